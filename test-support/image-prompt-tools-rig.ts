@@ -2,7 +2,7 @@
 // real prompt actions beside them, the root's creators and a held task run:
 // what each call writes, shows, and records as undo points.
 import { createCanvasModelHarness } from './canvas-model-harness.js';
-import type { CanvasEdge, CanvasNode } from '../web/scripts/workspace/core/canvas-records.js';
+import type { CanvasEdge, CanvasNode, LooseCanvasNode } from '../web/scripts/workspace/core/canvas-records.js';
 import type { WorkflowNode } from '../web/scripts/workspace/prompt-workflows/internal-text-workflow-runner.js';
 import { createImagePromptToolFlows } from '../web/scripts/workspace/prompt-workflows/image-prompt-tools.js';
 import { createPromptToolActionFlows } from '../web/scripts/workspace/prompt-workflows/prompt-tool-actions.js';
@@ -10,7 +10,12 @@ import { createWorkflowPreparation } from '../web/scripts/workspace/prompt-workf
 import { createPromptToolRootFunctions } from '../web/scripts/main/wiring/prompt-agents-wiring.js';
 import { normalizeTextNodeHtml } from '../web/scripts/workspace/text/text-helpers.js';
 
-type Partial_ = Partial<WorkflowNode> & { id: string; type: string };
+type Partial_ = Partial<LooseCanvasNode> & {
+  id: string;
+  type: string;
+  textUserEditedAt?: string;
+  promptUserEditedAt?: string;
+};
 
 export function imagePromptToolsRig(partials: Partial_[], options: { projectOpen?: boolean } = {}) {
   const { factory } = createCanvasModelHarness();
@@ -38,26 +43,30 @@ export function imagePromptToolsRig(partials: Partial_[], options: { projectOpen
       markInternalTextWorkflowSourceFailed: () => undefined,
     },
     preparation: createWorkflowPreparation({
-      getNodeById,
-      getEdges: () => canvas.edges,
+      editor: {
+        getNode: getNodeById,
+        getEdges: () => canvas.edges,
+        markDirty: () => undefined,
+      },
       mediaImageIds: () => [],
       displayLabel: () => '节点',
       stripHtmlToPlainText: (html) => html,
-      markDirty: () => undefined,
       nowIso,
     }),
-    getNodeById,
+    editor: {
+      getNode: getNodeById,
+      redrawNode: () => undefined,
+      normalizeSelection: () => undefined,
+      refreshSelection: () => undefined,
+      setStatus: (message) => statuses.push(message),
+      markDirty: () => counts.dirty++,
+      queueAutosave: () => counts.autosave++,
+    },
     runSeedanceStoryPromptAction: () => undefined,
     activePromptText: (node) => node.prompt.trim(),
     normalizeTextNodeHtml,
     syncPromptEditors: () => undefined,
-    renderNodeById: () => undefined,
     renderNodeConfigPopover: () => undefined,
-    normalizeSelection: () => undefined,
-    refreshNodeSelectionUi: () => undefined,
-    setStatus: (message) => statuses.push(message),
-    markDirty: () => counts.dirty++,
-    queueAutosave: () => counts.autosave++,
     nowMs: () => (clock += 1000),
   });
   const selected: string[] = [];
@@ -75,7 +84,18 @@ export function imagePromptToolsRig(partials: Partial_[], options: { projectOpen
   flows = createImagePromptToolFlows({
     state,
     currentCanvas: () => (options.projectOpen === false ? null : canvas),
-    getNodeById,
+    editor: {
+      getNode: getNodeById,
+      beginStep: () => counts.undo++,
+      normalizeSelection: (primary) => selected.push(primary),
+      redraw: () => undefined,
+      redrawEdges: () => undefined,
+      refreshSelection: () => undefined,
+      redrawNode: () => undefined,
+      setStatus: (message) => statuses.push(message),
+      markDirty: () => counts.dirty++,
+      queueAutosave: () => counts.autosave++,
+    },
     createNode: (type, partial) => factory.createNode(type, partial),
     createEdge: (edge) => factory.createEdge(edge),
     imageGenerationContextForNode: (node) => ({ generation: node.generation, mode: 'text' }),
@@ -97,23 +117,14 @@ export function imagePromptToolsRig(partials: Partial_[], options: { projectOpen
     promptEditorMarkup: (node, editor) =>
       `<div data-prompt-editor="true" data-node-id="${node.id}" ${editor.dataAttrs} data-placeholder="${editor.placeholder}"></div>`,
     syncPromptEditors: () => counts.editorSync++,
-    rememberHistory: () => counts.undo++,
-    normalizeSelection: (primary) => selected.push(primary),
     appendNodeById: () => true,
-    renderWorkspace: () => undefined,
-    renderEdges: () => undefined,
     syncNodeHandleDecorations: () => undefined,
     renderCanvasEmptyHint: () => undefined,
     renderCanvasQuickMenu: () => undefined,
     renderFocus: () => undefined,
-    refreshNodeSelectionUi: () => undefined,
-    renderNodeById: () => undefined,
     renderNodeConfigPopover: () => undefined,
     icon: (name) => `<svg data-icon="${name}"></svg>`,
     escapeHtml: (value) => String(value),
-    setStatus: (message) => statuses.push(message),
-    markDirty: () => counts.dirty++,
-    queueAutosave: () => counts.autosave++,
     nowIso,
   });
   return {

@@ -2,14 +2,14 @@
 // style and lyrics buttons with their panels, the waveform strip and the time row.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { AudioNode } from '../core/canvas-records.js';
 import { formatMediaTime } from '../video-node/video-node-player.js';
 
 export const AUDIO_FALLBACK_TITLE = '音频作品';
 const DEFAULT_TITLES = new Set(['', 'Audio', 'Audio Node']);
 
 export type AudioCardNode = Pick<
-  CanvasNode,
+  AudioNode,
   'title' | 'audioTitleUserEdited' | 'resourceUrl' | 'src' | 'mediaDurationSeconds' | 'sunoMetadata'
 >;
 

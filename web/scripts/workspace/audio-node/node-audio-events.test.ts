@@ -3,14 +3,14 @@
 // the title edit, the panels, and what disposal does to playback.
 import { describe, expect, it } from 'vitest';
 import { escapeHtml } from '../../shared/formatting.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { AudioNode as StoredAudioNode, LooseCanvasNode } from '../core/canvas-records.js';
 import { buildAudioPlayerMarkup } from './audio-player-markup.js';
 import type { AudioWaveform } from './audio-waveform.js';
 import { createWorkspaceNodeAudioEventFlows, type NodeAudioEventState } from './node-audio-events.js';
 import { formatMediaTime } from '../video-node/video-node-player.js';
 
-type AudioNode = Pick<CanvasNode, 'id' | 'type' | 'title' | 'src' | 'audioTitleUserEdited'> &
-  Partial<Pick<CanvasNode, 'sunoMetadata' | 'resourceUrl'>>;
+type AudioNode = Pick<LooseCanvasNode, 'id' | 'type' | 'title' | 'src' | 'audioTitleUserEdited'> &
+  Partial<Pick<LooseCanvasNode, 'sunoMetadata' | 'resourceUrl'>>;
 
 function rig(answerStatus = 200) {
   const state: NodeAudioEventState = {
@@ -50,7 +50,7 @@ function rig(answerStatus = 200) {
     icon: (name) => `<i>${name}</i>`,
     setStatus: () => {},
     formatMediaTime,
-    getNodeById: (id) => (nodes.find((node) => node.id === id) as CanvasNode | undefined) ?? null,
+    getNodeById: (id) => (nodes.find((node) => node.id === id) as StoredAudioNode | undefined) ?? null,
     setInlineEditor: () => {},
     normalizeSelection: (_primary, ids) => selection.push(ids),
     armInlineEditorClickGuards: () => {},
@@ -114,7 +114,7 @@ describe('the waveform', () => {
 
   it('shows the metadata duration until the medium gives its own', () => {
     const r = rig();
-    const card = r.mount({ sunoMetadata: { durationSeconds: 185.7 } as CanvasNode['sunoMetadata'] });
+    const card = r.mount({ sunoMetadata: { durationSeconds: 185.7 } as StoredAudioNode['sunoMetadata'] });
     const duration = () => card.element.querySelector('[data-node-audio-duration]')!.textContent;
     expect(duration()).toBe('3:05');
     r.withDuration(card.audio, 61);
@@ -195,7 +195,9 @@ describe('the title', () => {
 describe('panels and disposal', () => {
   it('opens lyrics closing style, and keeps a wheel inside a panel', () => {
     const r = rig();
-    const { element } = r.mount({ sunoMetadata: { lyrics: '第一行', styleTags: 'pop' } as CanvasNode['sunoMetadata'] });
+    const { element } = r.mount({
+      sunoMetadata: { lyrics: '第一行', styleTags: 'pop' } as StoredAudioNode['sunoMetadata'],
+    });
     const card = element.querySelector('.node-audio-card')!;
     const click = (selector: string) => element.querySelector<HTMLElement>(selector)!.click();
     click('.node-audio-heading [data-node-audio-style-toggle]');

@@ -2,7 +2,7 @@
 // (decoded once per source), seeking by pointer and keys, the editable title, the style and lyrics
 // panels and the node toolbar; and its release when the card goes.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode, LooseCanvasNode } from '../core/canvas-records.js';
 import { AUDIO_FALLBACK_TITLE } from './audio-player-markup.js';
 import {
   createAudioWaveformDecoder,
@@ -58,7 +58,7 @@ export interface BindAudioOptions {
 }
 
 /** The node a card or player is bound for; its record is read by id when needed. */
-export type BoundNode = Pick<CanvasNode, 'id' | 'type'> & Partial<Pick<CanvasNode, 'resourceUrl' | 'src'>>;
+export type BoundNode = Pick<LooseCanvasNode, 'id' | 'type'> & Partial<Pick<LooseCanvasNode, 'resourceUrl' | 'src'>>;
 
 const DRAG_THRESHOLD = 4;
 const KEY_STEP_SECONDS = 1;
@@ -297,7 +297,7 @@ export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
       const current = deps.getNodeById(node.id);
       if (current) {
         current.title = value;
-        current.audioTitleUserEdited = true;
+        if (current.type === 'audio') current.audioTitleUserEdited = true;
       }
       const caption = element.querySelector('[data-node-title]');
       if (caption && caption !== title) caption.textContent = value;

@@ -188,9 +188,10 @@ export interface HiddenPromptChipRecord {
   hidden: boolean;
 }
 
-export type CanvasNode = {
+/** The fields every kind of node carries and generic code reads on any node. */
+export type CanvasNodeBase = {
   id: string;
-  type: string;
+  type: CanvasNodeType;
   title: string;
   x: number;
   y: number;
@@ -199,8 +200,7 @@ export type CanvasNode = {
   aspectRatio: string;
   prompt: string;
   promptMarkup: string;
-  text: string;
-  textHtml: string;
+  /** The role of a tool node ("seedance-story-prompt", "panorama-generation", …); "" for an ordinary node. */
   nodeKind: string;
   hiddenFromCanvas: boolean;
   seedanceSettings: JsonValue;
@@ -259,19 +259,8 @@ export type CanvasNode = {
   colorPaletteBoardTextNodeId: string;
   seedanceAssetReview: SeedanceAssetReview | null;
   seedanceV: SeedanceAssetReview | null;
-  textTheme: string;
   src: string;
-  videoMuted: boolean;
-  imageCrop: ImageCrop | null;
-  panoramaView: PanoramaView | null;
-  panoramaCapture: PanoramaCapture | null;
-  panoramaPromptContract?: string;
-  panoramaGeometryReferenceAssetUrl?: string;
-  panoramaGeometryReferenceUrl?: string;
-  panoramaResolvedScenePrompt?: string;
-  panoramaPromptAgentStatus?: string;
   generation: GenerationSettings | null;
-  imageEditRetry: JsonValue;
   options: JsonValue[];
   activeOptionIndex: number;
   resourceId: string;
@@ -285,15 +274,11 @@ export type CanvasNode = {
   resultHeight: number;
   resourceSize: number;
   mediaDurationSeconds: number;
-  audioTitleUserEdited: boolean;
-  sunoMetadata: SunoMetadata | null;
   resultTextStorage: ResultTextStorage | null;
   streamManifest: JsonValue;
   previewSmall: string;
   posterPreviewSmall: string;
   localPreviewSrc: string;
-  /** Chips kept in the prompt but drawn by no editor (the multi-angle view); absent when there are none. */
-  hiddenPromptChips?: HiddenPromptChipRecord[];
   localUploadToken: string;
   optionPreviewSmall: string[];
   disableThumbnail: boolean;
@@ -303,16 +288,77 @@ export type CanvasNode = {
   requestHistory?: StoredHistoryEntry[];
   activeRequestHistoryId: string;
   taskInfo: TaskInfo | null;
-  depthTask: JsonValue;
   sourceNodeId: string;
   sourceKind: string;
   updatedAt: string;
-  imageAdjustments?: JsonValue;
-  imageFilterPreset?: string;
-  imageAdjustmentUpdatedAt?: string;
   /** Not enumerable: never saved, copied or compared. */
   entranceAnimation?: { startedAt: number | null };
 };
+
+/** An image node's own fields. */
+export type ImageNodeFields = {
+  imageCrop: ImageCrop | null;
+  panoramaView: PanoramaView | null;
+  panoramaCapture: PanoramaCapture | null;
+  panoramaPromptContract?: string;
+  panoramaGeometryReferenceAssetUrl?: string;
+  panoramaGeometryReferenceUrl?: string;
+  panoramaResolvedScenePrompt?: string;
+  panoramaPromptAgentStatus?: string;
+  imageEditRetry: JsonValue;
+  /** Chips kept in the prompt but drawn by no editor (the multi-angle view); absent when there are none. */
+  hiddenPromptChips?: HiddenPromptChipRecord[];
+  imageAdjustments?: JsonValue;
+  imageFilterPreset?: string;
+  imageAdjustmentUpdatedAt?: string;
+};
+
+/** A video node's own fields. */
+export type VideoNodeFields = {
+  videoMuted: boolean;
+  depthTask: JsonValue;
+};
+
+/** An audio node's own fields. */
+export type AudioNodeFields = {
+  audioTitleUserEdited: boolean;
+  sunoMetadata: SunoMetadata | null;
+};
+
+/** A text node's own fields. */
+export type TextNodeFields = {
+  text: string;
+  textHtml: string;
+  textTheme: string;
+};
+
+export type ImageNode = CanvasNodeBase & ImageNodeFields & { type: 'image' };
+export type VideoNode = CanvasNodeBase & VideoNodeFields & { type: 'video' };
+export type AudioNode = CanvasNodeBase & AudioNodeFields & { type: 'audio' };
+export type TextNode = CanvasNodeBase & TextNodeFields & { type: 'text' };
+
+/** A canvas node, told apart by its `type`. */
+export type CanvasNode = ImageNode | VideoNode | AudioNode | TextNode;
+
+/** The node of one kind. */
+export type NodeOfType<T extends CanvasNodeType> = Extract<CanvasNode, { type: T }>;
+
+/** A field some kind of node carries. */
+export type CanvasNodeField = keyof ImageNode | keyof VideoNode | keyof AudioNode | keyof TextNode;
+
+/**
+ * What a load writes on a node of any kind: the stored form keeps every kind's fields on every node (only the image
+ * adjustments, chips and panorama extras are image-only), so a file reads the same whatever kind a node has.
+ */
+export type StoredCanvasNode = CanvasNodeBase &
+  Omit<ImageNodeFields, 'hiddenPromptChips' | 'imageAdjustments' | 'imageFilterPreset' | 'imageAdjustmentUpdatedAt'> &
+  Partial<ImageNodeFields> &
+  VideoNodeFields &
+  AudioNodeFields &
+  TextNodeFields;
+
+/** Any kind's fields under a plain text `type`: the view of records not yet told apart (drawn pack tiles, fixtures). */
+export type LooseCanvasNode = Omit<StoredCanvasNode, 'type'> & { type: string };
 
 export type CanvasEdge = { id: string; source: string; target: string; order: number };
 

@@ -3,7 +3,7 @@
 import type { AssetReviewRecord } from '../../../../backend/asset-review-record.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode, CanvasNodeBase } from '../core/canvas-records.js';
 import {
   nodeReviewMediaUrl,
   reviewBelongsToNode,
@@ -17,7 +17,7 @@ const RELOAD_RECHECK_MS = 5000;
 const RETRY_MS = 800;
 const MIN_RECHECK_MS = 1000;
 const CONNECTION_LOST = '本地服务连接中断，请稍后重试';
-const REVIEW_FIELDS = ['seedanceAssetReview', 'seedanceV'] as const;
+const REVIEW_FIELDS = ['seedanceAssetReview', 'seedanceV'] as const satisfies readonly (keyof CanvasNodeBase)[];
 type ReviewField = (typeof REVIEW_FIELDS)[number];
 
 export interface ReviewableNode {

@@ -11,7 +11,7 @@ import {
   hasMultiAnglePrompt,
 } from '../../models/multi-angle-prompt.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEdge, CanvasNode, RequestNodeSnapshot } from '../core/canvas-records.js';
+import type { CanvasEdge, CanvasNode, ImageNode, RequestNodeSnapshot, TextNode } from '../core/canvas-records.js';
 import { expandTextPromptTools, textPromptToolsInMarkup, imagePromptToolsInMarkup } from '../prompt/prompt-tools.js';
 import type { AudioReferenceSource, PromptReferenceSource, VideoReferenceSource } from '../prompt/prompt-references.js';
 import {
@@ -202,7 +202,7 @@ export function plainTextFromHtml(html: unknown, parser: HtmlParser | null = def
     .trim();
 }
 
-export function textNodePlainText(node: Pick<CanvasNode, 'text' | 'textHtml'>, parser?: HtmlParser | null): string {
+export function textNodePlainText(node: Pick<TextNode, 'text' | 'textHtml'>, parser?: HtmlParser | null): string {
   const fromHtml = trimmedText(node.textHtml) ? plainTextFromHtml(node.textHtml, parser) : '';
   return fromHtml || untrimmedText(node.text).replace(IMAGE_PLACEHOLDER, '').trim();
 }
@@ -261,7 +261,7 @@ export function snapshotNodeForRequestHistory(node: SnapshotNode | null | undefi
     mediaScaleSteps: finiteOr(node.mediaScaleSteps, 0),
     mediaBaseWidth: finiteOr(node.mediaBaseWidth, null),
     mediaBaseHeight: finiteOr(node.mediaBaseHeight, null),
-    imageCrop: node.imageCrop ? copyOf(node.imageCrop) : null,
+    imageCrop: node.type === 'image' && node.imageCrop ? copyOf(node.imageCrop) : null,
     src: untrimmedText(node.src),
     options: options.map(String),
     activeOptionIndex: finiteOr(node.activeOptionIndex, 0),
@@ -294,7 +294,8 @@ interface ImageInput {
   origin: string;
 }
 
-const isPanoramaNode = (node: SnapshotNode) => trimmedText(node.nodeKind) === PANORAMA_GENERATION_NODE_KIND;
+const isPanoramaNode = (node: SnapshotNode): node is SnapshotNode & ImageNode =>
+  node.type === 'image' && trimmedText(node.nodeKind) === PANORAMA_GENERATION_NODE_KIND;
 
 function textBlock(index: number, title: string, text: string): string {
   return `输入 ${index} · 文本 · ${title || '上游文本'}\n${text.trim()}`;
@@ -317,7 +318,7 @@ export function createExecutionSnapshotBuilder(deps: ExecutionSnapshotDeps) {
   function summarizeInputNode(node: SnapshotNode | null | undefined): InputNodeSummary | null {
     if (!node) return null;
     const head = { id: trimmedText(node.id), type: trimmedText(node.type), title: trimmedText(node.title) };
-    if (head.type === 'text') {
+    if (node.type === 'text') {
       return {
         ...head,
         text: textNodePlainText(node, deps.htmlParser),

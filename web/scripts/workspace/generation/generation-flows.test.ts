@@ -1,17 +1,18 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mediaAspectRatioFromSize } from '../../models/aspect-ratios.js';
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, CanvasNode, ImageNode, LooseCanvasNode } from '../core/canvas-records.js';
 import type { PromptReferenceSource, VideoReferenceSource } from '../prompt/prompt-references.js';
 import type { TaskSubmissionDescriptor } from '../tasks/task-submit-retry.js';
 import type { SnapshotNode } from './execution-snapshot.js';
 import { createWorkspaceGenerationFlows } from './generation-flows.js';
+import { asKind } from '../../../../test-support/node-kinds.js';
 import { buildPanoramaGenerationPrompt, PANORAMA_REFERENCE_ASSET_URL } from './panorama-contract.js';
 
 type Entry = Record<string, unknown> & { id: string };
 type RigNode = SnapshotNode & { requestHistory?: Entry[] };
 
-function imageNode(id: string, fields: Partial<CanvasNode> = {}): RigNode {
+function imageNode(id: string, fields: Partial<LooseCanvasNode> = {}): RigNode {
   return {
     id,
     type: 'image',
@@ -293,18 +294,14 @@ describe('generateForNodeIds', () => {
       resourceUrl: '/old.png',
       options: ['/a.png', '/old.png'],
       activeOptionIndex: 1,
-      imageCrop: crop as CanvasNode['imageCrop'],
+      imageCrop: crop as ImageNode['imageCrop'],
     });
     const { flows, descriptors, statuses, failures } = rig([node]);
     await flows.generateForNodeIds('n1');
     descriptors[0].onFailed?.(Object.assign(new Error('ToAPIs 积分不足'), { retryable: false }) as never);
-    expect([node.src, node.resourceUrl, node.options, node.activeOptionIndex, node.imageCrop]).toEqual([
-      '/old.png',
-      '/old.png',
-      ['/a.png', '/old.png'],
-      1,
-      crop,
-    ]);
+    expect([node.src, node.resourceUrl, node.options, node.activeOptionIndex, asKind(node, 'image').imageCrop]).toEqual(
+      ['/old.png', '/old.png', ['/a.png', '/old.png'], 1, crop],
+    );
     expect(node.taskInfo).toMatchObject({ status: 'failed', error: '模型服务 积分不足' });
     expect(entry(node)).toMatchObject({ status: 'failed', errorMessage: '模型服务 积分不足' });
     expect([statuses.at(-1), failures]).toEqual(['模型服务 积分不足', ['n1']]);
@@ -481,8 +478,8 @@ describe('validation and preparation', () => {
   it('gives a panorama node without its contract the contract and the grid before it is sent', async () => {
     const { flows, target } = panoramaRig(1, { panoramaPromptContract: '', panoramaGeometryReferenceAssetUrl: '' });
     expect(await flows.generateForNodeIds('t')).toEqual({ queuedNodeIds: ['t'], skipped: [] });
-    expect(target.panoramaPromptContract).toBe(buildPanoramaGenerationPrompt());
-    expect(target.panoramaGeometryReferenceAssetUrl).toBe(PANORAMA_REFERENCE_ASSET_URL);
+    expect(asKind(target, 'image').panoramaPromptContract).toBe(buildPanoramaGenerationPrompt());
+    expect(asKind(target, 'image').panoramaGeometryReferenceAssetUrl).toBe(PANORAMA_REFERENCE_ASSET_URL);
     expect(entry(target)?.resolvedPrompt).toBe(buildPanoramaGenerationPrompt());
   });
 
@@ -506,7 +503,7 @@ describe('validation and preparation', () => {
       {
         analyse: async (node) => {
           seen.push(node.taskInfo?.message ?? '');
-          node.panoramaResolvedScenePrompt = '黄昏的海岸';
+          asKind(node, 'image').panoramaResolvedScenePrompt = '黄昏的海岸';
           return '黄昏的海岸';
         },
       },
@@ -544,11 +541,11 @@ describe('validation and preparation', () => {
   });
 
   it('fingerprints are equal exactly when prompt, markup, settings and ratio are', () => {
-    const node = imageNode('t', { prompt: '灯塔', promptMarkup: '灯塔' });
+    const node = asKind(imageNode('t', { prompt: '灯塔', promptMarkup: '灯塔' }), 'image');
     const { flows } = rig([node]);
     const base = flows.generationSubmissionFingerprint(node, '灯塔');
     expect(flows.generationSubmissionFingerprint(structuredClone(node), ' 灯塔 ')).toBe(base);
-    const changes: Array<Partial<CanvasNode>> = [
+    const changes: Array<Partial<ImageNode>> = [
       { promptMarkup: '灯塔 夜' },
       { generation: { imageTextModelKey: 'other', aspectRatio: '1:1' } },
       { generation: { imageTextModelKey: 'gemini', aspectRatio: '16:9' } },

@@ -4,7 +4,7 @@ import { trimmedText, untrimmedText } from '../../../../backend/text.js';
 import type { GenerationSettings } from '../../models/generation-settings.js';
 import { hasMultiAnglePrompt, expandMultiAnglePrompt } from '../../models/multi-angle-prompt.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasNode, ImageCrop, TaskInfo } from '../core/canvas-records.js';
+import type { CanvasNode, ImageCrop, ImageNode, TaskInfo } from '../core/canvas-records.js';
 import { expandTextPromptTools, imagePromptToolsInMarkup, textPromptToolsInMarkup } from '../prompt/prompt-tools.js';
 import { ACTIVE_TASK_STATUSES } from '../tasks/task-records.js';
 import {
@@ -104,7 +104,8 @@ export interface GenerationPreparationDeps {
 }
 
 const nodeTypeOf = (node: { type?: unknown } | null | undefined) => trimmedText(node?.type);
-const isPanorama = (node: CanvasNode) => trimmedText(node.nodeKind) === PANORAMA_GENERATION_NODE_KIND;
+const isPanorama = (node: CanvasNode): node is ImageNode =>
+  node.type === 'image' && trimmedText(node.nodeKind) === PANORAMA_GENERATION_NODE_KIND;
 const isMediaType = (type: string) => type === 'image' || type === 'video';
 const copyOf = <T>(value: T): T => structuredClone(value);
 
@@ -338,7 +339,7 @@ export function createGenerationPreparation(deps: GenerationPreparationDeps) {
         previousOptionPreviewSmall: copyOf(Array.isArray(node.optionPreviewSmall) ? node.optionPreviewSmall : []),
         previousPreviewSmall: untrimmedText(node.previewSmall),
         previousActiveOptionIndex: Number.isFinite(node.activeOptionIndex) ? node.activeOptionIndex : 0,
-        previousImageCrop: type === 'image' && node.imageCrop ? copyOf(node.imageCrop) : null,
+        previousImageCrop: node.type === 'image' && node.imageCrop ? copyOf(node.imageCrop) : null,
       };
       const copy = nodeForNewGenerationSubmission(node);
       if (type === 'image' && isPanorama(node)) {
@@ -375,7 +376,7 @@ export function createGenerationPreparation(deps: GenerationPreparationDeps) {
           optionPreviewSmall: [],
           activeOptionIndex: 0,
         });
-        if (type === 'image') node.imageCrop = null;
+        if (node.type === 'image') node.imageCrop = null;
         deps.invalidateNodeMediaCaches?.(node, previousSrc);
         deps.markDirty();
         rerender(node);

@@ -2,7 +2,7 @@
 // ones included, the switch of an image node into a panorama node and back, and
 // the tool tables with their instructions as one published record.
 import { trimmedText, untrimmedText } from '../../../../backend/text.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode, ImageNode } from '../core/canvas-records.js';
 import {
   displayImagePromptTools,
   displayTextPromptTools,
@@ -45,7 +45,7 @@ export function expandImagePromptTools(markup: unknown = ''): string {
 
 type PanoramaSwitchNode = Pick<CanvasNode, 'type' | 'nodeKind' | 'aspectRatio' | 'generation'> &
   Pick<
-    Partial<CanvasNode>,
+    Partial<ImageNode>,
     | 'panoramaPromptContract'
     | 'panoramaGeometryReferenceAssetUrl'
     | 'panoramaGeometryReferenceUrl'

@@ -3,13 +3,17 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { objectUrlFor, revokeObjectUrl } from '../../shared/object-urls.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode, LooseCanvasNode } from '../core/canvas-records.js';
 import { fileBaseName, resourceDisplayUrl, type LocalResourceRecord } from './media-references.js';
+import type { MediaSizedNode } from './media-node-size.js';
 
 type Loose = Record<string, unknown>;
 
 /** A node a file lands on; a text file takes the upload token away. */
 export type FileNode = Omit<CanvasNode, 'localUploadToken'> & { localUploadToken?: string };
+
+/** A node whose kind the file changes in place: the flow writes the stored form, which carries every kind's fields. */
+type RetypedNode = Omit<LooseCanvasNode, 'localUploadToken'> & { localUploadToken?: string };
 
 export interface MediaSize {
   width: number;
@@ -55,8 +59,12 @@ export interface MediaFileFlowOptions {
   createEdge: (source: string, target: string, order?: number) => Loose;
   mediaAspectRatioFromSize: (width: unknown, height: unknown) => string;
   standardMediaNodeSize: (aspectRatio?: unknown) => MediaSize;
-  applyStandardMediaNodeSize: (node: FileNode, aspectRatio: unknown, options?: { preserveCenter?: boolean }) => void;
-  resizeNodeAroundCenter: (node: FileNode, width: number, height: number) => void;
+  applyStandardMediaNodeSize: (
+    node: MediaSizedNode,
+    aspectRatio: unknown,
+    options?: { preserveCenter?: boolean },
+  ) => void;
+  resizeNodeAroundCenter: (node: MediaSizedNode, width: number, height: number) => void;
   resolveNodePlacement: (
     node: Pick<CanvasNode, 'width' | 'height'>,
     options?: { x?: unknown; y?: unknown; centered?: boolean },
@@ -210,7 +218,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     return importedImageNodeSize(image.naturalWidth || image.width, image.naturalHeight || image.height);
   };
 
-  const applyUploadedNodeSize = (node: FileNode, type: string, size: MediaSize) => {
+  const applyUploadedNodeSize = (node: MediaSizedNode, type: string, size: MediaSize) => {
     if (type === 'audio') {
       node.aspectRatio = '1:1';
       options.resizeNodeAroundCenter(node, size.width, size.height);
@@ -304,7 +312,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
   };
 
   const applyFileToNode = async (nodeId: unknown, file: File | null | undefined): Promise<void> => {
-    const node = options.getNodeById(nodeId) as FileNode | null;
+    const node = options.getNodeById(nodeId) as RetypedNode | null;
     if (!node || !file) return;
     const type = options.nodeTypeFromFile(file);
     if (!type) {

@@ -2,17 +2,17 @@
 // image) grown by resize steps, its ratio label, and the handle drag that
 // changes the steps on the shared node resize drag.
 import type { StandardMediaNodeSize } from '../../models/aspect-ratios.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode, LooseCanvasNode } from '../core/canvas-records.js';
 import { createNodeResizeDrag, type NodeResizeDragOptions, type NodeResizeSession } from '../core/node-resize-drag.js';
 
 /** The node fields the size model reads and writes. */
 export type MediaSizedNode = Pick<
-  CanvasNode,
+  LooseCanvasNode,
   'type' | 'x' | 'y' | 'width' | 'height' | 'aspectRatio' | 'mediaScaleSteps' | 'mediaBaseWidth' | 'mediaBaseHeight'
 >;
 
 /** What the ratio label reads; the generation menus hand it their own node view. */
-export type MediaLabelNode = Partial<Pick<CanvasNode, 'type' | 'aspectRatio'>>;
+export type MediaLabelNode = Partial<Pick<LooseCanvasNode, 'type' | 'aspectRatio'>>;
 
 export interface MediaResizeBase {
   width: number;

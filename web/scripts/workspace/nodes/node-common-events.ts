@@ -2,12 +2,13 @@
 // or selects, the press that starts a drag, the context menu, the connection
 // handles, the upload chip and the title edited in place.
 
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { AudioNode, CanvasNode, LooseCanvasNode } from '../core/canvas-records.js';
 
 export type HandleSide = 'input' | 'output';
 
 /** The fields the title edit reads and writes. */
-export type EventNodeRecord = Pick<CanvasNode, 'id' | 'type' | 'title' | 'audioTitleUserEdited'>;
+export type EventNodeRecord = Pick<LooseCanvasNode, 'id' | 'type' | 'title'> &
+  Partial<Pick<AudioNode, 'audioTitleUserEdited'>>;
 
 export interface NodeCommonEventState {
   hoveredNodeId: string | null;

@@ -2,6 +2,7 @@
 // builds), the Alt-drag copy, the branch as a fresh attempt, and the
 // panorama node returned to its configuration.
 import { LOADING_TASK_STATUSES } from '../tasks/task-records.js';
+import type { CanvasNodeField } from '../core/canvas-records.js';
 import {
   canvasLists,
   isObject,
@@ -30,6 +31,9 @@ const REMOVED_MEDIA_FIELDS = [
   'coverImage',
   'coverImageUrl',
 ] as const;
+
+/** Tool names a copied payload may carry though the stored schema has no such field. */
+type UnstoredToolField = 'imagePromptOptimizePromptNodeId' | 'imagePromptOptimizeStatus' | 'panoramaPromptRequest';
 
 const PROMPT_TOOL_LINKS = [
   'characterTurnaroundImageNodeId',
@@ -61,7 +65,7 @@ const PROMPT_TOOL_LINKS = [
   'panoramaPromptAgentStatus',
   'panoramaResolvedScenePrompt',
   'panoramaPromptRequest',
-] as const;
+] as const satisfies readonly (CanvasNodeField | UnstoredToolField)[];
 
 function statusOf(value: unknown): string {
   return textOf(value).toLowerCase();

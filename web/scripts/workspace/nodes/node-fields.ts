@@ -3,14 +3,18 @@
 // entrance marker.
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
 import type {
+  AgentProvenance,
   CanvasNode,
+  CanvasNodeBase,
   HiddenPromptChipRecord,
   ImageCrop,
+  ImageNode,
   LooseRecord,
   PanoramaView,
   RequestNodeSnapshot,
   SeedanceAssetReview,
   StoredHistoryEntry,
+  SunoMetadata,
 } from '../core/canvas-records.js';
 import {
   cloneJson,
@@ -24,8 +28,18 @@ import {
   textList,
 } from '../core/record-fields.js';
 
-const REVIEW_KEYS = ['status', 'targetVideoNodeId', 'errorMessage'] as const;
-export const PROVENANCE_KEYS = ['conversationId', 'skillId', 'confirmationMessageId', 'workId', 'workStepId'] as const;
+const REVIEW_KEYS = [
+  'status',
+  'targetVideoNodeId',
+  'errorMessage',
+] as const satisfies readonly (keyof SeedanceAssetReview)[];
+export const PROVENANCE_KEYS = [
+  'conversationId',
+  'skillId',
+  'confirmationMessageId',
+  'workId',
+  'workStepId',
+] as const satisfies readonly (keyof AgentProvenance)[];
 export const SUNO_TEXT_KEYS = [
   'providerTaskId',
   'audioId',
@@ -34,7 +48,7 @@ export const SUNO_TEXT_KEYS = [
   'resultMetadataRefreshedAt',
   'lyrics',
   'styleTags',
-] as const;
+] as const satisfies readonly (keyof SunoMetadata)[];
 
 // Tool and link fields stored as plain text, in the order the schema lists them.
 export const LINK_FIELDS_A = [
@@ -44,7 +58,7 @@ export const LINK_FIELDS_A = [
   'seedanceStoryTaskNodeId',
   'seedanceStoryRunId',
   'generationUpdatedAt',
-] as const;
+] as const satisfies readonly (keyof CanvasNodeBase)[];
 export const TOOL_FIELDS = [
   'characterTurnaroundImageNodeId',
   'characterTurnaroundPromptNodeId',
@@ -75,7 +89,7 @@ export const TOOL_FIELDS = [
   'promptTranslationEn',
   'promptTranslationDisplayLanguage',
   'promptTranslationEditedLanguage',
-] as const;
+] as const satisfies readonly (keyof CanvasNodeBase)[];
 export const TOOL_FIELDS_B = [
   'imagePromptAnalysisRequest',
   'imagePromptAnalysisPromptNodeId',
@@ -86,7 +100,7 @@ export const TOOL_FIELDS_B = [
   'colorPaletteBoardRequest',
   'colorPaletteBoardPromptNodeId',
   'colorPaletteBoardTextNodeId',
-] as const;
+] as const satisfies readonly (keyof CanvasNodeBase)[];
 
 /** A panorama node's stored contract, grid and scene analysis (optional on other nodes). */
 export const PANORAMA_FIELDS = [
@@ -95,7 +109,7 @@ export const PANORAMA_FIELDS = [
   'panoramaGeometryReferenceUrl',
   'panoramaPromptAgentStatus',
   'panoramaResolvedScenePrompt',
-] as const;
+] as const satisfies readonly (keyof ImageNode)[];
 
 function range(value: unknown, min: number, max: number, fallback: number): number {
   const number = Number(value);

@@ -1,8 +1,8 @@
 // Per-node facts of the canvas: the title label, the incoming edge count and the empty body's two lines.
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, LooseCanvasNode } from '../core/canvas-records.js';
 
 /** What the label and the empty body read; an asset pack's card has no more. */
-export type PresentedNode = Pick<CanvasNode, 'id' | 'type'> & Partial<Pick<CanvasNode, 'title'>>;
+export type PresentedNode = Pick<LooseCanvasNode, 'id' | 'type'> & Partial<Pick<LooseCanvasNode, 'title'>>;
 
 export interface NodeUiPreset {
   title: string;

@@ -5,13 +5,13 @@ import { LOADING_TASK_STATUSES } from '../tasks/task-records.js';
 import { recordText } from '../../../../backend/text.js';
 import { finite } from '../core/canvas-grid.js';
 import { isAssetPackElementNode } from '../asset-packs/asset-pack-element.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNodeField, LooseCanvasNode } from '../core/canvas-records.js';
 
 type Descriptor = { [field: string]: unknown } | null | undefined;
 
 /** A canvas node or an asset pack node as the renderer reads it. */
-export type RenderNode = Pick<CanvasNode, 'id' | 'type' | 'x' | 'y' | 'width' | 'height'> &
-  Partial<Pick<CanvasNode, 'hiddenFromCanvas'>> & { [field: string]: unknown };
+export type RenderNode = Pick<LooseCanvasNode, 'id' | 'type' | 'x' | 'y' | 'width' | 'height'> &
+  Partial<Pick<LooseCanvasNode, 'hiddenFromCanvas'>> & { [field: string]: unknown };
 
 export interface RenderState {
   selectedNodeId: string | null;
@@ -66,6 +66,10 @@ export interface NodeReplacementOptions {
 export const NODE_ENTRANCE_MS = 280;
 const DELETE_FADE_MS = 140;
 const TOOLBAR_EXIT_MS = 180;
+
+/** What a drawn record carries beside node fields: a pack tile's look, legacy poster and status names, an upload. */
+type RenderOnlyField =
+  'status' | 'taskStatus' | 'error' | 'posterUrl' | 'poster' | 'assetPackColor' | 'assetPackPreviewItems' | 'upload';
 
 /** The fields whose change rebuilds an element; position is not among them. */
 export const RENDER_SIGNATURE_FIELDS = Object.freeze([
@@ -140,7 +144,7 @@ export const RENDER_SIGNATURE_FIELDS = Object.freeze([
   'styleImagePromptRequest',
   'styleImagePromptPromptNodeId',
   'styleImagePromptTextNodeId',
-]);
+] as const satisfies readonly (CanvasNodeField | RenderOnlyField)[]);
 
 /** The renderer's own loading test, narrower than the task status vocabulary. */
 export function nodeIsRenderLoading(node: RenderNode | null | undefined): boolean {

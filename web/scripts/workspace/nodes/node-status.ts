@@ -1,13 +1,13 @@
 // Where a node's generation stands: running, loading, failed, retryable, its badge texts and the upload state.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasNode, StoredHistoryEntry, TaskInfo } from '../core/canvas-records.js';
+import type { LooseCanvasNode, StoredHistoryEntry, TaskInfo } from '../core/canvas-records.js';
 import { ACTIVE_TASK_STATUSES } from '../tasks/task-records.js';
 
 /** The fields the status rules read; an asset pack's card has only its id and type. */
-export type StatusNode = Pick<CanvasNode, 'id' | 'type'> &
+export type StatusNode = Pick<LooseCanvasNode, 'id' | 'type'> &
   Partial<
     Pick<
-      CanvasNode,
+      LooseCanvasNode,
       | 'taskInfo'
       | 'requestHistory'
       | 'activeRequestHistoryId'

@@ -3,9 +3,9 @@
 import type { GenerationSettings } from '../../models/generation-settings.js';
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
 import type {
-  CanvasNode,
   JsonRecord,
   JsonValue,
+  LooseCanvasNode,
   LooseRecord,
   RequestHistoryEntry,
   RequestNodeSnapshot,
@@ -140,7 +140,7 @@ export interface HistoryMediaPreview {
   posterUrl?: string;
 }
 
-type HistoryNode = Partial<CanvasNode> & { [field: string]: unknown };
+type HistoryNode = Partial<LooseCanvasNode> & { [field: string]: unknown };
 
 export interface RequestHistoryHelperOptions {
   randomId: (prefix: string) => string;

@@ -2,9 +2,10 @@
 // what it must never do: change its input or keep a given size on a ratio node.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness, FIXED_NOW } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { LooseCanvasNode } from '../core/canvas-records.js';
+import { asKind } from '../../../../test-support/node-kinds.js';
 
-type Row = [string, { nodes?: unknown[] }, string, Record<string, unknown>, Partial<CanvasNode>];
+type Row = [string, { nodes?: unknown[] }, string, Record<string, unknown>, Partial<LooseCanvasNode>];
 
 const rows: Row[] = [
   [
@@ -264,7 +265,7 @@ describe('hidden prompt chips', () => {
       }),
     ) as unknown;
     const loaded = ensureProject(saved);
-    expect(loaded.canvas.nodes.map((node) => node.hiddenPromptChips)).toEqual([[chip], undefined]);
+    expect(loaded.canvas.nodes.map((node) => asKind(node, 'image').hiddenPromptChips)).toEqual([[chip], undefined]);
   });
 });
 

@@ -8,11 +8,14 @@ import type {
   CanvasBoard,
   CanvasEdge,
   CanvasNode,
+  CanvasNodeType,
   CanvasTemplate,
+  NodeOfType,
   JsonRecord,
   LooseRecord,
   ProjectCanvas,
   PromptAsset,
+  StoredCanvasNode,
 } from '../core/canvas-records.js';
 import type { MediaSizedNode } from '../media/media-node-size.js';
 import {
@@ -209,10 +212,13 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
   };
 
   // A panorama node's contract, grid and scene analysis ride along only where given.
-  const panoramaFields = (partial: LooseRecord): Partial<CanvasNode> =>
+  const panoramaFields = (partial: LooseRecord): Partial<StoredCanvasNode> =>
     Object.fromEntries(PANORAMA_FIELDS.flatMap((key) => (text(partial[key]) ? [[key, text(partial[key])]] : [])));
 
-  const createNode = (typeValue: unknown, partialValue: unknown = {}): CanvasNode => {
+  /** A node of the given kind; a stored type outside the kinds reads with the text defaults. */
+  function createNode<T extends CanvasNodeType>(type: T, partial?: unknown): NodeOfType<T>;
+  function createNode(type: unknown, partial?: unknown): CanvasNode;
+  function createNode(typeValue: unknown, partialValue: unknown = {}): CanvasNode {
     const partial: LooseRecord = isRecord(partialValue) ? partialValue : {};
     const type = text(typeValue);
     const defaults = nodeDefaults(type, partial.aspectRatio);
@@ -248,9 +254,10 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
     const isMediaNode = options.isStandardMediaNodeType(type);
     const baseNumber = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
-    const node: CanvasNode = {
+    const node: StoredCanvasNode = {
       id: text(partial.id) || options.randomId('node'),
-      type,
+      // Another stored type is kept as it came; it reads with the text defaults.
+      type: type as CanvasNodeType,
       title: titleFor(partial, defaults),
       x: box.x,
       y: box.y,
@@ -294,7 +301,7 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
       ...panoramaFields(partial),
       generation: generationFor(type, partial, box.aspectRatio),
       imageEditRetry: copyObject(partial.imageEditRetry),
-      options: cloneJson(options_) as CanvasNode['options'],
+      options: cloneJson(options_) as StoredCanvasNode['options'],
       activeOptionIndex: options.clamp(givenNumber(partial.activeOptionIndex, 0), 0, Math.max(0, options_.length - 1)),
       resourceId: text(partial.resourceId),
       resourceUrl: text(partial.resourceUrl) || src,
@@ -365,7 +372,7 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
     if (isMediaNode && node.mediaScaleSteps !== 0) options.applyMediaResizeSteps(node, node.mediaScaleSteps);
     if (!partial.id) markEntrance(node);
     return node;
-  };
+  }
 
   const createEdge = (value: unknown, index = 0): CanvasEdge => {
     const edge: LooseRecord = isRecord(value) ? value : {};

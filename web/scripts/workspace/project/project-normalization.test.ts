@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness, FIXED_NOW } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasNode, CanvasProject } from '../core/canvas-records.js';
+import { asKind } from '../../../../test-support/node-kinds.js';
 
 const minutesAgo = (minutes: number) => new Date(FIXED_NOW.getTime() - minutes * 60_000).toISOString();
 
@@ -246,7 +247,7 @@ describe('load cleaning', () => {
         { id: 'u', type: 'text', text: 'plain', textHtml: '<script>only</script>' },
       ],
     });
-    const [text, fallback] = loaded.canvas.nodes;
+    const [text, fallback] = loaded.canvas.nodes.map((node) => asKind(node, 'text'));
     expect(text.textHtml).toBe('<p>ok</p>');
     expect(text.requestHistory?.[0]).toMatchObject({
       resultTextHtml: '<b>hi</b>',

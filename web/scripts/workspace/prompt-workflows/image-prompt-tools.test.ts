@@ -84,6 +84,7 @@ describe('optimise', () => {
       width: 320,
       height: 250,
     });
+    if (task.type !== 'text') throw new Error('the working node is a text node');
     expect(task.textHtml).toContain('正在增强 Mid/Niji 英文提示词。');
     expect(task.midNijiPromptEnhanceRequest.split('\n')).toContain('Aspect ratio context: 1:1');
     expect(task.imagePromptOptimizeRequest).toBe(task.midNijiPromptEnhanceRequest);

@@ -7,6 +7,7 @@ import { createCanvasModelHarness } from '../../../../test-support/canvas-model-
 import { multiAnglePromptToken } from '../../models/multi-angle-prompt.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 import { createPromptMarkupSyncFlows } from './prompt-markup-sync.js';
+import { asKind } from '../../../../test-support/node-kinds.js';
 
 const TOKEN = multiAnglePromptToken({ yaw: 45, pitch: 0, hfov: 60 });
 const LOCK_TITLE = '由 /多角度编辑 锁定；删除提示词标签后可调整';
@@ -68,7 +69,7 @@ describe('markup update', () => {
     }
     expect(other.some((control) => control.disabled)).toBe(false);
     expect(document.querySelector<HTMLButtonElement>('[data-other]')!.disabled).toBe(false);
-    expect(nodes[0].hiddenPromptChips).toHaveLength(1);
+    expect(asKind(nodes[0], 'image').hiddenPromptChips).toHaveLength(1);
     expect(calls).toEqual(['set img {}', 'render img', 'edges', 'dirty', 'autosave']);
 
     calls = [];
@@ -77,7 +78,7 @@ describe('markup update', () => {
       expect(control.disabled || control.classList.contains('is-locked')).toBe(false);
       expect([control.hasAttribute('aria-disabled'), control.hasAttribute('title')]).toEqual([false, false]);
     }
-    expect(nodes[0].hiddenPromptChips ?? []).toEqual([]);
+    expect(asKind(nodes[0], 'image').hiddenPromptChips ?? []).toEqual([]);
     expect(calls).toEqual(['set img {}', 'render img', 'edges', 'dirty', 'autosave']);
   });
 

@@ -3,7 +3,7 @@
 // failure paths and the panorama scene analysis.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, CanvasNode, LooseCanvasNode } from '../core/canvas-records.js';
 import { PORTRAIT_FINAL_IMAGE_PROMPT_CONSTRAINT } from '../prompt-agents/character-turnaround-prompt.js';
 import {
   EMPTY_TEXT_RESULT_CODE,
@@ -12,6 +12,7 @@ import {
 } from './internal-text-workflow-runner.js';
 import { createPromptToolActionFlows } from './prompt-tool-actions.js';
 import { createWorkflowPreparation } from './workflow-preparation.js';
+import { asKind } from '../../../../test-support/node-kinds.js';
 
 const START = Date.parse('2026-05-01T12:00:00.000Z');
 
@@ -25,7 +26,7 @@ interface RunCall {
 type Answer = string | Error | ((call: RunCall) => string | Promise<string>);
 
 function rig(
-  partials: Array<Partial<WorkflowNode> & { id: string; type: string }>,
+  partials: Array<Partial<LooseCanvasNode> & { id: string; type: string; promptUserEditedAt?: string }>,
   edgeList: Array<[string, string]> = [],
   answer: Answer = '结果',
 ) {
@@ -159,7 +160,7 @@ describe('actions with an image reference', () => {
     await flows.runImagePromptAnalysisAction('t');
     expect(calls[0]).toMatchObject({ step: 'image-prompt-analysis', options: { includeReferenceMedia: true } });
     expect(calls[0].prompt).toContain('@图片1：img');
-    expect(nodes.get('out')!.text).toBe('旧');
+    expect(asKind(nodes.get('out'), 'text').text).toBe('旧');
     expect(nodes.get('t')!.prompt).toBe('');
     expect(statuses).toEqual([['图片解析已生成', false]]);
   });
@@ -455,7 +456,7 @@ describe('enhancement, optimisation and translation', () => {
 });
 
 describe('panorama scene analysis', () => {
-  const panorama = (refs: Array<Partial<WorkflowNode> & { id: string; type: string }>, answer: Answer) =>
+  const panorama = (refs: Array<Partial<LooseCanvasNode> & { id: string; type: string }>, answer: Answer) =>
     rig(
       [
         {

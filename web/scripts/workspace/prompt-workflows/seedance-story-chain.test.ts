@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { trimmedText } from '../../../../backend/text.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, CanvasNode, LooseCanvasNode } from '../core/canvas-records.js';
 import type { GenerationSubmission } from '../generation/local-task-client.js';
 import {
   buildSeedanceReferenceAnalysisRequest,
@@ -15,11 +15,12 @@ import { createPromptReferenceHelpers } from '../prompt/prompt-references.js';
 import { createInternalTextWorkflowFlows, type WorkflowNode } from './internal-text-workflow-runner.js';
 import { createSeedanceStoryFlows } from './seedance-story-chain.js';
 import { createWorkflowPreparation } from './workflow-preparation.js';
+import { asKind } from '../../../../test-support/node-kinds.js';
 
 const NOW = '2026-05-01T12:30:00.000Z';
 
 interface RigOptions {
-  nodes: Array<Partial<CanvasNode> & { id: string; type: string }>;
+  nodes: Array<Partial<LooseCanvasNode> & { id: string; type: string }>;
   edges?: Array<[string, string, number]>;
   /** The route's answer to the final compile; a thrown error stands for an error answer. */
   finalAnswer?: () => unknown;
@@ -176,7 +177,7 @@ describe('run nodes', () => {
     });
     for (const created of [taskNode, resultNode]) {
       expect([created.x, created.y, created.width, created.height, created.prompt]).toEqual([596, 200, 400, 300, '']);
-      expect(created.text).toBe('正在分析剧情和参考素材，并生成最终 Seedance 提示词。');
+      expect(asKind(created, 'text').text).toBe('正在分析剧情和参考素材，并生成最终 Seedance 提示词。');
     }
     expect(canvas.edges.map((edge) => [edge.source, edge.target, edge.order])).toEqual([
       ['story', resultNode.id, 0],
@@ -244,7 +245,7 @@ describe('the chain', () => {
     expect(canvas.nodes).not.toBe(before);
     const result = canvas.nodes.find((node) => node.title === 'Seedance 提示词 1')!;
     const task = canvas.nodes.find((node) => node.hiddenFromCanvas)!;
-    expect(result.text).toBe('final 的回答');
+    expect(asKind(result, 'text').text).toBe('final 的回答');
     expect(task.taskInfo).toMatchObject({ taskId: 'task_3' });
     expect(getNodeById(task.id)).toBe(task);
   });
@@ -266,7 +267,7 @@ describe('the chain', () => {
     const task = canvas.nodes.find((node) => node.hiddenFromCanvas)!;
     const result = canvas.nodes.find((node) => node.title === 'Seedance 提示词 1')!;
     expect(submissions).toHaveLength(2);
-    expect(result.text).toBe('Seedance 提示词生成失败');
+    expect(asKind(result, 'text').text).toBe('Seedance 提示词生成失败');
     expect(result.taskInfo).toMatchObject({ status: 'failed', error: message });
     expect(task.taskInfo).toMatchObject({ status: 'failed', error: message });
     expect(statuses.at(-1)).toBe(message);

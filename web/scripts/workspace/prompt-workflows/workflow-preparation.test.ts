@@ -2,12 +2,12 @@
 // stores before its run.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, LooseCanvasNode } from '../core/canvas-records.js';
 import { buildImagePromptAnalysisRequest } from '../prompt-agents/image-prompt-analysis-builder.js';
 import { buildSeedancePromptRequest } from '../prompt-agents/seedance-prompt-requests.js';
 import { createWorkflowPreparation } from './workflow-preparation.js';
 
-function rig(partials: Array<Partial<CanvasNode> & { type: string }>, edges: Array<Partial<CanvasEdge>> = []) {
+function rig(partials: Array<Partial<LooseCanvasNode> & { type: string }>, edges: Array<Partial<CanvasEdge>> = []) {
   const { factory } = createCanvasModelHarness();
   const nodes = new Map(partials.map((partial) => [partial.id!, factory.createNode(partial.type, partial)]));
   let dirty = 0;

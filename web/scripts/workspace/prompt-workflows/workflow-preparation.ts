@@ -2,7 +2,7 @@
 // run, and the reference summary every prompt tool takes from a node's
 // incoming image and text nodes.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, CanvasNode, TextNode } from '../core/canvas-records.js';
 import { internalTextWorkflowToolForNodeKind } from '../tasks/internal-text-workflow-tools.js';
 import type { PromptReference } from '../prompt-agents/builder-references.js';
 import { buildLegacyShortcutPrompt } from '../prompt-agents/legacy-shortcut-prompts.js';
@@ -73,7 +73,7 @@ export function createWorkflowPreparation(deps: WorkflowPreparationDeps) {
     return seedanceReferenceSummary(nodeId).filter((entry) => entry.type !== 'image' || sent.has(entry.id));
   }
 
-  function requestFor(node: CanvasNode, references: ReferenceSummaryEntry[]): string {
+  function requestFor(node: TextNode, references: ReferenceSummaryEntry[]): string {
     const legacy = buildLegacyShortcutPrompt(node, references);
     if (legacy !== null) return legacy;
     switch (trimmedText(node.nodeKind)) {

@@ -4,7 +4,7 @@
 // writes on unchanged redraws; the auto layout and the bar actions.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasNode, LooseRecord } from '../core/canvas-records.js';
+import type { CanvasNode, CanvasNodeType, LooseRecord } from '../core/canvas-records.js';
 import { createWorkspaceSelectionActionEventFlows } from './selection-action-events.js';
 import { layoutPositions, selectionLayoutOrder } from './selection-layout.js';
 import { createWorkspaceSelectionOverlayRenderingFlows, type Bounds } from './selection-overlays.js';
@@ -15,18 +15,19 @@ const { factory } = createCanvasModelHarness();
 /** A node of the given type on exactly the given box: the factory's text node, retyped. */
 const node = (fields: {
   id: string;
-  type?: string;
+  type?: CanvasNodeType;
   x: number;
   y: number;
   width?: number;
   height?: number;
   src?: string;
-}) => ({
-  ...factory.createNode('text', fields),
-  type: fields.type ?? 'text',
-  src: fields.src ?? '',
-  resourceUrl: fields.src ?? '',
-});
+}): Node =>
+  ({
+    ...factory.createNode('text', fields),
+    type: fields.type ?? 'text',
+    src: fields.src ?? '',
+    resourceUrl: fields.src ?? '',
+  }) as Node;
 
 function bounds(nodes: ReadonlyArray<{ [field: string]: unknown }>): Bounds | null {
   if (!nodes.length) return null;

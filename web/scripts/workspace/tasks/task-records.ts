@@ -1,21 +1,18 @@
 // The task record as the local task routes hand it to the front end, and the
 // few readers every task module shares (trimmed ids, lower-case statuses, times).
+import type { TaskView } from '../../../../backend/task-contract.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { LooseCanvasNode } from '../core/canvas-records.js';
 
 /**
- * A `LocalTaskView` of the task routes, kept as the runtime sent it: every
- * field is read through a reader here or in the module that needs it, since
- * an answer from outside may carry any value under any name.
+ * A task of the task routes' answers (the contract's `TaskView`), kept as the
+ * runtime sent it: every field is read through a reader here or in the module
+ * that needs it, since an answer from outside may carry any value, and fields
+ * beyond the contract's stay on it as they came.
  */
-export interface LocalTaskView {
-  id?: unknown;
-  submissionId?: unknown;
-  status?: unknown;
-  [field: string]: unknown;
-}
+export type LocalTaskView = { [K in keyof TaskView]?: unknown } & { [field: string]: unknown };
 
 /** The statuses of a node's own request still loading: its submission and the gateway's run. */
 export const LOADING_TASK_STATUSES: ReadonlySet<string> = new Set([
@@ -67,8 +64,11 @@ export function sameId(left: unknown, right: unknown): boolean {
   return Boolean(a) && a === trimmedText(right);
 }
 
-/** A node of the open project as task sync reads and writes it: any canvas node field may be missing. */
-export type SyncNode = Partial<CanvasNode> & {
+/**
+ * A node of the open project as task sync reads and writes it, local or as the runtime sent it back: any kind's
+ * field may be there (the stored form carries them all) or missing.
+ */
+export type SyncNode = Partial<LooseCanvasNode> & {
   id: string;
   type: string;
   posterUrl?: string;

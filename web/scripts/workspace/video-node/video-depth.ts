@@ -2,7 +2,7 @@
 // its follower polling the local job once a second, cancellation and resumption after a reload.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEdge, CanvasNode, TaskInfo } from '../core/canvas-records.js';
+import type { CanvasEdge, LooseCanvasNode, TaskInfo, VideoNode } from '../core/canvas-records.js';
 import { localResourceIdFromNode } from '../background-removal/background-removal.js';
 
 const BASE = '/api/local-resources/video-depth';
@@ -28,7 +28,7 @@ export interface DepthTask {
 
 /** The node fields the flow reads and writes. */
 export type DepthNode = Pick<
-  CanvasNode,
+  LooseCanvasNode,
   | 'id'
   | 'type'
   | 'title'
@@ -46,8 +46,8 @@ export type DepthNode = Pick<
   | 'updatedAt'
   | 'generation'
   | 'hiddenFromCanvas'
-  | 'depthTask'
-> & { duration?: unknown; videoDuration?: unknown };
+> &
+  Partial<Pick<VideoNode, 'depthTask'>> & { duration?: unknown; videoDuration?: unknown };
 
 export interface DepthProject {
   id?: string;

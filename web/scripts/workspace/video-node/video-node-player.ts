@@ -262,7 +262,7 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
     video.muted = muted;
     video.defaultMuted = muted;
     const node = options.editor.getNode(nodeIdOf(nodeElement));
-    if (node) {
+    if (node?.type === 'video') {
       node.videoMuted = muted;
       // Saved like any other node change, so the switch survives a reload.
       options.editor.markDirty();
@@ -340,7 +340,7 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
     if (controls || seeking) {
       cancelReset(id);
       video.loop = false;
-      const muted = selected ? node?.videoMuted === true : true;
+      const muted = selected ? node?.type === 'video' && node.videoMuted === true : true;
       video.muted = muted;
       video.defaultMuted = muted;
       syncVideoControlUi(nodeElement);
@@ -442,7 +442,11 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
     if (active && !snapshot.paused) {
       const resume = () => {
         const node = options.editor.getNode(id);
-        const muted = selected ? (node ? node.videoMuted === true : snapshot.selected && snapshot.muted) : true;
+        const muted = selected
+          ? node
+            ? node.type === 'video' && node.videoMuted === true
+            : snapshot.selected && snapshot.muted
+          : true;
         video.muted = muted;
         video.defaultMuted = muted;
         video.volume = snapshot.volume;
