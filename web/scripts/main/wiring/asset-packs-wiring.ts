@@ -1,6 +1,6 @@
 // The asset pack commands with their motion registry, and the pack card that
 // the node element assembly builds for every pack node.
-import { filledSlot, fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { randomId } from '../../shared/utils.js';
@@ -37,7 +37,7 @@ export function wireAssetPacks(context: WiringContext): void {
       ensureCanvasIndex().syncNode(node as CanvasNodeRecord, options);
     },
     renderEdges: (options) => renderEdges(options),
-    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
+    getViewport: filledSlot(slots, 'viewportState').getViewport,
     screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
     rememberHistory: filledSlot(slots, 'projectState').rememberHistory,
     projectSnapshot: filledSlot(slots, 'projectState').projectSnapshot,

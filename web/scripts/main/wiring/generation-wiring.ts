@@ -1,7 +1,7 @@
 // The send path of the canvas: the generation flows over the prompt references,
 // the media uploads, the request history and the task client's submission flow;
 // the failed-task follow-up, the loading badge clock and the prompt tool tables.
-import { filledSlot, fillSlot, guarded } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import { mediaAspectRatioFromSize } from '../../models/aspect-ratios.js';
 import type { VideoReferenceGeneration } from '../../models/video-reference-modes.js';
 import { api } from '../../shared/api-client.js';
@@ -99,7 +99,7 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     pendingSubmissionByNodeId: (nodeId) => filledSlot(slots, 'taskSubmitRetry').pendingSubmissionByNodeId(nodeId),
     pendingSubmissionStatus: (entry) => filledSlot(slots, 'taskSubmitRetry').statusForPendingSubmission(entry),
     upsertTask: (task) => filledSlot(slots, 'taskCache').upsertTask(task),
-    startTaskRefreshLoop: guarded(slots, 'taskSync', (r) => r.startTaskRefreshLoop),
+    startTaskRefreshLoop: filledSlot(slots, 'taskSync').startTaskRefreshLoop,
     preparePanoramaGenerationPrompt: (node) =>
       filledSlot(slots, 'promptAgentActions').preparePanoramaGenerationPrompt(node),
     onSubmissionFailed: (failure) => slots.agentPanel?.recordGenerationSubmissionFailure?.(failure),
@@ -116,8 +116,8 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
       nodeCanRetryFailedTask: (node) => filledSlot(slots, 'nodeStatus').nodeCanRetryFailedTask(node),
       upsertNodeRequestHistory: (node, fields) => upsertHistory(node, fields),
       upsertTask: (task) => filledSlot(slots, 'taskCache').upsertTask(task),
-      syncCurrentProjectTaskStateFromTasks: guarded(slots, 'taskSync', (r) => r.syncCurrentProjectTaskStateFromTasks),
-      startTaskRefreshLoop: guarded(slots, 'taskSync', (r) => r.startTaskRefreshLoop),
+      syncCurrentProjectTaskStateFromTasks: filledSlot(slots, 'taskSync').syncCurrentProjectTaskStateFromTasks,
+      startTaskRefreshLoop: filledSlot(slots, 'taskSync').startTaskRefreshLoop,
       markDirty: filledSlot(slots, 'projectState').markDirty,
       queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
       renderNodeById: filledSlot(slots, 'nodeRendering').renderNodeById,

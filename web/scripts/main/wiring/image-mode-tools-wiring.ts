@@ -10,7 +10,7 @@ import { snapshotNodeForRequestHistory } from '../../workspace/generation/execut
 import type { GenerationSubmission, LocalTaskLookup } from '../../workspace/generation/local-task-client.js';
 import { createSequentialTitle } from '../../workspace/nodes/sequential-title.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
-import { filledSlot, fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 const INLINE = /^(data|blob):/i;
@@ -27,7 +27,7 @@ export function wireImageModeTools(context: WiringContext): void {
   const createNode = filledSlot(slots, 'projectFactory').createNode;
   const createEdge = filledSlot(slots, 'projectFactory').createEdge;
   const resolveNodePlacement = filledSlot(slots, 'nodePlacementHelpers').resolveNodePlacement;
-  const addGeneratedMediaToHistory = late(slots, 'videoNodeHelpers', (r) => r.addGeneratedMediaToHistory);
+  const addGeneratedMediaToHistory = filledSlot(slots, 'videoNodeHelpers').addGeneratedMediaToHistory;
   const renderNodeById = filledSlot(slots, 'nodeRendering').renderNodeById;
   const appendNodeById = filledSlot(slots, 'nodeRendering').appendNodeById;
   const screenDeltaToViewportDelta = filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta;
@@ -109,8 +109,8 @@ export function wireImageModeTools(context: WiringContext): void {
     renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
     animateViewportTo: (target: { x: number; y: number; zoom: number }, duration: number) =>
       filledSlot(slots, 'viewportState').animateViewportTo(target, duration),
-    cancelViewportAnimation: late(slots, 'viewportState', (r) => r.cancelViewportAnimation),
-    flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
+    cancelViewportAnimation: filledSlot(slots, 'viewportState').cancelViewportAnimation,
+    flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
     setStatus: (message: string) => filledSlot(slots, 'statusBanner').setStatus(message),
     addGeneratedMediaToHistory: (entry: {
       nodeId: string;
@@ -188,7 +188,7 @@ export function wireImageModeTools(context: WiringContext): void {
     documentRef: doc,
     windowRef: win,
     clock: () => win.performance.now(),
-    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
+    getViewport: filledSlot(slots, 'viewportState').getViewport,
     screenDeltaToViewportDelta: (delta) => screenDeltaToViewportDelta(delta.x, delta.y),
   });
   fillSlot(slots, 'imageEditing', { ...editing, cropRatioItems, cropRatioDefinition });

@@ -29,7 +29,7 @@ import { createWorkspaceVideoEditorFlows } from '../../workspace/video-editor/vi
 import { formatMediaTime } from '../../workspace/video-node/video-node-player.js';
 import { IMAGE_READ_SOURCE_KIND } from '../../models/asset-url-rules.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
-import { filledSlot, fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
 
 function loadInlineImage(doc: Document, source: string): Promise<HTMLImageElement | null> {
@@ -66,10 +66,10 @@ export function videoLightboxModelLabel(
 export function wireLightboxes(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
-  const nodeLabel = late(slots, 'nodePresenterHelpers', (r) => r.nodeLabel);
+  const nodeLabel = filledSlot(slots, 'nodePresenterHelpers').nodeLabel;
   const resolveImageNodeSource = filledSlot(slots, 'mediaSources').resolveImageNodeSource;
   const decodeImageSource = filledSlot(slots, 'mediaSources').decodeImageSource;
-  const renderNodeById = late(slots, 'nodeRendering', (r) => r.renderNodeById);
+  const renderNodeById = filledSlot(slots, 'nodeRendering').renderNodeById;
   const createCanvas = (width: number, height: number): HTMLCanvasElement => {
     const canvas = doc.createElement('canvas');
     canvas.width = width;
@@ -82,10 +82,10 @@ export function wireLightboxes(context: WiringContext): void {
   const adjustmentStyle = late(slots, 'adjustedImageExport', (r) => r.imageAdjustmentStyleAttribute);
   const nodeHasEffectiveImageCrop = late(slots, 'adjustedImageExport', (r) => r.nodeHasEffectiveImageCrop);
   const exportAdjustedImageNodeBlob = late(slots, 'adjustedImageExport', (r) => r.exportAdjustedImageNodeBlob);
-  const providerModelLabel = late(slots, 'generationConfigHelpers', (r) => r.providerModelLabel);
-  const audioModelOptions = late(slots, 'generationConfigHelpers', (r) => r.audioModelOptions);
+  const providerModelLabel = filledSlot(slots, 'generationConfigHelpers').providerModelLabel;
+  const audioModelOptions = filledSlot(slots, 'generationConfigHelpers').audioModelOptions;
   // Cycle: the prompt editor's references draw through the node rendering, which opens these lightboxes.
-  const visiblePrompt = guarded(slots, 'promptReferences', (r) => r.visiblePromptValueForNode);
+  const visiblePrompt = filledSlot(slots, 'promptReferences').visiblePromptValueForNode;
 
   const metadataFor = (modelLabelForKey: (key: string, node: MetadataNode) => string) => (node: CanvasNodeRecord) =>
     recordedNodeMediaMetadata(node, {
@@ -103,8 +103,8 @@ export function wireLightboxes(context: WiringContext): void {
     imageDownloadExtension,
     resolveStoredAssetDisplayUrl: (source) => resolveStoredAssetDisplayUrl(source),
     nodeLabel: (node) => nodeLabel(node),
-    imageNodeHasAdjustments: (node) => hasAdjustments(node.type === 'image' ? node : null),
-    imageAdjustmentStyleAttribute: (node) => adjustmentStyle(node.type === 'image' ? node : null),
+    imageNodeHasAdjustments: (node) => hasAdjustments(node),
+    imageAdjustmentStyleAttribute: (node) => adjustmentStyle(node),
     visiblePrompt: (node) => visiblePrompt(node),
     mediaMetadataForNode: metadataFor(
       imageLightboxModelLabel((type, mode, key) => providerModelLabel(type, mode, key)),
@@ -147,7 +147,7 @@ export function wireLightboxes(context: WiringContext): void {
     videoDownloadFileName: videoRenderer.videoDownloadFileName,
     nodeLabel: (node) => nodeLabel(node),
     nodeHasEffectiveImageCrop: (node) => nodeHasEffectiveImageCrop(node),
-    imageNodeHasAdjustments: (node) => hasAdjustments(node.type === 'image' ? node : null),
+    imageNodeHasAdjustments: (node) => hasAdjustments(node),
     exportAdjustedImageNodeBlob: (node, options) => exportAdjustedImageNodeBlob(node, options),
   });
   fillSlot(slots, 'mediaDownloads', downloads);
@@ -162,7 +162,7 @@ export function wireLightboxes(context: WiringContext): void {
   fillSlot(slots, 'imageLightboxEvent', quicklook);
 
   // Step 5.
-  const loadSharedResources = late(slots, 'projectShell', (r) => r.loadSharedResources);
+  const loadSharedResources = filledSlot(slots, 'projectShell').loadSharedResources;
   const bindNodeAudioEvents = late(slots, 'nodeAudioEvents', (r) => r.bindNodeAudioEvents);
   const disposeNodeAudioEvents = late(slots, 'nodeAudioEvents', (r) => r.disposeNodeAudioEvents);
   const lightboxFlows = createWorkspaceLightboxFlows<CanvasNodeRecord>({
@@ -215,7 +215,11 @@ export function wireLightboxes(context: WiringContext): void {
     documentRef: doc,
     icon,
     escapeHtml,
-    editor: filledSlot(slots, 'canvasEditor'),
+    getCurrentProject: () => filledSlot(slots, 'canvasAccessors').getCurrentProject(),
+    getNodeById: (nodeId) => getNodeById(nodeId),
+    markDirty: filledSlot(slots, 'projectState').markDirty,
+    queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
+    setStatus: (message) => filledSlot(slots, 'statusBanner').setStatus(message),
     createVideoClipNodeFromElement: (nodeId, player, clip) =>
       filledSlot(slots, 'videoNodeHelpers').createVideoClipNodeFromElement(nodeId, player, clip),
     focusCreatedNode: focusAgentCanvasNode,
@@ -228,10 +232,10 @@ export function wireLightboxes(context: WiringContext): void {
   const getCurrentProject = filledSlot(slots, 'canvasAccessors').getCurrentProject;
   const createNode = late(slots, 'projectFactory', (r) => r.createNode);
   const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
-  const resolveNodePlacement = late(slots, 'nodePlacementHelpers', (r) => r.resolveNodePlacement);
-  const uploadInlineSource = late(slots, 'resourceUpload', (r) => r.uploadInlineSource);
-  const invalidateNodeMediaCaches = late(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches);
-  const appendNodeById = late(slots, 'nodeRendering', (r) => r.appendNodeById);
+  const resolveNodePlacement = filledSlot(slots, 'nodePlacementHelpers').resolveNodePlacement;
+  const uploadInlineSource = filledSlot(slots, 'resourceUpload').uploadInlineSource;
+  const invalidateNodeMediaCaches = filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches;
+  const appendNodeById = filledSlot(slots, 'nodeRendering').appendNodeById;
   const editorProject = (): EditorProject<CanvasNodeRecord> | null => {
     const project = getCurrentProject();
     if (!project?.canvas) return null;
@@ -273,16 +277,16 @@ export function wireLightboxes(context: WiringContext): void {
     normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
     markDirty: filledSlot(slots, 'projectState').markDirty,
     appendNodeById: (nodeId) => appendNodeById(nodeId) === true,
-    renderCanvasEmptyHint: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasEmptyHint),
-    renderCanvasQuickMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
-    renderFocus: late(slots, 'renderAccessory', (r) => r.renderFocus),
-    refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
+    renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
+    renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
+    refreshNodeSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi,
+    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
     queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
     renderNodeById: (nodeId) => renderNodeById(nodeId),
     // The configuration popover binds later; until then it has nothing to hide or show.
-    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
-    syncBoardMemberships: late(slots, 'boardGrouping', (r) => r.syncBoardMemberships),
+    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+    syncBoardMemberships: filledSlot(slots, 'boardGrouping').syncBoardMemberships,
   });
   fillSlot(slots, 'imageAdjustment', flows);
 }

@@ -1,6 +1,6 @@
 // The page actions for the desktop shell, the start-up and the hub's retry
 // button, published on the window.
-import { filledSlot, fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import { createMainAppActions, publishMainAppActions } from '../main-app-actions.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -9,11 +9,11 @@ export function wirePageActions(context: WiringContext): void {
   const actions = createMainAppActions({
     state,
     elements,
-    refreshBootstrap: late(slots, 'projectLifecycle', (r) => r.refreshBootstrap),
-    cancelProjectOpening: guarded(slots, 'projectLifecycle', (r) => r.cancelProjectOpening),
+    refreshBootstrap: filledSlot(slots, 'projectLifecycle').refreshBootstrap,
+    cancelProjectOpening: filledSlot(slots, 'projectLifecycle').cancelProjectOpening,
     syncHubPageChrome: late(slots, 'hubPageChrome', (r) => r.syncHubPageChrome),
     renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
-    loadSharedResources: late(slots, 'projectShell', (r) => r.loadSharedResources),
+    loadSharedResources: filledSlot(slots, 'projectShell').loadSharedResources,
     setStatus: filledSlot(slots, 'statusBanner').setStatus,
   });
   fillSlot(slots, 'mainAppActions', actions);

@@ -2,18 +2,18 @@
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { createWorkspacePanoramaWorkbench } from '../../workspace/panorama/panorama-workbench.js';
-import { filledSlot, fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wirePanoramaWorkbench(context: WiringContext): void {
   const { state, slots, windowRef, documentRef } = context;
-  const addGeneratedMediaToHistory = late(slots, 'videoNodeHelpers', (r) => r.addGeneratedMediaToHistory);
-  const uploadSharedResource = late(slots, 'resourceUpload', (r) => r.uploadSharedResource);
+  const addGeneratedMediaToHistory = filledSlot(slots, 'videoNodeHelpers').addGeneratedMediaToHistory;
+  const uploadSharedResource = filledSlot(slots, 'resourceUpload').uploadSharedResource;
   const resolveImageNodeSource = filledSlot(slots, 'mediaSources').resolveImageNodeSource;
-  const createNode = late(slots, 'projectFactory', (r) => r.createNode);
-  const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
-  const createBoard = late(slots, 'projectFactory', (r) => r.createBoard);
-  const setSelectedBoard = late(slots, 'boardGrouping', (r) => r.setSelectedBoard);
+  const createNode = filledSlot(slots, 'projectFactory').createNode;
+  const createEdge = filledSlot(slots, 'projectFactory').createEdge;
+  const createBoard = filledSlot(slots, 'projectFactory').createBoard;
+  const setSelectedBoard = filledSlot(slots, 'boardGrouping').setSelectedBoard;
   const invalidateNodeMediaCaches = filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches;
 
   const workbench = createWorkspacePanoramaWorkbench({
@@ -28,7 +28,7 @@ export function wirePanoramaWorkbench(context: WiringContext): void {
     createEdge: (partial) => createEdge(partial),
     createBoard: (partial) => createBoard(partial),
     uploadSharedResource: (file, resourceType, options) => uploadSharedResource(file, resourceType, options),
-    syncBoardMemberships: late(slots, 'boardGrouping', (r) => r.syncBoardMemberships),
+    syncBoardMemberships: filledSlot(slots, 'boardGrouping').syncBoardMemberships,
     setSelectedBoard: (boardId) => setSelectedBoard(boardId),
     addGeneratedMediaToHistory: (entry) =>
       addGeneratedMediaToHistory({

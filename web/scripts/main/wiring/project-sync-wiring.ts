@@ -2,7 +2,7 @@
 // (task cache, billing, refresh loop, application to the open project), the
 // reload of the open project, and the page binding that runs the postponed
 // workspace changes once focus leaves a field.
-import { filledSlot, fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import { api } from '../../shared/api-client.js';
 import { createLocalTaskClient } from '../../workspace/generation/local-task-client.js';
 import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
@@ -30,8 +30,8 @@ export function wireProjectSync(context: WiringContext): void {
       resumeDepthTasks();
     },
     editor,
-    shouldDeferWorkspaceMutation: late(slots, 'deferredMutations', (r) => r.shouldDeferWorkspaceMutation),
-    queueDeferredProjectSync: late(slots, 'deferredMutations', (r) => r.queueDeferredProjectSync),
+    shouldDeferWorkspaceMutation: filledSlot(slots, 'deferredMutations').shouldDeferWorkspaceMutation,
+    queueDeferredProjectSync: filledSlot(slots, 'deferredMutations').queueDeferredProjectSync,
     projectHasLocalChanges: (project) => projectHasLocalChanges(project) === true,
     // What the page knows to be newer wins over the reloaded copy; the task sync below owns these steps.
     preserveLocalTaskStateInProject: (project) => tasks.preserveLocalTaskStateInProject(project),
@@ -46,7 +46,7 @@ export function wireProjectSync(context: WiringContext): void {
   const localTaskClient = createLocalTaskClient({ api: (path, init) => api(path, init) });
 
   // 8. The account shell and the request history are built later: both are found at each call.
-  const notifyBillingChanged = late(slots, 'accountShell', (r) => r.notifyBillingChanged);
+  const notifyBillingChanged = filledSlot(slots, 'accountShell').notifyBillingChanged;
   const upsertHistory = filledSlot(slots, 'requestHistoryHelpers').upsertNodeRequestHistory;
   const createNode = filledSlot(slots, 'projectFactory').createNode;
   const createEdge = filledSlot(slots, 'projectFactory').createEdge;
@@ -56,9 +56,9 @@ export function wireProjectSync(context: WiringContext): void {
     api: (path) => api(path),
     localTaskClient,
     editor,
-    shouldDeferWorkspaceMutation: late(slots, 'deferredMutations', (r) => r.shouldDeferWorkspaceMutation),
-    queueDeferredProjectSync: late(slots, 'deferredMutations', (r) => r.queueDeferredProjectSync),
-    queueDeferredWorkspaceRender: late(slots, 'deferredMutations', (r) => r.queueDeferredWorkspaceRender),
+    shouldDeferWorkspaceMutation: filledSlot(slots, 'deferredMutations').shouldDeferWorkspaceMutation,
+    queueDeferredProjectSync: filledSlot(slots, 'deferredMutations').queueDeferredProjectSync,
+    queueDeferredWorkspaceRender: filledSlot(slots, 'deferredMutations').queueDeferredWorkspaceRender,
     projectHasLocalChanges: (project) => projectHasLocalChanges(project) === true,
     syncCurrentProject: (flags) => sync.syncCurrentProject(flags),
     createNode: (type, partial) => createNode(type, partial),
@@ -75,8 +75,8 @@ export function wireProjectSync(context: WiringContext): void {
     // The asset library's renderers; without the left rail the history tab and popover stay idle.
     fileManagerHistoryGroups: () =>
       slots.historyPanel?.fileManagerHistoryGroups() ?? { image: [], video: [], audio: [] },
-    renderLeftRailPopover: guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover),
-    syncUserChrome: late(slots, 'accountDisplay', (r) => r.syncUserChrome),
+    renderLeftRailPopover: filledSlot(slots, 'leftRail').renderLeftRailPopover,
+    syncUserChrome: filledSlot(slots, 'accountDisplay').syncUserChrome,
     refreshWorkspaceCreditChrome: filledSlot(slots, 'chrome').refreshWorkspaceCreditChrome,
     onBillingChanged: (change) => notifyBillingChanged(change),
     isNodeAttached: (container) => doc.contains(container),

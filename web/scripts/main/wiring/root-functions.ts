@@ -1,7 +1,7 @@
-// The root's own small functions, there before any flow: the canvas
-// accessors, and the viewport, board, template, create-menu, point,
-// event-target and save forwarders that reach flows built later.
-import { filledSlot, fillSlot, guarded, late } from './slots.js';
+// The root's own small functions: the canvas accessors and the selection rule every flow reads, and,
+// once every flow is built, the viewport, board, template, create-menu, point, event-target and save
+// functions the page root hands on.
+import { filledSlot, fillSlot, guarded } from './slots.js';
 import { isPromptEditorElement } from '../../shared/context-paste.js';
 import { deepClone } from '../../shared/utils.js';
 import { createWorkspaceSelectionState } from '../../workspace/selection/selection-state.js';
@@ -11,8 +11,8 @@ import type { WiringContext } from './wiring-context.js';
 
 export const DEFAULT_VIEWPORT_ANIMATION_MS = 340;
 
-/** Each forwarder passes its arguments on; only the root's own defaults are added. */
-export function wireRootFunctions(context: WiringContext) {
+/** The canvas accessors and the selection rule, there before any flow. */
+export function wireCanvasAccessors(context: WiringContext): void {
   const { slots } = context;
   fillSlot(
     slots,
@@ -44,50 +44,55 @@ export function wireRootFunctions(context: WiringContext) {
   fillSlot(slots, 'promptEditorTargets', {
     isPromptEditorTextTarget: isPromptEditorElement,
   });
+}
+
+/** Each function passes its arguments on; only the root's own defaults are added. Runs after every flow is built. */
+export function wireRootFunctions(context: WiringContext) {
+  const { slots } = context;
 
   const boards = {
-    nextBoardTitle: late(slots, 'boardGrouping', (r) => r.nextBoardTitle),
-    boardContainsNode: late(slots, 'boardGrouping', (r) => r.boardContainsNode),
-    syncBoardMemberships: late(slots, 'boardGrouping', (r) => r.syncBoardMemberships),
-    setSelectedBoard: late(slots, 'boardGrouping', (r) => r.setSelectedBoard),
-    createBoardFromSelection: late(slots, 'boardGrouping', (r) => r.createBoardFromSelection),
-    expandedSelectionNodeIds: late(slots, 'boardGrouping', (r) => r.expandedSelectionNodeIds),
-    boardTemplateDefaultName: late(slots, 'boardTemplates', (r) => r.boardTemplateDefaultName),
-    createTemplateFromBoard: late(slots, 'boardTemplates', (r) => r.createTemplateFromBoard),
-    createTemplateFromSelection: late(slots, 'boardTemplates', (r) => r.createTemplateFromSelection),
-    cancelCreateMenuClose: late(slots, 'createMenuTiming', (r) => r.cancelCreateMenuClose),
-    scheduleCreateMenuClose: late(slots, 'createMenuTiming', (r) => r.scheduleCreateMenuClose),
-    applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
-    viewportLocalPoint: late(slots, 'geometryHelpers', (r) => r.viewportLocalPoint),
-    screenDeltaToViewportDelta: late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta),
-    boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
-    viewportCenterBoardPoint: late(slots, 'geometryHelpers', (r) => r.viewportCenterBoardPoint),
-    rectsIntersect: late(slots, 'geometryHelpers', (r) => r.rectsIntersect),
-    targetElement: late(slots, 'domTargetingHelpers', (r) => r.targetElement),
-    targetClosest: late(slots, 'domTargetingHelpers', (r) => r.targetClosest),
-    isEditableTarget: late(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
-    isBlankCanvasTarget: late(slots, 'domTargetingHelpers', (r) => r.isBlankCanvasTarget),
-    manualSave: late(slots, 'projectShell', (r) => r.manualSave),
-    invalidateSharedResourcesCache: late(slots, 'projectShell', (r) => r.invalidateSharedResourcesCache),
-    generateForSelectedNode: late(slots, 'generation', (r) => r.generateForSelectedNode),
-    generateForNodeIds: late(slots, 'generation', (r) => r.generateForNodeIds),
+    nextBoardTitle: filledSlot(slots, 'boardGrouping').nextBoardTitle,
+    boardContainsNode: filledSlot(slots, 'boardGrouping').boardContainsNode,
+    syncBoardMemberships: filledSlot(slots, 'boardGrouping').syncBoardMemberships,
+    setSelectedBoard: filledSlot(slots, 'boardGrouping').setSelectedBoard,
+    createBoardFromSelection: filledSlot(slots, 'boardGrouping').createBoardFromSelection,
+    expandedSelectionNodeIds: filledSlot(slots, 'boardGrouping').expandedSelectionNodeIds,
+    boardTemplateDefaultName: filledSlot(slots, 'boardTemplates').boardTemplateDefaultName,
+    createTemplateFromBoard: filledSlot(slots, 'boardTemplates').createTemplateFromBoard,
+    createTemplateFromSelection: filledSlot(slots, 'boardTemplates').createTemplateFromSelection,
+    cancelCreateMenuClose: filledSlot(slots, 'createMenuTiming').cancelCreateMenuClose,
+    scheduleCreateMenuClose: filledSlot(slots, 'createMenuTiming').scheduleCreateMenuClose,
+    applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
+    viewportLocalPoint: filledSlot(slots, 'geometryHelpers').viewportLocalPoint,
+    screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
+    boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
+    viewportCenterBoardPoint: filledSlot(slots, 'geometryHelpers').viewportCenterBoardPoint,
+    rectsIntersect: filledSlot(slots, 'geometryHelpers').rectsIntersect,
+    targetElement: filledSlot(slots, 'domTargetingHelpers').targetElement,
+    targetClosest: filledSlot(slots, 'domTargetingHelpers').targetClosest,
+    isEditableTarget: filledSlot(slots, 'domTargetingHelpers').isEditableTarget,
+    isBlankCanvasTarget: filledSlot(slots, 'domTargetingHelpers').isBlankCanvasTarget,
+    manualSave: filledSlot(slots, 'projectShell').manualSave,
+    invalidateSharedResourcesCache: filledSlot(slots, 'projectShell').invalidateSharedResourcesCache,
+    generateForSelectedNode: filledSlot(slots, 'generation').generateForSelectedNode,
+    generateForNodeIds: filledSlot(slots, 'generation').generateForNodeIds,
   };
 
-  const getViewport = late(slots, 'viewportState', (r) => r.getViewport);
-  const animateViewportTo = late(slots, 'viewportState', (r) => r.animateViewportTo);
-  const normalizedViewport = late(slots, 'viewportState', (r) => r.normalizedViewport);
+  const getViewport = filledSlot(slots, 'viewportState').getViewport;
+  const animateViewportTo = filledSlot(slots, 'viewportState').animateViewportTo;
+  const normalizedViewport = filledSlot(slots, 'viewportState').normalizedViewport;
   const viewport = {
     getViewport,
-    setViewport: late(slots, 'viewportState', (r) => r.setViewport),
-    cancelViewportAnimation: late(slots, 'viewportState', (r) => r.cancelViewportAnimation),
+    setViewport: filledSlot(slots, 'viewportState').setViewport,
+    cancelViewportAnimation: filledSlot(slots, 'viewportState').cancelViewportAnimation,
     animateViewportTo: (
       target: Parameters<typeof animateViewportTo>[0],
       duration = DEFAULT_VIEWPORT_ANIMATION_MS,
       done?: Parameters<typeof animateViewportTo>[2],
     ) => animateViewportTo(target, duration, done),
-    clampZoom: late(slots, 'viewportState', (r) => r.clampZoom),
-    viewportElementSize: late(slots, 'viewportState', (r) => r.viewportElementSize),
-    autoViewportForCurrentScene: late(slots, 'viewportState', (r) => r.autoViewportForCurrentScene),
+    clampZoom: filledSlot(slots, 'viewportState').clampZoom,
+    viewportElementSize: filledSlot(slots, 'viewportState').viewportElementSize,
+    autoViewportForCurrentScene: filledSlot(slots, 'viewportState').autoViewportForCurrentScene,
     normalizedViewport: (stored = getViewport(), options?: Parameters<typeof normalizedViewport>[1]) =>
       normalizedViewport(stored, options),
   };

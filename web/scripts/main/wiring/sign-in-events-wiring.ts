@@ -1,5 +1,5 @@
 // The sign-in form events, handed the sign-in operations bound later.
-import { fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import { createAuthEventFlows } from '../../account/auth-event-flows.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
@@ -8,18 +8,18 @@ export function wireSignInEvents(context: WiringContext): void {
   const authEvents = createAuthEventFlows({
     elements,
     formatUserFacingError,
-    submitAuthForm: late(slots, 'auth', (r) => r.submitAuthForm),
-    stepBackAuthFlow: late(slots, 'authUi', (r) => r.stepBackAuthFlow),
-    openRegisterAuthFlow: late(slots, 'authUi', (r) => r.openRegisterAuthFlow),
-    openResetAuthFlow: late(slots, 'authUi', (r) => r.openResetAuthFlow),
-    returnToLoginAuthFlow: late(slots, 'authUi', (r) => r.returnToLoginAuthFlow),
-    toggleRegisterAuthMode: late(slots, 'authUi', (r) => r.toggleRegisterAuthMode),
-    toggleResetAuthMode: late(slots, 'authUi', (r) => r.toggleResetAuthMode),
-    sendAuthVerificationCode: late(slots, 'auth', (r) => r.sendAuthVerificationCode),
-    togglePasswordVisibility: late(slots, 'auth', (r) => r.togglePasswordVisibility),
-    syncRememberedLoginFromForm: late(slots, 'auth', (r) => r.syncRememberedLoginFromForm),
-    openLegalDocument: late(slots, 'auth', (r) => r.openLegalDocument),
-    closeLegalDocument: late(slots, 'auth', (r) => r.closeLegalDocument),
+    submitAuthForm: filledSlot(slots, 'auth').submitAuthForm,
+    stepBackAuthFlow: filledSlot(slots, 'authUi').stepBackAuthFlow,
+    openRegisterAuthFlow: filledSlot(slots, 'authUi').openRegisterAuthFlow,
+    openResetAuthFlow: filledSlot(slots, 'authUi').openResetAuthFlow,
+    returnToLoginAuthFlow: filledSlot(slots, 'authUi').returnToLoginAuthFlow,
+    toggleRegisterAuthMode: filledSlot(slots, 'authUi').toggleRegisterAuthMode,
+    toggleResetAuthMode: filledSlot(slots, 'authUi').toggleResetAuthMode,
+    sendAuthVerificationCode: filledSlot(slots, 'auth').sendAuthVerificationCode,
+    togglePasswordVisibility: filledSlot(slots, 'auth').togglePasswordVisibility,
+    syncRememberedLoginFromForm: filledSlot(slots, 'auth').syncRememberedLoginFromForm,
+    openLegalDocument: filledSlot(slots, 'auth').openLegalDocument,
+    closeLegalDocument: filledSlot(slots, 'auth').closeLegalDocument,
   });
   fillSlot(slots, 'authFormEvents', authEvents);
 }

@@ -1,6 +1,6 @@
 // The storyboard split record and its root names; its tiles reach the media cache invalidation and the
 // project history through the media flows.
-import { filledSlot, fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import {
   mediaAspectRatioFromSize,
   normalizeMediaAspectRatio,
@@ -19,13 +19,13 @@ import type { WiringContext } from './wiring-context.js';
 export function wireStoryboard(context: WiringContext): void {
   const { state, slots, windowRef: win, documentRef: doc } = context;
   const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
-  const createNode = late(slots, 'projectFactory', (r) => r.createNode);
-  const createBoard = late(slots, 'projectFactory', (r) => r.createBoard);
-  const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
-  const addGeneratedMediaToHistory = late(slots, 'videoNodeHelpers', (r) => r.addGeneratedMediaToHistory);
+  const createNode = filledSlot(slots, 'projectFactory').createNode;
+  const createBoard = filledSlot(slots, 'projectFactory').createBoard;
+  const createEdge = filledSlot(slots, 'projectFactory').createEdge;
+  const addGeneratedMediaToHistory = filledSlot(slots, 'videoNodeHelpers').addGeneratedMediaToHistory;
   const invalidateNodeMediaCaches = filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches;
-  const uploadSharedResource = late(slots, 'resourceUpload', (r) => r.uploadSharedResource);
-  const setSelectedBoard = late(slots, 'boardGrouping', (r) => r.setSelectedBoard);
+  const uploadSharedResource = filledSlot(slots, 'resourceUpload').uploadSharedResource;
+  const setSelectedBoard = filledSlot(slots, 'boardGrouping').setSelectedBoard;
   const resolveImageNodeSource = filledSlot(slots, 'mediaSources').resolveImageNodeSource;
   const decodeImageSource = filledSlot(slots, 'mediaSources').decodeImageSource;
   const decodeImageNodeSource = filledSlot(slots, 'mediaSources').decodeImageNodeSource;
@@ -68,11 +68,11 @@ export function wireStoryboard(context: WiringContext): void {
       }),
     invalidateNodeMediaCaches: (node, previousSource) => invalidateNodeMediaCaches(node, previousSource),
     normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
-    syncBoardMemberships: late(slots, 'boardGrouping', (r) => r.syncBoardMemberships),
+    syncBoardMemberships: filledSlot(slots, 'boardGrouping').syncBoardMemberships,
     setSelectedBoard: (boardId, options) => setSelectedBoard(boardId, options),
-    appendNodeById: late(slots, 'nodeRendering', (r) => r.appendNodeById),
-    renderNodeById: late(slots, 'nodeRendering', (r) => r.renderNodeById),
-    refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    appendNodeById: filledSlot(slots, 'nodeRendering').appendNodeById,
+    renderNodeById: filledSlot(slots, 'nodeRendering').renderNodeById,
+    refreshNodeSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi,
     renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
     renderWorkspaceChrome: filledSlot(slots, 'chrome').renderWorkspaceChrome,
     setStatus: filledSlot(slots, 'statusBanner').setStatus,

@@ -2,6 +2,7 @@
 // strip and two trim handles, its own undo and redo, drafts kept in the project and an export as a clip node.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
+import type { CanvasEditor, EditorProject as CanvasProject } from '../core/canvas-editor.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 import {
   FPS,
@@ -59,11 +60,10 @@ export interface VideoEditorDeps {
   documentRef: Document;
   icon: (name: string) => string;
   escapeHtml: (value: string) => string;
-  getCurrentProject: () => EditorProject | null;
-  getNodeById: (nodeId: string) => EditorNode | null;
-  markDirty: () => void;
-  queueAutosave: () => void;
-  setStatus: (message: string) => void;
+  editor: Pick<
+    CanvasEditor<CanvasProject & EditorProject>,
+    'getProject' | 'getNode' | 'markDirty' | 'queueAutosave' | 'setStatus'
+  >;
   createVideoClipNodeFromElement: (
     nodeId: string,
     player: HTMLVideoElement,
@@ -222,7 +222,7 @@ export function createWorkspaceVideoEditorFlows(deps: VideoEditorDeps) {
     video.addEventListener('loadedmetadata', () => {
       const current = session();
       if (!current || current.sourceDurationFrames !== 0 || player() !== video) return;
-      const node = deps.getNodeById(current.nodeId);
+      const node = deps.editor.getNode(current.nodeId);
       if (!node) return;
       current.sourceDurationFrames = Math.max(1, secondsToFrames(video.duration));
       current.draft = normalizeVideoEditDraft(current.draft, node, framesToSeconds(current.sourceDurationFrames));
@@ -258,7 +258,7 @@ export function createWorkspaceVideoEditorFlows(deps: VideoEditorDeps) {
     const root = overlay();
     if (!root) return;
     const current = session();
-    const node = current ? deps.getNodeById(current.nodeId) : null;
+    const node = current ? deps.editor.getNode(current.nodeId) : null;
     if (!current || !node) {
       root.innerHTML = '';
       root.classList.remove('open');
@@ -302,7 +302,7 @@ export function createWorkspaceVideoEditorFlows(deps: VideoEditorDeps) {
     });
 
   async function loadThumbnails(current: VideoEditorSession): Promise<void> {
-    const node = deps.getNodeById(current.nodeId);
+    const node = deps.editor.getNode(current.nodeId);
     const source = sourceOf(node);
     const seconds = framesToSeconds(current.sourceDurationFrames);
     if (!node || !source || current.thumbnailState === 'loading' || current.thumbnails.length || !(seconds > 0)) return;
@@ -357,12 +357,12 @@ export function createWorkspaceVideoEditorFlows(deps: VideoEditorDeps) {
   }
 
   const openVideoEditor = (nodeId: string): void => {
-    const node = deps.getNodeById(trimmedText(nodeId));
+    const node = deps.editor.getNode(trimmedText(nodeId));
     if (!node || node.type !== 'video' || !sourceOf(node)) {
-      deps.setStatus('当前视频无法打开剪辑');
+      deps.editor.setStatus('当前视频无法打开剪辑');
       return;
     }
-    const drafts = deps.getCurrentProject()?.videoEditDrafts;
+    const drafts = deps.editor.getProject()?.videoEditDrafts;
     const stored = isRecord(drafts) ? drafts[node.id] : undefined;
     const draft = normalizeVideoEditDraft(stored, node, recordedSeconds(node) || 1);
     const key = cacheKeyOf(node);
@@ -402,16 +402,16 @@ export function createWorkspaceVideoEditorFlows(deps: VideoEditorDeps) {
 
   const saveDraft = (): void => {
     const current = session();
-    const project = deps.getCurrentProject();
+    const project = deps.editor.getProject();
     if (!current || !project) return;
     const drafts = isRecord(project.videoEditDrafts) ? project.videoEditDrafts : {};
     project.videoEditDrafts = {
       ...drafts,
       [current.nodeId]: { ...clone(current.draft), updatedAt: now().toISOString() },
     };
-    deps.markDirty();
-    deps.queueAutosave();
-    deps.setStatus('剪辑草稿已保存');
+    deps.editor.markDirty();
+    deps.editor.queueAutosave();
+    deps.editor.setStatus('剪辑草稿已保存');
   };
 
   const restore = (from: 'history' | 'future') => {
@@ -434,7 +434,7 @@ export function createWorkspaceVideoEditorFlows(deps: VideoEditorDeps) {
     if (video.paused) {
       syncPlayer();
       current.playing = true;
-      video.play().catch(() => deps.setStatus('视频无法播放'));
+      video.play().catch(() => deps.editor.setStatus('视频无法播放'));
     } else {
       video.pause();
       current.playing = false;
@@ -475,7 +475,7 @@ export function createWorkspaceVideoEditorFlows(deps: VideoEditorDeps) {
         current.exporting = false;
         updateControls();
       }
-      deps.setStatus((error instanceof Error ? error.message.trim() : '') || '视频片段导出失败');
+      deps.editor.setStatus((error instanceof Error ? error.message.trim() : '') || '视频片段导出失败');
     }
   };
 
