@@ -215,11 +215,7 @@ export function wireLightboxes(context: WiringContext): void {
     documentRef: doc,
     icon,
     escapeHtml,
-    getCurrentProject: () => filledSlot(slots, 'canvasAccessors').getCurrentProject(),
-    getNodeById: (nodeId) => getNodeById(nodeId),
-    markDirty: filledSlot(slots, 'projectState').markDirty,
-    queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
-    setStatus: (message) => filledSlot(slots, 'statusBanner').setStatus(message),
+    editor: filledSlot(slots, 'canvasEditor'),
     createVideoClipNodeFromElement: (nodeId, player, clip) =>
       filledSlot(slots, 'videoNodeHelpers').createVideoClipNodeFromElement(nodeId, player, clip),
     focusCreatedNode: focusAgentCanvasNode,
