@@ -103,8 +103,8 @@ export function wireLightboxes(context: WiringContext): void {
     imageDownloadExtension,
     resolveStoredAssetDisplayUrl: (source) => resolveStoredAssetDisplayUrl(source),
     nodeLabel: (node) => nodeLabel(node),
-    imageNodeHasAdjustments: (node) => hasAdjustments(node),
-    imageAdjustmentStyleAttribute: (node) => adjustmentStyle(node),
+    imageNodeHasAdjustments: (node) => hasAdjustments(node.type === 'image' ? node : null),
+    imageAdjustmentStyleAttribute: (node) => adjustmentStyle(node.type === 'image' ? node : null),
     visiblePrompt: (node) => visiblePrompt(node),
     mediaMetadataForNode: metadataFor(
       imageLightboxModelLabel((type, mode, key) => providerModelLabel(type, mode, key)),
@@ -147,7 +147,7 @@ export function wireLightboxes(context: WiringContext): void {
     videoDownloadFileName: videoRenderer.videoDownloadFileName,
     nodeLabel: (node) => nodeLabel(node),
     nodeHasEffectiveImageCrop: (node) => nodeHasEffectiveImageCrop(node),
-    imageNodeHasAdjustments: (node) => hasAdjustments(node),
+    imageNodeHasAdjustments: (node) => hasAdjustments(node.type === 'image' ? node : null),
     exportAdjustedImageNodeBlob: (node, options) => exportAdjustedImageNodeBlob(node, options),
   });
   fillSlot(slots, 'mediaDownloads', downloads);
