@@ -1,7 +1,10 @@
 // Pure helpers behind the task, user and ledger queries of the storage facade
-// and of the agent-turn log: field reads, filters, paging and display status.
+// and of the agent-turn log: field reads, filters and paging; the display
+// status is the task contract's, answered here for the storage facade.
 import { isRecord } from '../errors.js';
 import { trimmedText } from '../text.js';
+
+export { DISPLAY_ACTIVE_STATUSES as ACTIVE_TASK_STATUSES, taskDisplayStatus } from '../task-contract.js';
 
 export type StoredRecord = Record<string, unknown>;
 
@@ -28,16 +31,6 @@ export interface PageOptions {
   page?: unknown;
   pageSize?: unknown;
 }
-
-export const ACTIVE_TASK_STATUSES: ReadonlySet<string> = new Set([
-  'pending',
-  'queued',
-  'processing',
-  'querying',
-  'submitting',
-  'running',
-]);
-const COMPLETED_STATUSES: ReadonlySet<string> = new Set(['completed', 'success', 'succeeded', 'done']);
 
 export function field(value: unknown, key: string): unknown {
   return isRecord(value) ? value[key] : undefined;
@@ -144,49 +137,6 @@ export function sortNewestUpdatedFirst<T>(items: T[]): T[] {
   });
   keyed.sort((a, b) => (a.time !== b.time ? (a.time > b.time ? -1 : 1) : a.index - b.index));
   return keyed.map((entry) => entry.item);
-}
-
-function isResultLocation(value: unknown): boolean {
-  const text = trimmedText(value);
-  if (!text) return false;
-  if (/^https?:\/\//i.test(text)) {
-    try {
-      const url = new URL(text);
-      return url.protocol === 'http:' || url.protocol === 'https:';
-    } catch {
-      return false;
-    }
-  }
-  return text.startsWith('/') && !text.startsWith('//');
-}
-
-export function taskHasResult(task: unknown): boolean {
-  if (lowerField(task, 'taskType') === 'text') return true;
-  const candidates = [
-    ...recordList(field(task, 'resultUrls')),
-    field(task, 'resultUrl'),
-    ...recordList(field(task, 'remoteResultUrls')),
-  ];
-  return candidates.some(isResultLocation);
-}
-
-export function taskDisplayStatus(task: unknown): string {
-  const status = lowerField(task, 'status');
-  if (field(task, 'refundPending') === true && textField(task, 'billingStatus') !== 'refunded') return 'refund_pending';
-  if (textField(task, 'errorCode') === 'generation_timeout') return 'failed';
-  const id = textField(task, 'id');
-  if (
-    field(task, 'providerGatewayBackgroundSubmit') === true &&
-    (status === 'pending' || status === 'processing' || status === 'running') &&
-    id !== '' &&
-    id === textField(task, 'providerTaskId') &&
-    lowerField(task, 'providerSubmitQueueState') === 'queued' &&
-    textField(task, 'providerSubmitStartedAt') === ''
-  )
-    return 'queued';
-  if (ACTIVE_TASK_STATUSES.has(status)) return 'generating';
-  if (COMPLETED_STATUSES.has(status) && taskHasResult(task)) return 'generated';
-  return 'failed';
 }
 
 export interface GenerationTaskQuery extends TimeWindowOptions, UserFilterOptions, PageOptions {

@@ -9,7 +9,8 @@ import { trimmedText as text } from '../../backend/text.js';
 import { createLocalGatewayClient, gatewayTaskPath, type CloudSessionReader } from '../cloud/gateway-client.js';
 import { asyncRoute, REQUEST_FAILED, sendLocalError } from '../http/route-helpers.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
-import { type Row, row } from '../tasks/task-fields.js';
+import type { TaskPatch } from '../../backend/task-contract.js';
+import { gatewayCancelAnswerOf, gatewayTaskOf, type GatewayCancelAnswerFields } from '../tasks/task-fields.js';
 import {
   buildTerminalFailurePatch,
   completedMediaTaskMissingResult,
@@ -191,9 +192,9 @@ export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
         });
         return;
       }
-      let answer: Row;
+      let answer: GatewayCancelAnswerFields;
       try {
-        answer = row(
+        answer = gatewayCancelAnswerOf(
           await context.gatewayRequest(req, gatewayTaskPath(gatewayTaskRouteId(task), 'cancel'), {
             body: {
               providerTaskId: text(task.providerTaskId),
@@ -238,7 +239,7 @@ export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
         cancelStatus,
         providerCancellationConfirmed: confirmed,
         cancelMessage: message,
-        cancelRequestedAt: text(row(answer.task).cancelRequestedAt) || now,
+        cancelRequestedAt: text(gatewayTaskOf(answer.task).cancelRequestedAt) || now,
         cancelledAt: now,
         completedAt: now,
       });
@@ -273,7 +274,7 @@ export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
         return;
       }
       const progress = Number(task.progress);
-      const patch: Record<string, unknown> = {
+      const patch: TaskPatch = {
         status: 'processing',
         progress: Math.min(95, Math.max(8, Number.isFinite(progress) ? progress : 0)),
         progressMessage: failedCanResume ? '正在重新查询原生成任务' : '已恢复跟进，正在查询原生成任务',

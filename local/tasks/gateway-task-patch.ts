@@ -2,15 +2,22 @@
 // status words mapped to ours, result entries normalised, billing fields
 // carried over. Pure functions of the two records and the clock.
 import { isRecord } from '../../backend/errors.js';
+import type {
+  TaskFields,
+  TaskGenerationSettings,
+  TaskPatch,
+  TaskResultEntry,
+  TaskStatus,
+} from '../../backend/task-contract.js';
 import { firstNonEmptyText, trimmedText, untrimmedText } from '../../backend/text.js';
-import { type Row, row } from './task-fields.js';
+import { gatewayBillingOf, gatewayTaskOf, resultEntryOf, settingsOf, type GatewayTaskFields } from './task-fields.js';
 import {
   mediaTaskNeedsResult,
   normalizedRemoteResultUrls as urlList,
   terminalStatus,
 } from './task-refresh-classifier.js';
 
-function has(source: Row, key: string): boolean {
+function has(source: GatewayTaskFields, key: keyof GatewayTaskFields): boolean {
   return Object.prototype.hasOwnProperty.call(source, key) && source[key] !== undefined;
 }
 
@@ -30,7 +37,7 @@ function sentNumber(value: unknown): number | undefined {
   return Number.isFinite(number) ? number : undefined;
 }
 
-export function normalizeGatewayTaskStatus(status: unknown): string {
+export function normalizeGatewayTaskStatus(status: unknown): TaskStatus {
   const value = trimmedText(status).toLowerCase();
   if (['completed', 'complete', 'success', 'succeeded', 'done'].includes(value)) return 'completed';
   if (['failed', 'failure', 'fail', 'error', 'errored', 'rejected', 'timeout', 'timed_out'].includes(value))
@@ -41,11 +48,11 @@ export function normalizeGatewayTaskStatus(status: unknown): string {
 }
 
 export function gatewayResultUrls(gatewayTask: unknown): string[] {
-  const source = row(gatewayTask);
+  const source = gatewayTaskOf(gatewayTask);
   if (Array.isArray(source.resultAssets)) {
     const urls = source.resultAssets
       .map((entry) => {
-        const item = row(entry);
+        const item = resultEntryOf(entry);
         return firstNonEmptyText(item.url, item.resultUrl, item.sourceUrl, item.downloadUrl, item.download_url);
       })
       .filter(Boolean);
@@ -55,17 +62,17 @@ export function gatewayResultUrls(gatewayTask: unknown): string[] {
   return trimmedText(source.resultUrl) ? [trimmedText(source.resultUrl)] : [];
 }
 
-export function gatewayResultAssets(gatewayTask: unknown, resultUrls: string[], taskType: unknown): Row[] {
-  const source = row(gatewayTask);
+export function gatewayResultAssets(gatewayTask: unknown, resultUrls: string[], taskType: unknown): TaskResultEntry[] {
+  const source = gatewayTaskOf(gatewayTask);
   const type = trimmedText(taskType) || trimmedText(source.taskType);
   const suno = trimmedText(source.provider) === 'sunoapi_org';
   const entries = Array.isArray(source.resultAssets) ? source.resultAssets : [];
   if (entries.length) {
     return entries
-      .map((value, position): Row | null => {
-        const entry = row(value);
+      .map((value, position): TaskResultEntry | null => {
+        const entry: TaskResultEntry = resultEntryOf(value);
         const indexNumber = Number(entry.index);
-        const asset: Row = {
+        const asset: TaskResultEntry = {
           assetId: firstNonEmptyText(entry.assetId, entry.id) || `result_${position}`,
           index: entry.index != null && entry.index !== '' && Number.isFinite(indexNumber) ? indexNumber : position,
           taskType: firstNonEmptyText(entry.taskType, entry.resourceType) || type,
@@ -84,7 +91,7 @@ export function gatewayResultAssets(gatewayTask: unknown, resultUrls: string[], 
         asset.downloadUrl = firstNonEmptyText(entry.downloadUrl, entry.download_url, entry.sourceUrl, entry.url);
         return trimmedText(asset.url) || trimmedText(asset.downloadUrl) ? asset : null;
       })
-      .filter((entry): entry is Row => entry !== null);
+      .filter((entry): entry is TaskResultEntry => entry !== null);
   }
   return resultUrls.filter(Boolean).map((url, position) => ({
     assetId: `result_${position}`,
@@ -96,12 +103,11 @@ export function gatewayResultAssets(gatewayTask: unknown, resultUrls: string[], 
   }));
 }
 
-export function preferredTaskGeneration(task: unknown, gatewayTask: unknown): Row {
-  const own = row(task);
+export function preferredTaskGeneration(task: TaskFields, gatewayTask: unknown): TaskGenerationSettings {
   return {
-    ...row(row(own.executionSnapshot).generation),
-    ...row(own.generation),
-    ...row(row(gatewayTask).generation),
+    ...settingsOf(task.executionSnapshot?.generation),
+    ...settingsOf(task.generation),
+    ...settingsOf(gatewayTaskOf(gatewayTask).generation),
   };
 }
 
@@ -110,15 +116,15 @@ function listOr(gateway: unknown, own: unknown): unknown[] {
   return Array.isArray(own) ? own : [];
 }
 
-function billingFields(task: Row, gateway: Row): Row {
-  const billing = row(gateway.billing);
-  const patch: Row = {
+function billingFields(task: TaskFields, gateway: GatewayTaskFields): TaskPatch {
+  const billing = gatewayBillingOf(gateway.billing);
+  const patch: TaskPatch = {
     estimatedPricing: isRecord(gateway.estimatedPricing)
       ? gateway.estimatedPricing
-      : { credits: firstNumber(billing.estimatedCredits, row(task.estimatedPricing).credits) },
+      : { credits: firstNumber(billing.estimatedCredits, task.estimatedPricing?.credits) },
     actualPricing: isRecord(gateway.actualPricing)
       ? gateway.actualPricing
-      : { credits: firstNumber(billing.chargedCredits, gateway.chargedCredits, row(task.actualPricing).credits) },
+      : { credits: firstNumber(billing.chargedCredits, gateway.chargedCredits, task.actualPricing?.credits) },
     billingScopeType: firstNonEmptyText(gateway.billingScopeType, task.billingScopeType),
     billingScopeId: firstNonEmptyText(gateway.billingScopeId, task.billingScopeId),
     billingStatus: firstNonEmptyText(gateway.billingStatus, task.billingStatus),
@@ -145,7 +151,7 @@ function billingFields(task: Row, gateway: Row): Row {
   return patch;
 }
 
-function sharedFields(task: Row, gateway: Row): Row {
+function sharedFields(task: TaskFields, gateway: GatewayTaskFields): TaskPatch {
   return {
     gatewayTaskId: firstNonEmptyText(gateway.gatewayTaskId, gateway.id, task.gatewayTaskId),
     cloudAcceptedAt: firstNonEmptyText(gateway.cloudAcceptedAt, task.cloudAcceptedAt),
@@ -156,7 +162,7 @@ function sharedFields(task: Row, gateway: Row): Row {
       task.sunoResultMetadataRefreshedAt,
     ),
     generation: preferredTaskGeneration(task, gateway),
-    aspectRatio: firstNonEmptyText(gateway.aspectRatio, task.aspectRatio, row(task.generation).aspectRatio),
+    aspectRatio: firstNonEmptyText(gateway.aspectRatio, task.aspectRatio, task.generation?.aspectRatio),
     resolvedPrompt: firstNonEmptyText(gateway.resolvedPrompt, task.resolvedPrompt, task.prompt),
     resultText: firstNonEmptyText(gateway.resultText, task.resultText),
     resultTextHtml: firstNonEmptyText(gateway.resultTextHtml, task.resultTextHtml),
@@ -172,20 +178,19 @@ function sharedFields(task: Row, gateway: Row): Row {
   };
 }
 
-function resultMissing(task: Row, mapped: string, resultUrls: string[]): boolean {
+function resultMissing(task: TaskFields, mapped: TaskStatus, resultUrls: string[]): boolean {
   return mapped === 'completed' && mediaTaskNeedsResult(task) && resultUrls.length === 0;
 }
 
-export function patchFromGatewayTask(task: unknown, gatewayTask: unknown): Row {
-  const own = row(task);
-  const gateway = row(gatewayTask);
+export function patchFromGatewayTask(own: TaskFields, gatewayTask: unknown): TaskPatch {
+  const gateway = gatewayTaskOf(gatewayTask);
   const resultUrls = gatewayResultUrls(gateway);
   const mapped = normalizeGatewayTaskStatus(gateway.status);
   const missing = resultMissing(own, mapped, resultUrls);
   const assets = gatewayResultAssets(gateway, resultUrls, own.taskType);
   const remote = urlList(gateway.remoteResultUrls);
   const progress = Number(gateway.progress);
-  const patch: Row = {
+  const patch: TaskPatch = {
     ...sharedFields(own, gateway),
     status: missing ? 'processing' : mapped,
     progress: missing
@@ -197,7 +202,7 @@ export function patchFromGatewayTask(task: unknown, gatewayTask: unknown): Row {
       ? '模型已完成，正在同步结果'
       : firstNonEmptyText(gateway.progressMessage) || '任务已提交，正在生成',
     provider: firstNonEmptyText(gateway.provider) || 'toapis',
-    workflow: firstNonEmptyText(gateway.workflow, own.workflow, row(own.executionSnapshot).workflow),
+    workflow: firstNonEmptyText(gateway.workflow, own.workflow, own.executionSnapshot?.workflow),
     resultUrl: firstNonEmptyText(gateway.resultUrl, resultUrls[0], own.resultUrl),
     resultUrls: resultUrls.length ? resultUrls : Array.isArray(own.resultUrls) ? own.resultUrls : [],
     resultAssets: assets.length ? assets : Array.isArray(own.resultAssets) ? own.resultAssets : [],
@@ -213,9 +218,12 @@ export interface QueryPatchOptions {
   retried: boolean;
 }
 
-export function queryPatchFromGatewayTask(task: unknown, gatewayTask: unknown, options: QueryPatchOptions): Row {
-  const own = row(task);
-  const gateway = row(gatewayTask);
+export function queryPatchFromGatewayTask(
+  own: TaskFields,
+  gatewayTask: unknown,
+  options: QueryPatchOptions,
+): TaskPatch {
+  const gateway = gatewayTaskOf(gatewayTask);
   const resultUrls = gatewayResultUrls(gateway);
   const code = trimmedText(gateway.errorCode).toLowerCase();
   const moyuSync = code === 'unsupported_moyu_sync_query';
@@ -229,7 +237,7 @@ export function queryPatchFromGatewayTask(task: unknown, gatewayTask: unknown, o
   const progress = missing
     ? Math.max(90, firstNumber(gateway.progress, own.progress, 90))
     : firstNumber(gateway.progress, own.progress);
-  const patch: Row = {
+  const patch: TaskPatch = {
     ...sharedFields(own, gateway),
     status: missing || options.retried ? 'processing' : mapped,
     progress,

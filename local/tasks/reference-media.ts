@@ -10,7 +10,8 @@ import { createLocalError, errorStatus, isRecord, type LocalError } from '../../
 import { firstNonEmptyText, trimmedText, untrimmedString } from '../../backend/text.js';
 import { resolveLocalCloudFetchOptions, type LocalCloudFetchContext } from '../cloud/cloud-fetch.js';
 import type { GatewayClient, GatewayRequestSource } from '../cloud/gateway-client.js';
-import { type Row, row, positiveNumber } from './task-fields.js';
+import type { TaskExecutionSnapshot, TaskFields, TaskGenerationSettings } from '../../backend/task-contract.js';
+import { errorFieldsOf, positiveNumber, settingsOf, type Row } from './task-fields.js';
 import { createIdleAbort } from './task-idle-abort.js';
 import { plainTextFromHtml, type LocalTask } from './task-store.js';
 import { outgoingRequest, type AddressLookup } from '../cloud/outgoing-fetch.js';
@@ -42,6 +43,13 @@ export interface TaskAsset {
   storageKey?: string;
 }
 
+/** What a materialisation pass leaves for the caller to store on the task. */
+export type MaterializedMedia = {
+  executionSnapshot: TaskExecutionSnapshot | null | undefined;
+  submittedMedia: unknown[];
+  assets: unknown[];
+};
+
 export interface MaterializeOptions {
   localProjectId?: string;
   excludeTaskId?: string;
@@ -49,6 +57,65 @@ export interface MaterializeOptions {
   preserveProviderAssetSources?: boolean;
   uploadedByResource?: Map<string, TaskAsset>;
   uploadedByInlineSource?: Map<string, TaskAsset | null>;
+}
+
+/** A reference medium of a request (an entry of its submitted media or assets), or a node of its inputs. */
+interface ReferenceMediaItem {
+  url?: unknown;
+  src?: unknown;
+  localResourceId?: unknown;
+  resourceId?: unknown;
+  originalLocalUrl?: unknown;
+  assetId?: unknown;
+  fileName?: unknown;
+  mimeType?: unknown;
+  size?: unknown;
+  storageProvider?: unknown;
+  storageKey?: unknown;
+  title?: unknown;
+  nodeId?: unknown;
+  textHtml?: unknown;
+  text?: unknown;
+  createdAt?: unknown;
+  updatedAt?: unknown;
+  completedAt?: unknown;
+}
+
+function mediaItemOf(value: unknown): ReferenceMediaItem {
+  return isRecord(value) ? value : {};
+}
+
+/** The cloud's answer about a task asset: the asset, and where to send its bytes. */
+interface TaskAssetAnswer {
+  asset?: unknown;
+  upload?: unknown;
+}
+
+/** A signed upload the cloud hands out. */
+interface SignedUpload {
+  url?: unknown;
+  method?: unknown;
+  headers?: unknown;
+  publicUrl?: unknown;
+}
+
+/** The cloud's record of an uploaded asset, as sent. */
+interface AnsweredAsset {
+  assetId?: unknown;
+  fileName?: unknown;
+  mimeType?: unknown;
+  size?: unknown;
+  url?: unknown;
+  storageProvider?: unknown;
+  storageKey?: unknown;
+}
+
+function answerOf(value: unknown): TaskAssetAnswer {
+  return isRecord(value) ? value : {};
+}
+
+function signedUploadOf(value: unknown): SignedUpload {
+  return isRecord(value) ? value : {};
 }
 
 interface ResourceEntry {
@@ -76,55 +143,55 @@ export interface ReferenceMediaDeps {
 }
 
 function address(item: unknown): string {
-  const source = row(item);
+  const source = mediaItemOf(item);
   return trimmedText(source.url) || trimmedText(source.src);
 }
 
 // ---- the snapshot and the rules on the task ----
 
-export function normalizeExecutionSnapshot(snapshot: unknown): unknown {
-  if (!isRecord(snapshot)) return snapshot;
-  const copy = JSON.parse(JSON.stringify(snapshot)) as Row;
+// A missing snapshot stays missing; one that is not a record is stored as none.
+export function normalizeExecutionSnapshot(snapshot: unknown): TaskExecutionSnapshot | null | undefined {
+  if (snapshot === undefined || snapshot === null) return snapshot;
+  if (!isRecord(snapshot)) return null;
+  const copy: TaskExecutionSnapshot = JSON.parse(JSON.stringify(snapshot)) as Row;
   delete copy.seedanceInternalStep;
   delete copy.legacySeedanceInternalStep;
   copy.inputNodes = (Array.isArray(copy.inputNodes) ? copy.inputNodes : []).map((entry) => {
-    const node = row(entry);
+    const node = mediaItemOf(entry);
     const textHtml = untrimmedString(node.textHtml);
     return { ...node, textHtml, text: plainTextFromHtml(textHtml) || trimmedText(node.text) };
   });
   return copy;
 }
 
-function videoSettings(task: unknown): Row {
-  const source = row(task);
-  return { ...row(row(source.executionSnapshot).generation), ...row(source.generation) };
+function videoSettings(task: TaskFields): TaskGenerationSettings {
+  return { ...settingsOf(task.executionSnapshot?.generation), ...settingsOf(task.generation) };
 }
 
-function videoKeys(settings: Row): string[] {
+function videoKeys(settings: TaskGenerationSettings): string[] {
   return [
     trimmedText(settings.videoImageModelKey).toLowerCase(),
     trimmedText(settings.videoTextModelKey).toLowerCase(),
   ];
 }
 
-export function shouldMaterializeProviderAssetSources(task: unknown): boolean {
-  if (trimmedText(row(task).taskType) !== 'video') return false;
+export function shouldMaterializeProviderAssetSources(task: TaskFields): boolean {
+  if (trimmedText(task.taskType) !== 'video') return false;
   const settings = videoSettings(task);
-  const provider = (trimmedText(settings.provider) || trimmedText(row(task).provider)).toLowerCase();
+  const provider = (trimmedText(settings.provider) || trimmedText(task.provider)).toLowerCase();
   if (MATERIALIZING_PROVIDERS.has(provider)) return true;
   return videoKeys(settings).some((key) => MATERIALIZING_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)));
 }
 
-export function shouldPreserveProviderAssetSources(task: unknown): boolean {
-  if (trimmedText(row(task).taskType) !== 'video') return false;
+export function shouldPreserveProviderAssetSources(task: TaskFields): boolean {
+  if (trimmedText(task.taskType) !== 'video') return false;
   return videoKeys(videoSettings(task)).some((key) => PRESERVING_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)));
 }
 
-export function materializeOptionsForTask(task: unknown, localProjectId?: string): MaterializeOptions {
-  const source = row(task);
+export function materializeOptionsForTask(task: TaskFields, localProjectId?: string): MaterializeOptions {
   return {
-    localProjectId: trimmedText(localProjectId) || trimmedText(source.localProjectId),
-    excludeTaskId: trimmedText(source.id),
+    localProjectId: trimmedText(localProjectId) || trimmedText(task.localProjectId),
+    excludeTaskId: trimmedText(task.id),
     materializeProviderAssetSources: shouldMaterializeProviderAssetSources(task),
     preserveProviderAssetSources: shouldPreserveProviderAssetSources(task),
     uploadedByResource: new Map(),
@@ -135,7 +202,7 @@ export function materializeOptionsForTask(task: unknown, localProjectId?: string
 // ---- entries ----
 
 export function localResourceIdFromMediaItem(item: unknown, options: MaterializeOptions = {}): string {
-  const source = row(item);
+  const source = mediaItemOf(item);
   if (/^asset:\/\//i.test(address(item)) && !options.materializeProviderAssetSources) return '';
   const own = trimmedText(source.localResourceId);
   if (own) return own;
@@ -154,7 +221,7 @@ export function mergeMaterializedMediaItem(
   resourceId: string,
   options: MaterializeOptions = {},
 ): Row {
-  const source = row(item);
+  const source = mediaItemOf(item);
   const materializedUrl = trimmedText(asset.url);
   const own = address(item);
   const keepAddress = options.preserveProviderAssetSources === true && /^asset:\/\//i.test(own);
@@ -175,7 +242,7 @@ export function mergeMaterializedMediaItem(
 }
 
 function mergeInlineMediaItem(item: unknown, asset: TaskAsset): Row {
-  const source = row(item);
+  const source = mediaItemOf(item);
   return {
     ...source,
     assetId: asset.assetId,
@@ -229,7 +296,7 @@ export function inlineMediaPayloadFromDataUrl(
 // ---- failures ----
 
 export function localResourceUploadError(message: string, error: unknown): LocalError {
-  const inner = trimmedText(row(error).message ?? (error instanceof Error ? error.message : ''));
+  const inner = trimmedText(errorFieldsOf(error).message ?? (error instanceof Error ? error.message : ''));
   const status = errorStatus(error, 400);
   return createLocalError(status, 'local_resource_upload_failed', inner ? `${message}：${inner}` : message, {
     cause: error,
@@ -237,7 +304,7 @@ export function localResourceUploadError(message: string, error: unknown): Local
 }
 
 export function localTaskAssetNeedsDirectUpload(entry: unknown): boolean {
-  const source = row(entry);
+  const source = mediaItemOf(entry);
   const mime = trimmedText(source.mimeType).toLowerCase();
   return (
     mime.startsWith('image/') ||
@@ -249,7 +316,7 @@ export function localTaskAssetNeedsDirectUpload(entry: unknown): boolean {
 
 export function directUploadFallbackAllowed(error: unknown, entry: unknown): boolean {
   if (localTaskAssetNeedsDirectUpload(entry)) return false;
-  const code = trimmedText(row(error).code);
+  const code = trimmedText(errorFieldsOf(error).code);
   return FALLBACK_STATUSES.has(errorStatus(error, 0)) || FALLBACK_CODES.has(code);
 }
 
@@ -258,20 +325,21 @@ function resourceMissing(): LocalError {
 }
 
 export function assertLocalMediaMaterialized(items: unknown): void {
-  const found = findUnmaterializedLocalMedia<Row>(items);
+  const found = findUnmaterializedLocalMedia(items);
   if (!found) return;
   throw createLocalError(
     400,
     'local_resource_not_materialized',
     '本地参考素材没有完成上传，请重新导入这张图片后再生成',
     {
-      details: { url: address(found), nodeId: trimmedText(found.nodeId) },
+      details: { url: address(found), nodeId: trimmedText(mediaItemOf(found).nodeId) },
     },
   );
 }
 
-function assetFromAnswer(value: unknown): Row {
-  return row(row(value).asset);
+function assetFromAnswer(value: unknown): AnsweredAsset {
+  const asset = answerOf(value).asset;
+  return isRecord(asset) ? asset : {};
 }
 
 // ---- the pass ----
@@ -319,7 +387,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     }
   }
 
-  function candidateAge(candidate: Row, task: Row): number | null {
+  function candidateAge(candidate: ReferenceMediaItem, task: TaskFields): number | null {
     const stamp = firstNonEmptyText(
       candidate.updatedAt,
       candidate.completedAt,
@@ -333,10 +401,10 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     return Number.isNaN(time) ? null : Date.now() - time;
   }
 
-  function reusableMaterializedAsset(item: unknown, task: unknown): boolean {
-    const candidate = row(item);
+  function reusableMaterializedAsset(item: unknown, task: TaskFields): boolean {
+    const candidate = mediaItemOf(item);
     if (!trimmedText(candidate.assetId) || !/^https?:\/\//i.test(address(candidate))) return false;
-    const age = candidateAge(candidate, row(task));
+    const age = candidateAge(candidate, task);
     return age !== null && age < MATERIALIZED_ASSET_MAX_AGE_MS;
   }
 
@@ -351,10 +419,10 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     for (const task of tasks) {
       if (options.excludeTaskId && task.id === options.excludeTaskId) continue;
       const rejected = new Set<string>();
-      const lists = [task.submittedMedia, row(task.executionSnapshot).submittedMedia, task.assets];
+      const lists = [task.submittedMedia, task.executionSnapshot?.submittedMedia, task.assets];
       for (const list of lists) {
         for (const entry of Array.isArray(list) ? list : []) {
-          const candidate = row(entry);
+          const candidate = mediaItemOf(entry);
           if (
             trimmedText(candidate.localResourceId) !== resourceId &&
             trimmedText(candidate.originalLocalUrl) !== localUrl
@@ -384,7 +452,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
 
   // The file streams from disk with its length up front. A pause longer than
   // the idle limit (in sending or before the answer) aborts the upload.
-  async function uploadFileToSignedUrl(upload: Row, entry: ResourceEntry): Promise<void> {
+  async function uploadFileToSignedUrl(upload: SignedUpload, entry: ResourceEntry): Promise<void> {
     const url = trimmedText(upload.url);
     const localPath = trimmedText(entry.localPath);
     if (!url || !localPath)
@@ -396,7 +464,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
       throw localResourceUploadError('本地参考素材文件读取失败', error);
     }
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(row(upload.headers))) {
+    for (const [name, value] of Object.entries(isRecord(upload.headers) ? upload.headers : {})) {
       if (value != null) headers[name] = String(value);
     }
     const size = positiveNumber(entry.size);
@@ -454,7 +522,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     req: GatewayRequestSource,
     entry: ResourceEntry,
   ): Promise<TaskAsset> {
-    const first = row(
+    const first = answerOf(
       await deps.gatewayRequest(req, '/api/local/task-assets/direct-upload', {
         body: {
           fileName: trimmedText(entry.fileName) || 'asset',
@@ -466,15 +534,15 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     const firstAsset = assetFromAnswer(first);
     const assetId = trimmedText(firstAsset.assetId);
     if (!assetId) throw createLocalError(502, 'cloud_task_asset_missing_id', '云端任务素材直传失败：缺少素材编号');
-    const upload = row(first.upload);
+    const upload = signedUploadOf(first.upload);
     try {
       await uploadFileToSignedUrl(upload, entry);
     } catch (error) {
       throw localResourceUploadError('本地参考素材上传到云端失败', error);
     }
-    let completed: Row;
+    let completed: TaskAssetAnswer;
     try {
-      completed = row(
+      completed = answerOf(
         await deps.gatewayRequest(req, `/api/local/task-assets/${encodeURIComponent(assetId)}/complete`, { body: {} }),
       );
     } catch (error) {
@@ -493,7 +561,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
   }
 
   // The cloud's record of a base64 upload; one without an asset id is a failure.
-  async function uploadBase64TaskAsset(req: GatewayRequestSource, payload: InlineMediaPayload): Promise<Row> {
+  async function uploadBase64TaskAsset(req: GatewayRequestSource, payload: InlineMediaPayload): Promise<AnsweredAsset> {
     const asset = assetFromAnswer(await deps.gatewayRequest(req, '/api/local/task-assets', { body: payload }));
     if (!trimmedText(asset.assetId))
       throw createLocalError(502, 'cloud_task_asset_missing_id', '云端任务素材上传失败：缺少素材编号');
@@ -515,7 +583,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     }
     const content = await store.readResource(resourceId);
     if (!content || !content.buffer?.length) throw resourceMissing();
-    const resource = row(content.resource);
+    const resource: ResourceEntry = content.resource;
     const asset = await uploadBase64TaskAsset(req, {
       fileName: trimmedText(resource.fileName) || `${resourceId}.bin`,
       mimeType: trimmedText(resource.mimeType) || 'application/octet-stream',
@@ -557,7 +625,9 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     if (!items.length) return items;
     const byResource = options.uploadedByResource ?? new Map<string, TaskAsset>();
     const byInline = options.uploadedByInlineSource ?? new Map<string, TaskAsset | null>();
-    const localProjectId = trimmedText(options.localProjectId) || trimmedText(row(row(req).body).localProjectId);
+    const body: unknown = 'body' in req ? req.body : undefined;
+    const localProjectId =
+      trimmedText(options.localProjectId) || trimmedText(isRecord(body) ? body.localProjectId : undefined);
     const result: unknown[] = [];
     for (const item of items) {
       const resourceId = localResourceIdFromMediaItem(item, options);
@@ -566,7 +636,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
         if (/^data:/i.test(source)) {
           let asset = byInline.get(source);
           if (!byInline.has(source)) {
-            const entry = row(item);
+            const entry = mediaItemOf(item);
             asset = await uploadInlineTaskAsset(
               req,
               source,
@@ -602,10 +672,10 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
   // One pass over a task's snapshot and assets; the caller stores the patch.
   async function materializeTask(
     req: GatewayRequestSource,
-    task: Row,
+    task: TaskFields,
     source: { executionSnapshot: unknown; assets: unknown },
     localProjectId?: string,
-  ): Promise<{ executionSnapshot: unknown; submittedMedia: unknown[]; assets: unknown[] }> {
+  ): Promise<MaterializedMedia> {
     const options = materializeOptionsForTask(task, localProjectId);
     const snapshot = normalizeExecutionSnapshot(source.executionSnapshot);
     if (isRecord(snapshot))

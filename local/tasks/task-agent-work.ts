@@ -2,9 +2,10 @@
 // with each submission of a task that belongs to an agent work, the floor of
 // credits spent that a charge raises until the rows record it, and one
 // submission per work at a time so two tasks never read the same floor.
-import { createLocalError } from '../../backend/errors.js';
+import { createLocalError, isRecord } from '../../backend/errors.js';
+import type { TaskFields } from '../../backend/task-contract.js';
 import { trimmedText } from '../../backend/text.js';
-import { type Row, row } from './task-fields.js';
+import { gatewayAnswerOf, gatewayBillingOf, gatewayTaskOf, type Row } from './task-fields.js';
 import { workCreditAmount, type LocalTaskRouterContext } from './task-rules.js';
 import type { LocalTask } from './task-store.js';
 
@@ -20,22 +21,53 @@ export interface AgentWorkAuthorization {
   enforced: boolean;
 }
 
+/** The script agent's record of a project's works, as far as spending reads it. */
+interface AgentWorkspaceFields {
+  works?: unknown;
+}
+
+interface AgentWorkFields {
+  workId?: unknown;
+  authorization?: unknown;
+}
+
+interface WorkAuthorizationFields {
+  budgetCredits?: unknown;
+  spentCredits?: unknown;
+}
+
+function workspaceOf(value: unknown): AgentWorkspaceFields {
+  return isRecord(value) ? value : {};
+}
+
+function workOf(value: unknown): AgentWorkFields {
+  return isRecord(value) ? value : {};
+}
+
+function authorizationOf(value: unknown): WorkAuthorizationFields {
+  return isRecord(value) ? value : {};
+}
+
+interface AgentWorkspaceReader {
+  readWorkspace?: (id: string) => Promise<unknown>;
+}
+
 export async function buildAgentWorkAuthorizationSnapshot(input: {
-  task: unknown;
+  task: TaskFields;
   taskStore: { listTasksByProject?: (id: unknown) => Promise<LocalTask[]> } | null;
   scriptAgentStore: unknown;
 }): Promise<AgentWorkAuthorization | null> {
-  const task = row(input.task);
+  const task = input.task;
   const localProjectId = trimmedText(task.localProjectId);
   const workId = trimmedText(task.agentWorkId);
-  const agentStore = row(input.scriptAgentStore) as { readWorkspace?: (id: string) => Promise<unknown> };
+  const agentStore: AgentWorkspaceReader = isRecord(input.scriptAgentStore) ? input.scriptAgentStore : {};
   if (!localProjectId || !workId || typeof agentStore.readWorkspace !== 'function') return null;
-  const workspace = row(await agentStore.readWorkspace(localProjectId));
+  const workspace = workspaceOf(await agentStore.readWorkspace(localProjectId));
   const work = (Array.isArray(workspace.works) ? workspace.works : [])
-    .map(row)
+    .map(workOf)
     .find((entry) => trimmedText(entry.workId) === workId);
   if (!work) throw createLocalError(409, 'agent_work_not_found', '长期任务不存在，请刷新后重试');
-  const authorization = row(work.authorization);
+  const authorization = authorizationOf(work.authorization);
   const budgetCredits = workCreditAmount(authorization.budgetCredits);
   const persisted = workCreditAmount(authorization.spentCredits);
   const rows =
@@ -45,23 +77,23 @@ export async function buildAgentWorkAuthorizationSnapshot(input: {
   const perTask = new Map<string, number>();
   for (const item of rows) {
     if (trimmedText(item.agentWorkId) !== workId || !trimmedText(item.id)) continue;
-    const charged = workCreditAmount(item.chargedCredits) || workCreditAmount(row(item.billing).chargedCredits);
+    const charged =
+      workCreditAmount(item.chargedCredits) || workCreditAmount(gatewayBillingOf(item.billing).chargedCredits);
     perTask.set(item.id, Math.max(perTask.get(item.id) ?? 0, charged));
   }
   const recorded = workCreditAmount([...perTask.values()].reduce((sum, value) => sum + value, 0));
   return { workId, budgetCredits, spentCredits: Math.max(persisted, recorded), enforced: budgetCredits > 0 };
 }
 
-function agentWorkKey(task: unknown): string {
-  const source = row(task);
-  const projectId = trimmedText(source.localProjectId);
-  const workId = trimmedText(source.agentWorkId);
+function agentWorkKey(task: TaskFields): string {
+  const projectId = trimmedText(task.localProjectId);
+  const workId = trimmedText(task.agentWorkId);
   return projectId && workId ? `${projectId}\u0000${workId}` : '';
 }
 
 export function withAgentWorkSubmissionLock<T>(
   context: AgentWorkContext,
-  task: unknown,
+  task: TaskFields,
   operation: () => Promise<T>,
 ): Promise<T> {
   const locks = context.agentWorkSubmissionLocks;
@@ -81,7 +113,7 @@ export function withAgentWorkSubmissionLock<T>(
 }
 
 /** The submission body with the task's agent-work fields and, for a work, its authorisation. */
-export async function agentWorkSubmissionBody(context: AgentWorkContext, task: Row, body: Row): Promise<Row> {
+export async function agentWorkSubmissionBody(context: AgentWorkContext, task: TaskFields, body: Row): Promise<Row> {
   const authorization = await buildAgentWorkAuthorizationSnapshot({
     task,
     taskStore: context.taskStore,
@@ -102,13 +134,19 @@ export async function agentWorkSubmissionBody(context: AgentWorkContext, task: R
 }
 
 /** Raises the work's spending floor by what the gateway charged for this submission. */
-export function recordAgentWorkCharge(context: AgentWorkContext, task: Row, submitted: Row, answer: Row): void {
+export function recordAgentWorkCharge(
+  context: AgentWorkContext,
+  task: TaskFields,
+  submitted: Row,
+  answer: unknown,
+): void {
   const authorization = submitted.agentWorkAuthorization as AgentWorkAuthorization | undefined;
-  const answerTask = row(answer.task);
+  const reply = gatewayAnswerOf(answer);
+  const answerTask = gatewayTaskOf(reply.task);
   const charged =
     workCreditAmount(answerTask.chargedCredits) ||
-    workCreditAmount(row(answerTask.billing).chargedCredits) ||
-    workCreditAmount(row(answer.billing).chargedCredits);
+    workCreditAmount(gatewayBillingOf(answerTask.billing).chargedCredits) ||
+    workCreditAmount(gatewayBillingOf(reply.billing).chargedCredits);
   const key = agentWorkKey(task);
   if (authorization && charged > 0 && key) {
     const next = workCreditAmount(authorization.spentCredits + charged);

@@ -2,7 +2,7 @@
 // stop waits for the refreshes in flight, and no session means no work.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBackgroundRefresh } from './task-background-refresh.js';
-import type { LocalTask, LocalTaskStore } from './task-store.js';
+import { visibleLocalStoredTask, type LocalTask, type LocalTaskStore } from './task-store.js';
 
 function tasks(count: number): LocalTask[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -38,7 +38,7 @@ function loopOver(rows: LocalTask[], options: { session?: boolean; holdMs?: numb
       order.push(task.id);
       await new Promise((resolve) => setTimeout(resolve, options.holdMs ?? 30));
       running -= 1;
-      return {};
+      return visibleLocalStoredTask(task);
     },
     intervalMs: 60_000,
     concurrency: options.concurrency ?? 3,

@@ -1,10 +1,19 @@
 // Loose reads of task rows, gateway answers and errors, shared by the task
 // modules: anything that is not what we expect reads as empty.
 import { isRecord } from '../../backend/errors.js';
+import type {
+  TaskExecutionSnapshot,
+  TaskFields,
+  TaskGenerationSettings,
+  TaskLedgerEntry,
+  TaskResultEntry,
+} from '../../backend/task-contract.js';
 import { trimmedText } from '../../backend/text.js';
+import type { LocalTaskCreatePayload } from './task-store.js';
 
 export type Row = Record<string, unknown>;
 
+/** Any value as a record; the media review modules read their answers through it. */
 export function row(value: unknown): Row {
   return isRecord(value) ? value : {};
 }
@@ -15,7 +24,111 @@ export function positiveNumber(value: unknown): number {
   return Number.isFinite(number) && number > 0 ? number : 0;
 }
 
+/** The body an error carries from the answer that caused it. */
+export interface ErrorPayload {
+  code?: unknown;
+  message?: unknown;
+  errorMessage?: unknown;
+  reason?: unknown;
+  raw?: unknown;
+  data?: unknown;
+  task?: unknown;
+  scopeType?: unknown;
+  scopeId?: unknown;
+  estimatedCredits?: unknown;
+  currentCredits?: unknown;
+}
+
+/** What a thrown value may carry. */
+export interface ErrorFields {
+  code?: unknown;
+  message?: unknown;
+  statusCode?: unknown;
+  status?: unknown;
+  payload?: unknown;
+}
+
+/** The fields of a thrown value; anything but an object carries none. */
+export function errorFieldsOf(error: unknown): ErrorFields {
+  return isRecord(error) ? error : {};
+}
+
+/** The answer body a thrown value carries, else an empty one. */
+export function errorPayloadOf(error: unknown): ErrorPayload {
+  const payload = errorFieldsOf(error).payload;
+  return isRecord(payload) ? payload : {};
+}
+
 /** The error's own code, else the code of the answer it carries. */
 export function errorCodeOf(error: unknown): string {
-  return trimmedText(row(error).code) || trimmedText(row(row(error).payload).code);
+  return trimmedText(errorFieldsOf(error).code) || trimmedText(errorPayloadOf(error).code);
+}
+
+/** Generation settings stored or sent as a record; anything else holds none. */
+export function settingsOf(value: unknown): TaskGenerationSettings {
+  return isRecord(value) ? value : {};
+}
+
+/** One entry of a result or media list; anything but a record names nothing. */
+export function resultEntryOf(value: unknown): TaskResultEntry {
+  return isRecord(value) ? value : {};
+}
+
+/** The gateway's task as its answers carry it: the contract's names, every value as sent. */
+export type GatewayTaskFields = { [K in keyof TaskFields]?: unknown } & {
+  billing?: unknown;
+  localTaskId?: unknown;
+};
+
+/** The task of a gateway answer, or the answer's own record; anything else names nothing. */
+export function gatewayTaskOf(value: unknown): GatewayTaskFields {
+  return isRecord(value) ? value : {};
+}
+
+/** The credits a gateway answer reports beside its task. */
+export interface GatewayBillingFields {
+  estimatedCredits?: unknown;
+  chargedCredits?: unknown;
+  personalCreditsAfter?: unknown;
+}
+
+export function gatewayBillingOf(value: unknown): GatewayBillingFields {
+  return isRecord(value) ? value : {};
+}
+
+/** A gateway answer: the task it is about, and the billing it reports. */
+export interface GatewayAnswerFields {
+  task?: unknown;
+  billing?: unknown;
+}
+
+export function gatewayAnswerOf(value: unknown): GatewayAnswerFields {
+  return isRecord(value) ? value : {};
+}
+
+/** A task creation request as the page sends it. */
+export function requestBodyOf(value: unknown): LocalTaskCreatePayload {
+  return isRecord(value) ? value : {};
+}
+
+/** The node's request snapshot as sent or stored; anything else names nothing. */
+export function snapshotOf(value: unknown): TaskExecutionSnapshot {
+  return isRecord(value) ? value : {};
+}
+
+/** The charge's ledger entry as stored or sent; anything else names nothing. */
+export function ledgerEntryOf(value: unknown): TaskLedgerEntry {
+  return isRecord(value) ? value : {};
+}
+
+/** The gateway's answer to a cancellation. */
+export interface GatewayCancelAnswerFields {
+  cancelStatus?: unknown;
+  message?: unknown;
+  providerCancellationConfirmed?: unknown;
+  task?: unknown;
+}
+
+export function gatewayCancelAnswerOf(value: unknown): GatewayCancelAnswerFields {
+  return isRecord(value) ? value : {};
 }

@@ -4,9 +4,14 @@
 // the row as stored. Also the three patches those decisions lead to. Pure:
 // no files, no network, no state; the only outside input is the clock.
 import { isRecord } from '../../backend/errors.js';
-import { lowerField as lower, textField as field } from '../../backend/storage/task-queries.js';
+import {
+  GATEWAY_CONFIRMATION_CODES,
+  type TaskFields,
+  type TaskPatch,
+  type TaskReading,
+} from '../../backend/task-contract.js';
 import { trimmedText, untrimmedText } from '../../backend/text.js';
-import { type Row, row } from './task-fields.js';
+import { ledgerEntryOf, resultEntryOf, settingsOf } from './task-fields.js';
 
 export const LOCAL_ACTIVE_TASK_TIMEOUT_MS = 900_000;
 export const LOCAL_VIDEO_ACTIVE_TASK_TIMEOUT_MS = 1_200_000;
@@ -32,147 +37,134 @@ const STORED_FAILURE_CODES: ReadonlySet<string> = new Set([
   'local_task_timeout',
   'local_gateway_task_not_found',
 ]);
-const CONFIRMABLE_FAILURE_CODES: ReadonlySet<string> = new Set([
-  'cloud_proxy_failed',
-  'local_provider_gateway_query_failed',
-  'local_provider_gateway_failed',
-  'local_provider_gateway_refresh_failed',
-  'local_provider_gateway_submit_pending',
-  'provider_gateway_submit_failed',
-  'toapis_submit_failed',
-  'provider_timeout',
-  'service_unavailable',
-]);
-
 function urlEntries(value: unknown): string[] {
   return Array.isArray(value) ? value.map(trimmedText).filter(Boolean) : [];
 }
 
-function status(task: unknown): string {
-  return lower(task, 'status');
+function lower(value: unknown): string {
+  return trimmedText(value).toLowerCase();
+}
+
+function status(task: TaskReading): string {
+  return lower(task.status);
 }
 
 export function terminalStatus(value: unknown): boolean {
   return TERMINAL_STATUSES.has(trimmedText(value).toLowerCase());
 }
 
-export function mediaTaskNeedsResult(task: unknown): boolean {
-  return MEDIA_TASK_TYPES.has(field(task, 'taskType'));
+export function mediaTaskNeedsResult(task: TaskReading): boolean {
+  return MEDIA_TASK_TYPES.has(trimmedText(task.taskType));
 }
 
 export function normalizedRemoteResultUrls(value: unknown): string[] {
   return urlEntries(value);
 }
 
-export function completedMediaTaskMissingResult(task: unknown): boolean {
+export function completedMediaTaskMissingResult(task: TaskReading): boolean {
   return (
     status(task) === 'completed' &&
     mediaTaskNeedsResult(task) &&
-    !field(task, 'resultUrl') &&
-    urlEntries(row(task).resultUrls).length === 0
+    !trimmedText(task.resultUrl) &&
+    urlEntries(task.resultUrls).length === 0
   );
 }
 
-export function taskHasImportedLocalResult(task: unknown): boolean {
+export function taskHasImportedLocalResult(task: TaskReading): boolean {
   if (!mediaTaskNeedsResult(task)) return false;
-  const source = row(task);
-  const assets = Array.isArray(source.localResultAssets) ? source.localResultAssets : [];
+  const assets = Array.isArray(task.localResultAssets) ? task.localResultAssets : [];
   if (assets.some((entry) => trimmedText(isRecord(entry) ? entry.localUrl : ''))) return true;
   const local = (url: string) => url.startsWith('/api/local-resources/');
-  return local(field(task, 'resultUrl')) || urlEntries(source.resultUrls).some(local);
+  return local(trimmedText(task.resultUrl)) || urlEntries(task.resultUrls).some(local);
 }
 
-export function taskHasAnyResultReference(task: unknown): boolean {
-  const source = row(task);
-  if (urlEntries(source.remoteResultUrls).length) return true;
-  const assets = Array.isArray(source.resultAssets) ? source.resultAssets : [];
+export function taskHasAnyResultReference(task: TaskReading): boolean {
+  if (urlEntries(task.remoteResultUrls).length) return true;
+  const assets = Array.isArray(task.resultAssets) ? task.resultAssets : [];
   const assetUrl = (entry: unknown) => {
-    const item = row(entry);
-    for (const key of ['downloadUrl', 'download_url', 'sourceUrl', 'url', 'resultUrl']) {
+    const item = resultEntryOf(entry);
+    for (const key of ['downloadUrl', 'download_url', 'sourceUrl', 'url', 'resultUrl'] as const) {
       const value = trimmedText(item[key]);
       if (value) return value;
     }
     return '';
   };
   if (assets.some((entry) => assetUrl(entry))) return true;
-  return urlEntries(source.resultUrls).length > 0 || Boolean(field(task, 'resultUrl'));
+  return urlEntries(task.resultUrls).length > 0 || Boolean(trimmedText(task.resultUrl));
 }
 
-export function resultSyncPendingTask(task: unknown): boolean {
+export function resultSyncPendingTask(task: TaskReading): boolean {
   if (status(task) !== 'processing' || taskHasImportedLocalResult(task)) return false;
   return (
-    field(task, 'errorCode') === 'gateway_result_materialization_pending' ||
-    urlEntries(row(task).remoteResultUrls).length > 0
+    trimmedText(task.errorCode) === 'gateway_result_materialization_pending' ||
+    urlEntries(task.remoteResultUrls).length > 0
   );
 }
 
-export function taskHasRecoverableResultUrl(task: unknown): boolean {
+export function taskHasRecoverableResultUrl(task: TaskReading): boolean {
   return status(task) === 'failed' && mediaTaskNeedsResult(task) && taskHasAnyResultReference(task);
 }
 
-export function taskHasCloudAcceptanceEvidence(task: unknown): boolean {
-  const source = row(task);
-  if (field(task, 'gatewayTaskId') || field(task, 'cloudAcceptedAt') || field(task, 'providerTaskId')) return true;
-  const charged = Number(source.chargedCredits);
+export function taskHasCloudAcceptanceEvidence(task: TaskReading): boolean {
+  if (trimmedText(task.gatewayTaskId) || trimmedText(task.cloudAcceptedAt) || trimmedText(task.providerTaskId))
+    return true;
+  const charged = Number(task.chargedCredits);
   if (Number.isFinite(charged) && charged > 0) return true;
-  if (lower(task, 'billingStatus') === 'charged') return true;
-  return trimmedText(row(source.creditLedgerEntry).kind) === 'task_consumption';
+  if (lower(task.billingStatus) === 'charged') return true;
+  return trimmedText(ledgerEntryOf(task.creditLedgerEntry).kind) === 'task_consumption';
 }
 
-function retryableProviderQueryFailure(task: unknown): boolean {
+function retryableProviderQueryFailure(task: TaskReading): boolean {
   return (
     status(task) === 'failed' &&
-    field(task, 'errorCode') === 'local_provider_gateway_query_failed' &&
-    Boolean(field(task, 'providerTaskId'))
+    trimmedText(task.errorCode) === 'local_provider_gateway_query_failed' &&
+    Boolean(trimmedText(task.providerTaskId))
   );
 }
 
-function taskErrorText(task: unknown): string {
-  return ['errorCode', 'errorMessage', 'progressMessage']
-    .map((key) => lower(task, key))
-    .filter(Boolean)
-    .join(' ');
+function taskErrorText(task: TaskReading): string {
+  return [task.errorCode, task.errorMessage, task.progressMessage].map(lower).filter(Boolean).join(' ');
 }
 
-function failedTaskLooksLikeMissingProviderTask(task: unknown): boolean {
+function failedTaskLooksLikeMissingProviderTask(task: TaskReading): boolean {
   const errorText = taskErrorText(task);
   return Boolean(errorText) && MISSING_TASK_WORDS.some((word) => errorText.includes(word));
 }
 
-function failedTaskMayNeedGatewayConfirmation(task: unknown): boolean {
-  if (status(task) !== 'failed' || !field(task, 'providerTaskId') || taskHasRecoverableResultUrl(task)) return false;
-  const code = field(task, 'errorCode');
+function failedTaskMayNeedGatewayConfirmation(task: TaskReading): boolean {
+  if (status(task) !== 'failed' || !trimmedText(task.providerTaskId) || taskHasRecoverableResultUrl(task)) return false;
+  const code = trimmedText(task.errorCode);
   return (
     failedTaskLooksLikeMissingProviderTask(task) ||
     (code === 'local_resource_upload_failed' && taskHasCloudAcceptanceEvidence(task)) ||
-    CONFIRMABLE_FAILURE_CODES.has(code)
+    GATEWAY_CONFIRMATION_CODES.has(code)
   );
 }
 
-export function completedSunoTaskNeedsMetadataRefresh(task: unknown): boolean {
+export function completedSunoTaskNeedsMetadataRefresh(task: TaskReading): boolean {
   if (
     status(task) !== 'completed' ||
-    lower(task, 'taskType') !== 'audio' ||
-    field(task, 'sunoResultMetadataRefreshedAt')
+    lower(task.taskType) !== 'audio' ||
+    trimmedText(task.sunoResultMetadataRefreshedAt)
   )
     return false;
-  const source = row(task);
-  const generation = row(source.generation);
-  const provider = (field(task, 'provider') || trimmedText(generation.provider)).toLowerCase();
-  const modelKey = (trimmedText(generation.audioModelKey) || field(task, 'modelKey')).toLowerCase();
+  const generation = settingsOf(task.generation);
+  const provider = (trimmedText(task.provider) || trimmedText(generation.provider)).toLowerCase();
+  const modelKey = (trimmedText(generation.audioModelKey) || trimmedText(task.modelKey)).toLowerCase();
   const suno =
-    provider === 'sunoapi_org' || lower(task, 'productCode') === 'audio-suno-create' || modelKey.startsWith('suno-');
-  if (!suno || !field(task, 'providerTaskId') || !taskHasAnyResultReference(task)) return false;
-  const assets = Array.isArray(source.resultAssets) ? source.resultAssets : [];
+    provider === 'sunoapi_org' || lower(task.productCode) === 'audio-suno-create' || modelKey.startsWith('suno-');
+  if (!suno || !trimmedText(task.providerTaskId) || !taskHasAnyResultReference(task)) return false;
+  const assets = Array.isArray(task.resultAssets) ? task.resultAssets : [];
   return (
-    assets.length === 0 || assets.some((entry) => !trimmedText(row(entry).audioId) || !trimmedText(row(entry).coverUrl))
+    assets.length === 0 ||
+    assets.some((entry) => !trimmedText(resultEntryOf(entry).audioId) || !trimmedText(resultEntryOf(entry).coverUrl))
   );
 }
 
-function localTaskNeedsGatewayRefresh(task: unknown): boolean {
-  const providerTaskId = field(task, 'providerTaskId');
-  const ended = terminalStatus(row(task).status);
-  if (resultSyncPendingTask(task) && urlEntries(row(task).remoteResultUrls).length) return true;
+function localTaskNeedsGatewayRefresh(task: TaskReading): boolean {
+  const providerTaskId = trimmedText(task.providerTaskId);
+  const ended = terminalStatus(task.status);
+  if (resultSyncPendingTask(task) && urlEntries(task.remoteResultUrls).length) return true;
   if (!providerTaskId) {
     if (taskHasCloudAcceptanceEvidence(task) && !taskHasAnyResultReference(task)) return true;
     return !ended || completedMediaTaskMissingResult(task);
@@ -190,32 +182,32 @@ function clockValue(now: unknown): number {
   return Number.isFinite(value) && value !== 0 ? value : Date.now();
 }
 
-function localTaskCreatedTimeMs(task: unknown): number | null {
-  for (const key of ['createdAt', 'updatedAt']) {
-    const time = Date.parse(field(task, key));
+function localTaskCreatedTimeMs(task: TaskReading): number | null {
+  for (const value of [task.createdAt, task.updatedAt]) {
+    const time = Date.parse(trimmedText(value));
     if (!Number.isNaN(time)) return time;
   }
   return null;
 }
 
-function localTaskAgeMs(task: unknown, now?: unknown): number {
+function localTaskAgeMs(task: TaskReading, now?: unknown): number {
   const created = localTaskCreatedTimeMs(task);
   if (created === null) return 0;
   return Math.max(0, clockValue(now) - created);
 }
 
-export function localResultSyncAgeMs(task: unknown, now?: unknown): number {
-  const start = field(task, 'resultSyncStartedAt') || field(task, 'updatedAt') || field(task, 'createdAt');
+export function localResultSyncAgeMs(task: TaskReading, now?: unknown): number {
+  const start = trimmedText(task.resultSyncStartedAt) || trimmedText(task.updatedAt) || trimmedText(task.createdAt);
   const time = Date.parse(start);
   if (Number.isNaN(time)) return 0;
   return Math.max(0, clockValue(now) - time);
 }
 
-export function localActiveTaskTimeoutMs(task: unknown): number {
-  return lower(task, 'taskType') === 'video' ? LOCAL_VIDEO_ACTIVE_TASK_TIMEOUT_MS : LOCAL_ACTIVE_TASK_TIMEOUT_MS;
+export function localActiveTaskTimeoutMs(task: TaskReading): number {
+  return lower(task.taskType) === 'video' ? LOCAL_VIDEO_ACTIVE_TASK_TIMEOUT_MS : LOCAL_ACTIVE_TASK_TIMEOUT_MS;
 }
 
-export function staleLocalTaskShouldStop(task: unknown, now?: unknown): boolean {
+export function staleLocalTaskShouldStop(task: TaskReading, now?: unknown): boolean {
   if (!localTaskNeedsGatewayRefresh(task)) return false;
   if (resultSyncPendingTask(task) && taskHasAnyResultReference(task)) {
     return localResultSyncAgeMs(task, now) >= LOCAL_RESULT_SYNC_TIMEOUT_MS;
@@ -223,27 +215,26 @@ export function staleLocalTaskShouldStop(task: unknown, now?: unknown): boolean 
   return localTaskAgeMs(task, now) >= localActiveTaskTimeoutMs(task);
 }
 
-export function localTaskTimeoutMessage(task: unknown): string {
+export function localTaskTimeoutMessage(task: TaskReading): string {
   const minutes = Math.round(localActiveTaskTimeoutMs(task) / 60_000);
   return `生成超时：任务创建超过 ${minutes} 分钟仍未返回可用结果，已停止等待，请重新发起`;
 }
 
-export function classifyLocalTaskRefresh(task: unknown, options: { nowMs?: unknown } = {}): LocalTaskRefreshAction {
-  const source = row(task);
+export function classifyLocalTaskRefresh(task: TaskReading, options: { nowMs?: unknown } = {}): LocalTaskRefreshAction {
   const now = options && Object.prototype.hasOwnProperty.call(options, 'nowMs') ? Number(options.nowMs) : Date.now();
   const taskStatus = status(task);
-  const providerTaskId = field(task, 'providerTaskId');
+  const providerTaskId = trimmedText(task.providerTaskId);
   const A = LOCAL_TASK_REFRESH_ACTION;
-  if (source.billingRecoveryPending === true && source.status === 'failed') return A.QUERY_PROVIDER;
-  if (taskStatus === 'failed' && field(task, 'errorCode') === 'local_result_import_timeout') return A.RETURN_STORED;
+  if (task.billingRecoveryPending === true && task.status === 'failed') return A.QUERY_PROVIDER;
+  if (taskStatus === 'failed' && trimmedText(task.errorCode) === 'local_result_import_timeout') return A.RETURN_STORED;
   if (taskHasRecoverableResultUrl(task)) return A.RECOVER_FAILED_RESULT;
-  if (taskStatus === 'failed' && STORED_FAILURE_CODES.has(field(task, 'errorCode'))) return A.RETURN_STORED;
+  if (taskStatus === 'failed' && STORED_FAILURE_CODES.has(trimmedText(task.errorCode))) return A.RETURN_STORED;
   if (completedSunoTaskNeedsMetadataRefresh(task)) return A.QUERY_PROVIDER;
   if (resultSyncPendingTask(task) && taskHasAnyResultReference(task)) {
     return staleLocalTaskShouldStop(task, now) ? A.STOP_STALE : A.IMPORT_PENDING_RESULT;
   }
   if (staleLocalTaskShouldStop(task, now)) return A.STOP_STALE;
-  const ended = terminalStatus(source.status);
+  const ended = terminalStatus(task.status);
   if (!providerTaskId && taskHasCloudAcceptanceEvidence(task) && !taskHasAnyResultReference(task))
     return A.RECOVER_SUBMISSION;
   if (!providerTaskId && (!ended || completedMediaTaskMissingResult(task))) return A.RECOVER_SUBMISSION;
@@ -259,20 +250,20 @@ export function classifyLocalTaskRefresh(task: unknown, options: { nowMs?: unkno
   return A.RETURN_STORED;
 }
 
-function listOf(imported: Row, task: Row, key: string): unknown[] | undefined {
-  if (Array.isArray(imported[key])) return imported[key] as unknown[];
-  if (Array.isArray(task[key])) return task[key] as unknown[];
+type ResultListKey = 'resultUrls' | 'resultAssets' | 'localResultAssets' | 'optionPreviewSmall';
+
+function listOf<K extends ResultListKey>(imported: TaskFields, task: TaskFields, key: K): TaskFields[K] | undefined {
+  if (Array.isArray(imported[key])) return imported[key];
+  if (Array.isArray(task[key])) return task[key];
   return undefined;
 }
 
 export function buildCompletedResultPatch(
-  task: unknown,
-  imported: unknown,
+  task: TaskFields,
+  imported: TaskFields,
   options: { progressMessage?: unknown; completedAt?: unknown } = {},
-): Record<string, unknown> {
-  const own = row(task);
-  const result = row(imported);
-  const patch: Record<string, unknown> = {
+): TaskPatch {
+  const patch: TaskPatch = {
     status: 'completed',
     progress: 100,
     progressMessage: trimmedText(options.progressMessage) || '结果已返回，正在导入本地',
@@ -281,22 +272,28 @@ export function buildCompletedResultPatch(
     remoteResultUrls: [],
     resultSyncStartedAt: '',
     completedAt: untrimmedText(options.completedAt),
-    resultUrl: trimmedText(result.resultUrl) || trimmedText(own.resultUrl),
+    resultUrl: trimmedText(imported.resultUrl) || trimmedText(task.resultUrl),
   };
-  for (const key of ['resultUrls', 'resultAssets', 'localResultAssets', 'optionPreviewSmall']) {
-    const value = listOf(result, own, key);
-    if (value !== undefined) patch[key] = value;
-  }
-  patch.previewSmall = trimmedText(result.previewSmall) || trimmedText(own.previewSmall);
-  for (const key of ['resultWidth', 'resultHeight']) {
-    const value = Number(result[key]) || Number(own[key]) || 0;
-    patch[key] = Number.isFinite(value) ? value : 0;
-  }
+  const resultUrls = listOf(imported, task, 'resultUrls');
+  if (resultUrls !== undefined) patch.resultUrls = resultUrls;
+  const resultAssets = listOf(imported, task, 'resultAssets');
+  if (resultAssets !== undefined) patch.resultAssets = resultAssets;
+  const localResultAssets = listOf(imported, task, 'localResultAssets');
+  if (localResultAssets !== undefined) patch.localResultAssets = localResultAssets;
+  const optionPreviewSmall = listOf(imported, task, 'optionPreviewSmall');
+  if (optionPreviewSmall !== undefined) patch.optionPreviewSmall = optionPreviewSmall;
+  patch.previewSmall = trimmedText(imported.previewSmall) || trimmedText(task.previewSmall);
+  const size = (own: unknown, stored: unknown) => {
+    const value = Number(own) || Number(stored) || 0;
+    return Number.isFinite(value) ? value : 0;
+  };
+  patch.resultWidth = size(imported.resultWidth, task.resultWidth);
+  patch.resultHeight = size(imported.resultHeight, task.resultHeight);
   return patch;
 }
 
 export function buildResultImportPendingPatch(
-  task: unknown,
+  task: TaskFields,
   options: {
     progressMessage?: unknown;
     errorCode?: unknown;
@@ -304,9 +301,8 @@ export function buildResultImportPendingPatch(
     remoteResultUrls?: unknown;
     startedAt?: unknown;
   } = {},
-): Record<string, unknown> {
-  const own = row(task);
-  const progress = Number(own.progress);
+): TaskPatch {
+  const progress = Number(task.progress);
   return {
     status: 'processing',
     progress: Math.max(90, Number.isFinite(progress) ? progress : 0),
@@ -316,14 +312,14 @@ export function buildResultImportPendingPatch(
     remoteResultUrls: normalizedRemoteResultUrls(options.remoteResultUrls),
     // The start of the wait is kept, so repeated pending patches never extend the 24-hour window.
     resultSyncStartedAt:
-      trimmedText(own.resultSyncStartedAt) || trimmedText(options.startedAt) || new Date().toISOString(),
+      trimmedText(task.resultSyncStartedAt) || trimmedText(options.startedAt) || new Date().toISOString(),
     completedAt: '',
   };
 }
 
 export function buildTerminalFailurePatch(
   options: { progressMessage?: unknown; errorCode?: unknown; errorMessage?: unknown; completedAt?: unknown } = {},
-): Record<string, unknown> {
+): TaskPatch {
   return {
     status: 'failed',
     progress: 100,

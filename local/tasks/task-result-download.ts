@@ -13,10 +13,10 @@ import { trimmedText } from '../../backend/text.js';
 import { resolveLocalCloudFetchOptions, type LocalCloudFetchContext } from '../cloud/cloud-fetch.js';
 import type { CloudSessionReader } from '../cloud/gateway-client.js';
 import { normalizeOrigins, outgoingFetch, type AddressLookup, type OutgoingResponse } from '../cloud/outgoing-fetch.js';
-import { type Row, row } from './task-fields.js';
+import type { TaskFields } from '../../backend/task-contract.js';
+import { errorFieldsOf } from './task-fields.js';
 import { createIdleAbort } from './task-idle-abort.js';
 import { localTaskCloudUserId } from './task-rules.js';
-import type { LocalTask } from './task-store.js';
 
 /** No byte for this long ends an attempt, whatever its overall limit. */
 export const RESULT_DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
@@ -51,7 +51,7 @@ export function resultDownloadSettings(env: NodeJS.ProcessEnv = process.env): Re
 }
 
 export interface ResultDownloadContext {
-  task: LocalTask | Row | null | undefined;
+  task: TaskFields | null | undefined;
   runtimeConfig?: Partial<RuntimeConfig> | null;
   cloudSessionStore?: CloudSessionReader | null;
   /** Where downloads are streamed before they become resources. */
@@ -158,7 +158,7 @@ async function resultDownloadAuthOptions(
   const session = context.cloudSessionStore ? await context.cloudSessionStore.readSession() : null;
   const token = trimmedText(session?.sessionToken);
   const userId = trimmedText(session?.user?.id);
-  if (!token || !userId || localTaskCloudUserId(context.task) !== userId) {
+  if (!token || !userId || localTaskCloudUserId(context.task ?? {}) !== userId) {
     throw createLocalError(401, 'local_task_result_session_mismatch', '请登录生成此任务的云端账号后重试下载');
   }
   return { headers: { authorization: `Bearer ${token}` }, refuseRedirects: true };
@@ -230,7 +230,7 @@ export async function fetchLocalTaskResultWithRetry(
 ): Promise<DownloadAnswer> {
   const settings = resultDownloadSettings(context.env ?? process.env);
   const attempts = settings.maxAttempts;
-  const taskType = trimmedText(context.taskType ?? row(context.task).taskType).toLowerCase();
+  const taskType = trimmedText(context.taskType ?? context.task?.taskType).toLowerCase();
   const limit = taskType === 'video' ? settings.videoTimeoutMs : settings.timeoutMs;
   const idleMs = context.idleTimeoutMs ?? RESULT_DOWNLOAD_IDLE_TIMEOUT_MS;
   const tempDir = context.tempDir ?? path.join(os.tmpdir(), 'torvela-task-results');
@@ -266,7 +266,7 @@ export async function fetchLocalTaskResultWithRetry(
     } catch (error) {
       const failure = idle.stalled ? createLocalError(504, 'outgoing_timeout', '远程资源读取超时') : error;
       // Refused addresses and too-large files do not get better on a second try.
-      const code = trimmedText(row(failure).code);
+      const code = trimmedText(errorFieldsOf(failure).code);
       if (
         attempt >= attempts ||
         code === 'outgoing_address_refused' ||

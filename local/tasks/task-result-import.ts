@@ -4,9 +4,10 @@
 // memory. The task then points at the local copies. Suno music results also
 // bring their cover image in and keep their metadata.
 import fsp from 'node:fs/promises';
-import { createLocalError } from '../../backend/errors.js';
+import { createLocalError, isRecord } from '../../backend/errors.js';
 import { firstNonEmptyText, trimmedText, untrimmedText } from '../../backend/text.js';
-import { type Row, row, positiveNumber } from './task-fields.js';
+import type { StoredResultAsset, TaskFields, TaskPatch } from '../../backend/task-contract.js';
+import { positiveNumber, resultEntryOf, settingsOf, type Row } from './task-fields.js';
 import type { LocalResultAsset, LocalTaskStore } from './task-store.js';
 import { taskResultModelKey } from '../resources/resource-enrichment.js';
 import {
@@ -38,6 +39,13 @@ export interface ImportContext extends ResultDownloadContext {
   migrationGuard?: { runWithReader: <T>(operation: () => Promise<T> | T) => Promise<T> } | null;
 }
 
+/** One imported result: the resource made (none when it was there before), its entry and the task after. */
+export interface ImportedResult {
+  resource: Row | null;
+  localResultAsset: StoredResultAsset;
+  task: TaskFields;
+}
+
 export interface ImportOneContext extends ImportContext {
   assetId: unknown;
 }
@@ -56,18 +64,16 @@ export interface ImportCandidate {
   styleTags: string;
 }
 
-export function isSunoAudioTask(task: unknown): boolean {
-  const source = row(task);
-  if (source.taskType !== 'audio') return false;
+export function isSunoAudioTask(task: TaskFields): boolean {
+  if (task.taskType !== 'audio') return false;
   return (
-    source.provider === 'sunoapi_org' ||
-    source.productCode === 'audio-suno-create' ||
-    trimmedText(row(source.generation).audioModelKey).startsWith('suno-')
+    task.provider === 'sunoapi_org' ||
+    task.productCode === 'audio-suno-create' ||
+    trimmedText(settingsOf(task.generation).audioModelKey).startsWith('suno-')
   );
 }
 
-export function resultAssetsForImport(task: unknown): ImportCandidate[] {
-  const source = row(task);
+export function resultAssetsForImport(task: TaskFields): ImportCandidate[] {
   const empty = {
     providerTaskId: '',
     audioId: '',
@@ -78,10 +84,10 @@ export function resultAssetsForImport(task: unknown): ImportCandidate[] {
     lyrics: '',
     styleTags: '',
   };
-  const assets = Array.isArray(source.resultAssets) ? source.resultAssets : [];
+  const assets = Array.isArray(task.resultAssets) ? task.resultAssets : [];
   const fromAssets = assets
     .map((value, position): ImportCandidate | null => {
-      const entry = row(value);
+      const entry = resultEntryOf(value);
       const url = firstNonEmptyText(entry.downloadUrl, entry.download_url, entry.sourceUrl, entry.url);
       if (!url) return null;
       const index = typeof entry.index === 'number' && Number.isFinite(entry.index) ? entry.index : position;
@@ -89,7 +95,7 @@ export function resultAssetsForImport(task: unknown): ImportCandidate[] {
         assetId: firstNonEmptyText(entry.assetId, entry.id) || `result_${position}`,
         index,
         url,
-        providerTaskId: firstNonEmptyText(entry.providerTaskId, source.providerTaskId),
+        providerTaskId: firstNonEmptyText(entry.providerTaskId, task.providerTaskId),
         audioId: trimmedText(entry.audioId),
         title: trimmedText(entry.title),
         durationSeconds: positiveNumber(entry.durationSeconds),
@@ -101,8 +107,8 @@ export function resultAssetsForImport(task: unknown): ImportCandidate[] {
     })
     .filter((entry): entry is ImportCandidate => entry !== null);
   if (fromAssets.length) return fromAssets;
-  for (const key of ['resultUrls', 'remoteResultUrls']) {
-    const list = Array.isArray(source[key]) ? (source[key] as unknown[]) : [];
+  for (const urls of [task.resultUrls, task.remoteResultUrls]) {
+    const list = Array.isArray(urls) ? urls : [];
     const candidates = list
       .map((value, position) =>
         trimmedText(value)
@@ -120,7 +126,7 @@ function guarded<T>(context: ImportContext, operation: () => Promise<T>): Promis
 }
 
 // What every resource made from a task's result records about where it came from.
-function resultOrigin(task: Row): Row {
+function resultOrigin(task: TaskFields): Row {
   return {
     sourceKind: 'local-task-result',
     projectId: firstNonEmptyText(task.projectId, task.localProjectId),
@@ -150,7 +156,7 @@ async function createResourceFromDownload(
 }
 
 function entryIndex(entry: unknown): number {
-  const value = Number(row(entry).index);
+  const value = Number(resultEntryOf(entry).index);
   return Number.isFinite(value) ? value : 0;
 }
 
@@ -160,7 +166,7 @@ function sortByIndex<T>(entries: T[]): T[] {
 
 async function localizeSunoCover(
   context: ImportOneContext,
-  task: Row,
+  task: TaskFields,
   candidate: ImportCandidate,
 ): Promise<{ coverUrl: string; coverResourceId: string }> {
   const unchanged = { coverUrl: candidate.coverUrl, coverResourceId: candidate.coverResourceId };
@@ -203,10 +209,10 @@ async function localizeSunoCover(
 
 async function reconcileImportedSunoResultAsset(
   context: ImportOneContext,
-  task: Row,
+  task: TaskFields,
   candidate: ImportCandidate,
-  entry: Row,
-) {
+  entry: StoredResultAsset,
+): Promise<ImportedResult> {
   const store = (context.resourceStore ?? {}) as ResultStoreLike;
   const cover = await localizeSunoCover(context, task, candidate);
   const resourceId = trimmedText(entry.resourceId);
@@ -214,7 +220,7 @@ async function reconcileImportedSunoResultAsset(
   if (resourceId && coverUrl && typeof store.updateResource === 'function') {
     await guarded(context, () => store.updateResource!(resourceId, { posterUrl: coverUrl }));
   }
-  const merged: Row = {
+  const merged: StoredResultAsset = {
     ...entry,
     providerTaskId: candidate.providerTaskId || trimmedText(entry.providerTaskId),
     audioId: candidate.audioId || trimmedText(entry.audioId),
@@ -228,7 +234,7 @@ async function reconcileImportedSunoResultAsset(
   if (JSON.stringify(merged) === JSON.stringify(entry)) return { resource: null, localResultAsset: entry, task };
   const list = sortByIndex(
     (Array.isArray(task.localResultAssets) ? task.localResultAssets : []).map((item) =>
-      trimmedText(row(item).assetId) === candidate.assetId ? merged : item,
+      trimmedText(resultEntryOf(item).assetId) === candidate.assetId ? merged : item,
     ),
   );
   const patched = context.taskStore ? await context.taskStore.updateTask(task.id, { localResultAssets: list }) : null;
@@ -241,9 +247,7 @@ function notConfigured() {
   return error;
 }
 
-async function importLocalTaskResultAssetUnlocked(
-  context: ImportOneContext,
-): Promise<{ resource: Row | null; localResultAsset: Row; task: Row }> {
+async function importLocalTaskResultAssetUnlocked(context: ImportOneContext): Promise<ImportedResult> {
   const task = context.task;
   const store = context.resourceStore as ResultStoreLike | null | undefined;
   if (!task || !store || !context.taskStore) throw notConfigured();
@@ -251,7 +255,7 @@ async function importLocalTaskResultAssetUnlocked(
   const candidate = resultAssetsForImport(task).find((entry) => entry.assetId === assetId);
   if (!candidate) throw createLocalError(404, 'local_task_result_missing', '任务结果不存在');
   const existing = (Array.isArray(task.localResultAssets) ? task.localResultAssets : [])
-    .map(row)
+    .filter(isRecord)
     .find((entry) => trimmedText(entry.assetId) === assetId && trimmedText(entry.localUrl));
   if (existing) {
     if (isSunoAudioTask(task)) return reconcileImportedSunoResultAsset(context, task, candidate, existing);
@@ -277,7 +281,7 @@ async function importLocalTaskResultAssetUnlocked(
   let size: { width: number; height: number } | null = null;
   if (resourceType === 'image') size = await readImageDimensions(download.filePath!, mimeType);
   const fileName = responseFileName(download, `${task.id}-${assetId}`);
-  const generation = row(task.generation);
+  const generation = settingsOf(task.generation);
   const resource = await createResourceFromDownload(context, download, {
     fileName,
     title: candidate.title || resultDisplayTitle(fileName),
@@ -316,12 +320,12 @@ async function importLocalTaskResultAssetUnlocked(
   };
   const list = sortByIndex([
     ...(Array.isArray(task.localResultAssets) ? task.localResultAssets : []).filter(
-      (item) => trimmedText(row(item).assetId) !== assetId,
+      (item) => trimmedText(resultEntryOf(item).assetId) !== assetId,
     ),
     entry,
   ]);
-  const localUrls = list.map((item) => trimmedText(row(item).localUrl)).filter(Boolean);
-  const patch: Row = {
+  const localUrls = list.map((item) => trimmedText(resultEntryOf(item).localUrl)).filter(Boolean);
+  const patch: TaskPatch = {
     localResultAssets: list,
     resultUrl: localUrls[0] || task.resultUrl,
     resultUrls: localUrls.length ? localUrls : task.resultUrls,
@@ -336,9 +340,7 @@ async function importLocalTaskResultAssetUnlocked(
   return { resource, localResultAsset: { ...entry }, task: patched ?? { ...task, ...patch } };
 }
 
-export async function importLocalTaskResultAsset(
-  context: ImportOneContext,
-): Promise<{ resource: Row | null; localResultAsset: Row; task: Row }> {
+export async function importLocalTaskResultAsset(context: ImportOneContext): Promise<ImportedResult> {
   const task = context.task;
   if (!context.taskStore || !task) return importLocalTaskResultAssetUnlocked(context);
   const taskStore = context.taskStore;
@@ -348,11 +350,11 @@ export async function importLocalTaskResultAsset(
   });
 }
 
-export async function importPendingLocalTaskResults(context: ImportContext): Promise<Row> {
-  let current = row(context.task);
+export async function importPendingLocalTaskResults(context: ImportContext): Promise<TaskFields> {
+  let current: TaskFields = context.task ?? {};
   const imported = new Set(
     (Array.isArray(current.localResultAssets) ? current.localResultAssets : [])
-      .map((entry) => trimmedText(row(entry).assetId))
+      .map((entry) => trimmedText(resultEntryOf(entry).assetId))
       .filter(Boolean),
   );
   const suno = isSunoAudioTask(current);
@@ -364,7 +366,7 @@ export async function importPendingLocalTaskResults(context: ImportContext): Pro
     imported.add(candidate.assetId);
   }
   const localUrls = sortByIndex(Array.isArray(current.localResultAssets) ? current.localResultAssets : [])
-    .map((entry) => trimmedText(row(entry).localUrl))
+    .map((entry) => trimmedText(resultEntryOf(entry).localUrl))
     .filter(Boolean);
   const stored = (Array.isArray(current.resultUrls) ? current.resultUrls : []).map(trimmedText).filter(Boolean);
   const differs =

@@ -4,7 +4,9 @@
 import fsp from 'node:fs/promises';
 import { isTechnicalResultName } from '../../backend/task-result-name.js';
 import { trimmedText } from '../../backend/text.js';
-import { row, positiveNumber } from './task-fields.js';
+import { isRecord } from '../../backend/errors.js';
+import type { TaskFields } from '../../backend/task-contract.js';
+import { positiveNumber, settingsOf } from './task-fields.js';
 
 const DIMENSION_READ_LIMIT = 8 * 1024 * 1024;
 
@@ -21,8 +23,8 @@ export function resultResourceType(mimeType: unknown): 'image' | 'video' | 'audi
   return 'file';
 }
 
-export function expectedResultResourceType(task: unknown): string {
-  const type = trimmedText(row(task).taskType).toLowerCase();
+export function expectedResultResourceType(task: TaskFields): string {
+  const type = trimmedText(task.taskType).toLowerCase();
   return type === 'image' || type === 'video' || type === 'audio' ? type : '';
 }
 
@@ -97,12 +99,12 @@ export async function readImageDimensions(
 }
 
 /** Video and audio take their length from the result entry, the billed seconds or the request. */
-export function resultDurationSeconds(resourceType: string, entrySeconds: unknown, task: unknown): number {
+export function resultDurationSeconds(resourceType: string, entrySeconds: unknown, task: TaskFields): number {
   if (resourceType !== 'video' && resourceType !== 'audio') return 0;
-  const source = row(task);
+  const usage = task.actualPricing?.usage;
   return (
     positiveNumber(entrySeconds) ||
-    positiveNumber(row(row(source.actualPricing).usage).billedSeconds) ||
-    positiveNumber(row(source.generation).durationSeconds)
+    positiveNumber(isRecord(usage) ? usage.billedSeconds : undefined) ||
+    positiveNumber(settingsOf(task.generation).durationSeconds)
   );
 }

@@ -3,8 +3,10 @@
 // next single write, and each settles only once that write is on the disk.
 import fsp from 'node:fs/promises';
 import { createLocalError, isRecord } from '../../backend/errors.js';
+import type { TaskRecord } from '../../backend/task-contract.js';
 
-export type LocalTask = Record<string, unknown> & { id: string };
+/** A stored row: the contract's named fields, and every other field kept as read. */
+export type LocalTask = TaskRecord;
 
 /** The rows a batch of mutations works on; changes reach the file at the batch's end. */
 export interface TaskRowsDraft {

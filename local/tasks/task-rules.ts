@@ -7,9 +7,10 @@ import { localUserFacingErrorMessage } from '../../backend/user-facing-error.js'
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import { trimmedText } from '../../backend/text.js';
 import type { CloudSessionReader, GatewayClient, GatewayRequestSource } from '../cloud/gateway-client.js';
-import { row } from './task-fields.js';
+import { errorFieldsOf, errorPayloadOf, ledgerEntryOf, resultEntryOf, snapshotOf } from './task-fields.js';
 import { buildTerminalFailurePatch } from './task-refresh-classifier.js';
 import type { LocalTask, LocalTaskStore, LocalTaskView } from './task-store.js';
+import type { TaskExecutionSnapshot, TaskPatch, TaskReading } from '../../backend/task-contract.js';
 
 export const LEGACY_INTERNAL_TEXT_WORKFLOW_CANCELLED = '旧版内部文本任务已取消，请重新发起';
 export const UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE = 'local_provider_gateway_submit_uncertain';
@@ -21,25 +22,23 @@ export const STOPPED_STATUSES: ReadonlySet<string> = new Set(['cancelled', 'canc
 const ENDED_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'canceled']);
 const LOCAL_RESOURCE_PATH = /\/api\/local-resources\/local_resource_[A-Za-z0-9-]+/;
 
-export function lowerStatus(task: unknown): string {
-  return trimmedText(row(task).status).toLowerCase();
+export function lowerStatus(task: TaskReading): string {
+  return trimmedText(task.status).toLowerCase();
 }
 
-export function legacyInternalWorkflowStep(value: unknown): string {
-  const source = row(value);
+export function legacyInternalWorkflowStep(source: TaskReading | TaskExecutionSnapshot): string {
   return trimmedText(source.seedanceInternalStep) || trimmedText(source.legacySeedanceInternalStep);
 }
 
-export function shouldCancelLegacyInternalWorkflow(task: unknown): boolean {
-  const source = row(task);
-  const snapshot = row(source.executionSnapshot);
-  const legacy = legacyInternalWorkflowStep(source) || legacyInternalWorkflowStep(snapshot);
+export function shouldCancelLegacyInternalWorkflow(task: TaskReading): boolean {
+  const snapshot = snapshotOf(task.executionSnapshot);
+  const legacy = legacyInternalWorkflowStep(task) || legacyInternalWorkflowStep(snapshot);
   return (
-    Boolean(legacy) && !trimmedText(source.internalTextWorkflowStep) && !trimmedText(snapshot.internalTextWorkflowStep)
+    Boolean(legacy) && !trimmedText(task.internalTextWorkflowStep) && !trimmedText(snapshot.internalTextWorkflowStep)
   );
 }
 
-export function legacyInternalWorkflowCancelledPatch(): Record<string, unknown> {
+export function legacyInternalWorkflowCancelledPatch(): TaskPatch {
   return buildTerminalFailurePatch({
     progressMessage: LEGACY_INTERNAL_TEXT_WORKFLOW_CANCELLED,
     errorCode: 'legacy_internal_text_workflow_cancelled',
@@ -48,32 +47,29 @@ export function legacyInternalWorkflowCancelledPatch(): Record<string, unknown> 
   });
 }
 
-export function uncertainGatewaySubmitTask(task: unknown): boolean {
-  const source = row(task);
+export function uncertainGatewaySubmitTask(task: TaskReading): boolean {
   return (
-    source.gatewaySubmitUncertain === true ||
-    trimmedText(source.gatewaySubmitOutcome).toLowerCase() === 'unknown' ||
-    trimmedText(source.errorCode) === UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE
+    task.gatewaySubmitUncertain === true ||
+    trimmedText(task.gatewaySubmitOutcome).toLowerCase() === 'unknown' ||
+    trimmedText(task.errorCode) === UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE
   );
 }
 
 /** A field of a failure, from the error itself or else its answer body. */
-export function failureField(error: unknown, key: string): unknown {
-  const source = row(error);
-  const own = source[key];
+export function failureField(error: unknown, key: 'code' | 'message'): unknown {
+  const own = errorFieldsOf(error)[key];
   if (own != null && trimmedText(own) !== '') return own;
-  return row(source.payload)[key];
+  return errorPayloadOf(error)[key];
 }
 
 export function terminalBillingFailure(error: unknown): boolean {
   return trimmedText(failureField(error, 'code')) === 'insufficient_credits' || errorStatus(error, 0) === 402;
 }
 
-export function circuitBrokenTaskShouldFail(task: unknown): boolean {
-  const source = row(task);
+export function circuitBrokenTaskShouldFail(task: TaskReading): boolean {
   return (
-    trimmedText(source.errorCode).toLowerCase() === 'all_channels_circuit_broken' &&
-    !trimmedText(source.providerTaskId) &&
+    trimmedText(task.errorCode).toLowerCase() === 'all_channels_circuit_broken' &&
+    !trimmedText(task.providerTaskId) &&
     !ENDED_STATUSES.has(lowerStatus(task))
   );
 }
@@ -84,15 +80,13 @@ export function terminalProviderGatewayProgressMessage(error: unknown): string {
     : '模型服务返回失败';
 }
 
-export function localGatewaySubmissionLockKey(task: unknown): string {
-  const source = row(task);
-  const key = [source.id, source.localProjectId, source.nodeId, source.submissionId].map(trimmedText).join('\u0000');
+export function localGatewaySubmissionLockKey(task: TaskReading): string {
+  const key = [task.id, task.localProjectId, task.nodeId, task.submissionId].map(trimmedText).join('\u0000');
   return key.replace(/\u0000/g, '') ? key : '';
 }
 
-export function gatewayTaskRouteId(task: unknown): string {
-  const source = row(task);
-  return trimmedText(source.gatewayTaskId) || trimmedText(source.id);
+export function gatewayTaskRouteId(task: TaskReading): string {
+  return trimmedText(task.gatewayTaskId) || trimmedText(task.id);
 }
 
 export function localTaskAssetUrl(source: unknown): boolean {
@@ -113,30 +107,28 @@ export function workCreditAmount(value: unknown): number {
   return Math.round(number * 1e6) / 1e6;
 }
 
-export function localTaskTrackingStopped(task: unknown): boolean {
-  const source = row(task);
-  const cancelStatus = trimmedText(source.cancelStatus);
+export function localTaskTrackingStopped(task: TaskReading): boolean {
+  const cancelStatus = trimmedText(task.cancelStatus);
   return (
     STOPPED_STATUSES.has(lowerStatus(task)) ||
     cancelStatus === 'provider_cancelled' ||
     cancelStatus === 'local_tracking_stopped' ||
-    source.providerCancellationConfirmed === true
+    task.providerCancellationConfirmed === true
   );
 }
 
-export function failedTaskCanResumeQuery(task: unknown): boolean {
-  const source = row(task);
+export function failedTaskCanResumeQuery(task: TaskReading): boolean {
   return (
-    trimmedText(source.status) === 'failed' &&
+    trimmedText(task.status) === 'failed' &&
     !localTaskTrackingStopped(task) &&
-    (Boolean(trimmedText(source.providerTaskId)) || uncertainGatewaySubmitTask(task))
+    (Boolean(trimmedText(task.providerTaskId)) || uncertainGatewaySubmitTask(task))
   );
 }
 
 export function findUnmaterializedLocalMedia<T = unknown>(items: unknown): T | null {
   if (!Array.isArray(items)) return null;
   for (const item of items) {
-    const source = row(item);
+    const source = resultEntryOf(item);
     const location = trimmedText(source.url) || trimmedText(source.src);
     if (LOCAL_RESOURCE_PATH.test(location)) return item as T;
   }
@@ -144,12 +136,11 @@ export function findUnmaterializedLocalMedia<T = unknown>(items: unknown): T | n
 }
 
 // The cloud user a task belongs to: who created it, else who was charged.
-export function localTaskCloudUserId(task: unknown): string {
-  const source = row(task);
+export function localTaskCloudUserId(task: TaskReading): string {
   return (
-    trimmedText(source.cloudUserId) ||
-    (trimmedText(source.billingScopeType).toLowerCase() === 'user' ? trimmedText(source.billingScopeId) : '') ||
-    trimmedText(row(source.creditLedgerEntry).userId)
+    trimmedText(task.cloudUserId) ||
+    (trimmedText(task.billingScopeType).toLowerCase() === 'user' ? trimmedText(task.billingScopeId) : '') ||
+    trimmedText(ledgerEntryOf(task.creditLedgerEntry).userId)
   );
 }
 
@@ -179,11 +170,8 @@ export interface LocalTaskRouterContext {
   taskRefreshLocks: Map<string, Promise<unknown>>;
   agentWorkSubmissionLocks: Map<string, Promise<unknown>>;
   agentWorkSpendFloors: Map<string, number>;
-  updateTaskWhileTracking(
-    taskId: string,
-    patch: Record<string, unknown>,
-  ): Promise<{ task: LocalTask | null; updated: boolean }>;
-  gatewaySubmissionInFlight(task: unknown): boolean;
+  updateTaskWhileTracking(taskId: string, patch: TaskPatch): Promise<{ task: LocalTask | null; updated: boolean }>;
+  gatewaySubmissionInFlight(task: TaskReading): boolean;
   waitForGatewaySubmission(task: LocalTask): Promise<LocalTask>;
   appendLocalRuntimeLog: (entry: Record<string, unknown>) => Promise<void>;
   appendLocalTaskSubmitLog: (entry: Record<string, unknown>) => Promise<void>;

@@ -9,36 +9,24 @@ import path from 'node:path';
 import { acquireFileLock } from '../../backend/storage/file-lock.js';
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
+import type {
+  LocalResultAsset,
+  TaskExecutionSnapshot,
+  TaskPatch,
+  TaskReading,
+  TaskResultAssetView,
+  TaskResultEntry,
+  TaskView,
+} from '../../backend/task-contract.js';
 import { firstNonEmptyText, trimmedText, untrimmedText } from '../../backend/text.js';
 
 import { renameFileWithRetry } from '../projects/project-files.js';
 import { createTaskRowsFile, type LocalTask, type TaskRowsDraft } from './task-rows-file.js';
 
 export type { LocalTask } from './task-rows-file.js';
-export type LocalTaskView = Record<string, unknown>;
-export type TaskResultAssetView = Record<string, unknown>;
-
-export interface LocalResultAsset {
-  assetId: string;
-  index: number;
-  resourceId: string;
-  localUrl: string;
-  resourceType: string;
-  size: number;
-  modelKey: string;
-  providerModel: string;
-  requestedAspectRatio: string;
-  durationSeconds: number;
-  providerTaskId: string;
-  audioId: string;
-  title: string;
-  coverUrl: string;
-  coverResourceId: string;
-  lyrics: string;
-  styleTags: string;
-  width: number;
-  height: number;
-}
+export type { LocalResultAsset } from '../../backend/task-contract.js';
+/** The API form of a task. */
+export type LocalTaskView = TaskView;
 
 export interface LocalTaskCreatePayload {
   cloudUserId?: unknown;
@@ -68,8 +56,11 @@ export interface LocalTaskStoreOptions {
 
 export type TaskPredicate = (task: LocalTask) => boolean;
 
+/** A created task; a repeated submission or a busy node answers the task already stored, marked so. */
+export type CreatedLocalTask = LocalTask & { duplicateSubmission?: true; activeNodeConflict?: true };
+
 export interface LocalTaskStore {
-  createTask(payload: LocalTaskCreatePayload): Promise<LocalTask>;
+  createTask(payload: LocalTaskCreatePayload): Promise<CreatedLocalTask>;
   readTask(taskId: unknown): Promise<LocalTask | null>;
   readTaskBySubmission(payload: {
     localProjectId?: unknown;
@@ -78,11 +69,11 @@ export interface LocalTaskStore {
   }): Promise<LocalTask | null>;
   listTasks(): Promise<LocalTask[]>;
   listTasksByProject(projectId: unknown): Promise<LocalTask[]>;
-  updateTask(taskId: unknown, patch: Record<string, unknown>): Promise<LocalTask | null>;
+  updateTask(taskId: unknown, patch: TaskPatch): Promise<LocalTask | null>;
   updateTaskIf(
     taskId: unknown,
     predicate: TaskPredicate | unknown,
-    patch: Record<string, unknown>,
+    patch: TaskPatch,
   ): Promise<{ task: LocalTask | null; updated: boolean }>;
   withTaskResultImportLock<T>(taskId: unknown, operation: () => Promise<T> | T): Promise<T>;
 }
@@ -158,7 +149,7 @@ export function normalizeInputNode(node: unknown): Record<string, unknown> | nul
   };
 }
 
-export function normalizeExecutionSnapshot(value: unknown): Record<string, unknown> | null {
+export function normalizeExecutionSnapshot(value: unknown): TaskExecutionSnapshot | null {
   if (!isRecord(value)) return null;
   const snapshot = clonePlainObject(value);
   for (const key of LEGACY_SNAPSHOT_FIELDS) delete snapshot[key];
@@ -223,8 +214,8 @@ function buildTaskRow(payload: LocalTaskCreatePayload, now: string): LocalTask {
   };
 }
 
-export function localResultAssetsForTask(task: unknown): LocalResultAsset[] {
-  if (!isRecord(task) || !Array.isArray(task.localResultAssets)) return [];
+export function localResultAssetsForTask(task: TaskReading): LocalResultAsset[] {
+  if (!Array.isArray(task.localResultAssets)) return [];
   const entries = task.localResultAssets
     .filter(isRecord)
     .map((entry): LocalResultAsset => ({
@@ -253,8 +244,7 @@ export function localResultAssetsForTask(task: unknown): LocalResultAsset[] {
   return entries.sort((a, b) => a.index - b.index);
 }
 
-export function resultAssetsForTask(task: unknown): TaskResultAssetView[] {
-  if (!isRecord(task)) return [];
+export function resultAssetsForTask(task: TaskReading): TaskResultAssetView[] {
   const taskType = trimmedText(task.taskType);
   if (task.status !== 'completed' || !MEDIA_TASK_TYPES.has(untrimmedText(task.taskType))) return [];
   const stored = Array.isArray(task.resultAssets) ? task.resultAssets : null;
@@ -270,131 +260,126 @@ export function resultAssetsForTask(task: unknown): TaskResultAssetView[] {
   }
   const imported = localResultAssetsForTask(task);
   const suno = trimmedText(task.provider) === 'sunoapi_org';
-  return urls.map((url, i) => {
-    const entry = stored && isRecord(stored[i]) ? stored[i] : {};
+  return urls.map((url, i): TaskResultAssetView => {
+    const entry: TaskResultEntry = stored && isRecord(stored[i]) ? stored[i] : {};
     const assetId = firstNonEmptyText(entry.assetId, entry.id) || `result_${i}`;
     const local = imported.find((item) => item.assetId === assetId);
     const storedIndex = entry.index;
-    const view: TaskResultAssetView = {
+    return {
       assetId,
       index: typeof storedIndex === 'number' && Number.isFinite(storedIndex) ? storedIndex : i,
       taskType: firstNonEmptyText(entry.taskType, entry.resourceType) || taskType,
+      ...(suno
+        ? {
+            providerTaskId: firstNonEmptyText(entry.providerTaskId, local?.providerTaskId, task.providerTaskId),
+            audioId: firstNonEmptyText(entry.audioId, local?.audioId),
+            title: firstNonEmptyText(entry.title, local?.title),
+            durationSeconds: nonNegative(finiteNumber(entry.durationSeconds) || local?.durationSeconds || 0),
+            lyrics: untrimmedText(entry.lyrics) || local?.lyrics || '',
+            styleTags: firstNonEmptyText(entry.styleTags, local?.styleTags),
+            coverUrl: firstNonEmptyText(local?.coverUrl, entry.coverUrl),
+            coverResourceId: firstNonEmptyText(local?.coverResourceId, entry.coverResourceId),
+          }
+        : {}),
+      url: local?.localUrl || url,
+      resourceId: local?.resourceId ?? '',
+      localUrl: local?.localUrl ?? '',
+      resourceType: local?.resourceType || taskType,
+      width: local?.width ?? 0,
+      height: local?.height ?? 0,
+      downloadUrl: '/api/local-task-results/import',
+      sourceDownloadUrl: firstNonEmptyText(entry.downloadUrl, entry.download_url, entry.sourceUrl) || url,
     };
-    if (suno) {
-      view.providerTaskId = firstNonEmptyText(entry.providerTaskId, local?.providerTaskId, task.providerTaskId);
-      view.audioId = firstNonEmptyText(entry.audioId, local?.audioId);
-      view.title = firstNonEmptyText(entry.title, local?.title);
-      view.durationSeconds = nonNegative(finiteNumber(entry.durationSeconds) || local?.durationSeconds || 0);
-      view.lyrics = untrimmedText(entry.lyrics) || local?.lyrics || '';
-      view.styleTags = firstNonEmptyText(entry.styleTags, local?.styleTags);
-      view.coverUrl = firstNonEmptyText(local?.coverUrl, entry.coverUrl);
-      view.coverResourceId = firstNonEmptyText(local?.coverResourceId, entry.coverResourceId);
-    }
-    view.url = local?.localUrl || url;
-    view.resourceId = local?.resourceId ?? '';
-    view.localUrl = local?.localUrl ?? '';
-    view.resourceType = local?.resourceType || taskType;
-    view.width = local?.width ?? 0;
-    view.height = local?.height ?? 0;
-    view.downloadUrl = '/api/local-task-results/import';
-    view.sourceDownloadUrl = firstNonEmptyText(entry.downloadUrl, entry.download_url, entry.sourceUrl) || url;
-    return view;
   });
 }
 
-function storedText(task: Record<string, unknown>, key: string): string {
-  return untrimmedText(task[key]);
+function ownOrSnapshot(task: TaskReading, key: 'executionMode' | 'tool' | 'selectionMode'): string {
+  const snapshot = isRecord(task.executionSnapshot) ? task.executionSnapshot : null;
+  return trimmedText(task[key]) ? untrimmedText(task[key]) : snapshot ? untrimmedText(snapshot[key]) : '';
 }
 
-function storedNumber(task: Record<string, unknown>, key: string): number {
-  return finiteNumber(task[key]);
-}
-
-function ownOrSnapshot(task: Record<string, unknown>, snapshot: Record<string, unknown> | null, key: string): string {
-  return trimmedText(task[key]) ? storedText(task, key) : snapshot ? storedText(snapshot, key) : '';
+function copiedList(value: unknown): unknown[] {
+  return Array.isArray(value) ? clonePlainObject(value) : [];
 }
 
 // The API form of a task: every task answer carries this, never the row.
-export function visibleLocalStoredTask(task: unknown): LocalTaskView {
-  const row = isRecord(task) ? task : {};
-  const snapshot = isRecord(row.executionSnapshot) ? row.executionSnapshot : null;
-  const generation = isRecord(row.generation) ? row.generation : null;
-  const localAssets = localResultAssetsForTask(row);
+export function visibleLocalStoredTask(task: TaskReading): LocalTaskView {
+  const generation = isRecord(task.generation) ? task.generation : null;
+  const localAssets = localResultAssetsForTask(task);
   const localUrls = localAssets.map((entry) => entry.localUrl);
-  const storedLocal = Array.isArray(row.localResultAssets) ? row.localResultAssets.find(isRecord) : undefined;
-  const size = (key: 'resultWidth' | 'resultHeight', assetKey: 'width' | 'height') => {
-    const own = row[key];
+  const storedLocal = Array.isArray(task.localResultAssets) ? task.localResultAssets.find(isRecord) : undefined;
+  const size = (own: unknown, assetKey: 'width' | 'height') => {
     if (own != null && own !== '' && Number.isFinite(Number(own))) return nonNegative(own);
     return nonNegative(storedLocal ? storedLocal[assetKey] : 0);
   };
-  const view: LocalTaskView = {
-    id: storedText(row, 'id'),
+  const text = untrimmedText;
+  return {
+    id: text(task.id),
     source: 'local-client',
-    projectId: storedText(row, 'localProjectId'),
-    localProjectId: storedText(row, 'localProjectId'),
-    nodeId: storedText(row, 'nodeId'),
-    submissionId: storedText(row, 'submissionId'),
-    productCode: storedText(row, 'productCode'),
-    taskType: storedText(row, 'taskType'),
-    executionMode: ownOrSnapshot(row, snapshot, 'executionMode'),
-    tool: ownOrSnapshot(row, snapshot, 'tool'),
-    selectionMode: ownOrSnapshot(row, snapshot, 'selectionMode'),
+    projectId: text(task.localProjectId),
+    localProjectId: text(task.localProjectId),
+    nodeId: text(task.nodeId),
+    submissionId: text(task.submissionId),
+    productCode: text(task.productCode),
+    taskType: text(task.taskType),
+    executionMode: ownOrSnapshot(task, 'executionMode'),
+    tool: ownOrSnapshot(task, 'tool'),
+    selectionMode: ownOrSnapshot(task, 'selectionMode'),
+    workflow: text(task.workflow),
+    internalTextWorkflowStep: text(task.internalTextWorkflowStep),
+    gatewayTaskId: text(task.gatewayTaskId),
+    cloudAcceptedAt: text(task.cloudAcceptedAt),
+    providerTaskId: text(task.providerTaskId),
+    provider: text(task.provider),
+    providerProtocol: text(task.providerProtocol),
+    providerModel: text(task.providerModel),
+    sunoResultMetadataRefreshedAt: text(task.sunoResultMetadataRefreshedAt),
+    status: text(task.status),
+    progress: finiteNumber(task.progress),
+    progressMessage: text(task.progressMessage),
+    errorCode: text(task.errorCode),
+    errorMessage: text(task.errorMessage),
+    resultUrl: localUrls[0] || text(task.resultUrl),
+    resultUrls: localUrls.length ? localUrls : Array.isArray(task.resultUrls) ? [...task.resultUrls] : [],
+    resultText: text(task.resultText),
+    resultTextHtml: text(task.resultTextHtml),
+    resultTextStorage: cloneRecordOrNull(task.resultTextStorage),
+    resultAssets: resultAssetsForTask(task),
+    localResultAssets: localAssets,
+    previewSmall: text(task.previewSmall),
+    optionPreviewSmall: Array.isArray(task.optionPreviewSmall) ? [...task.optionPreviewSmall] : [],
+    aspectRatio: text(task.aspectRatio) || (generation ? text(generation.aspectRatio) : ''),
+    generation: generation ? clonePlainObject(generation) : {},
+    executionSnapshot: cloneRecordOrNull(task.executionSnapshot),
+    inputNodes: copiedList(task.inputNodes),
+    referenceBindings: copiedList(task.referenceBindings),
+    submittedMedia: copiedList(task.submittedMedia),
+    resolvedPrompt: text(task.resolvedPrompt),
+    resultWidth: size(task.resultWidth, 'width'),
+    resultHeight: size(task.resultHeight, 'height'),
+    estimatedPricing: cloneRecordOrNull(task.estimatedPricing),
+    actualPricing: cloneRecordOrNull(task.actualPricing),
+    billingScopeType: text(task.billingScopeType),
+    billingScopeId: text(task.billingScopeId),
+    chargedCredits: finiteNumber(task.chargedCredits),
+    billingStatus: text(task.billingStatus),
+    refundedCredits: finiteNumber(task.refundedCredits),
+    refundPending: task.refundPending === true,
+    billingRecoveryPending: task.billingRecoveryPending === true,
+    providerCancellationConfirmed: task.providerCancellationConfirmed === true,
+    cancelStatus: text(task.cancelStatus),
+    cancelMessage: text(task.cancelMessage),
+    cancelRequestedAt: text(task.cancelRequestedAt),
+    cancelledAt: text(task.cancelledAt),
+    trackingResumedAt: text(task.trackingResumedAt),
+    ...(Object.prototype.hasOwnProperty.call(task, 'personalCreditsAfter')
+      ? { personalCreditsAfter: task.personalCreditsAfter }
+      : {}),
+    creditLedgerEntry: cloneRecordOrNull(task.creditLedgerEntry),
+    createdAt: text(task.createdAt),
+    updatedAt: text(task.updatedAt),
+    completedAt: text(task.completedAt),
   };
-  for (const key of [
-    'workflow',
-    'internalTextWorkflowStep',
-    'gatewayTaskId',
-    'cloudAcceptedAt',
-    'providerTaskId',
-    'provider',
-    'providerProtocol',
-    'providerModel',
-    'sunoResultMetadataRefreshedAt',
-    'status',
-  ])
-    view[key] = storedText(row, key);
-  view.progress = storedNumber(row, 'progress');
-  view.progressMessage = storedText(row, 'progressMessage');
-  view.errorCode = storedText(row, 'errorCode');
-  view.errorMessage = storedText(row, 'errorMessage');
-  view.resultUrl = localUrls[0] || storedText(row, 'resultUrl');
-  view.resultUrls = localUrls.length ? localUrls : Array.isArray(row.resultUrls) ? [...row.resultUrls] : [];
-  view.resultText = storedText(row, 'resultText');
-  view.resultTextHtml = storedText(row, 'resultTextHtml');
-  view.resultTextStorage = cloneRecordOrNull(row.resultTextStorage);
-  view.resultAssets = resultAssetsForTask(row);
-  view.localResultAssets = localAssets;
-  view.previewSmall = storedText(row, 'previewSmall');
-  view.optionPreviewSmall = Array.isArray(row.optionPreviewSmall) ? [...row.optionPreviewSmall] : [];
-  view.aspectRatio = storedText(row, 'aspectRatio') || (generation ? storedText(generation, 'aspectRatio') : '');
-  view.generation = generation ? clonePlainObject(generation) : {};
-  view.executionSnapshot = cloneRecordOrNull(row.executionSnapshot);
-  for (const key of ['inputNodes', 'referenceBindings', 'submittedMedia']) {
-    view[key] = Array.isArray(row[key]) ? clonePlainObject(row[key]) : [];
-  }
-  view.resolvedPrompt = storedText(row, 'resolvedPrompt');
-  view.resultWidth = size('resultWidth', 'width');
-  view.resultHeight = size('resultHeight', 'height');
-  view.estimatedPricing = cloneRecordOrNull(row.estimatedPricing);
-  view.actualPricing = cloneRecordOrNull(row.actualPricing);
-  view.billingScopeType = storedText(row, 'billingScopeType');
-  view.billingScopeId = storedText(row, 'billingScopeId');
-  view.chargedCredits = storedNumber(row, 'chargedCredits');
-  view.billingStatus = storedText(row, 'billingStatus');
-  view.refundedCredits = storedNumber(row, 'refundedCredits');
-  view.refundPending = row.refundPending === true;
-  view.billingRecoveryPending = row.billingRecoveryPending === true;
-  view.providerCancellationConfirmed = row.providerCancellationConfirmed === true;
-  for (const key of ['cancelStatus', 'cancelMessage', 'cancelRequestedAt', 'cancelledAt', 'trackingResumedAt']) {
-    view[key] = storedText(row, key);
-  }
-  if (Object.prototype.hasOwnProperty.call(row, 'personalCreditsAfter'))
-    view.personalCreditsAfter = row.personalCreditsAfter;
-  view.creditLedgerEntry = cloneRecordOrNull(row.creditLedgerEntry);
-  view.createdAt = storedText(row, 'createdAt');
-  view.updatedAt = storedText(row, 'updatedAt');
-  view.completedAt = storedText(row, 'completedAt');
-  return view;
 }
 
 // A cross-process lock on one path, retried every 50 ms.
@@ -469,7 +454,7 @@ export function createLocalTaskStore(
     }
   }
 
-  function merged(row: LocalTask, patch: Record<string, unknown>): LocalTask {
+  function merged(row: LocalTask, patch: TaskPatch): LocalTask {
     return { ...row, ...(isRecord(patch) ? patch : {}), id: row.id, updatedAt: new Date().toISOString() };
   }
 
@@ -477,7 +462,7 @@ export function createLocalTaskStore(
   async function patchTask(
     taskId: unknown,
     predicate: TaskPredicate | unknown,
-    patch: Record<string, unknown>,
+    patch: TaskPatch,
   ): Promise<{ task: LocalTask | null; updated: boolean }> {
     const id = assertSafeLocalTaskId(taskId);
     const result = await runTaskMutation((draft) => {

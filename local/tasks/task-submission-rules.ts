@@ -5,7 +5,18 @@
 import { errorStatus, isRecord } from '../../backend/errors.js';
 import { appendLocalErrorContext, localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
 import { trimmedText } from '../../backend/text.js';
-import { type Row, row, errorCodeOf } from './task-fields.js';
+import type { TaskFields, TaskGenerationSettings, TaskPatch } from '../../backend/task-contract.js';
+import {
+  errorCodeOf,
+  errorFieldsOf,
+  errorPayloadOf,
+  gatewayTaskOf,
+  requestBodyOf,
+  settingsOf,
+  snapshotOf,
+  type ErrorPayload,
+  type GatewayTaskFields,
+} from './task-fields.js';
 import { terminalBillingFailure, UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE } from './task-rules.js';
 
 const QUEUE_PROVIDERS: ReadonlySet<string> = new Set(['openlux', 'yunwu']);
@@ -61,15 +72,14 @@ const RECOVERABLE_CODES: ReadonlySet<string> = new Set([
 ]);
 
 function ownCode(error: unknown): string {
-  return trimmedText(row(error).code);
+  return trimmedText(errorFieldsOf(error).code);
 }
 
-export function shouldQueueGatewaySubmissionLocally(task: unknown): boolean {
-  const source = row(task);
-  const generation = row(source.generation);
-  const provider = trimmedText(generation.provider) || trimmedText(source.provider);
+export function shouldQueueGatewaySubmissionLocally(task: TaskFields): boolean {
+  const generation = settingsOf(task.generation);
+  const provider = trimmedText(generation.provider) || trimmedText(task.provider);
   if (!QUEUE_PROVIDERS.has(provider)) return false;
-  const type = trimmedText(source.taskType);
+  const type = trimmedText(task.taskType);
   if (type === 'video')
     return [generation.videoTextModelKey, generation.videoImageModelKey].some((key) =>
       QUEUED_VIDEO_KEYS.has(trimmedText(key)),
@@ -82,8 +92,9 @@ export function shouldQueueGatewaySubmissionLocally(task: unknown): boolean {
 }
 
 export function sunoAllowsEmptyPrompt(body: unknown): boolean {
-  const source = row(body);
-  const candidates = [source.generation, row(source.executionSnapshot).generation].filter(isRecord);
+  const source = requestBodyOf(body);
+  const snapshot = snapshotOf(source.executionSnapshot);
+  const candidates = [source.generation, snapshot.generation].filter(isRecord);
   return candidates.some((generation) => {
     const suno =
       trimmedText(generation.provider).toLowerCase() === 'sunoapi_org' ||
@@ -92,14 +103,13 @@ export function sunoAllowsEmptyPrompt(body: unknown): boolean {
   });
 }
 
-function taskSettings(task: unknown): Row[] {
-  const source = row(task);
-  const snapshotSettings = row(row(source.executionSnapshot).generation);
-  return [isRecord(source.generation) ? source.generation : snapshotSettings, snapshotSettings];
+function taskSettings(task: TaskFields): TaskGenerationSettings[] {
+  const snapshotSettings = settingsOf(task.executionSnapshot?.generation);
+  return [isRecord(task.generation) ? task.generation : snapshotSettings, snapshotSettings];
 }
 
-export function taskUsesG2Image(task: unknown): boolean {
-  if (trimmedText(row(task).taskType).toLowerCase() !== 'image') return false;
+export function taskUsesG2Image(task: TaskFields): boolean {
+  if (trimmedText(task.taskType).toLowerCase() !== 'image') return false;
   return taskSettings(task).some(
     (settings) =>
       G2_IMAGE_KEYS.has(trimmedText(settings.imageTextModelKey)) ||
@@ -107,15 +117,14 @@ export function taskUsesG2Image(task: unknown): boolean {
   );
 }
 
-export function taskUsesMoyuG2(task: unknown): boolean {
-  const providers = [row(task).provider, ...taskSettings(task).map((settings) => settings.provider)];
+export function taskUsesMoyuG2(task: TaskFields): boolean {
+  const providers = [task.provider, ...taskSettings(task).map((settings) => settings.provider)];
   return providers.some((value) => trimmedText(value).toLowerCase() === 'moyu');
 }
 
 function messageText(error: unknown): string {
-  const source = row(error);
-  const payload = row(source.payload);
-  return [source.message, payload.message, payload.errorMessage].map(trimmedText).join(' ');
+  const payload = errorPayloadOf(error);
+  return [errorFieldsOf(error).message, payload.message, payload.errorMessage].map(trimmedText).join(' ');
 }
 
 export function uncertainGatewaySubmitResponse(error: unknown): boolean {
@@ -128,11 +137,11 @@ export function uncertainGatewaySubmitResponse(error: unknown): boolean {
   );
 }
 
-export function uncertainProviderLabel(task: unknown): string {
+export function uncertainProviderLabel(task: TaskFields): string {
   return taskUsesMoyuG2(task) ? 'Moyu' : '模型服务';
 }
 
-export function uncertainGatewaySubmitPatch(task: unknown, error: unknown): Row {
+export function uncertainGatewaySubmitPatch(task: TaskFields, error: unknown): TaskPatch {
   if (!uncertainGatewaySubmitResponse(error) || !taskUsesG2Image(task)) return {};
   const label = uncertainProviderLabel(task);
   return {
@@ -152,17 +161,18 @@ export function gatewayTaskNotFoundError(error: unknown): boolean {
   return words.includes('任务不存在') || words.includes('task_not_found') || words.includes('task not found');
 }
 
-export function activeGatewayConflictTask(error: unknown): Row | null {
+export function activeGatewayConflictTask(error: unknown): GatewayTaskFields | null {
   if (errorCodeOf(error) !== 'active_node_task_conflict') return null;
-  const task = row(row(error).payload).task;
+  const task = errorPayloadOf(error).task;
   if (!isRecord(task)) return null;
-  return ['pending', 'processing', 'running'].includes(trimmedText(task.status).toLowerCase()) ? task : null;
+  const conflict = gatewayTaskOf(task);
+  return ['pending', 'processing', 'running'].includes(trimmedText(conflict.status).toLowerCase()) ? conflict : null;
 }
 
 export function providerGatewayErrorText(error: unknown): string {
-  const source = row(error);
-  const payload = row(source.payload);
-  const data = row(payload.data);
+  const source = errorFieldsOf(error);
+  const payload = errorPayloadOf(error);
+  const data: ErrorPayload = isRecord(payload.data) ? payload.data : {};
   return [
     source.code,
     source.statusCode,
@@ -210,8 +220,8 @@ export function recoverableGatewaySubmitFailure(error: unknown): boolean {
   return RECOVERABLE_CODES.has(own);
 }
 
-export function pendingRecoveryPatch(task: unknown, error: unknown): Row {
-  const progress = Number(row(task).progress);
+export function pendingRecoveryPatch(task: TaskFields, error: unknown): TaskPatch {
+  const progress = Number(task.progress);
   return {
     status: 'processing',
     progress: Math.max(12, Number.isFinite(progress) ? progress : 0),
@@ -223,7 +233,22 @@ export function pendingRecoveryPatch(task: unknown, error: unknown): Row {
   };
 }
 
-export function fixedSubmissionBody(task: Row): Row {
+/** The fields of a task the gateway's submission receives, fixed at creation. */
+export type GatewaySubmissionBody = {
+  localTaskId: TaskFields['id'];
+  localProjectId: TaskFields['localProjectId'];
+  nodeId: TaskFields['nodeId'];
+  submissionId: TaskFields['submissionId'];
+  productCode: TaskFields['productCode'];
+  taskType: TaskFields['taskType'];
+  prompt: TaskFields['prompt'];
+  generation: TaskFields['generation'];
+  aspectRatio: TaskFields['aspectRatio'];
+  executionSnapshot: TaskFields['executionSnapshot'];
+  assets: TaskFields['assets'];
+};
+
+export function fixedSubmissionBody(task: TaskFields): GatewaySubmissionBody {
   return {
     localTaskId: task.id,
     localProjectId: task.localProjectId,

@@ -9,9 +9,19 @@ import { appendLocalErrorContext, localUserFacingErrorMessage } from '../../back
 import { trimmedText } from '../../backend/text.js';
 import { patchFromGatewayTask } from './gateway-task-patch.js';
 import { GATEWAY_TASKS_PATH, type GatewayRequestSource } from '../cloud/gateway-client.js';
-import { type Row, row, errorCodeOf } from './task-fields.js';
+import type { TaskFields } from '../../backend/task-contract.js';
+import {
+  errorCodeOf,
+  errorFieldsOf,
+  errorPayloadOf,
+  gatewayAnswerOf,
+  gatewayTaskOf,
+  requestBodyOf,
+  type GatewayAnswerFields,
+  type Row,
+} from './task-fields.js';
 import { buildTerminalFailurePatch } from './task-refresh-classifier.js';
-import type { LocalTask, LocalTaskView } from './task-store.js';
+import type { LocalTask, LocalTaskCreatePayload, LocalTaskView } from './task-store.js';
 import { visibleLocalStoredTask } from './task-store.js';
 import { normalizeExecutionSnapshot, type ReferenceMediaMaterializer } from './reference-media.js';
 import {
@@ -88,19 +98,19 @@ function lockedOutcomeTask<T>(outcome: GatewaySubmissionLockResult<T>): T | Loca
 async function submitGatewayTask(
   scope: SubmissionScope,
   req: GatewayRequestSource,
-  task: Row,
+  task: TaskFields,
   body: Row,
-): Promise<Row> {
+): Promise<GatewayAnswerFields> {
   const { context } = scope;
   return withAgentWorkSubmissionLock(context, task, async () => {
     const complete = await agentWorkSubmissionBody(context, task, body);
-    const answer = row(await context.gatewayRequest(req, GATEWAY_TASKS_PATH, { body: complete }));
+    const answer = gatewayAnswerOf(await context.gatewayRequest(req, GATEWAY_TASKS_PATH, { body: complete }));
     recordAgentWorkCharge(context, task, complete, answer);
     return answer;
   });
 }
 
-function logIds(task: Row, body: Row) {
+function logIds(task: TaskFields, body: LocalTaskCreatePayload) {
   return {
     localProjectId: trimmedText(task.localProjectId) || trimmedText(body.localProjectId),
     nodeId: trimmedText(task.nodeId) || trimmedText(body.nodeId),
@@ -117,7 +127,7 @@ function errorLogFields(error: unknown): Row {
 
 async function storeTerminal(
   scope: SubmissionScope,
-  task: Row,
+  task: TaskFields,
   error: unknown,
   progressMessage: string,
 ): Promise<LocalTask | null> {
@@ -143,7 +153,7 @@ async function submitTaskToGateway(
   const { taskStore, log } = scope;
   const given = typeof taskOrId === 'string' ? await taskStore.readTask(taskOrId) : taskOrId;
   if (!given || trimmedText(given.providerTaskId)) return given;
-  const body = row(req.body);
+  const body = requestBodyOf(req.body);
   const outcome = await withGatewaySubmissionLock(scope, given, async () => {
     const current = await taskStore.readTask(given.id);
     if (!current || trimmedText(current.providerTaskId)) return current;
@@ -165,7 +175,7 @@ async function submitTaskToGateway(
       if (before && trimmedText(before.providerTaskId)) return before;
       const answer = await submitGatewayTask(scope, req, materialized, fixedSubmissionBody(materialized));
       const reread = (await taskStore.readTask(current.id)) ?? materialized;
-      const answerTask = row(answer.task);
+      const answerTask = gatewayTaskOf(answer.task);
       const stored = trimmedText(answerTask.id)
         ? ((await taskStore.updateTask(current.id, patchFromGatewayTask(reread, answerTask))) ?? reread)
         : reread;
@@ -210,7 +220,7 @@ function startGatewaySubmissionInBackground(scope: SubmissionScope, req: Request
 // ---- POST /: one step after another ----
 
 interface TaskRequest {
-  body: Row;
+  body: LocalTaskCreatePayload;
   ids: { localProjectId: string; nodeId: string; submissionId: string };
   prompt: string;
 }
@@ -223,7 +233,7 @@ interface CreatedTask {
 
 /** Validate: the ids and a prompt, and a cloud to submit to; otherwise the request is answered here. */
 async function validateTaskRequest(scope: SubmissionScope, req: Request, res: Response): Promise<TaskRequest | null> {
-  const body = row(req.body);
+  const body = requestBodyOf(req.body);
   const ids = {
     localProjectId: trimmedText(body.localProjectId),
     nodeId: trimmedText(body.nodeId),
@@ -276,8 +286,7 @@ async function createRequestedTask(
   });
   const duplicate = created.duplicateSubmission === true;
   const conflict = created.activeNodeConflict === true;
-  const { duplicateSubmission: _d, activeNodeConflict: _c, ...task } = created as Row;
-  const stored = task as LocalTask;
+  const { duplicateSubmission: _d, activeNodeConflict: _c, ...stored } = created;
   const taskType = trimmedText(stored.taskType) || trimmedText(body.taskType);
   await log({
     phase: duplicate ? 'task:duplicate' : 'task:created',
@@ -367,9 +376,10 @@ async function submitCreatedTask(
   let billing: unknown = null;
   const outcome = await withGatewaySubmissionLock(scope, materialized, async () => {
     const answer = await submitGatewayTask(scope, req, materialized, submission);
-    billing = isRecord(row(answer.task).billing) ? row(answer.task).billing : null;
+    const answerTask = gatewayTaskOf(answer.task);
+    billing = isRecord(answerTask.billing) ? answerTask.billing : null;
     const reread = (await taskStore.readTask(materialized.id)) ?? materialized;
-    const next = patchFromGatewayTask({ ...reread, ...patch }, row(answer.task));
+    const next = patchFromGatewayTask({ ...reread, ...patch }, answerTask);
     return (await taskStore.updateTask(materialized.id, next)) ?? { ...reread, ...next };
   });
   return { task: lockedOutcomeTask<LocalTask>(outcome), billing };
@@ -418,10 +428,10 @@ async function settleFailedSubmission(
       submissionId: trimmedText(running.submissionId) || request.ids.submissionId,
       completedAt: '',
     });
-    const payload = row(row(error).payload);
+    const payload = errorPayloadOf(error);
     res.status(409).json({
       code: 'active_node_task_conflict',
-      message: trimmedText(payload.message) || trimmedText(row(error).message) || '当前节点已有任务在执行',
+      message: trimmedText(payload.message) || trimmedText(errorFieldsOf(error).message) || '当前节点已有任务在执行',
       task: visibleLocalStoredTask(rebound ?? latest),
     });
     return;
@@ -449,12 +459,12 @@ async function settleFailedSubmission(
 
 function terminalFailureAnswer(error: unknown, task: LocalTask): Row {
   const answer: Row = {
-    code: trimmedText(row(error).code) || 'local_provider_gateway_failed',
+    code: trimmedText(errorFieldsOf(error).code) || 'local_provider_gateway_failed',
     message: localUserFacingErrorMessage(error, '提交生成请求失败'),
     task: visibleLocalStoredTask(task),
   };
   if (errorCodeOf(error) === 'insufficient_credits') {
-    const payload = row(row(error).payload);
+    const payload = errorPayloadOf(error);
     const number = (value: unknown) =>
       Number.isFinite(Number(value)) && value != null && value !== '' ? Number(value) : 0;
     answer.scopeType = trimmedText(payload.scopeType) || 'user';
@@ -489,14 +499,15 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
     createTask: (req: Request, res: Response) => createTask(scope, req, res),
     submitTaskToGateway: (req: GatewayRequestSource & { body?: unknown }, taskOrId: LocalTask | string) =>
       submitTaskToGateway(scope, req, taskOrId),
-    submitGatewayTask: (req: GatewayRequestSource, task: Row, body: Row) => submitGatewayTask(scope, req, task, body),
-    gatewayTaskSubmissionBody: (task: Row, body: Row) => agentWorkSubmissionBody(context, task, body),
+    submitGatewayTask: (req: GatewayRequestSource, task: TaskFields, body: Row) =>
+      submitGatewayTask(scope, req, task, body),
+    gatewayTaskSubmissionBody: (task: TaskFields, body: Row) => agentWorkSubmissionBody(context, task, body),
     withGatewaySubmissionLock: <T>(
       task: LocalTask,
       operation: () => Promise<T>,
       options: { waitForPending?: boolean } = {},
     ) => withGatewaySubmissionLock(scope, task, operation, options),
-    withAgentWorkSubmissionLock: <T>(task: unknown, operation: () => Promise<T>) =>
+    withAgentWorkSubmissionLock: <T>(task: TaskFields, operation: () => Promise<T>) =>
       withAgentWorkSubmissionLock(context, task, operation),
     startGatewaySubmissionInBackground: (req: Request, task: LocalTask) =>
       startGatewaySubmissionInBackground(scope, req, task),

@@ -167,7 +167,7 @@ describe('uncertain submissions', () => {
 });
 
 describe('refresh steps without the gateway', () => {
-  async function row(app: Awaited<ReturnType<TaskWorkHarness['runtime']>>, patch: Record<string, unknown>) {
+  async function storedRow(app: Awaited<ReturnType<TaskWorkHarness['runtime']>>, patch: Record<string, unknown>) {
     const created = await app.local.taskStore.createTask({
       cloudUserId: h.devUserId,
       localProjectId: 'local_project_steps',
@@ -191,13 +191,13 @@ describe('refresh steps without the gateway', () => {
       (task: any) => task.id === remote.id,
     ).resultUrls[0];
 
-    const failed = await row(app, { status: 'failed', errorCode: 'provider_failed', resultUrls: [resultUrl] });
+    const failed = await storedRow(app, { status: 'failed', errorCode: 'provider_failed', resultUrls: [resultUrl] });
     const recovered = await read(app, failed.id);
     expect(recovered).toMatchObject({ status: 'completed', progressMessage: '结果已恢复' });
     expect(recovered.resultUrls[0]).toMatch(/^\/api\/local-resources\//);
 
     const before = h.sim.context.requestLog.list({ pathPrefix: SUBMIT }).length;
-    const stale = await row(app, {
+    const stale = await storedRow(app, {
       status: 'processing',
       providerTaskId: 'prov_old',
       gatewayTaskId: 'gw_old',
@@ -210,7 +210,7 @@ describe('refresh steps without the gateway', () => {
     });
 
     const imported = await app.local.taskStore.readTask(made.body.task.id);
-    const pending = await row(app, {
+    const pending = await storedRow(app, {
       status: 'processing',
       providerTaskId: 'prov_x',
       errorCode: 'gateway_result_materialization_pending',

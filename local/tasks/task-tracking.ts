@@ -12,7 +12,15 @@ import {
   gatewayTaskPath,
   type GatewayRequestSource,
 } from '../cloud/gateway-client.js';
-import { type Row, row, errorCodeOf } from './task-fields.js';
+import type { TaskFields, TaskPatch, TaskReading } from '../../backend/task-contract.js';
+import {
+  errorCodeOf,
+  errorFieldsOf,
+  gatewayAnswerOf,
+  gatewayTaskOf,
+  resultEntryOf,
+  type GatewayAnswerFields,
+} from './task-fields.js';
 import {
   buildCompletedResultPatch,
   buildResultImportPendingPatch,
@@ -59,39 +67,36 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
-export function classifyLocalTaskRefreshWithoutTimeout(task: unknown) {
-  const source = row(task);
-  const start = Date.parse(trimmedText(source.createdAt) || trimmedText(source.updatedAt));
+export function classifyLocalTaskRefreshWithoutTimeout(task: TaskReading) {
+  const start = Date.parse(trimmedText(task.createdAt) || trimmedText(task.updatedAt));
   return classifyLocalTaskRefresh(task, { nowMs: Number.isNaN(start) ? Date.now() : start });
 }
 
 /** Whether the background loop would refresh this task for that cloud user. */
-export function taskNeedsBackgroundRefresh(task: unknown, cloudUserId: unknown): boolean {
+export function taskNeedsBackgroundRefresh(task: TaskReading, cloudUserId: unknown): boolean {
   const user = trimmedText(cloudUserId);
   if (!user || localTaskCloudUserId(task) !== user) return false;
   if (localTaskTrackingStopped(task)) return false;
-  const source = row(task);
-  if (trimmedText(source.status) === 'failed' && source.billingRecoveryPending === true) return false;
-  if (!trimmedText(source.providerTaskId) && !taskHasAnyResultReference(task)) return false;
+  if (trimmedText(task.status) === 'failed' && task.billingRecoveryPending === true) return false;
+  if (!trimmedText(task.providerTaskId) && !taskHasAnyResultReference(task)) return false;
   const action = classifyLocalTaskRefresh(task);
   if (action === A.RECOVER_SUBMISSION || action === A.RETURN_STORED) return false;
   if (action === A.IMPORT_COMPLETED_RESULT) return completedTaskNeedsBackgroundImport(task);
   return true;
 }
 
-export function completedTaskNeedsBackgroundImport(task: unknown): boolean {
-  const source = row(task);
-  if (trimmedText(source.status).toLowerCase() !== 'completed') return false;
-  const assets = Array.isArray(source.resultAssets) ? source.resultAssets : [];
-  const urls = Array.isArray(source.resultUrls) ? source.resultUrls : [];
-  const remote = assets.length ? assets.length : urls.length ? urls.length : trimmedText(source.resultUrl) ? 1 : 0;
-  const local = (Array.isArray(source.localResultAssets) ? source.localResultAssets : []).filter((entry) =>
-    trimmedText(row(entry).localUrl),
+export function completedTaskNeedsBackgroundImport(task: TaskReading): boolean {
+  if (trimmedText(task.status).toLowerCase() !== 'completed') return false;
+  const assets = Array.isArray(task.resultAssets) ? task.resultAssets : [];
+  const urls = Array.isArray(task.resultUrls) ? task.resultUrls : [];
+  const remote = assets.length ? assets.length : urls.length ? urls.length : trimmedText(task.resultUrl) ? 1 : 0;
+  const local = (Array.isArray(task.localResultAssets) ? task.localResultAssets : []).filter((entry) =>
+    trimmedText(resultEntryOf(entry).localUrl),
   ).length;
   return remote > local;
 }
 
-function remoteUrlsOf(task: Row): string[] {
+function remoteUrlsOf(task: TaskFields): string[] {
   const remote = normalizedRemoteResultUrls(task.remoteResultUrls);
   if (remote.length) return remote;
   const urls = normalizedRemoteResultUrls(task.resultUrls);
@@ -99,10 +104,10 @@ function remoteUrlsOf(task: Row): string[] {
   return trimmedText(task.resultUrl) ? [trimmedText(task.resultUrl)] : [];
 }
 
-function resultsStillMissing(task: unknown): boolean {
+function resultsStillMissing(task: TaskFields): boolean {
   const imported = new Set(
-    (Array.isArray(row(task).localResultAssets) ? (row(task).localResultAssets as unknown[]) : [])
-      .map(row)
+    (Array.isArray(task.localResultAssets) ? task.localResultAssets : [])
+      .map(resultEntryOf)
       .filter((entry) => trimmedText(entry.localUrl))
       .map((entry) => trimmedText(entry.assetId)),
   );
@@ -126,7 +131,7 @@ export function createLocalTaskTracking(
   const { taskStore } = context;
   const { submission, materializer } = deps;
   const whileTracking = context.updateTaskWhileTracking;
-  const importResults = (task: Row) => importPendingLocalTaskResults({ ...deps.importContext, task });
+  const importResults = (task: TaskFields) => importPendingLocalTaskResults({ ...deps.importContext, task });
   const view = async (task: LocalTask | null, fallback: LocalTask) => visibleLocalStoredTask(task ?? fallback);
   const storedOr = async (task: LocalTask) => (await taskStore.readTask(task.id).catch(() => null)) ?? task;
 
@@ -134,8 +139,8 @@ export function createLocalTaskTracking(
     return (await taskStore.updateTask(task.id, legacyInternalWorkflowCancelledPatch())) ?? task;
   }
 
-  function queryBody(task: Row): Row {
-    const body: Row = {};
+  function queryBody(task: TaskFields): Record<string, unknown> {
+    const body: Record<string, unknown> = {};
     for (const key of [
       'providerTaskId',
       'provider',
@@ -152,27 +157,24 @@ export function createLocalTaskTracking(
       'referenceBindings',
       'submittedMedia',
       'chargedCredits',
-    ]) {
+    ] as const) {
       if (task[key] !== undefined && task[key] !== null) body[key] = task[key];
     }
-    body.workflow = trimmedText(task.workflow) || trimmedText(row(task.executionSnapshot).workflow);
+    body.workflow = trimmedText(task.workflow) || trimmedText(task.executionSnapshot?.workflow);
     body.taskPriceCredits =
-      Number(row(task.actualPricing).credits) ||
-      Number(row(task.estimatedPricing).credits) ||
-      Number(task.chargedCredits) ||
-      0;
+      Number(task.actualPricing?.credits) || Number(task.estimatedPricing?.credits) || Number(task.chargedCredits) || 0;
     return body;
   }
 
   // A result import that failed leaves the task waiting for the next try,
   // with the addresses to fetch from and why it failed.
   async function pendingImportFailure(
-    task: Row,
+    task: TaskFields,
     error: unknown,
     urls: string[],
-    options: { keep?: Row; failureMessage?: string } = {},
+    options: { keep?: TaskPatch; failureMessage?: string } = {},
   ): Promise<LocalTask | null> {
-    const patch: Row = {
+    const patch: TaskPatch = {
       ...buildResultImportPendingPatch(task, {
         progressMessage: appendLocalErrorContext('结果已返回，正在同步结果', error),
         errorMessage: localUserFacingErrorMessage(error, options.failureMessage ?? '结果已返回，正在同步结果'),
@@ -185,14 +187,14 @@ export function createLocalTaskTracking(
 
   async function queryGatewayTask(req: GatewayRequestSource, task: LocalTask): Promise<LocalTask> {
     if (shouldCancelLegacyInternalWorkflow(task)) return legacyEnd(task);
-    const answer = row(
+    const answer = gatewayAnswerOf(
       await context.gatewayRequest(req, gatewayTaskPath(gatewayTaskRouteId(task), 'query'), { body: queryBody(task) }),
     );
-    const gateway = row(answer.task);
+    const gateway = gatewayTaskOf(answer.task);
     const mapped = normalizeGatewayTaskStatus(gateway.status);
     let retried = false;
     if (mapped === 'failed') {
-      const candidate: Row = {
+      const candidate: TaskReading = {
         ...task,
         ...gateway,
         id: task.id,
@@ -214,12 +216,12 @@ export function createLocalTaskTracking(
       try {
         return (await importResults(stored)) as LocalTask;
       } catch (error) {
-        const keep: Row = {};
-        for (const key of ['resultUrl', 'resultUrls', 'resultAssets']) {
-          const own = stored[key];
-          const filled = Array.isArray(own) ? own.length > 0 : Boolean(trimmedText(own));
-          keep[key] = filled ? own : (task[key] ?? (key === 'resultUrl' ? '' : []));
-        }
+        const filled = (own: unknown) => (Array.isArray(own) ? own.length > 0 : Boolean(trimmedText(own)));
+        const keep: TaskPatch = {
+          resultUrl: filled(stored.resultUrl) ? stored.resultUrl : (task.resultUrl ?? ''),
+          resultUrls: filled(stored.resultUrls) ? stored.resultUrls : (task.resultUrls ?? []),
+          resultAssets: filled(stored.resultAssets) ? stored.resultAssets : (task.resultAssets ?? []),
+        };
         return (
           (await pendingImportFailure(stored, error, remote.length ? remote : remoteUrlsOf(task), { keep })) ?? stored
         );
@@ -240,7 +242,7 @@ export function createLocalTaskTracking(
     return stored;
   }
 
-  function notFoundOutcome(): Row {
+  function notFoundOutcome(): TaskPatch {
     return {
       ...buildTerminalFailurePatch({
         progressMessage: '原任务未在云端找到，未再次提交',
@@ -277,9 +279,9 @@ export function createLocalTaskTracking(
   }
 
   async function confirmGatewayTask(req: GatewayRequestSource, task: LocalTask): Promise<LocalTask | null> {
-    let answer: Row;
+    let answer: GatewayAnswerFields;
     try {
-      answer = row(
+      answer = gatewayAnswerOf(
         await context.gatewayRequest(req, gatewayTaskPath(gatewayTaskRouteId(task), 'confirm'), {
           body: { localProjectId: task.localProjectId, nodeId: task.nodeId, submissionId: task.submissionId },
         }),
@@ -334,29 +336,28 @@ export function createLocalTaskTracking(
         const current = await taskStore.readTask(task.id);
         if (current && trimmedText(current.providerTaskId)) return current;
         const answer = await submission.submitGatewayTask(req, materialized, fixedSubmissionBody(materialized));
-        const gateway = row(answer.task);
+        const gateway = gatewayTaskOf(answer.task);
         return trimmedText(gateway.id)
           ? ((await taskStore.updateTask(task.id, patchFromGatewayTask(materialized, gateway))) ?? materialized)
           : materialized;
       },
       { waitForPending: !queued },
     );
-    const skipped = isRecord(outcome) && (outcome as Row).skipped === true;
+    const skipped = isRecord(outcome) && (outcome as { skipped?: unknown; inFlight?: unknown }).skipped === true;
     const refreshed = ((skipped ? (outcome as { task: LocalTask }).task : outcome) ?? materialized) as LocalTask;
-    if (skipped && (outcome as Row).inFlight === true) return refreshed;
+    if (skipped && (outcome as { skipped?: unknown; inFlight?: unknown }).inFlight === true) return refreshed;
     if (!trimmedText(refreshed.providerTaskId)) return refreshed;
     if (terminalStatus(refreshed.status) && !completedMediaTaskMissingResult(refreshed)) return refreshed;
     return queryGatewayTask(req, refreshed);
   }
 
   async function visibleLocalTaskWithImportedResults(task: LocalTask): Promise<LocalTaskView> {
-    const source = row(task);
-    if (trimmedText(source.status).toLowerCase() !== 'completed') return visibleLocalStoredTask(task);
+    if (trimmedText(task.status).toLowerCase() !== 'completed') return visibleLocalStoredTask(task);
     if (completedMediaTaskMissingResult(task)) return visibleLocalStoredTask(task);
     try {
       return visibleLocalStoredTask(await importResults(task));
     } catch (error) {
-      const written = await pendingImportFailure(task, error, remoteUrlsOf(source), {
+      const written = await pendingImportFailure(task, error, remoteUrlsOf(task), {
         failureMessage: '本地下载任务结果失败',
       });
       return visibleLocalStoredTask(written ?? task);
@@ -423,7 +424,8 @@ export function createLocalTaskTracking(
         )) ?? task;
     }
     const action = options.forceQuery ? A.QUERY_PROVIDER : classifyLocalTaskRefresh(task);
-    const sessionChanged = (error: unknown) => trimmedText(row(error).code) === BACKGROUND_SESSION_CHANGED_ERROR_CODE;
+    const sessionChanged = (error: unknown) =>
+      trimmedText(errorFieldsOf(error).code) === BACKGROUND_SESSION_CHANGED_ERROR_CODE;
     switch (action) {
       case A.IMPORT_PENDING_RESULT: {
         try {
@@ -490,10 +492,10 @@ export function createLocalTaskTracking(
           const progress = Number(task.progress);
           return view(
             await taskStore.updateTask(task.id, {
-              status: trimmedText(task.status) || 'processing',
+              status: task.status || 'processing',
               progress: Number.isFinite(progress) ? progress : 0,
               progressMessage: appendLocalErrorContext('刷新提交状态失败，稍后自动重试', error),
-              errorCode: trimmedText(row(error).code) || 'local_provider_gateway_refresh_failed',
+              errorCode: trimmedText(errorFieldsOf(error).code) || 'local_provider_gateway_refresh_failed',
               errorMessage: localUserFacingErrorMessage(error, '刷新提交状态失败'),
               completedAt: '',
             }),
@@ -526,10 +528,10 @@ export function createLocalTaskTracking(
           return view(
             (
               await whileTracking(task.id, {
-                status: keepProcessing ? 'processing' : trimmedText(task.status) || 'processing',
+                status: keepProcessing ? 'processing' : task.status || 'processing',
                 progress: task.progress,
                 progressMessage: '继续重试',
-                errorCode: trimmedText(row(error).code) || 'local_provider_gateway_query_failed',
+                errorCode: trimmedText(errorFieldsOf(error).code) || 'local_provider_gateway_query_failed',
                 errorMessage: localUserFacingErrorMessage(error, '查询生成结果失败'),
                 completedAt: '',
               })
