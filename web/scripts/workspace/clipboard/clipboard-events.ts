@@ -5,6 +5,7 @@
 // before it reaches the canvas.
 import { ASSET_CLIPBOARD_MIME } from '../../core/config.js';
 import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasNodeField, LegacyMediaField } from '../core/canvas-records.js';
 import { isObject, textOf, type NodeSeed } from '../nodes/node-action-context.js';
 import {
   fragmentFromClipboardValue,
@@ -44,8 +45,8 @@ const MEDIA_URL_FIELDS = [
   'coverImage',
   'coverImageUrl',
   'localPreviewSrc',
-] as const;
-const MEDIA_URL_LISTS = ['options', 'optionPreviewSmall'] as const;
+] as const satisfies readonly (CanvasNodeField | LegacyMediaField)[];
+const MEDIA_URL_LISTS = ['options', 'optionPreviewSmall'] as const satisfies readonly CanvasNodeField[];
 
 /** A pasted node keeps its fields as the payload carried them; the paste rebuilds it through the factory. */
 export type PastedNode = NodeSeed & { id: string; type: string };

@@ -357,6 +357,9 @@ export type StoredCanvasNode = CanvasNodeBase &
   AudioNodeFields &
   TextNodeFields;
 
+/** Media names older payloads carry on a node; no kind stores them, a load drops them. */
+export type LegacyMediaField = 'preview' | 'poster' | 'posterUrl' | 'coverImage' | 'coverImageUrl';
+
 /** Any kind's fields under a plain text `type`: the view of records not yet told apart (drawn pack tiles, fixtures). */
 export type LooseCanvasNode = Omit<StoredCanvasNode, 'type'> & { type: string };
 

@@ -2,7 +2,7 @@
 // builds), the Alt-drag copy, the branch as a fresh attempt, and the
 // panorama node returned to its configuration.
 import { LOADING_TASK_STATUSES } from '../tasks/task-records.js';
-import type { CanvasNodeField } from '../core/canvas-records.js';
+import type { CanvasNodeField, LegacyMediaField } from '../core/canvas-records.js';
 import {
   canvasLists,
   isObject,
@@ -30,7 +30,7 @@ const REMOVED_MEDIA_FIELDS = [
   'optionPreviewSmall',
   'coverImage',
   'coverImageUrl',
-] as const;
+] as const satisfies readonly (CanvasNodeField | LegacyMediaField)[];
 
 /** Tool names a copied payload may carry though the stored schema has no such field. */
 type UnstoredToolField = 'imagePromptOptimizePromptNodeId' | 'imagePromptOptimizeStatus' | 'panoramaPromptRequest';
