@@ -1,6 +1,6 @@
 // The selection geometry of the module body and the selection decorations of
 // the workspace helper flows: handles of mounted nodes and board frame looks.
-import { fillSlot, guarded, late } from './slots.js';
+import { fillSlot, filledSlot, guarded, late } from './slots.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import {
   createWorkspaceSelectionDecorationFlows,
@@ -12,12 +12,12 @@ export function wireSelectionDecorations(context: WiringContext): void {
   const { state, elements, slots } = context;
   fillSlot(slots, 'selectionGeometryHelpers', createWorkspaceSelectionGeometryHelpers());
   const handleSnapCandidate = late(slots, 'edgeGeometry', (r) => r.handleSnapCandidate);
-  const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
+  const editor = filledSlot(slots, 'canvasEditor');
   const decorations = createWorkspaceSelectionDecorationFlows<CanvasNodeRecord>({
     state,
     elements,
-    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
-    nodeElementTable: () => ensureCanvasIndex().nodeElementById,
+    editor,
+    nodeElementTable: () => editor.index().nodeElementById,
     editingBoardId: guarded(slots, 'inlineEditor', (r) => r.editingBoardId),
     handleSnapCandidate: (node, side, point) =>
       handleSnapCandidate(node, side, point) as { x: number; y: number; distance: number } | null,

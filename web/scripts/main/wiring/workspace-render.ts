@@ -102,9 +102,8 @@ export function edgeRenderingOptions(context: WiringContext): EdgeRenderingOptio
 /** 1, 3 and 4: the selection action events, the mode toolbars and the selection box and bar renderers. */
 export function wireSelectionOverlays(context: WiringContext): void {
   const { state, elements, slots, documentRef: doc, windowRef: win } = context;
-  const getSelectedNodes = late(slots, 'canvasAccessors', (r) => r.getSelectedNodes);
+  const editor = filledSlot(slots, 'canvasEditor');
   const getSelectedBoard = late(slots, 'canvasAccessors', (r) => r.getSelectedBoard);
-  const getBoardById = late(slots, 'canvasAccessors', (r) => r.getBoardById);
   const selectionBounds = late(slots, 'selectionGeometryHelpers', (r) => r.selectionBounds);
   const selectedBoardBounds = late(slots, 'selectionGeometryHelpers', (r) => r.selectedBoardBounds);
   const boardTemplateDefaultName = late(slots, 'boardTemplates', (r) => r.boardTemplateDefaultName);
@@ -122,15 +121,10 @@ export function wireSelectionOverlays(context: WiringContext): void {
     state,
     elements,
     documentRef: doc,
-    getSelectedNodes: () => getSelectedNodes(),
+    editor,
     getSelectedBoard: () => getSelectedBoard(),
-    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
     renderSelectionActionBar: () => renderSelectionActionBar(),
-    renderNodeById: late(slots, 'nodeRendering', (r) => r.renderNodeById),
-    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
     syncBoardMemberships: () => syncBoardMemberships(),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
     scheduleInteractionOverlayRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleInteractionOverlayRefresh),
     boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
     beginSelectionEdgeDrag: guarded(slots, 'edgeDrag', (r) => r.beginSelectionEdgeDrag),
@@ -161,17 +155,15 @@ export function wireSelectionOverlays(context: WiringContext): void {
     state,
     elements,
     icon,
-    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
-    getSelectedNodes: () => getSelectedNodes(),
+    editor,
     getSelectedBoard: () => getSelectedBoard(),
-    getBoardById: (id) => getBoardById(id),
     selectionBounds: (nodes) => selectionBounds(nodes) ?? null,
     selectedBoardBounds: (board) => selectedBoardBounds(board) ?? null,
     // Until the board flows are there a board's default name is its title.
     boardTemplateDefaultName: (id) =>
       isFilled(slots, 'boardTemplates')
         ? boardTemplateDefaultName(id)
-        : String(getBoardById(id)?.title ?? '').trim() || '未命名资产',
+        : String(editor.getBoard(id)?.title ?? '').trim() || '未命名资产',
     renderVideoTrimTimeline: () => renderVideoTrimTimeline(),
     hydrateImageEditStage: guarded(slots, 'imageEditing', (r) => r.hydrateImageEditStage),
     syncImageEditToolbarPosition: () => syncImageEditToolbarPosition() === true,

@@ -1,5 +1,6 @@
 // Pointer downs and clicks on the selection bars, the batch connect handles and the mode toolbars,
 // and the auto layout of a selection.
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 import { isEntryOf } from '../core/canvas-vocabulary.js';
 import { layoutPositions, selectionLayoutOrder, type LayoutEdge } from './selection-layout.js';
@@ -13,6 +14,15 @@ type ActionNode = Pick<
   CanvasNode,
   'id' | 'type' | 'x' | 'y' | 'width' | 'height' | 'resourceUrl' | 'src' | 'updatedAt'
 >;
+
+/** The canvas editor as the selection actions use it: its reads over the fields they read, and the writes. */
+export interface SelectionActionEditor extends Pick<
+  CanvasEditor,
+  'redrawNode' | 'beginStep' | 'markDirty' | 'queueAutosave'
+> {
+  getSelectedNodes(): ActionNode[];
+  getEdges(): readonly LayoutEdge[];
+}
 
 export interface SelectionActionState {
   selectedNodeIds: string[];
@@ -50,15 +60,10 @@ export interface SelectionActionEventOptions extends ModeToolbarHandlers {
   state: SelectionActionState;
   elements: { selectionActionLayer?: HTMLElement | null };
   documentRef: Document;
-  getSelectedNodes: () => ActionNode[];
+  editor: SelectionActionEditor;
   getSelectedBoard: () => { id: string } | null;
-  getEdges: () => LayoutEdge[];
   renderSelectionActionBar: () => unknown;
-  renderNodeById: (id: string) => unknown;
-  rememberHistory: () => unknown;
   syncBoardMemberships: () => unknown;
-  markDirty: () => unknown;
-  queueAutosave: () => unknown;
   scheduleInteractionOverlayRefresh: (request: {
     edges?: boolean;
     edgeNodeIds?: string[];
@@ -106,17 +111,17 @@ function closestWith(target: EventTarget | null, attribute: string): HTMLElement
 }
 
 export function createWorkspaceSelectionActionEventFlows(options: SelectionActionEventOptions) {
-  const { state, elements } = options;
+  const { state, elements, editor } = options;
 
   const visibleSelectedNodeIds = (): string[] => {
-    const shown = new Set(options.getSelectedNodes().map((node) => node.id));
+    const shown = new Set(editor.getSelectedNodes().map((node) => node.id));
     return state.selectedNodeIds.map((id) => String(id ?? '').trim()).filter((id) => id && shown.has(id));
   };
 
   const selectedLayoutNodes = (): ActionNode[] => {
     const ids = new Set(state.selectedNodeIds);
-    const nodes = options.getSelectedNodes().filter((node) => ids.has(node.id));
-    return selectionLayoutOrder(nodes, options.getEdges());
+    const nodes = editor.getSelectedNodes().filter((node) => ids.has(node.id));
+    return selectionLayoutOrder(nodes, editor.getEdges());
   };
 
   const applySelectionLayout = (mode: string): boolean => {
@@ -131,17 +136,17 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
     state.selectionLayoutMenuOpen = false;
     options.renderSelectionActionBar();
     if (!moved.length) return false;
-    options.rememberHistory();
+    editor.beginStep();
     const updatedAt = (options.now?.() ?? new Date()).toISOString();
     for (const node of moved) {
       const next = positions.get(node.id)!;
       node.x = next.x;
       node.y = next.y;
       node.updatedAt = updatedAt;
-      options.renderNodeById(node.id);
+      editor.redrawNode(node.id);
     }
     options.syncBoardMemberships();
-    options.markDirty();
+    editor.markDirty();
     options.scheduleInteractionOverlayRefresh({
       edges: true,
       edgeNodeIds: moved.map((node) => node.id),
@@ -151,7 +156,7 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
       handleDecorations: true,
       minimap: true,
     });
-    options.queueAutosave();
+    editor.queueAutosave();
     return true;
   };
 
@@ -284,7 +289,7 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
     }),
     panorama: closingLayoutMenu(() => {
       const ids = new Set(visibleSelectedNodeIds());
-      const images = options
+      const images = editor
         .getSelectedNodes()
         .filter(
           (node) => ids.has(node.id) && node.type === 'image' && Boolean(node.resourceUrl.trim() || node.src.trim()),

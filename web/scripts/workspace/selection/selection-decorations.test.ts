@@ -39,7 +39,7 @@ function setUp(nodes: Node[]) {
   const flows = createWorkspaceSelectionDecorationFlows<Node>({
     state,
     elements: { canvasBoardsLayer: document.getElementById('boards'), canvasNodesLayer: nodesLayer },
-    getNodeById: (id) => nodes.find((node) => node.id === id) ?? null,
+    editor: { getNode: (id) => nodes.find((node) => node.id === id) ?? null },
     editingBoardId: () => editing,
     handleSnapCandidate: (node, side, point) => {
       const x = side === 'input' ? node.x : node.x + node.width;

@@ -42,7 +42,8 @@ interface ConnectionLook {
 export interface SelectionDecorationOptions<N extends DecoratedNode> {
   state: SelectionDecorationState;
   elements: { canvasBoardsLayer: Element | null; canvasNodesLayer: Element | null };
-  getNodeById: (nodeId: unknown) => N | null;
+  /** The canvas editor's node read (`CanvasEditor.getNode`), typed as the decorated node. */
+  editor: { getNode(nodeId: unknown): N | null };
   /** The canvas index's table of mounted node elements. */
   nodeElementTable?: () => Map<string, HTMLElement> | null | undefined;
   editingBoardId: () => string | null | undefined;
@@ -150,7 +151,7 @@ export function createWorkspaceSelectionDecorationFlows<N extends DecoratedNode>
   function syncNodeHandleDecorations(): void {
     for (const [nodeId, element] of mountedNodeElements()) {
       if (!element?.dataset || element.dataset.nodeId === undefined) continue;
-      const node = options.getNodeById(nodeId);
+      const node = options.editor.getNode(nodeId);
       if (!node) continue;
       const handles = handleStateForNode(node);
       const input = element.querySelector<HTMLElement>('[data-handle="input"]');

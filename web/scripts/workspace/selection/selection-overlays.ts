@@ -1,5 +1,6 @@
 // The selection box (board units, inside the canvas board) and the floating action bars (screen
 // pixels, over the canvas): rebuilt only when their signature changes, otherwise moved in place.
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
 import { escapeHtml } from '../../shared/formatting.js';
 
@@ -39,6 +40,12 @@ type OverlayNode = Pick<CanvasNode, 'id' | 'type' | 'resourceUrl' | 'src' | 'x' 
 
 type OverlayBoard = Pick<CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height' | 'theme'>;
 
+/** The canvas editor as the overlays read it, over the fields they read. */
+export interface OverlayEditor extends Pick<CanvasEditor, 'getViewport'> {
+  getSelectedNodes(): OverlayNode[];
+  getBoard(boardId: unknown): OverlayBoard | null;
+}
+
 export interface SelectionOverlayState {
   lasso: { [field: string]: unknown } | null;
   selectedNodeIds: string[];
@@ -60,10 +67,8 @@ export interface SelectionOverlayOptions {
   state: SelectionOverlayState;
   elements: { selectionLayer?: HTMLElement | null; selectionActionLayer?: HTMLElement | null };
   icon: (name: string) => string;
-  getViewport: () => { x: number; y: number; zoom: number };
-  getSelectedNodes: () => OverlayNode[];
+  editor: OverlayEditor;
   getSelectedBoard: () => OverlayBoard | null;
-  getBoardById: (id: string) => OverlayBoard | null;
   selectionBounds: (nodes: OverlayNode[]) => Bounds | null;
   selectedBoardBounds: (board: OverlayBoard | null) => Bounds | null;
   boardTemplateDefaultName: (boardId: string) => string;
@@ -130,16 +135,16 @@ function panoramaOffered(nodes: OverlayNode[]): boolean {
 }
 
 export function createWorkspaceSelectionOverlayRenderingFlows(options: SelectionOverlayOptions) {
-  const { state, elements } = options;
+  const { state, elements, editor } = options;
   const doc = () => (elements.selectionLayer ?? elements.selectionActionLayer)?.ownerDocument ?? document;
 
   const groupBounds = (): Bounds | null => {
-    const bounds = options.selectionBounds(options.getSelectedNodes());
+    const bounds = options.selectionBounds(editor.getSelectedNodes());
     if (!bounds) return null;
     if (state.selectionSource !== 'lasso') return bounds;
     const widened = { ...bounds };
     for (const id of state.selectedLassoBoardIds ?? []) {
-      const board = options.getBoardById(id);
+      const board = editor.getBoard(id);
       const extra = board ? options.selectedBoardBounds(board) : null;
       if (!extra) continue;
       widened.minX = Math.min(widened.minX, extra.minX);
@@ -179,7 +184,7 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
       if (box !== only) layer.replaceChildren(box);
       return;
     }
-    const nodes = options.getSelectedNodes();
+    const nodes = editor.getSelectedNodes();
     const bounds = nodes.length >= 2 ? groupBounds() : null;
     if (!bounds) {
       if (layer.firstChild) layer.replaceChildren();
@@ -232,7 +237,7 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
   };
 
   const toScreen = (x: number, y: number): Point => {
-    const viewport = options.getViewport();
+    const viewport = editor.getViewport();
     return { x: x * viewport.zoom + viewport.x, y: y * viewport.zoom + viewport.y };
   };
 
@@ -358,7 +363,7 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
   };
 
   const handleGeometry = (bounds: Bounds) => {
-    const viewport = options.getViewport();
+    const viewport = editor.getViewport();
     const p = SELECTION_BOX_PADDING;
     const middleY = bounds.minY + (bounds.maxY - bounds.minY) / 2;
     const size = Math.max(12, Math.round(BATCH_CONNECT_BASE_SIZE * viewport.zoom));
@@ -426,7 +431,7 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
       layer.append(bar);
       state.selectionActionBarSignature = 'group-actions';
     }
-    const offer = panoramaOffered(options.getSelectedNodes());
+    const offer = panoramaOffered(editor.getSelectedNodes());
     const wanted = GROUP_ACTIONS.filter((spec) => spec.action !== 'panorama' || offer);
     // Place from the end so every button lands before its successor.
     let next: Element | null = null;
@@ -476,7 +481,7 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
       renderBoardBar(board);
       return;
     }
-    const bounds = options.getSelectedNodes().length >= 2 ? groupBounds() : null;
+    const bounds = editor.getSelectedNodes().length >= 2 ? groupBounds() : null;
     if (!bounds) return emptyLayer();
     ensureGroupSelectionActionBar(bounds);
   };
