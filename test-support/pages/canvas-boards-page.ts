@@ -8,8 +8,9 @@ import { clamp } from '../../web/scripts/shared/utils.js';
 import { createWorkspaceBoardGroupingFlows } from '../../web/scripts/workspace/boards/board-grouping.js';
 import { createWorkspaceBoardInteractionFlows } from '../../web/scripts/workspace/boards/board-interaction.js';
 import { createWorkspaceBoardRenderingFlows } from '../../web/scripts/workspace/boards/board-rendering.js';
+import { createCanvasEditor, type CanvasEditorState } from '../../web/scripts/workspace/core/canvas-editor.js';
 import { createCanvasIndex } from '../../web/scripts/workspace/core/canvas-index.js';
-import type { CanvasNode } from '../../web/scripts/workspace/core/canvas-records.js';
+import type { CanvasEdge, CanvasNode } from '../../web/scripts/workspace/core/canvas-records.js';
 import { createWorkspaceFrameSchedulers } from '../../web/scripts/workspace/core/frame-schedulers.js';
 import { createWorkspaceRootEventFlows } from '../../web/scripts/workspace/core/root-events.js';
 import { createWorkspaceGeometryHelpers } from '../../web/scripts/workspace/core/workspace-geometry.js';
@@ -186,8 +187,7 @@ export async function createBoardsPage(projectId: string) {
   const getNodes = () => canvas().nodes;
   const getBoards = () => canvas().boards;
   const getNodeById = (id: unknown) => getNodes().find((node) => node.id === id) ?? null;
-  const getBoardById = (id: unknown) => getBoards().find((board) => board.id === id) ?? null;
-  const index = createCanvasIndex({ onDirty: () => {} });
+  const index = createCanvasIndex<CanvasNode, CanvasEdge>({ onDirty: () => {} });
   const ensureCanvasIndex = () => index.ensure(getNodes(), canvas().edges, state.projectChangeRevision);
   const late: LateBound = {};
   const calls = model.calls;
@@ -305,52 +305,69 @@ export async function createBoardsPage(projectId: string) {
     shell.applyViewportTransform();
   };
 
+  // The editor over the page's state and its own canvas index.
+  const editorState: CanvasEditorState<NonNullable<ModelPageState['currentProject']>> = {
+    get currentProject() {
+      return state.currentProject;
+    },
+    canvasIndex: index,
+    get projectChangeRevision() {
+      return state.projectChangeRevision;
+    },
+    get selectedNodeId() {
+      return state.selectedNodeId;
+    },
+    get selectedNodeIds() {
+      return state.selectedNodeIds;
+    },
+    get selectedBoardId() {
+      return state.selectedBoardId;
+    },
+  };
+  const editor = createCanvasEditor({
+    state: editorState,
+    history: model.projectState,
+    autosave: model.projectState,
+    status: { setStatus: (message) => calls.push('status:' + String(message)) },
+    selection: {
+      normalizeSelection: (primary, ids) =>
+        normalizeSelection(typeof primary === 'string' ? primary : null, Array.isArray(ids) ? ids.map(String) : []),
+    },
+    viewport: viewportState,
+  });
+
   const grouping = createWorkspaceBoardGroupingFlows({
     state,
-    getCurrentProject: () => state.currentProject,
-    getBoards,
-    getNodes,
-    getNodeById,
-    normalizeSelection,
+    editor,
     renderBoards: (...args) => late.renderBoards?.(...args),
     renderNodes,
     refreshBoardSelectionUi: () => {},
-    setStatus: (message) => calls.push('status:' + message),
     selectionBounds,
-    rememberHistory: model.projectState.rememberHistory,
     createBoard: (partial) => model.createBoard(partial),
-    markDirty: model.projectState.markDirty,
-    queueAutosave: model.projectState.queueAutosave,
   });
   const interaction = createWorkspaceBoardInteractionFlows({
     state,
+    editor,
     elements,
     windowRef: window,
     boardResizeSnapRadius: 18,
-    getBoardById,
-    getNodeById,
     syncNode: (node) => ensureCanvasIndex().syncNode(node),
-    getViewport: viewportState.getViewport,
     screenDeltaToViewportDelta: geometry.screenDeltaToViewportDelta,
     projectSnapshot: model.projectState.projectSnapshot,
     pushHistorySnapshot: model.projectState.pushHistorySnapshot,
-    normalizeSelection,
     refreshBoardSelectionUi: () => {},
     clearBrowserTextSelection: () => window.getSelection()?.removeAllRanges(),
     syncWorkspaceInteractionLock,
     scheduleInteractionOverlayRefresh: schedulers.scheduleInteractionOverlayRefresh,
-    markDirty: model.projectState.markDirty,
-    queueAutosave: model.projectState.queueAutosave,
     syncBoardMemberships: grouping.syncBoardMemberships,
     flushDeferredWorkspaceMutations: schedulers.flushDeferredWorkspaceMutations,
   });
   const boards = createWorkspaceBoardRenderingFlows({
     state,
+    editor,
     elements,
     windowRef: window,
     escapeHtml,
-    getBoards,
-    getBoardById,
     editingBoardId: () => (state.activeInlineEditor?.type === 'board' ? state.activeInlineEditor.id : null),
     setInlineEditor: (type, id) => {
       state.activeInlineEditor = type && id ? { type, id } : null;
@@ -365,10 +382,7 @@ export async function createBoardsPage(projectId: string) {
       calls.push('selectBoard:' + id);
       grouping.setSelectedBoard(id, options);
     },
-    normalizeSelection,
     refreshBoardSelectionUi: () => {},
-    markDirty: model.projectState.markDirty,
-    queueAutosave: model.projectState.queueAutosave,
   });
   late.renderBoards = boards.renderBoards;
   const minimap = createWorkspaceMinimapFlows({

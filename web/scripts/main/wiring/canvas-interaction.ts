@@ -277,28 +277,21 @@ export function wireCanvasInteraction(context: WiringContext): void {
   };
 
   // 7.
-  const getBoardById = late(slots, 'canvasAccessors', (r) => r.getBoardById);
-  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
   const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
   const boards = createWorkspaceBoardInteractionFlows({
     state: context.state,
     elements,
     windowRef: win,
     boardResizeSnapRadius: BOARD_RESIZE_SNAP_RADIUS,
-    getBoardById: (id) => getBoardById(id),
-    getNodeById: (id) => getNodeById(id),
+    editor: filledSlot(slots, 'canvasEditor'),
     syncNode: (node) => ensureCanvasIndex().syncNode(node),
-    getViewport: viewport.getViewport,
     screenDeltaToViewportDelta: late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta),
     projectSnapshot: late(slots, 'projectState', (r) => r.projectSnapshot),
     pushHistorySnapshot: late(slots, 'projectState', (r) => r.pushHistorySnapshot),
-    normalizeSelection: guarded(slots, 'selectionState', (r) => r.normalizeSelection),
     refreshBoardSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshBoardSelectionUi),
     clearBrowserTextSelection: guarded(slots, 'canvasSelection', (r) => r.clearBrowserTextSelection),
     syncWorkspaceInteractionLock: guarded(slots, 'canvasSelection', (r) => r.syncWorkspaceInteractionLock),
     scheduleInteractionOverlayRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleInteractionOverlayRefresh),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
     syncBoardMemberships: late(slots, 'boardGrouping', (r) => r.syncBoardMemberships),
     flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
   });

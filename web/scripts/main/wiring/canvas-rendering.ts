@@ -275,7 +275,6 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
 
   const markDirty = late(slots, 'projectState', (r) => r.markDirty);
   const queueAutosave = late(slots, 'projectState', (r) => r.queueAutosave);
-  const getBoardById = late(slots, 'canvasAccessors', (r) => r.getBoardById);
   const editingBoardId = guarded(slots, 'inlineEditor', (r) => r.editingBoardId);
   const nearestBoardResizeHandle = guarded(slots, 'boardInteraction', (r) => r.nearestBoardResizeHandle);
 
@@ -285,8 +284,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     elements,
     windowRef: win,
     escapeHtml,
-    getBoards: late(slots, 'canvasAccessors', (r) => r.getBoards),
-    getBoardById: (id) => getBoardById(id),
+    editor: filledSlot(slots, 'canvasEditor'),
     handlePlainTextPaste: (event) => void late(slots, 'plainTextPaste', (r) => r.handlePlainTextPaste)(event),
     editingBoardId: () => editingBoardId() ?? null,
     setInlineEditor: guarded(slots, 'inlineEditor', (r) => r.setInlineEditor),
@@ -297,10 +295,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     updateBoardResizeHover: guarded(slots, 'boardInteraction', (r) => r.updateBoardResizeHover),
     nextBoardTitle: late(slots, 'boardGrouping', (r) => r.nextBoardTitle),
     setSelectedBoard: late(slots, 'boardGrouping', (r) => r.setSelectedBoard),
-    normalizeSelection: guarded(slots, 'selectionState', (r) => r.normalizeSelection),
     refreshBoardSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshBoardSelectionUi),
-    markDirty,
-    queueAutosave,
   });
   fillSlot(slots, 'boardRendering', boards);
 

@@ -50,20 +50,12 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
   // 1. The root's board functions forward to this record.
   const grouping = createWorkspaceBoardGroupingFlows({
     state,
-    getCurrentProject,
-    getBoards: late(slots, 'canvasAccessors', (r) => r.getBoards),
-    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
-    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
-    normalizeSelection,
+    editor: filledSlot(slots, 'canvasEditor'),
     renderBoards: guarded(slots, 'boardRendering', (r) => r.renderBoards),
     renderNodes: guarded(slots, 'nodeRendering', (r) => r.renderNodes),
     refreshBoardSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshBoardSelectionUi),
-    setStatus,
     selectionBounds: guarded(slots, 'selectionGeometryHelpers', (r) => r.selectionBounds),
-    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
     createBoard: (partial) => late(slots, 'projectFactory', (r) => r.createBoard)(partial),
-    markDirty,
-    queueAutosave,
   });
   fillSlot(slots, 'boardGrouping', grouping);
 

@@ -200,7 +200,6 @@ import type { createWorkspaceNodeTextEventFlows } from '../../workspace/text/nod
 import type { createWorkspaceTextResizeFlows } from '../../workspace/text/text-resize.js';
 import type { createTextLightboxEventFlows } from '../../workspace/text/text-lightbox-events.js';
 import type {
-  CanvasBoardRecord,
   CanvasEdgeRecord,
   CanvasNodeRecord,
   OpenProject,
@@ -327,7 +326,7 @@ export interface WiredSlots {
     ) => void;
   };
   mainAppActions?: ReturnType<typeof createMainAppActions>;
-  boardGrouping?: ReturnType<typeof createWorkspaceBoardGroupingFlows<CanvasNodeRecord, CanvasBoardRecord>>;
+  boardGrouping?: ReturnType<typeof createWorkspaceBoardGroupingFlows>;
   projectLifecycle?: ReturnType<typeof createWorkspaceProjectLifecycleFlows>;
   projectOpening?: {
     openProject: ReturnType<typeof createWorkspaceProjectLifecycleFlows>['openProject'];

@@ -1,62 +1,61 @@
 // Membership from containment, board titles, the board a node belongs to most
 // tightly, widening a selection through nested boards, and grouping.
 import { describe, expect, it } from 'vitest';
-import { createWorkspaceBoardGroupingFlows, type GroupingBoard, type GroupingNode } from './board-grouping.js';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import { createCanvasEditor } from '../core/canvas-editor.js';
+import { createCanvasIndex } from '../core/canvas-index.js';
+import type { CanvasBoard, CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import { createWorkspaceBoardGroupingFlows } from './board-grouping.js';
 
-type Board = GroupingBoard & { nodeIds: string[]; boardIds: string[] };
+type Board = CanvasBoard;
 
-const board = (id: string, x: number, y: number, width: number, height: number, title = ''): Board => ({
-  id,
-  title,
-  x,
-  y,
-  width,
-  height,
-  nodeIds: [],
-  boardIds: [],
-});
-const node = (id: string, x: number, y: number, width = 100, height = 60, hidden = false): GroupingNode => ({
-  id,
-  x,
-  y,
-  width,
-  height,
-  hiddenFromCanvas: hidden,
-});
+const { factory } = createCanvasModelHarness();
 
-function setUp(boards: Board[], nodes: GroupingNode[], selected: string[] = []) {
+const board = (id: string, x: number, y: number, width: number, height: number, title = ''): Board =>
+  factory.createBoard({ id, title, x, y, width, height, nodeIds: [], boardIds: [] });
+const node = (id: string, x: number, y: number, width = 100, height = 60, hidden = false): CanvasNode =>
+  factory.createNode('text', { id, x, y, width, height, hiddenFromCanvas: hidden });
+
+function setUp(boards: Board[], nodes: CanvasNode[], selected: string[] = []) {
   const calls: string[] = [];
-  const project = { canvas: { boards, nodes } };
+  const project = { canvas: { boards, nodes, edges: [] as CanvasEdge[] } };
   const state = {
     selectedBoardId: null as string | null,
+    selectedNodeId: null as string | null,
     selectedNodeIds: selected,
     selectedEdgeIds: ['e1'],
     boardColorPickerOpen: true,
+    currentProject: project,
+    canvasIndex: createCanvasIndex<CanvasNode, CanvasEdge>(),
+    projectChangeRevision: 0,
   };
-  const flows = createWorkspaceBoardGroupingFlows<GroupingNode, Board>({
+  const editor = createCanvasEditor({
     state,
-    getCurrentProject: () => project,
-    getBoards: () => project.canvas.boards,
-    getNodes: () => project.canvas.nodes,
-    getNodeById: (id) => project.canvas.nodes.find((entry) => entry.id === id) ?? null,
-    normalizeSelection: (primary, ids) => {
-      calls.push(`normalize:${primary}:${ids.join(',')}`);
-      state.selectedNodeIds = ids;
+    history: { rememberHistory: () => calls.push('history'), markDirty: () => calls.push('dirty') },
+    autosave: { queueAutosave: () => calls.push('autosave') },
+    status: { setStatus: (message) => calls.push(`status:${String(message)}`) },
+    selection: {
+      normalizeSelection: (primary, ids) => {
+        const list = Array.isArray(ids) ? ids.map(String) : [];
+        calls.push(`normalize:${String(primary)}:${list.join(',')}`);
+        state.selectedNodeIds = list;
+      },
     },
+    viewport: { getViewport: () => ({ x: 0, y: 0, zoom: 1 }) },
+  });
+  const flows = createWorkspaceBoardGroupingFlows({
+    state,
+    editor,
     renderBoards: () => calls.push('renderBoards'),
     renderNodes: () => calls.push('renderNodes'),
     refreshBoardSelectionUi: () => calls.push('refreshBoards'),
-    setStatus: (message) => calls.push(`status:${message}`),
     selectionBounds: (list) => ({
       minX: Math.min(...list.map((entry) => Number(entry.x))),
       minY: Math.min(...list.map((entry) => Number(entry.y))),
       maxX: Math.max(...list.map((entry) => Number(entry.x) + Number(entry.width))),
       maxY: Math.max(...list.map((entry) => Number(entry.y) + Number(entry.height))),
     }),
-    rememberHistory: () => calls.push('history'),
-    createBoard: (partial) => ({ id: `board_new${calls.length}`, ...partial }),
-    markDirty: () => calls.push('dirty'),
-    queueAutosave: () => calls.push('autosave'),
+    createBoard: (partial) => factory.createBoard({ id: `board_new${calls.length}`, ...partial }),
   });
   return { flows, state, calls, project };
 }

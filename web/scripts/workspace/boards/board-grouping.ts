@@ -1,11 +1,10 @@
 // Board membership from full containment, board titles, the board selection and
 // grouping a node selection onto a new board.
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
 
 /** The box of a node or a board. */
 export type GroupingBox = Pick<CanvasNode | CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height'>;
-
-export type GroupingNode = Pick<CanvasNode, 'id' | 'x' | 'y' | 'width' | 'height' | 'hiddenFromCanvas'>;
 
 export type GroupingBoard = Pick<CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height' | 'title' | 'nodeIds' | 'boardIds'>;
 
@@ -16,24 +15,29 @@ export interface GroupingBounds {
   maxY: number;
 }
 
-export interface BoardGroupingOptions<N extends GroupingNode, B extends GroupingBoard> {
+export interface BoardGroupingOptions {
   state: {
     selectedBoardId: string | null;
     selectedNodeIds: string[];
     selectedEdgeIds: string[];
     boardColorPickerOpen: boolean;
   };
-  getCurrentProject: () => { canvas?: { boards?: B[] } | null } | null;
-  getBoards: () => B[];
-  getNodes: () => N[];
-  getNodeById: (nodeId: string) => N | null;
-  normalizeSelection: (primaryId: string | null, ids: string[]) => void;
+  editor: Pick<
+    CanvasEditor,
+    | 'getProject'
+    | 'getBoards'
+    | 'getNodes'
+    | 'getNode'
+    | 'normalizeSelection'
+    | 'setStatus'
+    | 'beginStep'
+    | 'markDirty'
+    | 'queueAutosave'
+  >;
   renderBoards: () => void;
   renderNodes: () => void;
   refreshBoardSelectionUi: () => void;
-  setStatus: (message: string) => void;
-  selectionBounds: (nodes: N[]) => GroupingBounds | null | undefined;
-  rememberHistory: () => void;
+  selectionBounds: (nodes: CanvasNode[]) => GroupingBounds | null | undefined;
   createBoard: (partial: {
     title: string;
     x: number;
@@ -42,9 +46,7 @@ export interface BoardGroupingOptions<N extends GroupingNode, B extends Grouping
     height: number;
     nodeIds: string[];
     boardIds: string[];
-  }) => B;
-  markDirty: () => void;
-  queueAutosave: () => void;
+  }) => CanvasBoard;
 }
 
 export const BOARD_TITLE_PREFIX = '画板';
@@ -78,35 +80,35 @@ function smallestFirst<B extends GroupingBoard>(boards: readonly B[]): B[] {
     .map((entry) => entry.board);
 }
 
-export function createWorkspaceBoardGroupingFlows<N extends GroupingNode, B extends GroupingBoard>(
-  options: BoardGroupingOptions<N, B>,
-) {
-  const { state } = options;
-  const visible = (node: N | null | undefined): node is N => Boolean(node) && !node?.hiddenFromCanvas;
+export function createWorkspaceBoardGroupingFlows(options: BoardGroupingOptions) {
+  const { state, editor } = options;
+  const visible = (node: CanvasNode | null | undefined): node is CanvasNode => Boolean(node) && !node?.hiddenFromCanvas;
 
   const boardDefaultTitle = (index = 1): string => `${BOARD_TITLE_PREFIX}${index}`;
 
   const nextBoardTitle = (): string => {
-    const taken = new Set(options.getBoards().map((board) => board.title.trim()));
+    const taken = new Set(editor.getBoards().map((board) => board.title.trim()));
     let index = 1;
     while (taken.has(boardDefaultTitle(index))) index += 1;
     return boardDefaultTitle(index);
   };
 
-  const boardContainsNode = (board: B | null | undefined, node: N | null | undefined): boolean =>
+  const boardContainsNode = (board: CanvasBoard | null | undefined, node: CanvasNode | null | undefined): boolean =>
     board && node ? boxContains(board, node) : false;
 
-  const boardContainsBoard = (parent: B | null | undefined, child: B | null | undefined): boolean =>
-    parent && child ? parent !== child && parent.id !== child.id && boxContains(parent, child) : false;
+  const boardContainsBoard = (
+    parent: CanvasBoard | null | undefined,
+    child: CanvasBoard | null | undefined,
+  ): boolean => (parent && child ? parent !== child && parent.id !== child.id && boxContains(parent, child) : false);
 
   const syncBoardMemberships = (): void => {
-    const boards = options.getBoards();
+    const boards = editor.getBoards();
     if (!boards.length) return;
     for (const board of boards) {
       board.nodeIds = [];
       board.boardIds = [];
     }
-    for (const node of options.getNodes()) {
+    for (const node of editor.getNodes()) {
       if (!visible(node)) continue;
       for (const board of boards) if (boardContainsNode(board, node)) board.nodeIds.push(node.id);
     }
@@ -115,26 +117,26 @@ export function createWorkspaceBoardGroupingFlows<N extends GroupingNode, B exte
     }
   };
 
-  const boardForNode = (nodeId: string): B | null => {
+  const boardForNode = (nodeId: string): CanvasBoard | null => {
     const id = String(nodeId ?? '');
-    let best: B | null = null;
-    for (const board of options.getBoards()) {
+    let best: CanvasBoard | null = null;
+    for (const board of editor.getBoards()) {
       if (!board.nodeIds.includes(id)) continue;
       if (!best || boxArea(board) < boxArea(best)) best = board;
     }
     return best;
   };
 
-  const nodesInsideBoard = (board: B | null | undefined): N[] => {
+  const nodesInsideBoard = (board: CanvasBoard | null | undefined): CanvasNode[] => {
     if (!board) return [];
-    return board.nodeIds.map((id) => options.getNodeById(id)).filter(visible);
+    return board.nodeIds.map((id) => editor.getNode(id)).filter(visible);
   };
 
   const expandedSelectionNodeIds = (nodeIds: string[] = []): string[] => {
     const result = idList(nodeIds);
     if (!result.length) return [];
     const chosen = new Set(result);
-    const boards = smallestFirst(options.getBoards());
+    const boards = smallestFirst(editor.getBoards());
     let added = true;
     while (added) {
       added = false;
@@ -154,7 +156,7 @@ export function createWorkspaceBoardGroupingFlows<N extends GroupingNode, B exte
 
   const selectedChildBoardIdsForNodes = (nodeIds: string[]): string[] => {
     const chosen = new Set(idList(nodeIds));
-    return smallestFirst(options.getBoards())
+    return smallestFirst(editor.getBoards())
       .filter((board) => {
         const members = board.nodeIds;
         return members.length > 0 && members.every((id) => chosen.has(id));
@@ -168,7 +170,7 @@ export function createWorkspaceBoardGroupingFlows<N extends GroupingNode, B exte
     state.boardColorPickerOpen = false;
     if (state.selectedBoardId) {
       state.selectedEdgeIds = [];
-      options.normalizeSelection(null, []);
+      editor.normalizeSelection(null, []);
     }
     options.renderBoards();
     options.renderNodes();
@@ -177,15 +179,15 @@ export function createWorkspaceBoardGroupingFlows<N extends GroupingNode, B exte
 
   const createBoardFromSelection = (): void => {
     const ids = expandedSelectionNodeIds(state.selectedNodeIds);
-    const nodes = ids.map((id) => options.getNodeById(id)).filter(visible);
-    const project = options.getCurrentProject();
+    const nodes = ids.map((id) => editor.getNode(id)).filter(visible);
+    const project = editor.getProject();
     if (!project?.canvas || nodes.length < 2) {
-      options.setStatus(GROUPING_NEEDS_TWO);
+      editor.setStatus(GROUPING_NEEDS_TWO);
       return;
     }
     const bounds = options.selectionBounds(nodes);
     if (!bounds) return;
-    options.rememberHistory();
+    editor.beginStep();
     const board = options.createBoard({
       title: nextBoardTitle(),
       x: bounds.minX - GROUPING_MARGIN.left,
@@ -198,9 +200,9 @@ export function createWorkspaceBoardGroupingFlows<N extends GroupingNode, B exte
     const canvas = project.canvas;
     canvas.boards = [...(canvas.boards ?? []), board];
     syncBoardMemberships();
-    options.markDirty();
+    editor.markDirty();
     setSelectedBoard(board.id);
-    options.queueAutosave();
+    editor.queueAutosave();
   };
 
   return {

@@ -3,12 +3,13 @@
 // the model, the minimum size with the opposite corner fixed, and the ends on
 // a release that never comes.
 import { describe, expect, it } from 'vitest';
-import {
-  createWorkspaceBoardInteractionFlows,
-  type BoardInteractionState,
-  type MovableBoard,
-  type MovableNode,
-} from './board-interaction.js';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
+import { createWorkspaceBoardInteractionFlows, type BoardInteractionState } from './board-interaction.js';
+
+const { factory } = createCanvasModelHarness();
+const boardRecord = factory.createBoard({});
+const nodeRecord = factory.createNode('text', {});
 
 function setUp(options: { zoom?: number } = {}) {
   document.body.innerHTML = `<div id="boards"><article class="canvas-board-frame" data-board-id="b"></article><article class="canvas-board-frame" data-board-id="child"></article></div><div id="nodes"><div data-node-id="near"></div></div>`;
@@ -16,13 +17,22 @@ function setUp(options: { zoom?: number } = {}) {
   const frame = byId('boards').firstElementChild as HTMLElement;
   frame.getBoundingClientRect = () =>
     ({ left: 100, top: 100, right: 500, bottom: 400, width: 400, height: 300 }) as DOMRect;
-  const boards: MovableBoard[] = [
-    { id: 'b', x: 100, y: 100, width: 400, height: 300, nodeIds: ['near', 'far', 'gone'], boardIds: ['child', 'b'] },
-    { id: 'child', x: 120, y: 120, width: 50, height: 50, nodeIds: [], boardIds: [] },
+  const boards: CanvasBoard[] = [
+    {
+      ...boardRecord,
+      id: 'b',
+      x: 100,
+      y: 100,
+      width: 400,
+      height: 300,
+      nodeIds: ['near', 'far', 'gone'],
+      boardIds: ['child', 'b'],
+    },
+    { ...boardRecord, id: 'child', x: 120, y: 120, width: 50, height: 50, nodeIds: [], boardIds: [] },
   ];
-  const nodes: MovableNode[] = [
-    { id: 'near', x: 150, y: 150 },
-    { id: 'far', x: 300, y: 300 },
+  const nodes: CanvasNode[] = [
+    { ...nodeRecord, id: 'near', x: 150, y: 150 },
+    { ...nodeRecord, id: 'far', x: 300, y: 300 },
   ];
   const state: BoardInteractionState = {
     boardDrag: null,
@@ -46,20 +56,22 @@ function setUp(options: { zoom?: number } = {}) {
       requestAnimationFrame: (callback) => frames.push(callback),
       setTimeout: () => calls.push('timer'),
     },
-    getBoardById: (id) => boards.find((entry) => entry.id === id) ?? null,
-    getNodeById: (id) => nodes.find((entry) => entry.id === id) ?? null,
+    editor: {
+      getBoard: (id) => boards.find((entry) => entry.id === id) ?? null,
+      getNode: (id) => nodes.find((entry) => entry.id === id) ?? null,
+      getViewport: () => ({ x: 0, y: 0, zoom: options.zoom ?? 1 }),
+      normalizeSelection: () => calls.push('normalize'),
+      markDirty: () => calls.push('dirty'),
+      queueAutosave: () => calls.push('autosave'),
+    },
     syncNode: (node) => calls.push(`sync:${node.id}`),
-    getViewport: () => ({ zoom: options.zoom ?? 1 }),
     screenDeltaToViewportDelta: (x, y) => ({ x, y }),
     projectSnapshot: () => 'snapshot',
     pushHistorySnapshot: (snapshot) => calls.push(`history:${snapshot}`),
-    normalizeSelection: () => calls.push('normalize'),
     refreshBoardSelectionUi: () => {},
     clearBrowserTextSelection: () => {},
     syncWorkspaceInteractionLock: () => calls.push(`lock:${Boolean(state.boardDrag || state.boardResize)}`),
     scheduleInteractionOverlayRefresh: () => calls.push('overlay'),
-    markDirty: () => calls.push('dirty'),
-    queueAutosave: () => calls.push('autosave'),
     syncBoardMemberships: () => calls.push('memberships'),
     flushDeferredWorkspaceMutations: () => calls.push('flush'),
   });

@@ -1,6 +1,7 @@
 // Dragging a board with its members and child boards, resizing it from a
 // corner, and the hovered corner marks of the board frames.
-import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 import { createWindowGesture, type GestureWindow } from '../core/window-gesture.js';
 
 export type BoardCorner = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
@@ -11,10 +12,6 @@ export const BOARD_DRAG_THRESHOLD_PX = 4;
 export const BOARD_RESIZE_THRESHOLD = 2;
 export const BOARD_MIN_WIDTH = 240;
 export const BOARD_MIN_HEIGHT = 180;
-
-export type MovableBoard = Pick<CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height' | 'nodeIds' | 'boardIds'>;
-
-export type MovableNode = Pick<CanvasNode, 'id' | 'x' | 'y'>;
 
 interface MovedItem {
   startX: number;
@@ -62,20 +59,19 @@ export interface BoardInteractionState {
   skipNodeClick: boolean;
 }
 
-/** N is the caller's node record: what it looks up is what it is handed back to re-place. */
-export interface BoardInteractionOptions<N extends MovableNode = MovableNode> {
+export interface BoardInteractionOptions {
   state: BoardInteractionState;
   elements: { canvasBoardsLayer: HTMLElement | null; canvasNodesLayer: HTMLElement | null };
   windowRef: GestureWindow & { setTimeout: (callback: () => void, ms: number) => unknown };
   boardResizeSnapRadius?: number;
-  getBoardById: (boardId: string) => MovableBoard | null;
-  getNodeById: (nodeId: string) => N | null;
-  syncNode: (node: N) => unknown;
-  getViewport: () => { zoom: number };
+  editor: Pick<
+    CanvasEditor,
+    'getBoard' | 'getNode' | 'getViewport' | 'normalizeSelection' | 'markDirty' | 'queueAutosave'
+  >;
+  syncNode: (node: CanvasNode) => unknown;
   screenDeltaToViewportDelta: (deltaX: number, deltaY: number) => { x: number; y: number };
   projectSnapshot: () => string;
   pushHistorySnapshot: (snapshot: string) => void;
-  normalizeSelection: (primaryId: string | null, ids: string[]) => void;
   refreshBoardSelectionUi: () => void;
   clearBrowserTextSelection: () => void;
   syncWorkspaceInteractionLock: () => void;
@@ -89,8 +85,6 @@ export interface BoardInteractionOptions<N extends MovableNode = MovableNode> {
     handleNodeIds?: string[];
     minimap?: boolean;
   }) => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
   syncBoardMemberships: () => void;
   flushDeferredWorkspaceMutations: () => unknown;
 }
@@ -109,10 +103,8 @@ function place(element: HTMLElement | null, x: number, y: number) {
   element.style.top = `${y}px`;
 }
 
-export function createWorkspaceBoardInteractionFlows<N extends MovableNode = MovableNode>(
-  options: BoardInteractionOptions<N>,
-) {
-  const { state, elements } = options;
+export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOptions) {
+  const { state, elements, editor } = options;
   const win = options.windowRef;
   const snapRadius = options.boardResizeSnapRadius ?? BOARD_RESIZE_SNAP_RADIUS;
   const dragGesture = createWindowGesture(win);
@@ -120,7 +112,7 @@ export function createWorkspaceBoardInteractionFlows<N extends MovableNode = Mov
 
   const boardFrame = (boardId: string) => mountedChild(elements.canvasBoardsLayer, 'boardId', boardId);
   const zoom = () => {
-    const value = options.getViewport().zoom;
+    const value = editor.getViewport().zoom;
     return value > 0 ? value : 1;
   };
   const boardDelta = (dx: number, dy: number) => {
@@ -183,13 +175,13 @@ export function createWorkspaceBoardInteractionFlows<N extends MovableNode = Mov
   const selectBoard = (boardId: string) => {
     state.selectedBoardId = boardId;
     state.selectedEdgeIds = [];
-    options.normalizeSelection(null, []);
+    editor.normalizeSelection(null, []);
     options.refreshBoardSelectionUi();
   };
 
   const pressAllowed = (event: PointerEvent, boardId: string) => {
     if (event.button !== 0) return null;
-    const board = options.getBoardById(boardId);
+    const board = editor.getBoard(boardId);
     const element = board ? boardFrame(board.id) : null;
     if (!board || !element) return null;
     event.preventDefault();
@@ -202,7 +194,7 @@ export function createWorkspaceBoardInteractionFlows<N extends MovableNode = Mov
   const onBoardDragMove = (event: PointerEvent): void => {
     const drag = state.boardDrag;
     if (!drag) return;
-    const board = options.getBoardById(drag.boardId);
+    const board = editor.getBoard(drag.boardId);
     if (!board) return;
     const dx = event.clientX - drag.startClientX;
     const dy = event.clientY - drag.startClientY;
@@ -219,7 +211,7 @@ export function createWorkspaceBoardInteractionFlows<N extends MovableNode = Mov
     board.y = drag.startY + offset.y;
     place(drag.element, board.x, board.y);
     for (const item of drag.nodeItems) {
-      const node = options.getNodeById(item.nodeId);
+      const node = editor.getNode(item.nodeId);
       if (!node) continue;
       node.x = item.startX + offset.x;
       node.y = item.startY + offset.y;
@@ -230,14 +222,14 @@ export function createWorkspaceBoardInteractionFlows<N extends MovableNode = Mov
       place(item.element, node.x, node.y);
     }
     for (const item of drag.boardItems) {
-      const child = options.getBoardById(item.boardId);
+      const child = editor.getBoard(item.boardId);
       if (!child) continue;
       child.x = item.startX + offset.x;
       child.y = item.startY + offset.y;
       item.element = item.element?.isConnected ? item.element : boardFrame(item.boardId);
       place(item.element, child.x, child.y);
     }
-    options.markDirty();
+    editor.markDirty();
     const nodeIds = drag.nodeItems.map((item) => item.nodeId);
     options.scheduleInteractionOverlayRefresh({
       edges: true,
@@ -260,12 +252,12 @@ export function createWorkspaceBoardInteractionFlows<N extends MovableNode = Mov
     options.syncWorkspaceInteractionLock();
     if (drag.moved) {
       for (const item of drag.nodeItems) {
-        const node = options.getNodeById(item.nodeId);
+        const node = editor.getNode(item.nodeId);
         if (node) options.syncNode(node);
       }
       releaseClickGuards(true);
     }
-    options.queueAutosave();
+    editor.queueAutosave();
     void options.flushDeferredWorkspaceMutations();
   };
 
@@ -277,7 +269,7 @@ export function createWorkspaceBoardInteractionFlows<N extends MovableNode = Mov
     selectBoard(id);
     const nodeItems: BoardDragSession['nodeItems'] = [];
     for (const nodeId of board.nodeIds) {
-      const node = options.getNodeById(nodeId);
+      const node = editor.getNode(nodeId);
       if (!node) continue;
       const mounted = mountedChild(elements.canvasNodesLayer, 'nodeId', nodeId);
       nodeItems.push({ nodeId, element: mounted, startX: node.x, startY: node.y });
@@ -285,7 +277,7 @@ export function createWorkspaceBoardInteractionFlows<N extends MovableNode = Mov
     const boardItems: BoardDragSession['boardItems'] = [];
     for (const childId of board.boardIds) {
       if (childId === id) continue;
-      const child = options.getBoardById(childId);
+      const child = editor.getBoard(childId);
       if (!child) continue;
       boardItems.push({ boardId: childId, element: boardFrame(childId), startX: child.x, startY: child.y });
     }
@@ -312,7 +304,7 @@ export function createWorkspaceBoardInteractionFlows<N extends MovableNode = Mov
   const onBoardResizeMove = (event: PointerEvent): void => {
     const resize = state.boardResize;
     if (!resize) return;
-    const board = options.getBoardById(resize.boardId);
+    const board = editor.getBoard(resize.boardId);
     if (!board) return;
     const delta = boardDelta(event.clientX - resize.startClientX, event.clientY - resize.startClientY);
     if (!resize.moved) {
@@ -342,7 +334,7 @@ export function createWorkspaceBoardInteractionFlows<N extends MovableNode = Mov
       frame.style.width = `${width}px`;
       frame.style.height = `${height}px`;
     }
-    options.markDirty();
+    editor.markDirty();
     options.scheduleInteractionOverlayRefresh({
       edges: true,
       edgeNodeIds: [...board.nodeIds],
@@ -367,7 +359,7 @@ export function createWorkspaceBoardInteractionFlows<N extends MovableNode = Mov
       options.syncBoardMemberships();
       releaseClickGuards(false);
     }
-    options.queueAutosave();
+    editor.queueAutosave();
     void options.flushDeferredWorkspaceMutations();
   };
 

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 // Board frames: draw order, themes, the untitled caption, title edits and the click after a pan.
 import { describe, expect, it } from 'vitest';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import { escapeHtml } from '../../shared/formatting.js';
+import type { CanvasBoard } from '../core/canvas-records.js';
 import {
   BOARD_THEME_TOKENS,
   boardThemeTokens,
@@ -9,7 +11,9 @@ import {
   type BoardRecord,
 } from './board-rendering.js';
 
-function setUp(boards: BoardRecord[]) {
+const boardRecord = createCanvasModelHarness().factory.createBoard({});
+
+function setUp(boards: CanvasBoard[]) {
   document.body.innerHTML = '<div id="canvasBoardsLayer"></div>';
   const layer = document.getElementById('canvasBoardsLayer')!;
   const calls: string[] = [];
@@ -25,8 +29,14 @@ function setUp(boards: BoardRecord[]) {
     elements: { canvasBoardsLayer: layer },
     windowRef: { requestAnimationFrame: (callback) => callback() },
     escapeHtml,
-    getBoards: () => boards,
-    getBoardById: (id) => boards.find((board) => board.id === id) ?? null,
+    editor: {
+      getBoards: () => boards,
+      getBoard: (id) => boards.find((board) => board.id === id) ?? null,
+      normalizeSelection: (primary, ids) =>
+        calls.push(`normalize:${String(primary)}:${Array.isArray(ids) ? ids.length : 0}`),
+      markDirty: () => calls.push('dirty'),
+      queueAutosave: () => calls.push('autosave'),
+    },
     editingBoardId: () => (editor?.type === 'board' ? editor.id : null),
     setInlineEditor: (type, id) => {
       editor = type && id ? { type, id } : null;
@@ -38,17 +48,15 @@ function setUp(boards: BoardRecord[]) {
     updateBoardResizeHover: (id, handle) => calls.push(`hover:${id}:${handle}`),
     nextBoardTitle: () => '画板7',
     setSelectedBoard: (id) => calls.push(`select:${id}`),
-    normalizeSelection: (primary, ids) => calls.push(`normalize:${primary}:${ids.length}`),
     refreshBoardSelectionUi: () => calls.push('refreshUi'),
-    markDirty: () => calls.push('dirty'),
-    queueAutosave: () => calls.push('autosave'),
   });
   const frame = (id: string) => layer.querySelector<HTMLElement>(`[data-board-id="${id}"].canvas-board-frame`)!;
   const title = (id: string) => frame(id).querySelector<HTMLElement>('[data-board-title]')!;
   return { flows, layer, calls, state, frame, title };
 }
 
-const board = (id: string, width: number, height: number, fields: Partial<BoardRecord> = {}): BoardRecord => ({
+const board = (id: string, width: number, height: number, fields: Partial<BoardRecord> = {}): CanvasBoard => ({
+  ...boardRecord,
   id,
   title: id,
   theme: 'teal',

@@ -1,5 +1,6 @@
 // Board frames: one themed frame per board, larger ones under smaller ones,
 // with the drag surface, corner resize, hover corner and the title edited in place.
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasBoard } from '../core/canvas-records.js';
 
 export type BoardRecord = Pick<CanvasBoard, 'id' | 'title' | 'theme' | 'x' | 'y' | 'width' | 'height'>;
@@ -30,8 +31,7 @@ export interface BoardRenderingOptions {
   elements: { canvasBoardsLayer: HTMLElement | null };
   windowRef: { requestAnimationFrame: (callback: () => void) => unknown };
   escapeHtml: (value: unknown) => string;
-  getBoards: () => BoardRecord[];
-  getBoardById: (id: string) => BoardRecord | null;
+  editor: Pick<CanvasEditor, 'getBoards' | 'getBoard' | 'normalizeSelection' | 'markDirty' | 'queueAutosave'>;
   handlePlainTextPaste?: (event: ClipboardEvent) => void;
   editingBoardId: () => string | null;
   setInlineEditor: (type: string | null, id?: string | null) => void;
@@ -42,10 +42,7 @@ export interface BoardRenderingOptions {
   updateBoardResizeHover: (boardId: string | null, handle: BoardCorner | null) => void;
   nextBoardTitle: () => string;
   setSelectedBoard: (boardId: string | null, options?: { rename?: boolean }) => void;
-  normalizeSelection: (primaryId: string | null, ids: string[]) => void;
   refreshBoardSelectionUi: () => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
 }
 
 export function boardArea(board: BoardRecord): number {
@@ -104,19 +101,19 @@ export function createWorkspaceBoardRenderingFlows(options: BoardRenderingOption
 
   const beginTitleEdit = (boardId: string) => {
     if (options.editingBoardId() !== boardId) {
-      titleBeforeEdit.set(boardId, options.getBoardById(boardId)?.title ?? '');
+      titleBeforeEdit.set(boardId, options.editor.getBoard(boardId)?.title ?? '');
     }
     options.setInlineEditor('board', boardId);
     state.selectedBoardId = boardId;
     state.selectedEdgeIds = [];
-    options.normalizeSelection(null, []);
+    options.editor.normalizeSelection(null, []);
     options.refreshBoardSelectionUi();
   };
 
   const titleFromField = (field: HTMLElement) => (field.textContent ?? '').trim() || options.nextBoardTitle();
 
   const commitTitle = (boardId: string, field: HTMLElement) => {
-    const board = options.getBoardById(boardId);
+    const board = options.editor.getBoard(boardId);
     if (board) {
       if (restoring.has(boardId)) board.title = titleBeforeEdit.get(boardId) ?? '';
       else board.title = titleFromField(field);
@@ -125,10 +122,10 @@ export function createWorkspaceBoardRenderingFlows(options: BoardRenderingOption
     restoring.delete(boardId);
     titleBeforeEdit.delete(boardId);
     options.setInlineEditor(null, null);
-    options.markDirty();
+    options.editor.markDirty();
     renderBoards();
     options.refreshBoardSelectionUi();
-    options.queueAutosave();
+    options.editor.queueAutosave();
   };
 
   const bindTitle = (field: HTMLElement, boardId: string) => {
@@ -146,10 +143,10 @@ export function createWorkspaceBoardRenderingFlows(options: BoardRenderingOption
     });
     field.addEventListener('focus', () => beginTitleEdit(boardId));
     field.addEventListener('input', () => {
-      const board = options.getBoardById(boardId);
+      const board = options.editor.getBoard(boardId);
       if (!board) return;
       board.title = titleFromField(field);
-      options.markDirty();
+      options.editor.markDirty();
     });
     field.addEventListener('paste', (event) => options.handlePlainTextPaste?.(event));
     field.addEventListener('keydown', (event) => {
@@ -158,8 +155,8 @@ export function createWorkspaceBoardRenderingFlows(options: BoardRenderingOption
         field.blur();
       } else if (event.key === 'Escape') {
         event.preventDefault();
-        const before = titleBeforeEdit.get(boardId) ?? options.getBoardById(boardId)?.title ?? '';
-        const board = options.getBoardById(boardId);
+        const before = titleBeforeEdit.get(boardId) ?? options.editor.getBoard(boardId)?.title ?? '';
+        const board = options.editor.getBoard(boardId);
         if (board) board.title = before;
         field.textContent = before;
         restoring.add(boardId);
@@ -212,7 +209,7 @@ export function createWorkspaceBoardRenderingFlows(options: BoardRenderingOption
   const renderBoards = (): void => {
     const layer = options.elements.canvasBoardsLayer;
     if (!layer) return;
-    layer.innerHTML = boardsInDrawOrder(options.getBoards()).map(frameMarkup).join('');
+    layer.innerHTML = boardsInDrawOrder(options.editor.getBoards()).map(frameMarkup).join('');
     for (const frame of Array.from(layer.querySelectorAll<HTMLElement>('.canvas-board-frame'))) bindFrame(frame);
   };
 
