@@ -62,7 +62,12 @@ const media = createProjectMediaFlows({ uploads, getNodeById, getCurrentProject 
 const submissions = createWorkspaceTaskSubmitRetryFlows({ state, windowRef: window, onCreditsChanged: () => {} });
 const flows = createWorkspaceGenerationFlows({
   state, api, isLocalRuntime: () => true, randomId: () => crypto.randomUUID(), now: () => new Date().toISOString(),
-  getCurrentProject, getSelectedNodeIds: () => [], getSelectedNodeId: () => '', getEdges: edges, getNodeById,
+  editor: {
+    getProject: getCurrentProject, getEdges: edges, getNode: getNodeById,
+    markDirty: () => {}, queueAutosave: () => {}, redraw: () => {}, redrawNode: () => true, refreshSelection: () => {},
+    setStatus: (text) => statuses.push(text),
+  },
+  getSelectedNodeIds: () => [], getSelectedNodeId: () => '',
   nodeIsLoading: () => false,
   promptHasInvalidReferences: (node) => references.promptHasInvalidReferences(node),
   activePromptText: (node) => String(node.prompt ?? ''),
@@ -81,8 +86,6 @@ const flows = createWorkspaceGenerationFlows({
   fetchGridAsset: async (path) => (await fetch(path)).blob(),
   createObjectUrl: (blob) => URL.createObjectURL(blob),
   revokeObjectUrl: (url) => URL.revokeObjectURL(url),
-  markDirty: () => {}, queueAutosave: () => {}, renderWorkspace: () => {}, renderNodeById: () => true,
-  setStatus: (text) => statuses.push(text),
   providerModelLabel: (_kind, _mode, key) => key,
   decodeImageSource: async (source) => {
     const image = new Image();

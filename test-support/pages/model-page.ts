@@ -305,16 +305,18 @@ export function createModelPage(options: ModelPageOptions = {}) {
       api,
       ensureProject: model.ensureProject,
       applyProject: (project, applyOptions) => lifecycle.applyProject(project, applyOptions),
-      getCurrentProject,
-      getNodeById,
-      getBoardById: (id) => state.currentProject?.canvas?.boards?.find((board) => board.id === id) ?? null,
+      editor: {
+        getProject: getCurrentProject,
+        getNode: getNodeById,
+        getBoard: (id) => state.currentProject?.canvas?.boards?.find((board) => board.id === id) ?? null,
+        getViewport: () => ({ ...(state.currentProject?.canvas?.viewport ?? {}) }),
+        redraw: record('renderWorkspace'),
+        normalizeSelection,
+      },
       shouldDeferWorkspaceMutation: () => lock.held,
       queueDeferredProjectSync: (flags) => {
         state.deferredProjectSync = { ...flags };
       },
-      getViewport: () => ({ ...(state.currentProject?.canvas?.viewport ?? {}) }),
-      renderWorkspace: record('renderWorkspace'),
-      normalizeSelection,
       projectHasLocalChanges: ops.projectHasLocalChanges,
     });
     sync = reload;

@@ -36,7 +36,7 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
   const activePromptText = filledSlot(slots, 'promptHelpers').activePromptText;
   const upsertHistory = filledSlot(slots, 'requestHistoryHelpers').upsertNodeRequestHistory;
   const decodeImageSource = filledSlot(slots, 'mediaSources').decodeImageSource;
-  const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
+  const editor = filledSlot(slots, 'canvasEditor');
 
   const flows = createWorkspaceGenerationFlows({
     state,
@@ -44,11 +44,9 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     isLocalRuntime: () => state.runtime?.isLocal === true,
     randomId: () => win.crypto.randomUUID(),
     now: () => new Date().toISOString(),
-    getCurrentProject: filledSlot(slots, 'canvasAccessors').getCurrentProject,
+    editor,
     getSelectedNodeIds: () => state.selectedNodeIds,
     getSelectedNodeId: () => state.selectedNodeId ?? '',
-    getEdges: filledSlot(slots, 'canvasAccessors').getEdges,
-    getNodeById: (nodeId) => getNodeById(nodeId),
     nodeIsLoading: (node) => nodeIsLoading(node) === true,
     promptHasInvalidReferences: (node) => promptHasInvalidReferences(node),
     activePromptText: (node) => activePromptText(node),
@@ -82,12 +80,6 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     },
     createObjectUrl: (blob) => URL.createObjectURL(blob),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
-    markDirty: filledSlot(slots, 'projectState').markDirty,
-    queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
-    setStatus: filledSlot(slots, 'statusBanner').setStatus,
-    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
-    renderNodeById: (nodeId) => slots.nodeRendering?.renderNodeById(nodeId) === true,
-    refreshNodeSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi,
     renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
     refreshMediaNodes: filledSlot(slots, 'mediaRefresh').refreshMediaNodes,
     providerModelLabel: (kind, mode, key) =>
@@ -112,16 +104,12 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     createTaskFollowUp({
       client: flows.localTaskClient,
       isLocalRuntime: () => state.runtime?.isLocal === true,
-      getNodeById: (nodeId) => getNodeById(nodeId),
+      editor,
       nodeCanRetryFailedTask: (node) => filledSlot(slots, 'nodeStatus').nodeCanRetryFailedTask(node),
       upsertNodeRequestHistory: (node, fields) => upsertHistory(node, fields),
       upsertTask: (task) => filledSlot(slots, 'taskCache').upsertTask(task),
       syncCurrentProjectTaskStateFromTasks: filledSlot(slots, 'taskSync').syncCurrentProjectTaskStateFromTasks,
       startTaskRefreshLoop: filledSlot(slots, 'taskSync').startTaskRefreshLoop,
-      markDirty: filledSlot(slots, 'projectState').markDirty,
-      queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
-      renderNodeById: filledSlot(slots, 'nodeRendering').renderNodeById,
-      setStatus: filledSlot(slots, 'statusBanner').setStatus,
       now: () => new Date().toISOString(),
     }),
   );
@@ -131,7 +119,7 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     'loadingBadges',
     createLoadingBadges<CanvasNodeRecord>({
       nodesLayer: () => elements.canvasNodesLayer,
-      getNodeById: (nodeId) => getNodeById(nodeId),
+      editor,
       nodeLoadingLabel: (node) => filledSlot(slots, 'nodeStatus').nodeLoadingLabel(node),
       nodeLoadingElapsedLabel: (startedAt, nowMs) =>
         filledSlot(slots, 'nodeStatus').nodeLoadingElapsedLabel(startedAt, nowMs),
@@ -148,15 +136,10 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     createAssetReviewFlows({
       state,
       isLocalRuntime: () => state.runtime?.isLocal === true,
-      getCurrentProject: filledSlot(slots, 'canvasAccessors').getCurrentProject,
-      getNodeById: (nodeId) => getNodeById(nodeId),
+      editor,
       api: (path, init) => api(path, init),
       autosave: () => filledSlot(slots, 'projectState').autosave(),
-      markDirty: filledSlot(slots, 'projectState').markDirty,
-      queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
-      renderNodeById: filledSlot(slots, 'nodeRendering').renderNodeById,
       renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
-      setStatus: filledSlot(slots, 'statusBanner').setStatus,
       setTimeout: (callback, ms) => win.setTimeout(callback, ms),
       clearTimeout: (handle) => win.clearTimeout(handle as number),
     }),

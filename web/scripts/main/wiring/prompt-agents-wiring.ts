@@ -64,17 +64,13 @@ export type PromptToolRootFunctions = ReturnType<typeof createPromptToolRootFunc
 
 export function wirePromptAgents(context: WiringContext, models: RootModelCatalog): void {
   const { state, slots, windowRef: win } = context;
-  const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
+  const editor = filledSlot(slots, 'canvasEditor');
   const imageSources = filledSlot(slots, 'promptReferences').sourceSnapshotForPromptEditor;
   const stripHtml = filledSlot(slots, 'textHelpers').stripHtmlToPlainText;
-  const markDirty = filledSlot(slots, 'projectState').markDirty;
-  const queueAutosave = filledSlot(slots, 'projectState').queueAutosave;
-  const setStatus = filledSlot(slots, 'statusBanner').setStatus;
-  const renderNodeById = filledSlot(slots, 'nodeRendering').renderNodeById;
 
   const runner = createInternalTextWorkflowFlows({
-    currentProjectId: () => trimmedText(filledSlot(slots, 'canvasAccessors').getCurrentProject()?.id),
-    getNodeById: (nodeId) => getNodeById(nodeId),
+    currentProjectId: () => trimmedText(editor.getProject()?.id),
+    editor,
     api: (path, init) => api(path, init),
     client: {
       createLocalTask: (submission) => filledSlot(slots, 'generation').localTaskClient.createLocalTask(submission),
@@ -87,12 +83,8 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
       filledSlot(slots, 'requestHistoryHelpers').upsertNodeRequestHistory(node, fields),
     upsertTask: (task) => filledSlot(slots, 'taskCache').upsertTask(task),
     startTaskRefreshLoop: filledSlot(slots, 'taskSync').startTaskRefreshLoop,
-    renderNodeById: (nodeId) => renderNodeById(nodeId),
-    markDirty: () => markDirty(),
-    queueAutosave: () => queueAutosave(),
     textNodeHtml: (text) => normalizeTextNodeHtml('', text),
     stripHtmlToPlainText: (html) => stripHtml(html),
-    setStatus: (message) => setStatus(message),
     copyTextToClipboard: (text) => filledSlot(slots, 'clipboardHelpers').copyTextToClipboard(text),
     randomUUID: () => win.crypto.randomUUID(),
     nowMs: () => Date.now(),
@@ -102,33 +94,30 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
   fillSlot(slots, 'internalTextWorkflow', runner);
 
   const preparation = createWorkflowPreparation({
-    getNodeById: (nodeId) => getNodeById(nodeId),
-    getEdges: filledSlot(slots, 'canvasAccessors').getEdges,
+    editor,
     mediaImageIds: (nodeId) => imageSources(nodeId).map((source) => source.nodeId),
     displayLabel: (node) => TYPE_LABELS[node.type] ?? '节点',
     stripHtmlToPlainText: (html) => stripHtml(html),
-    markDirty: () => markDirty(),
     nowIso: () => new Date().toISOString(),
   });
   fillSlot(slots, 'workflowPreparation', preparation);
 
   const currentCanvas = () => {
-    const project = filledSlot(slots, 'canvasAccessors').getCurrentProject();
+    const project = editor.getProject();
     if (!project?.canvas) return null;
     project.canvas.nodes ??= [];
     project.canvas.edges ??= [];
     return { nodes: project.canvas.nodes, edges: project.canvas.edges };
   };
-  const renderEdges = filledSlot(slots, 'edgeRendering').renderEdges;
   const createNode = filledSlot(slots, 'projectFactory').createNode;
   const createEdge = filledSlot(slots, 'projectFactory').createEdge;
   const appendNodeById = (nodeId: string) => slots.nodeRendering?.appendNodeById(nodeId) === true;
   const story = createSeedanceStoryFlows({
     state,
     documentRef: context.documentRef,
-    currentProjectId: () => trimmedText(filledSlot(slots, 'canvasAccessors').getCurrentProject()?.id),
+    currentProjectId: () => trimmedText(editor.getProject()?.id),
     currentCanvas,
-    getNodeById: (nodeId) => getNodeById(nodeId),
+    editor,
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (edge) => createEdge(edge),
     runner,
@@ -144,15 +133,7 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
       filledSlot(slots, 'promptEditorCore').updatePromptEditorPlaceholder(container),
     textNodeHtml: (text) => normalizeTextNodeHtml('', text),
     postJson: (path, body) => api(path, { method: 'POST', body: JSON.stringify(body) }),
-    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
     appendNodeById,
-    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
-    renderNodeById: (nodeId) => renderNodeById(nodeId),
-    renderEdges: () => renderEdges(),
-    refreshNodeSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi,
-    setStatus: (message) => setStatus(message),
-    markDirty: () => markDirty(),
-    queueAutosave: () => queueAutosave(),
     nowIso: () => new Date().toISOString(),
     randomUUID: () => win.crypto.randomUUID(),
   });
@@ -162,18 +143,12 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
     state,
     runner,
     preparation,
-    getNodeById: (nodeId) => getNodeById(nodeId),
+    editor,
     runSeedanceStoryPromptAction: story.runSeedanceStoryPromptAction,
     activePromptText: (node) => filledSlot(slots, 'promptHelpers').activePromptText(node),
     normalizeTextNodeHtml,
     syncPromptEditors: filledSlot(slots, 'promptEditorSync').syncPromptEditors,
-    renderNodeById: (nodeId) => renderNodeById(nodeId),
     renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
-    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
-    refreshNodeSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi,
-    setStatus: (message, options) => setStatus(message, options),
-    markDirty: () => markDirty(),
-    queueAutosave: () => queueAutosave(),
     nowMs: () => Date.now(),
   });
   fillSlot(slots, 'promptAgentActions', actions);
@@ -194,7 +169,7 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
   tools = createImagePromptToolFlows({
     state,
     currentCanvas,
-    getNodeById: (nodeId) => getNodeById(nodeId),
+    editor,
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (edge) => createEdge(edge),
     imageGenerationContextForNode: (node) => generationContext(node),
@@ -210,23 +185,14 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
     setImageNodePromptAndRefresh: actions.setImageNodePromptAndRefresh,
     promptEditorMarkup: (node, options) => filledSlot(slots, 'promptRendering').promptEditorMarkup(node, options),
     syncPromptEditors: (nodeId, options) => filledSlot(slots, 'promptEditorSync').syncPromptEditors(nodeId, options),
-    rememberHistory: filledSlot(slots, 'projectState').rememberHistory,
-    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
     appendNodeById,
-    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
-    renderEdges: () => renderEdges(),
     syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
     renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
     renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
     renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
-    refreshNodeSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi,
-    renderNodeById: (nodeId) => renderNodeById(nodeId),
     renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
     icon,
     escapeHtml,
-    setStatus: (message) => setStatus(message),
-    markDirty: () => markDirty(),
-    queueAutosave: () => queueAutosave(),
     nowIso: () => new Date().toISOString(),
   });
   fillSlot(slots, 'imagePromptTools', { ...tools, ...root });
@@ -237,7 +203,7 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
     createPromptMarkupSyncFlows({
       documentRef: context.documentRef,
       state,
-      getNodeById: (nodeId) => getNodeById(nodeId),
+      editor,
       // The text node helpers' own setter, never the root name this wrapper is bound to.
       setNodePromptMarkup: (nodeId, markup, options) =>
         filledSlot(slots, 'textNodeHelpers').updateNodePromptMarkup(nodeId, markup, options),
@@ -245,11 +211,7 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
         filledSlot(slots, 'promptEditorCore').promptEditorInputElement(container),
       promptEditorMarkupFromElement: (input) =>
         filledSlot(slots, 'promptEditorCore').promptEditorMarkupFromElement(input),
-      renderNodeById: (nodeId) => renderNodeById(nodeId),
       refreshNodeConfigControls: filledSlot(slots, 'nodeConfigPopover').refreshNodeConfigControls,
-      renderEdges: () => renderEdges(),
-      markDirty: () => markDirty(),
-      queueAutosave: () => queueAutosave(),
       nowIso: () => new Date().toISOString(),
     }),
   );

@@ -18,8 +18,14 @@ function rig(nodeFields: Partial<ReviewableNode> = {}, answers: Answer[] = []) {
   const flows = createAssetReviewFlows<ReviewableNode>({
     state,
     isLocalRuntime: () => true,
-    getCurrentProject: () => ({ id: 'p1' }),
-    getNodeById: (id) => (id === node.id ? node : null),
+    editor: {
+      getProject: () => ({ id: 'p1' }),
+      getNode: (id) => (id === node.id ? node : null),
+      markDirty: () => calls.push('dirty'),
+      queueAutosave: () => calls.push('queue'),
+      redrawNode: () => calls.push('render') > 0,
+      setStatus: (message) => statuses.push(String(message)),
+    },
     api: async (path, init) => {
       requests.push({ path, body: JSON.parse(init.body) });
       const next = queue.length > 1 ? queue.shift() : queue[0];
@@ -29,11 +35,7 @@ function rig(nodeFields: Partial<ReviewableNode> = {}, answers: Answer[] = []) {
     autosave: async () => {
       calls.push('autosave');
     },
-    markDirty: () => calls.push('dirty'),
-    queueAutosave: () => calls.push('queue'),
-    renderNodeById: () => calls.push('render'),
     renderNodeConfigPopover: () => calls.push('popover'),
-    setStatus: (message) => statuses.push(message),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => {
       calls.push('clear');

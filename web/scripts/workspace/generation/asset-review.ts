@@ -3,6 +3,7 @@
 import type { AssetReviewRecord } from '../../../../backend/asset-review-record.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasNode, CanvasNodeBase } from '../core/canvas-records.js';
 import {
   nodeReviewMediaUrl,
@@ -47,19 +48,23 @@ export interface AssetReviewState {
   autosaveTimer: unknown;
 }
 
+/** The canvas editor as the review uses it: the project and node it reviews, the autosave mark, redraw and status. */
+export interface AssetReviewEditor<N extends ReviewableNode> extends Pick<
+  CanvasEditor,
+  'markDirty' | 'queueAutosave' | 'redrawNode' | 'setStatus'
+> {
+  getProject(): { id?: unknown } | null;
+  getNode(nodeId: unknown): N | null;
+}
+
 export interface AssetReviewDeps<N extends ReviewableNode> {
   state: AssetReviewState;
   isLocalRuntime: () => boolean;
-  getCurrentProject: () => { id?: unknown } | null | undefined;
-  getNodeById: (nodeId: string) => N | null | undefined;
+  editor: AssetReviewEditor<N>;
   api: (path: string, init: { method: string; body: string }) => Promise<unknown>;
   autosave: () => Promise<unknown>;
-  markDirty: () => void;
-  queueAutosave: () => void;
-  renderNodeById: (nodeId: string) => unknown;
   /** Redraws the open configuration popover, whose cards carry the review controls. */
   renderNodeConfigPopover: () => unknown;
-  setStatus: (message: string) => unknown;
   setTimeout: (callback: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
 }
@@ -151,7 +156,7 @@ export function createAssetReviewFlows<N extends ReviewableNode>(deps: AssetRevi
       return await send();
     } catch (error) {
       if (!isConnectionFailure(error)) throw withFallback(error);
-      deps.setStatus('本地服务连接中断，正在恢复后重试');
+      deps.editor.setStatus('本地服务连接中断，正在恢复后重试');
       await wait(RETRY_MS);
       try {
         return await send();
@@ -171,20 +176,20 @@ export function createAssetReviewFlows<N extends ReviewableNode>(deps: AssetRevi
   }
 
   function redraw(node: N): void {
-    deps.renderNodeById(node.id);
+    deps.editor.redrawNode(node.id);
     deps.renderNodeConfigPopover();
   }
 
   function settle(node: N): void {
     state.seedanceAssetReviewByNodeId.delete(node.id);
-    deps.markDirty();
-    deps.queueAutosave();
+    deps.editor.markDirty();
+    deps.editor.queueAutosave();
     redraw(node);
   }
 
   async function reviewSeedanceAssetNode(nodeId: string, targetVideoNodeId = ''): Promise<void> {
-    const projectId = trimmedText(deps.getCurrentProject()?.id);
-    const node = deps.getNodeById(trimmedText(nodeId));
+    const projectId = trimmedText(deps.editor.getProject()?.id);
+    const node = deps.editor.getNode(trimmedText(nodeId));
     if (!projectId || !node) return;
     const target = trimmedText(targetVideoNodeId);
     const mediaUrl = nodeReviewMediaUrl(node);
@@ -197,7 +202,7 @@ export function createAssetReviewFlows<N extends ReviewableNode>(deps: AssetRevi
     ) {
       state.seedanceAssetReviewByNodeId.delete(node.id);
       redraw(node);
-      deps.setStatus('素材已审核');
+      deps.editor.setStatus('素材已审核');
       return;
     }
     const live: LiveReview = { status: 'processing', targetVideoNodeId: target };
@@ -216,15 +221,15 @@ export function createAssetReviewFlows<N extends ReviewableNode>(deps: AssetRevi
     };
     node.seedanceAssetReview = processing;
     redraw(node);
-    deps.setStatus('正在审核素材');
+    deps.editor.setStatus('正在审核素材');
     try {
       if (deps.isLocalRuntime()) {
         // The runtime reviews the node as stored, so the pending autosave goes first.
         if (state.autosaveTimer !== null && state.autosaveTimer !== undefined) deps.clearTimeout(state.autosaveTimer);
         state.autosaveTimer = null;
-        deps.setStatus('正在保存素材状态');
+        deps.editor.setStatus('正在保存素材状态');
         await deps.autosave();
-        deps.setStatus('正在审核素材');
+        deps.editor.setStatus('正在审核素材');
       }
       const answer = await requestSeedanceAssetReview({ projectId, nodeId: node.id, targetVideoNodeId: target });
       const body = isRecord(answer) ? answer : {};
@@ -254,15 +259,15 @@ export function createAssetReviewFlows<N extends ReviewableNode>(deps: AssetRevi
       const messages = Object.values(errors).map(trimmedText).filter(Boolean);
       if (body.partial === true && messages.length) {
         const own = trimmedText(current.errorMessage);
-        deps.setStatus(`素材部分审核失败：${own || messages[0]}`);
+        deps.editor.setStatus(`素材部分审核失败：${own || messages[0]}`);
         return;
       }
       if (trimmedText(current.status) === 'approved') {
-        deps.setStatus('素材已审核');
+        deps.editor.setStatus('素材已审核');
         return;
       }
       scheduleSeedanceAssetReviewRefresh(node.id, trimmedText(current.targetVideoNodeId) || target, RECHECK_MS);
-      deps.setStatus('素材审核中，系统会自动继续检查');
+      deps.editor.setStatus('素材审核中，系统会自动继续检查');
     } catch (error) {
       const own = error instanceof Error ? trimmedText(error.message) : '';
       const message = isConnectionFailure(error) ? CONNECTION_LOST : own || '素材审核失败';
@@ -280,7 +285,7 @@ export function createAssetReviewFlows<N extends ReviewableNode>(deps: AssetRevi
         errorMessage: base?.errorMessage || message,
       };
       settle(node);
-      deps.setStatus(`素材审核失败：${message}`);
+      deps.editor.setStatus(`素材审核失败：${message}`);
     }
   }
 
@@ -293,7 +298,7 @@ export function createAssetReviewFlows<N extends ReviewableNode>(deps: AssetRevi
     const delay = Math.max(MIN_RECHECK_MS, asked);
     const timer = deps.setTimeout(() => {
       state.seedanceAssetReviewRefreshTimers.delete(key);
-      const node = deps.getNodeById(id);
+      const node = deps.editor.getNode(id);
       if (!node) return;
       const pending = REVIEW_FIELDS.map((field) => storedReview(node, field)).find(
         (review) => review && trimmedText(review.status) === 'processing' && trimmedText(review.assetId),

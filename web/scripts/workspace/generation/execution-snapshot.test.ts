@@ -130,8 +130,7 @@ function builder(
         label: `图片${order + 1}`,
       }));
   return createExecutionSnapshotBuilder({
-    getEdges: () => edges,
-    getNodeById: (id) => byId.get(String(id)),
+    editor: { getEdges: () => edges, getNode: (id) => byId.get(String(id)) },
     promptMarkupForNode: (item) => item.promptMarkup ?? '',
     sourceSnapshotForPromptEditor: promptInputs,
     audioReferenceSourcesForNode: () => [],

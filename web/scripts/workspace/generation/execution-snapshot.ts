@@ -271,10 +271,15 @@ export function snapshotNodeForRequestHistory(node: SnapshotNode | null | undefi
   };
 }
 
+/** The canvas reads a snapshot takes of the canvas editor. */
+export interface SnapshotCanvas {
+  getNode(nodeId: unknown): SnapshotNode | null | undefined;
+  getEdges(): ReadonlyArray<Pick<CanvasEdge, 'source' | 'target'> & { order?: number }>;
+}
+
 /** The canvas reads and model look-ups a snapshot needs, all given by the generation flows. */
 export interface ExecutionSnapshotDeps {
-  getEdges: () => ReadonlyArray<Pick<CanvasEdge, 'source' | 'target'> & { order?: number }>;
-  getNodeById: (nodeId: unknown) => SnapshotNode | null | undefined;
+  editor: SnapshotCanvas;
   promptMarkupForNode: (node: SnapshotNode) => string;
   sourceSnapshotForPromptEditor: (nodeId: unknown) => PromptReferenceSource[];
   audioReferenceSourcesForNode: (nodeId: unknown) => AudioReferenceSource[];
@@ -305,12 +310,12 @@ export function createExecutionSnapshotBuilder(deps: ExecutionSnapshotDeps) {
   function incomingNodes(nodeId: string): SnapshotNode[] {
     const order = (edge: { order?: number }) =>
       typeof edge.order === 'number' && Number.isFinite(edge.order) ? edge.order : 0;
-    return deps
+    return deps.editor
       .getEdges()
       .filter((edge) => edge.target === nodeId)
       .sort((a, b) => order(a) - order(b))
       .flatMap((edge) => {
-        const source = deps.getNodeById(edge.source);
+        const source = deps.editor.getNode(edge.source);
         return source ? [source] : [];
       });
   }
@@ -395,7 +400,7 @@ export function createExecutionSnapshotBuilder(deps: ExecutionSnapshotDeps) {
     item: SubmittedMediaItem,
     reviewField: 'seedanceV' | 'seedanceAssetReview',
   ): SubmittedMediaItem {
-    const source = deps.getNodeById(item.nodeId);
+    const source = deps.editor.getNode(item.nodeId);
     const review = source ? source[reviewField] : null;
     // A review of a picture the node no longer shows is not used: the new picture goes as it is.
     if (!isRecord(review) || !reviewApprovedForNode(review, source)) return item;

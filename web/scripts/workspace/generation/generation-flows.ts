@@ -2,6 +2,7 @@
 // submission flow and applies its outcome to the node and its history entry.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasNode, TaskInfo } from '../core/canvas-records.js';
 import type {
   ActiveTaskConflict,
@@ -16,11 +17,13 @@ import {
   createExecutionSnapshotBuilder,
   snapshotNodeForRequestHistory,
   type ExecutionSnapshotDeps,
+  type SnapshotCanvas,
 } from './execution-snapshot.js';
 import { isReviewedAssetError, normalizeGenerationErrorMessage } from './generation-errors.js';
 import {
   createGenerationPreparation,
   type GenerationPreparationDeps,
+  type PreparationEditor,
   type PreparedGenerationSubmission,
   type SkippedGeneration,
 } from './generation-preparation.js';
@@ -39,13 +42,19 @@ const GATEWAY_CONFIRMATION_CODES = new Set([
   'service_unavailable',
 ]);
 
+/** The canvas editor as the send path uses it. */
+export interface GenerationEditor
+  extends SnapshotCanvas, PreparationEditor, Pick<CanvasEditor, 'redrawNode' | 'refreshSelection'> {
+  getProject(): { id?: unknown } | null;
+  getNode(nodeId: unknown): CanvasNode | null | undefined;
+}
+
 export interface GenerationFlowsDeps
   extends
-    Omit<GenerationPreparationDeps, 'snapshots' | 'refreshGeneratedNodeUi'>,
+    Omit<GenerationPreparationDeps, 'snapshots' | 'refreshGeneratedNodeUi' | 'editor'>,
     Omit<
       ExecutionSnapshotDeps,
-      | 'getEdges'
-      | 'getNodeById'
+      | 'editor'
       | 'normalizeGenerationSettings'
       | 'promptMarkupForNode'
       | 'sourceSnapshotForPromptEditor'
@@ -54,14 +63,12 @@ export interface GenerationFlowsDeps
     > {
   api: LocalTaskClientOptions['api'];
   isLocalRuntime: () => boolean;
-  getCurrentProject: () => { id?: string } | null | undefined;
+  editor: GenerationEditor;
   getSelectedNodeIds: () => readonly string[];
   getSelectedNodeId: () => string;
   sourceSnapshotForPromptEditor: ExecutionSnapshotDeps['sourceSnapshotForPromptEditor'];
   audioReferenceSourcesForNode: ExecutionSnapshotDeps['audioReferenceSourcesForNode'];
   videoReferenceSourcesForNode: ExecutionSnapshotDeps['videoReferenceSourcesForNode'];
-  renderNodeById: (nodeId: string) => boolean;
-  refreshNodeSelectionUi?: () => void;
   renderFocus?: () => void;
   refreshMediaNodes?: () => void;
   submitTaskCreation: (descriptor: TaskSubmissionDescriptor) => unknown;
@@ -95,8 +102,8 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
   const snapshots = createExecutionSnapshotBuilder(deps);
 
   function refreshGeneratedNodeUi(nodeId: string, options: { refreshMedia?: boolean } = {}): boolean {
-    const rendered = deps.renderNodeById(nodeId);
-    deps.refreshNodeSelectionUi?.();
+    const rendered = deps.editor.redrawNode(nodeId);
+    deps.editor.refreshSelection();
     deps.renderFocus?.();
     if (options.refreshMedia) deps.refreshMediaNodes?.();
     return rendered;
@@ -115,8 +122,8 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
   }
 
   function liveNode(prepared: PreparedGenerationSubmission): CanvasNode | null {
-    if (trimmedText(deps.getCurrentProject()?.id) !== prepared.projectId) return null;
-    return deps.getNodeById(prepared.nodeId) ?? null;
+    if (trimmedText(deps.editor.getProject()?.id) !== prepared.projectId) return null;
+    return deps.editor.getNode(prepared.nodeId) ?? null;
   }
 
   function entryBase(prepared: PreparedGenerationSubmission, node: CanvasNode) {
@@ -141,9 +148,9 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
     node.updatedAt = deps.now();
     if (keepShell) preparation.rememberActiveGenerationShell(node);
     else preparation.forgetActiveGenerationShell(node.id);
-    deps.markDirty();
-    if (!refreshGeneratedNodeUi(node.id, { refreshMedia: isMediaType(node.type) })) deps.renderWorkspace();
-    deps.queueAutosave();
+    deps.editor.markDirty();
+    if (!refreshGeneratedNodeUi(node.id, { refreshMedia: isMediaType(node.type) })) deps.editor.redraw();
+    deps.editor.queueAutosave();
   }
 
   function applyPending(prepared: PreparedGenerationSubmission, status?: string): void {
@@ -164,7 +171,7 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
     const offline = change.waitingForOnline;
     const status = offline ? 'retry-waiting-network' : 'retry-scheduled';
     const message = offline ? '网络异常，恢复后自动重试' : '提交失败，正在自动重试';
-    deps.setStatus(offline ? '网络异常，恢复后会自动继续提交' : '提交失败，正在自动重试');
+    deps.editor.setStatus(offline ? '网络异常，恢复后会自动继续提交' : '提交失败，正在自动重试');
     const node = liveNode(prepared);
     if (!node) return;
     deps.upsertNodeRequestHistory(node, {
@@ -268,7 +275,7 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
     for (const item of prepared.executionSnapshot.submittedMedia) {
       const address = item.seedanceAssetReview?.assetUrl || item.url || item.src || '';
       if (!item.nodeId || !isSeedanceReviewedAssetUrl(address)) continue;
-      const source = deps.getNodeById(item.nodeId);
+      const source = deps.editor.getNode(item.nodeId);
       const review = source?.seedanceAssetReview;
       if (!source || !review || review.status !== 'approved') continue;
       if (trimmedText(review.assetUrl).toLowerCase() !== address.trim().toLowerCase()) continue;
@@ -276,10 +283,10 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
       source.updatedAt = deps.now();
       changed.push(source);
     }
-    changed.forEach((source) => deps.renderNodeById(source.id));
+    changed.forEach((source) => deps.editor.redrawNode(source.id));
     if (changed.length && !liveNode(prepared)) {
-      deps.markDirty();
-      deps.queueAutosave();
+      deps.editor.markDirty();
+      deps.editor.queueAutosave();
     }
   }
 
@@ -333,7 +340,7 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
           executionSnapshot: prepared.executionSnapshot,
         }),
       shouldCancelRetry: () => {
-        const node = deps.getNodeById(prepared.nodeId);
+        const node = deps.editor.getNode(prepared.nodeId);
         if (!node) return true;
         return (
           preparation.generationSubmissionFingerprint(node, deps.activePromptText(node)) !==
@@ -352,41 +359,43 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
         applyAccepted(prepared, answer);
         unlock();
         deps.startTaskRefreshLoop();
-        deps.setStatus('已加入生成队列');
+        deps.editor.setStatus('已加入生成队列');
       },
       onActiveTaskConflict: (conflict) => {
         applyConflict(prepared, conflict);
         unlock();
         deps.startTaskRefreshLoop();
-        deps.setStatus(trimmedText(conflict.message) || '当前节点原任务仍在执行，已恢复任务状态');
+        deps.editor.setStatus(trimmedText(conflict.message) || '当前节点原任务仍在执行，已恢复任务状态');
       },
       onFailed: (error) => {
         const message = applyFailed(prepared, error);
         unlock();
         deps.onSubmissionFailed?.({ nodeId: prepared.nodeId, error });
-        deps.setStatus(message);
+        deps.editor.setStatus(message);
       },
     });
   }
 
   async function generateForNodeIds(nodeIds: string | readonly string[]): Promise<GenerationBatchResult | undefined> {
-    const projectId = trimmedText(deps.getCurrentProject()?.id);
+    const projectId = trimmedText(deps.editor.getProject()?.id);
     if (!projectId) return undefined;
     const project = { id: projectId };
     const ids = [...new Set((Array.isArray(nodeIds) ? nodeIds : [nodeIds]).map(trimmedText).filter(Boolean))];
     const targets = ids.flatMap((id) => {
-      const node = deps.getNodeById(id);
+      const node = deps.editor.getNode(id);
       return node && GENERATABLE_TYPES.has(trimmedText(node.type)) ? [node] : [];
     });
     if (!targets.length) return undefined;
     if (targets.some((node) => activeGenerationTriggerNodeIds.has(node.id))) {
-      deps.setStatus('该节点正在提交生成，请稍候');
+      deps.editor.setStatus('该节点正在提交生成，请稍候');
       return { queuedNodeIds: [], skipped: targets.map((node) => ({ nodeId: node.id, message: '正在提交生成' })) };
     }
     targets.forEach((node) => activeGenerationTriggerNodeIds.add(node.id));
     const handedOver = new Set<string>();
     try {
-      deps.setStatus(targets.length > 1 ? `正在提交 ${targets.length} 个生成任务，请稍候` : '正在提交生成，请稍候');
+      deps.editor.setStatus(
+        targets.length > 1 ? `正在提交 ${targets.length} 个生成任务，请稍候` : '正在提交生成，请稍候',
+      );
       const prepared: PreparedGenerationSubmission[] = [];
       const skipped: SkippedGeneration[] = [];
       for (const node of targets) {
@@ -396,14 +405,14 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
         else prepared.push(result);
       }
       if (!prepared.length) {
-        deps.setStatus(skipped[0]?.message || '没有可生成的节点');
+        deps.editor.setStatus(skipped[0]?.message || '没有可生成的节点');
         return { queuedNodeIds: [], skipped };
       }
       for (const item of prepared) {
         handedOver.add(item.nodeId);
         submitSinglePreparedSubmission(item);
       }
-      if (skipped.length) deps.setStatus(`${skipped.length} 个节点未提交：${skipped[0].message}`);
+      if (skipped.length) deps.editor.setStatus(`${skipped.length} 个节点未提交：${skipped[0].message}`);
       return { queuedNodeIds: prepared.map((item) => item.nodeId), skipped };
     } finally {
       targets.forEach((node) => {

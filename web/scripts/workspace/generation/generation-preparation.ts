@@ -4,6 +4,7 @@ import { trimmedText, untrimmedText } from '../../../../backend/text.js';
 import type { GenerationSettings } from '../../models/generation-settings.js';
 import { hasMultiAnglePrompt, expandMultiAnglePrompt } from '../../models/multi-angle-prompt.js';
 import { isRecord } from '../../shared/utils.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasNode, ImageCrop, ImageNode, TaskInfo } from '../core/canvas-records.js';
 import { expandTextPromptTools, imagePromptToolsInMarkup, textPromptToolsInMarkup } from '../prompt/prompt-tools.js';
 import { ACTIVE_TASK_STATUSES } from '../tasks/task-records.js';
@@ -67,13 +68,15 @@ export interface VideoReferenceCheck {
   message?: string;
 }
 
+/** The canvas editor as preparation uses it: the autosave mark, the redraw and the status line. */
+export type PreparationEditor = Pick<CanvasEditor, 'markDirty' | 'queueAutosave' | 'setStatus' | 'redraw'>;
+
 /** What preparation reads and calls; the composition root hands all of it in. */
 export interface GenerationPreparationDeps {
   state: { activeGenerationShellByNodeId?: Map<string, CanvasNode> };
   randomId: () => string;
   now: () => string;
-  getEdges: () => ReadonlyArray<{ source: string; target: string; order?: number }>;
-  getNodeById: (nodeId: unknown) => SnapshotNode | null | undefined;
+  editor: PreparationEditor;
   nodeIsLoading: (node: CanvasNode) => boolean;
   promptHasInvalidReferences: (node: CanvasNode) => boolean;
   activePromptText: (node: CanvasNode) => string;
@@ -95,11 +98,7 @@ export interface GenerationPreparationDeps {
   fetchGridAsset: (path: string) => Promise<Blob>;
   createObjectUrl: (blob: Blob) => string;
   revokeObjectUrl: (url: string) => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
-  setStatus: (message: string) => void;
   refreshGeneratedNodeUi: (nodeId: string, options?: { refreshMedia?: boolean }) => boolean;
-  renderWorkspace: () => void;
   snapshots: ExecutionSnapshotBuilder;
 }
 
@@ -270,7 +269,7 @@ export function createGenerationPreparation(deps: GenerationPreparationDeps) {
 
   function rerender(node: CanvasNode): void {
     const refreshed = deps.refreshGeneratedNodeUi(node.id, { refreshMedia: isMediaType(nodeTypeOf(node)) });
-    if (!refreshed) deps.renderWorkspace();
+    if (!refreshed) deps.editor.redraw();
   }
 
   function skipped(node: CanvasNode | null, message: string): SkippedGeneration {
@@ -308,9 +307,9 @@ export function createGenerationPreparation(deps: GenerationPreparationDeps) {
       const markup = deps.promptMarkupForNode(node);
       if (type === 'image' && isPanorama(node) && !markup.includes(PANORAMA_TOOL_TOKEN)) {
         node.taskInfo = { taskId: '', status: 'submitting', message: SCENE_ANALYSIS_MESSAGE, error: '', startedAt };
-        deps.markDirty();
+        deps.editor.markDirty();
         rerender(node);
-        deps.queueAutosave();
+        deps.editor.queueAutosave();
         if (!deps.preparePanoramaGenerationPrompt) throw new Error(PANORAMA_ANALYSIS_UNAVAILABLE);
         const scene = trimmedText(await deps.preparePanoramaGenerationPrompt(node));
         if (!scene) throw new Error('场景分析没有返回可用提示词');
@@ -329,7 +328,7 @@ export function createGenerationPreparation(deps: GenerationPreparationDeps) {
       node.activeRequestHistoryId = submissionId;
       node.updatedAt = startedAt;
       rememberActiveGenerationShell(node);
-      deps.markDirty();
+      deps.editor.markDirty();
       rerender(node);
 
       const previous = {
@@ -355,7 +354,7 @@ export function createGenerationPreparation(deps: GenerationPreparationDeps) {
       }
       let snapshot = deps.snapshots.buildExecutionSnapshot(copy, prompt);
       if (snapshot.submittedMedia.length) {
-        deps.setStatus('正在上传参考素材');
+        deps.editor.setStatus('正在上传参考素材');
         await deps.materializeTaskMediaReferences(snapshot.submittedMedia, { projectId: project.id });
         const grid = snapshot.submittedMedia.find((item) => item.origin === PANORAMA_GEOMETRY_ORIGIN);
         if (grid) copy.panoramaGeometryReferenceUrl = grid.url;
@@ -378,7 +377,7 @@ export function createGenerationPreparation(deps: GenerationPreparationDeps) {
         });
         if (node.type === 'image') node.imageCrop = null;
         deps.invalidateNodeMediaCaches?.(node, previousSrc);
-        deps.markDirty();
+        deps.editor.markDirty();
         rerender(node);
       }
       deps.upsertNodeRequestHistory(node, {
@@ -428,13 +427,13 @@ export function createGenerationPreparation(deps: GenerationPreparationDeps) {
         if (hadHistoryId) node.activeRequestHistoryId = savedHistoryId;
         else delete (node as Partial<CanvasNode>).activeRequestHistoryId;
         forgetActiveGenerationShell(node.id);
-        deps.markDirty();
+        deps.editor.markDirty();
         rerender(node);
       } else if (!submissionId && node.taskInfo?.message === SCENE_ANALYSIS_MESSAGE) {
         // A scene analysis that could not start or gave nothing leaves no analysing state behind.
         if (hadTaskInfo) node.taskInfo = savedTaskInfo;
         else delete (node as Partial<CanvasNode>).taskInfo;
-        deps.markDirty();
+        deps.editor.markDirty();
         rerender(node);
       }
       if (isRecord(error) && error.code === 'invalid_prompt_reference') deps.focusFirstInvalidPromptReference?.(node);

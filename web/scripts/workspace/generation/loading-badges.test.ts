@@ -26,7 +26,7 @@ function rig(markup: string) {
   const ticks: number[] = [];
   const flows = createLoadingBadges({
     nodesLayer: () => document.querySelector('#nodes'),
-    getNodeById: (id) => ({ id }),
+    editor: { getNode: (id) => ({ id }) },
     nodeLoadingLabel: () => '已提交，等待生成',
     nodeLoadingElapsedLabel: elapsed,
     loop: () => loop,

@@ -6,7 +6,8 @@ import type { IntervalTask } from '../../core/interval-task.js';
 export interface LoadingBadgeDeps<N> {
   /** The canvas nodes layer, where the node elements live. */
   nodesLayer: () => ParentNode | null;
-  getNodeById: (nodeId: string) => N | null | undefined;
+  /** The canvas editor's node reads. */
+  editor: { getNode(nodeId: unknown): N | null };
   nodeLoadingLabel: (node: N) => string;
   nodeLoadingElapsedLabel: (startedAt: unknown, nowMs?: number) => string;
   loop: () => IntervalTask;
@@ -32,7 +33,7 @@ export function createLoadingBadges<N>(deps: LoadingBadgeDeps<N>) {
     const now = deps.nowMs?.() ?? Date.now();
     for (const badge of found) {
       const nodeId = badge.closest('[data-node-id]')?.getAttribute('data-node-id') ?? '';
-      const node = nodeId ? deps.getNodeById(nodeId) : null;
+      const node = nodeId ? deps.editor.getNode(nodeId) : null;
       const label = badge.querySelector('.node-loading-status-label');
       if (!node || !label) continue;
       const text = deps.nodeLoadingLabel(node);

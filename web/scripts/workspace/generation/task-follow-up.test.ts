@@ -39,16 +39,18 @@ function rig(options: RigOptions = {}) {
       },
     },
     isLocalRuntime: () => options.local !== false,
-    getNodeById: (id) => (id === 'n1' ? node : null),
+    editor: {
+      getNode: (id) => (id === 'n1' ? node : null),
+      markDirty: () => {},
+      queueAutosave: () => {},
+      redrawNode: () => true,
+      setStatus: (message) => statuses.push(String(message)),
+    },
     nodeCanRetryFailedTask: (current) => options.rule?.(current) ?? options.canRetry !== false,
     upsertNodeRequestHistory: (_node, fields) => entries.push(fields),
     upsertTask: () => events.push('upsert'),
     syncCurrentProjectTaskStateFromTasks: () => events.push('sync'),
     startTaskRefreshLoop: () => events.push('loop'),
-    markDirty: () => {},
-    queueAutosave: () => {},
-    renderNodeById: () => {},
-    setStatus: (message) => statuses.push(message),
     now: () => '2027-01-01T00:00:00.000Z',
   });
   return { node, followUp, statuses, entries, events };

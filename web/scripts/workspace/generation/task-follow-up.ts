@@ -2,6 +2,7 @@
 // already hold: no new submission and no new charge.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 import { readTaskView, taskStatus, type LocalTaskView } from '../tasks/task-records.js';
 import type { LocalTaskClient } from './local-task-client.js';
@@ -11,33 +12,37 @@ const QUERYING = '正在重新查询生成结果';
 /** What the follow-up reads and writes of a node. */
 export type FollowUpNode = Pick<CanvasNode, 'id' | 'taskInfo' | 'activeRequestHistoryId' | 'updatedAt'>;
 
+/** The canvas editor as the follow-up uses it: its node, the autosave mark, the redraw and the status line. */
+export interface FollowUpEditor<N extends FollowUpNode> extends Pick<
+  CanvasEditor,
+  'markDirty' | 'queueAutosave' | 'redrawNode' | 'setStatus'
+> {
+  getNode(nodeId: unknown): N | null;
+}
+
 export interface TaskFollowUpDeps<N extends FollowUpNode> {
   client: Pick<LocalTaskClient, 'resumeLocalTask'>;
   isLocalRuntime: () => boolean;
-  getNodeById: (nodeId: unknown) => N | null | undefined;
+  editor: FollowUpEditor<N>;
   /** Node-status's rule: failed, with a task id, a provider task or an uncertain submission, and a code that allows it. */
   nodeCanRetryFailedTask: (node: N) => boolean;
   upsertNodeRequestHistory: (node: N, fields: unknown) => unknown;
   upsertTask: (task: LocalTaskView) => unknown;
   syncCurrentProjectTaskStateFromTasks: (options: { forceMediaRefresh: boolean }) => unknown;
   startTaskRefreshLoop: () => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
-  renderNodeById: (nodeId: string) => unknown;
-  setStatus: (message: string) => void;
   now: () => string;
 }
 
 export function createTaskFollowUp<N extends FollowUpNode>(deps: TaskFollowUpDeps<N>) {
   function redraw(node: N): void {
-    deps.markDirty();
-    deps.renderNodeById(node.id);
-    deps.queueAutosave();
+    deps.editor.markDirty();
+    deps.editor.redrawNode(node.id);
+    deps.editor.queueAutosave();
   }
 
   /** True when the runtime took the follow-up; false when nothing was done or it refused. */
   async function retryFailedLocalTask(nodeId: unknown): Promise<boolean> {
-    const node = deps.getNodeById(nodeId);
+    const node = deps.editor.getNode(nodeId);
     const taskId = trimmedText(node?.taskInfo?.taskId);
     if (!deps.isLocalRuntime() || !node || !taskId || !deps.nodeCanRetryFailedTask(node)) return false;
     const at = deps.now();
@@ -51,7 +56,7 @@ export function createTaskFollowUp<N extends FollowUpNode>(deps: TaskFollowUpDep
       updatedAt: at,
     });
     redraw(node);
-    deps.setStatus(QUERYING);
+    deps.editor.setStatus(QUERYING);
     try {
       const answer = await deps.client.resumeLocalTask(taskId);
       const task = readTaskView(isRecord(answer) ? answer.task : null);
@@ -60,14 +65,14 @@ export function createTaskFollowUp<N extends FollowUpNode>(deps: TaskFollowUpDep
         deps.syncCurrentProjectTaskStateFromTasks({ forceMediaRefresh: false });
         if (taskStatus(task.status) === 'processing') deps.startTaskRefreshLoop();
       }
-      deps.setStatus(trimmedText(isRecord(answer) ? answer.message : '') || '已重新查询原生成任务');
+      deps.editor.setStatus(trimmedText(isRecord(answer) ? answer.message : '') || '已重新查询原生成任务');
       return true;
     } catch (error) {
       const message = trimmedText(error instanceof Error ? error.message : '') || '重新查询失败';
       node.taskInfo = { ...node.taskInfo, status: 'failed', error: message, message: '' };
       node.updatedAt = deps.now();
       redraw(node);
-      deps.setStatus(message);
+      deps.editor.setStatus(message);
       return false;
     }
   }

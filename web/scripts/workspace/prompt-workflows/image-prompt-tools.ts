@@ -28,7 +28,7 @@ import {
   textPromptToolToken,
 } from '../prompt/prompt-tools.js';
 import type { PromptSourceNode } from '../prompt/prompt-references.js';
-import type { WorkflowNode } from './internal-text-workflow-runner.js';
+import type { WorkflowEditor, WorkflowNode } from './internal-text-workflow-runner.js';
 
 /** The settings every fixed image-tool node starts with, laid over its source's. */
 const FIXED_TOOL_SETTINGS = Object.freeze({
@@ -46,6 +46,19 @@ export interface ImageGenerationContextLike {
 }
 
 export interface ImagePromptToolDeps {
+  editor: Pick<
+    WorkflowEditor,
+    | 'beginStep'
+    | 'getNode'
+    | 'markDirty'
+    | 'normalizeSelection'
+    | 'queueAutosave'
+    | 'redraw'
+    | 'redrawEdges'
+    | 'redrawNode'
+    | 'refreshSelection'
+    | 'setStatus'
+  >;
   state: {
     activePromptEditor: { nodeId: string } | null;
     imageNodeMenu: unknown;
@@ -53,7 +66,6 @@ export interface ImagePromptToolDeps {
   };
   /** The open project's canvas, or nothing when no project is open. */
   currentCanvas: () => { nodes: CanvasNode[]; edges: CanvasEdge[] } | null;
-  getNodeById: (nodeId: string) => WorkflowNode | null | undefined;
   createNode: (type: 'image' | 'text', partial: Partial<CanvasNode>) => CanvasNode;
   createEdge: (edge: { source: string; target: string; order: number }) => CanvasEdge;
   imageGenerationContextForNode: (node: CanvasNode) => ImageGenerationContextLike | null | undefined;
@@ -82,23 +94,14 @@ export interface ImagePromptToolDeps {
     options: { className: string; placeholder: string; dataAttrs: string },
   ) => string;
   syncPromptEditors: (nodeId: string, options: { skipActive: boolean }) => unknown;
-  rememberHistory: () => unknown;
-  normalizeSelection: (primaryId: string, ids: string[]) => unknown;
   appendNodeById: (nodeId: string) => boolean;
-  renderWorkspace: () => unknown;
-  renderEdges: () => unknown;
   syncNodeHandleDecorations: () => unknown;
   renderCanvasEmptyHint: () => unknown;
   renderCanvasQuickMenu: () => unknown;
   renderFocus: () => unknown;
-  refreshNodeSelectionUi: () => unknown;
-  renderNodeById: (nodeId: string) => unknown;
   renderNodeConfigPopover: () => unknown;
   icon: (name: string) => string;
   escapeHtml: (value: unknown) => string;
-  setStatus: (message: string) => unknown;
-  markDirty: () => unknown;
-  queueAutosave: () => unknown;
   nowIso: () => string;
 }
 
@@ -111,7 +114,7 @@ const hasMedia = (node: CanvasNode) =>
 const errorMessage = (error: unknown) => (error instanceof Error ? trimmedText(error.message) : '');
 
 export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
-  const node = (nodeId: unknown) => deps.getNodeById(trimmedText(nodeId)) ?? null;
+  const node = (nodeId: unknown) => deps.editor.getNode(trimmedText(nodeId)) ?? null;
   const imageNode = (nodeId: unknown) => {
     const found = node(nodeId);
     return found?.type === 'image' ? found : null;
@@ -129,19 +132,19 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     status: string,
   ): CanvasNode {
     canvas.edges.push(deps.createEdge({ source: source.id, target: created.id, order: 0 }));
-    deps.normalizeSelection(created.id, [created.id]);
+    deps.editor.normalizeSelection(created.id, [created.id]);
     deps.state.imageNodeMenu = null;
     deps.state.suppressPopoverNodeId = null;
-    deps.markDirty();
-    if (!deps.appendNodeById(created.id)) deps.renderWorkspace();
-    deps.renderEdges();
+    deps.editor.markDirty();
+    if (!deps.appendNodeById(created.id)) deps.editor.redraw();
+    deps.editor.redrawEdges();
     deps.syncNodeHandleDecorations();
     deps.renderCanvasEmptyHint();
     deps.renderCanvasQuickMenu();
     deps.renderFocus();
-    deps.refreshNodeSelectionUi();
-    deps.queueAutosave();
-    deps.setStatus(status);
+    deps.editor.refreshSelection();
+    deps.editor.queueAutosave();
+    deps.editor.setStatus(status);
     return created;
   }
 
@@ -153,10 +156,10 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     const tool = IMAGE_PROMPT_TOOLS.find((entry) => entry.id === trimmedText(toolId));
     if (!canvas || !source || !tool) return null;
     if (!hasMedia(source)) {
-      deps.setStatus('当前图片没有可用参考图');
+      deps.editor.setStatus('当前图片没有可用参考图');
       return null;
     }
-    deps.rememberHistory();
+    deps.editor.beginStep();
     const promptMarkup = `${imagePromptToolToken(tool.id)} `;
     const context = deps.imageGenerationContextForNode(source);
     const base = isRecord(context?.generation)
@@ -184,10 +187,10 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     const tool = textPromptTool(trimmedText(toolId));
     if (!canvas || !source || !tool) return null;
     if (!hasMedia(source)) {
-      deps.setStatus('当前图片没有可用内容');
+      deps.editor.setStatus('当前图片没有可用内容');
       return null;
     }
-    deps.rememberHistory();
+    deps.editor.beginStep();
     const promptMarkup = `${textPromptToolToken(tool.id)} `;
     const created = deps.createNode('text', {
       title: tool.label,
@@ -205,7 +208,7 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     const source = imageNode(sourceNodeId);
     if (!source) return;
     if (!hasMedia(source)) {
-      deps.setStatus('当前图片没有可用参考图');
+      deps.editor.setStatus('当前图片没有可用参考图');
       return;
     }
     deps.createCharacterTurnaroundPromptNode(source.id, normalizeCharacterTurnaroundLayoutKey(layout));
@@ -227,10 +230,10 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
   }
 
   function refreshImage(target: CanvasNode) {
-    deps.renderNodeById(target.id);
+    deps.editor.redrawNode(target.id);
     deps.renderNodeConfigPopover();
-    deps.markDirty();
-    deps.queueAutosave();
+    deps.editor.markDirty();
+    deps.editor.queueAutosave();
   }
 
   function hiddenTaskNode(target: CanvasNode, fields: Partial<WorkflowNode>, text: string, offsetY: number) {
@@ -254,19 +257,19 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     const modelKey = currentImageNodePromptEnhancerModelKey(target);
     const kind = imagePromptOptimizerKind(modelKey);
     if (!kind) {
-      deps.setStatus('请先选择图片模型');
+      deps.editor.setStatus('请先选择图片模型');
       return;
     }
     if (target.midNijiPromptEnhanceStatus === 'generating') {
-      deps.setStatus('提示词正在增强中，请稍后');
+      deps.editor.setStatus('提示词正在增强中，请稍后');
       return;
     }
     const prompt = promptText(target);
     if (!prompt) {
-      deps.setStatus('请先输入要增强的提示词');
+      deps.editor.setStatus('请先输入要增强的提示词');
       return;
     }
-    deps.rememberHistory();
+    deps.editor.beginStep();
     const hasImageReference = deps.imageSourcesForNode(target.id).length > 0;
     const generic = kind === 'generic-image';
     const request = generic
@@ -300,13 +303,13 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     target.updatedAt = deps.nowIso();
     canvas.nodes.push(task);
     refreshImage(target);
-    deps.setStatus(generic ? '正在优化图片提示词' : '正在增强 Mid/Niji 提示词');
+    deps.editor.setStatus(generic ? '正在优化图片提示词' : '正在增强 Mid/Niji 提示词');
     deps.runInternalTextWorkflowToolAction(task.id, 'generate').catch((error: unknown) => {
       target.midNijiPromptEnhanceStatus = 'failed';
       target.midNijiPromptEnhancePromptNodeId = '';
       target.updatedAt = deps.nowIso();
       refreshImage(target);
-      deps.setStatus(errorMessage(error) || '提示词增强提交失败');
+      deps.editor.setStatus(errorMessage(error) || '提示词增强提交失败');
     });
   }
 
@@ -316,7 +319,7 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     if (target.midNijiPromptEnhanceStatus === 'generating' || target.promptTranslationStatus === 'translating') return;
     const display = trimmedText(target.promptOptimizationDisplay);
     if (!display || target.midNijiPromptEnhanceStatus !== 'completed') return;
-    deps.rememberHistory();
+    deps.editor.beginStep();
     const shown = display === 'result' ? 'result' : 'source';
     const current = typeof target.promptMarkup === 'string' ? target.promptMarkup : String(target.prompt ?? '');
     if (shown === 'result') target.promptOptimizationResult = current;
@@ -329,8 +332,8 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       { markUserEdited: true, clearActivePromptEditor: true },
     );
     deps.syncPromptEditors(target.id, { skipActive: false });
-    deps.markDirty();
-    deps.queueAutosave();
+    deps.editor.markDirty();
+    deps.editor.queueAutosave();
   }
 
   function translatePromptForImageNode(imageNodeId = ''): void {
@@ -339,15 +342,15 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     const canvas = deps.currentCanvas();
     if (!canvas || !target) return;
     if (target.promptTranslationStatus === 'translating') {
-      deps.setStatus('提示词正在翻译中，请稍后');
+      deps.editor.setStatus('提示词正在翻译中，请稍后');
       return;
     }
     const prompt = promptText(target);
     if (!prompt) {
-      deps.setStatus('请先输入要翻译的提示词');
+      deps.editor.setStatus('请先输入要翻译的提示词');
       return;
     }
-    deps.rememberHistory();
+    deps.editor.beginStep();
     const language: PromptLanguage = detectPromptTranslationLanguage(prompt) || 'zh';
     const request = buildPromptTranslationRequest({ prompt, sourceLanguage: language });
     const task = hiddenTaskNode(
@@ -375,13 +378,13 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     target.updatedAt = deps.nowIso();
     canvas.nodes.push(task);
     refreshImage(target);
-    deps.setStatus('正在翻译提示词');
+    deps.editor.setStatus('正在翻译提示词');
     deps.runInternalTextWorkflowToolAction(task.id, 'generate').catch((error: unknown) => {
       target.promptTranslationStatus = 'failed';
       target.promptTranslationPromptNodeId = '';
       target.updatedAt = deps.nowIso();
       refreshImage(target);
-      deps.setStatus(errorMessage(error) || '提示词翻译提交失败');
+      deps.editor.setStatus(errorMessage(error) || '提示词翻译提交失败');
     });
   }
 
@@ -398,10 +401,10 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     const zh = trimmedText(target.promptTranslationZh);
     const en = trimmedText(target.promptTranslationEn);
     if (!zh || !en) {
-      deps.setStatus('请先完成提示词翻译');
+      deps.editor.setStatus('请先完成提示词翻译');
       return;
     }
-    deps.rememberHistory();
+    deps.editor.beginStep();
     const next: PromptLanguage = promptTranslationDisplayLanguageForNode(target) === 'en' ? 'zh' : 'en';
     target.promptTranslationDisplayLanguage = next;
     target.promptTranslationPromptNodeId = '';
@@ -409,9 +412,9 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       markUserEdited: true,
       clearActivePromptEditor: true,
     });
-    deps.markDirty();
-    deps.queueAutosave();
-    deps.setStatus(next === 'en' ? '已切换到英文提示词' : '已切换到中文提示词');
+    deps.editor.markDirty();
+    deps.editor.queueAutosave();
+    deps.editor.setStatus(next === 'en' ? '已切换到英文提示词' : '已切换到中文提示词');
   }
 
   function seedanceNodeMarkup(target: PromptSourceNode): string {

@@ -42,7 +42,13 @@ function rig(
   let uuid = 0;
   const flows = createInternalTextWorkflowFlows({
     currentProjectId: () => options.project ?? 'project_1',
-    getNodeById: (id) => nodes.get(id) ?? null,
+    editor: {
+      getNode: (id) => nodes.get(String(id)) ?? null,
+      redrawNode: () => true,
+      markDirty: () => undefined,
+      queueAutosave: () => undefined,
+      setStatus: (message) => statuses.push(String(message)),
+    },
     api: async (path, init) => {
       readTimes.push(Date.now());
       inFlight += 1;
@@ -70,12 +76,8 @@ function rig(
     upsertNodeRequestHistory: (_node, fields) => history.push(fields),
     upsertTask: (task) => cached.push(task),
     startTaskRefreshLoop: () => undefined,
-    renderNodeById: () => undefined,
-    markDirty: () => undefined,
-    queueAutosave: () => undefined,
     textNodeHtml: (text) => `<p>${text}</p>`,
     stripHtmlToPlainText: (html) => html.replace(/<[^>]+>/g, ''),
-    setStatus: (message) => statuses.push(message),
     copyTextToClipboard: async (text) => {
       copied.push(text);
       return options.clipboard ?? true;

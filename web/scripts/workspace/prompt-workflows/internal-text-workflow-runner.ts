@@ -6,6 +6,7 @@ import { trimmedText } from '../../../../backend/text.js';
 import type { GenerationSettings } from '../../models/generation-settings.js';
 import { imageMimeTypeFromSource } from '../../shared/file-types.js';
 import { isRecord } from '../../shared/utils.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasNode, ResultTextStorage, TaskInfo } from '../core/canvas-records.js';
 import type { GenerationSubmission, LocalTaskClient } from '../generation/local-task-client.js';
 import type { ExecutionSnapshot, SubmittedAssetReview, SubmittedMediaItem } from '../generation/snapshot-records.js';
@@ -29,6 +30,11 @@ const FAILED_STATUSES = new Set(['failed', 'cancelled', 'canceled', 'stopped']);
 
 /** A node as the runner reads it: the canvas record with the edit stamps the text and prompt editors add. */
 export type WorkflowNode = CanvasNode & { textUserEditedAt?: string; promptUserEditedAt?: string };
+
+/** The canvas editor as the prompt workflows use it: nodes read with their edit stamps. */
+export interface WorkflowEditor extends Omit<CanvasEditor, 'getNode'> {
+  getNode(nodeId: unknown): WorkflowNode | null;
+}
 
 export interface InternalTextWorkflowStepOptions {
   runId?: string;
@@ -68,9 +74,9 @@ export interface WorkflowImageSource {
 }
 
 export interface InternalTextWorkflowRunnerDeps {
+  editor: Pick<WorkflowEditor, 'getNode' | 'markDirty' | 'queueAutosave' | 'redrawNode' | 'setStatus'>;
   /** The open project's id; empty without one. */
   currentProjectId: () => string;
-  getNodeById: (nodeId: string) => WorkflowNode | null | undefined;
   api: (path: string, options?: { signal?: AbortSignal }) => Promise<unknown>;
   client: Pick<LocalTaskClient, 'createLocalTask' | 'lookupLocalTaskBySubmission'>;
   imageSourcesForNode: (nodeId: string) => readonly WorkflowImageSource[];
@@ -78,13 +84,9 @@ export interface InternalTextWorkflowRunnerDeps {
   upsertNodeRequestHistory: (node: WorkflowNode, fields: Record<string, unknown>) => unknown;
   upsertTask: (task: LocalTaskView) => unknown;
   startTaskRefreshLoop: () => unknown;
-  renderNodeById: (nodeId: string) => unknown;
-  markDirty: () => unknown;
-  queueAutosave: () => unknown;
   /** The text-node HTML of a plain text. */
   textNodeHtml: (text: string) => string;
   stripHtmlToPlainText: (html: string) => string;
-  setStatus: (message: string) => unknown;
   copyTextToClipboard: (text: string) => Promise<boolean>;
   randomUUID: () => string;
   nowMs: () => number;
@@ -138,12 +140,12 @@ function resultTextStorageOf(value: unknown): ResultTextStorage | null {
 
 export function createInternalTextWorkflowFlows(deps: InternalTextWorkflowRunnerDeps) {
   const nowIso = () => new Date(deps.nowMs()).toISOString();
-  const lookUp = (node: WorkflowNode): WorkflowNode => (node.id && deps.getNodeById(node.id)) || node;
+  const lookUp = (node: WorkflowNode): WorkflowNode => (node.id && deps.editor.getNode(node.id)) || node;
   const touch = (node: WorkflowNode) => {
     node.updatedAt = nowIso();
-    deps.renderNodeById(node.id);
-    deps.markDirty();
-    deps.queueAutosave();
+    deps.editor.redrawNode(node.id);
+    deps.editor.markDirty();
+    deps.editor.queueAutosave();
   };
 
   function apiWithTimeout(path: string, options: { signal?: AbortSignal } = {}, timeoutMs?: number) {
@@ -266,7 +268,7 @@ export function createInternalTextWorkflowFlows(deps: InternalTextWorkflowRunner
       .filter((source) => trimmedText(source.src))
       .map((source, order): SubmittedMediaItem => {
         const url = trimmedText(source.resourceUrl) || trimmedText(source.src);
-        const image = deps.getNodeById(source.nodeId);
+        const image = deps.editor.getNode(source.nodeId);
         const review = approvedReview(image?.seedanceAssetReview);
         const seedanceV = approvedReview(image?.seedanceV);
         return {
@@ -299,7 +301,7 @@ export function createInternalTextWorkflowFlows(deps: InternalTextWorkflowRunner
     label: string,
     options: DerivedTextNodeStatusOptions = {},
   ): void {
-    const node = deps.getNodeById(trimmedText(textNodeId));
+    const node = deps.editor.getNode(trimmedText(textNodeId));
     if (!node || node.type !== 'text') return;
     const text = trimmedText(label);
     const completed = options.completed === true;
@@ -443,8 +445,8 @@ export function createInternalTextWorkflowFlows(deps: InternalTextWorkflowRunner
       updatedAt: now,
     });
     owner.updatedAt = now;
-    deps.markDirty();
-    deps.queueAutosave();
+    deps.editor.markDirty();
+    deps.editor.queueAutosave();
     if (derivedId && seedanceStoryRunIsCurrent(runOwner, runId)) {
       updateSeedanceDerivedTextNodeStatus(derivedId, label, { taskId, status, startedAt });
     }
@@ -460,23 +462,23 @@ export function createInternalTextWorkflowFlows(deps: InternalTextWorkflowRunner
   }
 
   async function copyFullTextResultForNode(nodeId: string): Promise<boolean> {
-    const node = deps.getNodeById(trimmedText(nodeId));
+    const node = deps.editor.getNode(trimmedText(nodeId));
     if (!node || node.type !== 'text' || !trimmedText(node.taskInfo?.taskId) || !isRecord(node.resultTextStorage)) {
-      deps.setStatus('没有可复制的完整文本');
+      deps.editor.setStatus('没有可复制的完整文本');
       return false;
     }
     try {
-      deps.setStatus('正在读取完整文本...');
+      deps.editor.setStatus('正在读取完整文本...');
       const text = (node.text || deps.stripHtmlToPlainText(node.textHtml)).trim();
       if (!text) {
-        deps.setStatus('本地完整文本为空');
+        deps.editor.setStatus('本地完整文本为空');
         return false;
       }
       if (!(await deps.copyTextToClipboard(text))) throw new Error('系统剪贴板不可用');
-      deps.setStatus('已复制完整文本');
+      deps.editor.setStatus('已复制完整文本');
       return true;
     } catch (error) {
-      deps.setStatus(`复制完整文本失败：${errorMessage(error)}`);
+      deps.editor.setStatus(`复制完整文本失败：${errorMessage(error)}`);
       return false;
     }
   }

@@ -27,7 +27,13 @@ function flows() {
   return createPromptMarkupSyncFlows({
     documentRef: document,
     state,
-    getNodeById: (id) => nodes.find((node) => node.id === id),
+    editor: {
+      getNode: (id) => nodes.find((node) => node.id === id) ?? null,
+      redrawNode: (id) => calls.push(`render ${id}`) > 0,
+      redrawEdges: () => calls.push('edges'),
+      markDirty: () => calls.push('dirty'),
+      queueAutosave: () => calls.push('autosave'),
+    },
     setNodePromptMarkup: (id, markup, options) => {
       const node = nodes.find((entry) => entry.id === id)!;
       node.promptMarkup = markup;
@@ -36,10 +42,6 @@ function flows() {
     },
     promptEditorInputElement: (container) => container.querySelector<HTMLElement>('[data-prompt-editor-input]'),
     promptEditorMarkupFromElement: (input) => input.textContent ?? '',
-    renderNodeById: (id) => calls.push(`render ${id}`),
-    renderEdges: () => calls.push('edges'),
-    markDirty: () => calls.push('dirty'),
-    queueAutosave: () => calls.push('autosave'),
     nowIso: () => '2026-05-01T12:00:01.000Z',
   });
 }

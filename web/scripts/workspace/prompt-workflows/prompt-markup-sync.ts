@@ -4,6 +4,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { hasMultiAnglePrompt, syncMultiAnglePromptNode } from '../../models/multi-angle-prompt.js';
 import { MULTI_ANGLE_LOCK_TEXT } from '../config/node-config-pieces.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 import { syncPanoramaImagePromptToolNode } from '../generation/prompt-tool-expansion.js';
 
@@ -24,19 +25,15 @@ export interface PromptMarkupUpdateOptions {
 }
 
 export interface PromptMarkupSyncDeps {
+  editor: Pick<CanvasEditor, 'getNode' | 'markDirty' | 'queueAutosave' | 'redrawEdges' | 'redrawNode'>;
   documentRef: Document;
   state: { activePromptEditor: { nodeId: string; container: Element } | null };
-  getNodeById: (nodeId: string) => CanvasNode | null | undefined;
   /** The text node operations' own setter: markup, rendered prompt, edit stamp, editor sync, dirty and autosave. */
   setNodePromptMarkup: (nodeId: string, markup: string, options: PromptMarkupUpdateOptions) => void;
   promptEditorInputElement: (container: Element) => HTMLElement | null;
   promptEditorMarkupFromElement: (input: HTMLElement) => string;
-  renderNodeById: (nodeId: string) => unknown;
   /** Brings the popover's buttons (tools, send) up to date with the node without touching its editor. */
   refreshNodeConfigControls?: (nodeId: string) => unknown;
-  renderEdges: () => unknown;
-  markDirty: () => unknown;
-  queueAutosave: () => unknown;
   nowIso: () => string;
 }
 
@@ -67,7 +64,7 @@ export function createPromptMarkupSyncFlows(deps: PromptMarkupSyncDeps) {
   }
 
   function updateNodePromptMarkup(nodeId: string, markup: unknown, options: PromptMarkupUpdateOptions = {}): void {
-    const node = deps.getNodeById(trimmedText(nodeId));
+    const node = deps.editor.getNode(trimmedText(nodeId));
     if (!node) return;
     const previous = markupOf(node);
     const next = typeof markup === 'string' ? markup : markup == null ? '' : String(markup);
@@ -81,15 +78,15 @@ export function createPromptMarkupSyncFlows(deps: PromptMarkupSyncDeps) {
     deps.refreshNodeConfigControls?.(node.id);
     if (!panorama && !chip && !lockChanged) return;
     node.updatedAt = deps.nowIso();
-    deps.renderNodeById(node.id);
-    deps.renderEdges();
-    deps.markDirty();
-    deps.queueAutosave();
+    deps.editor.redrawNode(node.id);
+    deps.editor.redrawEdges();
+    deps.editor.markDirty();
+    deps.editor.queueAutosave();
   }
 
   function flushPromptEditorForNode(nodeId: unknown): boolean {
     const id = trimmedText(nodeId);
-    const node = deps.getNodeById(id);
+    const node = deps.editor.getNode(id);
     if (!node || !FLUSHED_TYPES.has(node.type)) return false;
     const editors = editorsOf(id);
     const focused = deps.documentRef.activeElement;

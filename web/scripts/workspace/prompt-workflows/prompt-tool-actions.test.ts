@@ -53,13 +53,15 @@ function rig(
   let clock = START;
   const getNodeById = (id: string) => nodes.get(id) ?? null;
   const preparation = createWorkflowPreparation({
-    getNodeById,
-    getEdges: () => edges,
+    editor: {
+      getNode: getNodeById,
+      getEdges: () => edges,
+      markDirty: () => undefined,
+    },
     mediaImageIds: (id) =>
       edges.filter((edge) => edge.target === id && nodes.get(edge.source)?.src).map((edge) => edge.source),
     displayLabel: () => '节点',
     stripHtmlToPlainText: (html) => html.replace(/<[^>]+>/g, ''),
-    markDirty: () => undefined,
     nowIso: () => new Date(clock).toISOString(),
   });
   const flows = createPromptToolActionFlows({
@@ -77,18 +79,20 @@ function rig(
       markInternalTextWorkflowSourceFailed: (node) => failed.push(node!.id),
     },
     preparation,
-    getNodeById,
+    editor: {
+      getNode: getNodeById,
+      redrawNode: () => true,
+      normalizeSelection: () => undefined,
+      refreshSelection: () => undefined,
+      setStatus: (message, options) => statuses.push([String(message), options?.persistent === true]),
+      markDirty: () => (counts.dirty += 1),
+      queueAutosave: () => (counts.autosave += 1),
+    },
     runSeedanceStoryPromptAction: (id) => story.push(id),
     activePromptText: (node) => node.prompt.trim(),
     normalizeTextNodeHtml: (_html, text) => `<p>${text}</p>`,
     syncPromptEditors: () => undefined,
-    renderNodeById: () => undefined,
     renderNodeConfigPopover: () => (counts.popover += 1),
-    normalizeSelection: () => undefined,
-    refreshNodeSelectionUi: () => undefined,
-    setStatus: (message, options) => statuses.push([message, options?.persistent === true]),
-    markDirty: () => (counts.dirty += 1),
-    queueAutosave: () => (counts.autosave += 1),
     nowMs: () => clock,
   });
   return { flows, nodes, calls, statuses, failed, story, counts, state, shellsSeen };

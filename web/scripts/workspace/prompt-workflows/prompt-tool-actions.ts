@@ -18,6 +18,7 @@ import {
   EMPTY_TEXT_RESULT_CODE,
   type InternalTextWorkflowFlows,
   type InternalTextWorkflowStepOptions,
+  type WorkflowEditor,
   type WorkflowNode,
 } from './internal-text-workflow-runner.js';
 import {
@@ -31,25 +32,22 @@ const MAX_STORY_REFERENCES = 9;
 const PANORAMA_NODE_KIND = 'panorama-generation';
 
 export interface PromptToolActionDeps {
+  editor: Pick<
+    WorkflowEditor,
+    'getNode' | 'markDirty' | 'normalizeSelection' | 'queueAutosave' | 'redrawNode' | 'refreshSelection' | 'setStatus'
+  >;
   state: { activeGenerationShellByNodeId?: Map<string, CanvasNode>; activePromptEditor: { nodeId: string } | null };
   runner: Pick<InternalTextWorkflowFlows, 'runInternalTextWorkflowTask' | 'markInternalTextWorkflowSourceFailed'>;
   preparation: Pick<
     WorkflowPreparation,
     'seedanceReferenceSummary' | 'mediaReferenceSummary' | 'prepareInternalTextWorkflowPrompt'
   >;
-  getNodeById: (nodeId: string) => WorkflowNode | null | undefined;
   /** The script assistant's story chain; absent until the script assistant is built. */
   runSeedanceStoryPromptAction: (nodeId: string, action: string) => unknown;
   activePromptText: (node: CanvasNode) => string;
   normalizeTextNodeHtml: (html: string, text: string) => string;
   syncPromptEditors: (nodeId: string, options: { skipActive: boolean }) => unknown;
-  renderNodeById: (nodeId: string) => unknown;
   renderNodeConfigPopover: () => unknown;
-  normalizeSelection: (primaryId: string, ids: string[]) => unknown;
-  refreshNodeSelectionUi: () => unknown;
-  setStatus: (message: string, options?: { persistent?: boolean }) => unknown;
-  markDirty: () => unknown;
-  queueAutosave: () => unknown;
   nowMs: () => number;
 }
 
@@ -173,7 +171,7 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
     }
   }
 
-  const node = (nodeId: unknown) => deps.getNodeById(trimmedText(nodeId)) ?? null;
+  const node = (nodeId: unknown) => deps.editor.getNode(trimmedText(nodeId)) ?? null;
   const isKind = (value: WorkflowNode | null, kind: string): value is WorkflowNode =>
     value?.type === 'text' && trimmedText(value.nodeKind) === kind;
   const linked = (task: WorkflowNode, field: keyof CanvasNode) => node(task[field]);
@@ -184,14 +182,14 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
     deps.preparation.mediaReferenceSummary(nodeId).filter((reference) => reference.type === 'image').length;
 
   function select(target: WorkflowNode) {
-    deps.normalizeSelection(target.id, [target.id]);
-    deps.refreshNodeSelectionUi();
+    deps.editor.normalizeSelection(target.id, [target.id]);
+    deps.editor.refreshSelection();
   }
 
   function saved(message: string) {
-    deps.setStatus(message);
-    deps.markDirty();
-    deps.queueAutosave();
+    deps.editor.setStatus(message);
+    deps.editor.markDirty();
+    deps.editor.queueAutosave();
   }
 
   function rememberActiveGenerationShell(target: CanvasNode | null | undefined): void {
@@ -231,7 +229,7 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
     const now = nowIso();
     if (options.markUserEdited) target.promptUserEditedAt = now;
     target.updatedAt = now;
-    deps.renderNodeById(target.id);
+    deps.editor.redrawNode(target.id);
     deps.renderNodeConfigPopover();
     return true;
   }
@@ -246,7 +244,7 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
     const task = node(nodeId);
     if (!isKind(task, spec.nodeKind)) return;
     if (imageReferenceCount(task.id) === 0) {
-      deps.setStatus(spec.referenceMessage);
+      deps.editor.setStatus(spec.referenceMessage);
       return;
     }
     if (!deps.preparation.prepareInternalTextWorkflowPrompt(task.id)) return;
@@ -275,7 +273,7 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
         }
         fits.taskInfo = null;
         fits.updatedAt = nowIso();
-        deps.renderNodeById(fits.id);
+        deps.editor.redrawNode(fits.id);
         if (spec.statusField) deps.renderNodeConfigPopover();
         select(fits);
       }
@@ -286,7 +284,7 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
         if (spec.statusField) fits[spec.statusField] = 'failed';
         fits.taskInfo = failedInfo('', message);
         fits.updatedAt = nowIso();
-        deps.renderNodeById(fits.id);
+        deps.editor.redrawNode(fits.id);
         if (spec.statusField) deps.renderNodeConfigPopover();
       }
       // Saved too, so the failed state is not lost on the next load.
@@ -333,7 +331,7 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
         image.updatedAt = nowIso();
       }
       failTaskNode(task, image, message);
-      if (image) deps.renderNodeById(image.id);
+      if (image) deps.editor.redrawNode(image.id);
       deps.renderNodeConfigPopover();
       saved(message);
     }
@@ -350,7 +348,7 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
     }
     image.midNijiPromptEnhanceStatus = 'completed';
     image.updatedAt = nowIso();
-    deps.renderNodeById(image.id);
+    deps.editor.redrawNode(image.id);
     deps.syncPromptEditors(image.id, { skipActive: false });
     deps.renderNodeConfigPopover();
   }
@@ -384,7 +382,7 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
         image.midNijiPromptEnhanceStatus = 'failed';
         image.midNijiPromptEnhancePromptNodeId = '';
         image.updatedAt = nowIso();
-        deps.renderNodeById(image.id);
+        deps.editor.redrawNode(image.id);
         deps.renderNodeConfigPopover();
       }
       saved(message);
@@ -422,8 +420,8 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
           image.promptTranslationEn === en;
         if (storedAlready) {
           // The tracking has announced it too: a second announcement would cover what came since.
-          deps.markDirty();
-          deps.queueAutosave();
+          deps.editor.markDirty();
+          deps.editor.queueAutosave();
           return;
         }
         const visible = (image.promptMarkup || image.prompt || '').trim();
@@ -431,7 +429,7 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
           image.promptTranslationStatus = '';
           image.promptTranslationPromptNodeId = '';
           image.updatedAt = nowIso();
-          deps.renderNodeById(image.id);
+          deps.editor.redrawNode(image.id);
           deps.renderNodeConfigPopover();
           saved('提示词已修改，本次翻译未覆盖');
           return;
@@ -457,7 +455,7 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
         image.updatedAt = nowIso();
       }
       failTaskNode(task, image, message);
-      if (image) deps.renderNodeById(image.id);
+      if (image) deps.editor.redrawNode(image.id);
       deps.renderNodeConfigPopover();
       saved(message);
     }
@@ -483,7 +481,7 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
     if (tool.key === KEYS.seedanceStoryPrompt) {
       const count = deps.preparation.seedanceReferenceSummary(task.id).length;
       if (count > MAX_STORY_REFERENCES) {
-        deps.setStatus(`已添加 ${count}/9 个素材，请移除 ${count - MAX_STORY_REFERENCES} 个后再生成`, {
+        deps.editor.setStatus(`已添加 ${count}/9 个素材，请移除 ${count - MAX_STORY_REFERENCES} 个后再生成`, {
           persistent: true,
         });
         deps.renderNodeConfigPopover();
@@ -514,10 +512,10 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
     target.panoramaPromptAgentStatus = 'analyzing';
     target.panoramaResolvedScenePrompt = '';
     target.updatedAt = nowIso();
-    deps.markDirty();
-    deps.renderNodeById(target.id);
-    deps.queueAutosave();
-    deps.setStatus('正在分析场景');
+    deps.editor.markDirty();
+    deps.editor.redrawNode(target.id);
+    deps.editor.queueAutosave();
+    deps.editor.setStatus('正在分析场景');
     try {
       const text = await runStep(
         target,
@@ -538,9 +536,9 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
       target.panoramaPromptAgentStatus = 'failed';
       target.taskInfo = failedInfo(trimmedText(target.taskInfo?.taskId), message);
       target.updatedAt = nowIso();
-      deps.markDirty();
-      deps.renderNodeById(target.id);
-      deps.queueAutosave();
+      deps.editor.markDirty();
+      deps.editor.redrawNode(target.id);
+      deps.editor.queueAutosave();
       throw error;
     }
   }

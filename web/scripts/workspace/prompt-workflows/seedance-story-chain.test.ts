@@ -45,12 +45,14 @@ function rig(options: RigOptions) {
     displayedVideoPosterSrc: () => '',
   });
   const preparation = createWorkflowPreparation({
-    getNodeById,
-    getEdges: () => canvas.edges,
+    editor: {
+      getNode: getNodeById,
+      getEdges: () => canvas.edges,
+      markDirty: () => undefined,
+    },
     mediaImageIds: (id) => references.sourceSnapshotForPromptEditor(id).map((source) => source.nodeId),
     displayLabel: () => '节点',
     stripHtmlToPlainText: (html) => html.replace(/<[^>]+>/g, ''),
-    markDirty: () => undefined,
     nowIso: () => NOW,
   });
   const submissions: GenerationSubmission[] = [];
@@ -62,7 +64,13 @@ function rig(options: RigOptions) {
   let uuid = 0;
   const runner = createInternalTextWorkflowFlows({
     currentProjectId: () => projectId,
-    getNodeById,
+    editor: {
+      getNode: getNodeById,
+      redrawNode: () => true,
+      markDirty: () => undefined,
+      queueAutosave: () => undefined,
+      setStatus: () => undefined,
+    },
     api: async (path) => {
       const submission = submissions.find((entry) => path.endsWith(`/task_${submissions.indexOf(entry) + 1}`))!;
       if (options.swapNodesAt && submission.executionSnapshot?.internalTextWorkflowStep === options.swapNodesAt) {
@@ -83,12 +91,8 @@ function rig(options: RigOptions) {
     upsertNodeRequestHistory: () => undefined,
     upsertTask: () => undefined,
     startTaskRefreshLoop: () => undefined,
-    renderNodeById: () => undefined,
-    markDirty: () => undefined,
-    queueAutosave: () => undefined,
     textNodeHtml: (text) => `<p>${text}</p>`,
     stripHtmlToPlainText: (html) => html,
-    setStatus: () => undefined,
     copyTextToClipboard: async () => true,
     randomUUID: () => `uuid-${(uuid += 1)}`,
     nowMs: () => Date.parse(NOW),
@@ -102,7 +106,17 @@ function rig(options: RigOptions) {
     documentRef: { querySelectorAll: () => [] },
     currentProjectId: () => projectId,
     currentCanvas: () => canvas,
-    getNodeById,
+    editor: {
+      getNode: getNodeById,
+      normalizeSelection: () => undefined,
+      redraw: () => undefined,
+      redrawNode: () => true,
+      redrawEdges: () => undefined,
+      refreshSelection: () => undefined,
+      setStatus: (message) => statuses.push(String(message)),
+      markDirty: () => undefined,
+      queueAutosave: () => (autosaves += 1),
+    },
     createNode: (type, partial) => factory.createNode(type, partial),
     createEdge: (edge) => factory.createEdge(edge, canvas.edges.length),
     runner,
@@ -118,15 +132,7 @@ function rig(options: RigOptions) {
       finals.push(body);
       return options.finalAnswer ? options.finalAnswer() : { prompt: '最终请求' };
     },
-    normalizeSelection: () => undefined,
     appendNodeById: () => true,
-    renderWorkspace: () => undefined,
-    renderNodeById: () => undefined,
-    renderEdges: () => undefined,
-    refreshNodeSelectionUi: () => undefined,
-    setStatus: (message) => statuses.push(message),
-    markDirty: () => undefined,
-    queueAutosave: () => (autosaves += 1),
     nowIso: () => NOW,
     randomUUID: () => `uuid-${(uuid += 1)}`,
   });

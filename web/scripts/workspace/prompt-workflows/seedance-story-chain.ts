@@ -15,7 +15,7 @@ import {
   internalTextWorkflowLabel,
   internalTextWorkflowToolForNodeKind,
 } from '../tasks/internal-text-workflow-tools.js';
-import type { InternalTextWorkflowFlows, WorkflowNode } from './internal-text-workflow-runner.js';
+import type { InternalTextWorkflowFlows, WorkflowEditor, WorkflowNode } from './internal-text-workflow-runner.js';
 import type { ReferenceSummaryEntry } from './workflow-preparation.js';
 
 const RUN_PREFIX = 'seedance-story-run';
@@ -54,13 +54,24 @@ export interface SeedanceStoryRunNodes {
 }
 
 export interface SeedanceStoryChainDeps {
+  editor: Pick<
+    WorkflowEditor,
+    | 'getNode'
+    | 'markDirty'
+    | 'normalizeSelection'
+    | 'queueAutosave'
+    | 'redraw'
+    | 'redrawEdges'
+    | 'redrawNode'
+    | 'refreshSelection'
+    | 'setStatus'
+  >;
   state: { activePromptEditor: { nodeId: string; container: Element } | null };
   documentRef: { querySelectorAll: (selector: string) => Iterable<Element> };
   /** The open project's id; empty without one. */
   currentProjectId: () => string;
   /** The open project's canvas, or nothing when no project is open. */
   currentCanvas: () => { nodes: CanvasNode[]; edges: CanvasEdge[] } | null;
-  getNodeById: (nodeId: string) => WorkflowNode | null | undefined;
   /** The node factory; null while it is not there. */
   createNode: ((type: 'text', partial: Partial<CanvasNode>) => CanvasNode) | null;
   createEdge: (edge: { source: string; target: string; order: number }) => CanvasEdge;
@@ -83,16 +94,8 @@ export interface SeedanceStoryChainDeps {
   /** The text-node HTML of a plain text. */
   textNodeHtml: (text: string) => string;
   postJson: (path: string, body: object) => Promise<unknown>;
-  normalizeSelection: (primaryId: string, ids: string[]) => unknown;
   /** Mounts a new node; false when it could not, and the whole canvas is drawn instead. */
   appendNodeById: (nodeId: string) => boolean;
-  renderWorkspace: () => unknown;
-  renderNodeById: (nodeId: string) => unknown;
-  renderEdges: () => unknown;
-  refreshNodeSelectionUi: () => unknown;
-  setStatus: (message: string) => unknown;
-  markDirty: () => unknown;
-  queueAutosave: () => unknown;
   nowIso: () => string;
   randomUUID: () => string;
 }
@@ -118,7 +121,7 @@ export function nextSeedanceResultTitle(titles: readonly unknown[]): string {
 }
 
 export function createSeedanceStoryFlows(deps: SeedanceStoryChainDeps) {
-  const node = (nodeId: unknown) => deps.getNodeById(trimmedText(nodeId)) ?? null;
+  const node = (nodeId: unknown) => deps.editor.getNode(trimmedText(nodeId)) ?? null;
   /** The live record: a reload or a save swaps the project's node objects. */
   const live = (target: WorkflowNode) => node(target.id) ?? target;
 
@@ -196,8 +199,8 @@ export function createSeedanceStoryFlows(deps: SeedanceStoryChainDeps) {
       deps.createEdge({ source: source.id, target: taskNode.id, order: 1 }),
       deps.createEdge({ source: taskNode.id, target: resultNode.id, order: 0 }),
     );
-    deps.markDirty();
-    if (!deps.appendNodeById(resultNode.id)) deps.renderWorkspace();
+    deps.editor.markDirty();
+    if (!deps.appendNodeById(resultNode.id)) deps.editor.redraw();
     return { taskNode, resultNode };
   }
 
@@ -278,7 +281,7 @@ export function createSeedanceStoryFlows(deps: SeedanceStoryChainDeps) {
           taskId: trimmedText(final.task.id),
           resultTextStorage: final.resultTextStorage,
         });
-        deps.setStatus('Seedance 提示词已生成');
+        deps.editor.setStatus('Seedance 提示词已生成');
       }
       return prompt;
     } catch (error) {
@@ -289,7 +292,7 @@ export function createSeedanceStoryFlows(deps: SeedanceStoryChainDeps) {
           status: 'failed',
           error: message || FAILURE,
         });
-        deps.setStatus(message || FAILURE);
+        deps.editor.setStatus(message || FAILURE);
       }
       throw error;
     }
@@ -301,13 +304,13 @@ export function createSeedanceStoryFlows(deps: SeedanceStoryChainDeps) {
     if (!isStoryNode(source)) return;
     const markup = flushSeedanceStoryPromptEditor(source.id);
     if (!markup.trim()) {
-      deps.setStatus('请先输入剧情文本');
+      deps.editor.setStatus('请先输入剧情文本');
       return;
     }
     const runId = `${RUN_PREFIX}_${deps.randomUUID()}`;
     const created = createSeedanceStoryRunNodes(source, runId);
     if (!created) {
-      deps.setStatus('创建提示词文本节点失败');
+      deps.editor.setStatus('创建提示词文本节点失败');
       return;
     }
     const story = live(source);
@@ -317,11 +320,11 @@ export function createSeedanceStoryFlows(deps: SeedanceStoryChainDeps) {
       status: 'processing',
       startedAt: deps.nowIso(),
     });
-    deps.normalizeSelection(story.id, [story.id]);
-    deps.renderNodeById(story.id);
-    deps.renderNodeById(created.resultNode.id);
-    deps.renderEdges();
-    deps.refreshNodeSelectionUi();
+    deps.editor.normalizeSelection(story.id, [story.id]);
+    deps.editor.redrawNode(story.id);
+    deps.editor.redrawNode(created.resultNode.id);
+    deps.editor.redrawEdges();
+    deps.editor.refreshSelection();
     try {
       await runSeedanceStoryPromptChain(story, created.taskNode, created.resultNode, snapshot);
     } catch {
@@ -345,8 +348,8 @@ export function createSeedanceStoryFlows(deps: SeedanceStoryChainDeps) {
       target.seedanceSettings = settingsRecord(normalizeSeedanceSettings({ ...stored, [name]: value }));
     }
     target.updatedAt = now;
-    deps.markDirty();
-    deps.queueAutosave();
+    deps.editor.markDirty();
+    deps.editor.queueAutosave();
   }
 
   return {

@@ -12,13 +12,15 @@ function rig(partials: Array<Partial<LooseCanvasNode> & { type: string }>, edges
   const nodes = new Map(partials.map((partial) => [partial.id!, factory.createNode(partial.type, partial)]));
   let dirty = 0;
   const preparation = createWorkflowPreparation({
-    getNodeById: (id) => nodes.get(id) ?? null,
-    getEdges: () => edges.map((edge, index) => factory.createEdge(edge, index)),
+    editor: {
+      getNode: (id) => nodes.get(String(id)) ?? null,
+      getEdges: () => edges.map((edge, index) => factory.createEdge(edge, index)),
+      markDirty: () => (dirty += 1),
+    },
     mediaImageIds: (id) =>
       edges.filter((edge) => edge.target === id && nodes.get(edge.source!)?.src).map((edge) => edge.source!),
     displayLabel: (node) => (node.type === 'image' ? '图片' : '文本'),
     stripHtmlToPlainText: (html) => html.replace(/<[^>]+>/g, ' ').trim(),
-    markDirty: () => (dirty += 1),
     nowIso: () => '2026-05-01T12:30:00.000Z',
   });
   return { preparation, nodes, dirty: () => dirty };

@@ -2,6 +2,7 @@
 // run, and the reference summary every prompt tool takes from a node's
 // incoming image and text nodes.
 import { trimmedText } from '../../../../backend/text.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasEdge, CanvasNode, TextNode } from '../core/canvas-records.js';
 import { internalTextWorkflowToolForNodeKind } from '../tasks/internal-text-workflow-tools.js';
 import type { PromptReference } from '../prompt-agents/builder-references.js';
@@ -12,14 +13,12 @@ import { buildSeedancePromptRequest } from '../prompt-agents/seedance-prompt-req
 export type ReferenceSummaryEntry = Required<Pick<PromptReference, 'id' | 'type' | 'title' | 'content'>>;
 
 export interface WorkflowPreparationDeps {
-  getNodeById: (nodeId: string) => CanvasNode | null | undefined;
-  getEdges: () => readonly CanvasEdge[];
+  editor: Pick<CanvasEditor, 'getEdges' | 'getNode' | 'markDirty'>;
   /** The incoming images that a task sends as media: those with a displayable source. */
   mediaImageIds: (nodeId: string) => readonly string[];
   /** The label the node renderer shows for an untitled node. */
   displayLabel: (node: CanvasNode) => string;
   stripHtmlToPlainText: (html: string) => string;
-  markDirty: () => unknown;
   nowIso: () => string;
 }
 
@@ -50,12 +49,12 @@ export function createWorkflowPreparation(deps: WorkflowPreparationDeps) {
   function seedanceReferenceSummary(nodeId: string): ReferenceSummaryEntry[] {
     const id = trimmedText(nodeId);
     if (!id) return [];
-    const incoming = deps
+    const incoming = deps.editor
       .getEdges()
       .filter((edge) => trimmedText(edge.target) === id)
       .sort((a, b) => orderOf(a) - orderOf(b));
     return incoming.flatMap((edge) => {
-      const source = deps.getNodeById(trimmedText(edge.source));
+      const source = deps.editor.getNode(trimmedText(edge.source));
       if (!source || (source.type !== 'image' && source.type !== 'text')) return [];
       const content = source.type === 'text' ? (source.text || deps.stripHtmlToPlainText(source.textHtml)).trim() : '';
       return [
@@ -95,7 +94,7 @@ export function createWorkflowPreparation(deps: WorkflowPreparationDeps) {
 
   /** Builds and stores a text node's request; false when the node has no request of its own here. */
   function prepareInternalTextWorkflowPrompt(nodeId: string): boolean {
-    const node = deps.getNodeById(trimmedText(nodeId));
+    const node = deps.editor.getNode(trimmedText(nodeId));
     if (!node || node.type !== 'text' || !internalTextWorkflowToolForNodeKind(node.nodeKind)) return false;
     const request = requestFor(node, mediaReferenceSummary(node.id));
     const field = REQUEST_FIELD_BY_KIND[trimmedText(node.nodeKind)];
@@ -107,7 +106,7 @@ export function createWorkflowPreparation(deps: WorkflowPreparationDeps) {
       node.promptMarkup = '';
     }
     node.updatedAt = deps.nowIso();
-    deps.markDirty();
+    deps.editor.markDirty();
     return true;
   }
 
