@@ -165,10 +165,10 @@ export function wireLightboxes(context: WiringContext): void {
   const loadSharedResources = filledSlot(slots, 'projectShell').loadSharedResources;
   const bindNodeAudioEvents = late(slots, 'nodeAudioEvents', (r) => r.bindNodeAudioEvents);
   const disposeNodeAudioEvents = late(slots, 'nodeAudioEvents', (r) => r.disposeNodeAudioEvents);
-  const lightboxFlows = createWorkspaceLightboxFlows<CanvasNodeRecord>({
+  const lightboxFlows = createWorkspaceLightboxFlows({
     state,
     elements,
-    getNodeById: (nodeId) => getNodeById(nodeId),
+    editor: filledSlot(slots, 'canvasEditor'),
     getNodeElement: (nodeId) => slots.selectionState?.getRenderedNodeElement(nodeId),
     buildImageLightboxMarkup: (node, record) => imageRenderer.buildImageLightboxMarkup(node, record),
     buildVideoLightboxMarkup: (node, record) => videoRenderer.buildVideoLightboxMarkup(node, record),
@@ -180,7 +180,6 @@ export function wireLightboxes(context: WiringContext): void {
     bindNodeAudioEvents: (node, host, options) => bindNodeAudioEvents(node, host, options),
     disposeNodeAudioEvents: (host, options) => disposeNodeAudioEvents(host, options),
     loadMediaResources: () => Promise.resolve(loadSharedResources()),
-    renderNodeById: (nodeId, options) => renderNodeById(nodeId, options),
     requestFrame: (callback) => win.requestAnimationFrame(callback),
   });
   fillSlot(slots, 'lightboxFlows', lightboxFlows);

@@ -386,7 +386,7 @@ export interface WiredSlots {
   imageLightboxRenderer?: ReturnType<typeof createImageLightboxRenderer<CanvasNodeRecord>>;
   videoLightboxRenderer?: ReturnType<typeof createVideoLightboxRenderer<CanvasNodeRecord>>;
   imageLightboxEvent?: ReturnType<typeof createImageLightboxEventFlows>;
-  lightboxFlows?: ReturnType<typeof createWorkspaceLightboxFlows<CanvasNodeRecord>>;
+  lightboxFlows?: ReturnType<typeof createWorkspaceLightboxFlows>;
   mediaDownloads?: MediaDownloadFlows<CanvasNodeRecord>;
   videoLightboxEvent?: ReturnType<typeof createVideoLightboxEventFlows>;
   authFormEvents?: ReturnType<typeof createAuthEventFlows>;

@@ -2,14 +2,16 @@
 // The lightbox records and overlays: opening rules, the kept player, the audio rows refresh, text scroll memory,
 // the quicklook bounds and the download button's busy state.
 import { describe, expect, it } from 'vitest';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 import { constrainQuicklookTransform, runLightboxDownload } from './image-lightbox-events.js';
-import { createWorkspaceLightboxFlows, type LightboxFlowState, type LightboxNode } from './lightbox-flows.js';
+import { createWorkspaceLightboxFlows, type LightboxFlowState } from './lightbox-flows.js';
 
-interface Node extends LightboxNode {
-  text?: string;
-}
+const model = createCanvasModelHarness();
+const node = (type: 'image' | 'video' | 'audio' | 'text', fields: Record<string, unknown>): CanvasNode =>
+  model.factory.createNode(type, fields);
 
-function rig(nodes: Node[], options: { load?: () => Promise<unknown> } = {}) {
+function rig(nodes: CanvasNode[], options: { load?: () => Promise<unknown> } = {}) {
   document.body.innerHTML = '<div id="i"></div><div id="v"></div><div id="t"></div><div id="canvas"></div>';
   const state: LightboxFlowState = {
     imageLightbox: null,
@@ -25,10 +27,10 @@ function rig(nodes: Node[], options: { load?: () => Promise<unknown> } = {}) {
   const synced: string[] = [];
   const disposed: string[] = [];
   let rows = 'loading';
-  const flows = createWorkspaceLightboxFlows<Node>({
+  const flows = createWorkspaceLightboxFlows({
     state,
     elements,
-    getNodeById: (id) => nodes.find((node) => node.id === id),
+    editor: { getNode: (id) => nodes.find((item) => item.id === id) ?? null, redrawNode: () => true },
     getNodeElement: (id) => document.querySelector(`#canvas [data-node-id="${id}"]`),
     buildImageLightboxMarkup: (node, record) => `<img data-mode="${record.mode}" src="${String(node.src)}">`,
     buildVideoLightboxMarkup: (node) =>
@@ -36,7 +38,7 @@ function rig(nodes: Node[], options: { load?: () => Promise<unknown> } = {}) {
         ? `<div data-video-lightbox-audio-host="true"><audio data-video-lightbox-player="true"></audio></div><div class="image-lightbox-info"><span>${rows}</span></div>`
         : `<video data-video-lightbox-player="true" src="${String(node.src)}"></video><div class="image-lightbox-info"></div>`,
     buildTextLightboxMarkup: (node) =>
-      `<div data-text-lightbox-editor="true" data-node-id="${node.id}" style="height:10px;overflow:auto">${node.text}</div>`,
+      `<div data-text-lightbox-editor="true" data-node-id="${node.id}" style="height:10px;overflow:auto">${node.type === 'text' ? node.text : ''}</div>`,
     syncTextNodeEditorValue: (id, editor) => synced.push(`${id}:${editor.textContent}`),
     disposeNodeAudioEvents: () => disposed.push('audio'),
     bindNodeAudioEvents: () => {},
@@ -47,8 +49,8 @@ function rig(nodes: Node[], options: { load?: () => Promise<unknown> } = {}) {
 }
 
 describe('lightbox flows', () => {
-  const image: Node = { id: 'img', type: 'image', src: '/a.png' };
-  const video: Node = { id: 'vid', type: 'video', src: '/a.mp4' };
+  const image = node('image', { id: 'img', src: '/a.png' });
+  const video = node('video', { id: 'vid', src: '/a.mp4' });
 
   it('opens only the right kind of node and reads the mode trimmed', () => {
     const r = rig([image, video]);
@@ -71,7 +73,8 @@ describe('lightbox flows', () => {
     const player = r.elements.videoLightboxOverlay?.querySelector('video');
     r.flows.renderVideoLightbox({ preservePlayback: true });
     expect(r.elements.videoLightboxOverlay?.querySelector('video')).toBe(player);
-    nodes[0].src = '/b.mp4';
+    // The factory keeps the source in both fields; a new source replaces both.
+    nodes[0].src = nodes[0].resourceUrl = '/b.mp4';
     r.flows.renderVideoLightbox({ preservePlayback: true });
     expect(r.elements.videoLightboxOverlay?.querySelector('video')).not.toBe(player);
     nodes.pop();
@@ -83,8 +86,8 @@ describe('lightbox flows', () => {
 
   it('refreshes only the audio rows, and not after another lightbox opened', async () => {
     let finish: () => void = () => {};
-    const audio: Node = { id: 'aud', type: 'audio', src: '/a.mp3' };
-    const r = rig([audio, { id: 'aud2', type: 'audio', src: '/b.mp3' }], {
+    const audio = node('audio', { id: 'aud', src: '/a.mp3' });
+    const r = rig([audio, node('audio', { id: 'aud2', src: '/b.mp3' })], {
       load: () => new Promise<void>((resolve) => (finish = resolve)),
     });
     r.flows.openVideoLightbox('aud');
@@ -111,7 +114,7 @@ describe('lightbox flows', () => {
   });
 
   it('carries the text scroll offset to the lightbox and back, writing the content', () => {
-    const r = rig([{ id: 'txt', type: 'text', text: 'x'.repeat(50) }]);
+    const r = rig([node('text', { id: 'txt', text: 'x'.repeat(50) })]);
     document.getElementById('canvas')!.innerHTML =
       '<div data-node-id="txt"><div data-node-text-editor="true"></div></div>';
     const canvasEditor = document.querySelector<HTMLElement>('[data-node-text-editor]')!;

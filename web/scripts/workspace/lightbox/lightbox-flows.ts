@@ -1,5 +1,7 @@
 // Opens, renders and closes the image, video/audio and text lightboxes from their state records; keeps a running player across chrome renders.
 import { trimmedText } from '../../../../backend/text.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 
 export interface LightboxNode {
   id: string;
@@ -31,25 +33,24 @@ export interface LightboxFlowState {
   textLightboxScrollTopByNodeId: Map<string, number>;
 }
 
-export interface LightboxFlowDeps<N extends LightboxNode> {
+export interface LightboxFlowDeps {
   state: LightboxFlowState;
   elements: {
     imageLightboxOverlay: HTMLElement | null;
     videoLightboxOverlay: HTMLElement | null;
     textLightboxOverlay: HTMLElement | null;
   };
-  getNodeById: (nodeId: string) => N | null | undefined;
+  editor: Pick<CanvasEditor, 'getNode' | 'redrawNode'>;
   getNodeElement?: (nodeId: string) => Element | null | undefined;
-  buildImageLightboxMarkup: (node: N, record: ImageLightboxState) => string;
-  buildVideoLightboxMarkup: (node: N, record: VideoLightboxState) => string;
-  buildTextLightboxMarkup?: (node: N) => string;
+  buildImageLightboxMarkup: (node: CanvasNode, record: ImageLightboxState) => string;
+  buildVideoLightboxMarkup: (node: CanvasNode, record: VideoLightboxState) => string;
+  buildTextLightboxMarkup?: (node: CanvasNode) => string;
   applyQuicklookTransform?: () => unknown;
   resetQuicklookTransform?: () => unknown;
   syncTextNodeEditorValue?: (nodeId: string, editor: HTMLElement, options: { renderPopover: boolean }) => unknown;
-  bindNodeAudioEvents?: (node: N, host: HTMLElement, options: { onTitleCommit: () => void }) => unknown;
+  bindNodeAudioEvents?: (node: CanvasNode, host: HTMLElement, options: { onTitleCommit: () => void }) => unknown;
   disposeNodeAudioEvents?: (host: HTMLElement, options: { preservePlayback: boolean }) => unknown;
   loadMediaResources?: () => Promise<unknown>;
-  renderNodeById?: (nodeId: string, options: { preserveVideoPlayback: boolean }) => unknown;
   requestFrame?: (callback: () => void) => unknown;
   warn?: (message: string, error: unknown) => void;
 }
@@ -87,7 +88,7 @@ function hide(overlay: HTMLElement): void {
   overlay.innerHTML = '';
 }
 
-export function createWorkspaceLightboxFlows<N extends LightboxNode>(deps: LightboxFlowDeps<N>) {
+export function createWorkspaceLightboxFlows(deps: LightboxFlowDeps) {
   const { state, elements } = deps;
   const requestFrame = deps.requestFrame ?? ((callback: () => void) => callback());
 
@@ -118,7 +119,7 @@ export function createWorkspaceLightboxFlows<N extends LightboxNode>(deps: Light
     const overlay = elements.imageLightboxOverlay;
     if (!overlay) return;
     const record = isImageRecord(state.imageLightbox) ? state.imageLightbox : null;
-    const node = record ? deps.getNodeById(record.nodeId) : null;
+    const node = record ? deps.editor.getNode(record.nodeId) : null;
     if (!record || !node || !hasImageSource(node)) {
       hide(overlay);
       return;
@@ -129,7 +130,7 @@ export function createWorkspaceLightboxFlows<N extends LightboxNode>(deps: Light
   }
 
   function openImageLightbox(nodeId: string, options?: string | { mode?: unknown }): void {
-    if (!hasImageSource(deps.getNodeById(nodeId))) return;
+    if (!hasImageSource(deps.editor.getNode(nodeId))) return;
     const mode = typeof options === 'string' ? options : options?.mode;
     deps.resetQuicklookTransform?.();
     state.imageLightbox = {
@@ -166,7 +167,7 @@ export function createWorkspaceLightboxFlows<N extends LightboxNode>(deps: Light
     const overlay = elements.videoLightboxOverlay;
     if (!overlay) return;
     const record = isVideoRecord(state.videoLightbox) ? state.videoLightbox : null;
-    const node = record ? deps.getNodeById(record.nodeId) : null;
+    const node = record ? deps.editor.getNode(record.nodeId) : null;
     if (!record || !node || !hasVideoSource(node)) {
       releaseAudio(overlay);
       hide(overlay);
@@ -196,7 +197,7 @@ export function createWorkspaceLightboxFlows<N extends LightboxNode>(deps: Light
     const host = audioHost(overlay);
     if (host) {
       deps.bindNodeAudioEvents?.(node, host, {
-        onTitleCommit: () => deps.renderNodeById?.(node.id, { preserveVideoPlayback: false }),
+        onTitleCommit: () => deps.editor.redrawNode(node.id, { preserveVideoPlayback: false }),
       });
     }
   }
@@ -208,7 +209,7 @@ export function createWorkspaceLightboxFlows<N extends LightboxNode>(deps: Light
       () => {
         if (state.videoLightbox !== opened) return;
         opened.metadataLoading = false;
-        const node = deps.getNodeById(opened.nodeId);
+        const node = deps.editor.getNode(opened.nodeId);
         const overlay = elements.videoLightboxOverlay;
         if (!node || !overlay) return;
         const scratch = overlay.ownerDocument.createElement('div');
@@ -222,7 +223,7 @@ export function createWorkspaceLightboxFlows<N extends LightboxNode>(deps: Light
   }
 
   function openVideoLightbox(nodeId: string): void {
-    const node = deps.getNodeById(nodeId);
+    const node = deps.editor.getNode(nodeId);
     if (!hasVideoSource(node)) return;
     const audio = node?.type === 'audio';
     const record: VideoLightboxState = {
@@ -252,7 +253,7 @@ export function createWorkspaceLightboxFlows<N extends LightboxNode>(deps: Light
     const overlay = elements.textLightboxOverlay;
     if (!overlay) return;
     const record = isTextRecord(state.textLightbox) ? state.textLightbox : null;
-    const node = record ? deps.getNodeById(record.nodeId) : null;
+    const node = record ? deps.editor.getNode(record.nodeId) : null;
     if (!record || !node || node.type !== 'text' || !deps.buildTextLightboxMarkup) {
       overlay.classList.remove('open');
       overlay.setAttribute('aria-hidden', 'true');
@@ -265,7 +266,7 @@ export function createWorkspaceLightboxFlows<N extends LightboxNode>(deps: Light
   }
 
   function openTextLightbox(nodeId: string): void {
-    const node = deps.getNodeById(nodeId);
+    const node = deps.editor.getNode(nodeId);
     if (!node || node.type !== 'text') return;
     const editor = canvasTextEditor(nodeId);
     if (editor) rememberTextLightboxScrollTop(nodeId, editor);
