@@ -1,5 +1,6 @@
 // The send path: prepares the chosen nodes, hands each submission to the task
 // submission flow and applies its outcome to the node and its history entry.
+import { GATEWAY_CONFIRMATION_CODES } from '../../../../backend/task-contract.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor } from '../core/canvas-editor.js';
@@ -30,17 +31,6 @@ import {
 import { createLocalTaskClient, type LocalTaskClientOptions } from './local-task-client.js';
 
 const GENERATABLE_TYPES = new Set(['image', 'video', 'text', 'audio']);
-const GATEWAY_CONFIRMATION_CODES = new Set([
-  'cloud_proxy_failed',
-  'local_provider_gateway_query_failed',
-  'local_provider_gateway_failed',
-  'local_provider_gateway_refresh_failed',
-  'local_provider_gateway_submit_pending',
-  'provider_gateway_submit_failed',
-  'toapis_submit_failed',
-  'provider_timeout',
-  'service_unavailable',
-]);
 
 /** The canvas editor as the send path uses it. */
 export interface GenerationEditor
