@@ -132,21 +132,16 @@ export function wireVideoTrim(context: WiringContext): void {
     state,
     elements: context.elements,
     clamp,
-    getNodeById: filledSlot(slots, 'canvasAccessors').getNodeById,
-    getViewport: filledSlot(slots, 'viewportState').getViewport,
+    editor: filledSlot(slots, 'canvasEditor'),
     setViewport: filledSlot(slots, 'viewportState').setViewport,
     applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
     animateViewportTo: filledSlot(slots, 'viewportState').animateViewportTo,
     cancelViewportAnimation: filledSlot(slots, 'viewportState').cancelViewportAnimation,
-    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
-    renderNodeById: filledSlot(slots, 'nodeRendering').renderNodeById,
-    refreshNodeSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi,
     renderSelectionActionBar: filledSlot(slots, 'selectionOverlayRendering').renderSelectionActionBar,
     syncWorkspaceModeChrome: filledSlot(slots, 'chrome').syncWorkspaceModeChrome,
     createVideoClipNodeFromElement: (nodeId, player, clip) =>
       filledSlot(slots, 'videoNodeHelpers').createVideoClipNodeFromElement(nodeId, player, clip),
     formatMediaTime,
-    setStatus: (message) => filledSlot(slots, 'statusBanner').setStatus(message),
     escapeHtml,
   });
   fillSlot(slots, 'videoTrim', trim);

@@ -3,6 +3,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasViewport } from '../viewport/viewport-state.js';
 
 export const TRIM_ZOOM = 1.6;
@@ -45,15 +46,14 @@ export interface VideoTrimDeps {
     selectionActionLayer: HTMLElement | null;
   };
   clamp: (value: number, min: number, max: number) => number;
-  getNodeById: (nodeId: string) => TrimNode | null;
-  getViewport: () => CanvasViewport;
+  editor: Pick<
+    CanvasEditor,
+    'getNode' | 'getViewport' | 'normalizeSelection' | 'redrawNode' | 'refreshSelection' | 'setStatus'
+  >;
   setViewport: (patch: Partial<CanvasViewport>, options?: { markDirty?: boolean }) => void;
   applyViewportTransform: () => void;
   animateViewportTo: (target: Partial<CanvasViewport>, duration?: number, done?: () => void) => void;
   cancelViewportAnimation: () => void;
-  normalizeSelection: (primaryId: string | null, selectedIds: string[]) => void;
-  renderNodeById: (nodeId: string) => unknown;
-  refreshNodeSelectionUi: () => void;
   renderSelectionActionBar: () => void;
   syncWorkspaceModeChrome: () => void;
   createVideoClipNodeFromElement: (
@@ -62,7 +62,6 @@ export interface VideoTrimDeps {
     clip: { start: number; end: number },
   ) => Promise<unknown>;
   formatMediaTime: (seconds: number) => string;
-  setStatus: (message: string) => void;
   escapeHtml: (value: string) => string;
 }
 
@@ -134,14 +133,14 @@ export function createWorkspaceVideoTrimFlows(deps: VideoTrimDeps) {
   };
 
   const refresh = (nodeId: string) => {
-    deps.renderNodeById(nodeId);
+    deps.editor.redrawNode(nodeId);
     deps.renderSelectionActionBar();
-    deps.refreshNodeSelectionUi();
+    deps.editor.refreshSelection();
     deps.syncWorkspaceModeChrome();
   };
 
   const beginVideoTrim = (nodeId: string): void => {
-    const node = deps.getNodeById(trimmedText(nodeId));
+    const node = deps.editor.getNode(trimmedText(nodeId));
     if (!node || node.type !== 'video' || !sourceOf(node)) return;
     const player = playerOf(node.id);
     if (player) loadSource(player, node.id);
@@ -150,7 +149,7 @@ export function createWorkspaceVideoTrimFlows(deps: VideoTrimDeps) {
     const duration = Number.isFinite(own) && own > 0 ? own : Number.isFinite(recorded) && recorded > 0 ? recorded : 0;
     const { start, end } = openingTrimRange(duration, player ? Number(player.currentTime) : 0);
     deps.cancelViewportAnimation();
-    deps.normalizeSelection(node.id, [node.id]);
+    deps.editor.normalizeSelection(node.id, [node.id]);
     state.videoTrimMode = {
       nodeId: node.id,
       trimStart: start,
@@ -159,7 +158,7 @@ export function createWorkspaceVideoTrimFlows(deps: VideoTrimDeps) {
       dragging: null,
       busy: false,
       error: '',
-      previousViewport: { ...deps.getViewport() },
+      previousViewport: { ...deps.editor.getViewport() },
     };
     refresh(node.id);
     const rect = elements.canvasViewport?.getBoundingClientRect();
@@ -220,17 +219,17 @@ export function createWorkspaceVideoTrimFlows(deps: VideoTrimDeps) {
       deps.setViewport({ ...current.previousViewport }, { markDirty: false });
       deps.applyViewportTransform();
     }
-    deps.renderNodeById(current.nodeId);
+    deps.editor.redrawNode(current.nodeId);
     if (elements.selectionActionLayer) elements.selectionActionLayer.innerHTML = '';
     state.selectionActionBarSignature = '';
-    deps.refreshNodeSelectionUi();
+    deps.editor.refreshSelection();
     deps.syncWorkspaceModeChrome();
   };
 
   const confirmVideoTrim = async (): Promise<void> => {
     const current = session();
     if (!current || current.busy) return;
-    const node = deps.getNodeById(current.nodeId);
+    const node = deps.editor.getNode(current.nodeId);
     const player = node && node.type === 'video' ? playerOf(node.id) : null;
     if (!node || !player) return;
     const range = normalizedTrimRange(current);
@@ -245,7 +244,7 @@ export function createWorkspaceVideoTrimFlows(deps: VideoTrimDeps) {
       cancelVideoTrim({ restoreViewport: false });
     } catch (error) {
       const message = (error instanceof Error ? error.message.trim() : '') || '视频片段裁剪失败';
-      deps.setStatus(message);
+      deps.editor.setStatus(message);
       const still = session();
       if (still && still.nodeId === node.id) {
         replace({ busy: false, error: message });
@@ -256,14 +255,14 @@ export function createWorkspaceVideoTrimFlows(deps: VideoTrimDeps) {
 
   const renderVideoTrimTimeline = (): string => {
     const current = session();
-    const node = current ? deps.getNodeById(current.nodeId) : null;
+    const node = current ? deps.editor.getNode(current.nodeId) : null;
     if (!current || !node || node.type !== 'video') return '';
     const range = normalizedTrimRange(current);
     const scale = range.duration > 0 ? range.duration : Math.max(range.end, 1);
     const left = deps.clamp(range.start / scale, 0, 1);
     const right = deps.clamp(range.end / scale, 0, 1);
     const width = Math.max(0, right - left);
-    const viewport = deps.getViewport();
+    const viewport = deps.editor.getViewport();
     const zoom = Math.max(0.0001, viewport.zoom);
     const anchorX = (node.x + node.width / 2) * viewport.zoom + viewport.x;
     const anchorY = (node.y + node.height) * viewport.zoom + viewport.y + TRIM_TIMELINE_GAP;
