@@ -153,9 +153,17 @@ export function wireAssetLibraryPage(context: WiringContext): void {
     rememberAssetLibraryThumbnail: (source, status) => renderer().rememberAssetLibraryThumbnail(source, status),
   });
 
-  fillSlot(slots, 'assetLibrary', {
+  fillSlot(slots, 'assetLibrary', assetLibraryFrom(page, events));
+}
+
+/** The library page's redraw, toolbar action and event binding, as the hub and the page events call them. */
+export function assetLibraryFrom(
+  page: ReturnType<typeof createAssetLibraryPage>,
+  events: ReturnType<typeof createAssetLibraryPageEvents>,
+) {
+  return {
     rerenderAssetLibraryPage: page.rerenderAssetLibraryPage,
     handleAssetLibraryToolbarAction: page.handleAssetLibraryToolbarAction,
     bindAssetLibraryPageEvents: events.bindAssetLibraryPageEvents,
-  });
+  };
 }

@@ -39,15 +39,7 @@ export function wireHubMotion(context: WiringContext): void {
     documentRef: doc,
   });
   fillSlot(slots, 'hubTransition', transitions);
-  fillSlot(slots, 'folderStackTransitions', {
-    runFolderStackOpenTransition: (card, rect) =>
-      transitions.runFolderStackOpenTransition({ sourceElement: card as HTMLElement | null, sourceRect: rect }),
-    runFolderStackCloseTransition: (folderId, cards) =>
-      transitions.runFolderStackCloseTransition({
-        folderId,
-        outgoingItems: cards.map((entry) => ({ element: entry.element as HTMLElement, rect: entry.rect })),
-      }),
-  });
+  fillSlot(slots, 'folderStackTransitions', folderStackTransitionsFrom(transitions));
 
   const dialog = createHubDialogFlows({
     api,
@@ -63,9 +55,7 @@ export function wireHubMotion(context: WiringContext): void {
     requestFrame: (callback) => void win.requestAnimationFrame(() => callback()),
   });
   fillSlot(slots, 'hubDialog', dialog);
-  fillSlot(slots, 'hubDialogOpener', {
-    openHubDialog: (type, options) => dialog.openHubDialog(type as HubDialogType, options),
-  });
+  fillSlot(slots, 'hubDialogOpener', hubDialogOpenerFrom(dialog));
   // The desktop shell's create actions: the projects page first, then the dialog.
   const switchHubPage = late(slots, 'hubTopbar', (r) => r.switchHubPage);
   const openFromToolbar = (type: HubDialogType) => async (): Promise<void> => {
@@ -133,17 +123,46 @@ export function wireHubMotion(context: WiringContext): void {
 
   fillSlot(slots, 'hubDrag', drag);
   fillSlot(slots, 'hubTransfer', transfer);
-  fillSlot(slots, 'hubDragTargets', {
-    sameHubDragTarget: (left, right) =>
+  fillSlot(slots, 'hubDragTargets', hubDragTargetsFrom(drag, transfer));
+}
+
+/** The folder stack's open and close transitions, in the views' own shapes. */
+export function folderStackTransitionsFrom(transitions: ReturnType<typeof createHubTransitionFlows>) {
+  return {
+    runFolderStackOpenTransition: (card: Element | null, rect: DOMRect | null, _folderId: string) =>
+      transitions.runFolderStackOpenTransition({ sourceElement: card as HTMLElement | null, sourceRect: rect }),
+    runFolderStackCloseTransition: (folderId: string, cards: Array<{ element: Element; rect: DOMRect }>) =>
+      transitions.runFolderStackCloseTransition({
+        folderId,
+        outgoingItems: cards.map((entry) => ({ element: entry.element as HTMLElement, rect: entry.rect })),
+      }),
+  };
+}
+
+/** The shared dialog's opener, for the views that name the dialog by its type. */
+export function hubDialogOpenerFrom(dialog: ReturnType<typeof createHubDialogFlows>) {
+  return {
+    openHubDialog: (type: string, options?: { [field: string]: unknown }) =>
+      dialog.openHubDialog(type as HubDialogType, options),
+  };
+}
+
+/** The project drags and folder drops in the views' shapes, turned into the flows' drop targets. */
+export function hubDragTargetsFrom(
+  drag: ReturnType<typeof createHubDragFlows>,
+  transfer: ReturnType<typeof createHubTransferFlows>,
+) {
+  return {
+    sameHubDragTarget: (left: unknown, right: unknown) =>
       drag.sameHubDragTarget(left as HubDropTarget | null, right as HubDropTarget | null),
-    dragPointerStillInside: (event, element) => drag.dragPointerStillInside(element, event),
-    attachHubProjectDrag: (node, item: HubItem, pane) =>
+    dragPointerStillInside: (event: DragEvent, element: Element) => drag.dragPointerStillInside(element, event),
+    attachHubProjectDrag: (node: Element, item: HubItem, pane: string) =>
       drag.attachHubProjectDrag(node as HTMLElement, item.id, { pane }),
-    attachHubFolderDropTarget: (node, folderId) =>
+    attachHubFolderDropTarget: (node: Element, folderId: string, _options?: { feedbackTarget?: Element }) =>
       drag.attachHubFolderDropTarget(node as HTMLElement, { kind: 'folder-item', id: folderId }, (ids) =>
         transfer.assignProjectsToFolder(ids, folderId),
       ),
-    assignProjectsToFolder: (ids, folderId, options) => {
+    assignProjectsToFolder: (ids: string[], folderId: string, options?: { animationTarget?: Element }) => {
       const target = dropTargetOf(options?.animationTarget);
       return transfer.assignProjectsToFolder(
         ids,
@@ -151,6 +170,7 @@ export function wireHubMotion(context: WiringContext): void {
         target ? { feedbackTarget: target, animationTarget: target } : {},
       );
     },
-    returnProjectsToRoot: (ids) => transfer.returnProjectsToRoot(ids),
-  });
+    returnProjectsToRoot: (ids: string[], _options?: { animationTarget?: Element }) =>
+      transfer.returnProjectsToRoot(ids),
+  };
 }

@@ -73,11 +73,9 @@ export function wireHub(context: WiringContext): void {
   const openHubDialog = late(slots, 'hubDialogOpener', (r) => r.openHubDialog);
   const confirmLocalDeletion = (targetIds: string[]) =>
     new Promise<ProjectDeletionPreview[] | false>((resolve) => {
-      openHubDialog('delete', { targetIds, resolveDeletion: resolve });
+      void openHubDialog('delete', { targetIds, resolveDeletion: resolve });
     });
-  fillSlot(slots, 'localDeletion', {
-    confirmLocalDeletion,
-  });
+  fillSlot(slots, 'localDeletion', localDeletionFrom(confirmLocalDeletion));
   const transitions = {
     nextFrame: late(slots, 'hubTransition', (r) => r.nextFrame),
     waitForTransition: late(slots, 'hubTransition', (r) => r.waitForTransition),
@@ -143,4 +141,9 @@ export function wireHub(context: WiringContext): void {
       windowSize: () => ({ width: win.innerWidth, height: win.innerHeight }),
     }),
   );
+}
+
+/** The hub's local deletion, confirmed through the delete dialog. */
+export function localDeletionFrom(confirmLocalDeletion: (ids: string[]) => Promise<ProjectDeletionPreview[] | false>) {
+  return { confirmLocalDeletion };
 }

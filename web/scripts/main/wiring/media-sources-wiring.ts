@@ -2,7 +2,7 @@
 // failure marks; the thumbnail and media variant delegates stay forwarders to the rendering flows.
 import { fillSlot, guarded } from './slots.js';
 import { OWNED_ASSET_HOSTS } from '../../core/config.js';
-import { createRootMediaSources } from '../media-sources.js';
+import { createRootMediaSources, type RootMediaSources } from '../media-sources.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -24,6 +24,11 @@ export function wireMediaSources(context: WiringContext, models: RootModelCatalo
       renderHubProjectCanvas: guarded(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly),
     },
   });
+  fillSlot(slots, 'mediaSources', mediaSourceOperations(media));
+}
+
+/** The media source operations the flows call; the read-source kind table stays with the root. */
+export function mediaSourceOperations(media: RootMediaSources) {
   const { IMAGE_READ_SOURCE_KIND: _kind, ...operations } = media;
-  fillSlot(slots, 'mediaSources', operations);
+  return operations;
 }

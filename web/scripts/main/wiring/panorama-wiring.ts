@@ -44,11 +44,16 @@ export function wirePanoramaWorkbench(context: WiringContext): void {
     invalidateNodeMediaCaches: (node, previousSource) => invalidateNodeMediaCaches(node, previousSource),
   });
 
-  fillSlot(slots, 'panoramaWorkbench', {
+  fillSlot(slots, 'panoramaWorkbench', panoramaWorkbenchFrom(workbench));
+}
+
+/** The workbench under the names the toolbars and menus call. */
+export function panoramaWorkbenchFrom(workbench: ReturnType<typeof createWorkspacePanoramaWorkbench>) {
+  return {
     openPanoramaWorkbench: (nodeId: string) => workbench.open(nodeId),
     openMultiAngleWorkbench: (nodeId: string) => workbench.openMultiAngle(nodeId),
     createPanoramaFromImageNodes: (nodeIds: string[]) => workbench.createFromSources(nodeIds),
     closePanoramaWorkbench: (options: { persist: boolean; force: boolean }) => workbench.close(options),
     isPanoramaWorkbenchOpen: () => workbench.isOpen(),
-  });
+  };
 }

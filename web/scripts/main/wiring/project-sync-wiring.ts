@@ -94,7 +94,10 @@ export function wireProjectSync(context: WiringContext): void {
     void tasks.refreshTasksAndProject().catch(() => undefined);
   });
 
-  fillSlot(slots, 'deferredFocusFlush', {
-    bindDeferredWorkspaceFocusFlush,
-  });
+  fillSlot(slots, 'deferredFocusFlush', deferredFocusFlush());
+}
+
+/** The deferred flush of the workspace's pending focus. */
+export function deferredFocusFlush() {
+  return { bindDeferredWorkspaceFocusFlush };
 }

@@ -40,10 +40,12 @@ export function wireCanvasAccessors(context: WiringContext): void {
     }),
   );
 
-  // A page element inside (or being) a prompt editor; a text node is no element.
-  fillSlot(slots, 'promptEditorTargets', {
-    isPromptEditorTextTarget: isPromptEditorElement,
-  });
+  fillSlot(slots, 'promptEditorTargets', promptEditorTargets());
+}
+
+/** A page element inside (or being) a prompt editor; a text node is no element. */
+export function promptEditorTargets() {
+  return { isPromptEditorTextTarget: isPromptEditorElement };
 }
 
 /** Each function passes its arguments on; only the root's own defaults are added. Runs after every flow is built. */

@@ -22,6 +22,19 @@ import { createWorkspaceTaskSubmitRetryFlows } from '../../workspace/tasks/task-
 import { icon } from '../../shared/icons.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
+/** The transfer flows' status: it keeps its own class until the next message. */
+export function createProjectTransferStatus(
+  setStatus: ReturnType<typeof createStatusBannerFlows>['setStatus'],
+  statusBanner: HTMLElement | null | undefined,
+) {
+  return {
+    setProjectTransferStatus: (message: string, tone = '') => {
+      setStatus(message, { tone, persistent: tone === 'progress' });
+      statusBanner?.classList.add('is-project-transfer');
+    },
+  };
+}
+
 export function wireShell(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
 
@@ -52,12 +65,7 @@ export function wireShell(context: WiringContext): void {
   );
 
   // 3. The transfer flows' status keeps its own class until the next message.
-  fillSlot(slots, 'projectTransferStatus', {
-    setProjectTransferStatus: (message, tone = '') => {
-      setStatus(message, { tone, persistent: tone === 'progress' });
-      elements.statusBanner?.classList.add('is-project-transfer');
-    },
-  });
+  fillSlot(slots, 'projectTransferStatus', createProjectTransferStatus(setStatus, elements.statusBanner));
 
   // 4. The project state: undo history, dirty revision, sync baseline and the autosave queue.
   const prepareProjectPayloadForSave = late(slots, 'resourceUpload', (r) => r.prepareProjectPayloadForSave);

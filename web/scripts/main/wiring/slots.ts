@@ -7,7 +7,6 @@ import type { createWorkspaceBackgroundRemovalFlows } from '../../workspace/back
 import type { createWorkspaceVideoDepthFlows } from '../../workspace/video-node/video-depth.js';
 import type { createWorkspaceVideoEditorFlows } from '../../workspace/video-editor/video-editor.js';
 import type { createWorkspaceVideoTrimFlows } from '../../workspace/video-trim/video-trim.js';
-import type { AssetLibraryPage } from '../../library/asset-library-page.js';
 import type { Point } from '../../workspace/edges/edge-geometry.js';
 import type { createAuthEventFlows } from '../../account/auth-event-flows.js';
 import type { createStatusBannerFlows } from '../../core/status-banner.js';
@@ -27,9 +26,9 @@ import type { createAuthUiFlows } from '../../account/auth-ui-flows.js';
 import type { createAuthWallpaperFlows } from '../../account/auth-wallpaper.js';
 import type { createReleaseNotesFlows } from '../../account/release-notes.js';
 import type { createUiThemeFlows } from '../../core/ui-theme.js';
-import type { ProjectDeletionPreview, createHubActionFlows } from '../../hub/hub-actions.js';
+import type { createHubActionFlows } from '../../hub/hub-actions.js';
 import type { createHubCardMenuFlows } from '../../hub/hub-card-menu.js';
-import type { HubItem, createHubCatalogFlows } from '../../hub/hub-catalog.js';
+import type { createHubCatalogFlows } from '../../hub/hub-catalog.js';
 import type { createHubDialogEventFlows } from '../../hub/hub-dialog-events.js';
 import type { createHubDialogFlows } from '../../hub/hub-dialog.js';
 import type { createHubDragFlows } from '../../hub/hub-drag.js';
@@ -64,6 +63,15 @@ import type { SeedanceStoryFlows } from '../../workspace/prompt-workflows/seedan
 import type { PromptMarkupSyncFlows } from '../../workspace/prompt-workflows/prompt-markup-sync.js';
 import type { PromptToolRootFunctions } from './prompt-agents-wiring.js';
 import type { imageNodeToolsFrom } from './canvas-rendering.js';
+import type { assetLibraryFrom } from './asset-library-page-wiring.js';
+import type { folderStackTransitionsFrom, hubDialogOpenerFrom, hubDragTargetsFrom } from './hub-motion-wiring.js';
+import type { localDeletionFrom } from './hub-wiring.js';
+import type { mediaSourceOperations } from './media-sources-wiring.js';
+import type { panoramaWorkbenchFrom } from './panorama-wiring.js';
+import type { deferredFocusFlush } from './project-sync-wiring.js';
+import type { promptEditorTargets } from './root-functions.js';
+import type { createProjectTransferStatus } from './shell-wiring.js';
+import type { storyboardSplitFrom } from './storyboard-wiring.js';
 import type { WorkflowPreparation } from '../../workspace/prompt-workflows/workflow-preparation.js';
 import type { createContextPasteHelpers } from '../../shared/context-paste.js';
 import type { createWorkspaceAssetPackCommands } from '../../workspace/asset-packs/asset-pack-commands.js';
@@ -140,7 +148,6 @@ import type { PromptHelpers } from '../../workspace/prompt/prompt-helpers.js';
 import type { PromptEditorDomHelpers } from '../../workspace/prompt/prompt-editor-dom.js';
 import type { WorkspacePromptEditorEventFlows } from '../../workspace/prompt/prompt-editor-events.js';
 import type { createWorkspaceAppEventFlows } from '../../workspace/core/app-events.js';
-import type { RootMediaSources } from '../media-sources.js';
 import type { NodeStatusHelpers } from '../../workspace/nodes/node-status.js';
 import type { WorkspaceThumbnailPolicy } from '../../workspace/nodes/thumbnail-policy.js';
 import type { createWorkspaceNodeImageEventFlows } from '../../workspace/nodes/node-image-events.js';
@@ -149,7 +156,6 @@ import type { createWorkspaceNodePresenterHelpers } from '../../workspace/nodes/
 import type { HandleState, createNodeShellRenderingHelpers } from '../../workspace/nodes/node-shell-rendering.js';
 import type { RenderNode } from '../../workspace/nodes/node-status.js';
 import type { createWorkspaceRequestHistoryHelpers } from '../../workspace/nodes/request-history.js';
-import type { DeferredFocusFlushOptions } from '../../workspace/project/deferred-focus-flush.js';
 import type { createWorkspaceProjectFactory } from '../../workspace/project/project-factory.js';
 import type { createWorkspaceProjectLifecycleFlows } from '../../workspace/project/project-lifecycle.js';
 import type { createWorkspaceProjectNormalization } from '../../workspace/project/project-normalization.js';
@@ -199,15 +205,8 @@ import type { createTextRenderingHelpers } from '../../workspace/text/text-rende
 import type { createWorkspaceNodeTextEventFlows } from '../../workspace/text/node-text-events.js';
 import type { createWorkspaceTextResizeFlows } from '../../workspace/text/text-resize.js';
 import type { createTextLightboxEventFlows } from '../../workspace/text/text-lightbox-events.js';
-import type {
-  CanvasEdgeRecord,
-  CanvasNodeRecord,
-  OpenProject,
-  StateDescriptor,
-} from '../front-end-state.js';
+import type { CanvasEdgeRecord, CanvasNodeRecord, OpenProject, StateDescriptor } from '../front-end-state.js';
 import type { createMainAppActions } from '../main-app-actions.js';
-
-type Async<R = unknown> = Promise<R>;
 
 /** The image editing record with the ratio menu the crop toolbar lists. */
 export type ImageEditingRecord = Partial<
@@ -262,33 +261,19 @@ export interface WiredSlots {
   hubStateShell?: ReturnType<typeof createHubStateShellFlows>;
   deferredMutations?: ReturnType<typeof createDeferredMutations>;
   hubTransition?: ReturnType<typeof createHubTransitionFlows>;
-  folderStackTransitions?: {
-    runFolderStackOpenTransition: (card: Element | null, rect: DOMRect | null, folderId: string) => unknown;
-    runFolderStackCloseTransition: (folderId: string, cards: Array<{ element: Element; rect: DOMRect }>) => unknown;
-  };
+  folderStackTransitions?: ReturnType<typeof folderStackTransitionsFrom>;
   hubDialog?: ReturnType<typeof createHubDialogFlows>;
-  hubDialogOpener?: {
-    openHubDialog: (type: string, options?: { [field: string]: unknown }) => unknown;
-  };
+  hubDialogOpener?: ReturnType<typeof hubDialogOpenerFrom>;
   hubDialogEvent?: ReturnType<typeof createHubDialogEventFlows>;
   hubFeedback?: ReturnType<typeof createHubFeedbackFlows>;
   hubDrag?: ReturnType<typeof createHubDragFlows>;
   hubTransfer?: ReturnType<typeof createHubTransferFlows>;
-  hubDragTargets?: {
-    sameHubDragTarget: (a: unknown, b: unknown) => boolean;
-    dragPointerStillInside: (event: DragEvent, element: Element) => boolean;
-    attachHubProjectDrag: (node: Element, item: HubItem, pane: string) => void;
-    attachHubFolderDropTarget: (node: Element, folderId: string, options?: { feedbackTarget?: Element }) => void;
-    assignProjectsToFolder: (ids: string[], folderId: string, options?: { animationTarget?: Element }) => unknown;
-    returnProjectsToRoot: (ids: string[], options?: { animationTarget?: Element }) => unknown;
-  };
+  hubDragTargets?: ReturnType<typeof hubDragTargetsFrom>;
   hubCatalog?: ReturnType<typeof createHubCatalogFlows>;
   hubNamingHelpers?: ReturnType<typeof createHubNamingHelpers>;
   hubProjectPayloadHelpers?: ReturnType<typeof createHubProjectPayloadHelpers>;
   hubSelection?: ReturnType<typeof createHubSelectionFlows>;
-  localDeletion?: {
-    confirmLocalDeletion: (ids: string[]) => Async<ProjectDeletionPreview[] | false>;
-  };
+  localDeletion?: ReturnType<typeof localDeletionFrom>;
   hubAction?: ReturnType<typeof createHubActionFlows>;
   hubCardMenu?: ReturnType<typeof createHubCardMenuFlows>;
   accountDisplay?: ReturnType<typeof createAccountDisplayHelpers>;
@@ -300,7 +285,7 @@ export interface WiredSlots {
   accountActions?: ReturnType<typeof createAccountActionFlows>;
   projectFactory?: ReturnType<typeof createWorkspaceProjectFactory>;
   projectNormalization?: ReturnType<typeof createWorkspaceProjectNormalization>;
-  mediaSources?: Omit<RootMediaSources, 'IMAGE_READ_SOURCE_KIND'>;
+  mediaSources?: ReturnType<typeof mediaSourceOperations>;
   nodeStatus?: Omit<NodeStatusHelpers, 'nodeIsUploadState' | 'nodeNeedsUploadButton' | 'imageNodeReady'>;
   uploadState?: {
     nodeIsUploadState: (node: RenderNode) => boolean;
@@ -339,18 +324,12 @@ export interface WiredSlots {
   };
   clipboardEvent?: ReturnType<typeof createWorkspaceClipboardEventFlows>;
   projectSync?: ReturnType<typeof createWorkspaceProjectSyncFlows>;
-  deferredFocusFlush?: {
-    bindDeferredWorkspaceFocusFlush: (options: DeferredFocusFlushOptions) => () => void;
-  };
+  deferredFocusFlush?: ReturnType<typeof deferredFocusFlush>;
   canvasAccessors?: ReturnType<typeof createCanvasAccessors>;
   selectionState?: ReturnType<typeof createWorkspaceSelectionState>;
-  promptEditorTargets?: {
-    isPromptEditorTextTarget: (value: unknown) => boolean;
-  };
+  promptEditorTargets?: ReturnType<typeof promptEditorTargets>;
   statusBanner?: ReturnType<typeof createStatusBannerFlows>;
-  projectTransferStatus?: {
-    setProjectTransferStatus: (message: string, tone?: string) => void;
-  };
+  projectTransferStatus?: ReturnType<typeof createProjectTransferStatus>;
   projectState?: ReturnType<typeof createWorkspaceProjectStateFlows>;
   appUpdate?: ReturnType<typeof createAppUpdateFlows>;
   releaseNotes?: ReturnType<typeof createReleaseNotesFlows>;
@@ -359,23 +338,12 @@ export interface WiredSlots {
   authWallpaper?: ReturnType<typeof createAuthWallpaperFlows>;
   viewShell?: ReturnType<typeof createViewShellFlows>;
   storyboard?: ReturnType<typeof createWorkspaceStoryboardFlows>;
-  panoramaWorkbench?: {
-    openPanoramaWorkbench: (nodeId: string) => Promise<boolean>;
-    openMultiAngleWorkbench: (nodeId: string) => Promise<boolean>;
-    createPanoramaFromImageNodes: (nodeIds: string[]) => CanvasNodeRecord | null;
-    closePanoramaWorkbench: (options: { persist: boolean; force: boolean }) => boolean;
-    isPanoramaWorkbenchOpen: () => boolean;
-  };
+  panoramaWorkbench?: ReturnType<typeof panoramaWorkbenchFrom>;
   backgroundRemoval?: ReturnType<typeof createWorkspaceBackgroundRemovalFlows<OpenProject>>;
   videoDepth?: ReturnType<typeof createWorkspaceVideoDepthFlows<OpenProject>>;
   videoEditor?: ReturnType<typeof createWorkspaceVideoEditorFlows>;
   videoTrim?: ReturnType<typeof createWorkspaceVideoTrimFlows>;
-  storyboardSplit?: {
-    activeStoryboardSplitNode: () => CanvasNodeRecord | null;
-    openStoryboardSplitDialog?: (nodeId: string) => unknown;
-    splitStoryboardTile?: (nodeId: string, tileIndex: number) => unknown;
-    splitImageNodeToStoryboard: (nodeId: unknown, rows?: unknown, cols?: unknown) => Async<boolean>;
-  };
+  storyboardSplit?: ReturnType<typeof storyboardSplitFrom>;
   nodeMediaCaches?: {
     invalidateNodeMediaCaches: (node: unknown, previousSource: string) => void;
   };
@@ -454,11 +422,7 @@ export interface WiredSlots {
   selectionActionRenderingHelpers?: ReturnType<typeof createSelectionActionRenderingHelpers>;
   floatingSurfaceRegistry?: ReturnType<typeof createWorkspaceFloatingSurfaceRegistry>;
   assetLibraryRenderer?: ReturnType<typeof createAssetLibraryRenderer>;
-  assetLibrary?: {
-    rerenderAssetLibraryPage: AssetLibraryPage['rerenderAssetLibraryPage'];
-    handleAssetLibraryToolbarAction: AssetLibraryPage['handleAssetLibraryToolbarAction'];
-    bindAssetLibraryPageEvents: () => void;
-  };
+  assetLibrary?: ReturnType<typeof assetLibraryFrom>;
   leftRail?: ReturnType<typeof createLeftRailPopoverFlows>;
   taskSubmitRetry?: WorkspaceTaskSubmitRetryFlows;
   taskBilling?: TaskBillingSync;

@@ -82,11 +82,16 @@ export function wireStoryboard(context: WiringContext): void {
   });
 
   fillSlot(slots, 'storyboard', flows);
-  fillSlot(slots, 'storyboardSplit', {
+  fillSlot(slots, 'storyboardSplit', storyboardSplitFrom(flows));
+}
+
+/** The storyboard split under the names the image toolbar and the mode toolbar call. */
+export function storyboardSplitFrom(flows: ReturnType<typeof createWorkspaceStoryboardFlows<HTMLImageElement>>) {
+  return {
     activeStoryboardSplitNode: () => flows.activeStoryboardSplitNode() as CanvasNodeRecord | null,
     openStoryboardSplitDialog: (nodeId: string) => flows.openStoryboardSplitDialog(nodeId),
     splitStoryboardTile: (nodeId: string, tileIndex: number) => flows.splitStoryboardTile(nodeId, tileIndex),
     splitImageNodeToStoryboard: (nodeId: unknown, rows: unknown = 3, cols: unknown = 3) =>
       flows.splitImageNodeToStoryboard(nodeId, rows, cols),
-  });
+  };
 }
