@@ -7,10 +7,10 @@ import { trimmedText } from './text.js';
 export const TASK_STATUSES = ['pending', 'processing', 'running', 'completed', 'failed', 'cancelled'] as const;
 export type TaskStatus = (typeof TASK_STATUSES)[number];
 
-/** A request still under way at the gateway. */
-export const ACTIVE_GATEWAY_TASK_STATUSES: ReadonlySet<TaskStatus> = new Set(['pending', 'processing', 'running']);
-/** A request the gateway has finished with. */
-export const ENDED_GATEWAY_TASK_STATUSES: ReadonlySet<TaskStatus> = new Set(['completed', 'failed', 'cancelled']);
+/** The statuses of a task still running: the gateway's, and the runtime's while it follows one. */
+export const RUNNING_TASK_STATUSES: ReadonlySet<string> = new Set<TaskStatus>(['pending', 'processing', 'running']);
+/** The statuses of a task that has ended, in the contract's spelling. */
+export const ENDED_TASK_STATUSES: ReadonlySet<string> = new Set<TaskStatus>(['completed', 'failed', 'cancelled']);
 
 /**
  * Failure codes after which a failed task that reached the provider is asked about again: the failure came from

@@ -12,6 +12,7 @@ import path from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import sharp from 'sharp';
 import { errorStatus, isRecord } from '../backend/errors.js';
+import { ENDED_TASK_STATUSES, RUNNING_TASK_STATUSES, type TaskStatus } from '../backend/task-contract.js';
 import { trimmedText } from '../backend/text.js';
 import { overviewLedgerRow } from './billing.js';
 import { requestAuth, type CloudSimContext, type LedgerEntry, type PriceTaskInput } from './context.js';
@@ -23,8 +24,6 @@ export const GATEWAY_BASE = '/api/local/provider-gateway/tasks';
 const RESULTS_BASE = '/api/local/provider-gateway/results';
 const STATE_FILE = 'gateway-tasks';
 const TASK_TYPES = new Set(['image', 'video', 'audio', 'text']);
-const ACTIVE = new Set(['pending', 'processing', 'running']);
-const ENDED = new Set(['completed', 'failed', 'cancelled']);
 
 type Body = Record<string, unknown>;
 
@@ -81,7 +80,7 @@ interface GatewayRecord {
   resolvedPrompt?: string;
   generation: Body;
   aspectRatio: string;
-  status: string;
+  status: TaskStatus;
   progress: number;
   progressMessage: string;
   queries: number;
@@ -112,6 +111,11 @@ interface GatewayRecord {
   createdAt: string;
   updatedAt: string;
   completedAt: string;
+}
+
+/** Writes a change onto a stored gateway task: only its own fields, with the contract's statuses. */
+function assignTask(task: GatewayRecord, patch: Partial<GatewayRecord>): void {
+  Object.assign(task, patch);
 }
 
 interface GatewayState {
@@ -646,7 +650,7 @@ export function createGatewayRouter(ctx: CloudSimContext, objects: SimObjectStor
   ): Promise<void> {
     const refunded = await refundOnce(task, refundReason);
     await mutateTask(task.id, (item) => {
-      Object.assign(item, {
+      assignTask(item, {
         status: 'failed',
         progress: 100,
         progressMessage: '模型服务返回失败',
@@ -671,8 +675,8 @@ export function createGatewayRouter(ctx: CloudSimContext, objects: SimObjectStor
       try {
         const produced = await produceResults(task);
         await mutateTask(task.id, (item) => {
-          if (ENDED.has(item.status)) return;
-          Object.assign(item, {
+          if (ENDED_TASK_STATUSES.has(item.status)) return;
+          assignTask(item, {
             status: 'completed',
             progress: 100,
             progressMessage: '生成完成',
@@ -838,7 +842,7 @@ export function createGatewayRouter(ctx: CloudSimContext, objects: SimObjectStor
             task.userId === user.id &&
             task.localProjectId === localProjectId &&
             task.nodeId === nodeId &&
-            ACTIVE.has(task.status) &&
+            RUNNING_TASK_STATUSES.has(task.status) &&
             !task.cancelRequestedAt,
         );
         if (running) {
@@ -966,7 +970,7 @@ export function createGatewayRouter(ctx: CloudSimContext, objects: SimObjectStor
         return;
       }
       let task = found;
-      if (ACTIVE.has(task.status)) {
+      if (RUNNING_TASK_STATUSES.has(task.status)) {
         task = await mutateTask(task.id, (item) => {
           item.queries += 1;
           item.progress = Math.min(90, item.progress + 30);
@@ -1026,7 +1030,7 @@ export function createGatewayRouter(ctx: CloudSimContext, objects: SimObjectStor
         res.status(404).json({ code: 'task_not_found', message: '任务不存在' });
         return;
       }
-      if (ENDED.has(task.status)) {
+      if (ENDED_TASK_STATUSES.has(task.status)) {
         res.json({
           cancelStatus: 'not_cancelled',
           providerCancellationConfirmed: false,
@@ -1046,7 +1050,7 @@ export function createGatewayRouter(ctx: CloudSimContext, objects: SimObjectStor
       }
       const refunded = await refundOnce(task, 'cancelled');
       const updated = await mutateTask(task.id, (item) => {
-        Object.assign(item, {
+        assignTask(item, {
           status: 'cancelled',
           progress: 100,
           progressMessage: '已取消',

@@ -5,7 +5,12 @@
 import { errorStatus, isRecord } from '../../backend/errors.js';
 import { appendLocalErrorContext, localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
 import { trimmedText } from '../../backend/text.js';
-import type { TaskFields, TaskGenerationSettings, TaskPatch } from '../../backend/task-contract.js';
+import {
+  RUNNING_TASK_STATUSES,
+  type TaskFields,
+  type TaskGenerationSettings,
+  type TaskPatch,
+} from '../../backend/task-contract.js';
 import {
   errorCodeOf,
   errorFieldsOf,
@@ -166,7 +171,7 @@ export function activeGatewayConflictTask(error: unknown): GatewayTaskFields | n
   const task = errorPayloadOf(error).task;
   if (!isRecord(task)) return null;
   const conflict = gatewayTaskOf(task);
-  return ['pending', 'processing', 'running'].includes(trimmedText(conflict.status).toLowerCase()) ? conflict : null;
+  return RUNNING_TASK_STATUSES.has(trimmedText(conflict.status).toLowerCase()) ? conflict : null;
 }
 
 export function providerGatewayErrorText(error: unknown): string {

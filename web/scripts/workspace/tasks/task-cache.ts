@@ -3,6 +3,7 @@
 // lookups by task and submission id, whether a recorded request still runs,
 // the classes of result URLs, edits made after a task, and which cached task
 // belongs to a node whose own ids find none.
+import { ENDED_TASK_STATUSES, GATEWAY_CONFIRMATION_CODES } from '../../../../backend/task-contract.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import {
@@ -17,18 +18,6 @@ import {
 
 export const TASK_CACHE_TERMINAL_LIMIT = 256;
 
-const IDENTITY_TERMINAL = new Set(['completed', 'failed', 'cancelled']);
-const CONFIRMATION_CODES = new Set([
-  'cloud_proxy_failed',
-  'local_provider_gateway_query_failed',
-  'local_provider_gateway_failed',
-  'local_provider_gateway_refresh_failed',
-  'local_provider_gateway_submit_pending',
-  'provider_gateway_submit_failed',
-  'toapis_submit_failed',
-  'provider_timeout',
-  'service_unavailable',
-]);
 const LOCAL_RESOURCE_URL = /^\/api\/local-resources\/local_resource_[0-9a-f-]+(?:$|[/?#])/i;
 const SMALL_PREVIEW_FILE = /^\/files\/preview-small-[0-9a-f]+\.jpg$/i;
 
@@ -286,7 +275,9 @@ export function createTaskCache(options: TaskCacheOptions) {
       list(task.resultAssets).some((asset) =>
         ['downloadUrl', 'sourceUrl', 'url', 'resultUrl'].some((name) => Boolean(trimmedText(field(asset, name)))),
       );
-    return !hasResult && CONFIRMATION_CODES.has(typeof task.errorCode === 'string' ? task.errorCode.trim() : '');
+    return (
+      !hasResult && GATEWAY_CONFIRMATION_CODES.has(typeof task.errorCode === 'string' ? task.errorCode.trim() : '')
+    );
   };
 
   const countsAsActive = (task: LocalTaskView) =>
@@ -335,7 +326,7 @@ export function createTaskCache(options: TaskCacheOptions) {
 
   const terminalTaskForIdentity = (identity: TaskIdentity | null | undefined): LocalTaskView | null => {
     const task = taskForIdentity(identity);
-    if (!task || !IDENTITY_TERMINAL.has(taskStatus(task.status)) || localTaskNeedsGatewayConfirmation(task)) {
+    if (!task || !ENDED_TASK_STATUSES.has(taskStatus(task.status)) || localTaskNeedsGatewayConfirmation(task)) {
       return null;
     }
     return task;

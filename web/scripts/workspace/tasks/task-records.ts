@@ -34,7 +34,7 @@ export const ACTIVE_TASK_STATUSES: ReadonlySet<string> = new Set([
 ]);
 
 /** The statuses of a conflicting task that still holds its node. */
-export const RUNNING_TASK_STATUSES: ReadonlySet<string> = new Set(['pending', 'processing', 'running']);
+export { RUNNING_TASK_STATUSES } from '../../../../backend/task-contract.js';
 
 export function readTaskView(value: unknown): LocalTaskView | null {
   return isRecord(value) ? value : null;
