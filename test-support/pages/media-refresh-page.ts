@@ -49,7 +49,7 @@ export function createMediaRefreshBenchPage(count: number) {
     documentRef: document,
     htmlImageElementClass: HTMLImageElement,
     htmlVideoElementClass: HTMLVideoElement,
-    getNodeById: (id) => (rig.ensureCanvasIndex().getNodeById(id) as CanvasNode | null) ?? null,
+    editor: { getNode: (id) => (rig.ensureCanvasIndex().getNodeById(id) as CanvasNode | null) ?? null },
     nodeElementTable: () => rig.state.canvasIndex?.nodeElementById ?? null,
     shouldDeferWorkspaceMutation: () => false,
     queueDeferredWorkspaceRender: () => {},

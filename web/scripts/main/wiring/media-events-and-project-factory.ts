@@ -94,7 +94,7 @@ export function wireMediaNodeEvents(context: WiringContext): void {
   const createBranchNodeFromSource = guarded(slots, 'nodeActions', (r) => r.createBranchNodeFromSource);
   const video = createWorkspaceNodeVideoEventFlows({
     state,
-    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    editor: filledSlot(slots, 'canvasEditor'),
     syncVideoNodeElement: late(slots, 'videoNodeHelpers', (r) => r.syncVideoNodeElement),
     captureVideoPoster: late(slots, 'videoNodeHelpers', (r) => r.captureVideoPoster),
     persistVideoPoster: late(slots, 'videoNodeHelpers', (r) => r.persistVideoPoster),
@@ -102,7 +102,6 @@ export function wireMediaNodeEvents(context: WiringContext): void {
     toggleVideoPlayback: late(slots, 'videoNodeHelpers', (r) => r.toggleVideoPlayback),
     toggleVideoMute: late(slots, 'videoNodeHelpers', (r) => r.toggleVideoMute),
     createVideoFrameNodeFromElement: late(slots, 'videoNodeHelpers', (r) => r.createVideoFrameNodeFromElement),
-    renderNodeById: late(slots, 'nodeRendering', (r) => r.renderNodeById),
     clearTimeoutRef: (handle) => win.clearTimeout(handle as number),
     startMediaNodeResize: guarded(slots, 'mediaResize', (r) => r.startMediaNodeResize),
     createBranchNodeFromSource: (nodeId) => createBranchNodeFromSource(nodeId),

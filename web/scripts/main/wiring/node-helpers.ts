@@ -2,7 +2,7 @@
 // exist so far: node task status, media variants, request history, node
 // presenters, the node element assembly, the thumbnail policy, the media
 // refresh, event targeting and the inline editor.
-import { fillSlot, guarded, isFilled, late } from './slots.js';
+import { fillSlot, filledSlot, guarded, isFilled, late } from './slots.js';
 import { deepClone, isRecord, randomId } from '../../shared/utils.js';
 import { createWorkspaceDomTargetingHelpers } from '../../workspace/core/dom-targeting.js';
 import { normalizeImageProvider } from '../../models/model-config-rules.js';
@@ -105,7 +105,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     documentRef: context.documentRef,
     htmlImageElementClass: HTMLImageElement,
     htmlVideoElementClass: HTMLVideoElement,
-    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    editor: filledSlot(slots, 'canvasEditor'),
     nodeElementTable: () => state.canvasIndex?.nodeElementById ?? state.renderedNodeElementById ?? null,
     shouldDeferWorkspaceMutation: late(slots, 'deferredMutations', (r) => r.shouldDeferWorkspaceMutation),
     queueDeferredWorkspaceRender: late(slots, 'deferredMutations', (r) => r.queueDeferredWorkspaceRender),

@@ -43,7 +43,7 @@ function rig(nodes: Node[], options: { defer?: boolean } = {}) {
     documentRef: document,
     htmlImageElementClass: HTMLImageElement,
     htmlVideoElementClass: HTMLVideoElement,
-    getNodeById: byId,
+    editor: { getNode: byId },
     shouldDeferWorkspaceMutation: () => options.defer === true,
     queueDeferredWorkspaceRender: () => log.push('deferred'),
     clearMediaFailure: (key) => log.push(`clear ${key}`),

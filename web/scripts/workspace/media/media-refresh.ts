@@ -2,6 +2,7 @@
 // rebuilding nodes: the right set mounted, each image's wanted source (a cross-fade from an inline
 // preview), and a live video source only while the player is visible and needed.
 import { trimmedText } from '../../../../backend/text.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 import { nodeIntersectsBounds, type ViewportBounds } from '../nodes/thumbnail-policy.js';
 import {
@@ -29,7 +30,7 @@ export interface MediaRefreshOptions {
   documentRef: Document;
   htmlImageElementClass: typeof HTMLImageElement;
   htmlVideoElementClass: typeof HTMLVideoElement;
-  getNodeById: (nodeId: unknown) => CanvasNode | null;
+  editor: Pick<CanvasEditor, 'getNode'>;
   /** The mounted elements by node id, when the renderer keeps such a table. */
   nodeElementTable?: () => Map<string, HTMLElement> | null | undefined;
   shouldDeferWorkspaceMutation: () => boolean;
@@ -84,7 +85,7 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
   };
 
   const nodeOfElement = (element: HTMLElement, key: string) =>
-    options.getNodeById(trimmedText(element.getAttribute('data-node-id')) || key);
+    options.editor.getNode(trimmedText(element.getAttribute('data-node-id')) || key);
 
   /** The viewport test of one pass: the bounds are read once when the policy gives them. */
   const viewportTest = (padding: number, dense: boolean) => {

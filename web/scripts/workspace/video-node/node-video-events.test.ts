@@ -31,7 +31,10 @@ function rig(fields: Partial<CanvasNode> = {}) {
   const calls: string[] = [];
   const flows = createWorkspaceNodeVideoEventFlows({
     state,
-    getNodeById: () => node,
+    editor: {
+      getNode: () => node,
+      redrawNode: (id) => Boolean(calls.push(`render ${id}`)),
+    },
     syncVideoNodeElement: (_element, _id, hover) => calls.push(`sync ${hover}`),
     captureVideoPoster: () => FRAME,
     persistVideoPoster: async (id, frame) => {
@@ -42,7 +45,6 @@ function rig(fields: Partial<CanvasNode> = {}) {
     toggleVideoPlayback: () => calls.push('toggle'),
     toggleVideoMute: () => calls.push('mute'),
     createVideoFrameNodeFromElement: async () => void calls.push('frame'),
-    renderNodeById: (id) => calls.push(`render ${id}`),
     clearTimeoutRef: () => {},
   });
   const element = document.createElement('div');

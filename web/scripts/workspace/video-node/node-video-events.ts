@@ -1,6 +1,7 @@
 // The listeners of one mounted video node: toolbar, resize, play, mute and frame buttons, the seek bar
 // with its pointer drag, the loading indicator, the poster taken from the first picture and the hover.
 import { trimmedText } from '../../../../backend/text.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasNode, LooseCanvasNode } from '../core/canvas-records.js';
 import { coordinateMediaPlayback, releaseMediaPlayback } from '../media/media-playback.js';
 import { videoPlayRange } from './video-node-player.js';
@@ -29,7 +30,7 @@ type Act = (nodeId: string) => unknown;
 
 export interface NodeVideoEventDeps {
   state: NodeVideoEventState;
-  getNodeById: (nodeId: unknown) => CanvasNode | null;
+  editor: Pick<CanvasEditor, 'getNode' | 'redrawNode'>;
   syncVideoNodeElement: (element: Element, nodeId: string, hover?: boolean) => void;
   captureVideoPoster: (video: HTMLVideoElement) => string;
   persistVideoPoster: (nodeId: string, source: string) => Promise<string>;
@@ -37,7 +38,6 @@ export interface NodeVideoEventDeps {
   toggleVideoPlayback: (element: Element, video: HTMLVideoElement) => void;
   toggleVideoMute: (element: Element, video: HTMLVideoElement) => void;
   createVideoFrameNodeFromElement: (nodeId: string, element: Element) => Promise<void>;
-  renderNodeById: (nodeId: string) => void;
   clearTimeoutRef: (handle: ReturnType<typeof setTimeout> | number) => void;
   startMediaNodeResize?: (event: PointerEvent, nodeId: string, element: HTMLElement) => void;
   createBranchNodeFromSource?: Act;
@@ -137,7 +137,7 @@ export function createWorkspaceNodeVideoEventFlows(deps: NodeVideoEventDeps) {
 
     const setLoading = (loading: boolean) => element.classList.toggle('video-loading', loading);
     const isPlaying = () => !player.paused || player.getAttribute('data-node-video-playback-active') === 'true';
-    const hasStoredPoster = () => nodeHasStoredPoster(deps.getNodeById(id));
+    const hasStoredPoster = () => nodeHasStoredPoster(deps.editor.getNode(id));
     const dragHere = () => (state.videoSeekDrag?.nodeId === id ? state.videoSeekDrag : null);
 
     const captureSeekFrame = () => {
@@ -158,7 +158,7 @@ export function createWorkspaceNodeVideoEventFlows(deps: NodeVideoEventDeps) {
         player.setAttribute('data-node-video-poster-empty', 'false');
       }
       if (!state.videoPosterCache.has(id)) state.videoPosterCache.set(id, frame);
-      if (!dragHere() && !state.videoSeekPinned.has(id) && player.paused && !isPlaying()) deps.renderNodeById(id);
+      if (!dragHere() && !state.videoSeekPinned.has(id) && player.paused && !isPlaying()) deps.editor.redrawNode(id);
       if (!hasStoredPoster() && /^data:image\//i.test(frame)) void deps.persistVideoPoster(id, frame);
     };
 
@@ -166,7 +166,7 @@ export function createWorkspaceNodeVideoEventFlows(deps: NodeVideoEventDeps) {
     const seekRange = () => {
       const duration = player.duration;
       if (!Number.isFinite(duration) || duration <= 0) return null;
-      const range = videoPlayRange(deps.getNodeById(id));
+      const range = videoPlayRange(deps.editor.getNode(id));
       if (!range) return { start: 0, end: duration };
       const start = Math.max(0, Number(range.start) || 0);
       const endValue = Number(range.end);
