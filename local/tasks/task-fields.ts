@@ -1,5 +1,6 @@
-// Loose reads of task rows, gateway answers and errors, shared by the task
-// modules: anything that is not what we expect reads as empty.
+// What the task modules read from outside (gateway answers, request bodies,
+// errors, result entries), each as a record of named fields: anything that is
+// not a record names nothing.
 import { isRecord } from '../../backend/errors.js';
 import type {
   TaskExecutionSnapshot,
