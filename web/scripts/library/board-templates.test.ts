@@ -21,20 +21,22 @@ function world(nodes: TemplateSourceNode[], edges: { source: string; target: str
   const calls: string[] = [];
   const flows = createWorkspaceBoardAssetFlows({
     state: {},
-    getCurrentProject: () => project,
-    getBoardById: (id) => boards.find((board) => board.id === id) ?? null,
-    getNodeById: (id) => nodes.find((node) => node.id === id) ?? null,
-    getEdges: () => edges,
+    editor: {
+      getProject: () => project,
+      getBoard: (id) => boards.find((board) => board.id === id) ?? null,
+      getNode: (id) => nodes.find((node) => node.id === id) ?? null,
+      getEdges: () => edges,
+      beginStep: () => calls.push('remember'),
+      markDirty: () => calls.push('dirty'),
+      queueAutosave: () => calls.push('autosave'),
+      redraw: () => calls.push('render'),
+      setStatus: (message) => statuses.push(message),
+    },
     createTemplate: (partial) => {
       names.splice(0, names.length, ...canvas.templates.map((template) => template.name));
       return factory.createTemplate(partial);
     },
-    rememberHistory: () => calls.push('remember'),
-    markDirty: () => calls.push('dirty'),
-    queueAutosave: () => calls.push('autosave'),
-    renderWorkspace: () => calls.push('render'),
     renderLeftRailPopover: () => calls.push('popover'),
-    setStatus: (message) => statuses.push(message),
   });
   return { canvas, flows, statuses, calls };
 }

@@ -23,20 +23,24 @@ interface TemplateRecord {
   [field: string]: unknown;
 }
 
+/** The canvas editor as the templates use it, typed here: the library imports nothing of the workspace. */
+export interface TemplateCanvas {
+  getProject(): { canvas?: { templates?: unknown[] | null } | null } | null;
+  getBoard(boardId: unknown): { title?: unknown; nodeIds?: unknown } | null;
+  getNode(nodeId: unknown): TemplateSourceNode | null;
+  getEdges(): readonly TemplateEdge[];
+  beginStep(): void;
+  markDirty(): void;
+  queueAutosave(): void;
+  redraw(): void;
+  setStatus(message: string): void;
+}
+
 export interface BoardAssetDeps<T extends TemplateRecord> {
+  editor: TemplateCanvas;
   state: object;
-  getCurrentProject: () =>
-    { canvas?: { templates?: unknown[] | null; [field: string]: unknown } | null } | null | undefined;
-  getBoardById: (id: string) => { title?: unknown; nodeIds?: unknown } | null | undefined;
-  getNodeById: (id: string) => TemplateSourceNode | null | undefined;
-  getEdges: () => readonly TemplateEdge[];
   createTemplate: (partial: { [field: string]: unknown }) => T;
-  rememberHistory: () => unknown;
-  markDirty: () => unknown;
-  queueAutosave: () => unknown;
-  renderWorkspace: () => unknown;
   renderLeftRailPopover: () => unknown;
-  setStatus: (message: string) => unknown;
 }
 
 export const UNTITLED_TEMPLATE = '未命名资产';
@@ -108,7 +112,7 @@ export function createWorkspaceBoardAssetFlows<T extends TemplateRecord>(deps: B
     node != null && !isHiddenFromCanvas(node);
 
   const boardTemplateDefaultName = (boardId: unknown): string =>
-    trimmedText(deps.getBoardById(trimmedText(boardId))?.title) || UNTITLED_TEMPLATE;
+    trimmedText(deps.editor.getBoard(trimmedText(boardId))?.title) || UNTITLED_TEMPLATE;
 
   const templateSourceNodesFromIds = (ids: unknown): TemplateSourceNode[] => {
     const seen = new Set<string>();
@@ -117,33 +121,33 @@ export function createWorkspaceBoardAssetFlows<T extends TemplateRecord>(deps: B
       const id = value == null ? '' : String(value).trim();
       if (!id || seen.has(id)) continue;
       seen.add(id);
-      const node = deps.getNodeById(id);
+      const node = deps.editor.getNode(id);
       if (usable(node)) nodes.push(node);
     }
     return nodes;
   };
 
   const boardTemplateSourceNodes = (boardId: unknown): TemplateSourceNode[] => {
-    const board = deps.getBoardById(trimmedText(boardId));
+    const board = deps.editor.getBoard(trimmedText(boardId));
     return board ? templateSourceNodesFromIds(board.nodeIds) : [];
   };
 
   const createTemplateFromNodes = (nodes: readonly (TemplateSourceNode | null | undefined)[], name?: unknown) => {
     const sources = nodes.filter(usable);
-    const project = deps.getCurrentProject();
+    const project = deps.editor.getProject();
     if (!project) return undefined;
     if (!sources.length) {
-      deps.setStatus('选区里没有可保存的节点');
+      deps.editor.setStatus('选区里没有可保存的节点');
       return undefined;
     }
     const box = templateBounds(sources);
     const ids = new Set(sources.map((node) => node.id));
-    deps.rememberHistory();
+    deps.editor.beginStep();
     const template = deps.createTemplate({
       name: trimmedText(name) || UNTITLED_TEMPLATE,
       preview: { bounds: boardTemplatePreviewBounds(sources) },
       nodes: sources.map((node) => lastingTemplateNode(node, box.minX, box.minY)),
-      edges: deps
+      edges: deps.editor
         .getEdges()
         .filter((edge) => ids.has(edge.source) && ids.has(edge.target))
         .map((edge) => ({ ...edge })),
@@ -151,11 +155,11 @@ export function createWorkspaceBoardAssetFlows<T extends TemplateRecord>(deps: B
     project.canvas ??= {};
     const templates = Array.isArray(project.canvas.templates) ? project.canvas.templates : [];
     project.canvas.templates = [template, ...templates];
-    deps.markDirty();
-    deps.renderWorkspace();
+    deps.editor.markDirty();
+    deps.editor.redraw();
     deps.renderLeftRailPopover();
-    deps.queueAutosave();
-    deps.setStatus(`已创建资产“${trimmedText(template.name)}”`);
+    deps.editor.queueAutosave();
+    deps.editor.setStatus(`已创建资产“${trimmedText(template.name)}”`);
     return template;
   };
 

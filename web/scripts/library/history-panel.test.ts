@@ -22,7 +22,9 @@ function renderer(history: unknown[], tab = 'image') {
     icon: (name) => `<i data-icon="${name}"></i>`,
     escapeHtml,
     mediaFailureCardMarkup: () => '',
-    getCurrentProject: () => ({ history, canvas: { nodes: [] } }),
+    editor: {
+      getProject: () => ({ history, canvas: { nodes: [] } }),
+    },
     isStandardMediaNodeType: (type) => type === 'image' || type === 'video',
     stableImagePreviewSrc: (value) => String(value ?? ''),
     normalizeMediaAspectRatio,

@@ -69,12 +69,19 @@ export interface HistoryPanelState {
   fileManagerHistoryWindowItems?: { [kind: string]: readonly HistoryResultRecord[] } | null;
 }
 
+/** The open project as the history reads it. */
+export interface HistoryProject {
+  history?: unknown;
+  canvas?: { nodes?: unknown } | null;
+}
+
 export interface HistoryPanelDeps {
+  /** The canvas editor's read of the open project. */
+  editor: { getProject(): HistoryProject | null };
   state: HistoryPanelState;
   icon: (name: string) => string;
   escapeHtml: (value: unknown) => string;
   mediaFailureCardMarkup: (meta: MediaFailureMeta) => string;
-  getCurrentProject: () => { history?: unknown; canvas?: { nodes?: unknown } | null } | null | undefined;
   isStandardMediaNodeType: (type: unknown) => boolean;
   stableImagePreviewSrc: (value: unknown) => string;
   normalizeMediaAspectRatio: (aspectRatio: unknown, fallback?: unknown) => string;
@@ -342,7 +349,7 @@ export function createFileManagerHistoryRenderer(deps: HistoryPanelDeps) {
   };
 
   const fileManagerHistoryGroups = (): HistoryGroupsResult => {
-    const project = deps.getCurrentProject();
+    const project = deps.editor.getProject();
     return groupHistoryRecords(project?.history, project?.canvas?.nodes, state.resources, {
       normalize: deps.normalizeMediaAspectRatio,
       fallback: deps.defaultMediaAspectRatio,

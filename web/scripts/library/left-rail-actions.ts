@@ -58,18 +58,28 @@ export interface LeftRailActionState {
   suppressPopoverNodeId: string | null;
 }
 
+/** The canvas editor as the rail's insertions use it, typed here: the library imports nothing of the workspace. */
+export interface LeftRailCanvas {
+  getProject(): ActionProject | null;
+  getNode(nodeId: unknown): ActionNode | null;
+  beginStep(): void;
+  markDirty(): void;
+  queueAutosave(): void;
+  setStatus(message: string): void;
+  normalizeSelection(primaryId?: unknown, selectedIds?: unknown): void;
+  refreshSelection(): void;
+  redrawEdges(): void;
+  redraw(): void;
+}
+
 export interface LeftRailActionDeps {
+  editor: LeftRailCanvas;
   state: LeftRailActionState;
-  getCurrentProject: () => ActionProject | null | undefined;
   getSelectedNode: () => ActionNode | null | undefined;
-  getNodeById: (id: string) => ActionNode | null | undefined;
   freeMediaAspectRatio: string;
   api: (path: string, options?: { method?: string; body?: string }) => Promise<unknown>;
   assetTypeLabel: (type: unknown) => string;
   fileManagerHistoryGroups: () => HistoryGroupsResult;
-  rememberHistory: () => unknown;
-  markDirty: () => unknown;
-  queueAutosave: () => unknown;
   updateProjectSyncBaseline: (project: ActionProject) => unknown;
   createNode: (type: string, partial: { [field: string]: unknown }) => ActionNode;
   createEdge: (edge: { [field: string]: unknown }, index?: number) => ActionEdge;
@@ -79,21 +89,16 @@ export interface LeftRailActionDeps {
   visiblePromptValueForNode: (node: ActionNode) => string | undefined;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
   copyTextToClipboard: (text: unknown) => Promise<boolean>;
-  setStatus: (message: string) => unknown;
   viewportCenterBoardPoint: () => Point;
-  normalizeSelection: (primary?: unknown, ids?: unknown) => unknown;
   resolveNodePlacement: (node: ActionNode, placement: { x?: unknown; y?: unknown; centered?: boolean }) => Point;
   invalidateNodeMediaCaches: (node: ActionNode, previousSource: string) => unknown;
   applyStandardMediaNodeSize: (node: ActionNode, aspectRatio: unknown, options: { preserveCenter: boolean }) => unknown;
   renderNodeConfigPopover: () => unknown;
   appendNodeById: (id: string) => boolean;
-  refreshNodeSelectionUi: () => unknown;
-  renderEdges: () => unknown;
   renderBoards: () => unknown;
   renderCanvasEmptyHint: () => unknown;
   renderCanvasQuickMenu: () => unknown;
   renderFocus: () => unknown;
-  renderWorkspace: () => unknown;
   syncNodeHandleDecorations: () => unknown;
   recenterViewportAroundNode: (node: ActionNode, options: { animate: boolean }) => unknown;
   renderLeftRailPopover: () => unknown;
@@ -179,7 +184,7 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
     deps.renderCanvasEmptyHint();
     deps.renderCanvasQuickMenu();
     deps.renderFocus();
-    deps.refreshNodeSelectionUi();
+    deps.editor.refreshSelection();
     return true;
   };
 
@@ -191,15 +196,15 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
     deps.renderCanvasEmptyHint();
     deps.renderCanvasQuickMenu();
     deps.renderFocus();
-    deps.refreshNodeSelectionUi();
-    deps.renderEdges();
+    deps.editor.refreshSelection();
+    deps.editor.redrawEdges();
     deps.renderNodeConfigPopover();
     deps.syncNodeHandleDecorations();
     return mounted === unique.length;
   };
 
   const refreshAfterLeftRailNodeUpdate = () => {
-    deps.refreshNodeSelectionUi();
+    deps.editor.refreshSelection();
     deps.renderFocus();
   };
 
@@ -242,7 +247,7 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
   };
 
   const insertTemplateToCanvas = (id: unknown, point?: Point | null): void => {
-    const project = deps.getCurrentProject();
+    const project = deps.editor.getProject();
     if (!project) return;
     const templateId = trimmedText(id);
     const template = (project.canvas?.templates ?? []).find((each) => each && String(each.id) === templateId);
@@ -252,7 +257,7 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
     const origin = finitePoint(point) ? point : deps.viewportCenterBoardPoint();
     const offsetX = origin.x - (bounds.minX + bounds.maxX) / 2;
     const offsetY = origin.y - (bounds.minY + bounds.maxY) / 2;
-    deps.rememberHistory();
+    deps.editor.beginStep();
     const { edges, recovered } = templateEdges(template, project);
     if (recovered) {
       template.edges = edges.map((edge) => ({ ...edge }));
@@ -282,19 +287,19 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
       );
     });
     const ids = created.map((node) => node.id);
-    deps.normalizeSelection(ids[0], ids);
+    deps.editor.normalizeSelection(ids[0], ids);
     closePopover();
     state.suppressPopoverNodeId = null;
-    deps.markDirty();
+    deps.editor.markDirty();
     appendNodesAfterLeftRailInsert(ids);
-    deps.queueAutosave();
-    deps.setStatus(`已插入资产“${trimmedText(template.name)}”`);
+    deps.editor.queueAutosave();
+    deps.editor.setStatus(`已插入资产“${trimmedText(template.name)}”`);
   };
 
   const insertResource = (resource: LibraryResourceRecord, point?: Point | null) => {
-    const project = deps.getCurrentProject();
+    const project = deps.editor.getProject();
     if (!project) return;
-    deps.rememberHistory();
+    deps.editor.beginStep();
     const type = trimmedText(resource.resourceType) || 'image';
     const title = resourceNodeTitle(resource.title, deps.assetTypeLabel(type));
     const width = positive(resource.width);
@@ -334,34 +339,36 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
     const at = finitePoint(point) ? point : deps.viewportCenterBoardPoint();
     Object.assign(node, deps.resolveNodePlacement(node, { x: at.x, y: at.y, centered: true }));
     canvasLists(project).nodes.push(node);
-    deps.normalizeSelection(node.id, [node.id]);
+    deps.editor.normalizeSelection(node.id, [node.id]);
     closePopover();
-    deps.markDirty();
-    if (!refreshAfterLeftRailNodeInsert(node.id)) deps.renderWorkspace();
-    deps.queueAutosave();
-    deps.setStatus('资源已插入画布');
+    deps.editor.markDirty();
+    if (!refreshAfterLeftRailNodeInsert(node.id)) deps.editor.redraw();
+    deps.editor.queueAutosave();
+    deps.editor.setStatus('资源已插入画布');
   };
 
   const insertSharedResourceToCanvas = async (id: unknown, point?: Point | null): Promise<void> => {
-    if (!deps.getCurrentProject()) return;
+    if (!deps.editor.getProject()) return;
     let resource = findSharedResourceById(id);
     if (!resource) {
       try {
         await deps.loadSharedResources({ force: true });
       } catch (error) {
-        deps.setStatus(`资源刷新失败：${(error instanceof Error && trimmedText(error.message)) || '请稍后再试'}`);
+        deps.editor.setStatus(
+          `资源刷新失败：${(error instanceof Error && trimmedText(error.message)) || '请稍后再试'}`,
+        );
         return;
       }
       resource = findSharedResourceById(id);
     }
     if (!resource) {
-      const project = deps.getCurrentProject();
+      const project = deps.editor.getProject();
       const templateId = trimmedText(id);
       if (project?.canvas?.templates?.some((template) => template && String(template.id) === templateId)) {
         insertTemplateToCanvas(templateId, point);
         return;
       }
-      deps.setStatus('没有找到这个资产，请刷新资产库后再试');
+      deps.editor.setStatus('没有找到这个资产，请刷新资产库后再试');
       return;
     }
     insertResource(resource, point);
@@ -380,13 +387,13 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
 
   const applyHistoryItemToWorkspace = (id: unknown, point?: Point | null, options: { forceCreate?: boolean } = {}) => {
     const record = findHistoryRecord(id);
-    const project = deps.getCurrentProject();
+    const project = deps.editor.getProject();
     if (!record || !project) return;
     const tab = record.taskType;
     const label = HISTORY_LABELS[tab];
     const selected = deps.getSelectedNode();
     const target = options.forceCreate !== true && selected && selected.type === tab ? selected : null;
-    deps.rememberHistory();
+    deps.editor.beginStep();
     const url = trimmedText(record.resourceUrl) || trimmedText(record.url);
     const options_ = record.resultUrls.map(trimmedText).filter(Boolean);
     const activeIndex = Math.max(0, options_.indexOf(url));
@@ -419,10 +426,10 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
         updatedAt: nowIso(),
       });
       deps.invalidateNodeMediaCaches(target, previous);
-      deps.normalizeSelection(target.id, [target.id]);
+      deps.editor.normalizeSelection(target.id, [target.id]);
       deps.recenterViewportAroundNode(target, { animate: false });
       refreshAfterLeftRailNodeUpdate();
-      deps.setStatus(`已应用到当前${label}节点`);
+      deps.editor.setStatus(`已应用到当前${label}节点`);
     } else {
       const node = deps.createNode(tab, {
         title: HISTORY_TITLES[tab],
@@ -438,19 +445,19 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
       const at = finitePoint(point) ? point : deps.viewportCenterBoardPoint();
       Object.assign(node, deps.resolveNodePlacement(node, { x: at.x, y: at.y, centered: true }));
       canvasLists(project).nodes.push(node);
-      deps.normalizeSelection(node.id, [node.id]);
+      deps.editor.normalizeSelection(node.id, [node.id]);
       deps.recenterViewportAroundNode(node, { animate: false });
-      if (!refreshAfterLeftRailNodeInsert(node.id)) deps.renderWorkspace();
-      deps.setStatus(`已插入${label}历史`);
+      if (!refreshAfterLeftRailNodeInsert(node.id)) deps.editor.redraw();
+      deps.editor.setStatus(`已插入${label}历史`);
     }
     state.suppressPopoverNodeId = null;
-    deps.markDirty();
+    deps.editor.markDirty();
     if (target) refreshAfterLeftRailNodeUpdate();
-    deps.queueAutosave();
+    deps.editor.queueAutosave();
   };
 
   const deleteAssetItem = async (id: unknown, type: unknown): Promise<void> => {
-    const project = deps.getCurrentProject();
+    const project = deps.editor.getProject();
     const itemId = trimmedText(id);
     if (!project || !itemId) return;
     if (type === 'template' || type === 'prompt') {
@@ -458,23 +465,23 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
       const others = (item: unknown) => !(isRecord(item) && String(item.id) === itemId);
       const list = type === 'template' ? (canvas.templates ?? []) : listOf(canvas.prompts);
       if (list.every(others)) return;
-      deps.rememberHistory();
+      deps.editor.beginStep();
       if (type === 'template') {
         canvas.templates = (canvas.templates ?? []).filter(others);
-        deps.markDirty();
+        deps.editor.markDirty();
         deps.renderBoards();
         deps.renderLeftRailPopover();
-        deps.queueAutosave();
-        deps.setStatus('模板已删除');
+        deps.editor.queueAutosave();
+        deps.editor.setStatus('模板已删除');
         return;
       }
       canvas.prompts = listOf(canvas.prompts).filter(others);
-      deps.markDirty();
+      deps.editor.markDirty();
       deps.updateProjectSyncBaseline(project);
       deps.renderLeftRailPopover();
       refreshAfterLeftRailNodeUpdate();
-      deps.queueAutosave();
-      deps.setStatus('提示词已删除');
+      deps.editor.queueAutosave();
+      deps.editor.setStatus('提示词已删除');
       return;
     }
     // A refusal (still in use, unknown id) rejects: the dialog's confirmation reports it.
@@ -482,44 +489,44 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
     deps.invalidateSharedResourcesCache({ projectId: trimmedText(project.id) });
     state.resources = state.resources.filter((resource) => !(resource && String(resource.id) === itemId));
     deps.renderLeftRailPopover();
-    deps.setStatus('资源已删除');
+    deps.editor.setStatus('资源已删除');
   };
 
   const deleteHistoryItem = (id: unknown): void => {
-    const project = deps.getCurrentProject();
+    const project = deps.editor.getProject();
     const entryId = historyEntryIdOfRecord(id);
     if (!project || !entryId || !Array.isArray(project.history)) return;
     const kept = project.history.filter((entry) => !(isRecord(entry) && historyEntryId(entry) === entryId));
     if (kept.length === project.history.length) return;
-    deps.rememberHistory();
+    deps.editor.beginStep();
     project.history = kept;
-    deps.markDirty();
+    deps.editor.markDirty();
     deps.renderLeftRailPopover();
     refreshAfterLeftRailNodeUpdate();
-    deps.queueAutosave();
-    deps.setStatus('历史记录已删除');
+    deps.editor.queueAutosave();
+    deps.editor.setStatus('历史记录已删除');
   };
 
   const copyWithStatus = async (value: string): Promise<boolean> => {
     const copied = value ? await deps.copyTextToClipboard(value) : false;
-    deps.setStatus(copied ? '提示词已复制到剪贴板' : '复制失败');
+    deps.editor.setStatus(copied ? '提示词已复制到剪贴板' : '复制失败');
     return copied;
   };
 
   const copyPromptFromNode = async (id: unknown): Promise<boolean> => {
-    const node = deps.getNodeById(trimmedText(id));
+    const node = deps.editor.getNode(trimmedText(id));
     if (!node) return false;
     const visible = deps.visiblePromptValueForNode(node) ?? node.prompt;
     const prompt = trimmedText(visible);
     if (!prompt) {
-      deps.setStatus('当前节点没有可复制的提示词');
+      deps.editor.setStatus('当前节点没有可复制的提示词');
       return false;
     }
     return copyWithStatus(prompt);
   };
 
   const copyPromptAsset = async (id: unknown): Promise<boolean> => {
-    const project = deps.getCurrentProject();
+    const project = deps.editor.getProject();
     const wanted = trimmedText(id);
     const prompts = listOf(project?.canvas?.prompts);
     const prompt = prompts.find((item) => isRecord(item) && String(item.id) === wanted);

@@ -63,7 +63,7 @@ function setUp(options: { search?: boolean; loadHistory?: () => Promise<unknown>
     menuPointerPrimary: (event) => !(event.type === 'pointerdown' && (event as PointerEvent).button !== 0),
     shouldHandleMenuClick: (event) => !(event.type === 'click' && (event as MouseEvent).detail !== 0),
     setSelectedNode: vi.fn(),
-    getNodeById: () => null,
+    editor: { getNode: () => null },
     recenterViewportAroundNode: vi.fn(),
     loadSharedResources,
     copyPromptAsset: vi.fn(),

@@ -62,6 +62,8 @@ export interface LeftRailTimers {
 }
 
 export interface LeftRailPopoverDeps<N> {
+  /** The canvas editor's node reads. */
+  editor: { getNode(nodeId: unknown): N | null };
   state: LeftRailPopoverState;
   elements: LeftRailPopoverElements;
   platform: LeftRailTimers;
@@ -86,7 +88,6 @@ export interface LeftRailPopoverDeps<N> {
   menuPointerPrimary: (event: Event) => boolean;
   shouldHandleMenuClick: (event: Event) => boolean;
   setSelectedNode: (nodeId: string, options: { revealPopover: boolean }) => unknown;
-  getNodeById: (nodeId: string) => N | null | undefined;
   recenterViewportAroundNode: (node: N, options: { animate: boolean; duration: number }) => unknown;
   loadSharedResources: () => Promise<unknown> | unknown;
   /** Comes with the generation history; the files mode cannot open before it. */
@@ -359,7 +360,7 @@ export function createLeftRailPopoverFlows<N>(deps: LeftRailPopoverDeps<N>) {
     }
     if (control.hasAttribute('data-workspace-search-node')) {
       const nodeId = attr('data-workspace-search-node');
-      const node = deps.getNodeById(nodeId);
+      const node = deps.editor.getNode(nodeId);
       if (!node) return;
       deps.setSelectedNode(nodeId, { revealPopover: false });
       deps.recenterViewportAroundNode(node, { animate: true, duration: LEFT_RAIL_SEARCH_RECENTER_MS });

@@ -9,7 +9,9 @@ function search(nodes: { id: string; type: string; [field: string]: unknown }[],
     state,
     icon: (name) => `<i data-icon="${name}"></i>`,
     escapeHtml,
-    getNodes: () => nodes,
+    editor: {
+      getNodes: () => nodes,
+    },
   });
   document.body.innerHTML = flows.buildWorkspaceSearchMarkup();
   return {

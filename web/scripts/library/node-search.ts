@@ -17,10 +17,11 @@ interface SearchNode {
 }
 
 export interface WorkspaceSearchDeps {
+  /** The canvas editor's node list. */
+  editor: { getNodes(): readonly SearchNode[] };
   state: { workspaceSearch?: unknown };
   icon: (name: string) => string;
   escapeHtml: (value: unknown) => string;
-  getNodes: () => readonly SearchNode[] | null | undefined;
 }
 
 export const SEARCH_RESULT_LIMIT = 80;
@@ -116,12 +117,12 @@ export function createWorkspaceSearchRenderer(deps: WorkspaceSearchDeps) {
     return search;
   };
 
-  const workspaceSearchResults = (): SearchNode[] => searchNodes(deps.getNodes(), normalizeSearchState());
+  const workspaceSearchResults = (): SearchNode[] => searchNodes(deps.editor.getNodes(), normalizeSearchState());
 
   const buildWorkspaceSearchResultsMarkup = (
     results: readonly SearchNode[] = workspaceSearchResults(),
     search: WorkspaceSearchState = normalizeSearchState(),
-    totalNodes: number = countSearchableNodes(deps.getNodes()),
+    totalNodes: number = countSearchableNodes(deps.editor.getNodes()),
   ): string => {
     if (!results.length) {
       const [title, line] =
@@ -146,7 +147,7 @@ export function createWorkspaceSearchRenderer(deps: WorkspaceSearchDeps) {
 
   const buildWorkspaceSearchMarkup = (): string => {
     const search = normalizeSearchState();
-    const nodes = deps.getNodes();
+    const nodes = deps.editor.getNodes();
     const results = searchNodes(nodes, search);
     const total = countSearchableNodes(nodes);
     const placeholder = search.field === 'prompt' ? '搜索关键提示词...' : '搜索节点名称...';

@@ -77,7 +77,7 @@ export function wireHistoryAndSearchRenderers(context: WiringContext): void {
     icon,
     escapeHtml,
     mediaFailureCardMarkup,
-    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
+    editor: filledSlot(slots, 'canvasEditor'),
     isStandardMediaNodeType,
     stableImagePreviewSrc: (value) => late(slots, 'mediaSources', (r) => r.stableImagePreviewSrc)(value),
     normalizeMediaAspectRatio,
@@ -90,7 +90,7 @@ export function wireHistoryAndSearchRenderers(context: WiringContext): void {
     state,
     icon,
     escapeHtml,
-    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
+    editor: filledSlot(slots, 'canvasEditor'),
   });
   fillSlot(slots, 'workspaceSearch', search);
 }

@@ -1,5 +1,5 @@
 // The left rail: the poster repair, the popover in its three modes, its insertions and deletions, and templates from boards.
-import { fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { createLeftRailPopoverFlows } from '../../library/left-rail-popover.js';
 import { createMissingLocalVideoPosterRepair } from '../../library/video-poster-repair.js';
 import { createLeftRailActionFlows } from '../../library/left-rail-actions.js';
@@ -22,6 +22,7 @@ export function wireLeftRail(context: WiringContext): void {
   ) => late(slots, 'historyPanel', pick);
   const search = late(slots, 'workspaceSearch', (r) => r.buildWorkspaceSearchResultsMarkup);
   const renderLeftRailPopover = late(slots, 'leftRail', (r) => r.renderLeftRailPopover);
+  const editor = filledSlot(slots, 'canvasEditor');
 
   // 3.
   const posters = createMissingLocalVideoPosterRepair({
@@ -68,7 +69,7 @@ export function wireLeftRail(context: WiringContext): void {
     menuPointerPrimary,
     shouldHandleMenuClick,
     setSelectedNode: (nodeId, options) => late(slots, 'selectionState', (r) => r.setSelectedNode)(nodeId, options),
-    getNodeById: (nodeId) => late(slots, 'canvasAccessors', (r) => r.getNodeById)(nodeId),
+    editor,
     recenterViewportAroundNode: late(slots, 'viewportFocusHelpers', (r) => r.recenterViewportAroundNode),
     loadSharedResources: () => late(slots, 'projectShell', (r) => r.loadSharedResources)(),
     loadProjectHistoryOnDemand: () => late(slots, 'workspacePreferences', (r) => r.loadProjectHistoryOnDemand)(),
@@ -83,16 +84,12 @@ export function wireLeftRail(context: WiringContext): void {
   // 6.
   const actions = createLeftRailActionFlows({
     state,
-    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
+    editor,
     getSelectedNode: late(slots, 'canvasAccessors', (r) => r.getSelectedNode),
-    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
     freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,
     api: (path, options) => api(path, options),
     assetTypeLabel,
     fileManagerHistoryGroups: history((r) => r.fileManagerHistoryGroups),
-    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
     updateProjectSyncBaseline: (project) => late(slots, 'projectState', (r) => r.updateProjectSyncBaseline)(project),
     createNode: (type, partial) => late(slots, 'projectFactory', (r) => r.createNode)(type, partial),
     createEdge: (edge, index) => late(slots, 'projectFactory', (r) => r.createEdge)(edge, index),
@@ -102,21 +99,16 @@ export function wireLeftRail(context: WiringContext): void {
     visiblePromptValueForNode: (node) => guarded(slots, 'promptReferences', (r) => r.visiblePromptValueForNode)(node),
     normalizeTextNodeHtml,
     copyTextToClipboard: (text) => late(slots, 'clipboardHelpers', (r) => r.copyTextToClipboard)(text),
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
     viewportCenterBoardPoint: late(slots, 'geometryHelpers', (r) => r.viewportCenterBoardPoint),
-    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
     resolveNodePlacement: late(slots, 'nodePlacementHelpers', (r) => r.resolveNodePlacement),
     invalidateNodeMediaCaches: guarded(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches),
     applyStandardMediaNodeSize: (node, aspectRatio, options) => applyStandardMediaNodeSize(node, aspectRatio, options),
     renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
     appendNodeById: (id) => guarded(slots, 'nodeRendering', (r) => r.appendNodeById)(id) === true,
-    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
-    renderEdges: guarded(slots, 'edgeRendering', (r) => r.renderEdges),
     renderBoards: guarded(slots, 'boardRendering', (r) => r.renderBoards),
     renderCanvasEmptyHint: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasEmptyHint),
     renderCanvasQuickMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
     renderFocus: guarded(slots, 'renderAccessory', (r) => r.renderFocus),
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
     syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
     recenterViewportAroundNode: late(slots, 'viewportFocusHelpers', (r) => r.recenterViewportAroundNode),
     renderLeftRailPopover,
@@ -126,17 +118,9 @@ export function wireLeftRail(context: WiringContext): void {
   // 7.
   const boards = createWorkspaceBoardAssetFlows({
     state,
-    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
-    getBoardById: late(slots, 'canvasAccessors', (r) => r.getBoardById),
-    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
-    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
+    editor,
     createTemplate: (partial) => late(slots, 'projectFactory', (r) => r.createTemplate)(partial),
-    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
     renderLeftRailPopover,
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
   });
   fillSlot(slots, 'boardTemplates', boards);
 }
