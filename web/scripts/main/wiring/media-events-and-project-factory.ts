@@ -127,21 +127,16 @@ export function wireMediaNodeEvents(context: WiringContext): void {
     createResizeObserver: (callback) =>
       typeof ResizeObserver === 'function' ? new ResizeObserver(() => callback()) : null,
     icon,
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    editor: filledSlot(slots, 'canvasEditor'),
     formatMediaTime,
-    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
     createBranchNodeFromSource: (nodeId) => createBranchNodeFromSource(nodeId),
     downloadAudioNode: (nodeId) => late(slots, 'mediaDownloads', (r) => r.downloadAudioNode)(nodeId),
     openVideoLightbox: (nodeId) => late(slots, 'lightboxFlows', (r) => r.openVideoLightbox)(nodeId),
     setInlineEditor: late(slots, 'inlineEditor', (r) => r.setInlineEditor),
-    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
     armInlineEditorClickGuards: late(slots, 'inlineEditor', (r) => r.armInlineEditorClickGuards),
     get handlePlainTextPaste() {
       return slots.plainTextPaste?.handlePlainTextPaste ?? null;
     },
-    refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
   });
   fillSlot(slots, 'nodeAudioEvents', audio);
 }

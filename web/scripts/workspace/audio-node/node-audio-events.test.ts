@@ -48,15 +48,17 @@ function rig(answerStatus = 200) {
     }),
     createResizeObserver: () => null,
     icon: (name) => `<i>${name}</i>`,
-    setStatus: () => {},
+    editor: {
+      setStatus: () => {},
+      getNode: (id) => (nodes.find((node) => node.id === id) as StoredAudioNode | undefined) ?? null,
+      normalizeSelection: (_primary, ids) => void selection.push(Array.isArray(ids) ? ids.map(String) : []),
+      refreshSelection: () => {},
+      markDirty: () => void counts.dirty++,
+      queueAutosave: () => void counts.autosave++,
+    },
     formatMediaTime,
-    getNodeById: (id) => (nodes.find((node) => node.id === id) as StoredAudioNode | undefined) ?? null,
     setInlineEditor: () => {},
-    normalizeSelection: (_primary, ids) => selection.push(ids),
     armInlineEditorClickGuards: () => {},
-    refreshNodeSelectionUi: () => {},
-    markDirty: () => void counts.dirty++,
-    queueAutosave: () => void counts.autosave++,
   });
   const mount = (fields: Partial<AudioNode> = {}) => {
     const node: AudioNode = {

@@ -2,7 +2,8 @@
 // (decoded once per source), seeking by pointer and keys, the editable title, the style and lyrics
 // panels and the node toolbar; and its release when the card goes.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasNode, LooseCanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { LooseCanvasNode } from '../core/canvas-records.js';
 import { AUDIO_FALLBACK_TITLE } from './audio-player-markup.js';
 import {
   createAudioWaveformDecoder,
@@ -38,19 +39,17 @@ export interface NodeAudioEventDeps {
   createDecodingContext: () => DecodingContext | null;
   createResizeObserver: (callback: () => void) => { observe: (target: Element) => void; disconnect: () => void } | null;
   icon: (name: string) => string;
-  setStatus: (message: string, options?: { tone?: string }) => void;
+  editor: Pick<
+    CanvasEditor,
+    'getNode' | 'setStatus' | 'normalizeSelection' | 'refreshSelection' | 'markDirty' | 'queueAutosave'
+  >;
   formatMediaTime?: (seconds: number) => string;
-  getNodeById: (nodeId: unknown) => CanvasNode | null;
   downloadAudioNode?: (nodeId: string) => unknown;
   openVideoLightbox?: (nodeId: string) => unknown;
   createBranchNodeFromSource?: (nodeId: string) => unknown;
   setInlineEditor: (type: string | null, id: string | null) => void;
-  normalizeSelection: (primary: string | null, ids: string[]) => void;
   armInlineEditorClickGuards: () => void;
   handlePlainTextPaste?: ((event: ClipboardEvent) => void) | null;
-  refreshNodeSelectionUi: () => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
 }
 
 export interface BindAudioOptions {
@@ -278,7 +277,7 @@ export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
           raiseSkips();
           deps.createBranchNodeFromSource?.(node.id);
         } else if (action === 'fullscreen') deps.openVideoLightbox?.(node.id);
-        else deps.setStatus('该 Suno 动作仍在接入准备中');
+        else deps.editor.setStatus('该 Suno 动作仍在接入准备中');
       });
       button.addEventListener('click', (event) => {
         consume(event);
@@ -294,7 +293,7 @@ export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
     let editing = false;
     const apply = (text: string): string => {
       const value = text.trim() || AUDIO_FALLBACK_TITLE;
-      const current = deps.getNodeById(node.id);
+      const current = deps.editor.getNode(node.id);
       if (current) {
         current.title = value;
         if (current.type === 'audio') current.audioTitleUserEdited = true;
@@ -311,9 +310,9 @@ export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
       title.setAttribute('title', value);
       title.setAttribute('contenteditable', 'false');
       deps.setInlineEditor(null, null);
-      deps.markDirty();
-      deps.refreshNodeSelectionUi();
-      deps.queueAutosave();
+      deps.editor.markDirty();
+      deps.editor.refreshSelection();
+      deps.editor.queueAutosave();
       bind.onTitleCommit?.(value);
     };
     for (const type of ['pointerdown', 'click']) {
@@ -326,21 +325,21 @@ export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
     title.addEventListener('dblclick', (event) => {
       consume(event);
       remembered =
-        trimmedText(deps.getNodeById(node.id)?.title) || trimmedText(title.textContent) || AUDIO_FALLBACK_TITLE;
+        trimmedText(deps.editor.getNode(node.id)?.title) || trimmedText(title.textContent) || AUDIO_FALLBACK_TITLE;
       editing = true;
       title.setAttribute('contenteditable', 'true');
       deps.setInlineEditor('audio-title', node.id);
       state.selectedBoardId = null;
       state.selectionSource = '';
-      deps.normalizeSelection(node.id, [node.id]);
-      deps.refreshNodeSelectionUi();
+      deps.editor.normalizeSelection(node.id, [node.id]);
+      deps.editor.refreshSelection();
       deps.armInlineEditorClickGuards();
       title.focus();
     });
     title.addEventListener('input', () => {
       if (!editing) return;
       apply(title.textContent ?? '');
-      deps.markDirty();
+      deps.editor.markDirty();
     });
     title.addEventListener('paste', (event) => {
       if (deps.handlePlainTextPaste) deps.handlePlainTextPaste(event);
