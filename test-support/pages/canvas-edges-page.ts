@@ -125,19 +125,21 @@ export async function createCanvasPage(projectId: string, options: CanvasPageOpt
     state,
     elements,
     documentRef: document,
-    getNodes,
-    getEdges,
+    editor: {
+      getNodes,
+      getEdges,
+      getNode: (id) => ensure().getNodeById(id),
+      nodesInBox: (rect) => ensure().queryNodes(rect),
+      index: () => ensure(),
+      edgesOf: (id) => ensure().getEdgesForNode(id),
+      getViewport,
+    },
     getAssetPacks: () => normalizeAssetPacks(canvas().assetPacks),
-    getNodeById: (id) => ensure().getNodeById(id),
-    queryNodes: (rect) => ensure().queryNodes(rect),
-    queryEdges: (rect) => ensure().queryEdges(rect),
-    getEdgesForNode: (id) => ensure().getEdgesForNode(id),
     resolveFlowContext: resolveWorkspaceFlowContext,
     nodeIsLoading: (node) => loading.has(node.id),
     nodeThumbnailViewportBounds: visibleBounds,
     denseViewportGuardActive: () => false,
     renderedNodeIds: () => nodeElements.keys(),
-    getViewport,
   });
   const calls = model.calls;
   // A pan holds the autosave back as the mutation lock does.

@@ -528,7 +528,7 @@ export function wireDrags(context: WiringContext): void {
     documentRef: doc,
     getSnapCandidate: late(slots, 'edgeRendering', (r) => r.getSnapCandidate),
     compatibleHandleSide: late(slots, 'edgeRendering', (r) => r.compatibleHandleSide),
-    renderEdges: () => common.renderEdges(),
+    editor: filledSlot(slots, 'canvasEditor'),
     connectNodesByHandles: guarded(slots, 'nodeActions', (r) => r.connectNodesByHandles),
     connectManyNodesToTarget: guarded(slots, 'nodeActions', (r) => r.connectManyNodesToTarget),
     edgeDropItemsForConnection: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.edgeDropItemsForConnection),

@@ -339,13 +339,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
 
   // The configuration popover's and prompt editor's reference input edits.
   const references = createWorkspaceReferenceEdgeFlows({
-    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
-    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
-    markDirty,
-    queueAutosave,
-    renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),
-    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
-    renderEdges: late(slots, 'edgeRendering', (r) => r.renderEdges),
+    editor: filledSlot(slots, 'canvasEditor'),
     renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
   });
   fillSlot(slots, 'referenceEdge', references);

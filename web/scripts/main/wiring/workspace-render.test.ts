@@ -26,11 +26,21 @@ describe('workspace render wiring', () => {
     const options = edgeRenderingOptions({ ...app, windowRef: win, documentRef: document });
     const everywhere = { left: -1e5, top: -1e5, right: 1e5, bottom: 1e5 };
     app.state.currentProject = project('first', ['a', 'b']) as never;
-    expect(options.queryEdges(everywhere).map((edge) => edge.id)).toEqual(['first-edge']);
+    expect(
+      options.editor
+        .index()
+        .queryEdges(everywhere)
+        .map((edge) => edge.id),
+    ).toEqual(['first-edge']);
     app.state.currentProject = project('second', ['c', 'd']) as never;
-    expect(options.queryEdges(everywhere).map((edge) => edge.id)).toEqual(['second-edge']);
-    expect(options.getEdgesForNode('c').map((edge) => edge.id)).toEqual(['second-edge']);
-    expect(options.queryNodes(everywhere).map((node) => node.id)).toEqual(['c', 'd']);
+    expect(
+      options.editor
+        .index()
+        .queryEdges(everywhere)
+        .map((edge) => edge.id),
+    ).toEqual(['second-edge']);
+    expect(options.editor.edgesOf('c').map((edge) => edge.id)).toEqual(['second-edge']);
+    expect(options.editor.nodesInBox(everywhere).map((node) => node.id)).toEqual(['c', 'd']);
     expect(options.resolveFlowContext).toBe(resolveWorkspaceFlowContext);
     expect(isFilled(app.slots, 'edgeRendering')).toBe(true);
     vi.unstubAllGlobals();

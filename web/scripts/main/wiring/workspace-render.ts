@@ -71,31 +71,23 @@ export function wireWorkspaceRender(context: WiringContext): void {
 export function edgeRenderingOptions(context: WiringContext): EdgeRenderingOptions {
   const { state, elements, slots, documentRef: doc } = context;
 
-  const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
-  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
+  const editor = filledSlot(slots, 'canvasEditor');
   const nodeIsLoading = guarded(slots, 'nodeStatus', (r) => r.nodeIsLoading);
   const viewportBounds = guarded(slots, 'thumbnailPolicy', (r) => r.nodeThumbnailViewportBounds);
   const denseGuard = guarded(slots, 'thumbnailPolicy', (r) => r.denseViewportGuardActive);
-  const getViewport = late(slots, 'viewportState', (r) => r.getViewport);
 
   return {
     state,
     elements,
     documentRef: doc,
-    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
-    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
+    editor,
     getAssetPacks: late(slots, 'canvasAccessors', (r) => r.getAssetPacks),
-    getNodeById: (id) => getNodeById(id),
-    queryNodes: (rect) => ensureCanvasIndex().queryNodes(rect),
-    queryEdges: (rect) => ensureCanvasIndex().queryEdges(rect),
-    getEdgesForNode: (id) => ensureCanvasIndex().getEdgesForNode(id),
     resolveFlowContext: resolveWorkspaceFlowContext,
     nodeIsLoading: (node) => nodeIsLoading(node) === true,
     nodeThumbnailViewportBounds: () => viewportBounds() ?? null,
     denseViewportGuardActive: () => denseGuard() === true,
     // The index carries the mounted node elements.
-    renderedNodeIds: () => ensureCanvasIndex().nodeElementById.keys(),
-    getViewport: () => getViewport(),
+    renderedNodeIds: () => editor.index().nodeElementById.keys(),
   };
 }
 

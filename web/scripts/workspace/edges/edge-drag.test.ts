@@ -33,13 +33,15 @@ function setUp(
     documentRef: {
       elementFromPoint: () => (options.under ? document.getElementById(`in${options.under.toUpperCase()}`) : null),
     },
-    normalizeSelection: (primary, ids) => calls.push(`select:${primary}:${ids.join()}`),
+    editor: {
+      normalizeSelection: (primary, ids) => calls.push(`select:${primary}:${ids.join()}`),
+      redrawEdges: () => calls.push('edges'),
+    },
     clearEdgeHover: () => {},
     scheduleInteractionOverlayRefresh: () => calls.push('overlay'),
     flushDeferredWorkspaceMutations: () => calls.push('deferred'),
     boardPointFromClient: (x, y) => ({ x: x / 2, y: y / 2 }),
     getSnapCandidate: () => snap,
-    renderEdges: () => calls.push('edges'),
     compatibleHandleSide: (side) => (side === 'output' ? 'input' : 'output'),
     syncNodeHandleDecorations: () => calls.push('handles'),
     connectNodesByHandles: (start, side, end, endSide) => {

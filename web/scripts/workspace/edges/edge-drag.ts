@@ -1,5 +1,7 @@
 // Drawing a new edge from a node's handle (or from a lasso group's batch
 // handle): the draft follows the pointer, snaps to handles and connects on drop.
+import type { CanvasEditor } from '../core/canvas-editor.js';
+
 export type HandleSide = 'input' | 'output';
 
 export interface SnapTarget {
@@ -42,7 +44,8 @@ export interface EdgeDragOptions {
   state: EdgeDragState;
   windowRef: Pick<Window, 'addEventListener' | 'removeEventListener'>;
   documentRef: Pick<Document, 'elementFromPoint'>;
-  normalizeSelection: (primaryId: string | null, ids: string[]) => unknown;
+  /** The canvas editor: the selection the drag starts with and the edge redraws. */
+  editor: Pick<CanvasEditor, 'redrawEdges'> & { normalizeSelection(primaryId: string | null, ids: string[]): void };
   clearEdgeHover: () => unknown;
   scheduleInteractionOverlayRefresh: (request: {
     edges?: boolean;
@@ -52,7 +55,6 @@ export interface EdgeDragOptions {
   flushDeferredWorkspaceMutations: () => unknown;
   boardPointFromClient: (clientX: number, clientY: number) => Point;
   getSnapCandidate: (point: Point) => SnapTarget | null | undefined;
-  renderEdges: () => unknown;
   compatibleHandleSide: (side: unknown) => HandleSide;
   renderNodeConfigPopover?: () => unknown;
   renderSelectionActionBar?: () => unknown;
@@ -74,7 +76,7 @@ const idText = (value: unknown): string => (typeof value === 'string' ? value.tr
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
-  const { state, windowRef: win } = options;
+  const { state, windowRef: win, editor } = options;
   const draft = (): ConnectionDraft | null => state.connecting as ConnectionDraft | null;
 
   const onWindowMove = (event: Event) => onEdgeDragMove(event as PointerEvent);
@@ -104,7 +106,7 @@ export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
     state.connecting = started;
     started.snapTarget = options.getSnapCandidate(started.pointer) ?? null;
     options.renderNodeConfigPopover?.();
-    options.renderEdges();
+    editor.redrawEdges();
     options.renderSelectionActionBar?.();
     options.syncNodeHandleDecorations();
     detach();
@@ -117,7 +119,7 @@ export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
     closeMenus();
     state.suppressPopoverNodeId = id;
     state.selectedEdgeIds = [];
-    options.normalizeSelection(id, [id]);
+    editor.normalizeSelection(id, [id]);
     options.clearEdgeHover();
     startDraft({
       startNodeId: id,
@@ -181,7 +183,7 @@ export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
   function endWithoutEffect(): void {
     state.connecting = null;
     options.syncNodeHandleDecorations();
-    options.renderEdges();
+    editor.redrawEdges();
     options.renderSelectionActionBar?.();
     void options.flushDeferredWorkspaceMutations();
   }
@@ -249,7 +251,7 @@ export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
     active.pendingMenu = true;
     state.edgeDropMenu = { x: event.clientX, y: event.clientY, boardPoint, connecting: connection };
     options.syncNodeHandleDecorations();
-    options.renderEdges();
+    editor.redrawEdges();
     options.renderSelectionActionBar?.();
     options.renderEdgeDropMenu?.();
   }

@@ -46,27 +46,32 @@ function setUp(fixture: Fixture) {
     state,
     elements: { canvasEdgesLayer: edgesLayer, canvasEdgeHighlightLayer: highlightLayer },
     documentRef: document,
-    getNodes: () => fixture.nodes,
-    getEdges: () => fixture.edges,
-    getAssetPacks: () => fixture.packs ?? [],
-    getNodeById: (id) => byId().get(id) ?? null,
-    queryNodes: (rect) => fixture.nodes.filter((node) => meets(boxOf(node), rect)),
-    queryEdges: (rect) =>
-      fixture.edges.filter((edge) => {
-        const source = byId().get(edge.source!);
-        const target = byId().get(edge.target!);
-        if (!source || !target) return false;
-        const a = boxOf(source);
-        const b = boxOf(target);
-        const box = {
-          left: Math.min(a.left, b.left),
-          top: Math.min(a.top, b.top),
-          right: Math.max(a.right, b.right),
-          bottom: Math.max(a.bottom, b.bottom),
-        };
-        return meets(box, rect);
+    editor: {
+      getNodes: () => fixture.nodes,
+      getEdges: () => fixture.edges,
+      getNode: (id) => byId().get(String(id)) ?? null,
+      nodesInBox: (rect) => fixture.nodes.filter((node) => meets(boxOf(node), rect)),
+      index: () => ({
+        queryEdges: (rect) =>
+          fixture.edges.filter((edge) => {
+            const source = byId().get(edge.source!);
+            const target = byId().get(edge.target!);
+            if (!source || !target) return false;
+            const a = boxOf(source);
+            const b = boxOf(target);
+            const box = {
+              left: Math.min(a.left, b.left),
+              top: Math.min(a.top, b.top),
+              right: Math.max(a.right, b.right),
+              bottom: Math.max(a.bottom, b.bottom),
+            };
+            return meets(box, rect);
+          }),
       }),
-    getEdgesForNode: (id) => fixture.edges.filter((edge) => edge.source === id || edge.target === id),
+      edgesOf: (id) => fixture.edges.filter((edge) => edge.source === id || edge.target === id),
+      getViewport: () => ({ zoom: 1 }),
+    },
+    getAssetPacks: () => fixture.packs ?? [],
     resolveFlowContext: (input) =>
       fixture.loading
         ? resolveWorkspaceFlowContext({ ...input, nodeIsLoading: (node) => fixture.loading!.has(node.id) })
@@ -80,7 +85,6 @@ function setUp(fixture: Fixture) {
     nodeThumbnailViewportBounds: () => (fixture.bounds === undefined ? null : fixture.bounds),
     denseViewportGuardActive: () => fixture.dense === true,
     renderedNodeIds: () => fixture.mounted ?? [],
-    getViewport: () => ({ zoom: 1 }),
   });
   const composites = () => Array.from(edgesLayer.querySelectorAll('.canvas-edge-viewport-composite'));
   const segments = (element: Element) => (element.getAttribute('d') ?? '').split('M ').length - 1;

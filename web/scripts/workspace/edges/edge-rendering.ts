@@ -36,6 +36,17 @@ export interface RenderEdgesOptions extends EdgeSyncOptions {
   relatedNodeIds?: unknown[];
 }
 
+/** The canvas editor as the edge renderer reads it, over the fields it reads; the page passes `CanvasEditor`. */
+export interface EdgeRendererEditor {
+  getNodes(): EdgeEnd[];
+  getEdges(): EdgeRecord[];
+  getNode(nodeId: unknown): EdgeEnd | null;
+  edgesOf(nodeId: unknown): EdgeRecord[];
+  nodesInBox(rect: ViewportBounds): EdgeEnd[];
+  index(): { queryEdges(rect: ViewportBounds): EdgeRecord[] };
+  getViewport(): { zoom?: unknown };
+}
+
 export interface EdgeRenderingOptions {
   state: {
     selectedNodeIds: string[];
@@ -45,21 +56,15 @@ export interface EdgeRenderingOptions {
   };
   elements: { canvasEdgesLayer: Element | null; canvasEdgeHighlightLayer: Element | null };
   documentRef: Document | null;
-  getNodes: () => EdgeEnd[];
-  getEdges: () => EdgeRecord[];
+  editor: EdgeRendererEditor;
   /** The normalised asset packs. */
   getAssetPacks: () => AssetPack[];
-  getNodeById: (id: string) => EdgeEnd | null | undefined;
-  queryNodes: (rect: ViewportBounds) => EdgeEnd[];
-  queryEdges: (rect: ViewportBounds) => EdgeRecord[];
-  getEdgesForNode: (id: string) => EdgeRecord[];
   resolveFlowContext: ResolveFlowContext;
   nodeIsLoading: (node: EdgeEnd) => boolean;
   nodeThumbnailViewportBounds: () => ViewportBounds | null | undefined;
   denseViewportGuardActive: () => boolean;
   /** Ids of the nodes that have a mounted element. */
   renderedNodeIds: () => Iterable<string>;
-  getViewport: () => { zoom?: unknown };
 }
 
 const CULL_MARGIN_PX = 160;
@@ -70,16 +75,16 @@ function edgeKey(edge: EdgeRecord): string {
 }
 
 export function createWorkspaceEdgeRenderingFlows(options: EdgeRenderingOptions) {
-  const { state } = options;
+  const { state, editor } = options;
   const layers = createEdgeLayerContext(options.documentRef, options.elements);
   const ops = createEdgeLayerOperations(layers);
   const shared: EdgeRenderShared = { lastFlowContext: null, interactionContext: null, viewportLiveNodeIds: new Set() };
   const geometry = createEdgeGeometry({
     state,
-    getNodeById: options.getNodeById,
-    queryNodes: options.queryNodes,
+    getNodeById: (id) => editor.getNode(id),
+    queryNodes: (rect) => editor.nodesInBox(rect),
     nodeThumbnailViewportBounds: options.nodeThumbnailViewportBounds,
-    getViewport: options.getViewport,
+    getViewport: () => editor.getViewport(),
   });
 
   const edgeMarkup = (
@@ -128,11 +133,11 @@ export function createWorkspaceEdgeRenderingFlows(options: EdgeRenderingOptions)
     layers,
     operations: ops,
     shared,
-    getNodes: options.getNodes,
-    getEdges: options.getEdges,
+    getNodes: () => editor.getNodes(),
+    getEdges: () => editor.getEdges(),
     getAssetPacks: options.getAssetPacks,
-    getNodeById: options.getNodeById,
-    getEdgesForNode: options.getEdgesForNode,
+    getNodeById: (id) => editor.getNode(id),
+    getEdgesForNode: (id) => editor.edgesOf(id),
     resolveFlowContext: options.resolveFlowContext,
     nodeIsLoading: options.nodeIsLoading,
     edgeMarkup,
@@ -141,13 +146,13 @@ export function createWorkspaceEdgeRenderingFlows(options: EdgeRenderingOptions)
 
   const fullRender = (): void => {
     partial.invalidateEdgeInteraction();
-    const nodes = options.getNodes();
+    const nodes = editor.getNodes();
     const packs = options.getAssetPacks();
     shared.viewportLiveNodeIds = liveNodeIdsOf(packs, state.assetPackEdgeMotionByNodeId);
     const live = shared.viewportLiveNodeIds;
     const ends = edgeEndSet(nodes, packs);
     const endById = new Map(ends.map((end) => [idText(end.id), end]));
-    const projected = projectedAssetPackEdges(options.getEdges(), nodes, packs) as EdgeRecord[];
+    const projected = projectedAssetPackEdges(editor.getEdges(), nodes, packs) as EdgeRecord[];
     const flow = options.resolveFlowContext({
       nodes: ends,
       edges: projected,
@@ -169,7 +174,8 @@ export function createWorkspaceEdgeRenderingFlows(options: EdgeRenderingOptions)
     if (bounds) {
       const margin = CULL_MARGIN_PX / geometry.viewportZoom();
       nearby = new Set(
-        options
+        editor
+          .index()
           .queryEdges({
             left: bounds.left - margin,
             top: bounds.top - margin,

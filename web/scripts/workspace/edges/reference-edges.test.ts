@@ -8,13 +8,15 @@ type Edge = CanvasEdge;
 function setUp(edges: Edge[]) {
   const calls: string[] = [];
   const flows = createWorkspaceReferenceEdgeFlows({
-    getCurrentProject: () => ({ canvas: { edges } }),
-    rememberHistory: () => calls.push('history'),
-    markDirty: () => calls.push('dirty'),
-    queueAutosave: () => calls.push('autosave'),
-    renderNodeById: (id) => calls.push(`node:${id}`),
-    refreshNodeSelectionUi: () => calls.push('selectionUi'),
-    renderEdges: () => calls.push('edges'),
+    editor: {
+      getEdges: () => edges,
+      beginStep: () => calls.push('history'),
+      markDirty: () => calls.push('dirty'),
+      queueAutosave: () => calls.push('autosave'),
+      redrawNode: (id) => calls.push(`node:${id}`) > 0,
+      refreshSelection: () => calls.push('selectionUi'),
+      redrawEdges: () => calls.push('edges'),
+    },
     renderNodeConfigPopover: () => calls.push('popover'),
   });
   const orders = () => edges.filter((edge) => edge.target === 't').map((edge) => `${edge.source}:${edge.order}`);

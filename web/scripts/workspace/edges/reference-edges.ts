@@ -1,17 +1,15 @@
 // A node's reference inputs: removing one, swapping the first two, and
 // keeping the target's input order dense afterwards.
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasEdge } from '../core/canvas-records.js';
 
 type ReferenceEdge = Pick<CanvasEdge, 'source' | 'target' | 'order'>;
 
 export interface ReferenceEdgeOptions {
-  getCurrentProject: () => { canvas?: { edges?: ReferenceEdge[] } | null } | null | undefined;
-  rememberHistory: () => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
-  renderNodeById: (nodeId: string) => unknown;
-  refreshNodeSelectionUi: () => void;
-  renderEdges: () => void;
+  editor: Pick<
+    CanvasEditor,
+    'getEdges' | 'beginStep' | 'markDirty' | 'queueAutosave' | 'redrawNode' | 'refreshSelection' | 'redrawEdges'
+  >;
   renderNodeConfigPopover?: () => unknown;
 }
 
@@ -31,46 +29,41 @@ export function renumberIncoming(edges: readonly ReferenceEdge[], targetNodeId: 
 }
 
 export function createWorkspaceReferenceEdgeFlows(options: ReferenceEdgeOptions) {
-  const edgesOf = () => {
-    const canvas = options.getCurrentProject()?.canvas;
-    return canvas?.edges ?? null;
-  };
+  const { editor } = options;
 
   const refreshTarget = (targetNodeId: string) => {
-    options.renderNodeById(targetNodeId);
-    options.refreshNodeSelectionUi();
-    options.renderEdges();
+    editor.redrawNode(targetNodeId);
+    editor.refreshSelection();
+    editor.redrawEdges();
     options.renderNodeConfigPopover?.();
   };
 
   const removeIncomingReferenceEdge = (targetNodeId: string, sourceNodeId: string): boolean => {
-    const edges = edgesOf();
-    if (!edges) return false;
+    const edges = editor.getEdges();
     const index = edges.findIndex((edge) => edge.target === targetNodeId && edge.source === sourceNodeId);
     if (index < 0) return false;
-    options.rememberHistory();
+    editor.beginStep();
     edges.splice(index, 1);
     renumberIncoming(edges, targetNodeId);
-    options.markDirty();
+    editor.markDirty();
     refreshTarget(targetNodeId);
-    options.queueAutosave();
+    editor.queueAutosave();
     return true;
   };
 
   const swapVideoReferenceOrder = (targetNodeId: string): boolean => {
-    const edges = edgesOf();
-    if (!edges) return false;
+    const edges = editor.getEdges();
     const [first, second] = incomingByOrder(edges, targetNodeId);
     if (!first || !second) return false;
-    options.rememberHistory();
+    editor.beginStep();
     const firstOrder = first.order;
     const secondOrder = second.order;
     first.order = secondOrder === 0 ? 1 : secondOrder;
     second.order = firstOrder;
     renumberIncoming(edges, targetNodeId);
-    options.markDirty();
+    editor.markDirty();
     refreshTarget(targetNodeId);
-    options.queueAutosave();
+    editor.queueAutosave();
     return true;
   };
 
