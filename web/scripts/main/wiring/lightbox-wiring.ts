@@ -63,6 +63,17 @@ export function videoLightboxModelLabel(
   };
 }
 
+/** The adjusted image export with the look rules its callers read beside it. */
+export function adjustedImageExportWith(bake: ReturnType<typeof createAdjustedImageExport<ExportableImageNode>>) {
+  return {
+    ...bake,
+    imageAdjustmentStyleAttribute,
+    imageNodeHasAdjustments,
+    imageAdjustmentCanvasFilters,
+    imageAdjustmentOverlayState,
+  };
+}
+
 export function wireLightboxes(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
@@ -192,13 +203,7 @@ export function wireLightboxes(context: WiringContext): void {
     bakedFileName: (node) =>
       `${nodeLabel({ id: '', type: String(node.type ?? ''), title: typeof node.title === 'string' ? node.title : '' }) || 'image'}.png`,
   });
-  fillSlot(slots, 'adjustedImageExport', {
-    ...bake,
-    imageAdjustmentStyleAttribute,
-    imageNodeHasAdjustments,
-    imageAdjustmentCanvasFilters,
-    imageAdjustmentOverlayState,
-  });
+  fillSlot(slots, 'adjustedImageExport', adjustedImageExportWith(bake));
 
   // Steps 7 and 8: the editor; the root's open and close forward to it with the node id alone.
   const focusAgentCanvasNode = (nodeId: string) => {

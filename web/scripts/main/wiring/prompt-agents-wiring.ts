@@ -62,6 +62,14 @@ export function createPromptToolRootFunctions(deps: PromptToolRootDeps) {
 
 export type PromptToolRootFunctions = ReturnType<typeof createPromptToolRootFunctions>;
 
+/** The image prompt tools with the root's creators and shared prompt functions. */
+export function imagePromptToolsWith(
+  tools: ReturnType<typeof createImagePromptToolFlows>,
+  root: PromptToolRootFunctions,
+) {
+  return { ...tools, ...root };
+}
+
 export function wirePromptAgents(context: WiringContext, models: RootModelCatalog): void {
   const { state, slots, windowRef: win } = context;
   const editor = filledSlot(slots, 'canvasEditor');
@@ -195,7 +203,7 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
     escapeHtml,
     nowIso: () => new Date().toISOString(),
   });
-  fillSlot(slots, 'imagePromptTools', { ...tools, ...root });
+  fillSlot(slots, 'imagePromptTools', imagePromptToolsWith(tools, root));
 
   fillSlot(
     slots,

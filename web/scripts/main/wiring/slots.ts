@@ -58,10 +58,10 @@ import type { createModelCatalog } from '../../models/model-catalog.js';
 import type { createClipboardHelpers } from '../../shared/clipboard.js';
 import type { InternalTextWorkflowFlows } from '../../workspace/prompt-workflows/internal-text-workflow-runner.js';
 import type { PromptToolActionFlows } from '../../workspace/prompt-workflows/prompt-tool-actions.js';
-import type { ImagePromptToolFlows } from '../../workspace/prompt-workflows/image-prompt-tools.js';
 import type { SeedanceStoryFlows } from '../../workspace/prompt-workflows/seedance-story-chain.js';
 import type { PromptMarkupSyncFlows } from '../../workspace/prompt-workflows/prompt-markup-sync.js';
-import type { PromptToolRootFunctions } from './prompt-agents-wiring.js';
+import type { imagePromptToolsWith } from './prompt-agents-wiring.js';
+import type { adjustedImageExportWith } from './lightbox-wiring.js';
 import type { imageNodeToolsFrom } from './canvas-rendering.js';
 import type { assetLibraryFrom } from './asset-library-page-wiring.js';
 import type { folderStackTransitionsFrom, hubDialogOpenerFrom, hubDragTargetsFrom } from './hub-motion-wiring.js';
@@ -106,9 +106,7 @@ import type { WorkspaceMediaVariantHelpers } from '../../workspace/media/media-v
 import type { WorkspaceVideoNodeHelperFlows } from '../../workspace/video-node/video-node-player.js';
 import type { createWorkspaceNodeVideoEventFlows } from '../../workspace/video-node/node-video-events.js';
 import type { createWorkspaceNodeAudioEventFlows } from '../../workspace/audio-node/node-audio-events.js';
-import type { createAdjustedImageExport } from '../../workspace/media/image-export.js';
 import type { createWorkspaceImageAdjustmentFlows } from '../../workspace/image-editor/image-adjustment-flows.js';
-import type * as ImageAdjustmentLook from '../../workspace/image-editor/image-adjustments.js';
 import type { createImageLightboxRenderer } from '../../workspace/lightbox/image-lightbox.js';
 import type { createImageLightboxEventFlows } from '../../workspace/lightbox/image-lightbox-events.js';
 import type { createVideoLightboxRenderer } from '../../workspace/lightbox/video-lightbox.js';
@@ -432,8 +430,7 @@ export interface WiredSlots {
   internalTextWorkflow?: InternalTextWorkflowFlows;
   workflowPreparation?: WorkflowPreparation;
   promptAgentActions?: PromptToolActionFlows;
-  /** The image prompt tools with the root's creators and shared prompt functions. */
-  imagePromptTools?: ImagePromptToolFlows & PromptToolRootFunctions;
+  imagePromptTools?: ReturnType<typeof imagePromptToolsWith>;
   scriptAssistant?: SeedanceStoryFlows;
   promptMarkupSync?: PromptMarkupSyncFlows;
   taskFollowUp?: TaskFollowUp;
@@ -451,14 +448,7 @@ export interface WiredSlots {
   nodeTextEvents?: ReturnType<typeof createWorkspaceNodeTextEventFlows>;
   textResize?: ReturnType<typeof createWorkspaceTextResizeFlows>;
   textLightboxEvents?: ReturnType<typeof createTextLightboxEventFlows>;
-  adjustedImageExport?: ReturnType<typeof createAdjustedImageExport> &
-    Pick<
-      typeof ImageAdjustmentLook,
-      | 'imageAdjustmentStyleAttribute'
-      | 'imageNodeHasAdjustments'
-      | 'imageAdjustmentCanvasFilters'
-      | 'imageAdjustmentOverlayState'
-    >;
+  adjustedImageExport?: ReturnType<typeof adjustedImageExportWith>;
   historyPanel?: FileManagerHistoryRenderer;
   workspaceSearch?: WorkspaceSearchRenderer;
   videoPosterRepair?: MissingLocalVideoPosterRepair;
