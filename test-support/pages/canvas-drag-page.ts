@@ -22,7 +22,7 @@ import {
   createWorkspaceMediaResizeMathHelpers,
 } from '../../web/scripts/workspace/media/media-node-size.js';
 import { renderWorkspaceAlignmentGuides } from '../../web/scripts/workspace/nodes/alignment.js';
-import { createWorkspaceNodeDragFlows } from '../../web/scripts/workspace/nodes/node-drag.js';
+import { createWorkspaceNodeDragFlows, type NodeDragEditor } from '../../web/scripts/workspace/nodes/node-drag.js';
 import {
   createWorkspaceSelectionDecorationFlows,
   createWorkspaceSelectionGeometryHelpers,
@@ -213,11 +213,19 @@ export async function createDragPage(projectId: string, options: DragPageOptions
     getMediaResizeMetrics: math.mediaResizeMetrics,
     applyMediaResizeSteps: math.applyMediaResizeSteps,
   });
+  // The node drag's canvas reads and marks, over the same state.
+  const dragEditor: NodeDragEditor = {
+    getNodes: () => canvas().nodes,
+    getNode: (id) => getNodeById(id),
+    getBoard: (id) => getBoardById(id),
+    getSelectedNodes: () => state.selectedNodeIds.map(getNodeById).filter((node): node is CanvasNode => node !== null),
+    getViewport,
+    markDirty: projectState.markDirty,
+    queueAutosave: projectState.queueAutosave,
+  };
   const nodeDrag = createWorkspaceNodeDragFlows({
     ...common,
-    getNodes: () => canvas().nodes,
-    getBoardById,
-    getSelectedNodes: () => state.selectedNodeIds.map(getNodeById).filter((node): node is CanvasNode => node !== null),
+    editor: dragEditor,
     queryAlignmentCandidates: (rect, threshold, excluded) =>
       ensure().queryAlignmentCandidates(rect, threshold, excluded),
     nodeElementTable: () => nodeElements,

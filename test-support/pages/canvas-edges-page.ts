@@ -149,8 +149,13 @@ export async function createCanvasPage(projectId: string, options: CanvasPageOpt
     elements,
     windowRef: window,
     escapeHtml,
-    getBoards: () => canvas().boards,
-    getBoardById: (id) => canvas().boards.find((board) => board.id === id) ?? null,
+    editor: {
+      getBoards: () => canvas().boards,
+      getBoard: (id) => canvas().boards.find((board) => board.id === id) ?? null,
+      normalizeSelection: () => {},
+      markDirty: model.projectState.markDirty,
+      queueAutosave: model.projectState.queueAutosave,
+    },
     editingBoardId: () => (state.activeInlineEditor?.type === 'board' ? state.activeInlineEditor.id : null),
     setInlineEditor: (type, id) => {
       state.activeInlineEditor = type && id ? { type, id } : null;
@@ -165,10 +170,7 @@ export async function createCanvasPage(projectId: string, options: CanvasPageOpt
       state.selectedBoardId = id;
       calls.push('selectBoard:' + id);
     },
-    normalizeSelection: () => {},
     refreshBoardSelectionUi: () => {},
-    markDirty: model.projectState.markDirty,
-    queueAutosave: model.projectState.queueAutosave,
   });
   const mounts: number[] = [];
   const pan = createWorkspacePanFlows({

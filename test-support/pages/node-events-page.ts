@@ -191,35 +191,40 @@ export async function createNodeEventsPage() {
     Array.from(layer.children).find(
       (child): child is HTMLElement => child instanceof HTMLElement && child.getAttribute(attribute) === id,
     ) ?? null;
+  const recordSelection = record('normalizeSelection', selectionNormalizer(state, getNodeById));
+  const recordStatus = record('setStatus');
   const packs = createWorkspaceAssetPackCommands({
     state,
     windowRef: window,
-    getCurrentProject: () => state.currentProject,
-    getNodeById,
+    editor: {
+      getProject: () => state.currentProject,
+      getNode: getNodeById,
+      getViewport: () => ({ x: 0, y: 0, zoom: state.viewport.zoom }),
+      beginStep: ops.rememberHistory,
+      markDirty: () => {
+        calls.push(['markDirty']);
+        ops.markDirty();
+      },
+      redraw: render,
+      queueAutosave: () => {
+        calls.push(['queueAutosave']);
+        ops.queueAutosave();
+      },
+      normalizeSelection: (primary, ids) =>
+        recordSelection(typeof primary === 'string' ? primary : null, Array.isArray(ids) ? ids.map(String) : []),
+      setStatus: (message) => recordStatus(String(message)),
+    },
     getAssetPacks: () => normalizeAssetPacks(state.currentProject?.canvas?.assetPacks),
     findMountedElement,
     syncNode: record('syncNode'),
     renderEdges: record('renderEdges'),
-    getViewport: () => state.viewport,
     screenDeltaToViewportDelta: (x, y) => {
       const scale =
         Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--app-ui-scale')) || 1;
       return { x: x / scale, y: y / scale };
     },
-    rememberHistory: ops.rememberHistory,
     projectSnapshot: ops.projectSnapshot,
     pushHistorySnapshot: ops.pushHistorySnapshot,
-    markDirty: () => {
-      calls.push(['markDirty']);
-      ops.markDirty();
-    },
-    renderWorkspace: render,
-    queueAutosave: () => {
-      calls.push(['queueAutosave']);
-      ops.queueAutosave();
-    },
-    normalizeSelection: record('normalizeSelection', selectionNormalizer(state, getNodeById)),
-    setStatus: record('setStatus'),
     randomId: (prefix) => prefix + '_' + crypto.randomUUID(),
     now: () => new Date(),
   });

@@ -22,14 +22,11 @@ export function wireAssetPacks(context: WiringContext): void {
   const getAssetPacks = filledSlot(slots, 'canvasAccessors').getAssetPacks;
   const ensureCanvasIndex = filledSlot(slots, 'canvasAccessors').ensureCanvasIndex;
   const renderEdges = filledSlot(slots, 'edgeRendering').renderEdges;
-  const setStatus = filledSlot(slots, 'statusBanner').setStatus;
-  const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
 
   const commands = createWorkspaceAssetPackCommands({
     state,
     windowRef: win,
-    getCurrentProject: filledSlot(slots, 'canvasAccessors').getCurrentProject,
-    getNodeById: (nodeId) => getNodeById(nodeId),
+    editor: filledSlot(slots, 'canvasEditor'),
     getAssetPacks: () => getAssetPacks(),
     findMountedElement: (id, attribute = 'data-node-id') => mountedChild(elements.canvasNodesLayer, attribute, id),
     // Moved members are re-placed in the index of the open canvas.
@@ -37,16 +34,9 @@ export function wireAssetPacks(context: WiringContext): void {
       ensureCanvasIndex().syncNode(node as CanvasNodeRecord, options);
     },
     renderEdges: (options) => renderEdges(options),
-    getViewport: filledSlot(slots, 'viewportState').getViewport,
     screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
-    rememberHistory: filledSlot(slots, 'projectState').rememberHistory,
     projectSnapshot: filledSlot(slots, 'projectState').projectSnapshot,
     pushHistorySnapshot: filledSlot(slots, 'projectState').pushHistorySnapshot,
-    markDirty: filledSlot(slots, 'projectState').markDirty,
-    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
-    queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
-    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
-    setStatus: (message) => setStatus(message),
     randomId,
     now: () => new Date(),
   });

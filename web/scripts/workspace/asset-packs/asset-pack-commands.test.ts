@@ -1,13 +1,17 @@
 // @vitest-environment happy-dom
 // The pack commands over an in-memory canvas with recorders for the project state.
 import { describe, expect, it } from 'vitest';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 import { normalizeAssetPacks } from './asset-pack.js';
 import { createWorkspaceAssetPackCommands } from './asset-pack-commands.js';
-import type { PackMemberNode, PackProject } from './asset-pack-motion.js';
+import type { PackProject } from './asset-pack-motion.js';
 
-type Canvas = { nodes: PackMemberNode[]; assetPacks: unknown[] };
+type Canvas = { nodes: CanvasNode[]; assetPacks: unknown[] };
 
-function harness(nodes: PackMemberNode[], options: { reducedMotion?: boolean } = {}) {
+const nodeRecord = createCanvasModelHarness().factory.createNode('text', {});
+
+function harness(nodes: CanvasNode[], options: { reducedMotion?: boolean } = {}) {
   const canvas: Canvas = { nodes, assetPacks: [] };
   let project: PackProject | null = { id: 'local_project_a', canvas };
   const calls: string[] = [];
@@ -38,23 +42,26 @@ function harness(nodes: PackMemberNode[], options: { reducedMotion?: boolean } =
   const commands = createWorkspaceAssetPackCommands({
     state,
     windowRef: win as never,
-    getCurrentProject: () => project,
-    getNodeById: (id) => canvas.nodes.find((node) => node.id === String(id)) ?? null,
+    editor: {
+      getProject: () => project,
+      getNode: (id) => canvas.nodes.find((node) => node.id === String(id)) ?? null,
+      getViewport: () => ({ x: 0, y: 0, zoom: 0.5 }),
+      beginStep: () => calls.push('rememberHistory'),
+      markDirty: () => calls.push('markDirty'),
+      redraw: () => calls.push('renderWorkspace'),
+      queueAutosave: () => calls.push('queueAutosave'),
+      normalizeSelection: (primary, list) =>
+        selection.push([typeof primary === 'string' ? primary : null, Array.isArray(list) ? list.map(String) : []]),
+      setStatus: (message) => status.push(String(message)),
+    },
     getAssetPacks: () => normalizeAssetPacks(project?.canvas?.assetPacks),
     findMountedElement: (id) => mounted.get(id) ?? null,
     syncNode: (node, syncOptions) => calls.push(`sync:${node.id}:${syncOptions?.updateEdges !== false}`),
     renderEdges: () => calls.push('renderEdges'),
-    getViewport: () => ({ zoom: 0.5 }),
     screenDeltaToViewportDelta: (x, y) => ({ x, y }),
-    rememberHistory: () => calls.push('rememberHistory'),
     projectSnapshot: () => JSON.stringify(canvas),
     pushHistorySnapshot: (snapshot) => calls.push(`push:${JSON.parse(snapshot).nodes[0].x}`),
-    markDirty: () => calls.push('markDirty'),
-    renderWorkspace: () => calls.push('renderWorkspace'),
-    queueAutosave: () => calls.push('queueAutosave'),
     now: () => new Date('2026-05-01T12:00:00.000Z'),
-    normalizeSelection: (primary, list) => selection.push([primary, list]),
-    setStatus: (message) => status.push(message),
     randomId: (prefix) => `${prefix}_${++ids}`,
   });
   return {
@@ -73,7 +80,8 @@ function harness(nodes: PackMemberNode[], options: { reducedMotion?: boolean } =
   };
 }
 
-const node = (id: string, x: number, y: number, width: number, height: number): PackMemberNode => ({
+const node = (id: string, x: number, y: number, width: number, height: number): CanvasNode => ({
+  ...nodeRecord,
   id,
   x,
   y,

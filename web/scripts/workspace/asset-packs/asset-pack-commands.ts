@@ -9,14 +9,16 @@ import {
   storedPacks,
   type AssetPackContext,
   type PackMemberNode,
+  type PackMotionEditor,
+  type PackProject,
 } from './asset-pack-motion.js';
-import type { AssetPack, MemberBox } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { AssetPack, CanvasNode, MemberBox } from '../core/canvas-records.js';
 
 export const ASSET_PACK_TITLE_MAX_LENGTH = 80;
 
-export type WorkspaceAssetPackCommandOptions = Omit<AssetPackContext, 'activeAssetPackMotions'> & {
-  normalizeSelection: (primaryId: string | null, ids: string[]) => void;
-  setStatus: (message: string) => void;
+export type WorkspaceAssetPackCommandOptions = Omit<AssetPackContext, 'activeAssetPackMotions' | 'editor'> & {
+  editor: PackMotionEditor & Pick<CanvasEditor<PackProject>, 'normalizeSelection' | 'setStatus'>;
   randomId: (prefix: string) => string;
 };
 
@@ -38,24 +40,24 @@ export function createWorkspaceAssetPackCommands(options: WorkspaceAssetPackComm
   const nowText = () => options.now().toISOString();
 
   const commit = () => {
-    options.markDirty();
-    options.renderWorkspace();
-    options.queueAutosave();
+    options.editor.markDirty();
+    options.editor.redraw();
+    options.editor.queueAutosave();
   };
 
   const createAssetPackFromSelection = (nodeIds: unknown): AssetPack | null => {
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     const list = Array.isArray(nodeIds) ? nodeIds : [];
     const ids = Array.from(new Set(list.map(idText).filter(Boolean)));
-    const members = ids.map((id) => options.getNodeById(id)).filter((node): node is PackMemberNode => Boolean(node));
+    const members = ids.map((id) => options.editor.getNode(id)).filter((node): node is CanvasNode => node !== null);
     if (!project?.canvas || members.length < 2) return null;
     const packs = options.getAssetPacks();
     const memberIds = members.map((node) => node.id);
     const holding = packs.find((pack) => pack.memberNodeIds.some((id) => memberIds.includes(id)));
     if (holding) {
       // Packs do not nest: the pack that already holds a member is selected instead.
-      options.normalizeSelection(holding.id, [holding.id]);
-      options.setStatus(`所选节点已在${holding.title}中，不能嵌套资产包`);
+      options.editor.normalizeSelection(holding.id, [holding.id]);
+      options.editor.setStatus(`所选节点已在${holding.title}中，不能嵌套资产包`);
       return holding;
     }
     const bounds = membersBounds(members);
@@ -82,32 +84,32 @@ export function createWorkspaceAssetPackCommands(options: WorkspaceAssetPackComm
       createdAt: at,
       updatedAt: at,
     };
-    options.rememberHistory();
+    options.editor.beginStep();
     project.canvas.assetPacks = [...packs, pack];
-    options.normalizeSelection(pack.id, [pack.id]);
+    options.editor.normalizeSelection(pack.id, [pack.id]);
     commit();
-    options.setStatus(`已将 ${members.length} 个节点收进资产包`);
+    options.editor.setStatus(`已将 ${members.length} 个节点收进资产包`);
     return pack;
   };
 
   const renameAssetPack = (packId: unknown, title: unknown): boolean => {
-    const pack = findStoredPack(options.getCurrentProject(), packId);
+    const pack = findStoredPack(options.editor.getProject(), packId);
     const next = idText(title).slice(0, ASSET_PACK_TITLE_MAX_LENGTH);
     if (!pack || !next || next === idText(pack.title)) return false;
-    options.rememberHistory();
+    options.editor.beginStep();
     pack.title = next;
     pack.updatedAt = nowText();
     commit();
-    options.setStatus(`资产包已改名为${next}`);
+    options.editor.setStatus(`资产包已改名为${next}`);
     return true;
   };
 
   const setAssetPackColor = (packId: unknown, color: unknown = 'green'): boolean => {
-    const pack = findStoredPack(options.getCurrentProject(), packId);
+    const pack = findStoredPack(options.editor.getProject(), packId);
     if (!pack) return false;
     const next = normalizeAssetPackColor(color);
     if (next === normalizeAssetPackColor(pack.color)) return true;
-    options.rememberHistory();
+    options.editor.beginStep();
     pack.color = next;
     pack.updatedAt = nowText();
     commit();
@@ -115,22 +117,22 @@ export function createWorkspaceAssetPackCommands(options: WorkspaceAssetPackComm
   };
 
   const dissolveAssetPack = (packId: unknown): boolean => {
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     const pack = findStoredPack(project, packId);
     const packs = storedPacks(project);
     if (!pack || !packs || !project?.canvas) {
-      options.setStatus('资产包不存在或已经解除');
+      options.editor.setStatus('资产包不存在或已经解除');
       return false;
     }
     if (activeAssetPackMotions.has(idText(pack.id))) {
-      options.setStatus('请等待资产包动画结束后再解除');
+      options.editor.setStatus('请等待资产包动画结束后再解除');
       return false;
     }
     const memberIds = Array.isArray(pack.memberNodeIds) ? pack.memberNodeIds.map(idText) : [];
     const members = memberIds
-      .map((id) => options.getNodeById(id))
-      .filter((node): node is PackMemberNode => Boolean(node));
-    options.rememberHistory();
+      .map((id) => options.editor.getNode(id))
+      .filter((node): node is CanvasNode => node !== null);
+    options.editor.beginStep();
     if (pack.collapsed !== false) {
       const at = nowText();
       for (const node of members) {
@@ -147,9 +149,9 @@ export function createWorkspaceAssetPackCommands(options: WorkspaceAssetPackComm
     }
     project.canvas.assetPacks = packs.filter((entry) => entry !== pack);
     const ids = members.map((node) => node.id);
-    options.normalizeSelection(ids[0] ?? null, ids);
+    options.editor.normalizeSelection(ids[0] ?? null, ids);
     commit();
-    options.setStatus(`已解除${idText(pack.title) || '资产包'}，成员节点和连线保持不变`);
+    options.editor.setStatus(`已解除${idText(pack.title) || '资产包'}，成员节点和连线保持不变`);
     return true;
   };
 

@@ -8,7 +8,8 @@ import {
   ASSET_PACK_EXPAND_ANIMATION_MS,
   expandedAssetPackGeometry,
 } from './asset-pack.js';
-import type { AssetPack, MemberBox } from '../core/canvas-records.js';
+import type { CanvasEditor, EditorCanvas, EditorProject } from '../core/canvas-editor.js';
+import type { AssetPack, CanvasNode, MemberBox } from '../core/canvas-records.js';
 
 export const ASSET_PACK_MOTION_EASING = 'cubic-bezier(0.22, 1, 0.36, 1)';
 const EXPANDED_FALLBACK_WIDTH = 280;
@@ -27,10 +28,16 @@ export interface PackMemberNode {
   [field: string]: unknown;
 }
 
-export interface PackProject {
+export interface PackProject extends EditorProject {
   id?: unknown;
-  canvas?: { assetPacks?: unknown; [field: string]: unknown } | null;
+  canvas?: (EditorCanvas & { assetPacks?: unknown }) | null;
 }
+
+/** The canvas editor's part the pack motion reads and marks its changes through. */
+export type PackMotionEditor = Pick<
+  CanvasEditor<PackProject>,
+  'getProject' | 'getNode' | 'getViewport' | 'beginStep' | 'markDirty' | 'redraw' | 'queueAutosave'
+>;
 
 /** One record per toggle, shared by all members of the pack. */
 export interface AssetPackEdgeMotion {
@@ -70,21 +77,15 @@ export interface AssetPackContext {
   > & {
     matchMedia?: (query: string) => { matches: boolean };
   };
-  getCurrentProject: () => PackProject | null;
-  getNodeById: (nodeId: unknown) => PackMemberNode | null;
+  editor: PackMotionEditor;
   getAssetPacks: () => AssetPack[];
   /** The mounted element of a node or a pack (its `data-node-id`), or none. */
   findMountedElement: (id: string, attribute?: 'data-node-id' | 'data-asset-pack-id') => HTMLElement | null;
   syncNode: (node: PackMemberNode, options?: { updateEdges?: boolean }) => void;
   renderEdges: (options?: { relatedNodeIds?: string[] }) => void;
-  getViewport: () => { zoom?: number } | null | undefined;
   screenDeltaToViewportDelta: (deltaX: number, deltaY: number) => { x: number; y: number };
-  rememberHistory: () => void;
   projectSnapshot: () => string;
   pushHistorySnapshot: (snapshot: string) => void;
-  markDirty: () => void;
-  renderWorkspace: () => void;
-  queueAutosave: () => void;
   now: () => Date;
   /** Pack id to the finisher of its running resize animation. */
   activeAssetPackMotions: Map<string, () => void>;
@@ -135,7 +136,7 @@ export function createAssetPackMotion(context: AssetPackContext) {
   const nowText = () => context.now().toISOString();
 
   const membersOf = (ids: readonly string[]): PackMemberNode[] =>
-    ids.map((id) => context.getNodeById(id)).filter((node): node is PackMemberNode => Boolean(node));
+    ids.map((id) => context.editor.getNode(id)).filter((node): node is CanvasNode => node !== null);
   const packElement = (packId: string) => context.findMountedElement(packId, 'data-asset-pack-id');
   const memberElements = (members: PackMemberNode[]) =>
     members.map((node) => context.findMountedElement(node.id)).filter((element): element is HTMLElement => !!element);
@@ -144,7 +145,7 @@ export function createAssetPackMotion(context: AssetPackContext) {
     movedNodeIds: readonly unknown[] = [],
     options: { interaction?: boolean; packIds?: readonly unknown[] } = {},
   ): AssetPackRefit[] => {
-    const packs = storedPacks(context.getCurrentProject());
+    const packs = storedPacks(context.editor.getProject());
     if (!packs) return [];
     const moved = new Set((Array.isArray(movedNodeIds) ? movedNodeIds : []).map(idText).filter(Boolean));
     const forced = new Set((Array.isArray(options.packIds) ? options.packIds : []).map(idText).filter(Boolean));
@@ -256,18 +257,18 @@ export function createAssetPackMotion(context: AssetPackContext) {
 
   const toggleAssetPack = (packId: unknown): boolean => {
     const id = idText(packId);
-    const project = context.getCurrentProject();
+    const project = context.editor.getProject();
     const normalized = context.getAssetPacks().find((pack) => idText(pack.id) === id);
     const stored = findStoredPack(project, id);
     if (!normalized || !stored || activeAssetPackMotions.has(id)) return false;
     const members = membersOf(normalized.memberNodeIds);
     const memberIds = members.map((node) => node.id);
     const expanding = stored.collapsed !== false;
-    context.rememberHistory();
+    context.editor.beginStep();
     const startBox = assetPackElementGeometry(packElement(id));
     // Long work stamps its project: a finish after another project opened leaves that one alone.
     const stillOpen = () => {
-      const current = context.getCurrentProject();
+      const current = context.editor.getProject();
       return current === project || (current != null && idText(current.id) === idText(project?.id));
     };
     const onFrame = (motion: AssetPackEdgeMotion) => (progress: number) => {
@@ -302,8 +303,8 @@ export function createAssetPackMotion(context: AssetPackContext) {
       syncExpandedAssetPackGeometry([], { packIds: [id] });
       stored.updatedAt = nowText();
       clearNodeSelection();
-      context.markDirty();
-      context.renderWorkspace();
+      context.editor.markDirty();
+      context.editor.redraw();
       const element = packElement(id);
       const targetBox = assetPackElementGeometry(element) ?? {
         x: num(stored.x),
@@ -319,7 +320,7 @@ export function createAssetPackMotion(context: AssetPackContext) {
           if (stillOpen()) context.renderEdges({ relatedNodeIds: memberIds });
         },
       });
-      context.queueAutosave();
+      context.editor.queueAutosave();
       return true;
     }
 
@@ -353,20 +354,20 @@ export function createAssetPackMotion(context: AssetPackContext) {
         leaveMotion(memberIds);
         if (!stillOpen()) return;
         // A reload during the animation put a new record in place of the one read at the start.
-        const current = findStoredPack(context.getCurrentProject(), id);
+        const current = findStoredPack(context.editor.getProject(), id);
         if (!current) return;
         current.collapsed = true;
         current.updatedAt = nowText();
-        context.markDirty();
-        context.renderWorkspace();
-        context.queueAutosave();
+        context.editor.markDirty();
+        context.editor.redraw();
+        context.editor.queueAutosave();
       },
     });
     return true;
   };
 
   const startAssetPackDrag = (event: PointerLike, packId: unknown, element: HTMLElement | null | undefined) => {
-    const project = context.getCurrentProject();
+    const project = context.editor.getProject();
     const pack = findStoredPack(project, packId);
     if (!pack || !element) return false;
     const id = idText(pack.id);
@@ -391,7 +392,7 @@ export function createAssetPackMotion(context: AssetPackContext) {
 
     const apply = (move: PointerLike) => {
       const delta = context.screenDeltaToViewportDelta(num(move.clientX) - pointerX, num(move.clientY) - pointerY);
-      const zoom = Math.max(MIN_DRAG_ZOOM, Number(context.getViewport()?.zoom) || 1);
+      const zoom = Math.max(MIN_DRAG_ZOOM, Number(context.editor.getViewport().zoom) || 1);
       const dx = num(delta?.x) / zoom;
       const dy = num(delta?.y) / zoom;
       if (!moved) {
@@ -453,9 +454,9 @@ export function createAssetPackMotion(context: AssetPackContext) {
       win.removeEventListener('pointerup', onEnd);
       win.removeEventListener('pointercancel', onEnd);
       for (const member of members) context.syncNode(member.node, { updateEdges: true });
-      context.markDirty();
+      context.editor.markDirty();
       context.renderEdges();
-      context.queueAutosave();
+      context.editor.queueAutosave();
     };
     win.addEventListener('pointermove', onMove);
     win.addEventListener('pointerup', onEnd);

@@ -66,14 +66,17 @@ export interface NodeDragWindow {
   cancelAnimationFrame?: (handle: number) => void;
 }
 
+/** The canvas editor's reads and marks a node drag uses. */
+export type NodeDragEditor = Pick<
+  CanvasEditor,
+  'getNodes' | 'getNode' | 'getBoard' | 'getSelectedNodes' | 'getViewport' | 'markDirty' | 'queueAutosave'
+>;
+
 export interface NodeDragOptions {
   state: NodeDragState;
   elements: { canvasNodesLayer: Element | null; canvasBoardsLayer: Element | null };
   windowRef: NodeDragWindow;
-  editor: Pick<
-    CanvasEditor,
-    'getNodes' | 'getNode' | 'getBoard' | 'getSelectedNodes' | 'getViewport' | 'markDirty' | 'queueAutosave'
-  >;
+  editor: NodeDragEditor;
   /** Nodes near a box on either axis; absent or empty-handed falls back to the start candidates. */
   queryAlignmentCandidates?: (rect: Bounds, threshold: number, excludedIds: string[]) => CandidateBox[] | null;
   /** The canvas index's table of mounted node elements. */
