@@ -234,17 +234,19 @@ export function createModelPage(options: ModelPageOptions = {}) {
     },
     deepClone,
     ensureProject: model.ensureProject,
-    getCurrentProject,
+    editor: {
+      getProject: getCurrentProject,
+      redraw: record('renderWorkspace'),
+      markDirty: markDirty,
+      queueAutosave: queueAutosave,
+      setStatus: (message) => calls.push('status:' + message),
+    },
     prepareProjectPayloadForSave: uploads.prepareProjectPayloadForSave,
     renderProjects: () => {},
-    renderWorkspace: record('renderWorkspace'),
     renderLeftRailPopover: () => {},
     updateProjectSyncBaseline: updateProjectSyncBaseline,
     syncProjectSummaryState: () => {},
-    markDirty,
-    queueAutosave: queueAutosave,
     formatDate: (value) => String(value),
-    setStatus: (message) => calls.push('status:' + message),
   });
   shell = projectShell;
   const lifecycle = createWorkspaceProjectLifecycleFlows({
@@ -252,14 +254,18 @@ export function createModelPage(options: ModelPageOptions = {}) {
     elements: { projectOpeningOverlay: null },
     api,
     ensureProject: model.ensureProject,
-    getCurrentProject,
+    editor: {
+      getProject: getCurrentProject,
+      redraw: record('renderWorkspace'),
+      normalizeSelection: () => {},
+      setStatus: (message) => calls.push('status:' + message),
+    },
     normalizeTeamId: (team, fallback = '') => String(team ?? '').trim() || fallback,
     normalizeProviderSettingsPayload: (settings) => settings,
     syncUserChrome: () => {},
     normalizeFolderMemberships: () => {},
     saveHubState: () => {},
     renderProjects: () => {},
-    renderWorkspace: record('renderWorkspace'),
     setView: (view) => {
       state.view = view;
     },
@@ -270,13 +276,11 @@ export function createModelPage(options: ModelPageOptions = {}) {
     documentRef: document,
     startAutosaveLoop: () => ops().startAutosaveLoop(),
     stopAutosaveLoop: () => ops().stopAutosaveLoop(),
-    normalizeSelection: () => {},
     flushAutosaveSnapshotInBackground,
     projectHasLocalChanges: (project) => ops().projectHasLocalChanges(project),
     replaceLaunchParams: () => {},
     saveLastProjectId: (id) => calls.push('last:' + id),
     ensureViewStyles: async () => {},
-    setStatus: (message) => calls.push('status:' + message),
     loadSharedResources: () => projectShell.loadSharedResources(),
   });
   const lock = { held: false };

@@ -60,14 +60,18 @@ function lifecycleHarness(options: { localChanges?: boolean; flush?: () => Promi
     elements: { projectOpeningOverlay: overlay },
     api: (path) => new Promise((resolve, reject) => requests.push({ path, resolve, reject })),
     ensureProject: (project) => ({ ...(project as LifecycleProject) }),
-    getCurrentProject: () => state.currentProject,
+    editor: {
+      getProject: () => state.currentProject,
+      redraw: () => calls.push('renderWorkspace'),
+      normalizeSelection: () => {},
+      setStatus: (message) => statuses.push(message),
+    },
     normalizeTeamId: (team) => String(team ?? ''),
     normalizeProviderSettingsPayload: (settings) => ({ normalized: settings }),
     syncUserChrome: () => {},
     normalizeFolderMemberships: () => {},
     saveHubState: () => {},
     renderProjects: () => {},
-    renderWorkspace: () => calls.push('renderWorkspace'),
     setView: (view) => {
       state.view = view;
       calls.push(`view:${view}`);
@@ -79,7 +83,6 @@ function lifecycleHarness(options: { localChanges?: boolean; flush?: () => Promi
     documentRef: document,
     startAutosaveLoop: () => {},
     stopAutosaveLoop: () => {},
-    normalizeSelection: () => {},
     flushAutosaveSnapshotInBackground: () => {
       calls.push('flush');
       return options.flush ? options.flush() : Promise.resolve();
@@ -88,7 +91,6 @@ function lifecycleHarness(options: { localChanges?: boolean; flush?: () => Promi
     replaceLaunchParams: () => {},
     saveLastProjectId: (id) => calls.push(`last:${id}`),
     ensureViewStyles: async () => {},
-    setStatus: (message) => statuses.push(message),
     prefersReducedMotion: () => true,
   });
   const answer = async (path: string, value: unknown) => {

@@ -92,12 +92,20 @@ export interface RefreshBootstrapOptions {
   force?: boolean;
 }
 
+/** The canvas editor as opening and closing a project use it: the open project, the redraw, selection and status. */
+export interface LifecycleEditor {
+  getProject(): LifecycleProject | null;
+  redraw(): void;
+  normalizeSelection(primaryId: string | null, ids: string[]): void;
+  setStatus(message: string): void;
+}
+
 export interface ProjectLifecycleOptions<P extends LifecycleProject> {
+  editor: LifecycleEditor;
   state: ProjectLifecycleState;
   elements: LifecycleElements;
   api: (path: string) => Promise<unknown>;
   ensureProject: (project: unknown, options?: { clearInterruptedRuns?: boolean }) => P;
-  getCurrentProject: () => LifecycleProject | null;
   normalizeTeamId: (teamId: unknown, fallback?: string) => string;
   normalizeProviderSettingsPayload: (settings: unknown) => unknown;
   syncUserChrome: () => void;
@@ -106,7 +114,6 @@ export interface ProjectLifecycleOptions<P extends LifecycleProject> {
   normalizeFolderMemberships: () => void;
   saveHubState: () => void;
   renderProjects: () => void;
-  renderWorkspace: () => void;
   renderNodeConfigPopover?: () => void;
   setView: (view: string) => void;
   exitHubSelection: (render?: boolean) => void;
@@ -116,13 +123,11 @@ export interface ProjectLifecycleOptions<P extends LifecycleProject> {
   documentRef?: Document | null;
   startAutosaveLoop: () => void;
   stopAutosaveLoop: () => void;
-  normalizeSelection: (primaryId: string | null, ids: string[]) => void;
   flushAutosaveSnapshotInBackground?: () => Promise<unknown> | unknown;
   projectHasLocalChanges: (project: LifecycleProject) => boolean;
   replaceLaunchParams: (params: { projectId: string }) => void;
   saveLastProjectId: (projectId: string) => void;
   ensureViewStyles: (view: string) => Promise<unknown>;
-  setStatus: (message: string) => void;
   clearMediaFailureState?: () => void;
   clearStaticNodeCache?: () => void;
   applyProjectWorkspacePreferences?: (project: P) => void;
@@ -287,7 +292,7 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
         state.providerSettingsLoadFailed = true;
         const message = error instanceof Error && error.message ? error.message : '请检查网络后重试';
         const kept = state.providerSettings ? '；已保留上次加载的模型列表' : '';
-        options.setStatus(`模型列表加载失败：${message}${kept}`);
+        options.editor.setStatus(`模型列表加载失败：${message}${kept}`);
         options.renderNodeConfigPopover?.();
       },
     );
@@ -337,11 +342,11 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
     state.workspaceSearch = emptySearch();
     state.resources = [];
     state.resourcesCacheKey = '';
-    options.normalizeSelection(null, []);
+    options.editor.normalizeSelection(null, []);
     options.syncUserChrome();
     options.normalizeFolderMemberships();
     options.saveHubState();
-    if (applyOptions.render !== false) options.renderWorkspace();
+    if (applyOptions.render !== false) options.editor.redraw();
     options.startAutosaveLoop();
     options.startTaskRefreshLoop?.();
     void Promise.resolve(options.loadSharedResources?.()).catch(() => {});
@@ -349,7 +354,7 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
 
   /** The unsaved tail of the open project goes out in the background before it is left. */
   const startExitSave = (): Promise<unknown> => {
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     if (project && options.flushAutosaveSnapshotInBackground && options.projectHasLocalChanges(project)) {
       return Promise.resolve().then(() => options.flushAutosaveSnapshotInBackground?.());
     }
@@ -358,14 +363,14 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
 
   const reportExitSave = (exitSave: Promise<unknown>) =>
     exitSave.catch((error: unknown) => {
-      options.setStatus(`返回项目页前保存失败：${error instanceof Error ? error.message : '自动保存失败'}`);
+      options.editor.setStatus(`返回项目页前保存失败：${error instanceof Error ? error.message : '自动保存失败'}`);
     });
 
   const openProject = async (projectId: string, openOptions: { showOverlay?: boolean } = {}) => {
     const showOverlay = openOptions.showOverlay !== false;
     options.exitHubSelection(false);
     // Leaving a project with local changes starts their save first, as the return to the hub does.
-    const open = options.getCurrentProject();
+    const open = options.editor.getProject();
     if (open && trimmedText(open.id) !== trimmedText(projectId)) void reportExitSave(startExitSave());
     await options.ensureViewStyles('workspace');
     const startedAt = now();
@@ -406,7 +411,7 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
       options.replaceLaunchParams({ projectId: id });
       options.saveLastProjectId(id);
       const recovery = isRecord(response.storageRecovery) ? trimmedText(response.storageRecovery.message) : '';
-      options.setStatus(recovery || `已打开项目「${trimmedText(project.title)}」`);
+      options.editor.setStatus(recovery || `已打开项目「${trimmedText(project.title)}」`);
     } catch (error) {
       failed = true;
       failure = error;
@@ -525,7 +530,7 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
       options.saveHubState();
       if (state.currentUser && typeof options.loadBillingBalance === 'function') {
         Promise.resolve((options.loadBillingBalance as () => unknown)()).catch((error: unknown) => {
-          options.setStatus(`账户信息加载失败：${errorMessage(error)}`);
+          options.editor.setStatus(`账户信息加载失败：${errorMessage(error)}`);
         });
       }
     } catch (error) {
@@ -558,7 +563,7 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
     cancelProjectOpening();
     const stylesAgain = options.ensureViewStyles('hub').catch(() => null);
     options.setView('hub');
-    options.normalizeSelection(null, []);
+    options.editor.normalizeSelection(null, []);
     state.connecting = null;
     state.contextMenu = null;
     state.quickMenu = null;
@@ -574,7 +579,7 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
     void stylesAgain.then(async () => {
       await reportExitSave(exitSave);
       await refreshBootstrap().catch((error: unknown) => {
-        options.setStatus(`项目列表刷新失败：${error instanceof Error ? error.message : '项目列表刷新失败'}`);
+        options.editor.setStatus(`项目列表刷新失败：${error instanceof Error ? error.message : '项目列表刷新失败'}`);
       });
     });
   };

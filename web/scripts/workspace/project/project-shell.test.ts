@@ -63,20 +63,22 @@ function shellHarness(answers: Array<(body: Record<string, unknown>) => unknown>
     },
     deepClone,
     ensureProject: (project) => deepClone(project) as ShellProject,
-    getCurrentProject: () => state.currentProject,
+    editor: {
+      getProject: () => state.currentProject,
+      redraw: () => calls.push('renderWorkspace'),
+      markDirty: () => calls.push('markDirty'),
+      queueAutosave: () => calls.push('queueAutosave'),
+      setStatus: () => {},
+    },
     prepareProjectPayloadForSave: async (project) => {
       (project.canvas as { prepared?: boolean }).prepared = true;
       return project;
     },
     renderProjects: () => calls.push('renderProjects'),
-    renderWorkspace: () => calls.push('renderWorkspace'),
     renderLeftRailPopover: () => {},
     updateProjectSyncBaseline: () => calls.push('baseline'),
     syncProjectSummaryState: () => {},
-    markDirty: () => calls.push('markDirty'),
-    queueAutosave: () => calls.push('queueAutosave'),
     formatDate: (value) => `@${String(value)}`,
-    setStatus: () => {},
   });
   return { shell, state, calls, bodies, status, questions };
 }
@@ -173,17 +175,19 @@ describe('loadSharedResources', () => {
       windowRef: { confirm: () => false },
       deepClone,
       ensureProject: (project) => project as ShellProject,
-      getCurrentProject: () => null,
+      editor: {
+        getProject: () => null,
+        redraw: () => {},
+        markDirty: () => {},
+        queueAutosave: () => {},
+        setStatus: () => {},
+      },
       prepareProjectPayloadForSave: async (project) => project,
       renderProjects: () => {},
-      renderWorkspace: () => {},
       renderLeftRailPopover: () => {},
       updateProjectSyncBaseline: () => {},
       syncProjectSummaryState: () => {},
-      markDirty: () => {},
-      queueAutosave: () => {},
       formatDate: String,
-      setStatus: () => {},
     });
     const older = shell.loadSharedResources();
     const shared = shell.loadSharedResources();
@@ -231,17 +235,19 @@ describe('loadSharedResources', () => {
       windowRef: { confirm: () => false },
       deepClone,
       ensureProject: (project) => project as ShellProject,
-      getCurrentProject: () => null,
+      editor: {
+        getProject: () => null,
+        redraw: () => {},
+        markDirty: () => {},
+        queueAutosave: () => {},
+        setStatus: () => {},
+      },
       prepareProjectPayloadForSave: async (project) => project,
       renderProjects: () => {},
-      renderWorkspace: () => {},
       renderLeftRailPopover: () => {},
       updateProjectSyncBaseline: () => {},
       syncProjectSummaryState: () => {},
-      markDirty: () => {},
-      queueAutosave: () => {},
       formatDate: String,
-      setStatus: () => {},
     });
     /** Answers the next library read and its trash read. */
     const answer = async (resources: unknown[]) => {

@@ -37,29 +37,33 @@ export interface ResourceFilters {
   force?: boolean;
 }
 
+/** The canvas editor as the saves use it: edits made while a save is in flight stay, and are saved again. */
+export interface ShellEditor {
+  getProject(): ShellProject | null;
+  redraw(): void;
+  markDirty(): void;
+  queueAutosave(): void;
+  setStatus(message: string): void;
+}
+
 export interface ProjectShellOptions<P extends ShellProject> {
+  editor: ShellEditor;
   state: ProjectShellState;
   elements: { autosaveStatus?: HTMLElement | null };
   api: (path: string, init?: { method?: string; body?: string }) => Promise<unknown>;
   windowRef: { confirm: (message: string) => boolean };
   deepClone: <T>(value: T) => T;
   ensureProject: (project: unknown) => P;
-  getCurrentProject: () => ShellProject | null;
   prepareProjectPayloadForSave: (
     project: ShellProject,
     options: { teamId: string; projectId: string; materializeRemote: boolean },
   ) => Promise<ShellProject>;
   invalidateHubCatalogCache?: () => void;
   renderProjects: () => void;
-  renderWorkspace: () => void;
   renderLeftRailPopover: () => void;
   updateProjectSyncBaseline: (project: P) => void;
   syncProjectSummaryState: (project: P) => void;
-  /** Edits made while a save is in flight stay, and are saved again. */
-  markDirty: () => void;
-  queueAutosave: () => void;
   formatDate: (value: unknown) => string;
-  setStatus: (message: string) => void;
   formatUserFacingError?: (value: unknown, options: { fallback: string }) => string;
 }
 
@@ -208,7 +212,7 @@ export function createWorkspaceProjectShellFlows<P extends ShellProject>(options
   };
 
   const manualSave = async (): Promise<void> => {
-    const live = options.getCurrentProject();
+    const live = options.editor.getProject();
     if (!live) return;
     const revision = state.projectChangeRevision;
     const liveId = trimmedText(live.id);
@@ -245,15 +249,15 @@ export function createWorkspaceProjectShellFlows<P extends ShellProject>(options
     }
     const saved = options.ensureProject(isRecord(answer) ? answer.project : null);
     options.invalidateHubCatalogCache?.();
-    const open = options.getCurrentProject();
+    const open = options.editor.getProject();
     if (open && trimmedText(open.id) === trimmedText(saved.id)) {
       if (state.projectChangeRevision !== revision) {
         // Edits arrived while the save was out: keep them, take the stored version, save again.
         open.updatedAt = saved.updatedAt;
         open.version = saved.version;
         options.updateProjectSyncBaseline(saved);
-        options.markDirty();
-        options.queueAutosave();
+        options.editor.markDirty();
+        options.editor.queueAutosave();
       } else {
         state.currentProject = saved;
         options.updateProjectSyncBaseline(saved);
@@ -262,7 +266,7 @@ export function createWorkspaceProjectShellFlows<P extends ShellProject>(options
     options.syncProjectSummaryState(saved);
     renderHubIfVisible();
     showSaveStatus(`已手动保存：${options.formatDate(saved.updatedAt)}`);
-    options.renderWorkspace();
+    options.editor.redraw();
   };
 
   return { loadSharedResources, invalidateSharedResourcesCache, manualSave, sharedResourceCacheKey };
