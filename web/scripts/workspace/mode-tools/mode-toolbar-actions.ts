@@ -1,6 +1,8 @@
 // What the mode toolbars' buttons do: crop, region edit, annotation and storyboard split. Each handler
 // answers whether it handled the action; a closed mode or an unknown action changes nothing.
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import { trimmedText } from '../../../../backend/text.js';
+import { isEntryOf } from '../core/canvas-vocabulary.js';
 
 interface ModeRecord {
   nodeId?: unknown;
@@ -52,7 +54,8 @@ export interface ImageToolToolbarActions {
 
 export interface ModeToolbarActionOptions extends StoryboardToolbarActions, ImageToolToolbarActions {
   state: ModeToolbarActionState;
-  renderNodeById?: (nodeId: string) => unknown;
+  /** Redraws the node whose mode changed; without it nothing is redrawn. */
+  editor?: Pick<CanvasEditor, 'redrawNode'>;
   requestAnimationFrame?: (callback: () => void) => unknown;
   normalizeG2ResolutionForAspectRatio?: (resolution: unknown, aspectRatio: unknown) => string;
   freeMediaAspectRatio?: string;
@@ -70,6 +73,22 @@ function runOn(work: Act | undefined): void {
   }
 }
 
+/** A toolbar's buttons by their action ids: each runs on the open mode and the pressed button. */
+type ToolbarTable<Id extends string> = Record<Id, (mode: ModeRecord, button: Element | null | undefined) => void>;
+
+/** Runs a toolbar's entry for the id; false for an id the toolbar does not have. */
+function runEntry<Id extends string>(
+  table: ToolbarTable<Id>,
+  action: string,
+  mode: ModeRecord,
+  button?: Element | null,
+): boolean {
+  const id = trimmedText(action);
+  if (!isEntryOf(table, id)) return false;
+  table[id](mode, button);
+  return true;
+}
+
 function attributeOf(element: Element | null | undefined, name: string): string {
   return trimmedText(element?.getAttribute(name));
 }
@@ -80,7 +99,7 @@ export function createModeToolbarActionHandlers(options: ModeToolbarActionOption
 
   const rerender = (mode: ModeRecord): void => {
     const id = trimmedText(mode.nodeId);
-    if (id) options.renderNodeById?.(id);
+    if (id) options.editor?.redrawNode(id);
   };
 
   // Crop.
@@ -94,23 +113,18 @@ export function createModeToolbarActionHandlers(options: ModeToolbarActionOption
     return true;
   }
 
+  const cropActions: ToolbarTable<'cancel' | 'ratio' | 'confirm'> = {
+    cancel: () => options.cancelImageCrop?.(),
+    ratio: (mode) => {
+      mode.ratioMenuOpen = mode.ratioMenuOpen !== true;
+      rerender(mode);
+    },
+    confirm: () => runOn(options.createCroppedImageFromCropMode),
+  };
+
   function handleCropToolbarAction(action: string): boolean {
     const mode = state.cropMode;
-    if (!mode) return false;
-    switch (trimmedText(action)) {
-      case 'cancel':
-        options.cancelImageCrop?.();
-        return true;
-      case 'ratio':
-        mode.ratioMenuOpen = mode.ratioMenuOpen !== true;
-        rerender(mode);
-        return true;
-      case 'confirm':
-        runOn(options.createCroppedImageFromCropMode);
-        return true;
-      default:
-        return false;
-    }
+    return mode ? runEntry(cropActions, action, mode) : false;
   }
 
   // Region edit.
@@ -136,41 +150,33 @@ export function createModeToolbarActionHandlers(options: ModeToolbarActionOption
     rehydrate(mode);
   };
 
+  const imageEditActions: ToolbarTable<
+    'cancel' | 'selection-mode' | 'eraser' | 'undo' | 'redo' | 'toggle-parameters' | 'submit'
+  > = {
+    cancel: () => options.cancelImageEdit?.(),
+    'selection-mode': (mode, button) => {
+      const selection = attributeOf(button, 'data-image-edit-selection-mode') === 'rect' ? 'rect' : 'brush';
+      mode.selectionMode = selection;
+      mode.brushEraser = false;
+      rehydrate(mode);
+    },
+    eraser: (mode) => {
+      mode.brushEraser = mode.brushEraser !== true;
+      mode.selectionMode = 'brush';
+      rehydrate(mode);
+    },
+    undo: (mode) => stepHistory(mode, -1),
+    redo: (mode) => stepHistory(mode, 1),
+    'toggle-parameters': (mode) => {
+      mode.parameterMenuOpen = mode.parameterMenuOpen !== true;
+      options.refreshImageEditToolbar?.();
+    },
+    submit: () => runOn(options.submitImageEditMode),
+  };
+
   function handleImageEditAction(action: string, button?: Element | null): boolean {
     const mode = state.imageEditMode;
-    if (!mode) return false;
-    switch (trimmedText(action)) {
-      case 'cancel':
-        options.cancelImageEdit?.();
-        return true;
-      case 'selection-mode': {
-        const selection = attributeOf(button, 'data-image-edit-selection-mode') === 'rect' ? 'rect' : 'brush';
-        mode.selectionMode = selection;
-        mode.brushEraser = false;
-        rehydrate(mode);
-        return true;
-      }
-      case 'eraser':
-        mode.brushEraser = mode.brushEraser !== true;
-        mode.selectionMode = 'brush';
-        rehydrate(mode);
-        return true;
-      case 'undo':
-        stepHistory(mode, -1);
-        return true;
-      case 'redo':
-        stepHistory(mode, 1);
-        return true;
-      case 'toggle-parameters':
-        mode.parameterMenuOpen = mode.parameterMenuOpen !== true;
-        options.refreshImageEditToolbar?.();
-        return true;
-      case 'submit':
-        runOn(options.submitImageEditMode);
-        return true;
-      default:
-        return false;
-    }
+    return mode ? runEntry(imageEditActions, action, mode, button) : false;
   }
 
   /** A parameter chip of the region edit menu; the menu stays open after a change. */
@@ -193,44 +199,37 @@ export function createModeToolbarActionHandlers(options: ModeToolbarActionOption
 
   // Annotation.
 
+  const annotationActions: ToolbarTable<
+    | 'cancel'
+    | 'tool'
+    | 'toggle-shape-menu'
+    | 'toggle-color-menu'
+    | 'palette'
+    | 'undo'
+    | 'redo'
+    | 'delete'
+    | 'clear-board'
+    | 'save'
+  > = {
+    cancel: () => options.cancelImageAnnotation?.(),
+    tool: (_mode, button) =>
+      options.setImageAnnotationTool?.(attributeOf(button, 'data-image-annotation-tool') || 'brush'),
+    'toggle-shape-menu': () => options.toggleImageAnnotationShapeMenu?.(),
+    'toggle-color-menu': () => options.toggleImageAnnotationColorMenu?.(),
+    palette: (_mode, button) => {
+      const color = attributeOf(button, 'data-image-annotation-color-value');
+      if (color) options.setImageAnnotationColor?.(color);
+    },
+    undo: () => options.undoImageAnnotation?.(),
+    redo: () => options.redoImageAnnotation?.(),
+    delete: () => options.deleteSelectedImageAnnotationObject?.(),
+    'clear-board': () => options.clearImageAnnotationBoard?.(),
+    save: () => runOn(options.saveImageAnnotationResult),
+  };
+
   function handleImageAnnotationAction(action: string, button?: Element | null): boolean {
-    if (!state.imageAnnotationMode) return false;
-    switch (trimmedText(action)) {
-      case 'cancel':
-        options.cancelImageAnnotation?.();
-        return true;
-      case 'tool':
-        options.setImageAnnotationTool?.(attributeOf(button, 'data-image-annotation-tool') || 'brush');
-        return true;
-      case 'toggle-shape-menu':
-        options.toggleImageAnnotationShapeMenu?.();
-        return true;
-      case 'toggle-color-menu':
-        options.toggleImageAnnotationColorMenu?.();
-        return true;
-      case 'palette': {
-        const color = attributeOf(button, 'data-image-annotation-color-value');
-        if (color) options.setImageAnnotationColor?.(color);
-        return true;
-      }
-      case 'undo':
-        options.undoImageAnnotation?.();
-        return true;
-      case 'redo':
-        options.redoImageAnnotation?.();
-        return true;
-      case 'delete':
-        options.deleteSelectedImageAnnotationObject?.();
-        return true;
-      case 'clear-board':
-        options.clearImageAnnotationBoard?.();
-        return true;
-      case 'save':
-        runOn(options.saveImageAnnotationResult);
-        return true;
-      default:
-        return false;
-    }
+    const mode = state.imageAnnotationMode;
+    return mode ? runEntry(annotationActions, action, mode, button) : false;
   }
 
   /** Commits the annotation text being edited when a press lands outside its editor. */
@@ -252,33 +251,21 @@ export function createModeToolbarActionHandlers(options: ModeToolbarActionOption
 
   // Storyboard split.
 
+  const storyboardActions: ToolbarTable<
+    'cancel' | 'toggle-preset-menu' | 'rows-decrease' | 'rows-increase' | 'cols-decrease' | 'cols-increase' | 'submit'
+  > = {
+    cancel: () => options.cancelStoryboardSplit?.(),
+    'toggle-preset-menu': () => options.toggleStoryboardSplitPresetMenu?.(),
+    'rows-decrease': () => options.stepStoryboardSplitRows?.(-1),
+    'rows-increase': () => options.stepStoryboardSplitRows?.(1),
+    'cols-decrease': () => options.stepStoryboardSplitCols?.(-1),
+    'cols-increase': () => options.stepStoryboardSplitCols?.(1),
+    submit: () => runOn(options.submitStoryboardSplit),
+  };
+
   function handleStoryboardSplitAction(action: string): boolean {
-    if (!state.storyboardSplitMode) return false;
-    switch (trimmedText(action)) {
-      case 'cancel':
-        options.cancelStoryboardSplit?.();
-        return true;
-      case 'toggle-preset-menu':
-        options.toggleStoryboardSplitPresetMenu?.();
-        return true;
-      case 'rows-decrease':
-        options.stepStoryboardSplitRows?.(-1);
-        return true;
-      case 'rows-increase':
-        options.stepStoryboardSplitRows?.(1);
-        return true;
-      case 'cols-decrease':
-        options.stepStoryboardSplitCols?.(-1);
-        return true;
-      case 'cols-increase':
-        options.stepStoryboardSplitCols?.(1);
-        return true;
-      case 'submit':
-        runOn(options.submitStoryboardSplit);
-        return true;
-      default:
-        return false;
-    }
+    const mode = state.storyboardSplitMode;
+    return mode ? runEntry(storyboardActions, action, mode) : false;
   }
 
   /** A preset item: applied while the split mode is open. */
