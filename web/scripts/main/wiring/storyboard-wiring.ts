@@ -18,7 +18,6 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wireStoryboard(context: WiringContext): void {
   const { state, slots, windowRef: win, documentRef: doc } = context;
-  const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
   const createNode = filledSlot(slots, 'projectFactory').createNode;
   const createBoard = filledSlot(slots, 'projectFactory').createBoard;
   const createEdge = filledSlot(slots, 'projectFactory').createEdge;
@@ -34,8 +33,7 @@ export function wireStoryboard(context: WiringContext): void {
     state,
     storyboardSplitTitleSuffix: STORYBOARD_SPLIT_TITLE_SUFFIX,
     freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,
-    getCurrentProject: filledSlot(slots, 'canvasAccessors').getCurrentProject,
-    getNodeById: (nodeId) => getNodeById(nodeId),
+    editor: filledSlot(slots, 'canvasEditor'),
     // The decoders read any node record; these tile and source nodes are canvas nodes.
     resolveImageNodeSource: (node, options) => resolveImageNodeSource(node, options),
     decodeImageSource: (source) => decodeImageSource(source),
@@ -51,9 +49,6 @@ export function wireStoryboard(context: WiringContext): void {
     createBoard: (partial) => createBoard(partial),
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (partial) => createEdge(partial),
-    rememberHistory: filledSlot(slots, 'projectState').rememberHistory,
-    markDirty: filledSlot(slots, 'projectState').markDirty,
-    queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
     uploadSharedResource: (file, resourceType, options) => uploadSharedResource(file, resourceType, options),
     addGeneratedMediaToHistory: (entry) =>
       addGeneratedMediaToHistory({
@@ -67,15 +62,10 @@ export function wireStoryboard(context: WiringContext): void {
         aspectRatio: entry.aspectRatio,
       }),
     invalidateNodeMediaCaches: (node, previousSource) => invalidateNodeMediaCaches(node, previousSource),
-    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
     syncBoardMemberships: filledSlot(slots, 'boardGrouping').syncBoardMemberships,
     setSelectedBoard: (boardId, options) => setSelectedBoard(boardId, options),
     appendNodeById: filledSlot(slots, 'nodeRendering').appendNodeById,
-    renderNodeById: filledSlot(slots, 'nodeRendering').renderNodeById,
-    refreshNodeSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi,
-    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
     renderWorkspaceChrome: filledSlot(slots, 'chrome').renderWorkspaceChrome,
-    setStatus: filledSlot(slots, 'statusBanner').setStatus,
     nextAnimationFrame: () => new Promise<void>((resolve) => win.requestAnimationFrame(() => resolve())),
     createDrawingSurface: (width, height) => createCanvasDrawingSurface(doc, width, height),
     createObjectUrl: objectUrlFor,

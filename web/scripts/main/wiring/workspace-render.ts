@@ -195,7 +195,7 @@ function modeToolbarHandlers(context: WiringContext) {
   const { state, slots, windowRef: win } = context;
   return createModeToolbarActionHandlers({
     state,
-    renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),
+    editor: filledSlot(slots, 'canvasEditor'),
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
     normalizeG2ResolutionForAspectRatio: imageAspectRatioContract.normalizeG2ResolutionForAspectRatio,
     freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,

@@ -80,7 +80,7 @@ function imageToolSetup(modes: ModeToolbarActionOptions['state']) {
   };
   const handlers = createModeToolbarActionHandlers({
     state,
-    renderNodeById: record('render'),
+    editor: { redrawNode: (id) => (record('render')(id), true) },
     requestAnimationFrame: (callback) => frames.push(callback),
     normalizeG2ResolutionForAspectRatio: (resolution, ratio) => `${resolution}@${ratio}`,
     freeMediaAspectRatio: 'free',

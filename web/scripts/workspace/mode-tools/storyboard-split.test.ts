@@ -156,8 +156,21 @@ function rig(rigOptions: RigOptions = {}) {
   const getNodeById = (id: unknown) => canvas.nodes.find((node) => node.id === id) ?? null;
   const flows = createWorkspaceStoryboardFlows<Picture>({
     state,
-    getCurrentProject: () => ({ id: 'local_project_1', canvas }),
-    getNodeById,
+    editor: {
+      getProject: () => ({ id: 'local_project_1', canvas }),
+      getNode: getNodeById,
+      beginStep: () => history.push(JSON.stringify(canvas)),
+      markDirty: () => events.push('dirty'),
+      queueAutosave: () => events.push('autosave'),
+      normalizeSelection: (primary) => {
+        state.selectedNodeId = primary;
+        if (primary) state.selectedBoardId = null;
+      },
+      redrawNode: (id) => events.push(`render:${id}`) > 0,
+      refreshSelection: () => events.push('selection-ui'),
+      redraw: () => events.push('workspace'),
+      setStatus: (message) => statuses.push(String(message)),
+    },
     resolveImageNodeSource: (node) => String(node.resourceUrl ?? ''),
     decodeImageNodeSource: async () => {
       if (rigOptions.decodeThrows) throw new Error('网络中断');
@@ -176,9 +189,6 @@ function rig(rigOptions: RigOptions = {}) {
       return { id: `tile_${(ids += 1)}`, type, ...partial, ...size } as StoryboardNode;
     },
     createEdge: (partial) => ({ id: `edge_${(ids += 1)}`, ...partial }),
-    rememberHistory: () => history.push(JSON.stringify(canvas)),
-    markDirty: () => events.push('dirty'),
-    queueAutosave: () => events.push('autosave'),
     uploadSharedResource: async (file) => {
       uploads.push(file);
       if (rigOptions.upload) return rigOptions.upload(file);
@@ -189,20 +199,12 @@ function rig(rigOptions: RigOptions = {}) {
     invalidateNodeMediaCaches: (node, previous) => {
       releaseReplacedBlobAddress(node, previous, (address) => revoked.push(address));
     },
-    normalizeSelection: (primary) => {
-      state.selectedNodeId = primary;
-      if (primary) state.selectedBoardId = null;
-    },
     syncBoardMemberships: () => events.push('memberships'),
     setSelectedBoard: (boardId) => {
       state.selectedBoardId = boardId;
     },
     appendNodeById: (id) => events.push(`append:${id}`),
-    renderNodeById: (id) => events.push(`render:${id}`),
-    refreshNodeSelectionUi: () => events.push('selection-ui'),
-    renderWorkspace: () => events.push('workspace'),
     renderWorkspaceChrome: () => events.push('chrome'),
-    setStatus: (message) => statuses.push(message),
     nextAnimationFrame: () =>
       new Promise<void>((resolve) => {
         frames.push(resolve);

@@ -2,6 +2,7 @@
 // picture into tile nodes (on a new board for a full split), cropped here and saved to the library.
 import { trimmedText } from '../../../../backend/text.js';
 import { isGeneratedFourGridImage } from '../../models/four-grid-image.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 import { adoptUploadedImage } from '../core/generated-image-node.js';
 import { resourceDisplayUrl } from '../media/media-references.js';
@@ -117,6 +118,16 @@ export interface StoryboardHistoryEntry {
   aspectRatio: string;
 }
 
+/** The canvas editor as the storyboard split uses it, typed as its node and project; the page passes `CanvasEditor`. */
+export interface StoryboardEditor<N> extends Pick<
+  CanvasEditor,
+  'beginStep' | 'markDirty' | 'queueAutosave' | 'redrawNode' | 'refreshSelection' | 'redraw' | 'setStatus'
+> {
+  getProject(): { id?: unknown; canvas?: StoryboardCanvas | null } | null;
+  getNode(nodeId: unknown): N | null;
+  normalizeSelection(primaryId: string | null, ids: string[]): void;
+}
+
 export interface StoryboardState {
   storyboardSplitMode: StoryboardSplitSession | null | { [field: string]: unknown };
   imageNodeMenu: { nodeId?: unknown; [field: string]: unknown } | null;
@@ -132,8 +143,7 @@ export interface StoryboardFlowsOptions<
   state: StoryboardState;
   storyboardSplitTitleSuffix?: string;
   freeMediaAspectRatio?: string;
-  getCurrentProject: () => { id?: unknown; canvas?: StoryboardCanvas | null } | null;
-  getNodeById: (nodeId: unknown) => N | null;
+  editor: StoryboardEditor<N>;
   resolveImageNodeSource: (node: N, options: { forCanvas: boolean }) => string;
   decodeImageSource: (source: string) => Promise<I | null>;
   decodeImageNodeSource: (
@@ -150,21 +160,13 @@ export interface StoryboardFlowsOptions<
   createBoard: (partial: { [field: string]: unknown }) => B;
   createNode: (type: 'image', partial: { [field: string]: unknown }) => N;
   createEdge: (partial: { source: string; target: string; order: number }) => unknown;
-  rememberHistory: () => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
   uploadSharedResource: (file: File, resourceType: string, options: { projectId?: unknown }) => Promise<unknown>;
   addGeneratedMediaToHistory?: (entry: StoryboardHistoryEntry) => unknown;
   invalidateNodeMediaCaches: (node: N, previousSource: string) => void;
-  normalizeSelection: (primaryId: string | null, ids: string[]) => void;
   syncBoardMemberships: () => void;
   setSelectedBoard: (boardId: string | null, options?: { startRename?: boolean }) => void;
   appendNodeById: (nodeId: string) => unknown;
-  renderNodeById: (nodeId: string) => unknown;
-  refreshNodeSelectionUi: () => void;
-  renderWorkspace: () => void;
   renderWorkspaceChrome: () => void;
-  setStatus: (message: string) => void;
   nextAnimationFrame: () => Promise<void>;
   createDrawingSurface: (width: number, height: number) => DrawingSurface<I> | null;
   createObjectUrl: (blob: Blob) => string;
@@ -196,7 +198,7 @@ function deepCopy<T>(value: T): T {
 export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOptions<I>) {
   type N = StoryboardNode;
   type B = StoryboardBoard;
-  const { state } = options;
+  const { state, editor } = options;
   const free = options.freeMediaAspectRatio ?? 'free';
   const suffix = options.storyboardSplitTitleSuffix ?? '分镜拆分';
   const now = options.now ?? (() => Date.now());
@@ -226,8 +228,8 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
       state.suppressPopoverNodeId = null;
     }
     state.storyboardSplitMode = next;
-    for (const id of touched) options.renderNodeById(id);
-    options.refreshNodeSelectionUi();
+    for (const id of touched) editor.redrawNode(id);
+    editor.refreshSelection();
     if (Boolean(previous) !== Boolean(next)) options.renderWorkspaceChrome();
   };
 
@@ -247,13 +249,13 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
   const canvasSource = (node: N): string => trimmedText(options.resolveImageNodeSource(node, { forCanvas: true }));
 
   const splittableNode = (nodeId: unknown): N | null => {
-    const node = options.getNodeById(nodeId);
+    const node = editor.getNode(nodeId);
     return node && node.type === 'image' ? node : null;
   };
 
   const activeStoryboardSplitNode = (): N | null => {
     const current = session();
-    return current ? options.getNodeById(current.nodeId) : null;
+    return current ? editor.getNode(current.nodeId) : null;
   };
 
   const storyboardSplitPresetLabel = (mode: unknown = state.storyboardSplitMode): string => {
@@ -268,13 +270,13 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
     const node = splittableNode(nodeId);
     if (!node) return false;
     if (!canvasSource(node)) {
-      options.setStatus(STORYBOARD_NO_SOURCE);
+      editor.setStatus(STORYBOARD_NO_SOURCE);
       return false;
     }
     const grid = isGeneratedFourGridImage(node, state.resources ?? []) ? 2 : 3;
     const list = presets();
     const preset = storyboardPresetFor(list, grid, grid) ?? list[0] ?? DEFAULT_STORYBOARD_SPLIT_PRESETS[0];
-    options.normalizeSelection(node.id, [node.id]);
+    editor.normalizeSelection(node.id, [node.id]);
     setSession({ nodeId: node.id, presetKey: preset.key, rows: preset.rows, cols: preset.cols, presetMenuOpen: false });
     return true;
   };
@@ -327,7 +329,7 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
     if (current && current.nodeId === id) {
       return splitImageNodeToStoryboard(id, current.rows, current.cols, tileIndex);
     }
-    if (!isGeneratedFourGridImage(options.getNodeById(id), state.resources ?? [])) return false;
+    if (!isGeneratedFourGridImage(editor.getNode(id), state.resources ?? [])) return false;
     return splitImageNodeToStoryboard(id, 2, 2, tileIndex);
   };
 
@@ -364,20 +366,20 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
   });
 
   const failTile = (nodeId: string, error: string, clearPreview = false): boolean => {
-    const node = options.getNodeById(nodeId);
+    const node = editor.getNode(nodeId);
     if (!node) return false;
     node.taskInfo = { taskId: '', status: 'failed', error } satisfies TaskInfo;
     if (clearPreview) node.localPreviewSrc = '';
     node.updatedAt = nowIso();
-    options.renderNodeById(node.id);
+    editor.redrawNode(node.id);
     return true;
   };
 
   const failAllTiles = (tiles: readonly PendingTile[], message: string): false => {
     for (const tile of tiles) failTile(tile.nodeId, message);
-    options.markDirty();
-    options.queueAutosave();
-    options.setStatus(message);
+    editor.markDirty();
+    editor.queueAutosave();
+    editor.setStatus(message);
     return false;
   };
 
@@ -412,13 +414,13 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
     colsValue: unknown,
     tileIndex: unknown,
   ): Promise<boolean> {
-    const project = options.getCurrentProject();
+    const project = editor.getProject();
     const canvas = project?.canvas;
     const source = splittableNode(sourceId);
     if (!canvas || !source) return false;
     const sourceAddress = canvasSource(source);
     if (!sourceAddress) {
-      options.setStatus(STORYBOARD_NO_SOURCE);
+      editor.setStatus(STORYBOARD_NO_SOURCE);
       return false;
     }
     const rows = normalizeStoryboardCount(rowsValue);
@@ -450,7 +452,7 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
           nodeIds: [],
         });
     // One undo step takes the board, the tiles and their edges away together.
-    options.rememberHistory();
+    editor.beginStep();
     const lists = {
       nodes: (canvas.nodes = Array.isArray(canvas.nodes) ? canvas.nodes : []),
       edges: (canvas.edges = Array.isArray(canvas.edges) ? canvas.edges : []),
@@ -480,14 +482,14 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
       }
     }
     options.syncBoardMemberships();
-    options.markDirty();
+    editor.markDirty();
     if (board) options.setSelectedBoard(board.id, { startRename: false });
-    options.normalizeSelection(source.id, [source.id]);
-    options.renderWorkspace();
+    editor.normalizeSelection(source.id, [source.id]);
+    editor.redraw();
     // The grey placeholders are painted before the slow work starts.
     await options.nextAnimationFrame();
 
-    options.setStatus('正在读取源图，准备拆分分镜');
+    editor.setStatus('正在读取源图，准备拆分分镜');
     let picture: DecodedPicture<I> | null;
     try {
       picture = await decodeSource(source, sourceAddress);
@@ -505,8 +507,8 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
       relayoutTiles(board, pending, layout, inherited, singleAt);
     }
     options.syncBoardMemberships();
-    options.markDirty();
-    options.renderWorkspace();
+    editor.markDirty();
+    editor.redraw();
     await options.nextAnimationFrame();
 
     const total = pending.length;
@@ -514,15 +516,15 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
     const uploads: Promise<void>[] = [];
     const context = { picture, baseTitle, total, counts, uploads, projectId: project?.id, sourceId: source.id };
     await Promise.allSettled(pending.map((tile) => prepareTile(tile, context)));
-    options.refreshNodeSelectionUi();
+    editor.refreshSelection();
     options.renderWorkspaceChrome();
-    options.queueAutosave();
-    options.setStatus(`已拆分为 ${counts.prepared} 个分镜，正在后台保存`);
+    editor.queueAutosave();
+    editor.setStatus(`已拆分为 ${counts.prepared} 个分镜，正在后台保存`);
 
     await Promise.allSettled(uploads);
-    options.markDirty();
-    options.queueAutosave();
-    options.setStatus(
+    editor.markDirty();
+    editor.queueAutosave();
+    editor.setStatus(
       counts.saved === total
         ? `已保存 ${counts.saved} 个分镜`
         : `已保存 ${counts.saved}/${total} 个分镜，失败原因请查看节点`,
@@ -544,7 +546,7 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
       Object.assign(board, storyboardBoardSize(layout, rows, cols));
     }
     for (const tile of pending) {
-      const node = options.getNodeById(tile.nodeId);
+      const node = editor.getNode(tile.nodeId);
       if (!node) continue;
       const at = board ? storyboardCellPosition(board, layout, tile.row, tile.col) : singleAt;
       Object.assign(node, tileGeometry(layout, inherited, at), { updatedAt: nowIso() });
@@ -562,11 +564,11 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
   }
 
   async function prepareTile(tile: PendingTile, context: SplitContext): Promise<void> {
-    if (!options.getNodeById(tile.nodeId)) return;
+    if (!editor.getNode(tile.nodeId)) return;
     try {
       const blob = await cropTile(context.picture, tile.crop);
       if (!blob) throw new Error('切图失败');
-      const node = options.getNodeById(tile.nodeId);
+      const node = editor.getNode(tile.nodeId);
       if (!node) return;
       let address = '';
       try {
@@ -585,22 +587,22 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
         node.updatedAt = nowIso();
         options.invalidateNodeMediaCaches(node, previous);
         options.appendNodeById(node.id);
-        options.renderNodeById(node.id);
+        editor.redrawNode(node.id);
       }
       const fileName = storyboardTileFileName(context.baseTitle, tile.index);
       const file = new File([blob], fileName, { type: 'image/png' });
       context.counts.prepared += 1;
-      options.setStatus(`正在拆分分镜 ${context.counts.prepared}/${context.total}`);
-      options.markDirty();
+      editor.setStatus(`正在拆分分镜 ${context.counts.prepared}/${context.total}`);
+      editor.markDirty();
       context.uploads.push(uploadTile(tile, file, token, address, context));
     } catch (error) {
-      if (failTile(tile.nodeId, `分镜拆分失败：${messageOf(error)}`, true)) options.markDirty();
+      if (failTile(tile.nodeId, `分镜拆分失败：${messageOf(error)}`, true)) editor.markDirty();
     }
   }
 
   /** The tile node as long as it still carries this upload: not deleted, not given another picture. */
   const stillUploading = (nodeId: string, token: string, address: string): N | null => {
-    const node = options.getNodeById(nodeId);
+    const node = editor.getNode(nodeId);
     if (!node || trimmedText(node.localUploadToken) !== token) return null;
     const local = trimmedText(node.localPreviewSrc) || trimmedText(node.resourceUrl) || trimmedText(node.src);
     return local === address ? node : null;
@@ -635,14 +637,14 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
         aspectRatio: trimmedText(node.aspectRatio),
       });
       options.appendNodeById(node.id);
-      options.renderNodeById(node.id);
+      editor.redrawNode(node.id);
       context.counts.saved += 1;
-      options.markDirty();
+      editor.markDirty();
     } catch (error) {
       const node = stillUploading(tile.nodeId, token, address);
       if (!node) return;
       node.taskInfo = { taskId: '', status: 'failed', error: `分镜保存失败：${messageOf(error)}` } satisfies TaskInfo;
-      options.renderNodeById(node.id);
+      editor.redrawNode(node.id);
     }
   }
 
@@ -658,7 +660,7 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
     try {
       return await runSplit(id, rows, cols, tileIndex);
     } catch (error) {
-      options.setStatus(`分镜拆分失败：${messageOf(error)}`);
+      editor.setStatus(`分镜拆分失败：${messageOf(error)}`);
       return false;
     } finally {
       busy.delete(id);
