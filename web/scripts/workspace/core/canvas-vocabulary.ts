@@ -1,7 +1,7 @@
 // The fixed vocabulary of the workspace menus and toolbars: create panel,
-// empty-canvas shortcuts, edge-drop menu, image toolbar, context menus, hub
-// filter popover, storyboard presets, aspect ratios, menu sizes, media and
-// crop constants, and the download-proxy pattern.
+// empty-canvas shortcuts, edge-drop menu, image toolbar and its more menu,
+// context menus with their keys, hub filter popover, storyboard presets,
+// aspect ratios, menu sizes, media and crop constants, and the download-proxy pattern.
 import { escapeRegExp } from '../../../../backend/text.js';
 import { CLOUD_SERVICE_DOMAIN } from '../../core/config.js';
 import { clamp } from '../../shared/utils.js';
@@ -44,6 +44,19 @@ export type ImageToolbarAction =
   | 'download'
   | 'branch'
   | 'fullscreen';
+/** The image more menu's entries and the entries of its two submenus. */
+export type ImageMoreAction =
+  | 'character-turnaround'
+  | 'character-turnaround-layout'
+  | 'scene-turnaround'
+  | 'scene-turnaround-layout'
+  | 'crop'
+  | 'annotate'
+  | 'image-prompt-analysis'
+  | 'style-image-prompt'
+  | 'color-palette-board'
+  | 'storyboard-split'
+  | 'panorama-workbench';
 export type NodeContextAction =
   'copy-text' | 'copy-node' | 'paste-text' | 'paste-node' | 'duplicate-node' | 'delete-node';
 
@@ -200,6 +213,70 @@ export const IMAGE_NODE_TOOLBAR_ITEMS: readonly IconMenuItem<ImageToolbarAction>
   { action: 'download', label: '下载', iconName: 'download' },
   { action: 'branch', label: '分支节点', iconName: 'branch' },
   { action: 'fullscreen', label: '全屏查看', iconName: 'expand' },
+]);
+
+/** A submenu entry: one more-menu action with the choice its attribute carries. */
+export interface ImageMoreSubItem {
+  readonly action: ImageMoreAction;
+  readonly label: string;
+  readonly attribute: { readonly name: string; readonly value: string };
+}
+
+export interface ImageMoreMenuItem extends IconMenuItem<ImageMoreAction> {
+  /** An entry that only opens its submenu. */
+  readonly submenu?: { readonly label: string; readonly wide?: boolean; readonly items: readonly ImageMoreSubItem[] };
+}
+
+/** The image more menu in order. */
+export const IMAGE_MORE_MENU_ITEMS: readonly ImageMoreMenuItem[] = frozenList<ImageMoreMenuItem>([
+  {
+    action: 'character-turnaround',
+    label: '人物四视图',
+    iconName: 'character',
+    submenu: {
+      label: '人物四视图版式',
+      items: [
+        {
+          action: 'character-turnaround-layout',
+          label: '竖版',
+          attribute: { name: 'data-node-more-layout', value: 'portrait' },
+        },
+        {
+          action: 'character-turnaround-layout',
+          label: '横版',
+          attribute: { name: 'data-node-more-layout', value: 'landscape' },
+        },
+      ],
+    },
+  },
+  {
+    action: 'scene-turnaround',
+    label: '场景生成',
+    iconName: 'sceneGeneration',
+    submenu: {
+      label: '场景生成网格',
+      wide: true,
+      items: [
+        {
+          action: 'scene-turnaround-layout',
+          label: '四宫格',
+          attribute: { name: 'data-node-more-grid', value: 'four' },
+        },
+        {
+          action: 'scene-turnaround-layout',
+          label: '九宫格',
+          attribute: { name: 'data-node-more-grid', value: 'nine' },
+        },
+      ],
+    },
+  },
+  { action: 'crop', label: '裁剪', iconName: 'crop' },
+  { action: 'annotate', label: '标注', iconName: 'edit' },
+  { action: 'image-prompt-analysis', label: '图片解析', iconName: 'imageAnalysis' },
+  { action: 'style-image-prompt', label: '风格提取', iconName: 'styleExtraction' },
+  { action: 'color-palette-board', label: '色彩板生成', iconName: 'colorPalette' },
+  { action: 'panorama-workbench', label: '生成720全景图', iconName: 'panorama' },
+  { action: 'storyboard-split', label: '分镜拆分', iconName: 'storyboardSplit' },
 ]);
 
 export const WORKSPACE_CONTEXT_MENU_ITEMS: readonly ContextMenuItem<WorkspaceContextAction>[] = frozenList<

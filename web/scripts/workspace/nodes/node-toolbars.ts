@@ -1,5 +1,6 @@
 // The image, video and audio toolbars above a selected node, the image more-menu and the generic toolbar button.
 import { trimmedText } from '../../../../backend/text.js';
+import { IMAGE_MORE_MENU_ITEMS, type ImageMoreMenuItem, type ImageMoreSubItem } from '../core/canvas-vocabulary.js';
 import type { RenderNode } from './node-status.js';
 
 export interface ToolbarItem {
@@ -116,25 +117,19 @@ export function createNodeToolbars(deps: NodeToolbarDeps) {
 
   function buildImageNodeMoreMenuMarkup(node: RenderNode): string {
     const id = escapeHtml(node.id.trim());
-    const entry = (action: string, label: string, iconName: string, extra = '') =>
-      `<button type="button" class="node-image-more-item" data-node-more-action="${action}" data-node-more-node-id="${id}"${extra}><span class="node-image-more-item-icon">${icon(iconName)}</span><span class="node-image-more-item-label">${label}</span></button>`;
-    const subItem = (action: string, label: string, attribute: string) =>
-      `<button type="button" class="node-image-more-subitem" role="menuitem" data-node-more-action="${action}" data-node-more-node-id="${id}" ${attribute}><span class="node-image-more-item-label">${label}</span></button>`;
-    const submenu = (label: string, items: string, wide = false) =>
-      `<div class="node-image-more-submenu${wide ? ' wide' : ''}" role="menu" aria-label="${label}">${items}</div>`;
-    return `<div class="node-image-more-menu${moreMenuOpen(node) ? ' open' : ''}" role="menu">
-<div class="node-image-more-group">${entry('character-turnaround', '人物四视图', 'character', ' aria-haspopup="menu"')}${submenu(
-      '人物四视图版式',
-      subItem('character-turnaround-layout', '竖版', 'data-node-more-layout="portrait"') +
-        subItem('character-turnaround-layout', '横版', 'data-node-more-layout="landscape"'),
-    )}</div>
-<div class="node-image-more-group">${entry('scene-turnaround', '场景生成', 'sceneGeneration', ' aria-haspopup="menu"')}${submenu(
-      '场景生成网格',
-      subItem('scene-turnaround-layout', '四宫格', 'data-node-more-grid="four"') +
-        subItem('scene-turnaround-layout', '九宫格', 'data-node-more-grid="nine"'),
-      true,
-    )}</div>
-${entry('crop', '裁剪', 'crop')}${entry('annotate', '标注', 'edit')}${entry('image-prompt-analysis', '图片解析', 'imageAnalysis')}${entry('style-image-prompt', '风格提取', 'styleExtraction')}${entry('color-palette-board', '色彩板生成', 'colorPalette')}${entry('panorama-workbench', '生成720全景图', 'panorama')}${entry('storyboard-split', '分镜拆分', 'storyboardSplit')}</div>`;
+    const entry = (item: ImageMoreMenuItem, extra = '') =>
+      `<button type="button" class="node-image-more-item" data-node-more-action="${item.action}" data-node-more-node-id="${id}"${extra}><span class="node-image-more-item-icon">${icon(item.iconName)}</span><span class="node-image-more-item-label">${item.label}</span></button>`;
+    const subItem = ({ action, label, attribute }: ImageMoreSubItem) =>
+      `<button type="button" class="node-image-more-subitem" role="menuitem" data-node-more-action="${action}" data-node-more-node-id="${id}" ${attribute.name}="${attribute.value}"><span class="node-image-more-item-label">${label}</span></button>`;
+    const item = (entryItem: ImageMoreMenuItem) => {
+      const submenu = entryItem.submenu;
+      if (!submenu) return entry(entryItem);
+      return (
+        `<div class="node-image-more-group">${entry(entryItem, ' aria-haspopup="menu"')}` +
+        `<div class="node-image-more-submenu${submenu.wide ? ' wide' : ''}" role="menu" aria-label="${submenu.label}">${submenu.items.map(subItem).join('')}</div></div>\n`
+      );
+    };
+    return `<div class="node-image-more-menu${moreMenuOpen(node) ? ' open' : ''}" role="menu">\n${IMAGE_MORE_MENU_ITEMS.map(item).join('')}</div>`;
   }
 
   return {
