@@ -1,7 +1,6 @@
 // What the image toolbar, its more menu and the request history panel do when
 // pressed: which tool runs for which node, once per press and click, and what
 // happens to the selection, the menus and the clicks around it.
-import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 import { isEntryOf, type ImageMoreAction, type ImageToolbarAction } from '../core/canvas-vocabulary.js';
 
@@ -56,12 +55,12 @@ export interface ImageToolDeps {
 
 export interface ImageActionDeps extends ImageToolDeps {
   state: ImageMenuState;
-  /** The canvas reads and marks; a failed action says so on its status line. */
-  editor: Pick<
-    CanvasEditor,
-    'getNode' | 'redrawNode' | 'refreshSelection' | 'markDirty' | 'queueAutosave' | 'setStatus'
-  >;
+  getNodeById: (nodeId: unknown) => ImageActionNode | null;
   setSelectedNode: (nodeId: string, options?: { append?: boolean; revealPopover?: boolean }) => unknown;
+  renderNodeById: (nodeId: string, options?: { preserveVideoPlayback?: boolean }) => unknown;
+  refreshNodeSelectionUi: () => void;
+  markDirty: () => void;
+  queueAutosave: () => void;
   startPan: (event: PointerEvent) => unknown;
   handleViewportWheel: (event: WheelEvent) => unknown;
   findNodeRequestHistoryEntry: (node: ImageActionNode, entryId: string) => unknown;
@@ -69,6 +68,8 @@ export interface ImageActionDeps extends ImageToolDeps {
   setNodeActiveRequestHistory: (node: ImageActionNode, entryId: string) => void;
   loadNodeRequestHistoryOnDemand?: Maybe<(nodeId: string) => unknown>;
   loadSharedResources: () => unknown;
+  /** The status line; a failed action says so there. */
+  setStatus: (message: string, options?: { tone?: string }) => unknown;
   /** The user-facing error table. */
   formatUserFacingError: (value: unknown, options: { fallback: string }) => string;
 }
@@ -135,11 +136,11 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
   const closeForNode = (element: HTMLElement, nodeId: string) =>
     menus.closeNodeFloatingMenus(element.ownerDocument, { nodeId });
   const rerender = (nodeId: string) => {
-    deps.editor.redrawNode(nodeId);
-    deps.editor.refreshSelection();
+    deps.renderNodeById(nodeId);
+    deps.refreshNodeSelectionUi();
   };
   const reportFailure = (fallback: string) => (error: unknown) => {
-    deps.editor.setStatus(deps.formatUserFacingError(error, { fallback }), { tone: 'error' });
+    deps.setStatus(deps.formatUserFacingError(error, { fallback }), { tone: 'error' });
   };
 
   const toggleMoreMenu = (element: HTMLElement, nodeId: string, button: HTMLElement) => {
@@ -348,7 +349,7 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
         }
         rerender(nodeId);
         if (!opening) return;
-        if (!deps.editor.getNode(nodeId)?.requestHistory && deps.loadNodeRequestHistoryOnDemand) {
+        if (!deps.getNodeById(nodeId)?.requestHistory && deps.loadNodeRequestHistoryOnDemand) {
           void Promise.resolve()
             .then(() => deps.loadNodeRequestHistoryOnDemand?.(nodeId))
             .catch(reportFailure(REQUEST_HISTORY_LOAD_FAILED))
@@ -376,24 +377,24 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
       entryButton.addEventListener('pointerdown', stop);
       entryButton.addEventListener('click', (event) => {
         stop(event);
-        const node = deps.editor.getNode(nodeId);
+        const node = deps.getNodeById(nodeId);
         const entryId = trimmed(entryButton.getAttribute('data-node-request-history-entry'));
         if (!node || !entryId) return;
         const entry = deps.findNodeRequestHistoryEntry(node, entryId);
         if (!entry || deps.applyNodeRequestHistoryEntry(node, entry) !== true) return;
         deps.setNodeActiveRequestHistory(node, entryId);
         closeForNode(element, nodeId);
-        deps.editor.markDirty();
-        deps.editor.redrawNode(nodeId, { preserveVideoPlayback: false });
-        deps.editor.refreshSelection();
-        deps.editor.queueAutosave();
+        deps.markDirty();
+        deps.renderNodeById(nodeId, { preserveVideoPlayback: false });
+        deps.refreshNodeSelectionUi();
+        deps.queueAutosave();
       });
     }
     for (const pageButton of Array.from(element.querySelectorAll<HTMLElement>('[data-node-request-history-page]'))) {
       pageButton.addEventListener('pointerdown', stop);
       pageButton.addEventListener('click', (event) => {
         stop(event);
-        const node = deps.editor.getNode(nodeId);
+        const node = deps.getNodeById(nodeId);
         if (!node) return;
         const direction = trimmed(pageButton.getAttribute('data-node-request-history-page-direction'));
         const count = node.requestHistory?.length ?? 0;
