@@ -1,5 +1,6 @@
 // New nodes and edges: adding a node from a menu, the audio input rules,
 // connecting one or many nodes, and the node made from an edge drop.
+import { EDGE_DROP_IMAGE_ITEMS } from '../core/canvas-vocabulary.js';
 import { SEEDANCE_DEFAULTS } from '../prompt-agents/seedance-prompt-config.js';
 import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js';
 import {
@@ -24,12 +25,10 @@ export interface AddNodeOptions {
 
 const NODE_TYPES: ReadonlySet<string> = new Set(['text', 'image', 'video', 'audio']);
 
-const EDGE_DROP_TYPES: Readonly<Record<string, NewNodeType>> = {
-  'edge-add-text': 'text',
-  'edge-add-image': 'image',
-  'edge-add-video': 'video',
-  'edge-add-audio': 'audio',
-};
+/** The node type each edge-drop entry creates, as its menu entry gives it. */
+const EDGE_DROP_TYPES: ReadonlyMap<string, NewNodeType> = new Map(
+  EDGE_DROP_IMAGE_ITEMS.map((item) => [item.action, item.type]),
+);
 
 /** The script assistant's seed; always a text node. */
 export const SCRIPT_ASSISTANT_SEED = Object.freeze({
@@ -218,7 +217,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     const project = editor.getProject();
     const menu = state.edgeDropMenu;
     const draft = isObject(menu?.connecting) ? menu.connecting : null;
-    const type = EDGE_DROP_TYPES[textOf(action)];
+    const type = EDGE_DROP_TYPES.get(textOf(action));
     if (!project || !menu || !draft || !type) return;
     editor.beginStep();
     const startNodeId = textOf(draft.startNodeId);
