@@ -8,6 +8,7 @@ import { icon } from '../../web/scripts/shared/icons.js';
 import { createWorkspaceAssetPackCommands } from '../../web/scripts/workspace/asset-packs/asset-pack-commands.js';
 import { createAssetPackElementFlows } from '../../web/scripts/workspace/asset-packs/asset-pack-element.js';
 import { expandedAssetPackGeometry, normalizeAssetPacks } from '../../web/scripts/workspace/asset-packs/asset-pack.js';
+import type { CanvasEditor } from '../../web/scripts/workspace/core/canvas-editor.js';
 import { createWorkspaceFloatingSurfaceRegistry } from '../../web/scripts/workspace/core/floating-surfaces.js';
 import { createWorkspaceNodeCommonEventFlows } from '../../web/scripts/workspace/nodes/node-common-events.js';
 import { createWorkspaceNodeImageEventFlows } from '../../web/scripts/workspace/nodes/node-image-events.js';
@@ -212,7 +213,7 @@ export async function createNodeEventsPage() {
       },
       normalizeSelection: (primary, ids) =>
         recordSelection(typeof primary === 'string' ? primary : null, Array.isArray(ids) ? ids.map(String) : []),
-      setStatus: (message) => recordStatus(String(message)),
+      setStatus: (...args) => recordStatus(...args),
     },
     getAssetPacks: () => normalizeAssetPacks(state.currentProject?.canvas?.assetPacks),
     findMountedElement,
@@ -243,11 +244,17 @@ export async function createNodeEventsPage() {
     state,
     elements: { resourceUploadInput: uploadInput },
     windowRef: window,
+    editor: {
+      getNode: getNodeById,
+      normalizeSelection: (primary) => selectOnly(typeof primary === 'string' ? primary : ''),
+      refreshSelection: record('refreshNodeSelectionUi'),
+      markDirty: ops.markDirty,
+      queueAutosave: ops.queueAutosave,
+    },
     targetElement: (target) =>
       target instanceof Element ? target : target instanceof Node ? target.parentElement : null,
     isEditableTarget: (target) =>
       Boolean(target instanceof Element && target.closest('input, textarea, select, [contenteditable="true"]')),
-    getNodeById,
     nodeDefaults: buildCanvasModel({ now: new Date(), normalizeGenerationSettings: offlineGenerationSettings() })
       .factory.nodeDefaults,
     compatibleHandleSide: (side) => (side === 'output' ? 'input' : 'output'),
@@ -260,23 +267,25 @@ export async function createNodeEventsPage() {
       state.activeInlineEditor = type && id ? { type, id } : null;
     }),
     armInlineEditorClickGuards: record('armInlineEditorClickGuards'),
-    normalizeSelection: (primary) => selectOnly(primary ?? ''),
-    refreshNodeSelectionUi: record('refreshNodeSelectionUi'),
-    markDirty: ops.markDirty,
-    queueAutosave: ops.queueAutosave,
   });
+  const renderNodeById = record('renderNodeById', (..._args: Parameters<CanvasEditor['redrawNode']>) => render());
   const imageEvents = createWorkspaceNodeImageEventFlows({
     state,
     documentRef: document,
     ...registry,
-    setStatus: record('setStatus'),
+    editor: {
+      getNode: getNodeById,
+      redrawNode: (...args) => {
+        renderNodeById(...args);
+        return true;
+      },
+      refreshSelection: record('refreshNodeSelectionUi'),
+      markDirty: ops.markDirty,
+      queueAutosave: ops.queueAutosave,
+      setStatus: record('setStatus'),
+    },
     formatUserFacingError: userFacingErrorMessage,
-    getNodeById,
     setSelectedNode,
-    renderNodeById: record('renderNodeById', () => render()),
-    refreshNodeSelectionUi: record('refreshNodeSelectionUi'),
-    markDirty: ops.markDirty,
-    queueAutosave: ops.queueAutosave,
     startPan: record('startPan'),
     handleViewportWheel: record('handleViewportWheel'),
     // The image actions hand over the node they read by id; the history helpers take the stored record.

@@ -59,12 +59,10 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
   const textNodeEditorMarkup = late(slots, 'textRendering', (r) => r.textNodeEditorMarkup);
   const mediaResizeHandleMarkup = late(slots, 'textRendering', (r) => r.mediaResizeHandleMarkup);
   const nodeDefaults = late(slots, 'projectFactory', (r) => r.nodeDefaults);
-  const renderNodeById = guarded(slots, 'nodeRendering', (r) => r.renderNodeById);
   const findNodeRequestHistoryEntry = late(slots, 'requestHistoryHelpers', (r) => r.findNodeRequestHistoryEntry);
   const applyNodeRequestHistoryEntry = late(slots, 'requestHistoryHelpers', (r) => r.applyNodeRequestHistoryEntry);
   const setNodeActiveRequestHistory = late(slots, 'requestHistoryHelpers', (r) => r.setNodeActiveRequestHistory);
   const loadSharedResources = late(slots, 'projectShell', (r) => r.loadSharedResources);
-  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
   const nodeIsLoading = late(slots, 'nodeStatus', (r) => r.nodeIsLoading);
   const nodeFailedMessage = late(slots, 'nodeStatus', (r) => r.nodeFailedMessage);
   const resolveStoredAssetDisplayUrl = late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl);
@@ -168,6 +166,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     state,
     elements,
     windowRef: win,
+    editor: filledSlot(slots, 'canvasEditor'),
     targetElement: late(slots, 'domTargetingHelpers', (r) => r.targetElement),
     isEditableTarget: late(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
     get isVideoControlTarget() {
@@ -175,7 +174,6 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     },
     // Titles paste plain text without line breaks.
     handlePlainTextPaste: (event) => void late(slots, 'plainTextPaste', (r) => r.handlePlainTextPaste)(event),
-    getNodeById: (nodeId) => getNodeById(nodeId),
     nodeDefaults: (type) => nodeDefaults(type),
     compatibleHandleSide: late(slots, 'edgeRendering', (r) => r.compatibleHandleSide),
     connectNodesByHandles: late(slots, 'nodeActions', (r) => r.connectNodesByHandles),
@@ -185,10 +183,6 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     beginEdgeDrag: late(slots, 'edgeDrag', (r) => r.beginEdgeDrag),
     setInlineEditor: late(slots, 'inlineEditor', (r) => r.setInlineEditor),
     armInlineEditorClickGuards: late(slots, 'inlineEditor', (r) => r.armInlineEditorClickGuards),
-    normalizeSelection: guarded(slots, 'selectionState', (r) => r.normalizeSelection),
-    refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
   });
   // The assembly hands the pending-upload callback on its own; the flows take it as their option.
   fillSlot(slots, 'nodeCommonEventBinder', {
@@ -199,23 +193,18 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
   // 8.
   const deps: NodeImageEventDeps = {
     state,
+    editor: filledSlot(slots, 'canvasEditor'),
     documentRef: doc,
     registerFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.registerFloatingSurface),
     unregisterFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.unregisterFloatingSurface),
     closeFloatingSurfaces: late(slots, 'floatingSurfaceRegistry', (r) => r.closeFloatingSurfaces),
-    getNodeById: (nodeId) => getNodeById(nodeId),
     setSelectedNode: late(slots, 'selectionState', (r) => r.setSelectedNode),
-    renderNodeById: (nodeId, options) => renderNodeById(nodeId, options),
-    refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
     startPan: late(slots, 'pan', (r) => r.startPan),
     handleViewportWheel: late(slots, 'viewportEvent', (r) => r.handleViewportWheel),
     findNodeRequestHistoryEntry: (node, entryId) => findNodeRequestHistoryEntry(node, entryId),
     applyNodeRequestHistoryEntry: (node, entry) => applyNodeRequestHistoryEntry(node, entry) === true,
     setNodeActiveRequestHistory: (node, entryId) => setNodeActiveRequestHistory(node, entryId),
     loadSharedResources: () => loadSharedResources(),
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
     formatUserFacingError,
     activateImageAnnotationText: guarded(slots, 'imageAnnotation', (r) => r.activateImageAnnotationText),
     syncImageAnnotationTextEditor: guarded(slots, 'imageAnnotation', (r) => r.syncImageAnnotationTextEditor),

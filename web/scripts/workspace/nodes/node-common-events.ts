@@ -2,13 +2,10 @@
 // or selects, the press that starts a drag, the context menu, the connection
 // handles, the upload chip and the title edited in place.
 
-import type { AudioNode, CanvasNode, LooseCanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 
 export type HandleSide = 'input' | 'output';
-
-/** The fields the title edit reads and writes. */
-export type EventNodeRecord = Pick<LooseCanvasNode, 'id' | 'type' | 'title'> &
-  Partial<Pick<AudioNode, 'audioTitleUserEdited'>>;
 
 export interface NodeCommonEventState {
   hoveredNodeId: string | null;
@@ -27,7 +24,7 @@ export interface NodeCommonEventDeps {
   targetElement: (target: EventTarget | null | undefined) => Element | null;
   isEditableTarget: (target: EventTarget | null | undefined) => boolean;
   isVideoControlTarget?: ((element: Element) => boolean) | null;
-  getNodeById: (nodeId: unknown) => EventNodeRecord | null;
+  editor: Pick<CanvasEditor, 'getNode' | 'normalizeSelection' | 'refreshSelection' | 'markDirty' | 'queueAutosave'>;
   nodeDefaults: (type: string) => { title?: unknown };
   /** Absent until the prompt editor exists: the platform pastes and the blur writes plain text back. */
   handlePlainTextPaste?: ((event: ClipboardEvent) => void) | null;
@@ -39,10 +36,6 @@ export interface NodeCommonEventDeps {
   beginEdgeDrag: (event: PointerEvent, nodeId: string, side: HandleSide) => unknown;
   setInlineEditor: (type: string | null, id: string | null) => void;
   armInlineEditorClickGuards: () => void;
-  normalizeSelection: (primaryId: string | null, ids: string[]) => void;
-  refreshNodeSelectionUi: () => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
 }
 
 export interface BindNodeCommonEventOptions {
@@ -161,10 +154,10 @@ export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
       deps.setInlineEditor('node', nodeId);
       state.selectedBoardId = null;
       state.selectionSource = '';
-      deps.normalizeSelection(nodeId, [nodeId]);
-      deps.refreshNodeSelectionUi();
+      deps.editor.normalizeSelection(nodeId, [nodeId]);
+      deps.editor.refreshSelection();
     };
-    const writeTitle = (current: EventNodeRecord) => {
+    const writeTitle = (current: CanvasNode) => {
       const typed = String(title.textContent ?? '').trim();
       current.title = typed || String(deps.nodeDefaults(current.type).title ?? '');
       if (current.type === 'audio') current.audioTitleUserEdited = true;
@@ -181,22 +174,22 @@ export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
     });
     title.addEventListener('focus', enterTitleEdit);
     title.addEventListener('input', () => {
-      const current = deps.getNodeById(nodeId);
+      const current = deps.editor.getNode(nodeId);
       if (!current) return;
       writeTitle(current);
-      deps.markDirty();
+      deps.editor.markDirty();
     });
     title.addEventListener('paste', (event) => deps.handlePlainTextPaste?.(event));
     title.addEventListener('blur', () => {
-      const current = deps.getNodeById(nodeId);
+      const current = deps.editor.getNode(nodeId);
       if (!current) return;
       writeTitle(current);
       // Surrounding blanks and pasted formatting go; an emptied title shows the default.
       title.textContent = current.title;
       deps.setInlineEditor(null, null);
-      deps.markDirty();
-      deps.refreshNodeSelectionUi();
-      deps.queueAutosave();
+      deps.editor.markDirty();
+      deps.editor.refreshSelection();
+      deps.editor.queueAutosave();
     });
     title.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') {
@@ -204,7 +197,7 @@ export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
         title.blur();
       } else if (event.key === 'Escape') {
         event.preventDefault();
-        const current = deps.getNodeById(nodeId);
+        const current = deps.editor.getNode(nodeId);
         if (!current) return;
         title.textContent = current.title;
         title.blur();

@@ -4,12 +4,15 @@
 // that runs once per press and click, and the storyboard tile.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { userFacingErrorMessage } from '../../../../backend/user-facing-error.js';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import { createWorkspaceFloatingSurfaceRegistry } from '../core/floating-surfaces.js';
 import { createWorkspaceNodeCommonEventFlows, type NodeCommonEventState } from './node-common-events.js';
 import { createWorkspaceNodeImageEventFlows, type NodeImageEventDeps } from './node-image-events.js';
 import type { ImageMenuState } from './node-image-actions.js';
 
 type Call = [string, ...unknown[]];
+
+const imageNode = createCanvasModelHarness().factory.createNode('image', { id: 'n1' });
 
 function commonHarness() {
   const calls: Call[] = [];
@@ -34,7 +37,13 @@ function commonHarness() {
     targetElement: (target) => (target instanceof Element ? target : null),
     isEditableTarget: (target) => target instanceof Element && Boolean(target.closest('[contenteditable="true"]')),
     isVideoControlTarget: (element) => Boolean(element.closest('video')),
-    getNodeById: () => null,
+    editor: {
+      getNode: () => null,
+      normalizeSelection: record('normalize'),
+      refreshSelection: record('refresh'),
+      markDirty: record('dirty'),
+      queueAutosave: record('autosave'),
+    },
     nodeDefaults: () => ({ title: 'Image' }),
     compatibleHandleSide: (side) => (side === 'output' ? 'input' : 'output'),
     connectNodesByHandles: record('connect'),
@@ -44,10 +53,6 @@ function commonHarness() {
     beginEdgeDrag: record('edge'),
     setInlineEditor: record('editor'),
     armInlineEditorClickGuards: record('guards'),
-    normalizeSelection: record('normalize'),
-    refreshNodeSelectionUi: record('refresh'),
-    markDirty: record('dirty'),
-    queueAutosave: record('autosave'),
   });
   const element = document.createElement('article');
   element.innerHTML = `<div class="node-surface"><video></video></div><button data-handle="input"></button><button data-node-image-tool="download"></button>`;
@@ -133,12 +138,15 @@ function imageHarness(tools: Partial<NodeImageEventDeps> = {}) {
     state,
     documentRef: document,
     ...registry,
-    getNodeById: () => ({ id: 'n1' }),
+    editor: {
+      getNode: () => imageNode,
+      redrawNode: () => true,
+      refreshSelection: () => {},
+      markDirty: () => {},
+      queueAutosave: () => {},
+      setStatus: (message, options) => statuses.push([String(message), options?.tone]),
+    },
     setSelectedNode: () => {},
-    renderNodeById: () => {},
-    refreshNodeSelectionUi: () => {},
-    markDirty: () => {},
-    queueAutosave: () => {},
     startPan: () => {},
     handleViewportWheel: () => {},
     findNodeRequestHistoryEntry: () => null,
@@ -147,7 +155,6 @@ function imageHarness(tools: Partial<NodeImageEventDeps> = {}) {
     loadSharedResources: () => [],
     retryFailedTask: (nodeId) => calls.push(['retry', nodeId]),
     splitStoryboardTile: (nodeId, index) => calls.push(['tile', nodeId, index]),
-    setStatus: (message, options) => statuses.push([message, options?.tone]),
     formatUserFacingError: userFacingErrorMessage,
     ...tools,
   });

@@ -1,6 +1,7 @@
 // What the image toolbar, its more menu and the request history panel do when
 // pressed: which tool runs for which node, once per press and click, and what
 // happens to the selection, the menus and the clicks around it.
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 import { isEntryOf, type ImageMoreAction, type ImageToolbarAction } from '../core/canvas-vocabulary.js';
 
@@ -55,12 +56,12 @@ export interface ImageToolDeps {
 
 export interface ImageActionDeps extends ImageToolDeps {
   state: ImageMenuState;
-  getNodeById: (nodeId: unknown) => ImageActionNode | null;
+  /** The canvas reads and marks; a failed action says so on its status line. */
+  editor: Pick<
+    CanvasEditor,
+    'getNode' | 'redrawNode' | 'refreshSelection' | 'markDirty' | 'queueAutosave' | 'setStatus'
+  >;
   setSelectedNode: (nodeId: string, options?: { append?: boolean; revealPopover?: boolean }) => unknown;
-  renderNodeById: (nodeId: string, options?: { preserveVideoPlayback?: boolean }) => unknown;
-  refreshNodeSelectionUi: () => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
   startPan: (event: PointerEvent) => unknown;
   handleViewportWheel: (event: WheelEvent) => unknown;
   findNodeRequestHistoryEntry: (node: ImageActionNode, entryId: string) => unknown;
@@ -68,8 +69,6 @@ export interface ImageActionDeps extends ImageToolDeps {
   setNodeActiveRequestHistory: (node: ImageActionNode, entryId: string) => void;
   loadNodeRequestHistoryOnDemand?: Maybe<(nodeId: string) => unknown>;
   loadSharedResources: () => unknown;
-  /** The status line; a failed action says so there. */
-  setStatus: (message: string, options?: { tone?: string }) => unknown;
   /** The user-facing error table. */
   formatUserFacingError: (value: unknown, options: { fallback: string }) => string;
 }
@@ -136,11 +135,11 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
   const closeForNode = (element: HTMLElement, nodeId: string) =>
     menus.closeNodeFloatingMenus(element.ownerDocument, { nodeId });
   const rerender = (nodeId: string) => {
-    deps.renderNodeById(nodeId);
-    deps.refreshNodeSelectionUi();
+    deps.editor.redrawNode(nodeId);
+    deps.editor.refreshSelection();
   };
   const reportFailure = (fallback: string) => (error: unknown) => {
-    deps.setStatus(deps.formatUserFacingError(error, { fallback }), { tone: 'error' });
+    deps.editor.setStatus(deps.formatUserFacingError(error, { fallback }), { tone: 'error' });
   };
 
   const toggleMoreMenu = (element: HTMLElement, nodeId: string, button: HTMLElement) => {
@@ -349,7 +348,7 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
         }
         rerender(nodeId);
         if (!opening) return;
-        if (!deps.getNodeById(nodeId)?.requestHistory && deps.loadNodeRequestHistoryOnDemand) {
+        if (!deps.editor.getNode(nodeId)?.requestHistory && deps.loadNodeRequestHistoryOnDemand) {
           void Promise.resolve()
             .then(() => deps.loadNodeRequestHistoryOnDemand?.(nodeId))
             .catch(reportFailure(REQUEST_HISTORY_LOAD_FAILED))
@@ -377,24 +376,24 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
       entryButton.addEventListener('pointerdown', stop);
       entryButton.addEventListener('click', (event) => {
         stop(event);
-        const node = deps.getNodeById(nodeId);
+        const node = deps.editor.getNode(nodeId);
         const entryId = trimmed(entryButton.getAttribute('data-node-request-history-entry'));
         if (!node || !entryId) return;
         const entry = deps.findNodeRequestHistoryEntry(node, entryId);
         if (!entry || deps.applyNodeRequestHistoryEntry(node, entry) !== true) return;
         deps.setNodeActiveRequestHistory(node, entryId);
         closeForNode(element, nodeId);
-        deps.markDirty();
-        deps.renderNodeById(nodeId, { preserveVideoPlayback: false });
-        deps.refreshNodeSelectionUi();
-        deps.queueAutosave();
+        deps.editor.markDirty();
+        deps.editor.redrawNode(nodeId, { preserveVideoPlayback: false });
+        deps.editor.refreshSelection();
+        deps.editor.queueAutosave();
       });
     }
     for (const pageButton of Array.from(element.querySelectorAll<HTMLElement>('[data-node-request-history-page]'))) {
       pageButton.addEventListener('pointerdown', stop);
       pageButton.addEventListener('click', (event) => {
         stop(event);
-        const node = deps.getNodeById(nodeId);
+        const node = deps.editor.getNode(nodeId);
         if (!node) return;
         const direction = trimmed(pageButton.getAttribute('data-node-request-history-page-direction'));
         const count = node.requestHistory?.length ?? 0;

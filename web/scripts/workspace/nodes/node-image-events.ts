@@ -158,7 +158,7 @@ function nodeElementIn(doc: Document, nodeId: string): HTMLElement | null {
 export function createWorkspaceNodeImageEventFlows(deps: NodeImageEventDeps) {
   // A failed press shows on the status line, through the user-facing error table.
   const reportFailure = (error: unknown) => {
-    deps.setStatus(deps.formatUserFacingError(error, { fallback: IMAGE_ACTION_FAILED }), { tone: 'error' });
+    deps.editor.setStatus(deps.formatUserFacingError(error, { fallback: IMAGE_ACTION_FAILED }), { tone: 'error' });
   };
   /** Runs a press's work at once; a throw or a rejection is reported, never dropped. */
   const runReported = (work: () => unknown) => {
