@@ -60,23 +60,12 @@ export function wireVideoDepth(context: WiringContext): void {
   const depth = createWorkspaceVideoDepthFlows<OpenProject>({
     documentRef: context.documentRef,
     api: (path, init) => api(path, init),
-    setStatus: (message) => late(slots, 'statusBanner', (r) => r.setStatus)(message),
-    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
-    getNodeById: (nodeId) => late(slots, 'canvasAccessors', (r) => r.getNodeById)(nodeId),
+    editor: filledSlot(slots, 'canvasEditor'),
     getProjectById: projectByIdExactly(state),
     createNode: (type, partial) => late(slots, 'projectFactory', (r) => r.createNode)(type, partial),
     createEdge: (edge) => late(slots, 'projectFactory', (r) => r.createEdge)(edge),
-    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
     persistProject: (project) => late(slots, 'projectState', (r) => r.persistProjectSnapshotInBackground)(project),
-    normalizeSelection: (primaryId, selectedIds) =>
-      late(slots, 'selectionState', (r) => r.normalizeSelection)(primaryId, selectedIds),
     appendNodeById: (nodeId) => late(slots, 'nodeRendering', (r) => r.appendNodeById)(nodeId) === true,
-    renderNodeById: (nodeId) => late(slots, 'nodeRendering', (r) => r.renderNodeById)(nodeId),
-    renderEdges: () => late(slots, 'edgeRendering', (r) => r.renderEdges)(),
-    refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
     storage: (() => {
       try {
         return win.localStorage;

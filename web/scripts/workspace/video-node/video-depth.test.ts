@@ -2,7 +2,8 @@
 // Depth videos: the progress estimate, the result's placement and length, and the flows over a scripted
 // job sequence: the start request, the follower's progress, completion, interruption, cancel and failures.
 import { describe, expect, it } from 'vitest';
-import type { CanvasEdge } from '../core/canvas-records.js';
+import type { EditorProject } from '../core/canvas-editor.js';
+import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
 import { coordinateMediaPlayback, releaseMediaPlayback } from '../media/media-playback.js';
 import {
   createWorkspaceVideoDepthFlows,
@@ -115,22 +116,25 @@ function rig(
   const flows = createWorkspaceVideoDepthFlows({
     documentRef: document,
     api,
-    setStatus: (message) => statuses.push(message),
-    getCurrentProject: () => project,
-    getNodeById: (id) => project.canvas?.nodes?.find((node) => node.id === id) ?? null,
+    editor: {
+      setStatus: (message) => void statuses.push(String(message)),
+      // The depth records stand in for the canvas nodes the editor reads.
+      getProject: () => project as typeof project & EditorProject,
+      getNode: (id) => (project.canvas?.nodes?.find((node) => node.id === id) as CanvasNode | undefined) ?? null,
+      beginStep: () => {},
+      markDirty: () => {},
+      queueAutosave: () => {},
+      normalizeSelection: () => {},
+      redrawNode: () => true,
+      redrawEdges: () => {},
+      refreshSelection: () => {},
+      redraw: () => {},
+    },
     getProjectById: (id) => (id === project.id ? project : null),
     createNode: (_type, partial) => makeNode(`n${++counter}`, partial),
     createEdge: (edge): CanvasEdge => ({ id: `e${counter}`, ...edge }),
-    rememberHistory: () => {},
-    markDirty: () => {},
-    queueAutosave: () => {},
     persistProject: async () => {},
-    normalizeSelection: () => {},
     appendNodeById: () => true,
-    renderNodeById: () => {},
-    renderEdges: () => {},
-    refreshNodeSelectionUi: () => {},
-    renderWorkspace: () => {},
     now: () => new Date(clock).toISOString(),
     wait: async (ms) => {
       onWait(project);

@@ -2,6 +2,7 @@
 // its follower polling the local job once a second, cancellation and resumption after a reload.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
+import type { CanvasEditor, EditorProject } from '../core/canvas-editor.js';
 import type { CanvasEdge, LooseCanvasNode, TaskInfo, VideoNode } from '../core/canvas-records.js';
 import { localResourceIdFromNode } from '../background-removal/background-removal.js';
 
@@ -71,24 +72,27 @@ export interface VideoDepthJob {
 export interface VideoDepthDeps<P extends DepthProject> {
   documentRef: Document;
   api: (path: string, options?: { method?: string; body?: string }) => Promise<unknown>;
-  setStatus: (message: string) => void;
-  getCurrentProject: () => P | null;
-  getNodeById: (nodeId: string) => DepthNode | null;
+  editor: Pick<
+    CanvasEditor<P & EditorProject>,
+    | 'getProject'
+    | 'getNode'
+    | 'beginStep'
+    | 'markDirty'
+    | 'queueAutosave'
+    | 'normalizeSelection'
+    | 'redrawNode'
+    | 'redrawEdges'
+    | 'refreshSelection'
+    | 'redraw'
+    | 'setStatus'
+  >;
   /** The open project when the ids match, else a loaded project of that id with a canvas. */
   getProjectById: (projectId: string) => P | null;
   createNode: (type: 'video', partial: { [field: string]: unknown }) => DepthNode;
   createEdge: (edge: { source: string; target: string; order: number }) => CanvasEdge;
-  rememberHistory: () => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
   /** The background full save of a given project. */
   persistProject: (project: P) => Promise<void>;
-  normalizeSelection: (primaryId: string | null, selectedIds: string[]) => void;
   appendNodeById: (nodeId: string) => boolean;
-  renderNodeById: (nodeId: string) => unknown;
-  renderEdges: () => unknown;
-  refreshNodeSelectionUi: () => void;
-  renderWorkspace: () => void;
   now?: () => string;
   wait?: (ms: number) => Promise<void>;
   storage?: Pick<Storage, 'removeItem'> | null;
@@ -289,9 +293,9 @@ export function createWorkspaceVideoDepthFlows<P extends DepthProject>(deps: Vid
   };
 
   const openVideoDepth = (nodeId: string): void => {
-    const node = deps.getNodeById(trimmedText(nodeId));
+    const node = deps.editor.getNode(trimmedText(nodeId));
     if (!node || node.type !== 'video' || !localResourceIdFromNode(node)) {
-      deps.setStatus(NOT_LOCAL);
+      deps.editor.setStatus(NOT_LOCAL);
       return;
     }
     if (dialog) return;
@@ -366,7 +370,7 @@ export function createWorkspaceVideoDepthFlows<P extends DepthProject>(deps: Vid
   const liveNode = (projectId: string, nodeId: string) => {
     const project =
       deps.getProjectById(projectId) ??
-      (trimmedText(deps.getCurrentProject()?.id) === projectId ? deps.getCurrentProject() : null);
+      (trimmedText(deps.editor.getProject()?.id) === projectId ? deps.editor.getProject() : null);
     const node = project?.canvas?.nodes?.find((item) => item.id === nodeId) ?? null;
     return { project, node };
   };
@@ -375,9 +379,9 @@ export function createWorkspaceVideoDepthFlows<P extends DepthProject>(deps: Vid
     const { project, node } = liveNode(projectId, nodeId);
     if (!project || !node) return;
     project.localUpdatedAt = now();
-    if (deps.getCurrentProject() === project) {
-      deps.markDirty();
-      deps.renderNodeById(node.id);
+    if (deps.editor.getProject() === project) {
+      deps.editor.markDirty();
+      deps.editor.redrawNode(node.id);
     }
     if (persist) await deps.persistProject(project);
   };
@@ -421,7 +425,7 @@ export function createWorkspaceVideoDepthFlows<P extends DepthProject>(deps: Vid
       fresh.updatedAt = now();
       freshTask.progress = 100;
       await save(projectId, nodeId);
-      deps.setStatus('深度视频已生成新节点');
+      deps.editor.setStatus('深度视频已生成新节点');
       return true;
     }
     if (job.status === 'failed' || job.status === 'cancelled') {
@@ -472,7 +476,7 @@ export function createWorkspaceVideoDepthFlows<P extends DepthProject>(deps: Vid
   };
 
   const startFollower = (projectId: string, nodeId: string) => {
-    follow(projectId, nodeId).catch((error: unknown) => deps.setStatus(messageOf(error, '深度转换失败')));
+    follow(projectId, nodeId).catch((error: unknown) => deps.editor.setStatus(messageOf(error, '深度转换失败')));
   };
 
   const startConversion = async (
@@ -481,8 +485,8 @@ export function createWorkspaceVideoDepthFlows<P extends DepthProject>(deps: Vid
     installedModels: ReadonlyArray<{ id: string; installed: boolean }> | null = null,
   ): Promise<DepthNode | undefined> => {
     if (model !== MODEL) throw new Error('当前仅支持默认深度转换组件');
-    const source = deps.getNodeById(trimmedText(nodeId));
-    const project = deps.getCurrentProject();
+    const source = deps.editor.getNode(trimmedText(nodeId));
+    const project = deps.editor.getProject();
     const resourceId = source && source.type === 'video' ? localResourceIdFromNode(source) : '';
     if (!source || !resourceId || !project?.canvas) throw new Error('请选择本地视频');
     const canvas = project.canvas;
@@ -528,15 +532,15 @@ export function createWorkspaceVideoDepthFlows<P extends DepthProject>(deps: Vid
         jobId: '',
       };
       made.depthTask = { ...task };
-      deps.rememberHistory();
+      deps.editor.beginStep();
       (canvas.nodes ??= []).push(made);
       (canvas.edges ??= []).push(deps.createEdge({ source: source.id, target: made.id, order: 0 }));
-      deps.normalizeSelection(made.id, [made.id]);
-      deps.markDirty();
-      if (!deps.appendNodeById(made.id)) deps.renderWorkspace();
-      deps.renderEdges();
-      deps.refreshNodeSelectionUi();
-      deps.queueAutosave();
+      deps.editor.normalizeSelection(made.id, [made.id]);
+      deps.editor.markDirty();
+      if (!deps.appendNodeById(made.id)) deps.editor.redraw();
+      deps.editor.redrawEdges();
+      deps.editor.refreshSelection();
+      deps.editor.queueAutosave();
       if (dialog) closeDialog(dialog);
       try {
         await save(projectId, made.id);
@@ -565,7 +569,7 @@ export function createWorkspaceVideoDepthFlows<P extends DepthProject>(deps: Vid
   };
 
   const resumeDepthTasks = (): void => {
-    const project = deps.getCurrentProject();
+    const project = deps.editor.getProject();
     const projectId = trimmedText(project?.id);
     for (const node of project?.canvas?.nodes ?? []) {
       if (converting(node)) startFollower(projectId, node.id);
@@ -573,7 +577,7 @@ export function createWorkspaceVideoDepthFlows<P extends DepthProject>(deps: Vid
   };
 
   const cancelDepth = async (nodeId: string): Promise<void> => {
-    const project = deps.getCurrentProject();
+    const project = deps.editor.getProject();
     const node = project?.canvas?.nodes?.find((item) => item.id === trimmedText(nodeId));
     const jobId = trimmedText(depthTaskOf(node)?.jobId);
     if (!project || !node || !jobId) return;
@@ -583,7 +587,7 @@ export function createWorkspaceVideoDepthFlows<P extends DepthProject>(deps: Vid
       );
       if (job.status === 'cancelled') await failNode(trimmedText(project.id), node.id, '已取消深度转换', 'cancelled');
     } catch (error) {
-      deps.setStatus(messageOf(error, '取消深度转换失败'));
+      deps.editor.setStatus(messageOf(error, '取消深度转换失败'));
     }
   };
 
