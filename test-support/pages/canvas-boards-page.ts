@@ -395,14 +395,13 @@ export async function createBoardsPage(projectId: string) {
     viewportElementSize: viewportState.viewportElementSize,
     moveViewportCenterTo,
     applyViewportTransform: shell.applyViewportTransform,
-    getNodes,
-    getBoards,
+    editor: { getNodes, getBoards },
     flushDeferredWorkspaceMutations: schedulers.flushDeferredWorkspaceMutations,
   });
   Object.assign(late, minimap);
 
   const access = {
-    getViewport: viewportState.getViewport,
+    editor: { getViewport: viewportState.getViewport },
     setViewport: viewportState.setViewport,
     viewportElementSize: viewportState.viewportElementSize,
     isViewportInteractionLocked: () => false,

@@ -112,7 +112,7 @@ export async function createDragPage(projectId: string, options: DragPageOptions
   const decorations = createWorkspaceSelectionDecorationFlows({
     state,
     elements,
-    getNodeById,
+    editor: { getNode: getNodeById },
     editingBoardId: () => null,
     handleSnapCandidate: (node, side, point) => edges.handleSnapCandidate(node, side, point),
   });
@@ -251,7 +251,7 @@ export async function createDragPage(projectId: string, options: DragPageOptions
     documentRef: document,
     getSnapCandidate: (point) => edges.getSnapCandidate(point),
     compatibleHandleSide: edges.compatibleHandleSide,
-    renderEdges: () => edges.renderEdges(),
+    editor: { normalizeSelection, redrawEdges: () => edges.renderEdges() },
     connectNodesByHandles: (startId, startSide, endId) =>
       startSide === 'input' ? connect(endId, startId) : connect(startId, endId),
     connectManyNodesToTarget: (startIds, targetId) => startIds.forEach((id) => connect(id, targetId)),

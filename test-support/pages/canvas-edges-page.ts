@@ -177,7 +177,7 @@ export async function createCanvasPage(projectId: string, options: CanvasPageOpt
     state,
     elements,
     windowRef: window,
-    getViewport,
+    editor: { getViewport },
     setViewport: (patch) => Object.assign(canvas().viewport, patch),
     applyViewportTransform,
     isViewportInteractionLocked: () => Boolean(state.cropMode),

@@ -331,7 +331,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     state: context.state,
     elements,
     windowRef: win,
-    getViewport: viewport.getViewport,
+    editor: canvasEditor,
     setViewport: viewport.setViewport,
     applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
     isViewportInteractionLocked: viewport.isViewportInteractionLocked,
@@ -355,6 +355,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
   // 13.
   const zoom = createWorkspaceZoomFlows({
     ...viewport,
+    editor: canvasEditor,
     elements,
     clampZoom: late(slots, 'viewportState', (r) => r.clampZoom),
     boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
@@ -376,8 +377,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     viewportElementSize: viewport.viewportElementSize,
     moveViewportCenterTo: guarded(slots, 'menuAction', (r) => r.moveViewportCenterTo),
     applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
-    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
-    getBoards: late(slots, 'canvasAccessors', (r) => r.getBoards),
+    editor: canvasEditor,
     flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
   });
   fillSlot(slots, 'minimap', minimap);
@@ -385,6 +385,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
   // 15.
   const events = createWorkspaceViewportEventFlows({
     ...viewport,
+    editor: canvasEditor,
     elements,
     windowRef: win,
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),

@@ -58,8 +58,7 @@ function setUp(options: { nodes?: MinimapBox[]; boards?: MinimapBox[]; visible?:
     viewportElementSize: () => ({ width: 1000, height: 600 }),
     moveViewportCenterTo: (x, y) => calls.push(`center:${x.toFixed(1)}:${y.toFixed(1)}`),
     applyViewportTransform: (transform) => calls.push(`transform:${transform?.interactive === true}`),
-    getNodes: () => options.nodes ?? [],
-    getBoards: () => options.boards ?? [],
+    editor: { getNodes: () => options.nodes ?? [], getBoards: () => options.boards ?? [] },
     flushDeferredWorkspaceMutations: () => calls.push('flush'),
   });
   const fire = (type: string, init: PointerEventInit = {}) => {

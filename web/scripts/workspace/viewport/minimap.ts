@@ -69,8 +69,8 @@ export interface MinimapOptions {
   viewportElementSize: () => { width: number; height: number };
   moveViewportCenterTo?: (boardX: number, boardY: number) => void;
   applyViewportTransform: (options?: { interactive?: boolean }) => void;
-  getNodes: () => MinimapBox[];
-  getBoards: () => MinimapBox[];
+  /** The canvas editor's lists, over the boxes the minimap draws. */
+  editor: { getNodes(): readonly MinimapBox[]; getBoards(): readonly MinimapBox[] };
   flushDeferredWorkspaceMutations: () => unknown;
 }
 
@@ -274,8 +274,8 @@ export function createWorkspaceMinimapFlows(options: MinimapOptions) {
     }
     const size = surfaceSize();
     const view = viewBounds();
-    const boards = options.getBoards();
-    const nodes = options.getNodes();
+    const boards = options.editor.getBoards();
+    const nodes = options.editor.getNodes();
     const scene = collectMinimapSceneData(view, boards, nodes, sceneSnapshot);
     sceneSnapshot = scene.snapshot;
     const { bounds } = scene;

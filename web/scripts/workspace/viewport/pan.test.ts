@@ -28,7 +28,7 @@ function setUp(options: { locked?: boolean; space?: boolean } = {}) {
       setTimeout: (callback) => callback(),
       requestAnimationFrame: (callback) => frames.push(callback),
     },
-    getViewport: () => viewport,
+    editor: { getViewport: () => viewport },
     setViewport: (patch, setOptions) => {
       calls.push(`setViewport:${setOptions?.markDirty}`);
       viewport = { ...viewport, ...patch };

@@ -1,6 +1,7 @@
 // Canvas pan under a held pointer: thresholds per button, the viewport's
 // translation follows the pointer, the click ending a pan is swallowed, and
 // nodes brought into view are mounted while the pan goes on.
+import type { CanvasEditor } from '../core/canvas-editor.js';
 
 export interface PanSession {
   startClientX: number;
@@ -38,7 +39,7 @@ export interface PanOptions {
     setTimeout: (callback: () => void, ms: number) => unknown;
     requestAnimationFrame: (callback: () => void) => unknown;
   };
-  getViewport: () => ViewportLike;
+  editor: Pick<CanvasEditor, 'getViewport'>;
   setViewport: (patch: Partial<ViewportLike>, options?: { markDirty?: boolean }) => void;
   applyViewportTransform: (options?: { interactive?: boolean; deferInteractiveOverlays?: boolean }) => void;
   isViewportInteractionLocked: () => boolean;
@@ -75,7 +76,7 @@ export function createWorkspacePanFlows(options: PanOptions) {
 
   const requestMount = () => {
     if (!options.mountViewportContent || mountFrame) return;
-    const viewport = options.getViewport();
+    const viewport = options.editor.getViewport();
     const size = elementSize();
     if (mountAnchor) {
       const dx = Math.abs(viewport.x - mountAnchor.x);
@@ -86,7 +87,7 @@ export function createWorkspacePanFlows(options: PanOptions) {
     win.requestAnimationFrame(() => {
       mountFrame = false;
       if (!session()) return;
-      const current = options.getViewport();
+      const current = options.editor.getViewport();
       mountAnchor = { x: current.x, y: current.y };
       options.mountViewportContent?.();
     });
@@ -156,7 +157,7 @@ export function createWorkspacePanFlows(options: PanOptions) {
   const startPan = (event: Event): void => {
     if (options.isViewportInteractionLocked()) return;
     const pointer = event as PointerEvent;
-    const viewport = options.getViewport();
+    const viewport = options.editor.getViewport();
     pointer.preventDefault?.();
     options.closeCanvasTransientMenus?.();
     if (session()) stopListening();

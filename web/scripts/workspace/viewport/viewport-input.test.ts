@@ -19,7 +19,7 @@ function setup(start: CanvasViewport = { x: 0, y: 0, zoom: 1 }) {
   const locked = { on: false };
   const size = { width: 800, height: 600 };
   const access = {
-    getViewport: () => current.value,
+    editor: { getViewport: () => current.value },
     setViewport: (patch: Partial<CanvasViewport>, options?: { markDirty?: boolean }) => {
       current.value = { ...current.value, ...patch };
       calls.push(['set', options]);

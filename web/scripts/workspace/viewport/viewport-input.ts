@@ -2,6 +2,7 @@
 // Cmd wheel zoom over the canvas (a gesture begun over scrollable content
 // keeps scrolling it), zoom at a point, by a step and back to the fit, the
 // window resize merged per frame, and no text selection while dragging.
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { TransformRequest } from '../core/frame-schedulers.js';
 import type { CanvasViewport } from './viewport-state.js';
 
@@ -15,7 +16,8 @@ type TimerHandle = ReturnType<typeof setTimeout> | number;
 type ContentRefresh = (options?: { delayMs?: number; interactive?: boolean }) => void;
 
 interface ViewportAccess {
-  getViewport: () => CanvasViewport;
+  /** The canvas editor's view read; the writes go to the viewport state below. */
+  editor: Pick<CanvasEditor, 'getViewport'>;
   setViewport: (patch: Partial<CanvasViewport>, options?: { markDirty?: boolean }) => void;
   viewportElementSize: () => { width: number; height: number };
   isViewportInteractionLocked: () => boolean;
@@ -78,7 +80,7 @@ export function createWorkspaceZoomFlows(options: ZoomFlowOptions) {
     const rect = options.elements.canvasViewport?.getBoundingClientRect?.();
     const clientX = (rect?.left ?? 0) + (rect?.width ?? 0) / 2;
     const clientY = (rect?.top ?? 0) + (rect?.height ?? 0) / 2;
-    zoomAtPoint(options.getViewport().zoom + delta, clientX, clientY);
+    zoomAtPoint(options.editor.getViewport().zoom + delta, clientX, clientY);
   };
 
   const resetZoom = (): void => {
@@ -197,7 +199,7 @@ export function createWorkspaceViewportEventFlows(options: ViewportEventOptions)
     if (event.ctrlKey || event.metaKey) {
       const step = options.zoomDeltaFromWheel(event);
       if (!step) return;
-      options.zoomAtPoint(options.getViewport().zoom + step, event.clientX, event.clientY);
+      options.zoomAtPoint(options.editor.getViewport().zoom + step, event.clientX, event.clientY);
       return;
     }
     options.closeCanvasTransientMenus?.();
@@ -206,7 +208,7 @@ export function createWorkspaceViewportEventFlows(options: ViewportEventOptions)
       wheelPixels(Number(event.deltaX), event.deltaMode, pageHeight),
       wheelPixels(Number(event.deltaY), event.deltaMode, pageHeight),
     );
-    const viewport = options.getViewport();
+    const viewport = options.editor.getViewport();
     const size = canvasSize();
     options.setViewport(
       {
