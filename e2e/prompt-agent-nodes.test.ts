@@ -42,7 +42,7 @@ const plain = (html) => new DOMParser().parseFromString(String(html ?? ''), 'tex
 const client = createLocalTaskClient({ api });
 const runner = createInternalTextWorkflowFlows({
   currentProjectId: () => project?.id ?? '',
-  getNodeById,
+  editor: { getNode: getNodeById, redrawNode: () => true, markDirty: () => undefined, queueAutosave: save, setStatus: (message) => statuses.push(message) },
   api,
   client,
   imageSourcesForNode: (id) => references.sourceSnapshotForPromptEditor(id),
@@ -52,12 +52,8 @@ const runner = createInternalTextWorkflowFlows({
   },
   upsertTask: () => undefined,
   startTaskRefreshLoop: () => undefined,
-  renderNodeById: () => undefined,
-  markDirty: () => undefined,
-  queueAutosave: save,
   textNodeHtml: (text) => normalizeTextNodeHtml('', text),
   stripHtmlToPlainText: plain,
-  setStatus: (message) => statuses.push(message),
   copyTextToClipboard: async () => false,
   randomUUID: () => crypto.randomUUID(),
   nowMs: () => Date.now(),
@@ -65,30 +61,25 @@ const runner = createInternalTextWorkflowFlows({
   clearTimer: (handle) => clearTimeout(handle),
 });
 const preparation = createWorkflowPreparation({
-  getNodeById,
-  getEdges: () => project?.canvas?.edges ?? [],
+  editor: { getNode: getNodeById, getEdges: () => project?.canvas?.edges ?? [], markDirty: () => undefined },
   mediaImageIds: (id) => references.sourceSnapshotForPromptEditor(id).map((source) => source.nodeId),
   displayLabel: () => '节点',
   stripHtmlToPlainText: plain,
-  markDirty: () => undefined,
   nowIso: () => new Date().toISOString(),
 });
 const actions = createPromptToolActionFlows({
   state: { activePromptEditor: null },
   runner,
   preparation,
-  getNodeById,
+  editor: {
+    getNode: getNodeById, redrawNode: () => true, normalizeSelection: () => undefined, refreshSelection: () => undefined,
+    setStatus: (message) => statuses.push(message), markDirty: () => undefined, queueAutosave: save,
+  },
   runSeedanceStoryPromptAction: () => undefined,
   activePromptText: (node) => String(node.prompt ?? '').trim(),
   normalizeTextNodeHtml,
   syncPromptEditors: () => undefined,
-  renderNodeById: () => undefined,
   renderNodeConfigPopover: () => undefined,
-  normalizeSelection: () => undefined,
-  refreshNodeSelectionUi: () => undefined,
-  setStatus: (message) => statuses.push(message),
-  markDirty: () => undefined,
-  queueAutosave: save,
   nowMs: () => Date.now(),
 });
 

@@ -460,10 +460,12 @@ export async function createBoardsPage(projectId: string) {
   });
   const preferences = createWorkspaceHelperFlows({
     state,
-    getCurrentProject: () => state.currentProject,
-    getNodeById,
-    markDirty: model.projectState.markDirty,
-    queueAutosave: model.projectState.queueAutosave,
+    editor: {
+      getProject: () => state.currentProject,
+      getNode: getNodeById,
+      markDirty: model.projectState.markDirty,
+      queueAutosave: model.projectState.queueAutosave,
+    },
     setPerformancePanelOpen: () => {},
   });
   preferences.applyProjectWorkspacePreferences(state.currentProject);

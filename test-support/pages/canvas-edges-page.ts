@@ -190,10 +190,12 @@ export async function createCanvasPage(projectId: string, options: CanvasPageOpt
   let panel: ReturnType<typeof createWorkspacePerformancePanelFlows> | null = null;
   const preferences = createWorkspaceHelperFlows({
     state,
-    getCurrentProject: () => state.currentProject,
-    getNodeById: (id) => ensure().getNodeById(id),
-    markDirty: model.projectState.markDirty,
-    queueAutosave: model.projectState.queueAutosave,
+    editor: {
+      getProject: () => state.currentProject,
+      getNode: (id) => ensure().getNodeById(id),
+      markDirty: model.projectState.markDirty,
+      queueAutosave: model.projectState.queueAutosave,
+    },
     setPerformancePanelOpen: (open, setOptions) => panel?.setOpen(open, setOptions),
   });
   const clock = { offset: 0, fake: options.fakeClock === true };

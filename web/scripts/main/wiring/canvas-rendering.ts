@@ -273,8 +273,6 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     refreshNodeSelectionUi: selectionUi.refreshNodeSelectionUi,
   });
 
-  const markDirty = late(slots, 'projectState', (r) => r.markDirty);
-  const queueAutosave = late(slots, 'projectState', (r) => r.queueAutosave);
   const editingBoardId = guarded(slots, 'inlineEditor', (r) => r.editingBoardId);
   const nearestBoardResizeHandle = guarded(slots, 'boardInteraction', (r) => r.nearestBoardResizeHandle);
 
@@ -304,18 +302,14 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
   let panel: ReturnType<typeof createWorkspacePerformancePanelFlows> | null = null;
   const preferences = createWorkspaceHelperFlows({
     state,
-    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
-    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
-    markDirty,
-    queueAutosave,
+    editor: filledSlot(slots, 'canvasEditor'),
     setPerformancePanelOpen: (open, options) => panel?.setOpen(open, options),
   });
   panel = createWorkspacePerformancePanelFlows({
     state,
     elements,
     apiRaw,
-    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
-    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
+    editor: filledSlot(slots, 'canvasEditor'),
     renderableNodes: () => renderableNodes() ?? [],
     windowRef: {
       requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),

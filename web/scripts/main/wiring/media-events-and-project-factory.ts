@@ -132,6 +132,7 @@ export function wireMediaNodeEvents(context: WiringContext): void {
 
 export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
   const { state, slots } = context;
+  const editor = filledSlot(slots, 'canvasEditor');
 
   // 4.
   const factory = createWorkspaceProjectFactory({
@@ -151,8 +152,8 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     normalizeGenerationSettings: late(slots, 'modelCatalog', (r) => r.normalizeGenerationSettings),
     // The plain-text rule of text nodes until the text helpers of the prompt editor take it over.
     normalizeTextNodeHtml,
-    existingNodeTitles: canvasNames(state, 'nodes', false),
-    existingBoardTitles: canvasNames(state, 'boards', false),
+    existingNodeTitles: () => editor.getNodes().map((node) => node.title),
+    existingBoardTitles: () => editor.getBoards().map((board) => board.title),
     existingTemplateNames: canvasNames(state, 'templates', true),
     existingPromptNames: canvasNames(state, 'prompts', true),
   });

@@ -12,10 +12,12 @@ function setup(project: Record<string, any> | null) {
   const nodes: Record<string, any> = { node_a: { requestHistory: [{ id: 'request_1', prompt: '猫' }] }, node_b: {} };
   const flows = createWorkspaceHelperFlows({
     state,
-    getCurrentProject: () => project,
-    getNodeById: (id) => nodes[id],
-    markDirty: () => calls.push('dirty'),
-    queueAutosave: () => calls.push('autosave'),
+    editor: {
+      getProject: () => project,
+      getNode: (id) => nodes[String(id)],
+      markDirty: () => calls.push('dirty'),
+      queueAutosave: () => calls.push('autosave'),
+    },
     setPerformancePanelOpen: (open, options) => calls.push(`panel:${open}:${options?.persist}`),
   });
   return { calls, state, nodes, ...flows };

@@ -23,17 +23,22 @@ interface ProjectLike {
 
 type HistoryNode = Pick<CanvasNode, 'requestHistory'>;
 
+/** The canvas editor as the preferences and the request histories use it. */
+export interface HelperEditor {
+  getProject(): ProjectLike | null;
+  getNode(nodeId: unknown): HistoryNode | null;
+  markDirty(): void;
+  queueAutosave(): void;
+}
+
 export interface WorkspaceHelperOptions {
+  editor: HelperEditor;
   state: {
     projectHistoryCache: Map<string, unknown[]>;
     nodeRequestHistoryCache: Map<string, unknown[]>;
     gridSnapEnabled: boolean;
     minimapVisible: boolean;
   };
-  getCurrentProject: () => ProjectLike | null | undefined;
-  getNodeById: (nodeId: string) => HistoryNode | null | undefined;
-  markDirty: () => void;
-  queueAutosave: () => void;
   /** The performance panel's open/close (it is not stored again from here). */
   setPerformancePanelOpen?: (open: boolean, options?: { persist?: boolean }) => void;
 }
@@ -55,7 +60,7 @@ export function createWorkspaceHelperFlows(options: WorkspaceHelperOptions) {
   const { state } = options;
 
   const loadProjectHistoryOnDemand = async (): Promise<unknown[]> => {
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     const id = projectId(project);
     if (!id) return [];
     const copies = Array.isArray(project?.history) ? deepClone(project.history as unknown[]) : [];
@@ -64,25 +69,25 @@ export function createWorkspaceHelperFlows(options: WorkspaceHelperOptions) {
   };
 
   const loadNodeRequestHistoryOnDemand = async (nodeId: unknown): Promise<unknown[]> => {
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     const id = projectId(project);
     const node = nodeId === null || nodeId === undefined ? '' : String(nodeId).trim();
     if (!id || !node) return [];
-    const history = options.getNodeById(node)?.requestHistory;
+    const history = options.editor.getNode(node)?.requestHistory;
     const copies = history ? deepClone(history) : [];
     state.nodeRequestHistoryCache.set(`${id}:${node}`, copies);
     return copies;
   };
 
   const persistWorkspacePreference = (key: WorkspacePreferenceKey, value: unknown): void => {
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     if (!project?.canvas) return;
     const next = Boolean(value);
     const current = readWorkspacePreferences(project);
     if (current[key] === next) return;
     project.canvas.workspacePreferences = { ...current, [key]: next };
-    options.markDirty();
-    options.queueAutosave();
+    options.editor.markDirty();
+    options.editor.queueAutosave();
   };
 
   const applyProjectWorkspacePreferences = (project: ProjectLike | null | undefined): void => {
