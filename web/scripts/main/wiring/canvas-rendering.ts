@@ -309,7 +309,8 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     state,
     elements,
     apiRaw,
-    editor: filledSlot(slots, 'canvasEditor'),
+    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
+    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
     renderableNodes: () => renderableNodes() ?? [],
     windowRef: {
       requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
