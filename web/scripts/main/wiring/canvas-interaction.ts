@@ -541,14 +541,13 @@ export function wireDrags(context: WiringContext): void {
 /** 16 and 17: the project usage drawer and the workspace chrome. */
 export function wireWorkspaceChrome(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const getCurrentProject = late(slots, 'canvasAccessors', (r) => r.getCurrentProject);
   // 16.
   const drawer = createWorkspaceProjectUsageDrawer({
     elements,
     documentRef: doc,
     windowRef: win,
     api: (path) => api(path),
-    getCurrentProject: () => getCurrentProject(),
+    editor: filledSlot(slots, 'canvasEditor'),
     isLocalRuntime: () => isLocalRuntime(state),
     formatCreditsNumber,
     icon,
@@ -580,7 +579,7 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     state,
     elements,
     openHub: late(slots, 'projectLifecycle', (r) => r.openHub),
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    editor: filledSlot(slots, 'canvasEditor'),
     zoomBy: late(slots, 'zoom', (r) => r.zoomBy),
     resetZoom: late(slots, 'zoom', (r) => r.resetZoom),
     zoomAtPoint: late(slots, 'zoom', (r) => r.zoomAtPoint),

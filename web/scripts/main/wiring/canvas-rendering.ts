@@ -309,8 +309,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     state,
     elements,
     apiRaw,
-    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
-    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
+    editor: filledSlot(slots, 'canvasEditor'),
     renderableNodes: () => renderableNodes() ?? [],
     windowRef: {
       requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),

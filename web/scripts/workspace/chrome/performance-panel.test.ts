@@ -25,8 +25,7 @@ function setUp(options: { healthTimeLimitMs?: number } = {}) {
         requests.push({ resolve, reject, init });
         init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
       }),
-    getNodes: () => [{}, { hiddenFromCanvas: true }, {}],
-    getEdges: () => [1],
+    editor: { getNodes: () => [{}, { hiddenFromCanvas: true }, {}], getEdges: () => [1] },
     renderableNodes: () => [1, 2],
     windowRef: {
       requestAnimationFrame: () => 0,

@@ -19,8 +19,8 @@ export interface PerformancePanelOptions {
   state: { workspacePerformance: WorkspacePerformance | null | Record<string, unknown> };
   elements: { workspacePerformanceButton: HTMLElement | null; workspacePerformancePanel: HTMLElement | null };
   apiRaw: (path: string, init?: RequestInit) => Promise<unknown>;
-  getNodes: () => Array<{ hiddenFromCanvas?: unknown }>;
-  getEdges: () => unknown[];
+  /** The canvas editor's lists, over what the panel counts. */
+  editor: { getNodes(): ReadonlyArray<{ hiddenFromCanvas?: unknown }>; getEdges(): readonly unknown[] };
   renderableNodes: () => unknown[];
   windowRef: {
     requestAnimationFrame: (callback: (time: number) => void) => unknown;
@@ -85,7 +85,7 @@ export function createWorkspacePerformancePanelFlows(options: PerformancePanelOp
     const panel = elements.workspacePerformancePanel;
     if (!panel) return;
     const record = perf();
-    const nodes = options.getNodes().filter((node) => !node?.hiddenFromCanvas).length;
+    const nodes = options.editor.getNodes().filter((node) => !node?.hiddenFromCanvas).length;
     let visible: number;
     try {
       visible = options.renderableNodes().length;
@@ -94,7 +94,7 @@ export function createWorkspacePerformancePanelFlows(options: PerformancePanelOp
     }
     setText('data-performance-nodes', String(nodes));
     setText('data-performance-visible-nodes', String(visible));
-    setText('data-performance-edges', String(options.getEdges().length));
+    setText('data-performance-edges', String(options.editor.getEdges().length));
     setText('data-performance-fps', String(Math.round(record.fps)));
     setText('data-performance-ping', record.pingMs === null ? '检测中' : `${Math.round(record.pingMs)}ms`);
     const network = networkLabel(record);

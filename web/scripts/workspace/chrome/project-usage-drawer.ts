@@ -26,7 +26,8 @@ export interface ProjectUsageDrawerOptions {
   documentRef: Document;
   windowRef: Pick<Window, 'setTimeout' | 'clearTimeout' | 'requestAnimationFrame' | 'matchMedia'>;
   api: (path: string) => Promise<unknown>;
-  getCurrentProject: () => { id?: unknown } | null | undefined;
+  /** The canvas editor's open project, whose id the usage is asked for. */
+  editor: { getProject(): { id?: unknown } | null };
   isLocalRuntime: () => boolean;
   formatCreditsNumber: (value: unknown) => string;
   icon: (name: string) => string;
@@ -234,7 +235,7 @@ export function createWorkspaceProjectUsageDrawer(options: ProjectUsageDrawerOpt
   };
 
   const syncProjectUsageDrawer = (): void => {
-    const id = billingProjectId(options.getCurrentProject(), options.isLocalRuntime());
+    const id = billingProjectId(options.editor.getProject(), options.isLocalRuntime());
     if (id === activeId) return;
     activeId = id;
     requestCounter += 1;

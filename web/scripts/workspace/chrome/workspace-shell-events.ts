@@ -1,4 +1,5 @@
 // The workspace's fixed controls: back to the hub, zoom, grid snap, edge lines and the minimap toggle.
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { WorkspacePreferenceKey } from '../project/workspace-helpers.js';
 
 export interface WorkspaceShellEventElements {
@@ -17,7 +18,7 @@ export interface WorkspaceShellEventOptions {
   state: { gridSnapEnabled: boolean; edgeLinesVisible: boolean; minimapVisible: boolean };
   elements: WorkspaceShellEventElements;
   openHub: () => Promise<unknown> | unknown;
-  setStatus: (text: string) => void;
+  editor: Pick<CanvasEditor, 'setStatus'>;
   zoomBy: (delta: number) => void;
   resetZoom: () => void;
   zoomAtPoint: (zoom: number, clientX: number, clientY: number) => void;
@@ -41,7 +42,7 @@ export function createWorkspaceShellEventFlows(options: WorkspaceShellEventOptio
     elements.backToHubButton?.addEventListener('click', () => {
       Promise.resolve()
         .then(() => options.openHub())
-        .catch((error: unknown) => options.setStatus(error instanceof Error ? error.message : String(error)));
+        .catch((error: unknown) => options.editor.setStatus(error instanceof Error ? error.message : String(error)));
     });
     elements.zoomOutButton?.addEventListener('click', () => options.zoomBy(-ZOOM_STEP));
     elements.zoomInButton?.addEventListener('click', () => options.zoomBy(ZOOM_STEP));
