@@ -143,12 +143,8 @@ export function wireLightboxes(context: WiringContext): void {
 
   // Downloads, bound here for the lightboxes and toolbars.
   const resolveImageReadSource = filledSlot(slots, 'mediaSources').resolveImageReadSource;
-  const downloads = createMediaDownloadFlows<CanvasNodeRecord>({
-    getNodeById: (nodeId) => getNodeById(nodeId),
-    getNodes: () => filledSlot(slots, 'canvasAccessors').getNodes(),
-    getSelectedNodes: () => filledSlot(slots, 'canvasAccessors').getSelectedNodes(),
-    getSelectedBoard: () => filledSlot(slots, 'canvasAccessors').getSelectedBoard(),
-    setStatus: (message) => filledSlot(slots, 'statusBanner').setStatus(message),
+  const downloads = createMediaDownloadFlows({
+    editor: filledSlot(slots, 'canvasEditor'),
     fetchRef: (input, init) => win.fetch(input, init),
     triggerBlobDownload: (blob, fileName) => triggerBlobDownload(blob, fileName, doc),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),

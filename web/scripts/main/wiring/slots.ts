@@ -353,7 +353,7 @@ export interface WiredSlots {
   videoLightboxRenderer?: ReturnType<typeof createVideoLightboxRenderer<CanvasNodeRecord>>;
   imageLightboxEvent?: ReturnType<typeof createImageLightboxEventFlows>;
   lightboxFlows?: ReturnType<typeof createWorkspaceLightboxFlows>;
-  mediaDownloads?: MediaDownloadFlows<CanvasNodeRecord>;
+  mediaDownloads?: MediaDownloadFlows;
   videoLightboxEvent?: ReturnType<typeof createVideoLightboxEventFlows>;
   authFormEvents?: ReturnType<typeof createAuthEventFlows>;
   createMenuEvent?: ReturnType<typeof createWorkspaceCreateMenuEventFlows>;

@@ -1,6 +1,7 @@
 // Which route a download takes, the names it saves under, the selection archive and the status lines.
 import { describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
+import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
 import { canDirectAssetDownload, createMediaDownloadFlows, type DownloadNode } from './media-downloads.js';
 import { downloadProxyBasePattern } from '../core/canvas-vocabulary.js';
 import { imageDownloadExtension } from '../../shared/file-types.js';
@@ -20,12 +21,17 @@ function rig(nodes: Node[], answers: { [url: string]: { status?: number; type?: 
   let selected: string[] = [];
   let board: { nodeIds?: string[]; x: number; y: number; width: number; height: number } | null = null;
   const label = (node: Node) => (node.title === 'Image Node' ? 'Image' : node.title);
-  const flows = createMediaDownloadFlows<Node>({
-    getNodeById: (id) => nodes.find((node) => node.id === id),
-    getNodes: () => nodes,
-    getSelectedNodes: () => selected.flatMap((id) => nodes.filter((node) => node.id === id)),
-    getSelectedBoard: () => board,
-    setStatus: (message) => statuses.push(message),
+  // The download records stand in for the canvas nodes and board the editor reads.
+  const canvasNodes = () => nodes as CanvasNode[];
+  const flows = createMediaDownloadFlows({
+    editor: {
+      getNode: (id) => canvasNodes().find((node) => node.id === id) ?? null,
+      getNodes: canvasNodes,
+      getSelectedNodes: () => selected.flatMap((id) => canvasNodes().filter((node) => node.id === id)),
+      getSelection: () => ({ primaryId: null, nodeIds: [...selected], boardId: board ? 'board' : null }),
+      getBoard: (id) => (id === 'board' ? (board as CanvasBoard | null) : null),
+      setStatus: (message) => void statuses.push(String(message)),
+    },
     fetchRef: async (input, init) => {
       const url = String(input);
       fetched.push({ url, credentials: String(init?.credentials) });
@@ -46,7 +52,7 @@ function rig(nodes: Node[], answers: { [url: string]: { status?: number; type?: 
     imageDownloadFileName: (node, type) => `${label(node) || 'image'}.${imageDownloadExtension(node, type)}`,
     videoDownloadFileName: (node) => `${label(node) || 'video'}.${videoFileExtension(node.resourceUrl || node.src)}`,
     nodeLabel: label,
-    nodeHasEffectiveImageCrop: (node) => Boolean(node.imageCrop),
+    nodeHasEffectiveImageCrop: (node) => node.type === 'image' && Boolean(node.imageCrop),
     exportAdjustedImageNodeBlob: async (node) => ({ blob: new Blob(['baked']), fileName: `${label(node)}.png` }),
   });
   return {

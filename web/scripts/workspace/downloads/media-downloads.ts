@@ -1,5 +1,7 @@
 // Saves canvas media to disk: an image as shown (baked when cropped or adjusted), a video or audio file, or a selection or board as one ZIP.
 import { trimmedText } from '../../../../backend/text.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 import { createMediaDownloadArchive, type MediaDownloadEntry } from './media-download-archive.js';
 
 export interface DownloadNode {
@@ -33,12 +35,8 @@ export interface AssetDownloadOptions {
 
 export const MEDIA_ARCHIVE_FILE_NAME = 'MORVANE-批量下载.zip';
 
-export interface MediaDownloadDeps<N extends DownloadNode> {
-  getNodeById: (nodeId: string) => N | null | undefined;
-  getNodes: () => readonly N[];
-  getSelectedNodes: () => readonly N[];
-  getSelectedBoard: () => DownloadBoard | null | undefined;
-  setStatus: (message: string) => unknown;
+export interface MediaDownloadDeps {
+  editor: Pick<CanvasEditor, 'getNode' | 'getNodes' | 'getSelectedNodes' | 'getSelection' | 'getBoard' | 'setStatus'>;
   fetchRef: typeof fetch;
   /** Starts the browser download and returns the object URL to release. */
   triggerBlobDownload: (blob: Blob, fileName: string) => string;
@@ -47,12 +45,12 @@ export interface MediaDownloadDeps<N extends DownloadNode> {
   cloudDownloadRoute: RegExp;
   /** The original-download form of a stored source (Part of the media URL rules). */
   resolveDownloadSource: (source: string) => string;
-  imageDownloadFileName: (node: N, contentType?: string) => string;
-  videoDownloadFileName: (node: N) => string;
-  nodeLabel: (node: N) => string;
-  nodeHasEffectiveImageCrop: (node: N) => boolean;
-  imageNodeHasAdjustments?: (node: N) => boolean;
-  exportAdjustedImageNodeBlob: (node: N, options?: { force?: boolean }) => Promise<MediaDownloadEntry | null>;
+  imageDownloadFileName: (node: CanvasNode, contentType?: string) => string;
+  videoDownloadFileName: (node: CanvasNode) => string;
+  nodeLabel: (node: CanvasNode) => string;
+  nodeHasEffectiveImageCrop: (node: CanvasNode) => boolean;
+  imageNodeHasAdjustments?: (node: CanvasNode) => boolean;
+  exportAdjustedImageNodeBlob: (node: CanvasNode, options?: { force?: boolean }) => Promise<MediaDownloadEntry | null>;
 }
 
 export function canDirectAssetDownload(source: unknown, cloudDownloadRoute: RegExp): boolean {
@@ -73,7 +71,9 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '');
 }
 
-export function createMediaDownloadFlows<N extends DownloadNode>(deps: MediaDownloadDeps<N>) {
+export function createMediaDownloadFlows(deps: MediaDownloadDeps) {
+  const selectedBoard = (): DownloadBoard | null => deps.editor.getBoard(deps.editor.getSelection().boardId);
+
   const route = deps.cloudDownloadRoute;
 
   async function fetchBlob(url: string, credentials: RequestCredentials): Promise<Blob> {
@@ -88,17 +88,17 @@ export function createMediaDownloadFlows<N extends DownloadNode>(deps: MediaDown
     return `${path}?${new URLSearchParams(query).toString()}`;
   }
 
-  function audioDownloadFileName(node: N): string {
+  function audioDownloadFileName(node: CanvasNode): string {
     const label = trimmedText(deps.nodeLabel(node)) || 'audio';
     const source = trimmedText(node.resourceUrl) || trimmedText(node.src);
     return `${label}.${mediaExtension(source, ['wav', 'm4a', 'ogg'], 'mp3')}`;
   }
 
-  function hasBake(node: N): boolean {
+  function hasBake(node: CanvasNode): boolean {
     return deps.nodeHasEffectiveImageCrop(node) || deps.imageNodeHasAdjustments?.(node) === true;
   }
 
-  async function resolveImageNodeDownload(node: N): Promise<MediaDownloadEntry> {
+  async function resolveImageNodeDownload(node: CanvasNode): Promise<MediaDownloadEntry> {
     if (hasBake(node)) {
       const baked = await deps.exportAdjustedImageNodeBlob(node, { force: false });
       if (baked) return baked;
@@ -120,7 +120,10 @@ export function createMediaDownloadFlows<N extends DownloadNode>(deps: MediaDown
     return { blob, fileName: deps.imageDownloadFileName(node, blob.type) };
   }
 
-  async function resolveNodeAssetDownload(node: N, options: AssetDownloadOptions): Promise<MediaDownloadEntry> {
+  async function resolveNodeAssetDownload(
+    node: CanvasNode,
+    options: AssetDownloadOptions,
+  ): Promise<MediaDownloadEntry> {
     const source = trimmedText(node.resourceUrl) || trimmedText(node.src);
     const original = deps.resolveDownloadSource(source) || source;
     if (canDirectAssetDownload(original, route)) {
@@ -135,7 +138,7 @@ export function createMediaDownloadFlows<N extends DownloadNode>(deps: MediaDown
     return { blob: await fetchBlob(url, 'same-origin'), fileName: options.fileName };
   }
 
-  function resolveMediaNodeDownload(node: N): Promise<MediaDownloadEntry> {
+  function resolveMediaNodeDownload(node: CanvasNode): Promise<MediaDownloadEntry> {
     if (node.type === 'image') return resolveImageNodeDownload(node);
     return resolveNodeAssetDownload(node, {
       fileName: deps.videoDownloadFileName(node),
@@ -153,15 +156,15 @@ export function createMediaDownloadFlows<N extends DownloadNode>(deps: MediaDown
     try {
       const entry = await resolve();
       url = deps.triggerBlobDownload(entry.blob, entry.fileName);
-      deps.setStatus(success);
+      deps.editor.setStatus(success);
     } catch (error) {
-      deps.setStatus(`${failurePrefix}${errorMessage(error)}`);
+      deps.editor.setStatus(`${failurePrefix}${errorMessage(error)}`);
     } finally {
       if (url) deps.revokeObjectUrl(url);
     }
   }
 
-  async function downloadNodeAsset(node: N, options: AssetDownloadOptions): Promise<void> {
+  async function downloadNodeAsset(node: CanvasNode, options: AssetDownloadOptions): Promise<void> {
     if (!trimmedText(node.resourceUrl) && !trimmedText(node.src)) return;
     await saveEntry(
       () => resolveNodeAssetDownload(node, options),
@@ -171,7 +174,7 @@ export function createMediaDownloadFlows<N extends DownloadNode>(deps: MediaDown
   }
 
   function downloadImageNode(nodeId: string): Promise<void> | undefined {
-    const node = deps.getNodeById(nodeId);
+    const node = deps.editor.getNode(nodeId);
     if (!node || node.type !== 'image') return undefined;
     if (!trimmedText(node.resourceUrl) && !trimmedText(node.src) && !trimmedText(node.localPreviewSrc))
       return undefined;
@@ -179,7 +182,7 @@ export function createMediaDownloadFlows<N extends DownloadNode>(deps: MediaDown
   }
 
   function downloadVideoNode(nodeId: string): Promise<void> | undefined {
-    const node = deps.getNodeById(nodeId);
+    const node = deps.editor.getNode(nodeId);
     if (!node || node.type !== 'video') return undefined;
     if (!trimmedText(node.resourceUrl) && !trimmedText(node.src)) return undefined;
     return downloadNodeAsset(node, {
@@ -191,7 +194,7 @@ export function createMediaDownloadFlows<N extends DownloadNode>(deps: MediaDown
   }
 
   function downloadAudioNode(nodeId: string): Promise<void> | undefined {
-    const node = deps.getNodeById(nodeId);
+    const node = deps.editor.getNode(nodeId);
     if (!node || node.type !== 'audio') return undefined;
     if (!trimmedText(node.resourceUrl) && !trimmedText(node.src)) return undefined;
     return downloadNodeAsset(node, {
@@ -202,10 +205,10 @@ export function createMediaDownloadFlows<N extends DownloadNode>(deps: MediaDown
     });
   }
 
-  function selectedBoardMediaNodes(): N[] {
-    const board = deps.getSelectedBoard();
+  function selectedBoardMediaNodes(): CanvasNode[] {
+    const board = selectedBoard();
     if (!board) return [];
-    const nodes = deps.getNodes();
+    const nodes = deps.editor.getNodes();
     const ids = Array.isArray(board.nodeIds) ? board.nodeIds.map(String) : [];
     if (ids.length) {
       const wanted = new Set(ids);
@@ -224,8 +227,8 @@ export function createMediaDownloadFlows<N extends DownloadNode>(deps: MediaDown
     });
   }
 
-  function selectedMediaNodesForDownload(): N[] {
-    const candidates = deps.getSelectedBoard() ? selectedBoardMediaNodes() : [...deps.getSelectedNodes()];
+  function selectedMediaNodesForDownload(): CanvasNode[] {
+    const candidates = selectedBoard() ? selectedBoardMediaNodes() : [...deps.editor.getSelectedNodes()];
     return candidates.filter(
       (node) =>
         (node.type === 'image' || node.type === 'video') &&
@@ -236,7 +239,7 @@ export function createMediaDownloadFlows<N extends DownloadNode>(deps: MediaDown
   async function downloadSelectionMedia(): Promise<void> {
     const nodes = selectedMediaNodesForDownload();
     if (!nodes.length) {
-      deps.setStatus('当前选择里没有可下载的图片或视频');
+      deps.editor.setStatus('当前选择里没有可下载的图片或视频');
       return;
     }
     await saveEntry(
@@ -266,7 +269,7 @@ export function createMediaDownloadFlows<N extends DownloadNode>(deps: MediaDown
   };
 }
 
-export type MediaDownloadFlows<N extends DownloadNode> = ReturnType<typeof createMediaDownloadFlows<N>>;
+export type MediaDownloadFlows = ReturnType<typeof createMediaDownloadFlows>;
 
 /** The video rule: mov, webm or m4v when the lower-cased source ends in it (before a query), else mp4. */
 export function videoFileExtension(source: unknown): string {
