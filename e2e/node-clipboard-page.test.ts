@@ -14,6 +14,8 @@ import { createWorkspaceClipboardEventFlows } from './web/scripts/workspace/clip
 import { createWorkspaceNodeActionFlows } from './web/scripts/workspace/nodes/node-actions.ts';
 import { createWorkspaceSelectionState } from './web/scripts/workspace/selection/selection-state.ts';
 import { createWorkspaceNodePlacementHelpers } from './web/scripts/workspace/nodes/node-placement.ts';
+import { createCanvasEditor } from './web/scripts/workspace/core/canvas-editor.ts';
+import { createCanvasIndex } from './web/scripts/workspace/core/canvas-index.ts';
 
 const canvas = { nodes: [], edges: [], boards: [] };
 const model = buildCanvasModel({
@@ -31,6 +33,7 @@ const state = {
   imageAdjustmentEditor: null, textLightbox: null, textThemeMenuNodeId: null, requestHistoryOpenNodeId: null,
   requestHistoryOpenEntryId: null, imageNodeMenu: null, activeInlineEditor: null, imageAnnotationMode: null,
   videoTrimMode: null, pointerClient: null, pendingUploadBoardPoint: null,
+  currentProject: project, canvasIndex: createCanvasIndex(), projectChangeRevision: 0,
 };
 const statuses = [];
 const getNodeById = (id) => canvas.nodes.find((node) => node.id === id) ?? null;
@@ -40,20 +43,22 @@ const selection = createWorkspaceSelectionState({
 });
 const placement = createWorkspaceNodePlacementHelpers({ isGridSnapEnabled: () => false, viewportCenterBoardPoint: () => ({ x: 0, y: 0 }) });
 const noop = () => {};
+const editor = createCanvasEditor({
+  state, history: { rememberHistory: noop, markDirty: noop }, autosave: { queueAutosave: noop },
+  status: { setStatus: (message) => statuses.push(message) }, selection,
+  viewport: { getViewport: () => ({ x: 0, y: 0, zoom: 1 }) },
+});
 const flows = createWorkspaceNodeActionFlows({
-  state, deepClone: (value) => structuredClone(value), setStatus: (message) => statuses.push(message),
-  getCurrentProject: () => project, getNodeById, getSelectedNode: () => getNodeById(state.selectedNodeId),
-  getEdges: () => canvas.edges, createNode: model.factory.createNode, createEdge: model.factory.createEdge,
-  rememberHistory: noop, markDirty: noop, queueAutosave: noop, flushAutosaveNow: noop,
-  normalizeSelection: selection.normalizeSelection, renderWorkspace: noop,
+  state, editor, deepClone: (value) => structuredClone(value),
+  createNode: model.factory.createNode, createEdge: model.factory.createEdge, flushAutosaveNow: noop,
   resolveNodePlacement: placement.resolveNodePlacement,
 });
 const writers = createClipboardHelpers({ navigatorRef: navigator, documentRef: document });
 createWorkspaceClipboardEventFlows({
-  state, documentRef: document, isEditableTarget: () => false, pasteSelection: flows.pasteSelection,
+  state, editor, documentRef: document, isEditableTarget: () => false, pasteSelection: flows.pasteSelection,
   clipboardFragmentForSelection: flows.clipboardFragmentForSelection, clipboardPrimaryText: flows.clipboardPrimaryText,
   serializedNodeClipboardPayload: flows.serializedNodeClipboardPayload, boardPointFromClient: (x, y) => ({ x, y }),
-  setStatus: (message) => statuses.push(message), sanitizeRichTextHtml, resolveStoredAssetDisplayUrl: (url) => String(url),
+  sanitizeRichTextHtml, resolveStoredAssetDisplayUrl: (url) => String(url),
 }).bindWorkspaceClipboardEvents();
 
 canvas.nodes.push(
