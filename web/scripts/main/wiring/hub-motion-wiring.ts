@@ -67,27 +67,6 @@ export function wireHubMotion(context: WiringContext): void {
     openCreateFolderDialog: openFromToolbar('create-folder'),
   });
 
-  const events = createHubDialogEventFlows({
-    state,
-    elements,
-    activeHubTargetIds: dialog.activeHubTargetIds,
-    closeHubDialog: dialog.closeHubDialog,
-    updateHubDialogInputValue: dialog.updateHubDialogInputValue,
-    exitHubSelection: filledSlot(slots, 'hubSelection').exitHubSelection,
-    renderHubProjectCanvasOnly: late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly),
-    setStatus: filledSlot(slots, 'statusBanner').setStatus,
-    animateHubCardAction: late(slots, 'hubTransfer', (r) => r.animateHubCardAction),
-    createProject: filledSlot(slots, 'hubAction').createProject,
-    createFolder: filledSlot(slots, 'hubAction').createFolder,
-    deleteSelectedHubProjects: filledSlot(slots, 'hubAction').deleteSelectedHubProjects,
-    deleteFolder: filledSlot(slots, 'hubAction').deleteFolder,
-    createTemplateFromBoard: filledSlot(slots, 'boardTemplates').createTemplateFromBoard,
-    createTemplateFromSelection: filledSlot(slots, 'boardTemplates').createTemplateFromSelection,
-    deleteHistoryItem: filledSlot(slots, 'leftRailActions').deleteHistoryItem,
-    deleteAssetItem: filledSlot(slots, 'leftRailActions').deleteAssetItem,
-  });
-  fillSlot(slots, 'hubDialogEvent', events);
-
   const feedback = createHubFeedbackFlows({ state, elements });
   fillSlot(slots, 'hubFeedback', feedback);
 
@@ -124,6 +103,32 @@ export function wireHubMotion(context: WiringContext): void {
   fillSlot(slots, 'hubDrag', drag);
   fillSlot(slots, 'hubTransfer', transfer);
   fillSlot(slots, 'hubDragTargets', hubDragTargetsFrom(drag, transfer));
+}
+
+/** The shared dialog's events, which run the hub actions. */
+export function wireHubDialogEvents(context: WiringContext): void {
+  const { state, elements, slots } = context;
+  const dialog = filledSlot(slots, 'hubDialog');
+  const events = createHubDialogEventFlows({
+    state,
+    elements,
+    activeHubTargetIds: dialog.activeHubTargetIds,
+    closeHubDialog: dialog.closeHubDialog,
+    updateHubDialogInputValue: dialog.updateHubDialogInputValue,
+    exitHubSelection: filledSlot(slots, 'hubSelection').exitHubSelection,
+    renderHubProjectCanvasOnly: late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly),
+    setStatus: filledSlot(slots, 'statusBanner').setStatus,
+    animateHubCardAction: filledSlot(slots, 'hubTransfer').animateHubCardAction,
+    createProject: filledSlot(slots, 'hubAction').createProject,
+    createFolder: filledSlot(slots, 'hubAction').createFolder,
+    deleteSelectedHubProjects: filledSlot(slots, 'hubAction').deleteSelectedHubProjects,
+    deleteFolder: filledSlot(slots, 'hubAction').deleteFolder,
+    createTemplateFromBoard: filledSlot(slots, 'boardTemplates').createTemplateFromBoard,
+    createTemplateFromSelection: filledSlot(slots, 'boardTemplates').createTemplateFromSelection,
+    deleteHistoryItem: filledSlot(slots, 'leftRailActions').deleteHistoryItem,
+    deleteAssetItem: filledSlot(slots, 'leftRailActions').deleteAssetItem,
+  });
+  fillSlot(slots, 'hubDialogEvent', events);
 }
 
 /** The folder stack's open and close transitions, in the views' own shapes. */

@@ -17,8 +17,7 @@ import { clamp, randomId } from '../../shared/utils.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireHub(context: WiringContext): void {
-  const { state, elements, slots, windowRef: win } = context;
-  const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
+  const { state, elements, slots } = context;
   const renderHubProjectCanvasOnly = late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly);
 
   // 1.
@@ -68,6 +67,15 @@ export function wireHub(context: WiringContext): void {
     renderHubProjectCanvasOnly,
   });
   fillSlot(slots, 'hubSelection', selection);
+}
+
+/** The hub actions with the deletion confirmation, and the card menu; after the hub's dialog and transfers. */
+export function wireHubActions(context: WiringContext): void {
+  const { state, elements, slots, windowRef: win } = context;
+  const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
+  const renderHubProjectCanvasOnly = late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly);
+  const catalog = filledSlot(slots, 'hubCatalog');
+  const selection = filledSlot(slots, 'hubSelection');
 
   // 6. The delete dialog resolves the confirmation with its previews, or false when closed.
   const openHubDialog = late(slots, 'hubDialogOpener', (r) => r.openHubDialog);
