@@ -93,7 +93,7 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
         slots,
         'imagePromptTools',
         (r) => r.imageNodeSupportsMidNijiPromptEnhance,
-      )(late(slots, 'canvasAccessors', (r) => r.getNodeById)(node.id), generationContext),
+      )(filledSlot(slots, 'canvasEditor').getNode(node.id), generationContext),
     videoReferenceSourcesForNode: late(slots, 'promptReferences', (r) => r.videoReferenceSourcesForNode),
     audioReferenceSourcesForNode: late(slots, 'promptReferences', (r) => r.audioReferenceSourcesForNode),
     referenceModes: {
@@ -129,7 +129,7 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
     renderGenericFooterMenu: (kind, items, options) => config().renderGenericFooterMenu(kind, items, options),
     renderVideoAspectRatioMenu: (node, kind, options) => config().renderVideoAspectRatioMenu(node, kind, options),
     seedanceReviewToolbarState: (sourceNodeId) => {
-      const node = late(slots, 'canvasAccessors', (r) => r.getNodeById)(sourceNodeId);
+      const node = filledSlot(slots, 'canvasEditor').getNode(sourceNodeId);
       return late(slots, 'assetReview', (r) => r.seedanceReviewToolbarState)(node ?? null);
     },
   });
