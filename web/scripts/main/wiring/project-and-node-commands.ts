@@ -34,16 +34,11 @@ import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 export function wireProjectAndNodeCommands(context: WiringContext, models: RootModelCatalog): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const ensureProject = late(slots, 'projectNormalization', (r) => r.ensureProject);
-  const getCurrentProject = late(slots, 'canvasAccessors', (r) => r.getCurrentProject);
   const updateProjectSyncBaseline = guarded(slots, 'projectState', (r) => r.updateProjectSyncBaseline);
-  const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
   const normalizedViewport = guarded(slots, 'viewportState', (r) => r.normalizedViewport);
   const nodeThumbnailPreset = guarded(slots, 'thumbnailPolicy', (r) => r.nodeThumbnailPreset);
   const projectHasLocalChanges = guarded(slots, 'projectState', (r) => r.projectHasLocalChanges);
   const flushAutosaveSnapshotInBackground = guarded(slots, 'projectState', (r) => r.flushAutosaveSnapshotInBackground);
-  const markDirty = guarded(slots, 'projectState', (r) => r.markDirty);
-  const queueAutosave = guarded(slots, 'projectState', (r) => r.queueAutosave);
-  const normalizeSelection = guarded(slots, 'selectionState', (r) => r.normalizeSelection);
   const renderLeftRailPopover = guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover);
   const invalidateSharedResourcesCache = late(slots, 'projectShell', (r) => r.invalidateSharedResourcesCache);
 
@@ -141,7 +136,6 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
   );
 
   // 10.
-  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
   const uploads = createWorkspaceResourceUploadFlows({
     state,
     api: (path, init) => api(path, init),
@@ -149,9 +143,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     localApiHeaders,
     currentProviderSettings: models.catalog.currentProviderSettings,
     ownedAssetHosts: OWNED_ASSET_HOSTS,
-    getCurrentProject,
-    getNodeById: (nodeId) => getNodeById(nodeId),
-    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
+    editor: filledSlot(slots, 'canvasEditor'),
     createNode: (type, partial) => late(slots, 'projectFactory', (r) => r.createNode)(type, partial),
     createEdge: (source, target, order) =>
       late(slots, 'projectFactory', (r) => r.createEdge)({ source, target, order }),
@@ -165,16 +157,10 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
       late(slots, 'canvasAccessors', (r) => r.resizeNodeAroundCenter)(node, width, height),
     resolveNodePlacement: late(slots, 'nodePlacementHelpers', (r) => r.resolveNodePlacement),
     viewportCenterBoardPoint: late(slots, 'geometryHelpers', (r) => r.viewportCenterBoardPoint),
-    normalizeSelection,
-    rememberHistory: guarded(slots, 'projectState', (r) => r.rememberHistory),
-    markDirty,
-    queueAutosave,
     flushAutosaveSnapshotInBackground: (options) => flushAutosaveSnapshotInBackground(options),
     invalidateNodeMediaCaches: late(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches),
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
     renderLeftRailPopover,
     invalidateSharedResourcesCache,
-    setStatus,
     formatUserFacingError,
     textNodeDefaultTheme: TEXT_NODE_DEFAULT_THEME,
     documentRef: doc,

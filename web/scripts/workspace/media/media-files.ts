@@ -3,7 +3,8 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { objectUrlFor, revokeObjectUrl } from '../../shared/object-urls.js';
-import type { CanvasNode, LooseCanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor, EditorProject } from '../core/canvas-editor.js';
+import type { CanvasEdge, CanvasNode, LooseCanvasNode } from '../core/canvas-records.js';
 import { fileBaseName, resourceDisplayUrl, type LocalResourceRecord } from './media-references.js';
 import type { MediaSizedNode } from './media-node-size.js';
 
@@ -46,17 +47,29 @@ export interface MediaFileUploads {
   canApplyUploadResult: (nodeId: unknown, token: unknown) => boolean;
 }
 
+/** The canvas reads and writes of files dropped or picked onto the canvas. */
+export type MediaFileEditor = Pick<
+  CanvasEditor<{ id?: unknown } & EditorProject>,
+  | 'getProject'
+  | 'getNode'
+  | 'getEdges'
+  | 'normalizeSelection'
+  | 'beginStep'
+  | 'markDirty'
+  | 'queueAutosave'
+  | 'redraw'
+  | 'setStatus'
+>;
+
 export interface MediaFileFlowOptions {
   state: MediaFileState;
   uploads: MediaFileUploads;
   randomId: (prefix: string) => string;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
   nodeTypeFromFile: (file: { type?: unknown; name?: unknown }) => string;
-  getCurrentProject: () => { id?: unknown; canvas?: { nodes?: unknown[]; edges?: unknown[] } | null } | null;
-  getNodeById: (nodeId: unknown) => Loose | null;
-  getEdges: () => Loose[];
+  editor: MediaFileEditor;
   createNode: (type: unknown, partial?: unknown) => FileNode;
-  createEdge: (source: string, target: string, order?: number) => Loose;
+  createEdge: (source: string, target: string, order?: number) => CanvasEdge;
   mediaAspectRatioFromSize: (width: unknown, height: unknown) => string;
   standardMediaNodeSize: (aspectRatio?: unknown) => MediaSize;
   applyStandardMediaNodeSize: (
@@ -70,10 +83,6 @@ export interface MediaFileFlowOptions {
     options?: { x?: unknown; y?: unknown; centered?: boolean },
   ) => { x: number; y: number };
   viewportCenterBoardPoint: () => { x: number; y: number };
-  normalizeSelection: (primaryId: string | null, ids: string[]) => void;
-  rememberHistory: () => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
   flushAutosaveSnapshotInBackground?: (options: {
     keepalive: boolean;
     stripPendingUploadPreviews: boolean;
@@ -86,8 +95,6 @@ export interface MediaFileFlowOptions {
   refreshNodeSelectionUi?: () => void;
   renderFocus?: () => void;
   refreshMediaNodes?: () => void;
-  renderWorkspace: () => void;
-  setStatus: (message: string) => void;
   formatUserFacingError: (value: unknown, options: { fallback: string }) => string;
   textNodeDefaultTheme: string;
   /** The page document, for measuring and previews; without one sizes stay unmeasured. */
@@ -263,12 +270,12 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     return appended;
   };
   const refreshNode = (nodeId: string, refresh: { append?: boolean; refreshMedia?: boolean }) => {
-    if (!refreshUploadedNodeUi(nodeId, refresh)) options.renderWorkspace();
+    if (!refreshUploadedNodeUi(nodeId, refresh)) options.editor.redraw();
   };
 
   const flushInitialUploadAutosave = async (rethrow: boolean) => {
     if (!options.flushAutosaveSnapshotInBackground) {
-      options.queueAutosave();
+      options.editor.queueAutosave();
       return;
     }
     await options.flushAutosaveSnapshotInBackground({ keepalive: false, stripPendingUploadPreviews: true, rethrow });
@@ -289,7 +296,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     node.updatedAt = nowIso();
     delete node.localUploadToken;
     uploads.clearPendingNodeUpload(node.id, token);
-    options.markDirty();
+    options.editor.markDirty();
   };
 
   const applyStoredResource = (node: Loose, resource: LocalResourceRecord, fallbackPreview: string, token: string) => {
@@ -308,18 +315,18 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     uploads.clearPendingNodeUpload(node.id, token);
     options.invalidateNodeMediaCaches(node, previousSrc);
     if (previews.previewSmall) revokeObjectUrl(fallbackPreview);
-    options.markDirty();
+    options.editor.markDirty();
   };
 
   const applyFileToNode = async (nodeId: unknown, file: File | null | undefined): Promise<void> => {
-    const node = options.getNodeById(nodeId) as RetypedNode | null;
+    const node = options.editor.getNode(nodeId) as RetypedNode | null;
     if (!node || !file) return;
     const type = options.nodeTypeFromFile(file);
     if (!type) {
-      options.setStatus(UNSUPPORTED);
+      options.editor.setStatus(UNSUPPORTED);
       return;
     }
-    options.rememberHistory();
+    options.editor.beginStep();
     const previousSrc = trimmedText(node.src);
     const payload = await filePayloadForNode(type, file);
     const token = options.randomId('upload');
@@ -344,44 +351,44 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     node.taskInfo = null;
     node.updatedAt = nowIso();
     options.invalidateNodeMediaCaches(node, previousSrc);
-    options.normalizeSelection(node.id, [node.id]);
-    options.markDirty();
+    options.editor.normalizeSelection(node.id, [node.id]);
+    options.editor.markDirty();
     const refreshMedia = type === 'image' || type === 'video';
     refreshNode(node.id, { refreshMedia });
     if (!media) {
       uploads.clearPendingNodeUpload(node.id, token);
-      options.queueAutosave();
+      options.editor.queueAutosave();
       return;
     }
     try {
       const resource = await uploads.uploadSharedResource(file, type, {
-        projectId: options.getCurrentProject()?.id,
+        projectId: options.editor.getProject()?.id,
       });
       if (!uploads.canApplyUploadResult(node.id, token)) return;
-      const live = options.getNodeById(node.id);
+      const live = options.editor.getNode(node.id) as FileNode | null;
       if (!live) return;
       if (resource) applyStoredResource(live, resource, payload.src, token);
       else {
         delete live.localUploadToken;
         live.updatedAt = nowIso();
         uploads.clearPendingNodeUpload(live.id, token);
-        options.markDirty();
+        options.editor.markDirty();
       }
       refreshNode(node.id, { refreshMedia });
-      options.queueAutosave();
+      options.editor.queueAutosave();
     } catch (error) {
       if (!uploads.canApplyUploadResult(node.id, token)) return;
-      const live = options.getNodeById(node.id);
+      const live = options.editor.getNode(node.id);
       if (!live) return;
       failNode(live, token, error);
       refreshNode(node.id, { refreshMedia });
-      options.queueAutosave();
+      options.editor.queueAutosave();
       throw error;
     }
   };
 
   const incomingEdges = (targetId: string) =>
-    options.getEdges().filter((edge) => trimmedText(edge.target) === targetId);
+    options.editor.getEdges().filter((edge) => trimmedText(edge.target) === targetId);
 
   const uploadReferenceFiles = async (target: FileNode, targetType: string, files: File[]) => {
     const type = trimmedText(target.type);
@@ -389,12 +396,12 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     let kept = files.filter((file) => allowed.has(options.nodeTypeFromFile(file)));
     if (type === 'audio') {
       const wiredImages = incomingEdges(target.id).filter(
-        (edge) => trimmedText(options.getNodeById(edge.source)?.type) === 'image',
+        (edge) => trimmedText(options.editor.getNode(edge.source)?.type) === 'image',
       ).length;
       kept = kept.slice(0, Math.max(0, 1 - wiredImages));
     }
     if (!kept.length) {
-      options.setStatus(
+      options.editor.setStatus(
         type === 'video'
           ? '这里只能添加图片、视频或音频参考'
           : type === 'audio'
@@ -403,8 +410,8 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
       );
       return;
     }
-    options.rememberHistory();
-    const project = options.getCurrentProject();
+    options.editor.beginStep();
+    const project = options.editor.getProject();
     const canvas = project?.canvas;
     let added = 0;
     for (const [index, file] of kept.entries()) {
@@ -437,17 +444,18 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
       });
       node.x = point.x;
       node.y = point.y;
-      canvas?.nodes?.push(node);
+      // The factory's node, seen here with its upload token optional.
+      canvas?.nodes?.push(node as CanvasNode);
       const orders = incomingEdges(target.id).map((edge) => Number(edge.order) || 0);
       const order = orders.length ? Math.max(...orders) + 1 : 0;
       canvas?.edges?.push(options.createEdge(node.id, target.id, order));
       added += 1;
     }
-    options.normalizeSelection(target.id, [target.id]);
-    options.markDirty();
+    options.editor.normalizeSelection(target.id, [target.id]);
+    options.editor.markDirty();
     refreshNode(target.id, { refreshMedia: true });
-    options.queueAutosave();
-    options.setStatus(
+    options.editor.queueAutosave();
+    options.editor.setStatus(
       type === 'video'
         ? `已添加 ${added} 个参考素材`
         : type === 'audio'
@@ -461,38 +469,38 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     void mediaSizeForNode(type, file, preview)
       .then((size) => {
         if (!uploads.canApplyUploadResult(node.id, token)) return;
-        const live = options.getNodeById(node.id) as FileNode | null;
+        const live = options.editor.getNode(node.id) as FileNode | null;
         if (!live) return;
         applyUploadedNodeSize(live, type, size);
         live.updatedAt = nowIso();
-        options.markDirty();
+        options.editor.markDirty();
         refreshNode(node.id, { refreshMedia: true });
       })
       .catch(() => {});
     void uploads
-      .uploadSharedResource(file, type, { projectId: options.getCurrentProject()?.id })
+      .uploadSharedResource(file, type, { projectId: options.editor.getProject()?.id })
       .then((resource) => {
         if (!uploads.canApplyUploadResult(node.id, token)) return;
-        const live = options.getNodeById(node.id);
+        const live = options.editor.getNode(node.id);
         if (!live) return;
         if (!resource) return;
         live.taskInfo = null;
         applyStoredResource(live, resource, preview, token);
         refreshNode(node.id, { refreshMedia: true });
-        options.queueAutosave();
+        options.editor.queueAutosave();
       })
       .catch((error: unknown) => {
         if (!uploads.canApplyUploadResult(node.id, token)) return;
-        const live = options.getNodeById(node.id);
+        const live = options.editor.getNode(node.id);
         if (!live) return;
         failNode(live, token, error);
         refreshNode(node.id, { refreshMedia: true });
-        options.queueAutosave();
+        options.editor.queueAutosave();
       });
   };
 
   const uploadResourceFiles = async (fileList: ArrayLike<File> | null | undefined): Promise<void> => {
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     const files = Array.from(fileList ?? []);
     if (!project || !files.length) return;
     const point = state.pendingUploadBoardPoint;
@@ -507,7 +515,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
       state.pendingNodeUploadId = null;
       state.pendingNodeUploadTargetType = '';
       state.pendingUploadBoardPoint = null;
-      const target = options.getNodeById(targetId) as FileNode | null;
+      const target = options.editor.getNode(targetId) as FileNode | null;
       const type = trimmedText(target?.type);
       const referenceMode =
         target &&
@@ -516,7 +524,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
           (type === 'audio' && targetType === 'audio-reference'));
       if (target && referenceMode) return uploadReferenceFiles(target, targetType, files);
       await applyFileToNode(targetId, files[0]);
-      if (target && options.nodeTypeFromFile(files[0])) options.setStatus('节点资源已更新');
+      if (target && options.nodeTypeFromFile(files[0])) options.editor.setStatus('节点资源已更新');
       return;
     }
     const kept = files
@@ -525,10 +533,10 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     const skipped = files.length - kept.length;
     if (!kept.length) {
       state.pendingUploadBoardPoint = null;
-      options.setStatus(UNSUPPORTED);
+      options.editor.setStatus(UNSUPPORTED);
       return;
     }
-    options.rememberHistory();
+    options.editor.beginStep();
     const origin = hasPoint && point ? point : options.viewportCenterBoardPoint();
     const single = kept.length === 1;
     const canvas = project.canvas;
@@ -572,17 +580,17 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
       node.x = placed.x;
       node.y = placed.y;
       node.src = url;
-      canvas?.nodes?.push(node);
-      options.markDirty();
+      canvas?.nodes?.push(node as CanvasNode);
+      options.editor.markDirty();
       if (single) await flushInitialUploadAutosave(true);
       else void Promise.resolve(flushInitialUploadAutosave(false)).catch(() => {});
-      options.normalizeSelection(node.id, [node.id]);
+      options.editor.normalizeSelection(node.id, [node.id]);
       refreshNode(node.id, { append: true, refreshMedia: type === 'image' || type === 'video' });
       if (media && !resource) retryPendingCanvasUpload(node, type, file, preview, token);
     }
     state.suppressPopoverNodeId = null;
     state.pendingUploadBoardPoint = null;
-    options.setStatus(
+    options.editor.setStatus(
       skipped ? `已添加 ${kept.length} 个资源，忽略 ${skipped} 个不支持文件` : `已添加 ${kept.length} 个资源`,
     );
   };

@@ -6,6 +6,7 @@ import {
   normalizeOwnedProjectAssetUrl,
   normalizePersistedProjectAsset,
 } from './media-references.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 import { createProjectMediaFlows, INLINE_UPLOAD_WITHOUT_RESOURCE } from './project-media.js';
 
 const INLINE = 'data:image/png;base64,AAAA';
@@ -77,8 +78,11 @@ function harness(options: { answerless?: boolean } = {}) {
       normalizeOwnedProjectAssetUrl: owned,
       normalizePersistedProjectAsset: (value) => normalizePersistedProjectAsset(value, owned),
     },
-    getNodeById: (id) => live.get(String(id)) ?? null,
-    getCurrentProject: () => ({ id: 'p1' }),
+    // The stored records stand in for the canvas nodes the editor reads.
+    editor: {
+      getNode: (id) => (live.get(String(id)) as CanvasNode | undefined) ?? null,
+      getProject: () => ({ id: 'p1' }),
+    },
     now: () => new Date('2026-05-01T00:00:00Z'),
   });
   return { flows, counts, live };

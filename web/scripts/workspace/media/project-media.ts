@@ -2,6 +2,7 @@
 // owned URLs become paths, outside URLs are imported on a manual save, image-proxy URLs are dropped.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
+import type { CanvasEditor, EditorProject } from '../core/canvas-editor.js';
 import {
   isInlineUploadSource,
   isRemoteHttpSource,
@@ -37,8 +38,7 @@ export interface ProjectMediaUploads {
 
 export interface ProjectMediaOptions {
   uploads: ProjectMediaUploads;
-  getNodeById: (nodeId: unknown) => Loose | null;
-  getCurrentProject: () => { id?: unknown } | null;
+  editor: Pick<CanvasEditor<{ id?: unknown } & EditorProject>, 'getNode' | 'getProject'>;
   now?: () => Date;
 }
 
@@ -317,7 +317,7 @@ export function createProjectMediaFlows(options: ProjectMediaOptions) {
   ) => {
     const entries = Array.isArray(entriesValue) ? entriesValue : [];
     if (!entries.length) return entries;
-    const projectId = trimmedText(taskOptions.projectId) || trimmedText(options.getCurrentProject()?.id);
+    const projectId = trimmedText(taskOptions.projectId) || trimmedText(options.editor.getProject()?.id);
     const cache = new Map<string, Promise<TaskResolved>>();
     const empty = (url = ''): TaskResolved => ({ url, resourceId: '', previewSmall: '', posterPreviewSmall: '' });
 
@@ -345,7 +345,7 @@ export function createProjectMediaFlows(options: ProjectMediaOptions) {
       position += 1;
       if (!isRecord(item)) continue;
       let result: TaskResolved | null = null;
-      const node = options.getNodeById(trimmedText(item.nodeId));
+      const node = options.editor.getNode(trimmedText(item.nodeId));
       const nodeType = trimmedText(node?.type);
       if (node && MEDIA_NODE_TYPES.has(nodeType)) {
         const source = trimmedText(node.resourceUrl) || trimmedText(node.src) || trimmedText(node.localPreviewSrc);

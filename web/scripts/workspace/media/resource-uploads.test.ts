@@ -11,6 +11,7 @@ import {
   safeHeaderValue,
   sanitizeUploadBaseName,
 } from './media-references.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 import { createResourceUploadCore } from './resource-uploads.js';
 
 const OWNED = configuredOwnedHosts(['assets.morvane.test'], { mediaBaseUrl: 'https://cdn.morvane.test/base/' });
@@ -97,8 +98,11 @@ function uploadCore(answer: unknown = { resource: { id: 'r1', url: '/api/local-r
     nodeTypeFromFile,
     currentProviderSettings: () => ({ objectStorage: {} }),
     ownedAssetHosts: [],
-    getCurrentProject: () => ({ id: 'p1' }),
-    getNodeById: (id) => nodes.get(String(id)) ?? null,
+    // The upload records stand in for the canvas nodes the editor reads.
+    editor: {
+      getProject: () => ({ id: 'p1' }),
+      getNode: (id) => (nodes.get(String(id)) as CanvasNode | undefined) ?? null,
+    },
     invalidateSharedResourcesCache: (filters) => invalidated.push(filters),
     renderLeftRailPopover: () => {},
     fetchRef: (input) => fetch(input),

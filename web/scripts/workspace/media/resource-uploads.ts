@@ -2,7 +2,7 @@
 // node uploads, and the flows built on them (project media before save, files onto nodes).
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import { createMediaFileFlows, type MediaFileFlowOptions } from './media-files.js';
+import { createMediaFileFlows, type MediaFileEditor, type MediaFileFlowOptions } from './media-files.js';
 import {
   configuredOwnedHosts,
   dataUrlMimeType,
@@ -53,8 +53,7 @@ export interface ResourceUploadCoreOptions {
   currentProviderSettings: () => { objectStorage?: ObjectStorageSettings | null };
   /** The cloud service's own asset hosts (a setting). */
   ownedAssetHosts: readonly string[];
-  getCurrentProject: () => { id?: unknown } | null;
-  getNodeById: (nodeId: unknown) => UploadNodeRecord | null;
+  editor: Pick<MediaFileEditor, 'getProject' | 'getNode'>;
   invalidateSharedResourcesCache: (filters: { projectId?: string }) => void;
   renderLeftRailPopover: () => void;
   /** The page's request function, to read inline sources. */
@@ -62,7 +61,7 @@ export interface ResourceUploadCoreOptions {
 }
 
 export type ResourceUploadOptions = ResourceUploadCoreOptions &
-  Omit<MediaFileFlowOptions, 'uploads' | 'state' | 'getNodeById' | 'getCurrentProject'> & {
+  Omit<MediaFileFlowOptions, 'uploads' | 'state'> & {
     state: UploadState & MediaFileFlowOptions['state'];
   };
 
@@ -80,7 +79,7 @@ export function createResourceUploadCore(options: ResourceUploadCoreOptions) {
     normalizeOwnedProjectAssetUrl(value, ownedHosts(), options.currentProviderSettings().objectStorage?.prefix);
   const persistedForm = (value: unknown) => normalizePersistedProjectAsset(value, ownedPath);
 
-  const projectIdFor = (given: unknown) => trimmedText(given) || trimmedText(options.getCurrentProject()?.id);
+  const projectIdFor = (given: unknown) => trimmedText(given) || trimmedText(options.editor.getProject()?.id);
 
   const showInLibrary = (resource: LocalResourceRecord, projectId: string, folders?: unknown) => {
     options.invalidateSharedResourcesCache({ projectId });
@@ -185,7 +184,7 @@ export function createResourceUploadCore(options: ResourceUploadCoreOptions) {
   const canApplyUploadResult = (nodeId: unknown, token: unknown) => {
     const id = trimmedText(nodeId);
     const value = trimmedText(token);
-    if (!id || !value || !options.getNodeById(id)) return false;
+    if (!id || !value || !options.editor.getNode(id)) return false;
     return pending.get(id) === value;
   };
 
@@ -210,8 +209,7 @@ export function createWorkspaceResourceUploadFlows(options: ResourceUploadOption
   const core = createResourceUploadCore(options);
   const media = createProjectMediaFlows({
     uploads: core,
-    getNodeById: options.getNodeById,
-    getCurrentProject: options.getCurrentProject,
+    editor: options.editor,
   });
   const files = createMediaFileFlows({ ...options, uploads: core });
   return {
