@@ -1,15 +1,7 @@
 // The main front end's composition root: evaluating it builds the state, the
 // element table and every flow once, attaches the page listeners, starts the
 // start-up sequence and publishes its readiness.
-import {
-  assertWired,
-  createWiringSlots,
-  fillSlot,
-  guarded,
-  late,
-  type ImageEditingRecord,
-  type WiringSlots,
-} from './wiring/slots.js';
+import { assertWired, createWiringSlots, fillSlot, guarded, late } from './wiring/slots.js';
 import { DEFAULT_TEAM_ID } from '../core/config.js';
 import type { PageWindow } from '../core/page-globals.js';
 import { installBrowserZoomGuard } from '../core/zoom-guard.js';
@@ -18,24 +10,20 @@ import { initialPageState } from './app-state.js';
 import { createCanvasIndex } from '../workspace/core/canvas-index.js';
 import { createDeferredFrameSlots } from './deferred-mutations.js';
 import { collectFrontEndElements } from './front-end-elements.js';
-import { createFrontEndState, type CreateCanvasIndex, type FrontEndState } from './front-end-state.js';
+import { createFrontEndState, type CreateCanvasIndex } from './front-end-state.js';
 import { createPageListeners, createPageLoops } from './page-listeners.js';
 import { publishMainAppActions } from './main-app-actions.js';
 import { wireFrontEnd } from './wiring/index.js';
-import { formatUserFacingError } from './wiring/wiring-context.js';
+import { formatUserFacingError, type ImageToolRecords, type PageImageTools } from './wiring/wiring-context.js';
 import { createWorkspaceFloatingSurfaceRegistry } from '../workspace/core/floating-surfaces.js';
 
-/** The image tools' records a page brings itself, filled into their slots once the root is wired. */
-export interface ImageToolRecords {
-  imageEditingFlows?: ImageEditingRecord;
-  imageAnnotationFlows?: NonNullable<WiringSlots['imageAnnotation']>;
-}
+export type { ImageToolRecords };
 
 export interface MainAppOptions {
   /** The canvas index factory; the rendering core's own unless another is handed in. */
   createCanvasIndex?: CreateCanvasIndex | null;
-  /** A page (the browser rig) may hand in its own image tool records; they replace the built ones. */
-  imageTools?: (root: { state: FrontEndState; slots: WiringSlots }) => ImageToolRecords;
+  /** A page (the browser rig) may hand in its own image tool records; the wiring fills their slots with them. */
+  imageTools?: PageImageTools;
 }
 
 /** Builds the whole root against the page without starting the start-up sequence. */
@@ -57,14 +45,20 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   });
   const frames = createDeferredFrameSlots();
   const elements = collectFrontEndElements(doc);
-  const context = { state, elements, windowRef: win, documentRef: doc, slots, loops, frames };
+  const context = {
+    state,
+    elements,
+    windowRef: win,
+    documentRef: doc,
+    slots,
+    loops,
+    frames,
+    imageTools: options.imageTools,
+  };
 
   // The one registry of floating surfaces, built before the flows that use it.
   fillSlot(slots, 'floatingSurfaceRegistry', createWorkspaceFloatingSurfaceRegistry({ documentRef: doc }));
   const root = wireFrontEnd(context);
-  const tools = options.imageTools?.({ state, slots });
-  if (tools?.imageEditingFlows) slots.imageEditing = tools.imageEditingFlows;
-  if (tools?.imageAnnotationFlows) slots.imageAnnotation = tools.imageAnnotationFlows;
 
   // The task submission's online retry, once its flows fill their slot.
   slots.taskSubmitRetry?.attachOnlineRetryListener();

@@ -191,7 +191,8 @@ export function wireImageModeTools(context: WiringContext): void {
     getViewport: filledSlot(slots, 'viewportState').getViewport,
     screenDeltaToViewportDelta: (delta) => screenDeltaToViewportDelta(delta.x, delta.y),
   });
-  fillSlot(slots, 'imageEditing', { ...editing, cropRatioItems, cropRatioDefinition });
+  const pageTools = context.imageTools?.({ state, slots });
+  fillSlot(slots, 'imageEditing', pageTools?.imageEditingFlows ?? { ...editing, cropRatioItems, cropRatioDefinition });
 
   // 2.
   const annotation = createWorkspaceImageAnnotationFlows<CanvasNodeRecord>({
@@ -210,5 +211,5 @@ export function wireImageModeTools(context: WiringContext): void {
     createObjectUrl: (blob) => globalThis.URL.createObjectURL(blob),
     syncWorkspaceInteractionLock: filledSlot(slots, 'canvasSelection').syncWorkspaceInteractionLock,
   });
-  fillSlot(slots, 'imageAnnotation', annotation);
+  fillSlot(slots, 'imageAnnotation', pageTools?.imageAnnotationFlows ?? annotation);
 }

@@ -5,8 +5,16 @@ import type { PageWindow } from '../../core/page-globals.js';
 import type { DeferredFrameSlots } from '../deferred-mutations.js';
 import type { FrontEndElements } from '../front-end-elements.js';
 import type { FrontEndState } from '../front-end-state.js';
-import type { WiringSlots } from './slots.js';
+import type { ImageEditingRecord, WiringSlots } from './slots.js';
 import type { PageLoops } from '../page-listeners.js';
+
+/** The image tools' records a page brings itself, filled into their slots in place of the built ones. */
+export interface ImageToolRecords {
+  imageEditingFlows?: ImageEditingRecord;
+  imageAnnotationFlows?: NonNullable<WiringSlots['imageAnnotation']>;
+}
+
+export type PageImageTools = (root: { state: FrontEndState; slots: WiringSlots }) => ImageToolRecords;
 
 export interface WiringContext {
   state: FrontEndState;
@@ -16,6 +24,8 @@ export interface WiringContext {
   slots: WiringSlots;
   loops: PageLoops;
   frames: DeferredFrameSlots;
+  /** A page (the browser rig) may hand in its own image tool records. */
+  imageTools?: PageImageTools;
 }
 
 /** Every flow that formats errors gets the user-facing error table, both arguments passed on. */
