@@ -48,8 +48,7 @@ const edges = () => state.currentProject?.canvas?.edges ?? [];
 const getNodeById = (id) => nodes().find((node) => node.id === id) ?? null;
 const getCurrentProject = () => state.currentProject;
 const references = createPromptReferenceHelpers({
-  getEdges: edges,
-  getNodeById,
+  editor: { getNode: getNodeById, getEdges: edges },
   displayedImageSrc: (node) => String(node.resourceUrl || node.src || ''),
   displayedVideoPosterSrc: () => '',
 });

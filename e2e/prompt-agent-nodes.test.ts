@@ -29,8 +29,7 @@ let saving = Promise.resolve();
 const nodes = () => project?.canvas?.nodes ?? [];
 const getNodeById = (id) => nodes().find((node) => node.id === id) ?? null;
 const references = createPromptReferenceHelpers({
-  getEdges: () => project?.canvas?.edges ?? [],
-  getNodeById,
+  editor: { getNode: getNodeById, getEdges: () => project?.canvas?.edges ?? [] },
   displayedImageSrc: (node) => node.resourceUrl || node.src || '',
   displayedVideoPosterSrc: () => '',
 });

@@ -7,6 +7,7 @@ import type { ImageSourceItem } from '../web/scripts/models/image-generation-con
 import { escapeHtml, formatCreditsNumber } from '../web/scripts/shared/formatting.js';
 import { icon } from '../web/scripts/shared/icons.js';
 import type { FormNode } from '../web/scripts/workspace/config/node-config-pieces.js';
+import type { CanvasEdge, CanvasNode } from '../web/scripts/workspace/core/canvas-records.js';
 import {
   createNodeConfigRenderingHelpers,
   type NodeConfigRenderingDeps,
@@ -34,9 +35,13 @@ export function createNodeConfigRig(payload: unknown, options: NodeConfigRigOpti
   const { catalog, lookups, helpers, state } = harness;
   const nodes = new Map<string, FormNode>();
   const getNodeById = (id: unknown) => nodes.get(String(id)) ?? null;
-  const references = createPromptReferenceHelpers<FormNode>({
-    getEdges: () => options.edges ?? [],
-    getNodeById,
+  // The rig's form nodes stand for the canvas's nodes.
+  const editor = {
+    getNode: (id: unknown) => getNodeById(id) as CanvasNode | null,
+    getEdges: () => (options.edges ?? []) as CanvasEdge[],
+  };
+  const references = createPromptReferenceHelpers({
+    editor,
     displayedImageSrc: (node) => String(node.resourceUrl ?? node.src ?? ''),
     displayedVideoPosterSrc: () => '',
   });
@@ -44,7 +49,7 @@ export function createNodeConfigRig(payload: unknown, options: NodeConfigRigOpti
     ...references,
     escapeHtml,
     escapeRegExp,
-    getNodeById,
+    editor,
     resolveStoredAssetDisplayUrl: (src) => String(src ?? ''),
   });
   const credits = createCreditEstimate({

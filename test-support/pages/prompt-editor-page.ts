@@ -10,6 +10,7 @@ import {
 } from '../../web/scripts/workspace/prompt/prompt-editor-sync.js';
 import { createPromptReferenceHelpers } from '../../web/scripts/workspace/prompt/prompt-references.js';
 import { createPromptRenderingHelpers } from '../../web/scripts/workspace/prompt/prompt-rendering.js';
+import type { CanvasNode } from '../../web/scripts/workspace/core/canvas-records.js';
 import type { PromptEditorRigEdge, PromptEditorRigNode } from './page-inputs.js';
 
 function createPromptEditorRig() {
@@ -19,17 +20,21 @@ function createPromptEditorRig() {
   const state: PromptEditorSyncState = { activePromptEditor: null, selectedNodeId: null };
   const getNodeById = (id: unknown) => canvas.nodes.find((node) => node.id === id) ?? null;
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  // The rig's loose nodes stand for the canvas's; the poster is read off the rig's own record.
+  const editor = {
+    getNode: (id: unknown) => getNodeById(id) as CanvasNode | null,
+    getEdges: () => canvas.edges.map((edge, index) => ({ id: `edge-${index}`, ...edge })),
+  };
   const references = createPromptReferenceHelpers({
-    getEdges: () => canvas.edges,
-    getNodeById,
+    editor,
     displayedImageSrc: (node) => text(node.src),
-    displayedVideoPosterSrc: (node) => text(node.posterUrl),
+    displayedVideoPosterSrc: (node) => text(getNodeById(node.id)?.posterUrl),
   });
   const rendering = createPromptRenderingHelpers({
     ...references,
     escapeHtml,
     escapeRegExp,
-    getNodeById,
+    editor,
     resolveStoredAssetDisplayUrl: (source) => text(source),
   });
   const core = createPromptEditorCoreHelpers({
@@ -40,7 +45,7 @@ function createPromptEditorRig() {
   const sync = createWorkspacePromptEditorSyncFlows({
     state,
     documentRef: document,
-    getNodeById,
+    editor,
     promptEditorState: rendering.promptEditorState,
     promptEditorHtml: rendering.promptEditorHtml,
     renderPromptMarkup: references.renderPromptMarkup,

@@ -2,6 +2,7 @@
 // The root's image tool adapter: the node's ratio without a workspace redraw, the size label of every open
 // panel of the node, and the node, edges and credit label redrawn.
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { CanvasNode } from '../../workspace/core/canvas-records.js';
 import { createApplyImagePromptTool } from './prompt-editor-wiring.js';
 
 const panel = (marks: string, nodeId: string) =>
@@ -14,13 +15,15 @@ let generation: { [field: string]: unknown };
 function apply(nodeId: string) {
   return createApplyImagePromptTool({
     documentRef: document,
-    getNodeById: (id) => (id === 'n1' ? { generation } : null),
+    editor: {
+      getNode: (id) => (id === 'n1' ? ({ id: 'n1', type: 'image', generation } as CanvasNode) : null),
+      redrawNode: (id) => calls.push(`node ${id}`) > 0,
+      redrawEdges: () => calls.push('edges'),
+    },
     imageGenerationContextForNode: () => ({ generation, mode: 'text' }),
     imageResolutionLabel: (value) => (value === '2k' ? '2K' : '1K'),
     updateNodeGenerationField: (id, field, value, options) =>
       calls.push(`${id}.${field}=${String(value)} ${JSON.stringify(options)}`),
-    renderNodeById: (id) => calls.push(`node ${id}`),
-    renderEdges: () => calls.push('edges'),
     refreshNodeConfigCreditLabel: (id) => calls.push(`credits ${id}`),
   })(nodeId, { aspectRatio: '9:16' });
 }

@@ -14,18 +14,17 @@ import { createPromptEditorCoreHelpers } from '../../workspace/prompt/prompt-edi
 import { createWorkspacePromptEditorSyncFlows } from '../../workspace/prompt/prompt-editor-sync.js';
 import { createPromptReferenceHelpers } from '../../workspace/prompt/prompt-references.js';
 import { createPromptRenderingHelpers } from '../../workspace/prompt/prompt-rendering.js';
+import type { CanvasEditor } from '../../workspace/core/canvas-editor.js';
 import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
 import type { UpdateNodeGenerationField } from '../../workspace/config/generation-field-setter.js';
 
 export interface ApplyImagePromptToolDeps {
   documentRef: Document;
-  getNodeById: (nodeId: unknown) => { generation?: unknown } | null | undefined;
+  editor: Pick<CanvasEditor, 'getNode' | 'redrawNode' | 'redrawEdges'>;
   imageGenerationContextForNode?: (node: never) => { generation?: unknown; mode?: unknown } | null | undefined;
   imageResolutionLabel: (value: unknown) => string;
   updateNodeGenerationField: UpdateNodeGenerationField;
-  renderNodeById: (nodeId: string) => unknown;
-  renderEdges: () => unknown;
   refreshNodeConfigCreditLabel: (nodeId: string) => unknown;
 }
 
@@ -36,7 +35,7 @@ const fieldOf = (record: unknown, name: string): unknown =>
 export function createApplyImagePromptTool(deps: ApplyImagePromptToolDeps) {
   return function applyImagePromptTool(nodeId: string, tool: Pick<ImagePromptTool, 'aspectRatio'>): void {
     deps.updateNodeGenerationField(nodeId, 'aspectRatio', tool.aspectRatio, { skipWorkspaceRender: true });
-    const node = deps.getNodeById(nodeId);
+    const node = deps.editor.getNode(nodeId);
     if (!node) return;
     const context = deps.imageGenerationContextForNode?.(node as never);
     const generation = context?.generation ?? node.generation;
@@ -56,22 +55,21 @@ export function createApplyImagePromptTool(deps: ApplyImagePromptToolDeps) {
         if (label) label.textContent = `${tool.aspectRatio} · ${detail}`;
       }
     }
-    deps.renderNodeById(nodeId);
-    deps.renderEdges();
+    deps.editor.redrawNode(nodeId);
+    deps.editor.redrawEdges();
     deps.refreshNodeConfigCreditLabel(nodeId);
   };
 }
 
 export function wirePromptEditor(context: WiringContext): void {
   const { state, slots, windowRef: win, documentRef: doc } = context;
-  const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
+  const editor = filledSlot(slots, 'canvasEditor');
   const displayedImageSrc = filledSlot(slots, 'thumbnailPolicy').displayedImageSrc;
   const displayedVideoPosterSrc = filledSlot(slots, 'mediaSources').displayedVideoPosterSrc;
 
   // 1.
   const references = createPromptReferenceHelpers({
-    getEdges: filledSlot(slots, 'canvasAccessors').getEdges,
-    getNodeById,
+    editor,
     displayedImageSrc: (node) => String(displayedImageSrc(node) ?? ''),
     displayedVideoPosterSrc,
   });
@@ -82,7 +80,7 @@ export function wirePromptEditor(context: WiringContext): void {
     ...references,
     escapeHtml,
     escapeRegExp,
-    getNodeById,
+    editor,
     resolveStoredAssetDisplayUrl: filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl,
   });
   fillSlot(slots, 'promptRendering', rendering);
@@ -103,7 +101,7 @@ export function wirePromptEditor(context: WiringContext): void {
     visiblePromptValueForNode: references.visiblePromptValueForNode,
     promptEditorSelectionState: core.promptEditorSelectionState,
     promptReferenceSourcesForNode: references.promptReferenceSourcesForNode,
-    getNodeById,
+    editor,
   });
   fillSlot(slots, 'promptHelpers', helpers);
 
@@ -114,12 +112,10 @@ export function wirePromptEditor(context: WiringContext): void {
   const updateNodePromptMarkup = late(slots, 'promptMarkupSync', (r) => r.updateNodePromptMarkup);
   const applyImagePromptTool = createApplyImagePromptTool({
     documentRef: doc,
-    getNodeById,
+    editor,
     imageGenerationContextForNode: late(slots, 'generationConfigHelpers', (r) => r.imageGenerationContextForNode),
     imageResolutionLabel: late(slots, 'generationConfigHelpers', (r) => r.imageResolutionLabel),
     updateNodeGenerationField,
-    renderNodeById: filledSlot(slots, 'nodeRendering').renderNodeById,
-    renderEdges: filledSlot(slots, 'edgeRendering').renderEdges,
     refreshNodeConfigCreditLabel,
   });
   const dom = createPromptEditorDomHelpers({
@@ -128,7 +124,7 @@ export function wirePromptEditor(context: WiringContext): void {
     escapeHtml,
     icon,
     resolveStoredAssetDisplayUrl: filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl,
-    getNodeById,
+    editor,
     applyImagePromptTool,
     promptEditorInputElement: core.promptEditorInputElement,
     promptEditorSelectionState: core.promptEditorSelectionState,
@@ -151,7 +147,7 @@ export function wirePromptEditor(context: WiringContext): void {
     createWorkspacePromptEditorSyncFlows({
       state,
       documentRef: doc,
-      getNodeById,
+      editor,
       promptEditorState: rendering.promptEditorState,
       promptEditorHtml: rendering.promptEditorHtml,
       renderPromptMarkup: references.renderPromptMarkup,
@@ -174,7 +170,7 @@ export function wirePromptEditor(context: WiringContext): void {
       windowRef: win,
       elements: context.elements,
       targetClosest: filledSlot(slots, 'domTargetingHelpers').targetClosest,
-      getNodeById,
+      editor,
       editingNodeId: filledSlot(slots, 'inlineEditor').editingNodeId,
       renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
       promptEditorInputElement: core.promptEditorInputElement,
@@ -197,14 +193,12 @@ export function wirePromptEditor(context: WiringContext): void {
       rememberTextEditorSelection: late(slots, 'textNodeHelpers', (r) => r.rememberTextEditorSelection),
       clearPendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.clearPendingTextSelectionRelease),
       restorePendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.restorePendingTextSelectionRelease),
-      normalizeSelection: (primaryId, ids) => filledSlot(slots, 'selectionState').normalizeSelection(primaryId, ids),
       updateNodeGenerationField,
       generateForSelectedNode: () => generateForSelectedNode(),
       refreshNodeConfigCreditLabel,
       setImageFooterMenu: late(slots, 'generationConfigHelpers', (r) => r.setImageFooterMenu),
       hasMultiAnglePrompt,
       removeIncomingReferenceEdge: filledSlot(slots, 'referenceEdge').removeIncomingReferenceEdge,
-      setStatus: filledSlot(slots, 'statusBanner').setStatus,
     }),
   );
 }

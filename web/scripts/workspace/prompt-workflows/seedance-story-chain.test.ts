@@ -39,8 +39,7 @@ function rig(options: RigOptions) {
   };
   const getNodeById = (id: unknown) => (canvas.nodes.find((node) => node.id === id) as WorkflowNode) ?? null;
   const references = createPromptReferenceHelpers({
-    getEdges: () => canvas.edges,
-    getNodeById,
+    editor: { getNode: getNodeById, getEdges: () => canvas.edges },
     displayedImageSrc: (node) => trimmedText(node.resourceUrl) || trimmedText(node.src),
     displayedVideoPosterSrc: () => '',
   });

@@ -1,9 +1,9 @@
 // The enlarged node configuration: a live copy of the popover in a modal that keeps its own prompt editor
 // across refreshes, its own footer menu portal, and controls that act in place or through the hidden popover.
 import { trimmedText } from '../../../../backend/text.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { ActivatePromptEditorOptions } from './prompt-editor-core.js';
 import type { ActivePromptEditor, PromptEditorRenderOptions } from './prompt-editor-sync.js';
-import type { PromptSourceNode } from './prompt-references.js';
 import type { UpdateNodeGenerationField } from '../config/generation-field-setter.js';
 
 export interface NodeConfigModalDeps {
@@ -15,7 +15,7 @@ export interface NodeConfigModalDeps {
   documentRef: Document;
   elements: { nodeConfigFloatingMenu: HTMLElement | null };
   targetClosest: (target: EventTarget | null | undefined, selector: string) => Element | null;
-  getNodeById: (nodeId: unknown) => PromptSourceNode | null | undefined;
+  editor: Pick<CanvasEditor, 'getNode' | 'normalizeSelection' | 'setStatus'>;
   commitPromptEditorValue: (editor: unknown) => void;
   syncPromptEditors: (nodeId?: unknown, options?: PromptEditorRenderOptions) => void;
   clearPromptSuggestions: (editor?: unknown) => void;
@@ -23,7 +23,6 @@ export interface NodeConfigModalDeps {
   promptEditorInputElement: (container: unknown) => HTMLElement | null;
   activatePromptEditor: (container: unknown, options?: ActivatePromptEditorOptions) => void;
   setPromptEditorSelectionToEnd: (element: unknown) => void;
-  normalizeSelection: (primaryId: string, ids: string[]) => unknown;
   renderNodeConfigPopover: () => void;
   updateNodeGenerationField: UpdateNodeGenerationField;
   generateForSelectedNode: () => unknown;
@@ -31,7 +30,6 @@ export interface NodeConfigModalDeps {
   setImageFooterMenu: (nodeId: unknown, kind: unknown) => void;
   hasMultiAnglePrompt: (markup: unknown) => boolean;
   removeIncomingReferenceEdge: (targetId: string, sourceId: string) => boolean;
-  setStatus: (message: string) => void;
 }
 
 const MODAL = '[data-node-config-modal="true"]';
@@ -198,7 +196,7 @@ export function createNodeConfigModal(deps: NodeConfigModalDeps) {
   function openNodeConfigModal(panel: HTMLElement): void {
     const editor = panel.querySelector(EDITOR);
     const nodeId = attr(editor, 'data-node-id');
-    if (nodeId && !deps.getNodeById(nodeId)) return;
+    if (nodeId && !deps.editor.getNode(nodeId)) return;
     if (editor) deps.commitPromptEditorValue(editor);
     closeNodeConfigModal();
     const copy = prepareNodeConfigModalPanel(panel.cloneNode(true) as HTMLElement, panel, null);
@@ -374,8 +372,8 @@ export function createNodeConfigModal(deps: NodeConfigModalDeps) {
       button.click();
       return;
     }
-    if (!deps.getNodeById(nodeId)) return;
-    deps.normalizeSelection(nodeId, [nodeId]);
+    if (!deps.editor.getNode(nodeId)) return;
+    deps.editor.normalizeSelection(nodeId, [nodeId]);
     await deps.generateForSelectedNode();
   }
 
@@ -433,7 +431,7 @@ export function createNodeConfigModal(deps: NodeConfigModalDeps) {
       cancelStop(event);
       const source = attr(removal, 'data-node-config-remove-source');
       if (nodeId && source && deps.removeIncomingReferenceEdge(nodeId, source)) {
-        deps.setStatus('已移除参考素材');
+        deps.editor.setStatus('已移除参考素材');
         deps.renderNodeConfigPopover();
         refreshNodeConfigModal(nodeId);
       }
@@ -444,7 +442,7 @@ export function createNodeConfigModal(deps: NodeConfigModalDeps) {
       cancelStop(event);
       const kind = attr(trigger, 'data-image-node-menu-trigger');
       if (!nodeId || !kind) return true;
-      const node = deps.getNodeById(nodeId);
+      const node = deps.editor.getNode(nodeId);
       const markup = trimmedText(node?.promptMarkup) || trimmedText(node?.prompt);
       const disabled = trigger.hasAttribute('disabled') || trigger.getAttribute('aria-disabled') === 'true';
       if (disabled || ((kind === 'model' || kind === 'size') && deps.hasMultiAnglePrompt(markup))) {

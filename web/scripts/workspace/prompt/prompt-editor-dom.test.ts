@@ -4,6 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { escapeRegExp } from '../../../../backend/text.js';
 import { escapeHtml } from '../../shared/formatting.js';
+import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
 import { createWorkspaceFloatingSurfaceRegistry } from '../core/floating-surfaces.js';
 import { createPromptEditorCoreHelpers } from './prompt-editor-core.js';
 import {
@@ -67,13 +68,16 @@ describe('placement', () => {
 const nodes: PromptSourceNode[] = [];
 let edges: { source: string; target: string; order: number }[] = [];
 const getNodeById = (id: unknown) => nodes.find((node) => node.id === id);
+const editor = {
+  getNode: (id: unknown) => (getNodeById(id) as CanvasNode | undefined) ?? null,
+  getEdges: () => edges as CanvasEdge[],
+};
 const writes: Array<[string, string]> = [];
 const toolRatios: string[] = [];
 
 function harness() {
   const references = createPromptReferenceHelpers({
-    getEdges: () => edges,
-    getNodeById,
+    editor,
     displayedImageSrc: (node) => String(node.src ?? ''),
     displayedVideoPosterSrc: () => '',
   });
@@ -81,7 +85,7 @@ function harness() {
     ...references,
     escapeHtml,
     escapeRegExp,
-    getNodeById,
+    editor,
     resolveStoredAssetDisplayUrl: (src) => `shown:${String(src)}`,
   });
   const core = createPromptEditorCoreHelpers({
@@ -93,7 +97,7 @@ function harness() {
     visiblePromptValueForNode: references.visiblePromptValueForNode,
     promptEditorSelectionState: core.promptEditorSelectionState,
     promptReferenceSourcesForNode: references.promptReferenceSourcesForNode,
-    getNodeById,
+    editor,
   });
   const registry = createWorkspaceFloatingSurfaceRegistry({ documentRef: document });
   const dom = createPromptEditorDomHelpers({
@@ -102,7 +106,7 @@ function harness() {
     escapeHtml,
     icon: (name) => `<svg data-icon="${name}"></svg>`,
     resolveStoredAssetDisplayUrl: (src) => `shown:${String(src)}`,
-    getNodeById,
+    editor,
     applyImagePromptTool: (_id, tool) => toolRatios.push(tool.aspectRatio),
     ...core,
     promptReferenceSourcesForNode: references.promptReferenceSourcesForNode,

@@ -1,6 +1,7 @@
 // The floating "@" and "/" suggestion list and the chip preview of the prompt editors: one element each in the
 // page body, owned by one editor at a time, placed in the window, and the insertion of a picked chip.
 import { trimmedText } from '../../../../backend/text.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { FloatingSurfaceFilter, FloatingSurfaceRegistration } from '../core/floating-surfaces.js';
 import type { PromptEditorSelectionState } from './prompt-editor-core.js';
 import { toolSuggestionItem, type PromptSuggestionItem, type ToolSuggestionItem } from './prompt-helpers.js';
@@ -13,7 +14,7 @@ export interface PromptEditorDomDeps {
   escapeHtml: (value: unknown) => string;
   icon: (name: string) => string;
   resolveStoredAssetDisplayUrl: (source: unknown) => string;
-  getNodeById: (nodeId: unknown) => PromptSourceNode | null | undefined;
+  editor: Pick<CanvasEditor, 'getNode'>;
   applyImagePromptTool: (nodeId: string, tool: ImagePromptTool) => void;
   promptEditorInputElement: (container: unknown) => HTMLElement | null;
   promptEditorSelectionState: (input: unknown) => PromptEditorSelectionState;
@@ -400,7 +401,7 @@ export function createPromptEditorDomHelpers(deps: PromptEditorDomDeps) {
   function insertPromptMentionFromEditor(editor: unknown, sourceNodeId: unknown): boolean {
     if (!isElement(editor)) return false;
     const nodeId = trimmedText(editor.getAttribute('data-node-id'));
-    const node = nodeId ? deps.getNodeById(nodeId) : null;
+    const node = nodeId ? deps.editor.getNode(nodeId) : null;
     if (!node) return false;
     const source = sourceForKey(node, nodeId, trimmedText(sourceNodeId));
     const surface = deps.promptEditorInputElement(editor);

@@ -2,6 +2,7 @@
 // The prompt editor listeners on the page document: which keys they take before the popover, composition,
 // the caret after re-indexed labels, the release of a text selection drag, and the modal's value rules.
 import { describe, expect, it, vi } from 'vitest';
+import type { CanvasNode } from '../core/canvas-records.js';
 import { modalMenuInputValue, modalMenuPortalPlacement } from './node-config-modal.js';
 import {
   createWorkspacePromptEditorEventFlows,
@@ -108,7 +109,11 @@ function harness(options: { listOpen?: boolean; insertResult?: boolean; inModal?
         : target instanceof Node
           ? (target.parentElement?.closest(selector) ?? null)
           : null,
-    getNodeById: (id: unknown) => (id === 'n1' ? { id: 'n1', type: 'image', promptMarkup: '看' } : null),
+    editor: {
+      getNode: (id: unknown) => (id === 'n1' ? ({ id: 'n1', type: 'image', promptMarkup: '看' } as CanvasNode) : null),
+      normalizeSelection: none,
+      setStatus: none,
+    },
     editingNodeId: () => null,
     renderNodeConfigPopover: none,
     promptEditorInputElement: (container: unknown) =>
@@ -138,14 +143,12 @@ function harness(options: { listOpen?: boolean; insertResult?: boolean; inModal?
     activePromptSuggestion: () => (options.listOpen ? option : null),
     showPromptMentionPreview: none,
     clearPromptMentionPreview: none,
-    normalizeSelection: none,
     updateNodeGenerationField: none,
     generateForSelectedNode: none,
     refreshNodeConfigCreditLabel: none,
     setImageFooterMenu: none,
     hasMultiAnglePrompt: () => false,
     removeIncomingReferenceEdge: () => false,
-    setStatus: none,
   } satisfies PromptEditorEventDeps;
   createWorkspacePromptEditorEventFlows(deps).bindWorkspacePromptEditorEvents();
   // The popover's own Enter, below the document's capture listener.

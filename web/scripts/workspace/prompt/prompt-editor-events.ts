@@ -36,7 +36,6 @@ export interface PromptEditorEventDeps
   windowRef: Pick<Window, 'addEventListener' | 'setTimeout' | 'requestAnimationFrame'>;
   elements: NodeConfigModalDeps['elements'] & { canvasNodesLayer: HTMLElement | null };
   targetClosest: (target: EventTarget | null | undefined, selector: string) => Element | null;
-  getNodeById: (nodeId: unknown) => PromptSourceNode | null | undefined;
   editingNodeId: () => string | null | undefined;
   renderNodeConfigPopover: () => void;
   promptEditorInputElement: (container: unknown) => HTMLElement | null;
@@ -107,7 +106,7 @@ export function createWorkspacePromptEditorEventFlows(deps: PromptEditorEventDep
     if (!isElement(editor)) return;
     const surface = deps.promptEditorInputElement(editor);
     const nodeId = nodeIdOf(editor);
-    const node = nodeId ? deps.getNodeById(nodeId) : null;
+    const node = nodeId ? deps.editor.getNode(nodeId) : null;
     if (!surface || !node) return;
     const markup = deps.promptEditorMarkupFromElement(surface);
     if (markup === storedMarkup(node)) return;
@@ -123,7 +122,7 @@ export function createWorkspacePromptEditorEventFlows(deps: PromptEditorEventDep
   function refreshPromptEditorFromDom(editor: HTMLElement, options: { autoIndexPastedMentions?: boolean } = {}): void {
     const surface = deps.promptEditorInputElement(editor);
     const nodeId = nodeIdOf(editor);
-    if (!surface || !nodeId || !deps.getNodeById(nodeId)) return;
+    if (!surface || !nodeId || !deps.editor.getNode(nodeId)) return;
     const plain = deps.promptEditorPlainTextValue(surface);
     const read = deps.promptEditorMarkupFromElement(surface);
     let markup = read;
@@ -155,7 +154,7 @@ export function createWorkspacePromptEditorEventFlows(deps: PromptEditorEventDep
     }
     const surface = deps.promptEditorInputElement(editor);
     const nodeId = nodeIdOf(editor);
-    if (!surface || !nodeId || !deps.getNodeById(nodeId)) return;
+    if (!surface || !nodeId || !deps.editor.getNode(nodeId)) return;
     fillSuggestions(editor, surface, nodeId);
   }
 

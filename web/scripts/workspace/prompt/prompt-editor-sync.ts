@@ -1,7 +1,7 @@
 // Keeps every prompt editor showing its node's markup, leaving the one being typed in alone, and puts the
 // caret on the first invalid reference of a node in the editor the user most likely looks at.
 import { trimmedText } from '../../../../backend/text.js';
-import type { PromptSourceNode } from './prompt-references.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { PromptEditorState } from './prompt-rendering.js';
 import type { PromptReferenceSource } from './prompt-references.js';
 
@@ -19,7 +19,7 @@ export interface PromptEditorSyncState {
 export interface PromptEditorSyncDeps {
   state: PromptEditorSyncState;
   documentRef: Document;
-  getNodeById: (nodeId: unknown) => PromptSourceNode | null | undefined;
+  editor: Pick<CanvasEditor, 'getNode'>;
   promptEditorState: (nodeId: unknown) => PromptEditorState;
   promptEditorHtml: (markup: unknown, sources: readonly PromptReferenceSource[]) => string;
   renderPromptMarkup: (markup: unknown, sources: readonly PromptReferenceSource[]) => string;
@@ -54,7 +54,7 @@ export function createWorkspacePromptEditorSyncFlows(deps: PromptEditorSyncDeps)
   function renderPromptEditorElement(editor: unknown, options: PromptEditorRenderOptions = {}): void {
     if (!isElement(editor)) return;
     const nodeId = trimmedText(editor.getAttribute('data-node-id'));
-    if (!nodeId || !deps.getNodeById(nodeId)) return;
+    if (!nodeId || !deps.editor.getNode(nodeId)) return;
     const surface = deps.promptEditorInputElement(editor);
     const placeholder = editor.querySelector<HTMLElement>('.prompt-mention-placeholder');
     const suggestions = editor.querySelector<HTMLElement>('[data-prompt-editor-suggestions]');

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The query at the caret, the suggestion options of "@" and "/", and the prompt text of a node.
 import { describe, expect, it } from 'vitest';
+import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
 import { createPromptEditorCoreHelpers } from './prompt-editor-core.js';
 import { createPromptHelpers } from './prompt-helpers.js';
 import { createPromptReferenceHelpers, type PromptSourceNode } from './prompt-references.js';
@@ -16,10 +17,12 @@ const edges = [
   { source: 'a', target: 'img', order: 1 },
   { source: 'b', target: 'img', order: 0 },
 ];
-const getNodeById = (id: unknown) => nodes.find((node) => node.id === id);
+const editor = {
+  getNode: (id: unknown) => (nodes.find((node) => node.id === id) as CanvasNode | undefined) ?? null,
+  getEdges: () => edges as CanvasEdge[],
+};
 const references = createPromptReferenceHelpers({
-  getEdges: () => edges,
-  getNodeById,
+  editor,
   displayedImageSrc: (node) => String(node.src ?? ''),
   displayedVideoPosterSrc: () => '',
 });
@@ -32,7 +35,7 @@ const helpers = createPromptHelpers({
   visiblePromptValueForNode: (node) => `可见:${String(node.prompt ?? '')}`,
   promptEditorSelectionState: core.promptEditorSelectionState,
   promptReferenceSourcesForNode: references.promptReferenceSourcesForNode,
-  getNodeById,
+  editor,
 });
 
 /** A surface of a node holding a text; without a caret inside, the end of the text is the caret. */

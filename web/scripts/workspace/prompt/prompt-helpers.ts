@@ -1,6 +1,7 @@
 // The query at a prompt editor's caret, the suggestion options it offers, and the prompt text a node's
 // generation uses (the request of a prompt-agent text node, else its visible prompt).
 import { trimmedText } from '../../../../backend/text.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { PromptEditorSelectionState } from './prompt-editor-core.js';
 import type { PromptReferenceSource, PromptSourceNode } from './prompt-references.js';
 import {
@@ -54,7 +55,7 @@ export interface PromptHelperDeps {
   visiblePromptValueForNode: (node: PromptTextNode) => string;
   promptEditorSelectionState: (input: unknown) => PromptEditorSelectionState;
   promptReferenceSourcesForNode: (nodeId: unknown) => PromptReferenceSource[];
-  getNodeById: (nodeId: unknown) => PromptSourceNode | null | undefined;
+  editor: Pick<CanvasEditor, 'getNode'>;
 }
 
 const SPACE = /\s/u;
@@ -95,7 +96,7 @@ export function createPromptHelpers(deps: PromptHelperDeps) {
   function currentPromptEditorQuery(surface: unknown): string | null {
     if (!isElement(surface)) return null;
     const editor = surface.closest('[data-node-id]');
-    const node = editor ? deps.getNodeById(trimmedText(editor.getAttribute('data-node-id'))) : null;
+    const node = editor ? deps.editor.getNode(trimmedText(editor.getAttribute('data-node-id'))) : null;
     const { text, cursor } = deps.promptEditorSelectionState(surface);
     const head = text.slice(0, cursor);
     const type = nodeTypeOf(node);
@@ -109,7 +110,7 @@ export function createPromptHelpers(deps: PromptHelperDeps) {
 
   function promptSuggestionItems(nodeId: unknown, query: unknown): PromptSuggestionItem[] {
     const text = typeof query === 'string' ? query : '';
-    const node = deps.getNodeById(nodeId);
+    const node = deps.editor.getNode(nodeId);
     if (text.startsWith('/')) {
       const type = nodeTypeOf(node);
       const needle = text.slice(1).toLowerCase();

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { escapeRegExp, trimmedText } from '../../../../backend/text.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { multiAnglePromptToken } from '../../models/multi-angle-prompt.js';
+import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
 import {
   createPromptReferenceHelpers,
   localResourceIdentity,
@@ -20,9 +21,12 @@ function canvas(nodes: Node[], edges: Array<[string, string, number?]>) {
     edges: edges.map(([source, target, order], index) => ({ id: `e${index}`, source, target, order })),
   };
   const getNodeById = (id: unknown) => state.nodes.find((node) => node.id === id) ?? null;
+  const editor = {
+    getNode: (id: unknown) => getNodeById(id) as CanvasNode | null,
+    getEdges: () => state.edges as CanvasEdge[],
+  };
   const references = createPromptReferenceHelpers({
-    getEdges: () => state.edges,
-    getNodeById,
+    editor,
     displayedImageSrc: (node) => trimmedText(node.resourceUrl) || trimmedText(node.src),
     displayedVideoPosterSrc: (node) => (node.type === 'video' ? `/poster/${String(node.id)}.jpg` : ''),
   });
@@ -30,7 +34,7 @@ function canvas(nodes: Node[], edges: Array<[string, string, number?]>) {
     ...references,
     escapeHtml,
     escapeRegExp,
-    getNodeById,
+    editor,
     resolveStoredAssetDisplayUrl: (source) => `display:${String(source)}`,
   });
   return { state, references, rendering, node: (id: string) => getNodeById(id)! };

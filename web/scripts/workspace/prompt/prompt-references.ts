@@ -1,6 +1,8 @@
 // What a node's prompt may refer to: its upstream sources in edge order with their labels, the prompt markup of
 // a node, its visible text and its reference bindings.
 import { trimmedText, untrimmedText } from '../../../../backend/text.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 import { displayImagePromptTools, displayTextPromptTools } from './prompt-tools.js';
 
 /** The node fields the reference lists read; every field is optional and loose. */
@@ -89,12 +91,10 @@ export interface PromptReferenceBinding {
   valid: boolean;
 }
 
-/** `N` is the canvas's own node record: the media sources read the nodes `getNodeById` gave. */
-export interface PromptReferenceDeps<N extends PromptSourceNode> {
-  getEdges: () => readonly PromptSourceEdge[];
-  getNodeById: (nodeId: unknown) => N | null | undefined;
-  displayedImageSrc: (node: N) => string;
-  displayedVideoPosterSrc: (node: N) => string;
+export interface PromptReferenceDeps {
+  editor: Pick<CanvasEditor, 'getNode' | 'getEdges'>;
+  displayedImageSrc: (node: CanvasNode) => string;
+  displayedVideoPosterSrc: (node: CanvasNode) => string;
 }
 
 export const REFERENCE_TOKEN_PATTERN = /@\[(?:image|source):([^\]]+)\]/g;
@@ -175,10 +175,10 @@ function videoDurationSeconds(node: PromptSourceNode): number {
   return Math.max(0, first ?? 0);
 }
 
-export function createPromptReferenceHelpers<N extends PromptSourceNode>(deps: PromptReferenceDeps<N>) {
+export function createPromptReferenceHelpers(deps: PromptReferenceDeps) {
   /** The node's incoming edges by `order` (missing counts as 0), equal orders keeping the canvas order. */
   function incomingEdges(nodeId: string) {
-    const edges = deps.getEdges().filter((edge) => trimmedText(edge.target) === nodeId);
+    const edges = deps.editor.getEdges().filter((edge) => trimmedText(edge.target) === nodeId);
     const orderOf = (edge: PromptSourceEdge) => finiteNumber(edge.order) ?? 0;
     return [...edges].sort((a, b) => orderOf(a) - orderOf(b));
   }
@@ -186,14 +186,14 @@ export function createPromptReferenceHelpers<N extends PromptSourceNode>(deps: P
   /** Each incoming edge's source node with the order the reference carries. */
   function upstreamNodes(nodeId: string) {
     return incomingEdges(nodeId).flatMap((edge, position) => {
-      const source = deps.getNodeById(trimmedText(edge.source));
+      const source = deps.editor.getNode(trimmedText(edge.source));
       return source ? [{ source, order: finiteNumber(edge.order) ?? position }] : [];
     });
   }
 
   function targetOfType(nodeId: unknown, types: readonly string[]) {
     const id = trimmedText(nodeId);
-    const node = id ? deps.getNodeById(id) : null;
+    const node = id ? deps.editor.getNode(id) : null;
     return node && types.includes(nodeType(node)) ? id : '';
   }
 
@@ -258,6 +258,8 @@ export function createPromptReferenceHelpers<N extends PromptSourceNode>(deps: P
       let previewSrc = '';
       if (type === 'image') previewSrc = src;
       else if (type === 'video') previewSrc = trimmedText(deps.displayedVideoPosterSrc(source));
+      // Storage fields a load keeps on media nodes beyond the node kinds' own.
+      const stored: PromptSourceNode = source;
       return [
         {
           kind: 'upstream' as const,
@@ -266,11 +268,11 @@ export function createPromptReferenceHelpers<N extends PromptSourceNode>(deps: P
           type,
           src,
           url,
-          mimeType: trimmedText(source.mimeType),
+          mimeType: trimmedText(stored.mimeType),
           resourceId: trimmedText(source.resourceId),
-          assetId: trimmedText(source.assetId),
-          storageProvider: trimmedText(source.storageProvider),
-          storageKey: trimmedText(source.storageKey),
+          assetId: trimmedText(stored.assetId),
+          storageProvider: trimmedText(stored.storageProvider),
+          storageKey: trimmedText(stored.storageKey),
           resourceType: trimmedText(source.resourceType) || type,
           ...localResourceIdentity(source),
           durationSeconds: type === 'video' ? videoDurationSeconds(source) : 0,
@@ -302,7 +304,7 @@ export function createPromptReferenceHelpers<N extends PromptSourceNode>(deps: P
 
   function promptReferenceSourcesForNode(nodeId: unknown): PromptReferenceSource[] {
     const id = trimmedText(nodeId);
-    const node = id ? deps.getNodeById(id) : null;
+    const node = id ? deps.editor.getNode(id) : null;
     if (!node) return [];
     if (nodeType(node) !== 'video') return sourceSnapshotForPromptEditor(id);
     return videoReferenceSourcesForNode(id).map((source, index) => {
@@ -367,4 +369,4 @@ export function createPromptReferenceHelpers<N extends PromptSourceNode>(deps: P
   };
 }
 
-export type PromptReferenceHelpers = ReturnType<typeof createPromptReferenceHelpers<PromptSourceNode>>;
+export type PromptReferenceHelpers = ReturnType<typeof createPromptReferenceHelpers>;

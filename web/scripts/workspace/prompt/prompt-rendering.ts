@@ -2,6 +2,7 @@
 // state, and visible text with "@" labels turned back into markup.
 import { untrimmedText } from '../../../../backend/text.js';
 import { multiAngleViewFromToken } from '../../models/multi-angle-prompt.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import {
   MULTI_ANGLE_DISPLAY,
   missingReferenceLabel,
@@ -22,7 +23,7 @@ export interface PromptRenderingDeps extends Pick<
 > {
   escapeHtml: (value: unknown) => string;
   escapeRegExp: (value: unknown) => string;
-  getNodeById: (nodeId: unknown) => PromptSourceNode | null | undefined;
+  editor: Pick<CanvasEditor, 'getNode'>;
   resolveStoredAssetDisplayUrl: (source: unknown) => string;
 }
 
@@ -118,7 +119,7 @@ export function createPromptRenderingHelpers(deps: PromptRenderingDeps) {
 
   function promptEditorState(nodeId: unknown): PromptEditorState {
     const sourceItems = deps.promptReferenceSourcesForNode(nodeId);
-    const markup = deps.promptMarkupForNode(deps.getNodeById(nodeId));
+    const markup = deps.promptMarkupForNode(deps.editor.getNode(nodeId));
     return {
       sourceItems,
       markup,
