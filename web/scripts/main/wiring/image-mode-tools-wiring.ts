@@ -17,9 +17,7 @@ const INLINE = /^(data|blob):/i;
 
 export function wireImageModeTools(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const getCurrentProject = filledSlot(slots, 'canvasAccessors').getCurrentProject;
-  const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
-  const getNodes = filledSlot(slots, 'canvasAccessors').getNodes;
+  const editor = filledSlot(slots, 'canvasEditor');
   const resolveImageNodeSource = filledSlot(slots, 'mediaSources').resolveImageNodeSource;
   const decodeImageSource = filledSlot(slots, 'mediaSources').decodeImageSource;
   const decodeImageNodeSource = filledSlot(slots, 'mediaSources').decodeImageNodeSource;
@@ -28,22 +26,9 @@ export function wireImageModeTools(context: WiringContext): void {
   const createEdge = filledSlot(slots, 'projectFactory').createEdge;
   const resolveNodePlacement = filledSlot(slots, 'nodePlacementHelpers').resolveNodePlacement;
   const addGeneratedMediaToHistory = filledSlot(slots, 'videoNodeHelpers').addGeneratedMediaToHistory;
-  const renderNodeById = filledSlot(slots, 'nodeRendering').renderNodeById;
   const appendNodeById = filledSlot(slots, 'nodeRendering').appendNodeById;
   const screenDeltaToViewportDelta = filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta;
 
-  const project = () => {
-    const current = getCurrentProject();
-    if (!current?.canvas) return null;
-    current.canvas.nodes ??= [];
-    current.canvas.edges ??= [];
-    const history = Array.isArray(current.history) ? current.history : undefined;
-    return {
-      id: String(current.id ?? ''),
-      canvas: { nodes: current.canvas.nodes, edges: current.canvas.edges },
-      history,
-    };
-  };
   const createCanvas = (width: number, height: number): HTMLCanvasElement => {
     const canvas = doc.createElement('canvas');
     canvas.width = width;
@@ -78,9 +63,7 @@ export function wireImageModeTools(context: WiringContext): void {
   const common = {
     randomId,
     now: () => new Date(),
-    getCurrentProject: project,
-    getNodeById: (nodeId: string): CanvasNodeRecord | null => getNodeById(nodeId) ?? null,
-    getNodes: () => getNodes(),
+    editor,
     resolveImageNodeSource: (node: CanvasNodeRecord, options?: { forCanvas: boolean }) =>
       resolveImageNodeSource(node, options),
     decodeImageSource: decodedPicture,
@@ -91,27 +74,19 @@ export function wireImageModeTools(context: WiringContext): void {
     uploadInlineSource: upload,
     createNode: (type: 'image', partial: { [field: string]: unknown }) => createNode(type, partial),
     createEdge: (edge: { source: string; target: string; order: number }) => createEdge(edge),
-    rememberHistory: filledSlot(slots, 'projectState').rememberHistory,
-    markDirty: filledSlot(slots, 'projectState').markDirty,
-    queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
     createSequentialTitle,
     resolveNodePlacement: (node: CanvasNodeRecord, placement: { x: number; y: number }) =>
       resolveNodePlacement(node, placement),
-    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
-    renderNodeById: (nodeId: string) => renderNodeById(nodeId),
     appendNodeById: (nodeId: string) => appendNodeById(nodeId) === true,
-    refreshNodeSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi,
     renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
     renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
     renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
     renderSelectionActionBar: filledSlot(slots, 'selectionOverlayRendering').renderSelectionActionBar,
     syncWorkspaceModeChrome: filledSlot(slots, 'chrome').syncWorkspaceModeChrome,
-    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
     animateViewportTo: (target: { x: number; y: number; zoom: number }, duration: number) =>
       filledSlot(slots, 'viewportState').animateViewportTo(target, duration),
     cancelViewportAnimation: filledSlot(slots, 'viewportState').cancelViewportAnimation,
     flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
-    setStatus: (message: string) => filledSlot(slots, 'statusBanner').setStatus(message),
     addGeneratedMediaToHistory: (entry: {
       nodeId: string;
       prompt: string;
@@ -180,7 +155,7 @@ export function wireImageModeTools(context: WiringContext): void {
   };
 
   // 1.
-  const editing = createWorkspaceImageEditingFlows<CanvasNodeRecord>({
+  const editing = createWorkspaceImageEditingFlows({
     ...common,
     ...regionEdit,
     state,
@@ -188,14 +163,13 @@ export function wireImageModeTools(context: WiringContext): void {
     documentRef: doc,
     windowRef: win,
     clock: () => win.performance.now(),
-    getViewport: filledSlot(slots, 'viewportState').getViewport,
     screenDeltaToViewportDelta: (delta) => screenDeltaToViewportDelta(delta.x, delta.y),
   });
   const pageTools = context.imageTools?.({ state, slots });
   fillSlot(slots, 'imageEditing', pageTools?.imageEditingFlows ?? { ...editing, cropRatioItems, cropRatioDefinition });
 
   // 2.
-  const annotation = createWorkspaceImageAnnotationFlows<CanvasNodeRecord>({
+  const annotation = createWorkspaceImageAnnotationFlows({
     ...common,
     state,
     elements,

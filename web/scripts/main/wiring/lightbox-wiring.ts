@@ -13,7 +13,6 @@ import {
   imageNodeHasAdjustments,
 } from '../../workspace/image-editor/image-adjustments.js';
 import { createWorkspaceImageAdjustmentFlows } from '../../workspace/image-editor/image-adjustment-flows.js';
-import type { EditorProject } from '../../workspace/image-editor/image-editor-session.js';
 import { createAdjustedImageExport, type ExportableImageNode } from '../../workspace/media/image-export.js';
 import { createImageLightboxEventFlows } from '../../workspace/lightbox/image-lightbox-events.js';
 import { createImageLightboxRenderer } from '../../workspace/lightbox/image-lightbox.js';
@@ -76,11 +75,9 @@ export function adjustedImageExportWith(bake: ReturnType<typeof createAdjustedIm
 
 export function wireLightboxes(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
   const nodeLabel = filledSlot(slots, 'nodePresenterHelpers').nodeLabel;
   const resolveImageNodeSource = filledSlot(slots, 'mediaSources').resolveImageNodeSource;
   const decodeImageSource = filledSlot(slots, 'mediaSources').decodeImageSource;
-  const renderNodeById = filledSlot(slots, 'nodeRendering').renderNodeById;
   const createCanvas = (width: number, height: number): HTMLCanvasElement => {
     const canvas = doc.createElement('canvas');
     canvas.width = width;
@@ -225,36 +222,24 @@ export function wireLightboxes(context: WiringContext): void {
   });
   fillSlot(slots, 'videoEditor', videoEditor);
 
-  const getCurrentProject = filledSlot(slots, 'canvasAccessors').getCurrentProject;
   const createNode = late(slots, 'projectFactory', (r) => r.createNode);
   const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
   const resolveNodePlacement = filledSlot(slots, 'nodePlacementHelpers').resolveNodePlacement;
   const uploadInlineSource = filledSlot(slots, 'resourceUpload').uploadInlineSource;
   const invalidateNodeMediaCaches = filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches;
   const appendNodeById = filledSlot(slots, 'nodeRendering').appendNodeById;
-  const editorProject = (): EditorProject<CanvasNodeRecord> | null => {
-    const project = getCurrentProject();
-    if (!project?.canvas) return null;
-    const canvas = project.canvas;
-    canvas.nodes ??= [];
-    canvas.edges ??= [];
-    return { id: String(project.id ?? ''), canvas: { nodes: canvas.nodes, edges: canvas.edges } };
-  };
-
-  const flows = createWorkspaceImageAdjustmentFlows<CanvasNodeRecord>({
+  const flows = createWorkspaceImageAdjustmentFlows({
     state,
     elements,
     windowRef: win,
     escapeHtml,
     icon,
-    setStatus: filledSlot(slots, 'statusBanner').setStatus,
     requestFrame: (callback) => win.requestAnimationFrame(callback),
     cancelFrame: (handle) => win.cancelAnimationFrame(handle),
     setTimer: (callback, ms) => win.setTimeout(callback, ms),
     clearTimer: (handle) => win.clearTimeout(handle),
     now: () => Date.now(),
-    getCurrentProject: editorProject,
-    getNodeById: (nodeId) => getNodeById(nodeId),
+    editor: filledSlot(slots, 'canvasEditor'),
     resolveStoredAssetDisplayUrl: filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl,
     resolveImageNodeSource: (node, options) => resolveImageNodeSource(node, options),
     decodeImageSource: (source) => decodeImageSource(source),
@@ -269,17 +254,10 @@ export function wireLightboxes(context: WiringContext): void {
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (edge) => createEdge(edge),
     resolveNodePlacement: (node, placement) => resolveNodePlacement(node, placement),
-    rememberHistory: filledSlot(slots, 'projectState').rememberHistory,
-    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
-    markDirty: filledSlot(slots, 'projectState').markDirty,
     appendNodeById: (nodeId) => appendNodeById(nodeId) === true,
     renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
     renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
     renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
-    refreshNodeSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi,
-    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
-    queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
-    renderNodeById: (nodeId) => renderNodeById(nodeId),
     // The configuration popover binds later; until then it has nothing to hide or show.
     renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
     syncBoardMemberships: filledSlot(slots, 'boardGrouping').syncBoardMemberships,

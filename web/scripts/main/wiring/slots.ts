@@ -208,7 +208,7 @@ import type { createMainAppActions } from '../main-app-actions.js';
 
 /** The image editing record with the ratio menu the crop toolbar lists. */
 export type ImageEditingRecord = Partial<
-  ReturnType<typeof createWorkspaceImageEditingFlows<CanvasNodeRecord>> & {
+  ReturnType<typeof createWorkspaceImageEditingFlows> & {
     cropRatioItems: () => readonly { key: string; label: string }[];
     cropRatioDefinition: (key: unknown) => { key: string; label: string };
   }
@@ -437,11 +437,11 @@ export interface WiredSlots {
   loadingBadges?: ReturnType<typeof createLoadingBadges<CanvasNodeRecord>>;
   promptTools?: PromptTools;
   assetReview?: AssetReviewFlows;
-  imageAdjustment?: ReturnType<typeof createWorkspaceImageAdjustmentFlows<CanvasNodeRecord>>;
+  imageAdjustment?: ReturnType<typeof createWorkspaceImageAdjustmentFlows>;
   /** Crop mode and, once built, region edit; a page rig may hand in part of it instead. */
   imageEditing?: ImageEditingRecord;
   /** The annotation mode; a page rig may hand in part of it instead. */
-  imageAnnotation?: Partial<ReturnType<typeof createWorkspaceImageAnnotationFlows<CanvasNodeRecord>>>;
+  imageAnnotation?: Partial<ReturnType<typeof createWorkspaceImageAnnotationFlows>>;
   textHelpers?: TextHelpers;
   textNodeHelpers?: TextNodeHelperFlows;
   textRendering?: ReturnType<typeof createTextRenderingHelpers<RenderNode>>;

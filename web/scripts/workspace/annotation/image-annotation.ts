@@ -35,7 +35,14 @@ import {
   type AnnotationPointerContext,
 } from './annotation-pointer.js';
 import { cropPixelRect, imageEditSourceCrop } from '../image-editing/crop-rect.js';
-import { refreshAfterGeneratedNode, uploadedResourceUrl } from '../core/generated-image-node.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import {
+  refreshAfterGeneratedNode,
+  resultProject,
+  uploadedResourceUrl,
+  type ResultProjectSource,
+} from '../core/generated-image-node.js';
 
 const ENTRY_ZOOM = 1.5;
 const ENTRY_ANIMATION_MS = 280;
@@ -43,38 +50,6 @@ const DECODE_TIMEOUT_MS = 4500;
 const DECODE_CANDIDATES = 6;
 const RESULT_GAP = 86;
 const INLINE = /^(data|blob):/i;
-
-/** The node fields the mode reads and its result writes. */
-export interface AnnotationNode {
-  id: string;
-  type: string;
-  title?: unknown;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  aspectRatio?: unknown;
-  imageCrop?: unknown;
-  src?: unknown;
-  resourceUrl?: unknown;
-  localPreviewSrc?: unknown;
-  localUploadToken?: unknown;
-  resourceId?: unknown;
-  resourceType?: unknown;
-  previewSmall?: unknown;
-  updatedAt?: unknown;
-}
-
-export interface AnnotationEdge {
-  source?: unknown;
-  order?: unknown;
-}
-
-export interface AnnotationProject<N extends AnnotationNode> {
-  id: string;
-  canvas: { nodes: N[]; edges: AnnotationEdge[] };
-  history?: unknown[];
-}
 
 export interface UploadedResource {
   id?: unknown;
@@ -90,7 +65,24 @@ export interface DecodedPicture {
   height: number;
 }
 
-export interface ImageAnnotationDeps<N extends AnnotationNode> {
+/** The canvas editor as the mode uses it. */
+export type AnnotationEditor = Pick<
+  CanvasEditor<ResultProjectSource>,
+  | 'getProject'
+  | 'getNode'
+  | 'getNodes'
+  | 'beginStep'
+  | 'markDirty'
+  | 'markChanged'
+  | 'queueAutosave'
+  | 'normalizeSelection'
+  | 'redrawNode'
+  | 'redraw'
+  | 'refreshSelection'
+  | 'setStatus'
+>;
+
+export interface ImageAnnotationDeps {
   state: {
     imageAnnotationMode: AnnotationSession | null;
     imageNodeMenu: unknown;
@@ -106,12 +98,13 @@ export interface ImageAnnotationDeps<N extends AnnotationNode> {
   cssEscape: (value: string) => string;
   randomId: (prefix: string) => string;
   now: () => Date;
-  getCurrentProject: () => AnnotationProject<N> | null;
-  getNodeById: (nodeId: string) => N | null;
-  getNodes: () => readonly N[];
-  resolveImageNodeSource: (node: N, options: { forCanvas: boolean }) => string;
+  editor: AnnotationEditor;
+  resolveImageNodeSource: (node: CanvasNode, options: { forCanvas: boolean }) => string;
   decodeImageSource: (source: string) => Promise<DecodedPicture | null>;
-  decodeImageNodeSource: (node: N, options: { timeoutMs: number; maxCandidates: number }) => Promise<DecodedPicture>;
+  decodeImageNodeSource: (
+    node: CanvasNode,
+    options: { timeoutMs: number; maxCandidates: number },
+  ) => Promise<DecodedPicture>;
   createCanvas: (width: number, height: number) => HTMLCanvasElement | null;
   /** A PNG of the surface as a binary object, or null where the surface cannot give one. */
   canvasToBlob: (canvas: HTMLCanvasElement) => Promise<Blob | null>;
@@ -123,18 +116,14 @@ export interface ImageAnnotationDeps<N extends AnnotationNode> {
     resourceType: string,
     options: { projectId: string; title: string; teamId?: string },
   ) => Promise<UploadedResource | null>;
-  createNode: (type: 'image', partial: { [field: string]: unknown }) => N;
-  createEdge: (edge: { source: string; target: string; order: number }) => AnnotationEdge;
-  rememberHistory: () => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
+  createNode: (type: 'image', partial: { [field: string]: unknown }) => CanvasNode;
+  createEdge: (edge: { source: string; target: string; order: number }) => CanvasEdge;
   createSequentialTitle: (base: string, taken: string[], start: number, separator: string) => string;
-  normalizeSelection: (primaryId: string | null, selectedIds: string[]) => void;
   syncWorkspaceInteractionLock: () => void;
   flushDeferredWorkspaceMutations: () => unknown;
   renderCanvasEmptyHint: () => void;
   renderCanvasQuickMenu: () => void;
-  resolveNodePlacement: (node: N, placement: { x: number; y: number }) => { x: number; y: number };
+  resolveNodePlacement: (node: CanvasNode, placement: { x: number; y: number }) => { x: number; y: number };
   addGeneratedMediaToHistory: (entry: {
     nodeId: string;
     prompt: string;
@@ -145,15 +134,11 @@ export interface ImageAnnotationDeps<N extends AnnotationNode> {
     aspectRatio: unknown;
   }) => void;
   appendNodeById: (nodeId: string) => boolean;
-  renderNodeById: (nodeId: string) => unknown;
-  refreshNodeSelectionUi: () => void;
   renderSelectionActionBar: () => void;
   syncWorkspaceModeChrome: () => void;
   renderFocus: () => void;
-  renderWorkspace: () => void;
   animateViewportTo: (target: { x: number; y: number; zoom: number }, duration: number) => void;
   cancelViewportAnimation: () => void;
-  setStatus: (message: string) => void;
 }
 
 export interface StageElements {
@@ -167,25 +152,25 @@ export interface StageElements {
 
 class AnnotationExportError extends Error {}
 
-const nodeSizeOf = (node: AnnotationNode) => ({
+const nodeSizeOf = (node: CanvasNode) => ({
   width: Math.max(1, Number(node.width) || 1),
   height: Math.max(1, Number(node.height) || 1),
 });
 
-export function createWorkspaceImageAnnotationFlows<N extends AnnotationNode>(deps: ImageAnnotationDeps<N>) {
-  const { state } = deps;
+export function createWorkspaceImageAnnotationFlows(deps: ImageAnnotationDeps) {
+  const { state, editor } = deps;
   const makeId = (prefix: string) => deps.randomId(prefix);
 
   const session = () => state.imageAnnotationMode;
-  const activeImageAnnotationNode = (): N | null => {
+  const activeImageAnnotationNode = (): CanvasNode | null => {
     const mode = session();
-    const node = mode ? deps.getNodeById(mode.nodeId) : null;
+    const node = mode ? editor.getNode(mode.nodeId) : null;
     return node && node.type === 'image' ? node : null;
   };
 
   const refreshMode = () => {
     const mode = session();
-    if (mode) deps.renderNodeById(mode.nodeId);
+    if (mode) editor.redrawNode(mode.nodeId);
     deps.renderSelectionActionBar();
     deps.syncWorkspaceModeChrome();
   };
@@ -290,7 +275,7 @@ export function createWorkspaceImageAnnotationFlows<N extends AnnotationNode>(de
     });
   }
 
-  function layoutFor(text: AnnotationText, node: AnnotationNode): TextLayout {
+  function layoutFor(text: AnnotationText, node: CanvasNode): TextLayout {
     const size = nodeSizeOf(node);
     return measureAnnotationTextBox(text, size.width, size.height);
   }
@@ -394,15 +379,15 @@ export function createWorkspaceImageAnnotationFlows<N extends AnnotationNode>(de
   }
 
   function beginImageAnnotation(nodeId: string): void {
-    const node = deps.getNodeById(nodeId);
+    const node = editor.getNode(nodeId);
     if (!node || node.type !== 'image') return;
     if (!deps.resolveImageNodeSource(node, { forCanvas: true })) {
-      deps.setStatus('无法读取图片原图，不能标注');
+      editor.setStatus('无法读取图片原图，不能标注');
       return;
     }
     state.imageNodeMenu = null;
     state.suppressPopoverNodeId = node.id;
-    deps.normalizeSelection(node.id, [node.id]);
+    editor.normalizeSelection(node.id, [node.id]);
     cancelPendingRedraw(session());
     const mode = createAnnotationSession(node.id);
     state.imageAnnotationMode = mode;
@@ -424,8 +409,8 @@ export function createWorkspaceImageAnnotationFlows<N extends AnnotationNode>(de
 
   function leaveNode(nodeId: string) {
     if (state.suppressPopoverNodeId === nodeId) state.suppressPopoverNodeId = null;
-    deps.renderNodeById(nodeId);
-    deps.refreshNodeSelectionUi();
+    editor.redrawNode(nodeId);
+    editor.refreshSelection();
     deps.syncWorkspaceModeChrome();
   }
 
@@ -564,7 +549,7 @@ export function createWorkspaceImageAnnotationFlows<N extends AnnotationNode>(de
 
   async function renderAnnotationResultToObjectUrl(
     board: ReturnType<typeof cloneAnnotationModeForExport>,
-    node: N,
+    node: CanvasNode,
     source: string,
   ): Promise<string> {
     let decoded: DecodedPicture | null = await deps.decodeImageNodeSource(node, {
@@ -595,8 +580,8 @@ export function createWorkspaceImageAnnotationFlows<N extends AnnotationNode>(de
     throw new AnnotationExportError('无法生成图片');
   }
 
-  async function uploadAnnotatedResultInBackground(node: N, url: string): Promise<void> {
-    const project = deps.getCurrentProject();
+  async function uploadAnnotatedResultInBackground(node: CanvasNode, url: string): Promise<void> {
+    const project = resultProject(editor);
     if (!node?.id || !url || !project?.id) return;
     const token = trimmedText(node.localUploadToken);
     const resource = await deps.uploadInlineSource(url, 'project-asset', {
@@ -605,7 +590,7 @@ export function createWorkspaceImageAnnotationFlows<N extends AnnotationNode>(de
       title: trimmedText(node.title) || 'annotated-image',
     });
     if (!resource) return;
-    const current = deps.getNodeById(node.id);
+    const current = editor.getNode(node.id);
     if (!current || current.type !== 'image') return;
     if (token && trimmedText(current.localUploadToken) !== token) return;
     const shown = trimmedText(current.localPreviewSrc) || trimmedText(current.resourceUrl) || trimmedText(current.src);
@@ -615,7 +600,7 @@ export function createWorkspaceImageAnnotationFlows<N extends AnnotationNode>(de
     const preview = trimmedText(resource.previewSmall);
     const ready = preview ? await deps.imagePreviewReady(preview).catch(() => false) : false;
     // The node may have changed while the preview loaded.
-    const latest = deps.getNodeById(node.id);
+    const latest = editor.getNode(node.id);
     if (latest !== current || trimmedText(current.localUploadToken) !== token) return;
     current.resourceId = trimmedText(resource.id);
     current.resourceType = trimmedText(current.resourceType) || 'image';
@@ -623,7 +608,7 @@ export function createWorkspaceImageAnnotationFlows<N extends AnnotationNode>(de
     current.localPreviewSrc = ready ? '' : url;
     current.resourceUrl = address;
     current.src = address;
-    const history = deps.getCurrentProject()?.history;
+    const history = resultProject(editor)?.history;
     if (Array.isArray(history)) {
       for (const entry of history) {
         if (isRecord(entry) && trimmedText(entry.nodeId) === current.id && entry.resultUrl === url) {
@@ -633,17 +618,16 @@ export function createWorkspaceImageAnnotationFlows<N extends AnnotationNode>(de
         }
       }
     }
-    delete current.localUploadToken;
+    Reflect.deleteProperty(current, 'localUploadToken');
     current.updatedAt = deps.now().toISOString();
-    deps.renderNodeById(current.id);
-    deps.markDirty();
-    deps.queueAutosave();
+    editor.redrawNode(current.id);
+    editor.markChanged();
   }
 
   async function saveImageAnnotationResult(): Promise<void> {
     const mode = session();
     const node = activeImageAnnotationNode();
-    const project = deps.getCurrentProject();
+    const project = resultProject(editor);
     const source = node ? deps.resolveImageNodeSource(node, { forCanvas: true }) : '';
     if (!mode || !node || !project || !source) return;
     // One save per session: a second press while this one exports does nothing.
@@ -657,19 +641,19 @@ export function createWorkspaceImageAnnotationFlows<N extends AnnotationNode>(de
     } catch (error) {
       mode.saving = false;
       const message = error instanceof Error && error.message ? error.message : '未知错误';
-      deps.setStatus(`导出标注失败：${message}`);
+      editor.setStatus(`导出标注失败：${message}`);
       return;
     }
     mode.saving = false;
     if (!INLINE.test(url)) {
-      deps.setStatus('导出标注失败：无法生成预览');
+      editor.setStatus('导出标注失败：无法生成预览');
       return;
     }
-    const current = deps.getCurrentProject();
+    const current = resultProject(editor);
     if (!current) return;
     const title = deps.createSequentialTitle(
       base,
-      deps.getNodes().map((item) => trimmedText(item.title)),
+      editor.getNodes().map((item) => trimmedText(item.title)),
       1,
       '',
     );
@@ -691,7 +675,7 @@ export function createWorkspaceImageAnnotationFlows<N extends AnnotationNode>(de
       x: node.x + node.width + RESULT_GAP,
       y: node.y + (node.height - created.height) / 2,
     });
-    deps.rememberHistory();
+    editor.beginStep();
     created.x = position.x;
     created.y = position.y;
     current.canvas.nodes.push(created);
@@ -717,14 +701,14 @@ export function createWorkspaceImageAnnotationFlows<N extends AnnotationNode>(de
       state.imageAnnotationMode = null;
       leaveNode(node.id);
     }
-    deps.normalizeSelection(created.id, [created.id]);
+    editor.normalizeSelection(created.id, [created.id]);
     state.suppressPopoverNodeId = null;
-    deps.markDirty();
+    editor.markDirty();
     deps.syncWorkspaceInteractionLock();
     refreshAfterGeneratedNode(deps, created.id);
-    deps.queueAutosave();
+    editor.queueAutosave();
     void uploadAnnotatedResultInBackground(created, url).catch(() => undefined);
-    deps.setStatus('已生成标注图片，正在后台保存');
+    editor.setStatus('已生成标注图片，正在后台保存');
   }
 
   return {

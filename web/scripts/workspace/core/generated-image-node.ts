@@ -1,7 +1,8 @@
 // What image results share once their node exists: its uploaded address, the node fields it fills, the canvas refresh.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasNode } from './canvas-records.js';
+import type { CanvasEditor, EditorProject } from './canvas-editor.js';
+import type { CanvasEdge, CanvasNode } from './canvas-records.js';
 
 export interface UploadedImageResource {
   url?: unknown;
@@ -14,26 +15,52 @@ export const uploadedResourceUrl = (resource: UploadedImageResource | null) =>
   trimmedText(resource?.url) || trimmedText(resource?.accessUrl) || trimmedText(resource?.localUrl);
 
 export interface GeneratedNodeRefreshDeps {
+  editor: Pick<CanvasEditor, 'redraw' | 'refreshSelection'>;
   appendNodeById: (nodeId: string) => boolean;
-  renderWorkspace: () => void;
   renderCanvasEmptyHint: () => void;
   renderCanvasQuickMenu: () => void;
   renderFocus: () => void;
-  refreshNodeSelectionUi: () => void;
   syncWorkspaceModeChrome: () => void;
 }
 
 /** Appends the new node to the canvas, or redraws the whole workspace where it cannot be appended. */
 export function refreshAfterGeneratedNode(deps: GeneratedNodeRefreshDeps, nodeId: string): void {
   if (!deps.appendNodeById(nodeId)) {
-    deps.renderWorkspace();
+    deps.editor.redraw();
     return;
   }
   deps.renderCanvasEmptyHint();
   deps.renderCanvasQuickMenu();
   deps.renderFocus();
-  deps.refreshNodeSelectionUi();
+  deps.editor.refreshSelection();
   deps.syncWorkspaceModeChrome();
+}
+
+/** What an image tool reads of the open project besides its canvas lists. */
+export interface ResultProjectSource extends EditorProject {
+  id?: unknown;
+  history?: unknown;
+}
+
+/** The open project as an image tool places its result: its id, its node and edge lists, its request history. */
+export interface ResultProject {
+  id: string;
+  canvas: { nodes: CanvasNode[]; edges: CanvasEdge[] };
+  history?: unknown[];
+}
+
+/** The open project with its lists made where a fresh project lacks them; null on the hub. */
+export function resultProject(editor: Pick<CanvasEditor<ResultProjectSource>, 'getProject'>): ResultProject | null {
+  const current = editor.getProject();
+  if (!current?.canvas) return null;
+  current.canvas.nodes ??= [];
+  current.canvas.edges ??= [];
+  const history = Array.isArray(current.history) ? current.history : undefined;
+  return {
+    id: typeof current.id === 'string' ? current.id : '',
+    canvas: { nodes: current.canvas.nodes, edges: current.canvas.edges },
+    history,
+  };
 }
 
 /** The node fields an uploaded picture fills. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startingCropRatio, type CropSession } from './crop-mode.js';
-import { createWorkspaceImageEditingFlows, type EditingNode, type ImageEditingDeps } from './image-editing.js';
+import type { CanvasNode } from '../core/canvas-records.js';
+import { createWorkspaceImageEditingFlows, type ImageEditingDeps, type ImageEditingEditor } from './image-editing.js';
 
 describe('starting crop ratio', () => {
   it.each([
@@ -15,7 +16,7 @@ describe('starting crop ratio', () => {
 
 /** The crop side over a fake clock and frame queue; nothing else is reached by a ratio change. */
 function cropRig() {
-  const node: EditingNode = {
+  const node = {
     id: 'n1',
     type: 'image',
     x: 0,
@@ -23,17 +24,24 @@ function cropRig() {
     width: 400,
     height: 400,
     src: 'data:image/png;base64,AA',
-  };
+  } as CanvasNode;
   const frames = new Map<number, () => void>();
   let handle = 0;
   let time = 0;
-  const state: ImageEditingDeps<EditingNode>['state'] = {
+  const state: ImageEditingDeps['state'] = {
     cropMode: null,
     imageEditMode: null,
     imageEditInteraction: null,
     suppressPopoverNodeId: null,
   };
   const none = () => undefined;
+  const editor: Partial<ImageEditingEditor> = {
+    getNode: (id) => (id === node.id ? node : null),
+    getViewport: () => ({ x: 0, y: 0, zoom: 1 }),
+    redrawNode: () => true,
+    normalizeSelection: none,
+    setStatus: none,
+  };
   const deps = {
     state,
     elements: { canvasViewport: null, selectionActionLayer: null },
@@ -47,17 +55,13 @@ function cropRig() {
       cancelAnimationFrame: (id: number) => void frames.delete(id),
     },
     clock: () => time,
-    getNodeById: (id: string) => (id === node.id ? node : null),
-    getViewport: () => ({ x: 0, y: 0, zoom: 1 }),
+    editor,
     resolveImageNodeSource: () => 'data:image/png;base64,AA',
-    renderNodeById: none,
     renderSelectionActionBar: none,
     syncWorkspaceModeChrome: none,
-    normalizeSelection: none,
     animateViewportTo: none,
-    setStatus: none,
-  } as Partial<ImageEditingDeps<EditingNode>>;
-  const flows = createWorkspaceImageEditingFlows(deps as ImageEditingDeps<EditingNode>);
+  } as Partial<ImageEditingDeps>;
+  const flows = createWorkspaceImageEditingFlows(deps as ImageEditingDeps);
   const step = (ms: number) => {
     time += ms;
     const pending = [...frames.entries()];
@@ -87,27 +91,31 @@ describe('crop ratio animation', () => {
 });
 
 describe('crop result upload', () => {
-  const upload = (nodeEdit?: (node: EditingNode) => void) => {
-    const node: EditingNode = { id: 'r1', type: 'image', title: '截图1', x: 0, y: 0, width: 100, height: 100 };
+  const upload = (nodeEdit?: (node: CanvasNode) => void) => {
+    const node = { id: 'r1', type: 'image', title: '截图1', x: 0, y: 0, width: 100, height: 100 } as CanvasNode;
     const project = {
       id: 'p1',
       canvas: { nodes: [node], edges: [] },
       history: [{ nodeId: 'r1', taskType: 'image', resultUrl: 'data:image/png;base64,AA' }],
     };
     let answer: (resource: { id: string; url: string }) => void = () => undefined;
+    const editor: Partial<ImageEditingEditor> = {
+      getProject: () => project,
+      getNode: (id) => project.canvas.nodes.find((item) => item.id === id) ?? null,
+      redrawNode: () => true,
+      markDirty: () => undefined,
+      queueAutosave: () => undefined,
+      markChanged: () => undefined,
+    };
     const deps = {
       state: { cropMode: null, imageEditMode: null, imageEditInteraction: null, suppressPopoverNodeId: null },
       randomId: (prefix: string) => `${prefix}_1`,
       now: () => new Date(0),
-      getCurrentProject: () => project,
-      getNodeById: (id: string) => project.canvas.nodes.find((item) => item.id === id) ?? null,
-      renderNodeById: () => undefined,
-      markDirty: () => undefined,
-      queueAutosave: () => undefined,
+      editor,
       imagePreviewReady: async () => true,
       uploadInlineSource: () => new Promise<{ id: string; url: string }>((resolve) => (answer = resolve)),
-    } as Partial<ImageEditingDeps<EditingNode>>;
-    const flows = createWorkspaceImageEditingFlows(deps as ImageEditingDeps<EditingNode>);
+    } as Partial<ImageEditingDeps>;
+    const flows = createWorkspaceImageEditingFlows(deps as ImageEditingDeps);
     const done = flows.persistCroppedImageNodeInBackground('r1', 'data:image/png;base64,AA');
     nodeEdit?.(node);
     answer({ id: 'res_1', url: '/api/local-resources/res_1' });

@@ -14,7 +14,9 @@ import {
   type CropDrag,
   type ImageCrop,
 } from './crop-rect.js';
-import type { EditingContext, EditingNode } from './image-editing.js';
+import type { CanvasNode } from '../core/canvas-records.js';
+import { resultProject } from '../core/generated-image-node.js';
+import type { EditingContext } from './image-editing.js';
 
 export const CROP_RATIO_ANIMATION_DURATION = 220;
 export const IMAGE_CROP_TITLE_BASE = '截图';
@@ -40,33 +42,33 @@ export function startingCropRatio(node: { aspectRatio?: unknown; width?: unknown
   return own ? normalizeMediaAspectRatio(own) : nearest;
 }
 
-export function createCropModeOps<N extends EditingNode>(context: EditingContext<N>) {
+export function createCropModeOps(context: EditingContext) {
   const { deps, shared } = context;
   const { state } = deps;
 
-  const activeCropNode = (): N | null => {
-    const node = state.cropMode ? deps.getNodeById(state.cropMode.nodeId) : null;
+  const activeCropNode = (): CanvasNode | null => {
+    const node = state.cropMode ? deps.editor.getNode(state.cropMode.nodeId) : null;
     return node && node.type === 'image' ? node : null;
   };
   const beginCropChromePreparation = () => deps.documentRef.body?.classList.add('crop-mode-preparing');
   const clearCropChromePreparation = () => deps.documentRef.body?.classList.remove('crop-mode-preparing');
 
   const refreshCropUi = () => {
-    if (state.cropMode) deps.renderNodeById(state.cropMode.nodeId);
+    if (state.cropMode) deps.editor.redrawNode(state.cropMode.nodeId);
     deps.renderSelectionActionBar();
     deps.syncWorkspaceModeChrome();
   };
 
   function beginImageCrop(nodeId: string): void {
-    const node = deps.getNodeById(nodeId);
+    const node = deps.editor.getNode(nodeId);
     if (!node || node.type !== 'image') return;
     if (!shared.canvasSource(node)) {
-      deps.setStatus('无法读取图片原图，不能截图');
+      deps.editor.setStatus('无法读取图片原图，不能截图');
       return;
     }
     beginCropChromePreparation();
     state.suppressPopoverNodeId = node.id;
-    deps.normalizeSelection(node.id, [node.id]);
+    deps.editor.normalizeSelection(node.id, [node.id]);
     state.cropMode = {
       nodeId: node.id,
       crop: defaultCropRect(),
@@ -119,7 +121,7 @@ export function createCropModeOps<N extends EditingNode>(context: EditingContext
     if (!node) return true;
     const raw = { x: event.clientX - session.drag.startClientX, y: event.clientY - session.drag.startClientY };
     const delta = deps.screenDeltaToViewportDelta ? deps.screenDeltaToViewportDelta(raw) : raw;
-    const zoom = Math.max(0.001, deps.getViewport().zoom);
+    const zoom = Math.max(0.001, deps.editor.getViewport().zoom);
     const fx = delta.x / zoom / Math.max(1, node.width);
     const fy = delta.y / zoom / Math.max(1, node.height);
     session.crop = draggedCropRect(session.drag, fx, fy, session.aspectRatio, cropNodeAspect(node));
@@ -170,7 +172,7 @@ export function createCropModeOps<N extends EditingNode>(context: EditingContext
   }
 
   function patchCroppedImageHistory(nodeId: string, previousSource: string, nextSource: string, previewSmall: string) {
-    const history = deps.getCurrentProject()?.history;
+    const history = resultProject(deps.editor)?.history;
     if (!nodeId || !nextSource || !Array.isArray(history)) return false;
     let changed = false;
     for (const entry of history) {
@@ -186,15 +188,15 @@ export function createCropModeOps<N extends EditingNode>(context: EditingContext
   }
 
   async function persistCroppedImageNodeInBackground(nodeId: string, dataUrl: string): Promise<void> {
-    const project = deps.getCurrentProject();
-    const node = deps.getNodeById(nodeId);
+    const project = resultProject(deps.editor);
+    const node = deps.editor.getNode(nodeId);
     if (!nodeId || !project?.id || !node || node.type !== 'image') return;
     const token = deps.randomId('upload');
     node.localUploadToken = token;
     const previous = trimmedText(node.resourceUrl) || trimmedText(node.src);
-    const same = (current: N | null): current is N =>
+    const same = (current: CanvasNode | null): current is CanvasNode =>
       Boolean(current && current.type === 'image' && current.localUploadToken === token);
-    if (!same(deps.getNodeById(nodeId))) return;
+    if (!same(deps.editor.getNode(nodeId))) return;
     Object.assign(node, {
       resourceId: '',
       resourceType: 'image',
@@ -207,8 +209,8 @@ export function createCropModeOps<N extends EditingNode>(context: EditingContext
       updatedAt: deps.now().toISOString(),
     });
     patchCroppedImageHistory(nodeId, previous, dataUrl, '');
-    deps.renderNodeById(nodeId);
-    deps.markDirty();
+    deps.editor.redrawNode(nodeId);
+    deps.editor.markDirty();
     const resource = await deps.uploadInlineSource(dataUrl, 'project-asset', {
       projectId: project.id,
       teamId: trimmedText(state.workgroup) || undefined,
@@ -216,13 +218,13 @@ export function createCropModeOps<N extends EditingNode>(context: EditingContext
     });
     const url = shared.resourceDisplayUrl(resource);
     if (!url) return;
-    const current = deps.getNodeById(nodeId);
+    const current = deps.editor.getNode(nodeId);
     if (!same(current)) return;
     const shown = trimmedText(current.localPreviewSrc) || trimmedText(current.resourceUrl) || trimmedText(current.src);
     if (shown !== dataUrl) return;
     const preview = trimmedText(resource?.previewSmall);
     const ready = preview ? await deps.imagePreviewReady(preview).catch(() => false) : false;
-    if (!same(deps.getNodeById(nodeId))) return;
+    if (!same(deps.editor.getNode(nodeId))) return;
     Object.assign(current, {
       resourceId: trimmedText(resource?.id),
       resourceType: 'image',
@@ -234,15 +236,14 @@ export function createCropModeOps<N extends EditingNode>(context: EditingContext
       imageCrop: null,
       updatedAt: deps.now().toISOString(),
     });
-    delete current.localUploadToken;
+    Reflect.deleteProperty(current, 'localUploadToken');
     patchCroppedImageHistory(nodeId, dataUrl, url, ready ? preview : '');
-    deps.renderNodeById(nodeId);
-    deps.markDirty();
-    deps.queueAutosave();
+    deps.editor.redrawNode(nodeId);
+    deps.editor.markChanged();
   }
 
   async function createCroppedImageFromCropMode(): Promise<void> {
-    const project = deps.getCurrentProject();
+    const project = resultProject(deps.editor);
     const session = state.cropMode;
     const node = activeCropNode();
     if (!project || !session || !node) return;
@@ -254,7 +255,7 @@ export function createCropModeOps<N extends EditingNode>(context: EditingContext
       const height = Math.max(1, Math.round(node.height * crop.height));
       const title = deps.createSequentialTitle(
         IMAGE_CROP_TITLE_BASE,
-        deps.getNodes().map((item) => trimmedText(item.title)),
+        deps.editor.getNodes().map((item) => trimmedText(item.title)),
         1,
         '',
       );
@@ -284,7 +285,7 @@ export function createCropModeOps<N extends EditingNode>(context: EditingContext
         x: node.x + node.width + RESULT_GAP,
         y: node.y + (node.height - created.height) / 2,
       });
-      deps.rememberHistory();
+      deps.editor.beginStep();
       created.x = position.x;
       created.y = position.y;
       project.canvas.nodes.push(created);
@@ -303,15 +304,15 @@ export function createCropModeOps<N extends EditingNode>(context: EditingContext
       cancelRatioAnimation(session);
       state.cropMode = null;
       shared.refreshAfterOverlayExit(node.id);
-      deps.normalizeSelection(created.id, [created.id]);
+      deps.editor.normalizeSelection(created.id, [created.id]);
       state.suppressPopoverNodeId = null;
-      deps.markDirty();
+      deps.editor.markDirty();
       shared.refreshAfterGeneratedNode(created.id);
-      deps.queueAutosave();
+      deps.editor.queueAutosave();
       void persistCroppedImageNodeInBackground(created.id, dataUrl).catch(() => undefined);
     } catch (error) {
       const message = error instanceof Error ? error.message : '';
-      deps.setStatus(message ? `裁剪失败：${message}` : '裁剪失败');
+      deps.editor.setStatus(message ? `裁剪失败：${message}` : '裁剪失败');
     }
   }
 

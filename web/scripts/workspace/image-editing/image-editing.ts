@@ -3,7 +3,13 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { createCropModeOps, type CropSession } from './crop-mode.js';
 import { composedCropRect, cropPixelRect, imageEditSourceCrop, type ImageCrop } from './crop-rect.js';
-import { refreshAfterGeneratedNode, uploadedResourceUrl } from '../core/generated-image-node.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import {
+  refreshAfterGeneratedNode,
+  uploadedResourceUrl,
+  type ResultProjectSource,
+} from '../core/generated-image-node.js';
 import type { GenerationSubmission, LocalTaskLookup } from '../generation/local-task-client.js';
 import type { LocalTaskView } from '../tasks/task-records.js';
 import type {
@@ -16,47 +22,6 @@ import { createRegionEditSubmissionOps } from './region-edit-submission.js';
 
 const DECODE_TIMEOUT_MS = 4500;
 const DECODE_CANDIDATES = 6;
-
-/** The node fields the crop side reads and its result writes. */
-export interface EditingNode {
-  id: string;
-  type: string;
-  title?: unknown;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  aspectRatio?: unknown;
-  imageCrop?: unknown;
-  src?: unknown;
-  resourceUrl?: unknown;
-  resourceId?: unknown;
-  resourceType?: unknown;
-  previewSmall?: unknown;
-  optionPreviewSmall?: unknown;
-  localPreviewSrc?: unknown;
-  localUploadToken?: unknown;
-  updatedAt?: unknown;
-  prompt?: unknown;
-  promptMarkup?: unknown;
-  generation?: unknown;
-  taskInfo?: unknown;
-  requestHistory?: unknown;
-  activeRequestHistoryId?: unknown;
-  imageEditRetry?: unknown;
-}
-
-export interface EditingEdge {
-  source?: unknown;
-  target?: unknown;
-  order?: unknown;
-}
-
-export interface EditingProject<N extends EditingNode> {
-  id: string;
-  canvas: { nodes: N[]; edges: EditingEdge[] };
-  history?: unknown[];
-}
 
 export interface EditingResource {
   id?: unknown;
@@ -90,12 +55,12 @@ export interface RegionEditProviderSettings {
 }
 
 /** The region edit's own needs beyond the crop side's. */
-export interface RegionEditDeps<N extends EditingNode> {
+export interface RegionEditDeps {
   syncWorkspaceInteractionLock: () => void;
   currentProviderSettings: () => RegionEditProviderSettings | null;
   normalizeImageProvider: (provider: unknown) => string;
   /** The region edit toolbars' markup for the node. */
-  renderImageEditToolbar: (node: N) => string;
+  renderImageEditToolbar: (node: CanvasNode) => string;
   /** Markup parsed into a fragment of the page's document. */
   parseMarkup: (markup: string) => DocumentFragment;
   nodeElement: (nodeId: string) => HTMLElement | null;
@@ -110,8 +75,8 @@ export interface RegionEditDeps<N extends EditingNode> {
   ) => Promise<EditingResource | null>;
   /** Saves the whole project at once; rejects when the save failed. */
   saveProjectNow: () => Promise<void>;
-  upsertNodeRequestHistory: (node: N, fields: { [field: string]: unknown }) => unknown;
-  snapshotNodeForRequestHistory: (node: N) => unknown;
+  upsertNodeRequestHistory: (node: CanvasNode, fields: { [field: string]: unknown }) => unknown;
+  snapshotNodeForRequestHistory: (node: CanvasNode) => unknown;
   createLocalTask: (submission: GenerationSubmission) => Promise<unknown>;
   lookupLocalTaskBySubmission: (lookup: LocalTaskLookup) => Promise<LocalTaskView | null>;
   submitTaskCreation: (descriptor: TaskSubmissionDescriptor) => unknown;
@@ -123,7 +88,25 @@ export interface RegionEditDeps<N extends EditingNode> {
   flushPromptEditorForNode?: (nodeId: string) => void;
 }
 
-export interface ImageEditingDeps<N extends EditingNode> extends RegionEditDeps<N> {
+/** The canvas editor as crop mode and region edit use it. */
+export type ImageEditingEditor = Pick<
+  CanvasEditor<ResultProjectSource>,
+  | 'getProject'
+  | 'getNode'
+  | 'getNodes'
+  | 'getViewport'
+  | 'beginStep'
+  | 'markDirty'
+  | 'markChanged'
+  | 'queueAutosave'
+  | 'normalizeSelection'
+  | 'redrawNode'
+  | 'redraw'
+  | 'refreshSelection'
+  | 'setStatus'
+>;
+
+export interface ImageEditingDeps extends RegionEditDeps {
   state: {
     cropMode: CropSession | null;
     imageEditMode: ImageEditSession | null;
@@ -142,14 +125,14 @@ export interface ImageEditingDeps<N extends EditingNode> extends RegionEditDeps<
   /** Milliseconds of a steady clock, for the ratio animation. */
   clock: () => number;
   now: () => Date;
-  getCurrentProject: () => EditingProject<N> | null;
-  getNodeById: (nodeId: string) => N | null;
-  getNodes: () => readonly N[];
-  getViewport: () => { x: number; y: number; zoom: number };
+  editor: ImageEditingEditor;
   screenDeltaToViewportDelta?: (delta: { x: number; y: number }) => { x: number; y: number };
-  resolveImageNodeSource: (node: N, options?: { forCanvas: boolean }) => string;
+  resolveImageNodeSource: (node: CanvasNode, options?: { forCanvas: boolean }) => string;
   decodeImageSource: (source: string) => Promise<DecodedSource | null>;
-  decodeImageNodeSource: (node: N, options: { timeoutMs: number; maxCandidates: number }) => Promise<DecodedSource>;
+  decodeImageNodeSource: (
+    node: CanvasNode,
+    options: { timeoutMs: number; maxCandidates: number },
+  ) => Promise<DecodedSource>;
   createCanvas: (width: number, height: number) => HTMLCanvasElement | null;
   imagePreviewReady: (source: string) => Promise<boolean>;
   uploadInlineSource: (
@@ -157,13 +140,10 @@ export interface ImageEditingDeps<N extends EditingNode> extends RegionEditDeps<
     resourceType: string,
     options: { projectId: string; title: string; teamId?: string },
   ) => Promise<EditingResource | null>;
-  createNode: (type: 'image', partial: { [field: string]: unknown }) => N;
-  createEdge: (edge: { source: string; target: string; order: number }) => EditingEdge;
-  rememberHistory: () => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
+  createNode: (type: 'image', partial: { [field: string]: unknown }) => CanvasNode;
+  createEdge: (edge: { source: string; target: string; order: number }) => CanvasEdge;
   createSequentialTitle: (base: string, taken: string[], start: number, separator: string) => string;
-  resolveNodePlacement: (node: N, placement: { x: number; y: number }) => { x: number; y: number };
+  resolveNodePlacement: (node: CanvasNode, placement: { x: number; y: number }) => { x: number; y: number };
   addGeneratedMediaToHistory: (entry: {
     nodeId: string;
     prompt: string;
@@ -174,47 +154,42 @@ export interface ImageEditingDeps<N extends EditingNode> extends RegionEditDeps<
     taskType: string;
     aspectRatio: unknown;
   }) => void;
-  normalizeSelection: (primaryId: string | null, selectedIds: string[]) => void;
-  renderNodeById: (nodeId: string) => unknown;
   appendNodeById: (nodeId: string) => boolean;
-  refreshNodeSelectionUi: () => void;
   renderCanvasEmptyHint: () => void;
   renderCanvasQuickMenu: () => void;
   renderFocus: () => void;
   renderSelectionActionBar: () => void;
   syncWorkspaceModeChrome: () => void;
-  renderWorkspace: () => void;
   animateViewportTo: (target: { x: number; y: number; zoom: number }, duration: number) => void;
   cancelViewportAnimation: () => void;
   flushDeferredWorkspaceMutations: () => unknown;
-  setStatus: (message: string) => void;
 }
 
 /** What the crop side and region edit share inside the factory. */
-export interface EditingShared<N extends EditingNode> {
-  canvasSource: (node: N) => string;
-  taskSource: (node: N) => string;
+export interface EditingShared {
+  canvasSource: (node: CanvasNode) => string;
+  taskSource: (node: CanvasNode) => string;
   resourceDisplayUrl: (resource: EditingResource | null) => string;
   exportImageEditSource: (
-    node: N,
+    node: CanvasNode,
     options: { innerCrop?: ImageCrop; forceDataUrl: boolean },
   ) => Promise<ExportedImageSource>;
   refreshAfterOverlayExit: (nodeId: string) => void;
   refreshAfterGeneratedNode: (nodeId: string) => void;
 }
 
-export interface EditingContext<N extends EditingNode> {
-  deps: ImageEditingDeps<N>;
-  shared: EditingShared<N>;
+export interface EditingContext {
+  deps: ImageEditingDeps;
+  shared: EditingShared;
 }
 
-function createEditingShared<N extends EditingNode>(deps: ImageEditingDeps<N>): EditingShared<N> {
-  const canvasSource = (node: N) => deps.resolveImageNodeSource(node, { forCanvas: true });
-  const taskSource = (node: N) => deps.resolveImageNodeSource(node);
+function createEditingShared(deps: ImageEditingDeps): EditingShared {
+  const canvasSource = (node: CanvasNode) => deps.resolveImageNodeSource(node, { forCanvas: true });
+  const taskSource = (node: CanvasNode) => deps.resolveImageNodeSource(node);
 
   /** The area the node shows (saved crop, else cover fit), with an inner frame inside it. */
   async function exportImageEditSource(
-    node: N | null | undefined,
+    node: CanvasNode | null | undefined,
     options: { innerCrop?: ImageCrop; forceDataUrl: boolean },
   ): Promise<ExportedImageSource> {
     if (!node || node.type !== 'image') throw new Error('缺少图片节点原图');
@@ -249,8 +224,8 @@ function createEditingShared<N extends EditingNode>(deps: ImageEditingDeps<N>): 
 
   function refreshAfterOverlayExit(nodeId: string) {
     if (deps.state.suppressPopoverNodeId === nodeId) deps.state.suppressPopoverNodeId = null;
-    deps.renderNodeById(nodeId);
-    deps.refreshNodeSelectionUi();
+    deps.editor.redrawNode(nodeId);
+    deps.editor.refreshSelection();
     deps.syncWorkspaceModeChrome();
   }
 
@@ -264,7 +239,7 @@ function createEditingShared<N extends EditingNode>(deps: ImageEditingDeps<N>): 
   };
 }
 
-export function createWorkspaceImageEditingFlows<N extends EditingNode>(deps: ImageEditingDeps<N>) {
+export function createWorkspaceImageEditingFlows(deps: ImageEditingDeps) {
   const shared = createEditingShared(deps);
   const crop = createCropModeOps({ deps, shared });
   const regionEdit = createRegionEditStageOps({ deps, shared });

@@ -18,12 +18,12 @@ export interface MaskSnapshot {
 }
 
 /** Fractions 0..1 of the stage. */
-export interface EditRect {
+export type EditRect = {
   x: number;
   y: number;
   width: number;
   height: number;
-}
+};
 
 export interface ImageEditHistoryStep {
   maskDataUrl: string;

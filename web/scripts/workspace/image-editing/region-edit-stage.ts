@@ -4,7 +4,8 @@ import { trimmedText } from '../../../../backend/text.js';
 import { imageAspectRatioContract } from '../../models/aspect-ratios.js';
 import { isRecord } from '../../shared/utils.js';
 import { centreInsideLayer, FLOATING_SURFACE_MARGIN } from '../core/floating-surfaces.js';
-import type { EditingContext, EditingNode } from './image-editing.js';
+import type { CanvasNode } from '../core/canvas-records.js';
+import type { EditingContext } from './image-editing.js';
 import {
   DEFAULT_BRUSH_SIZE,
   MASK_COLOR,
@@ -202,7 +203,7 @@ export function imageEditOutputChoice(
   return { aspectRatio, aspectRatioOptions: ratios, resolution, resolutionOptions: resolutions };
 }
 
-export function createRegionEditStageOps<N extends EditingNode>(context: EditingContext<N>) {
+export function createRegionEditStageOps(context: EditingContext) {
   const { deps, shared } = context;
   const { state } = deps;
   const knownMask = new WeakMap<HTMLCanvasElement, string>();
@@ -241,9 +242,9 @@ export function createRegionEditStageOps<N extends EditingNode>(context: Editing
     };
   }
 
-  const activeImageEditNode = (): N | null => {
+  const activeImageEditNode = (): CanvasNode | null => {
     const mode = session();
-    const node = mode ? deps.getNodeById(mode.nodeId) : null;
+    const node = mode ? deps.editor.getNode(mode.nodeId) : null;
     return node && node.type === 'image' ? node : null;
   };
 
@@ -334,14 +335,14 @@ export function createRegionEditStageOps<N extends EditingNode>(context: Editing
         pendingRestore = null;
         knownMask.delete(surface);
         const message = error instanceof Error ? error.message : '';
-        deps.setStatus(`恢复编辑蒙版失败：${message || '图片无法绘制'}`);
+        deps.editor.setStatus(`恢复编辑蒙版失败：${message || '图片无法绘制'}`);
       }
     };
     image.onerror = () => {
       if (!restoreIsCurrent(restore)) return;
       pendingRestore = null;
       knownMask.delete(surface);
-      deps.setStatus('恢复编辑蒙版失败：图片无法加载');
+      deps.editor.setStatus('恢复编辑蒙版失败：图片无法加载');
     };
     image.src = restore.maskDataUrl;
   }
@@ -390,7 +391,7 @@ export function createRegionEditStageOps<N extends EditingNode>(context: Editing
     const surface = imageEditStageElements().mask;
     if (!mode || !surface) return false;
     if (!imageEditMaskReady(surface)) {
-      deps.setStatus(imageEditMaskStatusText(surface));
+      deps.editor.setStatus(imageEditMaskStatusText(surface));
       return false;
     }
     const dataUrl = surface.toDataURL('image/png');
@@ -514,7 +515,7 @@ export function createRegionEditStageOps<N extends EditingNode>(context: Editing
     if (!mode) return;
     const surface = imageEditStageElements().mask;
     if (!imageEditMaskReady(surface)) {
-      deps.setStatus(imageEditMaskStatusText(surface));
+      deps.editor.setStatus(imageEditMaskStatusText(surface));
       return;
     }
     const point = imageEditPoint(event);
@@ -568,7 +569,7 @@ export function createRegionEditStageOps<N extends EditingNode>(context: Editing
     if (!mode) return;
     const surface = imageEditStageElements().mask;
     if (!imageEditMaskReady(surface) || !surface) {
-      deps.setStatus(imageEditMaskStatusText(surface));
+      deps.editor.setStatus(imageEditMaskStatusText(surface));
       return;
     }
     const rect = mode.rect;
@@ -617,13 +618,13 @@ export function createRegionEditStageOps<N extends EditingNode>(context: Editing
   // Entering and leaving.
 
   function beginImageEdit(nodeId: string, tool: unknown = 'repaint'): boolean {
-    const node = deps.getNodeById(nodeId);
+    const node = deps.editor.getNode(nodeId);
     if (!node || node.type !== 'image') {
-      deps.setStatus('请选择图片节点后再使用重绘或消除');
+      deps.editor.setStatus('请选择图片节点后再使用重绘或消除');
       return false;
     }
     if (!shared.canvasSource(node) && !shared.taskSource(node)) {
-      deps.setStatus('这张图片还没有可编辑的原图，请等待生成完成后再试');
+      deps.editor.setStatus('这张图片还没有可编辑的原图，请等待生成完成后再试');
       return false;
     }
     const retry = readImageEditRetry(node.imageEditRetry);
@@ -633,7 +634,7 @@ export function createRegionEditStageOps<N extends EditingNode>(context: Editing
     const option = modelOptions.find((entry) => entry.key === IMAGE_EDIT_MODEL_KEY) ?? null;
     const output = imageEditOutputChoice(node.aspectRatio, option, retry);
     state.suppressPopoverNodeId = node.id;
-    deps.normalizeSelection(node.id, [node.id]);
+    deps.editor.normalizeSelection(node.id, [node.id]);
     sessionCounter += 1;
     const maskDataUrl = retry?.selectionMaskDataUrl ?? '';
     const rect = retry?.rect ? { ...retry.rect } : null;
@@ -660,9 +661,9 @@ export function createRegionEditStageOps<N extends EditingNode>(context: Editing
     };
     state.imageEditInteraction = null;
     deps.syncWorkspaceInteractionLock();
-    deps.renderNodeById(node.id);
+    deps.editor.redrawNode(node.id);
     // The popover opened by the press on the node goes now that it is suppressed.
-    deps.refreshNodeSelectionUi();
+    deps.editor.refreshSelection();
     deps.renderSelectionActionBar();
     deps.syncWorkspaceModeChrome();
     const viewport = deps.elements.canvasViewport;

@@ -6,7 +6,9 @@ import { regionEditPrompt } from '../generation/region-edit-prompt.js';
 import type { ExecutionSnapshot, SubmittedMediaItem } from '../generation/snapshot-records.js';
 import { LOADING_TASK_STATUSES, readTaskView } from '../tasks/task-records.js';
 import type { TaskSubmitError } from '../tasks/task-submit-retry.js';
-import type { EditingContext, EditingEdge, EditingNode, EditingResource } from './image-editing.js';
+import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import { resultProject } from '../core/generated-image-node.js';
+import type { EditingContext, EditingResource } from './image-editing.js';
 import {
   exportProviderMask,
   maskHasSelection,
@@ -102,10 +104,7 @@ export function uniqueResultTitle(base: string, taken: readonly string[]): strin
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : trimmedText(error));
 
-export function createRegionEditSubmissionOps<N extends EditingNode>(
-  context: EditingContext<N>,
-  stage: RegionEditStageOps,
-) {
+export function createRegionEditSubmissionOps(context: EditingContext, stage: RegionEditStageOps) {
   const { deps, shared } = context;
   const { state } = deps;
   const preparations = new Map<string, Preparation>();
@@ -159,7 +158,7 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
   const upload = async (source: string, prep: Preparation, title: string): Promise<EditingResource | null> =>
     deps.uploadInlineSource(source, 'image-edit', { projectId: prep.projectId, title, teamId: prep.workgroup });
 
-  function submittedMedia(node: N, sourceUrl: string, maskUrl: string): SubmittedMediaItem[] {
+  function submittedMedia(node: CanvasNode, sourceUrl: string, maskUrl: string): SubmittedMediaItem[] {
     const title = trimmedText(node.title);
     const items: SubmittedMediaItem[] = [];
     if (sourceUrl)
@@ -186,7 +185,7 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
   }
 
   function writeTaskState(
-    node: N,
+    node: CanvasNode,
     submissionId: string,
     entry: { [field: string]: unknown },
     taskInfo: { taskId: string; status: string; error: string; startedAt: string; completedAt?: string },
@@ -194,26 +193,26 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
     deps.upsertNodeRequestHistory(node, { id: submissionId, ...entry, updatedAt: now() });
     node.taskInfo = taskInfo;
     node.updatedAt = now();
-    deps.markDirty();
+    deps.editor.markDirty();
   }
 
   async function submitImageEditMode(options: SubmitImageEditOptions = {}): Promise<void> {
     const run = options.retryRequest ? runFromRetry(options.retryRequest, options) : runFromSession();
-    const node = run ? deps.getNodeById(run.nodeId) : null;
+    const node = run ? deps.editor.getNode(run.nodeId) : null;
     if (!run || !node || node.type !== 'image') {
-      deps.setStatus(STALE_TEXT);
+      deps.editor.setStatus(STALE_TEXT);
       return;
     }
     const isRetry = run.retry !== null;
     if (!isRetry && (!shared.canvasSource(node) || !shared.taskSource(node))) {
-      deps.setStatus('当前图片没有可提交的原图，请等待图片加载完成');
+      deps.editor.setStatus('当前图片没有可提交的原图，请等待图片加载完成');
       return;
     }
     if (preparations.has(node.id)) {
-      deps.setStatus('正在准备图片编辑任务，请稍候');
+      deps.editor.setStatus('正在准备图片编辑任务，请稍候');
       return;
     }
-    const project = deps.getCurrentProject();
+    const project = resultProject(deps.editor);
     if (!project) return;
     const prep: Preparation = {
       nodeId: node.id,
@@ -224,10 +223,10 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
     preparations.set(node.id, prep);
     const current = () =>
       preparations.get(prep.nodeId) === prep &&
-      deps.getCurrentProject()?.id === prep.projectId &&
+      resultProject(deps.editor)?.id === prep.projectId &&
       (isRetry || (state.imageEditMode?.nodeId === prep.nodeId && state.imageEditMode.sessionId === prep.sessionId));
     const say = (message: string) => {
-      if (current()) deps.setStatus(message);
+      if (current()) deps.editor.setStatus(message);
     };
     try {
       await prepareAndSubmit(run, node, prep, current, say);
@@ -240,7 +239,7 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
 
   async function prepareAndSubmit(
     run: EditRun,
-    node: N,
+    node: CanvasNode,
     prep: Preparation,
     current: () => boolean,
     say: (message: string) => void,
@@ -381,7 +380,7 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
       reuseResultNode: Boolean(retry),
     };
     // 12. and 13. The result node of a new edit, saved before the task refers to it.
-    let taskNode: N = node;
+    let taskNode: CanvasNode = node;
     if (!retry) {
       const created = createResultNode(node, run, region, executionSnapshot, imageEditRetry);
       const { projectNode, edge } = created;
@@ -390,7 +389,7 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
       } catch (error) {
         if (current()) {
           removeResultNode(projectNode, edge);
-          deps.markDirty();
+          deps.editor.markDirty();
           say(`保存结果节点失败：${messageOf(error) || '未知错误'}`);
         }
         return;
@@ -430,14 +429,13 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
     });
     taskNode.activeRequestHistoryId = submissionId;
     taskNode.taskInfo = { taskId: '', status: 'submitting', error: '', startedAt };
-    deps.markDirty();
-    deps.queueAutosave();
-    if (retry) deps.renderNodeById(taskNode.id);
+    deps.editor.markChanged();
+    if (retry) deps.editor.redrawNode(taskNode.id);
     else shared.refreshAfterGeneratedNode(taskNode.id);
     // 15.
     const taskNodeId = taskNode.id;
     const fingerprintOf = (prompt: string, tool: string, selectionMode: string) => {
-      const live = deps.getNodeById(taskNodeId);
+      const live = deps.editor.getNode(taskNodeId);
       return imageEditSubmissionFingerprint({
         nodeId: node.id,
         tool,
@@ -451,11 +449,11 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
     };
     const fingerprint = fingerprintOf(executionSnapshot.resolvedPrompt, run.tool, run.selectionMode);
     if (!retry) stage.cancelImageEdit();
-    deps.normalizeSelection(taskNodeId, [taskNodeId]);
+    deps.editor.normalizeSelection(taskNodeId, [taskNodeId]);
     // 16. Keyed by the task node, so a second edit of the same source never replaces the first one's submission.
     const key = `${prep.projectId}:${taskNodeId}:image-edit`;
     const entryOf = (fields: { [field: string]: unknown }) => ({ ...entryBase, ...fields });
-    const liveTaskNode = () => deps.getNodeById(taskNodeId);
+    const liveTaskNode = () => deps.editor.getNode(taskNodeId);
     const lookup = () =>
       deps.lookupLocalTaskBySubmission({ projectId: prep.projectId, nodeId: taskNodeId, submissionId });
     deps.submitTaskCreation({
@@ -473,7 +471,7 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
         return fingerprintOf(executionSnapshot.resolvedPrompt, run.tool, run.selectionMode) !== fingerprint;
       },
       requestFactory: async () => {
-        if (deps.getCurrentProject()?.id !== prep.projectId) throw new Error('图片编辑会话已取消');
+        if (resultProject(deps.editor)?.id !== prep.projectId) throw new Error('图片编辑会话已取消');
         try {
           return await deps.createLocalTask({
             projectId: prep.projectId,
@@ -512,10 +510,10 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
             error: message,
             startedAt,
           });
-          deps.queueAutosave();
-          deps.renderNodeById(taskNodeId);
+          deps.editor.queueAutosave();
+          deps.editor.redrawNode(taskNodeId);
         }
-        deps.setStatus(waitingForOnline ? '网络异常，恢复后会自动继续提交' : '提交失败，正在自动重试');
+        deps.editor.setStatus(waitingForOnline ? '网络异常，恢复后会自动继续提交' : '提交失败，正在自动重试');
       },
       onAccepted: (answer) => {
         const task = readTaskView(isRecord(answer) ? answer.task : null);
@@ -534,12 +532,12 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
             }),
             { taskId, status: 'pending', error: '', startedAt },
           );
-          deps.queueAutosave();
-          deps.renderNodeById(taskNodeId);
+          deps.editor.queueAutosave();
+          deps.editor.redrawNode(taskNodeId);
         }
         if (task) deps.upsertTask(task);
         deps.startTaskRefreshLoop();
-        deps.setStatus('图片编辑任务已提交');
+        deps.editor.setStatus('图片编辑任务已提交');
       },
       onFailed: (error: TaskSubmitError) => {
         const message = deps.formatUserFacingError(error, { fallback: SUBMIT_FALLBACK }) || SUBMIT_FALLBACK;
@@ -553,27 +551,27 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
             startedAt,
             completedAt: updatedAt,
           });
-          deps.queueAutosave();
-          deps.renderNodeById(taskNodeId);
+          deps.editor.queueAutosave();
+          deps.editor.redrawNode(taskNodeId);
         }
-        deps.setStatus(message);
+        deps.editor.setStatus(message);
       },
     });
   }
 
   function createResultNode(
-    source: N,
+    source: CanvasNode,
     run: EditRun,
     region: { markup: string; resolvedPrompt: string },
     snapshot: ExecutionSnapshot,
     imageEditRetry: ImageEditRetry,
-  ): { projectNode: N; edge: EditingEdge } {
-    const project = deps.getCurrentProject();
+  ): { projectNode: CanvasNode; edge: CanvasEdge } {
+    const project = resultProject(deps.editor);
     if (!project) throw new Error('项目未打开');
     const base = `${trimmedText(source.title) || '图片'} · ${run.tool === 'erase' ? '擦除' : '重绘'}`;
     const title = uniqueResultTitle(
       base,
-      deps.getNodes().map((item) => trimmedText(item.title)),
+      deps.editor.getNodes().map((item) => trimmedText(item.title)),
     );
     const created = deps.createNode('image', {
       title,
@@ -601,16 +599,16 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
       .map((edge) => Number(edge.order))
       .filter(Number.isFinite);
     const order = orders.length ? Math.max(...orders) + 1 : 0;
-    deps.rememberHistory();
+    deps.editor.beginStep();
     const edge = deps.createEdge({ source: source.id, target: created.id, order });
     project.canvas.nodes.push(created);
     project.canvas.edges.push(edge);
-    deps.markDirty();
+    deps.editor.markDirty();
     return { projectNode: created, edge };
   }
 
-  function removeResultNode(created: N, edge: EditingEdge): void {
-    const project = deps.getCurrentProject();
+  function removeResultNode(created: CanvasNode, edge: CanvasEdge): void {
+    const project = resultProject(deps.editor);
     if (!project) return;
     const nodeAt = project.canvas.nodes.indexOf(created);
     if (nodeAt >= 0) project.canvas.nodes.splice(nodeAt, 1);
@@ -619,19 +617,18 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
   }
 
   /** The mode was left during the save: the saved node stays, marked failed so its send can run it again. */
-  function abandonResultNode(created: N, prep: Preparation): void {
-    if (deps.getCurrentProject()?.id !== prep.projectId || !deps.getNodeById(created.id)) return;
+  function abandonResultNode(created: CanvasNode, prep: Preparation): void {
+    if (resultProject(deps.editor)?.id !== prep.projectId || !deps.editor.getNode(created.id)) return;
     created.taskInfo = { taskId: '', status: 'failed', error: NOT_SUBMITTED_TEXT };
     created.updatedAt = now();
-    deps.markDirty();
-    deps.queueAutosave();
+    deps.editor.markChanged();
     shared.refreshAfterGeneratedNode(created.id);
-    deps.setStatus(NOT_SUBMITTED_TEXT);
+    deps.editor.setStatus(NOT_SUBMITTED_TEXT);
   }
 
   // Retry.
 
-  function regionHistoryEntry(node: N): { [field: string]: unknown } | null {
+  function regionHistoryEntry(node: CanvasNode): { [field: string]: unknown } | null {
     const history = Array.isArray(node.requestHistory) ? (node.requestHistory as unknown[]) : [];
     for (let index = history.length - 1; index >= 0; index -= 1) {
       const entry = history[index];
@@ -646,19 +643,19 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
     return isRecord(found) ? trimmedText(found.url) || trimmedText(found.src) : '';
   }
 
-  function incomingImageSource(node: N): string {
-    const project = deps.getCurrentProject();
+  function incomingImageSource(node: CanvasNode): string {
+    const project = resultProject(deps.editor);
     const edges = (project?.canvas.edges ?? [])
       .filter((edge) => trimmedText(edge.target) === node.id)
       .sort((a, b) => Number(a.order) - Number(b.order));
     for (const edge of edges) {
-      const source = deps.getNodeById(trimmedText(edge.source));
+      const source = deps.editor.getNode(trimmedText(edge.source));
       if (source?.type === 'image') return shared.taskSource(source) || shared.canvasSource(source);
     }
     return '';
   }
 
-  function retryFromEntry(node: N, entry: { [field: string]: unknown }, maskUrl: string): ImageEditRetry {
+  function retryFromEntry(node: CanvasNode, entry: { [field: string]: unknown }, maskUrl: string): ImageEditRetry {
     const generation = isRecord(entry.generation) ? { ...entry.generation } : {};
     return {
       tool: trimmedText(entry.promptMarkup).includes('region-erase') ? 'erase' : 'repaint',
@@ -681,16 +678,15 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
     };
   }
 
-  function failNode(node: N, message: string): void {
+  function failNode(node: CanvasNode, message: string): void {
     node.taskInfo = { taskId: '', status: 'failed', error: message };
-    deps.markDirty();
-    deps.queueAutosave();
-    deps.renderNodeById(node.id);
-    deps.setStatus(message);
+    deps.editor.markChanged();
+    deps.editor.redrawNode(node.id);
+    deps.editor.setStatus(message);
   }
 
   async function retryImageEditNode(nodeId: string): Promise<boolean> {
-    const node = deps.getNodeById(nodeId);
+    const node = deps.editor.getNode(nodeId);
     if (!node || node.type !== 'image') return false;
     deps.flushPromptEditorForNode?.(node.id);
     const stored = readImageEditRetry(node.imageEditRetry);
@@ -699,16 +695,15 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
     if (!stored && !(entry && entryMask)) return false;
     const status = trimmedText(isRecord(node.taskInfo) ? node.taskInfo.status : '').toLowerCase();
     if (retrying.has(node.id) || deps.pendingSubmissionByNodeId(node.id) || LOADING_TASK_STATUSES.has(status)) {
-      deps.setStatus('该节点正在提交或生成中，请稍候');
+      deps.editor.setStatus('该节点正在提交或生成中，请稍候');
       return true;
     }
     retrying.add(node.id);
     try {
       node.taskInfo = { taskId: '', status: 'submitting', error: '', startedAt: now() };
-      deps.markDirty();
-      deps.queueAutosave();
-      deps.renderNodeById(node.id);
-      deps.setStatus('正在提交图片编辑任务');
+      deps.editor.markChanged();
+      deps.editor.redrawNode(node.id);
+      deps.editor.setStatus('正在提交图片编辑任务');
       const record = stored ?? retryFromEntry(node, entry ?? {}, entryMask);
       const sourceUrl = record.sourceImageUrl || mediumOf(entry, 'target') || incomingImageSource(node);
       const maskUrl = record.maskUrl || entryMask || record.providerMaskDataUrl || record.maskDataUrl;
@@ -731,9 +726,9 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
         prompt,
         promptMarkup,
       };
-      node.imageEditRetry = updated;
-      deps.markDirty();
-      deps.queueAutosave();
+      // The retry record keeps its generation copy as read; the node stores it as its loose record.
+      Object.assign(node, { imageEditRetry: updated });
+      deps.editor.markChanged();
       const sessionId = deps.randomId('image-edit-session');
       await submitImageEditMode({
         retryRequest: {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createWorkspaceImageAdjustmentFlows } from './image-adjustment-flows.js';
-import type { EditorNode, ImageEditorState } from './image-editor-session.js';
+import type { CanvasNode } from '../core/canvas-records.js';
+import type { ImageEditorState } from './image-editor-session.js';
 
 /** Frames every 16 ms and timers, on a clock the test moves. */
 function fakeClock() {
@@ -52,18 +53,18 @@ function layOut(strip: HTMLElement, selector: string) {
 let clock: ReturnType<typeof fakeClock>;
 let overlay: HTMLElement;
 let state: ImageEditorState;
-let flows: ReturnType<typeof createWorkspaceImageAdjustmentFlows<EditorNode>>;
+let flows: ReturnType<typeof createWorkspaceImageAdjustmentFlows>;
 
 beforeEach(() => {
   clock = fakeClock();
   document.body.innerHTML = '<div id="overlay"></div>';
   overlay = document.getElementById('overlay')!;
   state = { imageAdjustmentEditor: null, imageNodeMenu: null, suppressPopoverNodeId: null };
-  const node: EditorNode = { id: 'n1', type: 'image', x: 0, y: 0, width: 400, height: 300, src: '/a.png' };
+  const node = { id: 'n1', type: 'image', x: 0, y: 0, width: 400, height: 300, src: '/a.png' } as CanvasNode;
   const unused = () => {
     throw new Error('not used here');
   };
-  flows = createWorkspaceImageAdjustmentFlows<EditorNode>({
+  flows = createWorkspaceImageAdjustmentFlows({
     state,
     elements: { imageAdjustmentOverlay: overlay },
     windowRef: window,
@@ -73,8 +74,19 @@ beforeEach(() => {
     setTimer: clock.setTimer,
     clearTimer: clock.clearTimer,
     now: clock.now,
-    getCurrentProject: () => null,
-    getNodeById: (id) => (id === 'n1' ? node : null),
+    editor: {
+      getProject: () => null,
+      getNode: (id) => (id === 'n1' ? node : null),
+      beginStep: unused,
+      markDirty: unused,
+      markChanged: unused,
+      queueAutosave: unused,
+      normalizeSelection: unused,
+      redrawNode: () => true,
+      redraw: unused,
+      refreshSelection: unused,
+      setStatus: () => undefined,
+    },
     resolveStoredAssetDisplayUrl: (source) => source,
     resolveImageNodeSource: unused,
     decodeImageSource: unused,
@@ -86,16 +98,10 @@ beforeEach(() => {
     createNode: unused,
     createEdge: unused,
     resolveNodePlacement: unused,
-    rememberHistory: unused,
-    normalizeSelection: unused,
-    markDirty: unused,
     appendNodeById: unused,
     renderCanvasEmptyHint: unused,
     renderCanvasQuickMenu: unused,
     renderFocus: unused,
-    refreshNodeSelectionUi: unused,
-    renderWorkspace: unused,
-    queueAutosave: unused,
     syncBoardMemberships: unused,
   });
   flows.openImageAdjustmentEditor('n1');

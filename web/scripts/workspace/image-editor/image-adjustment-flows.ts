@@ -5,15 +5,14 @@ import { createImageEditorPointerOps } from './image-editor-pointer.js';
 import {
   createImageEditorSessionOps,
   newStripState,
-  type EditorNode,
   type ImageAdjustmentFlowDeps,
   type ImageEditorContext,
   type ImageEditorOps,
 } from './image-editor-session.js';
 import { createImageEditorStripOps } from './image-editor-strips.js';
 
-export function createWorkspaceImageAdjustmentFlows<N extends EditorNode>(deps: ImageAdjustmentFlowDeps<N>) {
-  const context: ImageEditorContext<N> = {
+export function createWorkspaceImageAdjustmentFlows(deps: ImageAdjustmentFlowDeps) {
+  const context: ImageEditorContext = {
     deps,
     // Filled below, before any operation can run.
     ops: {} as ImageEditorOps,

@@ -1,5 +1,7 @@
 // "完成": the turn, mirror, crop, look and annotations baked into a full-size PNG, a new node right of the source, and its upload.
 import { blobToDataUrl, canvasToBlob } from '../../shared/canvas-encoding.js';
+import type { CanvasNode } from '../core/canvas-records.js';
+import { resultProject } from '../core/generated-image-node.js';
 import {
   DEFAULT_ANNOTATION_COLOR,
   normalizeEditorCrop,
@@ -10,7 +12,6 @@ import {
 import {
   sourceForNode,
   type EditorAnnotation,
-  type EditorEdge,
   type EditorNode,
   type ImageEditorContext,
   type ImageEditorSession,
@@ -81,8 +82,9 @@ export function adjustedNodePosition(
   return { x: Number(source.x) + width + 86, y: Number(source.y) + (height - size.height) / 2 };
 }
 
+/** Edges as stored: an older file may carry an order that is not a number. */
 export function nextDownstreamEdgeOrder(
-  project: { canvas: { edges: readonly EditorEdge[] } } | null,
+  project: { canvas: { edges: readonly { source?: unknown; order?: unknown }[] } } | null,
   sourceNodeId: string,
 ): number {
   const orders = (project?.canvas.edges ?? [])
@@ -203,7 +205,7 @@ function messageOf(error: unknown): string {
 }
 
 /** The export, the new node and its background upload over the shared context. */
-export function createImageEditorExportOps<N extends EditorNode>(context: ImageEditorContext<N>) {
+export function createImageEditorExportOps(context: ImageEditorContext) {
   const { deps } = context;
   const { state } = deps;
   const ops = () => context.ops;
@@ -226,7 +228,10 @@ export function createImageEditorExportOps<N extends EditorNode>(context: ImageE
   };
 
   /** Turned first, mirrored second, as the stage shows it; always re-encoded as PNG. */
-  const exportTransformedImageSource = async (node: N, exportState: ExportState): Promise<TransformedImage> => {
+  const exportTransformedImageSource = async (
+    node: CanvasNode,
+    exportState: ExportState,
+  ): Promise<TransformedImage> => {
     // The stored picture is read through the local image-reading route, so other origins do not taint the canvas.
     const source = deps.resolveImageNodeSource(node, { forCanvas: true }).trim() || sourceForNode(node);
     if (!source) return { source: '', width: 0, height: 0 };
@@ -269,11 +274,15 @@ export function createImageEditorExportOps<N extends EditorNode>(context: ImageE
     return encode(canvas);
   };
 
-  const createAdjustedImageNode = (sourceNode: N | null, adjustedSource: string, outputAspect?: number): N | null => {
-    const project = deps.getCurrentProject();
+  const createAdjustedImageNode = (
+    sourceNode: CanvasNode | null,
+    adjustedSource: string,
+    outputAspect?: number,
+  ): CanvasNode | null => {
+    const project = resultProject(deps.editor);
     const picture = adjustedSource.trim();
     if (!project || !sourceNode || !picture) {
-      deps.setStatus?.('当前图片无法生成下游节点');
+      deps.editor.setStatus('当前图片无法生成下游节点');
       return null;
     }
     const size = adjustedNodeSize(sourceNode, outputAspect);
@@ -312,7 +321,7 @@ export function createImageEditorExportOps<N extends EditorNode>(context: ImageE
     const placed = deps.resolveNodePlacement(node, at);
     node.x = placed.x;
     node.y = placed.y;
-    deps.rememberHistory();
+    deps.editor.beginStep();
     project.canvas.nodes.push(node);
     project.canvas.edges.push(
       deps.createEdge({
@@ -325,14 +334,13 @@ export function createImageEditorExportOps<N extends EditorNode>(context: ImageE
   };
 
   const failUpload = (nodeId: string, error: unknown): void => {
-    const node = deps.getNodeById(nodeId);
+    const node = deps.editor.getNode(nodeId);
     if (!node || node.type !== 'image') return;
     node.updatedAt = new Date(deps.now()).toISOString();
-    delete node.localUploadToken;
-    deps.renderNodeById?.(nodeId);
-    deps.markDirty();
-    deps.queueAutosave();
-    deps.setStatus?.(`图像编辑结果保存失败：${messageOf(error)}`);
+    Reflect.deleteProperty(node, 'localUploadToken');
+    deps.editor.redrawNode(nodeId);
+    deps.editor.markChanged();
+    deps.editor.setStatus(`图像编辑结果保存失败：${messageOf(error)}`);
   };
 
   const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -340,10 +348,10 @@ export function createImageEditorExportOps<N extends EditorNode>(context: ImageE
   const persistAdjustedImageNodeInBackground = (nodeIdValue: string, localSourceValue: string): void => {
     const nodeId = nodeIdValue.trim();
     const localSource = localSourceValue.trim();
-    const projectId = text(deps.getCurrentProject()?.id);
+    const projectId = text(resultProject(deps.editor)?.id);
     if (!nodeId || !projectId || !INLINE.test(localSource)) return;
     const run = async () => {
-      const node = deps.getNodeById(nodeId);
+      const node = deps.editor.getNode(nodeId);
       if (!node || node.type !== 'image') return;
       const token = text(node.localUploadToken) || `adjusted-${deps.now()}`;
       node.localUploadToken = token;
@@ -353,7 +361,7 @@ export function createImageEditorExportOps<N extends EditorNode>(context: ImageE
       });
       const address = text(resource?.url) || text(resource?.accessUrl) || text(resource?.localUrl);
       if (!address) return;
-      const current = deps.getNodeById(nodeId);
+      const current = deps.editor.getNode(nodeId);
       if (!current || current.type !== 'image' || text(current.localUploadToken) !== token) return;
       const shown = text(current.localPreviewSrc) || text(current.resourceUrl) || text(current.src);
       if (shown !== localSource) return;
@@ -366,12 +374,11 @@ export function createImageEditorExportOps<N extends EditorNode>(context: ImageE
       current.resourceUrl = address;
       current.src = address;
       current.options = [address];
-      delete current.localUploadToken;
+      Reflect.deleteProperty(current, 'localUploadToken');
       current.updatedAt = new Date(deps.now()).toISOString();
       deps.invalidateNodeMediaCaches(current, localSource);
-      deps.renderNodeById?.(nodeId);
-      deps.markDirty();
-      deps.queueAutosave();
+      deps.editor.redrawNode(nodeId);
+      deps.editor.markChanged();
     };
     run().catch((error: unknown) => failUpload(nodeId, error));
   };
@@ -380,7 +387,7 @@ export function createImageEditorExportOps<N extends EditorNode>(context: ImageE
 
   const applyImageAdjustmentEditor = async (): Promise<void> => {
     const editor = state.imageAdjustmentEditor;
-    const node = ops().editorNode() as N | null;
+    const node = ops().editorNode();
     if (!editor || !node || editor.applying) return;
     editor.applying = true;
     ops().renderImageAdjustmentEditor();
@@ -390,7 +397,7 @@ export function createImageEditorExportOps<N extends EditorNode>(context: ImageE
         state.imageAdjustmentEditor.applying = false;
         ops().renderImageAdjustmentEditor();
       }
-      deps.setStatus?.(message);
+      deps.editor.setStatus(message);
     };
     let finalSource: string;
     try {
@@ -424,24 +431,24 @@ export function createImageEditorExportOps<N extends EditorNode>(context: ImageE
       }
       return;
     }
-    deps.markDirty();
+    deps.editor.markDirty();
     if (stillOpenOn(node.id)) state.imageAdjustmentEditor = null;
     if (state.suppressPopoverNodeId === node.id) state.suppressPopoverNodeId = null;
     deps.syncBoardMemberships();
-    deps.normalizeSelection(created.id, [created.id]);
+    deps.editor.normalizeSelection(created.id, [created.id]);
     deps.renderNodeConfigPopover?.();
     ops().renderImageAdjustmentEditor();
-    if (!deps.appendNodeById(created.id)) deps.renderWorkspace();
+    if (!deps.appendNodeById(created.id)) deps.editor.redraw();
     else {
-      deps.renderNodeById?.(node.id);
+      deps.editor.redrawNode(node.id);
       deps.renderCanvasEmptyHint();
       deps.renderCanvasQuickMenu();
       deps.renderFocus();
-      deps.refreshNodeSelectionUi();
+      deps.editor.refreshSelection();
     }
-    deps.queueAutosave();
+    deps.editor.queueAutosave();
     persistAdjustedImageNodeInBackground(created.id, finalSource);
-    deps.setStatus?.('已生成图片编辑下游节点');
+    deps.editor.setStatus('已生成图片编辑下游节点');
   };
 
   return {

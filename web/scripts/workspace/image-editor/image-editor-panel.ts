@@ -154,11 +154,7 @@ export function annotationMarkup(annotations: readonly EditorAnnotation[], escap
   return svg + labels.join('');
 }
 
-function stageMarkup<N extends EditorNode>(
-  editor: ImageEditorSession,
-  node: EditorNode,
-  context: ImageEditorContext<N>,
-): string {
+function stageMarkup(editor: ImageEditorSession, node: EditorNode, context: ImageEditorContext): string {
   const { deps } = context;
   const esc = deps.escapeHtml;
   const geometry = stageGeometry(editor, node);
@@ -182,12 +178,7 @@ function stageMarkup<N extends EditorNode>(
   return `<div class="image-editor-view" data-image-editor-view style="transform:translate(${editor.panX || 0}px, ${editor.panY || 0}px) scale(${zoom})"><div class="image-editor-stage image-adjustment-preview-surface" data-image-editor-stage style="--image-editor-stage-aspect:${aspect};aspect-ratio:${aspect};${esc(look)}"><div class="image-editor-plane" style="${plane};${mirror}"><img class="image-editor-source-image" data-image-editor-source-image src="${esc(display)}" alt="" draggable="false" style="${box}"></div>${overlay}</div></div>`;
 }
 
-function iconButton<N extends EditorNode>(
-  context: ImageEditorContext<N>,
-  action: string,
-  label: string,
-  iconName: string,
-): string {
+function iconButton(context: ImageEditorContext, action: string, label: string, iconName: string): string {
   return `<button type="button" class="image-editor-icon-button" data-image-adjustment-action="${action}" aria-label="${label}" data-tooltip="${label}">${context.ops.editorIcon(iconName)}</button>`;
 }
 
@@ -206,11 +197,7 @@ function styleText(entries: Array<[string, string]>): string {
   return entries.map(([name, value]) => `${name}:${value}`).join(';');
 }
 
-function modeBodyMarkup<N extends EditorNode>(
-  editor: ImageEditorSession,
-  node: EditorNode,
-  context: ImageEditorContext<N>,
-): string {
+function modeBodyMarkup(editor: ImageEditorSession, node: EditorNode, context: ImageEditorContext): string {
   const { ops, deps } = context;
   const esc = deps.escapeHtml;
   const mode = editorModeOf(editor);
@@ -260,10 +247,10 @@ function modeIndex(mode: unknown): number {
   return (IMAGE_EDITOR_MODES as readonly unknown[]).indexOf(mode);
 }
 
-export function buildImageAdjustmentMarkup<N extends EditorNode>(
+export function buildImageAdjustmentMarkup(
   editor: ImageEditorSession,
   node: EditorNode,
-  context: ImageEditorContext<N>,
+  context: ImageEditorContext,
 ): string {
   const mode = editorModeOf(editor);
   const to = modeIndex(mode);
@@ -282,7 +269,7 @@ export function buildImageAdjustmentMarkup<N extends EditorNode>(
 }
 
 /** The render cycle and the in-place updates over the shared context. */
-export function createImageEditorPanelOps<N extends EditorNode>(context: ImageEditorContext<N>) {
+export function createImageEditorPanelOps(context: ImageEditorContext) {
   const { deps } = context;
   const { state } = deps;
   const ops = () => context.ops;

@@ -13,7 +13,6 @@ import {
   clampZoom,
   closestImageAdjustmentElement,
   type EditorAnnotation,
-  type EditorNode,
   type ImageEditorContext,
   type ImageEditorInteraction,
   type ImageEditorSession,
@@ -119,7 +118,7 @@ export function annotationAt(editor: ImageEditorSession, point: StagePoint): Edi
 }
 
 /** The seven handlers over the shared context. */
-export function createImageEditorPointerOps<N extends EditorNode>(context: ImageEditorContext<N>) {
+export function createImageEditorPointerOps(context: ImageEditorContext) {
   const { deps } = context;
   const { state } = deps;
   const ops = () => context.ops;
@@ -166,7 +165,7 @@ export function createImageEditorPointerOps<N extends EditorNode>(context: Image
     const editor = state.imageAdjustmentEditor;
     if (!editor || !point) return null;
     if ((editor.annotationTool.trim() || 'brush') === 'text' && !editor.annotationText.trim()) {
-      deps.setStatus?.('请先输入标注文字');
+      deps.editor.setStatus('请先输入标注文字');
       return null;
     }
     ops().rememberEditorState();

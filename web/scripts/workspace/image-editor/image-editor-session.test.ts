@@ -87,7 +87,7 @@ describe('editor session', () => {
     const state = { imageAdjustmentEditor: null, imageNodeMenu: { nodeId: 'a' }, suppressPopoverNodeId: null };
     const render = vi.fn();
     const context: any = {
-      deps: { state, getNodeById: (id: string) => nodes[id] ?? null, setStatus },
+      deps: { state, editor: { getNode: (id: string) => nodes[id] ?? null, setStatus, redrawNode: () => true } },
       ops: { renderImageAdjustmentEditor: render },
       adjustmentStrip: newStripState(),
       filterStrip: newStripState(),

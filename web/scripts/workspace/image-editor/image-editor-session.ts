@@ -1,4 +1,7 @@
 // The image editor's working record: its types, snapshots with undo and redo, opening, closing, values, presets and turns.
+import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { ResultProjectSource } from '../core/generated-image-node.js';
 import {
   ADJUSTMENT_BY_ID,
   ADJUSTMENT_DEFINITIONS,
@@ -111,15 +114,21 @@ export interface EditorNode {
   mediaScaleSteps?: unknown;
 }
 
-export interface EditorEdge {
-  source?: unknown;
-  order?: unknown;
-}
-
-export interface EditorProject<N extends EditorNode> {
-  id: string;
-  canvas: { nodes: N[]; edges: EditorEdge[] };
-}
+/** The canvas editor as the image editor uses it. */
+export type ImageEditorCanvas = Pick<
+  CanvasEditor<ResultProjectSource>,
+  | 'getProject'
+  | 'getNode'
+  | 'beginStep'
+  | 'markDirty'
+  | 'markChanged'
+  | 'queueAutosave'
+  | 'normalizeSelection'
+  | 'redrawNode'
+  | 'redraw'
+  | 'refreshSelection'
+  | 'setStatus'
+>;
 
 export interface ImageEditorState {
   imageAdjustmentEditor: ImageEditorSession | null;
@@ -128,22 +137,20 @@ export interface ImageEditorState {
 }
 
 /** What the page hands the editor: platform calls are injected so tests run them on a fake clock. */
-export interface ImageAdjustmentFlowDeps<N extends EditorNode> {
+export interface ImageAdjustmentFlowDeps {
   state: ImageEditorState;
   elements: { imageAdjustmentOverlay: HTMLElement | null };
   windowRef: Pick<Window, 'addEventListener'>;
   escapeHtml: (value: unknown) => string;
   icon?: (name: string) => string;
-  setStatus?: (message: string) => void;
   requestFrame: (callback: (time: number) => void) => number;
   cancelFrame: (handle: number) => void;
   setTimer: (callback: () => void, ms: number) => number;
   clearTimer: (handle: number) => void;
   now: () => number;
-  getCurrentProject: () => EditorProject<N> | null;
-  getNodeById: (nodeId: string) => N | null;
+  editor: ImageEditorCanvas;
   resolveStoredAssetDisplayUrl: (source: string) => string;
-  resolveImageNodeSource: (node: N, options: { forCanvas: boolean }) => string;
+  resolveImageNodeSource: (node: CanvasNode, options: { forCanvas: boolean }) => string;
   /** The editor's first read of the stored picture: through the local image-reading route, so it can be read back. */
   decodeImageSource: (source: string) => Promise<HTMLImageElement | null>;
   /** Loads an inline picture of the editor's own making, as given. */
@@ -155,21 +162,14 @@ export interface ImageAdjustmentFlowDeps<N extends EditorNode> {
     resourceType: string,
     options: { projectId: string; title: string },
   ) => Promise<{ url?: unknown; accessUrl?: unknown; localUrl?: unknown; id?: unknown; previewSmall?: unknown } | null>;
-  invalidateNodeMediaCaches: (node: N, previousSource: string) => void;
-  createNode: (type: 'image', partial: { [field: string]: unknown }) => N;
-  createEdge: (edge: { source: string; target: string; order: number }) => EditorEdge;
-  resolveNodePlacement: (node: N, placement: { x: number; y: number }) => { x: number; y: number };
-  rememberHistory: () => void;
-  normalizeSelection: (primaryId: string | null, selectedIds: string[]) => void;
-  markDirty: () => void;
+  invalidateNodeMediaCaches: (node: CanvasNode, previousSource: string) => void;
+  createNode: (type: 'image', partial: { [field: string]: unknown }) => CanvasNode;
+  createEdge: (edge: { source: string; target: string; order: number }) => CanvasEdge;
+  resolveNodePlacement: (node: CanvasNode, placement: { x: number; y: number }) => { x: number; y: number };
   appendNodeById: (nodeId: string) => boolean;
   renderCanvasEmptyHint: () => void;
   renderCanvasQuickMenu: () => void;
   renderFocus: () => void;
-  refreshNodeSelectionUi: () => void;
-  renderWorkspace: () => void;
-  queueAutosave: () => void;
-  renderNodeById?: (nodeId: string) => unknown;
   renderNodeConfigPopover?: () => unknown;
   syncBoardMemberships: () => void;
 }
@@ -189,7 +189,7 @@ export interface RenderOptions {
 
 /** The operations the parts share; each part fills its own, and calls the others at call time. */
 export interface ImageEditorOps {
-  editorNode: () => EditorNode | null;
+  editorNode: () => CanvasNode | null;
   editorDraft: () => ImageAdjustments;
   selectedDefinition: () => AdjustmentDefinition;
   editorHasChanges: (editor: ImageEditorSession | null) => boolean;
@@ -229,8 +229,8 @@ export interface ImageEditorOps {
   snapFilterStripToCenter: (strip: HTMLElement | null) => void;
 }
 
-export interface ImageEditorContext<N extends EditorNode = EditorNode> {
-  deps: ImageAdjustmentFlowDeps<N>;
+export interface ImageEditorContext {
+  deps: ImageAdjustmentFlowDeps;
   ops: ImageEditorOps;
   adjustmentStrip: StripState;
   filterStrip: StripState;
@@ -404,15 +404,15 @@ export function closestImageAdjustmentElement(target: EventTarget | null, select
 }
 
 /** The session operations over the shared context. */
-export function createImageEditorSessionOps<N extends EditorNode>(context: ImageEditorContext<N>) {
+export function createImageEditorSessionOps(context: ImageEditorContext) {
   const { deps } = context;
   const { state } = deps;
   const ops = () => context.ops;
 
-  const editorNode = (): N | null => {
+  const editorNode = (): CanvasNode | null => {
     const editor = state.imageAdjustmentEditor;
     if (!editor) return null;
-    const node = deps.getNodeById(editor.nodeId);
+    const node = deps.editor.getNode(editor.nodeId);
     return node && node.type === 'image' ? node : null;
   };
 
@@ -462,9 +462,9 @@ export function createImageEditorSessionOps<N extends EditorNode>(context: Image
   };
 
   const openImageAdjustmentEditor = (nodeId: unknown): void => {
-    const node = deps.getNodeById(text(nodeId));
+    const node = deps.editor.getNode(text(nodeId));
     if (!node || node.type !== 'image' || !sourceForNode(node)) {
-      deps.setStatus?.('当前图片无法打开图片编辑');
+      deps.editor.setStatus('当前图片无法打开图片编辑');
       return;
     }
     state.imageNodeMenu = null;
@@ -472,7 +472,7 @@ export function createImageEditorSessionOps<N extends EditorNode>(context: Image
     state.imageAdjustmentEditor = createEditorSession(node);
     deps.renderNodeConfigPopover?.();
     ops().renderImageAdjustmentEditor({ centerSelected: true, smooth: false });
-    deps.renderNodeById?.(node.id);
+    deps.editor.redrawNode(node.id);
   };
 
   const closeImageAdjustmentEditor = (): void => {
@@ -482,7 +482,7 @@ export function createImageEditorSessionOps<N extends EditorNode>(context: Image
     if (state.suppressPopoverNodeId === editor.nodeId) state.suppressPopoverNodeId = null;
     deps.renderNodeConfigPopover?.();
     ops().renderImageAdjustmentEditor();
-    deps.renderNodeById?.(editor.nodeId);
+    deps.editor.redrawNode(editor.nodeId);
   };
 
   return {

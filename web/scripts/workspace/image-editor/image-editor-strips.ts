@@ -9,7 +9,7 @@ import {
   filterPresetCssFilter,
   imageAdjustmentCssFilter,
 } from './image-adjustments.js';
-import type { EditorNode, ImageEditorContext, StripState } from './image-editor-session.js';
+import type { ImageEditorContext, StripState } from './image-editor-session.js';
 
 type Escape = (value: unknown) => string;
 
@@ -184,7 +184,7 @@ export function createStripMotion(clock: StripClock) {
 }
 
 /** The strips of the open editor over the shared context. */
-export function createImageEditorStripOps<N extends EditorNode>(context: ImageEditorContext<N>) {
+export function createImageEditorStripOps(context: ImageEditorContext) {
   const { deps } = context;
   const { state } = deps;
   const ops = () => context.ops;
