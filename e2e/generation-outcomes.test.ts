@@ -54,10 +54,11 @@ const references = createPromptReferenceHelpers({
 });
 const uploads = createResourceUploadCore({
   state, api, apiRaw, localApiHeaders, ownedAssetHosts: [], currentProviderSettings: () => ({}),
-  getCurrentProject, nodeTypeFromFile: () => 'image', invalidateSharedResourcesCache: () => {},
+  editor: { getProject: getCurrentProject, getNode: getNodeById },
+  nodeTypeFromFile: () => 'image', invalidateSharedResourcesCache: () => {},
   renderLeftRailPopover: () => {},
 });
-const media = createProjectMediaFlows({ uploads, getNodeById, getCurrentProject });
+const media = createProjectMediaFlows({ uploads, editor: { getProject: getCurrentProject, getNode: getNodeById } });
 const submissions = createWorkspaceTaskSubmitRetryFlows({ state, windowRef: window, onCreditsChanged: () => {} });
 const flows = createWorkspaceGenerationFlows({
   state, api, isLocalRuntime: () => true, randomId: () => crypto.randomUUID(), now: () => new Date().toISOString(),
