@@ -33,7 +33,6 @@ import {
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
 import type { PromptReferenceSource } from '../../workspace/prompt/prompt-references.js';
 import { createTextNodeHelperFlows } from '../../workspace/text/text-node-helpers.js';
-import type { CanvasNodeRecord } from '../front-end-state.js';
 import type { WiringContext } from './wiring-context.js';
 
 /** Step 1, before the account and sign-in factories. */
@@ -97,23 +96,19 @@ export function wireVideoNodeHelpers(context: WiringContext): void {
 /** Step 3, after the media labels: text node editing and the one prompt setter. */
 export function wireTextNodeHelpers(context: WiringContext): void {
   const { slots, state, windowRef: win, documentRef: doc } = context;
-  const flows = createTextNodeHelperFlows<CanvasNodeRecord, PromptReferenceSource>({
+  const flows = createTextNodeHelperFlows<PromptReferenceSource>({
     state,
     elements: context.elements,
     windowRef: win,
     documentRef: doc,
-    getNodeById: filledSlot(slots, 'canvasAccessors').getNodeById,
+    editor: filledSlot(slots, 'canvasEditor'),
     themes: TEXT_NODE_THEMES,
     defaultTheme: TEXT_NODE_DEFAULT_THEME,
     textNodeTheme: filledSlot(slots, 'textHelpers').textNodeTheme,
     renderNodes: filledSlot(slots, 'nodeRendering').renderNodes,
-    refreshNodeSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi,
     renderTextLightbox: filledSlot(slots, 'lightboxFlows').renderTextLightbox,
     renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
-    markDirty: filledSlot(slots, 'projectState').markDirty,
-    queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
     setInlineEditor: filledSlot(slots, 'inlineEditor').setInlineEditor,
-    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
     editingNodeId: filledSlot(slots, 'inlineEditor').editingNodeId,
     stripHtmlToPlainText: filledSlot(slots, 'textHelpers').stripHtmlToPlainText,
     normalizeTextNodeHtml: filledSlot(slots, 'textHelpers').normalizeTextNodeHtml,

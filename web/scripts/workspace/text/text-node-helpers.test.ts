@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeTextNodeHtml, stripHtmlToPlainText } from './text-helpers.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 import { createTextNodeHelperFlows, type TextEditableNode } from './text-node-helpers.js';
 
 const THEMES = ['default', 'soft', 'frost', 'rose', 'violet', 'olive'];
@@ -39,7 +40,8 @@ function rig(nodes: TextEditableNode[], options: { caret?: 'none' | 'outside' } 
     value: () =>
       options.caret === 'none' ? null : { offsetNode: options.caret === 'outside' ? document.body : layer, offset: 0 },
   });
-  const flows = createTextNodeHelperFlows<TextEditableNode, string>({
+  const { markDirty, queueAutosave, normalizeSelection, refreshNodeSelectionUi, ...others } = calls;
+  const flows = createTextNodeHelperFlows<string>({
     state,
     elements: { canvasNodesLayer: layer },
     windowRef: {
@@ -50,12 +52,19 @@ function rig(nodes: TextEditableNode[], options: { caret?: 'none' | 'outside' } 
       getSelection: () => window.getSelection(),
     },
     documentRef: document,
-    getNodeById: (id) => nodes.find((node) => node.id === id) ?? null,
+    // The text records stand in for the canvas nodes the editor reads.
+    editor: {
+      getNode: (id) => (nodes.find((node) => node.id === id) as CanvasNode | undefined) ?? null,
+      markDirty,
+      queueAutosave,
+      normalizeSelection,
+      refreshSelection: refreshNodeSelectionUi,
+    },
     themes: THEMES,
     defaultTheme: 'default',
     textNodeTheme: (node) =>
       typeof node.textTheme === 'string' && THEMES.includes(node.textTheme.trim()) ? node.textTheme.trim() : 'default',
-    ...calls,
+    ...others,
     editingNodeId: () => 't1',
     stripHtmlToPlainText,
     normalizeTextNodeHtml,

@@ -1,5 +1,6 @@
 // Operations on text nodes and their editors: the one prompt setter, the theme setter, the write-back of an
 // editor, caret placement, format commands and the memory of a selection across canvas clicks.
+import type { CanvasEditor } from '../core/canvas-editor.js';
 /** The node fields these operations read and write; the rest of the node passes through untouched. */
 export interface TextEditableNode {
   id: string;
@@ -42,23 +43,19 @@ export interface TextNodeHelperState {
   textLightbox: object | null;
 }
 
-export interface TextNodeHelperDeps<N extends TextEditableNode, S> {
+export interface TextNodeHelperDeps<S> {
   state: TextNodeHelperState;
   elements: { canvasNodesLayer: HTMLElement | null };
   windowRef: Pick<Window, 'requestAnimationFrame' | 'getSelection'>;
   documentRef: Document;
-  getNodeById: (nodeId: string) => N | null | undefined;
+  editor: Pick<CanvasEditor, 'getNode' | 'markDirty' | 'queueAutosave' | 'normalizeSelection' | 'refreshSelection'>;
   themes: readonly string[];
   defaultTheme: string;
-  textNodeTheme: (node: N) => string;
+  textNodeTheme: (node: TextEditableNode) => string;
   renderNodes: () => unknown;
-  refreshNodeSelectionUi: () => unknown;
   renderTextLightbox: () => unknown;
   renderNodeConfigPopover: () => unknown;
-  markDirty: () => unknown;
-  queueAutosave: () => unknown;
   setInlineEditor: (type?: unknown, id?: unknown) => unknown;
-  normalizeSelection: (primaryId: string | null, ids: string[]) => unknown;
   editingNodeId: () => string | null;
   stripHtmlToPlainText: (html: unknown) => string;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
@@ -101,12 +98,12 @@ function isSelectionRecord(value: object | null): value is TextSelectionRecord {
 
 const blank = (value: unknown): boolean => (typeof value === 'string' ? value.trim() === '' : value == null);
 
-export function createTextNodeHelperFlows<N extends TextEditableNode, S>(deps: TextNodeHelperDeps<N, S>) {
+export function createTextNodeHelperFlows<S>(deps: TextNodeHelperDeps<S>) {
   const { state, windowRef: win, documentRef: doc } = deps;
   const nowIso = () => (deps.now ? deps.now() : new Date()).toISOString();
 
-  function textNode(nodeId: string): N | null {
-    const node = deps.getNodeById(nodeId);
+  function textNode(nodeId: string): TextEditableNode | null {
+    const node: TextEditableNode | null = deps.editor.getNode(nodeId);
     return node && node.type === 'text' ? node : null;
   }
 
@@ -126,7 +123,7 @@ export function createTextNodeHelperFlows<N extends TextEditableNode, S>(deps: T
     markup: unknown,
     options: { skipPromptEditorSync?: boolean; skipActive?: boolean } = {},
   ): void {
-    const node = deps.getNodeById(nodeId);
+    const node: TextEditableNode | null = deps.editor.getNode(nodeId);
     if (!node) return;
     const time = nowIso();
     const promptMarkup = typeof markup === 'string' ? markup : markup == null ? '' : String(markup);
@@ -152,8 +149,8 @@ export function createTextNodeHelperFlows<N extends TextEditableNode, S>(deps: T
         node.promptTranslationPromptNodeId = '';
       }
     }
-    deps.markDirty();
-    deps.queueAutosave();
+    deps.editor.markDirty();
+    deps.editor.queueAutosave();
     if (options.skipPromptEditorSync !== true) {
       deps.syncPromptEditors(node.id, { skipActive: options.skipActive !== false });
     }
@@ -168,12 +165,12 @@ export function createTextNodeHelperFlows<N extends TextEditableNode, S>(deps: T
     if (next === deps.textNodeTheme(node)) return;
     node.textTheme = next;
     node.updatedAt = nowIso();
-    deps.markDirty();
+    deps.editor.markDirty();
     deps.renderNodes();
-    deps.refreshNodeSelectionUi();
+    deps.editor.refreshSelection();
     const lightbox = state.textLightbox;
     if (lightbox && 'nodeId' in lightbox && lightbox.nodeId === node.id) deps.renderTextLightbox();
-    deps.queueAutosave();
+    deps.editor.queueAutosave();
   }
 
   function placeCaretAtEnd(editor: HTMLElement): void {
@@ -250,7 +247,7 @@ export function createTextNodeHelperFlows<N extends TextEditableNode, S>(deps: T
     node.textUserEditedAt = time;
     node.updatedAt = time;
     if (options.renderPopover) deps.renderNodeConfigPopover();
-    deps.markDirty();
+    deps.editor.markDirty();
   }
 
   function captureTextEditorSelection(editor: HTMLElement | null | undefined): Range | null {
@@ -332,8 +329,8 @@ export function createTextNodeHelperFlows<N extends TextEditableNode, S>(deps: T
     }
     deps.setInlineEditor('node', record.nodeId);
     state.selectedBoardId = null;
-    deps.normalizeSelection(record.nodeId, [record.nodeId]);
-    deps.refreshNodeSelectionUi();
+    deps.editor.normalizeSelection(record.nodeId, [record.nodeId]);
+    deps.editor.refreshSelection();
     editor.focus();
     const restored = restoreTextEditorSelection(editor, record.range);
     clearPendingTextSelectionRelease();
