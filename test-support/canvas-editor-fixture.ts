@@ -9,17 +9,23 @@ import {
 } from '../web/scripts/workspace/core/canvas-editor.js';
 import type { CanvasEdge, CanvasNode } from '../web/scripts/workspace/core/canvas-records.js';
 
+/** The fixture's project: an id beside the lists, like the page's open project. */
+export interface FixtureProject extends EditorProject {
+  id: string;
+  [field: string]: unknown;
+}
+
 export interface EditorFixtureOptions {
   nodes?: CanvasNode[];
   edges?: CanvasEdge[];
   canvas?: Partial<EditorCanvas>;
-  project?: Partial<EditorProject>;
+  project?: Partial<FixtureProject>;
   viewport?: { x: number; y: number; zoom: number };
 }
 
 export function createCanvasEditorFixture(options: EditorFixtureOptions = {}) {
   const calls: string[] = [];
-  const state: CanvasEditorState = {
+  const state: CanvasEditorState<FixtureProject> = {
     currentProject: {
       id: 'project-1',
       ...options.project,

@@ -31,7 +31,6 @@ import { createWorkspaceContextMenuRenderer } from '../../workspace/menus/contex
 import { createWorkspaceCreateMenuEventFlows } from '../../workspace/menus/create-menu-events.js';
 import { createWorkspaceCreateMenuRenderer } from '../../workspace/menus/create-menu-renderer.js';
 import { createWorkspaceMenuActionFlows } from '../../workspace/menus/menu-actions.js';
-import type { CanvasNodeRecord } from '../front-end-state.js';
 import {
   BOARD_RESIZE_SNAP_RADIUS,
   MEDIA_RESIZE_GRID_SIZE,
@@ -438,6 +437,7 @@ export function wireDrags(context: WiringContext): void {
     syncNodeHandleDecorations: late(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
   };
 
+  const editor = filledSlot(slots, 'canvasEditor');
   const getRenderedNodeElement = guarded(slots, 'selectionState', (r) => r.getRenderedNodeElement);
   const nodeElement = (nodeId: string) =>
     getRenderedNodeElement(nodeId) ?? ensureCanvasIndex().nodeElementById.get(nodeId);
@@ -451,14 +451,13 @@ export function wireDrags(context: WiringContext): void {
     });
 
   // 9. Text nodes resize within their limits; the drag ends on any lost release too.
-  const text = createWorkspaceTextResizeFlows<CanvasNodeRecord>({
+  const text = createWorkspaceTextResizeFlows({
     ...common,
     state,
+    editor,
     windowRef: win,
     getNodeElement: nodeElement,
-    getViewport,
     scheduleInteractionOverlayRefresh: overlayRefresh,
-    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
     renderEdges: (options) => common.renderEdges(options),
     clamp,
     minWidth: TEXT_NODE_MIN_WIDTH,
@@ -469,14 +468,13 @@ export function wireDrags(context: WiringContext): void {
   fillSlot(slots, 'textResize', text);
 
   // 10. The selection box, bar, popover, handles and minimap follow a node while it is resized.
-  const media = createWorkspaceMediaResizeFlows<CanvasNodeRecord>({
+  const media = createWorkspaceMediaResizeFlows({
     ...common,
     state,
+    editor,
     windowRef: win,
     getNodeElement: nodeElement,
-    getViewport,
     scheduleInteractionOverlayRefresh: overlayRefresh,
-    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
     renderEdges: (options) => common.renderEdges(options),
     mediaResizeGridSize: MEDIA_RESIZE_GRID_SIZE,
     mediaResizeMinSteps: MEDIA_RESIZE_MIN_STEPS,
@@ -492,7 +490,7 @@ export function wireDrags(context: WiringContext): void {
     state,
     elements,
     windowRef: win,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor,
     queryAlignmentCandidates: (rect, threshold, excluded) =>
       ensureCanvasIndex().queryAlignmentCandidates(rect, threshold, excluded),
     nodeElementTable: () => ensureCanvasIndex().nodeElementById,
