@@ -16,7 +16,7 @@ const history = createWorkspaceRequestHistoryHelpers({
   randomId,
   deepClone,
   normalizeGenerationSettings,
-  getNodeById: () => null,
+  editor: { getNode: () => null },
   resolveHistoryMediaPreview: () => null,
 });
 window.__richText = {

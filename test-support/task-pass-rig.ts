@@ -31,7 +31,8 @@ export function createTaskPassRig(
 ) {
   const { factory, catalog, randomId } = createCanvasModelHarness();
   const clock = { now: options.now ?? Date.parse('2027-01-01T00:00:00.000Z') };
-  const nodes = nodeFields.map((fields) => factory.createNode(fields.type, fields) as SyncNode);
+  const created = nodeFields.map((fields) => factory.createNode(fields.type, fields));
+  const nodes = created.map((node) => node as SyncNode);
   const project: TaskPassProject = { id: 'p', canvas: { nodes, edges: [] } };
   if (options.history !== null) project.history = options.history ?? [];
   const byId = (id: string) => project.canvas.nodes.find((node) => node.id === id.trim()) ?? null;
@@ -39,7 +40,8 @@ export function createTaskPassRig(
     randomId,
     deepClone,
     normalizeGenerationSettings: catalog.normalizeGenerationSettings,
-    getNodeById: (id) => byId(String(id)),
+    // Only the history summary reads by id, and no rig test asks for it: the nodes the rig starts with do.
+    editor: { getNode: (id) => created.find((node) => node.id === String(id).trim()) ?? null },
     resolveHistoryMediaPreview: () => null,
     sanitizeRichTextHtml: stripScriptsForTests,
     now: () => new Date(clock.now),

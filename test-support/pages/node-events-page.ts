@@ -121,7 +121,7 @@ export async function createNodeEventsPage() {
     randomId: (prefix) => prefix + '_' + crypto.randomUUID(),
     deepClone: model.deepClone,
     normalizeGenerationSettings: offlineGenerationSettings(),
-    getNodeById,
+    editor: { getNode: getNodeById },
     resolveHistoryMediaPreview: () => ({}),
     invalidateNodeMediaCaches: () => {},
   });

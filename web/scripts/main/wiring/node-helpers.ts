@@ -73,7 +73,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     randomId,
     deepClone,
     normalizeGenerationSettings: late(slots, 'modelCatalog', (r) => r.normalizeGenerationSettings),
-    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    editor: filledSlot(slots, 'canvasEditor'),
     resolveHistoryMediaPreview: late(slots, 'mediaSources', (r) => r.historyMediaPreviewForSource),
     invalidateNodeMediaCaches: late(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches),
   });

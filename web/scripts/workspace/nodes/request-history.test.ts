@@ -13,7 +13,7 @@ function helpers(preview: Record<string, { resourceId: string; previewSmall?: st
     randomId,
     deepClone,
     normalizeGenerationSettings: catalog.normalizeGenerationSettings,
-    getNodeById: () => null,
+    editor: { getNode: () => null },
     resolveHistoryMediaPreview: (url) => preview[url] ?? null,
     invalidateNodeMediaCaches,
     sanitizeRichTextHtml: stripScriptsForTests,

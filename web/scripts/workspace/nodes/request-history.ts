@@ -2,6 +2,7 @@
 // insertion or update of an attempt, and the restoration of a node from one.
 import type { GenerationSettings } from '../../models/generation-settings.js';
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type {
   JsonRecord,
   JsonValue,
@@ -146,7 +147,7 @@ export interface RequestHistoryHelperOptions {
   randomId: (prefix: string) => string;
   deepClone: <T>(value: T) => T;
   normalizeGenerationSettings: (type: string, generation: unknown) => GenerationSettings;
-  getNodeById: (nodeId: unknown) => HistoryNode | null;
+  editor: Pick<CanvasEditor, 'getNode'>;
   resolveHistoryMediaPreview: (url: string, nodeType: string) => HistoryMediaPreview | null | undefined;
   invalidateNodeMediaCaches?: (node: HistoryNode, previousSource: string) => void;
   now?: () => Date;
@@ -236,7 +237,7 @@ export function createWorkspaceRequestHistoryHelpers(options: RequestHistoryHelp
   };
 
   const nodeRequestHistorySummary = (nodeId: unknown): StoredHistoryEntry[] =>
-    getNodeRequestHistory(options.getNodeById(nodeId)) ?? [];
+    getNodeRequestHistory(options.editor.getNode(nodeId)) ?? [];
 
   const setNodeActiveRequestHistory = (node: HistoryNode | null | undefined, entryId: unknown): void => {
     if (!node) return;
