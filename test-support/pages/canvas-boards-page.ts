@@ -438,19 +438,26 @@ export async function createBoardsPage(projectId: string) {
     elements,
     windowRef: window,
     documentRef: document,
-    setStatus: (message) => calls.push('status:' + message),
+    // As before, this page hands in no selection reset or looks refresh for a blank click.
+    editor: {
+      getNode: getNodeById,
+      setStatus: (message) => calls.push('status:' + String(message)),
+      markChanged: () => {
+        model.projectState.markDirty();
+        model.projectState.queueAutosave();
+      },
+      normalizeSelection: () => undefined,
+      refreshSelection: () => undefined,
+    },
     projectSnapshot: model.projectState.projectSnapshot,
     restoreProjectSnapshot: (snapshot) => {
       model.projectState.restoreProjectSnapshot(snapshot);
       boards.renderBoards();
       renderNodes();
     },
-    markDirty: model.projectState.markDirty,
-    queueAutosave: model.projectState.queueAutosave,
     isEditableTarget: (target) =>
       target instanceof Element && Boolean(target.closest('input, textarea, select, [contenteditable="true"]')),
     isBlankCanvasTarget: (target) => target === elements.canvasViewport,
-    getNodeById,
     bindWorkspaceViewportEvents: events.bindWorkspaceViewportEvents,
     handleMinimapPointerUp: minimap.handleMinimapPointerUp,
   });

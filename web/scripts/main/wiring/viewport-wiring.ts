@@ -117,7 +117,6 @@ export function wireRootEvents(context: WiringContext): void {
   });
   fillSlot(slots, 'viewportFocusHelpers', focus);
 
-  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
   const updatePointerState = guarded(slots, 'canvasInteraction', (r) => r.updatePointerState);
   const toggleCreateMenu = guarded(slots, 'menuAction', (r) => r.toggleCreateMenu);
   const root = createWorkspaceRootEventFlows({
@@ -125,14 +124,11 @@ export function wireRootEvents(context: WiringContext): void {
     elements,
     windowRef: win,
     documentRef: doc,
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    editor: filledSlot(slots, 'canvasEditor'),
     projectSnapshot: late(slots, 'projectState', (r) => r.projectSnapshot),
     restoreProjectSnapshot: late(slots, 'projectState', (r) => r.restoreProjectSnapshot),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
     isEditableTarget: guarded(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
     isBlankCanvasTarget: guarded(slots, 'domTargetingHelpers', (r) => r.isBlankCanvasTarget),
-    getNodeById: (nodeId) => getNodeById(nodeId),
     bindWorkspaceTransientUiEvents: guarded(slots, 'transientUiEvent', (r) => r.bindWorkspaceTransientUiEvents),
     bindWorkspaceViewportEvents: late(slots, 'viewportEvent', (r) => r.bindWorkspaceViewportEvents),
     bindWorkspaceWindowEvents: late(slots, 'windowEvent', (r) => r.bindWorkspaceWindowEvents),
@@ -145,10 +141,8 @@ export function wireRootEvents(context: WiringContext): void {
     clearPendingCanvasAction: guarded(slots, 'canvasSelection', (r) => r.clearPendingCanvasAction),
     updatePointerState: (event) => updatePointerState(event.clientX, event.clientY),
     clearPointerState: guarded(slots, 'canvasInteraction', (r) => r.clearPointerState),
-    normalizeSelection: guarded(slots, 'selectionState', (r) => r.normalizeSelection),
     syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
     syncNodeSelectionState: guarded(slots, 'nodeSelectionUi', (r) => r.syncNodeSelectionState),
-    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
     refreshBoardSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshBoardSelectionUi),
     clearNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.clearNodeConfigPopover),
     closeFloatingSurfaces: guarded(slots, 'floatingSurfaceRegistry', (r) => r.closeFloatingSurfaces),

@@ -4,6 +4,8 @@
 // with either case of Z, deletions), undo and redo over the stacks, presses
 // that pan, clicks that clear, and the event groups' binding order.
 import { afterEach, describe, expect, it } from 'vitest';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import type { CanvasNode } from './canvas-records.js';
 import { createWorkspaceAppEventFlows } from './app-events.js';
 import { createWorkspaceRootEventFlows, type RootEventState } from './root-events.js';
 
@@ -50,7 +52,11 @@ function baseState(): RootEventState {
 // The page keeps the listeners of earlier tests; their states leave the workspace view.
 const earlier: RootEventState[] = [];
 
-function setup(nodes: Record<string, { id: string; type: string; src?: string }> = {}) {
+const model = createCanvasModelHarness();
+
+function setup(fields: Record<string, { id: string; type: string; src?: string }> = {}) {
+  const nodes: Record<string, CanvasNode> = {};
+  for (const [id, node] of Object.entries(fields)) nodes[id] = model.factory.createNode(node.type, node);
   document.body.innerHTML =
     '<div id="canvas"><div id="blank"></div><div data-node-id="n1"><span id="inNode"></span></div>' +
     '<div data-node-id="t1"><div id="textEditor" data-node-text-editor="true" contenteditable="true"></div></div></div><input id="field" />';
@@ -72,23 +78,28 @@ function setup(nodes: Record<string, { id: string; type: string; src?: string }>
     windowRef: window,
     documentRef: document,
     setTimeout: (run) => run(),
-    setStatus: (message) => statuses.push(message),
+    editor: {
+      getNode: (id) => nodes[String(id)] ?? null,
+      setStatus: (message) => statuses.push(String(message)),
+      markChanged: () => {
+        record('dirty')();
+        record('autosave')();
+      },
+      normalizeSelection: record('normalize'),
+      refreshSelection: () => undefined,
+    },
     projectSnapshot: () => project,
     restoreProjectSnapshot: (snapshot) => {
       project = snapshot;
       calls.push(['restore', snapshot]);
     },
-    markDirty: record('dirty'),
-    queueAutosave: record('autosave'),
     isEditableTarget: (target) =>
       target instanceof Element && Boolean(target.closest('input, [contenteditable="true"]')),
     isBlankCanvasTarget: (target) => target === canvasViewport || (target as Element | null)?.id === 'blank',
-    getNodeById: (id) => nodes[id] ?? null,
     startPan: record('pan'),
     beginCanvasSelection: record('lasso'),
     activeTextSelectionState: () => textRange,
     restoreTextEditorSelection: record('restoreText'),
-    normalizeSelection: record('normalize'),
     closeAccountOverlay: record('closeOverlay'),
     openImageLightbox: record('imageLightbox'),
     openTextLightbox: record('textLightbox'),

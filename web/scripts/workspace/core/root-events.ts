@@ -3,6 +3,8 @@
 // move, release, blur and cancel handlers, and whole-project undo and redo.
 // Every effect is a call into the flow that owns the interaction; a flow not
 // handed in leaves its step doing nothing.
+import type { CanvasEditor } from './canvas-editor.js';
+import type { CanvasNode } from './canvas-records.js';
 import {
   NODE_CONTEXT_MENU_ITEMS,
   WORKSPACE_CONTEXT_MENU_ITEMS,
@@ -20,13 +22,6 @@ interface ModeRecord {
   dragging?: unknown;
   selectedObjectId?: unknown;
   [field: string]: unknown;
-}
-
-interface PreviewNode {
-  id?: unknown;
-  type?: unknown;
-  resourceUrl?: unknown;
-  src?: unknown;
 }
 
 export interface RootEventState {
@@ -75,16 +70,14 @@ export interface RootEventOptions {
   documentRef: Document;
   now?: () => number;
   setTimeout?: (callback: () => void, ms: number) => unknown;
+  /** The hovered node, the undo banner and change mark, the cleared selection and its looks. */
+  editor: Pick<CanvasEditor, 'getNode' | 'setStatus' | 'markChanged' | 'normalizeSelection' | 'refreshSelection'>;
   // Undo and redo.
-  setStatus: (message: string) => void;
   projectSnapshot: () => string;
   restoreProjectSnapshot: (snapshot: string) => void;
-  markDirty: Act;
-  queueAutosave: Act;
-  // Event targets and nodes.
+  // Event targets.
   isEditableTarget: (target: EventTarget | null) => unknown;
   isBlankCanvasTarget: (target: EventTarget | null) => unknown;
-  getNodeById: (nodeId: string) => PreviewNode | null;
   // Binders the root events bind first.
   bindWorkspaceTransientUiEvents?: Act;
   bindWorkspaceViewportEvents?: Act;
@@ -99,10 +92,8 @@ export interface RootEventOptions {
   clearPendingCanvasAction?: Act;
   updatePointerState?: Handler<PointerEvent>;
   clearPointerState?: Act;
-  normalizeSelection?: (primaryId: string | null, ids: string[]) => unknown;
   syncNodeHandleDecorations?: Act;
   syncNodeSelectionState?: Act;
-  refreshNodeSelectionUi?: Act;
   refreshBoardSelectionUi?: Act;
   clearNodeConfigPopover?: Act;
   clearPromptSuggestions?: Act;
@@ -198,23 +189,22 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
   // Undo and redo of the whole project: one step moves a snapshot from one stack to the other.
   const stepHistory = (from: string[], to: string[], emptyMessage: string): void => {
     if (!from.length) {
-      options.setStatus(emptyMessage);
+      options.editor.setStatus(emptyMessage);
       return;
     }
     const current = options.projectSnapshot();
     const entry = from.pop()!;
     if (current) to.push(current);
     options.restoreProjectSnapshot(entry);
-    options.markDirty();
-    options.queueAutosave();
+    options.editor.markChanged();
   };
   const undoWorkspace = (): void => stepHistory(state.historyStack, state.futureStack, '没有可撤销的操作');
   const redoWorkspace = (): void => stepHistory(state.futureStack, state.historyStack, '没有可重做的操作');
 
-  const hoveredPreviewMediaNode = (): PreviewNode | null => {
+  const hoveredPreviewMediaNode = (): CanvasNode | null => {
     const id = textOf(state.hoveredNodeId);
     if (!id) return null;
-    const node = options.getNodeById(id);
+    const node = options.editor.getNode(id);
     const type = textOf(node?.type);
     if (!node || !PREVIEW_TYPES.has(type)) return null;
     if (type === 'text') return node;
@@ -276,7 +266,7 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
     state.connecting = null;
     options.syncNodeHandleDecorations?.();
     state.selectionSource = '';
-    options.normalizeSelection?.(null, []);
+    options.editor.normalizeSelection(null, []);
     state.selectedEdgeIds = [];
     state.selectedBoardId = null;
     state.suppressPopoverNodeId = null;
@@ -291,7 +281,7 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
     if (contextOpen) options.closeContextMenu?.();
     if (quickOpen && now() >= state.quickMenuIgnoreUntil) options.closeCanvasQuickMenu?.();
     if (createOpen) options.closeCreateMenu?.();
-    options.refreshNodeSelectionUi?.();
+    options.editor.refreshSelection();
     options.refreshBoardSelectionUi?.();
   };
 
