@@ -1,7 +1,7 @@
 // The main front end's composition root: evaluating it builds the state, the
 // element table and every flow once, attaches the page listeners, starts the
 // start-up sequence and publishes its readiness.
-import { assertWired, createWiringSlots, fillSlot, guarded, late } from './wiring/slots.js';
+import { assertWired, createWiringSlots, fillSlot, filledSlot, guarded, late } from './wiring/slots.js';
 import { DEFAULT_TEAM_ID } from '../core/config.js';
 import type { PageWindow } from '../core/page-globals.js';
 import { installBrowserZoomGuard } from '../core/zoom-guard.js';
@@ -63,7 +63,6 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   // The task submission's online retry, once its flows fill their slot.
   slots.taskSubmitRetry?.attachOnlineRetryListener();
 
-  const getCurrentProject = late(slots, 'canvasAccessors', (r) => r.getCurrentProject);
   const listeners = createPageListeners({
     state,
     elements,
@@ -75,9 +74,8 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
     markMediaFailure: guarded(slots, 'mediaSources', (r) => r.markMediaFailure),
     clearMediaFailure: guarded(slots, 'mediaSources', (r) => r.clearMediaFailure),
     failureContext: {
-      getCurrentProject,
+      editor: filledSlot(slots, 'canvasEditor'),
       projects: () => state.projects,
-      getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
       mediaFailureLabelForSource: guarded(slots, 'mediaSources', (r) => r.mediaFailureLabelForSource),
     },
     projectHasLocalChanges: guarded(slots, 'projectState', (r) => r.projectHasLocalChanges),

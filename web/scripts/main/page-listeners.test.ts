@@ -22,9 +22,8 @@ const sunsetNode = createCanvasModelHarness().factory.createNode('image', { id: 
 
 // Owned sources keep the default label; any other is an expired outside link.
 const context: ImageFailureContext = {
-  getCurrentProject: () => project,
+  editor: { getProject: () => project, getNode: (id) => (id === 'node_1' ? sunsetNode : null) },
   projects: () => [{ id: 'p9', createdAt: '2026-02-01T00:00:00Z' }],
-  getNodeById: (id) => (id === 'node_1' ? sunsetNode : null),
   mediaFailureLabelForSource: (source, fallback) =>
     new URL(source, location.href).pathname.startsWith('/generated/') && !source.includes('.test/')
       ? fallback

@@ -5,7 +5,8 @@
 import { firstNonEmptyText, trimmedText } from '../../../backend/text.js';
 import { createIntervalTask, type IntervalTask } from '../core/interval-task.js';
 import { APP_UPDATE_POLL_INTERVAL_MS } from './root-constants.js';
-import type { CanvasNodeRecord, FrontEndState, OpenProject } from './front-end-state.js';
+import type { CanvasEditor } from '../workspace/core/canvas-editor.js';
+import type { FrontEndState, OpenProject } from './front-end-state.js';
 import type { MediaFailureOptions } from './media-sources.js';
 
 export const LOADING_NODE_TIMER_INTERVAL_MS = 1000;
@@ -44,9 +45,9 @@ interface HistoryEntryLike {
 }
 
 export interface ImageFailureContext {
-  getCurrentProject: () => OpenProject | null;
+  /** The open project's history and nodes, whose prompts and times a failure card shows. */
+  editor: Pick<CanvasEditor<OpenProject>, 'getProject' | 'getNode'>;
   projects: () => ReadonlyArray<{ id?: unknown; updatedAt?: unknown; createdAt?: unknown }>;
-  getNodeById: (id: string) => CanvasNodeRecord | null;
   /** The failure label of a source: the default for an empty or owned source. */
   mediaFailureLabelForSource: (source: string, fallbackLabel: string) => string | undefined;
 }
@@ -88,7 +89,7 @@ export function imageFailureFor(image: HTMLImageElement, context: ImageFailureCo
   const id = key.split(':')[1] ?? '';
   if (kind === 'history') {
     failureLabel = label('历史图片加载失败');
-    const entry = historyEntryFor(context.getCurrentProject(), id);
+    const entry = historyEntryFor(context.editor.getProject(), id);
     prompt = firstNonEmptyText(entry?.prompt, entry?.resolvedPrompt);
     createdAt = firstNonEmptyText(entry?.completedAt, entry?.createdAt);
   } else if (kind === 'hub-project') {
@@ -96,7 +97,7 @@ export function imageFailureFor(image: HTMLImageElement, context: ImageFailureCo
     const project = context.projects().find((item) => trimmedText(item?.id) === id);
     createdAt = firstNonEmptyText(project?.updatedAt, project?.createdAt);
   } else if (kind === 'workspace-node') {
-    const node = context.getNodeById(id);
+    const node = context.editor.getNode(id);
     prompt = node?.prompt;
   }
   return {
