@@ -86,7 +86,7 @@ const displayUrl = (source: unknown) => {
 };
 
 export function createNodeMarkupKit(state: NodeMarkupState, options: NodeMarkupKitOptions) {
-  const presenters = createWorkspaceNodePresenterHelpers({ getEdges: () => state.edges });
+  const presenters = createWorkspaceNodePresenterHelpers({ editor: { getEdges: () => state.edges } });
   const status = createWorkspaceNodeStatusHelpers({ state, formatUserFacingError: userFacingErrorMessage });
   const upload = {
     nodeIsUploadState: (node: RenderNode) =>

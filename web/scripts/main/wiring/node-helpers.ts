@@ -150,7 +150,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
 
   // 10. Presenters, then the assembly; flows built later are reached at call time.
   const nodePresenterHelpers = createWorkspaceNodePresenterHelpers({
-    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
+    editor: filledSlot(slots, 'canvasEditor'),
   });
   fillSlot(slots, 'nodePresenterHelpers', nodePresenterHelpers);
   const shellLevel = guarded(slots, 'viewportShell', (r) => r.viewportNodeShellLevel);

@@ -10,7 +10,8 @@ export interface NodeUiPreset {
 }
 
 export interface NodePresenterOptions {
-  getEdges: () => readonly Pick<CanvasEdge, 'target'>[] | null | undefined;
+  /** The canvas editor's edges, of which the incoming count reads the targets. */
+  editor: { getEdges(): readonly Pick<CanvasEdge, 'target'>[] };
 }
 
 const DEFAULT_TITLES = new Set(['Image Node', 'Video Node', 'Text Node', 'Audio Node']);
@@ -24,7 +25,7 @@ export function createWorkspaceNodePresenterHelpers(options: NodePresenterOption
   }
 
   function incomingEdgeCount(nodeId: string): number {
-    const edges = options.getEdges() ?? [];
+    const edges = options.editor.getEdges();
     let count = 0;
     for (const edge of edges) if (edge.target === nodeId) count += 1;
     return count;

@@ -8,11 +8,12 @@ import {
   shellSignaturesDifferOnlyInSelection,
   showsToolbar,
   type NodeReplacementOptions,
+  type RenderEditor,
   type RenderNode,
   type VideoSnapshots,
 } from './node-replacement.js';
 import { DENSE_MEDIA_VIEWPORT_PADDING_MULTIPLIER, type ViewportBounds } from './thumbnail-policy.js';
-import type { AssetPack, CanvasBoard } from '../core/canvas-records.js';
+import type { AssetPack } from '../core/canvas-records.js';
 
 const INTERACTING_PADDING = 1.35;
 const RESTING_PADDING = 0.9;
@@ -35,9 +36,9 @@ export interface AssetPackNode extends RenderNode {
 }
 
 export interface NodeRenderingOptions extends NodeReplacementOptions {
-  getNodeById: (id: unknown) => RenderNode | null;
+  /** Nodes and the selected board by id. */
+  editor: Pick<RenderEditor, 'getNode' | 'getBoard'>;
   getSelectedNode: () => RenderNode | null;
-  getBoardById: (id: unknown) => CanvasBoard | null;
   getAssetPacks: () => readonly AssetPack[];
   getNodeOrder: (id: unknown) => number;
   queryNodes: (bounds: ViewportBounds) => readonly RenderNode[];
@@ -125,7 +126,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
   /** Nodes in use, plus the members of the selected board. */
   const forcedIds = (): Set<string> => {
     const ids = nodeIdsInUse(state);
-    const board = state.selectedBoardId ? options.getBoardById(state.selectedBoardId) : null;
+    const board = state.selectedBoardId ? options.editor.getBoard(state.selectedBoardId) : null;
     if (board) for (const id of board.nodeIds) addId(ids, id);
     return ids;
   };
@@ -141,7 +142,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
 
   const buildAssetPackNode = (pack: AssetPack): AssetPackNode => {
     const members = pack.memberNodeIds
-      .map((id) => options.getNodeById(id))
+      .map((id) => options.editor.getNode(id))
       .filter((node): node is RenderNode => Boolean(node));
     const items = members.map(previewItem);
     const previewItems = [...items.filter((item) => item.src), ...items.filter((item) => !item.src)].slice(0, 4);
@@ -183,7 +184,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     }
     const forcedNodes: RenderNode[] = [];
     for (const id of forced) {
-      const node = options.getNodeById(id);
+      const node = options.editor.getNode(id);
       if (node && !node.hiddenFromCanvas && !collapsedMembers.has(id)) forcedNodes.push(node);
     }
     forcedNodes.sort((a, b) => options.getNodeOrder(a.id) - options.getNodeOrder(b.id));
@@ -304,7 +305,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     reconcileMountedNodeElements();
     const listed = new Set(list.map((node) => node.id));
     for (const [id, element] of Array.from(table())) {
-      if (!listed.has(id)) unmount(id, element, options.getNodeById(id));
+      if (!listed.has(id)) unmount(id, element, options.editor.getNode(id));
     }
     return { snapshots, list };
   };
@@ -390,7 +391,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     const stale: Array<{ node: RenderNode; element: HTMLElement; shell: string }> = [];
     for (const [id, element] of table()) {
       if (id === editing || !element.isConnected || !element.classList.contains('canvas-node')) continue;
-      const node = options.getNodeById(id);
+      const node = options.editor.getNode(id);
       if (!node || node.type === 'asset-pack') continue;
       const shell = nodeShellSignature(node);
       if (element.dataset.nodeShellSignature !== shell) stale.push({ node, element, shell });
@@ -518,7 +519,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     const counted: string[] = [];
     for (const id of ids) {
       const element = mountedNodeElementById(id);
-      const node = options.getNodeById(id);
+      const node = options.editor.getNode(id);
       const index = positions.get(id);
       if (!node || index === undefined) {
         unmount(id, element, node);
@@ -549,7 +550,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
   const appendNodeById = (nodeId: unknown): boolean => {
     options.renderCanvasEmptyHint?.();
     const id = idOf(nodeId);
-    if (!id || !options.getNodeById(id)) return false;
+    if (!id || !options.editor.getNode(id)) return false;
     const list = renderableNodes();
     const index = positionIn(list, id);
     if (index < 0) return false;
@@ -585,7 +586,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     for (const id of budget === undefined ? ids : inViewFirst(ids, nodeAt)) {
       if (appended.length > 0 && spent()) break;
       const index = positions.get(id);
-      if (index === undefined || !options.getNodeById(id)) continue;
+      if (index === undefined || !options.editor.getNode(id)) continue;
       if (mountedNodeElementById(id)) {
         renderNodeById(id);
         continue;
@@ -609,7 +610,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
   const renderNodeById = (nodeId: unknown, passOptions: { preserveVideoPlayback?: boolean } = {}): boolean => {
     options.renderCanvasEmptyHint?.();
     const id = idOf(nodeId);
-    if (!id || !options.getNodeById(id)) return false;
+    if (!id || !options.editor.getNode(id)) return false;
     const list = renderableNodes();
     const index = positionIn(list, id);
     if (index < 0) return false;

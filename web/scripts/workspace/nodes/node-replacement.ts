@@ -5,13 +5,25 @@ import { LOADING_TASK_STATUSES } from '../tasks/task-records.js';
 import { recordText } from '../../../../backend/text.js';
 import { finite } from '../core/canvas-grid.js';
 import { isAssetPackElementNode } from '../asset-packs/asset-pack-element.js';
-import type { CanvasNodeField, LooseCanvasNode } from '../core/canvas-records.js';
+import type { EditorViewport } from '../core/canvas-editor.js';
+import type { CanvasBoard, CanvasNodeField, LooseCanvasNode } from '../core/canvas-records.js';
 
 type Descriptor = { [field: string]: unknown } | null | undefined;
 
 /** A canvas node or an asset pack node as the renderer reads it. */
 export type RenderNode = Pick<LooseCanvasNode, 'id' | 'type' | 'x' | 'y' | 'width' | 'height'> &
   Partial<Pick<LooseCanvasNode, 'hiddenFromCanvas'>> & { [field: string]: unknown };
+
+/**
+ * The canvas editor as the renderer reads it: over render records, the shape pack tiles share with nodes, so the
+ * renderer's rigs and benches hand in plain records.
+ */
+export interface RenderEditor {
+  getNode(nodeId: unknown): RenderNode | null;
+  getNodes(): readonly RenderNode[];
+  getBoard(boardId: unknown): CanvasBoard | null;
+  getViewport(): EditorViewport;
+}
 
 export interface RenderState {
   selectedNodeId: string | null;

@@ -3,7 +3,7 @@
 // unchanged, and swapped back for the live elements 120 ms after movement ends.
 import { recordText } from '../../../../backend/text.js';
 import { finite } from '../core/canvas-grid.js';
-import { nodeIdsInUse, type RenderNode, type RenderState } from './node-replacement.js';
+import { nodeIdsInUse, type RenderEditor, type RenderNode, type RenderState } from './node-replacement.js';
 
 export const MAX_CACHE_ZOOM = 0.9;
 export const INTERACTION_IDLE_DELAY_MS = 120;
@@ -26,9 +26,8 @@ export interface StaticNodeCacheOptions {
   state: StaticCacheState;
   elements: { canvasNodesLayer: HTMLElement | null; canvasStaticNodeCacheLayer: HTMLElement | null };
   documentRef: Document;
-  getViewport: () => { zoom?: unknown } | null | undefined;
-  getNodes: () => readonly RenderNode[];
-  getNodeById: (id: unknown) => RenderNode | null;
+  /** The view's zoom and, without a renderable list, the canvas nodes. */
+  editor: Pick<RenderEditor, 'getNodes' | 'getViewport'>;
   renderableNodes?: () => readonly RenderNode[];
   nodeRenderSignature: (node: RenderNode) => string;
   nodeShellSignature: (node: RenderNode) => string;
@@ -90,7 +89,7 @@ export function createWorkspaceStaticNodeCacheFlows(options: StaticNodeCacheOpti
   };
   const body = () => documentRef.body;
   const zoom = () => {
-    const value = finite(options.getViewport()?.zoom, 1);
+    const value = finite(options.editor.getViewport().zoom, 1);
     return value === 0 ? 1 : value;
   };
 
@@ -123,7 +122,7 @@ export function createWorkspaceStaticNodeCacheFlows(options: StaticNodeCacheOpti
   const cacheableNodes = (): Array<{ node: RenderNode; live: HTMLElement }> => {
     if (zoom() > MAX_CACHE_ZOOM) return [];
     const active = stateActiveIds();
-    const source = options.renderableNodes ? options.renderableNodes() : options.getNodes();
+    const source = options.renderableNodes ? options.renderableNodes() : options.editor.getNodes();
     const result: Array<{ node: RenderNode; live: HTMLElement }> = [];
     const test = {
       paddingMultiplier: CACHE_PADDING_MULTIPLIER,
