@@ -13,8 +13,10 @@ const CREDIT_SECTIONS = new Set(['plans', 'credits']);
 export function wireAccount(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const setStatus = filledSlot(slots, 'statusBanner').setStatus;
+  // cycle: account ↔ settings centre
   const syncUserChrome = late(slots, 'accountDisplay', (r) => r.syncUserChrome);
   const refreshWorkspaceCreditChrome = filledSlot(slots, 'chrome').refreshWorkspaceCreditChrome;
+  // cycle: account ↔ settings centre
   const renderAccountOverlay = late(slots, 'accountOverlayRenderer', (r) => r.renderAccountOverlay);
 
   // The section is read at each update, not when this is wired.
@@ -42,6 +44,7 @@ export function wireAccount(context: WiringContext): void {
   const ui = createAuthUiFlows({
     state,
     elements,
+    // cycle: within account, auth is built after the flow that calls it
     resetAuthForm: late(slots, 'auth', (r) => r.resetAuthForm),
     restoreRememberedLoginCredentials: late(slots, 'auth', (r) => r.restoreRememberedLoginCredentials),
   });
@@ -63,6 +66,7 @@ export function wireAccount(context: WiringContext): void {
     ensureViewStyles: filledSlot(slots, 'viewStyles').ensureViewStyles,
     setView: filledSlot(slots, 'viewShell').setView,
     setAuthView: ui.setAuthView,
+    // cycle: account ↔ hub flows
     renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
     setStatus,
   });

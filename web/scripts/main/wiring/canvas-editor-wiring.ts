@@ -25,6 +25,7 @@ export function wireCanvasEditor(context: WiringContext): void {
     markDirty: projectState.markDirty,
     // cycle: the viewport state ↔ the view shell and frame schedulers, which read the viewport.
     applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
+    // cycle: canvas editor ↔ frame schedulers
     scheduleViewportContentRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleViewportContentRefresh),
   });
   fillSlot(slots, 'viewportState', viewport);

@@ -5,7 +5,7 @@
 // minimap (step 14), the viewport's wheel and minimap events (step 15), the usage
 // drawer and the chrome (steps 16, 17), edge drag (step 18), clipboard access (step 19) and the menu actions every menu
 // calls (step 20).
-import { fillSlot, filledSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { createClipboardHelpers } from '../../shared/clipboard.js';
 import { clamp } from '../../shared/utils.js';
 import { renderWorkspaceAlignmentGuides } from '../../workspace/nodes/alignment.js';
@@ -58,10 +58,10 @@ import type { WiringContext } from './wiring-context.js';
 /** Steps 2 to 6: the create and context menus and the pointer state; the menu actions come in step 20. */
 export function wireMenuOpening(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const menuPointerPrimary = late(slots, 'menuAction', (r) => r.menuPointerPrimary);
-  const shouldHandleMenuClick = late(slots, 'menuAction', (r) => r.shouldHandleMenuClick);
-  const handleCreateAction = late(slots, 'menuAction', (r) => r.handleCreateAction);
-  const closeContextMenu = late(slots, 'menuAction', (r) => r.closeContextMenu);
+  const menuPointerPrimary = filledSlot(slots, 'menuAction').menuPointerPrimary;
+  const shouldHandleMenuClick = filledSlot(slots, 'menuAction').shouldHandleMenuClick;
+  const handleCreateAction = filledSlot(slots, 'menuAction').handleCreateAction;
+  const closeContextMenu = filledSlot(slots, 'menuAction').closeContextMenu;
 
   // 2.
   fillSlot(
@@ -69,14 +69,14 @@ export function wireMenuOpening(context: WiringContext): void {
     'createMenuEvent',
     createWorkspaceCreateMenuEventFlows({
       elements,
-      toggleCreateMenu: late(slots, 'menuAction', (r) => r.toggleCreateMenu),
-      scheduleCreateMenuClose: late(slots, 'createMenuTiming', (r) => r.scheduleCreateMenuClose),
-      cancelCreateMenuClose: late(slots, 'createMenuTiming', (r) => r.cancelCreateMenuClose),
+      toggleCreateMenu: filledSlot(slots, 'menuAction').toggleCreateMenu,
+      scheduleCreateMenuClose: filledSlot(slots, 'createMenuTiming').scheduleCreateMenuClose,
+      cancelCreateMenuClose: filledSlot(slots, 'createMenuTiming').cancelCreateMenuClose,
       menuPointerPrimary,
       shouldHandleMenuClick,
       handleCreateAction,
-      handleEmptyCanvasAction: late(slots, 'menuAction', (r) => r.handleEmptyCanvasAction),
-      createConnectedNodeFromEdgeDrop: late(slots, 'nodeActions', (r) => r.createConnectedNodeFromEdgeDrop),
+      handleEmptyCanvasAction: filledSlot(slots, 'menuAction').handleEmptyCanvasAction,
+      createConnectedNodeFromEdgeDrop: filledSlot(slots, 'nodeActions').createConnectedNodeFromEdgeDrop,
     }),
   );
 
@@ -93,6 +93,7 @@ export function wireMenuOpening(context: WiringContext): void {
   fillSlot(slots, 'createMenuRenderer', createMenu);
 
   // 4.
+  // cycle: within menu opening, contextMenuRenderer is built after the flow that calls it
   const renderContextMenu = late(slots, 'contextMenuRenderer', (r) => r.renderContextMenu);
   fillSlot(
     slots,
@@ -102,14 +103,14 @@ export function wireMenuOpening(context: WiringContext): void {
       elements,
       documentRef: doc,
       windowRef: win,
-      handleContextAction: late(slots, 'menuAction', (r) => r.handleContextAction),
+      handleContextAction: filledSlot(slots, 'menuAction').handleContextAction,
       handleCreateAction,
       closeContextMenu,
       renderContextMenu,
       menuPointerPrimary,
       shouldHandleMenuClick,
-      readTextFromClipboard: late(slots, 'clipboardHelpers', (r) => r.readTextFromClipboard),
-      copyTextToClipboard: late(slots, 'clipboardHelpers', (r) => r.copyTextToClipboard),
+      readTextFromClipboard: filledSlot(slots, 'clipboardHelpers').readTextFromClipboard,
+      copyTextToClipboard: filledSlot(slots, 'clipboardHelpers').copyTextToClipboard,
       editor: filledSlot(slots, 'canvasEditor'),
     }),
   );
@@ -135,8 +136,8 @@ export function wireMenuOpening(context: WiringContext): void {
   // 6. Text targets of the context menu never lie inside a prompt editor.
   const paste = createContextPasteHelpers({
     documentRef: doc,
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
-    readTextFromClipboard: late(slots, 'clipboardHelpers', (r) => r.readTextFromClipboard),
+    setStatus: filledSlot(slots, 'statusBanner').setStatus,
+    readTextFromClipboard: filledSlot(slots, 'clipboardHelpers').readTextFromClipboard,
   });
   fillSlot(slots, 'contextPasteHelpers', paste);
   fillSlot(
@@ -147,10 +148,10 @@ export function wireMenuOpening(context: WiringContext): void {
       elements,
       setTimeout: (callback, ms) => win.setTimeout(callback, ms),
       clearTimeout: (handle) => win.clearTimeout(handle as number),
-      boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
-      getSnapCandidate: guarded(slots, 'edgeRendering', (r) => r.getSnapCandidate),
+      boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
+      getSnapCandidate: filledSlot(slots, 'edgeRendering').getSnapCandidate,
       editor: filledSlot(slots, 'canvasEditor'),
-      scheduleInteractionOverlayRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleInteractionOverlayRefresh),
+      scheduleInteractionOverlayRefresh: filledSlot(slots, 'frameSchedulers').scheduleInteractionOverlayRefresh,
       selectedTextForContextMenu: paste.selectedTextForContextMenu,
       textTargetForContextMenu: paste.textTargetForContextMenu,
       getWorkspaceContextMenuWidth: tables.getWorkspaceContextMenuWidth,
@@ -158,11 +159,11 @@ export function wireMenuOpening(context: WiringContext): void {
       getWorkspaceContextMenuMargin: tables.getWorkspaceContextMenuMargin,
       getNodeContextMenuWidth: tables.getNodeContextMenuWidth,
       getNodeContextMenuHeight: tables.getNodeContextMenuHeight,
-      cancelCreateMenuClose: late(slots, 'createMenuTiming', (r) => r.cancelCreateMenuClose),
+      cancelCreateMenuClose: filledSlot(slots, 'createMenuTiming').cancelCreateMenuClose,
       renderCreateMenu: createMenu.renderCreateMenu,
-      renderLeftRailPopover: guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover),
-      renderCanvasQuickMenu: late(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
-      renderEdgeDropMenu: late(slots, 'canvasTransientMenuRenderer', (r) => r.renderEdgeDropMenu),
+      renderLeftRailPopover: filledSlot(slots, 'leftRail').renderLeftRailPopover,
+      renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
+      renderEdgeDropMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderEdgeDropMenu,
       renderContextMenu,
       closeContextMenu,
     }),
@@ -172,7 +173,7 @@ export function wireMenuOpening(context: WiringContext): void {
 /** Step 20: what every menu does; the hub card's actions go to the project hub. */
 export function wireMenuActions(context: WiringContext): void {
   const { state, elements, slots } = context;
-  const copyNodeToSystemClipboard = late(slots, 'systemClipboardCopy', (r) => r.copyNodeToSystemClipboard);
+  const copyNodeToSystemClipboard = filledSlot(slots, 'systemClipboardCopy').copyNodeToSystemClipboard;
   fillSlot(
     slots,
     'menuAction',
@@ -180,32 +181,37 @@ export function wireMenuActions(context: WiringContext): void {
       state,
       elements,
       editor: filledSlot(slots, 'canvasEditor'),
+      // cycle: menu actions ↔ menu opening
       renderContextMenu: late(slots, 'contextMenuRenderer', (r) => r.renderContextMenu),
       renderCreateMenu: late(slots, 'createMenuRenderer', (r) => r.renderCreateMenu),
-      renderLeftRailPopover: guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover),
-      renderCanvasQuickMenu: late(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
-      renderEdgeDropMenu: late(slots, 'canvasTransientMenuRenderer', (r) => r.renderEdgeDropMenu),
-      syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
+      renderLeftRailPopover: filledSlot(slots, 'leftRail').renderLeftRailPopover,
+      renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
+      renderEdgeDropMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderEdgeDropMenu,
+      syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
+      // cycle: menu actions ↔ menu opening
       closeCanvasTransientMenus: late(slots, 'canvasInteraction', (r) => r.closeCanvasTransientMenus),
-      boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
-      viewportCenterBoardPoint: late(slots, 'geometryHelpers', (r) => r.viewportCenterBoardPoint),
-      viewportElementSize: late(slots, 'viewportState', (r) => r.viewportElementSize),
-      setViewport: late(slots, 'viewportState', (r) => r.setViewport),
-      applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
-      scheduleViewportContentRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleViewportContentRefresh),
-      placementForSource: late(slots, 'nodePlacementHelpers', (r) => r.placementForSource),
-      addNode: late(slots, 'nodeActions', (r) => r.addNode),
-      pasteSelection: late(slots, 'nodeActions', (r) => r.pasteSelection),
-      copyNodeToInternalClipboard: late(slots, 'nodeActions', (r) => r.copyNodeToInternalClipboard),
+      boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
+      viewportCenterBoardPoint: filledSlot(slots, 'geometryHelpers').viewportCenterBoardPoint,
+      viewportElementSize: filledSlot(slots, 'viewportState').viewportElementSize,
+      setViewport: filledSlot(slots, 'viewportState').setViewport,
+      applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
+      scheduleViewportContentRefresh: filledSlot(slots, 'frameSchedulers').scheduleViewportContentRefresh,
+      placementForSource: filledSlot(slots, 'nodePlacementHelpers').placementForSource,
+      addNode: filledSlot(slots, 'nodeActions').addNode,
+      pasteSelection: filledSlot(slots, 'nodeActions').pasteSelection,
+      copyNodeToInternalClipboard: filledSlot(slots, 'nodeActions').copyNodeToInternalClipboard,
       copyNodeToSystemClipboard: (nodeId) => copyNodeToSystemClipboard(nodeId),
-      duplicateSelectedNode: late(slots, 'nodeActions', (r) => r.duplicateSelectedNode),
-      deleteSelectedNodes: late(slots, 'nodeActions', (r) => r.deleteSelectedNodes),
-      copyTextToClipboard: late(slots, 'clipboardHelpers', (r) => r.copyTextToClipboard),
-      readTextFromClipboard: late(slots, 'clipboardHelpers', (r) => r.readTextFromClipboard),
+      duplicateSelectedNode: filledSlot(slots, 'nodeActions').duplicateSelectedNode,
+      deleteSelectedNodes: filledSlot(slots, 'nodeActions').deleteSelectedNodes,
+      copyTextToClipboard: filledSlot(slots, 'clipboardHelpers').copyTextToClipboard,
+      readTextFromClipboard: filledSlot(slots, 'clipboardHelpers').readTextFromClipboard,
+      // cycle: menu actions ↔ menu opening
       pasteTextFromContextClipboard: late(slots, 'contextPasteHelpers', (r) => r.pasteTextFromContextClipboard),
-      uploadResourceFiles: late(slots, 'resourceUpload', (r) => r.uploadResourceFiles),
+      uploadResourceFiles: filledSlot(slots, 'resourceUpload').uploadResourceFiles,
+      // cycle: menu actions ↔ root events
       undoWorkspace: late(slots, 'rootEvent', (r) => r.undoWorkspace),
       redoWorkspace: late(slots, 'rootEvent', (r) => r.redoWorkspace),
+      // cycle: menu actions ↔ hub actions
       handleHubCardAction: late(slots, 'hubCardMenu', (r) => r.handleHubCardAction),
     }),
   );
@@ -214,7 +220,7 @@ export function wireMenuActions(context: WiringContext): void {
 /** Step 1: the editor events of the configuration popover, the title field, the viewport menus and edge clicks. */
 export function wireEditorEvents(context: WiringContext): void {
   const { state, elements, slots, windowRef: win } = context;
-  const generateForSelectedNode = guarded(slots, 'generation', (r) => r.generateForSelectedNode);
+  const generateForSelectedNode = filledSlot(slots, 'generation').generateForSelectedNode;
   fillSlot(
     slots,
     'editorEvents',
@@ -223,39 +229,35 @@ export function wireEditorEvents(context: WiringContext): void {
       elements,
       editor: filledSlot(slots, 'canvasEditor'),
       api,
-      updateProjectSyncBaseline: late(slots, 'projectState', (r) => r.updateProjectSyncBaseline),
-      invalidateHubCatalogCache: late(slots, 'projectLifecycle', (r) => r.invalidateHubCatalogCache),
-      syncProjectSummaryState: guarded(slots, 'hubCatalog', (r) => r.syncProjectSummaryState),
+      updateProjectSyncBaseline: filledSlot(slots, 'projectState').updateProjectSyncBaseline,
+      invalidateHubCatalogCache: filledSlot(slots, 'projectLifecycle').invalidateHubCatalogCache,
+      syncProjectSummaryState: filledSlot(slots, 'hubCatalog').syncProjectSummaryState,
       generateForSelectedNode: () => generateForSelectedNode(),
       retryImageEditNode: async (nodeId) => (await slots.imageEditing?.retryImageEditNode?.(nodeId)) === true,
-      openImageAdjustmentEditor: late(slots, 'imageAdjustment', (r) => r.openImageAdjustmentEditor),
-      renderNodeConfigPopover: late(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
-      runInternalTextWorkflowToolAction: guarded(
-        slots,
-        'promptAgentActions',
-        (r) => r.runInternalTextWorkflowToolAction,
-      ),
-      updateSeedanceNodeField: late(slots, 'scriptAssistant', (r) => r.updateSeedanceNodeField),
+      openImageAdjustmentEditor: filledSlot(slots, 'imageAdjustment').openImageAdjustmentEditor,
+      renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+      runInternalTextWorkflowToolAction: filledSlot(slots, 'promptAgentActions').runInternalTextWorkflowToolAction,
+      updateSeedanceNodeField: filledSlot(slots, 'scriptAssistant').updateSeedanceNodeField,
       icon,
-      removeIncomingReferenceEdge: late(slots, 'referenceEdge', (r) => r.removeIncomingReferenceEdge),
-      swapVideoReferenceOrder: late(slots, 'referenceEdge', (r) => r.swapVideoReferenceOrder),
-      openContextMenu: late(slots, 'canvasInteraction', (r) => r.openContextMenu),
-      openCanvasQuickMenu: late(slots, 'menuAction', (r) => r.openCanvasQuickMenu),
-      isBlankCanvasTarget: late(slots, 'domTargetingHelpers', (r) => r.isBlankCanvasTarget),
-      refreshBoardSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshBoardSelectionUi),
-      deleteSelectedEdges: late(slots, 'nodeActions', (r) => r.deleteSelectedEdges),
-      updateNodeGenerationField: late(slots, 'generationFieldSetter', (r) => r.updateNodeGenerationField),
-      refreshNodeConfigCreditLabel: late(slots, 'creditEstimate', (r) => r.refreshNodeConfigCreditLabel),
+      removeIncomingReferenceEdge: filledSlot(slots, 'referenceEdge').removeIncomingReferenceEdge,
+      swapVideoReferenceOrder: filledSlot(slots, 'referenceEdge').swapVideoReferenceOrder,
+      openContextMenu: filledSlot(slots, 'canvasInteraction').openContextMenu,
+      openCanvasQuickMenu: filledSlot(slots, 'menuAction').openCanvasQuickMenu,
+      isBlankCanvasTarget: filledSlot(slots, 'domTargetingHelpers').isBlankCanvasTarget,
+      refreshBoardSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshBoardSelectionUi,
+      deleteSelectedEdges: filledSlot(slots, 'nodeActions').deleteSelectedEdges,
+      updateNodeGenerationField: filledSlot(slots, 'generationFieldSetter').updateNodeGenerationField,
+      refreshNodeConfigCreditLabel: filledSlot(slots, 'creditEstimate').refreshNodeConfigCreditLabel,
       enhanceMidNijiPromptForImageNode: (nodeId) =>
-        late(slots, 'imagePromptTools', (r) => r.enhanceMidNijiPromptForImageNode)(nodeId),
+        filledSlot(slots, 'imagePromptTools').enhanceMidNijiPromptForImageNode(nodeId),
       translatePromptForImageNode: (nodeId) =>
-        late(slots, 'imagePromptTools', (r) => r.translatePromptForImageNode)(nodeId),
+        filledSlot(slots, 'imagePromptTools').translatePromptForImageNode(nodeId),
       togglePromptTranslationForImageNode: (nodeId) =>
-        late(slots, 'imagePromptTools', (r) => r.togglePromptTranslationForImageNode)(nodeId),
+        filledSlot(slots, 'imagePromptTools').togglePromptTranslationForImageNode(nodeId),
       togglePromptOptimizationForImageNode: (nodeId) =>
-        late(slots, 'imagePromptTools', (r) => r.togglePromptOptimizationForImageNode)(nodeId),
+        filledSlot(slots, 'imagePromptTools').togglePromptOptimizationForImageNode(nodeId),
       reviewSeedanceAssetNode: (sourceId, targetId) =>
-        late(slots, 'assetReview', (r) => r.reviewSeedanceAssetNode)(sourceId, targetId),
+        filledSlot(slots, 'assetReview').reviewSeedanceAssetNode(sourceId, targetId),
       publishRenameAction: (rename) => publishMainAppActions(win, { renameCurrentProjectTitle: rename }),
       setTimeout: (callback, ms) => win.setTimeout(callback, ms),
       now: () => new Date().toISOString(),
@@ -266,17 +268,18 @@ export function wireEditorEvents(context: WiringContext): void {
 export function wireCanvasInteraction(context: WiringContext): void {
   const { elements, slots, windowRef: win } = context;
   const viewport = {
-    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
-    setViewport: late(slots, 'viewportState', (r) => r.setViewport),
-    viewportElementSize: late(slots, 'viewportState', (r) => r.viewportElementSize),
-    isViewportInteractionLocked: late(slots, 'canvasAccessors', (r) => r.isViewportInteractionLocked),
+    getViewport: filledSlot(slots, 'viewportState').getViewport,
+    setViewport: filledSlot(slots, 'viewportState').setViewport,
+    viewportElementSize: filledSlot(slots, 'viewportState').viewportElementSize,
+    isViewportInteractionLocked: filledSlot(slots, 'canvasAccessors').isViewportInteractionLocked,
+    // cycle: canvas interaction ↔ menu opening
     closeCanvasTransientMenus: guarded(slots, 'canvasInteraction', (r) => r.closeCanvasTransientMenus),
-    scheduleViewportTransform: late(slots, 'frameSchedulers', (r) => r.scheduleViewportTransform),
-    scheduleViewportContentRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleViewportContentRefresh),
+    scheduleViewportTransform: filledSlot(slots, 'frameSchedulers').scheduleViewportTransform,
+    scheduleViewportContentRefresh: filledSlot(slots, 'frameSchedulers').scheduleViewportContentRefresh,
   };
 
   // 7.
-  const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
+  const ensureCanvasIndex = filledSlot(slots, 'canvasAccessors').ensureCanvasIndex;
   const boards = createWorkspaceBoardInteractionFlows({
     state: context.state,
     elements,
@@ -284,21 +287,22 @@ export function wireCanvasInteraction(context: WiringContext): void {
     boardResizeSnapRadius: BOARD_RESIZE_SNAP_RADIUS,
     editor: filledSlot(slots, 'canvasEditor'),
     syncNode: (node) => ensureCanvasIndex().syncNode(node),
-    screenDeltaToViewportDelta: late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta),
-    projectSnapshot: late(slots, 'projectState', (r) => r.projectSnapshot),
-    pushHistorySnapshot: late(slots, 'projectState', (r) => r.pushHistorySnapshot),
-    refreshBoardSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshBoardSelectionUi),
+    screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
+    projectSnapshot: filledSlot(slots, 'projectState').projectSnapshot,
+    pushHistorySnapshot: filledSlot(slots, 'projectState').pushHistorySnapshot,
+    refreshBoardSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshBoardSelectionUi,
+    // cycle: within canvas interaction, canvasSelection is built after the flow that calls it
     clearBrowserTextSelection: guarded(slots, 'canvasSelection', (r) => r.clearBrowserTextSelection),
     syncWorkspaceInteractionLock: guarded(slots, 'canvasSelection', (r) => r.syncWorkspaceInteractionLock),
-    scheduleInteractionOverlayRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleInteractionOverlayRefresh),
-    syncBoardMemberships: late(slots, 'boardGrouping', (r) => r.syncBoardMemberships),
-    flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
+    scheduleInteractionOverlayRefresh: filledSlot(slots, 'frameSchedulers').scheduleInteractionOverlayRefresh,
+    syncBoardMemberships: filledSlot(slots, 'boardGrouping').syncBoardMemberships,
+    flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
   });
   fillSlot(slots, 'boardInteraction', boards);
 
   // 8. The index queries follow whichever project is open.
   const canvasEditor = filledSlot(slots, 'canvasEditor');
-  const edgeIntersectsRect = guarded(slots, 'edgeGeometry', (r) => r.edgeIntersectsRect);
+  const edgeIntersectsRect = filledSlot(slots, 'edgeGeometry').edgeIntersectsRect;
   const selection = createWorkspaceCanvasSelectionFlows({
     state: context.state,
     elements,
@@ -307,42 +311,44 @@ export function wireCanvasInteraction(context: WiringContext): void {
     setTimeoutFn: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeoutFn: (handle) => win.clearTimeout(handle as number),
     editor: canvasEditor,
-    getAssetPacks: late(slots, 'canvasAccessors', (r) => r.getAssetPacks),
+    getAssetPacks: filledSlot(slots, 'canvasAccessors').getAssetPacks,
     queryNodes: (rect) => canvasEditor.nodesInBox(rect),
     queryEdges: (rect) => canvasEditor.index().queryEdges(rect),
-    boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
-    screenDeltaToViewportDelta: late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta),
-    rectsIntersect: late(slots, 'geometryHelpers', (r) => r.rectsIntersect),
+    boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
+    screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
+    rectsIntersect: filledSlot(slots, 'geometryHelpers').rectsIntersect,
     edgeIntersectsRect: (edge, rect) => edgeIntersectsRect(edge, { ...rect }) === true,
-    isEditableTarget: late(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
+    isEditableTarget: filledSlot(slots, 'domTargetingHelpers').isEditableTarget,
+    // cycle: canvas interaction ↔ selection overlays
     renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
-    renderWorkspaceAfterSelection: late(slots, 'workspaceRender', (r) => r.renderWorkspaceAfterSelection),
-    paintSelectionClasses: guarded(slots, 'nodeSelectionUi', (r) => r.paintSelectionClasses),
+    renderWorkspaceAfterSelection: filledSlot(slots, 'workspaceRender').renderWorkspaceAfterSelection,
+    paintSelectionClasses: filledSlot(slots, 'nodeSelectionUi').paintSelectionClasses,
     requestAnimationFrameFn: (callback) => win.requestAnimationFrame(callback),
-    flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
+    flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
   });
   fillSlot(slots, 'canvasSelection', selection);
 
   // 12. A pointer pan mounts what it brings into view; mounted nodes are not rebuilt.
-  const renderNodes = guarded(slots, 'nodeRendering', (r) => r.renderNodes);
-  const renderEdges = late(slots, 'edgeRendering', (r) => r.renderEdges);
+  const renderNodes = filledSlot(slots, 'nodeRendering').renderNodes;
+  const renderEdges = filledSlot(slots, 'edgeRendering').renderEdges;
   const pan = createWorkspacePanFlows({
     state: context.state,
     elements,
     windowRef: win,
     editor: canvasEditor,
     setViewport: viewport.setViewport,
-    applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
+    applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
     isViewportInteractionLocked: viewport.isViewportInteractionLocked,
-    screenDeltaToViewportDelta: late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta),
+    screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
     scheduleViewportTransform: viewport.scheduleViewportTransform,
-    flushViewportTransform: late(slots, 'frameSchedulers', (r) => r.flushViewportTransform),
+    flushViewportTransform: filledSlot(slots, 'frameSchedulers').flushViewportTransform,
     scheduleViewportContentRefresh: viewport.scheduleViewportContentRefresh,
-    flushViewportContentRefresh: late(slots, 'frameSchedulers', (r) => r.flushViewportContentRefresh),
-    flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
+    flushViewportContentRefresh: filledSlot(slots, 'frameSchedulers').flushViewportContentRefresh,
+    flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
     closeCanvasTransientMenus: viewport.closeCanvasTransientMenus,
     clearBrowserTextSelection: selection.clearBrowserTextSelection,
     syncWorkspaceInteractionLock: selection.syncWorkspaceInteractionLock,
+    // cycle: canvas interaction ↔ menu opening
     suppressImmediateContextMenu: guarded(slots, 'canvasInteraction', (r) => r.suppressImmediateContextMenu),
     mountViewportContent: () => {
       renderNodes();
@@ -356,12 +362,12 @@ export function wireCanvasInteraction(context: WiringContext): void {
     ...viewport,
     editor: canvasEditor,
     elements,
-    clampZoom: late(slots, 'viewportState', (r) => r.clampZoom),
-    boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
-    viewportLocalPoint: late(slots, 'geometryHelpers', (r) => r.viewportLocalPoint),
-    autoViewportForCurrentScene: late(slots, 'viewportState', (r) => r.autoViewportForCurrentScene),
-    applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
-    flushViewportTransform: late(slots, 'frameSchedulers', (r) => r.flushViewportTransform),
+    clampZoom: filledSlot(slots, 'viewportState').clampZoom,
+    boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
+    viewportLocalPoint: filledSlot(slots, 'geometryHelpers').viewportLocalPoint,
+    autoViewportForCurrentScene: filledSlot(slots, 'viewportState').autoViewportForCurrentScene,
+    applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
+    flushViewportTransform: filledSlot(slots, 'frameSchedulers').flushViewportTransform,
   });
   fillSlot(slots, 'zoom', zoom);
 
@@ -374,10 +380,11 @@ export function wireCanvasInteraction(context: WiringContext): void {
     getViewport: viewport.getViewport,
     setViewport: viewport.setViewport,
     viewportElementSize: viewport.viewportElementSize,
+    // cycle: canvas interaction ↔ menu actions
     moveViewportCenterTo: guarded(slots, 'menuAction', (r) => r.moveViewportCenterTo),
-    applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
+    applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
     editor: canvasEditor,
-    flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
+    flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
   });
   fillSlot(slots, 'minimap', minimap);
 
@@ -389,7 +396,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     windowRef: win,
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
-    screenDeltaToViewportDelta: late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta),
+    screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
     zoomDeltaFromWheel: zoom.zoomDeltaFromWheel,
     zoomAtPoint: zoom.zoomAtPoint,
     handleMinimapSurfaceClick: minimap.handleMinimapSurfaceClick,
@@ -409,36 +416,36 @@ export function wireCanvasInteraction(context: WiringContext): void {
 /** Steps 10, 11 and 18: the resize, node and edge drags. */
 export function wireDrags(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
-  const getViewport = late(slots, 'viewportState', (r) => r.getViewport);
-  const getNodes = late(slots, 'canvasAccessors', (r) => r.getNodes);
-  const getEdges = late(slots, 'canvasAccessors', (r) => r.getEdges);
-  const nodeIsLoading = guarded(slots, 'nodeStatus', (r) => r.nodeIsLoading);
-  const duplicateNodeForDrag = guarded(slots, 'nodeActions', (r) => r.duplicateNodeForDrag);
+  const ensureCanvasIndex = filledSlot(slots, 'canvasAccessors').ensureCanvasIndex;
+  const getViewport = filledSlot(slots, 'viewportState').getViewport;
+  const getNodes = filledSlot(slots, 'canvasAccessors').getNodes;
+  const getEdges = filledSlot(slots, 'canvasAccessors').getEdges;
+  const nodeIsLoading = filledSlot(slots, 'nodeStatus').nodeIsLoading;
+  const duplicateNodeForDrag = filledSlot(slots, 'nodeActions').duplicateNodeForDrag;
   const common = {
-    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
-    screenDeltaToViewportDelta: late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta),
-    boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
-    clearBrowserTextSelection: guarded(slots, 'canvasSelection', (r) => r.clearBrowserTextSelection),
-    syncWorkspaceInteractionLock: guarded(slots, 'canvasSelection', (r) => r.syncWorkspaceInteractionLock),
-    syncBoardMemberships: guarded(slots, 'boardGrouping', (r) => r.syncBoardMemberships),
-    normalizeSelection: guarded(slots, 'selectionState', (r) => r.normalizeSelection),
-    scheduleInteractionOverlayRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleInteractionOverlayRefresh),
-    flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
-    clearEdgeHover: late(slots, 'renderAccessory', (r) => r.clearEdgeHover),
-    projectSnapshot: late(slots, 'projectState', (r) => r.projectSnapshot),
-    pushHistorySnapshot: late(slots, 'projectState', (r) => r.pushHistorySnapshot),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
-    renderEdges: late(slots, 'edgeRendering', (r) => r.renderEdges),
-    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
-    renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
-    renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
-    syncNodeHandleDecorations: late(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
+    getNodeById: filledSlot(slots, 'canvasAccessors').getNodeById,
+    screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
+    boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
+    clearBrowserTextSelection: filledSlot(slots, 'canvasSelection').clearBrowserTextSelection,
+    syncWorkspaceInteractionLock: filledSlot(slots, 'canvasSelection').syncWorkspaceInteractionLock,
+    syncBoardMemberships: filledSlot(slots, 'boardGrouping').syncBoardMemberships,
+    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
+    scheduleInteractionOverlayRefresh: filledSlot(slots, 'frameSchedulers').scheduleInteractionOverlayRefresh,
+    flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
+    clearEdgeHover: filledSlot(slots, 'renderAccessory').clearEdgeHover,
+    projectSnapshot: filledSlot(slots, 'projectState').projectSnapshot,
+    pushHistorySnapshot: filledSlot(slots, 'projectState').pushHistorySnapshot,
+    markDirty: filledSlot(slots, 'projectState').markDirty,
+    queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
+    renderEdges: filledSlot(slots, 'edgeRendering').renderEdges,
+    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+    renderSelectionBox: filledSlot(slots, 'selectionOverlayRendering').renderSelectionBox,
+    renderSelectionActionBar: filledSlot(slots, 'selectionOverlayRendering').renderSelectionActionBar,
+    syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
   };
 
   const editor = filledSlot(slots, 'canvasEditor');
-  const getRenderedNodeElement = guarded(slots, 'selectionState', (r) => r.getRenderedNodeElement);
+  const getRenderedNodeElement = filledSlot(slots, 'selectionState').getRenderedNodeElement;
   const nodeElement = (nodeId: string) =>
     getRenderedNodeElement(nodeId) ?? ensureCanvasIndex().nodeElementById.get(nodeId);
   const overlayRefresh = () =>
@@ -479,8 +486,8 @@ export function wireDrags(context: WiringContext): void {
     mediaResizeGridSize: MEDIA_RESIZE_GRID_SIZE,
     mediaResizeMinSteps: MEDIA_RESIZE_MIN_STEPS,
     mediaResizeMaxSteps: MEDIA_RESIZE_MAX_STEPS,
-    getMediaResizeMetrics: late(slots, 'mediaResizeMathHelpers', (r) => r.mediaResizeMetrics),
-    applyMediaResizeSteps: late(slots, 'mediaResizeMathHelpers', (r) => r.applyMediaResizeSteps),
+    getMediaResizeMetrics: filledSlot(slots, 'mediaResizeMathHelpers').mediaResizeMetrics,
+    applyMediaResizeSteps: filledSlot(slots, 'mediaResizeMathHelpers').applyMediaResizeSteps,
   });
   fillSlot(slots, 'mediaResize', media);
 
@@ -495,18 +502,18 @@ export function wireDrags(context: WiringContext): void {
       ensureCanvasIndex().queryAlignmentCandidates(rect, threshold, excluded),
     nodeElementTable: () => ensureCanvasIndex().nodeElementById,
     syncNode: (node) => ensureCanvasIndex().syncNode(node),
-    selectionBounds: late(slots, 'selectionGeometryHelpers', (r) => r.selectionBounds),
-    flushAutosaveSnapshotInBackground: late(slots, 'projectState', (r) => r.flushAutosaveSnapshotInBackground),
-    syncExpandedAssetPackGeometry: guarded(slots, 'assetPackCommands', (r) => r.syncExpandedAssetPackGeometry),
+    selectionBounds: filledSlot(slots, 'selectionGeometryHelpers').selectionBounds,
+    flushAutosaveSnapshotInBackground: filledSlot(slots, 'projectState').flushAutosaveSnapshotInBackground,
+    syncExpandedAssetPackGeometry: filledSlot(slots, 'assetPackCommands').syncExpandedAssetPackGeometry,
     // The node commands answer the copy's id; the drag moves the copy.
     duplicateNodeForDrag: (nodeId: string) => {
       const copyId = duplicateNodeForDrag(nodeId);
       return copyId ? { id: copyId } : null;
     },
-    cancelCanvasSelection: guarded(slots, 'canvasSelection', (r) => r.cancelCanvasSelection),
-    setSelectedNode: guarded(slots, 'selectionState', (r) => r.setSelectedNode),
-    prepareEdgeInteraction: late(slots, 'edgeRendering', (r) => r.prepareEdgeInteraction),
-    endStaticNodeCacheInteraction: guarded(slots, 'staticNodeCache', (r) => r.endStaticNodeCacheInteraction),
+    cancelCanvasSelection: filledSlot(slots, 'canvasSelection').cancelCanvasSelection,
+    setSelectedNode: filledSlot(slots, 'selectionState').setSelectedNode,
+    prepareEdgeInteraction: filledSlot(slots, 'edgeRendering').prepareEdgeInteraction,
+    endStaticNodeCacheInteraction: filledSlot(slots, 'staticNodeCache').endStaticNodeCacheInteraction,
     denseFlowContext: () =>
       resolveWorkspaceFlowContext({
         nodes: getNodes(),
@@ -525,13 +532,13 @@ export function wireDrags(context: WiringContext): void {
     state,
     windowRef: win,
     documentRef: doc,
-    getSnapCandidate: late(slots, 'edgeRendering', (r) => r.getSnapCandidate),
-    compatibleHandleSide: late(slots, 'edgeRendering', (r) => r.compatibleHandleSide),
+    getSnapCandidate: filledSlot(slots, 'edgeRendering').getSnapCandidate,
+    compatibleHandleSide: filledSlot(slots, 'edgeRendering').compatibleHandleSide,
     editor: filledSlot(slots, 'canvasEditor'),
-    connectNodesByHandles: guarded(slots, 'nodeActions', (r) => r.connectNodesByHandles),
-    connectManyNodesToTarget: guarded(slots, 'nodeActions', (r) => r.connectManyNodesToTarget),
-    edgeDropItemsForConnection: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.edgeDropItemsForConnection),
-    renderEdgeDropMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderEdgeDropMenu),
+    connectNodesByHandles: filledSlot(slots, 'nodeActions').connectNodesByHandles,
+    connectManyNodesToTarget: filledSlot(slots, 'nodeActions').connectManyNodesToTarget,
+    edgeDropItemsForConnection: filledSlot(slots, 'canvasTransientMenuRenderer').edgeDropItemsForConnection,
+    renderEdgeDropMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderEdgeDropMenu,
   });
   fillSlot(slots, 'edgeDrag', edgeDrag);
 }
@@ -560,14 +567,16 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     formatCreditsNumber,
     icon,
     syncTooltipAriaLabels,
+    // cycle: workspace chrome ↔ image mode tools
     clearCropPreparationChrome: guarded(slots, 'imageEditing', (r) => r.clearCropChromePreparation),
     syncProjectUsageDrawer: drawer.syncProjectUsageDrawer,
-    renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
-    renderLeftRailPopover: guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover),
-    renderImageLightbox: guarded(slots, 'lightboxFlows', (r) => r.renderImageLightbox),
-    renderImageAdjustmentEditor: late(slots, 'imageAdjustment', (r) => r.renderImageAdjustmentEditor),
-    renderVideoLightbox: guarded(slots, 'lightboxFlows', (r) => r.renderVideoLightbox),
-    renderTextLightbox: guarded(slots, 'lightboxFlows', (r) => r.renderTextLightbox),
+    renderMinimap: filledSlot(slots, 'minimap').renderMinimap,
+    renderLeftRailPopover: filledSlot(slots, 'leftRail').renderLeftRailPopover,
+    renderImageLightbox: filledSlot(slots, 'lightboxFlows').renderImageLightbox,
+    renderImageAdjustmentEditor: filledSlot(slots, 'imageAdjustment').renderImageAdjustmentEditor,
+    renderVideoLightbox: filledSlot(slots, 'lightboxFlows').renderVideoLightbox,
+    renderTextLightbox: filledSlot(slots, 'lightboxFlows').renderTextLightbox,
+    // not taken directly: the agent panel fills its awaited slot later
     renderAgentPanel: guarded(slots, 'agentPanel', (r) => r.renderAgentPanel),
   });
   fillSlot(slots, 'chrome', chrome);
@@ -576,15 +585,15 @@ export function wireWorkspaceChrome(context: WiringContext): void {
   const shell = createWorkspaceShellEventFlows({
     state,
     elements,
-    openHub: late(slots, 'projectLifecycle', (r) => r.openHub),
+    openHub: filledSlot(slots, 'projectLifecycle').openHub,
     editor: filledSlot(slots, 'canvasEditor'),
-    zoomBy: late(slots, 'zoom', (r) => r.zoomBy),
-    resetZoom: late(slots, 'zoom', (r) => r.resetZoom),
-    zoomAtPoint: late(slots, 'zoom', (r) => r.zoomAtPoint),
-    persistWorkspacePreference: late(slots, 'workspacePreferences', (r) => r.persistWorkspacePreference),
+    zoomBy: filledSlot(slots, 'zoom').zoomBy,
+    resetZoom: filledSlot(slots, 'zoom').resetZoom,
+    zoomAtPoint: filledSlot(slots, 'zoom').zoomAtPoint,
+    persistWorkspacePreference: filledSlot(slots, 'workspacePreferences').persistWorkspacePreference,
     applyEdgeLineLook: chrome.applyEdgeLineLook,
     applyToggleLook,
-    renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
+    renderMinimap: filledSlot(slots, 'minimap').renderMinimap,
   });
   fillSlot(slots, 'shellEvent', shell);
 
@@ -602,12 +611,16 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     },
     documentRef: doc,
     now: () => Date.now(),
+    // cycle: workspace chrome ↔ menu actions
     closeCanvasQuickMenu: guarded(slots, 'menuAction', (r) => r.closeCanvasQuickMenu),
     toggleCreateMenu: guarded(slots, 'menuAction', (r) => r.toggleCreateMenu),
-    closeTextLightbox: guarded(slots, 'lightboxFlows', (r) => r.closeTextLightbox),
-    closeLeftRailPopover: guarded(slots, 'leftRail', (r) => r.closeLeftRailPopover),
+    closeTextLightbox: filledSlot(slots, 'lightboxFlows').closeTextLightbox,
+    closeLeftRailPopover: filledSlot(slots, 'leftRail').closeLeftRailPopover,
+    // cycle: workspace chrome ↔ menu actions
     closeEdgeDropMenu: guarded(slots, 'menuAction', (r) => r.closeEdgeDropMenu),
+    // cycle: workspace chrome ↔ hub flows
     renderProjectFilter: guarded(slots, 'hubTopbar', (r) => r.renderFilterPopover),
+    // cycle: workspace chrome ↔ settings centre
     closeAccountQuickMenu: guarded(slots, 'accountQuickMenu', (r) => r.closeAccountQuickMenu),
     closeAccountOverlay: guarded(slots, 'accountOverlay', (r) => r.closeAccountOverlay),
   });

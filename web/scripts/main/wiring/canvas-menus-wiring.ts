@@ -2,7 +2,7 @@
 // menu's delayed close (node helper stretch), the transient menu renderer, the
 // canvas drop targets (upload step), and the left rail's history and node
 // search renderers.
-import { fillSlot, filledSlot, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { canvasVocabularyGetters as tables } from '../../workspace/core/canvas-vocabulary.js';
@@ -28,7 +28,7 @@ export function wireCreateMenuTiming(context: WiringContext): void {
       state,
       setTimeout: (callback, ms) => win.setTimeout(callback, ms),
       clearTimeout: (handle) => win.clearTimeout(handle as number),
-      toggleCreateMenu: late(slots, 'menuAction', (r) => r.toggleCreateMenu),
+      toggleCreateMenu: filledSlot(slots, 'menuAction').toggleCreateMenu,
     }),
   );
 }
@@ -45,6 +45,7 @@ export function wireCanvasTransientMenus(context: WiringContext): void {
     getQuickMenuGap: tables.getQuickMenuGap,
     getEmptyCanvasShortcuts: tables.getEmptyCanvasShortcuts,
     getEdgeDropImageItems: tables.getEdgeDropImageItems,
+    // cycle: canvas transient menus ↔ menu opening
     buildCompactCreatePanelMarkup: late(slots, 'createMenuRenderer', (r) => r.buildCompactCreatePanelMarkup),
   });
   fillSlot(slots, 'canvasTransientMenuRenderer', renderer);
@@ -52,16 +53,16 @@ export function wireCanvasTransientMenus(context: WiringContext): void {
 
 export function wireCanvasDropTargets(context: WiringContext): void {
   const { state, elements, slots } = context;
-  const insertSharedResourceToCanvas = late(slots, 'leftRailActions', (r) => r.insertSharedResourceToCanvas);
-  const applyHistoryItemToWorkspace = late(slots, 'leftRailActions', (r) => r.applyHistoryItemToWorkspace);
+  const insertSharedResourceToCanvas = filledSlot(slots, 'leftRailActions').insertSharedResourceToCanvas;
+  const applyHistoryItemToWorkspace = filledSlot(slots, 'leftRailActions').applyHistoryItemToWorkspace;
   const flows = createWorkspaceUploadEventFlows({
     state,
     elements,
     documentRef: context.documentRef,
-    boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
-    eventContainsFileTransfer: late(slots, 'menuAction', (r) => r.eventContainsFileTransfer),
-    uploadDroppedFilesAtPoint: late(slots, 'menuAction', (r) => r.uploadDroppedFilesAtPoint),
-    uploadResourceFiles: late(slots, 'resourceUpload', (r) => r.uploadResourceFiles),
+    boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
+    eventContainsFileTransfer: filledSlot(slots, 'menuAction').eventContainsFileTransfer,
+    uploadDroppedFilesAtPoint: filledSlot(slots, 'menuAction').uploadDroppedFilesAtPoint,
+    uploadResourceFiles: filledSlot(slots, 'resourceUpload').uploadResourceFiles,
     insertSharedResourceToCanvas: (id, point) => insertSharedResourceToCanvas(id, point),
     applyHistoryItemToWorkspace: (id, point, options) => applyHistoryItemToWorkspace(id, point, options),
     editor: filledSlot(slots, 'canvasEditor'),
@@ -79,10 +80,10 @@ export function wireHistoryAndSearchRenderers(context: WiringContext): void {
     mediaFailureCardMarkup,
     editor: filledSlot(slots, 'canvasEditor'),
     isStandardMediaNodeType,
-    stableImagePreviewSrc: (value) => late(slots, 'mediaSources', (r) => r.stableImagePreviewSrc)(value),
+    stableImagePreviewSrc: (value) => filledSlot(slots, 'mediaSources').stableImagePreviewSrc(value),
     normalizeMediaAspectRatio,
     defaultMediaAspectRatio: DEFAULT_MEDIA_ASPECT_RATIO,
-    resolveStoredAssetDisplayUrl: (value) => late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl)(value),
+    resolveStoredAssetDisplayUrl: (value) => filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl(value),
   });
   fillSlot(slots, 'historyPanel', history);
   // 6.

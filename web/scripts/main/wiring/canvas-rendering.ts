@@ -5,7 +5,7 @@
 // the performance panel with the workspace switches it stores its open state
 // in (7), the selection classes, the reference input edits of the node
 // configuration surfaces; the video and audio players' hooks reach their flows at call time.
-import { fillSlot, filledSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { icon } from '../../shared/icons.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import {
@@ -49,16 +49,17 @@ import type { WiringContext } from './wiring-context.js';
 /** Steps 1 to 3 and the settings setter; the prompt editor is built after this stretch, so it is reached late. */
 export function wireNodeConfiguration(context: WiringContext, models: RootModelCatalog): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  // cycle: node configuration ↔ generation config
   const config = late(slots, 'generationConfigHelpers', (r) => () => r);
   const credits = late(slots, 'creditEstimate', (r) => () => r);
-  const nodeIsLoading = late(slots, 'nodeStatus', (r) => r.nodeIsLoading);
+  const nodeIsLoading = filledSlot(slots, 'nodeStatus').nodeIsLoading;
 
   // 1.
   const forms = createNodeConfigRenderingHelpers({
     escapeHtml,
     icon,
-    resolveStoredAssetDisplayUrl: late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl),
-    stableImagePreviewSrc: late(slots, 'mediaSources', (r) => r.stableImagePreviewSrc),
+    resolveStoredAssetDisplayUrl: filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl,
+    stableImagePreviewSrc: filledSlot(slots, 'mediaSources').stableImagePreviewSrc,
     defaultMediaAspectRatio: DEFAULT_MEDIA_ASPECT_RATIO,
     normalizeSeedanceSettings,
     // The film types by key, in their menu order, named by their labels.
@@ -72,11 +73,12 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
     seedanceAspects: SEEDANCE_ASPECTS,
     seedanceOutputModes: SEEDANCE_OUTPUT_MODES,
     mjAdvancedExpanded: (nodeId) => state.mjAdvancedExpandedNodeIds.has(String(nodeId ?? '')),
+    // cycle: node configuration ↔ prompt editor
     promptEditorMarkup: late(slots, 'promptRendering', (r) => r.promptEditorMarkup),
     sourceSnapshotForPromptEditor: late(slots, 'promptReferences', (r) => r.sourceSnapshotForPromptEditor),
     imageReferenceLabel: late(slots, 'promptReferences', (r) => r.imageReferenceLabel),
     normalizeGenerationSettings: models.catalog.normalizeGenerationSettings,
-    mediaAspectRatioLabelForNode: late(slots, 'mediaLabelHelpers', (r) => r.mediaAspectRatioLabelForNode),
+    mediaAspectRatioLabelForNode: filledSlot(slots, 'mediaLabelHelpers').mediaAspectRatioLabelForNode,
     providerModelLabel: (type, mode, key) => config().providerModelLabel(type, mode, key),
     imageModelOptionsForNode: (node) => config().imageModelOptionsForNode(node),
     imageResolutionLabel: (value) => config().imageResolutionLabel(value),
@@ -89,31 +91,22 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
       credits().estimateTextTasksCreditsLabel(generation, taskCount),
     // The form renders copies; the support test reads the stored node with the form's context.
     imageNodeSupportsMidNijiPromptEnhance: (node, generationContext) =>
-      late(
-        slots,
-        'imagePromptTools',
-        (r) => r.imageNodeSupportsMidNijiPromptEnhance,
-      )(filledSlot(slots, 'canvasEditor').getNode(node.id), generationContext),
+      filledSlot(slots, 'imagePromptTools').imageNodeSupportsMidNijiPromptEnhance(
+        filledSlot(slots, 'canvasEditor').getNode(node.id),
+        generationContext,
+      ),
+    // cycle: node configuration ↔ prompt editor
     videoReferenceSourcesForNode: late(slots, 'promptReferences', (r) => r.videoReferenceSourcesForNode),
     audioReferenceSourcesForNode: late(slots, 'promptReferences', (r) => r.audioReferenceSourcesForNode),
     referenceModes: {
-      classifyVideoReferenceItems: late(slots, 'videoReferenceModes', (r) => r.classifyVideoReferenceItems),
-      videoReferenceModeOptionsForGeneration: late(
-        slots,
-        'videoReferenceModes',
-        (r) => r.videoReferenceModeOptionsForGeneration,
-      ),
-      videoReferenceModeAvailabilityForGeneration: late(
-        slots,
-        'videoReferenceModes',
-        (r) => r.videoReferenceModeAvailabilityForGeneration,
-      ),
-      resolveVideoReferenceModeForGeneration: late(
-        slots,
-        'videoReferenceModes',
-        (r) => r.resolveVideoReferenceModeForGeneration,
-      ),
-      isSeedanceReferenceModeSupported: late(slots, 'videoReferenceModes', (r) => r.isSeedanceReferenceModeSupported),
+      classifyVideoReferenceItems: filledSlot(slots, 'videoReferenceModes').classifyVideoReferenceItems,
+      videoReferenceModeOptionsForGeneration: filledSlot(slots, 'videoReferenceModes')
+        .videoReferenceModeOptionsForGeneration,
+      videoReferenceModeAvailabilityForGeneration: filledSlot(slots, 'videoReferenceModes')
+        .videoReferenceModeAvailabilityForGeneration,
+      resolveVideoReferenceModeForGeneration: filledSlot(slots, 'videoReferenceModes')
+        .resolveVideoReferenceModeForGeneration,
+      isSeedanceReferenceModeSupported: filledSlot(slots, 'videoReferenceModes').isSeedanceReferenceModeSupported,
     },
     videoResolutionLabel: (value, model) => config().videoResolutionLabel(value, model),
     optionLabel: (items, selected, fallback) => config().optionLabel(items, selected, fallback),
@@ -130,7 +123,7 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
     renderVideoAspectRatioMenu: (node, kind, options) => config().renderVideoAspectRatioMenu(node, kind, options),
     seedanceReviewToolbarState: (sourceNodeId) => {
       const node = filledSlot(slots, 'canvasEditor').getNode(sourceNodeId);
-      return late(slots, 'assetReview', (r) => r.seedanceReviewToolbarState)(node ?? null);
+      return filledSlot(slots, 'assetReview').seedanceReviewToolbarState(node ?? null);
     },
   });
   fillSlot(slots, 'nodeConfigRendering', forms);
@@ -141,6 +134,7 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
 
   // 3. The editor operations that protect the editor being typed in and refill the others after a rebuild.
   const promptEditorOps: PopoverPromptEditorOps = {
+    // cycle: node configuration ↔ prompt editor
     activePromptEditorContainer: late(slots, 'promptEditorSync', (r) => r.activePromptEditorContainer),
     promptEditorInputElement: late(slots, 'promptEditorCore', (r) => r.promptEditorInputElement),
     promptEditorSelectionState: late(slots, 'promptEditorCore', (r) => r.promptEditorSelectionState),
@@ -157,7 +151,7 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
       windowRef: win,
       documentRef: doc,
       editor: filledSlot(slots, 'canvasEditor'),
-      incomingEdgeCount: late(slots, 'nodePresenterHelpers', (r) => r.incomingEdgeCount),
+      incomingEdgeCount: filledSlot(slots, 'nodePresenterHelpers').incomingEdgeCount,
       helpers: shell,
     }),
   );
@@ -171,8 +165,8 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
       catalog: models.catalog,
       lookups: models.lookups,
       imageGenerationContextForNode: (node) => config().imageGenerationContextForNode(node),
-      videoReferenceModes: late(slots, 'videoReferenceModes', (r) => () => r),
-      renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+      videoReferenceModes: () => filledSlot(slots, 'videoReferenceModes'),
+      renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
       now: () => new Date().toISOString(),
     }),
   );
@@ -180,15 +174,17 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
 
 export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThumbnailPolicy<CanvasNodeRecord>) {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
-  const createNodeElement = late(slots, 'nodeAssembly', (r) => r.createNodeElement);
-  const nodeIsLoading = late(slots, 'nodeStatus', (r) => r.nodeIsLoading);
+  const ensureCanvasIndex = filledSlot(slots, 'canvasAccessors').ensureCanvasIndex;
+  const createNodeElement = filledSlot(slots, 'nodeAssembly').createNodeElement;
+  const nodeIsLoading = filledSlot(slots, 'nodeStatus').nodeIsLoading;
   const timers = {
     setTimeoutFn: (callback: () => void, ms: number) => win.setTimeout(callback, ms),
     clearTimeoutFn: (handle: unknown) => win.clearTimeout(handle as number),
   };
+  // cycle: within canvas rendering, nodeSelectionUi is built after the flow that calls it
   const refreshFlowContextUi = late(slots, 'nodeSelectionUi', (r) => r.refreshFlowContextUi);
-  const editingNodeId = guarded(slots, 'inlineEditor', (r) => r.editingNodeId);
+  const editingNodeId = filledSlot(slots, 'inlineEditor').editingNodeId;
+  // cycle: canvas rendering ↔ node rendering and events
   const loadingBadge = guarded(slots, 'nodeShellRenderingHelpers', (r) => r.renderNodeLoadingStatusBadge);
 
   // 5. Index queries go through ensureCanvasIndex at each call, so a rebuilt index is used at once.
@@ -197,8 +193,8 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     elements,
     documentRef: doc,
     editor: filledSlot(slots, 'canvasEditor'),
-    getSelectedNode: late(slots, 'canvasAccessors', (r) => r.getSelectedNode),
-    getAssetPacks: late(slots, 'canvasAccessors', (r) => r.getAssetPacks),
+    getSelectedNode: filledSlot(slots, 'canvasAccessors').getSelectedNode,
+    getAssetPacks: filledSlot(slots, 'canvasAccessors').getAssetPacks,
     getNodeOrder: (id) => ensureCanvasIndex().getNodeOrder(id),
     queryNodes: (bounds) => ensureCanvasIndex().queryNodes(bounds),
     expandedThumbnailViewportBounds: (multiplier) => policy.expandedThumbnailViewportBounds(multiplier),
@@ -206,21 +202,25 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     denseViewportGuardActive: () => policy.denseViewportGuardActive(),
     limitDenseRenderableNodes: (nodes) => policy.limitDenseRenderableNodes(nodes as CanvasNodeRecord[]),
     displayedImageSrc: (node) => policy.displayedImageSrc(node as CanvasNodeRecord),
-    displayedVideoPosterSrc: late(slots, 'mediaSources', (r) => r.displayedVideoPosterSrc),
+    displayedVideoPosterSrc: filledSlot(slots, 'mediaSources').displayedVideoPosterSrc,
     getExpandedAssetPackGeometry: expandedAssetPackGeometry,
     assetPackCollapsedWidth: ASSET_PACK_COLLAPSED_WIDTH,
     assetPackCollapsedHeight: ASSET_PACK_COLLAPSED_HEIGHT,
-    viewportNodeShellLevel: late(slots, 'viewportShell', (r) => r.viewportNodeShellLevel),
+    viewportNodeShellLevel: filledSlot(slots, 'viewportShell').viewportNodeShellLevel,
     createNodeElement: (node, index, options) => createNodeElement(node, index, options),
-    nodeLoadingLabel: (node) => late(slots, 'nodeStatus', (r) => r.nodeLoadingLabel)(node),
+    nodeLoadingLabel: (node) => filledSlot(slots, 'nodeStatus').nodeLoadingLabel(node),
     icon,
-    syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
+    syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
     refreshFlowContextUi: (nodeIds, options) => refreshFlowContextUi(nodeIds, options),
+    // cycle: canvas rendering ↔ canvas interaction
     renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
-    renderCanvasEmptyHint: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasEmptyHint),
+    renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
+    // cycle: canvas rendering ↔ video node helpers
     collectVideoPlaybackSnapshots: guarded(slots, 'videoNodeHelpers', (r) => r.collectVideoPlaybackSnapshots),
     restoreVideoPlaybackSnapshot: guarded(slots, 'videoNodeHelpers', (r) => r.restoreVideoPlaybackSnapshot),
+    // cycle: canvas rendering ↔ media node events
     disposeNodeAudioEvents: guarded(slots, 'nodeAudioEvents', (r) => r.disposeNodeAudioEvents),
+    // cycle: canvas rendering ↔ generation
     syncLoadingNodeTimerLoop: guarded(slots, 'loadingBadges', (r) => r.syncLoadingNodeTimerLoop),
   });
 
@@ -249,15 +249,18 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     editingNodeId: () => editingNodeId() ?? null,
     nodeStackLevel: rendering.nodeStackLevel,
     renderNodes: () => rendering.renderNodes(),
-    syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
-    renderEdges: guarded(slots, 'edgeRendering', (r) => r.renderEdges),
-    syncBoardSelectionState: guarded(slots, 'selectionDecoration', (r) => r.syncBoardSelectionState),
+    syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
+    renderEdges: filledSlot(slots, 'edgeRendering').renderEdges,
+    syncBoardSelectionState: filledSlot(slots, 'selectionDecoration').syncBoardSelectionState,
+    // cycle: canvas rendering ↔ selection overlays
     renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
     renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
     renderNodeLoadingStatusBadge: (node) => loadingBadge(node) ?? '',
-    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
-    renderFocus: guarded(slots, 'renderAccessory', (r) => r.renderFocus),
+    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+    renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
+    // cycle: canvas rendering ↔ video node helpers
     syncVisibleVideoNodes: guarded(slots, 'videoNodeHelpers', (r) => r.syncVisibleVideoNodes),
+    // cycle: canvas rendering ↔ generation
     syncLoadingNodeTimerLoop: guarded(slots, 'loadingBadges', (r) => r.syncLoadingNodeTimerLoop),
     ...timers,
   });
@@ -270,7 +273,8 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     refreshNodeSelectionUi: selectionUi.refreshNodeSelectionUi,
   });
 
-  const editingBoardId = guarded(slots, 'inlineEditor', (r) => r.editingBoardId);
+  const editingBoardId = filledSlot(slots, 'inlineEditor').editingBoardId;
+  // cycle: canvas rendering ↔ canvas interaction
   const nearestBoardResizeHandle = guarded(slots, 'boardInteraction', (r) => r.nearestBoardResizeHandle);
 
   // 4.
@@ -280,22 +284,24 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     windowRef: win,
     escapeHtml,
     editor: filledSlot(slots, 'canvasEditor'),
-    handlePlainTextPaste: (event) => void late(slots, 'plainTextPaste', (r) => r.handlePlainTextPaste)(event),
+    handlePlainTextPaste: (event) => void filledSlot(slots, 'plainTextPaste').handlePlainTextPaste(event),
     editingBoardId: () => editingBoardId() ?? null,
-    setInlineEditor: guarded(slots, 'inlineEditor', (r) => r.setInlineEditor),
-    armInlineEditorClickGuards: guarded(slots, 'inlineEditor', (r) => r.armInlineEditorClickGuards),
+    setInlineEditor: filledSlot(slots, 'inlineEditor').setInlineEditor,
+    armInlineEditorClickGuards: filledSlot(slots, 'inlineEditor').armInlineEditorClickGuards,
     nearestBoardResizeHandle: (frame, x, y) => nearestBoardResizeHandle(frame, x, y) ?? null,
+    // cycle: canvas rendering ↔ canvas interaction
     startBoardResize: guarded(slots, 'boardInteraction', (r) => r.startBoardResize),
     startBoardDrag: guarded(slots, 'boardInteraction', (r) => r.startBoardDrag),
     updateBoardResizeHover: guarded(slots, 'boardInteraction', (r) => r.updateBoardResizeHover),
+    // cycle: canvas rendering ↔ project and node commands
     nextBoardTitle: late(slots, 'boardGrouping', (r) => r.nextBoardTitle),
     setSelectedBoard: late(slots, 'boardGrouping', (r) => r.setSelectedBoard),
-    refreshBoardSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshBoardSelectionUi),
+    refreshBoardSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshBoardSelectionUi,
   });
   fillSlot(slots, 'boardRendering', boards);
 
   // 7. Its open state is a workspace switch of the open project.
-  const renderableNodes = guarded(slots, 'nodeRendering', (r) => r.renderableNodes);
+  const renderableNodes = filledSlot(slots, 'nodeRendering').renderableNodes;
   let panel: ReturnType<typeof createWorkspacePerformancePanelFlows> | null = null;
   const preferences = createWorkspaceHelperFlows({
     state,
@@ -331,7 +337,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
   // The configuration popover's and prompt editor's reference input edits.
   const references = createWorkspaceReferenceEdgeFlows({
     editor: filledSlot(slots, 'canvasEditor'),
-    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
   });
   fillSlot(slots, 'referenceEdge', references);
 

@@ -32,6 +32,7 @@ function browserStorage(win: Window): Storage | null {
 
 export function wireHubFlows(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  // cycle: within hub flows, hubRenderEntry is built after the flow that calls it
   const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
   const renderHubProjectCanvasOnly = late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly);
   const visibleFolder = filledSlot(slots, 'hubCatalog').visibleFolder;

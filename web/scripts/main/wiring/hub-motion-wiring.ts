@@ -27,6 +27,7 @@ function dropTargetOf(element: Element | null | undefined): HubDropTarget | unde
 
 export function wireHubMotion(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  // cycle: hub motion ↔ hub flows
   const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
   const selectedHubProjectIds = filledSlot(slots, 'hubSelection').selectedHubProjectIds;
 
@@ -34,6 +35,7 @@ export function wireHubMotion(context: WiringContext): void {
     state,
     elements,
     renderProjects,
+    // cycle: within hub motion, hubFeedback is built after the flow that calls it
     highlightRelocatedProject: late(slots, 'hubFeedback', (r) => r.highlightRelocatedProject),
     windowRef: win,
     documentRef: doc,
@@ -57,6 +59,7 @@ export function wireHubMotion(context: WiringContext): void {
   fillSlot(slots, 'hubDialog', dialog);
   fillSlot(slots, 'hubDialogOpener', hubDialogOpenerFrom(dialog));
   // The desktop shell's create actions: the projects page first, then the dialog.
+  // cycle: hub motion ↔ hub flows
   const switchHubPage = late(slots, 'hubTopbar', (r) => r.switchHubPage);
   const openFromToolbar = (type: HubDialogType) => async (): Promise<void> => {
     if (state.hubPage !== 'workspace') await switchHubPage('workspace');
@@ -116,6 +119,7 @@ export function wireHubDialogEvents(context: WiringContext): void {
     closeHubDialog: dialog.closeHubDialog,
     updateHubDialogInputValue: dialog.updateHubDialogInputValue,
     exitHubSelection: filledSlot(slots, 'hubSelection').exitHubSelection,
+    // cycle: hub dialog events ↔ hub flows
     renderHubProjectCanvasOnly: late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly),
     setStatus: filledSlot(slots, 'statusBanner').setStatus,
     animateHubCardAction: filledSlot(slots, 'hubTransfer').animateHubCardAction,

@@ -34,6 +34,7 @@ export function wireHubState(context: WiringContext): void {
     createDeferredMutations({
       state,
       slots: context.frames,
+      // cycle: hub state ↔ frame schedulers
       projectSyncInteractionLocked: late(slots, 'frameSchedulers', (r) => r.projectSyncInteractionLocked),
       flushCanvasDirtyRefresh: late(slots, 'frameSchedulers', (r) => r.flushCanvasDirtyRefresh),
       requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),

@@ -18,6 +18,7 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wireHub(context: WiringContext): void {
   const { state, elements, slots } = context;
+  // cycle: hub ↔ hub flows
   const renderHubProjectCanvasOnly = late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly);
 
   // 1.
@@ -63,6 +64,7 @@ export function wireHub(context: WiringContext): void {
     elements,
     currentScopeProjects: catalog.currentScopeProjects,
     scopeFolders: catalog.scopeFolders,
+    // cycle: hub ↔ hub motion
     clearRelocatedProjectHighlight: guarded(slots, 'hubFeedback', (r) => r.clearRelocatedProjectHighlight),
     renderHubProjectCanvasOnly,
   });
@@ -72,26 +74,27 @@ export function wireHub(context: WiringContext): void {
 /** The hub actions with the deletion confirmation, and the card menu; after the hub's dialog and transfers. */
 export function wireHubActions(context: WiringContext): void {
   const { state, elements, slots, windowRef: win } = context;
+  // cycle: hub actions ↔ hub flows
   const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
   const renderHubProjectCanvasOnly = late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly);
   const catalog = filledSlot(slots, 'hubCatalog');
   const selection = filledSlot(slots, 'hubSelection');
 
   // 6. The delete dialog resolves the confirmation with its previews, or false when closed.
-  const openHubDialog = late(slots, 'hubDialogOpener', (r) => r.openHubDialog);
+  const openHubDialog = filledSlot(slots, 'hubDialogOpener').openHubDialog;
   const confirmLocalDeletion = (targetIds: string[]) =>
     new Promise<ProjectDeletionPreview[] | false>((resolve) => {
       void openHubDialog('delete', { targetIds, resolveDeletion: resolve });
     });
   fillSlot(slots, 'localDeletion', localDeletionFrom(confirmLocalDeletion));
   const transitions = {
-    nextFrame: late(slots, 'hubTransition', (r) => r.nextFrame),
-    waitForTransition: late(slots, 'hubTransition', (r) => r.waitForTransition),
-    animateHubReorderTransition: late(slots, 'hubTransition', (r) => r.animateHubReorderTransition),
+    nextFrame: filledSlot(slots, 'hubTransition').nextFrame,
+    waitForTransition: filledSlot(slots, 'hubTransition').waitForTransition,
+    animateHubReorderTransition: filledSlot(slots, 'hubTransition').animateHubReorderTransition,
   };
-  const runOpen = guarded(slots, 'folderStackTransitions', (r) => r.runFolderStackOpenTransition);
-  const runClose = guarded(slots, 'folderStackTransitions', (r) => r.runFolderStackCloseTransition);
-  const activeHubTargetIds = guarded(slots, 'hubDialog', (r) => r.activeHubTargetIds);
+  const runOpen = filledSlot(slots, 'folderStackTransitions').runFolderStackOpenTransition;
+  const runClose = filledSlot(slots, 'folderStackTransitions').runFolderStackCloseTransition;
+  const activeHubTargetIds = filledSlot(slots, 'hubDialog').activeHubTargetIds;
   const actions = createHubActionFlows({
     state,
     elements,
@@ -110,7 +113,7 @@ export function wireHubActions(context: WiringContext): void {
     runFolderStackOpenTransition: (card, rect, folderId) => runOpen(card, rect, folderId),
     runFolderStackCloseTransition: (folderId, cards) => runClose(folderId, cards),
     animateHubReorderTransition: transitions.animateHubReorderTransition,
-    moveSelectedProjectsToFolder: guarded(slots, 'hubTransfer', (r) => r.moveSelectedProjectsToFolder),
+    moveSelectedProjectsToFolder: filledSlot(slots, 'hubTransfer').moveSelectedProjectsToFolder,
     activeHubTargetIds: () => activeHubTargetIds() ?? selection.selectedHubProjectIds(),
     confirmLocalDeletion,
     api: (path, init) => api(path, init),
@@ -144,6 +147,7 @@ export function wireHubActions(context: WiringContext): void {
       renameProject: actions.renameProject,
       renameFolder: actions.renameFolder,
       deleteFolder: actions.deleteFolder,
+      // cycle: hub actions ↔ hub flows
       exportProject: late(slots, 'projectTransferClient', (r) => r.exportProject),
       openHubDialog: (type, options) => openHubDialog(type, options),
       windowSize: () => ({ width: win.innerWidth, height: win.innerHeight }),

@@ -16,11 +16,14 @@ export function wireLeftRail(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const renderer = <A extends unknown[], R>(
     pick: (record: NonNullable<typeof slots.assetLibraryRenderer>) => (...args: A) => R,
+    // cycle: left rail ↔ hub
   ) => late(slots, 'assetLibraryRenderer', pick);
   const history = <A extends unknown[], R>(
     pick: (record: NonNullable<typeof slots.historyPanel>) => (...args: A) => R,
+    // not taken directly: historyPanel is read when called, not when wired
   ) => late(slots, 'historyPanel', pick);
-  const search = late(slots, 'workspaceSearch', (r) => r.buildWorkspaceSearchResultsMarkup);
+  const search = filledSlot(slots, 'workspaceSearch').buildWorkspaceSearchResultsMarkup;
+  // cycle: within left rail, leftRail is built after the flow that calls it
   const renderLeftRailPopover = late(slots, 'leftRail', (r) => r.renderLeftRailPopover);
   const editor = filledSlot(slots, 'canvasEditor');
 
@@ -28,13 +31,13 @@ export function wireLeftRail(context: WiringContext): void {
   const posters = createMissingLocalVideoPosterRepair({
     state,
     api: (path, options) => api(path, options),
-    resolveStoredAssetDisplayUrl: (value) => late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl)(value),
+    resolveStoredAssetDisplayUrl: (value) => filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl(value),
     documentRef: doc,
     windowRef: win,
     onRepaired: () => {
       renderLeftRailPopover();
       const openNodeId = String(state.requestHistoryOpenNodeId ?? '').trim();
-      if (openNodeId) guarded(slots, 'nodeRendering', (r) => r.renderNodeById)(openNodeId);
+      if (openNodeId) slots.nodeRendering?.renderNodeById(openNodeId);
     },
   });
   fillSlot(slots, 'videoPosterRepair', posters);
@@ -54,7 +57,7 @@ export function wireLeftRail(context: WiringContext): void {
     buildAssetLibraryWindowMarkup: renderer((r) => r.buildAssetLibraryWindowMarkup),
     resetAssetWindow: renderer((r) => r.resetAssetWindow),
     syncAssetWindow: renderer((r) => r.syncAssetWindow),
-    buildWorkspaceSearchMarkup: late(slots, 'workspaceSearch', (r) => r.buildWorkspaceSearchMarkup),
+    buildWorkspaceSearchMarkup: filledSlot(slots, 'workspaceSearch').buildWorkspaceSearchMarkup,
     buildWorkspaceSearchResultsMarkup: (total) => search(undefined, undefined, total),
     buildFileManagerHistoryMarkup: history((r) => r.buildFileManagerHistoryMarkup),
     history: {
@@ -63,19 +66,24 @@ export function wireLeftRail(context: WiringContext): void {
       fileManagerHistoryGroups: history((r) => r.fileManagerHistoryGroups),
       buildFileManagerHistoryWindowMarkup: history((r) => r.buildFileManagerHistoryWindowMarkup),
     },
+    // cycle: left rail ↔ menu opening
     renderCreateMenu: late(slots, 'createMenuRenderer', (r) => r.renderCreateMenu),
-    renderCanvasQuickMenu: late(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
+    renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
+    // cycle: left rail ↔ menu opening
     renderContextMenu: late(slots, 'contextMenuRenderer', (r) => r.renderContextMenu),
     menuPointerPrimary,
     shouldHandleMenuClick,
-    setSelectedNode: (nodeId, options) => late(slots, 'selectionState', (r) => r.setSelectedNode)(nodeId, options),
+    setSelectedNode: (nodeId, options) => filledSlot(slots, 'selectionState').setSelectedNode(nodeId, options),
     editor,
+    // cycle: left rail ↔ root events
     recenterViewportAroundNode: late(slots, 'viewportFocusHelpers', (r) => r.recenterViewportAroundNode),
-    loadSharedResources: () => late(slots, 'projectShell', (r) => r.loadSharedResources)(),
-    loadProjectHistoryOnDemand: () => late(slots, 'workspacePreferences', (r) => r.loadProjectHistoryOnDemand)(),
-    copyPromptAsset: (promptId) => late(slots, 'leftRailActions', (r) => r.copyPromptAsset)(promptId),
+    loadSharedResources: () => filledSlot(slots, 'projectShell').loadSharedResources(),
+    loadProjectHistoryOnDemand: () => filledSlot(slots, 'workspacePreferences').loadProjectHistoryOnDemand(),
+    copyPromptAsset: (promptId) => filledSlot(slots, 'leftRailActions').copyPromptAsset(promptId),
+    // cycle: left rail ↔ hub motion
     openHubDialog: guarded(slots, 'hubDialogOpener', (r) => r.openHubDialog),
     scheduleMissingLocalVideoPosterRepair: (container) => posters.scheduleMissingLocalVideoPosterRepair(container),
+    // cycle: within left rail, leftRailActions is built after the flow that calls it
     applyHistoryItemToWorkspace: late(slots, 'leftRailActions', (r) => r.applyHistoryItemToWorkspace),
     insertSharedResourceToCanvas: late(slots, 'leftRailActions', (r) => r.insertSharedResourceToCanvas),
   });
@@ -85,31 +93,32 @@ export function wireLeftRail(context: WiringContext): void {
   const actions = createLeftRailActionFlows({
     state,
     editor,
-    getSelectedNode: late(slots, 'canvasAccessors', (r) => r.getSelectedNode),
+    getSelectedNode: filledSlot(slots, 'canvasAccessors').getSelectedNode,
     freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,
     api: (path, options) => api(path, options),
     assetTypeLabel,
     fileManagerHistoryGroups: history((r) => r.fileManagerHistoryGroups),
-    updateProjectSyncBaseline: (project) => late(slots, 'projectState', (r) => r.updateProjectSyncBaseline)(project),
-    createNode: (type, partial) => late(slots, 'projectFactory', (r) => r.createNode)(type, partial),
-    createEdge: (edge, index) => late(slots, 'projectFactory', (r) => r.createEdge)(edge, index),
+    updateProjectSyncBaseline: (project) => filledSlot(slots, 'projectState').updateProjectSyncBaseline(project),
+    createNode: (type, partial) => filledSlot(slots, 'projectFactory').createNode(type, partial),
+    createEdge: (edge, index) => filledSlot(slots, 'projectFactory').createEdge(edge, index),
     invalidateSharedResourcesCache: (filters) =>
-      late(slots, 'projectShell', (r) => r.invalidateSharedResourcesCache)(filters),
-    loadSharedResources: (filters) => late(slots, 'projectShell', (r) => r.loadSharedResources)(filters),
-    visiblePromptValueForNode: (node) => guarded(slots, 'promptReferences', (r) => r.visiblePromptValueForNode)(node),
+      filledSlot(slots, 'projectShell').invalidateSharedResourcesCache(filters),
+    loadSharedResources: (filters) => filledSlot(slots, 'projectShell').loadSharedResources(filters),
+    visiblePromptValueForNode: (node) => slots.promptReferences?.visiblePromptValueForNode(node),
     normalizeTextNodeHtml,
-    copyTextToClipboard: (text) => late(slots, 'clipboardHelpers', (r) => r.copyTextToClipboard)(text),
-    viewportCenterBoardPoint: late(slots, 'geometryHelpers', (r) => r.viewportCenterBoardPoint),
-    resolveNodePlacement: late(slots, 'nodePlacementHelpers', (r) => r.resolveNodePlacement),
-    invalidateNodeMediaCaches: guarded(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches),
+    copyTextToClipboard: (text) => filledSlot(slots, 'clipboardHelpers').copyTextToClipboard(text),
+    viewportCenterBoardPoint: filledSlot(slots, 'geometryHelpers').viewportCenterBoardPoint,
+    resolveNodePlacement: filledSlot(slots, 'nodePlacementHelpers').resolveNodePlacement,
+    invalidateNodeMediaCaches: filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches,
     applyStandardMediaNodeSize: (node, aspectRatio, options) => applyStandardMediaNodeSize(node, aspectRatio, options),
-    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
-    appendNodeById: (id) => guarded(slots, 'nodeRendering', (r) => r.appendNodeById)(id) === true,
-    renderBoards: guarded(slots, 'boardRendering', (r) => r.renderBoards),
-    renderCanvasEmptyHint: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasEmptyHint),
-    renderCanvasQuickMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
-    renderFocus: guarded(slots, 'renderAccessory', (r) => r.renderFocus),
-    syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
+    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+    appendNodeById: (id) => slots.nodeRendering?.appendNodeById(id) === true,
+    renderBoards: filledSlot(slots, 'boardRendering').renderBoards,
+    renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
+    renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
+    renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
+    syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
+    // cycle: left rail ↔ root events
     recenterViewportAroundNode: late(slots, 'viewportFocusHelpers', (r) => r.recenterViewportAroundNode),
     renderLeftRailPopover,
   });
@@ -119,7 +128,7 @@ export function wireLeftRail(context: WiringContext): void {
   const boards = createWorkspaceBoardAssetFlows({
     state,
     editor,
-    createTemplate: (partial) => late(slots, 'projectFactory', (r) => r.createTemplate)(partial),
+    createTemplate: (partial) => filledSlot(slots, 'projectFactory').createTemplate(partial),
     renderLeftRailPopover,
   });
   fillSlot(slots, 'boardTemplates', boards);

@@ -86,6 +86,7 @@ export function wireLightboxes(context: WiringContext): void {
   };
   const resolveStoredAssetDisplayUrl = filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl;
   // The look and the bake come from the image editor's step below.
+  // cycle: within lightboxes, adjustedImageExport is built after the flow that calls it
   const hasAdjustments = late(slots, 'adjustedImageExport', (r) => r.imageNodeHasAdjustments);
   const adjustmentStyle = late(slots, 'adjustedImageExport', (r) => r.imageAdjustmentStyleAttribute);
   const nodeHasEffectiveImageCrop = late(slots, 'adjustedImageExport', (r) => r.nodeHasEffectiveImageCrop);
@@ -167,6 +168,7 @@ export function wireLightboxes(context: WiringContext): void {
 
   // Step 5.
   const loadSharedResources = filledSlot(slots, 'projectShell').loadSharedResources;
+  // cycle: lightboxes ↔ media node events
   const bindNodeAudioEvents = late(slots, 'nodeAudioEvents', (r) => r.bindNodeAudioEvents);
   const disposeNodeAudioEvents = late(slots, 'nodeAudioEvents', (r) => r.disposeNodeAudioEvents);
   const lightboxFlows = createWorkspaceLightboxFlows({
@@ -222,6 +224,7 @@ export function wireLightboxes(context: WiringContext): void {
   });
   fillSlot(slots, 'videoEditor', videoEditor);
 
+  // cycle: lightboxes ↔ media events and project factory
   const createNode = late(slots, 'projectFactory', (r) => r.createNode);
   const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
   const resolveNodePlacement = filledSlot(slots, 'nodePlacementHelpers').resolveNodePlacement;

@@ -3,7 +3,7 @@
 // every loaded, reloaded, saved or undone project through it, and the video
 // depth flows with their project lookup; the lightbox, drop and clipboard flows
 // of this stretch come with later work.
-import { fillSlot, filledSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { randomId, clamp } from '../../shared/utils.js';
 import { icon } from '../../shared/icons.js';
 import { uniqueDisplayName } from '../../shared/naming.js';
@@ -62,10 +62,10 @@ export function wireVideoDepth(context: WiringContext): void {
     api: (path, init) => api(path, init),
     editor: filledSlot(slots, 'canvasEditor'),
     getProjectById: projectByIdExactly(state),
-    createNode: (type, partial) => late(slots, 'projectFactory', (r) => r.createNode)(type, partial),
-    createEdge: (edge) => late(slots, 'projectFactory', (r) => r.createEdge)(edge),
-    persistProject: (project) => late(slots, 'projectState', (r) => r.persistProjectSnapshotInBackground)(project),
-    appendNodeById: (nodeId) => late(slots, 'nodeRendering', (r) => r.appendNodeById)(nodeId) === true,
+    createNode: (type, partial) => filledSlot(slots, 'projectFactory').createNode(type, partial),
+    createEdge: (edge) => filledSlot(slots, 'projectFactory').createEdge(edge),
+    persistProject: (project) => filledSlot(slots, 'projectState').persistProjectSnapshotInBackground(project),
+    appendNodeById: (nodeId) => filledSlot(slots, 'nodeRendering').appendNodeById(nodeId) === true,
     storage: (() => {
       try {
         return win.localStorage;
@@ -80,31 +80,31 @@ export function wireVideoDepth(context: WiringContext): void {
 /** Steps 2 and 3: the players' and cards' listeners; tools of later sets do nothing until they exist. */
 export function wireMediaNodeEvents(context: WiringContext): void {
   const { state, slots, windowRef: win } = context;
-  const createBranchNodeFromSource = guarded(slots, 'nodeActions', (r) => r.createBranchNodeFromSource);
+  const createBranchNodeFromSource = filledSlot(slots, 'nodeActions').createBranchNodeFromSource;
   const video = createWorkspaceNodeVideoEventFlows({
     state,
     editor: filledSlot(slots, 'canvasEditor'),
-    syncVideoNodeElement: late(slots, 'videoNodeHelpers', (r) => r.syncVideoNodeElement),
-    captureVideoPoster: late(slots, 'videoNodeHelpers', (r) => r.captureVideoPoster),
-    persistVideoPoster: late(slots, 'videoNodeHelpers', (r) => r.persistVideoPoster),
-    syncVideoControlUi: late(slots, 'videoNodeHelpers', (r) => r.syncVideoControlUi),
-    toggleVideoPlayback: late(slots, 'videoNodeHelpers', (r) => r.toggleVideoPlayback),
-    toggleVideoMute: late(slots, 'videoNodeHelpers', (r) => r.toggleVideoMute),
-    createVideoFrameNodeFromElement: late(slots, 'videoNodeHelpers', (r) => r.createVideoFrameNodeFromElement),
+    syncVideoNodeElement: filledSlot(slots, 'videoNodeHelpers').syncVideoNodeElement,
+    captureVideoPoster: filledSlot(slots, 'videoNodeHelpers').captureVideoPoster,
+    persistVideoPoster: filledSlot(slots, 'videoNodeHelpers').persistVideoPoster,
+    syncVideoControlUi: filledSlot(slots, 'videoNodeHelpers').syncVideoControlUi,
+    toggleVideoPlayback: filledSlot(slots, 'videoNodeHelpers').toggleVideoPlayback,
+    toggleVideoMute: filledSlot(slots, 'videoNodeHelpers').toggleVideoMute,
+    createVideoFrameNodeFromElement: filledSlot(slots, 'videoNodeHelpers').createVideoFrameNodeFromElement,
     clearTimeoutRef: (handle) => win.clearTimeout(handle as number),
-    startMediaNodeResize: guarded(slots, 'mediaResize', (r) => r.startMediaNodeResize),
+    startMediaNodeResize: filledSlot(slots, 'mediaResize').startMediaNodeResize,
     createBranchNodeFromSource: (nodeId) => createBranchNodeFromSource(nodeId),
-    downloadVideoNode: (nodeId) => late(slots, 'mediaDownloads', (r) => r.downloadVideoNode)(nodeId),
-    openVideoLightbox: (nodeId) => late(slots, 'lightboxFlows', (r) => r.openVideoLightbox)(nodeId),
+    downloadVideoNode: (nodeId) => filledSlot(slots, 'mediaDownloads').downloadVideoNode(nodeId),
+    openVideoLightbox: (nodeId) => filledSlot(slots, 'lightboxFlows').openVideoLightbox(nodeId),
     reviewSeedanceAssetNode: (sourceId, targetId) =>
-      late(slots, 'assetReview', (r) => r.reviewSeedanceAssetNode)(sourceId, targetId ?? ''),
-    openVideoEditor: (nodeId) => late(slots, 'videoEditor', (r) => r.openVideoEditor)(nodeId),
-    openVideoDepth: (nodeId) => late(slots, 'videoDepth', (r) => r.openVideoDepth)(nodeId),
-    cancelDepth: (nodeId) => void late(slots, 'videoDepth', (r) => r.cancelDepth)(nodeId),
-    beginVideoTrim: (nodeId) => late(slots, 'videoTrim', (r) => r.beginVideoTrim)(nodeId),
-    cancelVideoTrim: () => late(slots, 'videoTrim', (r) => r.cancelVideoTrim)(),
-    confirmVideoTrim: () => late(slots, 'videoTrim', (r) => r.confirmVideoTrim)(),
-    updateVideoTrimDuration: (duration) => late(slots, 'videoTrim', (r) => r.updateVideoTrimDuration)(duration),
+      filledSlot(slots, 'assetReview').reviewSeedanceAssetNode(sourceId, targetId ?? ''),
+    openVideoEditor: (nodeId) => filledSlot(slots, 'videoEditor').openVideoEditor(nodeId),
+    openVideoDepth: (nodeId) => filledSlot(slots, 'videoDepth').openVideoDepth(nodeId),
+    cancelDepth: (nodeId) => void filledSlot(slots, 'videoDepth').cancelDepth(nodeId),
+    beginVideoTrim: (nodeId) => filledSlot(slots, 'videoTrim').beginVideoTrim(nodeId),
+    cancelVideoTrim: () => filledSlot(slots, 'videoTrim').cancelVideoTrim(),
+    confirmVideoTrim: () => filledSlot(slots, 'videoTrim').confirmVideoTrim(),
+    updateVideoTrimDuration: (duration) => filledSlot(slots, 'videoTrim').updateVideoTrimDuration(duration),
   });
   fillSlot(slots, 'nodeVideoEvents', video);
 
@@ -119,10 +119,10 @@ export function wireMediaNodeEvents(context: WiringContext): void {
     editor: filledSlot(slots, 'canvasEditor'),
     formatMediaTime,
     createBranchNodeFromSource: (nodeId) => createBranchNodeFromSource(nodeId),
-    downloadAudioNode: (nodeId) => late(slots, 'mediaDownloads', (r) => r.downloadAudioNode)(nodeId),
-    openVideoLightbox: (nodeId) => late(slots, 'lightboxFlows', (r) => r.openVideoLightbox)(nodeId),
-    setInlineEditor: late(slots, 'inlineEditor', (r) => r.setInlineEditor),
-    armInlineEditorClickGuards: late(slots, 'inlineEditor', (r) => r.armInlineEditorClickGuards),
+    downloadAudioNode: (nodeId) => filledSlot(slots, 'mediaDownloads').downloadAudioNode(nodeId),
+    openVideoLightbox: (nodeId) => filledSlot(slots, 'lightboxFlows').openVideoLightbox(nodeId),
+    setInlineEditor: filledSlot(slots, 'inlineEditor').setInlineEditor,
+    armInlineEditorClickGuards: filledSlot(slots, 'inlineEditor').armInlineEditorClickGuards,
     get handlePlainTextPaste() {
       return slots.plainTextPaste?.handlePlainTextPaste ?? null;
     },
@@ -144,12 +144,12 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     normalizeMediaAspectRatio,
     standardMediaNodeSize,
     mediaAspectRatioFromSize,
-    normalizeMediaNodeForPersistence: late(slots, 'mediaResizeMathHelpers', (r) => r.normalizeMediaNodeForPersistence),
-    applyMediaResizeSteps: late(slots, 'mediaResizeMathHelpers', (r) => r.applyMediaResizeSteps),
+    normalizeMediaNodeForPersistence: filledSlot(slots, 'mediaResizeMathHelpers').normalizeMediaNodeForPersistence,
+    applyMediaResizeSteps: filledSlot(slots, 'mediaResizeMathHelpers').applyMediaResizeSteps,
     uniqueDisplayName,
     randomId,
     clamp,
-    normalizeGenerationSettings: late(slots, 'modelCatalog', (r) => r.normalizeGenerationSettings),
+    normalizeGenerationSettings: filledSlot(slots, 'modelCatalog').normalizeGenerationSettings,
     // The plain-text rule of text nodes until the text helpers of the prompt editor take it over.
     normalizeTextNodeHtml,
     existingNodeTitles: () => editor.getNodes().map((node) => node.title),
@@ -167,7 +167,7 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     createEdge: factory.createEdge,
     createTemplate: factory.createTemplate,
     createPrompt: factory.createPrompt,
-    normalizeProjectAssetUrl: late(slots, 'mediaSources', (r) => r.normalizeProjectAssetUrl),
+    normalizeProjectAssetUrl: filledSlot(slots, 'mediaSources').normalizeProjectAssetUrl,
     normalizeAssetPacks,
   });
   fillSlot(slots, 'projectNormalization', normalization);
@@ -178,13 +178,15 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     elements: context.elements,
     editor: filledSlot(slots, 'canvasEditor'),
     defaultTheme: TEXT_NODE_DEFAULT_THEME,
-    setTextNodeTheme: late(slots, 'textNodeHelpers', (r) => r.setTextNodeTheme),
-    applyTextFormatCommand: late(slots, 'textNodeHelpers', (r) => r.applyTextFormatCommand),
-    syncTextNodeEditorValue: late(slots, 'textNodeHelpers', (r) => r.syncTextNodeEditorValue),
-    renderTextLightbox: late(slots, 'lightboxFlows', (r) => r.renderTextLightbox),
-    closeTextLightbox: late(slots, 'lightboxFlows', (r) => r.closeTextLightbox),
-    rememberTextLightboxScrollTop: late(slots, 'lightboxFlows', (r) => r.rememberTextLightboxScrollTop),
+    setTextNodeTheme: filledSlot(slots, 'textNodeHelpers').setTextNodeTheme,
+    applyTextFormatCommand: filledSlot(slots, 'textNodeHelpers').applyTextFormatCommand,
+    syncTextNodeEditorValue: filledSlot(slots, 'textNodeHelpers').syncTextNodeEditorValue,
+    renderTextLightbox: filledSlot(slots, 'lightboxFlows').renderTextLightbox,
+    closeTextLightbox: filledSlot(slots, 'lightboxFlows').closeTextLightbox,
+    rememberTextLightboxScrollTop: filledSlot(slots, 'lightboxFlows').rememberTextLightboxScrollTop,
+    // cycle: media events and project factory ↔ node commands
     copyNodeToSystemClipboard: late(slots, 'systemClipboardCopy', (r) => r.copyNodeToSystemClipboard),
+    // cycle: media events and project factory ↔ prompt agents
     copyFullTextResultForNode: guarded(slots, 'internalTextWorkflow', (r) => r.copyFullTextResultForNode),
   });
   fillSlot(slots, 'textLightboxEvents', textLightboxEvents);
@@ -193,9 +195,9 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
   const videoLightboxEvents = createVideoLightboxEventFlows({
     elements: context.elements,
     editor: filledSlot(slots, 'canvasEditor'),
-    closeVideoLightbox: () => late(slots, 'lightboxFlows', (r) => r.closeVideoLightbox)(),
-    downloadVideoNode: (nodeId) => late(slots, 'mediaDownloads', (r) => r.downloadVideoNode)(nodeId),
-    downloadAudioNode: (nodeId) => late(slots, 'mediaDownloads', (r) => r.downloadAudioNode)(nodeId),
+    closeVideoLightbox: () => filledSlot(slots, 'lightboxFlows').closeVideoLightbox(),
+    downloadVideoNode: (nodeId) => filledSlot(slots, 'mediaDownloads').downloadVideoNode(nodeId),
+    downloadAudioNode: (nodeId) => filledSlot(slots, 'mediaDownloads').downloadAudioNode(nodeId),
   });
   fillSlot(slots, 'videoLightboxEvent', videoLightboxEvents);
 }

@@ -18,9 +18,13 @@ export function wireMediaSources(context: WiringContext, models: RootModelCatalo
     clearTimer: (handle) => win.clearTimeout(handle as number),
     now: () => Date.now(),
     redraws: {
+      // cycle: media sources ↔ canvas rendering
       renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),
+      // cycle: media sources ↔ node configuration
       renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+      // cycle: media sources ↔ left rail
       renderLeftRailPopover: guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover),
+      // cycle: media sources ↔ hub flows
       renderHubProjectCanvas: guarded(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly),
     },
   });

@@ -2,7 +2,7 @@
 // exist so far: node task status, media variants, request history, node
 // presenters, the node element assembly, the thumbnail policy, the media
 // refresh, event targeting and the inline editor.
-import { fillSlot, filledSlot, guarded, isFilled, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, isFilled, late } from './slots.js';
 import { deepClone, isRecord, randomId } from '../../shared/utils.js';
 import { createWorkspaceDomTargetingHelpers } from '../../workspace/core/dom-targeting.js';
 import { normalizeImageProvider } from '../../models/model-config-rules.js';
@@ -22,6 +22,22 @@ import type { CanvasNodeRecord } from '../front-end-state.js';
 import { TEXT_NODE_DEFAULT_THEME, TEXT_NODE_THEME_OPTIONS, TEXT_NODE_THEMES } from '../root-constants.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
+type NodeStatusRecord = ReturnType<typeof createWorkspaceNodeStatusHelpers>;
+
+/** The task status operations; the upload tests come with their edge count below. */
+export function nodeStatusOperations(helpers: NodeStatusRecord) {
+  const { nodeIsUploadState: _upload, nodeNeedsUploadButton: _button, imageNodeReady: _ready, ...operations } = helpers;
+  return operations;
+}
+
+/** The upload tests, counting a node's incoming edges through the presenters. */
+export function uploadStateFrom(helpers: NodeStatusRecord, incomingEdgeCount: (nodeId: string) => number) {
+  return {
+    nodeIsUploadState: (node: RenderNode) => helpers.nodeIsUploadState(node, { incomingEdgeCount }),
+    nodeNeedsUploadButton: (node: RenderNode) => helpers.nodeNeedsUploadButton(node, { incomingEdgeCount }),
+  };
+}
+
 export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolicy<CanvasNodeRecord> {
   const { slots, state } = context;
   // 1. The text conversions and the theme lookup.
@@ -40,22 +56,20 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   );
   // 4. Task status; the upload tests count incoming edges through the presenters bound below.
   const nodeStatusHelpers = createWorkspaceNodeStatusHelpers({ state, formatUserFacingError });
-  const { nodeIsUploadState, nodeNeedsUploadButton, imageNodeReady: _ready, ...statusOperations } = nodeStatusHelpers;
-  fillSlot(slots, 'nodeStatus', statusOperations);
+  fillSlot(slots, 'nodeStatus', nodeStatusOperations(nodeStatusHelpers));
+  // cycle: within node helpers, nodePresenterHelpers is built after the flow that calls it
   const incomingEdgeCount = late(slots, 'nodePresenterHelpers', (r) => r.incomingEdgeCount);
-  fillSlot(slots, 'uploadState', {
-    nodeIsUploadState: (node: RenderNode) => nodeIsUploadState(node, { incomingEdgeCount }),
-    nodeNeedsUploadButton: (node: RenderNode) => nodeNeedsUploadButton(node, { incomingEdgeCount }),
-  });
+  fillSlot(slots, 'uploadState', uploadStateFrom(nodeStatusHelpers, incomingEdgeCount));
 
   // 4. The variant record, whose cache invalidation every media change goes through.
   const variants = createWorkspaceMediaVariantHelpers({
     state,
-    normalizeGenerationSettings: late(slots, 'modelCatalog', (r) => r.normalizeGenerationSettings),
+    normalizeGenerationSettings: filledSlot(slots, 'modelCatalog').normalizeGenerationSettings,
     normalizeImageProvider,
   });
   fillSlot(slots, 'mediaVariants', variants);
   // Cycle: the project shell is built by the project commands, which read these node media caches.
+  // cycle: node helpers ↔ project and node commands
   const invalidateLibraryListing = guarded(slots, 'projectShell', (r) => r.invalidateSharedResourcesCache);
   fillSlot(slots, 'nodeMediaCaches', {
     invalidateNodeMediaCaches: (node, previousSource) => {
@@ -72,32 +86,35 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   const requestHistoryHelpers = createWorkspaceRequestHistoryHelpers({
     randomId,
     deepClone,
-    normalizeGenerationSettings: late(slots, 'modelCatalog', (r) => r.normalizeGenerationSettings),
+    normalizeGenerationSettings: filledSlot(slots, 'modelCatalog').normalizeGenerationSettings,
     editor: filledSlot(slots, 'canvasEditor'),
-    resolveHistoryMediaPreview: late(slots, 'mediaSources', (r) => r.historyMediaPreviewForSource),
-    invalidateNodeMediaCaches: late(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches),
+    resolveHistoryMediaPreview: filledSlot(slots, 'mediaSources').historyMediaPreviewForSource,
+    invalidateNodeMediaCaches: filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches,
   });
   fillSlot(slots, 'requestHistoryHelpers', requestHistoryHelpers);
 
   // 6. The thumbnail policy queries the index of whichever project is open at each call.
-  const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
+  const ensureCanvasIndex = filledSlot(slots, 'canvasAccessors').ensureCanvasIndex;
   const thumbnailPolicy = createWorkspaceThumbnailPolicyHelpers<CanvasNodeRecord>({
     state: context.state,
     elements: context.elements,
     // Opening a project asks for the thumbnail preset before the viewport flows exist: no viewport yet.
-    getViewport: guarded(slots, 'viewportState', (r) => r.getViewport),
-    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
+    getViewport: filledSlot(slots, 'viewportState').getViewport,
+    getNodes: filledSlot(slots, 'canvasAccessors').getNodes,
     queryNodes: (bounds) => ensureCanvasIndex().queryNodes(bounds),
-    shouldDeferWorkspaceMutation: late(slots, 'deferredMutations', (r) => r.shouldDeferWorkspaceMutation),
-    queueDeferredWorkspaceRender: late(slots, 'deferredMutations', (r) => r.queueDeferredWorkspaceRender),
+    shouldDeferWorkspaceMutation: filledSlot(slots, 'deferredMutations').shouldDeferWorkspaceMutation,
+    queueDeferredWorkspaceRender: filledSlot(slots, 'deferredMutations').queueDeferredWorkspaceRender,
+    // cycle: node helpers ↔ workspace render
     renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    // cycle: within node helpers, mediaRefresh is built after the flow that calls it
     refreshMediaNodes: guarded(slots, 'mediaRefresh', (r) => r.refreshMediaNodes),
-    resolveImageDisplayPreviewUrl: late(slots, 'mediaSources', (r) => r.resolveImageDisplayPreviewUrl),
+    resolveImageDisplayPreviewUrl: filledSlot(slots, 'mediaSources').resolveImageDisplayPreviewUrl,
   });
   fillSlot(slots, 'thumbnailPolicy', thumbnailPolicy);
 
   // The refresh patches mounted sources; before the viewport and the node markup exist nothing is mounted.
   const nodesDrawable = () => isFilled(slots, 'viewportState') && isFilled(slots, 'nodeAssembly');
+  // cycle: node helpers ↔ canvas rendering
   const renderableNodes = guarded(slots, 'nodeRendering', (r) => r.renderableNodes);
   const refresh = createWorkspaceMediaRefreshFlows({
     state,
@@ -107,21 +124,24 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     htmlVideoElementClass: HTMLVideoElement,
     editor: filledSlot(slots, 'canvasEditor'),
     nodeElementTable: () => state.canvasIndex?.nodeElementById ?? state.renderedNodeElementById ?? null,
-    shouldDeferWorkspaceMutation: late(slots, 'deferredMutations', (r) => r.shouldDeferWorkspaceMutation),
-    queueDeferredWorkspaceRender: late(slots, 'deferredMutations', (r) => r.queueDeferredWorkspaceRender),
-    clearMediaFailure: late(slots, 'mediaSources', (r) => r.clearMediaFailure),
+    shouldDeferWorkspaceMutation: filledSlot(slots, 'deferredMutations').shouldDeferWorkspaceMutation,
+    queueDeferredWorkspaceRender: filledSlot(slots, 'deferredMutations').queueDeferredWorkspaceRender,
+    clearMediaFailure: filledSlot(slots, 'mediaSources').clearMediaFailure,
     renderableNodes: () => renderableNodes() ?? [],
+    // cycle: node helpers ↔ canvas rendering
     renderNodes: late(slots, 'nodeRendering', (r) => r.renderNodes),
     appendNodeById: late(slots, 'nodeRendering', (r) => r.appendNodeById),
     appendNodesById: late(slots, 'nodeRendering', (r) => r.appendNodesById),
-    nodeIsLoading: late(slots, 'nodeStatus', (r) => r.nodeIsLoading),
-    nodeFailedMessage: late(slots, 'nodeStatus', (r) => r.nodeFailedMessage),
+    nodeIsLoading: filledSlot(slots, 'nodeStatus').nodeIsLoading,
+    nodeFailedMessage: filledSlot(slots, 'nodeStatus').nodeFailedMessage,
     displayedImageSrc: (node) => String(thumbnailPolicy.displayedImageSrc(node) ?? ''),
     nodeWithinMediaViewport: (node, test) => thumbnailPolicy.nodeWithinMediaViewport(node, test),
     denseViewportGuardActive: () => thumbnailPolicy.denseViewportGuardActive(),
     expandedThumbnailViewportBounds: (multiplier) => thumbnailPolicy.expandedThumbnailViewportBounds(multiplier),
+    // cycle: node helpers ↔ node configuration
     renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
   });
+  // cycle: node helpers ↔ canvas rendering
   const mountNodesInView = guarded(slots, 'nodeRendering', (r) => r.mountNodesInView);
   fillSlot(slots, 'mediaRefresh', {
     refreshMediaNodes: (refreshOptions?: { mountBudgetMs?: number }) => {
@@ -153,26 +173,33 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     editor: filledSlot(slots, 'canvasEditor'),
   });
   fillSlot(slots, 'nodePresenterHelpers', nodePresenterHelpers);
+  // cycle: node helpers ↔ viewport helpers
   const shellLevel = guarded(slots, 'viewportShell', (r) => r.viewportNodeShellLevel);
+  // cycle: node helpers ↔ canvas rendering
   const nodeStackLevel = guarded(slots, 'nodeRendering', (r) => r.nodeStackLevel);
+  // cycle: node helpers ↔ asset packs
   const createAssetPackElement = late(slots, 'assetPackElement', (r) => r.createAssetPackElement);
   const nodeAssemblyFlows = createWorkspaceNodeAssemblyFlows({
     state,
     documentRef: context.documentRef,
-    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
+    getViewport: filledSlot(slots, 'viewportState').getViewport,
     viewportNodeShellLevel: (zoom) => shellLevel(zoom) ?? 'full',
-    editingNodeId: guarded(slots, 'inlineEditor', (r) => r.editingNodeId),
-    nodeTaskStatus: late(slots, 'nodeStatus', (r) => r.nodeTaskStatus),
-    nodeIsLoading: late(slots, 'nodeStatus', (r) => r.nodeIsLoading),
-    nodeUiPreset: late(slots, 'nodePresenterHelpers', (r) => r.nodeUiPreset),
+    editingNodeId: filledSlot(slots, 'inlineEditor').editingNodeId,
+    nodeTaskStatus: filledSlot(slots, 'nodeStatus').nodeTaskStatus,
+    nodeIsLoading: filledSlot(slots, 'nodeStatus').nodeIsLoading,
+    nodeUiPreset: filledSlot(slots, 'nodePresenterHelpers').nodeUiPreset,
+    // cycle: node helpers ↔ selection decorations
     handleStateForNode: guarded(slots, 'nodeHandleDecorations', (r) => r.handleStateForNode),
     nodeStackLevel: (node, index) => nodeStackLevel(node as CanvasNodeRecord, index),
+    // cycle: node helpers ↔ node rendering and events
     renderNodeShellMarkup: guarded(slots, 'nodeShellRenderingHelpers', (r) => r.renderNodeShellMarkup),
-    nodeIsUploadState: late(slots, 'uploadState', (r) => r.nodeIsUploadState),
-    nodeNeedsUploadButton: late(slots, 'uploadState', (r) => r.nodeNeedsUploadButton),
+    nodeIsUploadState: filledSlot(slots, 'uploadState').nodeIsUploadState,
+    nodeNeedsUploadButton: filledSlot(slots, 'uploadState').nodeNeedsUploadButton,
+    // cycle: node helpers ↔ node rendering and events
     bindNodeCommonEvents: guarded(slots, 'nodeCommonEventBinder', (r) => r.bindNodeCommonEvents),
     bindNodeImageEvents: guarded(slots, 'nodeImageEventBinder', (r) => r.bindNodeImageEvents),
     bindNodeTextEvents: guarded(slots, 'nodeTextEvents', (r) => r.bindNodeTextEvents),
+    // cycle: node helpers ↔ media node events
     bindNodeVideoEvents: guarded(slots, 'nodeVideoEvents', (r) => r.bindNodeVideoEvents),
     bindNodeAudioEvents: guarded(slots, 'nodeAudioEvents', (r) => r.bindNodeAudioEvents),
     createAssetPackElement: (node) => createAssetPackElement(node),

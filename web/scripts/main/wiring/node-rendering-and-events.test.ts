@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The node shell and event stretch in the real root: the toolbar table read at draw time, names read
 // at each creation, the two project lookups, and the pack card reached through the assembly.
-import { filledSlot, late } from './slots.js';
+import { filledSlot } from './slots.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -27,21 +27,17 @@ const project = (id: unknown, canvas: boolean) => ({ id, title: '', canvas: canv
 describe('node rendering and events in the root', () => {
   it('draws all nine image tools and titles a second default node apart', () => {
     const { slots, state } = buildMainApp(window, document);
-    const markup = late(
-      slots,
-      'nodeShellRenderingHelpers',
-      (r) => r.buildImageNodeToolbarMarkup,
-    )({ id: 'n1', type: 'image', title: '图片' });
+    const markup = filledSlot(slots, 'nodeShellRenderingHelpers').buildImageNodeToolbarMarkup({
+      id: 'n1',
+      type: 'image',
+      title: '图片',
+    });
     const holder = document.createElement('div');
     holder.innerHTML = markup;
     expect(holder.querySelectorAll('[data-node-image-tool]')).toHaveLength(9);
-    const open = late(
-      slots,
-      'projectNormalization',
-      (r) => r.ensureProject,
-    )({ id: 'p', canvas: { nodes: [], edges: [] } });
+    const open = filledSlot(slots, 'projectNormalization').ensureProject({ id: 'p', canvas: { nodes: [], edges: [] } });
     state.currentProject = open;
-    const createNode = late(slots, 'projectFactory', (r) => r.createNode);
+    const createNode = filledSlot(slots, 'projectFactory').createNode;
     const first = createNode('image', {});
     open.canvas.nodes.push(first);
     const second = createNode('image', {});
@@ -50,11 +46,7 @@ describe('node rendering and events in the root', () => {
 
   it('builds a pack node through the assembly as the pack card', () => {
     const { slots } = buildMainApp(window, document);
-    const element = late(
-      slots,
-      'nodeAssembly',
-      (r) => r.createNodeElement,
-    )({
+    const element = filledSlot(slots, 'nodeAssembly').createNodeElement({
       id: 'asset_pack_1',
       type: 'asset-pack',
       assetPackId: 'asset_pack_1',
@@ -70,20 +62,12 @@ describe('node rendering and events in the root', () => {
 
   it('binds the background removal, which refuses a node without a local picture', async () => {
     const { slots, state } = buildMainApp(window, document);
-    const open = late(
-      slots,
-      'projectNormalization',
-      (r) => r.ensureProject,
-    )({ id: 'p', canvas: { nodes: [], edges: [] } });
+    const open = filledSlot(slots, 'projectNormalization').ensureProject({ id: 'p', canvas: { nodes: [], edges: [] } });
     state.currentProject = open;
     open.canvas.nodes.push(
-      late(
-        slots,
-        'projectFactory',
-        (r) => r.createNode,
-      )('image', { id: 'web', src: 'https://images.example.test/a.png' }),
+      filledSlot(slots, 'projectFactory').createNode('image', { id: 'web', src: 'https://images.example.test/a.png' }),
     );
-    const remove = late(slots, 'backgroundRemoval', (r) => r.removeBackgroundFromNode);
+    const remove = filledSlot(slots, 'backgroundRemoval').removeBackgroundFromNode;
     expect(await remove('web')).toBeNull();
     expect(document.getElementById('statusBanner')?.textContent).toBe('当前图片没有可用的本地资源');
     expect(open.canvas.nodes).toHaveLength(1);

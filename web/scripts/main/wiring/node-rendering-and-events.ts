@@ -4,7 +4,7 @@
 // work; the tools of later sets are handed over once they are bound.
 import { imageCropForNode, imageCropObjectFit, normalizeCropRect } from '../../workspace/image-editing/crop-rect.js';
 import { measureAnnotationTextBox } from '../../workspace/annotation/annotation-objects.js';
-import { fillSlot, filledSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import { api } from '../../shared/api-client.js';
 import { createWorkspaceBackgroundRemovalFlows } from '../../workspace/background-removal/background-removal.js';
 import { escapeHtml } from '../../shared/formatting.js';
@@ -47,25 +47,46 @@ export function projectByIdAsText(state: Pick<FrontEndState, 'currentProject' | 
   };
 }
 
+/** The common node events as the node assembly binds them, with the pending upload mark. */
+export function nodeCommonEventBinderFrom(common: ReturnType<typeof createWorkspaceNodeCommonEventFlows>) {
+  return {
+    bindNodeCommonEvents: (node: RenderNode, element: HTMLElement, onPendingUpload: (nodeId: string) => void) =>
+      common.bindNodeCommonEvents(node, element, { setPendingUploadNodeId: onPendingUpload }),
+  };
+}
+
+/** The image node events as the node assembly binds them. */
+export function nodeImageEventBinderFrom(image: ReturnType<typeof createWorkspaceNodeImageEventFlows>) {
+  return {
+    bindNodeImageEvents: (
+      node: RenderNode,
+      element: HTMLElement,
+      flags: { cropActive: boolean; imageEditActive: boolean },
+    ) => image.bindNodeImageEvents(node, element, flags),
+  };
+}
+
 export function wireNodeRenderingAndEvents(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const viewportNodeShellLevel = guarded(slots, 'viewportShell', (r) => r.viewportNodeShellLevel);
+  const viewportNodeShellLevel = filledSlot(slots, 'viewportShell').viewportNodeShellLevel;
+  // cycle: within node rendering and events, textRendering is built after the flow that calls it
   const buildTextNodeToolbarMarkup = late(slots, 'textRendering', (r) => r.buildTextNodeToolbarMarkup);
-  const stableImagePreviewSrc = late(slots, 'mediaSources', (r) => r.stableImagePreviewSrc);
-  const getNodeRequestHistory = late(slots, 'requestHistoryHelpers', (r) => r.getNodeRequestHistory);
-  const displayedImageSrc = late(slots, 'thumbnailPolicy', (r) => r.displayedImageSrc);
-  const displayedVideoSrc = late(slots, 'mediaSources', (r) => r.displayedVideoSrc);
-  const nodeWithinMediaViewport = late(slots, 'thumbnailPolicy', (r) => r.nodeWithinMediaViewport);
+  const stableImagePreviewSrc = filledSlot(slots, 'mediaSources').stableImagePreviewSrc;
+  const getNodeRequestHistory = filledSlot(slots, 'requestHistoryHelpers').getNodeRequestHistory;
+  const displayedImageSrc = filledSlot(slots, 'thumbnailPolicy').displayedImageSrc;
+  const displayedVideoSrc = filledSlot(slots, 'mediaSources').displayedVideoSrc;
+  const nodeWithinMediaViewport = filledSlot(slots, 'thumbnailPolicy').nodeWithinMediaViewport;
+  // cycle: within node rendering and events, textRendering is built after the flow that calls it
   const textNodeEditorMarkup = late(slots, 'textRendering', (r) => r.textNodeEditorMarkup);
   const mediaResizeHandleMarkup = late(slots, 'textRendering', (r) => r.mediaResizeHandleMarkup);
-  const nodeDefaults = late(slots, 'projectFactory', (r) => r.nodeDefaults);
-  const findNodeRequestHistoryEntry = late(slots, 'requestHistoryHelpers', (r) => r.findNodeRequestHistoryEntry);
-  const applyNodeRequestHistoryEntry = late(slots, 'requestHistoryHelpers', (r) => r.applyNodeRequestHistoryEntry);
-  const setNodeActiveRequestHistory = late(slots, 'requestHistoryHelpers', (r) => r.setNodeActiveRequestHistory);
-  const loadSharedResources = late(slots, 'projectShell', (r) => r.loadSharedResources);
-  const nodeIsLoading = late(slots, 'nodeStatus', (r) => r.nodeIsLoading);
-  const nodeFailedMessage = late(slots, 'nodeStatus', (r) => r.nodeFailedMessage);
-  const resolveStoredAssetDisplayUrl = late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl);
+  const nodeDefaults = filledSlot(slots, 'projectFactory').nodeDefaults;
+  const findNodeRequestHistoryEntry = filledSlot(slots, 'requestHistoryHelpers').findNodeRequestHistoryEntry;
+  const applyNodeRequestHistoryEntry = filledSlot(slots, 'requestHistoryHelpers').applyNodeRequestHistoryEntry;
+  const setNodeActiveRequestHistory = filledSlot(slots, 'requestHistoryHelpers').setNodeActiveRequestHistory;
+  const loadSharedResources = filledSlot(slots, 'projectShell').loadSharedResources;
+  const nodeIsLoading = filledSlot(slots, 'nodeStatus').nodeIsLoading;
+  const nodeFailedMessage = filledSlot(slots, 'nodeStatus').nodeFailedMessage;
+  const resolveStoredAssetDisplayUrl = filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl;
 
   // 1. The toolbar table is read when the shell draws, not when it is built.
   const shell = createNodeShellRenderingHelpers({
@@ -73,29 +94,30 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     escapeHtml,
     icon,
     nodeFailedMessage,
-    nodeFailedHint: late(slots, 'nodeStatus', (r) => r.nodeFailedHint),
-    nodeCanRetryFailedTask: late(slots, 'nodeStatus', (r) => r.nodeCanRetryFailedTask),
-    nodeLoadingLabel: late(slots, 'nodeStatus', (r) => r.nodeLoadingLabel),
-    nodeHasActiveTaskStatus: late(slots, 'nodeStatus', (r) => r.nodeHasActiveTaskStatus),
+    nodeFailedHint: filledSlot(slots, 'nodeStatus').nodeFailedHint,
+    nodeCanRetryFailedTask: filledSlot(slots, 'nodeStatus').nodeCanRetryFailedTask,
+    nodeLoadingLabel: filledSlot(slots, 'nodeStatus').nodeLoadingLabel,
+    nodeHasActiveTaskStatus: filledSlot(slots, 'nodeStatus').nodeHasActiveTaskStatus,
     nodeIsLoading,
-    nodeLoadingStartedAt: late(slots, 'nodeStatus', (r) => r.nodeLoadingStartedAt),
-    nodeLoadingElapsedLabel: late(slots, 'nodeStatus', (r) => r.nodeLoadingElapsedLabel),
-    nodeLoadingAnimationDelay: late(slots, 'nodeStatus', (r) => r.nodeLoadingAnimationDelay),
-    nodeGenerationDurationLabel: late(slots, 'nodeStatus', (r) => r.nodeGenerationDurationLabel),
-    nodeLabel: late(slots, 'nodePresenterHelpers', (r) => r.nodeLabel),
-    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
+    nodeLoadingStartedAt: filledSlot(slots, 'nodeStatus').nodeLoadingStartedAt,
+    nodeLoadingElapsedLabel: filledSlot(slots, 'nodeStatus').nodeLoadingElapsedLabel,
+    nodeLoadingAnimationDelay: filledSlot(slots, 'nodeStatus').nodeLoadingAnimationDelay,
+    nodeGenerationDurationLabel: filledSlot(slots, 'nodeStatus').nodeGenerationDurationLabel,
+    nodeLabel: filledSlot(slots, 'nodePresenterHelpers').nodeLabel,
+    getViewport: filledSlot(slots, 'viewportState').getViewport,
     viewportNodeShellLevel: (zoom) => viewportNodeShellLevel(zoom) ?? 'full',
     buildTextNodeToolbarMarkup: (node) => buildTextNodeToolbarMarkup(node),
     getImageNodeToolbarItems: () => IMAGE_NODE_TOOLBAR_ITEMS,
     stableImagePreviewSrc: (source) => stableImagePreviewSrc(source),
     resolveStoredAssetDisplayUrl: (source) => resolveStoredAssetDisplayUrl(source),
+    // cycle: within node rendering and events, nodeBodyRenderingHelpers is built after the flow that calls it
     renderNodeBody: late(slots, 'nodeBodyRenderingHelpers', (r) => r.renderNodeBody),
     getNodeRequestHistory: (node) => getNodeRequestHistory(node),
     // The mode toolbars are bound with the selection action stretch.
-    renderCropToolbar: late(slots, 'selectionActionRenderingHelpers', (r) => r.renderCropToolbar),
-    renderImageEditToolbar: late(slots, 'selectionActionRenderingHelpers', (r) => r.renderImageEditToolbar),
-    renderImageAnnotationToolbar: late(slots, 'selectionActionRenderingHelpers', (r) => r.renderImageAnnotationToolbar),
-    renderStoryboardSplitToolbar: late(slots, 'selectionActionRenderingHelpers', (r) => r.renderStoryboardSplitToolbar),
+    renderCropToolbar: filledSlot(slots, 'selectionActionRenderingHelpers').renderCropToolbar,
+    renderImageEditToolbar: filledSlot(slots, 'selectionActionRenderingHelpers').renderImageEditToolbar,
+    renderImageAnnotationToolbar: filledSlot(slots, 'selectionActionRenderingHelpers').renderImageAnnotationToolbar,
+    renderStoryboardSplitToolbar: filledSlot(slots, 'selectionActionRenderingHelpers').renderStoryboardSplitToolbar,
   });
   fillSlot(slots, 'nodeShellRenderingHelpers', shell);
 
@@ -104,9 +126,9 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     state,
     icon,
     escapeHtml,
-    textNodeTheme: late(slots, 'textHelpers', (r) => r.textNodeTheme),
-    textThemeOption: late(slots, 'textHelpers', (r) => r.textThemeOption),
-    normalizeTextNodeHtml: late(slots, 'textHelpers', (r) => r.normalizeTextNodeHtml),
+    textNodeTheme: filledSlot(slots, 'textHelpers').textNodeTheme,
+    textThemeOption: filledSlot(slots, 'textHelpers').textThemeOption,
+    normalizeTextNodeHtml: filledSlot(slots, 'textHelpers').normalizeTextNodeHtml,
     sanitizeRichTextHtml,
     themeOptions: TEXT_NODE_THEME_OPTIONS,
     toolbarItems: TEXT_NODE_TOOLBAR_ITEMS,
@@ -126,12 +148,12 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     renderNodeFailedBody: shell.renderNodeFailedBody,
     displayedImageSrc: (node) => String(displayedImageSrc(node as CanvasNodeRecord) ?? ''),
     displayedVideoSrc: (node) => displayedVideoSrc(node),
-    displayedVideoPosterSrc: late(slots, 'mediaSources', (r) => r.displayedVideoPosterSrc),
+    displayedVideoPosterSrc: filledSlot(slots, 'mediaSources').displayedVideoPosterSrc,
     nodeWithinMediaViewport: (node, options) => nodeWithinMediaViewport(node as CanvasNodeRecord, options) === true,
     textNodeEditorMarkup: (node) => textNodeEditorMarkup(node),
-    seedanceNodeMarkup: (node) => late(slots, 'imagePromptTools', (r) => r.seedanceNodeMarkup)(node),
+    seedanceNodeMarkup: (node) => filledSlot(slots, 'imagePromptTools').seedanceNodeMarkup(node),
     mediaResizeHandleMarkup: () => mediaResizeHandleMarkup(),
-    activeImageAnnotationText: () => guarded(slots, 'imageAnnotation', (r) => r.activeImageAnnotationText)() ?? null,
+    activeImageAnnotationText: () => slots.imageAnnotation?.activeImageAnnotationText?.() ?? null,
     // The crop helpers are pure; the annotation layout is the annotation mode's own.
     normalizeCropRect,
     imageCropForNode: (node) => imageCropForNode({ imageCrop: node.imageCrop }),
@@ -154,10 +176,10 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     api: (path, init) => api(path, init),
     editor: filledSlot(slots, 'canvasEditor'),
     getProjectById: projectByIdAsText(state),
-    createNode: (type, partial) => late(slots, 'projectFactory', (r) => r.createNode)(type, partial),
-    createEdge: (edge) => late(slots, 'projectFactory', (r) => r.createEdge)(edge),
-    persistProject: (project) => late(slots, 'projectState', (r) => r.persistProjectSnapshotInBackground)(project),
-    appendNodeById: (nodeId) => late(slots, 'nodeRendering', (r) => r.appendNodeById)(nodeId) === true,
+    createNode: (type, partial) => filledSlot(slots, 'projectFactory').createNode(type, partial),
+    createEdge: (edge) => filledSlot(slots, 'projectFactory').createEdge(edge),
+    persistProject: (project) => filledSlot(slots, 'projectState').persistProjectSnapshotInBackground(project),
+    appendNodeById: (nodeId) => filledSlot(slots, 'nodeRendering').appendNodeById(nodeId) === true,
   });
   fillSlot(slots, 'backgroundRemoval', removal);
 
@@ -167,57 +189,58 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     elements,
     windowRef: win,
     editor: filledSlot(slots, 'canvasEditor'),
-    targetElement: late(slots, 'domTargetingHelpers', (r) => r.targetElement),
-    isEditableTarget: late(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
+    targetElement: filledSlot(slots, 'domTargetingHelpers').targetElement,
+    isEditableTarget: filledSlot(slots, 'domTargetingHelpers').isEditableTarget,
     get isVideoControlTarget() {
       return slots.videoNodeHelpers?.isVideoControlTarget;
     },
     // Titles paste plain text without line breaks.
-    handlePlainTextPaste: (event) => void late(slots, 'plainTextPaste', (r) => r.handlePlainTextPaste)(event),
+    handlePlainTextPaste: (event) => void filledSlot(slots, 'plainTextPaste').handlePlainTextPaste(event),
     nodeDefaults: (type) => nodeDefaults(type),
-    compatibleHandleSide: late(slots, 'edgeRendering', (r) => r.compatibleHandleSide),
-    connectNodesByHandles: late(slots, 'nodeActions', (r) => r.connectNodesByHandles),
-    setSelectedNode: late(slots, 'selectionState', (r) => r.setSelectedNode),
-    startNodeDrag: late(slots, 'nodeDrag', (r) => r.startNodeDrag),
-    openNodeContextMenu: late(slots, 'canvasInteraction', (r) => r.openNodeContextMenu),
-    beginEdgeDrag: late(slots, 'edgeDrag', (r) => r.beginEdgeDrag),
-    setInlineEditor: late(slots, 'inlineEditor', (r) => r.setInlineEditor),
-    armInlineEditorClickGuards: late(slots, 'inlineEditor', (r) => r.armInlineEditorClickGuards),
+    compatibleHandleSide: filledSlot(slots, 'edgeRendering').compatibleHandleSide,
+    connectNodesByHandles: filledSlot(slots, 'nodeActions').connectNodesByHandles,
+    setSelectedNode: filledSlot(slots, 'selectionState').setSelectedNode,
+    startNodeDrag: filledSlot(slots, 'nodeDrag').startNodeDrag,
+    openNodeContextMenu: filledSlot(slots, 'canvasInteraction').openNodeContextMenu,
+    beginEdgeDrag: filledSlot(slots, 'edgeDrag').beginEdgeDrag,
+    setInlineEditor: filledSlot(slots, 'inlineEditor').setInlineEditor,
+    armInlineEditorClickGuards: filledSlot(slots, 'inlineEditor').armInlineEditorClickGuards,
   });
   // The assembly hands the pending-upload callback on its own; the flows take it as their option.
-  fillSlot(slots, 'nodeCommonEventBinder', {
-    bindNodeCommonEvents: (node, element, onPendingUpload) =>
-      common.bindNodeCommonEvents(node, element, { setPendingUploadNodeId: onPendingUpload }),
-  });
+  fillSlot(slots, 'nodeCommonEventBinder', nodeCommonEventBinderFrom(common));
 
   // 8.
   const deps: NodeImageEventDeps = {
     state,
     editor: filledSlot(slots, 'canvasEditor'),
     documentRef: doc,
-    registerFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.registerFloatingSurface),
-    unregisterFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.unregisterFloatingSurface),
-    closeFloatingSurfaces: late(slots, 'floatingSurfaceRegistry', (r) => r.closeFloatingSurfaces),
-    setSelectedNode: late(slots, 'selectionState', (r) => r.setSelectedNode),
-    startPan: late(slots, 'pan', (r) => r.startPan),
-    handleViewportWheel: late(slots, 'viewportEvent', (r) => r.handleViewportWheel),
+    registerFloatingSurface: filledSlot(slots, 'floatingSurfaceRegistry').registerFloatingSurface,
+    unregisterFloatingSurface: filledSlot(slots, 'floatingSurfaceRegistry').unregisterFloatingSurface,
+    closeFloatingSurfaces: filledSlot(slots, 'floatingSurfaceRegistry').closeFloatingSurfaces,
+    setSelectedNode: filledSlot(slots, 'selectionState').setSelectedNode,
+    startPan: filledSlot(slots, 'pan').startPan,
+    handleViewportWheel: filledSlot(slots, 'viewportEvent').handleViewportWheel,
     findNodeRequestHistoryEntry: (node, entryId) => findNodeRequestHistoryEntry(node, entryId),
     applyNodeRequestHistoryEntry: (node, entry) => applyNodeRequestHistoryEntry(node, entry) === true,
     setNodeActiveRequestHistory: (node, entryId) => setNodeActiveRequestHistory(node, entryId),
     loadSharedResources: () => loadSharedResources(),
     formatUserFacingError,
-    activateImageAnnotationText: guarded(slots, 'imageAnnotation', (r) => r.activateImageAnnotationText),
-    syncImageAnnotationTextEditor: guarded(slots, 'imageAnnotation', (r) => r.syncImageAnnotationTextEditor),
-    commitImageAnnotationTextEditing: guarded(slots, 'imageAnnotation', (r) => r.commitImageAnnotationTextEditing),
-    updateImageAnnotationHover: guarded(slots, 'imageAnnotation', (r) => r.updateImageAnnotationHover),
-    clearImageAnnotationHover: guarded(slots, 'imageAnnotation', (r) => r.clearImageAnnotationHover),
-    startImageAnnotationInteraction: guarded(slots, 'imageAnnotation', (r) => r.startImageAnnotationInteraction),
-    openImageAdjustmentEditor: late(slots, 'imageAdjustment', (r) => r.openImageAdjustmentEditor),
-    openMultiAngleWorkbench: late(slots, 'panoramaWorkbench', (r) => r.openMultiAngleWorkbench),
+    activateImageAnnotationText: (...args) =>
+      filledSlot(slots, 'imageAnnotation').activateImageAnnotationText?.(...args),
+    syncImageAnnotationTextEditor: (...args) =>
+      filledSlot(slots, 'imageAnnotation').syncImageAnnotationTextEditor?.(...args),
+    commitImageAnnotationTextEditing: (...args) =>
+      filledSlot(slots, 'imageAnnotation').commitImageAnnotationTextEditing?.(...args),
+    updateImageAnnotationHover: (...args) => filledSlot(slots, 'imageAnnotation').updateImageAnnotationHover?.(...args),
+    clearImageAnnotationHover: (...args) => filledSlot(slots, 'imageAnnotation').clearImageAnnotationHover?.(...args),
+    startImageAnnotationInteraction: (...args) =>
+      filledSlot(slots, 'imageAnnotation').startImageAnnotationInteraction?.(...args),
+    openImageAdjustmentEditor: filledSlot(slots, 'imageAdjustment').openImageAdjustmentEditor,
+    openMultiAngleWorkbench: filledSlot(slots, 'panoramaWorkbench').openMultiAngleWorkbench,
     get beginImageEdit() {
       return slots.imageEditing?.beginImageEdit;
     },
-    removeBackgroundFromNode: (nodeId) => late(slots, 'backgroundRemoval', (r) => r.removeBackgroundFromNode)(nodeId),
+    removeBackgroundFromNode: (nodeId) => filledSlot(slots, 'backgroundRemoval').removeBackgroundFromNode(nodeId),
     get downloadImageNode() {
       return slots.mediaDownloads?.downloadImageNode;
     },
@@ -225,20 +248,19 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
       return slots.lightboxFlows?.openImageLightbox;
     },
     openCharacterTurnaroundLayoutDialog: (...args) =>
-      late(slots, 'imagePromptTools', (r) => r.openCharacterTurnaroundLayoutDialog)(...args),
+      filledSlot(slots, 'imagePromptTools').openCharacterTurnaroundLayoutDialog(...args),
     createImagePromptAnalysisNode: (...args) =>
-      late(slots, 'imagePromptTools', (r) => r.createImagePromptAnalysisNode)(...args),
-    createStyleImagePromptNode: (...args) =>
-      late(slots, 'imagePromptTools', (r) => r.createStyleImagePromptNode)(...args),
+      filledSlot(slots, 'imagePromptTools').createImagePromptAnalysisNode(...args),
+    createStyleImagePromptNode: (...args) => filledSlot(slots, 'imagePromptTools').createStyleImagePromptNode(...args),
     createColorPaletteBoardNode: (...args) =>
-      late(slots, 'imagePromptTools', (r) => r.createColorPaletteBoardNode)(...args),
-    createPanoramaFromImageNodes: late(slots, 'panoramaWorkbench', (r) => r.createPanoramaFromImageNodes),
-    openPanoramaWorkbench: late(slots, 'panoramaWorkbench', (r) => r.openPanoramaWorkbench),
+      filledSlot(slots, 'imagePromptTools').createColorPaletteBoardNode(...args),
+    createPanoramaFromImageNodes: filledSlot(slots, 'panoramaWorkbench').createPanoramaFromImageNodes,
+    openPanoramaWorkbench: filledSlot(slots, 'panoramaWorkbench').openPanoramaWorkbench,
     get startCropInteraction() {
       return slots.imageEditing?.startCropInteraction;
     },
-    beginImageCrop: guarded(slots, 'imageEditing', (r) => r.beginImageCrop),
-    beginImageAnnotation: guarded(slots, 'imageAnnotation', (r) => r.beginImageAnnotation),
+    beginImageCrop: (...args) => filledSlot(slots, 'imageEditing').beginImageCrop?.(...args),
+    beginImageAnnotation: (...args) => filledSlot(slots, 'imageAnnotation').beginImageAnnotation?.(...args),
     get startImageEditInteraction() {
       return slots.imageEditing?.startImageEditInteraction;
     },
@@ -264,13 +286,11 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
       return slots.taskFollowUp?.retryFailedLocalTask;
     },
     createSceneTurnaroundNode: (...args) =>
-      late(slots, 'imagePromptTools', (r) => r.createSceneTurnaroundPromptNode)(...args),
+      filledSlot(slots, 'imagePromptTools').createSceneTurnaroundPromptNode(...args),
   };
   const image = createWorkspaceNodeImageEventFlows(deps);
   fillSlot(slots, 'nodeImageEvent', image);
-  fillSlot(slots, 'nodeImageEventBinder', {
-    bindNodeImageEvents: (node, element, flags) => image.bindNodeImageEvents(node, element, flags),
-  });
+  fillSlot(slots, 'nodeImageEventBinder', nodeImageEventBinderFrom(image));
 
   // 9. Text node pieces, with the prompt agents' text tools.
   const text = createWorkspaceNodeTextEventFlows({
@@ -278,32 +298,32 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     windowRef: win,
     documentRef: doc,
     defaultTheme: TEXT_NODE_DEFAULT_THEME,
-    editingNodeId: late(slots, 'inlineEditor', (r) => r.editingNodeId),
-    setInlineEditor: late(slots, 'inlineEditor', (r) => r.setInlineEditor),
+    editingNodeId: filledSlot(slots, 'inlineEditor').editingNodeId,
+    setInlineEditor: filledSlot(slots, 'inlineEditor').setInlineEditor,
     editor: filledSlot(slots, 'canvasEditor'),
-    armInlineEditorClickGuards: late(slots, 'inlineEditor', (r) => r.armInlineEditorClickGuards),
-    setSelectedNode: late(slots, 'selectionState', (r) => r.setSelectedNode),
-    syncNodeSelectionState: late(slots, 'nodeSelectionUi', (r) => r.syncNodeSelectionState),
-    toggleTextThemeMenu: late(slots, 'nodeSelectionUi', (r) => r.toggleTextThemeMenu),
-    closeTextThemeMenu: late(slots, 'nodeSelectionUi', (r) => r.closeTextThemeMenu),
-    rememberTextEditorSelection: late(slots, 'textNodeHelpers', (r) => r.rememberTextEditorSelection),
-    restoreRememberedTextEditorSelection: late(slots, 'textNodeHelpers', (r) => r.restoreRememberedTextEditorSelection),
-    hasExpandedTextEditorSelection: late(slots, 'textNodeHelpers', (r) => r.hasExpandedTextEditorSelection),
-    clearPendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.clearPendingTextSelectionRelease),
-    placeCaretAtPoint: late(slots, 'textNodeHelpers', (r) => r.placeCaretAtPoint),
-    placeCaretAtEnd: late(slots, 'textNodeHelpers', (r) => r.placeCaretAtEnd),
-    syncTextNodeEditorValue: late(slots, 'textNodeHelpers', (r) => r.syncTextNodeEditorValue),
-    applyTextFormatCommand: late(slots, 'textNodeHelpers', (r) => r.applyTextFormatCommand),
-    setTextNodeTheme: late(slots, 'textNodeHelpers', (r) => r.setTextNodeTheme),
-    focusTextNodeEditor: late(slots, 'textNodeHelpers', (r) => r.focusTextNodeEditor),
-    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
-    copyNodeToSystemClipboard: late(slots, 'systemClipboardCopy', (r) => r.copyNodeToSystemClipboard),
-    openTextLightbox: late(slots, 'lightboxFlows', (r) => r.openTextLightbox),
-    startTextNodeResize: late(slots, 'textResize', (r) => r.startTextNodeResize),
-    handlePlainTextPaste: late(slots, 'plainTextPaste', (r) => r.handlePlainTextPaste),
-    copyFullTextResultForNode: guarded(slots, 'internalTextWorkflow', (r) => r.copyFullTextResultForNode),
-    runInternalTextWorkflowToolAction: guarded(slots, 'promptAgentActions', (r) => r.runInternalTextWorkflowToolAction),
-    updateSeedanceNodeField: late(slots, 'scriptAssistant', (r) => r.updateSeedanceNodeField),
+    armInlineEditorClickGuards: filledSlot(slots, 'inlineEditor').armInlineEditorClickGuards,
+    setSelectedNode: filledSlot(slots, 'selectionState').setSelectedNode,
+    syncNodeSelectionState: filledSlot(slots, 'nodeSelectionUi').syncNodeSelectionState,
+    toggleTextThemeMenu: filledSlot(slots, 'nodeSelectionUi').toggleTextThemeMenu,
+    closeTextThemeMenu: filledSlot(slots, 'nodeSelectionUi').closeTextThemeMenu,
+    rememberTextEditorSelection: filledSlot(slots, 'textNodeHelpers').rememberTextEditorSelection,
+    restoreRememberedTextEditorSelection: filledSlot(slots, 'textNodeHelpers').restoreRememberedTextEditorSelection,
+    hasExpandedTextEditorSelection: filledSlot(slots, 'textNodeHelpers').hasExpandedTextEditorSelection,
+    clearPendingTextSelectionRelease: filledSlot(slots, 'textNodeHelpers').clearPendingTextSelectionRelease,
+    placeCaretAtPoint: filledSlot(slots, 'textNodeHelpers').placeCaretAtPoint,
+    placeCaretAtEnd: filledSlot(slots, 'textNodeHelpers').placeCaretAtEnd,
+    syncTextNodeEditorValue: filledSlot(slots, 'textNodeHelpers').syncTextNodeEditorValue,
+    applyTextFormatCommand: filledSlot(slots, 'textNodeHelpers').applyTextFormatCommand,
+    setTextNodeTheme: filledSlot(slots, 'textNodeHelpers').setTextNodeTheme,
+    focusTextNodeEditor: filledSlot(slots, 'textNodeHelpers').focusTextNodeEditor,
+    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+    copyNodeToSystemClipboard: filledSlot(slots, 'systemClipboardCopy').copyNodeToSystemClipboard,
+    openTextLightbox: filledSlot(slots, 'lightboxFlows').openTextLightbox,
+    startTextNodeResize: filledSlot(slots, 'textResize').startTextNodeResize,
+    handlePlainTextPaste: filledSlot(slots, 'plainTextPaste').handlePlainTextPaste,
+    copyFullTextResultForNode: filledSlot(slots, 'internalTextWorkflow').copyFullTextResultForNode,
+    runInternalTextWorkflowToolAction: filledSlot(slots, 'promptAgentActions').runInternalTextWorkflowToolAction,
+    updateSeedanceNodeField: filledSlot(slots, 'scriptAssistant').updateSeedanceNodeField,
   });
   fillSlot(slots, 'nodeTextEvents', text);
 }

@@ -11,6 +11,7 @@ export function wirePageActions(context: WiringContext): void {
     elements,
     refreshBootstrap: filledSlot(slots, 'projectLifecycle').refreshBootstrap,
     cancelProjectOpening: filledSlot(slots, 'projectLifecycle').cancelProjectOpening,
+    // cycle: page actions ↔ hub flows
     syncHubPageChrome: late(slots, 'hubPageChrome', (r) => r.syncHubPageChrome),
     renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
     loadSharedResources: filledSlot(slots, 'projectShell').loadSharedResources,

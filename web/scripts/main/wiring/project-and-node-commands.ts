@@ -2,7 +2,7 @@
 // grouping, the project lifecycle, the project shell, where new nodes land,
 // the node commands with the page's clipboard events, and the resource
 // uploads.
-import { fillSlot, filledSlot, guarded, late, withFollowUps } from './slots.js';
+import { filledSlot, fillSlot, guarded, late, withFollowUps } from './slots.js';
 import { OWNED_ASSET_HOSTS, normalizeTeamId } from '../../core/config.js';
 import { saveLastProjectId } from '../../hub/hub-storage.js';
 import { replaceLaunchParams } from '../../core/launch-params.js';
@@ -33,24 +33,27 @@ import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 export function wireProjectAndNodeCommands(context: WiringContext, models: RootModelCatalog): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  // cycle: project and node commands ↔ media events and project factory
   const ensureProject = late(slots, 'projectNormalization', (r) => r.ensureProject);
-  const updateProjectSyncBaseline = guarded(slots, 'projectState', (r) => r.updateProjectSyncBaseline);
-  const normalizedViewport = guarded(slots, 'viewportState', (r) => r.normalizedViewport);
-  const nodeThumbnailPreset = guarded(slots, 'thumbnailPolicy', (r) => r.nodeThumbnailPreset);
-  const projectHasLocalChanges = guarded(slots, 'projectState', (r) => r.projectHasLocalChanges);
-  const flushAutosaveSnapshotInBackground = guarded(slots, 'projectState', (r) => r.flushAutosaveSnapshotInBackground);
+  const updateProjectSyncBaseline = filledSlot(slots, 'projectState').updateProjectSyncBaseline;
+  const normalizedViewport = filledSlot(slots, 'viewportState').normalizedViewport;
+  const nodeThumbnailPreset = filledSlot(slots, 'thumbnailPolicy').nodeThumbnailPreset;
+  const projectHasLocalChanges = filledSlot(slots, 'projectState').projectHasLocalChanges;
+  const flushAutosaveSnapshotInBackground = filledSlot(slots, 'projectState').flushAutosaveSnapshotInBackground;
+  // cycle: project and node commands ↔ left rail
   const renderLeftRailPopover = guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover);
+  // cycle: within project and node commands, projectShell is built after the flow that calls it
   const invalidateSharedResourcesCache = late(slots, 'projectShell', (r) => r.invalidateSharedResourcesCache);
 
   // 1. The root's board functions forward to this record.
   const grouping = createWorkspaceBoardGroupingFlows({
     state,
     editor: filledSlot(slots, 'canvasEditor'),
-    renderBoards: guarded(slots, 'boardRendering', (r) => r.renderBoards),
-    renderNodes: guarded(slots, 'nodeRendering', (r) => r.renderNodes),
-    refreshBoardSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshBoardSelectionUi),
-    selectionBounds: guarded(slots, 'selectionGeometryHelpers', (r) => r.selectionBounds),
-    createBoard: (partial) => late(slots, 'projectFactory', (r) => r.createBoard)(partial),
+    renderBoards: filledSlot(slots, 'boardRendering').renderBoards,
+    renderNodes: filledSlot(slots, 'nodeRendering').renderNodes,
+    refreshBoardSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshBoardSelectionUi,
+    selectionBounds: filledSlot(slots, 'selectionGeometryHelpers').selectionBounds,
+    createBoard: (partial) => filledSlot(slots, 'projectFactory').createBoard(partial),
   });
   fillSlot(slots, 'boardGrouping', grouping);
 
@@ -63,39 +66,44 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     editor: filledSlot(slots, 'canvasEditor'),
     normalizeTeamId,
     normalizeProviderSettingsPayload,
+    // cycle: project and node commands ↔ settings centre
     syncUserChrome: late(slots, 'accountDisplay', (r) => r.syncUserChrome),
+    // cycle: project and node commands ↔ workspace chrome
     refreshWorkspaceCreditChrome: guarded(slots, 'chrome', (r) => r.refreshWorkspaceCreditChrome),
+    // cycle: project and node commands ↔ account
     loadBillingBalance: late(slots, 'accountShell', (r) => r.loadBillingBalance),
-    normalizeFolderMemberships: late(slots, 'hubStateShell', (r) => r.normalizeFolderMemberships),
-    saveHubState: late(slots, 'hubStateShell', (r) => r.saveHubState),
+    normalizeFolderMemberships: filledSlot(slots, 'hubStateShell').normalizeFolderMemberships,
+    saveHubState: filledSlot(slots, 'hubStateShell').saveHubState,
+    // cycle: project and node commands ↔ hub flows
     renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
-    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
-    setView: late(slots, 'viewShell', (r) => r.setView),
+    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+    setView: filledSlot(slots, 'viewShell').setView,
+    // cycle: project and node commands ↔ hub
     exitHubSelection: guarded(slots, 'hubSelection', (r) => r.exitHubSelection),
     normalizedViewport: (viewport, options) => normalizedViewport(viewport, options),
     updateProjectSyncBaseline,
     nodeThumbnailPreset: () => nodeThumbnailPreset() as { key?: unknown } | undefined,
     documentRef: doc,
-    startAutosaveLoop: guarded(slots, 'projectState', (r) => r.startAutosaveLoop),
-    stopAutosaveLoop: guarded(slots, 'projectState', (r) => r.stopAutosaveLoop),
+    startAutosaveLoop: filledSlot(slots, 'projectState').startAutosaveLoop,
+    stopAutosaveLoop: filledSlot(slots, 'projectState').stopAutosaveLoop,
     flushAutosaveSnapshotInBackground: () => flushAutosaveSnapshotInBackground(),
     projectHasLocalChanges: () => projectHasLocalChanges() === true,
     replaceLaunchParams: (params) => replaceLaunchParams(params, win),
     saveLastProjectId,
-    ensureViewStyles: late(slots, 'viewStyles', (r) => r.ensureViewStyles),
+    ensureViewStyles: filledSlot(slots, 'viewStyles').ensureViewStyles,
     clearMediaFailureState: () => state.mediaFailureState.clear(),
-    clearStaticNodeCache: guarded(slots, 'staticNodeCache', (r) => r.clearStaticNodeCache),
-    applyProjectWorkspacePreferences: guarded(slots, 'projectPreferences', (r) => r.applyProjectWorkspacePreferences),
+    clearStaticNodeCache: filledSlot(slots, 'staticNodeCache').clearStaticNodeCache,
+    applyProjectWorkspacePreferences: filledSlot(slots, 'projectPreferences').applyProjectWorkspacePreferences,
+    // cycle: project and node commands ↔ app shell
     attachWorkspaceUiEvents: late(slots, 'appShell', (r) => r.attachWorkspaceUiEventsOnce),
-    loadSharedResources: () => late(slots, 'projectShell', (r) => r.loadSharedResources)(),
+    loadSharedResources: () => filledSlot(slots, 'projectShell').loadSharedResources(),
+    // cycle: project and node commands ↔ project sync
     startTaskRefreshLoop: guarded(slots, 'taskSync', (r) => r.startTaskRefreshLoop),
+    // cycle: project and node commands ↔ panorama workbench
     closePanoramaWorkbench: late(slots, 'panoramaWorkbench', (r) => r.closePanoramaWorkbench),
   });
   fillSlot(slots, 'projectLifecycle', lifecycle);
-  // Every way of bringing a project onto the canvas restarts its depth jobs.
-  fillSlot(slots, 'projectOpening', {
-    openProject: withFollowUps(lifecycle.openProject, [late(slots, 'videoDepth', (r) => r.resumeDepthTasks)]),
-  });
+  fillSlot(slots, 'projectOpening', projectOpeningFrom(lifecycle, filledSlot(slots, 'videoDepth').resumeDepthTasks));
 
   // 4.
   const shell = createWorkspaceProjectShellFlows({
@@ -107,11 +115,13 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     ensureProject,
     editor: filledSlot(slots, 'canvasEditor'),
     prepareProjectPayloadForSave: (project, options) =>
-      late(slots, 'resourceUpload', (r) => r.prepareProjectPayloadForSave)(project, { ...options }) as never,
+      filledSlot(slots, 'resourceUpload').prepareProjectPayloadForSave(project, { ...options }) as never,
     invalidateHubCatalogCache: lifecycle.invalidateHubCatalogCache,
+    // cycle: project and node commands ↔ hub flows
     renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
     renderLeftRailPopover,
     updateProjectSyncBaseline,
+    // cycle: project and node commands ↔ hub
     syncProjectSummaryState: guarded(slots, 'hubCatalog', (r) => r.syncProjectSummaryState),
     formatDate,
     formatUserFacingError,
@@ -121,7 +131,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     state,
     load: shell.loadSharedResources,
     isGeneratedFourGridImage,
-    renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),
+    renderNodeById: filledSlot(slots, 'nodeRendering').renderNodeById,
   });
   fillSlot(slots, 'projectShell', { ...shell, loadSharedResources: sharedResources.loadSharedResources });
 
@@ -131,7 +141,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     'nodePlacementHelpers',
     createWorkspaceNodePlacementHelpers({
       isGridSnapEnabled: () => state.gridSnapEnabled !== false,
-      viewportCenterBoardPoint: late(slots, 'geometryHelpers', (r) => r.viewportCenterBoardPoint),
+      viewportCenterBoardPoint: filledSlot(slots, 'geometryHelpers').viewportCenterBoardPoint,
     }),
   );
 
@@ -144,9 +154,8 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     currentProviderSettings: models.catalog.currentProviderSettings,
     ownedAssetHosts: OWNED_ASSET_HOSTS,
     editor: filledSlot(slots, 'canvasEditor'),
-    createNode: (type, partial) => late(slots, 'projectFactory', (r) => r.createNode)(type, partial),
-    createEdge: (source, target, order) =>
-      late(slots, 'projectFactory', (r) => r.createEdge)({ source, target, order }),
+    createNode: (type, partial) => filledSlot(slots, 'projectFactory').createNode(type, partial),
+    createEdge: (source, target, order) => filledSlot(slots, 'projectFactory').createEdge({ source, target, order }),
     randomId,
     normalizeTextNodeHtml,
     nodeTypeFromFile,
@@ -154,11 +163,11 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     standardMediaNodeSize,
     applyStandardMediaNodeSize,
     resizeNodeAroundCenter: (node, width, height) =>
-      late(slots, 'canvasAccessors', (r) => r.resizeNodeAroundCenter)(node, width, height),
-    resolveNodePlacement: late(slots, 'nodePlacementHelpers', (r) => r.resolveNodePlacement),
-    viewportCenterBoardPoint: late(slots, 'geometryHelpers', (r) => r.viewportCenterBoardPoint),
+      filledSlot(slots, 'canvasAccessors').resizeNodeAroundCenter(node, width, height),
+    resolveNodePlacement: filledSlot(slots, 'nodePlacementHelpers').resolveNodePlacement,
+    viewportCenterBoardPoint: filledSlot(slots, 'geometryHelpers').viewportCenterBoardPoint,
     flushAutosaveSnapshotInBackground: (options) => flushAutosaveSnapshotInBackground(options),
-    invalidateNodeMediaCaches: late(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches),
+    invalidateNodeMediaCaches: filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches,
     renderLeftRailPopover,
     invalidateSharedResourcesCache,
     formatUserFacingError,
@@ -168,64 +177,79 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
   fillSlot(slots, 'resourceUpload', uploads);
 }
 
+/** Every way of bringing a project onto the canvas restarts its depth jobs. */
+export function projectOpeningFrom(
+  lifecycle: ReturnType<typeof createWorkspaceProjectLifecycleFlows>,
+  resumeDepthTasks: () => unknown,
+) {
+  return { openProject: withFollowUps(lifecycle.openProject, [resumeDepthTasks]) };
+}
+
+/** The system copy of a node, with the shared clipboard writers added. */
+export function systemClipboardCopyFrom(
+  flows: ReturnType<typeof createWorkspaceNodeActionFlows>,
+  writers: Parameters<ReturnType<typeof createWorkspaceNodeActionFlows>['copyNodeToSystemClipboard']>[1],
+) {
+  return { copyNodeToSystemClipboard: (nodeId?: unknown) => flows.copyNodeToSystemClipboard(nodeId, writers) };
+}
+
 export function wireNodeCommands(context: WiringContext): void {
   const { state, slots } = context;
-  const createNode = late(slots, 'projectFactory', (r) => r.createNode);
-  const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
+  const createNode = filledSlot(slots, 'projectFactory').createNode;
+  const createEdge = filledSlot(slots, 'projectFactory').createEdge;
   const flows = createWorkspaceNodeActionFlows({
     state,
     editor: filledSlot(slots, 'canvasEditor'),
     deepClone,
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (edge) => createEdge(edge),
-    flushAutosaveNow: late(slots, 'projectState', (r) => r.flushAutosaveNow),
-    clearPendingNodeUpload: late(slots, 'resourceUpload', (r) => r.clearPendingNodeUpload),
-    renderFocus: guarded(slots, 'renderAccessory', (r) => r.renderFocus),
-    clearEdgeHover: guarded(slots, 'renderAccessory', (r) => r.clearEdgeHover),
-    appendNodeById: guarded(slots, 'nodeRendering', (r) => r.appendNodeById),
-    renderBoards: guarded(slots, 'boardRendering', (r) => r.renderBoards),
-    refreshBoardSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshBoardSelectionUi),
-    compatibleHandleSide: guarded(slots, 'edgeRendering', (r) => r.compatibleHandleSide) as (side: string) => string,
-    renderCanvasEmptyHint: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasEmptyHint),
-    renderCanvasQuickMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
-    renderEdgeDropMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderEdgeDropMenu),
-    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
-    syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
-    syncBoardMemberships: guarded(slots, 'boardGrouping', (r) => r.syncBoardMemberships),
-    resolveNodePlacement: late(slots, 'nodePlacementHelpers', (r) => r.resolveNodePlacement),
-    setInlineEditor: late(slots, 'inlineEditor', (r) => r.setInlineEditor),
-    clearPendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.clearPendingTextSelectionRelease),
-    imageGenerationContextForNode: late(slots, 'generationConfigHelpers', (r) => r.imageGenerationContextForNode),
+    flushAutosaveNow: filledSlot(slots, 'projectState').flushAutosaveNow,
+    clearPendingNodeUpload: filledSlot(slots, 'resourceUpload').clearPendingNodeUpload,
+    renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
+    clearEdgeHover: filledSlot(slots, 'renderAccessory').clearEdgeHover,
+    appendNodeById: filledSlot(slots, 'nodeRendering').appendNodeById,
+    renderBoards: filledSlot(slots, 'boardRendering').renderBoards,
+    refreshBoardSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshBoardSelectionUi,
+    compatibleHandleSide: filledSlot(slots, 'edgeRendering').compatibleHandleSide,
+    renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
+    renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
+    renderEdgeDropMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderEdgeDropMenu,
+    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+    syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
+    syncBoardMemberships: filledSlot(slots, 'boardGrouping').syncBoardMemberships,
+    resolveNodePlacement: filledSlot(slots, 'nodePlacementHelpers').resolveNodePlacement,
+    setInlineEditor: filledSlot(slots, 'inlineEditor').setInlineEditor,
+    clearPendingTextSelectionRelease: filledSlot(slots, 'textNodeHelpers').clearPendingTextSelectionRelease,
+    imageGenerationContextForNode: filledSlot(slots, 'generationConfigHelpers').imageGenerationContextForNode,
   });
   fillSlot(slots, 'nodeActions', flows);
   // The system copy gets the shared clipboard writers added.
   const writers = {
-    copyDataThroughCopyEvent: late(slots, 'clipboardHelpers', (r) => r.copyDataThroughCopyEvent),
-    copyItemsToClipboard: late(slots, 'clipboardHelpers', (r) => r.copyItemsToClipboard),
-    copyTextToClipboard: late(slots, 'clipboardHelpers', (r) => r.copyTextToClipboard),
+    copyDataThroughCopyEvent: filledSlot(slots, 'clipboardHelpers').copyDataThroughCopyEvent,
+    copyItemsToClipboard: filledSlot(slots, 'clipboardHelpers').copyItemsToClipboard,
+    copyTextToClipboard: filledSlot(slots, 'clipboardHelpers').copyTextToClipboard,
   };
-  fillSlot(slots, 'systemClipboardCopy', {
-    copyNodeToSystemClipboard: (nodeId?: unknown) => flows.copyNodeToSystemClipboard(nodeId, writers),
-  });
+  fillSlot(slots, 'systemClipboardCopy', systemClipboardCopyFrom(flows, writers));
 
   // The clipboard events paste through the delegates, so they follow the slot.
   const events = createWorkspaceClipboardEventFlows({
     state,
     editor: filledSlot(slots, 'canvasEditor'),
     documentRef: context.documentRef,
-    isEditableTarget: late(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
+    isEditableTarget: filledSlot(slots, 'domTargetingHelpers').isEditableTarget,
     keepsTextEditorSelection: (target) =>
-      Boolean(late(slots, 'textNodeHelpers', (r) => r.activeTextSelectionState)()) &&
-      late(slots, 'domTargetingHelpers', (r) => r.isBlankCanvasTarget)(target) === true,
+      Boolean(filledSlot(slots, 'textNodeHelpers').activeTextSelectionState()) &&
+      filledSlot(slots, 'domTargetingHelpers').isBlankCanvasTarget(target) === true,
+    // cycle: node commands ↔ menu actions
     uploadDroppedFilesAtPoint: guarded(slots, 'menuAction', (r) => r.uploadDroppedFilesAtPoint),
-    insertSharedResourceToCanvas: guarded(slots, 'leftRailActions', (r) => r.insertSharedResourceToCanvas),
-    pasteSelection: late(slots, 'nodeActions', (r) => r.pasteSelection),
-    clipboardFragmentForSelection: late(slots, 'nodeActions', (r) => r.clipboardFragmentForSelection),
-    clipboardPrimaryText: late(slots, 'nodeActions', (r) => r.clipboardPrimaryText),
-    serializedNodeClipboardPayload: late(slots, 'nodeActions', (r) => r.serializedNodeClipboardPayload),
-    boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
+    insertSharedResourceToCanvas: filledSlot(slots, 'leftRailActions').insertSharedResourceToCanvas,
+    pasteSelection: filledSlot(slots, 'nodeActions').pasteSelection,
+    clipboardFragmentForSelection: filledSlot(slots, 'nodeActions').clipboardFragmentForSelection,
+    clipboardPrimaryText: filledSlot(slots, 'nodeActions').clipboardPrimaryText,
+    serializedNodeClipboardPayload: filledSlot(slots, 'nodeActions').serializedNodeClipboardPayload,
+    boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
     sanitizeRichTextHtml,
-    resolveStoredAssetDisplayUrl: late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl),
+    resolveStoredAssetDisplayUrl: filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl,
   });
   fillSlot(slots, 'clipboardEvent', events);
 }

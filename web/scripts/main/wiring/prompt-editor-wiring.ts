@@ -107,12 +107,15 @@ export function wirePromptEditor(context: WiringContext): void {
 
   // 6.
   const updateNodeGenerationField = filledSlot(slots, 'generationFieldSetter').updateNodeGenerationField;
+  // cycle: prompt editor ↔ generation config
   const refreshNodeConfigCreditLabel = late(slots, 'creditEstimate', (r) => r.refreshNodeConfigCreditLabel);
   // Every editor change goes through the markup sync, which keeps the prompt tools in step.
+  // cycle: prompt editor ↔ prompt agents
   const updateNodePromptMarkup = late(slots, 'promptMarkupSync', (r) => r.updateNodePromptMarkup);
   const applyImagePromptTool = createApplyImagePromptTool({
     documentRef: doc,
     editor,
+    // cycle: prompt editor ↔ generation config
     imageGenerationContextForNode: late(slots, 'generationConfigHelpers', (r) => r.imageGenerationContextForNode),
     imageResolutionLabel: late(slots, 'generationConfigHelpers', (r) => r.imageResolutionLabel),
     updateNodeGenerationField,
@@ -159,6 +162,7 @@ export function wirePromptEditor(context: WiringContext): void {
   );
 
   // 8.
+  // cycle: prompt editor ↔ generation
   const generateForSelectedNode = guarded(slots, 'generation', (r) => r.generateForSelectedNode);
   fillSlot(
     slots,
@@ -190,12 +194,14 @@ export function wirePromptEditor(context: WiringContext): void {
       syncPromptEditors: filledSlot(slots, 'promptEditorSync').syncPromptEditors,
       handlePlainTextPaste: filledSlot(slots, 'plainTextPaste').handlePlainTextPaste,
       updateNodePromptMarkup: (nodeId, markup) => updateNodePromptMarkup(nodeId, markup),
+      // cycle: prompt editor ↔ text node helpers
       rememberTextEditorSelection: late(slots, 'textNodeHelpers', (r) => r.rememberTextEditorSelection),
       clearPendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.clearPendingTextSelectionRelease),
       restorePendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.restorePendingTextSelectionRelease),
       updateNodeGenerationField,
       generateForSelectedNode: () => generateForSelectedNode(),
       refreshNodeConfigCreditLabel,
+      // cycle: prompt editor ↔ generation config
       setImageFooterMenu: late(slots, 'generationConfigHelpers', (r) => r.setImageFooterMenu),
       hasMultiAnglePrompt,
       removeIncomingReferenceEdge: filledSlot(slots, 'referenceEdge').removeIncomingReferenceEdge,

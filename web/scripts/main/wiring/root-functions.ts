@@ -36,6 +36,7 @@ export function wireCanvasAccessors(context: WiringContext): void {
       nodeElementMap: () => context.state.canvasIndex?.nodeElementById,
       cancelAnimationFrame: (handle) => context.windowRef.cancelAnimationFrame(handle),
       closeFloatingSurfaces: filledSlot(slots, 'floatingSurfaceRegistry').closeFloatingSurfaces,
+      // cycle: canvas accessors ↔ canvas rendering
       refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
     }),
   );
@@ -101,6 +102,7 @@ export function wireRootFunctions(context: WiringContext) {
   return {
     boards,
     viewport,
+    // not taken directly: the agent panel fills its awaited slot later
     renderAgentPanel: guarded(slots, 'agentPanel', (r) => r.renderAgentPanel),
     bindAgentPanelEvents: guarded(slots, 'agentPanel', (r) => r.bindAgentPanelEvents),
   };

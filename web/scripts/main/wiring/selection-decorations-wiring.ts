@@ -1,7 +1,8 @@
 // The selection geometry of the module body and the selection decorations of
 // the workspace helper flows: handles of mounted nodes and board frame looks.
-import { fillSlot, filledSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
+import type { RenderNode } from '../../workspace/nodes/node-status.js';
 import {
   createWorkspaceSelectionDecorationFlows,
   createWorkspaceSelectionGeometryHelpers,
@@ -11,20 +12,26 @@ import type { WiringContext } from './wiring-context.js';
 export function wireSelectionDecorations(context: WiringContext): void {
   const { state, elements, slots } = context;
   fillSlot(slots, 'selectionGeometryHelpers', createWorkspaceSelectionGeometryHelpers());
-  const handleSnapCandidate = late(slots, 'edgeGeometry', (r) => r.handleSnapCandidate);
+  const handleSnapCandidate = filledSlot(slots, 'edgeGeometry').handleSnapCandidate;
   const editor = filledSlot(slots, 'canvasEditor');
   const decorations = createWorkspaceSelectionDecorationFlows<CanvasNodeRecord>({
     state,
     elements,
     editor,
     nodeElementTable: () => editor.index().nodeElementById,
-    editingBoardId: guarded(slots, 'inlineEditor', (r) => r.editingBoardId),
-    handleSnapCandidate: (node, side, point) =>
-      handleSnapCandidate(node, side, point) as { x: number; y: number; distance: number } | null,
+    editingBoardId: filledSlot(slots, 'inlineEditor').editingBoardId,
+    handleSnapCandidate: (node, side, point) => handleSnapCandidate(node, side, point),
   });
   fillSlot(slots, 'selectionDecoration', decorations);
-  fillSlot(slots, 'nodeHandleDecorations', {
-    handleStateForNode: (node) => decorations.handleStateForNode(node as CanvasNodeRecord),
-    syncNodeHandleDecorations: () => decorations.syncNodeHandleDecorations(),
-  });
+  fillSlot(slots, 'nodeHandleDecorations', nodeHandleDecorationsFrom(decorations));
+}
+
+/** The node handle looks the node rendering and the drags read. */
+export function nodeHandleDecorationsFrom(
+  decorations: ReturnType<typeof createWorkspaceSelectionDecorationFlows<CanvasNodeRecord>>,
+) {
+  return {
+    handleStateForNode: (node: RenderNode) => decorations.handleStateForNode(node as CanvasNodeRecord),
+    syncNodeHandleDecorations: (_nodeIds?: string[]) => decorations.syncNodeHandleDecorations(),
+  };
 }

@@ -46,6 +46,7 @@ const DOWNLOAD_ADDRESS_LIFETIME_MS = 60_000;
 export function wireSettingsCentre(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const setStatus = filledSlot(slots, 'statusBanner').setStatus;
+  // cycle: within settings centre, accountOverlayRenderer is built after the flow that calls it
   const renderAccountOverlay = late(slots, 'accountOverlayRenderer', (r) => r.renderAccountOverlay);
   const flushAutosave = filledSlot(slots, 'projectState').flushAutosaveSnapshotInBackground;
   const prepareAuthScreen = filledSlot(slots, 'authUi').prepareAuthScreen;
@@ -169,6 +170,7 @@ export function wireSettingsCentre(context: WiringContext): void {
     loadBillingOverview: filledSlot(slots, 'accountShell').loadBillingOverview,
     onBillingChanged: filledSlot(slots, 'accountShell').notifyBillingChanged,
     renderAccountOverlay: () => renderAccountOverlay(),
+    // cycle: settings centre ↔ hub flows
     renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
     renderWorkspaceChrome: filledSlot(slots, 'chrome').renderWorkspaceChrome,
     setStatus,

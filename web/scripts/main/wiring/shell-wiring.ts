@@ -48,6 +48,7 @@ export function wireShell(context: WiringContext): void {
   const { setStatus } = statusBanner;
 
   // 2. The account shell is built later: the credit notice finds it at each call.
+  // cycle: shell ↔ account
   const notifyBillingChanged = late(slots, 'accountShell', (r) => r.notifyBillingChanged);
   fillSlot(
     slots,
@@ -68,7 +69,9 @@ export function wireShell(context: WiringContext): void {
   fillSlot(slots, 'projectTransferStatus', createProjectTransferStatus(setStatus, elements.statusBanner));
 
   // 4. The project state: undo history, dirty revision, sync baseline and the autosave queue.
+  // cycle: shell ↔ project and node commands
   const prepareProjectPayloadForSave = late(slots, 'resourceUpload', (r) => r.prepareProjectPayloadForSave);
+  // cycle: shell ↔ project sync
   const syncCurrentProject = late(slots, 'projectSync', (r) => r.syncCurrentProject);
   const projectState = createWorkspaceProjectStateFlows({
     state,
@@ -76,15 +79,20 @@ export function wireShell(context: WiringContext): void {
     api: (path, init) => api(path, init),
     deepClone,
     formatDate,
+    // cycle: shell ↔ media events and project factory
     ensureProject: late(slots, 'projectNormalization', (r) => r.ensureProject),
     getCurrentProject: filledSlot(slots, 'canvasAccessors').getCurrentProject,
     normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
+    // cycle: shell ↔ workspace render
     renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    // cycle: shell ↔ hub state
     shouldDeferWorkspaceMutation: late(slots, 'deferredMutations', (r) => r.shouldDeferWorkspaceMutation),
     prepareProjectPayloadForSave: (project, options) => prepareProjectPayloadForSave(project, { ...options }),
+    // cycle: shell ↔ hub
     syncProjectSummaryState: guarded(slots, 'hubCatalog', (r) => r.syncProjectSummaryState),
     syncCurrentProject: (options) => syncCurrentProject(options),
     // A restored snapshot takes the cached task states and results back.
+    // cycle: shell ↔ project sync
     syncCurrentProjectTaskStateFromTasks: guarded(slots, 'taskSync', (r) => r.syncCurrentProjectTaskStateFromTasks),
     formatUserFacingError,
   });
@@ -95,6 +103,7 @@ export function wireShell(context: WiringContext): void {
   fillSlot(slots, 'appUpdate', updates);
 
   // 12. The hub's unread mark lives in its top bar, outside the element table.
+  // cycle: shell ↔ settings centre
   const renderAccountQuickMenu = late(slots, 'accountQuickMenu', (r) => r.renderAccountQuickMenu);
   const releaseNotes = createReleaseNotesFlows({
     state,

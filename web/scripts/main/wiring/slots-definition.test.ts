@@ -1,6 +1,6 @@
-// An editor's "go to definition" on a forwarder reaches the code that does the
-// work in one step: from the node drag's `renderEdges` option in the wiring to
-// the edge renderer itself, not to a type.
+// An editor's "go to definition" on an operation the wiring takes from a slot reaches the code that does
+// the work in one step: from the node drag's `renderEdges` option in the wiring to the edge renderer
+// itself, not to a type.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -41,9 +41,9 @@ function languageService(rootFile: string): ts.LanguageService {
 describe('go to definition through a slot', () => {
   it("lands on the edge renderer's renderEdges from the node drag's option", () => {
     const text = fs.readFileSync(WIRING_FILE, 'utf8');
-    // The drag takes the shared options record; its renderEdges forwards to the edge rendering slot.
+    // The drag takes the shared options record; its renderEdges is the edge rendering slot's own.
     const common = text.indexOf('const common = {');
-    const forwarder = "renderEdges: late(slots, 'edgeRendering', (r) => r.renderEdges)";
+    const forwarder = "renderEdges: filledSlot(slots, 'edgeRendering').renderEdges";
     const at = text.indexOf(forwarder, common);
     expect(common).toBeGreaterThan(-1);
     expect(at).toBeGreaterThan(common);

@@ -7,7 +7,6 @@ import type { createWorkspaceBackgroundRemovalFlows } from '../../workspace/back
 import type { createWorkspaceVideoDepthFlows } from '../../workspace/video-node/video-depth.js';
 import type { createWorkspaceVideoEditorFlows } from '../../workspace/video-editor/video-editor.js';
 import type { createWorkspaceVideoTrimFlows } from '../../workspace/video-trim/video-trim.js';
-import type { Point } from '../../workspace/edges/edge-geometry.js';
 import type { createAuthEventFlows } from '../../account/auth-event-flows.js';
 import type { createStatusBannerFlows } from '../../core/status-banner.js';
 import type { createViewShellFlows } from '../../core/view-shell.js';
@@ -63,6 +62,12 @@ import type { PromptMarkupSyncFlows } from '../../workspace/prompt-workflows/pro
 import type { imagePromptToolsWith } from './prompt-agents-wiring.js';
 import type { adjustedImageExportWith } from './lightbox-wiring.js';
 import type { imageNodeToolsFrom } from './canvas-rendering.js';
+import type { edgeGeometryFrom } from './workspace-render.js';
+import type { nodeHandleDecorationsFrom } from './selection-decorations-wiring.js';
+import type { coreEventsFrom } from './viewport-wiring.js';
+import type { projectOpeningFrom, systemClipboardCopyFrom } from './project-and-node-commands.js';
+import type { nodeCommonEventBinderFrom, nodeImageEventBinderFrom } from './node-rendering-and-events.js';
+import type { nodeStatusOperations, uploadStateFrom } from './node-helpers.js';
 import type { assetLibraryFrom } from './asset-library-page-wiring.js';
 import type { folderStackTransitionsFrom, hubDialogOpenerFrom, hubDragTargetsFrom } from './hub-motion-wiring.js';
 import type { localDeletionFrom } from './hub-wiring.js';
@@ -146,12 +151,11 @@ import type { PromptHelpers } from '../../workspace/prompt/prompt-helpers.js';
 import type { PromptEditorDomHelpers } from '../../workspace/prompt/prompt-editor-dom.js';
 import type { WorkspacePromptEditorEventFlows } from '../../workspace/prompt/prompt-editor-events.js';
 import type { createWorkspaceAppEventFlows } from '../../workspace/core/app-events.js';
-import type { NodeStatusHelpers } from '../../workspace/nodes/node-status.js';
 import type { WorkspaceThumbnailPolicy } from '../../workspace/nodes/thumbnail-policy.js';
 import type { createWorkspaceNodeImageEventFlows } from '../../workspace/nodes/node-image-events.js';
 import type { createWorkspaceNodePlacementHelpers } from '../../workspace/nodes/node-placement.js';
 import type { createWorkspaceNodePresenterHelpers } from '../../workspace/nodes/node-presenters.js';
-import type { HandleState, createNodeShellRenderingHelpers } from '../../workspace/nodes/node-shell-rendering.js';
+import type { createNodeShellRenderingHelpers } from '../../workspace/nodes/node-shell-rendering.js';
 import type { RenderNode } from '../../workspace/nodes/node-status.js';
 import type { createWorkspaceRequestHistoryHelpers } from '../../workspace/nodes/request-history.js';
 import type { createWorkspaceProjectFactory } from '../../workspace/project/project-factory.js';
@@ -203,7 +207,7 @@ import type { createTextRenderingHelpers } from '../../workspace/text/text-rende
 import type { createWorkspaceNodeTextEventFlows } from '../../workspace/text/node-text-events.js';
 import type { createWorkspaceTextResizeFlows } from '../../workspace/text/text-resize.js';
 import type { createTextLightboxEventFlows } from '../../workspace/text/text-lightbox-events.js';
-import type { CanvasEdgeRecord, CanvasNodeRecord, OpenProject, StateDescriptor } from '../front-end-state.js';
+import type { CanvasNodeRecord, OpenProject } from '../front-end-state.js';
 import type { createMainAppActions } from '../main-app-actions.js';
 
 /** The image editing record with the ratio menu the crop toolbar lists. */
@@ -284,11 +288,8 @@ export interface WiredSlots {
   projectFactory?: ReturnType<typeof createWorkspaceProjectFactory>;
   projectNormalization?: ReturnType<typeof createWorkspaceProjectNormalization>;
   mediaSources?: ReturnType<typeof mediaSourceOperations>;
-  nodeStatus?: Omit<NodeStatusHelpers, 'nodeIsUploadState' | 'nodeNeedsUploadButton' | 'imageNodeReady'>;
-  uploadState?: {
-    nodeIsUploadState: (node: RenderNode) => boolean;
-    nodeNeedsUploadButton: (node: RenderNode) => boolean;
-  };
+  nodeStatus?: ReturnType<typeof nodeStatusOperations>;
+  uploadState?: ReturnType<typeof uploadStateFrom>;
   requestHistoryHelpers?: ReturnType<typeof createWorkspaceRequestHistoryHelpers>;
   domTargetingHelpers?: ReturnType<typeof createWorkspaceDomTargetingHelpers>;
   inlineEditor?: ReturnType<typeof createWorkspaceInlineEditorFlows>;
@@ -297,29 +298,17 @@ export interface WiredSlots {
   thumbnailPolicy?: WorkspaceThumbnailPolicy<CanvasNodeRecord>;
   nodeShellRenderingHelpers?: ReturnType<typeof createNodeShellRenderingHelpers>;
   nodeBodyRenderingHelpers?: ReturnType<typeof createWorkspaceNodeBodyRenderingHelpers>;
-  nodeCommonEventBinder?: {
-    bindNodeCommonEvents: (node: RenderNode, element: HTMLElement, onPendingUpload: (nodeId: string) => void) => void;
-  };
+  nodeCommonEventBinder?: ReturnType<typeof nodeCommonEventBinderFrom>;
   nodeImageEvent?: ReturnType<typeof createWorkspaceNodeImageEventFlows>;
-  nodeImageEventBinder?: {
-    bindNodeImageEvents: (
-      node: RenderNode,
-      element: HTMLElement,
-      flags: { cropActive: boolean; imageEditActive: boolean },
-    ) => void;
-  };
+  nodeImageEventBinder?: ReturnType<typeof nodeImageEventBinderFrom>;
   mainAppActions?: ReturnType<typeof createMainAppActions>;
   boardGrouping?: ReturnType<typeof createWorkspaceBoardGroupingFlows>;
   projectLifecycle?: ReturnType<typeof createWorkspaceProjectLifecycleFlows>;
-  projectOpening?: {
-    openProject: ReturnType<typeof createWorkspaceProjectLifecycleFlows>['openProject'];
-  };
+  projectOpening?: ReturnType<typeof projectOpeningFrom>;
   projectShell?: ReturnType<typeof createWorkspaceProjectShellFlows>;
   nodePlacementHelpers?: ReturnType<typeof createWorkspaceNodePlacementHelpers>;
   resourceUpload?: ReturnType<typeof createWorkspaceResourceUploadFlows>;
-  systemClipboardCopy?: {
-    copyNodeToSystemClipboard: (nodeId?: unknown) => Promise<void>;
-  };
+  systemClipboardCopy?: ReturnType<typeof systemClipboardCopyFrom>;
   clipboardEvent?: ReturnType<typeof createWorkspaceClipboardEventFlows>;
   projectSync?: ReturnType<typeof createWorkspaceProjectSyncFlows>;
   deferredFocusFlush?: ReturnType<typeof deferredFocusFlush>;
@@ -387,10 +376,7 @@ export interface WiredSlots {
   uploadEvent?: ReturnType<typeof createWorkspaceUploadEventFlows>;
   selectionGeometryHelpers?: ReturnType<typeof createWorkspaceSelectionGeometryHelpers>;
   selectionDecoration?: ReturnType<typeof createWorkspaceSelectionDecorationFlows<CanvasNodeRecord>>;
-  nodeHandleDecorations?: {
-    handleStateForNode: (node: RenderNode) => HandleState;
-    syncNodeHandleDecorations: (nodeIds?: string[]) => unknown;
-  };
+  nodeHandleDecorations?: ReturnType<typeof nodeHandleDecorationsFrom>;
   viewportState?: ReturnType<typeof createWorkspaceViewportStateFlows>;
   canvasEditor?: ReturnType<typeof createCanvasEditor<OpenProject>>;
   frameSchedulers?: ReturnType<typeof createWorkspaceFrameSchedulers>;
@@ -400,21 +386,13 @@ export interface WiredSlots {
   viewportFocusHelpers?: ReturnType<typeof createWorkspaceViewportFocusHelpers>;
   rootEvent?: ReturnType<typeof createWorkspaceRootEventFlows>;
   appEvent?: ReturnType<typeof createWorkspaceAppEventFlows>;
-  coreEvents?: {
-    attachEvents: () => void;
-  };
+  coreEvents?: ReturnType<typeof coreEventsFrom>;
   mediaLabelHelpers?: ReturnType<typeof createWorkspaceMediaLabelHelpers>;
   mediaResizeMathHelpers?: ReturnType<typeof createWorkspaceMediaResizeMathHelpers>;
   renderAccessory?: ReturnType<typeof createWorkspaceRenderAccessoryFlows>;
   workspaceRender?: ReturnType<typeof createWorkspaceRenderFlows>;
   edgeRendering?: ReturnType<typeof createWorkspaceEdgeRenderingFlows>;
-  edgeGeometry?: {
-    handleSnapCandidate: (node: CanvasNodeRecord, side: 'input' | 'output', point: Point) => unknown;
-    edgeIntersectsRect: (
-      edge: Pick<CanvasEdgeRecord, 'source' | 'target'> | null | undefined,
-      rect: StateDescriptor | null | undefined,
-    ) => boolean;
-  };
+  edgeGeometry?: ReturnType<typeof edgeGeometryFrom>;
   selectionActionEvent?: ReturnType<typeof createWorkspaceSelectionActionEventFlows>;
   selectionOverlayRendering?: ReturnType<typeof createWorkspaceSelectionOverlayRenderingFlows>;
   selectionActionRenderingHelpers?: ReturnType<typeof createSelectionActionRenderingHelpers>;

@@ -1,7 +1,7 @@
 // The viewport and workspace input stretches of the root: the frame schedulers over the root's slots, the
 // coordinates and the viewport shell, the window events, the viewport focus and the root events, and the
 // two event groups in their binding order.
-import { fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { createWorkspaceGeometryHelpers } from '../../workspace/core/workspace-geometry.js';
 import { createWorkspaceAppEventFlows, type AppEventBinders } from '../../workspace/core/app-events.js';
 import { createWorkspaceFrameSchedulers } from '../../workspace/core/frame-schedulers.js';
@@ -23,24 +23,27 @@ export function wireFrameSchedulers(context: WiringContext): void {
     cancelAnimationFrame: (handle) => win.cancelAnimationFrame(handle),
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
-    ensureCanvasIndex: late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex),
-    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
-    applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    ensureCanvasIndex: filledSlot(slots, 'canvasAccessors').ensureCanvasIndex,
+    getViewport: filledSlot(slots, 'viewportState').getViewport,
+    applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
+    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
+    // cycle: frame schedulers ↔ project sync
     syncCurrentProject: late(slots, 'projectSync', (r) => r.syncCurrentProject),
-    renderDirtyNodes: guarded(slots, 'nodeRendering', (r) => r.renderDirtyNodes),
-    renderEdges: guarded(slots, 'edgeRendering', (r) => r.renderEdges),
-    renderNodes: guarded(slots, 'nodeRendering', (r) => r.renderNodes),
-    rebuildStaleShells: guarded(slots, 'nodeRendering', (r) => r.rebuildStaleShells),
-    mountNodesInView: guarded(slots, 'mediaRefresh', (r) => r.mountNodesInView),
-    refreshMediaNodes: guarded(slots, 'mediaRefresh', (r) => r.refreshMediaNodes),
-    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
-    updateNodeConfigPopoverPosition: guarded(slots, 'nodeConfigPopover', (r) => r.updateNodeConfigPopoverPosition),
-    syncStaticNodeCacheForViewport: guarded(slots, 'staticNodeCache', (r) => r.syncStaticNodeCacheForViewport),
-    endStaticNodeCacheInteraction: guarded(slots, 'staticNodeCache', (r) => r.endStaticNodeCacheInteraction),
+    renderDirtyNodes: filledSlot(slots, 'nodeRendering').renderDirtyNodes,
+    renderEdges: filledSlot(slots, 'edgeRendering').renderEdges,
+    renderNodes: filledSlot(slots, 'nodeRendering').renderNodes,
+    rebuildStaleShells: filledSlot(slots, 'nodeRendering').rebuildStaleShells,
+    mountNodesInView: filledSlot(slots, 'mediaRefresh').mountNodesInView,
+    refreshMediaNodes: filledSlot(slots, 'mediaRefresh').refreshMediaNodes,
+    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+    updateNodeConfigPopoverPosition: filledSlot(slots, 'nodeConfigPopover').updateNodeConfigPopoverPosition,
+    syncStaticNodeCacheForViewport: filledSlot(slots, 'staticNodeCache').syncStaticNodeCacheForViewport,
+    endStaticNodeCacheInteraction: filledSlot(slots, 'staticNodeCache').endStaticNodeCacheInteraction,
+    // cycle: frame schedulers ↔ selection overlays
     renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
     renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
-    syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
+    syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
+    // cycle: frame schedulers ↔ canvas interaction
     renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
   });
   fillSlot(slots, 'frameSchedulers', schedulers);
@@ -51,7 +54,7 @@ export function wireViewportHelpers(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const geometry = createWorkspaceGeometryHelpers({
     elements,
-    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
+    getViewport: filledSlot(slots, 'viewportState').getViewport,
     getUiScale: () => state.uiScale,
   });
   fillSlot(slots, 'geometryHelpers', geometry);
@@ -60,27 +63,31 @@ export function wireViewportHelpers(context: WiringContext): void {
     state,
     elements,
     documentRef: doc,
-    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
-    normalizedViewport: late(slots, 'viewportState', (r) => r.normalizedViewport),
-    setViewport: late(slots, 'viewportState', (r) => r.setViewport),
+    getViewport: filledSlot(slots, 'viewportState').getViewport,
+    normalizedViewport: filledSlot(slots, 'viewportState').normalizedViewport,
+    setViewport: filledSlot(slots, 'viewportState').setViewport,
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
     cancelAnimationFrame: (handle) => win.cancelAnimationFrame(handle),
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
+    // cycle: viewport helpers ↔ canvas interaction
     renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
     updateMinimapViewportFrameFromMeta: guarded(slots, 'minimap', (r) => r.updateMinimapViewportFrameFromMeta),
+    // cycle: viewport helpers ↔ selection overlays
     renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
     syncSelectionActionBarPosition: guarded(
       slots,
       'selectionOverlayRendering',
       (r) => r.syncSelectionActionBarPosition,
     ),
-    updateNodeConfigPopoverPosition: guarded(slots, 'nodeConfigPopover', (r) => r.updateNodeConfigPopoverPosition),
+    updateNodeConfigPopoverPosition: filledSlot(slots, 'nodeConfigPopover').updateNodeConfigPopoverPosition,
+    // cycle: viewport helpers ↔ canvas rendering
     beginStaticNodeCacheInteraction: guarded(slots, 'staticNodeCache', (r) => r.beginStaticNodeCacheInteraction),
     endStaticNodeCacheInteraction: guarded(slots, 'staticNodeCache', (r) => r.endStaticNodeCacheInteraction),
+    // cycle: viewport helpers ↔ node rendering and events
     repositionFloatingNodeMenus: guarded(slots, 'nodeImageEvent', (r) => r.repositionFloatingNodeMenus),
-    repositionFloatingSurfaces: guarded(slots, 'floatingSurfaceRegistry', (r) => r.repositionFloatingSurfaces),
-    syncDynamicThumbnailPreset: guarded(slots, 'thumbnailPolicy', (r) => r.syncDynamicThumbnailPreset),
+    repositionFloatingSurfaces: filledSlot(slots, 'floatingSurfaceRegistry').repositionFloatingSurfaces,
+    syncDynamicThumbnailPreset: filledSlot(slots, 'thumbnailPolicy').syncDynamicThumbnailPreset,
   });
   fillSlot(slots, 'viewportShell', shell);
 }
@@ -92,16 +99,16 @@ export function wireWindowEvents(context: WiringContext): void {
     state,
     windowRef: win,
     documentRef: doc,
-    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
-    normalizedViewport: late(slots, 'viewportState', (r) => r.normalizedViewport),
-    setViewport: late(slots, 'viewportState', (r) => r.setViewport),
-    applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
-    isEditableTarget: guarded(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
-    renderWorkspaceChrome: guarded(slots, 'chrome', (r) => r.renderWorkspaceChrome),
-    updateProjectTabIndicator: guarded(slots, 'hubTopbar', (r) => r.updateProjectTabIndicator),
-    updateFilterPopoverPosition: guarded(slots, 'hubTopbar', (r) => r.updateFilterPopoverPosition),
-    renderCanvasQuickMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
-    positionAccountQuickMenu: guarded(slots, 'accountQuickMenu', (r) => r.positionAccountQuickMenu),
+    getViewport: filledSlot(slots, 'viewportState').getViewport,
+    normalizedViewport: filledSlot(slots, 'viewportState').normalizedViewport,
+    setViewport: filledSlot(slots, 'viewportState').setViewport,
+    applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
+    isEditableTarget: filledSlot(slots, 'domTargetingHelpers').isEditableTarget,
+    renderWorkspaceChrome: filledSlot(slots, 'chrome').renderWorkspaceChrome,
+    updateProjectTabIndicator: filledSlot(slots, 'hubTopbar').updateProjectTabIndicator,
+    updateFilterPopoverPosition: filledSlot(slots, 'hubTopbar').updateFilterPopoverPosition,
+    renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
+    positionAccountQuickMenu: filledSlot(slots, 'accountQuickMenu').positionAccountQuickMenu,
   });
   fillSlot(slots, 'windowEvent', events);
 }
@@ -111,87 +118,88 @@ export function wireRootEvents(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const focus = createWorkspaceViewportFocusHelpers({
     elements,
-    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
-    setViewport: late(slots, 'viewportState', (r) => r.setViewport),
-    animateViewportTo: late(slots, 'viewportState', (r) => r.animateViewportTo),
+    getViewport: filledSlot(slots, 'viewportState').getViewport,
+    setViewport: filledSlot(slots, 'viewportState').setViewport,
+    animateViewportTo: filledSlot(slots, 'viewportState').animateViewportTo,
   });
   fillSlot(slots, 'viewportFocusHelpers', focus);
 
-  const updatePointerState = guarded(slots, 'canvasInteraction', (r) => r.updatePointerState);
-  const toggleCreateMenu = guarded(slots, 'menuAction', (r) => r.toggleCreateMenu);
+  const updatePointerState = filledSlot(slots, 'canvasInteraction').updatePointerState;
+  const toggleCreateMenu = filledSlot(slots, 'menuAction').toggleCreateMenu;
   const root = createWorkspaceRootEventFlows({
     state,
     elements,
     windowRef: win,
     documentRef: doc,
     editor: filledSlot(slots, 'canvasEditor'),
-    projectSnapshot: late(slots, 'projectState', (r) => r.projectSnapshot),
-    restoreProjectSnapshot: late(slots, 'projectState', (r) => r.restoreProjectSnapshot),
-    isEditableTarget: guarded(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
-    isBlankCanvasTarget: guarded(slots, 'domTargetingHelpers', (r) => r.isBlankCanvasTarget),
-    bindWorkspaceTransientUiEvents: guarded(slots, 'transientUiEvent', (r) => r.bindWorkspaceTransientUiEvents),
-    bindWorkspaceViewportEvents: late(slots, 'viewportEvent', (r) => r.bindWorkspaceViewportEvents),
-    bindWorkspaceWindowEvents: late(slots, 'windowEvent', (r) => r.bindWorkspaceWindowEvents),
-    startPan: guarded(slots, 'pan', (r) => r.startPan),
-    beginSelectionDrag: guarded(slots, 'nodeDrag', (r) => r.beginSelectionDrag),
-    beginCanvasSelection: guarded(slots, 'canvasSelection', (r) => r.beginCanvasSelection),
-    updateCanvasSelection: guarded(slots, 'canvasSelection', (r) => r.updateCanvasSelection),
-    finishCanvasSelection: guarded(slots, 'canvasSelection', (r) => r.finishCanvasSelection),
-    cancelCanvasSelection: guarded(slots, 'canvasSelection', (r) => r.cancelCanvasSelection),
-    clearPendingCanvasAction: guarded(slots, 'canvasSelection', (r) => r.clearPendingCanvasAction),
+    projectSnapshot: filledSlot(slots, 'projectState').projectSnapshot,
+    restoreProjectSnapshot: filledSlot(slots, 'projectState').restoreProjectSnapshot,
+    isEditableTarget: filledSlot(slots, 'domTargetingHelpers').isEditableTarget,
+    isBlankCanvasTarget: filledSlot(slots, 'domTargetingHelpers').isBlankCanvasTarget,
+    bindWorkspaceTransientUiEvents: filledSlot(slots, 'transientUiEvent').bindWorkspaceTransientUiEvents,
+    bindWorkspaceViewportEvents: filledSlot(slots, 'viewportEvent').bindWorkspaceViewportEvents,
+    bindWorkspaceWindowEvents: filledSlot(slots, 'windowEvent').bindWorkspaceWindowEvents,
+    startPan: filledSlot(slots, 'pan').startPan,
+    beginSelectionDrag: filledSlot(slots, 'nodeDrag').beginSelectionDrag,
+    beginCanvasSelection: filledSlot(slots, 'canvasSelection').beginCanvasSelection,
+    updateCanvasSelection: filledSlot(slots, 'canvasSelection').updateCanvasSelection,
+    finishCanvasSelection: filledSlot(slots, 'canvasSelection').finishCanvasSelection,
+    cancelCanvasSelection: filledSlot(slots, 'canvasSelection').cancelCanvasSelection,
+    clearPendingCanvasAction: filledSlot(slots, 'canvasSelection').clearPendingCanvasAction,
     updatePointerState: (event) => updatePointerState(event.clientX, event.clientY),
-    clearPointerState: guarded(slots, 'canvasInteraction', (r) => r.clearPointerState),
-    syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
-    syncNodeSelectionState: guarded(slots, 'nodeSelectionUi', (r) => r.syncNodeSelectionState),
-    refreshBoardSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshBoardSelectionUi),
-    clearNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.clearNodeConfigPopover),
-    closeFloatingSurfaces: guarded(slots, 'floatingSurfaceRegistry', (r) => r.closeFloatingSurfaces),
-    closeContextMenu: guarded(slots, 'menuAction', (r) => r.closeContextMenu),
-    closeCanvasQuickMenu: guarded(slots, 'menuAction', (r) => r.closeCanvasQuickMenu),
-    closeEdgeDropMenu: guarded(slots, 'menuAction', (r) => r.closeEdgeDropMenu),
+    clearPointerState: filledSlot(slots, 'canvasInteraction').clearPointerState,
+    syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
+    syncNodeSelectionState: filledSlot(slots, 'nodeSelectionUi').syncNodeSelectionState,
+    refreshBoardSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshBoardSelectionUi,
+    clearNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').clearNodeConfigPopover,
+    closeFloatingSurfaces: filledSlot(slots, 'floatingSurfaceRegistry').closeFloatingSurfaces,
+    closeContextMenu: filledSlot(slots, 'menuAction').closeContextMenu,
+    closeCanvasQuickMenu: filledSlot(slots, 'menuAction').closeCanvasQuickMenu,
+    closeEdgeDropMenu: filledSlot(slots, 'menuAction').closeEdgeDropMenu,
     closeCreateMenu: () => toggleCreateMenu(false),
-    handleMinimapPointerUp: guarded(slots, 'minimap', (r) => r.handleMinimapPointerUp),
-    closeAccountOverlay: guarded(slots, 'accountOverlay', (r) => r.closeAccountOverlay),
-    closeImageAdjustmentEditor: late(slots, 'imageAdjustment', (r) => r.closeImageAdjustmentEditor),
-    cancelImageCrop: guarded(slots, 'imageEditing', (r) => r.cancelImageCrop),
-    createCroppedImageFromCropMode: guarded(slots, 'imageEditing', (r) => r.createCroppedImageFromCropMode),
-    moveCropInteraction: guarded(slots, 'imageEditing', (r) => r.moveCropInteraction),
+    handleMinimapPointerUp: filledSlot(slots, 'minimap').handleMinimapPointerUp,
+    closeAccountOverlay: filledSlot(slots, 'accountOverlay').closeAccountOverlay,
+    closeImageAdjustmentEditor: filledSlot(slots, 'imageAdjustment').closeImageAdjustmentEditor,
+    cancelImageCrop: (...args) => filledSlot(slots, 'imageEditing').cancelImageCrop?.(...args),
+    createCroppedImageFromCropMode: (...args) =>
+      filledSlot(slots, 'imageEditing').createCroppedImageFromCropMode?.(...args),
+    moveCropInteraction: (...args) => filledSlot(slots, 'imageEditing').moveCropInteraction?.(...args),
+    // not taken directly: a page rig may hand in an image tool record without this operation
     endCropInteraction: guarded(slots, 'imageEditing', (r) => r.endCropInteraction),
-    cancelImageEdit: guarded(slots, 'imageEditing', (r) => r.cancelImageEdit),
-    moveImageEditInteraction: guarded(slots, 'imageEditing', (r) => r.moveImageEditInteraction),
+    cancelImageEdit: (...args) => filledSlot(slots, 'imageEditing').cancelImageEdit?.(...args),
+    moveImageEditInteraction: (...args) => filledSlot(slots, 'imageEditing').moveImageEditInteraction?.(...args),
+    // not taken directly: a page rig may hand in an image tool record without this operation
     endImageEditInteraction: guarded(slots, 'imageEditing', (r) => r.endImageEditInteraction),
-    cancelImageAnnotation: guarded(slots, 'imageAnnotation', (r) => r.cancelImageAnnotation),
-    moveImageAnnotationInteraction: guarded(slots, 'imageAnnotation', (r) => r.moveImageAnnotationInteraction),
+    cancelImageAnnotation: (...args) => filledSlot(slots, 'imageAnnotation').cancelImageAnnotation?.(...args),
+    moveImageAnnotationInteraction: (...args) =>
+      filledSlot(slots, 'imageAnnotation').moveImageAnnotationInteraction?.(...args),
+    // not taken directly: a page rig may hand in an image tool record without this operation
     endImageAnnotationInteraction: guarded(slots, 'imageAnnotation', (r) => r.endImageAnnotationInteraction),
     updateImageAnnotationHover: (event) =>
-      guarded(slots, 'imageAnnotation', (r) => r.updateImageAnnotationHover)(event.clientX, event.clientY),
-    clearImageAnnotationHover: guarded(slots, 'imageAnnotation', (r) => r.clearImageAnnotationHover),
-    deleteSelectedImageAnnotationObject: guarded(
-      slots,
-      'imageAnnotation',
-      (r) => r.deleteSelectedImageAnnotationObject,
-    ),
-    cancelStoryboardSplit: late(slots, 'storyboard', (r) => r.cancelStoryboardSplit),
-    deleteSelectedBoard: late(slots, 'nodeActions', (r) => r.deleteSelectedBoard),
-    deleteSelectedEdges: late(slots, 'nodeActions', (r) => r.deleteSelectedEdges),
-    deleteSelectedNodes: late(slots, 'nodeActions', (r) => r.deleteSelectedNodes),
-    openImageLightbox: (nodeId, mode) => late(slots, 'lightboxFlows', (r) => r.openImageLightbox)(nodeId, mode),
-    closeImageLightbox: () => late(slots, 'lightboxFlows', (r) => r.closeImageLightbox)(),
-    openVideoLightbox: (nodeId) => late(slots, 'lightboxFlows', (r) => r.openVideoLightbox)(nodeId),
-    closeVideoLightbox: () => late(slots, 'lightboxFlows', (r) => r.closeVideoLightbox)(),
-    openTextLightbox: (nodeId) => late(slots, 'lightboxFlows', (r) => r.openTextLightbox)(nodeId),
-    closeTextLightbox: () => late(slots, 'lightboxFlows', (r) => r.closeTextLightbox)(),
-    activeTextSelectionState: () => late(slots, 'textNodeHelpers', (r) => r.activeTextSelectionState)(),
+      slots.imageAnnotation?.updateImageAnnotationHover?.(event.clientX, event.clientY),
+    clearImageAnnotationHover: (...args) => filledSlot(slots, 'imageAnnotation').clearImageAnnotationHover?.(...args),
+    deleteSelectedImageAnnotationObject: (...args) =>
+      filledSlot(slots, 'imageAnnotation').deleteSelectedImageAnnotationObject?.(...args),
+    cancelStoryboardSplit: filledSlot(slots, 'storyboard').cancelStoryboardSplit,
+    deleteSelectedBoard: filledSlot(slots, 'nodeActions').deleteSelectedBoard,
+    deleteSelectedEdges: filledSlot(slots, 'nodeActions').deleteSelectedEdges,
+    deleteSelectedNodes: filledSlot(slots, 'nodeActions').deleteSelectedNodes,
+    openImageLightbox: (nodeId, mode) => filledSlot(slots, 'lightboxFlows').openImageLightbox(nodeId, mode),
+    closeImageLightbox: () => filledSlot(slots, 'lightboxFlows').closeImageLightbox(),
+    openVideoLightbox: (nodeId) => filledSlot(slots, 'lightboxFlows').openVideoLightbox(nodeId),
+    closeVideoLightbox: () => filledSlot(slots, 'lightboxFlows').closeVideoLightbox(),
+    openTextLightbox: (nodeId) => filledSlot(slots, 'lightboxFlows').openTextLightbox(nodeId),
+    closeTextLightbox: () => filledSlot(slots, 'lightboxFlows').closeTextLightbox(),
+    activeTextSelectionState: () => filledSlot(slots, 'textNodeHelpers').activeTextSelectionState(),
     restoreTextEditorSelection: (editor, range) =>
-      late(
-        slots,
-        'textNodeHelpers',
-        (r) => r.restoreTextEditorSelection,
-      )(editor instanceof HTMLElement ? editor : null, range instanceof Range ? range : null),
+      filledSlot(slots, 'textNodeHelpers').restoreTextEditorSelection(
+        editor instanceof HTMLElement ? editor : null,
+        range instanceof Range ? range : null,
+      ),
     rememberPendingTextSelectionRelease: (nodeId, editor, release) =>
-      late(slots, 'textNodeHelpers', (r) => r.rememberPendingTextSelectionRelease)(nodeId, editor, release),
-    cancelVideoTrim: () => late(slots, 'videoTrim', (r) => r.cancelVideoTrim)(),
-    closeVideoEditor: () => late(slots, 'videoEditor', (r) => r.closeVideoEditor)(),
+      filledSlot(slots, 'textNodeHelpers').rememberPendingTextSelectionRelease(nodeId, editor, release),
+    cancelVideoTrim: () => filledSlot(slots, 'videoTrim').cancelVideoTrim(),
+    closeVideoEditor: () => filledSlot(slots, 'videoEditor').closeVideoEditor(),
   });
   fillSlot(slots, 'rootEvent', root);
 }
@@ -201,42 +209,44 @@ export function wireAppEvents(context: WiringContext, interim: AppEventBinders):
   const { slots } = context;
   const events = createWorkspaceAppEventFlows({
     ...interim,
-    bindAuthFormEvents: late(slots, 'authFormEvents', (r) => r.bindAuthFormEvents),
-    bindImageAdjustmentEditorEvents: late(slots, 'imageAdjustment', (r) => r.bindImageAdjustmentEvents),
-    bindTextLightboxEvents: late(slots, 'textLightboxEvents', (r) => r.bindTextLightboxEvents),
-    bindWorkspaceShellEvents: late(slots, 'shellEvent', (r) => r.bindWorkspaceShellEvents),
-    bindWorkspaceContextMenuEvents: guarded(slots, 'contextMenuEvent', (r) => r.bindWorkspaceContextMenuEvents),
-    bindAccountOverlayEvents: late(slots, 'accountEvents', (r) => r.bindAccountOverlayEvents),
-    bindAccountQuickMenuEvents: late(slots, 'accountQuickMenu', (r) => r.bindAccountQuickMenuPanelEvents),
-    bindReleaseNotesEvents: late(slots, 'releaseNotes', (r) => r.bindReleaseNotesEvents),
-    bindProjectUsageDrawerEvents: guarded(slots, 'projectUsageDrawer', (r) => r.bindProjectUsageDrawerEvents),
-    bindWorkspaceSelectionActionEvents: guarded(
-      slots,
-      'selectionActionEvent',
-      (r) => r.bindWorkspaceSelectionActionEvents,
-    ),
-    bindWorkspaceEditorEvents: late(slots, 'editorEvents', (r) => r.bindWorkspaceEditorEvents),
-    bindWorkspaceCreateMenuEvents: guarded(slots, 'createMenuEvent', (r) => r.bindWorkspaceCreateMenuEvents),
-    bindCanvasDropTargetEvents: late(slots, 'uploadEvent', (r) => r.bindWorkspaceUploadEvents),
-    bindPromptEditorEvents: late(slots, 'promptEditorEvents', (r) => r.bindWorkspacePromptEditorEvents),
-    bindWorkspaceClipboardEvents: late(slots, 'clipboardEvent', (r) => r.bindWorkspaceClipboardEvents),
-    bindLeftRailPopoverEvents: guarded(slots, 'leftRail', (r) => r.bindLeftRailPopoverEvents),
-    bindAssetLibraryPageEvents: late(slots, 'assetLibrary', (r) => r.bindAssetLibraryPageEvents),
+    bindAuthFormEvents: filledSlot(slots, 'authFormEvents').bindAuthFormEvents,
+    bindImageAdjustmentEditorEvents: filledSlot(slots, 'imageAdjustment').bindImageAdjustmentEvents,
+    bindTextLightboxEvents: filledSlot(slots, 'textLightboxEvents').bindTextLightboxEvents,
+    bindWorkspaceShellEvents: filledSlot(slots, 'shellEvent').bindWorkspaceShellEvents,
+    bindWorkspaceContextMenuEvents: filledSlot(slots, 'contextMenuEvent').bindWorkspaceContextMenuEvents,
+    bindAccountOverlayEvents: filledSlot(slots, 'accountEvents').bindAccountOverlayEvents,
+    bindAccountQuickMenuEvents: filledSlot(slots, 'accountQuickMenu').bindAccountQuickMenuPanelEvents,
+    bindReleaseNotesEvents: filledSlot(slots, 'releaseNotes').bindReleaseNotesEvents,
+    bindProjectUsageDrawerEvents: filledSlot(slots, 'projectUsageDrawer').bindProjectUsageDrawerEvents,
+    bindWorkspaceSelectionActionEvents: filledSlot(slots, 'selectionActionEvent').bindWorkspaceSelectionActionEvents,
+    bindWorkspaceEditorEvents: filledSlot(slots, 'editorEvents').bindWorkspaceEditorEvents,
+    bindWorkspaceCreateMenuEvents: filledSlot(slots, 'createMenuEvent').bindWorkspaceCreateMenuEvents,
+    bindCanvasDropTargetEvents: filledSlot(slots, 'uploadEvent').bindWorkspaceUploadEvents,
+    bindPromptEditorEvents: filledSlot(slots, 'promptEditorEvents').bindWorkspacePromptEditorEvents,
+    bindWorkspaceClipboardEvents: filledSlot(slots, 'clipboardEvent').bindWorkspaceClipboardEvents,
+    bindLeftRailPopoverEvents: filledSlot(slots, 'leftRail').bindLeftRailPopoverEvents,
+    bindAssetLibraryPageEvents: filledSlot(slots, 'assetLibrary').bindAssetLibraryPageEvents,
+    // not taken directly: the agent panel fills its awaited slot later
     bindAgentPanelEvents: guarded(slots, 'agentPanel', (r) => r.bindAgentPanelEvents),
-    bindPerformancePanelEvents: guarded(slots, 'performancePanel', (r) => r.bind),
-    bindWorkspaceRootEvents: late(slots, 'rootEvent', (r) => r.bindWorkspaceRootEvents),
-    bindImageLightboxEvents: late(slots, 'imageLightboxEvent', (r) => r.bindImageLightboxEvents),
-    bindVideoLightboxEvents: late(slots, 'videoLightboxEvent', (r) => r.bindVideoLightboxEvents),
-    bindVideoTrimTimelineEvents: late(slots, 'videoTrim', (r) => r.bindVideoTrimTimelineEvents),
-    bindVideoEditorEvents: late(slots, 'videoEditor', (r) => r.bindVideoEditorEvents),
+    bindPerformancePanelEvents: filledSlot(slots, 'performancePanel').bind,
+    bindWorkspaceRootEvents: filledSlot(slots, 'rootEvent').bindWorkspaceRootEvents,
+    bindImageLightboxEvents: filledSlot(slots, 'imageLightboxEvent').bindImageLightboxEvents,
+    bindVideoLightboxEvents: filledSlot(slots, 'videoLightboxEvent').bindVideoLightboxEvents,
+    bindVideoTrimTimelineEvents: filledSlot(slots, 'videoTrim').bindVideoTrimTimelineEvents,
+    bindVideoEditorEvents: filledSlot(slots, 'videoEditor').bindVideoEditorEvents,
   });
   // The outside-press closers follow the core group, so the hub's surfaces close before any project opens.
-  const bindTransientUi = late(slots, 'transientUiEvent', (r) => r.bindWorkspaceTransientUiEvents);
+  const bindTransientUi = filledSlot(slots, 'transientUiEvent').bindWorkspaceTransientUiEvents;
   fillSlot(slots, 'appEvent', events);
-  fillSlot(slots, 'coreEvents', {
+  fillSlot(slots, 'coreEvents', coreEventsFrom(events, bindTransientUi));
+}
+
+/** The core page events, then the outside-press closers. */
+export function coreEventsFrom(events: ReturnType<typeof createWorkspaceAppEventFlows>, bindTransientUi: () => void) {
+  return {
     attachEvents: () => {
       events.attachCoreEvents();
       bindTransientUi();
     },
-  });
+  };
 }

@@ -1,7 +1,7 @@
 // The selection action bar and workspace render stretch as far as it is built:
 // the focus and edge-hover accessories with the full repaint (step 5), and the
 // edge renderer (step 6), whose index queries follow whichever project is open.
-import { fillSlot, filledSlot, guarded, isFilled, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, isFilled, late } from './slots.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import { createWorkspaceEdgeRenderingFlows, type EdgeRenderingOptions } from '../../workspace/edges/edge-rendering.js';
 import {
@@ -34,22 +34,28 @@ export function wireWorkspaceRender(context: WiringContext): void {
     createWorkspaceRenderFlows({
       state,
       elements,
-      ensureCanvasIndex: late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex),
-      applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
-      renderFocus: late(slots, 'renderAccessory', (r) => r.renderFocus),
-      setView: late(slots, 'viewShell', (r) => r.setView),
+      ensureCanvasIndex: filledSlot(slots, 'canvasAccessors').ensureCanvasIndex,
+      applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
+      renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
+      setView: filledSlot(slots, 'viewShell').setView,
+      // cycle: workspace render ↔ canvas rendering
       renderBoards: guarded(slots, 'boardRendering', (r) => r.renderBoards),
       renderNodes: guarded(slots, 'nodeRendering', (r) => r.renderNodes),
       renderSelectionChangedNodes: guarded(slots, 'nodeRendering', (r) => r.renderSelectionChangedNodes),
+      // cycle: within workspace render, edgeRendering is built after the flow that calls it
       renderEdges: guarded(slots, 'edgeRendering', (r) => r.renderEdges),
-      renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+      renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+      // cycle: workspace render ↔ selection overlays
       renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
       renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
+      // cycle: workspace render ↔ menu opening
       renderCreateMenu: guarded(slots, 'createMenuRenderer', (r) => r.renderCreateMenu),
-      renderCanvasEmptyHint: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasEmptyHint),
-      renderCanvasQuickMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
-      renderEdgeDropMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderEdgeDropMenu),
+      renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
+      renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
+      renderEdgeDropMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderEdgeDropMenu,
+      // cycle: workspace render ↔ menu opening
       renderContextMenu: guarded(slots, 'contextMenuRenderer', (r) => r.renderContextMenu),
+      // cycle: workspace render ↔ workspace chrome
       renderWorkspaceChrome: guarded(slots, 'chrome', (r) => r.renderWorkspaceChrome),
     }),
   );
@@ -61,10 +67,12 @@ export function wireWorkspaceRender(context: WiringContext): void {
     renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
     renderEdges: edges.renderEdges,
   });
-  fillSlot(slots, 'edgeGeometry', {
-    handleSnapCandidate: (node, side, point) => edges.handleSnapCandidate(node, side, point),
-    edgeIntersectsRect: (edge, rect) => edges.edgeIntersectsRect(edge, rect),
-  });
+  fillSlot(slots, 'edgeGeometry', edgeGeometryFrom(edges));
+}
+
+/** The edge geometry the lasso and the handle snaps read. */
+export function edgeGeometryFrom(edges: ReturnType<typeof createWorkspaceEdgeRenderingFlows>) {
+  return { handleSnapCandidate: edges.handleSnapCandidate, edgeIntersectsRect: edges.edgeIntersectsRect };
 }
 
 /** The edge renderer's options; each query takes the index of the open project at call time. */
@@ -72,16 +80,16 @@ export function edgeRenderingOptions(context: WiringContext): EdgeRenderingOptio
   const { state, elements, slots, documentRef: doc } = context;
 
   const editor = filledSlot(slots, 'canvasEditor');
-  const nodeIsLoading = guarded(slots, 'nodeStatus', (r) => r.nodeIsLoading);
-  const viewportBounds = guarded(slots, 'thumbnailPolicy', (r) => r.nodeThumbnailViewportBounds);
-  const denseGuard = guarded(slots, 'thumbnailPolicy', (r) => r.denseViewportGuardActive);
+  const nodeIsLoading = filledSlot(slots, 'nodeStatus').nodeIsLoading;
+  const viewportBounds = filledSlot(slots, 'thumbnailPolicy').nodeThumbnailViewportBounds;
+  const denseGuard = filledSlot(slots, 'thumbnailPolicy').denseViewportGuardActive;
 
   return {
     state,
     elements,
     documentRef: doc,
     editor,
-    getAssetPacks: late(slots, 'canvasAccessors', (r) => r.getAssetPacks),
+    getAssetPacks: filledSlot(slots, 'canvasAccessors').getAssetPacks,
     resolveFlowContext: resolveWorkspaceFlowContext,
     nodeIsLoading: (node) => nodeIsLoading(node) === true,
     nodeThumbnailViewportBounds: () => viewportBounds() ?? null,
@@ -95,16 +103,20 @@ export function edgeRenderingOptions(context: WiringContext): EdgeRenderingOptio
 export function wireSelectionOverlays(context: WiringContext): void {
   const { state, elements, slots, documentRef: doc, windowRef: win } = context;
   const editor = filledSlot(slots, 'canvasEditor');
-  const getSelectedBoard = late(slots, 'canvasAccessors', (r) => r.getSelectedBoard);
-  const selectionBounds = late(slots, 'selectionGeometryHelpers', (r) => r.selectionBounds);
-  const selectedBoardBounds = late(slots, 'selectionGeometryHelpers', (r) => r.selectedBoardBounds);
-  const boardTemplateDefaultName = late(slots, 'boardTemplates', (r) => r.boardTemplateDefaultName);
+  const getSelectedBoard = filledSlot(slots, 'canvasAccessors').getSelectedBoard;
+  const selectionBounds = filledSlot(slots, 'selectionGeometryHelpers').selectionBounds;
+  const selectedBoardBounds = filledSlot(slots, 'selectionGeometryHelpers').selectedBoardBounds;
+  const boardTemplateDefaultName = filledSlot(slots, 'boardTemplates').boardTemplateDefaultName;
+  // cycle: within selection overlays, selectionOverlayRendering is built after the flow that calls it
   const renderSelectionActionBar = late(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar);
+  // cycle: selection overlays ↔ hub motion
   const openHubDialog = late(slots, 'hubDialogOpener', (r) => r.openHubDialog);
-  const createAssetPackFromSelection = guarded(slots, 'assetPackCommands', (r) => r.createAssetPackFromSelection);
-  const createBoardFromSelection = late(slots, 'boardGrouping', (r) => r.createBoardFromSelection);
-  const syncBoardMemberships = late(slots, 'boardGrouping', (r) => r.syncBoardMemberships);
+  const createAssetPackFromSelection = filledSlot(slots, 'assetPackCommands').createAssetPackFromSelection;
+  const createBoardFromSelection = filledSlot(slots, 'boardGrouping').createBoardFromSelection;
+  const syncBoardMemberships = filledSlot(slots, 'boardGrouping').syncBoardMemberships;
+  // cycle: selection overlays ↔ video trim
   const renderVideoTrimTimeline = late(slots, 'videoTrim', (r) => r.renderVideoTrimTimeline);
+  // cycle: selection overlays ↔ image mode tools
   const syncImageEditToolbarPosition = guarded(slots, 'imageEditing', (r) => r.syncImageEditToolbarPosition);
 
   // 1. The mode toolbars' handlers are dispatched by the action events.
@@ -117,15 +129,16 @@ export function wireSelectionOverlays(context: WiringContext): void {
     getSelectedBoard: () => getSelectedBoard(),
     renderSelectionActionBar: () => renderSelectionActionBar(),
     syncBoardMemberships: () => syncBoardMemberships(),
-    scheduleInteractionOverlayRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleInteractionOverlayRefresh),
-    boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
+    scheduleInteractionOverlayRefresh: filledSlot(slots, 'frameSchedulers').scheduleInteractionOverlayRefresh,
+    boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
+    // cycle: selection overlays ↔ drags
     beginSelectionEdgeDrag: guarded(slots, 'edgeDrag', (r) => r.beginSelectionEdgeDrag),
-    setBoardTheme: guarded(slots, 'nodeActions', (r) => r.setBoardTheme),
-    downloadSelectionMedia: guarded(slots, 'mediaDownloads', (r) => r.downloadSelectionMedia),
-    createPanoramaFromImageNodes: late(slots, 'panoramaWorkbench', (r) => r.createPanoramaFromImageNodes),
+    setBoardTheme: filledSlot(slots, 'nodeActions').setBoardTheme,
+    downloadSelectionMedia: filledSlot(slots, 'mediaDownloads').downloadSelectionMedia,
+    createPanoramaFromImageNodes: filledSlot(slots, 'panoramaWorkbench').createPanoramaFromImageNodes,
     openHubDialog: (type, options) => openHubDialog(type, options),
     createAssetPackFromSelection: (ids) => createAssetPackFromSelection(ids),
-    deleteSelectedBoard: guarded(slots, 'nodeActions', (r) => r.deleteSelectedBoard),
+    deleteSelectedBoard: filledSlot(slots, 'nodeActions').deleteSelectedBoard,
     createBoardFromSelection: () => createBoardFromSelection(),
     handleCropRatioAction: handlers.handleCropRatioAction,
     handleCropToolbarAction: handlers.handleCropToolbarAction,
@@ -133,6 +146,7 @@ export function wireSelectionOverlays(context: WiringContext): void {
     handleImageEditParameter: handlers.handleImageEditParameter,
     handleImageAnnotationAction: handlers.handleImageAnnotationAction,
     commitActiveImageAnnotationTextFromEditor: handlers.commitActiveImageAnnotationTextFromEditor,
+    // cycle: selection overlays ↔ image mode tools
     setImageAnnotationColor: guarded(slots, 'imageAnnotation', (r) => r.setImageAnnotationColor),
     setImageAnnotationStrokeWidth: guarded(slots, 'imageAnnotation', (r) => r.setImageAnnotationStrokeWidth),
     syncImageAnnotationTextEditor: guarded(slots, 'imageAnnotation', (r) => r.syncImageAnnotationTextEditor),
@@ -157,8 +171,10 @@ export function wireSelectionOverlays(context: WiringContext): void {
         ? boardTemplateDefaultName(id)
         : String(editor.getBoard(id)?.title ?? '').trim() || '未命名资产',
     renderVideoTrimTimeline: () => renderVideoTrimTimeline(),
+    // cycle: selection overlays ↔ image mode tools
     hydrateImageEditStage: guarded(slots, 'imageEditing', (r) => r.hydrateImageEditStage),
     syncImageEditToolbarPosition: () => syncImageEditToolbarPosition() === true,
+    // cycle: selection overlays ↔ image mode tools
     renderImageAnnotationCanvas: guarded(slots, 'imageAnnotation', (r) => r.renderImageAnnotationCanvas),
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
   });
@@ -199,6 +215,7 @@ function modeToolbarHandlers(context: WiringContext) {
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
     normalizeG2ResolutionForAspectRatio: imageAspectRatioContract.normalizeG2ResolutionForAspectRatio,
     freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,
+    // cycle: selection overlays ↔ image mode tools
     applyCropAspectRatio: guarded(slots, 'imageEditing', (r) => r.applyCropAspectRatio),
     cancelImageCrop: guarded(slots, 'imageEditing', (r) => r.cancelImageCrop),
     createCroppedImageFromCropMode: guarded(slots, 'imageEditing', (r) => r.createCroppedImageFromCropMode),
@@ -218,15 +235,16 @@ function modeToolbarHandlers(context: WiringContext) {
       'imageAnnotation',
       (r) => r.deleteSelectedImageAnnotationObject,
     ),
+    // cycle: selection overlays ↔ image mode tools
     clearImageAnnotationBoard: guarded(slots, 'imageAnnotation', (r) => r.clearImageAnnotationBoard),
     saveImageAnnotationResult: guarded(slots, 'imageAnnotation', (r) => r.saveImageAnnotationResult),
     commitImageAnnotationTextEditing: guarded(slots, 'imageAnnotation', (r) => r.commitImageAnnotationTextEditing),
-    cancelStoryboardSplit: guarded(slots, 'storyboard', (r) => r.cancelStoryboardSplit),
-    toggleStoryboardSplitPresetMenu: guarded(slots, 'storyboard', (r) => r.toggleStoryboardSplitPresetMenu),
-    applyStoryboardSplitPreset: guarded(slots, 'storyboard', (r) => r.applyStoryboardSplitPreset),
-    stepStoryboardSplitRows: guarded(slots, 'storyboard', (r) => r.stepStoryboardSplitRows),
-    stepStoryboardSplitCols: guarded(slots, 'storyboard', (r) => r.stepStoryboardSplitCols),
-    submitStoryboardSplit: guarded(slots, 'storyboard', (r) => r.submitStoryboardSplit),
+    cancelStoryboardSplit: filledSlot(slots, 'storyboard').cancelStoryboardSplit,
+    toggleStoryboardSplitPresetMenu: filledSlot(slots, 'storyboard').toggleStoryboardSplitPresetMenu,
+    applyStoryboardSplitPreset: filledSlot(slots, 'storyboard').applyStoryboardSplitPreset,
+    stepStoryboardSplitRows: filledSlot(slots, 'storyboard').stepStoryboardSplitRows,
+    stepStoryboardSplitCols: filledSlot(slots, 'storyboard').stepStoryboardSplitCols,
+    submitStoryboardSplit: filledSlot(slots, 'storyboard').submitStoryboardSplit,
   });
 }
 
@@ -242,25 +260,28 @@ function listFrom<T>(read: () => readonly T[] | (() => readonly T[]) | undefined
 /** 3. The mode toolbars' markup, which the node shell draws above the picture. */
 export function wireModeToolbarRendering(context: WiringContext): void {
   const { state, slots } = context;
-  const activeStoryboardSplitNode = guarded(slots, 'storyboardSplit', (r) => r.activeStoryboardSplitNode);
-  const storyboardSplitPresetLabel = guarded(slots, 'storyboard', (r) => r.storyboardSplitPresetLabel);
+  const activeStoryboardSplitNode = filledSlot(slots, 'storyboardSplit').activeStoryboardSplitNode;
+  const storyboardSplitPresetLabel = filledSlot(slots, 'storyboard').storyboardSplitPresetLabel;
   const activeImageEditStatus = () =>
-    guarded(slots, 'imageEditing', (r) => r.activeImageEditStatus)() as ImageEditStatus | null | undefined;
+    slots.imageEditing?.activeImageEditStatus?.() as ImageEditStatus | null | undefined;
   const node = (read: () => unknown) => () => (read() as ModeToolbarNode | null | undefined) ?? null;
   const toolbars = createSelectionActionRenderingHelpers({
     state,
     escapeHtml,
     icon,
     getFreeMediaAspectRatio: () => FREE_MEDIA_ASPECT_RATIO,
+    // cycle: mode toolbar rendering ↔ image mode tools
     activeCropNode: node(guarded(slots, 'imageEditing', (r) => r.activeCropNode)),
     cropRatioItems: listFrom<ModeToolbarItem>(() => slots.imageEditing?.cropRatioItems),
-    cropRatioDefinition: (key) => guarded(slots, 'imageEditing', (r) => r.cropRatioDefinition)(key) ?? null,
+    cropRatioDefinition: (key) => slots.imageEditing?.cropRatioDefinition?.(key) ?? null,
+    // cycle: mode toolbar rendering ↔ image mode tools
     activeImageEditNode: node(guarded(slots, 'imageEditing', (r) => r.activeImageEditNode)),
     activeImageEditStatus,
     imageEditCreditsLabel: imageEditCreditsLabeler(
-      late(slots, 'creditEstimate', (r) => r.estimateNodeCredits),
+      filledSlot(slots, 'creditEstimate').estimateNodeCredits,
       activeImageEditStatus,
     ),
+    // cycle: mode toolbar rendering ↔ image mode tools
     activeImageAnnotationNode: node(guarded(slots, 'imageAnnotation', (r) => r.activeImageAnnotationNode)),
     annotationToolbarColors: listFrom<string>(() => slots.imageAnnotation?.annotationToolbarColors),
     annotationToolDefinitions: listFrom<ModeToolbarItem>(() => slots.imageAnnotation?.annotationToolDefinitions),
