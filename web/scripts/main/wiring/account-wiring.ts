@@ -15,7 +15,8 @@ export function wireAccount(context: WiringContext): void {
   const setStatus = filledSlot(slots, 'statusBanner').setStatus;
   // cycle: account ↔ settings centre
   const syncUserChrome = late(slots, 'accountDisplay', (r) => r.syncUserChrome);
-  const refreshWorkspaceCreditChrome = filledSlot(slots, 'chrome').refreshWorkspaceCreditChrome;
+  // cycle: account ↔ workspace chrome
+  const refreshWorkspaceCreditChrome = late(slots, 'chrome', (r) => r.refreshWorkspaceCreditChrome);
   // cycle: account ↔ settings centre
   const renderAccountOverlay = late(slots, 'accountOverlayRenderer', (r) => r.renderAccountOverlay);
 

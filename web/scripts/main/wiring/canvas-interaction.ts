@@ -612,17 +612,17 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     documentRef: doc,
     now: () => Date.now(),
     // cycle: workspace chrome ↔ menu actions
-    closeCanvasQuickMenu: guarded(slots, 'menuAction', (r) => r.closeCanvasQuickMenu),
-    toggleCreateMenu: guarded(slots, 'menuAction', (r) => r.toggleCreateMenu),
+    closeCanvasQuickMenu: filledSlot(slots, 'menuAction').closeCanvasQuickMenu,
+    toggleCreateMenu: filledSlot(slots, 'menuAction').toggleCreateMenu,
     closeTextLightbox: filledSlot(slots, 'lightboxFlows').closeTextLightbox,
     closeLeftRailPopover: filledSlot(slots, 'leftRail').closeLeftRailPopover,
     // cycle: workspace chrome ↔ menu actions
-    closeEdgeDropMenu: guarded(slots, 'menuAction', (r) => r.closeEdgeDropMenu),
+    closeEdgeDropMenu: filledSlot(slots, 'menuAction').closeEdgeDropMenu,
     // cycle: workspace chrome ↔ hub flows
     renderProjectFilter: guarded(slots, 'hubTopbar', (r) => r.renderFilterPopover),
     // cycle: workspace chrome ↔ settings centre
-    closeAccountQuickMenu: guarded(slots, 'accountQuickMenu', (r) => r.closeAccountQuickMenu),
-    closeAccountOverlay: guarded(slots, 'accountOverlay', (r) => r.closeAccountOverlay),
+    closeAccountQuickMenu: filledSlot(slots, 'accountQuickMenu').closeAccountQuickMenu,
+    closeAccountOverlay: filledSlot(slots, 'accountOverlay').closeAccountOverlay,
   });
   fillSlot(slots, 'transientUiEvent', closers);
 }

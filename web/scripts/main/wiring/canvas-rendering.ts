@@ -50,8 +50,8 @@ import type { WiringContext } from './wiring-context.js';
 export function wireNodeConfiguration(context: WiringContext, models: RootModelCatalog): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   // cycle: node configuration ↔ generation config
-  const config = late(slots, 'generationConfigHelpers', (r) => () => r);
-  const credits = late(slots, 'creditEstimate', (r) => () => r);
+  const config = () => filledSlot(slots, 'generationConfigHelpers');
+  const credits = () => filledSlot(slots, 'creditEstimate');
   const nodeIsLoading = filledSlot(slots, 'nodeStatus').nodeIsLoading;
 
   // 1.
@@ -74,9 +74,9 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
     seedanceOutputModes: SEEDANCE_OUTPUT_MODES,
     mjAdvancedExpanded: (nodeId) => state.mjAdvancedExpandedNodeIds.has(String(nodeId ?? '')),
     // cycle: node configuration ↔ prompt editor
-    promptEditorMarkup: late(slots, 'promptRendering', (r) => r.promptEditorMarkup),
-    sourceSnapshotForPromptEditor: late(slots, 'promptReferences', (r) => r.sourceSnapshotForPromptEditor),
-    imageReferenceLabel: late(slots, 'promptReferences', (r) => r.imageReferenceLabel),
+    promptEditorMarkup: filledSlot(slots, 'promptRendering').promptEditorMarkup,
+    sourceSnapshotForPromptEditor: filledSlot(slots, 'promptReferences').sourceSnapshotForPromptEditor,
+    imageReferenceLabel: filledSlot(slots, 'promptReferences').imageReferenceLabel,
     normalizeGenerationSettings: models.catalog.normalizeGenerationSettings,
     mediaAspectRatioLabelForNode: filledSlot(slots, 'mediaLabelHelpers').mediaAspectRatioLabelForNode,
     providerModelLabel: (type, mode, key) => config().providerModelLabel(type, mode, key),
@@ -96,8 +96,8 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
         generationContext,
       ),
     // cycle: node configuration ↔ prompt editor
-    videoReferenceSourcesForNode: late(slots, 'promptReferences', (r) => r.videoReferenceSourcesForNode),
-    audioReferenceSourcesForNode: late(slots, 'promptReferences', (r) => r.audioReferenceSourcesForNode),
+    videoReferenceSourcesForNode: filledSlot(slots, 'promptReferences').videoReferenceSourcesForNode,
+    audioReferenceSourcesForNode: filledSlot(slots, 'promptReferences').audioReferenceSourcesForNode,
     referenceModes: {
       classifyVideoReferenceItems: filledSlot(slots, 'videoReferenceModes').classifyVideoReferenceItems,
       videoReferenceModeOptionsForGeneration: filledSlot(slots, 'videoReferenceModes')
@@ -135,11 +135,11 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
   // 3. The editor operations that protect the editor being typed in and refill the others after a rebuild.
   const promptEditorOps: PopoverPromptEditorOps = {
     // cycle: node configuration ↔ prompt editor
-    activePromptEditorContainer: late(slots, 'promptEditorSync', (r) => r.activePromptEditorContainer),
-    promptEditorInputElement: late(slots, 'promptEditorCore', (r) => r.promptEditorInputElement),
-    promptEditorSelectionState: late(slots, 'promptEditorCore', (r) => r.promptEditorSelectionState),
-    activatePromptEditor: late(slots, 'promptEditorCore', (r) => r.activatePromptEditor),
-    syncPromptEditorWithin: late(slots, 'promptEditorSync', (r) => r.syncPromptEditorWithin),
+    activePromptEditorContainer: filledSlot(slots, 'promptEditorSync').activePromptEditorContainer,
+    promptEditorInputElement: filledSlot(slots, 'promptEditorCore').promptEditorInputElement,
+    promptEditorSelectionState: filledSlot(slots, 'promptEditorCore').promptEditorSelectionState,
+    activatePromptEditor: filledSlot(slots, 'promptEditorCore').activatePromptEditor,
+    syncPromptEditorWithin: filledSlot(slots, 'promptEditorSync').syncPromptEditorWithin,
   };
   fillSlot(
     slots,
@@ -206,7 +206,8 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     getExpandedAssetPackGeometry: expandedAssetPackGeometry,
     assetPackCollapsedWidth: ASSET_PACK_COLLAPSED_WIDTH,
     assetPackCollapsedHeight: ASSET_PACK_COLLAPSED_HEIGHT,
-    viewportNodeShellLevel: filledSlot(slots, 'viewportShell').viewportNodeShellLevel,
+    // cycle: canvas rendering ↔ viewport helpers
+    viewportNodeShellLevel: late(slots, 'viewportShell', (r) => r.viewportNodeShellLevel),
     createNodeElement: (node, index, options) => createNodeElement(node, index, options),
     nodeLoadingLabel: (node) => filledSlot(slots, 'nodeStatus').nodeLoadingLabel(node),
     icon,
@@ -250,14 +251,16 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     nodeStackLevel: rendering.nodeStackLevel,
     renderNodes: () => rendering.renderNodes(),
     syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
-    renderEdges: filledSlot(slots, 'edgeRendering').renderEdges,
+    // cycle: canvas rendering ↔ workspace render
+    renderEdges: late(slots, 'edgeRendering', (r) => r.renderEdges),
     syncBoardSelectionState: filledSlot(slots, 'selectionDecoration').syncBoardSelectionState,
     // cycle: canvas rendering ↔ selection overlays
     renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
     renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
     renderNodeLoadingStatusBadge: (node) => loadingBadge(node) ?? '',
     renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
-    renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
+    // cycle: canvas rendering ↔ workspace render
+    renderFocus: late(slots, 'renderAccessory', (r) => r.renderFocus),
     // cycle: canvas rendering ↔ video node helpers
     syncVisibleVideoNodes: guarded(slots, 'videoNodeHelpers', (r) => r.syncVisibleVideoNodes),
     // cycle: canvas rendering ↔ generation

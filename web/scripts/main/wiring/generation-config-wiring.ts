@@ -1,6 +1,6 @@
 // The generation configuration helpers over the root's lookups, and the credit estimate on the send buttons;
 // the aspect label and the prompt editor's reference lists are forwarders to flows built later.
-import { filledSlot, fillSlot } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import {
   imageAspectRatioContract,
   STANDARD_MEDIA_ASPECT_RATIOS,
@@ -15,7 +15,8 @@ import type { WiringContext } from './wiring-context.js';
 export function wireGenerationConfig(context: WiringContext, models: RootModelCatalog): void {
   const { state, slots, documentRef: doc } = context;
   const { catalog, lookups } = models;
-  const references = filledSlot(slots, 'promptReferences').sourceSnapshotForPromptEditor;
+  // cycle: generation config ↔ prompt editor
+  const references = late(slots, 'promptReferences', (r) => r.sourceSnapshotForPromptEditor);
   const sourceSnapshotForPromptEditor = (nodeId: string) => references(nodeId);
 
   const helpers = createGenerationConfigHelpers({
@@ -43,7 +44,8 @@ export function wireGenerationConfig(context: WiringContext, models: RootModelCa
       normalizeGenerationSettings: catalog.normalizeGenerationSettings,
       imageGenerationContextForNode: helpers.imageGenerationContextForNode,
       sourceSnapshotForPromptEditor,
-      videoReferenceSourcesForNode: filledSlot(slots, 'promptReferences').videoReferenceSourcesForNode,
+      // cycle: generation config ↔ prompt editor
+      videoReferenceSourcesForNode: late(slots, 'promptReferences', (r) => r.videoReferenceSourcesForNode),
       classifyVideoReferenceItems: filledSlot(slots, 'videoReferenceModes').classifyVideoReferenceItems,
       getNodeById: filledSlot(slots, 'canvasAccessors').getNodeById,
       formatCreditsNumber,

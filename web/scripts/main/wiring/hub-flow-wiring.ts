@@ -187,7 +187,8 @@ export function wireHubFlows(context: WiringContext): void {
     renderHubSelectionChrome: filledSlot(slots, 'hubSelection').renderHubSelectionChrome,
     renderHubDialog: filledSlot(slots, 'hubDialog').renderHubDialog,
     updateProjectTabIndicator: topbar.updateProjectTabIndicator,
-    refreshHub: filledSlot(slots, 'mainAppActions').refreshHub,
+    // cycle: hub flows ↔ page actions
+    refreshHub: late(slots, 'mainAppActions', (r) => r.refreshHub),
     requestAnimationFrame: frame,
     documentRef: doc,
   });

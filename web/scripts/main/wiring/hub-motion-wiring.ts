@@ -120,7 +120,7 @@ export function wireHubDialogEvents(context: WiringContext): void {
     updateHubDialogInputValue: dialog.updateHubDialogInputValue,
     exitHubSelection: filledSlot(slots, 'hubSelection').exitHubSelection,
     // cycle: hub dialog events ↔ hub flows
-    renderHubProjectCanvasOnly: late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly),
+    renderHubProjectCanvasOnly: filledSlot(slots, 'hubRenderEntry').renderHubProjectCanvasOnly,
     setStatus: filledSlot(slots, 'statusBanner').setStatus,
     animateHubCardAction: filledSlot(slots, 'hubTransfer').animateHubCardAction,
     createProject: filledSlot(slots, 'hubAction').createProject,

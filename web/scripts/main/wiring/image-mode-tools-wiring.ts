@@ -10,7 +10,7 @@ import { snapshotNodeForRequestHistory } from '../../workspace/generation/execut
 import type { GenerationSubmission, LocalTaskLookup } from '../../workspace/generation/local-task-client.js';
 import { createSequentialTitle } from '../../workspace/nodes/sequential-title.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
-import { filledSlot, fillSlot } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 const INLINE = /^(data|blob):/i;
@@ -81,7 +81,8 @@ export function wireImageModeTools(context: WiringContext): void {
     renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
     renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
     renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
-    renderSelectionActionBar: filledSlot(slots, 'selectionOverlayRendering').renderSelectionActionBar,
+    // cycle: image mode tools ↔ selection overlays
+    renderSelectionActionBar: late(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
     syncWorkspaceModeChrome: filledSlot(slots, 'chrome').syncWorkspaceModeChrome,
     animateViewportTo: (target: { x: number; y: number; zoom: number }, duration: number) =>
       filledSlot(slots, 'viewportState').animateViewportTo(target, duration),
@@ -100,7 +101,8 @@ export function wireImageModeTools(context: WiringContext): void {
 
   const importRemoteResource = filledSlot(slots, 'resourceUpload').importRemoteResource;
   const upsertHistory = filledSlot(slots, 'requestHistoryHelpers').upsertNodeRequestHistory;
-  const renderImageEditToolbar = filledSlot(slots, 'selectionActionRenderingHelpers').renderImageEditToolbar;
+  // cycle: image mode tools ↔ mode toolbar rendering
+  const renderImageEditToolbar = late(slots, 'selectionActionRenderingHelpers', (r) => r.renderImageEditToolbar);
   const flushProject = filledSlot(slots, 'projectState').flushAutosaveSnapshotInBackground;
   const regionEdit = {
     flushPromptEditorForNode: (nodeId: string) => {

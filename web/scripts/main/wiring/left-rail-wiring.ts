@@ -1,5 +1,5 @@
 // The left rail: the poster repair, the popover in its three modes, its insertions and deletions, and templates from boards.
-import { filledSlot, fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import { createLeftRailPopoverFlows } from '../../library/left-rail-popover.js';
 import { createMissingLocalVideoPosterRepair } from '../../library/video-poster-repair.js';
 import { createLeftRailActionFlows } from '../../library/left-rail-actions.js';
@@ -81,7 +81,7 @@ export function wireLeftRail(context: WiringContext): void {
     loadProjectHistoryOnDemand: () => filledSlot(slots, 'workspacePreferences').loadProjectHistoryOnDemand(),
     copyPromptAsset: (promptId) => filledSlot(slots, 'leftRailActions').copyPromptAsset(promptId),
     // cycle: left rail ↔ hub motion
-    openHubDialog: guarded(slots, 'hubDialogOpener', (r) => r.openHubDialog),
+    openHubDialog: filledSlot(slots, 'hubDialogOpener').openHubDialog,
     scheduleMissingLocalVideoPosterRepair: (container) => posters.scheduleMissingLocalVideoPosterRepair(container),
     // cycle: within left rail, leftRailActions is built after the flow that calls it
     applyHistoryItemToWorkspace: late(slots, 'leftRailActions', (r) => r.applyHistoryItemToWorkspace),

@@ -189,7 +189,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     nodeIsLoading: filledSlot(slots, 'nodeStatus').nodeIsLoading,
     nodeUiPreset: filledSlot(slots, 'nodePresenterHelpers').nodeUiPreset,
     // cycle: node helpers ↔ selection decorations
-    handleStateForNode: guarded(slots, 'nodeHandleDecorations', (r) => r.handleStateForNode),
+    handleStateForNode: filledSlot(slots, 'nodeHandleDecorations').handleStateForNode,
     nodeStackLevel: (node, index) => nodeStackLevel(node as CanvasNodeRecord, index),
     // cycle: node helpers ↔ node rendering and events
     renderNodeShellMarkup: guarded(slots, 'nodeShellRenderingHelpers', (r) => r.renderNodeShellMarkup),

@@ -1,6 +1,6 @@
 // The page actions for the desktop shell, the start-up and the hub's retry
 // button, published on the window.
-import { filledSlot, fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import { createMainAppActions, publishMainAppActions } from '../main-app-actions.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -12,8 +12,8 @@ export function wirePageActions(context: WiringContext): void {
     refreshBootstrap: filledSlot(slots, 'projectLifecycle').refreshBootstrap,
     cancelProjectOpening: filledSlot(slots, 'projectLifecycle').cancelProjectOpening,
     // cycle: page actions ↔ hub flows
-    syncHubPageChrome: late(slots, 'hubPageChrome', (r) => r.syncHubPageChrome),
-    renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
+    syncHubPageChrome: filledSlot(slots, 'hubPageChrome').syncHubPageChrome,
+    renderProjects: filledSlot(slots, 'hubRenderEntry').renderProjects,
     loadSharedResources: filledSlot(slots, 'projectShell').loadSharedResources,
     setStatus: filledSlot(slots, 'statusBanner').setStatus,
   });

@@ -79,7 +79,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
     setView: filledSlot(slots, 'viewShell').setView,
     // cycle: project and node commands ↔ hub
-    exitHubSelection: guarded(slots, 'hubSelection', (r) => r.exitHubSelection),
+    exitHubSelection: filledSlot(slots, 'hubSelection').exitHubSelection,
     normalizedViewport: (viewport, options) => normalizedViewport(viewport, options),
     updateProjectSyncBaseline,
     nodeThumbnailPreset: () => nodeThumbnailPreset() as { key?: unknown } | undefined,
@@ -122,7 +122,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     renderLeftRailPopover,
     updateProjectSyncBaseline,
     // cycle: project and node commands ↔ hub
-    syncProjectSummaryState: guarded(slots, 'hubCatalog', (r) => r.syncProjectSummaryState),
+    syncProjectSummaryState: filledSlot(slots, 'hubCatalog').syncProjectSummaryState,
     formatDate,
     formatUserFacingError,
   });

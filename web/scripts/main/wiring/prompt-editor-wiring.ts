@@ -106,9 +106,10 @@ export function wirePromptEditor(context: WiringContext): void {
   fillSlot(slots, 'promptHelpers', helpers);
 
   // 6.
-  const updateNodeGenerationField = filledSlot(slots, 'generationFieldSetter').updateNodeGenerationField;
+  // cycle: prompt editor ↔ node configuration
+  const updateNodeGenerationField = late(slots, 'generationFieldSetter', (r) => r.updateNodeGenerationField);
   // cycle: prompt editor ↔ generation config
-  const refreshNodeConfigCreditLabel = late(slots, 'creditEstimate', (r) => r.refreshNodeConfigCreditLabel);
+  const refreshNodeConfigCreditLabel = filledSlot(slots, 'creditEstimate').refreshNodeConfigCreditLabel;
   // Every editor change goes through the markup sync, which keeps the prompt tools in step.
   // cycle: prompt editor ↔ prompt agents
   const updateNodePromptMarkup = late(slots, 'promptMarkupSync', (r) => r.updateNodePromptMarkup);
@@ -116,8 +117,8 @@ export function wirePromptEditor(context: WiringContext): void {
     documentRef: doc,
     editor,
     // cycle: prompt editor ↔ generation config
-    imageGenerationContextForNode: late(slots, 'generationConfigHelpers', (r) => r.imageGenerationContextForNode),
-    imageResolutionLabel: late(slots, 'generationConfigHelpers', (r) => r.imageResolutionLabel),
+    imageGenerationContextForNode: filledSlot(slots, 'generationConfigHelpers').imageGenerationContextForNode,
+    imageResolutionLabel: filledSlot(slots, 'generationConfigHelpers').imageResolutionLabel,
     updateNodeGenerationField,
     refreshNodeConfigCreditLabel,
   });
@@ -176,7 +177,8 @@ export function wirePromptEditor(context: WiringContext): void {
       targetClosest: filledSlot(slots, 'domTargetingHelpers').targetClosest,
       editor,
       editingNodeId: filledSlot(slots, 'inlineEditor').editingNodeId,
-      renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+      // cycle: prompt editor ↔ node configuration
+      renderNodeConfigPopover: late(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
       promptEditorInputElement: core.promptEditorInputElement,
       promptEditorPlainTextValue: core.promptEditorPlainTextValue,
       promptEditorMarkupFromElement: core.promptEditorMarkupFromElement,
@@ -202,9 +204,10 @@ export function wirePromptEditor(context: WiringContext): void {
       generateForSelectedNode: () => generateForSelectedNode(),
       refreshNodeConfigCreditLabel,
       // cycle: prompt editor ↔ generation config
-      setImageFooterMenu: late(slots, 'generationConfigHelpers', (r) => r.setImageFooterMenu),
+      setImageFooterMenu: filledSlot(slots, 'generationConfigHelpers').setImageFooterMenu,
       hasMultiAnglePrompt,
-      removeIncomingReferenceEdge: filledSlot(slots, 'referenceEdge').removeIncomingReferenceEdge,
+      // cycle: prompt editor ↔ canvas rendering
+      removeIncomingReferenceEdge: late(slots, 'referenceEdge', (r) => r.removeIncomingReferenceEdge),
     }),
   );
 }

@@ -1,6 +1,6 @@
 // The selection geometry of the module body and the selection decorations of
 // the workspace helper flows: handles of mounted nodes and board frame looks.
-import { filledSlot, fillSlot } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import type { RenderNode } from '../../workspace/nodes/node-status.js';
 import {
@@ -12,14 +12,16 @@ import type { WiringContext } from './wiring-context.js';
 export function wireSelectionDecorations(context: WiringContext): void {
   const { state, elements, slots } = context;
   fillSlot(slots, 'selectionGeometryHelpers', createWorkspaceSelectionGeometryHelpers());
-  const handleSnapCandidate = filledSlot(slots, 'edgeGeometry').handleSnapCandidate;
+  // cycle: selection decorations ↔ workspace render
+  const handleSnapCandidate = late(slots, 'edgeGeometry', (r) => r.handleSnapCandidate);
   const editor = filledSlot(slots, 'canvasEditor');
   const decorations = createWorkspaceSelectionDecorationFlows<CanvasNodeRecord>({
     state,
     elements,
     editor,
     nodeElementTable: () => editor.index().nodeElementById,
-    editingBoardId: filledSlot(slots, 'inlineEditor').editingBoardId,
+    // cycle: selection decorations ↔ node helpers
+    editingBoardId: late(slots, 'inlineEditor', (r) => r.editingBoardId),
     handleSnapCandidate: (node, side, point) => handleSnapCandidate(node, side, point),
   });
   fillSlot(slots, 'selectionDecoration', decorations);

@@ -172,7 +172,8 @@ export function wireSettingsCentre(context: WiringContext): void {
     renderAccountOverlay: () => renderAccountOverlay(),
     // cycle: settings centre ↔ hub flows
     renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
-    renderWorkspaceChrome: filledSlot(slots, 'chrome').renderWorkspaceChrome,
+    // cycle: settings centre ↔ workspace chrome
+    renderWorkspaceChrome: late(slots, 'chrome', (r) => r.renderWorkspaceChrome),
     setStatus,
   });
   fillSlot(slots, 'accountActions', actions);

@@ -82,8 +82,8 @@ export function wireViewportHelpers(context: WiringContext): void {
     ),
     updateNodeConfigPopoverPosition: filledSlot(slots, 'nodeConfigPopover').updateNodeConfigPopoverPosition,
     // cycle: viewport helpers ↔ canvas rendering
-    beginStaticNodeCacheInteraction: guarded(slots, 'staticNodeCache', (r) => r.beginStaticNodeCacheInteraction),
-    endStaticNodeCacheInteraction: guarded(slots, 'staticNodeCache', (r) => r.endStaticNodeCacheInteraction),
+    beginStaticNodeCacheInteraction: filledSlot(slots, 'staticNodeCache').beginStaticNodeCacheInteraction,
+    endStaticNodeCacheInteraction: filledSlot(slots, 'staticNodeCache').endStaticNodeCacheInteraction,
     // cycle: viewport helpers ↔ node rendering and events
     repositionFloatingNodeMenus: guarded(slots, 'nodeImageEvent', (r) => r.repositionFloatingNodeMenus),
     repositionFloatingSurfaces: filledSlot(slots, 'floatingSurfaceRegistry').repositionFloatingSurfaces,

@@ -1,7 +1,7 @@
 // The workspace helper flows that exist so far: the media aspect-ratio label,
 // the text node helpers, the resize arithmetic of image and video nodes, the
 // video node helpers and the inline video trim.
-import { filledSlot, fillSlot } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import {
   DEFAULT_MEDIA_ASPECT_RATIO,
   FREE_MEDIA_ASPECT_RATIO,
@@ -132,7 +132,8 @@ export function wireVideoTrim(context: WiringContext): void {
     applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
     animateViewportTo: filledSlot(slots, 'viewportState').animateViewportTo,
     cancelViewportAnimation: filledSlot(slots, 'viewportState').cancelViewportAnimation,
-    renderSelectionActionBar: filledSlot(slots, 'selectionOverlayRendering').renderSelectionActionBar,
+    // cycle: video trim ↔ selection overlays
+    renderSelectionActionBar: late(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
     syncWorkspaceModeChrome: filledSlot(slots, 'chrome').syncWorkspaceModeChrome,
     createVideoClipNodeFromElement: (nodeId, player, clip) =>
       filledSlot(slots, 'videoNodeHelpers').createVideoClipNodeFromElement(nodeId, player, clip),

@@ -39,9 +39,9 @@ export function wireWorkspaceRender(context: WiringContext): void {
       renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
       setView: filledSlot(slots, 'viewShell').setView,
       // cycle: workspace render ↔ canvas rendering
-      renderBoards: guarded(slots, 'boardRendering', (r) => r.renderBoards),
-      renderNodes: guarded(slots, 'nodeRendering', (r) => r.renderNodes),
-      renderSelectionChangedNodes: guarded(slots, 'nodeRendering', (r) => r.renderSelectionChangedNodes),
+      renderBoards: filledSlot(slots, 'boardRendering').renderBoards,
+      renderNodes: filledSlot(slots, 'nodeRendering').renderNodes,
+      renderSelectionChangedNodes: filledSlot(slots, 'nodeRendering').renderSelectionChangedNodes,
       // cycle: within workspace render, edgeRendering is built after the flow that calls it
       renderEdges: guarded(slots, 'edgeRendering', (r) => r.renderEdges),
       renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
@@ -110,12 +110,12 @@ export function wireSelectionOverlays(context: WiringContext): void {
   // cycle: within selection overlays, selectionOverlayRendering is built after the flow that calls it
   const renderSelectionActionBar = late(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar);
   // cycle: selection overlays ↔ hub motion
-  const openHubDialog = late(slots, 'hubDialogOpener', (r) => r.openHubDialog);
+  const openHubDialog = filledSlot(slots, 'hubDialogOpener').openHubDialog;
   const createAssetPackFromSelection = filledSlot(slots, 'assetPackCommands').createAssetPackFromSelection;
   const createBoardFromSelection = filledSlot(slots, 'boardGrouping').createBoardFromSelection;
   const syncBoardMemberships = filledSlot(slots, 'boardGrouping').syncBoardMemberships;
   // cycle: selection overlays ↔ video trim
-  const renderVideoTrimTimeline = late(slots, 'videoTrim', (r) => r.renderVideoTrimTimeline);
+  const renderVideoTrimTimeline = filledSlot(slots, 'videoTrim').renderVideoTrimTimeline;
   // cycle: selection overlays ↔ image mode tools
   const syncImageEditToolbarPosition = guarded(slots, 'imageEditing', (r) => r.syncImageEditToolbarPosition);
 
@@ -147,10 +147,13 @@ export function wireSelectionOverlays(context: WiringContext): void {
     handleImageAnnotationAction: handlers.handleImageAnnotationAction,
     commitActiveImageAnnotationTextFromEditor: handlers.commitActiveImageAnnotationTextFromEditor,
     // cycle: selection overlays ↔ image mode tools
-    setImageAnnotationColor: guarded(slots, 'imageAnnotation', (r) => r.setImageAnnotationColor),
-    setImageAnnotationStrokeWidth: guarded(slots, 'imageAnnotation', (r) => r.setImageAnnotationStrokeWidth),
-    syncImageAnnotationTextEditor: guarded(slots, 'imageAnnotation', (r) => r.syncImageAnnotationTextEditor),
-    commitImageAnnotationTextEditing: guarded(slots, 'imageAnnotation', (r) => r.commitImageAnnotationTextEditing),
+    setImageAnnotationColor: (...args) => filledSlot(slots, 'imageAnnotation').setImageAnnotationColor?.(...args),
+    setImageAnnotationStrokeWidth: (...args) =>
+      filledSlot(slots, 'imageAnnotation').setImageAnnotationStrokeWidth?.(...args),
+    syncImageAnnotationTextEditor: (...args) =>
+      filledSlot(slots, 'imageAnnotation').syncImageAnnotationTextEditor?.(...args),
+    commitImageAnnotationTextEditing: (...args) =>
+      filledSlot(slots, 'imageAnnotation').commitImageAnnotationTextEditing?.(...args),
     applyStoryboardSplitPreset: handlers.handleStoryboardSplitPreset,
     handleStoryboardSplitAction: handlers.handleStoryboardSplitAction,
   });
@@ -172,10 +175,11 @@ export function wireSelectionOverlays(context: WiringContext): void {
         : String(editor.getBoard(id)?.title ?? '').trim() || '未命名资产',
     renderVideoTrimTimeline: () => renderVideoTrimTimeline(),
     // cycle: selection overlays ↔ image mode tools
-    hydrateImageEditStage: guarded(slots, 'imageEditing', (r) => r.hydrateImageEditStage),
+    hydrateImageEditStage: (...args) => filledSlot(slots, 'imageEditing').hydrateImageEditStage?.(...args),
     syncImageEditToolbarPosition: () => syncImageEditToolbarPosition() === true,
     // cycle: selection overlays ↔ image mode tools
-    renderImageAnnotationCanvas: guarded(slots, 'imageAnnotation', (r) => r.renderImageAnnotationCanvas),
+    renderImageAnnotationCanvas: (...args) =>
+      filledSlot(slots, 'imageAnnotation').renderImageAnnotationCanvas?.(...args),
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
   });
   fillSlot(slots, 'selectionOverlayRendering', overlays);
@@ -216,29 +220,30 @@ function modeToolbarHandlers(context: WiringContext) {
     normalizeG2ResolutionForAspectRatio: imageAspectRatioContract.normalizeG2ResolutionForAspectRatio,
     freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,
     // cycle: selection overlays ↔ image mode tools
-    applyCropAspectRatio: guarded(slots, 'imageEditing', (r) => r.applyCropAspectRatio),
-    cancelImageCrop: guarded(slots, 'imageEditing', (r) => r.cancelImageCrop),
-    createCroppedImageFromCropMode: guarded(slots, 'imageEditing', (r) => r.createCroppedImageFromCropMode),
-    cancelImageEdit: guarded(slots, 'imageEditing', (r) => r.cancelImageEdit),
-    hydrateImageEditStage: guarded(slots, 'imageEditing', (r) => r.hydrateImageEditStage),
-    refreshImageEditToolbar: guarded(slots, 'imageEditing', (r) => r.refreshImageEditToolbar),
-    submitImageEditMode: guarded(slots, 'imageEditing', (r) => r.submitImageEditMode),
-    cancelImageAnnotation: guarded(slots, 'imageAnnotation', (r) => r.cancelImageAnnotation),
-    setImageAnnotationTool: guarded(slots, 'imageAnnotation', (r) => r.setImageAnnotationTool),
-    toggleImageAnnotationColorMenu: guarded(slots, 'imageAnnotation', (r) => r.toggleImageAnnotationColorMenu),
-    toggleImageAnnotationShapeMenu: guarded(slots, 'imageAnnotation', (r) => r.toggleImageAnnotationShapeMenu),
-    setImageAnnotationColor: guarded(slots, 'imageAnnotation', (r) => r.setImageAnnotationColor),
-    undoImageAnnotation: guarded(slots, 'imageAnnotation', (r) => r.undoImageAnnotation),
-    redoImageAnnotation: guarded(slots, 'imageAnnotation', (r) => r.redoImageAnnotation),
-    deleteSelectedImageAnnotationObject: guarded(
-      slots,
-      'imageAnnotation',
-      (r) => r.deleteSelectedImageAnnotationObject,
-    ),
+    applyCropAspectRatio: (...args) => filledSlot(slots, 'imageEditing').applyCropAspectRatio?.(...args),
+    cancelImageCrop: (...args) => filledSlot(slots, 'imageEditing').cancelImageCrop?.(...args),
+    createCroppedImageFromCropMode: (...args) =>
+      filledSlot(slots, 'imageEditing').createCroppedImageFromCropMode?.(...args),
+    cancelImageEdit: (...args) => filledSlot(slots, 'imageEditing').cancelImageEdit?.(...args),
+    hydrateImageEditStage: (...args) => filledSlot(slots, 'imageEditing').hydrateImageEditStage?.(...args),
+    refreshImageEditToolbar: (...args) => filledSlot(slots, 'imageEditing').refreshImageEditToolbar?.(...args),
+    submitImageEditMode: (...args) => filledSlot(slots, 'imageEditing').submitImageEditMode?.(...args),
+    cancelImageAnnotation: (...args) => filledSlot(slots, 'imageAnnotation').cancelImageAnnotation?.(...args),
+    setImageAnnotationTool: (...args) => filledSlot(slots, 'imageAnnotation').setImageAnnotationTool?.(...args),
+    toggleImageAnnotationColorMenu: (...args) =>
+      filledSlot(slots, 'imageAnnotation').toggleImageAnnotationColorMenu?.(...args),
+    toggleImageAnnotationShapeMenu: (...args) =>
+      filledSlot(slots, 'imageAnnotation').toggleImageAnnotationShapeMenu?.(...args),
+    setImageAnnotationColor: (...args) => filledSlot(slots, 'imageAnnotation').setImageAnnotationColor?.(...args),
+    undoImageAnnotation: (...args) => filledSlot(slots, 'imageAnnotation').undoImageAnnotation?.(...args),
+    redoImageAnnotation: (...args) => filledSlot(slots, 'imageAnnotation').redoImageAnnotation?.(...args),
+    deleteSelectedImageAnnotationObject: (...args) =>
+      filledSlot(slots, 'imageAnnotation').deleteSelectedImageAnnotationObject?.(...args),
     // cycle: selection overlays ↔ image mode tools
-    clearImageAnnotationBoard: guarded(slots, 'imageAnnotation', (r) => r.clearImageAnnotationBoard),
-    saveImageAnnotationResult: guarded(slots, 'imageAnnotation', (r) => r.saveImageAnnotationResult),
-    commitImageAnnotationTextEditing: guarded(slots, 'imageAnnotation', (r) => r.commitImageAnnotationTextEditing),
+    clearImageAnnotationBoard: (...args) => filledSlot(slots, 'imageAnnotation').clearImageAnnotationBoard?.(...args),
+    saveImageAnnotationResult: (...args) => filledSlot(slots, 'imageAnnotation').saveImageAnnotationResult?.(...args),
+    commitImageAnnotationTextEditing: (...args) =>
+      filledSlot(slots, 'imageAnnotation').commitImageAnnotationTextEditing?.(...args),
     cancelStoryboardSplit: filledSlot(slots, 'storyboard').cancelStoryboardSplit,
     toggleStoryboardSplitPresetMenu: filledSlot(slots, 'storyboard').toggleStoryboardSplitPresetMenu,
     applyStoryboardSplitPreset: filledSlot(slots, 'storyboard').applyStoryboardSplitPreset,
