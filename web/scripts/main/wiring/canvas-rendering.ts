@@ -330,12 +330,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
   fillSlot(slots, 'performancePanel', panel);
   fillSlot(slots, 'workspacePreferences', preferences);
   fillSlot(slots, 'imageNodeTools', imageNodeToolsFrom(preferences));
-  fillSlot(slots, 'projectPreferences', {
-    applyProjectWorkspacePreferences: (project) =>
-      preferences.applyProjectWorkspacePreferences(
-        project as Parameters<typeof preferences.applyProjectWorkspacePreferences>[0],
-      ),
-  });
+  fillSlot(slots, 'projectPreferences', projectPreferencesFrom(preferences));
 
   // The configuration popover's and prompt editor's reference input edits.
   const references = createWorkspaceReferenceEdgeFlows({
@@ -345,6 +340,16 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
   fillSlot(slots, 'referenceEdge', references);
 
   return { rendering, staticCache, selectionUi };
+}
+
+/** The workspace preferences a project brings, applied as it opens. */
+export function projectPreferencesFrom(preferences: ReturnType<typeof createWorkspaceHelperFlows>) {
+  return {
+    applyProjectWorkspacePreferences: (project: unknown) =>
+      preferences.applyProjectWorkspacePreferences(
+        project as Parameters<typeof preferences.applyProjectWorkspacePreferences>[0],
+      ),
+  };
 }
 
 /** The image node toolbar's on-demand loads, taken from the workspace helpers. */

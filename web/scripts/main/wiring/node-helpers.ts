@@ -38,6 +38,38 @@ export function uploadStateFrom(helpers: NodeStatusRecord, incomingEdgeCount: (n
   };
 }
 
+/** The media refresh, which waits until nodes can be drawn. */
+export function mediaRefreshFrom(
+  refresh: ReturnType<typeof createWorkspaceMediaRefreshFlows>,
+  nodesDrawable: () => boolean,
+  mountNodesInView: (budgetMs?: number) => unknown,
+) {
+  return {
+    refreshMediaNodes: (refreshOptions?: { mountBudgetMs?: number }) => {
+      if (nodesDrawable()) refresh.refreshMediaNodes(refreshOptions);
+    },
+    mountNodesInView: (budgetMs?: number) => nodesDrawable() && mountNodesInView(budgetMs) === true,
+  };
+}
+
+/** The node media caches; a node now showing a stored file the library has not listed drops its cached listing. */
+export function nodeMediaCachesFrom(
+  variants: ReturnType<typeof createWorkspaceMediaVariantHelpers>,
+  invalidateLibraryListing: (options: { projectId: string }) => unknown,
+  currentProjectId: () => string,
+) {
+  return {
+    invalidateNodeMediaCaches: (node: unknown, previousSource: string) => {
+      variants.invalidateNodeMediaCaches(isRecord(node) ? node : null, previousSource);
+      // A result the runtime imported: the library's cached listing predates it, so the next library
+      // load asks the runtime again.
+      const source = isRecord(node) ? String(node.resourceUrl || node.src || '').trim() : '';
+      if (source.startsWith('/api/local-resources/') && source !== String(previousSource ?? '').trim())
+        invalidateLibraryListing({ projectId: currentProjectId() });
+    },
+  };
+}
+
 export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolicy<CanvasNodeRecord> {
   const { slots, state } = context;
   // 1. The text conversions and the theme lookup.
@@ -68,19 +100,13 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     normalizeImageProvider,
   });
   fillSlot(slots, 'mediaVariants', variants);
-  // Cycle: the project shell is built by the project commands, which read these node media caches.
-  // cycle: node helpers ↔ project and node commands
+  // cycle: node helpers ↔ project and node commands (the project shell reads these node media caches)
   const invalidateLibraryListing = guarded(slots, 'projectShell', (r) => r.invalidateSharedResourcesCache);
-  fillSlot(slots, 'nodeMediaCaches', {
-    invalidateNodeMediaCaches: (node, previousSource) => {
-      variants.invalidateNodeMediaCaches(isRecord(node) ? node : null, previousSource);
-      // A node now showing a stored file the page has not listed (a result the runtime imported): the
-      // library's cached listing predates it, so the next library load asks the runtime again.
-      const source = isRecord(node) ? String(node.resourceUrl || node.src || '').trim() : '';
-      if (source.startsWith('/api/local-resources/') && source !== String(previousSource ?? '').trim())
-        invalidateLibraryListing({ projectId: String(state.currentProject?.id ?? '').trim() });
-    },
-  });
+  fillSlot(
+    slots,
+    'nodeMediaCaches',
+    nodeMediaCachesFrom(variants, invalidateLibraryListing, () => String(state.currentProject?.id ?? '').trim()),
+  );
 
   // 5. Every flow that records a generation attempt reaches the history through these names.
   const requestHistoryHelpers = createWorkspaceRequestHistoryHelpers({
@@ -143,12 +169,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   });
   // cycle: node helpers ↔ canvas rendering
   const mountNodesInView = guarded(slots, 'nodeRendering', (r) => r.mountNodesInView);
-  fillSlot(slots, 'mediaRefresh', {
-    refreshMediaNodes: (refreshOptions?: { mountBudgetMs?: number }) => {
-      if (nodesDrawable()) refresh.refreshMediaNodes(refreshOptions);
-    },
-    mountNodesInView: (budgetMs?: number) => nodesDrawable() && mountNodesInView(budgetMs) === true,
-  });
+  fillSlot(slots, 'mediaRefresh', mediaRefreshFrom(refresh, nodesDrawable, mountNodesInView));
 
   // Event targets over the element table, and the inline editor with its click guards.
   const win = context.windowRef;

@@ -61,13 +61,13 @@ import type { SeedanceStoryFlows } from '../../workspace/prompt-workflows/seedan
 import type { PromptMarkupSyncFlows } from '../../workspace/prompt-workflows/prompt-markup-sync.js';
 import type { imagePromptToolsWith } from './prompt-agents-wiring.js';
 import type { adjustedImageExportWith } from './lightbox-wiring.js';
-import type { imageNodeToolsFrom } from './canvas-rendering.js';
+import type { imageNodeToolsFrom, projectPreferencesFrom } from './canvas-rendering.js';
 import type { edgeGeometryFrom } from './workspace-render.js';
 import type { nodeHandleDecorationsFrom } from './selection-decorations-wiring.js';
 import type { coreEventsFrom } from './viewport-wiring.js';
 import type { projectOpeningFrom, systemClipboardCopyFrom } from './project-and-node-commands.js';
 import type { nodeCommonEventBinderFrom, nodeImageEventBinderFrom } from './node-rendering-and-events.js';
-import type { nodeStatusOperations, uploadStateFrom } from './node-helpers.js';
+import type { mediaRefreshFrom, nodeMediaCachesFrom, nodeStatusOperations, uploadStateFrom } from './node-helpers.js';
 import type { assetLibraryFrom } from './asset-library-page-wiring.js';
 import type { folderStackTransitionsFrom, hubDialogOpenerFrom, hubDragTargetsFrom } from './hub-motion-wiring.js';
 import type { localDeletionFrom } from './hub-wiring.js';
@@ -229,17 +229,12 @@ export interface WiredSlots {
   nodeRendering?: ReturnType<typeof createWorkspaceNodeRenderingFlows>;
   staticNodeCache?: ReturnType<typeof createWorkspaceStaticNodeCacheFlows>;
   nodeSelectionUi?: ReturnType<typeof createWorkspaceNodeSelectionUiFlows>;
-  mediaRefresh?: {
-    refreshMediaNodes: (refreshOptions?: { mountBudgetMs?: number }) => void;
-    mountNodesInView: (budgetMs?: number) => boolean;
-  };
+  mediaRefresh?: ReturnType<typeof mediaRefreshFrom>;
   boardRendering?: ReturnType<typeof createWorkspaceBoardRenderingFlows>;
   performancePanel?: ReturnType<typeof createWorkspacePerformancePanelFlows>;
   workspacePreferences?: ReturnType<typeof createWorkspaceHelperFlows>;
   imageNodeTools?: ReturnType<typeof imageNodeToolsFrom>;
-  projectPreferences?: {
-    applyProjectWorkspacePreferences: (project: unknown) => void;
-  };
+  projectPreferences?: ReturnType<typeof projectPreferencesFrom>;
   referenceEdge?: ReturnType<typeof createWorkspaceReferenceEdgeFlows>;
   videoReferenceModes?: VideoReferenceModeHelpers;
   promptReferences?: PromptReferenceHelpers;
@@ -331,9 +326,7 @@ export interface WiredSlots {
   videoEditor?: ReturnType<typeof createWorkspaceVideoEditorFlows>;
   videoTrim?: ReturnType<typeof createWorkspaceVideoTrimFlows>;
   storyboardSplit?: ReturnType<typeof storyboardSplitFrom>;
-  nodeMediaCaches?: {
-    invalidateNodeMediaCaches: (node: unknown, previousSource: string) => void;
-  };
+  nodeMediaCaches?: ReturnType<typeof nodeMediaCachesFrom>;
   mediaVariants?: WorkspaceMediaVariantHelpers;
   videoNodeHelpers?: WorkspaceVideoNodeHelperFlows;
   nodeVideoEvents?: ReturnType<typeof createWorkspaceNodeVideoEventFlows>;
