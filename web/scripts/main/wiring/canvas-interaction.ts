@@ -232,7 +232,7 @@ export function wireEditorEvents(context: WiringContext): void {
       updateProjectSyncBaseline: filledSlot(slots, 'projectState').updateProjectSyncBaseline,
       invalidateHubCatalogCache: filledSlot(slots, 'projectLifecycle').invalidateHubCatalogCache,
       syncProjectSummaryState: filledSlot(slots, 'hubCatalog').syncProjectSummaryState,
-      generateForSelectedNode: () => generateForSelectedNode(),
+      generateForSelectedNode,
       retryImageEditNode: async (nodeId) => (await slots.imageEditing?.retryImageEditNode?.(nodeId)) === true,
       openImageAdjustmentEditor: filledSlot(slots, 'imageAdjustment').openImageAdjustmentEditor,
       renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,

@@ -87,7 +87,7 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     decodeImageSource: (source) => decodeImageSource(source),
     mediaAspectRatioFromSize,
     imageModelConfigByKey: (key) => models.lookups.imageModelConfigByKey(key),
-    submitTaskCreation: (descriptor) => filledSlot(slots, 'taskSubmitRetry').submitTaskCreation(descriptor),
+    submitTaskCreation: filledSlot(slots, 'taskSubmitRetry').submitTaskCreation,
     pendingSubmissionByNodeId: (nodeId) => filledSlot(slots, 'taskSubmitRetry').pendingSubmissionByNodeId(nodeId),
     pendingSubmissionStatus: (entry) => filledSlot(slots, 'taskSubmitRetry').statusForPendingSubmission(entry),
     upsertTask: (task) => filledSlot(slots, 'taskCache').upsertTask(task),
