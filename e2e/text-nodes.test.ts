@@ -576,6 +576,12 @@ describe('moving', () => {
     start = await frame();
     await dragFrom(page, text.x + text.width / 2, text.y + text.height / 2);
     expect((await frame()).x).toBe(start.x);
+    // The drag may have left a text range in the editor, and Escape keeps editing while a range is held: collapse it
+    // so Escape leaves editing whichever way the press went.
+    await page.evaluate(() => {
+      const selection = document.getSelection();
+      if (selection?.rangeCount) selection.collapseToEnd();
+    });
     await page.keyboard.press('Escape');
     await page.waitForSelector(`${nodeSelector('t1')}.selected:not(.editing)`);
 
