@@ -70,10 +70,11 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     // The view's page came with the token: the main process traded a launch key for the page cookie.
     const cookies = await host.context!.cookies(state.url);
     expect(cookies).toEqual([expect.objectContaining({ httpOnly: true, sameSite: 'Strict', path: '/' })]);
+    // The frame's address changes when its page commits, before the page's scripts ran: read the token once it shows.
+    await frame.waitForSelector('#authView.active', { timeout: 20_000 });
     expect(
       await frame.evaluate(() => (window as { __TORVELA_LOCAL_API_TOKEN__?: string }).__TORVELA_LOCAL_API_TOKEN__),
     ).toBe(harness.app.token);
-    await frame.waitForSelector('#authView.active', { timeout: 20_000 });
     expect(await frame.locator('#authView').innerText()).toContain('登录');
     await takeScreenshot(page, 'desktop-shell-sign-in');
   });
