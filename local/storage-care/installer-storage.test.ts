@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   decodeInstallerIni,
-  hasExistingDefaultStorageData,
   importInstallerStoragePreference,
   installerStorageSeedFile,
   normalizeInstallerDirectory,
@@ -220,29 +219,7 @@ describe('seed reading', () => {
   });
 });
 
-describe('existing storage tests', () => {
-  it.each([
-    ['a project file', (d: string) => put(path.join(d, 'projects', 'p.json'))],
-    ['an autosave file', (d: string) => put(path.join(d, 'autosaves', 'a.json'))],
-    ['a media file', (d: string) => put(path.join(d, 'resources', 'image.png'))],
-    ['a trashed media file', (d: string) => put(path.join(d, 'resources', '.torvela-trash', 'old.png'))],
-    ['a non-empty library index', (d: string) => put(path.join(d, 'resources', 'resources.json'), '[{"id":"x"}]')],
-    ['a non-empty older index', (d: string) => put(path.join(d, 'resources.json'), '[{"id":"x"}]')],
-    ['a non-empty task list', (d: string) => put(path.join(d, 'tasks.json'), '[{"id":"t"}]')],
-  ])('finds %s', (_name, make) => {
-    const dataDir = tempDir();
-    expect(hasExistingDefaultStorageData(dataDir)).toBe(false);
-    make(dataDir);
-    expect(hasExistingDefaultStorageData(dataDir)).toBe(true);
-  });
-
-  it('ignores the index and trash names without regard to case', () => {
-    const dataDir = tempDir();
-    put(path.join(dataDir, 'resources', 'RESOURCES.JSON'), '[]');
-    fs.mkdirSync(path.join(dataDir, 'resources', '.Torvela-Trash'));
-    expect(hasExistingDefaultStorageData(dataDir)).toBe(false);
-  });
-
+describe('existing preferences', () => {
   it.each([
     ['invalid JSON', '{', /^现有存储配置无法读取：/, 'local_storage_preferences_unreadable'],
     ['an array', '[]', /^现有存储配置格式无效$/, 'local_storage_preferences_invalid'],

@@ -11,6 +11,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createLocalError, isRecord, errorCode, errorMessage } from '../../backend/errors.js';
 import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
+import { hasExistingDefaultStorageData } from '../../backend/storage/existing-storage-data.js';
 import {
   preferencesFile,
   type StoragePreferenceFolders,
@@ -20,7 +21,6 @@ import { trimmedString, trimmedText } from '../../backend/text.js';
 
 export const INSTALLER_STORAGE_SEED_FILE = 'installer-storage.ini';
 const WRITE_PROBE_PATTERN = /^\.morvane-write-test-\d+-[0-9a-f-]+\.tmp$/i;
-const TRASH_FOLDER_NAME = '.torvela-trash';
 
 export type InstallerImportResult =
   | { status: 'missing' }
@@ -160,49 +160,11 @@ export function readExistingPreferencesStrict(
   return { projectsDir, autosavesDir, resourcesDir, resourcesFile };
 }
 
-/** True when the folder holds an entry other than the ignored names (compared without case); a missing folder is empty. */
-export function directoryHasEntries(folder: string, ignoredNames: readonly string[] = []): boolean {
-  const ignored = new Set(ignoredNames.map((name) => name.toLowerCase()));
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
-    throw error;
-  }
-  return names.some((name) => !ignored.has(name.toLowerCase()));
-}
-
-/** True when the file holds a non-empty JSON array; a missing file is empty; anything but an array throws. */
-export function jsonArrayHasEntries(file: string): boolean {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
-    throw error;
-  }
-  const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed)) throw createLocalError(500, 'local_storage_index_invalid', '现有数据索引格式无效');
-  return parsed.length > 0;
-}
-
-export function hasExistingDefaultStorageData(dataDir: string): boolean {
-  const root = trimmedText(dataDir);
-  const resources = path.join(root, 'resources');
-  return (
-    directoryHasEntries(path.join(root, 'projects')) ||
-    directoryHasEntries(path.join(root, 'autosaves')) ||
-    directoryHasEntries(resources, ['resources.json', TRASH_FOLDER_NAME]) ||
-    directoryHasEntries(path.join(resources, TRASH_FOLDER_NAME)) ||
-    jsonArrayHasEntries(path.join(resources, 'resources.json')) ||
-    jsonArrayHasEntries(path.join(root, 'resources.json')) ||
-    jsonArrayHasEntries(path.join(root, 'tasks.json'))
-  );
-}
-
-export function hasExistingInstallerStorage(dataDir: string, options: InstallerPlatformOptions = {}): boolean {
-  return readExistingPreferencesStrict(dataDir, options) !== null || hasExistingDefaultStorageData(dataDir);
+export async function hasExistingInstallerStorage(
+  dataDir: string,
+  options: InstallerPlatformOptions = {},
+): Promise<boolean> {
+  return readExistingPreferencesStrict(dataDir, options) !== null || (await hasExistingDefaultStorageData(dataDir));
 }
 
 /** The normalised folder, created, proved empty (leftover write probes aside) and writable. */
@@ -268,20 +230,20 @@ export async function importInstallerStoragePreference(
       throw error;
     }
 
-    if (hasExistingInstallerStorage(dataDir, { platform })) {
+    if (await hasExistingInstallerStorage(dataDir, { platform })) {
       await removeSeed(seedFile);
       return { status: 'preserved' };
     }
     const storageRoot = await assertEmptyWritableDirectory(readInstallerStorageRoot(seedFile), { platform });
     // Another process may have written preferences or data meanwhile.
-    if (hasExistingInstallerStorage(dataDir, { platform })) {
+    if (await hasExistingInstallerStorage(dataDir, { platform })) {
       await removeSeed(seedFile);
       return { status: 'preserved' };
     }
     try {
       await writeInitialPreferencesNoClobber(dataDir, storageRoot, platform);
     } catch (error) {
-      if (errorCode(error) === 'EEXIST' && hasExistingInstallerStorage(dataDir, { platform })) {
+      if (errorCode(error) === 'EEXIST' && (await hasExistingInstallerStorage(dataDir, { platform }))) {
         await removeSeed(seedFile);
         return { status: 'preserved' };
       }
