@@ -49,7 +49,7 @@ import { CLOUD_PROXY_PREFIXES } from '../backend/cloud-paths.js';
 import { createCloudProxyHandler, createLocalAuthSessionState } from './routes/cloud-proxy.js';
 import type { LocalBackgroundRemovalRoutesOptions } from './routes/background-removal.js';
 import type { DocumentExtensionServiceOptions } from './documents/document-extension-service.js';
-import { createLocalScriptAgentRoutes } from './routes/script-agent.js';
+import { createLocalScriptAgentRoutes, type AgentWorkspaceQueueHooks } from './routes/script-agent.js';
 import { createLocalStorageSettingsRoutes } from './routes/storage-settings.js';
 import type { StorageMigrationPlatform } from './storage-care/storage-migration.js';
 import { createLocalTasksRoutes, type LocalTasksRoutesDeps } from './routes/tasks.js';
@@ -58,6 +58,7 @@ import { lazyRouter } from './http/lazy-router.js';
 import { createLocalCloudSessionStore, type LocalCloudSessionStore } from './cloud/cloud-session.js';
 import { createCloudConnectionPools } from './cloud/cloud-pool.js';
 import { createLocalTaskStore, type LocalTaskStore } from './tasks/task-store.js';
+import { createLocalScriptAgentStore, type LocalScriptAgentStore } from './agent-workspace/workspace-store.js';
 import { createLocalTaskWork, resultTempDir } from './tasks/task-work.js';
 import { createStorageMigrationGuard } from './storage-care/storage-migration-guard.js';
 
@@ -149,6 +150,8 @@ export interface LocalAppOptions {
   videoDepth?: LocalVideoDepthRoutesOptions['service'];
   /** The launch keys and page cookie of this process; built here when absent. */
   launchSession?: LaunchSession;
+  /** The background summary and memory queues a workspace save feeds (tests hand in recorders). */
+  agentQueueHooks?: AgentWorkspaceQueueHooks;
 }
 
 export interface LocalApp {
@@ -158,6 +161,7 @@ export interface LocalApp {
   storage: JsonStorage;
   taskStore: LocalTaskStore;
   cloudSessionStore: LocalCloudSessionStore;
+  scriptAgentStore: LocalScriptAgentStore;
   projectStore: LocalProjectStore;
   resourceStore: LocalResourceStore;
   runtimeConfig: RuntimeConfig;
@@ -392,12 +396,18 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
       }),
     ),
   );
+  // One workspace store for the agent router and the task store's Work hook.
+  const scriptAgentStore = createLocalScriptAgentStore(storage, { log: runtimeLog });
+  const cloudSessionStore = createLocalCloudSessionStore(storage);
   const agentRoutes = createLocalScriptAgentRoutes({
     projectStore,
     resourceStore,
+    scriptAgentStore,
+    cloudSessionStore,
     runtimeConfig,
     logger: runtimeLog,
     runsDir: path.join(storage.DATA_DIR, 'agent-runs'),
+    ...(options.agentQueueHooks ? { queueHooks: options.agentQueueHooks } : {}),
   });
   app.use('/api/local/script-agent', agentRoutes);
   app.use(
@@ -405,7 +415,16 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     lazyRouter(async () => (await import('./routes/route-groups.js')).createLocalAgentSkillRoutes()),
   );
   app.use('/api/local-resources/video-depth', videoDepthRoutes);
-  const taskStore = createLocalTaskStore(storage, { log: runtimeLog });
+  const taskStore = createLocalTaskStore(storage, {
+    log: runtimeLog,
+    // A task that names a Work advances it; a failed fold never undoes the task's change.
+    onTaskChanged: async (task) => {
+      const localProjectId = trimmedText(task.localProjectId);
+      if (localProjectId) await scriptAgentStore.reconcileTask(localProjectId, task);
+    },
+    onTaskChangeError: (error, task) =>
+      runtimeLog({ phase: 'agent-work:task-reconcile-failed', taskId: task.id, ...failureLogFields(error) }),
+  });
   app.use(
     '/api/local-resources',
     lazyRouter(async () =>
@@ -442,7 +461,6 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
       (await import('./routes/route-groups.js')).createLocalResourceCompatRoutes({ resourceStore, runtimeConfig }),
     ),
   );
-  const cloudSessionStore = createLocalCloudSessionStore(storage);
   app.use(
     '/api/local-task-results',
     lazyRouter(async () =>
@@ -462,6 +480,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     taskStore,
     resourceStore,
     cloudSessionStore,
+    scriptAgentStore,
     env,
     tracking:
       options.localTaskTracking ??
@@ -688,6 +707,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     storage,
     taskStore,
     cloudSessionStore,
+    scriptAgentStore,
     projectStore,
     resourceStore,
     runtimeConfig,

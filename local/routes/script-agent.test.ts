@@ -41,8 +41,8 @@ describe('prepare-workflow-prompt', () => {
   it('answers 404 for an unknown project, in the words every missing project gets', async () => {
     const answer = await prepare({ instruction: '编译', context: {} }, 'local_project_none');
     expect(answer.status).toBe(404);
-    // The runtime's error table words every 404 alike, the project routes' "本地项目不存在" included.
-    expect(answer.body).toEqual({ code: 'local_project_not_found', message: '需要的任务或资源不存在，请刷新后重试' });
+    // The project check names no code of its own, and the runtime's error table words every 404 alike.
+    expect(answer.body).toEqual({ code: 'request_failed', message: '需要的任务或资源不存在，请刷新后重试' });
   });
 
   it('compiles the final story prompt from the instruction and every finished input', async () => {

@@ -1,0 +1,194 @@
+// Routes of a project's agent workspace under /api/local/script-agent: the
+// panel's save with its background queue hooks, the memory queue's view, and
+// the long-running Works. The router in front of them checks the project.
+import { Router, type Request } from 'express';
+import { createLocalError, errorCode, errorMessage, isRecord } from '../../backend/errors.js';
+import { untrimmedText } from '../../backend/text.js';
+import type { LocalJsonLogger } from '../diagnostics/json-logger.js';
+import { asyncRoute } from '../http/route-helpers.js';
+import type { LocalScriptAgentStore } from '../agent-workspace/workspace-store.js';
+import { safeWorkId, type JsonRecord } from '../agent-workspace/workspace-records.js';
+
+export interface MemoryQueueInspection {
+  key: string;
+  accountId: string;
+  projectId: string;
+  conversationId: string;
+  status: string;
+  count: number;
+  error: string;
+  errorCode: string;
+  errorPhase: string;
+  waitingReason: string;
+  requested: boolean;
+  turnId: string;
+  submissionId: string;
+}
+
+interface SignedInSession {
+  user?: { id?: unknown } | null;
+}
+
+export interface AgentWorkspaceRoutesDeps {
+  scriptAgentStore: Pick<
+    LocalScriptAgentStore,
+    'readWorkspace' | 'updateWorkspace' | 'upsertWork' | 'applyWorkCommand' | 'failWorkStep'
+  >;
+  readSession: () => Promise<SignedInSession | null>;
+  appendLocalRuntimeLog: LocalJsonLogger;
+  /** Background summary queue; without it a save queues no summary check. */
+  enqueueSummaryCheck?: (projectId: string, conversationId: string) => unknown;
+  /** Background memory queue; without it a save queues no memory extraction. */
+  enqueueMemoryExtraction?: (
+    projectId: string,
+    conversationId: string,
+    options: { accountId: string; modelKey: string },
+  ) => unknown;
+  listMemoryQueueEntries?: () => Promise<MemoryQueueInspection[]> | MemoryQueueInspection[];
+}
+
+function bodyOf(req: Request): JsonRecord {
+  return isRecord(req.body) ? req.body : {};
+}
+
+function accountIdOf(session: SignedInSession | null): string {
+  return untrimmedText(session?.user?.id).trim();
+}
+
+/** The conversation a save changed: the sent conversation's id, else the active one when messages came. */
+function changedConversationId(body: JsonRecord, activeConversationId: string): string {
+  const conversation = isRecord(body.conversation) ? body.conversation : null;
+  const sent = conversation ? untrimmedText(conversation.id).trim() : '';
+  if (sent) return sent;
+  return Array.isArray(body.messages) ? activeConversationId : '';
+}
+
+function changedMessages(body: JsonRecord): unknown[] {
+  const conversation = isRecord(body.conversation) ? body.conversation : null;
+  if (conversation && Array.isArray(conversation.messages)) return conversation.messages;
+  return Array.isArray(body.messages) ? body.messages : [];
+}
+
+function endsWithAssistant(messages: unknown[]): boolean {
+  const last = messages.at(-1);
+  return isRecord(last) && last.role === 'assistant';
+}
+
+export function createAgentWorkspaceRoutes(deps: AgentWorkspaceRoutesDeps) {
+  const { scriptAgentStore: store } = deps;
+  const router = Router();
+
+  async function queueQuietly(phase: string, queue: () => unknown): Promise<void> {
+    try {
+      await queue();
+    } catch (error) {
+      await deps.appendLocalRuntimeLog({ phase, code: errorCode(error), message: errorMessage(error) });
+    }
+  }
+
+  router.put(
+    '/:projectId',
+    asyncRoute(async (req, res) => {
+      const projectId = untrimmedText(req.params.projectId);
+      const body = bodyOf(req);
+      const memory = deps.enqueueMemoryExtraction;
+      const session = memory ? await deps.readSession() : null;
+      const workspace = await store.updateWorkspace(projectId, body);
+      const conversationId = changedConversationId(body, workspace.activeConversationId);
+      const summary = deps.enqueueSummaryCheck;
+      if (conversationId && summary) {
+        await queueQuietly('agent-summary:queue-failed', () => summary(workspace.projectId, conversationId));
+      }
+      const accountId = accountIdOf(session);
+      if (memory && conversationId && accountId && endsWithAssistant(changedMessages(body))) {
+        const modelKey = untrimmedText(workspace.agentConfig.modelKey).trim() || 'auto';
+        await queueQuietly('agent-memory:queue-failed', () =>
+          memory(workspace.projectId, conversationId, { accountId, modelKey }),
+        );
+      }
+      res.json({ workspace });
+    }),
+  );
+
+  router.get(
+    '/:projectId/memory-maintenance',
+    asyncRoute(async (req, res) => {
+      const projectId = untrimmedText(req.params.projectId).trim();
+      const list = deps.listMemoryQueueEntries;
+      if (!list) {
+        res.json({ entries: [] });
+        return;
+      }
+      const accountId = accountIdOf(await deps.readSession());
+      const entries = accountId
+        ? (await list()).filter((entry) => entry.projectId === projectId && entry.accountId === accountId)
+        : [];
+      res.json({ entries });
+    }),
+  );
+
+  function workRoute(change: (req: Request, projectId: string, workId: string) => Promise<unknown>) {
+    return asyncRoute(async (req, res) => {
+      const projectId = untrimmedText(req.params.projectId);
+      const work = await change(req, projectId, untrimmedText(req.params.workId));
+      res.json({ work, workspace: await store.readWorkspace(projectId) });
+    });
+  }
+
+  router.put(
+    '/:projectId/works/:workId',
+    workRoute(async (req, projectId, pathWorkId) => {
+      const workId = safeWorkId(pathWorkId);
+      // An id no later command finds would store a new copy at every save.
+      if (!workId || workId !== pathWorkId) throw createLocalError(400, 'agent_work_id_invalid', '长期任务编号无效');
+      const { work_id: _ignored, ...body } = bodyOf(req);
+      return store.upsertWork(projectId, { ...body, workId });
+    }),
+  );
+  router.post(
+    '/:projectId/works/:workId/stop',
+    workRoute((req, projectId, workId) =>
+      store.applyWorkCommand(projectId, workId, 'stop', { reason: bodyOf(req).reason }),
+    ),
+  );
+  router.post(
+    '/:projectId/works/:workId/continue',
+    workRoute((req, projectId, workId) =>
+      store.applyWorkCommand(projectId, workId, 'continue', { instruction: bodyOf(req).instruction }),
+    ),
+  );
+  router.post(
+    '/:projectId/works/:workId/steps/:stepId/retry',
+    workRoute((req, projectId, workId) =>
+      store.applyWorkCommand(projectId, workId, 'retry_failed_step', { stepId: untrimmedText(req.params.stepId) }),
+    ),
+  );
+  router.post(
+    '/:projectId/works/:workId/steps/:stepId/fail',
+    workRoute((req, projectId, workId) =>
+      store.failWorkStep(projectId, workId, untrimmedText(req.params.stepId), bodyOf(req).error),
+    ),
+  );
+  router.post(
+    '/:projectId/works/:workId/checkpoints',
+    workRoute((req, projectId, workId) => {
+      const body = bodyOf(req);
+      return store.applyWorkCommand(projectId, workId, 'checkpoint', {
+        label: body.label,
+        kind: body.kind,
+        projectVersionId: body.projectVersionId,
+        actionId: body.actionId,
+      });
+    }),
+  );
+  router.post(
+    '/:projectId/works/:workId/checkpoints/:checkpointId/restore',
+    workRoute((req, projectId, workId) =>
+      store.applyWorkCommand(projectId, workId, 'restore_checkpoint', {
+        checkpointId: untrimmedText(req.params.checkpointId),
+      }),
+    ),
+  );
+
+  return router;
+}
