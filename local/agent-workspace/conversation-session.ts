@@ -126,7 +126,12 @@ export function createConversationSession<W extends SessionWorkspace>(
   ): Promise<LoadedConversation<W>> {
     const workspace = await access.readWorkspace(projectId);
     const id = safeConversationId(conversationId) || safeConversationId(workspace.activeConversationId);
-    return { projectId: workspace.projectId, conversationId: id, workspace, conversation: conversationOf(workspace, id) };
+    return {
+      projectId: workspace.projectId,
+      conversationId: id,
+      workspace,
+      conversation: conversationOf(workspace, id),
+    };
   }
 
   async function ensureWith(

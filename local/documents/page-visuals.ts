@@ -116,6 +116,16 @@ function extensionOf(fileName: string): string {
   return path.extname(fileName).slice(1).toLowerCase();
 }
 
+// A record without a stored file (none named, or removed from disk) shows no pages.
+async function hasStoredFile(document: VisualDocument): Promise<boolean> {
+  const file = String(document.sourcePath ?? '');
+  if (!file) return false;
+  return fs.promises.access(file).then(
+    () => true,
+    () => false,
+  );
+}
+
 interface Candidate {
   document: VisualDocument;
   kind: VisualKind;
@@ -238,6 +248,10 @@ export async function prepareDocumentVisuals(
         status: 'unavailable',
       });
     };
+    if (!(await hasStoredFile(document))) {
+      unavailable('agent_document_file_missing', `《${document.fileName}》的原文件已不在本机，无法读取页面图片。`);
+      continue;
+    }
     let rendered: { images: RenderedPage[]; totalPages: number };
     if (kind === 'image') rendered = await renderImagePages(document, pages, slots, options.dataDir);
     else {

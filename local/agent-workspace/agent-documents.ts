@@ -1,0 +1,666 @@
+// The document members of the agent workspace store: uploads, working
+// Markdown, canvas nodes as documents, deletion, passage retrieval and page
+// images, each document's file kept in the project's `sources` folder.
+import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { createLocalError, isRecord } from '../../backend/errors.js';
+import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
+import { trimmedText, untrimmedText } from '../../backend/text.js';
+import type { DocumentVisualsResult, VisualDocument, VisualPassage } from '../documents/page-visuals.js';
+import { extractScriptDocument, normalizeText } from '../documents/script-extraction.js';
+import {
+  buildScriptReadingMap,
+  indexScriptDocument,
+  retrieveScriptContext,
+  type IndexableSection,
+  type RetrievableDocument,
+  type ScriptChunk,
+  type ScriptDocumentIndex,
+  type ScriptPassage,
+  type ScriptRetrieval,
+  type ScriptScene,
+} from '../documents/script-index.js';
+import {
+  createDocumentContextProvider,
+  type DocumentContext,
+  type DocumentContextProvider,
+  type RetrievalRequestOptions,
+} from './document-context.js';
+
+type JsonRecord = Record<string, unknown>;
+
+export const DOCUMENT_ID_PREFIX = 'script_document_';
+export const MAX_UPLOAD_BYTES = 30 * 1024 * 1024;
+export const MAX_WORKING_UNITS = 2_000_000;
+export const DEFAULT_PASSAGE_LIMIT = 6;
+export const DEFAULT_VISUAL_LIMIT = 6;
+export const DEFAULT_NODE_TITLE = '画布节点';
+export const EMPTY_NODE_CONTENT = '这个画布节点暂时没有文字内容，请结合节点类型和关联媒体理解。';
+const NODE_TITLE_UNITS = 120;
+const NODE_TYPE_UNITS = 32;
+
+const UPLOAD_REFUSED = '附件为空或超过 30MB';
+const WORKING_ID_INVALID = '持续文档缺少有效的会话或文档标识';
+const WORKING_EMPTY = '持续文档内容为空';
+const WORKING_TOO_LONG = '持续文档文字超过 200 万字';
+const NODE_ID_INVALID = '画布节点引用缺少有效的会话或节点标识';
+const VISUAL_CONVERSATION_MISSING = '缺少文档所属会话';
+
+// A stored file is named by the document id and an extension of these characters.
+const FILE_EXTENSION = /^\.[A-Za-z0-9]{1,16}$/;
+const FILE_ID = /^[A-Za-z0-9_-]+$/;
+const CONVERSATION_ID = /^[a-zA-Z0-9_-]+$/;
+const DOCUMENT_KEY = /^[a-z0-9][a-z0-9_-]{1,79}$/;
+const NODE_ID = /^[a-zA-Z0-9_-]{2,160}$/;
+const UNSAFE_TITLE_CHARACTERS = /[\\/:*?"<>|]/g;
+
+/** One document of a conversation as stored in the workspace's `documents` list. */
+export interface AgentDocument extends JsonRecord {
+  id: string;
+  conversationId: string;
+  documentRole: 'source' | 'working';
+  readOnly: boolean;
+  fileName: string;
+  mimeType: string;
+  size: number;
+  sourcePath: string;
+  text: string;
+  pageCount: number;
+  warnings: string[];
+  createdAt: string;
+}
+
+/** The workspace fields the document members read; the rest passes through the store. */
+export interface DocumentsWorkspace extends JsonRecord {
+  documents: unknown[];
+}
+
+export interface AgentDocumentsOptions<W extends DocumentsWorkspace> {
+  dataDir: string;
+  /** The project id after its check; a bad id fails with 400. */
+  projectIdOf(projectId: unknown): string;
+  readWorkspace(projectId: unknown): Promise<W>;
+  /** The read of a mutation inside its queue. */
+  readForMutation(projectId: string): Promise<W>;
+  writeWorkspace(projectId: string, workspace: W): Promise<W>;
+  runWorkspaceMutation<T>(projectId: unknown, mutation: (projectId: string) => Promise<T>): Promise<T>;
+  now?: () => string;
+}
+
+export interface AgentDocuments<W extends DocumentsWorkspace> {
+  importDocument(projectId: unknown, request: unknown): Promise<AgentDocument>;
+  upsertDocument(projectId: unknown, request: unknown): Promise<AgentDocument>;
+  importNodeDocument(projectId: unknown, request: unknown): Promise<AgentDocument>;
+  deleteDocument(projectId: unknown, documentId: unknown): Promise<W>;
+  retrieveWithInspection(
+    projectId: unknown,
+    query: unknown,
+    limit: unknown,
+    conversationId: unknown,
+    options?: RetrievalRequestOptions,
+  ): Promise<ScriptRetrieval>;
+  retrieve(
+    projectId: unknown,
+    query: unknown,
+    limit?: unknown,
+    conversationId?: unknown,
+    options?: RetrievalRequestOptions,
+  ): Promise<ScriptPassage[]>;
+  retrieveContext(projectId: unknown, request: unknown): Promise<DocumentContext>;
+  visualContext(projectId: unknown, request: unknown): Promise<DocumentVisualsResult>;
+  documentContextProvider: DocumentContextProvider;
+}
+
+function badRequest(message: string): Error {
+  return createLocalError(400, '', message);
+}
+
+function matching(value: unknown, pattern: RegExp): string {
+  const id = trimmedText(value);
+  return pattern.test(id) ? id : '';
+}
+
+function conversationIdOf(value: unknown): string {
+  return matching(value, CONVERSATION_ID);
+}
+
+/** A working document's key: lower-cased, 2 to 80 of `a-z0-9_-`, starting with a letter or digit; else "". */
+export function safeDocumentKey(value: unknown): string {
+  return matching(trimmedText(value).toLowerCase(), DOCUMENT_KEY);
+}
+
+/** A canvas node id: 2 to 160 of `a-zA-Z0-9_-`; else "". */
+export function safeNodeId(value: unknown): string {
+  return matching(value, NODE_ID);
+}
+
+/** The last component of a sent path, either separator. */
+function lastPathComponent(value: unknown): string {
+  return untrimmedText(value).split(/[\\/]/).pop() ?? '';
+}
+
+function utf8Bytes(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+// ---- canvas node media ----------------------------------------------------
+
+interface NodeMediaKind {
+  extensions: readonly string[];
+  extension: string;
+  mimeType: string;
+}
+
+const NODE_MEDIA: Readonly<Record<string, NodeMediaKind>> = {
+  image: {
+    extensions: ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.avif'],
+    extension: '.png',
+    mimeType: 'image/png',
+  },
+  video: { extensions: ['.mp4', '.mov', '.webm', '.m4v'], extension: '.mp4', mimeType: 'video/mp4' },
+  audio: {
+    extensions: ['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac'],
+    extension: '.mp3',
+    mimeType: 'audio/mpeg',
+  },
+};
+const TEXT_MEDIA: NodeMediaKind = { extensions: ['.md'], extension: '.md', mimeType: 'text/markdown' };
+
+/** The extension a node's sent MIME type stands for. */
+export const NODE_MIME_EXTENSIONS: Readonly<Record<string, string>> = {
+  'image/png': '.png',
+  'image/jpeg': '.jpg',
+  'image/webp': '.webp',
+  'image/gif': '.gif',
+  'image/avif': '.avif',
+  'video/mp4': '.mp4',
+  'video/quicktime': '.mov',
+  'video/webm': '.webm',
+  'audio/mpeg': '.mp3',
+  'audio/wav': '.wav',
+  'audio/mp4': '.m4a',
+  'audio/aac': '.aac',
+  'audio/ogg': '.ogg',
+  'audio/flac': '.flac',
+};
+
+/** The MIME type of a node medium's extension; .png, .mp4, .mp3 and .md take their kind's default. */
+export const NODE_EXTENSION_MIME_TYPES: Readonly<Record<string, string>> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.avif': 'image/avif',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.m4v': 'video/x-m4v',
+  '.wav': 'audio/wav',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.ogg': 'audio/ogg',
+  '.flac': 'audio/flac',
+};
+
+export function nodeMediaMetadata(
+  type: unknown,
+  mediaUrl: unknown,
+  mediaMimeType: unknown,
+): { extension: string; mimeType: string } {
+  const nodeType = trimmedText(type).toLowerCase() || 'text';
+  const kind = NODE_MEDIA[nodeType] ?? TEXT_MEDIA;
+  const urlPath = untrimmedText(mediaUrl).split(/[?#]/)[0];
+  const urlExtension = path.posix.extname(urlPath).toLowerCase();
+  const sentType = untrimmedText(mediaMimeType).toLowerCase().split(';')[0].trim();
+  const sentTypeValid = nodeType === 'text' ? sentType === 'text/markdown' : sentType.startsWith(`${nodeType}/`);
+  const typeExtension = NODE_MIME_EXTENSIONS[sentType] ?? '';
+  const extension = kind.extensions.includes(urlExtension)
+    ? urlExtension
+    : kind.extensions.includes(typeExtension)
+      ? typeExtension
+      : kind.extension;
+  const mimeType = sentTypeValid ? sentType : (NODE_EXTENSION_MIME_TYPES[extension] ?? kind.mimeType);
+  return { extension, mimeType };
+}
+
+function nodeFileTitle(title: string): string {
+  return title.replace(UNSAFE_TITLE_CHARACTERS, '_');
+}
+
+// ---- stored index ---------------------------------------------------------
+
+function numberOf(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+}
+
+function storedScene(value: unknown): ScriptScene | null {
+  if (!isRecord(value)) return null;
+  return {
+    id: untrimmedText(value.id),
+    number: numberOf(value.number),
+    heading: untrimmedText(value.heading),
+    text: untrimmedText(value.text),
+    startOffset: numberOf(value.startOffset),
+    endOffset: numberOf(value.endOffset),
+    page: numberOf(value.page),
+    characterCues: textList(value.characterCues),
+    ...(value.sourceSection === true ? { sourceSection: true as const } : {}),
+  };
+}
+
+function storedChunk(value: unknown): ScriptChunk | null {
+  if (!isRecord(value)) return null;
+  return {
+    id: untrimmedText(value.id),
+    documentId: untrimmedText(value.documentId),
+    sceneId: untrimmedText(value.sceneId),
+    sceneNumber: numberOf(value.sceneNumber),
+    sceneHeading: untrimmedText(value.sceneHeading),
+    page: numberOf(value.page),
+    text: untrimmedText(value.text),
+  };
+}
+
+function present<T>(entry: T | null): entry is T {
+  return entry !== null;
+}
+
+function storedSections(value: unknown): IndexableSection[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.filter(isRecord).map((section) => ({
+    heading: untrimmedText(section.heading),
+    text: untrimmedText(section.text),
+    ...(Number(section.page) > 0 ? { page: Number(section.page) } : {}),
+  }));
+}
+
+function indexOf(text: string, documentId: string, document: JsonRecord = {}): ScriptDocumentIndex {
+  return indexScriptDocument(
+    { text, sections: storedSections(document.sections), pageCount: numberOf(document.pageCount) },
+    { documentId },
+  );
+}
+
+/**
+ * The read-time pass over one stored document: an index of another version is
+ * rebuilt, a missing reading map is built, and a node document's file name and
+ * type follow its node again.
+ */
+export function normalizeNodeDocumentMetadata(document: unknown): unknown {
+  if (!isRecord(document)) return document;
+  let normalized: JsonRecord = document;
+  if (normalized.indexVersion !== 2 && typeof normalized.text === 'string') {
+    normalized = { ...normalized, ...indexOf(normalized.text, untrimmedText(normalized.id), normalized) };
+  }
+  if (!normalized.readingMap && Array.isArray(normalized.scenes) && Array.isArray(normalized.chunks)) {
+    normalized = {
+      ...normalized,
+      readingMap: buildScriptReadingMap(
+        normalized.scenes.map(storedScene).filter(present),
+        normalized.chunks.map(storedChunk).filter(present),
+      ),
+    };
+  }
+  if (trimmedText(normalized.sourceNodeId)) {
+    const fileName = untrimmedText(normalized.fileName);
+    const title =
+      trimmedText(normalized.sourceNodeTitle) || fileName.replace(/\.[^.]+$/, '').trim() || DEFAULT_NODE_TITLE;
+    const media = nodeMediaMetadata(
+      normalized.sourceNodeType,
+      normalized.sourceMediaUrl,
+      normalized.sourceMediaMimeType,
+    );
+    normalized = {
+      ...normalized,
+      fileName: `${nodeFileTitle(title)}${media.extension}`,
+      mimeType: media.mimeType,
+      ...(normalized.indexPath === undefined ? { indexPath: normalized.sourcePath } : {}),
+    };
+  }
+  return normalized;
+}
+
+/**
+ * Where a document's file is: the file of its stored base name in the
+ * project's current `sources` folder, or "" when that name is not the
+ * document id followed by an extension. A moved data folder thus keeps its
+ * files found, and no record can point a deletion outside `sources`.
+ */
+export function documentFilePath(document: JsonRecord, sourcesFolder: string): string {
+  const id = untrimmedText(document.id);
+  if (!FILE_ID.test(id)) return '';
+  const baseName = lastPathComponent(document.sourcePath);
+  if (!baseName.startsWith(id) || !FILE_EXTENSION.test(baseName.slice(id.length))) return '';
+  return path.join(sourcesFolder, baseName);
+}
+
+/** Step 8 of a workspace read: every document normalized and placed; a missing reading map asks for a rewrite. */
+export function readStoredDocuments(
+  documents: unknown[],
+  sourcesFolder: string,
+): { documents: unknown[]; rewrite: boolean } {
+  const rewrite = documents.some(
+    (document) =>
+      isRecord(document) && !document.readingMap && Array.isArray(document.scenes) && Array.isArray(document.chunks),
+  );
+  return {
+    rewrite,
+    documents: documents.map((stored) => {
+      const document = normalizeNodeDocumentMetadata(stored);
+      if (!isRecord(document)) return document;
+      const sourcePath = documentFilePath(document, sourcesFolder);
+      return trimmedText(document.sourceNodeId)
+        ? { ...document, sourcePath, indexPath: sourcePath }
+        : { ...document, sourcePath };
+    }),
+  };
+}
+
+export function sourcesFolderOf(dataDir: string, projectId: string): string {
+  return path.join(dataDir, 'script-agent', projectId, 'sources');
+}
+
+function uploadExtension(fileName: string): string {
+  const extension = path.extname(fileName);
+  return FILE_EXTENSION.test(extension) ? extension : '.txt';
+}
+
+function workingFileName(name: string): string {
+  if (/\.md$/i.test(name)) return name;
+  return `${name.replace(/\.[^.]+$/, '')}.md`;
+}
+
+function mergeWorkingText(previous: string, incoming: string): string {
+  if (!previous || incoming.includes(previous)) return incoming;
+  if (previous.includes(incoming)) return previous;
+  return `${previous}\n\n${incoming}`;
+}
+
+function retrievable(document: JsonRecord): RetrievableDocument {
+  return {
+    id: untrimmedText(document.id),
+    fileName: untrimmedText(document.fileName),
+    warnings: textList(document.warnings),
+    chunks: Array.isArray(document.chunks) ? document.chunks.map(storedChunk).filter(present) : [],
+    scenes: Array.isArray(document.scenes) ? document.scenes.map(storedScene).filter(present) : [],
+  };
+}
+
+function visualDocument(document: JsonRecord): VisualDocument {
+  return {
+    id: untrimmedText(document.id),
+    fileName: untrimmedText(document.fileName),
+    documentRole: untrimmedText(document.documentRole),
+    sourceNodeId: trimmedText(document.sourceNodeId) || null,
+    ...(typeof document.hasExtractedText === 'boolean' ? { hasExtractedText: document.hasExtractedText } : {}),
+    text: untrimmedText(document.text),
+    sourcePath: untrimmedText(document.sourcePath),
+  };
+}
+
+function visualPassages(value: unknown): VisualPassage[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isRecord).map((passage) => ({
+    documentId: untrimmedText(passage.documentId),
+    ...(passage.page === undefined ? {} : { page: Number(passage.page) }),
+  }));
+}
+
+function conversationDocuments(documents: unknown[], conversationId: string, documentIds: unknown): JsonRecord[] {
+  const ids = Array.isArray(documentIds) ? documentIds : null;
+  return documents
+    .filter(isRecord)
+    .filter((document) => document.conversationId === conversationId && (!ids || ids.includes(document.id)));
+}
+
+type PageVisuals = typeof import('../documents/page-visuals.js');
+
+export function createAgentDocuments<W extends DocumentsWorkspace>(
+  options: AgentDocumentsOptions<W>,
+): AgentDocuments<W> {
+  const now = options.now ?? (() => new Date().toISOString());
+  const sourcesFolder = (projectId: string) => sourcesFolderOf(options.dataDir, projectId);
+  let pageVisuals: Promise<PageVisuals> | null = null;
+
+  function newDocumentId(): string {
+    return `${DOCUMENT_ID_PREFIX}${crypto.randomUUID()}`;
+  }
+
+  /** Puts a record in place of the document with its id, or appends it, and writes the workspace. */
+  async function storeRecord(projectId: string, workspace: W, record: AgentDocument): Promise<void> {
+    const index = workspace.documents.findIndex((document) => isRecord(document) && document.id === record.id);
+    const documents = [...workspace.documents];
+    if (index >= 0) documents[index] = record;
+    else documents.push(record);
+    await options.writeWorkspace(projectId, { ...workspace, documents });
+  }
+
+  async function importDocument(projectId: unknown, request: unknown): Promise<AgentDocument> {
+    const id = options.projectIdOf(projectId);
+    const body = isRecord(request) ? request : {};
+    const fileName = lastPathComponent(body.fileName).trim() || 'script.txt';
+    const bytes = Buffer.from(untrimmedText(body.dataBase64), 'base64');
+    if (!bytes.length || bytes.length > MAX_UPLOAD_BYTES) throw badRequest(UPLOAD_REFUSED);
+    const documentId = newDocumentId();
+    const mimeType = untrimmedText(body.mimeType);
+    const extraction = await extractScriptDocument(bytes, { fileName, mimeType, dataDir: options.dataDir });
+    const index = indexScriptDocument(extraction, { documentId });
+    const folder = sourcesFolder(id);
+    const sourcePath = path.join(folder, `${documentId}${uploadExtension(fileName)}`);
+    const record: AgentDocument = {
+      id: documentId,
+      conversationId: conversationIdOf(body.conversationId),
+      documentRole: 'source',
+      readOnly: true,
+      fileName,
+      mimeType,
+      size: bytes.length,
+      sourcePath,
+      ...extraction,
+      ...index,
+      createdAt: now(),
+    };
+    try {
+      await fsp.mkdir(folder, { recursive: true });
+      await fsp.writeFile(sourcePath, bytes, { flag: 'wx' });
+      await options.runWorkspaceMutation(id, async (project) => {
+        const workspace = await options.readForMutation(project);
+        await options.writeWorkspace(project, { ...workspace, documents: [...workspace.documents, record] });
+      });
+    } catch (error) {
+      // A file whose record was never written would stay in `sources` for good.
+      await fsp.rm(sourcePath, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    return record;
+  }
+
+  function upsertDocument(projectId: unknown, request: unknown): Promise<AgentDocument> {
+    const body = isRecord(request) ? request : {};
+    return options.runWorkspaceMutation(projectId, async (project) => {
+      const conversationId = conversationIdOf(body.conversationId);
+      const documentKey = safeDocumentKey(body.documentKey);
+      if (!conversationId || !documentKey) throw badRequest(WORKING_ID_INVALID);
+      const workspace = await options.readForMutation(project);
+      const existing = workspace.documents
+        .filter(isRecord)
+        .find((document) => document.conversationId === conversationId && document.documentKey === documentKey);
+      const incoming = normalizeText(body.content);
+      if (!incoming) throw badRequest(WORKING_EMPTY);
+      const text = mergeWorkingText(normalizeText(existing?.text), incoming);
+      if (text.length > MAX_WORKING_UNITS) throw badRequest(WORKING_TOO_LONG);
+      const name =
+        lastPathComponent(body.fileName).trim() || lastPathComponent(existing?.fileName).trim() || documentKey;
+      const documentId = untrimmedText(existing?.id) || newDocumentId();
+      const existingPath = existing ? untrimmedText(existing.sourcePath) : '';
+      const sourcePath = existingPath || path.join(sourcesFolder(project), `${documentId}.md`);
+      await writeFileAtomic(sourcePath, text);
+      const at = now();
+      const record: AgentDocument = {
+        ...existing,
+        id: documentId,
+        conversationId,
+        documentKey,
+        documentRole: 'working',
+        readOnly: false,
+        fileName: workingFileName(name),
+        mimeType: 'text/markdown',
+        size: utf8Bytes(text),
+        sourcePath,
+        text,
+        pageCount: 0,
+        warnings: [],
+        ...indexOf(text, documentId),
+        createdAt: untrimmedText(existing?.createdAt) || at,
+        updatedAt: at,
+      };
+      await storeRecord(project, workspace, record);
+      return record;
+    });
+  }
+
+  function importNodeDocument(projectId: unknown, request: unknown): Promise<AgentDocument> {
+    const body = isRecord(request) ? request : {};
+    return options.runWorkspaceMutation(projectId, async (project) => {
+      const conversationId = conversationIdOf(body.conversationId);
+      const nodeId = safeNodeId(body.sourceNodeId);
+      if (!conversationId || !nodeId) throw badRequest(NODE_ID_INVALID);
+      const title = trimmedText(body.sourceNodeTitle).slice(0, NODE_TITLE_UNITS) || DEFAULT_NODE_TITLE;
+      const type = trimmedText(body.sourceNodeType).slice(0, NODE_TYPE_UNITS) || 'text';
+      const mediaUrl = trimmedText(body.sourceMediaUrl);
+      const mediaMimeType = trimmedText(body.sourceMediaMimeType);
+      const media = nodeMediaMetadata(type, mediaUrl, mediaMimeType);
+      const content = normalizeText(body.content) || EMPTY_NODE_CONTENT;
+      const text = normalizeText(
+        [
+          `# ${title}`,
+          '',
+          '- 来源：画布节点',
+          `- 节点类型：${type}`,
+          `- 节点 ID：${nodeId}`,
+          '',
+          '## 节点内容',
+          '',
+          content,
+        ].join('\n'),
+      );
+      const workspace = await options.readForMutation(project);
+      const existing = workspace.documents
+        .filter(isRecord)
+        .find((document) => document.conversationId === conversationId && document.sourceNodeId === nodeId);
+      const documentId = untrimmedText(existing?.id) || newDocumentId();
+      const existingPath = existing ? untrimmedText(existing.sourcePath) : '';
+      const sourcePath = existingPath || path.join(sourcesFolder(project), `${documentId}.md`);
+      await writeFileAtomic(sourcePath, text);
+      const mediaSize = body.sourceMediaSize;
+      const size =
+        typeof mediaSize === 'number' && Number.isFinite(mediaSize) && mediaSize > 0
+          ? mediaSize
+          : type === 'text'
+            ? utf8Bytes(text)
+            : 0;
+      const at = now();
+      const record: AgentDocument = {
+        ...existing,
+        id: documentId,
+        conversationId,
+        documentRole: 'source',
+        readOnly: true,
+        sourceNodeId: nodeId,
+        sourceNodeType: type,
+        sourceNodeTitle: title,
+        sourceNodeUpdatedAt: untrimmedText(body.sourceNodeUpdatedAt),
+        sourceMediaUrl: mediaUrl,
+        sourceMediaMimeType: mediaMimeType,
+        fileName: `${nodeFileTitle(title)}${media.extension}`,
+        mimeType: media.mimeType,
+        size,
+        sourcePath,
+        indexPath: sourcePath,
+        text,
+        pageCount: 0,
+        warnings: [],
+        ...indexOf(text, documentId),
+        createdAt: untrimmedText(existing?.createdAt) || at,
+        updatedAt: at,
+      };
+      await storeRecord(project, workspace, record);
+      return record;
+    });
+  }
+
+  function deleteDocument(projectId: unknown, documentId: unknown): Promise<W> {
+    return options.runWorkspaceMutation(projectId, async (project) => {
+      const workspace = await options.readForMutation(project);
+      const found = workspace.documents.find((document) => isRecord(document) && document.id === documentId);
+      // The read placed the file in this project's `sources` folder, or found none.
+      const sourcePath = isRecord(found) ? untrimmedText(found.sourcePath) : '';
+      if (sourcePath) await fsp.rm(sourcePath, { force: true });
+      const documents = workspace.documents.filter((document) => !(isRecord(document) && document.id === documentId));
+      return options.writeWorkspace(project, { ...workspace, documents });
+    });
+  }
+
+  async function retrieveWithInspection(
+    projectId: unknown,
+    query: unknown,
+    limit: unknown,
+    conversationId: unknown,
+    retrieval: RetrievalRequestOptions = {},
+  ): Promise<ScriptRetrieval> {
+    const workspace = await options.readWorkspace(projectId);
+    const conversation = conversationIdOf(conversationId);
+    if (!conversation)
+      return {
+        passages: [],
+        reading: { mode: 'targeted', totalDocuments: 0, totalChunks: 0, selectedChunks: 0, completeCoverage: false },
+      };
+    const documents = conversationDocuments(workspace.documents, conversation, retrieval.documentIds);
+    return retrieveScriptContext(documents.map(retrievable), untrimmedText(query), {
+      ...(retrieval.mode === undefined ? {} : { mode: untrimmedText(retrieval.mode) }),
+      ...(retrieval.hasNewDocuments === undefined ? {} : { hasNewDocuments: retrieval.hasNewDocuments }),
+      ...(limit === undefined ? {} : { limit: Number(limit) }),
+    });
+  }
+
+  const documentContextProvider = createDocumentContextProvider({
+    readWorkspace: (projectId) => options.readWorkspace(projectId),
+    retrieveWithInspection,
+  });
+
+  async function visualContext(projectId: unknown, request: unknown): Promise<DocumentVisualsResult> {
+    const body = isRecord(request) ? request : {};
+    const conversationId = conversationIdOf(body.conversationId);
+    if (!conversationId) throw badRequest(VISUAL_CONVERSATION_MISSING);
+    const workspace = await options.readWorkspace(projectId);
+    const documents = conversationDocuments(workspace.documents, conversationId, body.documentIds);
+    // The image and PDF libraries load on the first request for page images.
+    pageVisuals ??= import('../documents/page-visuals.js');
+    const { prepareDocumentVisuals } = await pageVisuals;
+    return prepareDocumentVisuals(documents.map(visualDocument), {
+      instruction: untrimmedText(body.instruction),
+      passages: visualPassages(body.passages),
+      includeImages: body.includeImages !== false,
+      limit: Object.hasOwn(body, 'limit') ? body.limit : DEFAULT_VISUAL_LIMIT,
+      dataDir: options.dataDir,
+    });
+  }
+
+  return {
+    importDocument,
+    upsertDocument,
+    importNodeDocument,
+    deleteDocument,
+    retrieveWithInspection,
+    retrieve: async (projectId, query, limit = DEFAULT_PASSAGE_LIMIT, conversationId = '', retrieval = {}) =>
+      (await retrieveWithInspection(projectId, query, limit, conversationId, retrieval)).passages,
+    retrieveContext: (projectId, request) => documentContextProvider.retrieve(options.projectIdOf(projectId), request),
+    visualContext,
+    documentContextProvider,
+  };
+}
