@@ -105,12 +105,39 @@ interface GatewayRecord {
   workflow?: string;
   executionMode?: string;
   assets?: Body[];
+  /** The agent Work a task belongs to, its step and the credit grant sent with it (absent on other tasks). */
+  agentWorkId?: string;
+  agentWorkStepId?: string;
+  agentWorkAuthorization?: AgentWorkGrant | null;
   errorCode: string;
   errorMessage: string;
   cancelRequestedAt: string;
   createdAt: string;
   updatedAt: string;
   completedAt: string;
+}
+
+/** The credits a user granted an agent Work, as the runtime sends them with each of its tasks. */
+interface AgentWorkGrant {
+  workId: string;
+  budgetCredits: number;
+  spentCredits: number;
+  enforced: boolean;
+}
+
+function creditsOf(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? Math.round(number * 1e6) / 1e6 : 0;
+}
+
+function agentWorkGrantOf(value: unknown): AgentWorkGrant | null {
+  if (!isRecord(value)) return null;
+  return {
+    workId: trimmedText(value.workId).slice(0, 240),
+    budgetCredits: creditsOf(value.budgetCredits),
+    spentCredits: creditsOf(value.spentCredits),
+    enforced: value.enforced === true,
+  };
 }
 
 /** Writes a change onto a stored gateway task: only its own fields, with the contract's statuses. */
@@ -718,6 +745,9 @@ export function createGatewayRouter(ctx: CloudSimContext, objects: SimObjectStor
         workflow: task.workflow ?? '',
         executionMode: task.executionMode ?? '',
         assets: task.assets ?? [],
+        agentWorkId: task.agentWorkId ?? '',
+        agentWorkStepId: task.agentWorkStepId ?? '',
+        agentWorkAuthorization: task.agentWorkAuthorization ?? null,
       }));
       res.json({ behaviour, tasks });
     }),
@@ -825,6 +855,9 @@ export function createGatewayRouter(ctx: CloudSimContext, objects: SimObjectStor
       }
       const generation = isRecord(body.generation) ? structuredClone(body.generation) : {};
       const aspectRatio = textField(body, 'aspectRatio', ctx, { max: 20 }) || trimmedText(generation.aspectRatio);
+      const agentWorkId = textField(body, 'agentWorkId', ctx, { max: 240 });
+      const agentWorkStepId = textField(body, 'agentWorkStepId', ctx, { max: 240 });
+      const agentWorkGrant = agentWorkGrantOf(body.agentWorkAuthorization);
 
       // Submissions are decided one at a time, so a repeat can never be charged twice.
       const decide = submitChain.then(async () => {
@@ -866,6 +899,13 @@ export function createGatewayRouter(ctx: CloudSimContext, objects: SimObjectStor
           outputFormat: trimmedText(generation.outputFormat),
           ...referenceMediaForPricing(body),
         });
+        // A paid Work step stays inside the credits its user granted; 409, since a 402 reads as missing credits.
+        if (
+          agentWorkGrant?.enforced &&
+          creditsOf(agentWorkGrant.spentCredits + price.credits) > agentWorkGrant.budgetCredits
+        ) {
+          throw ctx.error(409, 'agent_work_budget_exceeded', '长期任务的积分授权不足，请调整授权后重试');
+        }
         const id = `gw_${crypto.randomUUID()}`;
         let entry;
         try {
@@ -911,6 +951,9 @@ export function createGatewayRouter(ctx: CloudSimContext, objects: SimObjectStor
           workflow: trimmedText(snapshot.workflow) || trimmedText(body.workflow),
           executionMode: trimmedText(snapshot.executionMode),
           assets: Array.isArray(body.assets) ? structuredClone(body.assets.filter(isRecord)) : [],
+          ...(agentWorkId ? { agentWorkId } : {}),
+          ...(agentWorkStepId ? { agentWorkStepId } : {}),
+          ...(agentWorkGrant ? { agentWorkAuthorization: agentWorkGrant } : {}),
           generation,
           aspectRatio,
           status: 'processing',
