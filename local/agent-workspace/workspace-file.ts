@@ -20,8 +20,11 @@ import {
 
 export const WORKSPACE_FILE_NAME = 'workspace.json';
 
-/** What the read does with the stored documents; it says whether the file should be rewritten. */
-export type WorkspaceDocumentsReader = (documents: unknown[]) => { documents: unknown[]; rewrite: boolean };
+/** What the read does with a project's stored documents; it says whether the file should be rewritten. */
+export type WorkspaceDocumentsReader = (
+  documents: unknown[],
+  projectId: string,
+) => { documents: unknown[]; rewrite: boolean };
 
 export type WorkspaceLog = (entry: Record<string, unknown>) => unknown;
 
@@ -146,7 +149,7 @@ export function createWorkspaceFile(options: WorkspaceFileOptions): WorkspaceCon
     const active = safeConversationId(workspace.activeConversationId);
     workspace.activeAgentTurn = (active && bindings[active]) || single || null;
     workspace.currentWorkId = safeWorkId(workspace.currentWorkId);
-    const documents = options.documents(workspace.documents);
+    const documents = options.documents(workspace.documents, projectId);
     workspace.documents = documents.documents;
     return { workspace, rewrite: rewrite || documents.rewrite };
   }

@@ -7,6 +7,8 @@ import {
   type WorkspaceDocumentsReader,
   type WorkspaceLog,
 } from './workspace-file.js';
+import { createAgentDocuments, readStoredDocuments, sourcesFolderOf, type AgentDocuments } from './agent-documents.js';
+import { createConversationSession, type ConversationSession } from './conversation-session.js';
 import { applyWorkspacePatch } from './workspace-patch.js';
 import type { AgentWorkspace, JsonRecord } from './workspace-records.js';
 import { createWorkspaceWorks, type WorkspaceWorks } from './workspace-works.js';
@@ -35,20 +37,23 @@ export interface LocalScriptAgentStoreOptions {
   rename?: (source: string, target: string) => Promise<void>;
 }
 
-export interface LocalScriptAgentStore extends WorkspaceWorks {
+export interface LocalScriptAgentStore extends WorkspaceWorks, AgentDocuments<AgentWorkspace> {
   readWorkspace(projectId: unknown): Promise<AgentWorkspace>;
   writeWorkspace(projectId: unknown, workspace: JsonRecord): Promise<AgentWorkspace>;
   updateWorkspace(projectId: unknown, patch: unknown): Promise<AgentWorkspace>;
   updateKnowledgeState(projectId: unknown, name: KnowledgeStateKey, entries: JsonRecord): Promise<AgentWorkspace>;
   runWorkspaceMutation<T>(projectId: unknown, mutation: (projectId: string) => Promise<T>): Promise<T>;
+  conversationSession: ConversationSession<AgentWorkspace>;
 }
 
 function isKnowledgeStateKey(name: unknown): name is KnowledgeStateKey {
   return typeof name === 'string' && (KNOWLEDGE_STATE_KEYS as readonly string[]).includes(name);
 }
 
-// The read's document step: stored documents pass through as they are.
-const passDocumentsThrough: WorkspaceDocumentsReader = (documents) => ({ documents, rewrite: false });
+// The read's document step: each document normalized and its file placed in the project's `sources` folder.
+function documentsReader(dataDir: string): WorkspaceDocumentsReader {
+  return (documents, projectId) => readStoredDocuments(documents, sourcesFolderOf(dataDir, projectId));
+}
 
 function createKnowledgeState(context: WorkspaceContext) {
   return function updateKnowledgeState(
@@ -71,21 +76,37 @@ export function createLocalScriptAgentStore(
 ): LocalScriptAgentStore {
   const context = createWorkspaceFile({
     dataDir: storage.DATA_DIR,
-    documents: passDocumentsThrough,
+    documents: documentsReader(storage.DATA_DIR),
     ...(options.log ? { log: options.log } : {}),
     ...(options.rename ? { rename: options.rename } : {}),
+  });
+  // A patch applied inside its project's mutation.
+  async function patchWorkspace(id: string, patch: unknown): Promise<AgentWorkspace> {
+    const workspace = await context.readForMutation(id);
+    return context.writeWorkspace(id, applyWorkspacePatch(workspace, isRecord(patch) ? patch : {}));
+  }
+  function updateWorkspace(projectId: unknown, patch: unknown): Promise<AgentWorkspace> {
+    return context.runWorkspaceMutation(projectId, (id) => patchWorkspace(id, patch));
+  }
+  const conversationSession = createConversationSession<AgentWorkspace>({
+    readWorkspace: context.readWorkspace,
+    updateWorkspace,
+    runInMutation: (projectId, step) =>
+      context.runWorkspaceMutation(projectId, (id) =>
+        step({
+          readWorkspace: () => context.readForMutation(id),
+          updateWorkspace: (_project, patch) => patchWorkspace(id, patch),
+        }),
+      ),
   });
   return {
     readWorkspace: context.readWorkspace,
     writeWorkspace: context.writeWorkspace,
     runWorkspaceMutation: context.runWorkspaceMutation,
-    updateWorkspace(projectId, patch) {
-      return context.runWorkspaceMutation(projectId, async (id) => {
-        const workspace = await context.readForMutation(id);
-        return context.writeWorkspace(id, applyWorkspacePatch(workspace, isRecord(patch) ? patch : {}));
-      });
-    },
+    updateWorkspace,
     updateKnowledgeState: createKnowledgeState(context),
     ...createWorkspaceWorks(context),
+    ...createAgentDocuments<AgentWorkspace>({ dataDir: storage.DATA_DIR, ...context }),
+    conversationSession,
   };
 }
