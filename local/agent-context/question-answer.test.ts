@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { verifyQuestionAnswer, type QuestionSourceMessage } from './question-answer.js';
+import { initialWorkspace } from '../agent-workspace/workspace-records.js';
+import { verifyQuestionAnswer } from './question-answer.js';
 
-const messages: QuestionSourceMessage[] = [
+const messages = [
   { id: 'u1', role: 'user', actions: [{ id: 'a1', type: 'ask-options', questions: [] }] },
   {
     id: 'm1',
@@ -116,6 +117,13 @@ describe('verifyQuestionAnswer', () => {
       custom: '',
       delegated: true,
     });
+  });
+
+  it('reads the messages of a stored workspace', () => {
+    const workspace = { ...initialWorkspace('local_project_1'), messages };
+    expect(verifyQuestionAnswer(workspace.messages, answer([q1(['warm']), q2(['city'])])).answers[0].selected).toEqual([
+      { value: 'warm', label: '温暖' },
+    ]);
   });
 
   it('gives a null source turn when the message has none', () => {

@@ -6,14 +6,6 @@ import { scalarText, untrimmedText } from '../../backend/text.js';
 const MAX_CUSTOM_UNITS = 4000;
 const MAX_NOTE_UNITS = 4000;
 
-/** The fields of a stored conversation message the check reads. */
-export interface QuestionSourceMessage {
-  readonly id?: unknown;
-  readonly role?: unknown;
-  readonly actions?: unknown;
-  readonly sourceTurn?: unknown;
-}
-
 export interface VerifiedSelection {
   value: string;
   label: string;
@@ -76,14 +68,18 @@ function verifyOne(question: Record<string, unknown>, entries: Array<Record<stri
   };
 }
 
-/** The answer as the model may see it, or a 409 when it does not match the stored question. */
-export function verifyQuestionAnswer(messages: readonly QuestionSourceMessage[], answer: unknown): VerifiedAnswer {
+/**
+ * The answer as the model may see it, or a 409 when it does not match the stored question. The messages are
+ * the conversation's as stored; of each it reads `id`, `role`, `actions` and `sourceTurn`.
+ */
+export function verifyQuestionAnswer(messages: readonly unknown[], answer: unknown): VerifiedAnswer {
   if (!Array.isArray(messages) || !isRecord(answer)) throw answerInvalid();
   const messageId = scalarText(answer.messageId);
   const actionId = scalarText(answer.actionId);
   if (!messageId || !actionId) throw answerInvalid();
   const message = messages.find(
-    (candidate) => isRecord(candidate) && candidate.role === 'assistant' && scalarText(candidate.id) === messageId,
+    (candidate): candidate is Record<string, unknown> =>
+      isRecord(candidate) && candidate.role === 'assistant' && scalarText(candidate.id) === messageId,
   );
   const action = records(message?.actions).find(
     (candidate) => candidate.type === 'ask-options' && scalarText(candidate.id) === actionId,
