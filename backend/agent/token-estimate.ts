@@ -1,5 +1,5 @@
-// Token estimate of a text by a character rule instead of a model tokenizer; the runtime's
-// turn budgets and the stand-in agent service's usage count both use this one rule.
+// Token estimate of a text by a character rule instead of a model tokenizer; shared so that the
+// runtime's turn budgets and the stand-in agent service's usage count keep one rule.
 import { untrimmedText } from '../text.js';
 
 /** A code point of the CJK ideograph ranges, which count one token each. */
