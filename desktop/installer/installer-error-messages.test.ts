@@ -1,0 +1,120 @@
+// The installer's error rules: the table's shape, and the cases where order,
+// word edges, letter case and the code detection decide the outcome.
+import { describe, expect, it } from 'vitest';
+import { FALLBACK_MESSAGE, formatInstallerError, installerErrorMessages, rules } from './installer-error-messages.js';
+
+const cancelled = '本次安装已取消。';
+
+describe('formatInstallerError', () => {
+  it('keeps 103 frozen rules in order, ids unique, the exported object frozen', () => {
+    expect(rules).toHaveLength(103);
+    expect(new Set(rules.map((rule) => rule.id)).size).toBe(103);
+    expect([rules[0].id, rules[4].id, rules[5].id, rules[102].id]).toEqual([
+      'package-preserved',
+      'powershell-enoent',
+      'cancelled',
+      'stage-failed',
+    ]);
+    expect(Object.isFrozen(rules) && rules.every((rule) => Object.isFrozen(rule))).toBe(true);
+    expect(Object.isFrozen(installerErrorMessages)).toBe(true);
+    expect(rules.filter((rule) => rule.code !== '无').map((rule) => rule.id)).toContain('storage-no-clobber');
+  });
+
+  it.each<[string, unknown, string, string, string?]>([
+    [
+      'a stage wrapper around a bracketed code',
+      '复制安装文件失败 [EPERM]：拒绝',
+      '系统不允许这项操作。请展开错误详情。',
+      'EPERM',
+    ],
+    [
+      'the storage wrapper around a library refusal',
+      'MORVANE 已安装，当前只需完成媒体资源库配置。请检查或更换目录后继续，不会重复安装应用。媒体资源库目录必须为空',
+      '程序文件已安装，但资源库配置未完成。请展开详情并联系支持。',
+      '',
+    ],
+    [
+      'a missing script shell',
+      'spawn C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe ENOENT',
+      'Windows 系统工具无法启动。请展开错误详情并联系支持。',
+      'ENOENT',
+    ],
+    ['a cancel without code', new Error('安装已取消'), cancelled, ''],
+    [
+      'a cancel with its code',
+      Object.assign(new Error('安装已取消'), { code: 'INSTALL_CANCELLED' }),
+      cancelled,
+      'INSTALL_CANCELLED',
+    ],
+    ['the macOS cancel', 'User canceled. (-128)', cancelled, '-128'],
+    ['-128 alone', '(-128)', FALLBACK_MESSAGE, '-128'],
+    ['-128 glued to a word', 'osascript-128', cancelled, '-128'],
+    ['-128 inside digits', '1-1280', FALLBACK_MESSAGE, ''],
+    [
+      'an unknown message with a system code',
+      Object.assign(new Error('写不进去'), { code: ' ENOSPC ' }),
+      '磁盘空间不足。请释放空间后重试。',
+      'ENOSPC',
+    ],
+    [
+      'a code word by its explicit code only',
+      { message: '未知', code: 'INSTALL_CANCELLED' },
+      cancelled,
+      'INSTALL_CANCELLED',
+    ],
+    ['spawn glued to a letter', 'respawn x', FALLBACK_MESSAGE, ''],
+    ['spawn on its own', 'spawn 7z.exe', '系统工具无法启动。请展开错误详情。', ''],
+    ['a process exit', 'command exited with 3', '系统工具未正常完成。请展开错误详情。', ''],
+    ['brackets before bare words', 'ENOENT at x [INSTALL_ERROR]', '安装步骤未完成。请展开错误详情。', 'INSTALL_ERROR'],
+    ['a code after a full-width colon', '读取失败：ENOENT', '需要的文件或目录不存在。请展开错误详情。', 'ENOENT'],
+    ['a code in lower case', 'eperm: denied', '系统不允许这项操作。请展开错误详情。', ''],
+    ['a code glued to letters', 'XENOENTX', FALLBACK_MESSAGE, ''],
+    ['the leftmost code word', 'EBUSY then EPERM', '系统不允许这项操作。请展开错误详情。', 'EBUSY'],
+    [
+      'a later package note outranks a stage',
+      '替换应用文件失败 [EIO]，安装包已保留',
+      'MORVANE 已安装。安装包已保留，可稍后手动删除。',
+      'EIO',
+    ],
+    ['a downgrade', '不能从 2.0.0 降级到 1.0.0', '安装包版本低于现有版本，未执行安装。', ''],
+    [
+      'an unsupported preview, full-width space',
+      '当前程序不支持安装\u3000请使用独立安装器',
+      '当前程序不能执行安装，请使用独立安装器。',
+      '',
+    ],
+    [
+      'a field name before a foreign path',
+      'DisplayIcon未指向已识别的旧程序目录',
+      'Windows 安装登记指向其他位置，未执行迁移。',
+      '',
+    ],
+    ['a JSON error in any case', 'unexpected end of json input', '配置或清单内容不完整。请展开详情并联系支持。', ''],
+    ['a bare stage wrapper', '创建并验证快捷方式失败 [X1]', '安装步骤未完成。请展开错误详情。', 'X1'],
+    [
+      'the launch confirmation time-out',
+      '新版 MORVANE 主窗口未在 30 秒内显示，程序文件已安装，可重试打开',
+      FALLBACK_MESSAGE,
+      '',
+    ],
+    ["the page's own unconfirmed launch", 'MORVANE 尚未确认启动，请重试', FALLBACK_MESSAGE, ''],
+    ['nothing', null, FALLBACK_MESSAGE, '', ''],
+    ['absent', undefined, FALLBACK_MESSAGE, '', ''],
+    ['an empty text', '', FALLBACK_MESSAGE, '', ''],
+    ['an object without a message', {}, FALLBACK_MESSAGE, '', '{}'],
+    ['a number', 42, FALLBACK_MESSAGE, '', '42'],
+  ])('%s', (_name, failure, message, code, raw) => {
+    const result = formatInstallerError(failure);
+    expect(result).toEqual({
+      message,
+      code,
+      raw: raw ?? (typeof failure === 'string' ? failure : (failure as Error).message),
+    });
+  });
+
+  it('never fails, also on a cyclic object', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(formatInstallerError(cyclic)).toEqual({ message: FALLBACK_MESSAGE, raw: '[object Object]', code: '' });
+  });
+});
