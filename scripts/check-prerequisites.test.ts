@@ -26,10 +26,12 @@ const PROVIDES: Record<string, string[]> = {
   xvfb: ['Xvfb'],
   'x11-apps': ['xwd'],
   'x11-utils': ['xwininfo'],
+  postgresql: ['initdb'],
 };
 const OFFICE_LAUNCHERS = ['soffice', 'lowriter', 'localc', 'loimpress'];
 const LIBREOFFICE = ['libreoffice-core', 'libreoffice-writer', 'libreoffice-calc', 'libreoffice-impress'];
-const X_TOOLS = ['Xvfb', 'xwd', 'xwininfo'];
+// The X server with its tools, and PostgreSQL's initdb standing for its server programs.
+const X_TOOLS = ['Xvfb', 'xwd', 'xwininfo', 'initdb'];
 
 function fakeCheck(machine: FakeMachine, exitCode = 0) {
   const calls: Array<{ command: string; args: string[]; env: Record<string, string> }> = [];
@@ -49,6 +51,7 @@ function fakeCheck(machine: FakeMachine, exitCode = 0) {
       hasChromium: () => machine.present.has('chromium'),
       hasCjkFont: () => machine.present.has('font'),
       hasPythonVenv: () => machine.present.has('venv'),
+      hasPostgres: () => machine.present.has('initdb'),
       isRoot: () => machine.root,
     },
     run,
@@ -62,7 +65,16 @@ describe('prerequisites check', () => {
     const { check, calls } = fakeCheck({ root: true, present: new Set(['ffmpeg', 'apt-get', 'xwd']) });
     expect(await check.ensure()).toEqual({
       ok: true,
-      installed: ['chromium', 'ffmpeg', 'fonts-noto-cjk', ...LIBREOFFICE, 'python3-venv', 'xvfb', 'x11-utils'],
+      installed: [
+        'chromium',
+        'ffmpeg',
+        'fonts-noto-cjk',
+        ...LIBREOFFICE,
+        'python3-venv',
+        'xvfb',
+        'x11-utils',
+        'postgresql',
+      ],
       message: '',
     });
     const env = { DEBIAN_FRONTEND: 'noninteractive' };
@@ -82,6 +94,7 @@ describe('prerequisites check', () => {
           'python3-venv',
           'xvfb',
           'x11-utils',
+          'postgresql',
         ],
         env,
       },

@@ -1,13 +1,15 @@
 // The Debian packages the tests need (chromium, ffmpeg with ffprobe, a CJK
 // font, LibreOffice with its text, spreadsheet and slide parts, Python's venv
-// with pip for the component tests, and an X server with its dump and window
-// tools for the headed desktop window): installs the missing ones when this
+// with pip for the component tests, an X server with its dump and window
+// tools for the headed desktop window, and PostgreSQL's server programs for
+// the database storage tests): installs the missing ones when this
 // user may, else stops at once with one line naming them and the command that
 // installs them.
 import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, findOnPath } from '../test-support/executables.js';
+import { findPostgresProgram } from '../test-support/postgres-cluster.js';
 
 // Each LibreOffice part by the launcher only its own package puts on PATH.
 const LIBREOFFICE_PACKAGES: [string, string][] = [
@@ -25,6 +27,8 @@ export interface PrerequisiteProbes {
   hasCjkFont(): boolean;
   /** Whether python3 can make a virtual environment with pip in it. */
   hasPythonVenv(): boolean;
+  /** Whether initdb and pg_ctl are found the way the database storage tests find them. */
+  hasPostgres(): boolean;
   isRoot(): boolean;
 }
 
@@ -62,6 +66,7 @@ export function createPrerequisiteCheck(options: PrerequisiteCheckOptions): Prer
     if (!probes.hasCommand('Xvfb')) missing.push('xvfb');
     if (!probes.hasCommand('xwd')) missing.push('x11-apps');
     if (!probes.hasCommand('xwininfo')) missing.push('x11-utils');
+    if (!probes.hasPostgres()) missing.push('postgresql');
     return missing;
   }
 
@@ -127,6 +132,7 @@ export function createSystemProbes(env: NodeJS.ProcessEnv = process.env): Prereq
         return false;
       }
     },
+    hasPostgres: () => findPostgresProgram('initdb', env) !== null && findPostgresProgram('pg_ctl', env) !== null,
     isRoot: () => process.getuid?.() === 0,
   };
 }

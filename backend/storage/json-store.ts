@@ -151,7 +151,7 @@ export function createStorageLayout(first: StorageLayoutOptions | string, second
   return layout as unknown as StorageLayout;
 }
 
-function serializeJson(value: unknown, indent: number): string {
+export function serializeJson(value: unknown, indent: number): string {
   let text: string | undefined;
   try {
     text = JSON.stringify(value, null, indent);
@@ -192,6 +192,31 @@ export function ensureJsonStorageLayout(layout: StorageLayout, options: EnsureJs
       writeInitialFile(filePath, serializeJson({ version: 1, projects: {}, resources: {} }, 2));
     }
   }
+}
+
+// The folders the start-up creation makes, in its order.
+export function storageStartFolders(layout: StorageLayout): string[] {
+  return START_FOLDERS.map((key) => layout[key]).filter((dir): dir is string => Boolean(dir));
+}
+
+// The JSON files the start-up creation writes when missing, with their first
+// content, in the layout's order; for a store that keeps them elsewhere.
+export function initialJsonDocuments(
+  layout: StorageLayout,
+  options: EnsureJsonStorageLayoutOptions = {},
+): Array<{ filePath: string; value: unknown }> {
+  const defaultAppSettings = typeof options.defaultAppSettings === 'function' ? options.defaultAppSettings : () => ({});
+  const documents: Array<{ filePath: string; value: unknown }> = [];
+  for (const [key] of LAYOUT_NAMES) {
+    const filePath = layout[key];
+    if (!filePath) continue;
+    if (EMPTY_LIST_FILES.has(key)) documents.push({ filePath, value: [] });
+    else if (key === 'TEAMS_FILE') documents.push({ filePath, value: options.defaultTeams ?? [] });
+    else if (key === 'APP_SETTINGS_FILE') documents.push({ filePath, value: defaultAppSettings() });
+    else if (key === 'RESOURCE_REFERENCES_FILE')
+      documents.push({ filePath, value: { version: 1, projects: {}, resources: {} } });
+  }
+  return documents;
 }
 
 export function readJson<T = unknown>(filePath: string, fallback: T): T {

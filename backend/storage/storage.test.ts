@@ -32,7 +32,7 @@ describe('createStorage kinds and layout', () => {
     expect(createStorage({ rootDir: root, env: {} })).toMatchObject({ kind: 'json' });
   });
 
-  it('selects the database kind for "postgres" or no kind with DATABASE_URL, which this build refuses', async () => {
+  it('selects the database kind for "postgres" or no kind with DATABASE_URL; an unknown host or none is refused', async () => {
     const root = tempDir();
     const expected = { statusCode: 503, code: 'storage_kind_unavailable' };
     await expect(
@@ -430,11 +430,14 @@ describe('task list writes', () => {
     const storage = withTasks([{ id: 'a', v: 1 }, { v: 'no id' }, { id: 'b', v: 1 }, { id: ' a ', v: 2 }, 'junk']);
     const written = await storage.upsertTasks([{ id: ' b ', v: 3 }, { id: 'c', v: 1 }, { v: 'ignored' }]);
     expect(written).toEqual([
+      { id: ' b ', v: 3 },
+      { id: 'c', v: 1 },
+    ]);
+    expect(storage.readTasks()).toEqual([
       { id: ' a ', v: 2 },
       { id: ' b ', v: 3 },
       { id: 'c', v: 1 },
     ]);
-    expect(storage.readTasks()).toEqual(written);
   });
 
   it('loses no update when many upserts and a whole-list write run at once', async () => {

@@ -25,25 +25,36 @@ import {
 } from './json-store.js';
 import {
   ACTIVE_TASK_STATUSES,
+  DEFAULT_MEDIA_TASK_TYPES,
   createPermissionGroupFilter,
   createTimeWindow,
   createUserFilter,
   field,
+  isRecoverableProviderCandidate,
   lowerField,
+  monitorProjection,
+  needsBillingRecovery,
   paginate,
   recordList,
+  recoveryBounds,
   sortNewestCreatedFirst,
   sortNewestUpdatedFirst,
   taskDisplayStatus,
+  taskTime,
   textField,
-  timeOf,
+  type BillingCandidate,
   type GenerationTaskQuery,
   type PageOptions,
   type PageRecord,
+  type ProjectListTarget,
+  type RecoveryOptions,
   type StoredRecord,
   type TimeWindowOptions,
+  upsertsById,
 } from './task-queries.js';
-import type { PostgresStoreOptions } from './postgres-store.js';
+import type { PostgresStorage, PostgresStoreOptions } from './postgres-store.js';
+
+export type { PostgresStorage, PostgresStoreOptions } from './postgres-store.js';
 
 export {
   createStorageLayout,
@@ -57,7 +68,15 @@ export {
   writeJson,
 };
 export { contentTypeFromFilePath, type StorageLayout } from './json-store.js';
-export { taskDisplayStatus, type GenerationTaskQuery, type PageRecord, type StoredRecord } from './task-queries.js';
+export {
+  taskDisplayStatus,
+  type BillingCandidate,
+  type GenerationTaskQuery,
+  type PageRecord,
+  type ProjectListTarget,
+  type RecoveryOptions,
+  type StoredRecord,
+} from './task-queries.js';
 
 export interface CreateStorageOptions {
   rootDir: string;
@@ -66,18 +85,6 @@ export interface CreateStorageOptions {
   // The environment the kind and the local overlay are decided from.
   env?: NodeJS.ProcessEnv;
 }
-
-export interface RecoveryOptions {
-  lookbackHours?: unknown;
-  limit?: unknown;
-}
-
-export interface BillingCandidate {
-  charge: StoredRecord;
-  task: StoredRecord | null;
-}
-
-export type ProjectListTarget = 'project' | 'autosave' | string;
 
 export interface JsonStorageOperations {
   ensure(options?: EnsureJsonStorageLayoutOptions): void;
@@ -112,8 +119,9 @@ export interface JsonStorageOperations {
 export type JsonStorage = StorageLayout & JsonStorageOperations & { kind: 'json' };
 
 export function createStorage(options: CreateStorageOptions & { kind: 'json' }): JsonStorage;
-export function createStorage(options: CreateStorageOptions): JsonStorage | Promise<unknown>;
-export function createStorage(options: CreateStorageOptions): JsonStorage | Promise<unknown> {
+export function createStorage(options: CreateStorageOptions & { kind: 'postgres' }): Promise<PostgresStorage>;
+export function createStorage(options: CreateStorageOptions): JsonStorage | Promise<PostgresStorage>;
+export function createStorage(options: CreateStorageOptions): JsonStorage | Promise<PostgresStorage> {
   const env = options.env ?? process.env;
   const kind = trimmedText(options.kind).toLowerCase();
   const databaseUrl = trimmedText(env.DATABASE_URL);
@@ -126,65 +134,9 @@ export function createStorage(options: CreateStorageOptions): JsonStorage | Prom
 }
 
 // The database store module is loaded only when that kind is asked for.
-export async function createPostgresStore(options: PostgresStoreOptions): Promise<unknown> {
+export async function createPostgresStore(options: PostgresStoreOptions): Promise<PostgresStorage> {
   const module = await import('./postgres-store.js');
   return module.createPostgresStore(options);
-}
-
-const RECOVERABLE_PROVIDER_STATUSES: ReadonlySet<string> = new Set(['pending', 'processing', 'running', 'failed']);
-const SETTLED_TIMEOUT_RECONCILIATIONS: ReadonlySet<string> = new Set([
-  'auto_refunded_after_24h',
-  'auto_refunded_after_timeout',
-  'provider_failed_refunded',
-  'no_charge',
-]);
-const DEFAULT_MEDIA_TASK_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'audio']);
-const GENERATION_PROJECTION_KEYS = [
-  'modelKey',
-  'imageTextModelKey',
-  'imageEditModelKey',
-  'videoTextModelKey',
-  'videoImageModelKey',
-  'audioModelKey',
-] as const;
-const MONITOR_PROJECTION_KEYS = [
-  'id',
-  'taskType',
-  'status',
-  'createdAt',
-  'provider',
-  'providerRouteSnapshot',
-  'modelKey',
-  'modelLabel',
-  'modelDisplayName',
-  'executionMode',
-  'generation',
-  'actualPricing',
-  'estimatedPricing',
-  'providerBilling',
-  'chargedCredits',
-  'taskPriceCredits',
-] as const;
-
-function monitorProjection(task: StoredRecord): StoredRecord {
-  const projected: StoredRecord = {};
-  for (const key of MONITOR_PROJECTION_KEYS) {
-    if (key === 'generation') {
-      const generation = task.generation;
-      if (!isRecord(generation)) {
-        if (generation !== undefined) projected.generation = generation;
-        continue;
-      }
-      const subset: StoredRecord = {};
-      for (const inner of GENERATION_PROJECTION_KEYS) {
-        if (generation[inner] !== undefined) subset[inner] = generation[inner];
-      }
-      projected.generation = subset;
-    } else if (task[key] !== undefined) {
-      projected[key] = task[key];
-    }
-  }
-  return projected;
 }
 
 function tasksFileCorruptError(filePath: string): Error {
@@ -204,20 +156,12 @@ function createJsonStorage(layout: StorageLayout): JsonStorage {
   const storage = {} as JsonStorage;
 
   async function readRecoverableProviderTasks(options: RecoveryOptions = {}): Promise<StoredRecord[]> {
-    const hours = Number(options.lookbackHours);
-    const lookbackHours = Number.isFinite(hours) && hours !== 0 ? Math.max(1, hours) : 72;
-    const requested = Math.trunc(Number(options.limit));
-    const limit = Number.isFinite(requested) && requested !== 0 ? Math.min(1000, Math.max(1, requested)) : 500;
-    const cutoff = Date.now() - lookbackHours * 3_600_000;
+    const { cutoff, limit } = recoveryBounds(options);
     const found: StoredRecord[] = [];
     for (const task of readTasks()) {
       if (found.length >= limit) break;
-      if (!textField(task, 'providerTaskId')) continue;
-      if (textField(task, 'taskType') === 'text') continue;
-      if (!RECOVERABLE_PROVIDER_STATUSES.has(lowerField(task, 'status'))) continue;
-      if (textField(task, 'resultUrl')) continue;
-      if (field(task, 'providerFailureConfirmedAt')) continue;
-      const time = timeOf(textField(task, 'createdAt') || textField(task, 'updatedAt'));
+      if (!isRecoverableProviderCandidate(task)) continue;
+      const time = taskTime(task);
       if (!Number.isNaN(time) && time < cutoff) continue;
       found.push(task);
     }
@@ -238,7 +182,7 @@ function createJsonStorage(layout: StorageLayout): JsonStorage {
     const groupFilter = createPermissionGroupFilter(options.permissionGroupId);
     return tasks.filter((task) => {
       const type = lowerField(task, 'taskType');
-      if (taskType ? type !== taskType : !DEFAULT_MEDIA_TASK_TYPES.has(type)) return false;
+      if (taskType ? type !== taskType : !DEFAULT_MEDIA_TASK_TYPES.includes(type)) return false;
       return userFilter(task) && groupFilter(task) && inWindow(field(task, 'createdAt'));
     });
   }
@@ -321,15 +265,7 @@ function createJsonStorage(layout: StorageLayout): JsonStorage {
     },
 
     async readTaskBillingRecoveryTasks() {
-      return readTasks().filter((task) => {
-        if (field(task, 'billingRecoveryVersion') !== 1) return false;
-        if (textField(task, 'billingStatus') === 'refunded') return false;
-        if (field(task, 'refundPending') === true) return true;
-        return (
-          textField(task, 'timeoutReconciliationDeadlineAt') !== '' &&
-          !SETTLED_TIMEOUT_RECONCILIATIONS.has(textField(task, 'timeoutReconciliationStatus'))
-        );
-      });
+      return readTasks().filter(needsBillingRecovery);
     },
 
     readRecoverableProviderTasks,
@@ -382,21 +318,22 @@ function createJsonStorage(layout: StorageLayout): JsonStorage {
       await mutateJson(layout.TASKS_FILE, () => value);
     },
 
+    // Completes with the given tasks as stored (one per id), not the whole list,
+    // so that a caller of a large list is not handed all of it back.
     async upsertTasks(tasks) {
       if (!Array.isArray(tasks)) throw createLocalError(400, 'local_tasks_invalid', '任务列表格式无效，必须是任务数组');
-      return mutateJson<StoredRecord[]>(layout.TASKS_FILE, (current) => {
+      const upserts = upsertsById(tasks);
+      await mutateJson<StoredRecord[]>(layout.TASKS_FILE, (current) => {
         if (current !== undefined && !Array.isArray(current)) throw tasksFileCorruptError(layout.TASKS_FILE);
         const byId = new Map<string, StoredRecord>();
         for (const item of current ?? []) {
           const id = textField(item, 'id');
           if (isRecord(item) && id) byId.set(id, item);
         }
-        for (const task of tasks) {
-          const id = textField(task, 'id');
-          if (isRecord(task) && id) byId.set(id, task);
-        }
+        for (const [id, task] of upserts) byId.set(id, task);
         return [...byId.values()];
       });
+      return JSON.parse(JSON.stringify([...upserts.values()])) as StoredRecord[];
     },
 
     listProjectIds(target: ProjectListTarget = 'project') {

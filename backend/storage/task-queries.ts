@@ -8,6 +8,18 @@ export { DISPLAY_ACTIVE_STATUSES as ACTIVE_TASK_STATUSES, taskDisplayStatus } fr
 
 export type StoredRecord = Record<string, unknown>;
 
+export interface RecoveryOptions {
+  lookbackHours?: unknown;
+  limit?: unknown;
+}
+
+export interface BillingCandidate {
+  charge: StoredRecord;
+  task: StoredRecord | null;
+}
+
+export type ProjectListTarget = 'project' | 'autosave' | string;
+
 export interface PageRecord<T> {
   rows: T[];
   total: number;
@@ -170,4 +182,108 @@ export function createPermissionGroupFilter(permissionGroupId: unknown): (task: 
     const recorded = recordedPermissionGroup(task);
     return !recorded || recorded === wanted;
   };
+}
+
+const RECOVERABLE_PROVIDER_STATUSES: ReadonlySet<string> = new Set(['pending', 'processing', 'running', 'failed']);
+const SETTLED_TIMEOUT_RECONCILIATIONS: ReadonlySet<string> = new Set([
+  'auto_refunded_after_24h',
+  'auto_refunded_after_timeout',
+  'provider_failed_refunded',
+  'no_charge',
+]);
+export const DEFAULT_MEDIA_TASK_TYPES: readonly string[] = ['image', 'video', 'audio'];
+
+// The look-back cut-off in milliseconds and the row limit of the recoverable-task query.
+export function recoveryBounds(options: RecoveryOptions = {}, now = Date.now()): { cutoff: number; limit: number } {
+  const hours = Number(options.lookbackHours);
+  const lookbackHours = Number.isFinite(hours) && hours !== 0 ? Math.max(1, hours) : 72;
+  const requested = Math.trunc(Number(options.limit));
+  const limit = Number.isFinite(requested) && requested !== 0 ? Math.min(1000, Math.max(1, requested)) : 500;
+  return { cutoff: now - lookbackHours * 3_600_000, limit };
+}
+
+// The time a task is sorted and looked back by: its creation, else its last change.
+export function taskTime(task: unknown): number {
+  return timeOf(textField(task, 'createdAt') || textField(task, 'updatedAt'));
+}
+
+// Every condition of a recoverable provider task except its age.
+export function isRecoverableProviderCandidate(task: unknown): boolean {
+  return (
+    textField(task, 'providerTaskId') !== '' &&
+    textField(task, 'taskType') !== 'text' &&
+    RECOVERABLE_PROVIDER_STATUSES.has(lowerField(task, 'status')) &&
+    textField(task, 'resultUrl') === '' &&
+    !field(task, 'providerFailureConfirmedAt')
+  );
+}
+
+export function needsBillingRecovery(task: unknown): boolean {
+  if (field(task, 'billingRecoveryVersion') !== 1) return false;
+  if (textField(task, 'billingStatus') === 'refunded') return false;
+  if (field(task, 'refundPending') === true) return true;
+  return (
+    textField(task, 'timeoutReconciliationDeadlineAt') !== '' &&
+    !SETTLED_TIMEOUT_RECONCILIATIONS.has(textField(task, 'timeoutReconciliationStatus'))
+  );
+}
+
+const GENERATION_PROJECTION_KEYS = [
+  'modelKey',
+  'imageTextModelKey',
+  'imageEditModelKey',
+  'videoTextModelKey',
+  'videoImageModelKey',
+  'audioModelKey',
+] as const;
+const MONITOR_PROJECTION_KEYS = [
+  'id',
+  'taskType',
+  'status',
+  'createdAt',
+  'provider',
+  'providerRouteSnapshot',
+  'modelKey',
+  'modelLabel',
+  'modelDisplayName',
+  'executionMode',
+  'generation',
+  'actualPricing',
+  'estimatedPricing',
+  'providerBilling',
+  'chargedCredits',
+  'taskPriceCredits',
+] as const;
+
+// The fields the provider monitor reads of a task; of its generation settings only the model keys.
+export function monitorProjection(task: unknown): StoredRecord {
+  const projected: StoredRecord = {};
+  for (const key of MONITOR_PROJECTION_KEYS) {
+    const value = field(task, key);
+    if (key === 'generation') {
+      if (!isRecord(value)) {
+        if (value !== undefined) projected.generation = value;
+        continue;
+      }
+      const subset: StoredRecord = {};
+      for (const inner of GENERATION_PROJECTION_KEYS) {
+        if (value[inner] !== undefined) subset[inner] = value[inner];
+      }
+      projected.generation = subset;
+    } else if (value !== undefined) {
+      projected[key] = value;
+    }
+  }
+  return projected;
+}
+
+// The given tasks an upsert stores, by trimmed id: a later task with the same
+// id replaces an earlier one in its place; tasks without an id are ignored.
+export function upsertsById(tasks: readonly unknown[]): Map<string, StoredRecord> {
+  const byId = new Map<string, StoredRecord>();
+  for (const task of tasks) {
+    const id = textField(task, 'id');
+    if (isRecord(task) && id) byId.set(id, task);
+  }
+  return byId;
 }
