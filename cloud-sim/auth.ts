@@ -65,6 +65,13 @@ function emailField(body: Body, ctx: CloudSimContext): string {
   return email;
 }
 
+function phoneField(body: Body, ctx: CloudSimContext): string {
+  const phone = textField(body, 'identifier', ctx, { max: 32 }).replace(/[\s-]/g, '');
+  if (!phone) throw ctx.error(400, 'missing_field', '请输入手机号', { details: { field: 'identifier' } });
+  if (!PHONE_PATTERN.test(phone)) throw ctx.error(400, 'invalid_phone', '手机号格式不正确');
+  return phone;
+}
+
 function checkPassword(password: string, ctx: CloudSimContext): void {
   if (password.length < 8 || password.length > 64) throw ctx.error(400, 'invalid_password', '密码长度需为 8 到 64 位');
   if (!/[a-z]/i.test(password) || !/\d/.test(password))
@@ -160,14 +167,22 @@ export function createAuthRouter(ctx: CloudSimContext): express.Router {
 
   const login = handle(async (req, res) => {
     const body = bodyOf(req, ctx);
-    const email = emailField(body, ctx);
+    const byPhone = textField(body, 'mode', ctx, { max: 32 }) === 'phone';
+    // A phone sign-in names the number bound to the account.
+    const identifier = byPhone ? phoneField(body, ctx) : emailField(body, ctx);
     const password = textField(body, 'password', ctx, { max: 128 });
     if (!password) throw ctx.error(400, 'missing_field', '请输入密码', { details: { field: 'password' } });
-    const user = await ctx.findUserByEmail(email);
-    // One answer for an unknown address and a wrong password.
+    const user = byPhone ? await ctx.findUserByPhone(identifier) : await ctx.findUserByEmail(identifier);
+    // One answer for an unknown account and a wrong password.
     if (!user || !ctx.verifyPassword(user, password)) {
-      ctx.log({ event: 'auth.login_refused', email });
-      res.status(401).json({ code: 'invalid_credentials', message: '邮箱或密码错误' });
+      ctx.log({ event: 'auth.login_refused', ...(byPhone ? { mode: 'phone' } : { email: identifier }) });
+      res
+        .status(401)
+        .json(
+          byPhone
+            ? { code: 'invalid_credentials', message: '手机号或密码错误' }
+            : { code: 'invalid_credentials', message: '邮箱或密码错误' },
+        );
       return;
     }
     const session = await ctx.createSession(user.id, {

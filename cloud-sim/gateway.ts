@@ -21,8 +21,11 @@ import { bodyOf, TASK_ASSET_FILES_BASE, type SimObjectStore } from './task-asset
 import { measureTextAnswerImage, simulatedTextAnswer } from './text-answers.js';
 
 export const GATEWAY_BASE = '/api/local/provider-gateway/tasks';
-const RESULTS_BASE = '/api/local/provider-gateway/results';
-const STATE_FILE = 'gateway-tasks';
+export const GATEWAY_RESULTS_BASE = '/api/local/provider-gateway/results';
+const RESULTS_BASE = GATEWAY_RESULTS_BASE;
+/** The stored tasks, `<dataDir>/gateway-tasks.json`; the administration service reads them too. */
+export const GATEWAY_TASKS_FILE = 'gateway-tasks';
+const STATE_FILE = GATEWAY_TASKS_FILE;
 const TASK_TYPES = new Set(['image', 'video', 'audio', 'text']);
 
 type Body = Record<string, unknown>;
@@ -62,9 +65,11 @@ interface SongRecord {
   coverUrl: string;
 }
 
-interface GatewayRecord {
+export interface GatewayRecord {
   id: string;
   userId: string;
+  /** The owner's permission group when the task was accepted (absent on tasks stored before). */
+  permissionGroupId?: string;
   localTaskId: string;
   localProjectId: string;
   nodeId: string;
@@ -145,7 +150,7 @@ function assignTask(task: GatewayRecord, patch: Partial<GatewayRecord>): void {
   Object.assign(task, patch);
 }
 
-interface GatewayState {
+export interface GatewayState {
   tasks: GatewayRecord[];
 }
 
@@ -935,6 +940,7 @@ export function createGatewayRouter(ctx: CloudSimContext, objects: SimObjectStor
         const task: GatewayRecord = {
           id,
           userId: user.id,
+          permissionGroupId: user.permissionGroupId,
           localTaskId,
           localProjectId,
           nodeId,

@@ -1,6 +1,7 @@
 // Command-line entry of the stand-in cloud (npm start runs it beside the
 // runtime). Settings: TORVELA_SIM_DATA_DIR, TORVELA_SIM_PORT,
-// TORVELA_SIM_DEV_MODE, and the development account's TORVELA_SIM_DEV_*.
+// TORVELA_SIM_DEV_MODE, the development account's TORVELA_SIM_DEV_*, the
+// administrator's TORVELA_SIM_ADMIN_* and TORVELA_SIM_ADMIN_CONSOLE_DIR.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCloudSim, type CloudSim } from './server.js';
@@ -32,6 +33,10 @@ export function describeCloudSim(sim: CloudSim): string[] {
   ];
   if (sim.devAccount)
     lines.push(`[cloud-sim] development account: ${sim.devAccount.email} / ${sim.devAccount.password}`);
+  if (sim.adminAccount)
+    lines.push(
+      `[cloud-sim] back-office console: ${sim.url}/admin/mobile, administrator ${sim.adminAccount.email} / ${sim.adminAccount.password}`,
+    );
   return lines;
 }
 

@@ -5,6 +5,11 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
 import { errorStatus, isRecord } from '../backend/errors.js';
+import { createAdminAccess, createAdminGuard, createAdminSessionRouter } from './admin-access.js';
+import { readAdminAccountSettings, seedAdminAccount } from './admin-account.js';
+import { createAdminAnalyticsRouter } from './admin-analytics.js';
+import { adminConsoleDirFrom, createAdminConsoleRouter } from './admin-console.js';
+import { createAdminSwitchRouter } from './admin-switches.js';
 import { createAuthRouter } from './auth.js';
 import { createBillingRouter } from './billing.js';
 import { createCatalogRouter } from './catalog.js';
@@ -16,6 +21,7 @@ import { createDesktopReleasesRouter } from './desktop-releases.js';
 import { createMediaFilesRouter } from './media-files.js';
 import { createGatewayRouter } from './gateway.js';
 import { createMediaReviewRouter } from './media-review.js';
+import { createPermissionGroups } from './permission-groups.js';
 import { createShopRouter } from './shop.js';
 import { createObjectStore, createTaskAssetsRouter } from './task-assets.js';
 import { readDevAccountSettings, seedDevAccount } from './dev-account.js';
@@ -32,6 +38,10 @@ export interface CloudSimOptions {
   seedDevAccount?: boolean;
   /** Port of the HTTPS component host; 0 (default) = an ephemeral port. */
   componentPort?: number;
+  /** The built back-office console served under /admin (else TORVELA_SIM_ADMIN_CONSOLE_DIR). */
+  adminConsoleDir?: string;
+  /** Seed the administrator account (default: true). */
+  seedAdminAccount?: boolean;
 }
 
 export interface CloudSim {
@@ -41,6 +51,8 @@ export interface CloudSim {
   close(): Promise<void>;
   context: CloudSimContext;
   devAccount?: { email: string; password: string };
+  /** The administrator account, holding the management role. */
+  adminAccount?: { email: string; password: string };
   /** The https origin of the component download host (the same app on a second listener). */
   componentBaseUrl: string;
   /** The CA that signed that listener's certificate, for TORVELA_COMPONENT_CA_FILE. */
@@ -50,6 +62,8 @@ export interface CloudSim {
 }
 
 const MIB = 1024 * 1024;
+// Administration failures also say `ok: false`, as the console reads them.
+const ADMIN_API_PATH = /^\/api\/(?:team-)?admin(?:\/|$)/;
 // Body limits by path prefix; the first match wins.
 export const SIM_JSON_LIMITS: ReadonlyArray<readonly [string, number]> = [
   ['/api/auth/profile', 8 * MIB],
@@ -108,6 +122,14 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
     await seedDevAccount(context, settings);
     devAccount = { email: settings.email, password: settings.password };
   }
+  const adminAccess = createAdminAccess(context);
+  const permissionGroups = createPermissionGroups(context);
+  let adminAccount: CloudSim['adminAccount'];
+  if (options.seedAdminAccount !== false) {
+    const settings = readAdminAccountSettings(context.dataDir, env);
+    await seedAdminAccount(context, adminAccess, settings);
+    adminAccount = { email: settings.email, password: settings.password };
+  }
 
   const app = express();
   app.disable('x-powered-by');
@@ -116,6 +138,12 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   app.use(jsonBodies());
   app.use(recordBodies());
   app.use(createControlRouter(context));
+  app.use(createAdminSwitchRouter(context, adminAccess, permissionGroups));
+  app.use(createAdminConsoleRouter(adminConsoleDirFrom(options.adminConsoleDir, env)));
+  // Every administration path passes the guard before its handler.
+  app.use(createAdminGuard(context, adminAccess));
+  app.use(createAdminSessionRouter(context, adminAccess, permissionGroups));
+  app.use(createAdminAnalyticsRouter(context, permissionGroups));
   app.use(createContentRouter(context));
   app.use(createAuthRouter(context));
   app.use(createBillingRouter(context));
@@ -133,6 +161,10 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   app.use(componentHost.router);
 
   app.use((req, res) => {
+    if (ADMIN_API_PATH.test(req.path)) {
+      res.status(404).json({ ok: false, code: 'not_found', message: `接口不存在：${req.method} ${req.path}` });
+      return;
+    }
     res.status(404).json({ code: 'not_found', message: `接口不存在：${req.method} ${req.path}` });
   });
   const errorHandler: ErrorRequestHandler = (error, req, res, next) => {
@@ -154,6 +186,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
         message: error instanceof Error ? error.message : String(error),
       });
     const body: Record<string, unknown> = {
+      ...(ADMIN_API_PATH.test(req.path) ? { ok: false } : {}),
       code:
         typeof source.code === 'string' && source.code
           ? source.code
@@ -203,6 +236,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
     dataDir: context.dataDir,
     context,
     devAccount,
+    adminAccount,
     componentBaseUrl,
     componentCaFile: certificate.caFile,
     releaseHeldComponents: componentHost.releaseHeld,

@@ -1,0 +1,164 @@
+// Permission groups of the stand-in cloud: name, credit pool and model access
+// of each group, kept in `permission-groups.json`; the members of a group are
+// the accounts whose record names it. Every account starts in "普通用户".
+import crypto from 'node:crypto';
+import { isRecord } from '../backend/errors.js';
+import { trimmedText } from '../backend/text.js';
+import type { CloudSimContext, CloudSimUserRecord } from './context.js';
+
+export const DEFAULT_GROUP_ID = 'group_default';
+export const DEFAULT_GROUP_NAME = '普通用户';
+const STATE_FILE = 'permission-groups';
+
+/** Model keys a group may use, by task type. */
+export type ModelAccess = Record<string, string[]>;
+
+export interface PermissionGroupRecord {
+  id: string;
+  name: string;
+  /** The pool in hundredths of a credit, so sums stay exact. */
+  creditHundredths: number;
+  usedHundredths: number;
+  modelAccess: ModelAccess;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** A group as the administration API sends it. */
+export interface PermissionGroupView {
+  id: string;
+  name: string;
+  credits: number;
+  usedCredit: number;
+  modelAccess: ModelAccess;
+  members: number;
+}
+
+export interface PermissionGroupInput {
+  id?: string;
+  name?: string;
+  credits?: number;
+  usedCredit?: number;
+  /** Checked here: task types to lists of model keys. */
+  modelAccess?: unknown;
+}
+
+interface GroupState {
+  groups: PermissionGroupRecord[];
+}
+
+export interface PermissionGroups {
+  list(): Promise<PermissionGroupRecord[]>;
+  find(id: string): Promise<PermissionGroupRecord | null>;
+  /** Creates or changes a group; fields left out keep their value. */
+  save(input: PermissionGroupInput): Promise<PermissionGroupRecord>;
+  /** Moves these accounts into the group. */
+  addMembers(groupId: string, userIds: readonly string[]): Promise<void>;
+  members(groupId: string): Promise<CloudSimUserRecord[]>;
+  view(group: PermissionGroupRecord): Promise<PermissionGroupView>;
+}
+
+const toHundredths = (credits: number) => Math.round(credits * 100);
+const fromHundredths = (hundredths: number) => hundredths / 100;
+
+function defaultGroup(at: string): PermissionGroupRecord {
+  return {
+    id: DEFAULT_GROUP_ID,
+    name: DEFAULT_GROUP_NAME,
+    creditHundredths: 0,
+    usedHundredths: 0,
+    modelAccess: {},
+    createdAt: at,
+    updatedAt: at,
+  };
+}
+
+function checkedModelAccess(value: unknown, ctx: CloudSimContext): ModelAccess {
+  if (!isRecord(value)) throw ctx.error(400, 'invalid_field', '字段 modelAccess 必须是对象');
+  const access: ModelAccess = {};
+  for (const [type, keys] of Object.entries(value)) {
+    if (!Array.isArray(keys) || keys.some((key) => typeof key !== 'string'))
+      throw ctx.error(400, 'invalid_field', '字段 modelAccess 的每一项必须是模型列表');
+    access[type] = keys.map((key) => String(key).trim()).filter(Boolean);
+  }
+  return access;
+}
+
+function checkedCredits(value: unknown, name: string, ctx: CloudSimContext): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
+    throw ctx.error(400, 'invalid_field', `字段 ${name} 必须是不小于 0 的数字`);
+  return toHundredths(value);
+}
+
+export function createPermissionGroups(ctx: CloudSimContext): PermissionGroups {
+  // The default group exists whether or not anything was written yet.
+  const withDefault = (state: GroupState): GroupState => {
+    if (state.groups.some((group) => group.id === DEFAULT_GROUP_ID)) return state;
+    return { groups: [defaultGroup(new Date(0).toISOString()), ...state.groups] };
+  };
+  const list = async () => withDefault(await ctx.store.read<GroupState>(STATE_FILE, { groups: [] })).groups;
+  const find = async (id: string) => (await list()).find((group) => group.id === id) ?? null;
+  const members = async (groupId: string) =>
+    (await ctx.store.read<CloudSimUserRecord[]>('users', [])).filter((user) => user.permissionGroupId === groupId);
+
+  return {
+    list,
+    find,
+    members,
+    async save(input) {
+      const at = new Date().toISOString();
+      let saved: PermissionGroupRecord | null = null;
+      const id = trimmedText(input.id) || `group_${crypto.randomUUID()}`;
+      await ctx.store.mutate<GroupState>(STATE_FILE, { groups: [] }, (current) => {
+        const state = withDefault(current);
+        let group = state.groups.find((item) => item.id === id);
+        if (!group) {
+          const name = trimmedText(input.name);
+          if (!name) throw ctx.error(400, 'missing_field', '缺少权限组名称');
+          group = { ...defaultGroup(at), id, name };
+          state.groups.push(group);
+        }
+        if (input.name !== undefined) {
+          const name = trimmedText(input.name);
+          if (!name || name.length > 40) throw ctx.error(400, 'invalid_field', '权限组名称需为 1 到 40 个字符');
+          group.name = name;
+        }
+        if (input.credits !== undefined) group.creditHundredths = checkedCredits(input.credits, 'credits', ctx);
+        if (input.usedCredit !== undefined) group.usedHundredths = checkedCredits(input.usedCredit, 'usedCredit', ctx);
+        if (input.modelAccess !== undefined) group.modelAccess = checkedModelAccess(input.modelAccess, ctx);
+        group.updatedAt = at;
+        saved = structuredClone(group);
+        return state;
+      });
+      if (!saved) throw ctx.error(500, 'group_not_saved', '权限组保存失败');
+      const group: PermissionGroupRecord = saved;
+      // Members carry the group's name on their record.
+      for (const user of await members(group.id)) {
+        if (user.permissionGroupName !== group.name)
+          await ctx.updateUser(user.id, (record) => {
+            record.permissionGroupName = group.name;
+          });
+      }
+      return group;
+    },
+    async addMembers(groupId, userIds) {
+      const group = await find(groupId);
+      if (!group) throw ctx.error(404, 'permission_group_not_found', '权限组不存在');
+      for (const userId of userIds)
+        await ctx.updateUser(userId, (record) => {
+          record.permissionGroupId = group.id;
+          record.permissionGroupName = group.name;
+        });
+    },
+    async view(group) {
+      return {
+        id: group.id,
+        name: group.name,
+        credits: fromHundredths(group.creditHundredths),
+        usedCredit: fromHundredths(group.usedHundredths),
+        modelAccess: structuredClone(group.modelAccess),
+        members: (await members(group.id)).length,
+      };
+    },
+  };
+}
