@@ -6,14 +6,17 @@ import { makeTempDir } from '../../test-support/runtime-process.js';
 import { makeColourVideo } from '../../test-support/video-fixtures.js';
 import {
   analysisFileId,
+  buildReport,
   createVideoAnalysis,
   VIDEO_STATE_MARKER,
   type GeneratedShotReading,
   type PageArgs,
   type ShotGenerator,
   type VideoCorrection,
+  type VideoKnowledgeStore,
 } from './video-analysis.js';
 import { readVideoShots, videoSourceVersion, type VideoSource } from './video-shot-reader.js';
+import { createProjectKnowledgeStore } from '../agent-knowledge/knowledge-store.js';
 
 let fixture = '';
 let copies = 0;
@@ -48,14 +51,10 @@ interface Rig {
   fileId: string;
 }
 
-async function rig(): Promise<Rig> {
-  const source = freshSource();
-  const store = createKnowledgeStoreDouble();
-  const version = await videoSourceVersion(source);
-  const calls: VideoCorrection[] = [];
+/** The host's generator for one tool call over `source`: the correction laid over the call's arguments. */
+function shotGenerator(source: VideoSource, calls: VideoCorrection[]): (args: PageArgs) => ShotGenerator {
   let strips = 0;
-  const generator =
-    (args: PageArgs): ShotGenerator =>
+  return (args: PageArgs): ShotGenerator =>
     async (correction) => {
       calls.push(correction);
       const merged = { ...args, ...correction };
@@ -91,6 +90,14 @@ async function rig(): Promise<Rig> {
       };
       return generated;
     };
+}
+
+async function rig(): Promise<Rig> {
+  const source = freshSource();
+  const store = createKnowledgeStoreDouble();
+  const version = await videoSourceVersion(source);
+  const calls: VideoCorrection[] = [];
+  const generator = shotGenerator(source, calls);
   return {
     source,
     store,
@@ -367,5 +374,64 @@ describe('createVideoAnalysis', () => {
     // The new version starts a new, empty analysis; the old file stays as it was.
     expect(await r.analysis().read({})).toMatchObject({ revision: 0, total: 0 });
     expect(r.store.revisionCount('p1', r.fileId)).toBe(1);
+  });
+});
+
+describe('createVideoAnalysis over the project knowledge store', () => {
+  async function realRig() {
+    const dataDir = makeTempDir('torvela-analysis-data-');
+    // The real store meets what the analysis asks of a store as it is.
+    const store: VideoKnowledgeStore = createProjectKnowledgeStore({ DATA_DIR: dataDir });
+    const source = freshSource();
+    const version = await videoSourceVersion(source);
+    const generator = shotGenerator(source, []);
+    const analysis = () => createVideoAnalysis({ store, projectId: 'p1', source, enforcePageSave: true });
+    const files = path.join(dataDir, 'script-agent', 'p1', 'knowledge', 'files');
+    return { store, source, version, generator, analysis, files };
+  }
+
+  it('keeps the report as the readable copy of its default path, revision by revision', async () => {
+    const r = await realRig();
+    const args = { source_version: r.version, start: 0 };
+    const page = await r.analysis().page(args, r.generator(args));
+    expect(page).toMatchObject({ cached: false, analysis_revision: 1 });
+    const saved = await r.analysis().annotate({
+      source_version: r.version,
+      expected_revision: 1,
+      shots: page.shots.map((shot) => ({ id: shot.id, observation: '纯色画面', characters: '无' })),
+    });
+    expect(saved).toMatchObject({ revision: 2, analyzed: 3, complete: true, report_path: '样片 · 拉片.md' });
+    const copy = fs.readFileSync(path.join(r.files, '样片 · 拉片_v2.md'), 'utf8');
+    expect(copy).toContain('| 时间（秒） | 关键帧与回看 | 人物连续性 | 画面事实 | 创作解读 | 待确认 |');
+    expect(copy).toContain('| 无 | 纯色画面 |');
+    expect(copy).toContain(`\n${VIDEO_STATE_MARKER}\n`);
+    expect(stateOf(copy).shots).toHaveLength(3);
+    expect(fs.readFileSync(path.join(r.files, '样片 · 拉片_v1.md'), 'utf8')).toContain('尚未分析');
+    // A later breakdown after a restart reads the same file back.
+    expect(await r.analysis().read({ source_version: r.version })).toMatchObject({ revision: 2, analyzed: 3 });
+  });
+
+  it('refuses the later of two annotations made against the same revision', async () => {
+    const r = await realRig();
+    const args = { source_version: r.version };
+    const page = await r.analysis().page(args, r.generator(args));
+    const annotate = (observation: string) =>
+      r.analysis().annotate({
+        source_version: r.version,
+        expected_revision: 1,
+        shots: [{ id: page.shots[0].id, observation }],
+      });
+    const outcomes = await Promise.allSettled([annotate('第一种说法'), annotate('第二种说法')]);
+    expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = outcomes.find((outcome) => outcome.status === 'rejected');
+    expect(refused?.reason).toMatchObject({ code: 'knowledge_revision_conflict', currentRevision: 2 });
+    const head = await r.store.read({
+      projectId: 'p1',
+      id: analysisFileId(r.source.id, r.version),
+      offset: 0,
+      limit: 20_000,
+    });
+    expect(head.revision).toBe(2);
+    expect(buildReport(stateOf(head.content))).toBe(head.content);
   });
 });
