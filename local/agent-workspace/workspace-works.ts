@@ -58,8 +58,9 @@ export function createWorkspaceWorks(context: WorkspaceContext, options: WorkSta
   return {
     upsertWork(projectId, payload) {
       return context.runWorkspaceMutation(projectId, async (id) => {
-        const input: JsonRecord = isRecord(payload) ? { ...payload } : {};
-        const workId = safeWorkId(input.workId ?? input.work_id);
+        const { workId: givenId, work_id: givenAlternative, ...input }: JsonRecord = isRecord(payload) ? payload : {};
+        // An id that fails the rule is dropped, so the new Work gets a made one.
+        const workId = safeWorkId(givenId ?? givenAlternative);
         const workspace = await context.readForMutation(id);
         const index = indexOfWork(workspace, workId);
         const incoming = workId ? { ...input, workId } : input;
