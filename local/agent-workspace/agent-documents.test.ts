@@ -66,10 +66,10 @@ describe('working documents', () => {
 
     const replaced = await upsert('第一段\n第二段');
     expect(replaced).toMatchObject({ id: first.id, text: '第一段\n第二段', createdAt: first.createdAt });
-    await after(replaced.updatedAt as string);
+    await after(String(replaced.updatedAt));
     const kept = await upsert('第二段');
     expect(kept.text).toBe('第一段\n第二段');
-    expect(kept.updatedAt > (replaced.updatedAt as string)).toBe(true);
+    expect(String(kept.updatedAt) > String(replaced.updatedAt)).toBe(true);
     const extended = await upsert('另起的新内容');
     expect(extended.text).toBe('第一段\n第二段\n\n另起的新内容');
     expect(extended.size).toBe(Buffer.byteLength(extended.text));
