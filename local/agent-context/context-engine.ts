@@ -83,6 +83,9 @@ const CATEGORY_SHARES: Record<ReadingMode, Record<ContextCategory, number>> = {
   full: { conversation: 0.07, node: 0.05, file: 0.72, memory: 0.04, canvas: 0.03, deliverable: 0.09 },
 };
 
+// estimateValueTokens, trimText, fitItem and sourceTitle are exported for the tests; other modules call
+// prepareTurnContext (and estimateTextTokens from backend/agent).
+
 /** The estimate of a text, or of the JSON text of any other value (absent counts as null). */
 export function estimateValueTokens(value: unknown): number {
   if (typeof value === 'string') return estimateTextTokens(value);
