@@ -12,6 +12,7 @@ import { benchGenerationSettings, formatGenerationSettingsBench } from './genera
 import { benchHubList, formatHubListBench } from './hub-list.js';
 import { benchAssetLibraryPage, formatAssetLibraryPageBench } from './asset-library-page.js';
 import { benchImageDecode, formatImageDecodeBench } from './image-decode.js';
+import { benchKnowledgeList, formatKnowledgeListBench } from './knowledge-list.js';
 import { benchMediaRefresh, formatMediaRefreshBench } from './media-refresh.js';
 import { benchPdfText, formatPdfTextBench } from './pdf-text.js';
 import { benchOfficeExtraction, formatOfficeExtractionBench } from './office-extraction.js';
@@ -42,6 +43,7 @@ console.log(formatApiLatencyBench(await benchApiLatency()));
 const transfer = await benchTransfer();
 console.log(formatTransferBench(transfer));
 console.log(formatTaskStoreBench(await benchTaskStore()));
+console.log(formatKnowledgeListBench(await benchKnowledgeList()));
 const web = await benchFrontendBuild();
 console.log(
   `frontend-build: ${web.buildMs.toFixed(1)} ms vs baseline ${web.baselineMs.toFixed(1)} ms = ${web.ratio.toFixed(2)}x; start page entry ${(web.entryBytes / 1024).toFixed(1)} KB (with static imports ${(web.entryWithImportsBytes / 1024).toFixed(1)} KB, all scripts ${(web.totalScriptBytes / 1024).toFixed(1)} KB) = ${(web.entryWithImportsBytes / ENTRY_GOAL_BYTES).toFixed(2)}x of the 150 KB goal`,
