@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { memoryContentKey, memorySourceKey } from './knowledge-memory.js';
 import { defaultFileName } from './knowledge-paths.js';
+import { createLocalScriptAgentStore } from '../agent-workspace/workspace-store.js';
 import { createProjectKnowledgeStore, queuedLockFolders } from './knowledge-store.js';
 
 function rig() {
@@ -768,5 +769,18 @@ describe('queues', () => {
     await expect(failing).rejects.toMatchObject({ statusCode: 404 });
     expect(new Set(paths).size).toBe(5);
     expect(queuedLockFolders()).toBe(0);
+  });
+});
+
+describe('the agent workspace store', () => {
+  it('carries the knowledge store over its own data directory', async () => {
+    const dataDir = makeTempDir('torvela-knowledge-workspace-');
+    const { knowledge } = createLocalScriptAgentStore({ DATA_DIR: dataDir });
+    const made = await knowledge.create(doc({ path: '设定/规则.md', kind: 'rule' }));
+    const copy = path.join(dataDir, 'script-agent', 'p1', 'knowledge', 'files', '设定', '规则_v1.md');
+    expect(fs.readFileSync(copy, 'utf8')).toBe('正文');
+    await expect(knowledge.list({ projectId: 'p1' })).resolves.toMatchObject({
+      items: [{ id: made.id, kind: 'rule' }],
+    });
   });
 });

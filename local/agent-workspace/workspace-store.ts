@@ -1,6 +1,7 @@
 // The one reader and writer of the projects' agent workspaces: a facade over
 // the workspace file, the panel's patch, the knowledge-state maps and the
-// Work operations, all sharing one context and its per-project queue.
+// Work operations, all sharing one context and its per-project queue; the
+// project knowledge store rides along as its `knowledge` member.
 import {
   createWorkspaceFile,
   type WorkspaceContext,
@@ -13,6 +14,7 @@ import { applyWorkspacePatch } from './workspace-patch.js';
 import type { AgentWorkspace, JsonRecord } from './workspace-records.js';
 import { createWorkspaceWorks, type WorkspaceWorks } from './workspace-works.js';
 import { isRecord } from '../../backend/errors.js';
+import { createProjectKnowledgeStore, type ProjectKnowledgeStore } from '../agent-knowledge/knowledge-store.js';
 
 export { dedupeConversations } from './workspace-records.js';
 export type { AgentWorkspace } from './workspace-records.js';
@@ -44,6 +46,8 @@ export interface LocalScriptAgentStore extends WorkspaceWorks, AgentDocuments<Ag
   updateKnowledgeState(projectId: unknown, name: KnowledgeStateKey, entries: JsonRecord): Promise<AgentWorkspace>;
   runWorkspaceMutation<T>(projectId: unknown, mutation: (projectId: string) => Promise<T>): Promise<T>;
   conversationSession: ConversationSession<AgentWorkspace>;
+  /** Project files and memories, over the same data directory. */
+  knowledge: ProjectKnowledgeStore;
 }
 
 function isKnowledgeStateKey(name: unknown): name is KnowledgeStateKey {
@@ -108,5 +112,6 @@ export function createLocalScriptAgentStore(
     ...createWorkspaceWorks(context),
     ...createAgentDocuments<AgentWorkspace>({ dataDir: storage.DATA_DIR, ...context }),
     conversationSession,
+    knowledge: createProjectKnowledgeStore(storage),
   };
 }
