@@ -23,10 +23,21 @@ describe('the document context', () => {
         documentName: 'a.md',
         sceneId: 's1',
         sceneNumber: 1,
+        sceneHeading: '第一场',
         page: 0,
+        warnings: [],
         text: ` ${'甲'.repeat(300)} `,
       },
-      { documentId: 'd2', documentName: 'b.md', sceneId: 's2', sceneNumber: 4, page: 2, text: '短' },
+      {
+        documentId: 'd2',
+        documentName: 'b.md',
+        sceneId: 's2',
+        sceneNumber: 4,
+        sceneHeading: '第四场',
+        page: 2,
+        warnings: [],
+        text: '短',
+      },
     ];
     const seen: unknown[] = [];
     const provider = createDocumentContextProvider({
