@@ -1,5 +1,5 @@
 // Routes of /api/local/script-agent: agent conversations and runs, the
-// project's agent workspace and Works, and the request text of an internal
+// project's agent workspace and Works, its conversations' documents, and the request text of an internal
 // text workflow step. Every route starts with the one project check.
 import { Router, type RequestHandler } from 'express';
 import { createLocalError } from '../../backend/errors.js';
@@ -12,6 +12,7 @@ import { asyncRoute, sendLocalError } from '../http/route-helpers.js';
 import type { LocalProjectStore } from '../projects/project-store-types.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
 import { buildWorkflowPrompt, readWorkflowPromptInput } from '../script-agent/workflow-prompt.js';
+import { createAgentDocumentRoutes } from './agent-documents.js';
 import { createAgentWorkspaceRoutes, type AgentWorkspaceRoutesDeps } from './agent-workspace.js';
 
 /** The background queues a workspace save feeds; absent until those queues run. */
@@ -65,6 +66,8 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
       ...options.queueHooks,
     }),
   );
+
+  router.use(createAgentDocumentRoutes({ scriptAgentStore }));
 
   router.post(
     '/:projectId/prepare-workflow-prompt',
