@@ -1,6 +1,7 @@
 // Routes of /api/local/script-agent: agent conversations and runs, the
-// project's agent workspace and Works, its conversations' documents, and the request text of an internal
-// text workflow step. Every route starts with the one project check.
+// project's agent workspace and Works, its conversations' documents, and
+// the request text of an internal text workflow step. Every route starts
+// with the one project check.
 import { Router, type RequestHandler } from 'express';
 import { createLocalError } from '../../backend/errors.js';
 import { untrimmedText } from '../../backend/text.js';
