@@ -31,6 +31,7 @@ import {
 import { benchResourceList, formatResourceListBench } from './resource-list.js';
 import { benchRuntimeStart, formatRuntimeStartBench } from './runtime-start.js';
 import { benchStorageMigration, formatStorageMigrationBench } from './storage-migration.js';
+import { benchStorageKinds, formatStorageKindsBench } from './storage-kinds.js';
 import { benchStorageUpgrade, formatStorageUpgradeBench } from './storage-upgrade.js';
 import { benchTaskStore, formatTaskStoreBench } from './task-store.js';
 import { benchTaskPass, formatTaskPassBench } from './task-pass.js';
@@ -43,6 +44,7 @@ console.log(formatApiLatencyBench(await benchApiLatency()));
 const transfer = await benchTransfer();
 console.log(formatTransferBench(transfer));
 console.log(formatTaskStoreBench(await benchTaskStore()));
+console.log(formatStorageKindsBench(await benchStorageKinds()));
 console.log(formatKnowledgeListBench(await benchKnowledgeList()));
 const web = await benchFrontendBuild();
 console.log(

@@ -102,6 +102,9 @@ export const POSTGRES_SCHEMA_VERSION = 1;
 // One key for the migration's advisory lock, so two processes never migrate at once.
 const MIGRATION_LOCK_KEY = 7_396_110;
 const INSERT_CHUNK = 2000;
+// A list replaced with this many rows or more is vacuumed and analysed right after, so that
+// its indexes answer the page queries alone from the start.
+const VACUUM_AFTER_ROWS = 5000;
 
 const MIGRATION_1 = `
 CREATE TABLE storage_documents (
@@ -136,11 +139,14 @@ CREATE INDEX storage_tasks_project ON storage_tasks (project_id, updated_ms DESC
 CREATE INDEX storage_tasks_team ON storage_tasks (team_id);
 CREATE INDEX storage_tasks_user ON storage_tasks (user_id);
 CREATE INDEX storage_tasks_user_page ON storage_tasks
-  (user_id, display_status, time_ms DESC NULLS LAST, id COLLATE "C" DESC, position);
+  (user_id, display_status, time_ms DESC NULLS LAST, id COLLATE "C" DESC, position)
+  INCLUDE (task_type, permission_group_id, created_ms);
 CREATE INDEX storage_tasks_type_page ON storage_tasks
-  (task_type, time_ms DESC NULLS LAST, id COLLATE "C" DESC, position);
+  (task_type, time_ms DESC NULLS LAST, id COLLATE "C" DESC, position)
+  INCLUDE (user_id, display_status, permission_group_id, created_ms);
 CREATE INDEX storage_tasks_status_page ON storage_tasks
-  (display_status, time_ms DESC NULLS LAST, id COLLATE "C" DESC, position);
+  (display_status, time_ms DESC NULLS LAST, id COLLATE "C" DESC, position)
+  INCLUDE (task_type, user_id, permission_group_id, created_ms);
 CREATE INDEX storage_tasks_created ON storage_tasks (created_ms);
 CREATE INDEX storage_tasks_provider ON storage_tasks (provider_task_id);
 CREATE INDEX storage_tasks_active ON storage_tasks (position) WHERE active;
@@ -467,12 +473,20 @@ export async function createPostgresStore(options: PostgresStoreOptions = {}): P
     const parsed: unknown = JSON.parse(serializeJson(value, 2));
     const key = keyOf(filePath);
     await transaction((client) => storeDocument(client, key, parsed));
+    await tidyAfterBulkWrite(key, parsed);
+  }
+
+  async function tidyAfterBulkWrite(key: string, value: unknown): Promise<void> {
+    const table = listTables.get(key);
+    if (table && Array.isArray(value) && value.length >= VACUUM_AFTER_ROWS) {
+      await query(pool, `VACUUM (ANALYZE) ${table}`);
+    }
   }
 
   async function mutateJson<T = unknown>(filePath: string, updater: JsonUpdater<T>): Promise<T> {
     if (typeof updater !== 'function') throw new TypeError('JSON updater must be a function');
     const key = keyOf(filePath);
-    return transaction(async (client) => {
+    const written = await transaction(async (client) => {
       // A missing document gets a row of its own first, so that two writers of a new key queue on its lock too;
       // when the update fails the row goes with the rolled-back transaction.
       const created = await query(
@@ -490,6 +504,8 @@ export async function createPostgresStore(options: PostgresStoreOptions = {}): P
       await storeDocument(client, key, parsed);
       return parsed;
     });
+    await tidyAfterBulkWrite(key, written);
+    return written;
   }
 
   async function readJson<T = unknown>(filePath: string, fallback: T): Promise<T> {
@@ -512,8 +528,10 @@ export async function createPostgresStore(options: PostgresStoreOptions = {}): P
   function userClauses(options: GenerationTaskQuery, values: unknown[]): string[] {
     if (!Array.isArray(options.userIds)) return [];
     const withUnknown = Boolean(options.includeUnknownUsers) && Array.isArray(options.knownUserIds);
-    values.push(options.userIds.map(trimmedText));
-    const wanted = `user_id = ANY($${values.length}::text[])`;
+    const userIds = options.userIds.map(trimmedText);
+    // One user as an equality, so that the user's index also gives the page order.
+    values.push(userIds.length === 1 ? userIds[0] : userIds);
+    const wanted = userIds.length === 1 ? `user_id = $${values.length}` : `user_id = ANY($${values.length}::text[])`;
     if (!withUnknown) return [wanted];
     values.push((options.knownUserIds as unknown[]).map(trimmedText));
     return [`(${wanted} OR NOT (user_id = ANY($${values.length}::text[])))`];
@@ -601,9 +619,13 @@ export async function createPostgresStore(options: PostgresStoreOptions = {}): P
       const effectivePage = Math.min(page, pageCount);
       const rows = await query<{ record: StoredRecord }>(
         client,
-        `SELECT record FROM storage_tasks ${where(clauses)}
-         ORDER BY time_ms DESC NULLS LAST, id COLLATE "C" DESC, position
-         LIMIT $${values.length + 1} OFFSET $${values.length + 2}`,
+        // The page's places come from the indexes alone; only its own rows are read whole.
+        `SELECT t.record FROM (
+           SELECT position, time_ms, id FROM storage_tasks ${where(clauses)}
+           ORDER BY time_ms DESC NULLS LAST, id COLLATE "C" DESC, position
+           LIMIT $${values.length + 1} OFFSET $${values.length + 2}
+         ) p JOIN storage_tasks t USING (position)
+         ORDER BY p.time_ms DESC NULLS LAST, p.id COLLATE "C" DESC, p.position`,
         [...values, pageSize, (effectivePage - 1) * pageSize],
       );
       return { rows: rows.map((row) => row.record), total, page: effectivePage, pageSize, pageCount };
