@@ -96,6 +96,24 @@ describe('cross-process locks', () => {
     await expect(saving).resolves.toMatchObject({ id: 'd1', revision: 1 });
   }, 20_000);
 
+  it('refuses values it can check without stored data while the lock is held elsewhere', async () => {
+    const { store, knowledge } = rig();
+    await holdInChild(knowledge);
+    const refusals = [
+      [store.create({ ...doc, title: ' ' }), 'Invalid title, kind or scope'],
+      [store.create({ ...doc, path: 'a//b.md' }), 'Invalid workspace path'],
+      [store.restore({ projectId: 'p1', id: 'd1', revision: 0, expectedRevision: 1 }), 'A valid revision is required'],
+      [store.createDirectory({ projectId: 'p1', path: '/x' }), 'Invalid workspace path'],
+      [store.list({ projectId: 'p1', conversationId: '-c' }), 'Invalid conversationId'],
+      [
+        store.applyMemory({ accountId: 'u1', scope: 'project', projectId: 'p1', action: 'keep', expectedRevision: 0 }),
+        'Invalid memory action',
+      ],
+    ] as const;
+    for (const [refused, message] of refusals)
+      await expect(refused).rejects.toMatchObject({ statusCode: 400, message });
+  }, 20_000);
+
   it('takes over the lock of a holder that was killed', async () => {
     const { store, knowledge } = rig();
     const holder = await holdInChild(knowledge);
