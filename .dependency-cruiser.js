@@ -64,6 +64,27 @@ export default {
       to: { reachable: true, path: NODE_BUILTIN },
     },
     {
+      name: 'admin-imports-outside',
+      comment: 'admin/ (the back-office console, served by the cloud) imports only admin/, backend/ and npm packages.',
+      severity: 'error',
+      from: { path: '^admin/' },
+      to: { pathNot: '^(admin|backend|node_modules)/', dependencyTypesNot: ['core'] },
+    },
+    {
+      name: 'admin-reaches-node-builtin',
+      comment: 'admin/ runs in the browser: no Node built-in may be reachable from it, directly or through backend/.',
+      severity: 'error',
+      from: { path: '^admin/' },
+      to: { reachable: true, path: NODE_BUILTIN },
+    },
+    {
+      name: 'admin-imported',
+      comment: 'Nothing imports admin/: the console is its own front end, built apart from the runtime root.',
+      severity: 'error',
+      from: { pathNot: '^admin/' },
+      to: { path: '^admin/' },
+    },
+    {
       name: 'concern-imports-routes-or-http',
       comment: 'The concern folders of local/ never import local/routes/ or local/http/.',
       severity: 'error',

@@ -9,7 +9,7 @@ import extractDepcruiseOptions from 'dependency-cruiser/config-utl/extract-depcr
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const LAYER_CONFIG_FILE = path.join(repoRoot, '.dependency-cruiser.js');
 // The production layers; a folder that does not exist yet is skipped.
-const LAYER_FOLDERS = ['backend', 'local', 'web', 'cloud-sim', 'desktop'];
+const LAYER_FOLDERS = ['backend', 'local', 'web', 'cloud-sim', 'desktop', 'admin'];
 
 export interface LayerCheckResult {
   ok: boolean;
