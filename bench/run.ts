@@ -1,5 +1,6 @@
 // npm run bench: each benchmark prints its figures as a ratio against a baseline measured in the same run.
 import { buildAll } from '../scripts/build.js';
+import { benchAgentWorkspaceSave, formatAgentWorkspaceSaveBench } from './agent-workspace-save.js';
 import { benchApiLatency, formatApiLatencyBench } from './api-latency.js';
 import { benchAutosavePrepare, formatAutosavePrepareBench } from './autosave-prepare.js';
 import { benchCanvasDense, formatCanvasDenseBench } from './canvas-dense/index.js';
@@ -44,6 +45,7 @@ console.log(formatApiLatencyBench(await benchApiLatency()));
 const transfer = await benchTransfer();
 console.log(formatTransferBench(transfer));
 console.log(formatTaskStoreBench(await benchTaskStore()));
+console.log(formatAgentWorkspaceSaveBench(await benchAgentWorkspaceSave()));
 console.log(formatStorageKindsBench(await benchStorageKinds()));
 console.log(formatKnowledgeListBench(await benchKnowledgeList()));
 const web = await benchFrontendBuild();

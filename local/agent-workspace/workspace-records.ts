@@ -256,21 +256,42 @@ export function normalizeAgentTurnMap(value: unknown): Record<string, AgentTurnB
   return map;
 }
 
-function conversationSignature(value: unknown): string {
+function conversationParts(value: unknown) {
   const conversation = isRecord(value) ? value : {};
-  return JSON.stringify({
+  return {
     title: conversation.title ?? '',
     messages: conversation.messages ?? [],
     todos: conversation.todos ?? [],
     documentIds: conversation.documentIds ?? [],
-  });
+  };
+}
+
+// A cheap first key: only conversations that share it are compared by their whole JSON text.
+function roughKey(value: unknown): string {
+  const { title, messages, todos, documentIds } = conversationParts(value);
+  const size = (list: unknown) => (Array.isArray(list) ? list.length : -1);
+  return JSON.stringify([title, size(messages), size(todos), size(documentIds)]);
 }
 
 /** Of conversations equal but for their ids and times, only the last is kept; order stays. */
 export function dedupeConversations(list: unknown): unknown[] {
   if (!Array.isArray(list)) return [];
-  const lastIndex = new Map<string, number>();
-  const signatures = list.map(conversationSignature);
-  signatures.forEach((signature, index) => lastIndex.set(signature, index));
-  return list.filter((_, index) => lastIndex.get(signatures[index]) === index);
+  const groups = new Map<string, number[]>();
+  list.forEach((entry, index) => {
+    const key = roughKey(entry);
+    const group = groups.get(key);
+    if (group) group.push(index);
+    else groups.set(key, [index]);
+  });
+  const dropped = new Set<number>();
+  for (const group of groups.values()) {
+    if (group.length < 2) continue;
+    const lastIndex = new Map<string, number>();
+    const signatures = group.map((index) => JSON.stringify(conversationParts(list[index])));
+    signatures.forEach((signature, position) => lastIndex.set(signature, group[position]));
+    signatures.forEach((signature, position) => {
+      if (lastIndex.get(signature) !== group[position]) dropped.add(group[position]);
+    });
+  }
+  return dropped.size === 0 ? list : list.filter((_, index) => !dropped.has(index));
 }
