@@ -394,6 +394,54 @@ const LINT_CASES: LintCase[] = [
     options: { allowedReferences: ['@图片1'] },
     expected: ['引用未经提供：@图片2'],
   },
+  {
+    name: 'a missing field',
+    prompt: edit('色彩与影调：主色为暖黄灯光，辅色为青灰夜色，肤色自然，暗部保留细节。\n', ''),
+    expected: ['缺少统一字段：色彩与影调：', '色彩与影调需具体写明主辅色、肤色或阴影高光关系'],
+  },
+  {
+    name: 'no character line',
+    prompt: edit(
+      '林岚：三十岁女调音师，短发齐耳，深灰色工装外套，左耳戴银色小耳环。\n老周：六十岁修船老人，花白寸头，藏青色粗布短褂，右手腕缠着旧麻绳。\n',
+      '',
+    ),
+    expected: ['基础设定至少需要一个姓名或身份代称角色字段'],
+  },
+  {
+    name: 'a negative atmosphere line',
+    prompt: edit('胶片颗粒细腻。', '胶片颗粒细腻，避免过曝。'),
+    expected: ['氛围与画质应只写正向摄影结果；请把禁止/排除/不使用清单改成媒介证据、镜头机制、裁切边界或光色结果'],
+  },
+  {
+    name: 'a visual tone without a lens',
+    prompt: edit('35mm 镜头，浅景深，', ''),
+    expected: ['视觉基调需写明镜头或成像质感'],
+  },
+  {
+    name: 'a vague colour tone',
+    prompt: edit('主色为暖黄灯光，辅色为青灰夜色，肤色自然，暗部保留细节。', '整体柔和自然。'),
+    expected: ['色彩与影调需具体写明主辅色、肤色或阴影高光关系'],
+  },
+  {
+    name: 'a design without camera words',
+    prompt: edit('SHOT 2：50mm 近景，固定机位；', 'SHOT 2：'),
+    expected: ['【分镜设计】中的【SHOT 2】缺少焦段、景别、机位或摄影运动'],
+  },
+  {
+    name: 'a design without composition words',
+    prompt: edit('老周占画面右侧，木箱在前景形成遮挡，结束落点停在箱盖。', '稳稳对准老周和木箱。'),
+    expected: ['【分镜设计】中的【SHOT 2】缺少主体占位、遮挡、纵深或结束落点'],
+  },
+  {
+    name: 'one beat with five body channels',
+    prompt: edit(SHOT_2_STORY, `${SHOT_2_STORY}林岚目光一沉，肩膀微缩，手指攥住铜片，重心后移，呼吸放慢。`),
+    expected: ['【SHOT 2】单个表演节拍同时写满过多身体通道：请保留主动作和一个必要微反应'],
+  },
+  {
+    name: 'one beat with four body channels',
+    prompt: edit(SHOT_2_STORY, `${SHOT_2_STORY}林岚目光一沉，肩膀微缩，手指攥住铜片，重心后移。`),
+    expected: [],
+  },
   { name: 'a prompt that opens like JSON', prompt: `[${VALID_PROMPT}`, expected: ['最终提示词不能是 JSON 或数组'] },
   {
     name: 'a planning heading',
@@ -576,12 +624,15 @@ describe('the command line', () => {
     expect(await runLintCommand(args, dir)).toEqual({ status, stdout, stderr });
   });
 
-  it('reports a file it cannot read on stderr with a failing status', async () => {
-    const run = await runLintCommand(['missing.txt'], dir);
+  it.each([
+    ['missing.txt', 'ENOENT'],
+    ['.', 'EISDIR'],
+  ])('reports %j, which it cannot read, on stderr with a failing status', async (file, code) => {
+    const run = await runLintCommand([file], dir);
     expect(run.status).not.toBe(0);
     expect(run.status).not.toBe(1);
     expect(run.stdout).toBe('');
-    expect(run.stderr).toContain('missing.txt');
-    expect(run.stderr).toContain('ENOENT');
+    expect(run.stderr).toContain(`无法读取提示词文件 ${file}`);
+    expect(run.stderr).toContain(code);
   });
 });
