@@ -1,6 +1,5 @@
 // The bridges the main process gives its pages: the shell window's
-// torvelaLauncher and the installer preview's bridge, each method bound to
-// one channel, and the channels of the embedded pages' requests (their
+// torvelaLauncher, each method bound to one channel, and the channels of the embedded pages' requests (their
 // bridge script, torvelaDesktopGuest, calls them).
 import type { BridgeDefinition } from '../platform/bridge-definition.js';
 import { LAUNCHER_STATE_CHANNEL } from './launcher-state.js';
@@ -50,15 +49,11 @@ const GUEST_METHODS = [
   'exportProject',
 ] as const;
 
-const INSTALLER_METHODS = ['getState', 'defaultLibrary', 'chooseFolder', 'saveLibrary', 'launch'] as const;
-
 export type ShellMethod = (typeof SHELL_METHODS)[number];
 export type GuestMethod = (typeof GUEST_METHODS)[number];
-export type InstallerMethod = (typeof INSTALLER_METHODS)[number];
 
 export const shellChannel = (method: ShellMethod) => `shell:${method}`;
 export const guestChannel = (method: GuestMethod) => `guest:${method}`;
-export const installerChannel = (method: InstallerMethod) => `installer:${method}`;
 
 function requestsOf<T extends string>(methods: readonly T[], channel: (method: T) => string): Record<string, string> {
   return Object.fromEntries(methods.map((method) => [method, channel(method)]));
@@ -73,13 +68,4 @@ export function shellBridge(platform: string): BridgeDefinition {
   };
 }
 
-export function installerBridge(platform: string): BridgeDefinition {
-  return {
-    global: 'torvelaInstaller',
-    requests: requestsOf(INSTALLER_METHODS, installerChannel),
-    subscriptions: { onState: LAUNCHER_STATE_CHANNEL },
-    properties: { platform, preview: true },
-  };
-}
-
-export { SHELL_METHODS, GUEST_METHODS, INSTALLER_METHODS };
+export { SHELL_METHODS, GUEST_METHODS };

@@ -1,7 +1,7 @@
 // The main process on the memory host: the second instance, the main window
 // and its succession, window options per platform, the new-window rule, the
 // UI scale at start and on request, macOS without windows, installer mode
-// without an installer, and the small shell requests.
+// with and without an installer, and the small shell requests.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import {
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { waitUntil } from '../../test-support/wait-until.js';
 import { MemoryLockRegistry, type MemoryHost, type MemoryWindow } from '../platform/memory-host.js';
+import type { ReadyRequest } from '../installer/installer-ready.js';
 import { createDesktopLog, desktopLogFamily } from './desktop-log.js';
 import { mainWindowOptions, windowOpenOutcome } from './windows.js';
 
@@ -252,15 +253,34 @@ describe('start-up modes and small requests', () => {
     });
     await app.run();
     const [win] = host.windows;
-    expect(win.options).toMatchObject({ title: 'MORVANE Installer', width: 860, height: 620, minWidth: 700 });
+    expect(win.options).toMatchObject({
+      title: 'MORVANE Installer',
+      width: 860,
+      height: 620,
+      minWidth: 700,
+      page: { stayOnPage: true, refuseWindowOpen: true, bridge: { global: 'morvaneInstaller', subscriptions: {} } },
+    });
+    expect(Object.keys(win.options.page.bridge.requests)).toEqual([
+      'getState',
+      'defaultLibrary',
+      'chooseDirectory',
+      'saveLibrary',
+      'launch',
+    ]);
     expect(app.windows.mainWindow()).toBe(win);
     expect(fixtureRuns(appDir)).toHaveLength(0);
     const sender = host.shellSender(win);
-    await host.invoke('installer:getState', null, sender);
-    expect(await host.invoke('installer:defaultLibrary', null, sender)).toBe('/home/someone/MORVANE Library');
-    expect(await host.invoke('installer:chooseFolder', '/x', sender)).toBe('');
-    await host.invoke('installer:saveLibrary', '/picked/library', sender);
+    await host.invoke('installer:get-state', null, sender);
+    expect(await host.invoke('installer:default-library', null, sender)).toBe('/home/someone/MORVANE Library');
+    expect(await host.invoke('installer:choose-directory', '/x', sender)).toBe('');
+    await host.invoke('installer:save-library', '/picked/library', sender);
     expect(await host.invoke('installer:launch', null, sender)).toEqual({ preview: true });
+    for (const channel of ['installer:install', 'installer:getState', 'installer:chooseFolder']) {
+      await expect(host.invoke(channel, null, sender), channel).rejects.toThrow(`no handler for ${channel}`);
+    }
+    // The page keeps its own file.
+    expect(win.navigateFromPage('https://example.invalid/')).toBe(false);
+    expect(win.page.url()).toBe(win.loads[0]);
     expect(calls).toEqual([
       ['state', { dataDir, defaultResourcesDir: '/home/someone/MORVANE Library', preview: true }],
       [
@@ -274,9 +294,10 @@ describe('start-up modes and small requests', () => {
 
   it('writes the installer hand-shake once the shell window shows, and logs a failed one', async () => {
     const acks: Array<[unknown, string]> = [];
+    const request = { directory: '/tmp/r', nonce: 'n', file: '/tmp/r/ready.json' };
     const installer = {
-      readyRequestFromArgv: (argv: string[]) => (argv.includes('--installer-ready=abc') ? { nonce: 'n' } : null),
-      writeReadyAck: async (request: unknown, version: string) => {
+      readyRequestFromArgv: (argv: string[]) => (argv.includes('--installer-ready=abc') ? request : null),
+      writeReadyAck: async (request: ReadyRequest, version: string) => {
         acks.push([request, version]);
         if (acks.length > 1) throw new Error('ready.json 写入失败');
         return true;
@@ -294,7 +315,7 @@ describe('start-up modes and small requests', () => {
       (count) => count > 0,
       5000,
     );
-    expect(acks).toEqual([[{ nonce: 'n' }, '2.0.0']]);
+    expect(acks).toEqual([[request, '2.0.0']]);
     await app.createMainWindow();
     const logFile = path.join(dataDir, 'logs', 'desktop-launcher.log');
     const log = await waitUntil(

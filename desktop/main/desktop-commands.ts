@@ -1,6 +1,7 @@
 // What the update checks and the storage, diagnostics and export commands
 // answer, as one record the main process is given. Every request and start-up
 // step that needs one of them goes through here.
+import type { ReadyRequest } from '../installer/installer-ready.js';
 import type { DesktopPlatform } from '../platform/platform.js';
 import type { AppendDesktopLog } from './desktop-log.js';
 import type { DesktopLauncherState, LauncherStatePatch } from './launcher-state.js';
@@ -33,8 +34,8 @@ export interface DesktopCommands {
 
 /** The installer's own operations (hand-shake and the preview's storage answers). */
 export interface DesktopInstaller {
-  readyRequestFromArgv: (argv: string[]) => unknown;
-  writeReadyAck: (request: unknown, version: string) => Promise<boolean>;
+  readyRequestFromArgv: (argv: string[]) => ReadyRequest | null;
+  writeReadyAck: (request: ReadyRequest, version: string) => Promise<boolean>;
   getInstallerStorageState: (options: {
     dataDir: string;
     defaultResourcesDir: string;

@@ -8,14 +8,8 @@ import { trimmedText } from '../../backend/text.js';
 import { cleanupLocalUpdateHistory, getLocalUpdateHistory } from '../../local/launcher/update-history-cleanup.js';
 import type { BridgeRequest, DesktopPlatform } from '../platform/platform.js';
 import { isExternalWebUrl, openExternalWebUrl, withoutQueryAndHash } from './app-urls.js';
-import {
-  guestChannel,
-  installerChannel,
-  shellChannel,
-  type GuestMethod,
-  type InstallerMethod,
-  type ShellMethod,
-} from './bridge-channels.js';
+import { INSTALLER_CHANNELS, type PreviewMethod } from '../installer/installer-bridge.js';
+import { guestChannel, shellChannel, type GuestMethod, type ShellMethod } from './bridge-channels.js';
 import { COMMANDS_UNAVAILABLE_MESSAGE, type DesktopCommands, type DesktopInstaller } from './desktop-commands.js';
 import type { AppendDesktopLog } from './desktop-log.js';
 import type { DesktopLauncherState, LauncherStatePatch } from './launcher-state.js';
@@ -271,7 +265,7 @@ export function registerShellRequests(options: ShellRequestOptions): void {
     if (!options.installer) throw new Error(COMMANDS_UNAVAILABLE_MESSAGE);
     return options.installer;
   };
-  const installerHandlers: Record<InstallerMethod, (payload: unknown) => unknown> = {
+  const installerHandlers: Record<PreviewMethod, (payload: unknown) => unknown> = {
     getState: () =>
       installer().getInstallerStorageState({
         dataDir: options.desktopDataDir(),
@@ -279,7 +273,7 @@ export function registerShellRequests(options: ShellRequestOptions): void {
         preview: true,
       }),
     defaultLibrary,
-    chooseFolder: () => PREVIEW_CHOOSE_FOLDER,
+    chooseDirectory: () => PREVIEW_CHOOSE_FOLDER,
     saveLibrary: (payload: unknown) =>
       installer().saveInstallerLibrary({
         dataDir: options.desktopDataDir(),
@@ -290,7 +284,7 @@ export function registerShellRequests(options: ShellRequestOptions): void {
     launch: () => ({ preview: true }),
   };
   for (const [method, handler] of Object.entries(installerHandlers)) {
-    platform.handle(installerChannel(method as InstallerMethod), (request) => {
+    platform.handle(INSTALLER_CHANNELS[method as PreviewMethod], (request) => {
       if (!isInstallerSender(request)) throw new Error(SENDER_REFUSED_MESSAGE);
       return handler(request.payload);
     });

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DesktopEmbeddedPage, DesktopPlatform, DesktopWindow, WindowOptions } from '../platform/platform.js';
 import { isExternalWebUrl, normalizeAppUrl, openExternalWebUrl } from './app-urls.js';
-import { installerBridge, OPEN_PROJECT_TAB_CHANNEL, shellBridge } from './bridge-channels.js';
+import { installerPreviewBridge, installerWindowOptions } from '../installer/installer-bridge.js';
+import { OPEN_PROJECT_TAB_CHANNEL, shellBridge } from './bridge-channels.js';
 import type { AppendDesktopLog } from './desktop-log.js';
 import { LAUNCHER_STATE_CHANNEL, type DesktopLauncherState, type LauncherStatePatch } from './launcher-state.js';
 
@@ -50,23 +51,6 @@ export function mainWindowOptions(platform: NodeJS.Platform, uiScale: number, ap
     });
   }
   return options;
-}
-
-export function installerWindowOptions(platform: NodeJS.Platform): WindowOptions {
-  return {
-    width: 860,
-    height: 620,
-    minWidth: 700,
-    minHeight: 560,
-    title: 'MORVANE Installer',
-    show: false,
-    transparent: false,
-    backgroundColor: '#101114',
-    icon: '',
-    menuBar: false,
-    titleBarStyle: 'hiddenInset',
-    page: { isolation: true, scriptHost: false, embeddedViews: false, bridge: installerBridge(platform) },
-  };
 }
 
 /** What happens to an embedded page's window-open request: the system browser, a tab message, or nothing. */
@@ -154,7 +138,7 @@ export function createWindows(options: WindowsOptions) {
   };
 
   const createInstallerWindow = async (): Promise<DesktopWindow> => {
-    const win = platform.createWindow(installerWindowOptions(platform.name));
+    const win = platform.createWindow(installerWindowOptions(installerPreviewBridge(platform.name)));
     win.onReadyToShow(() => win.show());
     installerWindows.add(win);
     register(win);

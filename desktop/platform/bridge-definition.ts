@@ -7,6 +7,8 @@ export interface BridgeDefinition {
   global: string;
   /** Method name -> request channel; the method's first argument is the payload. */
   requests: Record<string, string>;
+  /** Request methods whose arguments all travel, in order, as one array payload. */
+  argumentLists?: string[];
   /** Method name -> message channel; the method takes a callback and returns an unsubscribe function. */
   subscriptions: Record<string, string>;
   /** Plain values on the object (platform, ...). */
@@ -39,9 +41,12 @@ export function bridgePageScript(definitions: BridgeDefinition[], callName: stri
   ${JSON.stringify(definitions)}.forEach(function (definition) {
     var api = {};
     Object.keys(definition.properties).forEach(function (key) { api[key] = definition.properties[key]; });
+    var lists = definition.argumentLists || [];
     Object.keys(definition.requests).forEach(function (method) {
       var channel = definition.requests[method];
-      api[method] = function (payload) { return call(channel, payload === undefined ? null : payload); };
+      api[method] = lists.indexOf(method) >= 0
+        ? function () { return call(channel, Array.prototype.slice.call(arguments)); }
+        : function (payload) { return call(channel, payload === undefined ? null : payload); };
     });
     Object.keys(definition.subscriptions).forEach(function (method) {
       var channel = definition.subscriptions[method];

@@ -156,6 +156,8 @@ class ChromiumWindow implements DesktopWindow {
   readonly domReady = listenerList();
   readonly pageDestroyed = listenerList();
   pageRef: Page | null = null;
+  /** The address the window was last told to load (a stay-on-page window keeps it). */
+  loadedUrl = '';
   destroyed = false;
   shown = false;
   overlay: TitleBarOverlay | undefined;
@@ -185,6 +187,7 @@ class ChromiumWindow implements DesktopWindow {
 
   load = async (url: string) => {
     const page = await this.ready;
+    this.loadedUrl = url;
     await page.goto(url, { waitUntil: 'load' });
     // Shown once loaded: there is no hidden window to paint into first.
     this.readyToShow.emit();
@@ -232,7 +235,15 @@ function zoomScript(factor: number): string {
 
 // The window's bridge in its own page only; embedded pages get their views' bridge scripts.
 function windowBridgeScript(options: WindowOptions): string {
-  return `if (window === window.top) { ${bridgePageScript([options.page.bridge], BRIDGE_CALL_BINDING)} }`;
+  const refuseOpen = options.page.refuseWindowOpen
+    ? "Object.defineProperty(window, 'open', { configurable: false, writable: false, value: function () { return null; } });"
+    : '';
+  return `if (window === window.top) { ${refuseOpen}${bridgePageScript([options.page.bridge], BRIDGE_CALL_BINDING)} }`;
+}
+
+function withoutHash(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
 }
 
 export class ChromiumHost implements DesktopPlatform {
@@ -372,6 +383,24 @@ export class ChromiumHost implements DesktopPlatform {
       win.pageRef = page;
       if (!this.options.headless) await placeWindow(page, options).catch(() => {});
       await page.addInitScript({ content: windowBridgeScript(options) });
+      if (options.page.stayOnPage) {
+        // Ahead of the context's routes: the main frame keeps the address it was loaded with.
+        await page.route('**/*', async (route) => {
+          const request = route.request();
+          const leaves =
+            request.isNavigationRequest() &&
+            request.frame() === page.mainFrame() &&
+            win.loadedUrl !== '' &&
+            withoutHash(request.url()) !== withoutHash(win.loadedUrl);
+          if (leaves) await route.abort('aborted').catch(() => {});
+          else await route.fallback().catch(() => {});
+        });
+        page.on('framenavigated', (frame) => {
+          // A file page that is not routed: taken back to the page it must keep.
+          if (frame !== page.mainFrame() || !win.loadedUrl) return;
+          if (withoutHash(frame.url()) !== withoutHash(win.loadedUrl)) void page.goto(win.loadedUrl).catch(() => {});
+        });
+      }
       page.on('close', () => this.windowClosed(win));
       page.on('domcontentloaded', () => {
         if (win.zoom !== 1) win.page.setZoom(win.zoom);

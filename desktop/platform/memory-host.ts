@@ -88,6 +88,9 @@ export class MemoryWindow implements DesktopWindow {
     this.overlay = options.titleBarOverlay ? { ...options.titleBarOverlay } : undefined;
   }
 
+  /** The navigations the page itself tried, and whether each was let through. */
+  readonly pageNavigations: Array<{ url: string; allowed: boolean }> = [];
+
   load = async (url: string) => {
     this.loads.push(url);
     this.page.currentUrl = url;
@@ -128,6 +131,15 @@ export class MemoryWindow implements DesktopWindow {
   onReadyToShow = (listener: () => void) => this.readyToShow.add(listener);
   onClosed = (listener: () => void) => this.closed.add(listener);
   onEmbeddedPage = (listener: (page: DesktopEmbeddedPage) => void) => this.embedded.add(listener);
+
+  /** The page follows a link: a stay-on-page window keeps its address. */
+  navigateFromPage(url: string): boolean {
+    const loaded = this.loads.at(-1) ?? '';
+    const allowed = !this.options.page.stayOnPage || !loaded || url.split('#')[0] === loaded.split('#')[0];
+    this.pageNavigations.push({ url, allowed });
+    if (allowed) this.page.currentUrl = url;
+    return allowed;
+  }
 
   /** An embedded page attaches to this window. */
   attachEmbeddedPage(url: string): MemoryPage {

@@ -21,6 +21,10 @@ export interface PageOptions {
   embeddedViews: boolean;
   /** The bridge the page gets. */
   bridge: BridgeDefinition;
+  /** The window's page never navigates away from the address it was loaded with. */
+  stayOnPage?: boolean;
+  /** Every window the page asks to open is refused, without being reported anywhere. */
+  refuseWindowOpen?: boolean;
 }
 
 export interface WindowOptions {
