@@ -60,17 +60,22 @@ const inspectPlan = (content: string) =>
   inspectCameraPlanArtifacts({ artifacts: [{ kind: 'shot_plan', title: '第一场', content }] });
 
 describe('inspectCameraPlanArtifacts', () => {
-  it.each([null, undefined, 42, 'x', {}, { artifacts: 'x' }, { artifacts: [null, 7, { kind: 'project_brief' }] }])(
-    'answers a result without shot plans (%j) as valid',
-    (turnResult) => {
-      expect(inspectCameraPlanArtifacts(turnResult)).toEqual({
-        hasShotPlans: false,
-        valid: true,
-        issues: [],
-        plans: [],
-      });
-    },
-  );
+  it.each([
+    null,
+    undefined,
+    42,
+    'x',
+    {},
+    { artifacts: 'x' },
+    { artifacts: [null, 7, { kind: 'project_brief' }, { kind: ' shot_plan ', content: 'x' }] },
+  ])('answers a result without shot plans (%j) as valid', (turnResult) => {
+    expect(inspectCameraPlanArtifacts(turnResult)).toEqual({
+      hasShotPlans: false,
+      valid: true,
+      issues: [],
+      plans: [],
+    });
+  });
 
   it.each([
     { name: 'the valid plan', content: VALID_PLAN, issues: [] },

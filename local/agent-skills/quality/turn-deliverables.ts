@@ -26,9 +26,15 @@ export function textField(value: unknown, key: string): string {
   return typeof text === 'string' ? text.trim() : '';
 }
 
+/** An artifact's kind as written: the checks pick exact kinds only. */
+function kindOf(artifact: unknown): string {
+  const kind = errorField(artifact, 'kind');
+  return typeof kind === 'string' ? kind : '';
+}
+
 export function turnArtifacts(turnResult: unknown): DeliverableArtifact[] {
   return listField(turnResult, 'artifacts').map((raw) => ({
-    kind: textField(raw, 'kind'),
+    kind: kindOf(raw),
     title: textField(raw, 'title'),
     content: textField(raw, 'content'),
     raw,
