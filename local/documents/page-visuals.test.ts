@@ -164,6 +164,24 @@ describe('page visuals', () => {
     });
   });
 
+  it('reports a document without its stored file as unavailable and shows the others', async () => {
+    const result = await prepareDocumentVisuals([
+      record('none', 'none.png', ''),
+      record('gone', 'gone.pdf', path.join(folder, 'removed.pdf'), { hasExtractedText: false }),
+      record('img', 'frames.tiff', imagePath),
+    ]);
+    expect(result.coverage.map(({ documentId, status }) => [documentId, status])).toEqual([
+      ['none', 'unavailable'],
+      ['gone', 'unavailable'],
+      ['img', undefined],
+    ]);
+    expect(result.warnings.map(({ documentId, code }) => [documentId, code])).toEqual([
+      ['none', 'agent_document_file_missing'],
+      ['gone', 'agent_document_file_missing'],
+    ]);
+    expect(result.media.map((media) => media.documentId)).toEqual(['img', 'img', 'img']);
+  });
+
   it('answers a text model from text, or refuses an image', async () => {
     expect(
       (await failure(prepareDocumentVisuals([record('img', 'a.png', imagePath)], { includeImages: false }))).code,
