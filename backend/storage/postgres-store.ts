@@ -412,6 +412,18 @@ export async function createPostgresStore(options: PostgresStoreOptions = {}): P
     return rows[0];
   }
 
+  // Takes the row lock of one document for the caller's transaction; undefined when it was missing.
+  // A missing document gets a row of its own first, so that two writers of a new key queue on its lock
+  // too; a failed write takes that row with it when its transaction is rolled back.
+  async function lockDocument(client: pg.PoolClient, key: string): Promise<DocumentRow | undefined> {
+    const created = await query(
+      client,
+      'INSERT INTO storage_documents (path, value) VALUES ($1, NULL) ON CONFLICT (path) DO NOTHING RETURNING path',
+      [key],
+    );
+    return created.length > 0 ? undefined : readDocument(client, key, true);
+  }
+
   async function readList(client: Queryable, table: ListTable): Promise<unknown[]> {
     const rows = await query<{ record: unknown }>(client, `SELECT record FROM ${table} ORDER BY position`);
     return rows.map((row) => row.record);
@@ -472,7 +484,10 @@ export async function createPostgresStore(options: PostgresStoreOptions = {}): P
   async function writeJson(filePath: string, value: unknown): Promise<void> {
     const parsed: unknown = JSON.parse(serializeJson(value, 2));
     const key = keyOf(filePath);
-    await transaction((client) => storeDocument(client, key, parsed));
+    await transaction(async (client) => {
+      await lockDocument(client, key);
+      await storeDocument(client, key, parsed);
+    });
     await tidyAfterBulkWrite(key, parsed);
   }
 
@@ -487,18 +502,8 @@ export async function createPostgresStore(options: PostgresStoreOptions = {}): P
     if (typeof updater !== 'function') throw new TypeError('JSON updater must be a function');
     const key = keyOf(filePath);
     const written = await transaction(async (client) => {
-      // A missing document gets a row of its own first, so that two writers of a new key queue on its lock too;
-      // when the update fails the row goes with the rolled-back transaction.
-      const created = await query(
-        client,
-        `INSERT INTO storage_documents (path, value) VALUES ($1, NULL) ON CONFLICT (path) DO NOTHING RETURNING path`,
-        [key],
-      );
-      let current: T | undefined;
-      if (created.length === 0) {
-        const row = await readDocument(client, key, true);
-        if (row) current = (await documentValue(client, key, row)) as T;
-      }
+      const row = await lockDocument(client, key);
+      const current = row ? ((await documentValue(client, key, row)) as T) : undefined;
       const next = await updater(current);
       const parsed = JSON.parse(serializeJson(next, 2)) as T;
       await storeDocument(client, key, parsed);
@@ -638,12 +643,7 @@ export async function createPostgresStore(options: PostgresStoreOptions = {}): P
       ([id, task]) => [id, JSON.parse(serializeJson(task, 2)) as StoredRecord] as const,
     );
     return transaction(async (client) => {
-      await query(
-        client,
-        `INSERT INTO storage_documents (path, value, in_table) VALUES ($1, NULL, true) ON CONFLICT (path) DO NOTHING`,
-        [TASKS_KEY],
-      );
-      const document = await readDocument(client, TASKS_KEY, true);
+      const document = await lockDocument(client, TASKS_KEY);
       if (document && !document.in_table) throw tasksListCorruptError();
       if (document && !document.normalized) {
         // Drop elements without an id and fold repeated ids into the first place with the last record.
@@ -671,8 +671,8 @@ export async function createPostgresStore(options: PostgresStoreOptions = {}): P
       }
       await query(
         client,
-        `UPDATE storage_documents SET normalized = true, version = version + 1, updated_at = clock_timestamp()
-         WHERE path = $1`,
+        `UPDATE storage_documents SET value = NULL, in_table = true, normalized = true, version = version + 1,
+           updated_at = clock_timestamp() WHERE path = $1`,
         [TASKS_KEY],
       );
       return upserts.map(([, task]) => task);

@@ -68,6 +68,8 @@ const lookupTasks = [
   { id: 't3', projectId: ' p1 ', teamId: 'team', userId: 'u3', updatedAt: 'garbage' },
   { id: 't4', projectId: 'p2', teamId: 'x', userId: 'u2', updatedAt: '2024-02-01T00:00:00Z' },
   'not a task',
+  null,
+  42,
 ];
 
 const generationTasks = [
@@ -411,6 +413,18 @@ const CASES: Case[] = [
       return [merged, await s.readTasks(), await s.readText(s.TASKS_FILE)];
     },
     [[{ id: 'x', v: 2 }, { id: 'y' }], [{ id: 'only' }], '[\n  {\n    "id": "only"\n  }\n]'],
+  ],
+  [
+    'many upserts and a whole-list write at once lose nothing',
+    { tasks: [{ id: 'seed' }] },
+    async (s) => {
+      await Promise.all(Array.from({ length: 12 }, (_v, i) => s.upsertTasks([{ id: `t${i}` }, { id: 'seed', n: i }])));
+      const all = ids(await s.readTasks());
+      const task = await s.readTaskById('t7');
+      await s.writeTasks([{ id: 'after' }]);
+      return [all.length, all[0], new Set(all).size, task, ids(await s.readTasks())];
+    },
+    [13, 'seed', 13, { id: 't7' }, ['after']],
   ],
   [
     'upsert refuses a task list that is not a list and keeps it',
