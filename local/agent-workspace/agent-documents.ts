@@ -27,6 +27,7 @@ import {
   type DocumentContextProvider,
   type RetrievalRequestOptions,
 } from './document-context.js';
+import { safeConversationId } from './workspace-records.js';
 
 type JsonRecord = Record<string, unknown>;
 
@@ -50,7 +51,6 @@ const VISUAL_CONVERSATION_MISSING = '缺少文档所属会话';
 // A stored file is named by the document id and an extension of these characters.
 const FILE_EXTENSION = /^\.[A-Za-z0-9]{1,16}$/;
 const FILE_ID = /^[A-Za-z0-9_-]+$/;
-const CONVERSATION_ID = /^[a-zA-Z0-9_-]+$/;
 const DOCUMENT_KEY = /^[a-z0-9][a-z0-9_-]{1,79}$/;
 const NODE_ID = /^[a-zA-Z0-9_-]{2,160}$/;
 const UNSAFE_TITLE_CHARACTERS = /[\\/:*?"<>|]/g;
@@ -119,10 +119,6 @@ function badRequest(message: string): Error {
 function matching(value: unknown, pattern: RegExp): string {
   const id = trimmedText(value);
   return pattern.test(id) ? id : '';
-}
-
-function conversationIdOf(value: unknown): string {
-  return matching(value, CONVERSATION_ID);
 }
 
 /** A working document's key: lower-cased, 2 to 80 of `a-z0-9_-`, starting with a letter or digit; else "". */
@@ -454,7 +450,7 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
     const sourcePath = path.join(folder, `${documentId}${uploadExtension(fileName)}`);
     const record: AgentDocument = {
       id: documentId,
-      conversationId: conversationIdOf(body.conversationId),
+      conversationId: safeConversationId(body.conversationId),
       documentRole: 'source',
       readOnly: true,
       fileName,
@@ -483,7 +479,7 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
   function upsertDocument(projectId: unknown, request: unknown): Promise<AgentDocument> {
     const body = isRecord(request) ? request : {};
     return options.runWorkspaceMutation(projectId, async (project) => {
-      const conversationId = conversationIdOf(body.conversationId);
+      const conversationId = safeConversationId(body.conversationId);
       const documentKey = safeDocumentKey(body.documentKey);
       if (!conversationId || !documentKey) throw badRequest(WORKING_ID_INVALID);
       const workspace = await options.readForMutation(project);
@@ -527,7 +523,7 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
   function importNodeDocument(projectId: unknown, request: unknown): Promise<AgentDocument> {
     const body = isRecord(request) ? request : {};
     return options.runWorkspaceMutation(projectId, async (project) => {
-      const conversationId = conversationIdOf(body.conversationId);
+      const conversationId = safeConversationId(body.conversationId);
       const nodeId = safeNodeId(body.sourceNodeId);
       if (!conversationId || !nodeId) throw badRequest(NODE_ID_INVALID);
       const title = trimmedText(body.sourceNodeTitle).slice(0, NODE_TITLE_UNITS) || DEFAULT_NODE_TITLE;
@@ -614,7 +610,7 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
     retrieval: RetrievalRequestOptions = {},
   ): Promise<ScriptRetrieval> {
     const workspace = await options.readWorkspace(projectId);
-    const conversation = conversationIdOf(conversationId);
+    const conversation = safeConversationId(conversationId);
     if (!conversation)
       return {
         passages: [],
@@ -635,7 +631,7 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
 
   async function visualContext(projectId: unknown, request: unknown): Promise<DocumentVisualsResult> {
     const body = isRecord(request) ? request : {};
-    const conversationId = conversationIdOf(body.conversationId);
+    const conversationId = safeConversationId(body.conversationId);
     if (!conversationId) throw badRequest(VISUAL_CONVERSATION_MISSING);
     const workspace = await options.readWorkspace(projectId);
     const documents = conversationDocuments(workspace.documents, conversationId, body.documentIds);
