@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { documentPackage } from '../../test-support/office-fixtures.js';
-import { makeTempDir } from '../../test-support/runtime-process.js';
+import { makeTempDir, spawnRuntime, waitForReady } from '../../test-support/runtime-process.js';
 import { OCR_DATA, ocrDataDirectory } from '../documents/document-ocr.js';
 
 let h: LocalAppHarness;
@@ -322,4 +322,57 @@ describe('a data folder copied to a new place', () => {
       await moved.close();
     }
   }, 60_000);
+});
+
+describe('the built runtime', () => {
+  it('reads an uploaded image, shows its page and deletes its file', async () => {
+    const token = 'agent-documents-token';
+    const runtime = spawnRuntime({
+      entry: 'server',
+      // No cloud is reached: documents stay on the machine.
+      env: {
+        PORT: '0',
+        TORVELA_RUNTIME: 'local',
+        TORVELA_LOCAL_API_TOKEN: token,
+        TORVELA_CLOUD_API_BASE_URL: 'http://127.0.0.1:9',
+      },
+    });
+    try {
+      installOcrData(runtime.dataDir);
+      const base = await waitForReady(runtime);
+      const built: LocalAppHarness = {
+        ...h,
+        dataDir: runtime.dataDir,
+        api: (pathname, init = {}) => {
+          const headers = new Headers(init.headers);
+          headers.set('x-torvela-local-token', token);
+          return fetch(`${base}${pathname}`, { ...init, headers });
+        },
+      };
+      const created = await built.api('/api/local-projects', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ title: '构建版项目' }),
+      });
+      const builtProject = ((await created.json()) as { project: { id: string } }).project.id;
+      const png = await onePixelPng();
+      const answer = await call(built, 'POST', `${builtProject}/documents`, {
+        conversationId: 'c1',
+        fileName: 'built.png',
+        mimeType: 'image/png',
+        dataBase64: png.toString('base64'),
+      });
+      expect(answer.status).toBe(201);
+      const id = documentOf(answer).id;
+      const shown = await call(built, 'POST', `${builtProject}/document-visuals`, { conversationId: 'c1' });
+      expect(shown.status).toBe(200);
+      expect(shown.body.media).toHaveLength(1);
+      const stored = path.join(runtime.dataDir, 'script-agent', builtProject, 'sources', `${id}.png`);
+      expect(fs.readFileSync(stored).equals(png)).toBe(true);
+      expect((await call(built, 'DELETE', `${builtProject}/documents/${id}`)).status).toBe(200);
+      expect(fs.existsSync(stored)).toBe(false);
+    } finally {
+      await runtime.stop();
+    }
+  }, 90_000);
 });
