@@ -57,7 +57,7 @@ export interface PostgresStoreOptions {
   connectionString?: string;
   /** How long one statement may run, lock waits included (default 30 s). */
   statementTimeoutMs?: number;
-  /** How long opening a connection may take (default 4 s). */
+  /** How long opening a connection may take (default 3 s). */
   connectTimeoutMs?: number;
   /** Connections the pool keeps at most (default 10). */
   maxConnections?: number;
@@ -310,7 +310,7 @@ export async function createPostgresStore(options: PostgresStoreOptions = {}): P
   const pool = new pg.Pool({
     connectionString,
     max: options.maxConnections ?? 10,
-    connectionTimeoutMillis: options.connectTimeoutMs ?? 4_000,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 3_000,
     statement_timeout: statementTimeout,
     // A server that stops answering mid-statement is given up on too.
     query_timeout: statementTimeout + 5_000,

@@ -2,6 +2,7 @@
 // directory and the database kind over a real PostgreSQL cluster of the test's own.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -560,6 +561,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(opened.splice(0).map((storage) => storage.close()));
+  for (const socket of silentSockets) socket.destroy();
+  for (const server of silentServers.splice(0)) server.close();
   await cluster?.stop();
 });
 
@@ -592,6 +595,25 @@ describe.each(KINDS)('storage contract on the %s kind', (_kind, open) => {
   });
 });
 
+// A loopback port nothing listens on any more.
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+// A loopback server that takes connections and never says a word; closed with the file's cluster.
+const silentServers: net.Server[] = [];
+const silentSockets = new Set<net.Socket>();
+async function silentPort(): Promise<number> {
+  const server = net.createServer((socket) => silentSockets.add(socket));
+  silentServers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as net.AddressInfo).port;
+}
+
 describe('the database kind', () => {
   it('is chosen by no kind with DATABASE_URL, migrates once and keeps one schema version', async () => {
     const url = await cluster.freshSchema();
@@ -608,16 +630,22 @@ describe('the database kind', () => {
   });
 
   it.each([
-    ['a refused port', () => `postgres://morvane:x@127.0.0.1:1/postgres`, /ECONNREFUSED/],
+    ['a refused port', async () => `postgres://morvane:x@127.0.0.1:${await closedPort()}/postgres`, /ECONNREFUSED/],
     [
       'a wrong password',
-      () => cluster.url().replace(`:${cluster.password}@`, ':wrong@'),
+      async () => cluster.url().replace(`:${cluster.password}@`, ':wrong@'),
       /password authentication failed/,
     ],
-  ])('answers %s with a clear error within 5 s', async (_name, url, reason) => {
+    [
+      'a server that never answers',
+      async () => `postgres://morvane:x@127.0.0.1:${await silentPort()}/postgres`,
+      /timeout/,
+    ],
+  ])('answers %s with a clear error within 5 s', async (_name, address, reason) => {
+    const url = await address();
     const started = Date.now();
     const error = await Promise.resolve(
-      createStorage({ rootDir: makeTempDir('storage-pg-'), env: { DATABASE_URL: url() } }),
+      createStorage({ rootDir: makeTempDir('storage-pg-'), env: { DATABASE_URL: url } }),
     ).catch((failure: { statusCode?: number; code?: string; message?: string }) => failure);
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(error).toMatchObject({
