@@ -42,6 +42,10 @@ const DESKTOP_SHELL_GLOBALS: Record<string, string> = {
 };
 const DESKTOP_GUEST_BRIDGE = 'desktop/bridge/guest-bridge-entry.ts';
 const DESKTOP_SHELL_FILES = ['desktop/shell/window.html', 'desktop/shell/window.css'];
+// The installer page: the error rules as their own classic script (they publish
+// installerErrorMessages on the window), then the page script; markup and styles copied.
+const DESKTOP_INSTALLER_SCRIPTS = ['installer-error-messages', 'installer-page'];
+const DESKTOP_INSTALLER_FILES = ['desktop/installer/installer-mac.html', 'desktop/installer/installer-page.css'];
 
 const WEB_SCRIPT_ENTRIES = ['scripts/bootstrap.ts', 'scripts/main.ts'];
 const WEB_STYLE_ENTRIES = ['styles.css', 'styles/hub.css', 'styles/workspace.css', 'styles/account.css'];
@@ -302,6 +306,28 @@ async function buildDesktopShell(outDir: string): Promise<void> {
   for (const [name, file] of Object.entries(files)) fs.copyFileSync(file, path.join(outDir, name));
 }
 
+async function buildDesktopInstaller(outDir: string): Promise<void> {
+  const scripts = requireEntryFiles(
+    repoRoot,
+    Object.fromEntries(DESKTOP_INSTALLER_SCRIPTS.map((name) => [name, `desktop/installer/${name}.ts`])),
+  );
+  const files = requireEntryFiles(repoRoot, Object.fromEntries(DESKTOP_INSTALLER_FILES.map((file) => [file, file])));
+  const installerDir = path.join(outDir, 'desktop', 'installer');
+  fs.mkdirSync(installerDir, { recursive: true });
+  for (const [name, entry] of Object.entries(scripts)) {
+    await build({
+      entryPoints: [entry],
+      outfile: path.join(installerDir, `${name}.js`),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      logLevel: 'error',
+    });
+  }
+  for (const [name, file] of Object.entries(files)) fs.copyFileSync(file, path.join(outDir, name));
+}
+
 function copyStatic(webDir: string, outDir: string): void {
   const walk = (rel: string) => {
     const abs = path.join(webDir, rel);
@@ -417,6 +443,7 @@ export async function buildAll(options: BuildOptions = {}): Promise<string> {
   fs.mkdirSync(outDir, { recursive: true });
   await buildRuntime(outDir);
   await buildDesktopShell(outDir);
+  await buildDesktopInstaller(outDir);
   await buildWeb(path.join(outDir, 'public-dist'), { minify: options.minify });
   writeRuntimePackage(outDir);
   // Last: the training start runs the finished runtime root.
