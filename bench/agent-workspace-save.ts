@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import express from 'express';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
-import { createLocalScriptAgentStore } from '../local/agent-workspace/workspace-store.js';
+import { createLocalScriptAgentStore, type LocalScriptAgentStore } from '../local/agent-workspace/workspace-store.js';
 import { createAgentWorkspaceRoutes } from '../local/routes/agent-workspace.js';
 import { median, timedMs, verdict } from './lib.js';
 
@@ -17,56 +17,66 @@ const CONVERSATIONS = 40;
 const MESSAGES = 50;
 const DOCUMENTS = 30;
 const DOCUMENT_CHARS = 60_000;
-const CHUNK_CHARS = 1_200;
 const RUNS = 15;
 export const AGENT_WORKSPACE_SAVE_GOAL = 1.5;
 
 export interface AgentWorkspaceSaveBench {
   fileBytes: number;
   saveMs: number;
+  /** The store's patch alone, without the HTTP answer of the whole workspace. */
+  storeMs: number;
   baselineMs: number;
   ratio: number;
+  storeRatio: number;
 }
 
-function largeWorkspace(projectId: string): Record<string, unknown> {
-  const line = '雨夜的街头，霓虹灯在积水里摇晃，主角撑着伞缓缓走过镜头。';
-  const conversations = Array.from({ length: CONVERSATIONS }, (_, c) => ({
+const LINE = '雨夜的街头，霓虹灯在积水里摇晃，主角撑着伞缓缓走过镜头。';
+
+function conversations(): Record<string, unknown>[] {
+  return Array.from({ length: CONVERSATIONS }, (_, c) => ({
     id: `conv_${c}`,
     title: `第 ${c + 1} 场对话`,
     messages: Array.from({ length: MESSAGES }, (_, m) => ({
       id: `msg_${c}_${m}`,
       role: m % 2 === 0 ? 'user' : 'assistant',
-      text: `${line}${c}-${m} ${line}`,
-      content: `${line}${c}-${m}`,
+      text: `${LINE}${c}-${m} ${LINE}`,
+      content: `${LINE}${c}-${m}`,
       createdAt: '2027-01-01T00:00:00.000Z',
     })),
     todos: [],
-    documentIds: [`doc_${c % DOCUMENTS}`],
+    documentIds: [],
     createdAt: '2027-01-01T00:00:00.000Z',
     updatedAt: '2027-01-01T00:00:00.000Z',
   }));
-  const documents = Array.from({ length: DOCUMENTS }, (_, d) => {
-    const text = line.repeat(Math.ceil(DOCUMENT_CHARS / line.length)).slice(0, DOCUMENT_CHARS);
-    const chunks = Array.from({ length: Math.ceil(DOCUMENT_CHARS / CHUNK_CHARS) }, (_, k) => ({
-      id: `doc_${d}_chunk_${k}`,
-      start: k * CHUNK_CHARS,
-      end: Math.min(DOCUMENT_CHARS, (k + 1) * CHUNK_CHARS),
-      text: text.slice(k * CHUNK_CHARS, (k + 1) * CHUNK_CHARS),
-      terms: ['雨夜', '街头', '霓虹', `场景${k}`],
-    }));
-    return {
-      id: `doc_${d}`,
-      title: `剧本 ${d + 1}`,
+}
+
+// A script of scenes, so the import indexes it as the panel's uploads are.
+function scriptText(d: number): string {
+  const scenes: string[] = [];
+  let length = 0;
+  for (let k = 0; length < DOCUMENT_CHARS; k += 1) {
+    const scene = `第${k + 1}场 夜 外景 街头\n${LINE.repeat(12)}\n`;
+    scenes.push(scene);
+    length += scene.length;
+  }
+  return `剧本 ${d + 1}\n${scenes.join('')}`.slice(0, DOCUMENT_CHARS);
+}
+
+/** 30 imported documents with their index, then 40 conversations of 50 messages. */
+async function fillWorkspace(store: LocalScriptAgentStore, projectId: string): Promise<void> {
+  for (let d = 0; d < DOCUMENTS; d += 1) {
+    await store.importDocument(projectId, {
       fileName: `script_${d}.txt`,
-      text,
-      indexVersion: 2,
-      scenes: chunks.map((chunk, k) => ({ id: `scene_${d}_${k}`, title: `第 ${k + 1} 场`, start: chunk.start })),
-      chunks,
-      readingMap: { sections: chunks.map((chunk) => ({ id: chunk.id, start: chunk.start, end: chunk.end })) },
-      createdAt: '2027-01-01T00:00:00.000Z',
-    };
+      mimeType: 'text/plain',
+      dataBase64: Buffer.from(scriptText(d)).toString('base64'),
+    });
+  }
+  const list = conversations();
+  await store.updateWorkspace(projectId, {
+    activeConversationId: 'conv_0',
+    conversations: list,
+    messages: list[0].messages,
   });
-  return { schemaVersion: 1, projectId, documents, conversations, messages: conversations[0].messages };
 }
 
 export async function benchAgentWorkspaceSave(): Promise<AgentWorkspaceSaveBench> {
@@ -75,9 +85,11 @@ export async function benchAgentWorkspaceSave(): Promise<AgentWorkspaceSaveBench
   try {
     const projectId = 'local_project_bench';
     const store = createLocalScriptAgentStore({ DATA_DIR: dataDir });
-    await store.writeWorkspace(projectId, largeWorkspace(projectId));
+    await fillWorkspace(store, projectId);
     const file = path.join(dataDir, 'script-agent', projectId, 'workspace.json');
     const app = express();
+    // As the runtime's app: no ETag hashed over every answer.
+    app.set('etag', false);
     app.use(express.json({ limit: '1mb' }));
     app.use(
       createAgentWorkspaceRoutes({
@@ -88,16 +100,31 @@ export async function benchAgentWorkspaceSave(): Promise<AgentWorkspaceSaveBench
     );
     server.on('request', app);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const save = async (index: number) => {
-      const answer = await fetch(`${base}/${projectId}`, {
-        method: 'PUT',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ agentConfig: { thinkingMode: index % 2 === 0 ? 'deep' : 'standard' } }),
+    const { port } = server.address() as AddressInfo;
+    // The client drops the answer's bytes as they come: only the runtime's side is measured.
+    const save = (index: number) =>
+      new Promise<void>((resolve, reject) => {
+        const body = JSON.stringify({ agentConfig: { thinkingMode: index % 2 === 0 ? 'deep' : 'standard' } });
+        const request = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            path: `/${projectId}`,
+            method: 'PUT',
+            headers: { 'content-type': 'application/json' },
+          },
+          (answer) => {
+            answer.on('data', () => undefined);
+            answer.on('end', () =>
+              answer.statusCode === 200 ? resolve() : reject(new Error(`save answered ${answer.statusCode}`)),
+            );
+            answer.on('error', reject);
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
       });
-      if (answer.status !== 200) throw new Error(`save answered ${answer.status}`);
-      await answer.arrayBuffer();
-    };
+    const direct: number[] = [];
     const spare = path.join(dataDir, 'baseline.json');
     const bare = async () => {
       const parsed = JSON.parse(await fs.promises.readFile(file, 'utf8')) as Record<string, unknown>;
@@ -110,10 +137,18 @@ export async function benchAgentWorkspaceSave(): Promise<AgentWorkspaceSaveBench
     for (let run = 0; run < RUNS; run += 1) {
       baseline.push(await timedMs(bare));
       saves.push(await timedMs(() => save(run + 1)));
+      direct.push(await timedMs(() => store.updateWorkspace(projectId, { agentConfig: { run } })));
     }
     const saveMs = median(saves);
     const baselineMs = median(baseline);
-    return { fileBytes: fs.statSync(file).size, saveMs, baselineMs, ratio: saveMs / baselineMs };
+    return {
+      fileBytes: fs.statSync(file).size,
+      saveMs,
+      storeMs: median(direct),
+      baselineMs,
+      ratio: saveMs / baselineMs,
+      storeRatio: median(direct) / baselineMs,
+    };
   } finally {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -123,5 +158,10 @@ export async function benchAgentWorkspaceSave(): Promise<AgentWorkspaceSaveBench
 
 export function formatAgentWorkspaceSaveBench(result: AgentWorkspaceSaveBench): string {
   const mib = (result.fileBytes / (1024 * 1024)).toFixed(1);
-  return `agent-workspace save: ${result.saveMs.toFixed(1)} ms per PUT of one setting on ${mib} MiB vs bare read, parse, stringify and atomic write ${result.baselineMs.toFixed(1)} ms = ${result.ratio.toFixed(2)}x (goal <= ${AGENT_WORKSPACE_SAVE_GOAL}x) ${verdict(result.ratio <= AGENT_WORKSPACE_SAVE_GOAL)}`;
+  const row = (label: string, ms: number, ratio: number) =>
+    `agent-workspace ${label}: ${ms.toFixed(1)} ms on ${mib} MiB vs bare read, parse, stringify and atomic write ${result.baselineMs.toFixed(1)} ms = ${ratio.toFixed(2)}x (goal <= ${AGENT_WORKSPACE_SAVE_GOAL}x) ${verdict(ratio <= AGENT_WORKSPACE_SAVE_GOAL)}`;
+  return [
+    row('PUT of one setting', result.saveMs, result.ratio),
+    row('store patch of one setting', result.storeMs, result.storeRatio),
+  ].join('\n');
 }
