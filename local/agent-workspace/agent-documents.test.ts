@@ -2,6 +2,7 @@
 // data directory: working Markdown, canvas nodes, deletion, retrieval, the
 // read-time pass, where a document's file is, and an upload whose record
 // cannot be written.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -27,6 +28,17 @@ function setup(options: LocalScriptAgentStoreOptions = {}, dataDir = makeTempDir
 }
 
 const base64 = (text: string) => Buffer.from(text).toString('base64');
+
+// Root replaces a read-only file all the same; an immutable one stops it too.
+function makeReadOnly(target: string): () => void {
+  fs.chmodSync(target, 0o444);
+  const root = process.getuid?.() === 0;
+  if (root) expect(spawnSync('chattr', ['+i', target]).status).toBe(0);
+  return () => {
+    if (root) spawnSync('chattr', ['-i', target]);
+    fs.chmodSync(target, 0o644);
+  };
+}
 
 async function failure(promise: Promise<unknown>): Promise<{ statusCode: unknown; code: unknown; message: string }> {
   try {
@@ -387,18 +399,22 @@ describe("where a document's file is", () => {
   });
 
   it('removes the stored upload when its record cannot be written', async () => {
-    const failing = setup({
-      rename: async () => {
-        throw Object.assign(new Error('read-only file system'), { code: 'EROFS' });
-      },
-    });
-    const upload = failing.store.importDocument('p1', {
-      conversationId: 'c1',
-      fileName: 'a.txt',
-      mimeType: 'text/plain',
-      dataBase64: base64('正文'),
-    });
-    expect(await failure(upload)).toMatchObject({ code: 'EROFS' });
-    expect(failing.sourceFiles()).toEqual([]);
+    const { store, file, sourceFiles } = setup();
+    await store.upsertDocument('p1', { conversationId: 'c1', documentKey: 'brief', content: '简介' });
+    const before = sourceFiles();
+    const restore = makeReadOnly(file());
+    try {
+      const upload = store.importDocument('p1', {
+        conversationId: 'c1',
+        fileName: 'a.txt',
+        mimeType: 'text/plain',
+        dataBase64: base64('正文'),
+      });
+      expect(await failure(upload)).toMatchObject({ code: expect.stringMatching(/^E(PERM|ACCES)$/) });
+    } finally {
+      restore();
+    }
+    expect(sourceFiles()).toEqual(before);
+    expect((await store.readWorkspace('p1')).documents).toHaveLength(1);
   });
 });
