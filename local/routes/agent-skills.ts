@@ -1,16 +1,135 @@
-// Routes of /api/local/agent-skills: until the skill registry exists every
-// request is answered 501, so the skills page can say what is missing.
-import { Router } from 'express';
+// Routes of the skill registry: /api/local/agent-skills for the settings
+// centre, and the project-scoped skill routes the agent router mounts behind
+// its project check.
+import { Router, type Request } from 'express';
+import { createLocalError, isRecord } from '../../backend/errors.js';
+import { untrimmedText } from '../../backend/text.js';
+import type { AgentSkillRegistry } from '../agent-skills/skill-registry.js';
+import { asyncRoute } from '../http/route-helpers.js';
 
-export const SKILL_REGISTRY_UNAVAILABLE = {
-  code: 'skill_registry_unavailable',
-  message: '技能库尚未接入本地服务',
-} as const;
+export interface AgentSkillRoutesDeps {
+  agentSkillRegistry: Pick<
+    AgentSkillRegistry,
+    | 'listSkills'
+    | 'loadSkill'
+    | 'setSkillEnabled'
+    | 'importPersonalSkill'
+    | 'savePersonalSkill'
+    | 'skillDirectories'
+    | 'deletePersonalSkill'
+  >;
+}
 
-export function createLocalAgentSkillRoutes() {
+export type ProjectSkillRoutesDeps = {
+  agentSkillRegistry: Pick<
+    AgentSkillRegistry,
+    'listSkills' | 'setSkillEnabled' | 'importPersonalSkill' | 'deletePersonalSkill'
+  >;
+};
+
+function bodyOf(req: Request): Record<string, unknown> {
+  return isRecord(req.body) ? req.body : {};
+}
+
+function skillIdOf(req: Request): string {
+  return untrimmedText(req.params.skillId);
+}
+
+export function createLocalAgentSkillRoutes({ agentSkillRegistry: registry }: AgentSkillRoutesDeps) {
   const router = Router();
-  router.use((_req, res) => {
-    res.status(501).json(SKILL_REGISTRY_UNAVAILABLE);
+
+  router.get(
+    '/',
+    asyncRoute(async (_req, res) => {
+      res.json({ skills: await registry.listSkills() });
+    }),
+  );
+
+  router.get('/directories', (_req, res) => {
+    res.json({ directories: registry.skillDirectories() });
   });
+
+  router.post(
+    '/',
+    asyncRoute(async (req, res) => {
+      res.status(201).json({ skill: await registry.savePersonalSkill(bodyOf(req)) });
+    }),
+  );
+
+  router.post(
+    '/import',
+    asyncRoute(async (req, res) => {
+      res.status(201).json({ skill: await registry.importPersonalSkill(bodyOf(req)) });
+    }),
+  );
+
+  router.put(
+    '/:skillId/content',
+    asyncRoute(async (req, res) => {
+      res.json({ skill: await registry.savePersonalSkill(bodyOf(req), skillIdOf(req)) });
+    }),
+  );
+
+  router.get(
+    '/:skillId',
+    asyncRoute(async (req, res) => {
+      const { directory: _directory, ...skill } = await registry.loadSkill(skillIdOf(req));
+      res.json({ skill });
+    }),
+  );
+
+  router.put(
+    '/:skillId',
+    asyncRoute(async (req, res) => {
+      const { enabled } = bodyOf(req);
+      if (typeof enabled !== 'boolean') throw createLocalError(400, 'request_failed', 'enabled 必须是布尔值');
+      res.json({ skill: await registry.setSkillEnabled(skillIdOf(req), enabled) });
+    }),
+  );
+
+  router.delete(
+    '/:skillId',
+    asyncRoute(async (req, res) => {
+      await registry.deletePersonalSkill(skillIdOf(req));
+      res.status(204).end();
+    }),
+  );
+
+  return router;
+}
+
+/** Mounted at `/:projectId/skills` after the project check; the panel's picker and manager use it. */
+export function createProjectSkillRoutes({ agentSkillRegistry: registry }: ProjectSkillRoutesDeps) {
+  const router = Router({ mergeParams: true });
+
+  router.get(
+    '/',
+    asyncRoute(async (_req, res) => {
+      res.json({ skills: await registry.listSkills() });
+    }),
+  );
+
+  router.post(
+    '/import',
+    asyncRoute(async (req, res) => {
+      res.status(201).json({ skill: await registry.importPersonalSkill(bodyOf(req)) });
+    }),
+  );
+
+  router.put(
+    '/:skillId',
+    asyncRoute(async (req, res) => {
+      res.json({ skill: await registry.setSkillEnabled(skillIdOf(req), bodyOf(req).enabled !== false) });
+    }),
+  );
+
+  router.delete(
+    '/:skillId',
+    asyncRoute(async (req, res) => {
+      await registry.deletePersonalSkill(skillIdOf(req));
+      res.status(204).end();
+    }),
+  );
+
   return router;
 }

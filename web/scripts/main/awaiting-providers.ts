@@ -7,6 +7,8 @@ export interface AgentPanelSlot {
   bindAgentPanelEvents: () => void;
   /** Told of every send the runtime refused, so the agent's own sends can follow up. */
   recordGenerationSubmissionFailure?: (failure: { nodeId: string; error: unknown }) => void;
+  /** Takes a skill the settings centre tries in the open project. */
+  trySkill?: (skillId: string) => Promise<void>;
 }
 
 export interface AwaitedSlots {

@@ -71,7 +71,7 @@ export function wireSettingsCentre(context: WiringContext): void {
   fillSlot(slots, 'accountQuickMenu', quickMenu);
 
   // Two skills instances share the state: the overlay's reads, the dispatcher's clicks
-  // (the dispatcher's gets the agent panel's trial once that panel exists).
+  // (the dispatcher's tries a skill in a project through the agent panel).
   const skillsOptions: SkillsSettingsFlowsOptions = {
     api,
     state,
@@ -83,7 +83,21 @@ export function wireSettingsCentre(context: WiringContext): void {
     makeEvent: (name, detail) => new CustomEvent(name, { detail }),
   };
   const overlaySkills = createSkillsSettingsFlows(skillsOptions);
-  const eventSkills = createSkillsSettingsFlows(skillsOptions);
+  const openProject = filledSlot(slots, 'projectOpening').openProject;
+  const eventSkills = createSkillsSettingsFlows({
+    ...skillsOptions,
+    tryAgentSkill: async (skillId, projectId) => {
+      // Without the panel's hand-over nothing is opened, so the user's project stays.
+      const trySkill = slots.agentPanel?.trySkill;
+      if (!trySkill) throw new Error('当前无法打开 MORVANE');
+      if (projectId) await openProject(projectId);
+      const openId = state.currentProject?.id;
+      if (!openId) throw new Error('请先选择项目');
+      if (projectId && openId !== projectId) throw new Error('项目未能打开，请重试');
+      await trySkill(skillId);
+      overlay.closeAccountOverlay();
+    },
+  });
   const components = createExtensionsSettingsFlows({
     api,
     state,
