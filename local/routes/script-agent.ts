@@ -1,12 +1,13 @@
 // Routes of /api/local/script-agent: agent conversations and runs, the
-// project's agent workspace and Works, its conversations' documents, and
-// the request text of an internal text workflow step. Every route starts
-// with the one project check.
+// project's agent workspace and Works, its conversations' documents, its
+// skills, and the request text of an internal text workflow step. Every
+// route starts with the one project check.
 import { Router, type RequestHandler } from 'express';
 import { createLocalError } from '../../backend/errors.js';
 import { untrimmedText } from '../../backend/text.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import type { LocalScriptAgentStore } from '../agent-workspace/workspace-store.js';
+import type { AgentSkillRegistry } from '../agent-skills/skill-registry.js';
 import type { LocalCloudSessionStore } from '../cloud/cloud-session.js';
 import type { LocalJsonLogger } from '../diagnostics/json-logger.js';
 import { asyncRoute, sendLocalError } from '../http/route-helpers.js';
@@ -14,6 +15,7 @@ import type { LocalProjectStore } from '../projects/project-store-types.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
 import { buildWorkflowPrompt, readWorkflowPromptInput } from '../script-agent/workflow-prompt.js';
 import { createAgentDocumentRoutes } from './agent-documents.js';
+import { createProjectSkillRoutes } from './agent-skills.js';
 import { createAgentWorkspaceRoutes, type AgentWorkspaceRoutesDeps } from './agent-workspace.js';
 
 /** The background queues a workspace save feeds; absent until those queues run. */
@@ -27,6 +29,10 @@ export interface LocalScriptAgentRoutesOptions {
   resourceStore: LocalResourceStore;
   scriptAgentStore: LocalScriptAgentStore;
   cloudSessionStore: Pick<LocalCloudSessionStore, 'readSession'>;
+  agentSkillRegistry: Pick<
+    AgentSkillRegistry,
+    'listSkills' | 'setSkillEnabled' | 'importPersonalSkill' | 'deletePersonalSkill'
+  >;
   runtimeConfig: RuntimeConfig;
   logger: LocalJsonLogger;
   /** Where the runs are kept between starts. */
@@ -69,6 +75,8 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
   );
 
   router.use(createAgentDocumentRoutes({ scriptAgentStore }));
+
+  router.use('/:projectId/skills', createProjectSkillRoutes({ agentSkillRegistry: options.agentSkillRegistry }));
 
   router.post(
     '/:projectId/prepare-workflow-prompt',
