@@ -58,6 +58,7 @@ import { lazyRouter } from './http/lazy-router.js';
 import { createLocalCloudSessionStore, type LocalCloudSessionStore } from './cloud/cloud-session.js';
 import { createCloudConnectionPools } from './cloud/cloud-pool.js';
 import { createLocalTaskStore, type LocalTaskStore } from './tasks/task-store.js';
+import { createAgentSkillRegistry } from './agent-skills/skill-registry.js';
 import { createLocalScriptAgentStore, type LocalScriptAgentStore } from './agent-workspace/workspace-store.js';
 import { createLocalTaskWork, resultTempDir } from './tasks/task-work.js';
 import { createStorageMigrationGuard } from './storage-care/storage-migration-guard.js';
@@ -399,7 +400,10 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   // One workspace store for the agent router and the task store's Work hook.
   const scriptAgentStore = createLocalScriptAgentStore(storage, { log: runtimeLog });
   const cloudSessionStore = createLocalCloudSessionStore(storage);
+  // One skill registry for the settings centre's routes and the agent router's project routes.
+  const agentSkillRegistry = createAgentSkillRegistry(storage);
   const agentRoutes = createLocalScriptAgentRoutes({
+    agentSkillRegistry,
     projectStore,
     resourceStore,
     scriptAgentStore,
@@ -412,7 +416,9 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.use('/api/local/script-agent', agentRoutes);
   app.use(
     '/api/local/agent-skills',
-    lazyRouter(async () => (await import('./routes/route-groups.js')).createLocalAgentSkillRoutes()),
+    lazyRouter(async () =>
+      (await import('./routes/route-groups.js')).createLocalAgentSkillRoutes({ agentSkillRegistry }),
+    ),
   );
   app.use('/api/local-resources/video-depth', videoDepthRoutes);
   const taskStore = createLocalTaskStore(storage, {
