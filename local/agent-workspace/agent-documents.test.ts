@@ -297,6 +297,25 @@ describe('deletion and retrieval', () => {
   });
 });
 
+describe('an invalid project id', () => {
+  it('fails every document operation with 400, touching nothing', async () => {
+    const { store, dataDir } = setup();
+    const body = { conversationId: 'c1', documentKey: 'brief', sourceNodeId: 'node_1', content: 'x' };
+    const operations = [
+      () => store.importDocument('a/b', { ...body, fileName: 'a.txt', dataBase64: base64('x') }),
+      () => store.upsertDocument('a/b', body),
+      () => store.importNodeDocument('a/b', body),
+      () => store.deleteDocument('a/b', 'script_document_x'),
+      () => store.retrieveWithInspection('a/b', 'x', 8, 'c1'),
+      () => store.retrieveContext('a/b', { conversationId: 'c1' }),
+      () => store.visualContext('a/b', { conversationId: 'c1' }),
+    ];
+    for (const operation of operations)
+      expect(await failure(operation())).toMatchObject({ statusCode: 400, message: '项目编号无效' });
+    expect(fs.readdirSync(dataDir)).toEqual([]);
+  });
+});
+
 describe('the read-time pass', () => {
   it('indexes a version 1 document again on read and stores version 2 with the next write', async () => {
     const { store, readRaw, writeRaw } = setup();

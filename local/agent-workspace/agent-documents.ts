@@ -655,7 +655,8 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
     retrieveWithInspection,
     retrieve: async (projectId, query, limit = DEFAULT_PASSAGE_LIMIT, conversationId = '', retrieval = {}) =>
       (await retrieveWithInspection(projectId, query, limit, conversationId, retrieval)).passages,
-    retrieveContext: (projectId, request) => documentContextProvider.retrieve(options.projectIdOf(projectId), request),
+    retrieveContext: async (projectId, request) =>
+      documentContextProvider.retrieve(options.projectIdOf(projectId), request),
     visualContext,
     documentContextProvider,
   };
