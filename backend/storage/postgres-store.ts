@@ -269,12 +269,10 @@ function isConnectionFailure(error: unknown): boolean {
   return /timeout exceeded when trying to connect|Connection terminated|connection timeout/i.test(message);
 }
 
+// Only the reason's text is kept: a client error may carry the whole address, password and all.
 function unavailableError(error: unknown): Error {
   const reason = trimmedText(errorField(error, 'message')) || String(errorField(error, 'code') ?? '') || '未知原因';
-  return createLocalError(503, 'storage_kind_unavailable', `无法连接数据库存储：${reason}`, {
-    reason,
-    cause: error,
-  });
+  return createLocalError(503, 'storage_kind_unavailable', `无法连接数据库存储：${reason}`, { reason });
 }
 
 // The server's own failures become clear errors; the store's own errors pass unchanged.
@@ -846,7 +844,9 @@ export async function createPostgresStore(options: PostgresStoreOptions = {}): P
     await migrate();
   } catch (error) {
     await pool.end().catch(() => undefined);
-    throw error;
+    // Whatever keeps the first use from finishing (an address that does not parse, a missing grant)
+    // means this kind cannot be used.
+    throw errorField(error, 'code') === 'storage_kind_unavailable' ? error : unavailableError(error);
   }
   return storage;
 }

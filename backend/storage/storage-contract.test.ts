@@ -4,11 +4,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgresCluster, type PostgresCluster } from '../../test-support/postgres-cluster.js';
 import { makeTempDir, repoRoot } from '../../test-support/runtime-process.js';
-import { createStorage, type GenerationTaskQuery, type PostgresStorage } from './storage.js';
+import { createPostgresStore, createStorage, type GenerationTaskQuery, type PostgresStorage } from './storage.js';
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -637,6 +638,11 @@ describe('the database kind', () => {
       /password authentication failed/,
     ],
     [
+      'an address that does not parse',
+      async () => `postgres://morvane:${cluster.password}@127.0.0.1:notaport/postgres`,
+      /Invalid URL/,
+    ],
+    [
       'a server that never answers',
       async () => `postgres://morvane:x@127.0.0.1:${await silentPort()}/postgres`,
       /timeout/,
@@ -653,7 +659,35 @@ describe('the database kind', () => {
       code: 'storage_kind_unavailable',
       message: expect.stringMatching(reason),
     });
-    expect((error as Error).message).not.toContain(cluster.password);
+    expect(inspect(error, { depth: 8 })).not.toContain(cluster.password);
+  });
+
+  it('gives up a write waiting on a held lock after its statement time-out and keeps the value', async () => {
+    const url = await cluster.freshSchema();
+    const root = makeTempDir('storage-pg-');
+    const storage = await createPostgresStore({
+      rootDir: root,
+      dataDir: path.join(root, 'data'),
+      connectionString: url,
+      statementTimeoutMs: 300,
+    });
+    opened.push(storage);
+    const key = path.join(storage.DATA_DIR, 'held.json');
+    await storage.writeJson(key, { n: 1 });
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM storage_documents WHERE path = $1 FOR UPDATE', ['held.json']);
+      await expect(storage.mutateJson(key, () => ({ n: 2 }))).rejects.toMatchObject({
+        statusCode: 503,
+        code: 'storage_timeout',
+      });
+      await holder.query('ROLLBACK');
+    } finally {
+      await holder.end();
+    }
+    expect(await storage.readJson(key, null)).toEqual({ n: 1 });
   });
 
   it('loses no increment when two processes mutate one key 200 times each', async () => {
