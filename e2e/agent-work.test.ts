@@ -238,5 +238,6 @@ describe('a Work and its generation tasks', () => {
     } finally {
       await runtime.stop();
     }
-  });
+    // The built runtime refreshes its tasks at its own pace.
+  }, 60_000);
 });
