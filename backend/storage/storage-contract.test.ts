@@ -384,6 +384,22 @@ const CASES: Case[] = [
     { ids: ['k1', 'k6', 'k3'], total: 7, page: 2, pageSize: 3, pageCount: 3 },
   ],
   [
+    'agent text turns come from the agent-turn log in the data directory',
+    { tasks: generationTasks },
+    async (s) => {
+      fs.writeFileSync(
+        path.join(s.DATA_DIR, 'agent-turn-tasks.json'),
+        JSON.stringify([{ id: 'turn_1', status: 'completed', userId: 'u1', createdAt: '2024-01-05T00:00:00Z' }]),
+      );
+      return [
+        ids(await s.readGenerationTasks({ includeAgentTurns: true, taskType: 'text', summaryOnly: true })),
+        ids(await s.readGenerationTasks({ includeAgentTurns: true, taskType: 'text' })),
+        ids((await s.readGenerationTaskPage({ includeAgentTurns: true, taskType: ' TEXT ' })).rows),
+      ];
+    },
+    [['turn_1'], ['c'], ['turn_1']],
+  ],
+  [
     'user page as stored',
     { users: [{ id: 'u1' }, { id: 'u2' }, { id: 'u3' }] },
     async (s) => s.readUserPage({ page: 2, pageSize: 2 }),
