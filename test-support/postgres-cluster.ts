@@ -83,7 +83,7 @@ function run(program: string, args: string[], runAs: RunAs): Promise<string> {
   });
 }
 
-/** Starts a cluster of its own; durability is off, as the data is thrown away. */
+/** Starts a cluster of its own; nothing is synced to the disk, as the data is thrown away. */
 export async function startPostgresCluster(): Promise<PostgresCluster> {
   const initdb = findPostgresProgram('initdb');
   const pgCtl = findPostgresProgram('pg_ctl');
@@ -121,8 +121,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       '-c listen_addresses=127.0.0.1',
       `-c port=${port}`,
       `-c unix_socket_directories=${base}`,
+      // Nothing is flushed to the disk; commits stay synchronous, as a vacuum marks pages all-visible
+      // (what lets the page queries read the indexes alone) only once their commits are flushed.
       '-c fsync=off',
-      '-c synchronous_commit=off',
       '-c full_page_writes=off',
     ].join(' ');
     await run(
