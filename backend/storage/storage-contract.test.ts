@@ -678,6 +678,21 @@ describe('the database kind', () => {
     expect(inspect(error, { depth: 8 })).not.toContain(cluster.password);
   });
 
+  it('refuses text with a NUL character clearly, keeps the old value and counts versions by write', async () => {
+    const storage = await openPostgres(await cluster.freshSchema());
+    const key = path.join(storage.DATA_DIR, 'doc.json');
+    await storage.writeJson(key, { text: 'kept' });
+    const version = await storage.getJsonVersion(key);
+    await expect(storage.writeJson(key, { text: 'a\u0000b' })).rejects.toMatchObject({
+      statusCode: 400,
+      code: 'storage_value_unsupported',
+    });
+    expect(await storage.readJson(key, null)).toEqual({ text: 'kept' });
+    expect(await storage.getJsonVersion(key)).toBe(version);
+    await storage.mutateJson(key, () => ({ text: 'next' }));
+    expect(await storage.getJsonVersion(key)).toBe(version + 1);
+  });
+
   it('gives up a write waiting on a held lock after its statement time-out and keeps the value', async () => {
     const url = await cluster.freshSchema();
     const root = makeTempDir('storage-pg-');
