@@ -134,6 +134,8 @@ export interface DesktopHarnessOptions {
     /** A headed window on this X display instead of a headless browser. */
     display?: string;
     browserArgs?: string[];
+    /** The home folder the host reports (the user's own by default). */
+    homeDir?: string;
   };
   env?: NodeJS.ProcessEnv;
   app?: Partial<Omit<DesktopAppOptions, 'platform' | 'env' | 'appDir'>>;
@@ -195,6 +197,7 @@ export async function createDesktopHarness(options: DesktopHarnessOptions): Prom
           browserArgs: options.chromium?.browserArgs,
           ...(options.chromium?.display ? { env: { ...process.env, DISPLAY: options.chromium.display } } : {}),
           appDataDir,
+          homeDir: options.chromium?.homeDir,
           appVersion: '0.1.0',
           isPackaged: false,
           argv: options.chromium?.argv ?? [],

@@ -6,22 +6,12 @@ import {
   applyOfflineStorageRecovery,
   scanOfflineStorageRecovery,
 } from '../../local/storage-care/offline-storage-recovery.js';
-import { readyRequestFromArgv, writeReadyAck } from '../installer/installer-ready.js';
-import { getInstallerStorageState, saveInstallerLibrary } from '../installer/installer-storage.js';
 import { findChromium } from '../platform/chromium-executable.js';
 import { ChromiumHost } from '../platform/chromium-host.js';
 import { defaultAppDataDir } from './app-data-dir.js';
 import { createDesktopCommands } from './commands.js';
 import { createDesktopApp } from './desktop-app.js';
-import type { DesktopInstaller } from './desktop-commands.js';
-
-// The installer's halves the desktop app runs: the launch acknowledgement and the preview's storage answers.
-const installer: DesktopInstaller = {
-  readyRequestFromArgv: (argv) => readyRequestFromArgv(argv),
-  writeReadyAck: (request, version) => writeReadyAck(request, { version }),
-  getInstallerStorageState: (options) => getInstallerStorageState(options),
-  saveInstallerLibrary: (options) => saveInstallerLibrary(options),
-};
+import { desktopInstaller } from './desktop-installer.js';
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -44,7 +34,7 @@ async function main(): Promise<void> {
       scanOfflineStorageRecovery: (options) => scanOfflineStorageRecovery(options),
       applyOfflineStorageRecovery: (plan, options) => applyOfflineStorageRecovery(plan, options),
     }),
-    installer,
+    installer: desktopInstaller,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
   const { locked } = await app.run();
