@@ -530,13 +530,13 @@ export async function createPostgresStore(options: PostgresStoreOptions = {}): P
 
   function userClauses(options: GenerationTaskQuery, values: unknown[]): string[] {
     if (!Array.isArray(options.userIds)) return [];
-    const withUnknown = Boolean(options.includeUnknownUsers) && Array.isArray(options.knownUserIds);
+    const known = options.includeUnknownUsers && Array.isArray(options.knownUserIds) ? options.knownUserIds : undefined;
     const userIds = options.userIds.map(trimmedText);
     // One user as an equality, so that the user's index also gives the page order.
     values.push(userIds.length === 1 ? userIds[0] : userIds);
     const wanted = userIds.length === 1 ? `user_id = $${values.length}` : `user_id = ANY($${values.length}::text[])`;
-    if (!withUnknown) return [wanted];
-    values.push((options.knownUserIds as unknown[]).map(trimmedText));
+    if (!known) return [wanted];
+    values.push(known.map(trimmedText));
     return [`(${wanted} OR NOT (user_id = ANY($${values.length}::text[])))`];
   }
 
