@@ -39,6 +39,14 @@ export default {
       to: { pathNot: '^(desktop|backend|node_modules)/', dependencyTypesNot: ['core'] },
     },
     {
+      name: 'desktop-installer-imports-outside',
+      comment:
+        'desktop/installer/ imports only itself, desktop/platform/ and backend/ (the installer app uses it alone).',
+      severity: 'error',
+      from: { path: '^desktop/installer/' },
+      to: { pathNot: '^(desktop/installer|desktop/platform|backend|node_modules)/', dependencyTypesNot: ['core'] },
+    },
+    {
       name: 'desktop-main-imports-outside',
       comment:
         'desktop/main/ may also use the launcher, diagnostics and storage care of local/, never its routes or http.',
