@@ -47,6 +47,88 @@ const DESKTOP_SHELL_FILES = ['desktop/shell/window.html', 'desktop/shell/window.
 const DESKTOP_INSTALLER_SCRIPTS = ['installer-error-messages', 'installer-page'];
 const DESKTOP_INSTALLER_FILES = ['desktop/installer/installer-mac.html', 'desktop/installer/installer-page.css'];
 
+// The back-office console: its own output (never the runtime root), served by the cloud under /admin.
+// Four classic scripts run in this order, each publishing its global on the window.
+export const ADMIN_CONSOLE_SCRIPTS: ReadonlyArray<readonly [entry: string, out: string]> = [
+  ['admin/client/prototype-api.ts', 'mobile/assets/admin/prototype-api.js'],
+  ['admin/mobile/live-settings-entry.ts', 'mobile/assets/admin/mobile/live-settings.js'],
+  ['admin/mobile/live-data-entry.ts', 'mobile/assets/admin/mobile/live-data.js'],
+  ['admin/mobile/console/mobile.ts', 'mobile/assets/admin/mobile-preview/mobile.js'],
+  ['admin/mobile/sample-data-entry.ts', 'mobile/assets/admin/mobile/sample-data.js'],
+];
+export const ADMIN_CONSOLE_DIR = path.join(repoRoot, 'dist-admin');
+const ADMIN_PAGE = 'admin/mobile/pages/console.html';
+const ADMIN_STYLES = ['admin/mobile/pages/console.css', 'admin/mobile/pages/live.css'];
+// The logo keys the console's model rows name; "happyhorse" has no shared brand mark.
+const ADMIN_LOGO_KEYS = [
+  'gemini',
+  'openai',
+  'qwen',
+  'deepseek',
+  'bytedance',
+  'kling',
+  'suno',
+  'claude',
+  'midjourney',
+  'grok',
+  'minimax',
+] as const;
+const HAPPYHORSE_LOGO =
+  '<svg viewBox="0 0 24 24" width="1em" height="1em" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><title>HappyHorse</title><rect x="3.5" y="3.5" width="17" height="17" rx="5"/><path d="M9 8v8M15 8v8M9 12h6"/></svg>';
+
+/** The preview page: the console markup over the sample set, with its scope line and width buttons. */
+export function adminPreviewPage(consolePage: string): string {
+  const scripts = /<!-- scripts -->[\s\S]*?<!-- \/scripts -->/;
+  if (!scripts.test(consolePage) || !consolePage.includes('<!-- preview-toolbar -->'))
+    throw new Error(`${ADMIN_PAGE} lacks its script or preview markers`);
+  return consolePage
+    .replace('<html lang="zh-CN" data-theme="light">', '<html lang="zh-CN" data-theme="light" class="preview">')
+    .replace(
+      scripts,
+      '<script defer src="sample-data.js"></script>\n    <script defer src="../mobile-preview/mobile.js"></script>',
+    )
+    .replace(
+      '<!-- preview-toolbar -->',
+      '<div class="preview-toolbar"><span class="toolbar-scope">主后台</span><div class="preview-widths" role="group" aria-label="预览宽度"><button type="button" data-width="375" aria-pressed="false">375</button><button type="button" data-width="390" aria-pressed="false">390</button><button type="button" data-width="430" aria-pressed="true">430</button></div></div>',
+    );
+}
+
+/** Builds the back-office console into `outDir` (default dist-admin/): pages, styles, scripts and model logos. */
+export async function buildAdminConsole(outDir: string = ADMIN_CONSOLE_DIR): Promise<string> {
+  const entries = requireEntryFiles(
+    repoRoot,
+    Object.fromEntries(ADMIN_CONSOLE_SCRIPTS.map(([entry, out]) => [out, entry])),
+  );
+  const [page, ...styles] = Object.values(
+    requireEntryFiles(repoRoot, Object.fromEntries([ADMIN_PAGE, ...ADMIN_STYLES].map((file) => [file, file]))),
+  );
+  fs.rmSync(outDir, { recursive: true, force: true });
+  for (const [out, entry] of Object.entries(entries)) {
+    await build({
+      entryPoints: [entry],
+      outfile: path.join(outDir, out),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      logLevel: 'error',
+    });
+  }
+  const assets = path.join(outDir, 'mobile', 'assets');
+  for (const style of styles) fs.copyFileSync(style, path.join(assets, 'admin', 'mobile', path.basename(style)));
+  const markup = fs.readFileSync(page, 'utf8');
+  fs.writeFileSync(path.join(outDir, 'mobile', 'index.html'), markup);
+  fs.mkdirSync(path.join(outDir, 'mobile-preview'), { recursive: true });
+  fs.writeFileSync(path.join(outDir, 'mobile-preview', 'index.html'), adminPreviewPage(markup));
+  const { modelBrandLogos } = await import('../web/scripts/models/model-brand.js');
+  const logos = path.join(assets, 'model-logos');
+  fs.mkdirSync(logos, { recursive: true });
+  const standalone = (svg: string) => svg.replace('<svg ', '<svg xmlns="http://www.w3.org/2000/svg" ');
+  for (const key of ADMIN_LOGO_KEYS) fs.writeFileSync(path.join(logos, `${key}.svg`), standalone(modelBrandLogos[key]));
+  fs.writeFileSync(path.join(logos, 'happyhorse.svg'), standalone(HAPPYHORSE_LOGO));
+  return outDir;
+}
+
 const WEB_SCRIPT_ENTRIES = ['scripts/bootstrap.ts', 'scripts/main.ts'];
 const WEB_STYLE_ENTRIES = ['styles.css', 'styles/hub.css', 'styles/workspace.css', 'styles/account.css'];
 const WEB_COPY_SKIP = new Set(['.ts', '.tsx']);
@@ -226,6 +308,23 @@ export const RUNTIME_BUILD_OPTIONS = {
   logLevel: 'error',
 } satisfies EsbuildOptions;
 
+// The agent's rule files and skill packages, read at run time; their tool
+// scripts, tests and other hosts' display files stay in the repository.
+const AGENT_FOLDER_LEFT_OUT = new Set(['scripts', 'agents']);
+
+function copyAgentFolder(outDir: string): void {
+  const target = path.join(outDir, 'local', 'agent');
+  fs.rmSync(target, { recursive: true, force: true });
+  fs.cpSync(path.join(repoRoot, 'local', 'agent'), target, {
+    recursive: true,
+    filter: (source) => {
+      const name = path.basename(source);
+      if (fs.statSync(source).isDirectory()) return !AGENT_FOLDER_LEFT_OUT.has(name);
+      return !name.endsWith('.ts');
+    },
+  });
+}
+
 export async function buildRuntime(outDir: string): Promise<Metafile> {
   const entryPoints = requireEntryFiles(repoRoot, { ...RUNTIME_ENTRIES, ...DESKTOP_MAIN_ENTRIES });
   const pick = (runtimeProcess: boolean) =>
@@ -256,6 +355,7 @@ export async function buildRuntime(outDir: string): Promise<Metafile> {
   // The component runner scripts run under the component's Python, beside the runtime.
   for (const script of RUNTIME_SCRIPTS)
     fs.copyFileSync(path.join(repoRoot, 'local', script), path.join(outDir, 'local', script));
+  copyAgentFolder(outDir);
   return {
     inputs: { ...runtimeProcess.metafile.inputs, ...others.metafile.inputs, ...entries.inputs },
     outputs: { ...runtimeOutputs, ...others.metafile.outputs, ...entries.outputs },

@@ -827,7 +827,7 @@ export function createMobileAdminLive(env: LiveDataEnvironment) {
   }
 
   // Writes come with the editors; until then every action is refused.
-  async function mutate(action: string): Promise<never> {
+  async function mutate(action: string, _payload?: unknown, _context?: ConsolePageContext): Promise<never> {
     throw new LiveError(`不支持的后台操作：${action}`);
   }
 

@@ -1,0 +1,4 @@
+// Entry of the settings adapter: publishes `MobileAdminSettings`.
+import { createMobileAdminSettings } from './live-settings.js';
+
+Object.assign(window, { MobileAdminSettings: createMobileAdminSettings() });

@@ -1,0 +1,129 @@
+// The sample data set the console preview draws without any service: a few
+// accounts, permission groups, models, redemption codes, tasks and prices.
+import type { ConsoleData } from './live-data.js';
+import { emptyConsoleData } from './live-data.js';
+
+export const SAMPLE_ENTERPRISE_GROUP = 'studio';
+
+export function createMobileAdminSample(): ConsoleData {
+  const data = emptyConsoleData();
+  data.groups = [
+    { id: 'default', name: '普通用户', modelIds: ['g26-fast', 'seed-v2'], credits: 0, used: 0, members: 2 },
+    {
+      id: SAMPLE_ENTERPRISE_GROUP,
+      name: '创作工作室',
+      modelIds: ['g26-fast', 'seed-v2', 'kling-2'],
+      credits: 12000,
+      used: 3460,
+      members: 3,
+    },
+    { id: 'partner', name: '合作伙伴', modelIds: ['g26-fast'], credits: 5000, used: 820, members: 1 },
+  ];
+  data.users = [
+    {
+      id: 'u001',
+      name: '林小满',
+      email: 'lin@studio.test',
+      groupId: SAMPLE_ENTERPRISE_GROUP,
+      group: '创作工作室',
+      credits: 860,
+      status: 'active',
+    },
+    {
+      id: 'u002',
+      name: '周一禾',
+      email: 'zhou@studio.test',
+      groupId: SAMPLE_ENTERPRISE_GROUP,
+      group: '创作工作室',
+      credits: 420,
+      status: 'active',
+    },
+    {
+      id: 'u003',
+      name: '陈默',
+      email: 'chen@studio.test',
+      groupId: SAMPLE_ENTERPRISE_GROUP,
+      group: '创作工作室',
+      credits: 0,
+      status: 'disabled',
+    },
+    {
+      id: 'u006',
+      name: '合作方账号',
+      email: 'partner@example.test',
+      groupId: 'partner',
+      group: '合作伙伴',
+      credits: 300,
+      status: 'active',
+    },
+    {
+      id: 'u008',
+      name: '平台运营',
+      email: 'ops@example.test',
+      groupId: 'default',
+      group: '普通用户',
+      credits: 50,
+      status: 'active',
+    },
+  ];
+  data.models = [
+    { id: 'g26-fast', name: 'Gemini 3.1 Flash Image', family: 'Gemini', type: 'image' },
+    { id: 'seed-v2', name: 'Seedance 2.0 Fast', family: 'Seedance', type: 'video' },
+    { id: 'kling-2', name: '可灵 2.1', family: 'Kling', type: 'video' },
+    { id: 'ds-v4', name: 'DeepSeek V4', family: 'DeepSeek', type: 'text' },
+    { id: 'suno-5', name: 'Suno V5', family: 'Suno', type: 'audio' },
+  ];
+  const task = (
+    id: string,
+    modelId: string,
+    kind: string,
+    status: string,
+    date: string,
+    time: string,
+    groupId: string,
+    credits: number,
+  ) => ({
+    id,
+    modelId,
+    model: data.models.find((model) => model.id === modelId)?.name ?? modelId,
+    kind,
+    status,
+    date,
+    time,
+    groupId,
+    credits,
+    prompt: '晨雾中的江南小镇，石桥与乌篷船',
+    account: 'lin@studio.test',
+  });
+  data.tasks = [
+    task('t001', 'g26-fast', 'image', 'success', '2026-11-11', '16:20:05', SAMPLE_ENTERPRISE_GROUP, 3),
+    task('t002', 'g26-fast', 'image', 'success', '2026-11-11', '14:02:44', SAMPLE_ENTERPRISE_GROUP, 3),
+    task('t003', 'seed-v2', 'video', 'refunded', '2026-11-11', '11:40:12', SAMPLE_ENTERPRISE_GROUP, 40),
+    task('t004', 'g26-fast', 'image', 'success', '2026-11-11', '09:15:30', 'partner', 3),
+    task('t005', 'kling-2', 'video', 'running', '2026-11-11', '16:58:00', SAMPLE_ENTERPRISE_GROUP, 60),
+    task('t006', 'ds-v4', 'text', 'success', '2026-11-09', '22:10:00', 'default', 1),
+    task('t007', 'suno-5', 'audio', 'failed', '2026-11-08', '10:00:00', 'default', 0),
+  ];
+  data.cdks = [
+    { id: 'c001', code: 'MV-SPRING-001', plan: '月度套餐', credits: 500, status: 'unused' },
+    { id: 'c002', code: 'MV-SPRING-002', plan: '月度套餐', credits: 500, status: 'used' },
+    { id: 'c003', code: 'MV-TRIAL-001', plan: '体验套餐', credits: 50, status: 'unused' },
+  ];
+  data.prices = {
+    default: { 'g26-fast': [{ sale: 0.3 }], 'seed-v2': [{ sale: 4 }] },
+    [SAMPLE_ENTERPRISE_GROUP]: { 'g26-fast': [{ sale: 0.25 }], 'seed-v2': [{ sale: 3.6 }], 'kling-2': [{ sale: 5 }] },
+    partner: { 'g26-fast': [{ sale: 0.28 }] },
+  };
+  data.providers = [
+    { id: 'toapis', name: 'ToAPIs', enabled: true, balance: 2680.5 },
+    { id: 'openlux', name: 'OpenLux', enabled: true, balance: 312 },
+    { id: 'haomao', name: '好猫', enabled: false, balance: null },
+  ];
+  data.probes = [
+    { modelId: 'g26-fast', status: 'healthy', time: '16:55' },
+    { modelId: 'seed-v2', status: 'warning', time: '16:50' },
+    { modelId: 'kling-2', status: 'failed', time: '16:42' },
+  ];
+  data.viewer = { name: '管理员', capabilities: [] };
+  return data;
+}

@@ -1,0 +1,32 @@
+// The icons the back-office console draws, each by its name in the console's
+// markup and the set icon it is drawn from.
+export const ADMIN_ICON_SOURCES: Readonly<Record<string, string>> = {
+  'layout-dashboard': 'layout-dashboard',
+  'chart-column': 'chart-column',
+  users: 'users',
+  boxes: 'boxes',
+  'settings-2': 'settings-2',
+  moon: 'moon',
+  sun: 'sun',
+  search: 'search',
+  'chevron-right': 'chevron-right',
+  'circle-dot': 'circle-dot',
+  copy: 'copy',
+  download: 'download',
+  'rotate-ccw': 'rotate-ccw',
+  layers: 'layers',
+  globe: 'globe',
+  workflow: 'workflow',
+  'shield-check': 'shield-check',
+  'log-out': 'log-out',
+  'scroll-text': 'scroll-text',
+  'file-text': 'file-text',
+  'sliders-horizontal': 'sliders-horizontal',
+  'arrow-down-up': 'arrow-down-up',
+  plus: 'plus',
+  x: 'x',
+  // The installed set has no "trash-2"; its "trash" is the same drawing.
+  'trash-2': 'trash',
+  shield: 'shield',
+  file: 'file',
+};

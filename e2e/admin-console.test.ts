@@ -1,0 +1,231 @@
+// The back-office console in Chromium, served by the stand-in cloud from a
+// build of its own: sign-in, the live overview and its chart, the filter
+// sheet, a lapsed session, sign-out, the theme, the enterprise scope, the
+// dock and the preview over the sample set.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAdminConsole } from '../scripts/build.js';
+import { launchBrowser } from '../test-support/browser.js';
+import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+import { makeTempDir } from '../test-support/runtime-process.js';
+
+const SHOTS = process.env.H119_SHOTS_DIR ?? '';
+const GEMINI = 'gemini-3.1-flash-image-preview:text-to-image';
+const SEEDANCE = 'seedance-2-fast:text-to-video';
+
+let sim: CloudSimHarness;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+async function sw(pathName: string, body: unknown) {
+  const answer = await sim.request(pathName, { method: 'POST', body: JSON.stringify(body) });
+  if (answer.status !== 200) throw new Error(`${pathName}: ${answer.status} ${await answer.text()}`);
+  return answer.json();
+}
+
+async function openPage(address: string, viewport = { width: 390, height: 844 }): Promise<Page> {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(`${sim.url}${address}`);
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+async function signIn(page: Page, identifier: string, password: string): Promise<void> {
+  await page.fill('#loginForm [name="identifier"]', identifier);
+  await page.fill('#loginForm [name="password"]', password);
+  await page.click('#loginForm [type="submit"]');
+}
+
+beforeAll(async () => {
+  const consoleDir = await buildAdminConsole(makeTempDir('torvela-admin-build-'));
+  sim = await startCloudSimHarness({ adminConsoleDir: consoleDir });
+  await sw('/__sim/admins', { email: 'member@morvane.test', password: 'member-password-1' });
+  await sw('/__sim/admins', { email: 'lead@morvane.test', password: 'lead-password-1' });
+  await sw('/__sim/credits', { email: 'member@morvane.test', credits: 300 });
+  await sw('/__sim/permission-groups', {
+    id: 'group_studio',
+    name: '创作工作室',
+    credits: 1200,
+    members: ['member@morvane.test'],
+    administrators: ['lead@morvane.test'],
+  });
+  await sw('/__sim/generation-history', {
+    email: 'member@morvane.test',
+    tasks: [
+      ...[0, 1, 2].map(() => ({ modelKey: GEMINI, status: 'completed', minutesAgo: 120, durationMs: 30_000 })),
+      { modelKey: SEEDANCE, status: 'refunded', minutesAgo: 180 },
+      { modelKey: GEMINI, status: 'running', minutesAgo: 10 },
+      { modelKey: GEMINI, status: 'completed', minutesAgo: 30 * 60 },
+    ],
+  });
+  await sw('/__sim/provider-monitor', { providers: { toapis: { balance: 128.5, enabled: true } } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await sim?.cleanup();
+});
+
+describe('console page', () => {
+  it('serves the page with its headers and scripts in order', async () => {
+    const answer = await sim.request('/admin/mobile');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const html = await answer.text();
+    const order = ['../prototype-api.js', 'live-settings.js', 'live-data.js', '../mobile-preview/mobile.js'].map(
+      (src) => html.indexOf(`<script defer src="${src}">`),
+    );
+    expect(order.every((at, i) => at > 0 && (i === 0 || at > order[i - 1]))).toBe(true);
+    for (const file of [
+      '/admin/mobile/assets/admin/prototype-api.js',
+      '/admin/mobile/assets/admin/mobile/live-data.js',
+      '/admin/mobile/assets/model-logos/happyhorse.svg',
+      '/admin/mobile-preview',
+    ])
+      expect((await sim.request(file)).status).toBe(200);
+  });
+
+  it('signs in, shows the overview figures and pins a bar', async () => {
+    const page = await openPage('/admin/mobile');
+    await expect.poll(() => page.locator('#authTitle').textContent()).toBe('登录主后台');
+    await expect.poll(() => page.locator('#authShell').isVisible()).toBe(true);
+    await shot(page, 'sign-in-390');
+    await signIn(page, sim.adminAccount.email, 'wrong-password-9');
+    await expect.poll(() => page.locator('#loginError').textContent()).toBe('邮箱或密码错误');
+    await signIn(page, sim.devAccount.email, sim.devAccount.password);
+    await expect.poll(() => page.locator('#loginError').textContent()).toBe('当前账号没有后台权限');
+    await signIn(page, sim.adminAccount.email, sim.adminAccount.password);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#overview/overview');
+    await expect.poll(() => page.locator('#pageTitle').textContent()).toBe('欢迎您，后台管理员！');
+    await expect.poll(() => page.locator('#pageSubtitle').textContent()).toBe('运营状态 · 最近24小时');
+    const metric = (label: string) =>
+      page.locator('.metric', { hasText: label }).locator('.metric-value').first().textContent();
+    await expect.poll(() => metric('调用次数')).toBe('5');
+    expect(await metric('成功率')).toBe('75%');
+    const status = (value: string) => page.locator(`[data-overview-status="${value}"] strong`).textContent();
+    expect(await status('running')).toBe('1');
+    expect(await status('failed')).toBe('0');
+    expect(await status('refunded')).toBe('1');
+    expect(await page.locator('.chart-panel .panel-aside').textContent()).toBe('2 个模型');
+    const sites = await page.locator('.strip-cell').allInnerTexts();
+    expect(sites[0]).toContain('ToAPIs');
+    expect(sites[0]).toContain('¥ 128.50');
+    expect(sites[1]).toContain('未接入');
+    await shot(page, 'overview-light-390');
+
+    const hour = String((new Date(Date.now() - 120 * 60_000).getUTCHours() + 8) % 24).padStart(2, '0');
+    const bar = page.locator(`.chart-bar[data-chart-series="series-0"][data-chart-label*="${hour}:00"]`);
+    await bar.dispatchEvent('click');
+    await expect
+      .poll(() => page.locator('#chartTooltip').textContent())
+      .toBe(`Gemini 3.1 Flash Image · ${hour}:00 · 3 次`);
+    const opacities = await page.$$eval('.chart-bar', (bars) =>
+      [...new Set(bars.map((item) => item.getAttribute('opacity')))].sort(),
+    );
+    expect(opacities).toEqual(['0.12', '0.38', '1']);
+    await bar.dispatchEvent('click');
+    await expect.poll(() => page.locator('#chartTooltip').isHidden()).toBe(true);
+    await page.click('[data-legend="series-1"]');
+    await bar.dispatchEvent('click');
+    expect(
+      await page.$$eval('.chart-bar[data-chart-series="series-1"]', (bars) => [
+        ...new Set(bars.map((item) => item.getAttribute('opacity'))),
+      ]),
+    ).toEqual(['0.08']);
+
+    sim.context.requestLog.clear();
+    await page.click('[data-action="overview-filters"]');
+    await page.selectOption('#overviewRange', '7d');
+    await shot(page, 'filter-dialog-390');
+    await page.click('.dialog-footer [type="submit"]');
+    await expect.poll(() => page.locator('#pageSubtitle').textContent()).toBe('运营状态 · 最近7天');
+    const analytics = sim.context.requestLog.list({ pathPrefix: '/api/admin/generation-analytics' });
+    expect(analytics.at(-1)?.query).toContain('range=7d&timezoneOffset=-480');
+    await expect.poll(() => page.locator('.chart-touch').count()).toBe(7);
+
+    await page.reload();
+    await expect.poll(() => page.locator('#pageTitle').textContent()).toBe('欢迎您，后台管理员！');
+    await sw('/__sim/admins/sign-out', { email: sim.adminAccount.email });
+    await page.click('[data-action="overview-filters"]');
+    await page.click('.dialog-footer [type="submit"]');
+    await expect.poll(() => page.locator('#loginError').textContent()).toBe('登录已过期，请重新登录');
+    expect(await page.locator('#authShell').isVisible()).toBe(true);
+  });
+
+  it('switches the theme and signs out for good', async () => {
+    const page = await openPage('/admin/mobile', { width: 1440, height: 900 });
+    await signIn(page, sim.adminAccount.email, sim.adminAccount.password);
+    await expect.poll(() => page.locator('#pageTitle').textContent()).toBe('欢迎您，后台管理员！');
+    await shot(page, 'overview-light-1440');
+    await page.click('[data-action="profile"]');
+    await expect.poll(() => page.locator('.menu-item').count()).toBe(3);
+    await shot(page, 'profile-menu-1440');
+    await page.click('.menu-item[data-action="theme"]');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await page.click('[data-close-dialog]').catch(() => undefined);
+    await expect.poll(() => page.locator('.modal-layer').count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('theme-transition')))
+      .toBe(false);
+    await shot(page, 'overview-dark-1440');
+    await page.click('[data-action="profile"]');
+    await page.click('.menu-item[data-action="theme"]');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await page.click('[data-close-dialog]').catch(() => undefined);
+    await page.click('[data-action="profile"]');
+    await page.click('.menu-item[data-action="logout"]');
+    await expect.poll(() => page.locator('#authShell').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#overview/overview');
+    expect(await page.locator('#authShell').isVisible()).toBe(true);
+    expect(await page.locator('#appShell').isVisible()).toBe(false);
+  });
+
+  it('opens the enterprise scope as the group administrator', async () => {
+    const page = await openPage('/admin/mobile?scope=enterprise', { width: 480, height: 900 });
+    await expect.poll(() => page.locator('#authTitle').textContent()).toBe('登录企业后台');
+    await signIn(page, 'lead@morvane.test', 'lead-password-1');
+    await expect.poll(() => page.locator('#pageTitle').textContent()).toBe('欢迎您，lead！');
+    const dock = await page.locator('#bottomDock .dock-label').allTextContents();
+    expect(dock).toEqual(['总览', '运营', '成员', '价格', '管理']);
+    const panel = page.locator('.panel', { hasText: '权限组概况' });
+    await expect.poll(() => panel.locator('.metric').count()).toBe(4);
+    expect(await panel.locator('.metric').first().innerText()).toContain('1,200');
+    await shot(page, 'overview-enterprise-480');
+    await page.click('#bottomDock [data-group="operations"]');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#operations/tasks');
+    await expect.poll(() => page.locator('.failure-panel').innerText()).toContain('接口不存在');
+    expect(await page.locator('.failure-panel [data-action="refresh"]').textContent()).toBe('重新加载');
+    await page.focus('#bottomDock [data-group="overview"]');
+    await page.click('#bottomDock [data-group="overview"]');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#system/access');
+    await page.click('[data-action="profile"]');
+    await page.click('.menu-item[data-set-scope="main"]');
+    await expect.poll(() => page.evaluate(() => location.search)).toBe('');
+    await expect.poll(() => page.locator('#authTitle').textContent()).toBe('登录主后台');
+  });
+
+  it('shows the preview over the sample set', async () => {
+    const page = await openPage('/admin/mobile-preview', { width: 1440, height: 900 });
+    await expect.poll(() => page.locator('#pageTitle').textContent()).toBe('欢迎您，管理员！');
+    expect(await page.locator('.toolbar-scope').textContent()).toBe('主后台');
+    expect(await page.locator('.panel-aside').first().textContent()).toBe('成功率 75%');
+    await page.click('[data-width="375"]');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--preview-width')))
+      .toBe('375px');
+    await shot(page, 'preview-1440');
+  });
+});
