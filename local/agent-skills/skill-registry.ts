@@ -6,6 +6,15 @@ import path from 'node:path';
 import { createLocalError } from '../../backend/errors.js';
 import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
 import { builtInRuntimeRoot } from '../launcher/update-manager.js';
+import { prepareSkillRouting, resolveSkills, type SkillTurnRequest } from './skill-routing.js';
+import {
+  buildTurnMessages,
+  buildTurnPrompt,
+  buildWorkflowPrompt,
+  type TurnMessagesInput,
+  type TurnPromptInput,
+  type WorkflowPromptRequest,
+} from './turn-prompts.js';
 import {
   OFFICIAL_SKILL_IDS,
   parseFrontmatter,
@@ -157,6 +166,7 @@ export function createAgentSkillRegistry(storage: SkillRegistryStorage, options:
   const libraryRoot = path.join(storage.DATA_DIR, 'script-agent', 'skill-library');
   const personalRoot = path.join(libraryRoot, 'personal');
   const stateFile = path.join(libraryRoot, 'state.json');
+  const promptFiles = { mainAgentPath, projectBriefContractPath: path.join(agentFolder, 'project-brief-contract.md') };
 
   // State changes run one at a time, so two quick switches never lose one.
   let queue: Promise<unknown> = Promise.resolve();
@@ -287,6 +297,28 @@ export function createAgentSkillRegistry(storage: SkillRegistryStorage, options:
 
     skillDirectories(): SkillDirectories {
       return { builtin: builtinRoot, personal: personalRoot };
+    },
+
+    /** The skills of one turn, chosen by hand or by the routing tests. */
+    async resolveSkills(request: SkillTurnRequest): Promise<LoadedSkill[]> {
+      return resolveSkills(await allSkills(), request);
+    },
+
+    /** The catalogue of every eligible skill, for the cloud agent to load skills itself. */
+    async prepareSkillRouting(request: SkillTurnRequest) {
+      return prepareSkillRouting(await allSkills(), request, promptFiles.projectBriefContractPath);
+    },
+
+    buildTurnPrompt(input: TurnPromptInput): Promise<string> {
+      return buildTurnPrompt(input, promptFiles);
+    },
+
+    buildTurnMessages(input: TurnMessagesInput) {
+      return buildTurnMessages(input, promptFiles);
+    },
+
+    buildWorkflowPrompt(input: WorkflowPromptRequest): Promise<string> {
+      return buildWorkflowPrompt(input, promptFiles);
     },
 
     /** The standing rules file and the agent folder, for turn preparation. */
