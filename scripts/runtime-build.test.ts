@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { workbookPackage } from '../test-support/office-fixtures.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { build } from 'esbuild';
+import { OFFICIAL_SKILL_IDS } from '../local/agent-skills/skill-packages.js';
 import { bodyParsersOnFirstUse, buildRuntime, jsonAsParsedText, mimeMapsOnFirstUse } from './build.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,6 +44,17 @@ describe('runtime build', () => {
     const workbook = workbookPackage([{ name: 'S', cells: [{ ref: 'A1', value: '预算' }] }]);
     expect(await extractBuilt(workbook, 'xlsx')).toBe(`[Sheet "S"]\n'S'!A1: "预算"`);
   }, 120_000);
+
+  it('copies the agent folder with its rule files and skill packages, and none of its code', () => {
+    const agent = path.join(outDir, 'local', 'agent');
+    const files = (fs.readdirSync(agent, { recursive: true }) as string[]).map((file) =>
+      file.split(path.sep).join('/'),
+    );
+    expect(files).toEqual(expect.arrayContaining(['main-agent.md', 'project-brief-contract.md']));
+    for (const id of OFFICIAL_SKILL_IDS)
+      expect(files).toEqual(expect.arrayContaining([`skills/${id}/SKILL.md`, `skills/${id}/skill.json`]));
+    expect(files.filter((file) => file.endsWith('.ts') || /(^|\/)(scripts|agents)(\/|$)/.test(file))).toEqual([]);
+  });
 
   it('bundles the MIME package with its data as parsed text and its maps filled on first use, answering as unbundled', async () => {
     const entry = path.join(outDir, 'mime-probe.mjs');
