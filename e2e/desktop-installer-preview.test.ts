@@ -68,14 +68,20 @@ describe('installer mode of the desktop app', () => {
 
     // The window keeps its page and opens no other.
     const pageUrl = page.url();
+    const followed = await page.evaluate(() => {
+      const link = document.body.appendChild(document.createElement('a'));
+      link.href = 'other-page.html';
+      link.textContent = 'away';
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+      link.dispatchEvent(click);
+      return !click.defaultPrevented;
+    });
+    expect(followed).toBe(false);
     const refused = page.waitForEvent('requestfailed', (request) =>
       request.url().startsWith('https://example.invalid'),
     );
     await page.evaluate(() => {
-      const link = document.body.appendChild(document.createElement('a'));
-      link.href = 'https://example.invalid/elsewhere';
-      link.textContent = 'away';
-      link.click();
+      location.href = 'https://example.invalid/elsewhere';
     });
     // Cancelled by the window (a name that does not resolve would fail differently, and show an error page).
     expect((await refused).failure()?.errorText).toBe('net::ERR_ABORTED');

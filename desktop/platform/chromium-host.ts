@@ -238,7 +238,11 @@ function windowBridgeScript(options: WindowOptions): string {
   const refuseOpen = options.page.refuseWindowOpen
     ? "Object.defineProperty(window, 'open', { configurable: false, writable: false, value: function () { return null; } });"
     : '';
-  return `if (window === window.top) { ${refuseOpen}${bridgePageScript([options.page.bridge], BRIDGE_CALL_BINDING)} }`;
+  // Links that would leave the page are not followed (the route below stops scripted navigations).
+  const stayOnPage = options.page.stayOnPage
+    ? "document.addEventListener('click', function (event) { var link = event.target && event.target.closest ? event.target.closest('a[href]') : null; if (link && String(link.href).split('#')[0] !== location.href.split('#')[0]) event.preventDefault(); }, true);"
+    : '';
+  return `if (window === window.top) { ${refuseOpen}${stayOnPage}${bridgePageScript([options.page.bridge], BRIDGE_CALL_BINDING)} }`;
 }
 
 function withoutHash(url: string): string {
