@@ -1,5 +1,6 @@
-// The interim workflow prompt route over a real runtime: unknown projects,
-// the script assistant's final compile context, a bad body and a bad context.
+// The workflow prompt route over a real runtime: unknown projects, the script
+// assistant's final compile with the film skill, the skill switched off, a bad
+// body and a bad context.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 
@@ -60,18 +61,51 @@ describe('prepare-workflow-prompt', () => {
     });
     expect(answer.status).toBe(200);
     const { prompt, skills } = answer.body as { prompt: string; skills: unknown[] };
-    expect(skills).toEqual([]);
-    const [lead, rest] = prompt.split('\n\n## 本轮用户要求\n\n');
-    expect(lead).toContain('四个部分');
-    expect(lead.split('\n')).toHaveLength(1);
-    const [instruction, json] = rest.split('\n\n## 已完成的输入\n\n');
-    expect(instruction).toBe('把分析编译成最终提示词。');
+    expect(skills).toEqual([
+      { id: 'seedance-film-production', label: 'Seedance 影视创作', version: '2.6.1', trust: 'official' },
+    ]);
+    const [contract, json] = prompt.split('\n\n## 已完成的输入\n\n');
+    const [lead] = contract.split('\n\n');
+    expect(lead).toContain('剧本助手的轻量提示词编译器');
+    const order = [
+      '# Seedance 影视创作 2.6.1 剧本助手编译 Skill',
+      '## 编译前合同（内部执行，不输出）',
+      '## 表演、对白与压缩',
+      '## 最终自检（内部执行，不输出）',
+      '# 剧本助手创作编译规则',
+    ].map((text) => contract.indexOf(`\n${text}\n`));
+    expect(order.every((at) => at > 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(JSON.parse(json)).toEqual({
       story: '雨夜街头',
       settings: SETTINGS,
       referenceAnalysis: '参考素材分析：@图片1',
       storyAnalysis: '剧情拆解：雨夜街头',
     });
+  });
+
+  it('compiles without the film skill once it is switched off', async () => {
+    const put = (enabled: boolean) =>
+      h.api('/api/local/agent-skills/seedance-film-production', {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ enabled }),
+      });
+    expect((await put(false)).status).toBe(200);
+    try {
+      const answer = await prepare({
+        instruction: '把分析编译成最终提示词。',
+        selectedSkillIds: ['seedance-film-production'],
+        context: { workflow: 'seedance-story-prompt-final', story: '雨夜街头' },
+      });
+      expect(answer.status).toBe(200);
+      const { prompt, skills } = answer.body as { prompt: string; skills: unknown[] };
+      expect(skills).toEqual([]);
+      expect(prompt).toContain('\n\n## 本轮专业 Skill\n\n未选择专业 Skill。\n\n## 工作流上下文\n\n');
+      expect(prompt).not.toContain('剧本助手编译 Skill');
+    } finally {
+      expect((await put(true)).status).toBe(200);
+    }
   });
 
   it.each([

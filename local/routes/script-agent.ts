@@ -13,7 +13,7 @@ import type { LocalJsonLogger } from '../diagnostics/json-logger.js';
 import { asyncRoute, sendLocalError } from '../http/route-helpers.js';
 import type { LocalProjectStore } from '../projects/project-store-types.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
-import { buildWorkflowPrompt, readWorkflowPromptInput } from '../script-agent/workflow-prompt.js';
+import { readWorkflowPromptInput } from '../script-agent/workflow-prompt.js';
 import { createAgentDocumentRoutes } from './agent-documents.js';
 import { createProjectSkillRoutes } from './agent-skills.js';
 import { createAgentWorkspaceRoutes, type AgentWorkspaceRoutesDeps } from './agent-workspace.js';
@@ -31,7 +31,12 @@ export interface LocalScriptAgentRoutesOptions {
   cloudSessionStore: Pick<LocalCloudSessionStore, 'readSession'>;
   agentSkillRegistry: Pick<
     AgentSkillRegistry,
-    'listSkills' | 'setSkillEnabled' | 'importPersonalSkill' | 'deletePersonalSkill'
+    | 'listSkills'
+    | 'setSkillEnabled'
+    | 'importPersonalSkill'
+    | 'deletePersonalSkill'
+    | 'resolveSkills'
+    | 'buildWorkflowPrompt'
   >;
   runtimeConfig: RuntimeConfig;
   logger: LocalJsonLogger;
@@ -86,7 +91,20 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
         sendLocalError(res, createLocalError(400, 'invalid_workflow_prompt_request', parsed.message));
         return;
       }
-      res.json({ prompt: buildWorkflowPrompt(parsed.input), skills: [] });
+      const registry = options.agentSkillRegistry;
+      const { instruction, selectedSkillIds, inputModalities, context } = parsed.input;
+      const skills = await registry.resolveSkills({ instruction, selectedSkillIds, inputModalities, context });
+      const prompt = await registry.buildWorkflowPrompt({
+        instruction,
+        skills,
+        context,
+        inputModalities,
+        workflow: context.workflow,
+      });
+      res.json({
+        prompt,
+        skills: skills.map(({ id, label, version, trust }) => ({ id, label, version, trust })),
+      });
     }),
   );
 
