@@ -91,6 +91,23 @@ describe('getInstallerStorageState', () => {
     if (!('unavailableDirectories' in expected(library))) expect(state).not.toHaveProperty('unavailableDirectories');
   });
 
+  it('proposes the resolved default library on a clean folder with an empty message outside preview', async () => {
+    const { dataDir, home } = folders();
+    expect(
+      await getInstallerStorageState({
+        dataDir,
+        defaultResourcesDir: ` ${home}/a/../MORVANE Library `,
+        preview: false,
+      }),
+    ).toEqual({
+      preview: false,
+      preserveExisting: false,
+      blocked: false,
+      resourcesDir: path.join(home, 'MORVANE Library'),
+      message: '',
+    });
+  });
+
   it('judges a Windows drive root as the library under Windows rules', async () => {
     const files: Record<string, string> = {
       'C:\\Data\\local-storage-preferences.json': JSON.stringify({ resourcesDir: 'C:\\' }),
