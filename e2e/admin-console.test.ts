@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAdminConsole } from '../scripts/build.js';
 import { launchBrowser } from '../test-support/browser.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
-import { makeTempDir } from '../test-support/runtime-process.js';
+import { launchAddress, makeTempDir, spawnRuntime, waitForReady } from '../test-support/runtime-process.js';
 
 const SHOTS = process.env.H119_SHOTS_DIR ?? '';
 const GEMINI = 'gemini-3.1-flash-image-preview:text-to-image';
@@ -227,5 +227,43 @@ describe('console page', () => {
       .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--preview-width')))
       .toBe('375px');
     await shot(page, 'preview-1440');
+  });
+
+  it('is neither served nor forwarded by the runtime', async () => {
+    const runtime = spawnRuntime({
+      entry: 'server',
+      env: {
+        PORT: '0',
+        TORVELA_RUNTIME: 'local',
+        TORVELA_CLOUD_API_BASE_URL: sim.url,
+        TORVELA_LOCAL_API_TOKEN: 'admin-test-token',
+      },
+    });
+    try {
+      const url = await waitForReady(runtime);
+      const context = await browser.newContext();
+      contexts.push(context);
+      const tab = await context.newPage();
+      const scripts = async (pagePath: string) => {
+        const answer = await tab.goto(await launchAddress(url, 'admin-test-token', pagePath));
+        expect(answer?.status()).toBe(200);
+        return tab.$$eval('script[src]', (items) =>
+          items.map((item) => new URL(item.getAttribute('src') ?? '', location.href).pathname),
+        );
+      };
+      const index = await scripts('/');
+      expect(index.length).toBeGreaterThan(0);
+      // The runtime answers with its own index page, never the console.
+      expect(await scripts('/admin/mobile')).toEqual(index);
+      expect(index.some((src) => src.includes('prototype-api'))).toBe(false);
+      sim.context.requestLog.clear();
+      for (const headers of [{}, { 'x-torvela-local-token': 'admin-test-token' }]) {
+        const session = await fetch(`${url}/api/admin/access/session`, { headers });
+        expect(session.status).toBe(404);
+      }
+      expect(sim.context.requestLog.list({ pathPrefix: '/api/admin' })).toEqual([]);
+    } finally {
+      await runtime.stop();
+    }
   });
 });

@@ -5,11 +5,14 @@ import path from 'node:path';
 import { describeCloudSim, startCloudSimFromEnv } from '../cloud-sim/main.js';
 import type { CloudSim } from '../cloud-sim/server.js';
 import { readUpdateSigningKeys } from '../cloud-sim/updates.js';
-import { buildAll } from './build.js';
+import { buildAdminConsole, buildAll } from './build.js';
 
 /** Starts the stand-in when no cloud is configured and points `env` at it; null when a cloud is set. */
 export async function startEmbeddedCloud(env: NodeJS.ProcessEnv): Promise<CloudSim | null> {
   if (String(env.TORVELA_CLOUD_API_BASE_URL ?? '').trim()) return null;
+  // The back-office console is built into its own folder and served by the stand-in only.
+  if (!String(env.TORVELA_SIM_ADMIN_CONSOLE_DIR ?? '').trim())
+    env.TORVELA_SIM_ADMIN_CONSOLE_DIR = await buildAdminConsole();
   const sim = await startCloudSimFromEnv(env);
   env.TORVELA_CLOUD_API_BASE_URL = sim.url;
   // Components download from the stand-in's HTTPS listener, trusted by its own certificate.

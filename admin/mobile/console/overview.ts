@@ -168,7 +168,9 @@ const PROBE_CHIPS: Readonly<Record<string, [string, string]>> = {
   failed: ['检测失败', 'tone-red'],
 };
 
-export function renderSitePanels(source: OverviewSource): string {
+export function renderSitePanels(source: {
+  data: Pick<OverviewSource['data'], 'providers' | 'probes' | 'models'>;
+}): string {
   const providers = source.data.providers;
   const connected = (item: Row) =>
     item.enabled === true && typeof item.balance === 'number' && Number.isFinite(item.balance);
