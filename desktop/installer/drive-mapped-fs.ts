@@ -1,0 +1,178 @@
+// A simulated Windows file system: drive letters map onto folders of a root
+// on this machine, so a Windows engine sees only Windows paths while every
+// file, link and hard link underneath is real.
+import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import {
+  flaglessCopyUnavailable,
+  installerError,
+  pathExistsWith,
+  runCommandWith,
+  sha256FileWith,
+  type InstallEngineDependencies,
+  type SpawnChild,
+} from './installer-dependencies.js';
+import { createTransactionLog } from './mac-package-transaction.js';
+
+const WINDOWS_ABSOLUTE = /^([A-Za-z]):[\\/]/;
+const DRIVE_ONLY = /^([A-Za-z]):$/;
+
+export interface CommandMapping {
+  /** True for the Windows command (an absolute path or a bare name) this row replaces. */
+  matches(command: string): boolean;
+  /** The command run on this machine instead. */
+  command: string;
+}
+
+/** The payload extractor shipped beside the installer runs as this machine's 7-Zip. */
+export const DEFAULT_COMMAND_MAPPINGS: readonly CommandMapping[] = [
+  { matches: (command) => /\\installer-tools\\7za\.exe$/i.test(command), command: '7za' },
+];
+
+export interface DriveMappedFsOptions {
+  /** The folder on this machine that holds one folder per drive letter. */
+  root: string;
+  drives?: readonly string[];
+  /** The Windows temporary folder; made on creation. */
+  tmpdir?: string;
+  environment?: NodeJS.ProcessEnv;
+  processArch?: string;
+  commands?: readonly CommandMapping[];
+}
+
+export interface DriveMappedFs extends InstallEngineDependencies {
+  /** This machine's path for a Windows path. */
+  toHost(windowsPath: string): string;
+  /** The Windows path for this machine's path; outside the root the path comes back unchanged. */
+  toWindows(hostPath: string): string;
+}
+
+function isWindowsAbsolute(value: string): boolean {
+  return WINDOWS_ABSOLUTE.test(value) || DRIVE_ONLY.test(value);
+}
+
+export function createDriveMappedFs(options: DriveMappedFsOptions): DriveMappedFs {
+  const root = path.resolve(options.root);
+  const drives = (options.drives ?? ['C']).map((letter) => letter.toUpperCase());
+  for (const letter of drives) fs.mkdirSync(path.join(root, letter), { recursive: true });
+  const tmp = options.tmpdir ?? 'C:\\Users\\me\\AppData\\Local\\Temp';
+  const commands = options.commands ?? DEFAULT_COMMAND_MAPPINGS;
+
+  // Sync lookups: spawn maps its arguments synchronously, and one rule serves every caller.
+  const toHost = (windowsPath: string): string => {
+    if (!isWindowsAbsolute(windowsPath)) {
+      throw installerError(`不是 Windows 绝对路径：${windowsPath}`, 'EINVAL', { path: windowsPath });
+    }
+    const normal = path.win32.normalize(windowsPath.length === 2 ? `${windowsPath}\\` : windowsPath);
+    const letter = normal[0].toUpperCase();
+    let current = path.join(root, letter);
+    let missing = false;
+    for (const segment of normal.slice(3).split('\\').filter(Boolean)) {
+      const exact = path.join(current, segment);
+      if (missing || fs.existsSync(exact) || isLink(exact)) {
+        current = exact;
+        continue;
+      }
+      // Windows names match ignoring case: find the entry as it is spelled on disk.
+      const found = listNames(current).find((name) => name.toLowerCase() === segment.toLowerCase());
+      if (found) {
+        current = path.join(current, found);
+      } else {
+        current = exact;
+        missing = true;
+      }
+    }
+    return current;
+  };
+
+  const toWindows = (hostPath: string): string => {
+    const relative = path.relative(root, path.resolve(hostPath));
+    if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return hostPath;
+    const [letter, ...rest] = relative.split(path.sep);
+    if (!drives.includes(letter)) return hostPath;
+    return `${letter}:\\${rest.join('\\')}`;
+  };
+
+  const mapArgument = (value: string): string => {
+    if (isWindowsAbsolute(value)) return toHost(value);
+    if (value.startsWith('-o') && isWindowsAbsolute(value.slice(2))) return `-o${toHost(value.slice(2))}`;
+    return value;
+  };
+  const mapCommand = (command: string): string => {
+    const row = commands.find((mapping) => mapping.matches(command));
+    if (row) return row.command;
+    return isWindowsAbsolute(command) ? toHost(command) : command;
+  };
+  const spawn: SpawnChild = (command, args, spawnOptions: SpawnOptions) => {
+    const cwd =
+      typeof spawnOptions.cwd === 'string' && isWindowsAbsolute(spawnOptions.cwd)
+        ? toHost(spawnOptions.cwd)
+        : spawnOptions.cwd;
+    return nodeSpawn(mapCommand(command), args.map(mapArgument), { ...spawnOptions, cwd });
+  };
+  const physicalOpen = async (file: string, flags: string, mode?: number) => fsp.open(toHost(file), flags, mode);
+  const lstat = async (target: string) => fsp.lstat(toHost(target));
+  fs.mkdirSync(toHost(tmp), { recursive: true });
+
+  return {
+    path: path.win32,
+    toHost,
+    toWindows,
+    access: async (target) => fsp.access(toHost(target)),
+    pathExists: (target) => pathExistsWith(lstat, target),
+    lstat,
+    stat: async (target) => fsp.stat(toHost(target)),
+    physicalLstat: lstat,
+    readdir: async (folder) => fsp.readdir(toHost(folder)),
+    physicalReaddir: async (folder) => fsp.readdir(toHost(folder)),
+    readFile: async (file, encoding) => fsp.readFile(toHost(file), encoding),
+    open: physicalOpen,
+    physicalOpen,
+    link: async (existing, created) => fsp.link(toHost(existing), toHost(created)),
+    rename: async (from, to) => fsp.rename(toHost(from), toHost(to)),
+    rm: async (target, rmOptions) => fsp.rm(toHost(target), rmOptions),
+    rmdir: async (folder) => fsp.rmdir(toHost(folder)),
+    unlink: async (file) => fsp.unlink(toHost(file)),
+    mkdir: async (folder, mkdirOptions) => {
+      const made = await fsp.mkdir(toHost(folder), mkdirOptions);
+      return made === undefined ? undefined : toWindows(made);
+    },
+    mkdtemp: async (prefix) => toWindows(await fsp.mkdtemp(toHost(prefix))),
+    realpath: async (target) => toWindows(await fsp.realpath(toHost(target))),
+    chmod: async (target, mode) => fsp.chmod(toHost(target), mode),
+    copyFile: async (from, to, flags) =>
+      flags === undefined ? flaglessCopyUnavailable() : fsp.copyFile(toHost(from), toHost(to), flags),
+    sha256File: (file) => sha256FileWith(physicalOpen, file),
+    createTransactionLog: () => createTransactionLog(),
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    environment: options.environment ?? {
+      LOCALAPPDATA: 'C:\\Users\\me\\AppData\\Local',
+      USERPROFILE: 'C:\\Users\\me',
+      TEMP: tmp,
+      TMP: tmp,
+      SystemRoot: 'C:\\Windows',
+    },
+    processArch: options.processArch ?? 'x64',
+    runCommand: (command, args, runOptions) => runCommandWith(spawn, command, args, runOptions),
+    spawn,
+    tmpdir: () => tmp,
+  };
+}
+
+function isLink(target: string): boolean {
+  try {
+    return fs.lstatSync(target).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+function listNames(folder: string): string[] {
+  try {
+    return fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
