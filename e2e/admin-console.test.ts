@@ -257,7 +257,8 @@ describe('console page', () => {
       expect(await scripts('/admin/mobile')).toEqual(index);
       expect(index.some((src) => src.includes('prototype-api'))).toBe(false);
       sim.context.requestLog.clear();
-      for (const headers of [{}, { 'x-torvela-local-token': 'admin-test-token' }]) {
+      const tokens: Array<Record<string, string>> = [{}, { 'x-torvela-local-token': 'admin-test-token' }];
+      for (const headers of tokens) {
         const session = await fetch(`${url}/api/admin/access/session`, { headers });
         expect(session.status).toBe(404);
       }

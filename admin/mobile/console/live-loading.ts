@@ -2,7 +2,7 @@
 // cache of loaded pages, loads whose late answers are dropped, skeletons and
 // the failure panel, the refresh timer of four pages, one save at a time and
 // detail loads into their dialog.
-import type { ConsoleData, ConsolePageContext, MobileAdminLive, PageView } from '../live-data.js';
+import type { ConsoleData, ConsolePageContext, PageView } from '../live-data.js';
 import { escape } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
@@ -20,7 +20,13 @@ export interface LiveSaveResult {
 }
 
 export interface LiveLoadingHost {
-  live: Pick<MobileAdminLive, 'data' | 'loadPage' | 'invalidate' | 'detail' | 'mutate'>;
+  live: {
+    data: ConsoleData;
+    loadPage(context: ConsolePageContext, options: { signal?: AbortSignal }): Promise<ConsoleData>;
+    invalidate(): void;
+    detail(kind: string, id: string, context: ConsolePageContext): Promise<Row>;
+    mutate(action: string, payload: unknown, context: ConsolePageContext): Promise<unknown>;
+  };
   window: Window;
   content(): HTMLElement;
   state(): {
