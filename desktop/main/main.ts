@@ -6,6 +6,7 @@ import {
   applyOfflineStorageRecovery,
   scanOfflineStorageRecovery,
 } from '../../local/storage-care/offline-storage-recovery.js';
+import { resolveSystemPowerShell } from '../installer/windows-script-shell.js';
 import { findChromium } from '../platform/chromium-executable.js';
 import { ChromiumHost } from '../platform/chromium-host.js';
 import { defaultAppDataDir } from './app-data-dir.js';
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
     commands: createDesktopCommands({
       scanOfflineStorageRecovery: (options) => scanOfflineStorageRecovery(options),
       applyOfflineStorageRecovery: (plan, options) => applyOfflineStorageRecovery(plan, options),
+      resolvePowerShell: resolveSystemPowerShell,
     }),
     installer: desktopInstaller,
   });

@@ -112,6 +112,15 @@ describe('Windows storage grant', () => {
     expect(script.split('\n')).toHaveLength(lines.length);
   });
 
+  it('a target with typographic quotes appears only as one doubled literal in the elevated script', async () => {
+    const { calls, run } = recorder();
+    const target = "D:\\O’Brien 的素材's\\.morvane-storage-v2";
+    await grant({ target, source: "D:\\O’Brien 的素材's\\resources" }, run);
+    const script = decodedScript(calls[0].args);
+    expect(script).toContain("$target = 'D:\\O’’Brien 的素材''s\\.morvane-storage-v2'");
+    expect(script.split('Brien')).toHaveLength(2);
+  });
+
   it('takes the user name given over the environment', async () => {
     const { calls, run } = recorder();
     await grant({ userName: 'mei', environment: { USERDOMAIN: '' } }, run);

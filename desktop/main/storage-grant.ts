@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { trimmedText } from '../../backend/text.js';
+import { powerShellLiteral } from '../installer/windows-script-shell.js';
 
 export const MANAGED_STORAGE_FOLDER = '.morvane-storage-v2';
 export const GRANT_TIMEOUT_MS = 120_000;
@@ -79,11 +80,6 @@ export function validateManagedStorageTarget(target: unknown, source: unknown): 
     throw refused(GRANT_TARGET_REFUSED_MESSAGE);
   }
   return resolvedTarget;
-}
-
-/** A PowerShell single-quoted literal: nothing inside is expanded; a quote is doubled. */
-export function powerShellLiteral(value: string): string {
-  return `'${value.replace(/'/g, "''")}'`;
 }
 
 export function grantScript(target: string, user: string): string {
