@@ -1,0 +1,14 @@
+// Command line of the package check: the package root by default, or a folder given relative to the working directory.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { validateSkillCommand, type EvaluationCommandIo } from '../../../../agent-skills/skill-evaluation.js';
+
+// The package root is the parent of this scripts folder.
+const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const io: EvaluationCommandIo = {
+  cwd: process.cwd(),
+  stdout: (line) => process.stdout.write(`${line}\n`),
+  stderr: (line) => process.stderr.write(`${line}\n`),
+};
+
+process.exitCode = validateSkillCommand(process.argv.slice(2), packageRoot, io);
