@@ -133,6 +133,11 @@ export interface VerifiedWriteOptions {
   knownJson?: boolean;
   /** Runs after the temporary file is synced, before it replaces the target. */
   beforeRename?: () => Promise<void>;
+  /**
+   * False when every byte went out through a checked write of bytes the caller built: reading them straight
+   * back only meets the page cache, so it costs a full pass over the file and proves nothing the write did not.
+   */
+  readBack?: boolean;
 }
 
 export function verifiedTempPath(filePath: string): string {
@@ -181,11 +186,14 @@ async function verifyAndSync(
   handle: ProjectFileHandle | null,
   tempPath: string,
   bytes: Buffer,
+  readBack = true,
 ): Promise<void> {
   // Both only have to finish before the rename, so the disk syncs while the bytes are compared.
   const synced = handle ? handle.sync() : Promise.resolve();
   try {
-    if (handle && typeof handle.read === 'function') {
+    if (!readBack && handle) {
+      // The checked writes already accounted for every byte.
+    } else if (handle && typeof handle.read === 'function') {
       if (!(await sameBytes(handle, bytes))) {
         JSON.parse(await fileSystem.readFile(tempPath, 'utf8'));
         throw createLocalError(500, 'local_write_verification_failed', '写入校验失败：临时文件内容与写入内容不一致');
@@ -224,6 +232,7 @@ async function writeTemporaryWhileBuilding(
   fileSystem: ProjectFileSystem,
   tempPath: string,
   build: ByteSource,
+  readBack: boolean,
 ): Promise<Buffer> {
   const handle = typeof fileSystem.openNew === 'function' ? await fileSystem.openNew(tempPath) : null;
   if (!handle || typeof handle.write !== 'function') {
@@ -247,7 +256,7 @@ async function writeTemporaryWhileBuilding(
       await Promise.allSettled(writes);
     }
     await Promise.all(writes);
-    await verifyAndSync(fileSystem, handle, tempPath, bytes);
+    await verifyAndSync(fileSystem, handle, tempPath, bytes, readBack);
     return bytes;
   } finally {
     await handle.close();
@@ -285,7 +294,7 @@ async function writeVerifiedJsonBytes(
   let renamed = false;
   let bytes: Buffer;
   try {
-    bytes = await writeTemporaryWhileBuilding(fileSystem, tempPath, build);
+    bytes = await writeTemporaryWhileBuilding(fileSystem, tempPath, build, options.readBack !== false);
     await options.beforeRename?.();
     await renameFileWithRetry(tempPath, filePath, {
       ...options.renameRetry,

@@ -9,7 +9,9 @@ import {
   type ProjectStoreHarness,
 } from '../../test-support/project-store-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
+import { defaultProjectFileSystem } from './project-files.js';
 import type { LocalProject } from './project-store.js';
+import type { ProjectFileHandle, ProjectFileSystem } from './project-store-types.js';
 
 // Registered first, so the mocks are restored before the stores are drained.
 const setup = useProjectStoreHarnesses();
@@ -167,6 +169,38 @@ describe('project files', () => {
 });
 
 describe('creating, saving, renaming', () => {
+  it('saves a known project with one synced write of its file and reads none of it back', async () => {
+    const calls = { writes: 0, syncs: 0, reads: 0, fileReads: 0 };
+    // Reads of the project's own file and its backup; the guard's small files do not count.
+    let projectFile = '';
+    const base = defaultProjectFileSystem;
+    const counted = (handle: ProjectFileHandle): ProjectFileHandle => ({
+      sync: () => ((calls.syncs += 1), handle.sync()),
+      close: () => handle.close(),
+      read: (...args) => ((calls.reads += 1), handle.read!(...args)),
+      write: (...args) => ((calls.writes += 1), handle.write!(...args)),
+    });
+    const fileSystem: ProjectFileSystem = {
+      ...base,
+      readFile: (filePath, encoding) => {
+        if (projectFile && filePath.startsWith(projectFile)) calls.fileReads += 1;
+        return base.readFile(filePath, encoding);
+      },
+      openNew: async (filePath) => counted(await base.openNew!(filePath)),
+    };
+    const h = setup({ fileSystem });
+    const p = await created(h);
+    projectFile = h.projectFile(p.id);
+    const nodes = Array.from({ length: 400 }, (_, i) => imageNode(`n${i}`, { prompt: `第 ${i} 张` }));
+    Object.assign(calls, { writes: 0, syncs: 0, reads: 0, fileReads: 0 });
+    await h.store.saveProject(p.id, { ...p, title: '已保存', canvas: { nodes, edges: [] } });
+    expect(calls).toMatchObject({ syncs: 1, reads: 0, fileReads: 0 });
+    expect(calls.writes).toBeGreaterThan(0);
+    const saved = h.readJson(h.projectFile(p.id)) as LocalProject;
+    expect([saved.title, saved.canvas.nodes?.length]).toEqual(['已保存', 400]);
+    expect((h.readJson(`${h.projectFile(p.id)}.bak`) as LocalProject).title).toBe('P');
+  });
+
   it('makes titles unique and never overwrites an existing id', async () => {
     const h = setup();
     const a = await h.store.createProject({ title: '' });

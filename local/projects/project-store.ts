@@ -147,6 +147,7 @@ export function createLocalProjectStore(
         validate: guarded ? guardDocument : undefined,
         previousIsValid: () => known.isKnown(filePath),
         sizeHint: known.lastSize(filePath) + 64 * 1024,
+        readBack: false,
       });
     } catch (error) {
       known.forget(filePath);
