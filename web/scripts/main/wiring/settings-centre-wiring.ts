@@ -18,6 +18,7 @@ import {
   profilePreviewMarkup,
 } from '../../account/profile-page.js';
 import { settingsIcon } from '../../account/settings-icons.js';
+import { createSkillTrial } from '../../account/skill-trial.js';
 import {
   createExtensionsSettingsFlows,
   extensionsSettingsMarkup,
@@ -83,20 +84,14 @@ export function wireSettingsCentre(context: WiringContext): void {
     makeEvent: (name, detail) => new CustomEvent(name, { detail }),
   };
   const overlaySkills = createSkillsSettingsFlows(skillsOptions);
-  const openProject = filledSlot(slots, 'projectOpening').openProject;
   const eventSkills = createSkillsSettingsFlows({
     ...skillsOptions,
-    tryAgentSkill: async (skillId, projectId) => {
-      // Without the panel's hand-over nothing is opened, so the user's project stays.
-      const trySkill = slots.agentPanel?.trySkill;
-      if (!trySkill) throw new Error('当前无法打开 MORVANE');
-      if (projectId) await openProject(projectId);
-      const openId = state.currentProject?.id;
-      if (!openId) throw new Error('请先选择项目');
-      if (projectId && openId !== projectId) throw new Error('项目未能打开，请重试');
-      await trySkill(skillId);
-      overlay.closeAccountOverlay();
-    },
+    tryAgentSkill: createSkillTrial({
+      state,
+      openProject: filledSlot(slots, 'projectOpening').openProject,
+      panelTrySkill: () => slots.agentPanel?.trySkill,
+      closeAccountOverlay: () => overlay.closeAccountOverlay(),
+    }),
   });
   const components = createExtensionsSettingsFlows({
     api,
