@@ -95,6 +95,13 @@ export function runCommandWith(
       settled = true;
       reject(error);
     });
+    child.once('exit', (_code, signal) => {
+      // A child ended by a signal (the time-out) may leave grandchildren holding its pipes open.
+      if (signal) {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      }
+    });
     child.once('close', (code, signal) => {
       if (settled) return;
       settled = true;

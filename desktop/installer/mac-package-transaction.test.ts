@@ -339,6 +339,25 @@ describe('macOS transaction under /bin/sh', () => {
   });
 });
 
+describe('macOS cancel', () => {
+  it('answers false once the authorization step began', async () => {
+    const answers: boolean[] = [];
+    let engine: CustomInstallEngine | null = null;
+    const mac = setupMac({
+      old: OLD,
+      mode: 'dismiss',
+      faults: () => [
+        { operation: 'spawn', path: '/usr/bin/osascript', hook: () => void answers.push(engine?.cancel() ?? true) },
+      ],
+    });
+    engine = mac.engine;
+    const error = await failureOf(mac.engine.install());
+    expect(answers).toEqual([false]);
+    expect(error.code).toBe('INSTALL_CANCELLED');
+    expect(mac.states.map((state) => state.status)).not.toContain('将在校验完成后取消安装');
+  });
+});
+
 describe('applyTransactionLog', () => {
   function host() {
     const updates: Record<string, unknown>[] = [];
