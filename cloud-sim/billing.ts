@@ -12,6 +12,7 @@ import {
   type ModelLabel,
 } from './billing-history.js';
 import { requestAuth, type CloudSimContext, type LedgerEntry } from './context.js';
+import { createCreditCdks } from './credit-cdks.js';
 import { rechargePackages } from './shop.js';
 import { handle } from './task-assets.js';
 import { untrimmedString } from '../backend/text.js';
@@ -81,6 +82,7 @@ export function overviewLedgerRow(ctx: CloudSimContext, entry: LedgerEntry) {
 }
 
 export function createBillingRouter(ctx: CloudSimContext): express.Router {
+  const cdks = createCreditCdks(ctx);
   const router = express.Router();
 
   const balanceTime = balanceChangedAt;
@@ -164,7 +166,20 @@ export function createBillingRouter(ctx: CloudSimContext): express.Router {
       const code = (raw ?? '').trim();
       if (!code) throw ctx.error(400, 'missing_field', '请输入兑换码', { details: { field: 'code' } });
       if (code.length > 200) throw ctx.error(400, 'voucher_invalid', '兑换码无效');
-      const entry = await ctx.redeemVoucher(user.id, code);
+      // A redemption code of the console comes before the test vouchers.
+      const taken = await cdks.take(user, code);
+      let entry: LedgerEntry;
+      if (taken) {
+        const redeemedAt = taken.cdk.redemptions[taken.cdk.redemptions.length - 1].redeemedAt;
+        try {
+          entry = await ctx.creditRedemption(user.id, taken.credits, { reason: 'cdk', cdkId: taken.cdk.id });
+        } catch (cause) {
+          await cdks.giveBack(taken.cdk.id, user.id, redeemedAt);
+          throw cause;
+        }
+      } else {
+        entry = await ctx.redeemVoucher(user.id, code);
+      }
       res.json({
         user: await ctx.publicUser(user),
         ...ledgerAnswer(await ctx.listLedger(user.id), 100),

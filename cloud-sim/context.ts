@@ -229,6 +229,8 @@ export interface CloudSimContext {
   createVoucher(code: string, credits: number, uses: number): Promise<void>;
   /** Takes one use of the code and credits it; errors are the service's own answers. */
   redeemVoucher(userId: string, code: string): Promise<LedgerEntry>;
+  /** Credits a redemption code's use taken elsewhere, as a voucher entry. */
+  creditRedemption(userId: string, credits: number, meta: Record<string, unknown>): Promise<LedgerEntry>;
 
   // catalog and pricing
   catalog: CloudSimCatalog;
@@ -692,6 +694,8 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
       return state;
     });
   };
+  const creditRedemption: CloudSimContext['creditRedemption'] = async (userId, credits, meta) =>
+    changeBalance(userId, positiveCredits(credits), 'voucher', meta);
   const redeemVoucher: CloudSimContext['redeemVoucher'] = async (userId, code) => {
     const codeHash = voucherHash(code);
     // The use is taken in the same write that credits it, so two requests never share one use.
@@ -916,6 +920,7 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     seedLedger,
     createVoucher,
     redeemVoucher,
+    creditRedemption,
     catalog,
     priceTask,
     saleCnyToCredits,

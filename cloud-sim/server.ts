@@ -5,13 +5,17 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
 import { errorStatus, isRecord } from '../backend/errors.js';
+import { createAgentStreamRouter } from './agent-stream.js';
+import { createAgentService, createAgentTurnsRouter } from './agent-turns.js';
 import { createAdminAccess, createAdminGuard, createAdminSessionRouter } from './admin-access.js';
 import { readAdminAccountSettings, seedAdminAccount } from './admin-account.js';
 import { createAdminAnalyticsRouter } from './admin-analytics.js';
+import { createAdminListsRouter } from './admin-lists.js';
 import { adminConsoleDirFrom, createAdminConsoleRouter } from './admin-console.js';
 import { createAdminSwitchRouter } from './admin-switches.js';
 import { createAuthRouter } from './auth.js';
 import { createBillingRouter } from './billing.js';
+import { createCdkSwitchRouter, createCreditCdks } from './credit-cdks.js';
 import { createCatalogRouter } from './catalog.js';
 import { createComponentHost, makeComponentCertificate } from './components.js';
 import { createContentRouter } from './content.js';
@@ -139,11 +143,14 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   app.use(recordBodies());
   app.use(createControlRouter(context));
   app.use(createAdminSwitchRouter(context, adminAccess, permissionGroups));
+  const creditCdks = createCreditCdks(context);
+  app.use(createCdkSwitchRouter(context, creditCdks));
   app.use(createAdminConsoleRouter(adminConsoleDirFrom(options.adminConsoleDir, env)));
   // Every administration path passes the guard before its handler.
   app.use(createAdminGuard(context, adminAccess));
   app.use(createAdminSessionRouter(context, adminAccess, permissionGroups));
   app.use(createAdminAnalyticsRouter(context, permissionGroups));
+  app.use(createAdminListsRouter(context, permissionGroups, creditCdks));
   app.use(createContentRouter(context));
   app.use(createAuthRouter(context));
   app.use(createBillingRouter(context));
@@ -154,6 +161,9 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   // The gateway reads text tasks' images back from the object store.
   const objectStore = createObjectStore(context);
   app.use(createGatewayRouter(context, objectStore));
+  const agentService = createAgentService(context);
+  app.use(createAgentTurnsRouter(context, agentService));
+  app.use(createAgentStreamRouter(context, agentService));
   app.use(createMediaFilesRouter(context));
   app.use(createTaskAssetsRouter(context, objectStore));
   app.use(createMediaReviewRouter(context, objectStore));
