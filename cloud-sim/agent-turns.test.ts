@@ -1,0 +1,355 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+import { waitUntil } from '../test-support/wait-until.js';
+
+let sim: CloudSimHarness;
+let token = '';
+let poorToken = '';
+let submission = 0;
+
+interface TurnEvent {
+  sequence: number;
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+beforeAll(async () => {
+  sim = await startCloudSimHarness();
+  token = await sim.signInDev();
+  const poor = await sim.context.createUser({
+    email: 'poor@morvane.test',
+    password: 'poor-password-1',
+    seedCredits: 0,
+  });
+  poorToken = (await sim.context.createSession(poor.id)).token;
+});
+
+afterAll(async () => {
+  await sim?.cleanup();
+});
+
+beforeEach(async () => {
+  await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 1 }) });
+});
+
+function call(path: string, init: { method?: string; body?: unknown; as?: string } = {}) {
+  return sim.request(`/api/local/provider-gateway/agent-turns${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: { authorization: `Bearer ${init.as ?? token}` },
+    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+  });
+}
+
+function turnBody(fields: Record<string, unknown> = {}) {
+  submission += 1;
+  return {
+    submissionId: `sub_${submission}`,
+    localProjectId: 'p1',
+    conversationId: 'conv_1',
+    message: '你好',
+    ...fields,
+  };
+}
+
+async function create(body: Record<string, unknown>, as?: string): Promise<string> {
+  const answer = await call('', { body, as });
+  expect(answer.status).toBe(202);
+  return ((await answer.json()) as { turnId: string }).turnId;
+}
+
+async function ended(turnId: string, as?: string) {
+  return waitUntil(
+    async () => ((await (await call(`/${turnId}`, { as })).json()) as { turn: Record<string, any> }).turn,
+    (turn) => ['completed', 'failed', 'cancelled', 'timed_out'].includes(turn.executionStatus),
+  );
+}
+
+async function events(turnId: string): Promise<TurnEvent[]> {
+  return ((await (await call(`/${turnId}/events?after=0`)).json()) as { events: TurnEvent[] }).events;
+}
+
+describe('stand-in agent turns', () => {
+  it('answers capabilities with the switches laid over', async () => {
+    await sim.request('/__sim/agent', {
+      method: 'POST',
+      body: JSON.stringify({ capabilities: { knowledgeProtocol: 0 } }),
+    });
+    expect(await (await call('/capabilities')).json()).toEqual({
+      protocolVersion: 1,
+      asynchronousTurns: true,
+      naturalToolTurns: true,
+      intentAssessmentProtocol: 1,
+      canvasContextProtocol: 1,
+      knowledgeProtocol: 0,
+      skillRoutingProtocol: 1,
+      agentLoopProtocol: 1,
+      taskPlanProtocol: 1,
+    });
+  });
+
+  it('runs a plain turn: events in order, one charge, the final message', async () => {
+    const before = await sim.context.getBalance((await sim.context.findUserByEmail(sim.devAccount.email))!.id);
+    const body = turnBody({ userInstruction: '你好' });
+    const first = await call('', { body });
+    expect(first.status).toBe(202);
+    const created = (await first.json()) as Record<string, unknown>;
+    expect(created).toEqual({
+      turnId: expect.stringMatching(/^agent_turn_[0-9a-f-]{36}$/),
+      submissionId: body.submissionId,
+      eventSequence: 0,
+      status: 'queued',
+    });
+    const turn = await ended(String(created.turnId));
+    expect(turn).toMatchObject({
+      executionStatus: 'completed',
+      resultVersion: 1,
+      accountId: expect.any(String),
+      localProjectId: 'p1',
+      conversationId: 'conv_1',
+      billingStatus: 'charged',
+      billing: { chargedCredits: 1, modelCallCount: 1, modelKey: 'deepseek-v4.1-flash' },
+      resultAvailability: 'available',
+      completedAt: expect.any(String),
+      result: { message: '收到：你好', local_requests: [], canvas_operations: [] },
+    });
+    const list = await events(String(created.turnId));
+    const types = list.map((event) => event.type);
+    expect(types[0]).toBe('turn.running');
+    expect(types.slice(1, 3)).toEqual(['model.route', 'model.reasoning.delta']);
+    expect(types.slice(-3)).toEqual(['model.timing', 'billing.charged', 'turn.completed']);
+    expect(list.map((event) => event.sequence)).toEqual(list.map((_event, index) => index + 1));
+    expect(list[1].payload).toEqual({
+      modelKey: 'deepseek-v4.1-flash',
+      label: 'DeepSeek V4.1 Flash',
+      reason: '根据当前任务自动选择模型',
+      thinkingMode: 'standard',
+      reasoningEffort: 'medium',
+      automatic: true,
+    });
+    const deltas = list.filter((event) => event.type === 'message.delta').map((event) => event.payload.delta);
+    expect(deltas).toEqual(['收到：你好']);
+    expect(list.find((event) => event.type === 'model.timing')?.payload.timing).toMatchObject({
+      inputTokens: 2,
+      outputTokens: 5,
+    });
+    expect(list.find((event) => event.type === 'billing.charged')?.payload).toEqual({
+      credits: 1,
+      chargedCredits: 1,
+      modelCallCount: 1,
+    });
+    const userId = String(turn.accountId);
+    expect(await sim.context.getBalance(userId)).toBe(before - 1);
+    const charges = (await sim.context.listLedger(userId)).filter((entry) => entry.meta.turnId === turn.turnId);
+    expect(charges.map((entry) => [entry.kind, entry.meta.taskType, entry.meta.source, entry.meta.modelKey])).toEqual([
+      ['charge', 'text', 'agent', 'deepseek-v4.1-flash'],
+    ]);
+
+    // The same body answers the same 202; another body under that id is refused.
+    expect(await (await call('', { body })).json()).toEqual(created);
+    const conflict = await call('', { body: { ...body, message: '别的' } });
+    expect([conflict.status, ((await conflict.json()) as { code: string }).code]).toEqual([
+      409,
+      'agent_submission_conflict',
+    ]);
+    expect(await (await call(`/by-submission/${body.submissionId}`)).json()).toMatchObject({
+      turn: { turnId: created.turnId },
+    });
+    expect(await (await call(`/by-submission/${body.submissionId}`, { as: poorToken })).json()).toEqual({ turn: null });
+  });
+
+  it.each([
+    ['a missing submission id', { submissionId: '' }, 400, 'invalid_field'],
+    ['a missing conversation', { conversationId: undefined }, 400, 'invalid_field'],
+    ['an unknown model', { modelKey: 'nope' }, 400, 'agent_model_unavailable'],
+    [
+      'an unknown source turn',
+      { localToolAnswer: { sourceTurn: { turnId: 'agent_turn_x', resultVersion: 1 }, receipts: [] } },
+      409,
+      'agent_local_tool_answer_invalid',
+    ],
+  ])('refuses %s', async (_name, fields, status, code) => {
+    const answer = await call('', { body: turnBody(fields) });
+    expect(answer.status).toBe(status);
+    expect(((await answer.json()) as { code: string }).code).toBe(code);
+  });
+
+  it('checks a tool answer against its source turn', async () => {
+    const source = await create(
+      turnBody({ userInstruction: '画布上有哪些节点？', contextPackage: { canvasContextProtocol: 1 } }),
+    );
+    const done = await ended(source);
+    expect(done.result.local_requests.map((request: { id: string }) => request.id)).toEqual(['call_read_canvas_1']);
+    const receipt = {
+      tool_call_id: 'call_read_canvas_1',
+      name: 'read_canvas',
+      status: 'completed',
+      output: { ok: true, total_nodes: 0, nodes: [] },
+    };
+    const answerOf = (fields: Record<string, unknown>) =>
+      turnBody({
+        localToolAnswer: { sourceTurn: { turnId: source, resultVersion: 1 }, receipts: [receipt] },
+        ...fields,
+      });
+    for (const body of [
+      answerOf({ localToolAnswer: { sourceTurn: { turnId: source, resultVersion: 2 }, receipts: [receipt] } }),
+      answerOf({
+        localToolAnswer: {
+          sourceTurn: { turnId: source, resultVersion: 1 },
+          receipts: [{ ...receipt, tool_call_id: 'other' }],
+        },
+      }),
+      answerOf({ conversationId: 'conv_2' }),
+      answerOf({ localProjectId: 'p2' }),
+    ]) {
+      const answer = await call('', { body });
+      expect([answer.status, ((await answer.json()) as { code: string }).code]).toEqual([
+        409,
+        'agent_local_tool_answer_invalid',
+      ]);
+    }
+    const other = await call('', { body: answerOf({}), as: poorToken });
+    expect(other.status).toBe(409);
+    const continued = await ended(await create(answerOf({})));
+    expect(continued.result.message).toBe('画布上还没有节点。');
+    const forbidden = await call(`/${source}`, { as: poorToken });
+    expect([forbidden.status, ((await forbidden.json()) as { code: string }).code]).toEqual([
+      404,
+      'agent_turn_not_found',
+    ]);
+  });
+
+  it('holds, steers, waits for events, cancels and acknowledges', async () => {
+    await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ hold: true, eventHoldMs: 150 }) });
+    const turnId = await create(turnBody({ message: '写一句' }));
+    await waitUntil(
+      () => events(turnId),
+      (list) => list.some((event) => event.type === 'turn.running'),
+    );
+    // Nothing comes while held: the wait ends at the hold limit with no event.
+    const quiet = (await (await call(`/${turnId}/events?after=1&wait=1`)).json()) as {
+      events: TurnEvent[];
+      latestEventSequence: number;
+    };
+    expect(quiet).toEqual({ events: [], latestEventSequence: 1 });
+    const steer = await call(`/${turnId}/steer`, { body: { instruction: '更短' } });
+    expect(await steer.json()).toEqual({ ok: true, accepted: true, turnId });
+    const waiting = call(`/${turnId}/events?after=2&wait=1`);
+    await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ hold: false, eventHoldMs: 10_000 }) });
+    const next = (await (await waiting).json()) as { events: TurnEvent[] };
+    expect(next.events[0].sequence).toBe(3);
+    const turn = await ended(turnId);
+    expect(turn.result.message).toBe('收到：写一句（已按补充要求调整：更短）');
+    expect((await events(turnId))[1]).toMatchObject({
+      type: 'process.message',
+      payload: { message: '已收到补充要求：更短' },
+    });
+    const closed = await call(`/${turnId}/steer`, { body: { instruction: '再改' } });
+    expect([closed.status, ((await closed.json()) as { code: string }).code]).toEqual([409, 'agent_steer_closed']);
+    const wrong = await call(`/${turnId}/acknowledge`, { body: { resultVersion: 2 } });
+    expect([wrong.status, ((await wrong.json()) as { code: string }).code]).toEqual([409, 'agent_turn_ack_invalid']);
+    expect((await call(`/${turnId}/acknowledge`, { body: { resultVersion: 1 } })).status).toBe(200);
+
+    await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ hold: true }) });
+    const held = await create(turnBody());
+    await waitUntil(
+      () => events(held),
+      (list) => list.length > 0,
+    );
+    const cancel = (await (await call(`/${held}/cancel`, { body: {} })).json()) as { turn: Record<string, any> };
+    expect(cancel.turn).toMatchObject({
+      executionStatus: 'cancelled',
+      resultVersion: 1,
+      error: { code: 'agent_turn_cancelled', message: '已停止生成' },
+    });
+    expect((await events(held)).at(-1)?.type).toBe('turn.cancelled');
+    const seen = (await (await sim.request('/__sim/agent')).json()) as { turns: Array<Record<string, any>> };
+    expect(seen.turns.find((item) => item.turnId === turnId)).toMatchObject({
+      body: { message: '写一句' },
+      steers: [{ instruction: '更短' }],
+      acknowledgement: { resultVersion: 1 },
+    });
+  });
+
+  it.each([
+    ['failNext', { failNext: { code: 'boom', message: '炸了', count: 1 } }, 'failed', 'boom'],
+    ['timeOutNext', { timeOutNext: 1 }, 'timed_out', 'agent_turn_timed_out'],
+  ])('ends a turn by %s', async (_name, switches, status, code) => {
+    await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify(switches) });
+    const turn = await ended(await create(turnBody()));
+    expect([turn.executionStatus, turn.error.code, turn.billingStatus]).toEqual([status, code, 'not_charged']);
+    expect((await ended(await create(turnBody()))).executionStatus).toBe('completed');
+  });
+
+  it('fails a turn the balance cannot pay for', async () => {
+    const turn = await ended(await create(turnBody(), poorToken), poorToken);
+    expect(turn).toMatchObject({
+      executionStatus: 'failed',
+      error: { code: 'insufficient_credits', message: '积分不足，请充值后重试' },
+    });
+  });
+
+  it('stores and runs a turn whose creation answer is lost', async () => {
+    await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ loseCreateAnswers: 1 }) });
+    const body = turnBody();
+    await expect(call('', { body })).rejects.toThrow();
+    const found = (await (await call(`/by-submission/${body.submissionId}`)).json()) as { turn: { turnId: string } };
+    expect((await ended(found.turn.turnId)).executionStatus).toBe('completed');
+  });
+});
+
+describe('stand-in agent stream', () => {
+  function stream(body: Record<string, unknown>) {
+    return sim.request('/api/local/provider-gateway/agent-stream', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+      body: JSON.stringify(body),
+    });
+  }
+
+  function parse(text: string): Array<{ event: string; data: any }> {
+    return text
+      .split('\n\n')
+      .filter(Boolean)
+      .map((block) => {
+        const lines = block.split('\n');
+        return {
+          event: lines.find((line) => line.startsWith('event: '))!.slice(7),
+          data: JSON.parse(lines.find((line) => line.startsWith('data: '))!.slice(6)),
+        };
+      });
+  }
+
+  it('streams the planner as one model call', async () => {
+    const answer = await stream({ prompt: '你好' });
+    expect(answer.headers.get('content-type')).toContain('text/event-stream');
+    const list = parse(await answer.text());
+    const names = list.map((item) => item.event);
+    expect(names.slice(0, 3)).toEqual(['route', 'status', 'reasoning']);
+    expect(names.at(-1)).toBe('done');
+    expect(list[1].data).toEqual({ phase: 'provider', message: '已连接模型，正在生成' });
+    const content = list
+      .filter((item) => item.event === 'content')
+      .map((item) => item.data.delta)
+      .join('');
+    expect(JSON.parse(content)).toMatchObject({ message: '收到：你好', local_requests: [] });
+    expect(list.at(-1)?.data).toEqual({
+      qualityWarning: null,
+      usage: { inputTokens: 2, outputTokens: 5, totalTokens: 7 },
+    });
+  });
+
+  it('sends a canvas question its tool call and a failure as an error event', async () => {
+    const list = parse(
+      await (await stream({ prompt: '列出画布节点', contextPackage: { canvasContextProtocol: 1 } })).text(),
+    );
+    expect(list.filter((item) => item.event === 'tool_call').map((item) => item.data.toolCall.id)).toEqual([
+      'call_read_canvas_1',
+    ]);
+    await sim.request('/__sim/agent', {
+      method: 'POST',
+      body: JSON.stringify({ failNext: { code: 'boom', message: '炸了' } }),
+    });
+    const failed = parse(await (await stream({ prompt: '你好' })).text());
+    expect(failed.at(-1)).toEqual({ event: 'error', data: { code: 'boom', message: '炸了' } });
+  });
+});

@@ -1,0 +1,694 @@
+// The stand-in agent service: asynchronous agent turns of the signed-in user,
+// stored like the gateway's tasks, created once per submission id and run by
+// a runner that emits one numbered event per step, routes and charges each
+// model call and ends with the planner's result. Test switches live under
+// /__sim/agent; the context's generic switches apply here too.
+import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import express, { type Request, type Response } from 'express';
+import { normalizeThinkingMode, THINKING_MODES } from '../backend/agent/agent-model-router.js';
+import { estimateTextTokens } from '../backend/agent/token-estimate.js';
+import { isRecord } from '../backend/errors.js';
+import { trimmedText } from '../backend/text.js';
+import { planAgentTurn, REASONING_TEXT, turnInstruction, type AgentTurnResult } from './agent-planner.js';
+import { requestAuth, type CloudSimContext } from './context.js';
+import { bodyOf, handle } from './task-assets.js';
+
+export const AGENT_TURNS_BASE = '/api/local/provider-gateway/agent-turns';
+const STATE_FILE = 'agent-turns';
+const TERMINAL = new Set(['completed', 'failed', 'cancelled', 'timed_out']);
+const DELTA_SIZE = 6;
+
+type Body = Record<string, unknown>;
+type TurnStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled' | 'timed_out';
+
+export interface AgentTurnEvent {
+  sequence: number;
+  type: string;
+  payload: Body;
+}
+
+interface TurnError {
+  code: string;
+  message: string;
+  diagnosticId: string;
+}
+
+interface AgentTurnRecord {
+  turnId: string;
+  submissionId: string;
+  accountId: string;
+  localProjectId: string;
+  conversationId: string;
+  bodyDigest: string;
+  body: Body;
+  executionStatus: TurnStatus;
+  resultVersion: number;
+  result: AgentTurnResult | null;
+  error: TurnError | null;
+  events: AgentTurnEvent[];
+  steers: Array<{ instruction: string; at: string }>;
+  acknowledgement: { resultVersion: number; at: string } | null;
+  modelKey: string;
+  modelCallCount: number;
+  chargedCredits: number;
+  createdAt: string;
+  updatedAt: string;
+  completedAt: string;
+}
+
+interface AgentTurnState {
+  turns: AgentTurnRecord[];
+}
+
+export interface AgentSwitches {
+  stepDelayMs: number;
+  hold: boolean;
+  failNext: { code: string; message: string; count: number } | null;
+  timeOutNext: number;
+  loseCreateAnswers: number;
+  capabilities: Body;
+  answerMarkup: string;
+  expireResults: boolean;
+  eventHoldMs: number;
+  dropStreamAfter: number;
+}
+
+const DEFAULT_SWITCHES: AgentSwitches = {
+  stepDelayMs: 20,
+  hold: false,
+  failNext: null,
+  timeOutNext: 0,
+  loseCreateAnswers: 0,
+  capabilities: {},
+  answerMarkup: '',
+  expireResults: false,
+  eventHoldMs: 10_000,
+  dropStreamAfter: 0,
+};
+
+export const AGENT_CAPABILITIES = Object.freeze({
+  protocolVersion: 1,
+  asynchronousTurns: true,
+  naturalToolTurns: true,
+  intentAssessmentProtocol: 1,
+  canvasContextProtocol: 1,
+  knowledgeProtocol: 1,
+  skillRoutingProtocol: 1,
+  agentLoopProtocol: 1,
+  taskPlanProtocol: 1,
+});
+
+/** One streamed turn as the test switches report it. */
+export interface AgentStreamRecord {
+  id: string;
+  accountId: string;
+  prompt: string;
+  events: string[];
+  closedByClient: boolean;
+  ended: boolean;
+}
+
+export interface AgentModelRoute {
+  modelKey: string;
+  label: string;
+  reason: string;
+  thinkingMode: string;
+  reasoningEffort: string;
+  automatic: boolean;
+}
+
+/** What the turn runner and the streamed turn share: switches, model routing, the charge of a model call. */
+export interface AgentService {
+  switches(): AgentSwitches;
+  /** Takes one use of `failNext`, or null. */
+  takeFailure(): { code: string; message: string } | null;
+  modelRoute(body: Body): AgentModelRoute;
+  /** Charges one model call; a refused charge fails with `insufficient_credits`. */
+  chargeModelCall(accountId: string, route: AgentModelRoute, meta: Body): Promise<number>;
+  usage(input: string, output: string): { inputTokens: number; outputTokens: number; totalTokens: number };
+  streams: AgentStreamRecord[];
+  wait(ms: number): Promise<void>;
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (!isRecord(value)) return value;
+  return Object.fromEntries(
+    Object.keys(value)
+      .sort()
+      .map((key) => [key, canonical(value[key])]),
+  );
+}
+
+function digestOf(value: unknown): string {
+  return crypto
+    .createHash('sha256')
+    .update(JSON.stringify(canonical(value)))
+    .digest('hex');
+}
+
+function wholeSwitch(ctx: CloudSimContext, body: Body, name: string, min: number): number | undefined {
+  if (body[name] === undefined) return undefined;
+  const value = Number(body[name]);
+  if (!Number.isInteger(value) || value < min)
+    throw ctx.error(400, 'invalid_control', `${name} 必须是不小于 ${min} 的整数`);
+  return value;
+}
+
+export function createAgentService(ctx: CloudSimContext): AgentService & {
+  merge(body: Body): AgentSwitches;
+  onHoldLifted(listener: () => void): () => void;
+} {
+  let switches: AgentSwitches = structuredClone(DEFAULT_SWITCHES);
+  const holdEvents = new EventEmitter();
+  holdEvents.setMaxListeners(0);
+  const textModels = () => ctx.catalog.catalog.toapis.textModels;
+  return {
+    switches: () => switches,
+    streams: [],
+    takeFailure() {
+      const failure = switches.failNext;
+      if (!failure || failure.count <= 0) return null;
+      failure.count -= 1;
+      if (failure.count <= 0) switches.failNext = null;
+      return { code: failure.code, message: failure.message };
+    },
+    modelRoute(body) {
+      const requested = trimmedText(body.modelKey) || 'auto';
+      const thinkingMode = normalizeThinkingMode(body.thinkingMode);
+      const reasoningEffort = THINKING_MODES[thinkingMode].reasoningEffort;
+      if (requested === 'auto') {
+        const model = textModels()[0];
+        return {
+          modelKey: model.key,
+          label: model.label,
+          reason: '根据当前任务自动选择模型',
+          thinkingMode,
+          reasoningEffort,
+          automatic: true,
+        };
+      }
+      const model = textModels().find((item) => item.key === requested);
+      if (!model) throw ctx.error(400, 'agent_model_unavailable', '手动选择的模型当前不可用');
+      return {
+        modelKey: model.key,
+        label: model.label,
+        reason: '按手动选择的模型执行',
+        thinkingMode,
+        reasoningEffort,
+        automatic: false,
+      };
+    },
+    async chargeModelCall(accountId, route, meta) {
+      const credits = ctx.priceTask({ taskType: 'text', modelKey: route.modelKey }).credits;
+      try {
+        await ctx.chargeCredits(accountId, credits, {
+          taskType: 'text',
+          source: 'agent',
+          modelKey: route.modelKey,
+          ...meta,
+        });
+      } catch (cause) {
+        if (isRecord(cause) && cause.code === 'insufficient_credits')
+          throw ctx.error(402, 'insufficient_credits', '积分不足，请充值后重试');
+        throw cause;
+      }
+      return credits;
+    },
+    usage(input, output) {
+      const inputTokens = estimateTextTokens(input);
+      const outputTokens = estimateTextTokens(output);
+      return { inputTokens, outputTokens, totalTokens: inputTokens + outputTokens };
+    },
+    async wait(ms) {
+      await new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+    },
+    merge(body) {
+      if (body.reset === true) switches = structuredClone(DEFAULT_SWITCHES);
+      const stepDelayMs = wholeSwitch(ctx, body, 'stepDelayMs', 0);
+      if (stepDelayMs !== undefined) switches.stepDelayMs = stepDelayMs;
+      const timeOutNext = wholeSwitch(ctx, body, 'timeOutNext', 0);
+      if (timeOutNext !== undefined) switches.timeOutNext = timeOutNext;
+      const lose = wholeSwitch(ctx, body, 'loseCreateAnswers', 0);
+      if (lose !== undefined) switches.loseCreateAnswers = lose;
+      const eventHoldMs = wholeSwitch(ctx, body, 'eventHoldMs', 0);
+      if (eventHoldMs !== undefined) switches.eventHoldMs = eventHoldMs;
+      const drop = wholeSwitch(ctx, body, 'dropStreamAfter', 0);
+      if (drop !== undefined) switches.dropStreamAfter = drop;
+      if (body.failNext === null) switches.failNext = null;
+      else if (body.failNext !== undefined) {
+        const failure = body.failNext;
+        if (!isRecord(failure) || !trimmedText(failure.code))
+          throw ctx.error(400, 'invalid_control', 'failNext 需要 code');
+        const count = failure.count === undefined ? 1 : Number(failure.count);
+        if (!Number.isInteger(count) || count < 1) throw ctx.error(400, 'invalid_control', 'count 必须是正整数');
+        switches.failNext = {
+          code: trimmedText(failure.code),
+          message: trimmedText(failure.message) || 'Agent 执行失败',
+          count,
+        };
+      }
+      if (body.capabilities !== undefined) {
+        if (!isRecord(body.capabilities)) throw ctx.error(400, 'invalid_control', 'capabilities 必须是对象');
+        switches.capabilities = structuredClone(body.capabilities);
+      }
+      if (body.answerMarkup !== undefined) {
+        if (typeof body.answerMarkup !== 'string') throw ctx.error(400, 'invalid_control', 'answerMarkup 必须是文本');
+        switches.answerMarkup = body.answerMarkup;
+      }
+      if (body.expireResults !== undefined) switches.expireResults = body.expireResults === true;
+      if (body.hold !== undefined) {
+        switches.hold = body.hold === true;
+        if (!switches.hold) holdEvents.emit('lifted');
+      }
+      return switches;
+    },
+    onHoldLifted(listener) {
+      holdEvents.on('lifted', listener);
+      return () => holdEvents.off('lifted', listener);
+    },
+  };
+}
+
+export type AgentServiceHost = ReturnType<typeof createAgentService>;
+
+function turnError(code: string, message: string, turnId: string): TurnError {
+  return { code, message, diagnosticId: `diag_${turnId}` };
+}
+
+export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServiceHost): express.Router {
+  const router = express.Router();
+  const changes = new EventEmitter();
+  changes.setMaxListeners(0);
+  let createChain: Promise<unknown> = Promise.resolve();
+
+  const readState = () => ctx.store.read<AgentTurnState>(STATE_FILE, { turns: [] });
+
+  async function update(turnId: string, change: (turn: AgentTurnRecord) => void): Promise<AgentTurnRecord> {
+    let result: AgentTurnRecord | null = null;
+    await ctx.store.mutate<AgentTurnState>(STATE_FILE, { turns: [] }, (state) => {
+      const turn = state.turns.find((item) => item.turnId === turnId);
+      if (turn) {
+        change(turn);
+        turn.updatedAt = nowIso();
+        result = structuredClone(turn);
+      }
+      return state;
+    });
+    if (!result) throw ctx.error(404, 'agent_turn_not_found', 'Agent 任务不存在');
+    changes.emit(turnId);
+    return result;
+  }
+
+  function pushEvent(turn: AgentTurnRecord, type: string, payload: Body = {}): void {
+    turn.events.push({ sequence: turn.events.length + 1, type, payload });
+  }
+
+  /** Appends an event while the turn runs; false once it has ended (cancelled meanwhile). */
+  async function emit(turnId: string, type: string, payload: Body = {}): Promise<boolean> {
+    let open = false;
+    await update(turnId, (turn) => {
+      if (TERMINAL.has(turn.executionStatus)) return;
+      open = true;
+      pushEvent(turn, type, payload);
+    });
+    return open;
+  }
+
+  async function end(turnId: string, status: TurnStatus, fields: { result?: AgentTurnResult; error?: TurnError }) {
+    await update(turnId, (turn) => {
+      if (TERMINAL.has(turn.executionStatus)) return;
+      turn.executionStatus = status;
+      turn.resultVersion = 1;
+      turn.completedAt = nowIso();
+      if (fields.result) turn.result = fields.result;
+      if (fields.error) turn.error = fields.error;
+      pushEvent(turn, `turn.${status}`, fields.error ? { code: fields.error.code, message: fields.error.message } : {});
+    });
+  }
+
+  async function ended(turnId: string): Promise<boolean> {
+    const turn = (await readState()).turns.find((item) => item.turnId === turnId);
+    return !turn || TERMINAL.has(turn.executionStatus);
+  }
+
+  async function waitHold(turnId: string): Promise<void> {
+    while (service.switches().hold && !(await ended(turnId))) {
+      await new Promise<void>((resolve) => {
+        const stop = service.onHoldLifted(done);
+        const onChange = () => done();
+        changes.once(turnId, onChange);
+        function done() {
+          stop();
+          changes.off(turnId, onChange);
+          resolve();
+        }
+      });
+    }
+  }
+
+  async function step(turnId: string): Promise<boolean> {
+    await service.wait(service.switches().stepDelayMs);
+    return !(await ended(turnId));
+  }
+
+  function finalMessage(turn: AgentTurnRecord, message: string): string {
+    const adjusted = turn.steers.map((steer) => `（已按补充要求调整：${steer.instruction}）`).join('');
+    return `${message}${adjusted}${service.switches().answerMarkup}`;
+  }
+
+  async function run(turnId: string): Promise<void> {
+    if (!(await step(turnId))) return;
+    const started = await update(turnId, (turn) => {
+      if (TERMINAL.has(turn.executionStatus)) return;
+      turn.executionStatus = 'running';
+      pushEvent(turn, 'turn.running');
+    });
+    if (started.executionStatus !== 'running') return;
+    await waitHold(turnId);
+    if (!(await step(turnId))) return;
+    const failure = service.takeFailure();
+    if (failure) return end(turnId, 'failed', { error: turnError(failure.code, failure.message, turnId) });
+    const switches = service.switches();
+    if (switches.timeOutNext > 0) {
+      switches.timeOutNext -= 1;
+      return end(turnId, 'timed_out', { error: turnError('agent_turn_timed_out', 'Agent 本轮执行超时', turnId) });
+    }
+    const plan = planAgentTurn(started.body);
+    const route = service.modelRoute(started.body);
+    const modelCallId = `model_call_${crypto.randomUUID()}`;
+    if (!(await emit(turnId, 'model.route', { ...route }))) return;
+    if (!(await step(turnId)) || !(await emit(turnId, 'model.reasoning.delta', { modelCallId, delta: REASONING_TEXT })))
+      return;
+    for (const message of plan.processMessages) {
+      if (!(await step(turnId)) || !(await emit(turnId, 'process.message', { message }))) return;
+    }
+    for (const request of plan.result.local_requests) {
+      const payload = { toolCallId: request.id, toolName: request.name, runsOn: 'local' };
+      if (!(await step(turnId)) || !(await emit(turnId, 'tool.started', payload))) return;
+    }
+    const current = (await readState()).turns.find((item) => item.turnId === turnId);
+    if (!current) return;
+    const message = plan.result.message ? finalMessage(current, plan.result.message) : '';
+    for (let index = 0; index < message.length; index += DELTA_SIZE) {
+      const delta = message.slice(index, index + DELTA_SIZE);
+      if (!(await step(turnId)) || !(await emit(turnId, 'message.delta', { modelCallId, delta }))) return;
+    }
+    const usage = service.usage(turnInstruction(started.body), message);
+    const timing = { modelCallId, modelKey: route.modelKey, ...usage, durationMs: switches.stepDelayMs };
+    if (!(await step(turnId)) || !(await emit(turnId, 'model.timing', { timing }))) return;
+    let credits: number;
+    try {
+      credits = await service.chargeModelCall(started.accountId, route, { turnId });
+    } catch (cause) {
+      if (isRecord(cause) && cause.code === 'insufficient_credits')
+        return end(turnId, 'failed', { error: turnError('insufficient_credits', '积分不足，请充值后重试', turnId) });
+      throw cause;
+    }
+    const charged = await update(turnId, (turn) => {
+      turn.modelCallCount += 1;
+      turn.chargedCredits = Math.round((turn.chargedCredits + credits) * 1e6) / 1e6;
+      turn.modelKey = route.modelKey;
+      pushEvent(turn, 'billing.charged', {
+        credits,
+        chargedCredits: turn.chargedCredits,
+        modelCallCount: turn.modelCallCount,
+      });
+    });
+    if (!(await step(turnId))) return;
+    await end(turnId, 'completed', { result: { ...plan.result, message: finalMessage(charged, plan.result.message) } });
+  }
+
+  function start(turnId: string): void {
+    run(turnId).catch((error: unknown) => {
+      ctx.log({ event: 'agent.turn_failed', turnId, message: error instanceof Error ? error.message : String(error) });
+      end(turnId, 'failed', { error: turnError('agent_turn_failed', 'Agent 执行失败', turnId) }).catch(() => undefined);
+    });
+  }
+
+  function view(turn: AgentTurnRecord): Body {
+    const over = TERMINAL.has(turn.executionStatus);
+    const expired = over && service.switches().expireResults;
+    return {
+      turnId: turn.turnId,
+      submissionId: turn.submissionId,
+      accountId: turn.accountId,
+      localProjectId: turn.localProjectId,
+      conversationId: turn.conversationId,
+      executionStatus: turn.executionStatus,
+      resultVersion: turn.resultVersion,
+      latestEventSequence: turn.events.length,
+      externalPlanSourceVersion: 0,
+      result: expired ? null : turn.result,
+      error: turn.error,
+      billingStatus: turn.modelCallCount > 0 ? 'charged' : 'not_charged',
+      billing: { chargedCredits: turn.chargedCredits, modelCallCount: turn.modelCallCount, modelKey: turn.modelKey },
+      modelCallCount: turn.modelCallCount,
+      resultAvailability: !over ? 'pending' : expired ? 'expired' : 'available',
+      createdAt: turn.createdAt,
+      updatedAt: turn.updatedAt,
+      completedAt: turn.completedAt,
+    };
+  }
+
+  async function ownTurn(req: Request, res: Response): Promise<AgentTurnRecord> {
+    const { user } = requestAuth(res);
+    const turnId = trimmedText(req.params.turnId);
+    const turn = (await readState()).turns.find((item) => item.turnId === turnId && item.accountId === user.id);
+    if (!turn) throw ctx.error(404, 'agent_turn_not_found', 'Agent 任务不存在');
+    return turn;
+  }
+
+  function requiredText(body: Body, field: string): string {
+    const value = trimmedText(body[field]);
+    if (!value) throw ctx.error(400, 'invalid_field', `缺少字段 ${field}`, { details: { field } });
+    return value;
+  }
+
+  function checkToolAnswer(
+    state: AgentTurnState,
+    accountId: string,
+    body: Body,
+    project: string,
+    conversation: string,
+  ) {
+    const answer = body.localToolAnswer;
+    if (answer === undefined || answer === null) return;
+    const invalid = () => ctx.error(409, 'agent_local_tool_answer_invalid', '本地工具回执与原任务不匹配');
+    if (!isRecord(answer) || !isRecord(answer.sourceTurn) || !Array.isArray(answer.receipts)) throw invalid();
+    const sourceId = trimmedText(answer.sourceTurn.turnId);
+    const source = state.turns.find((turn) => turn.turnId === sourceId && turn.accountId === accountId);
+    if (
+      !source ||
+      source.executionStatus !== 'completed' ||
+      source.localProjectId !== project ||
+      source.conversationId !== conversation ||
+      source.resultVersion !== answer.sourceTurn.resultVersion
+    )
+      throw invalid();
+    const expected = (source.result?.local_requests ?? []).map((request) => request.id);
+    const given = answer.receipts.map((receipt) => (isRecord(receipt) ? trimmedText(receipt.tool_call_id) : ''));
+    if (!expected.length || expected.join('\n') !== given.join('\n') || expected.length !== given.length)
+      throw invalid();
+  }
+
+  router.get(
+    '/__sim/agent',
+    handle(async (_req, res) => {
+      const turns = (await readState()).turns.map((turn) => ({
+        ...view(turn),
+        body: turn.body,
+        events: turn.events,
+        steers: turn.steers,
+        acknowledgement: turn.acknowledgement,
+      }));
+      res.json({ switches: service.switches(), turns, streams: service.streams });
+    }),
+  );
+
+  router.post(
+    '/__sim/agent',
+    handle(async (req, res) => {
+      res.json({ switches: service.merge(bodyOf(req, ctx)) });
+    }),
+  );
+
+  router.get(`${AGENT_TURNS_BASE}/capabilities`, ctx.requireUser, (_req, res) => {
+    res.json({ ...AGENT_CAPABILITIES, ...service.switches().capabilities });
+  });
+
+  router.post(
+    AGENT_TURNS_BASE,
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const { user } = requestAuth(res);
+      const body = bodyOf(req, ctx);
+      const submissionId = requiredText(body, 'submissionId');
+      const localProjectId = requiredText(body, 'localProjectId');
+      const conversationId = requiredText(body, 'conversationId');
+      const bodyDigest = digestOf(body);
+      // Creations are decided one at a time, so one submission id never makes two turns.
+      const decide = createChain.then(async () => {
+        const state = await readState();
+        const same = state.turns.find((turn) => turn.accountId === user.id && turn.submissionId === submissionId);
+        if (same) {
+          if (same.bodyDigest !== bodyDigest)
+            throw ctx.error(409, 'agent_submission_conflict', '提交编号已绑定其他请求');
+          return { turn: same, created: false };
+        }
+        checkToolAnswer(state, user.id, body, localProjectId, conversationId);
+        service.modelRoute(body);
+        const now = nowIso();
+        const turn: AgentTurnRecord = {
+          turnId: `agent_turn_${crypto.randomUUID()}`,
+          submissionId,
+          accountId: user.id,
+          localProjectId,
+          conversationId,
+          bodyDigest,
+          body: structuredClone(body),
+          executionStatus: 'queued',
+          resultVersion: 0,
+          result: null,
+          error: null,
+          events: [],
+          steers: [],
+          acknowledgement: null,
+          modelKey: '',
+          modelCallCount: 0,
+          chargedCredits: 0,
+          createdAt: now,
+          updatedAt: now,
+          completedAt: '',
+        };
+        await ctx.store.mutate<AgentTurnState>(STATE_FILE, { turns: [] }, (current) => ({
+          turns: [...current.turns, turn],
+        }));
+        return { turn, created: true };
+      });
+      createChain = decide.catch(() => undefined);
+      const { turn, created } = await decide;
+      if (created) start(turn.turnId);
+      const switches = service.switches();
+      if (created && switches.loseCreateAnswers > 0) {
+        switches.loseCreateAnswers -= 1;
+        req.socket.destroy();
+        return;
+      }
+      res.status(202).json({ turnId: turn.turnId, submissionId, eventSequence: 0, status: 'queued' });
+    }),
+  );
+
+  router.get(
+    `${AGENT_TURNS_BASE}/by-submission/:submissionId`,
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const { user } = requestAuth(res);
+      const submissionId = trimmedText(req.params.submissionId);
+      const project = trimmedText(req.query.localProjectId);
+      const turn = (await readState()).turns.find(
+        (item) =>
+          item.accountId === user.id &&
+          item.submissionId === submissionId &&
+          (!project || item.localProjectId === project),
+      );
+      res.json({ turn: turn ? view(turn) : null });
+    }),
+  );
+
+  router.get(
+    `${AGENT_TURNS_BASE}/:turnId`,
+    ctx.requireUser,
+    handle(async (req, res) => {
+      res.json({ turn: view(await ownTurn(req, res)) });
+    }),
+  );
+
+  router.get(
+    `${AGENT_TURNS_BASE}/:turnId/events`,
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const turn = await ownTurn(req, res);
+      const raw = Number(trimmedText(req.query.after) || 0);
+      const after = Number.isSafeInteger(raw) ? Math.max(0, raw) : 0;
+      const answer = (current: AgentTurnRecord) => ({
+        events: current.events.filter((event) => event.sequence > after),
+        latestEventSequence: current.events.length,
+      });
+      if (req.query.wait !== '1' || turn.events.length > after || TERMINAL.has(turn.executionStatus)) {
+        res.json(answer(turn));
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, service.switches().eventHoldMs);
+        timer.unref();
+        const onChange = () => done();
+        changes.on(turn.turnId, onChange);
+        res.on('close', done);
+        function done() {
+          clearTimeout(timer);
+          changes.off(turn.turnId, onChange);
+          res.off('close', done);
+          resolve();
+        }
+      });
+      if (res.destroyed || res.writableEnded) return;
+      const latest = (await readState()).turns.find((item) => item.turnId === turn.turnId) ?? turn;
+      res.json(answer(latest));
+    }),
+  );
+
+  router.post(
+    `${AGENT_TURNS_BASE}/:turnId/steer`,
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const turn = await ownTurn(req, res);
+      const body = isRecord(req.body) ? req.body : {};
+      const instruction = trimmedText(body.instruction) || trimmedText(body.message);
+      if (!instruction) throw ctx.error(400, 'invalid_field', '缺少补充要求', { details: { field: 'instruction' } });
+      let accepted = false;
+      await update(turn.turnId, (current) => {
+        if (current.executionStatus !== 'running') return;
+        accepted = true;
+        current.steers.push({ instruction, at: nowIso() });
+        pushEvent(current, 'process.message', { message: `已收到补充要求：${instruction}` });
+      });
+      if (!accepted) throw ctx.error(409, 'agent_steer_closed', '本轮已结束，无法补充要求');
+      res.json({ ok: true, accepted: true, turnId: turn.turnId });
+    }),
+  );
+
+  router.post(
+    `${AGENT_TURNS_BASE}/:turnId/cancel`,
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const turn = await ownTurn(req, res);
+      await end(turn.turnId, 'cancelled', { error: turnError('agent_turn_cancelled', '已停止生成', turn.turnId) });
+      const latest = (await readState()).turns.find((item) => item.turnId === turn.turnId) ?? turn;
+      res.json({ turn: view(latest) });
+    }),
+  );
+
+  router.post(
+    `${AGENT_TURNS_BASE}/:turnId/acknowledge`,
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const turn = await ownTurn(req, res);
+      const body = isRecord(req.body) ? req.body : {};
+      if (!TERMINAL.has(turn.executionStatus) || body.resultVersion !== turn.resultVersion)
+        throw ctx.error(409, 'agent_turn_ack_invalid', '结果版本不匹配');
+      const at = nowIso();
+      await update(turn.turnId, (current) => {
+        current.acknowledgement = { resultVersion: current.resultVersion, at };
+      });
+      res.json({ ok: true, turnId: turn.turnId, resultVersion: turn.resultVersion, acknowledgedAt: at });
+    }),
+  );
+
+  return router;
+}
