@@ -1,7 +1,7 @@
 // What the macOS install needs and this machine lacks: a test package (a tar
 // of a MORVANE.app folder), stub package and property-list tools, and a
 // script runner that runs the privileged command as the current user.
-import { execFileSync, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import { execFileSync, spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -151,6 +151,8 @@ export type RunnerMode = 'run' | 'dismiss' | 'fail';
 export interface RunnerCall {
   operation: string;
   args: string[];
+  /** The exit status of the command run, once it ended. */
+  exitCode?: number | null;
 }
 
 export interface SimulatedRunner {
@@ -174,24 +176,32 @@ export function createSimulatedRunner(tools: MacTools, mode: RunnerMode = 'run')
     spawn: (command: string, args: readonly string[], options: SpawnOptions) => {
       if (command !== tools.osascript) return nodeSpawn(command, [...args], options);
       const [, , operation = '', ...rest] = args;
-      runner.calls.push({ operation, args: [...rest] });
-      const answer = (text: string) =>
-        nodeSpawn('/bin/sh', ['-c', 'printf "%s\\n" "$1" >&2; exit 1', 'sh', text], options);
-      if (runner.mode === 'dismiss') return answer(DISMISSED_DIALOG_TEXT);
-      if (runner.mode === 'fail') return answer(RUNNER_FAILURE_TEXT);
-      switch (operation) {
-        case 'transaction':
-          return nodeSpawn(tools.sh, ['-c', rest[7] ?? '', '--', ...rest.slice(0, 7)], options);
-        case 'install':
-          return nodeSpawn(tools.installer, ['-verboseR', '-pkg', rest[0] ?? '', '-target', '/'], options);
-        case 'move':
-          return nodeSpawn(tools.mv, [rest[0] ?? '', rest[1] ?? ''], options);
-        case 'remove':
-          return nodeSpawn(tools.rm, ['-rf', rest[0] ?? ''], options);
-        default:
-          return answer('Unsupported installer operation');
-      }
+      const call: RunnerCall = { operation, args: [...rest] };
+      runner.calls.push(call);
+      const child = runOperation(operation, rest, options);
+      child.once('exit', (code) => {
+        call.exitCode = code;
+      });
+      return child;
     },
+  };
+  const runOperation = (operation: string, rest: string[], options: SpawnOptions): ChildProcess => {
+    const answer = (text: string) =>
+      nodeSpawn('/bin/sh', ['-c', 'printf "%s\\n" "$1" >&2; exit 1', 'sh', text], options);
+    if (runner.mode === 'dismiss') return answer(DISMISSED_DIALOG_TEXT);
+    if (runner.mode === 'fail') return answer(RUNNER_FAILURE_TEXT);
+    switch (operation) {
+      case 'transaction':
+        return nodeSpawn(tools.sh, ['-c', rest[7] ?? '', '--', ...rest.slice(0, 7)], options);
+      case 'install':
+        return nodeSpawn(tools.installer, ['-verboseR', '-pkg', rest[0] ?? '', '-target', '/'], options);
+      case 'move':
+        return nodeSpawn(tools.mv, [rest[0] ?? '', rest[1] ?? ''], options);
+      case 'remove':
+        return nodeSpawn(tools.rm, ['-rf', rest[0] ?? ''], options);
+      default:
+        return answer('Unsupported installer operation');
+    }
   };
   return runner;
 }

@@ -20,6 +20,7 @@ import {
   applyTransactionLog,
   createTransactionLog,
   MAC_TOOLS,
+  privilegedTransaction,
   type MacTransactionHost,
 } from './mac-package-transaction.js';
 
@@ -181,6 +182,8 @@ interface TransactionRow {
   error?: string | RegExp;
   code?: string;
   published?: string[];
+  /** The transaction's exit status where it has its own. */
+  exit?: number;
 }
 
 const OLD: BundleContent = { version: '1.1.0', binary: 'old build' };
@@ -211,6 +214,7 @@ const transactionRows: TransactionRow[] = [
     name: 'a wrong bundle identifier',
     setup: { old: OLD, pkg: { bundleId: 'app.other.desktop' } },
     bundle: 'old',
+    exit: 78,
     error: /^安装后应用标识校验失败：已安装应用标识 app\.other\.desktop，应为 app\.morvane\.desktop$/,
     published: ['原应用已恢复'],
   },
@@ -218,18 +222,21 @@ const transactionRows: TransactionRow[] = [
     name: 'a wrong version',
     setup: { old: OLD, pkg: { version: '1.1.5' } },
     bundle: 'old',
+    exit: 76,
     error: /^安装后版本校验失败：/,
   },
   {
     name: 'a bundle without Info.plist',
     setup: { old: OLD, pkg: { noInfoPlist: true } },
     bundle: 'old',
+    exit: 74,
     error: /^安装后应用包校验失败：/,
   },
   {
     name: 'an unreadable bundle identifier',
     setup: { old: OLD, tools: { plutilFailsOn: 'CFBundleIdentifier' } },
     bundle: 'old',
+    exit: 77,
     error: /^安装后应用标识无法读取：/,
   },
   {
@@ -240,6 +247,7 @@ const transactionRows: TransactionRow[] = [
     },
     bundle: 'old',
     backupLeft: true,
+    exit: 73,
     error: /^检测到未清理的安装备份：.*，请先人工确认并处理后重试：/,
   },
   {
@@ -257,6 +265,7 @@ const transactionRows: TransactionRow[] = [
       ],
     },
     bundle: 'old',
+    exit: 79,
     error: /^安装包 SHA-256 校验失败：/,
   },
   {
@@ -336,6 +345,15 @@ describe('macOS transaction under /bin/sh', () => {
     expect(fs.existsSync(mac.backupPath)).toBe(row.backupLeft ?? false);
     const statuses = states.map((state) => state.status);
     for (const status of row.published ?? []) expect(statuses).toContain(status);
+    if (row.exit !== undefined) expect(mac.runner.calls.map((call) => call.exitCode)).toEqual([row.exit]);
+  });
+
+  it('keeps the privileged code of a runner that fails before the transaction', async () => {
+    const mac = setupMac({ old: OLD, mode: 'fail' });
+    const error = await failureOf(privilegedTransaction(mac.engine, await mac.engine.readManifest()));
+    expect(error.message).toBe('授权服务不可用 (-60008)');
+    expect(error.code).toBe('PRIVILEGED_OPERATION_FAILED');
+    expect(mac.runner.calls).toHaveLength(1);
   });
 });
 
