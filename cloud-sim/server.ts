@@ -7,8 +7,6 @@ import express, { type ErrorRequestHandler, type RequestHandler } from 'express'
 import { errorStatus, isRecord } from '../backend/errors.js';
 import { createAgentStreamRouter } from './agent-stream.js';
 import { createAgentService, createAgentTurnsRouter } from './agent-turns.js';
-import { createAgentStreamRouter } from './agent-stream.js';
-import { createAgentService, createAgentTurnsRouter } from './agent-turns.js';
 import { createAdminAccess, createAdminGuard, createAdminSessionRouter } from './admin-access.js';
 import { readAdminAccountSettings, seedAdminAccount } from './admin-account.js';
 import { createAdminAnalyticsRouter } from './admin-analytics.js';
@@ -163,9 +161,6 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   // The gateway reads text tasks' images back from the object store.
   const objectStore = createObjectStore(context);
   app.use(createGatewayRouter(context, objectStore));
-  const agentService = createAgentService(context);
-  app.use(createAgentTurnsRouter(context, agentService));
-  app.use(createAgentStreamRouter(context, agentService));
   const agentService = createAgentService(context);
   app.use(createAgentTurnsRouter(context, agentService));
   app.use(createAgentStreamRouter(context, agentService));
