@@ -85,8 +85,8 @@ export function writeTestPackage(packagePath: string, content: BundleContent = {
 export interface StubToolOptions {
   /** The folder the stub installer unpacks the bundle into. */
   applications: string;
-  /** "partial": writes part of the bundle, then fails; "fail": fails before writing. */
-  installerFailure?: 'partial' | 'fail';
+  /** "partial": writes part of the bundle, then fails; "fail": fails before writing; "hang": writes part, then waits to be killed. */
+  installerFailure?: 'partial' | 'fail' | 'hang';
   /** The property-list key whose extraction fails. */
   plutilFailsOn?: string;
   /** A path the stub rm refuses to remove. */
@@ -103,17 +103,20 @@ export function writeStubTools(folder: string, options: StubToolOptions): MacToo
   fs.mkdirSync(folder, { recursive: true });
   const apps = word(options.applications);
   const bundle = word(path.join(options.applications, 'MORVANE.app'));
+  const partial = [`mkdir -p ${bundle}/Contents/MacOS`, `printf 'half' > ${bundle}/Contents/MacOS/MORVANE`];
   const failure =
-    options.installerFailure === 'partial'
-      ? [
-          `mkdir -p ${bundle}/Contents/MacOS`,
-          `printf 'half' > ${bundle}/Contents/MacOS/MORVANE`,
-          "printf 'installer: The install failed.\\n' >&2",
-          'exit 1',
-        ]
-      : options.installerFailure === 'fail'
-        ? ["printf 'installer: The install failed.\\n' >&2", 'exit 1']
-        : [];
+    options.installerFailure === 'hang'
+      ? [...partial, 'sleep 60', 'exit 1']
+      : options.installerFailure === 'partial'
+        ? [
+            `mkdir -p ${bundle}/Contents/MacOS`,
+            `printf 'half' > ${bundle}/Contents/MacOS/MORVANE`,
+            "printf 'installer: The install failed.\\n' >&2",
+            'exit 1',
+          ]
+        : options.installerFailure === 'fail'
+          ? ["printf 'installer: The install failed.\\n' >&2", 'exit 1']
+          : [];
   const installer = writeScript(path.join(folder, 'installer'), [
     'set -eu',
     '[ "$1" = -verboseR ] && [ "$2" = -pkg ] && [ "$4" = -target ] || { echo "installer: bad arguments" >&2; exit 2; }',

@@ -218,7 +218,7 @@ export interface FaultRule {
   call?: number;
   /** Fail with this error code. */
   code?: string;
-  /** Run first (awaited), then go on with the operation or the fault. */
+  /** Run first (awaited; for spawn, which is synchronous, not awaited), then go on with the operation or the fault. */
   hook?: (target: string) => void | Promise<void>;
 }
 

@@ -357,6 +357,24 @@ describe('macOS transaction under /bin/sh', () => {
   });
 });
 
+describe('macOS transaction signals', () => {
+  it('puts the old bundle back when the transaction is terminated mid-install', async () => {
+    const mac = setupMac({ old: OLD, tools: { installerFailure: 'hang' } });
+    const oldSha = treeSha256(mac.appPath);
+    const run = failureOf(mac.engine.install());
+    await expect.poll(() => mac.states.some((state) => state.progress === 40.5), { timeout: 10_000 }).toBe(true);
+    const child = mac.engine.activeChild;
+    expect(child?.pid).toBeTypeOf('number');
+    // The runner's child leads its own process group: the shell and the package installer both get the signal.
+    process.kill(-(child?.pid ?? 0), 'SIGTERM');
+    const error = await run;
+    expect(error.message).toBe('授权操作失败 (143)');
+    expect(treeSha256(mac.appPath)).toBe(oldSha);
+    expect(fs.existsSync(mac.backupPath)).toBe(false);
+    expect(mac.states.map((state) => state.status)).toContain('原应用已恢复');
+  });
+});
+
 describe('macOS cancel', () => {
   it('answers false once the authorization step began', async () => {
     const answers: boolean[] = [];
