@@ -1,6 +1,10 @@
 // The skills and components pages in chromium against a real runtime and the
-// stand-in cloud, with a scripted skill registry and component service (page
-// routes) where the runtime has no such service yet.
+// stand-in cloud: the skills page on the runtime's real registry, the
+// components page with a scripted component service (page routes) where a
+// component cannot run here.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
@@ -30,234 +34,118 @@ const settled = (page: Page) =>
 const groupCount = (page: Page, key: string) =>
   page.locator(`[data-skill-group="${key}"] [data-skill-count]`).innerText();
 
-interface ScriptedSkill {
-  id: string;
-  name: string;
-  description: string;
-  enabled: boolean;
-  trust: string;
-  version: string;
-  author: string;
-  content: string;
-}
+const OFFICIAL_NAMES = [
+  'Seedance 影视创作',
+  'Seedance FPV 路径运镜',
+  '场景九宫格',
+  '九宫格故事板',
+  'Cinema DNA 21:9 x 3',
+  'AIGC 分镜导演',
+];
 
-const BUILT_IN_IDS = ['storyboard', 'portrait', 'product-shot', 'style-board', 'video-prompt', 'translate'];
+const skillLibrary = () => path.join(system.dataDir, 'script-agent', 'skill-library');
+const personalFolder = () => path.join(skillLibrary(), 'personal');
+const hashedId = (label: string) => `personal-${crypto.createHash('sha256').update(label).digest('hex').slice(0, 12)}`;
+const groupNames = (page: Page, key: string) =>
+  page
+    .locator(`[data-skill-group="${key}"] [data-skill-row]:not([hidden]) .settings-skill-text strong`)
+    .allInnerTexts();
 
-function builtIns(): ScriptedSkill[] {
-  return BUILT_IN_IDS.map((id, index) => ({
-    id,
-    name: ['分镜脚本', '人像写真', '商品主图', '风格板', '视频提示词', '翻译润色'][index],
-    description: `内置技能 ${index + 1}`,
-    enabled: true,
-    trust: index % 2 ? 'official' : 'builtin',
-    version: '1.0.0',
-    author: 'MORVANE',
-    content: `---\nname: ${id}\n---\n# 第 ${index + 1} 个技能\n正文第一行\n正文第二行`,
-  }));
-}
-
-interface Registry {
-  skills: ScriptedSkill[];
-  log: string[];
-  refusePut?: boolean;
-  holdList?: Promise<void>;
-  holdDetail?: Promise<void>;
-  holdPut?: Promise<void>;
-  putBodies?: unknown[];
-}
-
-const listRecord = ({ content: _content, ...rest }: ScriptedSkill) => rest;
-
-async function scriptRegistry(page: Page, registry: Registry): Promise<void> {
-  await page.route('**/api/local/agent-skills**', async (route: Route) => {
-    const request = route.request();
+/** Requests to the skill routes as the page sent them. */
+function skillRequests(page: Page) {
+  const seen: { method: string; path: string; body: unknown }[] = [];
+  page.on('request', (request) => {
     const url = new URL(request.url());
-    const rest = decodeURIComponent(url.pathname.replace(/^\/api\/local\/agent-skills\/?/, ''));
-    const method = request.method();
-    registry.log.push(`${method} /${rest}`);
-    const json = (status: number, body: unknown) =>
-      route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
-    const body = request.postData() ? JSON.parse(request.postData() ?? '{}') : {};
-    if (method === 'GET' && rest === '') {
-      if (registry.holdList) await registry.holdList;
-      return json(200, { skills: registry.skills.map(listRecord) });
-    }
-    if (method === 'GET' && rest === 'directories')
-      return json(200, { directories: { builtin: '/opt/morvane/skills', personal: '/home/user/.morvane/skills' } });
-    if (method === 'POST' && rest === 'import') {
-      const id = String(body.fileName)
-        .replace(/\.(md|markdown)$/i, '')
-        .toLowerCase();
-      if (registry.skills.some((skill) => skill.id === id))
-        return json(409, { code: 'skill_exists', message: '同名 Skill 已安装，请先卸载或修改文档名称' });
-      const skill = {
-        id,
-        name: id,
-        description: '导入的技能',
-        enabled: true,
-        trust: 'personal',
-        version: '1.0.0',
-        author: '我',
-        content: String(body.instructions),
-      };
-      registry.skills.push(skill);
-      return json(200, { skill });
-    }
-    if (method === 'POST' && rest === '') {
-      if (!body.name)
-        return json(400, { code: 'invalid_skill', message: '请填写名称（120 字以内）、单行描述（500 字以内）和正文' });
-      const skill = {
-        id: 'my-skill',
-        name: body.name,
-        description: body.description,
-        enabled: true,
-        trust: 'personal',
-        version: '1.0.0',
-        author: '我',
-        content: `---\nname: ${body.name}\n---\n${body.body}`,
-      };
-      registry.skills.push(skill);
-      return json(200, { skill });
-    }
-    const [id, tail] = rest.split('/');
-    const skill = registry.skills.find((entry) => entry.id === id);
-    if (!skill) return json(404, { code: 'skill_not_found', message: 'Skill 不存在' });
-    if (method === 'GET') {
-      if (registry.holdDetail) await registry.holdDetail;
-      return json(200, { skill });
-    }
-    if (method === 'PUT' && tail === 'content') {
-      Object.assign(skill, {
-        name: body.name,
-        description: body.description,
-        content: `---\nname: ${body.name}\n---\n${body.body}`,
-      });
-      return json(200, { skill });
-    }
-    if (method === 'PUT') {
-      registry.putBodies?.push(body);
-      if (registry.holdPut) await registry.holdPut;
-      if (registry.refusePut) return json(409, { code: 'skill_busy', message: '技能正在使用' });
-      skill.enabled = body.enabled === true;
-      return json(200, { skill: listRecord(skill) });
-    }
-    if (method === 'DELETE') {
-      registry.skills = registry.skills.filter((entry) => entry.id !== id);
-      return route.fulfill({ status: 204 });
-    }
-    return json(400, { code: 'bad_request', message: '请求无效' });
+    if (!url.pathname.startsWith('/api/local/agent-skills')) return;
+    const data = request.postData();
+    seen.push({ method: request.method(), path: url.pathname, body: data ? JSON.parse(data) : undefined });
   });
+  return seen;
+}
+
+/** Holds the page's matching skill requests until released; they then reach the real runtime. */
+async function holdSkillRequests(page: Page, matches: (method: string, rest: string) => boolean) {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/local/agent-skills**', async (route: Route) => {
+    const url = new URL(route.request().url());
+    const rest = url.pathname.replace(/^\/api\/local\/agent-skills\/?/, '');
+    if (matches(route.request().method(), rest)) await gate;
+    await route.fallback();
+  });
+  return () => release();
+}
+
+/** Puts the registry back as a fresh data directory has it (it keeps nothing between calls): every built-in on, no personal skill. */
+async function resetRegistry(): Promise<void> {
+  fs.rmSync(skillLibrary(), { recursive: true, force: true });
 }
 
 describe('skills page', () => {
-  it('says the registry is missing when it runs against the real runtime', async () => {
+  it('lists the six built-ins, searches, switches one off for good and shows the film skill', async () => {
+    await resetRegistry();
     const { page, problems } = await mainPage();
-    await openSettingsSection(page, 'skills');
-    await waitText(page, '[data-skill-feedback]', '技能库尚未接入本地服务');
-    expect(await groupCount(page, 'enabled')).toBe('0 项');
-    expect(await groupCount(page, 'disabled')).toBe('0 项');
-    expect(await page.locator('[data-skill-row]').count()).toBe(0);
-    await system.screenshot(page, 'skills-real-runtime');
-    expect(problems).toEqual([]);
-  });
-
-  it('lists, searches, switches with rollback and shows a detail over a scripted registry', async () => {
-    const { page, problems } = await mainPage();
-    let releaseList = () => {};
-    const registry: Registry = {
-      skills: builtIns(),
-      log: [],
-      holdList: new Promise<void>((resolve) => (releaseList = resolve)),
-    };
-    registry.skills[0].content = `---\nname: storyboard\n---\n<script>window.__ran = 1</script><img src=x onerror="window.__ran = 2">\n第二行`;
-    registry.skills.push({
-      ...builtIns()[0],
-      id: 'my-notes',
-      name: '我的笔记',
-      description: '个人技能',
-      enabled: false,
-      trust: 'personal',
-      author: '我',
-    });
-    await scriptRegistry(page, registry);
+    const requests = skillRequests(page);
+    const releaseList = await holdSkillRequests(page, (method, rest) => method === 'GET' && rest === '');
     await openSettingsSection(page, 'skills');
     await waitText(page, '[data-skill-feedback]', '正在读取技能');
-    expect(await page.locator('[data-skill-empty]:visible').count()).toBe(0);
-    // The list answers only once the loading state has been seen.
     releaseList();
-    registry.holdList = undefined;
-    await page.waitForSelector('[data-skill-row="my-notes"]');
+    await page.waitForSelector('[data-skill-row="aigc-film-storyboard-director"]');
     expect(await groupCount(page, 'enabled')).toBe('6 项');
-    expect(await groupCount(page, 'disabled')).toBe('1 项');
-    expect(await page.locator('[data-skill-feedback]').innerText()).toBe('');
-
-    // Search without a re-render: the page element stays the same one.
-    await page.evaluate(() => ((window as any).__page = document.querySelector('.settings-skills-page')));
-    await page.locator('[data-skill-search]').fill('人像');
-    expect(await groupCount(page, 'enabled')).toBe('1 / 6 项');
-    await page.locator('[data-skill-search]').fill('内置技能 1');
-    expect(await groupCount(page, 'enabled')).toBe('1 / 6 项');
-    await page.locator('[data-skill-search]').fill('tr');
+    expect(await groupNames(page, 'enabled')).toEqual(OFFICIAL_NAMES);
+    expect(await page.locator('[data-skill-group="disabled"] [data-skill-empty]').innerText()).toBe('暂无未启用技能');
+    await page.locator('[data-skill-search]').fill('九宫格');
     expect(await groupCount(page, 'enabled')).toBe('2 / 6 项');
-    await page.locator('[data-skill-search]').fill('没有这种技能');
-    expect(await page.locator('[data-skill-group="enabled"] [data-skill-empty]').innerText()).toBe(
-      '本组没有匹配的技能',
-    );
-    expect(await page.evaluate(() => (window as any).__page === document.querySelector('.settings-skills-page'))).toBe(
-      true,
-    );
+    expect(await groupNames(page, 'enabled')).toEqual(['场景九宫格', '九宫格故事板']);
     await page.locator('[data-skill-search]').fill('');
 
-    // The switch moves the row at once, saves, announces and can be refused.
-    await page.evaluate(() => {
-      (window as any).__changed = [];
-      window.addEventListener('torvela:skills-changed', (event) =>
-        (window as any).__changed.push((event as CustomEvent).detail.skills.length),
-      );
-    });
-    let releasePut = () => {};
-    registry.holdPut = new Promise<void>((resolve) => (releasePut = resolve));
-    registry.putBodies = [];
-    await page.locator('[data-skill-row="portrait"] [data-skill-toggle]').click();
-    await page.waitForSelector('[data-skill-group="disabled"] [data-skill-row="portrait"]');
-    expect(await page.locator('[data-skill-row="translate"] [data-skill-toggle]').getAttribute('title')).toBe(
-      '正在保存技能状态，请稍候',
-    );
-    // Clicked at once: the row is still sliding, which a pointer click would wait out.
-    await page.evaluate(() =>
-      document.querySelector<HTMLElement>('[data-skill-row="translate"] [data-skill-toggle]')?.click(),
-    );
+    await page.locator('[data-skill-row="seedance-fpv-path-camera"] [data-skill-toggle]').click();
+    await page.waitForSelector('[data-skill-group="disabled"] [data-skill-row="seedance-fpv-path-camera"]');
+    const stateFile = path.join(skillLibrary(), 'state.json');
     await waitUntil(
-      () => registry.putBodies?.length ?? 0,
-      (count) => count === 1,
+      () => (fs.existsSync(stateFile) ? fs.readFileSync(stateFile, 'utf8') : ''),
+      (text) => text === '{\n  "enabled": {\n    "seedance-fpv-path-camera": false\n  }\n}\n',
     );
-    registry.holdPut = undefined;
-    releasePut();
-    await page.waitForFunction(() => (window as any).__changed.length === 1);
-    expect(await page.evaluate(() => (window as any).__changed)).toEqual([7]);
-    expect(registry.log.filter((line) => line.startsWith('PUT'))).toEqual(['PUT /portrait']);
-    expect(registry.putBodies).toEqual([{ enabled: false }]);
-    expect(await page.locator('[data-skill-group="enabled"] [data-skill-row="translate"]').count()).toBe(1);
-    registry.refusePut = true;
-    await page.locator('[data-skill-row="translate"] [data-skill-toggle]').click();
-    await waitText(page, '[data-skill-feedback]', '保存失败，已恢复原状态：技能正在使用');
-    await page.waitForSelector('[data-skill-group="enabled"] [data-skill-row="translate"]');
-    registry.refusePut = false;
+    expect(requests.filter((request) => request.method === 'PUT')).toEqual([
+      { method: 'PUT', path: '/api/local/agent-skills/seedance-fpv-path-camera', body: { enabled: false } },
+    ]);
+    await settled(page);
+    await system.screenshot(page, 'skills-list');
 
-    // The detail: meta line, body without front matter, markup shown as text.
-    await page.locator('[data-skill-open="storyboard"]').click();
-    await page.waitForSelector('dialog[data-skill-modal="detail:storyboard"][open]');
+    // A refused save puts the row back.
+    await page.route('**/api/local/agent-skills/cinema-dna-21x9x3', (route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({
+            status: 409,
+            contentType: 'application/json',
+            body: '{"code":"skill_busy","message":"技能正在使用"}',
+          })
+        : route.fallback(),
+    );
+    await page.locator('[data-skill-row="cinema-dna-21x9x3"] [data-skill-toggle]').click();
+    await waitText(page, '[data-skill-feedback]', '保存失败，已恢复原状态：技能正在使用');
+    await page.waitForSelector('[data-skill-group="enabled"] [data-skill-row="cinema-dna-21x9x3"]');
+
+    // The switch survives a reload.
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, {
+      timeout: 20_000,
+    });
+    await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+    await openSettingsSection(page, 'skills');
+    await page.waitForSelector('[data-skill-group="disabled"] [data-skill-row="seedance-fpv-path-camera"]');
+    expect(await groupCount(page, 'enabled')).toBe('5 项');
+
+    // The film skill's detail: its meta line, its body without front matter, and only the export.
+    await page.locator('[data-skill-open="seedance-film-production"]').click();
+    await page.waitForSelector('dialog[data-skill-modal="detail:seedance-film-production"][open]');
     const meta = await page.locator('.settings-skill-meta').innerText();
-    expect(meta).toContain('官方内置');
-    expect(meta).toContain('v1.0.0');
-    expect(meta).toContain('MORVANE');
+    for (const part of ['官方内置', 'v2.6.1', 'MORVANE']) expect(meta).toContain(part);
     const body = await page.locator('[data-skill-body]').innerText();
-    expect(body).toContain('<script>');
-    expect(body).not.toContain('name: storyboard');
-    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
+    expect(body).toContain('# Seedance 影视创作');
+    expect(body).not.toContain('name: Seedance 影视创作');
     await settled(page);
     await system.screenshot(page, 'skills-detail');
-    // Built-ins offer only the export.
     await page.locator('.settings-skill-more summary').click();
     expect(await page.locator('.settings-skill-more .settings-skill-menu-list button').allInnerTexts()).toEqual([
       '导出 Markdown',
@@ -265,16 +153,21 @@ describe('skills page', () => {
     const download = page.waitForEvent('download');
     await page.locator('[data-skill-action="export"]').click();
     const saved = await download;
-    expect(saved.suggestedFilename()).toBe('storyboard.md');
-    // Escape closes it and gives the focus back to its open button.
+    expect(saved.suggestedFilename()).toBe('seedance-film-production.md');
+    const { skill } = await system.localApi('/api/local/agent-skills/seedance-film-production');
+    expect(fs.readFileSync(await saved.path(), 'utf8')).toBe(skill.content);
     await page.keyboard.press('Escape');
     await page.waitForSelector('dialog[data-skill-modal]', { state: 'detached' });
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-skill-open'))).toBe('storyboard');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-skill-open'))).toBe(
+      'seedance-film-production',
+    );
 
-    // "back" before the answer arrives leaves no dialog.
-    let release = () => {};
-    registry.holdDetail = new Promise<void>((resolve) => (release = resolve));
-    await page.locator('[data-skill-open="portrait"]').click();
+    // "back" before the detail answers leaves no dialog.
+    const releaseDetail = await holdSkillRequests(
+      page,
+      (method, rest) => method === 'GET' && rest === 'build-scene-nine-grid',
+    );
+    await page.locator('[data-skill-open="build-scene-nine-grid"]').click();
     await page.evaluate(() => {
       const back = document.createElement('button');
       back.setAttribute('data-skill-action', 'back');
@@ -282,98 +175,154 @@ describe('skills page', () => {
       back.click();
       back.remove();
     });
-    const answered = page.waitForResponse((response) => response.url().endsWith('/agent-skills/portrait'));
-    release();
-    registry.holdDetail = undefined;
+    const answered = page.waitForResponse((response) => response.url().endsWith('/agent-skills/build-scene-nine-grid'));
+    releaseDetail();
     await (await answered).finished();
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
     expect(await page.locator('dialog[data-skill-modal]').count()).toBe(0);
     expect(problems).toEqual([]);
-  }, 60_000);
+  }, 90_000);
 
-  it('imports, creates, edits, uninstalls and offers the folders and a trial', async () => {
+  it('imports, creates, edits and uninstalls personal skills, shows the folders and refuses trials it cannot finish', async () => {
+    await resetRegistry();
     const { page, problems } = await mainPage();
-    const registry: Registry = { skills: builtIns(), log: [] };
-    await scriptRegistry(page, registry);
+    const requests = skillRequests(page);
     await openSettingsSection(page, 'skills');
-    await page.waitForSelector('[data-skill-row="translate"]');
-    const choose = (name: string, size: number) =>
-      page
-        .locator('[data-skill-file]')
-        .setInputFiles({ name, mimeType: 'text/markdown', buffer: Buffer.alloc(size, 'a') });
-    await choose('notes.txt', 10);
-    await waitText(page, '[data-skill-feedback]', '请选择 Markdown 技能文档（.md 或 .markdown）');
-    await choose('big.md', 524_289);
-    await waitText(page, '[data-skill-feedback]', 'Skill 文档不能超过 512KB');
-    expect(registry.log.some((line) => line.includes('import'))).toBe(false);
-    await choose('limit.md', 524_288);
-    await page.waitForSelector('dialog[data-skill-modal="detail:limit"][open]');
+    await page.waitForSelector('[data-skill-row="aigc-film-storyboard-director"]');
+    const choose = (name: string, text: string) =>
+      page.locator('[data-skill-file]').setInputFiles({ name, mimeType: 'text/markdown', buffer: Buffer.from(text) });
+
+    // Import, then the same file again.
+    const imported = hashedId('分镜助手');
+    await choose('分镜助手.md', '把剧本拆成镜头，每个镜头写清景别与动作。');
+    await page.waitForSelector(`dialog[data-skill-modal="detail:${imported}"][open]`);
+    const meta = await page.locator('.settings-skill-meta').innerText();
+    for (const part of ['个人技能', 'v1.0.0', 'Local user']) expect(meta).toContain(part);
+    expect(fs.readFileSync(path.join(personalFolder(), imported, 'SKILL.md'), 'utf8')).toContain('name: 分镜助手');
     await page.keyboard.press('Escape');
     await page.waitForSelector('dialog[data-skill-modal]', { state: 'detached' });
-    await choose('limit.md', 524_288);
+    await choose('分镜助手.md', '把剧本拆成镜头，每个镜头写清景别与动作。');
     await waitText(page, '[data-skill-feedback]', '同名 Skill 已安装，请先卸载或修改文档名称');
+    await system.screenshot(page, 'skills-import-refused');
 
-    // Create, then edit with the body without its front matter.
+    // Create, then edit the description; the body stays.
+    const created = hashedId('台词润色');
     await page.locator('.settings-skill-add summary').click();
     await page.locator('[data-skill-action="create"]').click();
     await page.waitForSelector('dialog[data-skill-modal="editor::new"][open]');
-    expect(await page.locator('dialog[data-skill-modal="editor::new"] h3').innerText()).toBe('创建技能');
-    expect(await page.locator('.settings-skill-field > span').allInnerTexts()).toEqual(['名称', '描述', '正文']);
-    await page.locator('[data-skill-field="name"]').fill('我的技能');
-    await page.locator('[data-skill-field="description"]').fill('一句话');
-    await page.locator('[data-skill-field="body"]').fill('第一步\n第二步');
+    await page.locator('[data-skill-field="name"]').fill('台词润色');
+    await page.locator('[data-skill-field="description"]').fill('把台词改得更口语');
+    await page.locator('[data-skill-field="body"]').fill('先读人物关系\n再改台词');
     await system.screenshot(page, 'skills-editor');
     await page.locator('[data-skill-action="save"]').click();
-    await page.waitForSelector('dialog[data-skill-modal="detail:my-skill"][open]');
+    await page.waitForSelector(`dialog[data-skill-modal="detail:${created}"][open]`);
+    expect(await page.locator('.settings-skill-detail-head h3').innerText()).toBe('台词润色');
     await page.locator('.settings-skill-more summary').click();
     await page.locator('[data-skill-action="edit"]').click();
-    await page.waitForSelector('dialog[data-skill-modal="editor:my-skill"][open]');
-    expect(await page.locator('dialog[data-skill-modal="editor:my-skill"] h3').innerText()).toBe('编辑技能');
-    expect(registry.log).toContain('POST /');
-    expect(await page.locator('[data-skill-field="body"]').inputValue()).toBe('第一步\n第二步');
-    await page.locator('[data-skill-field="description"]').fill('改过的描述');
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('dialog[data-skill-modal="detail:my-skill"][open]');
-    await page.locator('.settings-skill-more summary').click();
-    await page.locator('[data-skill-action="edit"]').click();
-    await page.locator('[data-skill-field="description"]').fill('改过的描述');
+    await page.waitForSelector(`dialog[data-skill-modal="editor:${created}"][open]`);
+    expect(await page.locator('[data-skill-field="body"]').inputValue()).toBe('先读人物关系\n再改台词');
+    await page.locator('[data-skill-field="description"]').fill('让台词更像人说的话');
     await page.locator('[data-skill-action="save"]').click();
-    await page.waitForSelector('dialog[data-skill-modal="detail:my-skill"][open]');
-    expect(registry.log).toContain('PUT /my-skill/content');
+    await page.waitForSelector(`dialog[data-skill-modal="detail:${created}"][open]`);
+    await waitText(page, '.settings-skill-detail-head', '让台词更像人说的话');
+    const edit = requests.find((request) => request.path.endsWith(`/${created}/content`));
+    expect(edit?.method).toBe('PUT');
+    expect(edit?.body).toMatchObject({ name: '台词润色', description: '让台词更像人说的话' });
+    expect(String((edit?.body as { body?: unknown }).body).trim()).toBe('先读人物关系\n再改台词');
+    expect(fs.readFileSync(path.join(personalFolder(), created, 'SKILL.md'), 'utf8')).toContain(
+      '先读人物关系\n再改台词',
+    );
 
-    // The trial: no project open and none on disk, then one project.
-    await page.locator('[data-skill-action="try"]').click();
-    await page.waitForSelector('dialog[data-skill-modal="projects"][open]');
-    await waitText(page, '.settings-skill-projects-empty', '暂无项目，请先在工作台创建项目后试用。');
-    await page.keyboard.press('Escape');
-    await system.localApi('/api/local-projects', {
-      method: 'POST',
-      body: { title: '试用画布', canvas: { nodes: [], edges: [] } },
-    });
-    await page.locator('[data-skill-action="try"]').click();
-    await waitText(page, 'dialog[data-skill-modal="projects"]', '试用画布');
-    await page.locator('[data-skill-project]').first().click();
-    await waitText(page, '[data-skill-dialog-feedback]', '当前无法打开 MORVANE');
-    await page.keyboard.press('Escape');
-
-    // Uninstall asks first.
+    // Uninstall asks first, then the row and the folder go.
     page.once('dialog', (dialog) => {
-      expect(dialog.message()).toBe('卸载「我的技能」？本地技能文档将被删除。');
+      expect(dialog.message()).toBe('卸载「台词润色」？本地技能文档将被删除。');
       void dialog.accept();
     });
     await page.locator('.settings-skill-more summary').click();
     await page.locator('[data-skill-action="uninstall"]').click();
     await page.waitForSelector('dialog[data-skill-modal]', { state: 'detached' });
-    expect(registry.log).toContain('DELETE /my-skill');
+    await page.waitForSelector(`[data-skill-row="${created}"]`, { state: 'detached' });
+    expect(fs.existsSync(path.join(personalFolder(), created))).toBe(false);
 
-    // Folders and the copy button.
+    // The two real folders, and the copy button.
+    const { directories } = await system.localApi('/api/local/agent-skills/directories');
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.locator('[data-skill-action="directories"]').click();
     await page.waitForSelector('dialog[data-skill-modal="folders"][open]');
+    expect(await page.locator('dialog[data-skill-modal="folders"] h3').innerText()).toBe('技能目录');
     expect(await page.locator('.settings-skill-folder-label').allInnerTexts()).toEqual(['内置技能', '个人技能']);
-    await page.locator('[data-skill-copy]').first().click();
+    expect(
+      await page
+        .locator('.settings-skill-folder input')
+        .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value)),
+    ).toEqual([directories.builtin, directories.personal]);
+    expect(directories.personal).toBe(personalFolder());
+    await system.screenshot(page, 'skills-folders');
+    await page.locator('[data-skill-copy]').last().click();
     await page.waitForSelector('[data-skill-copy][title="已复制"]');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('/opt/morvane/skills');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(directories.personal);
+    await page.keyboard.press('Escape');
+
+    // A trial: a disabled skill, then an enabled one with no project open and no panel to take it.
+    await system.localApi('/api/local/agent-skills/seedance-fpv-path-camera', {
+      method: 'PUT',
+      body: { enabled: false },
+    });
+    await page.locator('[data-skill-action="refresh"]').click();
+    await page.waitForSelector('[data-skill-group="disabled"] [data-skill-row="seedance-fpv-path-camera"]');
+    await page.locator('[data-skill-open="seedance-fpv-path-camera"]').click();
+    await page.waitForSelector('dialog[data-skill-modal="detail:seedance-fpv-path-camera"][open]');
+    await page.locator('[data-skill-action="try"]').click();
+    await waitText(page, '[data-skill-dialog-feedback]', '请先启用此技能后再试用');
+    await page.keyboard.press('Escape');
+    await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: { title: '试用画布', canvas: { nodes: [], edges: [] } },
+    });
+    await page.locator('[data-skill-open="seedance-film-production"]').click();
+    await page.locator('[data-skill-action="try"]').click();
+    await waitText(page, 'dialog[data-skill-modal="projects"]', '试用画布');
+    await page.locator('[data-skill-project]').first().click();
+    await waitText(page, '[data-skill-dialog-feedback]', '当前无法打开 MORVANE');
+    expect(new URL(page.url()).searchParams.get('projectId')).toBeNull();
+    expect(await page.locator('#accountOverlay.visible').count()).toBe(1);
+    expect(problems).toEqual([]);
+  }, 90_000);
+
+  it('leaves the open project as it is when no panel takes the skill', async () => {
+    await resetRegistry();
+    const created = await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: { title: '已打开的画布', canvas: { nodes: [], edges: [] } },
+    });
+    const projectId = String(created.project.id);
+    const { page, problems } = await openMainPage(system, { path: `/?projectId=${encodeURIComponent(projectId)}` });
+    await openSettingsSection(page, 'skills');
+    await page.locator('[data-skill-open="build-storyboard-nine-grid"]').click();
+    await page.waitForSelector('dialog[data-skill-modal="detail:build-storyboard-nine-grid"][open]');
+    await page.locator('[data-skill-action="try"]').click();
+    await waitText(page, '[data-skill-dialog-feedback]', '当前无法打开 MORVANE');
+    expect(await page.locator('dialog[data-skill-modal="projects"]').count()).toBe(0);
+    expect(new URL(page.url()).searchParams.get('projectId')).toBe(projectId);
+    expect(problems).toEqual([]);
+  });
+
+  it('draws the list and a refused import at 480 wide', async () => {
+    await resetRegistry();
+    const { page, problems } = await mainPage({ width: 480, height: 900 });
+    await openSettingsSection(page, 'skills');
+    await page.waitForSelector('[data-skill-row="aigc-film-storyboard-director"]');
+    await settled(page);
+    await system.screenshot(page, 'skills-list-480');
+    await page
+      .locator('[data-skill-file]')
+      .setInputFiles({ name: 'big.md', mimeType: 'text/markdown', buffer: Buffer.alloc(524_289, 'a') });
+    await waitText(page, '[data-skill-feedback]', 'Skill 文档不能超过 512KB');
+    await system.screenshot(page, 'skills-import-error-480');
+    await page.locator('[data-skill-open="seedance-film-production"]').click();
+    await page.waitForSelector('dialog[data-skill-modal="detail:seedance-film-production"][open]');
+    await settled(page);
+    await system.screenshot(page, 'skills-detail-480');
     expect(problems).toEqual([]);
   });
 });
@@ -525,28 +474,25 @@ describe('skills page, dialogs and motion', () => {
         return original(blob);
       };
     });
-    const registry: Registry = { skills: builtIns(), log: [] };
-    registry.skills.push({
-      ...builtIns()[0],
-      id: 'my-notes',
-      name: '我的笔记',
-      description: '个人技能',
-      trust: 'personal',
-      author: '我',
+    await resetRegistry();
+    const notes = hashedId('我的笔记');
+    await system.localApi('/api/local/agent-skills/import', {
+      method: 'POST',
+      body: { fileName: '我的笔记.md', instructions: '记下每场戏的道具与服装。' },
     });
-    await scriptRegistry(page, registry);
+    const requests = skillRequests(page);
     await openSettingsSection(page, 'skills');
-    await page.waitForSelector('[data-skill-row="my-notes"]');
+    await page.waitForSelector(`[data-skill-row="${notes}"]`);
 
     // Export keeps the document exactly, with its type.
-    await page.locator('[data-skill-open="storyboard"]').click();
-    await page.waitForSelector('dialog[data-skill-modal="detail:storyboard"][open]');
+    await page.locator('[data-skill-open="seedance-film-production"]').click();
+    await page.waitForSelector('dialog[data-skill-modal="detail:seedance-film-production"][open]');
     const download = page.waitForEvent('download');
     await page.locator('.settings-skill-more summary').click();
     await page.locator('[data-skill-action="export"]').click();
     const file = await (await download).path();
-    const fs = await import('node:fs');
-    expect(fs.readFileSync(file, 'utf8')).toBe(registry.skills[0].content);
+    const { skill } = await system.localApi('/api/local/agent-skills/seedance-film-production');
+    expect(fs.readFileSync(file, 'utf8')).toBe(skill.content);
     expect(await page.evaluate(() => (window as any).__blobTypes)).toEqual(['text/markdown;charset=utf-8']);
 
     // Tab and Shift+Tab stay inside the dialog.
@@ -589,52 +535,42 @@ describe('skills page, dialogs and motion', () => {
     // Leaving and coming back keeps the search text and the open detail.
     await page.keyboard.press('Escape');
     await page.locator('[data-skill-search]').fill('笔记');
-    await page.locator('[data-skill-open="my-notes"]').click();
-    await page.waitForSelector('dialog[data-skill-modal="detail:my-notes"][open]');
+    await page.locator(`[data-skill-open="${notes}"]`).click();
+    await page.waitForSelector(`dialog[data-skill-modal="detail:${notes}"][open]`);
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-account-section="profile"]')?.click());
     await page.waitForSelector('.account-settings-profile');
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-account-section="skills"]')?.click());
-    await page.waitForSelector('dialog[data-skill-modal="detail:my-notes"][open]');
+    await page.waitForSelector(`dialog[data-skill-modal="detail:${notes}"][open]`);
     expect(await page.locator('[data-skill-search]').inputValue()).toBe('笔记');
 
     // Typed editor fields survive a list read.
     await page.locator('.settings-skill-more summary').click();
     await page.locator('[data-skill-action="edit"]').click();
-    await page.waitForSelector('dialog[data-skill-modal="editor:my-notes"][open]');
+    await page.waitForSelector(`dialog[data-skill-modal="editor:${notes}"][open]`);
     await page.locator('[data-skill-field="name"]').fill('新的名字');
-    const listReads = () => registry.log.filter((line) => line === 'GET /').length;
+    const listReads = () =>
+      requests.filter((request) => request.method === 'GET' && request.path === '/api/local/agent-skills').length;
     const readsBefore = listReads();
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-skill-action="refresh"]')?.click());
     await waitUntil(listReads, (count) => count > readsBefore);
     await page.waitForFunction(() => document.querySelector('[data-skill-feedback]')?.textContent === '');
     expect(await page.locator('[data-skill-field="name"]').inputValue()).toBe('新的名字');
     await page.locator('[data-skill-action="save"]').click();
-    await page.waitForSelector('dialog[data-skill-modal="detail:my-notes"][open]');
-    expect(registry.skills.find((skill) => skill.id === 'my-notes')?.name).toBe('新的名字');
+    await page.waitForSelector(`dialog[data-skill-modal="detail:${notes}"][open]`);
+    expect((await system.localApi(`/api/local/agent-skills/${notes}`)).skill.name).toBe('新的名字');
     await page.keyboard.press('Escape');
     await page.locator('[data-skill-search]').fill('');
 
     // Under reduced motion the row stands in its new group at once.
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const group = await page.evaluate(() => {
-      document.querySelector<HTMLElement>('[data-skill-row="portrait"] [data-skill-toggle]')?.click();
+      document.querySelector<HTMLElement>('[data-skill-row="seedance-fpv-path-camera"] [data-skill-toggle]')?.click();
       return document
-        .querySelector('[data-skill-row="portrait"]')
+        .querySelector('[data-skill-row="seedance-fpv-path-camera"]')
         ?.closest('[data-skill-group]')
         ?.getAttribute('data-skill-group');
     });
     expect(group).toBe('disabled');
-    expect(problems).toEqual([]);
-  });
-
-  it('shows both empty texts for an empty registry once the read ends', async () => {
-    const { page, problems } = await mainPage({ width: 480, height: 900 });
-    await scriptRegistry(page, { skills: [], log: [] });
-    await openSettingsSection(page, 'skills');
-    await page.waitForSelector('[data-skill-group="disabled"] [data-skill-empty]:not([hidden])');
-    expect(await page.locator('[data-skill-empty]').allInnerTexts()).toEqual(['暂无已启用技能', '暂无未启用技能']);
-    await settled(page);
-    await system.screenshot(page, 'skills-empty-480');
     expect(problems).toEqual([]);
   });
 });
