@@ -140,7 +140,16 @@ function gate(): Gate {
 function windowsEngine(steps: Partial<WindowsInstallSteps> = {}) {
   const deps = createDriveMappedFs({ root: makeTempDir('morvane-win-engine-') });
   const calls: string[] = [];
-  const inspection: InstallInspection = { manifest: { version: '1.2.0' }, installedVersion: '' };
+  const inspection: InstallInspection = {
+    manifest: {
+      version: '1.2.0',
+      payloadFiles: [
+        { path: 'MORVANE.exe', size: 1200 },
+        { path: 'resources\\app.asar', size: 34 },
+      ],
+    },
+    installedVersion: '',
+  };
   const windowsSteps: WindowsInstallSteps = {
     prepareWindowsInstallerPayload: async (engine) => {
       calls.push('prepare');
@@ -154,7 +163,6 @@ function windowsEngine(steps: Partial<WindowsInstallSteps> = {}) {
       calls.push('install');
       return steps.installWindows ? steps.installWindows(engine, found) : {};
     },
-    payloadTotal: () => 1234,
   };
   const engine = new CustomInstallEngine({ platform: 'win32', expectedArch: 'x64', dependencies: deps, windowsSteps });
   const states: InstallEngineState[] = [];

@@ -75,8 +75,15 @@ export interface WindowsInstallSteps {
   prepareWindowsInstallerPayload(engine: CustomInstallEngine): Promise<void>;
   inspectWindows(engine: CustomInstallEngine): Promise<InstallInspection>;
   installWindows(engine: CustomInstallEngine, inspection: InstallInspection): Promise<{ warning?: string }>;
-  /** Sizes of every payload file, for the copy's byte progress. */
-  payloadTotal(engine: CustomInstallEngine, inspection: InstallInspection): number;
+}
+
+/** The bytes the copy will write: the sum of the manifest's payload file sizes. */
+function payloadBytes(manifest: Record<string, unknown>): number {
+  const files = Array.isArray(manifest.payloadFiles) ? manifest.payloadFiles : [];
+  return files.reduce<number>((sum, entry) => {
+    const size = isRecord(entry) ? Number(entry.size) : 0;
+    return sum + (Number.isSafeInteger(size) && size > 0 ? size : 0);
+  }, 0);
 }
 
 export interface CustomInstallEngineOptions {
@@ -349,7 +356,7 @@ export class CustomInstallEngine extends EventEmitter {
       if (this.cancelRequested) throw installerError(CANCELLED_MESSAGE, 'INSTALL_CANCELLED');
       const version = trimmedText(inspection.manifest.version);
       this.payloadCopyBytes = 0;
-      this.payloadCopyTotal = steps.payloadTotal(this, inspection);
+      this.payloadCopyTotal = payloadBytes(inspection.manifest);
       this.installationPhase = 'installing';
       this.update({ phase: 'installing', status: '正在安装 MORVANE', canCancel: false, progress: 40 });
       const result = await steps.installWindows(this, inspection);

@@ -13,7 +13,6 @@ const failingSteps: WindowsInstallSteps = {
   installWindows: async () => {
     throw new Error('替换应用文件失败');
   },
-  payloadTotal: () => 0,
 };
 
 function windowsEngine(rules: (fsRecord: DriveMappedFs) => FaultRule[] = () => []) {
