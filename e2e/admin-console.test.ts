@@ -21,7 +21,7 @@ const contexts: BrowserContext[] = [];
 
 async function sw(pathName: string, body: unknown) {
   const answer = await sim.request(pathName, { method: 'POST', body: JSON.stringify(body) });
-  if (answer.status !== 200) throw new Error(`${pathName}: ${answer.status} ${await answer.text()}`);
+  if (!answer.ok) throw new Error(`${pathName}: ${answer.status} ${await answer.text()}`);
   return answer.json();
 }
 
@@ -29,6 +29,9 @@ async function openPage(address: string, viewport = { width: 390, height: 844 })
   const context = await browser.newContext({ viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   contexts.push(context);
   const page = await context.newPage();
+  // A stuck step fails with its own locator, not the test's time-out.
+  page.setDefaultTimeout(8_000);
+  page.on('pageerror', (error) => console.log('[page error]', error.message));
   await page.goto(`${sim.url}${address}`);
   return page;
 }
@@ -203,10 +206,18 @@ describe('console page', () => {
     await expect.poll(() => panel.locator('.metric').count()).toBe(4);
     expect(await panel.locator('.metric').first().innerText()).toContain('1,200');
     await shot(page, 'overview-enterprise-480');
+    // A refused list load shows the service's message with a reload button.
+    await sw('/__sim/controls', {
+      pathPrefix: '/api/team-admin/permission-groups/group_studio/generation-logs',
+      status: 404,
+      body: { ok: false, code: 'not_found', message: '接口不存在：GET 任务日志' },
+      remaining: 1,
+    });
     await page.click('#bottomDock [data-group="operations"]');
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#operations/tasks');
-    await expect.poll(() => page.locator('.failure-panel').innerText()).toContain('接口不存在');
-    expect(await page.locator('.failure-panel [data-action="refresh"]').textContent()).toBe('重新加载');
+    await expect.poll(() => page.locator('.failure-panel').innerText()).toContain('接口不存在：GET 任务日志');
+    await page.click('.failure-panel [data-action="refresh"]');
+    await expect.poll(() => page.locator('.failure-panel').count()).toBe(0);
     await page.focus('#bottomDock [data-group="overview"]');
     await page.click('#bottomDock [data-group="overview"]');
     await page.keyboard.press('ArrowLeft');

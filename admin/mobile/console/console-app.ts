@@ -5,12 +5,17 @@
 import type { ConsoleData, MobileAdminLive, PageView } from '../live-data.js';
 import { SAMPLE_ENTERPRISE_GROUP } from '../sample-data.js';
 import {
+  captureTabPositions,
   createPress,
   createSpring,
   dockSlot,
   empty,
   GROUP_ORDER,
+  keyboardOpen,
+  prepareDisclosures,
+  prepareMedia,
   stepSpring,
+  syncTabIndicators,
   toolButton,
   type GroupId,
 } from './chrome.js';
@@ -176,11 +181,17 @@ export function startConsole(env: ConsoleEnvironment) {
     return filtered;
   }
 
+  const nextFrame = (run: () => void) => void win.requestAnimationFrame(run);
   const dialogs = createDialogs({
     document: doc,
     window: win,
     appShell: () => appShell,
     where: () => ({ scope: state.scope, page: state.page }),
+    prepare: (layer) => {
+      prepareDisclosures(layer);
+      prepareMedia(layer, nextFrame);
+      syncTabIndicators(layer, new Map(), reduceMotion.matches);
+    },
   });
 
   const loginError = () => byId<HTMLElement>('loginError');
@@ -389,6 +400,22 @@ export function startConsole(env: ConsoleEnvironment) {
     }
     showApp();
     syncProfileButton();
+    const previousTabs = captureTabPositions(doc);
+    const active = doc.activeElement;
+    const FOCUS_KEYS = [
+      'data-type',
+      'data-task-kind',
+      'data-quality',
+      'data-access-type',
+      'data-page-size',
+      'data-paginate',
+    ];
+    const focusKey =
+      active instanceof HTMLElement && content().contains(active)
+        ? FOCUS_KEYS.filter((name) => active.hasAttribute(name)).map(
+            (name) => [name, active.getAttribute(name) ?? ''] as const,
+          )[0]
+        : undefined;
     const table = sections();
     const pageLabel = table[state.group].find(([id]) => id === state.page)?.[1] ?? '';
     const title = byId('pageTitle');
@@ -472,15 +499,25 @@ export function startConsole(env: ConsoleEnvironment) {
     const actionbar = byId<HTMLElement>('pageActionbar');
     if (actionbar) actionbar.hidden = true;
     area.classList.remove('with-actionbar');
+    const tabMoves = animate ? previousTabs : new Map();
     if (loading && !loading.ensureLivePage()) {
       hydrateIcons(doc);
+      syncTabIndicators(doc, tabMoves, reduceMotion.matches);
       moveIndicator();
       return;
     }
     area.innerHTML = renderPage();
     area.removeAttribute('aria-busy');
     dialogs.enhanceSelects(area);
+    const current = strip?.querySelector<HTMLElement>('[aria-current="page"]');
+    if (strip && current)
+      strip.scrollLeft = Math.max(0, current.offsetLeft + current.offsetWidth / 2 - strip.clientWidth / 2);
     hydrateIcons(doc);
+    prepareDisclosures(area);
+    prepareMedia(area, nextFrame);
+    syncTabIndicators(doc, tabMoves, reduceMotion.matches);
+    if (focusKey && !(active instanceof HTMLElement && active.isConnected))
+      area.querySelector<HTMLElement>(`[${focusKey[0]}="${CSS.escape(focusKey[1])}"]`)?.focus({ preventScroll: true });
     moveIndicator();
     if (!live && animate && !reduceMotion.matches)
       area.animate(
@@ -668,7 +705,10 @@ export function startConsole(env: ConsoleEnvironment) {
       doc.documentElement.style.setProperty('--preview-width', `${set.width}px`);
       for (const button of doc.querySelectorAll<HTMLElement>('[data-width]'))
         button.setAttribute('aria-pressed', String(button === control));
-      win.requestAnimationFrame(() => moveIndicator(true));
+      win.requestAnimationFrame(() => {
+        moveIndicator(true);
+        syncTabIndicators(doc, new Map(), true);
+      });
       return;
     }
     if (set.overviewStatus !== undefined) {
@@ -925,6 +965,11 @@ export function startConsole(env: ConsoleEnvironment) {
     moveIndicator(true);
   });
   win.addEventListener('hashchange', routeFromHash);
+  win.addEventListener('resize', () => syncTabIndicators(doc, new Map(), true));
+  win.visualViewport?.addEventListener('resize', () => {
+    const viewport = win.visualViewport;
+    if (viewport) doc.body.classList.toggle('keyboard-open', keyboardOpen(win.innerHeight, viewport.height));
+  });
 
   // ---------------------------------------------------------- start
 

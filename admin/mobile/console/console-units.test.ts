@@ -219,3 +219,62 @@ describe('menu', () => {
     expect(document.querySelector('.modal-layer')).toBeNull();
   });
 });
+
+describe('toolbar, disclosures and tab strips', () => {
+  const labels = {
+    page: 'tasks',
+    range: (id: string) => `R:${id}`,
+    group: (id: string) => `G:${id}`,
+    status: (id: string) => `S:${id}`,
+    type: (id: string) => `T:${id}`,
+  };
+
+  it('shows one chip per active filter and none for a sort alone on a list page', async () => {
+    const { toolbar, filterCount } = await import('./chrome.js');
+    const holder = document.createElement('div');
+    holder.innerHTML = toolbar(
+      '搜索任务',
+      { search: '<x>', range: '7d', group: 'g', status: 'failed', sort: 'balance-desc' },
+      labels,
+    );
+    expect(
+      [...holder.querySelectorAll('[data-clear-filter]')].map((chip) => chip.getAttribute('data-clear-filter')),
+    ).toEqual(['range', 'group', 'status']);
+    expect(holder.querySelector<HTMLInputElement>('[data-search]')?.value).toBe('<x>');
+    expect(filterCount({ modelType: 'video' }, 'tasks')).toBe(0);
+    expect(filterCount({ modelType: 'video' }, 'usage')).toBe(1);
+    holder.innerHTML = toolbar('搜索账号', { sort: 'balance-asc' }, { ...labels, page: 'users' });
+    expect(holder.querySelector('[data-clear-filter="sort"]')?.textContent).toBe('积分从少到多');
+  });
+
+  it('prepares a disclosure once', async () => {
+    const { prepareDisclosures } = await import('./chrome.js');
+    const holder = document.createElement('div');
+    holder.innerHTML = '<details><summary>任务信息</summary><p>一</p><p>二</p></details>';
+    prepareDisclosures(holder);
+    const once = holder.innerHTML;
+    prepareDisclosures(holder);
+    expect(holder.innerHTML).toBe(once);
+    expect(holder.querySelectorAll('.disclosure-content p')).toHaveLength(2);
+    expect(holder.querySelector('details')?.dataset.expanded).toBe('false');
+  });
+
+  it('keys strips by their place and puts one indicator under the selected tab', async () => {
+    const { syncTabIndicators, tabKey } = await import('./chrome.js');
+    document.body.innerHTML =
+      '<main id="pageContent" data-scope="main" data-page="tasks"><div class="small-tabs" aria-label="任务类型"><button aria-pressed="true">多模态</button><button aria-pressed="false">文本</button></div></main><nav class="section-tabs" data-menu="main/operations"></nav>';
+    const strip = document.querySelector('.small-tabs') as HTMLElement;
+    expect(tabKey(strip)).toBe('main/tasks/任务类型');
+    expect(tabKey(document.querySelector('.section-tabs') as HTMLElement)).toBe('sections/main/operations');
+    syncTabIndicators(document);
+    syncTabIndicators(document);
+    expect(strip.querySelectorAll('.tab-indicator')).toHaveLength(1);
+    expect(strip.classList.contains('animated-tabs')).toBe(true);
+  });
+
+  it('takes the keyboard as open only beyond 140 px', async () => {
+    const { keyboardOpen } = await import('./chrome.js');
+    expect(keyboardOpen(800, 660)).toBe(false);
+    expect(keyboardOpen(800, 659)).toBe(true);
+  });
+});
