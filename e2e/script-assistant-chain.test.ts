@@ -336,6 +336,13 @@ describe('the full run', () => {
       },
     });
     expect(final.resolvedPrompt).toBe(calls[0].answer.prompt);
+    // Compiled with the film skill's story contract, over the finished inputs.
+    expect(calls[0].answer.skills).toEqual([
+      { id: 'seedance-film-production', label: 'Seedance 影视创作', version: '2.6.1', trust: 'official' },
+    ]);
+    expect(final.resolvedPrompt).toContain('# Seedance 影视创作 2.6.1 剧本助手编译 Skill');
+    expect(final.resolvedPrompt).toContain('\n\n## 已完成的输入\n\n');
+    expect(final.resolvedPrompt).toContain('走过街角');
     const done = await waitUntil(
       () => stored(bodies, (entry) => entry.id === resultId),
       // The runner and task tracking both land the final prompt; which writes last decides taskInfo.
@@ -348,9 +355,45 @@ describe('the full run', () => {
     expect(keeper.requestHistory.map((entry: Json) => entry.id)).toContain(final.submissionId);
     await waitUntil(
       () => node(page, resultId).textContent(),
-      (text) => text?.includes('【基础设定】') === true,
+      (text) =>
+        ['【基础设定】', '【氛围与画质】', '【分镜设计】', '【画面内容】'].every((part) => text?.includes(part)),
     );
     await shoot(page, 'story-finished');
+  });
+});
+
+describe('the final compile with the film skill switched off', () => {
+  const switchFilmSkill = (enabled: boolean) =>
+    system.localApi('/api/local/agent-skills/seedance-film-production', { method: 'PUT', body: { enabled } });
+
+  it('answers no skill and compiles with the generic workflow prompt', async () => {
+    await sim(system, '/__sim/gateway', { reset: true, completeAfterQueries: 1 });
+    const address = await storePngResource(system, '参考图', '#577355');
+    const projectId = await createWorkspaceProject(system, '剧本助手', wiredStory(address));
+    const page = await openWorkspacePage(system, projectId);
+    const bodies = autosaveBodies(page);
+    const calls = prepareCalls(page);
+    expect((await switchFilmSkill(false)).skill).toMatchObject({ id: 'seedance-film-production', enabled: false });
+    try {
+      await openStoryPopover(page, 'story');
+      await generate(page, 'story');
+      await banner(page, 'Seedance 提示词已生成');
+      await waitUntil(
+        () => calls.length,
+        (count) => count === 1,
+      );
+      expect(calls[0].answer.skills).toEqual([]);
+      const final = (await gatewayTasks(projectId)).find((task) => task.step === 'final')!;
+      expect(final.resolvedPrompt).toBe(calls[0].answer.prompt);
+      expect(final.resolvedPrompt).toContain('\n\n## 本轮专业 Skill\n\n未选择专业 Skill。\n\n');
+      expect(final.resolvedPrompt).not.toContain('剧本助手编译 Skill');
+      await waitUntil(
+        () => stored(bodies, byTitle('Seedance 提示词 1')),
+        (entry) => String(entry?.text ?? '').startsWith('【基础设定】'),
+      );
+    } finally {
+      await switchFilmSkill(true);
+    }
   });
 });
 
