@@ -29,9 +29,13 @@ import {
   CANCELLED_MESSAGE,
   MAC_BACKUP_NAME,
   MAC_TOOLS,
+  applyTransactionLog,
+  assertAppNotRunning,
   createTransactionLog,
   inspectMac,
+  privileged,
   privilegedTransaction,
+  readInstalledVersion,
   type MacInspection,
   type MacManifest,
   type MacTools,
@@ -291,6 +295,26 @@ export class CustomInstallEngine extends EventEmitter {
     this.cancelRequested = true;
     this.update({ status: '将在校验完成后取消安装', canCancel: false });
     return true;
+  }
+
+  readInstalledVersion(): Promise<string> {
+    return readInstalledVersion(this);
+  }
+
+  assertAppNotRunning(): Promise<void> {
+    return assertAppNotRunning(this);
+  }
+
+  privileged(operation: string, ...paths: string[]): Promise<string> {
+    return privileged(this, operation, ...paths);
+  }
+
+  privilegedTransaction(manifest: MacManifest): Promise<string> {
+    return privilegedTransaction(this, manifest);
+  }
+
+  applyTransactionLog(text: string, offset: number): number {
+    return applyTransactionLog(this, text, offset);
   }
 
   confirmWindowsLaunchAndCleanup(): { cleaned: boolean } {

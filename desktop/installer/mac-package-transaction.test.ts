@@ -16,13 +16,7 @@ import {
 } from '../../test-support/mac-install-fixtures.js';
 import { CustomInstallEngine, type InstallEngineState } from './custom-install-engine.js';
 import { defaultInstallDependencies, withFaults, type FaultRule } from './installer-dependencies.js';
-import {
-  applyTransactionLog,
-  createTransactionLog,
-  MAC_TOOLS,
-  privilegedTransaction,
-  type MacTransactionHost,
-} from './mac-package-transaction.js';
+import { createTransactionLog, privilegedTransaction } from './mac-package-transaction.js';
 
 interface MacSetup {
   old?: BundleContent | 'file' | 'link';
@@ -396,20 +390,9 @@ describe('macOS cancel', () => {
 
 describe('applyTransactionLog', () => {
   function host() {
-    const updates: Record<string, unknown>[] = [];
-    const target: MacTransactionHost = {
-      deps: defaultInstallDependencies(createTransactionLog),
-      appPath: '/Applications/MORVANE.app',
-      backupPath: '/Applications/.MORVANE.install-backup.app',
-      macTools: MAC_TOOLS,
-      transactionLogIntervalMs: 100,
-      cancelRequested: false,
-      activeChild: null,
-      transactionFailure: '',
-      installationPhase: 'installing',
-      update: (patch) => updates.push(patch),
-      readManifest: () => Promise.reject(new Error('unused')),
-    };
+    const updates: InstallEngineState[] = [];
+    const target = new CustomInstallEngine({ platform: 'darwin', expectedArch: 'arm64' });
+    target.on('state', (state: InstallEngineState) => updates.push(state));
     return { target, updates };
   }
 
@@ -423,7 +406,7 @@ describe('applyTransactionLog', () => {
     { text: 'TORVELA_INSTALL_STAGE:sideways\n', update: null },
   ])('reads $text', ({ text, update }) => {
     const { target, updates } = host();
-    expect(applyTransactionLog(target, text, 0)).toBe(text.length);
+    expect(target.applyTransactionLog(text, 0)).toBe(text.length);
     if (update) expect(updates).toEqual([expect.objectContaining({ ...update, canCancel: false })]);
     else expect(updates).toEqual([]);
   });
@@ -432,7 +415,7 @@ describe('applyTransactionLog', () => {
     const { target, updates } = host();
     const first = 'TORVELA_INSTALL_STAGE:installing\n';
     const text = `${first}TORVELA_INSTALL_STAGE:bundle-id-mismatch\n`;
-    expect(applyTransactionLog(target, text, first.length)).toBe(text.length);
+    expect(target.applyTransactionLog(text, first.length)).toBe(text.length);
     expect(updates).toEqual([]);
     expect(target.transactionFailure).toBe('安装后应用标识校验失败');
   });
