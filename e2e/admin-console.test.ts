@@ -168,6 +168,8 @@ describe('console page', () => {
 
   it('switches the theme and signs out for good', async () => {
     const page = await openPage('/admin/mobile', { width: 1440, height: 900 });
+    await expect.poll(() => page.locator('#authShell').isVisible()).toBe(true);
+    await shot(page, 'sign-in-1440');
     await signIn(page, sim.adminAccount.email, sim.adminAccount.password);
     await expect.poll(() => page.locator('#pageTitle').textContent()).toBe('欢迎您，后台管理员！');
     await shot(page, 'overview-light-1440');
@@ -206,6 +208,13 @@ describe('console page', () => {
     await expect.poll(() => panel.locator('.metric').count()).toBe(4);
     expect(await panel.locator('.metric').first().innerText()).toContain('1,200');
     await shot(page, 'overview-enterprise-480');
+    await page.click('[data-action="profile"]');
+    await page.click('.menu-item[data-action="theme"]');
+    await page.click('[data-close-dialog]');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('theme-transition')))
+      .toBe(false);
+    await shot(page, 'overview-enterprise-dark-480');
     // A refused list load shows the service's message with a reload button.
     await sw('/__sim/controls', {
       pathPrefix: '/api/team-admin/permission-groups/group_studio/generation-logs',
@@ -222,6 +231,20 @@ describe('console page', () => {
     await page.click('#bottomDock [data-group="overview"]');
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#system/access');
+    // A press that moves under 8 px on the dock stays a tap; a longer drag selects the slot it ends on.
+    const box = async (group: string) => (await page.locator(`#bottomDock [data-group="${group}"]`).boundingBox())!;
+    const customers = await box('customers');
+    await page.mouse.move(customers.x + customers.width / 2, customers.y + customers.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(customers.x + customers.width / 2 + 5, customers.y + customers.height / 2);
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#customers/users');
+    const operations = await box('operations');
+    await page.mouse.move(customers.x + customers.width / 2, customers.y + customers.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(operations.x + operations.width / 2, operations.y + operations.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#operations/tasks');
     await page.click('[data-action="profile"]');
     await page.click('.menu-item[data-set-scope="main"]');
     await expect.poll(() => page.evaluate(() => location.search)).toBe('');

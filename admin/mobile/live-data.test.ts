@@ -309,4 +309,24 @@ describe('adapter', () => {
     (await r.next(/access\/session/)).resolve({ ok: true });
     await expect(again).rejects.toMatchObject({ message: '后台会话缺少身份信息', status: 403 });
   });
+
+  it('reads the group metadata once when a platform list brings none, and empties the uncertain credits', async () => {
+    const r = rig();
+    await signedIn(r);
+    r.live.uncertainPlatformCredits.add('u9');
+    const first = r.live.loadPage({ scope: 'main', page: 'users', view: {} });
+    (await r.next(/pages\/users/)).resolve({ ok: true, rows: [{ id: 'u1' }], pagination: { total: 1, pageCount: 3 } });
+    (await r.next(/^\/admin\/permission-groups$/)).resolve({
+      ok: true,
+      permissionGroups: [{ id: 'g1', name: '甲组' }],
+    });
+    const data = await first;
+    expect(data.groups.map((group) => group.id)).toEqual(['g1']);
+    expect(data.pageInfo.users).toMatchObject({ total: 1, totalPages: 3 });
+    expect(r.live.uncertainPlatformCredits.size).toBe(0);
+    const second = r.live.loadPage({ scope: 'main', page: 'tasks', view: {} });
+    (await r.next(/generation-logs/)).resolve({ ok: true, rows: [] });
+    await second;
+    expect(r.calls).toHaveLength(0);
+  });
 });
