@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import {
   CustomInstallEngine,
   parseVersion,
   runCommand,
+  sha256File,
   type InstallEngineState,
   type InstallInspection,
   type WindowsInstallSteps,
@@ -113,6 +115,11 @@ describe('runCommand', () => {
     expect(error.message).toBe('sh exited with SIGTERM');
   });
 
+  it('rejects with the start error of a missing program', async () => {
+    const error = await failureOf(runCommand('/nonexistent/morvane-tool', []));
+    expect(error.code).toBe('ENOENT');
+  });
+
   it('resolves trimmed output on success', async () => {
     expect(await runCommand('sh', ['-c', 'echo "  ok  "'])).toEqual({
       code: 0,
@@ -120,6 +127,20 @@ describe('runCommand', () => {
       stdout: 'ok',
       stderr: '',
     });
+  });
+});
+
+describe('sha256File', () => {
+  it('hashes a file larger than one read in lower-case hex', async () => {
+    const file = path.join(makeTempDir('morvane-sha-'), 'payload.bin');
+    const bytes = Buffer.alloc(2_500_000);
+    for (let index = 0; index < bytes.length; index += 1) bytes[index] = (index * 31) % 251;
+    fs.writeFileSync(file, bytes);
+    expect(await sha256File(file)).toBe(crypto.createHash('sha256').update(bytes).digest('hex'));
+  });
+
+  it('rejects a missing file', async () => {
+    expect((await failureOf(sha256File('/nonexistent/morvane.pkg'))).code).toBe('ENOENT');
   });
 });
 
