@@ -13,8 +13,8 @@ const SECTION_SEPARATOR = '\n\n---\n\n';
 /** The director style labels the style trigger index maps to visible mechanisms. */
 export const STYLE_INDEX_DIRECTOR_LABELS = Object.freeze(['冷峻长镜', '霓虹黑色', '对称童话', '手持现实']);
 
-/** The director labels whose signature techniques the technique library covers. */
-export const TECHNIQUE_LIBRARY_DIRECTOR_LABELS = Object.freeze(['冷峻长镜', '霓虹黑色', '对称童话', '手持现实']);
+/** The director labels whose signature techniques the technique library covers; it names none yet. */
+export const TECHNIQUE_LIBRARY_DIRECTOR_LABELS: readonly string[] = Object.freeze([]);
 
 /** One Markdown file a skill offers: its path inside the package and its text unchanged. */
 export interface SkillResource {

@@ -6,7 +6,11 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { createAgentSkillRegistry, type AgentSkillRegistry } from './skill-registry.js';
-import { relevantFilmReferences } from './skill-references.js';
+import {
+  relevantFilmReferences,
+  STYLE_INDEX_DIRECTOR_LABELS,
+  TECHNIQUE_LIBRARY_DIRECTOR_LABELS,
+} from './skill-references.js';
 import { SHORT_CONTINUATION_PATTERN, automaticSkillRoutingText, continuationContextText } from './skill-routing.js';
 
 let dataDir = '';
@@ -188,16 +192,7 @@ describe('reference selection', () => {
       ['intake-and-routing.md', 'cinematography-technique-library.md', 'camera-and-exposure-parameter-library.md'],
     ],
     ['道具的四视图', ['text'], ['intake-and-routing.md', 'motion-and-model-constraints.md']],
-    [
-      '冷峻长镜',
-      ['text'],
-      [
-        'intake-and-routing.md',
-        'directing-and-sound.md',
-        'style-trigger-index.md',
-        'cinematography-technique-library.md',
-      ],
-    ],
+    ['冷峻长镜', ['text'], ['intake-and-routing.md', 'directing-and-sound.md', 'style-trigger-index.md']],
     [
       '在酒馆门口',
       ['text'],
@@ -210,6 +205,28 @@ describe('reference selection', () => {
     ],
   ])('chooses the film references of %s', (query, modalities, files) => {
     expect(relevantFilmReferences(query, modalities)).toEqual(files);
+  });
+});
+
+describe('director labels of the reference rules', () => {
+  const reference = (name: string) =>
+    fs.readFileSync(
+      path.join(registry.skillDirectories().builtin, 'seedance-film-production', 'references', name),
+      'utf8',
+    );
+
+  it.each([
+    ['style-trigger-index.md', STYLE_INDEX_DIRECTOR_LABELS],
+    ['cinematography-technique-library.md', TECHNIQUE_LIBRARY_DIRECTOR_LABELS],
+  ])('are labels that %s defines', (name, labels) => {
+    const text = reference(name);
+    for (const label of labels) expect(text).toContain(`\n- ${label}：`);
+  });
+
+  it('take every label of the style index', () => {
+    const section = reference('style-trigger-index.md').split('## 导演、创作者与厂牌')[1].split('\n## ')[0];
+    const defined = [...section.matchAll(/^- ([^：\n]+)：/gm)].map((match) => match[1]);
+    expect([...STYLE_INDEX_DIRECTOR_LABELS].sort()).toEqual(defined.sort());
   });
 });
 
