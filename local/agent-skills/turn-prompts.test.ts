@@ -199,3 +199,40 @@ describe('buildWorkflowPrompt', () => {
     expect(none).not.toContain('## 专业规则');
   });
 });
+
+describe('unreadable files', () => {
+  function fixtureRegistry() {
+    const root = makeTempDir('torvela-prompt-fixture-');
+    const agentFolder = path.join(root, 'agent');
+    for (const id of [
+      'seedance-film-production',
+      'seedance-fpv-path-camera',
+      'build-scene-nine-grid',
+      'build-storyboard-nine-grid',
+      'cinema-dna-21x9x3',
+      'aigc-film-storyboard-director',
+    ]) {
+      const folder = path.join(agentFolder, 'skills', id);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'SKILL.md'), `---\nname: ${id}\ndescription: 测试\n---\n\n# ${id}\n`);
+      fs.writeFileSync(path.join(folder, 'skill.json'), JSON.stringify({ id, trust: 'official' }));
+    }
+    fs.writeFileSync(path.join(agentFolder, 'main-agent.md'), '# 规则\n');
+    return { agentFolder, registry: createAgentSkillRegistry({ DATA_DIR: path.join(root, 'data') }, { agentFolder }) };
+  }
+
+  it('fails the whole prompt when a chosen reference or the main rules cannot be read', async () => {
+    const fixture = fixtureRegistry();
+    const film = await fixture.registry.loadSkill('seedance-film-production');
+    await expect(fixture.registry.buildTurnPrompt({ instruction: FILM_REQUEST, skills: [film] })).rejects.toThrow(
+      'intake-and-routing.md',
+    );
+    // A skill without chosen references needs only the main rules.
+    const fpv = await fixture.registry.loadSkill('seedance-fpv-path-camera');
+    expect(await fixture.registry.buildTurnPrompt({ instruction: '飞', skills: [fpv] })).toContain('# 规则');
+    fs.rmSync(path.join(fixture.agentFolder, 'main-agent.md'));
+    await expect(fixture.registry.buildTurnMessages({ instruction: '飞', skills: [fpv] })).rejects.toThrow(
+      'main-agent.md',
+    );
+  });
+});
