@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { openMainPage, openSettingsSection } from '../test-support/settings-page.js';
+import { skillTrialPageScript } from '../test-support/skill-trial-page.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
 let system: SystemHarness;
@@ -304,6 +305,40 @@ describe('skills page', () => {
     await waitText(page, '[data-skill-dialog-feedback]', '当前无法打开 MORVANE');
     expect(await page.locator('dialog[data-skill-modal="projects"]').count()).toBe(0);
     expect(new URL(page.url()).searchParams.get('projectId')).toBe(projectId);
+    expect(problems).toEqual([]);
+  });
+
+  it('in a rig whose panel takes skills, opens the chosen project, hands over the skill and closes', async () => {
+    await resetRegistry();
+    const created = await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: { title: '交接画布', canvas: { nodes: [], edges: [] } },
+    });
+    const projectId = String(created.project.id);
+    const page = await system.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.addInitScript({ content: SEEN_ALL });
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    await system.openPage('/', { page });
+    await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, {
+      timeout: 20_000,
+    });
+    await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+    await page.evaluate(await skillTrialPageScript());
+    await page.evaluate(() => void window.__createSkillTrialPage?.());
+    await page.waitForSelector('#skillTrialHost [data-skill-open="cinema-dna-21x9x3"]');
+    await page.locator('#skillTrialHost [data-skill-open="cinema-dna-21x9x3"]').click();
+    await page.waitForSelector('dialog[data-skill-modal="detail:cinema-dna-21x9x3"][open]');
+    await page.locator('[data-skill-action="try"]').click();
+    await waitText(page, 'dialog[data-skill-modal="projects"]', '交接画布');
+    await page.locator(`[data-skill-project="${projectId}"]`).click();
+    await page.waitForFunction(() => window.__skillTrial?.calls.includes('close') === true);
+    expect(await page.evaluate(() => window.__skillTrial?.calls)).toEqual([
+      `open ${projectId}`,
+      `trySkill cinema-dna-21x9x3 in ${projectId}`,
+      'close',
+    ]);
+    expect(await page.locator('#skillTrialHost dialog').count()).toBe(0);
     expect(problems).toEqual([]);
   });
 
