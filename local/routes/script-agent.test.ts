@@ -121,6 +121,18 @@ describe('prepare-workflow-prompt', () => {
     expect(prompt.endsWith('\n\n## 工作流上下文\n\n{}')).toBe(true);
   });
 
+  it.each([
+    ['no selection routes automatically', undefined, ['seedance-film-production']],
+    ['an empty selection chooses none', [], []],
+    ['a selection with auto routes automatically', ['auto', 'cinema-dna-21x9x3'], ['seedance-film-production']],
+  ])('%s', async (_name, selectedSkillIds, ids) => {
+    const answer = await prepare({ instruction: '把这段剧情做成 Seedance 提示词。', selectedSkillIds, context: {} });
+    expect(answer.status).toBe(200);
+    const { prompt, skills } = answer.body as { prompt: string; skills: Array<{ id: string }> };
+    expect(skills.map((skill) => skill.id)).toEqual(ids);
+    expect(prompt.includes('\n\n## 专业规则\n\n')).toBe(ids.length > 0);
+  });
+
   it('keeps another workflow context whole', async () => {
     const context = { workflow: 'other', items: [1, { a: '甲' }] };
     const answer = await prepare({ instruction: '整理', context });
