@@ -409,8 +409,8 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     scriptAgentStore,
     cloudSessionStore,
     runtimeConfig,
-    logger: runtimeLog,
-    runsDir: path.join(storage.DATA_DIR, 'agent-runs'),
+    appendLocalRuntimeLog: runtimeLog,
+    runDirectory: path.join(storage.DATA_DIR, 'agent-runs'),
     ...(options.agentQueueHooks ? { queueHooks: options.agentQueueHooks } : {}),
   });
   app.use('/api/local/script-agent', agentRoutes);

@@ -1,7 +1,8 @@
 // Routes of /api/local/script-agent: agent conversations and runs, the
 // project's agent workspace and Works, its conversations' documents, its
-// skills, and the request text of an internal text workflow step. Every
-// route starts with the one project check.
+// skills, the request text of an internal text workflow step, and the agent
+// turns with their local tool requests. Every route starts with the one
+// project check.
 import { Router, type RequestHandler } from 'express';
 import { createLocalError } from '../../backend/errors.js';
 import { untrimmedText } from '../../backend/text.js';
@@ -13,10 +14,18 @@ import type { LocalJsonLogger } from '../diagnostics/json-logger.js';
 import { asyncRoute, sendLocalError } from '../http/route-helpers.js';
 import type { LocalProjectStore } from '../projects/project-store-types.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
+import { createCloudAgentRequest } from '../script-agent/cloud-agent-request.js';
+import {
+  createLocalToolExecutor,
+  createLocalToolTable,
+  type HostedToolExecution,
+} from '../script-agent/local-tool-executor.js';
+import { createTurnRelay } from '../script-agent/turn-relay.js';
 import { readWorkflowPromptInput } from '../script-agent/workflow-prompt.js';
 import { createAgentDocumentRoutes } from './agent-documents.js';
 import { createProjectSkillRoutes } from './agent-skills.js';
 import { createAgentWorkspaceRoutes, type AgentWorkspaceRoutesDeps } from './agent-workspace.js';
+import { createLocalToolRoutes, createScriptAgentTurnRoutes } from './script-agent-turns.js';
 
 /** The background queues a workspace save feeds; absent until those queues run. */
 export type AgentWorkspaceQueueHooks = Pick<
@@ -28,7 +37,7 @@ export interface LocalScriptAgentRoutesOptions {
   projectStore: LocalProjectStore;
   resourceStore: LocalResourceStore;
   scriptAgentStore: LocalScriptAgentStore;
-  cloudSessionStore: Pick<LocalCloudSessionStore, 'readSession'>;
+  cloudSessionStore: Pick<LocalCloudSessionStore, 'readSession' | 'readToken'>;
   agentSkillRegistry: Pick<
     AgentSkillRegistry,
     | 'listSkills'
@@ -39,9 +48,9 @@ export interface LocalScriptAgentRoutesOptions {
     | 'buildWorkflowPrompt'
   >;
   runtimeConfig: RuntimeConfig;
-  logger: LocalJsonLogger;
-  /** Where the runs are kept between starts. */
-  runsDir: string;
+  appendLocalRuntimeLog: LocalJsonLogger;
+  /** Where the hosted runs are kept between starts; empty: every turn is relayed. */
+  runDirectory: string;
   queueHooks?: AgentWorkspaceQueueHooks;
 }
 
@@ -58,10 +67,25 @@ function createProjectCheck(projectStore: LocalProjectStore): RequestHandler {
 }
 
 export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOptions) {
-  const { scriptAgentStore } = options;
+  const { scriptAgentStore, cloudSessionStore, runtimeConfig } = options;
   const router = Router();
+  const cloudAgentRequest = createCloudAgentRequest({ runtimeConfig, cloudSessionStore });
+  const relay = createTurnRelay({
+    cloudAgentRequest,
+    scriptAgentStore,
+    cloudSessionStore,
+    appendLocalRuntimeLog: options.appendLocalRuntimeLog,
+  });
+  const executor = createLocalToolExecutor({
+    scriptAgentStore,
+    cloudAgentRequest,
+    cloudSessionStore,
+    tools: createLocalToolTable({ projectStore: options.projectStore, resourceStore: options.resourceStore }),
+  });
 
   router.use('/:projectId', createProjectCheck(options.projectStore));
+
+  router.use(createLocalToolRoutes(executor));
 
   router.get(
     '/:projectId',
@@ -74,7 +98,7 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
     createAgentWorkspaceRoutes({
       scriptAgentStore,
       readSession: () => options.cloudSessionStore.readSession(),
-      appendLocalRuntimeLog: options.logger,
+      appendLocalRuntimeLog: options.appendLocalRuntimeLog,
       ...options.queueHooks,
     }),
   );
@@ -108,7 +132,11 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
     }),
   );
 
+  router.use(createScriptAgentTurnRoutes({ runtimeConfig, cloudSessionStore, cloudAgentRequest, relay }));
+
   return Object.assign(router, {
+    /** A hosted run's tool step (the coordinator's tool callback calls it). */
+    executeLocalTools: (execution: HostedToolExecution) => executor.executeHostedTools(execution),
     startBackgroundRuns: async () => undefined,
     stopBackgroundRuns: async () => undefined,
   });
