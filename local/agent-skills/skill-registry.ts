@@ -103,7 +103,7 @@ function baseLabel(fileName: unknown): string {
 function derivedDescription(body: string): string {
   for (const line of body.split(/\r?\n/)) {
     if (!line) continue;
-    if (line.trimStart().startsWith('#')) continue;
+    if (line.startsWith('#')) continue;
     return line.trim() || '个人 Skill';
   }
   return '个人 Skill';
