@@ -363,3 +363,23 @@ describe('administrator account', () => {
     }
   });
 });
+
+describe('generation history switch', () => {
+  it('gives completed video and audio tasks real result files', async () => {
+    await sw('/__sim/admins', { email: 'viewer@morvane.test', password: 'viewer-password-1' });
+    const made = await sw('/__sim/generation-history', {
+      email: 'viewer@morvane.test',
+      tasks: [
+        { modelKey: 'seedance-2-fast:text-to-video', status: 'completed', minutesAgo: 5 },
+        { taskType: 'audio', modelKey: 'doubao-audio-1.0', status: 'completed', minutesAgo: 5, audioFormat: 'wav' },
+      ],
+    });
+    const listed = (await get('/__sim/gateway')).body.tasks as Array<{ gatewayTaskId: string; resultUrls: string[] }>;
+    const [video, audio] = (made.ids as string[]).map((id) => listed.find((task) => task.gatewayTaskId === id));
+    const bytes = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
+    expect(video?.resultUrls).toEqual([expect.stringMatching(/\/result_0\.mp4$/)]);
+    expect((await bytes(video!.resultUrls[0])).subarray(4, 8).toString('latin1')).toBe('ftyp');
+    expect(audio?.resultUrls).toEqual([expect.stringMatching(/\/result_0\.wav$/)]);
+    expect((await bytes(audio!.resultUrls[0])).subarray(0, 4).toString('latin1')).toBe('RIFF');
+  });
+});

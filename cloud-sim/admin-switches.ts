@@ -13,7 +13,14 @@ import { trimmedText } from '../backend/text.js';
 import { capabilitiesOf, type AdminAccess, type GrantStatus } from './admin-access.js';
 import { setProviderMonitor } from './admin-analytics.js';
 import type { CloudSimContext, CloudSimUserRecord, PriceTaskInput } from './context.js';
-import { GATEWAY_RESULTS_BASE, GATEWAY_TASKS_FILE, type GatewayRecord, type GatewayState } from './gateway.js';
+import {
+  GATEWAY_RESULTS_BASE,
+  GATEWAY_TASKS_FILE,
+  writeAudioResult,
+  writeVideoResult,
+  type GatewayRecord,
+  type GatewayState,
+} from './gateway.js';
 import type { PermissionGroups } from './permission-groups.js';
 import { bodyOf, handle } from './task-assets.js';
 
@@ -208,13 +215,17 @@ export function createAdminSwitchRouter(
     let resultUrls: string[] = [];
     const resultText =
       historyStatus === 'completed' && taskType === 'text' ? trimmedText(item.resultText) || '历史回答' : '';
-    if (historyStatus === 'completed' && taskType === 'image') {
+    if (historyStatus === 'completed' && taskType !== 'text') {
       const dir = path.join(resultsDir, id);
       await fsp.mkdir(dir, { recursive: true });
-      await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 99, g: 188, b: 158 } } })
-        .png()
-        .toFile(path.join(dir, 'result_0.png'));
-      resultUrls = [`${ctx.baseUrl()}${GATEWAY_RESULTS_BASE}/${id}/result_0.png`];
+      let file = 'result_0.png';
+      if (taskType === 'video') file = await writeVideoResult(dir);
+      else if (taskType === 'audio') file = await writeAudioResult(dir, trimmedText(item.audioFormat).toLowerCase());
+      else
+        await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 99, g: 188, b: 158 } } })
+          .png()
+          .toFile(path.join(dir, file));
+      resultUrls = [`${ctx.baseUrl()}${GATEWAY_RESULTS_BASE}/${id}/${file}`];
     }
     const failed = historyStatus === 'failed' || historyStatus === 'refunded';
     return {

@@ -344,6 +344,40 @@ function runFfmpeg(args: string[]): Promise<void> {
   });
 }
 
+/** A two-second test-card MP4 with a tone, as a video task's result; answers its file name. */
+export async function writeVideoResult(dir: string): Promise<string> {
+  await runFfmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=640x360:rate=24:duration=2',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=2',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    '-movflags',
+    '+faststart',
+    path.join(dir, 'result_0.mp4'),
+  ]);
+  return 'result_0.mp4';
+}
+
+/** A three-second tone, WAV when asked for, else MP3, as an audio task's result; answers its file name. */
+export async function writeAudioResult(dir: string, format: string): Promise<string> {
+  const wav = format === 'wav';
+  const file = wav ? 'result_0.wav' : 'result_0.mp3';
+  const codec = wav ? ['-c:a', 'pcm_s16le'] : ['-c:a', 'libmp3lame', '-q:a', '6'];
+  await runFfmpeg(['-f', 'lavfi', '-i', 'sine=frequency=523:duration=3', ...codec, path.join(dir, file)]);
+  return file;
+}
+
 // The task's image assets, read back from the stand-in's own object store.
 async function readImageAssets(task: GatewayRecord, objects: SimObjectStore | null): Promise<Array<Buffer | null>> {
   const images = (task.assets ?? []).filter((asset) => {
@@ -588,55 +622,12 @@ export function createGatewayRouter(ctx: CloudSimContext, objects: SimObjectStor
       return { urls, resultText: '' };
     }
     if (task.taskType === 'video') {
-      await runFfmpeg([
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc=size=640x360:rate=24:duration=2',
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=frequency=440:duration=2',
-        '-c:v',
-        'libx264',
-        '-pix_fmt',
-        'yuv420p',
-        '-c:a',
-        'aac',
-        '-shortest',
-        '-movflags',
-        '+faststart',
-        path.join(dir, 'result_0.mp4'),
-      ]);
-      return { urls: [`${base}/result_0.mp4`], resultText: '' };
+      return { urls: [`${base}/${await writeVideoResult(dir)}`], resultText: '' };
     }
     const format = (
       trimmedText(task.generation.audioFormat) || trimmedText(task.generation.outputFormat)
     ).toLowerCase();
-    if (format === 'wav') {
-      await runFfmpeg([
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=frequency=523:duration=3',
-        '-c:a',
-        'pcm_s16le',
-        path.join(dir, 'result_0.wav'),
-      ]);
-      return { urls: [`${base}/result_0.wav`], resultText: '' };
-    }
-    await runFfmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=523:duration=3',
-      '-c:a',
-      'libmp3lame',
-      '-q:a',
-      '6',
-      path.join(dir, 'result_0.mp3'),
-    ]);
-    return { urls: [`${base}/result_0.mp3`], resultText: '' };
+    return { urls: [`${base}/${await writeAudioResult(dir, format)}`], resultText: '' };
   }
 
   // The provider's second look at finished songs: a cover for each and the time of that refresh.
