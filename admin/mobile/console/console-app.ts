@@ -20,6 +20,7 @@ import {
   type GroupId,
 } from './chrome.js';
 import { createDialogs, overviewFilterForm, type MenuItem } from './dialogs.js';
+import { createListControls, LIST_PAGES } from './list-controls.js';
 import { createLiveLoading } from './live-loading.js';
 import { createChartInteraction, renderOverview, type ChartFocus } from './overview.js';
 import { createToast, escape, hydrateIcons, mediaUrl, rangeLabel } from './vocabulary.js';
@@ -192,6 +193,7 @@ export function startConsole(env: ConsoleEnvironment) {
       prepareMedia(layer, nextFrame);
       syncTabIndicators(layer, new Map(), reduceMotion.matches);
     },
+    returnToTask: (taskId, scroll) => lists.returnToTask(taskId, scroll),
   });
 
   const loginError = () => byId<HTMLElement>('loginError');
@@ -210,6 +212,23 @@ export function startConsole(env: ConsoleEnvironment) {
         toast,
       })
     : null;
+
+  const lists = createListControls({
+    window: win,
+    live: Boolean(live),
+    data,
+    state: () => state,
+    view: () => view(),
+    scopedTasks: () => scoped(data.tasks),
+    scopedUsers: () => scoped(data.users),
+    groupName,
+    enterpriseGroupId,
+    render: (animate) => render(animate),
+    dialogs,
+    toast,
+    loadDetail: loading ? (kind, id, display) => void loading.loadLiveDetail(kind, id, display) : undefined,
+    forgetPages: loading ? () => loading.forgetLivePages() : undefined,
+  });
 
   // ---------------------------------------------------------- sign-in view
 
@@ -369,6 +388,7 @@ export function startConsole(env: ConsoleEnvironment) {
   }
 
   function headerTools(): string {
+    if (LIST_PAGES.has(state.page)) return lists.headerTool(state.page);
     if (state.page !== 'overview') return '';
     const name = state.scope === 'enterprise' ? groupName(enterpriseGroupId()) : groupName(state.overviewGroup);
     const active = state.overviewGroup !== 'all' || state.range !== '24h';
@@ -390,7 +410,7 @@ export function startConsole(env: ConsoleEnvironment) {
         scopedTasks: () => scoped(data.tasks),
         scopedUsers: () => scoped(data.users),
       });
-    return empty('此页面暂未开放');
+    return lists.renderPage(state.page) ?? empty('此页面暂未开放');
   }
 
   function render(animate = false): void {
@@ -519,6 +539,7 @@ export function startConsole(env: ConsoleEnvironment) {
     if (focusKey && !(active instanceof HTMLElement && active.isConnected))
       area.querySelector<HTMLElement>(`[${focusKey[0]}="${CSS.escape(focusKey[1])}"]`)?.focus({ preventScroll: true });
     moveIndicator();
+    lists.afterRender();
     if (!live && animate && !reduceMotion.matches)
       area.animate(
         [
@@ -594,6 +615,7 @@ export function startConsole(env: ConsoleEnvironment) {
   const logoutItem: MenuItem = { label: '退出登录', icon: 'log-out', attributes: [['data-action', 'logout']] };
 
   const actions: Record<string, () => void> = {
+    ...lists.actions,
     theme: setTheme,
     profile: () =>
       dialogs.menu('管理员', [
@@ -711,6 +733,7 @@ export function startConsole(env: ConsoleEnvironment) {
       });
       return;
     }
+    if (lists.click(control)) return;
     if (set.overviewStatus !== undefined) {
       const tasksView = view('operations', 'tasks');
       const overviewRange = state.range;
@@ -781,6 +804,7 @@ export function startConsole(env: ConsoleEnvironment) {
       form.reportValidity();
       return;
     }
+    if (lists.submit(form)) return;
     if (form.id === 'overviewFilterForm') {
       const fields = new FormData(form);
       state.range = String(fields.get('range') ?? '24h');
@@ -909,6 +933,7 @@ export function startConsole(env: ConsoleEnvironment) {
   win.addEventListener('blur', () => press.release(true));
   doc.addEventListener('click', onClick);
   doc.addEventListener('click', onChartClick);
+  lists.listen();
   doc.addEventListener('submit', onSubmit);
   doc.addEventListener('keydown', onKey);
   doc.addEventListener('pointerover', (event) => {

@@ -25,6 +25,8 @@ export interface DialogHost {
   where(): { scope: string; page: string };
   /** Runs on new dialog markup (tab indicators and the like). */
   prepare?(root: HTMLElement): void;
+  /** Shows a task detail again in the open layer, its body at `scroll`. */
+  returnToTask?(taskId: string, scroll: number): void;
 }
 
 const ATTRIBUTE_NAME = /^[a-z][a-z0-9-]*$/;
@@ -111,6 +113,12 @@ export function createDialogs(host: DialogHost) {
   function closeDialog(after?: () => void): void {
     const layer = currentDialog;
     if (!layer) return;
+    // A material preview opened from a task detail leads back to it.
+    const returnTask = layer.dataset.returnTask;
+    if (!after && returnTask && host.returnToTask) {
+      host.returnToTask(returnTask, Number(layer.dataset.returnScroll) || 0);
+      return;
+    }
     layer.remove();
     currentDialog = null;
     const shell = host.appShell();

@@ -262,18 +262,26 @@ export function accountFilterForm(input: {
   };
 }
 
+const CDK_STATES: Readonly<Record<string, string>> = {
+  unused: '未兑换',
+  used: '已兑换',
+  expired: '已过期',
+  disabled: '已停用',
+};
+
 export function cdkDetail(cdk: Row): DialogMarkup {
   const expiry = text(cdk.expiresAt) ? `${dateLabel(cdk.expiresAt)}到期` : '长期有效';
   return {
     title: '兑换码详情',
     content: pairs([
-      ['兑换码', `<strong>${escape(cdk.code)}</strong>`],
+      ['兑换码', `<pre class="prompt-block">${escape(cdk.code)}</pre>`],
       ['套餐', escape(cdk.plan) || '—'],
       ['积分', `${number(cdk.credits)} 积分`],
+      ['状态', escape(CDK_STATES[text(cdk.status)] ?? cdk.status)],
       ['有效期', escape(expiry)],
-      ['兑换次数', `${number(cdk.usedCount ?? 0)}/${number(cdk.maxUses ?? 1)}`],
+      ['兑换次数', `${number(cdk.usedCount ?? 0)} / ${number(cdk.maxUses ?? 1)}`],
       ['兑换账号', escape(cdk.redeemedBy) || '—'],
     ]),
-    footer: `<button type="button" class="tool-button" data-copy="${escape(cdk.code)}" aria-label="复制兑换码" title="复制兑换码">${icon('copy')}<span>复制兑换码</span></button>`,
+    footer: `<button type="button" class="icon-button" data-copy="${escape(cdk.code)}" aria-label="复制兑换码" title="复制兑换码">${icon('copy')}</button>`,
   };
 }

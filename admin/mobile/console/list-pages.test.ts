@@ -151,8 +151,8 @@ describe('accounts, tickets and codes', () => {
     ];
     const csv = exportCodes(codes, 'csv');
     expect(csv.name).toBe('morvane-cdks.csv');
-    expect(csv.content.startsWith('\uFEFF兑换码,套餐,积分')).toBe(true);
-    expect(csv.content).toContain('"MV-""A""","月度","5"');
+    expect(csv.content).toBe('\uFEFF兑换码,套餐,积分\n"MV-""A""","月度","5"\n"MV-B","体验","1"');
+    expect(csv.type).toBe('text/csv;charset=utf-8');
     expect(exportCodes(codes, 'txt').content).toBe('MV-"A"\nMV-B');
   });
 });

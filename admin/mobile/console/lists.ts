@@ -138,7 +138,7 @@ function thumbnail(task: Row, base: string): string {
     inner = `<video src="${result}#t=0.1" muted playsinline preload="metadata"></video>`;
   else inner = icon(task.kind === 'audio' ? 'file-text' : 'layers');
   const state = image ? ' data-media-state="loading"' : '';
-  const badge = task.kind === 'video' ? `<span class="play-badge">${icon('play')}</span>` : '';
+  const badge = task.kind === 'video' ? `<span class="play-badge" aria-hidden="true"></span>` : '';
   return `<span class="task-thumb" data-media-frame${state}>${inner}${badge}</span>`;
 }
 
@@ -318,24 +318,17 @@ export function renderCdks(host: ListPageHost): string {
 }
 
 /** The export file of the chosen codes: CSV with a byte order mark and quoted values, or one code a line. */
-export function exportCodes(codes: readonly Row[], format: 'csv' | 'txt'): { name: string; content: string } {
-  if (format === 'txt') return { name: 'morvane-cdks.txt', content: codes.map((cdk) => text(cdk.code)).join('\n') };
+export function exportCodes(
+  codes: readonly Row[],
+  format: 'csv' | 'txt',
+): { name: string; type: string; content: string } {
+  if (format === 'txt')
+    return {
+      name: 'morvane-cdks.txt',
+      type: 'text/plain;charset=utf-8',
+      content: codes.map((cdk) => text(cdk.code)).join('\n'),
+    };
   const quote = (value: unknown) => `"${text(value).replace(/"/g, '""')}"`;
-  const lines = [
-    '兑换码,套餐,积分,状态,已兑,上限,到期',
-    ...codes.map((cdk) =>
-      [
-        cdk.code,
-        cdk.plan,
-        cdk.credits,
-        CDK_LABELS[text(cdk.status)]?.[0] ?? cdk.status,
-        cdk.usedCount ?? 0,
-        cdk.maxUses ?? 1,
-        text(cdk.expiresAt) || '长期有效',
-      ]
-        .map(quote)
-        .join(','),
-    ),
-  ];
-  return { name: 'morvane-cdks.csv', content: `\uFEFF${lines.join('\r\n')}` };
+  const lines = ['兑换码,套餐,积分', ...codes.map((cdk) => [cdk.code, cdk.plan, cdk.credits].map(quote).join(','))];
+  return { name: 'morvane-cdks.csv', type: 'text/csv;charset=utf-8', content: `\uFEFF${lines.join('\n')}` };
 }
