@@ -6,6 +6,7 @@ import { startLocalAppHarness } from '../test-support/local-app-harness.js';
 import { median, timedMs, verdict } from './lib.js';
 
 export const CLOUD_PROXY_GOAL = 1.5;
+export const CLOUD_PROXY_HARDER_GOAL = 1.2;
 
 const ROUNDS = 300;
 
@@ -46,5 +47,5 @@ export async function benchCloudProxy(): Promise<{ proxiedMs: number; directMs: 
 }
 
 export function formatCloudProxyBench(result: { proxiedMs: number; directMs: number; ratio: number }): string {
-  return `cloud-proxy balance: ${result.proxiedMs.toFixed(2)} ms median through the runtime vs ${result.directMs.toFixed(2)} ms straight to the stand-in = ${result.ratio.toFixed(2)}x (goal <= ${CLOUD_PROXY_GOAL}x: ${verdict(result.ratio <= CLOUD_PROXY_GOAL)})`;
+  return `cloud-proxy balance: ${result.proxiedMs.toFixed(2)} ms median through the runtime vs ${result.directMs.toFixed(2)} ms straight to the stand-in = ${result.ratio.toFixed(2)}x (goal <= ${CLOUD_PROXY_GOAL}x: ${verdict(result.ratio <= CLOUD_PROXY_GOAL)}; harder goal <= ${CLOUD_PROXY_HARDER_GOAL}x: ${verdict(result.ratio <= CLOUD_PROXY_HARDER_GOAL)})`;
 }

@@ -11,6 +11,7 @@ import { startSystemHarness, SEEN_ALL } from '../test-support/system-harness.js'
 import { createWorkspaceProject } from '../test-support/workspace-page.js';
 import { imageAdjustmentCanvasFilters } from '../web/scripts/workspace/image-editor/image-adjustments.js';
 import { FILTER_BY_ID } from '../web/scripts/workspace/image-editor/image-adjustments.js';
+import { verdict } from './lib.js';
 
 export interface ImageEditorExportBench {
   exportMs: number;
@@ -155,7 +156,7 @@ export async function benchImageEditorExport(): Promise<ImageEditorExportBench> 
 export function formatImageEditorExportBench(bench: ImageEditorExportBench): string {
   return (
     `image-editor-export: "完成" on 6000 × 4000 ${bench.exportMs.toFixed(0)} ms vs decode, filtered draw and PNG encode ` +
-    `${bench.baselineMs.toFixed(0)} ms = ${bench.ratio.toFixed(2)}x (goal <= 4x); peak JS heap ${bench.exportPeakHeapMb.toFixed(1)} MB ` +
+    `${bench.baselineMs.toFixed(0)} ms = ${bench.ratio.toFixed(2)}x (goal <= 4x: ${verdict(bench.ratio <= 4)}); peak JS heap ${bench.exportPeakHeapMb.toFixed(1)} MB ` +
     `vs ${bench.baselinePeakHeapMb.toFixed(1)} MB`
   );
 }

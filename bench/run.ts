@@ -21,6 +21,7 @@ import { benchImageEditorExport, formatImageEditorExportBench } from './image-ed
 import { benchAnnotationRedraw, formatAnnotationRedrawBench } from './annotation-redraw.js';
 import { benchRegionMaskExport, formatRegionMaskExportBench } from './region-mask-export.js';
 import { benchProjectList } from './project-list.js';
+import { verdict } from './lib.js';
 import { benchProjectNormalize, formatProjectNormalizeBench } from './project-normalize.js';
 import { benchProjectOpen, formatProjectOpenBench } from './project-open.js';
 import {
@@ -57,7 +58,7 @@ console.log(formatProjectSaveBench(await benchProjectSave()));
 console.log(formatConcurrentSavesBench(await benchConcurrentSaves()));
 const list = await benchProjectList();
 console.log(
-  `project-list cold: ${list.coldMs.toFixed(1)} ms for 1000 projects vs bare read and parse ${list.coldBaselineMs.toFixed(1)} ms = ${(list.coldMs / list.coldBaselineMs).toFixed(2)}x`,
+  `project-list cold: ${list.coldMs.toFixed(1)} ms for 1000 projects vs bare read and parse ${list.coldBaselineMs.toFixed(1)} ms = ${(list.coldMs / list.coldBaselineMs).toFixed(2)}x (harder goal <= 1.0x: ${verdict(list.coldMs <= list.coldBaselineMs)})`,
 );
 console.log(
   `project-list cached: ${list.cachedMs.toFixed(1)} ms vs bare stat of every file ${list.cachedBaselineMs.toFixed(1)} ms = ${(list.cachedMs / list.cachedBaselineMs).toFixed(2)}x; ${(list.coldMs / list.cachedMs).toFixed(1)}x faster than cold; project files read ${list.cachedProjectFileReads} (goal 0)`,

@@ -2,6 +2,7 @@
 import { median, spawnBaseline, spawnRuntime, stop, verdict } from './lib.js';
 
 export const RUNTIME_START_GOAL = 1.5;
+export const RUNTIME_START_HARDER_GOAL = 1.2;
 
 const ROUNDS = 7;
 
@@ -22,5 +23,5 @@ export async function benchRuntimeStart(): Promise<{ runtimeMs: number; baseline
 }
 
 export function formatRuntimeStartBench(result: { runtimeMs: number; baselineMs: number; ratio: number }): string {
-  return `runtime-start: ${result.runtimeMs.toFixed(1)} ms vs baseline ${result.baselineMs.toFixed(1)} ms = ${result.ratio.toFixed(2)}x (goal <= ${RUNTIME_START_GOAL}x: ${verdict(result.ratio <= RUNTIME_START_GOAL)})`;
+  return `runtime-start: ${result.runtimeMs.toFixed(1)} ms vs baseline ${result.baselineMs.toFixed(1)} ms = ${result.ratio.toFixed(2)}x (goal <= ${RUNTIME_START_GOAL}x: ${verdict(result.ratio <= RUNTIME_START_GOAL)}; harder goal <= ${RUNTIME_START_HARDER_GOAL}x: ${verdict(result.ratio <= RUNTIME_START_HARDER_GOAL)})`;
 }

@@ -14,7 +14,7 @@ import {
   upgradeStorageLayoutIfApproved,
 } from '../local/storage-care/storage-layout-upgrade.js';
 import { benchProjectDocument } from '../test-support/project-store-fixtures.js';
-import { flushDirtyPages, median, timedMs } from './lib.js';
+import { flushDirtyPages, median, timedMs, verdict } from './lib.js';
 
 const LIBRARY_BYTES = 1024 * 1024 * 1024;
 const MEDIA_FILE_BYTES = 8 * 1024 * 1024;
@@ -150,8 +150,8 @@ export async function benchStorageUpgrade(): Promise<StorageUpgradeBench> {
 export function formatStorageUpgradeBench(bench: StorageUpgradeBench): string {
   const gib = (bench.libraryBytes / 1024 ** 3).toFixed(1);
   return [
-    `storage-upgrade full run: ${bench.upgradeMs.toFixed(0)} ms for ${gib} GiB (${bench.files} media files) vs fs.promises.cp ${bench.copyMs.toFixed(0)} ms = ${(bench.upgradeMs / bench.copyMs).toFixed(2)}x (goal <= 4x)`,
-    `storage-upgrade resume-only check: ${bench.checkMs.toFixed(1)} ms for ${CHECK_PROJECTS} projects vs bare read and parse ${bench.checkBaselineMs.toFixed(1)} ms = ${(bench.checkMs / bench.checkBaselineMs).toFixed(2)}x (goal <= 1.5x)`,
+    `storage-upgrade full run: ${bench.upgradeMs.toFixed(0)} ms for ${gib} GiB (${bench.files} media files) vs fs.promises.cp ${bench.copyMs.toFixed(0)} ms = ${(bench.upgradeMs / bench.copyMs).toFixed(2)}x (goal <= 3x: ${verdict(bench.upgradeMs / bench.copyMs <= 3)})`,
+    `storage-upgrade resume-only check: ${bench.checkMs.toFixed(1)} ms for ${CHECK_PROJECTS} projects vs bare read and parse ${bench.checkBaselineMs.toFixed(1)} ms = ${(bench.checkMs / bench.checkBaselineMs).toFixed(2)}x (goal <= 1.5x: ${verdict(bench.checkMs / bench.checkBaselineMs <= 1.5)})`,
   ].join('\n');
 }
 

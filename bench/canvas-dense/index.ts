@@ -356,6 +356,12 @@ export function formatCanvasDenseBench(bench: CanvasDenseBench): string {
       );
     }
   }
+  const first = bench.firstRenderMs;
+  if (first.ours !== undefined && first['react-flow']) {
+    goals.push(
+      `first render <= 0.4x React Flow (harder goal): ${verdict(first.ours <= first['react-flow'] * 0.4)} (${ratio(first.ours, first['react-flow'])})`,
+    );
+  }
   const zoom = bench.zoom;
   const pickZoom = (field: keyof ZoomFigures) =>
     Object.fromEntries(Object.entries(zoom).map(([name, figures]) => [name, figures?.[field]]));
