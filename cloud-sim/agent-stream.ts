@@ -49,14 +49,16 @@ export function createAgentStreamRouter(ctx: CloudSimContext, service: AgentServ
         if (cut || record.closedByClient || res.destroyed) return false;
         await service.wait(service.switches().stepDelayMs);
         if (record.closedByClient || res.destroyed) return false;
-        res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
         record.events.push(event);
+        const line = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
         if (dropAfter > 0 && record.events.length >= dropAfter) {
+          // The connection is cut once this event has left, without the stream's proper end.
           cut = true;
           record.ended = true;
-          res.socket?.destroy();
+          res.write(line, () => res.socket?.destroy());
           return false;
         }
+        res.write(line);
         return true;
       };
       const finish = () => {
