@@ -280,6 +280,14 @@ describe('stand-in agent turns', () => {
     expect((await ended(await create(turnBody()))).executionStatus).toBe('completed');
   });
 
+  it('appends the answer markup and expires ended results on request', async () => {
+    await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ answerMarkup: '<b>粗</b>' }) });
+    const turnId = await create(turnBody({ message: '嗨' }));
+    expect((await ended(turnId)).result.message).toBe('收到：嗨<b>粗</b>');
+    await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ expireResults: true }) });
+    expect(await ended(turnId)).toMatchObject({ result: null, resultAvailability: 'expired' });
+  });
+
   it('fails a turn the balance cannot pay for', async () => {
     const turn = await ended(await create(turnBody(), poorToken), poorToken);
     expect(turn).toMatchObject({

@@ -248,6 +248,31 @@ describe('agent turn routes', () => {
     expect(https.status).toBe(202);
   });
 
+  it("passes a cloud refusal on with the cloud's code and details, for turns and streams", async () => {
+    const app = await h.runtime();
+    const projectId = await projectWithConversation(app);
+    const missing = await json(
+      app,
+      'POST',
+      `/api/local/script-agent/${projectId}/turns`,
+      turnBody({ conversationId: '' }),
+    );
+    expect([missing.status, missing.body.code, missing.body.details]).toEqual([
+      400,
+      'invalid_field',
+      { field: 'conversationId' },
+    ]);
+    const stream = await json(app, 'POST', `/api/local/script-agent/${projectId}/stream`, {
+      prompt: '你好',
+      modelKey: 'nope',
+    });
+    expect([stream.status, stream.body.code, stream.body.message]).toEqual([
+      400,
+      'agent_model_unavailable',
+      '手动选择的模型当前不可用',
+    ]);
+  });
+
   it('answers 503 without a cloud address', async () => {
     const app = await h.runtime({ env: { TORVELA_CLOUD_API_BASE_URL: '' }, signIn: false });
     const created = await json(app, 'POST', '/api/local-projects', { title: '无云' });
