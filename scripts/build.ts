@@ -33,6 +33,8 @@ export const RUNTIME_ENTRIES: Record<string, string> = {
 
 export const DESKTOP_MAIN_ENTRIES: Record<string, string> = {
   'desktop/main/main': 'desktop/main/main.ts',
+  // The installer's own executable runs it in plain-script mode to read the app archive.
+  'desktop/installer/archive-entry-reader': 'desktop/installer/archive-entry-reader.ts',
 };
 const DESKTOP_SHELL_SCRIPT = 'desktop/shell/window.ts';
 // Loaded before window.js, each publishing its module on the window.
@@ -45,7 +47,11 @@ const DESKTOP_SHELL_FILES = ['desktop/shell/window.html', 'desktop/shell/window.
 // The installer page: the error rules as their own classic script (they publish
 // installerErrorMessages on the window), then the page script; markup and styles copied.
 const DESKTOP_INSTALLER_SCRIPTS = ['installer-error-messages', 'installer-page'];
-const DESKTOP_INSTALLER_FILES = ['desktop/installer/installer-mac.html', 'desktop/installer/installer-page.css'];
+const DESKTOP_INSTALLER_FILES = [
+  'desktop/installer/installer-mac.html',
+  'desktop/installer/installer-page.css',
+  'desktop/installer/installer-package-cleanup.ps1',
+];
 
 // The back-office console: its own output (never the runtime root), served by the cloud under /admin.
 // Four classic scripts run in this order, each publishing its global on the window.
