@@ -1,5 +1,6 @@
 // The sample data set the console preview draws without any service: a few
-// accounts, permission groups, models, redemption codes, tasks and prices.
+// accounts, permission groups, models, redemption codes with plans, tasks,
+// credit usage entries, support tickets and prices.
 import type { ConsoleData } from './live-data.js';
 import { emptyConsoleData } from './live-data.js';
 
@@ -28,6 +29,8 @@ export function createMobileAdminSample(): ConsoleData {
       group: '创作工作室',
       credits: 860,
       status: 'active',
+      remark: '主美',
+      lastLoginAt: '2026-11-11T15:00:00+08:00',
     },
     {
       id: 'u002',
@@ -37,6 +40,7 @@ export function createMobileAdminSample(): ConsoleData {
       group: '创作工作室',
       credits: 420,
       status: 'active',
+      lastLoginAt: '2026-10-20T09:00:00+08:00',
     },
     {
       id: 'u003',
@@ -105,9 +109,161 @@ export function createMobileAdminSample(): ConsoleData {
     task('t007', 'suno-5', 'audio', 'failed', '2026-11-08', '10:00:00', 'default', 0),
   ];
   data.cdks = [
-    { id: 'c001', code: 'MV-SPRING-001', plan: '月度套餐', credits: 500, status: 'unused' },
-    { id: 'c002', code: 'MV-SPRING-002', plan: '月度套餐', credits: 500, status: 'used' },
-    { id: 'c003', code: 'MV-TRIAL-001', plan: '体验套餐', credits: 50, status: 'unused' },
+    {
+      id: 'c001',
+      code: 'MV-SPRING-001',
+      plan: '月度套餐',
+      credits: 500,
+      status: 'unused',
+      usedCount: 0,
+      maxUses: 1,
+      expiresAt: '2026-12-31',
+    },
+    {
+      id: 'c002',
+      code: 'MV-SPRING-002',
+      plan: '月度套餐',
+      credits: 500,
+      status: 'used',
+      usedCount: 1,
+      maxUses: 1,
+      expiresAt: '2026-12-31',
+      redeemedBy: 'zhou@studio.test',
+    },
+    {
+      id: 'c003',
+      code: 'MV-TRIAL-001',
+      plan: '体验套餐',
+      credits: 50,
+      status: 'unused',
+      usedCount: 2,
+      maxUses: 10,
+      expiresAt: '',
+    },
+    {
+      id: 'c004',
+      code: 'MV-AUTUMN-009',
+      plan: '体验套餐',
+      credits: 50,
+      status: 'expired',
+      usedCount: 0,
+      maxUses: 1,
+      expiresAt: '2026-10-31',
+    },
+  ];
+  data.plans = [
+    { id: 'p-month', name: '月度套餐', credits: 500, enabled: true },
+    { id: 'p-trial', name: '体验套餐', credits: 50, enabled: true },
+  ];
+  const entry = (
+    id: string,
+    kind: string,
+    amount: number,
+    balanceAfter: number,
+    date: string,
+    time: string,
+    groupId: string,
+    extra: Record<string, unknown> = {},
+  ) => ({
+    id,
+    kind,
+    amount,
+    balanceAfter,
+    date,
+    time,
+    groupId,
+    account: 'lin@studio.test',
+    remark: '',
+    note: '',
+    ...extra,
+  });
+  data.usageEntries = [
+    entry('l001', 'consumption', -3, 857, '2026-11-11', '16:20:05', SAMPLE_ENTERPRISE_GROUP, {
+      model: 'Gemini 3.1 Flash Image',
+      modelId: 'g26-fast',
+      modelType: 'image',
+      relatedId: 't001',
+      note: '图片生成',
+    }),
+    entry('l002', 'consumption', -3, 860, '2026-11-11', '14:02:44', SAMPLE_ENTERPRISE_GROUP, {
+      model: 'Gemini 3.1 Flash Image',
+      modelId: 'g26-fast',
+      modelType: 'image',
+      relatedId: 't002',
+      note: '图片生成',
+    }),
+    entry('l003', 'consumption', -40, 863, '2026-11-11', '11:40:12', SAMPLE_ENTERPRISE_GROUP, {
+      model: 'Seedance 2.0 Fast',
+      modelId: 'seed-v2',
+      modelType: 'video',
+      relatedId: 't003',
+      note: '视频生成',
+    }),
+    entry('l004', 'refund', 40, 903, '2026-11-11', '11:42:00', SAMPLE_ENTERPRISE_GROUP, {
+      model: 'Seedance 2.0 Fast',
+      modelId: 'seed-v2',
+      modelType: 'video',
+      relatedId: 't003',
+      note: '生成失败，原路退回',
+    }),
+    entry('l005', 'consumption', -3, 297, '2026-11-11', '09:15:30', 'partner', {
+      model: 'Gemini 3.1 Flash Image',
+      modelId: 'g26-fast',
+      modelType: 'image',
+      relatedId: 't004',
+      account: 'partner@example.test',
+      note: '图片生成',
+    }),
+    entry('l006', 'recharge', 500, 903, '2026-11-10', '20:00:00', SAMPLE_ENTERPRISE_GROUP, {
+      title: '兑换码到账',
+      note: '月度套餐',
+    }),
+    entry('l007', 'management', 100, 150, '2026-11-10', '10:30:00', 'default', {
+      title: '后台调整',
+      account: 'ops@example.test',
+      note: '活动补偿',
+      actor: '管理员',
+    }),
+    entry('l008', 'consumption', -1, 49, '2026-11-09', '22:10:00', 'default', {
+      model: 'DeepSeek V4',
+      modelId: 'ds-v4',
+      modelType: 'text',
+      relatedId: 't006',
+      account: 'ops@example.test',
+      note: '文本生成',
+    }),
+  ];
+  data.tickets = [
+    {
+      id: 'k001',
+      title: '视频生成一直排队',
+      remark: '林小满',
+      account: 'lin@studio.test',
+      category: '生成问题',
+      status: 'open',
+      updatedAt: '2026-11-11T16:30:00+08:00',
+      messages: [{ text: '提交后半小时还在排队', time: '2026-11-11 16:30' }],
+    },
+    {
+      id: 'k002',
+      title: '积分扣除有疑问',
+      remark: '',
+      account: 'partner@example.test',
+      category: '账单问题',
+      status: 'pending',
+      updatedAt: '2026-11-10T11:00:00+08:00',
+      messages: [{ text: '同一任务扣了两次', time: '2026-11-10 11:00' }],
+    },
+    {
+      id: 'k003',
+      title: '导出图片模糊',
+      remark: '周一禾',
+      account: 'zhou@studio.test',
+      category: '产品问题',
+      status: 'resolved',
+      updatedAt: '2026-11-09T09:00:00+08:00',
+      messages: [{ text: '已改用原图导出', time: '2026-11-09 09:00' }],
+    },
   ];
   data.prices = {
     default: { 'g26-fast': [{ sale: 0.3 }], 'seed-v2': [{ sale: 4 }] },
