@@ -653,7 +653,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       if (!instruction) throw ctx.error(400, 'invalid_field', '缺少补充要求', { details: { field: 'instruction' } });
       let accepted = false;
       await update(turn.turnId, (current) => {
-        if (current.executionStatus !== 'running') return;
+        if (TERMINAL.has(current.executionStatus)) return;
         accepted = true;
         current.steers.push({ instruction, at: nowIso() });
         pushEvent(current, 'process.message', { message: `已收到补充要求：${instruction}` });
