@@ -233,8 +233,10 @@ describe('stand-in agent turns', () => {
     expect(quiet).toEqual({ events: [], latestEventSequence: 1 });
     const steer = await call(`/${turnId}/steer`, { body: { instruction: '更短' } });
     expect(await steer.json()).toEqual({ ok: true, accepted: true, turnId });
+    // The long hold is set before the wait starts, so the wait ends by the next event alone.
+    await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ eventHoldMs: 10_000 }) });
     const waiting = call(`/${turnId}/events?after=2&wait=1`);
-    await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ hold: false, eventHoldMs: 10_000 }) });
+    await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ hold: false }) });
     const next = (await (await waiting).json()) as { events: TurnEvent[] };
     expect(next.events[0].sequence).toBe(3);
     const turn = await ended(turnId);
