@@ -354,6 +354,22 @@ describe('discoverWindowsInstallation', () => {
     );
   });
 
+  it('stops on usable records that point at another folder than the one installation', async () => {
+    const box = machine();
+    writeProgramFolder(box.fsys, APPS);
+    writeProgramFolder(box.fsys, 'D:\\Old\\MORVANE', { manifest: null, executable: false });
+    await expect(
+      box.discover([recordFor(APPS), recordFor('D:\\Old\\MORVANE', { hive: 'LocalMachine' })]),
+    ).rejects.toThrow(`Windows 安装记录与识别出的 MORVANE 目录不一致，不能猜测覆盖：${APPS}`);
+  });
+
+  it('stops on a shortcut that cannot be read', async () => {
+    const box = machine();
+    writeShortcut(box.fsys, shortcutAt, `${APPS}\\MORVANE.exe`);
+    fs.writeFileSync(box.fsys.toHost(shortcutAt), 'not a shortcut');
+    await expect(box.discover()).rejects.toThrow(`读取 MORVANE 快捷方式失败：${shortcutAt}：`);
+  });
+
   it('fails without a command runner', async () => {
     const box = machine();
     const host = createMemoryWindowsHost({ fs: box.fsys, folders: { desktop: DESKTOP, roamingAppData: '' } });
