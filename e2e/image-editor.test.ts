@@ -7,6 +7,11 @@ import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { animationFrames } from '../test-support/wait-until.js';
 import {
+  FILTER_BY_ID,
+  imageAdjustmentCanvasFilters,
+  imageAdjustmentOverlayState,
+} from '../web/scripts/workspace/image-editor/image-adjustments.js';
+import {
   autosaveBodies,
   createWorkspaceProject,
   openWorkspacePage,
@@ -425,6 +430,104 @@ describe('image editor', () => {
     expect(undone.nodes.map((entry: Json) => entry.id)).toEqual(['node_source']);
     expect(undone.edges).toEqual([]);
     expect(undone.nodes[0]).toMatchObject({ width: 400, height: 300, src: resource.localUrl, imageCrop: null });
+  });
+
+  it('"完成" on a 6000 × 4000 picture equals the unbounded step-by-step export pixel for pixel', async () => {
+    const resource = await storePicture(await quarterPng(6000, 4000), 'camera.png');
+    const page = await openProject([imageNode(resource.localUrl)]);
+    const bodies = autosaveBodies(page);
+    const session = await page.context().newCDPSession(page);
+    await session.send('Performance.enable');
+    await openEditor(page);
+    await mode(page, '滤镜');
+    await overlay(page).locator('[data-image-adjustment-filter="cinema"]').click();
+    await mode(page, '裁剪');
+    await action(page, 'rotate-right').click();
+    await overlay(page).locator('[data-image-editor-crop-ratio="1:1"]').click();
+    await page.evaluate(() => {
+      document.getElementById('statusBanner')!.textContent = '';
+    });
+    await session.send('HeapProfiler.collectGarbage');
+    let peak = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const { metrics } = await session.send('Performance.getMetrics');
+        peak = Math.max(peak, metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    })();
+    await action(page, 'apply').click();
+    await expect.poll(() => statusText(page), { timeout: 90_000 }).toBe('已生成图片编辑下游节点');
+    sampling = false;
+    await sampler;
+    const peakMb = peak / (1024 * 1024);
+    console.log(`image editor export 6000 × 4000: peak JS heap ${peakMb.toFixed(1)} MB`);
+    // Pixels live outside the JS heap; what it holds is the result's data URL and never a pile of copies of it.
+    expect(peakMb).toBeLessThan(200);
+
+    const look = { imageFilterPreset: 'cinema', imageAdjustments: FILTER_BY_ID.get('cinema')!.values };
+    // The stored file, once the background upload has replaced the inline picture.
+    const stored = () => bodies.at(-1)?.canvas.nodes.find((entry: Json) => entry.id !== 'node_source')?.src ?? '';
+    await expect.poll(stored, { timeout: 60_000 }).toMatch(/^\/api\/local-resources\/local_resource_/);
+    const differing = await page.evaluate(
+      async ({ resultUrl, sourceUrl, filter, vignette }) => {
+        const load = async (src: string) => {
+          const image = new Image();
+          image.src = src;
+          await image.decode();
+          return image;
+        };
+        // The unbounded way: the whole picture turned, then the crop drawn through the look, then its vignette.
+        const source = await load(sourceUrl);
+        const turned = document.createElement('canvas');
+        turned.width = source.naturalHeight;
+        turned.height = source.naturalWidth;
+        const turnContext = turned.getContext('2d')!;
+        turnContext.translate(turned.width, 0);
+        turnContext.rotate(Math.PI / 2);
+        turnContext.drawImage(source, 0, 0);
+        const side = Math.min(turned.width, turned.height);
+        const reference = document.createElement('canvas');
+        reference.width = side;
+        reference.height = side;
+        const context = reference.getContext('2d')!;
+        context.filter = filter;
+        const top = Math.round((turned.height - side) / 2);
+        context.drawImage(turned, 0, top, side, side, 0, 0, side, side);
+        context.filter = 'none';
+        context.globalAlpha = vignette;
+        const gradient = context.createRadialGradient(side / 2, side / 2, 0.23 * side, side / 2, side / 2, 0.72 * side);
+        gradient.addColorStop(0, 'rgba(0, 0, 0, 0)');
+        gradient.addColorStop(1, 'rgba(0, 0, 0, 0.72)');
+        context.fillStyle = gradient;
+        context.fillRect(0, 0, side, side);
+        turned.width = 0;
+        const result = await load(resultUrl);
+        const drawn = document.createElement('canvas');
+        drawn.width = result.naturalWidth;
+        drawn.height = result.naturalHeight;
+        drawn.getContext('2d')!.drawImage(result, 0, 0);
+        if (drawn.width !== side || drawn.height !== side) return -1;
+        // Compared in bands, so the page never holds both pictures' pixels whole.
+        const band = 250;
+        let count = 0;
+        for (let top = 0; top < side; top += band) {
+          const rows = Math.min(band, side - top);
+          const expected = context.getImageData(0, top, side, rows).data;
+          const actual = drawn.getContext('2d')!.getImageData(0, top, side, rows).data;
+          for (let index = 0; index < expected.length; index += 1) if (expected[index] !== actual[index]) count += 1;
+        }
+        return count;
+      },
+      {
+        resultUrl: stored(),
+        sourceUrl: resource.localUrl,
+        filter: imageAdjustmentCanvasFilters(look),
+        vignette: imageAdjustmentOverlayState(look).vignette,
+      },
+    );
+    expect(differing).toBe(0);
   });
 
   it("keeps the node's picture when its upload fails and keeps the editor open when the export fails", async () => {

@@ -209,6 +209,53 @@ describe('values and asset lists', () => {
     );
   });
 
+  class Point {
+    constructor(readonly x = 1) {}
+  }
+  const deep = (levels: number) => {
+    let value: unknown = 'leaf';
+    for (let index = 0; index < levels; index += 1) value = [value];
+    return value;
+  };
+  it.each([
+    ['nested records and lists', { a: [1, { b: 'x', c: null }], d: true, e: 'y'.repeat(5000) }],
+    [
+      'members JSON leaves out and holes it fills',
+      {
+        u: undefined,
+        f: () => 1,
+        s: Symbol('s'),
+        l: Object.assign(new Array<unknown>(4), { 0: undefined, 1: () => 1, 3: 2 }),
+      },
+    ],
+    ['numbers JSON cannot write and a negative zero', { n: NaN, i: -Infinity, z: -0, big: 1e300 }],
+    [
+      'a date, a class instance, a map and a toJSON',
+      { d: new Date(0), p: new Point(), m: new Map([[1, 2]]), t: { toJSON: () => 'T' } },
+    ],
+    [
+      'a record without a prototype and a toJSON that is no function',
+      Object.assign(Object.create(null), { a: 1, toJSON: 2 }),
+    ],
+    ['an own __proto__ member', JSON.parse('{"__proto__": {"polluted": true}, "a": 1}')],
+    ['integer-like keys', { b: 1, 2: 'two', a: 3, 1: 'one' }],
+    ['nesting deeper than the plain copy goes', deep(1500)],
+    ['a bare string and a bare number', 'text'],
+  ])('deepClone copies %s as the JSON round trip does', (_name, value) => {
+    const copy = deepClone(value);
+    const expected: unknown = JSON.parse(JSON.stringify(value));
+    expect(JSON.stringify(copy)).toBe(JSON.stringify(expected));
+    expect(copy).toStrictEqual(expected);
+    expect(Object.getPrototypeOf({}).polluted).toBeUndefined();
+  });
+
+  it('deepClone refuses a cycle and a big integer as JSON does', () => {
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    expect(() => deepClone(cycle)).toThrow(TypeError);
+    expect(() => deepClone({ n: 1n })).toThrow(TypeError);
+  });
+
   it('computes row heights, divisors and project lists', () => {
     expect([greatestCommonDivisor(1920, 1080), greatestCommonDivisor(0, 0), greatestCommonDivisor(7.6, 2)]).toEqual([
       120, 1, 2,

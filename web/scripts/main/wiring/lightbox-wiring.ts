@@ -31,16 +31,6 @@ import type { CanvasNodeRecord } from '../front-end-state.js';
 import { filledSlot, fillSlot, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
 
-function loadInlineImage(doc: Document, source: string): Promise<HTMLImageElement | null> {
-  return new Promise((resolve) => {
-    const image = doc.createElement('img');
-    image.decoding = 'async';
-    image.onload = () => resolve(image);
-    image.onerror = () => resolve(null);
-    image.src = source;
-  });
-}
-
 type ProviderModelLabel = (type: string, mode: string, key: string) => string;
 
 /** The image lightbox names a key by its image mode. */
@@ -246,9 +236,7 @@ export function wireLightboxes(context: WiringContext): void {
     resolveStoredAssetDisplayUrl: filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl,
     resolveImageNodeSource: (node, options) => resolveImageNodeSource(node, options),
     decodeImageSource: (source) => decodeImageSource(source),
-    loadImage: (source) => loadInlineImage(doc, source),
     createCanvas,
-    exportAdjustedImageNodeSource: (node, options) => bake.exportAdjustedImageNodeSource(node, options),
     uploadInlineSource: async (source, resourceType, options) => {
       const resource = await uploadInlineSource(source, resourceType, options);
       return resource && typeof resource === 'object' ? resource : null;

@@ -1,5 +1,5 @@
 // The coercions every canvas record field goes through when a record is built or rebuilt.
-import { isRecord } from '../../shared/utils.js';
+import { deepClone, isRecord } from '../../shared/utils.js';
 import { isStablePreviewPath, type JsonValue, type ResultTextStorage } from './canvas-records.js';
 
 export { isRecord };
@@ -38,10 +38,9 @@ export function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-/** A deep copy of the value's JSON form. */
+/** A deep copy of the value's JSON form (its strings shared, not copied). */
 export function cloneJson<T>(value: T): T {
-  if (value === undefined) return value;
-  return JSON.parse(JSON.stringify(value)) as T;
+  return deepClone(value);
 }
 
 /** A deep copy of a record, else null. */

@@ -2,8 +2,11 @@
 import { blobToDataUrl, canvasToBlob } from '../../shared/canvas-encoding.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 import { resultProject } from '../core/generated-image-node.js';
+import { cropPixels, drawImageAdjustmentOverlays } from '../media/image-export.js';
 import {
   DEFAULT_ANNOTATION_COLOR,
+  imageAdjustmentCanvasFilters,
+  imageNodeHasAdjustments,
   normalizeEditorCrop,
   normalizeEditorRotation,
   normalizeImageAdjustments,
@@ -18,12 +21,6 @@ import {
 } from './image-editor-session.js';
 
 const INLINE = /^(data|blob):/i;
-
-export interface TransformedImage {
-  source: string;
-  width: number;
-  height: number;
-}
 
 /** The state the export works on, taken when "完成" is accepted. */
 export interface ExportState {
@@ -199,6 +196,68 @@ export function drawEditorAnnotations(
   });
 }
 
+/** A canvas transform: x = a·u + c·v + e, y = b·u + d·v + f. */
+export type ExportMatrix = [number, number, number, number, number, number];
+
+export interface ExportPlacement {
+  /** The result's size: the crop of the turned and mirrored picture. */
+  output: { width: number; height: number };
+  /** The part of the source that lands in the result, in source pixels. */
+  source: { x: number; y: number; width: number; height: number };
+  /** Takes source pixels to the result's pixels: turned first, mirrored second, then moved by the crop. */
+  matrix: ExportMatrix;
+}
+
+/** Where the turned, mirrored and cropped result of a width × height picture comes from. */
+export function editorExportPlacement(
+  width: number,
+  height: number,
+  exportState: Pick<ExportState, 'rotation' | 'flipX' | 'flipY' | 'crop'>,
+): ExportPlacement {
+  const rotation = normalizeEditorRotation(exportState.rotation);
+  const quarter = rotation === 90 || rotation === 270;
+  const turnedWidth = quarter ? height : width;
+  const turnedHeight = quarter ? width : height;
+  // The quarter turns clockwise, each placed back inside the picture's box.
+  const turn: ExportMatrix =
+    rotation === 90
+      ? [0, 1, -1, 0, turnedWidth, 0]
+      : rotation === 180
+        ? [-1, 0, 0, -1, turnedWidth, turnedHeight]
+        : rotation === 270
+          ? [0, -1, 1, 0, 0, turnedHeight]
+          : [1, 0, 0, 1, 0, 0];
+  const crop = cropPixels(exportState.crop, turnedWidth, turnedHeight);
+  const sx = exportState.flipX ? -1 : 1;
+  const sy = exportState.flipY ? -1 : 1;
+  const ox = (exportState.flipX ? turnedWidth : 0) - crop.x;
+  const oy = (exportState.flipY ? turnedHeight : 0) - crop.y;
+  const matrix: ExportMatrix = [
+    sx * turn[0],
+    sy * turn[1],
+    sx * turn[2],
+    sy * turn[3],
+    sx * turn[4] + ox,
+    sy * turn[5] + oy,
+  ];
+  // The crop's corners taken back into the source (the inverse of a quarter turn with mirrors).
+  const det = matrix[0] * matrix[3] - matrix[1] * matrix[2];
+  const back = (x: number, y: number) => {
+    const dx = x - matrix[4];
+    const dy = y - matrix[5];
+    return { u: (matrix[3] * dx - matrix[2] * dy) / det, v: (matrix[0] * dy - matrix[1] * dx) / det };
+  };
+  const a = back(0, 0);
+  const b = back(crop.width, crop.height);
+  const source = {
+    x: Math.min(a.u, b.u),
+    y: Math.min(a.v, b.v),
+    width: Math.abs(b.u - a.u),
+    height: Math.abs(b.v - a.v),
+  };
+  return { output: { width: crop.width, height: crop.height }, source, matrix };
+}
+
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   return typeof error === 'string' ? error : String(error);
@@ -210,65 +269,40 @@ export function createImageEditorExportOps(context: ImageEditorContext) {
   const { state } = deps;
   const ops = () => context.ops;
 
-  const loadEditorImage = async (source: string): Promise<HTMLImageElement> => {
-    const image = await deps.loadImage(source);
-    if (!image) throw new Error('无法读取图片编辑结果');
-    return image;
-  };
-
-  const pixelSize = (image: HTMLImageElement) => ({
-    width: Math.max(1, Math.round(image.naturalWidth || image.width)),
-    height: Math.max(1, Math.round(image.naturalHeight || image.height)),
-  });
-
   const encode = async (canvas: HTMLCanvasElement): Promise<string> => {
     const blob = await canvasToBlob(canvas);
     if (!blob) throw new Error('无法合成图片编辑结果');
     return blobToDataUrl(blob);
   };
 
-  /** Turned first, mirrored second, as the stage shows it; always re-encoded as PNG. */
-  const exportTransformedImageSource = async (
-    node: CanvasNode,
-    exportState: ExportState,
-  ): Promise<TransformedImage> => {
+  /**
+   * The picture turned, mirrored, cropped, filtered and annotated in one draw onto one canvas, encoded once:
+   * besides the decoded source only the result's pixels are ever held.
+   */
+  const exportEditedImageSource = async (node: CanvasNode, exportState: ExportState): Promise<string> => {
     // The stored picture is read through the local image-reading route, so other origins do not taint the canvas.
     const source = deps.resolveImageNodeSource(node, { forCanvas: true }).trim() || sourceForNode(node);
-    if (!source) return { source: '', width: 0, height: 0 };
+    if (!source) return '';
     const image = await deps.decodeImageSource(source);
     if (!image) throw new Error('无法读取图片编辑结果');
-    const { width: w, height: h } = pixelSize(image);
-    const rotation = normalizeEditorRotation(exportState.rotation);
-    const quarter = rotation === 90 || rotation === 270;
-    const width = quarter ? h : w;
-    const height = quarter ? w : h;
-    const turned = deps.createCanvas(width, height);
-    const turnContext = turned?.getContext('2d');
-    if (!turned || !turnContext) throw new Error('无法合成图片旋转结果');
-    if (rotation === 90) turnContext.translate(width, 0);
-    else if (rotation === 180) turnContext.translate(width, height);
-    else if (rotation === 270) turnContext.translate(0, height);
-    turnContext.rotate((rotation * Math.PI) / 180);
-    turnContext.drawImage(image, 0, 0, w, h);
-    if (!exportState.flipX && !exportState.flipY) return { source: await encode(turned), width, height };
-    const mirrored = deps.createCanvas(width, height);
-    const mirrorContext = mirrored?.getContext('2d');
-    if (!mirrored || !mirrorContext) throw new Error('无法合成图片编辑结果');
-    mirrorContext.translate(exportState.flipX ? width : 0, exportState.flipY ? height : 0);
-    mirrorContext.scale(exportState.flipX ? -1 : 1, exportState.flipY ? -1 : 1);
-    mirrorContext.drawImage(turned, 0, 0);
-    return { source: await encode(mirrored), width, height };
-  };
-
-  const exportUnifiedImageEditorSource = async (baseSource: string, exportState: ExportState): Promise<string> => {
-    const base = baseSource.trim();
-    if (!base) return '';
-    const image = await loadEditorImage(base);
-    const { width, height } = pixelSize(image);
+    const placement = editorExportPlacement(
+      Math.max(1, Math.round(image.naturalWidth || image.width)),
+      Math.max(1, Math.round(image.naturalHeight || image.height)),
+      exportState,
+    );
+    const { width, height } = placement.output;
     const canvas = deps.createCanvas(width, height);
     const canvasContext = canvas?.getContext('2d');
     if (!canvas || !canvasContext) throw new Error('无法合成图片编辑结果');
-    canvasContext.drawImage(image, 0, 0);
+    const look = { imageAdjustments: exportState.draft, imageFilterPreset: exportState.preset };
+    const adjusted = imageNodeHasAdjustments(look);
+    const area = placement.source;
+    canvasContext.setTransform(...placement.matrix);
+    canvasContext.filter = adjusted ? imageAdjustmentCanvasFilters(look) : 'none';
+    canvasContext.drawImage(image, area.x, area.y, area.width, area.height, area.x, area.y, area.width, area.height);
+    canvasContext.filter = 'none';
+    canvasContext.setTransform(1, 0, 0, 1, 0, 0);
+    if (adjusted) drawImageAdjustmentOverlays(canvasContext, width, height, look);
     drawEditorAnnotations(canvasContext, width, height, exportState.annotations);
     exportState.outputAspect = width / height;
     return encode(canvas);
@@ -401,22 +435,8 @@ export function createImageEditorExportOps(context: ImageEditorContext) {
     };
     let finalSource: string;
     try {
-      const transformed = await exportTransformedImageSource(node, exportState);
-      if (!transformed.source) throw new Error('无法合成图片变换结果');
-      const copy: EditorNode = {
-        ...node,
-        localPreviewSrc: transformed.source,
-        resourceUrl: transformed.source,
-        src: transformed.source,
-        options: [transformed.source],
-        activeOptionIndex: 0,
-        imageCrop: exportState.crop,
-        imageAdjustments: exportState.draft,
-        imageFilterPreset: exportState.preset,
-      };
-      const baked = await deps.exportAdjustedImageNodeSource(copy, { force: true });
-      if (!baked) throw new Error('无法合成图片变换结果');
-      finalSource = await exportUnifiedImageEditorSource(baked, exportState);
+      finalSource = await exportEditedImageSource(node, exportState);
+      if (!finalSource) throw new Error('无法合成图片变换结果');
       editor.outputAspect = exportState.outputAspect;
     } catch (error) {
       fail(`图片编辑结果导出失败：${messageOf(error)}`);
@@ -453,8 +473,7 @@ export function createImageEditorExportOps(context: ImageEditorContext) {
 
   return {
     applyImageAdjustmentEditor,
-    exportTransformedImageSource,
-    exportUnifiedImageEditorSource,
+    exportEditedImageSource,
     createAdjustedImageNode,
     persistAdjustedImageNodeInBackground,
   };

@@ -153,10 +153,7 @@ export interface ImageAdjustmentFlowDeps {
   resolveImageNodeSource: (node: CanvasNode, options: { forCanvas: boolean }) => string;
   /** The editor's first read of the stored picture: through the local image-reading route, so it can be read back. */
   decodeImageSource: (source: string) => Promise<HTMLImageElement | null>;
-  /** Loads an inline picture of the editor's own making, as given. */
-  loadImage: (source: string) => Promise<HTMLImageElement | null>;
   createCanvas: (width: number, height: number) => HTMLCanvasElement | null;
-  exportAdjustedImageNodeSource: (node: EditorNode, options: { force: boolean }) => Promise<string>;
   uploadInlineSource: (
     source: string,
     resourceType: string,

@@ -227,6 +227,35 @@ export function nodeIdsInUse(state: RenderState): Set<string> {
   return ids;
 }
 
+// An inline picture runs to tens of megabytes: a render signature names each long text by a short token
+// instead of carrying copies of it. The same text gets the same token while it is remembered; a forgotten one
+// gets a new token, which only costs one more rebuild.
+const LONG_TEXT = 2048;
+const REMEMBERED_LONG_TEXTS = 256;
+
+export function createLongTextTokens(limit = REMEMBERED_LONG_TEXTS) {
+  const tokens = new Map<string, string>();
+  let made = 0;
+  const token = (text: string): string => {
+    const known = tokens.get(text);
+    if (known !== undefined) return known;
+    const oldest = tokens.keys().next();
+    if (tokens.size >= limit && !oldest.done) tokens.delete(oldest.value);
+    made += 1;
+    const fresh = `\u0000long-text:${made}`;
+    tokens.set(text, fresh);
+    return fresh;
+  };
+  const isLong = (value: unknown): value is string => typeof value === 'string' && value.length > LONG_TEXT;
+  /** The value with its long texts (itself, or the items of a list) replaced by their tokens. */
+  const shortened = (value: unknown): unknown => {
+    if (isLong(value)) return token(value);
+    if (Array.isArray(value) && value.some(isLong)) return value.map((item) => (isLong(item) ? token(item) : item));
+    return value;
+  };
+  return { shortened };
+}
+
 const TOOLBAR_STATES = ['editing', 'video-trim-active'];
 
 /**
@@ -278,10 +307,12 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
     return 10 + index;
   };
 
+  const longTexts = createLongTextTokens();
   const nodeRenderSignature = (node: RenderNode | null | undefined): string => {
     if (!node) return '';
     const record: { [field: string]: unknown } = {};
-    for (const field of RENDER_SIGNATURE_FIELDS) if (node[field] !== undefined) record[field] = node[field];
+    for (const field of RENDER_SIGNATURE_FIELDS)
+      if (node[field] !== undefined) record[field] = longTexts.shortened(node[field]);
     return JSON.stringify(record);
   };
 
