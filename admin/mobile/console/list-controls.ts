@@ -32,6 +32,7 @@ type Row = Record<string, unknown>;
 
 export const LIST_PAGES = new Set(['tasks', 'usage', 'users', 'groups', 'tickets', 'cdks']);
 const SEARCH_DELAY_MS = 160;
+const SERVICE_STATUSES: Readonly<Record<string, string>> = { generated: 'success', generating: 'running' };
 
 export interface ListControlsHost {
   window: Window;
@@ -125,8 +126,10 @@ export function createListControls(host: ListControlsHost) {
       host.loadDetail?.('task', id, (loaded) => openTask(id, loaded));
       return;
     }
-    const task = record ?? host.scopedTasks().find((item) => item.id === id);
-    if (!task) return;
+    const found = record ?? host.scopedTasks().find((item) => item.id === id);
+    if (!found) return;
+    // A loaded detail carries the service's own status words over the mapped row.
+    const task = { ...found, status: SERVICE_STATUSES[String(found.status)] ?? found.status };
     const markup = taskDetail(task, detailHost());
     const layer = host.dialogs.openDialog(markup.title, markup.content, { full: true, footer: markup.footer });
     layer.dataset.taskId = id;
@@ -375,7 +378,36 @@ export function createListControls(host: ListControlsHost) {
       event.preventDefault();
   }
 
+  // Disclosures prepared by the chrome open and close with their body's transition.
+  const collapseTimers = new WeakMap<HTMLDetailsElement, number>();
+  function disclosureClick(event: MouseEvent): void {
+    const summary = event.target instanceof Element ? event.target.closest('summary') : null;
+    const details = summary?.parentElement;
+    if (!summary || !(details instanceof HTMLDetailsElement) || details.dataset.expanded === undefined) return;
+    event.preventDefault();
+    win.clearTimeout(collapseTimers.get(details) ?? 0);
+    const expand = details.dataset.expanded !== 'true';
+    if (expand && !details.open) {
+      details.open = true;
+      void details.querySelector<HTMLElement>('.disclosure-body')?.offsetHeight;
+    }
+    details.dataset.expanded = String(expand);
+    if (expand) return;
+    const active = doc.activeElement;
+    if (active instanceof HTMLElement && details.contains(active) && active !== summary)
+      (summary as HTMLElement).focus({ preventScroll: true });
+    if (win.matchMedia('(prefers-reduced-motion: reduce)').matches) details.open = false;
+    else
+      collapseTimers.set(
+        details,
+        win.setTimeout(() => {
+          if (details.dataset.expanded === 'false') details.open = false;
+        }, 240),
+      );
+  }
+
   function listen(): void {
+    doc.addEventListener('click', disclosureClick);
     doc.addEventListener('click', materialClick);
     doc.addEventListener('input', input);
     doc.addEventListener('change', change);
