@@ -395,7 +395,7 @@ export function createListControls(host: ListControlsHost) {
     if (expand) return;
     const active = doc.activeElement;
     if (active instanceof HTMLElement && details.contains(active) && active !== summary)
-      (summary as HTMLElement).focus({ preventScroll: true });
+      summary.focus({ preventScroll: true });
     if (win.matchMedia('(prefers-reduced-motion: reduce)').matches) details.open = false;
     else
       collapseTimers.set(
