@@ -197,9 +197,9 @@ export function drawEditorAnnotations(
 }
 
 /** A canvas transform: x = a·u + c·v + e, y = b·u + d·v + f. */
-export type ExportMatrix = [number, number, number, number, number, number];
+type ExportMatrix = [number, number, number, number, number, number];
 
-export interface ExportPlacement {
+interface ExportPlacement {
   /** The result's size: the crop of the turned and mirrored picture. */
   output: { width: number; height: number };
   /** The part of the source that lands in the result, in source pixels. */
@@ -209,7 +209,7 @@ export interface ExportPlacement {
 }
 
 /** Where the turned, mirrored and cropped result of a width × height picture comes from. */
-export function editorExportPlacement(
+function editorExportPlacement(
   width: number,
   height: number,
   exportState: Pick<ExportState, 'rotation' | 'flipX' | 'flipY' | 'crop'>,
