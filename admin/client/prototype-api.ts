@@ -1,4 +1,5 @@
 // Entry of the console's request client: publishes `prototypeApi` on the page.
+import { effectiveTarget, modelExecutionChannel, priceFields } from './pricing-fields.js';
 import { createRequestClient } from './request-client.js';
 import { acceptDraft, createDraft, reconcile } from './settings-drafts.js';
 
@@ -16,5 +17,8 @@ Object.assign(window, {
     createDraft,
     acceptDraft,
     reconcile,
+    priceFields,
+    effectiveTarget,
+    modelExecutionChannel,
   },
 });
