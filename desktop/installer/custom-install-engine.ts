@@ -17,6 +17,7 @@ import {
   type InstallEngineDependencies,
   type RunCommandOptions,
 } from './installer-dependencies.js';
+import { APP_ID } from './app-build-settings.js';
 import { installerPathFor } from './installer-fs.js';
 import {
   diagnosticNote,
@@ -49,7 +50,6 @@ export {
 } from './mac-package-transaction.js';
 
 export const DEFAULT_MANIFEST_NAME = 'morvane-installer-manifest.json';
-export const DEFAULT_BUNDLE_ID = 'app.morvane.desktop';
 const MAC_APP_PATH = '/Applications/MORVANE.app';
 const RUNNING_MESSAGE = '安装正在进行中';
 const UNSUPPORTED_MESSAGE = '自定义安装器仅支持 macOS 和 Windows';
@@ -215,7 +215,7 @@ export class CustomInstallEngine extends EventEmitter {
     this.pathApi = installerPathFor(this.platform === 'win32' ? 'win32' : 'darwin');
     const p = this.pathApi;
     this.expectedArch = options.expectedArch || this.deps.processArch;
-    this.expectedBundleId = options.expectedBundleId || DEFAULT_BUNDLE_ID;
+    this.expectedBundleId = options.expectedBundleId || APP_ID;
     this.resourcesPath = options.resourcesPath || path.dirname(fileURLToPath(import.meta.url));
     this.manifestPath = options.manifestPath || p.join(this.resourcesPath, DEFAULT_MANIFEST_NAME);
     this.payloadExtractorPath =
