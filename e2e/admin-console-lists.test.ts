@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildAdminConsole } from '../scripts/build.js';
 import { launchBrowser } from '../test-support/browser.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
@@ -25,7 +25,12 @@ async function sw(pathName: string, body: unknown) {
   return answer.json();
 }
 
-async function signedIn(hash: string, viewport = { width: 480, height: 900 }): Promise<Page> {
+async function signedIn(
+  hash: string,
+  viewport = { width: 480, height: 900 },
+  account = sim.adminAccount,
+  scope = 'main',
+): Promise<Page> {
   const context = await browser.newContext({
     viewport,
     locale: 'zh-CN',
@@ -37,9 +42,9 @@ async function signedIn(hash: string, viewport = { width: 480, height: 900 }): P
   const page = await context.newPage();
   page.setDefaultTimeout(8_000);
   page.on('pageerror', (error) => console.log('[page error]', error.message));
-  await page.goto(`${sim.url}/admin/mobile`);
-  await page.fill('#loginForm [name="identifier"]', sim.adminAccount.email);
-  await page.fill('#loginForm [name="password"]', sim.adminAccount.password);
+  await page.goto(`${sim.url}/admin/mobile${scope === 'enterprise' ? '?scope=enterprise' : ''}`);
+  await page.fill('#loginForm [name="identifier"]', account.email);
+  await page.fill('#loginForm [name="password"]', account.password);
   await page.click('#loginForm [type="submit"]');
   await page.locator('#appShell').waitFor({ state: 'visible' });
   await page.evaluate((next) => {
@@ -48,10 +53,10 @@ async function signedIn(hash: string, viewport = { width: 480, height: 900 }): P
   return page;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, fullPage = true): Promise<void> {
   if (!SHOTS) return;
   fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage });
 }
 
 const rows = (page: Page) => page.locator('#pageContent [data-open-task]');
@@ -63,7 +68,13 @@ beforeAll(async () => {
   await sw('/__sim/admins', { email: 'crew@morvane.test', password: 'crew-password-1', name: '工作室成员' });
   await sw('/__sim/credits', { email: 'maker@morvane.test', credits: 400 });
   await sw('/__sim/credits', { email: 'crew@morvane.test', credits: 90 });
-  await sw('/__sim/permission-groups', { id: 'group_studio', name: '创作工作室', members: ['crew@morvane.test'] });
+  await sw('/__sim/admins', { email: 'lead@morvane.test', password: 'lead-password-1', name: '组长' });
+  await sw('/__sim/permission-groups', {
+    id: 'group_studio',
+    name: '创作工作室',
+    members: ['crew@morvane.test'],
+    administrators: ['lead@morvane.test'],
+  });
   await sw('/__sim/generation-history', {
     email: 'maker@morvane.test',
     tasks: [
@@ -76,13 +87,20 @@ beforeAll(async () => {
   });
   await sw('/__sim/generation-history', {
     email: 'crew@morvane.test',
-    tasks: [{ modelKey: GEMINI, status: 'completed', minutesAgo: 90, prompt: '工作室封面' }],
+    tasks: [
+      { modelKey: GEMINI, status: 'completed', minutesAgo: 90, prompt: '工作室封面' },
+      { modelKey: SEEDANCE, status: 'refunded', minutesAgo: 100, prompt: '工作室短片' },
+    ],
   });
   browser = await launchBrowser();
 });
 
+// A page left open keeps polling; each test's pages end with it.
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+});
+
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
   await browser?.close();
   await sim?.cleanup();
 });
@@ -96,12 +114,14 @@ describe('task log', () => {
     await page.click('[data-action="filters"]');
     await page.selectOption('#filterStatus', 'refunded');
     await page.click('.modal-layer [type="submit"]');
-    await expect.poll(() => rows(page).count()).toBe(1);
-    await expect.poll(() => rows(page).first().getAttribute('aria-label')).toContain('雨夜街头');
+    await expect.poll(() => rows(page).count()).toBe(2);
+    await expect
+      .poll(() => rows(page).allTextContents())
+      .toEqual([expect.stringContaining('雨夜街头'), expect.stringContaining('工作室短片')]);
     await page.click('[data-clear-filter="status"]');
     await expect.poll(() => rows(page).count()).toBe(10);
     await page.selectOption('[data-page-size]', '20');
-    await expect.poll(() => rows(page).count()).toBe(15);
+    await expect.poll(() => rows(page).count()).toBe(16);
     const search = page.locator('#pageContent [data-search]');
     await search.click();
     await search.pressSequentially('石桥');
@@ -130,7 +150,7 @@ describe('task log', () => {
     const layer = page.locator('.modal-layer');
     await expect.poll(() => layer.getAttribute('aria-label')).toBe('任务详情');
     await layer.locator('[aria-label="查看生成图片"]').waitFor();
-    await shot(page, 'task-detail-480');
+    await shot(page, 'task-detail-480', false);
     await layer.locator('.dialog-body').evaluate((body) => {
       body.scrollTop = 40;
     });
@@ -146,10 +166,55 @@ describe('task log', () => {
     expect(copied).toMatch(/^gw_/);
     await layer.locator('[data-close-dialog]').click();
     await expect.poll(() => page.locator('.modal-layer').count()).toBe(0);
-    await page.locator('[data-open-task][data-status="refunded"]').click();
+    await page.locator('[data-open-task][data-status="refunded"]', { hasText: '雨夜街头' }).click();
     await expect.poll(() => layer.textContent()).toContain('任务已退款');
     expect(await layer.textContent()).toContain('后端报错');
   });
+});
+
+describe('enterprise scope and refresh', () => {
+  const lead = { email: 'lead@morvane.test', password: 'lead-password-1' };
+
+  it('lists the members only with the pool total and hides the backend error', async () => {
+    const page = await signedIn('customers/users', { width: 480, height: 900 }, lead, 'enterprise');
+    const cards = page.locator('.account-stats');
+    await cards.waitFor();
+    expect(await cards.textContent()).toContain('积分总额');
+    await expect
+      .poll(() => page.locator('[data-open-user]').allTextContents())
+      .toEqual([expect.stringContaining('crew@morvane.test')]);
+    await shot(page, 'members-480');
+    await page.evaluate(() => {
+      window.location.hash = 'operations/tasks';
+    });
+    await page.locator('[data-open-task][data-status="refunded"]').click();
+    const layer = page.locator('.modal-layer');
+    await expect.poll(() => layer.textContent()).toContain('任务已退款');
+    expect(await layer.textContent()).not.toContain('后端报错');
+    expect(await layer.textContent()).not.toContain('供应商');
+  });
+
+  it('reloads the task log every 10 s, not while the filter sheet is open', async () => {
+    // Two pages tell their reads apart by page size; the one without a sheet marks the poll's pace.
+    const reads = (size: string) =>
+      sim.context.requestLog
+        .list({ pathPrefix: '/api/admin/generation-logs' })
+        .filter((entry) => entry.query.includes(`pageSize=${size}`)).length;
+    const sheet = await signedIn('operations/tasks');
+    await rows(sheet).first().waitFor();
+    const pace = await signedIn('operations/tasks');
+    await rows(pace).first().waitFor();
+    await pace.selectOption('[data-page-size]', '20');
+    await expect.poll(() => reads('20')).toBeGreaterThan(0);
+    const before = reads('10');
+    await expect.poll(() => reads('10'), { timeout: 15_000, interval: 250 }).toBeGreaterThan(before);
+    await sheet.click('[data-action="filters"]');
+    await sheet.locator('#filterForm').waitFor();
+    const open = reads('10');
+    const paced = reads('20');
+    await expect.poll(() => reads('20'), { timeout: 25_000, interval: 250 }).toBeGreaterThan(paced + 1);
+    expect(reads('10')).toBe(open);
+  }, 60_000);
 });
 
 describe('usage, accounts, tickets and codes', () => {

@@ -259,6 +259,15 @@ export function renderGroups(host: ListPageHost): string {
 
 // ---------------------------------------------------------------- tickets
 
+/** A service time stamp as local "YYYY-MM-DD HH:mm"; other texts stay as they are. */
+function localStamp(value: string): string {
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(value)) return value;
+  const at = new Date(value);
+  if (!Number.isFinite(at.getTime())) return value;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
 const TICKET_LABELS: Readonly<Record<string, string>> = {
   open: '待处理',
   pending: '处理中',
@@ -275,10 +284,10 @@ export function renderTickets(host: ListPageHost): string {
   const row = (ticket: Row) => {
     const messages = Array.isArray(ticket.messages) ? (ticket.messages as Row[]) : [];
     const last = messages[messages.length - 1];
-    const when = last ? text(last.time).slice(5) : text(ticket.updatedAt).slice(5, 16);
+    const when = last ? localStamp(text(last.time)).slice(5) : localStamp(text(ticket.updatedAt)).slice(5, 16);
     const status = text(ticket.status);
     const tone = status === 'resolved' ? 'success' : 'warning';
-    return `<article class="list-row ticket-row" role="button" tabindex="0" data-open-ticket="${escape(ticket.id)}"><div class="row-main"><strong>${escape(ticket.title)}</strong><p>${escape(text(last?.text) || text(ticket.account))}</p><p class="muted">${escape(ticket.remark)} · ${escape(ticket.category)} · ${escape(when)}</p></div><span class="status ${tone}">${escape(TICKET_LABELS[status] ?? status)}</span>${chevron()}</article>`;
+    return `<article class="list-row ticket-row" role="button" tabindex="0" data-open-ticket="${escape(ticket.id)}"><div class="row-main"><strong>${escape(ticket.title)}</strong><p>${escape(text(last?.text) || text(ticket.account))}</p><p class="muted">${[ticket.remark, ticket.category, when].map(text).filter(Boolean).map(escape).join(' · ')}</p></div><span class="status ${tone}">${escape(TICKET_LABELS[status] ?? status)}</span>${chevron()}</article>`;
   };
   const list = slice.items.length ? `<div class="list-panel">${slice.items.map(row).join('')}</div>` : emptyState(host);
   return `${toolbar('搜索工单、账号、备注', host.view, host.labels)}${list}${footer(host, slice)}`;
