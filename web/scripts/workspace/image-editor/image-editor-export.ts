@@ -2,7 +2,7 @@
 import { blobToDataUrl, canvasToBlob } from '../../shared/canvas-encoding.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 import { resultProject } from '../core/generated-image-node.js';
-import { cropPixels, drawImageAdjustmentOverlays } from '../media/image-export.js';
+import { cropPixels, drawImageAdjustmentOverlays } from './image-look-drawing.js';
 import {
   DEFAULT_ANNOTATION_COLOR,
   imageAdjustmentCanvasFilters,
