@@ -168,7 +168,11 @@ describe('task log', () => {
     ).toBe(404);
     const members = await get('/api/team-admin/permission-groups/group_status/members?query=status', lead);
     expect(members.body.rows.map((row: { email: string }) => row.email)).toEqual(['status@morvane.test']);
-    expect(members.body.permissionGroup).toMatchObject({ id: 'group_status', name: '状态组' });
+    expect(members.body.permissionGroup).toMatchObject({
+      id: 'group_status',
+      name: '状态组',
+      totalCredits: expect.any(Number),
+    });
     expect(members.body.summary).toHaveProperty('activeMembers30d');
   });
 });

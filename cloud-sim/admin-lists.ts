@@ -515,7 +515,13 @@ export function createAdminListsRouter(
     // The members page names its search `query`.
     const search = text(req.query, 'query') || text(req.query, 'search');
     const { paged, active } = await accountRows({ ...req.query, search }, users, known, now);
-    return { ...paged, summary: { activeMembers30d: active }, permissionGroup: await groups.view(group) };
+    let totalCredits = 0;
+    for (const user of users) totalCredits += await ctx.getBalance(user.id);
+    return {
+      ...paged,
+      summary: { activeMembers30d: active },
+      permissionGroup: { ...(await groups.view(group)), totalCredits: round(totalCredits) },
+    };
   });
 
   route([`${ADMIN_PREFIX}/pages/teams`], async (req) => {

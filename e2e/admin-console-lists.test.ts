@@ -180,6 +180,7 @@ describe('enterprise scope and refresh', () => {
     const cards = page.locator('.account-stats');
     await cards.waitFor();
     expect(await cards.textContent()).toContain('积分总额');
+    await expect.poll(() => cards.locator('.stat-card').nth(1).locator('strong').textContent()).toBe('89');
     await expect
       .poll(() => page.locator('[data-open-user]').allTextContents())
       .toEqual([expect.stringContaining('crew@morvane.test')]);
