@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import {
-  flaglessCopyUnavailable,
   installerError,
   pathExistsWith,
   runCommandWith,
@@ -15,6 +14,7 @@ import {
   type SpawnChild,
 } from './installer-dependencies.js';
 import { createTransactionLog } from './mac-package-transaction.js';
+import { overwritePhysicalFile } from './payload-placement.js';
 
 const WINDOWS_ABSOLUTE = /^([A-Za-z]):[\\/]/;
 const DRIVE_ONLY = /^([A-Za-z]):$/;
@@ -143,7 +143,9 @@ export function createDriveMappedFs(options: DriveMappedFsOptions): DriveMappedF
     realpath: async (target) => toWindows(await fsp.realpath(toHost(target))),
     chmod: async (target, mode) => fsp.chmod(toHost(target), mode),
     copyFile: async (from, to, flags) =>
-      flags === undefined ? flaglessCopyUnavailable() : fsp.copyFile(toHost(from), toHost(to), flags),
+      flags === undefined
+        ? overwritePhysicalFile({ physicalLstat: lstat, physicalOpen }, from, to)
+        : fsp.copyFile(toHost(from), toHost(to), flags),
     sha256File: (file) => sha256FileWith(physicalOpen, file),
     createTransactionLog: () => createTransactionLog(),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Stats } from 'node:fs';
 import { nodeInstallerFs, type InstallerFileHandle, type InstallerFs } from './installer-fs.js';
+import { overwritePhysicalFile } from './payload-placement.js';
 
 export interface CommandResult {
   code: number | null;
@@ -29,7 +30,11 @@ export interface RunCommandOptions {
 
 export interface PhysicalFileHandle extends InstallerFileHandle {
   read(buffer: Uint8Array, offset: number, length: number, position: number | null): Promise<{ bytesRead: number }>;
+  write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
   appendFile(data: string): Promise<void>;
+  stat(): Promise<Stats>;
+  truncate(length: number): Promise<void>;
+  sync(): Promise<void>;
 }
 
 export interface TransactionLogHandle {
@@ -48,7 +53,7 @@ export interface InstallEngineDependencies extends InstallerFs {
   physicalOpen(file: string, flags: string, mode?: number): Promise<PhysicalFileHandle>;
   rmdir(folder: string): Promise<void>;
   unlink(file: string): Promise<void>;
-  /** With flags: a plain copy honouring them. The flag-less overwrite comes with the Windows payload placement. */
+  /** With flags: a plain copy honouring them; without: the checked in-place overwrite of the payload placement. */
   copyFile(from: string, to: string, flags?: number): Promise<void>;
   sha256File(file: string): Promise<string>;
   createTransactionLog(): Promise<TransactionLogHandle>;
@@ -154,26 +159,26 @@ export async function pathExistsWith(lstat: (target: string) => Promise<Stats>, 
   }
 }
 
-export function flaglessCopyUnavailable(): Promise<void> {
-  return Promise.reject(installerError('覆盖写入安装文件的操作未接入', 'ENOSYS'));
-}
-
 export function defaultInstallDependencies(
   createTransactionLog: () => Promise<TransactionLogHandle>,
 ): InstallEngineDependencies {
   const base = nodeInstallerFs(path);
   const spawn: SpawnChild = (command, args, options) => nodeSpawn(command, [...args], options);
   const physicalOpen = (file: string, flags: string, mode?: number) => fsp.open(file, flags, mode);
+  const physicalLstat = (target: string) => fsp.lstat(target);
   return {
     ...base,
     access: (target) => fsp.access(target),
     pathExists: (target) => pathExistsWith((entry) => fsp.lstat(entry), target),
-    physicalLstat: (target) => fsp.lstat(target),
+    physicalLstat,
     physicalReaddir: (folder) => fsp.readdir(folder),
     physicalOpen,
     rmdir: (folder) => fsp.rmdir(folder),
     unlink: (file) => fsp.unlink(file),
-    copyFile: (from, to, flags) => (flags === undefined ? flaglessCopyUnavailable() : fsp.copyFile(from, to, flags)),
+    copyFile: (from, to, flags) =>
+      flags === undefined
+        ? overwritePhysicalFile({ physicalLstat, physicalOpen }, from, to)
+        : fsp.copyFile(from, to, flags),
     sha256File: (file) => sha256FileWith(physicalOpen, file),
     createTransactionLog,
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

@@ -1,0 +1,357 @@
+// Placing payload files into the Windows program folder: never through a
+// link or a hard link, never into a parent folder swapped meanwhile, each
+// file overwritten through one handle whose identity is checked first;
+// sharing and permission errors are retried.
+import { errorCode, errorMessage, isRecord } from '../../backend/errors.js';
+import type { CustomInstallEngine } from './custom-install-engine.js';
+import { installerError, type InstallEngineDependencies } from './installer-dependencies.js';
+import { windowsPhysicalEntryState } from './install-diagnostic-log.js';
+import type { PayloadFileEntry } from './windows-payload.js';
+
+export const COPY_BLOCK_BYTES = 1_048_576;
+export const RETRY_ATTEMPTS = 8;
+export const RETRY_DELAY_MS = 250;
+const RETRIED_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'EBADF']);
+const NO_PROGRESS_MESSAGE = '安装文件写入未取得进展';
+const APP_ARCHIVE_EXTENSION = '.asar';
+
+export interface PayloadParentSnapshot {
+  path: string;
+  realPath: string;
+  dev: number;
+  ino: number;
+}
+
+type PhysicalOps = Pick<InstallEngineDependencies, 'physicalLstat' | 'physicalOpen'>;
+
+/** Equal paths: ignoring case on Windows only. */
+export function sameFilesystemPath(platform: string, left: string, right: string): boolean {
+  return platform === 'win32' ? left.toLowerCase() === right.toLowerCase() : left === right;
+}
+
+function isMissing(error: unknown): boolean {
+  return errorCode(error) === 'ENOENT';
+}
+
+/** Runs the operation, waiting and trying again after a sharing or permission error. */
+export async function retryFileOperation<T>(
+  operation: () => Promise<T>,
+  options: { attempts?: number; delay?: number; deps?: Pick<InstallEngineDependencies, 'delay'> } = {},
+): Promise<T> {
+  const attempts = options.attempts ?? RETRY_ATTEMPTS;
+  const delay = options.delay ?? RETRY_DELAY_MS;
+  const wait = options.deps?.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await operation();
+    } catch (error) {
+      if (attempt >= attempts || !RETRIED_CODES.has(errorCode(error))) throw error;
+      await wait(delay);
+    }
+  }
+}
+
+/** Overwrites the destination in place, or creates it exclusively, after proving the handle is the path's file. */
+export async function overwritePhysicalFile(ops: PhysicalOps, source: string, destination: string): Promise<void> {
+  let before = null;
+  try {
+    before = await ops.physicalLstat(destination);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  if (before && (!before.isFile() || before.isSymbolicLink() || before.nlink !== 1)) {
+    throw installerError(`目标程序文件包含链接或类型异常：${destination}`);
+  }
+  const target = await ops.physicalOpen(destination, before ? 'r+' : 'wx+');
+  let input = null;
+  try {
+    const handleStats = await target.stat();
+    const pathStats = await ops.physicalLstat(destination);
+    const same =
+      handleStats.isFile() &&
+      handleStats.nlink === 1 &&
+      !pathStats.isSymbolicLink() &&
+      handleStats.dev === pathStats.dev &&
+      handleStats.ino === pathStats.ino &&
+      (!before || (before.dev === handleStats.dev && before.ino === handleStats.ino));
+    if (!same) throw installerError(`目标程序文件在覆盖前被替换：${destination}`);
+    input = await ops.physicalOpen(source, 'r');
+    const buffer = new Uint8Array(COPY_BLOCK_BYTES);
+    let position = 0;
+    for (;;) {
+      const { bytesRead } = await input.read(buffer, 0, buffer.length, position);
+      if (bytesRead === 0) break;
+      if ((await target.stat()).nlink !== 1) throw installerError(`目标程序文件存在硬链接：${destination}`);
+      let written = 0;
+      while (written < bytesRead) {
+        const { bytesWritten } = await target.write(buffer, written, bytesRead - written, position + written);
+        if (bytesWritten <= 0) throw installerError(NO_PROGRESS_MESSAGE);
+        written += bytesWritten;
+      }
+      position += bytesRead;
+    }
+    await target.truncate(position);
+    await target.sync();
+  } finally {
+    await target.close();
+    if (input) await input.close();
+  }
+}
+
+function withStep(error: unknown, step: string, source: string, destination: string): Error {
+  const fields = isRecord(error) ? error : {};
+  return installerError(`${errorMessage(error)} [${step}] ${source} -> ${destination}`, errorCode(error) || undefined, {
+    path: typeof fields.path === 'string' ? fields.path : source,
+    dest: typeof fields.dest === 'string' ? fields.dest : destination,
+  });
+}
+
+/** Copies one file into a new destination; a partly written one stays, an existing one is never removed. */
+export async function copyStagedFile(
+  source: string,
+  destination: string,
+  deps: Pick<InstallEngineDependencies, 'physicalOpen' | 'delay'>,
+): Promise<void> {
+  const step = async <T>(name: string, operation: () => Promise<T>): Promise<T> => {
+    try {
+      return await retryFileOperation(operation, { deps });
+    } catch (error) {
+      throw withStep(error, name, source, destination);
+    }
+  };
+  const input = await step('open-source', async () => {
+    const handle = await deps.physicalOpen(source, 'r');
+    if (!(await handle.stat()).isFile()) {
+      await handle.close();
+      throw installerError(`安装载荷不是普通文件：${source}`);
+    }
+    return handle;
+  });
+  let output;
+  try {
+    output = await step('create-destination', () => deps.physicalOpen(destination, 'wx'));
+  } catch (error) {
+    await input.close();
+    throw error;
+  }
+  try {
+    const buffer = new Uint8Array(COPY_BLOCK_BYTES);
+    let position = 0;
+    for (;;) {
+      const { bytesRead } = await step('read-source', () => input.read(buffer, 0, buffer.length, position));
+      if (bytesRead === 0) break;
+      let written = 0;
+      while (written < bytesRead) {
+        const { bytesWritten } = await step('write-destination', () =>
+          output.write(buffer, written, bytesRead - written, position + written),
+        );
+        if (bytesWritten <= 0)
+          throw withStep(installerError(NO_PROGRESS_MESSAGE), 'write-destination', source, destination);
+        written += bytesWritten;
+      }
+      position += bytesRead;
+    }
+    await step('flush-destination', () => output.sync());
+  } finally {
+    await output.close();
+    await input.close();
+  }
+}
+
+/** A folder tree copied as new files; links and other entries are skipped. */
+export async function copyDirectoryAsFiles(
+  source: string,
+  destination: string,
+  deps: Pick<
+    InstallEngineDependencies,
+    'physicalOpen' | 'delay' | 'physicalLstat' | 'physicalReaddir' | 'mkdir' | 'path'
+  >,
+): Promise<void> {
+  await deps.mkdir(destination, { recursive: true });
+  for (const name of await deps.physicalReaddir(source)) {
+    const from = deps.path.join(source, name);
+    const to = deps.path.join(destination, name);
+    const stats = await deps.physicalLstat(from);
+    if (stats.isSymbolicLink()) continue;
+    if (stats.isDirectory()) await copyDirectoryAsFiles(from, to, deps);
+    else if (stats.isFile()) await copyStagedFile(from, to, deps);
+  }
+}
+
+/** The placement operations below the engine's program folder. */
+export function createPayloadPlacement(engine: CustomInstallEngine) {
+  const { deps } = engine;
+  const p = engine.pathApi;
+
+  async function assertWindowsDirectoryEntry(folder: string, label: string): Promise<void> {
+    const stats = await deps.physicalLstat(folder);
+    if (stats.isSymbolicLink() || !stats.isDirectory()) {
+      throw installerError(`${label}不是可安全写入的普通目录：${folder}`);
+    }
+  }
+
+  function parentsOf(relative: string): string[] {
+    const segments = relative.split('/');
+    const parents: string[] = [];
+    for (let index = 1; index < segments.length; index += 1) {
+      parents.push(p.join(engine.appPath, ...segments.slice(0, index)));
+    }
+    return parents;
+  }
+
+  function destinationOf(relative: string): string {
+    return p.join(engine.appPath, ...relative.split('/'));
+  }
+
+  async function exists(target: string): Promise<boolean> {
+    try {
+      await deps.physicalLstat(target);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async function ensureWindowsPayloadParent(relative: string): Promise<void> {
+    await assertWindowsDirectoryEntry(engine.appPath, '程序目录');
+    for (const parent of parentsOf(relative)) {
+      if (!(await exists(parent))) {
+        try {
+          await deps.mkdir(parent);
+        } catch (error) {
+          if (errorCode(error) !== 'EEXIST') throw error;
+        }
+      }
+      await assertWindowsDirectoryEntry(parent, '程序文件父目录');
+    }
+  }
+
+  async function identityOf(folder: string): Promise<PayloadParentSnapshot> {
+    const realPath = await deps.realpath(folder);
+    const stats = await deps.physicalLstat(realPath);
+    return { path: folder, realPath, dev: stats.dev, ino: stats.ino };
+  }
+
+  async function snapshotWindowsPayloadParent(relative: string): Promise<PayloadParentSnapshot[]> {
+    const snapshots: PayloadParentSnapshot[] = [];
+    for (const folder of [engine.appPath, ...parentsOf(relative)]) {
+      if (!(await exists(folder))) break;
+      snapshots.push(await identityOf(folder));
+    }
+    return snapshots;
+  }
+
+  async function assertWindowsPayloadParentUnchanged(snapshots: readonly PayloadParentSnapshot[]): Promise<void> {
+    for (const snapshot of snapshots) {
+      let same: boolean;
+      try {
+        const own = await deps.physicalLstat(snapshot.path);
+        const now = await identityOf(snapshot.path);
+        same =
+          own.isDirectory() &&
+          !own.isSymbolicLink() &&
+          sameFilesystemPath(engine.platform, now.realPath, snapshot.realPath) &&
+          now.dev === snapshot.dev &&
+          now.ino === snapshot.ino;
+      } catch {
+        same = false;
+      }
+      if (!same) throw installerError(`程序文件父目录已被替换，拒绝覆盖：${snapshot.path}`);
+    }
+  }
+
+  async function assertPlainTarget(destination: string): Promise<boolean> {
+    let stats;
+    try {
+      stats = await deps.physicalLstat(destination);
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+    if (!stats.isFile() || stats.isSymbolicLink())
+      throw installerError(`目标程序文件类型异常，拒绝覆盖：${destination}`);
+    if (stats.nlink !== 1) throw installerError(`目标程序文件存在硬链接，拒绝覆盖：${destination}`);
+    return true;
+  }
+
+  async function inspectWindowsPayloadTarget(relative: string): Promise<void> {
+    await assertWindowsDirectoryEntry(engine.appPath, '程序目录');
+    for (const parent of parentsOf(relative)) {
+      if (!(await exists(parent))) return;
+      await assertWindowsDirectoryEntry(parent, '程序文件父目录');
+    }
+    await assertPlainTarget(destinationOf(relative));
+  }
+
+  async function inspectWindowsPayloadTargets(entries: readonly PayloadFileEntry[]): Promise<void> {
+    if (!(await exists(engine.appPath))) return;
+    for (const entry of entries) await inspectWindowsPayloadTarget(entry.path);
+  }
+
+  async function overwriteWindowsPayloadFile(payloadFolder: string, entry: PayloadFileEntry): Promise<void> {
+    const snapshots = await snapshotWindowsPayloadParent(entry.path);
+    await ensureWindowsPayloadParent(entry.path);
+    const source = p.join(payloadFolder, ...entry.path.split('/'));
+    const destination = destinationOf(entry.path);
+    const traced = entry.path.toLowerCase().endsWith(APP_ARCHIVE_EXTENSION);
+    const trace = async (stage: string, extra: Record<string, unknown> = {}): Promise<void> => {
+      if (!traced) return;
+      const physical = await windowsPhysicalEntryState(deps, destination);
+      await engine.recordWindowsDiagnostic(stage, { source, destination, physical, ...extra });
+    };
+    await trace('before-exists');
+    const destinationExists = await exists(destination);
+    await trace('after-exists', { destinationExists });
+    if (destinationExists) await assertPlainTarget(destination);
+    await assertWindowsPayloadParentUnchanged(snapshots);
+    await trace('before-copy', { flags: 0 });
+    try {
+      await retryFileOperation(
+        async () => {
+          await assertWindowsPayloadParentUnchanged(snapshots);
+          await inspectWindowsPayloadTarget(entry.path);
+          await deps.copyFile(source, destination);
+        },
+        { deps },
+      );
+      await trace('after-copy');
+      engine.payloadCopyBytes += entry.size;
+      const share = engine.payloadCopyTotal > 0 ? Math.min(1, engine.payloadCopyBytes / engine.payloadCopyTotal) : 1;
+      engine.update({
+        phase: 'installing',
+        status: '正在安装 MORVANE',
+        progress: Math.min(85, Math.round(40 + 45 * share)),
+      });
+    } catch (error) {
+      const base = error instanceof Error ? error : new Error(String(error));
+      const fields: Record<string, unknown> = isRecord(base) ? base : {};
+      const failure = Object.assign(base, {
+        path: typeof fields.path === 'string' ? fields.path : destination,
+        dest: typeof fields.dest === 'string' ? fields.dest : destination,
+      });
+      const detail = {
+        code: errorCode(failure),
+        syscall: typeof fields.syscall === 'string' ? fields.syscall : '',
+        path: failure.path,
+        dest: failure.dest,
+        message: failure.message,
+      };
+      const physical = traced ? { physical: await windowsPhysicalEntryState(deps, destination) } : {};
+      await engine.recordWindowsDiagnostic('copy-failed', { source, destination, ...physical, error: detail });
+      throw failure;
+    }
+  }
+
+  return {
+    overwriteWindowsPayloadFile,
+    ensureWindowsPayloadParent,
+    snapshotWindowsPayloadParent,
+    assertWindowsPayloadParentUnchanged,
+    inspectWindowsPayloadTarget,
+    inspectWindowsPayloadTargets,
+    assertWindowsDirectoryEntry,
+  };
+}
+
+export type PayloadPlacement = ReturnType<typeof createPayloadPlacement>;
