@@ -186,6 +186,11 @@ export const ADMIN_GUARD_TABLE: readonly GuardRow[] = [
   row('GET', '/credit-cdk-plans', 'system.settings.read'),
   row('GET', '/audit-log', 'audit.read'),
   row('GET', '/access', 'access.read'),
+  row('GET', '/pricing', 'pricing.read'),
+  row('GET', '/providers', 'system.settings.read'),
+  row('GET', '/provider-routing', 'models.read'),
+  row('GET', '/text-routing', 'models.read'),
+  row('GET', '/release-notes', 'system.settings.read'),
 ];
 
 /** Enterprise paths below `/api/team-admin/permission-groups/<group>`. */
@@ -198,6 +203,7 @@ export const TEAM_GUARD_TABLE: readonly GuardRow[] = [
   row('GET', '/members', 'platform-role'),
   row('GET', '/audit-log', 'platform-role'),
   row('GET', '/administrators', 'platform-role'),
+  row('GET', '/prices', 'platform-role'),
 ];
 
 const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;

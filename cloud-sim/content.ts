@@ -124,8 +124,12 @@ export function createContentRouter(ctx: CloudSimContext): express.Router {
     res.json({ ok: true, service: 'morvane-cloud-sim', time: new Date().toISOString() });
   });
 
-  router.get('/api/release-notes', (_req, res) => {
-    res.json(structuredClone(RELEASE_NOTES_FEED));
+  // The stored feed, seeded from the one above; the administration service reads the same file.
+  router.get('/api/release-notes', (_req, res, next) => {
+    ctx.store
+      .read('release-notes', structuredClone(RELEASE_NOTES_FEED))
+      .then((feed) => res.json(feed))
+      .catch(next);
   });
 
   router.get('/api/client/config', (_req, res) => {

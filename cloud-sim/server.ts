@@ -10,7 +10,9 @@ import { createAgentService, createAgentTurnsRouter } from './agent-turns.js';
 import { createAdminAccess, createAdminGuard, createAdminSessionRouter } from './admin-access.js';
 import { readAdminAccountSettings, seedAdminAccount } from './admin-account.js';
 import { createAdminAnalyticsRouter } from './admin-analytics.js';
+import { createAdminAuditRouter, createAuditSwitchRouter } from './admin-audit.js';
 import { createAdminListsRouter } from './admin-lists.js';
+import { createAdminSettingsRouter, createSettingsSwitchRouter } from './admin-settings.js';
 import { adminConsoleDirFrom, createAdminConsoleRouter } from './admin-console.js';
 import { createAdminSwitchRouter } from './admin-switches.js';
 import { createAuthRouter } from './auth.js';
@@ -143,6 +145,8 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   app.use(recordBodies());
   app.use(createControlRouter(context));
   app.use(createAdminSwitchRouter(context, adminAccess, permissionGroups));
+  app.use(createSettingsSwitchRouter(context));
+  app.use(createAuditSwitchRouter(context));
   const creditCdks = createCreditCdks(context);
   app.use(createCdkSwitchRouter(context, creditCdks));
   app.use(createAdminConsoleRouter(adminConsoleDirFrom(options.adminConsoleDir, env)));
@@ -151,6 +155,8 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   app.use(createAdminSessionRouter(context, adminAccess, permissionGroups));
   app.use(createAdminAnalyticsRouter(context, permissionGroups));
   app.use(createAdminListsRouter(context, permissionGroups, creditCdks));
+  app.use(createAdminSettingsRouter(context, permissionGroups));
+  app.use(createAdminAuditRouter(context));
   app.use(createContentRouter(context));
   app.use(createAuthRouter(context));
   app.use(createBillingRouter(context));

@@ -1,0 +1,532 @@
+// The administration service's settings reads: the pricing document with each group's effective rows and the
+// enterprise price board, the platform provider connections (keys kept as hash and preview only, never sent),
+// model configuration and routing, the stored release notes, and who holds which administrator grant.
+import crypto from 'node:crypto';
+import express from 'express';
+import { isRecord } from '../backend/errors.js';
+import { yuanFromCredits } from '../backend/money.js';
+import { DEFAULT_PRICE_GROUP, groupPricingConfig, merge } from '../backend/pricing-config.js';
+import { trimmedText } from '../backend/text.js';
+import {
+  adminAuth,
+  ADMIN_PREFIX,
+  TEAM_ADMIN_PREFIX,
+  type GroupAdminGrant,
+  type PlatformRoleGrant,
+} from './admin-access.js';
+import { maskKey } from './catalog.js';
+import type { ImageModelConfig, ModelPricingRow, VideoModelConfig } from './catalog-data.js';
+import { RELEASE_NOTES_FEED } from './content.js';
+import type { CloudSimContext, CloudSimUserRecord } from './context.js';
+import type { PermissionGroupRecord, PermissionGroups } from './permission-groups.js';
+import { priceRow } from './pricing.js';
+import { bodyOf, handle } from './task-assets.js';
+
+type JsonRecord = Record<string, unknown>;
+
+const PRICING_FILE = 'admin-pricing';
+const PROVIDER_FILE = 'admin-provider-settings';
+export const RELEASE_NOTES_FILE = 'release-notes';
+
+export interface PricingState {
+  config: JsonRecord;
+  revision: number;
+}
+
+interface StoredSecret {
+  hash: string;
+  preview: string;
+  updatedAt: string;
+}
+
+interface ProviderConnection {
+  baseUrl: string;
+  /** Plain settings such as an account name or a region. */
+  fields: Record<string, string>;
+  secrets: Record<string, StoredSecret>;
+}
+
+interface ProviderState {
+  connections: Record<string, ProviderConnection>;
+  settingsRevision: number;
+  modelConfigRevision: number;
+}
+
+/** The five platform connections, their secret fields and their plain fields. */
+const PROVIDERS: ReadonlyArray<{ id: string; baseUrl: string; secrets: string[]; plain: Record<string, string> }> = [
+  { id: 'toapis', baseUrl: 'https://api.toapis.test', secrets: ['apiKey'], plain: {} },
+  {
+    id: 'haomao',
+    baseUrl: 'https://api.haomao.test',
+    secrets: ['apiKey', 'fastApiKey', 'miniApiKey', 'accountPassword'],
+    plain: { accountUsername: '' },
+  },
+  {
+    id: 'openlux',
+    baseUrl: 'https://api.openlux.test',
+    secrets: ['apiKey', 'accountAccessToken', 'geminiApiKey', 'seedreamApiKey', 'gptApiKey', 'gpt25ApiKey'],
+    plain: {},
+  },
+  { id: 'evolink', baseUrl: 'https://api.evolink.test', secrets: ['apiKey'], plain: {} },
+  {
+    id: 'dashscopeSg',
+    baseUrl: 'https://dashscope-intl.test',
+    secrets: ['apiKey'],
+    plain: { region: 'ap-southeast-1' },
+  },
+];
+
+const TEXT_CHANNELS = ['toapis', 'openlux'];
+const VIDEO_ROUTES = ['seedance25', 'seedance2', 'seedance2Fast'];
+
+const copy = <T>(value: T): T => structuredClone(value);
+const recordAt = (value: unknown, key: string): JsonRecord =>
+  isRecord(value) && isRecord(value[key]) ? value[key] : {};
+
+function defaultPricing(ctx: CloudSimContext): PricingState {
+  return {
+    config: {
+      ...copy(ctx.catalog.pricing.config),
+      modelOverrides: {},
+      permissionGroupOverrides: {},
+      version: 2,
+    },
+    revision: 1,
+  };
+}
+
+export async function readPricing(ctx: CloudSimContext): Promise<PricingState> {
+  return ctx.store.read<PricingState>(PRICING_FILE, defaultPricing(ctx));
+}
+
+const BILLING_LABELS: Readonly<Record<string, string>> = {
+  per_image: '元 / 张',
+  per_second: '元 / 秒',
+  per_request: '元 / 次',
+};
+
+function modelOptions(ctx: CloudSimContext): Map<string, { resolutionOptions: string[]; qualityOptions: string[] }> {
+  const options = new Map<string, { resolutionOptions: string[]; qualityOptions: string[] }>();
+  for (const model of ctx.catalog.modelConfig.image.models) {
+    const entry = { resolutionOptions: [...model.resolutionOptions], qualityOptions: [...model.qualityOptions] };
+    for (const key of [model.imageTextModelKey, model.imageEditModelKey]) if (key) options.set(key, entry);
+  }
+  for (const model of ctx.catalog.modelConfig.video.models) {
+    const entry = { resolutionOptions: [...model.resolutionOptions], qualityOptions: [] };
+    for (const key of [
+      model.textModelKey,
+      model.imageModelKey,
+      model.textModelKeyStd,
+      model.textModelKeyPro,
+      model.imageModelKeyStd,
+      model.imageModelKeyPro,
+    ])
+      if (key) options.set(key, entry);
+  }
+  return options;
+}
+
+/** A catalog row as the pricing answer names it, under `overrides` (the effective configuration's model entries). */
+function summaryRow(row: ModelPricingRow, config: JsonRecord, options: ReturnType<typeof modelOptions>): JsonRecord {
+  const { label, exampleCredits, ...prices } = copy(row);
+  const option = options.get(row.modelKey) ?? { resolutionOptions: [], qualityOptions: [] };
+  const executionMode =
+    row.executionMode ?? (row.taskType === 'text' ? 'text' : row.taskType === 'audio' ? 'audio-generation' : '');
+  const derived = row.taskType === 'audio' && typeof row.derivedCredits === 'number';
+  const base: JsonRecord = {
+    ...prices,
+    executionMode,
+    modelLabel: label,
+    resolutionOptions: option.resolutionOptions,
+    qualityOptions: option.qualityOptions,
+    billingLabel: derived ? '积分 / 次' : (BILLING_LABELS[row.billingStrategy] ?? '元 / 次'),
+    requireResolutionQualityPricing: row.requireResolutionQualityPricing === true,
+  };
+  if (row.taskType === 'text' && typeof exampleCredits === 'number') {
+    base.exampleCredits = exampleCredits;
+    base.exampleSaleCny = yuanFromCredits(exampleCredits, config.saleCnyPerCredit);
+  }
+  const merged = merge(base, recordAt(config.modelOverrides, row.modelKey));
+  return isRecord(merged) ? merged : base;
+}
+
+function summaryOf(ctx: CloudSimContext, config: JsonRecord): { models: JsonRecord[] } {
+  const options = modelOptions(ctx);
+  return { models: ctx.catalog.pricing.models.map((row) => summaryRow(row, config, options)) };
+}
+
+const BUCKETS: Readonly<Record<string, string>> = {
+  'text-to-image': 'imageText',
+  'image-to-image': 'imageEdit',
+  'image-edit-region': 'imageEdit',
+  'text-to-video': 'videoText',
+  'image-to-video': 'videoImage',
+  text: 'text',
+  'search-text': 'text',
+  'audio-generation': 'audio',
+};
+
+/** Whether a group's model access opens a summary row. */
+export function groupOpens(group: Pick<PermissionGroupRecord, 'modelAccess'>, row: JsonRecord): boolean {
+  const access: JsonRecord = group.modelAccess;
+  if (access.all === true) return true;
+  const list = access[BUCKETS[String(row.executionMode)] ?? ''];
+  return Array.isArray(list) && list.includes(row.modelKey);
+}
+
+const QUALITY_LABELS: Readonly<Record<string, string>> = { low: '低', medium: '中', high: '高', auto: '自适应' };
+
+/** The enterprise board's prices of one row, in the credits the gateway charges under the group's configuration. */
+export function boardPrices(ctx: CloudSimContext, row: JsonRecord, config: JsonRecord) {
+  const source = ctx.catalog.pricing.models.find((item) => item.modelKey === row.modelKey);
+  if (!source) return [];
+  const merged = merge(source, recordAt(config.modelOverrides, source.modelKey));
+  const priced = (isRecord(merged) ? merged : source) as ModelPricingRow;
+  const resolutions = Array.isArray(row.resolutionOptions) ? row.resolutionOptions.map(String) : [];
+  const qualities = Array.isArray(row.qualityOptions) ? row.qualityOptions.map(String) : [];
+  const video = ctx.catalog.modelConfig.video.models.find((model) =>
+    [model.textModelKeyStd, model.textModelKeyPro, model.imageModelKeyStd, model.imageModelKeyPro].includes(
+      String(row.modelKey),
+    ),
+  );
+  const seconds = video ? Math.max(1, video.minDurationSeconds) : undefined;
+  const prices: Array<{ parameters: JsonRecord; credits: number }> = [];
+  for (const resolution of resolutions.length ? resolutions : ['']) {
+    for (const quality of qualities.length ? qualities : ['']) {
+      const price = priceRow(priced, config, {
+        resolution: resolution || undefined,
+        quality: quality || undefined,
+        imageCount: 1,
+        durationSeconds: seconds,
+      });
+      if (!price) continue;
+      const label = [
+        resolution.toUpperCase(),
+        quality ? (QUALITY_LABELS[quality] ?? quality) : '',
+        seconds ? `${seconds} 秒` : '',
+      ]
+        .filter(Boolean)
+        .join(' · ');
+      prices.push({
+        parameters: { ...(quality ? { quality } : {}), ...(resolution ? { resolution } : {}), label: label || '每次' },
+        credits: price.credits,
+      });
+    }
+  }
+  return prices;
+}
+
+function defaultProviders(): ProviderState {
+  const connections: Record<string, ProviderConnection> = {};
+  for (const provider of PROVIDERS)
+    connections[provider.id] = { baseUrl: provider.baseUrl, fields: { ...provider.plain }, secrets: {} };
+  return { connections, settingsRevision: 1, modelConfigRevision: 1 };
+}
+
+const readProviders = (ctx: CloudSimContext) => ctx.store.read<ProviderState>(PROVIDER_FILE, defaultProviders());
+
+/** Which platform connections hold a key; the provider monitor reads this too. */
+export async function providersWithKey(ctx: CloudSimContext): Promise<Set<string>> {
+  const state = await readProviders(ctx);
+  return new Set(
+    Object.entries(state.connections)
+      .filter(([, connection]) => Boolean(connection.secrets.apiKey))
+      .map(([id]) => id),
+  );
+}
+
+function connectionsView(state: ProviderState): JsonRecord {
+  const view: JsonRecord = {};
+  for (const provider of PROVIDERS) {
+    const connection = state.connections[provider.id] ?? { baseUrl: provider.baseUrl, fields: {}, secrets: {} };
+    view[provider.id] = {
+      baseUrl: connection.baseUrl,
+      hasApiKey: Boolean(connection.secrets.apiKey),
+      ...connection.fields,
+    };
+  }
+  return view;
+}
+
+function textModels(ctx: CloudSimContext) {
+  const seen = new Set<string>();
+  return ctx.catalog.catalog.toapis.textModels.filter((model) => !seen.has(model.key) && seen.add(model.key));
+}
+
+function modelConfigView(ctx: CloudSimContext) {
+  return {
+    image: { models: copy<ImageModelConfig[]>(ctx.catalog.modelConfig.image.models) },
+    video: { models: copy<VideoModelConfig[]>(ctx.catalog.modelConfig.video.models) },
+    text: {
+      models: textModels(ctx).map((model) => ({
+        key: model.key,
+        label: model.label,
+        visible: true,
+        provider: 'toapis',
+      })),
+    },
+    audio: {
+      models: ctx.catalog.catalog.audioModels.map((model) => ({ key: model.key, label: model.label, visible: true })),
+    },
+  };
+}
+
+function providerRouting(ctx: CloudSimContext): JsonRecord {
+  const routing: JsonRecord = {
+    imageRoutes: ctx.catalog.modelConfig.image.models.map((model) => ({
+      routeKey: model.id,
+      label: model.label,
+      targetId: model.id,
+      channels: ['toapis', 'openlux'],
+      defaultChannel: model.provider === 'openlux' ? 'openlux' : 'toapis',
+    })),
+  };
+  for (const key of VIDEO_ROUTES) routing[key] = { activeChannel: 'toapis' };
+  return routing;
+}
+
+function textRouting(ctx: CloudSimContext): JsonRecord {
+  const models = textModels(ctx);
+  const modelRoutes: JsonRecord = {};
+  for (const model of models) modelRoutes[model.key] = { provider: 'toapis', model: model.key };
+  return {
+    model: trimmedText(ctx.catalog.defaults.text.modelKey),
+    routes: models.map((model) => ({
+      key: model.key,
+      label: model.label,
+      visible: true,
+      channels: [...TEXT_CHANNELS],
+      model: model.key,
+    })),
+    modelRoutes,
+  };
+}
+
+function groupSummary(group: PermissionGroupRecord) {
+  return { id: group.id, name: group.name, modelAccess: copy(group.modelAccess) };
+}
+
+interface AccessFile {
+  platformRoles?: PlatformRoleGrant[];
+  groupAdmins?: GroupAdminGrant[];
+}
+
+type NotedUser = CloudSimUserRecord & { note?: string };
+
+const userView = (user: NotedUser | undefined) => ({
+  id: user?.id ?? '',
+  name: user?.name ?? '',
+  identifier: user ? user.email || user.phone : '',
+  note: typeof user?.note === 'string' ? user.note : '',
+});
+
+const matches = (search: string, ...texts: string[]) =>
+  !search || texts.some((text) => text.toLowerCase().includes(search.toLowerCase()));
+
+function pageOf(query: JsonRecord) {
+  const page = Math.max(1, Math.floor(Number(query.page) || 1));
+  const pageSize = Math.min(100, Math.max(1, Math.floor(Number(query.pageSize) || 20)));
+  return { page, pageSize };
+}
+
+export function createAdminSettingsRouter(ctx: CloudSimContext, groups: PermissionGroups): express.Router {
+  const router = express.Router();
+
+  const pricingAnswer = async () => {
+    const state = await readPricing(ctx);
+    const summaryConfig = groupPricingConfig(state.config, DEFAULT_PRICE_GROUP);
+    const groupSummaries: JsonRecord = {};
+    const list = await groups.list();
+    for (const group of list) groupSummaries[group.id] = summaryOf(ctx, groupPricingConfig(state.config, group.id));
+    return {
+      ok: true,
+      config: copy(state.config),
+      summary: { models: summaryOf(ctx, { saleCnyPerCredit: summaryConfig.saleCnyPerCredit }).models },
+      groupSummaries,
+      permissionGroups: list.map(groupSummary),
+      revision: state.revision,
+    };
+  };
+
+  router.get(
+    `${ADMIN_PREFIX}/pricing`,
+    handle(async (_req, res) => {
+      res.json(await pricingAnswer());
+    }),
+  );
+
+  router.get(
+    `${TEAM_ADMIN_PREFIX}/permission-groups/:group/prices`,
+    handle(async (_req, res) => {
+      const groupId = adminAuth(res).permissionGroupId;
+      const group = await groups.find(groupId);
+      if (!group) throw ctx.error(404, 'permission_group_not_found', '权限组不存在');
+      const config = groupPricingConfig((await readPricing(ctx)).config, group.id);
+      const rows = summaryOf(ctx, config)
+        .models.filter((row) => groupOpens(group, row))
+        .map((row) => ({ ...row, prices: boardPrices(ctx, row, config) }));
+      res.json({ ok: true, rows, permissionGroup: groupSummary(group) });
+    }),
+  );
+
+  const settingsAnswer = async () => {
+    const state = await readProviders(ctx);
+    return {
+      ok: true,
+      ...connectionsView(state),
+      modelConfig: modelConfigView(ctx),
+      providerRouting: providerRouting(ctx),
+      permissionGroups: (await groups.list()).map(groupSummary),
+      settingsRevision: state.settingsRevision,
+      modelConfigRevision: state.modelConfigRevision,
+    };
+  };
+  router.get(
+    `${ADMIN_PREFIX}/providers`,
+    handle(async (_req, res) => {
+      res.json(await settingsAnswer());
+    }),
+  );
+  router.get(
+    `${ADMIN_PREFIX}/provider-routing`,
+    handle(async (_req, res) => {
+      const state = await readProviders(ctx);
+      res.json({ ok: true, providerRouting: providerRouting(ctx), settingsRevision: state.settingsRevision });
+    }),
+  );
+  router.get(
+    `${ADMIN_PREFIX}/text-routing`,
+    handle(async (_req, res) => {
+      const state = await readProviders(ctx);
+      const routing = textRouting(ctx);
+      res.json({ ok: true, ...routing, textRouting: routing, settingsRevision: state.settingsRevision });
+    }),
+  );
+
+  router.get(
+    `${ADMIN_PREFIX}/release-notes`,
+    handle(async (_req, res) => {
+      res.json({ ok: true, ...(await ctx.store.read(RELEASE_NOTES_FILE, copy(RELEASE_NOTES_FEED))) });
+    }),
+  );
+
+  const accessRows = async () => {
+    const file = await ctx.store.read<AccessFile>('admin-access', {});
+    const users = new Map((await ctx.store.read<NotedUser[]>('users', [])).map((user) => [user.id, user]));
+    const groupList = await groups.list();
+    const groupName = new Map(groupList.map((group) => [group.id, group.name]));
+    return {
+      users,
+      groupList,
+      platformRoles: (file.platformRoles ?? []).map((grant) => ({ ...grant, user: userView(users.get(grant.userId)) })),
+      permissionGroupAdminGrants: (file.groupAdmins ?? []).map((grant) => ({
+        ...grant,
+        permissionGroupName: groupName.get(grant.permissionGroupId) ?? '',
+        user: userView(users.get(grant.userId)),
+      })),
+    };
+  };
+
+  router.get(
+    `${ADMIN_PREFIX}/access`,
+    handle(async (req, res) => {
+      const query = req.query as JsonRecord;
+      const search = trimmedText(query.query);
+      const rows = await accessRows();
+      const hit = (row: { user: ReturnType<typeof userView> }) =>
+        matches(search, row.user.name, row.user.identifier, row.user.note);
+      const platformRoles = rows.platformRoles.filter(hit);
+      const grants = rows.permissionGroupAdminGrants.filter(hit);
+      const { page, pageSize } = pageOf(query);
+      const paged = query.paged !== undefined && query.paged !== 'false';
+      const all = [
+        ...platformRoles.map((row) => ({ kind: 'platform', row })),
+        ...grants.map((row) => ({ kind: 'group', row })),
+      ];
+      const shown = paged ? all.slice((page - 1) * pageSize, page * pageSize) : all;
+      const answer: JsonRecord = {
+        ok: true,
+        platformRoles: shown.filter((item) => item.kind === 'platform').map((item) => item.row),
+        permissionGroupAdminGrants: shown.filter((item) => item.kind === 'group').map((item) => item.row),
+        pagination: { page: paged ? page : 1, pageSize: paged ? pageSize : all.length, total: all.length },
+      };
+      if (query.includeCandidates !== undefined && query.includeCandidates !== 'false') {
+        const userSearch = trimmedText(query.userSearch);
+        const groupSearch = trimmedText(query.permissionGroupSearch);
+        answer.users = [...rows.users.values()]
+          .map(userView)
+          .filter((user) => matches(userSearch, user.name, user.identifier, user.note))
+          .slice(0, 50);
+        answer.permissionGroups = rows.groupList
+          .filter((group) => matches(groupSearch, group.name, group.id))
+          .map(groupSummary);
+      }
+      res.json(answer);
+    }),
+  );
+
+  router.get(
+    `${TEAM_ADMIN_PREFIX}/permission-groups/:group/administrators`,
+    handle(async (_req, res) => {
+      const groupId = adminAuth(res).permissionGroupId;
+      const rows = (await accessRows()).permissionGroupAdminGrants.filter(
+        (grant) => grant.permissionGroupId === groupId,
+      );
+      res.json({ ok: true, rows });
+    }),
+  );
+
+  return router;
+}
+
+function storedSecret(value: string): StoredSecret {
+  return {
+    hash: crypto.createHash('sha256').update(value).digest('hex'),
+    preview: maskKey(value),
+    updatedAt: new Date().toISOString(),
+  };
+}
+
+/** Test switches: the stored pricing configuration and provider connection secrets. */
+export function createSettingsSwitchRouter(ctx: CloudSimContext): express.Router {
+  const router = express.Router();
+  router.post(
+    '/__sim/pricing',
+    handle(async (req, res) => {
+      const body = bodyOf(req, ctx);
+      if (!isRecord(body.config)) throw ctx.error(400, 'missing_field', '缺少字段 config');
+      const config = body.config;
+      const saved = await ctx.store.mutate<PricingState>(PRICING_FILE, defaultPricing(ctx), (current) => ({
+        config: { ...copy(config), version: 2 },
+        revision: current.revision + 1,
+      }));
+      res.json({ ok: true, revision: saved.revision });
+    }),
+  );
+  router.post(
+    '/__sim/provider-settings',
+    handle(async (req, res) => {
+      const body = bodyOf(req, ctx);
+      const id = trimmedText(body.provider);
+      const definition = PROVIDERS.find((provider) => provider.id === id);
+      if (!definition) throw ctx.error(400, 'invalid_field', `未知的服务商：${id}`);
+      const saved = await ctx.store.mutate<ProviderState>(PROVIDER_FILE, defaultProviders(), (state) => {
+        const connection = state.connections[id] ?? { baseUrl: definition.baseUrl, fields: {}, secrets: {} };
+        for (const name of definition.secrets) {
+          const value = body[name];
+          if (typeof value !== 'string') continue;
+          if (value) connection.secrets[name] = storedSecret(value);
+          else delete connection.secrets[name];
+        }
+        for (const name of Object.keys(definition.plain))
+          if (typeof body[name] === 'string') connection.fields[name] = String(body[name]);
+        if (typeof body.baseUrl === 'string' && body.baseUrl.trim()) connection.baseUrl = body.baseUrl.trim();
+        state.connections[id] = connection;
+        state.settingsRevision += 1;
+        return state;
+      });
+      res.json({ ok: true, settingsRevision: saved.settingsRevision });
+    }),
+  );
+  return router;
+}
