@@ -27,11 +27,12 @@ const PROVIDES: Record<string, string[]> = {
   'x11-apps': ['xwd'],
   'x11-utils': ['xwininfo'],
   postgresql: ['initdb'],
+  'p7zip-full': ['7za'],
 };
 const OFFICE_LAUNCHERS = ['soffice', 'lowriter', 'localc', 'loimpress'];
 const LIBREOFFICE = ['libreoffice-core', 'libreoffice-writer', 'libreoffice-calc', 'libreoffice-impress'];
-// The X server with its tools, and PostgreSQL's initdb standing for its server programs.
-const X_TOOLS = ['Xvfb', 'xwd', 'xwininfo', 'initdb'];
+// The X server with its tools, PostgreSQL's initdb standing for its server programs, and 7za.
+const X_TOOLS = ['Xvfb', 'xwd', 'xwininfo', 'initdb', '7za'];
 
 function fakeCheck(machine: FakeMachine, exitCode = 0) {
   const calls: Array<{ command: string; args: string[]; env: Record<string, string> }> = [];
@@ -74,6 +75,7 @@ describe('prerequisites check', () => {
         'xvfb',
         'x11-utils',
         'postgresql',
+        'p7zip-full',
       ],
       message: '',
     });
@@ -95,6 +97,7 @@ describe('prerequisites check', () => {
           'xvfb',
           'x11-utils',
           'postgresql',
+          'p7zip-full',
         ],
         env,
       },
@@ -181,7 +184,7 @@ describe('prerequisites check', () => {
     expect(failure?.code).toBe(1);
     expect(failure?.stdout).toBe('');
     expect(failure?.stderr).toBe(
-      `The tests need chromium, ffmpeg, fonts-noto-cjk, ${LIBREOFFICE.join(', ')}, python3-venv, xvfb, x11-apps, x11-utils: sudo apt-get install chromium ffmpeg fonts-noto-cjk ${LIBREOFFICE.join(' ')} python3-venv xvfb x11-apps x11-utils (or set TORVELA_CHROMIUM_PATH to a chromium)\n`,
+      `The tests need chromium, ffmpeg, fonts-noto-cjk, ${LIBREOFFICE.join(', ')}, python3-venv, xvfb, x11-apps, x11-utils, p7zip-full: sudo apt-get install chromium ffmpeg fonts-noto-cjk ${LIBREOFFICE.join(' ')} python3-venv xvfb x11-apps x11-utils p7zip-full (or set TORVELA_CHROMIUM_PATH to a chromium)\n`,
     );
   });
 });

@@ -1,8 +1,8 @@
 // The Debian packages the tests need (chromium, ffmpeg with ffprobe, a CJK
 // font, LibreOffice with its text, spreadsheet and slide parts, Python's venv
 // with pip for the component tests, an X server with its dump and window
-// tools for the headed desktop window, and PostgreSQL's server programs for
-// the database storage tests): installs the missing ones when this
+// tools for the headed desktop window, PostgreSQL's server programs for
+// the database storage tests, and 7za for the installer's payload archives): installs the missing ones when this
 // user may, else stops at once with one line naming them and the command that
 // installs them.
 import { execFileSync, spawn } from 'node:child_process';
@@ -67,6 +67,7 @@ export function createPrerequisiteCheck(options: PrerequisiteCheckOptions): Prer
     if (!probes.hasCommand('xwd')) missing.push('x11-apps');
     if (!probes.hasCommand('xwininfo')) missing.push('x11-utils');
     if (!probes.hasPostgres()) missing.push('postgresql');
+    if (!probes.hasCommand('7za')) missing.push('p7zip-full');
     return missing;
   }
 
