@@ -245,7 +245,7 @@ const STANDARD_ORDER = [
 const order = (key: string) => STANDARD_ORDER.indexOf(key);
 
 describe('configuration menus in Chromium', () => {
-  it('draws the menus of the stand-in catalog as the Part lays them out', async () => {
+  it('draws the menus of the stand-in catalog in their designed layout', async () => {
     const page = await system.newPage({ viewport: { width: 1600, height: 1200 } });
     await renderSheet(page, { width: 1600, height: 1200 });
     expect(await chineseGlyphsDiffer(page)).toBe(true);
@@ -319,7 +319,7 @@ describe('configuration menus in Chromium', () => {
     expect(await imageSearchOn.isDisabled()).toBe(true);
     expect(await imageSearchOn.getAttribute('title')).toBe('请先开启文字搜索');
 
-    // Ratio icons at the Part's sizes; the automatic icon dashed.
+    // Ratio icons at their designed sizes; the automatic icon dashed.
     const shapes = await page.locator('[data-cell="all-ratios"] [data-aspect-ratio-shape]').evaluateAll((nodes) =>
       nodes.map((node) => {
         const box = node.getBoundingClientRect();
