@@ -212,8 +212,8 @@ describe('agent turn routes', () => {
       ],
       [
         { submittedMedia: [{ type: 'image', url: '/api/local-resources/local_resource_abc' }] },
-        501,
-        'agent_media_upload_unavailable',
+        404,
+        'agent_reference_missing',
       ],
     ];
     for (const [fields, status, code] of cases) {
@@ -221,15 +221,6 @@ describe('agent turn routes', () => {
       expect([code, answer.status, answer.body.code]).toEqual([code, status, code]);
     }
     expect(creations()).toBe(before);
-    const media = await json(
-      app,
-      'POST',
-      `/api/local/script-agent/${projectId}/turns`,
-      turnBody({
-        submittedMedia: [{ type: 'image', url: '/api/local-resources/local_resource_abc' }],
-      }),
-    );
-    expect(media.body.message).toBe('附件上传尚未接入本地服务');
     const intent = await json(
       app,
       'POST',

@@ -14,6 +14,7 @@ import type { LocalJsonLogger } from '../diagnostics/json-logger.js';
 import { asyncRoute, sendLocalError } from '../http/route-helpers.js';
 import type { LocalProjectStore } from '../projects/project-store-types.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
+import { createAgentAssetUploads } from '../script-agent/agent-asset-uploads.js';
 import { createCloudAgentRequest } from '../script-agent/cloud-agent-request.js';
 import {
   createLocalToolExecutor,
@@ -70,11 +71,13 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
   const { scriptAgentStore, cloudSessionStore, runtimeConfig } = options;
   const router = Router();
   const cloudAgentRequest = createCloudAgentRequest({ runtimeConfig, cloudSessionStore });
+  const assetUploads = createAgentAssetUploads({ runtimeConfig, resourceStore: options.resourceStore });
   const relay = createTurnRelay({
     cloudAgentRequest,
     scriptAgentStore,
     cloudSessionStore,
     appendLocalRuntimeLog: options.appendLocalRuntimeLog,
+    uploadAgentAssets: assetUploads.uploadAgentAssets,
   });
   const executor = createLocalToolExecutor({
     scriptAgentStore,

@@ -12,9 +12,6 @@ import type { AgentCloudRequestSource, CloudAgentRequest } from './cloud-agent-r
 export const AGENT_TURNS_PATH = '/api/local/provider-gateway/agent-turns';
 export const AGENT_STREAM_PATH = '/api/local/provider-gateway/agent-stream';
 const TERMINAL_LOGGED = new Set(['failed', 'timed_out', 'cancelled']);
-const LOCAL_RESOURCE_ID = /^local_resource_[A-Za-z0-9_-]+$/;
-const LOCAL_RESOURCE_ADDRESS = /\/api\/local-resources\/local_resource_[A-Za-z0-9_-]+/;
-const DATA_URL = /^data:[^;,]+;base64,/i;
 
 type Body = Record<string, unknown>;
 
@@ -42,36 +39,13 @@ export interface TurnRelayDeps {
     readToken(): Promise<string>;
   };
   appendLocalRuntimeLog: LocalJsonLogger;
-  uploadAgentAssets?: UploadAgentAssets;
+  uploadAgentAssets: UploadAgentAssets;
 }
 
 /** The durable receipt key of one local call: project, account, turn and call, colons between. */
 export function localToolReceiptKey(projectId: string, accountId: string, turnId: string, callId: string): string {
   return `${projectId}:${accountId}:${turnId}:${callId}`;
 }
-
-/** A media item that only this machine can read: a media-library resource or inline data. */
-export function needsAgentUpload(item: unknown): boolean {
-  if (!isRecord(item)) return false;
-  const address = scalarText(item.url) || scalarText(item.src);
-  const storageKey = scalarText(item.storageKey);
-  if (
-    scalarText(item.assetId) &&
-    /^https:\/\//i.test(address) &&
-    /local-task-assets\//i.test(`${address} ${storageKey}`)
-  )
-    return false;
-  const id = scalarText(item.localResourceId) || scalarText(item.resourceId);
-  if (LOCAL_RESOURCE_ID.test(id)) return true;
-  return LOCAL_RESOURCE_ADDRESS.test(address) || DATA_URL.test(address);
-}
-
-/** Until the asset uploads exist: an item that needs one is refused before anything is sent. */
-export const refuseLocalAgentMedia: UploadAgentAssets = async (items) => {
-  if (items.some(needsAgentUpload))
-    throw createLocalError(501, 'agent_media_upload_unavailable', '附件上传尚未接入本地服务');
-  return items;
-};
 
 /** The user's own authorization header, else the stored session's bearer token, else empty. */
 export async function turnAuthorization(
@@ -121,7 +95,7 @@ function instructionSourceInvalid() {
 
 export function createTurnRelay(deps: TurnRelayDeps) {
   const loggedTerminalTurns = new Set<string>();
-  const upload = deps.uploadAgentAssets ?? refuseLocalAgentMedia;
+  const upload = deps.uploadAgentAssets;
 
   async function uploadMedia(source: AgentCloudRequestSource, body: Body): Promise<unknown[]> {
     const items = Array.isArray(body.submittedMedia) ? body.submittedMedia : [];
@@ -165,7 +139,7 @@ export function createTurnRelay(deps: TurnRelayDeps) {
     }
     if (!requests.length || receipts.length !== requests.length)
       throw createLocalError(409, 'agent_local_tool_receipt_missing', '本地工具尚未执行，不能提交成功回执');
-    // Evidence media of the video tools go up with the asset uploads; until then a local item is refused here.
+    // Evidence media go up as task assets, as the model reads them only at a public address.
     for (const receipt of receipts) {
       if (receipt.status !== 'completed' || !isRecord(receipt.output)) continue;
       const media = receipt.output.evidence_media;
