@@ -4,6 +4,7 @@ import {
   createSkillsSettingsFlows,
   filterSkillGroups,
   skillsSettingsMarkup,
+  plainSkillBody,
   stripFrontMatter,
   type AgentSkill,
   type SkillsSettingsFlowsOptions,
@@ -83,6 +84,11 @@ describe('front matter', () => {
     ['----\nname\n---\n正文', '----\nname\n---\n正文'],
   ])('%j keeps %j', (content, body) => {
     expect(stripFrontMatter(content)).toBe(body);
+  });
+
+  it('shows the plain body from its first line of text', () => {
+    const body = stripFrontMatter('---\nname: a\n---\n\n \r\n# 标题\n\n正文');
+    expect(plainSkillBody(body, (text) => text)).toBe('<div class="settings-skill-plain"># 标题\n\n正文</div>');
   });
 });
 

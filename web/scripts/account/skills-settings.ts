@@ -112,8 +112,9 @@ const normalQuery = (value: string) =>
     .trim()
     .toLowerCase();
 
-function plainSkillBody(markdown: string, escapeHtml: Escape): string {
-  return `<div class="settings-skill-plain">${escapeHtml(markdown)}</div>`;
+/** The body as plain text; blank lines left between the front matter and the first heading are not shown. */
+export function plainSkillBody(markdown: string, escapeHtml: Escape): string {
+  return `<div class="settings-skill-plain">${escapeHtml(markdown.replace(/^(?:[ \t]*\r?\n)+/, ''))}</div>`;
 }
 
 const GROUPS = [
