@@ -88,7 +88,7 @@ describe('front matter', () => {
 
   it('shows the plain body from its first line of text', () => {
     const body = stripFrontMatter('---\nname: a\n---\n\n \r\n# 标题\n\n正文');
-    expect(plainSkillBody(body, (text) => text)).toBe('<div class="settings-skill-plain"># 标题\n\n正文</div>');
+    expect(plainSkillBody(body, (text) => String(text))).toBe('<div class="settings-skill-plain"># 标题\n\n正文</div>');
   });
 });
 
