@@ -128,7 +128,10 @@ describe('task log', () => {
     await expect.poll(() => rows(page).count()).toBe(1);
     await expect(page.evaluate(() => document.activeElement?.hasAttribute('data-search'))).resolves.toBe(true);
     await expect(page.evaluate(() => (document.activeElement as HTMLInputElement).selectionStart)).resolves.toBe(2);
-    await search.fill('');
+    await search.fill('没有这样的任务');
+    await page.locator('#pageContent .empty-state').waitFor();
+    await page.click('#pageContent [data-action="clear-filters"]');
+    await expect.poll(() => rows(page).count()).toBe(16);
     await page.click('[data-task-kind="text"]');
     await expect.poll(() => rows(page).count()).toBe(1);
     const text = await rows(page).first().textContent();
@@ -312,5 +315,39 @@ describe('usage, accounts, tickets and codes', () => {
     await expect.poll(() => page.locator('.modal-layer').getAttribute('aria-label')).toBe('兑换码详情');
     await page.locator('.modal-layer [aria-label="复制兑换码"]').click();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^MV-LIST-/);
+  });
+});
+
+describe('preview over the sample set', () => {
+  it('draws the usage board, a usage entry, the account cards and the tickets without any request', async () => {
+    for (const viewport of [
+      { width: 1440, height: 900 },
+      { width: 480, height: 900 },
+    ]) {
+      const context = await browser.newContext({ viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      sim.context.requestLog.clear();
+      await page.goto(`${sim.url}/admin/mobile-preview#operations/usage`);
+      const board = page.locator('.usage-board');
+      await board.waitFor();
+      expect(await board.locator('.usage-metric-total').allTextContents()).toEqual(['50', '5', '3']);
+      await shot(page, `preview-usage-${viewport.width}`);
+      await page.locator('[data-open-usage="l004"]').click();
+      const layer = page.locator('.modal-layer');
+      await expect.poll(() => layer.getAttribute('aria-label')).toBe('积分流水详情');
+      expect(await layer.locator('.usage-amount').textContent()).toBe('+40');
+      await layer.locator('[data-close-dialog]').click();
+      await page.evaluate(() => {
+        window.location.hash = 'operations/tickets';
+      });
+      await expect.poll(() => page.locator('[data-open-ticket]').count()).toBe(3);
+      expect(await page.locator('[data-open-ticket="k001"] .status').textContent()).toBe('待处理');
+      await shot(page, `preview-tickets-${viewport.width}`);
+      expect(sim.context.requestLog.list({ pathPrefix: '/api/' })).toEqual([]);
+      expect(errors).toEqual([]);
+    }
   });
 });
