@@ -251,6 +251,30 @@ describe('dialog layer', () => {
     });
   }
 
+  it('leads a material preview back to its task and closes for good with a follow-up', () => {
+    document.body.innerHTML = '<div id="appShell"></div>';
+    const returns: Array<[string, number]> = [];
+    const dialogs = createDialogs({
+      document,
+      window,
+      appShell: () => document.getElementById('appShell'),
+      where: () => ({ scope: 'main', page: 'tasks' }),
+      returnToTask: (id, scroll) => returns.push([id, scroll]),
+    });
+    const preview = dialogs.openDialog('素材预览', '<img alt="素材预览">', { full: true });
+    preview.dataset.returnTask = 't001';
+    preview.dataset.returnScroll = '64';
+    dialogs.closeDialog();
+    expect(returns).toEqual([['t001', 64]]);
+    expect(dialogs.current()).toBe(preview);
+    let followed = false;
+    dialogs.closeDialog(() => {
+      followed = true;
+    });
+    expect(followed).toBe(true);
+    expect(dialogs.current()).toBeNull();
+  });
+
   it('shows 暂无可选账号 for a menu without items', () => {
     const dialogs = layerHost();
     expect(dialogs.menu('账号', []).querySelector('.empty-copy')?.textContent).toBe('暂无可选账号');
@@ -274,13 +298,16 @@ describe('dialog layer', () => {
     const dialogs = layerHost();
     const opener = document.getElementById('opener') as HTMLButtonElement;
     opener.focus();
+    window.scrollTo(0, 120);
     const first = dialogs.openDialog('菜单', '<button>x</button>');
+    window.scrollTo(0, 0);
     const second = dialogs.openDialog('编辑', '<input>');
     expect(second).toBe(first);
     expect(document.querySelectorAll('.modal-layer')).toHaveLength(1);
     dialogs.closeDialog();
     expect(document.querySelectorAll('.modal-layer')).toHaveLength(0);
     expect(document.activeElement).toBe(opener);
+    expect(window.scrollY).toBe(120);
   });
 });
 
