@@ -431,6 +431,20 @@ describe('the film references', () => {
       '输出阶段',
     ]);
   });
+
+  it.each([
+    ['style-trigger-index.md', '导演、创作者与厂牌', 7],
+    ['cinematography-technique-library.md', '运镜与拍摄手法', 8],
+  ])('%s names its looks under %s by %i labels of its own', (file, section, count) => {
+    const body = read(path.join(film, 'references', file))
+      .split(`\n## ${section}\n`)[1]
+      .split('\n## ')[0];
+    const labels = [...body.matchAll(/^- ([^：\n]+)：/gm)].map((match) => match[1]);
+    expect(labels).toHaveLength(count);
+    expect(new Set(labels).size).toBe(count);
+    for (const label of labels) expect(label).toMatch(/^[\u4e00-\u9fff]{4}$/);
+    expect(body).toContain('不写人名');
+  });
 });
 
 describe('the film examples', () => {

@@ -10,11 +10,22 @@ const SCENE_NINE_GRID_SKILL_ID = 'build-scene-nine-grid';
 const STORYBOARD_NINE_GRID_SKILL_ID = 'build-storyboard-nine-grid';
 const SECTION_SEPARATOR = '\n\n---\n\n';
 
-/** The director style labels the style trigger index maps to visible mechanisms. */
-export const STYLE_INDEX_DIRECTOR_LABELS = Object.freeze(['冷峻长镜', '霓虹黑色', '对称童话', '手持现实']);
+/** The seven director style labels the style trigger index maps to visible mechanisms. */
+export const STYLE_INDEX_DIRECTOR_LABELS: readonly string[] = Object.freeze([
+  '冷峻长镜',
+  '霓虹黑色',
+  '对称童话',
+  '手持现实',
+  '诗意慢镜',
+  '暴烈快剪',
+  '静观凝视',
+]);
 
-/** The director labels whose signature techniques the technique library covers; it names none yet. */
-export const TECHNIQUE_LIBRARY_DIRECTOR_LABELS: readonly string[] = Object.freeze([]);
+/** The eight director style labels whose signature techniques the technique library covers. */
+export const TECHNIQUE_LIBRARY_DIRECTOR_LABELS: readonly string[] = Object.freeze([
+  ...STYLE_INDEX_DIRECTOR_LABELS,
+  '迷幻色域',
+]);
 
 /** One Markdown file a skill offers: its path inside the package and its text unchanged. */
 export interface SkillResource {

@@ -192,7 +192,17 @@ describe('reference selection', () => {
       ['intake-and-routing.md', 'cinematography-technique-library.md', 'camera-and-exposure-parameter-library.md'],
     ],
     ['道具的四视图', ['text'], ['intake-and-routing.md', 'motion-and-model-constraints.md']],
-    ['冷峻长镜', ['text'], ['intake-and-routing.md', 'directing-and-sound.md', 'style-trigger-index.md']],
+    [
+      '冷峻长镜',
+      ['text'],
+      [
+        'intake-and-routing.md',
+        'directing-and-sound.md',
+        'style-trigger-index.md',
+        'cinematography-technique-library.md',
+      ],
+    ],
+    ['迷幻色域', ['text'], ['intake-and-routing.md', 'cinematography-technique-library.md']],
     [
       '在酒馆门口',
       ['text'],
@@ -209,24 +219,27 @@ describe('reference selection', () => {
 });
 
 describe('director labels of the reference rules', () => {
-  const reference = (name: string) =>
-    fs.readFileSync(
+  const definedLabels = (name: string, section: string) => {
+    const text = fs.readFileSync(
       path.join(registry.skillDirectories().builtin, 'seedance-film-production', 'references', name),
       'utf8',
     );
+    const body = text.split(`\n## ${section}\n`)[1].split('\n## ')[0];
+    return [...body.matchAll(/^- ([^：\n]+)：/gm)].map((match) => match[1]);
+  };
 
   it.each([
-    ['style-trigger-index.md', STYLE_INDEX_DIRECTOR_LABELS],
-    ['cinematography-technique-library.md', TECHNIQUE_LIBRARY_DIRECTOR_LABELS],
-  ])('are labels that %s defines', (name, labels) => {
-    const text = reference(name);
-    for (const label of labels) expect(text).toContain(`\n- ${label}：`);
+    ['style-trigger-index.md', '导演、创作者与厂牌', STYLE_INDEX_DIRECTOR_LABELS],
+    ['cinematography-technique-library.md', '运镜与拍摄手法', TECHNIQUE_LIBRARY_DIRECTOR_LABELS],
+  ])('are exactly the labels %s defines under %s', (name, section, labels) => {
+    expect([...labels].sort()).toEqual(definedLabels(name, section).sort());
   });
 
-  it('take every label of the style index', () => {
-    const section = reference('style-trigger-index.md').split('## 导演、创作者与厂牌')[1].split('\n## ')[0];
-    const defined = [...section.matchAll(/^- ([^：\n]+)：/gm)].map((match) => match[1]);
-    expect([...STYLE_INDEX_DIRECTOR_LABELS].sort()).toEqual(defined.sort());
+  it.each([
+    ...STYLE_INDEX_DIRECTOR_LABELS.map((label) => [label, 'style-trigger-index.md']),
+    ...TECHNIQUE_LIBRARY_DIRECTOR_LABELS.map((label) => [label, 'cinematography-technique-library.md']),
+  ])('%s brings in %s', (label, file) => {
+    expect(relevantFilmReferences(`用${label}的感觉做`, ['text'])).toContain(file);
   });
 });
 
