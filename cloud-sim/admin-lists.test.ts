@@ -311,6 +311,10 @@ describe('redemption codes', () => {
     const second = await redeem(await signIn('second@morvane.test', 'list-password-1'), 'MV-ONCE-0001');
     expect(second.status).toBe(409);
     expect((await second.json()).message).toBe('兑换码已被使用');
+    const logged = sim.context.requestLog.list({ pathPrefix: '/api/billing/cdk/redeem' });
+    expect(logged.length).toBeGreaterThan(0);
+    expect(JSON.stringify(logged)).not.toContain('MV-ONCE-0001');
+    expect(JSON.stringify(sim.context.requestLog.list({ pathPrefix: '/__sim/credit-cdks' }))).not.toContain('MV-ONCE');
     const expired = await redeem(dev, 'MV-GONE-0001');
     expect(expired.status).toBe(400);
     expect((await expired.json()).message).toBe('兑换码已过期');

@@ -97,10 +97,11 @@ function jsonBodies(): RequestHandler {
 }
 
 const LOGGED_BODY_LIMIT = 64 * 1024;
-const MASKED_FIELDS = new Set(['password', 'confirmPassword', 'apiKey']);
+// Redemption codes are secrets of their holder until redeemed.
+const MASKED_FIELDS = new Set(['password', 'confirmPassword', 'apiKey', 'code']);
 
 // Small parsed bodies join the request log entry (memory only), with
-// password and key fields masked.
+// password, key and code fields masked.
 function recordBodies(): RequestHandler {
   return (req, res, next) => {
     const entry = res.locals.simLogEntry as { body?: unknown } | undefined;
