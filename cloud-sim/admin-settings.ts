@@ -77,6 +77,11 @@ const PROVIDERS: ReadonlyArray<{ id: string; baseUrl: string; secrets: string[];
 ];
 
 const TEXT_CHANNELS = ['toapis', 'openlux'];
+const OPERATOR_KEY: StoredSecret = {
+  hash: crypto.createHash('sha256').update('cloud-sim operator toapis connection').digest('hex'),
+  preview: '****',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+};
 const VIDEO_ROUTES = ['seedance25', 'seedance2', 'seedance2Fast'];
 
 const copy = <T>(value: T): T => structuredClone(value);
@@ -220,6 +225,8 @@ function defaultProviders(): ProviderState {
   const connections: Record<string, ProviderConnection> = {};
   for (const provider of PROVIDERS)
     connections[provider.id] = { baseUrl: provider.baseUrl, fields: { ...provider.plain }, secrets: {} };
+  // The service starts with its toapis connection in place, as the catalog's provider settings do.
+  connections.toapis.secrets.apiKey = OPERATOR_KEY;
   return { connections, settingsRevision: 1, modelConfigRevision: 1 };
 }
 

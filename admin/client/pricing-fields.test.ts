@@ -113,8 +113,8 @@ describe('price fields', () => {
     const config = { baseUnitSaleCny: 0.3, variantUnitSaleCny: { searchMode: { web: 0.1 }, outputFormat: { png: 0 } } };
     expect(priceFields(entry, config, 'sale').map((field) => field.label)).toEqual([
       '每张售价',
-      'PNG 格式',
       '联网搜索附加费',
+      'PNG 格式',
     ]);
     expect(priceFields(entry, {}, 'cost')).toEqual([
       { path: ['unitCostCny'], effective: undefined, label: '每张成本' },

@@ -304,7 +304,7 @@ function leaves(value: unknown, path: string[], out: Array<[string[], unknown]>)
     out.push([path, value]);
     return;
   }
-  for (const key of Object.keys(value).sort()) leaves(value[key], [...path, key], out);
+  for (const key of Object.keys(value)) leaves(value[key], [...path, key], out);
 }
 
 /** The editable price fields of a model on its sale side (`fieldName` "sale") or its cost side. */

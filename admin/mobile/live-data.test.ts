@@ -10,6 +10,7 @@ import {
   mapUser,
   queryFor,
 } from './live-data.js';
+import * as pricingFields from '../client/pricing-fields.js';
 import { createMobileAdminSettings } from './live-settings.js';
 
 interface Call {
@@ -29,7 +30,8 @@ function rig() {
     });
   const live = createMobileAdminLive({
     request: () => client,
-    settings: () => createMobileAdminSettings(),
+    settings: () =>
+      createMobileAdminSettings({ fields: () => pricingFields, baseUrl: () => 'http://console.test/admin/mobile/' }),
     now: () => new Date(2026, 10, 11, 17, 0, 0),
   });
   const next = async (path: RegExp) => {
