@@ -74,6 +74,9 @@ export interface InstallInspection {
   installedVersionError?: string;
 }
 
+/** The caller's registration step (shortcuts and registry records) after a verified copy. */
+export type WindowsRegistrationStep = (install: { appPath: string; version: string }) => Promise<unknown>;
+
 /** The Windows platform steps, supplied by the Windows payload install. */
 export interface WindowsInstallSteps {
   prepareWindowsInstallerPayload(engine: CustomInstallEngine): Promise<void>;
@@ -102,7 +105,7 @@ export interface CustomInstallEngineOptions {
   reinstall?: boolean;
   repair?: boolean;
   protectedWindowsPaths?: readonly string[];
-  finalizeWindowsInstall?: ((engine: CustomInstallEngine) => Promise<unknown>) | null;
+  finalizeWindowsInstall?: WindowsRegistrationStep | null;
   transactionLogIntervalMs?: number;
   dependencies?: Partial<InstallEngineDependencies>;
   /** The macOS tool table; the system paths by default. */
@@ -186,7 +189,7 @@ export class CustomInstallEngine extends EventEmitter {
   reinstall: boolean;
   repair: boolean;
   protectedWindowsPaths: string[];
-  finalizeWindowsInstall: ((engine: CustomInstallEngine) => Promise<unknown>) | null;
+  finalizeWindowsInstall: WindowsRegistrationStep | null;
   windowsRetryBinding: Record<string, unknown> | null = null;
   windowsDiagnosticPath = '';
   windowsDiagnosticFailure = '';
