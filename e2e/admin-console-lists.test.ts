@@ -137,6 +137,10 @@ describe('task log', () => {
     const text = await rows(page).first().textContent();
     expect(text).toContain('首字');
     expect(text).toContain('总耗时');
+    await rows(page).first().click();
+    await expect.poll(() => page.locator('.modal-layer').getAttribute('aria-label')).toBe('任务详情');
+    await page.locator('.modal-layer').getByText('模型回复').waitFor();
+    await shot(page, 'text-task-detail-1440', false);
   });
 
   it('opens the overview running shortcut as the filtered log with its chip', async () => {
@@ -145,6 +149,7 @@ describe('task log', () => {
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#operations/tasks');
     await expect.poll(() => rows(page).count()).toBe(1);
     expect(await page.locator('[data-clear-filter="status"]').textContent()).toContain('生成中');
+    await shot(page, 'tasks-running-480');
   });
 
   it('shows a task detail, its image preview and the way back, and the refunded task', async () => {
