@@ -4,7 +4,8 @@ import { builtinModules } from 'node:module';
 
 const NOT_PRODUCTION = ['(^|/)[^/]+\\.test\\.ts$', '^(e2e|test-support|bench|scripts)/'];
 const NODE_BUILTIN = `^(node:)?(${builtinModules.map((name) => name.replace(/^node:/, '')).join('|')})$`;
-const CONCERNS = 'projects|resources|tasks|media-review|cloud|storage-care|diagnostics|launcher|agent-context|agent-knowledge|agent-skills|agent';
+const CONCERNS =
+  'projects|resources|tasks|media-review|cloud|storage-care|diagnostics|launcher|agent-context|agent-knowledge|agent-skills|agent';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 export default {
