@@ -153,6 +153,8 @@ export interface LocalAppOptions {
   launchSession?: LaunchSession;
   /** The background summary and memory queues a workspace save feeds (tests hand in recorders). */
   agentQueueHooks?: AgentWorkspaceQueueHooks;
+  /** Where hosted agent runs are kept (`<data directory>/agent-runs`); empty: every turn is relayed (tests). */
+  agentRunDirectory?: string;
 }
 
 export interface LocalApp {
@@ -410,7 +412,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     cloudSessionStore,
     runtimeConfig,
     appendLocalRuntimeLog: runtimeLog,
-    runDirectory: path.join(storage.DATA_DIR, 'agent-runs'),
+    runDirectory: options.agentRunDirectory ?? path.join(storage.DATA_DIR, 'agent-runs'),
     ...(options.agentQueueHooks ? { queueHooks: options.agentQueueHooks } : {}),
   });
   app.use('/api/local/script-agent', agentRoutes);

@@ -96,7 +96,7 @@ describe('agent turn routes', () => {
   });
 
   it('answers exactly the cloud capabilities and no local submissions without a coordinator', async () => {
-    const app = await h.runtime();
+    const app = await h.runtime({ app: { agentRunDirectory: '' } });
     const projectId = await projectWithConversation(app);
     await h.sim.request('/__sim/agent', {
       method: 'POST',

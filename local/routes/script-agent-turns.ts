@@ -1,5 +1,6 @@
 // The agent turn routes of the script agent router: turn capabilities, the
-// relayed turn (create, snapshot, events, steer, cancel, acknowledge), the
+// turn (create, snapshot, events, steer, cancel, acknowledge), relayed to the
+// cloud or, for a `local_run_` id, answered by the local run coordinator, the
 // streamed turn and the local tool requests of a finished turn. A refusal that
 // carries the cloud's own body is answered with it unchanged.
 import { once } from 'node:events';
@@ -12,6 +13,7 @@ import {
   resolveLocalCloudFetchOptions,
   resolveLocalCloudTarget,
 } from '../cloud/cloud-fetch.js';
+import type { LocalCloudSessionStore } from '../cloud/cloud-session.js';
 import { asyncRoute } from '../http/route-helpers.js';
 import {
   agentCloudHeaders,
@@ -19,14 +21,23 @@ import {
   type AgentCloudFailure,
   type CloudAgentRequest,
 } from '../script-agent/cloud-agent-request.js';
+import {
+  isLocalRunId,
+  resolveHostedQuestionSource,
+  shouldHostTurn,
+  submitHostedTurn,
+} from '../script-agent/hosted-turns.js';
 import type { LocalToolExecutor } from '../script-agent/local-tool-executor.js';
+import type { LocalRunCoordinator } from '../script-agent/run-coordinator.js';
 import { AGENT_STREAM_PATH, AGENT_TURNS_PATH, type TurnRelay } from '../script-agent/turn-relay.js';
 
 export interface ScriptAgentTurnRoutesDeps {
   runtimeConfig: Pick<RuntimeConfig, 'cloudApiBaseUrl' | 'cloudApiFallbackBaseUrls'>;
-  cloudSessionStore: { readToken(): Promise<string> };
+  cloudSessionStore: Pick<LocalCloudSessionStore, 'readSession' | 'readToken'>;
   cloudAgentRequest: CloudAgentRequest;
   relay: TurnRelay;
+  /** Hosts the turns that accept a local run; absent: every turn is relayed. */
+  coordinator?: LocalRunCoordinator | null;
 }
 
 type Body = Record<string, unknown>;
@@ -84,26 +95,65 @@ export function createLocalToolRoutes(executor: Pick<LocalToolExecutor, 'execute
 
 export function createScriptAgentTurnRoutes(deps: ScriptAgentTurnRoutesDeps): Router {
   const { cloudAgentRequest, relay } = deps;
+  const coordinator = deps.coordinator ?? null;
   const router = Router();
+  const projectOf = (req: Request) => untrimmedText(req.params.projectId);
+  /** The coordinator when the path's turn is one of its runs. */
+  const hostedRun = (req: Request) =>
+    coordinator && isLocalRunId(untrimmedText(req.params.turnId)) ? coordinator : null;
 
   router.get(
     '/:projectId/turn-capabilities',
     asyncRoute(async (req, res) => {
-      res.json(await cloudAgentRequest(req, `${AGENT_TURNS_PATH}/capabilities`));
+      const capabilities = await cloudAgentRequest<Body>(req, `${AGENT_TURNS_PATH}/capabilities`);
+      res.json(coordinator ? { ...capabilities, localRunProtocol: 1, eventWaitProtocol: 1 } : capabilities);
     }),
   );
 
-  // Without a local run coordinator no submission is kept here.
-  router.get('/:projectId/turn-submissions/:submissionId', (_req, res) => {
-    res.status(404).json({ code: 'agent_local_run_missing' });
-  });
+  router.get(
+    '/:projectId/turn-submissions/:submissionId',
+    asyncRoute(async (req, res) => {
+      // Without a local run coordinator no submission is kept here.
+      if (!coordinator) {
+        res.status(404).json({ code: 'agent_local_run_missing' });
+        return;
+      }
+      const userId = scalarText((await deps.cloudSessionStore.readSession())?.user?.id);
+      if (!userId) {
+        res.status(401).json({ code: 'agent_local_run_account_changed' });
+        return;
+      }
+      res.json(
+        await coordinator.lookup({
+          projectId: projectOf(req),
+          accountId: userId,
+          conversationId: untrimmedText(req.query.conversationId),
+          submissionId: untrimmedText(req.params.submissionId),
+        }),
+      );
+    }),
+  );
 
   router.post(
     '/:projectId/turns',
     turnRoute(async (req, res) => {
       requireCloud(deps.runtimeConfig);
-      const projectId = untrimmedText(req.params.projectId);
-      const body = await relay.composeTurnBody(req, projectId, bodyOf(req));
+      const projectId = projectOf(req);
+      const request = bodyOf(req);
+      const composed = await relay.composeTurnBody(req, projectId, request);
+      const body = await resolveHostedQuestionSource(coordinator, projectId, composed);
+      if (coordinator && shouldHostTurn(coordinator, request)) {
+        const binding = await submitHostedTurn({
+          coordinator,
+          readSession: () => deps.cloudSessionStore.readSession(),
+          readToken: () => deps.cloudSessionStore.readToken(),
+          source: req,
+          projectId,
+          composed: body,
+        });
+        res.status(202).json(binding);
+        return;
+      }
       res.status(202).json(await cloudAgentRequest(req, AGENT_TURNS_PATH, { method: 'POST', body }));
     }),
   );
@@ -111,8 +161,11 @@ export function createScriptAgentTurnRoutes(deps: ScriptAgentTurnRoutesDeps): Ro
   router.get(
     '/:projectId/turns/:turnId',
     turnRoute(async (req, res) => {
-      const snapshot = await cloudAgentRequest(req, turnPath(req));
-      await relay.logTerminalTurn(untrimmedText(req.params.projectId), snapshot);
+      const hosted = hostedRun(req);
+      const snapshot = hosted
+        ? await hosted.snapshot(untrimmedText(req.params.turnId), projectOf(req))
+        : await cloudAgentRequest(req, turnPath(req));
+      await relay.logTerminalTurn(projectOf(req), snapshot);
       res.json(snapshot);
     }),
   );
@@ -121,6 +174,18 @@ export function createScriptAgentTurnRoutes(deps: ScriptAgentTurnRoutesDeps): Ro
     '/:projectId/turns/:turnId/events',
     turnRoute(async (req, res) => {
       const after = eventCursor(req.query.after);
+      const hosted = hostedRun(req);
+      if (hosted) {
+        const runId = untrimmedText(req.params.turnId);
+        const controller = new AbortController();
+        res.on('close', () => controller.abort());
+        const answer =
+          req.query.wait === '1'
+            ? await hosted.waitEvents(runId, projectOf(req), after, { signal: controller.signal })
+            : await hosted.events(runId, projectOf(req), after);
+        if (!res.destroyed) res.json(answer);
+        return;
+      }
       const wait = req.query.wait === '1' ? '&wait=1' : '';
       const answer = await cloudAgentRequest(req, turnPath(req, `/events?after=${after}${wait}`));
       if (!res.destroyed) res.json(answer);
@@ -130,6 +195,11 @@ export function createScriptAgentTurnRoutes(deps: ScriptAgentTurnRoutesDeps): Ro
   router.post(
     '/:projectId/turns/:turnId/steer',
     turnRoute(async (req, res) => {
+      const hosted = hostedRun(req);
+      if (hosted) {
+        res.json(await hosted.steer(untrimmedText(req.params.turnId), projectOf(req), bodyOf(req)));
+        return;
+      }
       res.json(await cloudAgentRequest(req, turnPath(req, '/steer'), { method: 'POST', body: bodyOf(req) }));
     }),
   );
@@ -137,6 +207,11 @@ export function createScriptAgentTurnRoutes(deps: ScriptAgentTurnRoutesDeps): Ro
   router.post(
     '/:projectId/turns/:turnId/cancel',
     turnRoute(async (req, res) => {
+      const hosted = hostedRun(req);
+      if (hosted) {
+        res.json(await hosted.cancel(untrimmedText(req.params.turnId), projectOf(req)));
+        return;
+      }
       res.json(await cloudAgentRequest(req, turnPath(req, '/cancel'), { method: 'POST', body: {} }));
     }),
   );
@@ -145,6 +220,11 @@ export function createScriptAgentTurnRoutes(deps: ScriptAgentTurnRoutesDeps): Ro
     '/:projectId/turns/:turnId/acknowledge',
     turnRoute(async (req, res) => {
       const body = { resultVersion: bodyOf(req).resultVersion };
+      const hosted = hostedRun(req);
+      if (hosted) {
+        res.json(await hosted.acknowledge(untrimmedText(req.params.turnId), projectOf(req), body.resultVersion));
+        return;
+      }
       res.json(await cloudAgentRequest(req, turnPath(req, '/acknowledge'), { method: 'POST', body }));
     }),
   );

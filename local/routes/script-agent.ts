@@ -4,7 +4,7 @@
 // turns with their local tool requests. Every route starts with the one
 // project check.
 import { Router, type RequestHandler } from 'express';
-import { createLocalError } from '../../backend/errors.js';
+import { createLocalError, errorCode, errorMessage } from '../../backend/errors.js';
 import { untrimmedText } from '../../backend/text.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import type { LocalScriptAgentStore } from '../agent-workspace/workspace-store.js';
@@ -21,6 +21,8 @@ import {
   createLocalToolTable,
   type HostedToolExecution,
 } from '../script-agent/local-tool-executor.js';
+import { createHostedToolCallback, createRunningConversationCallback } from '../script-agent/hosted-turns.js';
+import { createLocalRunCoordinator } from '../script-agent/run-coordinator.js';
 import { createTurnRelay } from '../script-agent/turn-relay.js';
 import { readWorkflowPromptInput } from '../script-agent/workflow-prompt.js';
 import { createAgentDocumentRoutes } from './agent-documents.js';
@@ -86,6 +88,26 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
     tools: createLocalToolTable({ projectStore: options.projectStore, resourceStore: options.resourceStore }),
   });
 
+  const readSession = () => cloudSessionStore.readSession();
+  // Only with a run directory are turns hosted here; without one every turn goes to the cloud as it came.
+  const coordinator = options.runDirectory
+    ? createLocalRunCoordinator({
+        directory: options.runDirectory,
+        readSession,
+        request: cloudAgentRequest,
+        pollMs: runtimeConfig.agentLocalRunPollMs,
+        eventWait: true,
+        executeTools: createHostedToolCallback({
+          executeHostedTools: (execution) => executor.executeHostedTools(execution),
+          uploadAgentAssets: assetUploads.uploadAgentAssets,
+        }),
+        appendLocalRuntimeLog: options.appendLocalRuntimeLog,
+      })
+    : null;
+  const runningConversation = coordinator
+    ? createRunningConversationCallback({ coordinator, readSession, cloudAgentRequest })
+    : async () => false;
+
   router.use('/:projectId', createProjectCheck(options.projectStore));
 
   router.use(createLocalToolRoutes(executor));
@@ -135,12 +157,29 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
     }),
   );
 
-  router.use(createScriptAgentTurnRoutes({ runtimeConfig, cloudSessionStore, cloudAgentRequest, relay }));
+  router.use(createScriptAgentTurnRoutes({ runtimeConfig, cloudSessionStore, cloudAgentRequest, relay, coordinator }));
 
   return Object.assign(router, {
     /** A hosted run's tool step (the coordinator's tool callback calls it). */
     executeLocalTools: (execution: HostedToolExecution) => executor.executeHostedTools(execution),
-    startBackgroundRuns: async () => undefined,
-    stopBackgroundRuns: async () => undefined,
+    /** Whether a conversation still has a turn under way (background memory asks). */
+    isConversationRunning: runningConversation,
+    /** A start that fails is logged and the runtime goes on; the coordinator keeps answering its error. */
+    startBackgroundRuns: async () => {
+      if (!coordinator) return;
+      try {
+        await coordinator.start();
+      } catch (error) {
+        await options.appendLocalRuntimeLog({
+          phase: 'agent-run:start-failed',
+          directory: options.runDirectory,
+          code: errorCode(error) || 'agent_local_run_start_failed',
+          message: errorMessage(error),
+        });
+      }
+    },
+    stopBackgroundRuns: async () => {
+      await coordinator?.stop();
+    },
   });
 }
