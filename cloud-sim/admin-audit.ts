@@ -16,10 +16,10 @@ export interface AuditEntry {
   actionLabel: string;
   actorUserId: string;
   targetId: string;
-  target: string;
+  target: { identifier: string; name: string };
   permissionGroupId: string;
-  /** Credits added (positive) or taken (negative), and the balance after. */
-  creditChanges?: { delta: number; balanceAfter: number };
+  /** Per account: the balance before and after and the credits added (positive) or taken (negative). */
+  creditChanges?: Array<{ userId: string; before: number; after: number; amount: number }>;
   before?: unknown;
   after?: unknown;
   createdAt: string;
@@ -67,7 +67,15 @@ export function createAdminAuditRouter(ctx: CloudSimContext): express.Router {
       .filter(
         (row) =>
           !search ||
-          [row.actionLabel, row.action, row.actor.name, row.actor.identifier, row.actor.note, row.target]
+          [
+            row.actionLabel,
+            row.action,
+            row.actor.name,
+            row.actor.identifier,
+            row.actor.note,
+            row.target.identifier,
+            row.target.name,
+          ]
             .join(' ')
             .toLowerCase()
             .includes(search),
@@ -107,18 +115,25 @@ export function createAuditSwitchRouter(ctx: CloudSimContext): express.Router {
       for (const item of body.entries) {
         if (!isRecord(item)) throw ctx.error(400, 'invalid_field', '每条操作记录必须是对象');
         const actor = await ctx.findUserByEmail(trimmedText(item.actorEmail));
-        const change = isRecord(item.creditChanges) ? item.creditChanges : null;
+        const target = await ctx.findUserByEmail(trimmedText(item.targetEmail));
+        const amount = Number(item.amount);
+        const after = Number(item.balanceAfter);
+        const change =
+          item.amount !== undefined && Number.isFinite(amount) && Number.isFinite(after)
+            ? [{ userId: target?.id ?? '', before: after - amount, after, amount }]
+            : null;
         saved.push(
           await appendAudit(ctx, {
             action: trimmedText(item.action) || 'credits.adjust',
             actionLabel: trimmedText(item.actionLabel) || '调整积分',
             actorUserId: actor?.id ?? '',
-            targetId: trimmedText(item.targetId),
-            target: trimmedText(item.target),
+            targetId: target?.id ?? trimmedText(item.targetId),
+            target: {
+              identifier: target ? target.email || target.phone : '',
+              name: target?.name ?? trimmedText(item.target),
+            },
             permissionGroupId: trimmedText(item.permissionGroupId),
-            ...(change
-              ? { creditChanges: { delta: Number(change.delta) || 0, balanceAfter: Number(change.balanceAfter) || 0 } }
-              : {}),
+            ...(change ? { creditChanges: change } : {}),
             ...(item.before !== undefined ? { before: item.before } : {}),
             ...(item.after !== undefined ? { after: item.after } : {}),
             ...(trimmedText(item.createdAt) ? { createdAt: trimmedText(item.createdAt) } : {}),

@@ -210,15 +210,17 @@ describe('grants and audit', () => {
         {
           actorEmail: 'lead@studio.test',
           permissionGroupId: 'studio',
-          target: '成员 A',
-          creditChanges: { delta: 120, balanceAfter: 620 },
+          targetEmail: 'lead@studio.test',
+          amount: 120,
+          balanceAfter: 620,
           createdAt: '2026-12-30T08:00:00.000Z',
         },
         {
           actorEmail: 'lead@studio.test',
           permissionGroupId: 'studio',
-          target: '成员 B',
-          creditChanges: { delta: -50, balanceAfter: 570 },
+          targetEmail: 'lead@studio.test',
+          amount: -50,
+          balanceAfter: 570,
           createdAt: '2026-12-31T08:00:00.000Z',
         },
         {
@@ -236,8 +238,8 @@ describe('grants and audit', () => {
     expect(platform.body.rows[0]).toMatchObject({ actionLabel: '保存价格', actor: { identifier: 'ops@studio.test' } });
     const lead = await signIn('lead@studio.test', 'lead-password-1');
     const group = await get('/api/team-admin/permission-groups/studio/audit-log', lead);
-    expect(group.body.rows.map((row: { creditChanges: { delta: number } }) => row.creditChanges.delta)).toEqual([
-      -50, 120,
-    ]);
+    expect(
+      group.body.rows.map((row: { creditChanges: Array<{ amount: number }> }) => row.creditChanges[0].amount),
+    ).toEqual([-50, 120]);
   });
 });
