@@ -447,6 +447,18 @@ export function skillReferenceFiles(skillId: string, query: string, inputModalit
   return [];
 }
 
+/**
+ * The values of reads already started together, failing with the first failure in
+ * list order rather than the first to finish, so the error names the same file every time.
+ */
+export async function inListOrder<T>(reads: readonly Promise<T>[]): Promise<T[]> {
+  // Later failures are reported through the first one; keep them from going unhandled.
+  for (const read of reads) read.catch(() => undefined);
+  const values: T[] = [];
+  for (const read of reads) values.push(await read);
+  return values;
+}
+
 /** A skill's rule text followed by its chosen references; an unreadable reference fails the call. */
 export async function loadSkillContent(
   skill: Pick<AgentSkill, 'id' | 'content' | 'directory'>,
@@ -454,7 +466,7 @@ export async function loadSkillContent(
   projectBriefContractPath: string,
 ): Promise<string> {
   const files = skillReferenceFiles(skill.id, query.query, query.inputModalities);
-  const references = await Promise.all(
+  const references = await inListOrder(
     files.map((file) =>
       fs.readFile(
         file === PROJECT_BRIEF_CONTRACT_FILE

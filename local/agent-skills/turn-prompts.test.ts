@@ -224,9 +224,16 @@ describe('unreadable files', () => {
   it('fails the whole prompt when a chosen reference or the main rules cannot be read', async () => {
     const fixture = fixtureRegistry();
     const film = await fixture.registry.loadSkill('seedance-film-production');
-    await expect(fixture.registry.buildTurnPrompt({ instruction: FILM_REQUEST, skills: [film] })).rejects.toThrow(
-      'intake-and-routing.md',
+    // Every chosen reference is missing; the reads race, yet the error names the first in list order.
+    const attempts = await Promise.allSettled(
+      Array.from({ length: 24 }, () => fixture.registry.buildTurnPrompt({ instruction: FILM_REQUEST, skills: [film] })),
     );
+    const named = attempts.map((attempt) =>
+      attempt.status === 'rejected'
+        ? path.basename(String((attempt.reason as NodeJS.ErrnoException).path))
+        : 'resolved',
+    );
+    expect(new Set(named)).toEqual(new Set(['intake-and-routing.md']));
     // A skill without chosen references needs only the main rules.
     const fpv = await fixture.registry.loadSkill('seedance-fpv-path-camera');
     expect(await fixture.registry.buildTurnPrompt({ instruction: '飞', skills: [fpv] })).toContain('# 规则');

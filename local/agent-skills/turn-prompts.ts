@@ -6,7 +6,7 @@ import { isRecord } from '../../backend/errors.js';
 import { trimmedText } from '../../backend/text.js';
 import { KNOWLEDGE_INSTRUCTIONS } from '../agent-knowledge/knowledge-instructions.js';
 import type { AgentSkill } from './skill-packages.js';
-import { loadSkillContent } from './skill-references.js';
+import { inListOrder, loadSkillContent } from './skill-references.js';
 import { automaticSkillRoutingText, FILM_SKILL_ID, turnModalities } from './skill-routing.js';
 
 export const SEEDANCE_FINAL_WORKFLOW = 'seedance-story-prompt-final';
@@ -93,7 +93,7 @@ function skillTexts(input: TurnPromptInput, files: TurnPromptFiles): Promise<str
     query: automaticSkillRoutingText(input.instruction, input.context),
     inputModalities: turnModalities(input.inputModalities),
   };
-  return Promise.all(input.skills.map((skill) => loadSkillContent(skill, query, files.projectBriefContractPath)));
+  return inListOrder(input.skills.map((skill) => loadSkillContent(skill, query, files.projectBriefContractPath)));
 }
 
 /** One text: rules, memory rules, request, skills with their references, prior results, context. */
