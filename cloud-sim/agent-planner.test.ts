@@ -118,3 +118,80 @@ describe('receiptLines', () => {
     ]);
   });
 });
+
+describe('media rules', () => {
+  const red = { width: 64, height: 32, colours: ['#0000FF', '#FF0000'] };
+  const seen = new Map([['https://assets.example.test/a.png', red]]);
+  const selectedImage = {
+    canvasContextProtocol: 1,
+    canvasAccess: { selected_node: { id: 'n2', type: 'image', title: '海边日落' } },
+  };
+
+  it('B lists the attachments, an image by its measure', () => {
+    const plan = planAgentTurn(
+      {
+        message: '看看这张参考图',
+        submittedMedia: [
+          { type: 'image', url: 'https://assets.example.test/a.png' },
+          { fileName: '脚本.pdf', mimeType: 'application/pdf', url: 'https://assets.example.test/b.pdf' },
+          { mimeType: 'image/png', src: 'https://assets.example.test/unread.png' },
+        ],
+      },
+      'turn',
+      seen,
+    );
+    expect([plan.rule, plan.result.message]).toEqual([
+      'B',
+      '收到 3 个附件：\n@图片1：64×32，主色 #0000FF、#FF0000\n附件2：脚本.pdf（application/pdf）\n@图片3：无法读取',
+    ]);
+  });
+
+  it('B comes after the continuation and before the canvas rules', () => {
+    const media = { submittedMedia: [{ type: 'image', url: 'https://assets.example.test/a.png' }] };
+    expect(planAgentTurn({ ...media, localToolAnswer: { receipts: [] } }, 'turn', seen).rule).toBe('A');
+    expect(planAgentTurn({ ...media, message: '画布上这张图片是什么样的？', contextPackage: selectedImage }).rule).toBe(
+      'B',
+    );
+  });
+
+  it.each([
+    ['画布上这张图片是什么样的？', selectedImage, 'F'],
+    ['画布上这张图怎么样', selectedImage, 'F'],
+    ['这张图片怎么样', selectedImage, 'E'],
+    ['画布上有哪些节点？', selectedImage, 'C'],
+    [
+      '画布上这张图片是什么样的？',
+      { ...selectedImage, canvasAccess: { selected_node: { id: 'n1', type: 'text', title: '开场白' } } },
+      'E',
+    ],
+    ['画布上这张图片是什么样的？', { canvasContextProtocol: 1 }, 'E'],
+  ])('F for %j', (message, contextPackage, rule) => {
+    const plan = planAgentTurn({ message, contextPackage });
+    expect(plan.rule).toBe(rule);
+    if (rule === 'F')
+      expect(plan.result.local_requests).toEqual([
+        {
+          id: 'call_read_canvas_1',
+          name: 'read_canvas',
+          arguments: { node_ids: ['n2'], include_media: true, offset: 0, limit: 2000 },
+        },
+      ]);
+  });
+
+  it('A gives a node line the measure of each evidence image, or says it was not attached', () => {
+    const output = {
+      nodes: [
+        { id: 'n2', type: 'image', title: '海边日落', content: '' },
+        { id: 'n3', type: 'image', title: '山', content: '远山' },
+      ],
+      evidence_media: [
+        { nodeId: 'n2', type: 'image', url: 'https://assets.example.test/a.png' },
+        { nodeId: 'n3', type: 'image', localResourceId: 'local_resource_1' },
+      ],
+    };
+    expect(receiptLines([{ name: 'read_canvas', status: 'completed', output }], seen)).toEqual([
+      '「海边日落」：@图片1：64×32，主色 #0000FF、#FF0000',
+      '「山」：远山 （图片未附带）',
+    ]);
+  });
+});

@@ -2,10 +2,11 @@
 // turn's result, tried in a fixed order; the first that applies answers.
 import { isRecord } from '../backend/errors.js';
 import { scalarText, trimmedText, untrimmedText } from '../backend/text.js';
+import type { MeasuredImage } from './text-answers.js';
 
 type Body = Record<string, unknown>;
 
-export type AgentPlanRule = 'A' | 'C' | 'D' | 'E';
+export type AgentPlanRule = 'A' | 'B' | 'C' | 'D' | 'E' | 'F';
 
 export interface AgentLocalRequest {
   id: string;
@@ -46,7 +47,11 @@ export interface AgentPlan {
   processMessages: string[];
 }
 
+/** What the service read of a turn's media: each readable image's measure by its address. */
+export type SeenMedia = ReadonlyMap<string, MeasuredImage>;
+
 export const REASONING_TEXT = '正在理解本轮任务。';
+const CANVAS_IMAGE_WORDS = ['图片', '这张图'];
 const CANVAS_WORDS = ['有什么', '有哪些', '哪些节点', '看看', '读取', '列出'];
 const CREATE_WORDS = ['创建', '添加', '新建'];
 const TEXT_NODE_WORDS = ['文本节点', '文字节点'];
@@ -89,7 +94,22 @@ function nodeLabel(node: Body): string {
   return `「${title}」（${NODE_TYPE_LABELS[type] ?? type}）`;
 }
 
-function canvasReceiptLines(output: Body): string[] {
+/** The address of a media item (`url`, else `src`). */
+export function mediaAddress(item: Body): string {
+  return scalarText(item.url) || scalarText(item.src);
+}
+
+export function isImageItem(item: Body): boolean {
+  return scalarText(item.type) === 'image' || scalarText(item.mimeType).toLowerCase().startsWith('image/');
+}
+
+function measureLine(position: number, image: MeasuredImage | undefined): string {
+  return image
+    ? `@图片${position}：${image.width}×${image.height}，主色 ${image.colours.join('、')}`
+    : `@图片${position}：无法读取`;
+}
+
+function canvasReceiptLines(output: Body, seen: SeenMedia, counter: { images: number }): string[] {
   const nodes = Array.isArray(output.nodes) ? output.nodes.filter(isRecord) : [];
   if (output.total_nodes !== undefined) {
     if (!nodes.length) return ['画布上还没有节点。'];
@@ -98,33 +118,78 @@ function canvasReceiptLines(output: Body): string[] {
     return [`画布上共有 ${count} 个节点：${nodes.map(nodeLabel).join('、')}。`];
   }
   if (!nodes.length) return ['画布上还没有节点。'];
-  return nodes.map(
-    (node) => `「${scalarText(node.title) || '未命名'}」：${head(untrimmedText(node.content), NODE_EXCERPT_LIMIT)}`,
-  );
+  const evidence = Array.isArray(output.evidence_media) ? output.evidence_media.filter(isRecord) : [];
+  return nodes.map((node) => {
+    const line = `「${scalarText(node.title) || '未命名'}」：${head(untrimmedText(node.content), NODE_EXCERPT_LIMIT)}`;
+    const images = evidence
+      .filter((item) => scalarText(item.nodeId) === scalarText(node.id) && isImageItem(item))
+      .map((item) => {
+        const address = mediaAddress(item);
+        if (!address) return '（图片未附带）';
+        counter.images += 1;
+        return measureLine(counter.images, seen.get(address));
+      });
+    if (!images.length) return line;
+    return `${line}${line.endsWith('：') ? '' : ' '}${images.join(' ')}`;
+  });
 }
 
 /** One line per receipt (a canvas directory or node read gives its own lines). */
-export function receiptLines(receipts: unknown[]): string[] {
+export function receiptLines(receipts: unknown[], seen: SeenMedia = new Map()): string[] {
   const lines: string[] = [];
+  const counter = { images: 0 };
   for (const receipt of receipts) {
     if (!isRecord(receipt)) continue;
     const name = scalarText(receipt.name);
     const output = isRecord(receipt.output) ? receipt.output : {};
-    if (receipt.status === 'completed' && name === 'read_canvas') lines.push(...canvasReceiptLines(output));
+    if (receipt.status === 'completed' && name === 'read_canvas')
+      lines.push(...canvasReceiptLines(output, seen, counter));
     else if (receipt.status === 'completed') lines.push(`「${name}」已完成。`);
     else lines.push(`「${name}」执行失败：${untrimmedText(output.message)}。这一步没有重复执行。`);
   }
   return lines;
 }
 
-function continuation(body: Body): AgentPlan | null {
+function continuation(body: Body, seen: SeenMedia): AgentPlan | null {
   if (!isRecord(body.localToolAnswer)) return null;
   const receipts = Array.isArray(body.localToolAnswer.receipts) ? body.localToolAnswer.receipts : [];
   return {
     rule: 'A',
-    result: emptyResult(receiptLines(receipts).join('\n'), '根据本地工具结果回答'),
+    result: emptyResult(receiptLines(receipts, seen).join('\n'), '根据本地工具结果回答'),
     processMessages: [],
   };
+}
+
+function submittedMedia(body: Body, seen: SeenMedia): AgentPlan | null {
+  const media = Array.isArray(body.submittedMedia) ? body.submittedMedia : [];
+  if (!media.length) return null;
+  const lines = media.map((entry, index) => {
+    const item = isRecord(entry) ? entry : {};
+    if (isImageItem(item)) return measureLine(index + 1, seen.get(mediaAddress(item)));
+    return `附件${index + 1}：${scalarText(item.fileName) || '未命名'}（${scalarText(item.mimeType) || '未知类型'}）`;
+  });
+  return {
+    rule: 'B',
+    result: emptyResult([`收到 ${media.length} 个附件：`, ...lines].join('\n'), '查看附件'),
+    processMessages: [],
+  };
+}
+
+function canvasImage(body: Body, text: string): AgentPlan | null {
+  const context = isRecord(body.contextPackage) ? body.contextPackage : {};
+  const access = isRecord(context.canvasAccess) ? context.canvasAccess : {};
+  const selected = isRecord(access.selected_node) ? access.selected_node : null;
+  if (!selected || scalarText(selected.type) !== 'image' || !scalarText(selected.id)) return null;
+  if (!text.includes('画布') || !CANVAS_IMAGE_WORDS.some((word) => text.includes(word))) return null;
+  const result = emptyResult('', '读取画布图片');
+  result.local_requests = [
+    {
+      id: 'call_read_canvas_1',
+      name: 'read_canvas',
+      arguments: { node_ids: [scalarText(selected.id)], include_media: true, offset: 0, limit: 2000 },
+    },
+  ];
+  return { rule: 'F', result, processMessages: ['我先读取画布上的这张图片。'] };
 }
 
 function canvasQuestion(body: Body, text: string): AgentPlan | null {
@@ -162,10 +227,12 @@ function textNode(text: string): AgentPlan | null {
 }
 
 /** The answer of one turn (or stream) body. */
-export function planAgentTurn(body: Body, kind: 'turn' | 'stream' = 'turn'): AgentPlan {
+export function planAgentTurn(body: Body, kind: 'turn' | 'stream' = 'turn', seen: SeenMedia = new Map()): AgentPlan {
   const text = turnInstruction(body, kind);
   return (
-    continuation(body) ??
+    continuation(body, seen) ??
+    submittedMedia(body, seen) ??
+    canvasImage(body, text) ??
     canvasQuestion(body, text) ??
     textNode(text) ?? {
       rule: 'E',

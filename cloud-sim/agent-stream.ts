@@ -22,7 +22,8 @@ export function createAgentStreamRouter(ctx: CloudSimContext, service: AgentServ
       const { user } = requestAuth(res);
       const body = bodyOf(req, ctx);
       const route = service.modelRoute(body);
-      const plan = planAgentTurn(body, 'stream');
+      await service.checkMedia(body);
+      const plan = planAgentTurn(body, 'stream', await service.seenMedia(body));
       const markup = service.switches().answerMarkup;
       const result = { ...plan.result, message: `${plan.result.message}${markup}` };
       const record: AgentStreamRecord = {

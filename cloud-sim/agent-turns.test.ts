@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
@@ -361,5 +362,133 @@ describe('stand-in agent stream', () => {
     });
     const failed = parse(await (await stream({ prompt: '你好' })).text());
     expect(failed.at(-1)).toEqual({ event: 'error', data: { code: 'boom', message: '炸了' } });
+  });
+});
+
+describe('stand-in agent routing and media', () => {
+  let imageUrl = '';
+
+  beforeAll(async () => {
+    const red = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#ff0000' } })
+      .png()
+      .toBuffer();
+    const png = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#0000ff' } })
+      .composite([{ input: red, left: 0, top: 0 }])
+      .png()
+      .toBuffer();
+    const uploaded = await sim.request('/api/local/task-assets', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: JSON.stringify({ fileName: 'ref.png', mimeType: 'image/png', dataBase64: png.toString('base64') }),
+    });
+    imageUrl = ((await uploaded.json()) as { asset: { url: string } }).asset.url;
+  });
+
+  const image = () => ({ type: 'image', url: imageUrl, mimeType: 'image/png' });
+
+  it.each([
+    ['text only, standard', {}, 'deepseek-v4.1-flash', '根据当前任务自动选择模型', 1],
+    ['an image', { withImage: true }, 'gemini-3.5-flash', '根据附件类型选择多模态模型', 2],
+    ['deep mode', { thinkingMode: 'deep' }, 'gemini-3.5-flash', '根据深度思考模式选择推理模型', 2],
+  ])('routes %s over the catalog and charges the routed model', async (_name, fields, modelKey, reason, credits) => {
+    const { withImage, ...rest } = fields as { withImage?: boolean };
+    const media = withImage ? { inputModalities: ['text', 'image'], submittedMedia: [image()] } : {};
+    const turnId = await create(turnBody({ modelKey: 'auto', ...rest, ...media }));
+    const turn = await ended(turnId);
+    expect(turn.billing).toEqual({ chargedCredits: credits, modelCallCount: 1, modelKey });
+    const route = (await events(turnId)).find((event) => event.type === 'model.route');
+    expect(route?.payload).toMatchObject({ modelKey, reason, automatic: true });
+  });
+
+  it('reads an attached image back from the object store', async () => {
+    const turn = await ended(
+      await create(
+        turnBody({ message: '看看这张参考图', inputModalities: ['text', 'image'], submittedMedia: [image()] }),
+      ),
+    );
+    expect(turn.result.message).toBe('收到 1 个附件：\n@图片1：64×32，主色 #0000FF、#FF0000');
+  });
+
+  it.each([
+    [
+      'a manual text model with an image',
+      { modelKey: 'deepseek-v4.1-flash', inputModalities: ['text', 'image'] },
+      400,
+      'agent_model_input_unsupported',
+      { inputModalities: ['text', 'image'] },
+    ],
+    [
+      'an attachment at a local address',
+      { submittedMedia: [{ type: 'image', url: 'http://127.0.0.1:9/x.png' }] },
+      422,
+      'agent_media_unreadable',
+      undefined,
+    ],
+    [
+      'a tool answer naming no turn, before its media are looked at',
+      {
+        localToolAnswer: {
+          sourceTurn: { turnId: 'agent_turn_x', resultVersion: 1 },
+          receipts: [{ output: { evidence_media: [{ src: `${imageUrl}x` }] } }],
+        },
+      },
+      409,
+      'agent_local_tool_answer_invalid',
+      undefined,
+    ],
+  ])('refuses %s at creation', async (_name, fields, status, code, details) => {
+    const before = ((await (await sim.request('/__sim/agent')).json()) as { turns: unknown[] }).turns.length;
+    const answer = await call('', { body: turnBody(fields) });
+    const body = (await answer.json()) as Record<string, unknown>;
+    expect([answer.status, body.code, body.details]).toEqual([status, code, details]);
+    expect(((await (await sim.request('/__sim/agent')).json()) as { turns: unknown[] }).turns).toHaveLength(before);
+  });
+
+  it('refuses tool evidence the model cannot read, and reads evidence it can', async () => {
+    const source = await create(
+      turnBody({
+        message: '画布上这张图片是什么样的？',
+        contextPackage: {
+          canvasContextProtocol: 1,
+          canvasAccess: { selected_node: { id: 'n2', type: 'image', title: '海边日落' } },
+        },
+      }),
+    );
+    const done = await ended(source);
+    expect(done.result.local_requests[0]).toMatchObject({ name: 'read_canvas', arguments: { node_ids: ['n2'] } });
+    const answerWith = (evidence: Record<string, unknown>) => ({
+      sourceTurn: { turnId: source, resultVersion: 1 },
+      receipts: [
+        {
+          tool_call_id: 'call_read_canvas_1',
+          name: 'read_canvas',
+          status: 'completed',
+          output: {
+            nodes: [{ id: 'n2', type: 'image', title: '海边日落', content: '' }],
+            evidence_media: [{ nodeId: 'n2', type: 'image', ...evidence }],
+          },
+        },
+      ],
+    });
+    const refused = await call('', {
+      body: turnBody({ localToolAnswer: answerWith({ url: 'http://127.0.0.1:9/x.png' }) }),
+    });
+    expect([refused.status, ((await refused.json()) as { code: string }).code]).toEqual([
+      422,
+      'agent_media_unreadable',
+    ]);
+    const read = await ended(await create(turnBody({ localToolAnswer: answerWith({ url: imageUrl }) })));
+    expect(read.result.message).toBe('「海边日落」：@图片1：64×32，主色 #0000FF、#FF0000');
+  });
+
+  it('routes a stream by its attachments', async () => {
+    const answer = await sim.request('/api/local/provider-gateway/agent-stream', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+      body: JSON.stringify({ prompt: '看看', inputModalities: ['text', 'image'], submittedMedia: [image()] }),
+    });
+    const text = await answer.text();
+    expect(text).toContain('"modelKey":"gemini-3.5-flash"');
+    expect(text).toContain('收到 1 个附件：');
   });
 });

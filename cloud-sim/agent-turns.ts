@@ -6,13 +6,22 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import express, { type Request, type Response } from 'express';
-import { normalizeThinkingMode, THINKING_MODES } from '../backend/agent/agent-model-router.js';
+import { resolveAgentModelRoute } from '../backend/agent/agent-model-router.js';
 import { estimateTextTokens } from '../backend/agent/token-estimate.js';
 import { isRecord } from '../backend/errors.js';
-import { trimmedText } from '../backend/text.js';
-import { planAgentTurn, REASONING_TEXT, turnInstruction, type AgentTurnResult } from './agent-planner.js';
+import { trimmedText, untrimmedText } from '../backend/text.js';
+import {
+  isImageItem,
+  mediaAddress,
+  planAgentTurn,
+  REASONING_TEXT,
+  turnInstruction,
+  type AgentTurnResult,
+  type SeenMedia,
+} from './agent-planner.js';
 import { requestAuth, type CloudSimContext } from './context.js';
-import { bodyOf, handle } from './task-assets.js';
+import { bodyOf, createTaskAssetLookup, handle } from './task-assets.js';
+import { measureTextAnswerImage, type MeasuredImage } from './text-answers.js';
 
 export const AGENT_TURNS_BASE = '/api/local/provider-gateway/agent-turns';
 const STATE_FILE = 'agent-turns';
@@ -124,11 +133,26 @@ export interface AgentService {
   /** Takes one use of `failNext`, or null. */
   takeFailure(): { code: string; message: string } | null;
   modelRoute(body: Body): AgentModelRoute;
+  /** Refuses media the model could not read: an address that is not one of the stand-in's ready task assets. */
+  checkMedia(body: Body): Promise<void>;
+  /** The measure of each readable image of the turn, read back from the object store. */
+  seenMedia(body: Body): Promise<SeenMedia>;
   /** Charges one model call; a refused charge fails with `insufficient_credits`. */
   chargeModelCall(accountId: string, route: AgentModelRoute, meta: Body): Promise<number>;
   usage(input: string, output: string): { inputTokens: number; outputTokens: number; totalTokens: number };
   streams: AgentStreamRecord[];
   wait(ms: number): Promise<void>;
+}
+
+/** The turn's media: its attachments and the evidence of its tool receipts. */
+function turnMedia(body: Body): Body[] {
+  const media = Array.isArray(body.submittedMedia) ? [...body.submittedMedia] : [];
+  const answer = isRecord(body.localToolAnswer) ? body.localToolAnswer : {};
+  for (const receipt of Array.isArray(answer.receipts) ? answer.receipts : []) {
+    const output = isRecord(receipt) && isRecord(receipt.output) ? receipt.output : {};
+    if (Array.isArray(output.evidence_media)) media.push(...output.evidence_media);
+  }
+  return media.filter(isRecord);
 }
 
 function nowIso(): string {
@@ -168,6 +192,7 @@ export function createAgentService(ctx: CloudSimContext): AgentService & {
   const holdEvents = new EventEmitter();
   holdEvents.setMaxListeners(0);
   const textModels = () => ctx.catalog.catalog.toapis.textModels;
+  const readyTaskAsset = createTaskAssetLookup(ctx);
   return {
     switches: () => switches,
     streams: [],
@@ -179,30 +204,51 @@ export function createAgentService(ctx: CloudSimContext): AgentService & {
       return { code: failure.code, message: failure.message };
     },
     modelRoute(body) {
-      const requested = trimmedText(body.modelKey) || 'auto';
-      const thinkingMode = normalizeThinkingMode(body.thinkingMode);
-      const reasoningEffort = THINKING_MODES[thinkingMode].reasoningEffort;
-      if (requested === 'auto') {
-        const model = textModels()[0];
+      const message = typeof body.message === 'string' ? body.message : untrimmedText(body.prompt);
+      try {
+        const route = resolveAgentModelRoute({
+          requestedModelKey: body.modelKey,
+          inputModalities: body.inputModalities,
+          selectedSkillIds: body.selectedSkillIds,
+          thinkingMode: body.thinkingMode,
+          contextCharacters: message.length,
+          models: textModels(),
+          requireStructuredOutput: body.responseMode === 'structured_result',
+        });
         return {
-          modelKey: model.key,
-          label: model.label,
-          reason: '根据当前任务自动选择模型',
-          thinkingMode,
-          reasoningEffort,
-          automatic: true,
+          modelKey: route.modelKey,
+          label: route.model.label,
+          reason: route.reason,
+          thinkingMode: route.thinkingMode,
+          reasoningEffort: route.reasoningEffort,
+          automatic: route.automatic,
         };
+      } catch (cause) {
+        const refusal = isRecord(cause) ? cause : {};
+        throw ctx.error(
+          Number(refusal.statusCode) || 400,
+          trimmedText(refusal.code) || 'agent_model_unavailable',
+          cause instanceof Error ? cause.message : '当前没有可用的 Agent 模型',
+          refusal.details === undefined ? {} : { details: refusal.details },
+        );
       }
-      const model = textModels().find((item) => item.key === requested);
-      if (!model) throw ctx.error(400, 'agent_model_unavailable', '手动选择的模型当前不可用');
-      return {
-        modelKey: model.key,
-        label: model.label,
-        reason: '按手动选择的模型执行',
-        thinkingMode,
-        reasoningEffort,
-        automatic: false,
-      };
+    },
+    async checkMedia(body) {
+      for (const item of turnMedia(body)) {
+        const address = mediaAddress(item);
+        if (address && !(await readyTaskAsset(address)))
+          throw ctx.error(422, 'agent_media_unreadable', '模型无法读取本地素材地址');
+      }
+    },
+    async seenMedia(body) {
+      const seen = new Map<string, MeasuredImage>();
+      for (const item of turnMedia(body)) {
+        const address = mediaAddress(item);
+        if (!address || !isImageItem(item) || seen.has(address)) continue;
+        const asset = await readyTaskAsset(address);
+        seen.set(address, await measureTextAnswerImage(asset ? await asset.read().catch(() => null) : null));
+      }
+      return seen;
     },
     async chargeModelCall(accountId, route, meta) {
       const credits = ctx.priceTask({ taskType: 'text', modelKey: route.modelKey }).credits;
@@ -379,7 +425,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       switches.timeOutNext -= 1;
       return end(turnId, 'timed_out', { error: turnError('agent_turn_timed_out', 'Agent 本轮执行超时', turnId) });
     }
-    const plan = planAgentTurn(started.body);
+    const plan = planAgentTurn(started.body, 'turn', await service.seenMedia(started.body));
     const route = service.modelRoute(started.body);
     const modelCallId = `model_call_${crypto.randomUUID()}`;
     if (!(await emit(turnId, 'model.route', { ...route }))) return;
@@ -543,6 +589,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
         }
         checkToolAnswer(state, user.id, body, localProjectId, conversationId);
         service.modelRoute(body);
+        await service.checkMedia(body);
         const now = nowIso();
         const turn: AgentTurnRecord = {
           turnId: `agent_turn_${crypto.randomUUID()}`,

@@ -10,6 +10,17 @@ export interface ModelCatalogItem {
   protocols?: string[];
 }
 
+/** A text model with the fields the agent router and the text model catalog read. */
+export interface TextModelCatalogItem extends ModelCatalogItem {
+  inputModalities: string[];
+  contextWindow: number;
+  reasoning: boolean;
+  reasoningEfforts: string[];
+  supportsStructuredAgentOutput: boolean;
+  visible: boolean;
+  deprecated: boolean;
+}
+
 export interface ModelPricingRow {
   taskType: 'image' | 'video' | 'text' | 'audio';
   executionMode?: string;
@@ -88,7 +99,7 @@ export interface VideoModelConfig {
 
 export interface CloudSimCatalog {
   catalog: {
-    toapis: { textModels: ModelCatalogItem[]; imageEditModels: ModelCatalogItem[] };
+    toapis: { textModels: TextModelCatalogItem[]; imageEditModels: ModelCatalogItem[] };
     imageTextModels: ModelCatalogItem[];
     imageEditModels: ModelCatalogItem[];
     videoTextModels: ModelCatalogItem[];
@@ -687,13 +698,33 @@ const VIDEO_MODELS: VideoModelDef[] = [
   },
 ];
 
-const TEXT_MODELS: Array<{ key: string; label: string; legacyKey?: string; protocols: string[]; credits: number }> = [
+interface TextModelDef {
+  key: string;
+  label: string;
+  legacyKey?: string;
+  protocols: string[];
+  credits: number;
+  inputs: string[];
+  context: number;
+  efforts: string[];
+  reasoning?: boolean;
+}
+
+const TEXT_ONLY = ['text'];
+const ALL_INPUTS = ['text', 'image', 'video', 'audio', 'document'];
+const LUNA_INPUTS = ['text', 'image', 'document'];
+const THREE_EFFORTS = ['minimal', 'medium', 'high'];
+
+const TEXT_MODELS: TextModelDef[] = [
   {
     key: 'deepseek-v4.1-flash',
     label: 'DeepSeek V4.1 Flash',
     legacyKey: 'deepseek-v4-flash',
     protocols: ['openai'],
     credits: 1,
+    inputs: TEXT_ONLY,
+    context: 128_000,
+    efforts: ['minimal', 'medium'],
   },
   {
     key: 'gemini-3.5-flash',
@@ -701,6 +732,10 @@ const TEXT_MODELS: Array<{ key: string; label: string; legacyKey?: string; proto
     legacyKey: 'gemini_3_5_flash',
     protocols: ['openai', 'gemini'],
     credits: 2,
+    inputs: ALL_INPUTS,
+    context: 1_000_000,
+    efforts: THREE_EFFORTS,
+    reasoning: true,
   },
   {
     key: 'gemini-3.1-flash-lite',
@@ -708,12 +743,42 @@ const TEXT_MODELS: Array<{ key: string; label: string; legacyKey?: string; proto
     legacyKey: 'gemini-3.1-flash-lite-preview',
     protocols: ['openai', 'gemini'],
     credits: 0.5,
+    inputs: ['text', 'image'],
+    context: 1_000_000,
+    efforts: ['minimal'],
   },
-  { key: 'gemini-3.1-pro-preview', label: 'Gemini 3.1 Pro', protocols: ['openai', 'gemini'], credits: 6 },
-  { key: 'qwen3.8-flash', label: 'Qwen 3.8 Flash', legacyKey: 'qwen3.5-flash', protocols: ['openai'], credits: 0.5 },
-  { key: 'gpt-5.6-luna', label: 'GPT 5.6', protocols: ['openai'], credits: 4 },
-  { key: 'gpt-6-luna', label: 'GPT 6.0', protocols: ['openai'], credits: 6 },
-  { key: 'gpt-6.1-sol', label: 'GPT 6.1', protocols: ['openai'], credits: 8 },
+  {
+    key: 'gemini-3.1-pro-preview',
+    label: 'Gemini 3.1 Pro',
+    protocols: ['openai', 'gemini'],
+    credits: 6,
+    inputs: ALL_INPUTS,
+    context: 1_000_000,
+    efforts: ['medium', 'high'],
+    reasoning: true,
+  },
+  {
+    key: 'qwen3.8-flash',
+    label: 'Qwen 3.8 Flash',
+    legacyKey: 'qwen3.5-flash',
+    protocols: ['openai'],
+    credits: 0.5,
+    inputs: TEXT_ONLY,
+    context: 128_000,
+    efforts: ['minimal', 'medium'],
+  },
+  ...[
+    { key: 'gpt-5.6-luna', label: 'GPT 5.6', credits: 4 },
+    { key: 'gpt-6-luna', label: 'GPT 6.0', credits: 6 },
+    { key: 'gpt-6.1-sol', label: 'GPT 6.1', credits: 8 },
+  ].map((model) => ({
+    ...model,
+    protocols: ['openai'],
+    inputs: LUNA_INPUTS,
+    context: 400_000,
+    efforts: THREE_EFFORTS,
+    reasoning: true,
+  })),
 ];
 
 const AUDIO_MODELS: Array<{
@@ -814,12 +879,19 @@ export function buildCatalog(): CloudSimCatalog {
     if (c.imageModelKeyStd) videoImageModels.push(item(c.imageModelKeyStd, c.label, c.provider));
     if (c.imageModelKeyPro) videoImageModels.push(item(c.imageModelKeyPro, `${c.label} Pro`, c.provider));
   }
-  const textModels = TEXT_MODELS.map((m) => ({
+  const textModels: TextModelCatalogItem[] = TEXT_MODELS.map((m) => ({
     key: m.key,
     label: m.label,
     provider: 'toapis',
     legacyKey: m.legacyKey ?? '',
     protocols: [...m.protocols],
+    inputModalities: [...m.inputs],
+    contextWindow: m.context,
+    reasoning: m.reasoning === true,
+    reasoningEfforts: [...m.efforts],
+    supportsStructuredAgentOutput: true,
+    visible: true,
+    deprecated: false,
   }));
   const toolEditModels = [
     item('gpt-image-2.6-sunburst:image-to-image', 'GPT Image 2.6 Pro', 'toapis'),

@@ -314,3 +314,37 @@ export function createTaskAssetsRouter(
 
   return router;
 }
+
+/** A ready task asset the stand-in serves at a public address, with its stored bytes. */
+export interface ReadyTaskAsset {
+  assetId: string;
+  fileName: string;
+  mimeType: string;
+  read(): Promise<Buffer>;
+}
+
+/** Finds the stand-in's own ready task asset behind a public address; any other address gives null. */
+export function createTaskAssetLookup(ctx: CloudSimContext, objects: SimObjectStore = createObjectStore(ctx)) {
+  return async function readyTaskAsset(address: string): Promise<ReadyTaskAsset | null> {
+    let url: URL;
+    let own: URL;
+    try {
+      url = new URL(address);
+      own = new URL(ctx.baseUrl());
+    } catch {
+      return null;
+    }
+    const match = new RegExp(`^${TASK_ASSET_FILES_BASE}/([^/]+)/[^/]+$`).exec(url.pathname);
+    if (url.origin !== own.origin || !match) return null;
+    const assetId = decodeURIComponent(match[1]);
+    const state = await ctx.store.read<TaskAssetState>(STATE_FILE, { assets: [] });
+    const asset = state.assets.find((item) => item.assetId === assetId && item.status === 'ready');
+    if (!asset) return null;
+    return {
+      assetId,
+      fileName: asset.fileName,
+      mimeType: asset.mimeType,
+      read: () => fsp.readFile(objects.objectPath(asset.storageKey)),
+    };
+  };
+}

@@ -236,7 +236,8 @@ describe('agent turn routes', () => {
         submittedMedia: [{ type: 'image', url: 'https://cdn.example.test/a.png' }],
       }),
     );
-    expect(https.status).toBe(202);
+    // Passed on unchanged; the stand-in reads only its own task assets.
+    expect([https.status, https.body.code]).toEqual([422, 'agent_media_unreadable']);
   });
 
   it("passes a cloud refusal on with the cloud's code and details, for turns and streams", async () => {
