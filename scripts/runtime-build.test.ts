@@ -5,10 +5,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { workbookPackage } from '../test-support/office-fixtures.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
-import { build } from 'esbuild';
+import { build, type Metafile } from 'esbuild';
 import { OFFICIAL_SKILL_IDS } from '../local/agent-skills/skill-packages.js';
 import { bodyParsersOnFirstUse, buildRuntime, jsonAsParsedText, mimeMapsOnFirstUse } from './build.js';
 
@@ -19,8 +19,13 @@ const outDir = fs.mkdtempSync(path.join(repoRoot, '.tmp', 'runtime-build-'));
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
 describe('runtime build', () => {
+  // One build serves every check that reads the runtime root, so each stands alone under -t.
+  let metafile: Metafile;
+  beforeAll(async () => {
+    metafile = await buildRuntime(outDir);
+  }, 120_000);
+
   it('leaves the document readers outside the bundle, and its probe entry loads and uses all four', async () => {
-    const metafile = await buildRuntime(outDir);
     const bundled = Object.keys(metafile.inputs).filter((input) =>
       /node_modules\/(@napi-rs\/canvas|pdfjs-dist|tesseract\.js|sharp)\//.test(input),
     );
