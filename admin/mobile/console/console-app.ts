@@ -21,6 +21,7 @@ import {
 } from './chrome.js';
 import { createDialogs, overviewFilterForm, type MenuItem } from './dialogs.js';
 import { createListControls, LIST_PAGES } from './list-controls.js';
+import { createSettingsControls } from './settings-controls.js';
 import { createLiveLoading } from './live-loading.js';
 import { createChartInteraction, renderOverview, type ChartFocus } from './overview.js';
 import { createToast, escape, hydrateIcons, mediaUrl, rangeLabel } from './vocabulary.js';
@@ -230,6 +231,19 @@ export function startConsole(env: ConsoleEnvironment) {
     forgetPages: loading ? () => loading.forgetLivePages() : undefined,
   });
 
+  const settings = createSettingsControls({
+    window: win,
+    live: Boolean(live),
+    data,
+    state: () => state,
+    view: () => view(),
+    enterpriseGroupId,
+    canWrite: (page) => !live || live.can(page, true),
+    groupName,
+    render: (animate) => render(animate),
+    dialogs,
+  });
+
   // ---------------------------------------------------------- sign-in view
 
   const authScopeLabel = () => (state.scope === 'enterprise' ? '企业后台' : '主后台');
@@ -389,6 +403,7 @@ export function startConsole(env: ConsoleEnvironment) {
 
   function headerTools(): string {
     if (LIST_PAGES.has(state.page)) return lists.headerTool(state.page);
+    if (state.page === 'pricing') return settings.headerTool(state.page);
     if (state.page !== 'overview') return '';
     const name = state.scope === 'enterprise' ? groupName(enterpriseGroupId()) : groupName(state.overviewGroup);
     const active = state.overviewGroup !== 'all' || state.range !== '24h';
@@ -410,7 +425,7 @@ export function startConsole(env: ConsoleEnvironment) {
         scopedTasks: () => scoped(data.tasks),
         scopedUsers: () => scoped(data.users),
       });
-    return lists.renderPage(state.page) ?? empty('此页面暂未开放');
+    return lists.renderPage(state.page) ?? settings.renderPage(state.page) ?? empty('此页面暂未开放');
   }
 
   function render(animate = false): void {
@@ -540,6 +555,7 @@ export function startConsole(env: ConsoleEnvironment) {
       area.querySelector<HTMLElement>(`[${focusKey[0]}="${CSS.escape(focusKey[1])}"]`)?.focus({ preventScroll: true });
     moveIndicator();
     lists.afterRender();
+    settings.afterRender();
     if (!live && animate && !reduceMotion.matches)
       area.animate(
         [
@@ -616,6 +632,7 @@ export function startConsole(env: ConsoleEnvironment) {
 
   const actions: Record<string, () => void> = {
     ...lists.actions,
+    ...settings.actions,
     theme: setTheme,
     profile: () =>
       dialogs.menu('管理员', [
@@ -733,6 +750,7 @@ export function startConsole(env: ConsoleEnvironment) {
       });
       return;
     }
+    if (settings.click(control)) return;
     if (lists.click(control)) return;
     if (set.overviewStatus !== undefined) {
       const tasksView = view('operations', 'tasks');
@@ -934,6 +952,7 @@ export function startConsole(env: ConsoleEnvironment) {
   doc.addEventListener('click', onClick);
   doc.addEventListener('click', onChartClick);
   lists.listen();
+  settings.listen();
   doc.addEventListener('submit', onSubmit);
   doc.addEventListener('keydown', onKey);
   doc.addEventListener('pointerover', (event) => {

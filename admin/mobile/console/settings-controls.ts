@@ -1,0 +1,201 @@
+// Wires the model and system pages into the console: their page draws, the price group tool, the type, quality,
+// price group and model choices, the price input with its live profit and the action bar, and price reset.
+import type { ConsoleData, PageView } from '../live-data.js';
+import { toolButton } from './chrome.js';
+import type { MenuItem } from './dialogs.js';
+import {
+  allowedModels,
+  draftPrices,
+  marginText,
+  pagePriceGroup,
+  profit,
+  renderSettingsPage,
+  saleChanged,
+  savedPrices,
+  toneOf,
+  updatePriceActionbar,
+  type PriceState,
+  type SettingsPageHost,
+} from './settings-pages.js';
+import { money } from './vocabulary.js';
+
+export const SETTINGS_PAGES = new Set([
+  'pricing',
+  'catalog',
+  'config',
+  'providers',
+  'routing',
+  'releases',
+  'access',
+  'audit',
+]);
+
+export interface SettingsControlsOptions {
+  window: Window;
+  live: boolean;
+  data: ConsoleData;
+  state(): PriceState & { page: string };
+  view(): PageView;
+  enterpriseGroupId(): string;
+  canWrite(page: string): boolean;
+  groupName(id: string): string;
+  render(animate: boolean): void;
+  dialogs: {
+    menu(title: string, items: readonly MenuItem[]): unknown;
+    closeDialog(after?: () => void): void;
+  };
+}
+
+export function createSettingsControls(options: SettingsControlsOptions) {
+  const win = options.window;
+  const doc = win.document;
+  const reduced = () => win.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  const host = (): SettingsPageHost => {
+    const view = options.view();
+    const page = Number(view.page);
+    view.search = typeof view.search === 'string' ? view.search : '';
+    view.page = Number.isInteger(page) && page >= 1 ? page : 1;
+    view.pageSize = view.pageSize === 20 ? 20 : 10;
+    return {
+      live: options.live,
+      data: options.data,
+      state: options.state(),
+      view: view as SettingsPageHost['view'],
+      enterpriseGroupId: options.enterpriseGroupId,
+      canWrite: options.canWrite,
+      groupName: options.groupName,
+    };
+  };
+  const content = () => doc.getElementById('pageContent');
+  const bar = () => doc.getElementById('pageActionbar');
+  const editable = (state: PriceState & { page: string }) =>
+    state.page === 'pricing' && state.scope !== 'enterprise' && (!options.live || options.canWrite('pricing'));
+
+  function renderPage(page: string): string | null {
+    if (!SETTINGS_PAGES.has(page)) return null;
+    return renderSettingsPage(host(), page, content());
+  }
+
+  function afterRender(): void {
+    const state = options.state();
+    if (editable(state)) updatePriceActionbar(host(), bar(), content(), { reduced: reduced() });
+  }
+
+  function headerTool(page: string): string {
+    if (page !== 'pricing') return '';
+    const state = options.state();
+    return toolButton(
+      'price-group',
+      `选择权限组：${options.groupName(state.priceGroup)}`,
+      'sliders-horizontal',
+      state.priceGroup !== 'default',
+    );
+  }
+
+  const priceGroups = () =>
+    Array.isArray(options.data.priceGroups)
+      ? (options.data.priceGroups as Array<{ id: unknown; name: unknown }>)
+      : options.data.groups;
+
+  const actions: Record<string, () => void> = {
+    'price-group': () => {
+      const state = options.state();
+      options.dialogs.menu(
+        '选择权限组',
+        priceGroups().map((group) => ({
+          label: String(group.name ?? ''),
+          attributes: [['data-price-group', String(group.id ?? '')]],
+          active: group.id === state.priceGroup,
+        })),
+      );
+    },
+    'choose-model': () => {
+      const state = options.state();
+      const models = [...allowedModels(host())].sort((a, b) =>
+        String(a.family ?? '').localeCompare(String(b.family ?? ''), 'zh-CN'),
+      );
+      options.dialogs.menu(
+        '选择模型',
+        models.map((model) => ({
+          label: `${String(model.family ?? '')} · ${String(model.name ?? '')}`,
+          attributes: [['data-choose-model', String(model.id ?? '')]],
+          active: model.id === state.modelId,
+        })),
+      );
+    },
+    'reset-prices': () => {
+      const state = options.state();
+      const prefix = `${pagePriceGroup(host())}/`;
+      for (const key of Object.keys(state.priceDrafts)) if (key.startsWith(prefix)) delete state.priceDrafts[key];
+      options.render(false);
+    },
+  };
+
+  /** The page's data-attribute controls; true when handled. */
+  function click(control: HTMLElement): boolean {
+    const set = control.dataset;
+    const state = options.state();
+    if (set.type !== undefined && SETTINGS_PAGES.has(state.page)) {
+      const view = options.view();
+      const pricing = state.page === 'pricing' || state.page === 'catalog';
+      if ((pricing ? state.priceType : view.type) === set.type) return true;
+      if (pricing) state.priceType = set.type;
+      else view.type = set.type;
+      view.page = 1;
+      options.render(true);
+      return true;
+    }
+    if (set.quality !== undefined) {
+      if (state.quality !== set.quality) {
+        state.quality = set.quality;
+        options.render(true);
+      }
+      return true;
+    }
+    if (set.priceGroup !== undefined) {
+      state.priceGroup = set.priceGroup;
+      options.dialogs.closeDialog(() => options.render(true));
+      return true;
+    }
+    if (set.chooseModel !== undefined) {
+      state.modelId = set.chooseModel;
+      options.dialogs.closeDialog(() => options.render(true));
+      return true;
+    }
+    return false;
+  }
+
+  function input(event: Event): void {
+    const field = event.target;
+    if (!(field instanceof HTMLInputElement) || field.dataset.priceInput === undefined) return;
+    const index = Number(field.dataset.priceInput);
+    const current = host();
+    const drafts = draftPrices(current);
+    const row = drafts[index];
+    if (!row) return;
+    row.sale = field.value.trim() === '' || !Number.isFinite(Number(field.value)) ? Number.NaN : Number(field.value);
+    const saved = savedPrices(current, pagePriceGroup(current), current.state.modelId)[index];
+    const line = field.closest<HTMLElement>('[data-price-row]');
+    line?.classList.toggle('changed', saleChanged(row, saved));
+    const gain = profit(row, options.data.creditToCny);
+    const tone = toneOf(gain.amount);
+    const amount = line?.querySelector<HTMLElement>('[data-profit]');
+    const margin = line?.querySelector<HTMLElement>('[data-margin]');
+    for (const [cell, value] of [
+      [amount, money(gain.amount)],
+      [margin, marginText(gain.rate)],
+    ] as const) {
+      if (!cell) continue;
+      cell.textContent = value;
+      cell.classList.remove('tone-green', 'tone-red');
+      if (tone) cell.classList.add(tone);
+    }
+    updatePriceActionbar(current, bar(), content(), { reduced: reduced() });
+  }
+
+  function listen(): void {
+    doc.addEventListener('input', input);
+  }
+
+  return { renderPage, afterRender, headerTool, actions, click, listen };
+}
