@@ -339,9 +339,12 @@ describe('local run coordinator', () => {
     const file = path.join(first.directory, `${bound.turnId}.json`);
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).pending.dispatched).toBe(true);
 
+    // The cloud turn ends while the runtime is down; the restarted run still reads its result.
+    await cloud.request({ headers: { authorization: 'Bearer token_a' } }, `${BASE}/agent_turn_1`);
     const second = setup({ cloud, directory: first.directory });
     await second.coordinator.start();
-    expect((await settled(second.coordinator, bound.turnId)).executionStatus).toBe('completed');
+    const recovered = await settled(second.coordinator, bound.turnId);
+    expect([recovered.executionStatus, recovered.result]).toEqual(['completed', { message: '完成' }]);
     expect(cloud.posts()).toHaveLength(1);
     expect(
       cloud.calls.some((call) => call.path.startsWith(`${BASE}/by-submission/${sent.submissionId}?localProjectId=p1`)),

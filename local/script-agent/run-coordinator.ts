@@ -290,7 +290,7 @@ export function createLocalRunCoordinator(options: LocalRunCoordinatorOptions) {
   }
 
   /** Sends the pending request once, or finds the turn a sent one made; never posts a dispatched request again. */
-  async function createOrRecover(run: LocalAgentRun, pending: LocalRunPending): Promise<void> {
+  async function createOrRecover(run: LocalAgentRun, pending: LocalRunPending): Promise<boolean> {
     let created: Body;
     if (!pending.dispatched) {
       pending.dispatched = true;
@@ -310,7 +310,7 @@ export function createLocalRunCoordinator(options: LocalRunCoordinatorOptions) {
         // A refusal is final: the run ends failed with the cloud's code, unsent requests are not retried.
         endFailed(run, creationError);
         await save(run);
-        return;
+        return false;
       }
     } else {
       const submissionId = scalarText(pending.body.submissionId);
@@ -334,10 +334,13 @@ export function createLocalRunCoordinator(options: LocalRunCoordinatorOptions) {
     run.cloudTurnId = cloudTurnId;
     run.cloudCursor = 0;
     run.pending = null;
-    run.status = scalarText(created.executionStatus) || scalarText(created.status) || 'queued';
+    const status = scalarText(created.executionStatus) || scalarText(created.status) || 'queued';
+    // A turn found already ended is shown as ended only once its events and snapshot are read.
+    run.status = TERMINAL.has(status) ? 'running' : status;
     run.error = null;
     run.lookupError = null;
     await save(run);
+    return true;
   }
 
   async function copyEvents(run: LocalAgentRun, wait: boolean): Promise<void> {
@@ -410,10 +413,7 @@ export function createLocalRunCoordinator(options: LocalRunCoordinatorOptions) {
       return;
     }
     if (finished(run)) return;
-    if (run.pending) {
-      await createOrRecover(run, run.pending);
-      if (finished(run)) return;
-    }
+    if (run.pending && !(await createOrRecover(run, run.pending))) return;
     await copyEvents(run, eventWait);
     const read = await cloud(run, turnPath(run.cloudTurnId));
     const turn = isRecord(read.turn) ? read.turn : null;

@@ -1,0 +1,214 @@
+// Hosted agent runs in the built runtime, signed in to the stand-in agent
+// service: a canvas question carried through its local request by the runtime,
+// and a runtime killed while its request was out, which never sends it twice.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawnRuntime, waitForReady, type RuntimeProcess } from '../test-support/runtime-process.js';
+import { useTaskWorkHarness } from '../test-support/task-work-harness.js';
+import { waitUntil } from '../test-support/wait-until.js';
+
+const h = useTaskWorkHarness();
+const TOKEN = 'agent-hosted-token';
+const QUESTION = '画布上有哪些节点？';
+const ANSWER = '画布上共有 2 个节点：「开场白」（文本）、「海边日落」（图片）。';
+const TURNS = '/api/local/provider-gateway/agent-turns';
+
+let runtime: RuntimeProcess | null = null;
+let base = '';
+
+async function start(dataDir?: string): Promise<RuntimeProcess> {
+  runtime = spawnRuntime({
+    entry: 'server',
+    ...(dataDir ? { dataDir } : {}),
+    env: {
+      PORT: '0',
+      TORVELA_RUNTIME: 'local',
+      TORVELA_CLOUD_API_BASE_URL: h.sim.url,
+      TORVELA_LOCAL_API_TOKEN: TOKEN,
+      TORVELA_AGENT_LOCAL_RUN_POLL_MS: '50',
+    },
+  });
+  base = await waitForReady(runtime);
+  return runtime;
+}
+
+async function json(method: string, pathname: string, body?: unknown) {
+  const headers = new Headers({ 'x-torvela-local-token': TOKEN });
+  if (body !== undefined) headers.set('content-type', 'application/json');
+  const answer = await fetch(`${base}${pathname}`, {
+    method,
+    headers,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: answer.status, body: (await answer.json()) as Record<string, any> };
+}
+
+async function signedInProject(): Promise<string> {
+  const login = await json('POST', '/api/auth/login', {
+    email: h.sim.devAccount.email,
+    password: h.sim.devAccount.password,
+  });
+  expect(login.status).toBe(200);
+  const created = await json('POST', '/api/local-projects', {
+    title: '海边短片',
+    canvas: {
+      nodes: [
+        { id: 'node_text', type: 'text', title: '开场白', text: '欢迎来到海边。' },
+        { id: 'node_image', type: 'image', title: '海边日落' },
+      ],
+      edges: [],
+    },
+  });
+  const projectId = String(created.body.project.id);
+  await json('PUT', `/api/local/script-agent/${projectId}`, {
+    activeConversationId: 'conv_1',
+    conversations: [{ id: 'conv_1', title: '对话', messages: [{ id: 'm1', role: 'user', text: QUESTION }] }],
+  });
+  return projectId;
+}
+
+function hostedBody(submissionId: string) {
+  return {
+    submissionId,
+    conversationId: 'conv_1',
+    message: QUESTION,
+    userInstruction: QUESTION,
+    sourceMessageId: 'm1',
+    contextPackage: {
+      canvasContextProtocol: 1,
+      canvasAccess: { total_nodes: 2, discover_tool: 'read_canvas' },
+      currentConversationId: 'conv_1',
+    },
+    localRunProtocol: 1,
+  };
+}
+
+const simTurns = async () =>
+  ((await (await h.sim.request('/__sim/agent')).json()) as { turns: Array<Record<string, any>> }).turns;
+
+function runFile(dataDir: string, runId: string): string {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name === `${runId}.json`) found.push(full);
+    }
+  };
+  walk(dataDir);
+  return found[0] ?? '';
+}
+
+function dispatched(dataDir: string, runId: string): boolean {
+  const file = runFile(dataDir, runId);
+  if (!file) return false;
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')).pending?.dispatched === true;
+  } catch {
+    return false;
+  }
+}
+
+async function killed(process: RuntimeProcess): Promise<void> {
+  process.child.kill('SIGKILL');
+  await process.exit;
+}
+
+async function ended(projectId: string, runId: string) {
+  return waitUntil(
+    async () => (await json('GET', `/api/local/script-agent/${projectId}/turns/${runId}`)).body.turn,
+    (turn) => ['completed', 'failed', 'cancelled', 'timed_out'].includes(turn?.executionStatus),
+  );
+}
+
+beforeEach(async () => {
+  await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 2 }) });
+});
+
+afterEach(async () => {
+  await runtime?.stop();
+  runtime = null;
+});
+
+describe('hosted agent runs in the built runtime', () => {
+  it('answers a canvas question with the local tool run by the runtime', async () => {
+    await start();
+    const projectId = await signedInProject();
+    const agent = (route: string) => `/api/local/script-agent/${projectId}/${route}`;
+    const created = await json('POST', agent('turns'), hostedBody('e2e_hosted_1'));
+    expect(created.status).toBe(202);
+    const runId = String(created.body.turnId);
+    expect(runId).toMatch(/^local_run_[0-9a-f]{64}$/);
+    const events: Array<Record<string, any>> = [];
+    for (;;) {
+      const read = await json('GET', agent(`turns/${runId}/events?after=${events.length}&wait=1`));
+      events.push(...read.body.events);
+      if (read.body.terminal) break;
+    }
+    expect(events.map((event) => event.sequence)).toEqual(events.map((_, index) => index + 1));
+    expect(events.at(-1)?.type).toBe('turn.completed');
+    expect(events.filter((event) => event.type === 'tool.completed').map((event) => event.payload)).toEqual([
+      { toolCallId: 'call_read_canvas_1', toolName: 'read_canvas', status: 'completed', message: '' },
+    ]);
+    const text = events
+      .filter((event) => event.type === 'message.delta')
+      .map((event) => event.payload.delta)
+      .join('');
+    expect(text).toBe(ANSWER);
+    const first = String(events[0].payload.cloudTurnId);
+    const continuation = (await simTurns()).find((turn) => turn.submissionId === `local_answer_${first}_1`);
+    expect(continuation?.body.localToolAnswer.receipts).toHaveLength(1);
+    const found = await json('GET', agent('turn-submissions/e2e_hosted_1?conversationId=conv_1'));
+    expect(found.body).toMatchObject({ turnId: runId, status: 'completed' });
+    expect((await json('POST', agent(`turns/${runId}/acknowledge`), { resultVersion: 1 })).status).toBe(200);
+    const wrong = await json('POST', agent(`turns/${runId}/acknowledge`), { resultVersion: 2 });
+    expect([wrong.status, wrong.body.code]).toEqual([409, 'agent_local_run_invalid']);
+  }, 60_000);
+
+  it('after a kill with the answer held finds its turn by submission id and completes with one turn', async () => {
+    const first = await start();
+    const projectId = await signedInProject();
+    await h.control({ pathPrefix: TURNS, exactPath: true, method: 'POST', answerDelayMs: 60_000, remaining: 1 });
+    const created = await json('POST', `/api/local/script-agent/${projectId}/turns`, hostedBody('e2e_crash_1'));
+    const runId = String(created.body.turnId);
+    await waitUntil(
+      async () =>
+        dispatched(first.dataDir, runId) && (await simTurns()).some((turn) => turn.submissionId === 'e2e_crash_1'),
+      Boolean,
+    );
+    await killed(first);
+    await start(first.dataDir);
+    const turn = await ended(projectId, runId);
+    expect([turn.executionStatus, turn.localHostError, turn.result?.message]).toEqual(['completed', undefined, ANSWER]);
+    expect((await simTurns()).filter((item) => item.submissionId === 'e2e_crash_1')).toHaveLength(1);
+  }, 60_000);
+
+  it('after a kill with the request stalled posts nothing again and says the sending is uncertain', async () => {
+    const first = await start();
+    const projectId = await signedInProject();
+    await h.control({ pathPrefix: TURNS, exactPath: true, method: 'POST', stall: true, remaining: 1 });
+    const created = await json('POST', `/api/local/script-agent/${projectId}/turns`, hostedBody('e2e_stall_1'));
+    const runId = String(created.body.turnId);
+    await waitUntil(async () => dispatched(first.dataDir, runId) && h.calls(TURNS, 'POST') === 1, Boolean);
+    await killed(first);
+    await start(first.dataDir);
+    const turn = await waitUntil(
+      async () => (await json('GET', `/api/local/script-agent/${projectId}/turns/${runId}`)).body.turn,
+      (current) => Boolean(current?.localHostError),
+    );
+    expect([turn.executionStatus, turn.localHostError.code]).toEqual(['running', 'agent_local_run_creation_uncertain']);
+    expect(h.calls(TURNS, 'POST')).toBe(1);
+    expect((await simTurns()).filter((item) => item.submissionId === 'e2e_stall_1')).toHaveLength(0);
+  }, 60_000);
+
+  it('a lost creation answer is found by submission id without a kill', async () => {
+    await start();
+    const projectId = await signedInProject();
+    await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ loseCreateAnswers: 1 }) });
+    const created = await json('POST', `/api/local/script-agent/${projectId}/turns`, hostedBody('e2e_lost_1'));
+    const turn = await ended(projectId, String(created.body.turnId));
+    expect([turn.executionStatus, turn.result.message]).toEqual(['completed', ANSWER]);
+    expect((await simTurns()).filter((item) => item.submissionId === 'e2e_lost_1')).toHaveLength(1);
+  }, 60_000);
+});
