@@ -3,7 +3,10 @@
 // local request by the runtime itself, held event reads, the lookup by
 // submission id, the refusals made before any cloud turn, the turns that are
 // relayed instead, and a run paused while another account is signed in.
+import fs from 'node:fs';
+import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test-support/runtime-process.js';
 import type { LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { useTaskWorkHarness } from '../../test-support/task-work-harness.js';
 import { waitUntil } from '../../test-support/wait-until.js';
@@ -198,6 +201,30 @@ describe('hosted agent turns', () => {
     const plain = await h.runtime({ app: { agentRunDirectory: '' } });
     const plainProject = await canvasProject(plain);
     const relayed = await json(plain, 'POST', `/api/local/script-agent/${plainProject}/turns`, hostedBody());
+    expect(String(relayed.body.turnId)).toMatch(/^agent_turn_/);
+  });
+
+  it('starts the runtime when the run folder cannot be opened, logs it and refuses hosted turns', async () => {
+    const blocked = path.join(makeTempDir('torvela-runs-blocked-'), 'agent-runs');
+    fs.writeFileSync(blocked, 'not a folder');
+    const app = await h.runtime({ app: { agentRunDirectory: blocked } });
+    const projectId = await canvasProject(app);
+    const answer = await json(app, 'POST', `/api/local/script-agent/${projectId}/turns`, hostedBody());
+    expect(answer.status).toBeGreaterThanOrEqual(500);
+    const lines = fs
+      .readdirSync(path.join(app.dataDir, 'logs'), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && entry.name === 'local-runtime.log')
+      .flatMap((entry) => fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8').split('\n'))
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines.filter((line) => line.phase === 'agent-run:start-failed')).toHaveLength(1);
+    // The relayed turns go on as before.
+    const relayed = await json(
+      app,
+      'POST',
+      `/api/local/script-agent/${projectId}/turns`,
+      hostedBody({ localRunProtocol: 0 }),
+    );
     expect(String(relayed.body.turnId)).toMatch(/^agent_turn_/);
   });
 

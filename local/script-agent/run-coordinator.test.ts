@@ -4,7 +4,7 @@
 // records set aside, a repeated failure saved once, and the one-day bound.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { waitUntil } from '../../test-support/wait-until.js';
@@ -434,6 +434,20 @@ describe('local run coordinator', () => {
     expect(cloud.posts()).toHaveLength(0);
     await coordinator.start();
     expect((await settled(coordinator, bound.turnId)).executionStatus).toBe('completed');
+  });
+
+  it('leaves no timer running after stop', async () => {
+    const { coordinator } = setup({ eventWait: true });
+    await coordinator.pump();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    try {
+      await coordinator.start();
+      expect(vi.getTimerCount()).toBe(1);
+      await coordinator.stop();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sets a damaged record aside with a log line and loads the good ones', async () => {
