@@ -5,6 +5,7 @@ import { toolButton } from './chrome.js';
 import type { MenuItem } from './dialogs.js';
 import {
   allowedModels,
+  auditDetail,
   draftPrices,
   marginText,
   pagePriceGroup,
@@ -42,6 +43,7 @@ export interface SettingsControlsOptions {
   render(animate: boolean): void;
   dialogs: {
     menu(title: string, items: readonly MenuItem[]): unknown;
+    openDialog(title: string, content: string, options?: { full?: boolean }): unknown;
     closeDialog(after?: () => void): void;
   };
 }
@@ -155,6 +157,11 @@ export function createSettingsControls(options: SettingsControlsOptions) {
     if (set.priceGroup !== undefined) {
       state.priceGroup = set.priceGroup;
       options.dialogs.closeDialog(() => options.render(true));
+      return true;
+    }
+    if (set.openAudit !== undefined) {
+      const item = options.data.audit.find((entry) => String(entry.id ?? '') === set.openAudit);
+      if (item) options.dialogs.openDialog('操作详情', auditDetail(item), { full: true });
       return true;
     }
     if (set.chooseModel !== undefined) {

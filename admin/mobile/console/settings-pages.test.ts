@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptyConsoleData, type ConsoleData } from '../live-data.js';
 import {
+  auditDetail,
   draftPrices,
   priceChangeCount,
   profit,
@@ -274,6 +275,19 @@ describe('system pages', () => {
     expect(tails[1]?.querySelector('strong')?.className).toBe('tone-red');
     expect(tails[0]?.querySelector('strong')?.className).toBe('tone-green');
     expect(page.querySelectorAll('[data-open-audit]')).toHaveLength(3);
+    const detail = dom(auditDetail(audit[1] ?? {}));
+    expect([...detail.querySelectorAll('dt')].map((term) => term.textContent)).toEqual([
+      '动作',
+      '操作人',
+      '备注',
+      '对象',
+      '时间',
+      '积分变动',
+      '操作后余额',
+    ]);
+    expect(detail.querySelector('.tone-red')?.textContent).toBe('-50');
+    expect(detail.textContent).toContain('12月31日 09:00:00');
+    expect(dom(auditDetail(audit[2] ?? {})).textContent).not.toContain('积分变动');
   });
 
   it('escapes service text in markup and attributes', () => {

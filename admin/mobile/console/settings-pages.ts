@@ -5,7 +5,7 @@ import { marginPercent, profitYuan, yuanFromCredits } from '../../../backend/mon
 import type { ConsoleData, PageView } from '../live-data.js';
 import { empty, pagination, slicePage } from './chrome.js';
 import { dateRows } from './lists.js';
-import { chevron, dateLabel, escape, icon, money, number, types } from './vocabulary.js';
+import { chevron, dateLabel, escape, hydrateIcons, icon, money, number, types } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
 
@@ -221,6 +221,7 @@ export function updatePriceActionbar(
   bar.hidden = count === 0;
   content?.classList.toggle('with-actionbar', count > 0);
   bar.innerHTML = `<button type="button" class="icon-button" data-action="reset-prices" aria-label="重置修改" title="重置修改">${icon('rotate-ccw')}<span>重置修改</span></button><span class="actionbar-status" aria-live="polite">已修改 ${count} 项</span><button type="button" class="primary-button" data-action="save-prices">保存配置</button>`;
+  hydrateIcons(bar);
   if (wasHidden && count > 0 && !motion.reduced && typeof bar.animate === 'function')
     bar.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 160, easing: 'cubic-bezier(.22,1,.36,1)' });
 }
@@ -380,6 +381,28 @@ export function renderAudit(host: SettingsPageHost): string {
   };
   const list = slice.items.length ? `<div class="list-panel">${dateRows(slice.items, row)}</div>` : empty();
   return `<div class="toolbar"><label class="search-field">${icon('search')}<input type="search" data-search placeholder="搜索操作、账号、备注" aria-label="搜索操作、账号、备注" value="${escape(host.view.search)}"></label></div>${list}${pagination(slice.total, slice.page, slice.pages, host.view.pageSize)}`;
+}
+
+/** The audit entry's detail: who did what to whom, when, and the credit change with the balance after. */
+export function auditDetail(item: Row): string {
+  const [, month = '', day = ''] = /^\d{4}-(\d{2})-(\d{2})/.exec(text(item.date)) ?? [];
+  const when = month ? `${Number(month)}月${Number(day)}日 ${text(item.time)}` : text(item.time);
+  const pairs: Array<[string, string]> = [
+    ['动作', escape(item.action)],
+    ['操作人', escape(item.actor)],
+    ['备注', escape(item.remark)],
+    ['对象', escape(item.object)],
+    ['时间', escape(when)],
+  ];
+  const delta = finiteNumber(item.delta);
+  if (delta !== null && delta !== 0) {
+    pairs.push([
+      '积分变动',
+      `<span class="${delta > 0 ? 'tone-green' : 'tone-red'}">${delta > 0 ? '+' : ''}${number(delta)}</span>`,
+    ]);
+    pairs.push(['操作后余额', number(item.balance)]);
+  }
+  return `<dl class="key-values">${pairs.map(([key, value]) => `<div><dt>${key}</dt><dd>${value}</dd></div>`).join('')}</dl>`;
 }
 
 export function renderSettingsPage(host: SettingsPageHost, page: string, content?: HTMLElement | null): string | null {
