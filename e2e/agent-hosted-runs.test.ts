@@ -202,6 +202,31 @@ describe('hosted agent runs in the built runtime', () => {
     expect((await simTurns()).filter((item) => item.submissionId === 'e2e_stall_1')).toHaveLength(0);
   }, 60_000);
 
+  it('pauses a run while a second account is signed in and completes it after signing back', async () => {
+    await start();
+    const projectId = await signedInProject();
+    const agent = (route: string) => `/api/local/script-agent/${projectId}/${route}`;
+    await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ hold: true }) });
+    const runId = String((await json('POST', agent('turns'), hostedBody('e2e_account_1'))).body.turnId);
+    await waitUntil(
+      async () => (await json('GET', agent(`turns/${runId}/events?after=0`))).body.events ?? [],
+      (events) => events.some((event: { type: string }) => event.type === 'turn.running'),
+    );
+    const other = await json('POST', '/api/auth/login', {
+      email: h.sim.adminAccount.email,
+      password: h.sim.adminAccount.password,
+    });
+    expect(other.status).toBe(200);
+    for (const route of [`turns/${runId}`, `turns/${runId}/events?after=0`]) {
+      const answer = await json('GET', agent(route));
+      expect([answer.status, answer.body.code]).toEqual([401, 'agent_local_run_account_changed']);
+    }
+    await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ hold: false }) });
+    await json('POST', '/api/auth/login', { email: h.sim.devAccount.email, password: h.sim.devAccount.password });
+    const turn = await ended(projectId, runId);
+    expect([turn.executionStatus, turn.result.message]).toEqual(['completed', ANSWER]);
+  }, 60_000);
+
   it('a lost creation answer is found by submission id without a kill', async () => {
     await start();
     const projectId = await signedInProject();
