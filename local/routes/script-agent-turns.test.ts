@@ -197,37 +197,41 @@ describe('agent turn routes', () => {
     await endedTurn(app, projectId, sourceId);
     const creations = () => h.calls(`${AGENT}turns`, 'POST');
     const before = creations();
-    const cases: Array<[Record<string, unknown>, number, string]> = [
-      [{ userInstruction: '别的话', sourceMessageId: 'm1' }, 409, 'agent_intent_source_invalid'],
-      [{ userInstruction: '画布上有哪些节点？', sourceMessageId: 'm9' }, 409, 'agent_intent_source_invalid'],
+    const changed = '本轮用户原始消息不存在或已变更，请重新提交';
+    const cases: Array<[Record<string, unknown>, number, string, string | undefined]> = [
+      [{ userInstruction: '别的话', sourceMessageId: 'm1' }, 409, 'agent_intent_source_invalid', changed],
+      [{ userInstruction: '画布上有哪些节点？', sourceMessageId: 'm9' }, 409, 'agent_intent_source_invalid', changed],
       [
         { localToolAnswer: { sourceTurn: { turnId: sourceId, resultVersion: 1 } }, conversationId: 'conv_2' },
         409,
         'agent_local_tool_source_invalid',
+        '本地工具来源已失效',
+      ],
+      [
+        { localToolAnswer: { sourceTurn: { turnId: sourceId, resultVersion: 2 } } },
+        409,
+        'agent_local_tool_source_invalid',
+        '本地工具来源已失效',
       ],
       [
         { localToolAnswer: { sourceTurn: { turnId: sourceId, resultVersion: 1 } } },
         409,
         'agent_local_tool_receipt_missing',
+        '本地工具尚未执行，不能提交成功回执',
       ],
       [
         { submittedMedia: [{ type: 'image', url: '/api/local-resources/local_resource_abc' }] },
         404,
         'agent_reference_missing',
+        undefined,
       ],
     ];
-    for (const [fields, status, code] of cases) {
+    for (const [fields, status, code, message] of cases) {
       const answer = await json(app, 'POST', `/api/local/script-agent/${projectId}/turns`, turnBody(fields));
       expect([code, answer.status, answer.body.code]).toEqual([code, status, code]);
+      if (message !== undefined) expect(answer.body.message).toBe(message);
     }
     expect(creations()).toBe(before);
-    const intent = await json(
-      app,
-      'POST',
-      `/api/local/script-agent/${projectId}/turns`,
-      turnBody({ userInstruction: 'x', sourceMessageId: 'm1' }),
-    );
-    expect(intent.body.message).toBe('本轮用户原始消息不存在或已变更，请重新提交');
     const https = await json(
       app,
       'POST',
