@@ -73,6 +73,19 @@ function positive(value: unknown): number {
   return Number.isFinite(number) && number > 0 ? number : 0;
 }
 
+/** A list longer than one call takes (evidence media), uploaded six at a time and joined in order. */
+export async function uploadAgentAssetsInSlices(
+  upload: (items: unknown[], authorization: string, cookie: string) => Promise<unknown[]>,
+  items: readonly unknown[],
+  authorization: string,
+  cookie: string,
+): Promise<unknown[]> {
+  const uploaded: unknown[] = [];
+  for (let start = 0; start < items.length; start += AGENT_ASSET_UPLOAD_MAX_ITEMS)
+    uploaded.push(...(await upload(items.slice(start, start + AGENT_ASSET_UPLOAD_MAX_ITEMS), authorization, cookie)));
+  return uploaded;
+}
+
 export function createAgentAssetUploads(deps: AgentAssetUploadDeps) {
   const env = deps.env ?? process.env;
   const fetchContext: LocalCloudFetchContext = { env, ...deps.fetchContext };

@@ -7,11 +7,17 @@ import { scalarText, trimmedText, untrimmedText } from '../../backend/text.js';
 import { verifyQuestionAnswer, type VerifiedAnswer } from '../agent-context/question-answer.js';
 import type { LocalScriptAgentStore } from '../agent-workspace/workspace-store.js';
 import type { LocalJsonLogger } from '../diagnostics/json-logger.js';
+import { uploadAgentAssetsInSlices } from './agent-asset-uploads.js';
 import type { AgentCloudRequestSource, CloudAgentRequest } from './cloud-agent-request.js';
 
 export const AGENT_TURNS_PATH = '/api/local/provider-gateway/agent-turns';
 export const AGENT_STREAM_PATH = '/api/local/provider-gateway/agent-stream';
 const TERMINAL_LOGGED = new Set(['failed', 'timed_out', 'cancelled']);
+const VIDEO_EVIDENCE_TOOLS: ReadonlySet<string> = new Set([
+  'read_video_shots',
+  'read_video_segment',
+  'revise_video_cuts',
+]);
 
 type Body = Record<string, unknown>;
 
@@ -139,13 +145,19 @@ export function createTurnRelay(deps: TurnRelayDeps) {
     }
     if (!requests.length || receipts.length !== requests.length)
       throw createLocalError(409, 'agent_local_tool_receipt_missing', '本地工具尚未执行，不能提交成功回执');
-    // Evidence media go up as task assets, as the model reads them only at a public address.
+    // The video tools' evidence goes up as task assets; other evidence is sent as stored (the hosted tool step uploads all).
     for (const receipt of receipts) {
-      if (receipt.status !== 'completed' || !isRecord(receipt.output)) continue;
+      if (receipt.status !== 'completed' || !isRecord(receipt.output) || !VIDEO_EVIDENCE_TOOLS.has(receipt.name))
+        continue;
       const media = receipt.output.evidence_media;
       if (Array.isArray(media) && media.length) {
         const authorization = await turnAuthorization(source, () => deps.cloudSessionStore.readToken());
-        receipt.output.evidence_media = await upload(media, authorization, headerText(source, 'cookie'));
+        receipt.output.evidence_media = await uploadAgentAssetsInSlices(
+          upload,
+          media,
+          authorization,
+          headerText(source, 'cookie'),
+        );
       }
     }
     return {
