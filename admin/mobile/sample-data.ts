@@ -265,15 +265,93 @@ export function createMobileAdminSample(): ConsoleData {
       messages: [{ text: '已改用原图导出', time: '2026-11-09 09:00' }],
     },
   ];
+  // Price rows: credits per unit and costs in yuan, by quality where a model has qualities.
+  const imageRows = (sales: number[]) =>
+    ['low', 'medium', 'high'].map((quality, index) => ({
+      quality,
+      qualityLabel: ['低', '中', '高'][index],
+      spec: '2K',
+      sale: sales[index],
+      cost: [0.02, 0.06, 0.15][index],
+    }));
+  const videoRows = (sale: number) => [
+    { quality: 'standard', qualityLabel: '标准', spec: '720P', sale, cost: 0.12 },
+    { quality: 'standard', qualityLabel: '标准', spec: '1080P', sale: sale * 2, cost: 0.3 },
+  ];
   data.prices = {
-    default: { 'g26-fast': [{ sale: 0.3 }], 'seed-v2': [{ sale: 4 }] },
-    [SAMPLE_ENTERPRISE_GROUP]: { 'g26-fast': [{ sale: 0.25 }], 'seed-v2': [{ sale: 3.6 }], 'kling-2': [{ sale: 5 }] },
-    partner: { 'g26-fast': [{ sale: 0.28 }] },
+    default: { 'g26-fast': imageRows([2, 5, 8]), 'seed-v2': videoRows(4) },
+    [SAMPLE_ENTERPRISE_GROUP]: {
+      'g26-fast': imageRows([1.5, 4, 7]),
+      'seed-v2': videoRows(3.6),
+      'kling-2': videoRows(5),
+    },
+    partner: { 'g26-fast': imageRows([1.8, 4.5, 7.5]) },
   };
+  data.priceGroups = [
+    { id: 'default', name: '默认价格' },
+    { id: SAMPLE_ENTERPRISE_GROUP, name: '创作工作室' },
+    { id: 'partner', name: '合作伙伴' },
+  ];
+  data.creditToCny = 0.05;
+  for (const model of data.models) {
+    Object.assign(model, { site: 'ToAPIs', backend: model.id, enabled: model.type !== 'audio' });
+  }
+  data.releases = [
+    {
+      id: '0.1.0',
+      version: '0.1.0',
+      date: '2026-11-10',
+      title: 'MORVANE 0.1 正式发布',
+      summary: '项目中心、画布与云端生成。',
+    },
+    { id: '0.0.9', version: '0.0.9', date: '2026-11-02', title: '导出修复', summary: '修复长视频导出中断。' },
+    { id: '0.0.8', version: '0.0.8', date: '2026-10-25', title: '日常改进', summary: '画布缩放与快捷键调整。' },
+  ];
+  data.audit = [
+    {
+      id: 'a001',
+      action: '调整积分',
+      actor: 'lin@studio.test',
+      remark: '林小满',
+      object: 'zhou@studio.test',
+      date: '2026-11-11',
+      time: '16:20:00',
+      delta: 120,
+      balance: 620,
+      scope: 'group',
+      groupId: SAMPLE_ENTERPRISE_GROUP,
+    },
+    {
+      id: 'a002',
+      action: '调整积分',
+      actor: 'ops@example.test',
+      remark: '平台运营',
+      object: 'u007',
+      date: '2026-11-10',
+      time: '10:05:00',
+      delta: -50,
+      balance: 250,
+      scope: 'platform',
+      groupId: '',
+    },
+    {
+      id: 'a003',
+      action: '保存价格',
+      actor: 'ops@example.test',
+      remark: '平台运营',
+      object: '默认价格',
+      date: '2026-11-10',
+      time: '09:00:00',
+      delta: 0,
+      balance: null,
+      scope: 'platform',
+      groupId: '',
+    },
+  ];
   data.providers = [
-    { id: 'toapis', name: 'ToAPIs', enabled: true, balance: 2680.5 },
-    { id: 'openlux', name: 'OpenLux', enabled: true, balance: 312 },
-    { id: 'haomao', name: '好猫', enabled: false, balance: null },
+    { id: 'toapis', name: 'ToAPIs', url: 'https://api.toapis.test', enabled: true, balance: 2680.5 },
+    { id: 'openlux', name: 'OpenLux', url: 'https://api.openlux.test', enabled: true, balance: 312 },
+    { id: 'haomao', name: '好猫', url: 'https://api.haomao.test', enabled: false, balance: null },
   ];
   data.probes = [
     { modelId: 'g26-fast', status: 'healthy', time: '16:55' },
