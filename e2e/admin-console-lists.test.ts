@@ -10,7 +10,7 @@ import { launchBrowser } from '../test-support/browser.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 
-const SHOTS = process.env.H120_SHOTS_DIR ?? '';
+const SHOTS = process.env.TORVELA_SCREENSHOT_DIR ?? '';
 const GEMINI = 'gemini-3.1-flash-image-preview:text-to-image';
 const SEEDANCE = 'seedance-2-fast:text-to-video';
 const TEXT = 'deepseek-v4.1-flash';
