@@ -436,6 +436,45 @@ describe('local run coordinator', () => {
     expect((await settled(coordinator, bound.turnId)).executionStatus).toBe('completed');
   });
 
+  it('ends a sent answer to another run question at load, unsent again', async () => {
+    const { directory, coordinator, cloud } = setup();
+    const runId = localRunId('user_a', 'p1', 'conv_1', 'sub_answer');
+    const sent = body({
+      submissionId: 'sub_answer',
+      questionAnswer: { sourceTurn: { turnId: `local_run_${'e'.repeat(64)}` } },
+    });
+    fs.mkdirSync(directory, { recursive: true });
+    fs.writeFileSync(
+      path.join(directory, `${runId}.json`),
+      JSON.stringify({
+        runId,
+        projectId: 'p1',
+        accountId: 'user_a',
+        conversationId: 'conv_1',
+        submissionId: 'sub_answer',
+        originalRequest: sent,
+        pending: { body: sent, dispatched: true },
+        status: 'queued',
+        cloudTurnId: '',
+        cloudCursor: 0,
+        events: [],
+        snapshot: null,
+        cancelRequested: false,
+        error: null,
+      }),
+    );
+    await coordinator.start();
+    const turn = (await coordinator.snapshot(runId, 'p1')).turn as Body;
+    expect([turn.executionStatus, turn.localHostError.code, turn.error.statusCode]).toEqual([
+      'failed',
+      'agent_input_resume_invalid',
+      409,
+    ]);
+    expect(JSON.parse(fs.readFileSync(path.join(directory, `${runId}.json`), 'utf8')).pending).toBeNull();
+    await coordinator.pump();
+    expect(cloud.calls).toHaveLength(0);
+  });
+
   it('leaves no timer running after stop', async () => {
     const { coordinator } = setup({ eventWait: true });
     await coordinator.pump();
