@@ -270,6 +270,14 @@ describe('model and system pages', () => {
     await shot(page, 'routing-text-1440');
   });
 
+  it('permission groups load with their members and the model count of their access', async () => {
+    const { page } = await signedIn('customers/groups');
+    const studio = content(page).locator('[data-open-group="group_studio"]');
+    await studio.waitFor();
+    expect(await studio.textContent()).toContain('0 位成员 · 2 个可用模型');
+    await shot(page, 'groups-480');
+  });
+
   it('releases, grants and the audit log', async () => {
     const { page } = await signedIn('system/releases', { width: 1440, height: 900 });
     const card = content(page).locator('[data-open-release]').first();
