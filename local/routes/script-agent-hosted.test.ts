@@ -159,13 +159,16 @@ describe('hosted agent turns', () => {
       ],
       [hostedBody(), { authorization: 'Bearer someone-else' }, 401, 'agent_local_run_account_changed', ''],
       [
+        // An answer naming a hosted run with no verified copy (no instruction to check it against).
         hostedBody({
+          userInstruction: '',
+          sourceMessageId: '',
           questionAnswer: { messageId: 'm1', sourceTurn: { turnId: `local_run_${'c'.repeat(64)}`, resultVersion: 1 } },
         }),
         {},
         409,
-        '',
-        '',
+        'agent_input_resume_invalid',
+        '原问题来源不匹配',
       ],
     ] as const) {
       const answer = await json(app, 'POST', `/api/local/script-agent/${projectId}/turns`, body, headers);
