@@ -67,9 +67,13 @@ export function createDriveMappedFs(options: DriveMappedFsOptions): DriveMappedF
     }
     const normal = path.win32.normalize(windowsPath.length === 2 ? `${windowsPath}\\` : windowsPath);
     const letter = normal[0].toUpperCase();
+    const segments = normal.slice(3).split('\\').filter(Boolean);
+    // A path spelled as on disk needs no case-insensitive walk.
+    const spelled = path.join(root, letter, ...segments);
+    if (fs.existsSync(spelled)) return spelled;
     let current = path.join(root, letter);
     let missing = false;
-    for (const segment of normal.slice(3).split('\\').filter(Boolean)) {
+    for (const segment of segments) {
       const exact = path.join(current, segment);
       if (missing || fs.existsSync(exact) || isLink(exact)) {
         current = exact;

@@ -2,6 +2,7 @@
 // link or a hard link, never into a parent folder swapped meanwhile, each
 // file overwritten through one handle whose identity is checked first;
 // sharing and permission errors are retried.
+import type { Stats } from 'node:fs';
 import { errorCode, errorMessage, isRecord } from '../../backend/errors.js';
 import type { CustomInstallEngine } from './custom-install-engine.js';
 import { installerError, type InstallEngineDependencies } from './installer-dependencies.js';
@@ -203,41 +204,51 @@ export function createPayloadPlacement(engine: CustomInstallEngine) {
     return p.join(engine.appPath, ...relative.split('/'));
   }
 
-  async function exists(target: string): Promise<boolean> {
+  /** The entry's own status, or null when there is none. */
+  async function statusOf(target: string): Promise<Stats | null> {
     try {
-      await deps.physicalLstat(target);
-      return true;
+      return await deps.physicalLstat(target);
     } catch (error) {
-      if (isMissing(error)) return false;
+      if (isMissing(error)) return null;
       throw error;
+    }
+  }
+
+  function assertFolderStatus(stats: Stats, folder: string, label: string): void {
+    if (stats.isSymbolicLink() || !stats.isDirectory()) {
+      throw installerError(`${label}不是可安全写入的普通目录：${folder}`);
     }
   }
 
   async function ensureWindowsPayloadParent(relative: string): Promise<void> {
     await assertWindowsDirectoryEntry(engine.appPath, '程序目录');
     for (const parent of parentsOf(relative)) {
-      if (!(await exists(parent))) {
+      let stats = await statusOf(parent);
+      if (!stats) {
         try {
           await deps.mkdir(parent);
         } catch (error) {
           if (errorCode(error) !== 'EEXIST') throw error;
         }
+        stats = await deps.physicalLstat(parent);
       }
-      await assertWindowsDirectoryEntry(parent, '程序文件父目录');
+      assertFolderStatus(stats, parent, '程序文件父目录');
     }
   }
 
-  async function identityOf(folder: string): Promise<PayloadParentSnapshot> {
+  /** The real path and the real folder's identity; a plain folder's own status already is that identity. */
+  async function identityOf(folder: string, own: Stats): Promise<PayloadParentSnapshot> {
     const realPath = await deps.realpath(folder);
-    const stats = await deps.physicalLstat(realPath);
+    const stats = own.isSymbolicLink() ? await deps.physicalLstat(realPath) : own;
     return { path: folder, realPath, dev: stats.dev, ino: stats.ino };
   }
 
   async function snapshotWindowsPayloadParent(relative: string): Promise<PayloadParentSnapshot[]> {
     const snapshots: PayloadParentSnapshot[] = [];
     for (const folder of [engine.appPath, ...parentsOf(relative)]) {
-      if (!(await exists(folder))) break;
-      snapshots.push(await identityOf(folder));
+      const own = await statusOf(folder);
+      if (!own) break;
+      snapshots.push(await identityOf(folder, own));
     }
     return snapshots;
   }
@@ -247,7 +258,7 @@ export function createPayloadPlacement(engine: CustomInstallEngine) {
       let same: boolean;
       try {
         const own = await deps.physicalLstat(snapshot.path);
-        const now = await identityOf(snapshot.path);
+        const now = await identityOf(snapshot.path, own);
         same =
           own.isDirectory() &&
           !own.isSymbolicLink() &&
@@ -261,31 +272,30 @@ export function createPayloadPlacement(engine: CustomInstallEngine) {
     }
   }
 
-  async function assertPlainTarget(destination: string): Promise<boolean> {
-    let stats;
-    try {
-      stats = await deps.physicalLstat(destination);
-    } catch (error) {
-      if (isMissing(error)) return false;
-      throw error;
-    }
-    if (!stats.isFile() || stats.isSymbolicLink())
+  function assertPlainTargetStatus(stats: Stats, destination: string): void {
+    if (!stats.isFile() || stats.isSymbolicLink()) {
       throw installerError(`目标程序文件类型异常，拒绝覆盖：${destination}`);
+    }
     if (stats.nlink !== 1) throw installerError(`目标程序文件存在硬链接，拒绝覆盖：${destination}`);
-    return true;
+  }
+
+  async function assertPlainTarget(destination: string): Promise<void> {
+    const stats = await statusOf(destination);
+    if (stats) assertPlainTargetStatus(stats, destination);
   }
 
   async function inspectWindowsPayloadTarget(relative: string): Promise<void> {
     await assertWindowsDirectoryEntry(engine.appPath, '程序目录');
     for (const parent of parentsOf(relative)) {
-      if (!(await exists(parent))) return;
-      await assertWindowsDirectoryEntry(parent, '程序文件父目录');
+      const stats = await statusOf(parent);
+      if (!stats) return;
+      assertFolderStatus(stats, parent, '程序文件父目录');
     }
     await assertPlainTarget(destinationOf(relative));
   }
 
   async function inspectWindowsPayloadTargets(entries: readonly PayloadFileEntry[]): Promise<void> {
-    if (!(await exists(engine.appPath))) return;
+    if (!(await statusOf(engine.appPath))) return;
     for (const entry of entries) await inspectWindowsPayloadTarget(entry.path);
   }
 
@@ -301,9 +311,9 @@ export function createPayloadPlacement(engine: CustomInstallEngine) {
       await engine.recordWindowsDiagnostic(stage, { source, destination, physical, ...extra });
     };
     await trace('before-exists');
-    const destinationExists = await exists(destination);
-    await trace('after-exists', { destinationExists });
-    if (destinationExists) await assertPlainTarget(destination);
+    const existing = await statusOf(destination);
+    await trace('after-exists', { destinationExists: existing !== null });
+    if (existing) assertPlainTargetStatus(existing, destination);
     await assertWindowsPayloadParentUnchanged(snapshots);
     await trace('before-copy', { flags: 0 });
     try {

@@ -15,6 +15,7 @@ export const STAGING_PREFIX = 'morvane-installer-payload-';
 const INCOMPLETE = '安装器文件不完整：';
 const SHA = /^[0-9a-f]{64}$/;
 const PROGRESS_TEXT_LIMIT = 128;
+const HASH_CONCURRENCY = 4;
 const ERROR_CHUNK_LIMIT = 4096;
 const collator = new Intl.Collator('en');
 
@@ -130,7 +131,7 @@ async function verifyEntries(
   strict: boolean,
 ): Promise<void> {
   const prefix = strict ? INCOMPLETE : '';
-  for (const entry of entries) {
+  const check = async (entry: PayloadFileEntry): Promise<void> => {
     const file = engine.pathApi.join(folder, ...entry.path.split('/'));
     const { size } = await assertInstallerEntry(engine, file, `${label}文件 ${entry.path}`, 'file');
     if (size !== entry.size) {
@@ -139,6 +140,22 @@ async function verifyEntries(
     if ((await hashOf(engine, file, label, strict)) !== entry.sha256) {
       throw installerError(`${prefix}${label}文件校验失败：${entry.path}`);
     }
+  };
+  // A few files are checked at a time; the first difference in manifest order is the one reported.
+  const settle = (entry: PayloadFileEntry): Promise<unknown> =>
+    check(entry).then(
+      () => null,
+      (error: unknown) => error ?? new Error(String(error)),
+    );
+  const pending: Promise<unknown>[] = [];
+  let next = 0;
+  while (next < entries.length || pending.length > 0) {
+    while (next < entries.length && pending.length < HASH_CONCURRENCY) {
+      pending.push(settle(entries[next]));
+      next += 1;
+    }
+    const failure = await pending.shift();
+    if (failure) throw failure;
   }
 }
 
