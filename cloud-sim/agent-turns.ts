@@ -677,6 +677,11 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
         const onChange = () => done();
         changes.on(turn.turnId, onChange);
         res.on('close', done);
+        // An event stored between the first read and the listener would otherwise wait out the hold.
+        void readState().then((state) => {
+          const current = state.turns.find((item) => item.turnId === turn.turnId);
+          if (current && (current.events.length > after || TERMINAL.has(current.executionStatus))) done();
+        }, done);
         function done() {
           clearTimeout(timer);
           changes.off(turn.turnId, onChange);
