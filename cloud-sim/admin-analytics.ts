@@ -6,6 +6,7 @@ import express from 'express';
 import { RUNNING_TASK_STATUSES } from '../backend/task-contract.js';
 import { trimmedText } from '../backend/text.js';
 import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX } from './admin-access.js';
+import { providersWithKey, setProviderKeyPresence } from './admin-settings.js';
 import type { CloudSimContext } from './context.js';
 import { GATEWAY_TASKS_FILE, type GatewayRecord, type GatewayState } from './gateway.js';
 import type { PermissionGroups } from './permission-groups.js';
@@ -184,6 +185,9 @@ export async function setProviderMonitor(
     if (!MONITORED_PROVIDERS.some((provider) => provider.id === id))
       throw ctx.error(400, 'unknown_provider', `未知的服务商：${id}`);
   }
+  // A connection counts as enabled exactly when its key is stored.
+  for (const [id, value] of Object.entries(change))
+    if (value.enabled !== undefined) await setProviderKeyPresence(ctx, id, value.enabled);
   return ctx.store.mutate<ProviderMonitorState>(MONITOR_FILE, { providers: {} }, (state) => {
     for (const [id, value] of Object.entries(change)) {
       const current = state.providers[id] ?? { balance: null, enabled: false };
@@ -260,15 +264,17 @@ export function createAdminAnalyticsRouter(ctx: CloudSimContext, groups: Permiss
   router.get(`${ADMIN_PREFIX}/provider-monitor`, (_req, res, next) => {
     const work = async () => {
       const state = await readProviderMonitor(ctx);
+      const withKey = await providersWithKey(ctx);
       const providers = MONITORED_PROVIDERS.map((provider) => {
         const stored = state.providers[provider.id] ?? { balance: null, enabled: false };
+        const enabled = withKey.has(provider.id);
         return {
           id: provider.id,
           provider: provider.id,
           name: provider.name,
           balance: stored.balance,
-          enabled: stored.enabled,
-          configured: stored.enabled,
+          enabled,
+          configured: enabled,
         };
       });
       const probes = providerProbes(await readTasks(), Date.now(), modelLabel);

@@ -249,10 +249,16 @@ describe('generation analytics', () => {
       'Evolink',
       'DashScope Singapore',
     ]);
-    expect(before.body.providers[0]).toMatchObject({ balance: null, enabled: false });
-    await sw('/__sim/provider-monitor', { providers: { toapis: { balance: 128.5, enabled: true } } });
+    // The service starts with its toapis key stored; enabled follows the stored key.
+    expect(before.body.providers[0]).toMatchObject({ balance: null, enabled: true });
+    expect(before.body.providers[1]).toMatchObject({ enabled: false });
+    await sw('/__sim/provider-monitor', { providers: { toapis: { balance: 128.5 }, haomao: { enabled: true } } });
     const after = await get('/api/admin/provider-monitor', admin);
     expect(after.body.providers[0]).toMatchObject({ id: 'toapis', balance: 128.5, enabled: true });
+    expect(after.body.providers[1]).toMatchObject({ id: 'haomao', enabled: true });
+    expect((await get('/api/admin/providers', admin)).body.haomao.hasApiKey).toBe(true);
+    await sw('/__sim/provider-monitor', { providers: { haomao: { enabled: false } } });
+    expect((await get('/api/admin/provider-monitor', admin)).body.providers[1].enabled).toBe(false);
     const probes = Object.fromEntries(
       after.body.probes.map((probe: { modelId: string; status: string; time: string }) => [probe.modelId, probe]),
     );

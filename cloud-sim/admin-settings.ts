@@ -494,6 +494,20 @@ function storedSecret(value: string): StoredSecret {
   };
 }
 
+/** Stores a stand-in key for a connection, or takes its key away (the provider monitor's switch). */
+export async function setProviderKeyPresence(ctx: CloudSimContext, id: string, present: boolean): Promise<void> {
+  const definition = PROVIDERS.find((provider) => provider.id === id);
+  if (!definition) throw ctx.error(400, 'unknown_provider', `未知的服务商：${id}`);
+  await ctx.store.mutate<ProviderState>(PROVIDER_FILE, defaultProviders(), (state) => {
+    const connection = state.connections[id] ?? { baseUrl: definition.baseUrl, fields: {}, secrets: {} };
+    if (present) connection.secrets.apiKey ??= storedSecret(`cloud-sim ${id} connection`);
+    else delete connection.secrets.apiKey;
+    state.connections[id] = connection;
+    state.settingsRevision += 1;
+    return state;
+  });
+}
+
 /** Test switches: the stored pricing configuration and provider connection secrets. */
 export function createSettingsSwitchRouter(ctx: CloudSimContext): express.Router {
   const router = express.Router();
