@@ -5,6 +5,7 @@
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import { scalarText, trimmedText } from '../../backend/text.js';
 import type { StoredCloudSession } from '../cloud/cloud-session.js';
+import { uploadAgentAssetsInSlices } from './agent-asset-uploads.js';
 import type { AgentCloudRequestSource, CloudAgentRequest } from './cloud-agent-request.js';
 import type { HostedToolExecution } from './local-tool-executor.js';
 import type { ExecuteToolsOptions, LocalRunBinding, LocalRunCoordinator } from './run-coordinator.js';
@@ -12,7 +13,6 @@ import { AGENT_TURNS_PATH, turnAuthorization, type LocalToolAnswer, type UploadA
 
 type Body = Record<string, unknown>;
 
-const EVIDENCE_SLICE = 6;
 const TERMINAL = new Set(['completed', 'failed', 'cancelled', 'timed_out']);
 
 export type HostedCoordinator = Pick<LocalRunCoordinator, 'submit' | 'sourceTurnId' | 'isConversationRunning'>;
@@ -106,9 +106,7 @@ export function createHostedToolCallback(deps: {
     for (const receipt of answer.localToolAnswer.receipts) {
       const media = isRecord(receipt.output) ? receipt.output.evidence_media : undefined;
       if (receipt.status !== 'completed' || !isRecord(receipt.output) || !Array.isArray(media)) continue;
-      const uploaded: unknown[] = [];
-      for (let start = 0; start < media.length; start += EVIDENCE_SLICE)
-        uploaded.push(...(await deps.uploadAgentAssets(media.slice(start, start + EVIDENCE_SLICE), authorization, '')));
+      const uploaded = await uploadAgentAssetsInSlices(deps.uploadAgentAssets, media, authorization, '');
       receipt.output = { ...receipt.output, evidence_media: uploaded };
     }
     return answer;
