@@ -13,6 +13,7 @@ import { benchGenerationSettings, formatGenerationSettingsBench } from './genera
 import { benchHubList, formatHubListBench } from './hub-list.js';
 import { benchAssetLibraryPage, formatAssetLibraryPageBench } from './asset-library-page.js';
 import { benchImageDecode, formatImageDecodeBench } from './image-decode.js';
+import { benchInstallerPayload, formatInstallerPayloadBench } from './installer-payload.js';
 import { benchKnowledgeList, formatKnowledgeListBench } from './knowledge-list.js';
 import { benchMediaRefresh, formatMediaRefreshBench } from './media-refresh.js';
 import { benchPdfText, formatPdfTextBench } from './pdf-text.js';
@@ -67,6 +68,7 @@ console.log(formatCloudProxyBench(await benchCloudProxy()));
 console.log(formatGenerationSettingsBench(await benchGenerationSettings()));
 console.log(formatStorageUpgradeBench(await benchStorageUpgrade()));
 console.log(formatStorageMigrationBench(await benchStorageMigration()));
+console.log(formatInstallerPayloadBench(await benchInstallerPayload()));
 console.log(formatProjectNormalizeBench(await benchProjectNormalize()));
 console.log(formatImageDecodeBench(await benchImageDecode()));
 console.log(formatMediaRefreshBench(await benchMediaRefresh()));
