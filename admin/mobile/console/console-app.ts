@@ -155,6 +155,8 @@ export function startConsole(env: ConsoleEnvironment) {
     chartFocus: null as ChartFocus | null,
     plans: [] as unknown[],
     routes: {} as Record<string, unknown>,
+    platformAdmins: live ? [] : ['u008'],
+    groupAdmins: (live ? {} : { [SAMPLE_ENTERPRISE_GROUP]: ['u001'], partner: ['u006'] }) as Record<string, string[]>,
     scrollPositions: {} as Record<string, number>,
     authenticated: !live,
   };
@@ -240,6 +242,7 @@ export function startConsole(env: ConsoleEnvironment) {
     enterpriseGroupId,
     canWrite: (page) => !live || live.can(page, true),
     groupName,
+    scopedUsers: () => scoped(data.users),
     render: (animate) => render(animate),
     dialogs,
   });

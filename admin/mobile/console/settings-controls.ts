@@ -40,6 +40,7 @@ export interface SettingsControlsOptions {
   enterpriseGroupId(): string;
   canWrite(page: string): boolean;
   groupName(id: string): string;
+  scopedUsers(): Array<Record<string, unknown>>;
   render(animate: boolean): void;
   dialogs: {
     menu(title: string, items: readonly MenuItem[]): unknown;
@@ -66,6 +67,7 @@ export function createSettingsControls(options: SettingsControlsOptions) {
       enterpriseGroupId: options.enterpriseGroupId,
       canWrite: options.canWrite,
       groupName: options.groupName,
+      scopedUsers: options.scopedUsers,
     };
   };
   const content = () => doc.getElementById('pageContent');
@@ -145,6 +147,15 @@ export function createSettingsControls(options: SettingsControlsOptions) {
       else view.type = set.type;
       view.page = 1;
       options.render(true);
+      return true;
+    }
+    if (set.accessType !== undefined) {
+      const view = options.view();
+      if (view.accessType !== set.accessType) {
+        view.accessType = set.accessType;
+        view.page = 1;
+        options.render(true);
+      }
       return true;
     }
     if (set.quality !== undefined) {

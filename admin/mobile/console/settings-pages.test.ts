@@ -290,6 +290,25 @@ describe('system pages', () => {
     expect(dom(auditDetail(audit[2] ?? {})).textContent).not.toContain('积分变动');
   });
 
+  it('sample grants: platform roles or group administrators by the scope strip', () => {
+    const users = [
+      { id: 'u001', name: '林小满', email: 'lin@studio.test', groupId: 'studio' },
+      { id: 'u008', name: '平台运营', email: 'ops@example.test', groupId: 'default' },
+    ];
+    const h = host({ users }, { live: false, scopedUsers: () => users });
+    Object.assign(h.state, { platformAdmins: ['u008'], groupAdmins: { studio: ['u001'] } });
+    const platform = dom(renderAccess(h));
+    expect(platform.querySelector('[data-access-type="platform"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect(
+      [...platform.querySelectorAll('[data-admin-user]')].map((row) => row.getAttribute('data-admin-user')),
+    ).toEqual(['u008']);
+    h.view.accessType = 'team';
+    const team = dom(renderAccess(h));
+    expect(team.querySelector('[data-admin-user="u001"] .row-tail')?.textContent).toBe('组管理员工作室');
+    h.view.search = '没有';
+    expect(dom(renderAccess(h)).textContent).toContain('暂未添加管理员');
+  });
+
   it('escapes service text in markup and attributes', () => {
     const evil = '<img src=x onerror=alert(1)>';
     const page = dom(

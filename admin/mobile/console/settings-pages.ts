@@ -17,6 +17,9 @@ export interface PriceState {
   quality: string;
   priceDrafts: Record<string, unknown>;
   routes: Record<string, unknown>;
+  /** Sample administrators: platform ones, and per group. */
+  platformAdmins?: string[];
+  groupAdmins?: Record<string, string[]>;
 }
 
 export interface SettingsPageHost {
@@ -29,6 +32,8 @@ export interface SettingsPageHost {
   /** Live rights: whether the viewer may write the page. */
   canWrite(page: string): boolean;
   groupName(id: string): string;
+  /** The accounts of the scope (sample mode). */
+  scopedUsers?(): Row[];
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
@@ -328,8 +333,35 @@ export function renderReleases(host: SettingsPageHost): string {
     .join('');
 }
 
+function renderSampleAccess(host: SettingsPageHost, search: string): string {
+  const team = host.state.scope === 'enterprise' || host.view.accessType === 'team';
+  const wanted = needle(host);
+  const platform = new Set(host.state.platformAdmins ?? []);
+  const groups = host.state.groupAdmins ?? {};
+  const admins = (host.scopedUsers?.() ?? []).filter(
+    (user) =>
+      (team ? (groups[text(user.groupId)] ?? []).includes(text(user.id)) : platform.has(text(user.id))) &&
+      [user.name, user.email, user.remark].map(text).join(' ').toLowerCase().includes(wanted),
+  );
+  const slice = slicePage(admins, host.view);
+  const strip =
+    host.state.scope === 'main'
+      ? `<div class="small-tabs" role="group" aria-label="授权范围"><button type="button" data-access-type="platform" aria-pressed="${!team}">平台角色</button><button type="button" data-access-type="team" aria-pressed="${team}">企业管理员</button></div>`
+      : '';
+  const list = slice.items.length
+    ? `<div class="list-panel">${slice.items
+        .map(
+          (user) =>
+            `<article class="list-row access-row" role="button" tabindex="0" data-admin-user="${escape(user.id)}"><span class="avatar-initial">${escape(text(user.name).slice(0, 1))}</span><div class="row-main"><strong>${escape(text(user.remark) || text(user.name))}</strong><p>${escape(user.name)}</p><p class="muted">${escape(user.email)}</p></div><div class="row-tail"><span class="status info">${team ? '组管理员' : '运营管理员'}</span><span>${escape(team ? host.groupName(text(user.groupId)) : '主后台')}</span></div>${chevron()}</article>`,
+        )
+        .join('')}</div>`
+    : empty('暂未添加管理员');
+  return `${strip}${search}${list}${footer(host, { total: admins.length, page: slice.page, pages: slice.pages })}`;
+}
+
 export function renderAccess(host: SettingsPageHost): string {
   const search = `<div class="toolbar"><label class="search-field">${icon('search')}<input type="search" data-search placeholder="搜索账号、备注" aria-label="搜索账号、备注" value="${escape(host.view.search)}"></label></div>`;
+  if (!host.live) return renderSampleAccess(host, search);
   const entries = host.data.access;
   const info = record(host.data.pageInfo.access);
   const list = entries.length
