@@ -17,6 +17,7 @@ import {
   prepareWindowsInstallerPayload,
   validatePayloadFileManifest,
   verifyInstallerIntegrity,
+  verifyMacInstallerIntegrity,
 } from './windows-payload.js';
 
 const SHA = 'ab'.repeat(32);
@@ -270,5 +271,41 @@ describe('payload archive', () => {
     const prepared = await prepareWindowsInstallerPayload(engine);
     const error = await failureOf(assertWindowsPayloadIdentity(engine, ARCHIVE_READER, prepared.packagePath, prepared));
     expect(error.message).toBe(message);
+  });
+});
+
+describe('macOS package', () => {
+  function macEngine(arrange: (folder: string) => void) {
+    const folder = makeTempDir('morvane-mac-integrity-');
+    fs.writeFileSync(
+      path.join(folder, 'morvane-installer-manifest.json'),
+      JSON.stringify({ version: '1.2.0', packageFile: 'MORVANE.pkg', sha256: SHA, arch: 'arm64' }),
+    );
+    arrange(folder);
+    return {
+      folder,
+      engine: new CustomInstallEngine({ platform: 'darwin', expectedArch: 'arm64', resourcesPath: folder }),
+    };
+  }
+
+  it('a plain package file gives the manifest', async () => {
+    const { folder, engine } = macEngine((at) => fs.writeFileSync(path.join(at, 'MORVANE.pkg'), 'xar'));
+    expect(await verifyMacInstallerIntegrity(engine)).toMatchObject({ packagePath: path.join(folder, 'MORVANE.pkg') });
+  });
+
+  it.each<[string, (folder: string) => void, (packagePath: string) => string]>([
+    ['missing', () => undefined, (at) => `安装器文件不完整：安装载荷文件缺失或无法访问 [ENOENT]：${at}：`],
+    [
+      'a link',
+      (at) => {
+        fs.writeFileSync(path.join(at, 'real.pkg'), 'xar');
+        fs.symlinkSync(path.join(at, 'real.pkg'), path.join(at, 'MORVANE.pkg'));
+      },
+      (at) => `安装器文件不完整：安装载荷文件类型异常：${at}`,
+    ],
+  ])('a package that is %s is refused', async (_name, arrange, message) => {
+    const { folder, engine } = macEngine(arrange);
+    const error = await failureOf(verifyMacInstallerIntegrity(engine));
+    expect(error.message.startsWith(message(path.join(folder, 'MORVANE.pkg')))).toBe(true);
   });
 });

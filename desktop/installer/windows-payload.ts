@@ -4,8 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { errorCode, errorMessage, isRecord } from '../../backend/errors.js';
 import { trimmedText } from '../../backend/text.js';
-import type { CustomInstallEngine } from './custom-install-engine.js';
-import { parseVersion } from './custom-install-engine.js';
+import { parseVersion, type CustomInstallEngine, type MacManifest } from './custom-install-engine.js';
 import { installerError } from './installer-dependencies.js';
 import { APP_ARCHIVE, KNOWN_APP_NAME, type ArchiveReaderCommand } from './windows-install-discovery.js';
 import { SCRIPT_TIMEOUT_MS } from './windows-script-shell.js';
@@ -248,6 +247,13 @@ export async function assertWindowsPayloadIdentity(
       `${INCOMPLETE}临时安装应用包版本不符：应为 ${manifest.version}，实际 ${orEmpty(identity.version)}`,
     );
   }
+}
+
+/** The macOS manifest with its package proven a plain file; the install itself checks the package in its preflight. */
+export async function verifyMacInstallerIntegrity(engine: CustomInstallEngine): Promise<MacManifest> {
+  const manifest = await engine.readManifest();
+  await assertInstallerEntry(engine, manifest.packagePath, '安装载荷文件', 'file');
+  return manifest;
 }
 
 /** The verified manifest: the prepared one within a run, else read and checked, archive and folder both. */
