@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { creditsFromYuan } from '../../../backend/money.js';
 import { emptyConsoleData, type ConsoleData } from '../live-data.js';
 import {
   auditDetail,
@@ -152,6 +153,15 @@ describe('pricing page', () => {
     delete h.state.priceDrafts[`default/${MODEL.id}`];
     updatePriceActionbar(h, bar, content, { reduced: true });
     expect(bar.hidden).toBe(true);
+  });
+
+  it('a sale of 0.3 yuan at 0.1 a credit is 3, so typing 3 counts no change', () => {
+    const saved = [priceRow('low', creditsFromYuan(0.3, 0.1), 0.1)];
+    const h = host({ models: [MODEL], prices: { default: { [MODEL.id]: saved } }, creditToCny: 0.1 });
+    renderPricing(h);
+    draftPrices(h)[0].sale = Number('3');
+    expect(priceChangeCount(h)).toBe(0);
+    expect(dom(renderPricing(h)).querySelector('.changed')).toBeNull();
   });
 
   it('the enterprise board shows only spec and sale, no inputs, no copy button', () => {
