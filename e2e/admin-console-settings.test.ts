@@ -10,7 +10,7 @@ import { launchBrowser } from '../test-support/browser.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 
-const SHOTS = process.env.H121_SHOTS_DIR ?? '';
+const SHOTS = process.env.TORVELA_SCREENSHOT_DIR ?? '';
 const EVIL = '<img src=x onerror=alert(1)>';
 const GPT = 'gpt-image-2:text-to-image';
 
