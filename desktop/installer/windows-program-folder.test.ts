@@ -24,6 +24,7 @@ import {
   inspectWindowsTreeDifferences,
   resolveFutureRealPath,
   runningCheckScript,
+  sameFilesystemPath,
   type WindowsInstallConfiguration,
 } from './windows-program-folder.js';
 
@@ -420,6 +421,29 @@ describe('cancel', () => {
     expect(engine.state).toMatchObject({ phase: 'cancelled', status: '安装已取消' });
     expect(fs.existsSync(host(APP))).toBe(false);
     expect(staging()).toEqual([]);
+  });
+});
+
+describe('path rules and the installed version', () => {
+  it.each([
+    ['win32', 'C:\\A\\b', 'c:\\a\\B', true],
+    ['linux', '/a/b', '/a/B', false],
+    ['linux', '/a/b', '/a/b', true],
+  ])('on %s %s and %s are the same: %s', (platform, left, right, same) => {
+    expect(sameFilesystemPath(platform, left, right)).toBe(same);
+  });
+
+  it('an unreadable installed version fails the inspection unless a reinstall allows it', async () => {
+    const arrange = (fsys: DriveMappedFs) => {
+      writeProgramFolder(fsys, APP, { manifest: null });
+      writeFile(fsys, `${APP}\\resources\\app.asar`, 'not an archive');
+    };
+    const strict = setup({ arrange, config: { existingAppPath: APP } });
+    await failureOf(strict.engine.inspect());
+    const lenient = setup({ arrange, config: { existingAppPath: APP, reinstall: true } });
+    const inspection = await lenient.engine.inspect();
+    expect(inspection.installedVersion).toBe('');
+    expect(inspection).toMatchObject({ installedVersionError: expect.stringMatching(/.+/) });
   });
 });
 
