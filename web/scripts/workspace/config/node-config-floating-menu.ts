@@ -40,8 +40,30 @@ function isCentred(panel: Element): boolean {
   );
 }
 
+/** The boxes a menu placement reads, in unscaled pixels. */
+interface MenuGeometry {
+  trigger: { left: number; top: number; width: number; bottom: number };
+  panel: { width: number; height: number };
+  winWidth: number;
+  winHeight: number;
+  extended: boolean;
+  centred: boolean;
+}
+
+interface MenuLayout {
+  geometry: MenuGeometry;
+  scale: number;
+  panel: HTMLElement;
+  left: number;
+  top: number;
+  maxHeight: number | null;
+}
+
 export function createNodeConfigFloatingMenu(deps: FloatingMenuDeps) {
   let anchor: DurationAnchor | null = null;
+  /** The last placement, and the one a running pan moves from. */
+  let last: MenuLayout | null = null;
+  let pan: MenuLayout | null = null;
 
   function menuElement(): HTMLElement | null {
     return deps.elements.nodeConfigFloatingMenu;
@@ -51,8 +73,34 @@ export function createNodeConfigFloatingMenu(deps: FloatingMenuDeps) {
     return menu.querySelector<HTMLElement>('[data-image-node-menu-panel]');
   }
 
+  /** Where the menu stands for a trigger and panel box (unscaled), and the panel's height limit when it has one. */
+  function menuPlacement(geometry: MenuGeometry): { left: number; top: number; maxHeight: number | null } {
+    const { trigger: t, panel: p, winWidth, winHeight } = geometry;
+    const wanted = geometry.centred ? t.left + t.width / 2 - p.width / 2 : t.left;
+    // Inside the window, as the popover it belongs to stays inside the canvas.
+    const left = centreInsideLayer(wanted + p.width / 2, p.width / 2, winWidth, MARGIN) - p.width / 2;
+    if (geometry.extended) {
+      const above = Math.max(0, t.top - GAP - MARGIN);
+      const below = Math.max(0, winHeight - MARGIN - (t.bottom + GAP));
+      const goAbove = above > below;
+      const maxHeight = Math.max(1, goAbove ? above : below);
+      const visible = Math.min(maxHeight, p.height);
+      const top = goAbove ? t.top - GAP - visible : t.bottom + GAP;
+      return { left, top: Math.min(Math.max(top, MARGIN), winHeight - MARGIN - visible), maxHeight };
+    }
+    const height = Math.max(1, p.height);
+    const below = t.bottom + GAP;
+    const above = t.top - height - GAP;
+    let top: number;
+    if (anchor && Math.abs(t.top - anchor.triggerTop) < 1) top = anchor.top;
+    else if (below + height > winHeight - MARGIN && above >= MARGIN) top = above;
+    else top = below;
+    return { left, top, maxHeight: null };
+  }
+
   function positionNodeConfigFloatingMenu(trigger: Element | null, panel: HTMLElement | null): void {
     const menu = menuElement();
+    pan = null;
     if (!menu || !trigger || !panel) return;
     const scale = readRootScale(deps, '--app-ui-scale');
     const t = unscaledRect(trigger, scale);
@@ -64,34 +112,45 @@ export function createNodeConfigFloatingMenu(deps: FloatingMenuDeps) {
     const extended = isExtendedSize(panel);
     if (extended) panel.style.maxWidth = `${Math.max(1, winWidth - 2 * MARGIN)}px`;
     const p = unscaledRect(panel, scale);
-    const wanted = isCentred(panel) ? t.left + t.width / 2 - p.width / 2 : t.left;
-    // Inside the window, as the popover it belongs to stays inside the canvas.
-    const left = centreInsideLayer(wanted + p.width / 2, p.width / 2, winWidth, MARGIN) - p.width / 2;
-    let top: number;
-    if (extended) {
-      const above = Math.max(0, t.top - GAP - MARGIN);
-      const below = Math.max(0, winHeight - MARGIN - (t.bottom + GAP));
-      const goAbove = above > below;
-      const maxHeight = Math.max(1, goAbove ? above : below);
-      panel.style.maxHeight = `${maxHeight}px`;
-      const visible = Math.min(maxHeight, p.height);
-      top = goAbove ? t.top - GAP - visible : t.bottom + GAP;
-      top = Math.min(Math.max(top, MARGIN), winHeight - MARGIN - visible);
-    } else {
-      const height = Math.max(1, p.height);
-      const below = t.bottom + GAP;
-      const above = t.top - height - GAP;
-      if (anchor && Math.abs(t.top - anchor.triggerTop) < 1) top = anchor.top;
-      else if (below + height > winHeight - MARGIN && above >= MARGIN) top = above;
-      else top = below;
+    const geometry: MenuGeometry = { trigger: t, panel: p, winWidth, winHeight, extended, centred: isCentred(panel) };
+    const place = menuPlacement(geometry);
+    if (place.maxHeight !== null) panel.style.maxHeight = `${place.maxHeight}px`;
+    menu.style.left = `${place.left}px`;
+    menu.style.top = `${place.top}px`;
+    last = { geometry, scale, panel, left: place.left, top: place.top, maxHeight: place.maxHeight };
+  }
+
+  /** Keeps the menu's last placement for the pan that starts now; its steps then move it without reading. */
+  function beginNodeConfigFloatingMenuPan(popover: HTMLElement | null): void {
+    const menu = menuElement();
+    pan = menu && popover && menu.classList.contains('open') && last && last.panel.isConnected ? last : null;
+  }
+
+  /** Moves the open menu with its popover by a shift in screen pixels during a pan. */
+  function panNodeConfigFloatingMenu(dx: number, dy: number): void {
+    const menu = menuElement();
+    if (!menu || !pan) return;
+    const { geometry, scale } = pan;
+    const t = geometry.trigger;
+    const shifted = {
+      left: t.left + dx / scale,
+      top: t.top + dy / scale,
+      width: t.width,
+      bottom: t.bottom + dy / scale,
+    };
+    const place = menuPlacement({ ...geometry, trigger: shifted });
+    if (place.maxHeight !== null && place.maxHeight !== pan.maxHeight) {
+      pan.panel.style.maxHeight = `${place.maxHeight}px`;
+      pan.maxHeight = place.maxHeight;
     }
-    menu.style.left = `${left}px`;
-    menu.style.top = `${top}px`;
+    menu.style.transform = `translate3d(${place.left - pan.left}px, ${place.top - pan.top}px, 0)`;
   }
 
   function clearNodeConfigFloatingMenu(): void {
     const menu = menuElement();
     anchor = null;
+    last = null;
+    pan = null;
     if (!menu) return;
     menu.innerHTML = '';
     menu.classList.remove('open', 'menu-reused');
@@ -215,6 +274,8 @@ export function createNodeConfigFloatingMenu(deps: FloatingMenuDeps) {
   return {
     syncNodeConfigFloatingMenu,
     syncNodeConfigFloatingMenuPosition,
+    beginNodeConfigFloatingMenuPan,
+    panNodeConfigFloatingMenu,
     positionNodeConfigFloatingMenu,
     clearNodeConfigFloatingMenu,
   };

@@ -401,6 +401,72 @@ describe('floating menu', () => {
   });
 });
 
+describe('a moving view', () => {
+  const shift = (element: HTMLElement): [number, number] => {
+    const match = /translate3d\((-?[\d.]+)px, (-?[\d.]+)px/.exec(element.style.transform);
+    return match ? [Number(match[1]), Number(match[2])] : [0, 0];
+  };
+
+  it.each([
+    ['a short pan', { x: 30, y: 20, zoom: 1 }],
+    ['a pan that takes the node past the right edge', { x: 1400, y: -60, zoom: 1 }],
+    ['a zoom step', { x: -40, y: 10, zoom: 1.5 }],
+  ])('%s reads no layout after its first step, and lands where a settled placement puts it', (_name, step) => {
+    const rig = makeRig({ reduced: true });
+    addNode(rig, { id: 'n', type: 'image' });
+    select(rig, 'n');
+    rig.state.imageNodeMenu = { nodeId: 'n', kind: 'size' };
+    rig.form.footer =
+      '<div class="wrap"><button data-image-node-menu-trigger="size">16:9 · 2K</button>' +
+      '<div class="image-node-menu-panel size" data-image-node-menu-panel="size"><button>1:1</button></div></div>';
+    let reads = 0;
+    Object.defineProperty(rig.layer, 'clientWidth', { configurable: true, get: () => (reads++, 1440) });
+    // The trigger sits 40 px into the popover, wherever the popover and its layer stand.
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      reads += 1;
+      const popover = rig.popover();
+      const [dx, dy] = shift(rig.layer);
+      let box = { left: 0, top: 0, width: 0, height: 0 };
+      if (this === rig.layer) box = { left: 0, top: 0, width: 1440, height: 900 };
+      else if (this.matches('[data-image-node-menu-trigger]') && popover)
+        box = {
+          left: parseFloat(popover.style.left) + 40 + dx,
+          top: parseFloat(popover.style.top) + dy,
+          width: 120,
+          height: 30,
+        };
+      else if (this.matches('[data-image-node-menu-panel]')) box = { left: 0, top: 0, width: 260, height: 200 };
+      return {
+        ...box,
+        x: box.left,
+        y: box.top,
+        right: box.left + box.width,
+        bottom: box.top + box.height,
+        toJSON: () => box,
+      };
+    });
+    rig.flows.renderNodeConfigPopover();
+    const popover = rig.popover() as HTMLElement;
+    rig.flows.updateNodeConfigPopoverPosition({ moving: true });
+    const start = { left: parseFloat(popover.style.left), top: parseFloat(popover.style.top) };
+    const menuStart = { left: parseFloat(rig.menu.style.left), top: parseFloat(rig.menu.style.top) };
+    reads = 0;
+    Object.assign(rig.viewport, step);
+    rig.flows.updateNodeConfigPopoverPosition({ moving: true });
+    expect(reads).toBe(0);
+    expect([parseFloat(popover.style.left), parseFloat(popover.style.top)]).toEqual([start.left, start.top]);
+    const [dx, dy] = shift(rig.layer);
+    const [menuDx, menuDy] = shift(rig.menu);
+    rig.flows.updateNodeConfigPopoverPosition();
+    expect([rig.layer.style.transform, rig.menu.style.transform]).toEqual(['', 'none']);
+    expect(parseFloat(popover.style.left)).toBeCloseTo(start.left + dx, 6);
+    expect(parseFloat(popover.style.top)).toBeCloseTo(start.top + dy, 6);
+    expect(parseFloat(rig.menu.style.left)).toBeCloseTo(menuStart.left + menuDx, 6);
+    expect(parseFloat(rig.menu.style.top)).toBeCloseTo(menuStart.top + menuDy, 6);
+    expect(Math.abs(dx) + Math.abs(dy)).toBeGreaterThan(0);
+  });
+});
+
 describe('duration anchor', () => {
   it('keeps the 规格 menu where it was when the slider comes while the trigger stays, not once the trigger moves', () => {
     let slider = false;

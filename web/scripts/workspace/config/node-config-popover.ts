@@ -95,6 +95,29 @@ export function createNodeConfigPopoverHelpers(forms: NodeConfigFormRenderers) {
 
 export type NodeConfigPopoverHelpers = ReturnType<typeof createNodeConfigPopoverHelpers>;
 
+/** What a placement reads of the page; `rail` is the left rail's right and bottom edge against the layer. */
+interface LayerMeasure {
+  layerWidth: number;
+  scale: number;
+  rail: { right: number; bottom: number } | null;
+  /** Screen pixels per layer pixel. */
+  screenRatio: number;
+}
+
+interface Placement {
+  left: number;
+  top: number;
+  shown: number;
+}
+
+interface PanLayout {
+  popover: HTMLElement;
+  nodeId: string;
+  measure: LayerMeasure;
+  left: number;
+  top: number;
+}
+
 /** The popover state fields this module reads and writes. */
 export interface PopoverState {
   drag: { moved?: unknown } | null;
@@ -203,41 +226,61 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     return readRootScale(deps, '--workspace-ui-scale');
   }
 
-  /** How far the left rail reaches into the layer, when it is drawn beside where a popover starting at `top` hangs. */
-  function leftRailReach(top: number): number {
+  /** The layout a moving view keeps: measured at its first step, so the steps after it read nothing back. */
+  let pan: PanLayout | null = null;
+
+  /** The layer's width, the scale and the left rail's box against the layer: all a placement reads of the page. */
+  function measureLayer(): LayerMeasure {
     const layer = elements.nodeConfigLayer;
+    const layerWidth = layer?.clientWidth ?? 0;
+    const measure: LayerMeasure = { layerWidth, scale: workspaceScale(), rail: null, screenRatio: 1 };
     const rail = deps.documentRef.querySelector('.workspace-left-rail');
-    if (!layer || !rail) return 0;
-    const box = rail.getBoundingClientRect();
+    if (!layer || layerWidth <= 0) return measure;
     const layerBox = layer.getBoundingClientRect();
-    if (box.width <= 0 || box.height <= 0 || box.bottom - layerBox.top <= top) return 0;
-    return Math.max(0, box.right - layerBox.left);
+    measure.screenRatio = layerBox.width > 0 ? layerBox.width / layerWidth : 1;
+    if (!rail) return measure;
+    const box = rail.getBoundingClientRect();
+    if (box.width > 0 && box.height > 0) {
+      measure.rail = { right: box.right - layerBox.left, bottom: box.bottom - layerBox.top };
+    }
+    return measure;
   }
 
-  function positionNodeConfigPopover(popover: HTMLElement, node: PopoverNode, width: number): void {
+  /** Where the popover of `node` stands in the layer: arithmetic only, so a pan step can ask it every frame. */
+  function placementOf(node: PopoverNode, width: number, measure: LayerMeasure): Placement {
     const viewport = editor.getViewport();
     const zoom = Math.max(0.0001, Number(viewport.zoom) || 1);
-    const scale = workspaceScale();
+    const { layerWidth, scale } = measure;
     const centreX = (Number(node.x) + Number(node.width) / 2) * zoom + (Number(viewport.x) || 0);
     const bottom = (Number(node.y) + Number(node.height)) * zoom + (Number(viewport.y) || 0);
     // Narrowed and moved to stay inside the canvas layer; scaled about its top centre, so the centre is what clamps.
-    const layerWidth = elements.nodeConfigLayer?.clientWidth ?? 0;
     const margin = FLOATING_SURFACE_MARGIN * scale;
     const shown = layerWidth > 0 ? Math.max(1, Math.min(width, (layerWidth - 2 * margin) / scale)) : width;
     const top = bottom + POPOVER_GAP * scale;
     // Beside the left rail the popover keeps clear of its buttons, where the layer is wide enough for both.
-    const reach = layerWidth > 0 ? leftRailReach(top) : 0;
+    const rail = measure.rail;
+    const reach = layerWidth > 0 && rail && rail.bottom > top ? Math.max(0, rail.right) : 0;
     const inset = reach > 0 && layerWidth - reach - 2 * margin >= shown * scale ? reach : 0;
     const centre =
       layerWidth > 0
         ? inset + centreInsideLayer(centreX - inset, (shown * scale) / 2, layerWidth - inset, margin)
         : centreX;
-    popover.style.left = `${centre - shown / 2}px`;
-    popover.style.top = `${top}px`;
-    popover.style.width = `${shown}px`;
-    popover.style.setProperty('--node-config-popover-scale', String(scale));
+    return { left: centre - shown / 2, top, shown };
+  }
+
+  function positionNodeConfigPopover(popover: HTMLElement, node: PopoverNode, width: number): PanLayout {
+    const measure = measureLayer();
+    const place = placementOf(node, width, measure);
+    pan = null;
+    const layer = elements.nodeConfigLayer;
+    if (layer?.style.transform) layer.style.transform = '';
+    popover.style.left = `${place.left}px`;
+    popover.style.top = `${place.top}px`;
+    popover.style.width = `${place.shown}px`;
+    popover.style.setProperty('--node-config-popover-scale', String(measure.scale));
     popover.style.setProperty('--node-config-popover-max-height', 'none');
     popover.dataset.placement = 'below';
+    return { popover, nodeId: String(node.id), measure, left: place.left, top: place.top };
   }
 
   function retireNodeConfigPopover(): void {
@@ -483,12 +526,34 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     );
   }
 
-  function updateNodeConfigPopoverPosition(): void {
+  /**
+   * Follows the view. While it moves (`moving`), the first step places the popover and keeps what it measured;
+   * the later steps only shift the popover and its menu by a transform, so no step forces a layout.
+   */
+  function updateNodeConfigPopoverPosition(placement: { moving?: boolean } = {}): void {
     const node = selectedNode();
     const popover = livePopover();
-    if (!node || !popover || !CONFIG_TYPES.has(node.type)) return;
-    positionNodeConfigPopover(popover, node, helpers.nodeConfigPopoverTargetWidth(popover, node));
-    floating.syncNodeConfigFloatingMenuPosition(popover);
+    if (!node || !popover || !CONFIG_TYPES.has(node.type)) {
+      pan = null;
+      return;
+    }
+    const width = helpers.nodeConfigPopoverTargetWidth(popover, node);
+    if (!placement.moving || !pan || pan.popover !== popover || pan.nodeId !== node.id) {
+      const layout = positionNodeConfigPopover(popover, node, width);
+      floating.syncNodeConfigFloatingMenuPosition(popover);
+      if (placement.moving) {
+        pan = layout;
+        floating.beginNodeConfigFloatingMenuPan(popover);
+      }
+      return;
+    }
+    const place = placementOf(node, width, pan.measure);
+    const dx = place.left - pan.left;
+    const dy = place.top - pan.top;
+    // The layer moves rather than the popover: few rules match it, so the step restyles next to nothing.
+    const layer = elements.nodeConfigLayer;
+    if (layer) layer.style.transform = `translate3d(${dx}px, ${dy}px, 0)`;
+    floating.panNodeConfigFloatingMenu(dx * pan.measure.screenRatio, dy * pan.measure.screenRatio);
   }
 
   function clearNodeConfigPopover(): void {

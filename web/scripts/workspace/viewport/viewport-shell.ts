@@ -72,7 +72,7 @@ export interface ViewportShellOptions {
   updateMinimapViewportFrameFromMeta?: (options?: { interactive?: boolean }) => void;
   renderSelectionActionBar?: () => void;
   syncSelectionActionBarPosition?: () => void;
-  updateNodeConfigPopoverPosition?: () => void;
+  updateNodeConfigPopoverPosition?: (placement?: { moving?: boolean }) => void;
   beginStaticNodeCacheInteraction?: () => void;
   endStaticNodeCacheInteraction?: (options?: { immediate?: boolean; keepCache?: boolean }) => void;
   repositionFloatingNodeMenus?: () => void;
@@ -226,7 +226,7 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
       setPageMarks(true, viewport.zoom <= LOW_ZOOM_NAVIGATION_THRESHOLD, zooming);
       syncWorkspaceGrid(viewport);
       options.beginStaticNodeCacheInteraction?.();
-      options.updateNodeConfigPopoverPosition?.();
+      options.updateNodeConfigPopoverPosition?.({ moving: true });
       repositionFloatingMenus();
       options.repositionFloatingSurfaces?.();
       options.syncSelectionActionBarPosition?.();
