@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { CustomInstallEngine, type InstallEngineState } from './custom-install-engine.js';
 import { createDriveMappedFs, type DriveMappedFs } from './drive-mapped-fs.js';
-import { withFaults, type FaultRule } from './installer-dependencies.js';
+import { defaultInstallDependencies, withFaults, type FaultRule } from './installer-dependencies.js';
 import { copyDirectoryAsFiles, createPayloadPlacement, overwritePhysicalFile } from './payload-placement.js';
 import type { PayloadFileEntry } from './windows-payload.js';
 
@@ -198,6 +198,21 @@ describe('the in-place overwrite', () => {
       `目标程序文件在覆盖前被替换：${target}`,
     );
     expect(fs.readFileSync(fsys.toHost('C:\\moved.bin'), 'utf8')).toBe('old');
+  });
+
+  it("the Node record's flag-less copy overwrites the same file in place", async () => {
+    const deps = defaultInstallDependencies(() => Promise.reject(new Error('no transaction log here')));
+    const folder = makeTempDir('morvane-node-overwrite-');
+    fs.writeFileSync(path.join(folder, 'new.bin'), 'short');
+    fs.writeFileSync(path.join(folder, 'old.bin'), 'a much longer old content');
+    const inode = fs.statSync(path.join(folder, 'old.bin')).ino;
+    await deps.copyFile(path.join(folder, 'new.bin'), path.join(folder, 'old.bin'));
+    expect(fs.readFileSync(path.join(folder, 'old.bin'), 'utf8')).toBe('short');
+    expect(fs.statSync(path.join(folder, 'old.bin')).ino).toBe(inode);
+    fs.linkSync(path.join(folder, 'old.bin'), path.join(folder, 'twin.bin'));
+    await expect(deps.copyFile(path.join(folder, 'new.bin'), path.join(folder, 'old.bin'))).rejects.toThrow(
+      `目标程序文件包含链接或类型异常：${path.join(folder, 'old.bin')}`,
+    );
   });
 
   it('copies in blocks: a file over 1 MiB arrives whole', async () => {
