@@ -109,7 +109,7 @@ describe('task log', () => {
   it('lists tasks in date rows, filters, tabs, pages and searches', async () => {
     const page = await signedIn('operations/tasks', { width: 1440, height: 900 });
     await expect.poll(() => rows(page).count()).toBe(10);
-    expect(await page.locator('#pageContent .date-row').count()).toBeGreaterThanOrEqual(2);
+    expect(await page.locator('#pageContent .date-divider').count()).toBeGreaterThanOrEqual(2);
     await shot(page, 'tasks-1440');
     await page.click('[data-action="filters"]');
     await page.selectOption('#filterStatus', 'refunded');

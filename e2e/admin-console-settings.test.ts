@@ -299,7 +299,7 @@ describe('model and system pages', () => {
     await go(page, 'system/audit');
     const entries = content(page).locator('[data-open-audit]');
     await entries.first().waitFor();
-    expect(await content(page).locator('.date-row').count()).toBe(2);
+    expect(await content(page).locator('.date-divider').count()).toBe(2);
     const plus = content(page).locator('.row-tail strong.tone-green');
     expect(await plus.textContent()).toBe('+120');
     expect(await content(page).locator('.row-tail', { hasText: '+120' }).textContent()).toContain('余额 620');

@@ -5,6 +5,7 @@ import { createMobileAdminSample } from '../sample-data.js';
 import { createDialogs } from './dialogs.js';
 import { accountFilterForm, filterForm, shortId, taskDetail, usageEntryDetail } from './list-dialogs.js';
 import {
+  dateRows,
   exportCodes,
   filteredTasks,
   listView,
@@ -365,5 +366,17 @@ describe('usage board', () => {
     expect(line.getAttribute('data-point')).toBe('2');
     stepUsagePoint(line, 'Home');
     expect(line.getAttribute('data-point')).toBe('0');
+  });
+});
+
+describe('date rows', () => {
+  it('puts one divider, as month and day, before each run of equal dates', () => {
+    const rows = [{ date: '2026-01-05' }, { date: '2026-01-05' }, { date: '2026-12-31' }, { date: '' }];
+    const markup = dateRows(rows, (row) => `<i>${String(row.date)}</i>`);
+    expect(markup).toBe(
+      '<div class="date-divider" role="presentation">1月5日</div><i>2026-01-05</i><i>2026-01-05</i>' +
+        '<div class="date-divider" role="presentation">12月31日</div><i>2026-12-31</i>' +
+        '<div class="date-divider" role="presentation">—</div><i></i>',
+    );
   });
 });

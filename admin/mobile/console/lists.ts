@@ -86,7 +86,8 @@ export function dateRows(rows: readonly Row[], draw: (row: Row) => string): stri
   return rows
     .map((row) => {
       const date = text(row.date);
-      const divider = date !== last ? `<div class="date-row" role="presentation">${escape(date)}</div>` : '';
+      const divider =
+        date !== last ? `<div class="date-divider" role="presentation">${escape(dateLabel(date))}</div>` : '';
       last = date;
       return divider + draw(row);
     })
