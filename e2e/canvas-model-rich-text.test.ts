@@ -6,6 +6,7 @@ import { launchBrowser, newBrowserPage, pageModuleScript } from '../test-support
 
 const SOURCE = `
 import { sanitizeRichTextHtml } from './web/scripts/shared/rich-text.ts';
+import { scriptMarkdownToRichText } from './web/scripts/shared/script-markdown.ts';
 import { buildCanvasModel, offlineGenerationSettings } from './test-support/canvas-model-build.ts';
 import { createWorkspaceRequestHistoryHelpers } from './web/scripts/workspace/nodes/request-history.ts';
 import { deepClone, randomId } from './web/scripts/shared/utils.ts';
@@ -21,6 +22,7 @@ const history = createWorkspaceRequestHistoryHelpers({
 });
 window.__richText = {
   sanitize: sanitizeRichTextHtml,
+  markdown: scriptMarkdownToRichText,
   loadText: (textHtml) =>
     model.ensureProject({ id: 'p', canvas: { nodes: [{ id: 't', type: 'text', text: 'plain', textHtml }] } }).canvas.nodes[0].textHtml,
   upsert: (resultTextHtml) => {
@@ -37,6 +39,7 @@ window.__richText = {
 
 type RichTextApi = {
   sanitize: (html: string) => string;
+  markdown: (text: string) => string;
   loadText: (html: string) => string;
   upsert: (html: string) => string;
   restore: (html: string) => string;
@@ -108,8 +111,53 @@ describe('sanitizeRichTextHtml in Chromium', () => {
       '<h1 style="text-align: center;">a</h1><p style="color: red; text-align: right">b</p><p style="text-align: start">c</p>',
       '<h1 align="center">a</h1><p align="right">b</p><p>c</p>',
     ],
+    [
+      'a local shot thumbnail and its time-range link kept',
+      '<p><img class="agent-shot-thumbnail" src="/api/local-resources/local_resource_a1-b" alt="镜头" loading="lazy"><a href="/api/local-resources/local_resource_a1-b#t=1.5,3" target="_blank" rel="noopener">1.5s</a></p>',
+      '<p><img class="agent-shot-thumbnail" src="/api/local-resources/local_resource_a1-b" alt="镜头" loading="lazy"><a href="/api/local-resources/local_resource_a1-b#t=1.5,3" target="_blank" rel="noopener">1.5s</a></p>',
+    ],
+    [
+      'a thumbnail keeps no handler',
+      '<img class="agent-shot-thumbnail" src="/api/local-resources/local_resource_a" alt="x" loading="lazy" onerror="alert(1)">',
+      '<img class="agent-shot-thumbnail" src="/api/local-resources/local_resource_a" alt="x" loading="lazy">',
+    ],
+    [
+      'web, queried and unclassed images dropped',
+      '<img class="agent-shot-thumbnail" src="https://a.test/x.png"><img class="agent-shot-thumbnail" src="/api/local-resources/local_resource_a?variant=preview"><img src="/api/local-resources/local_resource_a">ok',
+      'ok',
+    ],
+    [
+      'a local address without a time range, or without its target, is no link',
+      '<a href="/api/local-resources/local_resource_a" target="_blank" rel="noopener">a</a><a href="/api/local-resources/local_resource_a#t=1,2">b</a>',
+      '<a>a</a><a>b</a>',
+    ],
+    [
+      'a web link keeps no target and the class stays off other elements',
+      '<a href="https://a.test/" target="_blank" rel="noopener" class="agent-shot-thumbnail">h</a>',
+      '<a href="https://a.test/">h</a>',
+    ],
   ])('%s', async (_name, html, expected) => {
     expect(await call('sanitize', html)).toBe(expected);
+  });
+
+  it("keeps the script converter's output stable through a second sanitising", async () => {
+    const text = [
+      '# 标题 "引号" \'单\'',
+      '![镜头](/api/local-resources/local_resource_k9) [0-2s](/api/local-resources/local_resource_k9#t=0,2.5)',
+      '![外链](https://a.test/x.png) <img src=x onerror=alert(1)>',
+      '| 角色 | 台词 |',
+      '|---|---|',
+      '| 林 | **下雨了** |',
+    ].join('\n');
+    const once = await call('markdown', text);
+    expect(once).toBe(
+      '<h1>标题 "引号" \'单\'</h1>' +
+        '<p><img class="agent-shot-thumbnail" src="/api/local-resources/local_resource_k9" alt="镜头" loading="lazy"> <a href="/api/local-resources/local_resource_k9#t=0,2.5" target="_blank" rel="noopener">0-2s</a></p>' +
+        '<p>![外链](https://a.test/x.png) &lt;img src=x onerror=alert(1)&gt;</p>' +
+        '<table><thead><tr><th>角色</th><th>台词</th></tr></thead><tbody><tr><td>林</td><td><strong>下雨了</strong></td></tr></tbody></table>',
+    );
+    expect(await call('sanitize', once)).toBe(once);
+    expect(await call('loadText', once)).toBe(once);
   });
 
   it('cleans a stored text node on load and keeps what the editors make', async () => {

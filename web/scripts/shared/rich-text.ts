@@ -40,10 +40,36 @@ const ALLOWED_TAGS = [
   'th',
   'td',
   'a',
+  'img',
 ];
 
-const ALLOWED_ATTR = ['href', 'title', 'colspan', 'rowspan', 'span', 'start', 'align'];
+const ALLOWED_ATTR = [
+  'href',
+  'title',
+  'colspan',
+  'rowspan',
+  'span',
+  'start',
+  'align',
+  // Only the script converter's two local forms carry these (checked below).
+  'class',
+  'src',
+  'alt',
+  'loading',
+  'target',
+  'rel',
+];
 const SAFE_LINK = /^(?:https?:|mailto:)/i;
+// The agent's shot thumbnails and time-range links point into this runtime's own resources only.
+const LOCAL_RESOURCE_SOURCE = /^\/api\/local-resources\/local_resource_[A-Za-z0-9_-]+$/;
+const LOCAL_TIME_LINK = /^\/api\/local-resources\/local_resource_[A-Za-z0-9_-]+#t=\d+(?:\.\d+)?,\d+(?:\.\d+)?$/;
+const IMAGE_ATTRIBUTES: Record<string, (value: string) => boolean> = {
+  class: (value) => value === 'agent-shot-thumbnail',
+  src: (value) => LOCAL_RESOURCE_SOURCE.test(value),
+  alt: () => true,
+  loading: (value) => value === 'lazy',
+};
+const LINK_ATTRIBUTES: Record<string, string> = { target: '_blank', rel: 'noopener' };
 // Values of other attributes ("center", "2") carry no scheme; any scheme but these is refused.
 const ALLOWED_VALUE = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 const ALIGNMENTS = new Set(['left', 'center', 'right', 'justify']);
@@ -84,16 +110,44 @@ function instance(): DOMPurify {
     const alignment = match?.[1]?.toLowerCase() ?? '';
     if (ALIGNMENTS.has(alignment)) element.setAttribute('align', alignment);
   });
-  created.addHook('uponSanitizeAttribute', (_node, data) => {
+  created.addHook('uponSanitizeAttribute', (node, data) => {
     const name = data.attrName.toLowerCase();
-    if (name === 'href' && !SAFE_LINK.test(data.attrValue.trim())) data.keepAttr = false;
-    if (name === 'align' && !ALIGNMENTS.has(data.attrValue.trim().toLowerCase())) data.keepAttr = false;
+    const tag = node.nodeName.toLowerCase();
+    const value = data.attrValue;
+    if (name === 'href') {
+      const local = tag === 'a' && LOCAL_TIME_LINK.test(value);
+      if (!local && !SAFE_LINK.test(value.trim())) data.keepAttr = false;
+    }
+    if (name === 'align' && !ALIGNMENTS.has(value.trim().toLowerCase())) data.keepAttr = false;
+    const imageRule = IMAGE_ATTRIBUTES[name];
+    if (imageRule && (tag !== 'img' || !imageRule(value))) data.keepAttr = false;
+    const linkValue = LINK_ATTRIBUTES[name];
+    if (linkValue !== undefined && (tag !== 'a' || value !== linkValue)) data.keepAttr = false;
+  });
+  created.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeType !== 1) return;
+    const element = node;
+    const tag = element.nodeName.toLowerCase();
+    if (tag === 'img') {
+      // Any image but a local thumbnail goes entirely.
+      if (element.getAttribute('class') !== 'agent-shot-thumbnail' || !element.hasAttribute('src')) element.remove();
+      return;
+    }
+    if (tag !== 'a') return;
+    const local = LOCAL_TIME_LINK.test(element.getAttribute('href') ?? '');
+    const opened = element.getAttribute('target') === '_blank' && element.getAttribute('rel') === 'noopener';
+    // A local address is a link only in the converter's own form; a web link keeps no target.
+    if (local && !opened) element.removeAttribute('href');
+    if (!local || !opened) {
+      element.removeAttribute('target');
+      element.removeAttribute('rel');
+    }
   });
   purifier = created;
   return created;
 }
 
-/** HTML reduced to the editors' allow-list: no scripts, frames, images, styles or event attributes. */
+/** HTML reduced to the editors' allow-list: no scripts, frames, styles or event attributes; images only as local thumbnails. */
 export function sanitizeRichTextHtml(value: unknown): string {
   const html = typeof value === 'string' ? value : value == null ? '' : String(value);
   // Without a tag there is nothing to remove.
