@@ -137,13 +137,13 @@ describe('skills page', () => {
     await page.waitForSelector('[data-skill-group="disabled"] [data-skill-row="seedance-fpv-path-camera"]');
     expect(await groupCount(page, 'enabled')).toBe('5 项');
 
-    // The film skill's detail: its meta line, its body without front matter, and only the export.
+    // The film skill's detail: its meta line, its body rendered without front matter, and only the export.
     await page.locator('[data-skill-open="seedance-film-production"]').click();
     await page.waitForSelector('dialog[data-skill-modal="detail:seedance-film-production"][open]');
     const meta = await page.locator('.settings-skill-meta').innerText();
     for (const part of ['官方内置', 'v2.6.1', 'MORVANE']) expect(meta).toContain(part);
     const body = await page.locator('[data-skill-body]').innerText();
-    expect(body).toContain('# Seedance 影视创作');
+    expect(await page.locator('[data-skill-body] h1').first().innerText()).toBe('Seedance 影视创作');
     expect(body).not.toContain('name: Seedance 影视创作');
     await settled(page);
     await system.screenshot(page, 'skills-detail');

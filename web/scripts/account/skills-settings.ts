@@ -67,7 +67,7 @@ export interface SkillsMarkupInput {
   state: SkillsSettingsState;
   escapeHtml: Escape;
   icon: (name: string) => string;
-  /** The document body as markup; escaped text until the agent client's renderer exists. */
+  /** The document body as sanitised markup (the script converter); escaped text without it. */
   markdownToHtml?: (markdown: string) => string;
 }
 

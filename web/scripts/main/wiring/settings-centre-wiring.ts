@@ -36,6 +36,7 @@ import type { AccountUser } from '../../shared/api-answers.js';
 import { replaceLaunchParams } from '../../core/launch-params.js';
 import { api, localApiHeaders } from '../../shared/api-client.js';
 import { triggerBlobDownload } from '../../shared/downloads.js';
+import { scriptMarkdownToRichText } from '../../shared/script-markdown.js';
 import { escapeHtml, formatCompactNumber, formatCreditsNumber, formatDate } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { publishMainAppActions } from '../main-app-actions.js';
@@ -139,7 +140,7 @@ export function wireSettingsCentre(context: WiringContext): void {
         accountIdentifier: account,
         icon: settingsIcon,
       }),
-    skillsSettingsMarkup: (input) => skillsSettingsMarkup(input),
+    skillsSettingsMarkup: (input) => skillsSettingsMarkup({ ...input, markdownToHtml: scriptMarkdownToRichText }),
     extensionsSettingsMarkup: (input) => extensionsSettingsMarkup(input),
     patchSkillsPage: patchSkillsSettingsPage,
     patchExtensionsPage: patchExtensionsSettingsPage,
