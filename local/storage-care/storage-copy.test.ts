@@ -1,5 +1,6 @@
 // The verified copy's parts: folder walks, the atomic copy that refuses a
 // changing source, the copy loop's counters, and the migration lock.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -11,7 +12,9 @@ import {
   copyFileAtomically,
   copyMigrationFiles,
   directoryManifest,
+  fileDigest,
   freshCopyProgress,
+  memoizedDigest,
   freshMigrationState,
   persistMigrationState,
   readPersistedMigration,
@@ -72,6 +75,49 @@ describe('copyFileAtomically', () => {
     expect(await shouldCopyFile(source, target)).toBe(true);
     await copyFileAtomically(source, target);
     expect(await shouldCopyFile(source, target)).toBe(false);
+  });
+});
+
+describe('copyFileAtomically hashing while it copies', () => {
+  it('copies the bytes and mode, tells the source digest, and a later check reads only a changed source', async () => {
+    const base = makeTempDir('copy-digest-');
+    const source = path.join(base, 'clip.bin');
+    const target = path.join(base, 'out', 'clip.bin');
+    const bytes = crypto.randomBytes(2 * 1024 * 1024 + 333);
+    fs.writeFileSync(source, bytes, { mode: 0o640 });
+    fs.chmodSync(source, 0o640);
+    const read: string[] = [];
+    const digests = memoizedDigest(
+      (file, options) => (read.push(path.basename(path.dirname(file))), fileDigest(file, options)),
+    );
+    await copyFileAtomically(source, target, { sourceDigests: digests });
+    expect(fs.readFileSync(target).equals(bytes)).toBe(true);
+    expect(fs.statSync(target).mode & 0o777).toBe(0o640);
+    const sha = crypto.createHash('sha256').update(bytes).digest('hex');
+    expect([await digests(source), await digests(target)]).toEqual([sha, sha]);
+    expect(read).toEqual(['out']);
+    // Same size, other bytes: the identity moved, so the source is read again.
+    fs.writeFileSync(source, Buffer.alloc(bytes.length, 7));
+    expect(await digests(source)).not.toBe(sha);
+    expect(read).toEqual(['out', path.basename(base)]);
+  });
+
+  it('tells nothing for a source changed during the copy, and leaves no temporary file', async () => {
+    const base = makeTempDir('copy-digest-changed-');
+    const source = path.join(base, 'a.json');
+    const target = path.join(base, 'out', 'a.json');
+    fs.writeFileSync(source, 'first');
+    let reads = 0;
+    const digests = memoizedDigest((file, options) => ((reads += 1), fileDigest(file, options)));
+    await expect(
+      copyFileAtomically(source, target, {
+        sourceDigests: digests,
+        onCopyProgress: () => fs.writeFileSync(source, 'second, longer'),
+      }),
+    ).rejects.toMatchObject({ code: 'local_storage_source_changed' });
+    expect(fs.readdirSync(path.dirname(target))).toEqual([]);
+    await digests(source);
+    expect(reads).toBe(1);
   });
 });
 

@@ -160,7 +160,38 @@ const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const crypto = require('node:crypto');
-parentPort.on('message', ({ id, file, chunk }) => {
+// With copyTo, the bytes read for the digest are written to that new file too: one read serves both.
+function copyAndHash(file, copyTo, chunk) {
+  const hash = crypto.createHash('sha256');
+  const input = fs.openSync(file, 'r');
+  let output;
+  try {
+    const mode = fs.fstatSync(input).mode & 0o7777;
+    output = fs.openSync(copyTo, 'wx', mode);
+    fs.fchmodSync(output, mode);
+    const buffer = Buffer.allocUnsafe(chunk);
+    let read;
+    while ((read = fs.readSync(input, buffer, 0, chunk, null)) > 0) {
+      const view = buffer.subarray(0, read);
+      hash.update(view);
+      let done = 0;
+      while (done < read) done += fs.writeSync(output, view, done, read - done);
+    }
+  } finally {
+    fs.closeSync(input);
+    if (output !== undefined) fs.closeSync(output);
+  }
+  return hash.digest('hex');
+}
+parentPort.on('message', ({ id, file, chunk, copyTo }) => {
+  if (copyTo) {
+    try {
+      parentPort.postMessage({ id, digest: copyAndHash(file, copyTo, chunk) });
+    } catch (error) {
+      parentPort.postMessage({ id, error: { message: error.message, code: error.code } });
+    }
+    return;
+  }
   const hash = crypto.createHash('sha256');
   const stream = fs.createReadStream(file, { highWaterMark: chunk });
   stream.on('data', (data) => hash.update(data));
@@ -172,6 +203,7 @@ parentPort.on('message', ({ id, file, chunk }) => {
 interface DigestJob {
   id: number;
   file: string;
+  copyTo?: string;
   resolve: (digest: string) => void;
   reject: (error: Error) => void;
 }
@@ -227,7 +259,7 @@ function dispatch(): void {
     idle.job = job;
     // A busy worker keeps the process alive until its answer arrives.
     idle.worker.ref();
-    idle.worker.postMessage({ id: job.id, file: job.file, chunk: DIGEST_CHUNK_BYTES });
+    idle.worker.postMessage({ id: job.id, file: job.file, chunk: DIGEST_CHUNK_BYTES, copyTo: job.copyTo });
   }
 }
 
@@ -240,9 +272,22 @@ export function fileDigest(filePath: string, options: DigestOptions = {}): Promi
   });
 }
 
+/** Copies `filePath` to the new file `copyTo` (refused if it exists) and answers the SHA-256 of what it read. */
+function copyWithDigest(filePath: string, copyTo: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    queue.push({ id: nextJobId++, file: path.resolve(filePath), copyTo: path.resolve(copyTo), resolve, reject });
+    dispatch();
+  });
+}
+
 export type FileDigest = (filePath: string, options?: DigestOptions) => Promise<string>;
 
-async function fileIdentity(filePath: string): Promise<string> {
+/** A digest that can also be told what a file hashed to, for a file read while copying. */
+export interface RememberingDigest extends FileDigest {
+  remember: (filePath: string, identity: string, digest: string) => void;
+}
+
+export async function fileIdentity(filePath: string): Promise<string> {
   const stat = await fsp.stat(filePath, { bigint: true });
   return [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':');
 }
@@ -251,9 +296,9 @@ async function fileIdentity(filePath: string): Promise<string> {
  * A digest that remembers what it hashed: a file whose identity (inode, size,
  * change times) is unchanged since is not read again. For one run only.
  */
-export function memoizedDigest(digest: FileDigest = fileDigest): FileDigest {
+export function memoizedDigest(digest: FileDigest = fileDigest): RememberingDigest {
   const known = new Map<string, { identity: string; digest: string }>();
-  return async (filePath, options) => {
+  const memo: FileDigest = async (filePath, options) => {
     const key = path.resolve(filePath);
     const identity = await fileIdentity(key);
     const cached = known.get(key);
@@ -262,6 +307,11 @@ export function memoizedDigest(digest: FileDigest = fileDigest): FileDigest {
     if ((await fileIdentity(key)) === identity) known.set(key, { identity, digest: value });
     return value;
   };
+  return Object.assign(memo, {
+    remember: (filePath: string, identity: string, value: string) => {
+      known.set(path.resolve(filePath), { identity, digest: value });
+    },
+  });
 }
 
 /** True unless the target is a regular file of the source's size and digest; any error answers true. */
@@ -291,6 +341,11 @@ function copyTempPath(targetFile: string): string {
 export interface CopyOptions {
   /** Awaited after the bytes are copied and before the source is checked again (tests change files here). */
   onCopyProgress?: (sourceFile: string, targetFile: string) => unknown;
+  /**
+   * Hashes each source while copying it and tells this digest, so a later check of the source does not read
+   * it again (only a source unchanged over the whole copy is told). SHA-256 digests only.
+   */
+  sourceDigests?: RememberingDigest;
 }
 
 export async function copyFileAtomically(
@@ -302,7 +357,9 @@ export async function copyFileAtomically(
   const temp = copyTempPath(targetFile);
   try {
     const before = await fsp.stat(sourceFile);
-    await fsp.copyFile(sourceFile, temp);
+    const identity = options.sourceDigests ? await fileIdentity(sourceFile) : '';
+    const digest = options.sourceDigests ? await copyWithDigest(sourceFile, temp) : null;
+    if (!options.sourceDigests) await fsp.copyFile(sourceFile, temp);
     if (options.onCopyProgress) await options.onCopyProgress(sourceFile, targetFile);
     const [after, copy] = await Promise.all([fsp.stat(sourceFile), fsp.stat(temp)]);
     if (
@@ -313,6 +370,9 @@ export async function copyFileAtomically(
       throw migrationError('源文件在迁移过程中发生变化，将在下次重试时重新复制', 'local_storage_source_changed', 409);
     }
     await fsp.rename(temp, targetFile);
+    if (options.sourceDigests && digest !== null && (await fileIdentity(sourceFile)) === identity) {
+      options.sourceDigests.remember(sourceFile, identity, digest);
+    }
   } finally {
     await fsp.rm(temp, { force: true }).catch(() => undefined);
   }
@@ -329,29 +389,51 @@ export async function copyMigrationFiles(
 ): Promise<CopyCounts> {
   const counts: CopyCounts = { projects: 0, autosaves: 0, resources: 0, resourceIndex: 0 };
   const progress = migration.progress;
-  for (let index = 0; index < files.length; index += 1) {
-    const file = files[index];
-    if (!file.needsCopy) {
-      progress.skippedFiles += 1;
+  // A copy that hashes is CPU-bound: a few run ahead on the digest threads, and are counted in list order.
+  const ahead = options.sourceDigests ? POOL_SIZE : 1;
+  const running = new Map<number, Promise<{ error: unknown } | null>>();
+  const start = (at: number): void => {
+    const next = files[at];
+    if (!next?.needsCopy || running.has(at)) return;
+    running.set(
+      at,
+      copyFileAtomically(next.sourceFile, next.targetFile, options).then(
+        () => null,
+        (error: unknown) => ({ error }),
+      ),
+    );
+  };
+  try {
+    for (let index = 0; index < files.length; index += 1) {
+      const file = files[index];
+      if (!file.needsCopy) {
+        progress.skippedFiles += 1;
+        progress.processedFiles += 1;
+        progress.processedBytes += file.size;
+        continue;
+      }
+      for (let at = index; at < Math.min(files.length, index + ahead); at += 1) start(at);
+      const outcome = await running.get(index);
+      running.delete(index);
+      try {
+        if (outcome) throw outcome.error;
+        progress.copiedFiles += 1;
+        progress.copiedBytes += file.size;
+        counts[file.category] = (counts[file.category] ?? 0) + 1;
+      } catch (error) {
+        progress.failedFiles += 1;
+        if (migration.failures.length < FAILURE_LIST_LIMIT) migration.failures.push(publicFailure(file, error));
+        else migration.failureOverflow += 1;
+      }
       progress.processedFiles += 1;
       progress.processedBytes += file.size;
-      continue;
+      if (options.onProgress && (index % PROGRESS_EVERY === 0 || index === files.length - 1)) {
+        await options.onProgress(migration, file, index);
+      }
     }
-    try {
-      await copyFileAtomically(file.sourceFile, file.targetFile, options);
-      progress.copiedFiles += 1;
-      progress.copiedBytes += file.size;
-      counts[file.category] = (counts[file.category] ?? 0) + 1;
-    } catch (error) {
-      progress.failedFiles += 1;
-      if (migration.failures.length < FAILURE_LIST_LIMIT) migration.failures.push(publicFailure(file, error));
-      else migration.failureOverflow += 1;
-    }
-    progress.processedFiles += 1;
-    progress.processedBytes += file.size;
-    if (options.onProgress && (index % PROGRESS_EVERY === 0 || index === files.length - 1)) {
-      await options.onProgress(migration, file, index);
-    }
+  } finally {
+    // A failed progress write leaves no copy running behind the caller.
+    await Promise.all(running.values());
   }
   return counts;
 }

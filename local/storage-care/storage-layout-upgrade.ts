@@ -373,7 +373,10 @@ async function fullRun(
       failures: [],
       failureOverflow: 0,
     };
+    // Sources are hashed as they are copied (a SHA-256 run only), so the verification reads each side once.
+    const verifyDigest = memoizedDigest(digest);
     await copyMigrationFiles(manifest, copy, {
+      sourceDigests: digest === fileDigest ? verifyDigest : undefined,
       onProgress: async (state, file) => {
         if (!file.needsCopy) return;
         journal.progress = {
@@ -397,7 +400,6 @@ async function fullRun(
 
     journal.status = 'verifying';
     // The copies hashed here are listed as verified below without reading them again.
-    const verifyDigest = memoizedDigest(digest);
     reporter.stage({ status: 'verifying', message: '正在验证 v2 存储', ...journal.progress }, true);
     await persistJournal(dataDir, journal);
     if (!state.fresh) {
