@@ -464,9 +464,11 @@ export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends
         if (node.hiddenFromCanvas && !options.includeHidden) continue;
         found.push(node);
       }
-      const order = (node: N) => nodeOrderById.get(cleanId(node.id)) ?? 0;
-      // Array sort is stable: equal orders keep the walk order.
-      return found.sort((a, b) => order(a) - order(b));
+      // Each node's order is looked up once, not at every comparison; equal orders keep the walk order.
+      const orders = found.map((node) => nodeOrderById.get(cleanId(node.id)) ?? 0);
+      const walk = found.map((_node, at) => at);
+      walk.sort((a, b) => orders[a] - orders[b] || a - b);
+      return walk.map((at) => found[at]);
     },
 
     queryEdges(rect) {
