@@ -28,6 +28,7 @@ import {
   submitHostedTurn,
 } from '../script-agent/hosted-turns.js';
 import type { LocalToolExecutor } from '../script-agent/local-tool-executor.js';
+import type { ResumeEvidence } from '../script-agent/resume-evidence.js';
 import type { LocalRunCoordinator } from '../script-agent/run-coordinator.js';
 import { AGENT_STREAM_PATH, AGENT_TURNS_PATH, type TurnRelay } from '../script-agent/turn-relay.js';
 
@@ -38,6 +39,8 @@ export interface ScriptAgentTurnRoutesDeps {
   relay: TurnRelay;
   /** Hosts the turns that accept a local run; absent: every turn is relayed. */
   coordinator?: LocalRunCoordinator | null;
+  /** Resumes unfinished plans from journal-verified receipts; absent: no resume row. */
+  resumeEvidence?: ResumeEvidence | null;
 }
 
 type Body = Record<string, unknown>;
@@ -157,6 +160,18 @@ export function createScriptAgentTurnRoutes(deps: ScriptAgentTurnRoutesDeps): Ro
       res.status(202).json(await cloudAgentRequest(req, AGENT_TURNS_PATH, { method: 'POST', body }));
     }),
   );
+
+  if (deps.resumeEvidence) {
+    const resumeEvidence = deps.resumeEvidence;
+    router.post(
+      '/:projectId/turns/:turnId/resume-evidence',
+      turnRoute(async (req, res) => {
+        requireCloud(deps.runtimeConfig);
+        const answer = await resumeEvidence.resume(req, projectOf(req), untrimmedText(req.params.turnId), bodyOf(req));
+        res.status(202).json(answer);
+      }),
+    );
+  }
 
   router.get(
     '/:projectId/turns/:turnId',

@@ -22,6 +22,7 @@ import {
   type HostedToolExecution,
 } from '../script-agent/local-tool-executor.js';
 import { createHostedToolCallback, createRunningConversationCallback } from '../script-agent/hosted-turns.js';
+import { createResumeEvidence } from '../script-agent/resume-evidence.js';
 import { createLocalRunCoordinator } from '../script-agent/run-coordinator.js';
 import { createTurnRelay } from '../script-agent/turn-relay.js';
 import { readWorkflowPromptInput } from '../script-agent/workflow-prompt.js';
@@ -157,7 +158,16 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
     }),
   );
 
-  router.use(createScriptAgentTurnRoutes({ runtimeConfig, cloudSessionStore, cloudAgentRequest, relay, coordinator }));
+  const resumeEvidence = createResumeEvidence({
+    cloudAgentRequest,
+    projectStore: options.projectStore,
+    uploadAgentAssets: assetUploads.uploadAgentAssets,
+    readToken: () => cloudSessionStore.readToken(),
+    coordinator,
+  });
+  router.use(
+    createScriptAgentTurnRoutes({ runtimeConfig, cloudSessionStore, cloudAgentRequest, relay, coordinator, resumeEvidence }),
+  );
 
   return Object.assign(router, {
     /** A hosted run's tool step (the coordinator's tool callback calls it). */
