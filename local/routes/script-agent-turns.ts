@@ -1,8 +1,8 @@
 // The agent turn routes of the script agent router: turn capabilities, the
 // turn (create, snapshot, events, steer, cancel, acknowledge), relayed to the
 // cloud or, for a `local_run_` id, answered by the local run coordinator, the
-// streamed turn and the local tool requests of a finished turn. A refusal that
-// carries the cloud's own body is answered with it unchanged.
+// streamed turn. A refusal that carries the cloud's own body is answered with
+// it unchanged.
 import { once } from 'node:events';
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { createLocalError, errorStatus, isRecord } from '../../backend/errors.js';
@@ -27,7 +27,6 @@ import {
   shouldHostTurn,
   submitHostedTurn,
 } from '../script-agent/hosted-turns.js';
-import type { LocalToolExecutor } from '../script-agent/local-tool-executor.js';
 import type { ResumeEvidence } from '../script-agent/resume-evidence.js';
 import type { LocalRunCoordinator } from '../script-agent/run-coordinator.js';
 import { AGENT_STREAM_PATH, AGENT_TURNS_PATH, type TurnRelay } from '../script-agent/turn-relay.js';
@@ -85,17 +84,6 @@ function clientGone(res: Response, error: unknown): boolean {
 }
 
 /** The knowledge rows built so far: the local tool requests of a finished turn, for a client that relays turns itself. */
-export function createLocalToolRoutes(executor: Pick<LocalToolExecutor, 'executeLocalTools'>): Router {
-  const router = Router();
-  router.post(
-    '/:projectId/knowledge/local-tools',
-    asyncRoute(async (req, res) => {
-      res.json(await executor.executeLocalTools(req));
-    }),
-  );
-  return router;
-}
-
 export function createScriptAgentTurnRoutes(deps: ScriptAgentTurnRoutesDeps): Router {
   const { cloudAgentRequest, relay } = deps;
   const coordinator = deps.coordinator ?? null;

@@ -16,20 +16,17 @@ import type { LocalProjectStore } from '../projects/project-store-types.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
 import { createAgentAssetUploads } from '../script-agent/agent-asset-uploads.js';
 import { createCloudAgentRequest } from '../script-agent/cloud-agent-request.js';
-import {
-  createLocalToolExecutor,
-  createLocalToolTable,
-  type HostedToolExecution,
-} from '../script-agent/local-tool-executor.js';
+import { createLocalToolTable, type HostedToolExecution } from '../script-agent/local-tool-executor.js';
 import { createHostedToolCallback, createRunningConversationCallback } from '../script-agent/hosted-turns.js';
 import { createResumeEvidence } from '../script-agent/resume-evidence.js';
 import { createLocalRunCoordinator } from '../script-agent/run-coordinator.js';
 import { createTurnRelay } from '../script-agent/turn-relay.js';
 import { readWorkflowPromptInput } from '../script-agent/workflow-prompt.js';
 import { createAgentDocumentRoutes } from './agent-documents.js';
+import { createLocalAgentKnowledgeRoutes } from './agent-knowledge.js';
 import { createProjectSkillRoutes } from './agent-skills.js';
 import { createAgentWorkspaceRoutes, type AgentWorkspaceRoutesDeps } from './agent-workspace.js';
-import { createLocalToolRoutes, createScriptAgentTurnRoutes } from './script-agent-turns.js';
+import { createScriptAgentTurnRoutes } from './script-agent-turns.js';
 
 /** The background queues a workspace save feeds; absent until those queues run. */
 export type AgentWorkspaceQueueHooks = Pick<
@@ -82,10 +79,13 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
     appendLocalRuntimeLog: options.appendLocalRuntimeLog,
     uploadAgentAssets: assetUploads.uploadAgentAssets,
   });
-  const executor = createLocalToolExecutor({
+  const knowledgeRoutes = createLocalAgentKnowledgeRoutes({
     scriptAgentStore,
-    cloudAgentRequest,
+    projectStore: options.projectStore,
+    resourceStore: options.resourceStore,
     cloudSessionStore,
+    cloudAgentRequest,
+    dataDir: runtimeConfig.dataDir,
     tools: createLocalToolTable({ projectStore: options.projectStore, resourceStore: options.resourceStore }),
   });
 
@@ -99,7 +99,7 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
         pollMs: runtimeConfig.agentLocalRunPollMs,
         eventWait: true,
         executeTools: createHostedToolCallback({
-          executeHostedTools: (execution) => executor.executeHostedTools(execution),
+          executeHostedTools: (execution) => knowledgeRoutes.executeLocalTools(execution),
           uploadAgentAssets: assetUploads.uploadAgentAssets,
         }),
         appendLocalRuntimeLog: options.appendLocalRuntimeLog,
@@ -109,9 +109,10 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
     ? createRunningConversationCallback({ coordinator, readSession, cloudAgentRequest })
     : async () => false;
 
-  router.use('/:projectId', createProjectCheck(options.projectStore));
+  // Project files and memories first: their paths pass the knowledge check before any other route.
+  router.use(knowledgeRoutes);
 
-  router.use(createLocalToolRoutes(executor));
+  router.use('/:projectId', createProjectCheck(options.projectStore));
 
   router.get(
     '/:projectId',
@@ -166,12 +167,19 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
     coordinator,
   });
   router.use(
-    createScriptAgentTurnRoutes({ runtimeConfig, cloudSessionStore, cloudAgentRequest, relay, coordinator, resumeEvidence }),
+    createScriptAgentTurnRoutes({
+      runtimeConfig,
+      cloudSessionStore,
+      cloudAgentRequest,
+      relay,
+      coordinator,
+      resumeEvidence,
+    }),
   );
 
   return Object.assign(router, {
     /** A hosted run's tool step (the coordinator's tool callback calls it). */
-    executeLocalTools: (execution: HostedToolExecution) => executor.executeHostedTools(execution),
+    executeLocalTools: (execution: HostedToolExecution) => knowledgeRoutes.executeLocalTools(execution),
     /** Whether a conversation still has a turn under way (background memory asks). */
     isConversationRunning: runningConversation,
     /** A start that fails is logged and the runtime goes on; the coordinator keeps answering its error. */
