@@ -597,11 +597,11 @@ export function filterPrematureCinemaCanvasActions(actions: unknown): AgentActio
 
 /** A model's scope is no grant: only "auto" runs a tool unasked, and never a paid one. */
 export function agentCanvasActionRequiresManualConfirmation(
-  action: { toolName?: unknown } | null | undefined,
+  action: AgentAction | null | undefined,
   interactionMode: unknown = 'manual',
 ): boolean {
   if (text(interactionMode) !== 'auto') return true;
-  const tool = text(action?.toolName);
+  const tool = action?.type === ACTION_TYPES.EXECUTE_CANVAS_TOOL ? text(action.toolName) : '';
   return tool === 'generate_images' || tool === 'generate_canvas_images';
 }
 
