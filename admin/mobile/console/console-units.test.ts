@@ -1,19 +1,39 @@
 // @vitest-environment happy-dom
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { ADMIN_ICON_DATA_FILE, renderAdminIconSubset } from '../../../scripts/icon-subset.js';
-import { createPress, createSpring, dockSlot, hasListFilter, pagination, slicePage, stepSpring } from './chrome.js';
+import { emptyConsoleData } from '../live-data.js';
+import { createMobileAdminSample } from '../sample-data.js';
+import {
+  createPress,
+  createSpring,
+  dockSlot,
+  hasListFilter,
+  pagination,
+  slicePage,
+  stepSpring,
+  type TabPosition,
+} from './chrome.js';
+import { startConsole } from './console-app.js';
 import { createDialogs } from './dialogs.js';
+import { dateRows } from './lists.js';
 import {
   barOpacity,
+  createChartInteraction,
   drawChart,
   labelledBins,
   LIVE_COLOURS,
   liveChartModel,
+  renderOverview,
   renderSitePanels,
   sampleChartModel,
   ticks,
+  type OverviewSource,
+  type OverviewState,
 } from './overview.js';
+import { draftPrices, type SettingsPageHost } from './settings-pages.js';
 import { dateLabel, escape, hydrateIcons, icon, inRange, mediaUrl, money, number } from './vocabulary.js';
 
 describe('vocabulary', () => {
@@ -276,5 +296,257 @@ describe('toolbar, disclosures and tab strips', () => {
     const { keyboardOpen } = await import('./chrome.js');
     expect(keyboardOpen(800, 660)).toBe(false);
     expect(keyboardOpen(800, 659)).toBe(true);
+  });
+});
+
+describe('overview edge cases', () => {
+  const sampleState = (): OverviewState => ({
+    scope: 'main',
+    range: '24h',
+    overviewGroup: 'all',
+    hiddenSeries: new Set(),
+    chartFocus: null,
+  });
+  const sampleSource = (tasks: Array<Record<string, unknown>>): OverviewSource => ({
+    live: false,
+    state: sampleState(),
+    data: { groups: [], providers: [], probes: [], models: [] },
+    enterpriseGroupId: () => 'studio',
+    scopedTasks: () => tasks,
+    scopedUsers: () => [],
+  });
+
+  it('a tap on an empty sample column names that period with 0 calls and lights only its bars', () => {
+    const tasks = ['16:00:00', '16:10:00'].map((time) => ({
+      modelId: 'a',
+      date: '2026-11-11',
+      time,
+      status: 'success',
+    }));
+    const state = sampleState();
+    const holder = document.createElement('div');
+    holder.innerHTML = drawChart(
+      sampleChartModel(tasks, '24h', (id) => id),
+      state.hiddenSeries,
+    );
+    const chart = createChartInteraction(() => holder, state);
+    const column = holder.querySelector('.chart-touch[data-chart-bin="0"]') as Element;
+    chart.chartSelect(column);
+    const tooltip = holder.querySelector<HTMLElement>('#chartTooltip');
+    expect(tooltip?.textContent).toBe('21:00 时间段 · 0 次');
+    expect(tooltip?.hidden).toBe(false);
+    expect(state.chartFocus).toEqual({ series: null, bin: '0' });
+    const opacity = (bin: string) =>
+      [...holder.querySelectorAll(`.chart-bar[data-chart-bin="${bin}"]`)].map((bar) => bar.getAttribute('opacity'));
+    expect(opacity('0')).toEqual(['1']);
+    for (const bin of ['1', '2', '3', '4', '5']) expect(opacity(bin)).toEqual(['0.16']);
+    chart.chartSelect(column);
+    expect(state.chartFocus).toBeNull();
+    expect(tooltip?.hidden).toBe(true);
+  });
+
+  it.each([
+    ['no tasks', []],
+    ['only running tasks', [{ modelId: 'a', date: '2026-11-11', time: '16:00:00', status: 'running' }]],
+  ])('the sample overview with %s shows "成功率 —"', (_, tasks) => {
+    const holder = document.createElement('div');
+    holder.innerHTML = renderOverview(sampleSource(tasks));
+    expect(holder.querySelector('.panel-aside')?.textContent).toBe('成功率 —');
+  });
+});
+
+describe('tab strip motion', () => {
+  function strip() {
+    document.body.innerHTML =
+      '<main id="pageContent" data-scope="main" data-page="tasks"><div class="small-tabs" aria-label="任务类型"><button aria-pressed="false">多模态</button><button aria-pressed="true">文本</button></div></main>';
+    const selected = document.querySelectorAll('button')[1];
+    Object.defineProperty(selected, 'offsetLeft', { value: 100 });
+    Object.defineProperty(selected, 'offsetWidth', { value: 80 });
+    return document.querySelector('.small-tabs') as HTMLElement;
+  }
+
+  // The selected tab's bar sits at x 108 with width 64 (8 px inset on each side).
+  it.each<[string, TabPosition, boolean, boolean]>([
+    ['moved 0.4 px', { x: 108.4, width: 64 }, false, false],
+    ['moved 0.6 px', { x: 107.4, width: 64 }, false, true],
+    ['widened 0.4 px', { x: 108, width: 64.4 }, false, false],
+    ['widened 0.6 px', { x: 108, width: 64.6 }, false, true],
+    ['moved 40 px under reduced motion', { x: 68, width: 64 }, true, false],
+  ])('a strip %s animates: %s', async (_, old, reduced, animated) => {
+    const { syncTabIndicators, tabKey } = await import('./chrome.js');
+    const tabs = strip();
+    syncTabIndicators(document);
+    const indicator = tabs.querySelector<HTMLElement>('.tab-indicator') as HTMLElement;
+    const animate = vi.fn();
+    Object.assign(indicator, { animate });
+    syncTabIndicators(document, new Map([[tabKey(tabs), old]]), reduced);
+    expect(indicator.style.transform).toBe('translateX(108px)');
+    expect(indicator.style.width).toBe('64px');
+    expect(animate).toHaveBeenCalledTimes(animated ? 1 : 0);
+    if (animated)
+      expect(animate.mock.calls[0][0]).toEqual([
+        { transform: `translateX(${old.x}px) scaleX(${old.width / 64})` },
+        { transform: 'translateX(108px) scaleX(1)' },
+      ]);
+  });
+});
+
+describe('dock indicator', () => {
+  const page = fs.readFileSync(
+    path.join(path.dirname(fileURLToPath(import.meta.url)), '../pages/console.html'),
+    'utf8',
+  );
+
+  /** Starts the sample console with a 312 px dock (60 px slots) and frames run by hand. */
+  function boot(reduced: boolean) {
+    const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
+    document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+    window.location.hash = '';
+    Object.defineProperty(document.getElementById('bottomDock'), 'clientWidth', { value: 312 });
+    let frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'matchMedia').mockImplementation((query: string): MediaQueryList =>
+      Object.assign(new EventTarget(), {
+        matches: reduced && query.includes('reduce'),
+        media: query,
+        onchange: null,
+        addListener() {},
+        removeListener() {},
+      }),
+    );
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((run) => frames.push(run));
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => {});
+    vi.spyOn(window.performance, 'now').mockReturnValue(0);
+    const app = startConsole({ window, live: null, sample: createMobileAdminSample() });
+    let now = 0;
+    const offset = () =>
+      Number(/translate3d\(([-\d.e]+)px/.exec(document.getElementById('dockIndicator')?.style.transform ?? '')?.[1]);
+    const step = () => {
+      const due = frames;
+      frames = [];
+      now += 16;
+      for (const run of due) run(now);
+      return offset();
+    };
+    return { app, offset, step, pending: () => frames.length };
+  }
+
+  it('a second group chosen mid-move carries on from the current place and speed', () => {
+    try {
+      const dock = boot(false);
+      expect(dock.offset()).toBe(0);
+      dock.app.selectGroup('customers');
+      const model = createSpring();
+      model.target = 120;
+      model.initialized = true;
+      const seen = [dock.step(), dock.step(), dock.step()];
+      for (const now of [16, 32, 48]) stepSpring(model, now);
+      expect(seen[2]).toBeCloseTo(model.x, 6);
+      expect(seen[2]).toBeGreaterThan(0);
+      expect(seen[2]).toBeLessThan(120);
+      dock.app.selectGroup('system');
+      model.target = 240;
+      const rest = { ...model, velocity: 0 };
+      stepSpring(model, 64);
+      stepSpring(rest, 64);
+      const next = dock.step();
+      expect(next).toBeCloseTo(model.x, 6);
+      expect(next - seen[2]).toBeGreaterThan(rest.x - seen[2]);
+      let last = next;
+      for (let i = 0; i < 200 && dock.pending(); i += 1) last = dock.step();
+      expect(dock.pending()).toBe(0);
+      expect(last).toBe(240);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('jumps to the chosen group under reduced motion', () => {
+    try {
+      const dock = boot(true);
+      dock.app.selectGroup('system');
+      expect(dock.offset()).toBe(240);
+      dock.app.selectGroup('customers');
+      expect(dock.offset()).toBe(120);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it.each([
+    ['all', '筛选：全部权限组，'],
+    ['no-such-group', '筛选：—，'],
+  ])('names the overview group %s in the filter tool', (group, prefix) => {
+    try {
+      const dock = boot(true);
+      dock.app.state.overviewGroup = group;
+      dock.app.render();
+      const tool = document.querySelector('[data-action="overview-filters"]');
+      expect(tool?.getAttribute('aria-label')?.startsWith(prefix)).toBe(true);
+      if (group !== 'all') expect(document.getElementById('pageSubtitle')?.textContent?.startsWith('— · ')).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
+
+describe('date rows and price drafts', () => {
+  it.each([
+    [[], ''],
+    [[{ id: 'a', date: '' }], 'a'],
+    [
+      [
+        { id: 'a', date: '2026-11-11' },
+        { id: 'b', date: '2026-11-11' },
+        { id: 'c', date: '2026-11-10' },
+        { id: 'd', date: '2026-11-11' },
+      ],
+      '|11月11日|a b |11月10日|c |11月11日|d',
+    ],
+  ])('dateRows over %j', (rows, expected) => {
+    const holder = document.createElement('div');
+    holder.innerHTML = dateRows(rows, (row) => `<p>${String(row.id)}</p>`);
+    const seen = [...holder.children]
+      .map((child) => (child.classList.contains('date-divider') ? `|${child.textContent}|` : `${child.textContent} `))
+      .join('')
+      .trim();
+    expect(seen).toBe(expected);
+  });
+
+  it('keeps one draft per price key until it is deleted, and leaves the saved rows alone', () => {
+    const saved = (sale: number) => [{ spec: 'low', sale, cost: 0.1 }];
+    const prices = { default: { m1: saved(3), m2: saved(5) } };
+    const host: SettingsPageHost = {
+      live: true,
+      data: { ...emptyConsoleData(), prices },
+      state: {
+        scope: 'main',
+        priceGroup: 'default',
+        priceType: 'image',
+        modelId: 'm1',
+        quality: 'standard',
+        priceDrafts: {},
+        routes: {},
+      },
+      view: { search: '', page: 1, pageSize: 10 },
+      enterpriseGroupId: () => 'studio',
+      canWrite: () => true,
+      groupName: (id) => id,
+    };
+    const first = draftPrices(host);
+    first[0].sale = 4;
+    expect(draftPrices(host)[0]).toBe(first[0]);
+    host.state.modelId = 'm2';
+    const second = draftPrices(host);
+    expect(second[0]).not.toBe(first[0]);
+    expect(second[0].sale).toBe(5);
+    second[0].sale = 6;
+    host.state.modelId = 'm1';
+    expect(draftPrices(host)[0].sale).toBe(4);
+    expect(prices.default.m1[0].sale).toBe(3);
+    expect(prices.default.m2[0].sale).toBe(5);
+    delete host.state.priceDrafts['default/m1'];
+    expect(draftPrices(host)[0].sale).toBe(3);
+    host.state.modelId = 'm2';
+    expect(draftPrices(host)[0].sale).toBe(6);
   });
 });
