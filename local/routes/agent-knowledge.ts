@@ -18,6 +18,7 @@ import {
   signedInAccount,
   type SessionReader,
 } from '../script-agent/knowledge-helpers.js';
+import { createKnowledgeTools } from '../script-agent/knowledge-tools.js';
 import {
   createLocalToolExecutor,
   type HostedToolExecution,
@@ -35,7 +36,7 @@ export interface LocalAgentKnowledgeRoutesOptions {
   cloudSessionStore: SessionReader;
   cloudAgentRequest: CloudAgentRequest;
   dataDir: string;
-  /** The executor's tools by name. */
+  /** The executor's other tools by name; the file, memory and history tools are added here. */
   tools: LocalToolTable;
 }
 
@@ -67,7 +68,10 @@ export function createLocalAgentKnowledgeRoutes(options: LocalAgentKnowledgeRout
     scriptAgentStore,
     cloudAgentRequest: options.cloudAgentRequest,
     cloudSessionStore,
-    tools: options.tools,
+    tools: Object.freeze({
+      ...options.tools,
+      ...createKnowledgeTools({ knowledge: () => scriptAgentStore.knowledge }),
+    }),
   });
   const projectOf = (req: Request) => untrimmedText(req.params.projectId);
   const bodyOf = (req: Request): Body => (isRecord(req.body) ? req.body : {});
