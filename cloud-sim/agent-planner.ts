@@ -6,7 +6,7 @@ import type { MeasuredImage } from './text-answers.js';
 
 type Body = Record<string, unknown>;
 
-export type AgentPlanRule = 'A' | 'B' | 'C' | 'D' | 'E' | 'F';
+export type AgentPlanRule = 'A' | 'B' | 'C' | 'D' | 'E' | 'F' | 'G1' | 'G2' | 'G3' | 'G4';
 
 export interface AgentLocalRequest {
   id: string;
@@ -26,7 +26,7 @@ export interface AgentCanvasOperation {
 /** One turn's result in the agent protocol's member names. */
 export interface AgentTurnResult {
   message: string;
-  intent: { canvas_write: boolean; image_generation: false; summary: string };
+  intent: { canvas_write: boolean; image_generation: boolean; summary: string };
   reasoning_summaries: string[];
   process_messages: string[];
   questions: Body[];
@@ -38,6 +38,35 @@ export interface AgentTurnResult {
   tasks: Body[];
   stages: Body[];
   local_requests: AgentLocalRequest[];
+  task_plan?: unknown;
+  execution_pause?: { resumable: boolean; reason: string };
+}
+
+/** One tool call the scripted model makes; `provenance` travels with a call handed to the front end. */
+export interface ScriptedToolCall {
+  id: string;
+  name: string;
+  arguments: Record<string, unknown>;
+  provenance?: Body;
+}
+
+/** The model calls of an agent loop turn, each with its tool calls, run under the plan contract. */
+export interface ModelCallScript {
+  toolCalls: ScriptedToolCall[];
+}
+
+/** A canvas image node the service accepted from a verified receipt of this conversation. */
+export interface AcceptedImageNode {
+  id: string;
+  prompt: string;
+  model_key: string;
+}
+
+export interface PlannerOptions {
+  repeatToolCall?: boolean;
+  repeatPaidCall?: boolean;
+  /** The conversation's accepted image nodes, for an approval answer. */
+  acceptedNodes?: readonly AcceptedImageNode[];
 }
 
 export interface AgentPlan {
@@ -45,6 +74,8 @@ export interface AgentPlan {
   result: AgentTurnResult;
   /** Shown as "process.message" events before the answer. */
   processMessages: string[];
+  /** Present for the agent loop rules: the model calls to run. */
+  script?: ModelCallScript[];
 }
 
 /** What the service read of a turn's media: each readable image's measure by its address. */
@@ -80,6 +111,31 @@ function emptyResult(message: string, summary: string, canvasWrite = false): Age
     tasks: [],
     stages: [],
     local_requests: [],
+  };
+}
+
+/** A turn result read back from a stored record (a resumed turn's start); missing lists read as empty. */
+export function turnResultFrom(record: Body): AgentTurnResult {
+  const base = emptyResult(untrimmedText(record.message), '');
+  const intent = isRecord(record.intent) ? record.intent : {};
+  const records = (value: unknown): Body[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+  return {
+    ...base,
+    intent: {
+      canvas_write: intent.canvas_write === true,
+      image_generation: intent.image_generation === true,
+      summary: untrimmedText(intent.summary),
+    },
+    reasoning_summaries: Array.isArray(record.reasoning_summaries) ? record.reasoning_summaries.map(untrimmedText) : [],
+    process_messages: Array.isArray(record.process_messages) ? record.process_messages.map(untrimmedText) : [],
+    questions: records(record.questions),
+    artifacts: records(record.artifacts),
+    prompt_deliveries: records(record.prompt_deliveries),
+    tool_calls: records(record.tool_calls),
+    tool_errors: records(record.tool_errors),
+    tasks: records(record.tasks),
+    stages: records(record.stages),
+    ...(record.task_plan === undefined ? {} : { task_plan: record.task_plan }),
   };
 }
 
@@ -226,11 +282,230 @@ function textNode(text: string): AgentPlan | null {
   return { rule: 'D', result, processMessages: [] };
 }
 
+const CHINESE_NUMBERS: Record<string, number> = {
+  一: 1,
+  两: 2,
+  二: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  七: 7,
+  八: 8,
+  九: 9,
+  十: 10,
+};
+
+function countOf(word: string): number {
+  return /^\d+$/.test(word) ? Number(word) : (CHINESE_NUMBERS[word] ?? 0);
+}
+
+function repeatedCheck(text: string, options: PlannerOptions): AgentPlan | null {
+  if (!options.repeatToolCall) return null;
+  const call = (index: number): ModelCallScript => ({
+    toolCalls: [{ id: `call_check_${index}`, name: 'check_seedance_prompt', arguments: { text } }],
+  });
+  return {
+    rule: 'G1',
+    result: emptyResult('提示词检查完成。', '检查提示词'),
+    processMessages: [],
+    script: [call(1), call(2), call(3)],
+  };
+}
+
+function verifiedChoice(body: Body, questionId: string): string {
+  const verified = isRecord(body.verifiedAnswers) ? body.verifiedAnswers : {};
+  const answers = Array.isArray(verified.answers) ? verified.answers : [];
+  const answer = answers.find((entry) => isRecord(entry) && entry.questionId === questionId);
+  const selected = isRecord(answer) && Array.isArray(answer.selected) ? answer.selected : [];
+  return isRecord(selected[0]) ? scalarText(selected[0].value) : '';
+}
+
+function approval(body: Body, options: PlannerOptions): AgentPlan | null {
+  const choice = verifiedChoice(body, 'q_generate');
+  if (!choice) return null;
+  if (choice !== 'generate')
+    return { rule: 'G2', result: emptyResult('好的，先不生成。', '暂不生成'), processMessages: [] };
+  const nodes = options.acceptedNodes ?? [];
+  if (!nodes.length)
+    return { rule: 'G2', result: emptyResult('还没有已确认创建的图片节点。', '没有可生成的节点'), processMessages: [] };
+  const result = emptyResult(`已提交 ${nodes.length} 张图片生成，结果会逐张回到画布。`, '提交图片生成');
+  result.intent.image_generation = true;
+  const call = (index: number): ScriptedToolCall => ({
+    id: `call_generate_${index}`,
+    name: 'generate_canvas_images',
+    arguments: { nodes: nodes.map((node) => ({ id: node.id, prompt: node.prompt, model_key: node.model_key })) },
+    provenance: {
+      conversation_id: scalarText(body.conversationId),
+      confirmation_message_id: scalarText(body.sourceMessageId),
+      skill_id: '',
+      authorization_scope: 'image_generation',
+    },
+  });
+  const script: ModelCallScript[] = [{ toolCalls: [call(1)] }];
+  if (options.repeatPaidCall) script.push({ toolCalls: [{ ...call(2), id: 'call_generate_2' }] });
+  return { rule: 'G2', result, processMessages: [], script };
+}
+
+function imagePlan(body: Body, text: string): AgentPlan | null {
+  if (text.includes('不要')) return null;
+  const found = /(?:生成|画)(\d+|[一二两三四五六七八九十])张/.exec(text);
+  const count = found ? countOf(found[1]) : 0;
+  if (count < 1 || count > 20) return null;
+  const context = isRecord(body.contextPackage) ? body.contextPackage : {};
+  const models = Array.isArray(context.availableImageModels) ? context.availableImageModels.filter(isRecord) : [];
+  if (!models.length) {
+    const result = emptyResult('', '需要选择图片模型');
+    const ask: ScriptedToolCall = {
+      id: 'call_ask_model',
+      name: 'ask_user',
+      arguments: {
+        title: '图片模型',
+        questions: [
+          {
+            id: 'q_image_model',
+            label: '请先选择一个可用的图片模型',
+            purpose: 'clarification',
+            multiple: false,
+            required: true,
+            options: [
+              { value: 'choose', label: '去选择模型', description: '在设置中选择图片模型', recommended: true },
+              { value: 'later', label: '稍后', description: '暂不创建图片节点', recommended: false },
+            ],
+          },
+        ],
+      },
+    };
+    return { rule: 'G3', result, processMessages: [], script: [{ toolCalls: [ask] }] };
+  }
+  const model = models[0];
+  const first = (value: unknown, fallback: string) =>
+    Array.isArray(value) && value.length ? scalarText(value[0]) || fallback : fallback;
+  const nodes = Array.from({ length: count }, (_, index) => ({
+    title: `图片 ${index + 1}`,
+    prompt: text,
+    model_key: scalarText(model.model_key),
+    aspect_ratio: first(model.aspect_ratio_options, '1:1'),
+    resolution: first(model.resolution_options, '1K'),
+  }));
+  const result = emptyResult(`已准备 ${count} 个图片节点的方案，创建后我会等你确认再生成。`, '准备图片节点', true);
+  result.questions = [
+    {
+      id: 'q_generate',
+      label: `节点准备好后，是否开始生成这 ${count} 张图片？生成会消耗积分。`,
+      purpose: 'approval',
+      multiple: false,
+      required: true,
+      options: [
+        { value: 'generate', label: '开始生成', description: '提交付费生成', recommended: false },
+        { value: 'later', label: '暂不生成', description: '只保留节点', recommended: true },
+      ],
+    },
+  ];
+  const planArguments = {
+    goal: `准备 ${count} 张图片节点`,
+    stages: [{ id: 'images', title: '准备图片节点' }],
+    steps: [
+      {
+        id: 'step_image_nodes',
+        stage_id: 'images',
+        title: `创建 ${count} 个图片节点`,
+        tools: ['prepare_batch_image_nodes'],
+        depends_on: [],
+        output: { type: 'canvas', kind: 'image_node', quantity: count },
+      },
+    ],
+  };
+  const script: ModelCallScript[] = [
+    {
+      toolCalls: [
+        { id: 'call_plan', name: 'set_task_plan', arguments: planArguments },
+        { id: 'call_start_images', name: 'start_task_step', arguments: { step_id: 'step_image_nodes' } },
+      ],
+    },
+    {
+      toolCalls: [
+        {
+          id: `call_batch_${crypto.randomUUID().replaceAll('-', '')}`,
+          name: 'prepare_batch_image_nodes',
+          arguments: { nodes },
+          provenance: {
+            conversation_id: scalarText(body.conversationId),
+            confirmation_message_id: scalarText(body.sourceMessageId),
+            authorization_scope: 'canvas_write',
+          },
+        },
+      ],
+    },
+  ];
+  return { rule: 'G3', result, processMessages: [], script };
+}
+
+const DELIVERABLE_KINDS: Record<string, string> = {
+  分镜: 'shot_plan',
+  剧本: 'script',
+  脚本: 'script',
+  文案: 'document',
+};
+
+function deliverables(text: string): AgentPlan | null {
+  const found = /写(\d+|[一二两三四五])[个份段](分镜|剧本|脚本|文案)/.exec(text);
+  const count = found ? countOf(found[1]) : 0;
+  if (!found || count < 1 || count > 5) return null;
+  const word = found[2];
+  const kind = DELIVERABLE_KINDS[word];
+  const planArguments = {
+    goal: `写 ${count} 份${word}`,
+    stages: [{ id: 'writing', title: `撰写${word}` }],
+    steps: [
+      {
+        id: 'step_write',
+        stage_id: 'writing',
+        title: `写 ${count} 份${word}`,
+        tools: ['create_artifact'],
+        depends_on: [],
+        output: { type: 'artifact', kind, quantity: count },
+      },
+    ],
+  };
+  const script: ModelCallScript[] = [
+    {
+      toolCalls: [
+        { id: 'call_plan', name: 'set_task_plan', arguments: planArguments },
+        { id: 'call_start_write', name: 'start_task_step', arguments: { step_id: 'step_write' } },
+      ],
+    },
+  ];
+  for (let index = 1; index <= count; index += 1)
+    script.push({
+      toolCalls: [
+        {
+          id: `call_artifact_${index}`,
+          name: 'create_artifact',
+          arguments: { kind, title: `${word} ${index}`, content: `${text}\n\n第 ${index} 部分` },
+        },
+      ],
+    });
+  script.push({
+    toolCalls: [{ id: 'call_complete_write', name: 'complete_task_step', arguments: { step_id: 'step_write' } }],
+  });
+  return { rule: 'G4', result: emptyResult(`已完成 ${count} 份${word}。`, `撰写${word}`), processMessages: [], script };
+}
+
 /** The answer of one turn (or stream) body. */
-export function planAgentTurn(body: Body, kind: 'turn' | 'stream' = 'turn', seen: SeenMedia = new Map()): AgentPlan {
+export function planAgentTurn(
+  body: Body,
+  kind: 'turn' | 'stream' = 'turn',
+  seen: SeenMedia = new Map(),
+  options: PlannerOptions = {},
+): AgentPlan {
   const text = turnInstruction(body, kind);
   return (
     continuation(body, seen) ??
+    repeatedCheck(text, options) ??
+    approval(body, options) ??
+    imagePlan(body, text) ??
+    deliverables(text) ??
     submittedMedia(body, seen) ??
     canvasImage(body, text) ??
     canvasQuestion(body, text) ??

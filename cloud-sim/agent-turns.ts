@@ -7,6 +7,8 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import express, { type Request, type Response } from 'express';
 import { resolveAgentModelRoute } from '../backend/agent/agent-model-router.js';
+import { preparePlanResume } from '../backend/agent/plan-resume.js';
+import { AgentContractError } from '../backend/agent/task-plan.js';
 import { estimateTextTokens } from '../backend/agent/token-estimate.js';
 import { isRecord } from '../backend/errors.js';
 import { trimmedText, untrimmedText } from '../backend/text.js';
@@ -16,9 +18,13 @@ import {
   planAgentTurn,
   REASONING_TEXT,
   turnInstruction,
+  turnResultFrom,
+  type AcceptedImageNode,
   type AgentTurnResult,
+  type ScriptedToolCall,
   type SeenMedia,
 } from './agent-planner.js';
+import { remainingScript, runAgentLoop } from './agent-loop.js';
 import { requestAuth, type CloudSimContext } from './context.js';
 import { bodyOf, createTaskAssetLookup, handle } from './task-assets.js';
 import { measureTextAnswerImage, type MeasuredImage } from './text-answers.js';
@@ -64,10 +70,15 @@ interface AgentTurnRecord {
   createdAt: string;
   updatedAt: string;
   completedAt: string;
+  /** A resumed turn: what it continues and the result it starts from. */
+  resume?: { kind: 'guard' | 'external'; sourceTurnId: string; startResult: AgentTurnResult } | null;
+  externalPlanSourceVersion?: number;
 }
 
 interface AgentTurnState {
   turns: AgentTurnRecord[];
+  /** Per account and conversation: the image nodes accepted from verified canvas receipts. */
+  acceptedNodes?: Record<string, AcceptedImageNode[]>;
 }
 
 export interface AgentSwitches {
@@ -81,6 +92,12 @@ export interface AgentSwitches {
   expireResults: boolean;
   eventHoldMs: number;
   dropStreamAfter: number;
+  /** Guard limits of new executions; null keeps the default. */
+  maxModelCalls: number | null;
+  maxTotalTokens: number | null;
+  maxConsecutiveNoProgress: number | null;
+  repeatToolCall: boolean;
+  repeatPaidCall: boolean;
 }
 
 const DEFAULT_SWITCHES: AgentSwitches = {
@@ -94,6 +111,11 @@ const DEFAULT_SWITCHES: AgentSwitches = {
   expireResults: false,
   eventHoldMs: 10_000,
   dropStreamAfter: 0,
+  maxModelCalls: null,
+  maxTotalTokens: null,
+  maxConsecutiveNoProgress: null,
+  repeatToolCall: false,
+  repeatPaidCall: false,
 };
 
 export const AGENT_CAPABILITIES = Object.freeze({
@@ -308,6 +330,15 @@ export function createAgentService(ctx: CloudSimContext): AgentService & {
         switches.answerMarkup = body.answerMarkup;
       }
       if (body.expireResults !== undefined) switches.expireResults = body.expireResults === true;
+      for (const name of ['maxModelCalls', 'maxTotalTokens', 'maxConsecutiveNoProgress'] as const) {
+        if (body[name] === null) switches[name] = null;
+        else {
+          const limit = wholeSwitch(ctx, body, name, 1);
+          if (limit !== undefined) switches[name] = limit;
+        }
+      }
+      if (body.repeatToolCall !== undefined) switches.repeatToolCall = body.repeatToolCall === true;
+      if (body.repeatPaidCall !== undefined) switches.repeatPaidCall = body.repeatPaidCall === true;
       if (body.hold !== undefined) {
         switches.hold = body.hold === true;
         if (!switches.hold) holdEvents.emit('lifted');
@@ -408,6 +439,68 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
     return `${message}${adjusted}${service.switches().answerMarkup}`;
   }
 
+  /** The nodes of verified receipts with the prompt and model key the batch call gave each. */
+  function acceptedFrom(source: AgentTurnRecord, receipts: unknown): AcceptedImageNode[] {
+    const calls = source.result?.tool_calls ?? [];
+    const accepted: AcceptedImageNode[] = [];
+    for (const entry of Array.isArray(receipts) ? receipts : []) {
+      const receipt = isRecord(entry) && isRecord(entry.receipt) ? entry.receipt : {};
+      const call = calls.find((item) => item.id === receipt.operationId);
+      const args = call && isRecord(call.arguments) ? call.arguments : {};
+      const nodes = Array.isArray(args.nodes) ? args.nodes : [];
+      const ids = Array.isArray(receipt.nodeIds) ? receipt.nodeIds : [];
+      ids.forEach((id, index) => {
+        const node = isRecord(nodes[index]) ? nodes[index] : {};
+        accepted.push({ id: String(id), prompt: trimmedText(node.prompt), model_key: trimmedText(node.model_key) });
+      });
+    }
+    return accepted;
+  }
+
+  function conversationKey(turn: Pick<AgentTurnRecord, 'accountId' | 'conversationId'>): string {
+    return `${turn.accountId}:${turn.conversationId}`;
+  }
+
+  /** The body a resumed turn replays its script from: the body of the turn it continues. */
+  function sourceBody(state: AgentTurnState, turn: AgentTurnRecord): Body {
+    let current: AgentTurnRecord | undefined = turn;
+    while (current?.resume) {
+      const sourceId: string = current.resume.sourceTurnId;
+      current = state.turns.find((item) => item.turnId === sourceId);
+    }
+    return current?.body ?? turn.body;
+  }
+
+  /** One model call of the agent loop: its events, usage and charge. */
+  async function scriptedModelCall(
+    turn: AgentTurnRecord,
+    route: AgentModelRoute,
+    modelCallId: string,
+    toolCalls: ScriptedToolCall[],
+  ): Promise<{ open: boolean; totalTokens: number }> {
+    const closed = { open: false, totalTokens: 0 };
+    if (
+      !(await step(turn.turnId)) ||
+      !(await emit(turn.turnId, 'model.reasoning.delta', { modelCallId, delta: REASONING_TEXT }))
+    )
+      return closed;
+    const usage = service.usage(turnInstruction(turn.body), JSON.stringify(toolCalls));
+    const timing = { modelCallId, modelKey: route.modelKey, ...usage, durationMs: service.switches().stepDelayMs };
+    if (!(await emit(turn.turnId, 'model.timing', { timing }))) return closed;
+    const credits = await service.chargeModelCall(turn.accountId, route, { turnId: turn.turnId });
+    await update(turn.turnId, (current) => {
+      current.modelCallCount += 1;
+      current.chargedCredits = Math.round((current.chargedCredits + credits) * 1e6) / 1e6;
+      current.modelKey = route.modelKey;
+      pushEvent(current, 'billing.charged', {
+        credits,
+        chargedCredits: current.chargedCredits,
+        modelCallCount: current.modelCallCount,
+      });
+    });
+    return { open: true, totalTokens: usage.totalTokens };
+  }
+
   async function run(turnId: string): Promise<void> {
     if (!(await step(turnId))) return;
     const started = await update(turnId, (turn) => {
@@ -425,10 +518,46 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       switches.timeOutNext -= 1;
       return end(turnId, 'timed_out', { error: turnError('agent_turn_timed_out', 'Agent 本轮执行超时', turnId) });
     }
-    const plan = planAgentTurn(started.body, 'turn', await service.seenMedia(started.body));
+    if (
+      started.resume?.kind === 'external' ||
+      (isRecord(started.resume?.startResult.task_plan) && started.resume.startResult.task_plan.status === 'completed')
+    )
+      return end(turnId, 'completed', { result: started.resume.startResult });
+    const acceptedNodes = (await readState()).acceptedNodes?.[conversationKey(started)] ?? [];
+    const planBody = started.resume ? sourceBody(await readState(), started) : started.body;
+    const plan = planAgentTurn(planBody, 'turn', await service.seenMedia(started.body), {
+      repeatToolCall: switches.repeatToolCall,
+      repeatPaidCall: switches.repeatPaidCall,
+      acceptedNodes,
+    });
     const route = service.modelRoute(started.body);
-    const modelCallId = `model_call_${crypto.randomUUID()}`;
     if (!(await emit(turnId, 'model.route', { ...route }))) return;
+    if (plan.script) {
+      const base = started.resume ? started.resume.startResult : plan.result;
+      const script = started.resume ? remainingScript(plan.script, base.task_plan) : plan.script;
+      const outcome = await runAgentLoop({
+        script,
+        result: structuredClone(base),
+        guardOptions: {
+          maxModelCalls: switches.maxModelCalls ?? undefined,
+          maxTotalTokens: switches.maxTotalTokens ?? undefined,
+          maxConsecutiveNoProgress: switches.maxConsecutiveNoProgress ?? undefined,
+        },
+        hooks: {
+          emit: (type, payload) => emit(turnId, type, payload),
+          modelCall: (modelCallId, toolCalls) => scriptedModelCall(started, route, modelCallId, toolCalls),
+        },
+      });
+      if (outcome.status === 'gone') return;
+      const message = outcome.result.message || plan.result.message;
+      if (outcome.status === 'failed')
+        return end(turnId, 'failed', {
+          result: { ...outcome.result, message },
+          error: turnError(outcome.code, outcome.message, turnId),
+        });
+      return end(turnId, 'completed', { result: { ...outcome.result, message } });
+    }
+    const modelCallId = `model_call_${crypto.randomUUID()}`;
     if (!(await step(turnId)) || !(await emit(turnId, 'model.reasoning.delta', { modelCallId, delta: REASONING_TEXT })))
       return;
     for (const message of plan.processMessages) {
@@ -489,7 +618,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       executionStatus: turn.executionStatus,
       resultVersion: turn.resultVersion,
       latestEventSequence: turn.events.length,
-      externalPlanSourceVersion: 0,
+      externalPlanSourceVersion: turn.externalPlanSourceVersion ?? 0,
       result: expired ? null : turn.result,
       error: turn.error,
       billingStatus: turn.modelCallCount > 0 ? 'charged' : 'not_charged',
@@ -692,6 +821,83 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       if (res.destroyed || res.writableEnded) return;
       const latest = (await readState()).turns.find((item) => item.turnId === turn.turnId) ?? turn;
       res.json(answer(latest));
+    }),
+  );
+
+  router.post(
+    `${AGENT_TURNS_BASE}/:turnId/resume`,
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const { user } = requestAuth(res);
+      const source = await ownTurn(req, res);
+      const body = bodyOf(req, ctx);
+      let prepared: ReturnType<typeof preparePlanResume>;
+      try {
+        prepared = preparePlanResume(
+          view(source),
+          {
+            accountId: user.id,
+            localProjectId: trimmedText(body.localProjectId),
+            conversationId: trimmedText(body.conversationId),
+          },
+          body.resultVersion,
+          body.verifiedReceipts,
+        );
+      } catch (cause) {
+        if (cause instanceof AgentContractError) throw ctx.error(409, cause.code, cause.message);
+        throw cause;
+      }
+      const decide = createChain.then(async () => {
+        const state = await readState();
+        const same = state.turns.find(
+          (turn) => turn.accountId === user.id && turn.submissionId === prepared.submissionId,
+        );
+        if (same) return { turn: same, created: false };
+        const now = nowIso();
+        const startResult = turnResultFrom(prepared.result);
+        const turn: AgentTurnRecord = {
+          turnId: `agent_turn_${crypto.randomUUID()}`,
+          submissionId: prepared.submissionId,
+          accountId: user.id,
+          localProjectId: source.localProjectId,
+          conversationId: source.conversationId,
+          bodyDigest: digestOf(body),
+          body: structuredClone(body),
+          executionStatus: 'queued',
+          resultVersion: 0,
+          result: null,
+          error: null,
+          events: [],
+          steers: [],
+          acknowledgement: null,
+          modelKey: '',
+          modelCallCount: 0,
+          chargedCredits: 0,
+          createdAt: now,
+          updatedAt: now,
+          completedAt: '',
+          resume: { kind: prepared.kind, sourceTurnId: source.turnId, startResult },
+          ...(prepared.kind === 'external' ? { externalPlanSourceVersion: source.resultVersion } : {}),
+        };
+        const accepted = prepared.kind === 'external' ? acceptedFrom(source, body.verifiedReceipts) : [];
+        await ctx.store.mutate<AgentTurnState>(STATE_FILE, { turns: [] }, (current) => {
+          const key = conversationKey(turn);
+          const known = current.acceptedNodes?.[key] ?? [];
+          const merged = [...known.filter((node) => !accepted.some((entry) => entry.id === node.id)), ...accepted];
+          return {
+            ...current,
+            turns: [...current.turns, turn],
+            acceptedNodes: { ...current.acceptedNodes, [key]: merged },
+          };
+        });
+        return { turn, created: true };
+      });
+      createChain = decide.catch(() => undefined);
+      const { turn, created } = await decide;
+      if (created) start(turn.turnId);
+      res
+        .status(202)
+        .json({ turnId: turn.turnId, submissionId: turn.submissionId, eventSequence: 0, status: 'queued' });
     }),
   );
 
