@@ -58,6 +58,8 @@ export interface AdminAccess {
     change: { role: PlatformRole; capabilities?: AdminCapability[]; status?: GrantStatus },
   ): Promise<PlatformRoleGrant>;
   setGroupAdmin(userId: string, permissionGroupId: string, status: GrantStatus): Promise<GroupAdminGrant>;
+  /** Ids of the accounts holding an active management role. */
+  activeManagementUsers(): Promise<string[]>;
 }
 
 export function capabilitiesOf(grant: PlatformRoleGrant): AdminCapability[] {
@@ -83,6 +85,11 @@ export function createAdminAccess(ctx: CloudSimContext): AdminAccess {
       return (await read()).groupAdmins
         .filter((item) => item.userId === userId && item.status === 'active')
         .map((item) => item.permissionGroupId);
+    },
+    async activeManagementUsers() {
+      return (await read()).platformRoles
+        .filter((item) => item.role === 'management' && item.status === 'active')
+        .map((item) => item.userId);
     },
     async setPlatformRole(userId, change) {
       const at = new Date().toISOString();
@@ -191,6 +198,10 @@ export const ADMIN_GUARD_TABLE: readonly GuardRow[] = [
   row('GET', '/provider-routing', 'models.read'),
   row('GET', '/text-routing', 'models.read'),
   row('GET', '/release-notes', 'system.settings.read'),
+  row('PUT', '/members/:id/profile', 'users.write'),
+  row('POST', '/users/:id/permission-group', 'models.write'),
+  row('POST', '/users/:id/credits', 'credits.write'),
+  row('POST', '/access/platform-roles/:id', 'access.write'),
 ];
 
 /** Enterprise paths below `/api/team-admin/permission-groups/<group>`. */
@@ -204,6 +215,8 @@ export const TEAM_GUARD_TABLE: readonly GuardRow[] = [
   row('GET', '/audit-log', 'platform-role'),
   row('GET', '/administrators', 'platform-role'),
   row('GET', '/prices', 'platform-role'),
+  row('PUT', '/members/:id/profile', 'platform-role'),
+  row('POST', '/credit-allocations', 'platform-role'),
 ];
 
 const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;

@@ -205,6 +205,7 @@ export type UsageKindGroup = 'consume' | 'refund' | 'payment' | 'admin';
 export function kindGroupOf(entry: LedgerEntry): UsageKindGroup {
   if (entry.kind === 'charge') return 'consume';
   if (entry.kind === 'refund') return 'refund';
+  if (entry.kind === 'admin') return 'admin';
   if (trimmedText(entry.meta?.operatorName)) return 'admin';
   return 'payment';
 }

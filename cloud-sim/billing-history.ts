@@ -13,6 +13,7 @@ const PUBLIC_KINDS: Record<LedgerEntry['kind'], string> = {
   seed: 'recharge',
   grant: 'recharge',
   voucher: 'cdk_redeem',
+  admin: 'recharge',
 };
 
 const GENERATION_TYPES = ['image', 'video', 'audio', 'text'] as const;
@@ -49,9 +50,12 @@ export function ledgerDetails(entry: LedgerEntry, modelLabel: ModelLabel) {
         ? '测试充值'
         : entry.kind === 'voucher'
           ? '兑换码到账'
-          : label;
+          : entry.kind === 'admin'
+            ? '管理员调整'
+            : label;
   return {
-    kind: PUBLIC_KINDS[entry.kind],
+    // An administrator's change reads as a top-up or a deduction by its sign.
+    kind: entry.kind === 'admin' && entry.credits < 0 ? 'task_refund' : PUBLIC_KINDS[entry.kind],
     note,
     modelLabel: label,
     metadata: {

@@ -95,7 +95,7 @@ export interface CloudSimAuth {
 export interface LedgerEntry {
   id: string;
   userId: string;
-  kind: 'seed' | 'charge' | 'refund' | 'grant' | 'voucher';
+  kind: 'seed' | 'charge' | 'refund' | 'grant' | 'voucher' | 'admin';
   credits: number;
   balanceAfter: number;
   meta: Record<string, unknown>;
@@ -224,6 +224,12 @@ export interface CloudSimContext {
   refundCredits(userId: string, credits: number, meta?: Record<string, unknown>): Promise<LedgerEntry | null>;
   grantCredits(userId: string, credits: number, meta?: Record<string, unknown>): Promise<LedgerEntry>;
   listLedger(userId: string): Promise<LedgerEntry[]>;
+  /** An administrator's change: `delta` reads the balance and may refuse by throwing; kind "admin". */
+  adjustCredits(
+    userId: string,
+    delta: (balance: number) => number,
+    meta: Record<string, unknown>,
+  ): Promise<LedgerEntry>;
   /** Appends backdated entries; the balance moves by each of them. */
   seedLedger(userId: string, entries: SeededLedgerEntry[]): Promise<LedgerEntry[]>;
   createVoucher(code: string, credits: number, uses: number): Promise<void>;
@@ -694,6 +700,18 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
       return state;
     });
   };
+  const adjustCredits: CloudSimContext['adjustCredits'] = (userId, delta, meta) => {
+    let change = 0;
+    return changeBalance(
+      userId,
+      () => change,
+      'admin',
+      meta,
+      (_state, balance) => {
+        change = delta(balance);
+      },
+    );
+  };
   const creditRedemption: CloudSimContext['creditRedemption'] = async (userId, credits, meta) =>
     changeBalance(userId, positiveCredits(credits), 'voucher', meta);
   const redeemVoucher: CloudSimContext['redeemVoucher'] = async (userId, code) => {
@@ -916,6 +934,7 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     chargeCredits,
     refundCredits,
     grantCredits,
+    adjustCredits,
     listLedger,
     seedLedger,
     createVoucher,

@@ -15,6 +15,7 @@ import { createAdminListsRouter } from './admin-lists.js';
 import { createAdminSettingsRouter, createSettingsSwitchRouter } from './admin-settings.js';
 import { adminConsoleDirFrom, createAdminConsoleRouter } from './admin-console.js';
 import { createAdminSwitchRouter } from './admin-switches.js';
+import { createAdminWritesRouter } from './admin-writes.js';
 import { createAuthRouter } from './auth.js';
 import { createBillingRouter } from './billing.js';
 import { createCdkSwitchRouter, createCreditCdks } from './credit-cdks.js';
@@ -158,6 +159,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   app.use(createAdminListsRouter(context, permissionGroups, creditCdks));
   app.use(createAdminSettingsRouter(context, permissionGroups));
   app.use(createAdminAuditRouter(context));
+  app.use(createAdminWritesRouter(context, adminAccess, permissionGroups));
   app.use(createContentRouter(context));
   app.use(createAuthRouter(context));
   app.use(createBillingRouter(context));

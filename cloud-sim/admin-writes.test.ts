@@ -1,0 +1,281 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+
+let sim: CloudSimHarness;
+let admin: string;
+let lead: string;
+let dev: string;
+let devId: string;
+let memberId: string;
+let outsiderId: string;
+let adminId: string;
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+async function call(method: string, pathName: string, body?: unknown, token = admin) {
+  const answer = await sim.request(pathName, {
+    method,
+    headers: bearer(token),
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: answer.status, body: await answer.json() };
+}
+
+async function sw(pathName: string, body: unknown) {
+  const answer = await sim.request(pathName, { method: 'POST', body: JSON.stringify(body) });
+  if (answer.status !== 200) throw new Error(`${pathName}: ${answer.status} ${await answer.text()}`);
+  return answer.json();
+}
+
+async function signIn(email: string, password: string) {
+  const answer = await sim.request('/api/auth/login', {
+    method: 'POST',
+    body: JSON.stringify({ mode: 'email', identifier: email, password }),
+  });
+  expect(answer.status).toBe(200);
+  const cookie = answer.headers.getSetCookie()[0] ?? '';
+  return decodeURIComponent(cookie.split(';')[0].split('=')[1] ?? '');
+}
+
+async function me(token: string) {
+  return (await call('GET', '/api/auth/me', undefined, token)).body.user;
+}
+
+async function ledger(token: string) {
+  return (await call('GET', '/api/billing/overview', undefined, token)).body.userLedger as Array<{
+    kind: string;
+    note: string;
+  }>;
+}
+
+const TEAM = '/api/team-admin/permission-groups/studio';
+
+beforeAll(async () => {
+  sim = await startCloudSimHarness();
+  admin = await sim.signInAdmin();
+  dev = await sim.signInDev();
+  await sw('/__sim/admins', { email: 'lead@studio.test', password: 'lead-password-1', name: '组长' });
+  await sw('/__sim/admins', { email: 'member@studio.test', password: 'member-password-1', name: '组员' });
+  await sw('/__sim/admins', { email: 'outsider@studio.test', password: 'outsider-password-1', name: '路人' });
+  await sw('/__sim/permission-groups', {
+    id: 'studio',
+    name: '工作室',
+    credits: 100,
+    members: ['member@studio.test'],
+    administrators: ['lead@studio.test'],
+  });
+  lead = await signIn('lead@studio.test', 'lead-password-1');
+  devId = (await me(dev)).id;
+  adminId = (await me(admin)).id;
+  memberId = (await me(await signIn('member@studio.test', 'member-password-1'))).id;
+  outsiderId = (await me(await signIn('outsider@studio.test', 'outsider-password-1'))).id;
+});
+afterAll(async () => {
+  await sim.cleanup();
+});
+
+describe('refusals of the account writes', () => {
+  const cases: Array<[string, string, () => string, unknown, number, string]> = [
+    [
+      'credits without a reason',
+      'POST',
+      () => `/api/admin/users/${devId}/credits`,
+      { mode: 'increase', amount: 5 },
+      400,
+      '请填写积分调整原因',
+    ],
+    [
+      'credits with three decimals',
+      'POST',
+      () => `/api/admin/users/${devId}/credits`,
+      { mode: 'increase', amount: 0.005, reason: '补偿' },
+      400,
+      '积分最多保留两位小数',
+    ],
+    [
+      'credits below zero',
+      'POST',
+      () => `/api/admin/users/${devId}/credits`,
+      { mode: 'increase', amount: -1, reason: '补偿' },
+      400,
+      '字段 amount 必须是不小于 0 的数字',
+    ],
+    [
+      'an unknown mode',
+      'POST',
+      () => `/api/admin/users/${devId}/credits`,
+      { mode: 'add', amount: 1, reason: '补偿' },
+      400,
+      '调整方式只能是 increase、decrease 或 set',
+    ],
+    [
+      'an unknown account',
+      'POST',
+      () => '/api/admin/users/nobody/credits',
+      { mode: 'increase', amount: 1, reason: '补偿' },
+      404,
+      '未找到该账号',
+    ],
+    [
+      'a decrease below zero',
+      'POST',
+      () => `/api/admin/users/${devId}/credits`,
+      { mode: 'decrease', amount: 1e9, reason: '扣减' },
+      409,
+      '积分不足',
+    ],
+    [
+      '21 tags',
+      'PUT',
+      () => `/api/admin/members/${devId}/profile`,
+      { tags: Array.from({ length: 21 }, (_, i) => `t${i}`) },
+      400,
+      '标签最多 20 个',
+    ],
+    [
+      'a 33-character tag',
+      'PUT',
+      () => `/api/admin/members/${devId}/profile`,
+      { tags: ['x'.repeat(33)] },
+      400,
+      '每个标签最多 32 个字符',
+    ],
+    [
+      'a 201-character note',
+      'PUT',
+      () => `/api/admin/members/${devId}/profile`,
+      { note: '注'.repeat(201) },
+      400,
+      '备注最多 200 个字符',
+    ],
+    [
+      'an unknown group',
+      'POST',
+      () => `/api/admin/users/${devId}/permission-group`,
+      { permissionGroupId: 'nope' },
+      400,
+      '权限组不存在',
+    ],
+    [
+      'an unknown role',
+      'POST',
+      () => `/api/admin/access/platform-roles/${devId}`,
+      { role: 'owner' },
+      400,
+      '角色只能是 management 或 operations',
+    ],
+  ];
+  it.each(cases)('%s', async (_name, method, pathName, body, status, message) => {
+    const before = await me(dev);
+    const answer = await call(method, pathName(), body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.message).toBe(message);
+    const after = await me(dev);
+    expect(after.personalCredits).toBe(before.personalCredits);
+  });
+
+  it('refuses a write without its capability before any handler', async () => {
+    const answer = await call(
+      'POST',
+      `/api/admin/users/${devId}/credits`,
+      { mode: 'increase', amount: 1, reason: 'x' },
+      dev,
+    );
+    expect(answer.status).toBe(403);
+  });
+});
+
+describe('platform credit changes', () => {
+  it('adds, takes and sets in hundredths with an admin ledger entry and an audit entry', async () => {
+    const start = (await me(dev)).personalCredits as number;
+    const added = await call('POST', `/api/admin/users/${devId}/credits`, {
+      mode: 'increase',
+      amount: 50,
+      reason: '补偿',
+    });
+    expect(added.status).toBe(200);
+    expect(added.body.credits).toBe(start + 50);
+    const taken = await call('POST', `/api/admin/users/${devId}/credits`, {
+      mode: 'decrease',
+      amount: 0.29,
+      reason: '扣减',
+    });
+    expect(taken.body.credits).toBeCloseTo(start + 49.71, 6);
+    const set = await call('POST', `/api/admin/users/${devId}/credits`, { mode: 'set', amount: 12.5, reason: '重置' });
+    expect(set.body.credits).toBe(12.5);
+    expect((await me(dev)).personalCredits).toBe(12.5);
+
+    const rows = await ledger(dev);
+    expect(rows.slice(0, 3).map((row) => [row.kind, row.note])).toEqual([
+      ['task_refund', '管理员调整'],
+      ['task_refund', '管理员调整'],
+      ['recharge', '管理员调整'],
+    ]);
+    const usage = await call('GET', '/api/admin/credit-usage?kind=admin');
+    expect(usage.status).toBe(200);
+    expect(JSON.stringify(usage.body)).toContain('后台调整');
+
+    const audit = await call('GET', '/api/admin/audit-log?query=调整积分&pageSize=100');
+    const changes = (audit.body.rows as Array<{ actorUserId: string; targetId: string; creditChanges: unknown[] }>)
+      .filter((row) => row.targetId === devId)
+      .map((row) => {
+        expect(row.actorUserId).toBe(adminId);
+        return row.creditChanges[0];
+      });
+    expect(changes).toContainEqual({ userId: devId, before: start, after: start + 50, amount: 50 });
+    expect(changes).toContainEqual(expect.objectContaining({ after: 12.5 }));
+  });
+});
+
+describe('enterprise credit allocations', () => {
+  const allocate = (operationId: string, amount: number, reason = '项目') =>
+    call(
+      'POST',
+      `${TEAM}/credit-allocations`,
+      { operationId, reason, allocations: [{ userId: memberId, mode: 'increase', amount }] },
+      lead,
+    );
+
+  it('applies an operation id once and answers a repeat with its stored answer', async () => {
+    const first = await allocate('op-1', 10);
+    expect(first.status).toBe(200);
+    const again = await allocate('op-1', 10);
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(first.body);
+    const member = await signIn('member@studio.test', 'member-password-1');
+    const entries = (await ledger(member)).filter((row) => row.note === '管理员调整');
+    expect(entries).toHaveLength(1);
+    expect(first.body.pool.credits).toBe(90);
+
+    const other = await allocate('op-1', 11);
+    expect(other.status).toBe(409);
+    expect(other.body.message).toBe('操作编号已用于其他分配');
+  });
+
+  it('refuses more than the pool holds and accounts outside the group', async () => {
+    const short = await allocate('op-2', 1000);
+    expect(short.status).toBe(409);
+    expect(short.body.message).toBe('积分池余额不足');
+    const outsider = await call(
+      'POST',
+      `${TEAM}/credit-allocations`,
+      { operationId: 'op-3', reason: '项目', allocations: [{ userId: outsiderId, mode: 'increase', amount: 1 }] },
+      lead,
+    );
+    expect(outsider.status).toBe(404);
+  });
+});
+
+describe('platform roles', () => {
+  it('keeps the last management role', async () => {
+    const answer = await call('POST', `/api/admin/access/platform-roles/${adminId}`, {
+      role: 'management',
+      status: 'revoked',
+    });
+    expect(answer.status).toBe(409);
+    expect(answer.body.message).toBe('至少保留一名总管理员');
+    const granted = await call('POST', `/api/admin/access/platform-roles/${outsiderId}`, { role: 'operations' });
+    expect(granted.status).toBe(200);
+    expect(granted.body.grant).toMatchObject({ role: 'operations', status: 'active' });
+  });
+});

@@ -1,0 +1,320 @@
+// The administration service's account writes: member profiles, permission group moves, platform credit changes,
+// enterprise credit allocations (applied once per operation id) and platform role grants, each validated and audited.
+import express from 'express';
+import type { PlatformRole } from '../backend/admin-capabilities.js';
+import { isPlatformRole } from '../backend/admin-capabilities.js';
+import { decimalOf } from '../backend/money.js';
+import { trimmedText } from '../backend/text.js';
+import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX, type AdminAccess } from './admin-access.js';
+import { appendAudit } from './admin-audit.js';
+import type { CloudSimContext, CloudSimUserRecord } from './context.js';
+import { DEFAULT_GROUP_ID, type PermissionGroups } from './permission-groups.js';
+import { bodyOf, handle } from './task-assets.js';
+
+type Body = Record<string, unknown>;
+type ProfiledUser = CloudSimUserRecord & { note?: string; tags?: string[] };
+
+const ALLOCATIONS_FILE = 'admin-credit-allocations';
+const MAX_TAGS = 20;
+const MAX_TAG_LENGTH = 32;
+const MAX_NOTE_LENGTH = 200;
+const MAX_REASON_LENGTH = 200;
+const CREDIT_MODES = ['increase', 'decrease', 'set'] as const;
+type CreditMode = (typeof CREDIT_MODES)[number];
+
+interface StoredAllocation {
+  operationId: string;
+  permissionGroupId: string;
+  /** The request as sent, to tell a repeat from another allocation under the same id. */
+  fingerprint: string;
+  answer: Record<string, unknown>;
+  createdAt: string;
+}
+
+function invalid(ctx: CloudSimContext, field: string, message: string) {
+  return ctx.error(400, 'invalid_field', message, { details: { field } });
+}
+
+/** Credits in hundredths: a finer amount is refused, never rounded. */
+export function creditHundredths(ctx: CloudSimContext, value: unknown, field: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
+    throw invalid(ctx, field, `字段 ${field} 必须是不小于 0 的数字`);
+  const exact = decimalOf(value);
+  // Read from the number's shortest text, so 0.29 is two places and 0.005 is three.
+  if (!exact || (exact.scale > 2 && exact.units % 10n ** BigInt(exact.scale - 2) !== 0n))
+    throw invalid(ctx, field, '积分最多保留两位小数');
+  const hundredths = Math.round(value * 100);
+  return hundredths;
+}
+
+function creditMode(ctx: CloudSimContext, value: unknown): CreditMode {
+  if (typeof value === 'string' && (CREDIT_MODES as readonly string[]).includes(value)) return value as CreditMode;
+  throw invalid(ctx, 'mode', '调整方式只能是 increase、decrease 或 set');
+}
+
+function reasonOf(ctx: CloudSimContext, body: Body): string {
+  const reason = trimmedText(body.reason);
+  if (!reason) throw invalid(ctx, 'reason', '请填写积分调整原因');
+  if (reason.length > MAX_REASON_LENGTH) throw invalid(ctx, 'reason', `调整原因最多 ${MAX_REASON_LENGTH} 个字符`);
+  return reason;
+}
+
+/** The signed change in hundredths a mode makes to a balance in hundredths. */
+function deltaOf(mode: CreditMode, amount: number, balance: number): number {
+  if (mode === 'increase') return amount;
+  if (mode === 'decrease') return -amount;
+  return amount - balance;
+}
+
+const toHundredths = (credits: number) => Math.round(credits * 100);
+
+function tagsOf(ctx: CloudSimContext, value: unknown): string[] {
+  if (!Array.isArray(value) || value.some((item) => typeof item !== 'string'))
+    throw invalid(ctx, 'tags', '字段 tags 必须是文本列表');
+  const tags = [...new Set(value.map((item) => String(item).trim()).filter(Boolean))];
+  if (tags.length > MAX_TAGS) throw invalid(ctx, 'tags', `标签最多 ${MAX_TAGS} 个`);
+  if (tags.some((tag) => tag.length > MAX_TAG_LENGTH))
+    throw invalid(ctx, 'tags', `每个标签最多 ${MAX_TAG_LENGTH} 个字符`);
+  return tags;
+}
+
+const target = (user: CloudSimUserRecord) => ({ identifier: user.email || user.phone, name: user.name });
+
+export function createAdminWritesRouter(
+  ctx: CloudSimContext,
+  access: AdminAccess,
+  groups: PermissionGroups,
+): express.Router {
+  const router = express.Router();
+  const teamGroup = `${TEAM_ADMIN_PREFIX}/permission-groups/:group`;
+
+  const userById = async (id: string): Promise<ProfiledUser> => {
+    const user = (await ctx.store.read<ProfiledUser[]>('users', [])).find((item) => item.id === id);
+    if (!user) throw ctx.error(404, 'user_not_found', '未找到该账号');
+    return user;
+  };
+  const memberOf = async (groupId: string, id: string): Promise<ProfiledUser> => {
+    const user = await userById(id);
+    if (user.permissionGroupId !== groupId) throw ctx.error(404, 'member_not_found', '该账号不是本组成员');
+    return user;
+  };
+
+  const saveProfile = async (req: express.Request, res: express.Response, groupId: string) => {
+    const auth = adminAuth(res);
+    const body = bodyOf(req, ctx);
+    const user = groupId
+      ? await memberOf(groupId, String(req.params.account))
+      : await userById(String(req.params.account));
+    const change: { note?: string; tags?: string[] } = {};
+    if (body.note !== undefined) {
+      if (typeof body.note !== 'string') throw invalid(ctx, 'note', '字段 note 必须是文本');
+      const note = body.note.trim();
+      if (note.length > MAX_NOTE_LENGTH) throw invalid(ctx, 'note', `备注最多 ${MAX_NOTE_LENGTH} 个字符`);
+      change.note = note;
+    }
+    if (body.tags !== undefined) change.tags = tagsOf(ctx, body.tags);
+    if (change.note === undefined && change.tags === undefined) throw invalid(ctx, 'note', '请提供 note 或 tags');
+    const before = { note: user.note ?? '', tags: user.tags ?? [] };
+    let saved: ProfiledUser | null = null;
+    await ctx.store.mutate<ProfiledUser[]>('users', [], (users) => {
+      const record = users.find((item) => item.id === user.id);
+      if (!record) throw ctx.error(404, 'user_not_found', '未找到该账号');
+      if (change.note !== undefined) record.note = change.note;
+      if (change.tags !== undefined) record.tags = change.tags;
+      record.updatedAt = new Date().toISOString();
+      saved = structuredClone(record);
+      return users;
+    });
+    const after: ProfiledUser = saved ?? user;
+    await appendAudit(ctx, {
+      action: 'user.profile.update',
+      actionLabel: '修改账号资料',
+      actorUserId: auth.user.id,
+      targetId: user.id,
+      target: target(user),
+      permissionGroupId: groupId || user.permissionGroupId,
+      before,
+      after: { note: after.note ?? '', tags: after.tags ?? [] },
+    });
+    res.json({ ok: true, user: { id: after.id, note: after.note ?? '', tags: after.tags ?? [] } });
+  };
+
+  router.put(
+    `${ADMIN_PREFIX}/members/:account/profile`,
+    handle((req, res) => saveProfile(req, res, '')),
+  );
+  router.put(
+    `${teamGroup}/members/:account/profile`,
+    handle((req, res) => saveProfile(req, res, adminAuth(res).permissionGroupId)),
+  );
+
+  router.post(
+    `${ADMIN_PREFIX}/users/:account/permission-group`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const body = bodyOf(req, ctx);
+      const user = await userById(String(req.params.account));
+      const groupId = trimmedText(body.permissionGroupId ?? body.groupId);
+      if (!groupId) throw invalid(ctx, 'permissionGroupId', '缺少字段 permissionGroupId');
+      const group = await groups.find(groupId);
+      if (!group) throw invalid(ctx, 'permissionGroupId', '权限组不存在');
+      const oldGroup = user.permissionGroupId || DEFAULT_GROUP_ID;
+      await groups.addMembers(group.id, [user.id]);
+      // Administering the old group ends with the membership.
+      if (oldGroup !== group.id && (await access.administeredGroups(user.id)).includes(oldGroup))
+        await access.setGroupAdmin(user.id, oldGroup, 'revoked');
+      await appendAudit(ctx, {
+        action: 'user.permission_group.update',
+        actionLabel: '调整权限组',
+        actorUserId: auth.user.id,
+        targetId: user.id,
+        target: target(user),
+        permissionGroupId: group.id,
+        before: { permissionGroupId: oldGroup },
+        after: { permissionGroupId: group.id },
+      });
+      res.json({ ok: true, user: { id: user.id, permissionGroupId: group.id, permissionGroupName: group.name } });
+    }),
+  );
+
+  router.post(
+    `${ADMIN_PREFIX}/users/:account/credits`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const body = bodyOf(req, ctx);
+      const user = await userById(String(req.params.account));
+      const mode = creditMode(ctx, body.mode);
+      const amount = creditHundredths(ctx, body.amount, 'amount');
+      const reason = reasonOf(ctx, body);
+      let before = 0;
+      const entry = await ctx.adjustCredits(
+        user.id,
+        (balance) => {
+          before = toHundredths(balance);
+          const delta = deltaOf(mode, amount, before);
+          if (before + delta < 0) throw ctx.error(409, 'insufficient_credits', '积分不足');
+          return delta / 100;
+        },
+        { reason, mode, operatorUserId: auth.user.id, operatorName: auth.user.name || auth.user.email },
+      );
+      const creditChange = { userId: user.id, before: before / 100, after: entry.balanceAfter, amount: entry.credits };
+      await appendAudit(ctx, {
+        action: 'user.credits.adjust',
+        actionLabel: '调整积分',
+        actorUserId: auth.user.id,
+        targetId: user.id,
+        target: target(user),
+        permissionGroupId: user.permissionGroupId || DEFAULT_GROUP_ID,
+        creditChanges: [creditChange],
+        after: { reason, mode },
+      });
+      res.json({ ok: true, credits: entry.balanceAfter, ledgerEntry: entry });
+    }),
+  );
+
+  router.post(
+    `${teamGroup}/credit-allocations`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const groupId = auth.permissionGroupId;
+      const body = bodyOf(req, ctx);
+      const operationId = trimmedText(body.operationId);
+      if (!operationId || operationId.length > 100) throw invalid(ctx, 'operationId', '缺少有效的操作编号 operationId');
+      const reason = reasonOf(ctx, body);
+      if (!Array.isArray(body.allocations) || body.allocations.length !== 1)
+        throw invalid(ctx, 'allocations', '字段 allocations 必须是一项分配');
+      const [item] = body.allocations as unknown[];
+      if (typeof item !== 'object' || item === null) throw invalid(ctx, 'allocations', '分配项必须是对象');
+      const allocation = item as Body;
+      const userId = trimmedText(allocation.userId);
+      const mode = creditMode(ctx, allocation.mode);
+      const amount = creditHundredths(ctx, allocation.amount, 'amount');
+      const fingerprint = JSON.stringify([groupId, userId, mode, amount, reason]);
+      const seen = (await ctx.store.read<StoredAllocation[]>(ALLOCATIONS_FILE, [])).find(
+        (row) => row.operationId === operationId && row.permissionGroupId === groupId,
+      );
+      if (seen) {
+        if (seen.fingerprint !== fingerprint) throw ctx.error(409, 'operation_id_reused', '操作编号已用于其他分配');
+        res.json(seen.answer);
+        return;
+      }
+      const user = await memberOf(groupId, userId);
+      const group = await groups.find(groupId);
+      if (!group) throw ctx.error(404, 'permission_group_not_found', '权限组不存在');
+      let before = 0;
+      let delta = 0;
+      const entry = await ctx.adjustCredits(
+        user.id,
+        (balance) => {
+          before = toHundredths(balance);
+          delta = deltaOf(mode, amount, before);
+          if (before + delta < 0) throw ctx.error(409, 'insufficient_credits', '积分不足');
+          if (delta > group.creditHundredths) throw ctx.error(409, 'pool_insufficient', '积分池余额不足');
+          return delta / 100;
+        },
+        {
+          reason,
+          mode,
+          operationId,
+          permissionGroupId: groupId,
+          operatorUserId: auth.user.id,
+          operatorName: auth.user.name,
+        },
+      );
+      const pool = await groups.save({ id: group.id, credits: (group.creditHundredths - delta) / 100 });
+      const answer = {
+        ok: true,
+        operationId,
+        pool: { credits: pool.creditHundredths / 100 },
+        allocations: [{ userId: user.id, amount: entry.credits, balanceAfter: entry.balanceAfter }],
+      };
+      await ctx.store.mutate<StoredAllocation[]>(ALLOCATIONS_FILE, [], (rows) => [
+        ...rows,
+        { operationId, permissionGroupId: groupId, fingerprint, answer, createdAt: new Date().toISOString() },
+      ]);
+      await appendAudit(ctx, {
+        action: 'team.credits.allocate',
+        actionLabel: '分配积分',
+        actorUserId: auth.user.id,
+        targetId: user.id,
+        target: target(user),
+        permissionGroupId: groupId,
+        creditChanges: [{ userId: user.id, before: before / 100, after: entry.balanceAfter, amount: entry.credits }],
+        after: { reason, operationId },
+      });
+      res.json(answer);
+    }),
+  );
+
+  router.post(
+    `${ADMIN_PREFIX}/access/platform-roles/:account`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const body = bodyOf(req, ctx);
+      const user = await userById(String(req.params.account));
+      if (!isPlatformRole(body.role)) throw invalid(ctx, 'role', '角色只能是 management 或 operations');
+      const role: PlatformRole = body.role;
+      const status = body.status === undefined ? 'active' : body.status;
+      if (status !== 'active' && status !== 'revoked') throw invalid(ctx, 'status', '授权状态只能是 active 或 revoked');
+      const current = await access.platformGrant(user.id);
+      if (current?.role === 'management' && (status === 'revoked' || role !== 'management')) {
+        const others = (await access.activeManagementUsers()).filter((id) => id !== user.id);
+        if (!others.length) throw ctx.error(409, 'last_management_role', '至少保留一名总管理员');
+      }
+      const grant = await access.setPlatformRole(user.id, { role, status });
+      await appendAudit(ctx, {
+        action: 'access.platform_role.update',
+        actionLabel: status === 'active' ? '授权管理员' : '移除授权',
+        actorUserId: auth.user.id,
+        targetId: user.id,
+        target: target(user),
+        permissionGroupId: '',
+        before: current ? { role: current.role, status: current.status } : null,
+        after: { role, status },
+      });
+      res.json({ ok: true, grant });
+    }),
+  );
+
+  return router;
+}
