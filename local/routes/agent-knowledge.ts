@@ -24,6 +24,7 @@ import {
   type HostedToolExecution,
   type LocalToolTable,
 } from '../script-agent/local-tool-executor.js';
+import { createVideoTools } from '../script-agent/video-tools.js';
 
 type Body = Record<string, unknown>;
 
@@ -36,7 +37,7 @@ export interface LocalAgentKnowledgeRoutesOptions {
   cloudSessionStore: SessionReader;
   cloudAgentRequest: CloudAgentRequest;
   dataDir: string;
-  /** The executor's other tools by name; the file, memory and history tools are added here. */
+  /** The executor's other tools by name; the file, memory, history and video tools are added here. */
   tools: LocalToolTable;
 }
 
@@ -71,6 +72,11 @@ export function createLocalAgentKnowledgeRoutes(options: LocalAgentKnowledgeRout
     tools: Object.freeze({
       ...options.tools,
       ...createKnowledgeTools({ knowledge: () => scriptAgentStore.knowledge }),
+      ...createVideoTools({
+        knowledge: () => scriptAgentStore.knowledge,
+        resourceStore: options.resourceStore,
+        dataDir: options.dataDir,
+      }),
     }),
   });
   const projectOf = (req: Request) => untrimmedText(req.params.projectId);
