@@ -743,6 +743,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
           completedAt: '',
         };
         await ctx.store.mutate<AgentTurnState>(STATE_FILE, { turns: [] }, (current) => ({
+          ...current,
           turns: [...current.turns, turn],
         }));
         return { turn, created: true };

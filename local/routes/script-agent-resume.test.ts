@@ -131,6 +131,62 @@ describe('plan resume', () => {
     expect(named.status).toBe(202);
     expect(named.body).toMatchObject({ turnId: first.body.turnId, status: 'completed' });
     expect(resumeCalls().length).toBe(before);
+
+    // The approval answer to the plan's question submits the accepted nodes as one paid call.
+    const answerTurn = async (value: string, messageId: string) => {
+      await json(app, 'PUT', `/api/local/script-agent/${projectId}`, {
+        activeConversationId: 'conv_1',
+        conversations: [
+          {
+            id: 'conv_1',
+            title: '对话',
+            messages: [
+              { id: 'm1', role: 'user', text: '帮我生成两张海边日落的图' },
+              {
+                id: 'a1',
+                role: 'assistant',
+                text: source.result.message,
+                sourceTurn: { turnId: source.turnId, resultVersion: 1 },
+                actions: [{ id: 'act_1', type: 'ask-options', questions: source.result.questions }],
+              },
+              { id: messageId, role: 'user', text: value === 'generate' ? '开始生成' : '暂不生成' },
+            ],
+          },
+        ],
+      });
+      submission += 1;
+      const created = await json(app, 'POST', `/api/local/script-agent/${projectId}/turns`, {
+        submissionId: `resume_sub_${submission}`,
+        conversationId: 'conv_1',
+        userInstruction: value === 'generate' ? '开始生成' : '暂不生成',
+        sourceMessageId: messageId,
+        message: value === 'generate' ? '开始生成' : '暂不生成',
+        questionAnswer: {
+          messageId: 'a1',
+          actionId: 'act_1',
+          answers: [{ questionId: 'q_generate', values: [value] }],
+        },
+      });
+      expect(created.status).toBe(202);
+      return ended(app, projectId, String(created.body.turnId));
+    };
+    const approved = await answerTurn('generate', 'm2');
+    expect(approved.executionStatus).toBe('completed');
+    expect(approved.result.message).toBe('已提交 2 张图片生成，结果会逐张回到画布。');
+    expect(approved.result.tool_calls).toHaveLength(1);
+    const [paid] = approved.result.tool_calls;
+    expect(paid.tool_name).toBe('generate_canvas_images');
+    expect(paid.arguments.nodes).toEqual(
+      nodeIds.map((id: string) => ({ id, prompt: '帮我生成两张海边日落的图', model_key: 'image-model-a' })),
+    );
+    expect(paid.provenance).toMatchObject({ authorization_scope: 'image_generation', confirmation_message_id: 'm2' });
+    const later = await answerTurn('later', 'm3');
+    expect(later.result).toMatchObject({ message: '好的，先不生成。', tool_calls: [] });
+
+    await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ repeatPaidCall: true }) });
+    const repeated = await answerTurn('generate', 'm4');
+    expect(repeated).toMatchObject({ executionStatus: 'failed', error: { code: 'agent_paid_tool_repeat_blocked' } });
+    expect(repeated.result).not.toHaveProperty('execution_pause');
   });
 
   it.each<[string, (nodes: Record<string, unknown>[]) => Record<string, unknown>[], string]>([
