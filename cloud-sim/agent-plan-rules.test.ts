@@ -1,0 +1,81 @@
+// The stand-in's plan rules: which sample turns plan images, deliverables, repeats and approvals, and that
+// only an approval answer choosing "generate" calls a paid tool.
+import { describe, expect, it } from 'vitest';
+import { PAID_TOOL_NAMES } from '../backend/agent/execution-guard.js';
+import { planAgentTurn, type PlannerOptions } from './agent-planner.js';
+
+const MODELS = [{ model_key: 'm1', aspect_ratio_options: [], resolution_options: [] }];
+const accepted = [{ id: 'n1', prompt: '猫', model_key: 'm1' }];
+const answer = (value: string) => ({
+  conversationId: 'c1',
+  sourceMessageId: 'm9',
+  message: '好',
+  verifiedAnswers: { answers: [{ questionId: 'q_generate', selected: [{ value, label: value }] }] },
+});
+
+function toolNames(body: Record<string, unknown>, options: PlannerOptions = {}): string[] {
+  const plan = planAgentTurn(body, 'turn', new Map(), options);
+  return (plan.script ?? []).flatMap((call) => call.toolCalls.map((tool) => tool.name));
+}
+
+describe('stand-in plan rules', () => {
+  it.each<[string, Record<string, unknown>, PlannerOptions, string]>([
+    ['an image plan', { message: '生成3张猫', contextPackage: { availableImageModels: MODELS } }, {}, 'G3'],
+    ['an image plan with 两', { message: '帮我画两张狗', contextPackage: { availableImageModels: MODELS } }, {}, 'G3'],
+    ['"不要" stops it', { message: '不要生成3张猫', contextPackage: { availableImageModels: MODELS } }, {}, 'E'],
+    ['21 images are too many', { message: '生成21张猫', contextPackage: { availableImageModels: MODELS } }, {}, 'E'],
+    ['deliverables', { message: '写三个分镜' }, {}, 'G4'],
+    ['six deliverables are too many', { message: '写六个分镜' }, {}, 'E'],
+    ['repeats', { message: '随便' }, { repeatToolCall: true }, 'G1'],
+    ['approval', answer('generate'), { acceptedNodes: accepted }, 'G2'],
+    ['a later answer', answer('later'), { acceptedNodes: accepted }, 'G2'],
+    ['a plain message', { message: '你好' }, {}, 'E'],
+  ])('%s', (_label, body, options, rule) => {
+    expect(planAgentTurn(body, 'turn', new Map(), options).rule).toBe(rule);
+  });
+
+  it('calls a paid tool only for an approval that chose "generate"', () => {
+    const samples: Array<[Record<string, unknown>, PlannerOptions]> = [
+      [{ message: '生成两张猫', contextPackage: { availableImageModels: MODELS } }, {}],
+      [{ message: '生成两张猫' }, {}],
+      [{ message: '写两份文案' }, {}],
+      [{ message: '随便' }, { repeatToolCall: true }],
+      [answer('later'), { acceptedNodes: accepted }],
+      [answer('generate'), {}],
+      [{ message: '画布上有哪些节点？', contextPackage: { canvasContextProtocol: 1 } }, {}],
+    ];
+    for (const [body, options] of samples)
+      expect(toolNames(body, options).filter((name) => PAID_TOOL_NAMES.includes(name))).toEqual([]);
+    expect(toolNames(answer('generate'), { acceptedNodes: accepted })).toEqual(['generate_canvas_images']);
+  });
+
+  it('plans the image batch with the first model and its defaults, and asks for a model without one', () => {
+    const plan = planAgentTurn({ message: '生成两张猫', contextPackage: { availableImageModels: MODELS } });
+    const batch = plan.script?.[1].toolCalls[0];
+    expect(batch?.arguments.nodes).toEqual([
+      { title: '图片 1', prompt: '生成两张猫', model_key: 'm1', aspect_ratio: '1:1', resolution: '1K' },
+      { title: '图片 2', prompt: '生成两张猫', model_key: 'm1', aspect_ratio: '1:1', resolution: '1K' },
+    ]);
+    expect(plan.result.questions[0].label).toBe('节点准备好后，是否开始生成这 2 张图片？生成会消耗积分。');
+    const ask = planAgentTurn({ message: '生成两张猫' });
+    expect(ask.script?.[0].toolCalls.map((tool) => tool.name)).toEqual(['ask_user']);
+    expect(JSON.stringify(ask.script)).toContain('请先选择一个可用的图片模型');
+  });
+
+  it('writes each deliverable once and completes the step', () => {
+    const plan = planAgentTurn({ message: '写两段文案' });
+    const calls = plan.script?.map((call) => call.toolCalls.map((tool) => tool.name)) ?? [];
+    expect(calls).toEqual([
+      ['set_task_plan', 'start_task_step'],
+      ['create_artifact'],
+      ['create_artifact'],
+      ['complete_task_step'],
+    ]);
+    expect(plan.script?.[1].toolCalls[0].arguments).toEqual({
+      kind: 'document',
+      title: '文案 1',
+      content: '写两段文案\n\n第 1 部分',
+    });
+    expect(plan.result.message).toBe('已完成 2 份文案。');
+  });
+});
