@@ -216,8 +216,16 @@ describe('canvas index', () => {
     Object.assign(nodes[2], { x: 100, y: 100 });
     index.syncNode(nodes[2]);
     expect(ids(index.queryNodes(view))).toEqual(['a', 'b', 'c']);
+    const wide = { left: -10, top: -10, right: 700, bottom: 300 };
+    expect([ids(index.queryNodes(wide)), ids(index.queryNodes(view))]).toEqual([
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c'],
+    ]);
     index.removeNode('b');
-    expect(ids(index.queryNodes(view))).toEqual(['a', 'c']);
+    expect([ids(index.queryNodes(view)), ids(index.queryNodes(wide))]).toEqual([
+      ['a', 'c'],
+      ['a', 'c'],
+    ]);
     index.reset([nodes[2], nodes[0]]);
     expect(ids(index.queryNodes(view))).toEqual(['c', 'a']);
   });

@@ -196,6 +196,8 @@ function idsInRange(table: CellTable, range: CellRange): Set<string> {
   return found;
 }
 
+const KEPT_NODE_QUERIES = 4;
+
 export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends IndexedEdge = IndexedEdge>(
   options: CanvasIndexOptions = {},
 ): CanvasSpatialIndex<N, E> {
@@ -226,7 +228,9 @@ export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends
   // Moves with every change of the nodes' cells, bounds or order: a repeated query of an unchanged view is
   // answered from the last one (hidden marks, which change in place, are read again).
   let nodeStructure = 0;
-  let lastNodeQuery: { structure: number; bounds: GridBounds; found: N[] } | null = null;
+  // A pass asks a few views (the padded view, the dense test's): each is kept.
+  let nodeQueries: Array<{ bounds: GridBounds; found: N[] }> = [];
+  let nodeQueriesStructure = -1;
 
   const placeNode = (id: string, node: N): void => {
     nodeStructure += 1;
@@ -478,13 +482,16 @@ export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends
 
     queryNodes(rect, options = {}) {
       const bounds = rectFromBounds(rect);
-      const last = lastNodeQuery;
-      const sorted =
-        last && last.structure === nodeStructure && sameBounds(last.bounds, bounds)
-          ? last.found
-          : sortedNodesIn(bounds);
-      if (sorted !== last?.found) lastNodeQuery = { structure: nodeStructure, bounds, found: sorted };
-      return options.includeHidden ? sorted.slice() : sorted.filter((node) => !node.hiddenFromCanvas);
+      if (nodeQueriesStructure !== nodeStructure) {
+        nodeQueries = [];
+        nodeQueriesStructure = nodeStructure;
+      }
+      let kept = nodeQueries.find((query) => sameBounds(query.bounds, bounds));
+      if (!kept) {
+        kept = { bounds, found: sortedNodesIn(bounds) };
+        nodeQueries = [kept, ...nodeQueries.slice(0, KEPT_NODE_QUERIES - 1)];
+      }
+      return options.includeHidden ? kept.found.slice() : kept.found.filter((node) => !node.hiddenFromCanvas);
     },
 
     queryEdges(rect) {
