@@ -12,6 +12,8 @@ import type { PayloadFileEntry } from './windows-payload.js';
 export const COPY_BLOCK_BYTES = 1_048_576;
 export const RETRY_ATTEMPTS = 8;
 export const RETRY_DELAY_MS = 250;
+/** Payload files placed at the same time; each file operation waits mostly on the disk, not the CPU. */
+export const PLACEMENT_CONCURRENCY = 8;
 const RETRIED_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'EBADF']);
 const NO_PROGRESS_MESSAGE = '安装文件写入未取得进展';
 const APP_ARCHIVE_EXTENSION = '.asar';
@@ -183,6 +185,10 @@ export async function copyDirectoryAsFiles(
 export function createPayloadPlacement(engine: CustomInstallEngine) {
   const { deps } = engine;
   const p = engine.pathApi;
+  // Within one run a folder's first snapshot stays the identity later files compare against, so a swap
+  // at any time after it is still refused; `plainFolders` are those whose snapshot status was a plain folder.
+  const snapshotted = new Map<string, PayloadParentSnapshot>();
+  const plainFolders = new Set<string>();
 
   async function assertWindowsDirectoryEntry(folder: string, label: string): Promise<void> {
     const stats = await deps.physicalLstat(folder);
@@ -220,9 +226,11 @@ export function createPayloadPlacement(engine: CustomInstallEngine) {
     }
   }
 
-  async function ensureWindowsPayloadParent(relative: string): Promise<void> {
-    await assertWindowsDirectoryEntry(engine.appPath, '程序目录');
+  /** `proven` folders were plain in this file's snapshot; its unchanged check right after proves them again. */
+  async function ensureWindowsPayloadParent(relative: string, proven: ReadonlySet<string> = new Set()): Promise<void> {
+    if (!proven.has(engine.appPath)) await assertWindowsDirectoryEntry(engine.appPath, '程序目录');
     for (const parent of parentsOf(relative)) {
+      if (proven.has(parent)) continue;
       let stats = await statusOf(parent);
       if (!stats) {
         try {
@@ -237,39 +245,64 @@ export function createPayloadPlacement(engine: CustomInstallEngine) {
   }
 
   /** The real path and the real folder's identity; a plain folder's own status already is that identity. */
-  async function identityOf(folder: string, own: Stats): Promise<PayloadParentSnapshot> {
-    const realPath = await deps.realpath(folder);
+  async function identityOf(folder: string, own: Stats, realPath: string): Promise<PayloadParentSnapshot> {
     const stats = own.isSymbolicLink() ? await deps.physicalLstat(realPath) : own;
     return { path: folder, realPath, dev: stats.dev, ino: stats.ino };
+  }
+
+  /** The folder's own status and its real path, asked at the same time; null when it is missing. */
+  async function statusAndRealPath(folder: string): Promise<[Stats, string] | null> {
+    const [own, realPath] = await Promise.allSettled([deps.physicalLstat(folder), deps.realpath(folder)]);
+    if (own.status === 'rejected') {
+      if (isMissing(own.reason)) return null;
+      throw own.reason;
+    }
+    if (realPath.status === 'rejected') throw realPath.reason;
+    return [own.value, realPath.value];
   }
 
   async function snapshotWindowsPayloadParent(relative: string): Promise<PayloadParentSnapshot[]> {
     const snapshots: PayloadParentSnapshot[] = [];
     for (const folder of [engine.appPath, ...parentsOf(relative)]) {
-      const own = await statusOf(folder);
-      if (!own) break;
-      snapshots.push(await identityOf(folder, own));
+      const known = snapshotted.get(folder);
+      if (known) {
+        snapshots.push(known);
+        continue;
+      }
+      const found = await statusAndRealPath(folder);
+      if (!found) break;
+      const [own, realPath] = found;
+      const snapshot = await identityOf(folder, own, realPath);
+      snapshotted.set(folder, snapshot);
+      if (own.isDirectory() && !own.isSymbolicLink()) plainFolders.add(folder);
+      snapshots.push(snapshot);
     }
     return snapshots;
   }
 
-  async function assertWindowsPayloadParentUnchanged(snapshots: readonly PayloadParentSnapshot[]): Promise<void> {
-    for (const snapshot of snapshots) {
-      let same: boolean;
-      try {
-        const own = await deps.physicalLstat(snapshot.path);
-        const now = await identityOf(snapshot.path, own);
-        same =
-          own.isDirectory() &&
-          !own.isSymbolicLink() &&
-          sameFilesystemPath(engine.platform, now.realPath, snapshot.realPath) &&
-          now.dev === snapshot.dev &&
-          now.ino === snapshot.ino;
-      } catch {
-        same = false;
-      }
-      if (!same) throw installerError(`程序文件父目录已被替换，拒绝覆盖：${snapshot.path}`);
+  async function isUnchanged(snapshot: PayloadParentSnapshot): Promise<boolean> {
+    try {
+      const found = await statusAndRealPath(snapshot.path);
+      if (!found) return false;
+      const [own, realPath] = found;
+      const now = await identityOf(snapshot.path, own, realPath);
+      return (
+        own.isDirectory() &&
+        !own.isSymbolicLink() &&
+        sameFilesystemPath(engine.platform, now.realPath, snapshot.realPath) &&
+        now.dev === snapshot.dev &&
+        now.ino === snapshot.ino
+      );
+    } catch {
+      return false;
     }
+  }
+
+  /** Every folder is resolved again at the same time; the first changed one from the top is named. */
+  async function assertWindowsPayloadParentUnchanged(snapshots: readonly PayloadParentSnapshot[]): Promise<void> {
+    const results = await Promise.all(snapshots.map(isUnchanged));
+    const changed = snapshots.find((_snapshot, index) => !results[index]);
+    if (changed) throw installerError(`程序文件父目录已被替换，拒绝覆盖：${changed.path}`);
   }
 
   function assertPlainTargetStatus(stats: Stats, destination: string): void {
@@ -299,12 +332,36 @@ export function createPayloadPlacement(engine: CustomInstallEngine) {
     for (const entry of entries) await inspectWindowsPayloadTarget(entry.path);
   }
 
-  async function overwriteWindowsPayloadFile(payloadFolder: string, entry: PayloadFileEntry): Promise<void> {
+  function isTraced(entry: PayloadFileEntry): boolean {
+    return entry.path.toLowerCase().endsWith(APP_ARCHIVE_EXTENSION);
+  }
+
+  /**
+   * The target inspected again after the parents' check: when that check covered every parent, it already
+   * proved them plain folders and only the file itself is left to look at.
+   */
+  async function inspectCheckedTarget(relative: string, snapshots: readonly PayloadParentSnapshot[]): Promise<void> {
+    if (snapshots.length === parentsOf(relative).length + 1) await assertPlainTarget(destinationOf(relative));
+    else await inspectWindowsPayloadTarget(relative);
+  }
+
+  /** Copies start in manifest order: `ready` settles once the previous file's copy has started. */
+  interface CopyTurn {
+    ready: Promise<void>;
+    started: () => void;
+  }
+
+  function overwriteWindowsPayloadFile(payloadFolder: string, entry: PayloadFileEntry): Promise<void> {
+    return placeFile(payloadFolder, entry, null);
+  }
+
+  async function placeFile(payloadFolder: string, entry: PayloadFileEntry, turn: CopyTurn | null): Promise<void> {
     const snapshots = await snapshotWindowsPayloadParent(entry.path);
-    await ensureWindowsPayloadParent(entry.path);
+    const proven = new Set(snapshots.map((snapshot) => snapshot.path).filter((folder) => plainFolders.has(folder)));
+    await ensureWindowsPayloadParent(entry.path, proven);
     const source = p.join(payloadFolder, ...entry.path.split('/'));
     const destination = destinationOf(entry.path);
-    const traced = entry.path.toLowerCase().endsWith(APP_ARCHIVE_EXTENSION);
+    const traced = isTraced(entry);
     const trace = async (stage: string, extra: Record<string, unknown> = {}): Promise<void> => {
       if (!traced) return;
       const physical = await windowsPhysicalEntryState(deps, destination);
@@ -319,9 +376,12 @@ export function createPayloadPlacement(engine: CustomInstallEngine) {
     try {
       await retryFileOperation(
         async () => {
+          if (turn) await turn.ready;
           await assertWindowsPayloadParentUnchanged(snapshots);
-          await inspectWindowsPayloadTarget(entry.path);
-          await deps.copyFile(source, destination);
+          await inspectCheckedTarget(entry.path, snapshots);
+          const copy = deps.copyFile(source, destination);
+          turn?.started();
+          await copy;
         },
         { deps },
       );
@@ -353,8 +413,48 @@ export function createPayloadPlacement(engine: CustomInstallEngine) {
     }
   }
 
+  /**
+   * Every entry placed, a few at a time, with the copies started in manifest order; an app archive is placed
+   * alone so its trace records stay together. After a failure no further file starts, the ones in flight
+   * settle, and the first failure in manifest order passes on.
+   */
+  async function overwriteWindowsPayloadFiles(
+    payloadFolder: string,
+    entries: readonly PayloadFileEntry[],
+  ): Promise<void> {
+    const running = new Set<Promise<void>>();
+    const failures: { index: number; error: unknown }[] = [];
+    let previousStarted: Promise<void> = Promise.resolve();
+    for (const [index, entry] of entries.entries()) {
+      const alone = isTraced(entry);
+      while (running.size >= (alone ? 1 : PLACEMENT_CONCURRENCY)) await Promise.race(running);
+      if (failures.length > 0) break;
+      let started: () => void = () => undefined;
+      const ready = previousStarted;
+      previousStarted = new Promise<void>((resolve) => {
+        started = resolve;
+      });
+      const task: Promise<void> = placeFile(payloadFolder, entry, { ready, started })
+        .catch((error: unknown) => {
+          failures.push({ index, error });
+        })
+        .finally(() => {
+          started();
+          running.delete(task);
+        });
+      running.add(task);
+      if (alone) await task;
+    }
+    await Promise.all(running);
+    if (failures.length > 0) {
+      const first = failures.reduce((earliest, failure) => (failure.index < earliest.index ? failure : earliest));
+      throw first.error;
+    }
+  }
+
   return {
     overwriteWindowsPayloadFile,
+    overwriteWindowsPayloadFiles,
     ensureWindowsPayloadParent,
     snapshotWindowsPayloadParent,
     assertWindowsPayloadParentUnchanged,

@@ -14,7 +14,7 @@ export const STAGING_PREFIX = 'morvane-installer-payload-';
 const INCOMPLETE = '安装器文件不完整：';
 const SHA = /^[0-9a-f]{64}$/;
 const PROGRESS_TEXT_LIMIT = 128;
-const HASH_CONCURRENCY = 4;
+const HASH_CONCURRENCY = 8;
 const ERROR_CHUNK_LIMIT = 4096;
 const collator = new Intl.Collator('en');
 

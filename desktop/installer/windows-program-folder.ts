@@ -333,9 +333,7 @@ export async function installWindows(
   let stage = '复制安装文件';
   const isEmpty = async () => (await deps.physicalReaddir(engine.appPath)).length === 0;
   const notEmpty = () => installerError(`目标程序目录不是空目录，不能覆盖未知内容：${engine.appPath}`);
-  const copyAll = async () => {
-    for (const entry of entries) await placement.overwriteWindowsPayloadFile(payloadFolder, entry);
-  };
+  const copyAll = () => placement.overwriteWindowsPayloadFiles(payloadFolder, entries);
   try {
     await verifyPayloadFiles(engine, payloadFolder, entries, '安装包载荷');
     await assertWindowsPayloadIdentity(engine, reader, payloadFolder, manifest);
