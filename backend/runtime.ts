@@ -35,13 +35,14 @@ export function defaultLocalDataDir(
   platform: NodeJS.Platform = process.platform,
   homeDir: string = os.homedir(),
   env: NodeJS.ProcessEnv = process.env,
+  pathApi: path.PlatformPath = path,
 ): string {
-  if (platform === 'darwin') return path.join(homeDir, 'Library', 'Application Support', 'Torvela');
+  if (platform === 'darwin') return pathApi.join(homeDir, 'Library', 'Application Support', 'Torvela');
   if (platform === 'win32') {
     const appData = trimmedText(env.APPDATA);
-    return path.join(appData || path.join(homeDir, 'AppData', 'Roaming'), 'Torvela');
+    return pathApi.join(appData || pathApi.join(homeDir, 'AppData', 'Roaming'), 'Torvela');
   }
-  return path.join(homeDir, '.local', 'share', 'torvela');
+  return pathApi.join(homeDir, '.local', 'share', 'torvela');
 }
 
 function flag(value: string | undefined): boolean {

@@ -1,0 +1,309 @@
+// The installer app's main process on the memory host over a drive-mapped Windows and
+// the memory Windows system: sender checks, request order, storage commit, launch and guards.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ARCHIVE_READER, recordFor, writeProgramFolder } from '../../test-support/installer-fixtures.js';
+import { makeTempDir } from '../../test-support/runtime-process.js';
+import { RESOURCES_PATH, writeWindowsPayload } from '../../test-support/windows-payload-fixtures.js';
+import { MemoryHost, MemoryLockRegistry, type MemoryWindow } from '../platform/memory-host.js';
+import type { BridgeSender } from '../platform/platform.js';
+import {
+  CHOOSE_LIBRARY_MESSAGE,
+  COMPLETED_OTHER_FOLDER_MESSAGE,
+  INSTALL_RUNNING_MESSAGE,
+  MULTIPLE_INSTALLS_MESSAGE,
+  NO_DIAGNOSTIC_MESSAGE,
+  NOT_CONFIGURED_MESSAGE,
+  SENDER_MESSAGE,
+  SHORTCUT_OPTIONS_MESSAGE,
+  STORAGE_COMMIT_PREFIX,
+  createInstallerApp,
+  type InstallerSetupState,
+} from './custom-installer-main.js';
+import { createDriveMappedFs, type DriveMappedFs } from './drive-mapped-fs.js';
+import { INSTALLER_CHANNELS } from './installer-bridge.js';
+import { withFaults, type FaultRule } from './installer-dependencies.js';
+import { installerPreferencesFile } from './installer-storage.js';
+import { readyRequestFromArgv, writeReadyAck, type ReadyChild } from './installer-ready.js';
+import { createMemoryWindowsHost, type MemoryRegistryKey } from './windows-system.js';
+import { createMemoryProcesses, createWindowsInstallSteps } from './windows-program-folder.js';
+
+const HOME = 'C:\\Users\\me';
+const DEFAULT = 'C:\\Users\\me\\AppData\\Local\\Programs\\MORVANE';
+const LIBRARY = 'C:\\Users\\me\\MORVANE Library';
+const ENVIRONMENT = {
+  LOCALAPPDATA: 'C:\\Users\\me\\AppData\\Local',
+  USERPROFILE: HOME,
+  APPDATA: 'C:\\Users\\me\\AppData\\Roaming',
+  SystemRoot: 'C:\\Windows',
+};
+const PREFERENCES_NAME = path.win32.basename(
+  installerPreferencesFile('C:\\x', createDriveMappedFs({ root: makeTempDir('morvane-name-') })),
+);
+const PAGE = 'file:///installer/installer-mac.html';
+
+interface Setup {
+  keys?: MemoryRegistryKey[];
+  rules?: FaultRule[];
+  arrange?: (fsys: DriveMappedFs) => void;
+  platform?: 'win32' | 'darwin';
+  ack?: 'ok' | 'never';
+}
+
+class StandInChild extends EventEmitter implements ReadyChild {
+  readonly pid = 4242;
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+}
+
+async function setup(options: Setup = {}) {
+  const fsys = createDriveMappedFs({
+    root: makeTempDir('morvane-installer-app-'),
+    drives: ['C', 'D'],
+    environment: ENVIRONMENT,
+  });
+  writeWindowsPayload(fsys, { version: '1.3.0' });
+  options.arrange?.(fsys);
+  const system = createMemoryWindowsHost({
+    fs: fsys,
+    keys: options.keys ?? [],
+    folders: { desktop: `${HOME}\\Desktop`, roamingAppData: ENVIRONMENT.APPDATA },
+  });
+  const lockRegistry = new MemoryLockRegistry();
+  const host = new MemoryHost({
+    name: options.platform ?? 'win32',
+    appDataDir: makeTempDir('installer-profile-'),
+    lockRegistry,
+  });
+  const opened: string[] = [];
+  const revealed: string[] = [];
+  const spawned: string[][] = [];
+  const app = createInstallerApp({
+    platform: host,
+    env: ENVIRONMENT,
+    engineOptions: {
+      platform: options.platform ?? 'win32',
+      expectedArch: 'x64',
+      resourcesPath: RESOURCES_PATH,
+      dependencies: withFaults(fsys, options.rules ?? []),
+      windowsSteps: createWindowsInstallSteps({ archiveReader: ARCHIVE_READER, processes: createMemoryProcesses() }),
+    },
+    windowsSystem: system,
+    archiveReader: ARCHIVE_READER,
+    shell: {
+      openPath: async (target) => (opened.push(target), ''),
+      showItemInFolder: (target) => void revealed.push(target),
+    },
+    pageUrl: PAGE,
+    homeDir: HOME,
+    readyTimeoutMs: 2_000,
+    spawnApplication: (executable, args) => {
+      spawned.push([executable, ...args]);
+      const child = new StandInChild();
+      if (options.ack !== 'never') {
+        void writeReadyAck(
+          readyRequestFromArgv(args, fsys),
+          { version: '1.3.0' },
+          { fs: fsys, pid: child.pid, executable },
+        );
+      }
+      return child;
+    },
+  });
+  expect(await app.start()).toBe(true);
+  const win = host.liveWindows()[0] as MemoryWindow;
+  const sender = (): BridgeSender => host.shellSender(win);
+  const call = (channel: string, payload?: unknown) => host.invoke(channel, payload, sender());
+  const failure = async (promise: Promise<unknown>): Promise<string> => {
+    try {
+      await promise;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+    throw new Error('expected a failure');
+  };
+  const stages = () =>
+    fs
+      .readFileSync(fsys.toHost(app.engine.windowsDiagnosticPath), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  return { fsys, system, host, app, win, call, failure, stages, opened, revealed, spawned, lockRegistry };
+}
+
+describe('installer app requests', () => {
+  it('every channel refuses an embedded frame and another window', async () => {
+    const { host, win, failure } = await setup();
+    const other = host.createWindow(win.options) as MemoryWindow;
+    await other.load(PAGE);
+    const senders: BridgeSender[] = [host.guestSender(win, 'file:///frame.html'), host.shellSender(other)];
+    for (const channel of [...Object.values(INSTALLER_CHANNELS), 'installer:cancel']) {
+      for (const sender of senders) {
+        expect(await failure(host.invoke(channel, undefined, sender))).toContain(SENDER_MESSAGE);
+      }
+    }
+  });
+
+  it.each<[string, unknown, string]>([
+    ['startMenu only', { startMenu: true }, ''],
+    ['desktop as text', { desktop: 'yes' }, SHORTCUT_OPTIONS_MESSAGE],
+    ['null', null, SHORTCUT_OPTIONS_MESSAGE],
+  ])('shortcut options %s', async (_name, shortcutOptions, expected) => {
+    const { call, failure } = await setup();
+    await call(INSTALLER_CHANNELS.getState);
+    const text = await failure(call(INSTALLER_CHANNELS.install, ['', shortcutOptions, DEFAULT]));
+    // Accepted options reach the library check.
+    expect(text).toContain(expected || CHOOSE_LIBRARY_MESSAGE);
+  });
+
+  it('a fresh install commits the library, refuses a second one meanwhile and launches once', async () => {
+    const { app, call, failure, stages, spawned, fsys, win } = await setup();
+    const state = (await call(INSTALLER_CHANNELS.getState)) as InstallerSetupState;
+    expect(state.install).toMatchObject({ appPath: DEFAULT, detectionStatus: '未识别到旧版，将安装到默认位置' });
+    expect(await call(INSTALLER_CHANNELS.defaultLibrary)).toBe(LIBRARY);
+    expect(await failure(call(INSTALLER_CHANNELS.launch))).toContain(NOT_CONFIGURED_MESSAGE);
+    const first = call(INSTALLER_CHANNELS.install, [LIBRARY, {}, '']);
+    expect(await failure(call(INSTALLER_CHANNELS.install, [LIBRARY, {}, '']))).toContain(INSTALL_RUNNING_MESSAGE);
+    expect(await first).toMatchObject({ completed: true, appPath: DEFAULT, warning: '' });
+    expect(app.storageCommitted()).toBe(true);
+    const messages = win.messages.map((message) => message.payload as Record<string, unknown>);
+    expect(messages.at(-1)).toEqual({ phase: 'storage', status: '正在保存媒体资源库配置', progress: null });
+    const preferences = JSON.parse(
+      fs.readFileSync(fsys.toHost(installerPreferencesFile(app.dataDir, fsys)), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(preferences.resourcesDir).toBe(LIBRARY);
+    const [a, b] = await Promise.all([call(INSTALLER_CHANNELS.launch), call(INSTALLER_CHANNELS.launch)]);
+    expect([a, b]).toEqual([{ launched: true }, { launched: true }]);
+    expect(spawned).toHaveLength(1);
+    expect(spawned[0][0]).toBe(`${DEFAULT}\\MORVANE.exe`);
+    const names = stages().map((entry) => entry.stage);
+    expect(names.slice(0, 3)).toEqual(['start', 'ipc-start', 'storage-check']);
+    expect(names).toEqual(expect.arrayContaining(['install-path', 'engine-preflight', 'launch-start', 'launch-ready']));
+  });
+
+  it('D:\\ is used as D:\\MORVANE', async () => {
+    const { call, stages } = await setup();
+    await call(INSTALLER_CHANNELS.getState);
+    await call(INSTALLER_CHANNELS.install, ['D:\\MORVANE Library', {}, 'D:\\']);
+    expect(stages().find((entry) => entry.stage === 'install-path')).toMatchObject({
+      requestedAppPath: 'D:\\',
+      resolvedAppPath: 'D:\\MORVANE',
+    });
+  });
+
+  it.each<[string, (fsys: DriveMappedFs) => void, string]>([
+    [
+      'a library holding a file',
+      (fsys) => {
+        fs.mkdirSync(fsys.toHost(LIBRARY), { recursive: true });
+        fs.writeFileSync(fsys.toHost(`${LIBRARY}\\note.txt`), 'x');
+      },
+      LIBRARY,
+    ],
+    ['a library inside the program folder', () => undefined, `${DEFAULT}\\Library`],
+  ])('%s fails before the engine runs', async (_name, arrange, library) => {
+    const { call, failure, stages } = await setup({ arrange });
+    await call(INSTALLER_CHANNELS.getState);
+    await failure(call(INSTALLER_CHANNELS.install, [library, {}, DEFAULT]));
+    expect(stages().map((entry) => entry.stage)).not.toContain('engine-preflight');
+  });
+
+  it('several installations need a named program folder', async () => {
+    const other = 'D:\\Apps\\MORVANE';
+    const { call, failure } = await setup({
+      keys: [
+        recordFor(DEFAULT, { displayVersion: '1.1.0' }),
+        recordFor(other, { view: 'Registry32', displayVersion: '1.1.0' }),
+      ],
+      arrange: (fsys) => {
+        writeProgramFolder(fsys, DEFAULT);
+        writeProgramFolder(fsys, other);
+      },
+    });
+    const state = (await call(INSTALLER_CHANNELS.getState)) as InstallerSetupState;
+    expect(state.install.appPath).toBe('');
+    expect(await failure(call(INSTALLER_CHANNELS.install, [LIBRARY, {}, '']))).toContain(MULTIPLE_INSTALLS_MESSAGE);
+    expect(await call(INSTALLER_CHANNELS.install, [LIBRARY, {}, other])).toMatchObject({
+      completed: true,
+      appPath: other,
+    });
+  });
+
+  it('a failing storage commit is retried alone; another folder is refused', async () => {
+    let refuse = true;
+    const { app, call, failure, stages } = await setup({
+      rules: [
+        {
+          operation: 'link',
+          path: (target) => refuse && path.win32.basename(target).startsWith(PREFERENCES_NAME),
+          code: 'EACCES',
+        },
+      ],
+    });
+    await call(INSTALLER_CHANNELS.getState);
+    const text = await failure(call(INSTALLER_CHANNELS.install, [LIBRARY, {}, '']));
+    expect(text.startsWith(`${STORAGE_COMMIT_PREFIX}EACCES`)).toBe(true);
+    expect(app.engine.completed).toBe(true);
+    refuse = false;
+    expect(await failure(call(INSTALLER_CHANNELS.install, [LIBRARY, {}, 'D:\\Other']))).toContain(
+      COMPLETED_OTHER_FOLDER_MESSAGE,
+    );
+    expect(await call(INSTALLER_CHANNELS.install, [LIBRARY, {}, ''])).toMatchObject({ completed: true });
+    expect(stages().filter((entry) => entry.stage === 'engine-preflight')).toHaveLength(1);
+    expect(app.storageCommitted()).toBe(true);
+  });
+});
+
+describe('installer app lifecycle', () => {
+  it('closing with the storage open asks, and "返回重试" keeps the window', async () => {
+    const { app, host, call, win } = await setup({
+      rules: [
+        {
+          operation: 'link',
+          path: (target) => path.win32.basename(target).startsWith(PREFERENCES_NAME),
+          code: 'EACCES',
+        },
+      ],
+    });
+    await call(INSTALLER_CHANNELS.getState);
+    await call(INSTALLER_CHANNELS.install, [LIBRARY, {}, '']).catch(() => undefined);
+    host.scriptDialog({ kind: 'message', answer: { response: 0 } });
+    expect(await app.requestClose()).toBe(false);
+    expect(win.isDestroyed()).toBe(false);
+    const asked = host.dialogCalls.at(-1)?.options as { message: string; buttons: string[] };
+    expect(asked).toMatchObject({ message: '存储配置尚未完成', buttons: ['返回重试', '退出'] });
+    host.scriptDialog({ kind: 'message', answer: { response: 1 } });
+    await app.requestClose();
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('on macOS there is no diagnostic log', async () => {
+    const { call, failure } = await setup({ platform: 'darwin' });
+    expect(await call(INSTALLER_CHANNELS.getDiagnostic)).toEqual({ available: false, error: '' });
+    expect(await failure(call(INSTALLER_CHANNELS.openDiagnostic))).toBe(NO_DIAGNOSTIC_MESSAGE);
+  });
+
+  it('a second instance restores and focuses the first window and registers nothing', async () => {
+    const { win, host, lockRegistry } = await setup();
+    win.minimize();
+    const second = new MemoryHost({ name: 'win32', appDataDir: host.appDataDir, lockRegistry });
+    const app = createInstallerApp({
+      platform: second,
+      env: ENVIRONMENT,
+      engineOptions: { platform: 'win32' },
+      archiveReader: ARCHIVE_READER,
+      shell: { openPath: async () => '', showItemInFolder: () => undefined },
+      pageUrl: PAGE,
+    });
+    expect(await app.start()).toBe(false);
+    expect(second.quitted).toBe(true);
+    expect(second.windows).toHaveLength(0);
+    await expect(second.invoke(INSTALLER_CHANNELS.getState, undefined, host.shellSender(win))).rejects.toThrow(
+      'no handler',
+    );
+    expect(win.isMinimized()).toBe(false);
+    expect(win.focused).toBe(true);
+  });
+});
