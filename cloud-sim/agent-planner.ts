@@ -6,7 +6,8 @@ import type { MeasuredImage } from './text-answers.js';
 
 type Body = Record<string, unknown>;
 
-export type AgentPlanRule = 'A' | 'B' | 'C' | 'D' | 'E' | 'F' | 'G1' | 'G2' | 'G3' | 'G4';
+export type AgentPlanRule =
+  'A' | 'B' | 'C' | 'D' | 'E' | 'F' | 'G1' | 'G2' | 'G3' | 'G4' | 'K1' | 'K2' | 'K3' | 'K4' | 'K5' | 'K6' | 'K7';
 
 export interface AgentLocalRequest {
   id: string;
@@ -67,6 +68,8 @@ export interface PlannerOptions {
   repeatPaidCall?: boolean;
   /** The conversation's accepted image nodes, for an approval answer. */
   acceptedNodes?: readonly AcceptedImageNode[];
+  /** The body of an earlier turn by id, so a continuation can follow its chain back to the first turn. */
+  earlierTurn?: (turnId: string) => Body | null | undefined;
 }
 
 export interface AgentPlan {
@@ -492,6 +495,206 @@ function deliverables(text: string): AgentPlan | null {
   return { rule: 'G4', result: emptyResult(`已完成 ${count} 份${word}。`, `撰写${word}`), processMessages: [], script };
 }
 
+type KnowledgeRule = 'K1' | 'K2' | 'K3' | 'K4' | 'K5' | 'K6' | 'K7';
+type Receipt = Body & { output: Body };
+type KnowledgeStep = { requests: AgentLocalRequest[] } | { message: string };
+
+const READ_FILE_WORDS = ['读取', '打开', '看看'];
+const HISTORY_WORDS = ['之前聊了什么', '聊过什么', '回顾'];
+const SEGMENT_RANGE = /(\d+(?:\.\d+)?)\s*[-–]\s*(\d+(?:\.\d+)?)\s*秒/;
+
+const quotedTitle = (text: string) => /《([^》]+)》/.exec(text)?.[1] ?? '';
+
+/** The first submitted video kept in the local library. */
+function submittedVideo(body: Body): string {
+  const media = Array.isArray(body.submittedMedia) ? body.submittedMedia.filter(isRecord) : [];
+  const video = media.find(
+    (item) =>
+      (item.type === 'video' || scalarText(item.mimeType).startsWith('video/')) && scalarText(item.localResourceId),
+  );
+  return video ? scalarText(video.localResourceId) : '';
+}
+
+/** Which knowledge rule a first turn's words start, if any. */
+function knowledgeRuleOf(body: Body, text: string): KnowledgeRule | null {
+  if ((text.includes('保存') || text.includes('存为')) && (text.includes('文件') || text.includes('文档'))) return 'K1';
+  if (quotedTitle(text) && READ_FILE_WORDS.some((word) => text.includes(word))) return 'K2';
+  if ((text.includes('新建文件夹') || text.includes('创建文件夹')) && quotedTitle(text)) return 'K3';
+  if (text.includes('记住')) return 'K4';
+  if (HISTORY_WORDS.some((word) => text.includes(word))) return 'K5';
+  const video = submittedVideo(body);
+  if (video && (text.includes('拉片') || (text.includes('分析') && text.includes('视频')))) return 'K6';
+  if (video && text.includes('补看') && SEGMENT_RANGE.test(text)) return 'K7';
+  return null;
+}
+
+function receiptsOf(body: Body): Receipt[] {
+  const answer = isRecord(body.localToolAnswer) ? body.localToolAnswer : {};
+  const receipts = Array.isArray(answer.receipts) ? answer.receipts.filter(isRecord) : [];
+  return receipts.map((receipt) => ({ ...receipt, output: isRecord(receipt.output) ? receipt.output : {} }));
+}
+
+/** A continuation's chain back to its first turn, and the receipts of every round so far, oldest first. */
+function turnChain(body: Body, options: PlannerOptions): { first: Body; rounds: Receipt[][] } | null {
+  const rounds: Receipt[][] = [];
+  let current: Body | null | undefined = body;
+  const seen = new Set<string>();
+  while (current && isRecord(current.localToolAnswer)) {
+    rounds.unshift(receiptsOf(current));
+    const source = isRecord(current.localToolAnswer.sourceTurn) ? current.localToolAnswer.sourceTurn : {};
+    const turnId = scalarText(source.turnId);
+    if (!turnId || seen.has(turnId) || !options.earlierTurn) return null;
+    seen.add(turnId);
+    current = options.earlierTurn(turnId);
+  }
+  return current ? { first: current, rounds } : null;
+}
+
+const request = (name: string, round: number, args: Record<string, unknown>): KnowledgeStep => ({
+  requests: [{ id: `call_${name}_${round + 1}`, name, arguments: args }],
+});
+
+/** The next round of a knowledge rule, or its answer, from the receipts so far. */
+function knowledgeStep(rule: KnowledgeRule, first: Body, text: string, rounds: Receipt[][]): KnowledgeStep {
+  const round = rounds.length;
+  const last = rounds.at(-1)?.[0]?.output ?? {};
+  const title = quotedTitle(text);
+  if (rule === 'K1') {
+    const name = title || '工作文档';
+    if (!round) {
+      const colon = text.indexOf('：');
+      const content = colon >= 0 ? text.slice(colon + 1) : text;
+      return request('write_project_file', round, {
+        title: name,
+        content,
+        kind: 'working',
+        scope: 'project',
+        expected_revision: 0,
+      });
+    }
+    return { message: `已保存项目文件《${name}》，第 ${scalarText(last.revision)} 版。` };
+  }
+  if (rule === 'K2') {
+    if (!round) return request('list_project_files', round, { offset: 0, limit: 30 });
+    if (round === 1) {
+      const items = Array.isArray(last.items) ? last.items.filter(isRecord) : [];
+      const file = items.find((item) => item.title === title);
+      if (!file) return { message: `没有找到项目文件《${title}》。` };
+      return request('read_project_file', round, { file_id: file.id, offset: 0, limit: 12000 });
+    }
+    return {
+      message: `《${title}》（第 ${scalarText(last.revision)} 版）开头：${head(untrimmedText(last.content), 200)}`,
+    };
+  }
+  if (rule === 'K3') {
+    if (!round) return request('create_project_directory', round, { path: title });
+    return { message: `已创建文件夹「${untrimmedText(last.path)}」。` };
+  }
+  if (rule === 'K4') {
+    const after = text.slice(text.indexOf('记住') + 2);
+    const quote = after.split('。')[0].trim().replace(/^：/, '');
+    const scope = quote.includes('我') ? 'user' : 'project';
+    if (!round) return request('list_project_files', round, { offset: 0, limit: 1 });
+    if (round === 1) {
+      const memories = isRecord(last.memories) ? last.memories : {};
+      const page = isRecord(memories[scope]) ? memories[scope] : {};
+      return request('manage_memory', round, {
+        scope,
+        operation: 'create',
+        text: quote,
+        state: 'confirmed',
+        expected_revision: page.revision,
+        evidence_message_id: first.sourceMessageId,
+        quote,
+      });
+    }
+    return { message: `已记住：${quote}` };
+  }
+  if (rule === 'K5') {
+    if (!round) return request('read_conversation_history', round, { offset: 0, limit: 5 });
+    const messages = Array.isArray(last.messages) ? last.messages.filter(isRecord) : [];
+    const lines = messages.map(
+      (message) => `${message.role === 'user' ? '用户' : '助手'}：${head(untrimmedText(message.text), 40)}`,
+    );
+    return { message: [`最近 ${messages.length} 条对话：`, ...lines].join('\n') };
+  }
+  const resourceId = submittedVideo(first);
+  if (rule === 'K6') {
+    if (!round) return request('read_video_shots', round, { resource_id: resourceId, start: 0 });
+    const name = scalarText(rounds.at(-1)?.[0]?.name);
+    if (name === 'read_video_shots') {
+      const shots = Array.isArray(last.shots) ? last.shots.filter(isRecord) : [];
+      return request('save_video_analysis', round, {
+        resource_id: resourceId,
+        source_version: last.source_version,
+        expected_revision: last.analysis_revision,
+        shots: shots.map((shot) => ({
+          id: shot.id,
+          observation: `镜头 ${scalarText(shot.id)} 的可见画面`,
+          interpretation: '',
+          uncertainty: '',
+          characters: '',
+        })),
+      });
+    }
+    const page = rounds.at(-2)?.[0]?.output ?? {};
+    if (typeof page.next_start === 'number') {
+      return request('read_video_shots', round, {
+        resource_id: resourceId,
+        start: page.next_start,
+        source_version: page.source_version,
+      });
+    }
+    return { message: `已完成拉片：共 ${scalarText(last.total)} 个镜头，报告已保存为项目文件。` };
+  }
+  const [, from, to] = SEGMENT_RANGE.exec(text) ?? [];
+  const [start, end] = [Number(from), Number(to)];
+  if (!round) return request('read_video_analysis', round, { resource_id: resourceId, offset: 0, limit: 8 });
+  if (round === 1) {
+    return request('read_video_segment', round, {
+      resource_id: resourceId,
+      source_version: last.source_version,
+      start,
+      end,
+    });
+  }
+  return { message: `已补看 ${start}–${end} 秒片段。` };
+}
+
+function knowledgePlan(rule: KnowledgeRule, step: KnowledgeStep): AgentPlan {
+  if ('message' in step) return { rule, result: emptyResult(step.message, '项目文件与记忆'), processMessages: [] };
+  const result = emptyResult('', '项目文件与记忆');
+  result.local_requests = step.requests;
+  return { rule, result, processMessages: [] };
+}
+
+/** A knowledge rule's first round, taken when no earlier rule answers the turn. */
+function knowledgeStart(body: Body, text: string): AgentPlan | null {
+  const rule = knowledgeRuleOf(body, text);
+  return rule ? knowledgePlan(rule, knowledgeStep(rule, body, text, [])) : null;
+}
+
+/** Rules that come before the knowledge rules for a first turn. */
+function earlierRule(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
+  return repeatedCheck(text, options) ?? approval(body, options) ?? imagePlan(body, text) ?? deliverables(text);
+}
+
+/** A continuation whose chain began with a knowledge rule goes on with that rule. */
+function knowledgeContinuation(body: Body, options: PlannerOptions): AgentPlan | null {
+  if (!isRecord(body.localToolAnswer)) return null;
+  const chain = turnChain(body, options);
+  if (!chain) return null;
+  const text = turnInstruction(chain.first);
+  if (earlierRule(chain.first, text, options)) return null;
+  const rule = knowledgeRuleOf(chain.first, text);
+  if (!rule) return null;
+  const failed = (chain.rounds.at(-1) ?? []).filter((receipt) => receipt.status !== 'completed');
+  if (failed.length) {
+    return { rule, result: emptyResult(receiptLines(failed).join('\n'), '项目文件与记忆'), processMessages: [] };
+  }
+  return knowledgePlan(rule, knowledgeStep(rule, chain.first, text, chain.rounds));
+}
+
 /** The answer of one turn (or stream) body. */
 export function planAgentTurn(
   body: Body,
@@ -501,11 +704,10 @@ export function planAgentTurn(
 ): AgentPlan {
   const text = turnInstruction(body, kind);
   return (
+    knowledgeContinuation(body, options) ??
     continuation(body, seen) ??
-    repeatedCheck(text, options) ??
-    approval(body, options) ??
-    imagePlan(body, text) ??
-    deliverables(text) ??
+    earlierRule(body, text, options) ??
+    knowledgeStart(body, text) ??
     submittedMedia(body, seen) ??
     canvasImage(body, text) ??
     canvasQuestion(body, text) ??
