@@ -41,12 +41,12 @@ import {
   textField,
   timeOf,
   upsertsById,
-  type BillingCandidate,
   type GenerationTaskQuery,
   type PageOptions,
   type PageRecord,
   type ProjectListTarget,
   type RecoveryOptions,
+  type StorageTaskQueries,
   type StoredRecord,
   type TimeWindowOptions,
 } from './task-queries.js';
@@ -63,7 +63,7 @@ export interface PostgresStoreOptions {
   maxConnections?: number;
 }
 
-export interface PostgresStorageOperations {
+export interface PostgresStorageOperations extends StorageTaskQueries {
   ensure(options?: EnsureJsonStorageLayoutOptions): Promise<void>;
   readJson<T = unknown>(filePath: string, fallback: T): Promise<T>;
   readText(filePath: string, fallback?: string): Promise<string>;
@@ -75,21 +75,6 @@ export interface PostgresStorageOperations {
   getJsonVersion(filePath: string): Promise<number>;
   readTasks(): Promise<StoredRecord[]>;
   readTimedOutTasks(): Promise<StoredRecord[]>;
-  readTaskById(taskId: unknown): Promise<StoredRecord | null>;
-  readTaskCreditLedgerEntries(taskId: unknown): Promise<StoredRecord[]>;
-  readTaskBillingCandidates(): Promise<BillingCandidate[]>;
-  readTasksByProject(projectId: unknown): Promise<StoredRecord[]>;
-  readTasksForTeam(teamId: unknown, userId?: unknown): Promise<StoredRecord[]>;
-  readTaskBillingRecoveryTasks(): Promise<StoredRecord[]>;
-  readRecoverableProviderTasks(options?: RecoveryOptions): Promise<StoredRecord[]>;
-  readTasksForRecovery(options?: RecoveryOptions): Promise<StoredRecord[]>;
-  readGenerationTasks(options?: GenerationTaskQuery): Promise<StoredRecord[]>;
-  readGenerationTaskPage(options?: GenerationTaskQuery): Promise<PageRecord<StoredRecord>>;
-  readUserPage(options?: PageOptions): Promise<PageRecord<unknown>>;
-  readAdminAgentTurnTask(turnId: unknown): Promise<StoredRecord | null>;
-  readCreditLedgerEntries(options?: TimeWindowOptions): Promise<StoredRecord[]>;
-  writeTasks(value: unknown): Promise<void>;
-  upsertTasks(tasks: unknown[]): Promise<StoredRecord[]>;
   listProjectIds(target?: ProjectListTarget): Promise<string[]>;
   /** Ends the connection pool; the record answers nothing afterwards. */
   close(): Promise<void>;

@@ -45,9 +45,9 @@ import {
   type BillingCandidate,
   type GenerationTaskQuery,
   type PageOptions,
-  type PageRecord,
   type ProjectListTarget,
   type RecoveryOptions,
+  type StorageTaskQueries,
   type StoredRecord,
   type TimeWindowOptions,
   upsertsById,
@@ -86,7 +86,7 @@ export interface CreateStorageOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export interface JsonStorageOperations {
+export interface JsonStorageOperations extends StorageTaskQueries {
   ensure(options?: EnsureJsonStorageLayoutOptions): void;
   readJson: typeof readJson;
   readText: typeof readText;
@@ -98,21 +98,6 @@ export interface JsonStorageOperations {
   getJsonVersion(filePath: string): number;
   readTasks(): StoredRecord[];
   readTimedOutTasks(): StoredRecord[];
-  readTaskById(taskId: unknown): Promise<StoredRecord | null>;
-  readTaskCreditLedgerEntries(taskId: unknown): Promise<StoredRecord[]>;
-  readTaskBillingCandidates(): Promise<BillingCandidate[]>;
-  readTasksByProject(projectId: unknown): Promise<StoredRecord[]>;
-  readTasksForTeam(teamId: unknown, userId?: unknown): Promise<StoredRecord[]>;
-  readTaskBillingRecoveryTasks(): Promise<StoredRecord[]>;
-  readRecoverableProviderTasks(options?: RecoveryOptions): Promise<StoredRecord[]>;
-  readTasksForRecovery(options?: RecoveryOptions): Promise<StoredRecord[]>;
-  readGenerationTasks(options?: GenerationTaskQuery): Promise<StoredRecord[]>;
-  readGenerationTaskPage(options?: GenerationTaskQuery): Promise<PageRecord<StoredRecord>>;
-  readUserPage(options?: PageOptions): Promise<PageRecord<unknown>>;
-  readAdminAgentTurnTask(turnId: unknown): Promise<StoredRecord | null>;
-  readCreditLedgerEntries(options?: TimeWindowOptions): Promise<StoredRecord[]>;
-  writeTasks(value: unknown): Promise<void>;
-  upsertTasks(tasks: unknown[]): Promise<StoredRecord[]>;
   listProjectIds(target?: ProjectListTarget): string[];
 }
 

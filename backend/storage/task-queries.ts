@@ -161,6 +161,25 @@ export interface GenerationTaskQuery extends TimeWindowOptions, UserFilterOption
   matchesTask?: (task: StoredRecord) => boolean;
 }
 
+// The task, user and ledger reads both storage kinds answer asynchronously.
+export interface StorageTaskQueries {
+  readTaskById(taskId: unknown): Promise<StoredRecord | null>;
+  readTaskCreditLedgerEntries(taskId: unknown): Promise<StoredRecord[]>;
+  readTaskBillingCandidates(): Promise<BillingCandidate[]>;
+  readTasksByProject(projectId: unknown): Promise<StoredRecord[]>;
+  readTasksForTeam(teamId: unknown, userId?: unknown): Promise<StoredRecord[]>;
+  readTaskBillingRecoveryTasks(): Promise<StoredRecord[]>;
+  readRecoverableProviderTasks(options?: RecoveryOptions): Promise<StoredRecord[]>;
+  readTasksForRecovery(options?: RecoveryOptions): Promise<StoredRecord[]>;
+  readGenerationTasks(options?: GenerationTaskQuery): Promise<StoredRecord[]>;
+  readGenerationTaskPage(options?: GenerationTaskQuery): Promise<PageRecord<StoredRecord>>;
+  readUserPage(options?: PageOptions): Promise<PageRecord<unknown>>;
+  readAdminAgentTurnTask(turnId: unknown): Promise<StoredRecord | null>;
+  readCreditLedgerEntries(options?: TimeWindowOptions): Promise<StoredRecord[]>;
+  writeTasks(value: unknown): Promise<void>;
+  upsertTasks(tasks: unknown[]): Promise<StoredRecord[]>;
+}
+
 // The group a task was priced under: its own, else the one its pricing recorded.
 export function recordedPermissionGroup(task: unknown): string {
   for (const source of [
