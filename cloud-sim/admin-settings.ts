@@ -7,6 +7,7 @@ import { isRecord } from '../backend/errors.js';
 import { yuanFromCredits } from '../backend/money.js';
 import { DEFAULT_PRICE_GROUP, groupPricingConfig, merge } from '../backend/pricing-config.js';
 import { trimmedText } from '../backend/text.js';
+import { appendAudit } from './admin-audit.js';
 import {
   adminAuth,
   ADMIN_PREFIX,
@@ -20,6 +21,7 @@ import { RELEASE_NOTES_FEED } from './content.js';
 import type { CloudSimContext, CloudSimUserRecord } from './context.js';
 import type { PermissionGroupRecord, PermissionGroups } from './permission-groups.js';
 import { priceRow } from './pricing.js';
+import { checkedReleases, checkRevision, nextPricing } from './settings-validation.js';
 import { bodyOf, handle } from './task-assets.js';
 
 type JsonRecord = Record<string, unknown>;
@@ -359,6 +361,60 @@ export function createAdminSettingsRouter(ctx: CloudSimContext, groups: Permissi
     `${ADMIN_PREFIX}/pricing`,
     handle(async (_req, res) => {
       res.json(await pricingAnswer());
+    }),
+  );
+
+  router.post(
+    `${ADMIN_PREFIX}/pricing`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const body = bodyOf(req, ctx);
+      const modelKeys = new Set(ctx.catalog.pricing.models.map((row) => row.modelKey));
+      const known = new Set((await groups.list()).map((group) => group.id));
+      let before: JsonRecord = {};
+      let groupId = '';
+      await ctx.store.mutate<PricingState>(PRICING_FILE, defaultPricing(ctx), (current) => {
+        checkRevision(ctx, body.revision, current.revision);
+        const next = nextPricing(ctx, body, current.config, modelKeys, (id) => known.has(id));
+        before = current.config;
+        groupId = next.groupId;
+        return { config: { ...next.config, version: 2 }, revision: current.revision + 1 };
+      });
+      const answer = await pricingAnswer();
+      await appendAudit(ctx, {
+        action: 'pricing.update',
+        actionLabel: groupId ? '修改权限组价格' : '修改默认价格',
+        actorUserId: auth.user.id,
+        targetId: groupId || DEFAULT_PRICE_GROUP,
+        target: { identifier: groupId || DEFAULT_PRICE_GROUP, name: groupId ? groupId : '默认价格' },
+        permissionGroupId: groupId,
+        before: { revision: answer.revision - 1, config: before },
+        after: { revision: answer.revision },
+      });
+      res.json({ ok: true, pricing: answer, revision: answer.revision });
+    }),
+  );
+
+  router.put(
+    `${ADMIN_PREFIX}/release-notes`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const body = bodyOf(req, ctx);
+      const releases = checkedReleases(ctx, body.releases);
+      const saved = await ctx.store.mutate<JsonRecord>(RELEASE_NOTES_FILE, copy(RELEASE_NOTES_FEED), (feed) => ({
+        ...feed,
+        releases,
+      }));
+      await appendAudit(ctx, {
+        action: 'release_notes.update',
+        actionLabel: '更新版本说明',
+        actorUserId: auth.user.id,
+        targetId: 'release-notes',
+        target: { identifier: 'release-notes', name: '版本说明' },
+        permissionGroupId: '',
+        after: { versions: releases.map((release) => release.version) },
+      });
+      res.json({ ok: true, releaseNotes: saved });
     }),
   );
 

@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+
+let sim: CloudSimHarness;
+let admin: string;
+let operator: string;
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+async function call(method: string, pathName: string, body?: unknown, token = admin) {
+  const answer = await sim.request(pathName, {
+    method,
+    headers: bearer(token),
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: answer.status, body: await answer.json() };
+}
+
+async function sw(pathName: string, body: unknown) {
+  const answer = await sim.request(pathName, { method: 'POST', body: JSON.stringify(body) });
+  if (answer.status !== 200) throw new Error(`${pathName}: ${answer.status} ${await answer.text()}`);
+  return answer.json();
+}
+
+const MODEL = 'gpt-image-2:text-to-image';
+const defaults = (rate: number, sale: number) => ({
+  version: 2,
+  saleCnyPerCredit: rate,
+  creditRoundStep: 1,
+  minimumCreditsPerTask: 1,
+  modelOverrides: { [MODEL]: { variantUnitSaleCny: { resolutionQuality: { '1k': { low: sale } } } } },
+});
+
+beforeAll(async () => {
+  sim = await startCloudSimHarness();
+  admin = await sim.signInAdmin();
+  await sw('/__sim/admins', { email: 'ops@studio.test', password: 'ops-password-1', name: '运营', role: 'operations' });
+  await sw('/__sim/permission-groups', { id: 'studio', name: '工作室', modelAccess: { imageText: [MODEL] } });
+  const answer = await sim.request('/api/auth/login', {
+    method: 'POST',
+    body: JSON.stringify({ mode: 'email', identifier: 'ops@studio.test', password: 'ops-password-1' }),
+  });
+  operator = decodeURIComponent((answer.headers.getSetCookie()[0] ?? '').split(';')[0].split('=')[1] ?? '');
+});
+afterAll(async () => {
+  await sim.cleanup();
+});
+
+async function revision(): Promise<number> {
+  return (await call('GET', '/api/admin/pricing')).body.revision;
+}
+
+describe('pricing writes', () => {
+  it('stores a default write, answers the whole document and refuses the old revision with nothing stored', async () => {
+    const base = await revision();
+    const saved = await call('POST', '/api/admin/pricing', {
+      scope: 'default',
+      revision: base,
+      pricing: defaults(0.1, 0.3),
+    });
+    expect(saved.status).toBe(200);
+    expect(saved.body.pricing.revision).toBe(base + 1);
+    expect(saved.body.pricing.config).toMatchObject({ saleCnyPerCredit: 0.1, version: 2 });
+
+    const stale = await call('POST', '/api/admin/pricing', {
+      scope: 'default',
+      revision: base,
+      pricing: defaults(0.1, 0.9),
+    });
+    expect(stale.status).toBe(409);
+    expect(stale.body).toMatchObject({ code: 'revision_conflict', message: '配置已被其他管理员更新，请刷新后重试' });
+    const now = (await call('GET', '/api/admin/pricing')).body;
+    expect(now.revision).toBe(base + 1);
+    expect(now.config.modelOverrides[MODEL].variantUnitSaleCny.resolutionQuality['1k'].low).toBe(0.3);
+  });
+
+  it('changes only its own group in a group write and keeps the default', async () => {
+    const saved = await call('POST', '/api/admin/pricing', {
+      scope: 'permission_group',
+      permissionGroupId: 'studio',
+      revision: await revision(),
+      pricing: { version: 2, permissionGroupOverrides: { studio: { saleCnyPerCredit: 0.05 } } },
+    });
+    expect(saved.status).toBe(200);
+    expect(saved.body.pricing.config.saleCnyPerCredit).toBe(0.1);
+    expect(saved.body.pricing.config.permissionGroupOverrides).toEqual({ studio: { saleCnyPerCredit: 0.05 } });
+  });
+
+  const refusals: Array<[string, Record<string, unknown>, string]> = [
+    [
+      'a negative price',
+      { scope: 'default', pricing: defaults(0.1, -1) },
+      `pricing.modelOverrides.${MODEL}.variantUnitSaleCny.resolutionQuality.1k.low`,
+    ],
+    [
+      'seven decimals',
+      { scope: 'default', pricing: defaults(0.1, 0.1234567) },
+      `pricing.modelOverrides.${MODEL}.variantUnitSaleCny.resolutionQuality.1k.low`,
+    ],
+    ['a zero credit rate', { scope: 'default', pricing: defaults(0, 1) }, 'pricing.saleCnyPerCredit'],
+    [
+      'an unknown model',
+      { scope: 'default', pricing: { ...defaults(0.1, 1), modelOverrides: { 'no-such-model': {} } } },
+      'pricing.modelOverrides.no-such-model',
+    ],
+    ['version 1', { scope: 'default', pricing: { ...defaults(0.1, 1), version: 1 } }, 'pricing.version'],
+    [
+      'group overrides in a default write',
+      { scope: 'default', pricing: { ...defaults(0.1, 1), permissionGroupOverrides: {} } },
+      'pricing.permissionGroupOverrides',
+    ],
+    [
+      'an unknown group',
+      {
+        scope: 'permission_group',
+        permissionGroupId: 'nope',
+        pricing: { version: 2, permissionGroupOverrides: { nope: {} } },
+      },
+      'permissionGroupId',
+    ],
+    [
+      'another group inside',
+      {
+        scope: 'permission_group',
+        permissionGroupId: 'studio',
+        pricing: { version: 2, permissionGroupOverrides: { studio: {}, other: {} } },
+      },
+      'pricing.permissionGroupOverrides',
+    ],
+    [
+      'a zero group rate',
+      {
+        scope: 'permission_group',
+        permissionGroupId: 'studio',
+        pricing: { version: 2, permissionGroupOverrides: { studio: { saleCnyPerCredit: 0 } } },
+      },
+      'pricing.permissionGroupOverrides.studio.saleCnyPerCredit',
+    ],
+    ['an unknown scope', { scope: 'all', pricing: defaults(0.1, 1) }, 'scope'],
+  ];
+  it.each(refusals)('refuses %s with its field and stores nothing', async (_name, body, field) => {
+    const before = (await call('GET', '/api/admin/pricing')).body;
+    const answer = await call('POST', '/api/admin/pricing', { ...body, revision: before.revision });
+    expect(answer.status).toBe(400);
+    expect(answer.body.details).toEqual({ field });
+    expect((await call('GET', '/api/admin/pricing')).body.config).toEqual(before.config);
+  });
+
+  it('refuses a role without the pricing right', async () => {
+    const answer = await call(
+      'POST',
+      '/api/admin/pricing',
+      { scope: 'default', revision: 1, pricing: defaults(0.1, 1) },
+      operator,
+    );
+    expect(answer.status).toBe(403);
+  });
+});
+
+describe('release notes write', () => {
+  const release = (version: string) => ({
+    version,
+    publishedAt: '2027-01-01',
+    kind: 'minor',
+    title: `版本 ${version}`,
+    summary: '改进',
+    sections: [{ key: 'features', title: '新功能', items: [{ title: '更快', description: '' }] }],
+  });
+
+  it('stores the feed the desktop reads', async () => {
+    const saved = await call('PUT', '/api/admin/release-notes', { releases: [release('0.2.0'), release('0.1.0')] });
+    expect(saved.status).toBe(200);
+    expect(saved.body.releaseNotes.releases.map((row: { version: string }) => row.version)).toEqual(['0.2.0', '0.1.0']);
+    const feed = await (await sim.request('/api/release-notes')).json();
+    expect(feed.releases[0]).toMatchObject({ version: '0.2.0', title: '版本 0.2.0' });
+  });
+
+  const refusals: Array<[string, unknown, string]> = [
+    ['an empty list', [], 'releases'],
+    ['a version with a letter', [release('V0.3.0')], 'releases.0.version'],
+    ['a repeated version', [release('0.3.0'), release('0.3.0')], 'releases.1.version'],
+    ['a bad date', [{ ...release('0.3.0'), publishedAt: '2027-13-45x' }], 'releases.0.publishedAt'],
+    ['a long title', [{ ...release('0.3.0'), title: '长'.repeat(101) }], 'releases.0.title'],
+  ];
+  it.each(refusals)('refuses %s', async (_name, releases, field) => {
+    const answer = await call('PUT', '/api/admin/release-notes', { releases });
+    expect(answer.status).toBe(400);
+    expect(answer.body.details).toEqual({ field });
+    const feed = await (await sim.request('/api/release-notes')).json();
+    expect(feed.releases[0].version).toBe('0.2.0');
+  });
+});
