@@ -1,0 +1,221 @@
+// Agent plans in the built runtime with the stand-in agent service: an image plan waits for its nodes, is
+// resumed only with journal-verified receipts, an approval answer submits the accepted nodes, and a budget
+// pause resumes from its checkpoint.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawnRuntime, waitForReady, type RuntimeProcess } from '../test-support/runtime-process.js';
+import { useTaskWorkHarness } from '../test-support/task-work-harness.js';
+import { waitUntil } from '../test-support/wait-until.js';
+
+const h = useTaskWorkHarness();
+const TOKEN = 'agent-plans-token';
+const IMAGES = '帮我生成两张海边日落的图';
+
+let runtime: RuntimeProcess | null = null;
+let base = '';
+
+async function json(method: string, pathname: string, body?: unknown) {
+  const headers = new Headers({ 'x-torvela-local-token': TOKEN });
+  if (body !== undefined) headers.set('content-type', 'application/json');
+  const answer = await fetch(`${base}${pathname}`, {
+    method,
+    headers,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await answer.text();
+  return { status: answer.status, body: (text ? JSON.parse(text) : null) as Record<string, any> };
+}
+
+function imageModels() {
+  return h.sim.context.catalog.modelConfig.image.models.map((model) => ({
+    model_key: model.imageTextModelKey,
+    provider: model.provider,
+    aspect_ratio_options: model.aspectRatioOptions,
+    resolution_options: model.resolutionOptions,
+  }));
+}
+
+async function conversation(projectId: string, messages: unknown[]) {
+  const saved = await json('PUT', `/api/local/script-agent/${projectId}`, {
+    activeConversationId: 'conv_1',
+    conversations: [{ id: 'conv_1', title: '对话', messages }],
+  });
+  expect(saved.status).toBe(200);
+}
+
+async function signedInProject(): Promise<string> {
+  const login = await json('POST', '/api/auth/login', {
+    email: h.sim.devAccount.email,
+    password: h.sim.devAccount.password,
+  });
+  expect(login.status).toBe(200);
+  const created = await json('POST', '/api/local-projects', { title: '计划', canvas: { nodes: [], edges: [] } });
+  return String(created.body.project.id);
+}
+
+let submission = 0;
+async function hostedTurn(projectId: string, messageId: string, text: string, extra: Record<string, unknown> = {}) {
+  submission += 1;
+  const created = await json('POST', `/api/local/script-agent/${projectId}/turns`, {
+    submissionId: `plans_sub_${submission}`,
+    conversationId: 'conv_1',
+    message: text,
+    userInstruction: text,
+    sourceMessageId: messageId,
+    contextPackage: { canvasContextProtocol: 1, currentConversationId: 'conv_1', availableImageModels: imageModels() },
+    localRunProtocol: 1,
+    ...extra,
+  });
+  expect(created.status).toBe(202);
+  const runId = String(created.body.turnId);
+  const turn = await ended(projectId, runId);
+  return { runId, turn };
+}
+
+async function ended(projectId: string, turnId: string) {
+  return waitUntil(
+    async () => (await json('GET', `/api/local/script-agent/${projectId}/turns/${turnId}`)).body.turn,
+    (turn) => ['completed', 'failed', 'cancelled', 'timed_out'].includes(turn?.executionStatus),
+  );
+}
+
+const simTurns = async () =>
+  ((await (await h.sim.request('/__sim/agent')).json()) as { turns: Array<Record<string, any>> }).turns;
+const resumeCalls = () =>
+  h.sim.context.requestLog.list({}).filter((entry: { path?: string }) => /\/resume$/.test(String(entry.path ?? '')))
+    .length;
+
+async function writeNodes(projectId: string, call: Record<string, any>) {
+  const current = await json('GET', `/api/local-projects/${projectId}`);
+  const nodes = call.arguments.nodes.map((node: Record<string, string>, index: number) => ({
+    id: `${call.id}_node_${index + 1}`,
+    type: 'image',
+    title: node.title,
+    prompt: node.prompt,
+    aspectRatio: node.aspect_ratio,
+    generation: { imageTextModelKey: node.model_key, resolution: node.resolution, imageCount: 1 },
+  }));
+  const written = await json('POST', `/api/local-projects/${projectId}/agent-operations`, {
+    operationId: call.id,
+    expectedUpdatedAt: current.body.project.updatedAt,
+    intentDigest: 'intent-images',
+    nodes,
+    edges: [],
+  });
+  expect(written.status).toBe(201);
+  return nodes.map((node: { id: string }) => node.id);
+}
+
+beforeEach(async () => {
+  await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 2 }) });
+  runtime = spawnRuntime({
+    entry: 'server',
+    env: {
+      PORT: '0',
+      TORVELA_RUNTIME: 'local',
+      TORVELA_CLOUD_API_BASE_URL: h.sim.url,
+      TORVELA_LOCAL_API_TOKEN: TOKEN,
+      TORVELA_AGENT_LOCAL_RUN_POLL_MS: '50',
+    },
+  });
+  base = await waitForReady(runtime);
+});
+
+afterEach(async () => {
+  await runtime?.stop();
+  runtime = null;
+});
+
+describe('agent plans in the built runtime', () => {
+  it('waits for the image nodes, resumes with verified receipts and submits them after approval', async () => {
+    const projectId = await signedInProject();
+    await conversation(projectId, [{ id: 'm1', role: 'user', text: IMAGES }]);
+    const { runId, turn } = await hostedTurn(projectId, 'm1', IMAGES);
+    expect(turn.executionStatus).toBe('completed');
+    expect(turn.result.task_plan.status).toBe('awaiting_external');
+    expect(turn.result.questions.map((question: { id: string }) => question.id)).toEqual(['q_generate']);
+    expect(turn.result.tool_calls.map((call: { tool_name: string }) => call.tool_name)).toEqual([
+      'prepare_batch_image_nodes',
+    ]);
+    const [batch] = turn.result.tool_calls;
+    expect(batch.arguments.nodes).toHaveLength(2);
+    const nodeIds = await writeNodes(projectId, batch);
+
+    const resumePath = `/api/local/script-agent/${projectId}/turns/${runId}/resume-evidence`;
+    const first = await json('POST', resumePath, { conversationId: 'conv_1', resultVersion: 1 });
+    expect(first.status).toBe(202);
+    expect(first.body.status).toBe('resumed');
+    const resumedId = String(first.body.turnId);
+    expect(resumedId).toMatch(/^agent_turn_/);
+    const sent = (await simTurns()).find((entry) => entry.turnId === resumedId);
+    expect(sent?.body.verifiedReceipts).toEqual([
+      { stepId: 'step_image_nodes', receipt: expect.objectContaining({ operationId: batch.id, nodeIds }) },
+    ]);
+    const resumed = await ended(projectId, resumedId);
+    expect(resumed).toMatchObject({
+      executionStatus: 'completed',
+      externalPlanSourceVersion: 1,
+      result: { message: '计划中的步骤已全部验收。', task_plan: { status: 'completed' } },
+    });
+    const again = await json('POST', resumePath, { conversationId: 'conv_1', resultVersion: 1 });
+    expect(again.body).toMatchObject({ turnId: resumedId, submissionId: first.body.submissionId });
+    const calls = resumeCalls();
+    const named = await json('POST', `/api/local/script-agent/${projectId}/turns/${resumedId}/resume-evidence`, {
+      conversationId: 'conv_1',
+      resultVersion: 1,
+    });
+    expect(named.body).toMatchObject({ turnId: resumedId, status: 'completed' });
+    expect(resumeCalls()).toBe(calls);
+
+    await conversation(projectId, [
+      { id: 'm1', role: 'user', text: IMAGES },
+      {
+        id: 'a1',
+        role: 'assistant',
+        text: turn.result.message,
+        sourceTurn: { turnId: runId, resultVersion: 1 },
+        actions: [{ id: 'act_1', type: 'ask-options', questions: turn.result.questions }],
+      },
+      { id: 'm2', role: 'user', text: '开始生成' },
+    ]);
+    const approved = await hostedTurn(projectId, 'm2', '开始生成', {
+      questionAnswer: {
+        messageId: 'a1',
+        actionId: 'act_1',
+        answers: [{ questionId: 'q_generate', values: ['generate'] }],
+      },
+    });
+    expect(approved.turn.result.tool_calls).toHaveLength(1);
+    const [paid] = approved.turn.result.tool_calls;
+    expect(paid.tool_name).toBe('generate_canvas_images');
+    expect(paid.arguments.nodes).toEqual(
+      nodeIds.map((id: string) => ({ id, prompt: IMAGES, model_key: batch.arguments.nodes[0].model_key })),
+    );
+    expect(paid.provenance).toMatchObject({ authorization_scope: 'image_generation', confirmation_message_id: 'm2' });
+  });
+
+  it('pauses at the model call budget and resumes the missing deliveries', async () => {
+    const projectId = await signedInProject();
+    await conversation(projectId, [{ id: 'm1', role: 'user', text: '写三个分镜' }]);
+    await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ maxModelCalls: 2 }) });
+    const { runId, turn } = await hostedTurn(projectId, 'm1', '写三个分镜');
+    expect(turn).toMatchObject({
+      executionStatus: 'failed',
+      error: { code: 'agent_model_call_budget_exhausted' },
+      result: { execution_pause: { resumable: true, reason: 'model_call_budget_exhausted' } },
+    });
+    expect(turn.result.artifacts).toHaveLength(1);
+    await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ maxModelCalls: null }) });
+    const resumed = await json('POST', `/api/local/script-agent/${projectId}/turns/${runId}/resume-evidence`, {
+      conversationId: 'conv_1',
+      resultVersion: 1,
+    });
+    expect(resumed.status).toBe(202);
+    const finished = await ended(projectId, String(resumed.body.turnId));
+    expect(finished.result.task_plan.status).toBe('completed');
+    expect(finished.result.artifacts).toHaveLength(2);
+    const keys = finished.result.task_plan.steps[0].receipts.flatMap(
+      (receipt: { artifactKeys: string[] }) => receipt.artifactKeys,
+    );
+    expect(new Set(keys).size).toBe(3);
+  });
+});
