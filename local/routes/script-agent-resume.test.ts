@@ -258,6 +258,15 @@ describe('plan resume', () => {
     const simTurn = sim.turns.find((entry: { turnId: string }) => entry.turnId === resumed.body.turnId);
     expect(simTurn.body.verifiedReceipts).toEqual([]);
     expect(simTurn.body).not.toHaveProperty('submittedMedia');
+    const sourceEvents = sim.turns.find((entry: { turnId: string }) => entry.turnId === source.turnId).events;
+    const stageEvents = sourceEvents
+      .filter((event: { type: string }) => event.type.startsWith('stage.'))
+      .map((event: { type: string; payload: unknown }) => [event.type, event.payload]);
+    expect(stageEvents).toEqual([['stage.started', { stage: { id: 'writing', label: '撰写分镜' } }]]);
+    const stageDone = simTurn.events.filter((event: { type: string }) => event.type === 'stage.completed');
+    expect(stageDone.map((event: { payload: unknown }) => event.payload)).toEqual([
+      { stage: { id: 'writing', label: '撰写分镜' } },
+    ]);
   });
 
   it('stops repeated calls without a resumable pause', async () => {
