@@ -5,8 +5,18 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { CustomInstallEngine, type InstallEngineState } from './custom-install-engine.js';
 import { createDriveMappedFs, type DriveMappedFs } from './drive-mapped-fs.js';
-import { defaultInstallDependencies, withFaults, type FaultRule } from './installer-dependencies.js';
-import { copyDirectoryAsFiles, createPayloadPlacement, overwritePhysicalFile } from './payload-placement.js';
+import {
+  defaultInstallDependencies,
+  withFaults,
+  type FaultRule,
+  type InstallEngineDependencies,
+} from './installer-dependencies.js';
+import {
+  copyDirectoryAsFiles,
+  createPayloadPlacement,
+  overwritePhysicalFile,
+  PLACEMENT_CONCURRENCY,
+} from './payload-placement.js';
 import type { PayloadFileEntry } from './windows-payload.js';
 
 const APP = 'D:\\Apps\\MORVANE';
@@ -29,11 +39,14 @@ function entryFor(fsys: DriveMappedFs, relative: string, content: string | Buffe
   return { path: relative, size: data.length, sha256: crypto.createHash('sha256').update(data).digest('hex') };
 }
 
-function setup(rules: (fsys: DriveMappedFs) => FaultRule[] = () => []) {
+function setup(
+  rules: (fsys: DriveMappedFs) => FaultRule[] = () => [],
+  wrap: (deps: InstallEngineDependencies) => InstallEngineDependencies = (deps) => deps,
+) {
   const fsys = createDriveMappedFs({ root: makeTempDir('morvane-placement-'), drives: ['C', 'D'] });
   fs.mkdirSync(fsys.toHost(APP), { recursive: true });
   const delays: number[] = [];
-  const deps = { ...withFaults(fsys, rules(fsys)), delay: async (ms: number) => void delays.push(ms) };
+  const deps = { ...wrap(withFaults(fsys, rules(fsys))), delay: async (ms: number) => void delays.push(ms) };
   const engine = new CustomInstallEngine({ platform: 'win32', expectedArch: 'x64', appPath: APP, dependencies: deps });
   const states: InstallEngineState[] = [];
   engine.on('state', (state: InstallEngineState) => states.push(state));
@@ -172,6 +185,102 @@ describe('placing one payload file', () => {
       });
     }
     expect(delays).toEqual(waits);
+  });
+});
+
+/** A copy dependency that counts the copies in flight and holds each one until `release` settles. */
+function heldCopies(release: (copies: { inFlight: number; calls: string[] }) => Promise<void>) {
+  const copies = { inFlight: 0, most: 0, calls: [] as string[], archiveInFlight: -1 };
+  const wrap = (deps: InstallEngineDependencies): InstallEngineDependencies => ({
+    ...deps,
+    copyFile: async (from, to, flags) => {
+      copies.calls.push(from);
+      copies.inFlight += 1;
+      copies.most = Math.max(copies.most, copies.inFlight);
+      if (from.endsWith('.asar')) copies.archiveInFlight = copies.inFlight;
+      try {
+        await release(copies);
+        await deps.copyFile(from, to, flags);
+      } finally {
+        copies.inFlight -= 1;
+      }
+    },
+  });
+  return { copies, wrap };
+}
+
+describe('placing the payload', () => {
+  const names = (count: number) =>
+    Array.from({ length: count }, (_unused, index) =>
+      index === 10 ? 'resources/app.asar' : `resources/part-${index % 3}/file-${index}.dat`,
+    );
+
+  it('places files a few at a time, starting the copies in manifest order, the app archive alone', async () => {
+    // The first copies wait until the full number is in flight, which one file at a time never reaches.
+    let full: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => (full = resolve));
+    const { copies, wrap } = heldCopies(async (state) => {
+      if (state.inFlight >= PLACEMENT_CONCURRENCY) full();
+      await reached;
+    });
+    const { fsys, engine, placement, states, host, stages } = setup(() => [], wrap);
+    await engine.startWindowsDiagnostic();
+    const entries = names(24).map((name, index) => entryFor(fsys, name, `content ${index}`));
+    engine.payloadCopyTotal = entries.reduce((sum, entry) => sum + entry.size, 0);
+    await placement.overwriteWindowsPayloadFiles(PAYLOAD, entries);
+    for (const [index, name] of names(24).entries()) {
+      expect(fs.readFileSync(host(name), 'utf8')).toBe(`content ${index}`);
+    }
+    expect(copies.most).toBe(PLACEMENT_CONCURRENCY);
+    expect(copies.archiveInFlight).toBe(1);
+    expect(copies.calls).toEqual(entries.map((entry) => `${PAYLOAD}\\${entry.path.split('/').join('\\')}`));
+    const progress = states.map((state) => state.progress).filter((value) => typeof value === 'number');
+    expect(progress).toEqual([...progress].sort((left, right) => left - right));
+    expect(progress.at(-1)).toBe(85);
+    expect(stages().map((record) => record.stage)).toEqual([
+      'start',
+      'before-exists',
+      'after-exists',
+      'before-copy',
+      'after-copy',
+    ]);
+  });
+
+  it('passes on the first failure in manifest order once the files in flight have settled', async () => {
+    const source = (index: number) => `${PAYLOAD}\\resources\\part-${index % 3}\\file-${index}.dat`;
+    let laterFailed: () => void = () => undefined;
+    const failedLater = new Promise<void>((resolve) => (laterFailed = resolve));
+    const { copies, wrap } = heldCopies(async () => undefined);
+    const { fsys, placement, engine, stages } = setup(
+      () => [
+        // The third file fails only after the sixth, which started later, has failed.
+        { operation: 'copyFile', path: source(2), hook: () => failedLater, code: 'EIO' },
+        { operation: 'copyFile', path: source(5), hook: () => laterFailed(), code: 'ENOSPC' },
+      ],
+      wrap,
+    );
+    await engine.startWindowsDiagnostic();
+    const entries = names(10).map((name, index) => entryFor(fsys, name, `content ${index}`));
+    const error = await failureOf(placement.overwriteWindowsPayloadFiles(PAYLOAD, entries));
+    expect(copies.inFlight).toBe(0);
+    expect(error).toMatchObject({ code: 'EIO', path: source(2) });
+    const failed = stages().filter((record) => record.stage === 'copy-failed');
+    expect(failed.map((record) => record.source).sort()).toEqual([source(2), source(5)]);
+  });
+
+  it('refuses a later file once a folder an earlier file was placed in has been swapped for a copy', async () => {
+    const { fsys, placement, host } = setup();
+    await placement.overwriteWindowsPayloadFile(PAYLOAD, entryFor(fsys, 'resources/bin/one.dat', 'one'));
+    await placement.overwriteWindowsPayloadFile(PAYLOAD, entryFor(fsys, 'resources/bin/two.dat', 'two'));
+    const folder = host('resources');
+    fs.cpSync(folder, `${folder}-copy`, { recursive: true });
+    fs.rmSync(folder, { recursive: true });
+    fs.renameSync(`${folder}-copy`, folder);
+    const error = await failureOf(
+      placement.overwriteWindowsPayloadFile(PAYLOAD, entryFor(fsys, 'resources/bin/three.dat', 'three')),
+    );
+    expect(error.message).toBe(`程序文件父目录已被替换，拒绝覆盖：${APP}\\resources`);
+    expect(fs.existsSync(host('resources/bin/three.dat'))).toBe(false);
   });
 });
 
