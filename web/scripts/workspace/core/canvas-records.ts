@@ -212,6 +212,7 @@ export type CanvasNodeBase = {
   generationUpdatedAt: string;
   agentProvenance: AgentProvenance | null;
   agentReferenceId: string;
+  agentReferencePlacementId: string;
   agentReferenceSource: AgentReferenceSource | null;
   agentAnalysisId: string;
   agentPromptId: string;

@@ -174,6 +174,13 @@ const rows: Row[] = [
     { agentProvenance: null, sunoMetadata: null, textTheme: 'rose', agentReferenceIds: ['a', 'b'] },
   ],
   [
+    'a placed reference keeps its placement id across a load',
+    {},
+    'image',
+    { agentReferenceId: 'ref_1', agentReferencePlacementId: 'tool_call_place_1' },
+    { agentReferenceId: 'ref_1', agentReferencePlacementId: 'tool_call_place_1' },
+  ],
+  [
     'a file sync kept only for its own file and a whole revision',
     {},
     'text',

@@ -277,6 +277,7 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
       }),
       agentProvenance: provenance,
       agentReferenceId: text(partial.agentReferenceId),
+      agentReferencePlacementId: text(partial.agentReferencePlacementId),
       agentReferenceSource: referenceSource,
       agentAnalysisId: text(partial.agentAnalysisId),
       agentPromptId: text(partial.agentPromptId),
