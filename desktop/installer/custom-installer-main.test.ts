@@ -254,6 +254,53 @@ describe('installer app requests', () => {
     expect(stages().filter((entry) => entry.stage === 'engine-preflight')).toHaveLength(1);
     expect(app.storageCommitted()).toBe(true);
   });
+  it('after a failed install that kept its retry binding, the state reads no registry', async () => {
+    const { system, call, failure, app } = await setup({
+      rules: [{ operation: 'copyFile', call: 2, code: 'EIO' }],
+    });
+    const first = (await call(INSTALLER_CHANNELS.getState)) as InstallerSetupState;
+    await failure(call(INSTALLER_CHANNELS.install, [LIBRARY, {}, '']));
+    expect(app.engine.completed).toBe(false);
+    const reads = () => system.calls.filter((entry) => entry.operation === 'registry.readRecords').length;
+    const before = reads();
+    const again = (await call(INSTALLER_CHANNELS.getState)) as InstallerSetupState;
+    expect(reads()).toBe(before);
+    expect(again.install.detectionStatus).toBe(first.install.detectionStatus);
+  });
+
+  it('preserved storage needs no library and leaves the preferences file byte-identical', async () => {
+    let file = '';
+    const text = '{"projectsDir":"","autosavesDir":"","resourcesDir":"D:\\\\Kept Library","resourcesFile":""}\n';
+    const { call, app } = await setup({
+      arrange: (fsys) => {
+        file = fsys.toHost(installerPreferencesFile('C:\\Users\\me\\AppData\\Roaming\\Torvela', fsys));
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, text);
+        fs.mkdirSync(fsys.toHost('D:\\Kept Library'), { recursive: true });
+      },
+    });
+    const state = (await call(INSTALLER_CHANNELS.getState)) as InstallerSetupState;
+    expect(state.preserveExisting).toBe(true);
+    expect(await call(INSTALLER_CHANNELS.install, ['', {}, ''])).toMatchObject({ completed: true });
+    expect(app.storageCommitted()).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('an incomplete copy in the default folder asks first; "取消" ends the request', async () => {
+    const { host, call, failure, stages } = await setup({
+      arrange: (fsys) => writeProgramFolder(fsys, DEFAULT, { manifest: null }),
+    });
+    await call(INSTALLER_CHANNELS.getState);
+    host.scriptDialog({ kind: 'message', answer: { response: 0 } });
+    expect(await failure(call(INSTALLER_CHANNELS.install, [LIBRARY, {}, '']))).toContain('安装已取消');
+    expect(host.dialogCalls.at(-1)?.options).toMatchObject({
+      message: '修复安装 MORVANE',
+      buttons: ['取消', '直接修复安装'],
+    });
+    expect(stages().map((entry) => entry.stage)).not.toContain('engine-preflight');
+    host.scriptDialog({ kind: 'message', answer: { response: 1 } });
+    expect(await call(INSTALLER_CHANNELS.install, [LIBRARY, {}, ''])).toMatchObject({ completed: true });
+  });
 });
 
 describe('installer app lifecycle', () => {
