@@ -193,6 +193,36 @@ describe('agent plans in the built runtime', () => {
     expect(paid.provenance).toMatchObject({ authorization_scope: 'image_generation', confirmation_message_id: 'm2' });
   });
 
+  it.each<[string, (nodes: Array<Record<string, unknown>>) => Array<Record<string, unknown>>, string]>([
+    [
+      'a prompt edited in the autosave',
+      (nodes) => nodes.map((node, index) => (index === 0 ? { ...node, prompt: '改过的提示词' } : node)),
+      'local_agent_operation_payload_conflict',
+    ],
+    ['a removed node', (nodes) => nodes.slice(1), 'local_agent_operation_output_missing'],
+  ])('refuses the resume after %s and sends nothing', async (_label, change, code) => {
+    const projectId = await signedInProject();
+    await conversation(projectId, [{ id: 'm1', role: 'user', text: IMAGES }]);
+    const { runId, turn } = await hostedTurn(projectId, 'm1', IMAGES);
+    await writeNodes(projectId, turn.result.tool_calls[0]);
+    const read = await json('GET', `/api/local-projects/${projectId}`);
+    const effective = read.body.effectiveProject ?? read.body.project;
+    const autosaved = await json('POST', `/api/local-projects/${projectId}/autosave`, {
+      project: { ...effective, canvas: { ...effective.canvas, nodes: change(effective.canvas.nodes) } },
+      baseUpdatedAt: effective.updatedAt,
+      autosaveClientId: 'page-1',
+    });
+    expect(autosaved.status).toBe(200);
+    const calls = resumeCalls();
+    const refused = await json('POST', `/api/local/script-agent/${projectId}/turns/${runId}/resume-evidence`, {
+      conversationId: 'conv_1',
+      resultVersion: 1,
+    });
+    expect(refused.status).toBe(409);
+    expect(refused.body.code).toBe(code);
+    expect(resumeCalls()).toBe(calls);
+  });
+
   it('pauses at the model call budget and resumes the missing deliveries', async () => {
     const projectId = await signedInProject();
     await conversation(projectId, [{ id: 'm1', role: 'user', text: '写三个分镜' }]);
