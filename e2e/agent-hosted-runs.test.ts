@@ -4,85 +4,42 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { spawnRuntime, waitForReady, type RuntimeProcess } from '../test-support/runtime-process.js';
+import {
+  canvasTurnBody,
+  createAgentJson,
+  createCanvasProject,
+  signIn,
+  startAgentRuntime,
+} from '../test-support/agent-flow.js';
+import type { RuntimeProcess } from '../test-support/runtime-process.js';
 import { useTaskWorkHarness } from '../test-support/task-work-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
 const h = useTaskWorkHarness();
 const TOKEN = 'agent-hosted-token';
-const QUESTION = '画布上有哪些节点？';
 const ANSWER = '画布上共有 2 个节点：「开场白」（文本）、「海边日落」（图片）。';
 const TURNS = '/api/local/provider-gateway/agent-turns';
 
 let runtime: RuntimeProcess | null = null;
 let base = '';
+const json = createAgentJson(() => base, TOKEN);
 
 async function start(dataDir?: string): Promise<RuntimeProcess> {
-  runtime = spawnRuntime({
-    entry: 'server',
+  ({ runtime, base } = await startAgentRuntime({
+    cloudUrl: h.sim.url,
+    token: TOKEN,
     ...(dataDir ? { dataDir } : {}),
-    env: {
-      PORT: '0',
-      TORVELA_RUNTIME: 'local',
-      TORVELA_CLOUD_API_BASE_URL: h.sim.url,
-      TORVELA_LOCAL_API_TOKEN: TOKEN,
-      TORVELA_AGENT_LOCAL_RUN_POLL_MS: '50',
-    },
-  });
-  base = await waitForReady(runtime);
+    env: { TORVELA_AGENT_LOCAL_RUN_POLL_MS: '50' },
+  }));
   return runtime;
 }
 
-async function json(method: string, pathname: string, body?: unknown) {
-  const headers = new Headers({ 'x-torvela-local-token': TOKEN });
-  if (body !== undefined) headers.set('content-type', 'application/json');
-  const answer = await fetch(`${base}${pathname}`, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: answer.status, body: (await answer.json()) as Record<string, any> };
-}
-
 async function signedInProject(): Promise<string> {
-  const login = await json('POST', '/api/auth/login', {
-    email: h.sim.devAccount.email,
-    password: h.sim.devAccount.password,
-  });
-  expect(login.status).toBe(200);
-  const created = await json('POST', '/api/local-projects', {
-    title: '海边短片',
-    canvas: {
-      nodes: [
-        { id: 'node_text', type: 'text', title: '开场白', text: '欢迎来到海边。' },
-        { id: 'node_image', type: 'image', title: '海边日落' },
-      ],
-      edges: [],
-    },
-  });
-  const projectId = String(created.body.project.id);
-  await json('PUT', `/api/local/script-agent/${projectId}`, {
-    activeConversationId: 'conv_1',
-    conversations: [{ id: 'conv_1', title: '对话', messages: [{ id: 'm1', role: 'user', text: QUESTION }] }],
-  });
-  return projectId;
+  await signIn(json, h.sim.devAccount);
+  return createCanvasProject(json);
 }
 
-function hostedBody(submissionId: string) {
-  return {
-    submissionId,
-    conversationId: 'conv_1',
-    message: QUESTION,
-    userInstruction: QUESTION,
-    sourceMessageId: 'm1',
-    contextPackage: {
-      canvasContextProtocol: 1,
-      canvasAccess: { total_nodes: 2, discover_tool: 'read_canvas' },
-      currentConversationId: 'conv_1',
-    },
-    localRunProtocol: 1,
-  };
-}
+const hostedBody = (submissionId: string) => canvasTurnBody(submissionId, { localRunProtocol: 1 });
 
 const simTurns = async () =>
   ((await (await h.sim.request('/__sim/agent')).json()) as { turns: Array<Record<string, any>> }).turns;

@@ -4,7 +4,8 @@
 // attachments and refuses what a model could not read.
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { spawnRuntime, waitForReady, type RuntimeProcess } from '../test-support/runtime-process.js';
+import { canvasContextPackage, createAgentJson, signIn, startAgentRuntime } from '../test-support/agent-flow.js';
+import type { RuntimeProcess } from '../test-support/runtime-process.js';
 import { useTaskWorkHarness } from '../test-support/task-work-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
@@ -20,17 +21,7 @@ let png: Buffer;
 let resourceId = '';
 let projectId = '';
 
-async function json(method: string, pathname: string, body?: unknown) {
-  const headers = new Headers({ 'x-torvela-local-token': TOKEN });
-  if (body !== undefined) headers.set('content-type', 'application/json');
-  const answer = await fetch(`${base}${pathname}`, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await answer.text();
-  return { status: answer.status, body: (text ? JSON.parse(text) : {}) as Record<string, any> };
-}
+const json = createAgentJson(() => base, TOKEN);
 
 const agent = (route: string) => `/api/local/script-agent/${projectId}/${route}`;
 const simTurns = async () =>
@@ -48,11 +39,7 @@ function hostedBody(key: keyof typeof QUESTIONS, fields: Record<string, unknown>
     userInstruction: QUESTIONS[key],
     sourceMessageId: `m_${key}`,
     localRunProtocol: 1,
-    contextPackage: {
-      canvasContextProtocol: 1,
-      canvasAccess: { total_nodes: 2, discover_tool: 'read_canvas' },
-      currentConversationId: 'conv_1',
-    },
+    contextPackage: canvasContextPackage(),
     ...fields,
   });
 }
@@ -74,22 +61,12 @@ beforeAll(async () => {
     .composite([{ input: red, left: 0, top: 0 }])
     .png()
     .toBuffer();
-  runtime = spawnRuntime({
-    entry: 'server',
-    env: {
-      PORT: '0',
-      TORVELA_RUNTIME: 'local',
-      TORVELA_CLOUD_API_BASE_URL: h.sim.url,
-      TORVELA_LOCAL_API_TOKEN: TOKEN,
-      TORVELA_AGENT_LOCAL_RUN_POLL_MS: '50',
-    },
-  });
-  base = await waitForReady(runtime);
-  const login = await json('POST', '/api/auth/login', {
-    email: h.sim.devAccount.email,
-    password: h.sim.devAccount.password,
-  });
-  expect(login.status).toBe(200);
+  ({ runtime, base } = await startAgentRuntime({
+    cloudUrl: h.sim.url,
+    token: TOKEN,
+    env: { TORVELA_AGENT_LOCAL_RUN_POLL_MS: '50' },
+  }));
+  await signIn(json, h.sim.devAccount);
   const uploaded = await json('POST', '/api/local-resources', {
     dataBase64: png.toString('base64'),
     fileName: '海边日落.png',

@@ -3,13 +3,19 @@
 // the runtime reads the canvas once and keeps the receipt, the continuation
 // answers from it; a text node request; the streamed turn and its ends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnRuntime, waitForReady, type RuntimeProcess } from '../test-support/runtime-process.js';
+import {
+  canvasTurnBody,
+  createAgentJson,
+  createCanvasProject,
+  signIn,
+  startAgentRuntime,
+} from '../test-support/agent-flow.js';
+import type { RuntimeProcess } from '../test-support/runtime-process.js';
 import { useTaskWorkHarness } from '../test-support/task-work-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
 const h = useTaskWorkHarness();
 const TOKEN = 'agent-turn-token';
-const QUESTION = '画布上有哪些节点？';
 
 let runtime: RuntimeProcess;
 let base = '';
@@ -22,10 +28,7 @@ function api(pathname: string, init: RequestInit = {}) {
   return fetch(`${base}${pathname}`, { ...init, headers });
 }
 
-async function json(method: string, pathname: string, body?: unknown) {
-  const answer = await api(pathname, { method, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
-  return { status: answer.status, body: (await answer.json()) as Record<string, any> };
-}
+const json = createAgentJson(() => base, TOKEN);
 
 const agent = (route: string) => `/api/local/script-agent/${projectId}/${route}`;
 
@@ -42,32 +45,9 @@ async function simAgent(): Promise<Record<string, any>> {
 
 beforeAll(async () => {
   await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 2 }) });
-  runtime = spawnRuntime({
-    entry: 'server',
-    env: { PORT: '0', TORVELA_RUNTIME: 'local', TORVELA_CLOUD_API_BASE_URL: h.sim.url, TORVELA_LOCAL_API_TOKEN: TOKEN },
-  });
-  base = await waitForReady(runtime);
-  const login = await json('POST', '/api/auth/login', {
-    email: h.sim.devAccount.email,
-    password: h.sim.devAccount.password,
-  });
-  expect(login.status).toBe(200);
-  const created = await json('POST', '/api/local-projects', {
-    title: '海边短片',
-    canvas: {
-      nodes: [
-        { id: 'node_text', type: 'text', title: '开场白', text: '欢迎来到海边。' },
-        { id: 'node_image', type: 'image', title: '海边日落' },
-      ],
-      edges: [],
-    },
-  });
-  projectId = String(created.body.project.id);
-  const saved = await json('PUT', agent('').replace(/\/$/, ''), {
-    activeConversationId: 'conv_1',
-    conversations: [{ id: 'conv_1', title: '对话', messages: [{ id: 'm1', role: 'user', text: QUESTION }] }],
-  });
-  expect(saved.status).toBe(200);
+  ({ runtime, base } = await startAgentRuntime({ cloudUrl: h.sim.url, token: TOKEN }));
+  await signIn(json, h.sim.devAccount);
+  projectId = await createCanvasProject(json);
 }, 60_000);
 
 afterAll(async () => {
@@ -76,18 +56,7 @@ afterAll(async () => {
 
 describe('an agent turn in the built runtime', () => {
   it('answers a canvas question through a local request and its durable receipt', async () => {
-    const created = await json('POST', agent('turns'), {
-      submissionId: 'e2e_canvas_1',
-      conversationId: 'conv_1',
-      message: QUESTION,
-      userInstruction: QUESTION,
-      sourceMessageId: 'm1',
-      contextPackage: {
-        canvasContextProtocol: 1,
-        canvasAccess: { total_nodes: 2, discover_tool: 'read_canvas' },
-        currentConversationId: 'conv_1',
-      },
-    });
+    const created = await json('POST', agent('turns'), canvasTurnBody('e2e_canvas_1'));
     expect(created.status).toBe(202);
     const turnId = String(created.body.turnId);
     expect(turnId).toMatch(/^agent_turn_/);

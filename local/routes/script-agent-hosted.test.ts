@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
+import { canvasTurnBody, createCanvasProject } from '../../test-support/agent-flow.js';
 import type { LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { useTaskWorkHarness } from '../../test-support/task-work-harness.js';
 import { waitUntil } from '../../test-support/wait-until.js';
 
 const h = useTaskWorkHarness();
-const QUESTION = '画布上有哪些节点？';
 const TERMINAL = ['completed', 'failed', 'cancelled', 'timed_out'];
 
 beforeEach(async () => {
@@ -29,43 +29,13 @@ async function json(app: LocalAppHarness, method: string, pathname: string, body
   return { status: answer.status, body: (text ? JSON.parse(text) : null) as Record<string, any> };
 }
 
-async function canvasProject(app: LocalAppHarness): Promise<string> {
-  const created = await json(app, 'POST', '/api/local-projects', {
-    title: '海边短片',
-    canvas: {
-      nodes: [
-        { id: 'node_text', type: 'text', title: '开场白', text: '欢迎来到海边。' },
-        { id: 'node_image', type: 'image', title: '海边日落' },
-      ],
-      edges: [],
-    },
-  });
-  const projectId = String(created.body.project.id);
-  const saved = await json(app, 'PUT', `/api/local/script-agent/${projectId}`, {
-    activeConversationId: 'conv_1',
-    conversations: [{ id: 'conv_1', title: '对话', messages: [{ id: 'm1', role: 'user', text: QUESTION }] }],
-  });
-  expect(saved.status).toBe(200);
-  return projectId;
-}
+const canvasProject = (app: LocalAppHarness) =>
+  createCanvasProject((method, pathname, body) => json(app, method, pathname, body));
 
 let submission = 0;
 function hostedBody(fields: Record<string, unknown> = {}) {
   submission += 1;
-  return {
-    submissionId: `hosted_${submission}`,
-    conversationId: 'conv_1',
-    message: QUESTION,
-    userInstruction: QUESTION,
-    sourceMessageId: 'm1',
-    contextPackage: {
-      canvasContextProtocol: 1,
-      canvasAccess: { total_nodes: 2, discover_tool: 'read_canvas' },
-      currentConversationId: 'conv_1',
-    },
-    localRunProtocol: 1,
-    ...fields,
-  };
+  return canvasTurnBody(`hosted_${submission}`, { localRunProtocol: 1, ...fields });
 }
 
 const simTurns = async () =>
