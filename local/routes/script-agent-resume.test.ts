@@ -263,6 +263,14 @@ describe('plan resume', () => {
       .filter((event: { type: string }) => event.type.startsWith('stage.'))
       .map((event: { type: string; payload: unknown }) => [event.type, event.payload]);
     expect(stageEvents).toEqual([['stage.started', { stage: { id: 'writing', label: '撰写分镜' } }]]);
+    const toolEvents = sourceEvents
+      .filter((event: { type: string }) => event.type === 'tool.started' || event.type === 'tool.completed')
+      .map((event: { type: string; payload: { toolName: string; runsOn: string } }) => [
+        event.type,
+        event.payload.toolName,
+        event.payload.runsOn,
+      ]);
+    expect(toolEvents).toContainEqual(['tool.completed', 'create_artifact', 'cloud']);
     const stageDone = simTurn.events.filter((event: { type: string }) => event.type === 'stage.completed');
     expect(stageDone.map((event: { payload: unknown }) => event.payload)).toEqual([
       { stage: { id: 'writing', label: '撰写分镜' } },
