@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shanghaiDate } from '../backend/calendar-day.js';
+import { createAdminSimCalls } from '../test-support/admin-sim-calls.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { shanghaiMidnight, usageStats } from './admin-lists.js';
 import type { LedgerEntry } from './context.js';
@@ -13,26 +14,9 @@ const TEXT = 'deepseek-v4.1-flash';
 const json = (body: unknown) => JSON.stringify(body);
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-async function sw(pathName: string, body: unknown) {
-  const answer = await sim.request(pathName, { method: 'POST', body: json(body) });
-  const parsed = await answer.json();
-  if (answer.status !== 200) throw new Error(`${pathName}: ${answer.status} ${JSON.stringify(parsed)}`);
-  return parsed;
-}
-
-async function get(pathName: string, token = admin) {
-  const answer = await sim.request(pathName, { headers: bearer(token) });
-  return { status: answer.status, body: await answer.json() };
-}
-
-async function signIn(identifier: string, password: string): Promise<string> {
-  const answer = await sim.request('/api/auth/login', {
-    method: 'POST',
-    body: json({ mode: 'email', identifier, password }),
-  });
-  expect(answer.status).toBe(200);
-  return decodeURIComponent((answer.headers.getSetCookie()[0] ?? '').split(';')[0].split('=')[1] ?? '');
-}
+const calls = createAdminSimCalls(() => sim);
+const { signIn, sw } = calls;
+const get = (pathName: string, token = admin) => calls.get(pathName, token);
 
 async function account(email: string, groupId: string, groupName: string) {
   await sw('/__sim/admins', { email, password: 'list-password-1' });

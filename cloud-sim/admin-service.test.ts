@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+import { createAdminSimCalls } from '../test-support/admin-sim-calls.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 
 let sim: CloudSimHarness;
@@ -10,24 +11,7 @@ let consoleDir: string;
 const json = (body: unknown) => JSON.stringify(body);
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-async function signIn(identifier: string, password: string, mode = 'email'): Promise<string> {
-  const answer = await sim.request('/api/auth/login', { method: 'POST', body: json({ mode, identifier, password }) });
-  expect(answer.status).toBe(200);
-  const cookie = answer.headers.getSetCookie()[0] ?? '';
-  return decodeURIComponent(cookie.split(';')[0].split('=')[1] ?? '');
-}
-
-async function sw(pathName: string, body: unknown) {
-  const answer = await sim.request(pathName, { method: 'POST', body: json(body) });
-  const parsed = await answer.json();
-  if (answer.status !== 200) throw new Error(`${pathName}: ${answer.status} ${JSON.stringify(parsed)}`);
-  return parsed;
-}
-
-async function get(pathName: string, token?: string) {
-  const answer = await sim.request(pathName, { headers: token ? bearer(token) : {} });
-  return { status: answer.status, body: await answer.json() };
-}
+const { signIn, sw, get } = createAdminSimCalls(() => sim);
 
 beforeAll(async () => {
   consoleDir = makeTempDir('torvela-admin-console-');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupPricingConfig, merge } from '../backend/pricing-config.js';
+import { createAdminSimCalls } from '../test-support/admin-sim-calls.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { buildCatalog, type ModelPricingRow } from './catalog-data.js';
 import { priceRow } from './pricing.js';
@@ -8,30 +9,9 @@ let sim: CloudSimHarness;
 let admin: string;
 const catalog = buildCatalog();
 
-const json = (body: unknown) => JSON.stringify(body);
-const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
-
-async function signIn(identifier: string, password: string): Promise<string> {
-  const answer = await sim.request('/api/auth/login', {
-    method: 'POST',
-    body: json({ mode: 'email', identifier, password }),
-  });
-  expect(answer.status).toBe(200);
-  const cookie = answer.headers.getSetCookie()[0] ?? '';
-  return decodeURIComponent(cookie.split(';')[0].split('=')[1] ?? '');
-}
-
-async function sw(pathName: string, body: unknown) {
-  const answer = await sim.request(pathName, { method: 'POST', body: json(body) });
-  const parsed = await answer.json();
-  if (answer.status !== 200) throw new Error(`${pathName}: ${answer.status} ${JSON.stringify(parsed)}`);
-  return parsed;
-}
-
-async function get(pathName: string, token = admin) {
-  const answer = await sim.request(pathName, { headers: bearer(token) });
-  return { status: answer.status, body: await answer.json(), text: '' };
-}
+const calls = createAdminSimCalls(() => sim);
+const { signIn, sw } = calls;
+const get = (pathName: string, token = admin) => calls.get(pathName, token);
 
 const GROUP_CONFIG = {
   saleCnyPerCredit: 0.05,
