@@ -190,3 +190,72 @@ describe('release notes write', () => {
     expect(feed.releases[0].version).toBe('0.2.0');
   });
 });
+
+describe('what the desktop side reads of the stored pricing', () => {
+  const GEMINI = 'gemini-3.1-flash-image-preview:text-to-image';
+  const submit = (token: string, n: number) =>
+    call(
+      'POST',
+      '/api/local/provider-gateway/tasks',
+      {
+        localTaskId: `local_task_price_${n}`,
+        localProjectId: 'local_project_price',
+        nodeId: `node_price_${n}`,
+        submissionId: `sub_price_${n}`,
+        productCode: 'image-standard',
+        taskType: 'image',
+        prompt: '一只猫',
+        generation: { imageTextModelKey: GEMINI, resolution: '1k', aspectRatio: '16:9' },
+      },
+      token,
+    );
+  const geminiRow = (pricing: { models: Array<{ modelKey: string; variantUnitSaleCny?: unknown }> }) =>
+    pricing.models.find((row) => row.modelKey === GEMINI);
+
+  it('prices the catalog and the charge by the default and by the member group', async () => {
+    const current = (await call('GET', '/api/admin/pricing')).body;
+    const rate = 0.1;
+    await call('POST', '/api/admin/pricing', {
+      scope: 'default',
+      revision: current.revision,
+      pricing: {
+        ...defaults(rate, 0.3),
+        modelOverrides: { [GEMINI]: { variantUnitSaleCny: { resolution: { '1k': 1 } } } },
+      },
+    });
+    await call('POST', '/api/admin/pricing', {
+      scope: 'permission_group',
+      permissionGroupId: 'studio',
+      revision: await revision(),
+      pricing: {
+        version: 2,
+        permissionGroupOverrides: {
+          studio: { modelOverrides: { [GEMINI]: { variantUnitSaleCny: { resolution: { '1k': 0.6 } } } } },
+        },
+      },
+    });
+
+    const dev = await sim.signInDev();
+    const catalog = (await call('GET', '/api/local/catalog', undefined, dev)).body;
+    expect(geminiRow(catalog.pricing)?.variantUnitSaleCny).toMatchObject({ resolution: { '1k': 1 } });
+    expect(catalog.pricing.config.saleCnyPerCredit).toBe(rate);
+    const charged = await submit(dev, 1);
+    expect(charged.status).toBe(200);
+    expect(charged.body.task.chargedCredits).toBe(10);
+
+    await sw('/__sim/admins', { email: 'member@studio.test', password: 'member-password-1', name: '组员' });
+    await sw('/__sim/permission-groups', { id: 'studio', members: ['member@studio.test'] });
+    const login = await sim.request('/api/auth/login', {
+      method: 'POST',
+      body: JSON.stringify({ mode: 'email', identifier: 'member@studio.test', password: 'member-password-1' }),
+    });
+    const member = decodeURIComponent((login.headers.getSetCookie()[0] ?? '').split(';')[0].split('=')[1] ?? '');
+    const memberId = (await call('GET', '/api/auth/me', undefined, member)).body.user.id;
+    await call('POST', `/api/admin/users/${memberId}/credits`, { mode: 'set', amount: 100, reason: '测试' });
+    const providers = (await call('GET', '/api/settings/providers', undefined, member)).body;
+    expect(geminiRow(providers.pricing)?.variantUnitSaleCny).toMatchObject({ resolution: { '1k': 0.6 } });
+    const own = await submit(member, 2);
+    expect(own.status).toBe(200);
+    expect(own.body.task.chargedCredits).toBe(6);
+  });
+});

@@ -21,19 +21,14 @@ import { RELEASE_NOTES_FEED } from './content.js';
 import type { CloudSimContext, CloudSimUserRecord } from './context.js';
 import type { PermissionGroupRecord, PermissionGroups } from './permission-groups.js';
 import { priceRow } from './pricing.js';
+import { defaultPricing, PRICING_FILE, readPricing, type PricingState } from './stored-pricing.js';
 import { checkedReleases, checkRevision, nextPricing } from './settings-validation.js';
 import { bodyOf, handle } from './task-assets.js';
 
 type JsonRecord = Record<string, unknown>;
 
-const PRICING_FILE = 'admin-pricing';
 const PROVIDER_FILE = 'admin-provider-settings';
 export const RELEASE_NOTES_FILE = 'release-notes';
-
-export interface PricingState {
-  config: JsonRecord;
-  revision: number;
-}
 
 interface StoredSecret {
   hash: string;
@@ -89,22 +84,6 @@ const VIDEO_ROUTES = ['seedance25', 'seedance2', 'seedance2Fast'];
 const copy = <T>(value: T): T => structuredClone(value);
 const recordAt = (value: unknown, key: string): JsonRecord =>
   isRecord(value) && isRecord(value[key]) ? value[key] : {};
-
-function defaultPricing(ctx: CloudSimContext): PricingState {
-  return {
-    config: {
-      ...copy(ctx.catalog.pricing.config),
-      modelOverrides: {},
-      permissionGroupOverrides: {},
-      version: 2,
-    },
-    revision: 1,
-  };
-}
-
-export async function readPricing(ctx: CloudSimContext): Promise<PricingState> {
-  return ctx.store.read<PricingState>(PRICING_FILE, defaultPricing(ctx));
-}
 
 const BILLING_LABELS: Readonly<Record<string, string>> = {
   per_image: '元 / 张',

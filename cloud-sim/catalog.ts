@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { requestAuth, type CloudSimContext } from './context.js';
+import { effectivePricing, type EffectivePricing } from './stored-pricing.js';
 import { bodyOf, handle } from './task-assets.js';
 import { IMAGE_EDIT_KEY_MISSING, IMAGE_EDIT_MODEL_OPTIONS } from './catalog-data.js';
 
@@ -62,8 +63,8 @@ export function createCatalogRouter(ctx: CloudSimContext): express.Router {
     ...(await ctx.store.read<Partial<ProviderState>>(stateName(userId), {})),
   });
 
-  const payload = (state: ProviderState) => {
-    const c = structuredClone(ctx.catalog);
+  const payload = (state: ProviderState, pricing: EffectivePricing) => {
+    const c = { ...structuredClone(ctx.catalog), pricing };
     const base = ctx.baseUrl();
     return {
       toapis: {
@@ -120,7 +121,7 @@ export function createCatalogRouter(ctx: CloudSimContext): express.Router {
     ctx.requireUser,
     handle(async (_req, res) => {
       const { user } = requestAuth(res);
-      res.json(payload(await readState(user.id)));
+      res.json(payload(await readState(user.id), await effectivePricing(ctx, user.permissionGroupId)));
     }),
   );
 
@@ -184,20 +185,25 @@ export function createCatalogRouter(ctx: CloudSimContext): express.Router {
         Object.assign(state, workspace);
         return state;
       });
-      res.json(payload({ ...DEFAULT_STATE, ...next }));
+      res.json(payload({ ...DEFAULT_STATE, ...next }, await effectivePricing(ctx, user.permissionGroupId)));
     }),
   );
 
-  router.get('/api/local/catalog', ctx.requireUser, (_req, res) => {
-    const c = structuredClone(ctx.catalog);
-    res.json({
-      catalog: c.catalog,
-      modelConfig: c.modelConfig,
-      pricing: c.pricing,
-      defaults: c.defaults,
-      imageEdit: c.imageEdit,
-    });
-  });
+  router.get(
+    '/api/local/catalog',
+    ctx.requireUser,
+    handle(async (_req, res) => {
+      const { user } = requestAuth(res);
+      const c = structuredClone(ctx.catalog);
+      res.json({
+        catalog: c.catalog,
+        modelConfig: c.modelConfig,
+        pricing: await effectivePricing(ctx, user.permissionGroupId),
+        defaults: c.defaults,
+        imageEdit: c.imageEdit,
+      });
+    }),
+  );
 
   return router;
 }

@@ -162,6 +162,8 @@ export interface PriceTaskInput extends RowPriceOptions {
   taskType: 'image' | 'video' | 'text' | 'audio';
   modelKey: string;
   executionMode?: string;
+  /** The rows and conversion of the account's group (the stored pricing); the catalog's own when absent. */
+  pricing?: { models: ModelPricingRow[]; config: PricingConfig };
 }
 
 export interface PriceTaskResult extends RowPrice {
@@ -749,8 +751,13 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
   // ---------- catalog and pricing
   const catalog = buildCatalog();
   const pricingConfig: PricingConfig = catalog.pricing.config;
-  const findPricingRow = (taskType: string, modelKey: string, executionMode?: string) =>
-    catalog.pricing.models.find(
+  const findPricingRow = (
+    taskType: string,
+    modelKey: string,
+    executionMode?: string,
+    models: readonly ModelPricingRow[] = catalog.pricing.models,
+  ) =>
+    models.find(
       (row) =>
         row.taskType === taskType &&
         row.modelKey === trimmedText(modelKey) &&
@@ -761,9 +768,9 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     saleCnyToCreditsWith(saleCny, taskType, pricingConfig);
 
   const priceTask = (input: PriceTaskInput): PriceTaskResult => {
-    const row = findPricingRow(input.taskType, input.modelKey, input.executionMode);
+    const row = findPricingRow(input.taskType, input.modelKey, input.executionMode, input.pricing?.models);
     if (!row) throw error(400, 'model_not_priced', '该模型暂未配置价格');
-    const price = priceRow(row, pricingConfig, input);
+    const price = priceRow(row, input.pricing?.config ?? pricingConfig, input);
     if (!price) throw error(400, 'model_not_priced', '当前参数组合暂未配置价格');
     return { credits: price.credits, saleCny: price.saleCny, row };
   };

@@ -16,6 +16,7 @@ import { ENDED_TASK_STATUSES, RUNNING_TASK_STATUSES, type TaskStatus } from '../
 import { trimmedText } from '../backend/text.js';
 import { overviewLedgerRow } from './billing.js';
 import { requestAuth, type CloudSimContext, type LedgerEntry, type PriceTaskInput } from './context.js';
+import { effectivePricing } from './stored-pricing.js';
 import { isApprovedReviewedAsset } from './media-review.js';
 import { bodyOf, TASK_ASSET_FILES_BASE, type SimObjectStore } from './task-assets.js';
 import { measureTextAnswerImage, simulatedTextAnswer } from './text-answers.js';
@@ -884,6 +885,8 @@ export function createGatewayRouter(ctx: CloudSimContext, objects: SimObjectStor
         const price = ctx.priceTask({
           taskType: taskType as PriceTaskInput['taskType'],
           modelKey,
+          // The console's stored prices, by the account's group.
+          pricing: await effectivePricing(ctx, user.permissionGroupId),
           executionMode: trimmedText(generation.executionMode) || undefined,
           resolution: trimmedText(generation.resolution),
           quality: trimmedText(generation.quality),
