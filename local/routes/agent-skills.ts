@@ -35,15 +35,27 @@ function skillIdOf(req: Request): string {
   return untrimmedText(req.params.skillId);
 }
 
-export function createLocalAgentSkillRoutes({ agentSkillRegistry: registry }: AgentSkillRoutesDeps) {
-  const router = Router();
-
-  router.get(
-    '/',
-    asyncRoute(async (_req, res) => {
+// The list, import and delete answers are the same on both mounts.
+function sharedSkillHandlers(registry: ProjectSkillRoutesDeps['agentSkillRegistry']) {
+  return {
+    list: asyncRoute(async (_req, res) => {
       res.json({ skills: await registry.listSkills() });
     }),
-  );
+    importSkill: asyncRoute(async (req, res) => {
+      res.status(201).json({ skill: await registry.importPersonalSkill(bodyOf(req)) });
+    }),
+    remove: asyncRoute(async (req, res) => {
+      await registry.deletePersonalSkill(skillIdOf(req));
+      res.status(204).end();
+    }),
+  };
+}
+
+export function createLocalAgentSkillRoutes({ agentSkillRegistry: registry }: AgentSkillRoutesDeps) {
+  const router = Router();
+  const shared = sharedSkillHandlers(registry);
+
+  router.get('/', shared.list);
 
   router.get('/directories', (_req, res) => {
     res.json({ directories: registry.skillDirectories() });
@@ -56,12 +68,7 @@ export function createLocalAgentSkillRoutes({ agentSkillRegistry: registry }: Ag
     }),
   );
 
-  router.post(
-    '/import',
-    asyncRoute(async (req, res) => {
-      res.status(201).json({ skill: await registry.importPersonalSkill(bodyOf(req)) });
-    }),
-  );
+  router.post('/import', shared.importSkill);
 
   router.put(
     '/:skillId/content',
@@ -87,13 +94,7 @@ export function createLocalAgentSkillRoutes({ agentSkillRegistry: registry }: Ag
     }),
   );
 
-  router.delete(
-    '/:skillId',
-    asyncRoute(async (req, res) => {
-      await registry.deletePersonalSkill(skillIdOf(req));
-      res.status(204).end();
-    }),
-  );
+  router.delete('/:skillId', shared.remove);
 
   return router;
 }
@@ -101,20 +102,11 @@ export function createLocalAgentSkillRoutes({ agentSkillRegistry: registry }: Ag
 /** Mounted at `/:projectId/skills` after the project check; the panel's picker and manager use it. */
 export function createProjectSkillRoutes({ agentSkillRegistry: registry }: ProjectSkillRoutesDeps) {
   const router = Router({ mergeParams: true });
+  const shared = sharedSkillHandlers(registry);
 
-  router.get(
-    '/',
-    asyncRoute(async (_req, res) => {
-      res.json({ skills: await registry.listSkills() });
-    }),
-  );
+  router.get('/', shared.list);
 
-  router.post(
-    '/import',
-    asyncRoute(async (req, res) => {
-      res.status(201).json({ skill: await registry.importPersonalSkill(bodyOf(req)) });
-    }),
-  );
+  router.post('/import', shared.importSkill);
 
   router.put(
     '/:skillId',
@@ -123,13 +115,7 @@ export function createProjectSkillRoutes({ agentSkillRegistry: registry }: Proje
     }),
   );
 
-  router.delete(
-    '/:skillId',
-    asyncRoute(async (req, res) => {
-      await registry.deletePersonalSkill(skillIdOf(req));
-      res.status(204).end();
-    }),
-  );
+  router.delete('/:skillId', shared.remove);
 
   return router;
 }
