@@ -24,7 +24,9 @@ import {
 } from './custom-installer-main.js';
 import { createDriveMappedFs, type DriveMappedFs } from './drive-mapped-fs.js';
 import { INSTALLER_CHANNELS } from './installer-bridge.js';
+import { formatInstallerError } from './installer-error-messages.js';
 import { withFaults, type FaultRule } from './installer-dependencies.js';
+import type { PackageCleanupHandle } from './installer-package-cleanup.js';
 import { installerPreferencesFile } from './installer-storage.js';
 import { readyRequestFromArgv, writeReadyAck, type ReadyChild } from './installer-ready.js';
 import { createMemoryWindowsHost, type MemoryRegistryKey } from './windows-system.js';
@@ -50,6 +52,7 @@ interface Setup {
   arrange?: (fsys: DriveMappedFs) => void;
   platform?: 'win32' | 'darwin';
   ack?: 'ok' | 'never';
+  cleanup?: () => Promise<PackageCleanupHandle | null>;
 }
 
 class StandInChild extends EventEmitter implements ReadyChild {
@@ -77,8 +80,6 @@ async function setup(options: Setup = {}) {
     appDataDir: makeTempDir('installer-profile-'),
     lockRegistry,
   });
-  const opened: string[] = [];
-  const revealed: string[] = [];
   const spawned: string[][] = [];
   const app = createInstallerApp({
     platform: host,
@@ -92,13 +93,10 @@ async function setup(options: Setup = {}) {
     },
     windowsSystem: system,
     archiveReader: ARCHIVE_READER,
-    shell: {
-      openPath: async (target) => (opened.push(target), ''),
-      showItemInFolder: (target) => void revealed.push(target),
-    },
     pageUrl: PAGE,
     homeDir: HOME,
     readyTimeoutMs: 2_000,
+    preparePackageCleanup: options.cleanup,
     spawnApplication: (executable, args) => {
       spawned.push([executable, ...args]);
       const child = new StandInChild();
@@ -130,7 +128,7 @@ async function setup(options: Setup = {}) {
       .trim()
       .split('\n')
       .map((line) => JSON.parse(line) as Record<string, unknown>);
-  return { fsys, system, host, app, win, call, failure, stages, opened, revealed, spawned, lockRegistry };
+  return { fsys, system, host, app, win, call, failure, stages, spawned, lockRegistry };
 }
 
 describe('installer app requests', () => {
@@ -159,7 +157,7 @@ describe('installer app requests', () => {
   });
 
   it('a fresh install commits the library, refuses a second one meanwhile and launches once', async () => {
-    const { app, call, failure, stages, spawned, fsys, win } = await setup();
+    const { app, host, call, failure, stages, spawned, fsys, win } = await setup();
     const state = (await call(INSTALLER_CHANNELS.getState)) as InstallerSetupState;
     expect(state.install).toMatchObject({ appPath: DEFAULT, detectionStatus: '未识别到旧版，将安装到默认位置' });
     expect(await call(INSTALLER_CHANNELS.defaultLibrary)).toBe(LIBRARY);
@@ -178,6 +176,9 @@ describe('installer app requests', () => {
     expect([a, b]).toEqual([{ launched: true }, { launched: true }]);
     expect(spawned).toHaveLength(1);
     expect(spawned[0][0]).toBe(`${DEFAULT}\\MORVANE.exe`);
+    expect(await call(INSTALLER_CHANNELS.getDiagnostic)).toEqual({ available: true, error: '' });
+    expect(await call(INSTALLER_CHANNELS.openDiagnostic)).toEqual({ opened: true });
+    expect(host.shownItems).toEqual([app.engine.windowsDiagnosticPath]);
     const names = stages().map((entry) => entry.stage);
     expect(names.slice(0, 3)).toEqual(['start', 'ipc-start', 'storage-check']);
     expect(names).toEqual(expect.arrayContaining(['install-path', 'engine-preflight', 'launch-start', 'launch-ready']));
@@ -303,6 +304,30 @@ describe('installer app requests', () => {
   });
 });
 
+describe('installer package clean-up', () => {
+  it('is authorised once the storage is committed', async () => {
+    const grants: Array<[boolean, boolean]> = [];
+    const handle: PackageCleanupHandle = {
+      original: 'C:\\Users\\me\\Downloads\\MORVANE Setup.exe',
+      logPath: '',
+      authorize: async (enabled, installed) => void grants.push([enabled, installed]),
+    };
+    const { call } = await setup({ cleanup: async () => handle });
+    await call(INSTALLER_CHANNELS.getState);
+    expect(grants).toEqual([]);
+    expect(await call(INSTALLER_CHANNELS.install, [LIBRARY, {}, ''])).toMatchObject({ warning: '' });
+    expect(grants).toEqual([[true, true]]);
+  });
+
+  it('a failed preparation keeps the package and says so in the warning', async () => {
+    const { call } = await setup({ cleanup: () => Promise.reject(new Error('原始安装包身份核验失败，未安排删除：x')) });
+    await call(INSTALLER_CHANNELS.getState);
+    const result = (await call(INSTALLER_CHANNELS.install, [LIBRARY, {}, ''])) as { warning: string };
+    expect(result.warning).toBe('安装包已保留：原始安装包身份核验失败，未安排删除：x');
+    expect(formatInstallerError(result.warning).message).toBe('MORVANE 已安装。安装包已保留，可稍后手动删除。');
+  });
+});
+
 describe('installer app lifecycle', () => {
   it('closing with the storage open asks, and "返回重试" keeps the window', async () => {
     const { app, host, call, win } = await setup({
@@ -341,7 +366,6 @@ describe('installer app lifecycle', () => {
       env: ENVIRONMENT,
       engineOptions: { platform: 'win32' },
       archiveReader: ARCHIVE_READER,
-      shell: { openPath: async () => '', showItemInFolder: () => undefined },
       pageUrl: PAGE,
     });
     expect(await app.start()).toBe(false);

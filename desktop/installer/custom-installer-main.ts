@@ -66,13 +66,6 @@ export const PACKAGE_PRESERVED_PREFIX = '安装包已保留：';
 export const DEFAULT_LIBRARY_NAME = 'MORVANE Library';
 export const STORAGE_STATUS = '正在保存媒体资源库配置';
 
-/** What the installer asks of the system shell. */
-export interface InstallerShell {
-  /** Opens a path with its default handler; answers the system's error text, "" on success. */
-  openPath(target: string): Promise<string>;
-  showItemInFolder(target: string): void;
-}
-
 export interface InstallerAppOptions {
   platform: DesktopPlatform;
   env: NodeJS.ProcessEnv;
@@ -81,7 +74,6 @@ export interface InstallerAppOptions {
   /** The Windows system port (registry, shortcuts, user folders); null off Windows. */
   windowsSystem?: WindowsSystem | null;
   archiveReader: ArchiveReaderCommand;
-  shell: InstallerShell;
   /** The installer page's address. */
   pageUrl: string;
   homeDir?: string;
@@ -141,7 +133,7 @@ function detectionStatus(discovery: WindowsDiscoveryState | null): string {
 }
 
 export function createInstallerApp(options: InstallerAppOptions) {
-  const { platform, env, shell } = options;
+  const { platform, env } = options;
   const engine = new CustomInstallEngine(options.engineOptions);
   const system = engine.platform;
   const windows = system === 'win32';
@@ -395,7 +387,7 @@ export function createInstallerApp(options: InstallerAppOptions) {
     if (launchConfirmation) return launchConfirmation;
     const run = async (): Promise<{ launched: true }> => {
       if (!windows) {
-        const failure = await shell.openPath(engine.appPath);
+        const failure = await platform.openPath(engine.appPath);
         if (failure) throw installerError(`${OPEN_FAILED_PREFIX}${failure}`);
         return { launched: true };
       }
@@ -422,7 +414,7 @@ export function createInstallerApp(options: InstallerAppOptions) {
       checkedIpc(() => {
         if (!engine.windowsDiagnosticPath)
           throw installerError(engine.windowsDiagnosticFailure || NO_DIAGNOSTIC_MESSAGE);
-        shell.showItemInFolder(engine.windowsDiagnosticPath);
+        platform.showItemInFolder(engine.windowsDiagnosticPath);
         return { opened: true };
       }),
     );

@@ -447,6 +447,20 @@ export class ChromiumHost implements DesktopPlatform {
     else await this.runCommand('xdg-open', [url]);
   };
 
+  openPath = async (target: string): Promise<string> => {
+    try {
+      await this.runCommand('xdg-open', [target]);
+      return '';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  };
+
+  /** The file manager opens the folder holding the item. */
+  showItemInFolder = (target: string): void => {
+    void this.runCommand('xdg-open', [path.dirname(target)]).catch(() => undefined);
+  };
+
   quit = (): Promise<void> => {
     this.quitting ??= (async () => {
       await this.flushPages();

@@ -319,6 +319,18 @@ export class MemoryHost implements DesktopPlatform {
     if (this.openExternalError) throw this.openExternalError;
     this.externalUrls.push(url);
   };
+  /** The paths opened and the items shown, in order. */
+  readonly openedPaths: string[] = [];
+  readonly shownItems: string[] = [];
+  /** The error text the next path openings answer ("" for success). */
+  openPathError = '';
+  openPath = async (target: string) => {
+    this.openedPaths.push(target);
+    return this.openPathError;
+  };
+  showItemInFolder = (target: string) => {
+    this.shownItems.push(target);
+  };
 
   liveWindows(): MemoryWindow[] {
     return this.windows.filter((win) => !win.isDestroyed());

@@ -192,6 +192,10 @@ export interface DesktopPlatform {
   createWindow: (options: WindowOptions) => DesktopWindow;
   handle: (channel: string, handler: BridgeHandler) => void;
   openExternal: (url: string) => Promise<void>;
+  /** Opens a path with the system's default handler; answers the system's error text, "" on success. */
+  openPath: (target: string) => Promise<string>;
+  /** Shows a file selected in the system's file manager. */
+  showItemInFolder: (target: string) => void;
   /** Puts a cookie into the browser session of the app's windows and embedded pages. */
   setPageCookie: (cookie: PageCookie) => Promise<void>;
 }
