@@ -523,12 +523,21 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       (isRecord(started.resume?.startResult.task_plan) && started.resume.startResult.task_plan.status === 'completed')
     )
       return end(turnId, 'completed', { result: started.resume.startResult });
-    const acceptedNodes = (await readState()).acceptedNodes?.[conversationKey(started)] ?? [];
-    const planBody = started.resume ? sourceBody(await readState(), started) : started.body;
+    const planState = await readState();
+    const acceptedNodes = planState.acceptedNodes?.[conversationKey(started)] ?? [];
+    const planBody = started.resume ? sourceBody(planState, started) : started.body;
     const plan = planAgentTurn(planBody, 'turn', await service.seenMedia(started.body), {
       repeatToolCall: switches.repeatToolCall,
       repeatPaidCall: switches.repeatPaidCall,
       acceptedNodes,
+      // A chain is followed only through the same account's turns of this conversation.
+      earlierTurn: (id) =>
+        planState.turns.find(
+          (item) =>
+            item.turnId === id &&
+            item.accountId === started.accountId &&
+            item.conversationId === started.conversationId,
+        )?.body,
     });
     const route = service.modelRoute(started.body);
     if (!(await emit(turnId, 'model.route', { ...route }))) return;

@@ -1,0 +1,132 @@
+// Project files and memories through hosted agent turns of several rounds over
+// a signed-in runtime and the stand-in: a saved file, a file read back in two
+// rounds, a remembered sentence with its source, and the history with the
+// forgotten message masked.
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { LocalAppHarness } from '../../test-support/local-app-harness.js';
+import { useTaskWorkHarness } from '../../test-support/task-work-harness.js';
+
+const h = useTaskWorkHarness();
+
+beforeEach(async () => {
+  await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 1 }) });
+});
+
+async function json(app: LocalAppHarness, method: string, pathname: string, body?: unknown) {
+  const answer = await app.api(pathname, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await answer.text();
+  return { status: answer.status, body: (text ? JSON.parse(text) : null) as Record<string, any> };
+}
+
+const simTurns = async () =>
+  ((await (await h.sim.request('/__sim/agent')).json()) as { turns: Array<Record<string, any>> }).turns;
+
+interface Said {
+  id: string;
+  text: string;
+}
+
+/** Saves the conversation with the new user message, runs it as a hosted turn, and answers its text and cloud turns. */
+async function hostedTurn(app: LocalAppHarness, projectId: string, history: Said[], said: Said) {
+  const agent = (route: string) => `/api/local/script-agent/${projectId}${route}`;
+  history.push(said);
+  const saved = await json(app, 'PUT', agent(''), {
+    activeConversationId: 'conv_1',
+    conversations: [
+      {
+        id: 'conv_1',
+        title: '对话',
+        messages: history.map((item, index) => ({
+          id: item.id,
+          role: index % 2 ? 'assistant' : 'user',
+          text: item.text,
+        })),
+      },
+    ],
+  });
+  expect(saved.status).toBe(200);
+  const created = await json(app, 'POST', agent('/turns'), {
+    submissionId: `knowledge_${said.id}`,
+    conversationId: 'conv_1',
+    message: said.text,
+    userInstruction: said.text,
+    sourceMessageId: said.id,
+    contextPackage: { knowledgeProtocol: 1, currentConversationId: 'conv_1' },
+    localRunProtocol: 1,
+  });
+  expect(created.status).toBe(202);
+  const events: Array<Record<string, any>> = [];
+  for (;;) {
+    const read = await json(app, 'GET', agent(`/turns/${created.body.turnId}/events?after=${events.length}&wait=1`));
+    events.push(...read.body.events);
+    if (read.body.terminal) break;
+  }
+  expect(events.at(-1)?.type).toBe('turn.completed');
+  const text = events
+    .filter((event) => event.type === 'message.delta')
+    .map((event) => event.payload.delta)
+    .join('');
+  history.push({ id: `a_${said.id}`, text });
+  const cloudTurns = [...new Set(events.map((event) => event.payload.cloudTurnId).filter(Boolean))] as string[];
+  return { text, cloudTurns };
+}
+
+describe('project files and memories in hosted turns', () => {
+  it('saves a file, reads it back in two rounds, remembers and masks a forgotten source', async () => {
+    const app = await h.runtime();
+    const created = await json(app, 'POST', '/api/local-projects', { title: '知识流程' });
+    const projectId = String(created.body.project.id);
+    const history: Said[] = [];
+
+    const save = await hostedTurn(app, projectId, history, {
+      id: 'm1',
+      text: '把这段保存为项目文件《大纲》：第一幕 相遇',
+    });
+    expect(save.text).toBe('已保存项目文件《大纲》，第 1 版。');
+    const files = (await app.local.scriptAgentStore.knowledge.list({ projectId })).items;
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatchObject({ title: '大纲', revision: 1, kind: 'working' });
+    expect(files[0].id).toMatch(/^knowledge_[0-9a-f]{32}$/);
+
+    const read = await hostedTurn(app, projectId, history, { id: 'm2', text: '读取《大纲》文件' });
+    expect(read.text).toBe('《大纲》（第 1 版）开头：第一幕 相遇');
+    expect(read.cloudTurns).toHaveLength(3);
+    const submissions = (await simTurns())
+      .filter((turn) => read.cloudTurns.includes(turn.turnId))
+      .map((turn) => turn.submissionId);
+    expect(submissions.slice(1)).toEqual([
+      `local_answer_${read.cloudTurns[0]}_1`,
+      `local_answer_${read.cloudTurns[1]}_1`,
+    ]);
+
+    const remember = await hostedTurn(app, projectId, history, { id: 'm3', text: '记住我喜欢冷色调。' });
+    expect(remember.text).toBe('已记住：我喜欢冷色调');
+    const listed = await json(app, 'GET', `/api/local/script-agent/${projectId}/knowledge`);
+    const [memory] = listed.body.memories.user.items;
+    expect(memory).toMatchObject({
+      content: '我喜欢冷色调',
+      source: { messageId: 'm3', conversationId: 'conv_1', quote: '我喜欢冷色调' },
+    });
+
+    const forgotten = await json(app, 'POST', `/api/local/script-agent/${projectId}/knowledge/memories`, {
+      scope: 'user',
+      action: 'forget',
+      id: memory.id,
+      expectedRevision: listed.body.memories.user.revision,
+    });
+    expect(forgotten.status).toBe(200);
+    const recap = await hostedTurn(app, projectId, history, { id: 'm4', text: '回顾一下我们之前聊了什么' });
+    expect(recap.text.split('\n')).toEqual([
+      '最近 5 条对话：',
+      '用户：把这段保存为项目文件《大纲》：第一幕 相遇',
+      '助手：已保存项目文件《大纲》，第 1 版。',
+      '用户：读取《大纲》文件',
+      '助手：《大纲》（第 1 版）开头：第一幕 相遇',
+      '用户：[用户已遗忘该消息关联记忆，不允许重新提取]',
+    ]);
+  }, 120_000);
+});
