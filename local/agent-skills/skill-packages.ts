@@ -29,20 +29,8 @@ export interface SkillManifest {
   supportsDelegation: boolean;
 }
 
-export interface AgentSkill {
-  id: string;
-  name: string;
+export interface AgentSkill extends SkillManifest {
   label: string;
-  description: string;
-  version: string;
-  author: string;
-  trust: string;
-  inputModalities: string[];
-  nodeTypes: string[];
-  triggers: string[];
-  excludes: string[];
-  recommendedTools: string[];
-  supportsDelegation: boolean;
   directory: string;
   content: string;
   contentHash: string;
