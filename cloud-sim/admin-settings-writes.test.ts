@@ -259,3 +259,50 @@ describe('what the desktop side reads of the stored pricing', () => {
     expect(own.body.task.chargedCredits).toBe(6);
   });
 });
+
+describe('platform connection write', () => {
+  const settingsRevision = async () => (await call('GET', '/api/admin/providers')).body.settingsRevision as number;
+
+  it('refuses an account without the settings right and keeps its own key write', async () => {
+    const dev = await sim.signInDev();
+    const refused = await call('POST', '/api/settings/providers', { revision: 1, evolink: { apiKey: 'sk-x' } }, dev);
+    expect(refused.status).toBe(403);
+    const own = await call('POST', '/api/settings/providers', { toapis: { apiKey: 'sk-own-key-123456' } }, dev);
+    expect(own.status).toBe(200);
+    expect(own.body.toapis.hasApiKey).toBe(true);
+  });
+
+  it('stores a new key as hash and preview, sends its text nowhere, and refuses an old revision', async () => {
+    const base = await settingsRevision();
+    const secret = 'sk-platform-evolink-0123456789';
+    const saved = await call('POST', '/api/settings/providers', {
+      revision: base,
+      evolink: { apiKey: secret, baseUrl: 'https://api.evolink.test/v2' },
+    });
+    expect(saved.status).toBe(200);
+    expect(saved.body.settingsRevision).toBe(base + 1);
+    expect(saved.body.providerSettings.evolink).toMatchObject({
+      hasApiKey: true,
+      baseUrl: 'https://api.evolink.test/v2',
+    });
+    expect(JSON.stringify(saved.body)).not.toContain(secret);
+    expect(JSON.stringify((await call('GET', '/api/admin/providers')).body)).not.toContain(secret);
+    expect(JSON.stringify((await call('GET', '/api/admin/audit-log?pageSize=100')).body)).not.toContain(secret);
+
+    const stale = await call('POST', '/api/settings/providers', { revision: base, evolink: { apiKey: '' } });
+    expect(stale.status).toBe(409);
+    expect((await call('GET', '/api/admin/providers')).body.evolink.hasApiKey).toBe(true);
+    const cleared = await call('POST', '/api/settings/providers', { revision: base + 1, evolink: { apiKey: '' } });
+    expect(cleared.body.providerSettings.evolink.hasApiKey).toBe(false);
+  });
+
+  it.each([
+    ['an unknown provider', { nope: { apiKey: 'x' } }, 'nope'],
+    ['an unknown field', { evolink: { color: 'x' } }, 'evolink.color'],
+    ['an ftp address', { evolink: { baseUrl: 'ftp://files.test' } }, 'evolink.baseUrl'],
+  ])('refuses %s', async (_name, change, field) => {
+    const answer = await call('POST', '/api/settings/providers', { revision: await settingsRevision(), ...change });
+    expect(answer.status).toBe(400);
+    expect(answer.body.details).toEqual({ field });
+  });
+});

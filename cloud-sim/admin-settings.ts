@@ -12,6 +12,8 @@ import {
   adminAuth,
   ADMIN_PREFIX,
   TEAM_ADMIN_PREFIX,
+  capabilitiesOf,
+  type AdminAccess,
   type GroupAdminGrant,
   type PlatformRoleGrant,
 } from './admin-access.js';
@@ -317,7 +319,11 @@ function pageOf(query: JsonRecord) {
   return { page, pageSize };
 }
 
-export function createAdminSettingsRouter(ctx: CloudSimContext, groups: PermissionGroups): express.Router {
+export function createAdminSettingsRouter(
+  ctx: CloudSimContext,
+  groups: PermissionGroups,
+  access: AdminAccess,
+): express.Router {
   const router = express.Router();
 
   const pricingAnswer = async () => {
@@ -429,6 +435,52 @@ export function createAdminSettingsRouter(ctx: CloudSimContext, groups: Permissi
       res.json(await settingsAnswer());
     }),
   );
+  // With a revision this is the platform connection write of the console; without, the account's own key
+  // write further down the stack.
+  router.post('/api/settings/providers', (req, res, next) => {
+    if (!isRecord(req.body) || req.body.revision === undefined) return next();
+    platformConnectionWrite(req, res).catch(next);
+  });
+  const platformConnectionWrite = async (req: express.Request, res: express.Response) => {
+    const body = bodyOf(req, ctx);
+    const auth = await ctx.authenticate(req, res);
+    if (!auth) throw ctx.error(401, 'unauthorized', '请先登录');
+    const grant = await access.platformGrant(auth.user.id);
+    if (!grant || !capabilitiesOf(grant).includes('system.settings.write'))
+      throw ctx.error(403, 'capability_forbidden', '当前账号没有此操作权限');
+    const changes = checkedConnectionChanges(ctx, body);
+    let before: JsonRecord = {};
+    await ctx.store.mutate<ProviderState>(PROVIDER_FILE, defaultProviders(), (state) => {
+      checkRevision(ctx, body.revision, state.settingsRevision);
+      before = connectionsView(state);
+      for (const change of changes) {
+        const definition = PROVIDERS.find((provider) => provider.id === change.id);
+        if (!definition) continue;
+        const connection = state.connections[change.id] ?? { baseUrl: definition.baseUrl, fields: {}, secrets: {} };
+        if (change.baseUrl) connection.baseUrl = change.baseUrl;
+        Object.assign(connection.fields, change.fields);
+        for (const [name, value] of Object.entries(change.secrets)) {
+          if (value) connection.secrets[name] = storedSecret(value);
+          else delete connection.secrets[name];
+        }
+        state.connections[change.id] = connection;
+      }
+      state.settingsRevision += 1;
+      return state;
+    });
+    const answer = await settingsAnswer();
+    await appendAudit(ctx, {
+      action: 'providers.update',
+      actionLabel: '修改供应商连接',
+      actorUserId: auth.user.id,
+      targetId: changes.map((change) => change.id).join(','),
+      target: { identifier: changes.map((change) => change.id).join(','), name: '供应商连接' },
+      permissionGroupId: '',
+      before,
+      after: connectionsView(await readProviders(ctx)),
+    });
+    res.json({ ...answer, providerSettings: answer });
+  };
   router.get(
     `${ADMIN_PREFIX}/provider-routing`,
     handle(async (_req, res) => {
@@ -519,6 +571,50 @@ export function createAdminSettingsRouter(ctx: CloudSimContext, groups: Permissi
   );
 
   return router;
+}
+
+interface ConnectionChange {
+  id: string;
+  baseUrl: string;
+  fields: Record<string, string>;
+  secrets: Record<string, string>;
+}
+
+const MAX_SETTING_LENGTH = 2000;
+
+/** The connection changes of a platform write: known providers and fields, http(s) addresses, bounded texts. */
+function checkedConnectionChanges(ctx: CloudSimContext, body: JsonRecord): ConnectionChange[] {
+  const invalid = (field: string, message: string) => ctx.error(400, 'invalid_field', message, { details: { field } });
+  const changes: ConnectionChange[] = [];
+  for (const [id, value] of Object.entries(body)) {
+    if (id === 'revision') continue;
+    const definition = PROVIDERS.find((provider) => provider.id === id);
+    if (!definition) throw invalid(id, `未知的服务商：${id}`);
+    if (!isRecord(value)) throw invalid(id, `服务商 ${id} 的设置必须是对象`);
+    const change: ConnectionChange = { id, baseUrl: '', fields: {}, secrets: {} };
+    for (const [name, raw] of Object.entries(value)) {
+      const field = `${id}.${name}`;
+      if (typeof raw !== 'string' || raw.length > MAX_SETTING_LENGTH) throw invalid(field, `字段 ${field} 必须是文本`);
+      const text = raw.trim();
+      if (name === 'baseUrl') {
+        if (!text) continue;
+        let url: URL;
+        try {
+          url = new URL(text);
+        } catch {
+          throw invalid(field, '服务地址必须是 http 或 https 网址');
+        }
+        if (url.protocol !== 'http:' && url.protocol !== 'https:')
+          throw invalid(field, '服务地址必须是 http 或 https 网址');
+        change.baseUrl = text;
+      } else if (definition.secrets.includes(name)) change.secrets[name] = text;
+      else if (name in definition.plain) change.fields[name] = text;
+      else throw invalid(field, `未知的设置：${field}`);
+    }
+    changes.push(change);
+  }
+  if (!changes.length) throw invalid('provider', '没有需要保存的供应商设置');
+  return changes;
 }
 
 function storedSecret(value: string): StoredSecret {

@@ -157,7 +157,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   app.use(createAdminSessionRouter(context, adminAccess, permissionGroups));
   app.use(createAdminAnalyticsRouter(context, permissionGroups));
   app.use(createAdminListsRouter(context, permissionGroups, creditCdks));
-  app.use(createAdminSettingsRouter(context, permissionGroups));
+  app.use(createAdminSettingsRouter(context, permissionGroups, adminAccess));
   app.use(createAdminAuditRouter(context));
   app.use(createAdminWritesRouter(context, adminAccess, permissionGroups));
   app.use(createContentRouter(context));
