@@ -227,14 +227,15 @@ export function createInstallerApp(options: InstallerAppOptions) {
     return {
       ...storage,
       platform: system,
-      install: engine.snapshot({
+      install: {
+        ...engine.snapshot(),
         appPath: several ? '' : engine.appPath,
         existingInstallation: single,
         reinstall: single && Boolean(discovery?.reinstall),
         installedVersion: single ? (discovery?.version ?? '') : '',
         existingAppPath: single ? (discovery?.appPath ?? '') : '',
         detectionStatus: detectionStatus(discovery),
-      }) as InstallerSetupState['install'],
+      },
     };
   }
 
