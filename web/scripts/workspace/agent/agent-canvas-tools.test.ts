@@ -1,0 +1,204 @@
+// The agent canvas tools over a real canvas editor and node factory: checks before writes, one batch per write, journaled writes.
+import { describe, expect, it } from 'vitest';
+import { createCanvasEditorFixture } from '../../../../test-support/canvas-editor-fixture.js';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import type { CanvasNode } from '../core/canvas-records.js';
+import { createWorkspaceAgentCanvasTools, imageEditModelKey, type CanvasToolCall } from './agent-canvas-tools.js';
+import type { AgentOperationOutcome, AgentOperationRequest } from './agent-operation-client.js';
+
+const PROVENANCE = {
+  conversation_id: 'c1',
+  confirmation_message_id: 'm1',
+  skill_id: '',
+  authorization_scope: 'canvas_write',
+};
+const PROMPT_180 = '雨'.repeat(180);
+
+// A stand-in journal: one intent per operation id, a repeat replays the stored nodes.
+function standInJournal() {
+  const stored = new Map<string, { intent: string; nodes: AgentOperationRequest['nodes'] }>();
+  const writes: string[] = [];
+  const applyBatchOperation = async (operation: AgentOperationRequest): Promise<AgentOperationOutcome> => {
+    const intent = JSON.stringify(operation.intent);
+    const earlier = stored.get(operation.operationId);
+    const receipt = {
+      operationId: operation.operationId,
+      requestDigest: '',
+      intentDigest: intent,
+      status: 'persisted',
+      projectId: 'project-1',
+      nodeIds: operation.nodes.map((node) => String(node.id)),
+      edgeIds: (operation.edges ?? []).map((edge) => String(edge.id)),
+      appliedAt: '',
+      updatedAt: '',
+    };
+    if (earlier) {
+      if (earlier.intent !== intent) throw new Error('相同操作 ID 的参数不一致');
+      return { receipt, nodes: earlier.nodes, replayed: true };
+    }
+    writes.push(operation.operationId);
+    stored.set(operation.operationId, { intent, nodes: operation.nodes });
+    return { receipt, nodes: operation.nodes, replayed: false };
+  };
+  return { applyBatchOperation, writes };
+}
+
+function setup(options: { journal?: boolean } = {}) {
+  const { factory } = createCanvasModelHarness();
+  const idea = factory.createNode('text', { id: 'idea', title: '灵感', x: 200, y: 160, width: 300, height: 200 });
+  const ref = factory.createNode('image', { id: 'ref', title: '角色参考', x: 200, y: 500, width: 320, height: 320 });
+  const { editor, state, calls } = createCanvasEditorFixture({ nodes: [idea, ref] });
+  const focused: string[] = [];
+  const journal = standInJournal();
+  const tools = createWorkspaceAgentCanvasTools({
+    editor,
+    createNode: (type, partial) => factory.createNode(type, partial),
+    createEdge: (edge) => factory.createEdge(edge),
+    focusAgentCanvasNode: (node: CanvasNode) => focused.push(node.id),
+    ...(options.journal ? { applyBatchOperation: journal.applyBatchOperation } : {}),
+  });
+  const run = (call: CanvasToolCall) => Promise.resolve().then(() => tools.executeAgentCanvasTool(call));
+  return { run, editor, state, calls, focused, journal };
+}
+
+const character = (overrides: Record<string, unknown> = {}): CanvasToolCall => ({
+  toolName: 'prepare_character_node',
+  arguments: {
+    character_name: '林',
+    prompt: PROMPT_180,
+    reference_node_ids: ['ref', 'ref'],
+    model_key: 'toapis:gpt-image:text-to-image',
+    provider: 'toapis',
+    aspect_ratio: '1:1',
+    resolution: '1k',
+    image_count: 1,
+    ...overrides,
+  },
+  provenance: PROVENANCE,
+});
+
+const script = (provenance: unknown = PROVENANCE, extra: Partial<CanvasToolCall> = {}): CanvasToolCall => ({
+  toolName: 'prepare_script_node',
+  arguments: {
+    script_title: '剧本： 雨夜',
+    script_content: '# 雨夜\n\n- 街角\n\n<script>alert(1)</script>',
+    source_node_ids: ['idea'],
+  },
+  provenance,
+  ...extra,
+});
+
+describe('prepare_character_node', () => {
+  it.each([
+    ['179 characters', { prompt: '雨'.repeat(179) }, '角色形象提示词内容过短，请先补全外貌、服装、气质和视觉约束'],
+    ['image_count 0', { image_count: 0 }, '角色节点的模型和图片参数不完整'],
+    ['image_count 5', { image_count: 5 }, '角色节点的模型和图片参数不完整'],
+    ['image_count 2.5', { image_count: 2.5 }, '角色节点的模型和图片参数不完整'],
+    ['no name', { character_name: ' ' }, '准备角色节点前需要确认角色名'],
+    ['a text reference', { reference_node_ids: ['idea'] }, '角色参考必须是图片节点：灵感'],
+    ['a missing reference', { reference_node_ids: ['ref', 'gone', 'lost'] }, '参考节点不存在：gone、lost'],
+  ])('refuses %s and changes nothing', async (_name, overrides, message) => {
+    const { run, calls, state } = setup();
+    await expect(run(character(overrides))).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+    expect(state.currentProject?.canvas?.nodes).toHaveLength(2);
+  });
+
+  it('makes one image node at 180 characters with both model keys and one edge per distinct reference', async () => {
+    const { run, calls, focused, editor } = setup();
+    const ref = editor.getNode('ref');
+    const made = await run(character({ image_count: '2' }));
+    const node = made.nodes[0];
+    // 96 right of the reference as the factory sized it.
+    expect(node).toMatchObject({ type: 'image', title: '角色 1：林', x: Number(ref?.x) + Number(ref?.width) + 96 });
+    expect(node?.prompt).toBe(PROMPT_180);
+    expect(node?.type === 'image' && node.generation).toMatchObject({
+      imageTextModelKey: 'toapis:gpt-image:text-to-image',
+      imageEditModelKey: 'toapis:gpt-image:image-to-image',
+    });
+    expect(made.edges.map((edge) => [edge.source, edge.order])).toEqual([['ref', 0]]);
+    expect(made.userSummary).toBe('已在画布上准备好“角色 1：林”，形象提示词和确认的参考图都已填入。');
+    expect(calls.filter((call) => call === 'history')).toHaveLength(1);
+    expect(calls.filter((call) => call === 'autosave')).toHaveLength(1);
+    expect(focused).toEqual([node?.id]);
+    expect(imageEditModelKey('a:b')).toBe('a:b');
+  });
+});
+
+describe('prepare_script_node', () => {
+  it('leaves no undo entry without the user confirmation', async () => {
+    const { run, calls } = setup();
+    await expect(run(script({ conversation_id: 'c1' }))).rejects.toThrow('剧本节点缺少本轮用户确认来源');
+    expect(calls).toEqual([]);
+  });
+
+  it('places the script after its source with the converted text, in one batch', async () => {
+    const { run, calls, state } = setup();
+    const made = await run(script());
+    expect(made.nodes[0]).toMatchObject({ type: 'text', title: '剧本：雨夜', x: 596, y: 160, width: 780, height: 720 });
+    expect(made.nodes[0]?.type === 'text' && made.nodes[0].textHtml).toBe(
+      '<h1>雨夜</h1><ul><li>街角</li></ul><p>&lt;script&gt;alert(1)&lt;/script&gt;</p>',
+    );
+    expect(made.edges.map((edge) => [edge.source, edge.target, edge.order])).toEqual([['idea', made.nodes[0]?.id, 0]]);
+    expect(state.currentProject?.canvas?.edges).toHaveLength(1);
+    expect(calls.filter((call) => call === 'history')).toHaveLength(1);
+    expect(made.userSummary).toBe('已在画布上整理好“剧本：雨夜”，完整剧本已经填入文本节点。');
+  });
+
+  it('writes once through the journal with an operation id, replays a repeat and refuses other arguments', async () => {
+    const { run, state, journal, calls } = setup({ journal: true });
+    const first = await run(script(PROVENANCE, { operationId: 'tool_call_script_1' }));
+    expect(first.nodes[0]?.id).toBe('agent_tool_node_tool_call_script_1');
+    expect(first.edges.map((edge) => edge.id)).toEqual(['agent_tool_edge_tool_call_script_1_1']);
+    expect(first.replayed).toBeUndefined();
+    const again = await run(script(PROVENANCE, { operationId: 'tool_call_script_1' }));
+    expect(again).toMatchObject({ replayed: true, edges: [] });
+    expect(state.currentProject?.canvas?.nodes).toHaveLength(3);
+    expect(calls.filter((call) => call === 'history')).toHaveLength(1);
+    expect(journal.writes).toEqual(['tool_call_script_1']);
+    const changed = script(PROVENANCE, { operationId: 'tool_call_script_1' });
+    changed.arguments = { ...(changed.arguments as object), script_content: '另一版' };
+    await expect(run(changed)).rejects.toThrow('相同操作 ID 的参数不一致');
+    expect(state.currentProject?.canvas?.nodes).toHaveLength(3);
+  });
+
+  it('keys the journaled ids by the URI-encoded operation id', async () => {
+    const { run } = setup({ journal: true });
+    const made = await run(script(PROVENANCE, { operationId: 'call 1/ä' }));
+    expect(made.nodes[0]?.id).toBe('agent_tool_node_call%201%2F%C3%A4');
+  });
+});
+
+describe('prepare_video_node, prepare_artifact_node and the dispatcher', () => {
+  it('places a video right of all nodes without references', async () => {
+    const { run } = setup();
+    // The text node "灵感" has the rightmost edge (200 + 300).
+    const made = await run({
+      toolName: 'prepare_video_node',
+      arguments: { title: '雨夜 · 视频', prompt: '雨夜街角', agent_prompt_action_id: ' prompt_delivery_1 ' },
+    });
+    expect(made.nodes[0]).toMatchObject({ type: 'video', x: 596, y: 160, agentPromptId: 'prompt_delivery_1' });
+    expect(made.userSummary).toBe('已在画布上准备好“雨夜 · 视频”，提示词和本轮参考图都已填入；确认参数后可点击生成。');
+  });
+
+  it.each([
+    ['character_prompt', 'text'],
+    ['scene_prompt', 'image'],
+    ['video_prompt', 'video'],
+  ])('an artifact of kind %s is a %s node', async (kind, type) => {
+    const { run } = setup();
+    const made = await run({ toolName: 'prepare_artifact_node', arguments: { kind, content: '林，二十岁' } });
+    expect(made.nodes[0]?.type).toBe(type);
+    if (made.nodes[0]?.type === 'text') expect(made.nodes[0].prompt).toBe('林，二十岁');
+  });
+
+  it.each([
+    ['', '不支持的画布工具：未指定'],
+    ['erase_canvas', '不支持的画布工具：erase_canvas'],
+    ['place_reference_images', '画布持久化确认能力尚未准备完成'],
+    ['prepare_batch_image_nodes', '画布持久化确认能力尚未准备完成'],
+  ])('answers %s with its text', async (toolName, message) => {
+    const { run } = setup();
+    await expect(run({ toolName, arguments: {}, provenance: PROVENANCE })).rejects.toThrow(message);
+  });
+});

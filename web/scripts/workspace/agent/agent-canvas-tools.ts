@@ -1,0 +1,360 @@
+// The agent's canvas tools: each confirmed tool call becomes nodes and edges through the canvas editor, one undo step each.
+import { scriptMarkdownToHtml } from '../../shared/script-markdown.js';
+import { isRecord } from '../../shared/utils.js';
+import type { CanvasChange, CanvasEditor, EditorProject } from '../core/canvas-editor.js';
+import type { CanvasEdge, CanvasNode, CanvasNodeType } from '../core/canvas-records.js';
+import type { AgentOperationOutcome, AgentOperationRequest } from './agent-operation-client.js';
+
+type AnyRecord = Record<string, unknown>;
+
+export interface CanvasToolCall {
+  toolName?: unknown;
+  arguments?: unknown;
+  provenance?: unknown;
+  operationId?: unknown;
+  toolCallId?: unknown;
+  tool_call_id?: unknown;
+}
+
+export interface CanvasToolResult {
+  nodes: CanvasNode[];
+  edges: CanvasEdge[];
+  focusNodeId: string;
+  userSummary: string;
+  replayed?: boolean;
+  receipt?: AgentOperationOutcome['receipt'];
+  unavailable?: Array<{ id: string; title: string; message: string }>;
+}
+
+export interface AgentCanvasToolsOptions<P extends EditorProject> {
+  /** The one door to the open canvas: reads, and writes as batches with one undo step and one redraw. */
+  editor: CanvasEditor<P>;
+  createNode: (type: CanvasNodeType, partial: AnyRecord) => CanvasNode;
+  createEdge: (edge: { id?: string; source: string; target: string; order: number }) => CanvasEdge;
+  focusAgentCanvasNode?: (node: CanvasNode) => void;
+  applyBatchOperation?: (operation: AgentOperationRequest) => Promise<AgentOperationOutcome>;
+  importRemoteResource?: (url: string, resourceType: string, options: AnyRecord) => Promise<unknown>;
+  persistCanvasNodes?: (nodeIds: string[]) => Promise<unknown>;
+  imageModelConfigByKey?: (key: string) => unknown;
+  generateImageNodes?: (nodeIds: string[]) => Promise<unknown>;
+}
+
+export interface AgentCanvasTools {
+  executeAgentCanvasTool: (call: CanvasToolCall) => CanvasToolResult | Promise<CanvasToolResult>;
+}
+
+interface Provenance {
+  conversationId: string;
+  skillId: string;
+  confirmationMessageId: string;
+}
+
+const SHORTEST_CHARACTER_PROMPT = 180;
+// These confirm their save through the persistence check, which comes with the image plans.
+const PERSISTING_TOOLS = new Set(['place_reference_images', 'prepare_batch_image_nodes']);
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
+}
+
+function args(call: CanvasToolCall): AnyRecord {
+  return isRecord(call.arguments) ? call.arguments : {};
+}
+
+function idList(value: unknown): string[] {
+  return Array.isArray(value) ? [...new Set(value.map(text).filter(Boolean))] : [];
+}
+
+/** The image-to-image key beside a text-to-image one; any other key stays. */
+export function imageEditModelKey(modelKey: string): string {
+  return modelKey.replace(':text-to-image', ':image-to-image');
+}
+
+/** Where derived nodes go: 96 right of the rightmost edge, level with the highest node; (260, 220) without any. */
+export function placementAfter(nodes: readonly CanvasNode[]): { x: number; y: number } {
+  if (!nodes.length) return { x: 260, y: 220 };
+  const right = Math.max(...nodes.map((node) => (Number(node.x) || 0) + (Number(node.width) || 0)));
+  const top = Math.min(...nodes.map((node) => Number(node.y) || 0));
+  return { x: right + 96, y: top };
+}
+
+export function createWorkspaceAgentCanvasTools<P extends EditorProject>(
+  options: AgentCanvasToolsOptions<P>,
+): AgentCanvasTools {
+  const { editor } = options;
+
+  const requireProject = () => {
+    const project = editor.getProject();
+    const canvas = project?.canvas;
+    if (!project || !Array.isArray(canvas?.nodes) || !Array.isArray(canvas?.edges)) {
+      throw new Error('当前没有可写入的画布项目');
+    }
+    return project;
+  };
+
+  const requireProvenance = (value: unknown, label: string): Provenance => {
+    const source = isRecord(value) ? value : {};
+    const conversationId = text(source.conversation_id);
+    const confirmationMessageId = text(source.confirmation_message_id);
+    if (!conversationId || !confirmationMessageId) throw new Error(`${label}缺少本轮用户确认来源`);
+    return { conversationId, skillId: text(source.skill_id), confirmationMessageId };
+  };
+
+  const resolveSourceNodes = (ids: unknown, missingLabel = '来源节点不存在'): CanvasNode[] => {
+    const wanted = idList(ids);
+    const found = wanted.map((id) => editor.getNode(id));
+    const missing = wanted.filter((_, index) => !found[index]);
+    if (missing.length) throw new Error(`${missingLabel}：${missing.join('、')}`);
+    return found.filter((node): node is CanvasNode => node !== null);
+  };
+
+  const requireImages = (nodes: readonly CanvasNode[], label: string) => {
+    const other = nodes.find((node) => node.type !== 'image');
+    if (other) throw new Error(`${label}${other.title || other.id}`);
+  };
+
+  const focus = (node: CanvasNode) => options.focusAgentCanvasNode?.(node);
+
+  const edgesFrom = (sources: readonly CanvasNode[], target: string, key?: string): CanvasEdge[] =>
+    sources.map((source, order) =>
+      options.createEdge({
+        ...(key ? { id: `agent_tool_edge_${key}_${order + 1}` } : {}),
+        source: source.id,
+        target,
+        order,
+      }),
+    );
+
+  // One node and its edges as one batch: one undo step, one redraw, dirty and autosave.
+  const writeNode = (node: CanvasNode, edges: CanvasEdge[]) => {
+    const changes: CanvasChange[] = [
+      { kind: 'create', node },
+      ...edges.map((edge) => ({ kind: 'connect' as const, edge })),
+    ];
+    editor.apply(changes);
+    focus(node);
+  };
+
+  const stableId = (call: CanvasToolCall) => text(call.operationId) || text(call.toolCallId) || text(call.tool_call_id);
+
+  // With a stable id the write goes through the project's journal first; a repeat replays what it wrote.
+  const writeToolNode = async (
+    call: CanvasToolCall,
+    type: CanvasNodeType,
+    partial: AnyRecord,
+    sources: CanvasNode[],
+    intent: AnyRecord,
+  ): Promise<{
+    node: CanvasNode;
+    edges: CanvasEdge[];
+    replayed?: boolean;
+    receipt?: AgentOperationOutcome['receipt'];
+  }> => {
+    const operationId = stableId(call);
+    if (!operationId || !options.applyBatchOperation) {
+      const node = options.createNode(type, partial);
+      const edges = edgesFrom(sources, node.id);
+      writeNode(node, edges);
+      return { node, edges };
+    }
+    const key = encodeURIComponent(operationId);
+    const node = options.createNode(type, { ...partial, id: `agent_tool_node_${key}` });
+    const edges = edgesFrom(sources, node.id, key);
+    const outcome = await options.applyBatchOperation({ operationId, intent, nodes: [node], edges });
+    const stored = outcome.nodes[0];
+    if (outcome.replayed) {
+      const onCanvas = editor.getNode(node.id);
+      const replayedNode = onCanvas ?? (stored ? options.createNode(type, stored) : node);
+      if (onCanvas) focus(onCanvas);
+      return { node: replayedNode, edges: [], replayed: true, receipt: outcome.receipt };
+    }
+    writeNode(node, edges);
+    return { node, edges, receipt: outcome.receipt };
+  };
+
+  const prepareCharacterNode = async (call: CanvasToolCall): Promise<CanvasToolResult> => {
+    requireProject();
+    const input = args(call);
+    const name = text(input.character_name);
+    const prompt = text(input.prompt);
+    if (!name) throw new Error('准备角色节点前需要确认角色名');
+    if (!prompt) throw new Error('准备角色节点前需要完整形象提示词');
+    if (prompt.length < SHORTEST_CHARACTER_PROMPT) {
+      throw new Error('角色形象提示词内容过短，请先补全外貌、服装、气质和视觉约束');
+    }
+    const modelKey = text(input.model_key);
+    const provider = text(input.provider);
+    const aspectRatio = text(input.aspect_ratio);
+    const resolution = text(input.resolution);
+    const imageCount = Number(text(input.image_count) || NaN);
+    if (
+      !modelKey ||
+      !provider ||
+      !aspectRatio ||
+      !resolution ||
+      !Number.isInteger(imageCount) ||
+      imageCount < 1 ||
+      imageCount > 4
+    ) {
+      throw new Error('角色节点的模型和图片参数不完整');
+    }
+    const provenance = requireProvenance(call.provenance, '角色节点');
+    const references = resolveSourceNodes(input.reference_node_ids, '参考节点不存在');
+    requireImages(references, '角色参考必须是图片节点：');
+    const position = placementAfter(references);
+    const editKey = imageEditModelKey(modelKey);
+    const written = await writeToolNode(
+      call,
+      'image',
+      {
+        ...position,
+        title: `角色 1：${name}`,
+        prompt,
+        promptMarkup: prompt,
+        aspectRatio,
+        generation: {
+          provider,
+          imageTextModelKey: modelKey,
+          imageEditModelKey: editKey,
+          resolution,
+          imageCount,
+          aspectRatio,
+        },
+        agentProvenance: provenance,
+      },
+      references,
+      {
+        toolName: 'prepare_character_node',
+        characterName: name,
+        prompt,
+        referenceNodeIds: references.map((node) => node.id),
+        modelKey,
+        provider,
+        aspectRatio,
+        resolution,
+        imageCount,
+      },
+    );
+    return result(written, `已在画布上准备好“${written.node.title}”，形象提示词和确认的参考图都已填入。`);
+  };
+
+  const prepareScriptNode = async (call: CanvasToolCall): Promise<CanvasToolResult> => {
+    requireProject();
+    const input = args(call);
+    const title = text(input.script_title).replace(/^剧本\s*[：:]\s*/, '');
+    const content = text(input.script_content);
+    if (!title) throw new Error('准备剧本节点前需要确认剧本名称');
+    if (!content) throw new Error('准备剧本节点前需要完整剧本正文');
+    const provenance = requireProvenance(call.provenance, '剧本节点');
+    const sources = resolveSourceNodes(input.source_node_ids);
+    const written = await writeToolNode(
+      call,
+      'text',
+      {
+        ...placementAfter(sources),
+        title: `剧本：${title}`,
+        text: content,
+        // The factory runs every stored markup through the one sanitiser.
+        textHtml: scriptMarkdownToHtml(content),
+        prompt: '',
+        agentProvenance: provenance,
+        width: 780,
+        height: 720,
+      },
+      sources,
+      { toolName: 'prepare_script_node', title, content, sourceNodeIds: sources.map((node) => node.id) },
+    );
+    return result(written, `已在画布上整理好“${written.node.title}”，完整剧本已经填入文本节点。`);
+  };
+
+  const afterSourcesOrAll = (sources: readonly CanvasNode[]) =>
+    placementAfter(sources.length ? sources : editor.getNodes());
+
+  const prepareVideoNode = (call: CanvasToolCall): CanvasToolResult => {
+    requireProject();
+    const input = args(call);
+    const title = text(input.title) || 'Seedance 视频';
+    const prompt = text(input.prompt);
+    if (!prompt) throw new Error('准备视频节点前需要完整提示词');
+    const references = resolveSourceNodes(input.reference_node_ids, '参考图片节点不存在');
+    requireImages(references, '视频参考必须是图片节点：');
+    const node = options.createNode('video', {
+      ...afterSourcesOrAll(references),
+      title,
+      prompt,
+      promptMarkup: prompt,
+      agentPromptId: text(input.agent_prompt_action_id),
+    });
+    const edges = edgesFrom(references, node.id);
+    writeNode(node, edges);
+    return result(
+      { node, edges },
+      `已在画布上准备好“${node.title}”，提示词和本轮参考图都已填入；确认参数后可点击生成。`,
+    );
+  };
+
+  const prepareArtifactNode = (call: CanvasToolCall): CanvasToolResult => {
+    requireProject();
+    const input = args(call);
+    const kind = text(input.kind);
+    const title = text(input.title) || 'Agent 创作成果';
+    const content = text(input.content);
+    if (!content) throw new Error('创作成果内容为空');
+    const references = resolveSourceNodes(input.reference_node_ids, '参考图片节点不存在');
+    requireImages(references, '创作成果参考必须是图片节点：');
+    const type: CanvasNodeType = kind === 'scene_prompt' ? 'image' : kind === 'video_prompt' ? 'video' : 'text';
+    const position = afterSourcesOrAll(references);
+    const partial: AnyRecord =
+      type === 'text'
+        ? {
+            ...position,
+            title,
+            text: content,
+            textHtml: scriptMarkdownToHtml(content),
+            prompt: content,
+            width: 780,
+            height: 640,
+          }
+        : {
+            ...position,
+            title,
+            prompt: content,
+            promptMarkup: content,
+            agentPromptId: text(input.agent_prompt_action_id),
+          };
+    const node = options.createNode(type, partial);
+    const edges = edgesFrom(references, node.id);
+    writeNode(node, edges);
+    const tail = type === 'video' ? '，确认参数后可点击生成。' : '。';
+    return result({ node, edges }, `已在画布上准备好“${node.title}”${tail}`);
+  };
+
+  const executeAgentCanvasTool = (call: CanvasToolCall): CanvasToolResult | Promise<CanvasToolResult> => {
+    const name = text(call.toolName);
+    if (name === 'prepare_character_node') return prepareCharacterNode(call);
+    if (name === 'prepare_script_node') return prepareScriptNode(call);
+    if (name === 'prepare_video_node') return prepareVideoNode(call);
+    if (name === 'prepare_artifact_node') return prepareArtifactNode(call);
+    if (PERSISTING_TOOLS.has(name) && !options.persistCanvasNodes) {
+      return Promise.reject(new Error('画布持久化确认能力尚未准备完成'));
+    }
+    throw new Error(`不支持的画布工具：${name || '未指定'}`);
+  };
+
+  return { executeAgentCanvasTool };
+}
+
+function result(
+  written: { node: CanvasNode; edges: CanvasEdge[]; replayed?: boolean; receipt?: AgentOperationOutcome['receipt'] },
+  userSummary: string,
+): CanvasToolResult {
+  const made: CanvasToolResult = {
+    nodes: [written.node],
+    edges: written.edges,
+    focusNodeId: written.node.id,
+    userSummary,
+  };
+  if (written.replayed) made.replayed = true;
+  if (written.receipt) made.receipt = written.receipt;
+  return made;
+}
