@@ -2,8 +2,11 @@
 // a signed-in runtime and the stand-in: a saved file, a file read back in two
 // rounds, a remembered sentence with its source, and the history with the
 // forgotten message masked.
+import fs from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { LocalAppHarness } from '../../test-support/local-app-harness.js';
+import { makeTempDir } from '../../test-support/runtime-process.js';
+import { makeColourVideo } from '../../test-support/video-fixtures.js';
 import { useTaskWorkHarness } from '../../test-support/task-work-harness.js';
 
 const h = useTaskWorkHarness();
@@ -31,7 +34,13 @@ interface Said {
 }
 
 /** Saves the conversation with the new user message, runs it as a hosted turn, and answers its text and cloud turns. */
-async function hostedTurn(app: LocalAppHarness, projectId: string, history: Said[], said: Said) {
+async function hostedTurn(
+  app: LocalAppHarness,
+  projectId: string,
+  history: Said[],
+  said: Said,
+  extra: Record<string, unknown> = {},
+) {
   const agent = (route: string) => `/api/local/script-agent/${projectId}${route}`;
   history.push(said);
   const saved = await json(app, 'PUT', agent(''), {
@@ -57,6 +66,7 @@ async function hostedTurn(app: LocalAppHarness, projectId: string, history: Said
     sourceMessageId: said.id,
     contextPackage: { knowledgeProtocol: 1, currentConversationId: 'conv_1' },
     localRunProtocol: 1,
+    ...extra,
   });
   expect(created.status).toBe(202);
   const events: Array<Record<string, any>> = [];
@@ -128,5 +138,65 @@ describe('project files and memories in hosted turns', () => {
       '助手：《大纲》（第 1 版）开头：第一幕 相遇',
       '用户：[用户已遗忘该消息关联记忆，不允许重新提取]',
     ]);
+  }, 120_000);
+
+  it('breaks an attached library video down into its report and looks at a segment again', async () => {
+    const app = await h.runtime();
+    const created = await json(app, 'POST', '/api/local-projects', { title: '拉片流程' });
+    const projectId = String(created.body.project.id);
+    const file = makeColourVideo(makeTempDir('hosted-video-'), 'cuts.mp4', {
+      segments: ['red', 'lime', 'blue', 'yellow'].map((colour) => ({ colour, seconds: 5 })),
+    });
+    const video = await app.local.resourceStore.createResource({
+      buffer: fs.readFileSync(file),
+      fileName: 'cuts.mp4',
+      title: '色块',
+      mimeType: 'video/mp4',
+      resourceType: 'video',
+      projectId,
+    });
+    const media = {
+      submittedMedia: [
+        { type: 'video', localResourceId: video.id, url: `/api/local-resources/${video.id}`, mimeType: 'video/mp4' },
+      ],
+    };
+    const history: Said[] = [];
+    const breakdown = await hostedTurn(app, projectId, history, { id: 'v1', text: '帮我拉片' }, media);
+    expect(breakdown.text).toBe('已完成拉片：共 4 个镜头，报告已保存为项目文件。');
+    const files = (await app.local.scriptAgentStore.knowledge.list({ projectId })).items;
+    const report = files.find((item) => item.title === '色块 · 拉片');
+    expect(report).toMatchObject({ kind: 'working' });
+    const content = (await app.local.scriptAgentStore.knowledge.read({ projectId, id: report?.id, limit: 20000 }))
+      .content;
+    const continuations = (await simTurns()).filter((turn) => breakdown.cloudTurns.includes(turn.turnId));
+    const shotReceipts = continuations
+      .flatMap((turn) => turn.body.localToolAnswer?.receipts ?? [])
+      .filter((receipt: Record<string, any>) => receipt.name === 'read_video_shots');
+    const evidence = shotReceipts.flatMap((receipt: Record<string, any>) => receipt.output.evidence_media);
+    expect(evidence).toHaveLength(4);
+    const shotIds = shotReceipts.flatMap((receipt: Record<string, any>) =>
+      receipt.output.shots.map((shot: { id: string }) => shot.id),
+    );
+    expect(shotIds).toHaveLength(4);
+    const tableRows = content.split('\n').filter((line) => line.startsWith('|') && line.includes('的可见画面'));
+    expect(tableRows).toHaveLength(4);
+    for (const id of shotIds) expect(content).toContain(`镜头 ${id} 的可见画面`);
+    for (const item of evidence) expect(String(item.url)).not.toContain('/api/local-resources/');
+
+    const segment = await hostedTurn(app, projectId, history, { id: 'v2', text: '补看 2-4 秒' }, media);
+    expect(segment.text).toBe('已补看 2–4 秒片段。');
+    const workspace = await app.local.scriptAgentStore.readWorkspace(projectId);
+    const clipReceipts = Object.values(workspace.knowledgeOperations as Record<string, Record<string, any>>).filter(
+      (receipt) => receipt.name === 'read_video_segment',
+    );
+    expect(clipReceipts).toHaveLength(1);
+    const clip = await app.local.resourceStore.readResourceEntry(
+      clipReceipts[0].output.evidence_media[0].localResourceId,
+    );
+    expect(clip).toMatchObject({ resourceType: 'video', fileName: 'shot-preview.mp4', projectId });
+    const previews = (await app.local.resourceStore.listResources()).filter(
+      (item) => item.fileName === 'shot-preview.mp4',
+    );
+    expect(previews.length).toBeLessThanOrEqual(1);
   }, 120_000);
 });
