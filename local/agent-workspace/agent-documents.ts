@@ -428,6 +428,26 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
   }
 
   /** Puts a record in place of the document with its id, or appends it, and writes the workspace. */
+  // A markdown document keeps its first id and file in `sources`; the text is
+  // written in place and its record fields answered with it.
+  async function writeMarkdownDocument(project: string, existing: JsonRecord | undefined, text: string) {
+    const documentId = untrimmedText(existing?.id) || newDocumentId();
+    const existingPath = existing ? untrimmedText(existing.sourcePath) : '';
+    const sourcePath = existingPath || path.join(sourcesFolder(project), `${documentId}.md`);
+    await writeFileAtomic(sourcePath, text);
+    const at = now();
+    const stored = {
+      sourcePath,
+      text,
+      pageCount: 0,
+      warnings: [],
+      ...indexOf(text, documentId),
+      createdAt: untrimmedText(existing?.createdAt) || at,
+      updatedAt: at,
+    };
+    return { documentId, sourcePath, stored };
+  }
+
   async function storeRecord(projectId: string, workspace: W, record: AgentDocument): Promise<void> {
     const index = workspace.documents.findIndex((document) => isRecord(document) && document.id === record.id);
     const documents = [...workspace.documents];
@@ -492,11 +512,7 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
       if (text.length > MAX_WORKING_UNITS) throw badRequest(WORKING_TOO_LONG);
       const name =
         lastPathComponent(body.fileName).trim() || lastPathComponent(existing?.fileName).trim() || documentKey;
-      const documentId = untrimmedText(existing?.id) || newDocumentId();
-      const existingPath = existing ? untrimmedText(existing.sourcePath) : '';
-      const sourcePath = existingPath || path.join(sourcesFolder(project), `${documentId}.md`);
-      await writeFileAtomic(sourcePath, text);
-      const at = now();
+      const { documentId, stored } = await writeMarkdownDocument(project, existing, text);
       const record: AgentDocument = {
         ...existing,
         id: documentId,
@@ -507,13 +523,7 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
         fileName: workingFileName(name),
         mimeType: 'text/markdown',
         size: utf8Bytes(text),
-        sourcePath,
-        text,
-        pageCount: 0,
-        warnings: [],
-        ...indexOf(text, documentId),
-        createdAt: untrimmedText(existing?.createdAt) || at,
-        updatedAt: at,
+        ...stored,
       };
       await storeRecord(project, workspace, record);
       return record;
@@ -549,10 +559,7 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
       const existing = workspace.documents
         .filter(isRecord)
         .find((document) => document.conversationId === conversationId && document.sourceNodeId === nodeId);
-      const documentId = untrimmedText(existing?.id) || newDocumentId();
-      const existingPath = existing ? untrimmedText(existing.sourcePath) : '';
-      const sourcePath = existingPath || path.join(sourcesFolder(project), `${documentId}.md`);
-      await writeFileAtomic(sourcePath, text);
+      const { documentId, sourcePath, stored } = await writeMarkdownDocument(project, existing, text);
       const mediaSize = body.sourceMediaSize;
       const size =
         typeof mediaSize === 'number' && Number.isFinite(mediaSize) && mediaSize > 0
@@ -560,7 +567,6 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
           : type === 'text'
             ? utf8Bytes(text)
             : 0;
-      const at = now();
       const record: AgentDocument = {
         ...existing,
         id: documentId,
@@ -576,14 +582,8 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
         fileName: `${nodeFileTitle(title)}${media.extension}`,
         mimeType: media.mimeType,
         size,
-        sourcePath,
+        ...stored,
         indexPath: sourcePath,
-        text,
-        pageCount: 0,
-        warnings: [],
-        ...indexOf(text, documentId),
-        createdAt: untrimmedText(existing?.createdAt) || at,
-        updatedAt: at,
       };
       await storeRecord(project, workspace, record);
       return record;
