@@ -279,3 +279,43 @@ describe('platform roles', () => {
     expect(granted.body.grant).toMatchObject({ role: 'operations', status: 'active' });
   });
 });
+
+describe('support ticket replies and status', () => {
+  it('replies as the administrator, resolves, and the desktop path shows it', async () => {
+    const opened = await call('POST', '/api/support/tickets', { subject: '无法导出', description: '导出时报错' }, dev);
+    expect(opened.status).toBe(201);
+    const id = opened.body.ticket.id as string;
+    const replied = await call('POST', `/api/admin/support-tickets/${id}/messages`, {
+      content: '已修复',
+      resolve: true,
+    });
+    expect(replied.status).toBe(200);
+    expect(replied.body.ticket.status).toBe('resolved');
+    const mine = (await call('GET', '/api/support/tickets', undefined, dev)).body;
+    const shown = (mine.tickets as Array<{ id: string; status: string; messages: Array<Record<string, string>> }>).find(
+      (ticket) => ticket.id === id,
+    );
+    expect(shown?.status).toBe('resolved');
+    expect(shown?.messages.at(-1)).toMatchObject({ authorType: 'admin', content: '已修复' });
+    expect(shown?.messages.at(-1)?.authorName).toBe((await me(admin)).name);
+
+    const reopened = await call('POST', `/api/admin/support-tickets/${id}/messages`, { content: '补充说明' });
+    expect(reopened.body.ticket.status).toBe('in_progress');
+    const closed = await call('PATCH', `/api/admin/support-tickets/${id}`, { status: 'closed' });
+    expect(closed.body.ticket.status).toBe('closed');
+  });
+
+  it.each([
+    ['an empty reply', 'POST', '/messages', { content: '  ' }, 400],
+    ['a reply with a text resolve', 'POST', '/messages', { content: '好', resolve: 'yes' }, 400],
+    ['an unknown status', 'PATCH', '', { status: 'done' }, 400],
+  ])('refuses %s', async (_name, method, suffix, body, status) => {
+    const opened = await call('POST', '/api/support/tickets', { subject: '问题', description: '描述' }, dev);
+    const answer = await call(method, `/api/admin/support-tickets/${opened.body.ticket.id}${suffix}`, body);
+    expect(answer.status).toBe(status);
+  });
+
+  it('answers 404 for an unknown ticket', async () => {
+    expect((await call('PATCH', '/api/admin/support-tickets/nope', { status: 'closed' })).status).toBe(404);
+  });
+});

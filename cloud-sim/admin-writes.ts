@@ -1,5 +1,6 @@
 // The administration service's account writes: member profiles, permission group moves, platform credit changes,
 // enterprise credit allocations (applied once per operation id) and platform role grants, each validated and audited.
+import crypto from 'node:crypto';
 import express from 'express';
 import type { PlatformRole } from '../backend/admin-capabilities.js';
 import { isPlatformRole } from '../backend/admin-capabilities.js';
@@ -21,6 +22,18 @@ const MAX_NOTE_LENGTH = 200;
 const MAX_REASON_LENGTH = 200;
 const CREDIT_MODES = ['increase', 'decrease', 'set'] as const;
 type CreditMode = (typeof CREDIT_MODES)[number];
+
+const MAX_REPLY_LENGTH = 20_000;
+const TICKET_STATUSES = ['pending', 'in_progress', 'resolved', 'closed'] as const;
+
+/** The parts of a stored support ticket a write touches; the rest stays as stored. */
+interface StoredTicket {
+  id: string;
+  userId: string;
+  status: string;
+  updatedAt: string;
+  messages: Array<{ id: string; authorType: 'user' | 'admin'; authorName: string; content: string; createdAt: string }>;
+}
 
 interface StoredAllocation {
   operationId: string;
@@ -313,6 +326,84 @@ export function createAdminWritesRouter(
         after: { role, status },
       });
       res.json({ ok: true, grant });
+    }),
+  );
+
+  const ticketWrite = async (
+    id: string,
+    change: (ticket: StoredTicket, at: string) => void,
+  ): Promise<{ before: string; ticket: StoredTicket }> => {
+    let found: { before: string; ticket: StoredTicket } | null = null;
+    await ctx.store.mutate<StoredTicket[]>('support-tickets', [], (tickets) => {
+      const ticket = tickets.find((item) => item.id === id);
+      if (!ticket) throw ctx.error(404, 'ticket_not_found', '工单不存在');
+      const before = ticket.status;
+      const at = new Date().toISOString();
+      change(ticket, at);
+      ticket.updatedAt = at;
+      found = { before, ticket: structuredClone(ticket) };
+      return tickets;
+    });
+    if (!found) throw ctx.error(404, 'ticket_not_found', '工单不存在');
+    return found;
+  };
+  const ticketAudit = async (
+    auth: ReturnType<typeof adminAuth>,
+    label: string,
+    before: string,
+    ticket: StoredTicket,
+  ) => {
+    const owner = (await ctx.store.read<ProfiledUser[]>('users', [])).find((item) => item.id === ticket.userId);
+    await appendAudit(ctx, {
+      action: 'support_ticket.update',
+      actionLabel: label,
+      actorUserId: auth.user.id,
+      targetId: ticket.id,
+      target: owner ? target(owner) : { identifier: ticket.userId, name: '' },
+      permissionGroupId: owner?.permissionGroupId ?? '',
+      before: { status: before },
+      after: { status: ticket.status },
+    });
+  };
+
+  router.post(
+    `${ADMIN_PREFIX}/support-tickets/:id/messages`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const body = bodyOf(req, ctx);
+      if (typeof body.content !== 'string' || !body.content.trim()) throw invalid(ctx, 'content', '回复内容不能为空');
+      const content = body.content.trim();
+      if (content.length > MAX_REPLY_LENGTH) throw invalid(ctx, 'content', `回复内容最多 ${MAX_REPLY_LENGTH} 个字符`);
+      if (body.resolve !== undefined && typeof body.resolve !== 'boolean')
+        throw invalid(ctx, 'resolve', '字段 resolve 必须是布尔值');
+      const { before, ticket } = await ticketWrite(String(req.params.id), (record, at) => {
+        record.messages.push({
+          id: `message_${crypto.randomUUID()}`,
+          authorType: 'admin',
+          authorName: auth.user.name,
+          content,
+          createdAt: at,
+        });
+        record.status = body.resolve === true ? 'resolved' : 'in_progress';
+      });
+      await ticketAudit(auth, '回复工单', before, ticket);
+      res.json({ ok: true, ticket });
+    }),
+  );
+
+  router.patch(
+    `${ADMIN_PREFIX}/support-tickets/:id`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const body = bodyOf(req, ctx);
+      const status = body.status;
+      if (typeof status !== 'string' || !(TICKET_STATUSES as readonly string[]).includes(status))
+        throw invalid(ctx, 'status', '工单状态只能是 pending、in_progress、resolved 或 closed');
+      const { before, ticket } = await ticketWrite(String(req.params.id), (record) => {
+        record.status = status;
+      });
+      await ticketAudit(auth, '修改工单状态', before, ticket);
+      res.json({ ok: true, ticket });
     }),
   );
 
