@@ -35,6 +35,8 @@ export const DESKTOP_MAIN_ENTRIES: Record<string, string> = {
   'desktop/main/main': 'desktop/main/main.ts',
   // The installer's own executable runs it in plain-script mode to read the app archive.
   'desktop/installer/archive-entry-reader': 'desktop/installer/archive-entry-reader.ts',
+  // The installer app's own main process.
+  'desktop/installer/installer-main': 'desktop/installer/installer-entry.ts',
 };
 const DESKTOP_SHELL_SCRIPT = 'desktop/shell/window.ts';
 // Loaded before window.js, each publishing its module on the window.
