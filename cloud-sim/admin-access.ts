@@ -221,6 +221,10 @@ export const TEAM_GUARD_TABLE: readonly GuardRow[] = [
   row('GET', '/prices', 'platform-role'),
   row('PUT', '/members/:id/profile', 'platform-role'),
   row('POST', '/credit-allocations', 'platform-role'),
+  row('POST', '/members', 'platform-role'),
+  row('DELETE', '/members/:id', 'platform-role'),
+  row('POST', '/administrators', 'platform-role'),
+  row('DELETE', '/administrators/:id', 'platform-role'),
 ];
 
 const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;

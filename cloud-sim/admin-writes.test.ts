@@ -319,3 +319,32 @@ describe('support ticket replies and status', () => {
     expect((await call('PATCH', '/api/admin/support-tickets/nope', { status: 'closed' })).status).toBe(404);
   });
 });
+
+describe('enterprise members and administrators', () => {
+  it('adds a default-group account, refuses the rest, and removes a member back to the default group', async () => {
+    await sw('/__sim/admins', { email: 'third@studio.test', password: 'third-password-1', name: '他组' });
+    await sw('/__sim/permission-groups', { id: 'other', name: '他组', members: ['third@studio.test'] });
+    const cases: Array<[string, number, string]> = [
+      ['nobody@studio.test', 404, '未找到该账号'],
+      ['member@studio.test', 409, '该账号已是本组成员'],
+      ['third@studio.test', 409, '该账号属于其他企业，请由总管理员调整'],
+    ];
+    for (const [identifier, status, message] of cases) {
+      const answer = await call('POST', `${TEAM}/members`, { identifier }, lead);
+      expect([identifier, answer.status, answer.body.message]).toEqual([identifier, status, message]);
+    }
+    const joined = await call('POST', `${TEAM}/members`, { identifier: 'outsider@studio.test' }, lead);
+    expect(joined.status).toBe(200);
+    const outsider = await signIn('outsider@studio.test', 'outsider-password-1');
+    expect((await me(outsider)).permissionGroupId).toBe('studio');
+
+    const granted = await call('POST', `${TEAM}/administrators`, { userId: outsiderId }, lead);
+    expect(granted.body.grant).toMatchObject({ permissionGroupId: 'studio', status: 'active' });
+    const removed = await call('DELETE', `${TEAM}/members/${outsiderId}`, undefined, lead);
+    expect(removed.status).toBe(200);
+    expect((await me(outsider)).permissionGroupId).toBe('group_default');
+    // The grant ended with the membership.
+    expect((await call('GET', `${TEAM}/overview`, undefined, outsider)).status).toBe(403);
+    expect((await call('DELETE', `${TEAM}/administrators/${outsiderId}`, undefined, lead)).status).toBe(404);
+  });
+});

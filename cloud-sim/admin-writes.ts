@@ -329,6 +329,106 @@ export function createAdminWritesRouter(
     }),
   );
 
+  const findAccount = async (identifier: string): Promise<ProfiledUser | null> => {
+    const users = await ctx.store.read<ProfiledUser[]>('users', []);
+    const wanted = identifier.toLowerCase();
+    return (
+      users.find((user) => user.id === identifier) ??
+      users.find((user) => user.email.toLowerCase() === wanted) ??
+      users.find((user) => Boolean(user.phone) && user.phone === identifier) ??
+      null
+    );
+  };
+  const memberAudit = async (
+    auth: ReturnType<typeof adminAuth>,
+    action: string,
+    label: string,
+    user: ProfiledUser,
+    before: unknown,
+    after: unknown,
+  ) =>
+    appendAudit(ctx, {
+      action,
+      actionLabel: label,
+      actorUserId: auth.user.id,
+      targetId: user.id,
+      target: target(user),
+      permissionGroupId: auth.permissionGroupId,
+      before,
+      after,
+    });
+
+  router.post(
+    `${teamGroup}/members`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const groupId = auth.permissionGroupId;
+      const identifier = trimmedText(bodyOf(req, ctx).identifier);
+      if (!identifier || identifier.length > 200) throw invalid(ctx, 'identifier', '请填写邮箱、手机号或账号 ID');
+      const user = await findAccount(identifier);
+      if (!user) throw ctx.error(404, 'user_not_found', '未找到该账号');
+      const current = user.permissionGroupId || DEFAULT_GROUP_ID;
+      if (current === groupId) throw ctx.error(409, 'already_member', '该账号已是本组成员');
+      if (current !== DEFAULT_GROUP_ID)
+        throw ctx.error(409, 'member_of_other_group', '该账号属于其他企业，请由总管理员调整');
+      await groups.addMembers(groupId, [user.id]);
+      await memberAudit(
+        auth,
+        'team.member.add',
+        '添加成员',
+        user,
+        { permissionGroupId: current },
+        { permissionGroupId: groupId },
+      );
+      res.json({ ok: true, member: { id: user.id, name: user.name, identifier: user.email || user.phone } });
+    }),
+  );
+
+  router.delete(
+    `${teamGroup}/members/:account`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const groupId = auth.permissionGroupId;
+      const user = await memberOf(groupId, String(req.params.account));
+      await groups.addMembers(DEFAULT_GROUP_ID, [user.id]);
+      if ((await access.administeredGroups(user.id)).includes(groupId))
+        await access.setGroupAdmin(user.id, groupId, 'revoked');
+      await memberAudit(
+        auth,
+        'team.member.remove',
+        '移出成员',
+        user,
+        { permissionGroupId: groupId },
+        { permissionGroupId: DEFAULT_GROUP_ID },
+      );
+      res.json({ ok: true });
+    }),
+  );
+
+  router.post(
+    `${teamGroup}/administrators`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const user = await memberOf(auth.permissionGroupId, trimmedText(bodyOf(req, ctx).userId));
+      const grant = await access.setGroupAdmin(user.id, auth.permissionGroupId, 'active');
+      await memberAudit(auth, 'team.admin.grant', '授权企业管理员', user, null, { status: 'active' });
+      res.json({ ok: true, grant });
+    }),
+  );
+
+  router.delete(
+    `${teamGroup}/administrators/:account`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const user = await userById(String(req.params.account));
+      if (!(await access.administeredGroups(user.id)).includes(auth.permissionGroupId))
+        throw ctx.error(404, 'grant_not_found', '该账号不是本组管理员');
+      const grant = await access.setGroupAdmin(user.id, auth.permissionGroupId, 'revoked');
+      await memberAudit(auth, 'team.admin.revoke', '移除企业管理员', user, { status: 'active' }, { status: 'revoked' });
+      res.json({ ok: true, grant });
+    }),
+  );
+
   const ticketWrite = async (
     id: string,
     change: (ticket: StoredTicket, at: string) => void,
