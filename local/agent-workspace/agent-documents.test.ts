@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { localFailure as failure } from '../../test-support/local-failure.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { waitUntil } from '../../test-support/wait-until.js';
 import { indexScriptDocument } from '../documents/script-index.js';
@@ -38,16 +39,6 @@ function makeReadOnly(target: string): () => void {
     if (root) spawnSync('chattr', ['-i', target]);
     fs.chmodSync(target, 0o644);
   };
-}
-
-async function failure(promise: Promise<unknown>): Promise<{ statusCode: unknown; code: unknown; message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
-    return { statusCode, code, message: (error as Error).message };
-  }
-  throw new Error('expected a failure');
 }
 
 /** Waits until the clock has passed a stored time, so a later write's time differs. */

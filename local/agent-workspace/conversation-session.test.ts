@@ -2,6 +2,7 @@
 // directory: message normalisation, ensure, concurrent appends in the
 // project's queue, turn bindings and a persisted turn result.
 import { describe, expect, it } from 'vitest';
+import { localFailure as failure } from '../../test-support/local-failure.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { createConversationSession, normalizeMessage, safeConversationId } from './conversation-session.js';
 import { createLocalScriptAgentStore } from './workspace-store.js';
@@ -9,16 +10,6 @@ import { createLocalScriptAgentStore } from './workspace-store.js';
 function setup() {
   const store = createLocalScriptAgentStore({ DATA_DIR: makeTempDir('conversation-session-') });
   return { store, session: store.conversationSession };
-}
-
-async function failure(promise: Promise<unknown>): Promise<{ statusCode: unknown; code: unknown; message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
-    return { statusCode, code, message: (error as Error).message };
-  }
-  throw new Error('expected a failure');
 }
 
 describe('messages', () => {
