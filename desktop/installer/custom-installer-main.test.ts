@@ -28,7 +28,7 @@ import { formatInstallerError } from './installer-error-messages.js';
 import { withFaults, type FaultRule } from './installer-dependencies.js';
 import type { PackageCleanupHandle } from './installer-package-cleanup.js';
 import { installerPreferencesFile } from './installer-storage.js';
-import { readyRequestFromArgv, writeReadyAck, type ReadyChild } from './installer-ready.js';
+import { ACK_TIMEOUT_MESSAGE, readyRequestFromArgv, writeReadyAck, type ReadyChild } from './installer-ready.js';
 import { createMemoryWindowsHost, type MemoryRegistryKey } from './windows-system.js';
 import { createMemoryProcesses, createWindowsInstallSteps } from './windows-program-folder.js';
 
@@ -304,6 +304,18 @@ describe('installer app requests', () => {
     expect(stages().map((entry) => entry.stage)).not.toContain('engine-preflight');
     host.scriptDialog({ kind: 'message', answer: { response: 1 } });
     expect(await call(INSTALLER_CHANNELS.install, [LIBRARY, {}, ''])).toMatchObject({ completed: true });
+  });
+});
+
+describe('installer app launch', () => {
+  it('a silent app times out, and a second press waits on the same process', async () => {
+    const { call, failure, spawned, stages } = await setup({ ack: 'never' });
+    await call(INSTALLER_CHANNELS.getState);
+    await call(INSTALLER_CHANNELS.install, [LIBRARY, {}, '']);
+    expect(await failure(call(INSTALLER_CHANNELS.launch))).toBe(ACK_TIMEOUT_MESSAGE);
+    expect(await failure(call(INSTALLER_CHANNELS.launch))).toBe(ACK_TIMEOUT_MESSAGE);
+    expect(spawned).toHaveLength(1);
+    expect(stages().filter((entry) => entry.stage === 'launch-failed')).toHaveLength(2);
   });
 });
 
