@@ -348,3 +348,31 @@ describe('enterprise members and administrators', () => {
     expect((await call('DELETE', `${TEAM}/administrators/${outsiderId}`, undefined, lead)).status).toBe(404);
   });
 });
+
+describe('administrator credentials', () => {
+  it('checks the current password and the sign-up rules, then ends the other sessions', async () => {
+    await sw('/__sim/admins', {
+      email: 'ops@studio.test',
+      password: 'ops-password-1',
+      name: '运营',
+      role: 'operations',
+    });
+    const here = await signIn('ops@studio.test', 'ops-password-1');
+    const there = await signIn('ops@studio.test', 'ops-password-1');
+    const path = '/api/admin/account/credentials';
+    const wrong = await call('POST', path, { currentPassword: 'nope-1234', newPassword: 'new-password-2' }, here);
+    expect([wrong.status, wrong.body.message]).toEqual([400, '当前密码错误']);
+    const weak = await call('POST', path, { currentPassword: 'ops-password-1', newPassword: 'short1' }, here);
+    expect([weak.status, weak.body.message]).toEqual([400, '密码长度需为 8 到 64 位']);
+    const changed = await call(
+      'POST',
+      path,
+      { currentPassword: 'ops-password-1', newPassword: 'new-password-2' },
+      here,
+    );
+    expect(changed.status).toBe(200);
+    expect((await call('GET', '/api/admin/access/session', undefined, there)).status).toBe(401);
+    expect((await call('GET', '/api/admin/access/session', undefined, here)).status).toBe(200);
+    await signIn('ops@studio.test', 'new-password-2');
+  });
+});

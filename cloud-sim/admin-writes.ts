@@ -8,6 +8,7 @@ import { decimalOf } from '../backend/money.js';
 import { trimmedText } from '../backend/text.js';
 import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX, type AdminAccess } from './admin-access.js';
 import { appendAudit } from './admin-audit.js';
+import { checkPassword } from './auth.js';
 import type { CloudSimContext, CloudSimUserRecord } from './context.js';
 import { DEFAULT_GROUP_ID, type PermissionGroups } from './permission-groups.js';
 import { bodyOf, handle } from './task-assets.js';
@@ -426,6 +427,37 @@ export function createAdminWritesRouter(
       const grant = await access.setGroupAdmin(user.id, auth.permissionGroupId, 'revoked');
       await memberAudit(auth, 'team.admin.revoke', '移除企业管理员', user, { status: 'active' }, { status: 'revoked' });
       res.json({ ok: true, grant });
+    }),
+  );
+
+  router.post(
+    `${ADMIN_PREFIX}/account/credentials`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const body = bodyOf(req, ctx);
+      if (typeof body.currentPassword !== 'string' || !body.currentPassword)
+        throw invalid(ctx, 'currentPassword', '请输入当前密码');
+      if (typeof body.newPassword !== 'string') throw invalid(ctx, 'newPassword', '请输入新密码');
+      const user = await userById(auth.user.id);
+      if (!ctx.verifyPassword(user, body.currentPassword))
+        throw ctx.error(400, 'wrong_password', '当前密码错误', { details: { field: 'currentPassword' } });
+      checkPassword(body.newPassword, ctx);
+      const { salt, hash } = ctx.hashPassword(body.newPassword);
+      await ctx.updateUser(user.id, (record) => {
+        record.passwordSalt = salt;
+        record.passwordHash = hash;
+      });
+      const session = await ctx.authenticate(req);
+      const revokedSessions = await ctx.revokeOtherSessions(user.id, session?.session.id ?? '');
+      await appendAudit(ctx, {
+        action: 'account.credentials.update',
+        actionLabel: '修改登录密码',
+        actorUserId: user.id,
+        targetId: user.id,
+        target: target(user),
+        permissionGroupId: '',
+      });
+      res.json({ ok: true, revokedSessions });
     }),
   );
 

@@ -72,7 +72,8 @@ function phoneField(body: Body, ctx: CloudSimContext): string {
   return phone;
 }
 
-function checkPassword(password: string, ctx: CloudSimContext): void {
+/** The sign-up rules of a password. */
+export function checkPassword(password: string, ctx: CloudSimContext): void {
   if (password.length < 8 || password.length > 64) throw ctx.error(400, 'invalid_password', '密码长度需为 8 到 64 位');
   if (!/[a-z]/i.test(password) || !/\d/.test(password))
     throw ctx.error(400, 'invalid_password', '密码需同时包含字母和数字');
