@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
+import { writeOfficialSkillStubs } from '../../test-support/skill-package-stubs.js';
 import { createAgentSkillRegistry, type AgentSkillRegistry } from './skill-registry.js';
 import {
   relevantFilmReferences,
@@ -280,19 +281,7 @@ describe('resources of a fixture package', () => {
     const outside = path.join(root, 'outside');
     fs.mkdirSync(outside, { recursive: true });
     fs.writeFileSync(path.join(outside, 'stray.md'), '# 外部\n');
-    for (const id of [
-      'seedance-film-production',
-      'seedance-fpv-path-camera',
-      'build-scene-nine-grid',
-      'build-storyboard-nine-grid',
-      'cinema-dna-21x9x3',
-      'aigc-film-storyboard-director',
-    ]) {
-      const folder = path.join(agentFolder, 'skills', id);
-      fs.mkdirSync(folder, { recursive: true });
-      fs.writeFileSync(path.join(folder, 'SKILL.md'), `---\nname: ${id}\ndescription: 测试\n---\n\n# ${id}\n`);
-      fs.writeFileSync(path.join(folder, 'skill.json'), JSON.stringify({ id, trust: 'official' }));
-    }
+    writeOfficialSkillStubs(agentFolder);
     const film = path.join(agentFolder, 'skills', 'seedance-film-production', 'references');
     fs.mkdirSync(film);
     fs.writeFileSync(path.join(film, 'b.md'), '乙\n');

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
+import { writeOfficialSkillStubs } from '../../test-support/skill-package-stubs.js';
 import { KNOWLEDGE_INSTRUCTIONS } from '../agent-knowledge/knowledge-instructions.js';
 import { createAgentSkillRegistry, type AgentSkillRegistry } from './skill-registry.js';
 import { compactSeedanceStoryContext } from './turn-prompts.js';
@@ -204,19 +205,7 @@ describe('unreadable files', () => {
   function fixtureRegistry() {
     const root = makeTempDir('torvela-prompt-fixture-');
     const agentFolder = path.join(root, 'agent');
-    for (const id of [
-      'seedance-film-production',
-      'seedance-fpv-path-camera',
-      'build-scene-nine-grid',
-      'build-storyboard-nine-grid',
-      'cinema-dna-21x9x3',
-      'aigc-film-storyboard-director',
-    ]) {
-      const folder = path.join(agentFolder, 'skills', id);
-      fs.mkdirSync(folder, { recursive: true });
-      fs.writeFileSync(path.join(folder, 'SKILL.md'), `---\nname: ${id}\ndescription: 测试\n---\n\n# ${id}\n`);
-      fs.writeFileSync(path.join(folder, 'skill.json'), JSON.stringify({ id, trust: 'official' }));
-    }
+    writeOfficialSkillStubs(agentFolder);
     fs.writeFileSync(path.join(agentFolder, 'main-agent.md'), '# 规则\n');
     return { agentFolder, registry: createAgentSkillRegistry({ DATA_DIR: path.join(root, 'data') }, { agentFolder }) };
   }
