@@ -43,7 +43,13 @@ function standInJournal() {
   return { applyBatchOperation, writes };
 }
 
-function setup(options: { journal?: boolean } = {}) {
+interface SetupOptions {
+  journal?: boolean;
+  importRemoteResource?: (url: string, type: string, options: Record<string, unknown>) => Promise<unknown>;
+  persistCanvasNodes?: (ids: string[]) => Promise<unknown>;
+}
+
+function setup(options: SetupOptions = {}) {
   const { factory } = createCanvasModelHarness();
   const idea = factory.createNode('text', { id: 'idea', title: '灵感', x: 200, y: 160, width: 300, height: 200 });
   const ref = factory.createNode('image', { id: 'ref', title: '角色参考', x: 200, y: 500, width: 320, height: 320 });
@@ -56,6 +62,8 @@ function setup(options: { journal?: boolean } = {}) {
     createEdge: (edge) => factory.createEdge(edge),
     focusAgentCanvasNode: (node: CanvasNode) => focused.push(node.id),
     ...(options.journal ? { applyBatchOperation: journal.applyBatchOperation } : {}),
+    ...(options.importRemoteResource ? { importRemoteResource: options.importRemoteResource } : {}),
+    ...(options.persistCanvasNodes ? { persistCanvasNodes: options.persistCanvasNodes } : {}),
   });
   const run = (call: CanvasToolCall) => Promise.resolve().then(() => tools.executeAgentCanvasTool(call));
   return { run, editor, state, calls, focused, journal };
@@ -195,10 +203,100 @@ describe('prepare_video_node, prepare_artifact_node and the dispatcher', () => {
   it.each([
     ['', '不支持的画布工具：未指定'],
     ['erase_canvas', '不支持的画布工具：erase_canvas'],
-    ['place_reference_images', '画布持久化确认能力尚未准备完成'],
     ['prepare_batch_image_nodes', '画布持久化确认能力尚未准备完成'],
   ])('answers %s with its text', async (toolName, message) => {
     const { run } = setup();
     await expect(run({ toolName, arguments: {}, provenance: PROVENANCE })).rejects.toThrow(message);
+  });
+});
+
+describe('place_reference_images', () => {
+  const reference = (id: string) => ({
+    id,
+    title: `图${id}`,
+    source_url: `https://img.test/${id}.png`,
+    width: -1,
+    height: 90,
+  });
+  const place = (references: unknown[], placementId = 'place_1'): CanvasToolCall => ({
+    toolName: 'place_reference_images',
+    arguments: { references, placement_id: placementId },
+    provenance: PROVENANCE,
+  });
+  // Imports answer local resources except for the urls listed as failing.
+  function importer(failing: Set<string>) {
+    const imported: string[] = [];
+    const importRemoteResource = async (url: string) => {
+      imported.push(url);
+      if (failing.has(url)) throw new Error(`下载失败 ${url}`);
+      const name = url.split('/').pop()?.replace('.png', '') ?? 'x';
+      return { id: `res_${name}`, url: `/api/local-resources/local_resource_${name}` };
+    };
+    return { imported, importRemoteResource };
+  }
+  function placing(failing = new Set<string>()) {
+    const imports = importer(failing);
+    const persisted: string[][] = [];
+    const context = setup({
+      importRemoteResource: imports.importRemoteResource,
+      persistCanvasNodes: async (ids) => persisted.push(ids),
+    });
+    return { ...context, imports, persisted };
+  }
+
+  it('places at most eight of nine in a two-column grid, saved at once in one undo step', async () => {
+    const { run, calls, persisted, imports } = placing();
+    const made = await run(place(Array.from({ length: 9 }, (_, index) => reference(`r${index}`))));
+    expect(made.nodes).toHaveLength(8);
+    expect(imports.imported).toHaveLength(8);
+    expect(made.nodes[0]).toMatchObject({
+      title: '参考：图r0',
+      src: '/api/local-resources/local_resource_r0',
+      agentReferenceId: 'r0',
+      agentReferencePlacementId: 'place_1',
+      agentReferenceSource: { width: 0, height: 90 },
+    });
+    expect([made.nodes[1]?.x - made.nodes[0]!.x, made.nodes[2]?.y - made.nodes[0]!.y]).toEqual([420, 340]);
+    expect(calls.filter((call) => call === 'history')).toHaveLength(1);
+    expect(calls).not.toContain('autosave');
+    expect(persisted).toEqual([made.nodes.map((node) => node.id)]);
+    expect(made.userSummary).toBe('已将 8 张公开参考图保存到本地并放到画布。');
+  });
+
+  it('changes nothing when every import fails', async () => {
+    const { run, calls, persisted, state } = placing(new Set(['https://img.test/a.png', 'https://img.test/b.png']));
+    await expect(run(place([reference('a'), reference('b')]))).rejects.toThrow(
+      '搜索结果中的图片都无法保存到本地：下载失败 https://img.test/a.png',
+    );
+    expect(calls).toEqual([]);
+    expect(persisted).toEqual([]);
+    expect(state.currentProject?.canvas?.nodes).toHaveLength(2);
+  });
+
+  it('tests every entry before the first import', async () => {
+    const { run, imports, calls } = placing();
+    await expect(
+      run(place([reference('a'), { id: 'b', title: 'B', source_url: 'http://img.test/b.png' }])),
+    ).rejects.toThrow('参考图缺少稳定 ID、标题或安全地址');
+    expect(imports.imported).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it('a retry of the placement imports only the failed image and reuses the placed ones', async () => {
+    const failing = new Set(['https://img.test/b.png']);
+    const { run, imports, persisted } = placing(failing);
+    const first = await run(place([reference('a'), reference('b'), reference('c')]));
+    expect(first.userSummary).toBe('已将 2 张公开参考图保存到本地并放到画布；另有 1 张无法读取，已跳过。');
+    failing.clear();
+    const second = await run(place([reference('a'), reference('b'), reference('c')]));
+    expect(imports.imported.slice(3)).toEqual(['https://img.test/b.png']);
+    expect(second.nodes.map((node) => node.agentReferenceId)).toEqual(['a', 'b', 'c']);
+    expect(second.nodes[0]?.id).toBe(first.nodes[0]?.id);
+    expect(second.userSummary).toBe('已将 3 张公开参考图保存到本地并放到画布。');
+    const third = await run(place([reference('a')]));
+    expect(third.nodes[0]?.id).toBe(first.nodes[0]?.id);
+    expect(persisted).toHaveLength(2);
+    const fresh = await run(place([reference('a')], 'place_2'));
+    expect(fresh.nodes[0]?.id).not.toBe(first.nodes[0]?.id);
   });
 });

@@ -7,6 +7,11 @@ import type { AgentOperationOutcome, AgentOperationRequest } from './agent-opera
 
 type AnyRecord = Record<string, unknown>;
 
+/** The open project as the tools read it: the editor's lists and its id for imports. */
+export interface AgentToolProject extends EditorProject {
+  id?: unknown;
+}
+
 export interface CanvasToolCall {
   toolName?: unknown;
   arguments?: unknown;
@@ -26,7 +31,7 @@ export interface CanvasToolResult {
   unavailable?: Array<{ id: string; title: string; message: string }>;
 }
 
-export interface AgentCanvasToolsOptions<P extends EditorProject> {
+export interface AgentCanvasToolsOptions<P extends AgentToolProject> {
   /** The one door to the open canvas: reads, and writes as batches with one undo step and one redraw. */
   editor: CanvasEditor<P>;
   createNode: (type: CanvasNodeType, partial: AnyRecord) => CanvasNode;
@@ -50,8 +55,10 @@ interface Provenance {
 }
 
 const SHORTEST_CHARACTER_PROMPT = 180;
-// These confirm their save through the persistence check, which comes with the image plans.
-const PERSISTING_TOOLS = new Set(['place_reference_images', 'prepare_batch_image_nodes']);
+const MOST_REFERENCES = 8;
+const LOCAL_RESOURCE = /^\/api\/local-resources\/local_resource_[A-Za-z0-9_-]+/i;
+// The batch confirms its save through the persistence check, which comes with the image plans.
+const PERSISTING_TOOLS = new Set(['prepare_batch_image_nodes']);
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
@@ -78,7 +85,7 @@ export function placementAfter(nodes: readonly CanvasNode[]): { x: number; y: nu
   return { x: right + 96, y: top };
 }
 
-export function createWorkspaceAgentCanvasTools<P extends EditorProject>(
+export function createWorkspaceAgentCanvasTools<P extends AgentToolProject>(
   options: AgentCanvasToolsOptions<P>,
 ): AgentCanvasTools {
   const { editor } = options;
@@ -329,12 +336,138 @@ export function createWorkspaceAgentCanvasTools<P extends EditorProject>(
     return result({ node, edges }, `已在画布上准备好“${node.title}”${tail}`);
   };
 
+  const placeReferenceImages = async (call: CanvasToolCall): Promise<CanvasToolResult> => {
+    const project = requireProject();
+    const input = args(call);
+    const references = (Array.isArray(input.references) ? input.references : []).slice(0, MOST_REFERENCES);
+    if (!references.length) throw new Error('没有可放入画布的参考图');
+    const provenance = requireProvenance(call.provenance, '参考图');
+    const importRemote = options.importRemoteResource;
+    if (!importRemote) throw new Error('参考图本地导入能力尚未准备完成');
+    const persist = options.persistCanvasNodes;
+    if (!persist) throw new Error('画布持久化确认能力尚未准备完成');
+    // Every entry is tested before the first import, so a bad one leaves nothing half placed.
+    const entries = references.map((value) => {
+      const reference = isRecord(value) ? value : {};
+      const entry = {
+        id: text(reference.id),
+        title: text(reference.title),
+        sourceUrl: text(reference.source_url),
+        reference,
+      };
+      if (!entry.id || !entry.title || !/^https:\/\//i.test(entry.sourceUrl)) {
+        throw new Error('参考图缺少稳定 ID、标题或安全地址');
+      }
+      return entry;
+    });
+    const placementId = text(input.placement_id);
+    const reuse = new Map<string, CanvasNode>();
+    for (const node of editor.getNodes()) {
+      const referenceId = text(node.agentReferenceId);
+      if (!referenceId || (placementId && text(node.agentReferencePlacementId) !== placementId)) continue;
+      reuse.set(referenceId, node);
+    }
+    const base = placementAfter(editor.getNodes());
+    const unavailable: Array<{ id: string; title: string; message: string }> = [];
+    const placed: CanvasNode[] = [];
+    const changes: CanvasChange[] = [];
+    for (const [index, entry] of entries.entries()) {
+      const existing = reuse.get(entry.id);
+      const current = existing ? text(existing.resourceUrl) || text(existing.src) : '';
+      const local = LOCAL_RESOURCE.test(current);
+      if (existing && local) {
+        placed.push(existing);
+        continue;
+      }
+      let resource: AnyRecord;
+      try {
+        const imported = await importRemote(entry.sourceUrl, 'image', {
+          projectId: text(project.id),
+          title: `参考-${entry.title}`,
+          internal: true,
+        });
+        resource = isRecord(imported) ? imported : {};
+      } catch (error) {
+        const message = error instanceof Error ? text(error.message) : '';
+        unavailable.push({ id: entry.id, title: entry.title, message: message || '原图下载失败' });
+        continue;
+      }
+      const address = text(resource.url) || text(resource.accessUrl) || text(resource.localUrl);
+      if (!LOCAL_RESOURCE.test(address)) {
+        unavailable.push({ id: entry.id, title: entry.title, message: '图片没有成功保存到本地资源' });
+        continue;
+      }
+      const preview = text(resource.previewSmall) || `${address}?variant=preview`;
+      const media = {
+        src: address,
+        resourceUrl: address,
+        resourceId: text(resource.id),
+        resourceType: 'image',
+        options: [address],
+        activeOptionIndex: 0,
+        previewSmall: preview,
+        optionPreviewSmall: [preview],
+      };
+      if (existing) {
+        changes.push({ kind: 'update', id: existing.id, patch: media });
+        placed.push(existing);
+        continue;
+      }
+      const source = entry.reference;
+      const node = options.createNode('image', {
+        ...media,
+        title: `参考：${entry.title}`,
+        aspectRatio: 'free',
+        agentReferenceId: entry.id,
+        agentReferencePlacementId: placementId,
+        agentReferenceSource: {
+          pageUrl: text(source.source_page_url),
+          license: text(source.license),
+          creator: text(source.creator),
+          provider: text(source.source_provider),
+          width: Number(source.width) || 0,
+          height: Number(source.height) || 0,
+        },
+        agentProvenance: provenance,
+        x: base.x + (index % 2) * 420,
+        y: base.y + Math.floor(index / 2) * 340,
+      });
+      changes.push({ kind: 'create', node });
+      reuse.set(entry.id, node);
+      placed.push(node);
+    }
+    const first = placed[0];
+    if (!first) {
+      const reason = unavailable[0] ? `：${unavailable[0].message}` : '';
+      throw new Error(`搜索结果中的图片都无法保存到本地${reason}`);
+    }
+    if (changes.length) {
+      // The imports took time: the nodes belong to the project the call started on.
+      if (editor.getProject() !== project) throw new Error('当前项目已切换，参考图没有放入画布');
+      // One undo step and one redraw; the save happens at once below instead of the autosave.
+      editor.apply(changes, { save: false });
+      editor.markDirty();
+      await persist(placed.map((node) => node.id));
+    }
+    const nodes = placed.map((node) => editor.getNode(node.id) ?? node);
+    focus(nodes[0] ?? first);
+    const skipped = unavailable.length ? `；另有 ${unavailable.length} 张无法读取，已跳过` : '';
+    return {
+      nodes,
+      edges: [],
+      unavailable,
+      focusNodeId: first.id,
+      userSummary: `已将 ${nodes.length} 张公开参考图保存到本地并放到画布${skipped}。`,
+    };
+  };
+
   const executeAgentCanvasTool = (call: CanvasToolCall): CanvasToolResult | Promise<CanvasToolResult> => {
     const name = text(call.toolName);
     if (name === 'prepare_character_node') return prepareCharacterNode(call);
     if (name === 'prepare_script_node') return prepareScriptNode(call);
     if (name === 'prepare_video_node') return prepareVideoNode(call);
     if (name === 'prepare_artifact_node') return prepareArtifactNode(call);
+    if (name === 'place_reference_images') return placeReferenceImages(call);
     if (PERSISTING_TOOLS.has(name) && !options.persistCanvasNodes) {
       return Promise.reject(new Error('画布持久化确认能力尚未准备完成'));
     }
