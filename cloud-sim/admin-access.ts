@@ -203,6 +203,8 @@ export const ADMIN_GUARD_TABLE: readonly GuardRow[] = [
   row('POST', '/users/:id/credits', 'credits.write'),
   row('POST', '/access/platform-roles/:id', 'access.write'),
   row('POST', '/account/credentials', 'platform-role'),
+  row('POST', '/access/permission-group-grants', 'access.write'),
+  row('DELETE', '/access/permission-group-grants', 'access.write'),
   row('POST', '/support-tickets/:id/messages', 'system.settings.write'),
   row('PATCH', '/support-tickets/:id', 'system.settings.write'),
   row('POST', '/pricing', 'pricing.write'),

@@ -376,3 +376,16 @@ describe('administrator credentials', () => {
     await signIn('ops@studio.test', 'new-password-2');
   });
 });
+
+describe('group administrator grants from the main console', () => {
+  it('grants a member and revokes the grant, refusing non-members and unknown grants', async () => {
+    const grantPath = '/api/admin/access/permission-group-grants';
+    const refused = await call('POST', grantPath, { userId: devId, permissionGroupId: 'studio' });
+    expect(refused.status).toBe(400);
+    const granted = await call('POST', grantPath, { userId: memberId, permissionGroupId: 'studio' });
+    expect(granted.body.grant).toMatchObject({ status: 'active', permissionGroupId: 'studio' });
+    const revoked = await call('DELETE', grantPath, { userId: memberId, permissionGroupId: 'studio' });
+    expect(revoked.body.grant.status).toBe('revoked');
+    expect((await call('DELETE', grantPath, { userId: memberId, permissionGroupId: 'studio' })).status).toBe(404);
+  });
+});

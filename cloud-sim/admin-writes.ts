@@ -461,6 +461,54 @@ export function createAdminWritesRouter(
     }),
   );
 
+  router.post(
+    `${ADMIN_PREFIX}/access/permission-group-grants`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const body = bodyOf(req, ctx);
+      const user = await userById(trimmedText(body.userId));
+      const groupId = trimmedText(body.permissionGroupId);
+      if (!groupId || groupId === DEFAULT_GROUP_ID || !(await groups.find(groupId)))
+        throw invalid(ctx, 'permissionGroupId', '权限组不存在');
+      if (user.permissionGroupId !== groupId) throw invalid(ctx, 'userId', '只能授权本组成员为企业管理员');
+      const grant = await access.setGroupAdmin(user.id, groupId, 'active');
+      await appendAudit(ctx, {
+        action: 'access.group_admin.grant',
+        actionLabel: '授权企业管理员',
+        actorUserId: auth.user.id,
+        targetId: user.id,
+        target: target(user),
+        permissionGroupId: groupId,
+        after: { status: 'active' },
+      });
+      res.json({ ok: true, grant });
+    }),
+  );
+
+  router.delete(
+    `${ADMIN_PREFIX}/access/permission-group-grants`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const body = bodyOf(req, ctx);
+      const user = await userById(trimmedText(body.userId));
+      const groupId = trimmedText(body.permissionGroupId);
+      if (!(await access.administeredGroups(user.id)).includes(groupId))
+        throw ctx.error(404, 'grant_not_found', '该账号没有此权限组的管理授权');
+      const grant = await access.setGroupAdmin(user.id, groupId, 'revoked');
+      await appendAudit(ctx, {
+        action: 'access.group_admin.revoke',
+        actionLabel: '移除授权',
+        actorUserId: auth.user.id,
+        targetId: user.id,
+        target: target(user),
+        permissionGroupId: groupId,
+        before: { status: 'active' },
+        after: { status: 'revoked' },
+      });
+      res.json({ ok: true, grant });
+    }),
+  );
+
   const ticketWrite = async (
     id: string,
     change: (ticket: StoredTicket, at: string) => void,
