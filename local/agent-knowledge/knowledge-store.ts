@@ -260,6 +260,22 @@ export function createProjectKnowledgeStore(storage: KnowledgeStorage | null | u
     return head;
   }
 
+  // Saves the next revision of a file that is not deleted, at the revision the caller expects.
+  function changeUndeleted(
+    options: DeleteDocumentOptions,
+    deletedMessage: string,
+    next: (head: KnowledgeRevision) => KnowledgeRevision,
+  ): Promise<KnowledgeDocument> {
+    const projectId = validId(options.projectId, 'projectId');
+    const id = validId(options.id, 'id');
+    const expected = expectedRevision(options.expectedRevision);
+    return inProject(projectId, async (folder) => {
+      const head = await loadLive(folder, id, expected);
+      if (head.deletedAt !== null) throw knowledgeError(409, 'knowledge_deleted', deletedMessage);
+      return save(folder, next(head));
+    });
+  }
+
   return {
     async createDirectory(options: CreateDirectoryOptions): Promise<{ path: string }> {
       const projectId = validId(options.projectId, 'projectId');
@@ -344,26 +360,18 @@ export function createProjectKnowledgeStore(storage: KnowledgeStorage | null | u
     },
 
     async update(options: UpdateDocumentOptions): Promise<KnowledgeDocument> {
-      const projectId = validId(options.projectId, 'projectId');
-      const id = validId(options.id, 'id');
-      const expected = expectedRevision(options.expectedRevision);
-      return inProject(projectId, async (folder) => {
-        const head = await loadLive(folder, id, expected);
-        if (head.deletedAt !== null) throw knowledgeError(409, 'knowledge_deleted', 'Restore the file before updating');
-        const fields = mergeFields(options, head);
-        return save(folder, { ...head, ...fields, revision: head.revision + 1, updatedAt: now() });
-      });
+      return changeUndeleted(options, 'Restore the file before updating', (head) => ({
+        ...head,
+        ...mergeFields(options, head),
+        revision: head.revision + 1,
+        updatedAt: now(),
+      }));
     },
 
     async delete(options: DeleteDocumentOptions): Promise<KnowledgeDocument> {
-      const projectId = validId(options.projectId, 'projectId');
-      const id = validId(options.id, 'id');
-      const expected = expectedRevision(options.expectedRevision);
-      return inProject(projectId, async (folder) => {
-        const head = await loadLive(folder, id, expected);
-        if (head.deletedAt !== null) throw knowledgeError(409, 'knowledge_deleted', 'File is already deleted');
+      return changeUndeleted(options, 'File is already deleted', (head) => {
         const at = now();
-        return save(folder, { ...head, content: '', revision: head.revision + 1, updatedAt: at, deletedAt: at });
+        return { ...head, content: '', revision: head.revision + 1, updatedAt: at, deletedAt: at };
       });
     },
 
