@@ -9,6 +9,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgresCluster, type PostgresCluster } from '../../test-support/postgres-cluster.js';
 import { makeTempDir, repoRoot } from '../../test-support/runtime-process.js';
+import { generationTaskRecords } from '../../test-support/storage-task-fixtures.js';
 import { createPostgresStore, createStorage, type GenerationTaskQuery, type PostgresStorage } from './storage.js';
 
 type Awaitable<T> = T | Promise<T>;
@@ -74,43 +75,7 @@ const lookupTasks = [
   42,
 ];
 
-const generationTasks = [
-  {
-    id: 'a',
-    taskType: 'image',
-    userId: 'u1',
-    createdAt: '2024-01-01T00:00:00Z',
-    status: 'completed',
-    resultUrl: '/a.png',
-  },
-  {
-    id: 'b',
-    taskType: ' VIDEO ',
-    userId: 'u2',
-    createdAt: '2024-01-03T00:00:00Z',
-    status: 'running',
-    permissionGroupId: 'g1',
-  },
-  { id: 'c', taskType: 'text', userId: 'u1', createdAt: '2024-01-02T00:00:00Z', status: 'completed' },
-  {
-    id: 'd',
-    taskType: 'audio',
-    userId: 'ghost',
-    createdAt: 'bad',
-    status: 'failed',
-    pricingSnapshot: { permissionGroupId: 'g2' },
-  },
-  {
-    id: 'e',
-    taskType: 'image',
-    userId: 'u3',
-    updatedAt: '2024-01-03T00:00:00Z',
-    status: 'completed',
-    resultUrl: '//x',
-    estimatedPricing: { permissionGroupId: 'g1' },
-    generation: { modelKey: 'm', prompt: 'secret' },
-  },
-];
+const generationTasks = generationTaskRecords();
 const pagingTasks = generationTasks.slice(0, 3).map((task) => ({ ...task, taskType: 'image' }));
 
 const billingTasks = [

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createPostgresStore, createStorage, taskDisplayStatus, type JsonStorage } from './storage.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
+import { generationTaskRecords } from '../../test-support/storage-task-fixtures.js';
 
 const tempDir = () => makeTempDir('storage-facade-');
 
@@ -288,43 +289,7 @@ describe('display status', () => {
 });
 
 describe('generation task queries', () => {
-  const tasks = [
-    {
-      id: 'a',
-      taskType: 'image',
-      userId: 'u1',
-      createdAt: '2024-01-01T00:00:00Z',
-      status: 'completed',
-      resultUrl: '/a.png',
-    },
-    {
-      id: 'b',
-      taskType: ' VIDEO ',
-      userId: 'u2',
-      createdAt: '2024-01-03T00:00:00Z',
-      status: 'running',
-      permissionGroupId: 'g1',
-    },
-    { id: 'c', taskType: 'text', userId: 'u1', createdAt: '2024-01-02T00:00:00Z', status: 'completed' },
-    {
-      id: 'd',
-      taskType: 'audio',
-      userId: 'ghost',
-      createdAt: 'bad',
-      status: 'failed',
-      pricingSnapshot: { permissionGroupId: 'g2' },
-    },
-    {
-      id: 'e',
-      taskType: 'image',
-      userId: 'u3',
-      updatedAt: '2024-01-03T00:00:00Z',
-      status: 'completed',
-      resultUrl: '//x',
-      estimatedPricing: { permissionGroupId: 'g1' },
-      generation: { modelKey: 'm', prompt: 'secret' },
-    },
-  ];
+  const tasks = generationTaskRecords();
 
   it.each([
     ['default media types', {}, ['a', 'b', 'd', 'e']],
