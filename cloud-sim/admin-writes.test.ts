@@ -389,3 +389,45 @@ describe('group administrator grants from the main console', () => {
     expect((await call('DELETE', grantPath, { userId: memberId, permissionGroupId: 'studio' })).status).toBe(404);
   });
 });
+
+describe('redemption codes and plans', () => {
+  it('creates a plan and codes that redeem, disables and deletes codes, and archives a plan', async () => {
+    const plan = await call('POST', '/api/admin/credit-cdk-plans', { name: '体验包', credits: 100 });
+    expect(plan.status).toBe(200);
+    const planId = plan.body.plan.id as string;
+    expect(planId).toMatch(/^plan_/);
+    const made = await call('POST', '/api/admin/credit-cdks', { planId, quantity: 3 });
+    expect(made.status).toBe(200);
+    const codes = (made.body.codes as Array<{ code: string }>).map((item) => item.code);
+    expect(codes).toHaveLength(3);
+    for (const code of codes) expect(code).toMatch(/^MV-[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+
+    const before = (await me(dev)).personalCredits as number;
+    const redeemed = await call('POST', '/api/billing/cdk/redeem', { code: codes[0] }, dev);
+    expect(redeemed.status).toBe(200);
+    expect((await me(dev)).personalCredits).toBe(before + 100);
+    expect((await call('DELETE', `/api/admin/credit-cdks/${codes[0]}`)).status).toBe(409);
+
+    await call('POST', `/api/admin/credit-cdks/${codes[1]}/status`, { status: 'disabled' });
+    expect((await call('POST', '/api/billing/cdk/redeem', { code: codes[1] }, dev)).status).toBe(400);
+    expect((await call('DELETE', `/api/admin/credit-cdks/${codes[2]}`)).status).toBe(200);
+
+    const closed = await call('PATCH', `/api/admin/credit-cdk-plans/${planId}`, { status: 'disabled' });
+    expect(closed.body.plan).toMatchObject({ id: planId, name: '体验包', credits: 100, status: 'disabled' });
+    const refused = await call('POST', '/api/admin/credit-cdks', { planId, quantity: 1 });
+    expect(refused.body.details).toEqual({ field: 'planId' });
+    expect((await call('DELETE', `/api/admin/credit-cdk-plans/${planId}`)).status).toBe(200);
+  });
+
+  it.each([
+    ['quantity 0', { quantity: 0 }, 'quantity'],
+    ['quantity 101', { quantity: 101 }, 'quantity'],
+    ['a past expiry', { quantity: 1, expiresAt: '2020-01-01T00:00:00Z' }, 'expiresAt'],
+    ['no plan', { quantity: 1, planId: 'nope' }, 'planId'],
+  ])('refuses codes with %s', async (_name, body, field) => {
+    const plan = await call('POST', '/api/admin/credit-cdk-plans', { name: '月包', credits: 10 });
+    const answer = await call('POST', '/api/admin/credit-cdks', { planId: plan.body.plan.id, ...body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.details).toEqual({ field });
+  });
+});

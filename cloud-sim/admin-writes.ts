@@ -10,6 +10,7 @@ import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX, type AdminAccess } from './
 import { appendAudit } from './admin-audit.js';
 import { checkPassword } from './auth.js';
 import type { CloudSimContext, CloudSimUserRecord } from './context.js';
+import type { CreditCdks } from './credit-cdks.js';
 import { DEFAULT_GROUP_ID, type PermissionGroups } from './permission-groups.js';
 import { bodyOf, handle } from './task-assets.js';
 
@@ -25,6 +26,7 @@ const CREDIT_MODES = ['increase', 'decrease', 'set'] as const;
 type CreditMode = (typeof CREDIT_MODES)[number];
 
 const MAX_REPLY_LENGTH = 20_000;
+const MAX_CODES = 100;
 const TICKET_STATUSES = ['pending', 'in_progress', 'resolved', 'closed'] as const;
 
 /** The parts of a stored support ticket a write touches; the rest stays as stored. */
@@ -98,6 +100,7 @@ export function createAdminWritesRouter(
   ctx: CloudSimContext,
   access: AdminAccess,
   groups: PermissionGroups,
+  cdks: CreditCdks,
 ): express.Router {
   const router = express.Router();
   const teamGroup = `${TEAM_ADMIN_PREFIX}/permission-groups/:group`;
@@ -506,6 +509,124 @@ export function createAdminWritesRouter(
         after: { status: 'revoked' },
       });
       res.json({ ok: true, grant });
+    }),
+  );
+
+  const codeAudit = (auth: ReturnType<typeof adminAuth>, action: string, label: string, id: string, after: unknown) =>
+    appendAudit(ctx, {
+      action,
+      actionLabel: label,
+      actorUserId: auth.user.id,
+      targetId: id,
+      target: { identifier: id, name: '' },
+      permissionGroupId: '',
+      after,
+    });
+  const planFields = (body: Body, partial: boolean) => {
+    const change: { name?: string; credits?: number; status?: 'active' | 'disabled' } = {};
+    if (body.name !== undefined || !partial) {
+      const name = trimmedText(body.name);
+      if (!name || name.length > 50) throw invalid(ctx, 'name', '套餐名称需为 1 到 50 个字符');
+      change.name = name;
+    }
+    if (body.credits !== undefined || !partial) {
+      const hundredths = creditHundredths(ctx, body.credits, 'credits');
+      if (!hundredths) throw invalid(ctx, 'credits', '套餐积分必须大于 0');
+      change.credits = hundredths / 100;
+    }
+    if (body.status !== undefined) {
+      if (body.status !== 'active' && body.status !== 'disabled')
+        throw invalid(ctx, 'status', '套餐状态只能是 active 或 disabled');
+      change.status = body.status;
+    }
+    return change;
+  };
+
+  router.post(
+    `${ADMIN_PREFIX}/credit-cdk-plans`,
+    handle(async (req, res) => {
+      const change = planFields(bodyOf(req, ctx), false);
+      const plan = await cdks.savePlan({ ...change, name: change.name ?? '', credits: change.credits ?? 0 });
+      await codeAudit(adminAuth(res), 'cdk_plan.create', '新增套餐', plan.id, plan);
+      res.json({ ok: true, plan });
+    }),
+  );
+
+  router.patch(
+    `${ADMIN_PREFIX}/credit-cdk-plans/:id`,
+    handle(async (req, res) => {
+      const current = (await cdks.plans()).find((item) => item.id === String(req.params.id));
+      if (!current) throw ctx.error(404, 'cdk_plan_not_found', '兑换码套餐不存在');
+      const plan = await cdks.savePlan({ ...current, ...planFields(bodyOf(req, ctx), true) });
+      await codeAudit(adminAuth(res), 'cdk_plan.update', '修改套餐', plan.id, plan);
+      res.json({ ok: true, plan });
+    }),
+  );
+
+  router.delete(
+    `${ADMIN_PREFIX}/credit-cdk-plans/:id`,
+    handle(async (req, res) => {
+      const id = String(req.params.id);
+      if (!(await cdks.removePlan(id))) throw ctx.error(404, 'cdk_plan_not_found', '兑换码套餐不存在');
+      await codeAudit(adminAuth(res), 'cdk_plan.delete', '删除套餐', id, null);
+      res.json({ ok: true });
+    }),
+  );
+
+  router.post(
+    `${ADMIN_PREFIX}/credit-cdks`,
+    handle(async (req, res) => {
+      const body = bodyOf(req, ctx);
+      const planId = trimmedText(body.planId);
+      const plan = (await cdks.plans()).find((item) => item.id === planId);
+      if (!plan || plan.status !== 'active') throw invalid(ctx, 'planId', '请选择启用中的套餐');
+      const quantity = body.quantity;
+      if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1 || quantity > MAX_CODES)
+        throw invalid(ctx, 'quantity', `数量需为 1 到 ${MAX_CODES} 的整数`);
+      const maxRedemptions = body.maxRedemptions ?? 1;
+      if (
+        typeof maxRedemptions !== 'number' ||
+        !Number.isInteger(maxRedemptions) ||
+        maxRedemptions < 1 ||
+        maxRedemptions > 10_000
+      )
+        throw invalid(ctx, 'maxRedemptions', '可兑换次数需为 1 到 10000 的整数');
+      let expiresAt: string | undefined;
+      if (body.expiresAt !== undefined && body.expiresAt !== '') {
+        const at = typeof body.expiresAt === 'string' ? Date.parse(body.expiresAt) : Number.NaN;
+        if (!Number.isFinite(at) || at <= Date.now()) throw invalid(ctx, 'expiresAt', '过期时间必须晚于现在');
+        expiresAt = new Date(at).toISOString();
+      }
+      const codes = [];
+      for (let index = 0; index < quantity; index += 1)
+        codes.push(await cdks.create({ planId: plan.id, maxRedemptions, expiresAt }));
+      await codeAudit(adminAuth(res), 'cdk.create', '创建兑换码', plan.id, { quantity, planName: plan.name });
+      res.json({ ok: true, codes });
+    }),
+  );
+
+  router.post(
+    `${ADMIN_PREFIX}/credit-cdks/:code/status`,
+    handle(async (req, res) => {
+      const status = bodyOf(req, ctx).status;
+      if (status !== 'active' && status !== 'disabled')
+        throw invalid(ctx, 'status', '兑换码状态只能是 active 或 disabled');
+      const cdk = await cdks.setStatus(String(req.params.code), status);
+      if (!cdk) throw ctx.error(404, 'cdk_not_found', '兑换码不存在');
+      await codeAudit(adminAuth(res), 'cdk.status', status === 'active' ? '启用兑换码' : '停用兑换码', cdk.id, {
+        status,
+      });
+      res.json({ ok: true, cdk });
+    }),
+  );
+
+  router.delete(
+    `${ADMIN_PREFIX}/credit-cdks/:code`,
+    handle(async (req, res) => {
+      const code = String(req.params.code);
+      if (!(await cdks.remove(code))) throw ctx.error(404, 'cdk_not_found', '兑换码不存在');
+      await codeAudit(adminAuth(res), 'cdk.delete', '删除兑换码', code, null);
+      res.json({ ok: true });
     }),
   );
 

@@ -66,6 +66,12 @@ export interface CreditCdks {
   take(user: CloudSimUserRecord, code: string, now?: number): Promise<{ cdk: CdkRecord; credits: number } | null>;
   /** Gives back a use taken by `take` whose credit could not be written. */
   giveBack(cdkId: string, userId: string, redeemedAt: string): Promise<void>;
+  /** Turns a code on or off; null when there is no such code. */
+  setStatus(code: string, status: CdkRecord['status']): Promise<CdkRecord | null>;
+  /** Removes a code never redeemed (409 once redeemed); false when there is no such code. */
+  remove(code: string): Promise<boolean>;
+  /** Removes a plan; its codes keep their credits and plan name. False when there is no such plan. */
+  removePlan(id: string): Promise<boolean>;
 }
 
 const EMPTY: CdkState = { codes: [], plans: [] };
@@ -152,6 +158,35 @@ export function createCreditCdks(ctx: CloudSimContext): CreditCdks {
         taken = { cdk: structuredClone(cdk), credits: cdk.credits };
       });
       return taken;
+    },
+    async setStatus(code, status) {
+      let saved: CdkRecord | null = null;
+      await mutate((state) => {
+        const cdk = state.codes.find((item) => item.code === code);
+        if (!cdk) return;
+        cdk.status = status;
+        saved = structuredClone(cdk);
+      });
+      return saved;
+    },
+    async remove(code) {
+      let removed = false;
+      await mutate((state) => {
+        const cdk = state.codes.find((item) => item.code === code);
+        if (!cdk) return;
+        if (cdk.redemptions.length) throw ctx.error(409, 'cdk_redeemed', '兑换码已被兑换，不能删除');
+        state.codes = state.codes.filter((item) => item !== cdk);
+        removed = true;
+      });
+      return removed;
+    },
+    async removePlan(id) {
+      let removed = false;
+      await mutate((state) => {
+        removed = state.plans.some((item) => item.id === id);
+        state.plans = state.plans.filter((item) => item.id !== id);
+      });
+      return removed;
     },
     async giveBack(cdkId, userId, redeemedAt) {
       await mutate((state) => {

@@ -159,7 +159,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   app.use(createAdminListsRouter(context, permissionGroups, creditCdks));
   app.use(createAdminSettingsRouter(context, permissionGroups, adminAccess));
   app.use(createAdminAuditRouter(context));
-  app.use(createAdminWritesRouter(context, adminAccess, permissionGroups));
+  app.use(createAdminWritesRouter(context, adminAccess, permissionGroups, creditCdks));
   app.use(createContentRouter(context));
   app.use(createAuthRouter(context));
   app.use(createBillingRouter(context));
