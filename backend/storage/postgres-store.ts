@@ -32,6 +32,7 @@ import {
   monitorProjection,
   needsBillingRecovery,
   normalizePageOptions,
+  onceById,
   paginate,
   recordedPermissionGroup,
   recoveryBounds,
@@ -760,15 +761,7 @@ export async function createPostgresStore(options: PostgresStoreOptions = {}): P
     async readTasksForRecovery(recoveryOptions: RecoveryOptions = {}) {
       const active = await taskRecords('SELECT record FROM storage_tasks WHERE active ORDER BY position');
       const recoverable = await readRecoverableProviderTasks(recoveryOptions);
-      const seen = new Set<string>();
-      const merged: StoredRecord[] = [];
-      for (const task of [...active, ...recoverable]) {
-        const id = textField(task, 'id');
-        if (!id || seen.has(id)) continue;
-        seen.add(id);
-        merged.push(task);
-      }
-      return merged;
+      return onceById([...active, ...recoverable]);
     },
 
     readGenerationTasks,

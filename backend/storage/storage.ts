@@ -34,6 +34,7 @@ import {
   lowerField,
   monitorProjection,
   needsBillingRecovery,
+  onceById,
   paginate,
   recordList,
   recoveryBounds,
@@ -258,15 +259,7 @@ function createJsonStorage(layout: StorageLayout): JsonStorage {
     async readTasksForRecovery(options: RecoveryOptions = {}) {
       const active = readTasks().filter((task) => ACTIVE_TASK_STATUSES.has(lowerField(task, 'status')));
       const recoverable = await storage.readRecoverableProviderTasks(options);
-      const seen = new Set<string>();
-      const merged: StoredRecord[] = [];
-      for (const task of [...active, ...recoverable]) {
-        const id = textField(task, 'id');
-        if (!id || seen.has(id)) continue;
-        seen.add(id);
-        merged.push(task);
-      }
-      return merged;
+      return onceById([...active, ...recoverable]);
     },
 
     readGenerationTasks,

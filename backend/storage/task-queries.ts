@@ -298,6 +298,19 @@ export function monitorProjection(task: unknown): StoredRecord {
 
 // The given tasks an upsert stores, by trimmed id: a later task with the same
 // id replaces an earlier one in its place; tasks without an id are ignored.
+// Each task with an id once, at its first place; tasks without an id are left out.
+export function onceById(tasks: readonly StoredRecord[]): StoredRecord[] {
+  const seen = new Set<string>();
+  const merged: StoredRecord[] = [];
+  for (const task of tasks) {
+    const id = textField(task, 'id');
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    merged.push(task);
+  }
+  return merged;
+}
+
 export function upsertsById(tasks: readonly unknown[]): Map<string, StoredRecord> {
   const byId = new Map<string, StoredRecord>();
   for (const task of tasks) {
