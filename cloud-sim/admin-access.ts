@@ -203,6 +203,7 @@ export const ADMIN_GUARD_TABLE: readonly GuardRow[] = [
   row('POST', '/users/:id/credits', 'credits.write'),
   row('POST', '/access/platform-roles/:id', 'access.write'),
   row('POST', '/account/credentials', 'platform-role'),
+  row('PATCH', '/permission-groups/:id', 'models.write'),
   row('POST', '/credit-cdk-plans', 'system.settings.write'),
   row('PATCH', '/credit-cdk-plans/:id', 'system.settings.write'),
   row('DELETE', '/credit-cdk-plans/:id', 'system.settings.write'),

@@ -431,3 +431,23 @@ describe('redemption codes and plans', () => {
     expect(answer.body.details).toEqual({ field });
   });
 });
+
+describe('permission group access', () => {
+  it('saves the name and the model lists, refusing unknown buckets and models', async () => {
+    const path = '/api/admin/permission-groups/studio';
+    const saved = await call('PATCH', path, {
+      name: '工作室二组',
+      modelAccess: { imageText: ['gpt-image-2:text-to-image'] },
+    });
+    expect(saved.status).toBe(200);
+    expect(saved.body.permissionGroup).toMatchObject({
+      name: '工作室二组',
+      modelAccess: { imageText: ['gpt-image-2:text-to-image'] },
+    });
+    const bucket = await call('PATCH', path, { modelAccess: { all: [] } });
+    expect(bucket.body.details).toEqual({ field: 'modelAccess.all' });
+    const model = await call('PATCH', path, { modelAccess: { imageText: ['no-such-model'] } });
+    expect(model.body.details).toEqual({ field: 'modelAccess.imageText' });
+    expect((await call('PATCH', '/api/admin/permission-groups/nope', { name: 'x' })).status).toBe(404);
+  });
+});

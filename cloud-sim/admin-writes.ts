@@ -27,6 +27,7 @@ type CreditMode = (typeof CREDIT_MODES)[number];
 
 const MAX_REPLY_LENGTH = 20_000;
 const MAX_CODES = 100;
+const ACCESS_BUCKETS: readonly string[] = ['imageText', 'imageEdit', 'videoText', 'videoImage', 'text', 'audio'];
 const TICKET_STATUSES = ['pending', 'in_progress', 'resolved', 'closed'] as const;
 
 /** The parts of a stored support ticket a write touches; the rest stays as stored. */
@@ -627,6 +628,45 @@ export function createAdminWritesRouter(
       if (!(await cdks.remove(code))) throw ctx.error(404, 'cdk_not_found', '兑换码不存在');
       await codeAudit(adminAuth(res), 'cdk.delete', '删除兑换码', code, null);
       res.json({ ok: true });
+    }),
+  );
+
+  router.patch(
+    `${ADMIN_PREFIX}/permission-groups/:id`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const body = bodyOf(req, ctx);
+      const group = await groups.find(String(req.params.id));
+      if (!group) throw ctx.error(404, 'permission_group_not_found', '权限组不存在');
+      let modelAccess: Record<string, string[]> | undefined;
+      if (body.modelAccess !== undefined) {
+        if (typeof body.modelAccess !== 'object' || body.modelAccess === null || Array.isArray(body.modelAccess))
+          throw invalid(ctx, 'modelAccess', '字段 modelAccess 必须是对象');
+        const known = new Set(ctx.catalog.pricing.models.map((row) => row.modelKey));
+        modelAccess = {};
+        for (const [bucket, keys] of Object.entries(body.modelAccess)) {
+          if (!ACCESS_BUCKETS.includes(bucket))
+            throw invalid(ctx, `modelAccess.${bucket}`, `未知的模型类别：${bucket}`);
+          if (!Array.isArray(keys) || keys.some((key) => typeof key !== 'string' || !known.has(key)))
+            throw invalid(ctx, `modelAccess.${bucket}`, '模型列表含有未知的模型');
+          modelAccess[bucket] = [...new Set(keys.map(String))];
+        }
+      }
+      if (body.name !== undefined && typeof body.name !== 'string') throw invalid(ctx, 'name', '字段 name 必须是文本');
+      const saved = await groups.save({ id: group.id, name: body.name, modelAccess });
+      await appendAudit(ctx, {
+        action: 'permission_group.update',
+        actionLabel: '修改权限组',
+        actorUserId: auth.user.id,
+        targetId: group.id,
+        target: { identifier: group.id, name: saved.name },
+        permissionGroupId: group.id,
+        before: { name: group.name, modelAccess: group.modelAccess },
+        after: { name: saved.name, modelAccess: saved.modelAccess },
+      });
+      const list = [];
+      for (const item of await groups.list()) list.push(await groups.view(item));
+      res.json({ ok: true, permissionGroup: await groups.view(saved), permissionGroups: list });
     }),
   );
 
