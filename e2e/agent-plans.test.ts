@@ -2,7 +2,8 @@
 // resumed only with journal-verified receipts, an approval answer submits the accepted nodes, and a budget
 // pause resumes from its checkpoint.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { spawnRuntime, waitForReady, type RuntimeProcess } from '../test-support/runtime-process.js';
+import { createAgentJson, signIn, startAgentRuntime } from '../test-support/agent-flow.js';
+import type { RuntimeProcess } from '../test-support/runtime-process.js';
 import { useTaskWorkHarness } from '../test-support/task-work-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
@@ -13,17 +14,7 @@ const IMAGES = '帮我生成两张海边日落的图';
 let runtime: RuntimeProcess | null = null;
 let base = '';
 
-async function json(method: string, pathname: string, body?: unknown) {
-  const headers = new Headers({ 'x-torvela-local-token': TOKEN });
-  if (body !== undefined) headers.set('content-type', 'application/json');
-  const answer = await fetch(`${base}${pathname}`, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await answer.text();
-  return { status: answer.status, body: (text ? JSON.parse(text) : null) as Record<string, any> };
-}
+const json = createAgentJson(() => base, TOKEN);
 
 function imageModels() {
   return h.sim.context.catalog.modelConfig.image.models.map((model) => ({
@@ -43,11 +34,7 @@ async function conversation(projectId: string, messages: unknown[]) {
 }
 
 async function signedInProject(): Promise<string> {
-  const login = await json('POST', '/api/auth/login', {
-    email: h.sim.devAccount.email,
-    password: h.sim.devAccount.password,
-  });
-  expect(login.status).toBe(200);
+  await signIn(json, h.sim.devAccount);
   const created = await json('POST', '/api/local-projects', { title: '计划', canvas: { nodes: [], edges: [] } });
   return String(created.body.project.id);
 }
@@ -107,17 +94,11 @@ async function writeNodes(projectId: string, call: Record<string, any>) {
 
 beforeEach(async () => {
   await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 2 }) });
-  runtime = spawnRuntime({
-    entry: 'server',
-    env: {
-      PORT: '0',
-      TORVELA_RUNTIME: 'local',
-      TORVELA_CLOUD_API_BASE_URL: h.sim.url,
-      TORVELA_LOCAL_API_TOKEN: TOKEN,
-      TORVELA_AGENT_LOCAL_RUN_POLL_MS: '50',
-    },
-  });
-  base = await waitForReady(runtime);
+  ({ runtime, base } = await startAgentRuntime({
+    cloudUrl: h.sim.url,
+    token: TOKEN,
+    env: { TORVELA_AGENT_LOCAL_RUN_POLL_MS: '50' },
+  }));
 });
 
 afterEach(async () => {
