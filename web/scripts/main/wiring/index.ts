@@ -34,6 +34,7 @@ import { wireStoryboard } from './storyboard-wiring.js';
 import { wirePanoramaWorkbench } from './panorama-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
 import { wireLightboxes } from './lightbox-wiring.js';
+import { wireAgentCanvasTools } from './agent-canvas-wiring.js';
 import {
   wireCanvasInteraction,
   wireDrags,
@@ -98,6 +99,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireLightboxes(context);
   wireTextNodeHelpers(context);
   wireMediaEventsAndProjectFactory(context);
+  wireAgentCanvasTools(context);
   wireHistoryAndSearchRenderers(context);
   wireLeftRail(context);
   wireVideoNodeHelpers(context);

@@ -190,14 +190,8 @@ export function wireLightboxes(context: WiringContext): void {
   });
   fillSlot(slots, 'adjustedImageExport', adjustedImageExportWith(bake));
 
-  // Steps 7 and 8: the editor; the root's open and close forward to it with the node id alone.
-  const focusAgentCanvasNode = (nodeId: string) => {
-    const node = filledSlot(slots, 'canvasAccessors').getNodeById(nodeId);
-    if (!node) return;
-    filledSlot(slots, 'selectionState').normalizeSelection(node.id, [node.id]);
-    filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi();
-    filledSlot(slots, 'viewportFocusHelpers').recenterViewportAroundNode(node, { animate: true, duration: 320 });
-  };
+  // Steps 7 and 8: the editor; a created clip gets the agent tools' one focus, built with the project factory.
+  const focusAgentCanvasNode = late(slots, 'agentCanvasTools', (tools) => tools.focusAgentCanvasNode);
   const videoEditor = createWorkspaceVideoEditorFlows({
     state,
     elements,

@@ -1,5 +1,7 @@
 // The flow records the wiring steps publish, one typed slot per factory.
 import type { createCanvasEditor } from '../../workspace/core/canvas-editor.js';
+import type { AgentCanvasTools } from '../../workspace/agent/agent-canvas-tools.js';
+import type { CanvasNode } from '../../workspace/core/canvas-records.js';
 import { AWAITED_SLOT_OWNERS, type AwaitedSlots } from '../awaiting-providers.js';
 import type { createWorkspaceImageAnnotationFlows } from '../../workspace/annotation/image-annotation.js';
 import type { createWorkspaceImageEditingFlows } from '../../workspace/image-editing/image-editing.js';
@@ -218,6 +220,11 @@ export type ImageEditingRecord = Partial<
   }
 >;
 
+/** The agent's canvas tools and the one node focus they share with the video editor and the panel. */
+export interface AgentCanvasToolsSlot extends AgentCanvasTools {
+  focusAgentCanvasNode: (target: CanvasNode | string) => void;
+}
+
 export interface WiredSlots {
   nodeActions?: WorkspaceNodeActionFlows;
   accountShell?: ReturnType<typeof createAccountShellFlows>;
@@ -372,6 +379,7 @@ export interface WiredSlots {
   nodeHandleDecorations?: ReturnType<typeof nodeHandleDecorationsFrom>;
   viewportState?: ReturnType<typeof createWorkspaceViewportStateFlows>;
   canvasEditor?: ReturnType<typeof createCanvasEditor<OpenProject>>;
+  agentCanvasTools?: AgentCanvasToolsSlot;
   frameSchedulers?: ReturnType<typeof createWorkspaceFrameSchedulers>;
   geometryHelpers?: ReturnType<typeof createWorkspaceGeometryHelpers>;
   viewportShell?: ReturnType<typeof createWorkspaceViewportShellFlows>;
@@ -582,6 +590,7 @@ const WIRED_SLOT_NAMES = {
   nodeHandleDecorations: true,
   viewportState: true,
   canvasEditor: true,
+  agentCanvasTools: true,
   frameSchedulers: true,
   geometryHelpers: true,
   viewportShell: true,
