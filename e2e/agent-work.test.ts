@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { signIn, startAgentRuntime } from '../test-support/agent-flow.js';
 import type { LocalAppHarness } from '../test-support/local-app-harness.js';
-import { spawnRuntime, waitForReady } from '../test-support/runtime-process.js';
 import {
   importedTask,
   postTask,
@@ -194,17 +194,8 @@ describe('a Work and its generation tasks', () => {
 
   it('advances a Work with its task in the built runtime', async () => {
     const token = 'agent-work-token';
-    const runtime = spawnRuntime({
-      entry: 'server',
-      env: {
-        PORT: '0',
-        TORVELA_RUNTIME: 'local',
-        TORVELA_CLOUD_API_BASE_URL: h.sim.url,
-        TORVELA_LOCAL_API_TOKEN: token,
-      },
-    });
+    const { runtime, base } = await startAgentRuntime({ cloudUrl: h.sim.url, token });
     try {
-      const base = await waitForReady(runtime);
       const app: RuntimeApi = {
         api: (pathname, init = {}) => {
           const headers = new Headers(init.headers);
@@ -212,11 +203,7 @@ describe('a Work and its generation tasks', () => {
           return fetch(`${base}${pathname}`, { ...init, headers });
         },
       };
-      const login = await json(app, 'POST', '/api/auth/login', {
-        email: h.sim.devAccount.email,
-        password: h.sim.devAccount.password,
-      });
-      expect(login.status).toBe(200);
+      await signIn((method, pathname, body) => json(app, method, pathname, body), h.sim.devAccount);
       const projectId = await createProject(app);
       await json(app, 'PUT', `/api/local/script-agent/${projectId}/works/work_dist`, {
         status: 'active',

@@ -30,7 +30,12 @@ export async function startAgentRuntime(options: {
       ...options.env,
     },
   });
-  return { runtime, base: await waitForReady(runtime) };
+  try {
+    return { runtime, base: await waitForReady(runtime) };
+  } catch (error) {
+    await runtime.stop();
+    throw error;
+  }
 }
 
 /** A JSON call on the runtime at `base()` with the local token; an empty answer reads as `{}`. */
