@@ -1,5 +1,6 @@
 // Project files in the built runtime through hosted turns of the stand-in: a
-// saved file with its readable copy, and the file read back in two rounds.
+// saved file with its readable copy, the file read back in two rounds, and a
+// save whose continuation was out when the runtime was killed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -25,6 +26,8 @@ async function start(dataDir?: string): Promise<RuntimeProcess> {
   }));
   return runtime;
 }
+
+const TURNS = '/api/local/provider-gateway/agent-turns';
 
 const simTurns = async () =>
   ((await (await h.sim.request('/__sim/agent')).json()) as { turns: Array<Record<string, any>> }).turns;
@@ -72,9 +75,27 @@ function readableCopies(dataDir: string, projectId: string): string[] {
   return fs.existsSync(folder) ? fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }) : [];
 }
 
+function runRecord(dataDir: string, runId: string): Record<string, any> | null {
+  const files = fs.readdirSync(dataDir, { recursive: true, encoding: 'utf8' });
+  const name = files.find((item) => path.basename(item) === `${runId}.json`);
+  if (!name) return null;
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dataDir, name), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const agentHold = (hold: boolean) => h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ hold }) });
+
 beforeEach(async () => {
   await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 2 }) });
 });
+
+async function killed(process: RuntimeProcess): Promise<void> {
+  process.child.kill('SIGKILL');
+  await process.exit;
+}
 
 afterEach(async () => {
   await runtime?.stop();
@@ -105,5 +126,42 @@ describe('project files in the built runtime', () => {
       `local_answer_${chain[0].turnId}_1`,
       `local_answer_${chain[1].turnId}_1`,
     ]);
+  }, 90_000);
+
+  it('completes a save killed while its continuation was out, writing the file once', async () => {
+    const first = await start();
+    const projectId = await project();
+    await agentHold(true);
+    // Submission ids are the stand-in's across tests: this one is new to it.
+    const runId = await submit(projectId, 'k1', SAVE);
+    await waitUntil(async () => runRecord(first.dataDir, runId)?.cloudTurnId ?? '', Boolean);
+    // Only the continuation's creation answer is held; the cloud stores its turn at once.
+    await h.control({ pathPrefix: TURNS, exactPath: true, method: 'POST', answerDelayMs: 60_000, remaining: 1 });
+    await agentHold(false);
+    const firstTurn = String(runRecord(first.dataDir, runId)?.cloudTurnId);
+    const continuation = `local_answer_${firstTurn}_1`;
+    await waitUntil(
+      async () =>
+        runRecord(first.dataDir, runId)?.pending?.dispatched === true &&
+        (await simTurns()).some((turn) => turn.submissionId === continuation),
+      Boolean,
+    );
+    await killed(first);
+    await start(first.dataDir);
+    const turn = await ended(projectId, runId);
+    expect([turn.executionStatus, turn.localHostError, turn.result?.message]).toEqual([
+      'completed',
+      undefined,
+      '已保存项目文件《大纲》，第 1 版。',
+    ]);
+    // The first creation and the continuation, each posted once.
+    expect(h.calls(TURNS, 'POST')).toBe(2);
+    expect(h.calls(`${TURNS}/by-submission/${continuation}`, 'GET')).toBeGreaterThan(0);
+    expect((await simTurns()).filter((item) => item.submissionId === continuation)).toHaveLength(1);
+    const [id, ...more] = documentFolders(first.dataDir, projectId);
+    expect(more).toEqual([]);
+    const read = await json('GET', `/api/local/script-agent/${projectId}/knowledge/files/${id}`);
+    expect(read.body).toMatchObject({ revision: 1, content: '第一幕 相遇', title: '大纲' });
+    expect(readableCopies(first.dataDir, projectId).filter((name) => name.endsWith('.md'))).toHaveLength(1);
   }, 90_000);
 });

@@ -359,6 +359,54 @@ describe('local run coordinator', () => {
     expect(events.map((event) => event.type)).toEqual(['turn.started', 'message.delta', 'turn.completed']);
   });
 
+  it('after a restart finds a sent continuation by its submission id and runs no tool twice', async () => {
+    const cloud = fakeCloud();
+    cloud.state.plan = (sent) => {
+      if (sent.localToolAnswer) return { message: '已保存' };
+      // The continuation reaches the cloud, its answer is lost and the turn is not yet found.
+      cloud.state.createFailure = { statusCode: 502, code: 'agent_cloud_request_failed', keepTurn: true };
+      cloud.state.lookupEmpty = true;
+      return { local_requests: LOCAL_REQUESTS };
+    };
+    const first = setup({ cloud });
+    const bound = await first.coordinator.submit({ projectId: 'p1', accountId: 'user_a', body: body() });
+    await waitUntil(
+      async () => (await first.coordinator.readRun(bound.turnId))?.pending?.creationError?.code ?? '',
+      Boolean,
+    );
+    await first.coordinator.stop();
+    expect((await first.coordinator.readRun(bound.turnId))?.pending?.body.submissionId).toBe(
+      'local_answer_agent_turn_1_1',
+    );
+
+    cloud.state.lookupEmpty = false;
+    const second = setup({ cloud, directory: first.directory });
+    await second.coordinator.start();
+    const turn = await settled(second.coordinator, bound.turnId);
+    expect([turn.executionStatus, turn.result, turn.localHostError]).toEqual([
+      'completed',
+      { message: '已保存' },
+      undefined,
+    ]);
+    expect([first.toolCalls.length, second.toolCalls.length]).toEqual([1, 0]);
+    expect(cloud.posts()).toHaveLength(2);
+    expect(
+      cloud.calls.some((call) =>
+        call.path.startsWith(`${BASE}/by-submission/local_answer_agent_turn_1_1?localProjectId=p1`),
+      ),
+    ).toBe(true);
+    const { events } = await second.coordinator.events(bound.turnId, 'p1', 0);
+    expect(events.map((event) => event.type)).toEqual([
+      'turn.started',
+      'message.delta',
+      'turn.completed',
+      'tool.completed',
+      'turn.started',
+      'message.delta',
+      'turn.completed',
+    ]);
+  });
+
   it('pauses the runs of another account and resumes them when it signs back in', async () => {
     const { coordinator, session, directory, cloud } = setup();
     session.current = null;
