@@ -177,6 +177,34 @@ function turnMedia(body: Body): Body[] {
   return media.filter(isRecord);
 }
 
+// A new turn waits in the queue with nothing run or charged yet.
+function queuedTurn(
+  owner: Pick<
+    AgentTurnRecord,
+    'submissionId' | 'accountId' | 'localProjectId' | 'conversationId' | 'bodyDigest' | 'body'
+  >,
+  now: string,
+): AgentTurnRecord {
+  return {
+    turnId: `agent_turn_${crypto.randomUUID()}`,
+    ...owner,
+    body: structuredClone(owner.body),
+    executionStatus: 'queued',
+    resultVersion: 0,
+    result: null,
+    error: null,
+    events: [],
+    steers: [],
+    acknowledgement: null,
+    modelKey: '',
+    modelCallCount: 0,
+    chargedCredits: 0,
+    createdAt: now,
+    updatedAt: now,
+    completedAt: '',
+  };
+}
+
 function nowIso(): string {
   return new Date().toISOString();
 }
@@ -729,28 +757,10 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
         service.modelRoute(body);
         await service.checkMedia(body);
         const now = nowIso();
-        const turn: AgentTurnRecord = {
-          turnId: `agent_turn_${crypto.randomUUID()}`,
-          submissionId,
-          accountId: user.id,
-          localProjectId,
-          conversationId,
-          bodyDigest,
-          body: structuredClone(body),
-          executionStatus: 'queued',
-          resultVersion: 0,
-          result: null,
-          error: null,
-          events: [],
-          steers: [],
-          acknowledgement: null,
-          modelKey: '',
-          modelCallCount: 0,
-          chargedCredits: 0,
-          createdAt: now,
-          updatedAt: now,
-          completedAt: '',
-        };
+        const turn = queuedTurn(
+          { submissionId, accountId: user.id, localProjectId, conversationId, bodyDigest, body },
+          now,
+        );
         await ctx.store.mutate<AgentTurnState>(STATE_FILE, { turns: [] }, (current) => ({
           ...current,
           turns: [...current.turns, turn],
@@ -866,26 +876,17 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
         const now = nowIso();
         const startResult = turnResultFrom(prepared.result);
         const turn: AgentTurnRecord = {
-          turnId: `agent_turn_${crypto.randomUUID()}`,
-          submissionId: prepared.submissionId,
-          accountId: user.id,
-          localProjectId: source.localProjectId,
-          conversationId: source.conversationId,
-          bodyDigest: digestOf(body),
-          body: structuredClone(body),
-          executionStatus: 'queued',
-          resultVersion: 0,
-          result: null,
-          error: null,
-          events: [],
-          steers: [],
-          acknowledgement: null,
-          modelKey: '',
-          modelCallCount: 0,
-          chargedCredits: 0,
-          createdAt: now,
-          updatedAt: now,
-          completedAt: '',
+          ...queuedTurn(
+            {
+              submissionId: prepared.submissionId,
+              accountId: user.id,
+              localProjectId: source.localProjectId,
+              conversationId: source.conversationId,
+              bodyDigest: digestOf(body),
+              body,
+            },
+            now,
+          ),
           resume: { kind: prepared.kind, sourceTurnId: source.turnId, startResult },
           ...(prepared.kind === 'external' ? { externalPlanSourceVersion: source.resultVersion } : {}),
         };
