@@ -465,6 +465,24 @@ export function createAdminWritesRouter(
     }),
   );
 
+  // Granting and revoking a group's admin leave the same audit shape, only the status moves.
+  const groupAdminAudit = (
+    auth: ReturnType<typeof adminAuth>,
+    user: Parameters<typeof target>[0],
+    groupId: string,
+    change: 'grant' | 'revoke',
+  ) =>
+    appendAudit(ctx, {
+      action: `access.group_admin.${change}`,
+      actionLabel: change === 'grant' ? '授权企业管理员' : '移除授权',
+      actorUserId: auth.user.id,
+      targetId: user.id,
+      target: target(user),
+      permissionGroupId: groupId,
+      ...(change === 'grant' ? {} : { before: { status: 'active' } }),
+      after: { status: change === 'grant' ? 'active' : 'revoked' },
+    });
+
   router.post(
     `${ADMIN_PREFIX}/access/permission-group-grants`,
     handle(async (req, res) => {
@@ -476,15 +494,7 @@ export function createAdminWritesRouter(
         throw invalid(ctx, 'permissionGroupId', '权限组不存在');
       if (user.permissionGroupId !== groupId) throw invalid(ctx, 'userId', '只能授权本组成员为企业管理员');
       const grant = await access.setGroupAdmin(user.id, groupId, 'active');
-      await appendAudit(ctx, {
-        action: 'access.group_admin.grant',
-        actionLabel: '授权企业管理员',
-        actorUserId: auth.user.id,
-        targetId: user.id,
-        target: target(user),
-        permissionGroupId: groupId,
-        after: { status: 'active' },
-      });
+      await groupAdminAudit(auth, user, groupId, 'grant');
       res.json({ ok: true, grant });
     }),
   );
@@ -499,16 +509,7 @@ export function createAdminWritesRouter(
       if (!(await access.administeredGroups(user.id)).includes(groupId))
         throw ctx.error(404, 'grant_not_found', '该账号没有此权限组的管理授权');
       const grant = await access.setGroupAdmin(user.id, groupId, 'revoked');
-      await appendAudit(ctx, {
-        action: 'access.group_admin.revoke',
-        actionLabel: '移除授权',
-        actorUserId: auth.user.id,
-        targetId: user.id,
-        target: target(user),
-        permissionGroupId: groupId,
-        before: { status: 'active' },
-        after: { status: 'revoked' },
-      });
+      await groupAdminAudit(auth, user, groupId, 'revoke');
       res.json({ ok: true, grant });
     }),
   );
