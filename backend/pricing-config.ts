@@ -62,3 +62,37 @@ export function groupPricingConfig(config: unknown, groupId: string): JsonRecord
   const merged = merge({ ...defaults, modelOverrides: inheritedModels }, override);
   return isRecord(merged) ? merged : {};
 }
+
+/** The model family a model key or label belongs to, first match wins. */
+export const MODEL_FAMILY_PATTERNS: ReadonlyArray<readonly [string, RegExp]> = [
+  ['Gemini', /gemini|dizub\d|dizub pro/],
+  ['GPT', /\bgpt|gpt[-_]|dizug\d/],
+  ['千问', /qwen|千问|通义/],
+  ['DeepSeek', /deepseek/],
+  ['Seedance', /seedance/],
+  ['Seedream', /seedream|即梦/],
+  ['万相', /wan[-_ ]|万相/],
+  ['Sora', /sora/],
+  ['Kling', /kling|可灵/],
+  ['Grok', /grok/],
+  ['MiniMax', /minimax|海螺/],
+  ['豆包', /doubao|豆包/],
+  ['Vidu', /vidu/],
+  ['Suno', /suno/],
+  ['Claude', /claude/],
+  ['智谱', /glm|zhipu|智谱/],
+  ['Z-Image', /z-image/],
+  ['Midjourney', /midjourney|niji/],
+];
+
+/** The model-access list of a permission group that an execution mode falls under. */
+export const ACCESS_BUCKET_BY_MODE: Readonly<Record<string, string>> = {
+  'text-to-image': 'imageText',
+  'image-to-image': 'imageEdit',
+  'image-edit-region': 'imageEdit',
+  'text-to-video': 'videoText',
+  'image-to-video': 'videoImage',
+  text: 'text',
+  'search-text': 'text',
+  'audio-generation': 'audio',
+};

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { yuanFromCredits } from '../backend/money.js';
-import { DEFAULT_PRICE_GROUP, groupPricingConfig, merge } from '../backend/pricing-config.js';
+import { ACCESS_BUCKET_BY_MODE, DEFAULT_PRICE_GROUP, groupPricingConfig, merge } from '../backend/pricing-config.js';
 import { trimmedText } from '../backend/text.js';
 import { appendAudit } from './admin-audit.js';
 import {
@@ -143,22 +143,11 @@ function summaryOf(ctx: CloudSimContext, config: JsonRecord): { models: JsonReco
   return { models: ctx.catalog.pricing.models.map((row) => summaryRow(row, config, options)) };
 }
 
-const BUCKETS: Readonly<Record<string, string>> = {
-  'text-to-image': 'imageText',
-  'image-to-image': 'imageEdit',
-  'image-edit-region': 'imageEdit',
-  'text-to-video': 'videoText',
-  'image-to-video': 'videoImage',
-  text: 'text',
-  'search-text': 'text',
-  'audio-generation': 'audio',
-};
-
 /** Whether a group's model access opens a summary row. */
 export function groupOpens(group: Pick<PermissionGroupRecord, 'modelAccess'>, row: JsonRecord): boolean {
   const access: JsonRecord = group.modelAccess;
   if (access.all === true) return true;
-  const list = access[BUCKETS[String(row.executionMode)] ?? ''];
+  const list = access[ACCESS_BUCKET_BY_MODE[String(row.executionMode)] ?? ''];
   return Array.isArray(list) && list.includes(row.modelKey);
 }
 

@@ -2,7 +2,12 @@
 // a permission group's effective prices, the editable price fields of each model on its sale and cost sides,
 // and the execution channel a model runs on. Pure computation over the service's records.
 import { isRecord } from '../../backend/errors.js';
-import { DEFAULT_PRICE_GROUP, groupPricingConfig, merge as mergeConfig } from '../../backend/pricing-config.js';
+import {
+  DEFAULT_PRICE_GROUP,
+  groupPricingConfig,
+  merge as mergeConfig,
+  MODEL_FAMILY_PATTERNS,
+} from '../../backend/pricing-config.js';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -77,31 +82,10 @@ function validPrice(value: unknown): boolean {
 
 export const merge = mergeConfig;
 
-const FAMILY_PATTERNS: ReadonlyArray<readonly [string, RegExp]> = [
-  ['Gemini', /gemini|dizub\d|dizub pro/],
-  ['GPT', /\bgpt|gpt[-_]|dizug\d/],
-  ['千问', /qwen|千问|通义/],
-  ['DeepSeek', /deepseek/],
-  ['Seedance', /seedance/],
-  ['Seedream', /seedream|即梦/],
-  ['万相', /wan[-_ ]|万相/],
-  ['Sora', /sora/],
-  ['Kling', /kling|可灵/],
-  ['Grok', /grok/],
-  ['MiniMax', /minimax|海螺/],
-  ['豆包', /doubao|豆包/],
-  ['Vidu', /vidu/],
-  ['Suno', /suno/],
-  ['Claude', /claude/],
-  ['智谱', /glm|zhipu|智谱/],
-  ['Z-Image', /z-image/],
-  ['Midjourney', /midjourney|niji/],
-];
-
 /** The family a model is listed under; "其他模型" when no pattern matches. */
 export function familyOfText(identity: string): string {
   const lowered = identity.toLowerCase();
-  for (const [family, pattern] of FAMILY_PATTERNS) if (pattern.test(lowered)) return family;
+  for (const [family, pattern] of MODEL_FAMILY_PATTERNS) if (pattern.test(lowered)) return family;
   return '其他模型';
 }
 

@@ -3,6 +3,7 @@
 // the console data, keeping the last document of each kind for the writes. Sale prices become credits exactly.
 import { isRecord } from '../../backend/errors.js';
 import { creditsFromYuan } from '../../backend/money.js';
+import { ACCESS_BUCKET_BY_MODE, MODEL_FAMILY_PATTERNS } from '../../backend/pricing-config.js';
 import type { ExecutionChannel, PriceField } from '../client/pricing-fields.js';
 import type { ConsoleData, ConsoleGroup, ConsolePageContext, RequestFn, SettingsAdapter } from './live-data.js';
 
@@ -93,38 +94,6 @@ function qualityLabel(entry: Row, quality: string): string {
   return QUALITY_NAMES[quality] ?? quality;
 }
 
-const BUCKETS: Readonly<Record<string, string>> = {
-  'text-to-image': 'imageText',
-  'image-to-image': 'imageEdit',
-  'image-edit-region': 'imageEdit',
-  'text-to-video': 'videoText',
-  'image-to-video': 'videoImage',
-  text: 'text',
-  'search-text': 'text',
-  'audio-generation': 'audio',
-};
-
-const FAMILIES: ReadonlyArray<readonly [string, RegExp]> = [
-  ['Gemini', /gemini|dizub\d|dizub pro/],
-  ['GPT', /\bgpt|gpt[-_]|dizug\d/],
-  ['千问', /qwen|千问|通义/],
-  ['DeepSeek', /deepseek/],
-  ['Seedance', /seedance/],
-  ['Seedream', /seedream|即梦/],
-  ['万相', /wan[-_ ]|万相/],
-  ['Sora', /sora/],
-  ['Kling', /kling|可灵/],
-  ['Grok', /grok/],
-  ['MiniMax', /minimax|海螺/],
-  ['豆包', /doubao|豆包/],
-  ['Vidu', /vidu/],
-  ['Suno', /suno/],
-  ['Claude', /claude/],
-  ['智谱', /glm|zhipu|智谱/],
-  ['Z-Image', /z-image/],
-  ['Midjourney', /midjourney|niji/],
-];
-
 const LOGOS: ReadonlyArray<readonly [string, RegExp]> = [
   ['gemini', /gemini|dizub/],
   ['openai', /gpt|dizug/],
@@ -153,7 +122,7 @@ export function family(entry: Row): string {
   const own = firstText(entry.family, entry.familyName);
   if (own) return own;
   const identityOf = identityText(entry);
-  return FAMILIES.find(([, pattern]) => pattern.test(identityOf))?.[0] ?? '其他模型';
+  return MODEL_FAMILY_PATTERNS.find(([, pattern]) => pattern.test(identityOf))?.[0] ?? '其他模型';
 }
 
 const BILLING_UNITS: Readonly<Record<string, string>> = { image: '张', video: '秒' };
@@ -353,7 +322,7 @@ export function createMobileAdminSettings(env: SettingsEnvironment) {
         id === 'default' ||
         access.all === true ||
         keys.some((key) => {
-          const list = access[BUCKETS[modes.get(key) ?? ''] ?? ''];
+          const list = access[ACCESS_BUCKET_BY_MODE[modes.get(key) ?? ''] ?? ''];
           return Array.isArray(list) && list.includes(key);
         });
       const groupPrices: Row = {};
