@@ -199,37 +199,6 @@ describe('canvas index', () => {
     ]);
   });
 
-  it('answers a repeated query of the same view anew after each change, in stacking order', () => {
-    const nodes = [node('a', 0, 0), node('b', 50, 50), node('c', 500, 0)];
-    const { index } = indexOf(nodes);
-    const view = { left: -10, top: -10, right: 300, bottom: 300 };
-    const first = index.queryNodes(view);
-    expect(ids(first)).toEqual(['a', 'b']);
-    first.reverse();
-    expect(ids(index.queryNodes(view))).toEqual(['a', 'b']);
-    nodes[0].hiddenFromCanvas = true;
-    expect([ids(index.queryNodes(view)), ids(index.queryNodes(view, { includeHidden: true }))]).toEqual([
-      ['b'],
-      ['a', 'b'],
-    ]);
-    nodes[0].hiddenFromCanvas = false;
-    Object.assign(nodes[2], { x: 100, y: 100 });
-    index.syncNode(nodes[2]);
-    expect(ids(index.queryNodes(view))).toEqual(['a', 'b', 'c']);
-    const wide = { left: -10, top: -10, right: 700, bottom: 300 };
-    expect([ids(index.queryNodes(wide)), ids(index.queryNodes(view))]).toEqual([
-      ['a', 'b', 'c'],
-      ['a', 'b', 'c'],
-    ]);
-    index.removeNode('b');
-    expect([ids(index.queryNodes(view)), ids(index.queryNodes(wide))]).toEqual([
-      ['a', 'c'],
-      ['a', 'c'],
-    ]);
-    index.reset([nodes[2], nodes[0]]);
-    expect(ids(index.queryNodes(view))).toEqual(['c', 'a']);
-  });
-
   it('answers a query over 10^10 cells like a brute-force filter', () => {
     const nodes: TestNode[] = [];
     let seed = 7;

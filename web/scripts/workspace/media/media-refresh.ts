@@ -84,8 +84,8 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
     return found;
   };
 
-  // Both tables are keyed by the element's own node id, so the key is read instead of the attribute.
-  const nodeOfElement = (key: string) => options.editor.getNode(key);
+  const nodeOfElement = (element: HTMLElement, key: string) =>
+    options.editor.getNode(trimmedText(element.getAttribute('data-node-id')) || key);
 
   /** The viewport test of one pass: the bounds are read once when the policy gives them. */
   const viewportTest = (padding: number, dense: boolean) => {
@@ -159,7 +159,7 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
     let requiresRerender = false;
     for (const [key, element] of mountedElements()) {
       if (!element.classList.contains('image-node')) continue;
-      const node = nodeOfElement(key);
+      const node = nodeOfElement(element, key);
       if (!node || node.type !== 'image' || !sourceOf(node)) continue;
       if (options.nodeIsLoading(node) || options.nodeFailedMessage(node)) continue;
       const image = element.querySelector<HTMLImageElement>('[data-node-image-element="true"]');
@@ -183,7 +183,7 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
     const inView = viewportTest(dense ? DENSE_PADDING : VIDEO_PADDING, dense);
     for (const [key, element] of mountedElements()) {
       if (!element.classList.contains('video-node')) continue;
-      const node = nodeOfElement(key);
+      const node = nodeOfElement(element, key);
       if (!node || node.type !== 'video' || !sourceOf(node)) continue;
       const player = element.querySelector('[data-node-video-element="true"]');
       if (!(player instanceof options.htmlVideoElementClass)) continue;
