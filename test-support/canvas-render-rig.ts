@@ -208,7 +208,7 @@ export function createCanvasRenderRig(doc: Document, options: RigOptions) {
     state,
     elements,
     getViewport,
-    getNodes: () => project.canvas.nodes,
+    editor: { getNodes: () => project.canvas.nodes },
     queryNodes: (bounds) => ensureCanvasIndex().queryNodes(bounds),
     shouldDeferWorkspaceMutation: () => false,
     queueDeferredWorkspaceRender: () => {},

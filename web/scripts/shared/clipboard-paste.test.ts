@@ -70,7 +70,7 @@ describe('context-menu paste', () => {
     const statuses: string[] = [];
     const paste = createContextPasteHelpers({
       documentRef: document,
-      setStatus: (message) => statuses.push(message),
+      editor: { setStatus: (message) => statuses.push(message) },
       readTextFromClipboard: async () => text,
     });
     return { statuses, ...paste };
@@ -122,7 +122,7 @@ describe('context-menu paste', () => {
       const statuses: string[] = [];
       const paste = createContextPasteHelpers({
         documentRef: document,
-        setStatus: (message) => statuses.push(message),
+        editor: { setStatus: (message) => statuses.push(message) },
       });
       expect(await paste.pasteTextFromContextClipboard(paste.editableSelectionTarget(input))).toBe(true);
       expect(input.value).toBe('剪贴板');

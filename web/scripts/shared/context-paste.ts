@@ -11,7 +11,8 @@ export interface EditableSelectionTarget {
 
 export interface ContextPasteOptions {
   documentRef?: Document | null;
-  setStatus?: (message: string, options?: Record<string, unknown>) => void;
+  /** The canvas editor, for its status line. */
+  editor?: { setStatus: (message: string) => void };
   readTextFromClipboard?: () => Promise<string>;
   isPromptEditorTextTarget?: (element: unknown) => boolean;
 }
@@ -173,14 +174,14 @@ export function createContextPasteHelpers(options: ContextPasteOptions = {}) {
       value = '';
     }
     if (!value) {
-      options.setStatus?.('没有可粘贴的文本');
+      options.editor?.setStatus('没有可粘贴的文本');
       return false;
     }
     if (pasteTextIntoContextTarget(target, value)) {
-      options.setStatus?.('已粘贴文本');
+      options.editor?.setStatus('已粘贴文本');
       return true;
     }
-    options.setStatus?.('请先在输入文本的位置右键粘贴');
+    options.editor?.setStatus('请先在输入文本的位置右键粘贴');
     return false;
   };
 

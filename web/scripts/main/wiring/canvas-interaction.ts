@@ -136,7 +136,7 @@ export function wireMenuOpening(context: WiringContext): void {
   // 6. Text targets of the context menu never lie inside a prompt editor.
   const paste = createContextPasteHelpers({
     documentRef: doc,
-    setStatus: filledSlot(slots, 'statusBanner').setStatus,
+    editor: filledSlot(slots, 'canvasEditor'),
     readTextFromClipboard: filledSlot(slots, 'clipboardHelpers').readTextFromClipboard,
   });
   fillSlot(slots, 'contextPasteHelpers', paste);
@@ -423,20 +423,16 @@ export function wireDrags(context: WiringContext): void {
   const nodeIsLoading = filledSlot(slots, 'nodeStatus').nodeIsLoading;
   const duplicateNodeForDrag = filledSlot(slots, 'nodeActions').duplicateNodeForDrag;
   const common = {
-    getNodeById: filledSlot(slots, 'canvasAccessors').getNodeById,
     screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
     boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
     clearBrowserTextSelection: filledSlot(slots, 'canvasSelection').clearBrowserTextSelection,
     syncWorkspaceInteractionLock: filledSlot(slots, 'canvasSelection').syncWorkspaceInteractionLock,
     syncBoardMemberships: filledSlot(slots, 'boardGrouping').syncBoardMemberships,
-    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
     scheduleInteractionOverlayRefresh: filledSlot(slots, 'frameSchedulers').scheduleInteractionOverlayRefresh,
     flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
     clearEdgeHover: filledSlot(slots, 'renderAccessory').clearEdgeHover,
     projectSnapshot: filledSlot(slots, 'projectState').projectSnapshot,
     pushHistorySnapshot: filledSlot(slots, 'projectState').pushHistorySnapshot,
-    markDirty: filledSlot(slots, 'projectState').markDirty,
-    queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
     renderEdges: filledSlot(slots, 'edgeRendering').renderEdges,
     renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
     renderSelectionBox: filledSlot(slots, 'selectionOverlayRendering').renderSelectionBox,

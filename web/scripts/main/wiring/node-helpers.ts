@@ -126,7 +126,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     elements: context.elements,
     // Opening a project asks for the thumbnail preset before the viewport flows exist: no viewport yet.
     getViewport: filledSlot(slots, 'viewportState').getViewport,
-    getNodes: filledSlot(slots, 'canvasAccessors').getNodes,
+    editor: filledSlot(slots, 'canvasEditor'),
     queryNodes: (bounds) => ensureCanvasIndex().queryNodes(bounds),
     shouldDeferWorkspaceMutation: filledSlot(slots, 'deferredMutations').shouldDeferWorkspaceMutation,
     queueDeferredWorkspaceRender: filledSlot(slots, 'deferredMutations').queueDeferredWorkspaceRender,

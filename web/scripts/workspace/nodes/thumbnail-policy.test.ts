@@ -19,7 +19,7 @@ function policy(nodes: PolicyNode[], viewport: PolicyViewport, extra: { imageEdi
     },
     elements: { canvasViewport: { clientWidth: 0, clientHeight: 0 } },
     getViewport: () => viewport,
-    getNodes: () => nodes,
+    editor: { getNodes: () => nodes },
     queryNodes: (bounds) => index.queryNodes(bounds),
     shouldDeferWorkspaceMutation: () => false,
     queueDeferredWorkspaceRender: () => calls.push('queue'),

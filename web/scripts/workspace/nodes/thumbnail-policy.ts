@@ -63,7 +63,8 @@ export interface ThumbnailPolicyOptions<N extends PolicyNode> {
   };
   elements: { canvasViewport?: { clientWidth: number; clientHeight: number } | null };
   getViewport: () => PolicyViewport | null | undefined;
-  getNodes: () => readonly N[];
+  /** The canvas editor's node list (only its reader is needed here). */
+  editor: { getNodes: () => readonly N[] };
   queryNodes?: ((bounds: ViewportBounds) => readonly N[]) | null;
   shouldDeferWorkspaceMutation: () => boolean;
   queueDeferredWorkspaceRender: () => void;
@@ -143,7 +144,7 @@ export function createWorkspaceThumbnailPolicyHelpers<N extends PolicyNode>(opti
   };
 
   const candidatesIn = (bounds: ViewportBounds): readonly N[] =>
-    options.queryNodes ? options.queryNodes(bounds) : options.getNodes();
+    options.queryNodes ? options.queryNodes(bounds) : options.editor.getNodes();
 
   const denseViewportGuardActive = (): boolean => {
     const bounds = expandedThumbnailViewportBounds(DENSE_GUARD_PADDING);
