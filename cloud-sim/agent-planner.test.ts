@@ -195,3 +195,108 @@ describe('media rules', () => {
     ]);
   });
 });
+
+describe('canvas tool rules', () => {
+  const imageModel = { modelKey: 'gpt-image-2:text-to-image', provider: 'toapis' };
+  const provenance = {
+    conversation_id: 'conv_1',
+    confirmation_message_id: 'msg_1',
+    skill_id: '',
+    authorization_scope: 'canvas_write',
+  };
+
+  it('P1 writes the script of the quoted title from the named nodes, with its prompt delivery', () => {
+    const plan = planAgentTurn({
+      message: '把《雨夜》写成剧本放到画布 #idea #ref #idea',
+      conversationId: 'conv_1',
+      sourceMessageId: 'msg_1',
+    });
+    expect(plan.rule).toBe('P1');
+    expect(plan.result.message).toBe('已整理剧本《雨夜》。');
+    expect(plan.result.intent.canvas_write).toBe(true);
+    expect(plan.result.tool_calls).toEqual([
+      {
+        id: 'tool_call_script_1',
+        tool_name: 'prepare_script_node',
+        arguments: {
+          script_title: '剧本：雨夜',
+          script_content: [
+            '# 雨夜',
+            '',
+            '- 街角',
+            '- 车站',
+            '',
+            '| 角色 | 台词 |',
+            '|---|---|',
+            '| 林 | 下雨了 |',
+            '',
+            '<script>alert(1)</script>',
+          ].join('\n'),
+          source_node_ids: ['idea', 'ref'],
+        },
+        provenance,
+      },
+    ]);
+    expect(plan.result.prompt_deliveries).toEqual([
+      { id: 'prompt_delivery_1', title: '雨夜 · 视频', prompt: '雨夜街角，镜头缓慢推进' },
+    ]);
+  });
+
+  it('P2 prepares the named character with the first visible image model and the named references', () => {
+    const plan = planAgentTurn(
+      {
+        userInstruction: '为角色 林 准备形象 #ref',
+        message: '别的',
+        conversationId: 'conv_1',
+        sourceMessageId: 'msg_1',
+      },
+      'turn',
+      new Map(),
+      { imageModel },
+    );
+    expect(plan.rule).toBe('P2');
+    const [call] = plan.result.tool_calls;
+    expect(call).toMatchObject({ id: 'tool_call_character_1', tool_name: 'prepare_character_node', provenance });
+    const args = call?.arguments as Record<string, unknown>;
+    expect(args).toEqual({
+      character_name: '林',
+      prompt: expect.any(String),
+      model_key: 'gpt-image-2:text-to-image',
+      provider: 'toapis',
+      aspect_ratio: '1:1',
+      resolution: '1k',
+      image_count: 1,
+      reference_node_ids: ['ref'],
+    });
+    expect(String(args.prompt)).toHaveLength(200);
+    expect(String(args.prompt).startsWith('林')).toBe(true);
+  });
+
+  it.each([
+    ['the expected confirmation when the relay sent no source message', { sourceMessageId: '' }, 'msg_exp'],
+    ['the source message before the expected confirmation', { sourceMessageId: 'msg_src' }, 'msg_src'],
+  ])('a call carries %s', (_name, fields, confirmation) => {
+    const plan = planAgentTurn({
+      message: '把《雨夜》写成剧本',
+      conversationId: 'conv_2',
+      expectedProvenance: { conversation_id: 'conv_2', confirmation_message_id: 'msg_exp' },
+      ...fields,
+    });
+    expect(plan.result.tool_calls[0]?.provenance).toEqual({
+      conversation_id: 'conv_2',
+      confirmation_message_id: confirmation,
+      skill_id: '',
+      authorization_scope: 'canvas_write',
+    });
+    expect(plan.result.tool_calls[0]?.arguments).toMatchObject({ source_node_ids: [] });
+  });
+
+  it.each([
+    ['a script without a quoted title', { message: '写成剧本 #idea' }, {}, 'E'],
+    ['a character without an image model', { message: '为角色 林 准备形象' }, {}, 'E'],
+    ['a character without a name', { message: '准备形象 #ref' }, { imageModel }, 'E'],
+    ['the text node rule first', { message: '新建文本节点：把《雨夜》写成剧本' }, {}, 'D'],
+  ])('%s answers by its own rule', (_name, body, options, rule) => {
+    expect(planAgentTurn(body, 'turn', new Map(), options).rule).toBe(rule);
+  });
+});

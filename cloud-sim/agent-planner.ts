@@ -7,7 +7,25 @@ import type { MeasuredImage } from './text-answers.js';
 type Body = Record<string, unknown>;
 
 export type AgentPlanRule =
-  'A' | 'B' | 'C' | 'D' | 'E' | 'F' | 'G1' | 'G2' | 'G3' | 'G4' | 'K1' | 'K2' | 'K3' | 'K4' | 'K5' | 'K6' | 'K7';
+  | 'A'
+  | 'B'
+  | 'C'
+  | 'D'
+  | 'E'
+  | 'F'
+  | 'G1'
+  | 'G2'
+  | 'G3'
+  | 'G4'
+  | 'K1'
+  | 'K2'
+  | 'K3'
+  | 'K4'
+  | 'K5'
+  | 'K6'
+  | 'K7'
+  | 'P1'
+  | 'P2';
 
 export interface AgentLocalRequest {
   id: string;
@@ -70,6 +88,8 @@ export interface PlannerOptions {
   acceptedNodes?: readonly AcceptedImageNode[];
   /** The body of an earlier turn by id, so a continuation can follow its chain back to the first turn. */
   earlierTurn?: (turnId: string) => Body | null | undefined;
+  /** The catalogue's first visible image model, for a character image call. */
+  imageModel?: { modelKey: string; provider: string } | null;
 }
 
 export interface AgentPlan {
@@ -695,6 +715,87 @@ function knowledgeContinuation(body: Body, options: PlannerOptions): AgentPlan |
   return knowledgePlan(rule, knowledgeStep(rule, chain.first, text, chain.rounds));
 }
 
+/** The canvas nodes a turn names as "#<id>", in order, each once. */
+function namedNodeIds(text: string): string[] {
+  return [...new Set([...text.matchAll(/#([A-Za-z0-9_-]+)/g)].map((found) => found[1]))];
+}
+
+/** The proof a client tool call carries: the turn's conversation and the message that confirmed it. */
+function canvasWriteProvenance(body: Body): Body {
+  const expected = isRecord(body.expectedProvenance) ? body.expectedProvenance : {};
+  return {
+    conversation_id: scalarText(body.conversationId),
+    confirmation_message_id: scalarText(body.sourceMessageId) || scalarText(expected.confirmation_message_id),
+    skill_id: '',
+    authorization_scope: 'canvas_write',
+  };
+}
+
+const SCRIPT_CONTENT = [
+  '- 街角',
+  '- 车站',
+  '',
+  '| 角色 | 台词 |',
+  '|---|---|',
+  '| 林 | 下雨了 |',
+  '',
+  '<script>alert(1)</script>',
+];
+
+function scriptNode(body: Body, text: string): AgentPlan | null {
+  const title = quotedTitle(text);
+  if (!title || !text.includes('写成剧本')) return null;
+  const result = emptyResult(`已整理剧本《${title}》。`, '整理剧本并放到画布', true);
+  result.tool_calls = [
+    {
+      id: 'tool_call_script_1',
+      tool_name: 'prepare_script_node',
+      arguments: {
+        script_title: `剧本：${title}`,
+        script_content: [`# ${title}`, '', ...SCRIPT_CONTENT].join('\n'),
+        source_node_ids: namedNodeIds(text),
+      },
+      provenance: canvasWriteProvenance(body),
+    },
+  ];
+  result.prompt_deliveries = [{ id: 'prompt_delivery_1', title: `${title} · 视频`, prompt: '雨夜街角，镜头缓慢推进' }];
+  return { rule: 'P1', result, processMessages: [] };
+}
+
+const CHARACTER_PROMPT_LENGTH = 200;
+const CHARACTER_DETAIL =
+  '全身正面立绘，纯色浅灰背景，柔和侧光，写实质感，服装布料纹理清晰，面部特征稳定，五官比例准确，神情自然，';
+
+function characterPrompt(name: string): string {
+  let prompt = `${name}的完整形象：二十多岁，黑色短发，眼神沉静，身穿深色长风衣与浅灰围巾，站姿挺拔，气质克制而温和；`;
+  while (prompt.length < CHARACTER_PROMPT_LENGTH) prompt += CHARACTER_DETAIL;
+  return head(prompt, CHARACTER_PROMPT_LENGTH);
+}
+
+function characterNode(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
+  const name = /角色\s+([^\s#，。]+)/.exec(text)?.[1] ?? '';
+  if (!name || !text.includes('准备形象') || !options.imageModel) return null;
+  const result = emptyResult(`已准备角色「${name}」的形象。`, '准备角色形象节点', true);
+  result.tool_calls = [
+    {
+      id: 'tool_call_character_1',
+      tool_name: 'prepare_character_node',
+      arguments: {
+        character_name: name,
+        prompt: characterPrompt(name),
+        model_key: options.imageModel.modelKey,
+        provider: options.imageModel.provider,
+        aspect_ratio: '1:1',
+        resolution: '1k',
+        image_count: 1,
+        reference_node_ids: namedNodeIds(text),
+      },
+      provenance: canvasWriteProvenance(body),
+    },
+  ];
+  return { rule: 'P2', result, processMessages: [] };
+}
+
 /** The answer of one turn (or stream) body. */
 export function planAgentTurn(
   body: Body,
@@ -711,7 +812,9 @@ export function planAgentTurn(
     submittedMedia(body, seen) ??
     canvasImage(body, text) ??
     canvasQuestion(body, text) ??
-    textNode(text) ?? {
+    textNode(text) ??
+    scriptNode(body, text) ??
+    characterNode(body, text, options) ?? {
       rule: 'E',
       result: emptyResult(`收到：${head(text, PLAIN_ECHO_LIMIT)}`, '回答用户消息'),
       processMessages: [],

@@ -489,6 +489,12 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
     return `${turn.accountId}:${turn.conversationId}`;
   }
 
+  /** The catalogue's first image model the front end shows, read afresh for each turn. */
+  function firstVisibleImageModel(): { modelKey: string; provider: string } | null {
+    const model = ctx.catalog.modelConfig.image.models.find((item) => item.visible && item.imageTextModelKey);
+    return model ? { modelKey: model.imageTextModelKey, provider: model.provider } : null;
+  }
+
   /** The body a resumed turn replays its script from: the body of the turn it continues. */
   function sourceBody(state: AgentTurnState, turn: AgentTurnRecord): Body {
     let current: AgentTurnRecord | undefined = turn;
@@ -558,6 +564,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       repeatToolCall: switches.repeatToolCall,
       repeatPaidCall: switches.repeatPaidCall,
       acceptedNodes,
+      imageModel: firstVisibleImageModel(),
       // A chain is followed only through the same account's turns of this conversation.
       earlierTurn: (id) =>
         planState.turns.find(
