@@ -42,6 +42,7 @@ export type AnalyticsTask = Pick<
   | 'userId'
   | 'permissionGroupId'
   | 'modelKey'
+  | 'provider'
   | 'status'
   | 'chargedCredits'
   | 'refundedCredits'
@@ -63,6 +64,8 @@ export interface AnalyticsAnswer {
   summary: AnalyticsSummary;
   models: Array<[string, number]>;
   hourlyModels: Array<{ label: string; total: number; models: Record<string, number> }>;
+  /** The same bins counted by the channel that ran each task. */
+  hourlyProviders: Array<{ label: string; total: number; providers: Record<string, number> }>;
 }
 
 type Outcome = 'generating' | 'completed' | 'refunded' | 'failed' | 'other';
@@ -101,6 +104,11 @@ export function generationAnalytics(
     const models: Record<string, number> = {};
     return { label, total: 0, models };
   });
+  const hourlyProviders = hourlyModels.map((slot) => ({
+    label: slot.label,
+    total: 0,
+    providers: {} as Record<string, number>,
+  }));
   const counts = new Map<string, number>();
   const summary = { calls: 0, generating: 0, failed: 0, refunded: 0 };
   let completed = 0;
@@ -121,6 +129,10 @@ export function generationAnalytics(
     const slot = hourlyModels[bin];
     slot.total += 1;
     slot.models[label] = (slot.models[label] ?? 0) + 1;
+    const byProvider = hourlyProviders[bin];
+    const provider = task.provider || 'unknown';
+    byProvider.total += 1;
+    byProvider.providers[provider] = (byProvider.providers[provider] ?? 0) + 1;
   }
   const settled = completed + summary.failed + summary.refunded;
   const models = [...counts].sort((a, b) => b[1] - a[1]);
@@ -130,6 +142,7 @@ export function generationAnalytics(
     summary: settled ? { ...summary, success: Math.round((completed / settled) * 100) } : summary,
     models,
     hourlyModels,
+    hourlyProviders,
   };
 }
 
