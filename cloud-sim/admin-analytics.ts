@@ -107,7 +107,7 @@ export function generationAnalytics(
   const hourlyProviders = hourlyModels.map((slot) => ({
     label: slot.label,
     total: 0,
-    providers: {} as Record<string, number>,
+    providers: {},
   }));
   const counts = new Map<string, number>();
   const summary = { calls: 0, generating: 0, failed: 0, refunded: 0 };
