@@ -104,7 +104,7 @@ export function generationAnalytics(
     const models: Record<string, number> = {};
     return { label, total: 0, models };
   });
-  const hourlyProviders = hourlyModels.map((slot) => ({
+  const hourlyProviders: AnalyticsAnswer['hourlyProviders'] = hourlyModels.map((slot) => ({
     label: slot.label,
     total: 0,
     providers: {},
