@@ -73,7 +73,12 @@ describe('pricing reads', () => {
       (row: { modelKey: string }) => row.modelKey === 'gpt-image-2:text-to-image',
     );
     expect(defaultGpt.variantUnitSaleCny.resolutionQuality['1k'].low).toBe(0.06);
-    expect(body.permissionGroups).toContainEqual({ id: 'studio', name: '工作室', modelAccess: expect.any(Object) });
+    expect(body.permissionGroups).toContainEqual({
+      id: 'studio',
+      name: '工作室',
+      description: '',
+      modelAccess: expect.any(Object),
+    });
   });
 
   it('the enterprise board charges what the gateway charges under the group configuration', async () => {

@@ -1,6 +1,7 @@
-// The administration service's settings reads: the pricing document with each group's effective rows and the
-// enterprise price board, the platform provider connections (keys kept as hash and preview only, never sent),
-// model configuration and routing, the stored release notes, and who holds which administrator grant.
+// The administration service's settings reads and writes: the pricing document with each group's effective rows
+// and the enterprise price board, the platform provider connections (keys kept as hash and preview only, never
+// sent), model configuration and routing under their revisions, the stored release notes, and who holds which
+// administrator grant.
 import crypto from 'node:crypto';
 import express from 'express';
 import { isRecord } from '../backend/errors.js';
@@ -18,18 +19,33 @@ import {
   type PlatformRoleGrant,
 } from './admin-access.js';
 import { maskKey } from './catalog.js';
-import type { ImageModelConfig, ModelPricingRow, VideoModelConfig } from './catalog-data.js';
+import type { ModelPricingRow } from './catalog-data.js';
 import { RELEASE_NOTES_FEED } from './content.js';
 import type { CloudSimContext, CloudSimUserRecord } from './context.js';
 import type { PermissionGroupRecord, PermissionGroups } from './permission-groups.js';
 import { priceRow } from './pricing.js';
 import { defaultPricing, PRICING_FILE, readPricing, type PricingState } from './stored-pricing.js';
-import { checkedReleases, checkRevision, nextPricing } from './settings-validation.js';
+import {
+  checkedModelConfig,
+  checkedProviderRoutes,
+  checkedReleases,
+  checkedTextRouting,
+  checkRevision,
+  nextPricing,
+} from './settings-validation.js';
+import {
+  emptyModelSettings,
+  modelConfigView,
+  PROVIDER_FILE,
+  providerRoutingView,
+  routeDefinitions,
+  textRoutingView,
+  type ModelSettings,
+} from './stored-model-settings.js';
 import { bodyOf, handle } from './task-assets.js';
 
 type JsonRecord = Record<string, unknown>;
 
-const PROVIDER_FILE = 'admin-provider-settings';
 export const RELEASE_NOTES_FILE = 'release-notes';
 
 interface StoredSecret {
@@ -49,6 +65,8 @@ interface ProviderState {
   connections: Record<string, ProviderConnection>;
   settingsRevision: number;
   modelConfigRevision: number;
+  /** The console's model configuration and routing; absent until its first write. */
+  modelSettings?: ModelSettings;
 }
 
 /** The five platform connections, their secret fields and their plain fields. */
@@ -75,13 +93,11 @@ const PROVIDERS: ReadonlyArray<{ id: string; baseUrl: string; secrets: string[];
   },
 ];
 
-const TEXT_CHANNELS = ['toapis', 'openlux'];
 const OPERATOR_KEY: StoredSecret = {
   hash: crypto.createHash('sha256').update('cloud-sim operator toapis connection').digest('hex'),
   preview: '****',
   updatedAt: '2026-01-01T00:00:00.000Z',
 };
-const VIDEO_ROUTES = ['seedance25', 'seedance2', 'seedance2Fast'];
 
 const copy = <T>(value: T): T => structuredClone(value);
 const recordAt = (value: unknown, key: string): JsonRecord =>
@@ -203,6 +219,7 @@ function defaultProviders(): ProviderState {
 }
 
 const readProviders = (ctx: CloudSimContext) => ctx.store.read<ProviderState>(PROVIDER_FILE, defaultProviders());
+const settingsOf = (state: ProviderState): ModelSettings => state.modelSettings ?? emptyModelSettings();
 
 /** Which platform connections hold a key; the provider monitor reads this too. */
 export async function providersWithKey(ctx: CloudSimContext): Promise<Set<string>> {
@@ -227,62 +244,8 @@ function connectionsView(state: ProviderState): JsonRecord {
   return view;
 }
 
-function textModels(ctx: CloudSimContext) {
-  const seen = new Set<string>();
-  return ctx.catalog.catalog.toapis.textModels.filter((model) => !seen.has(model.key) && seen.add(model.key));
-}
-
-function modelConfigView(ctx: CloudSimContext) {
-  return {
-    image: { models: copy<ImageModelConfig[]>(ctx.catalog.modelConfig.image.models) },
-    video: { models: copy<VideoModelConfig[]>(ctx.catalog.modelConfig.video.models) },
-    text: {
-      models: textModels(ctx).map((model) => ({
-        key: model.key,
-        label: model.label,
-        visible: true,
-        provider: 'toapis',
-      })),
-    },
-    audio: {
-      models: ctx.catalog.catalog.audioModels.map((model) => ({ key: model.key, label: model.label, visible: true })),
-    },
-  };
-}
-
-function providerRouting(ctx: CloudSimContext): JsonRecord {
-  const routing: JsonRecord = {
-    imageRoutes: ctx.catalog.modelConfig.image.models.map((model) => ({
-      routeKey: model.id,
-      label: model.label,
-      targetId: model.id,
-      channels: ['toapis', 'openlux'],
-      defaultChannel: model.provider === 'openlux' ? 'openlux' : 'toapis',
-    })),
-  };
-  for (const key of VIDEO_ROUTES) routing[key] = { activeChannel: 'toapis' };
-  return routing;
-}
-
-function textRouting(ctx: CloudSimContext): JsonRecord {
-  const models = textModels(ctx);
-  const modelRoutes: JsonRecord = {};
-  for (const model of models) modelRoutes[model.key] = { provider: 'toapis', model: model.key };
-  return {
-    model: trimmedText(ctx.catalog.defaults.text.modelKey),
-    routes: models.map((model) => ({
-      key: model.key,
-      label: model.label,
-      visible: true,
-      channels: [...TEXT_CHANNELS],
-      model: model.key,
-    })),
-    modelRoutes,
-  };
-}
-
 function groupSummary(group: PermissionGroupRecord) {
-  return { id: group.id, name: group.name, modelAccess: copy(group.modelAccess) };
+  return { id: group.id, name: group.name, description: group.description ?? '', modelAccess: copy(group.modelAccess) };
 }
 
 interface AccessFile {
@@ -411,8 +374,9 @@ export function createAdminSettingsRouter(
     return {
       ok: true,
       ...connectionsView(state),
-      modelConfig: modelConfigView(ctx),
-      providerRouting: providerRouting(ctx),
+      modelConfig: modelConfigView(ctx, settingsOf(state)),
+      providerRouting: providerRoutingView(ctx, settingsOf(state)),
+      textRouting: textRoutingView(ctx, settingsOf(state)),
       permissionGroups: (await groups.list()).map(groupSummary),
       settingsRevision: state.settingsRevision,
       modelConfigRevision: state.modelConfigRevision,
@@ -474,16 +438,105 @@ export function createAdminSettingsRouter(
     `${ADMIN_PREFIX}/provider-routing`,
     handle(async (_req, res) => {
       const state = await readProviders(ctx);
-      res.json({ ok: true, providerRouting: providerRouting(ctx), settingsRevision: state.settingsRevision });
+      res.json({
+        ok: true,
+        providerRouting: providerRoutingView(ctx, settingsOf(state)),
+        settingsRevision: state.settingsRevision,
+      });
     }),
   );
   router.get(
     `${ADMIN_PREFIX}/text-routing`,
     handle(async (_req, res) => {
       const state = await readProviders(ctx);
-      const routing = textRouting(ctx);
+      const routing = textRoutingView(ctx, settingsOf(state));
       res.json({ ok: true, ...routing, textRouting: routing, settingsRevision: state.settingsRevision });
     }),
+  );
+
+  // Model configuration and routing writes: one locked step against the stored revision, the whole new document back.
+  router.post(
+    `${ADMIN_PREFIX}/model-config`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const body = bodyOf(req, ctx);
+      let before: ModelSettings = emptyModelSettings();
+      let after: ModelSettings = before;
+      await ctx.store.mutate<ProviderState>(PROVIDER_FILE, defaultProviders(), (state) => {
+        checkRevision(ctx, body.revision, state.modelConfigRevision);
+        before = settingsOf(state);
+        const models = checkedModelConfig(ctx, body.modelConfig, modelConfigView(ctx, before), before.models);
+        after = { ...structuredClone(before), models };
+        state.modelSettings = after;
+        state.modelConfigRevision += 1;
+        return state;
+      });
+      const answer = await settingsAnswer();
+      await appendAudit(ctx, {
+        action: 'model_config.update',
+        actionLabel: '修改模型配置',
+        actorUserId: auth.user.id,
+        targetId: 'model-config',
+        target: { identifier: 'model-config', name: '模型配置' },
+        permissionGroupId: '',
+        before: { revision: answer.modelConfigRevision - 1, models: before.models },
+        after: { revision: answer.modelConfigRevision, models: after.models },
+      });
+      res.json({ ok: true, providerSettings: answer, modelConfigRevision: answer.modelConfigRevision });
+    }),
+  );
+  const routingWrite = async (
+    req: express.Request,
+    res: express.Response,
+    kind: 'text' | 'provider',
+  ): Promise<void> => {
+    const auth = adminAuth(res);
+    const body = bodyOf(req, ctx);
+    let before: ModelSettings = emptyModelSettings();
+    let after: ModelSettings = before;
+    await ctx.store.mutate<ProviderState>(PROVIDER_FILE, defaultProviders(), (state) => {
+      checkRevision(ctx, body.revision, state.settingsRevision);
+      before = settingsOf(state);
+      after = structuredClone(before);
+      if (kind === 'text') {
+        const change = checkedTextRouting(ctx, body, textRoutingView(ctx, before).routes);
+        if (change.model !== undefined) after.routing.textModel = change.model;
+        Object.assign(after.routing.textRoutes, change.modelRoutes);
+      } else
+        Object.assign(after.routing.activeChannels, checkedProviderRoutes(ctx, body.routes, routeDefinitions(ctx)));
+      state.modelSettings = after;
+      state.settingsRevision += 1;
+      return state;
+    });
+    const state = await readProviders(ctx);
+    await appendAudit(ctx, {
+      action: kind === 'text' ? 'text_routing.update' : 'provider_routing.update',
+      actionLabel: kind === 'text' ? '修改文本模型路由' : '修改模型路由',
+      actorUserId: auth.user.id,
+      targetId: `${kind}-routing`,
+      target: { identifier: `${kind}-routing`, name: kind === 'text' ? '文本模型路由' : '模型路由' },
+      permissionGroupId: '',
+      before: { revision: state.settingsRevision - 1, routing: before.routing },
+      after: { revision: state.settingsRevision, routing: after.routing },
+    });
+    const settings = settingsOf(state);
+    if (kind === 'text') {
+      const routing = textRoutingView(ctx, settings);
+      res.json({ ok: true, ...routing, textRouting: routing, settingsRevision: state.settingsRevision });
+    } else
+      res.json({
+        ok: true,
+        providerRouting: providerRoutingView(ctx, settings),
+        settingsRevision: state.settingsRevision,
+      });
+  };
+  router.post(
+    `${ADMIN_PREFIX}/text-routing`,
+    handle((req, res) => routingWrite(req, res, 'text')),
+  );
+  router.post(
+    `${ADMIN_PREFIX}/provider-routing`,
+    handle((req, res) => routingWrite(req, res, 'provider')),
   );
 
   router.get(

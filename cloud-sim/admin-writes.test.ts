@@ -264,6 +264,29 @@ describe('enterprise credit allocations', () => {
     );
     expect(outsider.status).toBe(404);
   });
+
+  it('takes from the pool once when allocations and a repeat arrive together', async () => {
+    await sw('/__sim/permission-groups', { id: 'studio', credits: 100 });
+    const member = await signIn('member@studio.test', 'member-password-1');
+    const entriesBefore = (await ledger(member)).length;
+    // Two different operations of 60 from a pool of 100, and a repeat of the first, all at once.
+    const answers = await Promise.all([
+      allocate('op-race-a', 60),
+      allocate('op-race-b', 60),
+      allocate('op-race-a', 60),
+    ]);
+    // Whichever operation came first applied; the other found the pool short.
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses).toContain(200);
+    expect(answers.filter((answer) => answer.status !== 200).map((answer) => answer.body.message)).toContain(
+      '积分池余额不足',
+    );
+    if (answers[0].status === 200) expect(answers[2].body).toEqual(answers[0].body);
+    const pool = (await call('GET', '/api/admin/permission-groups')).body;
+    const studio = (pool.permissionGroups ?? pool.rows ?? []).find((group: { id: string }) => group.id === 'studio');
+    expect(studio.credits).toBe(40);
+    expect((await ledger(member)).length).toBe(entriesBefore + 1);
+  });
 });
 
 describe('platform roles', () => {

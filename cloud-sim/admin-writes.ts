@@ -248,48 +248,61 @@ export function createAdminWritesRouter(
       const mode = creditMode(ctx, allocation.mode);
       const amount = creditHundredths(ctx, allocation.amount, 'amount');
       const fingerprint = JSON.stringify([groupId, userId, mode, amount, reason]);
-      const seen = (await ctx.store.read<StoredAllocation[]>(ALLOCATIONS_FILE, [])).find(
-        (row) => row.operationId === operationId && row.permissionGroupId === groupId,
-      );
-      if (seen) {
-        if (seen.fingerprint !== fingerprint) throw ctx.error(409, 'operation_id_reused', '操作编号已用于其他分配');
-        res.json(seen.answer);
+      const user = await memberOf(groupId, userId);
+      let before = 0;
+      const outcome: {
+        applied?: { answer: Record<string, unknown>; entry: { credits: number; balanceAfter: number } };
+        replay?: Record<string, unknown>;
+      } = {};
+      // The replay check, the pool, the ledger and the record of the operation form one locked step, so a
+      // repeat sent while the first is still running cannot apply twice and two allocations cannot overdraw the pool.
+      await ctx.store.mutate<StoredAllocation[]>(ALLOCATIONS_FILE, [], async (rows) => {
+        const seen = rows.find((row) => row.operationId === operationId && row.permissionGroupId === groupId);
+        if (seen) {
+          if (seen.fingerprint !== fingerprint) throw ctx.error(409, 'operation_id_reused', '操作编号已用于其他分配');
+          outcome.replay = seen.answer;
+          return rows;
+        }
+        const spent = await groups.spendPool(groupId, async (pool) => {
+          let delta = 0;
+          const entry = await ctx.adjustCredits(
+            user.id,
+            (balance) => {
+              before = toHundredths(balance);
+              delta = deltaOf(mode, amount, before);
+              if (before + delta < 0) throw ctx.error(409, 'insufficient_credits', '积分不足');
+              if (delta > pool) throw ctx.error(409, 'pool_insufficient', '积分池余额不足');
+              return delta / 100;
+            },
+            {
+              reason,
+              mode,
+              operationId,
+              permissionGroupId: groupId,
+              operatorUserId: auth.user.id,
+              operatorName: auth.user.name,
+            },
+          );
+          return { hundredths: delta, result: entry };
+        });
+        const answer = {
+          ok: true,
+          operationId,
+          pool: { credits: spent.poolHundredths / 100 },
+          allocations: [{ userId: user.id, amount: spent.result.credits, balanceAfter: spent.result.balanceAfter }],
+        };
+        outcome.applied = { answer, entry: spent.result };
+        return [
+          ...rows,
+          { operationId, permissionGroupId: groupId, fingerprint, answer, createdAt: new Date().toISOString() },
+        ];
+      });
+      if (outcome.replay) {
+        res.json(outcome.replay);
         return;
       }
-      const user = await memberOf(groupId, userId);
-      const group = await groups.find(groupId);
-      if (!group) throw ctx.error(404, 'permission_group_not_found', '权限组不存在');
-      let before = 0;
-      let delta = 0;
-      const entry = await ctx.adjustCredits(
-        user.id,
-        (balance) => {
-          before = toHundredths(balance);
-          delta = deltaOf(mode, amount, before);
-          if (before + delta < 0) throw ctx.error(409, 'insufficient_credits', '积分不足');
-          if (delta > group.creditHundredths) throw ctx.error(409, 'pool_insufficient', '积分池余额不足');
-          return delta / 100;
-        },
-        {
-          reason,
-          mode,
-          operationId,
-          permissionGroupId: groupId,
-          operatorUserId: auth.user.id,
-          operatorName: auth.user.name,
-        },
-      );
-      const pool = await groups.save({ id: group.id, credits: (group.creditHundredths - delta) / 100 });
-      const answer = {
-        ok: true,
-        operationId,
-        pool: { credits: pool.creditHundredths / 100 },
-        allocations: [{ userId: user.id, amount: entry.credits, balanceAfter: entry.balanceAfter }],
-      };
-      await ctx.store.mutate<StoredAllocation[]>(ALLOCATIONS_FILE, [], (rows) => [
-        ...rows,
-        { operationId, permissionGroupId: groupId, fingerprint, answer, createdAt: new Date().toISOString() },
-      ]);
+      if (!outcome.applied) throw ctx.error(500, 'allocation_not_saved', '积分分配保存失败');
+      const { answer, entry } = outcome.applied;
       await appendAudit(ctx, {
         action: 'team.credits.allocate',
         actionLabel: '分配积分',
@@ -654,7 +667,9 @@ export function createAdminWritesRouter(
         }
       }
       if (body.name !== undefined && typeof body.name !== 'string') throw invalid(ctx, 'name', '字段 name 必须是文本');
-      const saved = await groups.save({ id: group.id, name: body.name, modelAccess });
+      if (body.description !== undefined && typeof body.description !== 'string')
+        throw invalid(ctx, 'description', '字段 description 必须是文本');
+      const saved = await groups.save({ id: group.id, name: body.name, description: body.description, modelAccess });
       await appendAudit(ctx, {
         action: 'permission_group.update',
         actionLabel: '修改权限组',
@@ -662,8 +677,8 @@ export function createAdminWritesRouter(
         targetId: group.id,
         target: { identifier: group.id, name: saved.name },
         permissionGroupId: group.id,
-        before: { name: group.name, modelAccess: group.modelAccess },
-        after: { name: saved.name, modelAccess: saved.modelAccess },
+        before: { name: group.name, description: group.description ?? '', modelAccess: group.modelAccess },
+        after: { name: saved.name, description: saved.description ?? '', modelAccess: saved.modelAccess },
       });
       const list = [];
       for (const item of await groups.list()) list.push(await groups.view(item));

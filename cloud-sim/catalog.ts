@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { requestAuth, type CloudSimContext } from './context.js';
+import { desktopModels } from './stored-model-settings.js';
 import { effectivePricing, type EffectivePricing } from './stored-pricing.js';
 import { bodyOf, handle } from './task-assets.js';
 import { IMAGE_EDIT_KEY_MISSING, IMAGE_EDIT_MODEL_OPTIONS } from './catalog-data.js';
@@ -63,8 +64,13 @@ export function createCatalogRouter(ctx: CloudSimContext): express.Router {
     ...(await ctx.store.read<Partial<ProviderState>>(stateName(userId), {})),
   });
 
-  const payload = (state: ProviderState, pricing: EffectivePricing) => {
-    const c = { ...structuredClone(ctx.catalog), pricing };
+  const payload = (
+    state: ProviderState,
+    pricing: EffectivePricing,
+    models: Awaited<ReturnType<typeof desktopModels>>,
+  ) => {
+    // The console's stored model configuration, over the catalog's.
+    const c = { ...structuredClone(ctx.catalog), ...models, pricing };
     const base = ctx.baseUrl();
     return {
       toapis: {
@@ -121,7 +127,13 @@ export function createCatalogRouter(ctx: CloudSimContext): express.Router {
     ctx.requireUser,
     handle(async (_req, res) => {
       const { user } = requestAuth(res);
-      res.json(payload(await readState(user.id), await effectivePricing(ctx, user.permissionGroupId)));
+      res.json(
+        payload(
+          await readState(user.id),
+          await effectivePricing(ctx, user.permissionGroupId),
+          await desktopModels(ctx),
+        ),
+      );
     }),
   );
 
@@ -185,7 +197,13 @@ export function createCatalogRouter(ctx: CloudSimContext): express.Router {
         Object.assign(state, workspace);
         return state;
       });
-      res.json(payload({ ...DEFAULT_STATE, ...next }, await effectivePricing(ctx, user.permissionGroupId)));
+      res.json(
+        payload(
+          { ...DEFAULT_STATE, ...next },
+          await effectivePricing(ctx, user.permissionGroupId),
+          await desktopModels(ctx),
+        ),
+      );
     }),
   );
 
@@ -195,9 +213,10 @@ export function createCatalogRouter(ctx: CloudSimContext): express.Router {
     handle(async (_req, res) => {
       const { user } = requestAuth(res);
       const c = structuredClone(ctx.catalog);
+      const models = await desktopModels(ctx);
       res.json({
-        catalog: c.catalog,
-        modelConfig: c.modelConfig,
+        catalog: models.catalog,
+        modelConfig: models.modelConfig,
         pricing: await effectivePricing(ctx, user.permissionGroupId),
         defaults: c.defaults,
         imageEdit: c.imageEdit,

@@ -16,6 +16,7 @@ import { ENDED_TASK_STATUSES, RUNNING_TASK_STATUSES, type TaskStatus } from '../
 import { trimmedText } from '../backend/text.js';
 import { overviewLedgerRow } from './billing.js';
 import { requestAuth, type CloudSimContext, type LedgerEntry, type PriceTaskInput } from './context.js';
+import { activeChannel } from './stored-model-settings.js';
 import { effectivePricing } from './stored-pricing.js';
 import { isApprovedReviewedAsset } from './media-review.js';
 import { bodyOf, TASK_ASSET_FILES_BASE, type SimObjectStore } from './task-assets.js';
@@ -942,7 +943,8 @@ export function createGatewayRouter(ctx: CloudSimContext, objects: SimObjectStor
           productCode,
           taskType,
           modelKey,
-          provider: price.row.provider || 'toapis',
+          // The route's active channel as the console set it, else the catalog's provider.
+          provider: (await activeChannel(ctx, modelKey)) || price.row.provider || 'toapis',
           providerTaskId: `prov_${crypto.randomUUID()}`,
           providerModel: modelKey.split(':')[0],
           prompt,

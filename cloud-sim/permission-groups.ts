@@ -9,6 +9,7 @@ import type { CloudSimContext, CloudSimUserRecord } from './context.js';
 export const DEFAULT_GROUP_ID = 'group_default';
 export const DEFAULT_GROUP_NAME = '普通用户';
 const STATE_FILE = 'permission-groups';
+const MAX_DESCRIPTION_LENGTH = 200;
 
 /** Model keys a group may use, by task type. */
 export type ModelAccess = Record<string, string[]>;
@@ -16,6 +17,7 @@ export type ModelAccess = Record<string, string[]>;
 export interface PermissionGroupRecord {
   id: string;
   name: string;
+  description?: string;
   /** The pool in hundredths of a credit, so sums stay exact. */
   creditHundredths: number;
   usedHundredths: number;
@@ -28,6 +30,7 @@ export interface PermissionGroupRecord {
 export interface PermissionGroupView {
   id: string;
   name: string;
+  description: string;
   credits: number;
   usedCredit: number;
   modelAccess: ModelAccess;
@@ -37,6 +40,7 @@ export interface PermissionGroupView {
 export interface PermissionGroupInput {
   id?: string;
   name?: string;
+  description?: string;
   credits?: number;
   usedCredit?: number;
   /** Checked here: task types to lists of model keys. */
@@ -52,6 +56,17 @@ export interface PermissionGroups {
   find(id: string): Promise<PermissionGroupRecord | null>;
   /** Creates or changes a group; fields left out keep their value. */
   save(input: PermissionGroupInput): Promise<PermissionGroupRecord>;
+  /**
+   * Takes `apply`'s answer from the group's pool in one locked step: `apply` sees the pool in hundredths, may
+   * refuse, and makes its own change (a ledger entry) before the pool is written; a refusal writes nothing.
+   */
+  spendPool<T>(
+    groupId: string,
+    apply: (poolHundredths: number) => Promise<{ hundredths: number; result: T }>,
+  ): Promise<{
+    result: T;
+    poolHundredths: number;
+  }>;
   /** Moves these accounts into the group. */
   addMembers(groupId: string, userIds: readonly string[]): Promise<void>;
   members(groupId: string): Promise<CloudSimUserRecord[]>;
@@ -123,6 +138,14 @@ export function createPermissionGroups(ctx: CloudSimContext): PermissionGroups {
           if (!name || name.length > 40) throw ctx.error(400, 'invalid_field', '权限组名称需为 1 到 40 个字符');
           group.name = name;
         }
+        if (input.description !== undefined) {
+          const description = trimmedText(input.description);
+          if (description.length > MAX_DESCRIPTION_LENGTH)
+            throw ctx.error(400, 'invalid_field', `权限组说明最多 ${MAX_DESCRIPTION_LENGTH} 个字符`, {
+              details: { field: 'description' },
+            });
+          group.description = description;
+        }
         if (input.credits !== undefined) group.creditHundredths = checkedCredits(input.credits, 'credits', ctx);
         if (input.usedCredit !== undefined) group.usedHundredths = checkedCredits(input.usedCredit, 'usedCredit', ctx);
         if (input.modelAccess !== undefined) group.modelAccess = checkedModelAccess(input.modelAccess, ctx);
@@ -141,6 +164,21 @@ export function createPermissionGroups(ctx: CloudSimContext): PermissionGroups {
       }
       return group;
     },
+    async spendPool(groupId, apply) {
+      let outcome: { result: Awaited<ReturnType<typeof apply>>['result']; poolHundredths: number } | null = null;
+      await ctx.store.mutate<GroupState>(STATE_FILE, { groups: [] }, async (current) => {
+        const state = withDefault(current);
+        const group = state.groups.find((item) => item.id === groupId);
+        if (!group) throw ctx.error(404, 'permission_group_not_found', '权限组不存在');
+        const { hundredths, result } = await apply(group.creditHundredths);
+        group.creditHundredths -= hundredths;
+        group.updatedAt = new Date().toISOString();
+        outcome = { result, poolHundredths: group.creditHundredths };
+        return state;
+      });
+      if (!outcome) throw ctx.error(500, 'group_not_saved', '权限组保存失败');
+      return outcome;
+    },
     async addMembers(groupId, userIds) {
       const group = await find(groupId);
       if (!group) throw ctx.error(404, 'permission_group_not_found', '权限组不存在');
@@ -154,6 +192,7 @@ export function createPermissionGroups(ctx: CloudSimContext): PermissionGroups {
       return {
         id: group.id,
         name: group.name,
+        description: group.description ?? '',
         credits: fromHundredths(group.creditHundredths),
         usedCredit: fromHundredths(group.usedHundredths),
         modelAccess: structuredClone(group.modelAccess),

@@ -1,8 +1,17 @@
 // Checks of the administration service's settings writes: the revision a write was based on, a pricing
-// document's numbers and model keys, and a release-notes feed; refusals name the field.
+// document's numbers and model keys, a release-notes feed, the model configuration and the routing; refusals
+// name the field.
 import { isRecord } from '../backend/errors.js';
 import { decimalOf } from '../backend/money.js';
 import type { CloudSimContext } from './context.js';
+import {
+  EDITABLE_FIELDS,
+  MODEL_TYPES,
+  TEXT_CHANNELS,
+  type ModelOverlay,
+  type ModelType,
+  type RouteDefinition,
+} from './stored-model-settings.js';
 
 type JsonRecord = Record<string, unknown>;
 
@@ -146,4 +155,105 @@ export function checkedReleases(ctx: CloudSimContext, value: unknown): JsonRecor
       }),
     };
   });
+}
+
+const MAX_LABEL_LENGTH = 40;
+const MAX_UPSTREAM_MODEL_LENGTH = 200;
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * The overlays of a model configuration write: every list holds the same models in the same order, and only the
+ * fields each type may change differ from the current configuration.
+ */
+export function checkedModelConfig(
+  ctx: CloudSimContext,
+  value: unknown,
+  current: Readonly<Record<ModelType, { models: ReadonlyArray<object> }>>,
+  overlays: Readonly<Record<string, ModelOverlay>>,
+): Record<string, ModelOverlay> {
+  if (!isRecord(value)) throw invalid(ctx, 'modelConfig', '缺少字段 modelConfig');
+  const next: Record<string, ModelOverlay> = structuredClone({ ...overlays });
+  for (const type of MODEL_TYPES) {
+    const field = `modelConfig.${type}.models`;
+    const sent = isRecord(value[type]) ? value[type].models : undefined;
+    const known = current[type].models as ReadonlyArray<JsonRecord>;
+    if (!Array.isArray(sent) || sent.length !== known.length) throw invalid(ctx, field, '模型配置不能新增或删除模型');
+    sent.forEach((entry: unknown, index) => {
+      const before = known[index] ?? {};
+      const id = String(before.id ?? before.key ?? '');
+      if (!isRecord(entry) || String(entry.id ?? entry.key ?? '') !== id)
+        throw invalid(ctx, `${field}.${index}`, '模型配置不能新增、删除或调换模型');
+      const editable: readonly string[] = EDITABLE_FIELDS[type];
+      for (const name of new Set([...Object.keys(before), ...Object.keys(entry)])) {
+        if (same(entry[name], before[name])) continue;
+        const place = `${field}.${index}.${name}`;
+        if (!editable.includes(name)) throw invalid(ctx, place, `字段 ${name} 不能在这里修改`);
+        const overlay = (next[`${type}:${id}`] ??= {});
+        if (name === 'label') {
+          const label = typeof entry.label === 'string' ? entry.label.trim() : '';
+          if (!label || label.length > MAX_LABEL_LENGTH)
+            throw invalid(ctx, place, `前端名称需为 1 到 ${MAX_LABEL_LENGTH} 个字符`);
+          overlay.label = label;
+        } else {
+          if (typeof entry[name] !== 'boolean') throw invalid(ctx, place, `字段 ${name} 必须是布尔值`);
+          overlay[name as Exclude<keyof ModelOverlay, 'label'>] = entry[name];
+        }
+      }
+    });
+  }
+  return next;
+}
+
+/** The text routing changes of a write: a visible default model, and known routes on a channel of theirs. */
+export function checkedTextRouting(
+  ctx: CloudSimContext,
+  body: JsonRecord,
+  routes: ReadonlyArray<{ key: string; visible: boolean }>,
+): { model?: string; modelRoutes: Record<string, { provider: string; model: string }> } {
+  const result: { model?: string; modelRoutes: Record<string, { provider: string; model: string }> } = {
+    modelRoutes: {},
+  };
+  if (body.model !== undefined) {
+    const model = typeof body.model === 'string' ? body.model.trim() : '';
+    if (!routes.some((route) => route.key === model && route.visible))
+      throw invalid(ctx, 'model', '请选择有效的默认文本模型');
+    result.model = model;
+  }
+  if (body.modelRoutes !== undefined) {
+    if (!isRecord(body.modelRoutes)) throw invalid(ctx, 'modelRoutes', '字段 modelRoutes 必须是对象');
+    for (const [key, route] of Object.entries(body.modelRoutes)) {
+      const field = `modelRoutes.${key}`;
+      if (!routes.some((item) => item.key === key)) throw invalid(ctx, field, `未知的文本模型：${key}`);
+      if (!isRecord(route)) throw invalid(ctx, field, '每条路由必须是对象');
+      const provider = typeof route.provider === 'string' ? route.provider.trim() : '';
+      if (!TEXT_CHANNELS.includes(provider)) throw invalid(ctx, `${field}.provider`, '模型不支持所选渠道');
+      const model = typeof route.model === 'string' ? route.model.trim() : '';
+      if (!model || model.length > MAX_UPSTREAM_MODEL_LENGTH)
+        throw invalid(ctx, `${field}.model`, `上游模型 ID 需为 1 到 ${MAX_UPSTREAM_MODEL_LENGTH} 个字符`);
+      result.modelRoutes[key] = { provider, model };
+    }
+  }
+  if (result.model === undefined && !Object.keys(result.modelRoutes).length)
+    throw invalid(ctx, 'model', '请提供 model 或 modelRoutes');
+  return result;
+}
+
+/** The route changes of a provider routing write: known routes, each on one of its channels. */
+export function checkedProviderRoutes(
+  ctx: CloudSimContext,
+  value: unknown,
+  definitions: ReadonlyArray<RouteDefinition>,
+): Record<string, string> {
+  if (!Array.isArray(value) || !value.length) throw invalid(ctx, 'routes', '字段 routes 必须是非空列表');
+  const changes: Record<string, string> = {};
+  value.forEach((route: unknown, index) => {
+    const field = `routes.${index}`;
+    if (!isRecord(route)) throw invalid(ctx, field, '每条路由必须是对象');
+    const definition = definitions.find((item) => item.routeKey === route.routeKey);
+    if (!definition) throw invalid(ctx, `${field}.routeKey`, '未知的模型路由');
+    const channel = typeof route.activeChannel === 'string' ? route.activeChannel.trim() : '';
+    if (!definition.channels.includes(channel)) throw invalid(ctx, `${field}.activeChannel`, '模型不支持所选渠道');
+    changes[definition.routeKey] = channel;
+  });
+  return changes;
 }
