@@ -17,7 +17,9 @@ import { createViewStyleFlows } from '../../core/view-styles.js';
 import { api, localApiHeaders } from '../../shared/api-client.js';
 import { escapeHtml, formatDate } from '../../shared/formatting.js';
 import { deepClone } from '../../shared/utils.js';
+import { flushLinkedNodeEdits } from '../../workspace/agent/agent-file-sync.js';
 import { createWorkspaceProjectStateFlows } from '../../workspace/project/project-state.js';
+import { focusedTextEditorNodeId } from '../../workspace/text/text-editor-focus.js';
 import { createWorkspaceTaskSubmitRetryFlows } from '../../workspace/tasks/task-submit-retry.js';
 import { icon } from '../../shared/icons.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
@@ -73,6 +75,9 @@ export function wireShell(context: WiringContext): void {
   const prepareProjectPayloadForSave = late(slots, 'resourceUpload', (r) => r.prepareProjectPayloadForSave);
   // cycle: shell ↔ project sync
   const syncCurrentProject = late(slots, 'projectSync', (r) => r.syncCurrentProject);
+  // cycle: shell ↔ node rendering
+  const renderNodeById = guarded(slots, 'nodeRendering', (r) => r.renderNodeById);
+  const isNodeBeingEdited = (nodeId: string) => nodeId !== '' && focusedTextEditorNodeId(doc) === nodeId;
   const projectState = createWorkspaceProjectStateFlows({
     state,
     elements,
@@ -94,6 +99,16 @@ export function wireShell(context: WiringContext): void {
     // A restored snapshot takes the cached task states and results back.
     // cycle: shell ↔ project sync
     syncCurrentProjectTaskStateFromTasks: guarded(slots, 'taskSync', (r) => r.syncCurrentProjectTaskStateFromTasks),
+    // Linked text nodes take their files' newer text before each autosave; what changed is drawn at once, so an
+    // editor never writes an older text back. The node being edited keeps its editor.
+    flushLinkedNodeEdits: async (project, requestApi, basePath) => {
+      const result = await flushLinkedNodeEdits({ project, api: requestApi, base: basePath, isNodeBeingEdited });
+      for (const node of result.changedNodes) {
+        const id = typeof node.id === 'string' ? node.id : '';
+        if (id && !isNodeBeingEdited(id)) renderNodeById(id);
+      }
+      return result;
+    },
     formatUserFacingError,
   });
   fillSlot(slots, 'projectState', projectState);
