@@ -43,7 +43,7 @@ function rig(handlers: Record<string, Handler>, capabilities = ALL) {
     const method = init.method ?? 'GET';
     const body = typeof init.body === 'string' ? (JSON.parse(init.body) as Row) : undefined;
     calls.push({ method, path: `${address.pathname}${address.search}`, body });
-    const handler = table[`${method} ${address.pathname}`];
+    const handler = table[`${method} ${address.pathname}`] as Handler | undefined;
     const answer = handler ? await handler(body) : { ok: false, message: `未知路径 ${address.pathname}` };
     const status = handler ? 200 : 404;
     return new Response(JSON.stringify(answer), { status, headers: { 'content-type': 'application/json' } });
