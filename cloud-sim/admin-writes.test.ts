@@ -474,3 +474,37 @@ describe('permission group access', () => {
     expect((await call('PATCH', '/api/admin/permission-groups/nope', { name: 'x' })).status).toBe(404);
   });
 });
+
+describe('paths the console writes by', () => {
+  it('saves a profile and adds a member under the main group path, and revokes a grant by its id', async () => {
+    await sw('/__sim/admins', { email: 'joiner@studio.test', password: 'joiner-password-1', name: '新人' });
+    const joiner = (await me(await signIn('joiner@studio.test', 'joiner-password-1'))).id as string;
+    const added = await call('POST', '/api/admin/permission-groups/studio/members', {
+      identifier: 'joiner@studio.test',
+    });
+    expect(added.status).toBe(200);
+    const profile = await call('PUT', `/api/admin/permission-groups/studio/members/${joiner}/profile`, {
+      note: '新成员',
+      tags: ['a'],
+    });
+    expect(profile.body.user).toMatchObject({ note: '新成员', tags: ['a'] });
+    const elsewhere = await call('PUT', `/api/admin/permission-groups/group_default/members/${joiner}/profile`, {
+      note: 'x',
+    });
+    expect(elsewhere.status).toBe(404);
+
+    const byIdentifier = await call('POST', `${TEAM}/administrators`, { identifier: 'joiner@studio.test' }, lead);
+    expect(byIdentifier.body.grant).toMatchObject({ status: 'active', permissionGroupId: 'studio' });
+    const revoked = await call('DELETE', `/api/admin/access/permission-group-grants/${byIdentifier.body.grant.id}`);
+    expect(revoked.body.grant.status).toBe('revoked');
+    expect(
+      (await call('DELETE', `/api/admin/access/permission-group-grants/${byIdentifier.body.grant.id}`)).status,
+    ).toBe(404);
+  });
+
+  it('takes an archived plan as closed', async () => {
+    const plan = await call('POST', '/api/admin/credit-cdk-plans', { name: '季包', credits: 30 });
+    const archived = await call('PATCH', `/api/admin/credit-cdk-plans/${plan.body.plan.id}`, { status: 'archived' });
+    expect(archived.body.plan.status).toBe('disabled');
+  });
+});

@@ -6,7 +6,7 @@ import type { PlatformRole } from '../backend/admin-capabilities.js';
 import { isPlatformRole } from '../backend/admin-capabilities.js';
 import { decimalOf } from '../backend/money.js';
 import { trimmedText } from '../backend/text.js';
-import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX, type AdminAccess } from './admin-access.js';
+import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX, type AdminAccess, type GroupAdminGrant } from './admin-access.js';
 import { appendAudit } from './admin-audit.js';
 import { checkPassword } from './auth.js';
 import type { CloudSimContext, CloudSimUserRecord } from './context.js';
@@ -164,6 +164,11 @@ export function createAdminWritesRouter(
   router.put(
     `${teamGroup}/members/:account/profile`,
     handle((req, res) => saveProfile(req, res, adminAuth(res).permissionGroupId)),
+  );
+  // The main console names the account's group in the path.
+  router.put(
+    `${ADMIN_PREFIX}/permission-groups/:group/members/:account/profile`,
+    handle((req, res) => saveProfile(req, res, String(req.params.group))),
   );
 
   router.post(
@@ -364,6 +369,7 @@ export function createAdminWritesRouter(
     user: ProfiledUser,
     before: unknown,
     after: unknown,
+    groupId = auth.permissionGroupId,
   ) =>
     appendAudit(ctx, {
       action,
@@ -371,35 +377,42 @@ export function createAdminWritesRouter(
       actorUserId: auth.user.id,
       targetId: user.id,
       target: target(user),
-      permissionGroupId: auth.permissionGroupId,
+      permissionGroupId: groupId,
       before,
       after,
     });
 
+  const addMember = async (req: express.Request, res: express.Response, groupId: string) => {
+    const auth = adminAuth(res);
+    if (!groupId || groupId === DEFAULT_GROUP_ID || !(await groups.find(groupId)))
+      throw ctx.error(404, 'permission_group_not_found', '权限组不存在');
+    const identifier = trimmedText(bodyOf(req, ctx).identifier);
+    if (!identifier || identifier.length > 200) throw invalid(ctx, 'identifier', '请填写邮箱、手机号或账号 ID');
+    const user = await findAccount(identifier);
+    if (!user) throw ctx.error(404, 'user_not_found', '未找到该账号');
+    const current = user.permissionGroupId || DEFAULT_GROUP_ID;
+    if (current === groupId) throw ctx.error(409, 'already_member', '该账号已是本组成员');
+    if (current !== DEFAULT_GROUP_ID)
+      throw ctx.error(409, 'member_of_other_group', '该账号属于其他企业，请由总管理员调整');
+    await groups.addMembers(groupId, [user.id]);
+    await memberAudit(
+      auth,
+      'team.member.add',
+      '添加成员',
+      user,
+      { permissionGroupId: current },
+      { permissionGroupId: groupId },
+      groupId,
+    );
+    res.json({ ok: true, member: { id: user.id, name: user.name, identifier: user.email || user.phone } });
+  };
   router.post(
     `${teamGroup}/members`,
-    handle(async (req, res) => {
-      const auth = adminAuth(res);
-      const groupId = auth.permissionGroupId;
-      const identifier = trimmedText(bodyOf(req, ctx).identifier);
-      if (!identifier || identifier.length > 200) throw invalid(ctx, 'identifier', '请填写邮箱、手机号或账号 ID');
-      const user = await findAccount(identifier);
-      if (!user) throw ctx.error(404, 'user_not_found', '未找到该账号');
-      const current = user.permissionGroupId || DEFAULT_GROUP_ID;
-      if (current === groupId) throw ctx.error(409, 'already_member', '该账号已是本组成员');
-      if (current !== DEFAULT_GROUP_ID)
-        throw ctx.error(409, 'member_of_other_group', '该账号属于其他企业，请由总管理员调整');
-      await groups.addMembers(groupId, [user.id]);
-      await memberAudit(
-        auth,
-        'team.member.add',
-        '添加成员',
-        user,
-        { permissionGroupId: current },
-        { permissionGroupId: groupId },
-      );
-      res.json({ ok: true, member: { id: user.id, name: user.name, identifier: user.email || user.phone } });
-    }),
+    handle((req, res) => addMember(req, res, adminAuth(res).permissionGroupId)),
+  );
+  router.post(
+    `${ADMIN_PREFIX}/permission-groups/:group/members`,
+    handle((req, res) => addMember(req, res, String(req.params.group))),
   );
 
   router.delete(
@@ -427,7 +440,11 @@ export function createAdminWritesRouter(
     `${teamGroup}/administrators`,
     handle(async (req, res) => {
       const auth = adminAuth(res);
-      const user = await memberOf(auth.permissionGroupId, trimmedText(bodyOf(req, ctx).userId));
+      const body = bodyOf(req, ctx);
+      // The enterprise console names the account by id, e-mail or phone.
+      const found = await findAccount(trimmedText(body.identifier) || trimmedText(body.userId));
+      if (!found) throw ctx.error(404, 'user_not_found', '未找到该账号');
+      const user = await memberOf(auth.permissionGroupId, found.id);
       const grant = await access.setGroupAdmin(user.id, auth.permissionGroupId, 'active');
       await memberAudit(auth, 'team.admin.grant', '授权企业管理员', user, null, { status: 'active' });
       res.json({ ok: true, grant });
@@ -527,6 +544,24 @@ export function createAdminWritesRouter(
     }),
   );
 
+  // The main console revokes by the grant's id, or by the account when it administers one group.
+  router.delete(
+    `${ADMIN_PREFIX}/access/permission-group-grants/:grant`,
+    handle(async (req, res) => {
+      const auth = adminAuth(res);
+      const wanted = String(req.params.grant);
+      const file = await ctx.store.read<{ groupAdmins?: GroupAdminGrant[] }>('admin-access', {});
+      const active = (file.groupAdmins ?? []).filter((grant) => grant.status === 'active');
+      const byAccount = active.filter((grant) => grant.userId === wanted);
+      const found = active.find((grant) => grant.id === wanted) ?? (byAccount.length === 1 ? byAccount[0] : undefined);
+      if (!found) throw ctx.error(404, 'grant_not_found', '未找到该管理授权');
+      const user = await userById(found.userId);
+      const grant = await access.setGroupAdmin(user.id, found.permissionGroupId, 'revoked');
+      await groupAdminAudit(auth, user, found.permissionGroupId, 'revoke');
+      res.json({ ok: true, grant });
+    }),
+  );
+
   const codeAudit = (auth: ReturnType<typeof adminAuth>, action: string, label: string, id: string, after: unknown) =>
     appendAudit(ctx, {
       action,
@@ -550,9 +585,10 @@ export function createAdminWritesRouter(
       change.credits = hundredths / 100;
     }
     if (body.status !== undefined) {
-      if (body.status !== 'active' && body.status !== 'disabled')
-        throw invalid(ctx, 'status', '套餐状态只能是 active 或 disabled');
-      change.status = body.status;
+      // The console archives a plan; the store keeps it as disabled.
+      if (body.status !== 'active' && body.status !== 'disabled' && body.status !== 'archived')
+        throw invalid(ctx, 'status', '套餐状态只能是 active、disabled 或 archived');
+      change.status = body.status === 'active' ? 'active' : 'disabled';
     }
     return change;
   };
