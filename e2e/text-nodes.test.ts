@@ -576,6 +576,11 @@ describe('moving', () => {
     start = await frame();
     await dragFrom(page, text.x + text.width / 2, text.y + text.height / 2);
     expect((await frame()).x).toBe(start.x);
+    // The editor takes the focus on the next frame; an Escape before it would reach the canvas instead.
+    await page.waitForFunction(
+      (query) => document.activeElement === document.querySelector(query),
+      editorSelector('t1'),
+    );
     // The drag may have left a text range in the editor, and Escape keeps editing while a range is held: collapse it
     // so Escape leaves editing whichever way the press went.
     await page.evaluate(() => {

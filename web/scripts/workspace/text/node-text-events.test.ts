@@ -128,6 +128,20 @@ describe('the editor', () => {
     expect(h.outside).toEqual([]);
   });
 
+  it.each([
+    ['another node added to the selection', (h: ReturnType<typeof rig>) => h.state.selectedNodeIds.push('t2'), ['end']],
+    ['the editing ended', (h: ReturnType<typeof rig>) => h.editor.dispatchEvent(new FocusEvent('blur')), []],
+  ])('gives up the focus a click asked for when, before its frame, %s', (_name, between, expected) => {
+    const h = rig();
+    const focus = vi.spyOn(h.editor, 'focus');
+    h.editor.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    between(h);
+    h.calls.length = 0;
+    h.flushFrames();
+    expect(focus).not.toHaveBeenCalled();
+    expect(h.calls).toEqual(expected);
+  });
+
   it('stops every key press at the editor, and Escape blurs it', () => {
     const h = rig({ editing: true });
     const blur = vi.spyOn(h.editor, 'blur');

@@ -118,6 +118,15 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
       enterEditing(nodeId);
       const { clientX, clientY } = event;
       win.requestAnimationFrame(() => {
+        // A press before this frame (another node added, editing ended) wins: focusing now would take the
+        // selection back to this node alone, so the editing the click began is given up instead.
+        if (deps.editingNodeId() !== nodeId || !selectedAlone(nodeId)) {
+          if (deps.editingNodeId() === nodeId) {
+            deps.setInlineEditor();
+            deps.editor.refreshSelection();
+          }
+          return;
+        }
         editor.focus();
         deps.placeCaretAtPoint(editor, clientX, clientY);
       });
