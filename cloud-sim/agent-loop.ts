@@ -159,7 +159,13 @@ export async function runAgentLoop(input: {
         completeTaskStep(state, String(args.step_id ?? ''), args.review);
         return {};
       case 'create_artifact': {
-        const artifact = { kind: args.kind, title: args.title, content: args.content };
+        // The service names each deliverable, so a later hand-off can cite it by id and version.
+        const artifact = {
+          ...(typeof args.id === 'string' && args.id ? { id: args.id } : {}),
+          kind: args.kind,
+          title: args.title,
+          content: args.content,
+        };
         result.artifacts.push(artifact);
         return { patch: { artifacts: [artifact] } };
       }

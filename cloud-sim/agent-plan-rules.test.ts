@@ -62,7 +62,7 @@ describe('stand-in plan rules', () => {
     expect(JSON.stringify(ask.script)).toContain('请先选择一个可用的图片模型');
   });
 
-  it('writes each deliverable once and completes the step', () => {
+  it('writes each deliverable once, completes the step and offers the next one', () => {
     const plan = planAgentTurn({ message: '写两段文案' });
     const calls = plan.script?.map((call) => call.toolCalls.map((tool) => tool.name)) ?? [];
     expect(calls).toEqual([
@@ -70,8 +70,10 @@ describe('stand-in plan rules', () => {
       ['create_artifact'],
       ['create_artifact'],
       ['complete_task_step'],
+      ['ask_user'],
     ]);
     expect(plan.script?.[1].toolCalls[0].arguments).toEqual({
+      id: expect.stringMatching(/^artifact_[0-9a-f]{24}$/),
       kind: 'document',
       title: '文案 1',
       content: '写两段文案\n\n第 1 部分',

@@ -1,5 +1,7 @@
 // The stand-in agent service's answers: pure rules from a turn body to the
 // turn's result, tried in a fixed order; the first that applies answers.
+import crypto from 'node:crypto';
+import { artifactVersion } from '../backend/agent/skill-handoff.js';
 import { isRecord } from '../backend/errors.js';
 import { scalarText, trimmedText, untrimmedText } from '../backend/text.js';
 import type { MeasuredImage } from './text-answers.js';
@@ -25,7 +27,8 @@ export type AgentPlanRule =
   | 'K6'
   | 'K7'
   | 'P1'
-  | 'P2';
+  | 'P2'
+  | 'M1';
 
 export interface AgentLocalRequest {
   id: string;
@@ -90,7 +93,11 @@ export interface PlannerOptions {
   earlierTurn?: (turnId: string) => Body | null | undefined;
   /** The catalogue's first visible image model, for a character image call. */
   imageModel?: { modelKey: string; provider: string } | null;
+  /** How a conversation summary turn answers (the `summaryAnswer` switch); the runner carries out "hold" and "fail". */
+  summaryAnswer?: SummaryAnswer;
 }
+
+export type SummaryAnswer = 'normal' | 'tools' | 'blank' | 'hold' | 'fail';
 
 export interface AgentPlan {
   rule: AgentPlanRule;
@@ -471,7 +478,43 @@ const DELIVERABLE_KINDS: Record<string, string> = {
   文案: 'document',
 };
 
-function deliverables(text: string): AgentPlan | null {
+// The offer after the deliverables: hand them on to the film skill, or keep polishing here.
+function nextStepQuestion(
+  artifacts: ReadonlyArray<{ id: string; kind: string; title: string; content: string }>,
+): Body {
+  return {
+    id: 'q_next',
+    label: '下一步做什么？',
+    purpose: 'follow_up',
+    multiple: false,
+    required: false,
+    options: [
+      {
+        value: 'video_prompt',
+        label: '转成视频提示词',
+        description: '用影片制作 Skill 继续',
+        recommended: true,
+        handoff: {
+          skill_id: 'seedance-film-production',
+          instruction: '把这些成果整理成最终视频提示词',
+          sources: artifacts.map((artifact) => ({ id: artifact.id, version: artifactVersion(artifact) })),
+        },
+      },
+      { value: 'polish', label: '继续润色', description: '在当前成果上修改', recommended: false },
+    ],
+  };
+}
+
+// Ids stay apart across turns: each comes from the turn's submission id and the artifact's place.
+function artifactId(body: Body, index: number): string {
+  const digest = crypto
+    .createHash('sha256')
+    .update(`${trimmedText(body.submissionId)}:${index}`)
+    .digest('hex');
+  return `artifact_${digest.slice(0, 24)}`;
+}
+
+function deliverables(body: Body, text: string): AgentPlan | null {
   const found = /写(\d+|[一二两三四五])[个份段](分镜|剧本|脚本|文案)/.exec(text);
   const count = found ? countOf(found[1]) : 0;
   if (!found || count < 1 || count > 5) return null;
@@ -499,18 +542,20 @@ function deliverables(text: string): AgentPlan | null {
       ],
     },
   ];
-  for (let index = 1; index <= count; index += 1)
-    script.push({
-      toolCalls: [
-        {
-          id: `call_artifact_${index}`,
-          name: 'create_artifact',
-          arguments: { kind, title: `${word} ${index}`, content: `${text}\n\n第 ${index} 部分` },
-        },
-      ],
-    });
+  const artifacts = Array.from({ length: count }, (_, offset) => ({
+    id: artifactId(body, offset + 1),
+    kind,
+    title: `${word} ${offset + 1}`,
+    content: `${text}\n\n第 ${offset + 1} 部分`,
+  }));
+  artifacts.forEach((artifact, offset) =>
+    script.push({ toolCalls: [{ id: `call_artifact_${offset + 1}`, name: 'create_artifact', arguments: artifact }] }),
+  );
   script.push({
     toolCalls: [{ id: 'call_complete_write', name: 'complete_task_step', arguments: { step_id: 'step_write' } }],
+  });
+  script.push({
+    toolCalls: [{ id: 'call_next_step', name: 'ask_user', arguments: { questions: [nextStepQuestion(artifacts)] } }],
   });
   return { rule: 'G4', result: emptyResult(`已完成 ${count} 份${word}。`, `撰写${word}`), processMessages: [], script };
 }
@@ -696,7 +741,7 @@ function knowledgeStart(body: Body, text: string): AgentPlan | null {
 
 /** Rules that come before the knowledge rules for a first turn. */
 function earlierRule(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
-  return repeatedCheck(text, options) ?? approval(body, options) ?? imagePlan(body, text) ?? deliverables(text);
+  return repeatedCheck(text, options) ?? approval(body, options) ?? imagePlan(body, text) ?? deliverables(body, text);
 }
 
 /** A continuation whose chain began with a knowledge rule goes on with that rule. */
@@ -796,6 +841,46 @@ function characterNode(body: Body, text: string, options: PlannerOptions): Agent
   return { rule: 'P2', result, processMessages: [] };
 }
 
+const SUMMARY_PREVIOUS_LIMIT = 300;
+const SUMMARY_MESSAGE_LIMIT = 40;
+const SUMMARY_LIMIT = 1500;
+
+/** A maintenance summary turn: the evidence after the first line break, answered without tools or plan. */
+function summaryTurn(body: Body, options: PlannerOptions): AgentPlan | null {
+  const context = isRecord(body.contextPackage) ? body.contextPackage : {};
+  if (context.maintenance !== 'conversation_summary' || context.maintenanceTask !== undefined) return null;
+  const message = untrimmedText(body.message);
+  const breakAt = message.indexOf('\n');
+  let evidence: Body = {};
+  try {
+    const parsed: unknown = breakAt >= 0 ? JSON.parse(message.slice(breakAt + 1)) : null;
+    if (isRecord(parsed)) evidence = parsed;
+  } catch {
+    evidence = {};
+  }
+  const previous = untrimmedText(evidence.previousSummary);
+  const lines = (Array.isArray(evidence.messages) ? evidence.messages.filter(isRecord) : []).map(
+    (entry) =>
+      `[${scalarText(entry.id)}] ${entry.role === 'assistant' ? '助手' : '用户'}：${head(untrimmedText(entry.text), SUMMARY_MESSAGE_LIMIT)}`,
+  );
+  const prefix = previous ? `${head(previous, SUMMARY_PREVIOUS_LIMIT)}；` : '';
+  const answer = head(`对话摘要：${prefix}${lines.join('；')}`, SUMMARY_LIMIT);
+  const result = emptyResult(options.summaryAnswer === 'blank' ? '' : answer, '对话摘要');
+  result.reasoning_summaries = [];
+  if (options.summaryAnswer === 'tools')
+    result.tool_calls = [{ id: 'call_read_artifact_1', tool_name: 'read_artifact', arguments: {} }];
+  return { rule: 'M1', result, processMessages: [] };
+}
+
+/** The skill a manually routed turn loads first, with the catalogue `load_skill` is answered from. */
+export function manualSkillLoad(body: Body): { skillId: string; routing: Body } | null {
+  const context = isRecord(body.contextPackage) ? body.contextPackage : {};
+  const routing = isRecord(context.skillRouting) ? context.skillRouting : null;
+  if (!routing || routing.mode !== 'manual') return null;
+  const selected = Array.isArray(routing.selectedSkillIds) ? routing.selectedSkillIds.map(scalarText) : [];
+  return { skillId: selected[0] ?? '', routing };
+}
+
 /** The answer of one turn (or stream) body. */
 export function planAgentTurn(
   body: Body,
@@ -805,6 +890,7 @@ export function planAgentTurn(
 ): AgentPlan {
   const text = turnInstruction(body, kind);
   return (
+    summaryTurn(body, options) ??
     knowledgeContinuation(body, options) ??
     continuation(body, seen) ??
     earlierRule(body, text, options) ??

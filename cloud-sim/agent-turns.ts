@@ -8,12 +8,14 @@ import { EventEmitter } from 'node:events';
 import express, { type Request, type Response } from 'express';
 import { resolveAgentModelRoute } from '../backend/agent/agent-model-router.js';
 import { preparePlanResume } from '../backend/agent/plan-resume.js';
+import { loadTurnSkill } from '../backend/agent/skill-handoff.js';
 import { AgentContractError } from '../backend/agent/task-plan.js';
 import { estimateTextTokens } from '../backend/agent/token-estimate.js';
 import { isRecord } from '../backend/errors.js';
 import { trimmedText, untrimmedText } from '../backend/text.js';
 import {
   isImageItem,
+  manualSkillLoad,
   mediaAddress,
   planAgentTurn,
   REASONING_TEXT,
@@ -23,6 +25,7 @@ import {
   type AgentTurnResult,
   type ScriptedToolCall,
   type SeenMedia,
+  type SummaryAnswer,
 } from './agent-planner.js';
 import { remainingScript, runAgentLoop } from './agent-loop.js';
 import { requestAuth, type CloudSimContext } from './context.js';
@@ -98,7 +101,11 @@ export interface AgentSwitches {
   maxConsecutiveNoProgress: number | null;
   repeatToolCall: boolean;
   repeatPaidCall: boolean;
+  /** How conversation summary turns answer: "hold" keeps them running, "fail" fails them. */
+  summaryAnswer: SummaryAnswer;
 }
+
+const SUMMARY_ANSWERS: readonly SummaryAnswer[] = ['normal', 'tools', 'blank', 'hold', 'fail'];
 
 const DEFAULT_SWITCHES: AgentSwitches = {
   stepDelayMs: 20,
@@ -116,6 +123,7 @@ const DEFAULT_SWITCHES: AgentSwitches = {
   maxConsecutiveNoProgress: null,
   repeatToolCall: false,
   repeatPaidCall: false,
+  summaryAnswer: 'normal',
 };
 
 export const AGENT_CAPABILITIES = Object.freeze({
@@ -367,6 +375,12 @@ export function createAgentService(ctx: CloudSimContext): AgentService & {
       }
       if (body.repeatToolCall !== undefined) switches.repeatToolCall = body.repeatToolCall === true;
       if (body.repeatPaidCall !== undefined) switches.repeatPaidCall = body.repeatPaidCall === true;
+      if (body.summaryAnswer !== undefined) {
+        const answer = SUMMARY_ANSWERS.find((item) => item === body.summaryAnswer);
+        if (!answer) throw ctx.error(400, 'invalid_control', `summaryAnswer 只能是 ${SUMMARY_ANSWERS.join('、')}`);
+        switches.summaryAnswer = answer;
+        if (answer !== 'hold') holdEvents.emit('lifted');
+      }
       if (body.hold !== undefined) {
         switches.hold = body.hold === true;
         if (!switches.hold) holdEvents.emit('lifted');
@@ -442,8 +456,8 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
     return !turn || TERMINAL.has(turn.executionStatus);
   }
 
-  async function waitHold(turnId: string): Promise<void> {
-    while (service.switches().hold && !(await ended(turnId))) {
+  async function waitHold(turnId: string, held: () => boolean = () => service.switches().hold): Promise<void> {
+    while (held() && !(await ended(turnId))) {
       await new Promise<void>((resolve) => {
         const stop = service.onHoldLifted(done);
         const onChange = () => done();
@@ -565,6 +579,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       repeatPaidCall: switches.repeatPaidCall,
       acceptedNodes,
       imageModel: firstVisibleImageModel(),
+      summaryAnswer: switches.summaryAnswer,
       // A chain is followed only through the same account's turns of this conversation.
       earlierTurn: (id) =>
         planState.turns.find(
@@ -576,6 +591,17 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
     });
     const route = service.modelRoute(started.body);
     if (!(await emit(turnId, 'model.route', { ...route }))) return;
+    if (plan.rule === 'M1') {
+      await waitHold(turnId, () => service.switches().summaryAnswer === 'hold');
+      if (service.switches().summaryAnswer === 'fail')
+        return end(turnId, 'failed', { error: turnError('agent_turn_failed', '摘要模型执行失败', turnId) });
+    }
+    const skillLoad = await loadRoutedSkill(started, plan.rule, route);
+    if (skillLoad === 'gone') return;
+    // The loaded skill heads the answer; the agent loop starts from this result, so both branches keep it.
+    if (skillLoad?.error) plan.result.tool_errors.push(skillLoad.error);
+    if (skillLoad?.name && plan.result.message)
+      plan.result.message = `已按「${skillLoad.name}」的规则处理：${plan.result.message}`;
     if (plan.script) {
       const base = started.resume ? started.resume.startResult : plan.result;
       const script = started.resume ? remainingScript(plan.script, base.task_plan) : plan.script;
@@ -641,6 +667,42 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
     });
     if (!(await step(turnId))) return;
     await end(turnId, 'completed', { result: { ...plan.result, message: finalMessage(charged, plan.result.message) } });
+  }
+
+  /**
+   * A manually routed first turn loads its selected skill in its own model call before the plan runs;
+   * the answer names the skill, a refusal goes to the turn's tool errors. 'gone' once the turn ended.
+   */
+  async function loadRoutedSkill(
+    turn: AgentTurnRecord,
+    rule: string,
+    route: AgentModelRoute,
+  ): Promise<{ name: string; error: Body | null } | null | 'gone'> {
+    const load =
+      rule === 'M1' || turn.resume || isRecord(turn.body.localToolAnswer) ? null : manualSkillLoad(turn.body);
+    if (!load) return null;
+    const call = { id: 'call_load_skill', name: 'load_skill', arguments: { skill_id: load.skillId } };
+    const modelCallId = `model_call_${crypto.randomUUID()}`;
+    if (!(await scriptedModelCall(turn, route, modelCallId, [call])).open) return 'gone';
+    const payload = { toolCallId: call.id, toolName: call.name, runsOn: 'cloud' };
+    if (!(await emit(turn.turnId, 'tool.started', payload))) return 'gone';
+    let loaded: { name: string; error: Body | null };
+    try {
+      loaded = { name: loadTurnSkill(call.arguments, load.routing).name, error: null };
+    } catch (cause) {
+      const refusal = isRecord(cause) ? cause : {};
+      loaded = {
+        name: '',
+        error: {
+          tool_call_id: call.id,
+          tool_name: call.name,
+          code: trimmedText(refusal.code),
+          message: cause instanceof Error ? cause.message : '',
+        },
+      };
+    }
+    if (!(await emit(turn.turnId, 'tool.completed', payload))) return 'gone';
+    return loaded.error ? { name: '', error: loaded.error } : loaded;
   }
 
   function start(turnId: string): void {
