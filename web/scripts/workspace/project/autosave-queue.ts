@@ -39,6 +39,8 @@ export type AutosaveSnapshot = {
   autosaveClientId: string;
   syncBaseline: ObservedSyncBaseline;
   fullSnapshot: boolean;
+  /** The linked file sync's first report before this save; it stays in the status after the save. */
+  linkedFileReport?: string;
 };
 
 export type AutosaveRequest = {
@@ -254,7 +256,8 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
     delete open.localUpdatedAt;
     options.updateProjectSyncBaseline(open);
     options.syncProjectSummaryState?.(open);
-    setAutosaveStatus(`${AUTOSAVE_SAVED_PREFIX}${options.formatDate(open.updatedAt)}`);
+    // A report of the file sync says what was kept; the saved line would hide it at once.
+    setAutosaveStatus(snapshot.linkedFileReport || `${AUTOSAVE_SAVED_PREFIX}${options.formatDate(open.updatedAt)}`);
 
     const waiting = state.deferredProjectSync;
     if (!waiting || !options.syncCurrentProject || state.view !== 'workspace') return;
@@ -321,6 +324,7 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
     const project = options.getCurrentProject();
     if (!project || !projectHasLocalChangesIn(project)) return;
     const projectId = trimmedText(project.id);
+    let linkedFileReport = '';
     if (options.flushLinkedNodeEdits) {
       const result = await options.flushLinkedNodeEdits(
         project,
@@ -328,7 +332,10 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
         `/api/local/script-agent/${encodeURIComponent(projectId)}`,
       );
       const first = result && Array.isArray(result.errors) ? result.errors[0] : undefined;
-      if (first) setAutosaveStatus(trimmedText(first.message) || AUTOSAVE_FAILURE_TEXT);
+      if (first) {
+        linkedFileReport = trimmedText(first.message) || AUTOSAVE_FAILURE_TEXT;
+        setAutosaveStatus(linkedFileReport);
+      }
     }
     if (options.getCurrentProject() !== project || options.shouldDeferWorkspaceMutation()) return;
     const revision = state.projectChangeRevision;
@@ -352,6 +359,7 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
         workgroup: teamId,
       },
     );
+    if (linkedFileReport) state.deferredAutosaveSnapshot.linkedFileReport = linkedFileReport;
     return enqueue(async () => {
       const snapshot = state.deferredAutosaveSnapshot;
       if (!snapshot) return;

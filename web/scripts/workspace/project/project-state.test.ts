@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiRequestError } from '../../shared/api-client.js';
 import { deepClone } from '../../shared/utils.js';
-import type { AutosaveRequestInit, AutosaveSnapshot } from './autosave-queue.js';
+import type { AutosaveQueueOptions, AutosaveRequestInit, AutosaveSnapshot } from './autosave-queue.js';
 import { observeSyncBaseline, type StateProject } from './project-history.js';
 import { createWorkspaceProjectStateFlows, type ProjectStateFields } from './project-state.js';
 
@@ -26,7 +26,13 @@ function project(nodeIds: string[] = ['n1'], extra: Partial<StateProject> = {}):
   };
 }
 
-function harness(overrides: { historyByteBudget?: number; syncCurrentProject?: () => Promise<void> } = {}) {
+function harness(
+  overrides: {
+    historyByteBudget?: number;
+    syncCurrentProject?: () => Promise<void>;
+    flushLinkedNodeEdits?: AutosaveQueueOptions['flushLinkedNodeEdits'];
+  } = {},
+) {
   const state: ProjectStateFields = {
     currentProject: project(),
     view: 'workspace',
@@ -72,6 +78,7 @@ function harness(overrides: { historyByteBudget?: number; syncCurrentProject?: (
     prepareProjectPayloadForSave: async (copy) => copy,
     syncProjectSummaryState: (value) => summaries.push(value),
     syncCurrentProject: overrides.syncCurrentProject,
+    flushLinkedNodeEdits: overrides.flushLinkedNodeEdits,
     randomUUID: () => 'client-1',
     historyByteBudget: overrides.historyByteBudget,
     requestTimeLimitMs: 5000,
@@ -215,6 +222,25 @@ describe('autosave queue', () => {
     expect(h.state.currentProject?.updatedAt).toBe('saved-1');
     expect(h.status.textContent).toBe('已自动保存：<saved-1>');
     expect(h.summaries).toHaveLength(1);
+  });
+
+  it('runs the linked file sync first, and its report stays in the status after the save', async () => {
+    const seen: string[] = [];
+    const reports = [[{ message: '关联文件是只读原件，请将画布草稿另存为工作文件。' }], []];
+    const h = harness({
+      flushLinkedNodeEdits: async (open, _api, base) => {
+        seen.push(`${String(open.id)} ${base} before ${h.sent.length} saves`);
+        return { errors: reports.shift() };
+      },
+    });
+    h.edit('一');
+    await h.flows.autosave();
+    expect(seen).toEqual(['p1 /api/local/script-agent/p1 before 0 saves']);
+    expect(h.sent).toHaveLength(1);
+    expect(h.status.textContent).toBe('关联文件是只读原件，请将画布草稿另存为工作文件。');
+    h.edit('二');
+    await h.flows.autosave();
+    expect(h.status.textContent).toBe('已自动保存：<saved-2>');
   });
 
   it.each([
