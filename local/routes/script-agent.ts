@@ -1,7 +1,8 @@
 // Routes of /api/local/script-agent: agent conversations and runs, the
-// project's agent workspace and Works, its conversations' documents, its
-// skills, the request text of an internal text workflow step, and the agent
-// turns with their local tool requests. Every route starts with the one
+// project's agent workspace and Works, its conversations' documents and their
+// retrieval, its skills, the prepared prompt of a turn, the request text of an
+// internal text workflow step, and the agent turns with their local tool
+// requests. Every route starts with the one
 // project check.
 import { Router, type RequestHandler } from 'express';
 import { createLocalError, errorCode, errorMessage } from '../../backend/errors.js';
@@ -18,21 +19,27 @@ import { createAgentAssetUploads } from '../script-agent/agent-asset-uploads.js'
 import { createCloudAgentRequest } from '../script-agent/cloud-agent-request.js';
 import { createLocalToolTable, type HostedToolExecution } from '../script-agent/local-tool-executor.js';
 import { createHostedToolCallback, createRunningConversationCallback } from '../script-agent/hosted-turns.js';
+import { createKnowledgeTurnContext, type SummaryCheckOptions } from '../script-agent/knowledge-turn-context.js';
 import { createResumeEvidence } from '../script-agent/resume-evidence.js';
 import { createLocalRunCoordinator } from '../script-agent/run-coordinator.js';
+import { createTurnPreparation } from '../script-agent/turn-preparation.js';
 import { createTurnRelay } from '../script-agent/turn-relay.js';
 import { readWorkflowPromptInput } from '../script-agent/workflow-prompt.js';
 import { createAgentDocumentRoutes } from './agent-documents.js';
 import { createLocalAgentKnowledgeRoutes } from './agent-knowledge.js';
 import { createProjectSkillRoutes } from './agent-skills.js';
 import { createAgentWorkspaceRoutes, type AgentWorkspaceRoutesDeps } from './agent-workspace.js';
+import { createTurnPreparationRoutes } from './script-agent-preparation.js';
 import { createScriptAgentTurnRoutes } from './script-agent-turns.js';
 
-/** The background queues a workspace save feeds; absent until those queues run. */
+/** The background queues a workspace save and a knowledge turn's preparation feed; absent until those queues run. */
 export type AgentWorkspaceQueueHooks = Pick<
   AgentWorkspaceRoutesDeps,
-  'enqueueSummaryCheck' | 'enqueueMemoryExtraction' | 'listMemoryQueueEntries'
->;
+  'enqueueMemoryExtraction' | 'listMemoryQueueEntries'
+> & {
+  /** A save passes no options; a prepared knowledge turn passes its window, model and other tokens. */
+  enqueueSummaryCheck?: (projectId: string, conversationId: string, options?: SummaryCheckOptions) => unknown;
+};
 
 export interface LocalScriptAgentRoutesOptions {
   projectStore: LocalProjectStore;
@@ -46,6 +53,9 @@ export interface LocalScriptAgentRoutesOptions {
     | 'importPersonalSkill'
     | 'deletePersonalSkill'
     | 'resolveSkills'
+    | 'prepareSkillRouting'
+    | 'buildTurnPrompt'
+    | 'buildTurnMessages'
     | 'buildWorkflowPrompt'
   >;
   runtimeConfig: RuntimeConfig;
@@ -105,6 +115,25 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
         appendLocalRuntimeLog: options.appendLocalRuntimeLog,
       })
     : null;
+  const preparationRoutes = createTurnPreparationRoutes({
+    scriptAgentStore,
+    preparation: createTurnPreparation({
+      projectStore: options.projectStore,
+      scriptAgentStore,
+      agentSkillRegistry: options.agentSkillRegistry,
+      cloudAgentRequest,
+      hasCoordinator: coordinator !== null,
+      knowledgeTurnContext: createKnowledgeTurnContext({
+        scriptAgentStore,
+        cloudSessionStore,
+        cloudAgentRequest,
+        appendLocalRuntimeLog: options.appendLocalRuntimeLog,
+        ...(options.queueHooks?.enqueueSummaryCheck
+          ? { enqueueSummaryCheck: options.queueHooks.enqueueSummaryCheck }
+          : {}),
+      }),
+    }),
+  });
   const runningConversation = coordinator
     ? createRunningConversationCallback({ coordinator, readSession, cloudAgentRequest })
     : async () => false;
@@ -132,7 +161,11 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
 
   router.use(createAgentDocumentRoutes({ scriptAgentStore }));
 
+  router.post('/:projectId/retrieve', preparationRoutes.retrieve);
+
   router.use('/:projectId/skills', createProjectSkillRoutes({ agentSkillRegistry: options.agentSkillRegistry }));
+
+  router.post('/:projectId/prepare-turn', preparationRoutes.prepareTurn);
 
   router.post(
     '/:projectId/prepare-workflow-prompt',
