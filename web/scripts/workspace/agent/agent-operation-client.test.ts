@@ -13,6 +13,7 @@ function standInJournal(project: AgentOperationProject) {
   };
   const paths: string[] = [];
   let onWrite = () => {};
+  let onProjectRead = () => {};
   const api = async (path: string, init: { method?: string; body?: string } = {}) => {
     paths.push(`${init.method ?? 'GET'} ${path}`);
     const body = init.body ? (JSON.parse(init.body) as Body) : {};
@@ -39,9 +40,16 @@ function standInJournal(project: AgentOperationProject) {
       onWrite();
       return { receipt, project: saved, replayed: false };
     }
+    onProjectRead();
     return { project: saved, autosave: saved };
   };
-  return { api, paths, saved, setOnWrite: (handler: () => void) => (onWrite = handler) };
+  return {
+    api,
+    paths,
+    saved,
+    setOnWrite: (handler: () => void) => (onWrite = handler),
+    setOnProjectRead: (handler: () => void) => (onProjectRead = handler),
+  };
 }
 
 function setup() {
@@ -49,12 +57,14 @@ function setup() {
   let current: AgentOperationProject | null = project;
   const journal = standInJournal(project);
   let flushes = 0;
+  let onFlush = () => {};
   const client = createAgentOperationClient({
     api: journal.api,
     getCurrentProject: () => current,
     isLocal: () => true,
     flushAutosave: async () => {
       flushes += 1;
+      onFlush();
     },
   });
   return {
@@ -63,6 +73,7 @@ function setup() {
     client,
     flushes: () => flushes,
     switchTo: (next: AgentOperationProject | null) => (current = next),
+    setOnFlush: (handler: () => void) => (onFlush = handler),
   };
 }
 
@@ -131,6 +142,31 @@ describe('createAgentOperationClient', () => {
     expect(other.updatedAt).toBe('other');
     expect(project.updatedAt).toBe('2026-05-01T00:00:00.000Z');
     expect(journal.paths.every((path) => path.includes('/p%201'))).toBe(true);
+  });
+
+  it('refuses a replay after a switch during its read of the saved project, and writes nothing anywhere', async () => {
+    const { project, journal, client, switchTo } = setup();
+    await client.applyOperation({ operationId: 'o', intent: 1, nodes: NODES });
+    const other: AgentOperationProject = { id: 'p2', updatedAt: 'other' };
+    journal.setOnProjectRead(() => switchTo(other));
+    await expect(client.applyOperation({ operationId: 'o', intent: 1, nodes: NODES })).rejects.toThrow(
+      '当前项目已切换，请重新打开原项目查看操作结果',
+    );
+    expect(other.updatedAt).toBe('other');
+    expect(project.updatedAt).toBe('2026-05-01T00:00:09.000Z');
+    expect(journal.paths.every((path) => path.includes('/p%201'))).toBe(true);
+    expect(journal.paths.filter((path) => path.startsWith('POST') && path.endsWith('/agent-operations'))).toHaveLength(
+      1,
+    );
+  });
+
+  it('sends no write after a switch during the autosave flush', async () => {
+    const { journal, client, switchTo, setOnFlush } = setup();
+    setOnFlush(() => switchTo({ id: 'p2', updatedAt: 'other' }));
+    await expect(client.applyOperation({ operationId: 'o', intent: 1, nodes: NODES })).rejects.toThrow(
+      '当前项目已切换，操作未提交',
+    );
+    expect(journal.paths.filter((path) => path.startsWith('POST'))).toEqual([]);
   });
 
   it('refuses a runtime that is not local, and no project, before any request', async () => {
