@@ -3,6 +3,7 @@ import { scriptMarkdownToHtml } from '../../shared/script-markdown.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasChange, CanvasEditor, EditorProject } from '../core/canvas-editor.js';
 import type { CanvasEdge, CanvasNode, CanvasNodeType } from '../core/canvas-records.js';
+import { createAgentImageTools } from './agent-image-tools.js';
 import type { AgentOperationOutcome, AgentOperationRequest } from './agent-operation-client.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -19,6 +20,14 @@ export interface CanvasToolCall {
   operationId?: unknown;
   toolCallId?: unknown;
   tool_call_id?: unknown;
+  /** Set by the panel only when the user pressed the card's confirm; the paid tools refuse a call without it. */
+  generationGrant?: AgentGenerationGrant;
+}
+
+/** The user's press of a paid card: the conversation and the confirmation it answered. */
+export interface AgentGenerationGrant {
+  conversationId: string;
+  confirmationMessageId: string;
 }
 
 export interface CanvasToolResult {
@@ -29,6 +38,8 @@ export interface CanvasToolResult {
   replayed?: boolean;
   receipt?: AgentOperationOutcome['receipt'];
   unavailable?: Array<{ id: string; title: string; message: string }>;
+  analysisNode?: CanvasNode;
+  skipped?: Array<{ nodeId: string; message: string }>;
 }
 
 export interface AgentCanvasToolsOptions<P extends AgentToolProject> {
@@ -57,8 +68,6 @@ interface Provenance {
 const SHORTEST_CHARACTER_PROMPT = 180;
 const MOST_REFERENCES = 8;
 const LOCAL_RESOURCE = /^\/api\/local-resources\/local_resource_[A-Za-z0-9_-]+/i;
-// The batch confirms its save through the persistence check, which comes with the image plans.
-const PERSISTING_TOOLS = new Set(['prepare_batch_image_nodes']);
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
@@ -461,6 +470,21 @@ export function createWorkspaceAgentCanvasTools<P extends AgentToolProject>(
     };
   };
 
+  const imageTools = createAgentImageTools({
+    editor,
+    requireProject,
+    requireProvenance,
+    createNode: options.createNode,
+    createEdge: options.createEdge,
+    focus,
+    placementAfter,
+    imageEditModelKey,
+    ...(options.applyBatchOperation ? { applyBatchOperation: options.applyBatchOperation } : {}),
+    ...(options.persistCanvasNodes ? { persistCanvasNodes: options.persistCanvasNodes } : {}),
+    ...(options.imageModelConfigByKey ? { imageModelConfigByKey: options.imageModelConfigByKey } : {}),
+    ...(options.generateImageNodes ? { generateImageNodes: options.generateImageNodes } : {}),
+  });
+
   const executeAgentCanvasTool = (call: CanvasToolCall): CanvasToolResult | Promise<CanvasToolResult> => {
     const name = text(call.toolName);
     if (name === 'prepare_character_node') return prepareCharacterNode(call);
@@ -468,9 +492,10 @@ export function createWorkspaceAgentCanvasTools<P extends AgentToolProject>(
     if (name === 'prepare_video_node') return prepareVideoNode(call);
     if (name === 'prepare_artifact_node') return prepareArtifactNode(call);
     if (name === 'place_reference_images') return placeReferenceImages(call);
-    if (PERSISTING_TOOLS.has(name) && !options.persistCanvasNodes) {
-      return Promise.reject(new Error('画布持久化确认能力尚未准备完成'));
-    }
+    if (name === 'prepare_image_generation_nodes') return imageTools.prepare_image_generation_nodes(call);
+    if (name === 'prepare_batch_image_nodes') return imageTools.prepare_batch_image_nodes(call);
+    if (name === 'generate_images') return imageTools.generate_images(call);
+    if (name === 'generate_canvas_images') return imageTools.generate_canvas_images(call);
     throw new Error(`不支持的画布工具：${name || '未指定'}`);
   };
 

@@ -219,6 +219,9 @@ export type CanvasNodeBase = {
   agentProjectFileId: string;
   agentProjectFileSync: AgentProjectFileSync | null;
   agentReferenceIds: string[];
+  agentDocumentKey: string;
+  agentConversationId: string;
+  agentDocumentId: string;
   characterTurnaroundImageNodeId: string;
   characterTurnaroundPromptNodeId: string;
   characterTurnaroundPromptStatus: string;

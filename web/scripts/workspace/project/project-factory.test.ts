@@ -181,6 +181,13 @@ const rows: Row[] = [
     { agentReferenceId: 'ref_1', agentReferencePlacementId: 'tool_call_place_1' },
   ],
   [
+    'an agent document node keeps its document key, conversation and document id across a load',
+    {},
+    'text',
+    { agentDocumentKey: 'project-brief', agentConversationId: 'conv_1', agentDocumentId: 'doc_1' },
+    { agentDocumentKey: 'project-brief', agentConversationId: 'conv_1', agentDocumentId: 'doc_1' },
+  ],
+  [
     'a file sync kept only for its own file and a whole revision',
     {},
     'text',

@@ -284,6 +284,9 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
       agentProjectFileId,
       agentProjectFileSync: agentProjectFileSync(partial.agentProjectFileSync, agentProjectFileId),
       agentReferenceIds: uniqueTextList(partial.agentReferenceIds),
+      agentDocumentKey: text(partial.agentDocumentKey),
+      agentConversationId: text(partial.agentConversationId),
+      agentDocumentId: text(partial.agentDocumentId),
       ...(Object.fromEntries(TOOL_FIELDS.map((key) => [key, text(partial[key])])) as {
         [key in (typeof TOOL_FIELDS)[number]]: string;
       }),
