@@ -215,6 +215,19 @@ describe('generateForNodeIds', () => {
   });
 
   it.each([
+    ['a node an agent Work stamped names its Work and step', { workId: 'w1', workStepId: 's1' }, ['w1', 's1']],
+    ['a node of no Work sends neither', { workId: '', workStepId: '' }, [undefined, undefined]],
+    ['a Work without its step sends neither', { workId: 'w1', workStepId: '' }, [undefined, undefined]],
+  ])('%s', async (_case, work, expected) => {
+    const provenance = { conversationId: 'c1', skillId: '', confirmationMessageId: 'm1', ...work };
+    const node = imageNode('n1', { prompt: '灯塔', agentProvenance: provenance });
+    const { flows, descriptors, posted } = rig([node]);
+    await flows.generateForNodeIds('n1');
+    await descriptors[0].requestFactory();
+    expect([posted[0].agentWorkId, posted[0].agentWorkStepId]).toEqual(expected);
+  });
+
+  it.each([
     [
       'pending',
       (d: TaskSubmissionDescriptor) => d.onPendingState?.({ attempt: 1, status: 'submitting' }),

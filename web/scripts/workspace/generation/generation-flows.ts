@@ -76,6 +76,13 @@ export interface GenerationBatchResult {
 
 const isMediaType = (type: string) => type === 'image' || type === 'video';
 
+/** A node an agent Work submits names its Work and step, so the Work's spending grant and tracking apply. */
+function agentWorkOf(node: CanvasNode | null | undefined): { agentWorkId?: string; agentWorkStepId?: string } {
+  const workId = trimmedText(node?.agentProvenance?.workId);
+  const workStepId = trimmedText(node?.agentProvenance?.workStepId);
+  return workId && workStepId ? { agentWorkId: workId, agentWorkStepId: workStepId } : {};
+}
+
 function hasTaskResult(task: LocalTaskView): boolean {
   if (trimmedText(task.resultUrl)) return true;
   if (Array.isArray(task.resultUrls) && task.resultUrls.some((url) => trimmedText(url))) return true;
@@ -314,6 +321,7 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
 
   function submitSinglePreparedSubmission(prepared: PreparedGenerationSubmission): void {
     const unlock = () => activeGenerationTriggerNodeIds.delete(prepared.nodeId);
+    const work = agentWorkOf(deps.editor.getNode(prepared.nodeId));
     deps.submitTaskCreation({
       key: prepared.submitKey,
       submissionId: prepared.submissionId,
@@ -328,6 +336,7 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
           prompt: prepared.prompt,
           taskType: prepared.taskType,
           executionSnapshot: prepared.executionSnapshot,
+          ...work,
         }),
       shouldCancelRetry: () => {
         const node = deps.editor.getNode(prepared.nodeId);
