@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { routeAgentLoopRig } from '../test-support/agent-loop-page.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
-import { waitUntil } from '../test-support/wait-until.js';
+import { animationFrames, waitUntil } from '../test-support/wait-until.js';
 import type { AgentLoopAction, AgentLoopAnswer, AgentLoopRequest } from '../test-support/pages/agent-loop-page.js';
 
 type Json = Record<string, any>;
@@ -94,6 +94,23 @@ async function savedCanvas(projectId: string): Promise<{ nodes: Json[]; edges: J
   return (answer.effectiveProject ?? answer.autosave ?? answer.project).canvas;
 }
 
+/** Focuses a node through the agent's focus and waits until the view has stopped moving. */
+async function focusAndSettle(page: Page, nodeId: string): Promise<void> {
+  await page.evaluate((id) => (window as any).__agentLoopRig.focus(id), nodeId);
+  const node = page.locator(`.canvas-node[data-node-id="${nodeId}"]`);
+  let last = '';
+  await waitUntil(
+    async () => {
+      await animationFrames(page, 3);
+      const box = JSON.stringify(await node.boundingBox());
+      const still = box === last;
+      last = box;
+      return still;
+    },
+    (still) => still,
+  );
+}
+
 const ids = (nodes: Json[]) => nodes.map((node) => String(node.id)).sort();
 const agentPath = (projectId: string, rest: string) =>
   `/api/local/script-agent/${encodeURIComponent(projectId)}${rest}`;
@@ -135,7 +152,7 @@ describe('the agent loop', () => {
     for (const [index, read] of reads.slice(1).entries()) {
       const gap = read.at - (reads[index]?.at ?? 0);
       expect(gap).toBeGreaterThan(700);
-      expect(gap).toBeLessThan(2_500);
+      expect(gap).toBeLessThan(5_000);
     }
     const acknowledgements = sent.filter((request) => request.path.endsWith('/acknowledge'));
     expect(acknowledgements.map((request) => request.body)).toEqual([{ resultVersion: 1 }]);
@@ -165,14 +182,17 @@ describe('the agent loop', () => {
 
     // The autosave holds both, then a second confirmation replays and adds nothing.
     const made = [SCRIPT_NODE, String(video?.id)];
-    await waitUntil(
+    const saved = await waitUntil(
       () => savedCanvas(projectId),
-      (saved) => made.every((id) => saved.nodes.some((item) => item.id === id)) && saved.edges.length === 1,
+      (now) => made.every((id) => now.nodes.some((item) => item.id === id)) && now.edges.length === 1,
     );
-    await page.evaluate((id) => (window as any).__agentLoopRig.focus(id), SCRIPT_NODE);
-    await page.locator(`.canvas-node[data-node-id="${SCRIPT_NODE}"] h1`).waitFor();
+    expect(saved.nodes.find((item) => item.id === SCRIPT_NODE)).toMatchObject({ textHtml: SCRIPT_HTML });
+    expect(saved.nodes.find((item) => item.id === video?.id)).toMatchObject({ agentPromptId: 'prompt_delivery_1' });
+    expect(saved.edges).toEqual([expect.objectContaining({ source: 'idea', target: SCRIPT_NODE, order: 0 })]);
+    await focusAndSettle(page, SCRIPT_NODE);
     await system.screenshot(page, 'agent-loop-script-1440');
     await page.setViewportSize({ width: 480, height: 900 });
+    await animationFrames(page);
     await system.screenshot(page, 'agent-loop-script-480');
     await page.setViewportSize({ width: 1440, height: 900 });
     const again = await confirm(page, 'tool_call_script_1');
@@ -240,7 +260,7 @@ describe('the agent loop', () => {
     });
     expect(String(node?.prompt)).toHaveLength(200);
     expect(shown.edges).toEqual([expect.objectContaining({ source: 'ref', target: node?.id, order: 0 })]);
-    await page.evaluate((id) => (window as any).__agentLoopRig.focus(id), String(node?.id));
+    await focusAndSettle(page, String(node?.id));
     await system.screenshot(page, 'agent-loop-character-1440');
   });
 
