@@ -1,6 +1,6 @@
-// Serves the built back-office console under /admin: the console page at
-// /admin/mobile, the preview at /admin/mobile-preview and their assets, from
-// one folder only, never cached; pages carry a strict script policy.
+// Serves the built back-office console: under /admin the mobile page at /admin/mobile, its preview, the
+// desktop console and its sign-in page with their assets, and under /team-admin the enterprise console and
+// its sign-in page; from one folder only, never cached; pages carry a strict script policy.
 import fs from 'node:fs';
 import path from 'node:path';
 import express from 'express';
@@ -14,6 +14,12 @@ const PAGES: Readonly<Record<string, string>> = {
   '/admin/mobile/': 'mobile/index.html',
   '/admin/mobile-preview': 'mobile-preview/index.html',
   '/admin/mobile-preview/': 'mobile-preview/index.html',
+  '/admin/prototype.html': 'prototype.html',
+  '/admin/prototype-login.html': 'prototype-login.html',
+  '/team-admin': 'team-admin/index.html',
+  '/team-admin/': 'team-admin/index.html',
+  '/team-admin/index.html': 'team-admin/index.html',
+  '/team-admin/login.html': 'team-admin/login.html',
 };
 
 const PAGE_POLICY = "script-src 'self'; frame-ancestors 'none'; base-uri 'self'; object-src 'none'";
@@ -28,7 +34,7 @@ export function createAdminConsoleRouter(consoleDir: string): express.Router {
   const router = express.Router();
   const notBuilt = (res: express.Response) =>
     res.status(404).json({ ok: false, code: 'admin_console_not_built', message: '后台控制台未构建' });
-  router.get(/^\/admin(?:\/.*)?$/, (req, res) => {
+  router.get(/^\/(?:admin|team-admin)(?:\/.*)?$/, (req, res) => {
     res.setHeader('Cache-Control', 'no-cache');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (!consoleDir || !fs.existsSync(consoleDir)) return notBuilt(res);
@@ -36,6 +42,9 @@ export function createAdminConsoleRouter(consoleDir: string): express.Router {
     let relative = page;
     if (!relative) {
       let decoded: string;
+      // Only the pages above live under /team-admin; every asset is under /admin.
+      if (!req.path.startsWith('/admin/'))
+        return res.status(404).json({ ok: false, code: 'not_found', message: '文件不存在' });
       try {
         decoded = decodeURIComponent(req.path.slice('/admin/'.length));
       } catch {

@@ -1,4 +1,7 @@
-// Entry of the console's request client: publishes `prototypeApi` on the page.
+// Entry of the console's request client: publishes `prototypeApi` on the page, with the desktop console's
+// section host over the page library and UI script looked up when a section is opened.
+import type { ConsoleUI, PageLibrary } from '../desktop/render-page.js';
+import { createRenderPage } from '../desktop/render-page.js';
 import { effectiveTarget, modelExecutionChannel, priceFields } from './pricing-fields.js';
 import { createRequestClient } from './request-client.js';
 import { acceptDraft, createDraft, reconcile } from './settings-drafts.js';
@@ -9,8 +12,21 @@ const client = createRequestClient({
   document,
 });
 
+const globals = window as Window & { prototypePages?: PageLibrary; prototypeUI?: ConsoleUI };
+const required = <T>(value: T | undefined, name: string): T => {
+  if (!value) throw new Error(`${name} 未加载`);
+  return value;
+};
+const host = createRenderPage({
+  client,
+  document,
+  pages: () => required(globals.prototypePages, '页面库'),
+  ui: () => required(globals.prototypeUI, '界面脚本'),
+});
+
 Object.assign(window, {
   prototypeApi: {
+    renderPage: host.renderPage,
     session: client.session,
     request: client.request,
     can: client.can,
@@ -21,4 +37,6 @@ Object.assign(window, {
     effectiveTarget,
     modelExecutionChannel,
   },
+  // The section host's drafts, builders and action, for section bodies drawn by later page scripts.
+  prototypeSections: host,
 });
