@@ -64,6 +64,19 @@ export const ADMIN_CONSOLE_SCRIPTS: ReadonlyArray<readonly [entry: string, out: 
   ['admin/mobile/console/mobile.ts', 'mobile/assets/admin/mobile-preview/mobile.js'],
   ['admin/mobile/sample-data-entry.ts', 'mobile/assets/admin/mobile/sample-data.js'],
 ];
+// The desktop console's page scripts (its pages load the request client above) and its pages and styles.
+const ADMIN_DESKTOP_SCRIPTS: ReadonlyArray<readonly [entry: string, out: string]> = [
+  ['admin/desktop/console-entry.ts', 'desktop/console.js'],
+  ['admin/desktop/login-entry.ts', 'desktop/login.js'],
+  ['admin/desktop/team-admin-entry.ts', 'desktop/team-admin.js'],
+];
+const ADMIN_DESKTOP_FILES: Readonly<Record<string, string>> = {
+  'prototype.html': 'admin/desktop/pages/prototype.html',
+  'prototype-login.html': 'admin/desktop/pages/prototype-login.html',
+  'team-admin/index.html': 'admin/desktop/pages/team-admin-index.html',
+  'team-admin/login.html': 'admin/desktop/pages/team-admin-login.html',
+  'desktop/desktop.css': 'admin/desktop/pages/desktop.css',
+};
 export const ADMIN_CONSOLE_DIR = path.join(repoRoot, 'dist-admin');
 const ADMIN_PAGE = 'admin/mobile/pages/console.html';
 const ADMIN_STYLES = ['admin/mobile/pages/console.css', 'admin/mobile/pages/live.css'];
@@ -105,8 +118,9 @@ export function adminPreviewPage(consolePage: string): string {
 export async function buildAdminConsole(outDir: string = ADMIN_CONSOLE_DIR): Promise<string> {
   const entries = requireEntryFiles(
     repoRoot,
-    Object.fromEntries(ADMIN_CONSOLE_SCRIPTS.map(([entry, out]) => [out, entry])),
+    Object.fromEntries([...ADMIN_CONSOLE_SCRIPTS, ...ADMIN_DESKTOP_SCRIPTS].map(([entry, out]) => [out, entry])),
   );
+  const desktopFiles = requireEntryFiles(repoRoot, ADMIN_DESKTOP_FILES);
   const [page, ...styles] = Object.values(
     requireEntryFiles(repoRoot, Object.fromEntries([ADMIN_PAGE, ...ADMIN_STYLES].map((file) => [file, file]))),
   );
@@ -128,6 +142,10 @@ export async function buildAdminConsole(outDir: string = ADMIN_CONSOLE_DIR): Pro
   fs.writeFileSync(path.join(outDir, 'mobile', 'index.html'), markup);
   fs.mkdirSync(path.join(outDir, 'mobile-preview'), { recursive: true });
   fs.writeFileSync(path.join(outDir, 'mobile-preview', 'index.html'), adminPreviewPage(markup));
+  for (const [out, source] of Object.entries(desktopFiles)) {
+    fs.mkdirSync(path.dirname(path.join(outDir, out)), { recursive: true });
+    fs.copyFileSync(source, path.join(outDir, out));
+  }
   const { modelBrandLogos } = await import('../web/scripts/models/model-brand.js');
   const logos = path.join(assets, 'model-logos');
   fs.mkdirSync(logos, { recursive: true });
