@@ -295,7 +295,10 @@ describe('the agent loop', () => {
     );
     await page.reload({ waitUntil: 'load' });
     await waitForRig(page, projectId);
-    const answer = await run(page, '', options);
+    // The new rig picks the turn up by the submission id its binding kept.
+    const stored = await binding(page, 'conv_reload');
+    expect(stored).toMatchObject({ submissionId: 'agent_reload_1', turnId: expect.stringMatching(/\S/) });
+    const answer = await run(page, '', { ...options, submissionId: String(stored?.submissionId) });
     expect(answer).toMatchObject({ ok: true, acknowledged: true });
     const after = await requests(page);
     expect(after.filter((request) => request.method === 'POST' && request.path.endsWith('/turns'))).toEqual([]);
