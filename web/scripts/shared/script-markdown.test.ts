@@ -80,6 +80,7 @@ describe('tableCells and escapeRichText', () => {
     ['| `x|y` | z |', ['`x', 'y`', 'z']],
     ['| a\\| b |', ['a\\', 'b']],
     ['| | |', ['', '']],
+    ['  |  一 |  | 三  |  ', ['一', '', '三']],
   ])('%s', (line, cells) => {
     expect(tableCells(line)).toEqual(cells);
   });
@@ -90,6 +91,9 @@ describe('tableCells and escapeRichText', () => {
     [false, ''],
     [0, '0'],
     [`&<>"'`, '&amp;&lt;&gt;&quot;&#39;'],
+    // An entity in the input is text like any other; the ampersand goes first, so nothing is escaped twice.
+    ['&amp; &lt;', '&amp;amp; &amp;lt;'],
+    ['"好"', '&quot;好&quot;'],
   ])('%s', (value, expected) => {
     expect(escapeRichText(value)).toBe(expected);
   });

@@ -131,6 +131,15 @@ describe('prepare_character_node', () => {
     expect(focused).toEqual([node?.id]);
     expect(imageEditModelKey('a:b')).toBe('a:b');
   });
+
+  it.each([
+    ['a text-to-image key', 'toapis:gpt-image:text-to-image', 'toapis:gpt-image:image-to-image'],
+    ['an image-to-image key', 'toapis:gpt-image:image-to-image', 'toapis:gpt-image:image-to-image'],
+    ['the first of two', 'a:text-to-image:text-to-image', 'a:image-to-image:text-to-image'],
+    ['an empty key', '', ''],
+  ])('imageEditModelKey keeps %s in its edit form', (_name, key, expected) => {
+    expect(imageEditModelKey(key)).toBe(expected);
+  });
 });
 
 describe('prepare_script_node', () => {
