@@ -18,16 +18,30 @@ export interface BridgeDefinition {
 /** One-way message from an embedded page to its shell page. */
 export const GUEST_MESSAGE_CHANNEL = 'guest:send-to-host';
 
+/** A settled answer of a request: its value, or its failure's message and code. */
+export type SettledBridgeAnswer = { failed: false; value: unknown } | { failed: true; message: string; code: string };
+
 /**
  * The page-side code of bridges, as script text (it runs inside pages, so it
  * is kept free of anything a bundler might add). `call(channel, payload)`
  * reaches the main process; `__torvelaDeliver(channel, payload)` is how the
- * host hands a message in.
+ * host hands a message in. With `settled`, `call` answers a `SettledBridgeAnswer`
+ * and a failure reaches the page as an error carrying the failure's code.
  */
-export function bridgePageScript(definitions: BridgeDefinition[], callName: string): string {
+export function bridgePageScript(definitions: BridgeDefinition[], callName: string, settled = false): string {
   return `(function () {
-  var call = window[${JSON.stringify(callName)}];
-  if (typeof call !== 'function') return;
+  var raw = window[${JSON.stringify(callName)}];
+  if (typeof raw !== 'function') return;
+  var call = ${settled} ? function (channel, payload) {
+    return raw(channel, payload).then(function (answer) {
+      if (answer && answer.failed === true) {
+        var error = new Error(String(answer.message));
+        if (answer.code) error.code = String(answer.code);
+        throw error;
+      }
+      return answer ? answer.value : null;
+    });
+  } : raw;
   var listeners = {};
   Object.defineProperty(window, '__torvelaDeliver', {
     configurable: false,

@@ -9,6 +9,8 @@ const PAGE_DIALOG_LIMIT_MS = 120_000;
 
 export interface DialogHostWindow extends DesktopWindow {
   pageRef: Page | null;
+  /** Whether the window's close-request listeners let a close through. */
+  closeAllowed: () => boolean;
 }
 
 export class ChromiumDialogs {
@@ -25,7 +27,14 @@ export class ChromiumDialogs {
       cancelId: 0,
     });
 
-  constructor(private readonly host: { windows: () => DialogHostWindow[]; homeDir: () => string }) {}
+  constructor(
+    private readonly host: {
+      windows: () => DialogHostWindow[];
+      homeDir: () => string;
+      /** The path rules of the platform the host stands for (a chosen folder is resolved by them). */
+      pathApi: () => path.PlatformPath;
+    },
+  ) {}
 
   readonly dialogs: DesktopDialogs = {
     showOpenDialog: async (parent, options) => {
@@ -41,7 +50,7 @@ export class ChromiumDialogs {
       });
       const value = answer.value.trim();
       return answer.button === 1 && value
-        ? { canceled: false, filePaths: [path.resolve(value)] }
+        ? { canceled: false, filePaths: [this.host.pathApi().resolve(value)] }
         : { canceled: true, filePaths: [] };
     },
     showSaveDialog: async (parent, options) => {
@@ -56,7 +65,9 @@ export class ChromiumDialogs {
         cancelId: 0,
       });
       const value = answer.value.trim();
-      return answer.button === 1 && value ? { canceled: false, filePath: path.resolve(value) } : { canceled: true };
+      return answer.button === 1 && value
+        ? { canceled: false, filePath: this.host.pathApi().resolve(value) }
+        : { canceled: true };
     },
     showMessageBox: async (parent, options) => {
       const answer = await this.hostDialog(parent, {
@@ -109,20 +120,24 @@ export class ChromiumDialogs {
   async onPageDialog(win: DialogHostWindow, dialog: Dialog): Promise<void> {
     const type = dialog.type();
     const message = dialog.message();
-    if (type === 'alert' || type === 'beforeunload') {
+    if (type === 'beforeunload') {
+      // Only a guarded window's page asks: its close-request listeners decide.
+      if (win.closeAllowed()) await dialog.accept().catch(() => {});
+      else await dialog.dismiss().catch(() => {});
+      return;
+    }
+    if (type === 'alert') {
       await dialog.accept().catch(() => {});
-      if (type === 'alert') {
-        void this.hostDialog(win, {
-          kind: 'alert',
-          title: 'MORVANE',
-          message,
-          input: false,
-          defaultValue: '',
-          buttons: ['确定'],
-          defaultId: 0,
-          cancelId: 0,
-        });
-      }
+      void this.hostDialog(win, {
+        kind: 'alert',
+        title: 'MORVANE',
+        message,
+        input: false,
+        defaultValue: '',
+        buttons: ['确定'],
+        defaultId: 0,
+        cancelId: 0,
+      });
       return;
     }
     const answer = await Promise.race([

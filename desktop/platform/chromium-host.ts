@@ -10,13 +10,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { bridgePageScript, GUEST_MESSAGE_CHANNEL } from './bridge-definition.js';
+import { bridgePageScript, GUEST_MESSAGE_CHANNEL, type SettledBridgeAnswer } from './bridge-definition.js';
 import {
   BRIDGE_CALL_BINDING,
   shellPageScript,
   VIEW_CALL_BINDING,
   VIEW_ID_ATTRIBUTE,
   VIEW_SIGNAL_BINDING,
+  WINDOW_BRIDGE_BINDING,
+  WINDOW_CLOSE_BINDING,
   viewFrameScript,
   viewPreloadScript,
 } from './chromium-page-scripts.js';
@@ -150,6 +152,7 @@ class ChromiumWindow implements DesktopWindow {
   readonly id = ++windowCounter;
   readonly readyToShow = listenerList();
   readonly closed = listenerList();
+  readonly closeRequests: Array<() => boolean> = [];
   readonly embedded = listenerList<[DesktopEmbeddedPage]>();
   readonly views = new Map<string, ChromiumEmbeddedPage>();
   readonly preloads = new Set<string>();
@@ -202,7 +205,18 @@ class ChromiumWindow implements DesktopWindow {
   isVisible = () => this.shown && !this.destroyed;
   isDestroyed = () => this.destroyed;
   close = () => {
+    if (this.destroyed || !this.closeAllowed()) return;
     void this.pageRef?.close().catch(() => {});
+  };
+  /** Every close-request listener hears the request; any false keeps the window. */
+  closeAllowed = (): boolean => !this.closeRequests.map((listener) => listener()).includes(false);
+  onCloseRequest = (listener: () => boolean) => {
+    this.closeRequests.push(listener);
+    // A page already loaded learns it now; later documents get it from the window's script.
+    void this.pageRef
+      ?.mainFrame()
+      .evaluate(CLOSE_GUARD_SCRIPT)
+      .catch(() => {});
   };
   setTitleBarOverlay = (overlay: Partial<TitleBarOverlay>) => {
     if (this.overlay) this.overlay = { ...this.overlay, ...overlay };
@@ -233,8 +247,14 @@ function zoomScript(factor: number): string {
 })(${JSON.stringify(factor)})`;
 }
 
+// A guarded window's page holds back a close that does not come through the host (the title-bar
+// button): the browser then asks, and the host puts that to the window's close-request listeners.
+// The browser asks only once the page has had a user gesture; before that such a close goes through.
+const CLOSE_GUARD_SCRIPT = `if (!window.__torvelaCloseGuarded) { window.__torvelaCloseGuarded = true; window.addEventListener('beforeunload', function (event) { event.preventDefault(); event.returnValue = ''; }); }`;
+
 // The window's bridge in its own page only; embedded pages get their views' bridge scripts.
-function windowBridgeScript(options: WindowOptions): string {
+// The page's window.close() becomes a close request to the host (the browser itself would refuse it).
+function windowBridgeScript(options: WindowOptions, guarded: boolean): string {
   const refuseOpen = options.page.refuseWindowOpen
     ? "Object.defineProperty(window, 'open', { configurable: false, writable: false, value: function () { return null; } });"
     : '';
@@ -242,7 +262,8 @@ function windowBridgeScript(options: WindowOptions): string {
   const stayOnPage = options.page.stayOnPage
     ? "document.addEventListener('click', function (event) { var link = event.target && event.target.closest ? event.target.closest('a[href]') : null; if (link && String(link.href).split('#')[0] !== location.href.split('#')[0]) event.preventDefault(); }, true);"
     : '';
-  return `if (window === window.top) { ${refuseOpen}${stayOnPage}${bridgePageScript([options.page.bridge], BRIDGE_CALL_BINDING)} }`;
+  const closeRequest = `Object.defineProperty(window, 'close', { configurable: false, writable: false, value: function () { var ask = window[${JSON.stringify(WINDOW_CLOSE_BINDING)}]; if (typeof ask === 'function') ask().catch(function () {}); } });`;
+  return `if (window === window.top) { ${refuseOpen}${stayOnPage}${closeRequest}${guarded ? CLOSE_GUARD_SCRIPT : ''}${bridgePageScript([options.page.bridge], WINDOW_BRIDGE_BINDING, true)} }`;
 }
 
 function withoutHash(url: string): string {
@@ -289,7 +310,11 @@ export class ChromiumHost implements DesktopPlatform {
       await win.pageRef?.addInitScript({ content: viewPreloadScript(source, GUEST_IPC_SLOT, GUEST_MESSAGE_CHANNEL) });
     },
   });
-  private readonly dialogHost = new ChromiumDialogs({ windows: () => this.windows, homeDir: () => this.homeDir });
+  private readonly dialogHost = new ChromiumDialogs({
+    windows: () => this.windows,
+    homeDir: () => this.homeDir,
+    pathApi: () => (this.name === 'win32' ? path.win32 : path.posix),
+  });
   readonly dialogs: DesktopDialogs = this.dialogHost.dialogs;
   private lock: InstanceLock | null = null;
   private quitting: Promise<void> | null = null;
@@ -366,6 +391,25 @@ export class ChromiumHost implements DesktopPlatform {
     await context.exposeBinding(VIEW_CALL_BINDING, (source, op: unknown, args: unknown) =>
       this.views.onViewCall(source.page, source.frame, op, args),
     );
+    await context.exposeBinding(
+      WINDOW_BRIDGE_BINDING,
+      async (source, channel: unknown, payload: unknown): Promise<SettledBridgeAnswer> => {
+        try {
+          return { failed: false, value: await this.onBridgeCall(source.page, source.frame, channel, payload) };
+        } catch (error) {
+          const code = error instanceof Error && 'code' in error ? error.code : '';
+          return {
+            failed: true,
+            message: error instanceof Error ? error.message : String(error),
+            code: typeof code === 'string' ? code : '',
+          };
+        }
+      },
+    );
+    await context.exposeBinding(WINDOW_CLOSE_BINDING, (source) => {
+      const win = this.windowOf(source.page);
+      if (win && source.frame === source.page.mainFrame()) win.close();
+    });
     await context.exposeBinding(VIEW_SIGNAL_BINDING, (source, kind: unknown, detail: unknown) =>
       this.views.onViewSignal(source.frame, kind, detail),
     );
@@ -386,7 +430,7 @@ export class ChromiumHost implements DesktopPlatform {
       const page = initial ?? (await context.newPage());
       win.pageRef = page;
       if (!this.options.headless) await placeWindow(page, options).catch(() => {});
-      await page.addInitScript({ content: windowBridgeScript(options) });
+      await page.addInitScript({ content: windowBridgeScript(options, win.closeRequests.length > 0) });
       if (options.page.stayOnPage) {
         // Ahead of the context's routes: the main frame keeps the address it was loaded with.
         await page.route('**/*', async (route) => {
@@ -447,18 +491,27 @@ export class ChromiumHost implements DesktopPlatform {
     else await this.runCommand('xdg-open', [url]);
   };
 
+  /** The system's opener: `open` on macOS, the file manager on Windows (no shell), `xdg-open` elsewhere. */
   openPath = async (target: string): Promise<string> => {
     try {
-      await this.runCommand('xdg-open', [target]);
+      if (this.name === 'darwin') await this.runCommand('open', [target]);
+      else if (this.name === 'win32') await this.runCommand('explorer', [target]);
+      else await this.runCommand('xdg-open', [target]);
       return '';
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
     }
   };
 
-  /** The file manager opens the folder holding the item. */
+  /** The file manager shows the item selected; where it cannot select, it opens the folder holding it. */
   showItemInFolder = (target: string): void => {
-    void this.runCommand('xdg-open', [path.dirname(target)]).catch(() => undefined);
+    const shown =
+      this.name === 'darwin'
+        ? this.runCommand('open', ['-R', target])
+        : this.name === 'win32'
+          ? this.runCommand('explorer', [`/select,${target}`])
+          : this.runCommand('xdg-open', [path.dirname(target)]);
+    void shown.catch(() => undefined);
   };
 
   quit = (): Promise<void> => {

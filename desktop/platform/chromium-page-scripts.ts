@@ -6,6 +6,10 @@
 export const VIEW_CALL_BINDING = '__torvelaViewCall';
 export const VIEW_SIGNAL_BINDING = '__torvelaViewSignal';
 export const BRIDGE_CALL_BINDING = '__torvelaBridgeCall';
+/** The window's own bridge: its answers come settled, so a failure keeps its code. */
+export const WINDOW_BRIDGE_BINDING = '__torvelaWindowBridgeCall';
+/** The window's own page asks for its window to close (its window.close()). */
+export const WINDOW_CLOSE_BINDING = '__torvelaWindowClose';
 export const VIEW_ID_ATTRIBUTE = 'data-torvela-view-id';
 
 /** The shell page's window.torvelaViews, and the modal the host draws its dialogs in. */

@@ -77,6 +77,7 @@ export class MemoryWindow implements DesktopWindow {
   private destroyed = false;
   private readonly readyToShow = listenerList();
   private readonly closed = listenerList();
+  private readonly closeRequests: Array<() => boolean> = [];
   private readonly embedded = listenerList<[MemoryPage]>();
 
   constructor(
@@ -116,6 +117,9 @@ export class MemoryWindow implements DesktopWindow {
   isDestroyed = () => this.destroyed;
   close = () => {
     if (this.destroyed) return;
+    // Every listener hears the request, as a window's close event reaches each handler.
+    const answers = this.closeRequests.map((listener) => listener());
+    if (answers.includes(false)) return;
     this.destroyed = true;
     for (const page of this.embeddedPages) page.destroy();
     this.page.destroy();
@@ -130,6 +134,7 @@ export class MemoryWindow implements DesktopWindow {
   };
   onReadyToShow = (listener: () => void) => this.readyToShow.add(listener);
   onClosed = (listener: () => void) => this.closed.add(listener);
+  onCloseRequest = (listener: () => boolean) => void this.closeRequests.push(listener);
   onEmbeddedPage = (listener: (page: DesktopEmbeddedPage) => void) => this.embedded.add(listener);
 
   /** The page follows a link: a stay-on-page window keeps its address. */

@@ -96,6 +96,11 @@ export interface DesktopWindow {
   send: (channel: string, payload: unknown) => void;
   onReadyToShow: (listener: () => void) => void;
   onClosed: (listener: () => void) => void;
+  /**
+   * A close asked for by the user, the page or `close()`: a listener answering false keeps the
+   * window open (it may ask the user and close it again later).
+   */
+  onCloseRequest: (listener: () => boolean) => void;
   onEmbeddedPage: (listener: (page: DesktopEmbeddedPage) => void) => void;
 }
 
