@@ -26,6 +26,7 @@ import {
   continueLaunchAttempt,
   createLaunchAttempt,
   removeReadyFolder,
+  spawnInstalledApplication,
   waitForReadyAck,
   type LaunchAttempt,
   type SpawnInstalledApplication,
@@ -152,6 +153,10 @@ export function createInstallerApp(options: InstallerAppOptions) {
   let launchAttempt: LaunchAttempt | null = null;
   let packageCleanup: Promise<PackageCleanupHandle | null> | null = null;
   let packageCleanupWarning = '';
+
+  // Started through the engine's own process starter, so a simulated system starts its stand-in.
+  const spawnApplication: SpawnInstalledApplication =
+    options.spawnApplication ?? ((executable, args) => spawnInstalledApplication(executable, args, fs.spawn));
 
   const ask = async (box: MessageBoxOptions): Promise<number> =>
     (await platform.dialogs.showMessageBox(installerWindow, box)).response;
@@ -361,7 +366,7 @@ export function createInstallerApp(options: InstallerAppOptions) {
         setAttempt: (attempt) => {
           launchAttempt = attempt;
         },
-        createAttempt: () => createLaunchAttempt({ executable, fs, spawn: options.spawnApplication }),
+        createAttempt: () => createLaunchAttempt({ executable, fs, spawn: spawnApplication }),
         waitForAck: (attempt) =>
           waitForReadyAck({
             child: attempt.child,
@@ -492,6 +497,7 @@ export function createInstallerApp(options: InstallerAppOptions) {
   async function createWindow(): Promise<DesktopWindow> {
     const win = platform.createWindow(installerWindowOptions(installerBridge(system)));
     installerWindow = win;
+    win.onCloseRequest(closeAllowed);
     win.onClosed(() => {
       if (installerWindow === win) installerWindow = null;
     });
@@ -500,36 +506,41 @@ export function createInstallerApp(options: InstallerAppOptions) {
     return win;
   }
 
-  /** A close of the window: refused while busy; asks first when the storage step is still open. */
+  /** The window's close guard: refused while busy; asks first when the storage step is still open. */
+  function closeAllowed(): boolean {
+    if (busy()) return false;
+    if (!engine.completed || installStorageCommitted || incompleteStorageExitConfirmed) return true;
+    askBeforeLeaving();
+    return false;
+  }
+
+  function askBeforeLeaving(): void {
+    if (incompleteStorageExitConfirmation) return;
+    incompleteStorageExitConfirmation = (async () => {
+      const answer = await ask({
+        type: 'warning',
+        title: 'MORVANE Installer',
+        message: '存储配置尚未完成',
+        detail: '程序文件已安装，但媒体资源库配置尚未完成。建议返回安装器重试配置；退出后需要重新打开安装器继续。',
+        buttons: ['返回重试', '退出'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (answer !== 1) return;
+      incompleteStorageExitConfirmed = true;
+      liveWindow()?.close();
+    })().finally(() => {
+      incompleteStorageExitConfirmation = null;
+    });
+  }
+
+  /** Closes the window as its close button does; answers once any question is answered whether it closed. */
   async function requestClose(): Promise<boolean> {
     const win = liveWindow();
     if (!win) return true;
-    if (busy()) return false;
-    if (engine.completed && !installStorageCommitted && !incompleteStorageExitConfirmed) {
-      if (!incompleteStorageExitConfirmation) {
-        incompleteStorageExitConfirmation = (async () => {
-          const answer = await ask({
-            type: 'warning',
-            title: 'MORVANE Installer',
-            message: '存储配置尚未完成',
-            detail: '程序文件已安装，但媒体资源库配置尚未完成。建议返回安装器重试配置；退出后需要重新打开安装器继续。',
-            buttons: ['返回重试', '退出'],
-            defaultId: 0,
-            cancelId: 0,
-          });
-          if (answer === 1) {
-            incompleteStorageExitConfirmed = true;
-            win.close();
-          }
-        })().finally(() => {
-          incompleteStorageExitConfirmation = null;
-        });
-      }
-      await incompleteStorageExitConfirmation;
-      return false;
-    }
     win.close();
-    return true;
+    if (incompleteStorageExitConfirmation) await incompleteStorageExitConfirmation;
+    return win.isDestroyed();
   }
 
   /** A quit request: refused, silently, while work is under way. */

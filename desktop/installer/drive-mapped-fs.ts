@@ -24,6 +24,8 @@ export interface CommandMapping {
   matches(command: string): boolean;
   /** The command run on this machine instead. */
   command: string;
+  /** Arguments put before the mapped ones (a script the command runs), told the Windows command. */
+  args?: (command: string) => readonly string[];
 }
 
 /** The payload extractor shipped beside the installer runs as this machine's 7-Zip. */
@@ -104,17 +106,18 @@ export function createDriveMappedFs(options: DriveMappedFsOptions): DriveMappedF
     if (value.startsWith('-o') && isWindowsAbsolute(value.slice(2))) return `-o${toHost(value.slice(2))}`;
     return value;
   };
-  const mapCommand = (command: string): string => {
+  const mapCommand = (command: string): { command: string; args: readonly string[] } => {
     const row = commands.find((mapping) => mapping.matches(command));
-    if (row) return row.command;
-    return isWindowsAbsolute(command) ? toHost(command) : command;
+    if (row) return { command: row.command, args: row.args?.(command) ?? [] };
+    return { command: isWindowsAbsolute(command) ? toHost(command) : command, args: [] };
   };
   const spawn: SpawnChild = (command, args, spawnOptions: SpawnOptions) => {
     const cwd =
       typeof spawnOptions.cwd === 'string' && isWindowsAbsolute(spawnOptions.cwd)
         ? toHost(spawnOptions.cwd)
         : spawnOptions.cwd;
-    return nodeSpawn(mapCommand(command), args.map(mapArgument), { ...spawnOptions, cwd });
+    const mapped = mapCommand(command);
+    return nodeSpawn(mapped.command, [...mapped.args, ...args.map(mapArgument)], { ...spawnOptions, cwd });
   };
   const physicalOpen = async (file: string, flags: string, mode?: number) => fsp.open(toHost(file), flags, mode);
   const lstat = async (target: string) => fsp.lstat(toHost(target));

@@ -1,47 +1,71 @@
-// Entry of the installer app (dist/desktop/installer/installer-main.js): the Chromium host
-// with the installer's own profile and instance lock, the engine over the installer's
-// resources folder, then the start. Only macOS and Windows install; elsewhere the engine refuses.
+// Entry of the installer app (dist/desktop/installer/installer-main.js): the installer process over
+// this machine, with the engine over the installer's resources folder (the folder holding
+// morvane-installer-manifest.json). Only macOS and Windows install; elsewhere the engine refuses.
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { trimmedText } from '../../backend/text.js';
 import { findChromium } from '../platform/chromium-executable.js';
-import { ChromiumHost } from '../platform/chromium-host.js';
-import { createInstallerApp } from './custom-installer-main.js';
+import { defaultInstallDependencies } from './installer-dependencies.js';
+import { preparePackageCleanup } from './installer-package-cleanup.js';
+import { installerAppDataDir, startInstallerProcess, type InstallerSystem } from './installer-process.js';
+import { createTransactionLog } from './mac-package-transaction.js';
+import { createPowerShellProcesses, createWindowsInstallSteps } from './windows-program-folder.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The installer's application-data folder, apart from the desktop app's. */
-export function installerAppDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, homeDir: string): string {
-  if (platform === 'darwin') return path.join(homeDir, 'Library', 'Application Support', 'MORVANE Installer');
-  if (platform === 'win32') {
-    return path.join(trimmedText(env.APPDATA) || path.join(homeDir, 'AppData', 'Roaming'), 'MORVANE Installer');
-  }
-  return path.join(trimmedText(env.XDG_CONFIG_HOME) || path.join(homeDir, '.config'), 'morvane-installer');
+/** This machine as the installer sees it. */
+function thisMachine(env: NodeJS.ProcessEnv): InstallerSystem {
+  const homeDir = os.homedir();
+  const archiveReader = { command: process.execPath, args: [path.join(here, 'archive-entry-reader.js')] };
+  const dependencies = defaultInstallDependencies(createTransactionLog);
+  const windows = process.platform === 'win32';
+  return {
+    name: process.platform,
+    env,
+    homeDir,
+    engineOptions: {
+      // The built folder by default.
+      resourcesPath: trimmedText(env.TORVELA_INSTALLER_RESOURCES) || here,
+      dependencies,
+      windowsSteps: windows
+        ? createWindowsInstallSteps({
+            archiveReader,
+            processes: createPowerShellProcesses({
+              environment: env,
+              processArch: process.arch,
+              pathExists: dependencies.pathExists,
+              runCommand: dependencies.runCommand,
+            }),
+          })
+        : null,
+    },
+    // No registry and shortcut port on this host yet: the binding refuses with its own message.
+    windowsSystem: null,
+    archiveReader,
+    // The portable wrapper that started the installer is its parent.
+    preparePackageCleanup: windows
+      ? () => preparePackageCleanup({ environment: env, parentPid: process.ppid, platform: process.platform })
+      : undefined,
+  };
 }
 
 async function main(): Promise<void> {
   const env = process.env;
-  const host = new ChromiumHost({
+  const { app, started } = await startInstallerProcess({
+    system: thisMachine(env),
+    pageDir: here,
+    appDataDir: installerAppDataDir(process.platform, env, os.homedir()),
     executablePath: findChromium(env),
     headless: trimmedText(env.TORVELA_DESKTOP_HEADLESS) === '1',
-    appDataDir: installerAppDataDir(process.platform, env, os.homedir()),
-    appVersion: '0.0.0',
-    isPackaged: false,
     argv: process.argv.slice(2),
     onQuit: () => process.exit(0),
   });
-  const app = createInstallerApp({
-    platform: host,
-    env,
-    // The resources folder holds morvane-installer-manifest.json; the built folder by default.
-    engineOptions: { resourcesPath: trimmedText(env.TORVELA_INSTALLER_RESOURCES) || here },
-    windowsSystem: null,
-    archiveReader: { command: process.execPath, args: [path.join(here, 'archive-entry-reader.js')] },
-    pageUrl: pathToFileURL(path.join(here, 'installer-mac.html')).href,
-  });
+  if (!started) {
+    process.exit(0);
+    return;
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.requestQuit());
-  if (!(await app.start())) process.exit(0);
 }
 
 main().catch((error: unknown) => {

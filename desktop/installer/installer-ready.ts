@@ -2,7 +2,7 @@
 // installer starts the app with a private ready folder and a nonce on its
 // command line and waits for the app to acknowledge, from the very process it
 // started, that its main window shows; the app writes that acknowledgement.
-import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import crypto from 'node:crypto';
 import { errorCode, errorMessage, isRecord } from '../../backend/errors.js';
 import { nodeInstallerFs, type InstallerFs } from './installer-fs.js';
@@ -53,8 +53,12 @@ export interface LaunchAttempt {
 export type SpawnInstalledApplication = (executable: string, args: string[]) => ReadyChild;
 
 /** Starts the app detached, its window shown and its standard streams discarded. */
-export function spawnInstalledApplication(executable: string, args: string[]): ChildProcess {
-  return spawnChild(executable, args, { detached: true, windowsHide: false, stdio: 'ignore' });
+export function spawnInstalledApplication(
+  executable: string,
+  args: string[],
+  start: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess = spawnChild,
+): ChildProcess {
+  return start(executable, args, { detached: true, windowsHide: false, stdio: 'ignore' });
 }
 
 /** The command-line argument carrying a request: compact JSON, directory first, as base64url. */

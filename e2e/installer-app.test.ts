@@ -1,0 +1,485 @@
+// The installer app on the Chromium host (headless) over the simulated Windows and macOS, and over
+// this machine: its page from the built files, texts read from the page, the files, records,
+// shortcuts and diagnostic log it leaves, the launch of the installed-app stand-in and the close guards.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  startInstallerProcess,
+  type InstallerProcess,
+  type InstallerSystem,
+} from '../desktop/installer/installer-process.js';
+import { findChromium } from '../desktop/platform/chromium-executable.js';
+import { takeScreenshot } from '../test-support/browser.js';
+import { ARCHIVE_READER, recordFor, writeProgramFolder, writeShortcut } from '../test-support/installer-fixtures.js';
+import {
+  SIM_DATA_DIR,
+  SIM_DEFAULT_APP_PATH,
+  SIM_DEFAULT_LIBRARY,
+  SIM_DESKTOP,
+  createMacSimulation,
+  createWindowsSimulation,
+  type WindowsSimulation,
+  type WindowsSimulationOptions,
+} from '../test-support/installer-simulation.js';
+import { treeSha256 } from '../test-support/mac-install-fixtures.js';
+import { distRoot, makeTempDir } from '../test-support/runtime-process.js';
+
+const PAGE_DIR = path.join(distRoot, 'desktop', 'installer');
+const START_MENU_SHORTCUT = 'C:\\Users\\me\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\MORVANE.lnk';
+const DESKTOP_SHORTCUT = `${SIM_DESKTOP}\\MORVANE.lnk`;
+
+interface OpenInstaller extends InstallerProcess {
+  page: Page;
+  quitted: () => boolean;
+}
+
+const running: OpenInstaller[] = [];
+const simulations: WindowsSimulation[] = [];
+afterEach(async () => {
+  for (const item of running.splice(0)) await item.host.quit();
+  for (const simulation of simulations.splice(0)) simulation.standIn.stop();
+});
+
+async function openInstaller(system: InstallerSystem): Promise<OpenInstaller> {
+  let quitted = false;
+  const started = await startInstallerProcess({
+    system,
+    pageDir: PAGE_DIR,
+    appDataDir: makeTempDir('installer-profile-'),
+    executablePath: findChromium(process.env),
+    headless: true,
+    argv: [],
+    onQuit: () => {
+      quitted = true;
+    },
+  });
+  const win = started.app.window();
+  const page = win && started.host.windowPage(win);
+  if (!page) throw new Error('the installer window did not open');
+  const open = { ...started, page, quitted: () => quitted };
+  running.push(open);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  // Every text the progress line and the percent show, in order; a status with the first row's state.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { __shown: seen });
+    const firstRow = () => document.querySelector<HTMLElement>('#installing .task')?.dataset.state ?? '';
+    for (const id of ['status', 'percent']) {
+      const element = document.getElementById(id)!;
+      new MutationObserver(() => {
+        seen.push(`${id}:${element.textContent ?? ''}`);
+        if (id === 'status') seen.push(`row:${firstRow()}`);
+      }).observe(element, { childList: true, characterData: true, subtree: true });
+    }
+  });
+  return open;
+}
+
+function windowsSimulation(options: Omit<WindowsSimulationOptions, 'root'> = {}): WindowsSimulation {
+  const simulation = createWindowsSimulation({ root: makeTempDir('installer-sim-'), ...options });
+  simulations.push(simulation);
+  return simulation;
+}
+
+const view = (page: Page) => page.evaluate(() => document.body.dataset.view);
+const textOf = (page: Page, selector: string) => page.locator(selector).innerText();
+const shown = (page: Page) => page.evaluate(() => (window as Window & { __shown?: string[] }).__shown ?? []);
+
+async function settings(page: Page): Promise<void> {
+  await page.click('#start');
+  await expect.poll(() => view(page)).toBe('settings');
+  await expect.poll(() => page.locator('#install').isEnabled()).toBe(true);
+}
+
+async function screenshots(page: Page, name: string): Promise<void> {
+  await takeScreenshot(page, `installer-app-${name}-1440`);
+  await page.setViewportSize({ width: 480, height: 860 });
+  await takeScreenshot(page, `installer-app-${name}-480`);
+  await page.setViewportSize({ width: 1440, height: 900 });
+}
+
+/** The host's own message box over the page: its texts, then the button pressed. */
+async function answerHostDialog(page: Page, button: string): Promise<{ text: string; buttons: string[] }> {
+  const dialog = page.locator('[data-torvela-host-dialog]');
+  await dialog.waitFor();
+  const seen = { text: await dialog.innerText(), buttons: await dialog.locator('button').allInnerTexts() };
+  await dialog.locator('button', { hasText: button }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return seen;
+}
+
+/** A failure shown in the error area: its friendly line and, with the details open, its raw text and code. */
+async function shownFailure(page: Page): Promise<{ line: string; raw: string; code: string }> {
+  await page.locator('#error-details').waitFor();
+  await page.locator('#error-details summary').click();
+  return {
+    line: (await page.locator('#setup-error').isVisible())
+      ? await textOf(page, '#setup-error')
+      : await textOf(page, '#done-warning'),
+    raw: await textOf(page, '#error-original'),
+    code: (await page.locator('#error-code').isVisible()) ? await textOf(page, '#error-code') : '',
+  };
+}
+
+/** Closes the window as its title-bar button does, and answers whether it stayed open. */
+async function closeByUser(page: Page): Promise<boolean> {
+  const asked = page.waitForEvent('dialog');
+  await page.close({ runBeforeUnload: true });
+  await asked;
+  // The page answers again once the browser's question is settled.
+  await expect.poll(async () => page.isClosed() || (await page.evaluate(() => true).catch(() => false))).toBe(true);
+  return !page.isClosed();
+}
+
+function sha256(file: string): string {
+  return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
+
+function diagnosticStages(simulation: WindowsSimulation, open: OpenInstaller): string[] {
+  return fs
+    .readFileSync(simulation.fsys.toHost(open.app.engine.windowsDiagnosticPath), 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => String((JSON.parse(line) as { stage?: unknown }).stage));
+}
+
+describe('installer app on a simulated Windows', () => {
+  it('installs fresh, launches the installed app and ends', async () => {
+    const simulation = windowsSimulation({
+      // Enough bytes that the copy reports several steps.
+      payloadFiles: Object.fromEntries(
+        Array.from({ length: 8 }, (_, index) => [`resources/data/part-${index}.bin`, Buffer.alloc(256 * 1024, index)]),
+      ),
+    });
+    const open = await openInstaller(simulation.installerSystem);
+    const { page } = open;
+    await settings(page);
+    expect(await page.locator('#program-path').inputValue()).toBe(SIM_DEFAULT_APP_PATH);
+    expect(await textOf(page, '#install-detection')).toBe('未识别到旧版，将安装到默认位置');
+    expect(await page.locator('#library').inputValue()).toBe(SIM_DEFAULT_LIBRARY);
+    await screenshots(page, 'windows-settings');
+
+    await page.click('#install');
+    await expect.poll(() => view(page), { timeout: 30_000 }).toBe('done');
+    expect(await textOf(page, '.done-title')).toBe('一切就绪 让想象发生');
+    await screenshots(page, 'windows-done');
+    const texts = await shown(page);
+    const percents = texts
+      .filter((entry) => entry.startsWith('percent:') && entry.endsWith('%'))
+      .map((entry) => Number(entry.slice('percent:'.length, -1)));
+    const copying = percents.filter((value) => value >= 40 && value <= 85);
+    expect(copying.length).toBeGreaterThan(2);
+    expect(copying).toEqual([...copying].sort((a, b) => a - b));
+    expect(texts).toContain('percent:处理中');
+    const storageAt = texts.indexOf('status:正在保存媒体资源库配置');
+    expect(storageAt).toBeGreaterThan(texts.lastIndexOf('percent:85%'));
+
+    // The payload byte for byte, the shortcuts, the preferences; no registry write.
+    for (const [relative, data] of simulation.payload.contents) {
+      const installed = simulation.fsys.toHost(`${SIM_DEFAULT_APP_PATH}\\${relative.replaceAll('/', '\\')}`);
+      expect(sha256(installed)).toBe(crypto.createHash('sha256').update(data).digest('hex'));
+    }
+    for (const shortcut of [DESKTOP_SHORTCUT, START_MENU_SHORTCUT]) {
+      const link = JSON.parse(fs.readFileSync(simulation.fsys.toHost(shortcut), 'utf8')) as Record<string, unknown>;
+      expect(link).toMatchObject({
+        target: `${SIM_DEFAULT_APP_PATH}\\MORVANE.exe`,
+        appUserModelId: 'app.morvane.desktop',
+      });
+    }
+    const preferences = JSON.parse(
+      fs.readFileSync(simulation.fsys.toHost(`${SIM_DATA_DIR}\\local-storage-preferences.json`), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(preferences.resourcesDir).toBe(SIM_DEFAULT_LIBRARY);
+    expect(simulation.system.calls.filter((call) => call.operation === 'registry.writeValues')).toEqual([]);
+
+    // The stand-in acknowledges; the page closes the window and the installer ends.
+    await page.click('#launch');
+    await expect.poll(() => open.quitted(), { timeout: 20_000 }).toBe(true);
+    expect(simulation.standIn.starts()).toHaveLength(1);
+    const stages = diagnosticStages(simulation, open);
+    expect(stages).toEqual(
+      expect.arrayContaining([
+        'ipc-start',
+        'storage-check',
+        'install-path',
+        'engine-preflight',
+        'launch-start',
+        'launch-ready',
+      ]),
+    );
+    expect(stages.indexOf('launch-ready')).toBeGreaterThan(stages.indexOf('launch-start'));
+  });
+
+  it('updates the one installation in place and keeps the existing storage', async () => {
+    const simulation = windowsSimulation({
+      keys: [
+        recordFor(SIM_DEFAULT_APP_PATH, { view: 'Registry64', displayName: 'MORVANE 1.1.0', displayVersion: '1.1.0' }),
+        recordFor(SIM_DEFAULT_APP_PATH, { view: 'Registry32', displayName: 'MORVANE 1.1.0', displayVersion: '1.1.0' }),
+      ],
+    });
+    const { fsys } = simulation;
+    writeProgramFolder(fsys, SIM_DEFAULT_APP_PATH, {
+      manifest: { name: 'torvela-web', version: '1.1.0', main: 'main.js' },
+    });
+    writeShortcut(fsys, DESKTOP_SHORTCUT, `${SIM_DEFAULT_APP_PATH}\\MORVANE.exe`);
+    fs.mkdirSync(fsys.toHost('D:\\Kept Library'), { recursive: true });
+    const preferencesFile = fsys.toHost(`${SIM_DATA_DIR}\\local-storage-preferences.json`);
+    fs.mkdirSync(path.dirname(preferencesFile), { recursive: true });
+    const preferences = `${JSON.stringify({ projectsDir: '', autosavesDir: '', resourcesDir: 'D:\\Kept Library', resourcesFile: '' })}\n`;
+    fs.writeFileSync(preferencesFile, preferences);
+    const uninstallBefore = simulation.system.keyValues('CurrentUser', 'Registry64', 'uninstall')?.UninstallString;
+
+    const { page } = await openInstaller(simulation.installerSystem);
+    await settings(page);
+    expect(await textOf(page, '#install-detection')).toBe(`已识别 MORVANE 1.1.0：${SIM_DEFAULT_APP_PATH}`);
+    expect(await textOf(page, '#setup-title')).toBe('保留你的创作空间');
+    expect(await page.locator('#library-field').isVisible()).toBe(false);
+    await screenshots(page, 'windows-update-settings');
+    await page.click('#install');
+    await expect.poll(() => view(page), { timeout: 30_000 }).toBe('done');
+    for (const registryView of ['Registry64', 'Registry32'] as const) {
+      const values = simulation.system.keyValues('CurrentUser', registryView, 'uninstall');
+      expect(values?.DisplayVersion).toBe('1.2.0');
+      expect(values?.UninstallString).toBe(uninstallBefore);
+    }
+    expect(fs.readFileSync(preferencesFile, 'utf8')).toBe(preferences);
+  });
+
+  it('moves the installation into an empty folder chosen with "选择文件夹"', async () => {
+    const moved = 'D:\\Apps\\MORVANE';
+    const simulation = windowsSimulation({
+      keys: [recordFor(SIM_DEFAULT_APP_PATH, { displayName: 'MORVANE 1.1.0', displayVersion: '1.1.0' })],
+    });
+    const { fsys } = simulation;
+    writeProgramFolder(fsys, SIM_DEFAULT_APP_PATH, {
+      manifest: { name: 'torvela-web', version: '1.1.0', main: 'main.js' },
+    });
+    fs.writeFileSync(fsys.toHost(`${SIM_DEFAULT_APP_PATH}\\uninstallerIcon.ico`), 'icon');
+    writeShortcut(fsys, DESKTOP_SHORTCUT, `${SIM_DEFAULT_APP_PATH}\\MORVANE.exe`);
+    fs.mkdirSync(fsys.toHost(moved), { recursive: true });
+
+    const { page } = await openInstaller(simulation.installerSystem);
+    await settings(page);
+    await page.click('#browse-program');
+    const chooser = page.locator('[data-torvela-host-dialog]');
+    await chooser.waitFor();
+    expect(await chooser.innerText()).toContain('选择 MORVANE 程序安装目录');
+    await chooser.locator('[data-torvela-host-dialog-input]').fill(moved);
+    await chooser.locator('button', { hasText: '选择' }).click();
+    await expect.poll(() => page.locator('#program-path').inputValue()).toBe(moved);
+    await page.click('#install');
+    await expect.poll(() => view(page), { timeout: 30_000 }).toBe('done');
+
+    const uninstall = simulation.system.keyValues('CurrentUser', 'Registry64', 'uninstall');
+    expect(uninstall?.UninstallString).toBe(`"${moved}\\Uninstall MORVANE.exe" /currentuser`);
+    expect(simulation.system.keyValues('CurrentUser', 'Registry64', 'install')?.InstallLocation).toBe(moved);
+    for (const shortcut of [DESKTOP_SHORTCUT, START_MENU_SHORTCUT]) {
+      const link = JSON.parse(fs.readFileSync(fsys.toHost(shortcut), 'utf8')) as Record<string, unknown>;
+      expect(link.target).toBe(`${moved}\\MORVANE.exe`);
+    }
+    expect(fs.readFileSync(fsys.toHost(`${moved}\\Uninstall MORVANE.exe`), 'utf8')).toBe('MZ uninstall');
+    expect(fs.readFileSync(fsys.toHost(`${moved}\\uninstallerIcon.ico`), 'utf8')).toBe('icon');
+    expect(fs.existsSync(fsys.toHost(`${SIM_DEFAULT_APP_PATH}\\MORVANE.exe`))).toBe(true);
+  });
+
+  it('asks before repairing an incomplete copy: "取消" cancels, "直接修复安装" completes', async () => {
+    const simulation = windowsSimulation();
+    writeProgramFolder(simulation.fsys, SIM_DEFAULT_APP_PATH, { manifest: null });
+    const { page } = await openInstaller(simulation.installerSystem);
+    await settings(page);
+    expect(await textOf(page, '#install-detection')).toContain('修复');
+    await page.click('#install');
+    const dialog = page.locator('[data-torvela-host-dialog]');
+    await dialog.waitFor();
+    await screenshots(page, 'windows-repair-question');
+    const asked = await answerHostDialog(page, '取消');
+    expect(asked.text).toContain('修复安装 MORVANE');
+    expect(asked.buttons).toEqual(['取消', '直接修复安装']);
+    expect(await shownFailure(page)).toMatchObject({ line: '本次安装已取消。', code: '原始错误码：INSTALL_CANCELLED' });
+    await expect.poll(() => view(page)).toBe('settings');
+
+    await page.click('#install');
+    await answerHostDialog(page, '直接修复安装');
+    await expect.poll(() => view(page), { timeout: 30_000 }).toBe('done');
+    expect(fs.existsSync(simulation.fsys.toHost(`${SIM_DEFAULT_APP_PATH}\\resources\\app.asar`))).toBe(true);
+  });
+
+  it('writes nothing when the folder is swapped for a copy during the repair question', async () => {
+    const simulation = windowsSimulation();
+    const { fsys } = simulation;
+    writeProgramFolder(fsys, SIM_DEFAULT_APP_PATH, { manifest: null });
+    const { page } = await openInstaller(simulation.installerSystem);
+    await settings(page);
+    await page.click('#install');
+    await page.locator('[data-torvela-host-dialog]').waitFor();
+    const folder = fsys.toHost(SIM_DEFAULT_APP_PATH);
+    fs.renameSync(folder, `${folder}.original`);
+    fs.cpSync(`${folder}.original`, folder, { recursive: true });
+    const copied = treeSha256(folder);
+    await answerHostDialog(page, '直接修复安装');
+    const failure = await shownFailure(page);
+    expect(failure.line).toBe('操作未完成，请展开错误详情并联系支持。');
+    expect(failure.raw).toContain('修复安装确认后目标目录已被替换，未执行覆盖');
+    expect(treeSha256(folder)).toBe(copied);
+    expect(simulation.system.calls.filter((call) => call.operation === 'registry.writeValues')).toEqual([]);
+  });
+
+  it('refuses an unwritable LocalMachine record before touching the program, and shows the log', async () => {
+    const simulation = windowsSimulation({
+      keys: [
+        recordFor(SIM_DEFAULT_APP_PATH, {
+          hive: 'LocalMachine',
+          displayName: 'MORVANE 1.1.0',
+          displayVersion: '1.1.0',
+        }),
+      ],
+      faults: [{ kind: 'refuse-write', hive: 'LocalMachine', view: 'Registry64' }],
+    });
+    const { fsys } = simulation;
+    writeProgramFolder(fsys, SIM_DEFAULT_APP_PATH, {
+      manifest: { name: 'torvela-web', version: '1.1.0', main: 'main.js' },
+    });
+    const before = treeSha256(fsys.toHost(SIM_DEFAULT_APP_PATH));
+    const open = await openInstaller(simulation.installerSystem);
+    const { page } = open;
+    await settings(page);
+    await page.click('#install');
+    const failure = await shownFailure(page);
+    expect(failure.line).toBe('尚未覆盖程序。请以管理员身份运行安装包，并允许 Windows 授权后继续。');
+    await screenshots(page, 'windows-refused-details');
+    expect(treeSha256(fsys.toHost(SIM_DEFAULT_APP_PATH))).toBe(before);
+    await page.locator('#open-diagnostic').click();
+    await expect
+      .poll(() => simulation.opened)
+      .toEqual([['explorer', `/select,${open.app.engine.windowsDiagnosticPath}`]]);
+  });
+
+  it('times out on a silent app; a second press waits on the same process, whose late acknowledgement ends the installer', async () => {
+    const simulation = windowsSimulation({ readyTimeoutMs: 1_500 });
+    simulation.standIn.set({ mode: 'hold' });
+    const open = await openInstaller(simulation.installerSystem);
+    const { page } = open;
+    await settings(page);
+    await page.click('#install');
+    await expect.poll(() => view(page), { timeout: 30_000 }).toBe('done');
+    await page.click('#launch');
+    const failure = await shownFailure(page);
+    expect(failure).toMatchObject({
+      line: '操作未完成，请展开错误详情并联系支持。',
+      raw: '新版 MORVANE 主窗口未在 30 秒内显示，程序文件已安装，可重试打开',
+    });
+    await expect.poll(() => page.locator('#launch').isEnabled()).toBe(true);
+    await page.click('#launch');
+    simulation.standIn.set({ mode: 'ack', delayMs: 0 });
+    await expect.poll(() => open.quitted(), { timeout: 20_000 }).toBe(true);
+    expect(simulation.standIn.starts()).toHaveLength(1);
+  });
+
+  it('keeps the window while installing, and asks before leaving with the storage step open', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const simulation = windowsSimulation({
+      rules: [
+        // The copy waits halfway until the test lets it go on.
+        { operation: 'copyFile', path: (target) => target.endsWith('LICENSE.txt'), hook: () => gate },
+        // The preferences file cannot be put in place.
+        {
+          operation: 'link',
+          path: (target) => path.win32.basename(target).startsWith('local-storage-preferences.json'),
+          code: 'EACCES',
+        },
+      ],
+    });
+    const open = await openInstaller(simulation.installerSystem);
+    const { page } = open;
+    await settings(page);
+    await page.click('#install');
+    await expect.poll(() => textOf(page, '#percent'), { timeout: 30_000 }).toMatch(/^(4\d|[5-8]\d)%$/);
+    await screenshots(page, 'windows-progress');
+    expect(await closeByUser(page)).toBe(true);
+    release();
+    const failure = await shownFailure(page);
+    expect(failure.line).toBe('程序文件已安装，但资源库配置未完成。请展开详情并联系支持。');
+    expect(
+      failure.raw.startsWith('MORVANE 已安装，当前只需完成媒体资源库配置。请检查或更换目录后继续，不会重复安装应用。'),
+    ).toBe(true);
+    await screenshots(page, 'windows-storage-failure-details');
+
+    expect(await closeByUser(page)).toBe(true);
+    const asked = await answerHostDialog(page, '返回重试');
+    expect(asked.text).toContain('存储配置尚未完成');
+    expect(asked.buttons).toEqual(['返回重试', '退出']);
+    expect(page.isClosed()).toBe(false);
+    expect(open.quitted()).toBe(false);
+
+    expect(await closeByUser(page)).toBe(true);
+    await answerHostDialog(page, '退出').catch(() => undefined);
+    await expect.poll(() => open.quitted()).toBe(true);
+  });
+});
+
+describe('installer app on a simulated macOS', () => {
+  it('installs into Applications and opens the bundle', async () => {
+    const simulation = createMacSimulation({ root: makeTempDir('installer-mac-') });
+    const open = await openInstaller(simulation.installerSystem);
+    const { page } = open;
+    await settings(page);
+    const program = page.locator('#program-path');
+    expect(await program.inputValue()).toBe(simulation.appPath);
+    expect(await program.evaluate((input: HTMLInputElement) => input.readOnly)).toBe(true);
+    expect(await page.locator('#shortcut-options').isVisible()).toBe(false);
+    await screenshots(page, 'mac-settings');
+    await page.click('#install');
+    await expect.poll(() => view(page), { timeout: 30_000 }).toBe('done');
+    const texts = await shown(page);
+    const waiting = texts.indexOf('status:正在等待系统授权');
+    expect(waiting).toBeGreaterThanOrEqual(0);
+    // Current from the system's authorisation on, until the storage step.
+    const rows = texts
+      .slice(waiting, texts.indexOf('status:正在保存媒体资源库配置'))
+      .filter((entry) => entry.startsWith('row:'));
+    expect(rows.length).toBeGreaterThan(0);
+    expect(new Set(rows)).toEqual(new Set(['row:current']));
+    expect(fs.readFileSync(path.join(simulation.appPath, 'Contents', 'MacOS', 'MORVANE'), 'utf8')).toBe('new build');
+    await page.click('#launch');
+    await expect.poll(() => open.quitted(), { timeout: 20_000 }).toBe(true);
+    expect(simulation.opened).toEqual([['open', simulation.appPath]]);
+  });
+
+  it('keeps the old bundle byte for byte when the new one has another identifier', async () => {
+    const simulation = createMacSimulation({
+      root: makeTempDir('installer-mac-'),
+      old: { version: '1.0.0', binary: 'old build' },
+      pkg: { bundleId: 'app.other.desktop' },
+    });
+    const before = treeSha256(simulation.appPath);
+    const { page } = await openInstaller(simulation.installerSystem);
+    await settings(page);
+    await page.click('#install');
+    expect((await shownFailure(page)).line).toBe('安装后的应用校验未通过。请展开错误详情。');
+    expect(treeSha256(simulation.appPath)).toBe(before);
+  });
+});
+
+describe('installer app on this machine', () => {
+  it('shows the state and refuses to install', async () => {
+    const home = makeTempDir('installer-home-');
+    const { page } = await openInstaller({
+      name: process.platform,
+      env: { HOME: home },
+      homeDir: home,
+      engineOptions: { resourcesPath: PAGE_DIR },
+      windowsSystem: null,
+      archiveReader: ARCHIVE_READER,
+    });
+    await settings(page);
+    expect(await page.locator('#library').inputValue()).toBe(path.join(home, 'MORVANE Library'));
+    await page.click('#install');
+    expect((await shownFailure(page)).line).toBe('当前系统不受此安装器支持。');
+  });
+});
