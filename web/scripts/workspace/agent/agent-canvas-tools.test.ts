@@ -117,8 +117,13 @@ describe('prepare_character_node', () => {
     const ref = editor.getNode('ref');
     const made = await run(character({ image_count: '2' }));
     const node = made.nodes[0];
-    // 96 right of the reference as the factory sized it.
-    expect(node).toMatchObject({ type: 'image', title: '角色 1：林', x: Number(ref?.x) + Number(ref?.width) + 96 });
+    // 96 right of the reference as the factory sized it (its standard 1:1 box, centred), level with it.
+    expect(node).toMatchObject({
+      type: 'image',
+      title: '角色 1：林',
+      x: Number(ref?.x) + Number(ref?.width) + 96,
+      y: ref?.y,
+    });
     expect(node?.prompt).toBe(PROMPT_180);
     expect(node?.type === 'image' && node.generation).toMatchObject({
       imageTextModelKey: 'toapis:gpt-image:text-to-image',
@@ -220,6 +225,7 @@ describe('prepare_video_node, prepare_artifact_node and the dispatcher', () => {
 });
 
 describe('place_reference_images', () => {
+  const UUID_RESOURCE = '/api/local-resources/local_resource_3f2c9a10-7b4e-4c1d-9e8f-0a1b2c3d4e5f';
   const reference = (id: string) => ({
     id,
     title: `图${id}`,
@@ -270,6 +276,19 @@ describe('place_reference_images', () => {
     expect(calls).not.toContain('autosave');
     expect(persisted).toEqual([made.nodes.map((node) => node.id)]);
     expect(made.userSummary).toBe('已将 8 张公开参考图保存到本地并放到画布。');
+  });
+
+  // The runtime's resource ids are UUIDs; the factory keeps the previews of such addresses.
+  it.each([
+    ['its own small preview', { previewSmall: '/files/preview-small-0af3.jpg' }, '/files/preview-small-0af3.jpg'],
+    ['the address with the preview variant', {}, `${UUID_RESOURCE}?variant=preview`],
+  ])('gives a placed image %s', async (_name, extra, preview) => {
+    const { run } = setup({
+      importRemoteResource: async () => ({ id: 'res_1', url: UUID_RESOURCE, ...extra }),
+      persistCanvasNodes: async () => undefined,
+    });
+    const [node] = (await run(place([reference('a')]))).nodes;
+    expect(node).toMatchObject({ src: UUID_RESOURCE, previewSmall: preview, optionPreviewSmall: [preview] });
   });
 
   it('changes nothing when every import fails', async () => {
