@@ -28,6 +28,10 @@ export type AgentPlanRule =
   | 'K7'
   | 'P1'
   | 'P2'
+  | 'P3'
+  | 'P4'
+  | 'P5'
+  | 'P6'
   | 'M1';
 
 export interface AgentLocalRequest {
@@ -95,6 +99,16 @@ export interface PlannerOptions {
   imageModel?: { modelKey: string; provider: string } | null;
   /** How a conversation summary turn answers (the `summaryAnswer` switch); the runner carries out "hold" and "fail". */
   summaryAnswer?: SummaryAnswer;
+  /** The conversation's earlier image batch calls, oldest first: P3 counts them, P4 generates the last. */
+  batches?: readonly PlannedBatch[];
+  /** The stand-in's HTTPS origin, where the web reference images of P5 live. */
+  referenceOrigin?: string;
+}
+
+/** One image batch call an earlier turn of the conversation made. */
+export interface PlannedBatch {
+  id: string;
+  nodes: Array<{ prompt: string; model_key: string }>;
 }
 
 export type SummaryAnswer = 'normal' | 'tools' | 'blank' | 'hold' | 'fail';
@@ -881,6 +895,126 @@ export function manualSkillLoad(body: Body): { skillId: string; routing: Body } 
   return { skillId: selected[0] ?? '', routing };
 }
 
+const BATCH_WORDS = /准备\s*(\d+|[一二两三四五六七八九十])\s*张\s*(\S.*)$/;
+
+/** P3: one batch of editable image nodes, numbered by the conversation's batches. */
+function imageBatch(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
+  const found = BATCH_WORDS.exec(text);
+  const count = found ? countOf(found[1]) : 0;
+  const subject = found?.[2]?.trim() ?? '';
+  if (!found || count < 1 || count > 20 || !subject || !options.imageModel) return null;
+  const model = options.imageModel.modelKey;
+  const result = emptyResult(`已准备 ${count} 个可编辑图片节点，确认后才会开始付费生成。`, '准备批量图片节点', true);
+  result.tool_calls = [
+    {
+      id: `batch ${(options.batches?.length ?? 0) + 1}`,
+      tool_name: 'prepare_batch_image_nodes',
+      arguments: {
+        nodes: Array.from({ length: count }, (_, index) => ({
+          title: `${subject} ${index + 1}`,
+          prompt: `${subject}，第 ${index + 1} 张`,
+          model_key: model,
+          aspect_ratio: '1:1',
+          resolution: '1k',
+        })),
+      },
+      provenance: canvasWriteProvenance(body),
+    },
+  ];
+  return { rule: 'P3', result, processMessages: [] };
+}
+
+/** P4: paid generation of the conversation's last batch, by the node ids the front end derives from its call id. */
+function batchGeneration(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
+  const batch = options.batches?.at(-1);
+  if (!text.includes('生成这些图片') || !batch) return null;
+  const key = encodeURIComponent(batch.id);
+  const result = emptyResult(`请确认生成这 ${batch.nodes.length} 张图片，生成会消耗积分。`, '提交图片生成');
+  result.intent.image_generation = true;
+  result.tool_calls = [
+    {
+      id: `generate_${key}`,
+      tool_name: 'generate_canvas_images',
+      arguments: {
+        nodes: batch.nodes.map((node, index) => ({
+          id: `agent_batch_node_${key}_${index + 1}`,
+          prompt: node.prompt,
+          model_key: node.model_key,
+        })),
+      },
+      provenance: { ...canvasWriteProvenance(body), authorization_scope: 'image_generation' },
+    },
+  ];
+  return { rule: 'P4', result, processMessages: [] };
+}
+
+/** P5: three web references on the stand-in's HTTPS listener, the third missing until its switch says so. */
+function referenceSearch(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
+  const subject = /找参考图\s*(\S.*)$/.exec(text)?.[1]?.trim() ?? '';
+  if (!subject || !options.referenceOrigin) return null;
+  const result = emptyResult(`找到 3 张「${subject}」的参考图，请选择要放到画布的图片。`, '查找参考图');
+  result.tool_calls = [
+    {
+      id: 'tool_call_references_1',
+      tool_name: 'review_reference_images',
+      arguments: {
+        query: subject,
+        references: [1, 2, 3].map((index) => {
+          const address = `${options.referenceOrigin}/__sim/reference-images/${index}.png`;
+          return {
+            id: `ref_${index}`,
+            title: `${subject} 参考 ${index}`,
+            source_url: address,
+            thumbnail_url: address,
+            source_page_url: `${options.referenceOrigin}/__sim/reference-pages/${index}`,
+            license: 'CC BY 4.0',
+            creator: '示例作者',
+            source_provider: '示例图库',
+            source_label: '示例图库',
+            width: 640,
+            height: 480,
+          };
+        }),
+      },
+      provenance: canvasWriteProvenance(body),
+    },
+  ];
+  return { rule: 'P5', result, processMessages: [] };
+}
+
+const REFERENCE_ANALYSIS = ['## 参考设计分析', '', '- 构图：灯塔居中，地平线压低', '- 色彩：冷蓝为主，暖黄点光'].join(
+  '\n',
+);
+
+/** P6: five image plans over the first reference and its Markdown analysis; the front end prepares four. */
+function referencePlans(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
+  if (!text.includes('按参考图出方案') || !options.imageModel) return null;
+  const model = options.imageModel.modelKey;
+  const result = emptyResult('已按参考图整理图片方案。', '按参考图准备图片方案', true);
+  result.tool_calls = [
+    {
+      id: 'tool_call_plans_1',
+      tool_name: 'prepare_image_generation_nodes',
+      arguments: {
+        analysis_id: 'analysis_1',
+        analysis_title: '参考设计分析',
+        analysis: REFERENCE_ANALYSIS,
+        prompts: [1, 2, 3, 4, 5].map((index) => ({
+          id: `plan_${index}`,
+          title: `方案 ${index}`,
+          prompt: `按参考图的构图与色彩，方案 ${index}`,
+          model_key: model,
+          aspect_ratio: '1:1',
+          resolution: '1k',
+          reference_ids: ['ref_1'],
+        })),
+      },
+      provenance: canvasWriteProvenance(body),
+    },
+  ];
+  return { rule: 'P6', result, processMessages: [] };
+}
+
 /** The answer of one turn (or stream) body. */
 export function planAgentTurn(
   body: Body,
@@ -900,7 +1034,11 @@ export function planAgentTurn(
     canvasQuestion(body, text) ??
     textNode(text) ??
     scriptNode(body, text) ??
-    characterNode(body, text, options) ?? {
+    characterNode(body, text, options) ??
+    imageBatch(body, text, options) ??
+    batchGeneration(body, text, options) ??
+    referenceSearch(body, text, options) ??
+    referencePlans(body, text, options) ?? {
       rule: 'E',
       result: emptyResult(`收到：${head(text, PLAIN_ECHO_LIMIT)}`, '回答用户消息'),
       processMessages: [],

@@ -11,6 +11,8 @@ import { bodyOf, handle } from './task-assets.js';
 
 export const AGENT_STREAM_PATH = '/api/local/provider-gateway/agent-stream';
 const CONTENT_PIECE = 24;
+// A prompt that asks for more work gets a review warning on its closing event.
+const REVIEW_WORD = '需要完善';
 
 export function createAgentStreamRouter(ctx: CloudSimContext, service: AgentServiceHost): express.Router {
   const router = express.Router();
@@ -90,7 +92,10 @@ export function createAgentStreamRouter(ctx: CloudSimContext, service: AgentServ
         return;
       }
       const usage = service.usage(record.prompt, result.message);
-      if (await send('done', { qualityWarning: null, usage })) finish();
+      const qualityWarning = record.prompt.includes(REVIEW_WORD)
+        ? { status: 'needs_review', qualityGroups: [{ kind: 'script', issues: ['剧本需要补充场景细节'] }] }
+        : null;
+      if (await send('done', { qualityWarning, usage })) finish();
     }),
   );
 

@@ -23,6 +23,7 @@ import {
   turnResultFrom,
   type AcceptedImageNode,
   type AgentTurnResult,
+  type PlannedBatch,
   type ScriptedToolCall,
   type SeenMedia,
   type SummaryAnswer,
@@ -101,6 +102,8 @@ export interface AgentSwitches {
   maxConsecutiveNoProgress: number | null;
   repeatToolCall: boolean;
   repeatPaidCall: boolean;
+  /** Whether the third web reference image exists; until then it answers 404. */
+  serveReferenceImage3: boolean;
   /** How conversation summary turns answer: "hold" keeps them running, "fail" fails them. */
   summaryAnswer: SummaryAnswer;
 }
@@ -123,6 +126,7 @@ const DEFAULT_SWITCHES: AgentSwitches = {
   maxConsecutiveNoProgress: null,
   repeatToolCall: false,
   repeatPaidCall: false,
+  serveReferenceImage3: false,
   summaryAnswer: 'normal',
 };
 
@@ -375,6 +379,7 @@ export function createAgentService(ctx: CloudSimContext): AgentService & {
       }
       if (body.repeatToolCall !== undefined) switches.repeatToolCall = body.repeatToolCall === true;
       if (body.repeatPaidCall !== undefined) switches.repeatPaidCall = body.repeatPaidCall === true;
+      if (body.serveReferenceImage3 !== undefined) switches.serveReferenceImage3 = body.serveReferenceImage3 === true;
       if (body.summaryAnswer !== undefined) {
         const answer = SUMMARY_ANSWERS.find((item) => item === body.summaryAnswer);
         if (!answer) throw ctx.error(400, 'invalid_control', `summaryAnswer 只能是 ${SUMMARY_ANSWERS.join('、')}`);
@@ -509,6 +514,27 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
     return model ? { modelKey: model.imageTextModelKey, provider: model.provider } : null;
   }
 
+  /** The image batch calls of the conversation's earlier turns, oldest first. */
+  function earlierBatches(state: AgentTurnState, turn: AgentTurnRecord): PlannedBatch[] {
+    return state.turns
+      .filter(
+        (item) =>
+          item.turnId !== turn.turnId &&
+          item.accountId === turn.accountId &&
+          item.conversationId === turn.conversationId,
+      )
+      .flatMap((item) => item.result?.tool_calls ?? [])
+      .filter((call) => call.tool_name === 'prepare_batch_image_nodes')
+      .map((call) => {
+        const args = isRecord(call.arguments) ? call.arguments : {};
+        const nodes = (Array.isArray(args.nodes) ? args.nodes : []).filter(isRecord);
+        return {
+          id: trimmedText(call.id),
+          nodes: nodes.map((node) => ({ prompt: trimmedText(node.prompt), model_key: trimmedText(node.model_key) })),
+        };
+      });
+  }
+
   /** The body a resumed turn replays its script from: the body of the turn it continues. */
   function sourceBody(state: AgentTurnState, turn: AgentTurnRecord): Body {
     let current: AgentTurnRecord | undefined = turn;
@@ -580,6 +606,8 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       acceptedNodes,
       imageModel: firstVisibleImageModel(),
       summaryAnswer: switches.summaryAnswer,
+      batches: earlierBatches(planState, started),
+      referenceOrigin: ctx.componentBaseUrl(),
       // A chain is followed only through the same account's turns of this conversation.
       earlierTurn: (id) =>
         planState.turns.find(

@@ -184,6 +184,9 @@ export interface CloudSimContext {
   /** The stand-in's own address, known once it listens (empty before). */
   baseUrl(): string;
   setBaseUrl(url: string): void;
+  /** The stand-in's HTTPS origin (the component host), known once it listens (empty before). */
+  componentBaseUrl(): string;
+  setComponentBaseUrl(url: string): void;
   store: CloudSimStateStore;
   /** One JSON line to `<dataDir>/logs/cloud-sim.log`; never fails the caller. */
   log(event: Record<string, unknown>): void;
@@ -332,6 +335,7 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const logFile = path.join(dataDir, 'logs', 'cloud-sim.log');
   let baseUrl = '';
+  let componentBaseUrl = '';
 
   const error = (statusCode: number, code: string, message: string, extra: Record<string, unknown> = {}) =>
     createLocalError(statusCode, code, message, extra);
@@ -915,6 +919,10 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     baseUrl: () => baseUrl,
     setBaseUrl: (url: string) => {
       baseUrl = url;
+    },
+    componentBaseUrl: () => componentBaseUrl,
+    setComponentBaseUrl: (url: string) => {
+      componentBaseUrl = url;
     },
     store,
     log,

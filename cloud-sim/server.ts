@@ -7,6 +7,7 @@ import express, { type ErrorRequestHandler, type RequestHandler } from 'express'
 import { errorStatus, isRecord } from '../backend/errors.js';
 import { createAgentStreamRouter } from './agent-stream.js';
 import { createAgentService, createAgentTurnsRouter } from './agent-turns.js';
+import { createReferenceImagesRouter } from './reference-images.js';
 import { createAdminAccess, createAdminGuard, createAdminSessionRouter } from './admin-access.js';
 import { readAdminAccountSettings, seedAdminAccount } from './admin-account.js';
 import { createAdminAnalyticsRouter } from './admin-analytics.js';
@@ -173,6 +174,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   const agentService = createAgentService(context);
   app.use(createAgentTurnsRouter(context, agentService));
   app.use(createAgentStreamRouter(context, agentService));
+  app.use(createReferenceImagesRouter(agentService));
   app.use(createMediaFilesRouter(context));
   app.use(createTaskAssetsRouter(context, objectStore));
   app.use(createMediaReviewRouter(context, objectStore));
@@ -242,6 +244,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
     });
   });
   const componentBaseUrl = `https://localhost:${(componentServer.address() as AddressInfo).port}`;
+  context.setComponentBaseUrl(componentBaseUrl);
   const port = (server.address() as AddressInfo).port;
   // Addressed by name, so its host differs from the runtime's 127.0.0.1.
   const url = `http://localhost:${port}`;
