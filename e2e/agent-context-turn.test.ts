@@ -50,9 +50,10 @@ async function preparedTurn(projectId: string, submissionId: string) {
   const stored = await json('PUT', agentBase, {
     activeConversationId: 'conv_ctx',
     conversations: [{ id: 'conv_ctx', title: '对话', messages: [message] }],
+    memories: [{ text: '主角叫阿岚' }],
   });
   expect(stored.status).toBe(200);
-  const workspace = (await json('GET', agentBase)).body;
+  const { workspace } = (await json('GET', agentBase)).body;
   const contextPackage = buildAgentParts({
     workspace,
     conversationId: 'conv_ctx',
@@ -112,6 +113,7 @@ describe('a turn with the context package', () => {
       relatedNodes: [],
       canvasMap: { nodes: [], edges: [] },
       conversation: [{ id: 'm_ctx_1', role: 'user', text: QUESTION }],
+      projectMemory: [{ text: '主角叫阿岚', scope: 'project', source: 'user_confirmed' }],
     });
     expect(received?.body).toMatchObject({ userInstruction: QUESTION, sourceMessageId: 'm_ctx_1' });
     expect((await json('POST', agent(`turns/${runId}/acknowledge`), { resultVersion: 1 })).status).toBe(200);
