@@ -250,8 +250,10 @@ export function createAdminWritesRouter(
       if (typeof item !== 'object' || item === null) throw invalid(ctx, 'allocations', '分配项必须是对象');
       const allocation = item as Body;
       const userId = trimmedText(allocation.userId);
-      const mode = creditMode(ctx, allocation.mode);
-      const amount = creditHundredths(ctx, allocation.amount, 'amount');
+      // A set is sent as the member's new quota.
+      const quota = allocation.mode === undefined && allocation.creditQuota !== undefined;
+      const mode = quota ? 'set' : creditMode(ctx, allocation.mode);
+      const amount = creditHundredths(ctx, quota ? allocation.creditQuota : allocation.amount, 'amount');
       const fingerprint = JSON.stringify([groupId, userId, mode, amount, reason]);
       const user = await memberOf(groupId, userId);
       let before = 0;

@@ -12,5 +12,7 @@ Object.assign(window, {
     request: () => globals.prototypeApi?.request ?? null,
     settings: () => globals.MobileAdminSettings ?? null,
     now: () => new Date(),
+    storage: () => window.sessionStorage,
+    randomId: () => crypto.randomUUID(),
   }),
 });

@@ -33,6 +33,10 @@ function rig() {
     settings: () =>
       createMobileAdminSettings({ fields: () => pricingFields, baseUrl: () => 'http://console.test/admin/mobile/' }),
     now: () => new Date(2026, 10, 11, 17, 0, 0),
+    storage: () => {
+      throw new Error('no storage in these cases');
+    },
+    randomId: () => 'op-unused',
   });
   const next = async (path: RegExp) => {
     for (let tries = 0; tries < 50; tries += 1) {
@@ -270,7 +274,7 @@ describe('adapter', () => {
       status: 403,
     });
     expect(r.calls).toHaveLength(0);
-    await expect(r.live.mutate('grant-admin')).rejects.toThrow('不支持的后台操作：grant-admin');
+    await expect(r.live.mutate('no-such-write')).rejects.toThrow('不支持的后台操作：no-such-write');
   });
 
   it('sends the overview range, offset and group; the enterprise overview fills the group', async () => {

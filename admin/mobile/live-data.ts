@@ -3,6 +3,7 @@
 // mappers into the one console data record, and the epochs that drop every
 // answer a newer load, a scope change, a sign-out or a lapsed session made stale.
 import type { RequestOptions, RequestPayload } from '../client/request-client.js';
+import { createLiveMutations, type PendingStorage, type SettingsWriter } from './live-mutations.js';
 
 type Row = Record<string, unknown>;
 export type Scope = 'main' | 'enterprise';
@@ -95,7 +96,7 @@ export interface ConsolePageContext {
 }
 
 /** What this adapter asks of the settings adapter. */
-export interface SettingsAdapter {
+export interface SettingsAdapter extends SettingsWriter {
   reset(): void;
   loadPage(
     context: ConsolePageContext,
@@ -108,6 +109,9 @@ export interface LiveDataEnvironment {
   request(): RequestFn | null;
   settings(): SettingsAdapter | null;
   now(): Date;
+  /** The page's session storage, where unconfirmed enterprise allocations wait; may throw when refused. */
+  storage(): PendingStorage;
+  randomId(): string;
 }
 
 /** A refusal or failure of this adapter, with the status the UI reads. */
@@ -826,10 +830,20 @@ export function createMobileAdminLive(env: LiveDataEnvironment) {
     return result;
   }
 
-  // Writes come with the editors; until then every action is refused.
-  async function mutate(action: string, _payload?: unknown, _context?: ConsolePageContext): Promise<never> {
-    throw new LiveError(`不支持的后台操作：${action}`);
-  }
+  const { mutate } = createLiveMutations({
+    data,
+    scope: () => scope || 'main',
+    epoch: () => epoch,
+    session,
+    can,
+    request,
+    invalidate,
+    stale,
+    settings: () => env.settings(),
+    storage: () => env.storage(),
+    randomId: () => env.randomId(),
+    uncertainPlatformCredits,
+  });
 
   return {
     data,

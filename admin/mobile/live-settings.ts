@@ -6,6 +6,7 @@ import { creditsFromYuan } from '../../backend/money.js';
 import { ACCESS_BUCKET_BY_MODE, MODEL_FAMILY_PATTERNS } from '../../backend/pricing-config.js';
 import type { ExecutionChannel, PriceField } from '../client/pricing-fields.js';
 import type { ConsoleData, ConsoleGroup, ConsolePageContext, RequestFn, SettingsAdapter } from './live-data.js';
+import { createSettingsWrites, type SettingsSources } from './live-settings-writes.js';
 
 type Row = Record<string, unknown>;
 
@@ -141,13 +142,7 @@ const PROVIDER_DEFINITIONS: ReadonlyArray<readonly [string, string, readonly str
 
 const SERVED = new Set(['pricing', 'catalog', 'config', 'providers', 'routing', 'releases', 'groups']);
 
-interface Sources {
-  pricing?: Row;
-  releases?: Row;
-  providers?: Row;
-  routing?: Row;
-  text?: Row;
-}
+type Sources = SettingsSources;
 
 export function createMobileAdminSettings(env: SettingsEnvironment) {
   let sources: Sources = {};
@@ -534,6 +529,19 @@ export function createMobileAdminSettings(env: SettingsEnvironment) {
     return { models, groups: groupRows(rows(cached.permissionGroups), models) };
   }
 
+  const writes = createSettingsWrites({
+    sources: () => sources,
+    fields: fieldApi,
+    rate,
+    revision,
+    pricingPatch,
+    configModels,
+    providerRows,
+    routingPatch,
+    releasesPatch,
+    groupRows,
+  });
+
   const DETAIL_PAGES: Readonly<Record<string, readonly [string, string]>> = {
     model: ['config', 'models'],
     provider: ['providers', 'providers'],
@@ -558,10 +566,7 @@ export function createMobileAdminSettings(env: SettingsEnvironment) {
       const found = rows(list).find((item) => text(item.id) === id);
       return found ? { ...found, patch } : { patch };
     },
-    /** Settings writes come with the editors; until then every write is refused. */
-    async mutate(action: string): Promise<never> {
-      throw new Error(`不支持的后台操作：${action}`);
-    },
+    mutate: writes.mutate,
     /** The cached documents, for the writes. */
     sources(): Sources {
       return sources;
