@@ -1,6 +1,7 @@
 // The installer app on the Chromium host (headless) over the simulated Windows and macOS, and over
 // this machine: its page from the built files, texts read from the page, the files, records,
 // shortcuts and diagnostic log it leaves, the launch of the installed-app stand-in and the close guards.
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,7 +39,9 @@ interface OpenInstaller extends InstallerProcess {
 
 const running: OpenInstaller[] = [];
 const simulations: WindowsSimulation[] = [];
+const children: ChildProcess[] = [];
 afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill();
   for (const item of running.splice(0)) await item.host.quit();
   for (const simulation of simulations.splice(0)) simulation.standIn.stop();
 });
@@ -481,5 +484,37 @@ describe('installer app on this machine', () => {
     expect(await page.locator('#library').inputValue()).toBe(path.join(home, 'MORVANE Library'));
     await page.click('#install');
     expect((await shownFailure(page)).line).toBe('当前系统不受此安装器支持。');
+  });
+
+  it('runs the built entry as one instance: a second start ends at once', async () => {
+    const home = makeTempDir('installer-home-');
+    const env = {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      TORVELA_DESKTOP_HEADLESS: '1',
+    };
+    const entry = path.join(distRoot, 'desktop', 'installer', 'installer-main.js');
+    const start = () => {
+      const child = spawn(process.execPath, [entry], { env, stdio: 'ignore' });
+      children.push(child);
+      return child;
+    };
+    const appData = path.join(home, '.config', 'morvane-installer');
+    const first = start();
+    // The lock is held and the window's browser profile made.
+    await expect
+      .poll(
+        () => fs.existsSync(path.join(appData, 'instance.sock')) && fs.existsSync(path.join(appData, 'Partitions')),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    const second = start();
+    await expect.poll(() => second.exitCode, { timeout: 20_000 }).toBe(0);
+    expect(first.exitCode).toBeNull();
+    first.kill('SIGTERM');
+    await expect.poll(() => first.exitCode, { timeout: 20_000 }).toBe(0);
   });
 });
