@@ -357,7 +357,7 @@ describe('installer app on a simulated Windows', () => {
     await page.locator('#open-diagnostic').click();
     await expect
       .poll(() => simulation.opened)
-      .toEqual([['explorer', `/select,${open.app.engine.windowsDiagnosticPath}`]]);
+      .toEqual([['xdg-open', path.win32.dirname(open.app.engine.windowsDiagnosticPath)]]);
   });
 
   it('times out on a silent app; a second press waits on the same process, whose late acknowledgement ends the installer', async () => {
@@ -451,7 +451,7 @@ describe('installer app on a simulated macOS', () => {
     expect(fs.readFileSync(path.join(simulation.appPath, 'Contents', 'MacOS', 'MORVANE'), 'utf8')).toBe('new build');
     await page.click('#launch');
     await expect.poll(() => open.quitted(), { timeout: 20_000 }).toBe(true);
-    expect(simulation.opened).toEqual([['open', simulation.appPath]]);
+    expect(simulation.opened).toEqual([['xdg-open', simulation.appPath]]);
   });
 
   it('keeps the old bundle byte for byte when the new one has another identifier', async () => {

@@ -491,27 +491,20 @@ export class ChromiumHost implements DesktopPlatform {
     else await this.runCommand('xdg-open', [url]);
   };
 
-  /** The system's opener: `open` on macOS, the file manager on Windows (no shell), `xdg-open` elsewhere. */
+  /** The desktop's opener (`xdg-open`), the host's one way to open a path with its default handler. */
   openPath = async (target: string): Promise<string> => {
     try {
-      if (this.name === 'darwin') await this.runCommand('open', [target]);
-      else if (this.name === 'win32') await this.runCommand('explorer', [target]);
-      else await this.runCommand('xdg-open', [target]);
+      await this.runCommand('xdg-open', [target]);
       return '';
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
     }
   };
 
-  /** The file manager shows the item selected; where it cannot select, it opens the folder holding it. */
+  /** The file manager opens the folder holding the item (by the path rules of the platform the host stands for). */
   showItemInFolder = (target: string): void => {
-    const shown =
-      this.name === 'darwin'
-        ? this.runCommand('open', ['-R', target])
-        : this.name === 'win32'
-          ? this.runCommand('explorer', [`/select,${target}`])
-          : this.runCommand('xdg-open', [path.dirname(target)]);
-    void shown.catch(() => undefined);
+    const folder = (this.name === 'win32' ? path.win32 : path.posix).dirname(target);
+    void this.runCommand('xdg-open', [folder]).catch(() => undefined);
   };
 
   quit = (): Promise<void> => {
