@@ -73,6 +73,7 @@ function rig(cloud: ReturnType<typeof fakeCloud>, extra: { signedIn?: boolean } 
     wait: async (ms) => {
       waits.push(ms);
     },
+    now: () => new Date('2026-05-06T07:08:09.000Z'),
   });
   const prepare = (context: Record<string, unknown>, modelContextLimit: unknown = 12000) =>
     step.prepare({ source: null, projectId: 'project_1', context, modelContextLimit, modelKey: 'auto' });
@@ -213,7 +214,11 @@ describe('knowledge turn context', () => {
     expect(first.submissionId).toBe(`compact_${conversationDigest(evidence)}`);
     expect(evidence.messages.map((message: CompactionMessage) => message.id)).toEqual(['m1', 'm2']);
     expect(context.conversation).toEqual(messages.slice(3));
-    expect(context.conversationSummary).toMatchObject({ text: '摘要 2', coveredCount: 3 });
+    expect(context.conversationSummary).toMatchObject({
+      text: '摘要 2',
+      coveredCount: 3,
+      updatedAt: '2026-05-06T07:08:09.000Z',
+    });
     const workspace = await store.readWorkspace('project_1');
     expect(workspace.contextArchives).toEqual({ conv_queue_fails: messages });
     expect(workspace.conversationSummaries).toEqual({ conv_queue_fails: context.conversationSummary });

@@ -53,6 +53,8 @@ export interface KnowledgeTurnDeps {
   enqueueSummaryCheck?: (projectId: string, conversationId: string, options: SummaryCheckOptions) => unknown;
   /** The pause between two polls of a summary turn (500 ms); tests shorten it. */
   wait?: (ms: number) => Promise<void>;
+  /** When a summary is made. */
+  now?: () => Date;
 }
 
 export interface KnowledgeStepInput {
@@ -266,6 +268,7 @@ export function createKnowledgeTurnContext(deps: KnowledgeTurnDeps) {
         modelContextLimit: input.modelContextLimit,
         otherTokens: tokensOfJson(withoutKeys(context, ['conversation', 'availableDeliverables'])),
         targetRatio: 1,
+        ...(deps.now ? { now: deps.now } : {}),
         archive: (messages) => store.updateKnowledgeState(projectId, 'contextArchives', { [conversationId]: messages }),
         summarize: summaryTurns(input, conversationId),
       });
