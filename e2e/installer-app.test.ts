@@ -176,7 +176,9 @@ describe('installer app on a simulated Windows', () => {
     const copying = percents.filter((value) => value >= 40 && value <= 85);
     expect(copying.length).toBeGreaterThan(2);
     expect(copying).toEqual([...copying].sort((a, b) => a - b));
-    expect(texts).toContain('percent:处理中');
+    // "处理中" while the payload is verified, before the first measured percent.
+    expect(texts.indexOf('percent:处理中')).toBeGreaterThanOrEqual(0);
+    expect(texts.indexOf('percent:处理中')).toBeLessThan(texts.indexOf('percent:40%'));
     const storageAt = texts.indexOf('status:正在保存媒体资源库配置');
     expect(storageAt).toBeGreaterThan(texts.lastIndexOf('percent:85%'));
 
@@ -293,7 +295,9 @@ describe('installer app on a simulated Windows', () => {
     writeProgramFolder(simulation.fsys, SIM_DEFAULT_APP_PATH, { manifest: null });
     const { page } = await openInstaller(simulation.installerSystem);
     await settings(page);
-    expect(await textOf(page, '#install-detection')).toContain('修复');
+    expect(await textOf(page, '#install-detection')).toBe(
+      `默认位置存在不完整的 MORVANE 程序，可在原位置直接修复安装；不备份旧程序，项目、素材和存储设置不会改动：${SIM_DEFAULT_APP_PATH}`,
+    );
     await page.click('#install');
     const dialog = page.locator('[data-torvela-host-dialog]');
     await dialog.waitFor();
