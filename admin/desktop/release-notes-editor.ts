@@ -217,6 +217,7 @@ export function openLiveReleaseEditor(
     const holder = dialog.form.querySelector('[data-release-editor]');
     if (!holder) return;
     holder.outerHTML = editor();
+    context.ui.prepare(dialog.form);
     const items = dialog.form.querySelector('[data-release-items]');
     context.ui.animateIn(items, 140);
     if (add) {

@@ -334,7 +334,10 @@ export function createRenderPage(options: RenderPageOptions) {
       if (SETTINGS_SECTIONS.has(section)) await renderSettings(section, host, actions, current);
       else if (section === 'access') renderAccess(host, actions);
       else await renderList(section, host, actions, current);
-      if (current()) ui().prepare(host);
+      if (current()) {
+        ui().prepare(host);
+        if (actions) ui().prepare(actions);
+      }
     } catch (error) {
       if (!current()) return;
       host.innerHTML = `<div class="alert" role="alert"><p>${escape(messageOf(error))}</p>${button('重试', 'data-page-retry', true)}</div>`;

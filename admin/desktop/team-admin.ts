@@ -109,7 +109,10 @@ export function startTeamAdmin(env: TeamAdminEnv) {
       host.innerHTML = `<div class="alert" role="alert"><p>${escape(error instanceof Error ? error.message : String(error))}</p><button type="button" class="button secondary" data-page-retry>重试</button></div>`;
       host.querySelector('[data-page-retry]')?.addEventListener('click', () => void open());
     } finally {
-      if (token === navigation) env.ui.prepare(host);
+      if (token === navigation) {
+        env.ui.prepare(host);
+        if (actions) env.ui.prepare(actions);
+      }
     }
   }
 
