@@ -199,6 +199,86 @@ describe('canvas index', () => {
     ]);
   });
 
+  it('answers a repeated query of the same view anew after each change, in stacking order', () => {
+    const nodes = [node('a', 0, 0), node('b', 50, 50), node('c', 500, 0)];
+    const { index } = indexOf(nodes);
+    const view = { left: -10, top: -10, right: 300, bottom: 300 };
+    const first = index.queryNodes(view);
+    expect(ids(first)).toEqual(['a', 'b']);
+    first.reverse();
+    expect(ids(index.queryNodes(view))).toEqual(['a', 'b']);
+    nodes[0].hiddenFromCanvas = true;
+    expect([ids(index.queryNodes(view)), ids(index.queryNodes(view, { includeHidden: true }))]).toEqual([
+      ['b'],
+      ['a', 'b'],
+    ]);
+    nodes[0].hiddenFromCanvas = false;
+    Object.assign(nodes[2], { x: 100, y: 100 });
+    index.syncNode(nodes[2]);
+    expect(ids(index.queryNodes(view))).toEqual(['a', 'b', 'c']);
+    const wide = { left: -10, top: -10, right: 700, bottom: 300 };
+    expect([ids(index.queryNodes(wide)), ids(index.queryNodes(view))]).toEqual([
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c'],
+    ]);
+    index.removeNode('b');
+    expect([ids(index.queryNodes(view)), ids(index.queryNodes(wide))]).toEqual([
+      ['a', 'c'],
+      ['a', 'c'],
+    ]);
+    index.reset([nodes[2], nodes[0]]);
+    expect(ids(index.queryNodes(view))).toEqual(['c', 'a']);
+  });
+
+  it('answers repeated views like a fresh filter through moves, hides, removals and revisions', () => {
+    let seed = 11;
+    const next = (limit: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return seed % limit;
+    };
+    const nodes = Array.from({ length: 40 }, (_, at) => node(`n${at}`, next(3000), next(3000), 50 + next(400)));
+    const live = new Map(nodes.map((entry, at) => [entry.id, { entry, at }]));
+    const index = createCanvasIndex<TestNode, IndexedEdge>();
+    let revision = 1;
+    index.ensure(nodes, [], revision);
+    const views = [
+      { left: 0, top: 0, right: 1500, bottom: 1500 },
+      { left: 1000, top: 800, right: 2600, bottom: 3200 },
+      { left: -500, top: -500, right: 4000, bottom: 4000 },
+    ];
+    const fresh = (view: (typeof views)[number]) =>
+      [...live.values()]
+        .filter(({ entry }) => !entry.hiddenFromCanvas)
+        .filter(({ entry }) => entry.x + Math.max(1, entry.width) >= view.left && entry.x <= view.right)
+        .filter(({ entry }) => entry.y + Math.max(1, entry.height) >= view.top && entry.y <= view.bottom)
+        .sort((a, b) => a.at - b.at)
+        .map(({ entry }) => entry.id);
+    for (let step = 0; step < 400; step += 1) {
+      const [id, picked] = [...live][next(live.size)];
+      const kind = next(5);
+      if (kind === 0) {
+        Object.assign(picked.entry, { x: next(3000), y: next(3000) });
+        index.syncNode(picked.entry);
+      } else if (kind === 1) {
+        // Moved in place and picked up by the next revision, as an undo step does.
+        Object.assign(picked.entry, { x: next(3000), y: next(3000) });
+        revision += 1;
+        index.ensure(nodes, [], revision);
+      } else if (kind === 2) {
+        picked.entry.hiddenFromCanvas = !picked.entry.hiddenFromCanvas;
+      } else if (kind === 3 && live.size > 10) {
+        live.delete(id);
+        index.removeNode(id);
+        nodes.splice(nodes.indexOf(picked.entry), 1);
+        revision += 1;
+        index.ensure(nodes, [], revision);
+        for (const [at, entry] of nodes.entries()) live.set(entry.id, { entry, at });
+      }
+      const view = views[next(views.length)];
+      expect(ids(index.queryNodes(view)), `step ${step}`).toEqual(fresh(view));
+    }
+  });
+
   it('answers a query over 10^10 cells like a brute-force filter', () => {
     const nodes: TestNode[] = [];
     let seed = 7;

@@ -196,6 +196,8 @@ function idsInRange(table: CellTable, range: CellRange): Set<string> {
   return found;
 }
 
+const KEPT_NODE_QUERIES = 4;
+
 export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends IndexedEdge = IndexedEdge>(
   options: CanvasIndexOptions = {},
 ): CanvasSpatialIndex<N, E> {
@@ -223,8 +225,15 @@ export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends
   let nodesLength = -1;
   let edgesLength = -1;
   let revisionSeen: number | undefined;
+  // Moves with every change of the nodes' cells, bounds or order: a repeated query of an unchanged view is
+  // answered from the last one (hidden marks, which change in place, are read again).
+  let nodeStructure = 0;
+  // A pass asks a few views (the padded view, the dense test's): each is kept.
+  let nodeQueries: Array<{ bounds: GridBounds; found: N[] }> = [];
+  let nodeQueriesStructure = -1;
 
   const placeNode = (id: string, node: N): void => {
+    nodeStructure += 1;
     const bounds = nodeBounds(node);
     removeFromCells(nodeCells, nodeCellsById, id);
     removeFromCells(nodeAxisCells.x, nodeAxisCellsById.x, id);
@@ -235,6 +244,20 @@ export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends
     enterCells(nodeAxisCells.y, nodeAxisCellsById.y, id, { minX: 0, maxX: 0, minY: range.minY, maxY: range.maxY });
     nodeById.set(id, node);
     nodeBoundsById.set(id, bounds);
+  };
+
+  /** The nodes whose stored bounds meet `bounds`, hidden ones included, in stacking order. */
+  const sortedNodesIn = (bounds: GridBounds): N[] => {
+    const found: N[] = [];
+    for (const id of idsInRange(nodeCells, cellRange(bounds, cellSize))) {
+      const node = nodeById.get(id);
+      if (node && meets(nodeBoundsById.get(id), bounds)) found.push(node);
+    }
+    // Each node's order is looked up once, not at every comparison; equal orders keep the walk order.
+    const orders = found.map((node) => nodeOrderById.get(cleanId(node.id)) ?? 0);
+    const walk = found.map((_node, at) => at);
+    walk.sort((a, b) => orders[a] - orders[b] || a - b);
+    return walk.map((at) => found[at]);
   };
 
   const placeEdge = (key: string, edge: E): void => {
@@ -309,6 +332,7 @@ export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends
     ]) {
       table.clear();
     }
+    nodeStructure += 1;
     dirtyNodeIds.clear();
     dirtyEdgeIds.clear();
     nodesRef = nodes;
@@ -430,6 +454,7 @@ export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends
       removeFromCells(nodeCells, nodeCellsById, id);
       removeFromCells(nodeAxisCells.x, nodeAxisCellsById.x, id);
       removeFromCells(nodeAxisCells.y, nodeAxisCellsById.y, id);
+      nodeStructure += 1;
       nodeBoundsById.delete(id);
       nodeById.delete(id);
       nodeOrderById.delete(id);
@@ -457,18 +482,16 @@ export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends
 
     queryNodes(rect, options = {}) {
       const bounds = rectFromBounds(rect);
-      const found: N[] = [];
-      for (const id of idsInRange(nodeCells, cellRange(bounds, cellSize))) {
-        const node = nodeById.get(id);
-        if (!node || !meets(nodeBoundsById.get(id), bounds)) continue;
-        if (node.hiddenFromCanvas && !options.includeHidden) continue;
-        found.push(node);
+      if (nodeQueriesStructure !== nodeStructure) {
+        nodeQueries = [];
+        nodeQueriesStructure = nodeStructure;
       }
-      // Each node's order is looked up once, not at every comparison; equal orders keep the walk order.
-      const orders = found.map((node) => nodeOrderById.get(cleanId(node.id)) ?? 0);
-      const walk = found.map((_node, at) => at);
-      walk.sort((a, b) => orders[a] - orders[b] || a - b);
-      return walk.map((at) => found[at]);
+      let kept = nodeQueries.find((query) => sameBounds(query.bounds, bounds));
+      if (!kept) {
+        kept = { bounds, found: sortedNodesIn(bounds) };
+        nodeQueries = [kept, ...nodeQueries.slice(0, KEPT_NODE_QUERIES - 1)];
+      }
+      return options.includeHidden ? kept.found.slice() : kept.found.filter((node) => !node.hiddenFromCanvas);
     },
 
     queryEdges(rect) {

@@ -9,7 +9,7 @@ const VIDEO = '/api/local-resources/local_resource_0a1b-2c';
 
 type Node = Pick<CanvasNode, 'id' | 'type' | 'src' | 'resourceUrl'> & { near?: boolean; display?: string };
 
-function rig(nodes: Node[], options: { defer?: boolean } = {}) {
+function rig(nodes: Node[], options: { defer?: boolean; dense?: boolean } = {}) {
   const state: MediaRefreshState = {
     view: 'workspace',
     currentProject: { id: 'p' },
@@ -27,6 +27,7 @@ function rig(nodes: Node[], options: { defer?: boolean } = {}) {
   document.documentElement.removeAttribute('data-desktop-tab-active');
   const log: string[] = [];
   const mountedIds = new Set<string>();
+  const guards = { asked: 0, seen: new Set<unknown>() };
   const byId = (id: unknown) => (nodes.find((node) => node.id === id) as CanvasNode | undefined) ?? null;
   const mount = (node: Node, inner: string) => {
     const element = document.createElement('div');
@@ -53,8 +54,14 @@ function rig(nodes: Node[], options: { defer?: boolean } = {}) {
     nodeIsLoading: () => false,
     nodeFailedMessage: () => '',
     displayedImageSrc: (node) => (node as Node).display ?? '',
-    nodeWithinMediaViewport: (node) => (node as Node).near !== false,
-    denseViewportGuardActive: () => false,
+    nodeWithinMediaViewport: (node, test) => {
+      guards.seen.add(test.denseGuardActive);
+      return (node as Node).near !== false;
+    },
+    denseViewportGuardActive: () => {
+      guards.asked += 1;
+      return options.dense === true;
+    },
     renderNodeConfigPopover: () => log.push('popover'),
   });
   const video = (node: Node, poster: boolean) =>
@@ -67,7 +74,7 @@ function rig(nodes: Node[], options: { defer?: boolean } = {}) {
       node,
       `<img data-node-image-element="true" src="${shown}" data-node-image-render-src="${shown}" data-node-image-last-render-src="${shown}" />`,
     );
-  return { flows, state, log, video, image, layer };
+  return { flows, state, log, video, image, layer, guards };
 }
 
 const videoNode = (id: string, fields: Partial<Node> = {}): Node => ({
@@ -197,5 +204,15 @@ describe('when the refresh runs', () => {
     element.querySelector('img')!.remove();
     r.flows.refreshMediaNodes();
     expect(r.log).toEqual(['render', 'popover']);
+  });
+
+  it('asks the dense guard once a pass and tests pictures and players against that one answer', () => {
+    const r = rig([videoNode('v1'), { id: 'i1', type: 'image', src: '/a.png', resourceUrl: '', display: '/a.png' }], {
+      dense: true,
+    });
+    r.video(videoNode('v1'), true);
+    r.image({ id: 'i1', type: 'image', src: '/a.png', resourceUrl: '' }, '/a.png');
+    r.flows.refreshMediaNodes();
+    expect([r.guards.asked, [...r.guards.seen]]).toEqual([1, [true]]);
   });
 });

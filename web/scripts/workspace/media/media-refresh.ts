@@ -153,8 +153,8 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
     }
   };
 
-  const syncRenderedImageSources = (): { requiresRerender: boolean } => {
-    const dense = options.denseViewportGuardActive();
+  /** `dense`: the dense guard the pass decided, so one pass asks it once. */
+  const syncRenderedImageSources = (dense = options.denseViewportGuardActive()): { requiresRerender: boolean } => {
     const inView = viewportTest(dense ? DENSE_PADDING : IMAGE_PADDING, dense);
     let requiresRerender = false;
     for (const [key, element] of mountedElements()) {
@@ -178,8 +178,7 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
     return { requiresRerender };
   };
 
-  const syncRenderedVideoSources = (): void => {
-    const dense = options.denseViewportGuardActive();
+  const syncRenderedVideoSources = (dense = options.denseViewportGuardActive()): void => {
     const inView = viewportTest(dense ? DENSE_PADDING : VIDEO_PADDING, dense);
     for (const [key, element] of mountedElements()) {
       if (!element.classList.contains('video-node')) continue;
@@ -244,8 +243,9 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
         return;
       }
     }
-    const { requiresRerender } = syncRenderedImageSources();
-    syncRenderedVideoSources();
+    const dense = options.denseViewportGuardActive();
+    const { requiresRerender } = syncRenderedImageSources(dense);
+    syncRenderedVideoSources(dense);
     if (requiresRerender && renderable) options.renderNodes({ forceNodeIds: renderable.map((node) => node.id) });
     options.renderNodeConfigPopover();
   };
