@@ -12,11 +12,13 @@ import {
   parseStructuredJson,
   type AgentAction,
 } from '../../web/scripts/workspace/agent/agent-result-parser.js';
+import { buildAgentParts } from '../../web/scripts/workspace/agent/agent-context-package.js';
 import { normalizeAgentErrorMessage } from '../../web/scripts/workspace/agent/agent-error-wording.js';
 import {
   createWorkspaceAgentClient,
   type AgentApiRequest,
   type AgentTurnBinding,
+  type AgentTurnRunOptions,
 } from '../../web/scripts/workspace/agent/agent-turn-client.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -26,6 +28,8 @@ export interface AgentLoopRunOptions {
   conversationId?: string;
   confirmationMessageId?: string;
   submissionId?: string;
+  /** Stores the prompt as the conversation's user message and sends the context package with it. */
+  contextPackage?: boolean;
 }
 
 /** One request the rig's turn client sent, with the event sequences an events read answered. */
@@ -210,6 +214,39 @@ async function execute(entry: RunAction): Promise<AgentLoopAction> {
   return { ...shown };
 }
 
+// As the panel sends a turn: the user message stored first (the runtime checks the instruction against it), then
+// the package from the workspace read back and the open canvas with its selection.
+async function contextFields(
+  projectId: string,
+  conversationId: string,
+  prompt: string,
+): Promise<Pick<AgentTurnRunOptions, 'contextPackage' | 'userInstruction' | 'sourceMessageId'>> {
+  const base = agentBase(projectId);
+  const read = await loggedApi(base);
+  const workspace = isRecord(read) && isRecord(read.workspace) ? read.workspace : {};
+  const conversations = Array.isArray(workspace.conversations) ? workspace.conversations.filter(isRecord) : [];
+  const earlier = conversations.find((conversation) => conversation.id === conversationId);
+  const message = { id: `m${Date.now()}u`, role: 'user', text: prompt, createdAt: new Date().toISOString() };
+  const messages = [...(earlier && Array.isArray(earlier.messages) ? earlier.messages : []), message];
+  await loggedApi(base, {
+    method: 'PUT',
+    body: JSON.stringify({
+      activeConversationId: conversationId,
+      conversations: [{ ...(earlier ?? { id: conversationId, title: '对话' }), messages }],
+    }),
+  });
+  const canvas = isRecord(app.state.currentProject?.canvas) ? app.state.currentProject.canvas : {};
+  const nodes = Array.isArray(canvas.nodes) ? canvas.nodes.filter(isRecord) : [];
+  const contextPackage = buildAgentParts({
+    workspace,
+    conversationId,
+    selectedNode: nodes.find((node) => node.id === app.state.selectedNodeId) ?? null,
+    messages,
+    nodes,
+  });
+  return { contextPackage, userInstruction: prompt, sourceMessageId: message.id };
+}
+
 async function runTurn(prompt: string, options: AgentLoopRunOptions): Promise<AgentLoopAnswer> {
   const projectId = openProjectId();
   const conversationId = text(options.conversationId);
@@ -227,7 +264,9 @@ async function runTurn(prompt: string, options: AgentLoopRunOptions): Promise<Ag
     },
   });
   try {
+    const context = options.contextPackage ? await contextFields(projectId, conversationId, prompt) : {};
     const outcome = await client.run(prompt, {
+      ...context,
       conversationId,
       interactionMode: mode,
       ...(options.submissionId ? { submissionId: options.submissionId } : {}),
