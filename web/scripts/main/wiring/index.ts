@@ -99,7 +99,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireLightboxes(context);
   wireTextNodeHelpers(context);
   wireMediaEventsAndProjectFactory(context);
-  wireAgentCanvasTools(context);
+  wireAgentCanvasTools(context, models);
   wireHistoryAndSearchRenderers(context);
   wireLeftRail(context);
   wireVideoNodeHelpers(context);

@@ -1,5 +1,6 @@
 // The flow records the wiring steps publish, one typed slot per factory.
 import type { createCanvasEditor } from '../../workspace/core/canvas-editor.js';
+import type { AgentCanvasResults } from '../../workspace/agent/agent-canvas-results.js';
 import type { AgentCanvasTools } from '../../workspace/agent/agent-canvas-tools.js';
 import type { CanvasNode } from '../../workspace/core/canvas-records.js';
 import { AWAITED_SLOT_OWNERS, type AwaitedSlots } from '../awaiting-providers.js';
@@ -225,6 +226,11 @@ export interface AgentCanvasToolsSlot extends AgentCanvasTools {
   focusAgentCanvasNode: (target: CanvasNode | string) => void;
 }
 
+/** The agent's results on the canvas, with the same node focus. */
+export interface AgentCanvasResultsSlot extends AgentCanvasResults {
+  focusAgentCanvasNode: (target: CanvasNode | string) => void;
+}
+
 export interface WiredSlots {
   nodeActions?: WorkspaceNodeActionFlows;
   accountShell?: ReturnType<typeof createAccountShellFlows>;
@@ -380,6 +386,7 @@ export interface WiredSlots {
   viewportState?: ReturnType<typeof createWorkspaceViewportStateFlows>;
   canvasEditor?: ReturnType<typeof createCanvasEditor<OpenProject>>;
   agentCanvasTools?: AgentCanvasToolsSlot;
+  agentCanvasResults?: AgentCanvasResultsSlot;
   frameSchedulers?: ReturnType<typeof createWorkspaceFrameSchedulers>;
   geometryHelpers?: ReturnType<typeof createWorkspaceGeometryHelpers>;
   viewportShell?: ReturnType<typeof createWorkspaceViewportShellFlows>;
@@ -591,6 +598,7 @@ const WIRED_SLOT_NAMES = {
   viewportState: true,
   canvasEditor: true,
   agentCanvasTools: true,
+  agentCanvasResults: true,
   frameSchedulers: true,
   geometryHelpers: true,
   viewportShell: true,
