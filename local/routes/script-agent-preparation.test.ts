@@ -391,6 +391,36 @@ describe('prepare-turn', () => {
     expect(wrong).toMatchObject({ status: 409, body: { code: 'agent_question_answer_invalid' } });
   });
 
+  it('settles a summary turn whose creation answer was lost by its compact_ id, never posting it twice', async () => {
+    const app = await h.runtime();
+    const { prepare } = await project(app);
+    const conversation = Array.from({ length: 40 }, (_, index) => ({
+      id: `lost_${index + 1}`,
+      role: index % 2 ? 'assistant' : 'user',
+      text: `第${index + 1}段${'潮汐'.repeat(1500)}`,
+    }));
+    const body = {
+      instruction: '继续',
+      knowledgeProtocol: 1,
+      context: { currentConversationId: 'conv_1', conversation },
+    };
+    await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ loseCreateAnswers: 1 }) });
+    const lost = await prepare(body);
+    expect(lost.status).toBeGreaterThanOrEqual(500);
+    const turns = async () =>
+      ((await (await h.sim.request('/__sim/agent')).json()) as { turns: Array<Record<string, any>> }).turns.filter(
+        (turn) => String(turn.submissionId).startsWith('compact_'),
+      );
+    const [first] = await turns();
+    expect(first.submissionId).toMatch(/^compact_[0-9a-f]{64}$/);
+    const settled = await prepare(body);
+    expect(settled.status).toBe(200);
+    const all = await turns();
+    expect(all.filter((turn) => turn.submissionId === first.submissionId)).toHaveLength(1);
+    expect(new Set(all.map((turn) => turn.submissionId)).size).toBe(all.length);
+    expect(settled.body.contextPackage.conversationSummary.coveredCount).toBeGreaterThan(0);
+  });
+
   it('refuses a knowledge prompt over the window even when the context fitted', async () => {
     const app = await h.runtime();
     const { prepare } = await project(app);

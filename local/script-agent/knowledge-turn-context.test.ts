@@ -231,6 +231,36 @@ describe('knowledge turn context', () => {
     expect(cloud.posts()).toHaveLength(2);
   });
 
+  it('masks before compaction, so a forgotten text never reaches a summary, and compacts signed out too', async () => {
+    const cloud = fakeCloud();
+    const { prepare, store } = rig(cloud);
+    const source = { messageId: 'm1', conversationId: 'conv_1', quote: '海' };
+    const user = { accountId: 'user_1', scope: 'project', projectId: 'project_1' };
+    await store.knowledge.applyMemory({
+      ...user,
+      action: 'create',
+      id: 'mem_p',
+      content: '海',
+      state: 'confirmed',
+      expectedRevision: 0,
+      source,
+    });
+    await store.knowledge.applyMemory({ ...user, action: 'forget', id: 'mem_p', expectedRevision: 1, source });
+    await prepare({ currentConversationId: 'conv_1', conversation: long() });
+    const evidence = (call: CloudCall) => {
+      const message = (call.body as { message: string }).message;
+      return JSON.parse(message.slice(message.indexOf('\n') + 1)) as { messages: CompactionMessage[] };
+    };
+    expect(evidence(cloud.posts()[0]).messages[0]).toEqual({ id: 'm1', role: 'user', text: FORGOTTEN_MESSAGE_TEXT });
+
+    const signedOut = fakeCloud();
+    const out = rig(signedOut, { signedIn: false });
+    const { context } = await out.prepare({ currentConversationId: 'conv_1', conversation: long() });
+    expect(context.memoryCatalog).toEqual({});
+    expect(evidence(signedOut.posts()[0]).messages[0].text).toBe(han(2500));
+    expect(context.conversationSummary).toMatchObject({ coveredCount: 3 });
+  });
+
   it('leaves a stored summary that covers more messages in place', async () => {
     const { prepare, store } = rig(fakeCloud());
     const wider = {
