@@ -32,6 +32,7 @@ export type AgentPlanRule =
   | 'P4'
   | 'P5'
   | 'P6'
+  | 'Q1'
   | 'M1';
 
 export interface AgentLocalRequest {
@@ -120,6 +121,16 @@ export interface AgentPlan {
   processMessages: string[];
   /** Present for the agent loop rules: the model calls to run. */
   script?: ModelCallScript[];
+  /** Streamed stage by stage before the answer: each stage's start, process line, text and completion. */
+  stageScript?: PlannedStage[];
+}
+
+/** One numbered stage a turn streams: its process line and its text, cut into deltas as they come. */
+export interface PlannedStage {
+  id: string;
+  label: string;
+  process: string;
+  text: string;
 }
 
 /** What the service read of a turn's media: each readable image's measure by its address. */
@@ -1015,6 +1026,42 @@ function referencePlans(body: Body, text: string, options: PlannerOptions): Agen
   return { rule: 'P6', result, processMessages: [] };
 }
 
+const BRIEF_WORD = '项目简报';
+
+/** Q1: a project brief in two numbered stages, delivered as one brief artifact over the words after the first "：". */
+function projectBrief(text: string): AgentPlan | null {
+  if (!text.includes(BRIEF_WORD)) return null;
+  const colon = text.indexOf('：');
+  const after = colon >= 0 ? text.slice(colon + 1) : '';
+  const story = after.trim();
+  const stageScript: PlannedStage[] = [
+    {
+      id: 's1',
+      label: '梳理设定',
+      process: '正在梳理项目设定',
+      text: `先梳理故事的核心设定。故事围绕${story || '用户的设想'}展开，情绪基调克制而温暖。`,
+    },
+    {
+      id: 's2',
+      label: '撰写简报',
+      process: '正在撰写项目简报',
+      text: '再把设定写成一份简报。简报包含故事、人物与视觉基调，可直接放到画布。',
+    },
+  ];
+  const result = emptyResult('项目简报已整理好。', '整理项目简报');
+  result.stages = stageScript.map((stage) => ({
+    id: stage.id,
+    label: stage.label,
+    numbered: true,
+    message: stage.text,
+    completed: true,
+  }));
+  result.artifacts = [
+    { id: 'brief_1', kind: 'project_brief', title: BRIEF_WORD, content: `# ${BRIEF_WORD}\n\n- 故事：${after}` },
+  ];
+  return { rule: 'Q1', result, processMessages: [], stageScript };
+}
+
 /** The answer of one turn (or stream) body. */
 export function planAgentTurn(
   body: Body,
@@ -1033,6 +1080,7 @@ export function planAgentTurn(
     canvasImage(body, text) ??
     canvasQuestion(body, text) ??
     textNode(text) ??
+    projectBrief(text) ??
     scriptNode(body, text) ??
     characterNode(body, text, options) ??
     imageBatch(body, text, options) ??

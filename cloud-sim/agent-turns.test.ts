@@ -88,6 +88,49 @@ describe('stand-in agent turns', () => {
     });
   });
 
+  it('streams a project brief in two numbered stages and serves its result without intent under omitIntent', async () => {
+    const text = '整理一份项目简报：雨夜里重逢的两位老友';
+    const turnId = await create(turnBody({ userInstruction: text }));
+    const turn = await ended(turnId);
+    expect(turn.result).toMatchObject({
+      message: '项目简报已整理好。',
+      intent: { canvas_write: false },
+      stages: [
+        { id: 's1', label: '梳理设定', numbered: true },
+        { id: 's2', label: '撰写简报', numbered: true },
+      ],
+      artifacts: [
+        {
+          id: 'brief_1',
+          kind: 'project_brief',
+          title: '项目简报',
+          content: '# 项目简报\n\n- 故事：雨夜里重逢的两位老友',
+        },
+      ],
+    });
+    const list = await events(turnId);
+    const staged = list.filter((event) => event.type.startsWith('stage.') || event.payload.stageId);
+    const s1 = staged.filter(
+      (event) => (event.payload.stageId ?? (event.payload.stage as { id?: string })?.id) === 's1',
+    );
+    expect(s1.map((event) => event.type)).toEqual([
+      'stage.started',
+      'process.message',
+      ...s1.filter((event) => event.type === 'message.delta').map(() => 'message.delta'),
+      'stage.completed',
+    ]);
+    expect(s1[0].payload.stage).toEqual({ id: 's1', label: '梳理设定', numbered: true });
+    expect(s1[1].payload).toMatchObject({ stageId: 's1', text: '正在梳理项目设定' });
+    const deltas = s1.filter((event) => event.type === 'message.delta').map((event) => String(event.payload.delta));
+    expect(deltas.length).toBeGreaterThan(1);
+    // Some delta ends mid-sentence, so a reader must hold back the unfinished part.
+    expect(deltas.slice(0, -1).some((delta) => !/[。！？]$/.test(delta))).toBe(true);
+    await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ omitIntent: true }) });
+    const served = await ended(turnId);
+    expect(served.result).not.toHaveProperty('intent');
+    expect(served.result.message).toBe('项目简报已整理好。');
+  });
+
   it('runs a plain turn: events in order, one charge, the final message', async () => {
     const before = await sim.context.getBalance((await sim.context.findUserByEmail(sim.devAccount.email))!.id);
     const body = turnBody({ userInstruction: '你好' });

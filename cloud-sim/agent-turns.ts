@@ -106,6 +106,8 @@ export interface AgentSwitches {
   serveReferenceImage3: boolean;
   /** How conversation summary turns answer: "hold" keeps them running, "fail" fails them. */
   summaryAnswer: SummaryAnswer;
+  /** Results are served without their `intent` record. */
+  omitIntent: boolean;
 }
 
 const SUMMARY_ANSWERS: readonly SummaryAnswer[] = ['normal', 'tools', 'blank', 'hold', 'fail'];
@@ -118,6 +120,7 @@ const DEFAULT_SWITCHES: AgentSwitches = {
   loseCreateAnswers: 0,
   capabilities: {},
   answerMarkup: '',
+  omitIntent: false,
   expireResults: false,
   eventHoldMs: 10_000,
   dropStreamAfter: 0,
@@ -370,6 +373,7 @@ export function createAgentService(ctx: CloudSimContext): AgentService & {
         switches.answerMarkup = body.answerMarkup;
       }
       if (body.expireResults !== undefined) switches.expireResults = body.expireResults === true;
+      if (body.omitIntent !== undefined) switches.omitIntent = body.omitIntent === true;
       for (const name of ['maxModelCalls', 'maxTotalTokens', 'maxConsecutiveNoProgress'] as const) {
         if (body[name] === null) switches[name] = null;
         else {
@@ -661,6 +665,19 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
     for (const message of plan.processMessages) {
       if (!(await step(turnId)) || !(await emit(turnId, 'process.message', { message }))) return;
     }
+    for (const stage of plan.stageScript ?? []) {
+      const stageId = stage.id;
+      const head = { id: stageId, label: stage.label, numbered: true };
+      if (!(await step(turnId)) || !(await emit(turnId, 'stage.started', { stage: head }))) return;
+      const process = { stageId, text: stage.process, message: stage.process };
+      if (!(await step(turnId)) || !(await emit(turnId, 'process.message', process))) return;
+      for (let index = 0; index < stage.text.length; index += DELTA_SIZE) {
+        const delta = stage.text.slice(index, index + DELTA_SIZE);
+        if (!(await step(turnId)) || !(await emit(turnId, 'message.delta', { modelCallId, stageId, delta }))) return;
+      }
+      const completed = { ...head, message: stage.text, completed: true };
+      if (!(await step(turnId)) || !(await emit(turnId, 'stage.completed', { stage: completed }))) return;
+    }
     for (const request of plan.result.local_requests) {
       const payload = { toolCallId: request.id, toolName: request.name, runsOn: 'local' };
       if (!(await step(turnId)) || !(await emit(turnId, 'tool.started', payload))) return;
@@ -740,6 +757,13 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
     });
   }
 
+  /** A stored result as served: without its intent record while `omitIntent` is on. */
+  function servedResult(result: AgentTurnResult | null): AgentTurnResult | Omit<AgentTurnResult, 'intent'> | null {
+    if (!result || !service.switches().omitIntent) return result;
+    const { intent: _intent, ...rest } = result;
+    return rest;
+  }
+
   function view(turn: AgentTurnRecord): Body {
     const over = TERMINAL.has(turn.executionStatus);
     const expired = over && service.switches().expireResults;
@@ -753,7 +777,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       resultVersion: turn.resultVersion,
       latestEventSequence: turn.events.length,
       externalPlanSourceVersion: turn.externalPlanSourceVersion ?? 0,
-      result: expired ? null : turn.result,
+      result: expired ? null : servedResult(turn.result),
       error: turn.error,
       billingStatus: turn.modelCallCount > 0 ? 'charged' : 'not_charged',
       billing: { chargedCredits: turn.chargedCredits, modelCallCount: turn.modelCallCount, modelKey: turn.modelKey },
