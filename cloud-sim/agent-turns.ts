@@ -685,8 +685,10 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
     const current = (await readState()).turns.find((item) => item.turnId === turnId);
     if (!current) return;
     const message = plan.result.message ? finalMessage(current, plan.result.message) : '';
-    for (let index = 0; index < message.length; index += DELTA_SIZE) {
-      const delta = message.slice(index, index + DELTA_SIZE);
+    // A summary turn is read only whole by the runtime, so its answer comes as one delta.
+    const deltaSize = plan.rule === 'M1' ? Math.max(1, message.length) : DELTA_SIZE;
+    for (let index = 0; index < message.length; index += deltaSize) {
+      const delta = message.slice(index, index + deltaSize);
       if (!(await step(turnId)) || !(await emit(turnId, 'message.delta', { modelCallId, delta }))) return;
     }
     const usage = service.usage(turnInstruction(started.body), message);

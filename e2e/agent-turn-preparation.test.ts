@@ -148,7 +148,8 @@ describe('turn preparation in the built runtime', () => {
     });
     const kept = (await json('GET', `/api/local/script-agent/${projectId}`)).body.workspace;
     expect(kept.conversationSummaries.conv_1).toEqual(summary);
-  });
+    // Each summary turn is polled every 500 ms inside the request.
+  }, 60_000);
 
   it('hands written deliverables on to the film skill on their exact versions', async () => {
     const { projectId, agent } = await signedInProject();
