@@ -4,7 +4,14 @@
 import { api } from '../../web/scripts/shared/api-client.js';
 import { isRecord } from '../../web/scripts/shared/utils.js';
 import { buildMainApp, startUp } from '../../web/scripts/main/main-app.js';
-import { late } from '../../web/scripts/main/wiring/slots.js';
+import { filledSlot, late } from '../../web/scripts/main/wiring/slots.js';
+import {
+  beginAgentPromptPlacement,
+  completeAgentPromptPlacement,
+  failAgentPromptPlacement,
+  resolveAgentPromptPlacement,
+  type AgentPromptPlacementState,
+} from '../../web/scripts/workspace/agent/agent-artifacts.js';
 import {
   ACTION_TYPES,
   agentCanvasActionRequiresManualConfirmation,
@@ -85,6 +92,7 @@ const requests: AgentLoopRequest[] = [];
 const reasoning: Array<{ text: string; snapshot: boolean; modelCallId: string }> = [];
 const statuses: Array<{ phase: string; message: string }> = [];
 const actions = new Map<string, RunAction>();
+const placements = new Map<string, string>();
 let controller: AbortController | null = null;
 let running: Promise<AgentLoopAnswer> | null = null;
 
@@ -191,12 +199,12 @@ function toolCall(action: AgentAction): AnyRecord | null {
   return null;
 }
 
-async function execute(entry: RunAction): Promise<AgentLoopAction> {
+async function execute(entry: RunAction, extra: AnyRecord = {}): Promise<AgentLoopAction> {
   const call = toolCall(entry.action);
   const shown = entry.shown;
   if (!call) return shown;
   try {
-    const result = await executeTool({ ...call, operationId: entry.action.id });
+    const result = await executeTool({ ...call, operationId: entry.action.id, ...extra });
     Object.assign(shown, {
       status: 'accepted',
       summary: text(result.userSummary),
@@ -357,12 +365,88 @@ const agentLoopRig = {
   },
   settled: (): Promise<AgentLoopAnswer | null> => running ?? Promise.resolve(null),
   abort: () => controller?.abort(),
-  /** Runs an action of an earlier turn again, as the user's confirmation does. */
-  async confirm(actionId: string): Promise<AgentLoopAction> {
+  /**
+   * Runs an action of an earlier turn again, as the user's confirmation does: the press grants paid generation
+   * for its conversation and the call's confirmation; `grant: false` runs it without that grant.
+   */
+  async confirm(actionId: string, options: { grant?: boolean } = {}): Promise<AgentLoopAction> {
     const entry = actions.get(actionId);
     if (!entry) throw new Error(`没有这个动作：${actionId}`);
-    return execute(entry);
+    const provenance = entry.action.type === ACTION_TYPES.EXECUTE_CANVAS_TOOL ? entry.action.provenance : {};
+    const generationGrant = {
+      conversationId: entry.conversationId,
+      confirmationMessageId: text(provenance.confirmation_message_id),
+    };
+    return execute(entry, options.grant === false ? {} : { generationGrant });
   },
+  /** Places chosen references of a reference action: each press draws a new placement id, a retry keeps it. */
+  async placeReferences(
+    actionId: string,
+    options: { referenceIds?: string[]; retry?: boolean } = {},
+  ): Promise<AgentLoopAction & { placementId: string; unavailable: number }> {
+    const entry = actions.get(actionId);
+    if (entry?.action.type !== ACTION_TYPES.REFERENCE_IMAGES) throw new Error(`没有这个参考图动作：${actionId}`);
+    const placementId = (options.retry && placements.get(actionId)) || `placement_${crypto.randomUUID()}`;
+    placements.set(actionId, placementId);
+    const chosen = entry.action.references.filter(
+      (reference) => !options.referenceIds || options.referenceIds.includes(reference.id),
+    );
+    const references = chosen.map((reference) => ({
+      id: reference.id,
+      title: reference.title,
+      source_url: reference.sourceUrl,
+      thumbnail_url: reference.thumbnailUrl,
+      source_page_url: reference.sourcePageUrl,
+      license: reference.license,
+      creator: reference.creator,
+      source_provider: reference.sourceProvider,
+      source_label: reference.sourceLabel,
+      width: reference.width,
+      height: reference.height,
+    }));
+    const shown = entry.shown;
+    try {
+      const result = await executeTool({
+        toolName: 'place_reference_images',
+        arguments: { references, placement_id: placementId },
+        provenance: entry.action.provenance,
+      });
+      Object.assign(shown, {
+        status: 'accepted',
+        summary: text(result.userSummary),
+        errorMessage: '',
+        nodeIds: result.nodes.map((node) => node.id),
+      });
+      return { ...shown, placementId, unavailable: result.unavailable?.length ?? 0 };
+    } catch (error) {
+      Object.assign(shown, { status: 'pending', errorMessage: normalizeAgentErrorMessage(error) });
+      return { ...shown, placementId, unavailable: 0 };
+    }
+  },
+  /** Places a prompt delivery once, as the panel's accept does; a press while it is placed or placing does nothing. */
+  async placePrompt(actionId: string): Promise<{ started: boolean; state: AgentPromptPlacementState }> {
+    const entry = actions.get(actionId);
+    if (!entry) throw new Error(`没有这个动作：${actionId}`);
+    const nodes = () => app.state.currentProject?.canvas?.nodes ?? [];
+    const call = toolCall(entry.action);
+    if (!call || !beginAgentPromptPlacement(entry.action, nodes())) {
+      return { started: false, state: resolveAgentPromptPlacement(entry.action, nodes()).state };
+    }
+    try {
+      const result = await executeTool(call);
+      completeAgentPromptPlacement(entry.action, result.nodes[0]);
+    } catch (error) {
+      failAgentPromptPlacement(entry.action, normalizeAgentErrorMessage(error));
+    }
+    return { started: true, state: resolveAgentPromptPlacement(entry.action, nodes()).state };
+  },
+  placementState(actionId: string): AgentPromptPlacementState {
+    const entry = actions.get(actionId);
+    if (!entry) throw new Error(`没有这个动作：${actionId}`);
+    return resolveAgentPromptPlacement(entry.action, app.state.currentProject?.canvas?.nodes ?? []).state;
+  },
+  /** The agent's results on the canvas as the root publishes them. */
+  results: () => filledSlot(app.slots, 'agentCanvasResults'),
   binding: (conversationId: string): AgentTurnBinding | null => readBinding(agentBase(openProjectId()), conversationId),
   /** Selects a node and brings it into view through the agent's one focus. */
   focus: (nodeId: string) => late(app.slots, 'agentCanvasTools', (tools) => tools.focusAgentCanvasNode)(nodeId),
