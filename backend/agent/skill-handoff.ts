@@ -4,8 +4,8 @@
 import crypto from 'node:crypto';
 import { createLocalError, isRecord, type LocalError } from '../errors.js';
 
-export const HANDOFF_INVALID_CODE = 'agent_skill_handoff_invalid';
-export const HANDOFF_SOURCE_CHANGED_MESSAGE = '引用成果已变更或不存在，请重新选择';
+const HANDOFF_INVALID_CODE = 'agent_skill_handoff_invalid';
+const HANDOFF_SOURCE_CHANGED_MESSAGE = '引用成果已变更或不存在，请重新选择';
 const MAX_SOURCES = 6;
 const RESOURCE_PATH = /^(?:references|examples)\/[^/\\]+\.md$/;
 

@@ -7,7 +7,7 @@ import { estimateTextTokens } from '../../backend/agent/token-estimate.js';
 import { createLocalError, isRecord, type LocalError } from '../../backend/errors.js';
 import { trimmedText, untrimmedText } from '../../backend/text.js';
 
-export const COMPACTION_FAILED_CODE = 'agent_context_compaction_failed';
+const COMPACTION_FAILED_CODE = 'agent_context_compaction_failed';
 const DEFAULT_CONTEXT_LIMIT = 128000;
 const MIN_CONTEXT_LIMIT = 12000;
 const CONVERSATION_SHARE = 0.45;

@@ -19,7 +19,7 @@ import {
 import type { SessionReader } from './knowledge-helpers.js';
 import { AGENT_TURNS_PATH } from './turn-relay.js';
 
-export const DISCOVER_TOOL = 'list_project_files';
+const DISCOVER_TOOL = 'list_project_files';
 export const FORGOTTEN_MESSAGE_TEXT = '[该消息关联的记忆已由用户遗忘，不用于提取偏好；原文仅供用户主动查阅]';
 const PROJECT_FILE_PAGE = 30;
 const SUMMARY_POLLS = 60;

@@ -118,7 +118,7 @@ function canvasNodeCount(read: Awaited<ReturnType<CanvasProjectSource['readProje
 }
 
 /** The artifact actions with content of the conversation's assistant messages, each with its version. */
-export function conversationArtifacts(messages: readonly Record<string, unknown>[]): ConversationArtifact[] {
+function conversationArtifacts(messages: readonly Record<string, unknown>[]): ConversationArtifact[] {
   return messages
     .filter((message) => message.role === 'assistant')
     .flatMap((message) => records(message.actions))
