@@ -179,6 +179,15 @@ describe('linked text node file sync', () => {
     expect(shot.png.length).toBeGreaterThan(0);
     expect(fileWrites(workspace)).toEqual([]);
 
+    // Entering and leaving the editor without typing changes nothing in the file.
+    await startEditing(page, 'story');
+    await page.keyboard.press('Escape');
+    await typeInto(page, 'note', '二');
+    await savedNode(workspace, 'note', (node) => String(node.text).includes('二'));
+    const read = await savedNode(workspace, 'story', () => true);
+    expect(read.text).toBe('# 新版\n\n正文');
+    expect(fileWrites(workspace)).toEqual([]);
+
     await typeInto(page, 'story', '补充');
     await waitUntil(
       () => fileWrites(workspace),

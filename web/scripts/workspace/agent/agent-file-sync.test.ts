@@ -152,8 +152,13 @@ describe('baselineOf and isDraft', () => {
     const found = baselineOf(node, 'f1')!;
     expect(found).toEqual(baseline(2, '正文'));
     expect(isDraft({ text: '正文', textHtml: '<p>正文</p>' }, found, sanitize)).toBe(false);
-    expect(isDraft({ text: '正文!', textHtml: '<p>正文</p>' }, found, sanitize)).toBe(true);
+    expect(isDraft({ text: '正文!', textHtml: '<p>正文!</p>' }, found, sanitize)).toBe(true);
     expect(isDraft({ text: '正文', textHtml: '<p><strong>正文</strong></p>' }, found, sanitize)).toBe(true);
+    // The editor's reading of unchanged HTML is no edit; without HTML the text alone decides.
+    expect(isDraft({ text: '正文 ', textHtml: '<p>正文</p>' }, found, sanitize)).toBe(false);
+    const plain = { ...found, nodeHtml: '' };
+    expect(isDraft({ text: '正文!', textHtml: '' }, plain, sanitize)).toBe(true);
+    expect(isDraft({ text: '正文', textHtml: '' }, plain, sanitize)).toBe(false);
     expect(baselineOf({}, 'f1')).toBeNull();
   });
 
@@ -426,6 +431,19 @@ describe('flushLinkedNodeEdits', () => {
     const result = await flush(projectOf(node), routes.api);
     expect(result.errors).toEqual([]);
     expect(baselineOf(node, 'f1')).toMatchObject({ revision: 2, content: '同样', nodeText: '同样' });
+  });
+
+  it('writes nothing for a projected Markdown node whose editor only read its HTML back', async () => {
+    const markdown = '# 新版\n\n正文';
+    const routes = fileRoutes([{ id: 'f1', revisions: [markdown] }]);
+    const node = inStep('t', 1, markdown);
+    // Leaving the editor stores the plain reading of the same HTML as the node's text.
+    node.text = '新版\n正文';
+    const result = await flush(projectOf(node), routes.api);
+    expect(result.errors).toEqual([]);
+    expect(routes.writes()).toEqual([]);
+    expect(node).toMatchObject({ text: markdown, textHtml: '<h1>新版</h1><p>正文</p>' });
+    expect(baselineOf(node, 'f1')).toEqual(baseline(1, markdown));
   });
 
   it('keeps an edit made during the write as a draft against the new revision', async () => {

@@ -114,14 +114,18 @@ export function baselineOf(node: AnyRecord, fileId: string): LinkedFileBaseline 
 
 /**
  * Whether the node was edited since its baseline. HTML is compared as the node factory keeps it: a reload sanitises
- * the node's HTML again, and the sanitiser writes quotes the way the browser serialises them.
+ * the node's HTML again, and the sanitiser writes quotes the way the browser serialises them. The editor reads a
+ * node's text back from its HTML whenever it lets go of it, so a node whose HTML is unchanged holds no edit even when
+ * that reading differs from the Markdown it was given; only a node without HTML is judged by its text.
  */
 export function isDraft(
   node: AnyRecord,
   baseline: LinkedFileBaseline,
   sanitize: (html: string) => string = sanitizeInPage,
 ): boolean {
-  return textOf(node) !== baseline.nodeText || sanitize(htmlOf(node)) !== sanitize(baseline.nodeHtml);
+  const html = sanitize(baseline.nodeHtml);
+  if (sanitize(htmlOf(node)) !== html) return true;
+  return html === '' && textOf(node) !== baseline.nodeText;
 }
 
 /** The node's baseline becomes the file and the node as they are now; changed only when that differs. */
