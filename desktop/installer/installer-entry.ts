@@ -11,15 +11,22 @@ import { preparePackageCleanup } from './installer-package-cleanup.js';
 import { installerAppDataDir, startInstallerProcess, type InstallerSystem } from './installer-process.js';
 import { createTransactionLog } from './mac-package-transaction.js';
 import { createPowerShellProcesses, createWindowsInstallSteps } from './windows-program-folder.js';
+import { createPowerShellWindowsSystem } from './windows-system-host.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** This machine as the installer sees it. */
-function thisMachine(env: NodeJS.ProcessEnv): InstallerSystem {
+async function thisMachine(env: NodeJS.ProcessEnv): Promise<InstallerSystem> {
   const homeDir = os.homedir();
   const archiveReader = { command: process.execPath, args: [path.join(here, 'archive-entry-reader.js')] };
   const dependencies = defaultInstallDependencies(createTransactionLog);
   const windows = process.platform === 'win32';
+  const powerShell = {
+    environment: env,
+    processArch: process.arch,
+    pathExists: dependencies.pathExists,
+    runCommand: dependencies.runCommand,
+  };
   return {
     name: process.platform,
     env,
@@ -31,17 +38,11 @@ function thisMachine(env: NodeJS.ProcessEnv): InstallerSystem {
       windowsSteps: windows
         ? createWindowsInstallSteps({
             archiveReader,
-            processes: createPowerShellProcesses({
-              environment: env,
-              processArch: process.arch,
-              pathExists: dependencies.pathExists,
-              runCommand: dependencies.runCommand,
-            }),
+            processes: createPowerShellProcesses(powerShell),
           })
         : null,
     },
-    // No registry and shortcut port on this host yet: the binding refuses with its own message.
-    windowsSystem: null,
+    windowsSystem: windows ? await createPowerShellWindowsSystem(powerShell) : null,
     archiveReader,
     // The portable wrapper that started the installer is its parent.
     preparePackageCleanup: windows
@@ -53,7 +54,7 @@ function thisMachine(env: NodeJS.ProcessEnv): InstallerSystem {
 async function main(): Promise<void> {
   const env = process.env;
   const { app, started } = await startInstallerProcess({
-    system: thisMachine(env),
+    system: await thisMachine(env),
     pageDir: here,
     appDataDir: installerAppDataDir(process.platform, env, os.homedir()),
     executablePath: findChromium(env),
