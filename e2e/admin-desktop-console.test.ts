@@ -15,6 +15,7 @@ const GEMINI = 'gemini-3.1-flash-image-preview:text-to-image';
 const SEEDANCE = 'seedance-2-fast:text-to-video';
 const consoleDir = makeTempDir('torvela-admin-desktop-build-');
 let system: SystemHarness;
+type Row = Record<string, unknown>;
 
 async function sw(pathName: string, body: unknown) {
   const answer = await system.cloud.request(pathName, { method: 'POST', body: JSON.stringify(body) });
@@ -221,10 +222,18 @@ describe('model and system sections', () => {
     ]);
     expect(await content(page).locator('thead th').nth(1).textContent()).toBe('文生图 / 图生图渠道');
     expect(Number(await content(page).locator('td.family').first().getAttribute('rowspan'))).toBeGreaterThan(0);
+    const before = (await system.localApi('/api/local/catalog')) as { modelConfig: { image: { models: Row[] } } };
+    const target = before.modelConfig.image.models[0];
+    expect(target.visible).not.toBe(false);
     const first = content(page).locator('[data-live-model="0"]');
     expect(await first.textContent()).toBe('启用');
     await first.click();
     await expect.poll(() => first.textContent()).toBe('停用');
+    await page.click('[data-settings-submit]');
+    await expect.poll(() => page.locator('.toast').textContent()).toBe('已保存');
+    await expect.poll(() => content(page).locator('[data-live-model="0"]').textContent()).toBe('停用');
+    const after = (await system.localApi('/api/local/catalog')) as { modelConfig: { image: { models: Row[] } } };
+    expect(after.modelConfig.image.models.find((model) => model.id === target.id)?.visible).toBe(false);
     await shotBoth(page, 'model-catalog');
     await content(page).locator('[data-live-category="video"]').click();
     await expect.poll(() => content(page).locator('thead th').nth(1).textContent()).toBe('执行渠道');
@@ -301,8 +310,32 @@ describe('model and system sections', () => {
       '保存配置',
       '保存配置',
     ]);
+    const toast = page.locator('.toast');
     await content(page).locator('[data-live-route-save="video"]').click();
-    await expect.poll(() => page.locator('.toast').textContent()).toBe('配置未变更');
+    await expect.poll(() => toast.textContent()).toBe('配置未变更');
+    const saveOne = async (category: string) => {
+      await page.evaluate(() => document.querySelector('.toast')?.replaceChildren());
+      await content(page).locator(`[data-live-route-save="${category}"]`).click();
+      await expect.poll(() => toast.textContent()).toBe('配置已保存');
+    };
+    const defaults = await content(page)
+      .locator('[data-route-default] option')
+      .evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+    await content(page).locator('[data-route-default]').selectOption(defaults[1]);
+    await saveOne('default-text');
+    const textKey = defaults[0];
+    await content(page).locator(`[data-route-model="${textKey}"]`).fill('upstream-model-x');
+    await saveOne('text');
+    await content(page).locator('[data-route-channel="seedance2"]').selectOption('haomao');
+    await saveOne('video');
+    const token = await system.cloud.signInAdmin();
+    const read = async (address: string) =>
+      (await system.cloud.request(address, { headers: { authorization: `Bearer ${token}` } })).json();
+    const text = await read('/api/admin/text-routing');
+    expect(text.textRouting.model).toBe(defaults[1]);
+    expect(text.textRouting.modelRoutes[textKey].model).toBe('upstream-model-x');
+    const channels = await read('/api/admin/provider-routing');
+    expect(channels.providerRouting.seedance2.activeChannel).toBe('haomao');
     await shotBoth(page, 'routing');
     expect(errors).toEqual([]);
     await context.close();
