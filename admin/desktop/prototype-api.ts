@@ -1,10 +1,10 @@
 // Entry of the console's request client: publishes `prototypeApi` on the page, with the desktop console's
 // section host over the page library and UI script looked up when a section is opened.
-import type { ConsoleUI, PageLibrary } from '../desktop/render-page.js';
-import { createRenderPage } from '../desktop/render-page.js';
-import { effectiveTarget, modelExecutionChannel, priceFields } from './pricing-fields.js';
-import { createRequestClient } from './request-client.js';
-import { acceptDraft, createDraft, reconcile } from './settings-drafts.js';
+import type { ConsoleUI, PageLibrary } from './render-page.js';
+import { createRenderPage } from './render-page.js';
+import { effectiveTarget, modelExecutionChannel, priceFields } from '../client/pricing-fields.js';
+import { createRequestClient } from '../client/request-client.js';
+import { acceptDraft, createDraft, reconcile } from '../client/settings-drafts.js';
 
 const client = createRequestClient({
   fetch: window.fetch.bind(window),
