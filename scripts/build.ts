@@ -58,7 +58,7 @@ const DESKTOP_INSTALLER_FILES = [
 // The back-office console: its own output (never the runtime root), served by the cloud under /admin.
 // Four classic scripts run in this order, each publishing its global on the window.
 export const ADMIN_CONSOLE_SCRIPTS: ReadonlyArray<readonly [entry: string, out: string]> = [
-  ['admin/client/prototype-api.ts', 'mobile/assets/admin/prototype-api.js'],
+  ['admin/desktop/prototype-api.ts', 'mobile/assets/admin/prototype-api.js'],
   ['admin/mobile/live-settings-entry.ts', 'mobile/assets/admin/mobile/live-settings.js'],
   ['admin/mobile/live-data-entry.ts', 'mobile/assets/admin/mobile/live-data.js'],
   ['admin/mobile/console/mobile.ts', 'mobile/assets/admin/mobile-preview/mobile.js'],
