@@ -22,6 +22,7 @@ import {
 import { createDialogs, overviewFilterForm, type MenuItem } from './dialogs.js';
 import { createListControls, LIST_PAGES } from './list-controls.js';
 import { createSettingsControls } from './settings-controls.js';
+import { createLiveEditors } from './live-editors.js';
 import { createLiveLoading } from './live-loading.js';
 import { createChartInteraction, renderOverview, type ChartFocus } from './overview.js';
 import { createToast, escape, hydrateIcons, mediaUrl, rangeLabel } from './vocabulary.js';
@@ -216,6 +217,26 @@ export function startConsole(env: ConsoleEnvironment) {
       })
     : null;
 
+  type ChannelApi = { modelExecutionChannel?: (model: Row, category: string) => { label: string } };
+  const editors =
+    live && loading
+      ? createLiveEditors({
+          window: win,
+          live,
+          data,
+          state: () => state,
+          enterpriseGroupId,
+          groupName,
+          dialogs,
+          loading,
+          toast,
+          render: (animate) => render(animate),
+          channelLabel: (provider) =>
+            (win as Window & { prototypeApi?: ChannelApi }).prototypeApi?.modelExecutionChannel?.({ provider }, 'text')
+              .label ?? provider,
+        })
+      : null;
+
   const lists = createListControls({
     window: win,
     live: Boolean(live),
@@ -405,7 +426,9 @@ export function startConsole(env: ConsoleEnvironment) {
   }
 
   function headerTools(): string {
-    if (LIST_PAGES.has(state.page)) return lists.headerTool(state.page);
+    const primary = editors?.headerTool(state.page) ?? '';
+    if (LIST_PAGES.has(state.page)) return lists.headerTool(state.page) + primary;
+    if (primary) return settings.headerTool(state.page) + primary;
     if (state.page === 'pricing') return settings.headerTool(state.page);
     if (state.page !== 'overview') return '';
     const name = state.scope === 'enterprise' ? groupName(enterpriseGroupId()) : groupName(state.overviewGroup);
@@ -679,7 +702,7 @@ export function startConsole(env: ConsoleEnvironment) {
     },
   };
   if (live && loading) {
-    Object.assign(actions, {
+    Object.assign(actions, editors?.actions ?? {}, {
       refresh: () => {
         loading.forgetLivePages();
         render(false);
@@ -713,12 +736,13 @@ export function startConsole(env: ConsoleEnvironment) {
   // ---------------------------------------------------------- listeners
 
   const CONTROL =
-    'button, [data-open-task], [data-open-user], [data-open-group], [data-open-ticket], [data-open-model], [data-open-provider], [data-open-release], [data-route-model], [data-admin-user], [data-open-audit], [data-open-usage]';
+    'button, [data-open-task], [data-open-user], [data-open-group], [data-open-ticket], [data-open-model], [data-open-provider], [data-open-release], [data-route-model], [data-admin-user], [data-open-audit], [data-open-usage], [data-access-index]';
   function onClick(event: MouseEvent): void {
     const target = event.target instanceof Element ? event.target : null;
     const control = target?.closest<HTMLElement>(CONTROL);
     if (!control) return;
     const set = control.dataset;
+    if (editors?.click(control)) return;
     if (set.authScope !== undefined) {
       state.scope = set.authScope === 'enterprise' ? 'enterprise' : 'main';
       state.priceGroup = state.scope === 'enterprise' ? enterpriseGroupId() : 'default';
@@ -837,6 +861,7 @@ export function startConsole(env: ConsoleEnvironment) {
       return;
     }
     if (live && form.id === 'loginForm') void submitLogin(form);
+    else if (editors && form.id !== 'filterForm' && form.id !== 'accountFilterForm') void editors.submitLive(form);
   }
 
   async function submitLogin(form: HTMLFormElement): Promise<void> {
@@ -956,6 +981,7 @@ export function startConsole(env: ConsoleEnvironment) {
   doc.addEventListener('click', onChartClick);
   lists.listen();
   settings.listen();
+  if (editors) doc.addEventListener('input', editors.input);
   doc.addEventListener('submit', onSubmit);
   doc.addEventListener('keydown', onKey);
   doc.addEventListener('pointerover', (event) => {
