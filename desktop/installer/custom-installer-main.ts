@@ -529,9 +529,12 @@ export function createInstallerApp(options: InstallerAppOptions) {
       if (answer !== 1) return;
       incompleteStorageExitConfirmed = true;
       liveWindow()?.close();
-    })().finally(() => {
-      incompleteStorageExitConfirmation = null;
-    });
+    })()
+      // A question that could not be shown keeps the window, as "返回重试" does.
+      .catch(() => undefined)
+      .finally(() => {
+        incompleteStorageExitConfirmation = null;
+      });
   }
 
   /** Closes the window as its close button does; answers once any question is answered whether it closed. */
