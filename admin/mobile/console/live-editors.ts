@@ -12,7 +12,7 @@ type Row = Record<string, unknown>;
 
 export interface LiveEditorsHost {
   window: Window;
-  live: MobileAdminLive;
+  live: Pick<MobileAdminLive, 'can'>;
   data: ConsoleData;
   state(): {
     scope: string;
@@ -24,7 +24,7 @@ export interface LiveEditorsHost {
   enterpriseGroupId(): string;
   groupName(id: string): string;
   dialogs: Dialogs;
-  loading: LiveLoading;
+  loading: Pick<LiveLoading, 'saveLive' | 'loadLiveDetail' | 'isBusy'>;
   toast(message: string): void;
   render(animate?: boolean): void;
   /** The channel label of a provider id, as the request client names it. */
