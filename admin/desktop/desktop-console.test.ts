@@ -535,3 +535,30 @@ describe('release notes', () => {
     expect(host.drafts.get('release-notes')?.value.releases).toEqual(feed.releases);
   });
 });
+
+describe('outside values', () => {
+  const EVIL = '<img src=x onerror=alert(1)>';
+
+  it('are escaped in list tables, the trend chart and the price board', async () => {
+    const { tableMarkup } = await import('./page-library.js');
+    const { paintTrend, trendModel } = await import('./navigation.js');
+    const { priceBoard } = await import('./team-admin.js');
+    const holder = document.createElement('div');
+    holder.innerHTML = tableMarkup('users', [{ email: EVIL, remark: EVIL, group: EVIL, credits: 1 }]);
+    holder.innerHTML += priceBoard([{ modelLabel: EVIL, taskType: EVIL, prices: [{ parameters: { label: EVIL } }] }]);
+    const analytics = {
+      hourlyModels: [{ label: EVIL, total: 2, models: { [EVIL]: 2 } }],
+      models: [[EVIL, 2]],
+      hourlyProviders: [{ label: EVIL, total: 2, providers: { [EVIL]: 1, toapis: 1 } }],
+    };
+    for (const view of ['total', 'model', 'provider'] as const) {
+      const chart = document.createElement('div');
+      paintTrend(chart, analytics, view);
+      holder.append(chart);
+    }
+    expect(holder.querySelector('img')).toBeNull();
+    expect(holder.textContent).toContain(EVIL);
+    expect(trendModel(analytics, 'provider')?.series.map((item) => item.name)).toEqual([EVIL, 'ToAPIs']);
+    expect(trendModel({ hourlyProviders: [] }, 'provider')).toBeNull();
+  });
+});
