@@ -235,7 +235,10 @@ describe('installer app requests', () => {
     });
   });
 
-  it('a failing storage commit is retried alone; another folder is refused', async () => {
+  it.each([
+    ['no program folder', ''],
+    ['the same program folder', DEFAULT],
+  ])('a failing storage commit is retried alone with %s; another folder is refused', async (_name, retried) => {
     let refuse = true;
     const { app, call, failure, stages } = await setup({
       rules: [
@@ -254,8 +257,8 @@ describe('installer app requests', () => {
     expect(await failure(call(INSTALLER_CHANNELS.install, [LIBRARY, {}, 'D:\\Other']))).toContain(
       COMPLETED_OTHER_FOLDER_MESSAGE,
     );
-    expect(await call(INSTALLER_CHANNELS.install, [LIBRARY, {}, ''])).toMatchObject({ completed: true });
-    expect(stages().filter((entry) => entry.stage === 'engine-preflight')).toHaveLength(1);
+    expect(await call(INSTALLER_CHANNELS.install, [LIBRARY, {}, retried])).toMatchObject({ completed: true });
+    expect(stages().filter((entry) => entry.stage === 'payload-install')).toHaveLength(1);
     expect(app.storageCommitted()).toBe(true);
   });
   it('after a failed install that kept its retry binding, the state reads no registry', async () => {
