@@ -261,6 +261,7 @@ describe('installer app requests', () => {
     expect(stages().filter((entry) => entry.stage === 'payload-install')).toHaveLength(1);
     expect(app.storageCommitted()).toBe(true);
   });
+
   it('after a failed install that kept its retry binding, the state reads no registry', async () => {
     const { system, call, failure, app } = await setup({
       rules: [{ operation: 'copyFile', call: 2, code: 'EIO' }],
