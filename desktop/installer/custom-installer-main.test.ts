@@ -164,9 +164,11 @@ describe('installer app requests', () => {
     expect(await failure(call(INSTALLER_CHANNELS.launch))).toContain(NOT_CONFIGURED_MESSAGE);
     const first = call(INSTALLER_CHANNELS.install, [LIBRARY, {}, '']);
     expect(await failure(call(INSTALLER_CHANNELS.install, [LIBRARY, {}, '']))).toContain(INSTALL_RUNNING_MESSAGE);
-    // A close during the install does nothing.
+    // A close or a quit during the install does nothing.
     expect(await app.requestClose()).toBe(false);
+    expect(await app.requestQuit()).toBe(false);
     expect(win.isDestroyed()).toBe(false);
+    expect(host.quitted).toBe(false);
     expect(await first).toMatchObject({ completed: true, appPath: DEFAULT, warning: '' });
     expect(app.storageCommitted()).toBe(true);
     const messages = win.messages.map((message) => message.payload as Record<string, unknown>);
