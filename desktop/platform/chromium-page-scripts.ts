@@ -99,7 +99,7 @@ export function shellPageScript(): string {
       overlay.setAttribute('aria-modal', 'true');
       overlay.style.cssText = 'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.55);font:14px system-ui,sans-serif;';
       var box = document.createElement('div');
-      box.style.cssText = 'min-width:360px;max-width:560px;padding:20px 22px;border-radius:12px;background:#1d1f24;color:#f2f3f5;box-shadow:0 12px 40px rgba(0,0,0,.5);';
+      box.style.cssText = 'min-width:min(360px, calc(100vw - 32px));max-width:min(560px, calc(100vw - 32px));box-sizing:border-box;padding:20px 22px;border-radius:12px;background:#1d1f24;color:#f2f3f5;box-shadow:0 12px 40px rgba(0,0,0,.5);';
       var title = document.createElement('div');
       title.style.cssText = 'font-weight:600;font-size:15px;margin-bottom:8px;';
       title.textContent = spec.title || '';
