@@ -209,6 +209,32 @@ describe('overview and lists', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('reads every other list section into its table', async () => {
+    const { context, page, errors } = await adminPage('ledger');
+    const heads: Array<[string, string[]]> = [
+      ['ledger', ['时间', '账号', '类型', '积分', '余额']],
+      ['support-tickets', ['标题', '账号', '分类', '状态', '更新时间']],
+      ['credit-cdks', ['兑换码', '套餐', '积分', '状态', '到期']],
+      ['users', ['账号', '备注', '权限组', '积分']],
+      ['permission-groups', ['名称', '成员', '积分池', '累计消耗']],
+      ['audit', ['时间', '操作人', '动作', '对象']],
+      ['access', ['账号', '授权范围', '状态']],
+    ];
+    for (const [section, columns] of heads) {
+      await page.click(`.sidebar [data-section="${section}"]`);
+      await expect.poll(() => content(page).getAttribute('data-page')).toBe(section);
+      await expect.poll(() => content(page).locator('thead th').allTextContents()).toEqual(columns);
+      await expect.poll(() => content(page).locator('tbody tr').count()).toBeGreaterThan(0);
+      expect(await content(page).locator('.alert').count()).toBe(0);
+    }
+    await expect.poll(() => content(page).locator('tbody').textContent()).toContain('admin@morvane.test');
+    await page.click('.sidebar [data-section="permission-groups"]');
+    await expect.poll(() => content(page).locator('tbody').textContent()).toContain('创作工作室');
+    await shotBoth(page, 'groups');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('model and system sections', () => {
