@@ -198,3 +198,169 @@ describe('accounts', () => {
     expect((await api(memberToken, '/api/auth/me')).user.personalCredits).toBe(20);
   });
 });
+
+describe('members and groups', () => {
+  it('adds a default-group member, refuses an unknown account and removes a member after the confirmation', async () => {
+    const lead = { email: 'lead@morvane.test', password: 'lead-password-1' };
+    const page = await signedIn('system/access', undefined, lead, 'enterprise');
+    await page.click('#headerPageActions [data-action="access-actions"]');
+    await dialog(page).locator('[data-action="add-member"]').click();
+    await dialog(page).locator('[name="account"]').fill('nobody@morvane.test');
+    await dialog(page).locator('[type="submit"]').click();
+    await expect.poll(() => page.locator('#memberError').textContent()).toBe('未找到该账号');
+    await dialog(page).locator('[name="account"]').fill('joiner@morvane.test');
+    await dialog(page).locator('[type="submit"]').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+
+    await go(page, 'customers/users');
+    await page.locator('[data-open-user]').filter({ hasText: '新人' }).click();
+    await dialog(page).locator('[data-remove-member]').click();
+    await expect
+      .poll(() => dialog(page).locator('.dialog-body p').textContent())
+      .toBe('将 新人 移出创作工作室，账号回归普通用户权限组。');
+    await dialog(page).locator('[data-confirm-remove]').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect.poll(() => page.locator('[data-open-user]').filter({ hasText: '新人' }).count()).toBe(0);
+  });
+
+  it('edits a group model access in the group editor; a new group is made in the main console', async () => {
+    const page = await signedIn('customers/groups');
+    await page.locator('[data-open-group="group_studio"]').click();
+    await expect.poll(() => dialog(page).getAttribute('aria-label')).toBe('权限组详情');
+    expect(await dialog(page).locator('.figure small').allTextContents()).toEqual([
+      '积分池',
+      '成员积分',
+      '成员数量',
+      '累计消耗',
+    ]);
+    await dialog(page).locator('[data-select-model-type="video"]').click();
+    await shot(page, 'group-editor');
+    await dialog(page).locator('[type="submit"]').click();
+    await expect.poll(() => toast(page).textContent()).toBe('配置已保存');
+    const admin = await sim.signInAdmin();
+    const groups = (await api(admin, '/api/admin/permission-groups')).permissionGroups as Array<{
+      id: string;
+      modelAccess: Record<string, string[]>;
+    }>;
+    const studio = groups.find((group) => group.id === 'group_studio');
+    expect(studio?.modelAccess.imageText).toEqual(['gpt-image-2:text-to-image']);
+    expect(studio?.modelAccess.videoText?.length).toBeGreaterThan(0);
+    await page.click('#headerPageActions [data-action="new-group"]');
+    await expect.poll(() => toast(page).textContent()).toBe('请在主后台创建权限组');
+  });
+});
+
+describe('tickets, plans, codes and grants', () => {
+  it('a reply marked resolved shows on the desktop ticket path', async () => {
+    const filed = await api(dev, '/api/support/tickets', { subject: '无法导出', description: '导出时报错' });
+    const id = filed.ticket.id as string;
+    const page = await signedIn('operations/tickets');
+    await page.locator(`[data-open-ticket="${id}"]`).click();
+    await expect.poll(() => dialog(page).getAttribute('aria-label')).toBe('工单详情');
+    await dialog(page).locator('[name="reply"]').fill('已修复，请重试');
+    await dialog(page).locator('[name="resolved"]').check();
+    await shot(page, 'ticket-dialog');
+    await dialog(page).locator('[type="submit"]').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect.poll(() => page.locator(`[data-open-ticket="${id}"] .status`).textContent()).toBe('已解决');
+    const mine = (await api(dev, '/api/support/tickets')).tickets as Array<{
+      id: string;
+      status: string;
+      messages: Array<{ content: string }>;
+    }>;
+    const ticket = mine.find((item) => item.id === id);
+    expect(ticket?.status).toBe('resolved');
+    expect(ticket?.messages.at(-1)?.content).toBe('已修复，请重试');
+  });
+
+  it('adds a plan, creates three codes from it and closes the plan', async () => {
+    const page = await signedIn('operations/cdks');
+    await page.click('#headerPageActions [data-action="plans"]');
+    await dialog(page).locator('[data-action="new-plan"]').click();
+    await dialog(page).locator('[name="name"]').fill('体验包');
+    await dialog(page).locator('[name="credits"]').fill('100');
+    await dialog(page).locator('[type="submit"]').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await page.click('#headerPageActions [data-action="create-code"]');
+    await dialog(page).locator('[name="quantity"]').fill('3');
+    expect(await dialog(page).locator('[name="planId"] option').allTextContents()).toContain('体验包 · 100 积分');
+    await dialog(page).locator('[type="submit"]').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect.poll(() => page.locator('[data-open-cdk]').count()).toBe(3);
+    await page.click('#headerPageActions [data-action="plans"]');
+    await expect.poll(() => dialog(page).locator('.plan-row').count()).toBe(1);
+    await shot(page, 'plan-sheet');
+    await dialog(page).locator('[data-toggle-plan="0"]').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await page.click('#headerPageActions [data-action="plans"]');
+    await expect.poll(() => dialog(page).locator('[data-toggle-plan="0"]').textContent()).toBe('关闭');
+  });
+
+  it('grants an operations role and revokes it', async () => {
+    const page = await signedIn('system/access');
+    await page.click('#headerPageActions [data-action="grant-admin"]');
+    await dialog(page).locator('[name="userId"]').fill(devId);
+    await dialog(page).locator('[type="submit"]').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    const row = page.locator('[data-access-index]').filter({ hasText: 'dev@morvane.test' });
+    await expect.poll(() => row.locator('.status').textContent()).toBe('运营管理员');
+    await row.click();
+    await dialog(page).locator('[data-live-revoke]').click();
+    await expect.poll(() => row.locator('.status').getAttribute('class')).toContain('danger');
+  });
+});
+
+describe('settings pages', () => {
+  it('saves a price, keeps another group draft and sends one request for a double press', async () => {
+    const page = await signedIn('models/pricing', { width: 1440, height: 900 });
+    const input = page.locator('[data-price-input]').first();
+    await input.fill('10');
+    await sw('/__sim/controls', { pathPrefix: '/api/admin/pricing', method: 'POST', delayMs: 800, remaining: 1 });
+    const before = (await logged('/api/admin/pricing')).length;
+    const save = page.locator('#pageActionbar [data-action="save-prices"]');
+    await save.click();
+    await save.click({ force: true });
+    await expect.poll(() => toast(page).textContent()).toBe('已保存');
+    await expect.poll(() => page.locator('#pageActionbar').isVisible()).toBe(false);
+    expect((await logged('/api/admin/pricing')).length).toBe(before + 1);
+  });
+
+  it('turns a model off, saves a route and the default text model, a provider key and a new release', async () => {
+    const page = await signedIn('models/config');
+    const toggle = page.locator('[data-toggle-model]').first();
+    await toggle.click();
+    await expect.poll(() => page.locator('[data-toggle-model]').first().textContent()).toBe('停用');
+
+    await go(page, 'models/routing');
+    await page.locator('[data-route-model]').first().click();
+    await expect.poll(() => dialog(page).getAttribute('aria-label')).toBe('模型路由');
+    await dialog(page).locator('[name="provider"]').selectOption('openlux');
+    await shot(page, 'route-sheet');
+    await dialog(page).locator('[type="submit"]').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await page.locator('.type-tabs [data-type="text"]').click();
+    const form = page.locator('#defaultTextForm');
+    await form.locator('[name="model"]').selectOption({ index: 1 });
+    await form.locator('[type="submit"]').click();
+    await expect.poll(() => toast(page).textContent()).toBe('配置已保存');
+    expect(await page.locator('#defaultTextForm').count()).toBe(1);
+
+    await go(page, 'models/providers');
+    await page.locator('[data-open-provider="openlux"]').click();
+    await dialog(page).locator('[name="apiKey"]').fill('sk-console-secret-1234');
+    await dialog(page).locator('[type="submit"]').click();
+    await expect.poll(() => page.locator('[data-open-provider="openlux"] .status').textContent()).toBe('已配置');
+    const admin = await sim.signInAdmin();
+    expect(JSON.stringify(await api(admin, '/api/admin/providers'))).not.toContain('sk-console-secret-1234');
+
+    await go(page, 'system/releases');
+    await page.click('#headerPageActions [data-action="new-release"]');
+    await dialog(page).locator('[name="version"]').fill('V0.2.0');
+    await dialog(page).locator('[name="title"]').fill('新版本');
+    await dialog(page).locator('[name="summary"]').fill('更多功能');
+    await dialog(page).locator('[type="submit"]').click();
+    await expect.poll(() => page.locator('.release-card strong').first().textContent()).toBe('v0.2.0');
+    const feed = (await api(dev, '/api/release-notes')) as { releases: Array<{ version: string }> };
+    expect(feed.releases[0]?.version).toBe('0.2.0');
+  });
+});

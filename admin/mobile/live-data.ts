@@ -102,6 +102,13 @@ export interface SettingsAdapter extends SettingsWriter {
     context: ConsolePageContext,
     options: { signal: AbortSignal; request: RequestFn; data: ConsoleData },
   ): Promise<Partial<ConsoleData> | null | undefined>;
+  /** A settings record read again with its page; null when this adapter serves no such kind. */
+  detail?(
+    kind: string,
+    id: string,
+    context: ConsolePageContext,
+    options: { request: RequestFn; data: ConsoleData },
+  ): Promise<Row | null>;
 }
 
 export interface LiveDataEnvironment {
@@ -824,7 +831,9 @@ export function createMobileAdminLive(env: LiveDataEnvironment) {
       const answer = await request(`/admin/support-tickets/${encodeURIComponent(id)}`);
       result = mapTicket(isRow(answer.ticket) ? answer.ticket : {});
     } else {
-      throw new LiveError(`此记录没有独立详情接口：${kind}`);
+      const found = await env.settings()?.detail?.(kind, id, { ...context, scope: current }, { request, data });
+      if (!found) throw new LiveError(`此记录没有独立详情接口：${kind}`);
+      result = found;
     }
     if (noted !== epoch) throw stale();
     return result;

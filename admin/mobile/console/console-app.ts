@@ -214,6 +214,7 @@ export function startConsole(env: ConsoleEnvironment) {
         loginError,
         dialogs,
         toast,
+        settingsDetail: (kind, id, context) => live.detail(kind, id, context),
       })
     : null;
 

@@ -582,7 +582,7 @@ export function createLiveEditors(host: LiveEditorsHost) {
     if (page === 'providers' && can('providers')) return primary('new-provider', '新增供应商');
     if (page === 'releases' && can('releases')) return primary('new-release', '新增版本');
     if (page === 'cdks' && can('cdks'))
-      return `<button type="button" class="tool-button" data-action="plans">${icon('package')}<span>套餐</span></button>${primary('create-code', '创建兑换码')}`;
+      return `<button type="button" class="tool-button" data-action="plans">${icon('layers')}<span>套餐</span></button>${primary('create-code', '创建兑换码')}`;
     if (page === 'access' && can('access'))
       return enterprise() ? primary('access-actions', '添加') : primary('grant-admin', '授权管理员');
     return '';
