@@ -192,6 +192,21 @@ describe('runAgentPrompt', () => {
       1,
     ],
     [
+      'a connection that breaks off',
+      () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              controller.enqueue(new TextEncoder().encode('event: content\ndata: {"delta":"半"}\n\n'));
+              controller.error(new TypeError('network error'));
+            },
+          }),
+        ),
+      'Agent 流式连接中断，本轮未完成，请重试',
+      'agent_transport_incomplete',
+      1,
+    ],
+    [
       'a refused request',
       () => new Response(JSON.stringify({ message: '未登录', code: 'auth_required' }), { status: 401 }),
       '未登录',

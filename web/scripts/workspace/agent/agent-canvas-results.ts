@@ -242,12 +242,15 @@ export function createAgentCanvasResults<P extends AgentResultsProject>(
           options.notifyBillingChanged();
         }
       });
+    } catch (error) {
+      // A stop is the caller's; a connection that breaks off is told below like one that ends early.
+      if (runOptions.signal?.aborted || (error instanceof Error && error.name === 'AbortError')) throw error;
     } finally {
       // Once more when reading ends, however it ends.
       options.notifyBillingChanged();
     }
     if (failure) throw failure;
-    // A body that ends without its closing event is a cut connection, not a finished answer.
+    // A body that ends, or breaks off, without its closing event is a cut connection, not a finished answer.
     if (!ended) throw new AgentTurnError('Agent 流式连接中断，本轮未完成，请重试', 'agent_transport_incomplete');
     const warning: AnyRecord | null = qualityWarning;
     const needsReview = text(record(warning).status) === 'needs_review';
