@@ -159,6 +159,24 @@ describe('sign-in', () => {
   });
 });
 
+describe('frame', () => {
+  it('keeps the dark theme across a reload and signs out for good', async () => {
+    const { context, page, errors } = await adminPage('audit');
+    await page.click('[data-theme-toggle]');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await expect.poll(() => content(page).locator('thead th').count()).toBe(4);
+    await shotBoth(page, 'audit-dark');
+    await page.click('[data-logout]');
+    await page.waitForURL(/prototype-login\.html$/);
+    await page.goto(`${system.cloud.url}/admin/prototype.html#audit`);
+    await page.waitForURL(/prototype-login\.html\?returnTo=/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('overview and lists', () => {
   it('shows the seeded figures in three views and another range', async () => {
     const { context, page, errors } = await adminPage('overview');
