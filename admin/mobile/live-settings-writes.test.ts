@@ -131,6 +131,31 @@ describe('price writes', () => {
     });
   });
 
+  it('an emptied sale removes the explicit price under every key of the model', async () => {
+    const r = rig(
+      {
+        '/admin/pricing': {
+          ...PRICING,
+          config: {
+            ...CONFIG,
+            modelOverrides: {
+              ...CONFIG.modelOverrides,
+              'seedream-5:text-to-image': { unitSaleCny: 0.6 },
+              'seedream-5:image-to-image': { unitSaleCny: 0.6, textSaleEnabled: false },
+            },
+          },
+        },
+      },
+      pricingAnswer,
+    );
+    const patch = await r.load('pricing');
+    const rows = (patch?.prices as Record<string, Record<string, Row[]>>).default?.['image:seedream-5'];
+    await r.write('save-prices', { groupId: 'default', drafts: { 'default/image:seedream-5': withSale(rows, null) } });
+    const overrides = (r.sent[0]?.body.pricing as Row).modelOverrides as Record<string, Row>;
+    expect(overrides['seedream-5:text-to-image']).toEqual({});
+    expect(overrides['seedream-5:image-to-image']).toEqual({ textSaleEnabled: false });
+  });
+
   it('an emptied text sale removes the price and turns its sale off', async () => {
     const r = await pricedRig();
     const drafts = { 'default/text:deepseek-v4': withSale(r.prices.default?.['text:deepseek-v4'], '') };
