@@ -395,6 +395,32 @@ describe('model routing', () => {
     expect(field('[data-route-model="deepseek"]').value).toBe('deepseek-v4');
   });
 
+  it('asks for a valid default when the stored one is hidden, and sends nothing until then', async () => {
+    const { host, written } = rig({
+      'GET /api/admin/providers': () => providers(),
+      'GET /api/admin/provider-routing': () => routing(),
+      'GET /api/admin/text-routing': () => {
+        const answer = textRouting();
+        (answer.textRouting as Row).model = 'hidden-one';
+        return answer;
+      },
+    });
+    await host.renderPage('provider-routing');
+    const options = [...content().querySelectorAll<HTMLOptionElement>('[data-route-default] option')];
+    expect(options.map((option) => [option.value, option.textContent])).toEqual([
+      ['', '请选择有效的默认模型'],
+      ['deepseek', 'DeepSeek'],
+      ['qwen', '千问'],
+    ]);
+    expect(options[0].selected).toBe(true);
+    expect(content().querySelector('[data-route-section="default-text"] .alert')?.textContent).toBe(
+      '当前默认文本模型不可用，请重新选择。',
+    );
+    save('default-text');
+    await until(() => toast() === '请选择有效的默认文本模型');
+    expect(written('/api/admin')).toHaveLength(0);
+  });
+
   it('keeps the revision when the answer lacks a sent route', async () => {
     const { host } = base({
       'POST /api/admin/provider-routing': () => ({ ok: true, providerRouting: {}, settingsRevision: 12 }),
