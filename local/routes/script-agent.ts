@@ -2,8 +2,9 @@
 // project's agent workspace and Works, its conversations' documents and their
 // retrieval, its skills, the prepared prompt of a turn, the request text of an
 // internal text workflow step, and the agent turns with their local tool
-// requests. Every route starts with the one
-// project check.
+// requests; it runs the two background maintenance queues. Every route starts
+// with the one project check.
+import path from 'node:path';
 import { Router, type RequestHandler } from 'express';
 import { createLocalError, errorCode, errorMessage } from '../../backend/errors.js';
 import { untrimmedText } from '../../backend/text.js';
@@ -16,6 +17,8 @@ import { asyncRoute, sendLocalError } from '../http/route-helpers.js';
 import type { LocalProjectStore } from '../projects/project-store-types.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
 import { createAgentAssetUploads } from '../script-agent/agent-asset-uploads.js';
+import { createBackgroundCompaction } from '../script-agent/background-compaction.js';
+import { createBackgroundMemory } from '../script-agent/background-memory.js';
 import { createCloudAgentRequest } from '../script-agent/cloud-agent-request.js';
 import { createLocalToolTable, type HostedToolExecution } from '../script-agent/local-tool-executor.js';
 import { createHostedToolCallback, createRunningConversationCallback } from '../script-agent/hosted-turns.js';
@@ -115,6 +118,46 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
         appendLocalRuntimeLog: options.appendLocalRuntimeLog,
       })
     : null;
+  // Summaries made ahead of time by tool-less turns on a coordinator of their own under `summaries/turns`.
+  const compaction = options.runDirectory
+    ? createBackgroundCompaction({
+        directory: path.join(options.runDirectory, 'summaries'),
+        scriptAgentStore,
+        readSession,
+        request: cloudAgentRequest,
+        pollMs: runtimeConfig.agentLocalRunPollMs,
+        appendLocalRuntimeLog: options.appendLocalRuntimeLog,
+      })
+    : null;
+  const runningConversation = coordinator
+    ? createRunningConversationCallback({ coordinator, readSession, cloudAgentRequest })
+    : async () => false;
+  const memory = options.runDirectory
+    ? createBackgroundMemory({
+        directory: path.join(options.runDirectory, 'memories'),
+        scriptAgentStore,
+        readSession,
+        request: cloudAgentRequest,
+        isConversationRunning: runningConversation,
+        pollMs: runtimeConfig.agentLocalRunPollMs,
+        appendLocalRuntimeLog: options.appendLocalRuntimeLog,
+      })
+    : null;
+  const queueHooks: AgentWorkspaceQueueHooks = options.queueHooks ?? {
+    ...(compaction
+      ? {
+          enqueueSummaryCheck: (projectId, conversationId, check) =>
+            compaction.enqueue(projectId, conversationId, check),
+        }
+      : {}),
+    ...(memory
+      ? {
+          enqueueMemoryExtraction: (projectId, conversationId, input) =>
+            memory.enqueue(projectId, conversationId, input),
+          listMemoryQueueEntries: () => memory.inspect(),
+        }
+      : {}),
+  };
   const preparationRoutes = createTurnPreparationRoutes({
     scriptAgentStore,
     preparation: createTurnPreparation({
@@ -128,16 +171,10 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
         cloudSessionStore,
         cloudAgentRequest,
         appendLocalRuntimeLog: options.appendLocalRuntimeLog,
-        ...(options.queueHooks?.enqueueSummaryCheck
-          ? { enqueueSummaryCheck: options.queueHooks.enqueueSummaryCheck }
-          : {}),
+        ...(queueHooks.enqueueSummaryCheck ? { enqueueSummaryCheck: queueHooks.enqueueSummaryCheck } : {}),
       }),
     }),
   });
-  const runningConversation = coordinator
-    ? createRunningConversationCallback({ coordinator, readSession, cloudAgentRequest })
-    : async () => false;
-
   // Project files and memories first: their paths pass the knowledge check before any other route.
   router.use(knowledgeRoutes);
 
@@ -155,7 +192,7 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
       scriptAgentStore,
       readSession: () => options.cloudSessionStore.readSession(),
       appendLocalRuntimeLog: options.appendLocalRuntimeLog,
-      ...options.queueHooks,
+      ...queueHooks,
     }),
   );
 
@@ -215,21 +252,31 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
     executeLocalTools: (execution: HostedToolExecution) => knowledgeRoutes.executeLocalTools(execution),
     /** Whether a conversation still has a turn under way (background memory asks). */
     isConversationRunning: runningConversation,
-    /** A start that fails is logged and the runtime goes on; the coordinator keeps answering its error. */
+    /** Coordinator, compaction, memory: a start that fails is logged and the runtime goes on. */
     startBackgroundRuns: async () => {
-      if (!coordinator) return;
-      try {
-        await coordinator.start();
-      } catch (error) {
-        await options.appendLocalRuntimeLog({
-          phase: 'agent-run:start-failed',
-          directory: options.runDirectory,
-          code: errorCode(error) || 'agent_local_run_start_failed',
-          message: errorMessage(error),
-        });
+      const services = [
+        { service: coordinator, phase: 'agent-run:start-failed', code: 'agent_local_run_start_failed' },
+        { service: compaction, phase: 'agent-summary:start-failed', code: 'agent_summary_start_failed' },
+        { service: memory, phase: 'agent-memory:start-failed', code: 'agent_memory_start_failed' },
+      ];
+      for (const { service, phase, code } of services) {
+        if (!service) continue;
+        try {
+          await service.start();
+        } catch (error) {
+          await options.appendLocalRuntimeLog({
+            phase,
+            directory: options.runDirectory,
+            code: errorCode(error) || code,
+            message: errorMessage(error),
+          });
+        }
       }
     },
+    /** The reverse order, each waiting for its work in progress. */
     stopBackgroundRuns: async () => {
+      await memory?.stop();
+      await compaction?.stop();
       await coordinator?.stop();
     },
   });
