@@ -457,6 +457,21 @@ describe('enterprise console', () => {
     await shotBoth(page, 'team-prices');
     await page.click('[data-team-section="users"]');
     await expect.poll(() => content(page).locator('tbody').textContent()).toContain('member@morvane.test');
+    for (const [section, heads] of [
+      ['generation-logs', ['时间', '账号', '模型', '状态', '积分']],
+      ['ledger', ['时间', '账号', '类型', '积分', '余额']],
+      ['access', ['账号', '授权范围', '状态']],
+      ['audit', ['时间', '操作人', '动作', '对象']],
+    ] as const) {
+      await page.click(`[data-team-section="${section}"]`);
+      await expect.poll(() => content(page).locator('thead th').allTextContents()).toEqual(heads);
+      expect(await content(page).locator('.alert').count()).toBe(0);
+    }
+    await expect.poll(() => content(page).locator('tbody').count()).toBe(1);
+    await page.click('[data-team-section="generation-logs"]');
+    await expect.poll(() => content(page).locator('tbody').textContent()).toContain('member@morvane.test');
+    await page.click('[data-team-section="access"]');
+    await expect.poll(() => content(page).locator('tbody').textContent()).toContain('lead@morvane.test');
     const refused = await page.evaluate(async () => {
       const answer = await fetch('/api/team-admin/permission-groups/group_other/members', {
         credentials: 'same-origin',
