@@ -136,6 +136,11 @@ describe('accounts', () => {
 
     const usage = (await api(dev, '/api/billing/overview')).userLedger as Array<{ kind: string; note: string }>;
     expect(usage.some((entry) => entry.note === '管理员调整')).toBe(true);
+    await go(page, 'operations/usage');
+    await expect.poll(() => page.locator('#pageContent').textContent()).toContain('管理');
+    await go(page, 'system/audit');
+    await expect.poll(() => page.locator('#pageContent').textContent()).toContain('+50');
+    await go(page, 'customers/users');
 
     await sw('/__sim/controls', { pathPrefix: `/api/admin/users/${devId}/credits`, status: 502 });
     await page.locator(`[data-open-user="${devId}"]`).click();
@@ -287,6 +292,12 @@ describe('tickets, plans, codes and grants', () => {
     await dialog(page).locator('[type="submit"]').click();
     await expect.poll(() => dialog(page).count()).toBe(0);
     await expect.poll(() => page.locator('[data-open-cdk]').count()).toBe(3);
+    const code = String(await page.locator('[data-open-cdk] strong').first().textContent());
+    expect((await api(dev, '/api/billing/cdk/redeem', { code })).redeemedCredits).toBe(100);
+    await page.reload();
+    await expect
+      .poll(() => page.locator('[data-open-cdk]', { hasText: code }).locator('.status').textContent())
+      .toBe('已兑换');
     await page.click('#headerPageActions [data-action="plans"]');
     await expect.poll(() => dialog(page).locator('.plan-row').count()).toBe(1);
     await shot(page, 'plan-sheet');
@@ -314,6 +325,13 @@ describe('settings pages', () => {
   it('saves a price, keeps another group draft and sends one request for a double press', async () => {
     const page = await signedIn('models/pricing', { width: 1440, height: 900 });
     const input = page.locator('[data-price-input]').first();
+    await page.click('#headerPageActions [data-action="price-group"]');
+    await dialog(page).locator('[data-price-group="group_studio"]').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await input.fill('8');
+    await page.click('#headerPageActions [data-action="price-group"]');
+    await dialog(page).locator('[data-price-group="default"]').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
     await input.fill('10');
     await sw('/__sim/controls', { pathPrefix: '/api/admin/pricing', method: 'POST', delayMs: 800, remaining: 1 });
     const before = (await logged('/api/admin/pricing')).length;
@@ -323,6 +341,26 @@ describe('settings pages', () => {
     await expect.poll(() => toast(page).textContent()).toBe('已保存');
     await expect.poll(() => page.locator('#pageActionbar').isVisible()).toBe(false);
     expect((await logged('/api/admin/pricing')).length).toBe(before + 1);
+    await page.click('#headerPageActions [data-action="price-group"]');
+    await dialog(page).locator('[data-price-group="group_studio"]').click();
+    await expect.poll(() => page.locator('[data-price-input]').first().inputValue()).toBe('8');
+  });
+
+  it('shows the service message for a write made elsewhere first and keeps the drafts', async () => {
+    const page = await signedIn('models/pricing', { width: 1440, height: 900 });
+    const input = page.locator('[data-price-input]').first();
+    await input.fill('12');
+    const admin = await sim.signInAdmin();
+    const current = await api(admin, '/api/admin/pricing');
+    const config = { ...current.config };
+    delete config.permissionGroupOverrides;
+    await api(admin, '/api/admin/pricing', { scope: 'default', revision: current.revision, pricing: config });
+    await page.locator('#pageActionbar [data-action="save-prices"]').click();
+    await expect
+      .poll(() => page.locator('#pageContent').textContent())
+      .toContain('配置已被其他管理员更新，请刷新后重试');
+    await page.locator('#pageContent [data-action="refresh"]').click();
+    await expect.poll(() => page.locator('[data-price-input]').first().inputValue()).toBe('12');
   });
 
   it('turns a model off, saves a route and the default text model, a provider key and a new release', async () => {
