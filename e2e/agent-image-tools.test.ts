@@ -342,7 +342,9 @@ describe('agent results on the canvas', () => {
     await page.evaluate(() => (window as any).__agentLoopRig.focus('video'));
     const filled = (await call('fillSelectedNodeFromAgent', '雨夜推镜')) as Json;
     expect(filled).toMatchObject({ id: 'video', prompt: '雨夜推镜', promptMarkup: '雨夜推镜', text: '' });
-    expect(await call('fillSelectedNodeFromAgent', '没有目标', 'deleted_node')).toBeNull();
+    const doomed = (await call('addTextNodeFromAgent', '将被删除')) as Json;
+    await deleteNodes(page, [String(doomed.id)]);
+    expect(await call('fillSelectedNodeFromAgent', '没有目标', doomed.id)).toBeNull();
 
     const brief = {
       documentKey: 'project-brief',

@@ -277,6 +277,19 @@ describe('prepare_batch_image_nodes', () => {
     expect(t.nodes()).toHaveLength(count - 1);
   });
 
+  it('takes the stored nodes of the journal when it already holds the operation the canvas lost', async () => {
+    const t = setup();
+    const made = await t.run(batch(2));
+    t.editor.apply([{ kind: 'delete', ids: made.nodes.map((node) => node.id) }]);
+    const again = await t.run(batch(2));
+    expect(again.replayed).toBeUndefined();
+    expect(again.nodes.map((node) => [node.id, node.x, node.y])).toEqual(
+      made.nodes.map((node) => [node.id, node.x, node.y]),
+    );
+    expect(t.nodes().filter((node) => node.id.startsWith('agent_batch_node_'))).toHaveLength(2);
+    expect(t.persisted).toHaveLength(2);
+  });
+
   it.each([
     ['0 entries', batch(0), '批量图片节点数量必须是 1 到 20'],
     ['21 entries', batch(21), '批量图片节点数量必须是 1 到 20'],
