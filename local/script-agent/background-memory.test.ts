@@ -168,7 +168,7 @@ describe('background memory extraction', () => {
       readSession: async () => null,
       request: cloud.request,
     };
-    const cases: Array<[Partial<BackgroundMemoryOptions> & Body, string]> = [
+    const cases: Array<[Body, string]> = [
       [{ directory: 'relative/memories' }, 'Background memory dependencies are required'],
       [{ readSession: 'no' }, 'Background memory dependencies are required'],
       [{ maxEntries: 0 }, 'Invalid queue capacity'],
@@ -176,7 +176,7 @@ describe('background memory extraction', () => {
       [{ maxAccountEntries: 1025 }, 'Invalid queue capacity'],
     ];
     for (const [change, message] of cases)
-      expect(() => createBackgroundMemory({ ...base, ...change } as BackgroundMemoryOptions)).toThrow(message);
+      expect(() => Reflect.apply(createBackgroundMemory, null, [{ ...base, ...change }])).toThrow(message);
   });
 
   it('applies a batch to the user and project memories with its sources, then moves past it', async () => {
