@@ -49,6 +49,14 @@ const MODES: ReadonlyArray<readonly [string, string]> = [
 const TICKET_STATES: Readonly<Record<string, string>> = { open: '待处理', pending: '处理中', resolved: '已解决' };
 const ROLE_LABELS: Readonly<Record<string, string>> = { management: '总管理员' };
 
+/** A message's time as the page's local "YYYY-MM-DD HH:mm"; a text that is no time stays as it is. */
+function messageTime(value: unknown): string {
+  const at = new Date(text(value));
+  if (Number.isNaN(at.getTime())) return text(value);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
 /** Markup of a settings adapter's field list; field i gets the id "live-field-i". */
 export function liveFields(fields: readonly LiveField[], writable = true): string {
   return fields
@@ -261,7 +269,7 @@ export function createLiveEditors(host: LiveEditorsHost) {
     const messages = rowsOf(ticket.messages)
       .map(
         (message) =>
-          `<div class="ticket-message ${message.role === 'admin' ? 'from-admin' : 'from-user'}"><small>${escape(message.role === 'admin' ? text(message.authorName) || '管理员' : text(ticket.remark) || text(ticket.account))} · ${escape(text(message.time).replace('T', ' ').slice(0, 16))}</small><p>${escape(message.text)}</p></div>`,
+          `<div class="ticket-message ${message.role === 'admin' ? 'from-admin' : 'from-user'}"><small>${escape(message.role === 'admin' ? text(message.authorName) || '管理员' : text(ticket.remark) || text(ticket.account))} · ${escape(messageTime(message.time))}</small><p>${escape(message.text)}</p></div>`,
       )
       .join('');
     return `${pairs([
