@@ -183,11 +183,23 @@ describe('section host', () => {
     await type(secret, '');
     field('[data-clear-secret=\'["haomao","fastApiKey"]\']').click();
     await type('[data-connection-path=\'["evolink","baseUrl"]\']', 'https://evolink.example.test');
+    const summaries = [...content().querySelectorAll('details.disclosure > summary')].map((item) => item.textContent);
+    expect(summaries).toEqual(['ToAPIs', '好猫', 'OpenLux', 'Evolink', 'DashScope Singapore', 'suno']);
+    const audio = content().querySelectorAll('details.disclosure')[5];
+    expect([...audio.querySelectorAll('.field-label')].map((label) => label.textContent)).toEqual([
+      'Provider',
+      'Model',
+      'Base URL',
+      'API Key',
+    ]);
+    expect(field('[data-connection-path=\'["audioProviders","suno","model"]\']').value).toBe('v5');
+    await type('[data-connection-path=\'["audioProviders","suno","apiKey"]\']', 'suno-typed');
     submit();
     await until(() => written('/api/settings/providers').length === 1);
     expect(written('/api/settings/providers')[0].body).toEqual({
       haomao: { fastApiKey: '' },
       evolink: { baseUrl: 'https://evolink.example.test' },
+      audioProviders: { suno: { apiKey: 'suno-typed' } },
       revision: 7,
     });
     await until(() => toast() === '已保存');
