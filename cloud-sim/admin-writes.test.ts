@@ -265,6 +265,21 @@ describe('enterprise credit allocations', () => {
     expect(outsider.status).toBe(404);
   });
 
+  it('sets a member to a quota sent without a mode, taking the difference from the pool', async () => {
+    await sw('/__sim/permission-groups', { id: 'studio', credits: 100 });
+    const member = await signIn('member@studio.test', 'member-password-1');
+    const before = (await me(member)).personalCredits as number;
+    const answer = await call(
+      'POST',
+      `${TEAM}/credit-allocations`,
+      { operationId: 'op-quota', reason: '项目', allocations: [{ userId: memberId, creditQuota: before + 5 }] },
+      lead,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.body.pool.credits).toBe(95);
+    expect((await me(member)).personalCredits).toBe(before + 5);
+  });
+
   it('takes from the pool once when allocations and a repeat arrive together', async () => {
     await sw('/__sim/permission-groups', { id: 'studio', credits: 100 });
     const member = await signIn('member@studio.test', 'member-password-1');
