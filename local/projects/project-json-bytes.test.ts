@@ -47,6 +47,23 @@ const cases: Array<[string, unknown]> = [
     ['"', '\\', '\u007f', 'é', 'x'.repeat(32), `${'x'.repeat(40)}"`, `${'x'.repeat(40)}é`],
   ],
   ['numbered keys keep their order', { b: 1, 2: 'two', a: 3, 1: 'one' }],
+  [
+    'short text at each UTF-8 width and surrogate edge',
+    {
+      [`键\u0080`]: [
+        'é\u07ff',
+        '\u0800节点 1',
+        '\ud7ff\ue000\uffff',
+        '\u2028\u2029',
+        '节"点',
+        '节\\',
+        '节\n',
+        '😀',
+        '\udc00',
+        '节\ud83d',
+      ],
+    },
+  ],
 ];
 
 describe('documentJsonBytes', () => {

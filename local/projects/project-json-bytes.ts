@@ -49,17 +49,32 @@ class ByteWriter {
     this.length = at;
   }
 
-  /** A short string written quoted when no character needs escaping or more than one byte. */
+  /**
+   * A short string written quoted when no character needs escaping: ASCII as it is, other characters of the
+   * basic plane as their two or three UTF-8 bytes (a short title in Chinese costs no native call). False, with
+   * nothing written, for an escape or a surrogate.
+   */
   plainQuoted(text: string): boolean {
     const count = text.length;
-    this.reserve(count + 2);
+    this.reserve(count * 3 + 2);
     const bytes = this.bytes;
     let at = this.length;
     bytes[at++] = 0x22;
     for (let index = 0; index < count; index += 1) {
       const code = text.charCodeAt(index);
-      if (code < 0x20 || code === 0x22 || code === 0x5c || code > 0x7e) return false;
-      bytes[at++] = code;
+      if (code < 0x80) {
+        if (code < 0x20 || code === 0x22 || code === 0x5c) return false;
+        bytes[at++] = code;
+      } else if (code < 0x800) {
+        bytes[at++] = 0xc0 | (code >> 6);
+        bytes[at++] = 0x80 | (code & 0x3f);
+      } else if (code >= 0xd800 && code <= 0xdfff) {
+        return false;
+      } else {
+        bytes[at++] = 0xe0 | (code >> 12);
+        bytes[at++] = 0x80 | ((code >> 6) & 0x3f);
+        bytes[at++] = 0x80 | (code & 0x3f);
+      }
     }
     bytes[at++] = 0x22;
     this.length = at;
