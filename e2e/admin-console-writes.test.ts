@@ -137,7 +137,9 @@ describe('accounts', () => {
     const usage = (await api(dev, '/api/billing/overview')).userLedger as Array<{ kind: string; note: string }>;
     expect(usage.some((entry) => entry.note === '管理员调整')).toBe(true);
     await go(page, 'operations/usage');
-    await expect.poll(() => page.locator('#pageContent').textContent()).toContain('管理');
+    await expect
+      .poll(() => page.locator('.usage-row .status.info').filter({ hasText: '管理' }).count())
+      .toBeGreaterThan(0);
     await go(page, 'system/audit');
     await expect.poll(() => page.locator('#pageContent').textContent()).toContain('+50');
     await go(page, 'customers/users');
