@@ -86,7 +86,9 @@ const displayUrl = (source: unknown) => {
 };
 
 export function createNodeMarkupKit(state: NodeMarkupState, options: NodeMarkupKitOptions) {
-  const presenters = createWorkspaceNodePresenterHelpers({ editor: { getEdges: () => state.edges } });
+  const presenters = createWorkspaceNodePresenterHelpers({
+    editor: { edgesOf: (nodeId) => state.edges.filter((edge) => edge.target === nodeId) },
+  });
   const status = createWorkspaceNodeStatusHelpers({ state, formatUserFacingError: userFacingErrorMessage });
   const upload = {
     nodeIsUploadState: (node: RenderNode) =>

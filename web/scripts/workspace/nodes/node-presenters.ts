@@ -10,8 +10,8 @@ export interface NodeUiPreset {
 }
 
 export interface NodePresenterOptions {
-  /** The canvas editor's edges, of which the incoming count reads the targets. */
-  editor: { getEdges(): readonly Pick<CanvasEdge, 'target'>[] };
+  /** The canvas editor's edges at a node (from its index), of which the incoming count reads the targets. */
+  editor: { edgesOf(nodeId: string): readonly Pick<CanvasEdge, 'target'>[] };
 }
 
 const DEFAULT_TITLES = new Set(['Image Node', 'Video Node', 'Text Node', 'Audio Node']);
@@ -24,10 +24,10 @@ export function createWorkspaceNodePresenterHelpers(options: NodePresenterOption
     return DEFAULT_LABELS[node?.type ?? ''] ?? 'Text';
   }
 
+  // Asked for each image node a pass draws: the node's own edges, not every edge of the canvas.
   function incomingEdgeCount(nodeId: string): number {
-    const edges = options.editor.getEdges();
     let count = 0;
-    for (const edge of edges) if (edge.target === nodeId) count += 1;
+    for (const edge of options.editor.edgesOf(nodeId)) if (edge.target === nodeId) count += 1;
     return count;
   }
 

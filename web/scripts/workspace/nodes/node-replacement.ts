@@ -377,9 +377,10 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
     const editor = textEditorOf(element);
     if (editor) rememberTextNodeScrollTop(nodeId, editor);
   };
+  // A fresh editor is at the top already; writing the offset costs a layout, so only one away from it is written.
   const restoreTextNodeScrollTop = (nodeId: unknown, editor: HTMLElement | null | undefined): void => {
     const offset = scrollTable().get(recordText(nodeId));
-    if (editor && offset !== undefined) editor.scrollTop = Math.max(0, offset);
+    if (editor && offset !== undefined && offset > 0) editor.scrollTop = offset;
   };
   const bindTextNodeScrollState = (node: RenderNode, element: HTMLElement): void => {
     if (node.type !== 'text') return;
