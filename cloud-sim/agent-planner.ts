@@ -33,7 +33,8 @@ export type AgentPlanRule =
   | 'P5'
   | 'P6'
   | 'Q1'
-  | 'M1';
+  | 'M1'
+  | 'M2';
 
 export interface AgentLocalRequest {
   id: string;
@@ -100,6 +101,8 @@ export interface PlannerOptions {
   imageModel?: { modelKey: string; provider: string } | null;
   /** How a conversation summary turn answers (the `summaryAnswer` switch); the runner carries out "hold" and "fail". */
   summaryAnswer?: SummaryAnswer;
+  /** A raw text that replaces a memory extraction turn's message (the `memoryAnswer` switch). */
+  memoryAnswer?: string | null;
   /** The conversation's earlier image batch calls, oldest first: P3 counts them, P4 generates the last. */
   batches?: readonly PlannedBatch[];
   /** The stand-in's HTTPS origin, where the web reference images of P5 live. */
@@ -897,6 +900,75 @@ function summaryTurn(body: Body, options: PlannerOptions): AgentPlan | null {
   return { rule: 'M1', result, processMessages: [] };
 }
 
+const MEMORY_OPERATION_LIMIT = 8;
+const USER_MEMORY_WORDS = ['我喜欢', '我偏好', '我习惯', '以后都用', '请一直'];
+const PROJECT_MEMORY_WORDS = ['本项目', '这个项目'];
+const PROJECT_DECISION_WORDS = ['统一', '固定', '必须', '都用'];
+
+const normalizedMemory = (text: string) => text.normalize('NFC').replace(/\r\n?/g, '\n').trim();
+
+/** M2: a memory extraction turn answers `{"operations": [...]}` from the user sentences of its evidence. */
+function memoryTurn(body: Body, options: PlannerOptions): AgentPlan | null {
+  const context = isRecord(body.contextPackage) ? body.contextPackage : {};
+  if (context.maintenance !== 'conversation_summary' || context.maintenanceTask !== 'memory_extraction') return null;
+  const message = untrimmedText(body.message);
+  const marker = message.indexOf('DATA:\n');
+  let evidence: Body = {};
+  try {
+    const parsed: unknown = marker >= 0 ? JSON.parse(message.slice(marker + 'DATA:\n'.length)) : null;
+    if (isRecord(parsed)) evidence = parsed;
+  } catch {
+    evidence = {};
+  }
+  const memories = isRecord(evidence.memories) ? evidence.memories : {};
+  const live = (scope: string) => (Array.isArray(memories[scope]) ? memories[scope].filter(isRecord) : []);
+  const operations: Body[] = [];
+  for (const entry of Array.isArray(evidence.messages) ? evidence.messages.filter(isRecord) : []) {
+    if (entry.role !== 'user') continue;
+    const sentences = untrimmedText(entry.text)
+      .split(/[。！？\r\n]/)
+      .map((sentence) => sentence.trim())
+      .filter(Boolean);
+    for (const sentence of sentences) {
+      const scopes: string[] = [];
+      if (USER_MEMORY_WORDS.some((word) => sentence.includes(word))) scopes.push('user');
+      if (
+        PROJECT_MEMORY_WORDS.some((word) => sentence.includes(word)) &&
+        PROJECT_DECISION_WORDS.some((word) => sentence.includes(word))
+      )
+        scopes.push('project');
+      for (const scope of scopes) {
+        const same = live(scope).find(
+          (memory) => normalizedMemory(untrimmedText(memory.content)) === normalizedMemory(sentence),
+        );
+        const reconciled = !same
+          ? { action: 'create', targetId: '', relation: 'new' }
+          : same.state === 'confirmed'
+            ? { action: 'skip', targetId: scalarText(same.id), relation: 'duplicate' }
+            : { action: 'replace', targetId: scalarText(same.id), relation: 'duplicate' };
+        operations.push({
+          action: reconciled.action,
+          scope,
+          subject: scope,
+          assertion: 'explicit',
+          content: sentence,
+          messageId: scalarText(entry.id),
+          quote: sentence,
+          targetId: reconciled.targetId,
+          relation: reconciled.relation,
+        });
+      }
+    }
+  }
+  const answer =
+    typeof options.memoryAnswer === 'string'
+      ? options.memoryAnswer
+      : JSON.stringify({ operations: operations.slice(0, MEMORY_OPERATION_LIMIT) });
+  const result = emptyResult(answer, '记忆整理');
+  result.reasoning_summaries = [];
+  return { rule: 'M2', result, processMessages: [] };
+}
+
 /** The skill a manually routed turn loads first, with the catalogue `load_skill` is answered from. */
 export function manualSkillLoad(body: Body): { skillId: string; routing: Body } | null {
   const context = isRecord(body.contextPackage) ? body.contextPackage : {};
@@ -1072,6 +1144,7 @@ export function planAgentTurn(
   const text = turnInstruction(body, kind);
   return (
     summaryTurn(body, options) ??
+    memoryTurn(body, options) ??
     knowledgeContinuation(body, options) ??
     continuation(body, seen) ??
     earlierRule(body, text, options) ??

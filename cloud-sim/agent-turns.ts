@@ -106,6 +106,10 @@ export interface AgentSwitches {
   serveReferenceImage3: boolean;
   /** How conversation summary turns answer: "hold" keeps them running, "fail" fails them. */
   summaryAnswer: SummaryAnswer;
+  /** A raw text that replaces the message of memory extraction turns; null: the M2 rule answers. */
+  memoryAnswer: string | null;
+  /** Memory extraction turns stay running until it is lifted. */
+  holdMemory: boolean;
   /** Results are served without their `intent` record. */
   omitIntent: boolean;
 }
@@ -131,6 +135,8 @@ const DEFAULT_SWITCHES: AgentSwitches = {
   repeatPaidCall: false,
   serveReferenceImage3: false,
   summaryAnswer: 'normal',
+  memoryAnswer: null,
+  holdMemory: false,
 };
 
 export const AGENT_CAPABILITIES = Object.freeze({
@@ -390,6 +396,15 @@ export function createAgentService(ctx: CloudSimContext): AgentService & {
         switches.summaryAnswer = answer;
         if (answer !== 'hold') holdEvents.emit('lifted');
       }
+      if (body.memoryAnswer !== undefined) {
+        if (body.memoryAnswer !== null && typeof body.memoryAnswer !== 'string')
+          throw ctx.error(400, 'invalid_control', 'memoryAnswer 必须是文本或 null');
+        switches.memoryAnswer = body.memoryAnswer;
+      }
+      if (body.holdMemory !== undefined) {
+        switches.holdMemory = body.holdMemory === true;
+        if (!switches.holdMemory) holdEvents.emit('lifted');
+      }
       if (body.hold !== undefined) {
         switches.hold = body.hold === true;
         if (!switches.hold) holdEvents.emit('lifted');
@@ -610,6 +625,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       acceptedNodes,
       imageModel: firstVisibleImageModel(),
       summaryAnswer: switches.summaryAnswer,
+      memoryAnswer: switches.memoryAnswer,
       batches: earlierBatches(planState, started),
       referenceOrigin: ctx.componentBaseUrl(),
       // A chain is followed only through the same account's turns of this conversation.
@@ -628,6 +644,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       if (service.switches().summaryAnswer === 'fail')
         return end(turnId, 'failed', { error: turnError('agent_turn_failed', '摘要模型执行失败', turnId) });
     }
+    if (plan.rule === 'M2') await waitHold(turnId, () => service.switches().holdMemory);
     const skillLoad = await loadRoutedSkill(started, plan.rule, route);
     if (skillLoad === 'gone') return;
     // The loaded skill heads the answer; the agent loop starts from this result, so both branches keep it.
@@ -685,8 +702,8 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
     const current = (await readState()).turns.find((item) => item.turnId === turnId);
     if (!current) return;
     const message = plan.result.message ? finalMessage(current, plan.result.message) : '';
-    // A summary turn is read only whole by the runtime, so its answer comes as one delta.
-    const deltaSize = plan.rule === 'M1' ? Math.max(1, message.length) : DELTA_SIZE;
+    // A maintenance turn is read only whole by the runtime, so its answer comes as one delta.
+    const deltaSize = plan.rule === 'M1' || plan.rule === 'M2' ? Math.max(1, message.length) : DELTA_SIZE;
     for (let index = 0; index < message.length; index += deltaSize) {
       const delta = message.slice(index, index + deltaSize);
       if (!(await step(turnId)) || !(await emit(turnId, 'message.delta', { modelCallId, delta }))) return;
