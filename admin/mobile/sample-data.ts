@@ -1,6 +1,8 @@
-// The sample data set the console preview draws without any service: a few
-// accounts, permission groups, models, redemption codes with plans, tasks,
-// credit usage entries, support tickets and prices.
+// The sample data set the console preview draws and edits without any service:
+// accounts of the enterprise group, of a partner and of the default group (one
+// disabled), permission groups, models, redemption codes in each state with
+// their plans, tasks, credit usage entries, tickets in each status, prices,
+// providers enabled and disabled, releases and audit entries.
 import type { ConsoleData } from './live-data.js';
 import { emptyConsoleData } from './live-data.js';
 
@@ -18,7 +20,7 @@ export function createMobileAdminSample(): ConsoleData {
       used: 3460,
       members: 3,
     },
-    { id: 'partner', name: '合作伙伴', modelIds: ['g26-fast'], credits: 5000, used: 820, members: 1 },
+    { id: 'partner', name: '合作伙伴', modelIds: ['g26-fast'], credits: 5000, used: 820, members: 2 },
   ];
   data.users = [
     {
@@ -52,6 +54,27 @@ export function createMobileAdminSample(): ConsoleData {
       status: 'disabled',
     },
     {
+      id: 'u004',
+      name: '许知远',
+      email: 'xu@example.test',
+      groupId: 'default',
+      group: '普通用户',
+      credits: 120,
+      status: 'active',
+      remark: '新注册用户',
+      lastLoginAt: '2026-11-08T10:00:00+08:00',
+    },
+    {
+      id: 'u005',
+      name: '合作方编辑',
+      email: 'editor@partner.test',
+      groupId: 'partner',
+      group: '合作伙伴',
+      credits: 80,
+      status: 'active',
+      remark: '合作编辑',
+    },
+    {
       id: 'u006',
       name: '合作方账号',
       email: 'partner@example.test',
@@ -59,6 +82,7 @@ export function createMobileAdminSample(): ConsoleData {
       group: '合作伙伴',
       credits: 300,
       status: 'active',
+      remark: '合作对接',
     },
     {
       id: 'u008',
@@ -68,6 +92,7 @@ export function createMobileAdminSample(): ConsoleData {
       group: '普通用户',
       credits: 50,
       status: 'active',
+      remark: '运营',
     },
   ];
   data.models = [
@@ -239,30 +264,36 @@ export function createMobileAdminSample(): ConsoleData {
       title: '视频生成一直排队',
       remark: '林小满',
       account: 'lin@studio.test',
+      group: '创作工作室',
       category: '生成问题',
       status: 'open',
       updatedAt: '2026-11-11T16:30:00+08:00',
-      messages: [{ text: '提交后半小时还在排队', time: '2026-11-11 16:30' }],
+      messages: [{ role: 'user', text: '提交后半小时还在排队', time: '2026-11-11 16:30' }],
     },
     {
       id: 'k002',
       title: '积分扣除有疑问',
       remark: '',
       account: 'partner@example.test',
+      group: '合作伙伴',
       category: '账单问题',
       status: 'pending',
-      updatedAt: '2026-11-10T11:00:00+08:00',
-      messages: [{ text: '同一任务扣了两次', time: '2026-11-10 11:00' }],
+      updatedAt: '2026-11-10T14:00:00+08:00',
+      messages: [
+        { role: 'user', text: '同一任务扣了两次', time: '2026-11-10 11:00' },
+        { role: 'admin', text: '已收到，正在核对扣费记录', time: '2026-11-10 14:00' },
+      ],
     },
     {
       id: 'k003',
       title: '导出图片模糊',
       remark: '周一禾',
       account: 'zhou@studio.test',
+      group: '创作工作室',
       category: '产品问题',
       status: 'resolved',
       updatedAt: '2026-11-09T09:00:00+08:00',
-      messages: [{ text: '已改用原图导出', time: '2026-11-09 09:00' }],
+      messages: [{ role: 'user', text: '已改用原图导出', time: '2026-11-09 09:00' }],
     },
   ];
   // Price rows: credits per unit and costs in yuan, by quality where a model has qualities.
@@ -303,9 +334,24 @@ export function createMobileAdminSample(): ConsoleData {
       date: '2026-11-10',
       title: 'MORVANE 0.1 正式发布',
       summary: '项目中心、画布与云端生成。',
+      level: 'stable',
     },
-    { id: '0.0.9', version: '0.0.9', date: '2026-11-02', title: '导出修复', summary: '修复长视频导出中断。' },
-    { id: '0.0.8', version: '0.0.8', date: '2026-10-25', title: '日常改进', summary: '画布缩放与快捷键调整。' },
+    {
+      id: '0.0.9',
+      version: '0.0.9',
+      date: '2026-11-02',
+      title: '导出修复',
+      summary: '修复长视频导出中断。',
+      level: 'stable',
+    },
+    {
+      id: '0.0.8',
+      version: '0.0.8',
+      date: '2026-10-25',
+      title: '日常改进',
+      summary: '画布缩放与快捷键调整。',
+      level: 'stable',
+    },
   ];
   data.audit = [
     {
@@ -349,9 +395,23 @@ export function createMobileAdminSample(): ConsoleData {
     },
   ];
   data.providers = [
-    { id: 'toapis', name: 'ToAPIs', url: 'https://api.toapis.test', enabled: true, balance: 2680.5 },
-    { id: 'openlux', name: 'OpenLux', url: 'https://api.openlux.test', enabled: true, balance: 312 },
-    { id: 'haomao', name: '好猫', url: 'https://api.haomao.test', enabled: false, balance: null },
+    {
+      id: 'toapis',
+      name: 'ToAPIs',
+      url: 'https://api.toapis.test',
+      key: 'sample-key-toapis',
+      enabled: true,
+      balance: 2680.5,
+    },
+    {
+      id: 'openlux',
+      name: 'OpenLux',
+      url: 'https://api.openlux.test',
+      key: 'sample-key-openlux',
+      enabled: true,
+      balance: 312,
+    },
+    { id: 'haomao', name: '好猫', url: 'https://api.haomao.test', key: '', enabled: false, balance: null },
   ];
   data.probes = [
     { modelId: 'g26-fast', status: 'healthy', time: '16:55' },

@@ -1,7 +1,7 @@
 // The console's spine: live or sample mode, the one state record, scopes and
 // their page tables, hash routes, the page dispatcher, the sign-in view, the
-// action table with its click dispatcher and form handlers, the dock, the
-// theme and scope switches, and the start-up order.
+// click dispatcher over the action table, the form and key handlers, the dock,
+// the theme and scope switches, and the start-up order.
 import type { ConsoleData, MobileAdminLive, PageView } from '../live-data.js';
 import { SAMPLE_ENTERPRISE_GROUP } from '../sample-data.js';
 import {
@@ -19,7 +19,9 @@ import {
   toolButton,
   type GroupId,
 } from './chrome.js';
-import { createDialogs, overviewFilterForm, type MenuItem } from './dialogs.js';
+import { copySamplePrices, createActionTable, dockTarget, LOGOUT_ITEM, scopeItem, themeItem } from './actions.js';
+import { createDialogs } from './dialogs.js';
+import { createSampleEditors, samplePlans } from './editors.js';
 import { createListControls, LIST_PAGES } from './list-controls.js';
 import { createSettingsControls } from './settings-controls.js';
 import { createLiveEditors } from './live-editors.js';
@@ -154,8 +156,9 @@ export function startConsole(env: ConsoleEnvironment) {
     selectedCodes: new Set<string>(),
     hiddenSeries: new Set<string>(),
     chartFocus: null as ChartFocus | null,
-    plans: [] as unknown[],
+    plans: (live ? [] : samplePlans(data.cdks)) as unknown[],
     routes: {} as Record<string, unknown>,
+    savedRoutes: {} as Record<string, unknown>,
     platformAdmins: live ? [] : ['u008'],
     groupAdmins: (live ? {} : { [SAMPLE_ENTERPRISE_GROUP]: ['u001'], partner: ['u006'] }) as Record<string, string[]>,
     scrollPositions: {} as Record<string, number>,
@@ -268,6 +271,22 @@ export function startConsole(env: ConsoleEnvironment) {
     render: (animate) => render(animate),
     dialogs,
   });
+
+  const sampleEditors = live
+    ? null
+    : createSampleEditors({
+        window: win,
+        data,
+        state: () => state,
+        view: () => view(),
+        enterpriseGroupId,
+        scopedUsers: () => scoped(data.users),
+        dialogs,
+        toast,
+        render: (animate) => render(animate),
+        now: () => Date.now(),
+        uuid: () => win.crypto.randomUUID(),
+      });
 
   // ---------------------------------------------------------- sign-in view
 
@@ -427,7 +446,7 @@ export function startConsole(env: ConsoleEnvironment) {
   }
 
   function headerTools(): string {
-    const primary = editors?.headerTool(state.page) ?? '';
+    const primary = (editors ?? sampleEditors)?.headerTool(state.page) ?? '';
     if (LIST_PAGES.has(state.page)) return lists.headerTool(state.page) + primary;
     if (primary) return settings.headerTool(state.page) + primary;
     if (state.page === 'pricing') return settings.headerTool(state.page);
@@ -647,60 +666,24 @@ export function startConsole(env: ConsoleEnvironment) {
 
   // ---------------------------------------------------------- actions
 
-  const themeItem = (): MenuItem =>
-    state.theme === 'dark'
-      ? { label: '切换浅色模式', icon: 'sun', attributes: [['data-action', 'theme']] }
-      : { label: '切换深色模式', icon: 'moon', attributes: [['data-action', 'theme']] };
-  const scopeItem = (): MenuItem =>
-    state.scope === 'enterprise'
-      ? { label: '切换主后台', icon: 'layers', attributes: [['data-set-scope', 'main']] }
-      : { label: '切换企业后台', icon: 'layers', attributes: [['data-set-scope', 'enterprise']] };
-  const logoutItem: MenuItem = { label: '退出登录', icon: 'log-out', attributes: [['data-action', 'logout']] };
-
+  const actionHost = {
+    document: doc,
+    live: Boolean(live),
+    data,
+    state: () => state,
+    view: () => view(),
+    dialogs,
+    toast,
+    render: (animate?: boolean) => render(animate),
+    groupName,
+    setTheme,
+    goToLogin,
+    editors: sampleEditors,
+  };
   const actions: Record<string, () => void> = {
     ...lists.actions,
     ...settings.actions,
-    theme: setTheme,
-    profile: () =>
-      dialogs.menu('管理员', [
-        {
-          label: state.scope === 'enterprise' ? '企业管理员 · 创作工作室' : '总管理员 · MORVANE',
-          icon: 'shield',
-          attributes: [['data-action', 'scope']],
-        },
-        themeItem(),
-        scopeItem(),
-        logoutItem,
-      ]),
-    logout: goToLogin,
-    scope: () =>
-      dialogs.menu('后台身份', [
-        { label: '主后台', icon: 'shield', attributes: [['data-set-scope', 'main']], active: state.scope === 'main' },
-        {
-          label: '企业后台 · 创作工作室',
-          icon: 'users',
-          attributes: [['data-set-scope', 'enterprise']],
-          active: state.scope === 'enterprise',
-        },
-      ]),
-    'overview-filters': () => {
-      const form = overviewFilterForm({
-        live: Boolean(live),
-        scope: state.scope,
-        range: state.range,
-        overviewGroup: state.overviewGroup,
-        groups: data.groups,
-        rangeLabel: (range) => rangeLabel(range, Boolean(live)),
-      });
-      dialogs.openDialog('总览筛选', form.content, { footer: form.footer });
-    },
-    'reset-overview-filters': () => {
-      const form = doc.getElementById('overviewFilterForm') as HTMLFormElement | null;
-      const range = form?.elements.namedItem('range');
-      const group = form?.elements.namedItem('group');
-      if (range instanceof HTMLSelectElement) range.value = '24h';
-      if (group instanceof HTMLSelectElement) group.value = 'all';
-    },
+    ...createActionTable(actionHost),
   };
   if (live && loading) {
     Object.assign(actions, editors?.actions ?? {}, {
@@ -708,7 +691,12 @@ export function startConsole(env: ConsoleEnvironment) {
         loading.forgetLivePages();
         render(false);
       },
-      profile: () => dialogs.menu(String(data.viewer?.name || '管理员'), [themeItem(), scopeItem(), logoutItem]),
+      profile: () =>
+        dialogs.menu(String(data.viewer?.name || '管理员'), [
+          themeItem(state.theme),
+          scopeItem(state.scope),
+          LOGOUT_ITEM,
+        ]),
       logout: () => {
         if (loading.isBusy()) {
           toast('正在保存，请稍候退出');
@@ -780,6 +768,7 @@ export function startConsole(env: ConsoleEnvironment) {
     }
     if (settings.click(control)) return;
     if (lists.click(control)) return;
+    if (sampleEditors?.click(control)) return;
     if (set.overviewStatus !== undefined) {
       const tasksView = view('operations', 'tasks');
       const overviewRange = state.range;
@@ -804,14 +793,33 @@ export function startConsole(env: ConsoleEnvironment) {
       return openRoute('operations', 'tasks');
     }
     if (set.setScope !== undefined) return setScope(set.setScope);
+    if (set.goGroupMembers !== undefined) {
+      const group = set.goGroupMembers;
+      return closeThen(() => {
+        Object.assign(view('customers', 'users'), { group, search: '', page: 1 });
+        openRoute('customers', 'users');
+      });
+    }
+    if (set.sort !== undefined) {
+      view().sort = set.sort;
+      return closeThen(() => render(true));
+    }
     if (set.range !== undefined) {
       if (state.page === 'overview') state.range = set.range;
       else Object.assign(view(), { range: set.range, page: 1 });
-      return dialogs.closeDialog(() => render(true));
+      return closeThen(() => render(true));
     }
     if (set.overviewGroup !== undefined) {
       state.overviewGroup = set.overviewGroup;
-      return dialogs.closeDialog(() => render(true));
+      return closeThen(() => render(true));
+    }
+    if (set.copyPricesFrom !== undefined) return copySamplePrices(actionHost, set.copyPricesFrom);
+    if (set.copyGroup !== undefined) {
+      state.priceGroup = set.copyGroup;
+      return closeThen(() => {
+        openRoute('models', 'pricing');
+        actions['copy-prices']?.();
+      });
     }
     if (set.legend !== undefined) {
       const id = set.legend;
@@ -820,6 +828,12 @@ export function startConsole(env: ConsoleEnvironment) {
       control.setAttribute('aria-pressed', String(!state.hiddenSeries.has(id)));
       chart.chartHighlight(null, null);
     }
+  }
+
+  /** Closes the open dialog, then runs `next`; with no dialog open it runs at once. */
+  function closeThen(next: () => void): void {
+    if (dialogs.current()) dialogs.closeDialog(next);
+    else next();
   }
 
   function onChartClick(event: MouseEvent): void {
@@ -859,6 +873,10 @@ export function startConsole(env: ConsoleEnvironment) {
         loading?.forgetLivePages();
         render(true);
       });
+      return;
+    }
+    if (sampleEditors) {
+      sampleEditors.submitForm(form);
       return;
     }
     if (live && form.id === 'loginForm') void submitLogin(form);
@@ -903,15 +921,9 @@ export function startConsole(env: ConsoleEnvironment) {
       event.preventDefault();
       target.click();
     }
-    const steps: Record<string, (i: number) => number> = {
-      Home: () => 0,
-      End: () => 4,
-      ArrowRight: (i) => (i + 1) % 5,
-      ArrowLeft: (i) => (i + 4) % 5,
-    };
-    if (steps[event.key] && target.closest('#bottomDock')) {
+    const next = target.closest('#bottomDock') ? dockTarget(event.key, GROUP_ORDER.indexOf(state.group)) : null;
+    if (next) {
       event.preventDefault();
-      const next = GROUP_ORDER[steps[event.key](GROUP_ORDER.indexOf(state.group))];
       selectGroup(next);
       doc.querySelector<HTMLElement>(`#bottomDock [data-group="${next}"]`)?.focus({ preventScroll: true });
     }
@@ -983,6 +995,7 @@ export function startConsole(env: ConsoleEnvironment) {
   lists.listen();
   settings.listen();
   if (editors) doc.addEventListener('input', editors.input);
+  if (sampleEditors) doc.addEventListener('input', sampleEditors.input);
   doc.addEventListener('submit', onSubmit);
   doc.addEventListener('keydown', onKey);
   doc.addEventListener('pointerover', (event) => {

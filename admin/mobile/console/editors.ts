@@ -1,0 +1,787 @@
+// The sample editors: every record of the preview edited in memory, each change drawn again at once and, for
+// accounts, members, grants, routes, model toggles and prices, written to the sample audit log; the account editor
+// with its credit allocation, members, groups, tickets, models, routes, providers, releases, plans, codes and grants.
+import type { ConsoleData, PageView } from '../live-data.js';
+import { captureTabPositions, syncTabIndicators } from './chrome.js';
+import type { Dialogs, MenuItem } from './dialogs.js';
+import { allocationValue } from './live-editors.js';
+import { escape, hydrateIcons, icon, number, statusBadge, types } from './vocabulary.js';
+
+type Row = Record<string, unknown>;
+
+/** The sample clock's stamps and the administrator every sample edit is written under. */
+export const SAMPLE_DATE = '2026-11-11';
+export const SAMPLE_CLOCK = '17:00:00';
+export const SAMPLE_ADMIN = 'preview-admin@morvane.test';
+
+export interface SampleEditorState {
+  scope: string;
+  priceGroup: string;
+  plans: unknown[];
+  routes: Record<string, unknown>;
+  savedRoutes: Record<string, unknown>;
+  platformAdmins: string[];
+  groupAdmins: Record<string, string[]>;
+}
+
+export interface SampleEditorsHost {
+  window: Window;
+  data: ConsoleData;
+  state(): SampleEditorState;
+  view(): PageView;
+  enterpriseGroupId(): string;
+  /** The accounts of the scope: in the enterprise scope only the enterprise group's members. */
+  scopedUsers(): Row[];
+  dialogs: Dialogs;
+  toast(message: string): void;
+  render(animate?: boolean): void;
+  /** The current time in milliseconds, for new record ids. */
+  now(): number;
+  /** A new random UUID. */
+  uuid(): string;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
+const rowsOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : []);
+const hundredths = (value: number) => Math.round(value * 100 + Number.EPSILON * 100) / 100;
+const credit = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const pairs = (rows: ReadonlyArray<readonly [string, string]>) =>
+  `<dl class="key-values">${rows.map(([key, value]) => `<div><dt>${escape(key)}</dt><dd>${value}</dd></div>`).join('')}</dl>`;
+const errorLine = (id = '') => `<p class="form-error" role="alert"${id ? ` id="${id}"` : ''}></p>`;
+const submit = (form: string, label: string) =>
+  `<button type="submit" class="primary-button" form="${form}">${escape(label)}</button>`;
+const field = (id: string, label: string, input: string) =>
+  `<div class="field"><label for="${id}">${escape(label)}</label>${input}</div>`;
+const option = (value: string, label: string, selected: boolean, disabled = false) =>
+  `<option value="${escape(value)}"${selected ? ' selected' : ''}${disabled ? ' disabled' : ''}>${escape(label)}</option>`;
+const MODES: ReadonlyArray<readonly [string, string]> = [
+  ['add', '增加'],
+  ['subtract', '减少'],
+  ['set', '直接修改'],
+];
+const TICKET_STATES: Readonly<Record<string, string>> = { open: '待处理', pending: '处理中', resolved: '已解决' };
+
+/** The sample plans: one per plan name of the codes, in order of first use, with the last such code's credits. */
+export function samplePlans(cdks: readonly Row[]): Row[] {
+  const plans = new Map<string, Row>();
+  for (const cdk of cdks) {
+    const name = text(cdk.plan);
+    if (!name) continue;
+    const plan = plans.get(name) ?? { name, credits: 0, enabled: true };
+    plan.credits = credit(cdk.credits);
+    plans.set(name, plan);
+  }
+  return [...plans.values()];
+}
+
+/** Form fields as a record from name to value; a repeated name keeps its last value. */
+export function formRecord(form: HTMLFormElement): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const [name, value] of new FormData(form).entries()) values[name] = typeof value === 'string' ? value : '';
+  return values;
+}
+
+export function createSampleEditors(host: SampleEditorsHost) {
+  const { data, dialogs } = host;
+  const win = host.window;
+  const doc = win.document;
+  const reduced = () => win.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  const enterprise = () => host.state().scope === 'enterprise';
+  const findUser = (id: string) => data.users.find((user) => text(user.id) === id);
+  const findGroup = (id: string) => data.groups.find((group) => group.id === id);
+  const groupLabel = (id: string) => text(findGroup(id)?.name);
+  const plans = (): Row[] => rowsOf(host.state().plans);
+  const closeThenRender = (message: string) => {
+    dialogs.closeDialog(() => host.render(false));
+    host.toast(message);
+  };
+
+  /** Puts a new entry first in the sample audit log. */
+  function addAudit(action: string, object: string, delta = 0, balance = 0, groupId = ''): Row {
+    const entry: Row = {
+      id: `audit-${host.uuid()}`,
+      actor: SAMPLE_ADMIN,
+      remark: enterprise() ? '企业管理员' : '总管理员',
+      action,
+      object,
+      date: SAMPLE_DATE,
+      time: SAMPLE_CLOCK,
+      delta,
+      balance,
+      groupId: groupId || undefined,
+      scope: groupId ? 'group' : 'platform',
+    };
+    data.audit.unshift(entry);
+    return entry;
+  }
+
+  // ---------------------------------------------------------------- accounts
+
+  function openUser(id: string): void {
+    const user = host.scopedUsers().find((item) => text(item.id) === id);
+    if (!user) return;
+    const team = enterprise();
+    const name = text(user.name);
+    const balance = credit(user.credits);
+    const groupField = team
+      ? pairs([['权限组', escape(groupLabel(text(user.groupId)) || user.group) || '—']])
+      : field(
+          'userGroup',
+          '权限组',
+          `<select id="userGroup" name="group">${data.groups.map((group) => option(group.id, group.name, group.id === user.groupId)).join('')}</select>`,
+        );
+    const pool = team
+      ? `<p class="allocation-result">积分池可分配 <strong id="allocationPool">${number(Math.round(credit(findGroup(host.enterpriseGroupId())?.credits)))}</strong></p>`
+      : '';
+    const modes = `<div class="segmented" role="group" aria-label="积分调整方式">${MODES.map(
+      ([mode, label]) =>
+        `<button type="button" class="section-tab" data-allocation-mode="${mode}" aria-pressed="${mode === 'add'}">${label}</button>`,
+    ).join('')}</div>`;
+    const allocation = `<section class="allocation"><h3>积分调整方式</h3>${modes}${field(
+      'userCredits',
+      '调整积分数量',
+      '<input id="userCredits" name="credits" type="number" min="0" step="0.01" inputmode="decimal" placeholder="输入调整数量" data-allocation-input>',
+    )}<p class="allocation-result">调整后余额 <strong id="allocationResult">${number(balance, 2)}</strong></p>${pool}</section>`;
+    const content = `<section class="editor-head"><span class="avatar-initial">${escape(name.slice(0, 1) || '用')}</span><div><strong>${escape(name)}</strong><small>${escape(user.email)}</small></div>${statusBadge(user.status)}</section><p class="balance-line">当前积分余额 <strong>${number(balance, 2)}</strong></p><form id="userForm" class="sheet-form" data-account-id="${escape(user.id)}" data-mode="add">${field('userRemark', '备注', `<input id="userRemark" name="remark" type="text" value="${escape(user.remark)}">`)}${groupField}${allocation}${errorLine('allocationError')}</form>`;
+    const danger = team
+      ? `<button type="button" class="secondary-button danger" data-remove-member="${escape(user.id)}">移出成员</button>`
+      : `<button type="button" class="secondary-button danger" data-disable-user="${escape(user.id)}">${user.status === 'disabled' ? '启用账号' : '停用账号'}</button>`;
+    dialogs.openDialog('账号详情', content, { full: true, footer: danger + submit('userForm', '保存') });
+  }
+
+  function showAllocation(form: HTMLFormElement): void {
+    const user = findUser(form.dataset.accountId ?? '');
+    const input = form.elements.namedItem('credits');
+    const result = form.querySelector<HTMLElement>('#allocationResult');
+    if (!user || !(input instanceof HTMLInputElement) || !result) return;
+    const value = allocationValue(form.dataset.mode ?? 'add', input.value, credit(user.credits));
+    result.textContent = Number.isFinite(value) ? number(value, 2) : '—';
+    result.classList.toggle('tone-red', value < 0);
+    const line = form.querySelector('#allocationError');
+    if (line) line.textContent = '';
+  }
+
+  function setAllocationMode(control: HTMLElement): void {
+    const form = control.closest<HTMLFormElement>('form');
+    const mode = control.dataset.allocationMode ?? 'add';
+    if (!form || form.dataset.mode === mode) return;
+    const before = captureTabPositions(form);
+    form.dataset.mode = mode;
+    for (const button of form.querySelectorAll<HTMLElement>('[data-allocation-mode]'))
+      button.setAttribute('aria-pressed', String(button === control));
+    syncTabIndicators(form, before, reduced());
+    showAllocation(form);
+  }
+
+  function submitUser(form: HTMLFormElement, values: Record<string, string>): void {
+    const user = host.scopedUsers().find((item) => text(item.id) === form.dataset.accountId);
+    if (!user) return;
+    const error = (message: string) => {
+      const line = form.querySelector('#allocationError');
+      if (line) line.textContent = message;
+    };
+    const raw = values.credits ?? '';
+    const quantity = Number(raw);
+    const credits = credit(user.credits);
+    const result = allocationValue(form.dataset.mode ?? 'add', raw, credits);
+    if (raw.trim() && (!Number.isFinite(quantity) || quantity < 0 || !(result >= 0)))
+      return error('调整后余额不能为负数');
+    const change = hundredths(result - credits);
+    if (enterprise()) {
+      const group = findGroup(host.enterpriseGroupId());
+      const pool = credit(group?.credits);
+      if (change > pool) return error('积分池余额不足');
+      if (group) group.credits = hundredths(pool - change);
+    }
+    user.credits = result;
+    user.remark = values.remark ?? text(user.remark);
+    const chosen = values.group;
+    if (!enterprise() && chosen !== undefined && chosen !== user.groupId && findGroup(chosen)) {
+      const admins = host.state().groupAdmins[text(user.groupId)];
+      if (admins) host.state().groupAdmins[text(user.groupId)] = admins.filter((id) => id !== user.id);
+      user.groupId = chosen;
+      user.group = groupLabel(chosen);
+    }
+    const action = change > 0 ? '增加积分' : change < 0 ? '减少积分' : '修改账号资料';
+    addAudit(action, text(user.email), change, result, text(user.groupId));
+    if (change !== 0)
+      data.usageEntries.unshift({
+        id: `credit-${host.uuid()}`,
+        kind: 'management',
+        account: user.email,
+        remark: user.remark,
+        groupId: user.groupId,
+        amount: change,
+        balanceAfter: result,
+        date: SAMPLE_DATE,
+        time: SAMPLE_CLOCK,
+        note: enterprise() ? '企业积分分配' : '管理员调整积分',
+        actor: SAMPLE_ADMIN,
+      });
+    closeThenRender('账号已保存');
+  }
+
+  function toggleUser(id: string): void {
+    const user = host.scopedUsers().find((item) => text(item.id) === id);
+    if (!user) return;
+    user.status = user.status === 'disabled' ? 'active' : 'disabled';
+    addAudit(
+      user.status === 'active' ? '启用账号' : '停用账号',
+      text(user.email),
+      0,
+      credit(user.credits),
+      text(user.groupId),
+    );
+    closeThenRender('账号状态已更新');
+  }
+
+  function askRemoval(id: string): void {
+    const user = host.scopedUsers().find((item) => text(item.id) === id);
+    if (!user) return;
+    const group = groupLabel(host.enterpriseGroupId());
+    dialogs.openDialog(
+      '移出成员',
+      `<p>将 ${escape(text(user.name) || text(user.email))} 移出${escape(group)}，账号回归普通用户权限组。</p>`,
+      {
+        footer: `<button type="button" class="secondary-button" data-close-dialog>取消</button><button type="button" class="primary-button danger" data-confirm-remove="${escape(user.id)}">移出成员</button>`,
+      },
+    );
+  }
+
+  function removeMember(id: string): void {
+    const user = host.scopedUsers().find((item) => text(item.id) === id);
+    if (!user) return;
+    const groupId = host.enterpriseGroupId();
+    user.groupId = 'default';
+    user.group = groupLabel('default');
+    const admins = host.state().groupAdmins[groupId];
+    if (admins) host.state().groupAdmins[groupId] = admins.filter((admin) => admin !== user.id);
+    addAudit('移出企业成员', text(user.email), 0, credit(user.credits), groupId);
+    closeThenRender('成员已移出');
+  }
+
+  function addMemberDialog(): void {
+    dialogs.openDialog(
+      '添加成员',
+      `<form id="memberForm" class="sheet-form">${field('memberAccount', '账号 ID 或邮箱', '<input id="memberAccount" name="account" type="text" required placeholder="输入已注册账号" autocomplete="off">')}${errorLine('memberError')}</form>`,
+      { footer: submit('memberForm', '添加成员') },
+    );
+  }
+
+  function submitMember(form: HTMLFormElement, values: Record<string, string>): void {
+    const wanted = (values.account ?? '').trim().toLowerCase();
+    const groupId = host.enterpriseGroupId();
+    const user = data.users.find(
+      (item) => text(item.id).toLowerCase() === wanted || text(item.email).toLowerCase() === wanted,
+    );
+    const line = form.querySelector('#memberError');
+    const refuse = (message: string) => {
+      if (line) line.textContent = message;
+    };
+    if (!user) return refuse('未找到该账号');
+    if (user.groupId === groupId) return refuse('该账号已是本组成员');
+    if (user.groupId !== 'default') return refuse('该账号属于其他企业，请由总管理员调整');
+    user.groupId = groupId;
+    user.group = groupLabel(groupId);
+    addAudit('添加企业成员', text(user.email), 0, credit(user.credits), groupId);
+    closeThenRender('成员已添加');
+  }
+
+  // ---------------------------------------------------------------- permission groups
+
+  function openGroup(id: string): void {
+    const group = id ? findGroup(id) : undefined;
+    const members = group ? data.users.filter((user) => user.groupId === group.id) : [];
+    const admins = new Set(group ? (host.state().groupAdmins[group.id] ?? []) : []);
+    const chosen = new Set(group?.modelIds ?? []);
+    const models = [...data.models].sort((a, b) => text(a.family).localeCompare(text(b.family), 'zh-CN'));
+    const figures = group
+      ? `<div class="figures group-figures">${[
+          ['积分池', number(group.credits, 2)],
+          ['成员积分', number(hundredths(members.reduce((sum, user) => sum + credit(user.credits), 0)), 2)],
+          ['成员数量', number(members.length)],
+          ['累计消耗', number(group.used, 2)],
+        ]
+          .map(
+            ([label, value]) =>
+              `<span class="figure"><small>${label}</small><span class="figure-value">${value}</span></span>`,
+          )
+          .join('')}</div>`
+      : '';
+    const people = group
+      ? `<details class="disclosure"><summary>成员与管理员 <small>${members.length}</small></summary>${
+          members.length
+            ? members
+                .map(
+                  (user) =>
+                    `<div class="member-line"><div><strong>${escape(text(user.remark) || text(user.name))}</strong><small>${escape(user.email)}</small></div><span class="status ${admins.has(text(user.id)) ? 'info' : 'active'}">${admins.has(text(user.id)) ? '管理员' : '成员'}</span></div>`,
+                )
+                .join('')
+            : '<p class="empty-copy">暂无成员</p>'
+        }<button type="button" class="text-button" data-go-group-members="${escape(group.id)}">管理成员</button></details>`
+      : '';
+    const sections = Object.entries(types)
+      .map(([type, label]) => {
+        const boxes = models
+          .filter((model) => model.type === type)
+          .map(
+            (model) =>
+              `<label class="check-row"><input type="checkbox" name="model" value="${escape(model.id)}" data-model-type="${type}"${chosen.has(text(model.id)) ? ' checked' : ''}><span>${escape(model.name)}</span></label>`,
+          )
+          .join('');
+        return `<div class="model-type"><div class="panel-head"><h4>${label}</h4><button type="button" class="text-button" data-select-model-type="${type}">全选</button></div><div class="check-grid">${boxes}</div></div>`;
+      })
+      .join('');
+    const content = `${figures}<form id="groupForm" class="sheet-form" data-group-id="${escape(group?.id ?? '')}">${field('groupName', '权限组名称', `<input id="groupName" name="name" type="text" required placeholder="输入权限组名称" value="${escape(group?.name ?? '')}">`)}${people}<section><h3>可用模型</h3>${sections}</section>${errorLine()}</form>`;
+    const copy = group
+      ? `<button type="button" class="icon-button" data-copy-group="${escape(group.id)}" aria-label="复制价格" title="复制价格">${icon('copy')}</button>`
+      : '';
+    dialogs.openDialog(group ? '权限组详情' : '新增权限组', content, {
+      full: true,
+      footer: copy + submit('groupForm', '保存'),
+    });
+  }
+
+  function selectModelType(control: HTMLElement): void {
+    const type = control.dataset.selectModelType ?? '';
+    const boxes = [...doc.querySelectorAll<HTMLInputElement>(`input[data-model-type="${CSS.escape(type)}"]`)];
+    const all = boxes.every((box) => box.checked);
+    for (const box of boxes) box.checked = !all;
+    control.textContent = all ? '全选' : '取消全选';
+  }
+
+  function submitGroup(form: HTMLFormElement, values: Record<string, string>): void {
+    const modelIds = [...form.querySelectorAll<HTMLInputElement>('input[name="model"]:checked')].map(
+      (box) => box.value,
+    );
+    const name = (values.name ?? '').trim();
+    const group = findGroup(form.dataset.groupId ?? '');
+    if (group) {
+      group.name = name;
+      group.modelIds = modelIds;
+      for (const user of data.users) if (user.groupId === group.id) user.group = name;
+    } else {
+      const id = `group-${host.now()}`;
+      data.groups.push({ id, name, modelIds, members: 0, credits: 0, used: 0 });
+      const prices = isRow(data.prices) ? data.prices : {};
+      prices[id] = structuredClone(isRow(prices.default) ? prices.default : {});
+      data.prices = prices;
+      // The price group menu lists this group too, so its new table can be priced.
+      if (Array.isArray(data.priceGroups)) data.priceGroups.push({ id, name });
+    }
+    if (group && Array.isArray(data.priceGroups))
+      for (const entry of rowsOf(data.priceGroups)) if (entry.id === group.id) entry.name = name;
+    closeThenRender('权限组已保存');
+  }
+
+  // ---------------------------------------------------------------- tickets
+
+  function ticketBody(ticket: Row): string {
+    const messages = rowsOf(ticket.messages)
+      .map(
+        (message) =>
+          `<div class="ticket-message ${message.role === 'admin' ? 'from-admin' : 'from-user'}"><small>${escape(message.role === 'admin' ? '管理员' : text(ticket.remark) || text(ticket.account))} · ${escape(message.time)}</small><p>${escape(message.text)}</p></div>`,
+      )
+      .join('');
+    return `${pairs([
+      ['工单号', escape(text(ticket.id).replace(/^ticket-/, '#'))],
+      ['状态', escape(TICKET_STATES[text(ticket.status)] ?? ticket.status)],
+      ['账号 / 备注', `${escape(ticket.remark) || '—'} <small>${escape(ticket.account)}</small>`],
+      ['权限组', escape(ticket.group) || '—'],
+      ['分类', escape(ticket.category) || '—'],
+    ])}<section><h3>${escape(ticket.title)}</h3><div class="ticket-thread">${messages}</div></section><form id="ticketForm" class="sheet-form" data-ticket-id="${escape(ticket.id)}">${field('ticketReply', '回复', '<textarea id="ticketReply" name="reply" rows="3" required placeholder="输入回复内容"></textarea>')}<label class="check-row"><input type="checkbox" name="resolved"${ticket.status === 'resolved' ? ' checked' : ''}><span>标记为已解决</span></label>${errorLine()}</form>`;
+  }
+
+  function openTicket(id: string): HTMLElement | null {
+    const ticket = data.tickets.find((item) => text(item.id) === id);
+    if (!ticket) return null;
+    return dialogs.openDialog('工单详情', ticketBody(ticket), {
+      full: true,
+      footer: `<span class="footer-info">回复将记录在会话中</span>${submit('ticketForm', '发送回复')}`,
+    });
+  }
+
+  function submitTicket(form: HTMLFormElement, values: Record<string, string>): void {
+    const ticket = data.tickets.find((item) => text(item.id) === form.dataset.ticketId);
+    const reply = (values.reply ?? '').trim();
+    if (!ticket || !reply) return;
+    const messages = rowsOf(ticket.messages);
+    messages.push({ role: 'admin', text: reply, time: `${SAMPLE_DATE} ${SAMPLE_CLOCK.slice(0, 5)}` });
+    ticket.messages = messages;
+    ticket.status = values.resolved !== undefined ? 'resolved' : 'pending';
+    const layer = openTicket(text(ticket.id));
+    hydrateIcons(layer ?? doc);
+    layer
+      ?.querySelector<HTMLElement>('#ticketReply')
+      ?.scrollIntoView({ block: 'nearest', behavior: reduced() ? 'instant' : 'smooth' });
+    host.toast('回复已发送');
+  }
+
+  // ---------------------------------------------------------------- models, routes, providers, releases
+
+  function openModel(id: string): void {
+    const model = data.models.find((item) => text(item.id) === id);
+    if (!model) return;
+    const input = (name: string, label: string) =>
+      field(
+        `model-${name}`,
+        label,
+        `<input id="model-${name}" name="${name}" type="text" required value="${escape(model[name])}">`,
+      );
+    const enabled = model.enabled !== false;
+    const content = `<form id="modelForm" class="sheet-form" data-model-id="${escape(model.id)}">${input('name', '模型前端名称')}${input('site', '站点名称')}${input('backend', '后端标识')}${input('family', '模型族')}${field('model-enabled', '可见性', `<select id="model-enabled" name="enabled">${option('true', '启用', enabled)}${option('false', '停用', !enabled)}</select>`)}${errorLine()}</form>`;
+    dialogs.openDialog('模型配置', content, { full: true, footer: submit('modelForm', '保存配置') });
+  }
+
+  function submitModel(form: HTMLFormElement, values: Record<string, string>): void {
+    const model = data.models.find((item) => text(item.id) === form.dataset.modelId);
+    if (!model) return;
+    for (const name of ['name', 'site', 'backend', 'family']) model[name] = values[name] ?? text(model[name]);
+    model.enabled = values.enabled === 'true';
+    closeThenRender('配置已保存');
+  }
+
+  function toggleModel(control: HTMLElement, id: string): void {
+    const model = data.models.find((item) => text(item.id) === id);
+    if (!model) return;
+    model.enabled = model.enabled === false;
+    addAudit(model.enabled ? '启用模型' : '停用模型', text(model.name));
+    control.classList.toggle('active', model.enabled === true);
+    control.classList.toggle('disabled', model.enabled !== true);
+    control.textContent = model.enabled ? '启用' : '停用';
+  }
+
+  function openModelRoute(id: string): void {
+    const model = data.models.find((item) => text(item.id) === id);
+    if (!model) return;
+    const chosen = text(host.state().routes[id]) || 'toapis';
+    const options = data.providers
+      .filter((provider) => provider.enabled === true || provider.id === chosen)
+      .map((provider) =>
+        provider.enabled === true
+          ? option(text(provider.id), text(provider.name), provider.id === chosen)
+          : option(text(provider.id), `${text(provider.name)}（已停用）`, provider.id === chosen, true),
+      )
+      .join('');
+    const logo = text(model.logo);
+    const head = `<section class="editor-head">${logo ? `<img class="model-logo" src="${escape(logo)}" alt="">` : `<span class="model-logo">${icon('boxes')}</span>`}<div><strong>${escape(model.name)}</strong></div></section>`;
+    const form = `<form id="routeForm" class="sheet-form" data-model-id="${escape(model.id)}">${field('routeProvider', '供应商', `<select id="routeProvider" name="provider" required>${options}</select>`)}${errorLine()}</form>`;
+    dialogs.openDialog('模型路由', head + form, { footer: submit('routeForm', '保存配置') });
+  }
+
+  function submitRoute(form: HTMLFormElement, values: Record<string, string>): void {
+    const model = data.models.find((item) => text(item.id) === form.dataset.modelId);
+    if (!model) return;
+    const state = host.state();
+    // A chosen provider that is disabled is not sent with the form; the route stays on it.
+    const provider = values.provider || text(state.routes[text(model.id)]) || 'toapis';
+    state.routes[text(model.id)] = provider;
+    state.savedRoutes[text(model.id)] = provider;
+    addAudit('保存模型路由', text(model.name));
+    closeThenRender('配置已保存');
+  }
+
+  function openProvider(id: string): void {
+    const provider = id ? data.providers.find((item) => text(item.id) === id) : undefined;
+    const disabled = provider?.enabled === false;
+    const content = `<form id="providerForm" class="sheet-form" data-provider-id="${escape(provider?.id ?? '')}">${field('providerName', '站点名称', `<input id="providerName" name="name" type="text" required value="${escape(provider?.name)}">`)}${field('providerUrl', 'API 地址', `<input id="providerUrl" name="url" type="url" required placeholder="https://" value="${escape(provider?.url)}">`)}${field('providerKey', 'API Key', '<input id="providerKey" name="key" type="password" placeholder="输入密钥" autocomplete="new-password">')}${field('providerEnabled', '状态', `<select id="providerEnabled" name="enabled">${option('true', '启用', !disabled)}${option('false', '停用', disabled)}</select>`)}${errorLine()}</form>`;
+    dialogs.openDialog(provider ? '供应商配置' : '新增供应商', content, {
+      full: true,
+      footer: submit('providerForm', '保存配置'),
+    });
+  }
+
+  function submitProvider(form: HTMLFormElement, values: Record<string, string>): void {
+    const provider = data.providers.find((item) => text(item.id) === form.dataset.providerId);
+    const enabled = values.enabled !== 'false';
+    const key = values.key ?? '';
+    if (provider) {
+      Object.assign(provider, { name: values.name ?? '', url: values.url ?? '', enabled });
+      if (key) provider.key = key;
+    } else
+      data.providers.push({
+        id: `provider-${host.now()}`,
+        name: values.name ?? '',
+        url: values.url ?? '',
+        key,
+        enabled,
+        balance: 0,
+      });
+    closeThenRender('配置已保存');
+  }
+
+  function openRelease(id: string): void {
+    const release = id ? data.releases.find((item) => text(item.id) === id) : undefined;
+    if (id && !release) return;
+    const value = (name: string) => escape(release?.[name]);
+    const content = `<form id="releaseForm" class="sheet-form" data-release-id="${value('id')}">${field('releaseVersion', '版本号', `<input id="releaseVersion" name="version" type="text" required placeholder="0.15.0" value="${value('version')}">`)}${field('releaseDate', '发布日期', `<input id="releaseDate" name="date" type="date" required value="${release ? value('date') : SAMPLE_DATE}">`)}${field('releaseTitle', '更新标题', `<input id="releaseTitle" name="title" type="text" required value="${value('title')}">`)}${field('releaseSummary', '更新说明', `<textarea id="releaseSummary" name="summary" rows="4" required>${value('summary')}</textarea>`)}${errorLine()}</form>`;
+    dialogs.openDialog(release ? '编辑版本' : '新增版本', content, {
+      full: true,
+      footer: submit('releaseForm', '保存'),
+    });
+  }
+
+  function submitRelease(form: HTMLFormElement, values: Record<string, string>): void {
+    const fields = {
+      version: values.version ?? '',
+      date: values.date ?? '',
+      title: values.title ?? '',
+      summary: values.summary ?? '',
+    };
+    const release = data.releases.find((item) => text(item.id) === form.dataset.releaseId);
+    if (release) Object.assign(release, fields);
+    else data.releases.unshift({ id: `release-${host.now()}`, ...fields, level: 'stable' });
+    closeThenRender('版本已保存');
+  }
+
+  // ---------------------------------------------------------------- plans and codes
+
+  const planButton = (plan: Row, index: number) =>
+    `<button type="button" class="tool-button${plan.enabled === false ? ' muted' : ''}" data-toggle-plan="${index}">${plan.enabled === false ? '关闭' : '启用'}</button>`;
+
+  function openPlans(): void {
+    const lines = plans()
+      .map(
+        (plan, i) =>
+          `<div class="plan-row"><div><strong>${escape(plan.name)}</strong><small>${number(plan.credits)} 积分</small></div>${planButton(plan, i)}<button type="button" class="icon-button danger" data-delete-plan="${i}" aria-label="删除 ${escape(plan.name)}" title="删除 ${escape(plan.name)}">${icon('trash-2')}</button></div>`,
+      )
+      .join('');
+    dialogs.openDialog(
+      '套餐管理',
+      `<div class="panel-head"><h3>现有套餐</h3><button type="button" class="tool-button" data-action="new-plan">${icon('plus')}<span>新增套餐</span></button></div>${lines || '<p class="empty-copy">暂无套餐</p>'}`,
+    );
+  }
+
+  function openPlanForm(): void {
+    dialogs.openDialog(
+      '新增套餐',
+      `<form id="planForm" class="sheet-form">${field('planName', '套餐名称', '<input id="planName" name="name" type="text" required>')}${field('planCredits', '套餐积分', '<input id="planCredits" name="credits" type="number" min="1" step="1" inputmode="numeric" required>')}${errorLine()}</form>`,
+      { footer: submit('planForm', '新增') },
+    );
+  }
+
+  function togglePlan(control: HTMLElement, index: number): void {
+    const plan = plans()[index];
+    if (!plan) return;
+    plan.enabled = plan.enabled === false;
+    control.classList.toggle('muted', plan.enabled === false);
+    control.textContent = plan.enabled === false ? '关闭' : '启用';
+  }
+
+  function deletePlan(index: number): void {
+    const list = host.state().plans;
+    if (index < 0 || index >= list.length) return;
+    list.splice(index, 1);
+    openPlans();
+  }
+
+  function submitPlan(values: Record<string, string>): void {
+    host.state().plans.push({ name: (values.name ?? '').trim(), credits: Number(values.credits), enabled: true });
+    openPlans();
+    host.toast('套餐已新增');
+  }
+
+  function createCodeDialog(): void {
+    const options = plans()
+      .filter((plan) => plan.enabled !== false)
+      .map((plan) => option(text(plan.name), `${text(plan.name)} · ${number(plan.credits)} 积分`, false))
+      .join('');
+    dialogs.openDialog(
+      '创建兑换码',
+      `<form id="codeForm" class="sheet-form">${field('codePlan', '套餐', `<select id="codePlan" name="plan">${options}</select>`)}${field('codeQuantity', '数量', '<input id="codeQuantity" name="quantity" type="number" min="1" max="100" step="1" value="1" inputmode="numeric" required>')}${errorLine()}</form>`,
+      { footer: submit('codeForm', '创建兑换码') },
+    );
+  }
+
+  function submitCodes(values: Record<string, string>): void {
+    const plan = plans().find((item) => item.enabled !== false && text(item.name) === values.plan);
+    if (!plan) {
+      host.toast('请先新增并启用一个套餐');
+      return;
+    }
+    const quantity = Math.min(100, Math.max(1, Math.trunc(Number(values.quantity)) || 1));
+    for (let i = 0; i < quantity; i += 1) {
+      const suffix = host.uuid().slice(0, 8).toUpperCase();
+      data.cdks.unshift({
+        id: `cdk-${suffix}`,
+        code: `DEMO-${suffix}`,
+        plan: text(plan.name),
+        credits: credit(plan.credits),
+        status: 'unused',
+        expiresAt: '',
+        maxUses: 1,
+        usedCount: 0,
+        redeemedBy: '',
+      });
+    }
+    closeThenRender(`已创建 ${quantity} 个兑换码`);
+  }
+
+  // ---------------------------------------------------------------- administrator grants
+
+  /** Whether a grant means a group administrator: the enterprise scope or the access page's enterprise tab. */
+  const teamGrant = () => enterprise() || host.view().accessType === 'team';
+
+  function openAdminGrant(): void {
+    const state = host.state();
+    let items: MenuItem[];
+    if (teamGrant())
+      items = host
+        .scopedUsers()
+        .filter(
+          (user) =>
+            user.status === 'active' &&
+            user.groupId !== 'default' &&
+            !(state.groupAdmins[text(user.groupId)] ?? []).includes(text(user.id)),
+        )
+        .map((user) => ({
+          label: `${text(user.remark) || text(user.name)} · ${groupLabel(text(user.groupId))}`,
+          attributes: [['data-grant-admin', text(user.id)]],
+        }));
+    else
+      items = data.users
+        .filter((user) => user.status === 'active' && !state.platformAdmins.includes(text(user.id)))
+        .map((user) => ({
+          label: `${text(user.remark) || text(user.name)} · ${text(user.email)}`,
+          attributes: [['data-grant-admin', text(user.id)]],
+        }));
+    dialogs.menu(teamGrant() ? '授权企业管理员' : '授权平台账号', items);
+  }
+
+  function grantAdmin(id: string): void {
+    const user = findUser(id);
+    if (!user) return;
+    const state = host.state();
+    const team = teamGrant();
+    if (team) {
+      const list = (state.groupAdmins[text(user.groupId)] ??= []);
+      if (!list.includes(id)) list.push(id);
+    } else if (!state.platformAdmins.includes(id)) state.platformAdmins.push(id);
+    addAudit(team ? '授权企业管理员' : '授权平台账号', text(user.email), 0, 0, team ? text(user.groupId) : '');
+    closeThenRender('管理员已添加');
+  }
+
+  function openAdmin(id: string): void {
+    const user = findUser(id);
+    if (!user) return;
+    dialogs.openDialog(
+      '管理员授权',
+      pairs([
+        ['账号', escape(user.email) || '—'],
+        ['备注', escape(user.remark) || '—'],
+        ['授权范围', escape(teamGrant() ? groupLabel(text(user.groupId)) : '主后台 · 运营管理员')],
+      ]),
+      {
+        footer: `<button type="button" class="secondary-button danger" data-revoke-admin="${escape(user.id)}">移除授权</button>`,
+      },
+    );
+  }
+
+  function revokeAdmin(id: string): void {
+    const user = findUser(id);
+    if (!user) return;
+    const state = host.state();
+    const team = teamGrant();
+    if (team) {
+      const list = state.groupAdmins[text(user.groupId)];
+      if (list) state.groupAdmins[text(user.groupId)] = list.filter((admin) => admin !== id);
+    } else state.platformAdmins = state.platformAdmins.filter((admin) => admin !== id);
+    addAudit(team ? '移除企业管理员' : '移除平台授权', text(user.email), 0, 0, team ? text(user.groupId) : '');
+    closeThenRender('已移除授权');
+  }
+
+  // ---------------------------------------------------------------- dispatch
+
+  /** The sample editors' steps of the click dispatcher, in its order; true when one handled the control. */
+  function click(control: HTMLElement): boolean {
+    const set = control.dataset;
+    if (set.openUser !== undefined) return (openUser(set.openUser), true);
+    if (set.openGroup !== undefined) return (openGroup(set.openGroup), true);
+    if (set.openTicket !== undefined) return (openTicket(set.openTicket), true);
+    if (set.openModel !== undefined) return (openModel(set.openModel), true);
+    if (set.openProvider !== undefined) return (openProvider(set.openProvider), true);
+    if (set.openRelease !== undefined) return (openRelease(set.openRelease), true);
+    if (set.allocationMode !== undefined) return (setAllocationMode(control), true);
+    if (set.disableUser !== undefined) return (toggleUser(set.disableUser), true);
+    if (set.removeMember !== undefined) return (askRemoval(set.removeMember), true);
+    if (set.confirmRemove !== undefined) return (removeMember(set.confirmRemove), true);
+    if (set.selectModelType !== undefined) return (selectModelType(control), true);
+    if (set.toggleModel !== undefined) return (toggleModel(control, set.toggleModel), true);
+    if (set.routeModel !== undefined) return (openModelRoute(set.routeModel), true);
+    if (set.adminUser !== undefined) return (openAdmin(set.adminUser), true);
+    if (set.grantAdmin !== undefined) return (grantAdmin(set.grantAdmin), true);
+    if (set.revokeAdmin !== undefined) return (revokeAdmin(set.revokeAdmin), true);
+    if (set.togglePlan !== undefined) return (togglePlan(control, Number(set.togglePlan)), true);
+    if (set.deletePlan !== undefined) return (deletePlan(Number(set.deletePlan)), true);
+    return false;
+  }
+
+  /** The credit field's typing: the result line follows. */
+  function input(event: Event): void {
+    const target = event.target;
+    if (target instanceof HTMLInputElement && target.hasAttribute('data-allocation-input') && target.form)
+      showAllocation(target.form);
+  }
+
+  /** An editor form's sample submission; true when the form is one of the editors'. */
+  function submitForm(form: HTMLFormElement): boolean {
+    const values = formRecord(form);
+    switch (form.id) {
+      case 'userForm':
+        return (submitUser(form, values), true);
+      case 'memberForm':
+        return (submitMember(form, values), true);
+      case 'groupForm':
+        return (submitGroup(form, values), true);
+      case 'ticketForm':
+        return (submitTicket(form, values), true);
+      case 'modelForm':
+        return (submitModel(form, values), true);
+      case 'routeForm':
+        return (submitRoute(form, values), true);
+      case 'providerForm':
+        return (submitProvider(form, values), true);
+      case 'releaseForm':
+        return (submitRelease(form, values), true);
+      case 'planForm':
+        return (submitPlan(values), true);
+      case 'codeForm':
+        return (submitCodes(values), true);
+      default:
+        return false;
+    }
+  }
+
+  const primary = (action: string, label: string) =>
+    `<button type="button" class="primary-button header-primary" data-action="${action}">${icon('plus')}<span>${escape(label)}</span></button>`;
+  /** The header's plan tool and primary action of a page in the preview. */
+  function headerTool(page: string): string {
+    if (page === 'groups') return primary('new-group', '新增权限组');
+    if (page === 'providers') return primary('new-provider', '新增供应商');
+    if (page === 'releases') return primary('new-release', '新增版本');
+    if (page === 'cdks')
+      return `<button type="button" class="icon-button" data-action="plans" aria-label="套餐管理" title="套餐管理">${icon('layers')}</button>${primary('create-code', '创建兑换码')}`;
+    if (page === 'access')
+      return enterprise() ? primary('access-actions', '添加成员或管理员') : primary('grant-admin', '授权管理员');
+    return '';
+  }
+
+  return {
+    click,
+    input,
+    submitForm,
+    headerTool,
+    addAudit,
+    openGroup,
+    openProvider,
+    openRelease,
+    openPlans,
+    openPlanForm,
+    openAdminGrant,
+    addMemberDialog,
+    createCodeDialog,
+  };
+}
+
+export type SampleEditors = ReturnType<typeof createSampleEditors>;
