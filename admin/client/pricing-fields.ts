@@ -242,11 +242,11 @@ function valueAt(root: unknown, path: readonly string[]): unknown {
   return current;
 }
 
-const qualityKeys = (entry: JsonRecord): string[] =>
+export const qualityKeys = (entry: JsonRecord): string[] =>
   (Array.isArray(entry.qualityOptions) ? entry.qualityOptions : [])
     .map((option) => (isRecord(option) ? text(option.value ?? option.key) : text(option)))
     .filter(Boolean);
-const resolutionsOf = (entry: JsonRecord): string[] =>
+export const resolutionsOf = (entry: JsonRecord): string[] =>
   (Array.isArray(entry.resolutionOptions) ? entry.resolutionOptions : []).map(text).filter(Boolean);
 
 const RESOLUTION_FIRST = ['qwen-image-3.0:', 'qwen-image-3.0-pro:', 'gemini-nano-banana-2.1:', 'seedream-5.5:'];
@@ -256,6 +256,8 @@ const entryKeys = (entry: JsonRecord): string[] =>
   Array.isArray(entry.modelKeys) && entry.modelKeys.length ? entry.modelKeys.map(text) : [text(entry.modelKey)];
 const startsAny = (entry: JsonRecord, prefixes: readonly string[]) =>
   entryKeys(entry).some((key) => prefixes.some((prefix) => key.startsWith(prefix)));
+/** Models priced per resolution first: their resolution price wins over any quality cell. */
+export const isResolutionFirst = (entry: JsonRecord): boolean => startsAny(entry, RESOLUTION_FIRST);
 const samePath = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((key, i) => key === b[i]);
 

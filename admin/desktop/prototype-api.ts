@@ -2,6 +2,7 @@
 // section host over the page library and UI script looked up when a section is opened.
 import type { ConsoleUI, PageLibrary } from './render-page.js';
 import { createRenderPage } from './render-page.js';
+import { createPricingEditor } from './pricing-editor.js';
 import { effectiveTarget, modelExecutionChannel, priceFields } from '../client/pricing-fields.js';
 import { createRequestClient } from '../client/request-client.js';
 import { acceptDraft, createDraft, reconcile } from '../client/settings-drafts.js';
@@ -22,6 +23,7 @@ const host = createRenderPage({
   document,
   pages: () => required(globals.prototypePages, '页面库'),
   ui: () => required(globals.prototypeUI, '界面脚本'),
+  bodies: { pricing: createPricingEditor() },
 });
 
 Object.assign(window, {

@@ -530,7 +530,12 @@ export function createRenderPage(options: RenderPageOptions) {
       bindRouting(form, draft, context, paint);
       return;
     }
-    bodies[section]?.bind?.(form, draft, context, paint);
+    const body = bodies[section];
+    if (body?.bind) {
+      // A registered body handles its own edits and save.
+      body.bind(form, draft, context, paint);
+      return;
+    }
     form.addEventListener('input', (event) => {
       const field = event.target;
       if (!(field instanceof HTMLInputElement) || !field.dataset.connectionPath) return;
