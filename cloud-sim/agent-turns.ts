@@ -704,8 +704,10 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
     const message = plan.result.message ? finalMessage(current, plan.result.message) : '';
     // A maintenance turn is read only whole by the runtime, so its answer comes as one delta.
     const deltaSize = plan.rule === 'M1' || plan.rule === 'M2' ? Math.max(1, message.length) : DELTA_SIZE;
-    for (let index = 0; index < message.length; index += deltaSize) {
-      const delta = message.slice(index, index + deltaSize);
+    // A staged answer streamed its text with its stages; its message comes with the result alone.
+    const streamed = plan.stageScript ? '' : message;
+    for (let index = 0; index < streamed.length; index += deltaSize) {
+      const delta = streamed.slice(index, index + deltaSize);
       if (!(await step(turnId)) || !(await emit(turnId, 'message.delta', { modelCallId, delta }))) return;
     }
     const usage = service.usage(turnInstruction(started.body), message);

@@ -272,13 +272,9 @@ describe('root wiring', () => {
     expect(root.boards.nextBoardTitle()).toBe('画板1');
     // The board templates are wired: a missing board proposes the untitled name.
     expect(root.boards.boardTemplateDefaultName('b')).toBe('未命名资产');
-    // Late: loud, naming its owner, while the agent panel is not there.
-    expect(() => late(slots, 'agentPanel', (r) => r.renderAgentPanel)()).toThrow(
-      /流程槽 agentPanel 尚未填充（等待智能体面板接入）/,
-    );
-    // Guarded: silent on the same empty slot.
+    // The agent panel is wired: its forwarders reach it, and drawing it without a project sends nothing.
+    expect(isFilled(slots, 'agentPanel')).toBe(true);
     expect(root.renderAgentPanel()).toBeUndefined();
-    expect(root.bindAgentPanelEvents()).toBeUndefined();
   });
 
   it('answers whether a mutation must wait from the mutation lock, without throwing', () => {

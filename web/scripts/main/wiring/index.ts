@@ -35,6 +35,7 @@ import { wirePanoramaWorkbench } from './panorama-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
 import { wireLightboxes } from './lightbox-wiring.js';
 import { wireAgentCanvasTools } from './agent-canvas-wiring.js';
+import { wireAgentPanel } from './agent-panel-wiring.js';
 import {
   wireCanvasInteraction,
   wireDrags,
@@ -100,6 +101,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireTextNodeHelpers(context);
   wireMediaEventsAndProjectFactory(context);
   wireAgentCanvasTools(context, models);
+  wireAgentPanel(context, models);
   wireHistoryAndSearchRenderers(context);
   wireLeftRail(context);
   wireVideoNodeHelpers(context);

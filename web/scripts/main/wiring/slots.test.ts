@@ -58,12 +58,10 @@ describe('typed slots', () => {
       },
     ],
     [
-      'an awaited slot says who fills it',
+      'an empty wired slot names itself',
       () => {
         const slots = createWiringSlots();
-        expect(() => late(slots, 'agentPanel', (r) => r.renderAgentPanel)()).toThrow(
-          /流程槽 agentPanel 尚未填充（等待智能体面板接入）/,
-        );
+        expect(() => late(slots, 'agentPanel', (r) => r.renderAgentPanel)()).toThrow(/^流程槽 agentPanel 尚未填充$/);
       },
     ],
     [

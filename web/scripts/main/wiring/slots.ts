@@ -2,6 +2,7 @@
 import type { createCanvasEditor } from '../../workspace/core/canvas-editor.js';
 import type { AgentCanvasResults } from '../../workspace/agent/agent-canvas-results.js';
 import type { AgentCanvasTools } from '../../workspace/agent/agent-canvas-tools.js';
+import type { WorkspaceAgentPanelFlows } from '../../workspace/agent-panel/panel-factory.js';
 import type { CanvasNode } from '../../workspace/core/canvas-records.js';
 import { AWAITED_SLOT_OWNERS, type AwaitedSlots } from '../awaiting-providers.js';
 import type { createWorkspaceImageAnnotationFlows } from '../../workspace/annotation/image-annotation.js';
@@ -387,6 +388,7 @@ export interface WiredSlots {
   canvasEditor?: ReturnType<typeof createCanvasEditor<OpenProject>>;
   agentCanvasTools?: AgentCanvasToolsSlot;
   agentCanvasResults?: AgentCanvasResultsSlot;
+  agentPanel?: WorkspaceAgentPanelFlows;
   frameSchedulers?: ReturnType<typeof createWorkspaceFrameSchedulers>;
   geometryHelpers?: ReturnType<typeof createWorkspaceGeometryHelpers>;
   viewportShell?: ReturnType<typeof createWorkspaceViewportShellFlows>;
@@ -599,6 +601,7 @@ const WIRED_SLOT_NAMES = {
   canvasEditor: true,
   agentCanvasTools: true,
   agentCanvasResults: true,
+  agentPanel: true,
   frameSchedulers: true,
   geometryHelpers: true,
   viewportShell: true,

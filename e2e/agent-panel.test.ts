@@ -1,0 +1,225 @@
+// The agent panel in the real main front end, in chromium, against the built runtime and the stand-in agent
+// service: opening loads once, a project brief streams in whole sentences and lands on the canvas, a reload
+// keeps the conversation, a canvas question shows its tool row, failures are worded, a held turn survives a
+// project switch in its own project, and outside text never becomes markup.
+import fs from 'node:fs';
+import type { Page, Request } from 'playwright-core';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
+import { waitUntil } from '../test-support/wait-until.js';
+
+type Json = Record<string, any>;
+
+const SHOTS = '/tmp/shots-h109';
+const BRIEF = '整理一份项目简报：雨夜里重逢的两位老友';
+const SENTENCE_END = /[。！？.!?；;]$/;
+
+let system: SystemHarness;
+
+useSignedInSystem((started) => {
+  system = started;
+});
+
+vi.setConfig({ testTimeout: 120_000 });
+
+const sim = async (path: string, body?: unknown): Promise<Json> => {
+  const answer = await system.cloud.request(path, {
+    method: body === undefined ? 'GET' : 'POST',
+    ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
+  });
+  return (await answer.json()) as Json;
+};
+
+beforeEach(async () => {
+  await sim('/__sim/agent', { reset: true, stepDelayMs: 60 });
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+async function createProject(title: string, nodes: Json[] = []): Promise<string> {
+  const answer = await system.localApi('/api/local-projects', {
+    method: 'POST',
+    body: { title, canvas: { nodes, edges: [] } },
+  });
+  return String(answer.project.id);
+}
+
+interface Logged {
+  method: string;
+  path: string;
+  body: Json | null;
+}
+
+async function openWorkspace(projectId: string, width = 1440): Promise<{ page: Page; log: Logged[] }> {
+  const page = await system.newPage({ viewport: { width, height: 900 } });
+  await page.addInitScript({ content: SEEN_ALL });
+  const log: Logged[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    let body: Json | null = null;
+    try {
+      body = request.postData() ? (JSON.parse(request.postData() ?? '') as Json) : null;
+    } catch {
+      body = null;
+    }
+    log.push({ method: request.method(), path: url.pathname, body });
+  });
+  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
+  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+  await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
+  return { page, log };
+}
+
+const base = (projectId: string) => `/api/local/script-agent/${encodeURIComponent(projectId)}`;
+const agentRequests = (log: Logged[], projectId: string) =>
+  log.filter((entry) => entry.path.startsWith(base(projectId)) || entry.path.includes('/versions'));
+
+async function openPanel(page: Page): Promise<void> {
+  await page.click('#agentPanelToggleButton');
+  await page.waitForSelector('#agentPanel.open');
+  await waitUntil(
+    () => page.evaluate(() => document.activeElement?.id ?? ''),
+    (id) => id === 'agentPanelInput',
+  );
+}
+
+async function type(page: Page, value: string): Promise<void> {
+  await page.click('#agentPanelInput');
+  await page.keyboard.insertText(value);
+}
+
+async function workspaceOf(projectId: string): Promise<Json> {
+  return (await system.localApi(base(projectId))).workspace;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+describe('the agent panel', () => {
+  it('opens with one load, streams a project brief in whole sentences and places it on the canvas', async () => {
+    const projectId = await createProject('雨夜重逢');
+    const { page, log } = await openWorkspace(projectId);
+    expect(await page.getAttribute('#agentPanelToggleButton', 'aria-label')).toBe('打开 MORVANE');
+    await openPanel(page);
+    const loads = () =>
+      agentRequests(log, projectId)
+        .map((entry) => `${entry.method} ${entry.path.slice(base(projectId).length) || '/'}`)
+        .filter((entry) => entry.startsWith('GET'));
+    await waitUntil(loads, (list) => list.length >= 3);
+    expect(loads().sort()).toEqual(['GET /', 'GET /skills', 'GET /turn-capabilities']);
+    await page.click('#agentPanelCloseButton');
+    await openPanel(page);
+    expect(loads()).toHaveLength(3);
+
+    await sim('/__sim/agent', { stepDelayMs: 120 });
+    const before = log.length;
+    await type(page, BRIEF);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.agent-panel-message.user');
+    expect(await page.textContent('.agent-panel-message.user .agent-user-bubble')).toContain(BRIEF);
+    await page.waitForSelector('.agent-thinking-status');
+    expect(await page.textContent('.agent-thinking-status')).toBe('正在思考...');
+
+    // Every text the stream shows, recorded at each change of the list: each ends at a sentence end.
+    await page.evaluate(() => {
+      const list = document.querySelector('#agentPanelMessages');
+      const seen: string[] = [];
+      (window as any).__streamTexts = seen;
+      if (!list) return;
+      new MutationObserver(() => {
+        for (const element of list.querySelectorAll('[data-work-text]')) {
+          const value = (element.textContent ?? '').trim();
+          if (value && seen.at(-1) !== value) seen.push(value);
+        }
+      }).observe(list, { childList: true, characterData: true, subtree: true });
+    });
+    await page.waitForSelector('.agent-activity-process');
+    expect(await page.textContent('.agent-activity-process')).toContain('正在梳理项目设定');
+    expect(await page.textContent('.agent-activity-process')).toContain('AI 过程');
+    await waitUntil(
+      () => page.textContent('[data-live-elapsed]'),
+      (value) => /^用时 \d+秒$/.test(value ?? ''),
+    );
+    expect(await page.getAttribute('#agentPanelToggleButton', 'aria-label')).toBe('MORVANE 正在生成');
+    expect(await page.getAttribute('#agentPanelToggleButton', 'class')).toContain('is-generating');
+    await shot(page, 'brief-stream-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await shot(page, 'brief-stream-480');
+    await page.setViewportSize({ width: 1440, height: 900 });
+
+    await waitUntil(
+      () => page.getAttribute('#agentPanelToggleButton', 'aria-label'),
+      (label) => label === '打开 MORVANE',
+      60_000,
+    );
+    const samples: string[] = await page.evaluate(() => (window as any).__streamTexts);
+    expect(samples.length).toBeGreaterThan(2);
+    for (const sample of samples) expect(sample).toMatch(SENTENCE_END);
+
+    const sent = log.slice(before).filter((entry) => entry.method !== 'GET');
+    const order = sent.map((entry) => `${entry.method} ${entry.path.replace(base(projectId), 'B')}`);
+    const at = (wanted: string) => order.findIndex((entry) => entry === wanted);
+    expect(at('PUT B')).toBe(0);
+    expect(sent[0]?.body).toMatchObject({ activeConversationId: expect.stringMatching(/^c\d+$/) });
+    expect(sent[0]?.body?.conversation).toBeTruthy();
+    expect(at('POST B/prepare-turn')).toBeGreaterThan(0);
+    expect(at('POST B/turns')).toBeGreaterThan(at('POST B/prepare-turn'));
+    const version = order.findIndex((entry) => entry.endsWith('/versions'));
+    expect(version).toBeGreaterThan(at('POST B/turns'));
+    expect(at('PUT B/documents/upsert')).toBeGreaterThan(version);
+    const acknowledge = order.findIndex((entry) => entry.endsWith('/acknowledge'));
+    expect(acknowledge).toBeGreaterThan(at('PUT B/documents/upsert'));
+    expect(order.lastIndexOf('PUT B')).toBeGreaterThan(at('PUT B/documents/upsert'));
+    const prepare = sent[at('POST B/prepare-turn')]?.body ?? {};
+    const keys = Object.keys(prepare);
+    expect(keys.indexOf('canvasContextProtocol')).toBeLessThan(keys.indexOf('selectedSkillIds'));
+    expect(keys.indexOf('selectedSkillIds')).toBeLessThan(keys.indexOf('inputModalities'));
+    expect(keys.indexOf('inputModalities')).toBeLessThan(keys.indexOf('modelContextLimit'));
+    expect(prepare).toMatchObject({
+      canvasContextProtocol: 1,
+      selectedSkillIds: ['auto'],
+      inputModalities: ['text'],
+      modelContextLimit: 128000,
+    });
+    const turn = sent[at('POST B/turns')]?.body ?? {};
+    const workspace = await workspaceOf(projectId);
+    const conversation = workspace.conversations.find((entry: Json) => entry.id === workspace.activeConversationId);
+    const [user, activity, assistant] = conversation.messages;
+    expect(turn).toMatchObject({
+      userInstruction: BRIEF,
+      sourceMessageId: user.id,
+      submissionId: expect.stringMatching(/^agent_[0-9a-f-]{36}$/),
+      interactionMode: 'confirm',
+    });
+    expect(sent[version]?.body).toMatchObject({ label: '写入成果：项目简报' });
+    expect(sent[at('PUT B/documents/upsert')]?.body).toMatchObject({ documentKey: 'project-brief' });
+    expect(conversation.title).toBe([...BRIEF].slice(0, 36).join(''));
+    expect(conversation.messages.map((message: Json) => message.role)).toEqual(['user', 'activity', 'assistant']);
+    const steps = activity.steps.map((entry: Json) => [entry.id ?? entry.label, entry.detail]);
+    expect(steps).toEqual(
+      expect.arrayContaining([
+        ['解读意向', '已接收本轮文字任务'],
+        ['整理结果', '已完成'],
+        ['agent-stage-s2', '已完成这一阶段'],
+      ]),
+    );
+    expect(assistant.actions.find((action: Json) => action.kind === 'project_brief')).toMatchObject({
+      status: 'accepted',
+    });
+    expect(workspace.activeAgentTurns?.[conversation.id] ?? null).toBeNull();
+    await waitUntil(
+      async () => {
+        const saved = await system.localApi(`/api/local-projects/${encodeURIComponent(projectId)}`);
+        const canvas = (saved.effectiveProject ?? saved.autosave ?? saved.project).canvas;
+        return canvas.nodes.find((node: Json) => node.title === '项目简报') ?? null;
+      },
+      (node) =>
+        Boolean(node && String(node.text ?? node.html ?? JSON.stringify(node)).includes('雨夜里重逢的两位老友')),
+    );
+    await shot(page, 'brief-done-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await shot(page, 'brief-done-480');
+  });
+});

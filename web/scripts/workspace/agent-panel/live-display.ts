@@ -1,0 +1,629 @@
+// The live display of a running turn: public outputs and the work timeline collected per stage and model call,
+// live stages, the typewriters that reveal whole sentences (timers and frames injected), the 900 ms rule of tool
+// rows, and the pure merges that shape the stored answer's stages and process texts.
+import { escapeHtml } from '../../shared/formatting.js';
+import { isRecord } from '../../shared/utils.js';
+import {
+  agentRouteLine,
+  agentStreamReadyLength,
+  agentToolPresentationStatus,
+  isVisibleAgentToolStep,
+} from '../agent/agent-presentation.js';
+import {
+  isAgentDeliveryTransitionMessage,
+  parseAgentStructuredResponse,
+  type AgentAction,
+} from '../agent/agent-result-parser.js';
+import { agentToolActivityStep } from './activity.js';
+import {
+  text,
+  type AgentActivityStep,
+  type AgentRunState,
+  type LiveStage,
+  type PublicOutput,
+  type WorkTimelineEntry,
+} from './panel-state.js';
+
+type AnyRecord = Record<string, unknown>;
+
+const STATUS_LINES = ['正在检查结果', '正在修订结果', '已连接模型，正在生成', '正在重新获取任务进度'];
+const STREAM_RATE = 0.04;
+const STEP_CAP_MS = 50;
+export const TOOL_SETTLE_MS = 1600;
+
+function isStatusLine(value: string): boolean {
+  return STATUS_LINES.some((line) => value === line || new RegExp(`^${line}[….。.]+$`).test(value));
+}
+
+/** Trimmed, non-empty, first of each, without the fixed status lines (and delivery announcements if asked). */
+export function normalizeAgentActivityProcessTexts(values: unknown, options: { hasDelivery?: boolean } = {}): string[] {
+  const seen = new Set<string>();
+  const result: string[] = [];
+  for (const value of Array.isArray(values) ? values : []) {
+    const entry = typeof value === 'string' ? value.trim() : '';
+    if (!entry || seen.has(entry) || isStatusLine(entry)) continue;
+    if (options.hasDelivery && isAgentDeliveryTransitionMessage(entry)) continue;
+    seen.add(entry);
+    result.push(entry);
+  }
+  return result;
+}
+
+/** Process texts less what the answer already says. */
+export function filterDuplicatedAgentProcessTexts(values: unknown, responseText: unknown): string[] {
+  const answer = text(responseText);
+  const cleaned = normalizeAgentActivityProcessTexts(values);
+  if (!answer) return cleaned;
+  const kept = cleaned
+    .filter((entry) => !answer.includes(entry))
+    .map((entry) => (entry.includes(answer) ? entry.replace(answer, '').trim() : entry));
+  return normalizeAgentActivityProcessTexts(kept);
+}
+
+/** Message actions less those that repeat the answer or only announce a delivery the actions carry. */
+export function filterAgentDeliveryTransitionMessages(
+  actions: readonly AgentAction[],
+  responseText: unknown,
+  hasDelivery: boolean,
+): AgentAction[] {
+  const answer = text(responseText);
+  return actions.filter((action) => {
+    if (action.type !== 'message') return true;
+    const message = text(action.text);
+    if (answer && message === answer) return false;
+    return !(hasDelivery && isAgentDeliveryTransitionMessage(message));
+  });
+}
+
+/** The route as the current step's detail: model · reason · depth 思考. */
+export function agentRouteStatusText(route: unknown): string {
+  const source: AnyRecord = isRecord(route) ? route : {};
+  return agentRouteLine({
+    modelLabel: source.label ?? source.modelLabel,
+    reason: source.reason,
+    thinkingMode: source.thinkingMode,
+  });
+}
+
+/** Outputs kept beside the answer: not empty, not repeated, not inside a final text. */
+export function retainedAgentPublicOutputs(
+  outputs: readonly unknown[],
+  finalTexts: readonly string[],
+  status = 'previous',
+): PublicOutput[] {
+  const seen = new Set<string>();
+  const kept: PublicOutput[] = [];
+  for (const value of outputs) {
+    const output: AnyRecord = isRecord(value) ? value : {};
+    const content = text(output.text) || text(output.message);
+    const key = `${text(output.stageId)}\u0000${text(output.modelCallId)}\u0000${content}`;
+    if (!content || seen.has(key)) continue;
+    seen.add(key);
+    if (finalTexts.some((entry) => entry && entry.includes(content))) continue;
+    kept.push({ stageId: text(output.stageId), modelCallId: text(output.modelCallId), text: content, status });
+  }
+  return kept;
+}
+
+/** One typewriter step of a timeline text: up to 40 characters a second, never past the ready length. */
+export function advanceAgentStream(entry: WorkTimelineEntry, elapsed: number, finished: boolean): boolean {
+  const full = entry.text ?? '';
+  const limit = agentStreamReadyLength(full, finished);
+  const shown = (entry.visibleText ?? '').length;
+  if (shown >= limit) {
+    entry.revealCredit = 0;
+    return false;
+  }
+  const credit = (entry.revealCredit ?? 0) + Math.min(STEP_CAP_MS, Math.max(0, elapsed)) * STREAM_RATE;
+  const whole = Math.floor(credit);
+  entry.revealCredit = credit - whole;
+  let end = Math.min(limit, shown + whole);
+  const last = full.charCodeAt(end - 1);
+  if (end < limit && last >= 0xd800 && last <= 0xdbff) end += 1;
+  if (end <= shown) return false;
+  entry.visibleText = full.slice(0, end);
+  return true;
+}
+
+/** What a live text shows: its revealed part up to the last whole sentence, all of it once fully revealed. */
+export function shownLiveText(entry: WorkTimelineEntry): string {
+  const visible = entry.visibleText ?? '';
+  if (visible === (entry.text ?? '')) return visible;
+  return visible.slice(0, agentStreamReadyLength(visible, false));
+}
+
+function newStage(id: string, prompt: string): LiveStage {
+  return {
+    id,
+    prompt,
+    numbered: false,
+    text: '',
+    visibleText: '',
+    modelCallId: '',
+    processMessages: [],
+    toolSteps: [],
+    actions: [],
+    todos: [],
+    completed: false,
+    paused: false,
+    failed: false,
+    structurePending: false,
+    structureRevealedAt: 0,
+    timer: 0,
+    drainResolve: null,
+  };
+}
+
+/** The live stage of an id (made when missing, "stage_<n>" without id); it becomes the run's active stage. */
+export function ensureLiveAgentStage(run: AgentRunState | null, stageId: unknown, prompt = ''): LiveStage | null {
+  if (!run) return null;
+  const id = text(stageId) || `stage_${run.liveStages.length + 1}`;
+  let stage = run.liveStages.find((entry) => entry.id === id);
+  if (!stage) {
+    stage = newStage(id, '');
+    run.liveStages.push(stage);
+  }
+  if (text(prompt)) stage.prompt = text(prompt);
+  run.activeStageId = id;
+  return stage;
+}
+
+/** A text delta into the timeline (one entry per stage and model call) and a tool step by its id. */
+export function collectAgentWorkEvent(
+  run: AgentRunState,
+  event:
+    { kind: 'text'; stageId: string; modelCallId: string; delta: string } | { kind: 'tool'; step: AgentActivityStep },
+  now: number,
+): WorkTimelineEntry {
+  if (event.kind === 'text') {
+    const key = `${event.stageId}:${event.modelCallId}`;
+    let entry = run.workTimeline.find((item) => item.kind === 'text' && item.key === key);
+    if (!entry) {
+      entry = { kind: 'text', key, text: '' };
+      run.workTimeline.push(entry);
+    }
+    entry.text = `${entry.text ?? ''}${event.delta}`;
+    return entry;
+  }
+  const key = event.step.id ?? `${event.step.toolName ?? ''}:step`;
+  const found = run.workTimeline.find((item) => item.kind === 'tool' && item.key === key);
+  if (found?.step) {
+    Object.assign(found.step, { ...event.step, startedAt: found.step.startedAt ?? now });
+    return found;
+  }
+  const entry: WorkTimelineEntry = { kind: 'tool', key, step: { ...event.step, startedAt: now } };
+  run.workTimeline.push(entry);
+  return entry;
+}
+
+/** The run's public output of a stage and model call, grown by the delta. */
+export function collectAgentPublicOutput(run: AgentRunState, delta: string, event: AnyRecord): PublicOutput {
+  const stageId = text(event.stageId) || run.activeStageId;
+  const modelCallId = text(event.modelCallId);
+  let output = run.publicOutputs.find((item) => item.stageId === stageId && item.modelCallId === modelCallId);
+  if (!output) {
+    output = { stageId, modelCallId, text: '' };
+    run.publicOutputs.push(output);
+  }
+  output.text += delta;
+  run.liveResponseText = output.text;
+  return output;
+}
+
+export interface ReasoningSummary {
+  stageId: string;
+  modelCallId: string;
+  text: string;
+}
+
+/** Reasoning by stage and model call: a snapshot replaces, a delta appends. */
+export function collectAgentReasoningSummary(summaries: ReasoningSummary[], delta: unknown, event: AnyRecord): void {
+  if (typeof delta !== 'string' || !delta) return;
+  const stageId = text(event.stageId);
+  const modelCallId = text(event.modelCallId);
+  let entry = summaries.find((item) => item.stageId === stageId && item.modelCallId === modelCallId);
+  if (!entry) {
+    entry = { stageId, modelCallId, text: '' };
+    summaries.push(entry);
+  }
+  entry.text = event.snapshot === true ? delta : entry.text + delta;
+}
+
+function commonPrefix(left: string, right: string): string {
+  let index = 0;
+  while (index < left.length && index < right.length && left[index] === right[index]) index += 1;
+  return left.slice(0, index);
+}
+
+/** A completed or updated stage from the stream, parsed for display only. */
+export function applyLiveAgentStage(run: AgentRunState, rawStage: unknown): LiveStage | null {
+  if (!isRecord(rawStage)) return null;
+  let parsed: ReturnType<typeof parseAgentStructuredResponse> | null;
+  try {
+    parsed = parseAgentStructuredResponse(
+      { content: JSON.stringify({ message: rawStage.message ?? rawStage.text ?? '', ...rawStage }) },
+      { allowEmpty: true, displayOnly: true },
+    );
+  } catch {
+    parsed = null;
+  }
+  const stage = ensureLiveAgentStage(run, rawStage.id, text(rawStage.prompt) || text(rawStage.label));
+  if (!stage) return null;
+  if (rawStage.numbered === true) stage.numbered = true;
+  const content = parsed?.text ?? text(rawStage.message);
+  stage.text = content;
+  if (!content.startsWith(stage.visibleText)) stage.visibleText = commonPrefix(stage.visibleText, content);
+  stage.processMessages = filterDuplicatedAgentProcessTexts(
+    [...stage.processMessages, ...(parsed?.processMessages ?? [])],
+    content,
+  );
+  stage.actions = (parsed?.actions ?? []).filter((action) => action.type !== 'message' || action.status === 'error');
+  stage.todos = parsed?.todos ?? [];
+  stage.structurePending = false;
+  stage.completed = rawStage.completed !== false;
+  if (rawStage.paused === true) stage.paused = true;
+  if (rawStage.failed === true) stage.failed = true;
+  return stage;
+}
+
+export interface ResponseStage {
+  id: string;
+  numbered: boolean;
+  prompt: string;
+  text: string;
+  structureRevealedAt: number;
+  toolSteps: AgentActivityStep[];
+  processMessages: string[];
+  actions: AgentAction[];
+  todos: unknown[];
+  completed: boolean;
+  failed: boolean;
+  paused: boolean;
+}
+
+function actionIds(stage: AnyRecord): string[] {
+  const own = Array.isArray(stage.actionIds) ? stage.actionIds : Array.isArray(stage.actions) ? stage.actions : [];
+  return own.map((entry) => (isRecord(entry) ? text(entry.id) : text(entry))).filter(Boolean);
+}
+
+/** The answer's stages: stored ones, then live ones not among them; each action goes to one stage. */
+export function resolveAgentResponseStages(
+  stages: unknown,
+  actions: readonly AgentAction[],
+  liveStages: readonly LiveStage[] = [],
+): ResponseStage[] {
+  const stored = Array.isArray(stages) ? stages.filter(isRecord) : [];
+  const storedIds = new Set(stored.map((stage) => text(stage.id)));
+  const sources: AnyRecord[] = [
+    ...stored,
+    ...liveStages.filter((stage) => !storedIds.has(stage.id)).map((stage) => ({ ...stage })),
+  ];
+  const taken = new Set<string>();
+  return sources.map((stage, index) => {
+    const id = text(stage.id) || `stage_${index + 1}`;
+    const live = liveStages.find((entry) => entry.id === id);
+    const listed = actionIds(stage);
+    const mine = actions.filter(
+      (action) => !taken.has(action.id) && (text(action.stageId) === id || listed.includes(action.id)),
+    );
+    mine.forEach((action) => taken.add(action.id));
+    const stageText = text(stage.text) || text(stage.message);
+    const steps = Array.isArray(stage.toolSteps) && stage.toolSteps.length ? stage.toolSteps : null;
+    const events = Array.isArray(stage.toolEvents) && stage.toolEvents.length ? stage.toolEvents : null;
+    return {
+      id,
+      numbered: stage.numbered === true || live?.numbered === true,
+      prompt: text(stage.label) || text(stage.prompt) || (live?.prompt ?? ''),
+      text: stageText,
+      structureRevealedAt: live?.structureRevealedAt ?? 0,
+      toolSteps: steps
+        ? steps.filter((step): step is AgentActivityStep => isRecord(step))
+        : events
+          ? events.map(agentToolActivityStep)
+          : (live?.toolSteps ?? []),
+      processMessages: filterDuplicatedAgentProcessTexts(
+        [...(live?.processMessages ?? []), ...(Array.isArray(stage.processMessages) ? stage.processMessages : [])],
+        stageText,
+      ),
+      actions: mine.filter((action) => action.type !== 'message' || action.status === 'error'),
+      todos: Array.isArray(stage.todos) ? stage.todos : [],
+      completed: stage.completed !== false,
+      failed: stage.failed === true,
+      paused: stage.paused === true,
+    };
+  });
+}
+
+/** A tool step relabelled with the current wording, from its stored fields and status. */
+export function progressStep(step: AgentActivityStep): AgentActivityStep {
+  if (!step.toolName) return step;
+  const phase =
+    step.status === 'active'
+      ? 'started'
+      : step.status === 'error'
+        ? 'failed'
+        : step.status === 'stopped'
+          ? 'stopped'
+          : 'completed';
+  let title = step.title ?? '';
+  if (step.toolName === 'load_skill' && !title) {
+    const found = /^(?:正在|已|未能)读取\s(?:Skill[:：])?(.+)$/.exec(step.label)?.[1]?.trim() ?? '';
+    title = /^(skill|创作规则)$/i.test(found) ? '' : found;
+  }
+  const rebuilt = agentToolActivityStep({
+    phase,
+    toolName: step.toolName,
+    toolCallId: step.id,
+    title,
+    resourceName: step.resourceName,
+    count: step.count,
+    purpose: step.purpose,
+    status: step.receiptStatus,
+    detail: step.detail,
+  });
+  return { ...step, label: rebuilt.label, detail: step.detail || rebuilt.detail };
+}
+
+export interface LiveDisplayOptions {
+  setTimeout: (handler: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  requestFrame: ((callback: (time: number) => void) => unknown) | null;
+  cancelFrame: (handle: unknown) => void;
+  now: () => number;
+  reducedMotion: () => boolean;
+  /** The page is on screen. */
+  shown: () => boolean;
+  /** The run belongs to the conversation on screen. */
+  isCurrent: (run: AgentRunState) => boolean;
+  renderMessages: () => void;
+  scrollToBottom: () => void;
+  /** The text element of a timeline entry in the list, for in-place updates. */
+  timelineTextElement: (key: string) => HTMLElement | null;
+  renderText: (value: string) => string;
+}
+
+export interface LiveDisplay {
+  receivePublicContent: (run: AgentRunState, delta: string, event: AnyRecord) => void;
+  queuePublicProcessText: (run: AgentRunState, value: string, completeMessage?: boolean) => void;
+  finishPublicProcessPresentation: (run: AgentRunState | null) => void;
+  recordToolShown: (run: AgentRunState, key: string) => number;
+  presentTool: (run: AgentRunState | null, entry: WorkTimelineEntry, live: boolean) => AgentActivityStep;
+  finishWorkText: (run: AgentRunState) => Promise<void>;
+  stopRun: (run: AgentRunState) => void;
+}
+
+/** The typewriters of the live display, one timeline animation and one process typewriter per run. */
+export function createLiveDisplay(options: LiveDisplayOptions): LiveDisplay {
+  const frames = new Map<AgentRunState, { handle: unknown; last: number }>();
+  const finished = new Set<AgentRunState>();
+  const toolShown = new Map<string, number>();
+
+  const revealAll = (run: AgentRunState) => {
+    for (const entry of run.workTimeline) if (entry.kind === 'text') entry.visibleText = entry.text ?? '';
+  };
+
+  const patch = (entry: WorkTimelineEntry) => {
+    const element = options.timelineTextElement(entry.key);
+    if (element) element.innerHTML = options.renderText(shownLiveText(entry));
+  };
+
+  const pass = (run: AgentRunState, time: number) => {
+    const state = frames.get(run);
+    const elapsed = state && state.last ? time - state.last : STEP_CAP_MS;
+    if (state) state.last = time;
+    let pending = false;
+    let changed = false;
+    const texts = run.workTimeline.filter((entry) => entry.kind === 'text');
+    for (const entry of texts) {
+      if (entry.visibleText === undefined) continue;
+      const done = finished.has(run) || entry !== run.workTimeline[run.workTimeline.length - 1];
+      const grew = options.reducedMotion()
+        ? ((entry.visibleText = (entry.text ?? '').slice(0, agentStreamReadyLength(entry.text, done))), true)
+        : advanceAgentStream(entry, elapsed, done);
+      if (grew) {
+        changed = true;
+        patch(entry);
+      }
+      if ((entry.visibleText ?? '').length < agentStreamReadyLength(entry.text, done)) {
+        pending = true;
+        break;
+      }
+    }
+    if (changed) {
+      // A timeline entry waiting behind this one, or the thinking line, needs the whole list again.
+      options.renderMessages();
+      options.scrollToBottom();
+    }
+    return pending;
+  };
+
+  const animate = (run: AgentRunState) => {
+    if (!options.requestFrame) {
+      revealAll(run);
+      return;
+    }
+    if (frames.get(run)?.handle) return;
+    const tick = (time: number) => {
+      const state = frames.get(run);
+      if (state) state.handle = 0;
+      if (!run.busy || !options.isCurrent(run)) return;
+      if (!options.shown()) revealAll(run);
+      if (pass(run, time) && options.requestFrame) {
+        const next = frames.get(run) ?? { handle: 0, last: time };
+        next.handle = options.requestFrame(tick);
+        frames.set(run, next);
+      }
+    };
+    frames.set(run, { handle: options.requestFrame(tick), last: frames.get(run)?.last ?? 0 });
+  };
+
+  const receivePublicContent = (run: AgentRunState, delta: string, event: AnyRecord) => {
+    const stageId = text(event.stageId) || run.activeStageId;
+    const modelCallId = text(event.modelCallId);
+    const entry = collectAgentWorkEvent(run, { kind: 'text', stageId, modelCallId, delta }, options.now());
+    const output = collectAgentPublicOutput(run, delta, event);
+    if (text(event.stageId)) {
+      const stage = ensureLiveAgentStage(run, event.stageId);
+      if (stage) {
+        if (stage.modelCallId && stage.modelCallId !== modelCallId) stage.visibleText = '';
+        stage.modelCallId = modelCallId;
+        stage.completed = false;
+        stage.text = output.text;
+      }
+    }
+    if (!options.isCurrent(run)) return;
+    if (entry.visibleText === undefined) {
+      entry.visibleText = '';
+      options.renderMessages();
+    }
+    animate(run);
+  };
+
+  const queuePublicProcessText = (run: AgentRunState, value: string, completeMessage = false) => {
+    const incoming = completeMessage ? (normalizeAgentActivityProcessTexts([value])[0] ?? '') : value;
+    if (!incoming && !run.publicProcessText) return;
+    run.publicProcessText = run.publicProcessText
+      ? `${run.publicProcessText}${completeMessage ? '\n\n' : ''}${incoming}`
+      : incoming;
+    run.publicProcessPresentationDone = false;
+    const tick = () => {
+      run.publicProcessTimer = 0;
+      const full = [...run.publicProcessText];
+      const shown = [...run.publicProcessVisibleText].length;
+      if (options.reducedMotion() || !options.shown()) run.publicProcessVisibleText = run.publicProcessText;
+      else run.publicProcessVisibleText = full.slice(0, shown + (full.length - shown > 140 ? 2 : 1)).join('');
+      if (options.isCurrent(run)) options.renderMessages();
+      if (run.publicProcessVisibleText.length < run.publicProcessText.length) {
+        run.publicProcessTimer = options.setTimeout(tick, 22);
+      }
+    };
+    if (options.reducedMotion()) {
+      if (run.publicProcessTimer) options.clearTimeout(run.publicProcessTimer);
+      tick();
+    } else if (!run.publicProcessTimer) run.publicProcessTimer = options.setTimeout(tick, 0);
+  };
+
+  const finishPublicProcessPresentation = (run: AgentRunState | null) => {
+    if (!run) return;
+    if (run.publicProcessTimer) options.clearTimeout(run.publicProcessTimer);
+    run.publicProcessTimer = 0;
+    run.publicProcessVisibleText = run.publicProcessText;
+    run.publicProcessPresentationDone = true;
+  };
+
+  const recordToolShown = (run: AgentRunState, key: string): number => {
+    const id = `${run.conversationId}:${key}`;
+    const known = toolShown.get(id);
+    if (known !== undefined) return known;
+    const at = options.now();
+    toolShown.set(id, at);
+    options.setTimeout(() => {
+      if (run.busy && options.isCurrent(run)) options.renderMessages();
+    }, 910);
+    return at;
+  };
+
+  const presentTool = (run: AgentRunState | null, entry: WorkTimelineEntry, live: boolean): AgentActivityStep => {
+    const step = progressStep(entry.step ?? { label: '', detail: '', status: 'active' });
+    if (!live || !run?.busy || (step.status !== 'active' && step.status !== 'done')) return step;
+    const shownAt = recordToolShown(run, entry.key);
+    const status = agentToolPresentationStatus(step.status, shownAt, options.now(), true);
+    if (status === step.status) return step;
+    return { ...progressStep({ ...step, status: 'active' }), status: 'active' };
+  };
+
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      options.setTimeout(resolve, ms);
+    });
+
+  const finishWorkText = async (run: AgentRunState) => {
+    if (!options.isCurrent(run) || !options.requestFrame) {
+      revealAll(run);
+      return;
+    }
+    finished.add(run);
+    const unrevealed = () =>
+      run.workTimeline.some(
+        (entry) =>
+          entry.kind === 'text' &&
+          entry.visibleText !== undefined &&
+          entry.visibleText.length < (entry.text ?? '').length,
+      );
+    while (run.busy && unrevealed() && options.shown() && !options.reducedMotion()) {
+      animate(run);
+      await wait(16);
+    }
+    revealAll(run);
+    const state = frames.get(run);
+    if (state?.handle) options.cancelFrame(state.handle);
+    frames.delete(run);
+    if (!run.busy) return;
+    options.renderMessages();
+    const prefix = `${run.conversationId}:`;
+    const times = [...toolShown.entries()].filter(([key]) => key.startsWith(prefix)).map(([, at]) => at);
+    const newest = times.length ? Math.max(...times) : 0;
+    const left = newest + TOOL_SETTLE_MS - options.now();
+    if (newest && left > 0) await wait(left);
+  };
+
+  const stopRun = (run: AgentRunState) => {
+    const state = frames.get(run);
+    if (state?.handle) options.cancelFrame(state.handle);
+    frames.delete(run);
+    finished.delete(run);
+    finishPublicProcessPresentation(run);
+  };
+
+  return {
+    receivePublicContent,
+    queuePublicProcessText,
+    finishPublicProcessPresentation,
+    recordToolShown,
+    presentTool,
+    finishWorkText,
+    stopRun,
+  };
+}
+
+/** The work timeline: text entries (revealed part while live) and visible tool rows in arrival order. */
+export function renderWorkTimeline(
+  entries: readonly WorkTimelineEntry[],
+  live: boolean,
+  present: (entry: WorkTimelineEntry) => AgentActivityStep,
+  renderText: (value: string) => string,
+): string {
+  const shown: WorkTimelineEntry[] = [];
+  let waiting = false;
+  for (const entry of entries) {
+    shown.push(entry);
+    if (live && entry.kind === 'text' && (entry.visibleText ?? '').length < (entry.text ?? '').length) {
+      waiting = entry !== entries[entries.length - 1];
+      break;
+    }
+  }
+  const parts = shown.map((entry) => {
+    if (entry.kind === 'text') {
+      const body = live ? shownLiveText(entry) : (entry.text ?? '');
+      return `<div class="agent-panel-message-text${live ? ' is-streaming-text' : ''}" data-work-text="${escapeHtml(entry.key)}" data-text-selection-scope="true">${renderText(body)}</div>`;
+    }
+    const step = present(entry);
+    if (!isVisibleAgentToolStep(step)) return '';
+    return `<ul class="agent-stage-tools"><li data-tool-call="${escapeHtml(entry.key)}" class="${escapeHtml(step.status || 'active')}"><i aria-hidden="true"></i><strong>${escapeHtml(step.label || '工具操作')}</strong>${step.detail ? `<small>${escapeHtml(step.detail)}</small>` : ''}</li></ul>`;
+  });
+  return `<div class="agent-work-timeline"${waiting ? ' data-work-waiting="true"' : ''}>${parts.join('')}</div>`;
+}
+
+const OUTPUT_HEADINGS: Readonly<Record<string, string>> = Object.freeze({
+  cancelled: '已停止 · 已输出正文',
+  failed: '未完成 · 已输出正文',
+});
+
+export function renderPublicOutputs(outputs: readonly PublicOutput[], renderText: (value: string) => string): string {
+  return outputs
+    .map(
+      (output) =>
+        `<section class="agent-public-output" data-public-model-call="${escapeHtml(output.modelCallId)}"><strong>${escapeHtml(OUTPUT_HEADINGS[output.status ?? ''] ?? '先前尝试 · 已输出正文')}</strong><div class="agent-panel-message-text" data-text-selection-scope="true">${renderText(output.text)}</div></section>`,
+    )
+    .join('');
+}

@@ -1,0 +1,157 @@
+// The panel's chrome: open and wide classes, the toggle and head buttons, title and context line, the control
+// labels, the send button as send or stop, the composer's text, placeholder and keys, and opening or closing.
+import { MODE_LABELS, conversationDocuments, modelButtonLabel, skillSummary, text } from './panel-state.js';
+import type { PanelContext, PanelOps } from './panel-context.js';
+
+type ChromeOps = Pick<
+  PanelOps,
+  'renderChrome' | 'setOpen' | 'focusComposer' | 'clearComposerInput' | 'composerText' | 'composerSubmissionText'
+>;
+
+export interface ChromeBuilt extends ChromeOps {
+  syncControlLabels: () => void;
+  syncPlaceholder: () => void;
+  composerDisplayParts: () => Array<{ type: 'text'; text: string }>;
+  handleComposerKeydown: (event: KeyboardEvent) => void;
+}
+
+const PLACEHOLDER = '描述你想让 MORVANE 做什么，Enter 发送，Shift+Enter 换行';
+
+function setLabel(element: HTMLElement | null, label: string, tooltip = label): void {
+  if (!element) return;
+  element.setAttribute('aria-label', label);
+  element.setAttribute('data-tooltip', tooltip);
+}
+
+export function buildChrome(ctx: PanelContext): ChromeBuilt {
+  const { elements } = ctx.deps;
+  const input = () => elements.agentPanelInput;
+
+  const composerText = () => {
+    const element = input();
+    if (!element) return '';
+    const raw = typeof element.innerText === 'string' ? element.innerText : (element.textContent ?? '');
+    return raw
+      .replace(/\r/g, '')
+      .replace(/\u00a0/g, ' ')
+      .replace(/\n$/, '');
+  };
+
+  const syncPlaceholder = () => {
+    const placeholder = elements.agentPanelInputPlaceholder;
+    if (!placeholder) return;
+    placeholder.textContent = PLACEHOLDER;
+    const composing = input()?.getAttribute('data-agent-composer-composing') === 'true';
+    placeholder.hidden = composing || composerText().length > 0;
+  };
+
+  const clearComposerInput = () => {
+    const element = input();
+    if (!element) return;
+    element.replaceChildren();
+    syncPlaceholder();
+  };
+
+  const syncControlLabels = () => {
+    const panel = ctx.panel();
+    const skill = skillSummary(panel);
+    setLabel(elements.agentPanelSkillButton, `选择 Skill：${skill}`, skill);
+    elements.agentPanelSkillButton?.classList.toggle('is-active', !panel.selectedSkillIds.includes('auto'));
+    const skillLabel = elements.agentPanelSkillButton?.querySelector('[data-agent-skill-label]');
+    if (skillLabel) skillLabel.textContent = skill;
+    const model = modelButtonLabel(ctx.deps.getTextModels(), panel.modelKey);
+    if (elements.agentPanelModelLabel) elements.agentPanelModelLabel.textContent = model;
+    setLabel(elements.agentPanelModelButton, `选择模型：${model}`, model);
+    const mode = MODE_LABELS[panel.mode] ?? MODE_LABELS.manual ?? '';
+    if (elements.agentPanelModeLabel) elements.agentPanelModeLabel.textContent = mode;
+    setLabel(elements.agentPanelModeButton, `执行方式：${mode}`, mode);
+  };
+
+  const renderChrome = () => {
+    const panel = ctx.panel();
+    const root = elements.agentPanel;
+    if (root) {
+      root.hidden = !panel.open;
+      root.classList.toggle('open', panel.open);
+      root.classList.toggle('is-expanded', panel.expanded);
+      root.classList.toggle('is-pinned', panel.pinned);
+    }
+    const toggle = elements.agentPanelToggleButton;
+    if (toggle) {
+      toggle.hidden = ctx.deps.state.view !== 'workspace';
+      toggle.classList.toggle('is-active', panel.open);
+      toggle.setAttribute('aria-expanded', String(panel.open));
+    }
+    ctx.op('syncToggleStatus')();
+    setLabel(elements.agentPanelPinButton, panel.pinned ? '取消固定' : '固定面板');
+    elements.agentPanelPinButton?.setAttribute('aria-pressed', String(panel.pinned));
+    setLabel(elements.agentPanelExpandButton, panel.expanded ? '收起面板' : '展开面板');
+    if (elements.agentPanelTitle) elements.agentPanelTitle.textContent = 'MORVANE';
+    if (elements.agentPanelContext) {
+      const title = text(ctx.deps.getCurrentProject()?.title) || '当前项目';
+      elements.agentPanelContext.textContent = `${title} · ${conversationDocuments(panel).length} 份资料`;
+    }
+    syncControlLabels();
+    const send = elements.agentPanelSendButton;
+    if (send) {
+      send.classList.toggle('is-stop', panel.busy);
+      send.setAttribute('aria-label', panel.busy ? '停止生成' : '发送');
+      send.setAttribute('data-tooltip', panel.busy ? '停止生成' : '发送');
+      send.innerHTML = ctx.deps.icon(panel.busy ? 'stop' : 'send');
+    }
+    syncPlaceholder();
+  };
+
+  const focusComposer = () => {
+    const element = input();
+    if (!element) return;
+    element.focus();
+    const selection = ctx.deps.window?.getSelection?.();
+    const doc = ctx.deps.document;
+    if (selection && doc) {
+      const range = doc.createRange();
+      range.selectNodeContents(element);
+      range.collapse(false);
+      selection.removeAllRanges();
+      selection.addRange(range);
+    }
+  };
+
+  const setOpen: PanelOps['setOpen'] = async (open) => {
+    ctx.op('followOpenProject')();
+    const panel = ctx.panel();
+    panel.open = open;
+    if (!open) {
+      panel.canvasContextPickerOpen = false;
+      renderChrome();
+      return;
+    }
+    elements.agentPanelToggleButton?.classList.remove('has-notification', 'notification-pulse');
+    renderChrome();
+    if (!panel.loaded) await ctx.op('load')();
+    ctx.op('render')();
+    focusComposer();
+  };
+
+  // Enter sends; Shift+Enter breaks the line; nothing happens during an input-method composition.
+  const handleComposerKeydown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.shiftKey) return;
+    if (event.isComposing || input()?.getAttribute('data-agent-composer-composing') === 'true') return;
+    event.preventDefault();
+    const form = elements.agentPanelForm;
+    if (form && typeof HTMLFormElement !== 'undefined' && form instanceof HTMLFormElement) form.requestSubmit();
+  };
+
+  return {
+    renderChrome,
+    setOpen,
+    focusComposer,
+    clearComposerInput,
+    composerText,
+    composerSubmissionText: composerText,
+    syncControlLabels,
+    syncPlaceholder,
+    composerDisplayParts: () => [{ type: 'text', text: composerText() }],
+    handleComposerKeydown,
+  };
+}

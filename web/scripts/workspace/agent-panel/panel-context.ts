@@ -1,0 +1,221 @@
+// What the panel's builders share: the dependency record, the panel state, the factory's local records and the
+// typed record of operations the builders add to, read through `op` so a missing one is named.
+import type { AgentTurnBinding, AgentBillingChange, WorkspaceAgentClient } from '../agent/agent-turn-client.js';
+import type { CanvasToolCall, CanvasToolResult } from '../agent/agent-canvas-tools.js';
+import type { AgentDocumentNodeInput, AgentStreamOptions, AgentStreamOutcome } from '../agent/agent-canvas-results.js';
+import type { LiveDisplay } from './live-display.js';
+import type {
+  AgentMessage,
+  AgentPanelState,
+  AgentRunState,
+  AgentWorkspaceRecord,
+  TextModelEntry,
+} from './panel-state.js';
+
+type AnyRecord = Record<string, unknown>;
+
+/** A canvas node as the panel reads it. */
+export interface PanelNode {
+  id: string;
+  type?: string;
+  title?: string;
+  [field: string]: unknown;
+}
+
+export interface PanelApiRequest {
+  method?: string;
+  body?: string;
+  cache?: RequestCache;
+}
+
+/** The elements the panel draws into; any may be missing from a page. */
+export interface PanelElements {
+  agentPanel: HTMLElement | null;
+  agentPanelToggleButton: HTMLElement | null;
+  agentPanelCloseButton: HTMLElement | null;
+  agentPanelPinButton: HTMLElement | null;
+  agentPanelTitle: HTMLElement | null;
+  agentPanelNewChatButton: HTMLElement | null;
+  agentPanelExpandButton: HTMLElement | null;
+  agentPanelContext: HTMLElement | null;
+  agentPanelWorkspace: HTMLElement | null;
+  agentPanelWork: HTMLElement | null;
+  agentPanelAttachments: HTMLElement | null;
+  agentPanelSkillButton: HTMLElement | null;
+  agentPanelModelButton: HTMLElement | null;
+  agentPanelModelLabel: HTMLElement | null;
+  agentPanelModeButton: HTMLElement | null;
+  agentPanelModeLabel: HTMLElement | null;
+  agentPanelMessages: HTMLElement | null;
+  agentPanelScrollBottomButton: HTMLElement | null;
+  agentPanelForm: HTMLElement | null;
+  agentPanelInputPlaceholder: HTMLElement | null;
+  agentPanelInput: HTMLElement | null;
+  agentPanelSendButton: HTMLElement | null;
+  canvasViewport: HTMLElement | null;
+}
+
+/** The record the composition root fills once. */
+export interface AgentPanelDeps {
+  state: { agentPanel?: unknown; view?: unknown };
+  elements: PanelElements;
+  window: Window | null;
+  document: Document | null;
+  escapeHtml: (value: unknown) => string;
+  getCurrentProject: () => { id?: unknown; title?: unknown } | null;
+  getSelectedNode: () => PanelNode | null;
+  getNodes: () => readonly PanelNode[];
+  getEdges: () => readonly unknown[];
+  addTextNodeFromAgent: (text: unknown) => PanelNode | null;
+  fillSelectedNodeFromAgent: (text: unknown, targetNodeId?: unknown) => PanelNode | null;
+  upsertAgentDocumentNode: (document: AgentDocumentNodeInput) => PanelNode | null;
+  focusAgentCanvasNode: (node: PanelNode | string) => void;
+  executeAgentCanvasTool: (call: CanvasToolCall) => Promise<CanvasToolResult>;
+  api: (path: string, init?: PanelApiRequest) => Promise<unknown>;
+  isLocalRuntime: () => boolean;
+  getTextModels: () => readonly TextModelEntry[];
+  getAgentImageModels: () => readonly AnyRecord[];
+  /** Passed for the fallback stream; the panel never calls it on its main road. */
+  runAgentPrompt: (prompt: unknown, options?: AgentStreamOptions) => Promise<AgentStreamOutcome>;
+  onBillingChanged: (change: AgentBillingChange) => void;
+  icon: (name: string) => string;
+  setStatus: (message: string) => void;
+  syncTooltipAriaLabels?: () => void;
+  now?: () => number;
+  setTimeout?: (handler: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  requestAnimationFrame?: ((callback: (time: number) => void) => unknown) | null;
+  cancelAnimationFrame?: (handle: unknown) => void;
+  createSubmissionId?: () => string;
+}
+
+/** Where a write goes: the base of its project, and whether that project's copy is the panel's. */
+export interface StoreScope {
+  base: string;
+  projectId: string;
+}
+
+export interface PanelOps {
+  // conversations
+  persist: (patch: AnyRecord) => Promise<void>;
+  persistConversationState: (
+    id: string,
+    messages?: AgentMessage[] | null,
+    todos?: unknown[] | null,
+    extra?: AnyRecord,
+    scope?: StoreScope,
+  ) => Promise<void>;
+  applyWorkspaceResponse: (answer: unknown, id: string, messages?: unknown, todos?: unknown) => void;
+  persistAgentTurnBinding: (binding: AgentTurnBinding | null, id: string, base?: string) => Promise<void>;
+  createConversationAgentClient: (id: string, scope: StoreScope) => WorkspaceAgentClient;
+  recordAgentTiming: (id: string, timing: unknown) => void;
+  load: (force?: boolean) => Promise<void>;
+  newChat: () => Promise<void>;
+  switchMessageBranch: (groupId: string, direction: string) => Promise<void>;
+  // turn
+  send: (text: string, options?: AnyRecord) => Promise<void>;
+  runStructuredTurn: (input: StructuredTurnInput) => Promise<StructuredTurnResult>;
+  // work and actions
+  createActionCheckpoint: (input: {
+    actionId?: string;
+    label?: string;
+    work?: { workId?: unknown } | null;
+  }) => Promise<unknown>;
+  persistResultWork: (value: unknown) => Promise<unknown>;
+  setWorkspaceWork: (value: unknown) => unknown;
+  applyArtifactAction: (action: AnyRecord) => Promise<PanelNode | null>;
+  upsertAgentDocument: (action: AnyRecord) => Promise<PanelNode | null>;
+  // drawing
+  render: () => void;
+  renderMessages: () => void;
+  renderChrome: () => void;
+  syncToggleStatus: () => void;
+  scrollMessagesToBottom: () => void;
+  setOpen: (open: boolean) => Promise<void>;
+  focusComposer: () => void;
+  clearComposerInput: () => void;
+  composerText: () => string;
+  composerSubmissionText: () => string;
+  startActivityClock: () => void;
+  stopActivityClock: () => void;
+  notifyCompletion: () => void;
+  resetLiveResponseTypewriter: () => void;
+  /** Resets the panel when the open project is not the one its copy belongs to. */
+  followOpenProject: () => boolean;
+}
+
+export interface StructuredTurnInput {
+  instruction: string;
+  passages: AnyRecord[];
+  reading: AnyRecord;
+  callbacks: TurnCallbacks;
+  signal: AbortSignal;
+  confirmationMessageId: string;
+  sourceMessageId: string;
+  referenceImages: unknown[];
+  run: AgentRunState | null;
+}
+
+export interface TurnCallbacks {
+  onContent: (delta: string, payload: AnyRecord) => void;
+  onReasoning: (delta: string, payload: AnyRecord) => void;
+  onProcess: (text: string, payload: AnyRecord) => void;
+  onRoute: (route: AnyRecord) => void;
+  onStageStarted: (stage: unknown) => void;
+  onStructurePending: (payload: AnyRecord) => void;
+  onStage: (stage: unknown) => void;
+  onSkills: (skills: Array<{ id: string; label: string }>) => void;
+  onToolEvent: (event: AnyRecord) => void;
+  onTiming: (timing: AnyRecord) => void;
+  onStatus: (status: { phase: string; message: string; label?: string; activityType?: string }) => void;
+}
+
+export interface StructuredTurnResult {
+  text: string;
+  stages: unknown[];
+  actions: AnyRecord[];
+  todos: unknown[];
+  work: unknown;
+  taskPlan: AnyRecord | null;
+  processMessages: string[];
+  intent: AnyRecord;
+  qualityWarning: unknown;
+  partialDelivery: boolean;
+  externalPlanSourceVersion: number;
+  executionPause: AnyRecord | null;
+  executionPauseErrorMessage: string;
+  contextInspection: unknown;
+  turnAcknowledgement: () => Promise<unknown>;
+  sourceTurn: { turnId: string; resultVersion: number } | null;
+  completedAt: string;
+  publicOutputs: unknown[];
+  reasoningSummaries: unknown[];
+  terminalStatus: string;
+}
+
+/** Factory-local records, outside the state. */
+export interface PanelLocals {
+  collapsedActivityIds: Set<string>;
+  workRefreshRevision: number;
+  live: LiveDisplay | null;
+  defaultClient: WorkspaceAgentClient | null;
+  eventsBound: boolean;
+}
+
+export interface PanelContext {
+  deps: AgentPanelDeps;
+  panel: () => AgentPanelState;
+  local: PanelLocals;
+  ops: Partial<PanelOps>;
+  /** An operation a builder added; a missing one is a construction fault. */
+  op: <K extends keyof PanelOps>(name: K) => PanelOps[K];
+  now: () => number;
+  setTimeout: (handler: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  /** The open project's id ("" without one) and base, read at every use. */
+  projectId: () => string;
+  base: () => string;
+  /** The scope of the loaded project. */
+  scope: () => StoreScope;
+  workspace: () => AgentWorkspaceRecord;
+}

@@ -1,0 +1,101 @@
+// The panel's listeners, bound once in this order: the toggle, close, pin, expand and new chat buttons and the
+// canvas click that closes an unpinned panel; the composer (submit, send or stop, input, composition, keys); the
+// skill catalog change; the message list's scroll.
+import { enabledSkills, text } from './panel-state.js';
+import type { ChromeBuilt } from './panel-chrome.js';
+import type { PanelContext } from './panel-context.js';
+
+const FOLLOW_DISTANCE = 56;
+
+export interface PanelEventsBuilt {
+  bindAgentPanelEvents: () => void;
+  handleMessagesScroll: () => void;
+  stopActiveTurn: () => void;
+}
+
+export function buildPanelEvents(ctx: PanelContext, chrome: ChromeBuilt): PanelEventsBuilt {
+  const { elements } = ctx.deps;
+  const panel = ctx.panel;
+
+  const stopActiveTurn = () => {
+    const state = panel();
+    if (state.busy && state.abortController) state.abortController.abort();
+  };
+
+  const handleMessagesScroll = () => {
+    const list = elements.agentPanelMessages;
+    if (!list) return;
+    const distance = list.scrollHeight - list.scrollTop - list.clientHeight;
+    panel().autoFollowMessages = distance <= FOLLOW_DISTANCE;
+    elements.agentPanelScrollBottomButton?.toggleAttribute('hidden', panel().autoFollowMessages);
+  };
+
+  const submit = (event: Event) => {
+    event.preventDefault();
+    const state = panel();
+    // While the turn on screen runs, Enter keeps the text where it is.
+    if (state.runStates.get(text(state.currentConversationId))?.busy) return;
+    const message = chrome.composerSubmissionText();
+    void ctx.op('send')(message, { displayText: chrome.composerText(), displayParts: [] });
+  };
+
+  const bindAgentPanelEvents = () => {
+    if (ctx.local.eventsBound) return;
+    ctx.local.eventsBound = true;
+    elements.agentPanelToggleButton?.addEventListener('click', () => {
+      void ctx
+        .op('setOpen')(!panel().open)
+        .catch((error: unknown) => ctx.deps.setStatus(text(error instanceof Error ? error.message : error)));
+    });
+    elements.agentPanelCloseButton?.addEventListener('click', () => void ctx.op('setOpen')(false));
+    elements.agentPanelPinButton?.addEventListener('click', () => {
+      panel().pinned = !panel().pinned;
+      ctx.op('renderChrome')();
+    });
+    elements.agentPanelExpandButton?.addEventListener('click', () => {
+      panel().expanded = !panel().expanded;
+      ctx.op('renderChrome')();
+    });
+    elements.agentPanelNewChatButton?.addEventListener('click', () => {
+      void ctx
+        .op('newChat')()
+        .catch((error: unknown) => ctx.deps.setStatus(text(error instanceof Error ? error.message : error)));
+    });
+    elements.canvasViewport?.addEventListener('pointerdown', (event) => {
+      const target = event.target;
+      const inside = target instanceof Node && elements.agentPanel?.contains(target);
+      if (panel().open && !panel().pinned && !inside) void ctx.op('setOpen')(false);
+    });
+    elements.agentPanelForm?.addEventListener('submit', submit);
+    elements.agentPanelSendButton?.addEventListener('click', (event) => {
+      if (!panel().busy) return;
+      event.preventDefault();
+      stopActiveTurn();
+    });
+    const input = elements.agentPanelInput;
+    input?.addEventListener('input', () => chrome.syncPlaceholder());
+    input?.addEventListener('compositionstart', () => {
+      input.setAttribute('data-agent-composer-composing', 'true');
+      chrome.syncPlaceholder();
+    });
+    input?.addEventListener('compositionend', () => {
+      input.removeAttribute('data-agent-composer-composing');
+      chrome.syncPlaceholder();
+    });
+    input?.addEventListener('keydown', chrome.handleComposerKeydown);
+    ctx.deps.window?.addEventListener('torvela:skills-changed', () => {
+      const state = panel();
+      const enabled = new Set(enabledSkills(state).map((skill) => skill.id));
+      const kept = state.selectedSkillIds.filter((id) => id !== 'auto' && enabled.has(id));
+      state.selectedSkillIds = kept.length ? kept : ['auto'];
+      chrome.syncControlLabels();
+    });
+    elements.agentPanelMessages?.addEventListener('scroll', handleMessagesScroll, { passive: true });
+    elements.agentPanelScrollBottomButton?.addEventListener('click', () => {
+      panel().autoFollowMessages = true;
+      ctx.op('scrollMessagesToBottom')();
+    });
+  };
+
+  return { bindAgentPanelEvents, handleMessagesScroll, stopActiveTurn };
+}

@@ -1,0 +1,271 @@
+// The agent panel factory: one context (state, dependencies, local records, the operations record), one builder
+// per module over it, and the six operations the rest of the front end calls. Construction sends and draws
+// nothing; a change of the open project resets the panel before it draws or opens.
+import { isRecord } from '../../shared/utils.js';
+import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
+import { createWorkspaceAgentClient } from '../agent/agent-turn-client.js';
+import { agentActivityElapsedLabel, toggleStatus } from './activity.js';
+import { buildActionHandling } from './action-handling.js';
+import { buildChrome } from './panel-chrome.js';
+import { buildConversations } from './conversations.js';
+import { buildPanelEvents } from './panel-events.js';
+import { createLiveDisplay } from './live-display.js';
+import { renderMessageListMarkup, renderText as renderMessageText } from './message-list.js';
+import {
+  agentBase,
+  agentTurnBinding,
+  createAgentPanelState,
+  panelPreviewActive,
+  resetForProject,
+  syncRunMirrors,
+  text,
+  type AgentPanelState,
+} from './panel-state.js';
+import { buildTurnPreparation } from './turn-preparation.js';
+import { buildTurnRun } from './turn-run.js';
+import { buildWork } from './work.js';
+import type { AgentPanelDeps, PanelContext, PanelLocals, PanelOps } from './panel-context.js';
+
+export type { AgentPanelDeps } from './panel-context.js';
+
+export interface WorkspaceAgentPanelFlows {
+  bindAgentPanelEvents: () => void;
+  recordGenerationSubmissionFailure: (failure: { nodeId: string; error: unknown }) => Promise<unknown>;
+  renderAgentPanel: () => void;
+  setAgentPanelOpen: (open: boolean) => Promise<void>;
+  trySkill: (skillId: string) => Promise<void>;
+  submitAgentPrompt: (text: string, options?: Record<string, unknown>) => Promise<void>;
+}
+
+export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceAgentPanelFlows {
+  let panel: AgentPanelState = createAgentPanelState(deps.state.agentPanel);
+  deps.state.agentPanel = panel;
+  const win = deps.window;
+  const local: PanelLocals = {
+    collapsedActivityIds: new Set(),
+    workRefreshRevision: 0,
+    live: null,
+    defaultClient: null,
+    eventsBound: false,
+  };
+  const ops: Partial<PanelOps> = {};
+  const schedule = deps.setTimeout ?? ((handler: () => void, ms: number) => globalThis.setTimeout(handler, ms));
+  const cancel = deps.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(Number(handle)));
+  const now = deps.now ?? (() => Date.now());
+  const projectId = () => text(deps.getCurrentProject()?.id);
+  const ctx: PanelContext = {
+    deps,
+    panel: () => panel,
+    local,
+    ops,
+    op: (name) => {
+      const found = ops[name];
+      if (!found) throw new Error(`智能体面板缺少操作 ${name}`);
+      return found;
+    },
+    now,
+    setTimeout: schedule,
+    clearTimeout: cancel,
+    projectId,
+    base: () => agentBase(projectId()),
+    scope: () => ({
+      base: agentBase(panel.loadedProjectId || projectId()),
+      projectId: panel.loadedProjectId || projectId(),
+    }),
+    workspace: () => panel.workspace,
+  };
+  const reducedMotion = () => Boolean(win?.matchMedia?.('(prefers-reduced-motion: reduce)').matches);
+  const list = () => deps.elements.agentPanelMessages;
+
+  // The panel's copy belongs to one project; another open project (or none) starts it afresh.
+  const followOpenProject = () => {
+    const open = projectId();
+    if (!panel.loadedProjectId || panel.loadedProjectId === open) return false;
+    panel = Object.assign(panel, resetForProject(panel));
+    deps.state.agentPanel = panel;
+    syncRunMirrors(panel);
+    return true;
+  };
+
+  const renderMessages = () => {
+    const element = list();
+    if (!element || !panelPreviewActive(deps.document)) return;
+    element.innerHTML = renderMessageListMarkup({
+      panel,
+      now: now(),
+      presentTool: (run, entry, live) =>
+        local.live ? local.live.presentTool(run, entry, live) : (entry.step ?? { label: '', detail: '', status: '' }),
+    });
+    hydrateIcons(element);
+  };
+
+  const hydrateIcons = (root: HTMLElement) => {
+    for (const element of root.querySelectorAll<HTMLElement>('[data-icon]')) {
+      element.innerHTML = deps.icon(element.getAttribute('data-icon') ?? '');
+    }
+  };
+
+  const scrollMessagesToBottom = () => {
+    const element = list();
+    if (!element || !panel.autoFollowMessages) return;
+    element.scrollTop = element.scrollHeight;
+  };
+
+  const syncToggleStatus = () => {
+    const toggle = deps.elements.agentPanelToggleButton;
+    if (!toggle) return;
+    const open = panel.loadedProjectId || projectId();
+    const generating = [...panel.runStates.values()].some((run) => run.busy && run.projectId === open);
+    const status = toggleStatus(generating, toggle.classList.contains('has-notification'));
+    toggle.classList.toggle('is-generating', status.generating);
+    toggle.setAttribute('aria-label', status.label);
+    toggle.setAttribute('data-tooltip', status.tooltip);
+    if (toggle.getAttribute('data-toggle-icon') !== status.icon) {
+      toggle.setAttribute('data-toggle-icon', status.icon);
+      toggle.innerHTML = `${deps.icon(status.icon)}<span class="agent-panel-toggle-label">MORVANE</span>`;
+    }
+  };
+
+  const stopActivityClock = () => {
+    if (panel.activityTimer) cancel(panel.activityTimer);
+    panel.activityTimer = 0;
+  };
+
+  const startActivityClock = () => {
+    stopActivityClock();
+    const tick = () => {
+      panel.activityTimer = 0;
+      if (!panel.busy) return;
+      panel.activityTimer = schedule(tick, 1000);
+      if (!panelPreviewActive(deps.document) || !panel.open) return;
+      const pending = [...panel.workspace.messages]
+        .reverse()
+        .find((message) => message.role === 'activity' && message.pending === true);
+      if (!pending && panel.reactionVisible) return;
+      const label = pending ? agentActivityElapsedLabel(pending, now()) : '';
+      for (const element of list()?.querySelectorAll('[data-live-elapsed]') ?? []) element.textContent = label;
+    };
+    panel.activityTimer = schedule(tick, 1000);
+  };
+
+  const notifyCompletion = () => {
+    const toggle = deps.elements.agentPanelToggleButton;
+    if (!toggle) return;
+    if (panel.notificationTimer) cancel(panel.notificationTimer);
+    toggle.classList.add('has-notification', 'notification-pulse');
+    syncToggleStatus();
+    panel.notificationTimer = schedule(() => {
+      panel.notificationTimer = 0;
+      toggle.classList.remove('notification-pulse');
+    }, 1000);
+  };
+
+  const resetLiveResponseTypewriter = () => {
+    if (panel.liveResponseTimer) cancel(panel.liveResponseTimer);
+    panel.liveResponseTimer = 0;
+    panel.liveResponseText = '';
+    panel.liveResponseVisibleText = '';
+    panel.liveResponseFinalizing = false;
+    panel.liveResponseDrainResolve?.();
+    panel.liveResponseDrainResolve = null;
+  };
+
+  const chrome = buildChrome(ctx);
+  const render = () => {
+    followOpenProject();
+    chrome.renderChrome();
+    renderMessages();
+    deps.syncTooltipAriaLabels?.();
+  };
+
+  Object.assign(ops, {
+    render,
+    renderMessages,
+    scrollMessagesToBottom,
+    syncToggleStatus,
+    startActivityClock,
+    stopActivityClock,
+    notifyCompletion,
+    resetLiveResponseTypewriter,
+    followOpenProject,
+  });
+  Object.assign(ops, chrome);
+  const conversations = buildConversations(ctx);
+  Object.assign(ops, conversations);
+  Object.assign(ops, buildWork(ctx), buildActionHandling(ctx), buildTurnPreparation(ctx), buildTurnRun(ctx));
+  const events = buildPanelEvents(ctx, chrome);
+
+  local.live = createLiveDisplay({
+    setTimeout: schedule,
+    clearTimeout: cancel,
+    requestFrame: deps.requestAnimationFrame ?? null,
+    cancelFrame: deps.cancelAnimationFrame ?? (() => undefined),
+    now,
+    reducedMotion,
+    shown: () => panelPreviewActive(deps.document),
+    isCurrent: (run) =>
+      run.projectId === panel.loadedProjectId && text(panel.currentConversationId) === run.conversationId,
+    renderMessages,
+    scrollToBottom: scrollMessagesToBottom,
+    timelineTextElement: (key) => {
+      for (const element of list()?.querySelectorAll<HTMLElement>('[data-work-text]') ?? []) {
+        if (element.getAttribute('data-work-text') === key) return element;
+      }
+      return null;
+    },
+    renderText: (value) => renderMessageText(value),
+  });
+
+  // The client of the conversation on screen: its binding at the moment of the call.
+  local.defaultClient = createWorkspaceAgentClient({
+    api: deps.api,
+    base: () => agentBase(panel.loadedProjectId || projectId()),
+    readBinding: () => agentTurnBinding(panel),
+    persistBinding: (binding, { base }) =>
+      ctx.op('persistAgentTurnBinding')(
+        binding,
+        text(binding?.conversationId) || text(panel.currentConversationId),
+        base,
+      ),
+    onBillingChanged: deps.onBillingChanged,
+  });
+
+  const setAgentPanelOpen = (open: boolean) => ctx.op('setOpen')(open);
+
+  const trySkill = async (skillId: string) => {
+    if (!projectId()) throw new Error('请先选择项目');
+    await setAgentPanelOpen(true);
+    const found = (panel.skillCatalog ?? []).find((skill) => skill.id === skillId && skill.enabled !== false);
+    if (!found) throw new Error('此技能已停用或不可用，请先启用');
+    panel.selectedSkillIds = [found.id];
+    panel.view = '';
+    chrome.syncControlLabels();
+    chrome.focusComposer();
+  };
+
+  const recordGenerationSubmissionFailure = async ({ nodeId, error }: { nodeId: string; error: unknown }) => {
+    try {
+      const node = deps.getNodes().find((entry) => entry.id === nodeId);
+      const provenance = node && isRecord(node.agentProvenance) ? node.agentProvenance : null;
+      const workId = text(provenance?.workId);
+      const stepId = text(provenance?.workStepId);
+      if (!workId || !stepId || !projectId()) return null;
+      const answer = await deps.api(
+        `${ctx.base()}/works/${encodeURIComponent(workId)}/steps/${encodeURIComponent(stepId)}/fail`,
+        { method: 'POST', body: JSON.stringify({ error: normalizeAgentErrorMessage(error) || '任务提交失败' }) },
+      );
+      return ctx.op('setWorkspaceWork')(isRecord(answer) ? answer.work : null);
+    } catch {
+      return null;
+    }
+  };
+
+  return {
+    bindAgentPanelEvents: events.bindAgentPanelEvents,
+    recordGenerationSubmissionFailure,
+    renderAgentPanel: render,
+    setAgentPanelOpen,
+    trySkill,
+    submitAgentPrompt: (value, options) => ctx.op('send')(value, options ?? {}),
+  };
+}
