@@ -76,6 +76,7 @@ const ADMIN_DESKTOP_FILES: Readonly<Record<string, string>> = {
   'team-admin/index.html': 'admin/desktop/pages/team-admin-index.html',
   'team-admin/login.html': 'admin/desktop/pages/team-admin-login.html',
   'desktop/desktop.css': 'admin/desktop/pages/desktop.css',
+  'desktop/pricing.css': 'admin/desktop/pages/pricing.css',
 };
 export const ADMIN_CONSOLE_DIR = path.join(repoRoot, 'dist-admin');
 const ADMIN_PAGE = 'admin/mobile/pages/console.html';
