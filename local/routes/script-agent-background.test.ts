@@ -1,0 +1,112 @@
+// The router's background runs in the local application: the coordinator, background compaction (with its own
+// coordinator under summaries/turns) and background memory started in that order and stopped in reverse, with
+// no poll timer left behind; a memory queue behind a linked folder is logged and the runtime still starts.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../test-support/runtime-process.js';
+import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
+
+const order = vi.hoisted(() => [] as string[]);
+
+/** The service with its start and stop noted, in the order they are called, before they run. */
+function recorded<T extends { start(): Promise<void>; stop(): Promise<void> }>(name: string, service: T): T {
+  const start = service.start.bind(service);
+  const stop = service.stop.bind(service);
+  return Object.assign(service, {
+    start: async () => {
+      order.push(`${name}:start`);
+      await start();
+    },
+    stop: async () => {
+      order.push(`${name}:stop`);
+      await stop();
+    },
+  });
+}
+
+vi.mock('../script-agent/run-coordinator.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../script-agent/run-coordinator.js')>();
+  return {
+    ...real,
+    createLocalRunCoordinator: (options: Parameters<typeof real.createLocalRunCoordinator>[0]) => {
+      return recorded(`coordinator(${path.basename(options.directory)})`, real.createLocalRunCoordinator(options));
+    },
+  };
+});
+vi.mock('../script-agent/background-compaction.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../script-agent/background-compaction.js')>();
+  return {
+    ...real,
+    createBackgroundCompaction: (options: Parameters<typeof real.createBackgroundCompaction>[0]) => {
+      return recorded('compaction', real.createBackgroundCompaction(options));
+    },
+  };
+});
+vi.mock('../script-agent/background-memory.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../script-agent/background-memory.js')>();
+  return {
+    ...real,
+    createBackgroundMemory: (options: Parameters<typeof real.createBackgroundMemory>[0]) => {
+      return recorded('memory', real.createBackgroundMemory(options));
+    },
+  };
+});
+
+let harness: LocalAppHarness | null = null;
+
+afterEach(async () => {
+  await harness?.close();
+  harness = null;
+  vi.restoreAllMocks();
+  order.length = 0;
+});
+
+describe('background runs of the agent router', () => {
+  it('starts the coordinator, compaction and memory in that order, stops them in reverse and leaves no timer', async () => {
+    const made = new Map<NodeJS.Timeout, boolean>();
+    const realSet = globalThis.setInterval;
+    const realClear = globalThis.clearInterval;
+    vi.spyOn(globalThis, 'setInterval').mockImplementation(((handler: () => void, ms?: number) => {
+      const timer = realSet(handler, ms);
+      if (/local[/\\]script-agent[/\\]/.test(String(new Error().stack))) made.set(timer, true);
+      return timer;
+    }) as typeof setInterval);
+    vi.spyOn(globalThis, 'clearInterval').mockImplementation((timer) => {
+      if (timer && made.has(timer as NodeJS.Timeout)) made.set(timer as NodeJS.Timeout, false);
+      realClear(timer);
+    });
+    const runs = path.join(makeTempDir('agent-background-'), 'agent-runs');
+    harness = await startLocalAppHarness({ agentRunDirectory: runs });
+    expect(order).toEqual([
+      'coordinator(agent-runs):start',
+      'compaction:start',
+      'coordinator(turns):start',
+      'memory:start',
+    ]);
+    const running = [...made.entries()].filter(([, live]) => live).map(([timer]) => timer);
+    expect(running).toHaveLength(4);
+    expect(running.every((timer) => !timer.hasRef())).toBe(true);
+    expect(fs.statSync(path.join(runs, 'memories')).isDirectory()).toBe(true);
+    order.length = 0;
+    await harness.close();
+    harness = null;
+    expect(order).toEqual([
+      'memory:stop',
+      'compaction:stop',
+      'coordinator(turns):stop',
+      'coordinator(agent-runs):stop',
+    ]);
+    expect([...made.values()].filter(Boolean)).toEqual([]);
+  });
+
+  it('logs a memory queue behind a linked folder and still starts the rest', async () => {
+    const runs = makeTempDir('agent-background-link-');
+    fs.symlinkSync(makeTempDir('agent-background-elsewhere-'), path.join(runs, 'memories'));
+    harness = await startLocalAppHarness({ agentRunDirectory: runs });
+    expect(order).toContain('compaction:start');
+    const log = fs.readFileSync(path.join(harness.local.storage.LOGS_DIR, 'local-runtime.log'), 'utf8');
+    expect(log).toContain('agent-memory:start-failed');
+    expect(log).toContain('agent_memory_unsafe_path');
+  });
+});
