@@ -150,5 +150,18 @@ describe('stand-in memory extraction turns', () => {
     await switches({ holdMemory: false });
     expect(JSON.parse((await ended(held)).result.message).operations).toHaveLength(1);
     expect((await switches({ memoryAnswer: 3 })).status).toBe(400);
+
+    // A one-shot failure waits for the next turn that is not a memory turn.
+    await switches({ failNext: { code: 'agent_provider_failed', message: '暂时不可用' }, timeOutNext: 1 });
+    expect((await ended(await create())).executionStatus).toBe('completed');
+    submission += 1;
+    const plain2 = await call('', {
+      submissionId: `plain_sub_${submission}`,
+      localProjectId: 'p1',
+      conversationId: 'conv_1',
+      message: '你好',
+    });
+    const plainTurn = await ended(((await plain2.json()) as { turnId: string }).turnId);
+    expect(plainTurn).toMatchObject({ executionStatus: 'failed', error: { code: 'agent_provider_failed' } });
   });
 });

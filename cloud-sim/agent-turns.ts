@@ -420,6 +420,10 @@ export function createAgentService(ctx: CloudSimContext): AgentService & {
 
 export type AgentServiceHost = ReturnType<typeof createAgentService>;
 
+function isMemoryExtraction(body: Body): boolean {
+  return isRecord(body.contextPackage) && body.contextPackage.maintenanceTask === 'memory_extraction';
+}
+
 function turnError(code: string, message: string, turnId: string): TurnError {
   return { code, message, diagnosticId: `diag_${turnId}` };
 }
@@ -604,10 +608,12 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
     if (started.executionStatus !== 'running') return;
     await waitHold(turnId);
     if (!(await step(turnId))) return;
-    const failure = service.takeFailure();
+    // Memory turns come whenever a reply is saved; one-shot failures are meant for the turns a test makes.
+    const background = isMemoryExtraction(started.body);
+    const failure = background ? null : service.takeFailure();
     if (failure) return end(turnId, 'failed', { error: turnError(failure.code, failure.message, turnId) });
     const switches = service.switches();
-    if (switches.timeOutNext > 0) {
+    if (!background && switches.timeOutNext > 0) {
       switches.timeOutNext -= 1;
       return end(turnId, 'timed_out', { error: turnError('agent_turn_timed_out', 'Agent 本轮执行超时', turnId) });
     }
@@ -913,7 +919,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       const { turn, created } = await decide;
       if (created) start(turn.turnId);
       const switches = service.switches();
-      if (created && switches.loseCreateAnswers > 0) {
+      if (created && !isMemoryExtraction(body) && switches.loseCreateAnswers > 0) {
         switches.loseCreateAnswers -= 1;
         req.socket.destroy();
         return;
