@@ -90,18 +90,21 @@ function rig(dataDir = makeTempDir('background-compaction-')) {
     },
   );
   const cloud = summaryCloud();
-  const session = { account: 'u1' as string | null };
+  // `next` is read before `account`, one name per read: an account switch between two reads.
+  const session = { account: 'u1' as string | null, next: [] as string[] };
   const directory = path.join(dataDir, 'agent-runs', 'summaries');
-  const readSession = async (): Promise<StoredCloudSession | null> =>
-    session.account
+  const readSession = async (): Promise<StoredCloudSession | null> => {
+    const account = session.next.shift() ?? session.account;
+    return account
       ? {
-          sessionToken: `tok-${session.account}`,
-          user: { id: session.account } as StoredCloudSession['user'],
+          sessionToken: `tok-${account}`,
+          user: { id: account } as StoredCloudSession['user'],
           expiresAt: '',
           createdAt: '',
           updatedAt: '',
         }
       : null;
+  };
   const make = () =>
     createBackgroundCompaction({ directory, scriptAgentStore: store, readSession, request: cloud.request, pollMs: 10 });
   const save = (messages: Message[], conversationId = CONVERSATION) =>
@@ -292,6 +295,12 @@ describe('background conversation compaction', () => {
     await queue.pump();
     expect(r.readEntry()).toMatchObject({ status: 'pending' });
     expect(r.cloud.turns).toHaveLength(0);
+    // Switched between the queue's check and the host's: still pending, no error.
+    r.session.account = 'u2';
+    r.session.next = ['u1'];
+    await queue.pump();
+    expect(r.readEntry()).toEqual(expect.objectContaining({ status: 'pending' }));
+    expect(r.readEntry()?.error).toBeUndefined();
     // Nobody signed in: nothing is queued.
     r.session.account = null;
     await queue.enqueue(PROJECT, 'conv_other');

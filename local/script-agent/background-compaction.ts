@@ -304,7 +304,8 @@ export function createBackgroundCompaction(options: BackgroundCompactionOptions)
         try {
           await processEntry(entry);
         } catch (error) {
-          if (error instanceof SummaryTurnRunning) continue;
+          // An account switched between the session check and the host's own check waits like any other.
+          if (error instanceof SummaryTurnRunning || errorCode(error) === 'agent_local_run_account_changed') continue;
           await save({ ...entry, status: 'failed', error: errorMessage(error) }).catch(() => undefined);
         }
       }
