@@ -175,6 +175,30 @@ describe('background conversation compaction', () => {
     expect(r.readEntry()).toEqual(first);
     await queue.stop();
 
+    // Two messages left after the stored summary, however long: nothing to fold.
+    const tail = rig();
+    const head = conversationOf(2000, 4);
+    const twoLong = [
+      ...head,
+      { id: 'm5', role: 'user' as const, text: '潮'.repeat(30000) },
+      { id: 'm6', role: 'assistant' as const, text: '汐'.repeat(30000) },
+    ];
+    await tail.save(twoLong);
+    await tail.store.updateKnowledgeState(PROJECT, 'conversationSummaries', {
+      [CONVERSATION]: {
+        text: '前四条的摘要',
+        coveredCount: 4,
+        sourceHash: conversationDigest(head),
+        firstMessageId: 'm1',
+        lastMessageId: 'm4',
+        updatedAt: '2027-01-01T00:00:00.000Z',
+      },
+    });
+    const tailQueue = tail.make();
+    await tailQueue.enqueue(PROJECT, CONVERSATION);
+    expect(tail.readEntry()).toBeNull();
+    await tailQueue.stop();
+
     const short = rig();
     await short.save([
       { id: 'm1', role: 'user', text: '海'.repeat(30000) },
@@ -264,8 +288,17 @@ describe('background conversation compaction', () => {
   it('drops a summary whose source was edited meanwhile, and stores one when messages were only appended', async () => {
     for (const change of ['edited', 'appended'] as const) {
       const r = rig();
-      const long = conversationOf(40000);
+      const long = conversationOf(48000);
+      const stored = {
+        text: '旧摘要',
+        coveredCount: 1,
+        sourceHash: conversationDigest(long.slice(0, 1)),
+        firstMessageId: 'm1',
+        lastMessageId: 'm1',
+        updatedAt: '2027-01-01T00:00:00.000Z',
+      };
       await r.save(long);
+      await r.store.updateKnowledgeState(PROJECT, 'conversationSummaries', { [CONVERSATION]: stored });
       r.cloud.state.running = true;
       const queue = r.make();
       await queue.enqueue(PROJECT, CONVERSATION);
@@ -278,8 +311,8 @@ describe('background conversation compaction', () => {
       r.cloud.state.running = false;
       await pumpUntil(queue, () => r.readEntry()?.status === 'completed');
       const summary = (((await r.workspace()).conversationSummaries ?? {}) as Body)[CONVERSATION];
-      if (change === 'edited') expect(summary, change).toBeUndefined();
-      else expect(isRecord(summary) && summary.firstMessageId, change).toBe('m1');
+      if (change === 'edited') expect(summary, change).toEqual(stored);
+      else expect(isRecord(summary) && Number(summary.coveredCount), change).toBeGreaterThan(1);
       await queue.stop();
     }
   });
