@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRequestClient } from '../client/request-client.js';
 import { createPageLibrary } from './page-library.js';
-import { createPricingEditor, REREAD_INCOMPLETE } from './pricing-editor.js';
+import { createPricingEditor, REREAD_INCOMPLETE, SAVE_INCOMPLETE } from './pricing-editor.js';
 import { createRenderPage } from './render-page.js';
 import { createConsoleUI } from './ui.js';
 
@@ -63,6 +63,7 @@ function service() {
     revision: 3,
     posts: [] as Row[],
     dropRevision: false,
+    dropSavedConfig: false,
   };
   const answer = () => ({
     ok: true,
@@ -93,7 +94,8 @@ function service() {
       };
     }
     state.revision += 1;
-    const pricingAnswer = answer();
+    const pricingAnswer: Row = answer();
+    if (state.dropSavedConfig) delete pricingAnswer.config;
     return { status: 200, body: { ok: true, message: '价格已保存', pricing: pricingAnswer, revision: state.revision } };
   };
   return { state, answer, post };
@@ -386,6 +388,20 @@ describe('the pricing section', () => {
     const body = await save(cloud);
     expect(body.revision).toBe(4);
     expect(toast()).toBe('价格已保存');
+  });
+});
+
+describe('a save answer without its configuration', () => {
+  it('is reported and the draft keeps its edits and revision', async () => {
+    const { host, cloud, draft } = rig();
+    await open(host);
+    type(priceInput('sale', GPT[0], 'variantUnitSaleCny', 'resolutionQuality', '1k', 'low'), '2');
+    cloud.state.dropSavedConfig = true;
+    await save(cloud);
+    expect(toast()).toBe(SAVE_INCOMPLETE);
+    expect(draft()?.revision).toBe(3);
+    expect(draft()?.saving).toBe(false);
+    expect(priceInput('sale', GPT[0], 'variantUnitSaleCny', 'resolutionQuality', '1k', 'low').value).toBe('2');
   });
 });
 

@@ -347,7 +347,7 @@ export function createPricingEditor(): SectionBody {
       );
       editor = `<h3 class="pricing-model-title">${escape(text(shown.modelLabel) || current.modelKey)}</h3>${matrix}`;
     }
-    return `<section class="settings-section pricing-page"><h2>动态调价</h2><div class="category-tabs pricing-scopes" role="tablist" aria-label="价格范围">${tabs}</div>${controls}${context.pages.live.categoryTabs('data-price-category', view.category)}<div class="pricing-body"><nav class="pricing-models" aria-label="模型">${list}</nav><div class="pricing-editor">${editor}</div></div></section>`;
+    return `<section class="settings-section pricing-page"><div class="category-tabs pricing-scopes" role="tablist" aria-label="价格范围">${tabs}</div>${controls}${context.pages.live.categoryTabs('data-price-category', view.category)}<div class="pricing-body"><nav class="pricing-models" aria-label="模型">${list}</nav><div class="pricing-editor">${editor}</div></div></section>`;
   }
 
   function writePrice(draft: DesktopDraft, field: HTMLInputElement): void {
