@@ -6,11 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleData } from '../admin/mobile/live-data.js';
-import {
-  previewFixture,
-  startConsolePreview,
-  type ConsolePreviewRig,
-} from '../test-support/pages/console-preview-page.js';
+import { previewFixture, startConsolePreview, type ConsolePreviewRig } from '../test-support/console-preview.js';
 
 const SHOTS = process.env.TORVELA_SCREENSHOT_DIR ?? '';
 let rig: ConsolePreviewRig;

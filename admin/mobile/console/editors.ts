@@ -10,9 +10,9 @@ import { escape, hydrateIcons, icon, number, statusBadge, types } from './vocabu
 type Row = Record<string, unknown>;
 
 /** The sample clock's stamps and the administrator every sample edit is written under. */
-export const SAMPLE_DATE = '2026-11-11';
-export const SAMPLE_CLOCK = '17:00:00';
-export const SAMPLE_ADMIN = 'preview-admin@morvane.test';
+const SAMPLE_DATE = '2026-11-11';
+const SAMPLE_CLOCK = '17:00:00';
+const SAMPLE_ADMIN = 'preview-admin@morvane.test';
 
 export interface SampleEditorState {
   scope: string;
@@ -76,7 +76,7 @@ export function samplePlans(cdks: readonly Row[]): Row[] {
 }
 
 /** Form fields as a record from name to value; a repeated name keeps its last value. */
-export function formRecord(form: HTMLFormElement): Record<string, string> {
+function formRecord(form: HTMLFormElement): Record<string, string> {
   const values: Record<string, string> = {};
   for (const [name, value] of new FormData(form).entries()) values[name] = typeof value === 'string' ? value : '';
   return values;

@@ -1,15 +1,15 @@
-// Page rig of the console preview: the console built into a temporary folder with a fixture sample set in place of
+// Rig of the console preview: the console built into a temporary folder with a fixture sample set in place of
 // the shipped one, served by the stand-in cloud, opened in Chromium; the stand-in's log tells whether the page asked
 // the service for anything.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ConsoleData } from '../../admin/mobile/live-data.js';
-import { createMobileAdminSample } from '../../admin/mobile/sample-data.js';
-import { buildAdminConsole } from '../../scripts/build.js';
-import { launchBrowser } from '../browser.js';
-import { startCloudSimHarness, type CloudSimHarness } from '../cloud-sim-harness.js';
-import { makeTempDir } from '../runtime-process.js';
+import type { ConsoleData } from '../admin/mobile/live-data.js';
+import { createMobileAdminSample } from '../admin/mobile/sample-data.js';
+import { buildAdminConsole } from '../scripts/build.js';
+import { launchBrowser } from './browser.js';
+import { startCloudSimHarness, type CloudSimHarness } from './cloud-sim-harness.js';
+import { makeTempDir } from './runtime-process.js';
 
 export interface ConsolePreviewRig {
   sim: CloudSimHarness;
