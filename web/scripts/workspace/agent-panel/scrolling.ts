@@ -14,7 +14,15 @@ export const TYPE_ENTRANCE_MS = 300;
 export const TYPE_TICK_MS = 16;
 
 /** The keys that move the list: they end an ease like a wheel does. */
-export const SCROLL_KEYS: ReadonlySet<string> = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+export const SCROLL_KEYS: ReadonlySet<string> = new Set([
+  'ArrowUp',
+  'ArrowDown',
+  'PageUp',
+  'PageDown',
+  'Home',
+  'End',
+  ' ',
+]);
 
 export interface ScrollViewport {
   scrollTop: number;

@@ -113,8 +113,9 @@ export function createWorkCommands(options: WorkCommandOptions): WorkCommands {
     }
     if (command === 'continue') {
       const continued =
-        workOf(await options.api(workPath(work.workId, '/continue'), post({ instruction: WORK_CONTINUE_INSTRUCTION }))) ??
-        work;
+        workOf(
+          await options.api(workPath(work.workId, '/continue'), post({ instruction: WORK_CONTINUE_INSTRUCTION })),
+        ) ?? work;
       await followUp(continued, `继续任务：${continued.goal}`, continuePrompt(continued));
       return;
     }

@@ -92,14 +92,17 @@ export function createWorkRefreshLoop(options: WorkRefreshOptions): WorkRefreshL
     const work = current();
     if (!workNeedsRefresh(work) || timer !== null || !work) return;
     const started = epoch;
-    timer = options.setTimeout(() => {
-      timer = null;
-      void refreshCurrentWork()
-        .catch(() => null)
-        .then(() => {
-          if (epoch === started) startWorkRefreshLoop();
-        });
-    }, workRefreshInterval(work, options.background()));
+    timer = options.setTimeout(
+      () => {
+        timer = null;
+        void refreshCurrentWork()
+          .catch(() => null)
+          .then(() => {
+            if (epoch === started) startWorkRefreshLoop();
+          });
+      },
+      workRefreshInterval(work, options.background()),
+    );
   };
 
   const stopWorkRefreshLoop = () => {
