@@ -589,6 +589,32 @@ describe('background memory extraction', () => {
     await queue.stop();
   });
 
+  it('without the running callback reads a cloud binding and refuses a local run binding', async () => {
+    const r = rig({ isConversationRunning: undefined });
+    await r.saveConversation([user('m1', '我喜欢冷色调'), reply('a2')]);
+    const bind = (turnId: string, status: string) =>
+      r.store.updateWorkspace(PROJECT, {
+        activeAgentTurns: { [CONVERSATION]: { conversationId: CONVERSATION, submissionId: 'sub_1', turnId, status } },
+      });
+    const queue = r.make();
+    await bind(`local_run_${'a'.repeat(64)}`, 'running');
+    await queue.enqueue(PROJECT, CONVERSATION, { accountId: 'u1' });
+    await queue.pump();
+    expect(r.readEntry()).toMatchObject({
+      status: 'idle',
+      errorCode: 'agent_memory_run_status_unavailable',
+      error: 'Local conversation status requires the coordinator callback',
+      waitingReason: 'run_status_unavailable',
+    });
+    // A cloud turn the cloud no longer knows is not running; the waiting note and its error are cleared.
+    await bind('turn_gone', 'running');
+    await queue.pump();
+    const entry = r.readEntry();
+    expect(entry).toMatchObject({ status: 'pending', error: null });
+    expect(entry.waitingReason).toBeUndefined();
+    await queue.stop();
+  });
+
   it('sets a damaged entry aside beside a good one, and fails the service behind a linked folder', async () => {
     const r = rig();
     await r.saveConversation([user('m1', '我喜欢冷色调'), reply('a2')]);
