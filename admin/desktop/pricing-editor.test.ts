@@ -391,6 +391,39 @@ describe('the pricing section', () => {
   });
 });
 
+describe('edits', () => {
+  it('a text sale sets the model explicitly priced, a cleared one unsets it', async () => {
+    const { host, draft } = rig();
+    await open(host);
+    click('[data-price-category="text"]');
+    type(priceInput('sale', 'chat-1', 'unitSaleCny'), '5');
+    expect((draft()?.value.modelOverrides as Row)['chat-1']).toEqual({ unitSaleCny: 0.5, textSaleEnabled: true });
+    type(priceInput('sale', 'chat-1', 'unitSaleCny'), '');
+    expect((draft()?.value.modelOverrides as Row)['chat-1']).toEqual({ textSaleEnabled: false });
+  });
+
+  it('a category the scope has no model of says so in the list and the editor', async () => {
+    const { host } = rig();
+    await open(host);
+    click('[data-price-category="audio"]');
+    expect([...content().querySelectorAll('.empty')].map((item) => item.textContent)).toEqual([
+      '该权限组尚未开放此类别模型',
+      '该权限组尚未开放此类别模型',
+    ]);
+  });
+
+  it('a second press while a save is in flight sends nothing', async () => {
+    const { host, cloud } = rig();
+    await open(host);
+    type(priceInput('sale', GPT[0], 'variantUnitSaleCny', 'resolutionQuality', '1k', 'low'), '2');
+    const form = content().querySelector<HTMLFormElement>('#settingsForm');
+    form?.requestSubmit();
+    form?.requestSubmit();
+    await until(() => toast() === '价格已保存');
+    expect(cloud.state.posts).toHaveLength(1);
+  });
+});
+
 describe('a save answer without its configuration', () => {
   it('is reported and the draft keeps its edits and revision', async () => {
     const { host, cloud, draft } = rig();

@@ -218,12 +218,7 @@ function scene(draft: DesktopDraft): PricingScene {
 }
 
 /** A row is pending when a saved default cost was removed in the draft and nothing else supplies it. */
-export function costDefaultsPending(draft: DesktopDraft, row: PricingMatrixRow): boolean {
-  const current = scene(draft);
-  return pendingIn(draft, current, row);
-}
-
-function pendingIn(draft: DesktopDraft, current: PricingScene, row: PricingMatrixRow): boolean {
+function costDefaultsPending(draft: DesktopDraft, current: PricingScene, row: PricingMatrixRow): boolean {
   const { view, modelKey, savedDefault, shown, costConfig } = current;
   if (!shown) return false;
   const paths = row.sale
@@ -343,7 +338,7 @@ export function createPricingEditor(): SectionBody {
         current.effective,
         view.quality,
         current.qualities,
-        (row) => pendingIn(draft, current, row),
+        (row) => costDefaultsPending(draft, current, row),
       );
       editor = `<h3 class="pricing-model-title">${escape(text(shown.modelLabel) || current.modelKey)}</h3>${matrix}`;
     }
