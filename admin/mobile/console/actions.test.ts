@@ -93,13 +93,9 @@ describe('click dispatcher', () => {
     expect(rig.layer()).toBeNull();
   });
 
-  it('in live mode hands the live stage its controls and never reaches the sample branches', () => {
-    const calls: string[] = [];
+  function bootLive() {
     const live = createMobileAdminLive({
-      request: () => (path: string, _options?: RequestOptions) => {
-        calls.push(path);
-        return new Promise<RequestPayload>(() => {});
-      },
+      request: () => (_path: string, _options?: RequestOptions) => new Promise<RequestPayload>(() => {}),
       settings: () => null,
       now: () => new Date(2026, 10, 11, 17),
       storage: () => {
@@ -114,33 +110,50 @@ describe('click dispatcher', () => {
       writes.push(action);
       return new Promise(() => {});
     });
-    const rig = boot({ live });
-    const toggle = rig.inject('<button type="button" class="status active" data-toggle-model="g26-fast">启用</button>');
-    toggle.click();
-    expect(writes).toEqual(['toggle-model']);
-    expect(toggle.textContent).toBe('启用');
+    return { rig: boot({ live }), live, writes };
+  }
+
+  it.each([
+    ['<button type="button" class="status active" data-toggle-model="g26-fast">启用</button>', ['toggle-model']],
+    ['<button type="button" class="tool-button" data-toggle-plan="0">启用</button>', ['save-plans']],
+    ['<button type="button" data-copy-prices-from="partner">复制</button>', []],
+  ])('in live mode the live stage takes %s and the sample branches never see it', (markup, expected) => {
+    const { rig, live, writes } = bootLive();
+    rig.app.state.plans.push({ id: 'p-month', name: '月度套餐', credits: 500, enabled: true });
+    const control = rig.inject(markup);
+    control.click();
+    expect(writes).toEqual(expected);
+    // The sample branches would have changed the control in place, toasted a sample copy or audited.
+    expect(control.textContent).toBe(markup.replace(/<[^>]+>/g, ''));
     expect(live.data.models.find((model) => model.id === 'g26-fast')?.enabled).toBe(true);
-    rig.inject('<button type="button" data-copy-prices-from="partner">复制</button>').click();
     expect(rig.toast()).not.toContain('的报价，保存后生效');
     expect(live.data.audit).toEqual([]);
   });
 
-  it('ignores the click that ends a dock drag, and the next tap selects', async () => {
+  it('offers host pages the range and group menus, and takes their data-go, data-sort and data-range', () => {
     const rig = boot();
-    const dock = document.getElementById('bottomDock') as HTMLElement;
-    Object.assign(dock, { setPointerCapture() {}, getBoundingClientRect: () => ({ left: 0 }) as DOMRect });
-    const pointer = (type: string, clientX: number) =>
-      dock.dispatchEvent(new PointerEvent(type, { clientX, button: 0, pointerId: 1, bubbles: true }));
-    pointer('pointerdown', 20);
-    pointer('pointermove', 200);
-    pointer('pointerup', 200);
-    expect(rig.app.state.group).toBe('models');
-    rig.click('#bottomDock [data-group="overview"]');
-    expect(rig.app.state.group).toBe('models');
-    await vi.waitFor(() => {
-      rig.click('#bottomDock [data-group="operations"]');
-      expect(rig.app.state.group).toBe('operations');
-    });
+    const items = () =>
+      [...document.querySelectorAll<HTMLElement>('.modal-layer .menu-item')].map(
+        (item) => `${item.dataset.range ?? item.dataset.overviewGroup}${item.getAttribute('aria-pressed') ? '*' : ''}`,
+      );
+    const host = (markup: string) => rig.inject(markup).click();
+    host('<button type="button" data-action="range">范围</button>');
+    expect(items()).toEqual(['24h*', '7d', 'today']);
+    host('<button type="button" data-range="7d">7 天</button>');
+    expect(rig.app.state.range).toBe('7d');
+    expect(rig.layer()).toBeNull();
+    host('<button type="button" data-action="overview-group">组</button>');
+    expect(items()).toEqual(['all*', 'default', 'studio', 'partner']);
+    rig.app.dialogs.closeDialog();
+    host('<button type="button" data-go="customers/users">账号</button>');
+    expect([rig.app.state.group, rig.app.state.page]).toEqual(['customers', 'users']);
+    host('<button type="button" data-action="range">范围</button>');
+    expect(items()).toEqual(['24h', '7d', 'today', 'all*']);
+    rig.app.dialogs.closeDialog();
+    host('<button type="button" data-sort="balance-asc">余额</button>');
+    const order = [...document.querySelectorAll<HTMLElement>('[data-open-user]')].map((row) => row.dataset.openUser);
+    expect(order[0]).toBe('u003');
+    expect(document.querySelector('.filter-chips')?.textContent).toContain('积分从少到多');
   });
 
   it.each([

@@ -813,7 +813,7 @@ export function startConsole(env: ConsoleEnvironment) {
       state.overviewGroup = set.overviewGroup;
       return closeThen(() => render(true));
     }
-    if (set.copyPricesFrom !== undefined) return copySamplePrices(actionHost, set.copyPricesFrom);
+    if (!live && set.copyPricesFrom !== undefined) return copySamplePrices(actionHost, set.copyPricesFrom);
     if (set.copyGroup !== undefined) {
       state.priceGroup = set.copyGroup;
       return closeThen(() => {
