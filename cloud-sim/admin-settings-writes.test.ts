@@ -296,10 +296,57 @@ describe('platform connection write', () => {
     expect(cleared.body.providerSettings.evolink.hasApiKey).toBe(false);
   });
 
+  it('takes object storage and audio providers alone, in the same locked step, secrets shown as flags only', async () => {
+    const start = (await call('GET', '/api/admin/providers')).body;
+    expect(start.objectStorage).toMatchObject({ enabled: false, hasAccessKeyId: false, hasSecretAccessKey: false });
+    expect(start.audioProviders.sunoapi_org).toMatchObject({ provider: 'sunoapi_org', hasApiKey: false });
+    const secrets = ['AKID-platform-storage-0123', 'sk-storage-secret-4567', 'sk-suno-audio-8901'];
+    const saved = await call('POST', '/api/settings/providers', {
+      revision: start.settingsRevision,
+      objectStorage: { enabled: true, bucket: 'media', accessKeyId: secrets[0], secretAccessKey: secrets[1] },
+      audioProviders: { sunoapi_org: { baseUrl: 'https://suno2.example.test', apiKey: secrets[2] } },
+    });
+    expect(saved.status).toBe(200);
+    expect(saved.body.settingsRevision).toBe(start.settingsRevision + 1);
+    expect(saved.body.providerSettings.objectStorage).toMatchObject({
+      enabled: true,
+      bucket: 'media',
+      hasAccessKeyId: true,
+      hasSecretAccessKey: true,
+    });
+    expect(saved.body.providerSettings.audioProviders.sunoapi_org).toMatchObject({
+      baseUrl: 'https://suno2.example.test',
+      hasApiKey: true,
+    });
+    const answers = [
+      saved.body,
+      (await call('GET', '/api/admin/providers')).body,
+      (await call('GET', '/api/admin/audit-log?pageSize=100')).body,
+    ].map((body) => JSON.stringify(body));
+    for (const text of answers) for (const secret of secrets) expect(text).not.toContain(secret);
+  });
+
+  it('stores nothing when the storage part of a write is refused beside a good provider change', async () => {
+    const start = (await call('GET', '/api/admin/providers')).body;
+    const answer = await call('POST', '/api/settings/providers', {
+      revision: start.settingsRevision,
+      evolink: { baseUrl: 'https://api.evolink.test/v9' },
+      objectStorage: { endpoint: 'ftp://oss.example.test' },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.details).toEqual({ field: 'objectStorage.endpoint' });
+    const now = (await call('GET', '/api/admin/providers')).body;
+    expect(now.settingsRevision).toBe(start.settingsRevision);
+    expect(now.evolink.baseUrl).toBe(start.evolink.baseUrl);
+    expect(now.objectStorage).toEqual(start.objectStorage);
+  });
+
   it.each([
     ['an unknown provider', { nope: { apiKey: 'x' } }, 'nope'],
     ['an unknown field', { evolink: { color: 'x' } }, 'evolink.color'],
     ['an ftp address', { evolink: { baseUrl: 'ftp://files.test' } }, 'evolink.baseUrl'],
+    ['nothing to save', {}, 'provider'],
+    ['an unknown audio provider', { audioProviders: { nope: { model: 'x' } } }, 'audioProviders.nope'],
   ])('refuses %s', async (_name, change, field) => {
     const answer = await call('POST', '/api/settings/providers', { revision: await settingsRevision(), ...change });
     expect(answer.status).toBe(400);

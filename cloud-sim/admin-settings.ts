@@ -18,11 +18,19 @@ import {
   type GroupAdminGrant,
   type PlatformRoleGrant,
 } from './admin-access.js';
-import { maskKey } from './catalog.js';
 import type { ModelPricingRow } from './catalog-data.js';
 import { RELEASE_NOTES_FEED } from './content.js';
 import type { CloudSimContext, CloudSimUserRecord } from './context.js';
 import type { PermissionGroupRecord, PermissionGroups } from './permission-groups.js';
+import {
+  applyPlatformStorageChange,
+  checkedPlatformStorageChange,
+  defaultPlatformStorage,
+  platformStorageView,
+  storedSecret,
+  type PlatformStorageState,
+  type StoredSecret,
+} from './platform-storage-settings.js';
 import { priceRow } from './pricing.js';
 import { defaultPricing, PRICING_FILE, readPricing, type PricingState } from './stored-pricing.js';
 import {
@@ -48,12 +56,6 @@ type JsonRecord = Record<string, unknown>;
 
 export const RELEASE_NOTES_FILE = 'release-notes';
 
-interface StoredSecret {
-  hash: string;
-  preview: string;
-  updatedAt: string;
-}
-
 interface ProviderConnection {
   baseUrl: string;
   /** Plain settings such as an account name or a region. */
@@ -67,6 +69,8 @@ interface ProviderState {
   modelConfigRevision: number;
   /** The console's model configuration and routing; absent until its first write. */
   modelSettings?: ModelSettings;
+  /** Object storage and audio provider connections; absent until their first write. */
+  platformStorage?: PlatformStorageState;
 }
 
 /** The five platform connections, their secret fields and their plain fields. */
@@ -220,6 +224,8 @@ function defaultProviders(): ProviderState {
 
 const readProviders = (ctx: CloudSimContext) => ctx.store.read<ProviderState>(PROVIDER_FILE, defaultProviders());
 const settingsOf = (state: ProviderState): ModelSettings => state.modelSettings ?? emptyModelSettings();
+const storageOf = (ctx: CloudSimContext, state: ProviderState): PlatformStorageState =>
+  state.platformStorage ?? defaultPlatformStorage(ctx);
 
 /** Which platform connections hold a key; the provider monitor reads this too. */
 export async function providersWithKey(ctx: CloudSimContext): Promise<Set<string>> {
@@ -374,6 +380,7 @@ export function createAdminSettingsRouter(
     return {
       ok: true,
       ...connectionsView(state),
+      ...platformStorageView(storageOf(ctx, state)),
       modelConfig: modelConfigView(ctx, settingsOf(state)),
       providerRouting: providerRoutingView(ctx, settingsOf(state)),
       textRouting: textRoutingView(ctx, settingsOf(state)),
@@ -401,11 +408,21 @@ export function createAdminSettingsRouter(
     const grant = await access.platformGrant(auth.user.id);
     if (!grant || !capabilitiesOf(grant).includes('system.settings.write'))
       throw ctx.error(403, 'capability_forbidden', '当前账号没有此操作权限');
-    const changes = checkedConnectionChanges(ctx, body);
+    const { objectStorage, audioProviders, ...connectionBody } = body;
+    const storageBody = { objectStorage, audioProviders };
+    const storageTouched = objectStorage !== undefined || audioProviders !== undefined;
+    const changes = checkedConnectionChanges(ctx, connectionBody, storageTouched);
     let before: JsonRecord = {};
     await ctx.store.mutate<ProviderState>(PROVIDER_FILE, defaultProviders(), (state) => {
       checkRevision(ctx, body.revision, state.settingsRevision);
-      before = connectionsView(state);
+      before = auditedConnections(ctx, state);
+      if (storageTouched) {
+        const storage = storageOf(ctx, state);
+        state.platformStorage = applyPlatformStorageChange(
+          storage,
+          checkedPlatformStorageChange(ctx, storageBody, storage),
+        );
+      }
       for (const change of changes) {
         const definition = PROVIDERS.find((provider) => provider.id === change.id);
         if (!definition) continue;
@@ -422,15 +439,20 @@ export function createAdminSettingsRouter(
       return state;
     });
     const answer = await settingsAnswer();
+    const targets = [
+      ...changes.map((change) => change.id),
+      ...(objectStorage !== undefined ? ['objectStorage'] : []),
+      ...(audioProviders !== undefined ? ['audioProviders'] : []),
+    ].join(',');
     await appendAudit(ctx, {
       action: 'providers.update',
       actionLabel: '修改供应商连接',
       actorUserId: auth.user.id,
-      targetId: changes.map((change) => change.id).join(','),
-      target: { identifier: changes.map((change) => change.id).join(','), name: '供应商连接' },
+      targetId: targets,
+      target: { identifier: targets, name: '供应商连接' },
       permissionGroupId: '',
       before,
-      after: connectionsView(await readProviders(ctx)),
+      after: auditedConnections(ctx, await readProviders(ctx)),
     });
     res.json({ ...answer, providerSettings: answer });
   };
@@ -624,8 +646,17 @@ interface ConnectionChange {
 
 const MAX_SETTING_LENGTH = 2000;
 
-/** The connection changes of a platform write: known providers and fields, http(s) addresses, bounded texts. */
-function checkedConnectionChanges(ctx: CloudSimContext, body: JsonRecord): ConnectionChange[] {
+/** What the audit keeps of the connections before and after a write: plain fields and key flags only. */
+const auditedConnections = (ctx: CloudSimContext, state: ProviderState): JsonRecord => ({
+  ...connectionsView(state),
+  ...platformStorageView(storageOf(ctx, state)),
+});
+
+/**
+ * The connection changes of a platform write: known providers and fields, http(s) addresses, bounded texts.
+ * A write carrying object storage or audio providers may leave the provider connections out.
+ */
+function checkedConnectionChanges(ctx: CloudSimContext, body: JsonRecord, storageTouched: boolean): ConnectionChange[] {
   const invalid = (field: string, message: string) => ctx.error(400, 'invalid_field', message, { details: { field } });
   const changes: ConnectionChange[] = [];
   for (const [id, value] of Object.entries(body)) {
@@ -655,16 +686,8 @@ function checkedConnectionChanges(ctx: CloudSimContext, body: JsonRecord): Conne
     }
     changes.push(change);
   }
-  if (!changes.length) throw invalid('provider', '没有需要保存的供应商设置');
+  if (!changes.length && !storageTouched) throw invalid('provider', '没有需要保存的供应商设置');
   return changes;
-}
-
-function storedSecret(value: string): StoredSecret {
-  return {
-    hash: crypto.createHash('sha256').update(value).digest('hex'),
-    preview: maskKey(value),
-    updatedAt: new Date().toISOString(),
-  };
 }
 
 /** Stores a stand-in key for a connection, or takes its key away (the provider monitor's switch). */
