@@ -186,6 +186,47 @@ describe('routing writes', () => {
     expect(task.body.task.provider).toBe('haomao');
   });
 
+  it('keeps an image route channel under its route key, answers it there and runs the gateway task on it', async () => {
+    const start = (await call('GET', '/api/admin/provider-routing')).body;
+    const definition = start.providerRouting.imageRoutes.find(
+      (route: { routeKey: string }) => route.routeKey === GEMINI,
+    );
+    expect(definition).toEqual({
+      routeKey: GEMINI,
+      label: expect.any(String),
+      targetId: GEMINI,
+      channels: ['toapis', 'openlux'],
+      defaultChannel: 'toapis',
+    });
+    expect(start.providerRouting[GEMINI]).toEqual({ activeChannel: 'toapis' });
+    const saved = await call('POST', '/api/admin/provider-routing', {
+      routes: [{ routeKey: GEMINI, activeChannel: 'openlux' }],
+      revision: start.settingsRevision,
+    });
+    expect(saved.status).toBe(200);
+    expect(saved.body.providerRouting[GEMINI]).toEqual({ activeChannel: 'openlux' });
+    expect((await call('GET', '/api/admin/providers')).body.providerRouting[GEMINI]).toEqual({
+      activeChannel: 'openlux',
+    });
+    const task = await call(
+      'POST',
+      '/api/local/provider-gateway/tasks',
+      {
+        localTaskId: 'local_task_route_image',
+        localProjectId: 'local_project_route',
+        nodeId: 'node_route_image',
+        submissionId: 'sub_route_image',
+        productCode: 'image-standard',
+        taskType: 'image',
+        prompt: '海边',
+        generation: { imageTextModelKey: `${GEMINI}:text-to-image`, resolution: '1k', aspectRatio: '16:9' },
+      },
+      dev,
+    );
+    expect(task.status).toBe(200);
+    expect(task.body.task.provider).toBe('openlux');
+  });
+
   it('refuses a hidden default text model', async () => {
     const before = await providers();
     await call('POST', '/api/admin/model-config', {

@@ -150,18 +150,19 @@ export function routeDefinitions(ctx: CloudSimContext): RouteDefinition[] {
   return [...image, ...video];
 }
 
+/** The image route definitions, then one record per image and video route key with its active channel. */
 export function providerRoutingView(ctx: CloudSimContext, settings: ModelSettings): JsonRecord {
   const active = settings.routing.activeChannels;
-  const routing: JsonRecord = {
-    imageRoutes: ctx.catalog.modelConfig.image.models.map((model) => ({
-      routeKey: model.id,
-      label: model.label,
-      targetId: model.id,
-      channels: [...IMAGE_CHANNELS],
-      defaultChannel: model.provider === 'openlux' ? 'openlux' : 'toapis',
-      ...(active[model.id] ? { activeChannel: active[model.id] } : {}),
-    })),
-  };
+  const imageRoutes = ctx.catalog.modelConfig.image.models.map((model) => ({
+    routeKey: model.id,
+    label: model.label,
+    targetId: model.id,
+    channels: [...IMAGE_CHANNELS],
+    defaultChannel: model.provider === 'openlux' ? 'openlux' : 'toapis',
+  }));
+  const routing: JsonRecord = { imageRoutes };
+  for (const route of imageRoutes)
+    routing[route.routeKey] = { activeChannel: active[route.routeKey] ?? route.defaultChannel };
   for (const key of Object.values(VIDEO_ROUTES)) routing[key] = { activeChannel: active[key] ?? 'toapis' };
   return routing;
 }
