@@ -45,7 +45,7 @@ export function mediaRefreshFrom(
   mountNodesInView: (budgetMs?: number) => unknown,
 ) {
   return {
-    refreshMediaNodes: (refreshOptions?: { mountBudgetMs?: number }) => {
+    refreshMediaNodes: (refreshOptions?: { mountBudgetMs?: number; moving?: boolean }) => {
       if (nodesDrawable()) refresh.refreshMediaNodes(refreshOptions);
     },
     mountNodesInView: (budgetMs?: number) => nodesDrawable() && mountNodesInView(budgetMs) === true,

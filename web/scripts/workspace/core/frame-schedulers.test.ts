@@ -194,7 +194,7 @@ describe('frame schedulers', () => {
     h.timers.forEach((timer, handle) => timer.ms === 48 && h.timers.delete(handle));
     h.runFrames();
     // A moving view's refresh mounts what it brings in within a budget.
-    expect(h.calls.splice(0)).toEqual([['media', { mountBudgetMs: 4 }]]);
+    expect(h.calls.splice(0)).toEqual([['media', { mountBudgetMs: 4, moving: true }]]);
     const requested = () => [...h.timers.values()].some((timer) => timer.ms === 48);
     for (const [change, expected] of [
       [{ x: 270 }, false],
@@ -237,7 +237,7 @@ describe('frame schedulers', () => {
     h.state.viewportNodeShellLevelChanged = true;
     interactiveRefresh();
     // The zoom's refresh keeps the mounted set and leaves the shells to the frames.
-    expect(h.calls).toEqual([['media', { mountBudgetMs: 4 }], ['cache-sync']]);
+    expect(h.calls).toEqual([['media', { mountBudgetMs: 4, moving: true }], ['cache-sync']]);
     h.runFrames();
     // Locked, the frame does nothing and asks for no other: the refresh after the lock repaints.
     h.state.drag = {};
@@ -250,7 +250,7 @@ describe('frame schedulers', () => {
     h.runFrames();
     // What only waits behind static copies asks for no frame and owes no refresh while the zoom goes on...
     expect(h.calls.slice(3)).toEqual([
-      ['media', { mountBudgetMs: 4 }],
+      ['media', { mountBudgetMs: 4, moving: true }],
       ['cache-sync'],
       ['stale', { budgetMs: 4 }],
       ['stale', { budgetMs: 4 }],

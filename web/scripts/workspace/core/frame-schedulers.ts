@@ -101,7 +101,7 @@ export interface FrameSchedulerOptions {
   renderEdges?: (options?: { relatedNodeIds?: string[]; incremental?: boolean; interaction?: boolean }) => unknown;
   /** Answers false when the shell rebuilds were cut at the limit. */
   renderNodes?: (options?: { reconcileMountedElements?: boolean; shellRebuildBudgetMs?: number }) => unknown;
-  refreshMediaNodes?: (refreshOptions?: { mountBudgetMs?: number }) => unknown;
+  refreshMediaNodes?: (refreshOptions?: { mountBudgetMs?: number; moving?: boolean }) => unknown;
   renderNodeConfigPopover?: () => unknown;
   updateNodeConfigPopoverPosition?: () => unknown;
   syncStaticNodeCacheForViewport?: () => unknown;
@@ -303,7 +303,7 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
         continueShellLevel();
       }
     } else {
-      if (interactive) options.refreshMediaNodes?.({ mountBudgetMs: ENTERING_MOUNT_BUDGET_MS });
+      if (interactive) options.refreshMediaNodes?.({ mountBudgetMs: ENTERING_MOUNT_BUDGET_MS, moving: true });
       else options.refreshMediaNodes?.();
       // While the zoom goes on, the refresh keeps the mounted set and the frames rebuild the shells.
       if (levelChanged) continueShellLevel();

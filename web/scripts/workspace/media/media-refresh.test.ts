@@ -215,4 +215,17 @@ describe('when the refresh runs', () => {
     r.flows.refreshMediaNodes();
     expect([r.guards.asked, [...r.guards.seen]]).toEqual([1, [true]]);
   });
+
+  it.each([
+    ['a settled refresh redraws the popover', false, false, ['popover']],
+    ['a settled refresh that mounts redraws it after the mount', false, true, ['append v2', 'popover']],
+    ['a refresh of a moving view leaves it to its pan steps', true, false, []],
+    ['a moving view that mounts leaves it too', true, true, ['append v2']],
+  ])('%s', (_name, moving, mounts, expected) => {
+    const r = rig([videoNode('v1'), videoNode('v2')]);
+    r.video(videoNode('v1'), true);
+    if (!mounts) r.video(videoNode('v2'), true);
+    r.flows.refreshMediaNodes({ moving });
+    expect(r.log).toEqual(expected);
+  });
 });

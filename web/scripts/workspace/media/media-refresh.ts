@@ -218,8 +218,15 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
     }
   };
 
-  /** `mountBudgetMs`: how long the refresh of a moving view may spend mounting the nodes it brings in. */
-  const refreshMediaNodes = (refreshOptions: { mountBudgetMs?: number } = {}): void => {
+  /**
+   * `mountBudgetMs`: how long the refresh of a moving view may spend mounting the nodes it brings in.
+   * `moving`: the view is moving, so the popover is left to follow by its pan steps (a redraw would measure and
+   * place it again); the settled refresh redraws it.
+   */
+  const refreshMediaNodes = (refreshOptions: { mountBudgetMs?: number; moving?: boolean } = {}): void => {
+    const redrawPopover = () => {
+      if (!refreshOptions.moving) options.renderNodeConfigPopover();
+    };
     if (!previewActive()) return;
     if (options.shouldDeferWorkspaceMutation()) {
       options.queueDeferredWorkspaceRender();
@@ -239,7 +246,7 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
         }
         if (options.appendNodesById) options.appendNodesById(missing, { budgetMs: refreshOptions.mountBudgetMs });
         else for (const id of missing) options.appendNodeById(id);
-        options.renderNodeConfigPopover();
+        redrawPopover();
         return;
       }
     }
@@ -247,7 +254,7 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
     const { requiresRerender } = syncRenderedImageSources(dense);
     syncRenderedVideoSources(dense);
     if (requiresRerender && renderable) options.renderNodes({ forceNodeIds: renderable.map((node) => node.id) });
-    options.renderNodeConfigPopover();
+    redrawPopover();
   };
 
   return { refreshMediaNodes, syncRenderedImageSources, syncRenderedVideoSources, syncRenderedImageElementSource };
