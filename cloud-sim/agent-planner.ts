@@ -33,6 +33,9 @@ export type AgentPlanRule =
   | 'P5'
   | 'P6'
   | 'Q1'
+  | 'Q2'
+  | 'Q3'
+  | 'Q4'
   | 'M1'
   | 'M2';
 
@@ -68,6 +71,8 @@ export interface AgentTurnResult {
   local_requests: AgentLocalRequest[];
   task_plan?: unknown;
   execution_pause?: { resumable: boolean; reason: string };
+  /** A long-running task the turn starts or updates. */
+  work?: Body;
 }
 
 /** One tool call the scripted model makes; `provenance` travels with a call handed to the front end. */
@@ -107,6 +112,14 @@ export interface PlannerOptions {
   batches?: readonly PlannedBatch[];
   /** The stand-in's HTTPS origin, where the web reference images of P5 live. */
   referenceOrigin?: string;
+  /** The works the account's earlier turns made, oldest first: Q3 numbers the next, Q4 takes up one. */
+  earlierWorks?: readonly EarlierWork[];
+}
+
+/** A work an earlier turn's result carried, with that turn's conversation. */
+export interface EarlierWork {
+  conversationId: string;
+  work: Body;
 }
 
 /** One image batch call an earlier turn of the conversation made. */
@@ -1134,6 +1147,61 @@ function projectBrief(text: string): AgentPlan | null {
   return { rule: 'Q1', result, processMessages: [], stageScript };
 }
 
+const VERBATIM_PREFIX = '原样回复：';
+const WORK_PREFIX = '长期任务：';
+const WORK_FOLLOW_PREFIXES = ['继续长期任务', '重试长期任务'];
+const WORK_STEPS = ['整理设定', '生成分镜', '汇总成片'];
+
+/** Q2: the words after the prefix, unchanged, as the answer. */
+function verbatimReply(text: string): AgentPlan | null {
+  if (!text.startsWith(VERBATIM_PREFIX)) return null;
+  return { rule: 'Q2', result: emptyResult(text.slice(VERBATIM_PREFIX.length), '原样回复'), processMessages: [] };
+}
+
+function workRecord(workId: string, goal: string, conversationId: string, statuses: string[], status: string): Body {
+  return {
+    workId,
+    conversationId,
+    goal,
+    status,
+    steps: WORK_STEPS.map((stepText, index) => ({
+      id: `step_${index + 1}`,
+      text: stepText,
+      status: statuses[index],
+      dependsOn: index === 0 ? [] : [`step_${index}`],
+    })),
+  };
+}
+
+/** Q3: a long-running task with its first step done, the second under way, and a project brief. */
+function startWork(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
+  if (!text.startsWith(WORK_PREFIX)) return null;
+  const goal = text.slice(WORK_PREFIX.length).trim();
+  const made = new Set((options.earlierWorks ?? []).map((entry) => trimmedText(entry.work.workId)));
+  const workId = `work_sim_${made.size + 1}`;
+  const result = emptyResult(`已建立长期任务：${goal}`, '建立长期任务');
+  result.work = workRecord(workId, goal, trimmedText(body.conversationId), ['done', 'active', 'pending'], 'active');
+  result.artifacts = [
+    { id: `${workId}_brief`, kind: 'project_brief', title: BRIEF_WORD, content: `# ${BRIEF_WORD}\n\n- 目标：${goal}` },
+  ];
+  return { rule: 'Q3', result, processMessages: [] };
+}
+
+/** Q4: the continue or retry prompt of a work finishes it: the conversation's work named by its goal, else its last. */
+function finishWork(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
+  if (!WORK_FOLLOW_PREFIXES.some((prefix) => text.startsWith(prefix))) return null;
+  const conversationId = trimmedText(body.conversationId);
+  const own = (options.earlierWorks ?? []).filter((entry) => entry.conversationId === conversationId);
+  const quoted = /“([^”]*)”/.exec(text)?.[1]?.trim() ?? '';
+  const found = [...own].reverse().find((entry) => trimmedText(entry.work.goal) === quoted) ?? own.at(-1);
+  if (!found)
+    return { rule: 'Q4', result: emptyResult('没有找到要继续的长期任务。', '继续长期任务'), processMessages: [] };
+  const goal = trimmedText(found.work.goal);
+  const result = emptyResult(`长期任务已完成：${goal}`, '完成长期任务');
+  result.work = workRecord(trimmedText(found.work.workId), goal, conversationId, ['done', 'done', 'done'], 'done');
+  return { rule: 'Q4', result, processMessages: [] };
+}
+
 /** The answer of one turn (or stream) body. */
 export function planAgentTurn(
   body: Body,
@@ -1147,6 +1215,9 @@ export function planAgentTurn(
     memoryTurn(body, options) ??
     knowledgeContinuation(body, options) ??
     continuation(body, seen) ??
+    verbatimReply(text) ??
+    startWork(body, text, options) ??
+    finishWork(body, text, options) ??
     earlierRule(body, text, options) ??
     knowledgeStart(body, text) ??
     submittedMedia(body, seen) ??

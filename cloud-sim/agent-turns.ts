@@ -24,6 +24,7 @@ import {
   type AcceptedImageNode,
   type AgentTurnResult,
   type PlannedBatch,
+  type EarlierWork,
   type ScriptedToolCall,
   type SeenMedia,
   type SummaryAnswer,
@@ -112,6 +113,8 @@ export interface AgentSwitches {
   holdMemory: boolean;
   /** Results are served without their `intent` record. */
   omitIntent: boolean;
+  /** A plain answer's message comes in the result alone, with no message deltas before it. */
+  noDeltas: boolean;
 }
 
 const SUMMARY_ANSWERS: readonly SummaryAnswer[] = ['normal', 'tools', 'blank', 'hold', 'fail'];
@@ -137,6 +140,7 @@ const DEFAULT_SWITCHES: AgentSwitches = {
   summaryAnswer: 'normal',
   memoryAnswer: null,
   holdMemory: false,
+  noDeltas: false,
 };
 
 export const AGENT_CAPABILITIES = Object.freeze({
@@ -380,6 +384,7 @@ export function createAgentService(ctx: CloudSimContext): AgentService & {
       }
       if (body.expireResults !== undefined) switches.expireResults = body.expireResults === true;
       if (body.omitIntent !== undefined) switches.omitIntent = body.omitIntent === true;
+      if (body.noDeltas !== undefined) switches.noDeltas = body.noDeltas === true;
       for (const name of ['maxModelCalls', 'maxTotalTokens', 'maxConsecutiveNoProgress'] as const) {
         if (body[name] === null) switches[name] = null;
         else {
@@ -558,6 +563,13 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       });
   }
 
+  /** The works the account's earlier turns carried in their results, oldest first. */
+  function earlierWorks(state: AgentTurnState, turn: AgentTurnRecord): EarlierWork[] {
+    return state.turns
+      .filter((item) => item.turnId !== turn.turnId && item.accountId === turn.accountId && isRecord(item.result?.work))
+      .map((item) => ({ conversationId: item.conversationId, work: item.result?.work ?? {} }));
+  }
+
   /** The body a resumed turn replays its script from: the body of the turn it continues. */
   function sourceBody(state: AgentTurnState, turn: AgentTurnRecord): Body {
     let current: AgentTurnRecord | undefined = turn;
@@ -633,6 +645,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       summaryAnswer: switches.summaryAnswer,
       memoryAnswer: switches.memoryAnswer,
       batches: earlierBatches(planState, started),
+      earlierWorks: earlierWorks(planState, started),
       referenceOrigin: ctx.componentBaseUrl(),
       // A chain is followed only through the same account's turns of this conversation.
       earlierTurn: (id) =>
@@ -711,7 +724,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
     // A maintenance turn is read only whole by the runtime, so its answer comes as one delta.
     const deltaSize = plan.rule === 'M1' || plan.rule === 'M2' ? Math.max(1, message.length) : DELTA_SIZE;
     // A staged answer streamed its text with its stages; its message comes with the result alone.
-    const streamed = plan.stageScript ? '' : message;
+    const streamed = plan.stageScript || service.switches().noDeltas ? '' : message;
     for (let index = 0; index < streamed.length; index += deltaSize) {
       const delta = streamed.slice(index, index + deltaSize);
       if (!(await step(turnId)) || !(await emit(turnId, 'message.delta', { modelCallId, delta }))) return;
