@@ -497,13 +497,12 @@ describe('console preview over the sample set', () => {
     await expect.poll(() => page.locator('#pageContent').getAttribute('data-page')).toBe('catalog');
     expect(await page.locator('.price-model strong').textContent()).toBe('Seedance 2.0 Fast');
 
+    await page.locator('[data-action="profile"]').click();
     const fade = await page.evaluate(async () => {
       const root = document.documentElement;
-      // A theme control as the profile menu draws one, pressed twice a frame apart.
-      const control = document.createElement('button');
-      control.dataset.action = 'theme';
-      control.hidden = true;
-      document.body.append(control);
+      // The profile menu's theme item, pressed twice a frame apart.
+      const control = document.querySelector<HTMLElement>('.modal-layer [data-action="theme"]');
+      if (!control) throw new Error('no theme item');
       control.click();
       await new Promise((resolve) => requestAnimationFrame(resolve));
       const second = performance.now();
