@@ -438,7 +438,7 @@ export function renderPricingMatrix(
       .find((item) => item !== undefined);
     const hints = pricingCostHints(entry, costConfig, settings, field.path);
     row.cost = cost ?? null;
-    row.costValue = cost ? numeric(cost.effective) : hints.length === 1 ? hints[0].cost : null;
+    row.costValue = (cost ? numeric(cost.effective) : null) ?? (hints.length === 1 ? hints[0].cost : null);
     row.costLabel = cost ? '' : (hints[0]?.text ?? '');
     if (isText) {
       row.profitKind = 'variable';
