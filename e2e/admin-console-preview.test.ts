@@ -145,6 +145,10 @@ describe('console preview over the sample set', () => {
       await page.locator('[data-access-type="team"]').click();
       await expect.poll(() => page.locator('[data-admin-user]').count()).toBe(1);
       expect(await page.locator('[data-admin-user="u006"]').count()).toBe(1);
+      await go(page, 'system/audit');
+      await expect.poll(() => page.locator('.audit-row strong').first().textContent()).toBe('修改账号资料');
+      expect(await page.locator('.audit-row').first().locator('.muted').textContent()).toBe('lin@studio.test');
+      await shot(page, `audit-after-accounts-${viewport.width}`);
     }
     expect(rig.apiRequests()).toEqual([]);
   });
