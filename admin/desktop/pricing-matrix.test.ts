@@ -168,6 +168,44 @@ describe('profit and margin', () => {
   });
 });
 
+describe('labels', () => {
+  it('an explicit-unit model notes its unit after each specification', () => {
+    const entry = { taskType: 'video', modelKey: 'minimax-h3:text-to-video', billingStrategy: 'per_second' };
+    const rows = matrix(
+      entry,
+      [field(['referenceImageUnitSaleCny'], 0.1), field(['unitSaleCny'], 1), field(['baseUnitSaleCny'], 0.2)],
+      [],
+      { costConfig: { referenceImageFreeCount: 2 } },
+    );
+    expect(rows.map((row) => row.spec)).toEqual([
+      '参考图片（前 2 张不加收，超出每张）',
+      '按次（每次）',
+      '每秒（每秒）',
+    ]);
+    expect(document.querySelector('thead')?.textContent).toContain('成本（元）利润额（元）');
+  });
+
+  it('quality and resolution options may carry their own labels', () => {
+    const entry = {
+      ...IMAGE,
+      resolutionOptions: [{ value: 'hd', label: '高清' }, '2k'],
+      qualityOptions: [{ value: 'fine', label: '精细' }, 'xhigh'],
+    };
+    const rows = matrix(
+      entry,
+      [field(['variantUnitSaleCny', 'resolution', '2k'], 0.2), field(['variantUnitSaleCny', 'resolution', 'hd'], 0.1)],
+      [],
+      { quality: 'fine', qualities: ['fine', 'xhigh'] },
+    );
+    expect(rows.map((row) => row.spec)).toEqual(['2K', '高清']);
+    expect([...document.querySelectorAll('[data-price-quality]')].map((item) => item.textContent)).toEqual([
+      '精细',
+      '超高',
+    ]);
+    expect(document.querySelector('[data-price-quality="fine"]')?.getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
 describe('row identity', () => {
   it.each([
     [['variantUnitSaleCny', 'resolutionQuality', '2k', 'high'], 'resolution:2k', '2k', ''],
