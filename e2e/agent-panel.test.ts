@@ -7,7 +7,7 @@ import type { Page, Request } from 'playwright-core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
-import { waitUntil } from '../test-support/wait-until.js';
+import { recordTexts, waitUntil } from '../test-support/wait-until.js';
 
 type Json = Record<string, any>;
 
@@ -57,7 +57,7 @@ async function openWorkspace(projectId: string, width = 1440): Promise<{ page: P
   page.on('request', (request: Request) => {
     const url = new URL(request.url());
     if (!url.pathname.startsWith('/api/')) return;
-    let body: Json | null = null;
+    let body: Json | null;
     try {
       body = request.postData() ? (JSON.parse(request.postData() ?? '') as Json) : null;
     } catch {
@@ -221,5 +221,195 @@ describe('the agent panel', () => {
     await shot(page, 'brief-done-1440');
     await page.setViewportSize({ width: 480, height: 900 });
     await shot(page, 'brief-done-480');
+  });
+
+  it('keeps the conversation and the seeded configuration across a reload; a new chat stores no active conversation', async () => {
+    const projectId = await createProject('重载');
+    await system.localApi(base(projectId), {
+      method: 'PUT',
+      body: { agentConfig: { modelKey: 'deepseek-v4.1-flash', thinkingMode: 'deep', mode: 'auto' } },
+    });
+    const { page } = await openWorkspace(projectId);
+    await openPanel(page);
+    await type(page, '你好');
+    await page.keyboard.press('Enter');
+    await waitUntil(
+      () => page.getAttribute('#agentPanelToggleButton', 'aria-label'),
+      (label) => label === '打开 MORVANE',
+      60_000,
+    );
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
+    await openPanel(page);
+    await page.waitForSelector('.agent-panel-message.user');
+    expect(await page.textContent('.agent-panel-message.user')).toContain('你好');
+    expect(await page.textContent('.agent-panel-message.assistant')).toContain('收到：你好');
+    expect(await page.textContent('#agentPanelModeLabel')).toBe('自动执行');
+    expect(await page.textContent('#agentPanelModelLabel')).toMatch(/\S/);
+    expect(await page.textContent('#agentPanelModelLabel')).not.toBe('后台默认模型');
+    expect(await page.getAttribute('#agentPanelSkillButton', 'aria-label')).toContain('自动选择');
+    await page.click('#agentPanelNewChatButton');
+    await waitUntil(
+      () => workspaceOf(projectId),
+      (workspace) => workspace.activeConversationId === '',
+    );
+    expect(await page.$$('.agent-panel-message')).toHaveLength(0);
+  });
+
+  it('shows the canvas read as a tool row before the answer', async () => {
+    const projectId = await createProject('画布问答', [
+      { id: 'a', type: 'text', title: '灵感', text: '雨夜', x: 100, y: 100, width: 300, height: 200 },
+    ]);
+    await sim('/__sim/agent', { stepDelayMs: 150 });
+    const { page } = await openWorkspace(projectId);
+    await openPanel(page);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as any).__toolRows = seen;
+      const list = document.querySelector('#agentPanelMessages');
+      if (!list) return;
+      new MutationObserver(() => {
+        for (const row of list.querySelectorAll('.agent-stage-tools li strong')) {
+          const value = row.textContent ?? '';
+          if (seen.at(-1) !== value) seen.push(value);
+        }
+      }).observe(list, { childList: true, subtree: true, characterData: true });
+    });
+    await type(page, '画布上有哪些节点？');
+    await page.keyboard.press('Enter');
+    await waitUntil(
+      () => page.getAttribute('#agentPanelToggleButton', 'aria-label'),
+      (label) => label === '打开 MORVANE',
+      60_000,
+    );
+    const rows: string[] = await page.evaluate(() => (window as any).__toolRows);
+    expect(rows).toContain('正在读取画布内容');
+    expect(rows.indexOf('已读取画布内容')).toBeGreaterThan(rows.indexOf('正在读取画布内容'));
+    expect(await page.textContent('.agent-panel-message.assistant')).toMatch(/画布上共有 \d+ 个节点：/);
+    await shot(page, 'tools-1440');
+  });
+
+  it('words the failures: no intent, no asynchronous turns, a stop, and Enter while busy', async () => {
+    const projectId = await createProject('失败');
+    // Without asynchronous turns the panel loads with no skill relay, and the turn stops before the cloud.
+    await sim('/__sim/agent', { capabilities: { asynchronousTurns: false } });
+    const { page, log } = await openWorkspace(projectId);
+    await openPanel(page);
+    const banner = await recordTexts(page, '#statusBanner');
+    await type(page, '再试一次');
+    await page.keyboard.press('Enter');
+    await waitUntil(banner, (texts) => texts.includes('当前服务尚不支持模型意图评估，请更新云端服务后重试'), 60_000);
+    expect(log.filter((entry) => entry.method === 'POST' && entry.path.endsWith('/turns'))).toHaveLength(0);
+    await sim('/__sim/agent', { reset: true, stepDelayMs: 60, omitIntent: true });
+    await type(page, '你好');
+    await page.keyboard.press('Enter');
+    await waitUntil(banner, (texts) => texts.includes('云端未返回模型意图评估，本轮结果未应用，请重试'), 60_000);
+    await waitUntil(
+      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+      (label) => label === '发送',
+    );
+
+    await sim('/__sim/agent', { reset: true, stepDelayMs: 60, hold: true });
+    await type(page, '慢一点');
+    await page.keyboard.press('Enter');
+    await waitUntil(
+      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+      (label) => label === '停止生成',
+    );
+    await waitUntil(
+      () => log.some((entry) => entry.method === 'POST' && entry.path.endsWith('/turns')),
+      (sent) => sent,
+    );
+    await type(page, '还在输入');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.getElementById('agentPanelInput')?.innerText ?? '')).toContain(
+      '还在输入',
+    );
+    await shot(page, 'held-1440');
+    await page.click('#agentPanelSendButton');
+    await waitUntil(
+      () => log.some((entry) => entry.method === 'POST' && entry.path.endsWith('/cancel')),
+      (sent) => sent,
+    );
+    await waitUntil(
+      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+      (label) => label === '发送',
+      60_000,
+    );
+    const workspace = await workspaceOf(projectId);
+    const messages: Json[] = workspace.messages;
+    const activity = [...messages].reverse().find((message) => message.role === 'activity');
+    expect(activity?.steps.some((entry: Json) => entry.status === 'stopped' && entry.detail === '已停止')).toBe(true);
+    const user = [...messages].reverse().find((message) => message.role === 'user');
+    expect(user).toMatchObject({ text: '慢一点', editable: true });
+    await sim('/__sim/agent', { hold: false });
+  });
+
+  it('keeps outside markup as text', async () => {
+    const projectId = await createProject('转义');
+    await sim('/__sim/agent', {
+      answerMarkup: '<img src=x onerror="window.__agentXss=1">**重点**<script>window.__agentXss=2</script>',
+    });
+    const { page } = await openWorkspace(projectId);
+    await openPanel(page);
+    await type(page, '你好');
+    await page.keyboard.press('Enter');
+    await waitUntil(
+      () => page.getAttribute('#agentPanelToggleButton', 'aria-label'),
+      (label) => label === '打开 MORVANE',
+      60_000,
+    );
+    const final = page.locator('.agent-panel-message.assistant');
+    expect(await final.textContent()).toContain('<img src=x onerror="window.__agentXss=1">');
+    expect(await final.textContent()).toContain('<script>window.__agentXss=2</script>');
+    expect(await final.locator('strong').textContent()).toBe('重点');
+    expect(await page.$$('#agentPanelMessages img, #agentPanelMessages script')).toHaveLength(0);
+    expect(await page.evaluate(() => (window as any).__agentXss)).toBeUndefined();
+  });
+
+  it('a held turn answers into its own project after a switch', async () => {
+    const first = await createProject('甲项目');
+    const second = await createProject('乙项目');
+    const { page } = await openWorkspace(first);
+    await openPanel(page);
+    await sim('/__sim/agent', { hold: true });
+    await type(page, '你好');
+    await page.keyboard.press('Enter');
+    await waitUntil(
+      () => page.getAttribute('#agentPanelToggleButton', 'aria-label'),
+      (label) => label === 'MORVANE 正在生成',
+    );
+    await page.click('#backToHubButton');
+    await page.click(`.project-card[data-hub-item-id="${second}"] .project-card-cover`);
+    await page.waitForSelector('#workspaceView.active');
+    await waitUntil(
+      () => page.textContent('#agentPanelContext'),
+      (value) => (value ?? '').startsWith('乙项目'),
+    );
+    expect(await page.$$('.agent-panel-message')).toHaveLength(0);
+    await sim('/__sim/agent', { hold: false });
+    await waitUntil(
+      async () => {
+        const workspace = await workspaceOf(first);
+        return workspace.conversations
+          .flatMap((entry: Json) => entry.messages)
+          .filter((m: Json) => m.role === 'assistant');
+      },
+      (answers) => answers.length === 1,
+      60_000,
+    );
+    const other = await workspaceOf(second);
+    expect(other.conversations).toHaveLength(0);
+    expect(Object.keys(other.activeAgentTurns ?? {})).toHaveLength(0);
+    const saved = await system.localApi(`/api/local-projects/${encodeURIComponent(second)}`);
+    expect((saved.effectiveProject ?? saved.autosave ?? saved.project).canvas.nodes).toHaveLength(0);
+    expect(await page.$$('.agent-panel-message')).toHaveLength(0);
+    await page.click('#backToHubButton');
+    await page.click(`.project-card[data-hub-item-id="${first}"] .project-card-cover`);
+    await page.waitForSelector('#workspaceView.active');
+    await waitUntil(
+      () => page.textContent('#agentPanelMessages'),
+      (value) => (value ?? '').includes('收到：你好'),
+    );
   });
 });

@@ -81,9 +81,20 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   const followOpenProject = () => {
     const open = projectId();
     if (!panel.loadedProjectId || panel.loadedProjectId === open) return false;
-    panel = Object.assign(panel, resetForProject(panel));
+    const fresh = resetForProject(panel);
+    // Fields absent from a fresh record go too: the same object is kept, as the runs hold it.
+    delete panel.currentConversationId;
+    delete panel.skillCatalog;
+    delete panel.skillRoutingProtocol;
+    panel = Object.assign(panel, fresh);
     deps.state.agentPanel = panel;
     syncRunMirrors(panel);
+    if (panel.open && open) {
+      void ops
+        .load?.()
+        .then(() => render())
+        .catch((error: unknown) => deps.setStatus(normalizeAgentErrorMessage(error) || '智能体面板加载失败'));
+    }
     return true;
   };
 
