@@ -70,6 +70,8 @@ async function shot(page: Page, name: string) {
   if (!SHOTS) return;
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.waitForFunction(() => document.getAnimations().every((item) => item.playState !== 'running'));
+  // A full-page shot keeps the scroll offset, which would draw the sticky sidebar halfway down.
+  await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 }
 
@@ -286,7 +288,7 @@ describe('model and system sections', () => {
     await context.close();
   });
 
-  it('edits the provider connections with secrets never shown and sends only a new base URL', async () => {
+  it('edits the provider, audio and storage connections with secrets never shown, sending only what was typed', async () => {
     const { context, page, errors } = await adminPage('provider-config');
     const sent: string[] = [];
     page.on('request', (request) => {
@@ -301,9 +303,13 @@ describe('model and system sections', () => {
       'OpenLux',
       'Evolink',
       'DashScope Singapore',
+      'volcengine_audio',
+      'sunoapi_org',
     ]);
     expect(await disclosures.evaluateAll((all) => all.map((item) => (item as HTMLDetailsElement).open))).toEqual([
       true,
+      false,
+      false,
       false,
       false,
       false,
@@ -320,13 +326,39 @@ describe('model and system sections', () => {
     expect(sent.map((body) => JSON.parse(body) as Record<string, unknown>)).toEqual([
       { toapis: { baseUrl: 'https://api2.toapis.test' }, revision: expect.anything() },
     ]);
-    const providers = await (
-      await system.cloud.request('/api/admin/providers', {
-        headers: { authorization: `Bearer ${await system.cloud.signInAdmin()}` },
-      })
-    ).json();
+    const readProviders = async () =>
+      (
+        await system.cloud.request('/api/admin/providers', {
+          headers: { authorization: `Bearer ${await system.cloud.signInAdmin()}` },
+        })
+      ).json();
+    const providers = await readProviders();
     expect(providers.toapis.baseUrl).toBe('https://api2.toapis.test');
     expect(JSON.stringify(providers)).not.toMatch(/"apiKey"/);
+
+    const audio = disclosures.filter({ has: page.locator('summary', { hasText: 'sunoapi_org' }) });
+    await audio.locator('summary').click();
+    expect(await audio.locator('label').allTextContents()).toEqual(
+      expect.arrayContaining(['Provider', 'Model', 'Base URL', 'API Key', '清空 API Key']),
+    );
+    const audioBase = audio.locator('[data-connection-path=\'["audioProviders","sunoapi_org","baseUrl"]\']');
+    expect(await audioBase.inputValue()).toBe(providers.audioProviders.sunoapi_org.baseUrl);
+    const audioKey = audio.locator('[data-connection-path=\'["audioProviders","sunoapi_org","apiKey"]\']');
+    expect(await audioKey.inputValue()).toBe('');
+    await audioKey.fill('sk-audio-typed-24680');
+    await shotBoth(page, 'connections-audio');
+    await page.evaluate(() => document.querySelector('.toast')?.replaceChildren());
+    await page.click('[data-settings-submit]');
+    await expect.poll(() => page.locator('.toast').textContent()).toBe('已保存');
+    expect(JSON.parse(sent[1] ?? '{}')).toEqual({
+      audioProviders: { sunoapi_org: { apiKey: 'sk-audio-typed-24680' } },
+      revision: expect.anything(),
+    });
+    await expect.poll(() => audioKey.inputValue()).toBe('');
+    expect(await page.content()).not.toContain('sk-audio-typed-24680');
+    const withAudio = await readProviders();
+    expect(withAudio.audioProviders.sunoapi_org.hasApiKey).toBe(true);
+    expect(JSON.stringify(withAudio)).not.toContain('sk-audio-typed-24680');
 
     await page.click('.sidebar [data-section="system-settings"]');
     await content(page).locator('[data-connection-path=\'["objectStorage","enabled"]\']').waitFor();
@@ -335,7 +367,47 @@ describe('model and system sections', () => {
     const storageSecret = content(page).locator('[data-connection-path=\'["objectStorage","secretAccessKey"]\']');
     expect(await storageSecret.inputValue()).toBe('');
     expect(await storageSecret.getAttribute('type')).toBe('password');
+    const storage = (name: string) => content(page).locator(`[data-connection-path='["objectStorage","${name}"]']`);
+    await storage('enabled').check();
+    await storage('forcePathStyle').check();
+    await storage('bucket').fill('morvane-media');
+    await storage('endpoint').fill('https://oss.example.test');
+    await storage('accessKeyId').fill('AKID-typed-13579');
+    await storageSecret.fill('storage-secret-typed-97531');
     await shotBoth(page, 'system-settings');
+    await page.evaluate(() => document.querySelector('.toast')?.replaceChildren());
+    await page.click('[data-settings-submit]');
+    await expect.poll(() => page.locator('.toast').textContent()).toBe('已保存');
+    expect(JSON.parse(sent[2] ?? '{}')).toEqual({
+      objectStorage: {
+        enabled: true,
+        forcePathStyle: true,
+        bucket: 'morvane-media',
+        endpoint: 'https://oss.example.test',
+        accessKeyId: 'AKID-typed-13579',
+        secretAccessKey: 'storage-secret-typed-97531',
+      },
+      revision: expect.anything(),
+    });
+    await expect.poll(() => storageSecret.inputValue()).toBe('');
+    expect(await storage('bucket').inputValue()).toBe('morvane-media');
+    expect(await storage('enabled').isChecked()).toBe(true);
+    const stored = await readProviders();
+    expect(stored.objectStorage).toMatchObject({
+      enabled: true,
+      forcePathStyle: true,
+      bucket: 'morvane-media',
+      endpoint: 'https://oss.example.test',
+      hasAccessKeyId: true,
+      hasSecretAccessKey: true,
+    });
+    const shown = JSON.stringify(stored) + (await page.content());
+    for (const secret of ['AKID-typed-13579', 'storage-secret-typed-97531']) expect(shown).not.toContain(secret);
+    await page.reload();
+    await storage('bucket').waitFor();
+    expect(await storage('bucket').inputValue()).toBe('morvane-media');
+    expect(await storage('accessKeyId').inputValue()).toBe('');
+    await shotBoth(page, 'system-settings-saved');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -371,6 +443,13 @@ describe('model and system sections', () => {
     const textKey = defaults[0];
     await content(page).locator(`[data-route-model="${textKey}"]`).fill('upstream-model-x');
     await saveOne('text');
+    const imageRoute = content(page).locator('[data-route-section="image"] [data-route-channel]').first();
+    const imageKey = (await imageRoute.getAttribute('data-route-channel')) ?? '';
+    const shownChannel = await imageRoute.inputValue();
+    expect(['toapis', 'openlux']).toContain(shownChannel);
+    const imageChannel = shownChannel === 'toapis' ? 'openlux' : 'toapis';
+    await imageRoute.selectOption(imageChannel);
+    await saveOne('image');
     await content(page).locator('[data-route-channel="seedance2"]').selectOption('haomao');
     await saveOne('video');
     const token = await system.cloud.signInAdmin();
@@ -381,6 +460,8 @@ describe('model and system sections', () => {
     expect(text.textRouting.modelRoutes[textKey].model).toBe('upstream-model-x');
     const channels = await read('/api/admin/provider-routing');
     expect(channels.providerRouting.seedance2.activeChannel).toBe('haomao');
+    expect(channels.providerRouting[imageKey].activeChannel).toBe(imageChannel);
+    expect(await content(page).locator(`[data-route-channel="${imageKey}"]`).inputValue()).toBe(imageChannel);
     await shotBoth(page, 'routing');
     expect(errors).toEqual([]);
     await context.close();
