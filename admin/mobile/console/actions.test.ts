@@ -183,6 +183,21 @@ describe('click dispatcher', () => {
   });
 });
 
+describe('overview status shortcut', () => {
+  // The only failed sample task is an audio one of 2026-11-08: inside the last 7 days, outside the last 24 hours.
+  it.each([
+    ['failed', '24h', 'text'],
+    ['failed', '7d', 'multimodal'],
+    ['success', '24h', 'multimodal'],
+  ])('a %s shortcut over %s opens the %s tasks', (status, range, kind) => {
+    const rig = boot();
+    rig.app.state.range = range;
+    rig.inject(`<button type="button" data-overview-status="${status}">${status}</button>`).click();
+    expect(rig.app.state.page).toBe('tasks');
+    expect(rig.app.state.views['main/operations/tasks']).toMatchObject({ taskKind: kind, status, range });
+  });
+});
+
 describe('chart keys', () => {
   const chart = (points: number) => {
     const bins = Array.from({ length: points }, (_, i) => ({

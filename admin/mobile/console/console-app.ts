@@ -27,7 +27,7 @@ import { createSettingsControls } from './settings-controls.js';
 import { createLiveEditors } from './live-editors.js';
 import { createLiveLoading } from './live-loading.js';
 import { createChartInteraction, renderOverview, type ChartFocus } from './overview.js';
-import { createToast, escape, hydrateIcons, mediaUrl, rangeLabel } from './vocabulary.js';
+import { createToast, escape, hydrateIcons, inRange, mediaUrl, rangeLabel } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
 type Scope = 'main' | 'enterprise';
@@ -778,6 +778,7 @@ export function startConsole(env: ConsoleEnvironment) {
           (task) =>
             task.status === set.overviewStatus &&
             task.kind !== 'text' &&
+            inRange(task, state.range) &&
             (state.overviewGroup === 'all' || task.groupId === state.overviewGroup),
         );
         taskKind = matches ? 'multimodal' : 'text';
