@@ -130,6 +130,18 @@ describe('click dispatcher', () => {
     expect(live.data.audit).toEqual([]);
   });
 
+  it('in live mode refuses a scope switch and a sign-out while a write is in flight', () => {
+    const { rig, writes } = bootLive();
+    const address = window.location.href;
+    rig.inject('<button type="button" data-toggle-model="g26-fast">启用</button>').click();
+    expect(writes).toEqual(['toggle-model']);
+    rig.inject('<button type="button" data-set-scope="enterprise">企业后台</button>').click();
+    expect(rig.toast()).toBe('正在保存，请稍候切换');
+    expect(window.location.href).toBe(address);
+    rig.inject('<button type="button" data-action="logout">退出登录</button>').click();
+    expect(rig.toast()).toBe('正在保存，请稍候退出');
+  });
+
   it('offers host pages the range and group menus, and takes their data-go, data-sort and data-range', () => {
     const rig = boot();
     const items = () =>
