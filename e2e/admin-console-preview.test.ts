@@ -344,6 +344,21 @@ describe('console preview over the sample set', () => {
     await layer(page).locator('button[type="submit"]').click();
     await expect.poll(() => toast(page)).toBe('配置已保存');
     expect(await sample(page, (data) => data.providers[0])).toMatchObject({ enabled: false, key: 'sample-key-toapis' });
+    await page.locator('[data-action="new-provider"]').click();
+    await expect.poll(() => dialogTitle(page)).toBe('新增供应商');
+    await page.fill('#providerName', '新站点');
+    await page.fill('#providerUrl', 'https://api.new-site.test');
+    await page.fill('#providerKey', 'new-site-key');
+    await layer(page).locator('button[type="submit"]').click();
+    await expect.poll(() => page.locator('[data-open-provider]').count()).toBe(4);
+    expect(await sample(page, (data) => data.providers[3])).toMatchObject({
+      name: '新站点',
+      url: 'https://api.new-site.test',
+      key: 'new-site-key',
+      enabled: true,
+      balance: 0,
+    });
+    expect(String(await sample(page, (data) => data.providers[3].id))).toMatch(/^provider-\d+$/);
 
     await go(page, 'models/routing');
     await page.locator('[data-route-model="g26-fast"]').click();
@@ -354,6 +369,7 @@ describe('console preview over the sample set', () => {
     expect(options).toEqual([
       ['ToAPIs（已停用）', true],
       ['OpenLux', false],
+      ['新站点', false],
     ]);
     await layer(page).locator('#routeProvider').selectOption('openlux');
     await layer(page).locator('button[type="submit"]').click();
