@@ -18,6 +18,7 @@ export function wireAgentPanel(context: WiringContext, models: RootModelCatalog)
   const results = () => slots.agentCanvasResults ?? null;
   const notifyBillingChanged = late(slots, 'accountShell', (shell) => shell.notifyBillingChanged);
   const setStatus = late(slots, 'statusBanner', (banner) => banner.setStatus);
+  const project = () => filledSlot(slots, 'projectState');
   const flows = createWorkspaceAgentPanelFlows({
     state,
     elements,
@@ -67,6 +68,10 @@ export function wireAgentPanel(context: WiringContext, models: RootModelCatalog)
     clearTimeout: (handle) => windowRef.clearTimeout(Number(handle)),
     requestAnimationFrame: (callback) => windowRef.requestAnimationFrame(callback),
     cancelAnimationFrame: (handle) => windowRef.cancelAnimationFrame(Number(handle)),
+    flushProjectSave: () => project().flushAutosaveSnapshotInBackground({ rethrow: true }),
+    restoreProjectSnapshot: (snapshot) => project().restoreProjectSnapshot(snapshot),
+    markDirty: () => project().markDirty(),
+    queueAutosave: () => project().queueAutosave(),
   });
   fillSlot(slots, 'agentPanel', flows);
 }

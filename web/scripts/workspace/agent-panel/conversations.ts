@@ -320,6 +320,7 @@ export function buildConversations(ctx: PanelContext): ConversationBuilt {
     state.loaded = true;
     syncRunMirrors(state);
     ctx.op('render')();
+    ctx.ops.startWorkRefreshLoop?.();
   };
 
   const newChat: PanelOps['newChat'] = async () => {

@@ -124,6 +124,7 @@ export function buildChrome(ctx: PanelContext): ChromeBuilt {
     if (!open) {
       panel.canvasContextPickerOpen = false;
       renderChrome();
+      void ctx.ops.syncWorkPreviewActivity?.();
       return;
     }
     elements.agentPanelToggleButton?.classList.remove('has-notification', 'notification-pulse');
@@ -131,6 +132,7 @@ export function buildChrome(ctx: PanelContext): ChromeBuilt {
     if (!panel.loaded) await ctx.op('load')();
     ctx.op('render')();
     focusComposer();
+    void ctx.ops.syncWorkPreviewActivity?.();
   };
 
   // Enter sends; Shift+Enter breaks the line; nothing happens during an input-method composition.

@@ -87,6 +87,11 @@ export interface AgentPanelDeps {
   requestAnimationFrame?: ((callback: (time: number) => void) => unknown) | null;
   cancelAnimationFrame?: (handle: unknown) => void;
   createSubmissionId?: () => string;
+  /** The project's own saving and restoring, for the work card's undo. */
+  flushProjectSave?: () => Promise<void>;
+  restoreProjectSnapshot?: (snapshot: string) => void;
+  markDirty?: () => void;
+  queueAutosave?: () => void;
 }
 
 /** Where a write goes: the base of its project, and whether that project's copy is the panel's. */
@@ -123,6 +128,9 @@ export interface PanelOps {
   }) => Promise<unknown>;
   persistResultWork: (value: unknown) => Promise<unknown>;
   setWorkspaceWork: (value: unknown) => unknown;
+  renderCurrentWork: () => void;
+  startWorkRefreshLoop: () => void;
+  syncWorkPreviewActivity: () => Promise<void>;
   applyArtifactAction: (action: AnyRecord) => Promise<PanelNode | null>;
   upsertAgentDocument: (action: AnyRecord) => Promise<PanelNode | null>;
   // drawing

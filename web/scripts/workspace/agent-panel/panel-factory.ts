@@ -24,6 +24,7 @@ import {
 import { buildTurnPreparation } from './turn-preparation.js';
 import { buildTurnRun } from './turn-run.js';
 import { buildWork } from './work.js';
+import { buildWorkCard } from './work-card.js';
 import type { AgentPanelDeps, PanelContext, PanelLocals, PanelOps } from './panel-context.js';
 
 export type { AgentPanelDeps } from './panel-context.js';
@@ -185,6 +186,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   const render = () => {
     followOpenProject();
     chrome.renderChrome();
+    ctx.ops.renderCurrentWork?.();
     renderMessages();
     deps.syncTooltipAriaLabels?.();
   };
@@ -205,6 +207,12 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   Object.assign(ops, conversations);
   Object.assign(ops, buildWork(ctx), buildActionHandling(ctx), buildTurnPreparation(ctx), buildTurnRun(ctx));
   const events = buildPanelEvents(ctx, chrome);
+  const workCard = buildWorkCard(ctx);
+  Object.assign(ops, {
+    renderCurrentWork: workCard.renderCurrentWork,
+    startWorkRefreshLoop: workCard.startWorkRefreshLoop,
+    syncWorkPreviewActivity: workCard.syncWorkPreviewActivity,
+  });
 
   local.live = createLiveDisplay({
     setTimeout: schedule,
@@ -272,7 +280,10 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   };
 
   return {
-    bindAgentPanelEvents: events.bindAgentPanelEvents,
+    bindAgentPanelEvents: () => {
+      events.bindAgentPanelEvents();
+      workCard.bindWorkCardEvents();
+    },
     recordGenerationSubmissionFailure,
     renderAgentPanel: render,
     setAgentPanelOpen,

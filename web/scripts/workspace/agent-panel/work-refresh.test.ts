@@ -189,6 +189,13 @@ describe('createWorkRefreshLoop', () => {
     expect(h.loop.scheduled()).toBe(false);
   });
 
+  it('a visibility change without a work on screen reads nothing', async () => {
+    const h = rig({ works: [] });
+    await h.loop.syncWorkPreviewActivity();
+    expect(h.renders).toEqual({ card: 1, messages: 1 });
+    expect(h.requests).toEqual([]);
+  });
+
   it('a visibility change draws, reads at once and restarts; in the background it only restarts', async () => {
     const h = rig();
     h.loop.startWorkRefreshLoop();

@@ -117,7 +117,8 @@ export function createWorkRefreshLoop(options: WorkRefreshOptions): WorkRefreshL
     if (options.pageActive() && options.loaded()) {
       options.renderCard();
       options.renderMessages();
-      await refreshCurrentWork().catch(() => null);
+      // Without a work on screen there is nothing to read again.
+      if (current()) await refreshCurrentWork().catch(() => null);
     }
     startWorkRefreshLoop();
   };

@@ -18,6 +18,7 @@ export function buildWork(
     workspace.works = [...works, work];
     workspace.currentWorkId = work.workId;
     ctx.local.workRefreshRevision += 1;
+    ctx.ops.startWorkRefreshLoop?.();
     return work;
   };
 

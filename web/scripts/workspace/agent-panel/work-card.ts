@@ -1,0 +1,107 @@
+// The work card inside the panel: its drawing into `agentPanelWork`, the refresh loop and the commands, built
+// over the panel's context; visibility changes of the page and of the desktop tab restart the loop.
+import { currentAgentWork, normalizeAgentWork, type AgentWork } from '../agent/agent-work.js';
+import { panelPreviewActive, text } from './panel-state.js';
+import type { PanelContext } from './panel-context.js';
+import { createWorkCommands, type WorkCommands } from './work-commands.js';
+import { createWorkRefreshLoop, type WorkRefreshLoop } from './work-refresh.js';
+import { renderWorkCardMarkup } from './work-view.js';
+
+export interface WorkCardBuilt extends WorkRefreshLoop, WorkCommands {
+  renderCurrentWork: () => void;
+  /** Binds the card's click and the visibility listeners once. */
+  bindWorkCardEvents: () => void;
+}
+
+export function buildWorkCard(ctx: PanelContext): WorkCardBuilt {
+  const { deps } = ctx;
+  let commandBusy = false;
+  let bound = false;
+
+  const currentWork = (): AgentWork | null =>
+    currentAgentWork(ctx.workspace(), text(ctx.panel().currentConversationId));
+  const raiseRevision = () => {
+    ctx.local.workRefreshRevision += 1;
+  };
+
+  const renderCurrentWork = () => {
+    const host = deps.elements.agentPanelWork;
+    if (!host || !panelPreviewActive(deps.document)) return;
+    const wasOpen = host.querySelector('details.agent-work-card')?.hasAttribute('open') === true;
+    const markup = renderWorkCardMarkup({
+      work: currentWork(),
+      busy: ctx.panel().busy,
+      commandBusy,
+      wasOpen,
+      escapeHtml: deps.escapeHtml,
+    });
+    host.innerHTML = markup;
+    host.hidden = !markup;
+    for (const element of host.querySelectorAll<HTMLElement>('[data-icon]')) {
+      element.innerHTML = deps.icon(element.getAttribute('data-icon') ?? '');
+    }
+  };
+
+  const loop = createWorkRefreshLoop({
+    api: (path, init) => deps.api(path, init),
+    isLocalRuntime: deps.isLocalRuntime,
+    projectId: ctx.projectId,
+    base: ctx.base,
+    loaded: () => ctx.panel().loaded,
+    workspace: ctx.workspace,
+    conversationId: () => text(ctx.panel().currentConversationId),
+    pageActive: () => panelPreviewActive(deps.document),
+    background: () => !panelPreviewActive(deps.document) || !ctx.panel().open || text(deps.state.view) !== 'workspace',
+    readRevision: () => ctx.local.workRefreshRevision,
+    raiseRevision,
+    renderCard: renderCurrentWork,
+    renderMessages: () => ctx.op('renderMessages')(),
+    setTimeout: ctx.setTimeout,
+    clearTimeout: ctx.clearTimeout,
+  });
+
+  const setWorkspaceWork = (value: unknown): AgentWork | null => {
+    const stored = ctx.op('setWorkspaceWork')(value);
+    return normalizeAgentWork(stored);
+  };
+
+  const commands = createWorkCommands({
+    api: (path, init) => deps.api(path, init),
+    projectId: ctx.projectId,
+    base: ctx.base,
+    currentWork,
+    setWorkspaceWork,
+    raiseRevision,
+    commandBusy: () => commandBusy,
+    setCommandBusy: (busy) => {
+      commandBusy = busy;
+    },
+    renderCard: renderCurrentWork,
+    setStatus: deps.setStatus,
+    turnRunning: () => ctx.panel().busy,
+    abortTurn: () => ctx.panel().abortController?.abort(),
+    // The card only shows the visible conversation's work, so its conversation is already on screen.
+    openConversation: () => undefined,
+    send: (displayText, options) =>
+      ctx.op('send')(displayText, { promptText: options.prompt, displayText, editable: options.editable }),
+    refreshCurrentWork: loop.refreshCurrentWork,
+    flushProjectSave: () => deps.flushProjectSave?.() ?? Promise.resolve(),
+    restoreProjectSnapshot: (snapshot) => {
+      if (!deps.restoreProjectSnapshot) throw new Error('当前页面不能恢复项目版本');
+      deps.restoreProjectSnapshot(snapshot);
+    },
+    markDirty: () => deps.markDirty?.(),
+    queueAutosave: () => deps.queueAutosave?.(),
+  });
+
+  const bindWorkCardEvents = () => {
+    if (bound) return;
+    bound = true;
+    deps.elements.agentPanelWork?.addEventListener('click', (event) => void commands.handleWorkCommand(event));
+    const sync = () => void loop.syncWorkPreviewActivity();
+    deps.document?.addEventListener('visibilitychange', sync);
+    deps.window?.addEventListener('torvela:desktop-activity', sync);
+  };
+
+  return { ...loop, ...commands, renderCurrentWork, bindWorkCardEvents };
+}
