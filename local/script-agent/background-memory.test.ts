@@ -201,6 +201,9 @@ describe('background memory extraction', () => {
     await queue.pump();
     const pending = r.readEntry();
     expect(pending).toMatchObject({ status: 'pending', modelKey: 'model-x' });
+    expect(fs.statSync(r.directory).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(r.directory, `${String(pending.key)}.json`)).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(r.directory).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     const body = (pending.pending as Body).body as Body;
     expect(body).toMatchObject({
       modelKey: 'model-x',
