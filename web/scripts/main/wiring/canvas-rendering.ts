@@ -236,6 +236,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     nodeShellSignature: rendering.nodeShellSignature,
     nodeWithinMediaViewport: (node, test) => policy.nodeWithinMediaViewport(node as CanvasNodeRecord, test),
     denseViewportGuardActive: () => policy.denseViewportGuardActive(),
+    expandedThumbnailViewportBounds: (multiplier) => policy.expandedThumbnailViewportBounds(multiplier),
     nodeIsLoading,
     ...timers,
   });

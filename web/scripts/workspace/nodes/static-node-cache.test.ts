@@ -54,4 +54,46 @@ describe('static node copies', () => {
     expect(t.copy()).not.toBe(first);
     expect(t.copy()?.textContent).toBe('compact look');
   });
+
+  it.each([
+    ['the dense guard given, the padded view is read once a pass', true, { perNode: 0, bounds: [1.2] }],
+    ['a dense view reads the narrower padding once', 'dense', { perNode: 0, bounds: [0.35] }],
+    ['without the guard each node asks the viewport test', false, { perNode: 2, bounds: [] }],
+  ])('%s', (_name, guard, expected) => {
+    const nodesLayer = document.createElement('div');
+    const cacheLayer = document.createElement('div');
+    document.body.append(nodesLayer, cacheLayer);
+    const near: RenderNode = { id: 'near', type: 'text', title: '', x: 0, y: 0, width: 100, height: 80 };
+    const far: RenderNode = { id: 'far', type: 'text', title: '', x: 5000, y: 0, width: 100, height: 80 };
+    for (const node of [near, far]) {
+      const live = document.createElement('article');
+      live.className = 'canvas-node';
+      live.dataset.nodeId = node.id;
+      nodesLayer.append(live);
+    }
+    const asked = { perNode: 0, bounds: [] as number[] };
+    const flows = createWorkspaceStaticNodeCacheFlows({
+      state: {} as never,
+      elements: { canvasNodesLayer: nodesLayer, canvasStaticNodeCacheLayer: cacheLayer },
+      documentRef: document,
+      editor: { getViewport: () => ({ x: 0, y: 0, zoom: 0.8 }), getNodes: () => [near, far] },
+      nodeRenderSignature: () => 'r',
+      nodeShellSignature: () => 's',
+      nodeWithinMediaViewport: (node) => {
+        asked.perNode += 1;
+        return node.id === 'near';
+      },
+      ...(guard ? { denseViewportGuardActive: () => guard === 'dense' } : {}),
+      expandedThumbnailViewportBounds: (multiplier) => {
+        asked.bounds.push(multiplier);
+        return { left: -100, top: -100, right: 1000, bottom: 1000 };
+      },
+      nodeIsLoading: () => false,
+    });
+    flows.syncStaticNodeCacheForViewport();
+    const copies = Array.from(cacheLayer.querySelectorAll<HTMLElement>('[data-static-node-cache-id]'), (copy) =>
+      copy.getAttribute('data-static-node-cache-id'),
+    );
+    expect([copies, asked]).toEqual([['near'], expected]);
+  });
 });

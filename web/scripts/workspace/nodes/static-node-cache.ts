@@ -4,6 +4,11 @@
 import { recordText } from '../../../../backend/text.js';
 import { finite } from '../core/canvas-grid.js';
 import { nodeIdsInUse, type RenderEditor, type RenderNode, type RenderState } from './node-replacement.js';
+import {
+  DENSE_MEDIA_VIEWPORT_PADDING_MULTIPLIER,
+  nodeIntersectsBounds,
+  type ViewportBounds,
+} from './thumbnail-policy.js';
 
 export const MAX_CACHE_ZOOM = 0.9;
 export const INTERACTION_IDLE_DELAY_MS = 120;
@@ -37,6 +42,8 @@ export interface StaticNodeCacheOptions {
   ) => boolean;
   /** Decided once per pass when given; else the viewport test decides it for each node. */
   denseViewportGuardActive?: () => boolean;
+  /** The padded viewport; with the dense guard given, read once per pass instead of once per node. */
+  expandedThumbnailViewportBounds?: (multiplier: number) => ViewportBounds;
   nodeIsLoading: (node: RenderNode) => boolean;
   setTimeoutFn?: ((callback: () => void, ms: number) => unknown) | null;
   clearTimeoutFn?: ((handle: unknown) => void) | null;
@@ -128,13 +135,24 @@ export function createWorkspaceStaticNodeCacheFlows(options: StaticNodeCacheOpti
       paddingMultiplier: CACHE_PADDING_MULTIPLIER,
       ...(options.denseViewportGuardActive ? { denseGuardActive: options.denseViewportGuardActive() } : {}),
     };
+    // Each read of the view may cost a layout while copies are being made: the bounds are read once.
+    const bounds =
+      test.denseGuardActive !== undefined && options.expandedThumbnailViewportBounds
+        ? options.expandedThumbnailViewportBounds(
+            test.denseGuardActive
+              ? Math.min(DENSE_MEDIA_VIEWPORT_PADDING_MULTIPLIER, CACHE_PADDING_MULTIPLIER)
+              : CACHE_PADDING_MULTIPLIER,
+          )
+        : null;
+    const inView = (node: RenderNode) =>
+      bounds ? nodeIntersectsBounds(node, bounds) : options.nodeWithinMediaViewport(node, test);
     for (const node of source) {
       const id = recordText(node?.id);
       if (!node || !id || node.hiddenFromCanvas || active.has(id) || hasLiveMedia(node)) continue;
       if (options.nodeIsLoading(node)) continue;
       const live = liveElement(id);
       if (!live || isAssetPack(node, live)) continue;
-      if (!options.nodeWithinMediaViewport(node, test)) continue;
+      if (!inView(node)) continue;
       result.push({ node, live });
     }
     return result;
