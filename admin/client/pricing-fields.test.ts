@@ -7,6 +7,8 @@ import {
   orderedPricingQualities,
   priceFields,
   pricingModelsForGroup,
+  qualityKeys,
+  resolutionsOf,
 } from './pricing-fields.js';
 
 const defaults = {
@@ -56,6 +58,28 @@ describe('effective group configuration', () => {
   it('merges records and replaces lists', () => {
     expect(merge({ a: { x: 1 }, b: [0, 2] }, { a: { y: 2 }, b: [1] })).toEqual({ a: { x: 1, y: 2 }, b: [1] });
     expect(merge({ a: { x: 1 } }, { a: { y: 2 }, b: [1] })).toEqual({ a: { x: 1, y: 2 }, b: [1] });
+  });
+});
+
+describe('option keys', () => {
+  it.each([
+    ['plain keys', ['1k', '2k'], ['1k', '2k']],
+    ['records by value or key', [{ value: '1k', label: '1K' }, { key: '2k', name: '2K' }, '4k'], ['1k', '2k', '4k']],
+    ['blanks and records without a key dropped', ['', { label: '无' }, null, '720p'], ['720p']],
+  ])('resolution options: %s', (_name, options, keys) => {
+    expect(resolutionsOf({ resolutionOptions: options })).toEqual(keys);
+    expect(qualityKeys({ qualityOptions: options })).toEqual(keys);
+  });
+
+  it('a record resolution option names its own price cells', () => {
+    const entry = {
+      modelKey: 'qwen-image-3.0:text-to-image',
+      taskType: 'image',
+      resolutionOptions: [{ value: '1k', label: '1K' }],
+    };
+    expect(priceFields(entry, {}, 'sale').map((field) => field.path.join('/'))).toEqual([
+      'variantUnitSaleCny/resolution/1k',
+    ]);
   });
 });
 

@@ -242,12 +242,13 @@ function valueAt(root: unknown, path: readonly string[]): unknown {
   return current;
 }
 
-export const qualityKeys = (entry: JsonRecord): string[] =>
-  (Array.isArray(entry.qualityOptions) ? entry.qualityOptions : [])
+/** Option keys in order; an option may be a bare key or a record naming it by `value` or `key`. */
+const optionKeys = (options: unknown): string[] =>
+  (Array.isArray(options) ? options : [])
     .map((option) => (isRecord(option) ? text(option.value ?? option.key) : text(option)))
     .filter(Boolean);
-export const resolutionsOf = (entry: JsonRecord): string[] =>
-  (Array.isArray(entry.resolutionOptions) ? entry.resolutionOptions : []).map(text).filter(Boolean);
+export const qualityKeys = (entry: JsonRecord): string[] => optionKeys(entry.qualityOptions);
+export const resolutionsOf = (entry: JsonRecord): string[] => optionKeys(entry.resolutionOptions);
 
 const RESOLUTION_FIRST = ['qwen-image-3.0:', 'qwen-image-3.0-pro:', 'gemini-nano-banana-2.1:', 'seedream-5.5:'];
 const FORMAT_MODELS = ['gpt-image-2.6-flare:', 'gpt-image-2.6-sunburst:'];

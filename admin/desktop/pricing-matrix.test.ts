@@ -197,7 +197,8 @@ describe('labels', () => {
       [],
       { quality: 'fine', qualities: ['fine', 'xhigh'] },
     );
-    expect(rows.map((row) => row.spec)).toEqual(['2K', '高清']);
+    // Rows follow the options' order, record options included.
+    expect(rows.map((row) => row.spec)).toEqual(['高清', '2K']);
     expect([...document.querySelectorAll('[data-price-quality]')].map((item) => item.textContent)).toEqual([
       '精细',
       '超高',
