@@ -1,15 +1,12 @@
 // The panel's listeners, bound once in this order: the toggle, close, pin, expand and new chat buttons and the
 // canvas click that closes an unpinned panel; the composer (submit, send or stop, input, composition, keys); the
-// skill catalog change; the message list's scroll.
+// skill catalog change. The list's scroll following is bound by the factory with its follower.
 import { enabledSkills, text } from './panel-state.js';
 import type { ChromeBuilt } from './panel-chrome.js';
 import type { PanelContext } from './panel-context.js';
 
-const FOLLOW_DISTANCE = 56;
-
 export interface PanelEventsBuilt {
   bindAgentPanelEvents: () => void;
-  handleMessagesScroll: () => void;
   stopActiveTurn: () => void;
 }
 
@@ -20,14 +17,6 @@ export function buildPanelEvents(ctx: PanelContext, chrome: ChromeBuilt): PanelE
   const stopActiveTurn = () => {
     const state = panel();
     if (state.busy && state.abortController) state.abortController.abort();
-  };
-
-  const handleMessagesScroll = () => {
-    const list = elements.agentPanelMessages;
-    if (!list) return;
-    const distance = list.scrollHeight - list.scrollTop - list.clientHeight;
-    panel().autoFollowMessages = distance <= FOLLOW_DISTANCE;
-    elements.agentPanelScrollBottomButton?.toggleAttribute('hidden', panel().autoFollowMessages);
   };
 
   const submit = (event: Event) => {
@@ -90,12 +79,7 @@ export function buildPanelEvents(ctx: PanelContext, chrome: ChromeBuilt): PanelE
       state.selectedSkillIds = kept.length ? kept : ['auto'];
       chrome.syncControlLabels();
     });
-    elements.agentPanelMessages?.addEventListener('scroll', handleMessagesScroll, { passive: true });
-    elements.agentPanelScrollBottomButton?.addEventListener('click', () => {
-      panel().autoFollowMessages = true;
-      ctx.op('scrollMessagesToBottom')();
-    });
   };
 
-  return { bindAgentPanelEvents, handleMessagesScroll, stopActiveTurn };
+  return { bindAgentPanelEvents, stopActiveTurn };
 }

@@ -25,6 +25,8 @@ import { buildTurnPreparation } from './turn-preparation.js';
 import { buildTurnRun } from './turn-run.js';
 import { buildWork } from './work.js';
 import { buildWorkCard } from './work-card.js';
+import { bindScrollFollowing } from './message-list-events.js';
+import { createAgentScrollFollower, createPanelScrolling, type ScrollFollower } from './scrolling.js';
 import type { AgentPanelDeps, PanelContext, PanelLocals, PanelOps } from './panel-context.js';
 
 export type { AgentPanelDeps } from './panel-context.js';
@@ -102,6 +104,8 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   const renderMessages = () => {
     const element = list();
     if (!element || !panelPreviewActive(deps.document)) return;
+    // A glide under way keeps its offset across the rebuild.
+    const offset = element.scrollTop;
     element.innerHTML = renderMessageListMarkup({
       panel,
       now: now(),
@@ -109,6 +113,8 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
         local.live ? local.live.presentTool(run, entry, live) : (entry.step ?? { label: '', detail: '', status: '' }),
     });
     hydrateIcons(element);
+    if (follower()?.pending()) element.scrollTop = offset;
+    frame(() => scrolling.syncScrollBottomButton());
   };
 
   const hydrateIcons = (root: HTMLElement) => {
@@ -117,11 +123,38 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     }
   };
 
-  const scrollMessagesToBottom = () => {
+  const frame = (callback: () => void) =>
+    deps.requestAnimationFrame ? deps.requestAnimationFrame(() => callback()) : schedule(callback, 16);
+  let follower_: ScrollFollower | null = null;
+  const follower = () => {
     const element = list();
-    if (!element || !panel.autoFollowMessages) return;
-    element.scrollTop = element.scrollHeight;
+    if (!follower_ && element) {
+      follower_ = createAgentScrollFollower({
+        viewport: element,
+        following: () => panel.autoFollowMessages,
+        reducedMotion,
+        clock: now,
+        frame,
+        cancelFrame: deps.cancelAnimationFrame ?? cancel,
+        later: schedule,
+        cancelLater: cancel,
+      });
+    }
+    return follower_;
   };
+  const scrolling = createPanelScrolling({
+    state: () => panel,
+    list,
+    button: () => deps.elements.agentPanelScrollBottomButton,
+    panel: () => deps.elements.agentPanel,
+    form: () => deps.elements.agentPanelForm,
+    follower,
+    welcomeShown: () => false,
+    reducedMotion,
+    frame,
+    document: () => deps.document,
+  });
+  const scrollMessagesToBottom = () => scrolling.scrollMessagesToBottom();
 
   const syncToggleStatus = () => {
     const toggle = deps.elements.agentPanelToggleButton;
@@ -281,8 +314,19 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
 
   return {
     bindAgentPanelEvents: () => {
+      const first = !local.eventsBound;
       events.bindAgentPanelEvents();
       workCard.bindWorkCardEvents();
+      const element = list();
+      if (first && element) {
+        bindScrollFollowing({
+          list: element,
+          button: deps.elements.agentPanelScrollBottomButton,
+          form: deps.elements.agentPanelForm,
+          scrolling,
+          ResizeObserver: typeof ResizeObserver === 'function' ? ResizeObserver : undefined,
+        });
+      }
     },
     recordGenerationSubmissionFailure,
     renderAgentPanel: render,
