@@ -412,4 +412,91 @@ describe('the agent panel', () => {
       (value) => (value ?? '').includes('收到：你好'),
     );
   });
+
+  it('in auto mode places the script at once, and paid generation waits in both modes', async () => {
+    const projectId = await createProject('自动执行');
+    await system.localApi(base(projectId), { method: 'PUT', body: { agentConfig: { mode: 'auto' } } });
+    const { page, log } = await openWorkspace(projectId);
+    await openPanel(page);
+    expect(await page.textContent('#agentPanelModeLabel')).toBe('自动执行');
+    const idle = () =>
+      waitUntil(
+        () => page.getAttribute('#agentPanelToggleButton', 'aria-label'),
+        (label) => label === '打开 MORVANE',
+        60_000,
+      );
+    const lastAssistant = async () => {
+      const workspace = await workspaceOf(projectId);
+      return [...workspace.messages].reverse().find((entry: Json) => entry.role === 'assistant');
+    };
+    await type(page, '把《雨夜》写成剧本');
+    await page.keyboard.press('Enter');
+    await idle();
+    const versions = log.filter((entry) => entry.method === 'POST' && entry.path.endsWith('/versions'));
+    expect(versions.length).toBeGreaterThan(0);
+    await page.waitForSelector('.canvas-node:has-text("剧本：雨夜")');
+    const script = await lastAssistant();
+    const tool = script.actions.find((action: Json) => action.type === 'execute-canvas-tool');
+    expect(tool).toMatchObject({ status: 'accepted', userSummary: expect.stringContaining('剧本：雨夜') });
+    expect(script.actions.find((action: Json) => action.type === 'prompt-delivery')).toMatchObject({
+      status: 'pending',
+    });
+    await shot(page, 'auto-script-1440');
+
+    await type(page, '准备 2 张 雨夜海报');
+    await page.keyboard.press('Enter');
+    await idle();
+    const batch = (await lastAssistant()).actions.find((action: Json) => action.type === 'execute-canvas-tool');
+    expect(batch).toMatchObject({ status: 'accepted' });
+    await waitUntil(
+      async () => {
+        const saved = await system.localApi(`/api/local-projects/${encodeURIComponent(projectId)}`);
+        const canvas = (saved.effectiveProject ?? saved.autosave ?? saved.project).canvas;
+        return canvas.nodes.filter((node: Json) => node.type === 'image');
+      },
+      (nodes) => nodes.length === 2,
+    );
+    // Turns charge their model calls; an image generation would count an image and charge for it.
+    const images = async () => {
+      const overview = (await system.localApi('/api/billing/overview')) as Json;
+      return {
+        images: Number(overview.profileStats?.generationCounts?.image ?? 0),
+        charges: (overview.userLedger ?? []).filter((entry: Json) => entry.taskType === 'image').length,
+      };
+    };
+    const before = await images();
+    for (const mode of ['auto', 'manual']) {
+      await system.localApi(base(projectId), { method: 'PUT', body: { agentConfig: { mode } } });
+      await page.reload({ waitUntil: 'load' });
+      await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
+      await openPanel(page);
+      const tasksBefore = log.filter((entry) => entry.path.startsWith('/api/local/tasks')).length;
+      await type(page, '生成这些图片');
+      await page.keyboard.press('Enter');
+      await idle();
+      const generate = (await lastAssistant()).actions.find(
+        (action: Json) => action.type === 'execute-canvas-tool' && action.toolName === 'generate_canvas_images',
+      );
+      expect(generate).toMatchObject({ status: 'pending' });
+      expect(log.filter((entry) => entry.path.startsWith('/api/local/tasks'))).toHaveLength(tasksBefore);
+    }
+    expect(await images()).toEqual(before);
+  });
+
+  it('the settings centre trial opens the panel with its one skill and sends nothing', async () => {
+    const projectId = await createProject('试用');
+    const { page, log } = await openWorkspace(projectId);
+    await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel('skills'));
+    await page.waitForSelector('#accountOverlay.visible [data-account-section="skills"].active');
+    await page.locator('[data-skill-open="build-scene-nine-grid"]').click();
+    await page.waitForSelector('dialog[data-skill-modal="detail:build-scene-nine-grid"][open]');
+    await page.locator('[data-skill-action="try"]').click();
+    await page.waitForSelector('#agentPanel.open');
+    await waitUntil(
+      () => page.getAttribute('#agentPanelSkillButton', 'aria-label'),
+      (label) => (label ?? '').includes('已启用 1 个'),
+    );
+    expect(log.filter((entry) => entry.path.startsWith(base(projectId)) && entry.method !== 'GET')).toHaveLength(0);
+    await shot(page, 'trial-1440');
+  });
 });
