@@ -1,17 +1,190 @@
-// Results the panel writes for the user: an agent document stored with its canvas node, and an artifact placed on
-// the canvas (a project brief as its document, any other kind through the artifact node tool).
-import { isRecord } from '../../shared/utils.js';
-import { isPromptResultAction } from '../agent/agent-artifacts.js';
-import { text } from './panel-state.js';
-import type { PanelContext, PanelOps } from './panel-context.js';
+// What happens when the user acts on a card: answers to questions (a follow-up turn), reference images placed or
+// asked for again, proposals and results written to the canvas, canvas tool calls confirmed with the provenance the
+// tool demands (the paid tools only with the user's grant), an agent document kept with its node, and an edited
+// message regenerated as a new branch. Effects run in a fixed order: status and redraw, checkpoint, canvas change,
+// action update, storage, and only then a follow-up turn.
+import { deepClone, isRecord } from '../../shared/utils.js';
+import {
+  beginAgentPromptPlacement,
+  completeAgentPromptPlacement,
+  failAgentPromptPlacement,
+  isPromptResultAction,
+} from '../agent/agent-artifacts.js';
+import type { AgentGenerationGrant, CanvasToolCall } from '../agent/agent-canvas-tools.js';
+import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
+import { currentAgentWork } from '../agent/agent-work.js';
+import { agentToolActivityStep } from './activity.js';
+import { CUSTOM_OPTION_VALUE, MOST_REFERENCE_PICKS, referenceStateText } from './action-cards.js';
+import { currentRunState, text, type AgentMessage } from './panel-state.js';
+import type { PanelContext, PanelNode, PanelOps } from './panel-context.js';
 
-export function buildActionHandling(ctx: PanelContext): Pick<PanelOps, 'applyArtifactAction' | 'upsertAgentDocument'> {
+type AnyRecord = Record<string, unknown>;
+
+const records = (value: unknown): AnyRecord[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const PAID_TOOLS = new Set(['generate_images', 'generate_canvas_images']);
+
+export const OPTION_ANSWER_HEADING = '我的集中选择如下：';
+export const OPTION_ANSWER_TAIL =
+  '请按这些选择继续完成当前阶段并返回真实结果。需要继续讨论时直接给出实际内容；完整、可复用的阶段成果必须放入 artifacts，每项只填 kind、title、content。只有返回真实 Artifact 或工具已经执行成功时，才能声称成果已完成或已放到画布。';
+export const BATCH_CONFIRMATION_TEXT = '确认执行“批量创建图片节点”';
+
+/** A stored reference image in the form the canvas tool and the follow-up turn take. */
+export function referenceForCanvas(reference: unknown): AnyRecord {
+  const source: AnyRecord = isRecord(reference) ? reference : {};
+  const size = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+  return {
+    id: text(source.id),
+    title: text(source.title),
+    source_url: text(source.sourceUrl),
+    thumbnail_url: text(source.thumbnailUrl),
+    source_page_url: text(source.sourcePageUrl),
+    license: text(source.license),
+    creator: text(source.creator),
+    source_provider: text(source.sourceProvider),
+    source_label: text(source.sourceLabel),
+    width: size(source.width),
+    height: size(source.height),
+  };
+}
+
+/** The follow-up that asks for another batch of references. */
+export function moreReferencesRequest(action: AnyRecord, site = ''): { instruction: string; displayText: string } {
+  const chosenSite = site.trim();
+  const page = Math.max(1, Number(action.page) || 0) + 1;
+  const source = chosenSite
+    ? `只搜索网站 ${chosenSite}`
+    : `继续使用来源组 ${text(action.sourceGroup) || 'auto'}，搜索第 ${page} 批`;
+  return {
+    instruction: `请为“${text(action.query)}”重新搜索参考图。${source}。只返回候选缩略图让我选择，不要直接放入画布。`,
+    displayText: chosenSite ? `其他网站：${chosenSite}` : '换一批参考图',
+  };
+}
+
+export interface OptionAnswerInput {
+  messageId: string;
+  action: AnyRecord;
+  selections: ReadonlyMap<string, readonly string[]>;
+  customValues: ReadonlyMap<string, string>;
+  /** The custom input's text on the page, for a question key. */
+  customInputText: (questionKey: string) => string;
+  note: string;
+  sourceTurn: unknown;
+}
+
+export type OptionAnswer =
+  | { ok: false; error: string }
+  | {
+      ok: true;
+      instruction: string;
+      displayText: string;
+      questionAnswer: AnyRecord;
+      handoffs: AnyRecord[];
+    };
+
+/** The texts and the answer record of a submitted options card, or the reason it cannot be sent. */
+export function buildOptionAnswer(input: OptionAnswerInput): OptionAnswer {
+  const actionId = text(input.action.id);
+  const instructionLines: string[] = [];
+  const displayLines: string[] = [];
+  const answers: AnyRecord[] = [];
+  const handoffs: AnyRecord[] = [];
+  for (const question of records(input.action.questions)) {
+    const questionId = text(question.id);
+    const key = `${input.messageId}:${actionId}:${questionId}`;
+    const chosen = [...(input.selections.get(key) ?? [])];
+    const options = records(question.options);
+    const label = text(question.label);
+    const customText = (input.customValues.get(key) ?? input.customInputText(key)).trim();
+    const values = chosen.filter((value) => value && value !== CUSTOM_OPTION_VALUE);
+    const wantsCustom = chosen.includes(CUSTOM_OPTION_VALUE);
+    if (wantsCustom && !values.length && !customText) return { ok: false, error: `请填写“${label}”的自定义内容` };
+    const shownValues = [...values, ...(wantsCustom && customText ? [customText] : [])];
+    const shownLabels = [
+      ...values.map((value) => text(options.find((option) => text(option.value) === value)?.label) || value),
+      ...(wantsCustom && customText ? [`自定义：${customText}`] : []),
+    ];
+    instructionLines.push(`${label}：${shownValues.length ? shownValues.join('、') : '由 Agent 建议'}`);
+    displayLines.push(`${label}：${shownLabels.length ? shownLabels.join('、') : '由 Agent 建议'}`);
+    answers.push({ questionId, values, custom: wantsCustom ? customText : '' });
+    for (const value of values) {
+      const option = options.find((entry) => text(entry.value) === value);
+      if (option && isRecord(option.handoff))
+        handoffs.push({ messageId: input.messageId, actionId, questionId, value });
+    }
+  }
+  const note = input.note.trim();
+  const questionAnswer = {
+    messageId: input.messageId,
+    actionId,
+    note,
+    sourceTurn: isRecord(input.sourceTurn) ? deepClone(input.sourceTurn) : null,
+    answers,
+  };
+  const noteLine = note ? `\n补充：${note}` : '';
+  return {
+    ok: true,
+    instruction: `${OPTION_ANSWER_HEADING}\n${instructionLines.join('\n')}${noteLine}\n${OPTION_ANSWER_TAIL}`,
+    displayText: `我的选择\n${displayLines.join('\n')}${noteLine}`,
+    questionAnswer,
+    handoffs,
+  };
+}
+
+/** The recommendations replace the choice only of questions that have one. */
+export function applyRecommendedSelections(
+  messageId: string,
+  action: AnyRecord,
+  selections: Map<string, string[]>,
+): void {
+  for (const question of records(action.questions)) {
+    const recommended = records(question.options).find((option) => option.recommended === true);
+    if (recommended) selections.set(`${messageId}:${text(action.id)}:${text(question.id)}`, [text(recommended.value)]);
+  }
+}
+
+type HandlingOps = Pick<
+  PanelOps,
+  | 'applyArtifactAction'
+  | 'upsertAgentDocument'
+  | 'findAction'
+  | 'applyCanvasWriteAction'
+  | 'updateActionStatus'
+  | 'confirmedCanvasToolProvenance'
+  | 'handleReferenceImageClick'
+  | 'confirmReferenceImages'
+  | 'requestMoreReferenceImages'
+  | 'submitOptionAction'
+  | 'submitRecommendedOptions'
+  | 'editAndRegenerate'
+>;
+
+export function buildActionHandling(ctx: PanelContext): HandlingOps {
+  const panel = () => ctx.panel();
+  const status = (message: string) => ctx.deps.setStatus(message);
+  const fail = (error: unknown, fallback: string) =>
+    normalizeAgentErrorMessage(isRecord(error) ? error.message : error) || fallback;
+  const redraw = () => ctx.op('render')();
+  const store = () => ctx.op('persist')({ messages: panel().workspace.messages, todos: panel().workspace.todos });
+  const storeQuietly = () => store().catch(() => undefined);
+  const conversationId = () => text(panel().currentConversationId);
+  const randomId = () => {
+    const crypto = ctx.deps.window?.crypto ?? globalThis.crypto;
+    return crypto.randomUUID();
+  };
+  const turnRunning = () => Boolean(currentRunState(panel())?.busy) || panel().busy;
+
+  const findAction: HandlingOps['findAction'] = (messageId, actionId) => {
+    const message = panel().workspace.messages.find((entry) => entry.id === messageId);
+    const action = records(message?.actions).find((entry) => text(entry.id) === actionId);
+    return message && action ? { message, action } : null;
+  };
+
   const upsertAgentDocument: PanelOps['upsertAgentDocument'] = async (action) => {
-    const conversationId = text(ctx.panel().currentConversationId);
+    const conversation = conversationId();
     const answer = await ctx.deps.api(`${ctx.base()}/documents/upsert`, {
       method: 'PUT',
       body: JSON.stringify({
-        conversationId,
+        conversationId: conversation,
         documentKey: text(action.documentKey),
         fileName: `${text(action.title) || 'Agent 文档'}.md`,
         content: typeof action.content === 'string' ? action.content : text(action.content),
@@ -19,15 +192,16 @@ export function buildActionHandling(ctx: PanelContext): Pick<PanelOps, 'applyArt
     });
     const document = isRecord(answer) && isRecord(answer.document) ? answer.document : null;
     if (!document) return null;
-    const workspace = ctx.panel().workspace;
+    const workspace = panel().workspace;
     const id = text(document.id);
-    const documents = workspace.documents.filter((entry) => text(entry.id) !== id);
     const at = workspace.documents.findIndex((entry) => text(entry.id) === id);
     workspace.documents =
-      at >= 0 ? workspace.documents.map((entry, index) => (index === at ? document : entry)) : [...documents, document];
+      at >= 0
+        ? workspace.documents.map((entry, index) => (index === at ? document : entry))
+        : [...workspace.documents, document];
     return ctx.deps.upsertAgentDocumentNode({
       documentKey: text(action.documentKey),
-      conversationId,
+      conversationId: conversation,
       documentId: id,
       title: text(action.title),
       content: text(document.text) || text(action.content),
@@ -52,5 +226,493 @@ export function buildActionHandling(ctx: PanelContext): Pick<PanelOps, 'applyArt
     return result.nodes[0] ?? null;
   };
 
-  return { applyArtifactAction, upsertAgentDocument };
+  const applyCanvasWriteAction: HandlingOps['applyCanvasWriteAction'] = async (action) => {
+    const operation = text(action.operation);
+    if (operation === 'fill') return ctx.deps.fillSelectedNodeFromAgent(action.content, text(action.targetNodeId));
+    if (operation === 'upsert_document') return upsertAgentDocument(action);
+    return ctx.deps.addTextNodeFromAgent(action.content);
+  };
+
+  const confirmedCanvasToolProvenance: HandlingOps['confirmedCanvasToolProvenance'] = async (message, action) => {
+    const conversation = conversationId();
+    const messages = panel().workspace.messages;
+    const proposed: AnyRecord = isRecord(action.provenance) ? action.provenance : {};
+    const foreign = '画布动作不属于当前对话，请回到原对话后重试';
+    if (!conversation || !messages.includes(message)) throw new Error(foreign);
+    if (text(proposed.conversation_id) && text(proposed.conversation_id) !== conversation) throw new Error(foreign);
+    if (text(action.toolName) !== 'prepare_batch_image_nodes') return proposed;
+    if (text(proposed.authorization_scope) === 'image_generation') {
+      throw new Error('批量图片节点确认仅允许写入画布，不能授权图片生成');
+    }
+    const named = text(action.confirmationMessageId);
+    const existing = named ? messages.find((entry) => entry.id === named) : undefined;
+    if (existing) {
+      const binding: AnyRecord = isRecord(existing.canvasActionConfirmation) ? existing.canvasActionConfirmation : {};
+      if (
+        existing.role !== 'user' ||
+        text(binding.conversationId) !== conversation ||
+        text(binding.sourceMessageId) !== message.id ||
+        text(binding.actionId) !== text(action.id)
+      ) {
+        throw new Error('画布动作的用户确认记录不匹配，已停止创建节点');
+      }
+    } else {
+      const suffix = Math.random().toString(36).slice(2, 10);
+      const confirmation: AgentMessage = {
+        id: `m${ctx.now()}confirm_${suffix}`,
+        role: 'user',
+        text: BATCH_CONFIRMATION_TEXT,
+        editable: false,
+        createdAt: new Date(ctx.now()).toISOString(),
+        canvasActionConfirmation: {
+          conversationId: conversation,
+          sourceMessageId: message.id,
+          actionId: text(action.id),
+          toolName: text(action.toolName),
+          authorizationScope: 'canvas_write',
+        },
+      };
+      messages.push(confirmation);
+      action.confirmationMessageId = confirmation.id;
+    }
+    const provenance = {
+      ...proposed,
+      conversation_id: conversation,
+      confirmation_message_id: text(action.confirmationMessageId),
+      authorization_scope: 'canvas_write',
+    };
+    action.provenance = provenance;
+    await ctx.op('persistConversationState')(conversation, messages, panel().workspace.todos);
+    return provenance;
+  };
+
+  const checkpoint = (actionId: string, label: string) =>
+    ctx.op('createActionCheckpoint')({
+      actionId,
+      label,
+      work: currentAgentWork(panel().workspace, conversationId()),
+    });
+
+  const runCanvasTool = async (message: AgentMessage, action: AnyRecord) => {
+    action.status = 'applying';
+    action.errorMessage = '';
+    redraw();
+    try {
+      const provenance = await confirmedCanvasToolProvenance(message, action);
+      const started = agentToolActivityStep({ phase: 'started', toolName: text(action.toolName) });
+      await checkpoint(text(action.id), started.label);
+      const call: CanvasToolCall = {
+        toolName: text(action.toolName),
+        arguments: isRecord(action.arguments) ? action.arguments : {},
+        provenance,
+        operationId: text(action.id),
+      };
+      // Only this press grants a paid call, bound to the conversation and confirmation the turn recorded.
+      if (PAID_TOOLS.has(text(action.toolName))) {
+        const grant: AgentGenerationGrant = {
+          conversationId: text(provenance.conversation_id),
+          confirmationMessageId: text(provenance.confirmation_message_id),
+        };
+        call.generationGrant = grant;
+      }
+      const result = await ctx.deps.executeAgentCanvasTool(call);
+      action.status = 'accepted';
+      action.receipt = result.receipt ?? null;
+      action.userSummary = text(result.userSummary);
+      status(text(result.userSummary) || '画布操作已完成');
+    } catch (error) {
+      action.status = 'pending';
+      action.errorMessage = fail(error, '画布操作失败，请检查后重试');
+      status(text(action.errorMessage));
+    }
+    const plan: AnyRecord = isRecord(message.taskPlan) ? message.taskPlan : {};
+    const source = isRecord(message.sourceTurn) ? message.sourceTurn : null;
+    const resumes =
+      action.status === 'accepted' &&
+      Boolean(action.receipt) &&
+      Boolean(source) &&
+      text(plan.status) === 'awaiting_external' &&
+      records(message.actions).every(
+        (entry) => text(entry.type) !== 'execute-canvas-tool' || text(entry.status) === 'accepted',
+      );
+    if (resumes) message.pendingPlanResume = source;
+    await storeQuietly();
+    redraw();
+    if (resumes && source) {
+      await ctx.op('send')('继续执行剩余阶段', { resumeFrom: source, editable: false, generationAuthorized: false });
+    }
+  };
+
+  const updateActionStatus: HandlingOps['updateActionStatus'] = async (messageId, actionId, target) => {
+    const found = findAction(messageId, actionId);
+    if (!found || found.action.readOnly === true) return;
+    const { message, action } = found;
+    const type = text(action.type);
+    const nodes = ctx.deps.getNodes();
+    const promptPlacement = target === 'accepted' && isPromptResultAction(action);
+    if (promptPlacement) {
+      if (!beginAgentPromptPlacement(action, nodes)) return;
+      redraw();
+    } else if (text(action.status) !== 'pending') {
+      return;
+    }
+    if (type === 'execute-canvas-tool') {
+      if (target === 'rejected') {
+        action.status = 'rejected';
+        action.errorMessage = '';
+        await storeQuietly();
+        redraw();
+        return;
+      }
+      await runCanvasTool(message, action);
+      return;
+    }
+    const stopWith = async (error: string) => {
+      status(error);
+      await storeQuietly();
+      redraw();
+    };
+    if (target === 'accepted' && type === 'propose-canvas-write') {
+      action.errorMessage = '';
+      try {
+        await checkpoint(actionId, `应用修改：${text(action.title) || 'Agent 画布修改'}`);
+        const node = await applyCanvasWriteAction(action);
+        if (!node) {
+          throw new Error(
+            text(action.operation) === 'upsert_document'
+              ? '持续文档没有成功写入画布'
+              : text(action.targetNodeId)
+                ? '原目标节点已不存在或不可编辑'
+                : '请先选中一个可编辑节点',
+          );
+        }
+        ctx.deps.focusAgentCanvasNode(node);
+        status(`已应用到「${text(node.title) || '未命名节点'}」`);
+      } catch (error) {
+        action.errorMessage = fail(error, '应用失败，请检查内容后重试');
+        await stopWith(text(action.errorMessage));
+        return;
+      }
+    } else if (target === 'accepted' && type === 'prompt-delivery') {
+      try {
+        const result = await ctx.deps.executeAgentCanvasTool({
+          toolName: 'prepare_video_node',
+          arguments: {
+            title: text(action.title),
+            prompt: text(action.prompt),
+            reference_node_ids: Array.isArray(action.referenceNodeIds) ? action.referenceNodeIds : [],
+            agent_prompt_action_id: actionId,
+          },
+        });
+        const node = result.nodes[0];
+        if (!node) throw new Error('视频节点创建失败，请重试');
+        completeAgentPromptPlacement(action, node);
+        status(text(result.userSummary) || '已放置节点');
+      } catch (error) {
+        failAgentPromptPlacement(action, fail(error, '视频节点创建失败，请重试'));
+        await stopWith(text(action.errorMessage));
+        return;
+      }
+    } else if (target === 'accepted' && type === 'artifact') {
+      try {
+        if (!promptPlacement) await checkpoint(actionId, `写入成果：${text(action.title) || 'Agent 创作成果'}`);
+        const node: PanelNode | null = await applyArtifactAction(action);
+        if (!node) throw new Error('创作成果没有成功写入画布');
+        if (promptPlacement) completeAgentPromptPlacement(action, node);
+        ctx.deps.focusAgentCanvasNode(node);
+        status(`已放到画布「${text(node.title) || text(action.title)}」`);
+      } catch (error) {
+        const message = fail(error, '节点创建失败，请重试');
+        if (promptPlacement) failAgentPromptPlacement(action, message);
+        else action.errorMessage = message;
+        await stopWith(message);
+        return;
+      }
+    }
+    action.status = target;
+    await storeQuietly();
+    redraw();
+  };
+
+  const confirmReferenceImages: HandlingOps['confirmReferenceImages'] = async (messageId, actionId) => {
+    const found = findAction(messageId, actionId);
+    if (!found || found.action.readOnly === true || text(found.action.type) !== 'reference-images') return;
+    const { action } = found;
+    const current = text(action.status);
+    if (current !== 'pending' && current !== 'accepted') return;
+    const chosenIds = new Set(
+      (Array.isArray(action.selectedReferenceIds) ? action.selectedReferenceIds : []).map(text),
+    );
+    const chosen = records(action.references)
+      .filter((reference) => chosenIds.has(text(reference.id)))
+      .slice(0, MOST_REFERENCE_PICKS);
+    if (!chosen.length) {
+      status('请先选择至少一张参考图');
+      return;
+    }
+    const provenance: AnyRecord = isRecord(action.provenance) ? action.provenance : {};
+    if (!conversationId() || text(provenance.conversation_id) !== conversationId()) {
+      status('参考图不属于当前对话，请重新搜索');
+      return;
+    }
+    if (!text(action.referencePlacementId) || current === 'accepted') action.referencePlacementId = randomId();
+    action.status = 'applying';
+    action.errorMessage = '';
+    redraw();
+    const canvasForms = chosen.map(referenceForCanvas);
+    try {
+      await checkpoint(actionId, `放入 ${chosen.length} 张参考图`);
+      const result = await ctx.deps.executeAgentCanvasTool({
+        toolName: 'place_reference_images',
+        arguments: {
+          query: text(action.query),
+          references: canvasForms,
+          placement_id: text(action.referencePlacementId),
+        },
+        provenance,
+      });
+      const unavailable = Array.isArray(result.unavailable) ? result.unavailable : [];
+      action.placedCount = result.nodes.length;
+      if (unavailable.length) {
+        const failedIds = new Set(unavailable.map((entry) => text(entry.id)));
+        action.status = 'pending';
+        action.selectedReferenceIds = chosen.map((entry) => text(entry.id)).filter((id) => failedIds.has(id));
+        const failures = unavailable.map((entry) => `${text(entry.title)}：${text(entry.message)}`).join('；');
+        action.errorMessage = `已导入 ${result.nodes.length} 张；${failures}。失败项仍已选中，可重试。`;
+      } else {
+        action.status = 'accepted';
+        action.selectedReferenceIds = chosen.map((entry) => text(entry.id));
+        action.errorMessage = '';
+      }
+      await storeQuietly();
+      redraw();
+      status(text(result.userSummary) || referenceStateText(action));
+      if (unavailable.length) return;
+    } catch (error) {
+      action.status = 'pending';
+      action.errorMessage = fail(error, '参考图放入画布失败，请重试');
+      await storeQuietly();
+      redraw();
+      status(text(action.errorMessage));
+      return;
+    }
+    if (text(provenance.authorization_scope) !== 'image_generation') return;
+    const lines = canvasForms.map(
+      (reference, index) =>
+        `${index + 1}. ${text(reference.title)}（ID: ${text(reference.id)}，来源: ${text(reference.source_label)}）`,
+    );
+    await ctx.op('send')(
+      `我已经确认并放入以下参考图：\n${lines.join('\n')}\n请基于这些已选参考继续原任务，先分析设计点并准备图片方案，然后按原要求生成图片。不要重新搜索参考图。`,
+      {
+        displayText: `已选择 ${chosen.length} 张参考图，继续原任务`,
+        editable: false,
+        generationAuthorized: true,
+        referenceImages: canvasForms,
+      },
+    );
+  };
+
+  const requestMoreReferenceImages: HandlingOps['requestMoreReferenceImages'] = async (messageId, actionId, site) => {
+    const found = findAction(messageId, actionId);
+    if (!found || found.action.readOnly === true || text(found.action.type) !== 'reference-images') return;
+    if (!['pending', 'accepted'].includes(text(found.action.status))) return;
+    const request = moreReferencesRequest(found.action, site ?? '');
+    await ctx.op('send')(request.instruction, { displayText: request.displayText, editable: false });
+  };
+
+  const handleReferenceImageClick: HandlingOps['handleReferenceImageClick'] = (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const control = target?.closest(
+      '[data-reference-scroll], [data-agent-reference-option], [data-confirm-reference-images], [data-refresh-reference-images]',
+    );
+    if (!control) return false;
+    const messageId = control.getAttribute('data-message') ?? '';
+    const actionId = control.getAttribute('data-action') ?? '';
+    if (control.hasAttribute('data-reference-scroll')) {
+      const grid = control.closest('.agent-reference-carousel')?.querySelector<HTMLElement>('.agent-reference-grid');
+      const card = grid?.querySelector<HTMLElement>('.agent-reference-card');
+      if (grid) {
+        const view = grid.ownerDocument.defaultView;
+        const gap = Number.parseFloat(view?.getComputedStyle(grid).columnGap ?? '') || 0;
+        const step = (card?.getBoundingClientRect().width ?? 0) + gap;
+        const reduced = Boolean(view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches);
+        grid.scrollBy({
+          left: Number(control.getAttribute('data-reference-scroll')) * step,
+          behavior: reduced ? 'auto' : 'smooth',
+        });
+      }
+      return true;
+    }
+    if (control.hasAttribute('data-agent-reference-option')) {
+      const found = findAction(messageId, actionId);
+      const action = found?.action;
+      if (
+        !action ||
+        text(action.type) !== 'reference-images' ||
+        !['pending', 'accepted'].includes(text(action.status))
+      ) {
+        return true;
+      }
+      const id = control.getAttribute('data-reference-id') ?? '';
+      const chosen = (Array.isArray(action.selectedReferenceIds) ? action.selectedReferenceIds : []).map(text);
+      if (chosen.includes(id)) action.selectedReferenceIds = chosen.filter((entry) => entry !== id);
+      else if (chosen.length < MOST_REFERENCE_PICKS) action.selectedReferenceIds = [...chosen, id];
+      const picked = new Set((action.selectedReferenceIds as string[]) ?? []);
+      const picker = control.closest('.agent-reference-picker');
+      for (const button of picker?.querySelectorAll<HTMLElement>('[data-agent-reference-option]') ?? []) {
+        const active = picked.has(button.getAttribute('data-reference-id') ?? '');
+        button.setAttribute('aria-pressed', String(active));
+        button.closest('.agent-reference-card')?.classList.toggle('active', active);
+      }
+      const state = picker?.querySelector('.agent-reference-state');
+      if (state) state.textContent = `已选 ${picked.size}/${records(action.references).length}`;
+      const place = picker?.querySelector<HTMLButtonElement>('[data-confirm-reference-images]');
+      if (place) place.disabled = picked.size === 0;
+      return true;
+    }
+    if (control.hasAttribute('data-confirm-reference-images')) void confirmReferenceImages(messageId, actionId);
+    else void requestMoreReferenceImages(messageId, actionId);
+    return true;
+  };
+
+  const pageField = (selector: string, messageId: string, actionId: string): string => {
+    for (const element of ctx.deps.elements.agentPanelMessages?.querySelectorAll<HTMLInputElement>(selector) ?? []) {
+      if (element.getAttribute('data-message') === messageId && element.getAttribute('data-action') === actionId) {
+        return element.value;
+      }
+    }
+    return '';
+  };
+
+  const customInput = (questionKey: string): string => {
+    for (const element of ctx.deps.elements.agentPanelMessages?.querySelectorAll<HTMLInputElement>(
+      '[data-agent-custom-option]',
+    ) ?? []) {
+      if (element.getAttribute('data-agent-custom-option') === questionKey) return element.value;
+    }
+    return '';
+  };
+
+  const submitOptionAction: HandlingOps['submitOptionAction'] = async (messageId, actionId) => {
+    if (turnRunning()) {
+      status('当前任务仍在执行，请稍后提交选择');
+      return;
+    }
+    const found = findAction(messageId, actionId);
+    if (!found || text(found.action.type) !== 'ask-options' || text(found.action.status) !== 'pending') return;
+    const { message, action } = found;
+    const state = panel();
+    const built = buildOptionAnswer({
+      messageId,
+      action,
+      selections: state.optionSelections,
+      customValues: state.optionCustomValues,
+      customInputText: customInput,
+      note: pageField('[data-agent-option-note]', messageId, actionId),
+      sourceTurn: message.sourceTurn,
+    });
+    if (!built.ok) {
+      status(built.error);
+      return;
+    }
+    if (built.handoffs.length > 1) {
+      status('请先选择一个下一步方向，完成后可以继续其他方向');
+      return;
+    }
+    if (built.handoffs.length === 1 && !state.skillRoutingProtocol) {
+      status('云端尚未支持 Skill 接力，请先更新云端服务');
+      return;
+    }
+    action.confirmedAnswer = deepClone(built.questionAnswer);
+    action.status = 'accepted';
+    try {
+      await store();
+    } catch (error) {
+      action.status = 'pending';
+      delete action.confirmedAnswer;
+      status(`选择尚未保存：${fail(error, '保存失败')}`);
+      redraw();
+      return;
+    }
+    await ctx.op('send')(built.instruction, {
+      displayText: built.displayText,
+      editable: false,
+      generationAuthorized: false,
+      questionAnswer: built.questionAnswer,
+      handoffSelection: built.handoffs[0] ?? null,
+    });
+  };
+
+  const submitRecommendedOptions: HandlingOps['submitRecommendedOptions'] = async (messageId, actionId) => {
+    const found = findAction(messageId, actionId);
+    if (!found || text(found.action.type) !== 'ask-options' || text(found.action.status) !== 'pending') return;
+    applyRecommendedSelections(messageId, found.action, panel().optionSelections);
+    await submitOptionAction(messageId, actionId);
+  };
+
+  const editAndRegenerate: HandlingOps['editAndRegenerate'] = async (messageId, rawText) => {
+    const state = panel();
+    const messages = state.workspace.messages;
+    const at = messages.findIndex((entry) => entry.id === messageId);
+    const edited = messages[at];
+    const value = rawText.trim();
+    if (!edited || edited.role !== 'user' || !value || turnRunning()) return;
+    const groups = Array.isArray(state.workspace.messageBranches) ? state.workspace.messageBranches : [];
+    const copy = deepClone(messages.slice(at));
+    let group = groups.find((entry) => text(entry.id) && text(entry.id) === text(edited.branchGroupId));
+    if (!group) {
+      const id = `branch_${ctx.now()}`;
+      const first = copy[0];
+      if (first) Object.assign(first, { branchGroupId: id, branchVariantId: `${id}_1` });
+      group = {
+        id,
+        activeVariantId: `${id}_1`,
+        variants: [{ id: `${id}_1`, messages: copy, createdAt: new Date(ctx.now()).toISOString() }],
+      };
+      groups.push(group);
+    } else {
+      const active = records(group.variants).find((variant) => text(variant.id) === text(group?.activeVariantId));
+      if (active) active.messages = copy;
+    }
+    const variants = records(group.variants);
+    const variantId = `${text(group.id)}_${variants.length + 1}`;
+    group.variants = [...variants, { id: variantId, messages: [], createdAt: new Date(ctx.now()).toISOString() }];
+    group.activeVariantId = variantId;
+    state.workspace.messages = messages.slice(0, at);
+    state.workspace.todos = [];
+    state.workspace.messageBranches = groups;
+    state.editingMessageId = '';
+    await ctx.op('persist')({ messages: state.workspace.messages, todos: [], messageBranches: groups });
+    redraw();
+    await ctx.op('send')(value, {
+      editable: true,
+      annotations: Array.isArray(edited.annotations) ? edited.annotations : [],
+      attachments: Array.isArray(edited.attachments) ? edited.attachments : [],
+      branchGroupId: text(group.id),
+      branchVariantId: variantId,
+    });
+    const now = panel().workspace.messages;
+    const start = now.findIndex((entry) => text(entry.branchVariantId) === variantId);
+    const variant = records(group.variants).find((entry) => text(entry.id) === variantId);
+    if (start < 0 || !variant) return;
+    variant.messages = deepClone(now.slice(start));
+    await ctx
+      .op('persist')({ messageBranches: groups })
+      .catch(() => undefined);
+  };
+
+  return {
+    applyArtifactAction,
+    upsertAgentDocument,
+    findAction,
+    applyCanvasWriteAction,
+    updateActionStatus,
+    confirmedCanvasToolProvenance,
+    handleReferenceImageClick,
+    confirmReferenceImages,
+    requestMoreReferenceImages,
+    submitOptionAction,
+    submitRecommendedOptions,
+    editAndRegenerate,
+  };
 }

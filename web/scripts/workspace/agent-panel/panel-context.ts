@@ -133,6 +133,17 @@ export interface PanelOps {
   syncWorkPreviewActivity: () => Promise<void>;
   applyArtifactAction: (action: AnyRecord) => Promise<PanelNode | null>;
   upsertAgentDocument: (action: AnyRecord) => Promise<PanelNode | null>;
+  // acting on cards
+  findAction: (messageId: string, actionId: string) => { message: AgentMessage; action: AnyRecord } | null;
+  applyCanvasWriteAction: (action: AnyRecord) => Promise<PanelNode | null>;
+  updateActionStatus: (messageId: string, actionId: string, status: 'accepted' | 'rejected') => Promise<void>;
+  confirmedCanvasToolProvenance: (message: AgentMessage, action: AnyRecord) => Promise<AnyRecord>;
+  handleReferenceImageClick: (event: Event) => boolean;
+  confirmReferenceImages: (messageId: string, actionId: string) => Promise<void>;
+  requestMoreReferenceImages: (messageId: string, actionId: string, site?: string) => Promise<void>;
+  submitOptionAction: (messageId: string, actionId: string) => Promise<void>;
+  submitRecommendedOptions: (messageId: string, actionId: string) => Promise<void>;
+  editAndRegenerate: (messageId: string, text: string) => Promise<void>;
   // drawing
   render: () => void;
   renderMessages: () => void;
