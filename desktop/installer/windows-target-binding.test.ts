@@ -79,6 +79,30 @@ describe('Windows target binding', () => {
     expect(engine.protectedWindowsPaths).toContain(DEFAULT);
   });
 
+  it('a chosen installation updates only its own records and shortcuts', async () => {
+    const { engine, binding, system, shortcutWrites, fsys } = setup(
+      [recordFor(DEFAULT), recordFor(APPS, { view: 'Registry32' })],
+      (f) => {
+        writeProgramFolder(f, DEFAULT);
+        writeProgramFolder(f, APPS);
+        writeShortcut(f, DESKTOP_LINK, `${DEFAULT}\\MORVANE.exe`);
+        writeShortcut(f, START_LINK, `${APPS}\\MORVANE.exe`);
+      },
+    );
+    const untouched = system.keyValues('CurrentUser', 'Registry64', 'uninstall');
+    await binding.refreshWindowsInstallation([], { desktop: false, startMenu: false }, APPS);
+    expect(engine).toMatchObject({ appPath: APPS, existingAppPath: APPS });
+    expect(engine.protectedWindowsPaths).toContain(DEFAULT);
+    await engine.finalizeWindowsInstall?.({ appPath: APPS, version: '1.3.0' });
+    const written = system.calls.filter((call) => call.operation === 'registry.writeValues');
+    expect(written.length).toBeGreaterThan(0);
+    expect(written.every((call) => (call.args[0] as { view: string }).view === 'Registry32')).toBe(true);
+    expect(system.keyValues('CurrentUser', 'Registry32', 'uninstall')?.DisplayVersion).toBe('1.3.0');
+    expect(system.keyValues('CurrentUser', 'Registry64', 'uninstall')).toEqual(untouched);
+    expect(shortcutWrites()).toEqual([START_LINK]);
+    expect(JSON.parse(fs.readFileSync(fsys.toHost(DESKTOP_LINK), 'utf8')).target).toBe(`${DEFAULT}\\MORVANE.exe`);
+  });
+
   it('one installation and an empty folder: it moves, records and shortcuts follow', async () => {
     const { engine, binding, writes, shortcutWrites, fsys } = setup([recordFor(DEFAULT)], (f) => {
       writeProgramFolder(f, DEFAULT);
