@@ -283,14 +283,17 @@ describe('skills page', () => {
     await page.locator('[data-skill-open="seedance-film-production"]').click();
     await page.locator('[data-skill-action="try"]').click();
     await waitText(page, 'dialog[data-skill-modal="projects"]', '试用画布');
+    // The agent panel takes the skill: the chosen project opens with the panel and the one skill.
     await page.locator('[data-skill-project]').first().click();
-    await waitText(page, '[data-skill-dialog-feedback]', '当前无法打开 MORVANE');
-    expect(new URL(page.url()).searchParams.get('projectId')).toBeNull();
-    expect(await page.locator('#accountOverlay.visible').count()).toBe(1);
+    await page.waitForSelector('#agentPanel.open');
+    await page.waitForFunction(() =>
+      document.getElementById('agentPanelSkillButton')?.getAttribute('aria-label')?.includes('已启用 1 个'),
+    );
+    expect(new URL(page.url()).searchParams.get('projectId')).toBeTruthy();
     expect(problems).toEqual([]);
   }, 90_000);
 
-  it('leaves the open project as it is when no panel takes the skill', async () => {
+  it('hands the skill to the panel of the open project', async () => {
     await resetRegistry();
     const created = await system.localApi('/api/local-projects', {
       method: 'POST',
@@ -302,7 +305,10 @@ describe('skills page', () => {
     await page.locator('[data-skill-open="build-storyboard-nine-grid"]').click();
     await page.waitForSelector('dialog[data-skill-modal="detail:build-storyboard-nine-grid"][open]');
     await page.locator('[data-skill-action="try"]').click();
-    await waitText(page, '[data-skill-dialog-feedback]', '当前无法打开 MORVANE');
+    await page.waitForSelector('#agentPanel.open');
+    await page.waitForFunction(() =>
+      document.getElementById('agentPanelSkillButton')?.getAttribute('aria-label')?.includes('已启用 1 个'),
+    );
     expect(await page.locator('dialog[data-skill-modal="projects"]').count()).toBe(0);
     expect(new URL(page.url()).searchParams.get('projectId')).toBe(projectId);
     expect(problems).toEqual([]);
