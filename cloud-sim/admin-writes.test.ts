@@ -387,6 +387,24 @@ describe('enterprise members and administrators', () => {
   });
 });
 
+describe('permission group moves', () => {
+  it('a move out of a group ends the administration of that group', async () => {
+    await sw('/__sim/admins', { email: 'mover@studio.test', password: 'mover-password-1', name: '调岗' });
+    await sw('/__sim/permission-groups', { id: 'studio', members: ['mover@studio.test'] });
+    const mover = await signIn('mover@studio.test', 'mover-password-1');
+    const moverId = (await me(mover)).id as string;
+    expect((await call('POST', `${TEAM}/administrators`, { userId: moverId }, lead)).status).toBe(200);
+    expect((await call('GET', `${TEAM}/overview`, undefined, mover)).status).toBe(200);
+
+    const moved = await call('POST', `/api/admin/users/${moverId}/permission-group`, {
+      permissionGroupId: 'group_default',
+    });
+    expect(moved.status).toBe(200);
+    expect((await me(mover)).permissionGroupId).toBe('group_default');
+    expect((await call('GET', `${TEAM}/overview`, undefined, mover)).status).toBe(403);
+  });
+});
+
 describe('administrator credentials', () => {
   it('checks the current password and the sign-up rules, then ends the other sessions', async () => {
     await sw('/__sim/admins', {

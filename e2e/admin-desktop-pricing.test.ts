@@ -313,9 +313,7 @@ describe('动态调价', () => {
     await rate.blur();
     const body = await savePrices(page);
     expect(Object.hasOwn(body.pricing as Row, 'saleCnyPerCredit')).toBe(false);
-    await expect.poll(() => toast(page).textContent()).not.toBe('');
-    const refusal = await toast(page).textContent();
-    expect(refusal).not.toBe('已保存');
+    await expect.poll(() => toast(page).textContent()).toBe('积分换算比例 saleCnyPerCredit 必须大于 0');
     await shotBoth(page, 'pricing-refused');
     const after = await adminApi('/admin/pricing');
     expect(after.revision).toBe(before.revision);
