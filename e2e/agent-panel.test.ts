@@ -367,6 +367,64 @@ describe('the agent panel', () => {
     expect(await page.evaluate(() => (window as any).__agentXss)).toBeUndefined();
   });
 
+  it('shows a seeded conversation with hostile fields as text', async () => {
+    const projectId = await createProject('种子对话');
+    const hostile = '<img src=x onerror="window.__agentXss=3"><script>window.__agentXss=4</script>';
+    const messages = [
+      {
+        id: 'm1u',
+        role: 'user',
+        createdAt: '2027-01-02T03:00:00.000Z',
+        text: hostile,
+        editable: true,
+        attachments: [
+          { kind: 'file', type: 'image', fileName: 'a.png', title: hostile, previewSrc: 'javascript:alert(1)' },
+        ],
+        displayParts: [{ type: 'mention', mentionType: 'skill', label: hostile, token: hostile }],
+      },
+      {
+        id: 'm1work',
+        role: 'activity',
+        createdAt: '2027-01-02T03:00:01.000Z',
+        completedAt: '2027-01-02T03:00:05.000Z',
+        pending: false,
+        processTexts: [hostile],
+        steps: [{ label: hostile, detail: hostile, status: 'error' }],
+      },
+      {
+        id: 'm1a',
+        role: 'assistant',
+        createdAt: '2027-01-02T03:00:05.000Z',
+        text: hostile,
+        usedSkills: [{ label: hostile, version: hostile }],
+        citations: [{ documentId: 'd', documentName: hostile }],
+        contextInspection: { sources: [{ sourceType: 'file', title: hostile, decision: 'included' }] },
+        stages: [
+          {
+            id: 's1',
+            label: hostile,
+            prompt: hostile,
+            message: hostile,
+            processMessages: [hostile],
+            toolSteps: [{ label: hostile, detail: hostile, status: 'done' }],
+          },
+        ],
+      },
+    ];
+    await system.localApi(base(projectId), {
+      method: 'PUT',
+      body: { conversation: { id: 'c1', title: hostile, messages, todos: [] }, activeConversationId: 'c1' },
+    });
+    const { page } = await openWorkspace(projectId);
+    await openPanel(page);
+    await page.waitForSelector('.agent-panel-message.assistant');
+    expect(await page.$$('#agentPanelMessages img, #agentPanelMessages script')).toHaveLength(0);
+    expect(await page.evaluate(() => (window as any).__agentXss)).toBeUndefined();
+    expect(await page.textContent('#agentPanelMessages')).toContain('<script>window.__agentXss=4</script>');
+    expect(await page.innerHTML('#agentPanelMessages')).not.toContain('javascript:');
+    await shot(page, 'seeded-hostile-1440');
+  });
+
   it('a held turn answers into its own project after a switch', async () => {
     const first = await createProject('甲项目');
     const second = await createProject('乙项目');
