@@ -1,0 +1,385 @@
+// The message list's card interactions: option rows on hover, focus and width changes, option panels toggled on
+// the pointer's release, every card click in its fixed order, the edit form, typed custom answers, the thumbnail
+// fallback and the welcome cards. Copies report what the clipboard did, not what was asked of it.
+import { agentCanvasToolPromptEntries, agentPromptText } from '../agent/agent-artifacts.js';
+import {
+  CUSTOM_OPTION_VALUE,
+  customOptionInput,
+  expandAgentOptionContent,
+  setAgentArtifactExpanded,
+  syncAgentOptionAccessibility,
+  type MotionEnvironment,
+} from './action-cards.js';
+import type { AgentPanelState } from './panel-state.js';
+import type { PanelOps } from './panel-context.js';
+
+type AnyRecord = Record<string, unknown>;
+
+export const POINTER_TOGGLE_MS = 750;
+const SCROLL_OPEN_OPTIONS_MS = 200;
+export const COPY_FAILED_TEXT = '复制失败：系统剪贴板不可用';
+
+export interface MessageListInteractions {
+  list: HTMLElement;
+  panel: () => AgentPanelState;
+  ops: Pick<
+    PanelOps,
+    | 'findAction'
+    | 'updateActionStatus'
+    | 'handleReferenceImageClick'
+    | 'switchMessageBranch'
+    | 'submitOptionAction'
+    | 'submitRecommendedOptions'
+    | 'editAndRegenerate'
+    | 'send'
+    | 'renderMessages'
+  >;
+  /** Clicks of the background-turn notice and the continue of a paused execution; true when taken. */
+  turnClicks: (event: Event) => boolean;
+  setStatus: (message: string) => void;
+  /** The system clipboard's plain text write; absent when the platform has none. */
+  writeClipboard: ((value: string) => Promise<void>) | null;
+  motion: MotionEnvironment;
+  setTimeout: (handler: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  requestFrame: (callback: () => void) => void;
+  /** The platform's size observer, when it has one. */
+  ResizeObserver?: typeof ResizeObserver;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** Lays out every option grid of a root: its first tile, no hover change. */
+export function layoutOptionGrids(root: ParentNode, motion: MotionEnvironment, immediate = true): void {
+  for (const grid of root.querySelectorAll<HTMLElement>('.agent-action-options fieldset > .agent-option-grid')) {
+    const first = grid.querySelector<HTMLElement>('[data-agent-option]');
+    if (first) expandAgentOptionContent(first, undefined, immediate, motion);
+  }
+}
+
+/** The prompt a copy button names: the result's own prompt, else the tool entry at its index (0 when none). */
+export function copyPromptText(action: AnyRecord, index: string | null): string {
+  const own = agentPromptText(action);
+  if (own) return own;
+  const at = Math.max(0, Number.isFinite(Number(index)) && index !== null && index !== '' ? Number(index) : 0);
+  const entries = agentCanvasToolPromptEntries(action);
+  return entries.find((entry) => entry.index === at)?.prompt ?? entries[at]?.prompt ?? '';
+}
+
+/** A choice on one option tile: the question's new selection. */
+export function nextOptionSelection(current: readonly string[], value: string, multiple: boolean): string[] {
+  if (multiple) return current.includes(value) ? current.filter((entry) => entry !== value) : [...current, value];
+  return current.length === 1 && current[0] === value ? [] : [value];
+}
+
+/** Binds the list's card listeners once; the answer removes them. */
+export function bindMessageListInteractions(binding: MessageListInteractions): () => void {
+  const { list, ops, motion } = binding;
+  let pointerToggledOptionId = '';
+  let pointerToggleResetTimer: unknown = null;
+  let lastWidth = list.clientWidth;
+
+  const copy = async (value: string, done: string) => {
+    try {
+      if (!binding.writeClipboard) throw new Error('no clipboard');
+      await binding.writeClipboard(value);
+      if (done) binding.setStatus(done);
+    } catch {
+      binding.setStatus(COPY_FAILED_TEXT);
+    }
+  };
+
+  const setOptionPanel = (group: HTMLElement, summary: HTMLElement, open: boolean) => {
+    const id = summary.getAttribute('data-toggle-options') ?? '';
+    group.classList.toggle('is-expanded', open);
+    group.classList.toggle('is-collapsed', !open);
+    summary.setAttribute('aria-expanded', String(open));
+    syncAgentOptionAccessibility(group, open);
+    const expanded = binding.panel().expandedOptionIds;
+    if (open) {
+      expanded.add(id);
+      binding.setTimeout(() => scrollIntoList(group), SCROLL_OPEN_OPTIONS_MS);
+    } else {
+      expanded.delete(id);
+    }
+  };
+
+  const scrollIntoList = (group: HTMLElement) => {
+    if (!group.isConnected) return;
+    const listBox = list.getBoundingClientRect();
+    const box = group.getBoundingClientRect();
+    const overflow = box.bottom - (listBox.bottom - 10);
+    if (overflow <= 0) return;
+    const top = list.scrollTop + overflow;
+    if (typeof list.scrollTo === 'function') {
+      list.scrollTo({ top, behavior: motion.reducedMotion() ? 'auto' : 'smooth' });
+    } else {
+      list.scrollTop = top;
+    }
+  };
+
+  const toggleArtifact = (target: Element): void => {
+    const header = target.closest('header');
+    const card = header?.parentElement;
+    if (!header || !card) return;
+    if (
+      !card.classList.contains('agent-prompt-delivery') &&
+      !card.classList.contains('agent-action-proposal-content')
+    ) {
+      return;
+    }
+    const button = target.closest('button');
+    if (button && !button.hasAttribute('data-toggle-artifact')) return;
+    const body = card.querySelector<HTMLElement>(':scope > [data-artifact-disclosure]');
+    const chevron = header.querySelector<HTMLElement>('[data-toggle-artifact]');
+    if (!body || !chevron) return;
+    const open = chevron.getAttribute('aria-expanded') !== 'true';
+    setAgentArtifactExpanded(body, open, motion);
+    const id = body.getAttribute('data-artifact-disclosure') ?? '';
+    if (open) binding.panel().expandedArtifactIds.add(id);
+    else binding.panel().expandedArtifactIds.delete(id);
+    const label = open ? '收起成果' : '展开成果';
+    chevron.setAttribute('aria-expanded', String(open));
+    chevron.setAttribute('aria-label', label);
+    chevron.setAttribute('data-tooltip', label);
+  };
+
+  const chooseOption = (tile: HTMLElement) => {
+    const messageId = tile.getAttribute('data-message') ?? '';
+    const actionId = tile.getAttribute('data-action') ?? '';
+    const questionId = tile.getAttribute('data-question') ?? '';
+    const value = tile.getAttribute('data-value') ?? '';
+    if (!messageId || !actionId || !questionId) return;
+    const key = `${messageId}:${actionId}:${questionId}`;
+    const state = binding.panel();
+    const next = nextOptionSelection(
+      state.optionSelections.get(key) ?? [],
+      value,
+      tile.getAttribute('data-multiple') === 'true',
+    );
+    state.optionSelections.set(key, next);
+    const fieldset = tile.closest('fieldset');
+    for (const entry of fieldset?.querySelectorAll<HTMLElement>('[data-agent-option]') ?? []) {
+      entry.classList.toggle('active', next.includes(entry.getAttribute('data-value') ?? ''));
+    }
+    const existing = fieldset?.querySelector('[data-agent-custom-option]');
+    if (next.includes(CUSTOM_OPTION_VALUE) && fieldset && !existing) {
+      const legend = fieldset.querySelector('legend')?.textContent?.trim() || '选项';
+      fieldset.insertAdjacentHTML('beforeend', customOptionInput(key, legend, state.optionCustomValues.get(key) ?? ''));
+      fieldset.querySelector<HTMLInputElement>('[data-agent-custom-option]')?.focus();
+    } else if (!next.includes(CUSTOM_OPTION_VALUE)) {
+      existing?.remove();
+    }
+  };
+
+  const dispatch = (event: Event, target: Element) => {
+    if (ops.handleReferenceImageClick(event)) return;
+    const summary = target.closest<HTMLElement>('[data-toggle-options]');
+    if (summary) {
+      const group = summary.closest<HTMLElement>('[data-option-panel-id]');
+      if (group) setOptionPanel(group, summary, !group.classList.contains('is-expanded'));
+      return;
+    }
+    const branch = target.closest('[data-switch-message-branch]');
+    if (branch) {
+      void ops.switchMessageBranch(
+        branch.getAttribute('data-branch-group') ?? '',
+        branch.getAttribute('data-switch-message-branch') ?? '',
+      );
+      return;
+    }
+    const button = target.closest('button, [data-quick]');
+    const messageId = button?.getAttribute('data-message') ?? '';
+    const actionId = button?.getAttribute('data-action') ?? '';
+    if (button?.hasAttribute('data-copy-artifact')) {
+      const content = ops.findAction(messageId, actionId)?.action.content;
+      if (typeof content === 'string' && content.trim()) void copy(content, '内容已复制');
+      return;
+    }
+    if (button?.hasAttribute('data-apply-artifact') || button?.hasAttribute('data-prepare-video')) {
+      void ops.updateActionStatus(messageId, actionId, 'accepted');
+      return;
+    }
+    const copyMessage = target.closest('[data-copy-message]');
+    if (copyMessage) {
+      const id = copyMessage.getAttribute('data-copy-message') ?? '';
+      const found = binding.panel().workspace.messages.find((message) => message.id === id);
+      if (found && text(found.text)) void copy(String(found.text), '');
+      return;
+    }
+    const edit = target.closest('[data-edit-message]');
+    if (edit) {
+      binding.panel().editingMessageId = edit.getAttribute('data-edit-message') ?? '';
+      ops.renderMessages();
+      return;
+    }
+    if (target.closest('[data-cancel-edit-message]')) {
+      binding.panel().editingMessageId = '';
+      ops.renderMessages();
+      return;
+    }
+    const tile = target.closest<HTMLElement>('[data-agent-option]');
+    if (tile) {
+      chooseOption(tile);
+      return;
+    }
+    if (button?.hasAttribute('data-use-recommended')) {
+      void ops.submitRecommendedOptions(messageId, actionId);
+      return;
+    }
+    if (button?.hasAttribute('data-submit-options')) {
+      void ops.submitOptionAction(messageId, actionId);
+      return;
+    }
+    if (button?.hasAttribute('data-accept-action')) {
+      void ops.updateActionStatus(messageId, actionId, 'accepted');
+      return;
+    }
+    if (button?.hasAttribute('data-reject-action')) {
+      void ops.updateActionStatus(messageId, actionId, 'rejected');
+      return;
+    }
+    const quick = target.closest('[data-quick]');
+    if (quick) void ops.send(quick.getAttribute('data-quick') ?? '', {});
+  };
+
+  const onClick = (event: Event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    toggleArtifact(target);
+    if (binding.turnClicks(event)) return;
+    const attachments = target.closest('[data-toggle-message-attachments]');
+    if (attachments) {
+      const id = attachments.getAttribute('data-toggle-message-attachments') ?? '';
+      const open = binding.panel().expandedMessageAttachmentIds;
+      if (open.has(id)) open.delete(id);
+      else open.add(id);
+      ops.renderMessages();
+    }
+    const summary = target.closest('[data-toggle-options]');
+    if (summary && pointerToggledOptionId && summary.getAttribute('data-toggle-options') === pointerToggledOptionId) {
+      pointerToggledOptionId = '';
+      binding.clearTimeout(pointerToggleResetTimer);
+      event.preventDefault();
+      return;
+    }
+    const copyPrompt = target.closest('[data-copy-prompt]');
+    if (copyPrompt) {
+      const found = ops.findAction(
+        copyPrompt.getAttribute('data-message') ?? '',
+        copyPrompt.getAttribute('data-action') ?? '',
+      );
+      const prompt = found ? copyPromptText(found.action, copyPrompt.getAttribute('data-prompt-index')) : '';
+      if (prompt) void copy(prompt, '提示词已复制');
+      return;
+    }
+    const tool = target.closest('[data-confirm-canvas-tool], [data-reject-canvas-tool]');
+    if (tool) {
+      void ops.updateActionStatus(
+        tool.getAttribute('data-message') ?? '',
+        tool.getAttribute('data-action') ?? '',
+        tool.hasAttribute('data-confirm-canvas-tool') ? 'accepted' : 'rejected',
+      );
+      return;
+    }
+    dispatch(event, target);
+    const group = target
+      .closest('[data-agent-option], [data-toggle-options]')
+      ?.closest<HTMLElement>('[data-option-panel-id]');
+    if (group && group.isConnected) {
+      syncAgentOptionAccessibility(group, group.classList.contains('is-expanded'));
+      for (const grid of group.querySelectorAll<HTMLElement>('fieldset > .agent-option-grid')) {
+        const first = grid.querySelector<HTMLElement>('[data-agent-option]');
+        if (first) expandAgentOptionContent(first, undefined, false, motion);
+      }
+    }
+  };
+
+  const onPointerUp = (event: Event) => {
+    if (!(event instanceof MouseEvent) || event.button !== 0) return;
+    const target = event.target instanceof Element ? event.target : null;
+    const summary = target?.closest<HTMLElement>('[data-toggle-options]');
+    const id = summary?.getAttribute('data-toggle-options') ?? '';
+    const group = summary?.closest<HTMLElement>('[data-option-panel-id]');
+    if (!summary || !id || !group) return;
+    setOptionPanel(group, summary, !group.classList.contains('is-expanded'));
+    pointerToggledOptionId = id;
+    binding.clearTimeout(pointerToggleResetTimer);
+    pointerToggleResetTimer = binding.setTimeout(() => {
+      pointerToggledOptionId = '';
+    }, POINTER_TOGGLE_MS);
+  };
+
+  const tileOf = (event: Event) =>
+    event.target instanceof Element ? event.target.closest<HTMLElement>('[data-agent-option]') : null;
+  const onPointerOver = (event: Event) => {
+    const tile = tileOf(event);
+    const from = (event as MouseEvent).relatedTarget;
+    if (tile && !(from instanceof Node && tile.contains(from))) expandAgentOptionContent(tile, true, false, motion);
+  };
+  const onPointerOut = (event: Event) => {
+    const tile = tileOf(event);
+    const to = (event as MouseEvent).relatedTarget;
+    if (tile && !(to instanceof Node && tile.contains(to))) expandAgentOptionContent(tile, false, false, motion);
+  };
+  const onFocusIn = (event: Event) => {
+    const tile = tileOf(event);
+    if (tile) expandAgentOptionContent(tile, undefined, false, motion);
+  };
+  const onFocusOut = (event: Event) => {
+    const tile = tileOf(event);
+    if (tile) binding.requestFrame(() => expandAgentOptionContent(tile, undefined, false, motion));
+  };
+  const onSubmit = (event: Event) => {
+    const form = event.target instanceof HTMLFormElement ? event.target : null;
+    if (!form?.hasAttribute('data-edit-message-form')) return;
+    event.preventDefault();
+    const value = form.querySelector('textarea')?.value ?? '';
+    void ops.editAndRegenerate(form.getAttribute('data-edit-message-form') ?? '', value);
+  };
+  const onInput = (event: Event) => {
+    const input = event.target instanceof HTMLInputElement ? event.target : null;
+    const key = input?.getAttribute('data-agent-custom-option');
+    if (input && key) binding.panel().optionCustomValues.set(key, input.value);
+  };
+  const onError = (event: Event) => {
+    const image = event.target instanceof HTMLImageElement ? event.target : null;
+    const frame = image?.closest('.agent-reference-thumb');
+    if (!image || !frame) return;
+    image.hidden = true;
+    if (!frame.querySelector('.agent-reference-preview-error')) {
+      frame.insertAdjacentHTML('beforeend', '<span class="agent-reference-preview-error">预览加载失败</span>');
+    }
+  };
+
+  list.addEventListener('click', onClick);
+  list.addEventListener('pointerup', onPointerUp);
+  list.addEventListener('pointerover', onPointerOver);
+  list.addEventListener('pointerout', onPointerOut);
+  list.addEventListener('focusin', onFocusIn);
+  list.addEventListener('focusout', onFocusOut);
+  list.addEventListener('submit', onSubmit);
+  list.addEventListener('input', onInput);
+  list.addEventListener('error', onError, true);
+  const observer = binding.ResizeObserver
+    ? new binding.ResizeObserver(() => {
+        if (list.clientWidth === lastWidth) return;
+        lastWidth = list.clientWidth;
+        layoutOptionGrids(list, motion);
+      })
+    : null;
+  observer?.observe(list);
+  return () => {
+    list.removeEventListener('click', onClick);
+    list.removeEventListener('pointerup', onPointerUp);
+    list.removeEventListener('pointerover', onPointerOver);
+    list.removeEventListener('pointerout', onPointerOut);
+    list.removeEventListener('focusin', onFocusIn);
+    list.removeEventListener('focusout', onFocusOut);
+    list.removeEventListener('submit', onSubmit);
+    list.removeEventListener('input', onInput);
+    list.removeEventListener('error', onError, true);
+    observer?.disconnect();
+    binding.clearTimeout(pointerToggleResetTimer);
+  };
+}
