@@ -1,0 +1,249 @@
+// Following a turn and its work in the real front end, in chromium, against the built runtime and the stand-in
+// agent service: the long-running task's card with its refresh spacing, stop and continue, its undo that keeps
+// the replaced canvas as a version; and the list that follows a slow reply until the user scrolls away.
+import fs from 'node:fs';
+import type { Page, Request } from 'playwright-core';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
+import { recordTexts, waitUntil } from '../test-support/wait-until.js';
+
+type Json = Record<string, any>;
+
+const SHOTS = '/tmp/shots-h110';
+
+let system: SystemHarness;
+
+useSignedInSystem((started) => {
+  system = started;
+});
+
+vi.setConfig({ testTimeout: 150_000 });
+
+const sim = async (path: string, body?: unknown): Promise<Json> => {
+  const answer = await system.cloud.request(path, {
+    method: body === undefined ? 'GET' : 'POST',
+    ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
+  });
+  return (await answer.json()) as Json;
+};
+
+beforeEach(async () => {
+  await sim('/__sim/agent', { reset: true, stepDelayMs: 20 });
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+interface Logged {
+  method: string;
+  path: string;
+  body: Json | null;
+  at: number;
+}
+
+async function createProject(title: string): Promise<string> {
+  const answer = await system.localApi('/api/local-projects', {
+    method: 'POST',
+    body: { title, canvas: { nodes: [], edges: [] } },
+  });
+  return String(answer.project.id);
+}
+
+async function openWorkspace(projectId: string, width = 1440): Promise<{ page: Page; log: Logged[] }> {
+  const page = await system.newPage({ viewport: { width, height: 900 } });
+  await page.addInitScript({ content: SEEN_ALL });
+  const log: Logged[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    let body: Json | null;
+    try {
+      body = request.postData() ? (JSON.parse(request.postData() ?? '') as Json) : null;
+    } catch {
+      body = null;
+    }
+    log.push({ method: request.method(), path: url.pathname, body, at: Date.now() });
+  });
+  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
+  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+  await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
+  return { page, log };
+}
+
+const base = (projectId: string) => `/api/local/script-agent/${encodeURIComponent(projectId)}`;
+
+async function openPanel(page: Page): Promise<void> {
+  await page.click('#agentPanelToggleButton');
+  await page.waitForSelector('#agentPanel.open');
+}
+
+async function send(page: Page, value: string): Promise<void> {
+  await page.click('#agentPanelInput');
+  await page.keyboard.insertText(value);
+  await page.keyboard.press('Enter');
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const cardText = (page: Page) => page.evaluate(() => document.querySelector('#agentPanelWork')?.textContent ?? '');
+
+describe('the work card', () => {
+  it('shows the task, reads it every 2 s while open and every 15 s while closed, stops, continues and hides when done', async () => {
+    const projectId = await createProject('雨夜短片');
+    const { page, log } = await openWorkspace(projectId);
+    await openPanel(page);
+    const banner = await recordTexts(page, '#statusBanner');
+    await send(page, '长期任务：雨夜短片');
+    await page.waitForSelector('#agentPanelWork .agent-work-card', { timeout: 60_000 });
+    expect(await page.textContent('.agent-work-badge')).toBe('执行中');
+    expect(await page.textContent('.agent-work-goal')).toBe('雨夜短片');
+    expect(await page.textContent('.agent-work-progress')).toBe('1/3 · 生成分镜');
+    await waitUntil(
+      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+      (label) => label === '发送',
+      60_000,
+    );
+    await shot(page, 'card-active-1440');
+
+    const reads = () =>
+      log.filter((entry) => entry.method === 'GET' && entry.path === base(projectId)).map((entry) => entry.at);
+    const from = reads().length;
+    await waitUntil(reads, (list) => list.length >= from + 3, 20_000);
+    const open = reads().slice(from, from + 3);
+    for (let index = 1; index < open.length; index += 1) {
+      expect(open[index] - open[index - 1]).toBeGreaterThanOrEqual(1_900);
+      expect(open[index] - open[index - 1]).toBeLessThan(3_500);
+    }
+
+    await page.click('#agentPanelCloseButton');
+    const closedAt = Date.now();
+    const afterClose = reads().length;
+    await waitUntil(reads, (list) => list.length >= afterClose + 1, 25_000);
+    expect(reads()[afterClose] - closedAt).toBeGreaterThanOrEqual(14_500);
+
+    await openPanel(page);
+    await page.click('.agent-work-card summary');
+    await page.click('[data-work-command="stop"]');
+    await waitUntil(
+      () => page.textContent('.agent-work-badge'),
+      (badge) => badge === '已停止',
+    );
+    const stop = log.find((entry) => entry.method === 'POST' && entry.path.endsWith('/stop'));
+    expect(stop?.body).toEqual({ reason: '用户在 Agent 面板停止任务' });
+    await waitUntil(banner, (texts) =>
+      texts.includes('Agent 推进已停止；已经提交的生成不会被伪装成已撤销，完成后仍会回到项目'),
+    );
+    expect(await page.textContent('[data-work-command="continue"]')).toBe('继续');
+    await shot(page, 'card-stopped-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await shot(page, 'card-stopped-480');
+    await page.setViewportSize({ width: 1440, height: 900 });
+
+    await page.click('[data-work-command="continue"]');
+    await waitUntil(
+      () => page.evaluate(() => [...document.querySelectorAll('.agent-user-bubble')].map((el) => el.textContent ?? '')),
+      (texts) => texts.some((value) => value.includes('继续任务：雨夜短片')),
+    );
+    expect(log.find((entry) => entry.method === 'POST' && entry.path.endsWith('/continue'))?.body).toEqual({
+      instruction: '继续完成剩余步骤',
+    });
+    await waitUntil(
+      () => cardText(page),
+      (value) => value === '',
+      60_000,
+    );
+    const workspace = (await system.localApi(base(projectId))).workspace;
+    expect(workspace.works.find((work: Json) => work.goal === '雨夜短片')?.status).toBe('done');
+  });
+
+  it('undoes the last agent change after keeping the canvas, and the kept version brings the brief back', async () => {
+    const projectId = await createProject('撤销');
+    const { page, log } = await openWorkspace(projectId);
+    await openPanel(page);
+    const banner = await recordTexts(page, '#statusBanner');
+    await send(page, '长期任务：雨夜短片');
+    await page.waitForSelector('[data-work-command="restore_checkpoint"]', { state: 'attached', timeout: 60_000 });
+    const nodesOf = (project: Json): Json[] => project.canvas?.nodes ?? project.nodes ?? [];
+    const nodes = async () => {
+      const saved = await system.localApi(`/api/local-projects/${projectId}`);
+      return nodesOf(saved.effectiveProject ?? saved.autosave ?? saved.project);
+    };
+    await waitUntil(nodes, (list) => list.length === 1, 30_000);
+    await waitUntil(
+      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+      (label) => label === '发送',
+      60_000,
+    );
+    await page.click('.agent-work-card summary');
+    await shot(page, 'card-undo-1440');
+    await page.click('[data-work-command="restore_checkpoint"]');
+    await waitUntil(banner, (texts) => texts.includes('已恢复 Agent 修改前的项目版本'), 30_000);
+    const posts = log
+      .filter((entry) => entry.method === 'POST' && /\/versions|\/checkpoints\//.test(entry.path))
+      .map((entry) => entry.path.replace(/^.*\/(versions|works)/, '$1'));
+    const kept = log.find((entry) => entry.method === 'POST' && entry.body?.label === '撤销前的项目版本');
+    expect(kept?.body).toMatchObject({ label: '撤销前的项目版本' });
+    expect(posts.slice(-3).map((value) => value.replace(/\/[^/]+\//, '/<id>/'))).toEqual([
+      'versions',
+      'versions/<id>/restore',
+      expect.stringMatching(/^works\/<id>\/checkpoints\/[^/]+\/restore$/),
+    ]);
+    await waitUntil(nodes, (list) => list.length === 0, 30_000);
+    expect(await page.locator('.canvas-node').count()).toBe(0);
+    const versions = (await system.localApi(`/api/local-projects/${projectId}/versions`)).versions as Json[];
+    const saved = versions.find((version) => version.label === '撤销前的项目版本');
+    const again = await system.localApi(`/api/local-projects/${projectId}/versions/${saved?.versionId}/restore`, {
+      method: 'POST',
+      body: {},
+    });
+    expect(nodesOf(again.project)).toHaveLength(1);
+  });
+});
+
+describe('following a reply', () => {
+  it('stays at the bottom while a long reply streams, stops past 56 px, and the button glides back', async () => {
+    const projectId = await createProject('跟随');
+    const { page } = await openWorkspace(projectId);
+    await openPanel(page);
+    await sim('/__sim/agent', { stepDelayMs: 40 });
+    const lines = Array.from({ length: 60 }, (_, index) => `第 ${index + 1} 行：雨一直下。`).join('\n');
+    await send(page, `原样回复：${lines}`);
+    const metrics = () =>
+      page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('#agentPanelMessages')!;
+        const button = document.querySelector('#agentPanelScrollBottomButton')!;
+        return {
+          below: list.scrollHeight - list.scrollTop - list.clientHeight,
+          height: list.scrollHeight,
+          client: list.clientHeight,
+          visible: button.classList.contains('visible'),
+        };
+      });
+    await waitUntil(metrics, (value) => value.height > value.client + 300, 60_000);
+    const following = await metrics();
+    expect(following.below).toBeLessThanOrEqual(56);
+    expect(following.visible).toBe(false);
+    await shot(page, 'following-1440');
+
+    await sim('/__sim/agent', { stepDelayMs: 400 });
+    const away = async (distance: number) =>
+      page.evaluate((value) => {
+        const list = document.querySelector<HTMLElement>('#agentPanelMessages')!;
+        list.scrollTop = list.scrollHeight - list.clientHeight - value;
+        list.dispatchEvent(new Event('scroll'));
+        return list.scrollHeight - list.scrollTop - list.clientHeight;
+      }, distance);
+    expect(await away(56)).toBe(56);
+    await waitUntil(metrics, (value) => value.visible === false);
+    expect(await away(57)).toBe(57);
+    await waitUntil(metrics, (value) => value.visible === true);
+    const stoppedAt = (await page.evaluate(() => document.querySelector('#agentPanelMessages')!.scrollTop)) as number;
+    await waitUntil(metrics, (value) => value.height > following.height);
+    expect(await page.evaluate(() => document.querySelector('#agentPanelMessages')!.scrollTop)).toBe(stoppedAt);
+    expect(await page.getAttribute('#agentPanelScrollBottomButton', 'aria-label')).toBe('回到对话底部');
+    await shot(page, 'scroll-button-1440');
+    await page.click('#agentPanelScrollBottomButton');
+    await waitUntil(metrics, (value) => value.below <= 56 && value.visible === false, 10_000);
+  });
+});
