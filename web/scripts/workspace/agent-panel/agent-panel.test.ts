@@ -757,3 +757,212 @@ describe('the panel factory', () => {
     ]);
   });
 });
+
+const idleClient: WorkspaceAgentClient = {
+  supported: async () => true,
+  run: async () => null,
+  cancelCurrentTurn: async () => ({}),
+  refreshCurrentTurn: async () => null,
+  recoverAvailableResult: async () => null,
+  resumeAcknowledgement: async () => true,
+  resumeExternalPlan: async () => ({}),
+};
+
+describe('the turn run', () => {
+  interface Shaped {
+    toolName: string;
+    scope: string;
+  }
+
+  function runContext(
+    panel: AgentPanelState,
+    answers: Record<string, (body: Json | null) => unknown>,
+    shape: (input: StructuredTurnInput) => Json[],
+  ) {
+    const { calls, api } = recordingApi(answers);
+    const executed: string[] = [];
+    const statuses: string[] = [];
+    const stored: AgentMessage[][] = [];
+    const noop = () => undefined;
+    const ctx = contextOf(
+      panel,
+      {
+        api,
+        setStatus: (value) => statuses.push(value),
+        executeAgentCanvasTool: async (call) => {
+          executed.push(String(call.toolName));
+          return { nodes: [], edges: [], focusNodeId: '', userSummary: '已完成' };
+        },
+      },
+      {
+        resetLiveResponseTypewriter: noop,
+        createConversationAgentClient: () => idleClient,
+        startActivityClock: noop,
+        stopActivityClock: noop,
+        syncToggleStatus: noop,
+        clearComposerInput: noop,
+        renderMessages: noop,
+        scrollMessagesToBottom: noop,
+        notifyCompletion: noop,
+        recordAgentTiming: noop,
+        persistConversationState: async (_id, messages) => {
+          stored.push([...(messages ?? [])]);
+        },
+        persistResultWork: async () => null,
+        createActionCheckpoint: async () => ({ version: null }),
+        applyArtifactAction: async () => null,
+        upsertAgentDocument: async () => null,
+        runStructuredTurn: async (input) => ({
+          text: '好',
+          stages: [],
+          actions: shape(input),
+          todos: [],
+          work: null,
+          taskPlan: null,
+          processMessages: [],
+          intent: { canvas_write: true },
+          qualityWarning: null,
+          partialDelivery: false,
+          externalPlanSourceVersion: 0,
+          executionPause: null,
+          executionPauseErrorMessage: '',
+          contextInspection: null,
+          turnAcknowledgement: async () => ({}),
+          sourceTurn: null,
+          completedAt: '',
+          publicOutputs: [],
+          reasoningSummaries: [],
+          terminalStatus: '',
+        }),
+      },
+    );
+    return { ctx, calls, executed, statuses, stored };
+  }
+
+  const loadedPanel = (mode: string) => {
+    const panel = createAgentPanelState(null);
+    panel.loadedProjectId = 'p1';
+    panel.loaded = true;
+    panel.mode = mode;
+    return panel;
+  };
+
+  it.each([
+    ['manual', { toolName: 'prepare_script_node', scope: 'canvas_write' }, 'pending'],
+    ['manual', { toolName: 'prepare_script_node', scope: 'image_generation' }, 'pending'],
+    ['auto', { toolName: 'prepare_script_node', scope: 'canvas_write' }, 'accepted'],
+    ['auto', { toolName: 'prepare_script_node', scope: 'image_generation' }, 'accepted'],
+    ['auto', { toolName: 'generate_canvas_images', scope: 'image_generation' }, 'pending'],
+    ['auto', { toolName: 'generate_images', scope: 'canvas_write' }, 'pending'],
+    ['manual', { toolName: 'generate_images', scope: 'image_generation' }, 'pending'],
+  ] as Array<[string, Shaped, string]>)('in %s mode a %j call is %s', async (mode, call, status) => {
+    const panel = loadedPanel(mode);
+    const setup = runContext(panel, {}, (input) => [
+      {
+        id: 'tool_1',
+        type: 'execute-canvas-tool',
+        status: 'pending',
+        toolName: call.toolName,
+        arguments: {},
+        provenance: {
+          conversation_id: input.run?.conversationId,
+          confirmation_message_id: input.sourceMessageId,
+          authorization_scope: call.scope,
+        },
+      },
+    ]);
+    const { buildTurnRun } = await import('./turn-run.js');
+    await buildTurnRun(setup.ctx).send('做');
+    const answer = setup.stored.at(-1)?.find((entry) => entry.role === 'assistant');
+    const action = (answer?.actions as Json[] | undefined)?.[0];
+    expect(action?.status).toBe(status);
+    expect(setup.executed).toEqual(status === 'accepted' ? [call.toolName] : []);
+  });
+
+  it('refuses an unasked tool call whose provenance names another message', async () => {
+    const panel = loadedPanel('auto');
+    const setup = runContext(panel, {}, () => [
+      {
+        id: 'tool_1',
+        type: 'execute-canvas-tool',
+        status: 'pending',
+        toolName: 'prepare_script_node',
+        arguments: {},
+        provenance: { conversation_id: 'other', confirmation_message_id: 'x', authorization_scope: 'canvas_write' },
+      },
+    ]);
+    const { buildTurnRun } = await import('./turn-run.js');
+    await buildTurnRun(setup.ctx).send('做');
+    expect(setup.executed).toEqual([]);
+    expect(setup.statuses).toContain('画布动作没有绑定到本轮用户确认，已停止创建节点');
+  });
+
+  it.each([
+    ['', '附件“a.pdf、未命名附件”已失效，已移除，请重新添加', false],
+    ['看看', '附件“a.pdf、未命名附件”已失效，已移除；本轮将按文字继续', true],
+  ])('unreadable files with text %j read "%s"', async (value, status, ran) => {
+    const panel = loadedPanel('manual');
+    panel.pendingFileReadingChoice = 'quick';
+    panel.pendingFiles = [
+      { id: 'pending_1_0', file: new File(['x'], 'a.pdf') },
+      { id: 'pending_1_1', file: new File(['y'], '') },
+    ];
+    const setup = runContext(panel, {}, () => []);
+    const { buildTurnRun } = await import('./turn-run.js');
+    await buildTurnRun(setup.ctx).send(value);
+    expect(setup.statuses).toContain(status);
+    expect(panel.pendingFiles).toHaveLength(0);
+    expect(setup.stored.length > 0).toBe(ran);
+  });
+
+  it('a stop during the second of three uploads keeps the first document and leaves the message editable', async () => {
+    class ReadingFile {
+      result: string | null = null;
+      error: Error | null = null;
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      readAsDataURL() {
+        this.result = 'data:application/pdf;base64,QUJD';
+        queueMicrotask(() => this.onload?.());
+      }
+    }
+    const original = globalThis.FileReader;
+    Object.defineProperty(globalThis, 'FileReader', { value: ReadingFile, configurable: true, writable: true });
+    try {
+      const panel = loadedPanel('manual');
+      panel.pendingFileReadingChoice = 'quick';
+      panel.pendingFiles = ['一.pdf', '二.pdf', '三.pdf'].map((name, index) => ({
+        id: `pending_1_${index}`,
+        file: new File(['x'], name, { type: 'application/pdf' }),
+      }));
+      let uploads = 0;
+      const setup = runContext(
+        panel,
+        {
+          'POST /api/local/script-agent/p1/documents': (body) => {
+            uploads += 1;
+            if (uploads === 2) panel.abortController?.abort();
+            return {
+              document: { id: `doc_${uploads}`, conversationId: body?.conversationId, fileName: body?.fileName },
+            };
+          },
+        },
+        () => [],
+      );
+      const { buildTurnRun } = await import('./turn-run.js');
+      await buildTurnRun(setup.ctx).send('读一下');
+      expect(uploads).toBe(2);
+      expect(panel.workspace.documents.map((document) => document.id)).toEqual(['doc_1']);
+      const last = setup.stored.at(-1) ?? [];
+      const user = last.find((entry) => entry.role === 'user');
+      const activity = last.find((entry) => entry.role === 'activity');
+      expect(user?.editable).toBe(true);
+      expect(
+        (activity?.steps as Json[]).filter((entry) => entry.status === 'stopped').map((entry) => entry.detail),
+      ).toContain('已停止');
+      expect(setup.calls.some((call) => call.path.endsWith('/retrieve'))).toBe(false);
+    } finally {
+      Object.defineProperty(globalThis, 'FileReader', { value: original, configurable: true, writable: true });
+    }
+  });
+});

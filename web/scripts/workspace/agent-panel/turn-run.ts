@@ -132,7 +132,7 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
     const annotations = Array.isArray(options.annotations) ? options.annotations : [];
     const typed = promptText;
     const makeReader = () => {
-      const Reader = deps.window ? globalThis.FileReader : undefined;
+      const Reader = typeof globalThis.FileReader === 'function' ? globalThis.FileReader : undefined;
       return Reader ? new Reader() : null;
     };
     const prepared = await preparePendingFileUploads(state.pendingFiles, (file) => fileBase64(file, makeReader));
