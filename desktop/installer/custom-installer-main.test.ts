@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ARCHIVE_READER, recordFor, writeProgramFolder } from '../../test-support/installer-fixtures.js';
+import { createMacSimulation } from '../../test-support/installer-simulation.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { RESOURCES_PATH, writeWindowsPayload } from '../../test-support/windows-payload-fixtures.js';
 import { MemoryHost, MemoryLockRegistry, type MemoryWindow } from '../platform/memory-host.js';
@@ -16,6 +17,7 @@ import {
   MULTIPLE_INSTALLS_MESSAGE,
   NO_DIAGNOSTIC_MESSAGE,
   NOT_CONFIGURED_MESSAGE,
+  OPEN_FAILED_PREFIX,
   SENDER_MESSAGE,
   SHORTCUT_OPTIONS_MESSAGE,
   STORAGE_COMMIT_PREFIX,
@@ -376,6 +378,31 @@ describe('installer app lifecycle', () => {
     const { call, failure } = await setup({ platform: 'darwin' });
     expect(await call(INSTALLER_CHANNELS.getDiagnostic)).toEqual({ available: false, error: '' });
     expect(await failure(call(INSTALLER_CHANNELS.openDiagnostic))).toBe(NO_DIAGNOSTIC_MESSAGE);
+  });
+
+  it("on macOS the launch opens the bundle and answers the system's error text", async () => {
+    const simulation = createMacSimulation({ root: makeTempDir('installer-mac-unit-') });
+    const host = new MemoryHost({ name: 'darwin', appDataDir: makeTempDir('installer-profile-') });
+    const { installerSystem: mac } = simulation;
+    const app = createInstallerApp({
+      platform: host,
+      env: mac.env,
+      engineOptions: mac.engineOptions,
+      archiveReader: mac.archiveReader,
+      pageUrl: PAGE,
+      homeDir: mac.homeDir,
+    });
+    expect(await app.start()).toBe(true);
+    const win = host.liveWindows()[0] as MemoryWindow;
+    const call = (channel: string, payload?: unknown) => host.invoke(channel, payload, host.shellSender(win));
+    await call(INSTALLER_CHANNELS.getState);
+    const library = path.join(mac.homeDir, 'MORVANE Library');
+    expect(await call(INSTALLER_CHANNELS.install, [library, {}, ''])).toMatchObject({ completed: true });
+    host.openPathError = '没有可打开此应用的程序';
+    await expect(call(INSTALLER_CHANNELS.launch)).rejects.toThrow(`${OPEN_FAILED_PREFIX}没有可打开此应用的程序`);
+    host.openPathError = '';
+    expect(await call(INSTALLER_CHANNELS.launch)).toEqual({ launched: true });
+    expect(host.openedPaths).toEqual([simulation.appPath, simulation.appPath]);
   });
 
   it('a second instance restores and focuses the first window and registers nothing', async () => {
