@@ -110,7 +110,13 @@ describe('the account editor', () => {
     const field = document.querySelector<HTMLInputElement>('[name="credits"]');
     expect(field?.step).toBe('0.000001');
     expect(allocationValue('add', '0.123456', 10)).toBe(10.12);
-    expect(allocationValue('subtract', '0.005', 10)).toBe(9.99);
+    // The result is taken to hundredths with halves up, on the exact decimals.
+    expect(allocationValue('subtract', '0.005', 10)).toBe(10);
+    expect(allocationValue('subtract', '0.006', 10)).toBe(9.99);
+    expect(allocationValue('add', '1.005', 0)).toBe(1.01);
+    expect(allocationValue('add', '0.2', 0.1)).toBe(0.3);
+    expect(allocationValue('subtract', '12', 10)).toBe(-2);
+    expect(allocationValue('add', 'abc', 10)).toBeNaN();
     expect(allocationValue('set', '0', 10)).toBe(0);
     expect(allocationValue('set', '', 10)).toBe(10);
     r.click('[data-allocation-mode="set"]');

@@ -2,6 +2,7 @@
 // it, and each submission or confirming click turned into exactly one write through `saveLive`; the account,
 // group, model, route, provider, release, ticket, plan, code, member and grant dialogs, the live stage of the
 // click dispatcher and the live form submission.
+import { decimalNumber, decimalOf, rescale, type Decimal } from '../../../backend/money.js';
 import type { ConsoleData, MobileAdminLive } from '../live-data.js';
 import type { LiveField } from '../live-settings.js';
 import type { Dialogs } from './dialogs.js';
@@ -40,7 +41,12 @@ const pairs = (rows: ReadonlyArray<readonly [string, string]>) =>
 const errorLine = (id = '') => `<p class="form-error" role="alert"${id ? ` id="${id}"` : ''}></p>`;
 const submit = (form: string, label: string) =>
   `<button type="submit" class="primary-button" form="${form}">${escape(label)}</button>`;
-const hundredths = (value: number) => Math.round(value * 100 + Number.EPSILON * 100) / 100;
+// On exact decimals: as binary fractions 10 − 0.005 is 9.99499…, which would round down instead of up.
+const hundredths = (value: Decimal | null): number => (value ? decimalNumber(rescale(value, 2)) : Number.NaN);
+const plus = (a: Decimal, b: Decimal, sign: bigint): Decimal => {
+  const scale = Math.max(a.scale, b.scale);
+  return { units: rescale(a, scale).units + sign * rescale(b, scale).units, scale };
+};
 const MODES: ReadonlyArray<readonly [string, string]> = [
   ['add', '增加'],
   ['subtract', '减少'],
@@ -73,10 +79,12 @@ export function liveFields(fields: readonly LiveField[], writable = true): strin
 
 /** The balance after the change the account form describes, to hundredths. */
 export function allocationValue(mode: string, raw: string, credits: number): number {
-  if (!raw.trim()) return hundredths(credits);
-  const quantity = Number(raw);
+  const current = decimalOf(credits);
+  if (!raw.trim()) return hundredths(current);
+  const quantity = decimalOf(raw);
   if (mode === 'set') return hundredths(quantity);
-  return hundredths(mode === 'subtract' ? credits - quantity : credits + quantity);
+  if (!quantity || !current) return Number.NaN;
+  return hundredths(plus(current, quantity, mode === 'subtract' ? -1n : 1n));
 }
 
 export function createLiveEditors(host: LiveEditorsHost) {
