@@ -497,9 +497,12 @@ describe('release notes', () => {
     await expect.poll(() => content(page).locator('.release-version').first().textContent()).toBe('v9.9.0');
 
     const notes = await system.localApi('/api/release-notes');
-    const releases = (notes.releases ?? notes.releaseNotes?.releases) as Array<Record<string, any>>;
+    const releases = (notes.releases ?? notes.releaseNotes?.releases) as Array<{
+      version: string;
+      sections: Array<{ items: Array<{ title: string }> }>;
+    }>;
     expect(releases[0].version).toBe('9.9.0');
-    expect(releases[0].sections[0].items.map((item: { title: string }) => item.title)).toEqual(['第二条', '第一条']);
+    expect(releases[0].sections[0].items.map((item) => item.title)).toEqual(['第二条', '第一条']);
     expect(errors).toEqual([]);
     await context.close();
   });
