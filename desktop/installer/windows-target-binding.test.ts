@@ -123,11 +123,12 @@ describe('Windows target binding', () => {
   });
 
   it('several installations and an empty folder: a fresh install, all protected, no record updated', async () => {
-    const { engine, binding, writes, fsys } = setup(
+    const { engine, binding, writes, shortcutWrites, fsys } = setup(
       [recordFor(DEFAULT), recordFor(APPS, { view: 'Registry32' })],
       (f) => {
         writeProgramFolder(f, DEFAULT);
         writeProgramFolder(f, APPS);
+        writeShortcut(f, DESKTOP_LINK, `${DEFAULT}\\MORVANE.exe`);
       },
     );
     await binding.refreshWindowsInstallation([], {}, EMPTY);
@@ -136,6 +137,9 @@ describe('Windows target binding', () => {
     fs.mkdirSync(fsys.toHost(EMPTY), { recursive: true });
     await engine.finalizeWindowsInstall?.({ appPath: EMPTY, version: '1.3.0' });
     expect(writes()).toBe(0);
+    // The other installations are kept: only the new start-menu shortcut is written, the desktop one stays theirs.
+    expect(shortcutWrites()).toEqual([START_LINK]);
+    expect(JSON.parse(fs.readFileSync(fsys.toHost(DESKTOP_LINK), 'utf8')).target).toBe(`${DEFAULT}\\MORVANE.exe`);
   });
 
   it('a same-named shortcut to another program is never in the list', () => {
