@@ -114,6 +114,28 @@ export interface TurnRecoveryOptions {
   now: () => number;
 }
 
+/** What the stop of the visible conversation's turn needs. */
+export type TurnCancelOptions = Pick<
+  TurnRecoveryOptions,
+  'currentConversationId' | 'binding' | 'client' | 'runState' | 'setStatus' | 'render'
+>;
+
+/** The user's stop of the visible conversation's turn: its run aborted, the runtime asked to cancel; never rejects. */
+export function createTurnCancel(options: TurnCancelOptions): () => Promise<void> {
+  return async () => {
+    const conversationId = options.currentConversationId();
+    if (!text(options.binding(conversationId)?.turnId)) return;
+    options.runState(conversationId)?.controller.abort();
+    try {
+      await options.client(conversationId).cancelCurrentTurn();
+      options.setStatus(TURN_CANCELLED_TEXT);
+    } catch (error) {
+      options.setStatus(normalizeAgentErrorMessage(error instanceof Error ? error.message : error) || '停止任务失败');
+    }
+    options.render();
+  };
+}
+
 export interface TurnRecovery {
   recoverCompletedAgentTurnResult: (conversationId?: string) => Promise<boolean>;
   resumeConversationTurn: (conversationId?: string) => Promise<boolean | null>;
@@ -286,18 +308,7 @@ export function createTurnRecovery(options: TurnRecoveryOptions): TurnRecovery {
     options.render();
   };
 
-  const cancelCurrentAgentTurn = async () => {
-    const conversationId = options.currentConversationId();
-    if (!text(options.binding(conversationId)?.turnId)) return;
-    options.runState(conversationId)?.controller.abort();
-    try {
-      await options.client(conversationId).cancelCurrentTurn();
-      options.setStatus(TURN_CANCELLED_TEXT);
-    } catch (error) {
-      options.setStatus(userWords(error, '停止任务失败'));
-    }
-    options.render();
-  };
+  const cancelCurrentAgentTurn = createTurnCancel(options);
 
   const recoverPendingProjectBriefArtifacts = async () => {
     const found: Array<{ actions: unknown[]; action: AnyRecord; index: number }> = [];
