@@ -345,11 +345,12 @@ function renderProposalCard(action: AnyRecord, messageId: string): string {
 
 /** The card of one action; "" for "todo" and types without a card. */
 export function renderAgentAction(
-  action: AnyRecord,
+  source: object,
   messageId: string,
   presentation: CardPresentation | null,
   context: ActionCardContext,
 ): string {
+  const action: AnyRecord = { ...source };
   const type = text(action.type);
   if (type === 'artifact' || type === 'ask-options') decideFirstExpansion(action, messageId, context);
   switch (type) {

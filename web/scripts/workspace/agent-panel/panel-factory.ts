@@ -26,6 +26,9 @@ import { buildTurnRun } from './turn-run.js';
 import { buildWork } from './work.js';
 import { buildWorkCard } from './work-card.js';
 import { bindScrollFollowing } from './message-list-events.js';
+import { renderAgentAction, syncAgentOptionAccessibility, type CardPresentation } from './action-cards.js';
+import { bindMessageListInteractions, layoutOptionGrids } from './message-list-clicks.js';
+import { scriptMarkdownToRichText } from '../../shared/script-markdown.js';
 import { createAgentScrollFollower, createPanelScrolling, type ScrollFollower } from './scrolling.js';
 import type { AgentPanelDeps, PanelContext, PanelLocals, PanelOps } from './panel-context.js';
 
@@ -111,10 +114,31 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       now: now(),
       presentTool: (run, entry, live) =>
         local.live ? local.live.presentTool(run, entry, live) : (entry.step ?? { label: '', detail: '', status: '' }),
+      renderAgentAction: (action, messageId) =>
+        renderAgentAction(action, messageId, cardPresentation(messageId), cards()),
     });
     hydrateIcons(element);
+    for (const group of element.querySelectorAll<HTMLElement>('[data-option-panel-id]')) {
+      syncAgentOptionAccessibility(group, group.classList.contains('is-expanded'));
+    }
+    layoutOptionGrids(element, { reducedMotion });
     if (follower()?.pending()) element.scrollTop = offset;
     frame(() => scrolling.syncScrollBottomButton());
+  };
+
+  // Cards decide their first expansion once per panel; prompt cards read the canvas at every draw.
+  const initializedStructureKeys = new Set<string>();
+  const structureRevealTimes = new Map<string, number>();
+  const cards = () => ({
+    panel,
+    nodes: deps.getNodes(),
+    initializedStructureKeys,
+    structureRevealTimes,
+    richText: scriptMarkdownToRichText,
+  });
+  const cardPresentation = (messageId: string): CardPresentation | null => {
+    const found = panel.presentations.get(messageId);
+    return isRecord(found) && isRecord(found.actionTexts) ? found : null;
   };
 
   const hydrateIcons = (root: HTMLElement) => {
@@ -324,6 +348,30 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
           button: deps.elements.agentPanelScrollBottomButton,
           form: deps.elements.agentPanelForm,
           scrolling,
+          ResizeObserver: typeof ResizeObserver === 'function' ? ResizeObserver : undefined,
+        });
+        const clipboard = win?.navigator?.clipboard;
+        bindMessageListInteractions({
+          list: element,
+          panel: () => panel,
+          ops: {
+            findAction: ctx.op('findAction'),
+            updateActionStatus: ctx.op('updateActionStatus'),
+            handleReferenceImageClick: ctx.op('handleReferenceImageClick'),
+            switchMessageBranch: ctx.op('switchMessageBranch'),
+            submitOptionAction: ctx.op('submitOptionAction'),
+            submitRecommendedOptions: ctx.op('submitRecommendedOptions'),
+            editAndRegenerate: ctx.op('editAndRegenerate'),
+            send: ctx.op('send'),
+            renderMessages,
+          },
+          turnClicks: () => false,
+          setStatus: deps.setStatus,
+          writeClipboard: clipboard ? (value) => clipboard.writeText(value) : null,
+          motion: { reducedMotion },
+          setTimeout: schedule,
+          clearTimeout: cancel,
+          requestFrame: (callback) => void frame(callback),
           ResizeObserver: typeof ResizeObserver === 'function' ? ResizeObserver : undefined,
         });
       }
