@@ -180,6 +180,7 @@ describe('release notes write', () => {
     ['a version with a letter', [release('V0.3.0')], 'releases.0.version'],
     ['a repeated version', [release('0.3.0'), release('0.3.0')], 'releases.1.version'],
     ['a bad date', [{ ...release('0.3.0'), publishedAt: '2027-13-45x' }], 'releases.0.publishedAt'],
+    ['a day past the month end', [{ ...release('0.3.0'), publishedAt: '2027-02-30' }], 'releases.0.publishedAt'],
     ['a long title', [{ ...release('0.3.0'), title: '长'.repeat(101) }], 'releases.0.title'],
   ];
   it.each(refusals)('refuses %s', async (_name, releases, field) => {

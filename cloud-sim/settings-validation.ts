@@ -122,7 +122,9 @@ export function checkedReleases(ctx: CloudSimContext, value: unknown): JsonRecor
     if (seen.has(version)) throw invalid(ctx, `${field}.version`, `版本号重复：${version}`);
     seen.add(version);
     const publishedAt = typeof release.publishedAt === 'string' ? release.publishedAt.trim() : '';
-    if (!DATE.test(publishedAt) || Number.isNaN(Date.parse(publishedAt)))
+    // A day past its month's end parses as a later day; only a date that reads back the same counts.
+    const parsed = Date.parse(publishedAt);
+    if (!DATE.test(publishedAt) || Number.isNaN(parsed) || new Date(parsed).toISOString().slice(0, 10) !== publishedAt)
       throw invalid(ctx, `${field}.publishedAt`, '发布日期必须是 YYYY-MM-DD');
     const sections = release.sections === undefined ? [] : release.sections;
     if (!Array.isArray(sections)) throw invalid(ctx, `${field}.sections`, '字段 sections 必须是列表');
