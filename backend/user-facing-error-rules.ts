@@ -505,6 +505,8 @@ const RULES: readonly Rule[] = [
     ),
   },
   { web: when(({ status, text }) => status === 401 || status === 403 || WEB_AUTH_RE.test(text), NO_PERMISSION) },
+  // A conversation document copied after its source was deleted names what is gone.
+  passes((raw) => raw === '对话文件不存在'),
   {
     runtime: when(({ status, text }) => status === 404 || holdsAny(text, ['not found', 'task_not_exist']), NOT_FOUND),
     web: when(

@@ -47,6 +47,8 @@ const WORKING_EMPTY = '持续文档内容为空';
 const WORKING_TOO_LONG = '持续文档文字超过 200 万字';
 const NODE_ID_INVALID = '画布节点引用缺少有效的会话或节点标识';
 const VISUAL_CONVERSATION_MISSING = '缺少文档所属会话';
+const COPY_ID_INVALID = '对话文件引用缺少有效的会话或文件标识';
+const COPY_SOURCE_MISSING = '对话文件不存在';
 
 // A stored file is named by the document id and an extension of these characters.
 const FILE_EXTENSION = /^\.[A-Za-z0-9]{1,16}$/;
@@ -92,6 +94,7 @@ export interface AgentDocuments<W extends DocumentsWorkspace> {
   importDocument(projectId: unknown, request: unknown): Promise<AgentDocument>;
   upsertDocument(projectId: unknown, request: unknown): Promise<AgentDocument>;
   importNodeDocument(projectId: unknown, request: unknown): Promise<AgentDocument>;
+  copyDocument(projectId: unknown, request: unknown): Promise<AgentDocument>;
   deleteDocument(projectId: unknown, documentId: unknown): Promise<W>;
   retrieveWithInspection(
     projectId: unknown,
@@ -590,6 +593,69 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
     });
   }
 
+  // A document of another conversation becomes a read-only source of this one with its own id and file; copying
+  // the same source into the same conversation again refreshes that copy instead of adding another.
+  function copyDocument(projectId: unknown, request: unknown): Promise<AgentDocument> {
+    const body = isRecord(request) ? request : {};
+    return options.runWorkspaceMutation(projectId, async (project) => {
+      const conversationId = safeConversationId(body.conversationId);
+      const sourceId = matching(body.sourceDocumentId, FILE_ID);
+      if (!conversationId || !sourceId) throw badRequest(COPY_ID_INVALID);
+      const workspace = await options.readForMutation(project);
+      const documents = workspace.documents.filter(isRecord);
+      const source = documents.find((document) => document.id === sourceId);
+      if (!source) throw createLocalError(404, 'script_document_missing', COPY_SOURCE_MISSING);
+      const existing = documents.find(
+        (document) => document.conversationId === conversationId && document.copiedFromDocumentId === sourceId,
+      );
+      const documentId = untrimmedText(existing?.id) || newDocumentId();
+      const folder = sourcesFolder(project);
+      const sourceFile = documentFilePath(source, folder);
+      const text = untrimmedText(source.text);
+      const extension = sourceFile ? path.extname(sourceFile) : '.md';
+      const sourcePath = path.join(folder, `${documentId}${extension}`);
+      await fsp.mkdir(folder, { recursive: true });
+      const copied = sourceFile
+        ? await fsp.copyFile(sourceFile, sourcePath).then(
+            () => true,
+            () => false,
+          )
+        : false;
+      if (!copied) await writeFileAtomic(sourcePath, text);
+      const {
+        id: _id,
+        conversationId: _conversation,
+        documentKey: _key,
+        sourcePath: _path,
+        indexPath: _index,
+        createdAt: _created,
+        ...fields
+      } = source;
+      const at = now();
+      const record: AgentDocument = {
+        ...fields,
+        id: documentId,
+        conversationId,
+        documentRole: 'source',
+        readOnly: true,
+        fileName: untrimmedText(source.fileName),
+        mimeType: untrimmedText(source.mimeType),
+        size: numberOf(source.size),
+        sourcePath,
+        text,
+        pageCount: numberOf(source.pageCount),
+        warnings: textList(source.warnings),
+        ...indexOf(text, documentId, source),
+        ...(trimmedText(source.sourceNodeId) ? { indexPath: sourcePath } : {}),
+        copiedFromDocumentId: sourceId,
+        createdAt: untrimmedText(existing?.createdAt) || at,
+        updatedAt: at,
+      };
+      await storeRecord(project, workspace, record);
+      return record;
+    });
+  }
+
   function deleteDocument(projectId: unknown, documentId: unknown): Promise<W> {
     return options.runWorkspaceMutation(projectId, async (project) => {
       const workspace = await options.readForMutation(project);
@@ -651,6 +717,7 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
     importDocument,
     upsertDocument,
     importNodeDocument,
+    copyDocument,
     deleteDocument,
     retrieveWithInspection,
     retrieve: async (projectId, query, limit = DEFAULT_PASSAGE_LIMIT, conversationId = '', retrieval = {}) =>

@@ -1,5 +1,5 @@
 // Routes of a conversation's documents under /api/local/script-agent: upload,
-// working Markdown, canvas node, deletion and page images. The router in
+// working Markdown, canvas node, a copy from another conversation, deletion and page images. The router in
 // front of them checks the project.
 import { Router, type Request } from 'express';
 import { isRecord } from '../../backend/errors.js';
@@ -10,7 +10,7 @@ import { asyncRoute } from '../http/route-helpers.js';
 export interface AgentDocumentRoutesDeps {
   scriptAgentStore: Pick<
     AgentDocuments<DocumentsWorkspace>,
-    'importDocument' | 'upsertDocument' | 'importNodeDocument' | 'deleteDocument' | 'visualContext'
+    'importDocument' | 'upsertDocument' | 'importNodeDocument' | 'copyDocument' | 'deleteDocument' | 'visualContext'
   >;
 }
 
@@ -43,6 +43,13 @@ export function createAgentDocumentRoutes({ scriptAgentStore }: AgentDocumentRou
     '/:projectId/documents/from-node',
     asyncRoute(async (req, res) => {
       res.json({ document: await scriptAgentStore.importNodeDocument(projectIdOf(req), bodyOf(req)) });
+    }),
+  );
+
+  router.put(
+    '/:projectId/documents/from-document',
+    asyncRoute(async (req, res) => {
+      res.json({ document: await scriptAgentStore.copyDocument(projectIdOf(req), bodyOf(req)) });
     }),
   );
 
