@@ -157,6 +157,65 @@ describe('the work card', () => {
     expect(workspace.works.find((work: Json) => work.goal === '雨夜短片')?.status).toBe('done');
   });
 
+  it('opens a failed step by itself with its error and retry, disabled while a turn runs, and retries it', async () => {
+    const projectId = await createProject('失败步骤');
+    const { page, log } = await openWorkspace(projectId);
+    await openPanel(page);
+    await send(page, '长期任务：雨夜短片');
+    await page.waitForSelector('#agentPanelWork .agent-work-card', { timeout: 60_000 });
+    await waitUntil(
+      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+      (label) => label === '发送',
+      60_000,
+    );
+    const work = (await system.localApi(base(projectId))).workspace.works[0] as Json;
+    await system.localApi(`${base(projectId)}/works/${work.workId}/steps/step_2/fail`, {
+      method: 'POST',
+      body: { error: '分镜图片提交失败' },
+    });
+    // The loop's next read brings the failure in.
+    await page.waitForSelector('details.agent-work-card[open] [data-work-command="retry"]', { timeout: 10_000 });
+    expect(await page.textContent('.agent-work-badge')).toBe('有步骤失败');
+    expect(await page.textContent('.agent-work-step[data-status="failed"] .agent-work-step-detail')).toBe(
+      '分镜图片提交失败',
+    );
+    await shot(page, 'card-failed-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await shot(page, 'card-failed-480');
+    await page.setViewportSize({ width: 1440, height: 900 });
+
+    await sim('/__sim/agent', { hold: true });
+    await send(page, '你好');
+    await waitUntil(
+      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+      (label) => label === '停止生成',
+    );
+    expect(await page.isDisabled('[data-work-command="retry"]')).toBe(true);
+    await sim('/__sim/agent', { hold: false });
+    await waitUntil(
+      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+      (label) => label === '发送',
+      60_000,
+    );
+    await waitUntil(
+      () => page.isDisabled('[data-work-command="retry"]'),
+      (disabled) => !disabled,
+    );
+    await page.click('[data-work-command="retry"]');
+    await waitUntil(
+      () => page.evaluate(() => [...document.querySelectorAll('.agent-user-bubble')].map((el) => el.textContent ?? '')),
+      (texts) => texts.some((value) => value.includes('重试失败步骤：生成分镜')),
+    );
+    expect(
+      log.filter((entry) => entry.method === 'POST' && entry.path.endsWith(`/works/${work.workId}/steps/step_2/retry`)),
+    ).toHaveLength(1);
+    await waitUntil(
+      () => cardText(page),
+      (value) => value === '',
+      60_000,
+    );
+  });
+
   it('undoes the last agent change after keeping the canvas, and the kept version brings the brief back', async () => {
     const projectId = await createProject('撤销');
     const { page, log } = await openWorkspace(projectId);
