@@ -268,6 +268,19 @@ describe('section host', () => {
   });
 
   it('shows a failed section read with retry and the missing pricing body as a failure', async () => {
+    let reads = 0;
+    const failing = rig({
+      'GET /api/admin/providers': () => {
+        reads += 1;
+        return reads === 1 ? { ok: false, message: '后台暂不可用' } : providers();
+      },
+    });
+    await failing.host.renderPage('provider-config');
+    expect(content().querySelector('.alert')?.textContent).toContain('后台暂不可用');
+    field<HTMLButtonElement>('[data-page-retry]').click();
+    await until(() => Boolean(content().querySelector('#settingsForm')));
+    expect(content().querySelector('.alert')).toBeNull();
+
     const { host } = rig({ 'GET /api/admin/pricing': () => ({ ok: true, config: {}, revision: 1 }) });
     await host.renderPage('pricing');
     expect(content().querySelector('.alert')).not.toBeNull();
