@@ -28,6 +28,12 @@ import type { WorkspaceAgentClient } from '../agent/agent-turn-client.js';
 
 type Json = Record<string, any>;
 
+/** Waits for a condition over the settling of promises, never for a time. */
+async function waitFor(ok: () => boolean): Promise<void> {
+  for (let round = 0; round < 200 && !ok(); round += 1) await Promise.resolve();
+  expect(ok()).toBe(true);
+}
+
 interface Call {
   path: string;
   method: string;
@@ -744,6 +750,36 @@ describe('the panel factory', () => {
   ])('trySkill refuses %s', async (_name, project, skills, skillId, failure) => {
     const { flows } = factory(skills, project);
     await expect(flows.trySkill(skillId)).rejects.toThrow(failure);
+  });
+
+  it('resets every field but the runs, open, pinned and expanded when another project is open, and loads it', async () => {
+    let project = { id: 'p1' };
+    const { calls, api } = recordingApi({
+      'GET /api/local/script-agent/p1': () => ({
+        workspace: { activeConversationId: 'c1', messages: [{ id: 'm', role: 'user', text: '甲' }] },
+      }),
+      'GET /api/local/script-agent/p1/skills': () => ({ skills: [] }),
+      'GET /api/local/script-agent/p2': () => ({ workspace: {} }),
+      'GET /api/local/script-agent/p2/skills': () => ({ skills: [] }),
+    });
+    const state: { agentPanel?: AgentPanelState } = {};
+    const flows = createWorkspaceAgentPanelFlows(deps({ api, state, getCurrentProject: () => project }));
+    await flows.setAgentPanelOpen(true);
+    const panel = state.agentPanel;
+    if (!panel) throw new Error('no panel state');
+    panel.pinned = true;
+    panel.expanded = true;
+    panel.mode = 'auto';
+    const runs = panel.runStates;
+    expect(panel).toMatchObject({ currentConversationId: 'c1', loadedProjectId: 'p1' });
+    project = { id: 'p2' };
+    flows.renderAgentPanel();
+    expect(panel).toMatchObject({ open: true, pinned: true, expanded: true, mode: 'manual', loaded: false });
+    expect(panel.currentConversationId).toBeUndefined();
+    expect(panel.workspace.messages).toEqual([]);
+    expect(panel.runStates).toBe(runs);
+    await waitFor(() => panel.loadedProjectId === 'p2');
+    expect(calls.filter((call) => call.path === '/api/local/script-agent/p2')).toHaveLength(1);
   });
 
   it('trySkill opens the panel with the one skill and sends only the load', async () => {
