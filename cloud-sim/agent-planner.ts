@@ -36,6 +36,7 @@ export type AgentPlanRule =
   | 'Q2'
   | 'Q3'
   | 'Q4'
+  | 'Q7'
   | 'M1'
   | 'M2';
 
@@ -300,6 +301,24 @@ function submittedMedia(body: Body, seen: SeenMedia): AgentPlan | null {
     result: emptyResult([`收到 ${media.length} 个附件：`, ...lines].join('\n'), '查看附件'),
     processMessages: [],
   };
+}
+
+const ATTACHMENT_EXCERPT_LIMIT = 40;
+
+/** Q7: a turn over this turn's documents quotes the first retrieved passage, else the first document's text. */
+function attachedDocuments(body: Body): AgentPlan | null {
+  const context = isRecord(body.contextPackage) ? body.contextPackage : {};
+  const ids = Array.isArray(context.currentAttachmentIds) ? context.currentAttachmentIds.map(scalarText) : [];
+  const documents = Array.isArray(context.documents) ? context.documents.filter(isRecord) : [];
+  const document = ids.map((id) => documents.find((entry) => scalarText(entry.id) === id)).find(Boolean);
+  if (!document) return null;
+  const passage = (Array.isArray(context.retrieval) ? context.retrieval : []).find(
+    (entry) => isRecord(entry) && untrimmedText(entry.text).trim(),
+  );
+  const source = isRecord(passage) ? untrimmedText(passage.text) : untrimmedText(document.text);
+  const excerpt = head(source.replace(/\s+/g, ' ').trim(), ATTACHMENT_EXCERPT_LIMIT);
+  const name = scalarText(document.name) || scalarText(document.fileName) || '附件';
+  return { rule: 'Q7', result: emptyResult(`根据《${name}》：${excerpt}`, '阅读本轮附件'), processMessages: [] };
 }
 
 function canvasImage(body: Body, text: string): AgentPlan | null {
@@ -1221,6 +1240,7 @@ export function planAgentTurn(
     earlierRule(body, text, options) ??
     knowledgeStart(body, text) ??
     submittedMedia(body, seen) ??
+    attachedDocuments(body) ??
     canvasImage(body, text) ??
     canvasQuestion(body, text) ??
     textNode(text) ??
