@@ -36,6 +36,8 @@ export type AgentPlanRule =
   | 'Q2'
   | 'Q3'
   | 'Q4'
+  | 'Q5'
+  | 'Q6'
   | 'Q7'
   | 'M1'
   | 'M2';
@@ -801,7 +803,69 @@ function knowledgeStart(body: Body, text: string): AgentPlan | null {
 
 /** Rules that come before the knowledge rules for a first turn. */
 function earlierRule(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
-  return repeatedCheck(text, options) ?? approval(body, options) ?? imagePlan(body, text) ?? deliverables(body, text);
+  return (
+    repeatedCheck(text, options) ??
+    approval(body, options) ??
+    optionAnswers(body, text) ??
+    imagePlan(body, text) ??
+    deliverables(body, text)
+  );
+}
+
+export const OPTION_ANSWER_HEAD = '我的集中选择如下：';
+
+// Answers to the directions (or any other options card) go on with what was chosen, read from the verified answer.
+function optionAnswers(body: Body, text: string): AgentPlan | null {
+  if (!text.startsWith(OPTION_ANSWER_HEAD)) return null;
+  const verified = isRecord(body.verifiedAnswers) ? body.verifiedAnswers : null;
+  const answers = (verified && Array.isArray(verified.answers) ? verified.answers : []).filter(isRecord);
+  if (!answers.length || answers.some((answer) => answer.questionId === 'q_generate')) return null;
+  const lines = answers.map((answer) => {
+    const chosen = (Array.isArray(answer.selected) ? answer.selected : [])
+      .filter(isRecord)
+      .map((entry) => trimmedText(entry.label) || trimmedText(entry.value));
+    const custom = trimmedText(answer.custom);
+    const shown = [...chosen, ...(custom ? [custom] : [])];
+    return `${trimmedText(answer.question) || trimmedText(answer.questionId)}：${shown.length ? shown.join('、') : '由 Agent 建议'}`;
+  });
+  return {
+    rule: 'Q6',
+    result: emptyResult(['按你的选择继续：', ...lines].join('\n'), '按选择继续'),
+    processMessages: [],
+  };
+}
+
+// "给我几个方向": two preference questions, one single and one multiple choice, each with a recommendation.
+function directions(text: string): AgentPlan | null {
+  if (!text.includes('给我几个方向')) return null;
+  const result = emptyResult('先定两个方向，选好后我按你的选择继续。', '提供创作方向');
+  result.questions = [
+    {
+      id: 'q_tone',
+      label: '影调',
+      purpose: 'preference',
+      multiple: false,
+      required: false,
+      options: [
+        { value: 'cold', label: '冷蓝', recommended: true },
+        { value: 'warm', label: '暖黄', recommended: false },
+        { value: 'other', label: '其他（请说明）', recommended: false },
+      ],
+    },
+    {
+      id: 'q_lens',
+      label: '镜头',
+      purpose: 'preference',
+      multiple: true,
+      required: false,
+      options: [
+        { value: 'close', label: '特写', recommended: true },
+        { value: 'wide', label: '远景', recommended: false },
+        { value: 'follow', label: '跟拍', recommended: false },
+      ],
+    },
+  ];
+  return { rule: 'Q5', result, processMessages: [] };
 }
 
 /** A continuation whose chain began with a knowledge rule goes on with that rule. */
@@ -1250,7 +1314,8 @@ export function planAgentTurn(
     imageBatch(body, text, options) ??
     batchGeneration(body, text, options) ??
     referenceSearch(body, text, options) ??
-    referencePlans(body, text, options) ?? {
+    referencePlans(body, text, options) ??
+    directions(text) ?? {
       rule: 'E',
       result: emptyResult(`收到：${head(text, PLAIN_ECHO_LIMIT)}`, '回答用户消息'),
       processMessages: [],

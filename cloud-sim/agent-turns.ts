@@ -115,6 +115,8 @@ export interface AgentSwitches {
   omitIntent: boolean;
   /** A plain answer's message comes in the result alone, with no message deltas before it. */
   noDeltas: boolean;
+  /** Review issues a result gets for the kind of each of its artifacts; empty: no review. */
+  reviewIssues: string[];
 }
 
 const SUMMARY_ANSWERS: readonly SummaryAnswer[] = ['normal', 'tools', 'blank', 'hold', 'fail'];
@@ -141,6 +143,7 @@ const DEFAULT_SWITCHES: AgentSwitches = {
   memoryAnswer: null,
   holdMemory: false,
   noDeltas: false,
+  reviewIssues: [],
 };
 
 export const AGENT_CAPABILITIES = Object.freeze({
@@ -385,6 +388,12 @@ export function createAgentService(ctx: CloudSimContext): AgentService & {
       if (body.expireResults !== undefined) switches.expireResults = body.expireResults === true;
       if (body.omitIntent !== undefined) switches.omitIntent = body.omitIntent === true;
       if (body.noDeltas !== undefined) switches.noDeltas = body.noDeltas === true;
+      if (body.reviewIssues !== undefined) {
+        const issues = body.reviewIssues;
+        if (!Array.isArray(issues) || !issues.every((issue) => typeof issue === 'string'))
+          throw ctx.error(400, 'invalid_control', 'reviewIssues 必须是文本列表');
+        switches.reviewIssues = issues.map((issue) => issue.trim()).filter(Boolean);
+      }
       for (const name of ['maxModelCalls', 'maxTotalTokens', 'maxConsecutiveNoProgress'] as const) {
         if (body[name] === null) switches[name] = null;
         else {
@@ -693,7 +702,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
           result: { ...outcome.result, message },
           error: turnError(outcome.code, outcome.message, turnId),
         });
-      return end(turnId, 'completed', { result: { ...outcome.result, message } });
+      return end(turnId, 'completed', { result: reviewed({ ...outcome.result, message }) });
     }
     const modelCallId = `model_call_${crypto.randomUUID()}`;
     if (!(await step(turnId)) || !(await emit(turnId, 'model.reasoning.delta', { modelCallId, delta: REASONING_TEXT })))
@@ -751,7 +760,9 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       });
     });
     if (!(await step(turnId))) return;
-    await end(turnId, 'completed', { result: { ...plan.result, message: finalMessage(charged, plan.result.message) } });
+    await end(turnId, 'completed', {
+      result: reviewed({ ...plan.result, message: finalMessage(charged, plan.result.message) }),
+    });
   }
 
   /**
@@ -795,6 +806,17 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       ctx.log({ event: 'agent.turn_failed', turnId, message: error instanceof Error ? error.message : String(error) });
       end(turnId, 'failed', { error: turnError('agent_turn_failed', 'Agent 执行失败', turnId) }).catch(() => undefined);
     });
+  }
+
+  /** A result with its artifacts flagged for review, one group per kind, while `reviewIssues` holds texts. */
+  function reviewed<R extends { artifacts: Body[] }>(result: R): R & { quality_review?: Body } {
+    const issues = service.switches().reviewIssues;
+    const kinds = [...new Set(result.artifacts.map((artifact) => trimmedText(artifact.kind)).filter(Boolean))];
+    if (!issues.length || !kinds.length) return result;
+    return {
+      ...result,
+      quality_review: { status: 'needs_review', qualityGroups: kinds.map((kind) => ({ kind, issues: [...issues] })) },
+    };
   }
 
   /** A stored result as served: without its intent record while `omitIntent` is on. */
