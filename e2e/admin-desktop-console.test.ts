@@ -131,7 +131,7 @@ describe('sign-in', () => {
     await page.click('#loginForm button[type="submit"]');
     await page.waitForURL(/prototype\.html#release-notes$/);
     await expect.poll(() => page.locator('.welcome').textContent()).toBe('版本更新');
-    await expect.poll(() => page.locator('[data-current-user]').textContent()).not.toBe('管理员');
+    await expect.poll(() => page.locator('[data-current-user]').textContent()).toBe('后台管理员');
     expect(errors).toEqual([]);
 
     for (const [returnTo, landing] of [
