@@ -3,7 +3,9 @@
 // clients, timing diagnostics, loading, a new chat, branch switches and the clean-up of older stored messages.
 import { deepClone, isRecord } from '../../shared/utils.js';
 import { createWorkspaceAgentClient, type AgentTurnBinding } from '../agent/agent-turn-client.js';
+import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
 import { backfillAgentActivityCompletionTimes } from './activity.js';
+import { createPendingBriefRecovery } from './recovery.js';
 import { normalizeAgentDeliveryTransitionMessages } from './message-list.js';
 import {
   BUILTIN_SKILLS,
@@ -259,6 +261,14 @@ export function buildConversations(ctx: PanelContext): ConversationBuilt {
     });
   };
 
+  // Briefs a turn left unplaced (another project was open when it ended) go on the canvas at the next load.
+  const placePendingBriefs = createPendingBriefRecovery({
+    shownMessages: () => panel().workspace.messages,
+    applyArtifact: (action) => ctx.op('applyArtifactAction')(action),
+    persistShown: () => persist({ messages: panel().workspace.messages }),
+    now: ctx.now,
+  });
+
   const load: PanelOps['load'] = async (force = false) => {
     const state = panel();
     const projectId = ctx.projectId();
@@ -309,6 +319,13 @@ export function buildConversations(ctx: PanelContext): ConversationBuilt {
     if (stored.changed) await persist({ conversations: stored.conversations });
     const backfill = backfillAgentActivityCompletionTimes(state.workspace.messages);
     if (backfill.changed) await persist({ messages: backfill.messages });
+    try {
+      await placePendingBriefs();
+    } catch (error) {
+      ctx.deps.setStatus(
+        normalizeAgentErrorMessage(error instanceof Error ? error.message : error) || '项目简报自动恢复失败',
+      );
+    }
     state.activeResolvedSkills = [];
     state.activeResolvedSkillsConversationId = '';
     state.selectedSkillIds = ['auto'];

@@ -142,6 +142,19 @@ describe('createTurnClicks', () => {
     expect([t.log.refresh, t.log.cancel]).toEqual([refresh, cancel]);
   });
 
+  it('leaves the refresh to later listeners when it has none', () => {
+    const handle = createTurnClicks({
+      cancel: async () => undefined,
+      busy: () => false,
+      continuingMessageId: () => '',
+      setContinuingMessageId: () => undefined,
+      findMessage: () => null,
+      renderMessages: () => undefined,
+      send: async () => undefined,
+    });
+    expect(handle(clickOn('<button data-agent-turn-action="refresh"></button>', 'button'))).toBe(false);
+  });
+
   it('continue sends the continuation once with its source turn and clears the mark when the send ends', async () => {
     let release: () => void = () => undefined;
     const t = turnClicks({ send: () => new Promise<void>((resolve) => (release = resolve)) });

@@ -64,7 +64,8 @@ export function bindScrollFollowing(binding: ScrollFollowingBinding): () => void
 }
 
 export interface TurnClickOptions {
-  refresh: () => Promise<void>;
+  /** Without it the notice's refresh is left to later listeners. */
+  refresh?: () => Promise<void>;
   cancel: () => Promise<void>;
   busy: () => boolean;
   continuingMessageId: () => string;
@@ -85,10 +86,13 @@ export function createTurnClicks(options: TurnClickOptions): (event: Event) => b
   return (event) => {
     const target = event.target instanceof Element ? event.target : null;
     const notice = target?.closest('[data-agent-turn-action]');
-    if (notice) {
-      const action = notice.getAttribute('data-agent-turn-action');
-      if (action === 'cancel') void options.cancel();
-      else if (action === 'refresh') void options.refresh();
+    const action = notice?.getAttribute('data-agent-turn-action');
+    if (action === 'cancel') {
+      void options.cancel();
+      return true;
+    }
+    if (action === 'refresh' && options.refresh) {
+      void options.refresh();
       return true;
     }
     const resume = target?.closest('[data-continue-agent-execution]');

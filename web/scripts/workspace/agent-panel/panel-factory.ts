@@ -25,7 +25,8 @@ import { buildTurnPreparation } from './turn-preparation.js';
 import { buildTurnRun } from './turn-run.js';
 import { buildWork } from './work.js';
 import { buildWorkCard } from './work-card.js';
-import { bindScrollFollowing } from './message-list-events.js';
+import { bindScrollFollowing, createTurnClicks } from './message-list-events.js';
+import { createTurnCancel } from './recovery.js';
 import { renderAgentAction, syncAgentOptionAccessibility, type CardPresentation } from './action-cards.js';
 import { bindMessageListInteractions, layoutOptionGrids } from './message-list-clicks.js';
 import { scriptMarkdownToRichText } from '../../shared/script-markdown.js';
@@ -306,6 +307,30 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     onBillingChanged: deps.onBillingChanged,
   });
 
+  // The notice's stop and a paused execution's continue; the notice's refresh waits for the turn recovery.
+  let continuingMessageId = '';
+  const turnClicks = createTurnClicks({
+    cancel: createTurnCancel({
+      currentConversationId: () => text(panel.currentConversationId),
+      binding: (id) => agentTurnBinding(panel, id),
+      client: (id) =>
+        id === text(panel.currentConversationId) && local.defaultClient
+          ? local.defaultClient
+          : ctx.op('createConversationAgentClient')(id, ctx.scope()),
+      runState: (id) => panel.runStates.get(id) ?? null,
+      setStatus: deps.setStatus,
+      render,
+    }),
+    busy: () => panel.busy,
+    continuingMessageId: () => continuingMessageId,
+    setContinuingMessageId: (id) => {
+      continuingMessageId = id;
+    },
+    findMessage: (id) => panel.workspace.messages.find((message) => message.id === id) ?? null,
+    renderMessages,
+    send: (displayText, options) => ctx.op('send')(displayText, { ...options }),
+  });
+
   const setAgentPanelOpen = (open: boolean) => ctx.op('setOpen')(open);
 
   const trySkill = async (skillId: string) => {
@@ -365,7 +390,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
             send: ctx.op('send'),
             renderMessages,
           },
-          turnClicks: () => false,
+          turnClicks,
           setStatus: deps.setStatus,
           writeClipboard: clipboard ? (value) => clipboard.writeText(value) : null,
           motion: { reducedMotion },

@@ -136,6 +136,44 @@ export function createTurnCancel(options: TurnCancelOptions): () => Promise<void
   };
 }
 
+/** What placing the briefs left pending at load needs. */
+export type PendingBriefOptions = Pick<TurnRecoveryOptions, 'shownMessages' | 'applyArtifact' | 'persistShown' | 'now'>;
+
+/** Places the shown messages' pending project briefs; a failure stays on its brief, tried again next load. */
+export function createPendingBriefRecovery(options: PendingBriefOptions): () => Promise<void> {
+  const userWords = (error: unknown, fallback: string) =>
+    normalizeAgentErrorMessage(error instanceof Error ? error.message : error) || fallback;
+  return async () => {
+    const found: Array<{ actions: unknown[]; action: AnyRecord; index: number }> = [];
+    for (const message of options.shownMessages()) {
+      const actions: unknown[] = Array.isArray(message.actions) ? message.actions : [];
+      actions.forEach((action, index) => {
+        if (isRecord(action) && action.readOnly !== true && isPendingProjectBriefArtifact(action)) {
+          found.push({ actions, action, index });
+        }
+      });
+    }
+    if (found.length === 0) return;
+    for (const { actions, action, index } of found) {
+      const artifact = normalizeAgentArtifact({ ...action, type: 'artifact' }, index, options.now);
+      if (!artifact) continue;
+      try {
+        const node = await options.applyArtifact({ ...artifact });
+        if (!node) throw new Error(BRIEF_NO_NODE);
+        actions[index] = { ...action, ...artifact, status: 'accepted', errorMessage: '' };
+      } catch (error) {
+        actions[index] = {
+          ...action,
+          ...artifact,
+          status: 'pending',
+          errorMessage: userWords(error, BRIEF_RETRY_TEXT),
+        };
+      }
+    }
+    await options.persistShown();
+  };
+}
+
 export interface TurnRecovery {
   recoverCompletedAgentTurnResult: (conversationId?: string) => Promise<boolean>;
   resumeConversationTurn: (conversationId?: string) => Promise<boolean | null>;
@@ -310,35 +348,7 @@ export function createTurnRecovery(options: TurnRecoveryOptions): TurnRecovery {
 
   const cancelCurrentAgentTurn = createTurnCancel(options);
 
-  const recoverPendingProjectBriefArtifacts = async () => {
-    const found: Array<{ actions: unknown[]; action: AnyRecord; index: number }> = [];
-    for (const message of options.shownMessages()) {
-      const actions: unknown[] = Array.isArray(message.actions) ? message.actions : [];
-      actions.forEach((action, index) => {
-        if (isRecord(action) && action.readOnly !== true && isPendingProjectBriefArtifact(action)) {
-          found.push({ actions, action, index });
-        }
-      });
-    }
-    if (found.length === 0) return;
-    for (const { actions, action, index } of found) {
-      const artifact = normalizeAgentArtifact({ ...action, type: 'artifact' }, index, options.now);
-      if (!artifact) continue;
-      try {
-        const node = await options.applyArtifact({ ...artifact });
-        if (!node) throw new Error(BRIEF_NO_NODE);
-        actions[index] = { ...action, ...artifact, status: 'accepted', errorMessage: '' };
-      } catch (error) {
-        actions[index] = {
-          ...action,
-          ...artifact,
-          status: 'pending',
-          errorMessage: userWords(error, BRIEF_RETRY_TEXT),
-        };
-      }
-    }
-    await options.persistShown();
-  };
+  const recoverPendingProjectBriefArtifacts = createPendingBriefRecovery(options);
 
   return {
     recoverCompletedAgentTurnResult,
