@@ -260,6 +260,44 @@ describe('the work card', () => {
   });
 });
 
+describe('a turn that outlives the page', () => {
+  it('shows the notice after a reload, and 停止任务 posts the cancel and says what it did', async () => {
+    const projectId = await createProject('后台任务');
+    const { page, log } = await openWorkspace(projectId);
+    await openPanel(page);
+    await sim('/__sim/agent', { hold: true });
+    await send(page, '你好');
+    await waitUntil(
+      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+      (label) => label === '停止生成',
+    );
+    // The turn's binding is stored before the page goes.
+    await waitUntil(
+      async () => Object.values((await system.localApi(base(projectId))).workspace.activeAgentTurns ?? {}) as Json[],
+      (bindings) => bindings.some((binding) => Boolean(binding.turnId)),
+      20_000,
+    );
+    await page.reload();
+    await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+    await openPanel(page);
+    await page.waitForSelector('.agent-turn-status-notice', { timeout: 20_000 });
+    expect(await page.textContent('.agent-turn-status-notice')).toContain('当前任务仍在后台执行。');
+    expect(await page.getAttribute('#agentPanelSendButton', 'aria-label')).toBe('发送');
+    await page.waitForFunction(() => !document.body.innerText.includes('正在打开'), undefined, { timeout: 20_000 });
+    await shot(page, 'notice-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await shot(page, 'notice-480');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const banner = await recordTexts(page, '#statusBanner');
+    await page.click('[data-agent-turn-action="cancel"]');
+    await waitUntil(banner, (texts) => texts.includes('已停止这条对话任务；不会重新提交，也不会影响其他对话'));
+    expect(log.filter((entry) => entry.method === 'POST' && /\/turns\/[^/]+\/cancel$/.test(entry.path))).toHaveLength(
+      1,
+    );
+    await sim('/__sim/agent', { hold: false });
+  });
+});
+
 describe('following a reply', () => {
   it('stays at the bottom while a long reply streams, stops past 56 px, and the button glides back', async () => {
     const projectId = await createProject('跟随');
