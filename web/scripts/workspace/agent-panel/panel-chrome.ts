@@ -1,5 +1,7 @@
 // The panel's chrome: open and wide classes, the toggle and head buttons, title and context line, the control
 // labels, the send button as send or stop, the composer's text, placeholder and keys, and opening or closing.
+import { composerDisplayParts, composerMarkupText } from './composer.js';
+import type { DisplayPart } from './message-list.js';
 import { MODE_LABELS, conversationDocuments, modelButtonLabel, skillSummary, text } from './panel-state.js';
 import type { PanelContext, PanelOps } from './panel-context.js';
 
@@ -11,7 +13,7 @@ type ChromeOps = Pick<
 export interface ChromeBuilt extends ChromeOps {
   syncControlLabels: () => void;
   syncPlaceholder: () => void;
-  composerDisplayParts: () => Array<{ type: 'text'; text: string }>;
+  composerDisplayParts: () => DisplayPart[];
   handleComposerKeydown: (event: KeyboardEvent) => void;
 }
 
@@ -137,7 +139,7 @@ export function buildChrome(ctx: PanelContext): ChromeBuilt {
 
   // Enter sends; Shift+Enter breaks the line; nothing happens during an input-method composition.
   const handleComposerKeydown = (event: KeyboardEvent) => {
-    if (event.key !== 'Enter' || event.shiftKey) return;
+    if (event.defaultPrevented || event.key !== 'Enter' || event.shiftKey) return;
     if (event.isComposing || input()?.getAttribute('data-agent-composer-composing') === 'true') return;
     event.preventDefault();
     const form = elements.agentPanelForm;
@@ -150,10 +152,16 @@ export function buildChrome(ctx: PanelContext): ChromeBuilt {
     focusComposer,
     clearComposerInput,
     composerText,
-    composerSubmissionText: composerText,
+    composerSubmissionText: () => {
+      const element = input();
+      return element ? composerMarkupText(element) : '';
+    },
     syncControlLabels,
     syncPlaceholder,
-    composerDisplayParts: () => [{ type: 'text', text: composerText() }],
+    composerDisplayParts: () => {
+      const element = input();
+      return element ? composerDisplayParts(element) : [];
+    },
     handleComposerKeydown,
   };
 }

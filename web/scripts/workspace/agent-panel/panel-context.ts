@@ -52,6 +52,11 @@ export interface PanelElements {
   agentPanelInputPlaceholder: HTMLElement | null;
   agentPanelInput: HTMLElement | null;
   agentPanelSendButton: HTMLElement | null;
+  agentPanelHistoryButton?: HTMLElement | null;
+  agentPanelFilesButton?: HTMLElement | null;
+  agentPanelFileInput?: HTMLElement | null;
+  agentPanelSkillFileInput?: HTMLElement | null;
+  agentPanelInputResizeHandle?: HTMLElement | null;
   canvasViewport: HTMLElement | null;
 }
 

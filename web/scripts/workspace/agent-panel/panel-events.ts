@@ -1,7 +1,8 @@
 // The panel's listeners, bound once in this order: the toggle, close, pin, expand and new chat buttons and the
 // canvas click that closes an unpinned panel; the composer (submit, send or stop, input, composition, keys); the
 // skill catalog change. The list's scroll following is bound by the factory with its follower.
-import { enabledSkills, text } from './panel-state.js';
+import { isRecord } from '../../shared/utils.js';
+import { enabledSkills, text, type AgentSkill } from './panel-state.js';
 import type { ChromeBuilt } from './panel-chrome.js';
 import type { PanelContext } from './panel-context.js';
 
@@ -25,7 +26,7 @@ export function buildPanelEvents(ctx: PanelContext, chrome: ChromeBuilt): PanelE
     // While the turn on screen runs, Enter keeps the text where it is.
     if (state.runStates.get(text(state.currentConversationId))?.busy) return;
     const message = chrome.composerSubmissionText();
-    void ctx.op('send')(message, { displayText: chrome.composerText(), displayParts: [] });
+    void ctx.op('send')(message, { displayText: chrome.composerText(), displayParts: chrome.composerDisplayParts() });
   };
 
   const bindAgentPanelEvents = () => {
@@ -72,12 +73,19 @@ export function buildPanelEvents(ctx: PanelContext, chrome: ChromeBuilt): PanelE
       chrome.syncPlaceholder();
     });
     input?.addEventListener('keydown', chrome.handleComposerKeydown);
-    ctx.deps.window?.addEventListener('torvela:skills-changed', () => {
+    ctx.deps.window?.addEventListener('torvela:skills-changed', (event) => {
       const state = panel();
+      const detail = event instanceof CustomEvent && isRecord(event.detail) ? event.detail : {};
+      if (Array.isArray(detail.skills)) {
+        state.skillCatalog = detail.skills.filter(
+          (entry): entry is AgentSkill => isRecord(entry) && typeof entry.id === 'string',
+        );
+      }
       const enabled = new Set(enabledSkills(state).map((skill) => skill.id));
       const kept = state.selectedSkillIds.filter((id) => id !== 'auto' && enabled.has(id));
       state.selectedSkillIds = kept.length ? kept : ['auto'];
       chrome.syncControlLabels();
+      if (['skills', 'manage', 'skill-mentions'].includes(state.view)) ctx.op('render')();
     });
   };
 

@@ -7,6 +7,7 @@ import { createWorkspaceAgentClient } from '../agent/agent-turn-client.js';
 import { agentActivityElapsedLabel, toggleStatus } from './activity.js';
 import { buildActionHandling } from './action-handling.js';
 import { buildChrome } from './panel-chrome.js';
+import { buildComposerFlows } from './composer-flows.js';
 import { buildConversations } from './conversations.js';
 import { buildPanelEvents } from './panel-events.js';
 import { createLiveDisplay } from './live-display.js';
@@ -241,9 +242,12 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   };
 
   const chrome = buildChrome(ctx);
+  const composer = buildComposerFlows(ctx, chrome.syncControlLabels);
   const render = () => {
     followOpenProject();
     chrome.renderChrome();
+    composer.renderWorkspace();
+    composer.renderAttachments();
     ctx.ops.renderCurrentWork?.();
     renderMessages();
     deps.syncTooltipAriaLabels?.();
@@ -364,6 +368,8 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   return {
     bindAgentPanelEvents: () => {
       const first = !local.eventsBound;
+      // The composer's own listeners come first, so an open mention menu takes its keys before Enter sends.
+      if (first) composer.bindComposerFlows();
       events.bindAgentPanelEvents();
       workCard.bindWorkCardEvents();
       const element = list();
