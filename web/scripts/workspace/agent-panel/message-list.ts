@@ -29,6 +29,7 @@ import {
   type AgentRunState,
   type WorkTimelineEntry,
 } from './panel-state.js';
+import { renderExecutionPause } from './message-list-events.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -397,6 +398,8 @@ export function renderConversationMessage(message: AgentMessage, index: number, 
         `<div class="agent-panel-message-text agent-panel-message-final" data-text-selection-scope="true">${renderText(visible)}</div>`,
       );
     }
+    // A running turn (the continuation among them) keeps the continue disabled.
+    blocks.push(renderExecutionPause(message, { busy: panel.busy, continuing: false }, escapeHtml));
     const used = records(message.usedSkills);
     if (used.length) {
       const names = used.map((skill) => `${text(skill.label)}${text(skill.version) ? ` ${text(skill.version)}` : ''}`);
