@@ -298,6 +298,65 @@ describe('a turn that outlives the page', () => {
   });
 });
 
+describe('a paused execution', () => {
+  it('shows the guard pause with 继续执行, disabled while a turn runs, and the continuation adds the missing artifacts', async () => {
+    const projectId = await createProject('暂停');
+    const { page, log } = await openWorkspace(projectId);
+    await openPanel(page);
+    await sim('/__sim/agent', { maxModelCalls: 2 });
+    await send(page, '写三个分镜');
+    await page.waitForSelector('.agent-execution-pause', { timeout: 60_000 });
+    expect(await page.textContent('.agent-execution-pause strong')).toBe('执行已暂停');
+    expect(await page.textContent('.agent-execution-pause p')).toBe('本轮模型调用次数已达到上限，当前进度已保留。');
+    await waitUntil(
+      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+      (label) => label === '发送',
+      60_000,
+    );
+    await page.waitForFunction(() => !document.body.innerText.includes('正在打开'), undefined, { timeout: 20_000 });
+    await shot(page, 'pause-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await shot(page, 'pause-480');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const artifacts = async () => {
+      const workspace = (await system.localApi(base(projectId))).workspace;
+      return (workspace.messages as Json[])
+        .filter((message) => message.role === 'assistant')
+        .flatMap((message) => (message.actions ?? []) as Json[])
+        .filter((action) => action.type === 'artifact');
+    };
+    const kept = await artifacts();
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.every((action) => action.readOnly === true)).toBe(true);
+
+    await sim('/__sim/agent', { maxModelCalls: null, hold: true });
+    await send(page, '你好');
+    await waitUntil(
+      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+      (label) => label === '停止生成',
+    );
+    expect(await page.isDisabled('[data-continue-agent-execution]')).toBe(true);
+    await sim('/__sim/agent', { hold: false });
+    await waitUntil(
+      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+      (label) => label === '发送',
+      60_000,
+    );
+    await page.click('[data-continue-agent-execution]');
+    await waitUntil(
+      () => page.evaluate(() => [...document.querySelectorAll('.agent-user-bubble')].map((el) => el.textContent ?? '')),
+      (texts) => texts.some((value) => value.includes('继续执行剩余阶段')),
+    );
+    await waitUntil(
+      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+      (label) => label === '发送',
+      60_000,
+    );
+    expect(log.filter((entry) => entry.method === 'POST' && entry.path.endsWith('/resume-evidence'))).toHaveLength(1);
+    await waitUntil(artifacts, (list) => list.length >= kept.length + 2, 30_000);
+  });
+});
+
 describe('following a reply', () => {
   it('stays at the bottom while a long reply streams, stops past 56 px, and the button glides back', async () => {
     const projectId = await createProject('跟随');
