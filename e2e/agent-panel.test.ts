@@ -514,21 +514,19 @@ describe('the agent panel', () => {
       },
       (nodes) => nodes.length === 2,
     );
-    // Turns charge their model calls; an image generation would count an image and charge for it.
-    const images = async () => {
-      const overview = (await system.localApi('/api/billing/overview')) as Json;
-      return {
-        images: Number(overview.profileStats?.generationCounts?.image ?? 0),
-        charges: (overview.userLedger ?? []).filter((entry: Json) => entry.taskType === 'image').length,
-      };
-    };
-    const before = await images();
+    // A turn charges its own text-model calls; an image generation would add a charge of its own.
+    const { context } = system.cloud;
+    const user = await context.findUserByEmail(system.cloud.devAccount.email);
+    if (!user) throw new Error('no development account');
+    const token = await system.cloud.signInDev();
     for (const mode of ['auto', 'manual']) {
       await system.localApi(base(projectId), { method: 'PUT', body: { agentConfig: { mode } } });
       await page.reload({ waitUntil: 'load' });
       await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
       await openPanel(page);
       const tasksBefore = log.filter((entry) => entry.path.startsWith('/api/local/tasks')).length;
+      const balanceBefore = await context.getBalance(user.id);
+      const ledgerBefore = new Set((await context.listLedger(user.id)).map((entry) => entry.id));
       await type(page, '生成这些图片');
       await page.keyboard.press('Enter');
       await idle();
@@ -537,8 +535,28 @@ describe('the agent panel', () => {
       );
       expect(generate).toMatchObject({ status: 'pending' });
       expect(log.filter((entry) => entry.path.startsWith('/api/local/tasks'))).toHaveLength(tasksBefore);
+      const submitted = log
+        .filter((entry) => entry.method === 'POST' && entry.path === `${base(projectId)}/turns`)
+        .at(-1);
+      const submissionId = String(submitted?.body?.submissionId ?? '');
+      const found = (await (
+        await system.cloud.request(
+          `/api/local/provider-gateway/agent-turns/by-submission/${encodeURIComponent(submissionId)}`,
+          { headers: { authorization: `Bearer ${token}` } },
+        )
+      ).json()) as Json;
+      const turn = found.turn as Json;
+      expect(turn).toMatchObject({ executionStatus: 'completed', billingStatus: 'charged' });
+      const charged = Number(turn.billing.chargedCredits);
+      expect(charged).toBeGreaterThan(0);
+      const added = (await context.listLedger(user.id)).filter((entry) => !ledgerBefore.has(entry.id));
+      expect(
+        added.map((entry) => ({ kind: entry.kind, taskType: entry.meta.taskType, turnId: entry.meta.turnId })),
+      ).toEqual(added.map(() => ({ kind: 'charge', taskType: 'text', turnId: turn.turnId })));
+      expect(added.length).toBe(Number(turn.billing.modelCallCount));
+      expect(-added.reduce((sum, entry) => sum + entry.credits, 0)).toBeCloseTo(charged, 6);
+      expect(await context.getBalance(user.id)).toBeCloseTo(balanceBefore - charged, 6);
     }
-    expect(await images()).toEqual(before);
   });
 
   it('the settings centre trial opens the panel with its one skill and sends nothing', async () => {
@@ -556,5 +574,29 @@ describe('the agent panel', () => {
     );
     expect(log.filter((entry) => entry.path.startsWith(base(projectId)) && entry.method !== 'GET')).toHaveLength(0);
     await shot(page, 'trial-1440');
+  });
+
+  it('a trial of a skill disabled since the settings centre read its list reads the panel refusal', async () => {
+    const projectId = await createProject('停用');
+    const { page, log } = await openWorkspace(projectId);
+    await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel('skills'));
+    await page.waitForSelector('#accountOverlay.visible [data-account-section="skills"].active');
+    await page.locator('[data-skill-open="build-scene-nine-grid"]').click();
+    const detail = 'dialog[data-skill-modal="detail:build-scene-nine-grid"][open]';
+    await page.waitForSelector(detail);
+    // Switched off elsewhere: the page's list still shows it enabled, the panel's first load reads it disabled.
+    await system.localApi('/api/local/agent-skills/build-scene-nine-grid', {
+      method: 'PUT',
+      body: { enabled: false },
+    });
+    await page.locator('[data-skill-action="try"]').click();
+    await waitUntil(
+      () => page.textContent(`${detail} [data-skill-dialog-feedback]`),
+      (text) => text === '此技能已停用或不可用，请先启用',
+    );
+    expect(await page.isVisible('#accountOverlay.visible')).toBe(true);
+    expect(await page.getAttribute('#agentPanelSkillButton', 'aria-label')).not.toContain('已启用 1 个');
+    expect(log.filter((entry) => entry.path.startsWith(base(projectId)) && entry.method !== 'GET')).toHaveLength(0);
+    await shot(page, 'trial-disabled-1440');
   });
 });
