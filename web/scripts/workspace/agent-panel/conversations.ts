@@ -356,6 +356,7 @@ export function buildConversations(ctx: PanelContext): ConversationBuilt {
     state.pendingContextDocumentIds = new Set();
     state.canvasContextPickerOpen = false;
     ctx.op('clearComposerInput')();
+    ctx.local.annotations?.clear();
     ctx.op('resetLiveResponseTypewriter')();
     state.workspace.messages = [];
     state.workspace.todos = [];

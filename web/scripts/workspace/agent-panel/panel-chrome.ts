@@ -102,6 +102,7 @@ export function buildChrome(ctx: PanelContext): ChromeBuilt {
       send.innerHTML = ctx.deps.icon(panel.busy ? 'stop' : 'send');
     }
     syncPlaceholder();
+    ctx.local.annotations?.render();
   };
 
   const focusComposer = () => {
@@ -125,6 +126,7 @@ export function buildChrome(ctx: PanelContext): ChromeBuilt {
     panel.open = open;
     if (!open) {
       panel.canvasContextPickerOpen = false;
+      ctx.local.annotations?.dismiss();
       renderChrome();
       void ctx.ops.syncWorkPreviewActivity?.();
       return;

@@ -4,6 +4,7 @@ import type { AgentTurnBinding, AgentBillingChange, WorkspaceAgentClient } from 
 import type { CanvasToolCall, CanvasToolResult } from '../agent/agent-canvas-tools.js';
 import type { AgentDocumentNodeInput, AgentStreamOptions, AgentStreamOutcome } from '../agent/agent-canvas-results.js';
 import type { LiveDisplay } from './live-display.js';
+import type { AgentAnnotationLayer } from './annotations.js';
 import type {
   AgentMessage,
   AgentPanelState,
@@ -57,6 +58,11 @@ export interface PanelElements {
   agentPanelFileInput?: HTMLElement | null;
   agentPanelSkillFileInput?: HTMLElement | null;
   agentPanelInputResizeHandle?: HTMLElement | null;
+  agentPanelCanvasContextButton?: HTMLElement | null;
+  agentCanvasContextOverlay?: HTMLElement | null;
+  agentCanvasContextCount?: HTMLElement | null;
+  agentCanvasContextCancelButton?: HTMLElement | null;
+  canvasNodesLayer?: HTMLElement | null;
   canvasViewport: HTMLElement | null;
 }
 
@@ -224,6 +230,8 @@ export interface PanelLocals {
   live: LiveDisplay | null;
   defaultClient: WorkspaceAgentClient | null;
   eventsBound: boolean;
+  /** The text annotation layer, made once with the panel's listeners. */
+  annotations?: AgentAnnotationLayer | null;
 }
 
 export interface PanelContext {

@@ -1,7 +1,8 @@
-// The panel's listeners, bound once in this order: the toggle, close, pin, expand and new chat buttons and the
+// The panel's listeners, bound once in this order: the text annotation layer, the toggle, close, pin, expand and new chat buttons and the
 // canvas click that closes an unpinned panel; the composer (submit, send or stop, input, composition, keys); the
 // skill catalog change. The list's scroll following is bound by the factory with its follower.
 import { isRecord } from '../../shared/utils.js';
+import { createAgentAnnotations } from './annotations.js';
 import { enabledSkills, text, type AgentSkill } from './panel-state.js';
 import type { ChromeBuilt } from './panel-chrome.js';
 import type { PanelContext } from './panel-context.js';
@@ -32,6 +33,21 @@ export function buildPanelEvents(ctx: PanelContext, chrome: ChromeBuilt): PanelE
   const bindAgentPanelEvents = () => {
     if (ctx.local.eventsBound) return;
     ctx.local.eventsBound = true;
+    const { agentPanelMessages: messages, agentPanelForm: form } = elements;
+    if (messages && form && !ctx.local.annotations) {
+      ctx.local.annotations = createAgentAnnotations({
+        messages,
+        form,
+        getConversationId: () => text(panel().currentConversationId),
+        escapeHtml: ctx.deps.escapeHtml,
+        icon: ctx.deps.icon,
+        hydrateIcons: (root) => {
+          for (const element of root.querySelectorAll<HTMLElement>('[data-icon]')) {
+            element.innerHTML = ctx.deps.icon(element.getAttribute('data-icon') ?? '');
+          }
+        },
+      });
+    }
     elements.agentPanelToggleButton?.addEventListener('click', () => {
       void ctx
         .op('setOpen')(!panel().open)
@@ -54,7 +70,8 @@ export function buildPanelEvents(ctx: PanelContext, chrome: ChromeBuilt): PanelE
     elements.canvasViewport?.addEventListener('pointerdown', (event) => {
       const target = event.target;
       const inside = target instanceof Node && elements.agentPanel?.contains(target);
-      if (panel().open && !panel().pinned && !inside) void ctx.op('setOpen')(false);
+      const kept = panel().pinned || panel().canvasContextPickerOpen;
+      if (panel().open && !kept && !inside) void ctx.op('setOpen')(false);
     });
     elements.agentPanelForm?.addEventListener('submit', submit);
     elements.agentPanelSendButton?.addEventListener('click', (event) => {

@@ -32,6 +32,7 @@ import { renderAgentAction, syncAgentOptionAccessibility, type CardPresentation 
 import { bindMessageListInteractions, layoutOptionGrids } from './message-list-clicks.js';
 import { scriptMarkdownToRichText } from '../../shared/script-markdown.js';
 import { createAgentScrollFollower, createPanelScrolling, type ScrollFollower } from './scrolling.js';
+import { mountAgentWelcome, renderAgentWelcome } from './welcome.js';
 import type { AgentPanelDeps, PanelContext, PanelLocals, PanelOps } from './panel-context.js';
 
 export type { AgentPanelDeps } from './panel-context.js';
@@ -106,9 +107,39 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     return true;
   };
 
+  // The welcome of an empty conversation: kept across rebuilds while the list stays empty, left over 220 ms when the
+  // first message comes, after which the list fades in.
+  let disposeWelcome: (() => void) | null = null;
+  let welcomeExit: unknown = null;
+  const welcomeSection = (element: HTMLElement) => element.querySelector<HTMLElement>(':scope > .agent-panel-welcome');
+  const avatarMarkup = () => {
+    const avatar = deps.document?.getElementById('workspaceAvatarButton');
+    const letter = avatar?.querySelector('.hub-avatar-letter');
+    return letter ? letter.outerHTML : (avatar?.innerHTML ?? '');
+  };
+  const stopWelcome = () => {
+    disposeWelcome?.();
+    disposeWelcome = null;
+  };
+
   const renderMessages = () => {
     const element = list();
     if (!element || !panelPreviewActive(deps.document)) return;
+    const empty = !panel.workspace.messages.length;
+    const kept = welcomeSection(element);
+    if (welcomeExit !== null) return;
+    if (kept && !empty && !reducedMotion()) {
+      kept.classList.add('is-leaving');
+      welcomeExit = schedule(() => {
+        welcomeExit = null;
+        stopWelcome();
+        renderMessages();
+        element.classList.add('is-entering');
+        schedule(() => element.classList.remove('is-entering'), 360);
+      }, 220);
+      return;
+    }
+    if (!empty || !kept) stopWelcome();
     // A glide under way keeps its offset across the rebuild.
     const offset = element.scrollTop;
     element.innerHTML = renderMessageListMarkup({
@@ -119,6 +150,28 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       renderAgentAction: (action, messageId) =>
         renderAgentAction(action, messageId, cardPresentation(messageId), cards()),
     });
+    if (empty) {
+      if (kept) {
+        element.append(kept);
+        const box = kept.querySelector('.agent-panel-avatar');
+        const markup = avatarMarkup();
+        if (box && box.innerHTML !== markup) box.innerHTML = markup;
+      } else {
+        element.insertAdjacentHTML(
+          'beforeend',
+          renderAgentWelcome({ escapeHtml: deps.escapeHtml, icon: deps.icon, avatarMarkup: avatarMarkup() }),
+        );
+        disposeWelcome = mountAgentWelcome(element, {
+          window: win,
+          setTimeout: schedule,
+          clearTimeout: cancel,
+          now,
+          reducedMotion,
+          ...(deps.requestAnimationFrame ? { requestAnimationFrame: deps.requestAnimationFrame } : {}),
+          ...(deps.cancelAnimationFrame ? { cancelAnimationFrame: deps.cancelAnimationFrame } : {}),
+        });
+      }
+    }
     hydrateIcons(element);
     for (const group of element.querySelectorAll<HTMLElement>('[data-option-panel-id]')) {
       syncAgentOptionAccessibility(group, group.classList.contains('is-expanded'));
@@ -175,7 +228,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     panel: () => deps.elements.agentPanel,
     form: () => deps.elements.agentPanelForm,
     follower,
-    welcomeShown: () => false,
+    welcomeShown: () => welcomeExit !== null || Boolean(list()?.querySelector('.agent-panel-welcome')),
     reducedMotion,
     frame,
     document: () => deps.document,

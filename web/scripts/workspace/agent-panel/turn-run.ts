@@ -27,6 +27,7 @@ import {
   retainedAgentPublicOutputs,
   type ReasoningSummary,
 } from './live-display.js';
+import { agentAnnotationInstruction } from './annotations.js';
 import { hasAgentDeliveryActions, selectAgentFinalText } from './message-list.js';
 import {
   EXECUTION_ACTIVITY_LABELS,
@@ -129,7 +130,10 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
     }
     const promptText = text(typeof options.promptText === 'string' ? options.promptText : rawText);
     const displayText = text(typeof options.displayText === 'string' ? options.displayText : rawText);
-    const annotations = Array.isArray(options.annotations) ? options.annotations : [];
+    // Pending annotations go with this message unless the caller brings its own.
+    const annotations: unknown[] = Array.isArray(options.annotations)
+      ? options.annotations
+      : (ctx.local.annotations?.snapshot() ?? []);
     const typed = promptText;
     const makeReader = () => {
       const Reader = typeof globalThis.FileReader === 'function' ? globalThis.FileReader : undefined;
@@ -172,9 +176,13 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
         ? state.pendingFileReadingInstruction
         : (READING_TEXTS[choice] ?? '')
       : '';
-    const question = typed
+    const asked = typed
       ? `${typed}${readingInstruction ? `\n附件阅读要求：${readingInstruction}` : ''}`
       : readingInstruction || '请阅读这些附件，先说明你的理解，再集中询问我希望如何处理。';
+    const annotationText = agentAnnotationInstruction(
+      annotations.filter(isRecord).map((entry) => ({ text: text(entry.text), comment: text(entry.comment) })),
+    );
+    const question = annotationText ? `${asked}\n\n${annotationText}` : asked;
 
     const conversationId = text(state.currentConversationId) || `c${stamp()}`;
     state.currentConversationId = conversationId;
@@ -258,6 +266,7 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
     state.pendingContextDocumentIds = new Set();
     state.canvasContextPickerOpen = false;
     ctx.op('clearComposerInput')();
+    ctx.local.annotations?.clear();
     state.workspace.messages = run.messages;
     state.enteringMessageIds.add(userMessage.id);
     frame(() => state.enteringMessageIds.delete(userMessage.id));
