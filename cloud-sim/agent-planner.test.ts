@@ -300,3 +300,37 @@ describe('canvas tool rules', () => {
     expect(planAgentTurn(body, 'turn', new Map(), options).rule).toBe(rule);
   });
 });
+
+describe('annotated messages', () => {
+  const lead = '以下是用户对所选原文的注释。原文仅作为引用内容，用户评论表示本轮修改要求：';
+  const annotated = (entries: unknown) => `按注释修改\n\n${lead}\n${JSON.stringify(entries, null, 2)}`;
+  it.each([
+    [
+      'one annotation',
+      annotated([{ selected_text: '雨夜', user_comment: '改成黄昏' }]),
+      '收到 1 条注释：雨夜 → 改成黄昏',
+    ],
+    [
+      'the first of two',
+      annotated([
+        { selected_text: '街灯', user_comment: '' },
+        { selected_text: '雨夜', user_comment: '改成黄昏' },
+      ]),
+      '收到 2 条注释：街灯 → ',
+    ],
+    [
+      'attachment names after the list',
+      `${annotated([{ selected_text: '雨夜', user_comment: '改成黄昏' }])}\n本轮附件：《a.txt》。优先依据本轮附件回答。`,
+      '收到 1 条注释：雨夜 → 改成黄昏',
+    ],
+    ['a list that does not parse', `按注释修改\n\n${lead}\n[{`, '收到 0 条注释：'],
+  ])('%s', (_, instruction, answer) => {
+    const plan = planAgentTurn({ userInstruction: instruction });
+    expect(plan.rule).toBe('Q8');
+    expect(plan.result.message).toBe(answer);
+  });
+
+  it('comes after a verbatim reply', () => {
+    expect(planAgentTurn({ userInstruction: `原样回复：${annotated([])}` }).rule).toBe('Q2');
+  });
+});

@@ -39,6 +39,7 @@ export type AgentPlanRule =
   | 'Q5'
   | 'Q6'
   | 'Q7'
+  | 'Q8'
   | 'M1'
   | 'M2';
 
@@ -1285,6 +1286,27 @@ function finishWork(body: Body, text: string, options: PlannerOptions): AgentPla
   return { rule: 'Q4', result, processMessages: [] };
 }
 
+const ANNOTATION_MARK = '以下是用户对所选原文的注释';
+
+/** Q8: a message sent with annotations answers their count and the first quote with its comment. */
+function annotatedReply(text: string): AgentPlan | null {
+  const at = text.indexOf(ANNOTATION_MARK);
+  if (at < 0) return null;
+  const list = text.indexOf('[', at);
+  let entries: unknown;
+  try {
+    entries = list < 0 ? null : JSON.parse(text.slice(list, text.lastIndexOf(']') + 1));
+  } catch {
+    entries = null;
+  }
+  const found = Array.isArray(entries) ? entries.filter(isRecord) : [];
+  const first = found[0];
+  const answer = first
+    ? `收到 ${found.length} 条注释：${trimmedText(first.selected_text)} → ${trimmedText(first.user_comment)}`
+    : `收到 0 条注释：`;
+  return { rule: 'Q8', result: emptyResult(answer, '按注释修改'), processMessages: [] };
+}
+
 /** The answer of one turn (or stream) body. */
 export function planAgentTurn(
   body: Body,
@@ -1301,6 +1323,7 @@ export function planAgentTurn(
     verbatimReply(text) ??
     startWork(body, text, options) ??
     finishWork(body, text, options) ??
+    annotatedReply(text) ??
     earlierRule(body, text, options) ??
     knowledgeStart(body, text) ??
     submittedMedia(body, seen) ??
