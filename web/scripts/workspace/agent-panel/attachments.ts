@@ -89,7 +89,7 @@ export function renderAttachmentStrip(panel: AgentPanelState, nodes: readonly Pa
     const name = text(pending.file?.name);
     const image = agentAttachmentType(name) === 'image';
     const preview = safePreview(text(pending.previewSrc));
-    const thumb = preview ? `<img src="${escapeHtml(preview)}" alt="">` : icon(image ? 'image' : 'file');
+    const thumb = preview ? `<img src="${escapeHtml(preview)}" alt="">` : icon(image ? 'image' : 'files');
     slots.push(
       `<div class="agent-attachment-slot" data-agent-pending-file="${escapeHtml(pending.id)}"><span class="agent-attachment-thumb">${thumb}</span><span class="agent-attachment-name">${escapeHtml(name)}</span><em class="agent-attachment-badge">${image ? '图片' : '文件'}</em><button type="button" class="agent-attachment-remove" data-agent-remove-pending="${escapeHtml(pending.id)}" aria-label="${escapeHtml(`移除附件 ${name}`)}">${icon('close')}</button></div>`,
     );
@@ -108,7 +108,7 @@ export function renderAttachmentStrip(panel: AgentPanelState, nodes: readonly Pa
     const thumb =
       type === 'image' && preview
         ? `<img src="${escapeHtml(preview)}" alt="">`
-        : icon(type === 'video' || type === 'audio' || type === 'image' ? type : 'file');
+        : icon(type === 'video' || type === 'audio' || type === 'image' ? type : 'files');
     slots.push(
       `<div class="agent-attachment-slot is-context" tabindex="0" data-agent-context-document="${escapeHtml(id)}"><span class="agent-attachment-thumb">${thumb}</span><span class="agent-attachment-name">${escapeHtml(title)}</span><em class="agent-attachment-badge">${BADGES[type] ?? '文档'}</em><button type="button" class="agent-attachment-remove" data-agent-remove-context="${escapeHtml(id)}" aria-label="${escapeHtml(`从本轮消息移除 ${title}`)}">${icon('close')}</button></div>`,
     );
@@ -176,7 +176,7 @@ function fileRow(document: AnyRecord, icon: Icon): string {
         .join('')
     : '';
   const key = `${name.toLowerCase()} ${role}`;
-  return `<div class="agent-file-row" data-agent-file-search="${escapeHtml(key)}">${icon(type === 'image' || type === 'video' || type === 'audio' ? type : 'file')}<span class="agent-file-text"><strong>${escapeHtml(name)}</strong><small>${escapeHtml(role)}</small>${warnings}</span><button type="button" class="agent-file-delete" data-agent-document-delete="${escapeHtml(text(document.id))}" aria-label="${escapeHtml(`删除文件 ${name}`)}">${icon('trash')}</button></div>`;
+  return `<div class="agent-file-row" data-agent-file-search="${escapeHtml(key)}">${icon(type === 'image' || type === 'video' || type === 'audio' ? type : 'files')}<span class="agent-file-text"><strong>${escapeHtml(name)}</strong><small>${escapeHtml(role)}</small>${warnings}</span><button type="button" class="agent-file-delete" data-agent-document-delete="${escapeHtml(text(document.id))}" aria-label="${escapeHtml(`删除文件 ${name}`)}">${icon('trash')}</button></div>`;
 }
 
 export function renderFiles(panel: AgentPanelState, icon: Icon): string {
@@ -187,7 +187,7 @@ export function renderFiles(panel: AgentPanelState, icon: Icon): string {
     const body = rows.length
       ? rows.map((row) => fileRow(row, icon)).join('')
       : '<div class="agent-panel-empty">暂无文件</div>';
-    return `<section class="agent-file-group${open ? ' expanded' : ''}" data-agent-file-group="${id}"><button type="button" class="agent-file-group-toggle" data-agent-file-group-toggle="${id}" aria-expanded="${open}">${icon('chevron-right')}<span>${label}</span><em>${rows.length}</em></button><div class="agent-file-group-body">${body}</div></section>`;
+    return `<section class="agent-file-group${open ? ' expanded' : ''}" data-agent-file-group="${id}"><button type="button" class="agent-file-group-toggle" data-agent-file-group-toggle="${id}" aria-expanded="${open}">${icon('chevronRight')}<span>${label}</span><em>${rows.length}</em></button><div class="agent-file-group-body">${body}</div></section>`;
   }).join('');
   return `${popoverHeader('对话文件', '文件严格按会话隔离')}<div class="agent-file-tools"><input type="search" data-agent-file-filter placeholder="筛选文件…" aria-label="筛选文件"><button type="button" data-agent-file-add>${icon('plus')}<span>添加</span></button></div>${sections}`;
 }

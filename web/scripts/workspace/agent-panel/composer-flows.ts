@@ -273,6 +273,105 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     ctx.op('render')();
   };
 
+  // ---- canvas context picker ----
+
+  const syncCanvasContextSelection = () => {
+    const state = panel();
+    const current = text(state.currentConversationId);
+    state.canvasContextNodeIds = new Set(
+      state.workspace.documents
+        .filter(
+          (document) =>
+            text(document.conversationId) === current && state.pendingContextDocumentIds.has(text(document.id)),
+        )
+        .map((document) => text(document.sourceNodeId))
+        .filter(Boolean),
+    );
+    markPickedNodes();
+    const open = state.canvasContextPickerOpen;
+    const button = elements.agentPanelCanvasContextButton;
+    button?.classList.toggle('is-active', open);
+    button?.setAttribute('aria-pressed', String(open));
+    const overlay = elements.agentCanvasContextOverlay;
+    if (overlay) {
+      overlay.hidden = !open;
+      overlay.setAttribute('aria-hidden', String(!open));
+    }
+    syncPickedCount();
+    const body = ctx.deps.document?.body;
+    body?.classList.toggle('agent-canvas-context-mode', open);
+    body?.classList.toggle('agent-canvas-context-has-pending', state.canvasContextNodeIds.size > 0);
+  };
+
+  const markPickedNodes = () => {
+    const picked = panel().canvasContextNodeIds;
+    for (const node of elements.canvasNodesLayer?.querySelectorAll<HTMLElement>('[data-node-id]') ?? []) {
+      node.classList.toggle('agent-context-selected', picked.has(node.getAttribute('data-node-id') ?? ''));
+    }
+  };
+
+  const syncPickedCount = () => {
+    const count = panel().canvasContextNodeIds.size;
+    if (elements.agentCanvasContextCount)
+      elements.agentCanvasContextCount.textContent = count ? `已添加 ${count} 个节点` : '点击画布节点添加为引用';
+  };
+
+  const toggleCanvasContextPicker = (open?: boolean) => {
+    const state = panel();
+    state.canvasContextPickerOpen = open ?? !state.canvasContextPickerOpen;
+    syncCanvasContextSelection();
+    renderAttachments();
+  };
+
+  const pruneCanvasContextSelection = () => {
+    const state = panel();
+    if (!state.canvasContextNodeIds.size) return;
+    const drawn = new Set(
+      [...(elements.canvasNodesLayer?.querySelectorAll<HTMLElement>('[data-node-id]') ?? [])].map(
+        (node) => node.getAttribute('data-node-id') ?? '',
+      ),
+    );
+    const gone = [...state.canvasContextNodeIds].filter((id) => !drawn.has(id));
+    if (!gone.length) return;
+    for (const document of state.workspace.documents) {
+      if (gone.includes(text(document.sourceNodeId))) state.pendingContextDocumentIds.delete(text(document.id));
+    }
+    syncCanvasContextSelection();
+    renderAttachments();
+  };
+
+  const nodeIdOfEvent = (event: Event): string => {
+    const target = event.target;
+    if (!(target instanceof Element) || !elements.canvasNodesLayer?.contains(target)) return '';
+    return target.closest('[data-node-id]')?.getAttribute('data-node-id') ?? '';
+  };
+
+  // In picker mode a press on a node attaches it and never reaches the canvas's own selection or drag.
+  const pickCanvasNode = (event: PointerEvent) => {
+    const state = panel();
+    if (!state.canvasContextPickerOpen) return;
+    const id = nodeIdOfEvent(event);
+    if (!id) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (state.canvasContextNodeIds.has(id) || state.contextImportPromises.has(id)) return;
+    state.canvasContextNodeIds.add(id);
+    markPickedNodes();
+    syncPickedCount();
+    const running = importCanvasNodes([id], { keepPickerOpen: true })
+      .catch((error: unknown) => {
+        state.canvasContextNodeIds.delete(id);
+        markPickedNodes();
+        syncPickedCount();
+        ctx.deps.setStatus(errorText(error, '画布节点添加失败'));
+      })
+      .finally(() => {
+        state.contextImportPromises.delete(id);
+        syncCanvasContextSelection();
+      });
+    state.contextImportPromises.set(id, running);
+  };
+
   // ---- mentions ----
 
   const selectionText = (): { text: string; cursor: number } | null => {
@@ -378,7 +477,9 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
   const selectReferenceMention = (id: string) => {
     const item = referenceMentionItems(sources(), panel().mentionQuery).find((entry) => entry.id === id);
     if (!item) return;
+    const mention = panel().composerMention;
     closeMentionMenu();
+    panel().composerMention = mention;
     if (item.kind === 'document') {
       panel().pendingContextDocumentIds.add(item.sourceId);
       renderAttachments();
@@ -436,7 +537,9 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     const skill = skillMentionItems(state, state.mentionQuery).find((entry) => entry.id === id);
     if (!skill || !pickableSkill(state, id)) return;
     state.selectedSkillIds = [id];
+    const mention = state.composerMention;
     closeMentionMenu();
+    state.composerMention = mention;
     replaceComposerMention({ type: 'skill', display: `/${skill.label}`, token: '' });
     syncControlLabels();
     ctx.deps.setStatus(`本轮已选择 Skill：${skill.label}`);
@@ -849,6 +952,40 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
       event.preventDefault();
       for (const file of files) stageScriptFile(file);
     });
+    elements.agentPanelCanvasContextButton?.addEventListener('click', (event) => {
+      event.preventDefault();
+      toggleCanvasContextPicker();
+    });
+    elements.agentCanvasContextCancelButton?.addEventListener('click', () => toggleCanvasContextPicker(false));
+    ctx.deps.document?.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' && panel().canvasContextPickerOpen) toggleCanvasContextPicker(false);
+    });
+    elements.canvasViewport?.addEventListener('pointerdown', pickCanvasNode, true);
+    elements.canvasViewport?.addEventListener(
+      'click',
+      (event) => {
+        if (panel().canvasContextPickerOpen && nodeIdOfEvent(event)) {
+          event.preventDefault();
+          event.stopPropagation();
+        }
+      },
+      true,
+    );
+    const layer = elements.canvasNodesLayer;
+    const Observer = typeof MutationObserver === 'function' ? MutationObserver : undefined;
+    if (layer && Observer) {
+      let queued = false;
+      const frame = ctx.deps.requestAnimationFrame ?? ((callback: (time: number) => void) => setTimeout(callback, 16));
+      new Observer(() => {
+        if (queued) return;
+        queued = true;
+        frame(() => {
+          queued = false;
+          pruneCanvasContextSelection();
+          markPickedNodes();
+        });
+      }).observe(layer, { childList: true, subtree: true });
+    }
     const handle = elements.agentPanelInputResizeHandle;
     handle?.setAttribute('role', 'separator');
     handle?.setAttribute('aria-label', '调整输入栏高度');

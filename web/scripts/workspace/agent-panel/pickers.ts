@@ -52,7 +52,7 @@ export function renderSkillManager(panel: AgentPanelState, icon: Icon, query = '
       const remove = personal
         ? `<button type="button" class="agent-skill-delete" data-agent-skill-delete="${escapeHtml(skill.id)}" aria-label="${escapeHtml(`删除 Skill ${skill.label}`)}" data-tooltip="删除 Skill">${icon('trash')}</button>`
         : '';
-      return `<div class="agent-skill-row${enabled ? '' : ' is-disabled'}" data-agent-skill-row="${escapeHtml(skill.id)}">${icon(personal ? 'file' : 'spark')}<span class="agent-skill-row-text"><strong>${escapeHtml(skill.label)}</strong><small>${escapeHtml(`${text(skill.description) || '本地 Skill'} · ${trust}`)}</small></span>${badge}<button type="button" class="agent-skill-toggle" data-agent-skill-toggle="${escapeHtml(skill.id)}">${enabled ? '停用' : '启用'}</button>${remove}</div>`;
+      return `<div class="agent-skill-row${enabled ? '' : ' is-disabled'}" data-agent-skill-row="${escapeHtml(skill.id)}">${icon(personal ? 'files' : 'spark')}<span class="agent-skill-row-text"><strong>${escapeHtml(skill.label)}</strong><small>${escapeHtml(`${text(skill.description) || '本地 Skill'} · ${trust}`)}</small></span>${badge}<button type="button" class="agent-skill-toggle" data-agent-skill-toggle="${escapeHtml(skill.id)}">${enabled ? '停用' : '启用'}</button>${remove}</div>`;
     });
   const list = rows.length ? rows.join('') : '<div class="agent-panel-empty">没有匹配的 Skill</div>';
   return `${popoverHeader('管理 Skill', '导入 Markdown 或文本 Skill')}<div class="agent-skill-tools"><input type="search" data-agent-skill-search placeholder="搜索 Skill" aria-label="搜索 Skill" value="${escapeHtml(query)}"><button type="button" data-agent-skill-import>${icon('upload')}<span>导入 Skill</span></button></div><div class="agent-skill-list">${list}</div>`;
@@ -78,7 +78,7 @@ export function renderModels(panel: AgentPanelState, models: readonly TextModelE
         'data-model',
         key,
         panel.modelKey === key,
-        icon('model'),
+        icon('spark'),
         text(model.label) || text(model.name) || key,
         images ? '多模态 · 可读文本与图片' : '文本模型 · 仅文本输入',
       ),
@@ -92,7 +92,7 @@ export function renderModels(panel: AgentPanelState, models: readonly TextModelE
 }
 
 export function renderMode(panel: AgentPanelState, icon: Icon): string {
-  return `${popoverHeader('执行方式')}<div class="agent-panel-options">${option('data-mode', 'manual', panel.mode !== 'auto', icon('hand'), '手动确认', '执行画布操作前由你确认')}${option('data-mode', 'auto', panel.mode === 'auto', icon('spark'), '自动执行', '生成后自动写入选中节点或新节点')}</div>`;
+  return `${popoverHeader('执行方式')}<div class="agent-panel-options">${option('data-mode', 'manual', panel.mode !== 'auto', icon('cursor'), '手动确认', '执行画布操作前由你确认')}${option('data-mode', 'auto', panel.mode === 'auto', icon('spark'), '自动执行', '生成后自动写入选中节点或新节点')}</div>`;
 }
 
 const CLIENT_STATUS_LABELS: Readonly<Record<string, string>> = {
