@@ -566,14 +566,31 @@ describe('the agent panel', () => {
     await page.waitForSelector('#accountOverlay.visible [data-account-section="skills"].active');
     await page.locator('[data-skill-open="build-scene-nine-grid"]').click();
     await page.waitForSelector('dialog[data-skill-modal="detail:build-scene-nine-grid"][open]');
+    // Whether a modal dialog still holds the page when the settings centre starts to fade out.
+    await page.evaluate(() => {
+      const overlay = document.querySelector('#accountOverlay') as HTMLElement;
+      const observer = new MutationObserver(() => {
+        if (overlay.classList.contains('visible')) return;
+        (window as any).__modalAtClose = document.querySelector(':modal') !== null;
+        observer.disconnect();
+      });
+      observer.observe(overlay, { attributes: true, attributeFilter: ['class'] });
+    });
     await page.locator('[data-skill-action="try"]').click();
     await page.waitForSelector('#agentPanel.open');
     await waitUntil(
       () => page.getAttribute('#agentPanelSkillButton', 'aria-label'),
       (label) => (label ?? '').includes('已启用 1 个'),
     );
+    expect(await page.evaluate(() => (window as any).__modalAtClose)).toBe(false);
     expect(log.filter((entry) => entry.path.startsWith(base(projectId)) && entry.method !== 'GET')).toHaveLength(0);
     await shot(page, 'trial-1440');
+    // Reopened, the centre shows the tried skill's detail again; closing it frees the list behind it.
+    await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel('skills'));
+    await page.waitForSelector('dialog[data-skill-modal="detail:build-scene-nine-grid"][open]');
+    await page.locator('dialog[open] button[data-skill-action="back"]').click();
+    await page.locator('[data-skill-open="cinema-dna-21x9x3"]').click();
+    await page.waitForSelector('dialog[data-skill-modal="detail:cinema-dna-21x9x3"][open]');
   });
 
   it('a trial of a skill disabled since the settings centre read its list reads the panel refusal', async () => {

@@ -245,6 +245,13 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
     hideProfileHeatTooltip(host?.ownerDocument);
     if (!host) return;
     if (!state.accountOverlay) {
+      // A modal dialog left open would keep the whole page inert, and the focus in it, through the fade-out;
+      // a reopening meanwhile then draws its page afresh, which shows the dialog again.
+      host.querySelectorAll('dialog').forEach((dialog) => {
+        if (!dialog.open) return;
+        dialog.close();
+        accountOverlayMarkupCache.delete(host);
+      });
       host.classList.remove('visible');
       closeTimer = cancel(closeTimer);
       pageEnterTimer = cancel(pageEnterTimer);
