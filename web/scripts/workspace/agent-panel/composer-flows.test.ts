@@ -1,0 +1,181 @@
+// @vitest-environment happy-dom
+// The composer's flows over a real DOM: popover clicks whose requests fail are reported in the status line, a
+// document delete encodes its id, and the skill and config choices.
+import { describe, expect, it } from 'vitest';
+import { buildComposerFlows } from './composer-flows.js';
+import { createAgentPanelState, type AgentPanelState } from './panel-state.js';
+import type { AgentPanelDeps, PanelContext, PanelElements, PanelOps } from './panel-context.js';
+
+interface Call {
+  path: string;
+  method: string;
+  body: unknown;
+}
+
+function setup(answer: (call: Call) => unknown, ops: Partial<PanelOps> = {}) {
+  document.body.innerHTML = `<aside id="panel"><div id="workspace"></div><div id="strip"></div>
+    <button id="skill"></button><button id="model"></button><button id="mode"></button>
+    <button id="history"></button><button id="files"></button><div id="input" contenteditable="true"></div></aside>`;
+  const byId = (id: string) => document.getElementById(id);
+  const elements: PanelElements = {
+    agentPanel: byId('panel'),
+    agentPanelToggleButton: null,
+    agentPanelCloseButton: null,
+    agentPanelPinButton: null,
+    agentPanelTitle: null,
+    agentPanelNewChatButton: null,
+    agentPanelExpandButton: null,
+    agentPanelContext: null,
+    agentPanelWorkspace: byId('workspace'),
+    agentPanelWork: null,
+    agentPanelAttachments: byId('strip'),
+    agentPanelSkillButton: byId('skill'),
+    agentPanelModelButton: byId('model'),
+    agentPanelModelLabel: null,
+    agentPanelModeButton: byId('mode'),
+    agentPanelModeLabel: null,
+    agentPanelMessages: null,
+    agentPanelScrollBottomButton: null,
+    agentPanelForm: null,
+    agentPanelInputPlaceholder: null,
+    agentPanelInput: byId('input'),
+    agentPanelSendButton: null,
+    agentPanelHistoryButton: byId('history'),
+    agentPanelFilesButton: byId('files'),
+    canvasViewport: null,
+  };
+  const panel: AgentPanelState = createAgentPanelState(null);
+  panel.currentConversationId = 'c1';
+  const calls: Call[] = [];
+  const statuses: string[] = [];
+  const record: Partial<PanelOps> = { render: () => undefined, persist: async () => undefined, ...ops };
+  const deps: AgentPanelDeps = {
+    state: {},
+    elements,
+    window,
+    document,
+    escapeHtml: (value) => String(value),
+    getCurrentProject: () => ({ id: 'p1', title: '项目' }),
+    getSelectedNode: () => null,
+    getNodes: () => [],
+    getEdges: () => [],
+    addTextNodeFromAgent: () => null,
+    fillSelectedNodeFromAgent: () => null,
+    upsertAgentDocumentNode: () => null,
+    focusAgentCanvasNode: () => undefined,
+    executeAgentCanvasTool: async () => {
+      throw new Error('画布工具尚未准备完成');
+    },
+    api: async (path, init = {}) => {
+      const call = { path, method: init.method ?? 'GET', body: init.body ? JSON.parse(init.body) : null };
+      calls.push(call);
+      return answer(call);
+    },
+    isLocalRuntime: () => true,
+    getTextModels: () => [],
+    getAgentImageModels: () => [],
+    runAgentPrompt: async () => ({ content: '', toolCalls: [], qualityWarning: null }),
+    onBillingChanged: () => undefined,
+    icon: () => '',
+    setStatus: (message) => statuses.push(message),
+  };
+  const ctx: PanelContext = {
+    deps,
+    panel: () => panel,
+    local: {
+      collapsedActivityIds: new Set(),
+      workRefreshRevision: 0,
+      live: null,
+      defaultClient: null,
+      eventsBound: false,
+    },
+    ops: record,
+    op: (name) => {
+      const found = record[name];
+      if (!found) throw new Error(`missing ${name}`);
+      return found;
+    },
+    now: () => 1_800_000_000_000,
+    setTimeout: () => 0,
+    clearTimeout: () => undefined,
+    projectId: () => 'p1',
+    base: () => '/api/local/script-agent/p1',
+    scope: () => ({ base: '/api/local/script-agent/p1', projectId: 'p1' }),
+    workspace: () => panel.workspace,
+  };
+  const flows = buildComposerFlows(ctx, () => undefined);
+  flows.bindComposerFlows();
+  const click = async (selector: string) => {
+    document.querySelector<HTMLElement>(selector)?.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  return { panel, calls, statuses, flows, click };
+}
+
+describe('popover clicks', () => {
+  it('reports a failed skill toggle in the status line and keeps the catalog', async () => {
+    const { panel, statuses, click } = setup(() => {
+      throw new Error('Skill 不存在');
+    });
+    await click('#skill');
+    await click('[data-agent-skill-manage]');
+    expect(document.querySelector('#workspace')?.getAttribute('data-view')).toBe('manage');
+    await click('[data-agent-skill-toggle="build-scene-nine-grid"]');
+    expect(statuses.at(-1)).toBe('Skill 不存在');
+    expect(panel.skillCatalog?.length ?? 0).toBe(0);
+  });
+
+  it('deletes a document by its encoded id and reports a failure', async () => {
+    let fail = false;
+    const { panel, calls, statuses, click } = setup((call) => {
+      if (fail) throw new Error('对话文件不存在');
+      return call.method === 'DELETE' ? { workspace: { documents: [] } } : {};
+    });
+    panel.workspace.documents = [
+      { id: 'a/b?c', conversationId: 'c1', fileName: '雨夜.md' },
+      { id: 'd2', conversationId: 'c1', fileName: '第二稿.md' },
+    ];
+    await click('#files');
+    await click('[data-agent-document-delete="a/b?c"]');
+    expect(calls.at(-1)).toMatchObject({ method: 'DELETE', path: '/api/local/script-agent/p1/documents/a%2Fb%3Fc' });
+    expect(panel.workspace.documents).toEqual([]);
+    panel.workspace.documents = [{ id: 'd2', conversationId: 'c1', fileName: '第二稿.md' }];
+    fail = true;
+    await click('#files');
+    await click('#files');
+    await click('[data-agent-document-delete="d2"]');
+    expect(statuses.at(-1)).toBe('对话文件不存在');
+    expect(panel.workspace.documents).toHaveLength(1);
+  });
+
+  it('reports a failed config store, keeping the new value', async () => {
+    const { panel, statuses, click } = setup(() => ({}), {
+      persist: async () => {
+        throw new Error('项目记忆已在其他页面更新，请重新打开项目后再修改');
+      },
+    });
+    await click('#mode');
+    await click('[data-mode="auto"]');
+    expect(panel.mode).toBe('auto');
+    expect(document.querySelector('#workspace')?.getAttribute('data-view')).toBe('');
+    expect(statuses.at(-1)).toBe('项目记忆已在其他页面更新，请重新打开项目后再修改');
+  });
+
+  it('toggles skills in place, and the button again or a press outside closes the popover', async () => {
+    const { panel, click } = setup(() => ({}));
+    await click('#skill');
+    await click('[data-skill="build-scene-nine-grid"]');
+    await click('[data-skill="cinema-dna-21x9x3"]');
+    expect(panel.selectedSkillIds).toEqual(['build-scene-nine-grid', 'cinema-dna-21x9x3']);
+    await click('[data-skill="auto"]');
+    expect(panel.selectedSkillIds).toEqual(['auto']);
+    await click('#skill');
+    expect(panel.view).toBe('');
+    await click('#history');
+    await click('#files');
+    expect(panel.view).toBe('files');
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(panel.view).toBe('');
+  });
+});
