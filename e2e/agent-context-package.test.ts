@@ -2,10 +2,10 @@
 // from the stored workspace and the open canvas with its selection, and the built runtime hosts the turn as a
 // local run whose read_canvas answer names the visible nodes; the stand-in sees the package as it was sent.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { routeAgentLoopRig } from '../test-support/agent-loop-page.js';
+import { createAgentProject, createSimJson, openAgentLoopRig } from '../test-support/agent-browser-flow.js';
 import type { AgentLoopAnswer, AgentLoopRequest } from '../test-support/pages/agent-loop-page.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
 
 type Json = Record<string, any>;
 
@@ -19,13 +19,7 @@ useSignedInSystem((started) => {
 
 vi.setConfig({ testTimeout: 120_000 });
 
-const sim = async (path: string, body?: unknown): Promise<Json> => {
-  const answer = await system.cloud.request(path, {
-    method: body === undefined ? 'GET' : 'POST',
-    ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
-  });
-  return (await answer.json()) as Json;
-};
+const sim = createSimJson(() => system.cloud);
 
 beforeEach(async () => {
   await sim('/__sim/agent', { reset: true, stepDelayMs: 20 });
@@ -46,26 +40,15 @@ const NODES = Array.from({ length: 12 }, (_, index) => ({
 
 describe('a hosted turn with the context package', () => {
   it('carries the package, is hosted as a local run, and answers with the ten visible nodes', async () => {
-    const created = await system.localApi('/api/local-projects', {
-      method: 'POST',
-      body: {
-        title: '十二个节点',
-        canvas: { nodes: NODES, edges: [], viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' } },
-      },
+    const projectId = await createAgentProject(system, '十二个节点', {
+      nodes: NODES,
+      edges: [],
+      viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
     });
-    const projectId = String(created.project.id);
-    const page = await system.newPage({ viewport: { width: 1440, height: 900 } });
     const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(error.message));
-    await page.addInitScript({ content: SEEN_ALL });
-    await routeAgentLoopRig(page);
-    await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
-    await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, {
-      timeout: 20_000,
+    const page = await openAgentLoopRig(system, projectId, {
+      watch: (opened) => opened.on('pageerror', (error) => problems.push(error.message)),
     });
-    await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
-    await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
-    await page.waitForFunction((id) => (window as any).__agentLoopRig?.state.currentProject?.id === id, projectId);
     await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
 
     await page.locator('.canvas-node[data-node-id="node_5"]').click({ position: { x: 140, y: 100 } });

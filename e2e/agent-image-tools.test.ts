@@ -5,9 +5,9 @@
 // prompt delivery is placed once.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { routeAgentLoopRig } from '../test-support/agent-loop-page.js';
+import { createAgentProject, createSimJson, openAgentLoopRig } from '../test-support/agent-browser-flow.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
 import { animationFrames, waitUntil } from '../test-support/wait-until.js';
 import type { AgentLoopAction, AgentLoopAnswer } from '../test-support/pages/agent-loop-page.js';
 
@@ -28,13 +28,7 @@ useSignedInSystem(
 
 vi.setConfig({ testTimeout: 150_000 });
 
-const sim = async (path: string, body?: unknown): Promise<Json> => {
-  const answer = await system.cloud.request(path, {
-    method: body === undefined ? 'GET' : 'POST',
-    ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
-  });
-  return (await answer.json()) as Json;
-};
+const sim = createSimJson(() => system.cloud);
 
 beforeEach(async () => {
   await sim('/__sim/agent', { reset: true, stepDelayMs: 20 });
@@ -42,31 +36,21 @@ beforeEach(async () => {
   await system.cloud.request('/__sim/controls', { method: 'DELETE' });
 });
 
-async function createProject(title: string, nodes: Json[] = []): Promise<string> {
-  const answer = await system.localApi('/api/local-projects', {
-    method: 'POST',
-    body: { title, canvas: { nodes, edges: [] } },
-  });
-  return String(answer.project.id);
-}
+const createProject = (title: string, nodes: Json[] = []): Promise<string> =>
+  createAgentProject(system, title, { nodes, edges: [] });
 
 /** The rig page, with every runtime request it sent written down by method, path and status. */
 async function openRig(
   projectId: string,
 ): Promise<{ page: Page; sent: Array<{ method: string; path: string; status: number }> }> {
-  const page = await system.newPage({ viewport: { width: 1440, height: 900 } });
   const sent: Array<{ method: string; path: string; status: number }> = [];
-  page.on('response', (response) => {
-    const url = new URL(response.url());
-    sent.push({ method: response.request().method(), path: url.pathname, status: response.status() });
+  const page = await openAgentLoopRig(system, projectId, {
+    watch: (opened) =>
+      opened.on('response', (response) => {
+        const url = new URL(response.url());
+        sent.push({ method: response.request().method(), path: url.pathname, status: response.status() });
+      }),
   });
-  await page.addInitScript({ content: SEEN_ALL });
-  await routeAgentLoopRig(page);
-  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
-  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
-  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
-  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
-  await page.waitForFunction((id) => (window as any).__agentLoopRig?.state.currentProject?.id === id, projectId);
   return { page, sent };
 }
 

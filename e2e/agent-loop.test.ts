@@ -5,9 +5,14 @@
 // switch keep every request on the turn's own project.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { routeAgentLoopRig } from '../test-support/agent-loop-page.js';
+import {
+  createAgentProject,
+  createSimJson,
+  openAgentLoopRig,
+  waitForAgentLoopRig,
+} from '../test-support/agent-browser-flow.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
 import { animationFrames, waitUntil } from '../test-support/wait-until.js';
 import type { AgentLoopAction, AgentLoopAnswer, AgentLoopRequest } from '../test-support/pages/agent-loop-page.js';
 
@@ -28,51 +33,23 @@ useSignedInSystem((started) => {
 
 vi.setConfig({ testTimeout: 120_000 });
 
-const sim = async (path: string, body?: unknown): Promise<Json> => {
-  const answer = await system.cloud.request(path, {
-    method: body === undefined ? 'GET' : 'POST',
-    ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
-  });
-  return (await answer.json()) as Json;
-};
+const sim = createSimJson(() => system.cloud);
 
 beforeEach(async () => {
   await sim('/__sim/agent', { reset: true, stepDelayMs: 150 });
   await system.cloud.request('/__sim/controls', { method: 'DELETE' });
 });
 
-async function createProject(title: string): Promise<string> {
-  const answer = await system.localApi('/api/local-projects', {
-    method: 'POST',
-    body: {
-      title,
-      canvas: {
-        nodes: [
-          { id: 'idea', type: 'text', title: '灵感', text: '雨夜的街角', x: 200, y: 160, width: 300, height: 200 },
-          { id: 'ref', type: 'image', title: '角色参考', x: 200, y: 420, width: 300, height: 300, src: PIXEL },
-        ],
-        edges: [],
-      },
-    },
+const createProject = (title: string): Promise<string> =>
+  createAgentProject(system, title, {
+    nodes: [
+      { id: 'idea', type: 'text', title: '灵感', text: '雨夜的街角', x: 200, y: 160, width: 300, height: 200 },
+      { id: 'ref', type: 'image', title: '角色参考', x: 200, y: 420, width: 300, height: 300, src: PIXEL },
+    ],
+    edges: [],
   });
-  return String(answer.project.id);
-}
 
-async function openRig(projectId: string, width = 1440): Promise<Page> {
-  const page = await system.newPage({ viewport: { width, height: 900 } });
-  await page.addInitScript({ content: SEEN_ALL });
-  await routeAgentLoopRig(page);
-  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
-  await waitForRig(page, projectId);
-  return page;
-}
-
-async function waitForRig(page: Page, projectId: string): Promise<void> {
-  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
-  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
-  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
-  await page.waitForFunction((id) => (window as any).__agentLoopRig?.state.currentProject?.id === id, projectId);
-}
+const openRig = (projectId: string, width = 1440): Promise<Page> => openAgentLoopRig(system, projectId, { width });
 
 const run = (page: Page, prompt: string, options: Json): Promise<AgentLoopAnswer> =>
   page.evaluate(({ prompt, options }) => (window as any).__agentLoopRig.run(prompt, options), { prompt, options });
@@ -294,7 +271,7 @@ describe('the agent loop', () => {
       1,
     );
     await page.reload({ waitUntil: 'load' });
-    await waitForRig(page, projectId);
+    await waitForAgentLoopRig(page, projectId);
     // The new rig picks the turn up by the submission id its binding kept.
     const stored = await binding(page, 'conv_reload');
     expect(stored).toMatchObject({ submissionId: 'agent_reload_1', turnId: expect.stringMatching(/\S/) });
