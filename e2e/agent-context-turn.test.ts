@@ -2,7 +2,13 @@
 // in to the stand-in agent service: hosted as a local run, answered through read_canvas, and refused when the
 // instruction is not the stored user message.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAgentJson, signIn, startAgentRuntime } from '../test-support/agent-flow.js';
+import {
+  createAgentJson,
+  signIn,
+  startAgentRuntime,
+  simAgentTurns,
+  simAgentSwitches,
+} from '../test-support/agent-flow.js';
 import type { RuntimeProcess } from '../test-support/runtime-process.js';
 import { useTaskWorkHarness } from '../test-support/task-work-harness.js';
 import { buildAgentParts } from '../web/scripts/workspace/agent/agent-context-package.js';
@@ -25,11 +31,10 @@ const NODES = Array.from({ length: 12 }, (_, index) => ({
   hiddenFromCanvas: index >= 10,
 }));
 
-const simTurns = async () =>
-  ((await (await h.sim.request('/__sim/agent')).json()) as { turns: Array<Record<string, any>> }).turns;
+const simTurns = () => simAgentTurns(h.sim);
 
 beforeEach(async () => {
-  await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 2 }) });
+  await simAgentSwitches(h.sim, { reset: true, stepDelayMs: 2 });
   ({ runtime, base } = await startAgentRuntime({
     cloudUrl: h.sim.url,
     token: TOKEN,

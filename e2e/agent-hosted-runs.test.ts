@@ -10,6 +10,8 @@ import {
   createCanvasProject,
   signIn,
   startAgentRuntime,
+  simAgentTurns,
+  simAgentSwitches,
 } from '../test-support/agent-flow.js';
 import type { RuntimeProcess } from '../test-support/runtime-process.js';
 import { useTaskWorkHarness } from '../test-support/task-work-harness.js';
@@ -41,8 +43,7 @@ async function signedInProject(): Promise<string> {
 
 const hostedBody = (submissionId: string) => canvasTurnBody(submissionId, { localRunProtocol: 1 });
 
-const simTurns = async () =>
-  ((await (await h.sim.request('/__sim/agent')).json()) as { turns: Array<Record<string, any>> }).turns;
+const simTurns = () => simAgentTurns(h.sim);
 
 function runFile(dataDir: string, runId: string): string {
   const found: string[] = [];
@@ -80,7 +81,7 @@ async function ended(projectId: string, runId: string) {
 }
 
 beforeEach(async () => {
-  await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 2 }) });
+  await simAgentSwitches(h.sim, { reset: true, stepDelayMs: 2 });
 });
 
 afterEach(async () => {
@@ -163,7 +164,7 @@ describe('hosted agent runs in the built runtime', () => {
     await start();
     const projectId = await signedInProject();
     const agent = (route: string) => `/api/local/script-agent/${projectId}/${route}`;
-    await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ hold: true }) });
+    await simAgentSwitches(h.sim, { hold: true });
     const runId = String((await json('POST', agent('turns'), hostedBody('e2e_account_1'))).body.turnId);
     await waitUntil(
       async () => (await json('GET', agent(`turns/${runId}/events?after=0`))).body.events ?? [],
@@ -178,7 +179,7 @@ describe('hosted agent runs in the built runtime', () => {
       const answer = await json('GET', agent(route));
       expect([answer.status, answer.body.code]).toEqual([401, 'agent_local_run_account_changed']);
     }
-    await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ hold: false }) });
+    await simAgentSwitches(h.sim, { hold: false });
     await json('POST', '/api/auth/login', { email: h.sim.devAccount.email, password: h.sim.devAccount.password });
     const turn = await ended(projectId, runId);
     expect([turn.executionStatus, turn.result.message]).toEqual(['completed', ANSWER]);
@@ -187,7 +188,7 @@ describe('hosted agent runs in the built runtime', () => {
   it('a lost creation answer is found by submission id without a kill', async () => {
     await start();
     const projectId = await signedInProject();
-    await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ loseCreateAnswers: 1 }) });
+    await simAgentSwitches(h.sim, { loseCreateAnswers: 1 });
     const created = await json('POST', `/api/local/script-agent/${projectId}/turns`, hostedBody('e2e_lost_1'));
     const turn = await ended(projectId, String(created.body.turnId));
     expect([turn.executionStatus, turn.result.message]).toEqual(['completed', ANSWER]);

@@ -2,7 +2,13 @@
 // resumed only with journal-verified receipts, an approval answer submits the accepted nodes, and a budget
 // pause resumes from its checkpoint.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAgentJson, signIn, startAgentRuntime } from '../test-support/agent-flow.js';
+import {
+  createAgentJson,
+  signIn,
+  startAgentRuntime,
+  simAgentTurns,
+  simAgentSwitches,
+} from '../test-support/agent-flow.js';
 import type { RuntimeProcess } from '../test-support/runtime-process.js';
 import { useTaskWorkHarness } from '../test-support/task-work-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
@@ -65,8 +71,7 @@ async function ended(projectId: string, turnId: string) {
   );
 }
 
-const simTurns = async () =>
-  ((await (await h.sim.request('/__sim/agent')).json()) as { turns: Array<Record<string, any>> }).turns;
+const simTurns = () => simAgentTurns(h.sim);
 const resumeCalls = () =>
   h.sim.context.requestLog.list({}).filter((entry: { path?: string }) => /\/resume$/.test(String(entry.path ?? '')))
     .length;
@@ -93,7 +98,7 @@ async function writeNodes(projectId: string, call: Record<string, any>) {
 }
 
 beforeEach(async () => {
-  await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 2 }) });
+  await simAgentSwitches(h.sim, { reset: true, stepDelayMs: 2 });
   ({ runtime, base } = await startAgentRuntime({
     cloudUrl: h.sim.url,
     token: TOKEN,
@@ -207,7 +212,7 @@ describe('agent plans in the built runtime', () => {
   it('pauses at the model call budget and resumes the missing deliveries', async () => {
     const projectId = await signedInProject();
     await conversation(projectId, [{ id: 'm1', role: 'user', text: '写三个分镜' }]);
-    await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ maxModelCalls: 2 }) });
+    await simAgentSwitches(h.sim, { maxModelCalls: 2 });
     const { runId, turn } = await hostedTurn(projectId, 'm1', '写三个分镜');
     expect(turn).toMatchObject({
       executionStatus: 'failed',
@@ -215,7 +220,7 @@ describe('agent plans in the built runtime', () => {
       result: { execution_pause: { resumable: true, reason: 'model_call_budget_exhausted' } },
     });
     expect(turn.result.artifacts).toHaveLength(1);
-    await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ maxModelCalls: null }) });
+    await simAgentSwitches(h.sim, { maxModelCalls: null });
     const resumed = await json('POST', `/api/local/script-agent/${projectId}/turns/${runId}/resume-evidence`, {
       conversationId: 'conv_1',
       resultVersion: 1,

@@ -9,6 +9,8 @@ import {
   createCanvasProject,
   signIn,
   startAgentRuntime,
+  simAgentTurns,
+  simAgentSwitches,
 } from '../test-support/agent-flow.js';
 import type { RuntimeProcess } from '../test-support/runtime-process.js';
 import { useTaskWorkHarness } from '../test-support/task-work-harness.js';
@@ -21,10 +23,8 @@ let runtime: RuntimeProcess | null = null;
 let base = '';
 const json = createAgentJson(() => base, TOKEN);
 
-const simTurns = async () =>
-  ((await (await h.sim.request('/__sim/agent')).json()) as { turns: Array<Record<string, any>> }).turns;
-const simSwitches = (body: Record<string, unknown>) =>
-  h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify(body) });
+const simTurns = () => simAgentTurns(h.sim);
+const simSwitches = (body: Record<string, unknown>) => simAgentSwitches(h.sim, body);
 
 async function signedInProject(): Promise<{ projectId: string; agent: (route: string) => string }> {
   ({ runtime, base } = await startAgentRuntime({

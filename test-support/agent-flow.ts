@@ -2,6 +2,7 @@
 // service, a signed-in account, the seaside canvas project with its one-question
 // conversation, and the turn body asking about that canvas.
 import { expect } from 'vitest';
+import type { CloudSimHarness } from './cloud-sim-harness.js';
 import { spawnRuntime, waitForReady, type RuntimeProcess } from './runtime-process.js';
 
 export const CANVAS_QUESTION = '画布上有哪些节点？';
@@ -37,6 +38,15 @@ export async function startAgentRuntime(options: {
     throw error;
   }
 }
+
+/** The turns the stand-in agent service received, oldest first. */
+export async function simAgentTurns(sim: CloudSimHarness): Promise<Array<Record<string, any>>> {
+  return ((await (await sim.request('/__sim/agent')).json()) as { turns: Array<Record<string, any>> }).turns;
+}
+
+/** Sets the stand-in agent's switches. */
+export const simAgentSwitches = (sim: CloudSimHarness, body: Record<string, unknown>): Promise<Response> =>
+  sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify(body) });
 
 /** A JSON call on the runtime at `base()` with the local token; an empty answer reads as `{}`. */
 export function createAgentJson(base: () => string, token: string): AgentJsonCall {
