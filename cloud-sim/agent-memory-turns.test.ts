@@ -1,37 +1,12 @@
 // The stand-in agent's memory extraction turns: operations from the user sentences of the evidence, reconciled
 // with the live memories, and the memoryAnswer and holdMemory switches.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+import { describe, expect, it } from 'vitest';
+import { useSimAgentService } from '../test-support/sim-agent-service.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { planAgentTurn } from './agent-planner.js';
 
-let sim: CloudSimHarness;
-let token = '';
+const { call, switches } = useSimAgentService();
 let submission = 0;
-
-beforeAll(async () => {
-  sim = await startCloudSimHarness();
-  token = await sim.signInDev();
-});
-
-afterAll(async () => {
-  await sim?.cleanup();
-});
-
-beforeEach(async () => {
-  await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 1 }) });
-});
-
-const switches = (body: Record<string, unknown>) =>
-  sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify(body) });
-
-function call(path: string, body?: unknown) {
-  return sim.request(`/api/local/provider-gateway/agent-turns${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-}
 
 const readTurn = async (turnId: string) =>
   ((await (await call(`/${turnId}`)).json()) as { turn: Record<string, any> }).turn;

@@ -1,38 +1,13 @@
 // The stand-in agent's conversation summary turns with their answer switch, the skill a manually routed
 // turn loads first, and the hand-off offered after written deliverables.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { artifactVersion } from '../backend/agent/skill-handoff.js';
-import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+import { useSimAgentService } from '../test-support/sim-agent-service.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { planAgentTurn } from './agent-planner.js';
 
-let sim: CloudSimHarness;
-let token = '';
+const { call, switches } = useSimAgentService();
 let submission = 0;
-
-beforeAll(async () => {
-  sim = await startCloudSimHarness();
-  token = await sim.signInDev();
-});
-
-afterAll(async () => {
-  await sim?.cleanup();
-});
-
-beforeEach(async () => {
-  await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 1 }) });
-});
-
-const switches = (body: Record<string, unknown>) =>
-  sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify(body) });
-
-function call(path: string, body?: unknown) {
-  return sim.request(`/api/local/provider-gateway/agent-turns${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-}
 
 async function create(fields: Record<string, unknown>): Promise<string> {
   submission += 1;

@@ -1,7 +1,7 @@
 // The stand-in's verbatim answer and long-running task rules: pure plans, then turns through the service with
 // their work numbered per account and the message sent in the result alone under noDeltas.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+import { describe, expect, it } from 'vitest';
+import { useSimAgentService } from '../test-support/sim-agent-service.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { planAgentTurn, type EarlierWork } from './agent-planner.js';
 
@@ -70,27 +70,8 @@ describe('verbatim and work rules', () => {
 });
 
 describe('work rules through the service', () => {
-  let sim: CloudSimHarness;
-  let token = '';
+  const { call, switches } = useSimAgentService();
   let submission = 0;
-
-  beforeAll(async () => {
-    sim = await startCloudSimHarness();
-    token = await sim.signInDev();
-  });
-  afterAll(async () => {
-    await sim?.cleanup();
-  });
-  beforeEach(async () => {
-    await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 1 }) });
-  });
-
-  const call = (path: string, payload?: unknown) =>
-    sim.request(`/api/local/provider-gateway/agent-turns${path}`, {
-      method: payload === undefined ? 'GET' : 'POST',
-      headers: { authorization: `Bearer ${token}` },
-      ...(payload === undefined ? {} : { body: JSON.stringify(payload) }),
-    });
 
   async function turn(userInstruction: string) {
     submission += 1;
@@ -126,7 +107,7 @@ describe('work rules through the service', () => {
     [false, true],
     [true, false],
   ])('with noDeltas %s the message streams as deltas: %s', async (noDeltas, streamed) => {
-    await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ noDeltas }) });
+    await switches({ noDeltas });
     const answer = await turn('原样回复：第一段\n\n第二段\n\n第三段');
     expect(answer.result.message).toBe('第一段\n\n第二段\n\n第三段');
     expect(answer.types.includes('message.delta')).toBe(streamed);
