@@ -3,30 +3,18 @@
 // rounds, a remembered sentence with its source, and the history with the
 // forgotten message masked.
 import fs from 'node:fs';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { simAgentTurns } from '../../test-support/agent-flow.js';
+import { appJson, useAgentRouteHarness } from '../../test-support/agent-routes.js';
 import type { LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { makeColourVideo } from '../../test-support/video-fixtures.js';
-import { useTaskWorkHarness } from '../../test-support/task-work-harness.js';
 
-const h = useTaskWorkHarness();
+const h = useAgentRouteHarness();
 
-beforeEach(async () => {
-  await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 1 }) });
-});
+const json = appJson;
 
-async function json(app: LocalAppHarness, method: string, pathname: string, body?: unknown) {
-  const answer = await app.api(pathname, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await answer.text();
-  return { status: answer.status, body: (text ? JSON.parse(text) : null) as Record<string, any> };
-}
-
-const simTurns = async () =>
-  ((await (await h.sim.request('/__sim/agent')).json()) as { turns: Array<Record<string, any>> }).turns;
+const simTurns = () => simAgentTurns(h.sim);
 
 interface Said {
   id: string;

@@ -1,30 +1,18 @@
 // Turn preparation over a signed-in runtime and the stand-in agent service: document retrieval, the canvas
 // reduced to a count and the selected node, skill routing and hand-off, the confirmed answer, the prompt
 // budget and the refusals while the cloud lacks a capability.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { artifactVersion } from '../../backend/agent/skill-handoff.js';
+import { appJson, useAgentRouteHarness } from '../../test-support/agent-routes.js';
 import type { LocalAppHarness } from '../../test-support/local-app-harness.js';
-import { useTaskWorkHarness } from '../../test-support/task-work-harness.js';
 
-const h = useTaskWorkHarness();
+const h = useAgentRouteHarness();
 const FILM = 'seedance-film-production';
-
-beforeEach(async () => {
-  await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 1 }) });
-});
 
 const capabilities = (fields: Record<string, unknown>) =>
   h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ capabilities: fields }) });
 
-async function json(app: LocalAppHarness, method: string, pathname: string, body?: unknown) {
-  const answer = await app.api(pathname, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await answer.text();
-  return { status: answer.status, body: (text ? JSON.parse(text) : null) as Record<string, any> };
-}
+const json = appJson;
 
 const artifact = (id: string, title: string, content: string) => ({
   id,

@@ -1,29 +1,17 @@
 // Plan resumption through the runtime and the stand-in agent service: an image plan waits for its nodes,
 // is resumed only with receipts verified in the project journal, and a guard pause resumes from its checkpoint.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { appJson, useAgentRouteHarness } from '../../test-support/agent-routes.js';
 import type { LocalAppHarness } from '../../test-support/local-app-harness.js';
-import { useTaskWorkHarness } from '../../test-support/task-work-harness.js';
 import { waitUntil } from '../../test-support/wait-until.js';
 
-const h = useTaskWorkHarness();
+const h = useAgentRouteHarness();
 const RESUME_PATH = /\/agent-turns\/[^/]+\/resume$/;
 const MODELS = [
   { model_key: 'image-model-a', provider: 'p', aspect_ratio_options: ['16:9'], resolution_options: ['2K'] },
 ];
 
-beforeEach(async () => {
-  await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 1 }) });
-});
-
-async function json(app: LocalAppHarness, method: string, pathname: string, body?: unknown) {
-  const answer = await app.api(pathname, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await answer.text();
-  return { status: answer.status, body: (text ? JSON.parse(text) : null) as Record<string, any> };
-}
+const json = appJson;
 
 async function project(app: LocalAppHarness, text: string): Promise<string> {
   const created = await json(app, 'POST', '/api/local-projects', { title: '计划', canvas: { nodes: [], edges: [] } });

@@ -4,27 +4,15 @@
 // and the local tool requests of a canvas question.
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { appJson, useAgentRouteHarness } from '../../test-support/agent-routes.js';
 import type { LocalAppHarness } from '../../test-support/local-app-harness.js';
-import { useTaskWorkHarness } from '../../test-support/task-work-harness.js';
 import { waitUntil } from '../../test-support/wait-until.js';
 
-const h = useTaskWorkHarness();
+const h = useAgentRouteHarness();
 const AGENT = '/api/local/provider-gateway/agent-';
 
-beforeEach(async () => {
-  await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 1 }) });
-});
-
-async function json(app: LocalAppHarness, method: string, pathname: string, body?: unknown) {
-  const answer = await app.api(pathname, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await answer.text();
-  return { status: answer.status, body: (text ? JSON.parse(text) : null) as Record<string, any> };
-}
+const json = appJson;
 
 async function projectWithConversation(app: LocalAppHarness): Promise<string> {
   const created = await json(app, 'POST', '/api/local-projects', {
