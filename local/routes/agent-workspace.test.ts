@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
-import type { MemoryQueueInspection } from './agent-workspace.js';
+import type { MemoryQueueView } from '../script-agent/background-memory.js';
 
 interface Calls {
   summary: [string, string][];
@@ -16,7 +16,7 @@ let failing = false;
 let h: LocalAppHarness;
 let projectId = '';
 
-const entry = (fields: Partial<MemoryQueueInspection>): MemoryQueueInspection => ({
+const entry = (fields: Partial<MemoryQueueView>): MemoryQueueView => ({
   key: 'k',
   accountId: 'u-1',
   projectId: '',
@@ -169,7 +169,7 @@ describe('memory maintenance', () => {
     expect((await send('GET', agent('/memory-maintenance'))).body).toEqual({ entries: [] });
     await signIn();
     const answer = await send('GET', agent('/memory-maintenance'));
-    expect((answer.body.entries as MemoryQueueInspection[]).map((item) => item.key)).toEqual(['mine']);
+    expect((answer.body.entries as MemoryQueueView[]).map((item) => item.key)).toEqual(['mine']);
   });
 });
 

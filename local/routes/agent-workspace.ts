@@ -7,23 +7,8 @@ import { untrimmedText } from '../../backend/text.js';
 import type { LocalJsonLogger } from '../diagnostics/json-logger.js';
 import { asyncRoute } from '../http/route-helpers.js';
 import type { LocalScriptAgentStore } from '../agent-workspace/workspace-store.js';
+import type { MemoryQueueView } from '../script-agent/background-memory.js';
 import { safeWorkId, type JsonRecord } from '../agent-workspace/workspace-records.js';
-
-export interface MemoryQueueInspection {
-  key: string;
-  accountId: string;
-  projectId: string;
-  conversationId: string;
-  status: string;
-  count: number;
-  error: string;
-  errorCode: string;
-  errorPhase: string;
-  waitingReason: string;
-  requested: boolean;
-  turnId: string;
-  submissionId: string;
-}
 
 interface SignedInSession {
   user?: { id?: unknown } | null;
@@ -44,7 +29,7 @@ export interface AgentWorkspaceRoutesDeps {
     conversationId: string,
     options: { accountId: string; modelKey: string },
   ) => unknown;
-  listMemoryQueueEntries?: () => Promise<MemoryQueueInspection[]> | MemoryQueueInspection[];
+  listMemoryQueueEntries?: () => Promise<MemoryQueueView[]> | MemoryQueueView[];
 }
 
 function bodyOf(req: Request): JsonRecord {
