@@ -1,20 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAdminBearerCall } from '../test-support/admin-sim-calls.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 
 let sim: CloudSimHarness;
 let admin: string;
 let dev: string;
 
-const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
-
-async function call(method: string, pathName: string, body?: unknown, token = admin) {
-  const answer = await sim.request(pathName, {
-    method,
-    headers: bearer(token),
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: answer.status, body: await answer.json() };
-}
+const call = createAdminBearerCall(
+  () => sim,
+  () => admin,
+);
 
 type ModelList = Array<Record<string, unknown>>;
 interface ModelConfig {

@@ -1,26 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAdminBearerCall, createAdminSimCalls } from '../test-support/admin-sim-calls.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 
 let sim: CloudSimHarness;
 let admin: string;
 let operator: string;
 
-const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
-
-async function call(method: string, pathName: string, body?: unknown, token = admin) {
-  const answer = await sim.request(pathName, {
-    method,
-    headers: bearer(token),
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: answer.status, body: await answer.json() };
-}
-
-async function sw(pathName: string, body: unknown) {
-  const answer = await sim.request(pathName, { method: 'POST', body: JSON.stringify(body) });
-  if (answer.status !== 200) throw new Error(`${pathName}: ${answer.status} ${await answer.text()}`);
-  return answer.json();
-}
+const call = createAdminBearerCall(
+  () => sim,
+  () => admin,
+);
+const { sw } = createAdminSimCalls(() => sim);
 
 const MODEL = 'gpt-image-2:text-to-image';
 const defaults = (rate: number, sale: number) => ({

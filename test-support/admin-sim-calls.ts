@@ -1,6 +1,6 @@
 // The calls the administration tests make on the stand-in cloud: a sign-in
-// that answers the session token, a stand-in write that must succeed, and a read
-// with an optional bearer token.
+// that answers the session token, a stand-in write that must succeed, a read
+// with an optional bearer token, and a call of any method with a bearer token.
 import { expect } from 'vitest';
 import type { CloudSimHarness } from './cloud-sim-harness.js';
 
@@ -31,5 +31,24 @@ export function createAdminSimCalls(sim: () => CloudSimHarness): AdminSimCalls {
       const answer = await sim().request(pathName, { headers: token ? { authorization: `Bearer ${token}` } : {} });
       return { status: answer.status, body: await answer.json() };
     },
+  };
+}
+
+export type AdminBearerCall = (
+  method: string,
+  pathName: string,
+  body?: unknown,
+  token?: string,
+) => Promise<{ status: number; body: any }>;
+
+/** A JSON call with a bearer token, `defaultToken()` unless one is given; both read at each call. */
+export function createAdminBearerCall(sim: () => CloudSimHarness, defaultToken: () => string): AdminBearerCall {
+  return async (method, pathName, body, token = defaultToken()) => {
+    const answer = await sim().request(pathName, {
+      method,
+      headers: { authorization: `Bearer ${token}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: answer.status, body: await answer.json() };
   };
 }
