@@ -133,6 +133,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       welcomeExit = schedule(() => {
         welcomeExit = null;
         stopWelcome();
+        kept.remove();
         renderMessages();
         element.classList.add('is-entering');
         schedule(() => element.classList.remove('is-entering'), 360);
