@@ -863,6 +863,9 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     input?.addEventListener('input', () => {
       if (input.getAttribute('data-agent-composer-composing') !== 'true') refreshComposerMentionMenu();
     });
+    input?.addEventListener('keydown', (event) => {
+      if (!event.isComposing) handleMentionKeydown(event);
+    });
     input?.addEventListener('compositionstart', () => {
       if (panel().view) setView('');
     });

@@ -1,0 +1,329 @@
+// The agent composer in the real front end, in chromium, against the built runtime and the stand-in agent service:
+// the five popovers with their closing rules, a document attached through the files popover with its reading
+// choice and the answer over it, a "/" skill chip, and the composer height by keys.
+import fs from 'node:fs';
+import type { Page, Request } from 'playwright-core';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
+import { recordTexts, waitUntil } from '../test-support/wait-until.js';
+
+type Json = Record<string, any>;
+
+const SHOTS = '/tmp/shots-h112';
+
+let system: SystemHarness;
+
+useSignedInSystem((started) => {
+  system = started;
+});
+
+vi.setConfig({ testTimeout: 120_000 });
+
+beforeEach(async () => {
+  await system.cloud.request('/__sim/agent', {
+    method: 'POST',
+    body: JSON.stringify({ reset: true, stepDelayMs: 20 }),
+    headers: { 'content-type': 'application/json' },
+  });
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+interface Logged {
+  method: string;
+  path: string;
+  body: Json | null;
+}
+
+async function createProject(title: string, nodes: Json[] = []): Promise<string> {
+  const answer = await system.localApi('/api/local-projects', {
+    method: 'POST',
+    body: { title, canvas: { nodes, edges: [], viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' } } },
+  });
+  return String(answer.project.id);
+}
+
+async function openWorkspace(projectId: string, width = 1440): Promise<{ page: Page; log: Logged[] }> {
+  const page = await system.newPage({ viewport: { width, height: 900 } });
+  await page.addInitScript({ content: SEEN_ALL });
+  const log: Logged[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    let body: Json | null;
+    try {
+      body = request.postData() ? (JSON.parse(request.postData() ?? '') as Json) : null;
+    } catch {
+      body = null;
+    }
+    log.push({ method: request.method(), path: url.pathname, body });
+  });
+  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
+  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+  await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
+  await page.click('#agentPanelToggleButton');
+  await page.waitForSelector('#agentPanel.open');
+  await waitUntil(
+    () => page.evaluate(() => document.activeElement?.id ?? ''),
+    (id) => id === 'agentPanelInput',
+  );
+  return { page, log };
+}
+
+// The last stored answer of the project's conversations.
+async function answerOf(projectId: string): Promise<string> {
+  const workspace = (await system.localApi(`/api/local/script-agent/${encodeURIComponent(projectId)}`))
+    .workspace as Json;
+  const messages = (workspace.conversations ?? []).flatMap((conversation: Json) => conversation.messages ?? []);
+  const answers = [...(workspace.messages ?? []), ...messages].filter((message: Json) => message.role === 'assistant');
+  return String(answers.at(-1)?.text ?? '');
+}
+
+const base = (projectId: string) => `/api/local/script-agent/${encodeURIComponent(projectId)}`;
+const view = (page: Page) =>
+  page.evaluate(() => document.querySelector('#agentPanelWorkspace')?.getAttribute('data-view') ?? '');
+
+describe('the agent composer', () => {
+  for (const width of [1440, 480]) {
+    it(`opens each popover beside its button and closes it by rule at ${width}`, async () => {
+      const projectId = await createProject(`弹层 ${width}`);
+      const { page, log } = await openWorkspace(projectId, width);
+      for (const [button, name] of [
+        ['#agentPanelSkillButton', 'skills'],
+        ['#agentPanelModelButton', 'models'],
+        ['#agentPanelModeButton', 'mode'],
+        ['#agentPanelHistoryButton', 'history'],
+        ['#agentPanelFilesButton', 'files'],
+      ] as const) {
+        await page.click(button);
+        await waitUntil(
+          () => view(page),
+          (value) => value === name,
+        );
+        const box = await page.locator('#agentPanelWorkspace').boundingBox();
+        const panel = await page.locator('#agentPanel').boundingBox();
+        expect(box && panel && box.x >= panel.x && box.x + box.width <= panel.x + panel.width + 1).toBe(true);
+        await page.screenshot({ path: `${SHOTS}/popover-${name}-${width}.png` });
+      }
+      // Its own button closes it, another switches, a press outside closes.
+      await page.click('#agentPanelFilesButton');
+      await waitUntil(
+        () => view(page),
+        (value) => value === '',
+      );
+      await page.click('#agentPanelSkillButton');
+      await page.click('#agentPanelModelButton');
+      await waitUntil(
+        () => view(page),
+        (value) => value === 'models',
+      );
+      await page.click('#agentPanelMessages', { position: { x: 12, y: 12 } });
+      await waitUntil(
+        () => view(page),
+        (value) => value === '',
+      );
+
+      // Two skills, then the automatic choice.
+      await page.click('#agentPanelSkillButton');
+      await page.click('[data-skill="build-scene-nine-grid"]');
+      await page.click('[data-skill="cinema-dna-21x9x3"]');
+      expect(await page.textContent('[data-agent-skill-label]')).toBe('已启用 2 个');
+      await page.click('[data-skill="auto"]');
+      expect(await page.textContent('[data-agent-skill-label]')).toBe('自动选择');
+
+      // A depth closes the popover and stores the three values together.
+      await page.click('#agentPanelModelButton');
+      await page.click('[data-thinking="deep"]');
+      await waitUntil(
+        () => view(page),
+        (value) => value === '',
+      );
+      const stored = await waitUntil(
+        () => log.find((entry) => entry.method === 'PUT' && entry.path === base(projectId) && entry.body?.agentConfig),
+        Boolean,
+      );
+      expect(stored?.body?.agentConfig).toEqual({ modelKey: 'auto', thinkingMode: 'deep', mode: 'manual' });
+    });
+  }
+
+  it('attaches a script through the files popover, asks how to read it, and answers over it', async () => {
+    const projectId = await createProject('雨夜附件');
+    const { page, log } = await openWorkspace(projectId);
+    await page.click('#agentPanelFilesButton');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('[data-agent-file-add]');
+    await (
+      await chooser
+    ).setFiles({
+      name: '雨夜.md',
+      mimeType: 'text/markdown',
+      buffer: Buffer.from(
+        '第一场 外景 街道 - 夜\n雨一直下，阿青在路灯下等一个不会来的人。\n第二场 内景 车站 - 夜\n末班车进站。',
+      ),
+    });
+    await page.waitForSelector('.agent-reading-choice');
+    expect(await page.textContent('#agentPanelAttachments')).toContain('本次阅读方式');
+    expect(await page.textContent('.agent-attachment-badge')).toBe('文件');
+    await page.screenshot({ path: `${SHOTS}/strip-1440.png` });
+    await page.setViewportSize({ width: 480, height: 900 });
+    await page.screenshot({ path: `${SHOTS}/strip-480.png` });
+    await page.setViewportSize({ width: 1440, height: 900 });
+
+    const banner = await recordTexts(page, '#statusBanner');
+    await page.click('#agentPanelInput');
+    await page.keyboard.insertText('这个剧本讲了什么');
+    await page.keyboard.press('Enter');
+    await waitUntil(banner, (texts) => texts.includes('请先选择这次怎样阅读附件'));
+    await page.click('[data-agent-reading="custom"]');
+    await page.click('#agentPanelInput');
+    await page.keyboard.press('Enter');
+    await waitUntil(banner, (texts) => texts.includes('请输入你的阅读要求'));
+    await page.click('[data-agent-reading="quick"]');
+    await page.click('#agentPanelInput');
+    await page.keyboard.press('Enter');
+    const answer = await waitUntil(
+      () => answerOf(projectId),
+      (value) => value.includes('根据《雨夜.md》：'),
+      30_000,
+    );
+    expect(answer).toContain('根据《雨夜.md》：');
+    const paths = log
+      .filter((entry) => entry.method === 'POST')
+      .map((entry) => entry.path.slice(base(projectId).length));
+    const upload = log.find((entry) => entry.method === 'POST' && entry.path === `${base(projectId)}/documents`);
+    expect(upload?.body?.fileName).toBe('雨夜.md');
+    const retrieve = log.find((entry) => entry.path === `${base(projectId)}/retrieve`);
+    expect(retrieve?.body).toMatchObject({ mode: 'overview', hasNewDocuments: true });
+    expect(paths.indexOf('/documents')).toBeLessThan(paths.indexOf('/retrieve'));
+    await page.screenshot({ path: `${SHOTS}/answer-1440.png` });
+
+    // The files popover lists it under the current conversation as a read-only source.
+    await page.click('#agentPanelFilesButton');
+    const current = await page.textContent('[data-agent-file-group="current"]');
+    expect(current).toContain('雨夜.md');
+    expect(current).toContain('只读原件');
+  });
+
+  it('inserts a skill chip from "/", sends the skill without its text, and sizes the composer by keys', async () => {
+    const projectId = await createProject('技能芯片');
+    const { page, log } = await openWorkspace(projectId);
+    await page.click('#agentPanelInput');
+    await page.keyboard.type('@');
+    await waitUntil(
+      () => view(page),
+      (value) => value === 'reference-mentions',
+    );
+    expect(await page.textContent('#agentPanelWorkspace')).toContain('没有匹配的参考文件或画布素材');
+    await page.keyboard.press('Backspace');
+    await waitUntil(
+      () => view(page),
+      (value) => value === '',
+    );
+    await page.keyboard.type('写一段 /场景');
+    await waitUntil(
+      () => view(page),
+      (value) => value === 'skill-mentions',
+    );
+    await page.screenshot({ path: `${SHOTS}/skill-menu-1440.png` });
+    await page.click('[data-agent-skill-mention="build-scene-nine-grid"]');
+    await page.waitForSelector('#agentPanelInput .agent-panel-composer-mention-chip');
+    expect(await page.textContent('#agentPanelInput .agent-panel-composer-mention-chip')).toBe('/场景九宫格');
+    await page.screenshot({ path: `${SHOTS}/chip-1440.png` });
+    await page.keyboard.insertText('雨夜街道');
+    await page.keyboard.press('Enter');
+    const prepared = await waitUntil(
+      () => log.find((entry) => entry.path === `${base(projectId)}/prepare-turn`),
+      Boolean,
+      30_000,
+    );
+    expect(prepared?.body?.selectedSkillIds).toEqual(['build-scene-nine-grid']);
+    expect(String(prepared?.body?.instruction)).not.toContain('/场景九宫格');
+    await waitUntil(
+      () => answerOf(projectId),
+      (value) => value.includes('已按「场景九宫格」的规则处理：'),
+      30_000,
+    );
+
+    const height = () =>
+      page.evaluate(() => document.querySelector<HTMLElement>('#agentPanelInput')?.offsetHeight ?? 0);
+    await page.focus('#agentPanelInputResizeHandle');
+    expect(await page.getAttribute('#agentPanelInputResizeHandle', 'aria-valuenow')).toBe('96');
+    await page.keyboard.press('ArrowUp');
+    expect(await page.getAttribute('#agentPanelInputResizeHandle', 'aria-valuenow')).toBe('120');
+    await page.keyboard.press('Home');
+    expect(await page.getAttribute('#agentPanelInputResizeHandle', 'aria-valuenow')).toBe('62');
+    await page.keyboard.press('End');
+    expect(await page.getAttribute('#agentPanelInputResizeHandle', 'aria-valuenow')).toBe('405');
+    expect(await height()).toBeGreaterThanOrEqual(400);
+  });
+
+  it('attaches a canvas node in picker mode without selecting it, and a "+" copy of another conversation\'s document', async () => {
+    const projectId = await createProject('画布引用', [
+      { id: 'node_img', type: 'image', x: 120, y: 140, width: 280, height: 200 },
+      { id: 'node_ref', type: 'image', title: '雨夜街道参考图', x: 480, y: 140, width: 280, height: 200 },
+    ]);
+    await system.localApi(`${base(projectId)}/documents`, {
+      method: 'POST',
+      body: {
+        conversationId: 'c_old',
+        fileName: '旧稿.md',
+        mimeType: 'text/markdown',
+        dataBase64: Buffer.from('第一场 旧稿里的雨夜。').toString('base64'),
+      },
+    });
+    const { page, log } = await openWorkspace(projectId);
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    await page.click('#agentPanelCanvasContextButton');
+    await page.waitForSelector('#agentCanvasContextOverlay:not([hidden])');
+    expect(await page.textContent('#agentCanvasContextCount')).toBe('点击画布节点添加为引用');
+    const node = page.locator('#canvasNodesLayer > [data-node-id="node_img"]');
+    const before = await node.boundingBox();
+    await node.click({ position: { x: 140, y: 100 } });
+    await page.waitForSelector('#canvasNodesLayer > [data-node-id="node_img"].agent-context-selected');
+    await waitUntil(
+      () => page.textContent('#agentCanvasContextCount'),
+      (value) => value === '已添加 1 个节点',
+    );
+    const fromNode = await waitUntil(
+      () => log.find((entry) => entry.path === `${base(projectId)}/documents/from-node`),
+      Boolean,
+    );
+    // The canvas gives an untitled image node its type's default title, which the sentence then names.
+    expect(fromNode?.body?.content).toBe(`${fromNode?.body?.sourceNodeTitle}是一个image画布节点，当前没有文字内容。`);
+    expect(String(fromNode?.body?.conversationId)).toMatch(/^c\d+$/);
+    expect(await node.evaluate((element) => element.classList.contains('selected'))).toBe(false);
+    expect(await node.boundingBox()).toEqual(before);
+    expect(await page.isVisible('#agentPanel.open')).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/picker-1440.png` });
+    await page.setViewportSize({ width: 480, height: 900 });
+    await page.screenshot({ path: `${SHOTS}/picker-480.png` });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const count = log.length;
+    await node.click({ position: { x: 140, y: 100 } });
+    expect(log.slice(count).filter((entry) => entry.path.endsWith('/from-node'))).toHaveLength(0);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#agentCanvasContextOverlay', { state: 'hidden' });
+
+    // "+" then the other conversation's document copies it into this one.
+    await page.click('#agentPanelInput');
+    await page.keyboard.type('+旧稿');
+    await waitUntil(
+      () => view(page),
+      (value) => value === 'external-reference-mentions',
+    );
+    await page.screenshot({ path: `${SHOTS}/plus-menu-1440.png` });
+    await page.keyboard.press('Enter');
+    const copied = await waitUntil(
+      () => log.find((entry) => entry.path === `${base(projectId)}/documents/from-document`),
+      Boolean,
+    );
+    expect(copied?.body?.sourceDocumentId).toMatch(/^script_document_/);
+    await page.waitForSelector('#agentPanelInput .agent-panel-composer-mention-chip');
+    expect(await page.textContent('#agentPanelInput .agent-panel-composer-mention-chip')).toBe('+旧稿.md');
+    const workspace = (await system.localApi(base(projectId))).workspace as Json;
+    const current = String(fromNode?.body?.conversationId);
+    expect(
+      workspace.documents.filter((document: Json) => document.conversationId === current).map((d: Json) => d.fileName),
+    ).toContain('旧稿.md');
+  });
+});
