@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildAdminConsole } from '../scripts/build.js';
 import { launchBrowser } from '../test-support/browser.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+import { signInToConsole } from '../test-support/mobile-console-page.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 
 const SHOTS = process.env.TORVELA_SCREENSHOT_DIR ?? '';
@@ -42,14 +43,7 @@ async function signedIn(
   const page = await context.newPage();
   page.setDefaultTimeout(8_000);
   page.on('pageerror', (error) => console.log('[page error]', error.message));
-  await page.goto(`${sim.url}/admin/mobile${scope === 'enterprise' ? '?scope=enterprise' : ''}`);
-  await page.fill('#loginForm [name="identifier"]', account.email);
-  await page.fill('#loginForm [name="password"]', account.password);
-  await page.click('#loginForm [type="submit"]');
-  await page.locator('#appShell').waitFor({ state: 'visible' });
-  await page.evaluate((next) => {
-    window.location.hash = next;
-  }, hash);
+  await signInToConsole(page, { url: sim.url, account, scope, hash });
   return page;
 }
 

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildAdminConsole } from '../scripts/build.js';
 import { launchBrowser } from '../test-support/browser.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+import { goToConsolePage, signInToConsole } from '../test-support/mobile-console-page.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 
 const SHOTS = process.env.TORVELA_SCREENSHOT_DIR ?? '';
@@ -40,20 +41,11 @@ async function signedIn(
     void dialog.dismiss();
   });
   page.on('pageerror', (error) => console.log('[page error]', error.message));
-  await page.goto(`${sim.url}/admin/mobile${scope === 'enterprise' ? '?scope=enterprise' : ''}`);
-  await page.fill('#loginForm [name="identifier"]', account.email);
-  await page.fill('#loginForm [name="password"]', account.password);
-  await page.click('#loginForm [type="submit"]');
-  await page.locator('#appShell').waitFor({ state: 'visible' });
-  await go(page, hash);
+  await signInToConsole(page, { url: sim.url, account, scope, hash });
   return { page, alerts };
 }
 
-async function go(page: Page, hash: string) {
-  await page.evaluate((next) => {
-    window.location.hash = next;
-  }, hash);
-}
+const go = goToConsolePage;
 
 async function shot(page: Page, name: string) {
   if (!SHOTS) return;
