@@ -113,8 +113,40 @@ export function paintTrend(holder: Element | null, analytics: Row | null, view: 
 }
 
 /** Toggles of the range and trend view buttons: marks the pressed one of its group. */
-export function pressOne(buttons: Iterable<HTMLElement>, chosen: HTMLElement): void {
+function pressOne(buttons: Iterable<HTMLElement>, chosen: HTMLElement): void {
   for (const button of buttons) button.setAttribute('aria-pressed', String(button === chosen));
+}
+
+/** The overview's chosen range and trend view, with the figures the trend was last drawn from. */
+export interface OverviewChoice {
+  range: string;
+  view: TrendView;
+  analytics: Row | null;
+}
+
+/**
+ * A click on the overview's range or trend view buttons: a range reloads through `reload`, a view redraws the
+ * trend. Answers whether the click was one of them.
+ */
+export function overviewControlClick(
+  target: Element | null,
+  doc: Document,
+  overview: OverviewChoice,
+  reload: () => void,
+): boolean {
+  const range = target?.closest<HTMLElement>('[data-overview-range]');
+  if (range) {
+    overview.range = range.dataset.overviewRange ?? '24h';
+    pressOne(doc.querySelectorAll<HTMLElement>('[data-overview-range]'), range);
+    reload();
+    return true;
+  }
+  const view = target?.closest<HTMLElement>('[data-trend-view]');
+  if (!view) return false;
+  overview.view = (view.dataset.trendView as TrendView | undefined) ?? 'total';
+  pressOne(doc.querySelectorAll<HTMLElement>('[data-trend-view]'), view);
+  paintTrend(doc.querySelector('[data-overview-trend]'), overview.analytics, overview.view);
+  return true;
 }
 
 export interface NavigationEnv {
@@ -130,7 +162,7 @@ export interface NavigationEnv {
 export function startNavigation(env: NavigationEnv) {
   const { window: win, api } = env;
   const doc = win.document;
-  const overview = { range: '24h', view: 'total' as TrendView, analytics: null as Row | null, ticket: 0 };
+  const overview: OverviewChoice & { ticket: number } = { range: '24h', view: 'total', analytics: null, ticket: 0 };
 
   const sectionOfHash = () => decodeURIComponent(win.location.hash.replace(/^#/, '')) || 'overview';
   function mark(section: string) {
@@ -174,19 +206,7 @@ export function startNavigation(env: NavigationEnv) {
       );
       return;
     }
-    const range = target?.closest<HTMLElement>('[data-overview-range]');
-    if (range) {
-      overview.range = range.dataset.overviewRange ?? '24h';
-      pressOne(doc.querySelectorAll<HTMLElement>('[data-overview-range]'), range);
-      void loadOverview();
-      return;
-    }
-    const view = target?.closest<HTMLElement>('[data-trend-view]');
-    if (view) {
-      overview.view = (view.dataset.trendView as TrendView | undefined) ?? 'total';
-      pressOne(doc.querySelectorAll<HTMLElement>('[data-trend-view]'), view);
-      paintTrend(doc.querySelector('[data-overview-trend]'), overview.analytics, overview.view);
-    }
+    overviewControlClick(target, doc, overview, () => void loadOverview());
   });
 
   async function loadOverview() {

@@ -4,7 +4,7 @@
 import type { RequestClient } from '../client/request-client.js';
 import { isRecordValue } from '../client/settings-drafts.js';
 import { escape, hydrateIcons, number, types } from '../mobile/console/vocabulary.js';
-import { paintTrend, pressOne, taskFigures, type TrendView } from './navigation.js';
+import { overviewControlClick, paintTrend, taskFigures, type OverviewChoice } from './navigation.js';
 import { createPageLibrary, SECTION_LABELS } from './page-library.js';
 import type { ConsoleUI } from './render-page.js';
 
@@ -57,7 +57,7 @@ export function startTeamAdmin(env: TeamAdminEnv) {
   const doc = win.document;
   let groupId = '';
   let navigation = 0;
-  const overview = { range: '24h', view: 'total' as TrendView, analytics: null as Row | null };
+  const overview: OverviewChoice = { range: '24h', view: 'total', analytics: null };
   const prefix = () => `/team-admin/permission-groups/${encodeURIComponent(groupId)}`;
   const library = createPageLibrary({ request, document: doc, prefix });
   const byId = (id: string) => doc.getElementById(id);
@@ -151,20 +151,7 @@ export function startTeamAdmin(env: TeamAdminEnv) {
       else win.location.hash = section;
       return;
     }
-    const range = target?.closest<HTMLElement>('[data-overview-range]');
-    if (range) {
-      overview.range = range.dataset.overviewRange ?? '24h';
-      pressOne(doc.querySelectorAll<HTMLElement>('[data-overview-range]'), range);
-      void loadOverview();
-      return;
-    }
-    const view = target?.closest<HTMLElement>('[data-trend-view]');
-    if (view) {
-      overview.view = (view.dataset.trendView as TrendView | undefined) ?? 'total';
-      pressOne(doc.querySelectorAll<HTMLElement>('[data-trend-view]'), view);
-      paintTrend(doc.querySelector('[data-overview-trend]'), overview.analytics, overview.view);
-      return;
-    }
+    if (overviewControlClick(target, doc, overview, () => void loadOverview())) return;
     const logout = target?.closest<HTMLElement>('[data-logout]');
     if (logout)
       void env.ui.busy(
