@@ -9,12 +9,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { pricingConversion } from '../backend/credit-pricing.js';
 import { buildAdminConsole } from '../scripts/build.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
+import { chargeOfGeminiTask, GEMINI } from '../test-support/gemini-charge.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { estimateRowCredits } from '../web/scripts/models/credit-estimate.js';
 
 const SHOTS = process.env.TORVELA_SCREENSHOT_DIR ?? '';
-const GEMINI = 'gemini-3.1-flash-image-preview:text-to-image';
 const GPT = 'gpt-image-2:text-to-image';
 const FLARE = 'gpt-image-2.6-flare:text-to-image';
 const SEEDANCE = 'seedance-2-fast:text-to-video';
@@ -127,29 +127,7 @@ async function savePrices(page: Page): Promise<Row> {
   return (await posted).postDataJSON() as Row;
 }
 
-/** Credits a task of Gemini at 1K costs the signed-in account, sent through the runtime. */
-async function chargeOfGemini(): Promise<number> {
-  const before = Number((await system.localApi('/api/billing/balance')).user.personalCredits);
-  const created = await system.localApi('/api/local-projects', {
-    method: 'POST',
-    body: { title: '价格核对', canvas: { nodes: [], edges: [] } },
-  });
-  const stamp = `${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
-  const task = await system.localApi('/api/local/tasks', {
-    method: 'POST',
-    body: {
-      localProjectId: String(created.project.id),
-      nodeId: `n_${stamp}`,
-      submissionId: `submit_${stamp}`,
-      prompt: '一只猫',
-      taskType: 'image',
-      aspectRatio: '1:1',
-      generation: { imageTextModelKey: GEMINI, resolution: '1k', aspectRatio: '1:1' },
-    },
-  });
-  expect(String(task.task?.id ?? '')).not.toBe('');
-  return before - Number((await system.localApi('/api/billing/balance')).user.personalCredits);
-}
+const chargeOfGemini = () => chargeOfGeminiTask(system);
 
 /** What the desktop app's send button estimates for Gemini at 1K under the runtime's catalog. */
 async function estimateOfGemini(): Promise<{ credits: number | null; sale: unknown }> {

@@ -6,10 +6,10 @@ import * as pricingFields from '../admin/client/pricing-fields.js';
 import type { RequestOptions, RequestPayload } from '../admin/client/request-client.js';
 import type { ConsoleData } from '../admin/mobile/live-data.js';
 import { createMobileAdminSettings } from '../admin/mobile/live-settings.js';
+import { chargeOfGeminiTask, GEMINI } from '../test-support/gemini-charge.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 
-const GEMINI = 'gemini-3.1-flash-image-preview:text-to-image';
 const MEMBER = { email: 'studio-member@morvane.test', password: 'member-password-1' };
 
 let system: SystemHarness;
@@ -71,28 +71,7 @@ async function saveGeminiSale(groupId: string, credits: number) {
   await settings.write('save-prices', { groupId, drafts });
 }
 
-async function chargeOf(): Promise<number> {
-  const before = Number((await system.localApi('/api/billing/balance')).user.personalCredits);
-  const created = await system.localApi('/api/local-projects', {
-    method: 'POST',
-    body: { title: '价格核对', canvas: { nodes: [], edges: [] } },
-  });
-  const stamp = `${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
-  const task = await system.localApi('/api/local/tasks', {
-    method: 'POST',
-    body: {
-      localProjectId: String(created.project.id),
-      nodeId: `n_${stamp}`,
-      submissionId: `submit_${stamp}`,
-      prompt: '一只猫',
-      taskType: 'image',
-      aspectRatio: '1:1',
-      generation: { imageTextModelKey: GEMINI, resolution: '1k', aspectRatio: '1:1' },
-    },
-  });
-  expect(String(task.task?.id ?? '')).not.toBe('');
-  return before - Number((await system.localApi('/api/billing/balance')).user.personalCredits);
-}
+const chargeOf = () => chargeOfGeminiTask(system);
 
 it('a console sale is the catalog price and the charge; a group override charges its member', async () => {
   await saveGeminiSale('default', 10);
