@@ -725,6 +725,8 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
       run.liveResponseText = '';
       run.publicOutputs = [];
       await ctx.op('persistConversationState')(conversationId, run.messages, run.todos, {}, scope);
+      // Drawn once while the turn still runs, so cards that came with it start open.
+      if (visible(run)) ctx.op('renderMessages')();
       if (resumeFrom) {
         for (const message of run.messages) {
           const marked = isRecord(message.pendingPlanResume) ? text(message.pendingPlanResume.turnId) : '';
