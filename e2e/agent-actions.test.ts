@@ -1,0 +1,207 @@
+// Acting on the agent's answers in the real main front end, in chromium, against the built runtime and the
+// stand-in agent service: option cards answered by hand and by recommendation, a proposal accepted and another
+// rejected.
+import fs from 'node:fs';
+import type { Page, Request } from 'playwright-core';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
+import { waitUntil } from '../test-support/wait-until.js';
+
+type Json = Record<string, any>;
+
+const SHOTS = '/tmp/shots-h111';
+
+let system: SystemHarness;
+
+useSignedInSystem((started) => {
+  system = started;
+});
+
+vi.setConfig({ testTimeout: 120_000 });
+
+const sim = async (path: string, body?: unknown): Promise<Json> => {
+  const answer = await system.cloud.request(path, {
+    method: body === undefined ? 'GET' : 'POST',
+    ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
+  });
+  return (await answer.json()) as Json;
+};
+
+beforeEach(async () => {
+  await sim('/__sim/agent', { reset: true, stepDelayMs: 5 });
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+interface Logged {
+  method: string;
+  path: string;
+  body: Json | null;
+}
+
+async function createProject(title: string): Promise<string> {
+  const answer = await system.localApi('/api/local-projects', {
+    method: 'POST',
+    body: { title, canvas: { nodes: [], edges: [] } },
+  });
+  return String(answer.project.id);
+}
+
+async function openWorkspace(projectId: string, width = 1440): Promise<{ page: Page; log: Logged[] }> {
+  const page = await system.newPage({ viewport: { width, height: 900 } });
+  await page.addInitScript({ content: SEEN_ALL });
+  // The welcome's leaving animation currently never hands over to the list; without motion it is skipped.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const log: Logged[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    let body: Json | null;
+    try {
+      body = request.postData() ? (JSON.parse(request.postData() ?? '') as Json) : null;
+    } catch {
+      body = null;
+    }
+    log.push({ method: request.method(), path: url.pathname, body });
+  });
+  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
+  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+  await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
+  await page.click('#agentPanelToggleButton');
+  await page.waitForSelector('#agentPanel.open');
+  // the panel's load ends by focusing the composer; a message sent before it would be replaced
+  await waitUntil(
+    () => page.evaluate(() => document.activeElement?.id ?? ''),
+    (id) => id === 'agentPanelInput',
+  );
+  await waitUntil(
+    () => log.filter((entry) => entry.method === 'GET' && entry.path.includes('/api/local/script-agent/')).length,
+    (count) => count >= 3,
+  );
+  return { page, log };
+}
+
+const base = (projectId: string) => `/api/local/script-agent/${encodeURIComponent(projectId)}`;
+
+async function send(page: Page, value: string): Promise<void> {
+  await page.click('#agentPanelInput');
+  await page.keyboard.insertText(value);
+  await page.keyboard.press('Enter');
+}
+
+async function idle(page: Page): Promise<void> {
+  await waitUntil(
+    () => page.evaluate(() => document.querySelector('#agentPanelSendButton')?.classList.contains('is-stop') ?? true),
+    (generating) => !generating,
+    30_000,
+  );
+}
+
+async function shots(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/${name}-1440.png` });
+  await page.setViewportSize({ width: 480, height: 900 });
+  await page.screenshot({ path: `${SHOTS}/${name}-480.png` });
+  await page.setViewportSize({ width: 1440, height: 900 });
+}
+
+const lastAssistant = '.agent-panel-message.assistant:last-of-type';
+
+describe('acting on answers', () => {
+  it('answers the directions by hand, and a fresh card through 交给Morvane', async () => {
+    const projectId = await createProject('方向');
+    const { page, log } = await openWorkspace(projectId);
+    await send(page, '给我几个方向');
+    await page.waitForSelector('.agent-action-options');
+    await idle(page);
+    expect(await page.getAttribute('.agent-action-options', 'class')).toContain('is-expanded');
+    const blocks = page.locator('.agent-action-options fieldset');
+    expect(await blocks.nth(0).locator('.agent-option-custom').count()).toBe(0);
+    expect(await blocks.nth(1).locator('.agent-option-custom').count()).toBe(1);
+    expect(await page.textContent('[data-use-recommended]')).toBe('交给Morvane');
+    await shots(page, 'options-pending');
+
+    await page.reload();
+    await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+    if (!(await page.$('#agentPanel.open'))) await page.click('#agentPanelToggleButton');
+    await page.waitForSelector('.agent-action-options');
+    expect(await page.getAttribute('.agent-action-options', 'class')).toContain('is-collapsed');
+    expect(await page.textContent('.agent-options-summary small')).toBe('2 组选择，点击展开');
+    await page.click('.agent-options-summary');
+    await page.waitForSelector('.agent-action-options.is-expanded');
+
+    await page.click('[data-value="warm"]');
+    await page.click('[data-value="follow"]');
+    await page.click('[data-value="wide"]');
+    await page.fill('[data-agent-option-note]', '夜景为主');
+    const from = log.length;
+    await page.click('[data-submit-options]');
+    await page.waitForSelector('.agent-panel-message.user >> nth=1');
+    await idle(page);
+    const sent = log.slice(from);
+    const put = sent.find((entry) => entry.method === 'PUT' && entry.path === base(projectId));
+    const stored = (put?.body?.conversation?.messages ?? put?.body?.messages ?? []) as Json[];
+    const answered = stored
+      .flatMap((message) => (message.actions ?? []) as Json[])
+      .find((a) => a.type === 'ask-options');
+    expect(answered?.status).toBe('accepted');
+    expect(answered?.confirmedAnswer?.note).toBe('夜景为主');
+    const prepare = sent.find((entry) => entry.method === 'POST' && entry.path === `${base(projectId)}/prepare-turn`);
+    expect(prepare?.body?.questionAnswer).toMatchObject({
+      actionId: 'questions_1',
+      note: '夜景为主',
+      answers: [{ values: ['warm'] }, { values: ['follow', 'wide'] }],
+    });
+    const userBubble = page.locator('.agent-panel-message.user').nth(1);
+    expect((await userBubble.innerText()).replace(/\s*\n\s*/g, '\n')).toContain(
+      '我的选择\n影调：暖黄\n镜头：跟拍、远景\n补充：夜景为主',
+    );
+    expect(await userBubble.locator('[data-edit-message]').count()).toBe(0);
+    await page.waitForSelector(`${lastAssistant} >> text=按你的选择继续`);
+    await shots(page, 'options-done');
+
+    const beforeRecommended = log.length;
+    await send(page, '给我几个方向');
+    await waitUntil(
+      () => page.locator('.agent-action-options').count(),
+      (count) => count === 2,
+    );
+    await idle(page);
+    await page.locator('.agent-action-options').last().locator('[data-use-recommended]').click();
+    await waitUntil(
+      () => log.slice(beforeRecommended).filter((entry) => entry.path.endsWith('/prepare-turn')).length,
+      (count) => count >= 2,
+    );
+    const recommended = log
+      .slice(beforeRecommended)
+      .filter((entry) => entry.path.endsWith('/prepare-turn'))
+      .at(-1);
+    expect(recommended?.body?.questionAnswer?.answers).toMatchObject([{ values: ['cold'] }, { values: ['close'] }]);
+  });
+
+  it('applies one proposal and rejects another', async () => {
+    const projectId = await createProject('提议');
+    const { page } = await openWorkspace(projectId);
+    await send(page, '帮我创建一个文本节点，内容是：明天九点开会');
+    await idle(page);
+    const proposal = page.locator('.agent-action-proposal').last();
+    await proposal.waitFor();
+    expect(await proposal.locator('.agent-action-proposal-head small').textContent()).toBe('创建文本节点');
+    await shots(page, 'proposal-pending');
+    await proposal.locator('[data-accept-action]').click();
+    await waitUntil(
+      () => proposal.locator('[data-accept-action]').textContent(),
+      (value) => value === '已应用',
+    );
+    expect(await page.textContent('body')).toContain('已应用到「');
+    await shots(page, 'proposal-done');
+
+    await send(page, '帮我创建一个文本节点，内容是：后天十点复盘');
+    await idle(page);
+    const second = page.locator('.agent-action-proposal').last();
+    await second.locator('[data-reject-action]').click();
+    await waitUntil(
+      () => second.locator('[data-reject-action]').textContent(),
+      (value) => value === '已拒绝',
+    );
+  });
+});
