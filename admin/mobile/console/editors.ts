@@ -4,7 +4,7 @@
 import type { ConsoleData, PageView } from '../live-data.js';
 import { captureTabPositions, syncTabIndicators } from './chrome.js';
 import type { Dialogs, MenuItem } from './dialogs.js';
-import { allocationValue } from './live-editors.js';
+import { allocationValue, PLAN_FORM, plansContent } from './live-editors.js';
 import { escape, hydrateIcons, icon, number, statusBadge, types } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
@@ -537,28 +537,12 @@ export function createSampleEditors(host: SampleEditorsHost) {
 
   // ---------------------------------------------------------------- plans and codes
 
-  const planButton = (plan: Row, index: number) =>
-    `<button type="button" class="tool-button${plan.enabled === false ? ' muted' : ''}" data-toggle-plan="${index}">${plan.enabled === false ? '关闭' : '启用'}</button>`;
-
   function openPlans(): void {
-    const lines = plans()
-      .map(
-        (plan, i) =>
-          `<div class="plan-row"><div><strong>${escape(plan.name)}</strong><small>${number(plan.credits)} 积分</small></div>${planButton(plan, i)}<button type="button" class="icon-button danger" data-delete-plan="${i}" aria-label="删除 ${escape(plan.name)}" title="删除 ${escape(plan.name)}">${icon('trash-2')}</button></div>`,
-      )
-      .join('');
-    dialogs.openDialog(
-      '套餐管理',
-      `<div class="panel-head"><h3>现有套餐</h3><button type="button" class="tool-button" data-action="new-plan">${icon('plus')}<span>新增套餐</span></button></div>${lines || '<p class="empty-copy">暂无套餐</p>'}`,
-    );
+    dialogs.openDialog('套餐管理', plansContent(plans()));
   }
 
   function openPlanForm(): void {
-    dialogs.openDialog(
-      '新增套餐',
-      `<form id="planForm" class="sheet-form">${field('planName', '套餐名称', '<input id="planName" name="name" type="text" required>')}${field('planCredits', '套餐积分', '<input id="planCredits" name="credits" type="number" min="1" step="1" inputmode="numeric" required>')}${errorLine()}</form>`,
-      { footer: submit('planForm', '新增') },
-    );
+    dialogs.openDialog('新增套餐', PLAN_FORM, { footer: submit('planForm', '新增') });
   }
 
   function togglePlan(control: HTMLElement, index: number): void {

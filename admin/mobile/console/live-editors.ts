@@ -78,6 +78,20 @@ export function liveFields(fields: readonly LiveField[], writable = true): strin
 }
 
 /** The balance after the change the account form describes, to hundredths. */
+/** The plans dialog: each plan with its on/off toggle and delete button, and the new plan button. */
+export function plansContent(plans: readonly Row[]): string {
+  const lines = plans
+    .map(
+      (plan, i) =>
+        `<div class="plan-row"><div><strong>${escape(plan.name)}</strong><small>${number(plan.credits)} 积分</small></div><button type="button" class="tool-button${plan.enabled === false ? ' muted' : ''}" data-toggle-plan="${i}">${plan.enabled === false ? '关闭' : '启用'}</button><button type="button" class="icon-button danger" data-delete-plan="${i}" aria-label="删除 ${escape(plan.name)}" title="删除 ${escape(plan.name)}">${icon('trash-2')}</button></div>`,
+    )
+    .join('');
+  return `<div class="panel-head"><h3>现有套餐</h3><button type="button" class="tool-button" data-action="new-plan">${icon('plus')}<span>新增套餐</span></button></div>${lines || '<p class="empty-copy">暂无套餐</p>'}`;
+}
+
+/** The new plan form: its name and credits. */
+export const PLAN_FORM = `<form id="planForm" class="sheet-form"><div class="field"><label for="planName">套餐名称</label><input id="planName" name="name" type="text" required></div><div class="field"><label for="planCredits">套餐积分</label><input id="planCredits" name="credits" type="number" min="1" step="1" inputmode="numeric" required></div>${errorLine()}</form>`;
+
 export function allocationValue(mode: string, raw: string, credits: number): number {
   const current = decimalOf(credits);
   if (!raw.trim()) return hundredths(current);
@@ -301,24 +315,11 @@ export function createLiveEditors(host: LiveEditorsHost) {
   const plans = () => rowsOf(host.state().plans.length ? host.state().plans : data.plans);
 
   function openPlans(): void {
-    const lines = plans()
-      .map(
-        (plan, i) =>
-          `<div class="plan-row"><div><strong>${escape(plan.name)}</strong><small>${number(plan.credits)} 积分</small></div><button type="button" class="tool-button${plan.enabled === false ? ' muted' : ''}" data-toggle-plan="${i}">${plan.enabled === false ? '关闭' : '启用'}</button><button type="button" class="icon-button danger" data-delete-plan="${i}" aria-label="删除 ${escape(plan.name)}" title="删除 ${escape(plan.name)}">${icon('trash-2')}</button></div>`,
-      )
-      .join('');
-    dialogs.openDialog(
-      '套餐管理',
-      `<div class="panel-head"><h3>现有套餐</h3><button type="button" class="tool-button" data-action="new-plan">${icon('plus')}<span>新增套餐</span></button></div>${lines || '<p class="empty-copy">暂无套餐</p>'}`,
-    );
+    dialogs.openDialog('套餐管理', plansContent(plans()));
   }
 
   function openPlanForm(): void {
-    dialogs.openDialog(
-      '新增套餐',
-      `<form id="planForm" class="sheet-form"><div class="field"><label for="planName">套餐名称</label><input id="planName" name="name" type="text" required></div><div class="field"><label for="planCredits">套餐积分</label><input id="planCredits" name="credits" type="number" min="1" step="1" inputmode="numeric" required></div>${errorLine()}</form>`,
-      { footer: submit('planForm', '新增') },
-    );
+    dialogs.openDialog('新增套餐', PLAN_FORM, { footer: submit('planForm', '新增') });
   }
 
   function createCode(): void {
