@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AdminApiError, type RequestOptions, type RequestPayload } from '../client/request-client.js';
+import { AdminApiError } from '../client/request-client.js';
 import {
   createMobileAdminLive,
   mapAudit,
@@ -12,22 +12,11 @@ import {
 } from './live-data.js';
 import * as pricingFields from '../client/pricing-fields.js';
 import { createMobileAdminSettings } from './live-settings.js';
-
-interface Call {
-  path: string;
-  options: RequestOptions;
-  resolve: (value: RequestPayload) => void;
-  reject: (error: unknown) => void;
-}
+import { createScriptedClient } from '../../test-support/scripted-admin-client.js';
 
 // A scripted client: each call waits until the test answers it.
 function rig() {
-  const calls: Call[] = [];
-  const client = (path: string, options: RequestOptions = {}) =>
-    new Promise<RequestPayload>((resolve, reject) => {
-      calls.push({ path, options, resolve, reject });
-      options.signal?.addEventListener('abort', () => reject(options.signal?.reason));
-    });
+  const { calls, client, next } = createScriptedClient({ rejectOnAbort: true });
   const live = createMobileAdminLive({
     request: () => client,
     settings: () =>
@@ -38,17 +27,6 @@ function rig() {
     },
     randomId: () => 'op-unused',
   });
-  const next = async (path: RegExp) => {
-    for (let tries = 0; tries < 50; tries += 1) {
-      const found = calls.find((call) => path.test(call.path));
-      if (found) {
-        calls.splice(calls.indexOf(found), 1);
-        return found;
-      }
-      await Promise.resolve();
-    }
-    throw new Error(`no call to ${path}; pending: ${calls.map((call) => call.path).join(', ')}`);
-  };
   return { live, calls, next };
 }
 

@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AdminApiError, type RequestOptions, type RequestPayload } from '../client/request-client.js';
+import { AdminApiError } from '../client/request-client.js';
 import * as pricingFields from '../client/pricing-fields.js';
 import { createMobileAdminLive } from './live-data.js';
 import { createMobileAdminSettings } from './live-settings.js';
-
-interface Call {
-  path: string;
-  options: RequestOptions;
-  resolve: (value: RequestPayload) => void;
-  reject: (error: unknown) => void;
-}
+import { createScriptedClient } from '../../test-support/scripted-admin-client.js';
 
 /** Session storage as a map; `broken` makes every access throw, as a refused storage does. */
 function memoryStorage() {
@@ -29,11 +23,7 @@ function memoryStorage() {
 
 // A scripted client: each call waits until the test answers it.
 function rig(capabilities: string[] = ['users.read', 'users.write', 'credits.write', 'models.write']) {
-  const calls: Call[] = [];
-  const client = (path: string, options: RequestOptions = {}) =>
-    new Promise<RequestPayload>((resolve, reject) => {
-      calls.push({ path, options, resolve, reject });
-    });
+  const { calls, client, next } = createScriptedClient();
   const storage = memoryStorage();
   let ids = 0;
   const settings = createMobileAdminSettings({ fields: () => pricingFields, baseUrl: () => 'http://console.test/' });
@@ -44,17 +34,6 @@ function rig(capabilities: string[] = ['users.read', 'users.write', 'credits.wri
     storage: () => storage,
     randomId: () => `op-${(ids += 1)}`,
   });
-  const next = async (path: RegExp) => {
-    for (let tries = 0; tries < 50; tries += 1) {
-      const found = calls.find((call) => path.test(call.path));
-      if (found) {
-        calls.splice(calls.indexOf(found), 1);
-        return found;
-      }
-      await Promise.resolve();
-    }
-    throw new Error(`no call to ${path}; pending: ${calls.map((call) => call.path).join(', ')}`);
-  };
   const settle = async () => {
     for (let tries = 0; tries < 20; tries += 1) await Promise.resolve();
   };
