@@ -326,4 +326,63 @@ describe('the agent composer', () => {
       workspace.documents.filter((document: Json) => document.conversationId === current).map((d: Json) => d.fileName),
     ).toContain('旧稿.md');
   });
+
+  it('stores memories with their revision, keeps the form on a conflict, and lists and deletes conversations', async () => {
+    const projectId = await createProject('记忆与历史');
+    const { page, log } = await openWorkspace(projectId);
+    const banner = await recordTexts(page, '#statusBanner');
+    await page.click('#agentPanelHistoryButton');
+    await page.click('[data-agent-memories]');
+    await waitUntil(
+      () => view(page),
+      (value) => value === 'memories',
+    );
+    await page.fill('[data-agent-memory-form] textarea', '记'.repeat(4100));
+    await page.click('[data-agent-memory-form] button[type="submit"]');
+    const stored = await waitUntil(
+      () => log.find((entry) => entry.method === 'PUT' && entry.path === base(projectId) && entry.body?.memories),
+      Boolean,
+    );
+    expect(stored?.body?.memories[0].text).toHaveLength(4000);
+    expect(stored?.body?.expectedMemoryRevision).toBe(0);
+    await page.waitForSelector('[data-agent-memory-row]');
+    await page.screenshot({ path: `${SHOTS}/popover-memories-1440.png` });
+
+    // Another page writes the memories; this page's next store is refused and keeps the typed text.
+    const workspace = (await system.localApi(base(projectId))).workspace as Json;
+    await system.localApi(base(projectId), {
+      method: 'PUT',
+      body: { memories: [], expectedMemoryRevision: workspace.memoryRevision },
+    });
+    await page.fill('[data-agent-memory-form] textarea', '主角怕水');
+    await page.click('[data-agent-memory-form] button[type="submit"]');
+    await waitUntil(banner, (texts) => texts.includes('项目记忆已在其他页面更新，请重新打开项目后再修改'));
+    expect(await page.inputValue('[data-agent-memory-form] textarea')).toBe('主角怕水');
+
+    // A finished conversation is listed with its message count; deleting the current one empties the panel.
+    await page.click('#agentPanelMessages', { position: { x: 12, y: 12 } });
+    await page.click('#agentPanelInput');
+    await page.keyboard.insertText('原样回复：你好');
+    await page.keyboard.press('Enter');
+    await waitUntil(
+      () => answerOf(projectId),
+      (value) => value === '你好',
+      30_000,
+    );
+    await page.click('#agentPanelHistoryButton');
+    await waitUntil(
+      () => page.textContent('.agent-history-open small'),
+      (value) => /^3 条消息/.test(value ?? ''),
+    );
+    await page.screenshot({ path: `${SHOTS}/popover-history-filled-1440.png` });
+    await page.click('[data-agent-conversation-delete]');
+    await waitUntil(
+      async () => ((await system.localApi(base(projectId))).workspace as Json).conversations.length,
+      (count) => count === 0,
+    );
+    await waitUntil(
+      () => page.evaluate(() => document.querySelectorAll('.agent-panel-message').length),
+      (count) => count === 0,
+    );
+  });
 });

@@ -626,10 +626,11 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
       ctx.deps.setStatus(BUSY_CONVERSATION);
       return false;
     }
-    const conversations = state.workspace.conversations.filter((entry) => entry.id !== id);
-    state.workspace.conversations = conversations;
-    await ctx.op('persist')({ conversations });
+    // The current one is left first: a store also keeps the conversation on screen.
     if (text(state.currentConversationId) === id) await ctx.op('newChat')();
+    const conversations = panel().workspace.conversations.filter((entry) => entry.id !== id);
+    panel().workspace.conversations = conversations;
+    await ctx.op('persist')({ conversations });
     return true;
   };
 
