@@ -813,7 +813,7 @@ function earlierRule(body: Body, text: string, options: PlannerOptions): AgentPl
   );
 }
 
-export const OPTION_ANSWER_HEAD = '我的集中选择如下：';
+const OPTION_ANSWER_HEAD = '我的集中选择如下：';
 
 // Answers to the directions (or any other options card) go on with what was chosen, read from the verified answer.
 function optionAnswers(body: Body, text: string): AgentPlan | null {

@@ -43,8 +43,8 @@ export interface ActionCardContext {
   richText: (markdown: string) => string;
 }
 
-export const cardKey = (messageId: string, actionId: unknown) => `${messageId}:${text(actionId)}`;
-export const questionKey = (messageId: string, actionId: unknown, questionId: unknown) =>
+const cardKey = (messageId: string, actionId: unknown) => `${messageId}:${text(actionId)}`;
+const questionKey = (messageId: string, actionId: unknown, questionId: unknown) =>
   `${cardKey(messageId, actionId)}:${text(questionId)}`;
 
 function decideFirstExpansion(action: AnyRecord, messageId: string, context: ActionCardContext): void {
@@ -198,7 +198,7 @@ const TOOL_TITLES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The title and detail of a canvas tool card. */
-export function canvasToolHeading(action: AnyRecord): { title: string; detail: string } {
+function canvasToolHeading(action: AnyRecord): { title: string; detail: string } {
   const toolName = text(action.toolName);
   const input: AnyRecord = isRecord(action.arguments) ? action.arguments : {};
   const count = (value: unknown) => (Array.isArray(value) ? value.length : 0);

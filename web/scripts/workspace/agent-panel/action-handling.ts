@@ -23,10 +23,10 @@ type AnyRecord = Record<string, unknown>;
 const records = (value: unknown): AnyRecord[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const PAID_TOOLS = new Set(['generate_images', 'generate_canvas_images']);
 
-export const OPTION_ANSWER_HEADING = '我的集中选择如下：';
-export const OPTION_ANSWER_TAIL =
+const OPTION_ANSWER_HEADING = '我的集中选择如下：';
+const OPTION_ANSWER_TAIL =
   '请按这些选择继续完成当前阶段并返回真实结果。需要继续讨论时直接给出实际内容；完整、可复用的阶段成果必须放入 artifacts，每项只填 kind、title、content。只有返回真实 Artifact 或工具已经执行成功时，才能声称成果已完成或已放到画布。';
-export const BATCH_CONFIRMATION_TEXT = '确认执行“批量创建图片节点”';
+const BATCH_CONFIRMATION_TEXT = '确认执行“批量创建图片节点”';
 
 /** A stored reference image in the form the canvas tool and the follow-up turn take. */
 export function referenceForCanvas(reference: unknown): AnyRecord {

@@ -15,7 +15,7 @@ import type { PanelOps } from './panel-context.js';
 
 type AnyRecord = Record<string, unknown>;
 
-export const POINTER_TOGGLE_MS = 750;
+const POINTER_TOGGLE_MS = 750;
 const SCROLL_OPEN_OPTIONS_MS = 200;
 export const COPY_FAILED_TEXT = '复制失败：系统剪贴板不可用';
 
