@@ -313,8 +313,9 @@ export function createAgentAnnotations(options: AgentAnnotationsOptions): AgentA
     const annotation: AgentAnnotation = { id: randomId(), text: handled.text, comment: '', anchor: handled.anchor };
     const owner = conversation();
     pending.set(owner, [...listOf(owner), annotation]);
-    const anchor = floating.getBoundingClientRect();
-    openComment(annotation, true, { left: anchor.left, top: anchor.bottom, bottom: anchor.bottom });
+    const box = floating.getBoundingClientRect();
+    // The editor sits by the passage, as the add button did.
+    openComment(annotation, true, passageRect(annotation) ?? { left: box.left, top: box.top, bottom: box.bottom });
   };
 
   const edit = (id: string) => {
@@ -388,7 +389,7 @@ export function createAgentAnnotations(options: AgentAnnotationsOptions): AgentA
       .join('');
     if (editorOpen && editing) {
       const passage = passageRect(editing);
-      if (passage) place({ left: passage.left, top: passage.bottom, bottom: passage.bottom });
+      if (passage) place(passage);
     }
   };
   const scheduleLayout = () => {
