@@ -1,25 +1,13 @@
 // A turn carrying the context package built from the stored workspace and a canvas, in the built runtime signed
 // in to the stand-in agent service: hosted as a local run, answered through read_canvas, and refused when the
 // instruction is not the stored user message.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  createAgentJson,
-  signIn,
-  startAgentRuntime,
-  simAgentTurns,
-  simAgentSwitches,
-} from '../test-support/agent-flow.js';
-import type { RuntimeProcess } from '../test-support/runtime-process.js';
-import { useTaskWorkHarness } from '../test-support/task-work-harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { signIn, simAgentTurns } from '../test-support/agent-flow.js';
+import { useHostedAgentRuntime } from '../test-support/hosted-agent-runtime.js';
 import { buildAgentParts } from '../web/scripts/workspace/agent/agent-context-package.js';
 
-const h = useTaskWorkHarness();
-const TOKEN = 'agent-context-token';
+const { h, json, start } = useHostedAgentRuntime('agent-context-token');
 const QUESTION = '看看画布上有哪些节点';
-
-let runtime: RuntimeProcess | null = null;
-let base = '';
-const json = createAgentJson(() => base, TOKEN);
 
 const NODES = Array.from({ length: 12 }, (_, index) => ({
   id: `node_${index + 1}`,
@@ -34,18 +22,8 @@ const NODES = Array.from({ length: 12 }, (_, index) => ({
 const simTurns = () => simAgentTurns(h.sim);
 
 beforeEach(async () => {
-  await simAgentSwitches(h.sim, { reset: true, stepDelayMs: 2 });
-  ({ runtime, base } = await startAgentRuntime({
-    cloudUrl: h.sim.url,
-    token: TOKEN,
-    env: { TORVELA_AGENT_LOCAL_RUN_POLL_MS: '50' },
-  }));
+  await start();
   await signIn(json, h.sim.devAccount);
-});
-
-afterEach(async () => {
-  await runtime?.stop();
-  runtime = null;
 });
 
 /** Stores the user message, then builds the package from the workspace as the runtime gives it back. */

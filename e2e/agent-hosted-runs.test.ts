@@ -3,38 +3,21 @@
 // and a runtime killed while its request was out, which never sends it twice.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   canvasTurnBody,
-  createAgentJson,
   createCanvasProject,
   signIn,
-  startAgentRuntime,
   simAgentTurns,
   simAgentSwitches,
 } from '../test-support/agent-flow.js';
 import type { RuntimeProcess } from '../test-support/runtime-process.js';
-import { useTaskWorkHarness } from '../test-support/task-work-harness.js';
+import { useHostedAgentRuntime } from '../test-support/hosted-agent-runtime.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
-const h = useTaskWorkHarness();
-const TOKEN = 'agent-hosted-token';
+const { h, json, start } = useHostedAgentRuntime('agent-hosted-token');
 const ANSWER = '画布上共有 2 个节点：「开场白」（文本）、「海边日落」（图片）。';
 const TURNS = '/api/local/provider-gateway/agent-turns';
-
-let runtime: RuntimeProcess | null = null;
-let base = '';
-const json = createAgentJson(() => base, TOKEN);
-
-async function start(dataDir?: string): Promise<RuntimeProcess> {
-  ({ runtime, base } = await startAgentRuntime({
-    cloudUrl: h.sim.url,
-    token: TOKEN,
-    ...(dataDir ? { dataDir } : {}),
-    env: { TORVELA_AGENT_LOCAL_RUN_POLL_MS: '50' },
-  }));
-  return runtime;
-}
 
 async function signedInProject(): Promise<string> {
   await signIn(json, h.sim.devAccount);
@@ -79,15 +62,6 @@ async function ended(projectId: string, runId: string) {
     (turn) => ['completed', 'failed', 'cancelled', 'timed_out'].includes(turn?.executionStatus),
   );
 }
-
-beforeEach(async () => {
-  await simAgentSwitches(h.sim, { reset: true, stepDelayMs: 2 });
-});
-
-afterEach(async () => {
-  await runtime?.stop();
-  runtime = null;
-});
 
 describe('hosted agent runs in the built runtime', () => {
   it('answers a canvas question with the local tool run by the runtime', async () => {

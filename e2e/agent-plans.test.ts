@@ -1,26 +1,13 @@
 // Agent plans in the built runtime with the stand-in agent service: an image plan waits for its nodes, is
 // resumed only with journal-verified receipts, an approval answer submits the accepted nodes, and a budget
 // pause resumes from its checkpoint.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  createAgentJson,
-  signIn,
-  startAgentRuntime,
-  simAgentTurns,
-  simAgentSwitches,
-} from '../test-support/agent-flow.js';
-import type { RuntimeProcess } from '../test-support/runtime-process.js';
-import { useTaskWorkHarness } from '../test-support/task-work-harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { signIn, simAgentTurns, simAgentSwitches } from '../test-support/agent-flow.js';
+import { useHostedAgentRuntime } from '../test-support/hosted-agent-runtime.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
-const h = useTaskWorkHarness();
-const TOKEN = 'agent-plans-token';
+const { h, json, start } = useHostedAgentRuntime('agent-plans-token');
 const IMAGES = '帮我生成两张海边日落的图';
-
-let runtime: RuntimeProcess | null = null;
-let base = '';
-
-const json = createAgentJson(() => base, TOKEN);
 
 function imageModels() {
   return h.sim.context.catalog.modelConfig.image.models.map((model) => ({
@@ -98,17 +85,7 @@ async function writeNodes(projectId: string, call: Record<string, any>) {
 }
 
 beforeEach(async () => {
-  await simAgentSwitches(h.sim, { reset: true, stepDelayMs: 2 });
-  ({ runtime, base } = await startAgentRuntime({
-    cloudUrl: h.sim.url,
-    token: TOKEN,
-    env: { TORVELA_AGENT_LOCAL_RUN_POLL_MS: '50' },
-  }));
-});
-
-afterEach(async () => {
-  await runtime?.stop();
-  runtime = null;
+  await start();
 });
 
 describe('agent plans in the built runtime', () => {

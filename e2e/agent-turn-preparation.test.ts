@@ -1,37 +1,25 @@
 // Turn preparation in the built runtime, signed in to the stand-in agent service: a canvas question prepared
 // and hosted to its answer, a long conversation compacted by summary turns submitted once, and a hand-off
 // of written deliverables to the film skill on their exact versions.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CANVAS_QUESTION,
   canvasContextPackage,
-  createAgentJson,
   createCanvasProject,
   signIn,
-  startAgentRuntime,
   simAgentTurns,
   simAgentSwitches,
 } from '../test-support/agent-flow.js';
-import type { RuntimeProcess } from '../test-support/runtime-process.js';
-import { useTaskWorkHarness } from '../test-support/task-work-harness.js';
+import { useHostedAgentRuntime } from '../test-support/hosted-agent-runtime.js';
 
-const h = useTaskWorkHarness();
-const TOKEN = 'agent-preparation-token';
+const { h, json, start } = useHostedAgentRuntime('agent-preparation-token');
 const FILM = 'seedance-film-production';
-
-let runtime: RuntimeProcess | null = null;
-let base = '';
-const json = createAgentJson(() => base, TOKEN);
 
 const simTurns = () => simAgentTurns(h.sim);
 const simSwitches = (body: Record<string, unknown>) => simAgentSwitches(h.sim, body);
 
 async function signedInProject(): Promise<{ projectId: string; agent: (route: string) => string }> {
-  ({ runtime, base } = await startAgentRuntime({
-    cloudUrl: h.sim.url,
-    token: TOKEN,
-    env: { TORVELA_AGENT_LOCAL_RUN_POLL_MS: '50' },
-  }));
+  await start();
   await signIn(json, h.sim.devAccount);
   const projectId = await createCanvasProject(json);
   return { projectId, agent: (route: string) => `/api/local/script-agent/${projectId}/${route}` };
@@ -57,15 +45,6 @@ const promptContextOf = (prepared: Record<string, any>) => {
   const content = String(prepared.promptMessages[1].content);
   return JSON.parse(content.slice(content.lastIndexOf('\n\n') + 2)) as Record<string, any>;
 };
-
-beforeEach(async () => {
-  await simSwitches({ reset: true, stepDelayMs: 2 });
-});
-
-afterEach(async () => {
-  await runtime?.stop();
-  runtime = null;
-});
 
 describe('turn preparation in the built runtime', () => {
   it('prepares a canvas question and hosts it to the answer', async () => {
