@@ -19,6 +19,7 @@ import {
 } from './conversation-compaction.js';
 import { createLocalRunCoordinator } from './run-coordinator.js';
 import { createRunRecordFiles } from './run-records.js';
+import { createPollTimer } from './poll-timer.js';
 
 const DEFAULT_POLL_MS = 750;
 const MIN_POLL_MS = 10;
@@ -159,7 +160,7 @@ export function createBackgroundCompaction(options: BackgroundCompactionOptions)
   let loading: Promise<void> | null = null;
   let enqueues: Promise<unknown> = Promise.resolve();
   let pass: Promise<void> | null = null;
-  let timer: NodeJS.Timeout | null = null;
+  const poll = createPollTimer(() => pump(), pollMs);
   let stopped = false;
 
   function load(): Promise<void> {
@@ -332,15 +333,11 @@ export function createBackgroundCompaction(options: BackgroundCompactionOptions)
       await load();
       await host.start();
       stopped = false;
-      if (timer) return;
-      timer = setInterval(() => void pump().catch(() => undefined), pollMs);
-      timer.unref();
-      void pump().catch(() => undefined);
+      poll.start();
     },
     async stop(): Promise<void> {
       stopped = true;
-      if (timer) clearInterval(timer);
-      timer = null;
+      poll.stop();
       await pass?.catch(() => undefined);
       await enqueues;
       await files.drain();

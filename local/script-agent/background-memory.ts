@@ -30,6 +30,7 @@ import {
   type PendingMemorySubmission,
 } from './memory-queue-records.js';
 import { AGENT_TURNS_PATH } from './turn-relay.js';
+import { createPollTimer } from './poll-timer.js';
 
 type Body = Record<string, unknown>;
 type MemoryKnowledge = Pick<ProjectKnowledgeStore, 'listAllMemories' | 'applyMemory'>;
@@ -196,7 +197,7 @@ export function createBackgroundMemory(options: BackgroundMemoryOptions) {
   let loading: Promise<void> | null = null;
   let chain: Promise<unknown> = Promise.resolve();
   let pass: Promise<void> | null = null;
-  let timer: NodeJS.Timeout | null = null;
+  const poll = createPollTimer(() => pump(), pollMs);
   let stopped = false;
 
   function load(): Promise<void> {
@@ -676,15 +677,11 @@ export function createBackgroundMemory(options: BackgroundMemoryOptions) {
     async start(): Promise<void> {
       await load();
       stopped = false;
-      if (timer) return;
-      timer = setInterval(() => void pump().catch(() => undefined), pollMs);
-      timer.unref();
-      void pump().catch(() => undefined);
+      poll.start();
     },
     async stop(): Promise<void> {
       stopped = true;
-      if (timer) clearInterval(timer);
-      timer = null;
+      poll.stop();
       await chain;
     },
     pump,
