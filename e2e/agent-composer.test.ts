@@ -304,6 +304,19 @@ describe('the agent composer', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('#agentCanvasContextOverlay', { state: 'hidden' });
 
+    // Deleting the picked node from the canvas drops it from the turn.
+    expect(await page.locator('[data-agent-context-document]').count()).toBe(1);
+    await page.click('#agentPanelPinButton');
+    await node.click({ position: { x: 140, y: 100 } });
+    await page.waitForSelector('#canvasNodesLayer > [data-node-id="node_img"].selected');
+    await page.keyboard.press('Delete');
+    await page.waitForSelector('#canvasNodesLayer > [data-node-id="node_img"]', { state: 'detached' });
+    await waitUntil(
+      () => page.locator('[data-agent-context-document]').count(),
+      (count) => count === 0,
+    );
+    await page.click('#agentPanelPinButton');
+
     // "+" then the other conversation's document copies it into this one.
     await page.click('#agentPanelInput');
     await page.keyboard.type('+旧稿');
