@@ -156,6 +156,45 @@ describe('the agent welcome', () => {
   });
 });
 
+describe('the welcome carousel', () => {
+  it('steps with the arrow keys to 13 and back to 7 after the quiet, and a drag sends nothing', async () => {
+    const projectId = await createProject('轮播');
+    const { page, log } = await openPanel(projectId, 1440);
+    await page.evaluate(() => document.querySelector<HTMLElement>('.agent-welcome-carousel')?.focus());
+    for (let step = 0; step < 8; step += 1) await page.keyboard.press('ArrowRight');
+    await waitUntil(
+      () => centredCard(page),
+      (index) => index === 13 || index === 7,
+    );
+    // The rebase lands on the same task in the middle copy.
+    await waitUntil(
+      () => centredCard(page),
+      (index) => index === 7,
+    );
+    for (let step = 0; step < 8; step += 1) await page.keyboard.press('ArrowLeft');
+    await waitUntil(
+      () => centredCard(page),
+      (index) => index === 1 || index === 7,
+    );
+    const box = await page
+      .locator('.agent-welcome-card')
+      .nth(await centredCard(page))
+      .boundingBox();
+    if (!box) throw new Error('no centred card');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 80, box.y + box.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await waitUntil(
+      () => page.evaluate(() => document.querySelector('.agent-welcome-carousel')?.classList.contains('is-dragging')),
+      (dragging) => dragging === false,
+    );
+    expect(await page.locator('.agent-panel-message.user').count()).toBe(0);
+    expect(log.some((entry) => entry.path.endsWith('/prepare-turn'))).toBe(false);
+    await page.close();
+  });
+});
+
 describe('text annotations', () => {
   it.each([1440, 480])('annotates an answer at %i px wide and sends it with the next message', async (width) => {
     const projectId = await createProject('注释');
