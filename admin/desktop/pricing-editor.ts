@@ -27,7 +27,7 @@ import {
   type PriceSide,
   type PricingMatrixRow,
 } from './pricing-matrix.js';
-import type { DesktopDraft, SectionBody, SettingsContext } from './render-page.js';
+import { settingsSubmitter, type DesktopDraft, type SectionBody, type SettingsContext } from './render-page.js';
 
 export const REREAD_INCOMPLETE = '后台调价数据缺少配置或版本信息，暂时不能安全刷新';
 export const SAVE_INCOMPLETE = '保存响应缺少规范配置，请重新读取';
@@ -491,10 +491,7 @@ export function createPricingEditor(): SectionBody {
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       if (!context.writable || draft.saving) return;
-      const submitter =
-        (event instanceof SubmitEvent && event.submitter instanceof HTMLElement ? event.submitter : null) ??
-        form.ownerDocument.querySelector<HTMLElement>('[data-settings-submit]');
-      void save(draft, context, submitter, paint);
+      void save(draft, context, settingsSubmitter(event, form), paint);
     });
   }
 

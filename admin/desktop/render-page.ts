@@ -235,6 +235,14 @@ function parsePath(text: string | undefined): string[] | null {
 export const messageOf = (error: unknown): string =>
   error instanceof Error && error.message ? error.message : String(error || '操作失败');
 
+/** The button that sent a settings form: the event's submitter, else the page's settings save button. */
+export function settingsSubmitter(event: Event, form: HTMLFormElement): HTMLElement | null {
+  return (
+    (event instanceof SubmitEvent && event.submitter instanceof HTMLElement ? event.submitter : null) ??
+    form.ownerDocument.querySelector<HTMLElement>('[data-settings-submit]')
+  );
+}
+
 export function createRenderPage(options: RenderPageOptions) {
   const { client, document: doc } = options;
   const bodies: Record<string, SectionBody> = { ...options.bodies };
@@ -584,10 +592,7 @@ export function createRenderPage(options: RenderPageOptions) {
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       if (!context.writable || draft.saving) return;
-      const submitter =
-        (event instanceof SubmitEvent && event.submitter instanceof HTMLElement ? event.submitter : null) ??
-        form.ownerDocument.querySelector<HTMLElement>('[data-settings-submit]');
-      void submitSettings(section, host, draft, paint, submitter);
+      void submitSettings(section, host, draft, paint, settingsSubmitter(event, form));
     });
   }
 
