@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRequestClient } from '../client/request-client.js';
-import { createPageLibrary } from './page-library.js';
+import { createConsoleHostRig } from '../../test-support/desktop-console-rig.js';
 import { releaseDraftsFromFeed, releaseFeedFromDrafts, type ReleaseDraft } from './release-notes-editor.js';
-import { createRenderPage, MISSING_REVISION } from './render-page.js';
-import { createConsoleUI } from './ui.js';
+import { MISSING_REVISION } from './render-page.js';
 
 type Row = Record<string, unknown>;
 type Handler = (body: Row | undefined) => unknown;
@@ -48,14 +46,7 @@ function rig(handlers: Record<string, Handler>, capabilities = ALL) {
     const status = handler ? 200 : 404;
     return new Response(JSON.stringify(answer), { status, headers: { 'content-type': 'application/json' } });
   };
-  const client = createRequestClient({
-    fetch: fetchStub as typeof fetch,
-    location: { origin: 'http://console.test', pathname: '/admin/prototype.html', search: '', hash: '', replace() {} },
-    document,
-  });
-  const pages = createPageLibrary({ request: client.request, document });
-  const ui = createConsoleUI(document);
-  const host = createRenderPage({ client, document, pages: () => pages, ui: () => ui });
+  const host = createConsoleHostRig(document, fetchStub);
   const written = (path: string) => calls.filter((call) => call.method !== 'GET' && call.path.startsWith(path));
   return { host, calls, written };
 }

@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRequestClient } from '../client/request-client.js';
-import { createPageLibrary } from './page-library.js';
+import { createConsoleHostRig } from '../../test-support/desktop-console-rig.js';
 import { createPricingEditor, REREAD_INCOMPLETE, SAVE_INCOMPLETE } from './pricing-editor.js';
-import { createRenderPage } from './render-page.js';
-import { createConsoleUI } from './ui.js';
 
 type Row = Record<string, unknown>;
 
@@ -120,20 +117,7 @@ function rig(capabilities = WRITER) {
     else status = 404;
     return new Response(JSON.stringify(payload), { status, headers: { 'content-type': 'application/json' } });
   };
-  const client = createRequestClient({
-    fetch: fetchStub as typeof fetch,
-    location: { origin: 'http://console.test', pathname: '/admin/prototype.html', search: '', hash: '', replace() {} },
-    document,
-  });
-  const pages = createPageLibrary({ request: client.request, document });
-  const ui = createConsoleUI(document);
-  const host = createRenderPage({
-    client,
-    document,
-    pages: () => pages,
-    ui: () => ui,
-    bodies: { pricing: createPricingEditor() },
-  });
+  const host = createConsoleHostRig(document, fetchStub, { bodies: { pricing: createPricingEditor() } });
   return { host, cloud, draft: () => host.drafts.get('pricing') };
 }
 
