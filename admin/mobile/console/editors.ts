@@ -4,7 +4,7 @@
 import type { ConsoleData, PageView } from '../live-data.js';
 import { captureTabPositions, syncTabIndicators } from './chrome.js';
 import type { Dialogs, MenuItem } from './dialogs.js';
-import { allocationValue, PLAN_FORM, plansContent } from './live-editors.js';
+import { allocationValue, PLAN_FORM, plansContent, ticketContent } from './live-editors.js';
 import { escape, hydrateIcons, icon, number, statusBadge, types } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
@@ -60,7 +60,6 @@ const MODES: ReadonlyArray<readonly [string, string]> = [
   ['subtract', '减少'],
   ['set', '直接修改'],
 ];
-const TICKET_STATES: Readonly<Record<string, string>> = { open: '待处理', pending: '处理中', resolved: '已解决' };
 
 /** The sample plans: one per plan name of the codes, in order of first use, with the last such code's credits. */
 export function samplePlans(cdks: readonly Row[]): Row[] {
@@ -378,19 +377,11 @@ export function createSampleEditors(host: SampleEditorsHost) {
   // ---------------------------------------------------------------- tickets
 
   function ticketBody(ticket: Row): string {
-    const messages = rowsOf(ticket.messages)
-      .map(
-        (message) =>
-          `<div class="ticket-message ${message.role === 'admin' ? 'from-admin' : 'from-user'}"><small>${escape(message.role === 'admin' ? '管理员' : text(ticket.remark) || text(ticket.account))} · ${escape(message.time)}</small><p>${escape(message.text)}</p></div>`,
-      )
-      .join('');
-    return `${pairs([
-      ['工单号', escape(text(ticket.id).replace(/^ticket-/, '#'))],
-      ['状态', escape(TICKET_STATES[text(ticket.status)] ?? ticket.status)],
-      ['账号 / 备注', `${escape(ticket.remark) || '—'} <small>${escape(ticket.account)}</small>`],
-      ['权限组', escape(ticket.group) || '—'],
-      ['分类', escape(ticket.category) || '—'],
-    ])}<section><h3>${escape(ticket.title)}</h3><div class="ticket-thread">${messages}</div></section><form id="ticketForm" class="sheet-form" data-ticket-id="${escape(ticket.id)}">${field('ticketReply', '回复', '<textarea id="ticketReply" name="reply" rows="3" required placeholder="输入回复内容"></textarea>')}<label class="check-row"><input type="checkbox" name="resolved"${ticket.status === 'resolved' ? ' checked' : ''}><span>标记为已解决</span></label>${errorLine()}</form>`;
+    return ticketContent(
+      ticket,
+      (message) =>
+        `${escape(message.role === 'admin' ? '管理员' : text(ticket.remark) || text(ticket.account))} · ${escape(message.time)}`,
+    );
   }
 
   function openTicket(id: string): HTMLElement | null {

@@ -92,6 +92,23 @@ export function plansContent(plans: readonly Row[]): string {
 /** The new plan form: its name and credits. */
 export const PLAN_FORM = `<form id="planForm" class="sheet-form"><div class="field"><label for="planName">套餐名称</label><input id="planName" name="name" type="text" required></div><div class="field"><label for="planCredits">套餐积分</label><input id="planCredits" name="credits" type="number" min="1" step="1" inputmode="numeric" required></div>${errorLine()}</form>`;
 
+/** A ticket's figures, thread and reply form; `byline` words a message's author and time, escaped. */
+export function ticketContent(ticket: Row, byline: (message: Row) => string): string {
+  const messages = rowsOf(ticket.messages)
+    .map(
+      (message) =>
+        `<div class="ticket-message ${message.role === 'admin' ? 'from-admin' : 'from-user'}"><small>${byline(message)}</small><p>${escape(message.text)}</p></div>`,
+    )
+    .join('');
+  return `${pairs([
+    ['工单号', escape(text(ticket.id).replace(/^ticket-/, '#'))],
+    ['状态', escape(TICKET_STATES[text(ticket.status)] ?? ticket.status)],
+    ['账号 / 备注', `${escape(ticket.remark) || '—'} <small>${escape(ticket.account)}</small>`],
+    ['权限组', escape(ticket.group) || '—'],
+    ['分类', escape(ticket.category) || '—'],
+  ])}<section><h3>${escape(ticket.title)}</h3><div class="ticket-thread">${messages}</div></section><form id="ticketForm" class="sheet-form" data-ticket-id="${escape(ticket.id)}"><div class="field"><label for="ticketReply">回复</label><textarea id="ticketReply" name="reply" rows="3" required placeholder="输入回复内容"></textarea></div><label class="check-row"><input type="checkbox" name="resolved"${ticket.status === 'resolved' ? ' checked' : ''}><span>标记为已解决</span></label>${errorLine()}</form>`;
+}
+
 export function allocationValue(mode: string, raw: string, credits: number): number {
   const current = decimalOf(credits);
   if (!raw.trim()) return hundredths(current);
@@ -288,19 +305,11 @@ export function createLiveEditors(host: LiveEditorsHost) {
   // ---------------------------------------------------------------- tickets, plans, codes, members, grants
 
   function ticketBody(ticket: Row): string {
-    const messages = rowsOf(ticket.messages)
-      .map(
-        (message) =>
-          `<div class="ticket-message ${message.role === 'admin' ? 'from-admin' : 'from-user'}"><small>${escape(message.role === 'admin' ? text(message.authorName) || '管理员' : text(ticket.remark) || text(ticket.account))} · ${escape(messageTime(message.time))}</small><p>${escape(message.text)}</p></div>`,
-      )
-      .join('');
-    return `${pairs([
-      ['工单号', escape(text(ticket.id).replace(/^ticket-/, '#'))],
-      ['状态', escape(TICKET_STATES[text(ticket.status)] ?? ticket.status)],
-      ['账号 / 备注', `${escape(ticket.remark) || '—'} <small>${escape(ticket.account)}</small>`],
-      ['权限组', escape(ticket.group) || '—'],
-      ['分类', escape(ticket.category) || '—'],
-    ])}<section><h3>${escape(ticket.title)}</h3><div class="ticket-thread">${messages}</div></section><form id="ticketForm" class="sheet-form" data-ticket-id="${escape(ticket.id)}"><div class="field"><label for="ticketReply">回复</label><textarea id="ticketReply" name="reply" rows="3" required placeholder="输入回复内容"></textarea></div><label class="check-row"><input type="checkbox" name="resolved"${ticket.status === 'resolved' ? ' checked' : ''}><span>标记为已解决</span></label>${errorLine()}</form>`;
+    return ticketContent(
+      ticket,
+      (message) =>
+        `${escape(message.role === 'admin' ? text(message.authorName) || '管理员' : text(ticket.remark) || text(ticket.account))} · ${escape(messageTime(message.time))}`,
+    );
   }
 
   function openTicket(id: string): void {
