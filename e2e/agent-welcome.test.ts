@@ -116,16 +116,24 @@ describe('the agent welcome', () => {
       expect(body.subarray(8, 12).toString('latin1')).toBe('WEBP');
     }
     await page.screenshot({ path: `${SHOTS}/welcome-${width}.png` });
-    // An invitation between its fade in and out.
-    await waitUntil(
-      () =>
-        page.$$eval('.agent-welcome-invitations b', (lines) =>
-          lines.map((line) => Number(getComputedStyle(line).opacity)),
-        ),
-      (values) => values.some((value) => value > 0.05 && value < 0.95),
-      25_000,
-    );
+    // The first invitation held halfway through its fade-out (3.2 s to 3.5 s of its cycle).
+    const opacities = await page.evaluate(() => {
+      const lines = [...document.querySelectorAll('.agent-welcome-invitations b')];
+      for (const animation of document.getAnimations()) {
+        const target = animation.effect instanceof KeyframeEffect ? animation.effect.target : null;
+        if (!target || !lines.includes(target)) continue;
+        animation.pause();
+        animation.currentTime = 3350;
+      }
+      return lines.map((line) => Number(getComputedStyle(line).opacity));
+    });
+    expect(opacities[0]).toBeGreaterThan(0.05);
+    expect(opacities[0]).toBeLessThan(0.95);
+    expect(opacities.slice(1).every((value) => value === 0)).toBe(true);
     await page.screenshot({ path: `${SHOTS}/invitation-${width}.png` });
+    await page.evaluate(() => {
+      for (const animation of document.getAnimations()) animation.play();
+    });
     await waitUntil(
       () => centredCard(page),
       (index) => index === 8,
