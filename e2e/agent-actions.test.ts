@@ -47,10 +47,11 @@ async function createProject(title: string): Promise<string> {
   return String(answer.project.id);
 }
 
-async function openWorkspace(projectId: string, width = 1440): Promise<{ page: Page; log: Logged[] }> {
-  const page = await system.newPage({ viewport: { width, height: 900 } });
+async function openWorkspace(projectId: string, init = ''): Promise<{ page: Page; log: Logged[] }> {
+  const page = await system.newPage({ viewport: { width: 1440, height: 900 } });
   await page.addInitScript({ content: SEEN_ALL });
-  // The welcome's leaving animation currently never hands over to the list; without motion it is skipped.
+  if (init) await page.addInitScript({ content: init });
+  // Without motion the welcome leaves at once and the cards open and close without animation.
   await page.emulateMedia({ reducedMotion: 'reduce' });
   const log: Logged[] = [];
   page.on('request', (request: Request) => {
@@ -103,6 +104,21 @@ async function shots(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}-480.png` });
   await page.setViewportSize({ width: 1440, height: 900 });
 }
+
+const CLIPBOARD_STUB = `(() => {
+  const state = { allow: false, written: '' };
+  window.__clip = state;
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: {
+      writeText: (value) => {
+        if (!state.allow) return Promise.reject(new DOMException('denied', 'NotAllowedError'));
+        state.written = value;
+        return Promise.resolve();
+      },
+    },
+  });
+})();`;
 
 const lastAssistant = '.agent-panel-message.assistant:last-of-type';
 
@@ -203,5 +219,49 @@ describe('acting on answers', () => {
       () => second.locator('[data-reject-action]').textContent(),
       (value) => value === '已拒绝',
     );
+  });
+
+  it('confirms a script node in manual mode and places it', async () => {
+    const projectId = await createProject('雨夜剧本');
+    // A clipboard that refuses until it is allowed, installed before the panel binds its listeners.
+    const { page, log } = await openWorkspace(projectId, CLIPBOARD_STUB);
+    await send(page, '把《雨夜》写成剧本');
+    await idle(page);
+    const card = page.locator('.agent-action-proposal', { has: page.locator('[data-confirm-canvas-tool]') }).last();
+    await card.waitFor();
+    expect(await card.locator('.agent-action-proposal-head strong').textContent()).toBe('创建剧本节点');
+    expect(await card.locator('.agent-action-proposal-content header strong').textContent()).toBe('剧本正文');
+    await shots(page, 'script-tool-pending');
+    const from = log.length;
+    await card.locator('[data-confirm-canvas-tool]').click();
+    await waitUntil(
+      () => card.locator('[data-confirm-canvas-tool]').textContent(),
+      (value) => value === '已执行',
+    );
+    expect(log.slice(from).some((entry) => entry.path.endsWith('/versions'))).toBe(true);
+    await waitUntil(
+      () => page.evaluate(() => document.body.innerText.includes('剧本：雨夜')),
+      (found) => found,
+    );
+    await shots(page, 'script-tool-done');
+
+    // the prompt card: a refused clipboard write is reported, an accepted one only after it resolved
+    const prompt = page.locator('.agent-prompt-delivery', { hasText: '雨夜 · 视频' });
+    await prompt.locator('[data-copy-prompt]').click();
+    await page.waitForSelector('text=复制失败：系统剪贴板不可用');
+    await page.evaluate(() => {
+      (window as unknown as { __clip: { allow: boolean } }).__clip.allow = true;
+    });
+    await prompt.locator('[data-copy-prompt]').click();
+    await page.waitForSelector('text=提示词已复制');
+    expect(await page.evaluate(() => (window as unknown as { __clip: { written: string } }).__clip.written)).toBe(
+      '雨夜街角，镜头缓慢推进',
+    );
+    await prompt.locator('[data-prepare-video]').click();
+    await waitUntil(
+      () => prompt.locator('[data-prepare-video]').textContent(),
+      (value) => value === '已放置节点',
+    );
+    await shots(page, 'prompt-placed');
   });
 });
