@@ -403,3 +403,63 @@ describe('following a reply', () => {
     await waitUntil(metrics, (value) => value.below <= 56 && value.visible === false, 10_000);
   });
 });
+
+describe('an answer sent in its result alone', () => {
+  it('shows the loader right after a later send, until the list is drawn again with the answer', async () => {
+    const projectId = await createProject('逐段');
+    const { page } = await openWorkspace(projectId);
+    await openPanel(page);
+    // The first message of a conversation sends while the welcome leaves; the loader belongs to later ones.
+    await send(page, '原样回复：开场。');
+    await page.waitForSelector('.agent-panel-message.assistant');
+    await waitUntil(
+      () =>
+        page.evaluate(
+          () =>
+            document.querySelector('#agentPanelMessages .agent-panel-welcome') === null &&
+            !document.querySelector('#agentPanelToggleButton')?.classList.contains('is-generating'),
+        ),
+      Boolean,
+    );
+    await sim('/__sim/agent', { noDeltas: true });
+    // Every loader put in the list and every answer text drawn, as they come.
+    await page.evaluate(() => {
+      const list = document.querySelector('#agentPanelMessages')!;
+      const store = window as unknown as Record<string, string[]>;
+      const loaders: string[] = [];
+      const answers: string[] = [];
+      store.__loaders = loaders;
+      store.__answers = answers;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLElement && node.classList.contains('agent-reaction-loader')) {
+              loaders.push(node.getAttribute('aria-label') ?? '');
+            }
+          }
+        }
+        const finals = list.querySelectorAll('.agent-panel-message.assistant .agent-panel-message-final');
+        answers.push([...finals].map((element) => element.textContent ?? '').join(''));
+      }).observe(list, { childList: true, subtree: true, characterData: true });
+    });
+    const recorded = (name: string) =>
+      page.evaluate((key) => [...(window as unknown as Record<string, string[]>)[key]!], name);
+    // Blank lines typed as the user types them, between the three paragraphs.
+    await page.click('#agentPanelInput');
+    for (const [index, paragraph] of ['原样回复：第一段雨停了。', '第二段风起了。', '第三段灯亮了。'].entries()) {
+      if (index > 0) {
+        await page.keyboard.press('Shift+Enter');
+        await page.keyboard.press('Shift+Enter');
+      }
+      await page.keyboard.insertText(paragraph);
+    }
+    await page.keyboard.press('Enter');
+    await waitUntil(
+      () => recorded('__answers'),
+      (values) => values.some((value) => value.includes('第三段灯亮了')),
+      60_000,
+    );
+    expect(await recorded('__loaders')).toContain('Agent 正在响应');
+    await shot(page, 'loader-answer-1440');
+  });
+});

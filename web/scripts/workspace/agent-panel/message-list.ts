@@ -333,9 +333,35 @@ function renderBranchControls(panel: AgentPanelState, message: AgentMessage): st
   return `<button type="button" aria-label="上一个对话分支" data-tooltip="上一个分支" data-tooltip-placement="top" data-switch-message-branch="prev" data-branch-group="${id}"><span data-icon="chevronLeft" aria-hidden="true"></span></button><span class="agent-branch-position">${position}/${variants.length}</span><button type="button" aria-label="下一个对话分支" data-tooltip="下一个分支" data-switch-message-branch="next" data-branch-group="${id}"><span data-icon="chevronRight" aria-hidden="true"></span></button>`;
 }
 
-/** One user or assistant message as an `article`. */
-export function renderConversationMessage(message: AgentMessage, index: number, context: MessageListContext): string {
+function revealedPart(record: unknown): { text: string; visibleActions: number } | null {
+  if (!isRecord(record) || typeof record.text !== 'string') return null;
+  return { text: record.text, visibleActions: Number(record.visibleActions) || 0 };
+}
+
+/** The part of an answer its reveal has shown so far: its text, its first cards, its first stages; whole without one. */
+export function presentedMessage(message: AgentMessage, presentation: unknown): AgentMessage {
+  if (!isRecord(presentation)) return message;
+  if (presentation.stages instanceof Map) {
+    const parts = presentation.stages;
+    const count = Number(presentation.visibleStages) || 0;
+    const stages = list(message.stages)
+      .filter(isRecord)
+      .slice(0, count)
+      .map((stage) => {
+        const part = revealedPart(parts.get(text(stage.id)));
+        return part ? { ...stage, text: part.text, actions: list(stage.actions).slice(0, part.visibleActions) } : stage;
+      });
+    return { ...message, stages };
+  }
+  const part = revealedPart(presentation);
+  if (!part) return message;
+  return { ...message, text: part.text, actions: list(message.actions).slice(0, part.visibleActions) };
+}
+
+/** One user or assistant message as an `article`; an answer under way shows only what its reveal has reached. */
+export function renderConversationMessage(whole: AgentMessage, index: number, context: MessageListContext): string {
   const { panel } = context;
+  const message = presentedMessage(whole, panel.presentations.get(whole.id));
   const messages = panel.workspace.messages;
   const isUser = message.role === 'user';
   const actions = messageActions(message);

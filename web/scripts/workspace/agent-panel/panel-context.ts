@@ -161,6 +161,10 @@ export interface PanelOps {
   renderChrome: () => void;
   syncToggleStatus: () => void;
   scrollMessagesToBottom: () => void;
+  /** The "Agent 正在响应" loader, shown until the list is next rebuilt. */
+  mountReactionLoader: () => void;
+  /** Appends a finished answer block by block (its cards one by one) while its conversation is on screen. */
+  presentAssistantResponse: (answer: AgentMessage, run: AgentRunState) => Promise<void>;
   setOpen: (open: boolean) => Promise<void>;
   focusComposer: () => void;
   clearComposerInput: () => void;

@@ -20,7 +20,10 @@ import {
   resetForProject,
   syncRunMirrors,
   text,
+  type AgentMessage,
   type AgentPanelState,
+  type AgentRunState,
+  type LiveStage,
 } from './panel-state.js';
 import { buildTurnPreparation } from './turn-preparation.js';
 import { buildTurnRun } from './turn-run.js';
@@ -31,7 +34,14 @@ import { createTurnCancel } from './recovery.js';
 import { renderAgentAction, syncAgentOptionAccessibility, type CardPresentation } from './action-cards.js';
 import { bindMessageListInteractions, layoutOptionGrids } from './message-list-clicks.js';
 import { scriptMarkdownToRichText } from '../../shared/script-markdown.js';
-import { createAgentScrollFollower, createPanelScrolling, type ScrollFollower } from './scrolling.js';
+import {
+  createAgentScrollFollower,
+  createAnswerReveal,
+  createPanelScrolling,
+  type RevealAction,
+  type RevealStage,
+  type ScrollFollower,
+} from './scrolling.js';
 import { mountAgentWelcome, renderAgentWelcome } from './welcome.js';
 import type { AgentPanelDeps, PanelContext, PanelLocals, PanelOps } from './panel-context.js';
 
@@ -236,6 +246,48 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   });
   const scrollMessagesToBottom = () => scrolling.scrollMessagesToBottom();
 
+  const isRevealStage = (value: unknown): value is RevealStage => isRecord(value) && typeof value.id === 'string';
+  const isRevealAction = (value: unknown): value is RevealAction =>
+    isRecord(value) && typeof value.id === 'string' && typeof value.type === 'string';
+  const presentAssistantResponse = async (answer: AgentMessage, run: AgentRunState) => {
+    // A reply that streamed through its timeline is already on screen; it is kept as it was drawn.
+    if (Array.isArray(answer.workTimeline) && answer.workTimeline.length > 0) {
+      run.messages.push(answer);
+      return;
+    }
+    const reveal = createAnswerReveal<LiveStage>({
+      state: () => ({
+        currentConversationId: text(panel.currentConversationId),
+        workspace: panel.workspace,
+        presentations: panel.presentations,
+        liveResponseVisibleText: panel.liveResponseVisibleText,
+      }),
+      render: () => renderMessages(),
+      scrollToBottom: scrollMessagesToBottom,
+      reducedMotion,
+      wait: (ms) => new Promise<void>((resolve) => schedule(resolve, ms)),
+      now,
+      finishPublicProcessPresentation: () => local.live?.finishPublicProcessPresentation(run),
+      resetLiveResponseTypewriter: () => resetLiveResponseTypewriter(),
+      stopStageTypewriter: (stage) => {
+        if (stage.timer) cancel(stage.timer);
+        stage.timer = 0;
+        stage.drainResolve?.();
+        stage.drainResolve = null;
+      },
+    });
+    // The shown copy keeps every field of the answer; only well-formed stages and actions are revealed.
+    await reveal.presentAssistantResponse(
+      {
+        ...answer,
+        streamed: answer.streamed === true,
+        ...(Array.isArray(answer.stages) ? { stages: answer.stages.filter(isRevealStage) } : {}),
+        ...(Array.isArray(answer.actions) ? { actions: answer.actions.filter(isRevealAction) } : {}),
+      },
+      run,
+    );
+  };
+
   const syncToggleStatus = () => {
     const toggle = deps.elements.agentPanelToggleButton;
     if (!toggle) return;
@@ -311,6 +363,8 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     render,
     renderMessages,
     scrollMessagesToBottom,
+    mountReactionLoader: () => scrolling.mountReactionLoader(),
+    presentAssistantResponse,
     syncToggleStatus,
     startActivityClock,
     stopActivityClock,

@@ -274,6 +274,7 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
     state.autoFollowMessages = true;
     ctx.op('render')();
     ctx.op('scrollMessagesToBottom')();
+    ctx.op('mountReactionLoader')();
 
     const fileContext = ready.length > 0 || conversationDocuments(state, conversationId).length > 0;
     const live = ctx.local.live;
@@ -719,8 +720,8 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
         pendingPlanResume,
         publicOutputs,
       };
-      // The answer is appended whole; a step-by-step reveal comes with the answer presentation.
-      run.messages.push(assistant);
+      // Revealed block by block while its conversation is on screen, appended whole otherwise.
+      await ctx.op('presentAssistantResponse')(assistant, run);
       run.liveStages = [];
       run.liveResponseText = '';
       run.publicOutputs = [];
