@@ -94,7 +94,10 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     startTaskRefreshLoop: filledSlot(slots, 'taskSync').startTaskRefreshLoop,
     preparePanoramaGenerationPrompt: (node) =>
       filledSlot(slots, 'promptAgentActions').preparePanoramaGenerationPrompt(node),
-    onSubmissionFailed: (failure) => slots.agentPanel?.recordGenerationSubmissionFailure?.(failure),
+    // The panel records the failure on its Work step; it catches its own errors.
+    onSubmissionFailed: (failure) => {
+      void slots.agentPanel?.recordGenerationSubmissionFailure?.(failure);
+    },
   });
   fillSlot(slots, 'generation', flows);
 
