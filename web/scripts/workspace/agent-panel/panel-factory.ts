@@ -145,6 +145,8 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
         stopWelcome();
         kept.remove();
         renderMessages();
+        // The send's jump to the bottom was skipped while the welcome left; the first message lands in view now.
+        if (panel.autoFollowMessages) scrolling.scrollMessagesToBottom(true);
         element.classList.add('is-entering');
         schedule(() => element.classList.remove('is-entering'), 360);
       }, 220);
