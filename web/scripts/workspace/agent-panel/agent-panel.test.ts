@@ -839,6 +839,10 @@ describe('the turn run', () => {
         clearComposerInput: noop,
         renderMessages: noop,
         scrollMessagesToBottom: noop,
+        mountReactionLoader: noop,
+        presentAssistantResponse: async (answer, run) => {
+          run.messages.push(answer);
+        },
         notifyCompletion: noop,
         recordAgentTiming: noop,
         persistConversationState: async (_id, messages) => {
