@@ -136,8 +136,12 @@ describe('the agent panel', () => {
       }).observe(list, { childList: true, characterData: true, subtree: true });
     });
     await page.waitForSelector('.agent-activity-process');
-    expect(await page.textContent('.agent-activity-process')).toContain('正在梳理项目设定');
-    expect(await page.textContent('.agent-activity-process')).toContain('AI 过程');
+    // The process note types out a character at a time, so it is read once its typewriter has reached the end.
+    const process = await waitUntil(
+      () => page.textContent('.agent-activity-process'),
+      (value) => (value ?? '').includes('正在梳理项目设定'),
+    );
+    expect(process).toContain('AI 过程');
     await waitUntil(
       () => page.textContent('[data-live-elapsed]'),
       (value) => /^用时 \d+秒$/.test(value ?? ''),
