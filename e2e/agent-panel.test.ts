@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LedgerEntry } from '../cloud-sim/context.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
 import { recordTexts, waitUntil } from '../test-support/wait-until.js';
@@ -523,14 +524,35 @@ describe('the agent panel', () => {
     const user = await context.findUserByEmail(system.cloud.devAccount.email);
     if (!user) throw new Error('no development account');
     const token = await system.cloud.signInDev();
+    // One read of the stand-in's credits file, so the balance and the ledger come from the same moment.
+    const credits = async () => {
+      const state = await context.store.read<{ balances: Record<string, number>; entries: LedgerEntry[] }>('credits', {
+        balances: {},
+        entries: [],
+      });
+      const entries = state.entries.filter((entry) => entry.userId === user.id);
+      return { balance: Number(state.balances[user.id] ?? 0), entries };
+    };
+    // After a reply the runtime summarises and extracts memories in tool-less turns of its own, which charge too.
+    const upkeepTurns = async () => {
+      const state = await context.store.read<{ turns: Json[] }>('agent-turns', { turns: [] });
+      const upkeep = state.turns.filter((item) => item.body?.contextPackage?.maintenance === 'conversation_summary');
+      return new Set(upkeep.map((item) => String(item.turnId)));
+    };
+    const shape = (entry: LedgerEntry) => ({
+      kind: entry.kind,
+      taskType: entry.meta.taskType,
+      source: entry.meta.source,
+    });
+    const total = (entries: LedgerEntry[]) => entries.reduce((sum, entry) => sum + entry.credits, 0);
     for (const mode of ['auto', 'manual']) {
       await system.localApi(base(projectId), { method: 'PUT', body: { agentConfig: { mode } } });
       await page.reload({ waitUntil: 'load' });
       await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
       await openPanel(page);
       const tasksBefore = log.filter((entry) => entry.path.startsWith('/api/local/tasks')).length;
-      const balanceBefore = await context.getBalance(user.id);
-      const ledgerBefore = new Set((await context.listLedger(user.id)).map((entry) => entry.id));
+      const before = await credits();
+      const ledgerBefore = new Set(before.entries.map((entry) => entry.id));
       await type(page, '生成这些图片');
       await page.keyboard.press('Enter');
       await idle();
@@ -553,13 +575,20 @@ describe('the agent panel', () => {
       expect(turn).toMatchObject({ executionStatus: 'completed', billingStatus: 'charged' });
       const charged = Number(turn.billing.chargedCredits);
       expect(charged).toBeGreaterThan(0);
-      const added = (await context.listLedger(user.id)).filter((entry) => !ledgerBefore.has(entry.id));
-      expect(
-        added.map((entry) => ({ kind: entry.kind, taskType: entry.meta.taskType, turnId: entry.meta.turnId })),
-      ).toEqual(added.map(() => ({ kind: 'charge', taskType: 'text', turnId: turn.turnId })));
-      expect(added.length).toBe(Number(turn.billing.modelCallCount));
-      expect(-added.reduce((sum, entry) => sum + entry.credits, 0)).toBeCloseTo(charged, 6);
-      expect(await context.getBalance(user.id)).toBeCloseTo(balanceBefore - charged, 6);
+      const after = await credits();
+      const upkeep = await upkeepTurns();
+      const added = after.entries.filter((entry) => !ledgerBefore.has(entry.id));
+      const own = added.filter((entry) => entry.meta.turnId === turn.turnId);
+      const others = added.filter((entry) => entry.meta.turnId !== turn.turnId);
+      const textCharge = { kind: 'charge', taskType: 'text', source: 'agent' };
+      expect(own.map(shape)).toEqual(own.map(() => textCharge));
+      expect(own.length).toBe(Number(turn.billing.modelCallCount));
+      expect(-total(own)).toBeCloseTo(charged, 6);
+      // Whatever else the ledger gained meanwhile is an upkeep turn's text charge, never an image's.
+      expect(others.map((entry) => ({ ...shape(entry), upkeep: upkeep.has(String(entry.meta.turnId)) }))).toEqual(
+        others.map(() => ({ ...textCharge, upkeep: true })),
+      );
+      expect(after.balance).toBeCloseTo(before.balance - charged + total(others), 6);
     }
   });
 
