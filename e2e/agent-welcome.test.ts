@@ -66,6 +66,13 @@ async function openPanel(projectId: string, width: number): Promise<{ page: Page
   return { page, log };
 }
 
+/** The send button is back, so the turn's last drawing of the list is done. */
+const turnEnded = (page: Page) =>
+  waitUntil(
+    () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+    (label) => label === '发送',
+  );
+
 /** The card whose centre is nearest the carousel's centre. */
 const centredCard = (page: Page) =>
   page.evaluate(() => {
@@ -214,6 +221,8 @@ describe('text annotations', () => {
       hasText: '窗外是雨夜',
     });
     await answer.first().waitFor();
+    // The list is drawn anew until the turn ends; a drag across such a redraw loses its start.
+    await turnEnded(page);
     // Select "雨夜" with the mouse, from before 雨 to after 夜.
     const spots = await answer.first().evaluate((scope) => {
       const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
@@ -271,7 +280,10 @@ describe('text annotations', () => {
     await sent.waitFor();
     expect(await sent.locator('summary').textContent()).toBe('注释1');
     expect(await sent.getAttribute('open')).toBeNull();
-    await page.locator('.agent-panel-message.assistant', { hasText: '收到 1 条注释：雨夜 → 改成黄昏' }).waitFor();
+    const reply = page.locator('.agent-panel-message.assistant', { hasText: '收到 1 条注释：雨夜 → 改成黄昏' });
+    await reply.first().waitFor();
+    await turnEnded(page);
+    expect(await reply.count()).toBe(1);
     expect(await page.locator('.agent-annotations').isHidden()).toBe(true);
     await page.screenshot({ path: `${SHOTS}/sent-${width}.png` });
     await page.close();
