@@ -142,6 +142,41 @@ function contextOf(panel: AgentPanelState, overrides: Partial<AgentPanelDeps> = 
   return ctx;
 }
 
+/** A run of conversation c1 in project p1. */
+const runState = (fields: Partial<AgentRunState> = {}): AgentRunState => ({
+  conversationId: 'c1',
+  controller: new AbortController(),
+  userMessageId: 'u',
+  busy: true,
+  messages: [],
+  todos: [],
+  mode: 'manual',
+  modelKey: 'auto',
+  thinkingMode: 'standard',
+  selectedSkillIds: ['auto'],
+  resolvedSkills: [],
+  liveResponseText: '',
+  liveStages: [],
+  activeStageId: '',
+  publicOutputs: [],
+  workTimeline: [],
+  visibleModelCallId: '',
+  publicProcessText: '',
+  publicProcessVisibleText: '',
+  publicProcessTimer: 0,
+  publicProcessPresentationDone: false,
+  resumeFrom: null,
+  handoffSelection: null,
+  questionAnswer: null,
+  skillRoutingProtocol: 0,
+  agentClient: null,
+  documentIds: [],
+  pendingPlanResume: null,
+  projectId: 'p1',
+  base: '/api/local/script-agent/p1',
+  ...fields,
+});
+
 const message = (fields: Partial<AgentMessage> & { id: string; role: string }): AgentMessage => ({
   createdAt: '2027-01-02T03:00:00.000Z',
   ...fields,
@@ -282,38 +317,7 @@ describe('live display', () => {
       renderText,
     };
     const live = createLiveDisplay(options);
-    const run: AgentRunState = {
-      conversationId: 'c1',
-      controller: new AbortController(),
-      userMessageId: 'u',
-      busy: true,
-      messages: [],
-      todos: [],
-      mode: 'manual',
-      modelKey: 'auto',
-      thinkingMode: 'standard',
-      selectedSkillIds: ['auto'],
-      resolvedSkills: [],
-      liveResponseText: '',
-      liveStages: [],
-      activeStageId: '',
-      publicOutputs: [],
-      workTimeline: [],
-      visibleModelCallId: '',
-      publicProcessText: '',
-      publicProcessVisibleText: '',
-      publicProcessTimer: 0,
-      publicProcessPresentationDone: false,
-      resumeFrom: null,
-      handoffSelection: null,
-      questionAnswer: null,
-      skillRoutingProtocol: 0,
-      agentClient: null,
-      documentIds: [],
-      pendingPlanResume: null,
-      projectId: 'p1',
-      base: '/api/local/script-agent/p1',
-    };
+    const run = runState();
     const entry = {
       kind: 'tool' as const,
       key: 't1',
@@ -428,6 +432,28 @@ describe('message list', () => {
     });
     expect(html).toContain('>2/3<');
     expect(html).toContain('已停止 · 已输出正文');
+  });
+
+  it('draws a streamed answer once after it is handed over, while the turn still saves', () => {
+    const panel = createAgentPanelState(null);
+    panel.currentConversationId = 'c1';
+    panel.busy = true;
+    panel.workspace.messages = [
+      message({ id: 'u', role: 'user', text: '原样回复：雨夜' }),
+      message({ id: 'a', role: 'assistant', text: '雨夜。' }),
+    ];
+    const run = runState({ workTimeline: [{ kind: 'text', key: 'x', text: '雨夜。', visibleText: '雨夜。' }] });
+    panel.runStates.set('c1', run);
+    const draw = () =>
+      renderMessageListMarkup({
+        panel,
+        now: 0,
+        presentTool: (_run, entry) => entry.step ?? { label: '', detail: '', status: '' },
+      });
+    expect(draw().split('雨夜。').length - 1).toBe(2);
+    run.answerPresented = true;
+    expect(draw().split('雨夜。').length - 1).toBe(1);
+    expect(draw()).not.toContain('agent-live-turn');
   });
 
   it('shows hostile stored fields as text and a javascript preview as the type icon', () => {

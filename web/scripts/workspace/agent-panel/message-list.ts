@@ -509,7 +509,9 @@ export function renderMessageListMarkup(context: MessageListContext): string {
       `<div class="agent-turn-status-notice" data-agent-turn-status="true"><span data-icon="history" aria-hidden="true"></span><span>${escapeHtml(NOTICE_TEXTS[text(binding.clientStatus)] ?? '当前任务仍在后台执行。')}</span><button type="button" data-agent-turn-action="refresh">重新查询</button><button type="button" data-agent-turn-action="cancel">停止任务</button></div>`,
     );
   }
-  const live = agentLiveActivity(messages, panel.busy);
+  // Once the answer is in the messages, the turn's saves still run: drawing the live turn too would show it twice.
+  const presented = run?.answerPresented === true;
+  const live = presented ? undefined : agentLiveActivity(messages, panel.busy);
   messages.forEach((message, index) => {
     if (message === live) return;
     parts.push(
@@ -518,7 +520,7 @@ export function renderMessageListMarkup(context: MessageListContext): string {
         : renderConversationMessage(message, index, context),
     );
   });
-  if (run) {
+  if (run && !presented) {
     const timeline = run.workTimeline;
     const previous = timeline.length
       ? renderWorkTimeline(timeline, true, (entry) => context.presentTool(run, entry, true), renderText)

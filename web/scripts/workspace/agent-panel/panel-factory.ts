@@ -254,6 +254,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   const presentAssistantResponse = async (answer: AgentMessage, run: AgentRunState) => {
     // A reply that streamed through its timeline is already on screen; it is kept as it was drawn.
     if (Array.isArray(answer.workTimeline) && answer.workTimeline.length > 0) {
+      run.answerPresented = true;
       run.messages.push(answer);
       return;
     }

@@ -149,6 +149,8 @@ export interface AgentRunState {
   /** The project the turn was sent in; its stores and canvas actions stay there. */
   projectId: string;
   base: string;
+  /** The finished answer is in the messages, so the live turn is no longer drawn under it. */
+  answerPresented?: boolean;
 }
 
 export interface PendingFile {
