@@ -42,7 +42,8 @@ export async function startTaskWorkHarness(): Promise<TaskWorkHarness> {
   const reset = async () => {
     for (const app of apps.splice(0)) {
       await app.close();
-      fs.rmSync(app.dataDir, { recursive: true, force: true });
+      // Retried like the other temp folders: a runtime's last file handles may close while the folder goes.
+      fs.rmSync(app.dataDir, { recursive: true, force: true, maxRetries: 3 });
     }
     await sim.request('/__sim/controls', { method: 'DELETE' });
     await post('/__sim/gateway', { reset: true });
