@@ -31,7 +31,15 @@ const simTurns = () => simAgentTurns(h.sim);
 function runFile(dataDir: string, runId: string): string {
   const found: string[] = [];
   const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    // Lock folders come and go while the runtime runs; one gone between the listing and the walk holds no run file.
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const entry of entries) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
       else if (entry.name === `${runId}.json`) found.push(full);

@@ -258,7 +258,11 @@ describe('the agent panel', () => {
       () => workspaceOf(projectId),
       (workspace) => workspace.activeConversationId === '',
     );
-    expect(await page.$$('.agent-panel-message')).toHaveLength(0);
+    // The list is drawn anew once the new chat is in place; wait for it rather than the first frame after the store.
+    await waitUntil(
+      async () => (await page.$$('.agent-panel-message')).length,
+      (count) => count === 0,
+    );
   });
 
   it('shows the canvas read as a tool row before the answer', async () => {
