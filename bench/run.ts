@@ -21,6 +21,7 @@ import { benchOfficeExtraction, formatOfficeExtractionBench } from './office-ext
 import { benchImageEditorExport, formatImageEditorExportBench } from './image-editor-export.js';
 import { benchAnnotationRedraw, formatAnnotationRedrawBench } from './annotation-redraw.js';
 import { benchAgentPanelRender, formatAgentPanelRenderBench } from './agent-panel-render.js';
+import { benchAgentContextPackage, formatAgentContextPackageBench } from './agent-context-package.js';
 import { benchRegionMaskExport, formatRegionMaskExportBench } from './region-mask-export.js';
 import { benchProjectList } from './project-list.js';
 import { verdict } from './lib.js';
@@ -76,6 +77,7 @@ console.log(formatMediaRefreshBench(await benchMediaRefresh()));
 console.log(formatImageEditorExportBench(await benchImageEditorExport()));
 console.log(formatAnnotationRedrawBench(await benchAnnotationRedraw()));
 console.log(formatAgentPanelRenderBench(await benchAgentPanelRender()));
+console.log(formatAgentContextPackageBench(benchAgentContextPackage()));
 console.log(formatRegionMaskExportBench(await benchRegionMaskExport()));
 console.log(formatAutosavePrepareBench(await benchAutosavePrepare()));
 console.log(formatUndoMemoryBench(benchUndoMemory()));
