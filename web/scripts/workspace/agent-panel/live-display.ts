@@ -15,6 +15,7 @@ import {
   type AgentAction,
 } from '../agent/agent-result-parser.js';
 import { agentToolActivityStep } from './activity.js';
+import { arrangeAgentWorkTimeline } from './work-view.js';
 import {
   text,
   type AgentActivityStep,
@@ -586,12 +587,38 @@ export function createLiveDisplay(options: LiveDisplayOptions): LiveDisplay {
   };
 }
 
-/** The work timeline: text entries (revealed part while live) and visible tool rows in arrival order. */
+// Artifacts go under the tool call whose key ends their id, questions under the last "ask_user"; the rest remain.
+function arrangeTimelineCards(
+  entries: readonly WorkTimelineEntry[],
+  actions: readonly AgentAction[],
+): { byEntry: AgentAction[][]; remaining: AgentAction[] } {
+  const timeline = entries.map((entry) => ({
+    kind: entry.kind,
+    key: entry.key,
+    step: { toolName: entry.step?.toolName ?? '' },
+  }));
+  const refs = actions.map((action, at) => ({ id: action.id, type: action.type, at }));
+  const { timeline: arranged, remaining } = arrangeAgentWorkTimeline(timeline, refs);
+  const back = (list: ReadonlyArray<{ at: number }>) => list.flatMap((ref) => actions[ref.at] ?? []);
+  return { byEntry: arranged.map((entry) => back(entry.actions)), remaining: back(remaining) };
+}
+
+/** The cards a timeline carries: the answer's stage actions, each drawn by `render` in its wrapper. */
+export interface TimelineCards {
+  actions: readonly AgentAction[];
+  render: (action: AgentAction) => string;
+}
+
+/**
+ * The work timeline: text entries (revealed part while live) and visible tool rows in arrival order; artifacts
+ * follow the tool call that made them, questions the last "ask_user", the other cards close it once nothing waits.
+ */
 export function renderWorkTimeline(
   entries: readonly WorkTimelineEntry[],
   live: boolean,
   present: (entry: WorkTimelineEntry) => AgentActivityStep,
   renderText: (value: string) => string,
+  cards?: TimelineCards,
 ): string {
   const shown: WorkTimelineEntry[] = [];
   let waiting = false;
@@ -602,16 +629,20 @@ export function renderWorkTimeline(
       break;
     }
   }
-  const parts = shown.map((entry) => {
+  const arranged = arrangeTimelineCards(shown, cards?.actions ?? []);
+  const drawCards = (actions: readonly AgentAction[]) => (cards ? actions.map(cards.render).join('') : '');
+  const parts = shown.map((entry, index) => {
     if (entry.kind === 'text') {
       const body = live ? shownLiveText(entry) : (entry.text ?? '');
       return `<div class="agent-panel-message-text${live ? ' is-streaming-text' : ''}" data-work-text="${escapeHtml(entry.key)}" data-text-selection-scope="true">${renderText(body)}</div>`;
     }
     const step = present(entry);
-    if (!isVisibleAgentToolStep(step)) return '';
-    return `<ul class="agent-stage-tools"><li data-tool-call="${escapeHtml(entry.key)}" class="${escapeHtml(step.status || 'active')}"><i aria-hidden="true"></i><strong>${escapeHtml(step.label || '工具操作')}</strong>${step.detail ? `<small>${escapeHtml(step.detail)}</small>` : ''}</li></ul>`;
+    const own = drawCards(arranged.byEntry[index] ?? []);
+    if (!isVisibleAgentToolStep(step)) return own;
+    return `<ul class="agent-stage-tools"><li data-tool-call="${escapeHtml(entry.key)}" class="${escapeHtml(step.status || 'active')}"><i aria-hidden="true"></i><strong>${escapeHtml(step.label || '工具操作')}</strong>${step.detail ? `<small>${escapeHtml(step.detail)}</small>` : ''}</li></ul>${own}`;
   });
-  return `<div class="agent-work-timeline"${waiting ? ' data-work-waiting="true"' : ''}>${parts.join('')}</div>`;
+  const closing = waiting ? '' : drawCards(arranged.remaining);
+  return `<div class="agent-work-timeline"${waiting ? ' data-work-waiting="true"' : ''}>${parts.join('')}${closing}</div>`;
 }
 
 const OUTPUT_HEADINGS: Readonly<Record<string, string>> = Object.freeze({

@@ -16,6 +16,7 @@ import {
   resolveAgentResponseStages,
   retainedAgentPublicOutputs,
   type ResponseStage,
+  type TimelineCards,
 } from './live-display.js';
 import {
   agentTurnBinding,
@@ -276,8 +277,22 @@ function stageHasContent(stage: ResponseStage): boolean {
   );
 }
 
-/** The stages of an answer; grouped when any is numbered or more than one has content. */
-export function renderAgentStages(stages: readonly ResponseStage[]): string {
+/** The stage's part of an answer being revealed, or null. */
+function stagePresentation(presentation: unknown, stageId: string): unknown {
+  return isRecord(presentation) && presentation.stages instanceof Map
+    ? (presentation.stages.get(stageId) ?? null)
+    : null;
+}
+
+/**
+ * The stages of an answer; grouped when any is numbered or more than one has content. `card` draws one action of a
+ * stage with that stage's reveal progress; without it the stages carry no cards.
+ */
+export function renderAgentStages(
+  stages: readonly ResponseStage[],
+  card?: (action: AgentAction, presentation: unknown) => string,
+  presentation: unknown = null,
+): string {
   const withContent = stages.filter(stageHasContent);
   const grouped = stages.some((stage) => stage.numbered) || withContent.length > 1;
   return withContent
@@ -288,10 +303,13 @@ export function renderAgentStages(stages: readonly ResponseStage[]): string {
         .map((line) => `<span>${escapeHtml(line)}</span>`)
         .join('');
       const state = stage.failed ? '未完成' : stage.paused ? '已暂停' : '';
+      const cards = card
+        ? stage.actions.map((action) => card(action, stagePresentation(presentation, stage.id))).join('')
+        : '';
       const classes = ['agent-response-stage', grouped ? '' : 'is-ungrouped', stage.completed ? '' : 'is-active']
         .filter(Boolean)
         .join(' ');
-      return `<section class="${classes}" data-agent-stage-id="${escapeHtml(stage.id)}">${state ? `<header>${escapeHtml(state)}</header>` : ''}${prompt ? `<div class="agent-stage-prompt">${grouped && stage.numbered ? `<b>${index + 1}</b>` : ''}${escapeHtml(prompt)}</div>` : ''}${process ? `<div class="agent-stage-process">${process}</div>` : ''}${renderStageTools(stage.toolSteps)}${stage.text ? `<div class="agent-panel-message-text agent-panel-message-final" data-text-selection-scope="true">${renderText(stage.text)}</div>` : ''}</section>`;
+      return `<section class="${classes}" data-agent-stage-id="${escapeHtml(stage.id)}">${state ? `<header>${escapeHtml(state)}</header>` : ''}${prompt ? `<div class="agent-stage-prompt">${grouped && stage.numbered ? `<b>${index + 1}</b>` : ''}${escapeHtml(prompt)}</div>` : ''}${process ? `<div class="agent-stage-process">${process}</div>` : ''}${renderStageTools(stage.toolSteps)}${stage.text ? `<div class="agent-panel-message-text agent-panel-message-final" data-text-selection-scope="true">${renderText(stage.text)}</div>` : ''}${cards ? `<div class="agent-stage-structures">${cards}</div>` : ''}</section>`;
     })
     .join('');
 }
@@ -301,8 +319,32 @@ export interface MessageListContext {
   now: number;
   /** A tool row of a run as the 900 ms rule presents it. */
   presentTool: (run: AgentRunState | null, entry: WorkTimelineEntry, live: boolean) => AgentActivityStep;
-  /** Marks for the action cards of a message; empty while cards are not offered. */
-  renderAgentAction?: (action: AgentAction, messageId: string) => string;
+  /**
+   * Marks for the action cards of a message; empty while cards are not offered. `presentation` is the reveal
+   * progress of a stage the card sits in (absent for cards of the message itself).
+   */
+  renderAgentAction?: (action: AgentAction, messageId: string, presentation?: unknown) => string;
+  /** When a timeline card was first drawn while busy (0 when first drawn idle); recorded at its first draw. */
+  structureRevealTime?: (actionId: string) => number;
+}
+
+/** A timeline's cards, each in its wrapper; inert while the turn is live. */
+function timelineCards(
+  actions: readonly AgentAction[],
+  messageId: string,
+  live: boolean,
+  context: MessageListContext,
+): TimelineCards | undefined {
+  const draw = context.renderAgentAction;
+  if (!draw || !actions.length) return undefined;
+  return {
+    actions,
+    render: (action) => {
+      const at = context.structureRevealTime?.(action.id) ?? 0;
+      const inert = live ? ' inert aria-disabled="true"' : '';
+      return `<div class="agent-work-structures" data-structure-reveal="${at}"${inert}>${draw(action, messageId)}</div>`;
+    },
+  };
 }
 
 function timelineOf(message: AgentMessage): WorkTimelineEntry[] {
@@ -412,9 +454,22 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
     if (timeline.length) {
       const history = normalizeAgentActivityProcessTexts(activity?.processTexts);
       history.forEach((entry) => blocks.push(`<div class="agent-panel-message-text">${renderText(entry)}</div>`));
-      blocks.push(renderWorkTimeline(timeline, false, (entry) => context.presentTool(null, entry, false), renderText));
+      const stageActions = stages.flatMap((stage) => stage.actions);
+      blocks.push(
+        renderWorkTimeline(
+          timeline,
+          false,
+          (entry) => context.presentTool(null, entry, false),
+          renderText,
+          timelineCards(stageActions, message.id, false, context),
+        ),
+      );
     } else if (hasStages) {
-      blocks.push(`<div class="agent-response-stages">${renderAgentStages(stages)}</div>`);
+      const draw = context.renderAgentAction;
+      const card = draw ? (action: AgentAction, part: unknown) => draw(action, message.id, part) : undefined;
+      blocks.push(
+        `<div class="agent-response-stages">${renderAgentStages(stages, card, panel.presentations.get(whole.id))}</div>`,
+      );
     }
     const actionTexts = new Set(
       actions.filter((action) => action.type === 'message').map((action) => text(action.text)),
@@ -523,7 +578,20 @@ export function renderMessageListMarkup(context: MessageListContext): string {
   if (run && !presented) {
     const timeline = run.workTimeline;
     const previous = timeline.length
-      ? renderWorkTimeline(timeline, true, (entry) => context.presentTool(run, entry, true), renderText)
+      ? renderWorkTimeline(
+          timeline,
+          true,
+          (entry) => context.presentTool(run, entry, true),
+          renderText,
+          timelineCards(
+            run.liveStages.flatMap((stage) =>
+              stage.actions.filter(isAction).filter((action) => action.type === 'artifact'),
+            ),
+            `live-${run.conversationId}`,
+            true,
+            context,
+          ),
+        )
       : renderPublicOutputs(
           retainedAgentPublicOutputs(run.publicOutputs, [
             ...run.liveStages.map((stage) => stage.text),

@@ -160,8 +160,14 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       now: now(),
       presentTool: (run, entry, live) =>
         local.live ? local.live.presentTool(run, entry, live) : (entry.step ?? { label: '', detail: '', status: '' }),
-      renderAgentAction: (action, messageId) =>
-        renderAgentAction(action, messageId, cardPresentation(messageId), cards()),
+      renderAgentAction: (action, messageId, part) =>
+        renderAgentAction(
+          action,
+          messageId,
+          part === undefined ? cardPresentation(messageId) : asCardPresentation(part),
+          cards(),
+        ),
+      structureRevealTime,
     });
     if (empty) {
       if (kept) {
@@ -204,9 +210,17 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     structureRevealTimes,
     richText: scriptMarkdownToRichText,
   });
-  const cardPresentation = (messageId: string): CardPresentation | null => {
-    const found = panel.presentations.get(messageId);
-    return isRecord(found) && isRecord(found.actionTexts) ? found : null;
+  const asCardPresentation = (found: unknown): CardPresentation | null =>
+    isRecord(found) && isRecord(found.actionTexts) ? found : null;
+  const cardPresentation = (messageId: string) => asCardPresentation(panel.presentations.get(messageId));
+  // A timeline card first drawn during a turn keeps that moment (its reveal runs from it) and holds the follower.
+  const structureRevealTime = (actionId: string): number => {
+    const known = structureRevealTimes.get(actionId);
+    if (known !== undefined) return known;
+    const at = panel.busy ? now() : 0;
+    structureRevealTimes.set(actionId, at);
+    if (at) follower()?.hold();
+    return at;
   };
 
   const hydrateIcons = (root: HTMLElement) => {
