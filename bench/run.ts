@@ -22,6 +22,7 @@ import { benchImageEditorExport, formatImageEditorExportBench } from './image-ed
 import { benchAnnotationRedraw, formatAnnotationRedrawBench } from './annotation-redraw.js';
 import { benchAgentPanelRender, formatAgentPanelRenderBench } from './agent-panel-render.js';
 import { benchAgentContextPackage, formatAgentContextPackageBench } from './agent-context-package.js';
+import { benchAgentTurnRelay, formatAgentTurnRelayBench } from './agent-turn-relay.js';
 import { benchRegionMaskExport, formatRegionMaskExportBench } from './region-mask-export.js';
 import { benchProjectList } from './project-list.js';
 import { verdict } from './lib.js';
@@ -78,6 +79,7 @@ console.log(formatImageEditorExportBench(await benchImageEditorExport()));
 console.log(formatAnnotationRedrawBench(await benchAnnotationRedraw()));
 console.log(formatAgentPanelRenderBench(await benchAgentPanelRender()));
 console.log(formatAgentContextPackageBench(benchAgentContextPackage()));
+console.log(formatAgentTurnRelayBench(await benchAgentTurnRelay()));
 console.log(formatRegionMaskExportBench(await benchRegionMaskExport()));
 console.log(formatAutosavePrepareBench(await benchAutosavePrepare()));
 console.log(formatUndoMemoryBench(benchUndoMemory()));

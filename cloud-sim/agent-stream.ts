@@ -33,6 +33,7 @@ export function createAgentStreamRouter(ctx: CloudSimContext, service: AgentServ
         accountId: user.id,
         prompt: turnInstruction(body, 'stream'),
         events: [],
+        sentAt: [],
         closedByClient: false,
         ended: false,
       };
@@ -61,6 +62,7 @@ export function createAgentStreamRouter(ctx: CloudSimContext, service: AgentServ
           res.write(line, () => res.socket?.destroy());
           return false;
         }
+        record.sentAt.push(performance.now());
         res.write(line);
         return true;
       };

@@ -164,6 +164,8 @@ export interface AgentStreamRecord {
   accountId: string;
   prompt: string;
   events: string[];
+  /** When each event was written, in `performance.now()` milliseconds of the stand-in's process. */
+  sentAt: number[];
   closedByClient: boolean;
   ended: boolean;
 }

@@ -11,6 +11,7 @@ const TURN = 'agent_turn_1';
 
 function relayWith(receipts: Array<{ id: string; name: string; media: unknown[] }>) {
   const calls: Array<{ items: unknown[]; authorization: string; cookie: string }> = [];
+  const sessionReads = { count: 0 };
   const workspace = initialWorkspace(PROJECT);
   workspace.knowledgeOperations = Object.fromEntries(
     receipts.map((receipt) => [
@@ -36,14 +37,20 @@ function relayWith(receipts: Array<{ id: string; name: string; media: unknown[] 
   const relay = createTurnRelay({
     cloudAgentRequest,
     scriptAgentStore: { readWorkspace: async () => workspace },
-    cloudSessionStore: { readSession: async () => ({ user: { id: ACCOUNT } }), readToken: async () => 'tok' },
+    cloudSessionStore: {
+      readSession: async () => ({ user: { id: ACCOUNT } }),
+      readToken: async () => {
+        sessionReads.count += 1;
+        return 'tok';
+      },
+    },
     appendLocalRuntimeLog: async () => undefined,
     uploadAgentAssets: async (items, authorization, cookie) => {
       calls.push({ items, authorization, cookie });
       return items.map((item) => ({ ...(item as object), url: 'https://assets.example.test/x' }));
     },
   });
-  return { relay, calls };
+  return { relay, calls, sessionReads };
 }
 
 describe('relayed continuation evidence', () => {
@@ -58,12 +65,27 @@ describe('relayed continuation evidence', () => {
       conversationId: 'conv_1',
       localToolAnswer: { sourceTurn: { turnId: TURN, resultVersion: 1 } },
     });
-    expect(calls.map((call) => call.items.length)).toEqual([0, 6, 1]);
-    expect(calls[1]).toMatchObject({ authorization: 'Bearer tok', cookie: 'torvela_session=abc; other=1' });
+    expect(calls.map((call) => call.items.length)).toEqual([6, 1]);
+    expect(calls[0]).toMatchObject({ authorization: 'Bearer tok', cookie: 'torvela_session=abc; other=1' });
     const [shots, canvas] = (body.localToolAnswer as { receipts: Array<{ output: { evidence_media: unknown[] } }> })
       .receipts;
     expect(shots.output.evidence_media).toHaveLength(7);
     expect(shots.output.evidence_media.every((item) => (item as { url?: string }).url)).toBe(true);
     expect(canvas.output.evidence_media).toEqual([canvasImage]);
+  });
+
+  it('uploads and reads the session only for a turn or stream that carries media', async () => {
+    const { relay, calls, sessionReads } = relayWith([]);
+    const plain = await relay.composeStreamBody({ headers: {} }, PROJECT, { prompt: '你好' });
+    expect([plain.submittedMedia, calls.length, sessionReads.count]).toEqual([[], 0, 0]);
+    const media = [{ localResourceId: 'local_resource_a' }];
+    const withMedia = await relay.composeStreamBody({ headers: {} }, PROJECT, {
+      prompt: '看图',
+      submittedMedia: media,
+    });
+    expect(withMedia.submittedMedia).toEqual([
+      { localResourceId: 'local_resource_a', url: 'https://assets.example.test/x' },
+    ]);
+    expect([calls.length, calls[0]?.authorization, sessionReads.count]).toEqual([1, 'Bearer tok', 1]);
   });
 });

@@ -105,6 +105,8 @@ export function createTurnRelay(deps: TurnRelayDeps) {
 
   async function uploadMedia(source: AgentCloudRequestSource, body: Body): Promise<unknown[]> {
     const items = Array.isArray(body.submittedMedia) ? body.submittedMedia : [];
+    // Nothing to upload needs no session: its read takes the session file's cross-process lock.
+    if (!items.length) return [];
     const authorization = await turnAuthorization(source, () => deps.cloudSessionStore.readToken());
     return upload(items, authorization, headerText(source, 'cookie'));
   }
