@@ -588,10 +588,10 @@ export function createLiveDisplay(options: LiveDisplayOptions): LiveDisplay {
 }
 
 // Artifacts go under the tool call whose key ends their id, questions under the last "ask_user"; the rest remain.
-function arrangeTimelineCards(
+function arrangeTimelineCards<A extends TimelineCard>(
   entries: readonly WorkTimelineEntry[],
-  actions: readonly AgentAction[],
-): { byEntry: AgentAction[][]; remaining: AgentAction[] } {
+  actions: readonly A[],
+): { byEntry: A[][]; remaining: A[] } {
   const timeline = entries.map((entry) => ({
     kind: entry.kind,
     key: entry.key,
@@ -603,22 +603,28 @@ function arrangeTimelineCards(
   return { byEntry: arranged.map((entry) => back(entry.actions)), remaining: back(remaining) };
 }
 
+/** What the timeline reads of a card's action to place it. */
+export interface TimelineCard {
+  id: string;
+  type: string;
+}
+
 /** The cards a timeline carries: the answer's stage actions, each drawn by `render` in its wrapper. */
-export interface TimelineCards {
-  actions: readonly AgentAction[];
-  render: (action: AgentAction) => string;
+export interface TimelineCards<A extends TimelineCard = AgentAction> {
+  actions: readonly A[];
+  render: (action: A) => string;
 }
 
 /**
  * The work timeline: text entries (revealed part while live) and visible tool rows in arrival order; artifacts
  * follow the tool call that made them, questions the last "ask_user", the other cards close it once nothing waits.
  */
-export function renderWorkTimeline(
+export function renderWorkTimeline<A extends TimelineCard = AgentAction>(
   entries: readonly WorkTimelineEntry[],
   live: boolean,
   present: (entry: WorkTimelineEntry) => AgentActivityStep,
   renderText: (value: string) => string,
-  cards?: TimelineCards,
+  cards?: TimelineCards<A>,
 ): string {
   const shown: WorkTimelineEntry[] = [];
   let waiting = false;
@@ -630,7 +636,7 @@ export function renderWorkTimeline(
     }
   }
   const arranged = arrangeTimelineCards(shown, cards?.actions ?? []);
-  const drawCards = (actions: readonly AgentAction[]) => (cards ? actions.map(cards.render).join('') : '');
+  const drawCards = (actions: readonly A[]) => (cards ? actions.map(cards.render).join('') : '');
   const parts = shown.map((entry, index) => {
     if (entry.kind === 'text') {
       const body = live ? shownLiveText(entry) : (entry.text ?? '');
