@@ -115,6 +115,21 @@ function rootWithOneNode(markup = '') {
   return { ...app, element };
 }
 
+describe('the node focus through the root', () => {
+  it('is one operation for the agent tools, their results and the panel, and selects the node it brings into view', () => {
+    const { slots, state } = rootWithOneNode();
+    const focus = slots.canvasNodeFocus!.focusCanvasNode;
+    expect([slots.agentCanvasTools!.focusAgentCanvasNode, slots.agentCanvasResults!.focusAgentCanvasNode]).toEqual([
+      focus,
+      focus,
+    ]);
+    focus('missing');
+    expect(state.selectedNodeId).toBeNull();
+    focus('a');
+    expect(state.selectedNodeId).toBe('a');
+  });
+});
+
 describe('the drags through the root', () => {
   it('an Alt drag moves a copy of the node and leaves the original in place', () => {
     const { slots, element } = rootWithOneNode();

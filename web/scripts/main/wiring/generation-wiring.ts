@@ -37,6 +37,7 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
   const upsertHistory = filledSlot(slots, 'requestHistoryHelpers').upsertNodeRequestHistory;
   const decodeImageSource = filledSlot(slots, 'mediaSources').decodeImageSource;
   const editor = filledSlot(slots, 'canvasEditor');
+  const recordSubmissionFailure = filledSlot(slots, 'agentPanel').recordGenerationSubmissionFailure;
 
   const flows = createWorkspaceGenerationFlows({
     state,
@@ -96,7 +97,7 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
       filledSlot(slots, 'promptAgentActions').preparePanoramaGenerationPrompt(node),
     // The panel records the failure on its Work step; it catches its own errors.
     onSubmissionFailed: (failure) => {
-      void slots.agentPanel?.recordGenerationSubmissionFailure?.(failure);
+      void recordSubmissionFailure(failure);
     },
   });
   fillSlot(slots, 'generation', flows);

@@ -100,8 +100,6 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireLightboxes(context);
   wireTextNodeHelpers(context);
   wireMediaEventsAndProjectFactory(context);
-  wireAgentCanvasTools(context, models);
-  wireAgentPanel(context, models);
   wireHistoryAndSearchRenderers(context);
   wireLeftRail(context);
   wireVideoNodeHelpers(context);
@@ -109,6 +107,8 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireSettingsCentre(context);
   wirePanoramaWorkbench(context);
   wireNodeCommands(context);
+  wireAgentCanvasTools(context, models);
+  wireAgentPanel(context, models);
   wireMenuActions(context);
   wireWorkspaceChrome(context);
   wireStoryboard(context);

@@ -75,8 +75,7 @@ export function wireLeftRail(context: WiringContext): void {
     shouldHandleMenuClick,
     setSelectedNode: (nodeId, options) => filledSlot(slots, 'selectionState').setSelectedNode(nodeId, options),
     editor,
-    // cycle: left rail ↔ root events
-    recenterViewportAroundNode: late(slots, 'viewportFocusHelpers', (r) => r.recenterViewportAroundNode),
+    recenterViewportAroundNode: filledSlot(slots, 'viewportFocusHelpers').recenterViewportAroundNode,
     loadSharedResources: () => filledSlot(slots, 'projectShell').loadSharedResources(),
     loadProjectHistoryOnDemand: () => filledSlot(slots, 'workspacePreferences').loadProjectHistoryOnDemand(),
     copyPromptAsset: (promptId) => filledSlot(slots, 'leftRailActions').copyPromptAsset(promptId),
@@ -118,8 +117,7 @@ export function wireLeftRail(context: WiringContext): void {
     renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
     renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
     syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
-    // cycle: left rail ↔ root events
-    recenterViewportAroundNode: late(slots, 'viewportFocusHelpers', (r) => r.recenterViewportAroundNode),
+    recenterViewportAroundNode: filledSlot(slots, 'viewportFocusHelpers').recenterViewportAroundNode,
     renderLeftRailPopover,
   });
   fillSlot(slots, 'leftRailActions', actions);

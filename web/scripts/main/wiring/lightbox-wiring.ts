@@ -190,8 +190,8 @@ export function wireLightboxes(context: WiringContext): void {
   });
   fillSlot(slots, 'adjustedImageExport', adjustedImageExportWith(bake));
 
-  // Steps 7 and 8: the editor; a created clip gets the agent tools' one focus, built with the project factory.
-  const focusAgentCanvasNode = late(slots, 'agentCanvasTools', (tools) => tools.focusAgentCanvasNode);
+  // Steps 7 and 8: the editor; a created clip gets the canvas's one node focus.
+  const focusCreatedNode = filledSlot(slots, 'canvasNodeFocus').focusCanvasNode;
   const videoEditor = createWorkspaceVideoEditorFlows({
     state,
     elements,
@@ -201,7 +201,7 @@ export function wireLightboxes(context: WiringContext): void {
     editor: filledSlot(slots, 'canvasEditor'),
     createVideoClipNodeFromElement: (nodeId, player, clip) =>
       filledSlot(slots, 'videoNodeHelpers').createVideoClipNodeFromElement(nodeId, player, clip),
-    focusCreatedNode: focusAgentCanvasNode,
+    focusCreatedNode,
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
     setTimeoutRef: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeoutRef: (handle) => win.clearTimeout(handle as number),

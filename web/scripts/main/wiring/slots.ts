@@ -68,7 +68,7 @@ import type { adjustedImageExportWith } from './lightbox-wiring.js';
 import type { imageNodeToolsFrom, projectPreferencesFrom } from './canvas-rendering.js';
 import type { edgeGeometryFrom } from './workspace-render.js';
 import type { nodeHandleDecorationsFrom } from './selection-decorations-wiring.js';
-import type { coreEventsFrom } from './viewport-wiring.js';
+import type { canvasNodeFocusFrom, coreEventsFrom } from './viewport-wiring.js';
 import type { projectOpeningFrom, systemClipboardCopyFrom } from './project-and-node-commands.js';
 import type { nodeCommonEventBinderFrom, nodeImageEventBinderFrom } from './node-rendering-and-events.js';
 import type { mediaRefreshFrom, nodeMediaCachesFrom, nodeStatusOperations, uploadStateFrom } from './node-helpers.js';
@@ -394,6 +394,7 @@ export interface WiredSlots {
   viewportShell?: ReturnType<typeof createWorkspaceViewportShellFlows>;
   windowEvent?: ReturnType<typeof createWorkspaceWindowEventFlows>;
   viewportFocusHelpers?: ReturnType<typeof createWorkspaceViewportFocusHelpers>;
+  canvasNodeFocus?: ReturnType<typeof canvasNodeFocusFrom>;
   rootEvent?: ReturnType<typeof createWorkspaceRootEventFlows>;
   appEvent?: ReturnType<typeof createWorkspaceAppEventFlows>;
   coreEvents?: ReturnType<typeof coreEventsFrom>;
@@ -607,6 +608,7 @@ const WIRED_SLOT_NAMES = {
   viewportShell: true,
   windowEvent: true,
   viewportFocusHelpers: true,
+  canvasNodeFocus: true,
   rootEvent: true,
   appEvent: true,
   coreEvents: true,

@@ -1,5 +1,5 @@
 // The viewport and workspace input stretches of the root: the frame schedulers over the root's slots, the
-// coordinates and the viewport shell, the window events, the viewport focus and the root events, and the
+// coordinates, the viewport shell and the viewport focus, the window events, the root events, and the
 // two event groups in their binding order.
 import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { createWorkspaceGeometryHelpers } from '../../workspace/core/workspace-geometry.js';
@@ -9,6 +9,8 @@ import { createWorkspaceRootEventFlows } from '../../workspace/core/root-events.
 import { createWorkspaceWindowEventFlows } from '../../workspace/viewport/viewport-input.js';
 import { createWorkspaceViewportShellFlows } from '../../workspace/viewport/viewport-shell.js';
 import { createWorkspaceViewportFocusHelpers } from '../../workspace/viewport/viewport-state.js';
+import type { CanvasEditor } from '../../workspace/core/canvas-editor.js';
+import type { CanvasNode } from '../../workspace/core/canvas-records.js';
 import type { WiringContext } from './wiring-context.js';
 
 /** The page-level schedulers; `shouldDeferWorkspaceMutation` forwards to their lock. */
@@ -49,7 +51,7 @@ export function wireFrameSchedulers(context: WiringContext): void {
   fillSlot(slots, 'frameSchedulers', schedulers);
 }
 
-/** The coordinate helpers (UI scale read at each call) and the viewport shell. */
+/** The coordinate helpers (UI scale read at each call), the viewport shell and the viewport focus. */
 export function wireViewportHelpers(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const geometry = createWorkspaceGeometryHelpers({
@@ -90,6 +92,35 @@ export function wireViewportHelpers(context: WiringContext): void {
     syncDynamicThumbnailPreset: filledSlot(slots, 'thumbnailPolicy').syncDynamicThumbnailPreset,
   });
   fillSlot(slots, 'viewportShell', shell);
+
+  const focus = createWorkspaceViewportFocusHelpers({
+    elements,
+    getViewport: filledSlot(slots, 'viewportState').getViewport,
+    setViewport: filledSlot(slots, 'viewportState').setViewport,
+    animateViewportTo: filledSlot(slots, 'viewportState').animateViewportTo,
+  });
+  fillSlot(slots, 'viewportFocusHelpers', focus);
+  fillSlot(
+    slots,
+    'canvasNodeFocus',
+    canvasNodeFocusFrom(filledSlot(slots, 'canvasEditor'), filledSlot(slots, 'selectionState'), focus),
+  );
+}
+
+/** The one node focus of agent placements, the panel and the video editor: select, then bring it into view. */
+export function canvasNodeFocusFrom(
+  editor: Pick<CanvasEditor, 'getNode'>,
+  selection: { setSelectedNode: (nodeId: string) => void },
+  focus: ReturnType<typeof createWorkspaceViewportFocusHelpers>,
+) {
+  return {
+    focusCanvasNode: (target: CanvasNode | string) => {
+      const node = editor.getNode(typeof target === 'string' ? target : target.id);
+      if (!node) return;
+      selection.setSelectedNode(node.id);
+      focus.recenterViewportAroundNode(node, { animate: true, duration: 320 });
+    },
+  };
 }
 
 /** The window's resize and the text selection guard while dragging. */
@@ -113,17 +144,9 @@ export function wireWindowEvents(context: WiringContext): void {
   fillSlot(slots, 'windowEvent', events);
 }
 
-/** The viewport focus, then the root events, whose binding binds the transient, viewport and window events. */
+/** The root events, whose binding binds the transient, viewport and window events. */
 export function wireRootEvents(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const focus = createWorkspaceViewportFocusHelpers({
-    elements,
-    getViewport: filledSlot(slots, 'viewportState').getViewport,
-    setViewport: filledSlot(slots, 'viewportState').setViewport,
-    animateViewportTo: filledSlot(slots, 'viewportState').animateViewportTo,
-  });
-  fillSlot(slots, 'viewportFocusHelpers', focus);
-
   const updatePointerState = filledSlot(slots, 'canvasInteraction').updatePointerState;
   const toggleCreateMenu = filledSlot(slots, 'menuAction').toggleCreateMenu;
   const root = createWorkspaceRootEventFlows({
