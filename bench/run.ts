@@ -23,6 +23,7 @@ import { benchAnnotationRedraw, formatAnnotationRedrawBench } from './annotation
 import { benchAgentPanelRender, formatAgentPanelRenderBench } from './agent-panel-render.js';
 import { benchAgentContextPackage, formatAgentContextPackageBench } from './agent-context-package.js';
 import { benchAgentTurnRelay, formatAgentTurnRelayBench } from './agent-turn-relay.js';
+import { benchAgentConversationOpen, formatAgentConversationOpenBench } from './agent-conversation-open.js';
 import { benchRegionMaskExport, formatRegionMaskExportBench } from './region-mask-export.js';
 import { benchProjectList } from './project-list.js';
 import { verdict } from './lib.js';
@@ -80,6 +81,7 @@ console.log(formatAnnotationRedrawBench(await benchAnnotationRedraw()));
 console.log(formatAgentPanelRenderBench(await benchAgentPanelRender()));
 console.log(formatAgentContextPackageBench(benchAgentContextPackage()));
 console.log(formatAgentTurnRelayBench(await benchAgentTurnRelay()));
+console.log(formatAgentConversationOpenBench(await benchAgentConversationOpen()));
 console.log(formatRegionMaskExportBench(await benchRegionMaskExport()));
 console.log(formatAutosavePrepareBench(await benchAutosavePrepare()));
 console.log(formatUndoMemoryBench(benchUndoMemory()));

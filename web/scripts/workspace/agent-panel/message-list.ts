@@ -31,6 +31,7 @@ import {
   type WorkTimelineEntry,
 } from './panel-state.js';
 import { renderExecutionPause } from './message-list-events.js';
+import { messageWindowSpacer, type MessageWindowRange } from './message-window.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -326,6 +327,8 @@ export interface MessageListContext {
   renderAgentAction?: (action: AgentAction, messageId: string, presentation?: unknown) => string;
   /** When a timeline card was first drawn while busy (0 when first drawn idle); recorded at its first draw. */
   structureRevealTime?: (actionId: string) => number;
+  /** The messages drawn of a long conversation; every message without it. */
+  window?: MessageWindowRange;
 }
 
 /** A timeline's cards, each in its wrapper; inert while the turn is live. */
@@ -567,8 +570,10 @@ export function renderMessageListMarkup(context: MessageListContext): string {
   // Once the answer is in the messages, the turn's saves still run: drawing the live turn too would show it twice.
   const presented = run?.answerPresented === true;
   const live = presented ? undefined : agentLiveActivity(messages, panel.busy);
+  const first = context.window?.start ?? 0;
+  parts.push(messageWindowSpacer(context.window));
   messages.forEach((message, index) => {
-    if (message === live) return;
+    if (message === live || index < first) return;
     parts.push(
       message.role === 'activity'
         ? activityContext(message, index, context, run)

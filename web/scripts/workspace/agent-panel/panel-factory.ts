@@ -30,6 +30,7 @@ import { buildTurnRun } from './turn-run.js';
 import { buildWork } from './work.js';
 import { buildWorkCard } from './work-card.js';
 import { bindScrollFollowing, createTurnClicks } from './message-list-events.js';
+import { bindMessageWindow, createMessageWindow } from './message-window.js';
 import { createTurnCancel } from './recovery.js';
 import { renderAgentAction, syncAgentOptionAccessibility, type CardPresentation } from './action-cards.js';
 import { bindMessageListInteractions, layoutOptionGrids } from './message-list-clicks.js';
@@ -132,6 +133,8 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     disposeWelcome = null;
   };
 
+  // A long conversation draws its newest messages and more as the user scrolls up.
+  const messageWindow = createMessageWindow();
   const renderMessages = () => {
     const element = list();
     if (!element || !panelPreviewActive(deps.document)) return;
@@ -158,6 +161,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     element.innerHTML = renderMessageListMarkup({
       panel,
       now: now(),
+      window: messageWindow.range(text(panel.currentConversationId), panel.workspace.messages.length),
       presentTool: (run, entry, live) =>
         local.live ? local.live.presentTool(run, entry, live) : (entry.step ?? { label: '', detail: '', status: '' }),
       renderAgentAction: (action, messageId, part) =>
@@ -505,6 +509,12 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
           form: deps.elements.agentPanelForm,
           scrolling,
           ResizeObserver: typeof ResizeObserver === 'function' ? ResizeObserver : undefined,
+        });
+        bindMessageWindow({
+          list: element,
+          window: messageWindow,
+          render: renderMessages,
+          reading: () => !panel.autoFollowMessages,
         });
         const clipboard = win?.navigator?.clipboard;
         bindMessageListInteractions({
