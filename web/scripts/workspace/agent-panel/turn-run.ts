@@ -120,12 +120,17 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
     await Promise.all([...state.contextImportPromises.values()]);
     const hasDocuments = hasPendingAgentDocuments(state.pendingFiles);
     const choice = state.pendingFileReadingChoice;
+    // A refused send puts the focus where the missing answer goes.
+    const focusStrip = (selector: string) =>
+      deps.elements.agentPanelAttachments?.querySelector<HTMLElement>(selector)?.focus();
     if (hasDocuments && !choice) {
       deps.setStatus('请先选择这次怎样阅读附件');
+      focusStrip('[data-agent-reading]');
       return;
     }
-    if (hasDocuments && choice === 'custom' && !state.pendingFileReadingInstruction) {
+    if (hasDocuments && choice === 'custom' && !text(state.pendingFileReadingInstruction)) {
       deps.setStatus('请输入你的阅读要求');
+      focusStrip('[data-agent-reading-input]');
       return;
     }
     const promptText = text(typeof options.promptText === 'string' ? options.promptText : rawText);
