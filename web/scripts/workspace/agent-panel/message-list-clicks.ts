@@ -1,6 +1,7 @@
-// The message list's card interactions: option rows on hover, focus and width changes, option panels toggled on
-// the pointer's release, every card click in its fixed order, the edit form, typed custom answers, the thumbnail
-// fallback and the welcome cards. Copies report what the clipboard did, not what was asked of it.
+// The message list's card interactions: option rows on hover, focus and width changes, the previews of cut-off card
+// texts, option panels toggled on the pointer's release, every card click in its fixed order, the edit form, typed
+// custom answers, the thumbnail fallback and the welcome cards. Copies report what the clipboard did, not what was
+// asked of it.
 import { agentCanvasToolPromptEntries, agentPromptText } from '../agent/agent-artifacts.js';
 import {
   CUSTOM_OPTION_VALUE,
@@ -12,6 +13,7 @@ import {
 } from './action-cards.js';
 import type { AgentPanelState } from './panel-state.js';
 import type { PanelOps } from './panel-context.js';
+import type { TextPreview } from './text-preview.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -45,6 +47,8 @@ export interface MessageListInteractions {
   requestFrame: (callback: () => void) => void;
   /** The platform's size observer, when it has one. */
   ResizeObserver?: typeof ResizeObserver;
+  /** The bubble of truncated card texts; without it the list shows none. */
+  preview?: TextPreview;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -70,6 +74,70 @@ export function copyPromptText(action: AnyRecord, index: string | null): string 
 export function nextOptionSelection(current: readonly string[], value: string, multiple: boolean): string[] {
   if (multiple) return current.includes(value) ? current.filter((entry) => entry !== value) : [...current, value];
   return current.length === 1 && current[0] === value ? [] : [value];
+}
+
+const PREVIEW_MARK = '[data-agent-text-preview]';
+
+/**
+ * The bubble's triggers: pointer and focus on a marked text show it, a click shows it or hides it, and Escape, a
+ * scroll outside the bubble, a resize or a press outside the cards' texts hide it. The answer removes them.
+ */
+function bindTextPreviewTriggers(list: HTMLElement, preview: TextPreview): () => void {
+  const doc = list.ownerDocument;
+  const view = doc.defaultView;
+  const marked = (node: EventTarget | null) => (node instanceof Element ? node.closest(PREVIEW_MARK) : null);
+  const inBubble = (node: EventTarget | null) => {
+    const bubble = preview.element();
+    return Boolean(bubble && node instanceof Node && bubble.contains(node));
+  };
+  const hide = () => preview.hideTextPreview();
+  const onOver = (event: Event) => {
+    const target = marked(event.target);
+    if (target) preview.showTextPreview(target);
+    else preview.scheduleTextPreviewClose();
+  };
+  const onOut = (event: Event) => {
+    if (!inBubble((event as MouseEvent).relatedTarget)) preview.scheduleTextPreviewClose();
+  };
+  const onFocusIn = (event: Event) => {
+    const target = marked(event.target);
+    if (target) preview.showTextPreview(target);
+    else hide();
+  };
+  const onEscape = (event: Event) => {
+    if ((event as KeyboardEvent).key === 'Escape') hide();
+  };
+  const onPageScroll = (event: Event) => {
+    if (!inBubble(event.target)) hide();
+  };
+  const onPress = (event: Event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (inBubble(target) || target?.closest(`${PREVIEW_MARK}, [data-agent-option]`)) return;
+    hide();
+  };
+  list.addEventListener('pointerover', onOver);
+  list.addEventListener('pointerout', onOut);
+  list.addEventListener('focusin', onFocusIn);
+  list.addEventListener('focusout', hide);
+  list.addEventListener('keydown', onEscape);
+  list.addEventListener('scroll', hide, { passive: true });
+  view?.addEventListener('resize', hide);
+  view?.addEventListener('keydown', onEscape);
+  doc.addEventListener('scroll', onPageScroll, { capture: true, passive: true });
+  doc.addEventListener('pointerdown', onPress);
+  return () => {
+    list.removeEventListener('pointerover', onOver);
+    list.removeEventListener('pointerout', onOut);
+    list.removeEventListener('focusin', onFocusIn);
+    list.removeEventListener('focusout', hide);
+    list.removeEventListener('keydown', onEscape);
+    list.removeEventListener('scroll', hide);
+    view?.removeEventListener('resize', hide);
+    view?.removeEventListener('keydown', onEscape);
+    doc.removeEventListener('scroll', onPageScroll, { capture: true });
+    doc.removeEventListener('pointerdown', onPress);
+    hide();
+  };
 }
 
 /** Binds the list's card listeners once; the answer removes them. */
@@ -246,6 +314,11 @@ export function bindMessageListInteractions(binding: MessageListInteractions): (
   const onClick = (event: Event) => {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
+    if (binding.preview) {
+      const previewed = target.closest(PREVIEW_MARK);
+      if (previewed) binding.preview.showTextPreview(previewed);
+      else binding.preview.hideTextPreview();
+    }
     toggleArtifact(target);
     if (binding.turnClicks(event)) return;
     const attachments = target.closest('[data-toggle-message-attachments]');
@@ -352,6 +425,7 @@ export function bindMessageListInteractions(binding: MessageListInteractions): (
     }
   };
 
+  const unbindPreview = binding.preview ? bindTextPreviewTriggers(list, binding.preview) : () => undefined;
   list.addEventListener('click', onClick);
   list.addEventListener('pointerup', onPointerUp);
   list.addEventListener('pointerover', onPointerOver);
@@ -381,5 +455,6 @@ export function bindMessageListInteractions(binding: MessageListInteractions): (
     list.removeEventListener('error', onError, true);
     observer?.disconnect();
     binding.clearTimeout(pointerToggleResetTimer);
+    unbindPreview();
   };
 }

@@ -35,6 +35,7 @@ import { createTurnCancel } from './recovery.js';
 import { renderAgentAction, syncAgentOptionAccessibility, type CardPresentation } from './action-cards.js';
 import { bindMessageListInteractions, layoutOptionGrids } from './message-list-clicks.js';
 import { scriptMarkdownToRichText } from '../../shared/script-markdown.js';
+import { createTextPreview } from './text-preview.js';
 import {
   createAgentScrollFollower,
   createAnswerReveal,
@@ -156,8 +157,9 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       return;
     }
     if (!empty || !kept) stopWelcome();
-    // A glide under way keeps its offset across the rebuild.
+    // A glide under way keeps its offset across the rebuild, and an open edit form the text typed into it.
     const offset = element.scrollTop;
+    const draft = editDraft(element);
     element.innerHTML = renderMessageListMarkup({
       panel,
       now: now(),
@@ -195,6 +197,9 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
         });
       }
     }
+    restoreEditDraft(element, draft);
+    textPreview?.hideTextPreview();
+    textPreview?.prepareActionText(element);
     hydrateIcons(element);
     for (const group of element.querySelectorAll<HTMLElement>('[data-option-panel-id]')) {
       syncAgentOptionAccessibility(group, group.classList.contains('is-expanded'));
@@ -202,6 +207,25 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     layoutOptionGrids(element, { reducedMotion });
     if (follower()?.pending()) element.scrollTop = offset;
     frame(() => scrolling.syncScrollBottomButton());
+  };
+
+  const textPreview = deps.document
+    ? createTextPreview({ document: deps.document, setTimeout: schedule, clearTimeout: cancel })
+    : null;
+  const editArea = (element: HTMLElement) => {
+    const form = element.querySelector<HTMLFormElement>('form[data-edit-message-form]');
+    const id = form?.getAttribute('data-edit-message-form') ?? '';
+    return form && id && id === panel.editingMessageId ? form.querySelector('textarea') : null;
+  };
+  const editDraft = (element: HTMLElement) => {
+    const area = editArea(element);
+    return area ? { value: area.value, focused: area.ownerDocument.activeElement === area } : null;
+  };
+  const restoreEditDraft = (element: HTMLElement, draft: { value: string; focused: boolean } | null) => {
+    const area = draft ? editArea(element) : null;
+    if (!area || !draft) return;
+    area.value = draft.value;
+    if (draft.focused) area.focus();
   };
 
   // Cards decide their first expansion once per panel; prompt cards read the canvas at every draw.
@@ -539,6 +563,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
           clearTimeout: cancel,
           requestFrame: (callback) => void frame(callback),
           ResizeObserver: typeof ResizeObserver === 'function' ? ResizeObserver : undefined,
+          ...(textPreview ? { preview: textPreview } : {}),
         });
       }
     },
