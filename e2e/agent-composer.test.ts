@@ -170,14 +170,31 @@ describe('the agent composer', () => {
     await page.setViewportSize({ width: 1440, height: 900 });
 
     const banner = await recordTexts(page, '#statusBanner');
+    // Shift+Enter twice leaves a blank line, which the sent text keeps.
     await page.click('#agentPanelInput');
     await page.keyboard.insertText('这个剧本讲了什么');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.insertText('只看人物');
     await page.keyboard.press('Enter');
     await waitUntil(banner, (texts) => texts.includes('请先选择这次怎样阅读附件'));
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return (
+          element?.getAttribute('data-agent-reading') ??
+          (element?.hasAttribute('data-agent-reading-input') ? 'input' : '')
+        );
+      });
+    await waitUntil(focused, (value) => value === 'quick');
+    // "其他" with only spaces is refused like an empty request, and the request field takes the focus.
     await page.click('[data-agent-reading="custom"]');
+    await page.fill('[data-agent-reading-input]', '   ');
     await page.click('#agentPanelInput');
     await page.keyboard.press('Enter');
     await waitUntil(banner, (texts) => texts.includes('请输入你的阅读要求'));
+    await waitUntil(focused, (value) => value === 'input');
+    expect(log.some((entry) => entry.path === `${base(projectId)}/documents`)).toBe(false);
     await page.click('[data-agent-reading="quick"]');
     await page.click('#agentPanelInput');
     await page.keyboard.press('Enter');
@@ -194,14 +211,56 @@ describe('the agent composer', () => {
     expect(upload?.body?.fileName).toBe('雨夜.md');
     const retrieve = log.find((entry) => entry.path === `${base(projectId)}/retrieve`);
     expect(retrieve?.body).toMatchObject({ mode: 'overview', hasNewDocuments: true });
+    expect(String(retrieve?.body?.query)).toContain('雨夜.md');
     expect(paths.indexOf('/documents')).toBeLessThan(paths.indexOf('/retrieve'));
+    expect(paths.indexOf('/retrieve')).toBeLessThan(paths.indexOf('/document-visuals'));
+    expect(paths.indexOf('/document-visuals')).toBeLessThan(paths.indexOf('/prepare-turn'));
+    expect(log.find((entry) => entry.path.endsWith('/document-visuals'))?.body?.limit).toBe(6);
+    const instruction = String(log.find((entry) => entry.path.endsWith('/prepare-turn'))?.body?.instruction);
+    expect(instruction).toContain('这个剧本讲了什么\n\n只看人物');
+    expect(instruction).toContain('附件阅读要求：请先快速了解附件，掌握全剧结构、主要人物和关键剧情。');
+    expect(instruction).toContain('本轮附件：《雨夜.md》。优先依据本轮附件回答。');
+    // The answer's references once its reveal ends; the user message's document card and summary.
+    const citations = await waitUntil(
+      () => page.textContent('.agent-panel-message.assistant .agent-panel-citations').catch(() => null),
+      (value) => Boolean(value),
+      20_000,
+    );
+    expect(citations).toContain('本轮参考');
+    expect(citations).toContain('雨夜.md');
+    expect(citations).toMatch(/覆盖 [1-9]\d* 个原文片段/);
+    expect(await page.textContent('.agent-panel-message.user .agent-message-attachment-card')).toContain('文档');
+    expect(await page.textContent('.agent-panel-message.user')).toContain('本轮提交 1 项，已存入对话文件');
+    const stored = (await system.localApi(base(projectId))).workspace as Json;
+    const asked = stored.conversations
+      .flatMap((conversation: Json) => conversation.messages ?? [])
+      .find((message: Json) => message.role === 'user');
+    expect(asked?.text).toBe('这个剧本讲了什么\n\n只看人物');
     await page.screenshot({ path: `${SHOTS}/answer-1440.png` });
+    await page.setViewportSize({ width: 480, height: 900 });
+    await page.screenshot({ path: `${SHOTS}/answer-480.png` });
+    await page.setViewportSize({ width: 1440, height: 900 });
 
     // The files popover lists it under the current conversation as a read-only source.
     await page.click('#agentPanelFilesButton');
     const current = await page.textContent('[data-agent-file-group="current"]');
     expect(current).toContain('雨夜.md');
     expect(current).toContain('只读原件');
+    await page.click('#agentPanelFilesButton');
+
+    // A follow-up without attachments still reads the conversation's file.
+    const before = log.length;
+    await page.click('#agentPanelInput');
+    await page.keyboard.insertText('阿青在等谁');
+    await page.keyboard.press('Enter');
+    const again = await waitUntil(
+      () => log.slice(before).find((entry) => entry.path === `${base(projectId)}/retrieve`),
+      Boolean,
+      30_000,
+    );
+    expect(again?.body?.documentIds).toEqual(retrieve?.body?.documentIds);
+    expect(again?.body?.hasNewDocuments).toBe(false);
+    expect(log.slice(before).some((entry) => entry.method === 'POST' && entry.path.endsWith('/documents'))).toBe(false);
   });
 
   it('inserts a skill chip from "/", sends the skill without its text, and sizes the composer by keys', async () => {

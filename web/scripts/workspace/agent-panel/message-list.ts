@@ -31,6 +31,7 @@ import {
   type WorkTimelineEntry,
 } from './panel-state.js';
 import { renderExecutionPause } from './message-list-events.js';
+import { renderAgentCitations } from './message-citations.js';
 import { messageWindowSpacer, type MessageWindowRange } from './message-window.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -501,6 +502,8 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
         `<details class="agent-message-plan"><summary><span data-icon="check" aria-hidden="true"></span>执行计划 · ${done}/${todos.length}<span data-icon="chevronDown" aria-hidden="true"></span></summary>${todos.map((todo) => `<p class="${escapeHtml(text(todo.status))}"><i aria-hidden="true"></i>${escapeHtml(text(todo.text))}</p>`).join('')}</details>`,
       );
     }
+    // The references come once the reveal has shown the whole answer.
+    if (!panel.presentations.has(whole.id)) blocks.push(renderAgentCitations(message.citations));
   }
   const classes = [
     'agent-panel-message',
