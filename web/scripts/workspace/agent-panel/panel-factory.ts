@@ -33,7 +33,7 @@ import { bindScrollFollowing, createTurnClicks } from './message-list-events.js'
 import { bindMessageWindow, createMessageWindow } from './message-window.js';
 import { createTurnCancel } from './recovery.js';
 import { renderAgentAction, syncAgentOptionAccessibility, type CardPresentation } from './action-cards.js';
-import { bindMessageListInteractions, layoutOptionGrids } from './message-list-clicks.js';
+import { bindCanvasNodeRedraw, bindMessageListInteractions, layoutOptionGrids } from './message-list-clicks.js';
 import { scriptMarkdownToRichText } from '../../shared/script-markdown.js';
 import { createTextPreview } from './text-preview.js';
 import {
@@ -565,6 +565,10 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
           ResizeObserver: typeof ResizeObserver === 'function' ? ResizeObserver : undefined,
           ...(textPreview ? { preview: textPreview } : {}),
         });
+        const layer = deps.elements.canvasNodesLayer;
+        if (layer && typeof MutationObserver === 'function') {
+          bindCanvasNodeRedraw({ layer, Observer: MutationObserver, requestFrame: frame, renderMessages });
+        }
       }
     },
     recordGenerationSubmissionFailure,
