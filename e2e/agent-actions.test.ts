@@ -1,9 +1,11 @@
 // Acting on the agent's answers in the real main front end, in chromium, against the built runtime and the
 // stand-in agent service: option cards answered by hand and by recommendation, a proposal accepted and another
-// rejected.
+// rejected, a script node and a prompt card (placed again once its node is deleted), a hostile artifact placed
+// and handed on to another skill, and an edited message switched between its branches.
 import fs from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAgentProject, createSimJson } from '../test-support/agent-browser-flow.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
@@ -20,13 +22,7 @@ useSignedInSystem((started) => {
 
 vi.setConfig({ testTimeout: 120_000 });
 
-const sim = async (path: string, body?: unknown): Promise<Json> => {
-  const answer = await system.cloud.request(path, {
-    method: body === undefined ? 'GET' : 'POST',
-    ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
-  });
-  return (await answer.json()) as Json;
-};
+const sim = createSimJson(() => system.cloud);
 
 beforeEach(async () => {
   await sim('/__sim/agent', { reset: true, stepDelayMs: 5 });
@@ -39,13 +35,7 @@ interface Logged {
   body: Json | null;
 }
 
-async function createProject(title: string): Promise<string> {
-  const answer = await system.localApi('/api/local-projects', {
-    method: 'POST',
-    body: { title, canvas: { nodes: [], edges: [] } },
-  });
-  return String(answer.project.id);
-}
+const createProject = (title: string) => createAgentProject(system, title);
 
 async function openWorkspace(projectId: string, init = ''): Promise<{ page: Page; log: Logged[] }> {
   const page = await system.newPage({ viewport: { width: 1440, height: 900 } });
@@ -257,11 +247,119 @@ describe('acting on answers', () => {
     expect(await page.evaluate(() => (window as unknown as { __clip: { written: string } }).__clip.written)).toBe(
       '雨夜街角，镜头缓慢推进',
     );
+    const nodeIds = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('#canvasNodesLayer > [data-node-id]')].map((node) =>
+          String(node.getAttribute('data-node-id')),
+        ),
+      );
+    const before = await nodeIds();
     await prompt.locator('[data-prepare-video]').click();
     await waitUntil(
       () => prompt.locator('[data-prepare-video]').textContent(),
       (value) => value === '已放置节点',
     );
     await shots(page, 'prompt-placed');
+
+    // once its node is deleted from the canvas, the card offers the placement again
+    const placed = await waitUntil(
+      async () => (await nodeIds()).filter((id) => !before.includes(id)),
+      (ids) => ids.length === 1,
+    );
+    await page.click('#agentPanelPinButton');
+    await page.locator(`#canvasNodesLayer > [data-node-id="${placed[0]}"]`).click({ position: { x: 40, y: 12 } });
+    await page.waitForSelector(`#canvasNodesLayer > [data-node-id="${placed[0]}"].selected`);
+    await page.keyboard.press('Delete');
+    await page.waitForSelector(`#canvasNodesLayer > [data-node-id="${placed[0]}"]`, { state: 'detached' });
+    await waitUntil(
+      () => prompt.locator('[data-prepare-video]').textContent(),
+      (value) => value?.trim() === '放置节点',
+    );
+    expect(await prompt.locator('[data-prepare-video]').isEnabled()).toBe(true);
+    await shots(page, 'prompt-deleted');
+  });
+  it('keeps a hostile artifact body inert, places it, and hands it on to another skill', async () => {
+    await sim('/__sim/agent', { reviewIssues: ['对白偏少', '结尾仓促'] });
+    const projectId = await createProject('成果');
+    const { page, log } = await openWorkspace(projectId);
+    await send(page, '写一个剧本：<img src=x onerror="window.__agentXss=1">雨夜');
+    await idle(page);
+    const card = page.locator('.agent-prompt-delivery', { hasText: '剧本 1' });
+    await card.waitFor();
+    expect(await card.locator('header .agent-action-state').textContent()).toBe('草稿 · 需要完善');
+    expect(await card.locator('.agent-quality-review summary').textContent()).toBe('检查建议 · 2 项');
+    expect((await card.locator('[data-apply-artifact]').textContent())?.trim()).toBe('保留到画布');
+    // the body shows the markup as text: no element of it exists, and its handler never ran
+    expect(await card.locator('.agent-artifact-prose').innerText()).toContain('onerror');
+    expect(await card.locator('.agent-artifact-prose img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __agentXss?: number }).__agentXss)).toBeUndefined();
+    await shots(page, 'artifact-pending');
+
+    const from = log.length;
+    await card.locator('[data-apply-artifact]').click();
+    await waitUntil(
+      () => card.locator('header .agent-action-state').textContent(),
+      (value) => value === '已放到画布 · 剧本节点',
+    );
+    const version = log.slice(from).find((entry) => entry.method === 'POST' && entry.path.endsWith('/versions'));
+    expect(version?.body?.label).toBe('写入成果：剧本 1');
+    await page.waitForSelector('#canvasNodesLayer .canvas-node[data-node-id]');
+    expect(await page.evaluate(() => (window as unknown as { __agentXss?: number }).__agentXss)).toBeUndefined();
+    await shots(page, 'artifact-placed');
+
+    const next = page.locator('.agent-action-options', { hasText: '下一步建议' });
+    await next.locator('[data-value="video_prompt"]').click();
+    const before = log.length;
+    await next.locator('[data-submit-options]').click();
+    await waitUntil(
+      () => log.slice(before).filter((entry) => entry.path === `${base(projectId)}/prepare-turn`).length,
+      (count) => count >= 1,
+    );
+    const prepare = log.slice(before).find((entry) => entry.path === `${base(projectId)}/prepare-turn`);
+    expect(prepare?.body?.skillRoutingProtocol).toBe(1);
+    expect(prepare?.body?.handoffSelection).toMatchObject({ questionId: 'q_next', value: 'video_prompt' });
+    await idle(page);
+    // the answer's text (after the row of the skill it read) begins with the rules it followed
+    await waitUntil(
+      () => page.locator('.agent-panel-message.assistant').last().locator('.agent-panel-message-text').allInnerTexts(),
+      (texts) => /^已按「[^」]+」的规则处理：/.test(texts[0]?.trim() ?? ''),
+    );
+    await shots(page, 'artifact-handoff');
+  });
+
+  it('edits the first message into a second branch and switches back to the first', async () => {
+    const projectId = await createProject('分支');
+    const { page } = await openWorkspace(projectId);
+    await send(page, '第一次说法');
+    await idle(page);
+    await page.waitForSelector(`${lastAssistant} >> text=收到：第一次说法`);
+    await page.locator('.agent-panel-message.user').first().locator('[data-edit-message]').click();
+    const form = page.locator('[data-edit-message-form]');
+    expect(await form.locator('textarea').getAttribute('aria-label')).toBe('编辑消息内容');
+    // a redraw of the list (here the screenshots' resize) keeps what was typed into the form
+    await form.locator('textarea').fill('第二次说法');
+    await shots(page, 'edit-form');
+    expect(await form.locator('textarea').inputValue()).toBe('第二次说法');
+    await form.locator('button[type="submit"]').click();
+    await waitUntil(
+      () => page.locator('.agent-branch-position').textContent(),
+      (value) => value === '2/2',
+    );
+    await idle(page);
+    await page.waitForSelector(`${lastAssistant} >> text=收到：第二次说法`);
+    await shots(page, 'edit-branch-2');
+
+    await page.click('[data-switch-message-branch="prev"]');
+    await waitUntil(
+      () => page.locator('.agent-branch-position').textContent(),
+      (value) => value === '1/2',
+    );
+    await page.waitForSelector(`${lastAssistant} >> text=收到：第一次说法`);
+    expect(await page.locator('.agent-panel-message', { hasText: '收到：第二次说法' }).count()).toBe(0);
+    const stored = await system.localApi(base(projectId));
+    const groups = (stored.workspace.messageBranches ?? []) as Json[];
+    expect(groups).toHaveLength(1);
+    expect(groups[0]?.variants).toHaveLength(2);
+    await shots(page, 'edit-branch-1');
   });
 });
