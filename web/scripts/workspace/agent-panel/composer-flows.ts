@@ -617,6 +617,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     state.selectedSkillIds = ['auto'];
     state.view = '';
     await ctx.op('persist')({ activeConversationId: id });
+    await ctx.ops.followOpenedConversation?.(id);
   };
 
   const deleteConversation = async (id: string): Promise<boolean> => {

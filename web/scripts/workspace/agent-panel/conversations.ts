@@ -320,6 +320,13 @@ export function buildConversations(ctx: PanelContext): ConversationBuilt {
     const backfill = backfillAgentActivityCompletionTimes(state.workspace.messages);
     if (backfill.changed) await persist({ messages: backfill.messages });
     try {
+      await ctx.ops.recoverCompletedAgentTurnResult?.();
+    } catch (error) {
+      ctx.deps.setStatus(
+        normalizeAgentErrorMessage(error instanceof Error ? error.message : error) || '已完成结果恢复失败',
+      );
+    }
+    try {
       await placePendingBriefs();
     } catch (error) {
       ctx.deps.setStatus(
@@ -338,6 +345,10 @@ export function buildConversations(ctx: PanelContext): ConversationBuilt {
     syncRunMirrors(state);
     ctx.op('render')();
     ctx.ops.startWorkRefreshLoop?.();
+    // Followed after the first draw; the opening does not wait for the whole turn.
+    void ctx.ops.continueAfterLoad?.().catch((error: unknown) => {
+      ctx.deps.setStatus(normalizeAgentErrorMessage(error instanceof Error ? error.message : error) || '处理失败');
+    });
   };
 
   const newChat: PanelOps['newChat'] = async () => {

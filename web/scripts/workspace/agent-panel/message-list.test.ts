@@ -1,7 +1,8 @@
+// @vitest-environment happy-dom
 // The message list's view of an answer its reveal is still showing.
 import { describe, expect, it } from 'vitest';
-import { presentedMessage } from './message-list.js';
-import type { AgentMessage } from './panel-state.js';
+import { presentedMessage, renderConversationMessage } from './message-list.js';
+import { createAgentPanelState, type AgentMessage } from './panel-state.js';
 
 const answer: AgentMessage = {
   id: 'a1',
@@ -35,5 +36,49 @@ describe('presentedMessage', () => {
     const shown = presentedMessage(answer, { visibleStages: 1, stages });
     expect(shown.stages).toEqual([{ id: 's1', text: '甲段', actions: [] }]);
     expect(shown.text).toBe(answer.text);
+  });
+});
+
+describe('an answer drawn while revealed', () => {
+  const plain: AgentMessage = { id: 'a2', role: 'assistant', createdAt: '', text: '第一段\n\n第二段' };
+  const draw = (presentation?: Record<string, unknown>) => {
+    const panel = createAgentPanelState(null);
+    panel.workspace.messages = [plain];
+    if (presentation) panel.presentations.set(plain.id, presentation);
+    const root = document.createElement('div');
+    root.innerHTML = renderConversationMessage(plain, 0, {
+      panel,
+      now: 0,
+      presentTool: (_run, entry) => entry.step ?? { label: '', detail: '', status: '' },
+    });
+    const final = root.querySelector('.agent-panel-message-final');
+    return {
+      text: final?.textContent ?? '',
+      caret: Boolean(final?.querySelector('.agent-typewriter-caret')),
+      revealAt: final?.getAttribute('data-text-reveal') ?? null,
+    };
+  };
+
+  it.each([
+    [
+      'the first block',
+      { text: '第一段\n\n', visibleActions: 0, actionTexts: {}, textRevealAt: 5000 },
+      '第一段',
+      true,
+      '5000',
+    ],
+    [
+      'every block',
+      { text: '第一段\n\n第二段', visibleActions: 0, actionTexts: {}, textRevealAt: 5320 },
+      '第一段第二段',
+      false,
+      '5320',
+    ],
+    ['no reveal', undefined, '第一段第二段', false, null],
+  ])('with %s shown', (_name, presentation, shown, caret, revealAt) => {
+    const drawn = draw(presentation);
+    expect(drawn.text.replace(/\s/g, '')).toBe(shown);
+    expect(drawn.caret).toBe(caret);
+    expect(drawn.revealAt).toBe(revealAt);
   });
 });

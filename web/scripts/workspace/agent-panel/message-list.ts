@@ -479,8 +479,15 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
       actions.filter((action) => action.type === 'message').map((action) => text(action.text)),
     );
     if (visible && !agentTimelineContainsReply(timeline, message.text) && !actionTexts.has(visible)) {
+      // While revealed block by block: the moment of the newest block, and a caret until the whole text shows.
+      const part = panel.presentations.get(whole.id);
+      const revealAt = isRecord(part) ? Number(part.textRevealAt) || 0 : 0;
+      const caret =
+        isRecord(part) && text(message.text) !== text(whole.text)
+          ? '<span class="agent-typewriter-caret" aria-hidden="true"></span>'
+          : '';
       blocks.push(
-        `<div class="agent-panel-message-text agent-panel-message-final" data-text-selection-scope="true">${renderText(visible)}</div>`,
+        `<div class="agent-panel-message-text agent-panel-message-final" data-text-selection-scope="true"${revealAt ? ` data-text-reveal="${revealAt}"` : ''}>${renderText(visible)}${caret}</div>`,
       );
     }
     // A running turn (the continuation among them) keeps the continue disabled.

@@ -176,6 +176,15 @@ export interface PanelOps {
   resetLiveResponseTypewriter: () => void;
   /** Resets the panel when the open project is not the one its copy belongs to. */
   followOpenProject: () => boolean;
+  // turns that outlive the page
+  recoverCompletedAgentTurnResult: (conversationId?: string) => Promise<boolean>;
+  resumeConversationTurn: (conversationId?: string) => Promise<boolean | null>;
+  refreshCurrentAgentTurn: () => Promise<void>;
+  cancelCurrentAgentTurn: () => Promise<void>;
+  /** After the load's first draw: a continued turn followed again, or a plan's remaining stages sent. */
+  continueAfterLoad: () => Promise<void>;
+  /** A conversation opened from the history: its finished result restored, its turn followed without waiting. */
+  followOpenedConversation: (conversationId: string) => Promise<void>;
 }
 
 export interface StructuredTurnInput {

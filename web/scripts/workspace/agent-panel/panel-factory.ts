@@ -31,7 +31,7 @@ import { buildWork } from './work.js';
 import { buildWorkCard } from './work-card.js';
 import { bindScrollFollowing, createTurnClicks } from './message-list-events.js';
 import { bindMessageWindow, createMessageWindow } from './message-window.js';
-import { createTurnCancel } from './recovery.js';
+import { buildTurnRecovery } from './recovery-run.js';
 import { renderAgentAction, syncAgentOptionAccessibility, type CardPresentation } from './action-cards.js';
 import { bindCanvasNodeRedraw, bindMessageListInteractions, layoutOptionGrids } from './message-list-clicks.js';
 import { scriptMarkdownToRichText } from '../../shared/script-markdown.js';
@@ -300,6 +300,8 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       run.messages.push(answer);
       return;
     }
+    // The answer is drawn in the list from its first block; the live turn is no longer drawn under it.
+    run.answerPresented = true;
     const reveal = createAnswerReveal<LiveStage>({
       state: () => ({
         currentConversationId: text(panel.currentConversationId),
@@ -421,6 +423,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   const conversations = buildConversations(ctx);
   Object.assign(ops, conversations);
   Object.assign(ops, buildWork(ctx), buildActionHandling(ctx), buildTurnPreparation(ctx), buildTurnRun(ctx));
+  Object.assign(ops, buildTurnRecovery(ctx));
   const events = buildPanelEvents(ctx, chrome);
   const workCard = buildWorkCard(ctx);
   Object.assign(ops, {
@@ -464,20 +467,11 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     onBillingChanged: deps.onBillingChanged,
   });
 
-  // The notice's stop and a paused execution's continue; the notice's refresh waits for the turn recovery.
+  // The notice's refresh and stop, and a paused execution's continue.
   let continuingMessageId = '';
   const turnClicks = createTurnClicks({
-    cancel: createTurnCancel({
-      currentConversationId: () => text(panel.currentConversationId),
-      binding: (id) => agentTurnBinding(panel, id),
-      client: (id) =>
-        id === text(panel.currentConversationId) && local.defaultClient
-          ? local.defaultClient
-          : ctx.op('createConversationAgentClient')(id, ctx.scope()),
-      runState: (id) => panel.runStates.get(id) ?? null,
-      setStatus: deps.setStatus,
-      render,
-    }),
+    refresh: () => ctx.op('refreshCurrentAgentTurn')(),
+    cancel: () => ctx.op('cancelCurrentAgentTurn')(),
     busy: () => panel.busy,
     continuingMessageId: () => continuingMessageId,
     setContinuingMessageId: (id) => {

@@ -366,6 +366,16 @@ describe('createAnswerReveal', () => {
     expect(live.workTimeline).toEqual([]);
   });
 
+  it("reveals a run's answer in the shown list when the run keeps a list of its own", async () => {
+    const rig = revealRig({ reduced: true });
+    const own: RevealAnswer[] = [];
+    const answer = { id: 'a1', text: '第一段\n\n第二段' };
+    await rig.reveal.presentAssistantResponse(answer, run(own));
+    expect(own).toEqual([answer]);
+    expect(rig.state.workspace.messages).toEqual([answer]);
+    expect(rig.frames.map((entry) => entry.text)).toEqual(['', '第一段\n\n', '第一段\n\n第二段']);
+  });
+
   it('appends an answer for another conversation without any reveal', async () => {
     const rig = revealRig({ conversation: 'c2' });
     const messages: RevealAnswer[] = [];

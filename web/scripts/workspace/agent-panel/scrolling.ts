@@ -400,6 +400,13 @@ export function createAnswerReveal<S extends RevealLiveStage>(options: AnswerRev
       options.render();
       options.scrollToBottom();
     };
+    // The run's list was copied into the shown one at its first store; the answer goes into both, so the list
+    // draws it while it is revealed.
+    const place = () => {
+      messages.push(answer);
+      const shown = options.state().workspace.messages;
+      if (shown !== messages && !shown.includes(answer)) shown.push(answer);
+    };
 
     const revealText = async (value: string, record: StagePresentation) => {
       if (!value.startsWith(record.text)) record.text = '';
@@ -431,7 +438,7 @@ export function createAnswerReveal<S extends RevealLiveStage>(options: AnswerRev
     if (stages.length > 0) {
       const staged: StagedPresentation = { visibleStages: 0, stages: new Map() };
       state.presentations.set(answer.id, staged);
-      messages.push(answer);
+      place();
       for (const stage of stages) {
         staged.visibleStages += 1;
         const record = newStagePresentation(seenStages.get(stage.id) ?? '');
@@ -443,7 +450,7 @@ export function createAnswerReveal<S extends RevealLiveStage>(options: AnswerRev
     } else {
       const record = newStagePresentation(seenText);
       state.presentations.set(answer.id, record);
-      messages.push(answer);
+      place();
       drawn();
       await revealText(typeof answer.text === 'string' ? answer.text : '', record);
       await revealActions(Array.isArray(answer.actions) ? answer.actions : [], record);

@@ -1,0 +1,441 @@
+// Turns that outlive the page and answers revealed in the real front end, in chromium, against the built runtime
+// and the stand-in agent service: an answer sent in its result alone shown block by block (at once under reduced
+// motion), a reload during a turn followed again through 重新查询 with its reply stored once, a reply that finished
+// while the page was closed restored and acknowledged once, the notice's stop, restored canvas calls left pending,
+// and a project brief left unplaced by a project switch placed at the project's next load.
+import fs from 'node:fs';
+import type { Page, Request } from 'playwright-core';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAgentProject, createSimJson, openAgentLoopRig } from '../test-support/agent-browser-flow.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
+import { recordTexts, waitUntil } from '../test-support/wait-until.js';
+
+type Json = Record<string, any>;
+
+const SHOTS = '/tmp/shots-h110';
+
+let system: SystemHarness;
+
+useSignedInSystem((started) => {
+  system = started;
+});
+
+vi.setConfig({ testTimeout: 150_000 });
+
+const sim = createSimJson(() => system.cloud);
+
+beforeEach(async () => {
+  await sim('/__sim/agent', { reset: true, stepDelayMs: 20 });
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+interface Logged {
+  method: string;
+  path: string;
+  body: Json | null;
+}
+
+const base = (projectId: string) => `/api/local/script-agent/${encodeURIComponent(projectId)}`;
+
+function watchApi(page: Page, log: Logged[]): void {
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    let body: Json | null;
+    try {
+      body = request.postData() ? (JSON.parse(request.postData() ?? '') as Json) : null;
+    } catch {
+      body = null;
+    }
+    log.push({ method: request.method(), path: url.pathname, body });
+  });
+}
+
+async function openWorkspace(
+  projectId: string,
+  options: { reducedMotion?: boolean } = {},
+): Promise<{ page: Page; log: Logged[] }> {
+  const page = await system.newPage({ viewport: { width: 1440, height: 900 } });
+  if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.addInitScript({ content: SEEN_ALL });
+  const log: Logged[] = [];
+  watchApi(page, log);
+  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
+  await waitForWorkspace(page);
+  return { page, log };
+}
+
+async function waitForWorkspace(page: Page): Promise<void> {
+  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+  await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
+}
+
+async function openPanel(page: Page): Promise<void> {
+  await page.click('#agentPanelToggleButton');
+  await page.waitForSelector('#agentPanel.open');
+}
+
+async function send(page: Page, value: string): Promise<void> {
+  await page.click('#agentPanelInput');
+  await page.keyboard.insertText(value);
+  await page.keyboard.press('Enter');
+}
+
+const sendLabel = (page: Page) => page.getAttribute('#agentPanelSendButton', 'aria-label');
+const waitIdle = (page: Page, timeout = 60_000) =>
+  waitUntil(
+    () => sendLabel(page),
+    (l) => l === '发送',
+    timeout,
+  );
+const waitBusy = (page: Page) =>
+  waitUntil(
+    () => sendLabel(page),
+    (l) => l === '停止生成',
+    20_000,
+  );
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => !document.body.innerText.includes('正在打开'), undefined, { timeout: 20_000 });
+  await page.screenshot({ path: `${SHOTS}/${name}-1440.png` });
+  await page.setViewportSize({ width: 480, height: 900 });
+  await page.screenshot({ path: `${SHOTS}/${name}-480.png` });
+  await page.setViewportSize({ width: 1440, height: 900 });
+}
+
+const workspaceOf = async (projectId: string): Promise<Json> => (await system.localApi(base(projectId))).workspace;
+const bindingsOf = async (projectId: string): Promise<Json[]> =>
+  Object.values((await workspaceOf(projectId)).activeAgentTurns ?? {}) as Json[];
+const assistants = async (projectId: string): Promise<Json[]> =>
+  ((await workspaceOf(projectId)).messages as Json[]).filter((message) => message.role === 'assistant');
+
+/** Sends with the stand-in holding the turn, and answers the turn id once its binding is stored. */
+async function sendHeld(page: Page, projectId: string, value: string): Promise<string> {
+  await sim('/__sim/agent', { hold: true });
+  await send(page, value);
+  await waitBusy(page);
+  const bindings = await waitUntil(
+    () => bindingsOf(projectId),
+    (list) => list.some((binding) => Boolean(binding.turnId)),
+    20_000,
+  );
+  return String(bindings.find((binding) => binding.turnId)?.turnId);
+}
+
+async function reloadWithNotice(page: Page): Promise<void> {
+  await page.reload();
+  await waitForWorkspace(page);
+  await openPanel(page);
+  await page.waitForSelector('.agent-turn-status-notice', { timeout: 20_000 });
+}
+
+/** Types three paragraphs as a user does, a blank line (Shift+Enter twice) between them, and sends. */
+async function typeBlocks(page: Page): Promise<void> {
+  await page.click('#agentPanelInput');
+  for (const [index, paragraph] of ['原样回复：第一段', '第二段', '第三段'].entries()) {
+    if (index > 0) {
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.press('Shift+Enter');
+    }
+    await page.keyboard.insertText(paragraph);
+  }
+  await page.keyboard.press('Enter');
+}
+
+const LINES = Array.from({ length: 24 }, (_, index) => `第 ${index + 1} 行：雨一直下。`).join('\n');
+
+describe('an answer sent in its result alone', () => {
+  it('keeps the blank lines typed with Shift+Enter, reveals its three blocks about 320 ms apart with a caret', async () => {
+    const projectId = await createAgentProject(system, '逐段');
+    const { page } = await openWorkspace(projectId);
+    await openPanel(page);
+    // The first message of a conversation sends while the welcome leaves; the reveal is watched on a later one.
+    await send(page, '原样回复：开场。');
+    await waitUntil(
+      () =>
+        page.evaluate(
+          () => document.querySelector('#agentPanelMessages .agent-panel-message.assistant')?.textContent ?? '',
+        ),
+      (value) => value.includes('开场。'),
+      60_000,
+    );
+    await waitUntil(
+      () => page.evaluate(() => document.querySelector('#agentPanelMessages .agent-panel-welcome') === null),
+      Boolean,
+    );
+    await waitIdle(page);
+    await sim('/__sim/agent', { noDeltas: true });
+    await page.evaluate(() => {
+      const list = document.querySelector('#agentPanelMessages')!;
+      const seen: Array<{ at: number; text: string; caret: boolean }> = [];
+      const loaders: string[] = [];
+      (window as unknown as Record<string, unknown>).__reveal = { seen, loaders };
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLElement && node.classList.contains('agent-reaction-loader')) {
+              loaders.push(node.getAttribute('aria-label') ?? '');
+            }
+          }
+        }
+        const finals = [...list.querySelectorAll('.agent-panel-message.assistant .agent-panel-message-final')];
+        const last = finals.at(-1);
+        const value = (last?.textContent ?? '').replace(/\s/g, '');
+        if (!value.includes('第一段') || seen.at(-1)?.text === value) return;
+        seen.push({
+          at: performance.now(),
+          text: value,
+          caret: Boolean(last?.querySelector('.agent-typewriter-caret')),
+        });
+      }).observe(list, { childList: true, subtree: true, characterData: true });
+    });
+    await typeBlocks(page);
+    const recorded = () =>
+      page.evaluate(() => (window as unknown as { __reveal: { seen: Array<Json>; loaders: string[] } }).__reveal);
+    const done = await waitUntil(
+      recorded,
+      (value) => value.seen.some((entry) => entry.text === '第一段第二段第三段'),
+      60_000,
+    );
+    // What the composer sent keeps the blank lines, so the stored answer holds three blocks.
+    await waitUntil(
+      async () => (await assistants(projectId)).at(-1)?.text,
+      (value) => value === '第一段\n\n第二段\n\n第三段',
+      20_000,
+    );
+    const texts = done.seen.map((entry) => entry.text);
+    expect(texts).toEqual(['第一段', '第一段第二段', '第一段第二段第三段']);
+    expect(done.seen.map((entry) => entry.caret)).toEqual([true, true, false]);
+    const gaps = done.seen.slice(1).map((entry, index) => Number(entry.at) - Number(done.seen[index]!.at));
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThanOrEqual(290);
+      expect(gap).toBeLessThan(2_000);
+    }
+    expect(done.loaders).toContain('Agent 正在响应');
+  });
+
+  it('shows every block at once under reduced motion', async () => {
+    const projectId = await createAgentProject(system, '逐段静止');
+    const { page } = await openWorkspace(projectId, { reducedMotion: true });
+    await openPanel(page);
+    await send(page, '原样回复：开场。');
+    await waitUntil(
+      () =>
+        page.evaluate(
+          () => document.querySelector('#agentPanelMessages .agent-panel-message.assistant')?.textContent ?? '',
+        ),
+      (value) => value.includes('开场。'),
+      60_000,
+    );
+    await waitIdle(page);
+    await sim('/__sim/agent', { noDeltas: true });
+    // What each painted frame showed of the answer.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, unknown>).__reveal = seen;
+      const sample = () => {
+        const list = document.querySelector('#agentPanelMessages');
+        const last = [
+          ...(list?.querySelectorAll('.agent-panel-message.assistant .agent-panel-message-final') ?? []),
+        ].at(-1);
+        const value = (last?.textContent ?? '').replace(/\s/g, '');
+        if (value.includes('第一段') && seen.at(-1) !== value) seen.push(value);
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await typeBlocks(page);
+    await waitUntil(
+      () => page.evaluate(() => (window as unknown as { __reveal: string[] }).__reveal),
+      (seen) => seen.includes('第一段第二段第三段'),
+      60_000,
+    );
+    // Nothing of the answer was ever on screen before the whole of it.
+    expect(await page.evaluate(() => (window as unknown as { __reveal: string[] }).__reveal)).toEqual([
+      '第一段第二段第三段',
+    ]);
+    expect(await page.locator('.agent-typewriter-caret').count()).toBe(0);
+  });
+});
+
+describe('a turn that outlives the page', () => {
+  it('after a reload, 重新查询 follows the turn again and its reply is stored once under its fixed id', async () => {
+    const projectId = await createAgentProject(system, '重新查询');
+    const { page, log } = await openWorkspace(projectId);
+    await openPanel(page);
+    await sim('/__sim/agent', { stepDelayMs: 60 });
+    const turnId = await sendHeld(page, projectId, `原样回复：${LINES}`);
+    await reloadWithNotice(page);
+    expect(await page.textContent('.agent-turn-status-notice')).toContain('当前任务仍在后台执行。');
+    expect(await page.locator('[data-agent-turn-action="refresh"]').textContent()).toBe('重新查询');
+    expect(await page.locator('[data-agent-turn-action="cancel"]').textContent()).toBe('停止任务');
+    expect(await sendLabel(page)).toBe('发送');
+    await shot(page, 'notice');
+
+    await page.click('[data-agent-turn-action="refresh"]');
+    await waitBusy(page);
+    expect(await page.locator('.agent-turn-status-notice').count()).toBe(0);
+    await sim('/__sim/agent', { hold: false });
+    // The live text goes on in the followed turn before the reply is stored.
+    await waitUntil(
+      () => page.evaluate(() => document.querySelector('.agent-live-turn')?.textContent ?? ''),
+      (value) => value.includes('第 2 行'),
+      30_000,
+    );
+    await waitIdle(page);
+    const restored = await waitUntil(
+      () => assistants(projectId),
+      (list) => list.some((message) => String(message.id).startsWith(`agent_result_${turnId}_v`)),
+      20_000,
+    );
+    expect(restored.filter((message) => String(message.text).includes('第 24 行'))).toHaveLength(1);
+    expect(restored.find((message) => String(message.text).includes('第 24 行'))?.id).toMatch(
+      new RegExp(`^agent_result_${turnId}_v\\d+$`),
+    );
+    await waitUntil(
+      () => bindingsOf(projectId),
+      (list) => list.length === 0,
+    );
+    const acks = log.filter((entry) => entry.method === 'POST' && entry.path.endsWith(`/turns/${turnId}/acknowledge`));
+    expect(acks).toHaveLength(1);
+    const finals = () =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll('.agent-panel-message.assistant .agent-panel-message-final')].filter((el) =>
+            (el.textContent ?? '').includes('第 24 行'),
+          ).length,
+      );
+    expect(await finals()).toBe(1);
+
+    // A second reload adds nothing.
+    const stored = (await workspaceOf(projectId)).messages.length;
+    await page.reload();
+    await waitForWorkspace(page);
+    await openPanel(page);
+    await page.waitForSelector('.agent-panel-message.assistant .agent-panel-message-final');
+    await waitUntil(finals, (count) => count === 1);
+    expect((await workspaceOf(projectId)).messages.length).toBe(stored);
+    expect(await page.locator('.agent-turn-status-notice').count()).toBe(0);
+  });
+
+  it('restores a reply that finished while the page was closed, and acknowledges it once with its version', async () => {
+    const projectId = await createAgentProject(system, '离开');
+    const first = await openWorkspace(projectId);
+    await openPanel(first.page);
+    const turnId = await sendHeld(first.page, projectId, '原样回复：你离开时写好的回复。');
+    await first.page.close();
+    await sim('/__sim/agent', { hold: false });
+    // The runtime's own view of the turn, with nobody's page following it.
+    const turn = await waitUntil(
+      async () => {
+        const answer = await system.localApi(`${base(projectId)}/turns/${encodeURIComponent(turnId)}`);
+        return (answer.turn ?? answer) as Json;
+      },
+      (found) => found.executionStatus === 'completed',
+      30_000,
+    );
+    const { page, log } = await openWorkspace(projectId);
+    await openPanel(page);
+    await waitUntil(
+      () => page.evaluate(() => document.querySelector('#agentPanelMessages')?.textContent ?? ''),
+      (value) => value.includes('你离开时写好的回复。'),
+      20_000,
+    );
+    const acks = await waitUntil(
+      async () => log.filter((entry) => entry.method === 'POST' && entry.path.endsWith(`/turns/${turnId}/acknowledge`)),
+      (list) => list.length === 1,
+    );
+    expect(acks[0]?.body).toEqual({ resultVersion: Number(turn?.resultVersion) });
+    const restored = (await assistants(projectId)).filter((message) => message.text === '你离开时写好的回复。');
+    expect(restored).toHaveLength(1);
+    expect(restored[0]?.id).toBe(`agent_result_${turnId}_v${Number(turn?.resultVersion)}`);
+    expect(await bindingsOf(projectId)).toEqual([]);
+  });
+
+  it('停止任务 cancels the turn, says what it did, and the notice goes once the binding reads cancelled', async () => {
+    const projectId = await createAgentProject(system, '停止');
+    const { page, log } = await openWorkspace(projectId);
+    await openPanel(page);
+    await sendHeld(page, projectId, '你好');
+    await reloadWithNotice(page);
+    const banner = await recordTexts(page, '#statusBanner');
+    await page.click('[data-agent-turn-action="cancel"]');
+    await waitUntil(banner, (texts) => texts.includes('已停止这条对话任务；不会重新提交，也不会影响其他对话'));
+    expect(log.filter((entry) => entry.method === 'POST' && /\/turns\/[^/]+\/cancel$/.test(entry.path))).toHaveLength(
+      1,
+    );
+    await waitUntil(
+      () => bindingsOf(projectId),
+      (list) => list.some((binding) => binding.status === 'cancelled'),
+    );
+    await page.waitForSelector('.agent-turn-status-notice', { state: 'detached', timeout: 10_000 });
+    await sim('/__sim/agent', { hold: false });
+  });
+
+  it('keeps a restored canvas call pending in auto mode, and makes no node', async () => {
+    const projectId = await createAgentProject(system, '恢复的调用');
+    await system.localApi(base(projectId), {
+      method: 'PUT',
+      body: { agentConfig: { mode: 'auto', modelKey: 'auto', thinkingMode: 'standard' } },
+    });
+    const { page } = await openWorkspace(projectId);
+    await openPanel(page);
+    await sendHeld(page, projectId, '把《雨夜》写成剧本');
+    await reloadWithNotice(page);
+    await sim('/__sim/agent', { hold: false });
+    await page.click('[data-agent-turn-action="refresh"]');
+    const call = await waitUntil(
+      async () =>
+        (await assistants(projectId))
+          .flatMap((message) => (message.actions ?? []) as Json[])
+          .find((action) => action.type === 'execute-canvas-tool'),
+      (found) => Boolean(found),
+      40_000,
+    );
+    expect(call).toMatchObject({ toolName: 'prepare_script_node', status: 'pending' });
+    await waitIdle(page);
+    await page.waitForSelector('.agent-panel-message.assistant [data-action]', { timeout: 20_000 });
+    await shot(page, 'restored-call');
+    const saved = await system.localApi(`/api/local-projects/${encodeURIComponent(projectId)}`);
+    const project = saved.effectiveProject ?? saved.autosave ?? saved.project;
+    expect(project.canvas?.nodes ?? project.nodes ?? []).toEqual([]);
+    expect(await page.locator('#canvasNodesLayer .canvas-node').count()).toBe(0);
+  });
+});
+
+describe('a project brief left by a project switch', () => {
+  it('is placed at that project’s next load and stored accepted', async () => {
+    const projectA = await createAgentProject(system, '简报甲');
+    const projectB = await createAgentProject(system, '简报乙');
+    const page = await openAgentLoopRig(system, projectA);
+    await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
+    await openPanel(page);
+    await sendHeld(page, projectA, '长期任务：雨夜短片');
+    await page.evaluate((id) => (window as any).__agentLoopRig.openProject(id), projectB);
+    await page.waitForFunction((id) => (window as any).__agentLoopRig.state.currentProject?.id === id, projectB);
+    await sim('/__sim/agent', { hold: false });
+    const briefOf = async () =>
+      (await assistants(projectA))
+        .flatMap((message) => (message.actions ?? []) as Json[])
+        .find((action) => action.type === 'artifact' && action.kind === 'project_brief');
+    const left = await waitUntil(briefOf, (found) => Boolean(found), 40_000);
+    expect(left?.status ?? 'pending').toBe('pending');
+    await waitUntil(
+      () => bindingsOf(projectA),
+      (list) => list.every((binding) => !binding.turnId),
+      20_000,
+    );
+    await page.evaluate((id) => (window as any).__agentLoopRig.openProject(id), projectA);
+    await page.waitForFunction((id) => (window as any).__agentLoopRig.state.currentProject?.id === id, projectA);
+    if (!(await page.isVisible('#agentPanel.open'))) await openPanel(page);
+    const placed = await waitUntil(briefOf, (found) => found?.status === 'accepted', 30_000);
+    expect(placed?.errorMessage ?? '').toBe('');
+    const nodes = async () => {
+      const saved = await system.localApi(`/api/local-projects/${encodeURIComponent(projectA)}`);
+      const project = saved.effectiveProject ?? saved.autosave ?? saved.project;
+      return (project.canvas?.nodes ?? project.nodes ?? []) as Json[];
+    };
+    await waitUntil(nodes, (list) => list.length === 1, 20_000);
+  });
+});

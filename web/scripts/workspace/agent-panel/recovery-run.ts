@@ -1,0 +1,436 @@
+// The panel's side of turns that outlive the page: the run state and live callbacks of a resumed turn, the shaping
+// of a restored result like a send's answer, and the recovery operations the load, the history and the turn
+// notice call.
+import { isRecord } from '../../shared/utils.js';
+import { reconcileAgentArtifactCompletionMessages } from '../agent/agent-artifacts.js';
+import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
+import { markLastAgentStagePaused } from '../agent/agent-presentation.js';
+import type { AgentAction } from '../agent/agent-result-parser.js';
+import type { AgentTurnRunOptions } from '../agent/agent-turn-client.js';
+import { agentToolActivityStep } from './activity.js';
+import {
+  applyLiveAgentStage,
+  collectAgentReasoningSummary,
+  collectAgentWorkEvent,
+  ensureLiveAgentStage,
+  filterAgentDeliveryTransitionMessages,
+  filterDuplicatedAgentProcessTexts,
+  normalizeAgentActivityProcessTexts,
+  resolveAgentResponseStages,
+  retainedAgentPublicOutputs,
+  type ReasoningSummary,
+} from './live-display.js';
+import { CONTINUE_EXECUTION_TEXT } from './message-list-events.js';
+import { hasAgentDeliveryActions, selectAgentFinalText } from './message-list.js';
+import {
+  agentBase,
+  agentTurnBinding,
+  isFinishedBinding,
+  messagesOf,
+  syncRunMirrors,
+  text,
+  type AgentMessage,
+  type AgentRunState,
+} from './panel-state.js';
+import type { PanelContext, PanelOps } from './panel-context.js';
+import {
+  createTurnRecovery,
+  type ConversationLists,
+  type ReplayRecord,
+  type ShapedRecovery,
+  type TurnRecoveryOptions,
+} from './recovery.js';
+
+type AnyRecord = Record<string, unknown>;
+
+/** A conversation's lists as the panel holds them. */
+interface ShownLists extends ConversationLists {
+  messages: AgentMessage[];
+}
+
+const RECOVERED_STEP_DETAIL = '已从完成任务恢复结果';
+const RESUMING_TEXT = '正在重新获取任务进度';
+
+type RecoveryOps = Pick<
+  PanelOps,
+  | 'recoverCompletedAgentTurnResult'
+  | 'resumeConversationTurn'
+  | 'refreshCurrentAgentTurn'
+  | 'cancelCurrentAgentTurn'
+  | 'continueAfterLoad'
+  | 'followOpenedConversation'
+>;
+
+/** A replayed tool event as a step of the replay's timeline, merged by its key. */
+export function collectReplayedTool(replay: ReplayRecord, event: AnyRecord): void {
+  const step = agentToolActivityStep(event);
+  const key = step.id ?? `${step.toolName ?? ''}:step`;
+  const found = replay.workTimeline.find((entry) => entry.kind === 'tool' && entry.key === key);
+  if (found && isRecord(found.step)) Object.assign(found.step, step);
+  else replay.workTimeline.push({ kind: 'tool', key, step });
+}
+
+/** The last activity message of a list, settled as a finished turn leaves it; the list gets a settled copy. */
+export function settleRecoveredActivity(
+  messages: AnyRecord[],
+  input: {
+    reasoning: unknown[];
+    processTexts: readonly string[];
+    finalText: string;
+    stageTexts: readonly string[];
+    completedAt: string;
+    /** The outcome's terminal status; a turn that did not complete keeps its error steps. */
+    terminalStatus: string;
+  },
+): void {
+  let at = -1;
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    if (messages[index]?.role === 'activity') {
+      at = index;
+      break;
+    }
+  }
+  const activity = messages[at];
+  if (!activity) return;
+  const reasoning: ReasoningSummary[] = Array.isArray(activity.reasoningSummaries)
+    ? activity.reasoningSummaries.filter(
+        (entry): entry is ReasoningSummary =>
+          isRecord(entry) && typeof entry.text === 'string' && typeof entry.stageId === 'string',
+      )
+    : [];
+  const summaries = reasoning.map((entry) => ({ ...entry }));
+  for (const summary of input.reasoning) {
+    const entry: AnyRecord = isRecord(summary) ? summary : { text: summary };
+    collectAgentReasoningSummary(summaries, text(entry.text), { ...entry, snapshot: true });
+  }
+  const own = Array.isArray(activity.processTexts) ? activity.processTexts.filter((v) => typeof v === 'string') : [];
+  const keepErrors = Boolean(input.terminalStatus) && input.terminalStatus !== 'completed';
+  const steps = (Array.isArray(activity.steps) ? activity.steps.filter(isRecord) : []).map((step) =>
+    !keepErrors && step.status === 'error' ? { ...step, status: 'done', detail: RECOVERED_STEP_DETAIL } : step,
+  );
+  messages[at] = {
+    ...activity,
+    pending: false,
+    completedAt: input.completedAt || text(activity.completedAt) || new Date().toISOString(),
+    reasoningSummaries: summaries,
+    processTexts: filterDuplicatedAgentProcessTexts(
+      [...own, ...input.processTexts],
+      [input.finalText, ...input.stageTexts].join('\n'),
+    ),
+    steps,
+  };
+}
+
+export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
+  const { deps } = ctx;
+  const panel = ctx.panel;
+  const visible = (id: string) => text(panel().currentConversationId) === id;
+  const runOf = (id: string) => panel().runStates.get(id) ?? null;
+  const drawIfVisible = (id: string) => {
+    if (visible(id)) ctx.op('renderMessages')();
+  };
+  const savedLists = (id: string): ShownLists => {
+    const saved = panel().workspace.conversations.find((entry) => text(entry.id) === id);
+    return { messages: [...(saved?.messages ?? [])], todos: [...(saved?.todos ?? [])] };
+  };
+  const listsOf = (id: string): ShownLists =>
+    visible(id) ? { messages: panel().workspace.messages, todos: panel().workspace.todos } : savedLists(id);
+  const clientOf = (id: string) =>
+    visible(id) && ctx.local.defaultClient
+      ? ctx.local.defaultClient
+      : ctx.op('createConversationAgentClient')(id, ctx.scope());
+
+  const shape: TurnRecoveryOptions['shape'] = async ({ conversationId, outcome, parsed, actions, replay, lists }) => {
+    const warning = isRecord(outcome.qualityWarning) ? outcome.qualityWarning : null;
+    const finalText = selectAgentFinalText({ text: parsed.text, qualityWarning: warning }, actions);
+    let kept =
+      warning && text(warning.status) === 'needs_review' ? actions.filter((a) => a.type !== 'message') : actions;
+    kept = reconcileAgentArtifactCompletionMessages(kept);
+    const typed = kept.filter(
+      (action): action is AnyRecord & AgentAction => typeof action.id === 'string' && typeof action.type === 'string',
+    );
+    const shownActions = filterAgentDeliveryTransitionMessages(typed, finalText, hasAgentDeliveryActions(typed));
+    const run = runOf(conversationId);
+    if (run) await ctx.local.live?.finishWorkText(run);
+    const stages = resolveAgentResponseStages(parsed.stages, shownActions, run?.liveStages ?? []);
+    const terminal = text(outcome.terminalStatus);
+    if (outcome.executionPause) markLastAgentStagePaused(stages);
+    if (terminal && terminal !== 'completed') {
+      for (const stage of stages) if (!stage.completed && !stage.paused) stage.failed = true;
+    }
+    const stageProcess = stages.flatMap((stage) => (Array.isArray(stage.processMessages) ? stage.processMessages : []));
+    settleRecoveredActivity(lists.messages, {
+      reasoning: replay.reasoningSummaries,
+      processTexts: [...replay.processTexts, ...parsed.processMessages, ...stageProcess.map((entry) => text(entry))],
+      finalText,
+      stageTexts: stages.map((stage) => stage.text),
+      completedAt: text(outcome.completedAt),
+      terminalStatus: terminal,
+    });
+    for (const stage of stages) if (Array.isArray(stage.processMessages)) stage.processMessages = [];
+    const timelineTexts = replay.workTimeline.filter((entry) => entry.kind === 'text').map((entry) => text(entry.text));
+    const publicOutputs = retainedAgentPublicOutputs(replay.publicOutputs, [
+      finalText,
+      ...stages.map((stage) => stage.text),
+    ]).filter((output) => !timelineTexts.includes(text(output.text)));
+    const result: ShapedRecovery = {
+      text: finalText,
+      actions: shownActions.map((action) => ({ ...action })),
+      stages,
+      publicOutputs,
+    };
+    return result;
+  };
+
+  const startRun: TurnRecoveryOptions['startRun'] = (conversationId, controller) => {
+    const state = panel();
+    const binding = agentTurnBinding(state, conversationId);
+    const lists = listsOf(conversationId);
+    const projectId = state.loadedProjectId || ctx.projectId();
+    const run: AgentRunState = {
+      conversationId,
+      controller,
+      userMessageId: '',
+      busy: true,
+      messages: lists.messages,
+      todos: lists.todos,
+      mode: state.mode,
+      modelKey: state.modelKey,
+      thinkingMode: state.thinkingMode,
+      selectedSkillIds: [...state.selectedSkillIds],
+      resolvedSkills: [],
+      liveResponseText: '',
+      liveStages: [],
+      activeStageId: '',
+      publicOutputs: [],
+      workTimeline: [],
+      visibleModelCallId: '',
+      publicProcessText: '',
+      publicProcessVisibleText: '',
+      publicProcessTimer: 0,
+      publicProcessPresentationDone: false,
+      resumeFrom: binding?.resumeFrom ?? null,
+      handoffSelection: null,
+      questionAnswer: null,
+      skillRoutingProtocol: state.skillRoutingProtocol === 1 ? 1 : 0,
+      agentClient: null,
+      documentIds: [],
+      pendingPlanResume: null,
+      projectId,
+      base: agentBase(projectId),
+    };
+    state.runStates.set(conversationId, run);
+    syncRunMirrors(state);
+    ctx.op('syncToggleStatus')();
+    if (visible(conversationId)) ctx.op('startActivityClock')();
+    return () => {
+      ctx.local.live?.stopRun(run);
+      run.busy = false;
+      if (state.runStates.get(conversationId) === run) state.runStates.delete(conversationId);
+      syncRunMirrors(state);
+      ctx.op('syncToggleStatus')();
+      if (!state.busy) ctx.op('stopActivityClock')();
+    };
+  };
+
+  const lastActivity = (id: string): AgentMessage | null => {
+    const messages = runOf(id)?.messages ?? listsOf(id).messages;
+    return [...messages].reverse().find((message) => message.role === 'activity') ?? null;
+  };
+
+  const liveCallbacks = (conversationId: string): Partial<AgentTurnRunOptions> => {
+    const live = () => ctx.local.live;
+    const withRun = (effect: (run: AgentRunState) => void) => {
+      const run = runOf(conversationId);
+      if (run) effect(run);
+    };
+    return {
+      onContent: (delta, payload) => withRun((run) => live()?.receivePublicContent(run, delta, payload)),
+      onReasoning: (delta, payload) => {
+        const activity = lastActivity(conversationId);
+        if (!activity) return;
+        const list: ReasoningSummary[] = Array.isArray(activity.reasoningSummaries)
+          ? activity.reasoningSummaries.filter(
+              (entry): entry is ReasoningSummary => isRecord(entry) && typeof entry.text === 'string',
+            )
+          : [];
+        collectAgentReasoningSummary(list, delta, payload);
+        activity.reasoningSummaries = list;
+        drawIfVisible(conversationId);
+      },
+      onProcess: (value, payload) =>
+        withRun((run) => {
+          const entry = text(value);
+          if (!entry) return;
+          live()?.queuePublicProcessText(run, entry, true);
+          const stage = ensureLiveAgentStage(run, text(payload.stageId) || run.activeStageId);
+          if (stage) stage.processMessages = normalizeAgentActivityProcessTexts([...stage.processMessages, entry]);
+          drawIfVisible(conversationId);
+        }),
+      onRoute: () => drawIfVisible(conversationId),
+      onStageStarted: (raw) =>
+        withRun((run) => {
+          const stage: AnyRecord = isRecord(raw) ? raw : {};
+          const id = text(stage.id);
+          if (!id) return;
+          const shown = ensureLiveAgentStage(run, id, text(stage.label) || text(stage.prompt));
+          if (shown) shown.numbered = stage.numbered === true;
+          drawIfVisible(conversationId);
+        }),
+      onStructurePending: (payload) =>
+        withRun((run) => {
+          const stage = ensureLiveAgentStage(run, text(payload.stageId) || run.activeStageId);
+          if (stage) stage.structurePending = true;
+          drawIfVisible(conversationId);
+        }),
+      onStage: (raw) =>
+        withRun((run) => {
+          applyLiveAgentStage(run, raw);
+          drawIfVisible(conversationId);
+        }),
+      onToolEvent: (event) =>
+        withRun((run) => {
+          const stageId = text(event.stageId) || run.activeStageId;
+          if (!stageId) return;
+          const built = agentToolActivityStep(event);
+          built.stageId = stageId;
+          collectAgentWorkEvent(run, { kind: 'tool', step: built }, ctx.now());
+          const stage = ensureLiveAgentStage(run, stageId);
+          if (stage) {
+            const at = stage.toolSteps.findIndex((entry) => entry.id === built.id);
+            if (at >= 0) stage.toolSteps[at] = { ...built };
+            else stage.toolSteps.push({ ...built });
+          }
+          drawIfVisible(conversationId);
+        }),
+      onTiming: (timing) => ctx.op('recordAgentTiming')(conversationId, timing),
+      onStatus: (status) => {
+        if (!visible(conversationId)) return;
+        deps.setStatus(text(status?.message) || RESUMING_TEXT);
+        ctx.op('renderMessages')();
+      },
+    };
+  };
+
+  const keepPartial: TurnRecoveryOptions['keepPartial'] = async (conversationId, stopped) => {
+    const run = runOf(conversationId);
+    if (!run) return;
+    for (const stage of run.liveStages) {
+      if (stage.timer) ctx.clearTimeout(stage.timer);
+      stage.timer = 0;
+      stage.drainResolve?.();
+      stage.drainResolve = null;
+    }
+    const outputs = retainedAgentPublicOutputs(run.publicOutputs, [], stopped ? 'cancelled' : 'failed');
+    const timeline = run.workTimeline;
+    run.workTimeline = [];
+    run.liveStages = [];
+    run.liveResponseText = '';
+    run.publicOutputs = [];
+    if (!outputs.length && !timeline.length) return;
+    const messages: AgentMessage[] = [
+      ...listsOf(conversationId).messages,
+      {
+        id: `m${ctx.now()}partial`,
+        role: 'assistant',
+        text: '',
+        workTimeline: timeline,
+        publicOutputs: timeline.length ? [] : outputs,
+        createdAt: new Date(ctx.now()).toISOString(),
+      },
+    ];
+    run.messages = messages;
+    if (visible(conversationId)) panel().workspace.messages = messages;
+    try {
+      await ctx.op('persistConversationState')(conversationId, messages, savedLists(conversationId).todos);
+    } catch (error) {
+      deps.setStatus(`已输出正文尚未保存，请保持当前页面：${normalizeAgentErrorMessage(error)}`);
+    }
+  };
+
+  const recovery = createTurnRecovery({
+    currentConversationId: () => text(panel().currentConversationId),
+    binding: (id) => agentTurnBinding(panel(), id),
+    client: clientOf,
+    lists: listsOf,
+    showLists: (id, lists) => {
+      const run = runOf(id);
+      const messages = messagesOf(lists.messages);
+      if (run) {
+        run.messages = messages;
+        run.todos = lists.todos;
+        run.liveStages = [];
+        run.liveResponseText = '';
+        run.publicOutputs = [];
+        // The restored reply is in the list; the live turn is no longer drawn under it.
+        run.answerPresented = true;
+      }
+      if (visible(id)) {
+        panel().workspace.messages = messages;
+        panel().workspace.todos = lists.todos;
+      }
+    },
+    persistConversation: (id, lists) => ctx.op('persistConversationState')(id, messagesOf(lists.messages), lists.todos),
+    recordTiming: (id, timing) => ctx.op('recordAgentTiming')(id, timing),
+    collectTool: collectReplayedTool,
+    shape,
+    runState: runOf,
+    startRun,
+    liveCallbacks,
+    keepPartial,
+    applyArtifact: (action) => ctx.op('applyArtifactAction')(action),
+    persistShown: () => ctx.op('persist')({ messages: panel().workspace.messages }),
+    shownMessages: () => panel().workspace.messages,
+    setStatus: deps.setStatus,
+    render: () => ctx.op('render')(),
+    now: ctx.now,
+  });
+
+  /** The last message still marked to send a plan's remaining stages. */
+  const planToResume = (messages: readonly AgentMessage[]): AnyRecord | null => {
+    for (let index = messages.length - 1; index >= 0; index -= 1) {
+      const mark = messages[index]?.pendingPlanResume;
+      if (isRecord(mark) && text(mark.turnId)) return mark;
+    }
+    return null;
+  };
+  const sendPlanRest = (resumeFrom: AnyRecord) =>
+    ctx.op('send')(CONTINUE_EXECUTION_TEXT, { resumeFrom, editable: false, generationAuthorized: false });
+
+  const continueAfterLoad = async () => {
+    const id = text(panel().currentConversationId);
+    if (!id) return;
+    const binding = agentTurnBinding(panel(), id);
+    if (binding?.resumeFrom?.turnId && !isFinishedBinding(binding)) {
+      await recovery.resumeConversationTurn(id);
+      return;
+    }
+    const mark = binding ? null : planToResume(panel().workspace.messages);
+    if (mark) await sendPlanRest(mark);
+  };
+
+  const followOpenedConversation = async (id: string) => {
+    try {
+      await recovery.recoverCompletedAgentTurnResult(id);
+    } catch {
+      // The history's open goes on; the next load shows the failure.
+    }
+    if (!visible(id)) return;
+    const binding = agentTurnBinding(panel(), id);
+    if (binding && !isFinishedBinding(binding)) void recovery.resumeConversationTurn(id);
+    else if (!binding && !runOf(id)?.busy) {
+      const mark = planToResume(panel().workspace.messages);
+      if (mark) void sendPlanRest(mark);
+    }
+    ctx.op('render')();
+  };
+
+  return {
+    recoverCompletedAgentTurnResult: recovery.recoverCompletedAgentTurnResult,
+    resumeConversationTurn: recovery.resumeConversationTurn,
+    refreshCurrentAgentTurn: recovery.refreshCurrentAgentTurn,
+    cancelCurrentAgentTurn: recovery.cancelCurrentAgentTurn,
+    continueAfterLoad,
+    followOpenedConversation,
+  };
+}
