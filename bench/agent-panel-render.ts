@@ -58,7 +58,7 @@ const state = { view: 'workspace', agentPanel: {
 const nulls = new Proxy({}, { get: (_target, name) => (name === 'agentPanelMessages' ? list : null) });
 const flows = createWorkspaceAgentPanelFlows({
   state, elements: nulls, window: null, document, escapeHtml: String,
-  getCurrentProject: () => ({ id: 'p1', title: '雨夜' }), getSelectedNode: () => null, getNodes: () => [], getEdges: () => [],
+  editor: { getProject: () => ({ id: 'p1', title: '雨夜' }), getNode: () => null, getNodes: () => [], getEdges: () => [], getSelection: () => ({ primaryId: null, nodeIds: [], boardId: null }), markDirty: () => undefined, queueAutosave: () => undefined },
   addTextNodeFromAgent: () => null, fillSelectedNodeFromAgent: () => null, upsertAgentDocumentNode: () => null,
   focusAgentCanvasNode: () => undefined, executeAgentCanvasTool: async () => { throw new Error('x'); },
   api: async () => ({}), isLocalRuntime: () => true, getTextModels: () => [], getAgentImageModels: () => [],

@@ -19,7 +19,7 @@ export function wireAgentCanvasTools(context: WiringContext, models: RootModelCa
 
   const operations = createAgentOperationClient({
     api,
-    getCurrentProject: () => state.currentProject,
+    editor,
     isLocal: () => isLocalRuntime(state),
     flushAutosave: () => projectState.flushAutosaveSnapshotInBackground({ rethrow: true }),
   });

@@ -25,10 +25,7 @@ export function wireAgentPanel(context: WiringContext, models: RootModelCatalog)
     window: windowRef,
     document: documentRef,
     escapeHtml,
-    getCurrentProject: () => state.currentProject ?? null,
-    getSelectedNode: () => editor.getNode(editor.getSelection().primaryId) ?? null,
-    getNodes: () => editor.getNodes(),
-    getEdges: () => editor.getEdges(),
+    editor,
     addTextNodeFromAgent: results.addTextNodeFromAgent,
     fillSelectedNodeFromAgent: results.fillSelectedNodeFromAgent,
     upsertAgentDocumentNode: results.upsertAgentDocumentNode,
@@ -61,8 +58,6 @@ export function wireAgentPanel(context: WiringContext, models: RootModelCatalog)
     cancelAnimationFrame: (handle) => windowRef.cancelAnimationFrame(Number(handle)),
     flushProjectSave: () => project.flushAutosaveSnapshotInBackground({ rethrow: true }),
     restoreProjectSnapshot: (snapshot) => project.restoreProjectSnapshot(snapshot),
-    markDirty: () => project.markDirty(),
-    queueAutosave: () => project.queueAutosave(),
   });
   fillSlot(slots, 'agentPanel', flows);
 }

@@ -7,7 +7,8 @@ import type { CanvasReceipt } from '../agent/agent-operation-client.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 import { buildActionHandling, buildOptionAnswer, moreReferencesRequest } from './action-handling.js';
 import { createAgentPanelState, type AgentMessage, type AgentPanelState } from './panel-state.js';
-import type { AgentPanelDeps, PanelContext, PanelElements, PanelOps } from './panel-context.js';
+import type { AgentPanelDeps, PanelOps } from './panel-context.js';
+import { panelCanvas, panelContext } from '../../../../test-support/agent-panel-context.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -24,32 +25,6 @@ const receipt: CanvasReceipt = {
   appliedAt: '',
   updatedAt: '',
 };
-const ELEMENTS: PanelElements = {
-  agentPanel: null,
-  agentPanelToggleButton: null,
-  agentPanelCloseButton: null,
-  agentPanelPinButton: null,
-  agentPanelTitle: null,
-  agentPanelNewChatButton: null,
-  agentPanelExpandButton: null,
-  agentPanelContext: null,
-  agentPanelWorkspace: null,
-  agentPanelWork: null,
-  agentPanelAttachments: null,
-  agentPanelSkillButton: null,
-  agentPanelModelButton: null,
-  agentPanelModelLabel: null,
-  agentPanelModeButton: null,
-  agentPanelModeLabel: null,
-  agentPanelMessages: null,
-  agentPanelScrollBottomButton: null,
-  agentPanelForm: null,
-  agentPanelInputPlaceholder: null,
-  agentPanelInput: null,
-  agentPanelSendButton: null,
-  canvasViewport: null,
-};
-
 const toolResult = (fields: Partial<CanvasToolResult> = {}): CanvasToolResult => ({
   nodes: [],
   edges: [],
@@ -66,7 +41,6 @@ function setup(messages: AgentMessage[], overrides: Partial<AgentPanelDeps> = {}
   const sent: Array<{ text: string; options: AnyRecord }> = [];
   const statuses: string[] = [];
   const ops: Partial<PanelOps> = {
-    render: () => undefined,
     persist: vi.fn(async () => {
       order.push('persist');
     }),
@@ -82,58 +56,17 @@ function setup(messages: AgentMessage[], overrides: Partial<AgentPanelDeps> = {}
       sent.push({ text, options });
     }),
   };
-  const deps: AgentPanelDeps = {
-    state: {},
-    elements: ELEMENTS,
-    window: null,
-    document: null,
-    escapeHtml: String,
-    getCurrentProject: () => ({ id: 'p1' }),
-    getSelectedNode: () => null,
-    getNodes: () => [],
-    getEdges: () => [],
-    addTextNodeFromAgent: () => null,
-    fillSelectedNodeFromAgent: () => null,
-    upsertAgentDocumentNode: () => null,
-    focusAgentCanvasNode: () => undefined,
-    executeAgentCanvasTool: async () => toolResult(),
-    api: async () => ({}),
-    isLocalRuntime: () => true,
-    getTextModels: () => [],
-    getAgentImageModels: () => [],
-    runAgentPrompt: async () => ({ content: '', toolCalls: [], qualityWarning: null }),
-    onBillingChanged: () => undefined,
-    icon: () => '',
-    setStatus: (message: string) => statuses.push(message),
-    ...overrides,
-  };
-  const ctx: PanelContext = {
-    deps,
-    panel: () => panel,
-    local: {
-      collapsedActivityIds: new Set(),
-      workRefreshRevision: 0,
-      live: null,
-      defaultClient: null,
-      eventsBound: false,
-    },
+  const ctx = panelContext(panel, {
     ops,
-    op: (name) => {
-      const found = ops[name];
-      if (!found) throw new Error(`missing ${name}`);
-      return found;
+    deps: {
+      executeAgentCanvasTool: async () => toolResult(),
+      setStatus: (message: string) => statuses.push(message),
+      ...overrides,
     },
-    now: () => 1_800_000_000_000,
-    setTimeout: () => 0,
-    clearTimeout: () => undefined,
-    projectId: () => 'p1',
-    base: () => '/api/local/script-agent/p1',
-    scope: () => ({ base: '/api/local/script-agent/p1', projectId: 'p1' }),
-    workspace: () => panel.workspace,
-  };
+  });
   const handling = buildActionHandling(ctx);
-  Object.assign(ops, handling);
-  return { panel, handling, order, sent, statuses, ops };
+  Object.assign(ctx.ops, handling);
+  return { panel, handling, order, sent, statuses, ops: ctx.ops };
 }
 
 const assistant = (actions: AnyRecord[], extra: AnyRecord = {}): AgentMessage => ({
@@ -330,7 +263,7 @@ describe('proposals and prompt results', () => {
     const execute = vi.fn(async () => toolResult({ nodes: nodes('n2') }));
     const run = setup(
       [assistant([{ id: 'v1', type: 'prompt-delivery', prompt: 'p', status: 'accepted', placedNodeId: 'n1' }])],
-      { executeAgentCanvasTool: execute, getNodes: () => [{ id: 'n1' }] },
+      { executeAgentCanvasTool: execute, editor: panelCanvas({ nodes: nodes('n1') }).editor },
     );
     await run.handling.updateActionStatus('m1', 'v1', 'accepted');
     expect(execute).not.toHaveBeenCalled();

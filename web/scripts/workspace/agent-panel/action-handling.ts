@@ -348,7 +348,7 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
     if (!found || found.action.readOnly === true) return;
     const { message, action } = found;
     const type = text(action.type);
-    const nodes = ctx.deps.getNodes();
+    const nodes = ctx.deps.editor.getNodes();
     const promptPlacement = target === 'accepted' && isPromptResultAction(action);
     if (promptPlacement) {
       if (!beginAgentPromptPlacement(action, nodes)) return;

@@ -22,7 +22,10 @@ import {
 import { createWorkspaceAgentPanelFlows, type AgentPanelDeps } from './panel-factory.js';
 import { createAgentPanelState, type AgentMessage, type AgentPanelState, type AgentRunState } from './panel-state.js';
 import { buildTurnPreparation, NO_INTENT } from './turn-preparation.js';
-import type { PanelContext, PanelElements, PanelOps, StructuredTurnInput } from './panel-context.js';
+import type { PanelOps, StructuredTurnInput } from './panel-context.js';
+import { panelCanvas, panelContext, panelDeps } from '../../../../test-support/agent-panel-context.js';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 import type { AgentAction } from '../agent/agent-result-parser.js';
 import type { WorkspaceAgentClient } from '../agent/agent-turn-client.js';
 
@@ -54,92 +57,9 @@ function recordingApi(answers: Record<string, (body: Json | null) => unknown> = 
   return { calls, api };
 }
 
-const ELEMENTS: PanelElements = {
-  agentPanel: null,
-  agentPanelToggleButton: null,
-  agentPanelCloseButton: null,
-  agentPanelPinButton: null,
-  agentPanelTitle: null,
-  agentPanelNewChatButton: null,
-  agentPanelExpandButton: null,
-  agentPanelContext: null,
-  agentPanelWorkspace: null,
-  agentPanelWork: null,
-  agentPanelAttachments: null,
-  agentPanelSkillButton: null,
-  agentPanelModelButton: null,
-  agentPanelModelLabel: null,
-  agentPanelModeButton: null,
-  agentPanelModeLabel: null,
-  agentPanelMessages: null,
-  agentPanelScrollBottomButton: null,
-  agentPanelForm: null,
-  agentPanelInputPlaceholder: null,
-  agentPanelInput: null,
-  agentPanelSendButton: null,
-  canvasViewport: null,
-};
-
-function deps(overrides: Partial<AgentPanelDeps> = {}): AgentPanelDeps {
-  return {
-    state: {},
-    elements: ELEMENTS,
-    window: null,
-    document: null,
-    escapeHtml: (value) => String(value),
-    getCurrentProject: () => ({ id: 'p1', title: '项目' }),
-    getSelectedNode: () => null,
-    getNodes: () => [],
-    getEdges: () => [],
-    addTextNodeFromAgent: () => null,
-    fillSelectedNodeFromAgent: () => null,
-    upsertAgentDocumentNode: () => null,
-    focusAgentCanvasNode: () => undefined,
-    executeAgentCanvasTool: async () => {
-      throw new Error('画布工具尚未准备完成');
-    },
-    api: async () => ({}),
-    isLocalRuntime: () => true,
-    getTextModels: () => [],
-    getAgentImageModels: () => [],
-    runAgentPrompt: async () => ({ content: '', toolCalls: [], qualityWarning: null }),
-    onBillingChanged: () => undefined,
-    icon: () => '',
-    setStatus: () => undefined,
-    setTimeout: () => 0,
-    clearTimeout: () => undefined,
-    ...overrides,
-  };
-}
-
 /** A context over one panel state, with the operations a builder needs stubbed in. */
 function contextOf(panel: AgentPanelState, overrides: Partial<AgentPanelDeps> = {}, ops: Partial<PanelOps> = {}) {
-  const record: Partial<PanelOps> = { render: () => undefined, ...ops };
-  const ctx: PanelContext = {
-    deps: deps(overrides),
-    panel: () => panel,
-    local: {
-      collapsedActivityIds: new Set(),
-      workRefreshRevision: 0,
-      live: null,
-      defaultClient: null,
-      eventsBound: false,
-    },
-    ops: record,
-    op: (name) => {
-      const found = record[name];
-      if (!found) throw new Error(`missing ${name}`);
-      return found;
-    },
-    now: () => Date.parse('2027-01-02T03:00:00Z'),
-    setTimeout: () => 0,
-    clearTimeout: () => undefined,
-    projectId: () => 'p1',
-    base: () => '/api/local/script-agent/p1',
-    scope: () => ({ base: '/api/local/script-agent/p1', projectId: 'p1' }),
-    workspace: () => panel.workspace,
-  };
-  return ctx;
+  return panelContext(panel, { deps: overrides, ops, now: () => Date.parse('2027-01-02T03:00:00Z') });
 }
 
 /** A run of conversation c1 in project p1. */
@@ -632,7 +552,7 @@ describe('turn preparation', () => {
   };
 
   function prepared(options: {
-    nodes?: Json[];
+    nodes?: CanvasNode[];
     documents?: Json[];
     models?: Json[];
     modelKey?: string;
@@ -648,7 +568,7 @@ describe('turn preparation', () => {
     });
     const ctx = contextOf(panel, {
       api,
-      getNodes: () => (options.nodes ?? []).map((node) => ({ id: String(node.id), ...node })),
+      editor: panelCanvas({ nodes: options.nodes ?? [] }).editor,
       getTextModels: () => options.models ?? [],
     });
     ctx.local.defaultClient = client(
@@ -669,12 +589,10 @@ describe('turn preparation', () => {
   }
 
   it('asks for no page images beyond six node media, and none for a text-only model', async () => {
-    const nodes = Array.from({ length: 6 }, (_, index) => ({
-      id: `n${index}`,
-      type: 'image',
-      title: `图${index}`,
-      src: `https://a.test/${index}.png`,
-    }));
+    const { factory } = createCanvasModelHarness();
+    const nodes = Array.from({ length: 6 }, (_, index) =>
+      factory.createNode('image', { id: `n${index}`, title: `图${index}`, src: `https://a.test/${index}.png` }),
+    );
     const documents = nodes.map((node, index) => ({
       id: `d${index}`,
       conversationId: 'c1',
@@ -753,7 +671,9 @@ describe('the panel factory', () => {
       'GET /api/local/script-agent/p1/turn-capabilities': () => ({ asynchronousTurns: true }),
     });
     const state: { agentPanel?: unknown } = {};
-    const flows = createWorkspaceAgentPanelFlows(deps({ api, state, getCurrentProject: () => project }));
+    const canvas = panelCanvas({ project: project ?? {} });
+    if (!project) canvas.state.currentProject = null;
+    const flows = createWorkspaceAgentPanelFlows(panelDeps({ api, state, editor: canvas.editor }));
     return { calls, flows, state };
   }
 
@@ -779,7 +699,7 @@ describe('the panel factory', () => {
   });
 
   it('resets every field but the runs, open, pinned and expanded when another project is open, and loads it', async () => {
-    let project = { id: 'p1' };
+    const canvas = panelCanvas();
     const { calls, api } = recordingApi({
       'GET /api/local/script-agent/p1': () => ({
         workspace: { activeConversationId: 'c1', messages: [{ id: 'm', role: 'user', text: '甲' }] },
@@ -789,7 +709,7 @@ describe('the panel factory', () => {
       'GET /api/local/script-agent/p2/skills': () => ({ skills: [] }),
     });
     const state: { agentPanel?: AgentPanelState } = {};
-    const flows = createWorkspaceAgentPanelFlows(deps({ api, state, getCurrentProject: () => project }));
+    const flows = createWorkspaceAgentPanelFlows(panelDeps({ api, state, editor: canvas.editor }));
     await flows.setAgentPanelOpen(true);
     const panel = state.agentPanel;
     if (!panel) throw new Error('no panel state');
@@ -798,7 +718,7 @@ describe('the panel factory', () => {
     panel.mode = 'auto';
     const runs = panel.runStates;
     expect(panel).toMatchObject({ currentConversationId: 'c1', loadedProjectId: 'p1' });
-    project = { id: 'p2' };
+    canvas.state.currentProject = { id: 'p2', canvas: {} };
     flows.renderAgentPanel();
     expect(panel).toMatchObject({ open: true, pinned: true, expanded: true, mode: 'manual', loaded: false });
     expect(panel.currentConversationId).toBeUndefined();

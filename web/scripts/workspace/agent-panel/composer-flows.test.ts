@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildComposerFlows } from './composer-flows.js';
 import { createAgentPanelState, type AgentPanelState } from './panel-state.js';
-import type { AgentPanelDeps, PanelContext, PanelElements, PanelOps } from './panel-context.js';
+import type { PanelOps } from './panel-context.js';
+import { panelContext, panelElements } from '../../../../test-support/agent-panel-context.js';
 
 interface Call {
   path: string;
@@ -17,92 +18,35 @@ function setup(answer: (call: Call) => unknown, ops: Partial<PanelOps> = {}) {
     <button id="skill"></button><button id="model"></button><button id="mode"></button>
     <button id="history"></button><button id="files"></button><div id="input" contenteditable="true"></div></aside>`;
   const byId = (id: string) => document.getElementById(id);
-  const elements: PanelElements = {
+  const elements = panelElements({
     agentPanel: byId('panel'),
-    agentPanelToggleButton: null,
-    agentPanelCloseButton: null,
-    agentPanelPinButton: null,
-    agentPanelTitle: null,
-    agentPanelNewChatButton: null,
-    agentPanelExpandButton: null,
-    agentPanelContext: null,
     agentPanelWorkspace: byId('workspace'),
-    agentPanelWork: null,
     agentPanelAttachments: byId('strip'),
     agentPanelSkillButton: byId('skill'),
     agentPanelModelButton: byId('model'),
-    agentPanelModelLabel: null,
     agentPanelModeButton: byId('mode'),
-    agentPanelModeLabel: null,
-    agentPanelMessages: null,
-    agentPanelScrollBottomButton: null,
-    agentPanelForm: null,
-    agentPanelInputPlaceholder: null,
     agentPanelInput: byId('input'),
-    agentPanelSendButton: null,
     agentPanelHistoryButton: byId('history'),
     agentPanelFilesButton: byId('files'),
-    canvasViewport: null,
-  };
+  });
   const panel: AgentPanelState = createAgentPanelState(null);
   panel.currentConversationId = 'c1';
   const calls: Call[] = [];
   const statuses: string[] = [];
-  const record: Partial<PanelOps> = { render: () => undefined, persist: async () => undefined, ...ops };
-  const deps: AgentPanelDeps = {
-    state: {},
-    elements,
-    window,
-    document,
-    escapeHtml: (value) => String(value),
-    getCurrentProject: () => ({ id: 'p1', title: '项目' }),
-    getSelectedNode: () => null,
-    getNodes: () => [],
-    getEdges: () => [],
-    addTextNodeFromAgent: () => null,
-    fillSelectedNodeFromAgent: () => null,
-    upsertAgentDocumentNode: () => null,
-    focusAgentCanvasNode: () => undefined,
-    executeAgentCanvasTool: async () => {
-      throw new Error('画布工具尚未准备完成');
+  const ctx = panelContext(panel, {
+    ops: { persist: async () => undefined, ...ops },
+    deps: {
+      elements,
+      window,
+      document,
+      api: async (path, init = {}) => {
+        const call = { path, method: init.method ?? 'GET', body: init.body ? JSON.parse(init.body) : null };
+        calls.push(call);
+        return answer(call);
+      },
+      setStatus: (message) => statuses.push(message),
     },
-    api: async (path, init = {}) => {
-      const call = { path, method: init.method ?? 'GET', body: init.body ? JSON.parse(init.body) : null };
-      calls.push(call);
-      return answer(call);
-    },
-    isLocalRuntime: () => true,
-    getTextModels: () => [],
-    getAgentImageModels: () => [],
-    runAgentPrompt: async () => ({ content: '', toolCalls: [], qualityWarning: null }),
-    onBillingChanged: () => undefined,
-    icon: () => '',
-    setStatus: (message) => statuses.push(message),
-  };
-  const ctx: PanelContext = {
-    deps,
-    panel: () => panel,
-    local: {
-      collapsedActivityIds: new Set(),
-      workRefreshRevision: 0,
-      live: null,
-      defaultClient: null,
-      eventsBound: false,
-    },
-    ops: record,
-    op: (name) => {
-      const found = record[name];
-      if (!found) throw new Error(`missing ${name}`);
-      return found;
-    },
-    now: () => 1_800_000_000_000,
-    setTimeout: () => 0,
-    clearTimeout: () => undefined,
-    projectId: () => 'p1',
-    base: () => '/api/local/script-agent/p1',
-    scope: () => ({ base: '/api/local/script-agent/p1', projectId: 'p1' }),
-    workspace: () => panel.workspace,
-  };
+  });
   const flows = buildComposerFlows(ctx, () => undefined);
   flows.bindComposerFlows();
   const click = async (selector: string) => {

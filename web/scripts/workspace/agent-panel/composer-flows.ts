@@ -83,7 +83,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
   const innerHeight = () => Number(ctx.deps.window?.innerHeight) || 900;
   const sources = (): MentionSources => ({
     panel: panel(),
-    nodes: ctx.deps.getNodes(),
+    nodes: ctx.deps.editor.getNodes(),
     previewOf: (source) => nodePreviewSource(source),
   });
 
@@ -195,7 +195,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
       state.pendingFileReadingInstruction = '';
     }
     if (!strip) return;
-    strip.innerHTML = renderAttachmentStrip(state, ctx.deps.getNodes(), icon);
+    strip.innerHTML = renderAttachmentStrip(state, ctx.deps.editor.getNodes(), icon);
     strip.classList.toggle('has-items', stripHasItems(state));
   };
 
@@ -258,8 +258,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
   const importCanvasNodes = async (nodeIds: readonly string[], options: { keepPickerOpen?: boolean } = {}) => {
     if (!nodeIds.length) return;
     const conversationId = ensureConversation();
-    const nodes = ctx.deps.getNodes();
-    const found = nodeIds.map((id) => nodes.find((node) => node.id === id)).filter((node) => node !== undefined);
+    const found = nodeIds.map((id) => ctx.deps.editor.getNode(id)).filter((node) => node !== null);
     for (const node of found) {
       const answer = await ctx.deps.api(`${ctx.base()}/documents/from-node`, {
         method: 'PUT',

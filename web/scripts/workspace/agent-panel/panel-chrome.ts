@@ -90,7 +90,7 @@ export function buildChrome(ctx: PanelContext): ChromeBuilt {
     setLabel(elements.agentPanelExpandButton, panel.expanded ? '收起面板' : '展开面板');
     if (elements.agentPanelTitle) elements.agentPanelTitle.textContent = 'MORVANE';
     if (elements.agentPanelContext) {
-      const title = text(ctx.deps.getCurrentProject()?.title) || '当前项目';
+      const title = text(ctx.deps.editor.getProject()?.title) || '当前项目';
       elements.agentPanelContext.textContent = `${title} · ${conversationDocuments(panel).length} 份资料`;
     }
     syncControlLabels();

@@ -3,6 +3,7 @@
 import type { AgentTurnBinding, AgentBillingChange, WorkspaceAgentClient } from '../agent/agent-turn-client.js';
 import type { CanvasToolCall, CanvasToolResult } from '../agent/agent-canvas-tools.js';
 import type { AgentDocumentNodeInput, AgentStreamOptions, AgentStreamOutcome } from '../agent/agent-canvas-results.js';
+import type { CanvasEditor, EditorProject } from '../core/canvas-editor.js';
 import type { LiveDisplay } from './live-display.js';
 import type { AgentAnnotationLayer } from './annotations.js';
 import type {
@@ -22,6 +23,18 @@ export interface PanelNode {
   title?: string;
   [field: string]: unknown;
 }
+
+/** The open project as the panel reads it. */
+export interface PanelProject extends EditorProject {
+  id?: unknown;
+  title?: unknown;
+}
+
+/** What the panel reads and marks through the canvas editor. */
+export type PanelCanvas = Pick<
+  CanvasEditor<PanelProject>,
+  'getProject' | 'getNode' | 'getNodes' | 'getEdges' | 'getSelection' | 'markDirty' | 'queueAutosave'
+>;
 
 export interface PanelApiRequest {
   method?: string;
@@ -73,10 +86,8 @@ export interface AgentPanelDeps {
   window: Window | null;
   document: Document | null;
   escapeHtml: (value: unknown) => string;
-  getCurrentProject: () => { id?: unknown; title?: unknown } | null;
-  getSelectedNode: () => PanelNode | null;
-  getNodes: () => readonly PanelNode[];
-  getEdges: () => readonly unknown[];
+  /** The open project's canvas: its nodes, edges and selection, and the autosave marks of the work card's undo. */
+  editor: PanelCanvas;
   addTextNodeFromAgent: (text: unknown) => PanelNode | null;
   fillSelectedNodeFromAgent: (text: unknown, targetNodeId?: unknown) => PanelNode | null;
   upsertAgentDocumentNode: (document: AgentDocumentNodeInput) => PanelNode | null;
@@ -101,8 +112,6 @@ export interface AgentPanelDeps {
   /** The project's own saving and restoring, for the work card's undo. */
   flushProjectSave?: () => Promise<void>;
   restoreProjectSnapshot?: (snapshot: string) => void;
-  markDirty?: () => void;
-  queueAutosave?: () => void;
 }
 
 /** Where a write goes: the base of its project, and whether that project's copy is the panel's. */

@@ -73,7 +73,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   const schedule = deps.setTimeout ?? ((handler: () => void, ms: number) => globalThis.setTimeout(handler, ms));
   const cancel = deps.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(Number(handle)));
   const now = deps.now ?? (() => Date.now());
-  const projectId = () => text(deps.getCurrentProject()?.id);
+  const projectId = () => text(deps.editor.getProject()?.id);
   const ctx: PanelContext = {
     deps,
     panel: () => panel,
@@ -233,7 +233,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   const structureRevealTimes = new Map<string, number>();
   const cards = () => ({
     panel,
-    nodes: deps.getNodes(),
+    nodes: deps.editor.getNodes(),
     initializedStructureKeys,
     structureRevealTimes,
     richText: scriptMarkdownToRichText,
@@ -497,7 +497,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
 
   const recordGenerationSubmissionFailure = async ({ nodeId, error }: { nodeId: string; error: unknown }) => {
     try {
-      const node = deps.getNodes().find((entry) => entry.id === nodeId);
+      const node = deps.editor.getNode(nodeId);
       const provenance = node && isRecord(node.agentProvenance) ? node.agentProvenance : null;
       const workId = text(provenance?.workId);
       const stepId = text(provenance?.workStepId);

@@ -152,8 +152,9 @@ export function buildTurnPreparation(ctx: PanelContext): Pick<PanelOps, 'runStru
     if (!client) throw new Error(UNSUPPORTED_TURNS);
     const source = messages.find((message) => message.id === input.sourceMessageId && message.role === 'user');
     const userInstruction = text(source?.instruction) || text(source?.text) || input.instruction;
-    const selected = ctx.deps.getSelectedNode();
-    const nodes = ctx.deps.getNodes();
+    const { editor } = ctx.deps;
+    const selected = editor.getNode(editor.getSelection().primaryId);
+    const nodes = editor.getNodes();
     const parts: AgentContextPackage = buildAgentParts({
       instruction: input.instruction,
       workspace: panel.workspace,
@@ -163,7 +164,7 @@ export function buildTurnPreparation(ctx: PanelContext): Pick<PanelOps, 'runStru
       selectedNode: selected,
       messages,
       nodes,
-      edges: ctx.deps.getEdges(),
+      edges: editor.getEdges(),
     });
     // The package with the turn's own fields laid over.
     const contextPackage: AnyRecord & { documents: AgentContextPackage['documents'] } = { ...parts };

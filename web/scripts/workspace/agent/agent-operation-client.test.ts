@@ -60,7 +60,7 @@ function setup() {
   let onFlush = () => {};
   const client = createAgentOperationClient({
     api: journal.api,
-    getCurrentProject: () => current,
+    editor: { getProject: () => current },
     isLocal: () => true,
     flushAutosave: async () => {
       flushes += 1;
@@ -177,7 +177,7 @@ describe('createAgentOperationClient', () => {
     };
     const remote = createAgentOperationClient({
       api,
-      getCurrentProject: () => ({ id: 'p' }),
+      editor: { getProject: () => ({ id: 'p' }) },
       isLocal: () => false,
       flushAutosave: async () => {},
     });
@@ -186,7 +186,7 @@ describe('createAgentOperationClient', () => {
     );
     const empty = createAgentOperationClient({
       api,
-      getCurrentProject: () => null,
+      editor: { getProject: () => null },
       isLocal: () => true,
       flushAutosave: async () => {},
     });

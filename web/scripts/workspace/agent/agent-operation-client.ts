@@ -1,9 +1,10 @@
 // One agent batch write through the project's operation journal: written once per operation id, replayed after.
 import { isRecord } from '../../shared/utils.js';
+import type { CanvasEditor, EditorProject } from '../core/canvas-editor.js';
 
 type AnyRecord = Record<string, unknown>;
 
-export interface AgentOperationProject {
+export interface AgentOperationProject extends EditorProject {
   id?: unknown;
   updatedAt?: unknown;
   [field: string]: unknown;
@@ -36,7 +37,8 @@ export interface AgentOperationOutcome {
 
 export interface AgentOperationClientOptions {
   api: (path: string, init?: { method?: string; body?: string; cache?: RequestCache }) => Promise<unknown>;
-  getCurrentProject: () => AgentOperationProject | null | undefined;
+  /** The open project is read through the canvas editor; a reload or a switch replaces its record. */
+  editor: Pick<CanvasEditor<AgentOperationProject>, 'getProject'>;
   isLocal: () => boolean;
   flushAutosave: () => Promise<unknown>;
   /** SHA-256 of bytes; the page's `crypto.subtle` by default. */
@@ -91,11 +93,11 @@ function canvasNodes(project: unknown): AnyRecord[] {
 export function createAgentOperationClient(options: AgentOperationClientOptions): AgentOperationClient {
   const applyOperation = async (request: AgentOperationRequest): Promise<AgentOperationOutcome> => {
     if (!options.isLocal()) throw new Error('可靠批量操作当前仅支持本地项目');
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     const projectId = text(project?.id);
     if (!project || !projectId) throw new Error('没有可写入的项目');
     // A reload or a switch replaces the record, so identity tells both apart.
-    const switched = () => options.getCurrentProject() !== project;
+    const switched = () => options.editor.getProject() !== project;
     const intentDigest = await agentIntentDigest(request.intent, options.digest);
     const projectPath = `/api/local-projects/${encodeURIComponent(projectId)}`;
     const operationPath = `${projectPath}/agent-operations/${encodeURIComponent(request.operationId)}`;

@@ -1,0 +1,117 @@
+// The agent panel's unit-test set-up: its elements (missing unless given), a dependency record over a real canvas
+// editor of project p1, and a context over one panel state with the given operations.
+import { createCanvasEditorFixture, type EditorFixtureOptions } from './canvas-editor-fixture.js';
+import type {
+  AgentPanelDeps,
+  PanelContext,
+  PanelElements,
+  PanelOps,
+} from '../web/scripts/workspace/agent-panel/panel-context.js';
+import type { AgentPanelState } from '../web/scripts/workspace/agent-panel/panel-state.js';
+
+export const PANEL_PROJECT_ID = 'p1';
+export const PANEL_BASE = `/api/local/script-agent/${PANEL_PROJECT_ID}`;
+
+/** Every element the panel draws into, missing unless given. */
+export function panelElements(found: Partial<PanelElements> = {}): PanelElements {
+  return {
+    agentPanel: null,
+    agentPanelToggleButton: null,
+    agentPanelCloseButton: null,
+    agentPanelPinButton: null,
+    agentPanelTitle: null,
+    agentPanelNewChatButton: null,
+    agentPanelExpandButton: null,
+    agentPanelContext: null,
+    agentPanelWorkspace: null,
+    agentPanelWork: null,
+    agentPanelAttachments: null,
+    agentPanelSkillButton: null,
+    agentPanelModelButton: null,
+    agentPanelModelLabel: null,
+    agentPanelModeButton: null,
+    agentPanelModeLabel: null,
+    agentPanelMessages: null,
+    agentPanelScrollBottomButton: null,
+    agentPanelForm: null,
+    agentPanelInputPlaceholder: null,
+    agentPanelInput: null,
+    agentPanelSendButton: null,
+    canvasViewport: null,
+    ...found,
+  };
+}
+
+/** A real canvas editor over project p1 "项目" with the given nodes and edges; its state can switch the project. */
+export function panelCanvas(options: EditorFixtureOptions = {}) {
+  return createCanvasEditorFixture({
+    ...options,
+    project: { id: PANEL_PROJECT_ID, title: '项目', ...options.project },
+  });
+}
+
+/** The dependency record of a panel over an empty canvas, with nothing sent, drawn or placed unless overridden. */
+export function panelDeps(overrides: Partial<AgentPanelDeps> = {}): AgentPanelDeps {
+  return {
+    state: {},
+    elements: panelElements(),
+    window: null,
+    document: null,
+    escapeHtml: (value) => String(value),
+    editor: panelCanvas().editor,
+    addTextNodeFromAgent: () => null,
+    fillSelectedNodeFromAgent: () => null,
+    upsertAgentDocumentNode: () => null,
+    focusAgentCanvasNode: () => undefined,
+    executeAgentCanvasTool: async () => {
+      throw new Error('画布工具尚未准备完成');
+    },
+    api: async () => ({}),
+    isLocalRuntime: () => true,
+    getTextModels: () => [],
+    getAgentImageModels: () => [],
+    runAgentPrompt: async () => ({ content: '', toolCalls: [], qualityWarning: null }),
+    onBillingChanged: () => undefined,
+    icon: () => '',
+    setStatus: () => undefined,
+    setTimeout: () => 0,
+    clearTimeout: () => undefined,
+    ...overrides,
+  };
+}
+
+export interface PanelContextOptions {
+  deps?: Partial<AgentPanelDeps>;
+  /** The operations other builders would add; `render` does nothing unless given. */
+  ops?: Partial<PanelOps>;
+  now?: () => number;
+}
+
+/** A context over one panel state of project p1; asking for an operation nobody added fails, naming it. */
+export function panelContext(panel: AgentPanelState, options: PanelContextOptions = {}): PanelContext {
+  const ops: Partial<PanelOps> = { render: () => undefined, ...options.ops };
+  return {
+    deps: panelDeps(options.deps),
+    panel: () => panel,
+    local: {
+      collapsedActivityIds: new Set(),
+      workRefreshRevision: 0,
+      live: null,
+      defaultClient: null,
+      eventsBound: false,
+    },
+    ops,
+    op: (name) => {
+      const found = ops[name];
+      if (!found) throw new Error(`missing ${name}`);
+      return found;
+    },
+    now: options.now ?? (() => 1_800_000_000_000),
+    setTimeout: () => 0,
+    clearTimeout: () => undefined,
+    projectId: () => PANEL_PROJECT_ID,
+    base: () => PANEL_BASE,
+    scope: () => ({ base: PANEL_BASE, projectId: PANEL_PROJECT_ID }),
+    workspace: () => panel.workspace,
+  };
+}
