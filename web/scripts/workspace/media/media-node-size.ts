@@ -140,8 +140,9 @@ export function createWorkspaceMediaResizeMathHelpers(options: MediaResizeMathOp
       node.mediaBaseWidth = Math.max(1, positive(node.mediaBaseWidth) ?? positive(node.width) ?? 1);
       node.mediaBaseHeight = Math.max(1, positive(node.mediaBaseHeight) ?? positive(node.height) ?? 1);
     } else {
-      delete node.mediaBaseWidth;
+      // Last field first: a record loses its last field cheaply, a middle one turns it into a dictionary.
       delete node.mediaBaseHeight;
+      delete node.mediaBaseWidth;
     }
     return node;
   };

@@ -5,7 +5,6 @@ import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
 import type {
   AgentProvenance,
   CanvasNode,
-  CanvasNodeBase,
   HiddenPromptChipRecord,
   ImageCrop,
   ImageNode,
@@ -49,58 +48,6 @@ export const SUNO_TEXT_KEYS = [
   'lyrics',
   'styleTags',
 ] as const satisfies readonly (keyof SunoMetadata)[];
-
-// Tool and link fields stored as plain text, in the order the schema lists them.
-export const LINK_FIELDS_A = [
-  'seedanceDerivedTextNodeId',
-  'seedanceStorySourceNodeId',
-  'seedanceStoryResultNodeId',
-  'seedanceStoryTaskNodeId',
-  'seedanceStoryRunId',
-  'generationUpdatedAt',
-] as const satisfies readonly (keyof CanvasNodeBase)[];
-export const TOOL_FIELDS = [
-  'characterTurnaroundImageNodeId',
-  'characterTurnaroundPromptNodeId',
-  'characterTurnaroundPromptStatus',
-  'characterTurnaroundPromptLayout',
-  'characterTurnaroundPromptRequest',
-  'sceneTurnaroundImageNodeId',
-  'sceneTurnaroundPromptNodeId',
-  'sceneTurnaroundPromptStatus',
-  'sceneTurnaroundPromptRequest',
-  'sceneTurnaroundPromptGrid',
-  'midNijiPromptEnhanceImageNodeId',
-  'midNijiPromptEnhanceRequest',
-  'imagePromptOptimizeImageNodeId',
-  'imagePromptOptimizeRequest',
-  'midNijiPromptEnhanceStatus',
-  'promptOptimizationSource',
-  'promptOptimizationResult',
-  'promptOptimizationDisplay',
-  'midNijiPromptEnhancePromptNodeId',
-  'promptTranslationImageNodeId',
-  'promptTranslationRequest',
-  'promptTranslationStatus',
-  'promptTranslationPromptNodeId',
-  'promptTranslationSourceText',
-  'promptTranslationSourceLanguage',
-  'promptTranslationZh',
-  'promptTranslationEn',
-  'promptTranslationDisplayLanguage',
-  'promptTranslationEditedLanguage',
-] as const satisfies readonly (keyof CanvasNodeBase)[];
-export const TOOL_FIELDS_B = [
-  'imagePromptAnalysisRequest',
-  'imagePromptAnalysisPromptNodeId',
-  'imagePromptAnalysisTextNodeId',
-  'styleImagePromptRequest',
-  'styleImagePromptPromptNodeId',
-  'styleImagePromptTextNodeId',
-  'colorPaletteBoardRequest',
-  'colorPaletteBoardPromptNodeId',
-  'colorPaletteBoardTextNodeId',
-] as const satisfies readonly (keyof CanvasNodeBase)[];
 
 /** A panorama node's stored contract, grid and scene analysis (optional on other nodes). */
 export const PANORAMA_FIELDS = [

@@ -19,12 +19,9 @@ import type {
 } from '../core/canvas-records.js';
 import type { MediaSizedNode } from '../media/media-node-size.js';
 import {
-  LINK_FIELDS_A,
   PANORAMA_FIELDS,
   PROVENANCE_KEYS,
   SUNO_TEXT_KEYS,
-  TOOL_FIELDS,
-  TOOL_FIELDS_B,
   agentProjectFileSync,
   hiddenPromptChips,
   imageCrop,
@@ -254,128 +251,159 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
     const isMediaNode = options.isStandardMediaNodeType(type);
     const baseNumber = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
-    const node: StoredCanvasNode = {
-      id: text(partial.id) || options.randomId('node'),
-      // Another stored type is kept as it came; it reads with the text defaults.
-      type: type as CanvasNodeType,
-      title: titleFor(partial, defaults),
-      x: box.x,
-      y: box.y,
-      width: box.width,
-      height: box.height,
-      aspectRatio: box.aspectRatio,
-      prompt,
-      promptMarkup: text(partial.promptMarkup) || prompt,
-      text: nodeText,
-      // Cleaned before the fallback: markup that cleans away to nothing gives the plain text's paragraphs.
-      textHtml: options.normalizeTextNodeHtml(sanitize(trimmed(partial.textHtml)).trim(), nodeText),
-      nodeKind: text(partial.nodeKind),
-      hiddenFromCanvas: flag(partial.hiddenFromCanvas),
-      seedanceSettings: copyObject(partial.seedanceSettings),
-      ...(Object.fromEntries(LINK_FIELDS_A.map((key) => [key, text(partial[key])])) as {
-        [key in (typeof LINK_FIELDS_A)[number]]: string;
-      }),
-      agentProvenance: provenance,
-      agentReferenceId: text(partial.agentReferenceId),
-      agentReferencePlacementId: text(partial.agentReferencePlacementId),
-      agentReferenceSource: referenceSource,
-      agentAnalysisId: text(partial.agentAnalysisId),
-      agentPromptId: text(partial.agentPromptId),
-      agentProjectFileId,
-      agentProjectFileSync: agentProjectFileSync(partial.agentProjectFileSync, agentProjectFileId),
-      agentReferenceIds: uniqueTextList(partial.agentReferenceIds),
-      agentDocumentKey: text(partial.agentDocumentKey),
-      agentConversationId: text(partial.agentConversationId),
-      agentDocumentId: text(partial.agentDocumentId),
-      ...(Object.fromEntries(TOOL_FIELDS.map((key) => [key, text(partial[key])])) as {
-        [key in (typeof TOOL_FIELDS)[number]]: string;
-      }),
-      promptTranslationEditedLanguages: { zh: flag(edited.zh), en: flag(edited.en) },
-      ...(Object.fromEntries(TOOL_FIELDS_B.map((key) => [key, text(partial[key])])) as {
-        [key in (typeof TOOL_FIELDS_B)[number]]: string;
-      }),
-      seedanceAssetReview: review(partial.seedanceAssetReview),
-      seedanceV: review(partial.seedanceV),
-      textTheme: themes.has(theme) ? theme : options.textNodeDefaultTheme,
-      src,
-      videoMuted: flag(partial.videoMuted),
-      imageCrop: imageCrop(partial.imageCrop),
-      panoramaView: isRecord(partial.panoramaView) ? panoramaAngles(partial.panoramaView) : null,
-      panoramaCapture: capture,
-      ...panoramaFields(partial),
-      generation: generationFor(type, partial, box.aspectRatio),
-      imageEditRetry: copyObject(partial.imageEditRetry),
-      options: cloneJson(options_) as StoredCanvasNode['options'],
-      activeOptionIndex: options.clamp(givenNumber(partial.activeOptionIndex, 0), 0, Math.max(0, options_.length - 1)),
-      resourceId: text(partial.resourceId),
-      resourceUrl: text(partial.resourceUrl) || src,
-      resourceType: text(partial.resourceType) || type,
-      originTaskId: text(partial.originTaskId),
-      modelKey: text(partial.modelKey),
-      providerModel: text(partial.providerModel),
-      requestedAspectRatio: text(partial.requestedAspectRatio),
-      resultWidth: nonNegative(partial.resultWidth),
-      resultHeight: nonNegative(partial.resultHeight),
-      resourceSize: nonNegative(partial.resourceSize ?? partial.size),
-      mediaDurationSeconds: nonNegative(partial.mediaDurationSeconds ?? partial.durationSeconds),
-      audioTitleUserEdited: flag(partial.audioTitleUserEdited),
-      sunoMetadata: suno,
-      resultTextStorage: resultTextStorage(partial.resultTextStorage),
-      streamManifest: copyObject(partial.streamManifest),
-      previewSmall: stablePreview(partial.previewSmall),
-      posterPreviewSmall: stablePreview(partial.posterPreviewSmall),
-      localPreviewSrc: /^(?:data|blob):/i.test(localPreview) ? localPreview : '',
-      localUploadToken: trimmed(partial.localUploadToken),
-      optionPreviewSmall: stablePreviewList(partial.optionPreviewSmall),
-      disableThumbnail: flag(partial.disableThumbnail),
-      mediaScaleSteps: Math.round(givenNumber(partial.mediaScaleSteps, 0)),
-      // On media nodes the size model keeps or drops these below.
-      mediaBaseWidth: baseNumber(partial.mediaBaseWidth),
-      mediaBaseHeight: baseNumber(partial.mediaBaseHeight),
+    // Each part is one literal with its fields written out: a record assembled from spreads or trimmed by
+    // `delete` in its middle falls back to a dictionary, and every later read of its fields (the index, the
+    // render, the minimap) pays for that.
+    const node = Object.assign(
+      {
+        id: text(partial.id) || options.randomId('node'),
+        // Another stored type is kept as it came; it reads with the text defaults.
+        type: type as CanvasNodeType,
+        title: titleFor(partial, defaults),
+        x: box.x,
+        y: box.y,
+        width: box.width,
+        height: box.height,
+        aspectRatio: box.aspectRatio,
+        prompt,
+        promptMarkup: text(partial.promptMarkup) || prompt,
+        text: nodeText,
+        // Cleaned before the fallback: markup that cleans away to nothing gives the plain text's paragraphs.
+        textHtml: options.normalizeTextNodeHtml(sanitize(trimmed(partial.textHtml)).trim(), nodeText),
+        nodeKind: text(partial.nodeKind),
+        hiddenFromCanvas: flag(partial.hiddenFromCanvas),
+        seedanceSettings: copyObject(partial.seedanceSettings),
+        seedanceDerivedTextNodeId: text(partial.seedanceDerivedTextNodeId),
+        seedanceStorySourceNodeId: text(partial.seedanceStorySourceNodeId),
+        seedanceStoryResultNodeId: text(partial.seedanceStoryResultNodeId),
+        seedanceStoryTaskNodeId: text(partial.seedanceStoryTaskNodeId),
+        seedanceStoryRunId: text(partial.seedanceStoryRunId),
+        generationUpdatedAt: text(partial.generationUpdatedAt),
+        agentProvenance: provenance,
+        agentReferenceId: text(partial.agentReferenceId),
+        agentReferencePlacementId: text(partial.agentReferencePlacementId),
+        agentReferenceSource: referenceSource,
+        agentAnalysisId: text(partial.agentAnalysisId),
+        agentPromptId: text(partial.agentPromptId),
+        agentProjectFileId,
+        agentProjectFileSync: agentProjectFileSync(partial.agentProjectFileSync, agentProjectFileId),
+        agentReferenceIds: uniqueTextList(partial.agentReferenceIds),
+        agentDocumentKey: text(partial.agentDocumentKey),
+        agentConversationId: text(partial.agentConversationId),
+        agentDocumentId: text(partial.agentDocumentId),
+        characterTurnaroundImageNodeId: text(partial.characterTurnaroundImageNodeId),
+        characterTurnaroundPromptNodeId: text(partial.characterTurnaroundPromptNodeId),
+        characterTurnaroundPromptStatus: text(partial.characterTurnaroundPromptStatus),
+        characterTurnaroundPromptLayout: text(partial.characterTurnaroundPromptLayout),
+        characterTurnaroundPromptRequest: text(partial.characterTurnaroundPromptRequest),
+        sceneTurnaroundImageNodeId: text(partial.sceneTurnaroundImageNodeId),
+        sceneTurnaroundPromptNodeId: text(partial.sceneTurnaroundPromptNodeId),
+        sceneTurnaroundPromptStatus: text(partial.sceneTurnaroundPromptStatus),
+        sceneTurnaroundPromptRequest: text(partial.sceneTurnaroundPromptRequest),
+        sceneTurnaroundPromptGrid: text(partial.sceneTurnaroundPromptGrid),
+        midNijiPromptEnhanceImageNodeId: text(partial.midNijiPromptEnhanceImageNodeId),
+        midNijiPromptEnhanceRequest: text(partial.midNijiPromptEnhanceRequest),
+        imagePromptOptimizeImageNodeId: text(partial.imagePromptOptimizeImageNodeId),
+        imagePromptOptimizeRequest: text(partial.imagePromptOptimizeRequest),
+        midNijiPromptEnhanceStatus: text(partial.midNijiPromptEnhanceStatus),
+        promptOptimizationSource: text(partial.promptOptimizationSource),
+        promptOptimizationResult: text(partial.promptOptimizationResult),
+        promptOptimizationDisplay: text(partial.promptOptimizationDisplay),
+        midNijiPromptEnhancePromptNodeId: text(partial.midNijiPromptEnhancePromptNodeId),
+        promptTranslationImageNodeId: text(partial.promptTranslationImageNodeId),
+        promptTranslationRequest: text(partial.promptTranslationRequest),
+        promptTranslationStatus: text(partial.promptTranslationStatus),
+        promptTranslationPromptNodeId: text(partial.promptTranslationPromptNodeId),
+        promptTranslationSourceText: text(partial.promptTranslationSourceText),
+        promptTranslationSourceLanguage: text(partial.promptTranslationSourceLanguage),
+        promptTranslationZh: text(partial.promptTranslationZh),
+        promptTranslationEn: text(partial.promptTranslationEn),
+        promptTranslationDisplayLanguage: text(partial.promptTranslationDisplayLanguage),
+        promptTranslationEditedLanguage: text(partial.promptTranslationEditedLanguage),
+        promptTranslationEditedLanguages: { zh: flag(edited.zh), en: flag(edited.en) },
+        imagePromptAnalysisRequest: text(partial.imagePromptAnalysisRequest),
+        imagePromptAnalysisPromptNodeId: text(partial.imagePromptAnalysisPromptNodeId),
+        imagePromptAnalysisTextNodeId: text(partial.imagePromptAnalysisTextNodeId),
+        styleImagePromptRequest: text(partial.styleImagePromptRequest),
+        styleImagePromptPromptNodeId: text(partial.styleImagePromptPromptNodeId),
+        styleImagePromptTextNodeId: text(partial.styleImagePromptTextNodeId),
+        colorPaletteBoardRequest: text(partial.colorPaletteBoardRequest),
+        colorPaletteBoardPromptNodeId: text(partial.colorPaletteBoardPromptNodeId),
+        colorPaletteBoardTextNodeId: text(partial.colorPaletteBoardTextNodeId),
+        seedanceAssetReview: review(partial.seedanceAssetReview),
+        seedanceV: review(partial.seedanceV),
+        textTheme: themes.has(theme) ? theme : options.textNodeDefaultTheme,
+        src,
+        videoMuted: flag(partial.videoMuted),
+        imageCrop: imageCrop(partial.imageCrop),
+        panoramaView: isRecord(partial.panoramaView) ? panoramaAngles(partial.panoramaView) : null,
+        panoramaCapture: capture,
+      },
+      panoramaFields(partial),
+      {
+        generation: generationFor(type, partial, box.aspectRatio),
+        imageEditRetry: copyObject(partial.imageEditRetry),
+        options: cloneJson(options_) as StoredCanvasNode['options'],
+        activeOptionIndex: options.clamp(
+          givenNumber(partial.activeOptionIndex, 0),
+          0,
+          Math.max(0, options_.length - 1),
+        ),
+        resourceId: text(partial.resourceId),
+        resourceUrl: text(partial.resourceUrl) || src,
+        resourceType: text(partial.resourceType) || type,
+        originTaskId: text(partial.originTaskId),
+        modelKey: text(partial.modelKey),
+        providerModel: text(partial.providerModel),
+        requestedAspectRatio: text(partial.requestedAspectRatio),
+        resultWidth: nonNegative(partial.resultWidth),
+        resultHeight: nonNegative(partial.resultHeight),
+        resourceSize: nonNegative(partial.resourceSize ?? partial.size),
+        mediaDurationSeconds: nonNegative(partial.mediaDurationSeconds ?? partial.durationSeconds),
+        audioTitleUserEdited: flag(partial.audioTitleUserEdited),
+        sunoMetadata: suno,
+        resultTextStorage: resultTextStorage(partial.resultTextStorage),
+        streamManifest: copyObject(partial.streamManifest),
+        previewSmall: stablePreview(partial.previewSmall),
+        posterPreviewSmall: stablePreview(partial.posterPreviewSmall),
+        localPreviewSrc: /^(?:data|blob):/i.test(localPreview) ? localPreview : '',
+        localUploadToken: trimmed(partial.localUploadToken),
+        optionPreviewSmall: stablePreviewList(partial.optionPreviewSmall),
+        disableThumbnail: flag(partial.disableThumbnail),
+        mediaScaleSteps: Math.round(givenNumber(partial.mediaScaleSteps, 0)),
+        // On media nodes the size model keeps or drops these below.
+        mediaBaseWidth: baseNumber(partial.mediaBaseWidth),
+        mediaBaseHeight: baseNumber(partial.mediaBaseHeight),
+      },
+    );
+    // While the media base fields are still the last ones, so that dropping them is cheap.
+    options.normalizeMediaNodeForPersistence(node);
+    if (isMediaNode && node.mediaScaleSteps !== 0) options.applyMediaResizeSteps(node, node.mediaScaleSteps);
+    // The history goes before the active entry, in the schema's order.
+    const history: Pick<StoredCanvasNode, 'requestHistory'> = Array.isArray(partial.requestHistory)
+      ? {
+          requestHistory: partial.requestHistory.map((entry) =>
+            storedHistoryEntry(entry, type, options.randomId, sanitize),
+          ),
+        }
+      : {};
+    const stored: StoredCanvasNode = Object.assign(node, history, {
       activeRequestHistoryId: text(partial.activeRequestHistoryId),
       taskInfo: isRecord(partial.taskInfo) ? partial.taskInfo : null,
       depthTask: copyObject(partial.depthTask),
       sourceNodeId: text(partial.sourceNodeId),
       sourceKind: text(partial.sourceKind),
       updatedAt: text(partial.updatedAt) || nowIso(),
-    };
-    if (Array.isArray(partial.requestHistory)) {
-      // Before the active entry, in the schema's order.
-      const history = partial.requestHistory.map((entry) =>
-        storedHistoryEntry(entry, type, options.randomId, sanitize),
-      );
-      const { activeRequestHistoryId, taskInfo, depthTask, sourceNodeId, sourceKind, updatedAt } = node;
-      for (const key of [
-        'activeRequestHistoryId',
-        'taskInfo',
-        'depthTask',
-        'sourceNodeId',
-        'sourceKind',
-        'updatedAt',
-      ]) {
-        delete (node as LooseRecord)[key];
-      }
-      Object.assign(node, {
-        requestHistory: history,
-        activeRequestHistoryId,
-        taskInfo,
-        depthTask,
-        sourceNodeId,
-        sourceKind,
-        updatedAt,
-      });
-    }
+    });
     if (type === 'image') {
       const chips = hiddenPromptChips(partial.hiddenPromptChips);
-      if (chips.length) node.hiddenPromptChips = chips;
-      node.imageAdjustments = copyRecord(partial.imageAdjustments) ?? {};
-      node.imageFilterPreset = trimmed(partial.imageFilterPreset) || 'original';
-      node.imageAdjustmentUpdatedAt = text(partial.imageAdjustmentUpdatedAt);
+      if (chips.length) stored.hiddenPromptChips = chips;
+      stored.imageAdjustments = copyRecord(partial.imageAdjustments) ?? {};
+      stored.imageFilterPreset = trimmed(partial.imageFilterPreset) || 'original';
+      stored.imageAdjustmentUpdatedAt = text(partial.imageAdjustmentUpdatedAt);
     }
-    options.normalizeMediaNodeForPersistence(node);
-    if (isMediaNode && node.mediaScaleSteps !== 0) options.applyMediaResizeSteps(node, node.mediaScaleSteps);
-    if (!partial.id) markEntrance(node);
-    return node;
+    if (!partial.id) markEntrance(stored);
+    return stored;
   }
 
   const createEdge = (value: unknown, index = 0): CanvasEdge => {
