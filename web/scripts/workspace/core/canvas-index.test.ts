@@ -279,6 +279,27 @@ describe('canvas index', () => {
     }
   });
 
+  it('finds nodes at the edges of the numbered cells and far beyond them, each alone and all in one huge query', () => {
+    // Cells are numbered up to 2^22 rows and 2^29 columns either way (512 px each); farther ones keep a text key.
+    const rowEdge = 2 ** 22 * 512;
+    const columnEdge = 2 ** 29 * 512;
+    const nodes = [
+      node('row-inside', 0, rowEdge - 600),
+      node('row-beyond', 0, rowEdge),
+      node('row-beyond-negative', 0, -rowEdge - 200),
+      node('column-beyond', columnEdge, 0),
+      node('column-beyond-negative', -columnEdge - 200, -rowEdge - 200),
+      node('origin', 0, 0),
+    ];
+    const { index } = indexOf(nodes);
+    for (const entry of nodes) {
+      const rect = { left: entry.x + 10, top: entry.y + 10, right: entry.x + 20, bottom: entry.y + 20 };
+      expect(ids(index.queryNodes(rect))).toEqual([entry.id]);
+    }
+    const all = { left: -2 * columnEdge, top: -2 * rowEdge, right: 2 * columnEdge, bottom: 2 * rowEdge };
+    expect(ids(index.queryNodes(all))).toEqual(ids(nodes));
+  });
+
   it('answers a query over 10^10 cells like a brute-force filter', () => {
     const nodes: TestNode[] = [];
     let seed = 7;

@@ -44,8 +44,10 @@ export interface AlignmentCandidate {
   height: number;
 }
 
-type CellTable = Map<string, Set<string>>;
-type CellsById = Map<string, Set<string>>;
+/** A grid cell's id: a number for any cell a canvas reaches, its `x:y` key beyond that. */
+type CellId = number | string;
+type CellTable = Map<CellId, Set<string>>;
+type CellsById = Map<string, CellId[]>;
 
 export interface CanvasSpatialIndex<N extends IndexedNode = IndexedNode, E extends IndexedEdge = IndexedEdge> {
   readonly cellSize: number;
@@ -132,7 +134,16 @@ function sameBounds(a: GridBounds | undefined, b: GridBounds): boolean {
   return Boolean(a && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom);
 }
 
-function addToCell(table: CellTable, key: string, id: string): void {
+// A cell's number is its column times this plus its row: built and hashed without making a string, which
+// the edges' thousands of cells at every rebuild paid for.
+const CELL_ROW = 2 ** 23;
+const NUMBERED_COLUMNS = 2 ** 29;
+
+function cellId(cx: number, cy: number): CellId {
+  return Math.abs(cy) < CELL_ROW / 2 && Math.abs(cx) < NUMBERED_COLUMNS ? cx * CELL_ROW + cy : cellKey(cx, cy);
+}
+
+function addToCell(table: CellTable, key: CellId, id: string): void {
   let set = table.get(key);
   if (!set) table.set(key, (set = new Set()));
   set.add(id);
@@ -151,18 +162,22 @@ function removeFromCells(table: CellTable, byId: CellsById, id: string): void {
 }
 
 function enterCells(table: CellTable, byId: CellsById, id: string, range: CellRange): void {
-  const keys = new Set<string>();
+  const keys: CellId[] = [];
   for (let cx = range.minX; cx <= range.maxX; cx += 1) {
     for (let cy = range.minY; cy <= range.maxY; cy += 1) {
-      const key = cellKey(cx, cy);
-      keys.add(key);
+      const key = cellId(cx, cy);
+      keys.push(key);
       addToCell(table, key, id);
     }
   }
   byId.set(id, keys);
 }
 
-function parseCellKey(key: string): [number, number] {
+function cellPosition(key: CellId): [number, number] {
+  if (typeof key === 'number') {
+    const cx = Math.round(key / CELL_ROW);
+    return [cx, key - cx * CELL_ROW];
+  }
   const at = key.indexOf(':', 1);
   return [Number(key.slice(0, at)), Number(key.slice(at + 1))];
 }
@@ -180,7 +195,7 @@ function idsInRange(table: CellTable, range: CellRange): Set<string> {
   if (columns * rows <= table.size) {
     for (let cx = range.minX; cx <= range.maxX; cx += 1) {
       for (let cy = range.minY; cy <= range.maxY; cy += 1) {
-        const set = table.get(cellKey(cx, cy));
+        const set = table.get(cellId(cx, cy));
         if (set) for (const id of set) found.add(id);
       }
     }
@@ -188,7 +203,7 @@ function idsInRange(table: CellTable, range: CellRange): Set<string> {
   }
   const occupied: Array<[number, number, Set<string>]> = [];
   for (const [key, set] of table) {
-    const [cx, cy] = parseCellKey(key);
+    const [cx, cy] = cellPosition(key);
     if (cx >= range.minX && cx <= range.maxX && cy >= range.minY && cy <= range.maxY) occupied.push([cx, cy, set]);
   }
   occupied.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
