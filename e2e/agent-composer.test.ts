@@ -399,6 +399,174 @@ describe('the agent composer', () => {
     ).toContain('旧稿.md');
   });
 
+  it('glides the option tiles to their new places when the panel widens, and not under reduced motion', async () => {
+    const projectId = await createProject('展开面板');
+    const { page } = await openWorkspace(projectId);
+    await page.keyboard.insertText('给我几个方向');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.agent-action-options.is-expanded [data-agent-option]');
+    await waitUntil(
+      () => page.evaluate(() => document.querySelector('#agentPanelSendButton')?.classList.contains('is-stop') ?? true),
+      (generating) => !generating,
+      30_000,
+    );
+    // The glides running on option tiles: their duration and first key frame.
+    const glides = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter(
+            (animation) =>
+              animation.effect instanceof KeyframeEffect &&
+              animation.effect.target instanceof Element &&
+              animation.effect.target.hasAttribute('data-agent-option') &&
+              animation.playState === 'running',
+          )
+          .map((animation) => {
+            const effect = animation.effect as KeyframeEffect;
+            return { duration: effect.getTiming().duration, first: String(effect.getKeyframes()[0]?.transform) };
+          }),
+      );
+    const tiles = await page.locator('.agent-action-options [data-agent-option]').count();
+    const before = await page.locator('#agentPanel').boundingBox();
+    await page.click('#agentPanelExpandButton');
+    const played = await waitUntil(glides, (list) => list.length > 0);
+    expect(played.length).toBeLessThanOrEqual(tiles);
+    expect(played.every((glide) => glide.duration === 240 && glide.first.startsWith('translate('))).toBe(true);
+    expect((await page.locator('#agentPanel').boundingBox())?.width).toBeGreaterThan(before?.width ?? 0);
+    await waitUntil(glides, (list) => list.length === 0);
+    await page.screenshot({ path: `${SHOTS}/expanded-1440.png` });
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.click('#agentPanelExpandButton');
+    await waitUntil(
+      () => page.getAttribute('#agentPanelExpandButton', 'aria-label'),
+      (label) => label === '展开面板',
+    );
+    // Two frames on: the glides would have started by then.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
+    );
+    expect(await glides()).toEqual([]);
+  });
+
+  it('steps through the menus by keys, closes them by Escape and space, and sends from an empty menu but not during a composition', async () => {
+    const projectId = await createProject('菜单按键', [
+      { id: 'node_street', type: 'image', title: '雨夜街道参考图', x: 120, y: 140, width: 280, height: 200 },
+      { id: 'node_face', type: 'image', title: '晴天人物', x: 480, y: 140, width: 280, height: 200 },
+    ]);
+    const { page, log } = await openWorkspace(projectId);
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    const active = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('#agentPanelWorkspace [data-agent-mention-option]')].findIndex(
+          (option) => option.getAttribute('aria-selected') === 'true',
+        ),
+      );
+    const options = () => page.locator('#agentPanelWorkspace [data-agent-mention-option]').count();
+
+    // "/": every enabled skill; ArrowUp on the first wraps to the last, ArrowDown on the last to the first.
+    await page.click('#agentPanelInput');
+    await page.keyboard.type('/');
+    await waitUntil(
+      () => view(page),
+      (value) => value === 'skill-mentions',
+    );
+    expect(await page.textContent('#agentPanelWorkspace')).toContain('选择后本轮使用这个 Skill');
+    const count = await options();
+    expect(count).toBeGreaterThan(1);
+    expect(await active()).toBe(0);
+    await page.keyboard.press('ArrowUp');
+    await waitUntil(active, (index) => index === count - 1);
+    await page.keyboard.press('ArrowDown');
+    await waitUntil(active, (index) => index === 0);
+    await page.keyboard.press('Escape');
+    await waitUntil(
+      () => view(page),
+      (value) => value === '',
+    );
+    expect(await page.textContent('#agentPanelInput')).toBe('/');
+    // A space ends the mention and closes its menu.
+    await page.keyboard.type('场景');
+    await waitUntil(
+      () => view(page),
+      (value) => value === 'skill-mentions',
+    );
+    await page.keyboard.type(' ');
+    await waitUntil(
+      () => view(page),
+      (value) => value === '',
+    );
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await waitUntil(
+      () => page.textContent('#agentPanelInput'),
+      (value) => value === '',
+    );
+
+    // "+": the street image picked by keys gives a compact chip titled with the whole label.
+    await page.keyboard.type('+');
+    await waitUntil(
+      () => view(page),
+      (value) => value === 'external-reference-mentions',
+    );
+    const labels = await page.locator('#agentPanelWorkspace [data-agent-mention-option] strong').allTextContents();
+    const street = labels.indexOf('雨夜街道参考图');
+    expect(street).toBeGreaterThanOrEqual(0);
+    for (let step = 0; step < street; step += 1) await page.keyboard.press('ArrowDown');
+    await waitUntil(active, (index) => index === street);
+    await page.screenshot({ path: `${SHOTS}/plus-nodes-1440.png` });
+    await page.keyboard.press('Enter');
+    const chip = page.locator('#agentPanelInput .agent-panel-composer-mention-chip');
+    await chip.waitFor();
+    expect(await chip.textContent()).toBe('+雨夜街道参…');
+    expect(await chip.getAttribute('title')).toBe('+雨夜街道参考图');
+    await page.screenshot({ path: `${SHOTS}/chip-plus-1440.png` });
+    await page.setViewportSize({ width: 480, height: 900 });
+    await page.screenshot({ path: `${SHOTS}/chip-plus-480.png` });
+    await page.setViewportSize({ width: 1440, height: 900 });
+
+    // Enter inside an input-method composition sends nothing; the text typed after it goes with the later send.
+    await page.click('#agentPanelInput');
+    await page.keyboard.press('End');
+    await page.keyboard.insertText('按这张图写一段');
+    await page.evaluate(() => {
+      const input = document.querySelector('#agentPanelInput');
+      input?.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+      input?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }),
+      );
+      input?.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '' }));
+    });
+    await page.keyboard.insertText('，加上雨声 ');
+    // Enter in an open menu without entries sends the message.
+    await page.keyboard.type('@zz');
+    await waitUntil(
+      () => view(page),
+      (value) => value === 'reference-mentions',
+    );
+    expect(await options()).toBe(0);
+    await page.keyboard.press('Enter');
+    const prepared = await waitUntil(
+      () => log.find((entry) => entry.path === `${base(projectId)}/prepare-turn`),
+      Boolean,
+      30_000,
+    );
+    const instruction = String(prepared?.body?.instruction);
+    expect(instruction).toContain('+雨夜街道参考图 按这张图写一段，加上雨声 @zz');
+    await waitUntil(
+      () => answerOf(projectId),
+      (value) => value.length > 0,
+      30_000,
+    );
+    expect(log.filter((entry) => entry.path === `${base(projectId)}/prepare-turn`)).toHaveLength(1);
+    const workspace = (await system.localApi(base(projectId))).workspace as Json;
+    const asked = workspace.conversations
+      .flatMap((conversation: Json) => conversation.messages ?? [])
+      .find((message: Json) => message.role === 'user');
+    expect(asked?.displayParts?.find((part: Json) => part.type === 'mention')?.label).toBe('+雨夜街道参考图');
+  });
+
   it('stores memories with their revision, keeps the form on a conflict, and lists and deletes conversations', async () => {
     const projectId = await createProject('记忆与历史');
     const { page, log } = await openWorkspace(projectId);

@@ -1,20 +1,38 @@
-// The panel's listeners, bound once in this order: the text annotation layer, the toggle, close, pin, expand and new chat buttons and the
-// canvas click that closes an unpinned panel; the composer (submit, send or stop, input, composition, keys); the
-// skill catalog change. The list's scroll following is bound by the factory with its follower.
+// The panel's listeners, bound once in this order: the text annotation layer, the toggle, close, pin, expand (its
+// option tiles glide to their new places) and new chat buttons and the canvas click that closes an unpinned panel;
+// the composer (submit, send or stop, input, composition, keys); the skill catalog change. The list's scroll
+// following is bound by the factory with its follower.
 import { isRecord } from '../../shared/utils.js';
 import { createAgentAnnotations } from './annotations.js';
 import { enabledSkills, text, type AgentSkill } from './panel-state.js';
 import type { ChromeBuilt } from './panel-chrome.js';
 import type { PanelContext } from './panel-context.js';
+import type { ComposerFlows } from './composer-flows.js';
+import { layoutOptionGrids } from './message-list-clicks.js';
+import { createOptionTileMotion } from './option-tile-motion.js';
 
 export interface PanelEventsBuilt {
   bindAgentPanelEvents: () => void;
   stopActiveTurn: () => void;
 }
 
-export function buildPanelEvents(ctx: PanelContext, chrome: ChromeBuilt): PanelEventsBuilt {
+export function buildPanelEvents(
+  ctx: PanelContext,
+  chrome: ChromeBuilt,
+  composer: Pick<ComposerFlows, 'positionWorkspacePopover'>,
+): PanelEventsBuilt {
   const { elements } = ctx.deps;
   const panel = ctx.panel;
+  const reducedMotion = () => Boolean(ctx.deps.window?.matchMedia?.('(prefers-reduced-motion: reduce)').matches);
+  const tileMotion = createOptionTileMotion({
+    list: () => elements.agentPanelMessages,
+    requestFrame: (callback) =>
+      ctx.deps.requestAnimationFrame ? void ctx.deps.requestAnimationFrame(() => callback()) : setTimeout(callback, 16),
+    reducedMotion,
+    layoutRows: () => {
+      if (elements.agentPanelMessages) layoutOptionGrids(elements.agentPanelMessages, { reducedMotion });
+    },
+  });
 
   const stopActiveTurn = () => {
     const state = panel();
@@ -58,10 +76,13 @@ export function buildPanelEvents(ctx: PanelContext, chrome: ChromeBuilt): PanelE
       panel().pinned = !panel().pinned;
       ctx.op('renderChrome')();
     });
-    elements.agentPanelExpandButton?.addEventListener('click', () => {
-      panel().expanded = !panel().expanded;
-      ctx.op('renderChrome')();
-    });
+    elements.agentPanelExpandButton?.addEventListener('click', () =>
+      tileMotion.relayout(() => {
+        panel().expanded = !panel().expanded;
+        ctx.op('renderChrome')();
+        composer.positionWorkspacePopover();
+      }),
+    );
     elements.agentPanelNewChatButton?.addEventListener('click', () => {
       void ctx
         .op('newChat')()

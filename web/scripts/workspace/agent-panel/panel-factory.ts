@@ -424,7 +424,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   Object.assign(ops, conversations);
   Object.assign(ops, buildWork(ctx), buildActionHandling(ctx), buildTurnPreparation(ctx), buildTurnRun(ctx));
   Object.assign(ops, buildTurnRecovery(ctx));
-  const events = buildPanelEvents(ctx, chrome);
+  const events = buildPanelEvents(ctx, chrome, composer);
   const workCard = buildWorkCard(ctx);
   Object.assign(ops, {
     renderCurrentWork: workCard.renderCurrentWork,
