@@ -1,10 +1,12 @@
 // Acting on the agent's answers in the real main front end, in chromium, against the built runtime and the
 // stand-in agent service: option cards answered by hand and by recommendation, a proposal accepted and another
 // rejected, a script node and a prompt card (placed again once its node is deleted), a hostile artifact placed
-// and handed on to another skill, and an edited message switched between its branches.
+// and handed on to another skill, an edited message switched between its branches, an image plan placed only on
+// its confirmation and continued, and existing nodes generated only under the user's grant.
 import fs from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LedgerEntry } from '../cloud-sim/context.js';
 import { createAgentProject, createSimJson } from '../test-support/agent-browser-flow.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
@@ -361,5 +363,148 @@ describe('acting on answers', () => {
     expect(groups).toHaveLength(1);
     expect(groups[0]?.variants).toHaveLength(2);
     await shots(page, 'edit-branch-1');
+  });
+  it('places the image plan only after its confirmation, goes on with the plan, and asks again before paying', async () => {
+    const projectId = await createProject('海边');
+    const { page, log } = await openWorkspace(projectId);
+    await send(page, '帮我生成两张海边日落的图');
+    await idle(page);
+    const card = page.locator('.agent-action-proposal', { hasText: '批量创建图片节点' }).last();
+    await card.waitFor();
+    expect(await card.locator('.agent-action-proposal-head .agent-action-state').textContent()).toBe('2 个可编辑节点');
+    await page.waitForSelector('text=节点准备好后，是否开始生成这 2 张图片？生成会消耗积分。');
+    expect(await page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(0);
+    await shots(page, 'image-plan-pending');
+
+    const from = log.length;
+    await card.locator('[data-confirm-canvas-tool]').click();
+    await waitUntil(
+      () => card.locator('[data-confirm-canvas-tool]').textContent(),
+      (value) => value?.trim() === '已执行',
+    );
+    await waitUntil(
+      () => page.locator('#canvasNodesLayer > [data-node-id]').count(),
+      (count) => count === 2,
+    );
+    const after = log.slice(from);
+    expect(after.filter((entry) => entry.method === 'POST' && entry.path.endsWith('/versions'))).toHaveLength(1);
+    expect(
+      after.filter(
+        (entry) => entry.method === 'POST' && entry.path.endsWith(`${encodeURIComponent(projectId)}/agent-operations`),
+      ),
+    ).toHaveLength(1);
+    // the plan goes on by itself once its nodes exist: one continuation, resumed with the receipts
+    await waitUntil(
+      () =>
+        log.slice(from).filter((entry) => entry.method === 'POST' && entry.path.endsWith('/resume-evidence')).length,
+      (count) => count === 1,
+    );
+    await idle(page);
+    const stored = await system.localApi(base(projectId));
+    const messages = stored.workspace.messages as Json[];
+    const users = messages.filter((message) => message.role === 'user').map((message) => message.text);
+    expect(users.filter((value) => value === '确认执行“批量创建图片节点”')).toHaveLength(1);
+    expect(users.filter((value) => value === '继续执行剩余阶段')).toHaveLength(1);
+    expect(log.slice(from).filter((entry) => entry.path.endsWith('/resume-evidence'))).toHaveLength(1);
+    const planned = messages.filter((message) => message.role === 'assistant' && message.taskPlan);
+    expect(planned.at(-1)?.taskPlan?.status).toBe('completed');
+    await shots(page, 'image-plan-placed');
+
+    // choosing to generate brings a paid card of its own and posts no task
+    const tasksBefore = log.filter((entry) => entry.path.startsWith('/api/local/tasks')).length;
+    const question = page.locator('.agent-action-options', { hasText: '是否开始生成' }).last();
+    if (await question.locator('.agent-action-options.is-collapsed, :scope.is-collapsed').count()) {
+      await question.locator('.agent-options-summary').click();
+    }
+    await question.locator('[data-value="generate"]').click();
+    await question.locator('[data-submit-options]').click();
+    const paid = page.locator('.agent-action-proposal', { hasText: '生成已有节点' }).last();
+    await paid.waitFor();
+    await idle(page);
+    expect(await paid.locator('.agent-action-proposal-head .agent-action-state').textContent()).toBe('2 个画布节点');
+    expect(await paid.locator('[data-confirm-canvas-tool]').isEnabled()).toBe(true);
+    expect(log.filter((entry) => entry.path.startsWith('/api/local/tasks'))).toHaveLength(tasksBefore);
+    await shots(page, 'image-plan-paid-card');
+  });
+
+  it('generates existing nodes only on the confirmation, as two tasks under the grant, and a cancel posts nothing', async () => {
+    const projectId = await createProject('雨夜海报');
+    const { page, log } = await openWorkspace(projectId);
+    await send(page, '准备 2 张 雨夜海报');
+    await idle(page);
+    const batch = page.locator('.agent-action-proposal', { has: page.locator('[data-confirm-canvas-tool]') }).last();
+    await batch.locator('[data-confirm-canvas-tool]').click();
+    await waitUntil(
+      () => page.locator('#canvasNodesLayer > [data-node-id]').count(),
+      (count) => count === 2,
+    );
+    await idle(page);
+
+    // One read of the stand-in's credits, so the balance and its ledger come from the same moment.
+    const { context } = system.cloud;
+    const user = await context.findUserByEmail(system.cloud.devAccount.email);
+    if (!user) throw new Error('no development account');
+    const credits = async () => {
+      const state = await context.store.read<{ balances: Record<string, number>; entries: LedgerEntry[] }>('credits', {
+        balances: {},
+        entries: [],
+      });
+      return {
+        balance: Number(state.balances[user.id] ?? 0),
+        entries: state.entries.filter((entry) => entry.userId === user.id),
+      };
+    };
+    await send(page, '生成这些图片');
+    await idle(page);
+    const card = page.locator('.agent-action-proposal', { hasText: '生成已有节点' }).last();
+    await card.waitFor();
+    expect(await card.locator('.agent-action-proposal-head .agent-action-state').textContent()).toBe('2 个画布节点');
+    const tasks = () => log.filter((entry) => entry.method === 'POST' && entry.path === '/api/local/tasks');
+    expect(tasks()).toHaveLength(0);
+    await shots(page, 'grant-pending');
+    const before = await credits();
+    const known = new Set(before.entries.map((entry) => entry.id));
+    await card.locator('[data-confirm-canvas-tool]').click();
+    await waitUntil(
+      () => card.locator('[data-confirm-canvas-tool]').textContent(),
+      (value) => value?.trim() === '已执行',
+    );
+    await waitUntil(
+      () => tasks().length,
+      (count) => count === 2,
+    );
+    const placed = await page.evaluate(() =>
+      [...document.querySelectorAll('#canvasNodesLayer > [data-node-id]')].map((node) =>
+        node.getAttribute('data-node-id'),
+      ),
+    );
+    expect(
+      tasks()
+        .map((task) => task.body?.nodeId)
+        .sort(),
+    ).toEqual([...placed].sort());
+    const images = (entries: LedgerEntry[]) =>
+      entries.filter((entry) => !known.has(entry.id) && entry.kind === 'charge' && entry.meta.taskType === 'image');
+    const after = await waitUntil(credits, (state) => images(state.entries).length === 2);
+    const added = after.entries.filter((entry) => !known.has(entry.id));
+    const total = (entries: LedgerEntry[]) => entries.reduce((sum, entry) => sum + entry.credits, 0);
+    expect(total(images(after.entries))).toBeLessThan(0);
+    // the balance moved by exactly what the ledger gained: the two images and any text turns meanwhile
+    expect(after.balance).toBeCloseTo(before.balance + total(added), 6);
+    await idle(page);
+    expect(tasks()).toHaveLength(2);
+    await shots(page, 'grant-done');
+
+    await send(page, '生成这些图片');
+    await idle(page);
+    const again = page.locator('.agent-action-proposal', { hasText: '生成已有节点' }).last();
+    const count = tasks().length;
+    await again.locator('[data-reject-canvas-tool]').click();
+    await waitUntil(
+      () => again.locator('[data-reject-canvas-tool]').textContent(),
+      (value) => value?.trim() === '已取消',
+    );
+    expect(await again.locator('.agent-action-proposal-head .agent-action-state').textContent()).toBe('已取消');
+    expect(tasks()).toHaveLength(count);
   });
 });

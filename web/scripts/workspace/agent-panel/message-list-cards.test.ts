@@ -76,6 +76,34 @@ describe('cards inside stages', () => {
   });
 });
 
+describe('cards no stage claims', () => {
+  const answer: AgentMessage = {
+    id: 'a2',
+    role: 'assistant',
+    createdAt: '2027-01-01T00:00:00.000Z',
+    text: '已准备方案',
+    actions: [
+      { id: 'owned', type: 'artifact', stageId: 's1', kind: 'script', title: '剧本', content: '正文' },
+      { id: 'tool', type: 'execute-canvas-tool', toolName: 'prepare_batch_image_nodes', arguments: {} },
+      { id: 'quiet', type: 'message', stageId: 's1', text: '阶段里的说明' },
+    ],
+    stages: [{ id: 's1', text: '第一段' }, { id: 'images' }],
+  };
+
+  it.each([
+    ['stages only', undefined, ['owned', 'tool']],
+    ['a work timeline', [tool('call_plan', 'set_task_plan')], ['owned', 'tool']],
+  ])(
+    'are drawn with an answer of %s, after the stage cards, and stage messages stay out',
+    (_name, workTimeline, ids) => {
+      const drawn: Array<{ id: string; presentation: unknown }> = [];
+      const message = workTimeline ? { ...answer, workTimeline } : answer;
+      const root = mount(renderConversationMessage(message, 0, listContext(drawn)));
+      expect([...root.querySelectorAll('[data-card]')].map((card) => card.getAttribute('data-card'))).toEqual(ids);
+    },
+  );
+});
+
 describe('cards along a work timeline', () => {
   const entries = [
     tool('call_a', 'create_artifact'),

@@ -280,6 +280,15 @@ function stageHasContent(stage: ResponseStage): boolean {
 }
 
 /** The stage's part of an answer being revealed, or null. */
+/** The actions of an answer that none of its stages owns: neither by their stage id nor in a stage's list. */
+function unclaimedActions(actions: readonly AgentAction[], stages: readonly ResponseStage[]): AgentAction[] {
+  const shown = new Set(stages.flatMap((stage) => stage.actions.map((action) => action.id)));
+  const stageIds = new Set(stages.map((stage) => stage.id));
+  return actions.filter(
+    (action) => !shown.has(action.id) && !(action.type === 'message' && stageIds.has(text(action.stageId))),
+  );
+}
+
 function stagePresentation(presentation: unknown, stageId: string): unknown {
   return isRecord(presentation) && presentation.stages instanceof Map
     ? (presentation.stages.get(stageId) ?? null)
@@ -413,6 +422,10 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
   const actions = messageActions(message);
   const stages = resolveAgentResponseStages(message.stages, actions);
   const hasStages = stages.length > 0;
+  // Cards no stage claims (no stage id, not listed) are drawn with the answer rather than lost.
+  const loose = hasStages
+    ? unclaimedActions(actions, resolveAgentResponseStages(whole.stages, messageActions(whole)))
+    : [];
   const timeline = timelineOf(message);
   const stored = hasStages && !timeline.length ? '' : text(message.text);
   const visible = !isUser && hasAgentDeliveryActions(actions) && isAgentDeliveryTransitionMessage(stored) ? '' : stored;
@@ -458,7 +471,7 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
     if (timeline.length) {
       const history = normalizeAgentActivityProcessTexts(activity?.processTexts);
       history.forEach((entry) => blocks.push(`<div class="agent-panel-message-text">${renderText(entry)}</div>`));
-      const stageActions = stages.flatMap((stage) => stage.actions);
+      const stageActions = [...stages.flatMap((stage) => stage.actions), ...loose];
       blocks.push(
         renderWorkTimeline(
           timeline,
@@ -499,7 +512,7 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
         `<div class="agent-used-skills"><span data-icon="spark" aria-hidden="true"></span>本轮 Skill：${escapeHtml(names.join('、'))}</div>`,
       );
     }
-    const cards = hasStages ? [] : actions;
+    const cards = hasStages ? (timeline.length ? [] : loose) : actions;
     if (context.renderAgentAction)
       cards.forEach((action) => blocks.push(context.renderAgentAction?.(action, message.id) ?? ''));
     const todos = records(message.todos);
