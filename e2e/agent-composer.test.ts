@@ -567,6 +567,113 @@ describe('the agent composer', () => {
     expect(asked?.displayParts?.find((part: Json) => part.type === 'mention')?.label).toBe('+雨夜街道参考图');
   });
 
+  it('refuses a large file and an archive, stages a file once, draws small thumbnails, and takes drops and pastes', async () => {
+    const projectId = await createProject('附件规则');
+    const { page } = await openWorkspace(projectId);
+    const banner = await recordTexts(page, '#statusBanner');
+    const slots = () => page.locator('#agentPanelAttachments .agent-attachment-slot').count();
+    const choose = (files: Array<{ name: string; mimeType: string; buffer: Buffer }>) =>
+      page.setInputFiles('#agentPanelFileInput', files);
+
+    await choose([{ name: '大.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(31 * 1024 * 1024, 1) }]);
+    await waitUntil(banner, (texts) => texts.includes('附件不能超过 30MB'));
+    await choose([{ name: '包.zip', mimeType: 'application/zip', buffer: Buffer.from('PK') }]);
+    await waitUntil(banner, (texts) =>
+      texts.includes('支持 Word、Excel、CSV/TSV、PPTX、RTF、PDF、Markdown、TXT 和文字图片'),
+    );
+    expect(await slots()).toBe(0);
+
+    // Two pictures drawn in the page: the wide one's thumbnail is at most 240 px long, the small one keeps its size.
+    const png = (width: number, height: number) =>
+      page.evaluate(
+        async ([w, h]) => {
+          const canvas = new OffscreenCanvas(w, h);
+          const context = canvas.getContext('2d');
+          if (context) {
+            context.fillStyle = '#3a6';
+            context.fillRect(0, 0, w, h);
+          }
+          const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+          let binary = '';
+          bytes.forEach((byte) => {
+            binary += String.fromCharCode(byte);
+          });
+          return btoa(binary);
+        },
+        [width, height] as const,
+      );
+    const wide = { name: '宽.png', mimeType: 'image/png', buffer: Buffer.from(await png(4000, 1000), 'base64') };
+    const small = { name: '小.png', mimeType: 'image/png', buffer: Buffer.from(await png(100, 50), 'base64') };
+    await choose([wide, small]);
+    const sizes = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>('#agentPanelAttachments .agent-attachment-slot img')].map(
+          (image) => `${image.naturalWidth}x${image.naturalHeight}`,
+        ),
+      );
+    await waitUntil(sizes, (list) => list.length === 2 && !list.includes('0x0'));
+    expect(await sizes()).toEqual(['240x60', '100x50']);
+    // The same file again is staged once.
+    await choose([wide]);
+    await page.click('#agentPanelFilesButton');
+    await page.click('#agentPanelFilesButton');
+    expect(await slots()).toBe(2);
+
+    // A file drag over the form's children keeps the highlight until its last leave; a text drag is left alone.
+    const drag = (type: string, target: string, files: boolean) =>
+      page.evaluate(
+        ([kind, selector, withFiles]) => {
+          const transfer = new DataTransfer();
+          if (withFiles) transfer.items.add(new File(['第一场 夜。'], '落下.md', { type: 'text/markdown' }));
+          else transfer.setData('text/plain', '一段文字');
+          const event = new DragEvent(kind, { bubbles: true, cancelable: true, dataTransfer: transfer });
+          document.querySelector(selector)?.dispatchEvent(event);
+          return event.defaultPrevented;
+        },
+        [type, target, files] as const,
+      );
+    const active = () =>
+      page.evaluate(() => document.querySelector('#agentPanelForm')?.classList.contains('drag-active'));
+    await drag('dragenter', '#agentPanelForm', true);
+    await drag('dragenter', '#agentPanelInput', true);
+    await drag('dragleave', '#agentPanelInput', true);
+    expect(await active()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/drag-active-1440.png` });
+    await drag('dragleave', '#agentPanelForm', true);
+    expect(await active()).toBe(false);
+    await drag('dragenter', '#agentPanelForm', false);
+    expect(await active()).toBe(false);
+    expect(await drag('drop', '#agentPanelMessages', false)).toBe(false);
+    expect(await slots()).toBe(2);
+    // A file dropped anywhere on the panel is staged.
+    await drag('dragenter', '#agentPanelForm', true);
+    expect(await drag('dragover', '#agentPanelMessages', true)).toBe(true);
+    expect(await drag('drop', '#agentPanelMessages', true)).toBe(true);
+    expect(await active()).toBe(false);
+    await waitUntil(slots, (count) => count === 3);
+    expect(await page.textContent('#agentPanelAttachments')).toContain('落下.md');
+    await page.screenshot({ path: `${SHOTS}/strip-files-1440.png` });
+    await page.setViewportSize({ width: 480, height: 900 });
+    await page.screenshot({ path: `${SHOTS}/strip-files-480.png` });
+    await page.setViewportSize({ width: 1440, height: 900 });
+
+    // Formatted text pastes as plain text with its line breaks.
+    await page.click('#agentPanelInput');
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.setData('text/html', '<p><b>第一行</b></p><p style="color:red">第二行</p>');
+      transfer.setData('text/plain', '第一行\n第二行');
+      document
+        .querySelector('#agentPanelInput')
+        ?.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: transfer }));
+    });
+    await waitUntil(
+      () => page.evaluate(() => document.querySelector('#agentPanelInput')?.innerHTML ?? ''),
+      (html) => html === '第一行<br>第二行',
+    );
+    expect(await page.isHidden('#agentPanelInputPlaceholder')).toBe(true);
+  });
+
   it('stores memories with their revision, keeps the form on a conflict, and lists and deletes conversations', async () => {
     const projectId = await createProject('记忆与历史');
     const { page, log } = await openWorkspace(projectId);

@@ -2,6 +2,7 @@
 // click inside it, the mention menus with their picks and keys, the composer's height, and staged files.
 import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
 import { isRecord } from '../../shared/utils.js';
+import { createWorkspacePlainTextPasteHelpers } from '../prompt/plain-text-paste.js';
 import {
   checkStagedFile,
   fromNodeBody,
@@ -928,33 +929,51 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
         panel().pendingFileReadingInstruction = target.value.slice(0, 240);
       }
     });
+    // The form counts nested enters and leaves; a file may be dropped anywhere on the panel. Text drags pass by.
     const form = elements.agentPanelForm;
     form?.addEventListener('dragenter', (event) => {
-      if (!dragHasFiles(event.dataTransfer?.types)) return;
       event.preventDefault();
+      if (!dragHasFiles(event.dataTransfer?.types)) return;
       panel().dragDepth = nextDragDepth(panel().dragDepth, 1);
       form.classList.add('drag-active');
     });
-    form?.addEventListener('dragover', (event) => {
-      if (dragHasFiles(event.dataTransfer?.types)) event.preventDefault();
-    });
     form?.addEventListener('dragleave', (event) => {
-      if (!dragHasFiles(event.dataTransfer?.types)) return;
+      event.preventDefault();
       panel().dragDepth = nextDragDepth(panel().dragDepth, -1);
       if (!panel().dragDepth) form.classList.remove('drag-active');
     });
-    form?.addEventListener('drop', (event) => {
+    const panelElement = elements.agentPanel;
+    panelElement?.addEventListener('dragover', (event) => {
       if (!dragHasFiles(event.dataTransfer?.types)) return;
       event.preventDefault();
+      event.stopPropagation();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    });
+    panelElement?.addEventListener('drop', (event) => {
+      if (!dragHasFiles(event.dataTransfer?.types)) return;
+      event.preventDefault();
+      event.stopPropagation();
       panel().dragDepth = 0;
-      form.classList.remove('drag-active');
+      form?.classList.remove('drag-active');
       for (const file of Array.from(event.dataTransfer?.files ?? [])) stageScriptFile(file);
     });
-    input?.addEventListener('paste', (event) => {
+    // Files are staged; text comes in plain, with its line breaks, in the composer and the reading request alike.
+    const doc = ctx.deps.document;
+    const win = ctx.deps.window;
+    const plainPaste = doc && win ? createWorkspacePlainTextPasteHelpers({ documentRef: doc, windowRef: win }) : null;
+    form?.addEventListener('paste', (event) => {
       const files = Array.from(event.clipboardData?.files ?? []);
-      if (!files.length) return;
+      if (files.length) {
+        event.preventDefault();
+        for (const file of files) stageScriptFile(file);
+        return;
+      }
       event.preventDefault();
-      for (const file of files) stageScriptFile(file);
+      const inserted = plainPaste?.handlePlainTextPaste(event, { preserveLineBreaks: true }) ?? false;
+      // Lines go in as nodes, which the editor does not announce: the placeholder and menus hear of it here.
+      if (inserted && input && event.target instanceof Node && input.contains(event.target)) {
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }
     });
     elements.agentPanelCanvasContextButton?.addEventListener('click', (event) => {
       event.preventDefault();
