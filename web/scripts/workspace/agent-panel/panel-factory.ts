@@ -16,6 +16,7 @@ import {
   agentBase,
   agentTurnBinding,
   createAgentPanelState,
+  isFinishedBinding,
   panelPreviewActive,
   resetForProject,
   syncRunMirrors,
@@ -129,6 +130,11 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     const letter = avatar?.querySelector('.hub-avatar-letter');
     return letter ? letter.outerHTML : (avatar?.innerHTML ?? '');
   };
+  const syncWelcomeAvatar = (welcome: HTMLElement) => {
+    const box = welcome.querySelector('.agent-panel-avatar');
+    const markup = avatarMarkup();
+    if (box && box.innerHTML !== markup) box.innerHTML = markup;
+  };
   const stopWelcome = () => {
     disposeWelcome?.();
     disposeWelcome = null;
@@ -142,6 +148,16 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     const empty = !panel.workspace.messages.length;
     const kept = welcomeSection(element);
     if (welcomeExit !== null) return;
+    const binding = agentTurnBinding(panel);
+    const noticeNeeded = Boolean(binding && !isFinishedBinding(binding) && !panel.busy);
+    // Nothing to change: the welcome stays as it is, its carousel where it was.
+    if (kept && empty && !noticeNeeded && !panel.busy && !element.querySelector('[data-agent-turn-status]')) {
+      syncWelcomeAvatar(kept);
+      frame(() => scrolling.syncScrollBottomButton());
+      return;
+    }
+    // Moved out of the list and back, the carousel loses its offset; it is put back after the rebuild.
+    const carouselLeft = kept?.querySelector('.agent-welcome-carousel')?.scrollLeft ?? 0;
     if (kept && !empty && !reducedMotion()) {
       kept.classList.add('is-leaving');
       welcomeExit = schedule(() => {
@@ -178,9 +194,8 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     if (empty) {
       if (kept) {
         element.append(kept);
-        const box = kept.querySelector('.agent-panel-avatar');
-        const markup = avatarMarkup();
-        if (box && box.innerHTML !== markup) box.innerHTML = markup;
+        kept.querySelector('.agent-welcome-carousel')?.scrollTo({ left: carouselLeft, behavior: 'instant' });
+        syncWelcomeAvatar(kept);
       } else {
         element.insertAdjacentHTML(
           'beforeend',

@@ -25,7 +25,8 @@ function setup(options: { open?: boolean; reduced?: boolean } = {}) {
   const carousel = root.querySelector<HTMLElement>('.agent-welcome-carousel')!;
   const cards = [...carousel.querySelectorAll<HTMLElement>('.agent-welcome-card')];
   let scroll = 0;
-  Object.defineProperty(carousel, 'clientWidth', { value: 400 });
+  let width = 400;
+  Object.defineProperty(carousel, 'clientWidth', { get: () => width });
   Object.defineProperty(carousel, 'scrollLeft', {
     get: () => scroll,
     set: (value: number) => {
@@ -55,7 +56,12 @@ function setup(options: { open?: boolean; reduced?: boolean } = {}) {
   const centred = () => Math.round((scroll + 200 - CARD / 2) / (CARD + 8));
   const key = (name: string) =>
     carousel.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
-  return { root, carousel, cards, dispose, centred, key, smooth, observed };
+  // Hidden or moved in the page: the width and the offset change without a scroll event.
+  const relaid = (value: number) => {
+    width = value;
+    scroll = 0;
+  };
+  return { root, carousel, cards, dispose, centred, key, smooth, observed, relaid };
 }
 
 describe('welcome markup', () => {
@@ -179,6 +185,18 @@ describe('welcome carousel', () => {
     const before = centred();
     vi.advanceTimersByTime(9000);
     expect(centred()).toBe(before);
+  });
+
+  it('a carousel laid out again centres its card, having lost its offset, and waits while it has no width', () => {
+    const { carousel, centred, observed, relaid } = setup();
+    vi.advanceTimersByTime(3000);
+    expect(centred()).toBe(8);
+    relaid(0);
+    observed.rebase();
+    expect(carousel.scrollLeft).toBe(0);
+    relaid(400);
+    observed.rebase();
+    expect(centred()).toBe(8);
   });
 
   it('a root without a welcome gives a disposer that does nothing', () => {

@@ -146,8 +146,8 @@ export function mountAgentWelcome(root: HTMLElement, platform: WelcomePlatform =
     paint();
     current = Math.max(0, Math.min(cards.length - 1, index));
   };
-  const rebase = () => {
-    if (current >= MIDDLE_FIRST && current < MIDDLE_FIRST + 3) return;
+  const rebase = (always = false) => {
+    if (!always && current >= MIDDLE_FIRST && current < MIDDLE_FIRST + 3) return;
     rebasing = true;
     carousel.classList.add('is-rebasing');
     goTo(MIDDLE_FIRST + (current % 3), true);
@@ -224,10 +224,15 @@ export function mountAgentWelcome(root: HTMLElement, platform: WelcomePlatform =
     if (now() < resumeAt) return;
     if (current < cards.length - 1) goTo(current + 1);
   };
+  // A carousel laid out again (resized, shown after being hidden, put back into the list) has lost its scroll
+  // offset; it centres the current task's middle copy again.
+  const relayout = () => {
+    if (carousel.clientWidth > 0) rebase(true);
+  };
   const observer = platform.createResizeObserver
-    ? platform.createResizeObserver(() => rebase())
+    ? platform.createResizeObserver(relayout)
     : typeof ResizeObserver === 'function'
-      ? new ResizeObserver(() => rebase())
+      ? new ResizeObserver(relayout)
       : null;
 
   carousel.addEventListener('scroll', onScroll, { passive: true });
