@@ -212,11 +212,15 @@ function idsInRange(table: CellTable, range: CellRange): Set<string> {
 }
 
 const KEPT_NODE_QUERIES = 4;
+const EDGE_CELL_SPAN = 4;
 
 export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends IndexedEdge = IndexedEdge>(
   options: CanvasIndexOptions = {},
 ): CanvasSpatialIndex<N, E> {
   const cellSize = cellSizeOf(options.cellSize);
+  // An edge spans the box of its two ends, often many node cells: coarser cells keep its entries few, and
+  // a view's query still checks each candidate's own bounds.
+  const edgeCellSize = cellSize * EDGE_CELL_SPAN;
   const onDirty = typeof options.onDirty === 'function' ? (options.onDirty as () => void) : null;
 
   const nodeById = new Map<string, N>();
@@ -289,7 +293,7 @@ export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends
       right: Math.max(a.right, b.right),
       bottom: Math.max(a.bottom, b.bottom),
     };
-    enterCells(edgeCells, edgeCellsById, key, cellRange(bounds, cellSize));
+    enterCells(edgeCells, edgeCellsById, key, cellRange(bounds, edgeCellSize));
     edgeBoundsById.set(key, bounds);
   };
 
@@ -512,7 +516,7 @@ export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends
     queryEdges(rect) {
       const bounds = rectFromBounds(rect);
       const found: E[] = [];
-      for (const key of idsInRange(edgeCells, cellRange(bounds, cellSize))) {
+      for (const key of idsInRange(edgeCells, cellRange(bounds, edgeCellSize))) {
         const edge = edgeById.get(key);
         if (edge && meets(edgeBoundsById.get(key), bounds)) found.push(edge);
       }
