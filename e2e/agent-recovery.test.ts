@@ -421,6 +421,9 @@ describe('a project brief left by a project switch', () => {
         .find((action) => action.type === 'artifact' && action.kind === 'project_brief');
     const left = await waitUntil(briefOf, (found) => Boolean(found), 40_000);
     expect(left?.status ?? 'pending').toBe('pending');
+    // The turn's work stays with its own project, not the one open when it ended.
+    expect(((await workspaceOf(projectA)).works as Json[]).map((entry) => entry.workId)).toEqual(['work_sim_1']);
+    expect((await workspaceOf(projectB)).works).toEqual([]);
     await waitUntil(
       () => bindingsOf(projectA),
       (list) => list.every((binding) => !binding.turnId),

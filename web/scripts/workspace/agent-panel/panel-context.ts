@@ -146,7 +146,8 @@ export interface PanelOps {
     label?: string;
     work?: { workId?: unknown } | null;
   }) => Promise<unknown>;
-  persistResultWork: (value: unknown) => Promise<unknown>;
+  /** Stores a turn's work in the turn's own project and conversation; shown only when that project's copy is here. */
+  persistResultWork: (value: unknown, target?: { scope: StoreScope; conversationId: string }) => Promise<unknown>;
   setWorkspaceWork: (value: unknown) => unknown;
   renderCurrentWork: () => void;
   startWorkRefreshLoop: () => void;

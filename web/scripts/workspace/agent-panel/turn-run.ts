@@ -525,7 +525,7 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
         referenceImages: Array.isArray(options.referenceImages) ? options.referenceImages : [],
         run,
       });
-      if (result.work) await ctx.op('persistResultWork')(result.work);
+      if (result.work) await ctx.op('persistResultWork')(result.work, { scope, conversationId });
       const work = currentAgentWork(panel().workspace, conversationId);
       await sequence;
       checkStop();

@@ -22,18 +22,25 @@ export function buildWork(
     return work;
   };
 
-  const persistResultWork: PanelOps['persistResultWork'] = async (value) => {
+  const persistResultWork: PanelOps['persistResultWork'] = async (value, target) => {
     const source: AnyRecord = isRecord(value) ? value : {};
+    const scope = target?.scope ?? ctx.scope();
+    const here = () => scope.projectId === ctx.panel().loadedProjectId;
     const work = normalizeAgentWork({
       ...source,
-      conversationId: text(source.conversationId) || text(ctx.panel().currentConversationId),
+      conversationId:
+        text(source.conversationId) ||
+        text(target?.conversationId) ||
+        (here() ? text(ctx.panel().currentConversationId) : ''),
     });
     if (!work) return null;
-    const answer = await ctx.deps.api(`${ctx.base()}/works/${encodeURIComponent(work.workId)}`, {
+    const answer = await ctx.deps.api(`${scope.base}/works/${encodeURIComponent(work.workId)}`, {
       method: 'PUT',
       body: JSON.stringify(work),
     });
-    return setWorkspaceWork(isRecord(answer) ? answer.work : null);
+    const stored = isRecord(answer) ? answer.work : null;
+    // A turn that ended after another project opened keeps its work there; this panel's copy is not that project's.
+    return here() ? setWorkspaceWork(stored) : normalizeAgentWork(stored);
   };
 
   const createActionCheckpoint: PanelOps['createActionCheckpoint'] = async ({
