@@ -2,7 +2,8 @@
 // stand-in agent service: option cards answered by hand and by recommendation, a proposal accepted and another
 // rejected, a script node and a prompt card (placed again once its node is deleted), a hostile artifact placed
 // and handed on to another skill, an edited message switched between its branches, an image plan placed only on
-// its confirmation and continued, and existing nodes generated only under the user's grant.
+// its confirmation and continued, existing nodes generated only under the user's grant, and web references
+// placed, retried and asked for again.
 import fs from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -18,9 +19,13 @@ const SHOTS = '/tmp/shots-h111';
 
 let system: SystemHarness;
 
-useSignedInSystem((started) => {
-  system = started;
-});
+// The runtime may fetch the stand-in's web reference images from its HTTPS listener.
+useSignedInSystem(
+  (started) => {
+    system = started;
+  },
+  { trustCloudHttps: true },
+);
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -506,5 +511,100 @@ describe('acting on answers', () => {
     );
     expect(await again.locator('.agent-action-proposal-head .agent-action-state').textContent()).toBe('已取消');
     expect(tasks()).toHaveLength(count);
+  });
+  it('places chosen references, keeps a failed one chosen for the retry, and asks for another batch', async () => {
+    const projectId = await createProject('灯塔');
+    const { page, log } = await openWorkspace(projectId);
+    await send(page, '找参考图 灯塔');
+    await idle(page);
+    const picker = page.locator('.agent-reference-picker').last();
+    await picker.waitFor();
+    expect(await picker.locator('header strong').textContent()).toBe('选择参考图');
+    expect(await picker.locator('.agent-reference-state').textContent()).toBe('已选 0/3');
+    expect(await picker.locator('[data-confirm-reference-images]').isDisabled()).toBe(true);
+    // the third image does not exist yet: its thumbnail gives way to the label
+    await picker.locator('.agent-reference-card').nth(2).locator('.agent-reference-preview-error').waitFor();
+    expect(await picker.locator('.agent-reference-card').nth(2).locator('.agent-reference-thumb').innerText()).toBe(
+      '预览加载失败',
+    );
+    for (const index of [0, 1, 2]) await picker.locator('[data-agent-reference-option]').nth(index).click();
+    expect(await picker.locator('.agent-reference-state').textContent()).toBe('已选 3/3');
+    await shots(page, 'references-pending');
+
+    // every state word the picker shows while it places
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __referenceStates: string[] }).__referenceStates = seen;
+      new MutationObserver(() => {
+        for (const state of document.querySelectorAll('.agent-reference-state')) {
+          const words = state.textContent ?? '';
+          if (seen.at(-1) !== words) seen.push(words);
+        }
+      }).observe(document.querySelector('#agentPanelMessages') as Node, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+    const from = log.length;
+    await picker.locator('[data-confirm-reference-images]').click();
+    await waitUntil(
+      () =>
+        picker
+          .locator('.agent-reference-error')
+          .textContent()
+          .catch(() => ''),
+      (value) => Boolean(value),
+    );
+    const error = String(await picker.locator('.agent-reference-error').textContent());
+    expect(error.startsWith('已导入 2 张；灯塔 参考 3：')).toBe(true);
+    expect(error.endsWith('。失败项仍已选中，可重试。')).toBe(true);
+    expect(await picker.locator('.agent-reference-state').textContent()).toBe('已选 1/3');
+    const states = await page.evaluate(() => (window as unknown as { __referenceStates: string[] }).__referenceStates);
+    expect(states).toContain('正在保存到本地并放入画布…');
+    const version = log.slice(from).find((entry) => entry.method === 'POST' && entry.path.endsWith('/versions'));
+    expect(version?.body?.label).toBe('放入 3 张参考图');
+    const sources = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('#canvasNodesLayer > [data-node-id] img')].map(
+          (image) => image.getAttribute('src') ?? '',
+        ),
+      );
+    await waitUntil(
+      () => page.locator('#canvasNodesLayer > [data-node-id]').count(),
+      (count) => count === 2,
+    );
+    expect((await sources()).every((source) => source.startsWith('/api/local-resources/'))).toBe(true);
+    await shots(page, 'references-partial');
+
+    await sim('/__sim/agent', { serveReferenceImage3: true });
+    await picker.locator('[data-confirm-reference-images]').click();
+    await waitUntil(
+      () => picker.locator('.agent-reference-state').textContent(),
+      (value) => value === '已放入 3 张',
+    );
+    await waitUntil(
+      () => page.locator('#canvasNodesLayer > [data-node-id]').count(),
+      (count) => count === 3,
+    );
+    const stored = await system.localApi(base(projectId));
+    const action = (stored.workspace.messages as Json[])
+      .flatMap((message) => (message.actions ?? []) as Json[])
+      .find((entry) => entry.type === 'reference-images');
+    expect(action?.status).toBe('accepted');
+    await shots(page, 'references-placed');
+
+    const before = log.length;
+    await picker.locator('[data-refresh-reference-images]').click();
+    await waitUntil(
+      () => log.slice(before).find((entry) => entry.path === `${base(projectId)}/prepare-turn`),
+      (entry) => Boolean(entry),
+    );
+    const prepare = log.slice(before).find((entry) => entry.path === `${base(projectId)}/prepare-turn`);
+    expect(prepare?.body?.instruction).toBe(
+      '请为“灯塔”重新搜索参考图。继续使用来源组 auto，搜索第 2 批。只返回候选缩略图让我选择，不要直接放入画布。',
+    );
+    await idle(page);
+    await page.waitForSelector('.agent-panel-message.user >> text=换一批参考图');
   });
 });

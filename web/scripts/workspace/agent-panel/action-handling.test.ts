@@ -435,10 +435,19 @@ describe('reference images', () => {
   it('a partial placement stays pending with the failures chosen, and its retry keeps the placement id', async () => {
     const ids: unknown[] = [];
     let round = 0;
+    // The canvas holds what the placement put there: the first image, then the retried one.
+    const canvas = panelCanvas();
+    const place = (id: string, placement: unknown) => {
+      const [node] = nodes(id);
+      if (node) canvas.editor.getNodes().push({ ...node, agentReferencePlacementId: String(placement) });
+    };
     const run = setup([picker({ conversation_id: 'c1' })], {
+      editor: canvas.editor,
       executeAgentCanvasTool: async (call) => {
-        ids.push((call.arguments as AnyRecord).placement_id);
+        const placement = (call.arguments as AnyRecord).placement_id;
+        ids.push(placement);
         round += 1;
+        place(round === 1 ? 'a' : 'b', placement);
         return round === 1
           ? toolResult({
               nodes: nodes('a'),
@@ -458,7 +467,7 @@ describe('reference images', () => {
     await run.handling.confirmReferenceImages('m1', 'ref1');
     expect(ids[0]).toBeTruthy();
     expect(ids[1]).toBe(ids[0]);
-    expect(run.panel.workspace.messages[0]?.actions).toMatchObject([{ status: 'accepted', placedCount: 1 }]);
+    expect(run.panel.workspace.messages[0]?.actions).toMatchObject([{ status: 'accepted', placedCount: 2 }]);
   });
 
   it('another batch asks for the next page of the same source group', () => {

@@ -472,7 +472,13 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
         provenance,
       });
       const unavailable = Array.isArray(result.unavailable) ? result.unavailable : [];
-      action.placedCount = result.nodes.length;
+      // A retry places only what failed: the count covers every image this placement holds on the canvas.
+      const placement = text(action.referencePlacementId);
+      const held = new Set(result.nodes.map((node) => text(node.id)));
+      for (const node of ctx.deps.editor.getNodes()) {
+        if (text(node.agentReferencePlacementId) === placement) held.add(text(node.id));
+      }
+      action.placedCount = held.size;
       if (unavailable.length) {
         const failedIds = new Set(unavailable.map((entry) => text(entry.id)));
         action.status = 'pending';
