@@ -60,6 +60,7 @@ async function openWorkspace(projectId: string, width = 1440): Promise<{ page: P
   });
   await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
   await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+  await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden', timeout: 20_000 });
   await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
   await page.click('#agentPanelToggleButton');
   await page.waitForSelector('#agentPanel.open');
@@ -672,6 +673,131 @@ describe('the agent composer', () => {
       (html) => html === '第一行<br>第二行',
     );
     expect(await page.isHidden('#agentPanelInputPlaceholder')).toBe(true);
+  });
+
+  it('lists the text models and stores each choice, and manages skills: built-in and personal, off, imported, refused', async () => {
+    const projectId = await createProject('模型与技能');
+    const { page, log } = await openWorkspace(projectId);
+    const banner = await recordTexts(page, '#statusBanner');
+    const closed = () =>
+      waitUntil(
+        () => view(page),
+        (value) => value === '',
+      );
+    const configs = () =>
+      log
+        .filter((entry) => entry.method === 'PUT' && entry.path === base(projectId) && entry.body?.agentConfig)
+        .map((entry) => entry.body?.agentConfig);
+
+    // Models: the default first, then the catalog's text models with what they read.
+    await page.click('#agentPanelModelButton');
+    const rows = page.locator('#agentPanelWorkspace [data-model]');
+    await rows.first().waitFor();
+    expect(await rows.first().textContent()).toContain('后台默认');
+    const lines = await page.locator('#agentPanelWorkspace [data-model] small').allTextContents();
+    expect(lines.length).toBeGreaterThan(1);
+    for (const line of lines.slice(1)) expect(['多模态 · 可读文本与图片', '文本模型 · 仅文本输入']).toContain(line);
+    const key = String(await rows.nth(1).getAttribute('data-model'));
+    await rows.nth(1).click();
+    await closed();
+    await page.click('#agentPanelModelButton');
+    await page.click('[data-thinking="deep"]');
+    await closed();
+    await page.click('#agentPanelModeButton');
+    await page.click('[data-mode="auto"]');
+    await closed();
+    await waitUntil(configs, (list) => list.length === 3);
+    expect(configs()).toEqual([
+      { modelKey: key, thinkingMode: 'standard', mode: 'manual' },
+      { modelKey: key, thinkingMode: 'deep', mode: 'manual' },
+      { modelKey: key, thinkingMode: 'deep', mode: 'auto' },
+    ]);
+    expect(await page.textContent('#agentPanelModeLabel')).toBe('自动执行');
+
+    // The manager: a built-in row is marked and cannot be deleted.
+    await page.click('#agentPanelSkillButton');
+    await page.click('[data-skill="build-scene-nine-grid"]');
+    expect(await page.textContent('[data-agent-skill-label]')).toBe('已启用 1 个');
+    await page.click('[data-agent-skill-manage]');
+    await waitUntil(
+      () => view(page),
+      (value) => value === 'manage',
+    );
+    const builtIn = page.locator('[data-agent-skill-row="build-scene-nine-grid"]');
+    expect(await builtIn.locator('.agent-skill-badge').textContent()).toBe('内置');
+    expect(await builtIn.locator('[data-agent-skill-delete]').count()).toBe(0);
+
+    // An imported document becomes a personal skill with a delete; an empty one is refused with its reason.
+    await page.setInputFiles('#agentPanelSkillFileInput', {
+      name: '雨夜氛围.md',
+      mimeType: 'text/markdown',
+      buffer: Buffer.from('# 雨夜氛围\n\n每一场都写出雨声和路灯的反光。'),
+    });
+    const personal = page.locator('.agent-skill-row', { hasText: '雨夜氛围' });
+    await personal.waitFor();
+    expect(await personal.textContent()).toContain('个人');
+    expect(await personal.locator('[data-agent-skill-delete]').count()).toBe(1);
+    await page.screenshot({ path: `${SHOTS}/popover-manage-1440.png` });
+    await page.setViewportSize({ width: 480, height: 900 });
+    await page.screenshot({ path: `${SHOTS}/popover-manage-480.png` });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.setInputFiles('#agentPanelSkillFileInput', {
+      name: '空.md',
+      mimeType: 'text/markdown',
+      buffer: Buffer.from('  \n'),
+    });
+    await waitUntil(banner, (texts) => texts.includes('Skill 文档为空'));
+    const personalId = String(await personal.getAttribute('data-agent-skill-row'));
+    await personal.locator('[data-agent-skill-delete]').click();
+    await personal.waitFor({ state: 'detached' });
+    expect(
+      log.some(
+        (entry) =>
+          entry.method === 'DELETE' && entry.path === `${base(projectId)}/skills/${encodeURIComponent(personalId)}`,
+      ),
+    ).toBe(true);
+
+    try {
+      // Turning off the selected skill stores it and falls back to the automatic choice.
+      await builtIn.locator('[data-agent-skill-toggle]').click();
+      const off = await waitUntil(
+        () =>
+          log.find(
+            (entry) => entry.method === 'PUT' && entry.path === `${base(projectId)}/skills/build-scene-nine-grid`,
+          ),
+        Boolean,
+      );
+      expect(off?.body).toEqual({ enabled: false });
+      await waitUntil(
+        () => page.textContent('[data-agent-skill-label]'),
+        (label) => label === '自动选择',
+      );
+      await builtIn.locator('[data-agent-skill-toggle]').click();
+      await waitUntil(
+        () => builtIn.locator('[data-agent-skill-toggle]').textContent(),
+        (label) => label === '停用',
+      );
+
+      // The settings centre's switch reaches the panel too.
+      await page.click('#agentPanelMessages', { position: { x: 12, y: 12 } });
+      await page.click('#agentPanelSkillButton');
+      await page.click('[data-skill="cinema-dna-21x9x3"]');
+      expect(await page.textContent('[data-agent-skill-label]')).toBe('已启用 1 个');
+      // The open panel lies over the centre's switches, so it is closed first.
+      await page.click('#agentPanelCloseButton');
+      await page.waitForSelector('#agentPanel.open', { state: 'detached' });
+      await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel('skills'));
+      await page.waitForSelector('#accountOverlay.visible [data-account-section="skills"].active');
+      await page.click('[data-skill-toggle="cinema-dna-21x9x3"]');
+      await waitUntil(
+        () => page.textContent('[data-agent-skill-label]'),
+        (label) => label === '自动选择',
+      );
+    } finally {
+      for (const id of ['build-scene-nine-grid', 'cinema-dna-21x9x3']) {
+        await system.localApi(`/api/local/agent-skills/${id}`, { method: 'PUT', body: { enabled: true } });
+      }
+    }
   });
 
   it('stores memories with their revision, keeps the form on a conflict, and lists and deletes conversations', async () => {
