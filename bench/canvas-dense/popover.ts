@@ -4,12 +4,13 @@
 // over three rounds; the median frame interval of each, and the child-list changes inside the popover while
 // the view moves (placement during a pan touches only position values).
 import type { Page } from 'playwright-core';
-import { median } from '../lib.js';
+import { median, verdict } from '../lib.js';
 import { buildContenders } from './contenders.js';
 import { generateCanvasGraph } from './graph.js';
 import { launch, openContender, percentile } from './index.js';
 
 const ROUNDS = 3;
+const POPOVER_PAN_GOAL = 1.1;
 const PAN = { warmUpMs: 800, panMs: 4000 };
 
 type Variant = 'popover' | 'without-layer';
@@ -110,9 +111,10 @@ export async function benchCanvasPopoverPan(
 export function formatCanvasPopoverPanBench(bench: PopoverPanBench): string {
   const withPopover = bench.popover;
   const base = bench['without-layer'];
+  const ratio = withPopover.medianMs / base.medianMs;
   return [
-    `canvas-dense popover wheel pan frame median: with popover and size menu ${withPopover.medianMs.toFixed(2)} ms vs without the configuration layer ${base.medianMs.toFixed(2)} ms = ${(withPopover.medianMs / base.medianMs).toFixed(2)}x (goal <= 1.1x)`,
+    `canvas-dense popover wheel pan frame median: with popover and size menu ${withPopover.medianMs.toFixed(2)} ms vs without the configuration layer ${base.medianMs.toFixed(2)} ms = ${ratio.toFixed(2)}x (goal <= ${POPOVER_PAN_GOAL}x: ${verdict(ratio <= POPOVER_PAN_GOAL)})`,
     `canvas-dense popover wheel pan frame p95: ${withPopover.p95Ms.toFixed(2)} ms vs ${base.p95Ms.toFixed(2)} ms = ${(withPopover.p95Ms / base.p95Ms).toFixed(2)}x`,
-    `canvas-dense popover child-list changes during the pan: ${withPopover.childListChanges} (goal 0); size menu open: ${withPopover.menuOpen ? 'yes' : 'no'}`,
+    `canvas-dense popover child-list changes during the pan: ${withPopover.childListChanges} (goal 0: ${verdict(withPopover.childListChanges === 0)}); size menu open: ${withPopover.menuOpen ? 'yes' : 'no'}`,
   ].join('\n');
 }
