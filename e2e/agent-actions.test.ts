@@ -607,4 +607,43 @@ describe('acting on answers', () => {
     await idle(page);
     await page.waitForSelector('.agent-panel-message.user >> text=换一批参考图');
   });
+  it('keeps a failed batch run pending with its error, and its retry reuses the one confirmation', async () => {
+    const projectId = await createProject('海边重试');
+    const { page } = await openWorkspace(projectId);
+    // the first journal write is refused by the runtime's answer; the later ones go through
+    let refused = 0;
+    await page.route('**/agent-operations', async (route) => {
+      if (route.request().method() === 'POST' && refused === 0) {
+        refused += 1;
+        await route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 'service_unavailable', message: '项目暂时无法写入，请稍后重试' }),
+        });
+        return;
+      }
+      await route.continue();
+    });
+    await send(page, '帮我生成两张海边日落的图');
+    await idle(page);
+    const card = page.locator('.agent-action-proposal', { hasText: '批量创建图片节点' }).last();
+    await card.locator('[data-confirm-canvas-tool]').click();
+    await card.locator('.agent-action-proposal-error').waitFor();
+    expect(await card.locator('[data-confirm-canvas-tool]').textContent()).toBe('确认执行');
+    expect(await page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(0);
+    await shots(page, 'image-plan-failed');
+
+    await card.locator('[data-confirm-canvas-tool]').click();
+    await waitUntil(
+      () => page.locator('#canvasNodesLayer > [data-node-id]').count(),
+      (count) => count === 2,
+    );
+    await idle(page);
+    const stored = await system.localApi(base(projectId));
+    const confirmations = (stored.workspace.messages as Json[]).filter(
+      (message) => message.role === 'user' && message.text === '确认执行“批量创建图片节点”',
+    );
+    expect(confirmations).toHaveLength(1);
+    expect(refused).toBe(1);
+  });
 });
