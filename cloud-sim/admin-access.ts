@@ -219,7 +219,7 @@ export const ADMIN_GUARD_TABLE: readonly GuardRow[] = [
   row('PATCH', '/support-tickets/:id', 'system.settings.write'),
   row('POST', '/pricing', 'pricing.write'),
   row('PUT', '/release-notes', 'system.settings.write'),
-  row('POST', '/model-config', 'system.settings.write'),
+  row('POST', '/model-config', 'models.write'),
   row('POST', '/text-routing', 'models.write'),
   row('POST', '/provider-routing', 'models.write'),
 ];

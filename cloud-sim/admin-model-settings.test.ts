@@ -1,15 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAdminBearerCall } from '../test-support/admin-sim-calls.js';
+import { writeCapabilities } from '../admin/client/request-client.js';
+import { createAdminBearerCall, createAdminSimCalls } from '../test-support/admin-sim-calls.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+import { ADMIN_GUARD_TABLE } from './admin-access.js';
 
 let sim: CloudSimHarness;
 let admin: string;
 let dev: string;
+let operator: string;
 
 const call = createAdminBearerCall(
   () => sim,
   () => admin,
 );
+const { signIn, sw } = createAdminSimCalls(() => sim);
 
 type ModelList = Array<Record<string, unknown>>;
 interface ModelConfig {
@@ -43,12 +47,43 @@ beforeAll(async () => {
   sim = await startCloudSimHarness();
   admin = await sim.signInAdmin();
   dev = await sim.signInDev();
+  // The settings right without the models right.
+  await sw('/__sim/admins', { email: 'ops@studio.test', password: 'ops-password-1', name: '运营', role: 'operations' });
+  operator = await signIn('ops@studio.test', 'ops-password-1');
 });
 afterAll(async () => {
   await sim.cleanup();
 });
 
 describe('model configuration write', () => {
+  it.each([
+    ['model-config', 'POST', '/model-config'],
+    ['provider-routing', 'POST', '/provider-routing'],
+    ['provider-routing', 'POST', '/text-routing'],
+    ['permission-groups', 'PATCH', '/permission-groups/group_default'],
+    ['pricing', 'POST', '/pricing'],
+  ])('guards the %s write (%s %s) with the right the desktop console asks for its section', (section, method, path) => {
+    const guard = ADMIN_GUARD_TABLE.find((entry) => entry.method === method && entry.pattern.test(path));
+    expect(guard?.right).toBe(writeCapabilities[section]);
+  });
+
+  it('refuses an administrator with the settings right but not the models right, and stores nothing', async () => {
+    const before = await providers();
+    const answer = await call(
+      'POST',
+      '/api/admin/model-config',
+      {
+        modelConfig: changed(before.modelConfig, 'image', GEMINI, { visible: false }),
+        revision: before.modelConfigRevision,
+      },
+      operator,
+    );
+    expect(answer.status).toBe(403);
+    expect(answer.body.message).toBe('当前账号没有此操作权限');
+    const after = await providers();
+    expect([after.modelConfig, after.modelConfigRevision]).toEqual([before.modelConfig, before.modelConfigRevision]);
+  });
+
   it('stores visibility and a text label, answers the whole configuration and the desktop reads it', async () => {
     const before = await providers();
     let config = changed(before.modelConfig, 'image', GEMINI, { visible: false });
