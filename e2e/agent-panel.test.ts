@@ -9,6 +9,7 @@ import type { LedgerEntry } from '../cloud-sim/context.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
 import { recordTexts, waitUntil } from '../test-support/wait-until.js';
+import { createAgentProject, createSimJson } from '../test-support/agent-browser-flow.js';
 
 type Json = Record<string, any>;
 
@@ -24,26 +25,12 @@ useSignedInSystem((started) => {
 
 vi.setConfig({ testTimeout: 120_000 });
 
-const sim = async (path: string, body?: unknown): Promise<Json> => {
-  const answer = await system.cloud.request(path, {
-    method: body === undefined ? 'GET' : 'POST',
-    ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
-  });
-  return (await answer.json()) as Json;
-};
+const sim = createSimJson(() => system.cloud);
 
 beforeEach(async () => {
   await sim('/__sim/agent', { reset: true, stepDelayMs: 60 });
   fs.mkdirSync(SHOTS, { recursive: true });
 });
-
-async function createProject(title: string, nodes: Json[] = []): Promise<string> {
-  const answer = await system.localApi('/api/local-projects', {
-    method: 'POST',
-    body: { title, canvas: { nodes, edges: [] } },
-  });
-  return String(answer.project.id);
-}
 
 interface Logged {
   method: string;
@@ -100,7 +87,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe('the agent panel', () => {
   it('opens with one load, streams a project brief in whole sentences and places it on the canvas', async () => {
-    const projectId = await createProject('雨夜重逢');
+    const projectId = await createAgentProject(system, '雨夜重逢');
     const { page, log } = await openWorkspace(projectId);
     expect(await page.getAttribute('#agentPanelToggleButton', 'aria-label')).toBe('打开 MORVANE');
     await openPanel(page);
@@ -229,7 +216,7 @@ describe('the agent panel', () => {
   });
 
   it('keeps the conversation and the seeded configuration across a reload; a new chat stores no active conversation', async () => {
-    const projectId = await createProject('重载');
+    const projectId = await createAgentProject(system, '重载');
     await system.localApi(base(projectId), {
       method: 'PUT',
       body: { agentConfig: { modelKey: 'deepseek-v4.1-flash', thinkingMode: 'deep', mode: 'auto' } },
@@ -266,9 +253,10 @@ describe('the agent panel', () => {
   });
 
   it('shows the canvas read as a tool row before the answer', async () => {
-    const projectId = await createProject('画布问答', [
-      { id: 'a', type: 'text', title: '灵感', text: '雨夜', x: 100, y: 100, width: 300, height: 200 },
-    ]);
+    const projectId = await createAgentProject(system, '画布问答', {
+      edges: [],
+      nodes: [{ id: 'a', type: 'text', title: '灵感', text: '雨夜', x: 100, y: 100, width: 300, height: 200 }],
+    });
     await sim('/__sim/agent', { stepDelayMs: 150 });
     const { page } = await openWorkspace(projectId);
     await openPanel(page);
@@ -299,7 +287,7 @@ describe('the agent panel', () => {
   });
 
   it('words the failures: no intent, no asynchronous turns, a stop, and Enter while busy', async () => {
-    const projectId = await createProject('失败');
+    const projectId = await createAgentProject(system, '失败');
     // Without asynchronous turns the panel loads with no skill relay, and the turn stops before the cloud.
     await sim('/__sim/agent', { capabilities: { asynchronousTurns: false } });
     const { page, log } = await openWorkspace(projectId);
@@ -355,7 +343,7 @@ describe('the agent panel', () => {
   });
 
   it('keeps outside markup as text', async () => {
-    const projectId = await createProject('转义');
+    const projectId = await createAgentProject(system, '转义');
     await sim('/__sim/agent', {
       answerMarkup: '<img src=x onerror="window.__agentXss=1">**重点**<script>window.__agentXss=2</script>',
     });
@@ -377,7 +365,7 @@ describe('the agent panel', () => {
   });
 
   it('shows a seeded conversation with hostile fields as text', async () => {
-    const projectId = await createProject('种子对话');
+    const projectId = await createAgentProject(system, '种子对话');
     const hostile = '<img src=x onerror="window.__agentXss=3"><script>window.__agentXss=4</script>';
     const messages = [
       {
@@ -435,8 +423,8 @@ describe('the agent panel', () => {
   });
 
   it('a held turn answers into its own project after a switch', async () => {
-    const first = await createProject('甲项目');
-    const second = await createProject('乙项目');
+    const first = await createAgentProject(system, '甲项目');
+    const second = await createAgentProject(system, '乙项目');
     const { page } = await openWorkspace(first);
     await openPanel(page);
     await sim('/__sim/agent', { hold: true });
@@ -481,7 +469,7 @@ describe('the agent panel', () => {
   });
 
   it('in auto mode places the script at once, and paid generation waits in both modes', async () => {
-    const projectId = await createProject('自动执行');
+    const projectId = await createAgentProject(system, '自动执行');
     await system.localApi(base(projectId), { method: 'PUT', body: { agentConfig: { mode: 'auto' } } });
     const { page, log } = await openWorkspace(projectId);
     await openPanel(page);
@@ -597,7 +585,7 @@ describe('the agent panel', () => {
   });
 
   it('the settings centre trial opens the panel with its one skill and sends nothing', async () => {
-    const projectId = await createProject('试用');
+    const projectId = await createAgentProject(system, '试用');
     const { page, log } = await openWorkspace(projectId);
     await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel('skills'));
     await page.waitForSelector('#accountOverlay.visible [data-account-section="skills"].active');
@@ -631,7 +619,7 @@ describe('the agent panel', () => {
   });
 
   it('a trial of a skill disabled since the settings centre read its list reads the panel refusal', async () => {
-    const projectId = await createProject('停用');
+    const projectId = await createAgentProject(system, '停用');
     const { page, log } = await openWorkspace(projectId);
     await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel('skills'));
     await page.waitForSelector('#accountOverlay.visible [data-account-section="skills"].active');
@@ -652,5 +640,94 @@ describe('the agent panel', () => {
     expect(await page.getAttribute('#agentPanelSkillButton', 'aria-label')).not.toContain('已启用 1 个');
     expect(log.filter((entry) => entry.path.startsWith(base(projectId)) && entry.method !== 'GET')).toHaveLength(0);
     await shot(page, 'trial-disabled-1440');
+  });
+});
+
+describe('the open panel beside the canvas', () => {
+  const GEMINI = 'gemini-3.1-flash-image-preview:text-to-image';
+  const POPOVER = '[data-node-config-popover="true"]';
+
+  /** The boxes of the node's prompt bar and the panel, and whether the panel is on top at the bar's centre. */
+  const layout = (page: Page) =>
+    page.evaluate((query) => {
+      const box = (element: Element | null) => {
+        const rect = element?.getBoundingClientRect();
+        return rect ? { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom } : null;
+      };
+      const popover = document.querySelector(query);
+      const panel = document.getElementById('agentPanel');
+      const bar = box(popover);
+      const atCentre = bar ? document.elementFromPoint((bar.left + bar.right) / 2, (bar.top + bar.bottom) / 2) : null;
+      // The bar and the panel both at rest: no entry of either still playing.
+      const settled =
+        [popover, panel].every(
+          (element) => !element || element.getAnimations().every((entry) => entry.playState !== 'running'),
+        ) && Boolean(popover);
+      return {
+        bar,
+        panel: panel?.classList.contains('open') ? box(panel) : null,
+        panelOnTop: !!atCentre?.closest('#agentPanel'),
+        settled,
+      };
+    }, POPOVER);
+
+  it.each([
+    // Wide: the bar moves left of the panel and comes back under its node once the panel closes.
+    [1440, 760],
+    // Narrow: the panel covers the canvas, the bar with it.
+    [480, 40],
+  ])('keeps a selected node’s prompt bar clear of the open panel at %i px', async (width, x) => {
+    const projectId = await createAgentProject(system, '提示栏', {
+      nodes: [
+        {
+          id: 'img',
+          type: 'image',
+          title: 'Image 1',
+          x,
+          y: 160,
+          width: 356,
+          height: 200,
+          aspectRatio: '16:9',
+          generation: {
+            imageTextModelKey: GEMINI,
+            imageEditModelKey: GEMINI.replace('text-to-image', 'image-to-image'),
+          },
+        },
+      ],
+      edges: [],
+      viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
+    });
+    const { page } = await openWorkspace(projectId, width);
+    const node = await page.locator('.canvas-node[data-node-id="img"]').boundingBox();
+    if (!node) throw new Error('the node is not drawn');
+    await page.mouse.click(node.x + Math.min(node.width, width - node.x - 24) / 2, node.y + node.height / 2);
+    await page.waitForSelector(`${POPOVER}[data-node-config-id="img"]`);
+    const centred = await waitUntil(
+      () => layout(page),
+      (seen) => seen.settled && seen.bar !== null,
+    );
+
+    await openPanel(page);
+    if (width >= 1000) {
+      const beside = await waitUntil(
+        () => layout(page),
+        (seen) => seen.settled && !!seen.bar && !!seen.panel && seen.bar.right <= seen.panel.left - 12,
+      );
+      expect(beside.bar!.left).toBeGreaterThanOrEqual(0);
+      expect(beside.panelOnTop).toBe(false);
+      await shot(page, `prompt-bar-beside-panel-${width}`);
+      await page.click('#agentPanelCloseButton');
+      await waitUntil(
+        () => layout(page),
+        (seen) => seen.settled && !seen.panel && Math.abs(seen.bar!.left - centred.bar!.left) < 1,
+      );
+    } else {
+      const covered = await waitUntil(
+        () => layout(page),
+        (seen) => seen.settled && !!seen.panel && seen.panelOnTop,
+      );
+      expect(covered.bar).toEqual(centred.bar);
+      await shot(page, `prompt-bar-under-panel-${width}`);
+    }
   });
 });

@@ -60,4 +60,18 @@ export function wireAgentPanel(context: WiringContext, models: RootModelCatalog)
     restoreProjectSnapshot: (snapshot) => project.restoreProjectSnapshot(snapshot),
   });
   fillSlot(slots, 'agentPanel', flows);
+
+  // The node's prompt bar keeps clear of the open panel: placed again when the panel opens, closes or changes
+  // width, and once its entry has slid in.
+  const placePromptBar = filledSlot(slots, 'nodeConfigPopover').updateNodeConfigPopoverPosition;
+  const panelElement = elements.agentPanel;
+  if (panelElement && typeof MutationObserver === 'function') {
+    new MutationObserver(() => placePromptBar()).observe(panelElement, {
+      attributes: true,
+      attributeFilter: ['class', 'hidden'],
+    });
+    panelElement.addEventListener('animationend', (event) => {
+      if (event.target === panelElement) placePromptBar();
+    });
+  }
 }

@@ -39,7 +39,8 @@ function makeRig(
     forms?: Partial<Record<'video' | 'text' | 'audio', (node: PopoverNode) => string>>;
   } = {},
 ): Rig {
-  document.body.innerHTML = '<div id="nodes"></div><div id="layer"></div><div id="menu" aria-hidden="true"></div>';
+  document.body.innerHTML =
+    '<div id="nodes"></div><div id="layer"></div><div id="menu" aria-hidden="true"></div><aside id="agent"></aside>';
   const nodes = new Map<string, CanvasNode>();
   const state: PopoverState = {
     drag: null,
@@ -70,6 +71,7 @@ function makeRig(
       nodeConfigLayer: layer,
       nodeConfigFloatingMenu: menu,
       canvasNodesLayer: document.getElementById('nodes'),
+      agentPanel: document.getElementById('agent'),
     },
     windowRef: {
       innerWidth: 1440,
@@ -109,6 +111,12 @@ function select(rig: Rig, ...ids: string[]): void {
 }
 
 afterEach(() => vi.restoreAllMocks());
+
+/** A client rect of a box, for the mocked layout reads. */
+function rectOf(box: { left: number; top: number; width: number; height: number }): DOMRect {
+  const rect = { ...box, x: box.left, y: box.top, right: box.left + box.width, bottom: box.top + box.height };
+  return { ...rect, toJSON: () => rect };
+}
 
 describe('popover helpers', () => {
   it.each([
@@ -349,14 +357,7 @@ describe('floating menu', () => {
         : this.matches('[data-image-node-menu-panel]')
           ? { left: 0, top: 0, width: 260, height: panelHeight }
           : { left: 0, top: 0, width: 0, height: 0 };
-      return {
-        ...box,
-        x: box.left,
-        y: box.top,
-        right: box.left + box.width,
-        bottom: box.top + box.height,
-        toJSON: () => box,
-      };
+      return rectOf(box);
     });
     rig.flows.renderNodeConfigPopover();
     return { rig, place };
@@ -436,14 +437,7 @@ describe('a moving view', () => {
           height: 30,
         };
       else if (this.matches('[data-image-node-menu-panel]')) box = { left: 0, top: 0, width: 260, height: 200 };
-      return {
-        ...box,
-        x: box.left,
-        y: box.top,
-        right: box.left + box.width,
-        bottom: box.top + box.height,
-        toJSON: () => box,
-      };
+      return rectOf(box);
     });
     rig.flows.renderNodeConfigPopover();
     const popover = rig.popover() as HTMLElement;
@@ -464,6 +458,50 @@ describe('a moving view', () => {
     expect(parseFloat(rig.menu.style.left)).toBeCloseTo(menuStart.left + menuDx, 6);
     expect(parseFloat(rig.menu.style.top)).toBeCloseTo(menuStart.top + menuDy, 6);
     expect(Math.abs(dx) + Math.abs(dy)).toBeGreaterThan(0);
+  });
+});
+
+describe('beside the open agent panel', () => {
+  it.each([
+    // The panel over the right 432 px of a wide canvas: the popover moves left of it, a margin away.
+    ['a wide canvas', 1440, { left: 1008, width: 420 }, 'beside'],
+    // A closed panel draws no box: the popover stays centred under its node.
+    ['a closed panel', 1440, { left: 0, width: 0 }, 'centred'],
+    // A narrow window's panel covers nearly all of the canvas, and the popover with it, as before.
+    ['a narrow window', 480, { left: 12, width: 456 }, 'unmoved'],
+  ])('%s', (_name, layerWidth, panel, expected) => {
+    const place = (panelBox: { left: number; width: number }) => {
+      const rig = makeRig({ reduced: true });
+      addNode(rig, { id: 'n', type: 'image' });
+      rig.nodes.get('n')!.x = layerWidth > 1000 ? 760 : 40;
+      select(rig, 'n');
+      Object.defineProperty(rig.layer, 'clientWidth', { configurable: true, get: () => layerWidth });
+      const agent = document.getElementById('agent');
+      vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+        let box = { left: 0, top: 0, width: 0, height: 0 };
+        if (this === rig.layer) box = { left: 0, top: 0, width: layerWidth, height: 900 };
+        else if (this === agent && panelBox.width > 0)
+          box = { left: panelBox.left, top: 60, width: panelBox.width, height: 828 };
+        return rectOf(box);
+      });
+      rig.flows.renderNodeConfigPopover();
+      const popover = rig.popover() as HTMLElement;
+      const left = parseFloat(popover.style.left);
+      const width = parseFloat(popover.style.width);
+      vi.restoreAllMocks();
+      return { left, right: left + width, centre: left + width / 2 };
+    };
+    const without = place({ left: 0, width: 0 });
+    const placed = place(panel);
+    if (expected === 'beside') {
+      expect(placed.right).toBeLessThanOrEqual(panel.left - 12);
+      expect(placed.left).toBeGreaterThanOrEqual(12);
+      expect(without.right).toBeGreaterThan(panel.left);
+    } else if (expected === 'centred') {
+      expect(placed.centre).toBeCloseTo(760 + 356 / 2, 6);
+    } else {
+      expect(placed).toEqual(without);
+    }
   });
 });
 
@@ -491,14 +529,7 @@ describe('duration anchor', () => {
         box = { left: 0, top: 0, width: 300, height: this.querySelector('.video-duration-slider-panel') ? 300 : 200 };
       else if (this.id === 'menu')
         box = { left: 0, top: parseFloat((this as HTMLElement).style.top) || 0, width: 300, height: 0 };
-      return {
-        ...box,
-        x: box.left,
-        y: box.top,
-        right: box.left + box.width,
-        bottom: box.top + box.height,
-        toJSON: () => box,
-      };
+      return rectOf(box);
     });
     rig.flows.renderNodeConfigPopover();
     expect(rig.menu.style.top).toBe('636px');

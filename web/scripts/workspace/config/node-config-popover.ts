@@ -100,6 +100,8 @@ interface LayerMeasure {
   layerWidth: number;
   scale: number;
   rail: { right: number; bottom: number } | null;
+  /** The left edge of the open agent panel in the layer, or null while it is closed or right of the layer. */
+  panelLeft: number | null;
   /** Screen pixels per layer pixel. */
   screenRatio: number;
 }
@@ -138,6 +140,8 @@ export interface PopoverElements {
   nodeConfigLayer: HTMLElement | null;
   nodeConfigFloatingMenu: HTMLElement | null;
   canvasNodesLayer: HTMLElement | null;
+  /** The agent panel, which while open stands over the canvas's right side. */
+  agentPanel?: HTMLElement | null;
 }
 
 /** The prompt editor's operations the popover protects, refills and carries across a rebuild; each only when present. */
@@ -167,6 +171,8 @@ interface HeldEditor {
   cursor: number | null;
 }
 
+/** The narrowest popover laid out beside the open agent panel rather than under it. */
+const MIN_WIDTH_BESIDE_PANEL = 360;
 const FOOTER = '.image-node-config-foot';
 const TOOLS = '.image-node-config-prompt-tools';
 const COLLAPSE = '[data-mj-advanced-collapse]';
@@ -233,11 +239,15 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
   function measureLayer(): LayerMeasure {
     const layer = elements.nodeConfigLayer;
     const layerWidth = layer?.clientWidth ?? 0;
-    const measure: LayerMeasure = { layerWidth, scale: workspaceScale(), rail: null, screenRatio: 1 };
+    const measure: LayerMeasure = { layerWidth, scale: workspaceScale(), rail: null, panelLeft: null, screenRatio: 1 };
     const rail = deps.documentRef.querySelector('.workspace-left-rail');
     if (!layer || layerWidth <= 0) return measure;
     const layerBox = layer.getBoundingClientRect();
     measure.screenRatio = layerBox.width > 0 ? layerBox.width / layerWidth : 1;
+    const panel = elements.agentPanel?.getBoundingClientRect();
+    if (panel && panel.width > 0 && panel.height > 0 && panel.left < layerBox.right) {
+      measure.panelLeft = (panel.left - layerBox.left) / measure.screenRatio;
+    }
     if (!rail) return measure;
     const box = rail.getBoundingClientRect();
     if (box.width > 0 && box.height > 0) {
@@ -261,11 +271,17 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     const rail = measure.rail;
     const reach = layerWidth > 0 && rail && rail.bottom > top ? Math.max(0, rail.right) : 0;
     const inset = reach > 0 && layerWidth - reach - 2 * margin >= shown * scale ? reach : 0;
+    // Left of the open agent panel, narrowed down to a usable width; a panel over nearly all of the canvas (a
+    // narrow window) covers the popover as it covers the node.
+    const panelLeft = measure.panelLeft;
+    const beside = panelLeft !== null && layerWidth > 0 ? (panelLeft - inset - 2 * margin) / scale : 0;
+    const right = beside >= Math.min(shown, MIN_WIDTH_BESIDE_PANEL) ? (panelLeft ?? layerWidth) : layerWidth;
+    const fitted = right < layerWidth ? Math.min(shown, beside) : shown;
     const centre =
       layerWidth > 0
-        ? inset + centreInsideLayer(centreX - inset, (shown * scale) / 2, layerWidth - inset, margin)
+        ? inset + centreInsideLayer(centreX - inset, (fitted * scale) / 2, right - inset, margin)
         : centreX;
-    return { left: centre - shown / 2, top, shown };
+    return { left: centre - fitted / 2, top, shown: fitted };
   }
 
   function positionNodeConfigPopover(popover: HTMLElement, node: PopoverNode, width: number): PanLayout {
