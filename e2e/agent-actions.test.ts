@@ -242,6 +242,19 @@ describe('acting on answers', () => {
     );
     await shots(page, 'script-tool-done');
 
+    // the finished state is cut off by the card's width: hovering it shows it whole, Escape hides it
+    const state = card.locator('.agent-action-proposal-head .agent-action-state');
+    const summary = String(await state.textContent());
+    expect(await state.locator('[data-icon="check"]').count()).toBe(1);
+    await state.hover();
+    const bubble = page.locator('#agent-action-text-preview');
+    await bubble.waitFor();
+    expect(await bubble.textContent()).toBe(summary);
+    expect(await state.getAttribute('aria-describedby')).toBe('agent-action-text-preview');
+    await shots(page, 'script-tool-preview');
+    await page.keyboard.press('Escape');
+    await bubble.waitFor({ state: 'detached' });
+
     // the prompt card: a refused clipboard write is reported, an accepted one only after it resolved
     const prompt = page.locator('.agent-prompt-delivery', { hasText: '雨夜 · 视频' });
     await prompt.locator('[data-copy-prompt]').click();
