@@ -353,6 +353,49 @@ describe('a turn that outlives the page', () => {
     expect(await bindingsOf(projectId)).toEqual([]);
   });
 
+  it('restores the reply of another conversation when it is opened from the history', async () => {
+    const projectId = await createAgentProject(system, '历史会话');
+    const { page, log } = await openWorkspace(projectId);
+    await openPanel(page);
+    const turnId = await sendHeld(page, projectId, '原样回复：历史里等你的回复。');
+    const first = String((await workspaceOf(projectId)).activeConversationId);
+    await page.click('#agentPanelNewChatButton');
+    await waitUntil(
+      async () => (await workspaceOf(projectId)).activeConversationId,
+      (id) => id === '',
+    );
+    await page.reload();
+    await waitForWorkspace(page);
+    await openPanel(page);
+    await sim('/__sim/agent', { hold: false });
+    await waitUntil(
+      async () => {
+        const answer = await system.localApi(`${base(projectId)}/turns/${encodeURIComponent(turnId)}`);
+        return ((answer.turn ?? answer) as Json).executionStatus;
+      },
+      (status) => status === 'completed',
+      30_000,
+    );
+    // The empty conversation on screen recovers nothing of the other one.
+    expect(log.filter((entry) => entry.path.endsWith('/acknowledge'))).toEqual([]);
+    await page.click('#agentPanelHistoryButton');
+    await page.click(`[data-agent-conversation="${first}"]`);
+    await waitUntil(
+      () => page.evaluate(() => document.querySelector('#agentPanelMessages')?.textContent ?? ''),
+      (value) => value.includes('历史里等你的回复。'),
+      20_000,
+    );
+    await waitUntil(
+      async () => log.filter((entry) => entry.method === 'POST' && entry.path.endsWith(`/turns/${turnId}/acknowledge`)),
+      (list) => list.length === 1,
+    );
+    const stored = (await workspaceOf(projectId)).conversations.find((entry: Json) => entry.id === first) as Json;
+    expect(
+      (stored.messages as Json[]).filter((message) => String(message.id).startsWith(`agent_result_${turnId}_v`)),
+    ).toHaveLength(1);
+    expect(await bindingsOf(projectId)).toEqual([]);
+  });
+
   it('停止任务 cancels the turn, says what it did, and the notice goes once the binding reads cancelled', async () => {
     const projectId = await createAgentProject(system, '停止');
     const { page, log } = await openWorkspace(projectId);

@@ -105,6 +105,9 @@ describe('the work card', () => {
       60_000,
     );
     await shot(page, 'card-active-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await shot(page, 'card-active-480');
+    await page.setViewportSize({ width: 1440, height: 900 });
 
     const reads = () =>
       log.filter((entry) => entry.method === 'GET' && entry.path === base(projectId)).map((entry) => entry.at);
@@ -216,6 +219,64 @@ describe('the work card', () => {
     );
   });
 
+  it("offers 停止生成 on a step whose generation still runs, and its press cancels that task with the answer's words", async () => {
+    const projectId = await createProject('生成中');
+    const { page, log } = await openWorkspace(projectId);
+    await openPanel(page);
+    await send(page, '长期任务：雨夜短片');
+    await page.waitForSelector('#agentPanelWork .agent-work-card', { timeout: 60_000 });
+    await waitUntil(
+      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+      (label) => label === '发送',
+      60_000,
+    );
+    const work = (await system.localApi(base(projectId))).workspace.works[0] as Json;
+    // The stand-in keeps processing the task until the test ends.
+    await sim('/__sim/gateway', { completeAfterQueries: 100_000 });
+    try {
+      const task = await system.localApi('/api/local/tasks', {
+        method: 'POST',
+        body: {
+          localProjectId: projectId,
+          nodeId: 'node_storyboard',
+          submissionId: `sub_storyboard_${Date.now()}`,
+          prompt: '雨夜街道的分镜',
+          taskType: 'image',
+          productCode: 'image-standard',
+          generation: { imageTextModelKey: 'wan-2.7:text-to-image', width: 640, height: 480 },
+          agentWorkId: work.workId,
+          agentWorkStepId: 'step_2',
+        },
+      });
+      const taskId = String(task.task.id);
+      await page.click('.agent-work-card summary');
+      await page.waitForSelector(`[data-task-action="cancel"][data-task-id="${taskId}"]`, { timeout: 20_000 });
+      expect(await page.textContent(`[data-task-action="cancel"][data-task-id="${taskId}"]`)).toBe('停止生成');
+      await shot(page, 'card-generating-1440');
+      await page.setViewportSize({ width: 480, height: 900 });
+      await shot(page, 'card-generating-480');
+      await page.setViewportSize({ width: 1440, height: 900 });
+      const banner = await recordTexts(page, '#statusBanner');
+      const answers: string[] = [];
+      page.on('response', async (response) => {
+        if (response.request().method() === 'POST' && response.url().endsWith(`/api/local/tasks/${taskId}/cancel`)) {
+          answers.push(String(((await response.json()) as Json).message ?? ''));
+        }
+      });
+      await page.click(`[data-task-action="cancel"][data-task-id="${taskId}"]`);
+      const [message] = await waitUntil(
+        () => Promise.resolve(answers),
+        (list) => list.length === 1,
+      );
+      await waitUntil(banner, (texts) => texts.includes(message || '停止请求已处理'));
+      expect(
+        log.filter((entry) => entry.method === 'POST' && entry.path === `/api/local/tasks/${taskId}/cancel`),
+      ).toHaveLength(1);
+    } finally {
+      await sim('/__sim/gateway', { reset: true });
+    }
+  });
+
   it('undoes the last agent change after keeping the canvas, and the kept version brings the brief back', async () => {
     const projectId = await createProject('撤销');
     const { page, log } = await openWorkspace(projectId);
@@ -236,13 +297,16 @@ describe('the work card', () => {
     );
     await page.click('.agent-work-card summary');
     await shot(page, 'card-undo-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await shot(page, 'card-undo-480');
+    await page.setViewportSize({ width: 1440, height: 900 });
     await page.click('[data-work-command="restore_checkpoint"]');
     await waitUntil(banner, (texts) => texts.includes('已恢复 Agent 修改前的项目版本'), 30_000);
     const posts = log
       .filter((entry) => entry.method === 'POST' && /\/versions|\/checkpoints\//.test(entry.path))
       .map((entry) => entry.path.replace(/^.*\/(versions|works)/, '$1'));
     const kept = log.find((entry) => entry.method === 'POST' && entry.body?.label === '撤销前的项目版本');
-    expect(kept?.body).toMatchObject({ label: '撤销前的项目版本' });
+    expect(kept?.body).toMatchObject({ label: '撤销前的项目版本', workId: expect.stringMatching(/^work_sim_/) });
     expect(posts.slice(-3).map((value) => value.replace(/\/[^/]+\//, '/<id>/'))).toEqual([
       'versions',
       'versions/<id>/restore',
@@ -250,6 +314,11 @@ describe('the work card', () => {
     ]);
     await waitUntil(nodes, (list) => list.length === 0, 30_000);
     expect(await page.locator('.canvas-node').count()).toBe(0);
+    // What the runtime holds after the autosave is the canvas on screen.
+    const shown = await page.evaluate(() =>
+      [...document.querySelectorAll('.canvas-node')].map((el) => el.getAttribute('data-node-id') ?? ''),
+    );
+    expect((await nodes()).map((node) => String(node.id))).toEqual(shown);
     const versions = (await system.localApi(`/api/local-projects/${projectId}/versions`)).versions as Json[];
     const saved = versions.find((version) => version.label === '撤销前的项目版本');
     const again = await system.localApi(`/api/local-projects/${projectId}/versions/${saved?.versionId}/restore`, {
