@@ -90,8 +90,7 @@ export function buildWorkCard(ctx: PanelContext): WorkCardBuilt {
       if (!deps.restoreProjectSnapshot) throw new Error('当前页面不能恢复项目版本');
       deps.restoreProjectSnapshot(snapshot);
     },
-    markDirty: () => deps.editor.markDirty(),
-    queueAutosave: () => deps.editor.queueAutosave(),
+    editor: deps.editor,
   });
 
   const bindWorkCardEvents = () => {

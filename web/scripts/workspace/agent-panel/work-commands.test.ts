@@ -119,11 +119,13 @@ async function rig(nodes: Json[] = [{ id: 'n1', type: 'text', title: '设定' }]
       if (flushFails) throw new Error('项目保存失败');
     },
     restoreProjectSnapshot: (snapshot) => log.snapshots.push(snapshot),
-    markDirty: () => {
-      log.dirty += 1;
-    },
-    queueAutosave: () => {
-      log.autosaves += 1;
+    editor: {
+      markDirty: () => {
+        log.dirty += 1;
+      },
+      queueAutosave: () => {
+        log.autosaves += 1;
+      },
     },
   };
   const commands = createWorkCommands(options);

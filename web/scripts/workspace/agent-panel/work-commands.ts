@@ -3,6 +3,7 @@
 import { isRecord } from '../../shared/utils.js';
 import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
 import type { AgentWork, AgentWorkCheckpoint } from '../agent/agent-work.js';
+import type { PanelCanvas } from './panel-context.js';
 import { restorableCheckpoint } from './work-view.js';
 
 export const WORK_STOP_REASON = '用户在 Agent 面板停止任务';
@@ -30,8 +31,8 @@ export interface WorkCommandOptions {
   /** Writes the canvas's pending edits to the stored project; rejects when that fails. */
   flushProjectSave: () => Promise<void>;
   restoreProjectSnapshot: (snapshot: string) => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
+  /** The canvas editor, which marks the restored canvas changed and queues its autosave. */
+  editor: Pick<PanelCanvas, 'markDirty' | 'queueAutosave'>;
 }
 
 export interface WorkCommands {
@@ -70,8 +71,8 @@ export function createWorkCommands(options: WorkCommandOptions): WorkCommands {
     );
     if (!isRecord(restored) || !isRecord(restored.project)) throw new Error('项目版本恢复失败');
     options.restoreProjectSnapshot(JSON.stringify(restored.project));
-    options.markDirty();
-    options.queueAutosave();
+    options.editor.markDirty();
+    options.editor.queueAutosave();
     workOf(
       await options.api(
         workPath(work.workId, `/checkpoints/${encodeURIComponent(checkpoint.checkpointId)}/restore`),
