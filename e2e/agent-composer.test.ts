@@ -2,6 +2,7 @@
 // the five popovers with their closing rules, a document attached through the files popover with its reading
 // choice and the answer over it, a "/" skill chip, and the composer height by keys.
 import fs from 'node:fs';
+import sharp from 'sharp';
 import type { Page, Request } from 'playwright-core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
@@ -798,6 +799,125 @@ describe('the agent composer', () => {
         await system.localApi(`/api/local/agent-skills/${id}`, { method: 'PUT', body: { enabled: true } });
       }
     }
+  });
+
+  it('sends a picked image of a new chat as media, opens a listed conversation, and refuses to delete a running one', async () => {
+    const png = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#0000ff' } })
+      .png()
+      .toBuffer();
+    const uploaded = await system.localApi('/api/local-resources', {
+      method: 'POST',
+      body: {
+        dataBase64: png.toString('base64'),
+        fileName: '海边日落.png',
+        title: '海边日落.png',
+        mimeType: 'image/png',
+        resourceType: 'image',
+      },
+    });
+    const resourceId = String(uploaded.resource.id);
+    const projectId = await createProject('图片附件', [
+      {
+        id: 'node_sea',
+        type: 'image',
+        title: '海边日落',
+        resourceId,
+        src: `/api/local-resources/${resourceId}`,
+        x: 120,
+        y: 140,
+        width: 280,
+        height: 200,
+      },
+    ]);
+    const { page, log } = await openWorkspace(projectId);
+    const banner = await recordTexts(page, '#statusBanner');
+    const stored = () =>
+      log.filter(
+        (entry) => entry.method === 'PUT' && entry.path === base(projectId) && entry.body?.activeConversationId,
+      );
+
+    // A new chat's first pick names its conversation and stores it as the active one.
+    await page.click('#agentPanelNewChatButton');
+    await page.click('#agentPanelCanvasContextButton');
+    await page.locator('#canvasNodesLayer > [data-node-id="node_sea"]').click({ position: { x: 140, y: 100 } });
+    const fromNode = await waitUntil(
+      () => log.find((entry) => entry.path === `${base(projectId)}/documents/from-node`),
+      Boolean,
+    );
+    const first = String(fromNode?.body?.conversationId);
+    expect(first).toMatch(/^c\d{13}$/);
+    await waitUntil(stored, (list) => list.some((entry) => entry.body?.activeConversationId === first));
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#agentCanvasContextOverlay', { state: 'hidden' });
+
+    // The picked image goes with the turn as media from the library, and the stand-in reads it.
+    await page.click('#agentPanelInput');
+    await page.keyboard.insertText('看看这张参考图');
+    await page.keyboard.press('Enter');
+    const answer = await waitUntil(
+      () => answerOf(projectId),
+      (value) => value.startsWith('收到 1 个附件：'),
+      30_000,
+    );
+    expect(answer).toContain('@图片1：64×32');
+    const media = log.find((entry) => Array.isArray(entry.body?.submittedMedia) && entry.body?.submittedMedia.length);
+    expect(media?.body?.submittedMedia[0]).toMatchObject({ originalLocalUrl: `/api/local-resources/${resourceId}` });
+
+    // A second conversation; the history lists it first and opens the older one as the active one.
+    await page.click('#agentPanelNewChatButton');
+    await page.click('#agentPanelInput');
+    await page.keyboard.insertText('原样回复：第二个');
+    await page.keyboard.press('Enter');
+    await waitUntil(
+      () => answerOf(projectId),
+      (value) => value === '第二个',
+      30_000,
+    );
+    await page.click('#agentPanelHistoryButton');
+    const rows = page.locator('#agentPanelWorkspace [data-agent-conversation]');
+    await waitUntil(
+      () => rows.count(),
+      (count) => count === 2,
+    );
+    const second = String(await rows.nth(0).getAttribute('data-agent-conversation'));
+    expect(second).not.toBe(first);
+    expect(await rows.nth(1).getAttribute('data-agent-conversation')).toBe(first);
+    // An acknowledged turn leaves no binding behind, so the row shows its count alone.
+    expect(await rows.nth(1).locator('small').textContent()).toMatch(/^\d+ 条消息$/);
+    await rows.nth(1).click();
+    await waitUntil(
+      () => stored().at(-1)?.body?.activeConversationId,
+      (id) => id === first,
+    );
+    await waitUntil(
+      () => page.textContent('#agentPanelMessages'),
+      (value) => (value ?? '').includes('看看这张参考图'),
+    );
+
+    // While its turn runs, the conversation on screen cannot be deleted.
+    await system.cloud.request('/__sim/agent', {
+      method: 'POST',
+      body: JSON.stringify({ hold: true }),
+      headers: { 'content-type': 'application/json' },
+    });
+    try {
+      await page.click('#agentPanelInput');
+      await page.keyboard.insertText('再说一次');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#agentPanelSendButton.is-stop');
+      await page.click('#agentPanelHistoryButton');
+      await page.click(`[data-agent-conversation-delete="${first}"]`);
+      await waitUntil(banner, (texts) => texts.includes('这个会话还有后台任务，请先打开会话并停止任务'));
+      const workspace = (await system.localApi(base(projectId))).workspace as Json;
+      expect(workspace.conversations.map((conversation: Json) => conversation.id)).toContain(first);
+    } finally {
+      await system.cloud.request('/__sim/agent', {
+        method: 'POST',
+        body: JSON.stringify({ hold: false }),
+        headers: { 'content-type': 'application/json' },
+      });
+    }
+    await page.waitForSelector('#agentPanelSendButton:not(.is-stop)', { timeout: 30_000 });
   });
 
   it('stores memories with their revision, keeps the form on a conflict, and lists and deletes conversations', async () => {

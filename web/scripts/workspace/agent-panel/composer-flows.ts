@@ -52,9 +52,11 @@ import {
   isFinishedBinding,
   normalizeWorkspace,
   skillCatalogView,
+  syncRunMirrors,
   text,
   type AgentSkill,
 } from './panel-state.js';
+import { normalizeAgentDeliveryTransitionMessages } from './message-list.js';
 
 const BUSY_CONVERSATION = '这个会话还有后台任务，请先打开会话并停止任务';
 const EXTERNAL_FAILED = '外部资料添加失败';
@@ -610,13 +612,22 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     const state = panel();
     const conversation = state.workspace.conversations.find((entry) => entry.id === id);
     if (!conversation) return;
+    conversation.messages = normalizeAgentDeliveryTransitionMessages(conversation.messages).messages;
     state.currentConversationId = id;
-    state.workspace.messages = conversation.messages;
-    state.workspace.todos = conversation.todos;
+    state.activeResolvedSkills = [];
+    state.activeResolvedSkillsConversationId = '';
+    // A turn still running here shows what its run holds.
+    const run = state.runStates.get(id);
+    const messages = run ? run.messages : conversation.messages;
+    const todos = run ? run.todos : (conversation.todos ?? []);
+    state.workspace.messages = messages;
+    state.workspace.todos = todos;
     state.workspace.activeAgentTurn = agentTurnBinding(state, id);
+    syncRunMirrors(state);
     state.selectedSkillIds = ['auto'];
     state.view = '';
-    await ctx.op('persist')({ activeConversationId: id });
+    // Stored with its messages: the store's answer then shows this conversation, not the one left.
+    await ctx.op('persistConversationState')(id, messages, todos, { activeConversationId: id });
     await ctx.ops.followOpenedConversation?.(id);
   };
 
