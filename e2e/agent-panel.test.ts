@@ -3,13 +3,18 @@
 // keeps the conversation, a canvas question shows its tool row, failures are worded, a held turn survives a
 // project switch in its own project, and outside text never becomes markup.
 import fs from 'node:fs';
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LedgerEntry } from '../cloud-sim/context.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
 import { recordTexts, waitUntil } from '../test-support/wait-until.js';
-import { createAgentProject, createSimJson } from '../test-support/agent-browser-flow.js';
+import {
+  createAgentProject,
+  createSimJson,
+  openAgentWorkspace,
+  type LoggedApiCall,
+} from '../test-support/agent-browser-flow.js';
 
 type Json = Record<string, any>;
 
@@ -32,35 +37,8 @@ beforeEach(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
-interface Logged {
-  method: string;
-  path: string;
-  body: Json | null;
-}
-
-async function openWorkspace(projectId: string, width = 1440): Promise<{ page: Page; log: Logged[] }> {
-  const page = await system.newPage({ viewport: { width, height: 900 } });
-  await page.addInitScript({ content: SEEN_ALL });
-  const log: Logged[] = [];
-  page.on('request', (request: Request) => {
-    const url = new URL(request.url());
-    if (!url.pathname.startsWith('/api/')) return;
-    let body: Json | null;
-    try {
-      body = request.postData() ? (JSON.parse(request.postData() ?? '') as Json) : null;
-    } catch {
-      body = null;
-    }
-    log.push({ method: request.method(), path: url.pathname, body });
-  });
-  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
-  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
-  await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
-  return { page, log };
-}
-
 const base = (projectId: string) => `/api/local/script-agent/${encodeURIComponent(projectId)}`;
-const agentRequests = (log: Logged[], projectId: string) =>
+const agentRequests = (log: LoggedApiCall[], projectId: string) =>
   log.filter((entry) => entry.path.startsWith(base(projectId)) || entry.path.includes('/versions'));
 
 async function openPanel(page: Page): Promise<void> {
@@ -88,7 +66,7 @@ async function shot(page: Page, name: string): Promise<void> {
 describe('the agent panel', () => {
   it('opens with one load, streams a project brief in whole sentences and places it on the canvas', async () => {
     const projectId = await createAgentProject(system, '雨夜重逢');
-    const { page, log } = await openWorkspace(projectId);
+    const { page, log } = await openAgentWorkspace(system, projectId);
     expect(await page.getAttribute('#agentPanelToggleButton', 'aria-label')).toBe('打开 MORVANE');
     await openPanel(page);
     const loads = () =>
@@ -221,7 +199,7 @@ describe('the agent panel', () => {
       method: 'PUT',
       body: { agentConfig: { modelKey: 'deepseek-v4.1-flash', thinkingMode: 'deep', mode: 'auto' } },
     });
-    const { page } = await openWorkspace(projectId);
+    const { page } = await openAgentWorkspace(system, projectId);
     await openPanel(page);
     await type(page, '你好');
     await page.keyboard.press('Enter');
@@ -258,7 +236,7 @@ describe('the agent panel', () => {
       nodes: [{ id: 'a', type: 'text', title: '灵感', text: '雨夜', x: 100, y: 100, width: 300, height: 200 }],
     });
     await sim('/__sim/agent', { stepDelayMs: 150 });
-    const { page } = await openWorkspace(projectId);
+    const { page } = await openAgentWorkspace(system, projectId);
     await openPanel(page);
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -290,7 +268,7 @@ describe('the agent panel', () => {
     const projectId = await createAgentProject(system, '失败');
     // Without asynchronous turns the panel loads with no skill relay, and the turn stops before the cloud.
     await sim('/__sim/agent', { capabilities: { asynchronousTurns: false } });
-    const { page, log } = await openWorkspace(projectId);
+    const { page, log } = await openAgentWorkspace(system, projectId);
     await openPanel(page);
     const banner = await recordTexts(page, '#statusBanner');
     await type(page, '再试一次');
@@ -347,7 +325,7 @@ describe('the agent panel', () => {
     await sim('/__sim/agent', {
       answerMarkup: '<img src=x onerror="window.__agentXss=1">**重点**<script>window.__agentXss=2</script>',
     });
-    const { page } = await openWorkspace(projectId);
+    const { page } = await openAgentWorkspace(system, projectId);
     await openPanel(page);
     await type(page, '你好');
     await page.keyboard.press('Enter');
@@ -412,7 +390,7 @@ describe('the agent panel', () => {
       method: 'PUT',
       body: { conversation: { id: 'c1', title: hostile, messages, todos: [] }, activeConversationId: 'c1' },
     });
-    const { page } = await openWorkspace(projectId);
+    const { page } = await openAgentWorkspace(system, projectId);
     await openPanel(page);
     await page.waitForSelector('.agent-panel-message.assistant');
     expect(await page.$$('#agentPanelMessages img, #agentPanelMessages script')).toHaveLength(0);
@@ -425,7 +403,7 @@ describe('the agent panel', () => {
   it('a held turn answers into its own project after a switch', async () => {
     const first = await createAgentProject(system, '甲项目');
     const second = await createAgentProject(system, '乙项目');
-    const { page } = await openWorkspace(first);
+    const { page } = await openAgentWorkspace(system, first);
     await openPanel(page);
     await sim('/__sim/agent', { hold: true });
     await type(page, '你好');
@@ -471,7 +449,7 @@ describe('the agent panel', () => {
   it('in auto mode places the script at once, and paid generation waits in both modes', async () => {
     const projectId = await createAgentProject(system, '自动执行');
     await system.localApi(base(projectId), { method: 'PUT', body: { agentConfig: { mode: 'auto' } } });
-    const { page, log } = await openWorkspace(projectId);
+    const { page, log } = await openAgentWorkspace(system, projectId);
     await openPanel(page);
     expect(await page.textContent('#agentPanelModeLabel')).toBe('自动执行');
     const idle = () =>
@@ -586,7 +564,7 @@ describe('the agent panel', () => {
 
   it('the settings centre trial opens the panel with its one skill and sends nothing', async () => {
     const projectId = await createAgentProject(system, '试用');
-    const { page, log } = await openWorkspace(projectId);
+    const { page, log } = await openAgentWorkspace(system, projectId);
     await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel('skills'));
     await page.waitForSelector('#accountOverlay.visible [data-account-section="skills"].active');
     await page.locator('[data-skill-open="build-scene-nine-grid"]').click();
@@ -620,7 +598,7 @@ describe('the agent panel', () => {
 
   it('a trial of a skill disabled since the settings centre read its list reads the panel refusal', async () => {
     const projectId = await createAgentProject(system, '停用');
-    const { page, log } = await openWorkspace(projectId);
+    const { page, log } = await openAgentWorkspace(system, projectId);
     await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel('skills'));
     await page.waitForSelector('#accountOverlay.visible [data-account-section="skills"].active');
     await page.locator('[data-skill-open="build-scene-nine-grid"]').click();
@@ -697,7 +675,7 @@ describe('the open panel beside the canvas', () => {
       edges: [],
       viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
     });
-    const { page } = await openWorkspace(projectId, width);
+    const { page } = await openAgentWorkspace(system, projectId, { width });
     const node = await page.locator('.canvas-node[data-node-id="img"]').boundingBox();
     if (!node) throw new Error('the node is not drawn');
     await page.mouse.click(node.x + Math.min(node.width, width - node.x - 24) / 2, node.y + node.height / 2);

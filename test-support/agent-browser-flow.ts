@@ -1,6 +1,7 @@
 // Set-up the agent browser flows share: JSON calls on the stand-in's controls, a project made through the
-// runtime, and its workspace opened with the agent loop rig in place of the main script.
-import type { Page } from 'playwright-core';
+// runtime, its workspace opened with the page's API requests logged or with the agent loop rig in place of the
+// main script.
+import type { Page, Request } from 'playwright-core';
 import { routeAgentLoopRig } from './agent-loop-page.js';
 import type { CloudSimHarness } from './cloud-sim-harness.js';
 import { SEEN_ALL, type SystemHarness } from './system-harness.js';
@@ -28,6 +29,45 @@ export async function createAgentProject(
 ): Promise<string> {
   const answer = await system.localApi('/api/local-projects', { method: 'POST', body: { title, canvas } });
   return String(answer.project.id);
+}
+
+/** An API request of the page: its method, path and JSON body (null without one, or when it is not JSON). */
+export interface LoggedApiCall {
+  method: string;
+  path: string;
+  body: Json | null;
+}
+
+/** Writes each `/api/` request `page` sends into `log`, in the order sent, and answers `log`. */
+export function logApiCalls(page: Page, log: LoggedApiCall[] = []): LoggedApiCall[] {
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    let body: Json | null;
+    try {
+      body = request.postData() ? (JSON.parse(request.postData() ?? '') as Json) : null;
+    } catch {
+      body = null;
+    }
+    log.push({ method: request.method(), path: url.pathname, body });
+  });
+  return log;
+}
+
+/** Opens the workspace of `projectId` in the main front end with its API requests logged, once the panel's toggle shows. */
+export async function openAgentWorkspace(
+  system: SystemHarness,
+  projectId: string,
+  options: { width?: number; reducedMotion?: boolean } = {},
+): Promise<{ page: Page; log: LoggedApiCall[] }> {
+  const page = await system.newPage({ viewport: { width: options.width ?? 1440, height: 900 } });
+  if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.addInitScript({ content: SEEN_ALL });
+  const log = logApiCalls(page);
+  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
+  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+  await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
+  return { page, log };
 }
 
 /** Resolves once the main app is ready, the workspace shows and the rig holds `projectId`. */
