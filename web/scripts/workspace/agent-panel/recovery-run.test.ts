@@ -1,7 +1,10 @@
-// The panel's side of a restored turn: replayed tool events merged by their call, and the activity of the earlier
-// page settled as a finished turn leaves it.
-import { describe, expect, it } from 'vitest';
-import { collectReplayedTool, settleRecoveredActivity } from './recovery-run.js';
+// The panel's side of a restored turn: replayed tool events merged by their call, the activity of the earlier
+// page settled as a finished turn leaves it, and what the load and the history's open take up again.
+import { describe, expect, it, vi } from 'vitest';
+import { PANEL_PROJECT_ID, panelContext } from '../../../../test-support/agent-panel-context.js';
+import type { AgentTurnBinding, AgentTurnRunOptions, WorkspaceAgentClient } from '../agent/agent-turn-client.js';
+import { createAgentPanelState } from './panel-state.js';
+import { buildTurnRecovery, collectReplayedTool, settleRecoveredActivity } from './recovery-run.js';
 import type { ReplayRecord } from './recovery.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -72,5 +75,94 @@ describe('settleRecoveredActivity', () => {
     const messages: AnyRecord[] = [{ id: 'u', role: 'user' }];
     settle(messages, 'completed');
     expect(messages).toEqual([{ id: 'u', role: 'user' }]);
+  });
+});
+
+describe('the load and the history taking a turn up again', () => {
+  const plan = { turnId: 'turn_0', resultVersion: 1 };
+  function rig(binding: AgentTurnBinding | null, runOutcome: () => Promise<null> = async () => null) {
+    const panel = createAgentPanelState(null);
+    panel.loadedProjectId = PANEL_PROJECT_ID;
+    panel.currentConversationId = 'c1';
+    panel.workspace.messages = [
+      { id: 'm1a', role: 'assistant', createdAt: '', text: '第一阶段', pendingPlanResume: plan },
+    ];
+    if (binding) panel.workspace.activeAgentTurns = { c1: binding };
+    const sent: Array<{ text: string; options: AnyRecord }> = [];
+    const runs: AgentTurnRunOptions[] = [];
+    const client: WorkspaceAgentClient = {
+      supported: async () => true,
+      run: async (_prompt, options = {}) => {
+        runs.push(options);
+        return runOutcome();
+      },
+      cancelCurrentTurn: async () => ({}),
+      refreshCurrentTurn: async () => null,
+      recoverAvailableResult: async () => null,
+      resumeAcknowledgement: async () => false,
+      resumeExternalPlan: async () => null,
+    };
+    const ctx = panelContext(panel, {
+      ops: {
+        send: async (text, options = {}) => {
+          sent.push({ text, options });
+        },
+        createConversationAgentClient: () => client,
+        renderMessages: () => undefined,
+        syncToggleStatus: () => undefined,
+        startActivityClock: () => undefined,
+        stopActivityClock: () => undefined,
+      },
+    });
+    return { panel, sent, runs, built: buildTurnRecovery(ctx) };
+  }
+  const bound = (fields: Partial<AgentTurnBinding>): AgentTurnBinding => ({
+    conversationId: 'c1',
+    submissionId: 'sub_1',
+    turnId: '',
+    latestEventSequence: 0,
+    resultVersion: 0,
+    status: 'running',
+    clientStatus: '',
+    statusUpdatedAt: '',
+    cancelRequested: false,
+    resumeFrom: null,
+    resumeRequest: null,
+    timingSummaries: [],
+    lastErrorCode: '',
+    lastErrorMessage: '',
+    localResultPersisted: false,
+    ...fields,
+  });
+
+  it.each([
+    ['no binding: the plan’s remaining stages are sent', null, 1, 0],
+    ['a continued turn: it is followed again', bound({ resumeFrom: plan }), 0, 1],
+    ['a turn id only: the notice waits for the user', bound({ turnId: 'turn_1' }), 0, 0],
+    ['a finished continuation: nothing', bound({ resumeFrom: plan, status: 'completed' }), 0, 0],
+  ])('after the load, %s', async (_name, binding, sends, runs) => {
+    const r = rig(binding);
+    await r.built.continueAfterLoad();
+    expect(r.sent).toHaveLength(sends);
+    if (sends) {
+      expect(r.sent[0]).toEqual({
+        text: '继续执行剩余阶段',
+        options: { resumeFrom: plan, editable: false, generationAuthorized: false },
+      });
+    }
+    expect(r.runs).toHaveLength(runs);
+    if (runs) expect(r.runs[0]).toMatchObject({ conversationId: 'c1', submissionId: 'sub_1' });
+    expect(r.panel.runStates.size).toBe(0);
+  });
+
+  it('a conversation opened from the history follows its running turn without waiting for it', async () => {
+    let finish: () => void = () => undefined;
+    const r = rig(bound({ turnId: 'turn_1' }), () => new Promise<null>((resolve) => (finish = () => resolve(null))));
+    await r.built.followOpenedConversation('c1');
+    expect(r.runs).toHaveLength(1);
+    expect(r.panel.busy).toBe(true);
+    finish();
+    await vi.waitFor(() => expect(r.panel.runStates.size).toBe(0));
+    expect(r.panel.busy).toBe(false);
   });
 });
