@@ -24,6 +24,7 @@ import { benchAgentPanelRender, formatAgentPanelRenderBench } from './agent-pane
 import { benchAgentContextPackage, formatAgentContextPackageBench } from './agent-context-package.js';
 import { benchAgentTurnRelay, formatAgentTurnRelayBench } from './agent-turn-relay.js';
 import { benchAgentConversationOpen, formatAgentConversationOpenBench } from './agent-conversation-open.js';
+import { benchAgentLiveAnswer, formatAgentLiveAnswerBench } from './agent-live-answer.js';
 import { benchRegionMaskExport, formatRegionMaskExportBench } from './region-mask-export.js';
 import { benchProjectList } from './project-list.js';
 import { verdict } from './lib.js';
@@ -82,6 +83,7 @@ console.log(formatAgentPanelRenderBench(await benchAgentPanelRender()));
 console.log(formatAgentContextPackageBench(benchAgentContextPackage()));
 console.log(formatAgentTurnRelayBench(await benchAgentTurnRelay()));
 console.log(formatAgentConversationOpenBench(await benchAgentConversationOpen()));
+console.log(formatAgentLiveAnswerBench(await benchAgentLiveAnswer()));
 console.log(formatRegionMaskExportBench(await benchRegionMaskExport()));
 console.log(formatAutosavePrepareBench(await benchAutosavePrepare()));
 console.log(formatUndoMemoryBench(benchUndoMemory()));
