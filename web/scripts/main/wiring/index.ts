@@ -104,11 +104,11 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireLeftRail(context);
   wireVideoNodeHelpers(context);
   wireAccount(context);
-  wireSettingsCentre(context);
   wirePanoramaWorkbench(context);
   wireNodeCommands(context);
   wireAgentCanvasTools(context, models);
   wireAgentPanel(context, models);
+  wireSettingsCentre(context);
   wireMenuActions(context);
   wireWorkspaceChrome(context);
   wireStoryboard(context);

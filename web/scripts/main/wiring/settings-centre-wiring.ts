@@ -53,6 +53,7 @@ export function wireSettingsCentre(context: WiringContext): void {
   const flushAutosave = filledSlot(slots, 'projectState').flushAutosaveSnapshotInBackground;
   const prepareAuthScreen = filledSlot(slots, 'authUi').prepareAuthScreen;
   const setView = filledSlot(slots, 'viewShell').setView;
+  const panelTrySkill = filledSlot(slots, 'agentPanel').trySkill;
 
   const avatarMarkup = (user: AccountUser | null, letter: string) => profileAvatarMarkup(user, letter, escapeHtml);
   const display = createAccountDisplayHelpers({ state, elements, windowRef: win, avatarMarkup });
@@ -90,7 +91,7 @@ export function wireSettingsCentre(context: WiringContext): void {
     tryAgentSkill: createSkillTrial({
       state,
       openProject: filledSlot(slots, 'projectOpening').openProject,
-      panelTrySkill: () => slots.agentPanel?.trySkill,
+      panelTrySkill: () => panelTrySkill,
       closeAccountOverlay: () => overlay.closeAccountOverlay(),
     }),
   });
