@@ -920,6 +920,65 @@ describe('the agent composer', () => {
     await page.waitForSelector('#agentPanelSendButton:not(.is-stop)', { timeout: 30_000 });
   });
 
+  it('groups the files, filters them, and deletes them by id, one already removed elsewhere', async () => {
+    const projectId = await createProject('文件分组');
+    const stored: string[] = [];
+    for (const fileName of ['旧稿.md', '人物表.md']) {
+      const answer = await system.localApi(`${base(projectId)}/documents`, {
+        method: 'POST',
+        body: {
+          conversationId: 'c_old',
+          fileName,
+          mimeType: 'text/markdown',
+          dataBase64: Buffer.from(`第一场 ${fileName}`).toString('base64'),
+        },
+      });
+      stored.push(String(answer.document.id));
+    }
+    const { page, log } = await openWorkspace(projectId);
+    const banner = await recordTexts(page, '#statusBanner');
+    await page.click('#agentPanelFilesButton');
+    const counts = await page.locator('.agent-file-group-toggle em').allTextContents();
+    expect(await page.locator('.agent-file-group-toggle span').allTextContents()).toEqual([
+      '当前会话',
+      '其他会话',
+      '未归属文件',
+    ]);
+    expect(counts).toEqual(['0', '2', '0']);
+    await page.click('[data-agent-file-group-toggle="other"]');
+    await page.fill('[data-agent-file-filter]', '人物');
+    const shown = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-agent-file-group="other"] .agent-file-row')]
+          .filter((row) => !row.hidden)
+          .map((row) => row.querySelector('strong')?.textContent ?? ''),
+      );
+    await waitUntil(shown, (names) => names.length === 1);
+    expect(await shown()).toEqual(['人物表.md']);
+    await page.screenshot({ path: `${SHOTS}/popover-files-groups-1440.png` });
+    // A resize draws the popover again; the typed filter stays applied.
+    await page.setViewportSize({ width: 480, height: 900 });
+    await waitUntil(shown, (names) => names.length === 1);
+    expect(await page.inputValue('[data-agent-file-filter]')).toBe('人物');
+    await page.screenshot({ path: `${SHOTS}/popover-files-groups-480.png` });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.fill('[data-agent-file-filter]', '');
+
+    // Removed elsewhere meanwhile: the runtime's delete is idempotent, so the row simply leaves.
+    await system.localApi(`${base(projectId)}/documents/${encodeURIComponent(stored[0]!)}`, { method: 'DELETE' });
+    await page.click(`[data-agent-document-delete="${stored[0]}"]`);
+    await page.waitForSelector(`[data-agent-document-delete="${stored[0]}"]`, { state: 'detached' });
+    expect((await banner()).some((text) => text.includes('失败'))).toBe(false);
+    await page.click(`[data-agent-document-delete="${stored[1]}"]`);
+    await page.waitForSelector(`[data-agent-document-delete="${stored[1]}"]`, { state: 'detached' });
+    expect(
+      log.some(
+        (entry) =>
+          entry.method === 'DELETE' && entry.path === `${base(projectId)}/documents/${encodeURIComponent(stored[1]!)}`,
+      ),
+    ).toBe(true);
+  });
+
   it('stores memories with their revision, keeps the form on a conflict, and lists and deletes conversations', async () => {
     const projectId = await createProject('记忆与历史');
     const { page, log } = await openWorkspace(projectId);

@@ -161,7 +161,7 @@ const GROUP_LABELS: ReadonlyArray<readonly [FileGroupId, string]> = [
   ['unassigned', '未归属文件'],
 ];
 
-function fileRow(document: AnyRecord, icon: Icon): string {
+function fileRow(document: AnyRecord, icon: Icon, query: string): string {
   const name = text(document.fileName) || '未命名文件';
   const type = text(document.sourceNodeType);
   const role = documentRoleText(document);
@@ -176,20 +176,22 @@ function fileRow(document: AnyRecord, icon: Icon): string {
         .join('')
     : '';
   const key = `${name.toLowerCase()} ${role}`;
-  return `<div class="agent-file-row" data-agent-file-search="${escapeHtml(key)}">${icon(type === 'image' || type === 'video' || type === 'audio' ? type : 'files')}<span class="agent-file-text"><strong>${escapeHtml(name)}</strong><small>${escapeHtml(role)}</small>${warnings}</span><button type="button" class="agent-file-delete" data-agent-document-delete="${escapeHtml(text(document.id))}" aria-label="${escapeHtml(`删除文件 ${name}`)}">${icon('trash')}</button></div>`;
+  const hidden = fileRowMatches(key, query) ? '' : ' hidden';
+  return `<div class="agent-file-row" data-agent-file-search="${escapeHtml(key)}"${hidden}>${icon(type === 'image' || type === 'video' || type === 'audio' ? type : 'files')}<span class="agent-file-text"><strong>${escapeHtml(name)}</strong><small>${escapeHtml(role)}</small>${warnings}</span><button type="button" class="agent-file-delete" data-agent-document-delete="${escapeHtml(text(document.id))}" aria-label="${escapeHtml(`删除文件 ${name}`)}">${icon('trash')}</button></div>`;
 }
 
-export function renderFiles(panel: AgentPanelState, icon: Icon): string {
+/** The files popover; `query` is the filter typed so far, kept across redraws. */
+export function renderFiles(panel: AgentPanelState, icon: Icon, query = ''): string {
   const groups = fileGroups(panel);
   const sections = GROUP_LABELS.map(([id, label]) => {
     const open = panel.expandedFileGroups.has(id);
     const rows = groups[id];
     const body = rows.length
-      ? rows.map((row) => fileRow(row, icon)).join('')
+      ? rows.map((row) => fileRow(row, icon, query)).join('')
       : '<div class="agent-panel-empty">暂无文件</div>';
     return `<section class="agent-file-group${open ? ' expanded' : ''}" data-agent-file-group="${id}"><button type="button" class="agent-file-group-toggle" data-agent-file-group-toggle="${id}" aria-expanded="${open}">${icon('chevronRight')}<span>${label}</span><em>${rows.length}</em></button><div class="agent-file-group-body">${body}</div></section>`;
   }).join('');
-  return `${popoverHeader('对话文件', '文件严格按会话隔离')}<div class="agent-file-tools"><input type="search" data-agent-file-filter placeholder="筛选文件…" aria-label="筛选文件"><button type="button" data-agent-file-add>${icon('plus')}<span>添加</span></button></div>${sections}`;
+  return `${popoverHeader('对话文件', '文件严格按会话隔离')}<div class="agent-file-tools"><input type="search" data-agent-file-filter placeholder="筛选文件…" aria-label="筛选文件" value="${escapeHtml(query)}"><button type="button" data-agent-file-add>${icon('plus')}<span>添加</span></button></div>${sections}`;
 }
 
 /** Whether a file row stays visible for a filter query. */

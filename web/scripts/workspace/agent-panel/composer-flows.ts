@@ -12,6 +12,7 @@ import {
   pendingFileId,
   renderAttachmentStrip,
   renderFiles,
+  fileRowMatches,
   stripHasItems,
   thumbnailSize,
 } from './attachments.js';
@@ -81,7 +82,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
   const { elements } = ctx.deps;
   const panel = ctx.panel;
   const icon = ctx.deps.icon;
-  const local = { editingMemoryId: '', skillQuery: '', composerHeight: COMPOSER_START_HEIGHT };
+  const local = { editingMemoryId: '', skillQuery: '', fileQuery: '', composerHeight: COMPOSER_START_HEIGHT };
 
   const innerHeight = () => Number(ctx.deps.window?.innerHeight) || 900;
   const sources = (): MentionSources => ({
@@ -107,7 +108,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     if (view === 'mode') return renderMode(state, icon);
     if (view === 'history') return renderHistory(state, icon);
     if (view === 'memories') return renderMemories(state, local.editingMemoryId, icon);
-    if (view === 'files') return renderFiles(state, icon);
+    if (view === 'files') return renderFiles(state, icon, local.fileQuery);
     if (view === MENTION_VIEWS.reference)
       return renderMentionItems(
         'reference',
@@ -835,6 +836,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
       element()?.addEventListener('click', (event) => {
         event.preventDefault();
         local.skillQuery = '';
+        local.fileQuery = '';
         setView(panel().view === view ? '' : view);
       });
     }
@@ -856,9 +858,10 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
       const target = event.target;
       if (!(target instanceof HTMLInputElement)) return;
       if (target.hasAttribute('data-agent-file-filter')) {
-        const query = target.value.trim().toLowerCase();
+        // Kept for the popover's next drawing, which a turn or a resize may bring at any moment.
+        local.fileQuery = target.value;
         for (const row of popover.querySelectorAll<HTMLElement>('[data-agent-file-search]')) {
-          row.hidden = Boolean(query) && !(row.getAttribute('data-agent-file-search') ?? '').includes(query);
+          row.hidden = !fileRowMatches(row.getAttribute('data-agent-file-search') ?? '', local.fileQuery);
         }
       }
       if (target.hasAttribute('data-agent-skill-search')) {

@@ -262,6 +262,15 @@ describe('attachments', () => {
     expect(root.textContent).toContain('画布原件 · 只读');
     expect(fileRowMatches('散页.md 只读原件', ' 散页 ')).toBe(true);
     expect(fileRowMatches('散页.md 只读原件', '其他')).toBe(false);
+    // A filter typed before a redraw stays in its field and keeps hiding the rows it does not match.
+    const filtered = fragment(renderFiles(panel, icon, '"x'));
+    expect(filtered.querySelector<HTMLInputElement>('[data-agent-file-filter]')?.value).toBe('"x');
+    const hidden = [...filtered.querySelectorAll<HTMLElement>('[data-agent-file-search]')].map((row) => row.hidden);
+    expect(hidden.every(Boolean)).toBe(true);
+    const matched = fragment(renderFiles(panel, icon, 'X.MD'));
+    expect(
+      [...matched.querySelectorAll<HTMLElement>('[data-agent-file-search]')].filter((row) => !row.hidden),
+    ).toHaveLength(1);
   });
 
   it('keeps the drag active until the last leave and takes only file drags', () => {
