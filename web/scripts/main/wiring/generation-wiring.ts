@@ -37,6 +37,13 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
   const upsertHistory = filledSlot(slots, 'requestHistoryHelpers').upsertNodeRequestHistory;
   const decodeImageSource = filledSlot(slots, 'mediaSources').decodeImageSource;
   const editor = filledSlot(slots, 'canvasEditor');
+  const generationConfig = filledSlot(slots, 'generationConfigHelpers');
+  const nodeStatus = filledSlot(slots, 'nodeStatus');
+  const invalidateNodeMediaCaches = filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches;
+  const materializeTaskMediaReferences = filledSlot(slots, 'resourceUpload').materializeTaskMediaReferences;
+  const submitRetry = filledSlot(slots, 'taskSubmitRetry');
+  const upsertTask = filledSlot(slots, 'taskCache').upsertTask;
+  const projectState = filledSlot(slots, 'projectState');
   const recordSubmissionFailure = filledSlot(slots, 'agentPanel').recordGenerationSubmissionFailure;
 
   const flows = createWorkspaceGenerationFlows({
@@ -52,10 +59,10 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     promptHasInvalidReferences: (node) => promptHasInvalidReferences(node),
     activePromptText: (node) => activePromptText(node),
     normalizeGenerationSettings: models.catalog.normalizeGenerationSettings,
-    imageGenerationContextForNode: (node) =>
-      filledSlot(slots, 'generationConfigHelpers').imageGenerationContextForNode(node),
+    imageGenerationContextForNode: (node) => generationConfig.imageGenerationContextForNode(node),
     promptMarkupForNode: (node) => promptMarkupForNode(node),
     sourceSnapshotForPromptEditor: (nodeId) => sourceSnapshotForPromptEditor(nodeId),
+    // cycle: generation ↔ prompt agents (their prompt tools create tasks through this record's task client)
     flushPromptEditorForNode: (node) => {
       filledSlot(slots, 'promptMarkupSync').flushPromptEditorForNode(node.id);
     },
@@ -69,10 +76,8 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     focusFirstInvalidPromptReference: (node) => {
       slots.promptEditorSync?.focusFirstInvalidPromptReference(node.id);
     },
-    invalidateNodeMediaCaches: (node, previous) =>
-      filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches(node, previous),
-    materializeTaskMediaReferences: (items, options) =>
-      filledSlot(slots, 'resourceUpload').materializeTaskMediaReferences(items, options),
+    invalidateNodeMediaCaches: (node, previous) => invalidateNodeMediaCaches(node, previous),
+    materializeTaskMediaReferences: (items, options) => materializeTaskMediaReferences(items, options),
     upsertNodeRequestHistory: (node, fields) => upsertHistory(node, fields),
     fetchGridAsset: async (path) => {
       const response = await win.fetch(path, { cache: 'force-cache' });
@@ -83,16 +88,16 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
     renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
     refreshMediaNodes: filledSlot(slots, 'mediaRefresh').refreshMediaNodes,
-    providerModelLabel: (kind, mode, key) =>
-      filledSlot(slots, 'generationConfigHelpers').providerModelLabel(kind, mode, key),
+    providerModelLabel: (kind, mode, key) => generationConfig.providerModelLabel(kind, mode, key),
     decodeImageSource: (source) => decodeImageSource(source),
     mediaAspectRatioFromSize,
     imageModelConfigByKey: (key) => models.lookups.imageModelConfigByKey(key),
-    submitTaskCreation: filledSlot(slots, 'taskSubmitRetry').submitTaskCreation,
-    pendingSubmissionByNodeId: (nodeId) => filledSlot(slots, 'taskSubmitRetry').pendingSubmissionByNodeId(nodeId),
-    pendingSubmissionStatus: (entry) => filledSlot(slots, 'taskSubmitRetry').statusForPendingSubmission(entry),
-    upsertTask: (task) => filledSlot(slots, 'taskCache').upsertTask(task),
+    submitTaskCreation: submitRetry.submitTaskCreation,
+    pendingSubmissionByNodeId: (nodeId) => submitRetry.pendingSubmissionByNodeId(nodeId),
+    pendingSubmissionStatus: (entry) => submitRetry.statusForPendingSubmission(entry),
+    upsertTask: (task) => upsertTask(task),
     startTaskRefreshLoop: filledSlot(slots, 'taskSync').startTaskRefreshLoop,
+    // cycle: generation ↔ prompt agents
     preparePanoramaGenerationPrompt: (node) =>
       filledSlot(slots, 'promptAgentActions').preparePanoramaGenerationPrompt(node),
     // The panel records the failure on its Work step; it catches its own errors.
@@ -109,9 +114,9 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
       client: flows.localTaskClient,
       isLocalRuntime: () => state.runtime?.isLocal === true,
       editor,
-      nodeCanRetryFailedTask: (node) => filledSlot(slots, 'nodeStatus').nodeCanRetryFailedTask(node),
+      nodeCanRetryFailedTask: (node) => nodeStatus.nodeCanRetryFailedTask(node),
       upsertNodeRequestHistory: (node, fields) => upsertHistory(node, fields),
-      upsertTask: (task) => filledSlot(slots, 'taskCache').upsertTask(task),
+      upsertTask: (task) => upsertTask(task),
       syncCurrentProjectTaskStateFromTasks: filledSlot(slots, 'taskSync').syncCurrentProjectTaskStateFromTasks,
       startTaskRefreshLoop: filledSlot(slots, 'taskSync').startTaskRefreshLoop,
       now: () => new Date().toISOString(),
@@ -124,9 +129,8 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     createLoadingBadges<CanvasNodeRecord>({
       nodesLayer: () => elements.canvasNodesLayer,
       editor,
-      nodeLoadingLabel: (node) => filledSlot(slots, 'nodeStatus').nodeLoadingLabel(node),
-      nodeLoadingElapsedLabel: (startedAt, nowMs) =>
-        filledSlot(slots, 'nodeStatus').nodeLoadingElapsedLabel(startedAt, nowMs),
+      nodeLoadingLabel: (node) => nodeStatus.nodeLoadingLabel(node),
+      nodeLoadingElapsedLabel: (startedAt, nowMs) => nodeStatus.nodeLoadingElapsedLabel(startedAt, nowMs),
       loop: () => loops.loadingNodeTimerLoop,
     }),
   );
@@ -142,7 +146,7 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
       isLocalRuntime: () => state.runtime?.isLocal === true,
       editor,
       api: (path, init) => api(path, init),
-      autosave: () => filledSlot(slots, 'projectState').autosave(),
+      autosave: () => projectState.autosave(),
       renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
       setTimeout: (callback, ms) => win.setTimeout(callback, ms),
       clearTimeout: (handle) => win.clearTimeout(handle as number),
