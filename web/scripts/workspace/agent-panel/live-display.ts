@@ -178,7 +178,9 @@ export function collectAgentWorkEvent(
 ): WorkTimelineEntry {
   if (event.kind === 'text') {
     const key = `${event.stageId}:${event.modelCallId}`;
-    let entry = run.workTimeline.find((item) => item.kind === 'text' && item.key === key);
+    // Only the last entry grows: a tool row between two deltas of one call splits its text in two.
+    const last = run.workTimeline.at(-1);
+    let entry = last?.kind === 'text' && last.key === key ? last : undefined;
     if (!entry) {
       entry = { kind: 'text', key, text: '' };
       run.workTimeline.push(entry);
@@ -195,6 +197,12 @@ export function collectAgentWorkEvent(
   const entry: WorkTimelineEntry = { kind: 'tool', key, step: { ...event.step, startedAt: now } };
   run.workTimeline.push(entry);
   return entry;
+}
+
+/** The list's name of a timeline text entry: its key, and after the first entry of that key its place among them. */
+export function timelineTextKey(entries: readonly WorkTimelineEntry[], entry: WorkTimelineEntry): string {
+  const at = entries.filter((item) => item.kind === 'text' && item.key === entry.key).indexOf(entry);
+  return at > 0 ? `${entry.key}#${at}` : entry.key;
 }
 
 /** The run's public output of a stage and model call, grown by the delta. */
@@ -403,8 +411,8 @@ export function createLiveDisplay(options: LiveDisplayOptions): LiveDisplay {
     for (const entry of run.workTimeline) if (entry.kind === 'text') entry.visibleText = entry.text ?? '';
   };
 
-  const patch = (entry: WorkTimelineEntry) => {
-    const element = options.timelineTextElement(entry.key);
+  const patch = (run: AgentRunState, entry: WorkTimelineEntry) => {
+    const element = options.timelineTextElement(timelineTextKey(run.workTimeline, entry));
     if (element) element.innerHTML = options.renderText(shownLiveText(entry));
   };
 
@@ -423,7 +431,7 @@ export function createLiveDisplay(options: LiveDisplayOptions): LiveDisplay {
         : advanceAgentStream(entry, elapsed, done);
       if (grew) {
         changed = true;
-        patch(entry);
+        patch(run, entry);
       }
       if ((entry.visibleText ?? '').length < agentStreamReadyLength(entry.text, done)) {
         pending = true;
@@ -640,7 +648,7 @@ export function renderWorkTimeline<A extends TimelineCard = AgentAction>(
   const parts = shown.map((entry, index) => {
     if (entry.kind === 'text') {
       const body = live ? shownLiveText(entry) : (entry.text ?? '');
-      return `<div class="agent-panel-message-text${live ? ' is-streaming-text' : ''}" data-work-text="${escapeHtml(entry.key)}" data-text-selection-scope="true">${renderText(body)}</div>`;
+      return `<div class="agent-panel-message-text${live ? ' is-streaming-text' : ''}" data-work-text="${escapeHtml(timelineTextKey(shown, entry))}" data-text-selection-scope="true">${renderText(body)}</div>`;
     }
     const step = present(entry);
     const own = drawCards(arranged.byEntry[index] ?? []);
