@@ -70,6 +70,7 @@ export function wireAssetLibraryPage(context: WiringContext): void {
       preloadAssetLibraryThumbnails: (options) => renderer().preloadAssetLibraryThumbnails(options),
       assetScrollTopForAnchor: (items, anchor, options) => renderer().assetScrollTopForAnchor(items, anchor, options),
     },
+    // cycle: asset library page ↔ hub flows (the hub's page chrome refills the library section)
     syncToolbarSlot: () => filledSlot(slots, 'hubPageChrome').syncAssetLibraryToolbarSlot(),
     api: callApi,
     setStatus,
