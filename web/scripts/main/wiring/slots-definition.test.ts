@@ -1,6 +1,6 @@
 // An editor's "go to definition" on an operation the wiring takes from a slot reaches the code that does
 // the work in one step: from the node drag's `renderEdges` option in the wiring to the edge renderer
-// itself, not to a type.
+// itself, and from the agent steps' and the video editor's node focus to the one focus, not to a type.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -56,5 +56,22 @@ describe('go to definition through a slot', () => {
     const target = fs.readFileSync(path.join(ROOT, targets[0]!), 'utf8');
     const span = definitions[0]!.textSpan;
     expect(target.slice(span.start, span.start + span.length)).toBe('renderEdges');
+  });
+
+  it("lands on the viewport wiring's one node focus from the agent panel's, the agent tools' and the video editor's", () => {
+    const read = "filledSlot(slots, 'canvasNodeFocus').focusCanvasNode";
+    for (const file of ['agent-panel-wiring.ts', 'agent-canvas-wiring.ts', 'lightbox-wiring.ts']) {
+      const wiring = path.join(ROOT, 'web/scripts/main/wiring', file);
+      const at = fs.readFileSync(wiring, 'utf8').indexOf(read);
+      expect(at, file).toBeGreaterThan(-1);
+      const definitions =
+        languageService(wiring).getDefinitionAtPosition(wiring, at + read.lastIndexOf('focusCanvasNode') + 1) ?? [];
+      expect(definitions.map((definition) => path.relative(ROOT, definition.fileName))).toEqual([
+        'web/scripts/main/wiring/viewport-wiring.ts',
+      ]);
+      const target = fs.readFileSync(definitions[0]!.fileName, 'utf8');
+      const span = definitions[0]!.textSpan;
+      expect(target.slice(span.start, span.start + span.length)).toBe('focusCanvasNode');
+    }
   });
 });
