@@ -58,7 +58,12 @@ async function openWorkspace(projectId: string, width = 1440): Promise<{ page: P
       body = null;
     }
     log.push({ method: request.method(), path: url.pathname, body });
+    if (request.method() === 'PUT' && url.pathname.startsWith('/api/local/script-agent/')) stores.add(request);
   });
+  const stores = new Set<Request>();
+  pendingStores.set(page, stores);
+  page.on('requestfinished', (request) => stores.delete(request));
+  page.on('requestfailed', (request) => stores.delete(request));
   await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
   await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
   await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden', timeout: 20_000 });
@@ -70,6 +75,19 @@ async function openWorkspace(projectId: string, width = 1440): Promise<{ page: P
     (id) => id === 'agentPanelInput',
   );
   return { page, log };
+}
+
+const pendingStores = new WeakMap<Page, Set<Request>>();
+
+// The turn on screen has ended and the panel's workspace stores have all been answered.
+async function settled(page: Page): Promise<void> {
+  await waitUntil(
+    async () =>
+      (await page.evaluate(() => document.querySelector('#agentPanelSendButton')?.classList.contains('is-stop'))) ||
+      (pendingStores.get(page)?.size ?? 0) > 0,
+    (busy) => !busy,
+    30_000,
+  );
 }
 
 // The last stored answer of the project's conversations.
@@ -862,6 +880,7 @@ describe('the agent composer', () => {
     expect(answer).toContain('@图片1：64×32');
     const media = log.find((entry) => Array.isArray(entry.body?.submittedMedia) && entry.body?.submittedMedia.length);
     expect(media?.body?.submittedMedia[0]).toMatchObject({ originalLocalUrl: `/api/local-resources/${resourceId}` });
+    await settled(page);
 
     // A second conversation; the history lists it first and opens the older one as the active one.
     await page.click('#agentPanelNewChatButton');
@@ -873,6 +892,7 @@ describe('the agent composer', () => {
       (value) => value === '第二个',
       30_000,
     );
+    await settled(page);
     await page.click('#agentPanelHistoryButton');
     const rows = page.locator('#agentPanelWorkspace [data-agent-conversation]');
     await waitUntil(
