@@ -82,3 +82,50 @@ describe('an answer drawn while revealed', () => {
     expect(drawn.revealAt).toBe(revealAt);
   });
 });
+
+describe('a staged answer drawn while revealed', () => {
+  const staged: AgentMessage = {
+    id: 'a3',
+    role: 'assistant',
+    createdAt: '',
+    text: '',
+    stages: [
+      { id: 's1', text: '甲段第一块\n\n甲段第二块', completed: true },
+      { id: 's2', text: '乙段全文', completed: true },
+    ],
+  };
+  it.each([
+    ['its first block', [['s1', '甲段第一块\n\n', 7000]], [['甲段第一块', true, '7000']]],
+    [
+      'a whole stage and the next begun',
+      [
+        ['s1', '甲段第一块\n\n甲段第二块', 7320],
+        ['s2', '乙段全文', 7640],
+      ],
+      [
+        ['甲段第一块甲段第二块', false, '7320'],
+        ['乙段全文', false, '7640'],
+      ],
+    ],
+  ] as const)('with %s shown', (_name, parts, drawn) => {
+    const panel = createAgentPanelState(null);
+    panel.workspace.messages = [staged];
+    const stages = new Map(
+      parts.map(([id, shown, at]) => [id, { text: shown, visibleActions: 0, actionTexts: {}, textRevealAt: at }]),
+    );
+    panel.presentations.set(staged.id, { visibleStages: parts.length, stages });
+    const root = document.createElement('div');
+    root.innerHTML = renderConversationMessage(staged, 0, {
+      panel,
+      now: 0,
+      presentTool: (_run, entry) => entry.step ?? { label: '', detail: '', status: '' },
+    });
+    expect(
+      [...root.querySelectorAll('[data-agent-stage-id] .agent-panel-message-final')].map((final) => [
+        (final.textContent ?? '').replace(/\s/g, ''),
+        Boolean(final.querySelector('.agent-typewriter-caret')),
+        final.getAttribute('data-text-reveal'),
+      ]),
+    ).toEqual(drawn);
+  });
+});

@@ -289,6 +289,15 @@ function unclaimedActions(actions: readonly AgentAction[], stages: readonly Resp
   );
 }
 
+/** Each stage's whole text by id, as the answer holds it. */
+function wholeStageTexts(message: AgentMessage): Map<string, string> {
+  return new Map(
+    list(message.stages)
+      .filter(isRecord)
+      .map((stage) => [text(stage.id), typeof stage.text === 'string' ? stage.text : ''] as const),
+  );
+}
+
 function stagePresentation(presentation: unknown, stageId: string): unknown {
   return isRecord(presentation) && presentation.stages instanceof Map
     ? (presentation.stages.get(stageId) ?? null)
@@ -303,6 +312,8 @@ export function renderAgentStages(
   stages: readonly ResponseStage[],
   card?: (action: AgentAction, presentation: unknown) => string,
   presentation: unknown = null,
+  /** While revealed: each stage's whole text by id, so a stage not fully shown yet carries a caret. */
+  wholeTexts: ReadonlyMap<string, string> = new Map(),
 ): string {
   const withContent = stages.filter(stageHasContent);
   const grouped = stages.some((stage) => stage.numbered) || withContent.length > 1;
@@ -320,7 +331,17 @@ export function renderAgentStages(
       const classes = ['agent-response-stage', grouped ? '' : 'is-ungrouped', stage.completed ? '' : 'is-active']
         .filter(Boolean)
         .join(' ');
-      return `<section class="${classes}" data-agent-stage-id="${escapeHtml(stage.id)}">${state ? `<header>${escapeHtml(state)}</header>` : ''}${prompt ? `<div class="agent-stage-prompt">${grouped && stage.numbered ? `<b>${index + 1}</b>` : ''}${escapeHtml(prompt)}</div>` : ''}${process ? `<div class="agent-stage-process">${process}</div>` : ''}${renderStageTools(stage.toolSteps)}${stage.text ? `<div class="agent-panel-message-text agent-panel-message-final" data-text-selection-scope="true">${renderText(stage.text)}</div>` : ''}${cards ? `<div class="agent-stage-structures">${cards}</div>` : ''}</section>`;
+      const part = stagePresentation(presentation, stage.id);
+      const revealAt = isRecord(part) ? Number(part.textRevealAt) || 0 : 0;
+      const whole = wholeTexts.get(stage.id);
+      const caret =
+        isRecord(part) && whole !== undefined && whole.trim() !== stage.text.trim()
+          ? '<span class="agent-typewriter-caret" aria-hidden="true"></span>'
+          : '';
+      const body = stage.text
+        ? `<div class="agent-panel-message-text agent-panel-message-final" data-text-selection-scope="true"${revealAt ? ` data-text-reveal="${revealAt}"` : ''}>${renderText(stage.text)}${caret}</div>`
+        : '';
+      return `<section class="${classes}" data-agent-stage-id="${escapeHtml(stage.id)}">${state ? `<header>${escapeHtml(state)}</header>` : ''}${prompt ? `<div class="agent-stage-prompt">${grouped && stage.numbered ? `<b>${index + 1}</b>` : ''}${escapeHtml(prompt)}</div>` : ''}${process ? `<div class="agent-stage-process">${process}</div>` : ''}${renderStageTools(stage.toolSteps)}${body}${cards ? `<div class="agent-stage-structures">${cards}</div>` : ''}</section>`;
     })
     .join('');
 }
@@ -485,7 +506,7 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
       const draw = context.renderAgentAction;
       const card = draw ? (action: AgentAction, part: unknown) => draw(action, message.id, part) : undefined;
       blocks.push(
-        `<div class="agent-response-stages">${renderAgentStages(stages, card, panel.presentations.get(whole.id))}</div>`,
+        `<div class="agent-response-stages">${renderAgentStages(stages, card, panel.presentations.get(whole.id), wholeStageTexts(whole))}</div>`,
       );
     }
     const actionTexts = new Set(
