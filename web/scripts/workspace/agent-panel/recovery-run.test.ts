@@ -90,6 +90,7 @@ describe('the load and the history taking a turn up again', () => {
     if (binding) panel.workspace.activeAgentTurns = { c1: binding };
     const sent: Array<{ text: string; options: AnyRecord }> = [];
     const runs: AgentTurnRunOptions[] = [];
+    let recovered = 0;
     const client: WorkspaceAgentClient = {
       supported: async () => true,
       run: async (_prompt, options = {}) => {
@@ -98,7 +99,10 @@ describe('the load and the history taking a turn up again', () => {
       },
       cancelCurrentTurn: async () => ({}),
       refreshCurrentTurn: async () => null,
-      recoverAvailableResult: async () => null,
+      recoverAvailableResult: async () => {
+        recovered += 1;
+        return null;
+      },
       resumeAcknowledgement: async () => false,
       resumeExternalPlan: async () => null,
     };
@@ -114,7 +118,15 @@ describe('the load and the history taking a turn up again', () => {
         stopActivityClock: () => undefined,
       },
     });
-    return { panel, sent, runs, built: buildTurnRecovery(ctx) };
+    return {
+      panel,
+      sent,
+      runs,
+      get recovered() {
+        return recovered;
+      },
+      built: buildTurnRecovery(ctx),
+    };
   }
   const bound = (fields: Partial<AgentTurnBinding>): AgentTurnBinding => ({
     conversationId: 'c1',
@@ -153,6 +165,21 @@ describe('the load and the history taking a turn up again', () => {
     expect(r.runs).toHaveLength(runs);
     if (runs) expect(r.runs[0]).toMatchObject({ conversationId: 'c1', submissionId: 'sub_1' });
     expect(r.panel.runStates.size).toBe(0);
+  });
+
+  it('leaves the result of a turn this page still runs to that run', async () => {
+    let finish: () => void = () => undefined;
+    const r = rig(bound({ turnId: 'turn_1' }), () => new Promise<null>((resolve) => (finish = () => resolve(null))));
+    const resumed = r.built.resumeConversationTurn('c1');
+    expect(r.panel.busy).toBe(true);
+    expect(await r.built.recoverCompletedAgentTurnResult('c1')).toBe(false);
+    expect(r.recovered).toBe(0);
+    finish();
+    await resumed;
+    // The resume's own end asks once; the load's ask after it goes through.
+    expect(r.recovered).toBe(1);
+    expect(await r.built.recoverCompletedAgentTurnResult('c1')).toBe(false);
+    expect(r.recovered).toBe(2);
   });
 
   it('a conversation opened from the history follows its running turn without waiting for it', async () => {

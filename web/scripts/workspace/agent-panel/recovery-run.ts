@@ -409,9 +409,13 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
     if (mark) await sendPlanRest(mark);
   };
 
+  // A turn this page still runs stores its own reply; restoring it as well would show it twice.
+  const recoverUnlessRunning = async (id = text(panel().currentConversationId)) =>
+    runOf(id)?.busy ? false : recovery.recoverCompletedAgentTurnResult(id);
+
   const followOpenedConversation = async (id: string) => {
     try {
-      await recovery.recoverCompletedAgentTurnResult(id);
+      await recoverUnlessRunning(id);
     } catch {
       // The history's open goes on; the next load shows the failure.
     }
@@ -426,7 +430,7 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
   };
 
   return {
-    recoverCompletedAgentTurnResult: recovery.recoverCompletedAgentTurnResult,
+    recoverCompletedAgentTurnResult: recoverUnlessRunning,
     resumeConversationTurn: recovery.resumeConversationTurn,
     refreshCurrentAgentTurn: recovery.refreshCurrentAgentTurn,
     cancelCurrentAgentTurn: recovery.cancelCurrentAgentTurn,
