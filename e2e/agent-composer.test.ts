@@ -334,6 +334,22 @@ describe('the agent composer', () => {
     await page.keyboard.press('End');
     expect(await page.getAttribute('#agentPanelInputResizeHandle', 'aria-valuenow')).toBe('405');
     expect(await height()).toBeGreaterThanOrEqual(400);
+    // In an 800 px window the largest height is 45 % of it.
+    await page.setViewportSize({ width: 1440, height: 800 });
+    await page.focus('#agentPanelInputResizeHandle');
+    await page.keyboard.press('End');
+    expect(await page.getAttribute('#agentPanelInputResizeHandle', 'aria-valuenow')).toBe('360');
+
+    // A press on the canvas closes the panel unless it is pinned.
+    await page.click('#agentPanelPinButton');
+    await page.mouse.click(200, 400);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
+    );
+    expect(await page.isVisible('#agentPanel.open')).toBe(true);
+    await page.click('#agentPanelPinButton');
+    await page.mouse.click(200, 400);
+    await page.waitForSelector('#agentPanel.open', { state: 'detached' });
   });
 
   it('attaches a canvas node in picker mode without selecting it, and a "+" copy of another conversation\'s document', async () => {
