@@ -277,6 +277,47 @@ describe('the work card', () => {
     }
   });
 
+  it('shows a work waiting for review as 待检查, read again every 10 s', async () => {
+    const projectId = await createProject('待检查');
+    const { page, log } = await openWorkspace(projectId);
+    await openPanel(page);
+    await send(page, '长期任务：雨夜短片');
+    await page.waitForSelector('#agentPanelWork .agent-work-card', { timeout: 60_000 });
+    await waitUntil(
+      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+      (label) => label === '发送',
+      60_000,
+    );
+    const work = (await system.localApi(base(projectId))).workspace.works[0] as Json;
+    await system.localApi(`${base(projectId)}/works/${work.workId}`, {
+      method: 'PUT',
+      body: {
+        ...work,
+        status: 'needs_review',
+        steps: (work.steps as Json[]).map((step) =>
+          step.id === 'step_2' ? { ...step, status: 'needs_review' } : step,
+        ),
+      },
+    });
+    await waitUntil(
+      () => page.textContent('.agent-work-badge'),
+      (badge) => badge === '待检查',
+      10_000,
+    );
+    await page.click('.agent-work-card summary');
+    await shot(page, 'card-review-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await shot(page, 'card-review-480');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const reads = () =>
+      log.filter((entry) => entry.method === 'GET' && entry.path === base(projectId)).map((entry) => entry.at);
+    const from = reads().length;
+    await waitUntil(reads, (list) => list.length >= from + 2, 25_000);
+    const [first, second] = reads().slice(from);
+    expect(second! - first!).toBeGreaterThanOrEqual(9_500);
+    expect(second! - first!).toBeLessThan(12_000);
+  });
+
   it('undoes the last agent change after keeping the canvas, and the kept version brings the brief back', async () => {
     const projectId = await createProject('撤销');
     const { page, log } = await openWorkspace(projectId);
