@@ -997,8 +997,10 @@ describe('the agent composer', () => {
     await waitUntil(shown, (names) => names.length === 1);
     expect(await page.inputValue('[data-agent-file-filter]')).toBe('人物');
     await page.screenshot({ path: `${SHOTS}/popover-files-groups-480.png` });
-    await page.setViewportSize({ width: 1440, height: 900 });
     await page.fill('[data-agent-file-filter]', '');
+    await waitUntil(shown, (names) => names.length === 2);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await waitUntil(shown, (names) => names.length === 2);
 
     // Removed elsewhere meanwhile: the runtime's delete is idempotent, so the row simply leaves.
     await system.localApi(`${base(projectId)}/documents/${encodeURIComponent(stored[0]!)}`, { method: 'DELETE' });

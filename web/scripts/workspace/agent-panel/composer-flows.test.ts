@@ -106,6 +106,40 @@ describe('popover clicks', () => {
     expect(statuses.at(-1)).toBe('项目记忆已在其他页面更新，请重新打开项目后再修改');
   });
 
+  it("keeps a field being typed in across the panel's redraws, with its text, caret and focus", async () => {
+    const { panel, flows, click } = setup(() => ({}));
+    panel.workspace.documents = [
+      { id: 'd1', conversationId: 'c1', fileName: '雨夜.md' },
+      { id: 'd2', conversationId: 'c1', fileName: '人物表.md' },
+    ];
+    await click('#files');
+    const filter = document.querySelector<HTMLInputElement>('[data-agent-file-filter]');
+    filter?.focus();
+    if (filter) filter.value = '人物';
+    filter?.dispatchEvent(new Event('input', { bubbles: true }));
+    filter?.setSelectionRange(1, 1);
+    // The filter changed the markup: the popover is drawn again, the field comes back as it was.
+    flows.renderWorkspace();
+    const again = document.querySelector<HTMLInputElement>('[data-agent-file-filter]');
+    expect(again?.value).toBe('人物');
+    expect(document.activeElement).toBe(again);
+    expect(again?.selectionStart).toBe(1);
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-agent-file-search]')];
+    expect(rows.map((row) => row.hidden)).toEqual([true, false]);
+    // Nothing changed: the very same elements stay.
+    flows.renderWorkspace();
+    expect(document.querySelector('[data-agent-file-filter]')).toBe(again);
+
+    await click('#history');
+    await click('[data-agent-memories]');
+    const area = document.querySelector<HTMLTextAreaElement>('[data-agent-memory-form] textarea');
+    area?.focus();
+    if (area) area.value = '主角怕水';
+    flows.renderWorkspace();
+    expect(document.querySelector('[data-agent-memory-form] textarea')).toBe(area);
+    expect(area?.value).toBe('主角怕水');
+  });
+
   it('toggles skills in place, and the button again or a press outside closes the popover', async () => {
     const { panel, click } = setup(() => ({}));
     await click('#skill');

@@ -60,6 +60,14 @@ import {
 import { normalizeAgentDeliveryTransitionMessages } from './message-list.js';
 
 const BUSY_CONVERSATION = '这个会话还有后台任务，请先打开会话并停止任务';
+const TYPED_FIELDS = ['[data-agent-file-filter]', '[data-agent-skill-search]', '[data-agent-memory-form] textarea'];
+
+interface TypedField {
+  selector: string;
+  value: string;
+  start: number | null;
+  end: number | null;
+}
 const EXTERNAL_FAILED = '外部资料添加失败';
 
 export interface ComposerFlows {
@@ -82,7 +90,13 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
   const { elements } = ctx.deps;
   const panel = ctx.panel;
   const icon = ctx.deps.icon;
-  const local = { editingMemoryId: '', skillQuery: '', fileQuery: '', composerHeight: COMPOSER_START_HEIGHT };
+  const local = {
+    editingMemoryId: '',
+    skillQuery: '',
+    fileQuery: '',
+    popoverMarkup: '',
+    composerHeight: COMPOSER_START_HEIGHT,
+  };
 
   const innerHeight = () => Number(ctx.deps.window?.innerHeight) || 900;
   const sources = (): MentionSources => ({
@@ -163,6 +177,22 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     }
   };
 
+  // The popover's text fields: one being typed in survives a redraw with its text, caret and focus.
+  const typedField = (popover: HTMLElement): TypedField | null => {
+    const active = ctx.deps.document?.activeElement;
+    if (!(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement)) return null;
+    if (!popover.contains(active)) return null;
+    const selector = TYPED_FIELDS.find((entry) => active.matches(entry));
+    return selector ? { selector, value: active.value, start: active.selectionStart, end: active.selectionEnd } : null;
+  };
+  const restoreTypedField = (popover: HTMLElement, kept: TypedField) => {
+    const field = popover.querySelector<HTMLInputElement | HTMLTextAreaElement>(kept.selector);
+    if (!field) return;
+    field.value = kept.value;
+    field.focus();
+    if (kept.start !== null && kept.end !== null) field.setSelectionRange(kept.start, kept.end);
+  };
+
   const renderWorkspace = () => {
     const popover = elements.agentPanelWorkspace;
     if (!popover) return;
@@ -170,7 +200,14 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     const markup = view ? viewMarkup(view) : '';
     popover.classList.toggle('open', Boolean(markup));
     popover.setAttribute('data-view', markup ? view : '');
-    popover.innerHTML = markup;
+    // The panel draws itself often (a turn's steps, a list change); an unchanged popover keeps its elements, so a
+    // field being typed in keeps its text, caret and focus.
+    if (markup !== local.popoverMarkup || popover.innerHTML === '') {
+      const kept = typedField(popover);
+      popover.innerHTML = markup;
+      local.popoverMarkup = markup;
+      if (kept) restoreTypedField(popover, kept);
+    }
     elements.agentPanelInput?.setAttribute('aria-expanded', String(Boolean(markup) && isMentionView(view)));
     for (const button of [
       elements.agentPanelSkillButton,
@@ -781,6 +818,8 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     try {
       await persistMemories(next);
       local.editingMemoryId = '';
+      // Stored: the form starts empty even when the list reads as before.
+      if (area) area.value = '';
       renderWorkspace();
     } catch (error) {
       ctx.deps.setStatus(errorText(error, '项目记忆保存失败'));
