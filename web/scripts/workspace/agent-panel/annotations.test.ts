@@ -205,6 +205,24 @@ describe('annotation layer', () => {
     expect(floating.hidden).toBe(true);
   });
 
+  // The workspace narrows a drag into the next message to the first; the release point still tells.
+  it.each([
+    ['in the next message', 1, true],
+    ['in the same message', 0, false],
+    ['outside any text', -1, false],
+  ])('a narrowed selection let go %s opens nothing: %s', (_where, released, closed) => {
+    const { floating, select } = setup();
+    const scopes = [...document.querySelectorAll<HTMLElement>('[data-text-selection-scope]')];
+    const under = released >= 0 ? scopes[released] : document.body;
+    document.elementFromPoint = () => under;
+    try {
+      select(0, 3, 0, 5);
+    } finally {
+      Reflect.deleteProperty(document, 'elementFromPoint');
+    }
+    expect(floating.hidden).toBe(closed);
+  });
+
   it('a new annotation cancelled is removed; an edit cancelled keeps the old comment; delete removes one', () => {
     const { layer, floating, host, select, annotate } = setup();
     select(0, 3, 0, 5);

@@ -278,6 +278,10 @@ export function createAgentAnnotations(options: AgentAnnotationsOptions): AgentA
     if (!scope || scope !== scopeOf(range.endContainer) || !messages.contains(scope) || scope.closest('[inert]')) {
       return closeBox();
     }
+    // The workspace keeps a browser selection inside the text it started in, so a drag from one message into the
+    // next arrives here narrowed to the first; where the pointer was let go tells it apart.
+    const released = point ? scopeOf(doc.elementFromPoint?.(point.x, point.y) ?? null) : null;
+    if (released && released !== scope) return closeBox();
     const quote = range.toString();
     if (!quote.trim()) return closeBox();
     const message = scope.closest<HTMLElement>('[data-message-id]');
