@@ -67,7 +67,7 @@ console.log(
   `project-list cold: ${list.coldMs.toFixed(1)} ms for 1000 projects vs bare read and parse ${list.coldBaselineMs.toFixed(1)} ms = ${(list.coldMs / list.coldBaselineMs).toFixed(2)}x (harder goal <= 1.0x: ${verdict(list.coldMs <= list.coldBaselineMs)})`,
 );
 console.log(
-  `project-list cached: ${list.cachedMs.toFixed(1)} ms vs bare stat of every file ${list.cachedBaselineMs.toFixed(1)} ms = ${(list.cachedMs / list.cachedBaselineMs).toFixed(2)}x; ${(list.coldMs / list.cachedMs).toFixed(1)}x faster than cold; project files read ${list.cachedProjectFileReads} (goal 0)`,
+  `project-list cached: ${list.cachedMs.toFixed(1)} ms vs bare stat of every file ${list.cachedBaselineMs.toFixed(1)} ms = ${(list.cachedMs / list.cachedBaselineMs).toFixed(2)}x; ${(list.coldMs / list.cachedMs).toFixed(1)}x faster than cold; project files read ${list.cachedProjectFileReads} (goal 0: ${verdict(list.cachedProjectFileReads === 0)})`,
 );
 console.log(formatCloudProxyBench(await benchCloudProxy()));
 console.log(formatGenerationSettingsBench(await benchGenerationSettings()));
