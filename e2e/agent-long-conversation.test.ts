@@ -80,7 +80,10 @@ describe('a long conversation', () => {
       const box = (await page.locator('#agentPanelMessages').boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.wheel(0, -300);
-    await waitUntil(() => drawn(page), (value) => value.below >= 300);
+      await waitUntil(
+        () => drawn(page),
+        (value) => value.below >= 300,
+      );
       const anchor = await page.evaluate(() => {
         const list = document.querySelector<HTMLElement>('#agentPanelMessages')!;
         list.scrollTop = list.clientHeight - 40;
@@ -113,6 +116,21 @@ describe('a long conversation', () => {
         (value) => value.ids.length === MESSAGES,
       );
       expect([all.ids[0], all.spacer]).toEqual(['m0', false]);
+
+      // Back at the bottom, the next drawing of the list goes back to the newest messages and stays at the bottom.
+      await page.click('#agentPanelScrollBottomButton');
+      await waitUntil(
+        () => drawn(page),
+        (value) => value.below <= 56,
+      );
+      await page.click('#agentPanelInput');
+      await page.keyboard.insertText('原样回复：好的，继续。');
+      await page.keyboard.press('Enter');
+      const narrowed = await waitUntil(
+        () => drawn(page),
+        (value) => value.ids.includes(`m${MESSAGES - 1}`) && value.ids.length <= 45 && value.spacer,
+      );
+      expect(narrowed.below).toBeLessThanOrEqual(56);
     },
   );
 });

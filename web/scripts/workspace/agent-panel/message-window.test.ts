@@ -76,6 +76,20 @@ describe('the message window', () => {
     expect([window.nearTop(list), window.widen(list)]).toEqual([false, false]);
   });
 
+  it('goes back to the newest messages once the list follows its bottom again after reading far up', () => {
+    const window = createMessageWindow({ tail: 40, step: 40 });
+    window.range('c1', 200);
+    const list = fakeList({ scrollTop: 10, clientHeight: 800, scrollHeight: 160 * 40 });
+    const shown = (range: { start: number; narrowed?: boolean }) => [range.start, range.narrowed === true];
+    window.widen(list);
+    // 80 drawn is within a page of the newest: following keeps it as it is.
+    expect(shown(window.range('c1', 200, true))).toEqual([120, false]);
+    window.widen(list);
+    expect(shown(window.range('c1', 200, false))).toEqual([80, false]);
+    expect(shown(window.range('c1', 201, true))).toEqual([161, true]);
+    expect(shown(window.range('c1', 202, true))).toEqual([161, false]);
+  });
+
   it('draws no spacer when every message is drawn', () => {
     expect([messageWindowSpacer(undefined), messageWindowSpacer({ start: 0, spacerHeight: 0 })]).toEqual(['', '']);
     expect(messageWindowSpacer({ start: 3, spacerHeight: 480.4 })).toBe(

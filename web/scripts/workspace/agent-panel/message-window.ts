@@ -12,6 +12,8 @@ export interface MessageWindowRange {
   start: number;
   /** The spacer's height in pixels: the hidden messages at the height the drawn ones average. */
   spacerHeight: number;
+  /** The window went back to the newest messages while the list follows its bottom: keep the distance to it. */
+  narrowed?: boolean;
 }
 
 export interface MessageWindowOptions {
@@ -20,8 +22,11 @@ export interface MessageWindowOptions {
 }
 
 export interface MessageWindow {
-  /** The range to draw for a conversation of `count` messages; another conversation starts at its newest again. */
-  range: (conversationId: string, count: number) => MessageWindowRange;
+  /**
+   * The range to draw for a conversation of `count` messages; another conversation starts at its newest again, and
+   * so does a window widened by reading upward once the list follows its bottom again.
+   */
+  range: (conversationId: string, count: number, following?: boolean) => MessageWindowRange;
   /**
    * Takes a page of older messages into the window when the list's top is within a screen, the average height
    * measured from what is drawn now; false when nothing is hidden or the top is still far.
@@ -41,13 +46,18 @@ export function createMessageWindow(options: MessageWindowOptions = {}): Message
 
   const current = (): MessageWindowRange => ({ start, spacerHeight: Math.round(start * averageHeight) });
 
-  const range = (conversationId: string, total: number): MessageWindowRange => {
+  const range = (conversationId: string, total: number, following = false): MessageWindowRange => {
     const size = Math.max(0, Math.floor(total));
+    let narrowed = false;
     // A fresh conversation, or one that lost messages below the window's start, opens at its newest.
     if (conversationId !== conversation || size < count || start > size) start = Math.max(0, size - tail);
+    else if (following && size - start > tail + step) {
+      start = size - tail;
+      narrowed = true;
+    }
     conversation = conversationId;
     count = size;
-    return current();
+    return narrowed ? { ...current(), narrowed } : current();
   };
 
   const nearTop = (list: HTMLElement): boolean => start > 0 && list.scrollTop < list.clientHeight;

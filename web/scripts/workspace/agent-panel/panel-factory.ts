@@ -176,10 +176,17 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     // A glide under way keeps its offset across the rebuild, and an open edit form the text typed into it.
     const offset = element.scrollTop;
     const draft = editDraft(element);
+    const drawn = messageWindow.range(
+      text(panel.currentConversationId),
+      panel.workspace.messages.length,
+      panel.autoFollowMessages,
+    );
+    // Older messages leaving the drawn part must not move the bottom the list follows.
+    const below = drawn.narrowed ? element.scrollHeight - element.scrollTop - element.clientHeight : 0;
     element.innerHTML = renderMessageListMarkup({
       panel,
       now: now(),
-      window: messageWindow.range(text(panel.currentConversationId), panel.workspace.messages.length),
+      window: drawn,
       presentTool: (run, entry, live) =>
         local.live ? local.live.presentTool(run, entry, live) : (entry.step ?? { label: '', detail: '', status: '' }),
       renderAgentAction: (action, messageId, part) =>
@@ -221,6 +228,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     }
     layoutOptionGrids(element, { reducedMotion });
     if (follower()?.pending()) element.scrollTop = offset;
+    if (drawn.narrowed) element.scrollTop = element.scrollHeight - element.clientHeight - below;
     frame(() => scrolling.syncScrollBottomButton());
   };
 
