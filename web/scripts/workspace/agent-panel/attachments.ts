@@ -9,10 +9,10 @@ import { text, type AgentPanelState, type PendingFile } from './panel-state.js';
 type AnyRecord = Record<string, unknown>;
 type Icon = (name: string) => string;
 
-export const AGENT_FILE_LIMIT_BYTES = 30 * 1024 * 1024;
-export const UNSUPPORTED_FILE_MESSAGE = '支持 Word、Excel、CSV/TSV、PPTX、RTF、PDF、Markdown、TXT 和文字图片';
-export const OVERSIZED_FILE_MESSAGE = '附件不能超过 30MB';
-export const THUMBNAIL_SIDE = 240;
+const AGENT_FILE_LIMIT_BYTES = 30 * 1024 * 1024;
+const UNSUPPORTED_FILE_MESSAGE = '支持 Word、Excel、CSV/TSV、PPTX、RTF、PDF、Markdown、TXT 和文字图片';
+const OVERSIZED_FILE_MESSAGE = '附件不能超过 30MB';
+const THUMBNAIL_SIDE = 240;
 
 /** Refused with a message to show, or "" for a duplicate that is dropped without one. */
 export type StageCheck = { ok: true } | { ok: false; message: string };
@@ -149,7 +149,7 @@ export function fileGroups(panel: AgentPanelState): Record<FileGroupId, AnyRecor
   return groups;
 }
 
-export function documentRoleText(document: AnyRecord): string {
+function documentRoleText(document: AnyRecord): string {
   if (text(document.sourceNodeId)) return '画布原件 · 只读';
   if (text(document.documentRole) === 'source' || document.readOnly === true) return '只读原件';
   return '工作文档 · 可持续更新';
