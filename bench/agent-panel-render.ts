@@ -1,6 +1,7 @@
 // One render pass of the agent panel's message list over a 200-message conversation (stages, tool rows, a live
 // timeline of a running turn) in headless Chromium, against assigning that pass's own final markup to the list's
 // innerHTML in the same page (goal: at most 2x). Each side ends with a layout read, so the work is inside the time.
+// The list draws the window of the newest messages, so both sides draw that part (the printed block count).
 import { launchBrowser, newBrowserPage, pageModuleScript } from '../test-support/browser.js';
 import { median, verdict } from './lib.js';
 
