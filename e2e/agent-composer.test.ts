@@ -1037,6 +1037,9 @@ describe('the agent composer', () => {
     expect(stored?.body?.expectedMemoryRevision).toBe(0);
     await page.waitForSelector('[data-agent-memory-row]');
     await page.screenshot({ path: `${SHOTS}/popover-memories-1440.png` });
+    await page.setViewportSize({ width: 480, height: 900 });
+    await page.screenshot({ path: `${SHOTS}/popover-memories-480.png` });
+    await page.setViewportSize({ width: 1440, height: 900 });
 
     // Another page writes the memories; this page's next store is refused and keeps the typed text.
     const workspace = (await system.localApi(base(projectId))).workspace as Json;
