@@ -694,6 +694,19 @@ describe('the open panel beside the canvas', () => {
       expect(beside.bar!.left).toBeGreaterThanOrEqual(0);
       expect(beside.panelOnTop).toBe(false);
       await shot(page, `prompt-bar-beside-panel-${width}`);
+      // The wider panel takes the bar along, narrowed to the canvas left of it.
+      await page.click('#agentPanelExpandButton');
+      const narrowed = await waitUntil(
+        () => layout(page),
+        (seen) =>
+          seen.settled &&
+          !!seen.bar &&
+          !!seen.panel &&
+          seen.panel.left < beside.panel!.left &&
+          seen.bar.right <= seen.panel.left - 12,
+      );
+      expect(narrowed.bar!.right - narrowed.bar!.left).toBeLessThanOrEqual(beside.bar!.right - beside.bar!.left);
+      await shot(page, `prompt-bar-beside-expanded-panel-${width}`);
       await page.click('#agentPanelCloseButton');
       await waitUntil(
         () => layout(page),
