@@ -4,6 +4,7 @@
 // sent with the next message.
 import fs from 'node:fs';
 import type { Page, Request } from 'playwright-core';
+import sharp from 'sharp';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAgentProject, createSimJson } from '../test-support/agent-browser-flow.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
@@ -148,6 +149,7 @@ describe('the agent welcome', () => {
       expect(answer.headers()['content-type']).toBe('image/webp');
       const body = await answer.body();
       expect(body.subarray(8, 12).toString('latin1')).toBe('WEBP');
+      expect(await sharp(body).metadata()).toMatchObject({ format: 'webp', width: 480, height: 320 });
     }
     await page.screenshot({ path: `${SHOTS}/welcome-${width}.png` });
     // The first invitation held halfway through its fade-out (3.2 s to 3.5 s of its cycle).
@@ -206,13 +208,19 @@ const recordWelcomeExit = (page: Page) =>
   page.evaluate(() => {
     const list = document.querySelector('#agentPanelMessages');
     if (!list) throw new Error('no message list');
-    const record = { leavingAt: null as number | null, goneAt: null as number | null, messageWithWelcome: false };
+    const record = {
+      leavingAt: null as number | null,
+      goneAt: null as number | null,
+      messageWithWelcome: false,
+      entered: false,
+    };
     (window as any).__welcomeExit = record;
     new MutationObserver(() => {
       const welcome = list.querySelector('.agent-panel-welcome');
       if (welcome?.classList.contains('is-leaving') && record.leavingAt === null) record.leavingAt = performance.now();
       if (welcome && list.querySelector('.agent-panel-message.user')) record.messageWithWelcome = true;
       if (!welcome && record.goneAt === null) record.goneAt = performance.now();
+      if (list.classList.contains('is-entering')) record.entered = true;
     }).observe(list, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   });
 
@@ -229,13 +237,21 @@ describe('the welcome leaving', () => {
     await page.waitForSelector('.agent-panel-message.user');
     await page.waitForSelector('.agent-panel-welcome', { state: 'detached' });
     const record = await page.evaluate(
-      () => (window as any).__welcomeExit as { leavingAt: number | null; goneAt: number; messageWithWelcome: boolean },
+      () =>
+        (window as any).__welcomeExit as {
+          leavingAt: number | null;
+          goneAt: number;
+          messageWithWelcome: boolean;
+          entered: boolean;
+        },
     );
     // Never both on screen: the message is drawn once the welcome has gone.
     expect(record.messageWithWelcome).toBe(false);
     if (fades) {
       expect(record.leavingAt).not.toBeNull();
       expect(record.goneAt - (record.leavingAt ?? 0)).toBeGreaterThanOrEqual(200);
+      // Then the chat fades in.
+      expect(record.entered).toBe(true);
     } else {
       expect(record.leavingAt).toBeNull();
     }
@@ -492,7 +508,13 @@ const passageSpots = (page: Page, scope: string, passage: string) =>
           const rects = [...range.getClientRects()];
           const first = rects[0];
           const last = rects.at(-1) ?? first;
-          return { x1: first.left, y1: first.top + first.height / 2, x2: last.right, y2: last.top + last.height / 2 };
+          return {
+            x1: first.left,
+            y1: first.top + first.height / 2,
+            x2: last.right,
+            y2: last.top + last.height / 2,
+            lastTop: last.top,
+          };
         }
       }
       return null;
@@ -501,7 +523,7 @@ const passageSpots = (page: Page, scope: string, passage: string) =>
   );
 
 /** Drags the mouse over `passage` in the answers, from before its first character to after its last. */
-async function selectPassage(page: Page, passage: string): Promise<void> {
+async function selectPassage(page: Page, passage: string) {
   const spots = await passageSpots(page, ANSWER_SCOPE, passage);
   if (!spots) throw new Error(`no ${passage} in the answers`);
   await page.mouse.move(spots.x1, spots.y1);
@@ -510,6 +532,15 @@ async function selectPassage(page: Page, passage: string): Promise<void> {
   await page.mouse.up();
   await page.waitForSelector('.agent-selection-floating:not([hidden]) [data-annotation-add]');
   expect(await page.evaluate(() => document.getSelection()?.toString())).toBe(passage);
+  // The box sits 8 px above where the pointer was let go, kept 12 px inside the window.
+  const box = await page.evaluate(() => {
+    const rect = document.querySelector('.agent-selection-floating')?.getBoundingClientRect();
+    return rect ? { left: rect.left, bottom: rect.bottom, width: rect.width, view: innerWidth } : null;
+  });
+  if (!box) throw new Error('no floating box');
+  expect(Math.abs(box.bottom - (spots.y2 - 8))).toBeLessThan(1.5);
+  expect(Math.abs(box.left - Math.min(spots.x2, box.view - box.width - 12))).toBeLessThan(1.5);
+  return spots;
 }
 
 const chip = (page: Page) => page.locator('.agent-annotations:not([hidden]) .agent-annotations-chip');
@@ -537,7 +568,7 @@ describe('text annotations', () => {
     const projectId = await createProject('注释');
     const { page, log } = await openPanel(projectId, width);
     await sendAndAnswer(page, RAIN, '窗外是雨夜');
-    await selectPassage(page, '雨夜');
+    const spots = await selectPassage(page, '雨夜');
     await page.screenshot({ path: `${SHOTS}/selection-${width}.png` });
     await page.dispatchEvent('[data-annotation-add]', 'pointerdown');
     const field = page.locator('.agent-selection-floating textarea');
@@ -551,6 +582,10 @@ describe('text annotations', () => {
     await marker.waitFor();
     expect(await marker.getAttribute('aria-label')).toBe('编辑第 1 条注释');
     expect(await marker.textContent()).toContain('1');
+    // Beside the passage's last line: 20 px above its top, 4 px right of its end.
+    const placed = await marker.boundingBox();
+    expect(Math.abs((placed?.y ?? 0) - (spots.lastTop - 20))).toBeLessThan(1.5);
+    expect(Math.abs((placed?.x ?? 0) - (spots.x2 + 4))).toBeLessThan(1.5);
     await page.hover('.agent-annotations-chip');
     const row = page.locator('.agent-annotations-preview li').first();
     await row.waitFor({ state: 'visible' });
