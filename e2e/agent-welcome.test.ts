@@ -721,6 +721,16 @@ describe('text annotations', () => {
     await annotate(page, '海边', '改成山谷', 1);
     expect(await listRows(page)).toEqual([expect.stringContaining('所选文本：海边用户评论：改成山谷')]);
 
+    // The history popover lies over the list, so the markers keep off it while it is open.
+    const marker = page.locator('.agent-annotation-marker').first();
+    await marker.waitFor();
+    await page.click('#agentPanelHistoryButton');
+    await page.waitForSelector('.agent-history-row');
+    await marker.waitFor({ state: 'hidden' });
+    await page.screenshot({ path: `${SHOTS}/history-over-markers-1440.png` });
+    await page.click('#agentPanelHistoryButton');
+    await marker.waitFor({ state: 'visible' });
+
     // The panel closed from the keyboard, with a comment being typed.
     await page.click('.agent-annotation-marker[aria-label="编辑第 1 条注释"]');
     const field = page.locator('.agent-selection-floating .agent-annotation-editor textarea');
