@@ -20,6 +20,7 @@ export interface AgentConversationOpenBench {
 const SOURCE = `
 import { createWorkspaceAgentPanelFlows } from './web/scripts/workspace/agent-panel/panel-factory.ts';
 import { icon } from './web/scripts/shared/icons.ts';
+import { panelCanvas, panelDeps, panelElements } from './test-support/agent-panel-context.ts';
 
 const at = (n) => new Date(Date.parse('2027-01-02T03:00:00Z') + n * 1000).toISOString();
 function conversation(count) {
@@ -46,17 +47,10 @@ function openPanel(count) {
     open: true, loaded: true, loadedProjectId: 'p1', busy: false, currentConversationId: 'c1', autoFollowMessages: true,
     workspace: { messages: conversation(count), conversations: [], documents: [] }, runStates: new Map(),
   } };
-  const elements = new Proxy({}, { get: (_target, name) => (name === 'agentPanelMessages' ? list : null) });
-  const flows = createWorkspaceAgentPanelFlows({
-    state, elements, window: null, document, escapeHtml: String,
-    editor: { getProject: () => ({ id: 'p1', title: '雨夜' }), getNode: () => null, getNodes: () => [], getEdges: () => [], getSelection: () => ({ primaryId: null, nodeIds: [], boardId: null }), markDirty: () => undefined, queueAutosave: () => undefined },
-    addTextNodeFromAgent: () => null, fillSelectedNodeFromAgent: () => null, upsertAgentDocumentNode: () => null,
-    focusAgentCanvasNode: () => undefined, executeAgentCanvasTool: async () => { throw new Error('x'); },
-    api: async () => ({}), isLocalRuntime: () => true, getTextModels: () => [], getAgentImageModels: () => [],
-    runAgentPrompt: async () => ({ content: '', toolCalls: [], qualityWarning: null }), onBillingChanged: () => undefined,
-    icon, setStatus: () => undefined, now: () => Date.parse('2027-01-02T03:06:00Z'),
-    setTimeout: () => 0, clearTimeout: () => undefined,
-  });
+  const flows = createWorkspaceAgentPanelFlows(panelDeps({
+    state, elements: panelElements({ agentPanelMessages: list }), document, icon,
+    editor: panelCanvas({ project: { title: '雨夜' } }).editor, now: () => Date.parse('2027-01-02T03:06:00Z'),
+  }));
   return { list, flows, panel: state.agentPanel };
 }
 

@@ -15,6 +15,7 @@ export interface AgentPanelRenderBench {
 const SOURCE = `
 import { createWorkspaceAgentPanelFlows } from './web/scripts/workspace/agent-panel/panel-factory.ts';
 import { icon } from './web/scripts/shared/icons.ts';
+import { panelCanvas, panelDeps, panelElements } from './test-support/agent-panel-context.ts';
 
 const list = document.createElement('div');
 list.style.cssText = 'width:420px;height:700px;overflow:auto';
@@ -56,17 +57,10 @@ const state = { view: 'workspace', agentPanel: {
   open: true, loaded: true, loadedProjectId: 'p1', busy: true, currentConversationId: 'c1',
   workspace: { messages, conversations: [], documents: [] }, runStates: new Map([['c1', run]]),
 } };
-const nulls = new Proxy({}, { get: (_target, name) => (name === 'agentPanelMessages' ? list : null) });
-const flows = createWorkspaceAgentPanelFlows({
-  state, elements: nulls, window: null, document, escapeHtml: String,
-  editor: { getProject: () => ({ id: 'p1', title: '雨夜' }), getNode: () => null, getNodes: () => [], getEdges: () => [], getSelection: () => ({ primaryId: null, nodeIds: [], boardId: null }), markDirty: () => undefined, queueAutosave: () => undefined },
-  addTextNodeFromAgent: () => null, fillSelectedNodeFromAgent: () => null, upsertAgentDocumentNode: () => null,
-  focusAgentCanvasNode: () => undefined, executeAgentCanvasTool: async () => { throw new Error('x'); },
-  api: async () => ({}), isLocalRuntime: () => true, getTextModels: () => [], getAgentImageModels: () => [],
-  runAgentPrompt: async () => ({ content: '', toolCalls: [], qualityWarning: null }), onBillingChanged: () => undefined,
-  icon, setStatus: () => undefined, now: () => Date.parse('2027-01-02T03:06:00Z'),
-  setTimeout: () => 0, clearTimeout: () => undefined,
-});
+const flows = createWorkspaceAgentPanelFlows(panelDeps({
+  state, elements: panelElements({ agentPanelMessages: list }), document, icon,
+  editor: panelCanvas({ project: { title: '雨夜' } }).editor, now: () => Date.parse('2027-01-02T03:06:00Z'),
+}));
 window.__agentPanelBench = {
   count: () => list.querySelectorAll('[data-message-id], [data-activity-id]').length,
   render: () => { const started = performance.now(); flows.renderAgentPanel(); void list.offsetHeight; return performance.now() - started; },
