@@ -37,6 +37,7 @@ import { renderAgentAction, syncAgentOptionAccessibility, type CardPresentation 
 import { bindCanvasNodeRedraw, bindMessageListInteractions, layoutOptionGrids } from './message-list-clicks.js';
 import { scriptMarkdownToRichText } from '../../shared/script-markdown.js';
 import { createTextPreview } from './text-preview.js';
+import { createRevealMotion } from './reveal-motion.js';
 import {
   createAgentScrollFollower,
   createAnswerReveal,
@@ -227,11 +228,13 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       syncAgentOptionAccessibility(group, group.classList.contains('is-expanded'));
     }
     layoutOptionGrids(element, { reducedMotion });
+    revealMotion.play(element);
     if (follower()?.pending()) element.scrollTop = offset;
     if (drawn.narrowed) element.scrollTop = element.scrollHeight - element.clientHeight - below;
     frame(() => scrolling.syncScrollBottomButton());
   };
 
+  const revealMotion = createRevealMotion({ now, reducedMotion });
   const textPreview = deps.document
     ? createTextPreview({ document: deps.document, setTimeout: schedule, clearTimeout: cancel })
     : null;

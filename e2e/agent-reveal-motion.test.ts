@@ -1,0 +1,105 @@
+// An answer revealed block by block in the real main front end, in chromium, against the built runtime and the
+// stand-in agent service: each newly shown block fades in with a running animation, the blocks before it stay.
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAgentProject, createSimJson, openAgentWorkspace } from '../test-support/agent-browser-flow.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
+import { waitUntil } from '../test-support/wait-until.js';
+
+const SHOTS = '/tmp/shots-h111b';
+
+let system: SystemHarness;
+useSignedInSystem((started) => {
+  system = started;
+});
+
+vi.setConfig({ testTimeout: 120_000 });
+
+const sim = createSimJson(() => system.cloud);
+
+beforeEach(async () => {
+  await sim('/__sim/agent', { reset: true, stepDelayMs: 5 });
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+const sendLabel = (page: Page) => page.getAttribute('#agentPanelSendButton', 'aria-label');
+const waitIdle = (page: Page) =>
+  waitUntil(
+    () => sendLabel(page),
+    (label) => label === '发送',
+    60_000,
+  );
+
+async function send(page: Page, paragraphs: string[]): Promise<void> {
+  await page.click('#agentPanelInput');
+  for (const [index, paragraph] of paragraphs.entries()) {
+    if (index > 0) {
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.press('Shift+Enter');
+    }
+    await page.keyboard.insertText(paragraph);
+  }
+  await page.keyboard.press('Enter');
+}
+
+interface Seen {
+  blocks: string[];
+  /** Per block of the revealing text: the reveal animation's play state, or '' without one. */
+  playing: string[];
+}
+
+describe('agent answer reveal motion', () => {
+  it('fades each newly shown block of an answer in while the earlier blocks stay', async () => {
+    const projectId = await createAgentProject(system, '渐显');
+    const { page } = await openAgentWorkspace(system, projectId);
+    await page.click('#agentPanelToggleButton');
+    await page.waitForSelector('#agentPanel.open');
+    // The first message sends while the welcome leaves; the reveal is watched on the next answer.
+    await send(page, ['原样回复：开场。']);
+    await waitUntil(
+      () => page.evaluate(() => document.querySelector('#agentPanelMessages .agent-panel-welcome') === null),
+      Boolean,
+      60_000,
+    );
+    await waitIdle(page);
+    await sim('/__sim/agent', { noDeltas: true });
+    await page.evaluate(() => {
+      const list = document.querySelector('#agentPanelMessages')!;
+      const seen: Seen[] = [];
+      (window as unknown as { __seen: Seen[] }).__seen = seen;
+      new MutationObserver(() => {
+        const text = [...list.querySelectorAll('[data-text-reveal]')].at(-1);
+        const blocks = [...(text?.querySelectorAll(':scope > p') ?? [])];
+        const names = blocks.map((block) => (block.textContent ?? '').trim());
+        if (!names.includes('第一段') || seen.at(-1)?.blocks.join() === names.join()) return;
+        seen.push({
+          blocks: names,
+          playing: blocks.map((block) => {
+            const reveal = block
+              .getAnimations()
+              .find((animation) => (animation as CSSAnimation).animationName === 'agent-structure-reveal');
+            return reveal?.playState ?? '';
+          }),
+        });
+      }).observe(list, { childList: true, subtree: true });
+    });
+    await send(page, ['原样回复：第一段', '第二段', '第三段']);
+    const seen = await waitUntil(
+      () => page.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen),
+      (value) => value.some((entry) => entry.blocks.length === 3),
+      60_000,
+    );
+    expect(seen.map((entry) => entry.blocks)).toEqual([
+      ['第一段'],
+      ['第一段', '第二段'],
+      ['第一段', '第二段', '第三段'],
+    ]);
+    expect(seen.map((entry) => entry.playing)).toEqual([['running'], ['', 'running'], ['', '', 'running']]);
+    await waitIdle(page);
+    await page.screenshot({ path: `${SHOTS}/reveal-done-1440.png` });
+    await page.setViewportSize({ width: 480, height: 900 });
+    await page.screenshot({ path: `${SHOTS}/reveal-done-480.png` });
+  });
+});
