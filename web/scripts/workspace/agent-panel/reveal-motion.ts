@@ -12,7 +12,7 @@ export interface RevealMotion {
   play: (root: ParentNode) => void;
 }
 
-export const REVEAL_ANIMATION = 'agent-structure-reveal';
+const REVEAL_ANIMATION = 'agent-structure-reveal';
 const STRUCTURE_MS = 650;
 const STRUCTURE_EASING = 'cubic-bezier(.22,1,.36,1)';
 const TEXT_MS = 320;
