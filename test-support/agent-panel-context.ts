@@ -1,5 +1,6 @@
 // The agent panel's unit-test set-up: its elements (missing unless given), a dependency record over a real canvas
-// editor of project p1, and a context over one panel state with the given operations.
+// editor of project p1, a context over one panel state with the given operations, and a running turn's run state
+// and binding.
 import { createCanvasEditorFixture, type EditorFixtureOptions } from './canvas-editor-fixture.js';
 import type {
   AgentPanelDeps,
@@ -7,7 +8,8 @@ import type {
   PanelElements,
   PanelOps,
 } from '../web/scripts/workspace/agent-panel/panel-context.js';
-import type { AgentPanelState } from '../web/scripts/workspace/agent-panel/panel-state.js';
+import type { AgentPanelState, AgentRunState } from '../web/scripts/workspace/agent-panel/panel-state.js';
+import type { AgentTurnBinding } from '../web/scripts/workspace/agent/agent-turn-client.js';
 
 export const PANEL_PROJECT_ID = 'p1';
 export const PANEL_BASE = `/api/local/script-agent/${PANEL_PROJECT_ID}`;
@@ -113,5 +115,64 @@ export function panelContext(panel: AgentPanelState, options: PanelContextOption
     base: () => PANEL_BASE,
     scope: () => ({ base: PANEL_BASE, projectId: PANEL_PROJECT_ID }),
     workspace: () => panel.workspace,
+  };
+}
+
+/** The run of a turn of conversation c1 in project p1, busy and with nothing shown yet. */
+export function panelRunState(fields: Partial<AgentRunState> = {}): AgentRunState {
+  return {
+    conversationId: 'c1',
+    controller: new AbortController(),
+    userMessageId: 'u',
+    busy: true,
+    messages: [],
+    todos: [],
+    mode: 'manual',
+    modelKey: 'auto',
+    thinkingMode: 'standard',
+    selectedSkillIds: ['auto'],
+    resolvedSkills: [],
+    liveResponseText: '',
+    liveStages: [],
+    activeStageId: '',
+    publicOutputs: [],
+    workTimeline: [],
+    visibleModelCallId: '',
+    publicProcessText: '',
+    publicProcessVisibleText: '',
+    publicProcessTimer: 0,
+    publicProcessPresentationDone: false,
+    resumeFrom: null,
+    handoffSelection: null,
+    questionAnswer: null,
+    skillRoutingProtocol: 0,
+    agentClient: null,
+    documentIds: [],
+    pendingPlanResume: null,
+    projectId: PANEL_PROJECT_ID,
+    base: PANEL_BASE,
+    ...fields,
+  };
+}
+
+/** The binding of turn turn_1 of conversation c1, still running, as the turn store keeps it. */
+export function panelTurnBinding(fields: Partial<AgentTurnBinding> = {}): AgentTurnBinding {
+  return {
+    conversationId: 'c1',
+    submissionId: 'sub_1',
+    turnId: 'turn_1',
+    latestEventSequence: 0,
+    resultVersion: 0,
+    status: 'running',
+    clientStatus: '',
+    statusUpdatedAt: '',
+    cancelRequested: false,
+    resumeFrom: null,
+    resumeRequest: null,
+    timingSummaries: [],
+    lastErrorCode: '',
+    lastErrorMessage: '',
+    localResultPersisted: false,
+    ...fields,
   };
 }

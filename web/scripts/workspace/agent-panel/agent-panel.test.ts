@@ -20,10 +20,10 @@ import {
   selectAgentFinalText,
 } from './message-list.js';
 import { createWorkspaceAgentPanelFlows, type AgentPanelDeps } from './panel-factory.js';
-import { createAgentPanelState, type AgentMessage, type AgentPanelState, type AgentRunState } from './panel-state.js';
+import { createAgentPanelState, type AgentMessage, type AgentPanelState } from './panel-state.js';
 import { buildTurnPreparation, NO_INTENT } from './turn-preparation.js';
 import type { PanelOps, StructuredTurnInput } from './panel-context.js';
-import { panelCanvas, panelContext, panelDeps } from '../../../../test-support/agent-panel-context.js';
+import { panelCanvas, panelContext, panelDeps, panelRunState } from '../../../../test-support/agent-panel-context.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 import type { AgentAction } from '../agent/agent-result-parser.js';
@@ -61,41 +61,6 @@ function recordingApi(answers: Record<string, (body: Json | null) => unknown> = 
 function contextOf(panel: AgentPanelState, overrides: Partial<AgentPanelDeps> = {}, ops: Partial<PanelOps> = {}) {
   return panelContext(panel, { deps: overrides, ops, now: () => Date.parse('2027-01-02T03:00:00Z') });
 }
-
-/** A run of conversation c1 in project p1. */
-const runState = (fields: Partial<AgentRunState> = {}): AgentRunState => ({
-  conversationId: 'c1',
-  controller: new AbortController(),
-  userMessageId: 'u',
-  busy: true,
-  messages: [],
-  todos: [],
-  mode: 'manual',
-  modelKey: 'auto',
-  thinkingMode: 'standard',
-  selectedSkillIds: ['auto'],
-  resolvedSkills: [],
-  liveResponseText: '',
-  liveStages: [],
-  activeStageId: '',
-  publicOutputs: [],
-  workTimeline: [],
-  visibleModelCallId: '',
-  publicProcessText: '',
-  publicProcessVisibleText: '',
-  publicProcessTimer: 0,
-  publicProcessPresentationDone: false,
-  resumeFrom: null,
-  handoffSelection: null,
-  questionAnswer: null,
-  skillRoutingProtocol: 0,
-  agentClient: null,
-  documentIds: [],
-  pendingPlanResume: null,
-  projectId: 'p1',
-  base: '/api/local/script-agent/p1',
-  ...fields,
-});
 
 const message = (fields: Partial<AgentMessage> & { id: string; role: string }): AgentMessage => ({
   createdAt: '2027-01-02T03:00:00.000Z',
@@ -237,7 +202,7 @@ describe('live display', () => {
       renderText,
     };
     const live = createLiveDisplay(options);
-    const run = runState();
+    const run = panelRunState();
     const entry = {
       kind: 'tool' as const,
       key: 't1',
@@ -362,7 +327,7 @@ describe('message list', () => {
       message({ id: 'u', role: 'user', text: '原样回复：雨夜' }),
       message({ id: 'a', role: 'assistant', text: '雨夜。' }),
     ];
-    const run = runState({ workTimeline: [{ kind: 'text', key: 'x', text: '雨夜。', visibleText: '雨夜。' }] });
+    const run = panelRunState({ workTimeline: [{ kind: 'text', key: 'x', text: '雨夜。', visibleText: '雨夜。' }] });
     panel.runStates.set('c1', run);
     const draw = () =>
       renderMessageListMarkup({

@@ -3,40 +3,7 @@
 // the text, and each text entry keeps its own name in the list for in-place updates.
 import { describe, expect, it } from 'vitest';
 import { collectAgentWorkEvent, renderWorkTimeline, timelineTextKey } from './live-display.js';
-import type { AgentRunState } from './panel-state.js';
-
-const runState = (): AgentRunState => ({
-  conversationId: 'c1',
-  controller: new AbortController(),
-  userMessageId: 'u',
-  busy: true,
-  messages: [],
-  todos: [],
-  mode: 'manual',
-  modelKey: 'auto',
-  thinkingMode: 'standard',
-  selectedSkillIds: ['auto'],
-  resolvedSkills: [],
-  liveResponseText: '',
-  liveStages: [],
-  activeStageId: '',
-  publicOutputs: [],
-  workTimeline: [],
-  visibleModelCallId: '',
-  publicProcessText: '',
-  publicProcessVisibleText: '',
-  publicProcessTimer: 0,
-  publicProcessPresentationDone: false,
-  resumeFrom: null,
-  handoffSelection: null,
-  questionAnswer: null,
-  skillRoutingProtocol: 0,
-  agentClient: null,
-  documentIds: [],
-  pendingPlanResume: null,
-  projectId: 'p1',
-  base: '/api/local/script-agent/p1',
-});
+import { panelRunState } from '../../../../test-support/agent-panel-context.js';
 
 const text = (delta: string) => ({ kind: 'text' as const, stageId: 's1', modelCallId: 'call_1', delta });
 const tool = { kind: 'tool' as const, step: { id: 'tool_1', label: '已写好创作内容', detail: '', status: 'done' } };
@@ -62,7 +29,7 @@ describe('collectAgentWorkEvent', () => {
       ],
     ],
   ])('%s', (_name, events, entries) => {
-    const run = runState();
+    const run = panelRunState();
     for (const event of events) collectAgentWorkEvent(run, event, 1_000);
     expect(run.workTimeline.map((entry) => [entry.kind, entry.text])).toEqual(entries);
   });
@@ -70,7 +37,7 @@ describe('collectAgentWorkEvent', () => {
 
 describe('timeline text names', () => {
   it('names a second entry of one call apart from the first, in the list and for updates', () => {
-    const run = runState();
+    const run = panelRunState();
     for (const event of [text('先写设定。'), tool, text('再写分镜。')]) collectAgentWorkEvent(run, event, 1_000);
     const [first, , second] = run.workTimeline;
     expect([timelineTextKey(run.workTimeline, first!), timelineTextKey(run.workTimeline, second!)]).toEqual([

@@ -1,7 +1,7 @@
 // The panel's side of a restored turn: replayed tool events merged by their call, the activity of the earlier
 // page settled as a finished turn leaves it, and what the load and the history's open take up again.
 import { describe, expect, it, vi } from 'vitest';
-import { PANEL_PROJECT_ID, panelContext } from '../../../../test-support/agent-panel-context.js';
+import { PANEL_PROJECT_ID, panelContext, panelTurnBinding } from '../../../../test-support/agent-panel-context.js';
 import type { AgentTurnBinding, AgentTurnRunOptions, WorkspaceAgentClient } from '../agent/agent-turn-client.js';
 import { createAgentPanelState } from './panel-state.js';
 import { buildTurnRecovery, collectReplayedTool, settleRecoveredActivity } from './recovery-run.js';
@@ -128,30 +128,11 @@ describe('the load and the history taking a turn up again', () => {
       built: buildTurnRecovery(ctx),
     };
   }
-  const bound = (fields: Partial<AgentTurnBinding>): AgentTurnBinding => ({
-    conversationId: 'c1',
-    submissionId: 'sub_1',
-    turnId: '',
-    latestEventSequence: 0,
-    resultVersion: 0,
-    status: 'running',
-    clientStatus: '',
-    statusUpdatedAt: '',
-    cancelRequested: false,
-    resumeFrom: null,
-    resumeRequest: null,
-    timingSummaries: [],
-    lastErrorCode: '',
-    lastErrorMessage: '',
-    localResultPersisted: false,
-    ...fields,
-  });
-
   it.each([
     ['no binding: the plan’s remaining stages are sent', null, 1, 0],
-    ['a continued turn: it is followed again', bound({ resumeFrom: plan }), 0, 1],
-    ['a turn id only: the notice waits for the user', bound({ turnId: 'turn_1' }), 0, 0],
-    ['a finished continuation: nothing', bound({ resumeFrom: plan, status: 'completed' }), 0, 0],
+    ['a continued turn: it is followed again', panelTurnBinding({ turnId: '', resumeFrom: plan }), 0, 1],
+    ['a turn id only: the notice waits for the user', panelTurnBinding(), 0, 0],
+    ['a finished continuation: nothing', panelTurnBinding({ turnId: '', resumeFrom: plan, status: 'completed' }), 0, 0],
   ])('after the load, %s', async (_name, binding, sends, runs) => {
     const r = rig(binding);
     await r.built.continueAfterLoad();
@@ -169,7 +150,7 @@ describe('the load and the history taking a turn up again', () => {
 
   it('leaves the result of a turn this page still runs to that run', async () => {
     let finish: () => void = () => undefined;
-    const r = rig(bound({ turnId: 'turn_1' }), () => new Promise<null>((resolve) => (finish = () => resolve(null))));
+    const r = rig(panelTurnBinding(), () => new Promise<null>((resolve) => (finish = () => resolve(null))));
     const resumed = r.built.resumeConversationTurn('c1');
     expect(r.panel.busy).toBe(true);
     expect(await r.built.recoverCompletedAgentTurnResult('c1')).toBe(false);
@@ -184,7 +165,7 @@ describe('the load and the history taking a turn up again', () => {
 
   it('a conversation opened from the history follows its running turn without waiting for it', async () => {
     let finish: () => void = () => undefined;
-    const r = rig(bound({ turnId: 'turn_1' }), () => new Promise<null>((resolve) => (finish = () => resolve(null))));
+    const r = rig(panelTurnBinding(), () => new Promise<null>((resolve) => (finish = () => resolve(null))));
     await r.built.followOpenedConversation('c1');
     expect(r.runs).toHaveLength(1);
     expect(r.panel.busy).toBe(true);

@@ -1,6 +1,7 @@
 // Recovery of turns that outlived the page, over a scripted turn client: one stored reply per turn and version,
 // an external plan updated in place, safe restored actions, refresh and stop, and briefs placed at load.
 import { describe, expect, it, vi } from 'vitest';
+import { panelTurnBinding } from '../../../../test-support/agent-panel-context.js';
 import type { AgentRunOutcome, AgentTurnBinding, WorkspaceAgentClient } from '../agent/agent-turn-client.js';
 import {
   createTurnRecovery,
@@ -12,25 +13,6 @@ import {
 } from './recovery.js';
 
 type AnyRecord = Record<string, unknown>;
-
-const binding = (fields: Partial<AgentTurnBinding> = {}): AgentTurnBinding => ({
-  conversationId: 'c1',
-  submissionId: 'sub_1',
-  turnId: 'turn_1',
-  latestEventSequence: 0,
-  resultVersion: 0,
-  status: 'running',
-  clientStatus: '',
-  statusUpdatedAt: '',
-  cancelRequested: false,
-  resumeFrom: null,
-  resumeRequest: null,
-  timingSummaries: [],
-  lastErrorCode: '',
-  lastErrorMessage: '',
-  localResultPersisted: false,
-  ...fields,
-});
 
 function outcome(result: AnyRecord, fields: Partial<AgentRunOutcome> = {}, acks: number[] = []): AgentRunOutcome {
   return {
@@ -49,7 +31,7 @@ function outcome(result: AnyRecord, fields: Partial<AgentRunOutcome> = {}, acks:
 function rig(start: { messages?: AnyRecord[]; binding?: AgentTurnBinding | null } = {}) {
   const state = {
     lists: { messages: start.messages ?? [], todos: [] } as ConversationLists,
-    binding: start.binding === undefined ? binding() : start.binding,
+    binding: start.binding === undefined ? panelTurnBinding() : start.binding,
     stored: [] as ConversationLists[],
     status: [] as string[],
     runs: new Map<string, { busy: boolean; controller: AbortController }>(),
@@ -108,16 +90,21 @@ function rig(start: { messages?: AnyRecord[]; binding?: AgentTurnBinding | null 
 
 describe('turn notice', () => {
   it.each([
-    ['a running turn', binding(), false, '当前任务仍在后台执行。'],
+    ['a running turn', panelTurnBinding(), false, '当前任务仍在后台执行。'],
     [
       'an unknown state',
-      binding({ clientStatus: 'status_unknown' }),
+      panelTurnBinding({ clientStatus: 'status_unknown' }),
       false,
       '任务状态暂时无法确认，任务不会自动重试。',
     ],
-    ['a broken connection', binding({ clientStatus: 'reconnecting' }), false, '实时连接已中断，任务仍在后台运行。'],
-    ['a busy panel', binding(), true, ''],
-    ['a cancelled turn', binding({ status: 'cancelled' }), false, ''],
+    [
+      'a broken connection',
+      panelTurnBinding({ clientStatus: 'reconnecting' }),
+      false,
+      '实时连接已中断，任务仍在后台运行。',
+    ],
+    ['a busy panel', panelTurnBinding(), true, ''],
+    ['a cancelled turn', panelTurnBinding({ status: 'cancelled' }), false, ''],
     ['no binding', null, false, ''],
   ])('%s', (_name, value, busy, wording) => {
     expect(turnNoticeText(value, busy)).toBe(wording);
@@ -217,7 +204,7 @@ describe('recoverCompletedAgentTurnResult', () => {
     const waiting = { id: 'm_wait', role: 'assistant', pendingPlanResume: { turnId: 'turn_0' } };
     const r = rig({
       messages: [paused, waiting],
-      binding: binding({ resumeFrom: { turnId: 'turn_0', resultVersion: 1 } }),
+      binding: panelTurnBinding({ resumeFrom: { turnId: 'turn_0', resultVersion: 1 } }),
     });
     r.client.recoverAvailableResult.mockResolvedValue(outcome({ message: '已补完。' }));
     await r.recovery.recoverCompletedAgentTurnResult();
@@ -278,7 +265,7 @@ describe('resume, refresh and stop', () => {
 
   it.each([
     ['no binding', null],
-    ['a terminal binding', binding({ status: 'completed' })],
+    ['a terminal binding', panelTurnBinding({ status: 'completed' })],
   ])('resume does nothing with %s', async (_name, value) => {
     const r = rig({ binding: value });
     expect(await r.recovery.resumeConversationTurn()).toBeNull();
