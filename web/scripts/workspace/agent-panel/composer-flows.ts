@@ -80,6 +80,10 @@ export interface ComposerFlows {
   stageScriptFile: (file: File) => void;
   setComposerHeight: (value: unknown) => void;
   bindComposerFlows: () => void;
+  /** Drops the picked context nodes the canvas no longer holds, with their pending documents. */
+  pruneCanvasContextSelection: () => void;
+  /** Marks the drawn elements of the picked context nodes. */
+  markPickedNodes: () => void;
 }
 
 function errorText(error: unknown, fallback = ''): string {
@@ -363,15 +367,11 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     renderAttachments();
   };
 
+  // The layer draws only the nodes in view: a pick is gone when the open project's canvas no longer holds its node.
   const pruneCanvasContextSelection = () => {
     const state = panel();
     if (!state.canvasContextNodeIds.size) return;
-    const drawn = new Set(
-      [...(elements.canvasNodesLayer?.querySelectorAll<HTMLElement>('[data-node-id]') ?? [])].map(
-        (node) => node.getAttribute('data-node-id') ?? '',
-      ),
-    );
-    const gone = [...state.canvasContextNodeIds].filter((id) => !drawn.has(id));
+    const gone = [...state.canvasContextNodeIds].filter((id) => !ctx.deps.editor.getNode(id));
     if (!gone.length) return;
     for (const document of state.workspace.documents) {
       if (gone.includes(text(document.sourceNodeId))) state.pendingContextDocumentIds.delete(text(document.id));
@@ -1047,21 +1047,6 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
       },
       true,
     );
-    const layer = elements.canvasNodesLayer;
-    const Observer = typeof MutationObserver === 'function' ? MutationObserver : undefined;
-    if (layer && Observer) {
-      let queued = false;
-      const frame = ctx.deps.requestAnimationFrame ?? ((callback: (time: number) => void) => setTimeout(callback, 16));
-      new Observer(() => {
-        if (queued) return;
-        queued = true;
-        frame(() => {
-          queued = false;
-          pruneCanvasContextSelection();
-          markPickedNodes();
-        });
-      }).observe(layer, { childList: true, subtree: true });
-    }
     const handle = elements.agentPanelInputResizeHandle;
     handle?.setAttribute('role', 'separator');
     handle?.setAttribute('aria-label', '调整输入栏高度');
@@ -1087,5 +1072,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     stageScriptFile,
     setComposerHeight,
     bindComposerFlows,
+    pruneCanvasContextSelection,
+    markPickedNodes,
   };
 }

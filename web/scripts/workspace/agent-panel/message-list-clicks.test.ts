@@ -6,7 +6,6 @@ import { escapeHtml } from '../../shared/formatting.js';
 import { renderAgentAction, type ActionCardContext } from './action-cards.js';
 import {
   COPY_FAILED_TEXT,
-  bindCanvasNodeRedraw,
   bindMessageListInteractions,
   copyPromptText,
   nextOptionSelection,
@@ -279,39 +278,5 @@ describe('other list listeners', () => {
     other.innerHTML = '<button data-quick="写一个剧本">示例</button>';
     click(other.querySelector('button'));
     expect(send).toHaveBeenCalledWith('写一个剧本', {});
-  });
-});
-
-describe('the canvas node redraw', () => {
-  it('draws the list once on the frame after nodes come or go, and not for changes inside a node', async () => {
-    const layer = document.createElement('div');
-    layer.innerHTML = '<div class="canvas-node" data-node-id="n1"><span>一</span></div>';
-    document.body.replaceChildren(layer);
-    const frames: Array<() => void> = [];
-    let draws = 0;
-    const stop = bindCanvasNodeRedraw({
-      layer,
-      Observer: MutationObserver,
-      requestFrame: (callback) => frames.push(callback),
-      renderMessages: () => {
-        draws += 1;
-      },
-    });
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-    layer.querySelector('span')?.append('改');
-    await settle();
-    expect(frames).toHaveLength(0);
-    layer.firstElementChild?.remove();
-    layer.insertAdjacentHTML('beforeend', '<div class="canvas-node" data-node-id="n2"></div>');
-    await settle();
-    expect(frames).toHaveLength(1);
-    expect(draws).toBe(0);
-    frames.shift()?.();
-    expect(draws).toBe(1);
-    layer.insertAdjacentHTML('beforeend', '<div class="canvas-node" data-node-id="n3"></div>');
-    await settle();
-    stop();
-    frames.shift()?.();
-    expect(draws).toBe(1);
   });
 });

@@ -458,33 +458,3 @@ export function bindMessageListInteractions(binding: MessageListInteractions): (
     unbindPreview();
   };
 }
-
-export interface CanvasNodeRedraw {
-  /** The canvas node layer; its children are the drawn nodes. */
-  layer: HTMLElement;
-  Observer: typeof MutationObserver;
-  requestFrame: (callback: () => void) => void;
-  renderMessages: () => void;
-}
-
-/**
- * Draws the list again on the frame after canvas nodes were added or removed, at most once per frame, so result
- * cards see whether their node still exists. The answer stops watching.
- */
-export function bindCanvasNodeRedraw(options: CanvasNodeRedraw): () => void {
-  let pending = false;
-  let stopped = false;
-  const observer = new options.Observer(() => {
-    if (pending) return;
-    pending = true;
-    options.requestFrame(() => {
-      pending = false;
-      if (!stopped) options.renderMessages();
-    });
-  });
-  observer.observe(options.layer, { childList: true });
-  return () => {
-    stopped = true;
-    observer.disconnect();
-  };
-}

@@ -34,10 +34,11 @@ import { bindScrollFollowing, createTurnClicks } from './message-list-events.js'
 import { bindMessageWindow, createMessageWindow } from './message-window.js';
 import { buildTurnRecovery } from './recovery-run.js';
 import { renderAgentAction, syncAgentOptionAccessibility, type CardPresentation } from './action-cards.js';
-import { bindCanvasNodeRedraw, bindMessageListInteractions, layoutOptionGrids } from './message-list-clicks.js';
+import { bindMessageListInteractions, layoutOptionGrids } from './message-list-clicks.js';
+import { watchCanvasNodes } from './canvas-node-watch.js';
+import { restoreListDrafts, takeListDrafts } from './list-drafts.js';
 import { scriptMarkdownToRichText } from '../../shared/script-markdown.js';
 import { createTextPreview } from './text-preview.js';
-import { createRevealMotion } from './reveal-motion.js';
 import {
   createAgentScrollFollower,
   createAnswerReveal,
@@ -174,9 +175,9 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       return;
     }
     if (!empty || !kept) stopWelcome();
-    // A glide under way keeps its offset across the rebuild, and an open edit form the text typed into it.
+    // A glide under way keeps its offset across the rebuild, and the typed fields (edit form, option notes) their text.
     const offset = element.scrollTop;
-    const draft = editDraft(element);
+    const drafts = takeListDrafts(element, text(panel.editingMessageId));
     const drawn = messageWindow.range(
       text(panel.currentConversationId),
       panel.workspace.messages.length,
@@ -220,7 +221,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
         });
       }
     }
-    restoreEditDraft(element, draft);
+    restoreListDrafts(element, drafts, text(panel.editingMessageId));
     textPreview?.hideTextPreview();
     textPreview?.prepareActionText(element);
     hydrateIcons(element);
@@ -228,31 +229,14 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       syncAgentOptionAccessibility(group, group.classList.contains('is-expanded'));
     }
     layoutOptionGrids(element, { reducedMotion });
-    revealMotion.play(element);
     if (follower()?.pending()) element.scrollTop = offset;
     if (drawn.narrowed) element.scrollTop = element.scrollHeight - element.clientHeight - below;
     frame(() => scrolling.syncScrollBottomButton());
   };
 
-  const revealMotion = createRevealMotion({ now, reducedMotion });
   const textPreview = deps.document
     ? createTextPreview({ document: deps.document, setTimeout: schedule, clearTimeout: cancel })
     : null;
-  const editArea = (element: HTMLElement) => {
-    const form = element.querySelector<HTMLFormElement>('form[data-edit-message-form]');
-    const id = form?.getAttribute('data-edit-message-form') ?? '';
-    return form && id && id === panel.editingMessageId ? form.querySelector('textarea') : null;
-  };
-  const editDraft = (element: HTMLElement) => {
-    const area = editArea(element);
-    return area ? { value: area.value, focused: area.ownerDocument.activeElement === area } : null;
-  };
-  const restoreEditDraft = (element: HTMLElement, draft: { value: string; focused: boolean } | null) => {
-    const area = draft ? editArea(element) : null;
-    if (!area || !draft) return;
-    area.value = draft.value;
-    if (draft.focused) area.focus();
-  };
 
   // Cards decide their first expansion once per panel; prompt cards read the canvas at every draw.
   const initializedStructureKeys = new Set<string>();
@@ -585,10 +569,22 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
           ResizeObserver: typeof ResizeObserver === 'function' ? ResizeObserver : undefined,
           ...(textPreview ? { preview: textPreview } : {}),
         });
-        const layer = deps.elements.canvasNodesLayer;
-        if (layer && typeof MutationObserver === 'function') {
-          bindCanvasNodeRedraw({ layer, Observer: MutationObserver, requestFrame: frame, renderMessages });
-        }
+      }
+      const layer = deps.elements.canvasNodesLayer;
+      if (first && layer && typeof MutationObserver === 'function') {
+        // A pan mounts and unmounts node elements: only a change of the canvas's nodes redraws the list, whose
+        // result cards read whether their node is still there.
+        watchCanvasNodes({
+          layer,
+          Observer: MutationObserver,
+          requestFrame: frame,
+          nodeIds: () => deps.editor.getNodes().map((node) => node.id),
+          onNodesChanged: () => {
+            composer.pruneCanvasContextSelection();
+            if (list()) renderMessages();
+          },
+          onLayerChanged: composer.markPickedNodes,
+        });
       }
     },
     recordGenerationSubmissionFailure,
