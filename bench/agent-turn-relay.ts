@@ -5,9 +5,8 @@
 // 30 ms step (about 60 s), read through the runtime and straight at the same time; each delta's latency is its
 // arrival at the reader minus the moment the stand-in wrote it (both on this process's clock), and the added
 // latency is the relayed p95 minus the direct p95 (goal: at most 2 ms).
-import { startCloudSimHarness } from '../test-support/cloud-sim-harness.js';
-import { startLocalAppHarness } from '../test-support/local-app-harness.js';
 import { median, verdict } from './lib.js';
+import { startSignedInApp } from './signed-in-app.js';
 
 const FIRST_EVENT_ROUNDS = 41;
 const FIRST_EVENT_GOAL = 1.3;
@@ -98,20 +97,12 @@ function longPrompt(tag: string, deltas: number): string {
 }
 
 export async function benchAgentTurnRelay(): Promise<AgentTurnRelayBench> {
-  const sim = await startCloudSimHarness();
-  const app = await startLocalAppHarness({ env: { TORVELA_CLOUD_API_BASE_URL: sim.url } });
+  const { sim, app, token, close } = await startSignedInApp();
   const setSwitches = async (switches: Record<string, unknown>) => {
     const answer = await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify(switches) });
     if (answer.status !== 200) throw new Error(`stand-in switches answered ${answer.status}`);
   };
   try {
-    const login = await fetch(`${app.baseUrl}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mode: 'email', identifier: sim.devAccount.email, password: sim.devAccount.password }),
-    });
-    if (login.status !== 200) throw new Error(`sign-in answered ${login.status}`);
-    const token = await app.local.cloudSessionStore.readToken();
     const created = await fetch(`${app.baseUrl}/api/local-projects`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-torvela-local-token': app.token },
@@ -189,8 +180,7 @@ export async function benchAgentTurnRelay(): Promise<AgentTurnRelayBench> {
       streamSeconds,
     };
   } finally {
-    await app.close();
-    await sim.cleanup();
+    await close();
   }
 }
 

@@ -1,9 +1,8 @@
 // GET /api/billing/balance through the runtime's cloud proxy (session snapshot,
 // the stand-in over a kept-alive pool, the answer step) against the same
 // request sent straight to the stand-in, sequentially. Goal: at most 1.5x.
-import { startCloudSimHarness } from '../test-support/cloud-sim-harness.js';
-import { startLocalAppHarness } from '../test-support/local-app-harness.js';
 import { median, timedMs, verdict } from './lib.js';
+import { startSignedInApp } from './signed-in-app.js';
 
 export const CLOUD_PROXY_GOAL = 1.5;
 export const CLOUD_PROXY_HARDER_GOAL = 1.2;
@@ -25,24 +24,15 @@ async function timeRequests(url: string, headers: Record<string, string>): Promi
 }
 
 export async function benchCloudProxy(): Promise<{ proxiedMs: number; directMs: number; ratio: number }> {
-  const sim = await startCloudSimHarness();
-  const app = await startLocalAppHarness({ env: { TORVELA_CLOUD_API_BASE_URL: sim.url } });
+  const { sim, app, token, close } = await startSignedInApp();
   try {
-    const login = await fetch(`${app.baseUrl}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mode: 'email', identifier: sim.devAccount.email, password: sim.devAccount.password }),
-    });
-    if (login.status !== 200) throw new Error(`sign-in answered ${login.status}`);
-    const token = await app.local.cloudSessionStore.readToken();
     // Warm both paths once before measuring.
     await timeRequests(`${sim.url}/api/billing/balance`, { authorization: `Bearer ${token}` });
     const directMs = await timeRequests(`${sim.url}/api/billing/balance`, { authorization: `Bearer ${token}` });
     const proxiedMs = await timeRequests(`${app.baseUrl}/api/billing/balance`, { 'x-torvela-local-token': app.token });
     return { proxiedMs, directMs, ratio: proxiedMs / directMs };
   } finally {
-    await app.close();
-    await sim.cleanup();
+    await close();
   }
 }
 
