@@ -568,7 +568,7 @@ describe('text annotations', () => {
     const projectId = await createProject('注释');
     const { page, log } = await openPanel(projectId, width);
     await sendAndAnswer(page, RAIN, '窗外是雨夜');
-    const spots = await selectPassage(page, '雨夜');
+    await selectPassage(page, '雨夜');
     await page.screenshot({ path: `${SHOTS}/selection-${width}.png` });
     await page.dispatchEvent('[data-annotation-add]', 'pointerdown');
     const field = page.locator('.agent-selection-floating textarea');
@@ -582,10 +582,14 @@ describe('text annotations', () => {
     await marker.waitFor();
     expect(await marker.getAttribute('aria-label')).toBe('编辑第 1 条注释');
     expect(await marker.textContent()).toContain('1');
-    // Beside the passage's last line: 20 px above its top, 4 px right of its end.
-    const placed = await marker.boundingBox();
-    expect(Math.abs((placed?.y ?? 0) - (spots.lastTop - 20))).toBeLessThan(1.5);
-    expect(Math.abs((placed?.x ?? 0) - (spots.x2 + 4))).toBeLessThan(1.5);
+    // Beside the passage's last line: 20 px above its top, 4 px right of its end (the list may move meanwhile).
+    await waitUntil(
+      async () => ({ placed: await marker.boundingBox(), line: await passageSpots(page, ANSWER_SCOPE, '雨夜') }),
+      ({ placed, line }) =>
+        Boolean(
+          placed && line && Math.abs(placed.y - (line.lastTop - 20)) < 1.5 && Math.abs(placed.x - (line.x2 + 4)) < 1.5,
+        ),
+    );
     await page.hover('.agent-annotations-chip');
     const row = page.locator('.agent-annotations-preview li').first();
     await row.waitFor({ state: 'visible' });
