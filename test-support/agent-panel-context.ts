@@ -9,7 +9,7 @@ import type {
   PanelOps,
 } from '../web/scripts/workspace/agent-panel/panel-context.js';
 import type { AgentPanelState, AgentRunState } from '../web/scripts/workspace/agent-panel/panel-state.js';
-import type { AgentTurnBinding } from '../web/scripts/workspace/agent/agent-turn-client.js';
+import { emptyBinding, type AgentTurnBinding } from '../web/scripts/workspace/agent/agent-turn-client.js';
 
 export const PANEL_PROJECT_ID = 'p1';
 export const PANEL_BASE = `/api/local/script-agent/${PANEL_PROJECT_ID}`;
@@ -158,21 +158,12 @@ export function panelRunState(fields: Partial<AgentRunState> = {}): AgentRunStat
 /** The binding of turn turn_1 of conversation c1, still running, as the turn store keeps it. */
 export function panelTurnBinding(fields: Partial<AgentTurnBinding> = {}): AgentTurnBinding {
   return {
+    ...emptyBinding(),
     conversationId: 'c1',
     submissionId: 'sub_1',
     turnId: 'turn_1',
-    latestEventSequence: 0,
-    resultVersion: 0,
     status: 'running',
-    clientStatus: '',
     statusUpdatedAt: '',
-    cancelRequested: false,
-    resumeFrom: null,
-    resumeRequest: null,
-    timingSummaries: [],
-    lastErrorCode: '',
-    lastErrorMessage: '',
-    localResultPersisted: false,
     ...fields,
   };
 }

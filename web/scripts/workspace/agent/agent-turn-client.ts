@@ -316,7 +316,8 @@ function completedAtOf(turn: AnyRecord): string {
   return text(turn.completedAt) || text(turn.updatedAt);
 }
 
-function emptyBinding(): AgentTurnBinding {
+/** A binding of no turn yet, stamped now; stored bindings are read over it so an older one gains later fields. */
+export function emptyBinding(): AgentTurnBinding {
   return {
     conversationId: '',
     submissionId: '',
