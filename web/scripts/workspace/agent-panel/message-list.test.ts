@@ -129,3 +129,31 @@ describe('a staged answer drawn while revealed', () => {
     ).toEqual(drawn);
   });
 });
+
+describe('the context block under an answer', () => {
+  const inspected: AgentMessage = {
+    id: 'a4',
+    role: 'assistant',
+    createdAt: '',
+    text: '答复',
+    contextInspection: {
+      budget: { promptTokens: 900, outputReserve: 4000 },
+      sources: [{ sourceType: 'retrieval', sourceId: 'p1', title: '雨夜.md', documentId: 'd1', decision: 'included' }],
+    },
+  };
+  it.each([
+    ['while the reveal still shows it', true, 0],
+    ['once the reveal has finished', false, 1],
+  ])('%s', (_name, presented, blocks) => {
+    const panel = createAgentPanelState(null);
+    panel.workspace.messages = [inspected];
+    if (presented) panel.presentations.set(inspected.id, { text: '答复', visibleActions: 0, actionTexts: {} });
+    const root = document.createElement('div');
+    root.innerHTML = renderConversationMessage(inspected, 0, {
+      panel,
+      now: 0,
+      presentTool: (_run, entry) => entry.step ?? { label: '', detail: '', status: '' },
+    });
+    expect(root.querySelectorAll('.agent-context-inspector')).toHaveLength(blocks);
+  });
+});

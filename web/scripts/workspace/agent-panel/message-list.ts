@@ -32,6 +32,7 @@ import {
 } from './panel-state.js';
 import { renderExecutionPause } from './message-list-events.js';
 import { renderAgentCitations } from './message-citations.js';
+import { renderContextInspection } from './message-context-inspection.js';
 import { messageWindowSpacer, type MessageWindowRange } from './message-window.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -533,6 +534,8 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
         `<div class="agent-used-skills"><span data-icon="spark" aria-hidden="true"></span>本轮 Skill：${escapeHtml(names.join('、'))}</div>`,
       );
     }
+    // What the turn's context held shows, like the references, once the whole answer is on screen.
+    if (!panel.presentations.has(whole.id)) blocks.push(renderContextInspection(message.contextInspection));
     const cards = hasStages ? (timeline.length ? [] : loose) : actions;
     if (context.renderAgentAction)
       cards.forEach((action) => blocks.push(context.renderAgentAction?.(action, message.id) ?? ''));
