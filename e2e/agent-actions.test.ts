@@ -542,6 +542,17 @@ describe('acting on answers', () => {
     );
     for (const index of [0, 1, 2]) await picker.locator('[data-agent-reference-option]').nth(index).click();
     expect(await picker.locator('.agent-reference-state').textContent()).toBe('已选 3/3');
+    // a tile shows its chosen look at once, with no frame in between (here under reduced motion)
+    const borders = await page.evaluate(() => {
+      const tile = document.querySelector<HTMLElement>('.agent-reference-picker [data-agent-reference-option]')!;
+      const border = () => getComputedStyle(tile).borderTopColor;
+      tile.click();
+      const unchosen = border();
+      tile.click();
+      return [unchosen, border()];
+    });
+    expect(borders).toEqual(['rgba(0, 0, 0, 0)', 'rgb(124, 108, 255)']);
+    expect(await picker.locator('.agent-reference-state').textContent()).toBe('已选 3/3');
     await shots(page, 'references-pending');
 
     // every state word the picker shows while it places
