@@ -96,6 +96,8 @@ async function idle(page: Page): Promise<void> {
 }
 
 async function shots(page: Page, name: string): Promise<void> {
+  // The opening cover stays its least time over the canvas, longer than some flows take.
+  await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden', timeout: 20_000 });
   await page.screenshot({ path: `${SHOTS}/${name}-1440.png` });
   await page.setViewportSize({ width: 480, height: 900 });
   await page.screenshot({ path: `${SHOTS}/${name}-480.png` });
