@@ -249,6 +249,31 @@ describe('the agent composer', () => {
     expect(citations).toContain('本轮参考');
     expect(citations).toContain('雨夜.md');
     expect(citations).toMatch(/覆盖 [1-9]\d* 个原文片段/);
+    // The context block comes with them, closed; opened it lists the document's passages as one used row.
+    const inspector = page.locator('.agent-panel-message.assistant .agent-context-inspector');
+    expect(await inspector.getAttribute('open')).toBeNull();
+    expect(await inspector.locator('summary').textContent()).toMatch(/本轮上下文.*文件内容 1/);
+    await inspector.locator('summary').click();
+    const usedRows = await inspector.locator('.agent-context-inspector-body > section li').allTextContents();
+    expect(usedRows.filter((row) => row.startsWith('文件内容'))).toEqual([
+      expect.stringMatching(/^文件内容雨夜\.md覆盖 [1-9]\d* 个片段 · /),
+    ]);
+    expect(await inspector.locator('.agent-context-inspector-budget').textContent()).toMatch(
+      /^提示词约 [1-9]\d* tokens · 输出预留 \d+$/,
+    );
+    await inspector.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/inspection-1440.png` });
+    // The narrower panel draws its list again, which closes the block; it is opened for the picture.
+    await page.setViewportSize({ width: 480, height: 900 });
+    await waitUntil(
+      () => inspector.getAttribute('open'),
+      (open) => open === null,
+    );
+    await inspector.locator('summary').click();
+    await inspector.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/inspection-480.png` });
+    await inspector.locator('summary').click();
+    await page.setViewportSize({ width: 1440, height: 900 });
     expect(await page.textContent('.agent-panel-message.user .agent-message-attachment-card')).toContain('文档');
     expect(await page.textContent('.agent-panel-message.user')).toContain('本轮提交 1 项，已存入对话文件');
     const stored = (await system.localApi(base(projectId))).workspace as Json;
