@@ -8,7 +8,12 @@ import type {
   PanelElements,
   PanelOps,
 } from '../web/scripts/workspace/agent-panel/panel-context.js';
-import type { AgentPanelState, AgentRunState } from '../web/scripts/workspace/agent-panel/panel-state.js';
+import {
+  createAgentPanelState,
+  createRunState,
+  type AgentPanelState,
+  type AgentRunState,
+} from '../web/scripts/workspace/agent-panel/panel-state.js';
 import { emptyBinding, type AgentTurnBinding } from '../web/scripts/workspace/agent/agent-turn-client.js';
 
 export const PANEL_PROJECT_ID = 'p1';
@@ -118,41 +123,18 @@ export function panelContext(panel: AgentPanelState, options: PanelContextOption
   };
 }
 
-/** The run of a turn of conversation c1 in project p1, busy and with nothing shown yet. */
+/** The run of a turn of conversation c1 in project p1 under a fresh panel's choices, with nothing shown yet. */
 export function panelRunState(fields: Partial<AgentRunState> = {}): AgentRunState {
-  return {
+  const start = {
     conversationId: 'c1',
     controller: new AbortController(),
     userMessageId: 'u',
-    busy: true,
     messages: [],
     todos: [],
-    mode: 'manual',
-    modelKey: 'auto',
-    thinkingMode: 'standard',
-    selectedSkillIds: ['auto'],
-    resolvedSkills: [],
-    liveResponseText: '',
-    liveStages: [],
-    activeStageId: '',
-    publicOutputs: [],
-    workTimeline: [],
-    visibleModelCallId: '',
-    publicProcessText: '',
-    publicProcessVisibleText: '',
-    publicProcessTimer: 0,
-    publicProcessPresentationDone: false,
-    resumeFrom: null,
-    handoffSelection: null,
-    questionAnswer: null,
-    skillRoutingProtocol: 0,
-    agentClient: null,
-    documentIds: [],
-    pendingPlanResume: null,
     projectId: PANEL_PROJECT_ID,
     base: PANEL_BASE,
-    ...fields,
   };
+  return { ...createRunState(createAgentPanelState({}), start), ...fields };
 }
 
 /** The binding of turn turn_1 of conversation c1, still running, as the turn store keeps it. */

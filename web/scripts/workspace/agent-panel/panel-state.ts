@@ -467,6 +467,59 @@ export function agentTurnBinding(panel: AgentPanelState, conversationId?: string
   return single && text(single.conversationId) === id ? single : null;
 }
 
+/** What a new run takes from its turn; whatever it shows starts empty. */
+export interface RunStart {
+  conversationId: string;
+  controller: AbortController;
+  userMessageId: string;
+  messages: AgentMessage[];
+  todos: unknown[];
+  projectId: string;
+  base: string;
+  resumeFrom?: AgentRunState['resumeFrom'];
+  handoffSelection?: unknown;
+  questionAnswer?: unknown;
+}
+
+/** A busy run of one turn with nothing shown yet, under the panel's mode, model, thinking, skills and routing. */
+export function createRunState(
+  panel: Pick<AgentPanelState, 'mode' | 'modelKey' | 'thinkingMode' | 'selectedSkillIds' | 'skillRoutingProtocol'>,
+  start: RunStart,
+): AgentRunState {
+  return {
+    conversationId: start.conversationId,
+    controller: start.controller,
+    userMessageId: start.userMessageId,
+    busy: true,
+    messages: start.messages,
+    todos: start.todos,
+    mode: panel.mode,
+    modelKey: panel.modelKey,
+    thinkingMode: panel.thinkingMode,
+    selectedSkillIds: [...panel.selectedSkillIds],
+    resolvedSkills: [],
+    liveResponseText: '',
+    liveStages: [],
+    activeStageId: '',
+    publicOutputs: [],
+    workTimeline: [],
+    visibleModelCallId: '',
+    publicProcessText: '',
+    publicProcessVisibleText: '',
+    publicProcessTimer: 0,
+    publicProcessPresentationDone: false,
+    resumeFrom: start.resumeFrom ?? null,
+    handoffSelection: start.handoffSelection ?? null,
+    questionAnswer: start.questionAnswer ?? null,
+    skillRoutingProtocol: panel.skillRoutingProtocol === 1 ? 1 : 0,
+    agentClient: null,
+    documentIds: [],
+    pendingPlanResume: null,
+    projectId: start.projectId,
+    base: start.base,
+  };
+}
+
 export function currentRunState(panel: AgentPanelState, conversationId?: string): AgentRunState | null {
   return panel.runStates.get(text(conversationId ?? panel.currentConversationId)) ?? null;
 }
