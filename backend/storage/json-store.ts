@@ -61,44 +61,50 @@ export interface EnsureJsonStorageLayoutOptions {
 
 export type JsonUpdater<T> = (current: T | undefined) => T | Promise<T>;
 
-// Names inside DATA_DIR, in the record's key order.
-const LAYOUT_NAMES: ReadonlyArray<
-  readonly [Exclude<keyof StorageLayout, 'ROOT_DIR' | 'DATA_DIR' | 'STORAGE_PREFERENCES_FILE'>, string]
-> = [
-  ['PROJECTS_DIR', 'projects'],
-  ['AUTOSAVES_DIR', 'autosaves'],
-  ['TASKS_FILE', 'tasks.json'],
-  ['SHARED_FILE', 'shared-projects.json'],
-  ['TEAMS_FILE', 'teams.json'],
-  ['USERS_FILE', 'users.json'],
-  ['SESSIONS_FILE', 'sessions.json'],
-  ['MEMBERSHIPS_FILE', 'team-memberships.json'],
-  ['INVITES_FILE', 'team-invites.json'],
-  ['CREDIT_LEDGER_FILE', 'credit-ledger.json'],
-  ['CREDIT_CDKS_FILE', 'credit-cdks.json'],
-  ['CREDIT_CDK_PLANS_FILE', 'credit-cdk-plans.json'],
-  ['CREDIT_CDK_OPERATIONS_FILE', 'credit-cdk-operations.json'],
-  ['PAYMENT_ORDERS_FILE', 'payment-orders.json'],
-  ['PAYMENT_CALLBACKS_FILE', 'payment-callbacks.json'],
-  ['RESOURCES_FILE', 'resources.json'],
-  ['LOCAL_RESOURCES_DIR', 'resources'],
-  ['RESOURCE_REFERENCES_FILE', 'resource-references.json'],
-  ['AUTH_CODES_FILE', 'auth-codes.json'],
-  ['APP_SETTINGS_FILE', 'app-settings.json'],
-  ['PLATFORM_ADMIN_ROLES_FILE', 'platform-admin-roles.json'],
-  ['TEAM_ADMIN_GRANTS_FILE', 'team-admin-grants.json'],
-  ['PERMISSION_GROUP_MEMBER_PROFILES_FILE', 'permission-group-member-profiles.json'],
-  ['ADMIN_AUDIT_LOG_FILE', 'admin-audit-log.json'],
-  ['SUPPORT_TICKETS_FILE', 'support-tickets.json'],
-  ['SUPPORT_ATTACHMENTS_DIR', 'support-attachments'],
-  ['GENERATED_DIR', 'generated'],
-  ['THUMBNAILS_DIR', 'thumbnails'],
-  ['EXPORTS_DIR', 'exports'],
-  ['LOCAL_SESSIONS_DIR', 'sessions'],
-  ['LOCAL_TASK_ASSETS_DIR', 'local-task-assets'],
-  ['LOGS_DIR', 'logs'],
-  ['PROVIDER_DEBUG_LOG_FILE', 'provider-debug.log'],
-];
+type DataKey = Exclude<keyof StorageLayout, 'ROOT_DIR' | 'DATA_DIR' | 'STORAGE_PREFERENCES_FILE'>;
+
+// Names inside DATA_DIR, in the record's key order; the record type asks for every key.
+const DATA_NAMES: Readonly<Record<DataKey, string>> = {
+  PROJECTS_DIR: 'projects',
+  AUTOSAVES_DIR: 'autosaves',
+  TASKS_FILE: 'tasks.json',
+  SHARED_FILE: 'shared-projects.json',
+  TEAMS_FILE: 'teams.json',
+  USERS_FILE: 'users.json',
+  SESSIONS_FILE: 'sessions.json',
+  MEMBERSHIPS_FILE: 'team-memberships.json',
+  INVITES_FILE: 'team-invites.json',
+  CREDIT_LEDGER_FILE: 'credit-ledger.json',
+  CREDIT_CDKS_FILE: 'credit-cdks.json',
+  CREDIT_CDK_PLANS_FILE: 'credit-cdk-plans.json',
+  CREDIT_CDK_OPERATIONS_FILE: 'credit-cdk-operations.json',
+  PAYMENT_ORDERS_FILE: 'payment-orders.json',
+  PAYMENT_CALLBACKS_FILE: 'payment-callbacks.json',
+  RESOURCES_FILE: 'resources.json',
+  LOCAL_RESOURCES_DIR: 'resources',
+  RESOURCE_REFERENCES_FILE: 'resource-references.json',
+  AUTH_CODES_FILE: 'auth-codes.json',
+  APP_SETTINGS_FILE: 'app-settings.json',
+  PLATFORM_ADMIN_ROLES_FILE: 'platform-admin-roles.json',
+  TEAM_ADMIN_GRANTS_FILE: 'team-admin-grants.json',
+  PERMISSION_GROUP_MEMBER_PROFILES_FILE: 'permission-group-member-profiles.json',
+  ADMIN_AUDIT_LOG_FILE: 'admin-audit-log.json',
+  SUPPORT_TICKETS_FILE: 'support-tickets.json',
+  SUPPORT_ATTACHMENTS_DIR: 'support-attachments',
+  GENERATED_DIR: 'generated',
+  THUMBNAILS_DIR: 'thumbnails',
+  EXPORTS_DIR: 'exports',
+  LOCAL_SESSIONS_DIR: 'sessions',
+  LOCAL_TASK_ASSETS_DIR: 'local-task-assets',
+  LOGS_DIR: 'logs',
+  PROVIDER_DEBUG_LOG_FILE: 'provider-debug.log',
+};
+
+function isDataKey(key: string): key is DataKey {
+  return Object.hasOwn(DATA_NAMES, key);
+}
+
+const DATA_KEYS: ReadonlyArray<DataKey> = Object.keys(DATA_NAMES).filter(isDataKey);
 
 const START_FOLDERS: ReadonlyArray<keyof StorageLayout> = [
   'DATA_DIR',
@@ -146,9 +152,14 @@ export function createStorageLayout(first: StorageLayoutOptions | string, second
   const dataText = trimmedText(options.dataDir);
   const ROOT_DIR = path.resolve(rootText);
   const DATA_DIR = dataText ? path.resolve(dataText) : path.join(ROOT_DIR, 'data');
-  const layout: Record<string, string> = { ROOT_DIR, DATA_DIR };
-  for (const [key, name] of LAYOUT_NAMES) layout[key] = path.join(DATA_DIR, name);
-  return layout as unknown as StorageLayout;
+  const paths: Partial<Record<DataKey, string>> = {};
+  for (const key of DATA_KEYS) paths[key] = path.join(DATA_DIR, DATA_NAMES[key]);
+  if (!hasEveryPath(paths)) throw new Error('storage layout names do not cover the layout');
+  return { ROOT_DIR, DATA_DIR, ...paths };
+}
+
+function hasEveryPath(paths: Partial<Record<DataKey, string>>): paths is Record<DataKey, string> {
+  return DATA_KEYS.every((key) => typeof paths[key] === 'string');
 }
 
 export function serializeJson(value: unknown, indent: number): string {
@@ -179,7 +190,7 @@ export function ensureJsonStorageLayout(layout: StorageLayout, options: EnsureJs
     if (dir) fs.mkdirSync(dir, { recursive: true });
   }
   const defaultAppSettings = typeof options.defaultAppSettings === 'function' ? options.defaultAppSettings : () => ({});
-  for (const [key] of LAYOUT_NAMES) {
+  for (const key of DATA_KEYS) {
     const filePath = layout[key];
     if (!filePath) continue;
     if (EMPTY_LIST_FILES.has(key)) {
@@ -207,7 +218,7 @@ export function initialJsonDocuments(
 ): Array<{ filePath: string; value: unknown }> {
   const defaultAppSettings = typeof options.defaultAppSettings === 'function' ? options.defaultAppSettings : () => ({});
   const documents: Array<{ filePath: string; value: unknown }> = [];
-  for (const [key] of LAYOUT_NAMES) {
+  for (const key of DATA_KEYS) {
     const filePath = layout[key];
     if (!filePath) continue;
     if (EMPTY_LIST_FILES.has(key)) documents.push({ filePath, value: [] });
