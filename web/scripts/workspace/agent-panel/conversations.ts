@@ -116,7 +116,15 @@ export interface ConversationBuilt extends ConversationOps {
 export function buildConversations(ctx: PanelContext): ConversationBuilt {
   const panel = ctx.panel;
   const nowIso = () => new Date(ctx.now()).toISOString();
-  const put = (base: string, patch: AnyRecord) => ctx.deps.api(base, { method: 'PUT', body: JSON.stringify(patch) });
+  // Stores run at once (binding writes while a turn polls); each answer carries the whole workspace, so only the
+  // answer of a project's latest store is taken: an older one arriving late would put back what came after it.
+  const storesIssued = new Map<string, number>();
+  const put = async (base: string, patch: AnyRecord): Promise<unknown> => {
+    const issued = (storesIssued.get(base) ?? 0) + 1;
+    storesIssued.set(base, issued);
+    const answer = await ctx.deps.api(base, { method: 'PUT', body: JSON.stringify(patch) });
+    return storesIssued.get(base) === issued ? answer : null;
+  };
   const isLoaded = (scope: StoreScope) => scope.projectId === panel().loadedProjectId;
 
   const conversationSnapshot = (
