@@ -1,5 +1,6 @@
 // An answer revealed block by block in the real main front end, in chromium, against the built runtime and the
-// stand-in agent service: each newly shown block fades in with a running animation, the blocks before it stay.
+// stand-in agent service: each newly shown block fades in with a running animation, the blocks before it stay;
+// a card first drawn while its turn runs fades in too.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -101,5 +102,34 @@ describe('agent answer reveal motion', () => {
     await page.screenshot({ path: `${SHOTS}/reveal-done-1440.png` });
     await page.setViewportSize({ width: 480, height: 900 });
     await page.screenshot({ path: `${SHOTS}/reveal-done-480.png` });
+  });
+
+  it('fades a card first drawn while its turn runs in from that moment', async () => {
+    const projectId = await createAgentProject(system, '卡片渐显');
+    const { page } = await openAgentWorkspace(system, projectId);
+    await page.click('#agentPanelToggleButton');
+    await page.waitForSelector('#agentPanel.open');
+    await page.evaluate(() => {
+      const list = document.querySelector('#agentPanelMessages')!;
+      const seen: Array<{ at: number; playing: string }> = [];
+      (window as unknown as { __cards: typeof seen }).__cards = seen;
+      new MutationObserver(() => {
+        for (const wrapper of list.querySelectorAll<HTMLElement>('[data-structure-reveal]')) {
+          const at = Number(wrapper.getAttribute('data-structure-reveal'));
+          const reveal = wrapper
+            .getAnimations()
+            .find((animation) => (animation as CSSAnimation).animationName === 'agent-structure-reveal');
+          seen.push({ at, playing: reveal?.playState ?? '' });
+        }
+      }).observe(list, { childList: true, subtree: true });
+    });
+    await send(page, ['写一个剧本：雨夜']);
+    const cards = await waitUntil(
+      () => page.evaluate(() => (window as unknown as { __cards: Array<{ at: number; playing: string }> }).__cards),
+      (value) => value.some((entry) => entry.at > 0),
+      60_000,
+    );
+    expect(cards.find((entry) => entry.at > 0)?.playing).toBe('running');
+    await waitIdle(page);
   });
 });
