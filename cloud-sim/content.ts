@@ -237,9 +237,9 @@ export function createContentRouter(ctx: CloudSimContext): express.Router {
       const content = req.body.content.trim();
       if (content.length > 20_000)
         throw ctx.error(400, 'invalid_field', '留言内容过长', { details: { field: 'content' } });
-      let updated: TicketRecord | null = null;
-      await ctx.store.mutate<TicketRecord[]>('support-tickets', [], (tickets) => {
-        const ticket = tickets.find((item) => item.id === req.params.ticketId && item.userId === user.id);
+      const isOwnTicket = (item: TicketRecord) => item.id === req.params.ticketId && item.userId === user.id;
+      const saved = await ctx.store.mutate<TicketRecord[]>('support-tickets', [], (tickets) => {
+        const ticket = tickets.find(isOwnTicket);
         if (!ticket) throw ctx.error(404, 'ticket_not_found', '工单不存在');
         const at = new Date().toISOString();
         ticket.messages.push({
@@ -250,10 +250,11 @@ export function createContentRouter(ctx: CloudSimContext): express.Router {
           createdAt: at,
         });
         ticket.updatedAt = at;
-        updated = ticket;
         return tickets;
       });
-      res.json({ ok: true, ticket: publicTicket(updated as unknown as TicketRecord) });
+      const updated = saved.find(isOwnTicket);
+      if (!updated) throw ctx.error(404, 'ticket_not_found', '工单不存在');
+      res.json({ ok: true, ticket: publicTicket(updated) });
     }),
   );
 

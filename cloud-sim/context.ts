@@ -443,16 +443,16 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
   };
 
   const updateUser: CloudSimContext['updateUser'] = async (id, change) => {
-    let updated: CloudSimUserRecord | null = null;
-    await store.mutate<CloudSimUserRecord[]>('users', [], (users) => {
+    const saved = await store.mutate<CloudSimUserRecord[]>('users', [], (users) => {
       const user = users.find((item) => item.id === id);
       if (!user) throw error(404, 'user_not_found', '用户不存在');
       change(user);
       user.updatedAt = nowIso();
-      updated = user;
       return users;
     });
-    return updated as unknown as CloudSimUserRecord;
+    const updated = saved.find((item) => item.id === id);
+    if (!updated) throw error(404, 'user_not_found', '用户不存在');
+    return updated;
   };
 
   // ---------- sessions
@@ -602,8 +602,8 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     guard?: (state: LedgerState, balance: number) => void,
     createdAt?: string,
   ): Promise<LedgerEntry> {
-    let entry: LedgerEntry | null = null;
-    await store.mutate<LedgerState>('credits', { balances: {}, entries: [] }, (state) => {
+    const id = `ledger_${crypto.randomUUID()}`;
+    const saved = await store.mutate<LedgerState>('credits', { balances: {}, entries: [] }, (state) => {
       const balance = Number(state.balances[userId] ?? 0);
       guard?.(state, balance);
       const change = typeof delta === 'function' ? delta(state) : delta;
@@ -611,7 +611,7 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
       state.balances[userId] = after;
       const at = nowIso();
       const made: LedgerEntry = {
-        id: `ledger_${crypto.randomUUID()}`,
+        id,
         userId,
         kind,
         credits: roundCredits(change),
@@ -620,11 +620,12 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
         createdAt: createdAt ?? at,
       };
       if (createdAt && createdAt !== at) made.recordedAt = at;
-      entry = made;
       state.entries.push(made);
       return state;
     });
-    return entry as unknown as LedgerEntry;
+    const entry = saved.entries.find((item) => item.id === id);
+    if (!entry) throw error(500, 'ledger_entry_missing', '积分流水未能保存');
+    return entry;
   }
   const positiveCredits = (credits: number) => {
     const value = Number(credits);
