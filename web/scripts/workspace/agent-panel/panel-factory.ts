@@ -39,6 +39,7 @@ import { watchCanvasNodes } from './canvas-node-watch.js';
 import { restoreListDrafts, takeListDrafts } from './list-drafts.js';
 import { scriptMarkdownToRichText } from '../../shared/script-markdown.js';
 import { createTextPreview } from './text-preview.js';
+import { createRevealMotion } from './reveal-motion.js';
 import {
   createAgentScrollFollower,
   createAnswerReveal,
@@ -229,11 +230,13 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       syncAgentOptionAccessibility(group, group.classList.contains('is-expanded'));
     }
     layoutOptionGrids(element, { reducedMotion });
+    revealMotion.play(element);
     if (follower()?.pending()) element.scrollTop = offset;
     if (drawn.narrowed) element.scrollTop = element.scrollHeight - element.clientHeight - below;
     frame(() => scrolling.syncScrollBottomButton());
   };
 
+  const revealMotion = createRevealMotion({ now, reducedMotion });
   const textPreview = deps.document
     ? createTextPreview({ document: deps.document, setTimeout: schedule, clearTimeout: cancel })
     : null;
