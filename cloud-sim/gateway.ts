@@ -57,6 +57,11 @@ export interface GatewayBehaviour {
   holdSteps: string[];
 }
 
+// The controls that take a whole number.
+type WholeControl = {
+  [K in keyof GatewayBehaviour]: GatewayBehaviour[K] extends number ? K : never;
+}[keyof GatewayBehaviour];
+
 /** One song of a music task; its cover comes with the first query after completion, as the provider's does. */
 interface SongRecord {
   audioId: string;
@@ -756,12 +761,12 @@ export function createGatewayRouter(ctx: CloudSimContext, objects: SimObjectStor
     handle(async (req, res) => {
       const body = bodyOf(req, ctx);
       if (body.reset === true) behaviour = { ...DEFAULT_BEHAVIOUR };
-      const whole = (name: keyof GatewayBehaviour, min: number) => {
+      const whole = (name: WholeControl, min: number) => {
         if (body[name] === undefined) return;
         const value = Number(body[name]);
         if (!Number.isInteger(value) || value < min)
           throw ctx.error(400, 'invalid_control', `${name} 必须是不小于 ${min} 的整数`);
-        (behaviour as unknown as Record<string, number>)[name] = value;
+        behaviour[name] = value;
       };
       whole('completeAfterQueries', 1);
       whole('completeAfterMs', 0);
