@@ -12,6 +12,7 @@ import { recordTexts, waitUntil } from '../test-support/wait-until.js';
 import {
   createAgentProject,
   createSimJson,
+  openAgentPanel,
   openAgentWorkspace,
   type LoggedApiCall,
 } from '../test-support/agent-browser-flow.js';
@@ -41,15 +42,6 @@ const base = (projectId: string) => `/api/local/script-agent/${encodeURIComponen
 const agentRequests = (log: LoggedApiCall[], projectId: string) =>
   log.filter((entry) => entry.path.startsWith(base(projectId)) || entry.path.includes('/versions'));
 
-async function openPanel(page: Page): Promise<void> {
-  await page.click('#agentPanelToggleButton');
-  await page.waitForSelector('#agentPanel.open');
-  await waitUntil(
-    () => page.evaluate(() => document.activeElement?.id ?? ''),
-    (id) => id === 'agentPanelInput',
-  );
-}
-
 async function type(page: Page, value: string): Promise<void> {
   await page.click('#agentPanelInput');
   await page.keyboard.insertText(value);
@@ -68,7 +60,7 @@ describe('the agent panel', () => {
     const projectId = await createAgentProject(system, '雨夜重逢');
     const { page, log } = await openAgentWorkspace(system, projectId);
     expect(await page.getAttribute('#agentPanelToggleButton', 'aria-label')).toBe('打开 MORVANE');
-    await openPanel(page);
+    await openAgentPanel(page);
     const loads = () =>
       agentRequests(log, projectId)
         .map((entry) => `${entry.method} ${entry.path.slice(base(projectId).length) || '/'}`)
@@ -76,7 +68,7 @@ describe('the agent panel', () => {
     await waitUntil(loads, (list) => list.length >= 3);
     expect(loads().sort()).toEqual(['GET /', 'GET /skills', 'GET /turn-capabilities']);
     await page.click('#agentPanelCloseButton');
-    await openPanel(page);
+    await openAgentPanel(page);
     expect(loads()).toHaveLength(3);
 
     await sim('/__sim/agent', { stepDelayMs: 120 });
@@ -200,7 +192,7 @@ describe('the agent panel', () => {
       body: { agentConfig: { modelKey: 'deepseek-v4.1-flash', thinkingMode: 'deep', mode: 'auto' } },
     });
     const { page } = await openAgentWorkspace(system, projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     await type(page, '你好');
     await page.keyboard.press('Enter');
     await waitUntil(
@@ -210,7 +202,7 @@ describe('the agent panel', () => {
     );
     await page.reload({ waitUntil: 'load' });
     await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
-    await openPanel(page);
+    await openAgentPanel(page);
     await page.waitForSelector('.agent-panel-message.user');
     expect(await page.textContent('.agent-panel-message.user')).toContain('你好');
     expect(await page.textContent('.agent-panel-message.assistant')).toContain('收到：你好');
@@ -237,7 +229,7 @@ describe('the agent panel', () => {
     });
     await sim('/__sim/agent', { stepDelayMs: 150 });
     const { page } = await openAgentWorkspace(system, projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as any).__toolRows = seen;
@@ -269,7 +261,7 @@ describe('the agent panel', () => {
     // Without asynchronous turns the panel loads with no skill relay, and the turn stops before the cloud.
     await sim('/__sim/agent', { capabilities: { asynchronousTurns: false } });
     const { page, log } = await openAgentWorkspace(system, projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     const banner = await recordTexts(page, '#statusBanner');
     await type(page, '再试一次');
     await page.keyboard.press('Enter');
@@ -326,7 +318,7 @@ describe('the agent panel', () => {
       answerMarkup: '<img src=x onerror="window.__agentXss=1">**重点**<script>window.__agentXss=2</script>',
     });
     const { page } = await openAgentWorkspace(system, projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     await type(page, '你好');
     await page.keyboard.press('Enter');
     await waitUntil(
@@ -391,7 +383,7 @@ describe('the agent panel', () => {
       body: { conversation: { id: 'c1', title: hostile, messages, todos: [] }, activeConversationId: 'c1' },
     });
     const { page } = await openAgentWorkspace(system, projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     await page.waitForSelector('.agent-panel-message.assistant');
     expect(await page.$$('#agentPanelMessages img, #agentPanelMessages script')).toHaveLength(0);
     expect(await page.evaluate(() => (window as any).__agentXss)).toBeUndefined();
@@ -404,7 +396,7 @@ describe('the agent panel', () => {
     const first = await createAgentProject(system, '甲项目');
     const second = await createAgentProject(system, '乙项目');
     const { page } = await openAgentWorkspace(system, first);
-    await openPanel(page);
+    await openAgentPanel(page);
     await sim('/__sim/agent', { hold: true });
     await type(page, '你好');
     await page.keyboard.press('Enter');
@@ -450,7 +442,7 @@ describe('the agent panel', () => {
     const projectId = await createAgentProject(system, '自动执行');
     await system.localApi(base(projectId), { method: 'PUT', body: { agentConfig: { mode: 'auto' } } });
     const { page, log } = await openAgentWorkspace(system, projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     expect(await page.textContent('#agentPanelModeLabel')).toBe('自动执行');
     const idle = () =>
       waitUntil(
@@ -519,7 +511,7 @@ describe('the agent panel', () => {
       await system.localApi(base(projectId), { method: 'PUT', body: { agentConfig: { mode } } });
       await page.reload({ waitUntil: 'load' });
       await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
-      await openPanel(page);
+      await openAgentPanel(page);
       const tasksBefore = log.filter((entry) => entry.path.startsWith('/api/local/tasks')).length;
       const before = await credits();
       const ledgerBefore = new Set(before.entries.map((entry) => entry.id));
@@ -685,7 +677,7 @@ describe('the open panel beside the canvas', () => {
       (seen) => seen.settled && seen.bar !== null,
     );
 
-    await openPanel(page);
+    await openAgentPanel(page);
     if (width >= 1000) {
       const beside = await waitUntil(
         () => layout(page),

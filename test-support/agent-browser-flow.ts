@@ -1,6 +1,6 @@
 // Set-up the agent browser flows share: JSON calls on the stand-in's controls, a project made through the
 // runtime, its workspace opened with the page's API requests logged or with the agent loop rig in place of the
-// main script.
+// main script, and the agent panel opened.
 import type { Page, Request } from 'playwright-core';
 import { routeAgentLoopRig } from './agent-loop-page.js';
 import type { CloudSimHarness } from './cloud-sim-harness.js';
@@ -36,6 +36,8 @@ export interface LoggedApiCall {
   method: string;
   path: string;
   body: Json | null;
+  /** When the page sent it, in `Date.now()` milliseconds of the test's process. */
+  at: number;
 }
 
 /** Writes each `/api/` request `page` sends into `log`, in the order sent, and answers `log`. */
@@ -49,25 +51,42 @@ export function logApiCalls(page: Page, log: LoggedApiCall[] = []): LoggedApiCal
     } catch {
       body = null;
     }
-    log.push({ method: request.method(), path: url.pathname, body });
+    log.push({ method: request.method(), path: url.pathname, body, at: Date.now() });
   });
   return log;
 }
 
-/** Opens the workspace of `projectId` in the main front end with its API requests logged, once the panel's toggle shows. */
+/** Resolves once the workspace shows with the panel's toggle and the project's opening veil, which takes clicks, has gone. */
+export async function waitForAgentWorkspace(page: Page): Promise<void> {
+  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+  await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden', timeout: 20_000 });
+  await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
+}
+
+/**
+ * Opens the workspace of `projectId` in the main front end with its API requests logged, once it takes clicks;
+ * `prepare` sees the page before it loads (init scripts, listeners).
+ */
 export async function openAgentWorkspace(
   system: SystemHarness,
   projectId: string,
-  options: { width?: number; reducedMotion?: boolean } = {},
+  options: { width?: number; reducedMotion?: boolean; prepare?: (page: Page) => unknown } = {},
 ): Promise<{ page: Page; log: LoggedApiCall[] }> {
   const page = await system.newPage({ viewport: { width: options.width ?? 1440, height: 900 } });
   if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.addInitScript({ content: SEEN_ALL });
+  await options.prepare?.(page);
   const log = logApiCalls(page);
   await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
-  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
-  await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
+  await waitForAgentWorkspace(page);
   return { page, log };
+}
+
+/** Opens the agent panel, once `shown` matches, and resolves when its load has ended by focusing the composer. */
+export async function openAgentPanel(page: Page, shown = '#agentPanel.open'): Promise<void> {
+  await page.click('#agentPanelToggleButton');
+  await page.waitForSelector(shown);
+  await page.waitForFunction(() => document.activeElement?.id === 'agentPanelInput');
 }
 
 /** Resolves once the main app is ready, the workspace shows and the rig holds `projectId`. */
