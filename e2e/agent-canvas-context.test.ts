@@ -1,7 +1,9 @@
-// A canvas node picked as the agent's context in the real main front end, in chromium, against the built runtime and
-// the stand-in agent service: the canvas draws only the nodes in view, so a pan that takes the node's element away
-// keeps it in the attachment strip, the node comes back marked when panned back, and the turn sends it.
+// The agent panel in the real main front end, in chromium, against the built runtime and the stand-in agent service,
+// over a canvas that draws only the nodes in view: a pan that unmounts a picked context node's element keeps it in
+// the attachment strip, marked again once back in view and sent with the turn; a pan leaves an options card and its
+// typed note alone, and a deleted node draws the list again with the note kept.
 import fs from 'node:fs';
+import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAgentProject, createSimJson, openAgentWorkspace } from '../test-support/agent-browser-flow.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
@@ -30,7 +32,43 @@ beforeEach(async () => {
 const base = (projectId: string) => `/api/local/script-agent/${encodeURIComponent(projectId)}`;
 const PICKED = '#canvasNodesLayer > [data-node-id="node_img"]';
 
-describe('a picked canvas node out of view', () => {
+/** Plain wheel steps over the canvas pan it until the node's element is unmounted; answers the steps taken. */
+async function panOut(page: Page): Promise<number> {
+  await page.mouse.move(300, 500);
+  let steps = 0;
+  await waitUntil(
+    async () => {
+      if ((await page.locator(PICKED).count()) === 0) return true;
+      await page.mouse.wheel(0, 800);
+      steps += 1;
+      return false;
+    },
+    Boolean,
+    20_000,
+  );
+  await twoFrames(page);
+  return steps;
+}
+
+/** As many steps back: the node is in view where it was, its element drawn again. */
+async function panBack(page: Page, steps: number): Promise<void> {
+  await page.mouse.move(300, 500);
+  for (let step = 0; step < steps; step += 1) await page.mouse.wheel(0, -800);
+  await waitUntil(
+    async () => (await page.locator(PICKED).boundingBox())?.y ?? -1,
+    (top) => top > 60 && top < 400,
+  );
+  await twoFrames(page);
+}
+
+// The panel's watcher runs on the frame after a mount or unmount: two frames later it has run.
+async function twoFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
+  );
+}
+
+describe('the agent panel over a canvas drawing only the nodes in view', () => {
   it('stays in the strip across a pan that unmounts it, is marked again in view and is sent with the turn', async () => {
     const projectId = await createAgentProject(system, '画布引用平移', {
       nodes: [{ id: 'node_img', type: 'image', title: '雨夜街道', x: 120, y: 140, width: 280, height: 200 }],
@@ -54,21 +92,7 @@ describe('a picked canvas node out of view', () => {
     await page.waitForSelector('#agentCanvasContextOverlay', { state: 'hidden' });
     await page.waitForSelector('[data-agent-context-document]');
 
-    // Plain wheel steps pan the canvas until the node's element is unmounted.
-    await page.mouse.move(300, 500);
-    await waitUntil(
-      async () => {
-        if ((await page.locator(PICKED).count()) === 0) return true;
-        await page.mouse.wheel(0, 800);
-        return false;
-      },
-      Boolean,
-      20_000,
-    );
-    // The panel's watcher runs on the frame after the unmount: let two frames pass before reading the strip.
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
-    );
+    const steps = await panOut(page);
     expect(await page.locator('[data-agent-context-document]').count()).toBe(1);
     expect(await page.locator('[data-agent-context-document]').textContent()).toContain('雨夜街道');
     await page.screenshot({ path: `${SHOTS}/panned-1440.png` });
@@ -77,15 +101,7 @@ describe('a picked canvas node out of view', () => {
     await page.setViewportSize({ width: 1440, height: 900 });
 
     // Panned back into view, the node's new element is marked as picked.
-    await waitUntil(
-      async () => {
-        if ((await page.locator(PICKED).count()) > 0) return true;
-        await page.mouse.wheel(0, -800);
-        return false;
-      },
-      Boolean,
-      20_000,
-    );
+    await panBack(page, steps);
     await page.waitForSelector(`${PICKED}.agent-context-selected`);
     expect(await page.locator('[data-agent-context-document]').count()).toBe(1);
 
@@ -107,5 +123,54 @@ describe('a picked canvas node out of view', () => {
     expect((asked?.attachments ?? []).map((entry: Json) => [entry.kind, entry.sourceNodeId])).toEqual([
       ['node', 'node_img'],
     ]);
+  });
+
+  it('leaves an options card with its typed note alone across a pan, and keeps the note when a deleted node redraws it', async () => {
+    const projectId = await createAgentProject(system, '平移与补充说明', {
+      nodes: [{ id: 'node_img', type: 'image', title: '雨夜街道', x: 120, y: 140, width: 280, height: 200 }],
+      edges: [],
+      viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
+    });
+    const { page } = await openAgentWorkspace(system, projectId, { reducedMotion: true });
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden', timeout: 20_000 });
+    await page.click('#agentPanelToggleButton');
+    await page.waitForSelector('#agentPanel.open');
+    // The panel's load ends by focusing the composer; a message sent before it would be replaced.
+    await waitUntil(
+      () => page.evaluate(() => document.activeElement?.id ?? ''),
+      (id) => id === 'agentPanelInput',
+    );
+    await page.click('#agentPanelPinButton');
+    await page.click('#agentPanelInput');
+    await page.keyboard.insertText('给我几个方向');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.agent-action-options.is-expanded [data-agent-option-note]');
+    await waitUntil(
+      () => page.evaluate(() => document.querySelector('#agentPanelSendButton')?.classList.contains('is-stop') ?? true),
+      (generating) => !generating,
+      30_000,
+    );
+    const note = page.locator('[data-agent-option-note]');
+    await note.click();
+    await page.keyboard.type('夜景为主');
+    // A mark on the drawn field tells whether the list was drawn again.
+    await note.evaluate((element) => element.setAttribute('data-drawn-before', ''));
+
+    await panBack(page, await panOut(page));
+    expect(await page.locator('[data-agent-option-note][data-drawn-before]').count()).toBe(1);
+    expect(await note.inputValue()).toBe('夜景为主');
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-agent-option-note'))).toBe(true);
+
+    // The canvas's Delete key acts once the note no longer holds the focus.
+    await note.evaluate((element) => element.blur());
+    await page.locator(PICKED).click({ position: { x: 140, y: 100 } });
+    await page.waitForSelector(`${PICKED}.selected`);
+    await page.keyboard.press('Delete');
+    await page.waitForSelector(PICKED, { state: 'detached' });
+    await page.waitForSelector('[data-agent-option-note]:not([data-drawn-before])');
+    expect(await note.inputValue()).toBe('夜景为主');
+    await page.screenshot({ path: `${SHOTS}/note-kept-1440.png` });
+    await page.setViewportSize({ width: 480, height: 900 });
+    await page.screenshot({ path: `${SHOTS}/note-kept-480.png` });
   });
 });
