@@ -217,7 +217,7 @@ export async function readProxyResponse(response: Response): Promise<Record<stri
 export function createGatewayFailure(statusCode: number, payload: unknown): GatewayFailure {
   const body = isRecord(payload) ? payload : { message: trimmedText(payload) };
   const message = trimmedText(body.message) || GATEWAY_FAILURE_MESSAGE;
-  return createLocalError(statusCode, trimmedText(body.code), message, { payload: body }) as unknown as GatewayFailure;
+  return Object.assign(createLocalError(statusCode, trimmedText(body.code), message), { payload: body });
 }
 
 export function gatewayTaskPath(routeId: unknown, action?: 'query' | 'confirm' | 'cancel'): string {

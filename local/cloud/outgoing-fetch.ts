@@ -218,7 +218,7 @@ function guardedSocketLookup(lookup: AddressLookup) {
       (answers) => {
         const safe = answers.filter((entry) => !isRefusedAddress(entry.address));
         if (!answers.length || safe.length !== answers.length) {
-          const error = refused(`//${hostname}`) as unknown as NodeJS.ErrnoException;
+          const error: NodeJS.ErrnoException = refused(`//${hostname}`);
           callback(error, wantAll ? [] : '', 0);
           return;
         }
