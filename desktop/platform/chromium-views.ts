@@ -214,9 +214,8 @@ export class ChromiumViews {
     if (op === 'view:send') {
       await target.evaluate(
         ([channel, payload]) => {
-          const deliver = (window as unknown as { __torvelaDeliver?: (c: unknown, p: unknown) => void })
-            .__torvelaDeliver;
-          deliver?.(channel, payload);
+          const deliver: unknown = Reflect.get(window, '__torvelaDeliver');
+          if (typeof deliver === 'function') Reflect.apply(deliver, undefined, [channel, payload]);
         },
         [String(record.channel ?? ''), record.payload ?? null] as const,
       );
