@@ -14,6 +14,8 @@ import {
   createSimJson,
   openAgentPanel,
   openAgentWorkspace,
+  sendAgentMessage,
+  waitForSendButton,
   type LoggedApiCall,
 } from '../test-support/agent-browser-flow.js';
 
@@ -42,11 +44,6 @@ const base = (projectId: string) => `/api/local/script-agent/${encodeURIComponen
 const agentRequests = (log: LoggedApiCall[], projectId: string) =>
   log.filter((entry) => entry.path.startsWith(base(projectId)) || entry.path.includes('/versions'));
 
-async function type(page: Page, value: string): Promise<void> {
-  await page.click('#agentPanelInput');
-  await page.keyboard.insertText(value);
-}
-
 async function workspaceOf(projectId: string): Promise<Json> {
   return (await system.localApi(base(projectId))).workspace;
 }
@@ -73,8 +70,7 @@ describe('the agent panel', () => {
 
     await sim('/__sim/agent', { stepDelayMs: 120 });
     const before = log.length;
-    await type(page, BRIEF);
-    await page.keyboard.press('Enter');
+    await sendAgentMessage(page, BRIEF);
     await page.waitForSelector('.agent-panel-message.user');
     expect(await page.textContent('.agent-panel-message.user .agent-user-bubble')).toContain(BRIEF);
     await page.waitForSelector('.agent-thinking-status');
@@ -193,8 +189,7 @@ describe('the agent panel', () => {
     });
     const { page } = await openAgentWorkspace(system, projectId);
     await openAgentPanel(page);
-    await type(page, '你好');
-    await page.keyboard.press('Enter');
+    await sendAgentMessage(page, '你好');
     await waitUntil(
       () => page.getAttribute('#agentPanelToggleButton', 'aria-label'),
       (label) => label === '打开 MORVANE',
@@ -242,8 +237,7 @@ describe('the agent panel', () => {
         }
       }).observe(list, { childList: true, subtree: true, characterData: true });
     });
-    await type(page, '画布上有哪些节点？');
-    await page.keyboard.press('Enter');
+    await sendAgentMessage(page, '画布上有哪些节点？');
     await waitUntil(
       () => page.getAttribute('#agentPanelToggleButton', 'aria-label'),
       (label) => label === '打开 MORVANE',
@@ -263,32 +257,22 @@ describe('the agent panel', () => {
     const { page, log } = await openAgentWorkspace(system, projectId);
     await openAgentPanel(page);
     const banner = await recordTexts(page, '#statusBanner');
-    await type(page, '再试一次');
-    await page.keyboard.press('Enter');
+    await sendAgentMessage(page, '再试一次');
     await waitUntil(banner, (texts) => texts.includes('当前服务尚不支持模型意图评估，请更新云端服务后重试'), 60_000);
     expect(log.filter((entry) => entry.method === 'POST' && entry.path.endsWith('/turns'))).toHaveLength(0);
     await sim('/__sim/agent', { reset: true, stepDelayMs: 60, omitIntent: true });
-    await type(page, '你好');
-    await page.keyboard.press('Enter');
+    await sendAgentMessage(page, '你好');
     await waitUntil(banner, (texts) => texts.includes('云端未返回模型意图评估，本轮结果未应用，请重试'), 60_000);
-    await waitUntil(
-      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
-      (label) => label === '发送',
-    );
+    await waitForSendButton(page, '发送');
 
     await sim('/__sim/agent', { reset: true, stepDelayMs: 60, hold: true });
-    await type(page, '慢一点');
-    await page.keyboard.press('Enter');
-    await waitUntil(
-      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
-      (label) => label === '停止生成',
-    );
+    await sendAgentMessage(page, '慢一点');
+    await waitForSendButton(page, '停止生成');
     await waitUntil(
       () => log.some((entry) => entry.method === 'POST' && entry.path.endsWith('/turns')),
       (sent) => sent,
     );
-    await type(page, '还在输入');
-    await page.keyboard.press('Enter');
+    await sendAgentMessage(page, '还在输入');
     expect(await page.evaluate(() => document.getElementById('agentPanelInput')?.innerText ?? '')).toContain(
       '还在输入',
     );
@@ -298,11 +282,7 @@ describe('the agent panel', () => {
       () => log.some((entry) => entry.method === 'POST' && entry.path.endsWith('/cancel')),
       (sent) => sent,
     );
-    await waitUntil(
-      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
-      (label) => label === '发送',
-      60_000,
-    );
+    await waitForSendButton(page, '发送');
     const workspace = await workspaceOf(projectId);
     const messages: Json[] = workspace.messages;
     const activity = [...messages].reverse().find((message) => message.role === 'activity');
@@ -319,8 +299,7 @@ describe('the agent panel', () => {
     });
     const { page } = await openAgentWorkspace(system, projectId);
     await openAgentPanel(page);
-    await type(page, '你好');
-    await page.keyboard.press('Enter');
+    await sendAgentMessage(page, '你好');
     await waitUntil(
       () => page.getAttribute('#agentPanelToggleButton', 'aria-label'),
       (label) => label === '打开 MORVANE',
@@ -398,8 +377,7 @@ describe('the agent panel', () => {
     const { page } = await openAgentWorkspace(system, first);
     await openAgentPanel(page);
     await sim('/__sim/agent', { hold: true });
-    await type(page, '你好');
-    await page.keyboard.press('Enter');
+    await sendAgentMessage(page, '你好');
     await waitUntil(
       () => page.getAttribute('#agentPanelToggleButton', 'aria-label'),
       (label) => label === 'MORVANE 正在生成',
@@ -454,8 +432,7 @@ describe('the agent panel', () => {
       const workspace = await workspaceOf(projectId);
       return [...workspace.messages].reverse().find((entry: Json) => entry.role === 'assistant');
     };
-    await type(page, '把《雨夜》写成剧本');
-    await page.keyboard.press('Enter');
+    await sendAgentMessage(page, '把《雨夜》写成剧本');
     await idle();
     const versions = log.filter((entry) => entry.method === 'POST' && entry.path.endsWith('/versions'));
     expect(versions.length).toBeGreaterThan(0);
@@ -468,8 +445,7 @@ describe('the agent panel', () => {
     });
     await shot(page, 'auto-script-1440');
 
-    await type(page, '准备 2 张 雨夜海报');
-    await page.keyboard.press('Enter');
+    await sendAgentMessage(page, '准备 2 张 雨夜海报');
     await idle();
     const batch = (await lastAssistant()).actions.find((action: Json) => action.type === 'execute-canvas-tool');
     expect(batch).toMatchObject({ status: 'accepted' });
@@ -515,8 +491,7 @@ describe('the agent panel', () => {
       const tasksBefore = log.filter((entry) => entry.path.startsWith('/api/local/tasks')).length;
       const before = await credits();
       const ledgerBefore = new Set(before.entries.map((entry) => entry.id));
-      await type(page, '生成这些图片');
-      await page.keyboard.press('Enter');
+      await sendAgentMessage(page, '生成这些图片');
       await idle();
       const generate = (await lastAssistant()).actions.find(
         (action: Json) => action.type === 'execute-canvas-tool' && action.toolName === 'generate_canvas_images',

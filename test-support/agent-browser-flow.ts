@@ -1,10 +1,11 @@
 // Set-up the agent browser flows share: JSON calls on the stand-in's controls, a project made through the
 // runtime, its workspace opened with the page's API requests logged or with the agent loop rig in place of the
-// main script, and the agent panel opened.
+// main script, the agent panel opened, a message sent and the send button's turn state waited for.
 import type { Page, Request } from 'playwright-core';
 import { routeAgentLoopRig } from './agent-loop-page.js';
 import type { CloudSimHarness } from './cloud-sim-harness.js';
 import { SEEN_ALL, type SystemHarness } from './system-harness.js';
+import { waitUntil } from './wait-until.js';
 
 type Json = Record<string, any>;
 
@@ -87,6 +88,22 @@ export async function openAgentPanel(page: Page, shown = '#agentPanel.open'): Pr
   await page.click('#agentPanelToggleButton');
   await page.waitForSelector(shown);
   await page.waitForFunction(() => document.activeElement?.id === 'agentPanelInput');
+}
+
+/** Clicks into the composer, types `text` and sends it with Enter. */
+export async function sendAgentMessage(page: Page, text: string): Promise<void> {
+  await page.click('#agentPanelInput');
+  await page.keyboard.insertText(text);
+  await page.keyboard.press('Enter');
+}
+
+/** Resolves once the send button reads `label`: 停止生成 while a turn runs, 发送 once it has ended. */
+export function waitForSendButton(page: Page, label: '发送' | '停止生成', ms = 60_000): Promise<string | null> {
+  return waitUntil(
+    () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+    (shown) => shown === label,
+    ms,
+  );
 }
 
 /** Resolves once the main app is ready, the workspace shows and the rig holds `projectId`. */
