@@ -44,6 +44,11 @@ function keepsUnderSensitiveKey(value: unknown): boolean {
   return value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean';
 }
 
+// An object's own enumerable fields, as a spread would copy them.
+function ownFields(value: object): Record<string, unknown> {
+  return Object.fromEntries(Object.keys(value).map((key): [string, unknown] => [key, Reflect.get(value, key)]));
+}
+
 export function redactLogValue(value: unknown, depth = 0, seen: WeakSet<object> = new WeakSet()): unknown {
   if (typeof value === 'string') return redactLogText(value);
   if (typeof value === 'bigint') return value.toString();
@@ -57,9 +62,7 @@ export function redactLogValue(value: unknown, depth = 0, seen: WeakSet<object> 
     if (Buffer.isBuffer(value) || ArrayBuffer.isView(value)) return `[${value.byteLength} bytes]`;
     if (Array.isArray(value)) return value.map((item) => redactLogValue(item, depth + 1, seen));
     const source: Record<string, unknown> =
-      value instanceof Error
-        ? { name: value.name, message: value.message, ...(value as unknown as Record<string, unknown>) }
-        : (value as Record<string, unknown>);
+      value instanceof Error ? { name: value.name, message: value.message, ...ownFields(value) } : ownFields(value);
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(source)) {
       const item = source[key];
