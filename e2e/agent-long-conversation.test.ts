@@ -134,3 +134,77 @@ describe('a long conversation', () => {
     },
   );
 });
+
+const REOPEN_SHOTS = '/tmp/shots-h110b';
+
+describe('a long conversation opened again', () => {
+  const inView = (page: Page, id: string) =>
+    page.evaluate((messageId) => {
+      const list = document.querySelector<HTMLElement>('#agentPanelMessages')!;
+      const item = list.querySelector<HTMLElement>(`[data-message-id="${messageId}"]`);
+      const button = document.querySelector<HTMLElement>('#agentPanelScrollBottomButton');
+      const drawnCount = list.querySelectorAll(':scope > [data-message-id]').length;
+      if (!item) return { shown: false, button: Boolean(button?.classList.contains('visible')), below: -1, drawnCount };
+      const box = item.getBoundingClientRect();
+      const frame = list.getBoundingClientRect();
+      return {
+        drawnCount,
+        shown: box.bottom > frame.top && box.top < frame.bottom,
+        button: Boolean(button?.classList.contains('visible')),
+        below: list.scrollHeight - list.scrollTop - list.clientHeight,
+      };
+    }, id);
+  const atEnd = (value: { shown: boolean; button: boolean; below: number }) =>
+    value.shown && !value.button && value.below >= 0 && value.below <= 56;
+
+  it.each([false, true])(
+    'shows its last message after a reload and after opening it from the history (reduced motion: %s)',
+    async (reducedMotion) => {
+      const projectId = await createAgentProject(system, '长对话重开');
+      const messagesOf = (prefix: string, count = 60) =>
+        conversation()
+          .slice(0, count)
+          .map((message) => ({ ...message, id: `${prefix}${message.id}` }));
+      const base = `/api/local/script-agent/${encodeURIComponent(projectId)}`;
+      const store = (id: string, messages: unknown[], active = false) =>
+        system.localApi(base, {
+          method: 'PUT',
+          body: {
+            conversation: { id, title: id, messages, todos: [] },
+            ...(active ? { activeConversationId: id } : {}),
+          },
+        });
+      await store('c_older', messagesOf('o'));
+      await store('c_short', messagesOf('s', 2));
+      await store('c_long', messagesOf('l'), true);
+      const { page } = await openAgentWorkspace(system, projectId, { reducedMotion });
+      await page.reload();
+      await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+      await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
+      await page.click('#agentPanelToggleButton');
+      await page.waitForSelector('#agentPanel.open');
+      await page.waitForSelector('#agentPanelMessages [data-message-id="lm59"]', { state: 'attached' });
+      // The jump to the end does not count as reading upward: the window keeps its newest 40.
+      expect((await waitUntil(() => inView(page, 'lm59'), atEnd)).drawnCount).toBe(40);
+      fs.mkdirSync(REOPEN_SHOTS, { recursive: true });
+      await page.screenshot({ path: `${REOPEN_SHOTS}/long-conversation-reloaded-${reducedMotion}.png` });
+
+      // From a short conversation, the long one opened from the history shows its end too.
+      for (const [id, last, count] of [
+        ['c_short', 'sm1', 2],
+        ['c_older', 'om59', 40],
+      ] as const) {
+        await page.click('#agentPanelHistoryButton');
+        await page.click(`[data-agent-conversation="${id}"]`);
+        await page.waitForSelector(`#agentPanelMessages [data-message-id="${last}"]`, { state: 'attached' });
+        expect((await waitUntil(() => inView(page, last), atEnd)).drawnCount).toBe(count);
+      }
+      // And at 480 wide, where the panel takes the whole width.
+      await page.setViewportSize({ width: 480, height: 900 });
+      await page.click('#agentPanelHistoryButton');
+      await page.click('[data-agent-conversation="c_long"]');
+      await waitUntil(() => inView(page, 'lm59'), atEnd);
+      await page.screenshot({ path: `${REOPEN_SHOTS}/long-conversation-history-480-${reducedMotion}.png` });
+    },
+  );
+});

@@ -145,9 +145,23 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
 
   // A long conversation draws its newest messages and more as the user scrolls up.
   const messageWindow = createMessageWindow();
+  // The conversation the list last drew: one drawn for the first time (the load's, a switch, the history's open,
+  // a new chat) opens at its newest messages and follows them, whatever the list showed before.
+  let shownConversation: string | null = null;
+  const showNewest = () => {
+    panel.autoFollowMessages = true;
+    scrolling.scrollMessagesToBottom(true);
+  };
   const renderMessages = () => {
     const element = list();
     if (!element || !panelPreviewActive(deps.document)) return;
+    const conversationId = text(panel.currentConversationId);
+    const opened = conversationId !== shownConversation;
+    if (opened) {
+      shownConversation = conversationId;
+      follower()?.cancel();
+      panel.autoFollowMessages = true;
+    }
     const empty = !panel.workspace.messages.length;
     const kept = welcomeSection(element);
     if (welcomeExit !== null) return;
@@ -233,6 +247,8 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     revealMotion.play(element);
     if (follower()?.pending()) element.scrollTop = offset;
     if (drawn.narrowed) element.scrollTop = element.scrollHeight - element.clientHeight - below;
+    // A jump, not a glide: the list is already following, so the window does not take it for reading upward.
+    if (opened) showNewest();
     frame(() => scrolling.syncScrollBottomButton());
   };
 
@@ -433,6 +449,11 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     followOpenProject,
   });
   Object.assign(ops, chrome);
+  // The opened panel shows its conversation from the newest messages, following them.
+  ops.setOpen = async (open) => {
+    await chrome.setOpen(open);
+    if (open && panel.open) showNewest();
+  };
   const conversations = buildConversations(ctx);
   Object.assign(ops, conversations);
   Object.assign(ops, buildWork(ctx), buildActionHandling(ctx), buildTurnPreparation(ctx), buildTurnRun(ctx));
