@@ -90,6 +90,7 @@ describe('the load and the history taking a turn up again', () => {
     if (binding) panel.workspace.activeAgentTurns = { c1: binding };
     const sent: Array<{ text: string; options: AnyRecord }> = [];
     const runs: AgentTurnRunOptions[] = [];
+    const statuses: string[] = [];
     let recovered = 0;
     const client: WorkspaceAgentClient = {
       supported: async () => true,
@@ -107,6 +108,7 @@ describe('the load and the history taking a turn up again', () => {
       resumeExternalPlan: async () => null,
     };
     const ctx = panelContext(panel, {
+      deps: { setStatus: (message) => void statuses.push(message) },
       ops: {
         send: async (text, options = {}) => {
           sent.push({ text, options });
@@ -122,6 +124,7 @@ describe('the load and the history taking a turn up again', () => {
       panel,
       sent,
       runs,
+      statuses,
       get recovered() {
         return recovered;
       },
@@ -172,5 +175,32 @@ describe('the load and the history taking a turn up again', () => {
     finish();
     await vi.waitFor(() => expect(r.panel.runStates.size).toBe(0));
     expect(r.panel.busy).toBe(false);
+  });
+
+  it.each([
+    ['ends', async () => null, ['已连接模型，正在生成', '']],
+    [
+      'fails',
+      async () => {
+        throw new Error('任务状态查询失败');
+      },
+      ['已连接模型，正在生成', '任务状态查询失败'],
+    ],
+  ])(
+    'takes its progress off the status line when a resumed turn %s, keeping a later message',
+    async (_n, end, shown) => {
+      const r = rig(panelTurnBinding(), async () => {
+        r.runs[0]?.onStatus?.({ phase: 'provider', message: '已连接模型，正在生成' });
+        return end();
+      });
+      await r.built.resumeConversationTurn('c1');
+      expect(r.statuses).toEqual(shown);
+    },
+  );
+
+  it('leaves the status line alone when a resumed turn showed no progress on it', async () => {
+    const r = rig(panelTurnBinding());
+    await r.built.resumeConversationTurn('c1');
+    expect(r.statuses).toEqual([]);
   });
 });

@@ -126,6 +126,13 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
   const panel = ctx.panel;
   const visible = (id: string) => text(panel().currentConversationId) === id;
   const runOf = (id: string) => panel().runStates.get(id) ?? null;
+  // The progress a resumed turn keeps on the status line, by conversation: taken down when that turn ends, unless
+  // another message of the recovery has replaced it meanwhile.
+  const progressLines = new Map<string, string>();
+  const showStatus = (message: string) => {
+    progressLines.clear();
+    deps.setStatus(message);
+  };
   const drawIfVisible = (id: string) => {
     if (visible(id)) ctx.op('renderMessages')();
   };
@@ -224,6 +231,7 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
     ctx.op('syncToggleStatus')();
     if (visible(conversationId)) ctx.op('startActivityClock')();
     return () => {
+      if (progressLines.delete(conversationId)) deps.setStatus('');
       ctx.local.live?.stopRun(run);
       run.busy = false;
       if (state.runStates.get(conversationId) === run) state.runStates.delete(conversationId);
@@ -306,7 +314,9 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
       onTiming: (timing) => ctx.op('recordAgentTiming')(conversationId, timing),
       onStatus: (status) => {
         if (!visible(conversationId)) return;
-        deps.setStatus(text(status?.message) || RESUMING_TEXT);
+        const line = text(status?.message) || RESUMING_TEXT;
+        showStatus(line);
+        progressLines.set(conversationId, line);
         ctx.op('renderMessages')();
       },
     };
@@ -344,7 +354,7 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
     try {
       await ctx.op('persistConversationState')(conversationId, messages, savedLists(conversationId).todos);
     } catch (error) {
-      deps.setStatus(`已输出正文尚未保存，请保持当前页面：${normalizeAgentErrorMessage(error)}`);
+      showStatus(`已输出正文尚未保存，请保持当前页面：${normalizeAgentErrorMessage(error)}`);
     }
   };
 
@@ -381,7 +391,7 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
     applyArtifact: (action) => ctx.op('applyArtifactAction')(action),
     persistShown: () => ctx.op('persist')({ messages: panel().workspace.messages }),
     shownMessages: () => panel().workspace.messages,
-    setStatus: deps.setStatus,
+    setStatus: showStatus,
     render: () => ctx.op('render')(),
     now: ctx.now,
   });
