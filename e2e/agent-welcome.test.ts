@@ -758,4 +758,56 @@ describe('text annotations', () => {
     await page.screenshot({ path: `${SHOTS}/reopened-1440.png` });
     await page.close();
   });
+
+  it.each([1440, 480])(
+    'at %i px: each conversation opened again from the history shows its own messages and annotations',
+    async (width) => {
+      const projectId = await createProject('注释切换');
+      const { page } = await openPanel(projectId, width);
+      await sendAndAnswer(page, RAIN, '窗外是雨夜');
+      await annotate(page, '雨夜', '改成黄昏', 1);
+      await page.click('#agentPanelNewChatButton');
+      await page.waitForSelector('#agentPanel.open .agent-panel-welcome');
+      await sendAndAnswer(page, '原样回复：清晨的海边很安静。', '清晨的海边');
+      await annotate(page, '海边', '改成山谷', 1);
+
+      const answers = () => page.locator(ANSWER_SCOPE).allTextContents();
+      const open = async (passage: string, other: string, row: string) => {
+        await page.click('#agentPanelHistoryButton');
+        await page.click(`.agent-history-open:has-text("${passage}")`);
+        await page.waitForSelector('.agent-history-row', { state: 'hidden' });
+        await waitUntil(answers, (texts) => texts.some((text) => text.includes(passage)));
+        await waitUntil(
+          () => listRows(page),
+          (rows) => rows.length === 1 && rows[0].includes(row),
+        );
+        await waitUntil(
+          () => markerLabels(page),
+          (labels) => labels.length === 1 && labels[0] === '编辑第 1 条注释',
+        );
+        expect((await answers()).some((text) => text.includes(other))).toBe(false);
+        // The marker stands beside the opened conversation's own passage.
+        await waitUntil(
+          async () => ({
+            placed: await page.locator('.agent-annotation-marker').boundingBox(),
+            line: await passageSpots(page, ANSWER_SCOPE, passage),
+          }),
+          ({ placed, line }) =>
+            Boolean(
+              placed &&
+              line &&
+              Math.abs(placed.y - (line.lastTop - 20)) < 1.5 &&
+              Math.abs(placed.x - (line.x2 + 4)) < 1.5,
+            ),
+        );
+      };
+      await open('雨夜', '海边', '所选文本：雨夜用户评论：改成黄昏');
+      await open('海边', '雨夜', '所选文本：海边用户评论：改成山谷');
+      await page.screenshot({ path: `${SHOTS}/switched-back-${width}.png` });
+      await page.hover('.agent-annotations-chip');
+      await page.locator('.agent-annotations-preview li').first().waitFor({ state: 'visible' });
+      await page.screenshot({ path: `${SHOTS}/switched-back-list-${width}.png` });
+      await page.close();
+    },
+  );
 });
