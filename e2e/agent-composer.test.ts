@@ -843,12 +843,50 @@ describe('the agent composer', () => {
       await page.click('#agentPanelSkillButton');
       await page.click('[data-skill="cinema-dna-21x9x3"]');
       expect(await page.textContent('[data-agent-skill-label]')).toBe('已启用 1 个');
-      // The open panel lies over the centre's switches, so it is closed first.
-      await page.click('#agentPanelCloseButton');
-      await page.waitForSelector('#agentPanel.open', { state: 'detached' });
-      await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel('skills'));
+      // The avatar menu, the way into the centre, drops over the open panel too.
+      await page.click('#workspaceAvatarButton');
+      await page.waitForSelector('#accountQuickMenu.visible');
+      const menuItems = () =>
+        page.evaluate(() => {
+          const items = [...document.querySelectorAll('#accountQuickMenu .account-quick-item')];
+          const panel = document.querySelector('#agentPanel')?.getBoundingClientRect();
+          return items.map((item) => {
+            const box = item.getBoundingClientRect();
+            const x = box.left + box.width / 2;
+            const y = box.top + box.height / 2;
+            const onPanel = Boolean(
+              panel && x >= panel.left && x <= panel.right && y >= panel.top && y <= panel.bottom,
+            );
+            return { onPanel, top: item.contains(document.elementFromPoint(x, y)) };
+          });
+        });
+      // Once the menu has dropped in, its items over the panel's column are the topmost there.
+      const menuOnTop = await waitUntil(menuItems, (items) => items.some((item) => item.onPanel));
+      expect(menuOnTop.every((item) => item.top)).toBe(true);
+      await page.screenshot({ path: `${SHOTS}/quick-menu-over-panel-1440.png` });
+      await page.click('#accountQuickMenu [data-account-open-panel="profile"]');
+      await page.waitForSelector('#accountOverlay.visible [data-account-section="profile"].active');
+      // The centre opens over the open panel: the switch under the panel's column takes the click itself.
+      await page.click('#accountOverlay [data-account-section="skills"]');
       await page.waitForSelector('#accountOverlay.visible [data-account-section="skills"].active');
-      await page.click('[data-skill-toggle="cinema-dna-21x9x3"]');
+      expect(await page.isVisible('#agentPanel.open')).toBe(true);
+      const centreSwitch = page.locator('[data-skill-toggle="cinema-dna-21x9x3"]');
+      await centreSwitch.scrollIntoViewIfNeeded();
+      const hit = await centreSwitch.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const panel = document.querySelector('#agentPanel')?.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        const onPanel = Boolean(panel && x >= panel.left && x <= panel.right && y >= panel.top && y <= panel.bottom);
+        return { onPanel, top: element.contains(document.elementFromPoint(x, y)) };
+      });
+      expect(hit).toEqual({ onPanel: true, top: true });
+      await page.screenshot({ path: `${SHOTS}/settings-over-panel-1440.png` });
+      await page.setViewportSize({ width: 480, height: 900 });
+      await page.screenshot({ path: `${SHOTS}/settings-over-panel-480.png` });
+      await page.setViewportSize({ width: 1440, height: 900 });
+      // No forced click: it fails when anything else lies over the switch.
+      await centreSwitch.click();
       await waitUntil(
         () => page.textContent('[data-agent-skill-label]'),
         (label) => label === '自动选择',
