@@ -5,7 +5,7 @@
 // is younger than 23 hours and still answers. Nothing may leave the pass still
 // pointing at the local library.
 import fsp from 'node:fs/promises';
-import { Transform } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { createLocalError, errorStatus, isRecord, type LocalError } from '../../backend/errors.js';
 import { firstNonEmptyText, trimmedText, untrimmedString } from '../../backend/text.js';
 import { resolveLocalCloudFetchOptions, type LocalCloudFetchContext } from '../cloud/cloud-fetch.js';
@@ -79,6 +79,22 @@ interface ReferenceMediaItem {
   createdAt?: unknown;
   updatedAt?: unknown;
   completedAt?: unknown;
+}
+
+// The upload body as a web stream that reads the next chunk only when fetch asks for it.
+function pulledBody(source: Readable): ReadableStream<Uint8Array> {
+  const chunks: AsyncIterator<unknown> = source[Symbol.asyncIterator]();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const next = await chunks.next();
+      if (next.done) controller.close();
+      else if (next.value instanceof Uint8Array) controller.enqueue(next.value);
+      else controller.error(new TypeError('upload chunk is not bytes'));
+    },
+    async cancel() {
+      await chunks.return?.();
+    },
+  });
 }
 
 function mediaItemOf(value: unknown): ReferenceMediaItem {
@@ -487,18 +503,15 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     file.pipe(counter);
     idle.arm();
     try {
-      const response = await outgoingRequest(
-        url,
-        {
-          method: trimmedText(upload.method).toUpperCase() || 'PUT',
-          headers,
-          body: counter as unknown as ReadableStream,
-          duplex: 'half',
-          redirect: 'error',
-          signal: idle.signal,
-        } as RequestInit,
-        outgoing,
-      );
+      const init: RequestInit & { duplex: 'half' } = {
+        method: trimmedText(upload.method).toUpperCase() || 'PUT',
+        headers,
+        body: pulledBody(counter),
+        duplex: 'half',
+        redirect: 'error',
+        signal: idle.signal,
+      };
+      const response = await outgoingRequest(url, init, outgoing);
       await response.body?.cancel().catch(() => undefined);
       if (response.status < 200 || response.status > 299) {
         throw createLocalError(
