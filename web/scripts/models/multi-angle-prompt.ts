@@ -157,7 +157,10 @@ export function createMultiAngleNodeFields(view: unknown, aspectRatio: unknown =
 
 const CHIP_FIELDS = ['id', 'label', 'token', 'hidden'] as const;
 
-function sameChips(left: readonly unknown[], right: readonly HiddenPromptChip[]): boolean {
+// Another feature's chips stay as stored, whatever fields they carry.
+type KeptChip = HiddenPromptChip | Record<string, unknown>;
+
+function sameChips(left: readonly unknown[], right: readonly KeptChip[]): boolean {
   return (
     left.length === right.length &&
     left.every((chip, index) => isRecord(chip) && CHIP_FIELDS.every((field) => chip[field] === right[index][field]))
@@ -169,10 +172,7 @@ export function syncMultiAnglePromptNode(node: MultiAnglePromptNode | null | und
   if (!node || node.type !== 'image') return false;
   const wanted = multiAnglePromptTokensInMarkup(markup).find((entry) => entry.view !== null);
   const current: unknown[] = Array.isArray(node.hiddenPromptChips) ? node.hiddenPromptChips : [];
-  const next: HiddenPromptChip[] = current
-    .filter((chip) => !(isRecord(chip) && chip.id === MULTI_ANGLE_CHIP_ID))
-    .filter(isRecord)
-    .map((chip) => chip as unknown as HiddenPromptChip);
+  const next: KeptChip[] = current.filter(isRecord).filter((chip) => chip.id !== MULTI_ANGLE_CHIP_ID);
   if (wanted) next.push(chipFor(wanted.token));
   if (sameChips(current, next)) return false;
   if (next.length) node.hiddenPromptChips = next;
