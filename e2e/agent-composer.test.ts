@@ -281,6 +281,14 @@ describe('the agent composer', () => {
       .flatMap((conversation: Json) => conversation.messages ?? [])
       .find((message: Json) => message.role === 'user');
     expect(asked?.text).toBe('这个剧本讲了什么\n\n只看人物');
+    // The answer is stored with what its turn's context held, so the block comes back with the conversation.
+    await waitUntil(
+      async () =>
+        ((await system.localApi(base(projectId))).workspace as Json).conversations
+          .flatMap((conversation: Json) => conversation.messages ?? [])
+          .find((message: Json) => message.role === 'assistant')?.contextInspection?.sources?.length ?? 0,
+      (count) => count > 0,
+    );
     await page.screenshot({ path: `${SHOTS}/answer-1440.png` });
     await page.setViewportSize({ width: 480, height: 900 });
     await page.screenshot({ path: `${SHOTS}/answer-480.png` });
