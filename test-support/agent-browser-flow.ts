@@ -4,8 +4,9 @@
 import type { Page, Request } from 'playwright-core';
 import { routeAgentLoopRig } from './agent-loop-page.js';
 import type { CloudSimHarness } from './cloud-sim-harness.js';
-import { SEEN_ALL, type SystemHarness } from './system-harness.js';
+import type { SystemHarness } from './system-harness.js';
 import { waitUntil } from './wait-until.js';
+import { createWorkspaceProject, openWorkspacePage } from './workspace-page.js';
 
 type Json = Record<string, any>;
 
@@ -23,13 +24,12 @@ export function createSimJson(cloud: () => CloudSimHarness): SimJsonCall {
 }
 
 /** Creates a local project with `canvas` (an empty one by default) and answers its id. */
-export async function createAgentProject(
+export function createAgentProject(
   system: SystemHarness,
   title: string,
   canvas: Json = { nodes: [], edges: [] },
 ): Promise<string> {
-  const answer = await system.localApi('/api/local-projects', { method: 'POST', body: { title, canvas } });
-  return String(answer.project.id);
+  return createWorkspaceProject(system, title, canvas);
 }
 
 /** An API request of the page: its method, path and JSON body (null without one, or when it is not JSON). */
@@ -73,12 +73,15 @@ export async function openAgentWorkspace(
   projectId: string,
   options: { width?: number; reducedMotion?: boolean; prepare?: (page: Page) => unknown } = {},
 ): Promise<{ page: Page; log: LoggedApiCall[] }> {
-  const page = await system.newPage({ viewport: { width: options.width ?? 1440, height: 900 } });
-  if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.addInitScript({ content: SEEN_ALL });
-  await options.prepare?.(page);
-  const log = logApiCalls(page);
-  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
+  const log: LoggedApiCall[] = [];
+  const page = await openWorkspacePage(system, projectId, {
+    viewport: { width: options.width ?? 1440, height: 900 },
+    before: async (created) => {
+      if (options.reducedMotion) await created.emulateMedia({ reducedMotion: 'reduce' });
+      await options.prepare?.(created);
+      logApiCalls(created, log);
+    },
+  });
   await waitForAgentWorkspace(page);
   return { page, log };
 }
@@ -120,11 +123,13 @@ export async function openAgentLoopRig(
   projectId: string,
   options: { width?: number; watch?: (page: Page) => void } = {},
 ): Promise<Page> {
-  const page = await system.newPage({ viewport: { width: options.width ?? 1440, height: 900 } });
-  options.watch?.(page);
-  await page.addInitScript({ content: SEEN_ALL });
-  await routeAgentLoopRig(page);
-  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
+  const page = await openWorkspacePage(system, projectId, {
+    viewport: { width: options.width ?? 1440, height: 900 },
+    before: async (created) => {
+      options.watch?.(created);
+      await routeAgentLoopRig(created);
+    },
+  });
   await waitForAgentLoopRig(page, projectId);
   return page;
 }
