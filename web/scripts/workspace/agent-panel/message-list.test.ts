@@ -130,12 +130,13 @@ describe('a staged answer drawn while revealed', () => {
   });
 });
 
-describe('the context block under an answer', () => {
+describe('the context block and the plan under an answer', () => {
   const inspected: AgentMessage = {
     id: 'a4',
     role: 'assistant',
     createdAt: '',
     text: '答复',
+    todos: [{ id: 't1', text: '读剧本', status: 'done' }],
     contextInspection: {
       budget: { promptTokens: 900, outputReserve: 4000 },
       sources: [{ sourceType: 'retrieval', sourceId: 'p1', title: '雨夜.md', documentId: 'd1', decision: 'included' }],
@@ -155,5 +156,6 @@ describe('the context block under an answer', () => {
       presentTool: (_run, entry) => entry.step ?? { label: '', detail: '', status: '' },
     });
     expect(root.querySelectorAll('.agent-context-inspector')).toHaveLength(blocks);
+    expect(root.querySelectorAll('.agent-message-plan')).toHaveLength(blocks);
   });
 });

@@ -540,7 +540,7 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
     if (context.renderAgentAction)
       cards.forEach((action) => blocks.push(context.renderAgentAction?.(action, message.id) ?? ''));
     const todos = records(message.todos);
-    if (todos.length && !hasStages) {
+    if (todos.length && !hasStages && !panel.presentations.has(whole.id)) {
       const done = todos.filter((todo) => todo.status === 'done').length;
       blocks.push(
         `<details class="agent-message-plan"><summary><span data-icon="check" aria-hidden="true"></span>执行计划 · ${done}/${todos.length}<span data-icon="chevronDown" aria-hidden="true"></span></summary>${todos.map((todo) => `<p class="${escapeHtml(text(todo.status))}"><i aria-hidden="true"></i>${escapeHtml(text(todo.text))}</p>`).join('')}</details>`,
