@@ -432,8 +432,8 @@ export function createAssetPackMotion(context: AssetPackContext) {
       context.renderEdges({ relatedNodeIds: [id, ...memberIds] });
     };
 
-    const onMove = (moveEvent: Event) => {
-      pending = moveEvent as unknown as PointerLike;
+    const onMove = (moveEvent: PointerEvent) => {
+      pending = moveEvent;
       if (frame) return;
       frame = win.requestAnimationFrame(() => {
         frame = 0;

@@ -222,9 +222,8 @@ export function createWorkspaceRequestHistoryHelpers(options: RequestHistoryHelp
     const entry = normalize(merged, type);
     const rest = history.filter((item) => trimString(item.id) !== entry.id);
     // Stable: among equal times the new entry stays first.
-    const ordered = [entry as unknown as StoredHistoryEntry, ...rest].sort(
-      (left, right) => entryTime(right) - entryTime(left),
-    );
+    const stored: StoredHistoryEntry = entry;
+    const ordered = [stored, ...rest].sort((left, right) => entryTime(right) - entryTime(left));
     node.requestHistory = ordered.slice(0, REQUEST_HISTORY_LIMIT);
     if (!trimString(node.activeRequestHistoryId)) node.activeRequestHistoryId = entry.id;
     return entry;
