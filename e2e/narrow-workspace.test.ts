@@ -1,6 +1,7 @@
 // The workspace in a 480 px window in chromium against a real runtime: the canvas area is the window's width,
 // a right-hand node's configuration popover stays inside the window, the editing surfaces over the canvas are
 // topmost where the page chrome reaches under them, and the status banner leaves the project title free.
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
@@ -25,6 +26,7 @@ const POPOVER = '[data-node-config-popover="true"]';
 const CONFIG_BAR = '#selectionActionLayer [data-image-edit-toolbar-portal="true"].image-region-config';
 const PARAMETER_MENU = '#selectionActionLayer [data-image-edit-parameter-menu-portal="true"]';
 const TITLE = '一个相当长的项目名称用来检查窄窗口';
+const SHOTS = '/tmp/shots-h110b';
 const WINDOWS = [
   { width: 480, height: 900 },
   { width: 1440, height: 900 },
@@ -33,6 +35,7 @@ const WINDOWS = [
 let pictureUrl = '';
 
 beforeAll(async () => {
+  fs.mkdirSync(SHOTS, { recursive: true });
   pictureUrl = await storePngResource(system, 'narrow.png', '#3366aa');
   // Region edit's model is ready while a toapis key is configured.
   await system.localApi('/api/settings/providers', {
@@ -148,6 +151,29 @@ describe.each(WINDOWS)('the workspace at $width × $height', (window) => {
     await atRest(page, '#leftRailPopover');
     await system.screenshot(page, name('rail-popover'));
     expect(await topmostAtCentre(page, '#leftRailPopover')).toBe(true);
+  });
+
+  it('keeps the autosave status on one line between the project title and the top actions', async () => {
+    const page = await open(window);
+    await page.click('#gridSnapButton');
+    await page.waitForFunction(() =>
+      document.getElementById('autosaveStatus')!.textContent!.startsWith('已自动保存：'),
+    );
+    const shot = await system.screenshot(page, name('autosave-status'));
+    await fs.promises.copyFile(shot.file, `${SHOTS}/${name('autosave-status')}.png`);
+    const layout = await page.evaluate(() => {
+      const status = document.getElementById('autosaveStatus')!;
+      const range = document.createRange();
+      range.selectNodeContents(status);
+      const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      const box = status.getBoundingClientRect();
+      const title = document.getElementById('projectTitleInput')!.getBoundingClientRect();
+      const actions = document.querySelector('.workspace-top-actions')!.getBoundingClientRect();
+      return { lines, left: box.left, right: box.right, titleRight: title.right, actionsLeft: actions.left };
+    });
+    expect(layout.lines).toBe(1);
+    expect(layout.left).toBeGreaterThanOrEqual(layout.titleRight);
+    expect(layout.right).toBeLessThanOrEqual(layout.actionsLeft);
   });
 
   it('frames a node for region edit inside the window, its config panel and parameter menu on top', async () => {
