@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodeMarkupKit, newNodeMarkupState, type NodeMarkupState } from '../../../../test-support/node-markup.js';
 import { nodeDisplaySize, nodeExecutionBeamDelayMs } from './node-assembly.js';
+import { switchShellLevelInPlace } from './node-replacement.js';
 import { annotationColor, safeImageAdjustmentStyle } from './node-body-rendering.js';
 import { requestHistoryTimeLabel } from './request-history-panel.js';
 import type { RenderNode } from './node-status.js';
@@ -237,6 +238,81 @@ describe('node shell', () => {
     expect(root.querySelector('.node-resource-missing')?.textContent).toBe('资源已被删除可在资产库回收站恢复');
     state.runtime.isLocal = false;
     expect(element(node).querySelector('[data-node-failed-retry]')).toBeNull();
+  });
+});
+
+describe('a shell level switched in place', () => {
+  const signature = (level: string) => JSON.stringify({ level, selected: false, editing: false });
+  const zoomOf = { full: 1, reduced: 0.8, compact: 0.5 } as const;
+  // The markup with each element's classes in one order: a switch adds them at the end.
+  const sortedClasses = (root: HTMLElement) => {
+    const copy = root.cloneNode(true) as HTMLElement;
+    for (const part of [copy, ...copy.querySelectorAll('[class]')])
+      part.setAttribute('class', [...part.classList].sort().join(' '));
+    return copy.outerHTML;
+  };
+  type Level = keyof typeof zoomOf;
+  const built = (node: RenderNode, level: Level) => {
+    state.viewport.zoom = zoomOf[level];
+    return element(node);
+  };
+  const nodes: Array<[string, RenderNode]> = [
+    ['an image with its source', image()],
+    ['an image waiting for its upload', image({ id: 'up1', resourceUrl: '' })],
+    ['a text node', { id: 't1', type: 'text', title: '文本', x: 0, y: 0, width: 300, height: 200, text: '正文' }],
+    ['a video', image({ id: 'v1', type: 'video', resourceUrl: '/files/a.mp4' })],
+  ];
+
+  it.each(
+    nodes.flatMap(([name, node]) =>
+      (
+        [
+          ['full', 'reduced'],
+          ['full', 'compact'],
+          ['reduced', 'compact'],
+          ['reduced', 'full'],
+        ] as Array<[Level, Level]>
+      ).map(([from, to]) => [name, node, from, to] as const),
+    ),
+  )('%s, %s to %s: as built at the new level, or left for a rebuild', (_name, node, from, to) => {
+    const mounted = built(node, from);
+    const switched = switchShellLevelInPlace(mounted, signature(from), signature(to));
+    const fresh = built(node, to);
+    // Only the chip of a node waiting for its upload is not added back.
+    expect(switched).toBe(!(to === 'full' && fresh.querySelector('.node-upload-chip')));
+    if (!switched) return;
+    expect(mounted.dataset.nodeShellSignature).toBe(signature(to));
+    delete mounted.dataset.nodeShellSignature;
+    expect(sortedClasses(mounted)).toBe(sortedClasses(fresh));
+  });
+
+  it.each<[string, () => [HTMLElement, string, string]]>([
+    [
+      'from compact, whose caption and toolbar are gone',
+      () => [built(image(), 'compact'), signature('compact'), signature('reduced')],
+    ],
+    [
+      'a change beyond the level',
+      () => [
+        built(image(), 'full'),
+        signature('full'),
+        JSON.stringify({ level: 'reduced', selected: true, editing: false }),
+      ],
+    ],
+    [
+      'a loading node',
+      () => [built(image({ taskInfo: { status: 'running' } }), 'full'), signature('full'), signature('reduced')],
+    ],
+    [
+      'classes that disagree with the stored level',
+      () => [built(image(), 'reduced'), signature('full'), signature('compact')],
+    ],
+    ['a signature that does not parse', () => [built(image(), 'full'), '{', signature('reduced')]],
+  ])('refused: %s', (_name, make) => {
+    const [mounted, stored, next] = make();
+    const before = mounted.outerHTML;
+    expect(switchShellLevelInPlace(mounted, stored, next)).toBe(false);
+    expect(mounted.outerHTML).toBe(before);
   });
 });
 

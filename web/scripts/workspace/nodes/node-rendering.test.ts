@@ -23,7 +23,7 @@ const box = (id: string, x: number, extra: Partial<RenderNode> = {}): RenderNode
 function setup(
   nodes: RenderNode[],
   zoom = 1,
-  more: { packs?: RigPack[]; now?: () => number; inViewIds?: Set<string> } = {},
+  more: { packs?: RigPack[]; now?: () => number; inViewIds?: Set<string>; shells?: boolean } = {},
 ) {
   const layer = document.createElement('div');
   document.body.append(layer);
@@ -63,6 +63,14 @@ function setup(
       element.dataset.nodeId = node.id;
       element.dataset.level = selected ? 'full' : level(zoom);
       element.innerHTML = `<div class="node-image-toolbar"></div><span>${String(node.title)}</span>`;
+      if (more.shells) {
+        // A shell as the markup builds it: the level's classes on the node and its shell, the caption above compact.
+        const shown = element.dataset.level;
+        const marks = `${shown === 'full' ? '' : ' reduced-shell'}${shown === 'compact' ? ' compact-shell' : ''}`;
+        element.className += marks;
+        const caption = shown === 'compact' ? '' : '<div class="node-caption"></div>';
+        element.innerHTML = `${caption}<div class="node-shell${marks}"><div class="node-surface">${String(node.title)}</div></div>`;
+      }
       return element;
     },
     viewportNodeShellLevel: level,
@@ -169,6 +177,29 @@ describe('a new shell level spread over frames', () => {
     expect(t.flows.renderNodes({ shellRebuildBudgetMs: 1 })).toBe(false);
     expect(t.contextRefreshes).toEqual([[['a'], false]]);
     expect(t.flows.rebuildStaleShells({ budgetMs: 100 })).toEqual({ left: 0, rebuilt: 2 });
+  });
+});
+
+describe('a new shell level switched in place', () => {
+  it('a zoom out to a lower level keeps the elements, switched, in the pass and the frames; going up from compact rebuilds', () => {
+    const nodes = ['a', 'b', 'c'].map((id, n) => box(id, n * 200));
+    const t = setup(nodes, 1, { shells: true });
+    t.flows.renderNodes();
+    const before = ['a', 'b', 'c'].map(t.element);
+    const builds = t.builds();
+    const kept = () => ['a', 'b', 'c'].every((id, n) => t.element(id) === before[n]);
+    t.state.viewportNodeShellZoom = 0.8;
+    expect(t.flows.rebuildStaleShells({ budgetMs: 5 })).toEqual({ left: 0, rebuilt: 0 });
+    expect([kept(), t.builds() - builds, t.element('a')?.className]).toEqual([true, 0, 'canvas-node reduced-shell']);
+    t.state.viewportNodeShellZoom = 0.5;
+    expect(t.flows.renderNodes({ shellRebuildBudgetMs: 5 })).toBe(true);
+    expect([kept(), t.builds() - builds, t.element('b')?.querySelector('.node-caption')]).toEqual([true, 0, null]);
+    expect(t.element('b')?.querySelector('.node-shell')?.className).toBe('node-shell reduced-shell compact-shell');
+    t.state.viewportNodeShellZoom = 0.8;
+    expect(t.flows.rebuildStaleShells({ budgetMs: 100 })).toEqual({ left: 0, rebuilt: 3 });
+    expect([kept(), t.builds() - builds]).toEqual([false, 3]);
+    t.flows.renderNodes();
+    expect(t.builds() - builds).toBe(3);
   });
 });
 

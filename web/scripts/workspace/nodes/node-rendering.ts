@@ -91,6 +91,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     nodeStackLevel,
     nodeRenderSignature,
     nodeShellSignature,
+    switchShellInPlace,
     storeSignatures,
     syncNodeElementGeometry,
     preserveLoadingNodeElement,
@@ -355,7 +356,8 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
         node.id !== editing &&
         (element.dataset.nodeRenderSignature !== render || element.dataset.nodeShellSignature !== shell)
       ) {
-        if (spread && element.dataset.nodeRenderSignature === render)
+        if (switchShellInPlace(node, element, render, shell)) syncNodeElementGeometry(element, node, index);
+        else if (spread && element.dataset.nodeRenderSignature === render)
           shellOnly.push({ node, index, element, render, shell });
         else rebuild(node, index, element, render, shell);
       } else {
@@ -394,7 +396,8 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
       const node = options.editor.getNode(id);
       if (!node || node.type === 'asset-pack') continue;
       const shell = nodeShellSignature(node);
-      if (element.dataset.nodeShellSignature !== shell) stale.push({ node, element, shell });
+      if (element.dataset.nodeShellSignature === shell) continue;
+      if (!switchShellInPlace(node, element, nodeRenderSignature(node), shell)) stale.push({ node, element, shell });
     }
     const ordered = inViewFirst(stale, (entry) => entry.node);
     const snapshots = ordered.length ? options.collectVideoPlaybackSnapshots?.() : null;

@@ -275,6 +275,62 @@ export function shellSignaturesDifferOnlyInSelection(stored: string | undefined,
   }
 }
 
+/** The shell level a stored signature names, and the rest of it; null when it does not parse. */
+function splitShellSignature(signature: string | undefined): { level: unknown; rest: string } | null {
+  if (!signature) return null;
+  try {
+    const { level, ...rest } = JSON.parse(signature) as { [field: string]: unknown };
+    return { level, rest: JSON.stringify(rest) };
+  } catch {
+    return null;
+  }
+}
+
+const SHELL_LEVELS = new Set<unknown>(['full', 'reduced', 'compact']);
+
+/**
+ * A settled node's shell levels differ only by what a lower level leaves out: the reduced shell drops the upload
+ * chip (which only a node in upload state has), the compact one the caption and the type toolbar as well, and
+ * both mark the node and its shell with their classes. So a change to a lower level, or from reduced back to
+ * full where there is no chip to add, is made on the mounted element (classes switched, the parts left out
+ * removed): no new markup, no new bindings and no layout of a new subtree while the view zooms. Going up from
+ * compact needs the parts back and stays a rebuild. Answers whether the element was switched.
+ */
+export function switchShellLevelInPlace(element: HTMLElement, stored: string | undefined, next: string): boolean {
+  const before = splitShellSignature(stored);
+  const after = splitShellSignature(next);
+  if (!before || !after || before.rest !== after.rest || before.level === after.level) return false;
+  if (!SHELL_LEVELS.has(after.level) || (before.level !== 'full' && before.level !== 'reduced')) return false;
+  const classes = element.classList;
+  const shell = element.querySelector<HTMLElement>(':scope > .node-shell');
+  const wasReduced = before.level === 'reduced';
+  if (
+    !shell ||
+    !shell.querySelector(':scope > .node-surface') ||
+    classes.contains('loading') ||
+    classes.contains('compact-shell') ||
+    shell.classList.contains('compact-shell') ||
+    classes.contains('reduced-shell') !== wasReduced ||
+    shell.classList.contains('reduced-shell') !== wasReduced ||
+    (after.level === 'full' && classes.contains('upload-state'))
+  )
+    return false;
+  const reduced = after.level !== 'full';
+  const compact = after.level === 'compact';
+  if (compact) {
+    element.querySelector(':scope > .node-caption')?.remove();
+    for (const part of Array.from(shell.children)) if (!part.classList.contains('node-surface')) part.remove();
+  } else if (reduced) {
+    shell.querySelector(':scope > .node-upload-chip')?.remove();
+  }
+  for (const target of [classes, shell.classList]) {
+    target.toggle('reduced-shell', reduced);
+    target.toggle('compact-shell', compact);
+  }
+  element.dataset.nodeShellSignature = next;
+  return true;
+}
+
 export function showsToolbar(element: Element): boolean {
   const classes = element.classList;
   return (
@@ -327,6 +383,12 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
     const level = full ? 'full' : options.viewportNodeShellLevel(zoom);
     return JSON.stringify({ level, selected, editing, ...modes });
   };
+
+  /** A shell change of an unchanged, settled node that a class switch covers, made so; answers whether it was. */
+  const switchShellInPlace = (node: RenderNode, element: HTMLElement, render: string, shell: string): boolean =>
+    !nodeIsRenderLoading(node) &&
+    element.dataset.nodeRenderSignature === render &&
+    switchShellLevelInPlace(element, element.dataset.nodeShellSignature, shell);
 
   const storeSignatures = (element: HTMLElement, render: string, shell: string) => {
     element.dataset.nodeRenderSignature = render;
@@ -610,6 +672,7 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
     nodeStackLevel,
     nodeRenderSignature,
     nodeShellSignature,
+    switchShellInPlace,
     storeSignatures,
     syncNodeElementGeometry,
     preserveLoadingNodeElement,
