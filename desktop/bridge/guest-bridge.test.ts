@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GUEST_MESSAGES, START_ENTRY_MESSAGE } from './guest-messages.js';
 import {
   installGuestBridge,
+  isGuestHostIpc,
   outsideLinkTarget,
   READY_TIMEOUT_MESSAGE,
   relayedAccount,
@@ -70,6 +71,21 @@ const VIEWS = `<section id="authView" class="app-view"></section>
 <section id="projectHubView" class="app-view"></section>
 <section id="workspaceView" class="app-view active"><div class="workspace-title-pill">t</div><nav class="left-rail">r</nav></section>
 <div id="projectOpeningOverlay"></div>`;
+
+describe('guest host channel', () => {
+  it('takes only a slot value with the three host functions', () => {
+    const fn = () => undefined;
+    const cases: Array<[unknown, boolean]> = [
+      [{ invoke: fn, sendToHost: fn, on: fn }, true],
+      [{ invoke: fn, sendToHost: fn }, false],
+      [{ invoke: fn, sendToHost: 'x', on: fn }, false],
+      [null, false],
+      ['channel', false],
+      [undefined, false],
+    ];
+    for (const [value, expected] of cases) expect(isGuestHostIpc(value)).toBe(expected);
+  });
+});
 
 describe('guest ready report', () => {
   beforeEach(() => {

@@ -13,6 +13,12 @@ export interface GuestHostIpc {
   on: (channel: string, listener: (payload: unknown) => void) => void;
 }
 
+// What the preload leaves in the page's slot; anything else there is not the host's channel.
+export function isGuestHostIpc(value: unknown): value is GuestHostIpc {
+  if (typeof value !== 'object' || value === null) return false;
+  return ['invoke', 'sendToHost', 'on'].every((name) => typeof Reflect.get(value, name) === 'function');
+}
+
 export const READY_TIMEOUT_MS = 60_000;
 export const READY_TIMEOUT_MESSAGE = '页面初始化超过 60 秒，请重启本地服务后重试。';
 export const READY_FAILED_PREFIX = '页面初始化失败：';
