@@ -1,10 +1,9 @@
 // A hosted turn with the context package in chromium: the loop rig stores the user message, builds the package
 // from the stored workspace and the open canvas with its selection, and the built runtime hosts the turn as a
 // local run whose read_canvas answer names the visible nodes; the stand-in sees the package as it was sent.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAgentProject, createSimJson, openAgentLoopRig } from '../test-support/agent-browser-flow.js';
+import { describe, expect, it } from 'vitest';
+import { createAgentProject, openAgentLoopRig, useAgentFlowSystem } from '../test-support/agent-browser-flow.js';
 import type { AgentLoopAnswer, AgentLoopRequest } from '../test-support/pages/agent-loop-page.js';
-import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 
 type Json = Record<string, any>;
@@ -13,16 +12,8 @@ const QUESTION = '看看画布上有哪些节点';
 
 let system: SystemHarness;
 
-useSignedInSystem((started) => {
+const sim = useAgentFlowSystem({ stepDelayMs: 20 }, (started) => {
   system = started;
-});
-
-vi.setConfig({ testTimeout: 120_000 });
-
-const sim = createSimJson(() => system.cloud);
-
-beforeEach(async () => {
-  await sim('/__sim/agent', { reset: true, stepDelayMs: 20 });
 });
 
 // Twelve nodes, the last two hidden; the fifth is the storyboard the user selects.

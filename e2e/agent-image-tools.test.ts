@@ -4,9 +4,8 @@
 // references are saved locally and planned over, agent texts reach the canvas, a prompt streams to its end and a
 // prompt delivery is placed once.
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAgentProject, createSimJson, openAgentLoopRig } from '../test-support/agent-browser-flow.js';
-import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createAgentProject, openAgentLoopRig, useAgentFlowSystem } from '../test-support/agent-browser-flow.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { animationFrames, waitUntil } from '../test-support/wait-until.js';
 import type { AgentLoopAction, AgentLoopAnswer } from '../test-support/pages/agent-loop-page.js';
@@ -19,19 +18,18 @@ const BATCH_IDS = [1, 2, 3, 4, 5, 6].map((index) => `agent_batch_node_batch%201_
 
 let system: SystemHarness;
 
-useSignedInSystem(
+const sim = useAgentFlowSystem(
+  {
+    stepDelayMs: 20,
+    testTimeout: 150_000,
+    system: { trustCloudHttps: true, runtimeEnv: { TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS: '200' } },
+  },
   (started) => {
     system = started;
   },
-  { trustCloudHttps: true, runtimeEnv: { TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS: '200' } },
 );
 
-vi.setConfig({ testTimeout: 150_000 });
-
-const sim = createSimJson(() => system.cloud);
-
 beforeEach(async () => {
-  await sim('/__sim/agent', { reset: true, stepDelayMs: 20 });
   await sim('/__sim/gateway', { reset: true });
   await system.cloud.request('/__sim/controls', { method: 'DELETE' });
 });

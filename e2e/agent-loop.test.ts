@@ -4,14 +4,13 @@
 // a manual call waits for its confirmation; a reload mid-turn resumes the same turn; failures and a project
 // switch keep every request on the turn's own project.
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   createAgentProject,
-  createSimJson,
   openAgentLoopRig,
+  useAgentFlowSystem,
   waitForAgentLoopRig,
 } from '../test-support/agent-browser-flow.js';
-import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { animationFrames, waitUntil } from '../test-support/wait-until.js';
 import type { AgentLoopAction, AgentLoopAnswer, AgentLoopRequest } from '../test-support/pages/agent-loop-page.js';
@@ -27,16 +26,11 @@ const SCRIPT_NODE = 'agent_tool_node_tool_call_script_1';
 
 let system: SystemHarness;
 
-useSignedInSystem((started) => {
+const sim = useAgentFlowSystem({ stepDelayMs: 150 }, (started) => {
   system = started;
 });
 
-vi.setConfig({ testTimeout: 120_000 });
-
-const sim = createSimJson(() => system.cloud);
-
 beforeEach(async () => {
-  await sim('/__sim/agent', { reset: true, stepDelayMs: 150 });
   await system.cloud.request('/__sim/controls', { method: 'DELETE' });
 });
 

@@ -2,19 +2,17 @@
 // service: opening loads once, a project brief streams in whole sentences and lands on the canvas, a reload
 // keeps the conversation, a canvas question shows its tool row, failures are worded, a held turn survives a
 // project switch in its own project, and outside text never becomes markup.
-import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LedgerEntry } from '../cloud-sim/context.js';
-import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { recordTexts, waitUntil } from '../test-support/wait-until.js';
 import {
   createAgentProject,
-  createSimJson,
   openAgentPanel,
   openAgentWorkspace,
   sendAgentMessage,
+  useAgentFlowSystem,
   waitForSendButton,
   type LoggedApiCall,
 } from '../test-support/agent-browser-flow.js';
@@ -27,17 +25,8 @@ const SENTENCE_END = /[。！？.!?；;]$/;
 
 let system: SystemHarness;
 
-useSignedInSystem((started) => {
+const sim = useAgentFlowSystem({ stepDelayMs: 60, shots: SHOTS }, (started) => {
   system = started;
-});
-
-vi.setConfig({ testTimeout: 120_000 });
-
-const sim = createSimJson(() => system.cloud);
-
-beforeEach(async () => {
-  await sim('/__sim/agent', { reset: true, stepDelayMs: 60 });
-  fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 const base = (projectId: string) => `/api/local/script-agent/${encodeURIComponent(projectId)}`;
