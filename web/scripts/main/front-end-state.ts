@@ -20,6 +20,7 @@ import type { AutosaveSnapshot } from '../workspace/project/autosave-queue.js';
 import type { CanvasSpatialIndex } from '../workspace/core/canvas-index.js';
 import type { BoardCorner, BoardDragSession, BoardResizeSession } from '../workspace/boards/board-interaction.js';
 import type { MinimapMeta } from '../workspace/viewport/minimap.js';
+import type { PendingCanvasAction } from '../workspace/selection/canvas-selection.js';
 import type { ContextMenuState, EdgeDropMenuState, QuickMenuState } from '../workspace/menus/menu-records.js';
 import type { PageState } from './app-state.js';
 import type { ActivePromptEditor } from '../workspace/prompt/prompt-editor-sync.js';
@@ -138,7 +139,7 @@ interface FixedKeys {
   mediaNodeResize: StateDescriptor | null;
   boardResizeHover: { boardId: string; handle: BoardCorner } | null;
   pan: StateDescriptor | null;
-  pendingCanvasAction: StateDescriptor | null;
+  pendingCanvasAction: PendingCanvasAction | null;
   lasso: StateDescriptor | null;
   activeCanvasPointerId: number | null;
   connecting: StateDescriptor | null;

@@ -35,7 +35,7 @@ export interface CanvasSelectionState {
   boardResize: unknown;
   pan: unknown;
   lasso: { [field: string]: unknown } | null;
-  pendingCanvasAction: { [field: string]: unknown } | null;
+  pendingCanvasAction: PendingCanvasAction | null;
   activeCanvasPointerId: number | null;
   skipViewportClick: boolean;
   selectedNodeId: string | null;
@@ -227,14 +227,14 @@ export function createWorkspaceCanvasSelectionFlows(options: CanvasSelectionOpti
     const clientY = event.clientY;
     const pending: PendingCanvasAction = { startClientX: clientX, startClientY: clientY, additive, timerId: null };
     pending.timerId = options.setTimeoutFn(() => {
-      if (state.pendingCanvasAction !== (pending as unknown)) return;
+      if (state.pendingCanvasAction !== pending) return;
       const point = options.boardPointFromClient(clientX, clientY);
       state.lasso = { start: { ...point }, current: { ...point }, additive } satisfies LassoSelection;
       syncWorkspaceInteractionLock();
       state.skipViewportClick = true;
       options.renderSelectionBox?.();
     }, LASSO_DELAY_MS);
-    state.pendingCanvasAction = pending as unknown as { [field: string]: unknown };
+    state.pendingCanvasAction = pending;
     syncWorkspaceInteractionLock();
   };
 
