@@ -68,6 +68,7 @@ describe('support tickets', () => {
       body: JSON.stringify({ content: '补充截图' }),
     });
     expect(reply.status).toBe(200);
+    expect((await reply.json()).ticket.messages.at(-1)).toMatchObject({ authorType: 'user', content: '补充截图' });
     const list = await (await call('/api/support/tickets')).json();
     expect(list.tickets[0].messages[0]).toMatchObject({ authorType: 'user', content: '补充截图' });
 

@@ -14,6 +14,22 @@ afterEach(() => {
   while (dirs.length) fs.rmSync(dirs.pop()!, { recursive: true, force: true });
 });
 
+describe('user changes', () => {
+  it('returns the user as saved and refuses an unknown id with 404', async () => {
+    const ctx = context();
+    const user = await ctx.createUser({ email: 'u@example.test', password: 'secret-pass-1' });
+    const updated = await ctx.updateUser(user.id, (record) => {
+      record.name = '新名字';
+    });
+    expect(updated).toMatchObject({ id: user.id, name: '新名字' });
+    expect(updated.updatedAt >= user.updatedAt).toBe(true);
+    await expect(ctx.updateUser('user_none', () => undefined)).rejects.toMatchObject({
+      statusCode: 404,
+      code: 'user_not_found',
+    });
+  });
+});
+
 describe('credits ledger', () => {
   it('charges, refuses an overdraft with 402 and refunds each charge once', async () => {
     const ctx = context();
