@@ -319,6 +319,33 @@ describe('a turn that outlives the page', () => {
     expect(await page.locator('.agent-turn-status-notice').count()).toBe(0);
   });
 
+  it('takes a followed turn’s progress off the status line when the turn ends', async () => {
+    const projectId = await createAgentProject(system, '状态行');
+    const { page } = await openWorkspace(projectId);
+    await openPanel(page);
+    await sendHeld(page, projectId, '原样回复：好的，马上开始。');
+    await reloadWithNotice(page);
+    const banner = await recordTexts(page, '#statusBanner');
+    await page.click('[data-agent-turn-action="refresh"]');
+    await waitBusy(page);
+    await sim('/__sim/agent', { hold: false });
+    // Read together: the moment the send button is free again, the line no longer shows the turn's progress.
+    const ended = await waitUntil(
+      () =>
+        page.evaluate(() => {
+          const line = document.getElementById('statusBanner');
+          return {
+            label: document.getElementById('agentPanelSendButton')?.getAttribute('aria-label'),
+            line: line?.classList.contains('visible') ? (line.textContent ?? '') : '',
+          };
+        }),
+      (value) => value.label === '发送',
+      60_000,
+    );
+    expect(await banner()).toContain('已连接模型，正在生成');
+    expect(ended.line).not.toBe('已连接模型，正在生成');
+  });
+
   it('restores a reply that finished while the page was closed, and acknowledges it once with its version', async () => {
     const projectId = await createAgentProject(system, '离开');
     const first = await openWorkspace(projectId);
