@@ -23,7 +23,14 @@ const box = (id: string, x: number, extra: Partial<RenderNode> = {}): RenderNode
 function setup(
   nodes: RenderNode[],
   zoom = 1,
-  more: { packs?: RigPack[]; now?: () => number; inViewIds?: Set<string>; shells?: boolean } = {},
+  more: {
+    packs?: RigPack[];
+    now?: () => number;
+    inViewIds?: Set<string>;
+    shells?: boolean;
+    /** Each build and each read of a text editor's offset, in order. */
+    log?: string[];
+  } = {},
 ) {
   const layer = document.createElement('div');
   document.body.append(layer);
@@ -63,6 +70,16 @@ function setup(
       element.dataset.nodeId = node.id;
       element.dataset.level = selected ? 'full' : level(zoom);
       element.innerHTML = `<div class="node-image-toolbar"></div><span>${String(node.title)}</span>`;
+      if (more.log) {
+        more.log.push(`build ${node.id}`);
+        const editor = document.createElement('div');
+        editor.dataset.nodeTextEditor = 'true';
+        Object.defineProperty(editor, 'scrollTop', {
+          get: () => (more.log?.push(`read ${node.id}`), 40),
+          set: () => {},
+        });
+        element.append(editor);
+      }
       if (more.shells) {
         // A shell as the markup builds it: the level's classes on the node and its shell, the caption above compact.
         const shown = element.dataset.level;
@@ -177,6 +194,26 @@ describe('a new shell level spread over frames', () => {
     expect(t.flows.renderNodes({ shellRebuildBudgetMs: 1 })).toBe(false);
     expect(t.contextRefreshes).toEqual([[['a'], false]]);
     expect(t.flows.rebuildStaleShells({ budgetMs: 100 })).toEqual({ left: 0, rebuilt: 2 });
+  });
+});
+
+describe('text offsets across a spread rebuild', () => {
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['the frames', (t) => expect(t.flows.rebuildStaleShells({ budgetMs: 100 }).rebuilt).toBe(2)],
+    ['a pass with a budget', (t) => expect(t.flows.renderNodes({ shellRebuildBudgetMs: 100 })).toBe(true)],
+  ])('%s read every offset before the first replacement and keep it', (_name, pass) => {
+    const log: string[] = [];
+    const t = setup(
+      ['a', 'b'].map((id, n) => box(id, n * 200)),
+      1,
+      { log },
+    );
+    t.flows.renderNodes();
+    log.length = 0;
+    t.state.viewportNodeShellZoom = 0.8;
+    pass(t);
+    expect(log).toEqual(['read a', 'read b', 'build a', 'build b']);
+    expect(t.state.textLightboxScrollTopByNodeId?.get('b')).toBe(40);
   });
 });
 

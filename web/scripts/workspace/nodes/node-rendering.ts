@@ -119,6 +119,11 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     }
     return [...shown, ...rest];
   };
+  // The text offsets of the nodes a pass may replace, all read before its first replacement.
+  const rememberScrollsAhead = (entries: ReadonlyArray<{ node: RenderNode; element: HTMLElement }>): void => {
+    for (const { node, element } of entries)
+      if (node.type === 'text') rememberTextNodeScrollTopFromElement(node.id, element);
+  };
   const table = (): Map<string, HTMLElement> => {
     const index = state.canvasIndex;
     return index ? index.nodeElementById : new Map();
@@ -334,9 +339,17 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
       spread && node.type !== 'asset-pack' ? Math.max(0, options.getNodeOrder(node.id)) : index;
     const shellOnly: Array<{ node: RenderNode; index: number; element: HTMLElement; render: string; shell: string }> =
       [];
-    const rebuild = (node: RenderNode, index: number, element: HTMLElement, render: string, shell: string) => {
+    const rebuild = (
+      node: RenderNode,
+      index: number,
+      element: HTMLElement,
+      render: string,
+      shell: string,
+      scrollRemembered = false,
+    ) => {
       if (!preserveLoadingNodeElement(element, node, index, render, shell)) {
-        syncNodeElementGeometry(replaceNodeElement(node, index, element, snapshots), node, index);
+        const next = replaceNodeElement(node, index, element, snapshots, { scrollRemembered });
+        syncNodeElementGeometry(next, node, index);
         built.push(node.id);
       }
     };
@@ -366,9 +379,11 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
       }
     });
     let rebuilt = 0;
-    for (const entry of inViewFirst(shellOnly, (item) => item.node)) {
+    const ordered = inViewFirst(shellOnly, (item) => item.node);
+    rememberScrollsAhead(ordered);
+    for (const entry of ordered) {
       if (rebuilt < (limit ?? Infinity) && !(rebuilt > 0 && spent())) {
-        rebuild(entry.node, entry.index, entry.element, entry.render, entry.shell);
+        rebuild(entry.node, entry.index, entry.element, entry.render, entry.shell, true);
         rebuilt += 1;
       } else {
         syncNodeElementGeometry(entry.element, entry.node, entry.index);
@@ -400,6 +415,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
       if (!switchShellInPlace(node, element, nodeRenderSignature(node), shell)) stale.push({ node, element, shell });
     }
     const ordered = inViewFirst(stale, (entry) => entry.node);
+    rememberScrollsAhead(ordered);
     const snapshots = ordered.length ? options.collectVideoPlaybackSnapshots?.() : null;
     const built: string[] = [];
     let left = 0;
@@ -410,7 +426,8 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
       }
       const index = Math.max(0, options.getNodeOrder(node.id));
       if (!preserveLoadingNodeElement(element, node, index, nodeRenderSignature(node), shell)) {
-        syncNodeElementGeometry(replaceNodeElement(node, index, element, snapshots), node, index);
+        const next = replaceNodeElement(node, index, element, snapshots, { scrollRemembered: true });
+        syncNodeElementGeometry(next, node, index);
       }
       built.push(node.id);
     }

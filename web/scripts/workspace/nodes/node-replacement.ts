@@ -535,9 +535,12 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
     index: number,
     oldElement: HTMLElement | null | undefined,
     snapshots?: VideoSnapshots,
+    replaceOptions: { scrollRemembered?: boolean } = {},
   ): HTMLElement => {
     const id = recordText(node.id);
-    if (node.type === 'text' && oldElement) rememberTextNodeScrollTopFromElement(id, oldElement);
+    // A pass replacing many reads their offsets ahead: a read between two replacements lays the page out.
+    if (node.type === 'text' && oldElement && !replaceOptions.scrollRemembered)
+      rememberTextNodeScrollTopFromElement(id, oldElement);
     const element = options.createNodeElement(node, index, { preserveStableMediaFrom: oldElement ?? null });
     applyEntrance(node, element);
     storeSignatures(element, nodeRenderSignature(node), nodeShellSignature(node));
