@@ -506,6 +506,8 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
         const stop = service.onHoldLifted(done);
         const onChange = () => done();
         changes.once(turnId, onChange);
+        // The hold may have been lifted while `ended` was read, before these listeners existed.
+        if (!held()) done();
         function done() {
           stop();
           changes.off(turnId, onChange);

@@ -297,7 +297,7 @@ describe('the agent panel', () => {
     const final = page.locator('.agent-panel-message.assistant');
     expect(await final.textContent()).toContain('<img src=x onerror="window.__agentXss=1">');
     expect(await final.textContent()).toContain('<script>window.__agentXss=2</script>');
-    expect(await final.locator('strong').textContent()).toBe('重点');
+    expect(await final.locator('.agent-panel-message-text strong').textContent()).toBe('重点');
     expect(await page.$$('#agentPanelMessages img, #agentPanelMessages script')).toHaveLength(0);
     expect(await page.evaluate(() => (window as any).__agentXss)).toBeUndefined();
   });
