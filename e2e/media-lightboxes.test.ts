@@ -11,6 +11,7 @@ import yauzl from 'yauzl';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { openAgentPanel, topmostOverAgentPanel } from '../test-support/agent-browser-flow.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { openWorkspacePage, type Json } from '../test-support/workspace-page.js';
 
@@ -360,6 +361,83 @@ describe('image downloads and the image lightbox', () => {
     await system.screenshot(page, 'image-lightbox-view-900');
     await page.setViewportSize({ width: 480, height: 800 });
     await system.screenshot(page, 'image-lightbox-view-480');
+  });
+});
+
+describe('the lightboxes over the agent panel', () => {
+  it('stand above the open agent panel, their controls over its column taking the press, at 1440 and 480 wide', async () => {
+    // One over the other, so the canvas fitted to them keeps both left of the panel's column.
+    const page = await openProject([imageNode('node_i', { x: 60, y: 100 }), videoNode('node_v', { x: 60, y: 400 })]);
+    await page.waitForSelector('#agentPanelToggleButton:not([hidden])');
+    await openAgentPanel(page);
+    // Pinned, so the presses on the canvas that open the lightboxes leave it open.
+    await page.click('#agentPanelPinButton');
+    await page.waitForSelector('#agentPanelPinButton[aria-pressed="true"]');
+    // The download button lies over the panel's column at both widths (the check scrolls it into view, under the
+    // picture at 480); the close button, at 1440 above the panel's top, only at 480; both must take the press.
+    const controls = async (overlay: string, close: string, download: string) => {
+      const [closeButton, downloadButton] = await Promise.all([
+        topmostOverAgentPanel(page, `#${overlay} button[${close}]`),
+        topmostOverAgentPanel(page, `#${overlay} [${download}]`),
+      ]);
+      return [closeButton.top, downloadButton];
+    };
+    const onTop = [true, { onPanel: true, top: true }];
+    const checkAtBothWidths = async (overlay: string, close: string, download: string, shot: string) => {
+      expect(
+        await waitUntil(
+          () => controls(overlay, close, download),
+          (found) => found[0] === true,
+        ),
+      ).toEqual(onTop);
+      await system.screenshot(page, `${shot}-1440`);
+      await page.setViewportSize({ width: 480, height: 900 });
+      expect(
+        await waitUntil(
+          () => controls(overlay, close, download),
+          (found) => found[0] === true,
+        ),
+      ).toEqual(onTop);
+    };
+
+    await toolbar(page, 'node_v', 'data-node-video-tool', 'fullscreen');
+    await page.waitForSelector('#videoLightboxOverlay.open [aria-label="视频全屏播放"]');
+    await checkAtBothWidths(
+      'videoLightboxOverlay',
+      'data-video-lightbox-close',
+      'data-video-lightbox-download',
+      'video-lightbox-over-agent-panel',
+    );
+    await system.screenshot(page, 'video-lightbox-over-agent-panel-480');
+    // No forced press: it fails when the panel lies over the button.
+    await page.click('#videoLightboxOverlay button[data-video-lightbox-close]');
+    await page.waitForSelector('#videoLightboxOverlay.open', { state: 'detached' });
+    await page.setViewportSize({ width: 1440, height: 900 });
+
+    await toolbar(page, 'node_i', 'data-node-image-tool', 'fullscreen');
+    await page.waitForSelector('#imageLightboxOverlay.open [aria-label="图片全屏查看"]');
+    await checkAtBothWidths(
+      'imageLightboxOverlay',
+      'data-image-lightbox-close',
+      'data-image-lightbox-download',
+      'image-lightbox-over-agent-panel',
+    );
+    // The status line that reports the download stands over the lightbox and the full-width panel under it.
+    const download = page.waitForEvent('download');
+    await page.click('#imageLightboxOverlay [data-image-lightbox-download]');
+    await download;
+    await page.waitForSelector('#statusBanner.visible');
+    expect(
+      await waitUntil(
+        () => topmostOverAgentPanel(page, '#statusBanner'),
+        (found) => found.top,
+      ),
+    ).toEqual({ onPanel: true, top: true });
+    expect(await status(page)).toBe('图片已开始下载');
+    await system.screenshot(page, 'image-lightbox-over-agent-panel-480');
+    await page.click('#imageLightboxOverlay button[data-image-lightbox-close]');
+    await page.waitForSelector('#imageLightboxOverlay.open', { state: 'detached' });
+    expect(await page.isVisible('#agentPanel.open')).toBe(true);
   });
 });
 

@@ -10,7 +10,8 @@ import { chineseGlyphsDiffer, pageModuleScript } from '../test-support/browser.j
 import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { openMainPage } from '../test-support/settings-page.js';
-import { pausePageClock } from '../test-support/wait-until.js';
+import { openAgentPanel, topmostOverAgentPanel } from '../test-support/agent-browser-flow.js';
+import { pausePageClock, waitUntil } from '../test-support/wait-until.js';
 
 const FIREFOX = 'Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0';
 const SECTION_LABELS = [
@@ -114,6 +115,44 @@ describe('quick menu', () => {
     await page.waitForSelector('#accountOverlay.visible');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#accountOverlay:not(.visible)');
+  });
+
+  it('opens the release notes over the open agent panel, their close button taking the press, at 1440 and 480 wide', async () => {
+    const created = await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: { title: '版本项目', canvas: { nodes: [], edges: [] } },
+    });
+    const { page } = await mainPage({ path: `/?projectId=${encodeURIComponent(created.project.id)}` });
+    await page.waitForSelector('#workspaceView.active');
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    await page.waitForSelector('#agentPanelToggleButton:not([hidden])');
+    await openAgentPanel(page);
+    const onTop = { onPanel: true, top: true };
+    for (const width of [1440, 480]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.locator('#workspaceAvatarButton').click();
+      await page.locator('#accountQuickMenu [data-release-notes-open]').click();
+      await page.waitForSelector('#releaseNotesOverlay.visible');
+      // The dialog's right part, with the close button, lies over the panel's column at 1440, the whole dialog at 480.
+      const shown = await waitUntil(
+        () =>
+          Promise.all([
+            topmostOverAgentPanel(page, '#releaseNotesOverlay .release-notes-dialog'),
+            topmostOverAgentPanel(page, '#releaseNotesCloseButton'),
+          ]),
+        ([, close]) => close.top,
+      );
+      expect(shown).toEqual([onTop, onTop]);
+      // Shot once the dialog has faded in.
+      await page.waitForFunction(
+        () => getComputedStyle(document.getElementById('releaseNotesOverlay')!).opacity === '1',
+      );
+      await system.screenshot(page, `release-notes-over-agent-panel-${width}`);
+      // No forced press: it fails when the panel lies over the button.
+      await page.click('#releaseNotesCloseButton');
+      await page.waitForSelector('#releaseNotesOverlay', { state: 'hidden' });
+    }
+    expect(await page.isVisible('#agentPanel.open')).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 // Set-up the agent browser flows share: one signed-in system per file with the stand-in agent reset before each
 // test, JSON calls on the stand-in's controls, a project made through the runtime, its workspace opened with the page's API requests logged or with the agent loop rig in place of the
-// main script, the agent panel opened, a message sent and the send button's turn state waited for.
+// main script, the agent panel opened, a message sent and the send button's turn state waited for, and whether an element
+// over the open panel is the topmost there.
 import fs from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { beforeEach, vi } from 'vitest';
@@ -170,4 +171,27 @@ export async function openAgentLoopRig(
   });
   await waitForAgentLoopRig(page, projectId);
   return page;
+}
+
+/**
+ * Whether the first visible `selector` overlaps the open agent panel, and is topmost at the middle of that overlap
+ * (at its own middle when it does not overlap the panel), once scrolled into view within its scroller.
+ */
+export function topmostOverAgentPanel(page: Page, selector: string): Promise<{ onPanel: boolean; top: boolean }> {
+  return page
+    .locator(`${selector} >> visible=true`)
+    .first()
+    .evaluate((element) => {
+      element.scrollIntoView({ block: 'nearest' });
+      const box = element.getBoundingClientRect();
+      const panel = document.querySelector('#agentPanel.open')?.getBoundingClientRect();
+      const left = Math.max(box.left, panel?.left ?? Infinity);
+      const right = Math.min(box.right, panel?.right ?? -Infinity);
+      const top = Math.max(box.top, panel?.top ?? Infinity);
+      const bottom = Math.min(box.bottom, panel?.bottom ?? -Infinity);
+      const onPanel = left < right && top < bottom;
+      const x = onPanel ? (left + right) / 2 : box.left + box.width / 2;
+      const y = onPanel ? (top + bottom) / 2 : box.top + box.height / 2;
+      return { onPanel, top: element.contains(document.elementFromPoint(x, y)) };
+    });
 }
