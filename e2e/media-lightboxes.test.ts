@@ -434,6 +434,8 @@ describe('the lightboxes over the agent panel', () => {
       ),
     ).toEqual({ onPanel: true, top: true });
     expect(await status(page)).toBe('图片已开始下载');
+    // Shot once the status line has faded in.
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('statusBanner')!).opacity === '1');
     await system.screenshot(page, 'image-lightbox-over-agent-panel-480');
     await page.click('#imageLightboxOverlay button[data-image-lightbox-close]');
     await page.waitForSelector('#imageLightboxOverlay.open', { state: 'detached' });
