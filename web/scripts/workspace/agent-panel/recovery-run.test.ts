@@ -91,6 +91,7 @@ describe('the load and the history taking a turn up again', () => {
     const sent: Array<{ text: string; options: AnyRecord }> = [];
     const runs: AgentTurnRunOptions[] = [];
     const statuses: string[] = [];
+    const scrolls: string[] = [];
     let recovered = 0;
     const client: WorkspaceAgentClient = {
       supported: async () => true,
@@ -115,6 +116,7 @@ describe('the load and the history taking a turn up again', () => {
         },
         createConversationAgentClient: () => client,
         renderMessages: () => undefined,
+        scrollMessagesToBottom: () => void scrolls.push(String(panel.currentConversationId)),
         syncToggleStatus: () => undefined,
         startActivityClock: () => undefined,
         stopActivityClock: () => undefined,
@@ -125,6 +127,7 @@ describe('the load and the history taking a turn up again', () => {
       sent,
       runs,
       statuses,
+      scrolls,
       get recovered() {
         return recovered;
       },
@@ -202,5 +205,18 @@ describe('the load and the history taking a turn up again', () => {
     const r = rig(panelTurnBinding());
     await r.built.resumeConversationTurn('c1');
     expect(r.statuses).toEqual([]);
+  });
+
+  it('keeps what a resumed turn adds in view while the list follows its bottom', async () => {
+    const r = rig(panelTurnBinding(), async () => {
+      const options = r.runs[0];
+      options?.onStageStarted?.({ id: 'stage_1', label: '整理设定' });
+      options?.onProcess?.('正在整理设定', { stageId: 'stage_1' });
+      options?.onToolEvent?.({ phase: 'started', toolName: 'read_canvas', toolCallId: 'call_1', stageId: 'stage_1' });
+      return null;
+    });
+    await r.built.resumeConversationTurn('c1');
+    // The run's first drawing, its three additions and its last drawing.
+    expect(r.scrolls).toEqual(['c1', 'c1', 'c1', 'c1', 'c1']);
   });
 });

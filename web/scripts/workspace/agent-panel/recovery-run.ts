@@ -133,8 +133,11 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
     progressLines.clear();
     deps.setStatus(message);
   };
+  // What a resumed turn adds is drawn and, while the list follows its bottom, kept in view.
   const drawIfVisible = (id: string) => {
-    if (visible(id)) ctx.op('renderMessages')();
+    if (!visible(id)) return;
+    ctx.op('renderMessages')();
+    ctx.op('scrollMessagesToBottom')();
   };
   const savedLists = (id: string): ShownLists => {
     const saved = panel().workspace.conversations.find((entry) => text(entry.id) === id);
@@ -392,7 +395,10 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
     persistShown: () => ctx.op('persist')({ messages: panel().workspace.messages }),
     shownMessages: () => panel().workspace.messages,
     setStatus: showStatus,
-    render: () => ctx.op('render')(),
+    render: () => {
+      ctx.op('render')();
+      ctx.op('scrollMessagesToBottom')();
+    },
     now: ctx.now,
   });
 
