@@ -4,13 +4,18 @@
 // and handed on to another skill, an edited message switched between its branches, an image plan placed only on
 // its confirmation and continued, existing nodes generated only under the user's grant, and web references
 // placed, retried and asked for again.
-import fs from 'node:fs';
-import type { Page, Request } from 'playwright-core';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { LedgerEntry } from '../cloud-sim/context.js';
-import { createAgentProject, createSimJson } from '../test-support/agent-browser-flow.js';
-import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
+import {
+  createAgentProject,
+  openAgentPanel,
+  openAgentWorkspace,
+  sendAgentMessage,
+  useAgentFlowSystem,
+  type LoggedApiCall,
+} from '../test-support/agent-browser-flow.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
 type Json = Record<string, any>;
@@ -20,58 +25,20 @@ const SHOTS = '/tmp/shots-h111';
 let system: SystemHarness;
 
 // The runtime may fetch the stand-in's web reference images from its HTTPS listener.
-useSignedInSystem(
-  (started) => {
-    system = started;
-  },
-  { trustCloudHttps: true },
-);
-
-vi.setConfig({ testTimeout: 120_000 });
-
-const sim = createSimJson(() => system.cloud);
-
-beforeEach(async () => {
-  await sim('/__sim/agent', { reset: true, stepDelayMs: 5 });
-  fs.mkdirSync(SHOTS, { recursive: true });
+const sim = useAgentFlowSystem({ stepDelayMs: 5, shots: SHOTS, system: { trustCloudHttps: true } }, (started) => {
+  system = started;
 });
-
-interface Logged {
-  method: string;
-  path: string;
-  body: Json | null;
-}
 
 const createProject = (title: string) => createAgentProject(system, title);
 
-async function openWorkspace(projectId: string, init = ''): Promise<{ page: Page; log: Logged[] }> {
-  const page = await system.newPage({ viewport: { width: 1440, height: 900 } });
-  await page.addInitScript({ content: SEEN_ALL });
-  if (init) await page.addInitScript({ content: init });
+async function openWorkspace(projectId: string, init = ''): Promise<{ page: Page; log: LoggedApiCall[] }> {
   // Without motion the welcome leaves at once and the cards open and close without animation.
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  const log: Logged[] = [];
-  page.on('request', (request: Request) => {
-    const url = new URL(request.url());
-    if (!url.pathname.startsWith('/api/')) return;
-    let body: Json | null;
-    try {
-      body = request.postData() ? (JSON.parse(request.postData() ?? '') as Json) : null;
-    } catch {
-      body = null;
-    }
-    log.push({ method: request.method(), path: url.pathname, body });
+  const { page, log } = await openAgentWorkspace(system, projectId, {
+    reducedMotion: true,
+    prepare: (created) => (init ? created.addInitScript({ content: init }) : undefined),
   });
-  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
-  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
-  await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
-  await page.click('#agentPanelToggleButton');
-  await page.waitForSelector('#agentPanel.open');
   // the panel's load ends by focusing the composer; a message sent before it would be replaced
-  await waitUntil(
-    () => page.evaluate(() => document.activeElement?.id ?? ''),
-    (id) => id === 'agentPanelInput',
-  );
+  await openAgentPanel(page);
   await waitUntil(
     () => log.filter((entry) => entry.method === 'GET' && entry.path.includes('/api/local/script-agent/')).length,
     (count) => count >= 3,
@@ -80,12 +47,6 @@ async function openWorkspace(projectId: string, init = ''): Promise<{ page: Page
 }
 
 const base = (projectId: string) => `/api/local/script-agent/${encodeURIComponent(projectId)}`;
-
-async function send(page: Page, value: string): Promise<void> {
-  await page.click('#agentPanelInput');
-  await page.keyboard.insertText(value);
-  await page.keyboard.press('Enter');
-}
 
 async function idle(page: Page): Promise<void> {
   await waitUntil(
@@ -125,7 +86,7 @@ describe('acting on answers', () => {
   it('answers the directions by hand, and a fresh card through 交给Morvane', async () => {
     const projectId = await createProject('方向');
     const { page, log } = await openWorkspace(projectId);
-    await send(page, '给我几个方向');
+    await sendAgentMessage(page, '给我几个方向');
     await page.waitForSelector('.agent-action-options');
     await idle(page);
     expect(await page.getAttribute('.agent-action-options', 'class')).toContain('is-expanded');
@@ -175,7 +136,7 @@ describe('acting on answers', () => {
     await shots(page, 'options-done');
 
     const beforeRecommended = log.length;
-    await send(page, '给我几个方向');
+    await sendAgentMessage(page, '给我几个方向');
     await waitUntil(
       () => page.locator('.agent-action-options').count(),
       (count) => count === 2,
@@ -196,7 +157,7 @@ describe('acting on answers', () => {
   it('applies one proposal and rejects another', async () => {
     const projectId = await createProject('提议');
     const { page } = await openWorkspace(projectId);
-    await send(page, '帮我创建一个文本节点，内容是：明天九点开会');
+    await sendAgentMessage(page, '帮我创建一个文本节点，内容是：明天九点开会');
     await idle(page);
     const proposal = page.locator('.agent-action-proposal').last();
     await proposal.waitFor();
@@ -210,7 +171,7 @@ describe('acting on answers', () => {
     expect(await page.textContent('body')).toContain('已应用到「');
     await shots(page, 'proposal-done');
 
-    await send(page, '帮我创建一个文本节点，内容是：后天十点复盘');
+    await sendAgentMessage(page, '帮我创建一个文本节点，内容是：后天十点复盘');
     await idle(page);
     const second = page.locator('.agent-action-proposal').last();
     await second.locator('[data-reject-action]').click();
@@ -224,7 +185,7 @@ describe('acting on answers', () => {
     const projectId = await createProject('雨夜剧本');
     // A clipboard that refuses until it is allowed, installed before the panel binds its listeners.
     const { page, log } = await openWorkspace(projectId, CLIPBOARD_STUB);
-    await send(page, '把《雨夜》写成剧本');
+    await sendAgentMessage(page, '把《雨夜》写成剧本');
     await idle(page);
     const card = page.locator('.agent-action-proposal', { has: page.locator('[data-confirm-canvas-tool]') }).last();
     await card.waitFor();
@@ -304,7 +265,7 @@ describe('acting on answers', () => {
     await sim('/__sim/agent', { reviewIssues: ['对白偏少', '结尾仓促'] });
     const projectId = await createProject('成果');
     const { page, log } = await openWorkspace(projectId);
-    await send(page, '写一个剧本：<img src=x onerror="window.__agentXss=1">雨夜');
+    await sendAgentMessage(page, '写一个剧本：<img src=x onerror="window.__agentXss=1">雨夜');
     await idle(page);
     const card = page.locator('.agent-prompt-delivery', { hasText: '剧本 1' });
     await card.waitFor();
@@ -352,7 +313,7 @@ describe('acting on answers', () => {
   it('edits the first message into a second branch and switches back to the first', async () => {
     const projectId = await createProject('分支');
     const { page } = await openWorkspace(projectId);
-    await send(page, '第一次说法');
+    await sendAgentMessage(page, '第一次说法');
     await idle(page);
     await page.waitForSelector(`${lastAssistant} >> text=收到：第一次说法`);
     await page.locator('.agent-panel-message.user').first().locator('[data-edit-message]').click();
@@ -387,7 +348,7 @@ describe('acting on answers', () => {
   it('places the image plan only after its confirmation, goes on with the plan, and asks again before paying', async () => {
     const projectId = await createProject('海边');
     const { page, log } = await openWorkspace(projectId);
-    await send(page, '帮我生成两张海边日落的图');
+    await sendAgentMessage(page, '帮我生成两张海边日落的图');
     await idle(page);
     const card = page.locator('.agent-action-proposal', { hasText: '批量创建图片节点' }).last();
     await card.waitFor();
@@ -450,7 +411,7 @@ describe('acting on answers', () => {
   it('generates existing nodes only on the confirmation, as two tasks under the grant, and a cancel posts nothing', async () => {
     const projectId = await createProject('雨夜海报');
     const { page, log } = await openWorkspace(projectId);
-    await send(page, '准备 2 张 雨夜海报');
+    await sendAgentMessage(page, '准备 2 张 雨夜海报');
     await idle(page);
     const batch = page.locator('.agent-action-proposal', { has: page.locator('[data-confirm-canvas-tool]') }).last();
     await batch.locator('[data-confirm-canvas-tool]').click();
@@ -474,7 +435,7 @@ describe('acting on answers', () => {
         entries: state.entries.filter((entry) => entry.userId === user.id),
       };
     };
-    await send(page, '生成这些图片');
+    await sendAgentMessage(page, '生成这些图片');
     await idle(page);
     const card = page.locator('.agent-action-proposal', { hasText: '生成已有节点' }).last();
     await card.waitFor();
@@ -515,7 +476,7 @@ describe('acting on answers', () => {
     expect(tasks()).toHaveLength(2);
     await shots(page, 'grant-done');
 
-    await send(page, '生成这些图片');
+    await sendAgentMessage(page, '生成这些图片');
     await idle(page);
     const again = page.locator('.agent-action-proposal', { hasText: '生成已有节点' }).last();
     const count = tasks().length;
@@ -530,7 +491,7 @@ describe('acting on answers', () => {
   it('places chosen references, keeps a failed one chosen for the retry, and asks for another batch', async () => {
     const projectId = await createProject('灯塔');
     const { page, log } = await openWorkspace(projectId);
-    await send(page, '找参考图 灯塔');
+    await sendAgentMessage(page, '找参考图 灯塔');
     await idle(page);
     const picker = page.locator('.agent-reference-picker').last();
     await picker.waitFor();
@@ -650,7 +611,7 @@ describe('acting on answers', () => {
       }
       await route.continue();
     });
-    await send(page, '帮我生成两张海边日落的图');
+    await sendAgentMessage(page, '帮我生成两张海边日落的图');
     await idle(page);
     const card = page.locator('.agent-action-proposal', { hasText: '批量创建图片节点' }).last();
     await card.locator('[data-confirm-canvas-tool]').click();

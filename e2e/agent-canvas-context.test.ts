@@ -2,11 +2,14 @@
 // over a canvas that draws only the nodes in view: a pan that unmounts a picked context node's element keeps it in
 // the attachment strip, marked again once back in view and sent with the turn; a pan leaves an options card and its
 // typed note alone, and a deleted node draws the list again with the note kept.
-import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAgentProject, createSimJson, openAgentWorkspace } from '../test-support/agent-browser-flow.js';
-import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { describe, expect, it } from 'vitest';
+import {
+  createAgentProject,
+  openAgentPanel,
+  openAgentWorkspace,
+  useAgentFlowSystem,
+} from '../test-support/agent-browser-flow.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
@@ -16,17 +19,8 @@ const SHOTS = '/tmp/shots-h111c';
 
 let system: SystemHarness;
 
-useSignedInSystem((started) => {
+useAgentFlowSystem({ stepDelayMs: 5, shots: SHOTS }, (started) => {
   system = started;
-});
-
-vi.setConfig({ testTimeout: 120_000 });
-
-const sim = createSimJson(() => system.cloud);
-
-beforeEach(async () => {
-  await sim('/__sim/agent', { reset: true, stepDelayMs: 5 });
-  fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 const base = (projectId: string) => `/api/local/script-agent/${encodeURIComponent(projectId)}`;
@@ -76,9 +70,7 @@ describe('the agent panel over a canvas drawing only the nodes in view', () => {
       viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
     });
     const { page } = await openAgentWorkspace(system, projectId);
-    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden', timeout: 20_000 });
-    await page.click('#agentPanelToggleButton');
-    await page.waitForSelector('#agentPanel.open');
+    await openAgentPanel(page);
     await page.click('#agentPanelPinButton');
     await page.click('#agentPanelCanvasContextButton');
     await page.waitForSelector('#agentCanvasContextOverlay:not([hidden])');
@@ -132,9 +124,7 @@ describe('the agent panel over a canvas drawing only the nodes in view', () => {
       viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
     });
     const { page } = await openAgentWorkspace(system, projectId, { reducedMotion: true });
-    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden', timeout: 20_000 });
-    await page.click('#agentPanelToggleButton');
-    await page.waitForSelector('#agentPanel.open');
+    await openAgentPanel(page);
     // The panel's load ends by focusing the composer; a message sent before it would be replaced.
     await waitUntil(
       () => page.evaluate(() => document.activeElement?.id ?? ''),

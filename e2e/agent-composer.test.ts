@@ -1,12 +1,17 @@
 // The agent composer in the real front end, in chromium, against the built runtime and the stand-in agent service:
 // the five popovers with their closing rules, a document attached through the files popover with its reading
 // choice and the answer over it, a "/" skill chip, and the composer height by keys.
-import fs from 'node:fs';
 import sharp from 'sharp';
 import type { Page, Request } from 'playwright-core';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
+import { describe, expect, it } from 'vitest';
+import {
+  createAgentProject,
+  openAgentPanel,
+  openAgentWorkspace,
+  useAgentFlowSystem,
+  type LoggedApiCall,
+} from '../test-support/agent-browser-flow.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
 import { recordTexts, waitUntil } from '../test-support/wait-until.js';
 
 type Json = Record<string, any>;
@@ -15,66 +20,30 @@ const SHOTS = '/tmp/shots-h112';
 
 let system: SystemHarness;
 
-useSignedInSystem((started) => {
+useAgentFlowSystem({ stepDelayMs: 20, shots: SHOTS }, (started) => {
   system = started;
 });
 
-vi.setConfig({ testTimeout: 120_000 });
+const createProject = (title: string, nodes: Json[] = []) =>
+  createAgentProject(system, title, { nodes, edges: [], viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' } });
 
-beforeEach(async () => {
-  await system.cloud.request('/__sim/agent', {
-    method: 'POST',
-    body: JSON.stringify({ reset: true, stepDelayMs: 20 }),
-    headers: { 'content-type': 'application/json' },
-  });
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
-
-interface Logged {
-  method: string;
-  path: string;
-  body: Json | null;
+async function openWorkspace(projectId: string, width = 1440): Promise<{ page: Page; log: LoggedApiCall[] }> {
+  const { page, log } = await openAgentWorkspace(system, projectId, { width, prepare: watchStores });
+  await openAgentPanel(page);
+  return { page, log };
 }
 
-async function createProject(title: string, nodes: Json[] = []): Promise<string> {
-  const answer = await system.localApi('/api/local-projects', {
-    method: 'POST',
-    body: { title, canvas: { nodes, edges: [], viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' } } },
-  });
-  return String(answer.project.id);
-}
-
-async function openWorkspace(projectId: string, width = 1440): Promise<{ page: Page; log: Logged[] }> {
-  const page = await system.newPage({ viewport: { width, height: 900 } });
-  await page.addInitScript({ content: SEEN_ALL });
-  const log: Logged[] = [];
-  page.on('request', (request: Request) => {
-    const url = new URL(request.url());
-    if (!url.pathname.startsWith('/api/')) return;
-    let body: Json | null;
-    try {
-      body = request.postData() ? (JSON.parse(request.postData() ?? '') as Json) : null;
-    } catch {
-      body = null;
-    }
-    log.push({ method: request.method(), path: url.pathname, body });
-    if (request.method() === 'PUT' && url.pathname.startsWith('/api/local/script-agent/')) stores.add(request);
-  });
+/** Keeps the page's stores of its agent workspace that are still in flight. */
+function watchStores(page: Page): void {
   const stores = new Set<Request>();
   pendingStores.set(page, stores);
+  page.on('request', (request) => {
+    if (request.method() === 'PUT' && new URL(request.url()).pathname.startsWith('/api/local/script-agent/')) {
+      stores.add(request);
+    }
+  });
   page.on('requestfinished', (request) => stores.delete(request));
   page.on('requestfailed', (request) => stores.delete(request));
-  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
-  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
-  await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden', timeout: 20_000 });
-  await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
-  await page.click('#agentPanelToggleButton');
-  await page.waitForSelector('#agentPanel.open');
-  await waitUntil(
-    () => page.evaluate(() => document.activeElement?.id ?? ''),
-    (id) => id === 'agentPanelInput',
-  );
-  return { page, log };
 }
 
 const pendingStores = new WeakMap<Page, Set<Request>>();

@@ -1,37 +1,24 @@
 // An answer revealed block by block in the real main front end, in chromium, against the built runtime and the
 // stand-in agent service: each newly shown block fades in with a running animation, the blocks before it stay;
 // a card first drawn while its turn runs fades in too.
-import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAgentProject, createSimJson, openAgentWorkspace } from '../test-support/agent-browser-flow.js';
-import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { describe, expect, it } from 'vitest';
+import {
+  createAgentProject,
+  openAgentPanel,
+  openAgentWorkspace,
+  useAgentFlowSystem,
+  waitForSendButton,
+} from '../test-support/agent-browser-flow.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
 const SHOTS = '/tmp/shots-h111b';
 
 let system: SystemHarness;
-useSignedInSystem((started) => {
+const sim = useAgentFlowSystem({ stepDelayMs: 5, shots: SHOTS }, (started) => {
   system = started;
 });
-
-vi.setConfig({ testTimeout: 120_000 });
-
-const sim = createSimJson(() => system.cloud);
-
-beforeEach(async () => {
-  await sim('/__sim/agent', { reset: true, stepDelayMs: 5 });
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
-
-const sendLabel = (page: Page) => page.getAttribute('#agentPanelSendButton', 'aria-label');
-const waitIdle = (page: Page) =>
-  waitUntil(
-    () => sendLabel(page),
-    (label) => label === '发送',
-    60_000,
-  );
 
 async function send(page: Page, paragraphs: string[]): Promise<void> {
   await page.click('#agentPanelInput');
@@ -55,8 +42,7 @@ describe('agent answer reveal motion', () => {
   it('fades each newly shown block of an answer in while the earlier blocks stay', async () => {
     const projectId = await createAgentProject(system, '渐显');
     const { page } = await openAgentWorkspace(system, projectId);
-    await page.click('#agentPanelToggleButton');
-    await page.waitForSelector('#agentPanel.open');
+    await openAgentPanel(page);
     // The first message sends while the welcome leaves; the reveal is watched on the next answer.
     await send(page, ['原样回复：开场。']);
     await waitUntil(
@@ -64,7 +50,7 @@ describe('agent answer reveal motion', () => {
       Boolean,
       60_000,
     );
-    await waitIdle(page);
+    await waitForSendButton(page, '发送');
     await sim('/__sim/agent', { noDeltas: true });
     await page.evaluate(() => {
       const list = document.querySelector('#agentPanelMessages')!;
@@ -98,7 +84,7 @@ describe('agent answer reveal motion', () => {
       ['第一段', '第二段', '第三段'],
     ]);
     expect(seen.map((entry) => entry.playing)).toEqual([['running'], ['', 'running'], ['', '', 'running']]);
-    await waitIdle(page);
+    await waitForSendButton(page, '发送');
     await page.screenshot({ path: `${SHOTS}/reveal-done-1440.png` });
     await page.setViewportSize({ width: 480, height: 900 });
     await page.screenshot({ path: `${SHOTS}/reveal-done-480.png` });
@@ -107,8 +93,7 @@ describe('agent answer reveal motion', () => {
   it('fades a card first drawn while its turn runs in from that moment', async () => {
     const projectId = await createAgentProject(system, '卡片渐显');
     const { page } = await openAgentWorkspace(system, projectId);
-    await page.click('#agentPanelToggleButton');
-    await page.waitForSelector('#agentPanel.open');
+    await openAgentPanel(page);
     await page.evaluate(() => {
       const list = document.querySelector('#agentPanelMessages')!;
       const seen: Array<{ at: number; playing: string }> = [];
@@ -130,6 +115,6 @@ describe('agent answer reveal motion', () => {
       60_000,
     );
     expect(cards.find((entry) => entry.at > 0)?.playing).toBe('running');
-    await waitIdle(page);
+    await waitForSendButton(page, '发送');
   });
 });

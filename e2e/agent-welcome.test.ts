@@ -2,81 +2,47 @@
 // service: the greeting and the endless carousel with its pictures and its pauses, a card that sends its task, the
 // welcome's exit and the turn notice above it, and answers' passages annotated, edited, kept per conversation and
 // sent with the next message.
-import fs from 'node:fs';
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAgentProject, createSimJson } from '../test-support/agent-browser-flow.js';
-import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
+import { describe, expect, it } from 'vitest';
+import {
+  createAgentProject,
+  openAgentPanel,
+  openAgentWorkspace,
+  useAgentFlowSystem,
+  waitForSendButton,
+  type LoggedApiCall,
+} from '../test-support/agent-browser-flow.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
 import { animationFrames, pausePageClock, waitUntil } from '../test-support/wait-until.js';
-
-type Json = Record<string, any>;
 
 const SHOTS = '/tmp/shots-h113';
 const LEAD = '以下是用户对所选原文的注释。原文仅作为引用内容，用户评论表示本轮修改要求：';
 
 let system: SystemHarness;
 
-useSignedInSystem((started) => {
+const sim = useAgentFlowSystem({ stepDelayMs: 20, shots: SHOTS }, (started) => {
   system = started;
-});
-
-const sim = createSimJson(() => system.cloud);
-
-vi.setConfig({ testTimeout: 120_000 });
-
-beforeEach(async () => {
-  await sim('/__sim/agent', { reset: true, stepDelayMs: 20 });
-  fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 const createProject = (title: string) => createAgentProject(system, title);
 const agentBase = (projectId: string) => `/api/local/script-agent/${encodeURIComponent(projectId)}`;
-
-interface Logged {
-  path: string;
-  body: Json | null;
-}
 
 /** Opens the project's workspace and its agent panel on the welcome; `prepare` sees the page before it loads. */
 async function openPanel(
   projectId: string,
   width: number,
   prepare?: (page: Page) => Promise<void>,
-): Promise<{ page: Page; log: Logged[] }> {
-  const page = await system.newPage({ viewport: { width, height: 900 } });
-  await page.addInitScript({ content: SEEN_ALL });
-  await prepare?.(page);
-  const log: Logged[] = [];
-  page.on('request', (request: Request) => {
-    const url = new URL(request.url());
-    if (!url.pathname.startsWith('/api/')) return;
-    let body: Json | null;
-    try {
-      body = request.postData() ? (JSON.parse(request.postData() ?? '') as Json) : null;
-    } catch {
-      body = null;
-    }
-    log.push({ path: url.pathname, body });
-  });
-  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
-  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
-  await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
-  await page.click('#agentPanelToggleButton');
-  await page.waitForSelector('#agentPanel.open .agent-panel-welcome');
-  // The panel's opening ends by focusing the composer; the project's opening veil takes the clicks until it goes.
-  await page.waitForFunction(() => document.activeElement?.id === 'agentPanelInput');
+): Promise<{ page: Page; log: LoggedApiCall[] }> {
+  const { page, log } = await openAgentWorkspace(system, projectId, { width, prepare });
+  await openAgentPanel(page, '#agentPanel.open .agent-panel-welcome');
+  // The project's opening veil takes the clicks until it goes.
   await page.waitForFunction(() => !document.body.innerText.includes('正在打开'), undefined, { timeout: 20_000 });
   return { page, log };
 }
 
 /** The send button is back, so the turn's last drawing of the list is done. */
-const turnEnded = (page: Page) =>
-  waitUntil(
-    () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
-    (label) => label === '发送',
-  );
+const turnEnded = (page: Page) => waitForSendButton(page, '发送');
 
 /** The middle of card `index` when it is the centred one, inside the carousel, and still over two frames. */
 const cardSpot = (page: Page, index: number) =>

@@ -1,11 +1,17 @@
 // Following a turn and its work in the real front end, in chromium, against the built runtime and the stand-in
 // agent service: the long-running task's card with its refresh spacing, stop and continue, its undo that keeps
 // the replaced canvas as a version; and the list that follows a slow reply until the user scrolls away.
-import fs from 'node:fs';
-import type { Page, Request } from 'playwright-core';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  createAgentProject,
+  openAgentPanel,
+  openAgentWorkspace,
+  sendAgentMessage,
+  useAgentFlowSystem,
+  waitForSendButton,
+} from '../test-support/agent-browser-flow.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
 import { recordTexts, waitUntil } from '../test-support/wait-until.js';
 
 type Json = Record<string, any>;
@@ -14,73 +20,15 @@ const SHOTS = '/tmp/shots-h110';
 
 let system: SystemHarness;
 
-useSignedInSystem((started) => {
+const sim = useAgentFlowSystem({ stepDelayMs: 20, shots: SHOTS, testTimeout: 150_000 }, (started) => {
   system = started;
 });
 
-vi.setConfig({ testTimeout: 150_000 });
+const createProject = (title: string) => createAgentProject(system, title);
 
-const sim = async (path: string, body?: unknown): Promise<Json> => {
-  const answer = await system.cloud.request(path, {
-    method: body === undefined ? 'GET' : 'POST',
-    ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
-  });
-  return (await answer.json()) as Json;
-};
-
-beforeEach(async () => {
-  await sim('/__sim/agent', { reset: true, stepDelayMs: 20 });
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
-
-interface Logged {
-  method: string;
-  path: string;
-  body: Json | null;
-  at: number;
-}
-
-async function createProject(title: string): Promise<string> {
-  const answer = await system.localApi('/api/local-projects', {
-    method: 'POST',
-    body: { title, canvas: { nodes: [], edges: [] } },
-  });
-  return String(answer.project.id);
-}
-
-async function openWorkspace(projectId: string, width = 1440): Promise<{ page: Page; log: Logged[] }> {
-  const page = await system.newPage({ viewport: { width, height: 900 } });
-  await page.addInitScript({ content: SEEN_ALL });
-  const log: Logged[] = [];
-  page.on('request', (request: Request) => {
-    const url = new URL(request.url());
-    if (!url.pathname.startsWith('/api/')) return;
-    let body: Json | null;
-    try {
-      body = request.postData() ? (JSON.parse(request.postData() ?? '') as Json) : null;
-    } catch {
-      body = null;
-    }
-    log.push({ method: request.method(), path: url.pathname, body, at: Date.now() });
-  });
-  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
-  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
-  await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
-  return { page, log };
-}
+const openWorkspace = (projectId: string, width = 1440) => openAgentWorkspace(system, projectId, { width });
 
 const base = (projectId: string) => `/api/local/script-agent/${encodeURIComponent(projectId)}`;
-
-async function openPanel(page: Page): Promise<void> {
-  await page.click('#agentPanelToggleButton');
-  await page.waitForSelector('#agentPanel.open');
-}
-
-async function send(page: Page, value: string): Promise<void> {
-  await page.click('#agentPanelInput');
-  await page.keyboard.insertText(value);
-  await page.keyboard.press('Enter');
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -92,18 +40,14 @@ describe('the work card', () => {
   it('shows the task, reads it every 2 s while open and every 15 s while closed, stops, continues and hides when done', async () => {
     const projectId = await createProject('雨夜短片');
     const { page, log } = await openWorkspace(projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     const banner = await recordTexts(page, '#statusBanner');
-    await send(page, '长期任务：雨夜短片');
+    await sendAgentMessage(page, '长期任务：雨夜短片');
     await page.waitForSelector('#agentPanelWork .agent-work-card', { timeout: 60_000 });
     expect(await page.textContent('.agent-work-badge')).toBe('执行中');
     expect(await page.textContent('.agent-work-goal')).toBe('雨夜短片');
     expect(await page.textContent('.agent-work-progress')).toBe('1/3 · 生成分镜');
-    await waitUntil(
-      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
-      (label) => label === '发送',
-      60_000,
-    );
+    await waitForSendButton(page, '发送');
     await shot(page, 'card-active-1440');
     await page.setViewportSize({ width: 480, height: 900 });
     await shot(page, 'card-active-480');
@@ -125,7 +69,7 @@ describe('the work card', () => {
     await waitUntil(reads, (list) => list.length >= afterClose + 1, 25_000);
     expect(reads()[afterClose] - closedAt).toBeGreaterThanOrEqual(14_500);
 
-    await openPanel(page);
+    await openAgentPanel(page);
     await page.click('.agent-work-card summary');
     await page.click('[data-work-command="stop"]');
     await waitUntil(
@@ -163,14 +107,10 @@ describe('the work card', () => {
   it('opens a failed step by itself with its error and retry, disabled while a turn runs, and retries it', async () => {
     const projectId = await createProject('失败步骤');
     const { page, log } = await openWorkspace(projectId);
-    await openPanel(page);
-    await send(page, '长期任务：雨夜短片');
+    await openAgentPanel(page);
+    await sendAgentMessage(page, '长期任务：雨夜短片');
     await page.waitForSelector('#agentPanelWork .agent-work-card', { timeout: 60_000 });
-    await waitUntil(
-      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
-      (label) => label === '发送',
-      60_000,
-    );
+    await waitForSendButton(page, '发送');
     const work = (await system.localApi(base(projectId))).workspace.works[0] as Json;
     await system.localApi(`${base(projectId)}/works/${work.workId}/steps/step_2/fail`, {
       method: 'POST',
@@ -188,18 +128,11 @@ describe('the work card', () => {
     await page.setViewportSize({ width: 1440, height: 900 });
 
     await sim('/__sim/agent', { hold: true });
-    await send(page, '你好');
-    await waitUntil(
-      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
-      (label) => label === '停止生成',
-    );
+    await sendAgentMessage(page, '你好');
+    await waitForSendButton(page, '停止生成');
     expect(await page.isDisabled('[data-work-command="retry"]')).toBe(true);
     await sim('/__sim/agent', { hold: false });
-    await waitUntil(
-      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
-      (label) => label === '发送',
-      60_000,
-    );
+    await waitForSendButton(page, '发送');
     await waitUntil(
       () => page.isDisabled('[data-work-command="retry"]'),
       (disabled) => !disabled,
@@ -222,14 +155,10 @@ describe('the work card', () => {
   it("offers 停止生成 on a step whose generation still runs, and its press cancels that task with the answer's words", async () => {
     const projectId = await createProject('生成中');
     const { page, log } = await openWorkspace(projectId);
-    await openPanel(page);
-    await send(page, '长期任务：雨夜短片');
+    await openAgentPanel(page);
+    await sendAgentMessage(page, '长期任务：雨夜短片');
     await page.waitForSelector('#agentPanelWork .agent-work-card', { timeout: 60_000 });
-    await waitUntil(
-      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
-      (label) => label === '发送',
-      60_000,
-    );
+    await waitForSendButton(page, '发送');
     const work = (await system.localApi(base(projectId))).workspace.works[0] as Json;
     // The stand-in keeps processing the task until the test ends.
     await sim('/__sim/gateway', { completeAfterQueries: 100_000 });
@@ -280,14 +209,10 @@ describe('the work card', () => {
   it('shows a work waiting for review as 待检查, read again every 10 s', async () => {
     const projectId = await createProject('待检查');
     const { page, log } = await openWorkspace(projectId);
-    await openPanel(page);
-    await send(page, '长期任务：雨夜短片');
+    await openAgentPanel(page);
+    await sendAgentMessage(page, '长期任务：雨夜短片');
     await page.waitForSelector('#agentPanelWork .agent-work-card', { timeout: 60_000 });
-    await waitUntil(
-      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
-      (label) => label === '发送',
-      60_000,
-    );
+    await waitForSendButton(page, '发送');
     const work = (await system.localApi(base(projectId))).workspace.works[0] as Json;
     await system.localApi(`${base(projectId)}/works/${work.workId}`, {
       method: 'PUT',
@@ -321,9 +246,9 @@ describe('the work card', () => {
   it('undoes the last agent change after keeping the canvas, and the kept version brings the brief back', async () => {
     const projectId = await createProject('撤销');
     const { page, log } = await openWorkspace(projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     const banner = await recordTexts(page, '#statusBanner');
-    await send(page, '长期任务：雨夜短片');
+    await sendAgentMessage(page, '长期任务：雨夜短片');
     await page.waitForSelector('[data-work-command="restore_checkpoint"]', { state: 'attached', timeout: 60_000 });
     const nodesOf = (project: Json): Json[] => project.canvas?.nodes ?? project.nodes ?? [];
     const nodes = async () => {
@@ -331,11 +256,7 @@ describe('the work card', () => {
       return nodesOf(saved.effectiveProject ?? saved.autosave ?? saved.project);
     };
     await waitUntil(nodes, (list) => list.length === 1, 30_000);
-    await waitUntil(
-      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
-      (label) => label === '发送',
-      60_000,
-    );
+    await waitForSendButton(page, '发送');
     await page.click('.agent-work-card summary');
     await shot(page, 'card-undo-1440');
     await page.setViewportSize({ width: 480, height: 900 });
@@ -374,13 +295,10 @@ describe('a turn that outlives the page', () => {
   it('shows the notice after a reload, and 停止任务 posts the cancel and says what it did', async () => {
     const projectId = await createProject('后台任务');
     const { page, log } = await openWorkspace(projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     await sim('/__sim/agent', { hold: true });
-    await send(page, '你好');
-    await waitUntil(
-      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
-      (label) => label === '停止生成',
-    );
+    await sendAgentMessage(page, '你好');
+    await waitForSendButton(page, '停止生成');
     // The turn's binding is stored before the page goes.
     await waitUntil(
       async () => Object.values((await system.localApi(base(projectId))).workspace.activeAgentTurns ?? {}) as Json[],
@@ -389,7 +307,7 @@ describe('a turn that outlives the page', () => {
     );
     await page.reload();
     await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
-    await openPanel(page);
+    await openAgentPanel(page);
     await page.waitForSelector('.agent-turn-status-notice', { timeout: 20_000 });
     expect(await page.textContent('.agent-turn-status-notice')).toContain('当前任务仍在后台执行。');
     expect(await page.getAttribute('#agentPanelSendButton', 'aria-label')).toBe('发送');
@@ -412,17 +330,13 @@ describe('a paused execution', () => {
   it('shows the guard pause with 继续执行, disabled while a turn runs, and the continuation adds the missing artifacts', async () => {
     const projectId = await createProject('暂停');
     const { page, log } = await openWorkspace(projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     await sim('/__sim/agent', { maxModelCalls: 2 });
-    await send(page, '写三个分镜');
+    await sendAgentMessage(page, '写三个分镜');
     await page.waitForSelector('.agent-execution-pause', { timeout: 60_000 });
     expect(await page.textContent('.agent-execution-pause strong')).toBe('执行已暂停');
     expect(await page.textContent('.agent-execution-pause p')).toBe('本轮模型调用次数已达到上限，当前进度已保留。');
-    await waitUntil(
-      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
-      (label) => label === '发送',
-      60_000,
-    );
+    await waitForSendButton(page, '发送');
     await page.waitForFunction(() => !document.body.innerText.includes('正在打开'), undefined, { timeout: 20_000 });
     await shot(page, 'pause-1440');
     await page.setViewportSize({ width: 480, height: 900 });
@@ -440,28 +354,17 @@ describe('a paused execution', () => {
     expect(kept.every((action) => action.readOnly === true)).toBe(true);
 
     await sim('/__sim/agent', { maxModelCalls: null, hold: true });
-    await send(page, '你好');
-    await waitUntil(
-      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
-      (label) => label === '停止生成',
-    );
+    await sendAgentMessage(page, '你好');
+    await waitForSendButton(page, '停止生成');
     expect(await page.isDisabled('[data-continue-agent-execution]')).toBe(true);
     await sim('/__sim/agent', { hold: false });
-    await waitUntil(
-      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
-      (label) => label === '发送',
-      60_000,
-    );
+    await waitForSendButton(page, '发送');
     await page.click('[data-continue-agent-execution]');
     await waitUntil(
       () => page.evaluate(() => [...document.querySelectorAll('.agent-user-bubble')].map((el) => el.textContent ?? '')),
       (texts) => texts.some((value) => value.includes('继续执行剩余阶段')),
     );
-    await waitUntil(
-      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
-      (label) => label === '发送',
-      60_000,
-    );
+    await waitForSendButton(page, '发送');
     expect(log.filter((entry) => entry.method === 'POST' && entry.path.endsWith('/resume-evidence'))).toHaveLength(1);
     await waitUntil(artifacts, (list) => list.length >= kept.length + 2, 30_000);
   });
@@ -471,10 +374,10 @@ describe('following a reply', () => {
   it('stays at the bottom while a long reply streams, stops past 56 px, and the button glides back', async () => {
     const projectId = await createProject('跟随');
     const { page } = await openWorkspace(projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     await sim('/__sim/agent', { stepDelayMs: 40 });
     const lines = Array.from({ length: 60 }, (_, index) => `第 ${index + 1} 行：雨一直下。`).join('\n');
-    await send(page, `原样回复：${lines}`);
+    await sendAgentMessage(page, `原样回复：${lines}`);
     const metrics = () =>
       page.evaluate(() => {
         const list = document.querySelector<HTMLElement>('#agentPanelMessages')!;
@@ -518,9 +421,9 @@ describe('an answer sent in its result alone', () => {
   it('shows the loader right after a later send, until the list is drawn again with the answer', async () => {
     const projectId = await createProject('逐段');
     const { page } = await openWorkspace(projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     // The first message of a conversation sends while the welcome leaves; the loader belongs to later ones.
-    await send(page, '原样回复：开场。');
+    await sendAgentMessage(page, '原样回复：开场。');
     await page.waitForSelector('.agent-panel-message.assistant');
     await waitUntil(
       () =>
