@@ -3,12 +3,19 @@
 // motion), a reload during a turn followed again through 重新查询 with its reply stored once, a reply that finished
 // while the page was closed restored and acknowledged once, the notice's stop, restored canvas calls left pending,
 // and a project brief left unplaced by a project switch placed at the project's next load.
-import fs from 'node:fs';
-import type { Page, Request } from 'playwright-core';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAgentProject, createSimJson, openAgentLoopRig } from '../test-support/agent-browser-flow.js';
-import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  createAgentProject,
+  openAgentLoopRig,
+  openAgentPanel,
+  openAgentWorkspace,
+  sendAgentMessage,
+  useAgentFlowSystem,
+  waitForAgentWorkspace,
+  waitForSendButton,
+} from '../test-support/agent-browser-flow.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
 import { recordTexts, waitUntil } from '../test-support/wait-until.js';
 
 type Json = Record<string, any>;
@@ -17,84 +24,16 @@ const SHOTS = '/tmp/shots-h110';
 
 let system: SystemHarness;
 
-useSignedInSystem((started) => {
+const sim = useAgentFlowSystem({ stepDelayMs: 20, shots: SHOTS, testTimeout: 150_000 }, (started) => {
   system = started;
 });
 
-vi.setConfig({ testTimeout: 150_000 });
-
-const sim = createSimJson(() => system.cloud);
-
-beforeEach(async () => {
-  await sim('/__sim/agent', { reset: true, stepDelayMs: 20 });
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
-
-interface Logged {
-  method: string;
-  path: string;
-  body: Json | null;
-}
-
 const base = (projectId: string) => `/api/local/script-agent/${encodeURIComponent(projectId)}`;
 
-function watchApi(page: Page, log: Logged[]): void {
-  page.on('request', (request: Request) => {
-    const url = new URL(request.url());
-    if (!url.pathname.startsWith('/api/')) return;
-    let body: Json | null;
-    try {
-      body = request.postData() ? (JSON.parse(request.postData() ?? '') as Json) : null;
-    } catch {
-      body = null;
-    }
-    log.push({ method: request.method(), path: url.pathname, body });
-  });
-}
-
-async function openWorkspace(
-  projectId: string,
-  options: { reducedMotion?: boolean } = {},
-): Promise<{ page: Page; log: Logged[] }> {
-  const page = await system.newPage({ viewport: { width: 1440, height: 900 } });
-  if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.addInitScript({ content: SEEN_ALL });
-  const log: Logged[] = [];
-  watchApi(page, log);
-  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
-  await waitForWorkspace(page);
-  return { page, log };
-}
-
-async function waitForWorkspace(page: Page): Promise<void> {
-  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
-  await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
-}
-
-async function openPanel(page: Page): Promise<void> {
-  await page.click('#agentPanelToggleButton');
-  await page.waitForSelector('#agentPanel.open');
-}
-
-async function send(page: Page, value: string): Promise<void> {
-  await page.click('#agentPanelInput');
-  await page.keyboard.insertText(value);
-  await page.keyboard.press('Enter');
-}
+const openWorkspace = (projectId: string, options: { reducedMotion?: boolean } = {}) =>
+  openAgentWorkspace(system, projectId, options);
 
 const sendLabel = (page: Page) => page.getAttribute('#agentPanelSendButton', 'aria-label');
-const waitIdle = (page: Page, timeout = 60_000) =>
-  waitUntil(
-    () => sendLabel(page),
-    (l) => l === '发送',
-    timeout,
-  );
-const waitBusy = (page: Page) =>
-  waitUntil(
-    () => sendLabel(page),
-    (l) => l === '停止生成',
-    20_000,
-  );
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => !document.body.innerText.includes('正在打开'), undefined, { timeout: 20_000 });
@@ -113,8 +52,8 @@ const assistants = async (projectId: string): Promise<Json[]> =>
 /** Sends with the stand-in holding the turn, and answers the turn id once its binding is stored. */
 async function sendHeld(page: Page, projectId: string, value: string): Promise<string> {
   await sim('/__sim/agent', { hold: true });
-  await send(page, value);
-  await waitBusy(page);
+  await sendAgentMessage(page, value);
+  await waitForSendButton(page, '停止生成');
   const bindings = await waitUntil(
     () => bindingsOf(projectId),
     (list) => list.some((binding) => Boolean(binding.turnId)),
@@ -125,8 +64,8 @@ async function sendHeld(page: Page, projectId: string, value: string): Promise<s
 
 async function reloadWithNotice(page: Page): Promise<void> {
   await page.reload();
-  await waitForWorkspace(page);
-  await openPanel(page);
+  await waitForAgentWorkspace(page);
+  await openAgentPanel(page);
   await page.waitForSelector('.agent-turn-status-notice', { timeout: 20_000 });
 }
 
@@ -143,28 +82,33 @@ async function typeBlocks(page: Page): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+/** Sends a conversation's first message, which goes while the welcome leaves, and waits for its turn to end. */
+async function sendOpening(page: Page): Promise<void> {
+  await sendAgentMessage(page, '原样回复：开场。');
+  await waitUntil(
+    () =>
+      page.evaluate(
+        () => document.querySelector('#agentPanelMessages .agent-panel-message.assistant')?.textContent ?? '',
+      ),
+    (value) => value.includes('开场。'),
+    60_000,
+  );
+  await waitForSendButton(page, '发送');
+}
+
 const LINES = Array.from({ length: 24 }, (_, index) => `第 ${index + 1} 行：雨一直下。`).join('\n');
 
 describe('an answer sent in its result alone', () => {
   it('keeps the blank lines typed with Shift+Enter, reveals its three blocks about 320 ms apart with a caret', async () => {
     const projectId = await createAgentProject(system, '逐段');
     const { page } = await openWorkspace(projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     // The first message of a conversation sends while the welcome leaves; the reveal is watched on a later one.
-    await send(page, '原样回复：开场。');
-    await waitUntil(
-      () =>
-        page.evaluate(
-          () => document.querySelector('#agentPanelMessages .agent-panel-message.assistant')?.textContent ?? '',
-        ),
-      (value) => value.includes('开场。'),
-      60_000,
-    );
+    await sendOpening(page);
     await waitUntil(
       () => page.evaluate(() => document.querySelector('#agentPanelMessages .agent-panel-welcome') === null),
       Boolean,
     );
-    await waitIdle(page);
     await sim('/__sim/agent', { noDeltas: true });
     await page.evaluate(() => {
       const list = document.querySelector('#agentPanelMessages')!;
@@ -218,17 +162,8 @@ describe('an answer sent in its result alone', () => {
   it('shows every block at once under reduced motion', async () => {
     const projectId = await createAgentProject(system, '逐段静止');
     const { page } = await openWorkspace(projectId, { reducedMotion: true });
-    await openPanel(page);
-    await send(page, '原样回复：开场。');
-    await waitUntil(
-      () =>
-        page.evaluate(
-          () => document.querySelector('#agentPanelMessages .agent-panel-message.assistant')?.textContent ?? '',
-        ),
-      (value) => value.includes('开场。'),
-      60_000,
-    );
-    await waitIdle(page);
+    await openAgentPanel(page);
+    await sendOpening(page);
     await sim('/__sim/agent', { noDeltas: true });
     // What each painted frame showed of the answer.
     await page.evaluate(() => {
@@ -263,7 +198,7 @@ describe('a turn that outlives the page', () => {
   it('after a reload, 重新查询 follows the turn again and its reply is stored once under its fixed id', async () => {
     const projectId = await createAgentProject(system, '重新查询');
     const { page, log } = await openWorkspace(projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     await sim('/__sim/agent', { stepDelayMs: 60 });
     const turnId = await sendHeld(page, projectId, `原样回复：${LINES}`);
     await reloadWithNotice(page);
@@ -274,7 +209,7 @@ describe('a turn that outlives the page', () => {
     await shot(page, 'notice');
 
     await page.click('[data-agent-turn-action="refresh"]');
-    await waitBusy(page);
+    await waitForSendButton(page, '停止生成');
     expect(await page.locator('.agent-turn-status-notice').count()).toBe(0);
     await sim('/__sim/agent', { hold: false });
     // The live text goes on in the followed turn before the reply is stored.
@@ -283,7 +218,7 @@ describe('a turn that outlives the page', () => {
       (value) => value.includes('第 2 行'),
       30_000,
     );
-    await waitIdle(page);
+    await waitForSendButton(page, '发送');
     const restored = await waitUntil(
       () => assistants(projectId),
       (list) => list.some((message) => String(message.id).startsWith(`agent_result_${turnId}_v`)),
@@ -311,8 +246,8 @@ describe('a turn that outlives the page', () => {
     // A second reload adds nothing.
     const stored = (await workspaceOf(projectId)).messages.length;
     await page.reload();
-    await waitForWorkspace(page);
-    await openPanel(page);
+    await waitForAgentWorkspace(page);
+    await openAgentPanel(page);
     await page.waitForSelector('.agent-panel-message.assistant .agent-panel-message-final');
     await waitUntil(finals, (count) => count === 1);
     expect((await workspaceOf(projectId)).messages.length).toBe(stored);
@@ -322,12 +257,12 @@ describe('a turn that outlives the page', () => {
   it('takes a followed turn’s progress off the status line when the turn ends', async () => {
     const projectId = await createAgentProject(system, '状态行');
     const { page } = await openWorkspace(projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     await sendHeld(page, projectId, '原样回复：好的，马上开始。');
     await reloadWithNotice(page);
     const banner = await recordTexts(page, '#statusBanner');
     await page.click('[data-agent-turn-action="refresh"]');
-    await waitBusy(page);
+    await waitForSendButton(page, '停止生成');
     await sim('/__sim/agent', { hold: false });
     // Read together: the moment the send button is free again, the line no longer shows the turn's progress.
     const ended = await waitUntil(
@@ -349,7 +284,7 @@ describe('a turn that outlives the page', () => {
   it('restores a reply that finished while the page was closed, and acknowledges it once with its version', async () => {
     const projectId = await createAgentProject(system, '离开');
     const first = await openWorkspace(projectId);
-    await openPanel(first.page);
+    await openAgentPanel(first.page);
     const turnId = await sendHeld(first.page, projectId, '原样回复：你离开时写好的回复。');
     await first.page.close();
     await sim('/__sim/agent', { hold: false });
@@ -363,7 +298,7 @@ describe('a turn that outlives the page', () => {
       30_000,
     );
     const { page, log } = await openWorkspace(projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     await waitUntil(
       () => page.evaluate(() => document.querySelector('#agentPanelMessages')?.textContent ?? ''),
       (value) => value.includes('你离开时写好的回复。'),
@@ -383,7 +318,7 @@ describe('a turn that outlives the page', () => {
   it('restores the reply of another conversation when it is opened from the history', async () => {
     const projectId = await createAgentProject(system, '历史会话');
     const { page, log } = await openWorkspace(projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     const turnId = await sendHeld(page, projectId, '原样回复：历史里等你的回复。');
     const first = String((await workspaceOf(projectId)).activeConversationId);
     await page.click('#agentPanelNewChatButton');
@@ -392,8 +327,8 @@ describe('a turn that outlives the page', () => {
       (id) => id === '',
     );
     await page.reload();
-    await waitForWorkspace(page);
-    await openPanel(page);
+    await waitForAgentWorkspace(page);
+    await openAgentPanel(page);
     await sim('/__sim/agent', { hold: false });
     await waitUntil(
       async () => {
@@ -426,7 +361,7 @@ describe('a turn that outlives the page', () => {
   it('停止任务 cancels the turn, says what it did, and the notice goes once the binding reads cancelled', async () => {
     const projectId = await createAgentProject(system, '停止');
     const { page, log } = await openWorkspace(projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     await sendHeld(page, projectId, '你好');
     await reloadWithNotice(page);
     const banner = await recordTexts(page, '#statusBanner');
@@ -450,7 +385,7 @@ describe('a turn that outlives the page', () => {
       body: { agentConfig: { mode: 'auto', modelKey: 'auto', thinkingMode: 'standard' } },
     });
     const { page } = await openWorkspace(projectId);
-    await openPanel(page);
+    await openAgentPanel(page);
     await sendHeld(page, projectId, '把《雨夜》写成剧本');
     await reloadWithNotice(page);
     await sim('/__sim/agent', { hold: false });
@@ -464,7 +399,7 @@ describe('a turn that outlives the page', () => {
       40_000,
     );
     expect(call).toMatchObject({ toolName: 'prepare_script_node', status: 'pending' });
-    await waitIdle(page);
+    await waitForSendButton(page, '发送');
     await page.waitForSelector('.agent-panel-message.assistant [data-action]', { timeout: 20_000 });
     await shot(page, 'restored-call');
     const saved = await system.localApi(`/api/local-projects/${encodeURIComponent(projectId)}`);
@@ -480,7 +415,7 @@ describe('a project brief left by a project switch', () => {
     const projectB = await createAgentProject(system, '简报乙');
     const page = await openAgentLoopRig(system, projectA);
     await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
-    await openPanel(page);
+    await openAgentPanel(page);
     await sendHeld(page, projectA, '长期任务：雨夜短片');
     await page.evaluate((id) => (window as any).__agentLoopRig.openProject(id), projectB);
     await page.waitForFunction((id) => (window as any).__agentLoopRig.state.currentProject?.id === id, projectB);
@@ -501,7 +436,7 @@ describe('a project brief left by a project switch', () => {
     );
     await page.evaluate((id) => (window as any).__agentLoopRig.openProject(id), projectA);
     await page.waitForFunction((id) => (window as any).__agentLoopRig.state.currentProject?.id === id, projectA);
-    if (!(await page.isVisible('#agentPanel.open'))) await openPanel(page);
+    if (!(await page.isVisible('#agentPanel.open'))) await openAgentPanel(page);
     const placed = await waitUntil(briefOf, (found) => found?.status === 'accepted', 30_000);
     expect(placed?.errorMessage ?? '').toBe('');
     const nodes = async () => {
