@@ -30,6 +30,18 @@ const openWorkspace = (projectId: string, width = 1440) => openAgentWorkspace(sy
 
 const base = (projectId: string) => `/api/local/script-agent/${encodeURIComponent(projectId)}`;
 
+/** A project of `title` whose panel started the long task; answers its work once the turn that made it has ended. */
+async function startWork(title: string) {
+  const projectId = await createProject(title);
+  const { page, log } = await openWorkspace(projectId);
+  await openAgentPanel(page);
+  await sendAgentMessage(page, '长期任务：雨夜短片');
+  await page.waitForSelector('#agentPanelWork .agent-work-card', { timeout: 60_000 });
+  await waitForSendButton(page, '发送');
+  const work = (await system.localApi(base(projectId))).workspace.works[0] as Json;
+  return { projectId, page, log, work };
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
@@ -105,13 +117,7 @@ describe('the work card', () => {
   });
 
   it('opens a failed step by itself with its error and retry, disabled while a turn runs, and retries it', async () => {
-    const projectId = await createProject('失败步骤');
-    const { page, log } = await openWorkspace(projectId);
-    await openAgentPanel(page);
-    await sendAgentMessage(page, '长期任务：雨夜短片');
-    await page.waitForSelector('#agentPanelWork .agent-work-card', { timeout: 60_000 });
-    await waitForSendButton(page, '发送');
-    const work = (await system.localApi(base(projectId))).workspace.works[0] as Json;
+    const { projectId, page, log, work } = await startWork('失败步骤');
     await system.localApi(`${base(projectId)}/works/${work.workId}/steps/step_2/fail`, {
       method: 'POST',
       body: { error: '分镜图片提交失败' },
@@ -153,13 +159,7 @@ describe('the work card', () => {
   });
 
   it("offers 停止生成 on a step whose generation still runs, and its press cancels that task with the answer's words", async () => {
-    const projectId = await createProject('生成中');
-    const { page, log } = await openWorkspace(projectId);
-    await openAgentPanel(page);
-    await sendAgentMessage(page, '长期任务：雨夜短片');
-    await page.waitForSelector('#agentPanelWork .agent-work-card', { timeout: 60_000 });
-    await waitForSendButton(page, '发送');
-    const work = (await system.localApi(base(projectId))).workspace.works[0] as Json;
+    const { projectId, page, log, work } = await startWork('生成中');
     // The stand-in keeps processing the task until the test ends.
     await sim('/__sim/gateway', { completeAfterQueries: 100_000 });
     try {
@@ -207,13 +207,7 @@ describe('the work card', () => {
   });
 
   it('shows a work waiting for review as 待检查, read again every 10 s', async () => {
-    const projectId = await createProject('待检查');
-    const { page, log } = await openWorkspace(projectId);
-    await openAgentPanel(page);
-    await sendAgentMessage(page, '长期任务：雨夜短片');
-    await page.waitForSelector('#agentPanelWork .agent-work-card', { timeout: 60_000 });
-    await waitForSendButton(page, '发送');
-    const work = (await system.localApi(base(projectId))).workspace.works[0] as Json;
+    const { projectId, page, log, work } = await startWork('待检查');
     await system.localApi(`${base(projectId)}/works/${work.workId}`, {
       method: 'PUT',
       body: {
