@@ -154,6 +154,35 @@ describe('quick menu', () => {
     }
     expect(await page.isVisible('#agentPanel.open')).toBe(true);
   });
+
+  it('shows the update banner over the open agent panel, its button topmost, at 480 wide', async () => {
+    const created = await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: { title: '更新项目', canvas: { nodes: [], edges: [] } },
+    });
+    const { page } = await mainPage({ path: `/?projectId=${encodeURIComponent(created.project.id)}` });
+    await page.waitForSelector('#workspaceView.active');
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    await page.waitForSelector('#agentPanelToggleButton:not([hidden])');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await openAgentPanel(page);
+    const launcherDir = path.join(system.dataDir, 'launcher');
+    fs.mkdirSync(launcherDir, { recursive: true });
+    const pending = path.join(launcherDir, 'pending-update.json');
+    fs.writeFileSync(pending, JSON.stringify({ version: '9.9.9', stagedAt: new Date().toISOString() }));
+    try {
+      await page.evaluate(() => window.dispatchEvent(new CustomEvent('torvela:local-runtime-updated', { detail: {} })));
+      await page.waitForSelector('#appUpdateBanner.visible');
+      const shown = await waitUntil(
+        () => topmostOverAgentPanel(page, '#appUpdateReloadButton'),
+        (button) => button.top,
+      );
+      expect(shown).toEqual({ onPanel: true, top: true });
+      await system.screenshot(page, 'update-banner-over-agent-panel-480');
+    } finally {
+      fs.rmSync(pending, { force: true });
+    }
+  });
 });
 
 describe('settings centre', () => {

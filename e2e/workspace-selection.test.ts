@@ -13,6 +13,8 @@ import {
   storePngResource,
   type Json,
 } from '../test-support/workspace-page.js';
+import { openAgentPanel, topmostOverAgentPanel } from '../test-support/agent-browser-flow.js';
+import { waitUntil } from '../test-support/wait-until.js';
 
 let system: SystemHarness;
 let red = '';
@@ -243,6 +245,40 @@ describe('selection overlays in the page', () => {
     await input.waitFor();
     expect(await input.inputValue()).toBe(title);
     await system.screenshot(page, 'workspace-selection-asset-dialog-wide');
+  });
+
+  it("opens the board bar's asset dialog over the open agent panel, its buttons taking the press, at 1440 and 480", async () => {
+    const page = await openWorkspacePage(
+      system,
+      await project(
+        '面板上',
+        [],
+        [{ id: 'b', title: '分镜', x: 200, y: 200, width: 300, height: 200, nodeIds: [], boardIds: [] }],
+      ),
+    );
+    await openAgentPanel(page);
+    // Pinned, so the presses on the canvas that pick the board leave it open.
+    await page.click('#agentPanelPinButton');
+    await page.waitForSelector('#agentPanelPinButton[aria-pressed="true"]');
+    const origin = await canvasOrigin(page);
+    await page.mouse.click(origin.x + 350, origin.y + 300);
+    await page.waitForSelector('#selectionActionLayer .selection-board-bar');
+    await page.click('.selection-board-bar [data-selection-action="asset"]');
+    await page.locator('[data-hub-dialog-input="create-board-template"]').waitFor();
+    for (const width of [1440, 480]) {
+      await page.setViewportSize({ width, height: 900 });
+      const shown = await waitUntil(
+        () => topmostOverAgentPanel(page, '#hubDialogOverlay .hub-dialog-card'),
+        (card) => card.top,
+      );
+      // At 1440 the dialog stays clear of the panel's column; at 480 the panel fills the width under it.
+      expect(shown).toEqual({ onPanel: width === 480, top: true });
+      await system.screenshot(page, `workspace-selection-asset-dialog-over-agent-panel-${width}`);
+    }
+    // No forced press: it fails when the panel lies over the button.
+    await page.click('#hubDialogOverlay [data-hub-dialog-close] >> visible=true');
+    await page.waitForSelector('[data-hub-dialog-input="create-board-template"]', { state: 'detached' });
+    expect(await page.isVisible('#agentPanel.open')).toBe(true);
   });
 });
 
