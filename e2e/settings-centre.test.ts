@@ -155,7 +155,7 @@ describe('quick menu', () => {
     expect(await page.isVisible('#agentPanel.open')).toBe(true);
   });
 
-  it('shows the update banner over the open agent panel, its button topmost, at 480 wide', async () => {
+  it('shows the update banner over the open agent panel, its button topmost and on one line, at 480 wide', async () => {
     const created = await system.localApi('/api/local-projects', {
       method: 'POST',
       body: { title: '更新项目', canvas: { nodes: [], edges: [] } },
@@ -178,6 +178,13 @@ describe('quick menu', () => {
         (button) => button.top,
       );
       expect(shown).toEqual({ onPanel: true, top: true });
+      // The button's label keeps to one line in the narrow banner.
+      const lines = await page.locator('#appUpdateReloadButton').evaluate((button) => {
+        const range = document.createRange();
+        range.selectNodeContents(button);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      });
+      expect(lines).toBe(1);
       await system.screenshot(page, 'update-banner-over-agent-panel-480');
     } finally {
       fs.rmSync(pending, { force: true });
