@@ -25,6 +25,7 @@ import { hasAgentDeliveryActions, selectAgentFinalText } from './message-list.js
 import {
   agentBase,
   agentTurnBinding,
+  createRunState,
   isFinishedBinding,
   messagesOf,
   syncRunMirrors,
@@ -197,38 +198,16 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
     const binding = agentTurnBinding(state, conversationId);
     const lists = listsOf(conversationId);
     const projectId = state.loadedProjectId || ctx.projectId();
-    const run: AgentRunState = {
+    const run = createRunState(state, {
       conversationId,
       controller,
       userMessageId: '',
-      busy: true,
       messages: lists.messages,
       todos: lists.todos,
-      mode: state.mode,
-      modelKey: state.modelKey,
-      thinkingMode: state.thinkingMode,
-      selectedSkillIds: [...state.selectedSkillIds],
-      resolvedSkills: [],
-      liveResponseText: '',
-      liveStages: [],
-      activeStageId: '',
-      publicOutputs: [],
-      workTimeline: [],
-      visibleModelCallId: '',
-      publicProcessText: '',
-      publicProcessVisibleText: '',
-      publicProcessTimer: 0,
-      publicProcessPresentationDone: false,
-      resumeFrom: binding?.resumeFrom ?? null,
-      handoffSelection: null,
-      questionAnswer: null,
-      skillRoutingProtocol: state.skillRoutingProtocol === 1 ? 1 : 0,
-      agentClient: null,
-      documentIds: [],
-      pendingPlanResume: null,
       projectId,
       base: agentBase(projectId),
-    };
+      resumeFrom: binding?.resumeFrom ?? null,
+    });
     state.runStates.set(conversationId, run);
     syncRunMirrors(state);
     ctx.op('syncToggleStatus')();

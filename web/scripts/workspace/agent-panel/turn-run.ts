@@ -33,6 +33,7 @@ import {
   EXECUTION_ACTIVITY_LABELS,
   agentBase,
   conversationDocuments,
+  createRunState,
   syncRunMirrors,
   text,
   type AgentActivityStep,
@@ -227,38 +228,18 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
     const resumeFrom = isRecord(options.resumeFrom)
       ? { turnId: text(options.resumeFrom.turnId), resultVersion: Number(options.resumeFrom.resultVersion) || 0 }
       : null;
-    const run: AgentRunState = {
+    const run = createRunState(state, {
       conversationId,
       controller,
       userMessageId: userMessage.id,
-      busy: true,
       messages: [...state.workspace.messages, userMessage],
       todos: [...state.workspace.todos],
-      mode: state.mode,
-      modelKey: state.modelKey,
-      thinkingMode: state.thinkingMode,
-      selectedSkillIds: [...state.selectedSkillIds],
-      resolvedSkills: [],
-      liveResponseText: '',
-      liveStages: [],
-      activeStageId: '',
-      publicOutputs: [],
-      workTimeline: [],
-      visibleModelCallId: '',
-      publicProcessText: '',
-      publicProcessVisibleText: '',
-      publicProcessTimer: 0,
-      publicProcessPresentationDone: false,
-      resumeFrom,
-      handoffSelection: options.handoffSelection ?? null,
-      questionAnswer: options.questionAnswer ?? null,
-      skillRoutingProtocol: state.skillRoutingProtocol === 1 ? 1 : 0,
-      agentClient: null,
-      documentIds: [],
-      pendingPlanResume: null,
       projectId,
       base,
-    };
+      resumeFrom,
+      handoffSelection: options.handoffSelection,
+      questionAnswer: options.questionAnswer,
+    });
     run.agentClient = ctx.op('createConversationAgentClient')(conversationId, scope);
     state.runStates.set(conversationId, run);
     syncRunMirrors(state);
