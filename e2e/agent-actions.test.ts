@@ -20,7 +20,7 @@ import { waitUntil } from '../test-support/wait-until.js';
 
 type Json = Record<string, any>;
 
-const SHOTS = '/tmp/shots-h111';
+const SHOTS = '.tmp/screenshots/agent-actions';
 
 let system: SystemHarness;
 

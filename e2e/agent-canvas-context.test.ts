@@ -15,7 +15,7 @@ import { waitUntil } from '../test-support/wait-until.js';
 
 type Json = Record<string, any>;
 
-const SHOTS = '/tmp/shots-h111c';
+const SHOTS = '.tmp/screenshots/agent-canvas-context';
 
 let system: SystemHarness;
 

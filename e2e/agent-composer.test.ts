@@ -16,7 +16,7 @@ import { recordTexts, waitUntil } from '../test-support/wait-until.js';
 
 type Json = Record<string, any>;
 
-const SHOTS = '/tmp/shots-h112';
+const SHOTS = '.tmp/screenshots/agent-composer';
 
 let system: SystemHarness;
 

@@ -9,7 +9,7 @@ import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
-const SHOTS = '/tmp/shots-h127a';
+const SHOTS = '.tmp/screenshots/agent-long-conversation';
 const MESSAGES = 120;
 
 let system: SystemHarness;
@@ -135,7 +135,7 @@ describe('a long conversation', () => {
   );
 });
 
-const REOPEN_SHOTS = '/tmp/shots-h110b';
+const REOPEN_SHOTS = '.tmp/screenshots/agent-long-conversation-reopen';
 
 describe('a long conversation opened again', () => {
   const inView = (page: Page, id: string) =>

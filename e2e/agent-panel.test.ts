@@ -19,7 +19,7 @@ import {
 
 type Json = Record<string, any>;
 
-const SHOTS = '/tmp/shots-h109';
+const SHOTS = '.tmp/screenshots/agent-panel';
 const BRIEF = '整理一份项目简报：雨夜里重逢的两位老友';
 const SENTENCE_END = /[。！？.!?；;]$/;
 

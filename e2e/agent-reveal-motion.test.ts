@@ -13,7 +13,7 @@ import {
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
-const SHOTS = '/tmp/shots-h111b';
+const SHOTS = '.tmp/screenshots/agent-reveal-motion';
 
 let system: SystemHarness;
 const sim = useAgentFlowSystem({ stepDelayMs: 5, shots: SHOTS }, (started) => {

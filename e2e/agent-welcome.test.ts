@@ -16,7 +16,7 @@ import {
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { animationFrames, pausePageClock, waitUntil } from '../test-support/wait-until.js';
 
-const SHOTS = '/tmp/shots-h113';
+const SHOTS = '.tmp/screenshots/agent-welcome';
 const LEAD = '以下是用户对所选原文的注释。原文仅作为引用内容，用户评论表示本轮修改要求：';
 
 let system: SystemHarness;

@@ -16,7 +16,7 @@ import { recordTexts, waitUntil } from '../test-support/wait-until.js';
 
 type Json = Record<string, any>;
 
-const SHOTS = '/tmp/shots-h110';
+const SHOTS = '.tmp/screenshots/agent-work-card';
 
 let system: SystemHarness;
 

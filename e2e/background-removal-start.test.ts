@@ -39,7 +39,7 @@ useSignedInSystem(
 
 vi.setConfig({ testTimeout: 120_000 });
 
-const SHOTS = '/tmp/shots-E';
+const SHOTS = '.tmp/screenshots/background-removal-start';
 fs.mkdirSync(SHOTS, { recursive: true });
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 

@@ -26,7 +26,7 @@ const POPOVER = '[data-node-config-popover="true"]';
 const CONFIG_BAR = '#selectionActionLayer [data-image-edit-toolbar-portal="true"].image-region-config';
 const PARAMETER_MENU = '#selectionActionLayer [data-image-edit-parameter-menu-portal="true"]';
 const TITLE = '一个相当长的项目名称用来检查窄窗口';
-const SHOTS = '/tmp/shots-h110b';
+const SHOTS = '.tmp/screenshots/narrow-workspace';
 const WINDOWS = [
   { width: 480, height: 900 },
   { width: 1440, height: 900 },
