@@ -2,7 +2,6 @@
 // service: a canvas question carried through its local request by the runtime,
 // and a runtime killed while its request was out, which never sends it twice.
 import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   canvasTurnBody,
@@ -13,6 +12,7 @@ import {
 } from '../test-support/agent-flow.js';
 import type { RuntimeProcess } from '../test-support/runtime-process.js';
 import { useHostedAgentRuntime } from '../test-support/hosted-agent-runtime.js';
+import { findAgentRunFile } from '../test-support/agent-run-files.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
 const { h, json, start } = useHostedAgentRuntime('agent-hosted-token');
@@ -28,29 +28,8 @@ const hostedBody = (submissionId: string) => canvasTurnBody(submissionId, { loca
 
 const simTurns = () => simAgentTurns(h.sim);
 
-function runFile(dataDir: string, runId: string): string {
-  const found: string[] = [];
-  const walk = (dir: string) => {
-    // Lock folders come and go while the runtime runs; one gone between the listing and the walk holds no run file.
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.name === `${runId}.json`) found.push(full);
-    }
-  };
-  walk(dataDir);
-  return found[0] ?? '';
-}
-
 function dispatched(dataDir: string, runId: string): boolean {
-  const file = runFile(dataDir, runId);
+  const file = findAgentRunFile(dataDir, runId);
   if (!file) return false;
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8')).pending?.dispatched === true;

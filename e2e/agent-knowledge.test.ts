@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentJson, signIn, startAgentRuntime } from '../test-support/agent-flow.js';
+import { findAgentRunFile } from '../test-support/agent-run-files.js';
 import type { RuntimeProcess } from '../test-support/runtime-process.js';
 import { useTaskWorkHarness } from '../test-support/task-work-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
@@ -76,11 +77,10 @@ function readableCopies(dataDir: string, projectId: string): string[] {
 }
 
 function runRecord(dataDir: string, runId: string): Record<string, any> | null {
-  const files = fs.readdirSync(dataDir, { recursive: true, encoding: 'utf8' });
-  const name = files.find((item) => path.basename(item) === `${runId}.json`);
-  if (!name) return null;
+  const file = findAgentRunFile(dataDir, runId);
+  if (!file) return null;
   try {
-    return JSON.parse(fs.readFileSync(path.join(dataDir, name), 'utf8'));
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch {
     return null;
   }
