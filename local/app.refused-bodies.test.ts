@@ -35,8 +35,12 @@ function residentBytes(pid: number): number {
   return match ? Number(match[1]) * 1024 : 0;
 }
 
-/** Sends one large body; resolves with the status as soon as the answer arrives, whatever the upload does then. */
-function postLarge(target: string, method: string): Promise<number> {
+/**
+ * Sends one large body; resolves with the status as soon as the answer arrives, whatever the upload does then, or
+ * with 'reset' when the connection the runtime closed after its refusal resets before the answer was read (the
+ * client was still sending, and the reset drops the answer waiting in its buffer).
+ */
+function postLarge(target: string, method: string): Promise<number | 'reset'> {
   const address = new URL(target, url);
   return new Promise((resolve, reject) => {
     let answered = false;
@@ -56,8 +60,10 @@ function postLarge(target: string, method: string): Promise<number> {
       },
     );
     // The runtime closes the connection after its refusal: the rest of the upload fails by design.
-    req.on('error', (error) => {
-      if (!answered) reject(error);
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (answered) return;
+      if (error.code === 'EPIPE' || error.code === 'ECONNRESET') resolve('reset');
+      else reject(error);
     });
     const body = Readable.from(bodyChunks(BODY_BYTES));
     body.on('error', () => {});
@@ -82,7 +88,10 @@ describe('tokenless large bodies to the built runtime', () => {
       const statuses = await Promise.all(
         Array.from({ length: PARALLEL }, (_, index) => postLarge(...targets[index % targets.length])),
       );
-      expect(statuses).toEqual(Array.from({ length: PARALLEL }, () => 403));
+      // Every answer is the refusal, and no upload got further than a closed connection.
+      const answered = statuses.filter((status) => status !== 'reset');
+      expect(answered.length).toBeGreaterThan(0);
+      expect(new Set(answered)).toEqual(new Set([403]));
       const health = await fetch(`${url}/api/health`);
       expect(health.status).toBe(200);
       expect((await health.json()).ok).toBe(true);
