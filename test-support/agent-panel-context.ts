@@ -4,6 +4,7 @@
 import { createCanvasEditorFixture, type EditorFixtureOptions } from './canvas-editor-fixture.js';
 import type {
   AgentPanelDeps,
+  PanelCanvas,
   PanelContext,
   PanelElements,
   PanelOps,
@@ -80,7 +81,6 @@ export function panelDeps(overrides: Partial<AgentPanelDeps> = {}): AgentPanelDe
     runAgentPrompt: async () => ({ content: '', toolCalls: [], qualityWarning: null }),
     onBillingChanged: () => undefined,
     icon: () => '',
-    setStatus: () => undefined,
     setTimeout: () => 0,
     clearTimeout: () => undefined,
     ...overrides,
@@ -148,4 +148,9 @@ export function panelTurnBinding(fields: Partial<AgentTurnBinding> = {}): AgentT
     statusUpdatedAt: '',
     ...fields,
   };
+}
+
+/** The editor with its status line written into `capture` instead of the fixture's call log. */
+export function capturingStatus(editor: PanelCanvas, capture: (message: string) => void): PanelCanvas {
+  return { ...editor, setStatus: (message) => capture(String(message)) };
 }

@@ -17,7 +17,6 @@ export function wireAgentPanel(context: WiringContext, models: RootModelCatalog)
   const tools = filledSlot(slots, 'agentCanvasTools');
   const focus = filledSlot(slots, 'canvasNodeFocus').focusCanvasNode;
   const notifyBillingChanged = filledSlot(slots, 'accountShell').notifyBillingChanged;
-  const setStatus = filledSlot(slots, 'statusBanner').setStatus;
   const project = filledSlot(slots, 'projectState');
   const flows = createWorkspaceAgentPanelFlows({
     state,
@@ -50,7 +49,6 @@ export function wireAgentPanel(context: WiringContext, models: RootModelCatalog)
     runAgentPrompt: results.runAgentPrompt,
     onBillingChanged: () => notifyBillingChanged(),
     icon,
-    setStatus: (message) => setStatus(message),
     syncTooltipAriaLabels: () => syncTooltipAriaLabels(elements.agentPanel),
     setTimeout: (handler, ms) => windowRef.setTimeout(handler, ms),
     clearTimeout: (handle) => windowRef.clearTimeout(Number(handle)),

@@ -8,7 +8,7 @@ import type { CanvasNode } from '../core/canvas-records.js';
 import { buildActionHandling, buildOptionAnswer, moreReferencesRequest } from './action-handling.js';
 import { createAgentPanelState, type AgentMessage, type AgentPanelState } from './panel-state.js';
 import type { AgentPanelDeps, PanelOps } from './panel-context.js';
-import { panelCanvas, panelContext } from '../../../../test-support/agent-panel-context.js';
+import { capturingStatus, panelCanvas, panelContext } from '../../../../test-support/agent-panel-context.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -60,8 +60,8 @@ function setup(messages: AgentMessage[], overrides: Partial<AgentPanelDeps> = {}
     ops,
     deps: {
       executeAgentCanvasTool: async () => toolResult(),
-      setStatus: (message: string) => statuses.push(message),
       ...overrides,
+      editor: capturingStatus(overrides.editor ?? panelCanvas().editor, (message) => statuses.push(message)),
     },
   });
   const handling = buildActionHandling(ctx);

@@ -160,7 +160,7 @@ type HandlingOps = Pick<
 
 export function buildActionHandling(ctx: PanelContext): HandlingOps {
   const panel = () => ctx.panel();
-  const status = (message: string) => ctx.deps.setStatus(message);
+  const status = (message: string) => ctx.deps.editor.setStatus(message);
   const fail = (error: unknown, fallback: string) =>
     normalizeAgentErrorMessage(isRecord(error) ? error.message : error) || fallback;
   const redraw = () => ctx.op('render')();

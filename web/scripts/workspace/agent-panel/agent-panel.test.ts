@@ -23,7 +23,13 @@ import { createWorkspaceAgentPanelFlows, type AgentPanelDeps } from './panel-fac
 import { createAgentPanelState, type AgentMessage, type AgentPanelState } from './panel-state.js';
 import { buildTurnPreparation, NO_INTENT } from './turn-preparation.js';
 import type { PanelOps, StructuredTurnInput } from './panel-context.js';
-import { panelCanvas, panelContext, panelDeps, panelRunState } from '../../../../test-support/agent-panel-context.js';
+import {
+  capturingStatus,
+  panelCanvas,
+  panelContext,
+  panelDeps,
+  panelRunState,
+} from '../../../../test-support/agent-panel-context.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 import type { AgentAction } from '../agent/agent-result-parser.js';
@@ -735,7 +741,7 @@ describe('the turn run', () => {
       panel,
       {
         api,
-        setStatus: (value) => statuses.push(value),
+        editor: capturingStatus(panelCanvas().editor, (value) => statuses.push(value)),
         executeAgentCanvasTool: async (call) => {
           executed.push(String(call.toolName));
           return { nodes: [], edges: [], focusNodeId: '', userSummary: '已完成' };

@@ -5,7 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { buildComposerFlows } from './composer-flows.js';
 import { createAgentPanelState, type AgentPanelState } from './panel-state.js';
 import type { PanelOps } from './panel-context.js';
-import { panelContext, panelElements } from '../../../../test-support/agent-panel-context.js';
+import {
+  capturingStatus,
+  panelCanvas,
+  panelContext,
+  panelElements,
+} from '../../../../test-support/agent-panel-context.js';
 
 interface Call {
   path: string;
@@ -44,7 +49,7 @@ function setup(answer: (call: Call) => unknown, ops: Partial<PanelOps> = {}) {
         calls.push(call);
         return answer(call);
       },
-      setStatus: (message) => statuses.push(message),
+      editor: capturingStatus(panelCanvas().editor, (message) => statuses.push(message)),
     },
   });
   const flows = buildComposerFlows(ctx, () => undefined);

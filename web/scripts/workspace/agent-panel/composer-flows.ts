@@ -271,7 +271,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     const state = panel();
     const check = checkStagedFile(file, state.pendingFiles);
     if (!check.ok) {
-      if (check.message) ctx.deps.setStatus(check.message);
+      if (check.message) ctx.deps.editor.setStatus(check.message);
       return;
     }
     if (!state.pendingFiles.length) {
@@ -313,7 +313,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     }
     if (!options.keepPickerOpen) panel().canvasContextPickerOpen = false;
     await ctx.op('persist')({ activeConversationId: conversationId });
-    ctx.deps.setStatus(`已将 ${found.length} 个画布节点添加为本轮对话文件`);
+    ctx.deps.editor.setStatus(`已将 ${found.length} 个画布节点添加为本轮对话文件`);
     ctx.op('render')();
   };
 
@@ -403,7 +403,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
         state.canvasContextNodeIds.delete(id);
         markPickedNodes();
         syncPickedCount();
-        ctx.deps.setStatus(errorText(error, '画布节点添加失败'));
+        ctx.deps.editor.setStatus(errorText(error, '画布节点添加失败'));
       })
       .finally(() => {
         state.contextImportPromises.delete(id);
@@ -530,7 +530,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
       token: `@${item.label}`,
       previewSrc: item.previewSrc,
     });
-    ctx.deps.setStatus(`已引用「${item.label}」`);
+    ctx.deps.editor.setStatus(`已引用「${item.label}」`);
   };
 
   const attachExternal = async (item: MentionItem) => {
@@ -559,7 +559,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     try {
       await attachExternal(item);
     } catch (error) {
-      ctx.deps.setStatus(errorText(error, EXTERNAL_FAILED));
+      ctx.deps.editor.setStatus(errorText(error, EXTERNAL_FAILED));
       return;
     }
     panel().composerMention = mention;
@@ -569,7 +569,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
       token: `+${item.label}`,
       previewSrc: item.previewSrc,
     });
-    ctx.deps.setStatus(`已引用「${item.label}」`);
+    ctx.deps.editor.setStatus(`已引用「${item.label}」`);
   };
 
   const selectSkillMention = (id: string) => {
@@ -582,7 +582,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     state.composerMention = mention;
     replaceComposerMention({ type: 'skill', display: `/${skill.label}`, token: '' });
     syncControlLabels();
-    ctx.deps.setStatus(`本轮已选择 Skill：${skill.label}`);
+    ctx.deps.editor.setStatus(`本轮已选择 Skill：${skill.label}`);
   };
 
   const handleMentionKeydown = (event: KeyboardEvent): boolean => {
@@ -673,7 +673,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     const state = panel();
     const binding = agentTurnBinding(state, id);
     if (state.runStates.get(id)?.busy || (binding && !isFinishedBinding(binding))) {
-      ctx.deps.setStatus(BUSY_CONVERSATION);
+      ctx.deps.editor.setStatus(BUSY_CONVERSATION);
       return false;
     }
     // The current one is left first: a store also keeps the conversation on screen.
@@ -796,7 +796,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
         );
         if (local.editingMemoryId === removeMemory) local.editingMemoryId = '';
       } catch (error) {
-        ctx.deps.setStatus(errorText(error, '项目记忆保存失败'));
+        ctx.deps.editor.setStatus(errorText(error, '项目记忆保存失败'));
       }
       return renderWorkspace();
     }
@@ -822,7 +822,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
       if (area) area.value = '';
       renderWorkspace();
     } catch (error) {
-      ctx.deps.setStatus(errorText(error, '项目记忆保存失败'));
+      ctx.deps.editor.setStatus(errorText(error, '项目记忆保存失败'));
     }
   };
 
@@ -890,7 +890,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     });
     const popover = elements.agentPanelWorkspace;
     popover?.addEventListener('click', (event) => {
-      handlePopover(event).catch((error: unknown) => ctx.deps.setStatus(errorText(error, '操作失败')));
+      handlePopover(event).catch((error: unknown) => ctx.deps.editor.setStatus(errorText(error, '操作失败')));
     });
     popover?.addEventListener('submit', (event) => void submitMemory(event));
     popover?.addEventListener('input', (event) => {
@@ -949,7 +949,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
           replaceSkill(isRecord(answer) ? answer.skill : null);
           setView('manage');
         })
-        .catch((error: unknown) => ctx.deps.setStatus(errorText(error, 'Skill 导入失败')));
+        .catch((error: unknown) => ctx.deps.editor.setStatus(errorText(error, 'Skill 导入失败')));
     });
     const strip = elements.agentPanelAttachments;
     strip?.addEventListener('click', (event) => {

@@ -317,7 +317,7 @@ export function buildConversations(ctx: PanelContext): ConversationBuilt {
           : 0;
     } catch (error) {
       state.skillRoutingProtocol = 0;
-      ctx.deps.setStatus(`暂时无法确认云端 Skill 接力能力：${text(isRecord(error) ? error.message : error)}`);
+      ctx.deps.editor.setStatus(`暂时无法确认云端 Skill 接力能力：${text(isRecord(error) ? error.message : error)}`);
     }
     const legacy = normalizeLegacyOptionMessages(state.workspace.messages);
     if (legacy.changed) await persist({ messages: legacy.messages });
@@ -330,14 +330,14 @@ export function buildConversations(ctx: PanelContext): ConversationBuilt {
     try {
       await ctx.ops.recoverCompletedAgentTurnResult?.();
     } catch (error) {
-      ctx.deps.setStatus(
+      ctx.deps.editor.setStatus(
         normalizeAgentErrorMessage(error instanceof Error ? error.message : error) || '已完成结果恢复失败',
       );
     }
     try {
       await placePendingBriefs();
     } catch (error) {
-      ctx.deps.setStatus(
+      ctx.deps.editor.setStatus(
         normalizeAgentErrorMessage(error instanceof Error ? error.message : error) || '项目简报自动恢复失败',
       );
     }
@@ -355,7 +355,9 @@ export function buildConversations(ctx: PanelContext): ConversationBuilt {
     ctx.ops.startWorkRefreshLoop?.();
     // Followed after the first draw; the opening does not wait for the whole turn.
     void ctx.ops.continueAfterLoad?.().catch((error: unknown) => {
-      ctx.deps.setStatus(normalizeAgentErrorMessage(error instanceof Error ? error.message : error) || '处理失败');
+      ctx.deps.editor.setStatus(
+        normalizeAgentErrorMessage(error instanceof Error ? error.message : error) || '处理失败',
+      );
     });
   };
 

@@ -33,7 +33,7 @@ export interface PanelProject extends EditorProject {
 /** What the panel reads and marks through the canvas editor. */
 export type PanelCanvas = Pick<
   CanvasEditor<PanelProject>,
-  'getProject' | 'getNode' | 'getNodes' | 'getEdges' | 'getSelection' | 'markDirty' | 'queueAutosave'
+  'getProject' | 'getNode' | 'getNodes' | 'getEdges' | 'getSelection' | 'markDirty' | 'queueAutosave' | 'setStatus'
 >;
 
 export interface PanelApiRequest {
@@ -101,7 +101,6 @@ export interface AgentPanelDeps {
   runAgentPrompt: (prompt: unknown, options?: AgentStreamOptions) => Promise<AgentStreamOutcome>;
   onBillingChanged: (change: AgentBillingChange) => void;
   icon: (name: string) => string;
-  setStatus: (message: string) => void;
   syncTooltipAriaLabels?: () => void;
   now?: () => number;
   setTimeout?: (handler: () => void, ms: number) => unknown;

@@ -69,7 +69,7 @@ export function buildPanelEvents(
     elements.agentPanelToggleButton?.addEventListener('click', () => {
       void ctx
         .op('setOpen')(!panel().open)
-        .catch((error: unknown) => ctx.deps.setStatus(text(error instanceof Error ? error.message : error)));
+        .catch((error: unknown) => ctx.deps.editor.setStatus(text(error instanceof Error ? error.message : error)));
     });
     elements.agentPanelCloseButton?.addEventListener('click', () => void ctx.op('setOpen')(false));
     elements.agentPanelPinButton?.addEventListener('click', () => {
@@ -86,7 +86,7 @@ export function buildPanelEvents(
     elements.agentPanelNewChatButton?.addEventListener('click', () => {
       void ctx
         .op('newChat')()
-        .catch((error: unknown) => ctx.deps.setStatus(text(error instanceof Error ? error.message : error)));
+        .catch((error: unknown) => ctx.deps.editor.setStatus(text(error instanceof Error ? error.message : error)));
     });
     elements.canvasViewport?.addEventListener('pointerdown', (event) => {
       const target = event.target;

@@ -118,7 +118,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       void ops
         .load?.()
         .then(() => render())
-        .catch((error: unknown) => deps.setStatus(normalizeAgentErrorMessage(error) || '智能体面板加载失败'));
+        .catch((error: unknown) => deps.editor.setStatus(normalizeAgentErrorMessage(error) || '智能体面板加载失败'));
     }
     return true;
   };
@@ -584,7 +584,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
             renderMessages,
           },
           turnClicks,
-          setStatus: deps.setStatus,
+          setStatus: (message: string) => deps.editor.setStatus(message),
           writeClipboard: clipboard ? (value) => clipboard.writeText(value) : null,
           motion: { reducedMotion },
           setTimeout: schedule,

@@ -1,7 +1,13 @@
 // The panel's side of a restored turn: replayed tool events merged by their call, the activity of the earlier
 // page settled as a finished turn leaves it, and what the load and the history's open take up again.
 import { describe, expect, it, vi } from 'vitest';
-import { PANEL_PROJECT_ID, panelContext, panelTurnBinding } from '../../../../test-support/agent-panel-context.js';
+import {
+  capturingStatus,
+  PANEL_PROJECT_ID,
+  panelCanvas,
+  panelContext,
+  panelTurnBinding,
+} from '../../../../test-support/agent-panel-context.js';
 import type { AgentTurnBinding, AgentTurnRunOptions, WorkspaceAgentClient } from '../agent/agent-turn-client.js';
 import { createAgentPanelState } from './panel-state.js';
 import { buildTurnRecovery, collectReplayedTool, settleRecoveredActivity } from './recovery-run.js';
@@ -109,7 +115,7 @@ describe('the load and the history taking a turn up again', () => {
       resumeExternalPlan: async () => null,
     };
     const ctx = panelContext(panel, {
-      deps: { setStatus: (message) => void statuses.push(message) },
+      deps: { editor: capturingStatus(panelCanvas().editor, (message) => void statuses.push(message)) },
       ops: {
         send: async (text, options = {}) => {
           sent.push({ text, options });

@@ -132,7 +132,7 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
   const progressLines = new Map<string, string>();
   const showStatus = (message: string) => {
     progressLines.clear();
-    deps.setStatus(message);
+    deps.editor.setStatus(message);
   };
   // What a resumed turn adds is drawn and, while the list follows its bottom, kept in view.
   const drawIfVisible = (id: string) => {
@@ -213,7 +213,7 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
     ctx.op('syncToggleStatus')();
     if (visible(conversationId)) ctx.op('startActivityClock')();
     return () => {
-      if (progressLines.delete(conversationId)) deps.setStatus('');
+      if (progressLines.delete(conversationId)) deps.editor.setStatus('');
       ctx.local.live?.stopRun(run);
       run.busy = false;
       if (state.runStates.get(conversationId) === run) state.runStates.delete(conversationId);

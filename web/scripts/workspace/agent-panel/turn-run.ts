@@ -125,12 +125,12 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
     const focusStrip = (selector: string) =>
       deps.elements.agentPanelAttachments?.querySelector<HTMLElement>(selector)?.focus();
     if (hasDocuments && !choice) {
-      deps.setStatus('请先选择这次怎样阅读附件');
+      deps.editor.setStatus('请先选择这次怎样阅读附件');
       focusStrip('[data-agent-reading]');
       return;
     }
     if (hasDocuments && choice === 'custom' && !text(state.pendingFileReadingInstruction)) {
-      deps.setStatus('请输入你的阅读要求');
+      deps.editor.setStatus('请输入你的阅读要求');
       focusStrip('[data-agent-reading-input]');
       return;
     }
@@ -149,7 +149,7 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
     if (prepared.invalid.length) {
       const names = prepared.invalid.map((entry) => text(entry.file.name) || '未命名附件').join('、');
       state.pendingFiles = state.pendingFiles.filter((entry) => !prepared.invalid.some((bad) => bad.id === entry.id));
-      deps.setStatus(`附件“${names}”已失效，已移除${typed ? '；本轮将按文字继续' : '，请重新添加'}`);
+      deps.editor.setStatus(`附件“${names}”已失效，已移除${typed ? '；本轮将按文字继续' : '，请重新添加'}`);
       if (!typed && !prepared.ready.length) return;
     }
     const ready = prepared.ready;
@@ -395,7 +395,7 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
       onTiming: (timing) => ctx.op('recordAgentTiming')(conversationId, timing),
       onStatus: (status) => {
         if (!status) return;
-        if (status.phase === 'warning') deps.setStatus(status.message);
+        if (status.phase === 'warning') deps.editor.setStatus(status.message);
         const current = currentStep();
         const type = text(status.activityType);
         current.label = text(status.label) || EXECUTION_ACTIVITY_LABELS[type] || current.label;
@@ -579,11 +579,11 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
               receipt: outcome.receipt ?? null,
               userSummary: summary,
             });
-            if (summary) deps.setStatus(summary);
+            if (summary) deps.editor.setStatus(summary);
           } catch (error) {
             const message = normalizeAgentErrorMessage(error) || '画布操作失败，请检查后重试';
             responseActions.push({ ...action, status: 'pending', errorMessage: message });
-            deps.setStatus(message);
+            deps.editor.setStatus(message);
           }
         } else if (type === 'artifact' && visible(run) && shouldAutoApplyAgentArtifact(action.kind, run.mode, action)) {
           try {
@@ -761,7 +761,7 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
           if (!steps.includes(resultStep)) steps.push(resultStep);
           Object.assign(resultStep, { status: 'error', detail: message, recoverable: false });
         }
-        if (visible(run)) deps.setStatus(message);
+        if (visible(run)) deps.editor.setStatus(message);
       }
       const outputs = retainedAgentPublicOutputs(run.publicOutputs, [], stopped ? 'cancelled' : 'failed');
       if (outputs.length || run.workTimeline.length) {
@@ -781,7 +781,7 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
       try {
         await ctx.op('persistConversationState')(conversationId, run.messages, run.todos, {}, scope);
       } catch (storeError) {
-        deps.setStatus(`已输出正文尚未保存，请保持当前页面：${normalizeAgentErrorMessage(storeError)}`);
+        deps.editor.setStatus(`已输出正文尚未保存，请保持当前页面：${normalizeAgentErrorMessage(storeError)}`);
       }
     } finally {
       live?.stopRun(run);
