@@ -435,6 +435,11 @@ describe('local run coordinator', () => {
     // A failure equal to the recorded one is not written again at every poll.
     const file = path.join(directory, `${bound.turnId}.json`);
     await coordinator.pump();
+    // A poll already under way when the account changed may record the failure after that pump returned.
+    await waitUntil(
+      () => fs.readFileSync(file, 'utf8'),
+      (saved) => saved.includes('agent_local_run_account_changed'),
+    );
     const written = fs.statSync(file).mtimeMs;
     const text = fs.readFileSync(file, 'utf8');
     for (let poll = 0; poll < 5; poll += 1) await coordinator.pump();
