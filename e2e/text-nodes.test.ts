@@ -420,7 +420,8 @@ describe('resizing', { timeout: 60_000 }, () => {
     await page.keyboard.down('Control');
     for (let step = 0; step < 8; step += 1) await page.mouse.wheel(0, 100);
     await page.keyboard.up('Control');
-    await page.waitForSelector(`${nodeSelector('t1')}.compact-shell`);
+    // The live node, not its inert copy in the static layer (made from it once the zoom settles).
+    await page.waitForSelector(`${nodeSelector('t1')}.compact-shell:not(.canvas-static-cache-node)`);
   });
 
   it('the media resize handle on image and video bodies enlarges the node in grid steps', async () => {

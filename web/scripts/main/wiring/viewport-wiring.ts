@@ -28,6 +28,7 @@ export function wireFrameSchedulers(context: WiringContext): void {
     ensureCanvasIndex: filledSlot(slots, 'canvasAccessors').ensureCanvasIndex,
     getViewport: filledSlot(slots, 'viewportState').getViewport,
     applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
+    viewZooming: filledSlot(slots, 'viewportShell').viewZooming,
     renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
     // cycle: frame schedulers ↔ project sync
     syncCurrentProject: late(slots, 'projectSync', (r) => r.syncCurrentProject),

@@ -208,14 +208,16 @@ describe('frame schedulers', () => {
     }
   });
 
-  it('rebuild a new shell level in frames of its own during a zoom, the settled refresh finishing what copies hid', () => {
+  it('keep the shell level a moving view reached for the settled refresh, which rebuilds it a frame at a time', () => {
     const stale = [
       { left: 3, rebuilt: 2 },
       { left: 1, rebuilt: 2 },
       { left: 1, rebuilt: 0 },
       { left: 0, rebuilt: 1 },
     ];
+    const canvasViewport = document.createElement('div');
     const h = setup({
+      viewZooming: () => canvasViewport.classList.contains('viewport-zooming'),
       renderNodes: (request) => {
         h.calls.push(['renderNodes', request]);
         return false;
@@ -234,40 +236,57 @@ describe('frame schedulers', () => {
       }
       h.runFrames();
     };
+    const settle = () => {
+      h.calls.length = 0;
+      h.schedulers.flushViewportContentRefresh();
+      h.runFrames();
+    };
+    document.body.classList.add('workspace-viewport-interacting');
+    canvasViewport.classList.add('viewport-zooming');
     h.state.viewportNodeShellLevelChanged = true;
     interactiveRefresh();
-    // The zoom's refresh keeps the mounted set and leaves the shells to the frames.
-    expect(h.calls).toEqual([['media', { mountBudgetMs: 4, moving: true }], ['cache-sync']]);
+    // While the view moves, the refresh mounts what the zoom brings in (a zoom's smaller share) and no
+    // frame rebuilds shells; the level alone asks for no further refresh.
     h.runFrames();
-    // Locked, the frame does nothing and asks for no other: the refresh after the lock repaints.
-    h.state.drag = {};
-    h.runFrames();
-    h.state.drag = null;
-    h.runFrames();
-    expect(h.calls.slice(2)).toEqual([['stale', { budgetMs: 4 }]]);
-    interactiveRefresh();
-    h.runFrames();
-    h.runFrames();
-    // What only waits behind static copies asks for no frame and owes no refresh while the zoom goes on...
-    expect(h.calls.slice(3)).toEqual([
-      ['media', { mountBudgetMs: 4, moving: true }],
-      ['cache-sync'],
-      ['stale', { budgetMs: 4 }],
-      ['stale', { budgetMs: 4 }],
-    ]);
-    expect(h.state.viewportNodeShellLevelChanged).toBe(false);
+    expect(h.calls).toEqual([['media', { mountBudgetMs: 1.5, moving: true }]]);
     h.schedulers.scheduleViewportContentRefresh({ delayMs: 180, interactive: true });
     expect([...h.timers.values()].filter((timer) => timer.ms === 48)).toEqual([]);
-    // ...and the settled refresh takes it.
-    h.calls.length = 0;
-    h.schedulers.flushViewportContentRefresh();
-    h.runFrames();
-    h.runFrames();
+    expect(h.state.viewportNodeShellLevelChanged).toBe(true);
+    // The settled refresh begins the level with a budgeted pass; frames of their own go on with what is left.
+    document.body.classList.remove('workspace-viewport-interacting');
+    canvasViewport.classList.remove('viewport-zooming');
+    settle();
     expect(h.calls).toEqual([
       ['renderNodes', { reconcileMountedElements: true, shellRebuildBudgetMs: 4 }],
       ['edges'],
       ['popover'],
       ['cache-end', { immediate: true, keepCache: true }],
+      ['cache-sync'],
+    ]);
+    // A view moving again holds the frames back; so does the lock, and neither asks for another frame.
+    document.body.classList.add('workspace-viewport-interacting');
+    h.runFrames();
+    document.body.classList.remove('workspace-viewport-interacting');
+    h.runFrames();
+    h.state.drag = {};
+    settle();
+    h.state.drag = null;
+    h.runFrames();
+    expect(h.calls).toEqual([]);
+    expect(h.state.viewportNodeShellLevelChanged).toBe(true);
+    // What only waits behind static copies owes the settled refresh, which takes it and then the copies.
+    settle();
+    h.runFrames();
+    h.runFrames();
+    expect(h.calls.filter(([name]) => name === 'stale' || name === 'cache-sync')).toEqual([
+      ['cache-sync'],
+      ['stale', { budgetMs: 4 }],
+      ['stale', { budgetMs: 4 }],
+    ]);
+    settle();
+    h.runFrames();
+    expect(h.calls.filter(([name]) => name === 'stale' || name === 'cache-sync')).toEqual([
+      ['stale', { budgetMs: 4 }],
       ['cache-sync'],
       ['stale', { budgetMs: 4 }],
       ['cache-sync'],

@@ -94,6 +94,8 @@ export interface FrameSchedulerOptions {
   ensureCanvasIndex: () => SchedulerIndex;
   getViewport: () => SchedulerViewport;
   applyViewportTransform: (options?: TransformRequest) => void;
+  /** Whether the moving view has changed its zoom (the viewport shell's mark). */
+  viewZooming?: () => boolean;
   renderWorkspace: () => void;
   syncCurrentProject: (options: { preserveUiState: boolean; preserveViewport: boolean }) => Promise<unknown>;
   // The rendering, media and overlay painters; each absent one does nothing.
@@ -124,6 +126,8 @@ export const INTERACTIVE_REFRESH_DELAY_MS = 48;
 export const SHELL_REBUILD_BUDGET_MS = 4;
 /** A moving view's share of a frame for mounting the nodes it brings in. */
 export const ENTERING_MOUNT_BUDGET_MS = 4;
+/** A zooming view's share: each of its steps paints the whole board again, so what it brings in waits more. */
+export const ZOOM_ENTERING_MOUNT_BUDGET_MS = 1.5;
 const REFRESH_SHIFT_SHARE = 0.28;
 const REFRESH_ZOOM_OUT_SHARE = 0.82;
 const EDITABLE_SELECTOR = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
@@ -258,7 +262,9 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
   };
 
   // A new shell level is rebuilt a frame's budget at a time: the settled refresh begins it with a full pass,
-  // and frames of their own go on with the nodes left, while the zoom goes on as well as after it.
+  // and frames of their own go on with the nodes left. While the view moves, the mounted nodes keep the level
+  // they were drawn at (a zoom step then costs what its transform costs); the settled refresh takes the level.
+  const viewMoving = (): boolean => Boolean(doc.body?.classList.contains('workspace-viewport-interacting'));
   let shellFrame: number | null = null;
   // Set when only nodes behind static copies were left: no refresh during the zoom is owed for them, the
   // settled one takes them.
@@ -267,7 +273,7 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
     if (shellFrame !== null) return;
     shellFrame = options.requestAnimationFrame(() => {
       shellFrame = null;
-      if (state.viewportNodeShellLevelChanged !== true) return;
+      if (state.viewportNodeShellLevelChanged !== true || viewMoving()) return;
       // Under the lock the refresh that follows it repaints everything.
       if (projectSyncInteractionLocked() || !options.rebuildStaleShells) return;
       state.viewportNodeShellLevelChanged = false;
@@ -281,7 +287,7 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
         }
         return;
       }
-      if (!doc.body?.classList.contains('workspace-viewport-interacting')) options.syncStaticNodeCacheForViewport?.();
+      options.syncStaticNodeCacheForViewport?.();
     });
   };
 
@@ -302,15 +308,15 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
         state.viewportNodeShellLevelChanged = true;
         continueShellLevel();
       }
-    } else {
-      if (interactive) options.refreshMediaNodes?.({ mountBudgetMs: ENTERING_MOUNT_BUDGET_MS, moving: true });
-      else options.refreshMediaNodes?.();
-      // While the zoom goes on, the refresh keeps the mounted set and the frames rebuild the shells.
-      if (levelChanged) continueShellLevel();
-    }
-    if (interactive) {
-      if (levelChanged) options.syncStaticNodeCacheForViewport?.();
+    } else if (interactive) {
+      // The level a zoom reached waits for the settled refresh.
+      options.refreshMediaNodes?.({
+        mountBudgetMs: options.viewZooming?.() ? ZOOM_ENTERING_MOUNT_BUDGET_MS : ENTERING_MOUNT_BUDGET_MS,
+        moving: true,
+      });
       return;
+    } else {
+      options.refreshMediaNodes?.();
     }
     options.renderEdges?.();
     options.renderNodeConfigPopover?.();
@@ -325,7 +331,7 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
 
   const interactiveRefreshRequired = (): boolean => {
     const anchor = slots.viewportInteractionContentRefreshAnchor;
-    if (!anchor || state.viewportNodeShellLevelChanged === true) return true;
+    if (!anchor) return true;
     const viewport = options.getViewport();
     const width = Math.max(1, Number(viewport.viewportWidth) || Number(anchor.viewportWidth) || 0);
     const height = Math.max(1, Number(viewport.viewportHeight) || Number(anchor.viewportHeight) || 0);

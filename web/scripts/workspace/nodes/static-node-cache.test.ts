@@ -55,6 +55,25 @@ describe('static node copies', () => {
     expect(t.copy()?.textContent).toBe('compact look');
   });
 
+  it("give a live text its copy's scroll back only when the copy stood in for it", () => {
+    const t = setup();
+    t.render('', 'reduced');
+    const editor = () => document.querySelector<HTMLElement>('[data-node-id="a"] [data-node-text-editor="true"]')!;
+    const field = document.createElement('div');
+    field.dataset.nodeTextEditor = 'true';
+    document.querySelector('[data-node-id="a"]')!.append(field);
+    editor().scrollTop = 40;
+    expect(t.flows.beginStaticNodeCacheInteraction()).toBe(true);
+    expect(document.body.classList.contains('workspace-static-node-cache-active')).toBe(true);
+    t.flows.endStaticNodeCacheInteraction({ immediate: true, keepCache: true });
+    expect(editor().scrollTop).toBe(40);
+    // Scrolled by the user while no copy is shown: ending again (each step of a view at full zoom does)
+    // leaves it where the user put it.
+    editor().scrollTop = 90;
+    t.flows.endStaticNodeCacheInteraction({ immediate: true, keepCache: true });
+    expect(editor().scrollTop).toBe(90);
+  });
+
   it.each([
     ['the dense guard given, the padded view is read once a pass', true, { perNode: 0, bounds: [1.2] }],
     ['a dense view reads the narrower padding once', 'dense', { perNode: 0, bounds: [0.35] }],

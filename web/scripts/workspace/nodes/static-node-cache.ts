@@ -298,8 +298,13 @@ export function createWorkspaceStaticNodeCacheFlows(options: StaticNodeCacheOpti
   };
 
   const finishInteraction = (keepCache: boolean): void => {
+    // Only a live element hidden behind its copy takes the copy's scroll back: any other has kept its own,
+    // which a user may have moved since the copy was made.
+    for (const id of liveIds()) {
+      const entry = entries().get(id);
+      if (entry) writeBackScroll(entry, liveElement(id));
+    }
     clearLiveMarks();
-    for (const [id, entry] of entries()) writeBackScroll(entry, liveElement(id));
     body()?.classList.remove(BODY_CLASS);
     if (!keepCache) clearStaticNodeCache();
   };

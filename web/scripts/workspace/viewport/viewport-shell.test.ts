@@ -165,20 +165,22 @@ describe('viewport shell', () => {
     expect(root.getPropertyValue('--workspace-node-overlay-inverse-scale')).toBe('2');
   });
 
-  it('marks a moving view that changed its zoom until it settles, and a pan alone not at all', () => {
-    const { flows, canvasViewport, current } = setup({ x: 0, y: 0, zoom: 1, mode: 'manual' }, true);
+  it('marks a moving view that changed its zoom until it settles, and a pan alone not at all; only pans show copies', () => {
+    const { flows, canvasViewport, current, calls } = setup({ x: 0, y: 0, zoom: 1, mode: 'manual' }, true);
     const zooming = () => canvasViewport.classList.contains('viewport-zooming');
+    const copies = () => calls.splice(0).filter((call) => call.startsWith('cache-'));
     flows.applyViewportTransform();
+    calls.length = 0;
     current.value = { ...current.value, x: 40 };
     flows.applyViewportTransform({ interactive: true });
-    expect(zooming()).toBe(false);
+    expect([zooming(), copies()]).toEqual([false, ['cache-begin']]);
     current.value = { ...current.value, zoom: 0.9 };
     flows.applyViewportTransform({ interactive: true });
-    expect(zooming()).toBe(true);
+    expect([zooming(), copies()]).toEqual([true, ['cache-end']]);
     // A pan step later in the same gesture keeps it.
     current.value = { ...current.value, x: 80 };
     flows.applyViewportTransform({ interactive: true });
-    expect(zooming()).toBe(true);
+    expect([zooming(), copies()]).toEqual([true, ['cache-end']]);
     flows.applyViewportTransform();
     expect(zooming()).toBe(false);
     current.value = { ...current.value, x: 120 };

@@ -225,7 +225,10 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
       writeOverlayScale(viewport.zoom);
       setPageMarks(true, viewport.zoom <= LOW_ZOOM_NAVIGATION_THRESHOLD, zooming);
       syncWorkspaceGrid(viewport);
-      options.beginStaticNodeCacheInteraction?.();
+      // A zoom paints the board again at every step (its layer is dropped), so copies would cost their build
+      // and the swap without sparing any paint: they serve pans.
+      if (zooming) options.endStaticNodeCacheInteraction?.({ immediate: true, keepCache: true });
+      else options.beginStaticNodeCacheInteraction?.();
       options.updateNodeConfigPopoverPosition?.({ moving: true });
       repositionFloatingMenus();
       options.repositionFloatingSurfaces?.();
@@ -249,7 +252,9 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
     recordShellLevel(level);
   };
 
-  return { syncWorkspaceGrid, applyViewportTransform, viewportNodeShellLevel };
+  const viewZooming = (): boolean => Boolean(elements.canvasViewport?.classList.contains(ZOOMING_MARK));
+
+  return { syncWorkspaceGrid, applyViewportTransform, viewportNodeShellLevel, viewZooming };
 }
 
 export type WorkspaceViewportShellFlows = ReturnType<typeof createWorkspaceViewportShellFlows>;
