@@ -385,6 +385,8 @@ export function wireCanvasInteraction(context: WiringContext): void {
     applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
     editor: canvasEditor,
     flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
+    // A callback asked for inside a frame runs in the next one, after this one's paint.
+    afterNextPaint: (callback) => win.requestAnimationFrame(() => win.requestAnimationFrame(callback)),
   });
   fillSlot(slots, 'minimap', minimap);
 

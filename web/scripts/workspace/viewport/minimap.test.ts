@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Minimap geometry, rebuilding only on a changed signature, the hidden state,
 // the click to centre and the frame drag with its lost release.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { clamp } from '../../shared/utils.js';
 import {
   collectMinimapSceneData,
@@ -14,7 +14,9 @@ import {
 } from './minimap.js';
 import { withRecordedResizeObservers } from '../../../../test-support/resize-observer-stub.js';
 
-function setUp(options: { nodes?: MinimapBox[]; boards?: MinimapBox[]; visible?: boolean } = {}) {
+function setUp(
+  options: { nodes?: MinimapBox[]; boards?: MinimapBox[]; visible?: boolean; afterNextPaint?: boolean } = {},
+) {
   document.body.innerHTML = `<div id="panel"><div id="surface"><div id="layer"></div><div id="frame"></div></div></div><div id="canvas"></div>`;
   const byId = (id: string) => document.getElementById(id)!;
   const surface = byId('surface');
@@ -34,6 +36,7 @@ function setUp(options: { nodes?: MinimapBox[]; boards?: MinimapBox[]; visible?:
   const listeners = new Map<string, Set<(event: Event) => void>>();
   const frames: Array<() => void> = [];
   const timers: Array<() => void> = [];
+  const painted: Array<() => void> = [];
   const flows = createWorkspaceMinimapFlows({
     state,
     elements: {
@@ -60,11 +63,12 @@ function setUp(options: { nodes?: MinimapBox[]; boards?: MinimapBox[]; visible?:
     applyViewportTransform: (transform) => calls.push(`transform:${transform?.interactive === true}`),
     editor: { getNodes: () => options.nodes ?? [], getBoards: () => options.boards ?? [] },
     flushDeferredWorkspaceMutations: () => calls.push('flush'),
+    ...(options.afterNextPaint ? { afterNextPaint: (callback: () => void) => painted.push(callback) } : {}),
   });
   const fire = (type: string, init: PointerEventInit = {}) => {
     for (const listener of Array.from(listeners.get(type) ?? [])) listener(new PointerEvent(type, init));
   };
-  return { flows, state, calls, byId, listeners, frames, timers, fire, view: () => viewport, surfaceSize };
+  return { flows, state, calls, byId, listeners, frames, timers, painted, fire, view: () => viewport, surfaceSize };
 }
 
 describe('minimap geometry', () => {
@@ -97,6 +101,19 @@ describe('minimap geometry', () => {
     ]);
   });
 
+  it('measures the canvas only when the viewport does not carry its size, once', () => {
+    const measure = vi.fn(() => ({ width: 1000, height: 600 }));
+    const sized = { x: 0, y: 0, zoom: 2, viewportWidth: 800, viewportHeight: 400 };
+    expect(minimapViewportBounds(sized, measure)).toEqual({ minX: -0, minY: -0, maxX: 400, maxY: 200 });
+    expect(measure).not.toHaveBeenCalled();
+    expect(minimapViewportBounds({ x: -100, y: 0, zoom: 1 }, measure)).toEqual({
+      minX: 100,
+      minY: -0,
+      maxX: 1100,
+      maxY: 600,
+    });
+    expect(measure).toHaveBeenCalledTimes(1);
+  });
   it('keeps a frame far outside 14 × 14 inside the content area', () => {
     const meta = {
       minX: 0,
@@ -173,6 +190,34 @@ describe('minimap rendering', () => {
     state.minimapVisible = true;
     flows.renderMinimap();
     expect(byId('layer').children).toHaveLength(1);
+  });
+  it('draws the first picture after the next paint, asked for once, with the view of that moment; later ones at once', () => {
+    const nodes = [{ id: 'a', x: 0, y: 0, width: 400, height: 300 }];
+    const { flows, state, byId, view, painted } = setUp({ nodes, afterNextPaint: true });
+    flows.renderMinimap();
+    flows.renderMinimap();
+    expect(painted).toHaveLength(1);
+    expect(byId('layer').children).toHaveLength(0);
+    expect(state.minimapMeta).toBeNull();
+    expect(byId('frame').hidden).toBe(true);
+    expect(byId('panel').classList.contains('open')).toBe(true);
+    Object.assign(view(), { x: -300, y: -200 });
+    painted.shift()!();
+    expect(byId('layer').children).toHaveLength(1);
+    expect(byId('frame').hidden).toBe(false);
+    expect(state.minimapMeta!.viewportSignature).toBe('300.00:200.00:1300.00:800.00');
+    nodes.push({ id: 'b', x: 900, y: 700, width: 200, height: 100 });
+    flows.renderMinimap();
+    expect(byId('layer').children).toHaveLength(2);
+    expect(painted).toHaveLength(0);
+    // Shown again after hiding, the minimap has no picture, so the first one waits for a paint again.
+    state.minimapVisible = false;
+    flows.renderMinimap();
+    state.minimapVisible = true;
+    flows.renderMinimap();
+    expect(byId('layer').children).toHaveLength(0);
+    painted.shift()!();
+    expect(byId('layer').children).toHaveLength(2);
   });
   it('keeps the surface size between draws and redraws when the surface resizes', () => {
     withRecordedResizeObservers((fireResize) => {

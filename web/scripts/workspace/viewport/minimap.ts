@@ -72,6 +72,11 @@ export interface MinimapOptions {
   /** The canvas editor's lists, over the boxes the minimap draws. */
   editor: { getNodes(): readonly MinimapBox[]; getBoards(): readonly MinimapBox[] };
   flushDeferredWorkspaceMutations: () => unknown;
+  /**
+   * Runs a callback in the frame after the next paint. Given, the first picture (no drawn scene yet) is
+   * drawn there, so an opened canvas paints without waiting for a rectangle per node; without it, at once.
+   */
+  afterNextPaint?: (callback: () => void) => void;
 }
 
 export const MINIMAP_FALLBACK_SIZE = Object.freeze({ width: 220, height: 144 });
@@ -89,11 +94,19 @@ function num(value: unknown): number {
 
 const fixed = (value: number, digits = 2) => value.toFixed(digits);
 
-/** The part of the board the viewport shows, in board units. */
-export function minimapViewportBounds(viewport: MinimapViewport, size: { width: number; height: number }) {
+/**
+ * The part of the board the viewport shows, in board units. `size` is the canvas's own box, asked for
+ * only when the viewport does not carry its size: measuring lays out the page.
+ */
+export function minimapViewportBounds(
+  viewport: MinimapViewport,
+  size: { width: number; height: number } | (() => { width: number; height: number }),
+) {
   const zoom = num(viewport.zoom) > 0 ? viewport.zoom : 1;
-  const width = Math.max(1, num(viewport.viewportWidth) || size.width);
-  const height = Math.max(1, num(viewport.viewportHeight) || size.height);
+  let measured: { width: number; height: number } | null = null;
+  const box = () => (measured ??= typeof size === 'function' ? size() : size);
+  const width = Math.max(1, num(viewport.viewportWidth) || box().width);
+  const height = Math.max(1, num(viewport.viewportHeight) || box().height);
   const minX = -num(viewport.x) / zoom;
   const minY = -num(viewport.y) / zoom;
   return { minX, minY, maxX: minX + width / zoom, maxY: minY + height / zoom };
@@ -207,7 +220,7 @@ export function createWorkspaceMinimapFlows(options: MinimapOptions) {
     const rect = elements.canvasViewport?.getBoundingClientRect?.();
     return { width: rect?.width ?? 0, height: rect?.height ?? 0 };
   };
-  const viewBounds = () => minimapViewportBounds(options.getViewport(), viewSize());
+  const viewBounds = () => minimapViewportBounds(options.getViewport(), viewSize);
 
   // The surface's size, kept until it resizes (then the minimap redraws): read after the nodes changed, it
   // costs a layout in the middle of the node pass.
@@ -257,13 +270,33 @@ export function createWorkspaceMinimapFlows(options: MinimapOptions) {
     return `<span class="workspace-minimap-${kind}" style="left: ${fixed(left)}px; top: ${fixed(top)}px; width: ${fixed(width)}px; height: ${fixed(height)}px"></span>`;
   };
 
+  let firstPicturePending = false;
+
   const renderMinimap = (): void => {
     const { minimapPanel: panel, minimapNodesLayer: layer, minimapViewportFrame: frame } = elements;
     if (!panel || !layer || !frame) return;
     const visible = state.minimapVisible !== false;
     panel.classList.toggle('open', visible);
     setAttribute(panel, 'aria-hidden', visible ? 'false' : 'true');
-    if (!visible) {
+    if (visible && !state.minimapMeta && options.afterNextPaint) {
+      // The picture drawn there reads the scene and view of that moment, so later calls add nothing.
+      if (firstPicturePending) return;
+      firstPicturePending = true;
+      frame.hidden = true;
+      options.afterNextPaint(() => {
+        firstPicturePending = false;
+        frame.hidden = false;
+        if (!state.minimapMeta) drawPicture();
+      });
+      return;
+    }
+    drawPicture();
+  };
+
+  const drawPicture = (): void => {
+    const { minimapNodesLayer: layer, minimapViewportFrame: frame } = elements;
+    if (!layer || !frame) return;
+    if (state.minimapVisible === false) {
       if (layer.firstChild) layer.innerHTML = '';
       state.minimapMeta = null;
       knownSurfaceSize = null;
