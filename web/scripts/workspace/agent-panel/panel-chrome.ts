@@ -31,7 +31,8 @@ export function buildChrome(ctx: PanelContext): ChromeBuilt {
 
   const composerText = () => {
     const element = input();
-    if (!element) return '';
+    // An empty composer reads as empty without innerText, which lays out the page.
+    if (!element?.firstChild) return '';
     const raw = typeof element.innerText === 'string' ? element.innerText : (element.textContent ?? '');
     return raw
       .replace(/\r/g, '')

@@ -175,6 +175,23 @@ describe('createPanelScrolling', () => {
     expect(document.getElementById('bottom')!.style.bottom).toBe('128px');
   });
 
+  it('leaves a closed panel unmeasured and measures it again once it is shown', () => {
+    const rig = listRig();
+    const panel = document.getElementById('panel')!;
+    const measured = vi.spyOn(panel, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 400, 900));
+    vi.spyOn(document.getElementById('form')!, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 780, 400, 120));
+    panel.hidden = true;
+    rig.setTop(0);
+    rig.scrolling.syncScrollBottomButton();
+    expect(measured).not.toHaveBeenCalled();
+    expect(document.getElementById('bottom')!.classList.contains('visible')).toBe(false);
+    panel.hidden = false;
+    rig.scrolling.syncScrollBottomButton();
+    expect(measured).toHaveBeenCalled();
+    expect(document.getElementById('bottom')!.classList.contains('visible')).toBe(true);
+    expect(document.getElementById('bottom')!.style.bottom).toBe('128px');
+  });
+
   it('a wheel during the ease stops it where it is and turns following off; the next scroll keeps it off', () => {
     const rig = listRig();
     rig.follower.hold();

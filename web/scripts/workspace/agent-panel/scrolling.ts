@@ -168,9 +168,10 @@ export function createPanelScrolling(options: PanelScrollingOptions): PanelScrol
   const syncScrollBottomButton = () => {
     const button = options.button();
     const list = options.list();
-    if (!button || !list) return;
-    button.classList.toggle('visible', distanceToBottom(list) > FOLLOW_THRESHOLD_PX);
     const panel = options.panel();
+    // A closed panel has nothing to measure, and measuring would lay out the page; opening it syncs again.
+    if (!button || !list || panel?.hidden) return;
+    button.classList.toggle('visible', distanceToBottom(list) > FOLLOW_THRESHOLD_PX);
     const form = options.form();
     if (panel && form) {
       const offset = Math.max(0, panel.getBoundingClientRect().bottom - form.getBoundingClientRect().top + 8);
