@@ -167,6 +167,7 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     createEdge: factory.createEdge,
     createTemplate: factory.createTemplate,
     createPrompt: factory.createPrompt,
+    inOnePass: factory.inOnePass,
     normalizeProjectAssetUrl: filledSlot(slots, 'mediaSources').normalizeProjectAssetUrl,
     normalizeAssetPacks,
   });

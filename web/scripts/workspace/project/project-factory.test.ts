@@ -1,7 +1,13 @@
 // The node factory's edge cases as one table, its other record makers, and
 // what it must never do: change its input or keep a given size on a ratio node.
 import { describe, expect, it } from 'vitest';
-import { createCanvasModelHarness, FIXED_NOW } from '../../../../test-support/canvas-model-harness.js';
+import {
+  createCanvasModelHarness,
+  FIXED_NOW,
+  stripScriptsForTests,
+} from '../../../../test-support/canvas-model-harness.js';
+import { buildCanvasModel, offlineGenerationSettings } from '../../../../test-support/canvas-model-build.js';
+import { createWorkspaceProjectNormalization } from './project-normalization.js';
 import type { LooseCanvasNode } from '../core/canvas-records.js';
 import { asKind } from '../../../../test-support/node-kinds.js';
 
@@ -334,5 +340,70 @@ describe('edges, boards, templates and prompts', () => {
       aspectRatio: '16:9',
     });
     expect(factory.nodeDefaults('audio')).toEqual({ title: 'Audio', width: 200, height: 200, aspectRatio: '1:1' });
+  });
+});
+
+describe('one pass over many records', () => {
+  const counted = () => {
+    const normalize = offlineGenerationSettings();
+    const calls: string[] = [];
+    const model = buildCanvasModel({
+      now: FIXED_NOW,
+      sanitizeRichTextHtml: stripScriptsForTests,
+      normalizeGenerationSettings: (type, generation) => {
+        calls.push(type);
+        return normalize(type, generation);
+      },
+    });
+    return { ...model, calls };
+  };
+  const square = { aspectRatio: '1:1', generation: { imageTextModelKey: 'x', resolution: '2k' } };
+
+  it('normalises each distinct settings record once and gives every node its own equal copy', () => {
+    const { factory, calls } = counted();
+    const alone = factory.createNode('image', square);
+    calls.length = 0;
+    const nodes = factory.inOnePass(() => [
+      factory.createNode('image', square),
+      factory.createNode('image', square),
+      factory.createNode('image', { ...square, aspectRatio: '3:4' }),
+      factory.createNode('text', {}),
+      factory.createNode('text', {}),
+      factory.createNode('image', square),
+    ]);
+    expect(calls).toEqual(['image', 'image', 'text']);
+    expect(nodes[0].generation).toEqual(alone.generation);
+    expect(nodes[1].generation).toEqual(alone.generation);
+    expect(nodes[1].generation).not.toBe(nodes[0].generation);
+    expect((nodes[2].generation as { aspectRatio?: string }).aspectRatio).toBe('3:4');
+    // A node changing its own settings leaves the others and the later ones as they were.
+    Object.assign(nodes[0].generation!, { resolution: '4k' });
+    expect(nodes[5].generation).toEqual(alone.generation);
+    calls.length = 0;
+    factory.createNode('image', square);
+    expect(calls).toEqual(['image']);
+  });
+
+  it('reads a project into the same records, byte for byte, as node by node', () => {
+    const project = {
+      id: 'p',
+      title: '项目',
+      canvas: {
+        nodes: [
+          { id: 'a', type: 'image', ...square, x: 0, y: 0, width: 200, height: 200 },
+          { id: 'b', type: 'image', ...square, x: 300, y: 0, width: 200, height: 200 },
+          { id: 'c', type: 'video', generation: { durationSeconds: 5 } },
+          { id: 'd', type: 'text', text: '说明', generation: { modelKey: 'unknown-model' } },
+          { id: 'e', type: 'audio' },
+          { id: 'f', type: 'image', generation: 'not a record' },
+        ],
+        edges: [{ id: 'e1', source: 'a', target: 'b' }],
+      },
+    };
+    const shared = counted();
+    const single = counted();
+    const byNode = createWorkspaceProjectNormalization({ ...single.factory, inOnePass: undefined });
+    expect(JSON.stringify(shared.ensureProject(project))).toBe(JSON.stringify(byNode.ensureProject(project)));
+    expect(shared.calls.length).toBeLessThan(single.calls.length);
   });
 });

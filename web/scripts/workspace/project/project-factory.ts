@@ -192,13 +192,38 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
     return { ...box, aspectRatio };
   };
 
+  // During one pass over many records (a project read), each distinct settings record is normalised once:
+  // a project's nodes mostly share theirs. Keyed by the JSON text, which is the whole of what the normaliser
+  // reads, as its input is a JSON copy; every node gets its own copy of the answer.
+  let normalizedInPass: Map<string, GenerationSettings> | null = null;
+  const normalizedSettings = (type: string, settings: unknown): GenerationSettings => {
+    if (!normalizedInPass) return options.normalizeGenerationSettings(type, settings);
+    const key = `${type}:${JSON.stringify(settings) ?? ''}`;
+    const known = normalizedInPass.get(key);
+    if (known) return cloneJson(known);
+    const normalized = options.normalizeGenerationSettings(type, settings);
+    normalizedInPass.set(key, cloneJson(normalized));
+    return normalized;
+  };
+
+  /** Runs `build` as one pass over many records, which then share the normalising of repeated settings. */
+  const inOnePass = <T>(build: () => T): T => {
+    if (normalizedInPass) return build();
+    normalizedInPass = new Map();
+    try {
+      return build();
+    } finally {
+      normalizedInPass = null;
+    }
+  };
+
   const generationFor = (type: string, partial: LooseRecord, aspectRatio: string): GenerationSettings | null => {
     if (!['image', 'video', 'text', 'audio'].includes(type)) return null;
     // A copy: the normaliser may hand back the given record's inner records.
     const given = isRecord(partial.generation) ? cloneJson(partial.generation) : partial.generation;
     // Also without given settings: a second build would put the ratio in, so the first does.
     const settings = type === 'image' ? { ...(isRecord(given) ? given : {}), aspectRatio } : given;
-    return options.normalizeGenerationSettings(type, settings);
+    return normalizedSettings(type, settings);
   };
 
   const titleFor = (partial: LooseRecord, defaults: NodeDefaults): string => {
@@ -480,7 +505,16 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
     };
   };
 
-  return { defaultCanvas, nodeDefaults, createNode, createEdge, createBoard, createTemplate, createPrompt };
+  return {
+    defaultCanvas,
+    nodeDefaults,
+    createNode,
+    createEdge,
+    createBoard,
+    createTemplate,
+    createPrompt,
+    inOnePass,
+  };
 }
 
 export type WorkspaceProjectFactory = ReturnType<typeof createWorkspaceProjectFactory>;

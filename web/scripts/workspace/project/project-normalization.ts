@@ -38,6 +38,8 @@ export interface ProjectNormalizationOptions {
   createEdge: (edge: unknown, index?: number) => CanvasEdge;
   createTemplate: (partial: unknown) => CanvasTemplate;
   createPrompt: (partial: unknown) => PromptAsset;
+  /** Runs the reading of a whole project as one pass of the factory, which shares work between its records. */
+  inOnePass?: <T>(build: () => T) => T;
   /** The stored form of an asset URL; without it values are only trimmed. */
   normalizeProjectAssetUrl?: (value: unknown, options: { preferAccessUrl: boolean }) => string;
   normalizeAssetPacks?: (value: unknown) => AssetPack[];
@@ -243,7 +245,12 @@ export function createWorkspaceProjectNormalization(options: ProjectNormalizatio
 
   const records = (value: unknown): LooseRecord[] => listOf(value).filter(isRecord);
 
-  const ensureProject = (project: unknown, ensureOptions: EnsureProjectOptions = {}): CanvasProject => {
+  const ensureProject = (project: unknown, ensureOptions: EnsureProjectOptions = {}): CanvasProject =>
+    options.inOnePass
+      ? options.inOnePass(() => rebuildProject(project, ensureOptions))
+      : rebuildProject(project, ensureOptions);
+
+  const rebuildProject = (project: unknown, ensureOptions: EnsureProjectOptions): CanvasProject => {
     const source: LooseRecord = isRecord(project) ? project : {};
     const canvas: LooseRecord = isRecord(source.canvas) ? source.canvas : options.defaultCanvas();
 
