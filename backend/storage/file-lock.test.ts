@@ -28,6 +28,31 @@ describe('acquireFileLock', () => {
     await expect(release()).rejects.toMatchObject({ code: 'ERELEASED' });
   });
 
+  it('takes later locks without probing the time precision or reading its own record and start again', async () => {
+    const file = target();
+    const calls = { utimes: 0, ownerReads: 0, startReads: 0 };
+    const countingFs = {
+      ...fs,
+      utimes: (...args: Parameters<typeof fs.utimes>) => ((calls.utimes += 1), fs.utimes(...args)),
+    };
+    const read = fs.readFileSync;
+    const reads = vi.spyOn(fs, 'readFileSync').mockImplementation(((...args: Parameters<typeof fs.readFileSync>) => {
+      if (String(args[0]).endsWith(LOCK_OWNER_FILE_NAME)) calls.ownerReads += 1;
+      return read(...args);
+    }) as typeof fs.readFileSync);
+    const holder: LockHolderProbe = {
+      ...defaultLockHolderProbe,
+      startToken: (pid) => ((calls.startReads += 1), defaultLockHolderProbe.startToken(pid)),
+    };
+    for (let round = 0; round < 3; round += 1) {
+      const release = await acquireFileLock(file, { realpath: false, fs: countingFs, holder });
+      expect(JSON.parse(read(`${file}.lock/${LOCK_OWNER_FILE_NAME}`, 'utf8'))).toMatchObject({ pid: process.pid });
+      await release();
+    }
+    reads.mockRestore();
+    expect(calls).toEqual({ utimes: 1, ownerReads: 0, startReads: 1 });
+  });
+
   it('lets a lock lost to its removal end quietly: no crash from the timer, a release that resolves', async () => {
     const file = target();
     // The library's periodic update stats the lock; the wrapper reports once that stat has

@@ -74,8 +74,8 @@ function ownerGone(owner: LockOwner, probe: LockHolderProbe): boolean {
   return owner.start !== null && start !== null && start !== owner.start;
 }
 
-function writeOwner(lockFolder: string, probe: LockHolderProbe): void {
-  const owner: LockOwner = { pid: probe.ownPid, host: probe.hostName(), start: probe.startToken(probe.ownPid) };
+function writeOwner(lockFolder: string, probe: LockHolderProbe, start: string | null): void {
+  const owner: LockOwner = { pid: probe.ownPid, host: probe.hostName(), start };
   try {
     fs.writeFileSync(path.join(lockFolder, LOCK_OWNER_FILE_NAME), JSON.stringify(owner));
   } catch {
@@ -95,7 +95,12 @@ export function removeLockFolderSync(lockFolder: string): void {
 // Before the stat, a lock whose holder is gone is aged past any stale time, so
 // the library's own stale takeover (with its race handling) runs at once.
 function lockFs(base: typeof fs, probe: LockHolderProbe): typeof fs {
+  // Our own start never changes; read once.
+  let ownStart: string | null | undefined;
+  // Folders this process made and still holds: their owner is alive, so there is nothing to age.
+  const held = new Set<string>();
   const ageIfAbandoned = (folder: string) => {
+    if (held.has(String(folder))) return;
     const owner = readOwner(folder);
     if (!owner || !ownerGone(owner, probe)) return;
     try {
@@ -124,7 +129,9 @@ function lockFs(base: typeof fs, probe: LockHolderProbe): typeof fs {
   }) as typeof fs.mkdir;
   const mkdirSync = ((folder: string) => {
     base.mkdirSync(folder);
-    writeOwner(folder, probe);
+    held.add(String(folder));
+    if (ownStart === undefined) ownStart = probe.startToken(probe.ownPid);
+    writeOwner(folder, probe, ownStart);
   }) as typeof fs.mkdirSync;
   const stat = ((folder: string, callback: (error: NodeJS.ErrnoException | null, stats: fs.Stats) => void) => {
     ageIfAbandoned(folder);
@@ -144,10 +151,23 @@ function lockFs(base: typeof fs, probe: LockHolderProbe): typeof fs {
     process.nextTick(callback, failure);
   }) as typeof fs.rmdir;
   const rmdirSync = ((folder: string) => {
+    held.delete(String(folder));
     dropOwner(folder);
     base.rmdirSync(folder);
   }) as typeof fs.rmdirSync;
   return { ...base, mkdir, mkdirSync, stat, statSync, rmdir, rmdirSync };
+}
+
+// One wrapper per file system and holder probe, so the library's probe of the
+// time precision (which it keeps on the wrapper) runs once, not at every lock.
+const lockFileSystems = new WeakMap<typeof fs, WeakMap<LockHolderProbe, typeof fs>>();
+
+function sharedLockFs(base: typeof fs, probe: LockHolderProbe): typeof fs {
+  let byProbe = lockFileSystems.get(base);
+  if (!byProbe) lockFileSystems.set(base, (byProbe = new WeakMap()));
+  let wrapped = byProbe.get(probe);
+  if (!wrapped) byProbe.set(probe, (wrapped = lockFs(base, probe)));
+  return wrapped;
 }
 
 /** Takes the lock of `target`; the returned release throws only while the lock was still ours. */
@@ -156,7 +176,7 @@ export async function acquireFileLock(target: string, options: FileLockOptions):
   let compromised = false;
   const release = await lockfile.lock(target, {
     ...rest,
-    fs: lockFs(baseFs ?? fs, holder),
+    fs: sharedLockFs(baseFs ?? fs, holder),
     onCompromised: () => {
       compromised = true;
     },
@@ -176,7 +196,7 @@ export function acquireFileLockSync(target: string, options: Omit<FileLockOption
   let compromised = false;
   const release = lockfile.lockSync(target, {
     ...rest,
-    fs: lockFs(baseFs ?? fs, holder),
+    fs: sharedLockFs(baseFs ?? fs, holder),
     onCompromised: () => {
       compromised = true;
     },
