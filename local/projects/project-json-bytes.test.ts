@@ -46,6 +46,10 @@ const cases: Array<[string, unknown]> = [
     'short and long text around the escape rules',
     ['"', '\\', '\u007f', 'é', 'x'.repeat(32), `${'x'.repeat(40)}"`, `${'x'.repeat(40)}é`],
   ],
+  [
+    'whole numbers around the digit counts and the short form limit',
+    [0, -0, 7, -7, 9, 10, -10, 99, 100, 123456789, 999999999, -999999999, 1e9, -1e9, 2 ** 31, -(2 ** 53), 1e21, 0.1],
+  ],
   ['numbered keys keep their order', { b: 1, 2: 'two', a: 3, 1: 'one' }],
   [
     'short text at each UTF-8 width and surrogate edge',

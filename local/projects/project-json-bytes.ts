@@ -81,6 +81,33 @@ class ByteWriter {
     return true;
   }
 
+  /** A whole number of at most nine digits, as String() writes it. */
+  smallInteger(value: number): void {
+    this.reserve(11);
+    const bytes = this.bytes;
+    let at = this.length;
+    let rest = value;
+    if (rest < 0) {
+      bytes[at++] = 0x2d;
+      rest = -rest;
+    }
+    let digits = 1;
+    for (let bound = 10; rest >= bound; bound *= 10) digits += 1;
+    at += digits;
+    this.length = at;
+    do {
+      bytes[--at] = 0x30 + (rest % 10);
+      rest = Math.floor(rest / 10);
+    } while (rest > 0);
+  }
+
+  /** Bytes encoded once (a member's start), copied without a native call per character. */
+  encoded(chunk: Uint8Array): void {
+    this.reserve(chunk.length);
+    this.bytes.set(chunk, this.length);
+    this.length += chunk.length;
+  }
+
   unicode(text: string): void {
     this.reserve(text.length * 3);
     this.length += this.bytes.write(text, this.length, 'utf8');
@@ -141,8 +168,8 @@ interface Level {
   next: string;
   close: string;
   /** Object keys that need no escaping: the member's start after "{" and after a member. */
-  firstKeys: Map<string, string>;
-  nextKeys: Map<string, string>;
+  firstKeys: Map<string, Uint8Array>;
+  nextKeys: Map<string, Uint8Array>;
 }
 
 class DocumentWriter {
@@ -155,8 +182,11 @@ class DocumentWriter {
     else if (value === true) this.out.ascii('true');
     else if (value === false) this.out.ascii('false');
     else if (typeof value === 'string') writeString(this.out, value);
-    else if (typeof value === 'number') this.out.ascii(Number.isFinite(value) ? String(value) : 'null');
-    else if (Array.isArray(value)) this.array(value, depth);
+    else if (typeof value === 'number') {
+      // Coordinates and sizes are mostly whole: their digits need no string. -0 is written "0", as String(-0) is.
+      if (Number.isInteger(value) && value > -1e9 && value < 1e9) this.out.smallInteger(value === 0 ? 0 : value);
+      else this.out.ascii(Number.isFinite(value) ? String(value) : 'null');
+    } else if (Array.isArray(value)) this.array(value, depth);
     else if (typeof value === 'object' && isPlainObject(value)) this.object(value, depth);
     else throw new NotPlainJson();
   }
@@ -199,14 +229,14 @@ class DocumentWriter {
     const starts = first ? level.firstKeys : level.nextKeys;
     const known = starts.get(key);
     if (known !== undefined) {
-      this.out.ascii(known);
+      this.out.encoded(known);
       return;
     }
     const separator = first ? level.first : level.next;
     if (PLAIN_TEXT.test(key)) {
-      const start = `${separator}"${key}": `;
+      const start = Buffer.from(`${separator}"${key}": `, 'latin1');
       starts.set(key, start);
-      this.out.ascii(start);
+      this.out.encoded(start);
       return;
     }
     this.out.ascii(separator);
