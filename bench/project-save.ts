@@ -56,13 +56,14 @@ export async function benchProjectSave(): Promise<{
     let storeMs = 0;
     let baselineMs = 0;
     let n = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
+    // The first round is not timed: it compiles the writer, as the runtime does once at its first saves.
+    for (let round = -1; round < ROUNDS; round += 1) {
       let started = performance.now();
       for (let i = 0; i < SAVES_PER_ROUND; i += 1) await store.saveProject(created.id, payloads[(n += 1) % 2]);
-      storeMs += performance.now() - started;
+      if (round >= 0) storeMs += performance.now() - started;
       started = performance.now();
       for (let i = 0; i < SAVES_PER_ROUND; i += 1) await bareAtomicWrite(baselineTarget, text, (n += 1));
-      baselineMs += performance.now() - started;
+      if (round >= 0) baselineMs += performance.now() - started;
     }
     const saves = ROUNDS * SAVES_PER_ROUND;
     const storeSavesPerSecond = saves / (storeMs / 1000);

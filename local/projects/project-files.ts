@@ -402,11 +402,12 @@ export async function writeJsonFile(
   options: JsonFileWriteOptions = {},
 ): Promise<Buffer> {
   const fileSystem = options.fileSystem ?? defaultProjectFileSystem;
-  if (options.validate) await options.validate(value);
+  // The check reads beside the look at the current content; nothing is written before it passed.
+  const validated = options.validate ? options.validate(value) : Promise.resolve();
   // The backup of the current content only has to be in place before the
   // rename, so the disk makes it while the new content is serialised.
   const previous = previousContent(fileSystem, filePath, options);
-  const backup = previous.then(async (found) => {
+  const backup = Promise.all([validated, previous]).then(async ([, found]) => {
     if (found.exists) await keepBackup(fileSystem, filePath, found.text, options);
     return found;
   });
@@ -416,6 +417,7 @@ export async function writeJsonFile(
       () => undefined,
     );
   try {
+    await validated;
     // An existing target means its folder exists too.
     if (!(await previous).exists) await fileSystem.mkdir(path.dirname(filePath), { recursive: true });
     return await writeVerifiedJsonBytes(

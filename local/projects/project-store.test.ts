@@ -78,6 +78,16 @@ describe('project files', () => {
     await expect(h.store.readProject(p.id)).rejects.toThrow(/^项目自动保存文件已损坏/);
   });
 
+  it('a corrupt autosave left beside no project answers as a missing project', async () => {
+    const h = setup();
+    const id = 'local_project_only_autosave';
+    fs.mkdirSync(h.storage.AUTOSAVES_DIR, { recursive: true });
+    fs.writeFileSync(h.autosaveFile(id), '');
+    expect(await h.store.readProject(id)).toBeNull();
+    expect(await h.store.saveProject(id, { title: 'x' })).toBeNull();
+    expect(fs.existsSync(h.projectFile(id))).toBe(false);
+  });
+
   it.each(['a.b', 'a/b', '../escape', 'x y', '  '])('refuses id %j with 400 before touching any file', async (id) => {
     const h = setup();
     const operations = [

@@ -167,10 +167,13 @@ export function createLocalProjectStore(
 
   async function readStoredFiles(id: string, lazy = false): Promise<StoredProjectFiles> {
     const recovered: Array<'project' | 'autosave'> = [];
+    // Both files are read at once; the autosave's answer counts only beside a project.
+    const autosavePending = readStoredJson(autosavePath(id), AUTOSAVE_FILE_LABEL, lazy);
+    autosavePending.catch(() => undefined);
     const projectRead = await readStoredJson(projectPath(id), PROJECT_FILE_LABEL, lazy);
     if (!isRecord(projectRead.value)) return { project: null, autosave: null, recovered };
     if (projectRead.recoveredFromBackup) recovered.push('project');
-    const autosaveRead = await readStoredJson(autosavePath(id), AUTOSAVE_FILE_LABEL, lazy);
+    const autosaveRead = await autosavePending;
     if (autosaveRead.recoveredFromBackup) recovered.push('autosave');
     return {
       project: projectRead.value as LocalProject,
