@@ -15,14 +15,22 @@ import {
   createMemoryProcesses,
   createWindowsInstallSteps,
 } from '../desktop/installer/windows-program-folder.js';
-import { ARCHIVE_READER, writeAppArchive } from '../test-support/installer-fixtures.js';
-import { flushDirtyPages, median, timedMs, verdict } from './lib.js';
+import type { ArchiveReaderCommand } from '../desktop/installer/windows-install-discovery.js';
+import { writeAppArchive } from '../test-support/installer-fixtures.js';
+import { flushDirtyPages, median, repoRoot, timedMs, verdict } from './lib.js';
 
 const FILES = 2000;
 const PAYLOAD_BYTES = 256 * 1024 * 1024;
 const ROUNDS = 3;
 const GOAL = 3.5;
 const RESOURCES = 'C:\\installer\\resources';
+
+/** The archive reader as the shipped installer runs it: the bundled script beside it, on plain Node. */
+function builtArchiveReader(): ArchiveReaderCommand {
+  const script = path.join(repoRoot, 'dist', 'desktop', 'installer', 'archive-entry-reader.js');
+  if (!fs.existsSync(script)) throw new Error(`installer-payload: build first (npx tsx scripts/build.ts): ${script}`);
+  return { command: process.execPath, args: [script] };
+}
 
 export interface InstallerPayloadBench {
   files: number;
@@ -113,7 +121,10 @@ export async function benchInstallerPayload(): Promise<InstallerPayloadBench> {
         expectedArch: 'x64',
         resourcesPath: RESOURCES,
         dependencies: fsys,
-        windowsSteps: createWindowsInstallSteps({ archiveReader: ARCHIVE_READER, processes: createMemoryProcesses() }),
+        windowsSteps: createWindowsInstallSteps({
+          archiveReader: builtArchiveReader(),
+          processes: createMemoryProcesses(),
+        }),
       });
       configureWindowsInstallation(engine, { appPath });
       flushDirtyPages();

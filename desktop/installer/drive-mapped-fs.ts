@@ -73,6 +73,16 @@ export function createDriveMappedFs(options: DriveMappedFsOptions): DriveMappedF
     // A path spelled as on disk needs no case-insensitive walk.
     const spelled = path.join(root, letter, ...segments);
     if (fs.existsSync(spelled)) return spelled;
+    // A new entry in a folder spelled as on disk: only its own name can differ in case (a dangling link keeps
+    // its exact name).
+    const folder = path.dirname(spelled);
+    if (segments.length > 0 && fs.existsSync(folder)) {
+      const names = listNames(folder);
+      const leaf = segments[segments.length - 1];
+      if (names.includes(leaf)) return spelled;
+      const found = names.find((name) => name.toLowerCase() === leaf.toLowerCase());
+      return found ? path.join(folder, found) : spelled;
+    }
     let current = path.join(root, letter);
     let missing = false;
     for (const segment of segments) {
@@ -152,7 +162,7 @@ export function createDriveMappedFs(options: DriveMappedFsOptions): DriveMappedF
     copyFile: async (from, to, flags) =>
       flags === undefined
         ? overwritePhysicalFile({ physicalLstat: lstat, physicalOpen }, from, to)
-        : fsp.copyFile(toHost(from), toHost(to), flags),
+        : fsp.copyFile(toHost(from), toHost(to), flags).then(() => undefined),
     sha256File: (file) => sha256FileWith(physicalOpen, file),
     createTransactionLog: () => createTransactionLog(),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

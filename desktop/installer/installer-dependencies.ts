@@ -53,8 +53,11 @@ export interface InstallEngineDependencies extends InstallerFs {
   physicalOpen(file: string, flags: string, mode?: number): Promise<PhysicalFileHandle>;
   rmdir(folder: string): Promise<void>;
   unlink(file: string): Promise<void>;
-  /** With flags: a plain copy honouring them; without: the checked in-place overwrite of the payload placement. */
-  copyFile(from: string, to: string, flags?: number): Promise<void>;
+  /**
+   * With flags: a plain copy honouring them, answering nothing; without: the checked in-place overwrite of the
+   * payload placement, answering the SHA-256 of the bytes it placed.
+   */
+  copyFile(from: string, to: string, flags?: number): Promise<string | undefined>;
   sha256File(file: string): Promise<string>;
   createTransactionLog(): Promise<TransactionLogHandle>;
   delay(ms: number): Promise<void>;
@@ -178,7 +181,7 @@ export function defaultInstallDependencies(
     copyFile: (from, to, flags) =>
       flags === undefined
         ? overwritePhysicalFile({ physicalLstat, physicalOpen }, from, to)
-        : fsp.copyFile(from, to, flags),
+        : fsp.copyFile(from, to, flags).then(() => undefined),
     sha256File: (file) => sha256FileWith(physicalOpen, file),
     createTransactionLog,
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

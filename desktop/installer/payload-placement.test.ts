@@ -104,6 +104,16 @@ describe('placing one payload file', () => {
     expect(stages().map((record) => record.stage)).toEqual(['start']);
   });
 
+  it('a payload file changed since its check fails the copy that placed it, and the failure is recorded', async () => {
+    const { fsys, engine, placement, stages } = setup();
+    await engine.startWindowsDiagnostic();
+    const entry = entryFor(fsys, 'resources/tool.dat', 'checked');
+    fs.writeFileSync(path.join(fsys.toHost(PAYLOAD), 'resources', 'tool.dat'), 'changed');
+    const error = await failureOf(placement.overwriteWindowsPayloadFile(PAYLOAD, entry));
+    expect(error.message).toBe('安装器文件不完整：安装包载荷文件校验失败：resources/tool.dat');
+    expect(stages().at(-1)).toMatchObject({ stage: 'copy-failed', destination: `${APP}\\resources\\tool.dat` });
+  });
+
   it('sizes adding up to 0 give progress 85 after the first file', async () => {
     const { fsys, engine, placement } = setup();
     engine.payloadCopyTotal = 0;
@@ -200,7 +210,7 @@ function heldCopies(release: (copies: { inFlight: number; calls: string[] }) => 
       if (from.endsWith('.asar')) copies.archiveInFlight = copies.inFlight;
       try {
         await release(copies);
-        await deps.copyFile(from, to, flags);
+        return await deps.copyFile(from, to, flags);
       } finally {
         copies.inFlight -= 1;
       }
@@ -324,12 +334,13 @@ describe('the in-place overwrite', () => {
     );
   });
 
-  it('copies in blocks: a file over 1 MiB arrives whole', async () => {
+  it('copies in blocks: a file over 1 MiB arrives whole, and the copy answers its SHA-256', async () => {
     const fsys = createDriveMappedFs({ root: makeTempDir('morvane-overwrite-') });
     const data = crypto.randomBytes(1_048_576 * 2 + 17);
     fs.writeFileSync(fsys.toHost('C:\\big.bin'), data);
-    await fsys.copyFile('C:\\big.bin', 'C:\\copy.bin');
+    const placed = await fsys.copyFile('C:\\big.bin', 'C:\\copy.bin');
     expect(fs.readFileSync(fsys.toHost('C:\\copy.bin')).equals(data)).toBe(true);
+    expect(placed).toBe(crypto.createHash('sha256').update(data).digest('hex'));
   });
 
   it('copies a folder as new files, skipping links', async () => {

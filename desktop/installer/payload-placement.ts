@@ -2,6 +2,7 @@
 // link or a hard link, never into a parent folder swapped meanwhile, each
 // file overwritten through one handle whose identity is checked first;
 // sharing and permission errors are retried.
+import crypto from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { errorCode, errorMessage, isRecord } from '../../backend/errors.js';
 import type { CustomInstallEngine } from './custom-install-engine.js';
@@ -16,6 +17,7 @@ export const RETRY_DELAY_MS = 250;
 export const PLACEMENT_CONCURRENCY = 8;
 const RETRIED_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'EBADF']);
 const NO_PROGRESS_MESSAGE = '安装文件写入未取得进展';
+const CHANGED_PAYLOAD_MESSAGE = '安装器文件不完整：安装包载荷文件校验失败：';
 const APP_ARCHIVE_EXTENSION = '.asar';
 
 export interface PayloadParentSnapshot {
@@ -54,8 +56,11 @@ export async function retryFileOperation<T>(
   }
 }
 
-/** Overwrites the destination in place, or creates it exclusively, after proving the handle is the path's file. */
-export async function overwritePhysicalFile(ops: PhysicalOps, source: string, destination: string): Promise<void> {
+/**
+ * Overwrites the destination in place, or creates it exclusively, after proving the handle is the path's file;
+ * answers the SHA-256 of the bytes it placed, hashed as they pass.
+ */
+export async function overwritePhysicalFile(ops: PhysicalOps, source: string, destination: string): Promise<string> {
   let before = null;
   try {
     before = await ops.physicalLstat(destination);
@@ -79,6 +84,7 @@ export async function overwritePhysicalFile(ops: PhysicalOps, source: string, de
       (!before || (before.dev === handleStats.dev && before.ino === handleStats.ino));
     if (!same) throw installerError(`目标程序文件在覆盖前被替换：${destination}`);
     input = await ops.physicalOpen(source, 'r');
+    const hash = crypto.createHash('sha256');
     const buffer = new Uint8Array(COPY_BLOCK_BYTES);
     let position = 0;
     for (;;) {
@@ -91,14 +97,23 @@ export async function overwritePhysicalFile(ops: PhysicalOps, source: string, de
         if (bytesWritten <= 0) throw installerError(NO_PROGRESS_MESSAGE);
         written += bytesWritten;
       }
+      hash.update(buffer.subarray(0, bytesRead));
       position += bytesRead;
     }
-    await target.truncate(position);
+    // A file this call created exclusively holds exactly what it wrote; an old one may be longer.
+    if (before) await target.truncate(position);
     await target.sync();
+    return hash.digest('hex');
   } finally {
-    await target.close();
-    if (input) await input.close();
+    await closeBoth(target, input);
   }
+}
+
+/** Both handles closed at the same time; the first failure passes on once both have settled. */
+async function closeBoth(first: { close(): Promise<void> }, second: { close(): Promise<void> } | null): Promise<void> {
+  const closed = await Promise.allSettled([first.close(), second?.close()]);
+  const failed = closed.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 function withStep(error: unknown, step: string, source: string, destination: string): Error {
@@ -280,8 +295,12 @@ export function createPayloadPlacement(engine: CustomInstallEngine) {
     return snapshots;
   }
 
-  async function isUnchanged(snapshot: PayloadParentSnapshot): Promise<boolean> {
+  async function isUnchanged(snapshot: PayloadParentSnapshot, resolve: boolean): Promise<boolean> {
     try {
+      if (!resolve) {
+        const own = await deps.physicalLstat(snapshot.path);
+        return own.isDirectory() && !own.isSymbolicLink() && own.dev === snapshot.dev && own.ino === snapshot.ino;
+      }
       const found = await statusAndRealPath(snapshot.path);
       if (!found) return false;
       const [own, realPath] = found;
@@ -298,9 +317,15 @@ export function createPayloadPlacement(engine: CustomInstallEngine) {
     }
   }
 
-  /** Every folder is resolved again at the same time; the first changed one from the top is named. */
+  /**
+   * Every folder is looked at again at the same time; the first changed one from the top is named. The chain
+   * runs from the program folder down, each folder the parent of the next: a folder that was and still is a
+   * plain one with its identity has its parent's real path plus its name, so only the others are resolved.
+   */
   async function assertWindowsPayloadParentUnchanged(snapshots: readonly PayloadParentSnapshot[]): Promise<void> {
-    const results = await Promise.all(snapshots.map(isUnchanged));
+    const results = await Promise.all(
+      snapshots.map((snapshot, index) => isUnchanged(snapshot, index === 0 || !plainFolders.has(snapshot.path))),
+    );
     const changed = snapshots.find((_snapshot, index) => !results[index]);
     if (changed) throw installerError(`程序文件父目录已被替换，拒绝覆盖：${changed.path}`);
   }
@@ -367,21 +392,26 @@ export function createPayloadPlacement(engine: CustomInstallEngine) {
       const physical = await windowsPhysicalEntryState(deps, destination);
       await engine.recordWindowsDiagnostic(stage, { source, destination, physical, ...extra });
     };
-    await trace('before-exists');
-    const existing = await statusOf(destination);
-    await trace('after-exists', { destinationExists: existing !== null });
-    if (existing) assertPlainTargetStatus(existing, destination);
-    await assertWindowsPayloadParentUnchanged(snapshots);
-    await trace('before-copy', { flags: 0 });
+    // The app archive's trace records the target's state before the copy; every file has its target and
+    // parents checked right before its copy, the parents after the target's last look.
+    if (traced) {
+      await trace('before-exists');
+      const existing = await statusOf(destination);
+      await trace('after-exists', { destinationExists: existing !== null });
+      if (existing) assertPlainTargetStatus(existing, destination);
+      await assertWindowsPayloadParentUnchanged(snapshots);
+      await trace('before-copy', { flags: 0 });
+    }
     try {
       await retryFileOperation(
         async () => {
           if (turn) await turn.ready;
-          await assertWindowsPayloadParentUnchanged(snapshots);
           await inspectCheckedTarget(entry.path, snapshots);
+          await assertWindowsPayloadParentUnchanged(snapshots);
           const copy = deps.copyFile(source, destination);
           turn?.started();
-          await copy;
+          // The bytes placed are the manifest's: a payload file changed since it was checked is caught here.
+          if ((await copy) !== entry.sha256) throw installerError(`${CHANGED_PAYLOAD_MESSAGE}${entry.path}`);
         },
         { deps },
       );

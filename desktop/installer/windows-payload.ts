@@ -128,6 +128,7 @@ async function verifyEntries(
   entries: readonly PayloadFileEntry[],
   label: string,
   strict: boolean,
+  hashed = true,
 ): Promise<void> {
   const prefix = strict ? INCOMPLETE : '';
   const check = async (entry: PayloadFileEntry): Promise<void> => {
@@ -136,7 +137,7 @@ async function verifyEntries(
     if (size !== entry.size) {
       throw installerError(`${prefix}${label}文件大小不符：${entry.path}，应为 ${entry.size}，实际 ${size}`);
     }
-    if ((await hashOf(engine, file, label, strict)) !== entry.sha256) {
+    if (hashed && (await hashOf(engine, file, label, strict)) !== entry.sha256) {
       throw installerError(`${prefix}${label}文件校验失败：${entry.path}`);
     }
   };
@@ -158,12 +159,16 @@ async function verifyEntries(
   }
 }
 
-/** The folder holds exactly the manifest's files (ignoring case), each with its size and hash. */
+/**
+ * The folder holds exactly the manifest's files (ignoring case), each with its size and, unless `hashed` is
+ * false (a copy that hashes the bytes it places checks them), its hash.
+ */
 export async function verifyPayloadFiles(
   engine: CustomInstallEngine,
   folder: string,
   entries: readonly PayloadFileEntry[],
   label: string,
+  hashed = true,
 ): Promise<void> {
   let listed: string[];
   try {
@@ -180,7 +185,7 @@ export async function verifyPayloadFiles(
     const detail = missing ? `：缺少 ${missing.path}` : extra ? `：存在未知文件 ${extra}` : '';
     throw installerError(`${INCOMPLETE}${label}文件集合与清单不一致${detail}`);
   }
-  await verifyEntries(engine, folder, entries, label, true);
+  await verifyEntries(engine, folder, entries, label, true, hashed);
 }
 
 /** An installed folder's check: each manifest file in size and hash; other files may be there. */

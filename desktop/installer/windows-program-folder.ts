@@ -335,7 +335,8 @@ export async function installWindows(
   const notEmpty = () => installerError(`目标程序目录不是空目录，不能覆盖未知内容：${engine.appPath}`);
   const copyAll = () => placement.overwriteWindowsPayloadFiles(payloadFolder, entries);
   try {
-    await verifyPayloadFiles(engine, payloadFolder, entries, '安装包载荷');
+    // Checked in full by the preparation; the copy hashes each file as it places it.
+    await verifyPayloadFiles(engine, payloadFolder, entries, '安装包载荷', false);
     await assertWindowsPayloadIdentity(engine, reader, payloadFolder, manifest);
     const sameFolder =
       engine.existingAppPath !== '' && sameFilesystemPath(engine.platform, engine.existingAppPath, engine.appPath);
