@@ -49,10 +49,10 @@ import { CLOUD_PROXY_PREFIXES } from '../backend/cloud-paths.js';
 import { createCloudProxyHandler, createLocalAuthSessionState } from './routes/cloud-proxy.js';
 import type { LocalBackgroundRemovalRoutesOptions } from './routes/background-removal.js';
 import type { DocumentExtensionServiceOptions } from './documents/document-extension-service.js';
-import { createLocalScriptAgentRoutes, type AgentWorkspaceQueueHooks } from './routes/script-agent.js';
+import type { AgentWorkspaceQueueHooks } from './routes/script-agent.js';
 import { createLocalStorageSettingsRoutes } from './routes/storage-settings.js';
 import type { StorageMigrationPlatform } from './storage-care/storage-migration.js';
-import { createLocalTasksRoutes, type LocalTasksRoutesDeps } from './routes/tasks.js';
+import type { LocalTasksRoutesDeps } from './routes/tasks.js';
 import type { LocalVideoDepthRoutesOptions } from './routes/video-depth.js';
 import { lazyRouter } from './http/lazy-router.js';
 import { createLocalCloudSessionStore, type LocalCloudSessionStore } from './cloud/cloud-session.js';
@@ -60,7 +60,6 @@ import { createCloudConnectionPools } from './cloud/cloud-pool.js';
 import { createLocalTaskStore, type LocalTaskStore } from './tasks/task-store.js';
 import { createAgentSkillRegistry } from './agent-skills/skill-registry.js';
 import { createLocalScriptAgentStore, type LocalScriptAgentStore } from './agent-workspace/workspace-store.js';
-import { createLocalTaskWork, resultTempDir } from './tasks/task-work.js';
 import { createStorageMigrationGuard } from './storage-care/storage-migration-guard.js';
 
 const MIB = 1024 * 1024;
@@ -173,6 +172,8 @@ export interface LocalApp {
   /** Launch keys that trade for the page cookie the index page asks for before it carries the token. */
   launchSession: LaunchSession;
   ensureLocalStorage: () => Promise<void>;
+  /** Loads the task and agent groups and starts their background work (the start calls it once listening). */
+  startBackgroundWork: () => Promise<void>;
   dispose: () => Promise<void>;
   scheduleProjectSafeExit: (exitCode: number) => void;
 }
@@ -404,16 +405,22 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   const cloudSessionStore = createLocalCloudSessionStore(storage);
   // One skill registry for the settings centre's routes and the agent router's project routes.
   const agentSkillRegistry = createAgentSkillRegistry(storage);
-  const agentRoutes = createLocalScriptAgentRoutes({
-    agentSkillRegistry,
-    projectStore,
-    resourceStore,
-    scriptAgentStore,
-    cloudSessionStore,
-    runtimeConfig,
-    appendLocalRuntimeLog: runtimeLog,
-    runDirectory: options.agentRunDirectory ?? path.join(storage.DATA_DIR, 'agent-runs'),
-    ...(options.agentQueueHooks ? { queueHooks: options.agentQueueHooks } : {}),
+  // The agent's background runs are taken up as its group loads: right after the start listens, or at the
+  // group's first request, which waits for them.
+  const agentRoutes = lazyRouter(async () => {
+    const routes = (await import('./routes/route-groups.js')).createLocalScriptAgentRoutes({
+      agentSkillRegistry,
+      projectStore,
+      resourceStore,
+      scriptAgentStore,
+      cloudSessionStore,
+      runtimeConfig,
+      appendLocalRuntimeLog: runtimeLog,
+      runDirectory: options.agentRunDirectory ?? path.join(storage.DATA_DIR, 'agent-runs'),
+      ...(options.agentQueueHooks ? { queueHooks: options.agentQueueHooks } : {}),
+    });
+    await routes.startBackgroundRuns();
+    return Object.assign(routes, { dispose: () => routes.stopBackgroundRuns() });
   });
   app.use('/api/local/script-agent', agentRoutes);
   app.use(
@@ -471,44 +478,51 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   );
   app.use(
     '/api/local-task-results',
-    lazyRouter(async () =>
-      (await import('./routes/route-groups.js')).createLocalTaskResultsRoutes({
+    lazyRouter(async () => {
+      const groups = await import('./routes/route-groups.js');
+      return groups.createLocalTaskResultsRoutes({
         runtimeConfig,
         resourceStore,
         taskStore,
         cloudSessionStore,
         migrationGuard,
-        tempDir: resultTempDir(storage.DATA_DIR),
+        tempDir: groups.resultTempDir(storage.DATA_DIR),
         env,
-      }),
-    ),
+      });
+    }),
   );
-  const taskRoutes = createLocalTasksRoutes({
-    runtimeConfig,
-    taskStore,
-    resourceStore,
-    cloudSessionStore,
-    scriptAgentStore,
-    env,
-    tracking:
-      options.localTaskTracking ??
-      createLocalTaskWork({
-        migrationGuard,
-        env,
-        tempDir: resultTempDir(storage.DATA_DIR),
-        backgroundRefreshIntervalMs: options.localTaskRefreshIntervalMs,
-        backgroundRefreshConcurrency: options.localTaskRefreshConcurrency,
-      }),
-    appendLocalRuntimeLog: runtimeLog,
-    appendLocalTaskSubmitLog: taskSubmitLog,
+  // The background refresh of running tasks starts as the group loads, like the agent's runs.
+  const taskRoutes = lazyRouter(async () => {
+    const groups = await import('./routes/route-groups.js');
+    const routes = groups.createLocalTasksRoutes({
+      runtimeConfig,
+      taskStore,
+      resourceStore,
+      cloudSessionStore,
+      scriptAgentStore,
+      env,
+      tracking:
+        options.localTaskTracking ??
+        groups.createLocalTaskWork({
+          migrationGuard,
+          env,
+          tempDir: groups.resultTempDir(storage.DATA_DIR),
+          backgroundRefreshIntervalMs: options.localTaskRefreshIntervalMs,
+          backgroundRefreshConcurrency: options.localTaskRefreshConcurrency,
+        }),
+      appendLocalRuntimeLog: runtimeLog,
+      appendLocalTaskSubmitLog: taskSubmitLog,
+    });
+    routes.startBackgroundRefresh();
+    return Object.assign(routes, { dispose: () => routes.stopBackgroundRefresh() });
   });
   app.use('/api/local/tasks', taskRoutes);
+  // Disposed after the component groups, the agent's runs last.
+  componentRouters.push(taskRoutes, agentRoutes);
 
   let exitScheduled = false;
   const stopBackgroundWork = async () => {
     for (const router of componentRouters) await router.dispose?.();
-    await taskRoutes.stopBackgroundRefresh();
-    await agentRoutes.stopBackgroundRuns();
   };
 
   const scheduleProjectSafeExit = (exitCode: number) => {
@@ -673,8 +687,9 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
 
   const ensureLocalStorage = async () => {
     storage.ensure();
-    taskRoutes.startBackgroundRefresh();
-    await agentRoutes.startBackgroundRuns();
+  };
+  const startBackgroundWork = async () => {
+    await Promise.all([taskRoutes.load(), agentRoutes.load()]);
   };
 
   let disposed = false;
@@ -725,6 +740,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     localRuntimeVersion,
     launchSession,
     ensureLocalStorage,
+    startBackgroundWork,
     dispose,
     scheduleProjectSafeExit,
   };

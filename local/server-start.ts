@@ -157,6 +157,10 @@ async function startServerOnce(options: LocalServerOptions): Promise<http.Server
     launchAddresses.set(server, launch);
     console.log(`[local-server] 请在浏览器中打开 ${launch}`);
   }
+  // Taken up once listening: a request meanwhile waits for the group it reaches.
+  local.startBackgroundWork().catch((error: unknown) => {
+    console.error(`[local-server] 后台任务启动失败：${error instanceof Error ? error.message : String(error)}`);
+  });
   return server;
 }
 

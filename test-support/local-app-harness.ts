@@ -46,6 +46,8 @@ export async function startLocalAppHarness(options: LocalAppHarnessOptions = {})
   await local.ensureLocalStorage();
   const server = http.createServer(local.handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // As the runtime's start does once listening.
+  await local.startBackgroundWork();
   const port = (server.address() as AddressInfo).port;
   const baseUrl = `http://127.0.0.1:${port}`;
   const token = runtimeConfig.localApiToken;

@@ -1,5 +1,6 @@
 // Lazily loaded route groups behind a real Express app on loopback: one load for
-// concurrent first requests, a failed load retried, and dispose before or after the load.
+// concurrent first requests, a failed load retried, a load asked for without a
+// request, and dispose before or after the load.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { Router, type ErrorRequestHandler } from 'express';
@@ -88,5 +89,16 @@ describe('lazyRouter', () => {
     expect(g.loads).toBe(loadFirst ? 1 : 0);
     expect(await (await fetch(`${base}/item/2`)).json()).toEqual({ disposed: true });
     expect([g.loads, g.disposals]).toEqual([1, 1]);
+  });
+
+  it('loads when asked without a request, once with the requests meanwhile, and again after a failed load', async () => {
+    const g = group();
+    const base = await serve(g.mount);
+    g.failNext = true;
+    await expect(g.mount.load()).rejects.toThrow('模块读取失败');
+    const [, answer] = await Promise.all([g.mount.load(), fetch(`${base}/item/7`).then((res) => res.json())]);
+    expect(answer).toEqual({ id: '7', base: '/api/group' });
+    await g.mount.load();
+    expect(g.loads).toBe(2);
   });
 });

@@ -2,6 +2,8 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 
 export interface LazyRouter extends RequestHandler {
+  /** Loads the router now, without a request (once; a failed load is tried again on the next call). */
+  load: () => Promise<void>;
   /** Runs the loaded router's own dispose; a router loaded later is disposed as it loads. */
   dispose: () => Promise<void>;
 }
@@ -19,9 +21,9 @@ export function lazyRouter(load: () => Promise<Loadable>): LazyRouter {
     released.add(router);
     await router.dispose?.();
   };
-  const handle = (req: Request, res: Response, next: NextFunction) => {
+  const loaded = () =>
     // A failed load is not kept: the next request tries again.
-    loading ??= load()
+    (loading ??= load()
       .then(async (router) => {
         // A group first reached after dispose answers as a disposed one.
         if (disposed) await release(router);
@@ -30,10 +32,14 @@ export function lazyRouter(load: () => Promise<Loadable>): LazyRouter {
       .catch((error: unknown) => {
         loading = null;
         throw error;
-      });
-    loading.then((router) => router(req, res, next), next);
+      }));
+  const handle = (req: Request, res: Response, next: NextFunction) => {
+    loaded().then((router) => router(req, res, next), next);
   };
   return Object.assign(handle, {
+    load: async () => {
+      await loaded();
+    },
     dispose: async () => {
       disposed = true;
       const router = await loading?.catch(() => null);

@@ -126,6 +126,19 @@ describe.sequential('launcher process', () => {
     });
   });
 
+  // Taken up after the ready line, with no request to start them.
+  it('takes up the agent background runs once listening, and answers an agent request sent at once', async () => {
+    const token = { 'x-torvela-local-token': 'early-token' };
+    const early = launch({ env: { PORT: '0', TORVELA_LOCAL_API_TOKEN: 'early-token' } });
+    const answer = await fetch(`${await waitForReady(early)}/api/local/script-agent/project_missing`, {
+      headers: token,
+    });
+    expect([answer.status, (await answer.json()).code]).toEqual([404, 'request_failed']);
+    const idle = launch({ env: { PORT: '0', TORVELA_LOCAL_API_TOKEN: 'early-token' } });
+    await waitForReady(idle);
+    await expect.poll(() => fs.existsSync(path.join(idle.dataDir, 'agent-runs', 'memories'))).toBe(true);
+  });
+
   it('keeps a damaged tasks.json byte-identical across a start', async () => {
     const proc = launch({ env: { PORT: '0' } });
     fs.mkdirSync(proc.dataDir, { recursive: true });

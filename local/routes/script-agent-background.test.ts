@@ -1,11 +1,16 @@
 // The router's background runs in the local application: the coordinator, background compaction (with its own
 // coordinator under summaries/turns) and background memory started in that order and stopped in reverse, with
-// no poll timer left behind; a memory queue behind a linked folder is logged and the runtime still starts.
+// no poll timer left behind; a memory queue behind a linked folder is logged and the runtime still starts; an
+// agent request that comes before the start takes the runs up waits for them.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeTempDir } from '../../test-support/runtime-process.js';
+import { createRuntimeConfig } from '../../backend/runtime.js';
+import { distRoot, makeTempDir } from '../../test-support/runtime-process.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
+import { createLocalApp } from '../app.js';
 
 const order = vi.hoisted(() => [] as string[]);
 
@@ -108,5 +113,46 @@ describe('background runs of the agent router', () => {
     const log = fs.readFileSync(path.join(harness.local.storage.LOGS_DIR, 'local-runtime.log'), 'utf8');
     expect(log).toContain('agent-memory:start-failed');
     expect(log).toContain('agent_memory_unsafe_path');
+  });
+
+  it('takes the runs up at an agent request that comes before the start does, and answers it after them', async () => {
+    const dataDir = makeTempDir('agent-background-early-');
+    const env = { TORVELA_RUNTIME: 'local', TORVELA_DATA_DIR: dataDir, TORVELA_LOCAL_API_TOKEN: 'early-token' };
+    const local = createLocalApp({
+      rootDir: distRoot,
+      env,
+      runtimeConfig: createRuntimeConfig(env),
+      agentRunDirectory: path.join(dataDir, 'agent-runs'),
+    });
+    await local.ensureLocalStorage();
+    const server = http.createServer(local.handler);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      expect(order).toEqual([]);
+      const { port } = server.address() as AddressInfo;
+      const answer = await fetch(`http://127.0.0.1:${port}/api/local/script-agent/project_missing`, {
+        headers: { 'x-torvela-local-token': 'early-token' },
+      });
+      const starts = ['coordinator(agent-runs):start', 'compaction:start', 'coordinator(turns):start', 'memory:start'];
+      // The project check of the loaded routes answered, after the runs were taken up.
+      expect({ status: answer.status, body: await answer.json(), order: [...order] }).toEqual({
+        status: 404,
+        body: { code: 'request_failed', message: '需要的任务或资源不存在，请刷新后重试' },
+        order: starts,
+      });
+      // The start's own call afterwards finds them taken up.
+      await local.startBackgroundWork();
+      expect(order).toEqual(starts);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await local.dispose();
+    }
+    expect(order.slice(4)).toEqual([
+      'memory:stop',
+      'compaction:stop',
+      'coordinator(turns):stop',
+      'coordinator(agent-runs):stop',
+    ]);
   });
 });
