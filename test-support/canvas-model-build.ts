@@ -14,7 +14,10 @@ import { uniqueDisplayName } from '../web/scripts/shared/naming.js';
 import { clamp } from '../web/scripts/shared/utils.js';
 import { normalizeAssetPacks } from '../web/scripts/workspace/asset-packs/asset-pack.js';
 import { createWorkspaceMediaResizeMathHelpers } from '../web/scripts/workspace/media/media-node-size.js';
-import { createWorkspaceProjectFactory } from '../web/scripts/workspace/project/project-factory.js';
+import {
+  createWorkspaceProjectFactory,
+  type ProjectFactoryOptions,
+} from '../web/scripts/workspace/project/project-factory.js';
 import { createWorkspaceProjectNormalization } from '../web/scripts/workspace/project/project-normalization.js';
 import { normalizeTextNodeHtml } from '../web/scripts/workspace/text/text-helpers.js';
 import type { GenerationSettings } from '../web/scripts/models/generation-settings.js';
@@ -28,6 +31,8 @@ export interface CanvasModelBuildOptions {
   sanitizeRichTextHtml?: (html: string) => string;
   titles?: { nodes?: unknown[]; boards?: unknown[]; templates?: unknown[]; prompts?: unknown[] };
   normalizeProjectAssetUrl?: (value: unknown, options: { preferAccessUrl: boolean }) => string;
+  /** Factory options put over the root's, for a test comparing with one left out. */
+  factoryOptions?: Partial<ProjectFactoryOptions>;
 }
 
 export function mediaResizeMath() {
@@ -63,6 +68,7 @@ export function buildCanvasModel(options: CanvasModelBuildOptions) {
     mediaAspectRatioFromSize,
     normalizeMediaNodeForPersistence: math.normalizeMediaNodeForPersistence,
     applyMediaResizeSteps: math.applyMediaResizeSteps,
+    keepsMediaBaseFields: math.keepsMediaBaseFields,
     uniqueDisplayName,
     existingNodeTitles: () => titles.nodes ?? [],
     existingBoardTitles: () => titles.boards ?? [],
@@ -70,6 +76,7 @@ export function buildCanvasModel(options: CanvasModelBuildOptions) {
     existingPromptNames: () => titles.prompts ?? [],
     now: () => now,
     sanitizeRichTextHtml: options.sanitizeRichTextHtml,
+    ...options.factoryOptions,
   });
   const normalization = createWorkspaceProjectNormalization({
     ...factory,

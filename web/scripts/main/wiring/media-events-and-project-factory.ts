@@ -146,6 +146,7 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     mediaAspectRatioFromSize,
     normalizeMediaNodeForPersistence: filledSlot(slots, 'mediaResizeMathHelpers').normalizeMediaNodeForPersistence,
     applyMediaResizeSteps: filledSlot(slots, 'mediaResizeMathHelpers').applyMediaResizeSteps,
+    keepsMediaBaseFields: filledSlot(slots, 'mediaResizeMathHelpers').keepsMediaBaseFields,
     uniqueDisplayName,
     randomId,
     clamp,

@@ -62,7 +62,7 @@ export function resizeNodeAroundCenter(node: MediaSizedNode, width: number, heig
 
 export function createWorkspaceMediaResizeMathHelpers(options: MediaResizeMathOptions) {
   const grid = options.mediaResizeGridSize;
-  const isFreeImage = (node: MediaSizedNode) =>
+  const isFreeImage = (node: Pick<MediaSizedNode, 'type' | 'aspectRatio'>) =>
     node.type === 'image' && options.isFreeMediaAspectRatio(node.aspectRatio);
 
   const normalizedMediaScaleSteps = (value: unknown): number => {
@@ -131,6 +131,10 @@ export function createWorkspaceMediaResizeMathHelpers(options: MediaResizeMathOp
     return true;
   };
 
+  /** Whether the stored form has the base fields: a free image, or a node that is not a picture or a clip. */
+  const keepsMediaBaseFields = (node: Pick<MediaSizedNode, 'type' | 'aspectRatio'>): boolean =>
+    !isMediaType(node.type) || isFreeImage(node);
+
   /** Before a node is stored or when it is loaded: whole steps, base fields only on a free image. */
   const normalizeMediaNodeForPersistence = <N extends MediaSizedNode>(node: N): N => {
     if (!node || !isMediaType(node.type)) return node;
@@ -154,6 +158,7 @@ export function createWorkspaceMediaResizeMathHelpers(options: MediaResizeMathOp
     mediaSizeFromResizeSteps,
     applyMediaResizeSteps,
     normalizeMediaNodeForPersistence,
+    keepsMediaBaseFields,
     resizeNodeAroundCenter,
   };
 }

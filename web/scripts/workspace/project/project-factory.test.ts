@@ -407,3 +407,32 @@ describe('one pass over many records', () => {
     expect(shared.calls.length).toBeLessThan(single.calls.length);
   });
 });
+
+describe('media base fields', () => {
+  const partials: Array<[string, Record<string, unknown>]> = [
+    ['image', { aspectRatio: 'free', width: 300, height: 200, mediaBaseWidth: 280, mediaBaseHeight: 190 }],
+    ['image', { aspectRatio: 'free', width: 300, height: 200 }],
+    ['image', { aspectRatio: '1:1', mediaBaseWidth: 280, mediaBaseHeight: 190, mediaScaleSteps: 2 }],
+    ['video', { aspectRatio: '16:9', mediaBaseWidth: 280 }],
+    ['text', { mediaBaseWidth: 280, mediaBaseHeight: 190 }],
+    ['text', {}],
+    ['audio', { mediaBaseWidth: 10 }],
+  ];
+
+  it.each(partials)(
+    'a %s node %j comes out byte for byte as when they are put in and left to the size model',
+    (type, partial) => {
+      const model = (factoryOptions: Parameters<typeof buildCanvasModel>[0]['factoryOptions']) =>
+        buildCanvasModel({
+          now: FIXED_NOW,
+          sanitizeRichTextHtml: stripScriptsForTests,
+          normalizeGenerationSettings: offlineGenerationSettings(),
+          factoryOptions,
+        }).factory;
+      const sized = model({}).createNode(type, { id: 'n', ...partial });
+      const dropped = model({ keepsMediaBaseFields: undefined }).createNode(type, { id: 'n', ...partial });
+      expect(JSON.stringify(sized)).toBe(JSON.stringify(dropped));
+      expect(Object.keys(sized)).toEqual(Object.keys(dropped));
+    },
+  );
+});

@@ -65,6 +65,8 @@ export interface ProjectFactoryOptions {
   standardMediaNodeSize: (aspectRatio: unknown) => StandardMediaNodeSize | null | undefined;
   mediaAspectRatioFromSize: (width: unknown, height: unknown) => string;
   normalizeMediaNodeForPersistence: (node: MediaSizedNode) => unknown;
+  /** Whether the size model keeps a node's media base fields; without it they are put in and left to it. */
+  keepsMediaBaseFields?: (node: Pick<MediaSizedNode, 'type' | 'aspectRatio'>) => boolean;
   applyMediaResizeSteps: (node: MediaSizedNode, steps: number) => unknown;
   uniqueDisplayName?: (base: unknown, takenNames: Iterable<unknown>) => string;
   existingNodeTitles?: () => unknown[];
@@ -396,12 +398,15 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
         optionPreviewSmall: stablePreviewList(partial.optionPreviewSmall),
         disableThumbnail: flag(partial.disableThumbnail),
         mediaScaleSteps: Math.round(givenNumber(partial.mediaScaleSteps, 0)),
-        // On media nodes the size model keeps or drops these below.
-        mediaBaseWidth: baseNumber(partial.mediaBaseWidth),
-        mediaBaseHeight: baseNumber(partial.mediaBaseHeight),
       },
     );
-    // While the media base fields are still the last ones, so that dropping them is cheap.
+    // Put in only where the size model keeps them: taking fields out of a record this size is slow.
+    if (!options.keepsMediaBaseFields || options.keepsMediaBaseFields(node)) {
+      Object.assign(node, {
+        mediaBaseWidth: baseNumber(partial.mediaBaseWidth),
+        mediaBaseHeight: baseNumber(partial.mediaBaseHeight),
+      });
+    }
     options.normalizeMediaNodeForPersistence(node);
     if (isMediaNode && node.mediaScaleSteps !== 0) options.applyMediaResizeSteps(node, node.mediaScaleSteps);
     // The history goes before the active entry, in the schema's order.
