@@ -251,12 +251,15 @@ export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends
   let nodeQueries: Array<{ bounds: GridBounds; found: N[] }> = [];
   let nodeQueriesStructure = -1;
 
-  const placeNode = (id: string, node: N): void => {
+  /** `entered` is false only while a rebuild fills emptied tables: there is nothing to take out. */
+  const placeNode = (id: string, node: N, entered = true): void => {
     nodeStructure += 1;
     const bounds = nodeBounds(node);
-    removeFromCells(nodeCells, nodeCellsById, id);
-    removeFromCells(nodeAxisCells.x, nodeAxisCellsById.x, id);
-    removeFromCells(nodeAxisCells.y, nodeAxisCellsById.y, id);
+    if (entered) {
+      removeFromCells(nodeCells, nodeCellsById, id);
+      removeFromCells(nodeAxisCells.x, nodeAxisCellsById.x, id);
+      removeFromCells(nodeAxisCells.y, nodeAxisCellsById.y, id);
+    }
     const range = cellRange(bounds, cellSize);
     enterCells(nodeCells, nodeCellsById, id, range);
     enterCells(nodeAxisCells.x, nodeAxisCellsById.x, id, { minX: range.minX, maxX: range.maxX, minY: 0, maxY: 0 });
@@ -279,14 +282,17 @@ export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends
     return walk.map((at) => found[at]);
   };
 
-  const placeEdge = (key: string, edge: E): void => {
+  /** `current` says the ends' stored bounds are their present ones, as in a rebuild once the nodes are in. */
+  const placeEdge = (key: string, edge: E, current = false): void => {
     removeFromCells(edgeCells, edgeCellsById, key);
     edgeBoundsById.delete(key);
-    const source = nodeById.get(cleanId(edge.source));
-    const target = nodeById.get(cleanId(edge.target));
+    const sourceId = cleanId(edge.source);
+    const targetId = cleanId(edge.target);
+    const source = nodeById.get(sourceId);
+    const target = nodeById.get(targetId);
     if (!source || !target) return;
-    const a = nodeBounds(source);
-    const b = nodeBounds(target);
+    const a = (current && nodeBoundsById.get(sourceId)) || nodeBounds(source);
+    const b = (current && nodeBoundsById.get(targetId)) || nodeBounds(target);
     const bounds = {
       left: Math.min(a.left, b.left),
       top: Math.min(a.top, b.top),
@@ -313,20 +319,23 @@ export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends
     dirtyEdgeIds.delete(key);
   };
 
-  /** Links an edge; the key, or '' when skipped. */
-  const linkEdge = (edge: E | null | undefined): string => {
+  const linkEnd = (end: string, key: string): void => {
+    let set = edgesByNodeId.get(end);
+    if (!set) edgesByNodeId.set(end, (set = new Set()));
+    set.add(key);
+  };
+
+  /** Links an edge; the key, or '' when skipped. `current` as for `placeEdge`. */
+  const linkEdge = (edge: E | null | undefined, current = false): string => {
     const key = canvasEdgeKey(edge);
     const source = cleanId(edge?.source);
     const target = cleanId(edge?.target);
     if (!edge || !key || !source || !target) return '';
     if (edgeById.has(key)) unlinkEdge(key);
     edgeById.set(key, edge);
-    for (const end of [source, target]) {
-      let set = edgesByNodeId.get(end);
-      if (!set) edgesByNodeId.set(end, (set = new Set()));
-      set.add(key);
-    }
-    placeEdge(key, edge);
+    linkEnd(source, key);
+    linkEnd(target, key);
+    placeEdge(key, edge, current);
     return key;
   };
 
@@ -363,9 +372,9 @@ export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends
       const id = cleanId(node?.id);
       if (!id || nodeById.has(id)) return;
       nodeOrderById.set(id, position);
-      placeNode(id, node);
+      placeNode(id, node, false);
     });
-    for (const edge of edges) linkEdge(edge);
+    for (const edge of edges) linkEdge(edge, true);
     if (kept) for (const [id, element] of kept) if (nodeById.has(id)) nodeElementById.set(id, element);
   };
 
