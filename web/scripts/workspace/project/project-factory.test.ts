@@ -384,6 +384,25 @@ describe('one pass over many records', () => {
     expect(calls).toEqual(['image']);
   });
 
+  it('reads the clock once for the new stamps of a pass', () => {
+    let reads = 0;
+    const { factory } = buildCanvasModel({
+      now: FIXED_NOW,
+      normalizeGenerationSettings: offlineGenerationSettings(),
+      sanitizeRichTextHtml: stripScriptsForTests,
+      factoryOptions: { now: () => new Date(FIXED_NOW.getTime() + 1000 * ++reads) },
+    });
+    const stamps = factory.inOnePass(() => [
+      factory.createNode('text', { id: 'a' }).updatedAt,
+      factory.createBoard({ id: 'b' }).updatedAt,
+      factory.createNode('image', { id: 'c', updatedAt: 'kept' }).updatedAt,
+      factory.createNode('text', { id: 'd' }).updatedAt,
+    ]);
+    expect(reads).toBe(1);
+    expect(stamps).toEqual([...Array(2).fill('2026-05-01T12:00:01.000Z'), 'kept', '2026-05-01T12:00:01.000Z']);
+    expect(factory.createNode('text', { id: 'e' }).updatedAt).toBe('2026-05-01T12:00:02.000Z');
+  });
+
   it('reads a project into the same records, byte for byte, as node by node', () => {
     const project = {
       id: 'p',

@@ -95,7 +95,9 @@ const CENTRE_TOLERANCE = 0.5;
 
 export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
   const now = options.now ?? (() => new Date());
-  const nowIso = () => now().toISOString();
+  // One pass (see `inOnePass`) reads its records at one moment.
+  let passStamp: string | null = null;
+  const nowIso = () => (normalizedInPass ? (passStamp ??= now().toISOString()) : now().toISOString());
   const sanitize = options.sanitizeRichTextHtml ?? sanitizeRichTextHtml;
   const themes = new Set(options.textNodeThemes);
   const taken = (source: (() => unknown[]) | undefined): unknown[] => {
@@ -216,6 +218,7 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
       return build();
     } finally {
       normalizedInPass = null;
+      passStamp = null;
     }
   };
 
