@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { acquireFileLock } from '../../backend/storage/file-lock.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { createLocalCloudSessionStore, extractCloudSessionToken, normalizeCloudUser } from './cloud-session.js';
 
@@ -186,6 +187,27 @@ describe('session store', () => {
     await reader;
     expect(reads).toBeGreaterThan(0);
     expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a read answers while another process holds the lock, and sees a sign-out there at once', async () => {
+    const { store, dir } = newStore();
+    const other = createLocalCloudSessionStore({ LOCAL_SESSIONS_DIR: dir });
+    await store.saveToken('tok-a', { user: alice });
+    expect(await store.readToken()).toBe('tok-a');
+    const release = await acquireFileLock(path.join(dir, 'cloud-session.lock'), {
+      stale: 30_000,
+      update: 10_000,
+      retries: 0,
+      realpath: false,
+    });
+    try {
+      expect((await store.readSession())?.user?.id).toBe('user_a');
+    } finally {
+      await release();
+    }
+    await other.clearSession();
+    expect(await store.readSession()).toBeNull();
+    expect(await store.readToken()).toBe('');
   });
 
   it('makes the sessions folder again when it was removed under a running store', async () => {

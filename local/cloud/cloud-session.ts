@@ -353,9 +353,10 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
     sessionFile,
 
     async readSession() {
+      // After this process's changes; another process's change replaces the file by rename, so the
+      // file's stamp shows it at once and no lock is needed to read. A copy: the kept session is shared.
       await tail;
-      // A copy: the kept session is shared by every later read.
-      return withLock(async () => structuredClone(await readStored()));
+      return structuredClone(await readStored());
     },
 
     async readToken() {
