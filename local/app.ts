@@ -24,6 +24,7 @@ import {
   carriesLocalToken,
   createLocalHostGuard,
   createLocalRequestGuard,
+  isCloudProxyPath,
   isOwnLocalRequest,
   LAUNCH_KEYS_PATH,
   LOCAL_HOST_FORBIDDEN_BODY,
@@ -45,7 +46,6 @@ import { createLocalResourceStore } from './resources/resource-store.js';
 import type { LocalResourceStore } from './resources/resource-store-types.js';
 import { createLocalProjectStore, type LocalProjectStore } from './projects/project-store.js';
 import { builtInRuntimeRoot, LOCAL_RESTART_EXIT_CODE, readPackageVersion } from './launcher/update-manager.js';
-import { CLOUD_PROXY_PREFIXES } from '../backend/cloud-paths.js';
 import { createCloudProxyHandler, createLocalAuthSessionState } from './routes/cloud-proxy.js';
 import type { LocalBackgroundRemovalRoutesOptions } from './routes/background-removal.js';
 import type { DocumentExtensionServiceOptions } from './documents/document-extension-service.js';
@@ -383,7 +383,22 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     res.json(health.payload());
   });
 
-  // 6-18. Data and component routers.
+  // 6. Cloud proxy: its prefixes looked up in one step, ahead of the data routers, none of which answers them.
+  const cloudSessionStore = createLocalCloudSessionStore(storage);
+  // One launch sign-in state per runtime: unset at every start.
+  const localAuthSession = createLocalAuthSessionState();
+  const cloudPools = createCloudConnectionPools();
+  const cloudProxy = createCloudProxyHandler({
+    runtimeConfig,
+    cloudSessionStore,
+    localAuthSession,
+    env,
+    pools: cloudPools,
+    mayUseStoredSession: carriesLocalToken,
+  });
+  app.use((req, res, next) => (isCloudProxyPath(req.path) ? cloudProxy(req, res, next) : next()));
+
+  // 7-18. Data and component routers.
   app.use(
     '/api/local-projects',
     lazyRouter(async () =>
@@ -402,7 +417,6 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   );
   // One workspace store for the agent router and the task store's Work hook.
   const scriptAgentStore = createLocalScriptAgentStore(storage, { log: runtimeLog });
-  const cloudSessionStore = createLocalCloudSessionStore(storage);
   // One skill registry for the settings centre's routes and the agent router's project routes.
   const agentSkillRegistry = createAgentSkillRegistry(storage);
   // The agent's background runs are taken up as its group loads: right after the start listens, or at the
@@ -561,25 +575,13 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     scheduleProjectSafeExit(LOCAL_RESTART_EXIT_CODE);
   });
 
-  // 21-23. Hub, cloud proxy mounts, reviewed assets.
+  // 21-23. Hub, reviewed assets.
   app.use(
     '/api',
     lazyRouter(async () =>
       (await import('./routes/route-groups.js')).createLocalHubRoutes({ projectStore, cloudSessionStore }),
     ),
   );
-  // One launch sign-in state per runtime: unset at every start.
-  const localAuthSession = createLocalAuthSessionState();
-  const cloudPools = createCloudConnectionPools();
-  const cloudProxy = createCloudProxyHandler({
-    runtimeConfig,
-    cloudSessionStore,
-    localAuthSession,
-    env,
-    pools: cloudPools,
-    mayUseStoredSession: carriesLocalToken,
-  });
-  for (const prefix of CLOUD_PROXY_PREFIXES) app.use(prefix, cloudProxy);
   app.use(
     '/api/seedance/assets',
     lazyRouter(async () =>

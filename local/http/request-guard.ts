@@ -70,10 +70,14 @@ function digest(value: string): Buffer {
   return crypto.createHash('sha256').update(value, 'utf8').digest();
 }
 
-export function localTokenMatches(expected: string, given: unknown): boolean {
-  const received = firstScalarText(given);
-  // Compare fixed-length digests so neither length nor content leaks through timing.
-  return crypto.timingSafeEqual(digest(expected), digest(received)) && received.length === expected.length;
+/** Whether a request's token is `expected`; the guard takes its digest once, at its making. */
+export function localTokenMatcher(expected: string): (given: unknown) => boolean {
+  const expectedDigest = digest(expected);
+  return (given) => {
+    const received = firstScalarText(given);
+    // Compare fixed-length digests so neither length nor content leaks through timing.
+    return crypto.timingSafeEqual(expectedDigest, digest(received)) && received.length === expected.length;
+  };
 }
 
 /**
@@ -95,9 +99,10 @@ export function carriesLocalToken(req: object): boolean {
 // Fails closed: a guard built without a token refuses every guarded path.
 export function createLocalRequestGuard(runtimeConfig: Pick<RuntimeConfig, 'localApiToken'>) {
   const token = trimmedText(runtimeConfig.localApiToken);
+  const tokenMatches = localTokenMatcher(token);
   return function localRequestGuard(req: Request, res: Response, next: NextFunction): void {
     const pathname = req.path;
-    if (token && localTokenMatches(token, req.headers[LOCAL_TOKEN_HEADER])) {
+    if (token && tokenMatches(req.headers[LOCAL_TOKEN_HEADER])) {
       verifiedRequests.add(req);
       return next();
     }

@@ -604,6 +604,24 @@ describe('mount table', () => {
     const [deleted] = sim.context.requestLog.list();
     expect(deleted.body).toEqual({});
   });
+
+  // As the router matched a mount: in any case, with a trailing slash, and never a longer name.
+  it.each([
+    ['/api/billing', true],
+    ['/api/billing/', true],
+    ['/API/Billing/balance', true],
+    ['/api/local/billing/overview', true],
+    ['/api/billingx', false],
+    ['/api/local/catalogue', false],
+    ['/api/local/billing', false],
+  ])('takes %s to the cloud: %s', async (pathname, forwarded) => {
+    const app = await runtime();
+    sim.context.requestLog.clear();
+    const answer = await app.api(pathname);
+    const seen = sim.context.requestLog.list().map((entry) => entry.path);
+    if (forwarded) expect(seen).toEqual([pathname]);
+    else expect([seen, answer.status, (await answer.json()).code]).toEqual([[], 404, 'not_found']);
+  });
 });
 
 describe('request helpers', () => {

@@ -95,19 +95,15 @@ export function requestPathname(req: RequestLike): string {
 }
 
 export function isLoginRequest(req: RequestLike): boolean {
-  return untrimmedText(req.method).toUpperCase() === 'POST' && LOGIN_PATHS.has(requestPathname(req));
+  return operationOf(untrimmedText(req.method).toUpperCase(), requestPathname(req)) === 'login';
 }
 
 export function isLogoutRequest(req: RequestLike): boolean {
-  return untrimmedText(req.method).toUpperCase() === 'POST' && LOGOUT_PATHS.has(requestPathname(req));
+  return operationOf(untrimmedText(req.method).toUpperCase(), requestPathname(req)) === 'logout';
 }
 
 export function isAuthProfileRequest(req: RequestLike): boolean {
   return PROFILE_PATHS.has(requestPathname(req));
-}
-
-function isCurrentUserRead(req: RequestLike): boolean {
-  return untrimmedText(req.method).toUpperCase() === 'GET' && requestPathname(req) === '/api/auth/me';
 }
 
 export function bearerToken(value: unknown): string {
@@ -212,10 +208,11 @@ export async function normalizeLocalCloudProxyPayload(
   return { status, payload: { ...payload, user, authRequired: true } };
 }
 
-function operationOf(req: RequestLike): SessionOperation {
-  if (isLoginRequest(req)) return 'login';
-  if (isLogoutRequest(req)) return 'logout';
-  return 'session';
+// By the upper-case method and the path without its query.
+function operationOf(method: string, pathname: string): SessionOperation {
+  if (method !== 'POST') return 'session';
+  if (LOGIN_PATHS.has(pathname)) return 'login';
+  return LOGOUT_PATHS.has(pathname) ? 'logout' : 'session';
 }
 
 function headerText(value: string | string[] | undefined): string {
@@ -299,11 +296,14 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
 
   return async function cloudProxyHandler(req: Request, res: Response): Promise<void> {
     // A preflight is answered here, with no CORS grant, and never reaches the cloud.
-    if (req.method.toUpperCase() === 'OPTIONS') {
+    const method = req.method.toUpperCase();
+    if (method === 'OPTIONS') {
       res.status(204).end();
       return;
     }
-    const currentUserRead = isCurrentUserRead(req);
+    // The path is read once; every check below asks it.
+    const pathname = requestPathname(req);
+    const currentUserRead = method === 'GET' && pathname === '/api/auth/me';
     if (!trimmedText(runtimeConfig.cloudApiBaseUrl)) {
       if (runtimeConfig.isLocal && runtimeConfig.allowAnonymousDevMode && currentUserRead) {
         res.json({ user: null, authRequired: false, rechargePackages: [], localAnonymousDev: true });
@@ -316,13 +316,13 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
     // Dot segments would let a local path reach another cloud path than the
     // one it names; the cloud path is always the local path as written.
     const rawPath = untrimmedText(req.originalUrl).split('?')[0];
-    if (requestPathname(req) !== rawPath) {
+    if (pathname !== rawPath) {
       sendLocalError(res, createLocalError(400, 'invalid_cloud_path', '云端接口路径无效'));
       return;
     }
 
-    const operation = operationOf(req);
-    const guarded = operation !== 'session' || isAuthProfileRequest(req);
+    const operation = operationOf(method, pathname);
+    const guarded = operation !== 'session' || PROFILE_PATHS.has(pathname);
     let timer: NodeJS.Timeout | undefined;
     const disarm = () => {
       if (timer) clearTimeout(timer);
@@ -366,7 +366,6 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
       }
       const fetchOptions = await resolveLocalCloudFetchOptions(target, { env: env(), ...options.fetchContext });
       const dispatcher = fetchOptions.dispatcher ?? (await pools.agentFor(target));
-      const method = req.method.toUpperCase();
       const hasBody = method !== 'GET' && method !== 'HEAD';
       // Redirects come back as they are: the request API follows none.
       const response = await requestCloud(dispatcher, target, {
@@ -377,8 +376,8 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
       });
       disarm();
       const ok = response.status >= 200 && response.status <= 299;
-      if (method === 'GET' && ok && isTicketAttachmentPath(requestPathname(req))) {
-        await sendTicketAttachment(res, response, requestPathname(req));
+      if (method === 'GET' && ok && isTicketAttachmentPath(pathname)) {
+        await sendTicketAttachment(res, response, pathname);
         return;
       }
       const { payload, json } = readProxyAnswer(response.header('content-type'), await response.body.text());
@@ -404,7 +403,11 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
       // Error bodies go through the API's error wrapper; a good answer the
       // proxy did not change is sent as the cloud wrote it.
       if (json && normalized.payload === payload && normalized.status < 400) {
-        res.status(normalized.status).type('application/json; charset=utf-8').send(json);
+        // Written as it is: no header of the cloud's is copied, so the framework's send would only add its steps.
+        res.statusCode = normalized.status;
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.setHeader('Content-Length', Buffer.byteLength(json));
+        res.end(json);
         return;
       }
       res.status(normalized.status).json(normalized.payload);
