@@ -1,6 +1,7 @@
 // GET /api/billing/balance through the runtime's cloud proxy (session snapshot,
 // the stand-in over a kept-alive pool, the answer step) against the same
-// request sent straight to the stand-in, sequentially. Goal: at most 1.5x.
+// request sent straight to the stand-in, one after the other: the two take
+// turns, so a drift of the machine during the run weighs on both alike. Goal: at most 1.5x.
 import { median, timedMs, verdict } from './lib.js';
 import { startSignedInApp } from './signed-in-app.js';
 
@@ -9,27 +10,34 @@ export const CLOUD_PROXY_HARDER_GOAL = 1.2;
 
 const ROUNDS = 300;
 
-async function timeRequests(url: string, headers: Record<string, string>): Promise<number> {
-  const samples: number[] = [];
+function balanceRead(url: string, headers: Record<string, string>): () => Promise<number> {
+  return () =>
+    timedMs(async () => {
+      const answer = await fetch(url, { headers });
+      await answer.arrayBuffer();
+      if (answer.status !== 200) throw new Error(`balance answered ${answer.status}`);
+    });
+}
+
+// The medians of `ROUNDS` reads of each, the two taking turns.
+async function timeInTurns(direct: () => Promise<number>, proxied: () => Promise<number>) {
+  const directSamples: number[] = [];
+  const proxiedSamples: number[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
-    samples.push(
-      await timedMs(async () => {
-        const answer = await fetch(url, { headers });
-        await answer.arrayBuffer();
-        if (answer.status !== 200) throw new Error(`balance answered ${answer.status}`);
-      }),
-    );
+    directSamples.push(await direct());
+    proxiedSamples.push(await proxied());
   }
-  return median(samples);
+  return { directMs: median(directSamples), proxiedMs: median(proxiedSamples) };
 }
 
 export async function benchCloudProxy(): Promise<{ proxiedMs: number; directMs: number; ratio: number }> {
   const { sim, app, token, close } = await startSignedInApp();
   try {
+    const direct = balanceRead(`${sim.url}/api/billing/balance`, { authorization: `Bearer ${token}` });
+    const proxied = balanceRead(`${app.baseUrl}/api/billing/balance`, { 'x-torvela-local-token': app.token });
     // Warm both paths once before measuring.
-    await timeRequests(`${sim.url}/api/billing/balance`, { authorization: `Bearer ${token}` });
-    const directMs = await timeRequests(`${sim.url}/api/billing/balance`, { authorization: `Bearer ${token}` });
-    const proxiedMs = await timeRequests(`${app.baseUrl}/api/billing/balance`, { 'x-torvela-local-token': app.token });
+    await timeInTurns(direct, proxied);
+    const { directMs, proxiedMs } = await timeInTurns(direct, proxied);
     return { proxiedMs, directMs, ratio: proxiedMs / directMs };
   } finally {
     await close();
