@@ -11,7 +11,6 @@ import { followPackageUpload, type FollowedPackage } from './package-upload-foll
 import { zipStream, type ZipEntry } from './zip-stream.js';
 
 const DOCUMENTS = new Set(['manifest.json', 'project.json', 'resources.json']);
-const digest = async (filePath: string) => sha256(fs.readFileSync(filePath));
 
 async function collect(entries: ZipEntry[], options: { forceZip64?: boolean } = {}): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -26,7 +25,6 @@ async function follow(zip: Buffer, sizes: number[], dir = makeTempDir('torvela-f
     dir: path.join(dir, 'out'),
     stage: () => path.join(dir, `.staged-${(staged += 1)}.part`),
     isDocument: (key) => DOCUMENTS.has(key),
-    digest,
   });
   for (let at = 0, turn = 0; at < zip.length; turn += 1) {
     const size = sizes[turn % sizes.length];
@@ -69,7 +67,14 @@ describe('upload follower', () => {
     expect(stored.crc).toBe(zlib.crc32(media));
     expect(fs.readFileSync(stored.filePath).equals(media)).toBe(true);
     const deflated = byKey.get('resources/1.bin')!;
-    expect(deflated).toMatchObject({ staged: true, method: 8, uncompressedSize: text.length });
+    // Both hashes come from the bytes as they passed: the deflated one's from what it inflated to.
+    expect(deflated).toMatchObject({
+      staged: true,
+      method: 8,
+      uncompressedSize: text.length,
+      contentHash: sha256(text),
+    });
+    expect(byKey.get('manifest.json')!.contentHash).toBe('');
     expect(fs.readFileSync(deflated.filePath).equals(text)).toBe(true);
     expect(fs.readFileSync(path.join(followed!.dir, 'manifest.json'), 'utf8')).toBe('{"format":1}');
     expect(byKey.get('manifest.json')!.offset).toBe(0);
@@ -151,7 +156,6 @@ describe('upload follower', () => {
         dir: path.join(out, 'out'),
         stage: () => path.join(out, `.staged-${(staged += 1)}.part`),
         isDocument: (key) => DOCUMENTS.has(key),
-        digest,
         packagePath,
       });
       for (let at = 0; at < zip.length; at += 65_536) {
@@ -189,7 +193,6 @@ describe('upload follower', () => {
       dir: path.join(out, 'out'),
       stage: () => path.join(out, '.staged.part'),
       isDocument: (key) => DOCUMENTS.has(key),
-      digest,
       packagePath: path.join(out, 'project.zip'),
     });
     for (let at = 0; at < zip.length; at += 65_536) {
@@ -209,7 +212,7 @@ describe('upload follower', () => {
     const out = makeTempDir('torvela-follow-');
     const packagePath = path.join(out, 'project.zip');
     fs.writeFileSync(packagePath, 'taken');
-    const follower = followPackageUpload({ dir: path.join(out, 'out'), isDocument: () => true, digest, packagePath });
+    const follower = followPackageUpload({ dir: path.join(out, 'out'), isDocument: () => true, packagePath });
     const saved = follower.saved();
     follower.push(Buffer.alloc(64 * 1024 * 1024));
     await follower.drained();
@@ -226,7 +229,6 @@ describe('upload follower', () => {
       dir: path.join(out, 'out'),
       stage: () => path.join(out, '.staged.part'),
       isDocument: (key) => DOCUMENTS.has(key),
-      digest,
     });
     follower.push(zip.subarray(0, 150_000));
     await new Promise<void>((resolve) => setImmediate(resolve));

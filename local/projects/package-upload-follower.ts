@@ -7,6 +7,7 @@
 // package's path it also saves the upload, leaving holes where stored file
 // data went to the files it wrote; the holes are filled only when the import
 // falls back to the package.
+import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -59,8 +60,6 @@ export interface UploadFollowerOptions {
   /** A staging path in the library folder, for an entry that is not one of the package's documents. */
   stage?: () => Promise<string> | string;
   isDocument: (key: string) => boolean;
-  /** SHA-256 of a written file as hex, best off this thread. */
-  digest: (filePath: string) => Promise<string>;
   /** Where the upload is saved (created exclusively); without it the caller saves it. */
   packagePath?: string;
 }
@@ -259,7 +258,10 @@ class ByteQueue {
   }
 }
 
-/** A file written in large blocks, one write in flight while the next block gathers. */
+/**
+ * A file written in large blocks, one write in flight while the next block gathers. A staged file's SHA-256 is
+ * taken from the bytes as they pass, so the file is never read again for it.
+ */
 class FileSink {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
@@ -271,11 +273,17 @@ class FileSink {
   private constructor(
     private readonly handle: fsp.FileHandle,
     private readonly onLanded: () => void,
+    private readonly hash: crypto.Hash | null,
   ) {}
 
   /** `onLanded` hears of every write that reached the disk: the sender may wait on it. */
-  static async create(filePath: string, onLanded: () => void = () => undefined): Promise<FileSink> {
-    return new FileSink(await fsp.open(filePath, 'wx'), onLanded);
+  static async create(filePath: string, onLanded: () => void = () => undefined, hashed = false): Promise<FileSink> {
+    return new FileSink(await fsp.open(filePath, 'wx'), onLanded, hashed ? crypto.createHash('sha256') : null);
+  }
+
+  /** SHA-256 of every byte handed over, as hex; empty for a file made without one. */
+  digest(): string {
+    return this.hash?.digest('hex') ?? '';
   }
 
   get buffered(): number {
@@ -287,6 +295,7 @@ class FileSink {
       this.pending.push(buffer);
       this.pendingBytes += buffer.length;
       this.crc = zlib.crc32(buffer, this.crc);
+      this.hash?.update(buffer);
     }
     if (this.pendingBytes >= WRITE_BLOCK_BYTES) await this.flush();
   }
@@ -658,7 +667,7 @@ export function followPackageUpload(options: UploadFollowerOptions): UploadFollo
     }
     const filePath = staged ? await options.stage!() : target;
     if (!staged) await fsp.mkdir(path.dirname(target), { recursive: true });
-    const sink = await FileSink.create(filePath, notifyDrain);
+    const sink = await FileSink.create(filePath, notifyDrain, staged);
     written.add(filePath);
     entry.filePath = filePath;
     // Stored data is written once, to the entry's file; the package keeps a hole for it.
@@ -683,16 +692,16 @@ export function followPackageUpload(options: UploadFollowerOptions): UploadFollo
     } finally {
       current = null;
     }
-    // Synced, closed and hashed off this path while the next entry arrives.
+    // Synced and closed off this path while the next entry arrives.
     // One sync at a time: each holds a thread of the file pool until the disk has the file.
     const ended = closing.catch(() => undefined).then(() => writer.end());
     closing = ended;
     // A hole whose last bytes did not reach the file cannot be filled again.
     if (hole) ended.catch(loseBytes);
-    const settled = ended.then(async (size) => {
+    const settled = ended.then((size) => {
       entry.uncompressedSize = size;
       entry.crc = sink.crc;
-      if (staged) entry.contentHash = await options.digest(filePath);
+      entry.contentHash = sink.digest();
     });
     settled.catch(() => undefined);
     digests.push(settled);

@@ -458,7 +458,6 @@ describe('the upload follower in an import', () => {
       dir: path.join(dir, 'followed'),
       stage: () => resources.stageImportFile(),
       isDocument: isPackageDocument,
-      digest: async (filePath) => crypto.createHash('sha256').update(fs.readFileSync(filePath)).digest('hex'),
     });
     follower.push(fed);
     follower.end();

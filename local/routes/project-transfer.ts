@@ -13,7 +13,6 @@ import { TRANSFER_MESSAGES } from '../projects/project-transfer-format.js';
 import type { LocalProjectStore } from '../projects/project-store-types.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
 import { followPackageUpload, type UploadFollower } from '../projects/package-upload-follower.js';
-import { fileDigest } from '../storage-care/storage-copy.js';
 import {
   defaultRemoveDirectory,
   importProjectTransferFile,
@@ -206,7 +205,6 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
           dir: path.join(requestDir, 'followed'),
           stage: () => resourceStore.stageImportFile(),
           isDocument: isPackageDocument,
-          digest: (filePath) => fileDigest(filePath),
           packagePath,
         });
         try {
