@@ -50,6 +50,25 @@ describe('runtime build', () => {
     expect(await extractBuilt(workbook, 'xlsx')).toBe(`[Sheet "S"]\n'S'!A1: "预算"`);
   }, 120_000);
 
+  // What the start loads before its ready line: the route groups and the document readers wait for first use.
+  it('leaves the route groups and the document readers out of the files the launcher loads at start', () => {
+    // The runtime process's own files are listed under their CommonJS names; their imports keep the ES names.
+    const outputs = metafile.outputs;
+    const loaded = new Set<string>();
+    const visit = (file: string) => {
+      if (loaded.has(file) || !outputs[file]) return;
+      loaded.add(file);
+      for (const item of outputs[file].imports)
+        if (item.kind === 'import-statement') visit(item.path.replace(/\.js$/, '.cjs'));
+    };
+    visit(Object.keys(outputs).find((file) => file.endsWith('local/launcher/launcher.cjs'))!);
+    const inputs = [...loaded].flatMap((file) => Object.keys(outputs[file].inputs));
+    expect(inputs).toContain('local/app.ts');
+    const deferred =
+      /local\/(routes\/(script-agent|tasks|projects|hub)|documents\/(document-ocr|office-extraction|pdf-reading|reader-worker)|components\/component-download)\.ts$/;
+    expect(inputs.filter((input) => deferred.test(input))).toEqual([]);
+  });
+
   it('copies the agent folder with its rule files and skill packages, and none of its code', () => {
     const agent = path.join(outDir, 'local', 'agent');
     const files = (fs.readdirSync(agent, { recursive: true }) as string[]).map((file) =>

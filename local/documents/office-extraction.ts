@@ -1,49 +1,16 @@
 // Office files, DOCX among them, to text in a capped reading thread of their own (reader-worker.ts).
-import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { LIMITS, officeError, officeInvalid, officeTooLarge } from './office-errors.js';
 import type { OfficeDocumentExtraction } from './office-output.js';
-import type { OfficeDocumentType } from './office-parsing.js';
+import { officeDocumentType } from './office-types.js';
 import type { WordDocumentText } from './office-word.js';
 import { startReaderWorker, type ReaderFailures, type ReaderLimits } from './reader-worker.js';
 
 export type { OfficeDocumentExtraction } from './office-output.js';
 export type { WordDocumentText } from './office-word.js';
+export { officeDocumentType, supportedOfficeDocument } from './office-types.js';
 
-const TYPES_BY_EXTENSION: Readonly<Record<string, OfficeDocumentType>> = {
-  '.xlsx': 'xlsx',
-  '.xls': 'xls',
-  '.csv': 'csv',
-  '.tsv': 'tsv',
-  '.pptx': 'pptx',
-  '.doc': 'doc',
-  '.rtf': 'rtf',
-};
-const TYPES_BY_MIME: Readonly<Record<string, OfficeDocumentType>> = {
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'xlsx',
-  'application/vnd.ms-excel': 'xls',
-  'text/csv': 'csv',
-  'application/csv': 'csv',
-  'text/tab-separated-values': 'tsv',
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation': 'pptx',
-  'application/msword': 'doc',
-  'application/rtf': 'rtf',
-  'text/rtf': 'rtf',
-  'application/x-rtf': 'rtf',
-};
 const WORKER_FAILED = 'Office 文档提取进程失败';
-
-/** An explicit extension decides, listed or not; only a name without one falls back to the MIME type. */
-export function officeDocumentType(fileName = '', mimeType = ''): OfficeDocumentType | undefined {
-  const extension = path.extname(String(fileName)).toLowerCase();
-  if (extension) return TYPES_BY_EXTENSION[extension];
-  const mime = String(mimeType).split(';')[0].trim().toLowerCase();
-  return TYPES_BY_MIME[mime];
-}
-
-export function supportedOfficeDocument(fileName = '', mimeType = ''): boolean {
-  return officeDocumentType(fileName, mimeType) !== undefined;
-}
 
 export interface OfficeExtractionOptions extends ReaderLimits {
   fileName?: string;

@@ -2,9 +2,7 @@
 import path from 'node:path';
 import { createLocalError } from '../../backend/errors.js';
 import type { ExtractionSection } from './document-ocr.js';
-import { recognizeImage } from './document-ocr.js';
-import { extractOfficeDocument, extractWordDocument, officeDocumentType } from './office-extraction.js';
-import { extractPdfDocument } from './pdf-reading.js';
+import { officeDocumentType } from './office-types.js';
 import type { ReaderLimits } from './reader-worker.js';
 
 export const MAX_EXTRACTED_CHARACTERS = 2_000_000;
@@ -73,6 +71,7 @@ interface ReaderOutput {
 }
 
 // Every reader of a file's contents runs in the capped reading thread; only plain text is decoded here.
+// The readers load with the first document read, not with the modules that only normalise its text.
 async function readDocument(
   bytes: Buffer,
   fileName: string,
@@ -82,6 +81,7 @@ async function readDocument(
   const { dataDir, limits } = options;
   const extension = extensionOf(fileName);
   if (officeDocumentType(fileName, mimeType)) {
+    const { extractOfficeDocument } = await import('./office-extraction.js');
     const result = await extractOfficeDocument(bytes, { fileName, mimeType, ...limits });
     return {
       text: result.text,
@@ -91,14 +91,17 @@ async function readDocument(
     };
   }
   if (extension === '.docx' || mimeType.includes('wordprocessingml')) {
+    const { extractWordDocument } = await import('./office-extraction.js');
     const result = await extractWordDocument(bytes, { ...limits });
     return { text: result.text, pageCount: 0, warnings: result.warnings };
   }
   if (extension === '.pdf' || mimeType === 'application/pdf') {
+    const { extractPdfDocument } = await import('./pdf-reading.js');
     const result = await extractPdfDocument(bytes, { dataDir, limits });
     return { text: result.text, pageCount: result.pageCount, warnings: result.warnings, details: { ...result } };
   }
   if (imageExtensions().includes(extension)) {
+    const { recognizeImage } = await import('./document-ocr.js');
     const result = await recognizeImage(bytes, { dataDir });
     return { text: result.text, pageCount: result.pageCount, warnings: result.warnings, details: { ...result } };
   }
