@@ -1,7 +1,9 @@
 // extractPdfDocument of a generated 200-page text PDF against a bare loop of the PDF reader over the same bytes
 // (open, getTextContent of each page, the strings joined) in the same run (goal: at most 1.2x the bare loop).
 // The extraction runs as the runtime ships it, in its reading thread: the calling module and the worker entry
-// bundled, so the thread starts without the TypeScript loader.
+// bundled, so the thread starts without the TypeScript loader. Like the bare loop's reader, the thread is warm
+// after the first reading (a thread whose reading ended cleanly is kept for the next document); that first reading
+// pays the thread's start and the reader's loading.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';

@@ -11,7 +11,8 @@ import { resolveDocumentComponent } from '../resources/document-components.js';
 import { extractScriptDocument } from './script-extraction.js';
 
 // Hostile documents handed in by a user: each ends in the capped reading thread with a coded 400 inside its
-// deadline, while the calling process's memory stays bounded and the next document still reads.
+// deadline, while the calling process's memory stays bounded and the next document still reads. The hostile PDFs
+// come after a plain one, so they are read by the thread kept from it.
 const MIB = 1024 * 1024;
 
 interface Outcome {
@@ -93,9 +94,12 @@ describe('documents read in the capped thread', () => {
   it('refuses a PDF whose content stream inflates to 1 GiB once the thread passes its memory allowance', async () => {
     const bytes = await inflatingPdf(1024);
     expect(bytes.length).toBeLessThan(1.5 * MIB);
-    const outcome = await measured(() =>
-      extractScriptDocument(bytes, { fileName: 'bomb.pdf', limits: { memoryAllowanceBytes: 128 * MIB } }),
+    const limits = { memoryAllowanceBytes: 128 * MIB };
+    const plain = await textPdf('EXT. PIER - DAWN');
+    expect((await extractScriptDocument(plain, { fileName: 'pier.pdf', limits })).text).toBe(
+      '第 1 页\nEXT. PIER - DAWN',
     );
+    const outcome = await measured(() => extractScriptDocument(bytes, { fileName: 'bomb.pdf', limits }));
     expect(outcome).toMatchObject({
       code: 'document_too_large',
       statusCode: 400,
@@ -104,11 +108,15 @@ describe('documents read in the capped thread', () => {
     expect(outcome.ms).toBeLessThan(15_000);
     expect(outcome.heapGrowth).toBeLessThan(64 * MIB);
     expect(outcome.peakRssGrowth).toBeLessThan(768 * MIB);
+    expect((await extractScriptDocument(plain, { fileName: 'pier.pdf', limits })).text).toBe(
+      '第 1 页\nEXT. PIER - DAWN',
+    );
   }, 30_000);
 
   it('stops a PDF of 200 slow pages at the deadline, then reads the next PDF', async () => {
     const bytes = await slowPdf(200, 500_000);
     expect(bytes.length).toBeLessThan(64 * 1024);
+    await extractScriptDocument(await textPdf('INT. HALL - DAY'), { fileName: 'hall.pdf' });
     const outcome = await measured(() =>
       extractScriptDocument(bytes, { fileName: 'slow.pdf', limits: { timeoutMs: 1500 } }),
     );
@@ -117,7 +125,7 @@ describe('documents read in the capped thread', () => {
       statusCode: 400,
       message: 'PDF 读取超时，请拆分或缩小文件后重试。',
     });
-    // The deadline counts from the thread's start: loading the readers and opening are inside it.
+    // The deadline counts from the reading's start: a new thread's start, its loading and the opening are inside it.
     expect(outcome.ms).toBeLessThan(1500 + 1000);
     const next = await extractScriptDocument(await textPdf('INT. HARBOUR - NIGHT'), { fileName: 'scene.pdf' });
     expect(next).toMatchObject({ pageCount: 1, text: '第 1 页\nINT. HARBOUR - NIGHT', hasExtractedText: true });
@@ -128,12 +136,14 @@ describe('documents read in the capped thread', () => {
 describe('the built reading thread', () => {
   const entry = path.join(distRoot, 'local', 'documents', 'office-extraction-worker.js');
 
-  async function answers(workerData: unknown, questions: unknown[] = []): Promise<unknown[]> {
+  // Posts each question (none: the start's own reply is awaited) and waits for its reply; a PDF's close has none.
+  async function answers(workerData: unknown, questions: unknown[] = [undefined]): Promise<unknown[]> {
     const worker = new Worker(entry, { workerData, resourceLimits: { maxOldGenerationSizeMb: 128, stackSizeMb: 4 } });
     const replies: unknown[] = [];
     try {
-      for (const question of [undefined, ...questions]) {
+      for (const question of questions) {
         if (question !== undefined) worker.postMessage(question);
+        if (typeof question === 'object' && question && 'op' in question && question.op === 'close') continue;
         let [reply] = (await once(worker, 'message')) as [{ loaded?: boolean }];
         if (reply.loaded) [reply] = (await once(worker, 'message')) as [{ loaded?: boolean }];
         replies.push(reply);
@@ -144,7 +154,7 @@ describe('the built reading thread', () => {
     return replies;
   }
 
-  it('reads a DOCX and a PDF page, and refuses the bloated DOCX', async () => {
+  it('reads a DOCX and two PDFs one after the other, and refuses the bloated DOCX', async () => {
     expect(fs.existsSync(entry)).toBe(true);
     const docx = documentPackage(['外景 夜 码头']);
     expect(await answers({ wordDocument: true, buffer: new Uint8Array(docx) })).toEqual([
@@ -159,12 +169,32 @@ describe('the built reading thread', () => {
       folder: path.dirname(resolveDocumentComponent('pdf-reader-folder', dataDir)),
       canvas: resolveDocumentComponent('server-canvas', dataDir),
     };
-    const pdf = await slowPdf(3, 2);
+    const blank = await slowPdf(3, 2);
+    const scenes = await PDFDocument.create();
+    const font = await scenes.embedFont(StandardFonts.Helvetica);
+    for (const line of ['INT. HARBOUR - NIGHT', 'EXT. PIER - DAWN'])
+      scenes.addPage([595, 842]).drawText(line, { x: 50, y: 700, size: 16, font });
     expect(
-      await answers({ pdfDocument: true, buffer: new Uint8Array(pdf), files }, [
+      await answers({ pdfReader: true, files }, [
+        { op: 'open', buffer: new Uint8Array(blank) },
         { op: 'page', page: 2 },
-        { op: 'text', page: 2 },
+        { op: 'texts', limit: Infinity },
+        { op: 'close' },
+        { op: 'open', buffer: await scenes.save() },
+        { op: 'texts', limit: Infinity },
+        // The texts stop after the page that takes their sum past the limit.
+        { op: 'texts', limit: 0 },
+        { op: 'close' },
+        { op: 'page', page: 1 },
       ]),
-    ).toEqual([{ result: { pageCount: 3 } }, { result: { width: 595, height: 842 } }, { result: [] }]);
+    ).toEqual([
+      { result: { pageCount: 3 } },
+      { result: { width: 595, height: 842 } },
+      { result: ['', '', ''] },
+      { result: { pageCount: 2 } },
+      { result: ['INT. HARBOUR - NIGHT', 'EXT. PIER - DAWN'] },
+      { result: ['INT. HARBOUR - NIGHT'] },
+      { error: expect.objectContaining({ message: 'No PDF is open' }) },
+    ]);
   }, 60_000);
 });

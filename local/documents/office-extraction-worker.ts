@@ -1,4 +1,5 @@
-// Worker entry of document reading: an office file or a DOCX parsed once with one reply, or a PDF served page by page.
+// Worker entry of document reading: an office file or a DOCX parsed once with one reply, or the PDF reader serving
+// one document after another, page by page.
 import { parentPort, workerData } from 'node:worker_threads';
 import { workerFailure } from './office-errors.js';
 import { READERS_LOADED } from './reader-worker.js';
@@ -46,8 +47,8 @@ async function run(data: StartData): Promise<void> {
       () => import('./office-word.js'),
       (readers) => readers.extractWordText(bytesOf(buffer)),
     );
-  } else if ('pdfDocument' in data && data.pdfDocument === true && parentPort) {
-    await (await import('./pdf-document.js')).servePdfDocument(parentPort, data as PdfStart);
+  } else if ('pdfReader' in data && data.pdfReader === true && data.files && parentPort) {
+    await (await import('./pdf-document.js')).servePdfDocuments(parentPort, { pdfReader: true, files: data.files });
   }
 }
 

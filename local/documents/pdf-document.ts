@@ -1,5 +1,5 @@
-// Inside the reading worker: one PDF opened with the reader component and the server canvas (their files resolved by
-// the calling thread), answering the calling thread's page questions one at a time.
+// Inside the reading worker: the reader component and the server canvas loaded once (their files resolved by the
+// calling thread), then one PDF at a time opened, asked about and closed, the questions answered in order.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,21 +17,30 @@ export interface PdfReaderFiles {
 }
 
 export interface PdfStart {
-  pdfDocument: true;
-  buffer: Uint8Array;
+  pdfReader: true;
   files: PdfReaderFiles;
 }
 
 export type PdfQuestion =
+  | { op: 'open'; buffer: Uint8Array }
   | { op: 'page'; page: number }
-  | { op: 'text'; page: number }
+  /** Every page's text from the first, stopping after the page whose text takes the sum past `limit`. */
+  | { op: 'texts'; limit: number }
   | { op: 'render'; page: number; scale: number; width: number; height: number }
-  | { op: 'release'; page: number };
+  | { op: 'release'; page: number }
+  | { op: 'close' };
 
-/** One text item of a page's text layer, as it crosses to the calling thread. */
+/** One text item of a page's text layer. */
 export interface PdfTextItem {
   str?: string;
   hasEOL?: boolean;
+}
+
+/** A page's text: each item's string and then a newline where the item ends a line, else a space; trimmed. */
+export function pageText(items: readonly PdfTextItem[]): string {
+  let text = '';
+  for (const item of items) text += `${item.str ?? ''}${item.hasEOL ? '\n' : ' '}`;
+  return text.trim();
 }
 
 interface CanvasAndContext {
@@ -97,22 +106,34 @@ function exported<T>(loaded: T | { default: T }, member: string): T {
   return member in (loaded as object) ? (loaded as T) : (loaded as { default: T }).default;
 }
 
-/** Opens the PDF: no script evaluation, local fonts, character maps and decoders. */
-async function openDocument(bytes: Uint8Array, files: PdfReaderFiles, port: MessagePort) {
+interface PdfReaders {
+  reader: PdfjsModule;
+  CanvasFactory: ReturnType<typeof localPdfCanvasFactory>;
+  factory: InstanceType<ReturnType<typeof localPdfCanvasFactory>>;
+  folder: string;
+}
+
+/** Loads the reader, its own worker module and the canvas, then tells the calling thread they are in. */
+async function loadReaders(files: PdfReaderFiles, port: MessagePort): Promise<PdfReaders> {
   const reader = exported<PdfjsModule>(await import(pathToFileURL(files.reader).href), 'getDocument');
   // The reader's own worker module, loaded now rather than at opening, so all the reader's code is in before
-  // the document is read (it publishes itself on the global the reader looks for).
+  // a document is read (it publishes itself on the global the reader looks for).
   await import(pathToFileURL(path.join(path.dirname(files.reader), 'pdf.worker.mjs')).href);
   const canvas = exported<CanvasLibrary>(createRequire(files.canvas)(files.canvas), 'createCanvas');
   port.postMessage(READERS_LOADED);
   const CanvasFactory = localPdfCanvasFactory(canvas);
-  const folder = files.folder;
-  const task = reader.getDocument({
+  return { reader, CanvasFactory, factory: new CanvasFactory(), folder: files.folder };
+}
+
+/** Opens a PDF: no script evaluation, local fonts, character maps and decoders. */
+async function openDocument(readers: PdfReaders, bytes: Uint8Array): Promise<PdfjsDocument> {
+  const { folder } = readers;
+  const task = readers.reader.getDocument({
     data: bytes,
     // No script evaluation: the reader would otherwise compile a PDF's functions.
     isEvalSupported: false,
     useSystemFonts: true,
-    CanvasFactory,
+    CanvasFactory: readers.CanvasFactory,
     cMapUrl: path.join(folder, 'cmaps') + path.sep,
     cMapPacked: true,
     standardFontDataUrl: path.join(folder, 'standard_fonts') + path.sep,
@@ -122,55 +143,90 @@ async function openDocument(bytes: Uint8Array, files: PdfReaderFiles, port: Mess
     iccUrl: path.join(folder, 'iccs') + path.sep,
   });
   try {
-    return { document: await task.promise, factory: new CanvasFactory() };
+    return await task.promise;
   } catch (error) {
     await task.destroy().catch(() => undefined);
     throw error;
   }
 }
 
-/** Opens the document, replies its page count, then answers each question in the order asked. */
-export async function servePdfDocument(port: MessagePort, start: PdfStart): Promise<void> {
-  let opened: Awaited<ReturnType<typeof openDocument>>;
+interface OpenPdf {
+  document: PdfjsDocument;
+  pages: Map<number, PdfjsPage>;
+}
+
+/**
+ * Loads the readers, then answers each question in the order asked: a PDF is opened, asked about and closed, and
+ * the next one opened after it. A failure to load answers every question.
+ */
+export async function servePdfDocuments(port: MessagePort, start: PdfStart): Promise<void> {
+  let readers: PdfReaders | undefined;
+  let loadFailure: unknown;
   try {
-    opened = await openDocument(start.buffer, start.files, port);
+    readers = await loadReaders(start.files, port);
   } catch (error) {
-    port.postMessage({ error: repliedError(error) });
-    return;
+    loadFailure = error;
   }
-  const { document, factory } = opened;
-  const pages = new Map<number, PdfjsPage>();
+  let open: OpenPdf | undefined;
+  const closeOpen = async (): Promise<void> => {
+    const closing = open;
+    open = undefined;
+    await closing?.document.destroy();
+  };
+  const opened = (): OpenPdf => {
+    if (!open) throw new Error('No PDF is open');
+    return open;
+  };
   const pageOf = async (number: number): Promise<PdfjsPage> => {
+    const { document, pages } = opened();
     const known = pages.get(number);
     if (known) return known;
     const page = await document.getPage(number);
     pages.set(number, page);
     return page;
   };
-  const answer = async (question: Exclude<PdfQuestion, { op: 'release' }>): Promise<unknown> => {
+  const release = (number: number): void => {
+    open?.pages.get(number)?.cleanup();
+    open?.pages.delete(number);
+  };
+  const answer = async (question: Exclude<PdfQuestion, { op: 'release' | 'close' }>): Promise<unknown> => {
+    if (!readers) throw loadFailure;
+    if (question.op === 'open') {
+      await closeOpen();
+      const document = await openDocument(readers, question.buffer);
+      open = { document, pages: new Map() };
+      return { pageCount: document.numPages };
+    }
+    if (question.op === 'texts') {
+      // Pages are fetched and released one at a time; only their texts are kept, and sent back in one reply.
+      const texts: string[] = [];
+      let total = 0;
+      for (let number = 1; number <= opened().document.numPages && total <= question.limit; number += 1) {
+        const text = pageText((await (await pageOf(number)).getTextContent()).items);
+        release(number);
+        texts.push(text);
+        total += text.length;
+      }
+      return texts;
+    }
     const page = await pageOf(question.page);
     if (question.op === 'page') {
       const { width, height } = page.getViewport({ scale: 1 });
       return { width, height };
     }
-    if (question.op === 'text')
-      return (await page.getTextContent()).items.map((item) => ({ str: item.str ?? '', hasEOL: item.hasEOL === true }));
-    const target = factory.create(question.width, question.height);
+    const target = readers.factory.create(question.width, question.height);
     try {
       await page.render({ canvas: target.canvas!, viewport: page.getViewport({ scale: question.scale }) }).promise;
       return target.canvas!.toBuffer('image/png');
     } finally {
-      factory.destroy(target);
+      readers.factory.destroy(target);
     }
   };
   let queue: Promise<void> = Promise.resolve();
   port.on('message', (question: PdfQuestion) => {
     queue = queue.then(async () => {
-      if (question.op === 'release') {
-        pages.get(question.page)?.cleanup();
-        pages.delete(question.page);
-        return;
-      }
+      if (question.op === 'release') return release(question.page);
+      if (question.op === 'close') return closeOpen().catch(() => undefined);
       try {
         port.postMessage({ result: await answer(question) });
       } catch (error) {
@@ -178,5 +234,4 @@ export async function servePdfDocument(port: MessagePort, start: PdfStart): Prom
       }
     });
   });
-  port.postMessage({ result: { pageCount: document.numPages } });
 }

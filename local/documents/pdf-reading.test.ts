@@ -19,6 +19,7 @@ import {
   type PdfOpener,
   type PdfPageHandle,
 } from './pdf-reading.js';
+import { pageText } from './pdf-document.js';
 
 // Doubles of the PDF reader and the OCR engine, to reach the limits and the
 // lock and queue cheaply; the image codec is the real one. The real readers
@@ -34,14 +35,21 @@ function fakePdf(pages: FakePage[]) {
   const open: PdfOpener = async () => ({
     pageCount: pages.length,
     destroy: async () => undefined,
+    pageTexts: async (limit) => {
+      const texts: string[] = [];
+      let total = 0;
+      for (const page of pages) {
+        if (total > limit) break;
+        calls.textReads += 1;
+        texts.push(pageText(page.text.split('\n').map((line) => ({ str: line, hasEOL: true }))));
+        total += texts[texts.length - 1].length;
+      }
+      return texts;
+    },
     page: async (number): Promise<PdfPageHandle> => {
       const page = pages[number - 1];
       return {
         size: () => ({ width: page.width ?? 595, height: page.height ?? 842 }),
-        textItems: async () => {
-          calls.textReads += 1;
-          return page.text.split('\n').map((line) => ({ str: line, hasEOL: true }));
-        },
         renderPng: async (_scale, width, height) => {
           calls.renders.push({ page: number, width, height });
           return sharp({ create: { width, height, channels: 3, background: '#ffffff' } })

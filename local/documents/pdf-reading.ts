@@ -1,6 +1,7 @@
 // Reads PDFs on this machine: the text layer page by page with local OCR for
 // pages without usable text, and chosen pages rendered as JPEG images; the
-// reader itself runs in a capped reading thread (pdf-document.ts).
+// reader itself runs in a capped reading thread (pdf-document.ts), kept warm
+// between documents.
 import path from 'node:path';
 import { createLocalError } from '../../backend/errors.js';
 import { leaseDocumentComponent, resolveDocumentComponent } from '../resources/document-components.js';
@@ -14,10 +15,14 @@ import {
   type OcrOperationOptions,
 } from './document-ocr.js';
 import { LIMITS } from './office-errors.js';
-import type { PdfQuestion, PdfReaderFiles, PdfStart, PdfTextItem } from './pdf-document.js';
-import { startReaderWorker, type ReaderFailures, type ReaderLimits } from './reader-worker.js';
-
-export type { PdfTextItem } from './pdf-document.js';
+import type { PdfQuestion, PdfReaderFiles, PdfStart } from './pdf-document.js';
+import {
+  createSpareReaderThread,
+  startReaderWorker,
+  type ReaderFailures,
+  type ReaderLimits,
+  type ReaderWorker,
+} from './reader-worker.js';
 
 export const MAX_PDF_PAGES = 200;
 const TEXT_LIMIT = 2_000_000;
@@ -31,7 +36,6 @@ const READING_WARNING = 'PDF 按页面提取文字，复杂表格和多栏版面
 export interface PdfPageHandle {
   /** Width and height at scale 1, in PDF units. */
   size(): { width: number; height: number };
-  textItems(): Promise<PdfTextItem[]>;
   /** The page drawn at `scale` onto a canvas of `width` × `height`, as PNG. */
   renderPng(scale: number, width: number, height: number): Promise<Buffer>;
   release(): void;
@@ -39,6 +43,11 @@ export interface PdfPageHandle {
 
 export interface PdfDocumentHandle {
   pageCount: number;
+  /**
+   * The text of every page from the first (its items' strings, each followed by a newline where it ends a line,
+   * else a space, trimmed), stopping after the page whose text takes the sum of their lengths past `limit`.
+   */
+  pageTexts(limit: number): Promise<string[]>;
   page(number: number): Promise<PdfPageHandle>;
   destroy(): Promise<void>;
 }
@@ -61,9 +70,15 @@ const PDF_FAILURES: ReaderFailures = {
   exited: () => createLocalError(400, 'document_read_failed', 'PDF 读取进程提前退出。'),
 };
 
+// A thread whose last reading ended without a failure waits for the next PDF: a fresh thread's start, the loading
+// of the reader and its first, unoptimised pages cost about as much again as reading a long document.
+const SPARE_PDF_THREAD = createSpareReaderThread({ idleMs: 30_000, maxReadings: 32 });
+
 /**
- * Opens a PDF with the PDF reader component inside a capped reading thread. Opening and the text layer share one
- * deadline, the office reader's; each page render has a deadline of its own (OCR bounds their sum).
+ * Opens a PDF with the PDF reader component inside a capped reading thread, the waiting one when it was started
+ * on the same files and limits. Opening and the text layer share one deadline, the office reader's, counted from
+ * the reading's start (a new thread's start and loading among it); each page render has a deadline of its own
+ * (OCR bounds their sum). Any failure ends the thread with the reading.
  */
 export const openPdfWithReader: PdfOpener = async (bytes, dataDir, limits = {}) => {
   const files: PdfReaderFiles = {
@@ -71,24 +86,36 @@ export const openPdfWithReader: PdfOpener = async (bytes, dataDir, limits = {}) 
     folder: path.dirname(resolveDocumentComponent('pdf-reader-folder', dataDir)),
     canvas: leaseDocumentComponent('server-canvas', dataDir),
   };
-  const start: PdfStart = { pdfDocument: true, buffer: new Uint8Array(bytes), files };
-  const worker = startReaderWorker(start, {
-    failures: PDF_FAILURES,
-    memoryAllowanceBytes: limits.memoryAllowanceBytes,
-  });
+  const key = JSON.stringify([files.reader, files.folder, files.canvas, limits.memoryAllowanceBytes ?? null]);
+  const start: PdfStart = { pdfReader: true, files };
+  const worker: ReaderWorker =
+    SPARE_PDF_THREAD.take(key) ??
+    startReaderWorker(start, { failures: PDF_FAILURES, memoryAllowanceBytes: limits.memoryAllowanceBytes });
+  worker.begin();
   const deadline = limits.timeoutMs ?? LIMITS.timeoutMs;
   let readingLeft = deadline;
-  const read = async <T>(question: PdfQuestion | undefined): Promise<T> => {
+  let failed = false;
+  const asked = async <T>(reply: Promise<T>): Promise<T> => {
+    try {
+      return await reply;
+    } catch (error) {
+      failed = true;
+      throw error;
+    }
+  };
+  const read = async <T>(question: PdfQuestion, transfer?: ArrayBuffer[]): Promise<T> => {
     const started = performance.now();
     try {
-      return await worker.exchange<T>(question, readingLeft);
+      return await asked(worker.exchange<T>(question, readingLeft, transfer));
     } finally {
       readingLeft -= performance.now() - started;
     }
   };
+  // The reader's own copy of the bytes, moved into the thread rather than copied again.
+  const buffer = new Uint8Array(bytes);
   let opened: { pageCount: number };
   try {
-    opened = await read<{ pageCount: number }>(undefined);
+    opened = await read<{ pageCount: number }>({ op: 'open', buffer }, [buffer.buffer]);
   } catch (error) {
     worker.close();
     throw error;
@@ -96,16 +123,21 @@ export const openPdfWithReader: PdfOpener = async (bytes, dataDir, limits = {}) 
   const sizes = new Map<number, { width: number; height: number }>();
   return {
     pageCount: opened.pageCount,
-    destroy: async () => worker.close(),
+    pageTexts: (limit) => read<string[]>({ op: 'texts', limit }),
+    destroy: async () => {
+      if (failed) return worker.close();
+      worker.post({ op: 'close' });
+      SPARE_PDF_THREAD.keep(key, worker);
+    },
     page: async (page) => {
       // A page met again (by OCR after the text pass) keeps its size and asks the thread nothing before its render.
       const size = sizes.get(page) ?? (await read<{ width: number; height: number }>({ op: 'page', page }));
       sizes.set(page, size);
       return {
         size: () => size,
-        textItems: () => read<PdfTextItem[]>({ op: 'text', page }),
         renderPng: async (scale, width, height) => {
-          const png = await worker.exchange<Uint8Array>({ op: 'render', page, scale, width, height }, deadline);
+          const question: PdfQuestion = { op: 'render', page, scale, width, height };
+          const png = await asked(worker.exchange<Uint8Array>(question, deadline));
           return Buffer.from(png.buffer, png.byteOffset, png.byteLength);
         },
         release: () => worker.post({ op: 'release', page }),
@@ -138,13 +170,6 @@ async function withDocument<T>(
   }
 }
 
-function pageText(items: readonly PdfTextItem[]): string {
-  return items
-    .map((item) => `${item.str ?? ''}${item.hasEOL ? '\n' : ' '}`)
-    .join('')
-    .trim();
-}
-
 function pageSize(page: PdfPageHandle, number: number): { width: number; height: number } {
   const { width, height } = page.size();
   if (!Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0)
@@ -160,18 +185,13 @@ export async function extractPdfDocument(
     const sections: ExtractionSection[] = [];
     const marked: number[] = [];
     let total = 0;
-    for (let number = 1; number <= document.pageCount; number += 1) {
-      const page = await document.page(number);
-      try {
-        const text = pageText(await page.textItems());
-        total += text.length;
-        if (total > TEXT_LIMIT)
-          throw createLocalError(400, 'script_too_large', 'PDF 文字超过 200 万字，请拆分后导入。');
-        sections.push({ heading: `第 ${number} 页`, page: number, text });
-        if (text.replace(/\s/gu, '').length < OCR_TEXT_MINIMUM) marked.push(number);
-      } finally {
-        page.release();
-      }
+    const texts = await document.pageTexts(TEXT_LIMIT);
+    for (const [index, text] of texts.entries()) {
+      const number = index + 1;
+      total += text.length;
+      if (total > TEXT_LIMIT) throw createLocalError(400, 'script_too_large', 'PDF 文字超过 200 万字，请拆分后导入。');
+      sections.push({ heading: `第 ${number} 页`, page: number, text });
+      if (text.replace(/\s/gu, '').length < OCR_TEXT_MINIMUM) marked.push(number);
     }
     if (marked.length > MAX_OCR_PAGES)
       throw createLocalError(
@@ -263,15 +283,9 @@ export async function renderPdfPages(
   return withDocument(bytes, options, `文档超过 ${MAX_PDF_PAGES} 页，请拆分后查看。`, async (document) => {
     const expected = distinctCjk(options.expectedText ?? '');
     if (expected.size >= 30) {
+      // The joining spaces and newlines of the page texts are outside the range checked.
       const seen = new Set<string>();
-      for (let number = 1; number <= document.pageCount; number += 1) {
-        const page = await document.page(number);
-        try {
-          for (const item of await page.textItems()) for (const character of item.str ?? '') seen.add(character);
-        } finally {
-          page.release();
-        }
-      }
+      for (const text of await document.pageTexts(Infinity)) for (const character of text) seen.add(character);
       const kept = [...expected].filter((character) => seen.has(character)).length;
       if (kept < expected.size / 2)
         throw createLocalError(

@@ -1,5 +1,6 @@
-// One capped reading thread per user document: heap and stack limits, a watch on the memory the thread adds to the
-// process, a deadline on every exchange, and one ending that terminates the thread.
+// Capped reading threads for user documents: heap and stack limits, a watch on the memory a reading adds to the
+// process, a deadline on every exchange, one ending that terminates the thread, and a spare thread kept warm for
+// the next reading of a kind that allows one.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -94,12 +95,18 @@ export interface ReaderWorkerOptions {
 }
 
 export interface ReaderWorker {
-  /** Posts `message` (when given) and waits for the thread's next reply, at most `timeoutMs`. */
-  exchange<T>(message: unknown, timeoutMs: number): Promise<T>;
+  /** Posts `message` (when given, its `transfer` moved) and waits for the thread's next reply, at most `timeoutMs`. */
+  exchange<T>(message: unknown, timeoutMs: number, transfer?: readonly ArrayBuffer[]): Promise<T>;
   /** Posts a message that has no reply. */
   post(message: unknown): void;
   /** Ends the reading and terminates the thread; later exchanges fail. */
   close(): void;
+  /** Whether the thread has ended (closed, failed, out of time or memory, exited). */
+  readonly closed: boolean;
+  /** A new reading on a kept thread: the memory watch counts from now, and the thread holds the process open. */
+  begin(): void;
+  /** Between readings: no memory watch, and the idle thread lets the process exit. */
+  park(): void;
 }
 
 function outOfMemory(error: Error): boolean {
@@ -121,7 +128,9 @@ export function startReaderWorker(start: unknown, options: ReaderWorkerOptions):
   let ended: Error | undefined;
   let waiting: { resolve: (reply: Reply) => void; reject: (error: Error) => void; timer: NodeJS.Timeout } | undefined;
   const allowance = options.memoryAllowanceBytes ?? READER_MEMORY_ALLOWANCE_BYTES;
-  // Counted from the moment the thread has loaded its readers: until then only our own code runs in it.
+  // Counted from the moment the thread has loaded its readers (until then only our own code runs in it), and on a
+  // kept thread from the start of each reading.
+  let loaded = false;
   let baseline: number | undefined;
   const watch = setInterval(() => {
     if (baseline !== undefined && process.memoryUsage.rss() - baseline > allowance) end(failures.tooLarge('memory'));
@@ -144,6 +153,7 @@ export function startReaderWorker(start: unknown, options: ReaderWorkerOptions):
   worker.on('message', (reply: Reply) => {
     // The thread loaded its readers: their code is ours, not the document's, so the watch counts from here.
     if (reply.loaded === true) {
+      loaded = true;
       baseline = process.memoryUsage.rss();
       return;
     }
@@ -157,13 +167,13 @@ export function startReaderWorker(start: unknown, options: ReaderWorkerOptions):
   worker.once('exit', () => end(failures.exited()));
 
   return {
-    exchange<T>(message: unknown, timeoutMs: number): Promise<T> {
+    exchange<T>(message: unknown, timeoutMs: number, transfer: readonly ArrayBuffer[] = []): Promise<T> {
       if (ended) return Promise.reject(ended);
       if (waiting) return Promise.reject(new Error('reading thread already has a question open'));
       return new Promise<Reply>((resolve, reject) => {
         const timer = setTimeout(() => end(failures.timeout()), Math.max(0, timeoutMs));
         waiting = { resolve, reject, timer };
-        if (message !== undefined) worker.postMessage(message);
+        if (message !== undefined) worker.postMessage(message, transfer);
       }).then((reply) => {
         if (reply.error) throw rebuiltError(reply.error);
         return reply.result as T;
@@ -174,6 +184,66 @@ export function startReaderWorker(start: unknown, options: ReaderWorkerOptions):
     },
     close(): void {
       end(failures.exited());
+    },
+    get closed(): boolean {
+      return ended !== undefined;
+    },
+    begin(): void {
+      baseline = loaded ? process.memoryUsage.rss() : undefined;
+      worker.ref();
+    },
+    park(): void {
+      baseline = undefined;
+      worker.unref();
+    },
+  };
+}
+
+/** Where a reading thread that ended its reading cleanly waits for the next reading with the same start. */
+export interface SpareReaderThread {
+  /** The waiting thread started on `key`, taken out of waiting; none when there is no such thread. */
+  take(key: string): ReaderWorker | undefined;
+  /** Keeps `worker` (started on `key`) for the next reading; it ends after `idleMs` unused or `maxReadings` readings. */
+  keep(key: string, worker: ReaderWorker): void;
+}
+
+export interface SpareReaderThreadOptions {
+  idleMs: number;
+  /** Readings one thread serves before it ends, so that what a reader keeps between documents stays bounded. */
+  maxReadings: number;
+}
+
+export function createSpareReaderThread(options: SpareReaderThreadOptions): SpareReaderThread {
+  let spare: { key: string; worker: ReaderWorker; timer: NodeJS.Timeout } | undefined;
+  const readings = new WeakMap<ReaderWorker, number>();
+  return {
+    take(key) {
+      if (!spare || spare.key !== key || spare.worker.closed) return undefined;
+      const { worker, timer } = spare;
+      spare = undefined;
+      clearTimeout(timer);
+      return worker;
+    },
+    keep(key, worker) {
+      const served = (readings.get(worker) ?? 0) + 1;
+      readings.set(worker, served);
+      if (worker.closed || served >= options.maxReadings) {
+        worker.close();
+        return;
+      }
+      // One thread waits at a time: the one that read last.
+      if (spare) {
+        clearTimeout(spare.timer);
+        spare.worker.close();
+      }
+      worker.park();
+      const timer = setTimeout(() => {
+        if (spare?.worker !== worker) return;
+        spare = undefined;
+        worker.close();
+      }, options.idleMs);
+      timer.unref();
+      spare = { key, worker, timer };
     },
   };
 }
