@@ -361,6 +361,9 @@ describe('image downloads and the image lightbox', () => {
     await system.screenshot(page, 'image-lightbox-view-900');
     await page.setViewportSize({ width: 480, height: 800 });
     await system.screenshot(page, 'image-lightbox-view-480');
+    // The sidebar under the picture scrolls: its download button keeps its height rather than shrinking to fit.
+    const button = page.locator('#imageLightboxOverlay.open .image-lightbox-download');
+    expect(await button.evaluate((element) => element.getBoundingClientRect().height)).toBe(38);
   });
 });
 
