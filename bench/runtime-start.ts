@@ -4,7 +4,8 @@ import { median, spawnBaseline, spawnRuntime, stop, verdict } from './lib.js';
 export const RUNTIME_START_GOAL = 1.5;
 export const RUNTIME_START_HARDER_GOAL = 1.2;
 
-const ROUNDS = 7;
+// The two take turns; a median of this many starts each holds still on a shared machine where seven swung by 0.1x.
+const ROUNDS = 15;
 
 export async function benchRuntimeStart(): Promise<{ runtimeMs: number; baselineMs: number; ratio: number }> {
   const runtime: number[] = [];
