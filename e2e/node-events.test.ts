@@ -205,7 +205,7 @@ describe('asset pack commands', () => {
     // One undo puts the drag back and keeps the colour chosen before it.
     const undone = await page.evaluate(() => {
       const { state, model } = (window as any).__nodes;
-      model.projectState.restoreProjectSnapshot(state.historyStack.at(-1));
+      model.projectState.restoreProjectSnapshot(state.historyStack.peek());
       const canvas = state.currentProject.canvas;
       return [canvas.assetPacks[0].x, canvas.nodes[0].x, canvas.assetPacks[0].color];
     });

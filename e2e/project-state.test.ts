@@ -390,7 +390,7 @@ describe('reload', () => {
     await page.evaluate(() => (window as any).__model.releaseLock());
     expect(await nodeIds(page)).toEqual(['node_r']);
     expect(await page.evaluate(() => (window as any).__model.state.currentProject.title)).toBe('副本');
-    expect(await page.evaluate(() => (window as any).__model.state.historyStack)).toEqual([]);
+    expect(await page.evaluate(() => (window as any).__model.state.historyStack.texts())).toEqual([]);
   });
 
   it('an edit during the request drops the answer', async () => {

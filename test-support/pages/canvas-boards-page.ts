@@ -15,6 +15,7 @@ import { createWorkspaceFrameSchedulers } from '../../web/scripts/workspace/core
 import { createWorkspaceRootEventFlows } from '../../web/scripts/workspace/core/root-events.js';
 import { createWorkspaceGeometryHelpers } from '../../web/scripts/workspace/core/workspace-geometry.js';
 import { createWorkspaceHelperFlows } from '../../web/scripts/workspace/project/workspace-helpers.js';
+import { createSnapshotStack } from '../../web/scripts/workspace/project/snapshot-stack.js';
 import { createWorkspaceMinimapFlows } from '../../web/scripts/workspace/viewport/minimap.js';
 import {
   createWorkspaceViewportEventFlows,
@@ -129,8 +130,8 @@ export async function createBoardsPage(projectId: string) {
     minimapMeta: null,
     minimapDrag: null,
     minimapSuppressClick: false,
-    historyStack: [],
-    futureStack: [],
+    historyStack: createSnapshotStack(),
+    futureStack: createSnapshotStack(),
     deferredWorkspaceRender: false,
     spacePressed: false,
     hoveredNodeId: null,

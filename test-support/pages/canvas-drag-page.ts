@@ -23,6 +23,7 @@ import {
 } from '../../web/scripts/workspace/media/media-node-size.js';
 import { renderWorkspaceAlignmentGuides } from '../../web/scripts/workspace/nodes/alignment.js';
 import { createWorkspaceNodeDragFlows, type NodeDragEditor } from '../../web/scripts/workspace/nodes/node-drag.js';
+import { createSnapshotStack, type SnapshotStack } from '../../web/scripts/workspace/project/snapshot-stack.js';
 import {
   createWorkspaceSelectionDecorationFlows,
   createWorkspaceSelectionGeometryHelpers,
@@ -44,8 +45,8 @@ export interface DragPageFields {
   createMenuOpen: boolean;
   edgeDropMenu: unknown;
   gridSnapEnabled: boolean;
-  historyStack: string[];
-  futureStack: string[];
+  historyStack: SnapshotStack;
+  futureStack: SnapshotStack;
 }
 
 interface OverlayRequest {
@@ -70,8 +71,8 @@ export async function createDragPage(projectId: string, options: DragPageOptions
     createMenuOpen: false,
     edgeDropMenu: null,
     gridSnapEnabled: options.gridSnapEnabled ?? true,
-    historyStack: canvasPage.state.historyStack ?? [],
-    futureStack: canvasPage.state.futureStack ?? [],
+    historyStack: canvasPage.state.historyStack ?? createSnapshotStack(),
+    futureStack: canvasPage.state.futureStack ?? createSnapshotStack(),
   };
   const state = Object.assign(canvasPage.state, fields);
   // Every drag holds the autosave back, as the mutation lock does.

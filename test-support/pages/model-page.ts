@@ -12,6 +12,7 @@ import { nodeTypeFromFile } from '../../web/scripts/shared/file-types.js';
 import { deepClone } from '../../web/scripts/shared/utils.js';
 import type { MediaFileState } from '../../web/scripts/workspace/media/media-files.js';
 import { resizeNodeAroundCenter } from '../../web/scripts/workspace/media/media-node-size.js';
+import { createSnapshotStack } from '../../web/scripts/workspace/project/snapshot-stack.js';
 import {
   createWorkspaceResourceUploadFlows,
   type WorkspaceResourceUploadFlows,
@@ -148,8 +149,8 @@ export function createModelPage(options: ModelPageOptions = {}) {
     accountProfileSessionVersion: 0,
     billingUpdatedAt: 0,
     activeThumbnailPresetKey: '',
-    historyStack: [],
-    futureStack: [],
+    historyStack: createSnapshotStack(),
+    futureStack: createSnapshotStack(),
     createMenuOpen: false,
     workspaceSearch: { query: '', field: 'name', type: 'all' },
     autosaveTimer: null,

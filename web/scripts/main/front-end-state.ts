@@ -17,6 +17,7 @@ import type { CanvasBoard, CanvasEdge, CanvasNode } from '../workspace/core/canv
 import type { LocalProjectDocument } from '../shared/api-answers.js';
 import type { MediaFailureMeta } from '../shared/media-failure.js';
 import type { AutosaveSnapshot } from '../workspace/project/autosave-queue.js';
+import { createSnapshotStack, type SnapshotStack } from '../workspace/project/snapshot-stack.js';
 import type { CanvasSpatialIndex } from '../workspace/core/canvas-index.js';
 import type { BoardCorner, BoardDragSession, BoardResizeSession } from '../workspace/boards/board-interaction.js';
 import type { MinimapMeta } from '../workspace/viewport/minimap.js';
@@ -112,8 +113,8 @@ interface FixedKeys {
   lastCreatedNodeIdsByType: { [type: string]: string };
   autosaveTimer: TimerHandle | null;
   projectChangeRevision: number;
-  historyStack: string[];
-  futureStack: string[];
+  historyStack: SnapshotStack;
+  futureStack: SnapshotStack;
   projectHistoryCache: Map<string, unknown[]>;
   nodeRequestHistoryCache: Map<string, unknown[]>;
   deferredProjectSync: DeferredProjectSync | null;
@@ -344,8 +345,8 @@ export function createFrontEndState(options: FrontEndStateOptions): FrontEndStat
     lastCreatedNodeIdsByType: {},
     autosaveTimer: null,
     projectChangeRevision: 0,
-    historyStack: [],
-    futureStack: [],
+    historyStack: createSnapshotStack(),
+    futureStack: createSnapshotStack(),
     projectHistoryCache: new Map(),
     nodeRequestHistoryCache: new Map(),
     deferredProjectSync: null,

@@ -218,7 +218,7 @@ describe('workspace keys', () => {
 describe('undo and redo', () => {
   it('three undos and two redos leave only the last change undone; a fourth undo finds nothing', () => {
     const h = setup();
-    h.state.historyStack.push('p0', 'p1', 'p2');
+    for (const text of ['p0', 'p1', 'p2']) h.state.historyStack.push(text);
     h.setProject('p3');
     for (let index = 0; index < 3; index += 1) h.flows.undoWorkspace();
     h.flows.undoWorkspace();

@@ -59,8 +59,15 @@ export interface RootEventState {
   imageNodeMenu: unknown;
   requestHistoryOpenNodeId: string | null;
   requestHistoryOpenEntryId: string | null;
-  historyStack: string[];
-  futureStack: string[];
+  historyStack: HistoryStack;
+  futureStack: HistoryStack;
+}
+
+/** An undo or redo stack of snapshot texts, newest last. */
+interface HistoryStack {
+  readonly length: number;
+  push(text: string): void;
+  pop(): string | undefined;
 }
 
 export interface RootEventOptions {
@@ -187,7 +194,7 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
   };
 
   // Undo and redo of the whole project: one step moves a snapshot from one stack to the other.
-  const stepHistory = (from: string[], to: string[], emptyMessage: string): void => {
+  const stepHistory = (from: HistoryStack, to: HistoryStack, emptyMessage: string): void => {
     if (!from.length) {
       options.editor.setStatus(emptyMessage);
       return;

@@ -2,9 +2,10 @@
 // with its change revision, and the sync baseline of canvas ids this page has seen.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
+import type { SnapshotStack } from './snapshot-stack.js';
 
 export const HISTORY_LIMIT = 80;
-/** Both stacks together: snapshot text counted at two bytes a character. */
+/** Both stacks together: what their entries hold, text counted at two bytes a character. */
 export const HISTORY_BYTE_BUDGET = 256 * 1024 * 1024;
 
 export interface ObservedSyncBaseline {
@@ -31,8 +32,8 @@ export interface StateProject {
 
 export interface ProjectHistoryState {
   currentProject: StateProject | null;
-  historyStack: string[];
-  futureStack: string[];
+  historyStack: SnapshotStack;
+  futureStack: SnapshotStack;
   projectChangeRevision: number;
   selectedNodeId: string | null;
   selectedNodeIds: string[];
@@ -107,30 +108,20 @@ export function createProjectHistory(options: ProjectHistoryOptions) {
     return project ? JSON.stringify(project) : '';
   };
 
-  const stackBytes = (): number => {
-    let chars = 0;
-    for (const text of state.historyStack) chars += text.length;
-    for (const text of state.futureStack) chars += text.length;
-    return chars * 2;
-  };
-
   // Oldest first; the newest undo entry stays even when it alone is over the budget.
   const trimToBudget = (): void => {
-    let bytes = stackBytes();
-    while (bytes > budget) {
+    while (state.historyStack.bytes + state.futureStack.bytes > budget) {
       const stack = state.historyStack.length > 1 ? state.historyStack : state.futureStack;
-      const dropped = stack.shift();
-      if (dropped === undefined) break;
-      bytes -= dropped.length * 2;
+      if (!stack.dropOldest()) break;
     }
   };
 
   const pushHistorySnapshot = (snapshot: string): void => {
     if (!snapshot) return;
-    if (state.historyStack[state.historyStack.length - 1] === snapshot) return;
+    if (state.historyStack.peek() === snapshot) return;
     state.historyStack.push(snapshot);
-    if (state.historyStack.length > limit) state.historyStack.splice(0, state.historyStack.length - limit);
-    state.futureStack = [];
+    while (state.historyStack.length > limit) state.historyStack.dropOldest();
+    state.futureStack.clear();
     trimToBudget();
   };
 

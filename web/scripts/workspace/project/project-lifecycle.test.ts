@@ -6,6 +6,13 @@ import {
   type LifecycleProject,
   type ProjectLifecycleState,
 } from './project-lifecycle.js';
+import { createSnapshotStack } from './snapshot-stack.js';
+
+function stackOf(...texts: string[]) {
+  const stack = createSnapshotStack();
+  for (const text of texts) stack.push(text);
+  return stack;
+}
 
 interface Pending {
   path: string;
@@ -40,8 +47,8 @@ function lifecycleHarness(options: { localChanges?: boolean; flush?: () => Promi
     accountProfileSessionVersion: 0,
     billingUpdatedAt: 0,
     activeThumbnailPresetKey: '',
-    historyStack: ['x'],
-    futureStack: [],
+    historyStack: stackOf('x'),
+    futureStack: stackOf(),
     contextMenu: null,
     quickMenu: null,
     leftRailPopover: null,

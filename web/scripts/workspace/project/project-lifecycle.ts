@@ -3,6 +3,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { ProjectCanvas } from '../core/canvas-records.js';
+import type { SnapshotStack } from './snapshot-stack.js';
 
 type Loose = Record<string, unknown>;
 type TimerHandle = ReturnType<typeof setTimeout>;
@@ -49,8 +50,8 @@ export interface ProjectLifecycleState {
   accountProfileSessionVersion: number;
   billingUpdatedAt: number;
   activeThumbnailPresetKey: string;
-  historyStack: unknown[];
-  futureStack: unknown[];
+  historyStack: Pick<SnapshotStack, 'clear'>;
+  futureStack: Pick<SnapshotStack, 'clear'>;
   contextMenu: unknown;
   quickMenu: unknown;
   leftRailPopover: unknown;
@@ -335,8 +336,8 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
     }
     options.updateProjectSyncBaseline(project);
     state.activeThumbnailPresetKey = trimmedText(options.nodeThumbnailPreset()?.key) || state.activeThumbnailPresetKey;
-    state.historyStack = [];
-    state.futureStack = [];
+    state.historyStack.clear();
+    state.futureStack.clear();
     for (const field of APPLY_NULL_FIELDS) state[field] = null;
     state.createMenuOpen = false;
     state.workspaceSearch = emptySearch();

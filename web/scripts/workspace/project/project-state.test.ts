@@ -5,6 +5,7 @@ import { deepClone } from '../../shared/utils.js';
 import type { AutosaveQueueOptions, AutosaveRequestInit, AutosaveSnapshot } from './autosave-queue.js';
 import { observeSyncBaseline, type StateProject } from './project-history.js';
 import { createWorkspaceProjectStateFlows, type ProjectStateFields } from './project-state.js';
+import { createSnapshotStack, snapshotEntryBytes } from './snapshot-stack.js';
 
 interface Sent {
   path: string;
@@ -38,8 +39,8 @@ function harness(
     view: 'workspace',
     workgroup: ' team-1 ',
     projectChangeRevision: 0,
-    historyStack: [],
-    futureStack: [],
+    historyStack: createSnapshotStack(),
+    futureStack: createSnapshotStack(),
     autosaveTimer: null,
     deferredAutosaveSnapshot: null as AutosaveSnapshot | null,
     deferredProjectSync: null,
@@ -111,32 +112,33 @@ describe('undo stacks', () => {
   it('stores a repeated snapshot once and leaves redo alone', () => {
     const { state, flows } = harness();
     flows.pushHistorySnapshot('a');
-    state.futureStack = ['r'];
+    state.futureStack.push('r');
     flows.pushHistorySnapshot('a');
-    expect(state.historyStack).toEqual(['a']);
-    expect(state.futureStack).toEqual(['r']);
+    expect(state.historyStack.texts()).toEqual(['a']);
+    expect(state.futureStack.texts()).toEqual(['r']);
     flows.pushHistorySnapshot('');
     flows.pushHistorySnapshot('b');
-    expect(state.historyStack).toEqual(['a', 'b']);
-    expect(state.futureStack).toEqual([]);
+    expect(state.historyStack.texts()).toEqual(['a', 'b']);
+    expect(state.futureStack.texts()).toEqual([]);
   });
 
   it('keeps the newest 80 of 81 pushes', () => {
     const { state, flows } = harness();
     for (let index = 0; index < 81; index += 1) flows.pushHistorySnapshot(`s${index}`);
     expect(state.historyStack).toHaveLength(80);
-    expect(state.historyStack[0]).toBe('s1');
-    expect(state.historyStack[79]).toBe('s80');
+    expect(state.historyStack.texts()[0]).toBe('s1');
+    expect(state.historyStack.texts()[79]).toBe('s80');
   });
 
   it.each([
     ['three snapshots fit: the newest three stay', 10, ['c'.repeat(10), 'd'.repeat(10), 'e'.repeat(10)]],
     ['one snapshot over the budget is still kept', 100, ['x'.repeat(100)]],
   ])('byte budget: %s', (_label, size, expected) => {
-    const { state, flows } = harness({ historyByteBudget: 3 * 10 * 2 });
+    // Unlike texts are held whole: each of the ten-character ones costs one entry of ten characters.
+    const { state, flows } = harness({ historyByteBudget: 3 * snapshotEntryBytes(10) });
     const texts = size === 10 ? ['a', 'b', 'c', 'd', 'e'].map((letter) => letter.repeat(10)) : ['x'.repeat(100)];
     for (const text of texts) flows.pushHistorySnapshot(text);
-    expect(state.historyStack).toEqual(expected);
+    expect(state.historyStack.texts()).toEqual(expected);
   });
 
   it('markDirty without a project leaves the revision alone; with one it stamps the marker', () => {
