@@ -130,6 +130,14 @@ describe('documents read in the capped thread', () => {
     const next = await extractScriptDocument(await textPdf('INT. HARBOUR - NIGHT'), { fileName: 'scene.pdf' });
     expect(next).toMatchObject({ pageCount: 1, text: '第 1 页\nINT. HARBOUR - NIGHT', hasExtractedText: true });
   }, 30_000);
+
+  it('reads PDFs side by side, each in a thread of its own, and reads on after them', async () => {
+    const lines = ['INT. ATTIC - NIGHT', 'EXT. ROOF - NIGHT', 'INT. STAIRS - DAWN'];
+    const read = async (line: string) =>
+      (await extractScriptDocument(await textPdf(line), { fileName: 'scene.pdf' })).text;
+    expect(await Promise.all(lines.map(read))).toEqual(lines.map((line) => `第 1 页\n${line}`));
+    expect(await read('EXT. GARDEN - DAY')).toBe('第 1 页\nEXT. GARDEN - DAY');
+  }, 30_000);
 });
 
 // The built runtime's own worker entry: the readers it loads are outside the bundle.
