@@ -217,6 +217,8 @@ export interface LocalProjectStoreOptions {
 export interface LocalProjectStore {
   // Documents, saving and autosave.
   readProject(projectId: string): Promise<ProjectReadResult | null>;
+  /** Whether `readProject` would find the project, answered without reading a document the store knows. */
+  hasProject(projectId: string): Promise<boolean>;
   createProject(payload: unknown): Promise<LocalProject>;
   saveProject(projectId: string, payload: unknown): Promise<LocalProject | null>;
   renameProject(projectId: string, title: unknown): Promise<LocalProject | null>;

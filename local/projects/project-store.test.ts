@@ -211,6 +211,41 @@ describe('creating, saving, renaming', () => {
     expect((h.readJson(`${h.projectFile(p.id)}.bak`) as LocalProject).title).toBe('P');
   });
 
+  it('tells whether a project is there without reading a file it wrote and still finds unchanged', async () => {
+    let projectFile = '';
+    let fileReads = 0;
+    const base = defaultProjectFileSystem;
+    const fileSystem: ProjectFileSystem = {
+      ...base,
+      readFile: (filePath, encoding) => {
+        if (projectFile && filePath.startsWith(projectFile)) fileReads += 1;
+        return base.readFile(filePath, encoding);
+      },
+    };
+    const h = setup({ fileSystem });
+    const p = await created(h);
+    const other = await created(h);
+    projectFile = h.projectFile(p.id);
+    expect(await h.store.hasProject(p.id)).toBe(true);
+    expect(fileReads).toBe(0);
+    // Written by another program: read once to see it is a project.
+    fs.writeFileSync(projectFile, JSON.stringify({ ...p, title: '别处改过' }));
+    expect(await h.store.hasProject(p.id)).toBe(true);
+    expect(fileReads).toBe(1);
+    fs.writeFileSync(projectFile, '[1]');
+    expect(await h.store.hasProject(p.id)).toBe(false);
+    await h.store.writeDeletionState(other.id, {
+      id: other.id,
+      title: 'P',
+      mode: 'permanent',
+      resourceIds: [],
+      complete: false,
+    });
+    expect(await h.store.hasProject(other.id)).toBe(false);
+    expect(await h.store.hasProject('local_project_missing')).toBe(false);
+    await expect(h.store.hasProject('../outside')).rejects.toMatchObject({ statusCode: 400 });
+  });
+
   it('makes titles unique and never overwrites an existing id', async () => {
     const h = setup();
     const a = await h.store.createProject({ title: '' });

@@ -196,6 +196,14 @@ export function createLocalProjectStore(
     return result;
   }
 
+  // A document this store wrote and still finds unchanged is a project without being read again.
+  async function hasProject(projectId: string): Promise<boolean> {
+    const id = assertSafeLocalId(projectId);
+    if (await readDeletionState(id)) return false;
+    if (await known.isKnown(projectPath(id))) return true;
+    return isRecord((await readStoredJson(projectPath(id), PROJECT_FILE_LABEL, false)).value);
+  }
+
   async function takeProjectLock(id: string): Promise<() => Promise<void>> {
     try {
       return await acquireFileLock(path.join(projectsDir, `${id}.json`), PROJECT_LOCK_OPTIONS);
@@ -614,6 +622,7 @@ export function createLocalProjectStore(
 
   return {
     readProject,
+    hasProject,
     createProject,
     saveProject,
     renameProject,

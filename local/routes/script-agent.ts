@@ -68,11 +68,13 @@ export interface LocalScriptAgentRoutesOptions {
   queueHooks?: AgentWorkspaceQueueHooks;
 }
 
-/** An unknown project ends the request with 404 (no code of its own); an unsafe id fails the read with 400. */
+/**
+ * An unknown project ends the request with 404 (no code of its own); an unsafe id fails the check with 400. The
+ * store answers without reading a document it knows, since every turn, poll and stream passes here.
+ */
 function createProjectCheck(projectStore: LocalProjectStore): RequestHandler {
   return asyncRoute(async (req, res, next) => {
-    const read = await projectStore.readProject(untrimmedText(req.params.projectId));
-    if (!read?.project) {
+    if (!(await projectStore.hasProject(untrimmedText(req.params.projectId)))) {
       res.status(404).json({ message: '本地项目不存在' });
       return;
     }
