@@ -153,7 +153,7 @@ interface CloudAnswer {
 async function requestCloud(
   dispatcher: Dispatcher,
   target: string,
-  init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
+  init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal },
 ): Promise<CloudAnswer> {
   const url = new URL(target);
   const answer = await dispatcher.request({
@@ -357,12 +357,15 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
         identity: requestToken === snapshot.sessionToken ? snapshot.identity : '',
       };
 
-      const controller = new AbortController();
+      // Only the current-user read has a time limit; no other request is ever aborted, so it gets no signal.
+      let signal: AbortSignal | undefined;
       if (currentUserRead) {
+        const controller = new AbortController();
         const limit = localAuthMeTimeoutMs(env());
         const timeout = createLocalError(504, 'local_auth_me_timeout', `当前用户读取超时（${limit} ms）`);
         timer = setTimeout(() => controller.abort(timeout), limit);
         timer.unref?.();
+        signal = controller.signal;
       }
       const fetchOptions = await resolveLocalCloudFetchOptions(target, { env: env(), ...options.fetchContext });
       const dispatcher = fetchOptions.dispatcher ?? (await pools.agentFor(target));
@@ -372,7 +375,7 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
         method,
         headers,
         body: hasBody ? JSON.stringify(req.body === undefined ? {} : req.body) : undefined,
-        signal: controller.signal,
+        signal,
       });
       disarm();
       const ok = response.status >= 200 && response.status <= 299;
