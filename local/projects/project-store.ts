@@ -199,8 +199,9 @@ export function createLocalProjectStore(
   // A document this store wrote and still finds unchanged is a project without being read again.
   async function hasProject(projectId: string): Promise<boolean> {
     const id = assertSafeLocalId(projectId);
-    if (await readDeletionState(id)) return false;
-    if (await known.isKnown(projectPath(id))) return true;
+    const [deletion, unchanged] = await Promise.all([readDeletionState(id), known.isKnown(projectPath(id))]);
+    if (deletion) return false;
+    if (unchanged) return true;
     return isRecord((await readStoredJson(projectPath(id), PROJECT_FILE_LABEL, false)).value);
   }
 
