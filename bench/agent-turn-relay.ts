@@ -187,7 +187,7 @@ export async function benchAgentTurnRelay(): Promise<AgentTurnRelayBench> {
 export function formatAgentTurnRelayBench(result: AgentTurnRelayBench): string {
   return [
     `agent turn first event: ${result.paced.relayedMs.toFixed(2)} ms median through the runtime vs ${result.paced.directMs.toFixed(2)} ms straight to the stand-in (its 20 ms step) = ${result.paced.ratio.toFixed(2)}x (goal <= ${FIRST_EVENT_GOAL}x: ${verdict(result.paced.ratio <= FIRST_EVENT_GOAL)})`,
-    `agent turn first event, stand-in pause off: ${result.unpaced.relayedMs.toFixed(2)} ms vs ${result.unpaced.directMs.toFixed(2)} ms = ${result.unpaced.ratio.toFixed(2)}x, ${(result.unpaced.relayedMs - result.unpaced.directMs).toFixed(2)} ms added by the runtime (its loopback hop, the project check and the session read under its file lock; ${verdict(result.unpaced.ratio <= FIRST_EVENT_GOAL)} against ${FIRST_EVENT_GOAL}x)`,
+    `agent turn first event, stand-in pause off: ${result.unpaced.relayedMs.toFixed(2)} ms vs ${result.unpaced.directMs.toFixed(2)} ms = ${result.unpaced.ratio.toFixed(2)}x, ${(result.unpaced.relayedMs - result.unpaced.directMs).toFixed(2)} ms added by the runtime (its loopback hop and its own connection to the stand-in, the project check and the session read; ${verdict(result.unpaced.ratio <= FIRST_EVENT_GOAL)} against ${FIRST_EVENT_GOAL}x)`,
     `agent turn relay: ${result.deltas} deltas over ${result.streamSeconds.toFixed(1)} s (stand-in step ${RELAY_STEP_MS} ms), write-to-read p95 ${result.relayedP95Ms.toFixed(2)} ms through the runtime vs ${result.directP95Ms.toFixed(2)} ms straight = ${result.addedP95Ms.toFixed(2)} ms added per delta (goal <= ${ADDED_LATENCY_GOAL_MS} ms: ${verdict(result.addedP95Ms <= ADDED_LATENCY_GOAL_MS)})`,
   ].join('\n');
 }
