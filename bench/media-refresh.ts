@@ -4,7 +4,7 @@
 // squares of the same samples (goal: at most 1.5x).
 import { launchBrowser, newBrowserPage, pageEntryScript } from '../test-support/browser.js';
 import { reduceAudioBufferToPeaks } from '../web/scripts/workspace/audio-node/audio-waveform.js';
-import { median } from './lib.js';
+import { median, verdict } from './lib.js';
 
 export interface MediaRefreshBench {
   mounted: number;
@@ -86,8 +86,8 @@ export async function benchMediaRefresh(): Promise<MediaRefreshBench> {
 
 export function formatMediaRefreshBench(result: MediaRefreshBench): string {
   return [
-    `media-refresh: ${result.refreshMs.toFixed(3)} ms per pass over ${result.mounted} mounted nodes vs renderNodes ${result.renderMs.toFixed(3)} ms = ${result.refreshRatio.toFixed(3)}x (goal <= 0.1x)`,
-    `waveform-peaks: ${result.peaksMs.toFixed(1)} ms for 5 min of 48 kHz stereo vs summing the squares ${result.squaresMs.toFixed(1)} ms = ${result.peaksRatio.toFixed(2)}x (goal <= 1.5x)`,
+    `media-refresh: ${result.refreshMs.toFixed(3)} ms per pass over ${result.mounted} mounted nodes vs renderNodes ${result.renderMs.toFixed(3)} ms = ${result.refreshRatio.toFixed(3)}x (goal <= 0.1x: ${verdict(result.refreshRatio <= 0.1)})`,
+    `waveform-peaks: ${result.peaksMs.toFixed(1)} ms for 5 min of 48 kHz stereo vs summing the squares ${result.squaresMs.toFixed(1)} ms = ${result.peaksRatio.toFixed(2)}x (goal <= 1.5x: ${verdict(result.peaksRatio <= 1.5)})`,
   ].join('\n');
 }
 

@@ -166,6 +166,13 @@ describe('image sources', () => {
     expect(replaced).not.toBe(second);
     expect(replaced.getAttribute('src')).toBe('/d.png');
     expect(third.isConnected && third.getAttribute('src')).toBe('/f.png');
+    // The next pass works on the new picture, whether or not the faded one is still in the node.
+    inline.display = '/g.png';
+    r.flows.refreshMediaNodes();
+    const pictures = Array.from(r.layer.querySelectorAll('[data-node-id="i2"] img[data-node-image-element]'));
+    expect(pictures[0]).toBe(replaced);
+    expect(replaced.getAttribute('src')).toBe('/g.png');
+    expect(pictures.slice(1).map((picture) => picture.getAttribute('src'))).not.toContain('/g.png');
   });
 });
 

@@ -87,6 +87,30 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
   const nodeOfElement = (element: HTMLElement, key: string) =>
     options.editor.getNode(trimmedText(element.getAttribute('data-node-id')) || key);
 
+  // A pass looks at every mounted node, so each one's picture or player is found once and kept while it stays
+  // inside its node; a cross-fade's new picture takes the old one's place here.
+  const mediaElements = new WeakMap<HTMLElement, Element>();
+  const mediaOf = (element: HTMLElement, selector: string): Element | null => {
+    const known = mediaElements.get(element);
+    if (known?.parentNode && element.contains(known)) return known;
+    const found = element.querySelector(selector);
+    if (found) mediaElements.set(element, found);
+    return found;
+  };
+
+  type MediaEntry = { element: HTMLElement; node: CanvasNode };
+  /** The mounted image and video nodes, read once for both syncs of a pass. */
+  const mountedMedia = (): { images: MediaEntry[]; videos: MediaEntry[] } => {
+    const images: MediaEntry[] = [];
+    const videos: MediaEntry[] = [];
+    for (const [key, element] of mountedElements()) {
+      const node = nodeOfElement(element, key);
+      if (node?.type === 'image' && element.classList.contains('image-node')) images.push({ element, node });
+      else if (node?.type === 'video' && element.classList.contains('video-node')) videos.push({ element, node });
+    }
+    return { images, videos };
+  };
+
   /** The viewport test of one pass: the bounds are read once when the policy gives them. */
   const viewportTest = (padding: number, dense: boolean) => {
     const bounds = options.expandedThumbnailViewportBounds?.(padding);
@@ -136,6 +160,7 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
     } else {
       target = releaseImagePreviewTransition(image);
     }
+    if (shell) mediaElements.set(shell, target);
     target.setAttribute('src', next);
     for (const name of [
       'data-node-image-src',
@@ -154,15 +179,16 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
   };
 
   /** `dense`: the dense guard the pass decided, so one pass asks it once. */
-  const syncRenderedImageSources = (dense = options.denseViewportGuardActive()): { requiresRerender: boolean } => {
+  const syncRenderedImageSources = (
+    dense = options.denseViewportGuardActive(),
+    entries = mountedMedia().images,
+  ): { requiresRerender: boolean } => {
     const inView = viewportTest(dense ? DENSE_PADDING : IMAGE_PADDING, dense);
     let requiresRerender = false;
-    for (const [key, element] of mountedElements()) {
-      if (!element.classList.contains('image-node')) continue;
-      const node = nodeOfElement(element, key);
-      if (!node || node.type !== 'image' || !sourceOf(node)) continue;
+    for (const { element, node } of entries) {
+      if (!sourceOf(node)) continue;
       if (options.nodeIsLoading(node) || options.nodeFailedMessage(node)) continue;
-      const image = element.querySelector<HTMLImageElement>('[data-node-image-element="true"]');
+      const image = mediaOf(element, '[data-node-image-element="true"]');
       if (!image) {
         requiresRerender = true;
         continue;
@@ -178,13 +204,14 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
     return { requiresRerender };
   };
 
-  const syncRenderedVideoSources = (dense = options.denseViewportGuardActive()): void => {
+  const syncRenderedVideoSources = (
+    dense = options.denseViewportGuardActive(),
+    entries = mountedMedia().videos,
+  ): void => {
     const inView = viewportTest(dense ? DENSE_PADDING : VIDEO_PADDING, dense);
-    for (const [key, element] of mountedElements()) {
-      if (!element.classList.contains('video-node')) continue;
-      const node = nodeOfElement(element, key);
-      if (!node || node.type !== 'video' || !sourceOf(node)) continue;
-      const player = element.querySelector('[data-node-video-element="true"]');
+    for (const { element, node } of entries) {
+      if (!sourceOf(node)) continue;
+      const player = mediaOf(element, '[data-node-video-element="true"]');
       if (!(player instanceof options.htmlVideoElementClass)) continue;
       const id = node.id;
       const visible = state.selectedNodeId === id || inView(node);
@@ -251,8 +278,9 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
       }
     }
     const dense = options.denseViewportGuardActive();
-    const { requiresRerender } = syncRenderedImageSources(dense);
-    syncRenderedVideoSources(dense);
+    const media = mountedMedia();
+    const { requiresRerender } = syncRenderedImageSources(dense, media.images);
+    syncRenderedVideoSources(dense, media.videos);
     if (requiresRerender && renderable) options.renderNodes({ forceNodeIds: renderable.map((node) => node.id) });
     redrawPopover();
   };
