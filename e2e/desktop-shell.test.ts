@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { launchBrowser, takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
+import type { GuestPageWindow, ShellPageWindow } from '../test-support/desktop-page-globals.js';
 import { viewFrame } from '../test-support/desktop-views.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { isProcessRunning } from '../test-support/runtime-process.js';
@@ -47,7 +48,7 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     expect(state.status).toBe('ready');
     expect(state.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const statuses = await waitUntil(
-      () => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses),
+      () => page.evaluate(() => (window as ShellPageWindow).__statuses),
       (list) => list.includes('ready'),
     );
     expect(statuses[0]).toBe('starting');
@@ -118,19 +119,14 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
 
   it('answers shell requests only from the shell page, and guest requests only from the runtime pages', async () => {
     const created = (await page.evaluate(() =>
-      (
-        window as unknown as { torvelaLauncher: { createLocalProject: (p: unknown) => Promise<unknown> } }
-      ).torvelaLauncher.createLocalProject({ title: '   ' }),
+      (window as ShellPageWindow).torvelaLauncher.createLocalProject({ title: '   ' }),
     )) as { project: { id: string; title: string } };
     expect(created.project.title).toBe('新建项目');
 
     const long = 'x'.repeat(10_000);
     expect(
       await page.evaluate(
-        (message) =>
-          (
-            window as unknown as { torvelaLauncher: { recordFrontendError: (p: unknown) => Promise<unknown> } }
-          ).torvelaLauncher.recordFrontendError({ phase: 'test:long', message }),
+        (message) => (window as ShellPageWindow).torvelaLauncher.recordFrontendError({ phase: 'test:long', message }),
         long,
       ),
     ).toEqual({ ok: true });
@@ -149,8 +145,7 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
 
     // The binding reaches every frame; the embedded page's call is refused.
     const refused = await frame.evaluate(async () => {
-      const call = (window as unknown as { __torvelaBridgeCall: (c: string, p: unknown) => Promise<unknown> })
-        .__torvelaBridgeCall;
+      const call = (window as GuestPageWindow).__torvelaBridgeCall!;
       try {
         await call('shell:createLocalProject', { title: 'x' });
         return 'answered';
@@ -167,8 +162,7 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
   it('sets the UI scale from the embedded page: file, shell and view zoom; refuses other values', async () => {
     const guestCall = (value: unknown) =>
       frame.evaluate(async (scale) => {
-        const guest = (window as unknown as { torvelaDesktopGuest: { setUiScale: (v: unknown) => Promise<unknown> } })
-          .torvelaDesktopGuest;
+        const guest = (window as GuestPageWindow).torvelaDesktopGuest;
         try {
           return { ok: true, state: await guest.setUiScale(scale) };
         } catch (error) {
@@ -201,8 +195,7 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
   it('drives an embedded view under the page script policy: run, style, navigation decisions, refused windows', async () => {
     const url = harness.app.getState().url;
     await page.evaluate(async (home) => {
-      const views = (window as unknown as { torvelaViews: import('../desktop/platform/page-views.js').ShellViews })
-        .torvelaViews;
+      const views = (window as ShellPageWindow).torvelaViews;
       const view = views.createView({ partition: 'persist:torvela-local' });
       const events: Array<[string, unknown]> = [];
       Object.assign(window, { __view: view, __events: events });
@@ -219,22 +212,16 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
       await view.load(`${home}/`);
     }, url);
     type Events = Array<[string, { url?: string; inPage?: boolean; title?: string }]>;
-    const events = () => page.evaluate(() => (window as unknown as { __events: Events }).__events);
+    const events = () => page.evaluate(() => (window as ShellPageWindow).__events as Events);
     const run = (source: string, args: unknown[] = []) =>
-      page.evaluate(
-        ([text, list]) =>
-          (window as unknown as { __view: { run: (s: string, a: unknown[]) => Promise<unknown> } }).__view.run(
-            text as string,
-            list as unknown[],
-          ),
-        [source, args] as const,
-      );
+      page.evaluate(([text, list]) => (window as ShellPageWindow).__view.run(text as string, list as unknown[]), [
+        source,
+        args,
+      ] as const);
     await waitUntil(events, (list) => list.some(([name]) => name === 'dom-ready'));
     expect(await run('(a, b) => a + b + ":" + document.title', [1, 2])).toBe('3:MORVANE');
     await page.evaluate(() =>
-      (window as unknown as { __view: { insertCss: (css: string) => Promise<void> } }).__view.insertCss(
-        'body { outline: 3px solid rgb(1, 2, 3) !important; }',
-      ),
+      (window as ShellPageWindow).__view.insertCss('body { outline: 3px solid rgb(1, 2, 3) !important; }'),
     );
     expect(await run('() => getComputedStyle(document.body).outlineColor')).toBe('rgb(1, 2, 3)');
 
@@ -257,9 +244,7 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     await waitUntil(events, (list) =>
       list.some(([name, detail]) => name === 'navigated' && detail.url!.endsWith('/?page=3') && detail.inPage === true),
     );
-    expect(await page.evaluate(() => (window as unknown as { __view: { getUrl: () => string } }).__view.getUrl())).toBe(
-      `${url}/?page=3`,
-    );
+    expect(await page.evaluate(() => (window as ShellPageWindow).__view.getUrl())).toBe(`${url}/?page=3`);
 
     // A window the shell's own view opens after a click: refused, closed, and
     // sent on to the system browser by the main process, once.
@@ -293,24 +278,16 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     await page.waitForSelector('[data-torvela-host-dialog="message"]');
     // The probe view of the test above sits in a corner of its own; the picture shows the shell's one page.
     await page.evaluate(() => {
-      (window as unknown as { __view: { element: HTMLElement } }).__view.element.hidden = true;
+      (window as ShellPageWindow).__view.element.hidden = true;
     });
     await takeScreenshot(page, 'desktop-shell-host-dialog');
     await page.evaluate(() => {
-      (window as unknown as { __view: { element: HTMLElement } }).__view.element.hidden = false;
+      (window as ShellPageWindow).__view.element.hidden = false;
     });
     await page.click('[data-torvela-host-dialog-button="1"]');
     expect(await box).toEqual({ response: 1 });
 
-    const run = (source: string) =>
-      page.evaluate(
-        (text) =>
-          (window as unknown as { __view: { run: (s: string, a: unknown[]) => Promise<unknown> } }).__view.run(
-            text,
-            [],
-          ),
-        source,
-      );
+    const run = (source: string) => page.evaluate((text) => (window as ShellPageWindow).__view.run(text, []), source);
     const confirmed = run('() => String(confirm("删除这个项目？"))');
     await page.waitForSelector('[data-torvela-host-dialog="confirm"]');
     expect(await page.locator('[data-torvela-host-dialog="confirm"]').innerText()).toContain('删除这个项目？');

@@ -13,6 +13,7 @@ import type { OfflineRecoveryPlan } from '../desktop/main/offline-recovery.js';
 import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { chineseGlyphsDiffer, takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
+import type { GuestPageWindow, ShellPageWindow } from '../test-support/desktop-page-globals.js';
 import { viewFrame } from '../test-support/desktop-views.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { waitUntil } from '../test-support/wait-until.js';
@@ -208,10 +209,7 @@ describe.sequential('pages and restarts on the Chromium host', () => {
   it('restarts from the button: "正在重启", then ready; every page gets the event once and reloads once', async () => {
     const hub = await viewFrame(page, 'view-1');
     await hub.evaluate(
-      (url) =>
-        (
-          window as unknown as { torvelaDesktopGuest: { openProjectTab: (u: string) => void } }
-        ).torvelaDesktopGuest.openProjectTab(url),
+      (url) => (window as GuestPageWindow).torvelaDesktopGuest.openProjectTab(url),
       `${home}/?projectId=a`,
     );
     const project = await viewFrame(page, 'view-2');
@@ -230,7 +228,7 @@ describe.sequential('pages and restarts on the Chromium host', () => {
     await button.click();
     expect(await button.isEnabled()).toBe(false);
     const labels = await waitUntil(
-      () => page.evaluate(() => (window as unknown as { __labels: string[] }).__labels),
+      () => page.evaluate(() => (window as ShellPageWindow & { __labels: string[] }).__labels),
       (list) => list.includes('正在重启') && list.at(-1)!.startsWith('运行版本'),
       20_000,
     );

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
+import type { GuestPageWindow, ShellPageWindow } from '../test-support/desktop-page-globals.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
 // A workspace page with the page action the strip renames through, and a running style animation.
@@ -40,10 +41,7 @@ describe.sequential('shell tab strip on the Chromium host', () => {
   const titles = () => page.locator('#tabList .tab-button:not(.tab-closing-ghost) .tab-title').allInnerTexts();
   const open = (projectId: string) =>
     hub.evaluate(
-      ([url]) =>
-        (
-          window as unknown as { torvelaDesktopGuest: { openProjectTab: (u: string) => void } }
-        ).torvelaDesktopGuest.openProjectTab(url),
+      ([url]) => (window as GuestPageWindow).torvelaDesktopGuest.openProjectTab(url),
       [`${home}/?projectId=${projectId}`],
     );
 
@@ -99,7 +97,7 @@ describe.sequential('shell tab strip on the Chromium host', () => {
       () => active.locator('.tab-title').innerText(),
       (text) => text === typed,
     );
-    expect(await project.evaluate(() => (window as unknown as { __renames: string[] }).__renames)).toEqual([typed]);
+    expect(await project.evaluate(() => (window as GuestPageWindow).__renames)).toEqual([typed]);
     expect(await page.title()).toBe(`${typed} - MORVANE`);
     for (const text of ['   ', '项目大厅']) {
       await active.dblclick();
@@ -112,13 +110,10 @@ describe.sequential('shell tab strip on the Chromium host', () => {
     await input.fill(later);
     await input.press('Enter');
     await waitUntil(
-      () => project.evaluate(() => (window as unknown as { __renames: string[] }).__renames.length),
+      () => project.evaluate(() => (window as GuestPageWindow).__renames.length),
       (count) => count >= 2,
     );
-    expect(await project.evaluate(() => (window as unknown as { __renames: string[] }).__renames)).toEqual([
-      typed,
-      later,
-    ]);
+    expect(await project.evaluate(() => (window as GuestPageWindow).__renames)).toEqual([typed, later]);
     await takeScreenshot(page, 'desktop-tab-strip');
   });
 
@@ -145,15 +140,15 @@ describe.sequential('shell tab strip on the Chromium host', () => {
   it('closes with a ghost, and with reduced motion at once without one', async () => {
     const ghosts: number[] = [];
     await page.evaluate(() => {
-      (window as unknown as { __ghosts: number }).__ghosts = 0;
+      (window as ShellPageWindow).__ghosts = 0;
       new MutationObserver((records) => {
         for (const record of records)
           for (const node of Array.from(record.addedNodes))
             if (node instanceof HTMLElement && node.classList.contains('tab-closing-ghost'))
-              (window as unknown as { __ghosts: number }).__ghosts += 1;
+              (window as ShellPageWindow).__ghosts += 1;
       }).observe(document.body, { childList: true, subtree: true });
     });
-    const countGhosts = () => page.evaluate(() => (window as unknown as { __ghosts: number }).__ghosts);
+    const countGhosts = () => page.evaluate(() => (window as ShellPageWindow).__ghosts);
     await page.locator('#tabList .tab-button').first().click();
     await page.locator('#tabList .tab-button.active .tab-close').click();
     ghosts.push(await countGhosts());

@@ -13,6 +13,7 @@ import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { MemoryCredentials } from '../desktop/platform/memory-host.js';
 import { takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
+import type { GuestPageWindow, ShellPageWindow } from '../test-support/desktop-page-globals.js';
 import { viewFrame } from '../test-support/desktop-views.js';
 import { readStoredFile } from '../test-support/stored-files.js';
 import { waitUntil } from '../test-support/wait-until.js';
@@ -105,24 +106,17 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
   it('opens a project tab from a hub card without reloading the hub, and once per project', async () => {
     for (const title of ['海报', '分镜']) {
       const created = (await page.evaluate(
-        (name) =>
-          (
-            window as unknown as { torvelaLauncher: { createLocalProject: (p: unknown) => Promise<unknown> } }
-          ).torvelaLauncher.createLocalProject({ title: name }),
+        (name) => (window as ShellPageWindow).torvelaLauncher.createLocalProject({ title: name }),
         title,
       )) as { project: { id: string } };
       projectIds.push(created.project.id);
     }
     // The hub shows before the main app publishes its actions.
-    await hub.waitForFunction(
-      () => (window as unknown as { __TORVELA_MAIN_APP_ACTIONS__?: object }).__TORVELA_MAIN_APP_ACTIONS__,
-    );
+    await hub.waitForFunction(() => (window as GuestPageWindow).__TORVELA_MAIN_APP_ACTIONS__);
     await hub.evaluate(() => {
       history.replaceState(null, '', `${location.pathname}?theme=dark`);
-      (window as unknown as { __hubMarker: number }).__hubMarker = 1;
-      return (
-        window as unknown as { __TORVELA_MAIN_APP_ACTIONS__: { refreshHub?: () => Promise<void> } }
-      ).__TORVELA_MAIN_APP_ACTIONS__.refreshHub?.();
+      (window as GuestPageWindow).__hubMarker = 1;
+      return (window as GuestPageWindow).__TORVELA_MAIN_APP_ACTIONS__!.refreshHub?.();
     });
     const card = `.project-card[data-hub-item-id="${projectIds[0]}"] .project-card-title`;
     await hub.waitForSelector(card);
@@ -155,7 +149,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     expect(src.searchParams.get('theme')).toBe('dark');
     expect(src.searchParams.has('desktopHubPage')).toBe(false);
     expect(await page.locator('#tabList .tab-button.active').count()).toBe(1);
-    expect(await hub.evaluate(() => (window as unknown as { __hubMarker?: number }).__hubMarker)).toBe(1);
+    expect(await hub.evaluate(() => (window as GuestPageWindow).__hubMarker)).toBe(1);
     const project = await viewFrame(page, 'view-2');
     expect(await project.evaluate(() => localStorage.getItem('e2e:shared'))).toBe('同一存储');
     await waitUntil(() => coverHidden(page), Boolean);
@@ -200,7 +194,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     // The brand button brings the hub forward without a reload; a second card click activates the same tab.
     await page.click('#homeButton');
     expect(await page.locator('#tabList .tab-button.active').count()).toBe(0);
-    expect(await hub.evaluate(() => (window as unknown as { __hubMarker?: number }).__hubMarker)).toBe(1);
+    expect(await hub.evaluate(() => (window as GuestPageWindow).__hubMarker)).toBe(1);
     await hub.click(card);
     await waitUntil(
       () => page.locator('#tabList .tab-button.active').count(),
@@ -252,7 +246,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     // A main-frame navigation elsewhere is cancelled (and the page opened outside).
     const cloudPage = `${harness.cloud!.url}/api/health`;
     await project.evaluate((target) => {
-      (window as unknown as { __stayed: boolean }).__stayed = true;
+      (window as GuestPageWindow).__stayed = true;
       location.href = target;
     }, cloudPage);
     await waitUntil(
@@ -264,7 +258,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
       await fetch(target, { mode: 'no-cors' }).catch(() => undefined);
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     }, cloudPage);
-    expect(await project.evaluate(() => (window as unknown as { __stayed?: boolean }).__stayed)).toBe(true);
+    expect(await project.evaluate(() => (window as GuestPageWindow).__stayed)).toBe(true);
     expect(project.url().startsWith(home)).toBe(true);
 
     // A local window comes back as a tab.
@@ -292,8 +286,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
       Boolean,
     );
     const answer = await foreign!.evaluate(async () => {
-      const call = (window as unknown as { __torvelaBridgeCall?: (c: string, p: unknown) => Promise<unknown> })
-        .__torvelaBridgeCall;
+      const call = (window as GuestPageWindow).__torvelaBridgeCall;
       if (!call) return 'no binding';
       try {
         await call('guest:getState', null);

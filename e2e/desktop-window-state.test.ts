@@ -10,6 +10,7 @@ import type { DesktopCommandsFactory } from '../desktop/main/desktop-commands.js
 import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { chineseGlyphsDiffer, takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
+import type { GuestPageWindow, ShellPageWindow } from '../test-support/desktop-page-globals.js';
 import { viewFrame } from '../test-support/desktop-views.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
@@ -85,7 +86,9 @@ describe.sequential('shell window state on the Chromium host with the real runti
 
   it('covers the window at launch and fades only after the hub page reported ready and acknowledged its entry', async () => {
     await waitUntil(() => panelHidden(page), Boolean);
-    const events = (await page.evaluate(() => (window as unknown as { __panelEvents: PanelEvent[] }).__panelEvents))!;
+    const events = (await page.evaluate(
+      () => (window as ShellPageWindow & { __panelEvents: PanelEvent[] }).__panelEvents,
+    ))!;
     expect(events[0]).toMatchObject({ kind: 'load', panelHidden: false, starting: true });
     // The shell stays invisible until the entry was acknowledged, and the panel hides after that.
     const lifted = events.findIndex((event) => !event.starting);
@@ -128,7 +131,7 @@ describe.sequential('shell window state on the Chromium host with the real runti
     expect(await page.locator('#notificationPanel').isHidden()).toBe(true);
     expect(
       await waitUntil(
-        () => hub.evaluate(() => (window as unknown as { __opened: string[] }).__opened),
+        () => hub.evaluate(() => (window as GuestPageWindow).__opened),
         (list) => list.length > 0,
       ),
     ).toEqual(['local']);
@@ -148,7 +151,7 @@ describe.sequential('shell window state on the Chromium host with the real runti
       () =>
         hub.evaluate(() => {
           const record = (
-            window as unknown as {
+            window as GuestPageWindow & {
               __TORVELA_ACCOUNT_DISPLAY_META__?: { avatarText: string; user: { personalCredits?: unknown } | null };
             }
           ).__TORVELA_ACCOUNT_DISPLAY_META__;
@@ -181,17 +184,11 @@ describe.sequential('shell window state on the Chromium host with the real runti
     const home = harness.app.getState().url;
     for (const title of ['一', '二', '三']) {
       const created = (await page.evaluate(
-        (name) =>
-          (
-            window as unknown as { torvelaLauncher: { createLocalProject: (p: unknown) => Promise<unknown> } }
-          ).torvelaLauncher.createLocalProject({ title: name }),
+        (name) => (window as ShellPageWindow).torvelaLauncher.createLocalProject({ title: name }),
         title,
       )) as { project: { id: string } };
       await hub.evaluate(
-        (url) =>
-          (
-            window as unknown as { torvelaDesktopGuest: { openProjectTab: (u: string) => void } }
-          ).torvelaDesktopGuest.openProjectTab(url),
+        (url) => (window as GuestPageWindow).torvelaDesktopGuest.openProjectTab(url),
         `${home}/?projectId=${created.project.id}`,
       );
     }
