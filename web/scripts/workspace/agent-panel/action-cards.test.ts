@@ -222,6 +222,8 @@ describe('prompt results and artifacts', () => {
     });
     expect(host.querySelector('.agent-action-state')?.textContent).toBe('草稿 · 需要完善');
     expect(host.querySelector('.agent-quality-review summary')?.textContent).toBe('检查建议 · 2 项');
+    // Its message and card name it across the list's redraws, which keep it open once opened.
+    expect(host.querySelector('.agent-quality-review')?.getAttribute('data-keep-open')).toBe('m1:review:a');
     expect(host.querySelector('[data-apply-artifact]')?.textContent).toBe('保留到画布');
     const applied = mount({
       id: 'a',

@@ -10,6 +10,7 @@ import {
   resolveAgentPromptPlacement,
   type PlacementNode,
 } from '../agent/agent-artifacts.js';
+import { keptOpenAttribute } from './list-drafts.js';
 import { renderText, safeImageSource } from './message-list.js';
 import type { AgentPanelState } from './panel-state.js';
 
@@ -76,14 +77,14 @@ export function renderArtifactToggle(action: AnyRecord, messageId: string, panel
   return `<button type="button" class="agent-artifact-toggle" data-toggle-artifact="${escapeHtml(key)}" aria-expanded="${open}" aria-label="${label}" data-tooltip="${label}">${icon('chevronDown')}</button>`;
 }
 
-export function renderAgentQualityReview(action: AnyRecord, escape: (value: unknown) => string = escapeHtml): string {
+export function renderAgentQualityReview(action: AnyRecord, messageId: string): string {
   if (text(action.qualityStatus) !== 'needs_review') return '';
   const issues = (Array.isArray(action.qualityIssues) ? action.qualityIssues : []).map(text).filter(Boolean);
   const count = issues.length ? ` · ${issues.length} 项` : '';
   const body = issues.length
-    ? `<ul>${issues.map((issue) => `<li>${escape(issue)}</li>`).join('')}</ul>`
+    ? `<ul>${issues.map((issue) => `<li>${escapeHtml(issue)}</li>`).join('')}</ul>`
     : '<p>当前成果仍需核对。</p>';
-  return `<details class="agent-quality-review"><summary>检查建议${count}</summary>${body}</details>`;
+  return `<details class="agent-quality-review"${keptOpenAttribute(messageId, 'review', text(action.id))}><summary>检查建议${count}</summary>${body}</details>`;
 }
 
 function statusClass(action: AnyRecord): string {
@@ -290,7 +291,7 @@ function renderPromptResultCard(
   const classes = ['agent-prompt-delivery agent-prompt-result', error ? 'has-error' : '', review ? 'has-review' : '']
     .filter(Boolean)
     .join(' ');
-  return `<section class="${classes}"><header data-artifact-header><strong>${escapeHtml(options.title)}</strong><span class="agent-action-state">${escapeHtml(word)}</span>${renderArtifactToggle(action, messageId, context.panel)}</header>${renderArtifactContent(action, messageId, options.content, context)}${renderAgentQualityReview(action)}${errorParagraph('agent-action-error', error)}<footer><button type="button" class="secondary" data-copy-prompt ${data}>${icon('copy')}复制提示词</button><button type="button" class="primary" ${options.button} ${data}${disabled}>${icon(options.buttonIcon)}${label}</button></footer></section>`;
+  return `<section class="${classes}"><header data-artifact-header><strong>${escapeHtml(options.title)}</strong><span class="agent-action-state">${escapeHtml(word)}</span>${renderArtifactToggle(action, messageId, context.panel)}</header>${renderArtifactContent(action, messageId, options.content, context)}${renderAgentQualityReview(action, messageId)}${errorParagraph('agent-action-error', error)}<footer><button type="button" class="secondary" data-copy-prompt ${data}>${icon('copy')}复制提示词</button><button type="button" class="primary" ${options.button} ${data}${disabled}>${icon(options.buttonIcon)}${label}</button></footer></section>`;
 }
 
 function renderArtifactCard(action: AnyRecord, messageId: string, context: ActionCardContext): string {
@@ -322,7 +323,7 @@ function renderArtifactCard(action: AnyRecord, messageId: string, context: Actio
   const classes = ['agent-prompt-delivery', error ? 'has-error' : '', review ? 'has-review' : '']
     .filter(Boolean)
     .join(' ');
-  return `<section class="${classes}"><header data-artifact-header><strong>${escapeHtml(text(action.title) || kindLabel || '创作成果')}</strong><span class="agent-action-state">${escapeHtml(word)}</span>${copyArtifactButton(action, messageId, '复制内容')}${renderArtifactToggle(action, messageId, panel)}</header>${renderArtifactContent(action, messageId, content, context)}${renderAgentQualityReview(action)}${errorParagraph('agent-action-error', error)}<footer><button type="button" class="primary" data-apply-artifact data-message="${escapeHtml(messageId)}" data-action="${escapeHtml(action.id)}"${applied ? ' disabled' : ''}>${icon('files')}${button}</button></footer></section>`;
+  return `<section class="${classes}"><header data-artifact-header><strong>${escapeHtml(text(action.title) || kindLabel || '创作成果')}</strong><span class="agent-action-state">${escapeHtml(word)}</span>${copyArtifactButton(action, messageId, '复制内容')}${renderArtifactToggle(action, messageId, panel)}</header>${renderArtifactContent(action, messageId, content, context)}${renderAgentQualityReview(action, messageId)}${errorParagraph('agent-action-error', error)}<footer><button type="button" class="primary" data-apply-artifact data-message="${escapeHtml(messageId)}" data-action="${escapeHtml(action.id)}"${applied ? ' disabled' : ''}>${icon('files')}${button}</button></footer></section>`;
 }
 
 function renderProposalCard(action: AnyRecord, messageId: string): string {

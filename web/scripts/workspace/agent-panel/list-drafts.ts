@@ -1,5 +1,6 @@
-// What was typed into the message list's fields, kept across a redraw of the list: the open edit form's text and an
-// options card's note and custom answers, with the focus and caret of the field being typed in.
+// What the user did in the message list, kept across a redraw of the list: the open edit form's text and an options
+// card's note and custom answers, with the focus and caret of the field being typed in, and the blocks they opened.
+import { escapeHtml } from '../../shared/formatting.js';
 
 export interface ListDraft {
   key: string;
@@ -63,4 +64,44 @@ export function restoreListDrafts(list: HTMLElement, drafts: readonly ListDraft[
     field.focus({ preventScroll: true });
     if (draft.start !== null && draft.end !== null) field.setSelectionRange(draft.start, draft.end);
   }
+}
+
+/**
+ * The attribute naming a block of the list (a `<details>` drawn closed) across redraws: its message, its kind and,
+ * where a message holds several of that kind, which one. Without a message id the block is not kept.
+ */
+export function keptOpenAttribute(messageId: string, kind: string, part = ''): string {
+  if (!messageId) return '';
+  return ` data-keep-open="${escapeHtml(part ? `${messageId}:${kind}:${part}` : `${messageId}:${kind}`)}"`;
+}
+
+export interface KeptOpenings {
+  /** Reads the keyed blocks before the list is drawn again: an open one is remembered, a closed one forgotten. */
+  take(list: HTMLElement): void;
+  /** Opens again the remembered blocks drawn again with the same keys. */
+  restore(list: HTMLElement): void;
+}
+
+function keyedBlocks(list: HTMLElement): HTMLDetailsElement[] {
+  return [...list.querySelectorAll<HTMLDetailsElement>('details[data-keep-open]')];
+}
+
+/** The blocks the user opened in the list; one of a message not drawn this time stays remembered for its return. */
+export function createKeptOpenings(): KeptOpenings {
+  const open = new Set<string>();
+  return {
+    take(list) {
+      for (const block of keyedBlocks(list)) {
+        const key = block.getAttribute('data-keep-open') ?? '';
+        if (block.open) open.add(key);
+        else open.delete(key);
+      }
+    },
+    restore(list) {
+      if (!open.size) return;
+      for (const block of keyedBlocks(list)) {
+        if (open.has(block.getAttribute('data-keep-open') ?? '')) block.open = true;
+      }
+    },
+  };
 }

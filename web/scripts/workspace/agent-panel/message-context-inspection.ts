@@ -1,6 +1,7 @@
 // The context block under an answer: what its turn's context package held, what was used, cut or left out, and the budget.
 import { escapeHtml } from '../../shared/formatting.js';
 import { isRecord } from '../../shared/utils.js';
+import { keptOpenAttribute } from './list-drafts.js';
 
 export interface AgentContextSourceRow {
   sourceType: string;
@@ -108,7 +109,7 @@ function renderRow(row: AgentContextSourceRow): string {
 }
 
 /** The closed block "本轮上下文"; empty when the inspection lists no sources. */
-export function renderContextInspection(inspection: unknown): string {
+export function renderContextInspection(inspection: unknown, messageId = ''): string {
   const record = isRecord(inspection) ? inspection : {};
   const sources = Array.isArray(record.sources) ? record.sources.filter(isRecord) : [];
   if (!sources.length) return '';
@@ -126,7 +127,7 @@ export function renderContextInspection(inspection: unknown): string {
       ? `<p class="agent-context-inspector-budget">提示词约 ${promptTokens} tokens · 输出预留 ${count(budget.outputReserve)}</p>`
       : '';
   const trimBlock = trimmed.length
-    ? `<details class="agent-context-inspector-trim"><summary>裁剪记录</summary><ul>${trimmed.map(renderRow).join('')}</ul></details>`
+    ? `<details class="agent-context-inspector-trim"${keptOpenAttribute(messageId, 'context-trim')}><summary>裁剪记录</summary><ul>${trimmed.map(renderRow).join('')}</ul></details>`
     : '';
-  return `<details class="agent-context-inspector"><summary><span data-icon="search" aria-hidden="true"></span><span class="agent-context-inspector-title">本轮上下文<small>${escapeHtml(counts)}</small></span><span data-icon="chevronDown" aria-hidden="true"></span></summary><div class="agent-context-inspector-body">${budgetLine}<section><h5>实际使用</h5><ul>${used.map(renderRow).join('')}</ul></section>${trimBlock}</div></details>`;
+  return `<details class="agent-context-inspector"${keptOpenAttribute(messageId, 'context')}><summary><span data-icon="search" aria-hidden="true"></span><span class="agent-context-inspector-title">本轮上下文<small>${escapeHtml(counts)}</small></span><span data-icon="chevronDown" aria-hidden="true"></span></summary><div class="agent-context-inspector-body">${budgetLine}<section><h5>实际使用</h5><ul>${used.map(renderRow).join('')}</ul></section>${trimBlock}</div></details>`;
 }

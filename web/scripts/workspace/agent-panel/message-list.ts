@@ -34,6 +34,7 @@ import { renderExecutionPause } from './message-list-events.js';
 import { renderAgentCitations } from './message-citations.js';
 import { renderContextInspection } from './message-context-inspection.js';
 import { messageWindowSpacer, type MessageWindowRange } from './message-window.js';
+import { keptOpenAttribute } from './list-drafts.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -203,7 +204,7 @@ function renderUserMessageText(message: AgentMessage, value: string, skillLabels
   const annotations = records(message.annotations)
     .map(
       (annotation, index) =>
-        `<details class="agent-sent-annotation"><summary>注释${index + 1}</summary><blockquote>${escapeHtml(text(annotation.text))}</blockquote>${text(annotation.comment) ? `<p>${escapeHtml(text(annotation.comment))}</p>` : ''}</details>`,
+        `<details class="agent-sent-annotation"${keptOpenAttribute(message.id, 'annotation', String(index))}><summary>注释${index + 1}</summary><blockquote>${escapeHtml(text(annotation.text))}</blockquote>${text(annotation.comment) ? `<p>${escapeHtml(text(annotation.comment))}</p>` : ''}</details>`,
     )
     .join('');
   const parts = storedDisplayParts(message);
@@ -254,7 +255,7 @@ function renderAttachments(message: AgentMessage, expanded: boolean): string {
   return `<div class="agent-message-attachments${expanded ? ' is-expanded' : ''}">${cards}${button}</div>`;
 }
 
-function renderStageTools(steps: readonly AgentActivityStep[]): string {
+function renderStageTools(steps: readonly AgentActivityStep[], keep: string): string {
   const rows = steps
     .map(progressStep)
     .filter(isVisibleAgentToolStep)
@@ -264,7 +265,7 @@ function renderStageTools(steps: readonly AgentActivityStep[]): string {
     )
     .join('');
   return rows
-    ? `<details class="agent-work-process agent-tool-history"><summary>操作记录<span data-icon="chevronDown" aria-hidden="true"></span></summary><ul class="agent-stage-tools">${rows}</ul></details>`
+    ? `<details class="agent-work-process agent-tool-history"${keep}><summary>操作记录<span data-icon="chevronDown" aria-hidden="true"></span></summary><ul class="agent-stage-tools">${rows}</ul></details>`
     : '';
 }
 
@@ -315,6 +316,8 @@ export function renderAgentStages(
   presentation: unknown = null,
   /** While revealed: each stage's whole text by id, so a stage not fully shown yet carries a caret. */
   wholeTexts: ReadonlyMap<string, string> = new Map(),
+  /** The answer's id, which keys the stages' opened tool histories across redraws. */
+  messageId = '',
 ): string {
   const withContent = stages.filter(stageHasContent);
   const grouped = stages.some((stage) => stage.numbered) || withContent.length > 1;
@@ -342,7 +345,7 @@ export function renderAgentStages(
       const body = stage.text
         ? `<div class="agent-panel-message-text agent-panel-message-final" data-text-selection-scope="true"${revealAt ? ` data-text-reveal="${revealAt}"` : ''}>${renderText(stage.text)}${caret}</div>`
         : '';
-      return `<section class="${classes}" data-agent-stage-id="${escapeHtml(stage.id)}">${state ? `<header>${escapeHtml(state)}</header>` : ''}${prompt ? `<div class="agent-stage-prompt">${grouped && stage.numbered ? `<b>${index + 1}</b>` : ''}${escapeHtml(prompt)}</div>` : ''}${process ? `<div class="agent-stage-process">${process}</div>` : ''}${renderStageTools(stage.toolSteps)}${body}${cards ? `<div class="agent-stage-structures">${cards}</div>` : ''}</section>`;
+      return `<section class="${classes}" data-agent-stage-id="${escapeHtml(stage.id)}">${state ? `<header>${escapeHtml(state)}</header>` : ''}${prompt ? `<div class="agent-stage-prompt">${grouped && stage.numbered ? `<b>${index + 1}</b>` : ''}${escapeHtml(prompt)}</div>` : ''}${process ? `<div class="agent-stage-process">${process}</div>` : ''}${renderStageTools(stage.toolSteps, keptOpenAttribute(messageId, 'tools', stage.id))}${body}${cards ? `<div class="agent-stage-structures">${cards}</div>` : ''}</section>`;
     })
     .join('');
 }
@@ -507,7 +510,7 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
       const draw = context.renderAgentAction;
       const card = draw ? (action: AgentAction, part: unknown) => draw(action, message.id, part) : undefined;
       blocks.push(
-        `<div class="agent-response-stages">${renderAgentStages(stages, card, panel.presentations.get(whole.id), wholeStageTexts(whole))}</div>`,
+        `<div class="agent-response-stages">${renderAgentStages(stages, card, panel.presentations.get(whole.id), wholeStageTexts(whole), message.id)}</div>`,
       );
     }
     const actionTexts = new Set(
@@ -535,7 +538,7 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
       );
     }
     // What the turn's context held shows, like the references, once the whole answer is on screen.
-    if (!panel.presentations.has(whole.id)) blocks.push(renderContextInspection(message.contextInspection));
+    if (!panel.presentations.has(whole.id)) blocks.push(renderContextInspection(message.contextInspection, message.id));
     const cards = hasStages ? (timeline.length ? [] : loose) : actions;
     if (context.renderAgentAction)
       cards.forEach((action) => blocks.push(context.renderAgentAction?.(action, message.id) ?? ''));
@@ -543,7 +546,7 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
     if (todos.length && !hasStages && !panel.presentations.has(whole.id)) {
       const done = todos.filter((todo) => todo.status === 'done').length;
       blocks.push(
-        `<details class="agent-message-plan"><summary><span data-icon="check" aria-hidden="true"></span>执行计划 · ${done}/${todos.length}<span data-icon="chevronDown" aria-hidden="true"></span></summary>${todos.map((todo) => `<p class="${escapeHtml(text(todo.status))}"><i aria-hidden="true"></i>${escapeHtml(text(todo.text))}</p>`).join('')}</details>`,
+        `<details class="agent-message-plan"${keptOpenAttribute(message.id, 'plan')}><summary><span data-icon="check" aria-hidden="true"></span>执行计划 · ${done}/${todos.length}<span data-icon="chevronDown" aria-hidden="true"></span></summary>${todos.map((todo) => `<p class="${escapeHtml(text(todo.status))}"><i aria-hidden="true"></i>${escapeHtml(text(todo.text))}</p>`).join('')}</details>`,
       );
     }
     // The references come once the reveal has shown the whole answer.

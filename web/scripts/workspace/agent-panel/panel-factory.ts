@@ -36,7 +36,7 @@ import { buildTurnRecovery } from './recovery-run.js';
 import { renderAgentAction, syncAgentOptionAccessibility, type CardPresentation } from './action-cards.js';
 import { bindMessageListInteractions, layoutOptionGrids } from './message-list-clicks.js';
 import { watchCanvasNodes } from './canvas-node-watch.js';
-import { restoreListDrafts, takeListDrafts } from './list-drafts.js';
+import { createKeptOpenings, restoreListDrafts, takeListDrafts } from './list-drafts.js';
 import { scriptMarkdownToRichText } from '../../shared/script-markdown.js';
 import { createTextPreview } from './text-preview.js';
 import { createRevealMotion } from './reveal-motion.js';
@@ -145,6 +145,8 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
 
   // A long conversation draws its newest messages and more as the user scrolls up.
   const messageWindow = createMessageWindow();
+  // The blocks the user opened in the list (a context block, a plan, a tool history) stay open across its redraws.
+  const openings = createKeptOpenings();
   // The conversation the list last drew: one drawn for the first time (the load's, a switch, the history's open,
   // a new chat) opens at its newest messages and follows them, whatever the list showed before.
   let shownConversation: string | null = null;
@@ -193,6 +195,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     // A glide under way keeps its offset across the rebuild, and the typed fields (edit form, option notes) their text.
     const offset = element.scrollTop;
     const drafts = takeListDrafts(element, text(panel.editingMessageId));
+    openings.take(element);
     const drawn = messageWindow.range(
       text(panel.currentConversationId),
       panel.workspace.messages.length,
@@ -237,6 +240,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       }
     }
     restoreListDrafts(element, drafts, text(panel.editingMessageId));
+    openings.restore(element);
     textPreview?.hideTextPreview();
     textPreview?.prepareActionText(element);
     hydrateIcons(element);
