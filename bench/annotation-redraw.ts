@@ -2,7 +2,7 @@
 // headless Chromium, against drawing the same paths straight onto a 2D surface of the same size in the same page
 // (goal: at most 1.3x). Each side is timed with a pixel read after it, so the GPU work is inside the time.
 import { launchBrowser, newBrowserPage, pageModuleScript } from '../test-support/browser.js';
-import { median } from './lib.js';
+import { median, verdict } from './lib.js';
 
 export interface AnnotationRedrawBench {
   redrawMs: number;
@@ -93,7 +93,7 @@ export async function benchAnnotationRedraw(rounds = 30): Promise<AnnotationRedr
 }
 
 export function formatAnnotationRedrawBench(result: AnnotationRedrawBench): string {
-  return `annotation live redraw (300 strokes x 100 points, 50 shapes, 1200x900): ${result.redrawMs.toFixed(2)} ms vs straight paths ${result.baselineMs.toFixed(2)} ms, ratio ${result.ratio.toFixed(2)} (goal <= 1.3)`;
+  return `annotation live redraw (300 strokes x 100 points, 50 shapes, 1200x900): ${result.redrawMs.toFixed(2)} ms vs straight paths ${result.baselineMs.toFixed(2)} ms, ratio ${result.ratio.toFixed(2)} (goal <= 1.3: ${verdict(result.ratio <= 1.3)})`;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchBrowser, newBrowserPage, pageModuleScript } from '../test-support/browser.js';
-import { runtimeEnv, setStyledContent, spawnRuntime, stop } from './lib.js';
+import { runtimeEnv, setStyledContent, spawnRuntime, stop, verdict } from './lib.js';
 
 const RESOURCES = 5000;
 const FOLDERS = 50;
@@ -230,10 +230,10 @@ export function formatAssetLibraryPageBench(result: AssetLibraryPageBench): stri
   const { page, baseline } = result;
   const goal = Math.max(36, (page.visibleRows + 8) * page.columns);
   return [
-    `asset-library-page cards: first ${page.firstCards} vs baseline ${baseline.firstCards} (goal <= ${goal}: (${page.visibleRows} visible rows + 8) x ${page.columns} columns, at least 36)`,
-    `asset-library-page first paint: ${page.firstPaintMs.toFixed(1)} ms vs ${baseline.firstPaintMs.toFixed(1)} ms = ${(page.firstPaintMs / baseline.firstPaintMs).toFixed(3)}x (goal <= 0.1x)`,
-    `asset-library-page frames: p95 ${page.p95FrameMs.toFixed(1)} ms vs ${baseline.p95FrameMs.toFixed(1)} ms = ${(page.p95FrameMs / baseline.p95FrameMs).toFixed(2)}x (goal <= 1.2x); worst ${page.worstFrameMs.toFixed(1)} ms vs ${baseline.worstFrameMs.toFixed(1)} ms`,
-    `asset-library-page click at the top: ${page.topClickMs.toFixed(1)} ms vs full render ${baseline.topClickMs.toFixed(1)} ms = ${(page.topClickMs / baseline.topClickMs).toFixed(3)}x (goal <= 0.1x)`,
+    `asset-library-page cards: first ${page.firstCards} vs baseline ${baseline.firstCards} (goal <= ${goal}: (${page.visibleRows} visible rows + 8) x ${page.columns} columns, at least 36: ${verdict(page.firstCards <= goal)})`,
+    `asset-library-page first paint: ${page.firstPaintMs.toFixed(1)} ms vs ${baseline.firstPaintMs.toFixed(1)} ms = ${(page.firstPaintMs / baseline.firstPaintMs).toFixed(3)}x (goal <= 0.1x: ${verdict(page.firstPaintMs <= baseline.firstPaintMs * 0.1)})`,
+    `asset-library-page frames: p95 ${page.p95FrameMs.toFixed(1)} ms vs ${baseline.p95FrameMs.toFixed(1)} ms = ${(page.p95FrameMs / baseline.p95FrameMs).toFixed(2)}x (goal <= 1.2x: ${verdict(page.p95FrameMs <= baseline.p95FrameMs * 1.2)}); worst ${page.worstFrameMs.toFixed(1)} ms vs ${baseline.worstFrameMs.toFixed(1)} ms`,
+    `asset-library-page click at the top: ${page.topClickMs.toFixed(1)} ms vs full render ${baseline.topClickMs.toFixed(1)} ms = ${(page.topClickMs / baseline.topClickMs).toFixed(3)}x (goal <= 0.1x: ${verdict(page.topClickMs <= baseline.topClickMs * 0.1)})`,
     `asset-library-page click 40 % down: ${page.lowerClickMs.toFixed(1)} ms with ${page.lowerCards} cards drawn vs ${baseline.lowerClickMs.toFixed(1)} ms with ${baseline.lowerCards}`,
   ].join('\n');
 }

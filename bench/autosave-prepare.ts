@@ -4,6 +4,7 @@
 import { launchBrowser, newBrowserPage, pageModuleScript } from '../test-support/browser.js';
 import { MODEL_PAGE_ENTRY } from '../test-support/model-page.js';
 import { BENCH_PROJECT_GENERATOR } from './project-normalize.js';
+import { verdict } from './lib.js';
 
 export interface AutosavePrepareBench {
   nodes: number;
@@ -87,7 +88,7 @@ export function formatAutosavePrepareBench(result: AutosavePrepareBench): string
   return (
     `autosave-prepare: payload ${result.payloadMs.toFixed(1)} ms for ${result.nodes} nodes ` +
     `(${(result.bodyBytes / (1024 * 1024)).toFixed(1)} MiB body) vs structuredClone ${result.cloneMs.toFixed(1)} ms = ` +
-    `${result.ratio.toFixed(2)}x (goal <= 4x)`
+    `${result.ratio.toFixed(2)}x (goal <= 4x: ${verdict(result.ratio <= 4)})`
   );
 }
 

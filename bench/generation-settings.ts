@@ -8,7 +8,7 @@ import {
   type NodeGenerationRecord,
 } from '../test-support/model-catalog-harness.js';
 import { MODEL_KEY_ALIASES } from '../web/scripts/models/model-keys.js';
-import { median } from './lib.js';
+import { median, verdict } from './lib.js';
 
 export interface GenerationSettingsBench {
   records: number;
@@ -66,7 +66,7 @@ export async function benchGenerationSettings(count = 2000): Promise<GenerationS
 export function formatGenerationSettingsBench(result: GenerationSettingsBench): string {
   return (
     `generation-settings: ${result.normalizeMs.toFixed(1)} ms for ${result.records} records vs structuredClone ` +
-    `${result.cloneMs.toFixed(1)} ms = ${result.ratio.toFixed(2)}x (goal <= 10x); ` +
+    `${result.cloneMs.toFixed(1)} ms = ${result.ratio.toFixed(2)}x (goal <= 10x: ${verdict(result.ratio <= 10)}); ` +
     `normalising the payload at every read ${result.uncachedMs.toFixed(1)} ms = ${result.uncachedRatio.toFixed(2)}x`
   );
 }

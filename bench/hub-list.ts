@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { launchBrowser, newBrowserPage, pageModuleScript } from '../test-support/browser.js';
 import { serializeProjectDocument } from '../local/projects/project-files.js';
-import { runtimeEnv, setStyledContent, spawnRuntime, stop } from './lib.js';
+import { runtimeEnv, setStyledContent, spawnRuntime, stop, verdict } from './lib.js';
 
 const PROJECTS = 5000;
 const FRAMES = 300;
@@ -87,7 +87,8 @@ window.__runHubList = async ({ full, frames, step }) => {
       const list = body();
       list.scrollTop += step;
       windows.add(list.getAttribute('data-window-start') + ':' + list.getAttribute('data-window-end'));
-      maxRows = Math.max(maxRows, rows());
+      // The first tick still shows the rows drawn before the height was known, which the first figure counts.
+      if (count > 0) maxRows = Math.max(maxRows, rows());
       count += 1;
       if (count >= frames) resolve();
       else requestAnimationFrame(tick);
@@ -164,9 +165,9 @@ export async function benchHubList(): Promise<HubListBench> {
 export function formatHubListBench(result: HubListBench): string {
   const { windowed, full } = result;
   return [
-    `hub-list rows: first ${windowed.firstRows} (height not yet known) vs ${full.firstRows}, most ${windowed.maxRows} through the scroll vs ${full.maxRows} (goal <= ${windowed.visibleRows} visible + 4)`,
-    `hub-list first render: ${windowed.firstRenderMs.toFixed(1)} ms vs full list ${full.firstRenderMs.toFixed(1)} ms = ${(windowed.firstRenderMs / full.firstRenderMs).toFixed(3)}x (goal <= 0.1x)`,
-    `hub-list frames: p95 ${windowed.p95FrameMs.toFixed(1)} ms vs ${full.p95FrameMs.toFixed(1)} ms = ${(windowed.p95FrameMs / full.p95FrameMs).toFixed(2)}x (goal <= 1.2x); worst ${windowed.worstFrameMs.toFixed(1)} ms vs ${full.worstFrameMs.toFixed(1)} ms`,
-    `hub-list redraws: ${windowed.redraws} for ${windowed.windowChanges} window changes (goal <= 1 per change)`,
+    `hub-list rows: first ${windowed.firstRows} (height not yet known) vs ${full.firstRows}, most ${windowed.maxRows} through the scroll vs ${full.maxRows} (goal <= ${windowed.visibleRows} visible + 4: ${verdict(windowed.maxRows <= windowed.visibleRows + 4)})`,
+    `hub-list first render: ${windowed.firstRenderMs.toFixed(1)} ms vs full list ${full.firstRenderMs.toFixed(1)} ms = ${(windowed.firstRenderMs / full.firstRenderMs).toFixed(3)}x (goal <= 0.1x: ${verdict(windowed.firstRenderMs <= full.firstRenderMs * 0.1)})`,
+    `hub-list frames: p95 ${windowed.p95FrameMs.toFixed(1)} ms vs ${full.p95FrameMs.toFixed(1)} ms = ${(windowed.p95FrameMs / full.p95FrameMs).toFixed(2)}x (goal <= 1.2x: ${verdict(windowed.p95FrameMs <= full.p95FrameMs * 1.2)}); worst ${windowed.worstFrameMs.toFixed(1)} ms vs ${full.worstFrameMs.toFixed(1)} ms`,
+    `hub-list redraws: ${windowed.redraws} for ${windowed.windowChanges} window changes (goal <= 1 per change: ${verdict(windowed.redraws <= windowed.windowChanges)})`,
   ].join('\n');
 }

@@ -12,7 +12,7 @@ import {
   createLocalImageResource,
   imageDecodingPageScript,
 } from '../test-support/image-decoding-page.js';
-import { benchLaunchAddress, median, runtimeEnv, spawnRuntime, stop } from './lib.js';
+import { benchLaunchAddress, median, runtimeEnv, spawnRuntime, stop, verdict } from './lib.js';
 
 export interface ImageDecodeBench {
   coldDecodeMs: number;
@@ -115,8 +115,8 @@ export async function benchImageDecode(): Promise<ImageDecodeBench> {
 export function formatImageDecodeBench(bench: ImageDecodeBench): string {
   return (
     `image-decode: first node decode ${bench.coldDecodeMs.toFixed(1)} ms vs cold plain load ${bench.coldPlainMs.toFixed(1)} ms = ` +
-    `${bench.coldRatio.toFixed(2)}x (goal <= 1.5x); cached decode ${bench.cachedDecodeMs.toFixed(3)} ms vs warm plain load ` +
-    `${bench.warmPlainMs.toFixed(1)} ms = ${bench.warmSpeedup.toFixed(0)}x faster (goal >= 20x)`
+    `${bench.coldRatio.toFixed(2)}x (goal <= 1.5x: ${verdict(bench.coldRatio <= 1.5)}); cached decode ${bench.cachedDecodeMs.toFixed(3)} ms vs warm plain load ` +
+    `${bench.warmPlainMs.toFixed(1)} ms = ${bench.warmSpeedup.toFixed(0)}x faster (goal >= 20x: ${verdict(bench.warmSpeedup >= 20)})`
   );
 }
 

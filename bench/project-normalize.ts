@@ -2,6 +2,7 @@
 // about 1 KB with node snapshots) against structuredClone of the same project in the same headless Chromium
 // page (goal: at most 6x the copy).
 import { launchBrowser, newBrowserPage, pageModuleScript } from '../test-support/browser.js';
+import { verdict } from './lib.js';
 
 export interface ProjectNormalizeBench {
   nodes: number;
@@ -131,7 +132,7 @@ export function formatProjectNormalizeBench(result: ProjectNormalizeBench): stri
   return (
     `project-normalize: ensureProject ${result.normalizeMs.toFixed(1)} ms for ${result.nodes} nodes ` +
     `(${(result.jsonBytes / (1024 * 1024)).toFixed(1)} MiB of JSON) vs structuredClone ${result.cloneMs.toFixed(1)} ms = ` +
-    `${result.ratio.toFixed(2)}x (goal <= 6x); first load ${result.firstMs.toFixed(1)} ms = ${result.firstRatio.toFixed(2)}x`
+    `${result.ratio.toFixed(2)}x (goal <= 6x: ${verdict(result.ratio <= 6)}); first load ${result.firstMs.toFixed(1)} ms = ${result.firstRatio.toFixed(2)}x`
   );
 }
 

@@ -2,7 +2,7 @@
 // alpha 0 or 255, PNG encoding) in headless Chromium, against a plain getImageData/putImageData round trip of the
 // same surface in the same page (goal: at most 3x). Each side ends with a pixel read, so GPU work is inside.
 import { launchBrowser, newBrowserPage, pageModuleScript } from '../test-support/browser.js';
-import { median } from './lib.js';
+import { median, verdict } from './lib.js';
 
 export interface RegionMaskExportBench {
   exportMs: number;
@@ -81,7 +81,7 @@ export async function benchRegionMaskExport(rounds = 7): Promise<RegionMaskExpor
 }
 
 export function formatRegionMaskExportBench(result: RegionMaskExportBench): string {
-  return `region edit provider mask export (4096x4096): ${result.exportMs.toFixed(1)} ms vs getImageData/putImageData round trip ${result.baselineMs.toFixed(1)} ms, ratio ${result.ratio.toFixed(2)} (goal <= 3)`;
+  return `region edit provider mask export (4096x4096): ${result.exportMs.toFixed(1)} ms vs getImageData/putImageData round trip ${result.baselineMs.toFixed(1)} ms, ratio ${result.ratio.toFixed(2)} (goal <= 3: ${verdict(result.ratio <= 3)})`;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -57,7 +57,7 @@ console.log(formatStorageKindsBench(await benchStorageKinds()));
 console.log(formatKnowledgeListBench(await benchKnowledgeList()));
 const web = await benchFrontendBuild();
 console.log(
-  `frontend-build: ${web.buildMs.toFixed(1)} ms vs baseline ${web.baselineMs.toFixed(1)} ms = ${web.ratio.toFixed(2)}x; start page entry ${(web.entryBytes / 1024).toFixed(1)} KB (with static imports ${(web.entryWithImportsBytes / 1024).toFixed(1)} KB, all scripts ${(web.totalScriptBytes / 1024).toFixed(1)} KB) = ${(web.entryWithImportsBytes / ENTRY_GOAL_BYTES).toFixed(2)}x of the 150 KB goal`,
+  `frontend-build: ${web.buildMs.toFixed(1)} ms vs baseline ${web.baselineMs.toFixed(1)} ms = ${web.ratio.toFixed(2)}x; start page entry ${(web.entryBytes / 1024).toFixed(1)} KB (with static imports ${(web.entryWithImportsBytes / 1024).toFixed(1)} KB, all scripts ${(web.totalScriptBytes / 1024).toFixed(1)} KB) = ${(web.entryWithImportsBytes / ENTRY_GOAL_BYTES).toFixed(2)}x of the 150 KB goal: ${verdict(web.entryWithImportsBytes <= ENTRY_GOAL_BYTES)}`,
 );
 console.log(formatResourceListBench(await benchResourceList()));
 console.log(formatProjectSaveBench(await benchProjectSave()));

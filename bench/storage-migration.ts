@@ -12,7 +12,7 @@ import { createStorageLayout } from '../backend/storage/storage.js';
 import { freshMigrationState, type StorageMigration } from '../local/storage-care/storage-copy.js';
 import { runStorageMigration } from '../local/storage-care/storage-migration.js';
 import { storageSettingsPayload } from '../local/storage-care/storage-settings.js';
-import { flushDirtyPages, median, timedMs } from './lib.js';
+import { flushDirtyPages, median, timedMs, verdict } from './lib.js';
 
 const LIBRARY_BYTES = 1024 * 1024 * 1024;
 const MEDIA_FILE_BYTES = 8 * 1024 * 1024;
@@ -131,8 +131,8 @@ export async function benchStorageMigration(): Promise<StorageMigrationBench> {
 export function formatStorageMigrationBench(bench: StorageMigrationBench): string {
   const gib = (bench.libraryBytes / 1024 ** 3).toFixed(1);
   return [
-    `storage-migration move: ${bench.moveMs.toFixed(0)} ms for ${gib} GiB (${bench.files} media files) vs fs.promises.cp ${bench.copyMs.toFixed(0)} ms = ${(bench.moveMs / bench.copyMs).toFixed(2)}x (goal <= 4x)`,
-    `storage-settings view: ${bench.viewMs.toFixed(1)} ms for ${VIEW_FILES} files vs bare readdir and lstat ${bench.walkMs.toFixed(1)} ms = ${(bench.viewMs / bench.walkMs).toFixed(2)}x (goal <= 2.5x)`,
+    `storage-migration move: ${bench.moveMs.toFixed(0)} ms for ${gib} GiB (${bench.files} media files) vs fs.promises.cp ${bench.copyMs.toFixed(0)} ms = ${(bench.moveMs / bench.copyMs).toFixed(2)}x (goal <= 4x: ${verdict(bench.moveMs <= bench.copyMs * 4)})`,
+    `storage-settings view: ${bench.viewMs.toFixed(1)} ms for ${VIEW_FILES} files vs bare readdir and lstat ${bench.walkMs.toFixed(1)} ms = ${(bench.viewMs / bench.walkMs).toFixed(2)}x (goal <= 2.5x: ${verdict(bench.viewMs <= bench.walkMs * 2.5)})`,
   ].join('\n');
 }
 
