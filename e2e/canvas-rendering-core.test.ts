@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, newBrowserPage, pageModuleScript } from '../test-support/browser.js';
+import type { createCanvasRenderRig, RigOptions } from '../test-support/canvas-render-rig.js';
+import type { RenderNode } from '../web/scripts/workspace/nodes/node-replacement.js';
 
 const SOURCE = `
 import { createCanvasRenderRig } from './test-support/canvas-render-rig.ts';
@@ -66,7 +68,15 @@ beforeEach(async () => {
   await page.evaluate(script);
 });
 
-type Rigged = Window & { __rigs: any; __rig: any };
+/** What the page script above leaves on the page: the rig factory and its helpers, and the rig it built last. */
+type RenderRig = ReturnType<typeof createCanvasRenderRig> & { clearAdded: () => void; readAdded: () => string[] };
+interface RenderRigs {
+  create: (spec: RigOptions) => boolean;
+  frame: () => Promise<void>;
+  until: (check: () => boolean) => Promise<void>;
+  grid: (count: number, columns: number, gap: number, extra?: Partial<RenderNode>) => RenderNode[];
+}
+type Rigged = typeof window & { __rigs: RenderRigs; __rig: RenderRig };
 
 describe('node mounting in Chromium', () => {
   it.each([0.3, 0.6, 0.9, 1, 1.4])(
@@ -74,7 +84,7 @@ describe('node mounting in Chromium', () => {
     async (zoom) => {
       const result = await page.evaluate(
         ({ zoom, viewport }) => {
-          const w = window as unknown as Rigged;
+          const w = window as Rigged;
           w.__rigs.create({
             nodes: w.__rigs.grid(2000, 50, 260),
             viewport: { ...viewport, x: -2000 * zoom, y: -1500 * zoom },
@@ -94,10 +104,8 @@ describe('node mounting in Chromium', () => {
 
   it('keeps every node on screen in a dense view, pads by 1.35 while panning, and keeps forced nodes and packs', async () => {
     const result = await page.evaluate((viewport) => {
-      const w = window as unknown as Rigged;
-      const dense = w.__rigs
-        .grid(400, 20, 60)
-        .map((node: { width: number; height: number }) => ({ ...node, width: 50, height: 40 }));
+      const w = window as Rigged;
+      const dense = w.__rigs.grid(400, 20, 60).map((node) => ({ ...node, width: 50, height: 40 }));
       const far = [
         { id: 'far-selected', type: 'text', x: 90000, y: 0, width: 200, height: 100 },
         { id: 'member', type: 'image', x: 95000, y: 0, width: 200, height: 100 },
@@ -120,13 +128,13 @@ describe('node mounting in Chromium', () => {
       const visible = w.__rig.policy.nodeThumbnailViewportBounds();
       const onScreen = dense
         .filter(
-          (node: any) =>
+          (node) =>
             node.x + node.width >= visible.left &&
             node.x <= visible.right &&
             node.y + node.height >= visible.top &&
             node.y <= visible.bottom,
         )
-        .map((node: any) => String(node.id));
+        .map((node) => String(node.id));
       const pack = document.querySelector('[data-node-id="pack"]') as HTMLElement;
       return {
         mounted: mounted as string[],
@@ -142,7 +150,7 @@ describe('node mounting in Chromium', () => {
     expect([result.mounted.includes('pack'), result.packLeft, result.packWidth]).toEqual([true, '80000px', '236px']);
 
     const sparse = await page.evaluate((viewport) => {
-      const w = window as unknown as Rigged;
+      const w = window as Rigged;
       const nodes = [
         { id: 'near', type: 'text', x: 1440 * 1.8, y: 100, width: 100, height: 100 },
         { id: 'panning', type: 'text', x: 1440 * 2.2, y: 100, width: 100, height: 100 },
@@ -160,7 +168,7 @@ describe('node mounting in Chromium', () => {
   it('replaces nothing on selection at zoom 1; at 0.8 retires a deselected image toolbar once after 320 ms', async () => {
     const result = await page.evaluate(
       async (viewports) => {
-        const w = window as unknown as Rigged;
+        const w = window as Rigged;
         const { frame, until } = w.__rigs as {
           frame: () => Promise<void>;
           until: (check: () => boolean) => Promise<void>;
@@ -219,9 +227,9 @@ describe('node mounting in Chromium', () => {
 
   it('rebuilds on resize but not on move, keeps a loading element until selected, and carries the entrance', async () => {
     const result = await page.evaluate(async (viewport) => {
-      const w = window as unknown as Rigged;
+      const w = window as Rigged;
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-      const nodes: any[] = [
+      const nodes: RenderNode[] = [
         { id: 'a', type: 'text', x: 100, y: 100, width: 300, height: 200 },
         {
           id: 'gen',
@@ -286,7 +294,7 @@ describe('node mounting in Chromium', () => {
   ] as const)('fades a deleted node out over 140 ms with motion %s', async (motion, fades) => {
     await page.emulateMedia({ reducedMotion: motion });
     const result = await page.evaluate(async (viewport) => {
-      const w = window as unknown as Rigged;
+      const w = window as Rigged;
       const nodes = [{ id: 'gone', type: 'text', x: 100, y: 100, width: 300, height: 200 }];
       w.__rigs.create({ nodes, viewport });
       w.__rig.rendering.renderNodes();
@@ -307,8 +315,8 @@ describe('node mounting in Chromium', () => {
 
   it('refreshes ten syncNode calls in one task in one frame and one dirty pass; reconciles duplicates', async () => {
     const result = await page.evaluate(async (viewport) => {
-      const w = window as unknown as Rigged;
-      const nodes = (window as unknown as Rigged).__rigs.grid(10, 10, 260);
+      const w = window as Rigged;
+      const nodes = (window as Rigged).__rigs.grid(10, 10, 260);
       w.__rigs.create({ nodes, viewport });
       w.__rig.rendering.renderNodes();
       for (const node of nodes) {
@@ -359,7 +367,7 @@ describe('static node cache in Chromium', () => {
   it('copies quiet text nodes at zoom 0.9, none at 0.91, keeping used nodes live and copies inert', async () => {
     const result = await page.evaluate(
       async (viewports) => {
-        const w = window as unknown as Rigged;
+        const w = window as Rigged;
         const { frame, until } = w.__rigs as {
           frame: () => Promise<void>;
           until: (check: () => boolean) => Promise<void>;
@@ -438,7 +446,7 @@ describe('static node cache in Chromium', () => {
 
   it("shows each copy at its live editor's scroll offset, at the first copy and at a reuse after the live one moved", async () => {
     const result = await page.evaluate(async () => {
-      const w = window as unknown as Rigged;
+      const w = window as Rigged;
       const { frame, until } = w.__rigs as {
         frame: () => Promise<void>;
         until: (check: () => boolean) => Promise<void>;
@@ -457,7 +465,7 @@ describe('static node cache in Chromium', () => {
       const style = document.head.appendChild(document.createElement('style'));
       style.textContent =
         '[data-node-text-editor="true"] { display: block; height: 120px; overflow: auto; white-space: pre-wrap; }';
-      w.__rigs.create({ nodes, viewport: { x: 0, y: 0, zoom: 0.9 } });
+      w.__rigs.create({ nodes, viewport: { x: 0, y: 0, zoom: 0.9, viewportWidth: 1440, viewportHeight: 900 } });
       w.__rig.rendering.renderNodes();
       const editorOf = (root: ParentNode) => root.querySelector<HTMLElement>('[data-node-text-editor="true"]')!;
       const live = editorOf(document.querySelector('#canvasNodesLayer [data-node-id="scrolled"]')!);
