@@ -230,19 +230,27 @@ describe('the agent composer', () => {
     expect(await inspector.locator('.agent-context-inspector-budget').textContent()).toMatch(
       /^提示词约 [1-9]\d* tokens · 输出预留 \d+$/,
     );
-    await inspector.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `${SHOTS}/inspection-1440.png` });
-    // The narrower panel draws its list again, which closes the block; it is opened for the picture.
-    await page.setViewportSize({ width: 480, height: 900 });
-    await waitUntil(
-      () => inspector.getAttribute('open'),
-      (open) => open === null,
-    );
+    // Each width draws the list again; the block the user opened is open in the new drawing.
+    for (const width of [480, 1440]) {
+      await page.evaluate(() =>
+        document
+          .querySelector('.agent-panel-message.assistant .agent-context-inspector')
+          ?.setAttribute('data-seen', ''),
+      );
+      await page.setViewportSize({ width, height: 900 });
+      const redrawn = await waitUntil(
+        () =>
+          page.evaluate(() => {
+            const block = document.querySelector('.agent-panel-message.assistant .agent-context-inspector');
+            return block && !block.hasAttribute('data-seen') ? block.hasAttribute('open') : null;
+          }),
+        (open) => open !== null,
+      );
+      expect(redrawn).toBe(true);
+      await inspector.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${SHOTS}/inspection-${width}.png` });
+    }
     await inspector.locator('summary').click();
-    await inspector.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `${SHOTS}/inspection-480.png` });
-    await inspector.locator('summary').click();
-    await page.setViewportSize({ width: 1440, height: 900 });
     expect(await page.textContent('.agent-panel-message.user .agent-message-attachment-card')).toContain('文档');
     expect(await page.textContent('.agent-panel-message.user')).toContain('本轮提交 1 项，已存入对话文件');
     const stored = (await system.localApi(base(projectId))).workspace as Json;
