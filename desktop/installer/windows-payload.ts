@@ -95,23 +95,47 @@ export async function assertInstallerEntry(
   return { size: stats.size };
 }
 
-/** Every plain file below the folder, "/"-separated, in English collation; links and other types fail. */
+/**
+ * Every plain file below the folder, "/"-separated, in English collation; links and other types fail. A folder's
+ * entries are looked at, and its sub-folders walked, at the same time; the failure passed on is the first one
+ * in walk order, as a walk one entry at a time would meet it.
+ */
 export async function listPhysicalFiles(engine: CustomInstallEngine, folder: string): Promise<string[]> {
+  return (await listPhysicalFileSizes(engine, folder)).map((file) => file.path);
+}
+
+/** The files `listPhysicalFiles` lists, each with the size its status gave. */
+async function listPhysicalFileSizes(
+  engine: CustomInstallEngine,
+  folder: string,
+): Promise<Array<{ path: string; size: number }>> {
   const p = engine.pathApi;
-  const files: string[] = [];
-  const walk = async (relative: string): Promise<void> => {
+  type Listed = { path: string; size: number };
+  const walk = async (relative: string): Promise<Listed[]> => {
     const names = await engine.deps.physicalReaddir(relative ? p.join(folder, ...relative.split('/')) : folder);
-    for (const name of names) {
+    const entries = names.map((name) => {
       const child = relative ? `${relative}/${name}` : name;
-      const stats = await engine.deps.physicalLstat(p.join(folder, ...child.split('/')));
-      if (stats.isSymbolicLink()) throw installerError(`安装载荷包含符号链接或重解析点：${child}`);
-      if (stats.isDirectory()) await walk(child);
-      else if (stats.isFile()) files.push(child);
-      else throw installerError(`安装载荷包含不支持的文件类型：${child}`);
+      const found = engine.deps.physicalLstat(p.join(folder, ...child.split('/'))).then((stats): Promise<Listed[]> => {
+        if (stats.isSymbolicLink()) throw installerError(`安装载荷包含符号链接或重解析点：${child}`);
+        if (stats.isDirectory()) return walk(child);
+        if (stats.isFile()) return Promise.resolve([{ path: child, size: stats.size }]);
+        throw installerError(`安装载荷包含不支持的文件类型：${child}`);
+      });
+      // Settled here so that a failure after an earlier one is not left unhandled.
+      return found.then(
+        (files) => ({ files }),
+        (error: unknown) => ({ error }),
+      );
+    });
+    const files: Listed[] = [];
+    for (const entry of entries) {
+      const outcome = await entry;
+      if ('error' in outcome) throw outcome.error;
+      files.push(...outcome.files);
     }
+    return files;
   };
-  await walk('');
-  return files.sort(collator.compare);
+  return (await walk('')).sort((left, right) => collator.compare(left.path, right.path));
 }
 
 async function hashOf(engine: CustomInstallEngine, file: string, label: string, wrap: boolean): Promise<string> {
@@ -129,11 +153,15 @@ async function verifyEntries(
   label: string,
   strict: boolean,
   hashed = true,
+  listedSizes: ReadonlyMap<string, number> | null = null,
 ): Promise<void> {
   const prefix = strict ? INCOMPLETE : '';
   const check = async (entry: PayloadFileEntry): Promise<void> => {
     const file = engine.pathApi.join(folder, ...entry.path.split('/'));
-    const { size } = await assertInstallerEntry(engine, file, `${label}文件 ${entry.path}`, 'file');
+    // A listing just made already proved each file plain and gave its size.
+    const size =
+      listedSizes?.get(entry.path.toLowerCase()) ??
+      (await assertInstallerEntry(engine, file, `${label}文件 ${entry.path}`, 'file')).size;
     if (size !== entry.size) {
       throw installerError(`${prefix}${label}文件大小不符：${entry.path}，应为 ${entry.size}，实际 ${size}`);
     }
@@ -170,22 +198,23 @@ export async function verifyPayloadFiles(
   label: string,
   hashed = true,
 ): Promise<void> {
-  let listed: string[];
+  let listed: Array<{ path: string; size: number }>;
   try {
-    listed = await listPhysicalFiles(engine, folder);
+    listed = await listPhysicalFileSizes(engine, folder);
   } catch (error) {
     if (errorMessage(error).startsWith('安装载荷包含')) throw error;
     throw installerIntegrityError(label, folder, error);
   }
-  const listedKeys = new Set(listed.map((file) => file.toLowerCase()));
+  const listedSizes = new Map(listed.map((file) => [file.path.toLowerCase(), file.size]));
+  const listedKeys = new Set(listedSizes.keys());
   const entryKeys = new Set(entries.map((entry) => entry.path.toLowerCase()));
   const missing = entries.find((entry) => !listedKeys.has(entry.path.toLowerCase()));
-  const extra = listed.find((file) => !entryKeys.has(file.toLowerCase()));
+  const extra = listed.find((file) => !entryKeys.has(file.path.toLowerCase()));
   if (missing || extra || listed.length !== entries.length) {
-    const detail = missing ? `：缺少 ${missing.path}` : extra ? `：存在未知文件 ${extra}` : '';
+    const detail = missing ? `：缺少 ${missing.path}` : extra ? `：存在未知文件 ${extra.path}` : '';
     throw installerError(`${INCOMPLETE}${label}文件集合与清单不一致${detail}`);
   }
-  await verifyEntries(engine, folder, entries, label, true, hashed);
+  await verifyEntries(engine, folder, entries, label, true, hashed, listedSizes);
 }
 
 /** An installed folder's check: each manifest file in size and hash; other files may be there. */
