@@ -7,6 +7,7 @@
 // the fetch started on.
 import type dns from 'node:dns';
 import net from 'node:net';
+import type { Readable } from 'node:stream';
 import type { Agent, Dispatcher } from 'undici';
 import { loadUndici } from './cloud-pool.js';
 import { createLocalError, errorMessage, type LocalError } from '../../backend/errors.js';
@@ -380,6 +381,22 @@ export interface OutgoingRequestOptions {
   allowedOrigins?: readonly string[];
   lookup?: AddressLookup;
   fetchOptionsFor?: (url: string) => Promise<{ dispatcher?: Dispatcher }>;
+}
+
+/** A streamed upload body (a file, a buffer) as a web stream that reads the next chunk only when fetch asks for it. */
+export function pulledRequestBody(source: Readable): ReadableStream<Uint8Array> {
+  const chunks: AsyncIterator<unknown> = source[Symbol.asyncIterator]();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const next = await chunks.next();
+      if (next.done) controller.close();
+      else if (next.value instanceof Uint8Array) controller.enqueue(next.value);
+      else controller.error(new TypeError('upload chunk is not bytes'));
+    },
+    async cancel() {
+      await chunks.return?.();
+    },
+  });
 }
 
 /**

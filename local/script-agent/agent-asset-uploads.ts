@@ -13,7 +13,7 @@ import {
   resolveLocalCloudTarget,
   type LocalCloudFetchContext,
 } from '../cloud/cloud-fetch.js';
-import { outgoingRequest, type AddressLookup } from '../cloud/outgoing-fetch.js';
+import { outgoingRequest, pulledRequestBody, type AddressLookup } from '../cloud/outgoing-fetch.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
 import { createIdleAbort, type IdleAbort } from '../tasks/task-idle-abort.js';
 import { agentCloudRequestTimeoutMs, sessionCookieHeader } from './cloud-agent-request.js';
@@ -199,7 +199,7 @@ export function createAgentAssetUploads(deps: AgentAssetUploadDeps) {
       const init: RequestInit & { duplex: 'half' } = {
         method: trimmedText(upload.method).toUpperCase() || 'PUT',
         headers,
-        body: Readable.toWeb(progress) as ReadableStream<Uint8Array>,
+        body: pulledRequestBody(progress),
         duplex: 'half',
         redirect: 'error',
         signal: idle.signal,

@@ -5,7 +5,7 @@
 // is younger than 23 hours and still answers. Nothing may leave the pass still
 // pointing at the local library.
 import fsp from 'node:fs/promises';
-import { Transform, type Readable } from 'node:stream';
+import { Transform } from 'node:stream';
 import { createLocalError, errorStatus, isRecord, type LocalError } from '../../backend/errors.js';
 import { firstNonEmptyText, trimmedText, untrimmedString } from '../../backend/text.js';
 import { resolveLocalCloudFetchOptions, type LocalCloudFetchContext } from '../cloud/cloud-fetch.js';
@@ -14,7 +14,7 @@ import type { TaskExecutionSnapshot, TaskFields, TaskGenerationSettings } from '
 import { errorFieldsOf, positiveNumber, settingsOf, type Row } from './task-fields.js';
 import { createIdleAbort } from './task-idle-abort.js';
 import { plainTextFromHtml, type LocalTask } from './task-store.js';
-import { outgoingRequest, type AddressLookup } from '../cloud/outgoing-fetch.js';
+import { outgoingRequest, pulledRequestBody, type AddressLookup } from '../cloud/outgoing-fetch.js';
 import { localResourceIdFromUrl } from '../resources/resource-records.js';
 import { findUnmaterializedLocalMedia, localTaskAssetUrl } from './task-rules.js';
 
@@ -79,22 +79,6 @@ interface ReferenceMediaItem {
   createdAt?: unknown;
   updatedAt?: unknown;
   completedAt?: unknown;
-}
-
-// The upload body as a web stream that reads the next chunk only when fetch asks for it.
-function pulledBody(source: Readable): ReadableStream<Uint8Array> {
-  const chunks: AsyncIterator<unknown> = source[Symbol.asyncIterator]();
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      const next = await chunks.next();
-      if (next.done) controller.close();
-      else if (next.value instanceof Uint8Array) controller.enqueue(next.value);
-      else controller.error(new TypeError('upload chunk is not bytes'));
-    },
-    async cancel() {
-      await chunks.return?.();
-    },
-  });
 }
 
 function mediaItemOf(value: unknown): ReferenceMediaItem {
@@ -506,7 +490,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
       const init: RequestInit & { duplex: 'half' } = {
         method: trimmedText(upload.method).toUpperCase() || 'PUT',
         headers,
-        body: pulledBody(counter),
+        body: pulledRequestBody(counter),
         duplex: 'half',
         redirect: 'error',
         signal: idle.signal,
