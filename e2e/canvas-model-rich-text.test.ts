@@ -63,7 +63,7 @@ afterAll(async () => {
 const call = (name: keyof RichTextApi, html: string) =>
   page.evaluate(
     ([method, value]) =>
-      (window as unknown as { __richText: RichTextApi }).__richText[method as keyof RichTextApi](value),
+      (window as typeof window & { __richText: RichTextApi }).__richText[method as keyof RichTextApi](value),
     [name, html] as const,
   );
 

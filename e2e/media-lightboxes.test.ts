@@ -477,7 +477,7 @@ describe('routes and failures', () => {
     expect(requests.some((request) => request.url.includes('/api/resources/download-image'))).toBe(false);
     await page.evaluate(() => {
       const seen: string[] = [];
-      (window as unknown as { seenStatuses: string[] }).seenStatuses = seen;
+      (window as typeof window & { seenStatuses: string[] }).seenStatuses = seen;
       const banner = document.getElementById('statusBanner')!;
       new MutationObserver(() => seen.push(banner.textContent ?? '')).observe(banner, {
         childList: true,
@@ -488,7 +488,7 @@ describe('routes and failures', () => {
     // The runtime refuses a library address it does not hold with 400; the status gives the code as answered.
     await toolbar(page, 'node_missing', 'data-node-image-tool', 'download');
     await waitUntil(
-      () => page.evaluate(() => (window as unknown as { seenStatuses: string[] }).seenStatuses),
+      () => page.evaluate(() => (window as typeof window & { seenStatuses: string[] }).seenStatuses),
       (seen) => seen.includes('下载失败：服务返回 400'),
     );
   });

@@ -33,13 +33,13 @@ async function recordBanner(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
     const banner = document.querySelector('#statusBanner')!;
     const seen: string[] = [];
-    (window as unknown as { __banners: string[] }).__banners = seen;
+    (window as typeof window & { __banners: string[] }).__banners = seen;
     new MutationObserver(() => {
       const text = banner.textContent?.trim() ?? '';
       if (text && seen.at(-1) !== text) seen.push(text);
     }).observe(banner, { childList: true, characterData: true, subtree: true, attributes: true });
   });
-  return () => page.evaluate(() => (window as unknown as { __banners: string[] }).__banners.slice());
+  return () => page.evaluate(() => (window as typeof window & { __banners: string[] }).__banners.slice());
 }
 
 async function shots(page: Page, name: string): Promise<void> {

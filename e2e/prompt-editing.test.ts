@@ -379,7 +379,7 @@ describe('the enlarged configuration', () => {
     expect(editorHeight).toBeGreaterThanOrEqual(300);
     await page.keyboard.type('海');
     await page.evaluate((selector) => {
-      (window as unknown as { __kept: Element }).__kept = document.querySelector(selector)!;
+      (window as typeof window & { __kept: Element }).__kept = document.querySelector(selector)!;
     }, MODAL_EDITOR);
     await page.click(`${MODAL} [data-image-node-menu-trigger="size"]`);
     await page.waitForSelector(`${MODAL} [data-node-config-modal-menu-portal="true"] [data-image-node-menu-panel]`);
@@ -394,7 +394,7 @@ describe('the enlarged configuration', () => {
     const kept = await page.evaluate((selector) => {
       const surface = document.querySelector(selector)!;
       return {
-        same: (window as unknown as { __kept: Element }).__kept === surface,
+        same: (window as typeof window & { __kept: Element }).__kept === surface,
         text: surface.textContent,
         editing: surface.closest('[data-prompt-editor="true"]')!.classList.contains('is-editing'),
         portal: Boolean(
@@ -453,14 +453,16 @@ describe('the enlarged configuration', () => {
         (element) => !element.closest('[data-node-config-modal="true"]'),
       )!;
       button.addEventListener('click', () => {
-        (window as unknown as { __forwarded: boolean[] }).__forwarded = [
+        (window as typeof window & { __forwarded: boolean[] }).__forwarded = [
           Boolean(document.querySelector('[data-node-config-modal="true"]')),
         ];
       });
     });
     await page.click(`${MODAL} [data-node-config-translate-prompt="n1"]`);
     await page.waitForSelector(MODAL, { state: 'detached' });
-    expect(await page.evaluate(() => (window as unknown as { __forwarded?: boolean[] }).__forwarded)).toEqual([false]);
+    expect(await page.evaluate(() => (window as typeof window & { __forwarded?: boolean[] }).__forwarded)).toEqual([
+      false,
+    ]);
     // Its end is told once, on the status line the next step reads.
     await waitForStatus(page, '提示词已翻译');
 

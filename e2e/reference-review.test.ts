@@ -51,6 +51,9 @@ interface Workspace {
   reviews: Json[];
 }
 
+/** The page with the banner texts the init script below records. */
+type StatusPage = typeof window & { __statusTexts: string[] };
+
 async function openProject(id: string): Promise<Workspace> {
   let saves: Json[] = [];
   const creations: Json[] = [];
@@ -68,7 +71,7 @@ async function openProject(id: string): Promise<Workspace> {
       // Every text the status banner shows, in order.
       await created.addInitScript(() => {
         const seen: string[] = [];
-        (window as unknown as { __statusTexts: string[] }).__statusTexts = seen;
+        (window as StatusPage).__statusTexts = seen;
         const watch = () => {
           const banner = document.querySelector('#statusBanner');
           if (!banner) return void requestAnimationFrame(watch);
@@ -84,23 +87,18 @@ async function openProject(id: string): Promise<Workspace> {
   return { page, saves, creations, reviews };
 }
 
-const statusTexts = (page: Page) =>
-  page.evaluate(() => [...(window as unknown as { __statusTexts: string[] }).__statusTexts]);
+const statusTexts = (page: Page) => page.evaluate(() => [...(window as StatusPage).__statusTexts]);
 
 async function waitForStatus(page: Page, text: string, timeout = 15_000): Promise<void> {
   try {
-    await page.waitForFunction(
-      (wanted) => (window as unknown as { __statusTexts: string[] }).__statusTexts.includes(wanted),
-      text,
-      { timeout },
-    );
+    await page.waitForFunction((wanted) => (window as StatusPage).__statusTexts.includes(wanted), text, { timeout });
   } catch (error) {
     throw new Error(`status "${text}" not shown; seen ${JSON.stringify(await statusTexts(page))}`, { cause: error });
   }
 }
 
 async function clearStatusTexts(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __statusTexts: string[] }).__statusTexts.splice(0));
+  await page.evaluate(() => (window as StatusPage).__statusTexts.splice(0));
 }
 
 async function selectNode(page: Page, id: string): Promise<void> {

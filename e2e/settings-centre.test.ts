@@ -309,7 +309,7 @@ describe('settings centre', () => {
     await pausePageClock(page);
     await page.clock.runFor(300);
     const rewritten = await page.evaluate(
-      () => (window as unknown as { __consoleWrites: string[] }).__consoleWrites.length,
+      () => (window as typeof window & { __consoleWrites: string[] }).__consoleWrites.length,
     );
     await page.clock.resume();
     expect(rewritten).toBe(0);
