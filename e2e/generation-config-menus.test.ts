@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chineseGlyphsDiffer, pageModuleScript } from '../test-support/browser.js';
 import { repoRoot } from '../test-support/runtime-process.js';
 import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
+import type { createGenerationConfigHelpers } from '../web/scripts/models/generation-config.js';
 
 let system: SystemHarness;
 let payload: unknown;
@@ -103,6 +104,14 @@ const image = (id: string, generation: Record<string, unknown>, extra: Record<st
   ...extra,
 });
 
+/** The page entry above: the configuration helpers over the given settings and prompt sources. */
+type ConfigPage = typeof window & {
+  __configHelpers: (
+    settings: unknown,
+    sources: Record<string, Array<{ nodeId: string; label: string }>>,
+  ) => ReturnType<typeof createGenerationConfigHelpers>;
+};
+
 /** Every menu under test, each in its own labelled cell. */
 const MENUS = [
   ['model', 'image-model', image('n-model', { imageTextModelKey: 'gpt-image-2:text-to-image' }), 'model'],
@@ -184,9 +193,7 @@ async function renderSheet(page: Page, viewport: { width: number; height: number
   await page.evaluate(
     ({ css: styles, settings, menus }) => {
       const sources = { 'n-edit': [{ nodeId: 'ref-1', label: '图片1' }] };
-      const helpers = (
-        window as unknown as { __configHelpers: (settings: unknown, sources: unknown) => any }
-      ).__configHelpers(settings, sources);
+      const helpers = (window as ConfigPage).__configHelpers(settings, sources);
       const cells = menus.map(([name, kind, node, menu]) => {
         let html: string;
         if (kind === 'image-model' || kind === 'image-size') html = helpers.renderImageFooterMenu(node, menu);
@@ -219,7 +226,7 @@ async function renderSheet(page: Page, viewport: { width: number; height: number
         .cell .image-node-menu-panel { max-height: none; }</style>`;
       document.body.innerHTML = `<div class="sheet">${cells.join('')}</div>`;
     },
-    { css, settings: payload, menus: MENUS as unknown as unknown[][] },
+    { css, settings: payload, menus: MENUS },
   );
 }
 
@@ -372,7 +379,7 @@ describe('configuration menus in Chromium', () => {
     // A label carrying markup is shown as text and runs nothing.
     const label = cell('markup-label').locator('.image-node-menu-item-label');
     expect(await label.innerText()).toBe('<b>粗体</b><img src=x onerror="window.__hit=1">');
-    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+    expect(await page.evaluate(() => (window as typeof window & { __hit?: number }).__hit)).toBeUndefined();
 
     await system.screenshot(page, 'generation-config-menus-wide');
   }, 60_000);

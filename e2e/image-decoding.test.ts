@@ -41,7 +41,7 @@ interface DecodeReport {
 function decodeInPage(node: Record<string, unknown>): Promise<DecodeReport> {
   return page.evaluate(async (record) => {
     const before = performance.getEntriesByType('resource').length;
-    const { decoding } = (window as unknown as { __imageDecoding: { decoding: any } }).__imageDecoding;
+    const { decoding } = window.__imageDecoding!;
     // A direct read on a loaded machine may pass the default 1.6 s and fall back to the runtime's route.
     const result = await decoding.decodeImageNodeSource(record, {
       timeoutMs: 4500,
@@ -94,7 +94,7 @@ describe('image decoding in Chromium', () => {
     expect(result.requests.some((url) => url.startsWith('/api/resources/read-image'))).toBe(false);
 
     const preview = await page.evaluate(async (path) => {
-      const { urls } = (window as unknown as { __imageDecoding: { urls: any } }).__imageDecoding;
+      const { urls } = window.__imageDecoding!;
       const src = urls.resolveImageDisplayPreviewUrl(path);
       const answer = await fetch(src);
       const image = new Image();
