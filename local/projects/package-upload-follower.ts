@@ -7,11 +7,11 @@
 // package's path it also saves the upload, leaving holes where stored file
 // data went to the files it wrote; the holes are filled only when the import
 // falls back to the package.
-import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { isPathStrictlyInside } from '../../backend/paths.js';
+import { createStreamDigest, type StreamDigest } from './stream-digest.js';
 
 /** An entry as the follower met it, to be compared with the central directory. */
 export interface FollowedEntry {
@@ -259,8 +259,8 @@ class ByteQueue {
 }
 
 /**
- * A file written in large blocks, one write in flight while the next block gathers. A staged file's SHA-256 is
- * taken from the bytes as they pass, so the file is never read again for it.
+ * A file written in large blocks, one write in flight while the next block gathers. A staged file's SHA-256 and
+ * CRC-32 are taken from each block as it goes to the disk, on the hashing thread, so the file is never read again.
  */
 class FileSink {
   private pending: Buffer[] = [];
@@ -273,29 +273,30 @@ class FileSink {
   private constructor(
     private readonly handle: fsp.FileHandle,
     private readonly onLanded: () => void,
-    private readonly hash: crypto.Hash | null,
+    private readonly sums: StreamDigest | null,
   ) {}
 
   /** `onLanded` hears of every write that reached the disk: the sender may wait on it. */
   static async create(filePath: string, onLanded: () => void = () => undefined, hashed = false): Promise<FileSink> {
-    return new FileSink(await fsp.open(filePath, 'wx'), onLanded, hashed ? crypto.createHash('sha256') : null);
+    const handle = await fsp.open(filePath, 'wx');
+    return new FileSink(handle, onLanded, hashed ? createStreamDigest(onLanded) : null);
   }
 
-  /** SHA-256 of every byte handed over, as hex; empty for a file made without one. */
-  digest(): string {
-    return this.hash?.digest('hex') ?? '';
+  /** CRC-32 and SHA-256 (empty for a file made without one) of every byte handed over, after `close`. */
+  async checksums(): Promise<{ crc: number; digest: string }> {
+    return this.sums ? this.sums.end() : { crc: this.crc, digest: '' };
   }
 
+  /** Bytes in memory: gathering, being written, or waiting for the hashing thread. */
   get buffered(): number {
-    return this.pendingBytes + this.inFlightBytes;
+    return this.pendingBytes + this.inFlightBytes + (this.sums?.pending ?? 0);
   }
 
   async write(buffers: Buffer[]): Promise<void> {
     for (const buffer of buffers) {
       this.pending.push(buffer);
       this.pendingBytes += buffer.length;
-      this.crc = zlib.crc32(buffer, this.crc);
-      this.hash?.update(buffer);
+      if (!this.sums) this.crc = zlib.crc32(buffer, this.crc);
     }
     if (this.pendingBytes >= WRITE_BLOCK_BYTES) await this.flush();
   }
@@ -308,6 +309,7 @@ class FileSink {
     this.pending = [];
     this.pendingBytes = 0;
     this.inFlightBytes = bytes;
+    this.sums?.update(block);
     this.inFlight = this.handle.writev(block).then(({ bytesWritten }) => {
       if (bytesWritten !== bytes) throw new Error('short write');
       this.written += bytesWritten;
@@ -330,6 +332,11 @@ class FileSink {
     }
   }
 
+  /** No sums will be asked for: the file did not end whole. */
+  dropChecksums(): void {
+    this.sums?.drop();
+  }
+
   /** Stops; with `keep`, what was handed over is written first (a hole of the package holds it). */
   async abort(keep = false): Promise<void> {
     try {
@@ -338,6 +345,7 @@ class FileSink {
         await this.inFlight;
       }
     } finally {
+      this.dropChecksums();
       await this.inFlight.catch(() => undefined);
       await this.handle.close().catch(() => undefined);
     }
@@ -698,11 +706,18 @@ export function followPackageUpload(options: UploadFollowerOptions): UploadFollo
     closing = ended;
     // A hole whose last bytes did not reach the file cannot be filled again.
     if (hole) ended.catch(loseBytes);
-    const settled = ended.then((size) => {
-      entry.uncompressedSize = size;
-      entry.crc = sink.crc;
-      entry.contentHash = sink.digest();
-    });
+    const settled = ended.then(
+      async (size) => {
+        const { crc, digest } = await sink.checksums();
+        entry.uncompressedSize = size;
+        entry.crc = crc;
+        entry.contentHash = digest;
+      },
+      (error: unknown) => {
+        sink.dropChecksums();
+        throw error;
+      },
+    );
     settled.catch(() => undefined);
     digests.push(settled);
     return true;
