@@ -1,7 +1,6 @@
 // A project store over a fresh temporary data directory, with a clock the test
 // moves and a record of every file the store reads.
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import {
@@ -10,6 +9,7 @@ import {
   type LocalProjectStoreOptions,
   type ProjectFileSystem,
 } from '../local/projects/project-store.js';
+import { defaultProjectFileSystem } from '../local/projects/project-files.js';
 import { makeTempDir } from './runtime-process.js';
 
 export interface ProjectStoreHarness {
@@ -42,7 +42,8 @@ export function createProjectStoreHarness(
     RESOURCES_FILE: path.join(dir, 'resources', 'resources.json'),
   };
   const reads: string[] = [];
-  const base = fsp as unknown as ProjectFileSystem;
+  // Node's own calls without the create-and-stream one: these stores write whole files.
+  const base: ProjectFileSystem = { ...defaultProjectFileSystem, openNew: undefined };
   const fileSystem: ProjectFileSystem = {
     ...base,
     readFile: (filePath, encoding) => {

@@ -32,15 +32,21 @@ export function animationFrames(page: FramePage, count = 2): Promise<void> {
   );
 }
 
+declare global {
+  interface Window {
+    /** The texts `recordTexts` keeps, by selector. */
+    __recordedTexts?: Record<string, string[]>;
+  }
+}
+
 /**
  * Records every text the element under `selector` is given from now on, so a test can tell
  * what a status line said in between; the answer reads the texts so far, oldest first.
  */
 export async function recordTexts(page: FramePage, selector: string): Promise<() => Promise<string[]>> {
-  const key = `__recordedTexts:${selector}`;
   await page.evaluate(
     ({ target, name }) => {
-      const store = window as unknown as Record<string, string[]>;
+      const store = (window.__recordedTexts ??= {});
       if (store[name]) return;
       const element = document.querySelector(target);
       if (!element) throw new Error(`no element ${target} to record`);
@@ -52,9 +58,9 @@ export async function recordTexts(page: FramePage, selector: string): Promise<()
         subtree: true,
       });
     },
-    { target: selector, name: key },
+    { target: selector, name: selector },
   );
-  return () => page.evaluate((name) => [...(window as unknown as Record<string, string[]>)[name]], key);
+  return () => page.evaluate((name) => [...window.__recordedTexts![name]], selector);
 }
 
 /**
