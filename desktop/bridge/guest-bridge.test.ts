@@ -14,6 +14,7 @@ import {
   safeDesktopProfileAvatar,
   type GuestHostIpc,
 } from './guest-bridge.js';
+import { domWindow } from '../../test-support/happy-dom-window.js';
 
 const windows: HappyWindow[] = [];
 afterEach(async () => {
@@ -38,11 +39,12 @@ function page(body: string, options: { readyTimeoutMs?: number; reduced?: boolea
     sendToHost: (channel, ...args) => sent.push({ channel, args }),
     on: (channel, listener) => (listeners[channel] ??= []).push(listener),
   };
-  const target = win as unknown as Window;
+  const target = domWindow(win);
   installGuestBridge({ window: target, ipc, readyTimeoutMs: options.readyTimeoutMs });
   return {
     win,
-    doc: win.document,
+    target,
+    doc: target.document,
     sent,
     invoked,
     deliver: (channel: string, payload: unknown) => listeners[channel]?.forEach((listener) => listener(payload)),
@@ -99,7 +101,7 @@ describe('guest ready report', () => {
     const { win, doc, of } = page(VIEWS);
     await elapse(win, 700);
     expect(of(GUEST_MESSAGES.pageReady)).toHaveLength(0);
-    (doc.getElementById('projectOpeningOverlay') as unknown as HTMLElement).hidden = true;
+    doc.getElementById('projectOpeningOverlay')!.hidden = true;
     await vi.advanceTimersByTimeAsync(400);
     await until(() => of(GUEST_MESSAGES.pageReady).length === 1);
     doc.body.appendChild(doc.createElement('div'));
@@ -138,10 +140,12 @@ describe('guest entry handshake', () => {
     const { doc, deliver, of } = page(VIEWS);
     const animated: string[] = [];
     for (const element of Array.from(doc.querySelectorAll('*'))) {
-      (element as unknown as { animate: () => unknown }).animate = () => {
-        animated.push(element.className);
-        return { addEventListener: () => undefined, cancel: () => undefined };
-      };
+      Object.assign(element, {
+        animate: () => {
+          animated.push(element.className);
+          return { addEventListener: () => undefined, cancel: () => undefined };
+        },
+      });
     }
     deliver(START_ENTRY_MESSAGE, { requestId: ' entry-1 ' });
     deliver(START_ENTRY_MESSAGE, { requestId: 'entry-2' });
@@ -156,10 +160,12 @@ describe('guest entry handshake', () => {
     const { doc, deliver, of } = page(VIEWS, { reduced: true });
     let animated = 0;
     for (const element of Array.from(doc.querySelectorAll('*'))) {
-      (element as unknown as { animate: () => unknown }).animate = () => {
-        animated += 1;
-        return { addEventListener: () => undefined, cancel: () => undefined };
-      };
+      Object.assign(element, {
+        animate: () => {
+          animated += 1;
+          return { addEventListener: () => undefined, cancel: () => undefined };
+        },
+      });
     }
     deliver(START_ENTRY_MESSAGE, { requestId: 'e' });
     expect(animated).toBe(0);
@@ -269,8 +275,8 @@ describe('guest account relay', () => {
 
 describe('guest bridge object', () => {
   it('is frozen and packs the credential arguments into one record', async () => {
-    const { win, invoked, of } = page('');
-    const guest = (win as unknown as { torvelaDesktopGuest: Record<string, (...args: unknown[]) => unknown> })
+    const { target, invoked, of } = page('');
+    const guest = (target as Window & { torvelaDesktopGuest: Record<string, (...args: unknown[]) => unknown> })
       .torvelaDesktopGuest;
     expect(Object.isFrozen(guest)).toBe(true);
     await guest.saveRememberedPassword('a@example.test', 'secret');
