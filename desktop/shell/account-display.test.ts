@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import type { ShellView } from '../platform/page-views.js';
-import { createAccountDisplay, formatCreditNumber } from './account-display.js';
+import { createAccountDisplay, formatCreditNumber, type AccountView } from './account-display.js';
 import * as avatarRenderer from './avatar-renderer.js';
 import { OPEN_ACCOUNT_PANEL_SCRIPT } from './page-scripts.js';
 
@@ -17,9 +16,9 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement;
 function display(options: { ready?: boolean } = {}) {
   document.body.innerHTML = bodyMarkup;
   const runs: Array<{ source: string; args: unknown[] }> = [];
-  const view = {
+  const view: AccountView = {
     run: async (source: string, args: unknown[] = []) => void runs.push({ source, args }),
-  } as unknown as ShellView;
+  };
   const refreshActive = vi.fn(async () => true);
   const checkUpdates = vi.fn(async () => null);
   const account = createAccountDisplay({
@@ -174,7 +173,7 @@ describe('account reports', () => {
     account.applyAuthoritative(user('a'));
     expect(account.applyAccountDisplayMeta({ userId: 'a' }, view)).toBe(true);
     expect(account.revision()).toBe(1);
-    expect(account.applyAccountDisplayMeta({ userId: 'a' }, {} as ShellView)).toBe(false);
+    expect(account.applyAccountDisplayMeta({ userId: 'a' }, { run: async () => undefined })).toBe(false);
     expect(account.revision()).toBe(1);
   });
 

@@ -24,10 +24,13 @@ export interface ShellAccountMeta {
   [field: string]: unknown;
 }
 
+/** What the display does with a page's view: runs the settings opener there, and tells it from the active one. */
+export type AccountView = Pick<ShellView, 'run'>;
+
 export interface AccountDisplayOptions {
   document: Document;
   avatar: DesktopAvatarRenderer | null;
-  activeView: () => ShellView | null;
+  activeView: () => AccountView | null;
   /** Runs the page-state read in the active page; its result comes back through applyAuthoritative. */
   refreshActive: () => Promise<boolean>;
   /** A URL is known and the runtime status is "ready". */
@@ -154,7 +157,7 @@ export function createAccountDisplay(options: AccountDisplayOptions) {
   const refreshWindowAccountMeta = () => options.refreshActive().catch(() => false);
 
   /** A relayed report from a page; only the active page's count, and it never signs anyone in. */
-  const applyAccountDisplayMeta = (report: Record<string, unknown>, page: ShellView): boolean => {
+  const applyAccountDisplayMeta = (report: Record<string, unknown>, page: AccountView): boolean => {
     if (page !== options.activeView()) return false;
     accountMetaRevision += 1;
     const userId = text(report.userId);
@@ -186,7 +189,7 @@ export function createAccountDisplay(options: AccountDisplayOptions) {
 
   return {
     revision: () => accountMetaRevision,
-    applyRelayed: (report: Record<string, unknown>, view: ShellView) => void applyAccountDisplayMeta(report, view),
+    applyRelayed: (report: Record<string, unknown>, view: AccountView) => void applyAccountDisplayMeta(report, view),
     applyAuthoritative: (answer: EmbeddedPageMeta) => updateWindowAccountMeta(answer, { authoritative: true }),
     applyAccountDisplayMeta,
     updateWindowAccountMeta,

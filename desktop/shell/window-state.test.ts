@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { domDocument, domWindow } from '../../test-support/happy-dom-window.js';
 import { GUEST_MESSAGES, START_ENTRY_MESSAGE } from '../bridge/guest-messages.js';
 import { initialLauncherState, type DesktopLauncherState } from '../main/launcher-state.js';
 import { createMemoryViews, type MemoryShellView } from '../platform/memory-views.js';
@@ -57,14 +58,14 @@ function setUp(overrides: Partial<ShellLauncherBridge> = {}) {
     checkUpdates: vi.fn(async () => ready as unknown),
     ...overrides,
   } satisfies ShellLauncherBridge;
-  const views = createMemoryViews(page.document as unknown as Document);
+  const views = createMemoryViews(domDocument(page.document));
   Object.assign(page, {
     torvelaLauncher: launcher,
     torvelaViews: views,
     torvelaDesktopNotifications: notificationsModule,
     torvelaDesktopAvatar: avatarRenderer,
   });
-  const shell = startShellWindow(page as never);
+  const shell = startShellWindow(domWindow(page));
   return {
     shell,
     launcher,
@@ -74,7 +75,7 @@ function setUp(overrides: Partial<ShellLauncherBridge> = {}) {
   };
 }
 
-const byId = (id: string) => page.document.getElementById(id) as unknown as HTMLElement;
+const byId = (id: string) => domDocument(page.document).getElementById(id)!;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const message = (view: MemoryShellView, channel: string, ...args: unknown[]) => view.emit('message', { channel, args });
 const panelUp = () => !byId('startupPanel').hidden;
