@@ -28,7 +28,7 @@ describe('acquireFileLock', () => {
     await expect(release()).rejects.toMatchObject({ code: 'ERELEASED' });
   });
 
-  it('takes later locks without probing the time precision or reading its own record and start again', async () => {
+  it('takes later locks in a folder without probing its time precision or reading its own record and start again', async () => {
     const file = target();
     const calls = { utimes: 0, ownerReads: 0, startReads: 0 };
     const countingFs = {
@@ -49,8 +49,11 @@ describe('acquireFileLock', () => {
       expect(JSON.parse(read(`${file}.lock/${LOCK_OWNER_FILE_NAME}`, 'utf8'))).toMatchObject({ pid: process.pid });
       await release();
     }
+    // A lock in another folder (perhaps another disk, of another time precision) is probed for its own.
+    const elsewhere = await acquireFileLock(target(), { realpath: false, fs: countingFs, holder });
+    await elsewhere();
     reads.mockRestore();
-    expect(calls).toEqual({ utimes: 1, ownerReads: 0, startReads: 1 });
+    expect(calls).toEqual({ utimes: 2, ownerReads: 0, startReads: 2 });
   });
 
   it('lets a lock lost to its removal end quietly: no crash from the timer, a release that resolves', async () => {

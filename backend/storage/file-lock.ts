@@ -158,15 +158,19 @@ function lockFs(base: typeof fs, probe: LockHolderProbe): typeof fs {
   return { ...base, mkdir, mkdirSync, stat, statSync, rmdir, rmdirSync };
 }
 
-// One wrapper per file system and holder probe, so the library's probe of the
-// time precision (which it keeps on the wrapper) runs once, not at every lock.
-const lockFileSystems = new WeakMap<typeof fs, WeakMap<LockHolderProbe, typeof fs>>();
+// One wrapper per file system, holder probe and lock folder, so the library's
+// probe of the time precision (which it keeps on the wrapper) runs once per
+// folder, not at every lock; folders may lie on disks of different precision.
+const lockFileSystems = new WeakMap<typeof fs, WeakMap<LockHolderProbe, Map<string, typeof fs>>>();
 
-function sharedLockFs(base: typeof fs, probe: LockHolderProbe): typeof fs {
+function sharedLockFs(base: typeof fs, probe: LockHolderProbe, target: string, lockfilePath?: string): typeof fs {
+  const folder = path.dirname(path.resolve(lockfilePath ?? `${target}.lock`));
   let byProbe = lockFileSystems.get(base);
   if (!byProbe) lockFileSystems.set(base, (byProbe = new WeakMap()));
-  let wrapped = byProbe.get(probe);
-  if (!wrapped) byProbe.set(probe, (wrapped = lockFs(base, probe)));
+  let byFolder = byProbe.get(probe);
+  if (!byFolder) byProbe.set(probe, (byFolder = new Map()));
+  let wrapped = byFolder.get(folder);
+  if (!wrapped) byFolder.set(folder, (wrapped = lockFs(base, probe)));
   return wrapped;
 }
 
@@ -176,7 +180,7 @@ export async function acquireFileLock(target: string, options: FileLockOptions):
   let compromised = false;
   const release = await lockfile.lock(target, {
     ...rest,
-    fs: sharedLockFs(baseFs ?? fs, holder),
+    fs: sharedLockFs(baseFs ?? fs, holder, target, rest.lockfilePath),
     onCompromised: () => {
       compromised = true;
     },
@@ -196,7 +200,7 @@ export function acquireFileLockSync(target: string, options: Omit<FileLockOption
   let compromised = false;
   const release = lockfile.lockSync(target, {
     ...rest,
-    fs: sharedLockFs(baseFs ?? fs, holder),
+    fs: sharedLockFs(baseFs ?? fs, holder, target, rest.lockfilePath),
     onCompromised: () => {
       compromised = true;
     },
