@@ -14,7 +14,7 @@ function fakeTarget() {
         (listeners.get(type) ?? []).filter((entry) => entry !== listener),
       ),
     fire: (type: string, init: { button?: number } = {}) => {
-      for (const listener of listeners.get(type) ?? []) listener({ type, ...init } as unknown as Event);
+      for (const listener of listeners.get(type) ?? []) listener(Object.assign(new Event(type), init));
     },
     count: () => Array.from(listeners.values()).reduce((sum, list) => sum + list.length, 0),
   };
@@ -24,7 +24,8 @@ function setUp() {
   const doc = fakeTarget();
   const win = {
     ...fakeTarget(),
-    setTimeout: (callback: () => void, delay: number) => setTimeout(callback, delay) as unknown as number,
+    // The page's timers answer numbers; Node's handle gives its number and takes it back.
+    setTimeout: (callback: () => void, delay: number) => Number(setTimeout(callback, delay)),
     clearTimeout: (handle: number) => clearTimeout(handle),
   };
   const flush = vi.fn();
@@ -151,9 +152,13 @@ describe('bindDeferredWorkspaceFocusFlush', () => {
 });
 
 describe('editableElementLocksWorkspaceMutation', () => {
-  const element = (inside: boolean) => ({ inside }) as unknown as Element;
+  const agentPanel = document.createElement('aside');
+  const element = (inside: boolean) => {
+    const field = document.createElement('textarea');
+    if (inside) agentPanel.append(field);
+    return field;
+  };
   const zoomSlider = element(false);
-  const agentPanel = { contains: (node: { inside: boolean }) => node.inside } as unknown as Element;
 
   it.each([
     ['nothing focused', null, { zoomSlider, agentPanel }, false],
