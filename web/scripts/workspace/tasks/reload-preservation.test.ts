@@ -8,6 +8,8 @@ import { createWorkspaceProjectSyncFlows, type ProjectSyncState } from '../proje
 import type { LocalTaskView, SyncNode } from './task-records.js';
 
 type Fields = Partial<SyncNode> & { type?: string };
+/** A reloaded project as the test's own ensure step shapes it. */
+type Reloaded = StateProject & { canvas: { nodes: SyncNode[] } };
 
 const T = (minute: number) => new Date(Date.UTC(2027, 0, 1, 0, minute)).toISOString();
 const IMG = (n: string) => `/api/local-resources/local_resource_${n}/file`;
@@ -330,20 +332,20 @@ describe('the reload with its four steps', () => {
       },
     };
     const state = {
-      currentProject: r.project as unknown as StateProject,
+      currentProject: r.project,
       projectChangeRevision: 0,
     } as ProjectSyncState;
-    let applied: StateProject | null = null;
+    const applied: Reloaded[] = [];
     const reload = createWorkspaceProjectSyncFlows({
       state,
       api: async () => ({ project: JSON.parse(JSON.stringify(stored)) }),
       ensureProject: (value) => {
-        const project = value as { canvas: { nodes: SyncNode[] } };
+        const project = value as Reloaded;
         project.canvas.nodes = project.canvas.nodes.map((node) => r.createNode(node.type, node) as SyncNode);
-        return project as unknown as StateProject;
+        return project;
       },
       applyProject: (project) => {
-        applied = project;
+        applied.push(project);
       },
       editor: {
         getProject: () => state.currentProject,
@@ -363,7 +365,7 @@ describe('the reload with its four steps', () => {
       preserveLocallyEditedNodeFieldsInProject: (project) => r.sync.preserveLocallyEditedNodeFieldsInProject(project),
     });
     await reload.syncCurrentProject();
-    const nodes = (applied as unknown as { canvas: { nodes: SyncNode[] } }).canvas.nodes;
+    const nodes = applied.at(-1)!.canvas.nodes;
     expect(nodes.find((node) => node.id === 'sent')).toMatchObject({
       taskInfo: { status: 'submitting' },
       activeRequestHistoryId: 'sub_sent',
