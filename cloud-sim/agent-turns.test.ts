@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+import { makeTempDir } from '../test-support/runtime-process.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
 let sim: CloudSimHarness;
@@ -533,5 +536,73 @@ describe('stand-in agent routing and media', () => {
     const text = await answer.text();
     expect(text).toContain('"modelKey":"gemini-3.5-flash"');
     expect(text).toContain('收到 1 个附件：');
+  });
+});
+
+describe('stand-in agent turn state', () => {
+  // The turns' file as another process finds it.
+  const onFile = (dataDir: string, turnId: string) => {
+    const state = JSON.parse(fs.readFileSync(path.join(dataDir, 'agent-turns.json'), 'utf8')) as {
+      turns: Array<{ turnId: string; executionStatus: string; events: TurnEvent[] }>;
+    };
+    return state.turns.find((turn) => turn.turnId === turnId);
+  };
+
+  it('has a turn read back from another process and after a restart as the stand-in answered it', async () => {
+    const dataDir = makeTempDir('agent-turn-state-');
+    let first = await startCloudSimHarness({ dataDir });
+    const asUser = { headers: { authorization: `Bearer ${await first.signInDev()}` } };
+    const request = (target: CloudSimHarness, route: string, body?: unknown) =>
+      target.request(`/api/local/provider-gateway/agent-turns${route}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        ...asUser,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    const streamed = async (target: CloudSimHarness, turnId: string) =>
+      ((await (await request(target, `/${turnId}/events?after=0`)).json()) as { events: TurnEvent[] }).events;
+    try {
+      await first.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true, stepDelayMs: 0 }) });
+      const whole = (await (
+        await request(first, '', turnBody({ message: `原样回复：${'雨'.repeat(600)}` }))
+      ).json()) as {
+        turnId: string;
+      };
+      const answered = await waitUntil(
+        async () => ((await (await request(first, `/${whole.turnId}`)).json()) as { turn: Record<string, any> }).turn,
+        (turn) => turn.executionStatus === 'completed',
+      );
+      // The turn's end is in the file once a reader is told it ended, with every event before it.
+      const events = await streamed(first, whole.turnId);
+      expect(events.filter((event) => event.type === 'message.delta')).toHaveLength(100);
+      expect(onFile(dataDir, whole.turnId)).toMatchObject({ executionStatus: answered.executionStatus, events });
+
+      // A turn stopped in the middle of its answer: what the stand-in had sent is in the file once it has stopped.
+      await first.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ stepDelayMs: 2 }) });
+      const cut = (await (
+        await request(first, '', turnBody({ message: `原样回复：${'风'.repeat(1800)}` }))
+      ).json()) as {
+        turnId: string;
+      };
+      const seen = await waitUntil(
+        () => streamed(first, cut.turnId),
+        (list) => list.filter((event) => event.type === 'message.delta').length >= 30,
+      );
+      await first.close();
+      const kept = onFile(dataDir, cut.turnId)?.events ?? [];
+      expect(kept.slice(0, seen.length)).toEqual(seen);
+      // The first stand-in's run goes on in memory until its charge; it writes no events after it stopped.
+      await waitUntil(
+        () =>
+          first.context.store.read<{ entries: Array<{ meta: Record<string, unknown> }> }>('credits', { entries: [] }),
+        (ledger) => ledger.entries.some((entry) => entry.meta.turnId === cut.turnId),
+      );
+      expect(onFile(dataDir, cut.turnId)?.events).toEqual(kept);
+
+      first = await startCloudSimHarness({ dataDir });
+      expect(await streamed(first, cut.turnId)).toEqual(kept);
+      expect(await streamed(first, whole.turnId)).toEqual(events);
+    } finally {
+      await first.close();
+    }
   });
 });

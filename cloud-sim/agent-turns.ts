@@ -33,11 +33,14 @@ import { remainingScript, runAgentLoop } from './agent-loop.js';
 import { requestAuth, type CloudSimContext } from './context.js';
 import { bodyOf, createTaskAssetLookup, handle } from './task-assets.js';
 import { measureTextAnswerImage, type MeasuredImage } from './text-answers.js';
+import { createWriteBehindState, type WriteBehindState } from './write-behind-state.js';
 
 export const AGENT_TURNS_BASE = '/api/local/provider-gateway/agent-turns';
 const STATE_FILE = 'agent-turns';
 const TERMINAL = new Set(['completed', 'failed', 'cancelled', 'timed_out']);
 const DELTA_SIZE = 6;
+// The turns' state file is written at most this often while events stream; stage and turn ends write at once.
+const STATE_WRITE_INTERVAL_MS = 50;
 
 type Body = Record<string, unknown>;
 type TurnStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled' | 'timed_out';
@@ -80,7 +83,7 @@ interface AgentTurnRecord {
   externalPlanSourceVersion?: number;
 }
 
-interface AgentTurnState {
+export interface AgentTurnState {
   turns: AgentTurnRecord[];
   /** Per account and conversation: the image nodes accepted from verified canvas receipts. */
   acceptedNodes?: Record<string, AcceptedImageNode[]>;
@@ -436,6 +439,20 @@ export function createAgentService(ctx: CloudSimContext): AgentService & {
 
 export type AgentServiceHost = ReturnType<typeof createAgentService>;
 
+export type AgentTurnStateHolder = WriteBehindState<AgentTurnState>;
+
+/** The turns held in memory and written behind their events; `close` writes what is left. */
+export function createAgentTurnState(ctx: CloudSimContext): AgentTurnStateHolder {
+  return createWriteBehindState<AgentTurnState>({
+    store: ctx.store,
+    name: STATE_FILE,
+    fallback: { turns: [] },
+    intervalMs: STATE_WRITE_INTERVAL_MS,
+    onError: (error) =>
+      ctx.log({ event: 'agent.state_write_failed', message: error instanceof Error ? error.message : String(error) }),
+  });
+}
+
 function isMemoryExtraction(body: Body): boolean {
   return isRecord(body.contextPackage) && body.contextPackage.maintenanceTask === 'memory_extraction';
 }
@@ -444,42 +461,105 @@ function turnError(code: string, message: string, turnId: string): TurnError {
   return { code, message, diagnosticId: `diag_${turnId}` };
 }
 
-export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServiceHost): express.Router {
+export function createAgentTurnsRouter(
+  ctx: CloudSimContext,
+  service: AgentServiceHost,
+  held: AgentTurnStateHolder,
+): express.Router {
   const router = express.Router();
   const changes = new EventEmitter();
   changes.setMaxListeners(0);
   let createChain: Promise<unknown> = Promise.resolve();
+  // Per running turn: when its next step is due, so the steps keep their pace whatever each one's own work took.
+  const stepsDue = new Map<string, number>();
 
-  const readState = () => ctx.store.read<AgentTurnState>(STATE_FILE, { turns: [] });
+  // The last write a change waits for: what a reader is answered is in the file by then.
+  let settling: Promise<void> = Promise.resolve();
+  const durably = (): Promise<void> => {
+    const written = held.flush();
+    settling = written.catch(() => undefined);
+    return written;
+  };
 
-  async function update(turnId: string, change: (turn: AgentTurnRecord) => void): Promise<AgentTurnRecord> {
-    let result: AgentTurnRecord | null = null;
-    await ctx.store.mutate<AgentTurnState>(STATE_FILE, { turns: [] }, (state) => {
-      const turn = state.turns.find((item) => item.turnId === turnId);
-      if (turn) {
-        change(turn);
-        turn.updatedAt = nowIso();
-        result = structuredClone(turn);
+  // The held state itself: readers only look, every change goes through `change` or `update`.
+  const readState = async () => {
+    await settling;
+    return held.read();
+  };
+
+  /** Changes one turn in memory; `durable` waits until the file has it. Null when there is no such turn. */
+  async function change(
+    turnId: string,
+    apply: (turn: AgentTurnRecord) => void,
+    durable: boolean,
+  ): Promise<AgentTurnRecord | null> {
+    const turn = await held.change((state) => {
+      const found = state.turns.find((item) => item.turnId === turnId);
+      if (found) {
+        apply(found);
+        found.updatedAt = nowIso();
       }
-      return state;
+      return found ?? null;
     });
-    if (!result) throw ctx.error(404, 'agent_turn_not_found', 'Agent 任务不存在');
-    changes.emit(turnId);
-    return result;
+    if (turn && durable) await durably();
+    if (turn) changes.emit(turnId);
+    return turn;
+  }
+
+  /** A change whose caller keeps the turn as it was then; written before it returns. */
+  async function update(turnId: string, apply: (turn: AgentTurnRecord) => void): Promise<AgentTurnRecord> {
+    const turn = await change(turnId, apply, true);
+    if (!turn) throw ctx.error(404, 'agent_turn_not_found', 'Agent 任务不存在');
+    return structuredClone(turn);
+  }
+
+  /** Adds a new turn; it is in the file before the creation is answered. */
+  async function insert(turn: AgentTurnRecord, accepted?: AcceptedImageNode[]): Promise<void> {
+    const key = conversationKey(turn);
+    const before = await held.change((state) => {
+      const known = state.acceptedNodes;
+      state.turns.push(turn);
+      if (accepted) {
+        const merged = [
+          ...(known?.[key] ?? []).filter((node) => !accepted.some((entry) => entry.id === node.id)),
+          ...accepted,
+        ];
+        state.acceptedNodes = { ...known, [key]: merged };
+      }
+      return known;
+    });
+    try {
+      await durably();
+    } catch (error) {
+      // Not stored means not created: a retry of the same submission makes the turn afresh.
+      await held.change((state) => {
+        state.turns = state.turns.filter((item) => item !== turn);
+        if (accepted) state.acceptedNodes = before;
+      });
+      throw error;
+    }
   }
 
   function pushEvent(turn: AgentTurnRecord, type: string, payload: Body = {}): void {
     turn.events.push({ sequence: turn.events.length + 1, type, payload });
   }
 
-  /** Appends an event while the turn runs; false once it has ended (cancelled meanwhile). */
+  /**
+   * Appends an event while the turn runs; false once it has ended (cancelled meanwhile). Events are written behind,
+   * a stage's end at once.
+   */
   async function emit(turnId: string, type: string, payload: Body = {}): Promise<boolean> {
     let open = false;
-    await update(turnId, (turn) => {
-      if (TERMINAL.has(turn.executionStatus)) return;
-      open = true;
-      pushEvent(turn, type, payload);
-    });
+    const turn = await change(
+      turnId,
+      (current) => {
+        if (TERMINAL.has(current.executionStatus)) return;
+        open = true;
+        pushEvent(current, type, payload);
+      },
+      type === 'stage.completed',
+    );
+    if (!turn) throw ctx.error(404, 'agent_turn_not_found', 'Agent 任务不存在');
     return open;
   }
 
@@ -518,7 +598,14 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
   }
 
   async function step(turnId: string): Promise<boolean> {
-    await service.wait(service.switches().stepDelayMs);
+    const delay = service.switches().stepDelayMs;
+    const now = performance.now();
+    const previous = stepsDue.get(turnId);
+    // A step that ran late shortens the next pause; one after a hold starts the pace afresh.
+    const due =
+      previous !== undefined && previous + delay >= now - delay ? Math.max(previous + delay, now) : now + delay;
+    stepsDue.set(turnId, due);
+    await service.wait(due - now);
     return !(await ended(turnId));
   }
 
@@ -580,7 +667,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
   function earlierWorks(state: AgentTurnState, turn: AgentTurnRecord): EarlierWork[] {
     return state.turns
       .filter((item) => item.turnId !== turn.turnId && item.accountId === turn.accountId && isRecord(item.result?.work))
-      .map((item) => ({ conversationId: item.conversationId, work: item.result?.work ?? {} }));
+      .map((item) => ({ conversationId: item.conversationId, work: structuredClone(item.result?.work ?? {}) }));
   }
 
   /** The body a resumed turn replays its script from: the body of the turn it continues. */
@@ -648,8 +735,9 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
     )
       return end(turnId, 'completed', { result: started.resume.startResult });
     const planState = await readState();
-    const acceptedNodes = planState.acceptedNodes?.[conversationKey(started)] ?? [];
-    const planBody = started.resume ? sourceBody(planState, started) : started.body;
+    // The planner gets copies: what it reads of earlier turns is the held state itself.
+    const acceptedNodes = structuredClone(planState.acceptedNodes?.[conversationKey(started)] ?? []);
+    const planBody = started.resume ? structuredClone(sourceBody(planState, started)) : started.body;
     const plan = planAgentTurn(planBody, 'turn', await service.seenMedia(started.body), {
       repeatToolCall: switches.repeatToolCall,
       repeatPaidCall: switches.repeatPaidCall,
@@ -662,12 +750,14 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
       referenceOrigin: ctx.componentBaseUrl(),
       // A chain is followed only through the same account's turns of this conversation.
       earlierTurn: (id) =>
-        planState.turns.find(
-          (item) =>
-            item.turnId === id &&
-            item.accountId === started.accountId &&
-            item.conversationId === started.conversationId,
-        )?.body,
+        structuredClone(
+          planState.turns.find(
+            (item) =>
+              item.turnId === id &&
+              item.accountId === started.accountId &&
+              item.conversationId === started.conversationId,
+          )?.body,
+        ),
     });
     const route = service.modelRoute(started.body);
     if (!(await emit(turnId, 'model.route', { ...route }))) return;
@@ -806,10 +896,17 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
   }
 
   function start(turnId: string): void {
-    run(turnId).catch((error: unknown) => {
-      ctx.log({ event: 'agent.turn_failed', turnId, message: error instanceof Error ? error.message : String(error) });
-      end(turnId, 'failed', { error: turnError('agent_turn_failed', 'Agent 执行失败', turnId) }).catch(() => undefined);
-    });
+    run(turnId)
+      .catch((error: unknown) => {
+        ctx.log({
+          event: 'agent.turn_failed',
+          turnId,
+          message: error instanceof Error ? error.message : String(error),
+        });
+        return end(turnId, 'failed', { error: turnError('agent_turn_failed', 'Agent 执行失败', turnId) });
+      })
+      .catch(() => undefined)
+      .finally(() => stepsDue.delete(turnId));
   }
 
   /** A result with its artifacts flagged for review, one group per kind, while `reviewIssues` holds texts. */
@@ -899,6 +996,8 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
   router.get(
     '/__sim/agent',
     handle(async (_req, res) => {
+      // What a test reads here, it finds in the file too.
+      await held.flush();
       const turns = (await readState()).turns.map((turn) => ({
         ...view(turn),
         body: turn.body,
@@ -948,10 +1047,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
           { submissionId, accountId: user.id, localProjectId, conversationId, bodyDigest, body },
           now,
         );
-        await ctx.store.mutate<AgentTurnState>(STATE_FILE, { turns: [] }, (current) => ({
-          ...current,
-          turns: [...current.turns, turn],
-        }));
+        await insert(turn);
         return { turn, created: true };
       });
       createChain = decide.catch(() => undefined);
@@ -1061,7 +1157,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
         );
         if (same) return { turn: same, created: false };
         const now = nowIso();
-        const startResult = turnResultFrom(prepared.result);
+        const startResult = structuredClone(turnResultFrom(prepared.result));
         const turn: AgentTurnRecord = {
           ...queuedTurn(
             {
@@ -1078,16 +1174,7 @@ export function createAgentTurnsRouter(ctx: CloudSimContext, service: AgentServi
           ...(prepared.kind === 'external' ? { externalPlanSourceVersion: source.resultVersion } : {}),
         };
         const accepted = prepared.kind === 'external' ? acceptedFrom(source, body.verifiedReceipts) : [];
-        await ctx.store.mutate<AgentTurnState>(STATE_FILE, { turns: [] }, (current) => {
-          const key = conversationKey(turn);
-          const known = current.acceptedNodes?.[key] ?? [];
-          const merged = [...known.filter((node) => !accepted.some((entry) => entry.id === node.id)), ...accepted];
-          return {
-            ...current,
-            turns: [...current.turns, turn],
-            acceptedNodes: { ...current.acceptedNodes, [key]: merged },
-          };
-        });
+        await insert(turn, accepted);
         return { turn, created: true };
       });
       createChain = decide.catch(() => undefined);

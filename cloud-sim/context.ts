@@ -175,6 +175,8 @@ export interface CloudSimStateStore {
   read<T>(name: string, fallback: T): Promise<T>;
   /** Locked read-modify-write of `<dataDir>/<name>.json` with an atomic write. */
   mutate<T>(name: string, fallback: T, updater: (current: T) => T | Promise<T>): Promise<T>;
+  /** Marks `<name>.json` as held in memory and written behind: reads of it wait for `flush` first. */
+  writeBehind(name: string, flush: () => Promise<void>): void;
 }
 
 export interface CloudSimContext {
@@ -345,9 +347,11 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     if (!/^[a-z0-9][a-z0-9._-]*$/i.test(name) || name.includes('..')) throw new Error(`bad state file name: ${name}`);
     return path.join(dataDir, `${name}.json`);
   };
+  const behind = new Map<string, () => Promise<void>>();
   const store: CloudSimStateStore = {
     async read<T>(name: string, fallback: T): Promise<T> {
       const file = filePath(name);
+      await behind.get(name)?.();
       let raw: string;
       try {
         raw = await fsp.readFile(file, 'utf8');
@@ -365,6 +369,10 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
       return mutateJson<T>(filePath(name), (current) =>
         updater(current === undefined ? structuredClone(fallback) : current),
       );
+    },
+    writeBehind(name, flush) {
+      filePath(name);
+      behind.set(name, flush);
     },
   };
 

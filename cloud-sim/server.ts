@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
 import { errorStatus, isRecord } from '../backend/errors.js';
 import { createAgentStreamRouter } from './agent-stream.js';
-import { createAgentService, createAgentTurnsRouter } from './agent-turns.js';
+import { createAgentService, createAgentTurnState, createAgentTurnsRouter } from './agent-turns.js';
 import { createReferenceImagesRouter } from './reference-images.js';
 import { createAdminAccess, createAdminGuard, createAdminSessionRouter } from './admin-access.js';
 import { readAdminAccountSettings, seedAdminAccount } from './admin-account.js';
@@ -172,7 +172,8 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   const objectStore = createObjectStore(context);
   app.use(createGatewayRouter(context, objectStore));
   const agentService = createAgentService(context);
-  app.use(createAgentTurnsRouter(context, agentService));
+  const agentTurnState = createAgentTurnState(context);
+  app.use(createAgentTurnsRouter(context, agentService, agentTurnState));
   app.use(createAgentStreamRouter(context, agentService));
   app.use(createReferenceImagesRouter(agentService));
   app.use(createMediaFilesRouter(context));
@@ -273,6 +274,8 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
         new Promise<void>((resolve) => server.close(() => resolve())),
         new Promise<void>((resolve) => componentServer.close(() => resolve())),
       ]);
+      // The agent turns are written behind their events: what is still held goes to the file now.
+      await agentTurnState.close();
     },
   };
 }
