@@ -73,10 +73,10 @@ function setup(overrides: Partial<HubActionOptions> = {}, stateOverrides: Partia
     setView: (view) => calls.push(`view ${view}`),
     confirm: () => true,
     requestAnimationFrame: (callback) => callback(),
-    setTimer: ((callback: () => void, ms: number) => {
+    setTimer: (_callback, ms) => {
       calls.push(`timer ${ms}`);
-      return 1 as unknown as ReturnType<typeof setTimeout>;
-    }) as HubActionOptions['setTimer'],
+      return 1;
+    },
     clearTimer: () => calls.push('clear-timer'),
     ...overrides,
   };
@@ -85,13 +85,15 @@ function setup(overrides: Partial<HubActionOptions> = {}, stateOverrides: Partia
 
 describe('hub actions', () => {
   it('creates a project inside the open folder, keeps the folder open and highlights it for 2.4 s', async () => {
-    const api = vi.fn(async () => ({ project: { id: 'p9', title: '新建项目', updatedAt: '2026-02-01T00:00:00Z' } }));
+    const api = vi.fn(async (_path: string, _init?: { body?: string }) => ({
+      project: { id: 'p9', title: '新建项目', updatedAt: '2026-02-01T00:00:00Z' },
+    }));
     const { state, calls, actions } = setup(
       { api },
       { currentFolderId: 'f1', hubSearch: '甲', hubFilterType: 'projects' },
     );
     await actions.createProject('');
-    expect(JSON.parse((api.mock.calls[0] as unknown as [string, { body: string }])[1].body)).toMatchObject({
+    expect(JSON.parse(api.mock.calls[0]![1]!.body!)).toMatchObject({
       title: '新建项目',
       canvas: { viewport: { x: 120, y: 60, zoom: 1 } },
     });
@@ -182,23 +184,29 @@ describe('batch deletion', () => {
   });
 
   it('removes only the projects before a rejected one and throws its message', async () => {
-    const api = vi.fn(async (_path: string, init?: { onProgress?: (event: { [field: string]: unknown }) => void }) => {
-      init?.onProgress?.({ type: 'progress', stage: 'checking-changes' });
-      init?.onProgress?.({ type: 'progress', stage: 'checking-changes', completed: 2, total: 5 });
-      init?.onProgress?.({ type: 'progress', completed: 1, total: 4 });
-      return {
-        type: 'result',
-        results: [
-          { status: 'fulfilled', value: { ok: true, deletedProjectId: 'p1' } },
-          { status: 'rejected', message: '项目文件已变化，请重新预览并确认删除', code: 'local_project_delete_changed' },
-        ],
-      };
-    });
+    const api = vi.fn(
+      async (_path: string, init?: { body?: string; onProgress?: (event: { [field: string]: unknown }) => void }) => {
+        init?.onProgress?.({ type: 'progress', stage: 'checking-changes' });
+        init?.onProgress?.({ type: 'progress', stage: 'checking-changes', completed: 2, total: 5 });
+        init?.onProgress?.({ type: 'progress', completed: 1, total: 4 });
+        return {
+          type: 'result',
+          results: [
+            { status: 'fulfilled', value: { ok: true, deletedProjectId: 'p1' } },
+            {
+              status: 'rejected',
+              message: '项目文件已变化，请重新预览并确认删除',
+              code: 'local_project_delete_changed',
+            },
+          ],
+        };
+      },
+    );
     const { state, calls, actions } = setup({ api }, { hubCardSelection: ['p1', 'p2'], currentProject: { id: 'p1' } });
     await expect(actions.deleteSelectedHubProjects(['p1', 'p2', 'p3'], { previews })).rejects.toThrow(
       '项目文件已变化，请重新预览并确认删除',
     );
-    const body = JSON.parse((api.mock.calls[0] as unknown as [string, { body: string }])[1].body);
+    const body = JSON.parse(api.mock.calls[0]![1]!.body!);
     expect(body.confirmations).toEqual(previews);
     expect(state.projects.map((project) => project.id)).toEqual(['p2', 'p3']);
     expect(state.hubCardSelection).toEqual(['p2']);

@@ -85,7 +85,7 @@ export interface HubActionOptions {
   setView: (view: string) => void;
   confirm?: (message: string) => boolean;
   now?: () => Date;
-  setTimer?: (callback: () => void, ms: number) => ReturnType<typeof setTimeout>;
+  setTimer?: (callback: () => void, ms: number) => ReturnType<typeof setTimeout> | number;
   clearTimer?: (handle: ReturnType<typeof setTimeout> | number) => void;
   requestAnimationFrame?: (callback: () => void) => unknown;
 }
