@@ -47,6 +47,9 @@ beforeAll(async () => {
       } else if (url === '/bad-json') {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end('{"task":');
+      } else if (url.startsWith('/not-object/')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(decodeURIComponent(url.slice('/not-object/'.length)));
       } else if (url === '/no-head') {
         // Never answers.
       } else if (url === '/slow-body') {
@@ -149,6 +152,19 @@ describe('gatewayRequest', () => {
     });
     await expect(client().gatewayRequest({}, '/bad-json', { body: {} })).rejects.toBeInstanceOf(SyntaxError);
   });
+
+  it.each(['[{"task":{"id":"gw_1"}}]', 'null', '"gw_1"', '7'])(
+    'refuses a 2xx answer %s that is no JSON object with a clear failure',
+    async (body) => {
+      await expect(
+        client().gatewayRequest({}, `/not-object/${encodeURIComponent(body)}`, { body: {} }),
+      ).rejects.toMatchObject({
+        statusCode: 502,
+        code: 'cloud_answer_invalid',
+        message: 'MORVANE 云端返回的内容无法识别',
+      });
+    },
+  );
 
   it('refuses without a cloud address and when the background session changed', async () => {
     const none = createLocalGatewayClient({ runtimeConfig: { cloudApiBaseUrl: ' ' }, cloudSessionStore: session('t') });

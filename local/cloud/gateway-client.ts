@@ -15,6 +15,7 @@ export const BACKGROUND_SESSION_CHANGED_ERROR_CODE = 'local_background_session_c
 export const CLOUD_TIMEOUT_MESSAGE = 'MORVANE 云端响应超时，请稍后自动恢复';
 export const CLOUD_NOT_CONFIGURED_MESSAGE = '本地版尚未配置 MORVANE 云端服务地址';
 export const GATEWAY_FAILURE_MESSAGE = '本地模型网关请求失败';
+export const CLOUD_ANSWER_INVALID_MESSAGE = 'MORVANE 云端返回的内容无法识别';
 
 export interface GatewayTask {
   id?: string;
@@ -91,11 +92,12 @@ export interface GatewayRequestOptions {
 }
 
 export interface GatewayClient {
-  gatewayRequest<T = Record<string, unknown>>(
+  /** The cloud's answer, always a JSON object; each caller reads its own fields from it. */
+  gatewayRequest(
     req: GatewayRequestSource | null | undefined,
     pathname: string,
     options?: GatewayRequestOptions,
-  ): Promise<T>;
+  ): Promise<Record<string, unknown>>;
 }
 
 export function localGatewayRequestTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
@@ -207,10 +209,11 @@ export async function fetchWithTimeout(
   return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
-export async function readProxyResponse(response: Response): Promise<Record<string, unknown>> {
+/** A JSON answer parsed (text that does not parse fails with the parser's error); any other its text as `message`. */
+export async function readProxyResponse(response: Response): Promise<unknown> {
   const contentType = trimmedText(response.headers.get('content-type')).toLowerCase();
   const bodyText = await response.text();
-  if (contentType.includes('application/json')) return JSON.parse(bodyText) as Record<string, unknown>;
+  if (contentType.includes('application/json')) return JSON.parse(bodyText);
   return { message: bodyText };
 }
 
@@ -260,7 +263,9 @@ export function createLocalGatewayClient(options: GatewayClientOptions): Gateway
       const response = await fetchWithTimeout(target, init, localGatewayRequestTimeoutMs(env), fetchContext);
       const payload = await readProxyResponse(response);
       if (response.status < 200 || response.status > 299) throw createGatewayFailure(response.status, payload);
-      return payload as never;
+      // A list, a bare value or null is no answer any caller reads: a clear failure now, not an empty task later.
+      if (!isRecord(payload)) throw createLocalError(502, 'cloud_answer_invalid', CLOUD_ANSWER_INVALID_MESSAGE);
+      return payload;
     },
   };
 }

@@ -232,6 +232,26 @@ describe('cancel', () => {
     });
   });
 
+  it('refuses a cancel answer it cannot read and leaves the task running', async () => {
+    const app = await runtime();
+    const row = await acceptedTask(app);
+    await h.control({
+      pathPrefix: `/api/local/provider-gateway/tasks/${row.gatewayTaskId}/cancel`,
+      status: 200,
+      remaining: 1,
+      body: { cancelStatus: 'provider_cancelled', providerCancellationConfirmed: 'yes' },
+    });
+    const answer = await app.api(`/api/local/tasks/${row.id}/cancel`, { method: 'POST' });
+    expect(answer.status).toBe(502);
+    expect(await answer.json()).toMatchObject({
+      code: 'gateway_cancel_answer_invalid',
+      task: { id: row.id, status: 'processing' },
+    });
+    const stored = await app.local.taskStore.readTask(row.id);
+    expect(stored).toMatchObject({ status: 'processing' });
+    expect(stored?.cancelStatus ?? '').toBe('');
+  });
+
   it('records a confirmed provider cancellation, which cannot resume', async () => {
     const app = await runtime();
     const row = await acceptedTask(app);

@@ -105,6 +105,23 @@ describe('materialisation on submission', () => {
     expect(count('/api/local/provider-gateway/tasks')).toBe(1);
   });
 
+  it('an asset answer that cannot be read is named as such, and no byte is sent nor the task submitted', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    const image = await resource(app, await png(), 'ref.png', 'image/png');
+    await h.control({
+      pathPrefix: '/api/local/task-assets/direct-upload',
+      status: 200,
+      remaining: 1,
+      body: { asset: 'asset_1', upload: { url: 'http://object-store.invalid/x' } },
+    });
+    const answer = await postTask(app, withMedia([{ url: image.localUrl }]));
+    // Named for what it is, and left for recovery like any other failure of the cloud.
+    expect(answer.status).toBe(202);
+    expect(answer.body.task).toMatchObject({ status: 'processing', errorCode: 'cloud_task_asset_answer_invalid' });
+    expect(puts()).toBe(0);
+    expect(count('/api/local/provider-gateway/tasks')).toBe(0);
+  });
+
   it('a data URL is uploaded once and leaves no inline bytes behind', async () => {
     const app = await h.runtime({ intervalMs: 60_000 });
     const dataUrl = `data:image/png;base64,${(await png()).toString('base64')}`;

@@ -110,8 +110,12 @@ interface AnsweredAsset {
   storageKey?: unknown;
 }
 
+/** The cloud's task asset answer as it enters: an asset or upload that is no record is a failure, not an empty one. */
 function answerOf(value: unknown): TaskAssetAnswer {
-  return isRecord(value) ? value : {};
+  const answer: TaskAssetAnswer = isRecord(value) ? value : {};
+  const wrong = [answer.asset, answer.upload].some((part) => part !== undefined && part !== null && !isRecord(part));
+  if (wrong) throw createLocalError(502, 'cloud_task_asset_answer_invalid', '云端返回的任务素材信息无法识别');
+  return answer;
 }
 
 function signedUploadOf(value: unknown): SignedUpload {
@@ -559,7 +563,9 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
 
   // The cloud's record of a base64 upload; one without an asset id is a failure.
   async function uploadBase64TaskAsset(req: GatewayRequestSource, payload: InlineMediaPayload): Promise<AnsweredAsset> {
-    const asset = assetFromAnswer(await deps.gatewayRequest(req, '/api/local/task-assets', { body: payload }));
+    const asset = assetFromAnswer(
+      answerOf(await deps.gatewayRequest(req, '/api/local/task-assets', { body: payload })),
+    );
     if (!trimmedText(asset.assetId))
       throw createLocalError(502, 'cloud_task_asset_missing_id', '云端任务素材上传失败：缺少素材编号');
     return asset;

@@ -1,7 +1,7 @@
 // What the task modules read from outside (gateway answers, request bodies,
 // errors, result entries), each as a record of named fields: anything that is
 // not a record names nothing.
-import { isRecord } from '../../backend/errors.js';
+import { createLocalError, isRecord } from '../../backend/errors.js';
 import type {
   TaskExecutionSnapshot,
   TaskFields,
@@ -107,6 +107,19 @@ export function gatewayAnswerOf(value: unknown): GatewayAnswerFields {
   return isRecord(value) ? value : {};
 }
 
+const present = (value: unknown) => value !== undefined && value !== null;
+
+/**
+ * The gateway's answer to a submission, query or confirmation as it enters: one without a task reads as having none,
+ * but a task (or billing) that is no record is a failure, not an empty task that later reads as "processing".
+ */
+export function gatewayTaskAnswerOf(value: unknown): GatewayAnswerFields {
+  const answer = gatewayAnswerOf(value);
+  if ((present(answer.task) && !isRecord(answer.task)) || (present(answer.billing) && !isRecord(answer.billing)))
+    throw createLocalError(502, 'gateway_task_answer_invalid', '云端返回的生成任务无法识别');
+  return answer;
+}
+
 /** A task creation request as the page sends it. */
 export function requestBodyOf(value: unknown): LocalTaskCreatePayload {
   return isRecord(value) ? value : {};
@@ -130,6 +143,14 @@ export interface GatewayCancelAnswerFields {
   task?: unknown;
 }
 
+/** The gateway's answer to a cancellation as it enters; fields of another kind than the cloud sends are a failure. */
 export function gatewayCancelAnswerOf(value: unknown): GatewayCancelAnswerFields {
-  return isRecord(value) ? value : {};
+  const answer: GatewayCancelAnswerFields = isRecord(value) ? value : {};
+  const wrong =
+    (present(answer.cancelStatus) && typeof answer.cancelStatus !== 'string') ||
+    (present(answer.message) && typeof answer.message !== 'string') ||
+    (present(answer.providerCancellationConfirmed) && typeof answer.providerCancellationConfirmed !== 'boolean') ||
+    (present(answer.task) && !isRecord(answer.task));
+  if (wrong) throw createLocalError(502, 'gateway_cancel_answer_invalid', '云端返回的停止结果无法识别');
+  return answer;
 }

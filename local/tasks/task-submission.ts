@@ -14,7 +14,7 @@ import {
   errorCodeOf,
   errorFieldsOf,
   errorPayloadOf,
-  gatewayAnswerOf,
+  gatewayTaskAnswerOf,
   gatewayTaskOf,
   requestBodyOf,
   type GatewayAnswerFields,
@@ -104,9 +104,10 @@ async function submitGatewayTask(
   const { context } = scope;
   return withAgentWorkSubmissionLock(context, task, async () => {
     const complete = await agentWorkSubmissionBody(context, task, body);
-    const answer = gatewayAnswerOf(await context.gatewayRequest(req, GATEWAY_TASKS_PATH, { body: complete }));
+    const answer = await context.gatewayRequest(req, GATEWAY_TASKS_PATH, { body: complete });
+    // The charge counts toward the work even when the rest of the answer cannot be read.
     recordAgentWorkCharge(context, task, complete, answer);
-    return answer;
+    return gatewayTaskAnswerOf(answer);
   });
 }
 

@@ -43,6 +43,41 @@ describe('submission failures', () => {
     expect(await h.sim.context.getBalance(h.devUserId)).toBe(balance - recovered.chargedCredits);
   });
 
+  it('an accepted answer whose task cannot be read leaves the task for recovery, and a read submits it once', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    await h.control({ pathPrefix: SUBMIT, method: 'POST', status: 200, remaining: 1, body: { task: 'gw_1' } });
+    const answer = await postTask(app, taskRequest());
+    expect(answer.status).toBe(202);
+    expect(answer.body.pendingRecovery).toBe(true);
+    expect(answer.body.task).toMatchObject({ status: 'processing', errorCode: 'gateway_task_answer_invalid' });
+    const recovered = await read(app, answer.body.task.id);
+    expect(recovered.providerTaskId).toMatch(/^prov_[0-9a-f-]{36}$/);
+    expect(h.calls(SUBMIT, 'POST')).toBe(2);
+  });
+
+  it('a query answer whose task cannot be read is retried, not taken for the task', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    await h.gateway({ completeAfterQueries: 1 });
+    const created = await postTask(app, taskRequest());
+    const before = await app.local.taskStore.readTask(created.body.task.id);
+    await h.control({
+      pathPrefix: `${SUBMIT}/${created.body.task.gatewayTaskId}/query`,
+      status: 200,
+      remaining: 1,
+      body: { task: [{ status: 'completed' }] },
+    });
+    const answered = await read(app, created.body.task.id);
+    expect(queries()).toBe(1);
+    expect(answered).toMatchObject({
+      status: 'processing',
+      progress: before!.progress,
+      errorCode: 'gateway_task_answer_invalid',
+      resultUrls: [],
+    });
+    // The next read asks the stand-in itself, which completes the task.
+    expect((await read(app, created.body.task.id)).status).toBe('completed');
+  });
+
   it('a lost answer is recovered by confirmation without a second charge', async () => {
     const app = await h.runtime({ intervalMs: 60_000 });
     await h.gateway({ loseSubmitAnswers: 1 });

@@ -16,7 +16,7 @@ import type { TaskFields, TaskPatch, TaskReading } from '../../backend/task-cont
 import {
   errorCodeOf,
   errorFieldsOf,
-  gatewayAnswerOf,
+  gatewayTaskAnswerOf,
   gatewayTaskOf,
   resultEntryOf,
   type GatewayAnswerFields,
@@ -187,7 +187,7 @@ export function createLocalTaskTracking(
 
   async function queryGatewayTask(req: GatewayRequestSource, task: LocalTask): Promise<LocalTask> {
     if (shouldCancelLegacyInternalWorkflow(task)) return legacyEnd(task);
-    const answer = gatewayAnswerOf(
+    const answer = gatewayTaskAnswerOf(
       await context.gatewayRequest(req, gatewayTaskPath(gatewayTaskRouteId(task), 'query'), { body: queryBody(task) }),
     );
     const gateway = gatewayTaskOf(answer.task);
@@ -281,7 +281,7 @@ export function createLocalTaskTracking(
   async function confirmGatewayTask(req: GatewayRequestSource, task: LocalTask): Promise<LocalTask | null> {
     let answer: GatewayAnswerFields;
     try {
-      answer = gatewayAnswerOf(
+      answer = gatewayTaskAnswerOf(
         await context.gatewayRequest(req, gatewayTaskPath(gatewayTaskRouteId(task), 'confirm'), {
           body: { localProjectId: task.localProjectId, nodeId: task.nodeId, submissionId: task.submissionId },
         }),
