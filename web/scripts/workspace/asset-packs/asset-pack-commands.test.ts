@@ -35,7 +35,7 @@ function harness(nodes: CanvasNode[], options: { reducedMotion?: boolean } = {})
     matchMedia: () => ({ matches: options.reducedMotion !== false }),
   };
   const dispatch = (type: string, init: { clientX?: number; clientY?: number } = {}) => {
-    for (const listener of Array.from(listeners.get(type) ?? [])) listener(init as unknown as Event);
+    for (const listener of Array.from(listeners.get(type) ?? [])) listener(Object.assign(new Event(type), init));
   };
   let ids = 0;
   const mounted = new Map<string, HTMLElement>();
@@ -231,12 +231,14 @@ describe('asset pack commands', () => {
     const element = document.createElement('article');
     Object.assign(element.style, { left: '0px', top: '0px', width: '300px', height: '200px' });
     const finishers: Array<() => void> = [];
-    (element as unknown as { animate: unknown }).animate = () => ({
-      effect: { getComputedTiming: () => ({ progress: 0.5 }) },
-      cancel: () => {},
-      addEventListener: (type: string, listener: () => void) => {
-        if (type === 'finish') finishers.push(listener);
-      },
+    Object.assign(element, {
+      animate: () => ({
+        effect: { getComputedTiming: () => ({ progress: 0.5 }) },
+        cancel: () => {},
+        addEventListener: (type: string, listener: () => void) => {
+          if (type === 'finish') finishers.push(listener);
+        },
+      }),
     });
     h.mounted.set(pack.id, element);
     h.calls.length = 0;
