@@ -11,7 +11,7 @@ import express from 'express';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
 import { createLocalScriptAgentStore, type LocalScriptAgentStore } from '../local/agent-workspace/workspace-store.js';
 import { createAgentWorkspaceRoutes } from '../local/routes/agent-workspace.js';
-import { median, timedMs, verdict } from './lib.js';
+import { flushDirtyPages, median, timedMs, verdict } from './lib.js';
 
 const CONVERSATIONS = 40;
 const MESSAGES = 50;
@@ -132,6 +132,8 @@ export async function benchAgentWorkspaceSave(): Promise<AgentWorkspaceSaveBench
     };
     await save(0);
     await bare();
+    // The rows before this one leave gigabytes of written files behind: their writeback is not this row's.
+    flushDirtyPages();
     const saves: number[] = [];
     const baseline: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
