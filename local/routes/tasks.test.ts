@@ -239,12 +239,12 @@ describe('cancel', () => {
       pathPrefix: `/api/local/provider-gateway/tasks/${row.gatewayTaskId}/cancel`,
       status: 200,
       remaining: 1,
-      body: { cancelStatus: 'provider_cancelled', providerCancellationConfirmed: 'yes' },
+      body: ['provider_cancelled'],
     });
     const answer = await app.api(`/api/local/tasks/${row.id}/cancel`, { method: 'POST' });
     expect(answer.status).toBe(502);
     expect(await answer.json()).toMatchObject({
-      code: 'gateway_cancel_answer_invalid',
+      code: 'cloud_answer_invalid',
       task: { id: row.id, status: 'processing' },
     });
     const stored = await app.local.taskStore.readTask(row.id);

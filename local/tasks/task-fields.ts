@@ -110,7 +110,7 @@ export function gatewayAnswerOf(value: unknown): GatewayAnswerFields {
 const present = (value: unknown) => value !== undefined && value !== null;
 
 /**
- * The gateway's answer to a submission, query or confirmation as it enters: one without a task reads as having none,
+ * The gateway's answer to a submission or query as it enters: one without a task reads as having none,
  * but a task (or billing) that is no record is a failure, not an empty task that later reads as "processing".
  */
 export function gatewayTaskAnswerOf(value: unknown): GatewayAnswerFields {
@@ -143,14 +143,6 @@ export interface GatewayCancelAnswerFields {
   task?: unknown;
 }
 
-/** The gateway's answer to a cancellation as it enters; fields of another kind than the cloud sends are a failure. */
 export function gatewayCancelAnswerOf(value: unknown): GatewayCancelAnswerFields {
-  const answer: GatewayCancelAnswerFields = isRecord(value) ? value : {};
-  const wrong =
-    (present(answer.cancelStatus) && typeof answer.cancelStatus !== 'string') ||
-    (present(answer.message) && typeof answer.message !== 'string') ||
-    (present(answer.providerCancellationConfirmed) && typeof answer.providerCancellationConfirmed !== 'boolean') ||
-    (present(answer.task) && !isRecord(answer.task));
-  if (wrong) throw createLocalError(502, 'gateway_cancel_answer_invalid', '云端返回的停止结果无法识别');
-  return answer;
+  return isRecord(value) ? value : {};
 }

@@ -16,6 +16,7 @@ import type { TaskFields, TaskPatch, TaskReading } from '../../backend/task-cont
 import {
   errorCodeOf,
   errorFieldsOf,
+  gatewayAnswerOf,
   gatewayTaskAnswerOf,
   gatewayTaskOf,
   resultEntryOf,
@@ -281,7 +282,8 @@ export function createLocalTaskTracking(
   async function confirmGatewayTask(req: GatewayRequestSource, task: LocalTask): Promise<LocalTask | null> {
     let answer: GatewayAnswerFields;
     try {
-      answer = gatewayTaskAnswerOf(
+      // An answer without a task record reads as a submission the gateway does not know.
+      answer = gatewayAnswerOf(
         await context.gatewayRequest(req, gatewayTaskPath(gatewayTaskRouteId(task), 'confirm'), {
           body: { localProjectId: task.localProjectId, nodeId: task.nodeId, submissionId: task.submissionId },
         }),
