@@ -1,8 +1,8 @@
 // The panel's live answer in headless Chromium, against the built runtime and the stand-in agent service: a turn
-// whose answer streams as 2,000 deltas of 6 characters, as fast as the stand-in sends them, into a conversation of
-// 200 messages, against appending the same deltas at 100 a second to a bare element in a page of its own. Figures,
-// while the deltas arrive: the p95 frame interval (goal: at most 1.2x the bare one), the longest task (goal: none of
-// 50 ms or more) and the most times the streamed text grew within one frame (goal: at most 1).
+// whose answer streams as 2,000 deltas of 6 characters at 100 a second into a conversation of 200 messages, against
+// appending the same deltas at the same pace to a bare element in a page of its own. Figures, while the deltas
+// arrive: the p95 frame interval (goal: at most 1.2x the bare one), the longest task (goal: none of 50 ms or more),
+// the most times the streamed text grew within one frame (goal: at most 1), and the pace the stand-in reached.
 import type { Page } from 'playwright-core';
 import { SEEN_ALL, startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
 import { verdict } from './lib.js';
@@ -10,9 +10,10 @@ import { verdict } from './lib.js';
 const DELTAS = 2000;
 const DELTA_CHARS = 6;
 const STEP_MS = 10;
-// The stand-in writes its state file at every event, which alone takes most of a 10 ms step on this machine: its
-// own pause is off, so it sends as fast as it can, and the row prints the pace it reached.
-const STAND_IN_STEP_MS = 0;
+// The stand-in's pause per delta: the model's pace the row asks for.
+const STAND_IN_STEP_MS = STEP_MS;
+// The pace counts as reached within this share of 100 a second (timers and the shared machine).
+const PACE_SHARE = 0.9;
 const HISTORY = 200;
 const FRAME_GOAL = 1.2;
 const LONG_TASK_MS = 50;
@@ -33,6 +34,8 @@ export interface AgentLiveAnswerBench {
   drawnMessages: number;
   /** From the send to the stand-in's last delta. */
   streamSeconds: number;
+  /** Deltas a second the stand-in sent, from its first delta to its last. */
+  pace: number;
 }
 
 /** The answer: short lines of prose, exactly DELTAS × DELTA_CHARS characters. */
@@ -111,7 +114,7 @@ async function waitFor(page: Page, test: string, timeoutMs: number): Promise<voi
 async function panelRun(
   system: SystemHarness,
   text: string,
-): Promise<{ frames: LiveFrames; drawn: number; seconds: number }> {
+): Promise<{ frames: LiveFrames; drawn: number; seconds: number; pace: number }> {
   const created = await system.localApi('/api/local-projects', {
     method: 'POST',
     body: { title: '雨夜长谈', canvas: { nodes: [], edges: [] } },
@@ -130,16 +133,7 @@ async function panelRun(
   await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 30_000 });
   await page.click('#agentPanelToggleButton');
   await page.waitForSelector('#agentPanel.open');
-  await page
-    .waitForSelector('#agentPanelMessages [data-message-id="history_199"]', { timeout: 30_000 })
-    .catch(async (e) => {
-      console.log(
-        await page.evaluate("document.querySelector('#agentPanelMessages').innerHTML.slice(0, 3000)"),
-        await system.localApi('/api/local/script-agent/' + projectId).then((w) => JSON.stringify(w).slice(0, 1500)),
-      );
-      await page.screenshot({ path: '/tmp/h127a/probe.png' });
-      throw e;
-    });
+  await page.waitForSelector(`#agentPanelMessages [data-message-id="history_${HISTORY - 1}"]`, { timeout: 30_000 });
   await page.evaluate(RECORDER);
   await page.click('#agentPanelInput');
   await page.keyboard.insertText(`原样回复：${text}`);
@@ -156,26 +150,67 @@ async function panelRun(
   // own reading pace after that, for minutes with an answer this long.
   const generating = "document.querySelector('#agentPanelToggleButton')?.classList.contains('is-generating')";
   await waitFor(page, `${generating} === true`, 30_000);
-  const until = Date.now() + 180_000;
-  for (;;) {
-    const sim = (await (await system.cloud.request('/__sim/agent')).json()) as {
-      turns: Array<{ executionStatus: string; body: { userInstruction?: unknown; message?: unknown } }>;
-    };
-    // The answer's own turn: the runtime also runs summary and memory turns beside a long conversation.
-    const turn = sim.turns.find((entry) =>
-      [entry.body.userInstruction, entry.body.message].some((value) => String(value ?? '').startsWith('原样回复：')),
-    );
-    if (turn?.executionStatus === 'completed') break;
-    if (Date.now() > until) throw new Error('the stand-in turn did not complete');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  const seconds = (performance.now() - sent) / 1000;
+  const { firstDeltaAt, lastDeltaAt } = await followTurn(system, 180_000);
+  const seconds = (lastDeltaAt - sent) / 1000;
   const frames = (await page.evaluate('window.__liveRecorder.stop()')) as LiveFrames;
   const drawn = (await page.evaluate(
     "document.querySelectorAll('#agentPanelMessages [data-message-id]').length",
   )) as number;
   await page.close();
-  return { frames, drawn, seconds };
+  return { frames, drawn, seconds, pace: (DELTAS - 1) / ((lastDeltaAt - firstDeltaAt) / 1000) };
+}
+
+/**
+ * Follows the answer's turn on the stand-in by waiting reads of its events, as they arrive: when its first and its
+ * last delta came. The runtime also runs summary and memory turns beside a long conversation.
+ */
+async function followTurn(
+  system: SystemHarness,
+  timeoutMs: number,
+): Promise<{ firstDeltaAt: number; lastDeltaAt: number }> {
+  const until = Date.now() + timeoutMs;
+  const overdue = () => {
+    if (Date.now() > until) throw new Error('the stand-in turn did not complete');
+  };
+  let turnId = '';
+  while (!turnId) {
+    overdue();
+    const sim = (await (await system.cloud.request('/__sim/agent')).json()) as {
+      turns: Array<{ turnId: string; body: { userInstruction?: unknown; message?: unknown } }>;
+    };
+    const turn = sim.turns.find((entry) =>
+      [entry.body.userInstruction, entry.body.message].some((value) => String(value ?? '').startsWith('原样回复：')),
+    );
+    if (turn) turnId = turn.turnId;
+    else await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const headers = { authorization: `Bearer ${await system.cloud.signInDev()}` };
+  let after = 0;
+  let deltas = 0;
+  let firstDeltaAt = 0;
+  let lastDeltaAt = 0;
+  for (;;) {
+    overdue();
+    const answer = (await (
+      await system.cloud.request(`/api/local/provider-gateway/agent-turns/${turnId}/events?after=${after}&wait=1`, {
+        headers,
+      })
+    ).json()) as { events: Array<{ sequence: number; type: string }> };
+    const at = performance.now();
+    for (const event of answer.events) {
+      after = Math.max(after, event.sequence);
+      if (event.type === 'message.delta') {
+        deltas += 1;
+        if (deltas === 1) firstDeltaAt = at;
+        lastDeltaAt = at;
+      }
+      if (event.type.startsWith('turn.') && event.type !== 'turn.running') {
+        if (event.type !== 'turn.completed' || deltas !== DELTAS)
+          throw new Error(`the stand-in turn ended ${event.type} after ${deltas} deltas`);
+        return { firstDeltaAt, lastDeltaAt };
+      }
+    }
+  }
 }
 
 async function bareRun(system: SystemHarness, text: string): Promise<LiveFrames> {
@@ -217,8 +252,15 @@ export async function benchAgentLiveAnswer(): Promise<AgentLiveAnswerBench> {
     });
     const text = answerText();
     const bare = await bareRun(system, text);
-    const { frames: panel, drawn, seconds } = await panelRun(system, text);
-    return { panel, bare, ratio: panel.p95FrameMs / bare.p95FrameMs, drawnMessages: drawn, streamSeconds: seconds };
+    const { frames: panel, drawn, seconds, pace } = await panelRun(system, text);
+    return {
+      panel,
+      bare,
+      ratio: panel.p95FrameMs / bare.p95FrameMs,
+      drawnMessages: drawn,
+      streamSeconds: seconds,
+      pace,
+    };
   } finally {
     await system.close();
   }
@@ -226,8 +268,11 @@ export async function benchAgentLiveAnswer(): Promise<AgentLiveAnswerBench> {
 
 export function formatAgentLiveAnswerBench(result: AgentLiveAnswerBench): string {
   const { panel, bare } = result;
+  const pace = 1000 / STEP_MS;
+  const paced = result.pace >= pace * PACE_SHARE;
   return [
-    `agent live answer (${DELTAS} deltas into ${HISTORY} messages in ${result.streamSeconds.toFixed(1)} s, ${(DELTAS / result.streamSeconds).toFixed(0)}/s): frame p95 ${panel.p95FrameMs.toFixed(1)} ms over ${panel.frames} frames vs ${bare.p95FrameMs.toFixed(1)} ms appending to a bare element = ${result.ratio.toFixed(2)}x (goal <= ${FRAME_GOAL}x: ${verdict(result.ratio <= FRAME_GOAL)})`,
+    `agent live answer pace: ${DELTAS} deltas into ${HISTORY} messages at ${result.pace.toFixed(0)} a second from the first delta to the last, ${result.streamSeconds.toFixed(1)} s from the send (goal ${pace} a second, at least ${(pace * PACE_SHARE).toFixed(0)}: ${verdict(paced)})`,
+    `agent live answer at ${result.pace.toFixed(0)} deltas a second: frame p95 ${panel.p95FrameMs.toFixed(1)} ms over ${panel.frames} frames vs ${bare.p95FrameMs.toFixed(1)} ms appending to a bare element = ${result.ratio.toFixed(2)}x (goal <= ${FRAME_GOAL}x: ${verdict(result.ratio <= FRAME_GOAL)})`,
     `agent live answer tasks: ${panel.longTasks} of ${LONG_TASK_MS} ms or more, longest ${panel.longestTaskMs.toFixed(0)} ms (bare ${bare.longestTaskMs.toFixed(0)} ms) (goal none: ${verdict(panel.longTasks === 0)}); the text grew at most ${panel.mostAppliesInFrame} times in one frame (goal <= 1: ${verdict(panel.mostAppliesInFrame <= 1)}); ${panel.streamedChars} characters shown`,
   ].join('\n');
 }
