@@ -25,7 +25,7 @@ function withoutBounds(source: Record<string, unknown>): Record<string, unknown>
       delete model.durationOptions;
     }
   }
-  return copy as unknown as Record<string, unknown>;
+  return copy;
 }
 
 function rig(nodes: Node[], source = payload) {

@@ -1,12 +1,12 @@
 // Screen, viewport and board units against a stub box: the two reference
 // points, touching and separated rectangles, bad UI scales and bad deltas.
 import { describe, expect, it } from 'vitest';
-import { createWorkspaceGeometryHelpers } from './workspace-geometry.js';
+import { createWorkspaceGeometryHelpers, type GeometryBoxSource } from './workspace-geometry.js';
 
 function helpers(viewport: { x: number; y: number; zoom: number }, uiScale: unknown = 1, left = 0, top = 0) {
-  const canvasViewport = {
+  const canvasViewport: GeometryBoxSource = {
     getBoundingClientRect: () => ({ left, top, width: 800, height: 600 }),
-  } as unknown as HTMLElement;
+  };
   return createWorkspaceGeometryHelpers({
     elements: { canvasViewport },
     getViewport: () => viewport,

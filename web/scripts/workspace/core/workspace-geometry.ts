@@ -18,8 +18,13 @@ export interface GeometryViewport {
   zoom: number;
 }
 
+/** The viewport element as these helpers read it: its box on the screen. */
+export interface GeometryBoxSource {
+  getBoundingClientRect(): Pick<DOMRect, 'left' | 'top' | 'width' | 'height'>;
+}
+
 export interface WorkspaceGeometryOptions {
-  elements: { canvasViewport: HTMLElement | null };
+  elements: { canvasViewport: GeometryBoxSource | null };
   getViewport: () => GeometryViewport;
   getUiScale?: () => unknown;
 }

@@ -29,7 +29,7 @@ function setUp(
       addEventListener: (type: string, listener: (event: Event) => void) =>
         listeners.set(type, (listeners.get(type) ?? new Set()).add(listener)),
       removeEventListener: (type: string, listener: (event: Event) => void) => listeners.get(type)?.delete(listener),
-    } as unknown as Window,
+    },
     documentRef: {
       elementFromPoint: () => (options.under ? document.getElementById(`in${options.under.toUpperCase()}`) : null),
     },
