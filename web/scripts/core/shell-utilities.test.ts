@@ -7,7 +7,7 @@ import { getLaunchParams, replaceLaunchParams } from './launch-params.js';
 import { createStatusBannerFlows } from './status-banner.js';
 import { applyUiScale, createUiThemeFlows, loadUiScale } from './ui-theme.js';
 import { createViewShellFlows } from './view-shell.js';
-import { createViewStyleFlows, viewStyleAddress } from './view-styles.js';
+import { createViewStyleFlows, viewStyleAddress, type ViewStyleDocument } from './view-styles.js';
 import { installBrowserZoomGuard, isBrowserZoomShortcut } from './zoom-guard.js';
 
 const page = globalThis as Record<string, unknown>;
@@ -94,7 +94,7 @@ describe('view styles', () => {
   it('adds one link for two calls, resolves both with it, and retries after a failure', async () => {
     // A detached head: the links are only counted and their events played here.
     const head = document.createElement('div');
-    const documentRef = { createElement: (tag: string) => document.createElement(tag), head } as unknown as Document;
+    const documentRef: ViewStyleDocument = { createElement: (tag) => document.createElement(tag), head };
     const { ensureViewStyles } = createViewStyleFlows({ documentRef });
     const first = ensureViewStyles('hub');
     const second = ensureViewStyles('hub');

@@ -5,6 +5,11 @@ import { elementsWithin, itemElements, uniqueIds } from './hub-motion.js';
 
 export const PROJECT_ID_TEXT_TYPE = 'text/project-id';
 
+/** What reading a drop's project ids takes of the drag event. */
+export interface HubDropRead {
+  dataTransfer: Pick<DataTransfer, 'getData'> | null;
+}
+
 export interface HubDragState {
   draggingHubProjectIds: string[];
   hubDragSourcePane: string | null;
@@ -95,7 +100,7 @@ export function createHubDragFlows(options: HubDragOptions) {
     return false;
   };
 
-  const readHubDragProjectIds = (event: DragEvent): string[] => {
+  const readHubDragProjectIds = (event: HubDropRead): string[] => {
     const data = event.dataTransfer;
     if (!data) return [];
     const raw = data.getData(HUB_DRAG_IDS_MIME);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deletionSizeLabel } from './hub-dialog-cards.js';
-import { createHubDragFlows } from './hub-drag.js';
+import { createHubDragFlows, type HubDropRead } from './hub-drag.js';
 import { createHubTransferFlows } from './hub-transfer.js';
 import type { HubFolder } from './hub-storage.js';
 
@@ -80,7 +80,7 @@ describe('drag data', () => {
       clearRelocatedProjectHighlight: () => undefined,
       documentRef: {} as Document,
     });
-    const event = { dataTransfer: { getData: (type: string) => data[type] ?? '' } } as unknown as DragEvent;
+    const event: HubDropRead = { dataTransfer: { getData: (type: string) => data[type] ?? '' } };
     return flows.readHubDragProjectIds(event);
   };
 
