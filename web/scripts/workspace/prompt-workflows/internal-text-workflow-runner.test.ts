@@ -2,6 +2,7 @@
 // limits, the polling rhythm, recovery of a lost submission, the snapshot it
 // sends, the derived node's edit guard and the full-text copy.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AssetReviewRecord } from '../../../../backend/asset-review-record.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { GenerationSubmission } from '../generation/local-task-client.js';
 import type { LocalTaskView } from '../tasks/task-records.js';
@@ -301,14 +302,27 @@ describe('what a step sends and records', () => {
       originalLocalUrl: '',
     },
   ];
+  /** A stored review with the given fields, every other one empty as the page stores it. */
+  const storedReview = (fields: Partial<AssetReviewRecord>): AssetReviewRecord => ({
+    status: '',
+    assetId: '',
+    assetUrl: '',
+    assetType: '',
+    targetVideoNodeId: '',
+    sourceNodeId: '',
+    sourceUrl: '',
+    reviewedAt: '',
+    errorMessage: '',
+    ...fields,
+  });
   const reviewed = [
-    { id: 'img_a', type: 'image', seedanceAssetReview: { status: 'approved', assetId: 'a1', assetUrl: '' } },
+    { id: 'img_a', type: 'image', seedanceAssetReview: storedReview({ status: 'approved', assetId: 'a1' }) },
     {
       id: 'img_b',
       type: 'image',
-      seedanceAssetReview: { status: 'processing', assetId: 'b1', assetUrl: 'asset://b1' },
+      seedanceAssetReview: storedReview({ status: 'processing', assetId: 'b1', assetUrl: 'asset://b1' }),
     },
-  ] as unknown as Partial<WorkflowNode>[];
+  ] satisfies Partial<WorkflowNode>[];
 
   it('builds the snapshot, the submission and the node records of a panorama step with media', async () => {
     const { flows, nodes, submissions, history, cached } = rig({
