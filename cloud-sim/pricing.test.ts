@@ -48,8 +48,9 @@ describe('one row', () => {
     expect(credits(perImage, { imageCount: 4 })).toBe(16);
   });
 
-  it.each([
-    ['an empty price', { unitSaleCny: '' as unknown as number }, null],
+  it.each<[string, Partial<ModelPricingRow>, number | null]>([
+    // @ts-expect-error: a price the catalog holds as empty text, on purpose
+    ['an empty price', { unitSaleCny: '' }, null],
     ['a negative price', { unitSaleCny: -1 }, null],
     ['a price of 0 (raised to the minimum)', { unitSaleCny: 0 }, 1],
   ])('%s', (_name, fields, expected) => {

@@ -487,8 +487,8 @@ describe('lintPrompt', () => {
     expect(lintPrompt(LEGACY_PROMPT)).toContain(
       '最终提示词不得使用分镜时码或景别/构图/运镜手法/画面内容四个旧字段，应融合进【SHOT N】',
     );
-    const notText = 42 as unknown;
-    expect(() => lintPrompt(notText as string, null as unknown as PromptLintOptions)).not.toThrow();
+    // @ts-expect-error: a value that is not text and options that are not a record, on purpose
+    expect(() => lintPrompt(42, null)).not.toThrow();
   });
 });
 

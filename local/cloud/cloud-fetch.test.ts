@@ -122,7 +122,7 @@ describe('proxy probe', () => {
 });
 
 describe('base URLs', () => {
-  it.each([
+  it.each<[Parameters<typeof localCloudBaseUrls>[0], string[]]>([
     [
       {
         cloudApiBaseUrl: 'https://cloud.test/folder/?q=1',
@@ -130,7 +130,8 @@ describe('base URLs', () => {
       },
       ['https://cloud.test', 'http://b.test:81'],
     ],
-    [{ cloudApiBaseUrl: '', cloudApiFallbackBaseUrls: 'http://a.test' as unknown as string[] }, []],
+    // @ts-expect-error: one address where the file should hold a list, on purpose
+    [{ cloudApiBaseUrl: '', cloudApiFallbackBaseUrls: 'http://a.test' }, []],
   ])('candidates of %j', (config, expected) => {
     expect(localCloudBaseUrls(config)).toEqual(expected);
   });

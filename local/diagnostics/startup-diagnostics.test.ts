@@ -119,7 +119,8 @@ describe('buildStartupDiagnostics', () => {
 
   it('rejects only when the data directory is not a path', async () => {
     for (const value of [undefined, null, 42, '  ']) {
-      await expect(buildStartupDiagnostics(value as unknown as string)).rejects.toMatchObject({
+      // @ts-expect-error: values that are not text, on purpose
+      await expect(buildStartupDiagnostics(value)).rejects.toMatchObject({
         code: 'local_diagnostics_data_dir_invalid',
       });
     }

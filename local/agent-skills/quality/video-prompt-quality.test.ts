@@ -150,8 +150,8 @@ describe('fixedPromptIssues', () => {
   });
 
   it('never throws on text of any shape', () => {
-    const notText = null as unknown as string;
-    expect(fixedPromptIssues(notText)).toEqual(LEGACY_REQUIRED_IN_ORDER.map((field) => `缺少或错序「${field}」`));
+    // @ts-expect-error: a value that is not text, on purpose
+    expect(fixedPromptIssues(null)).toEqual(LEGACY_REQUIRED_IN_ORDER.map((field) => `缺少或错序「${field}」`));
   });
 });
 
