@@ -318,7 +318,7 @@ describe('deletion with preview', () => {
     const own = await createResource(sharing.id, 'own.bin');
     const kept = await createResource('', 'kept.bin', 'other bytes');
     // The index names one file for two entries; only the first belongs to the project.
-    const indexFile = String((h.local.storage as unknown as Record<string, unknown>).RESOURCES_FILE);
+    const indexFile = h.local.storage.RESOURCES_FILE;
     const index = JSON.parse(fs.readFileSync(indexFile, 'utf8')) as Array<Record<string, unknown>>;
     for (const entry of index) if (entry.id === kept.id) entry.localPath = own.localPath;
     fs.writeFileSync(indexFile, JSON.stringify(index));
@@ -429,16 +429,15 @@ describe('deletion with preview', () => {
     // In the trash now: deleting again is permanent.
     const plan = await preview(trashed.id);
     expect(plan).toMatchObject({ permanent: true, retry: false });
-    const store = resources as unknown as Record<string, unknown>;
-    const original = store.permanentDeleteResources;
-    store.permanentDeleteResources = async () => {
+    const original = resources.permanentDeleteResources;
+    resources.permanentDeleteResources = async () => {
       throw new Error('磁盘暂时不可用');
     };
     const failed = await json(`/api/local-projects/${trashed.id}`, {
       method: 'DELETE',
       body: { fingerprint: plan.fingerprint, permanent: true },
     });
-    store.permanentDeleteResources = original;
+    resources.permanentDeleteResources = original;
     expect(failed.status).toBe(500);
 
     const listed = (await json('/api/local-projects')).body.projects;

@@ -30,10 +30,7 @@ const MIB = 1024 * 1024;
 type App = Awaited<ReturnType<TaskWorkHarness['runtime']>>;
 
 async function resource(app: App, buffer: Buffer, fileName: string, mimeType: string) {
-  const store = app.local.resourceStore as unknown as {
-    createResource: (payload: Record<string, unknown>) => Promise<Record<string, any>>;
-  };
-  return store.createResource({ buffer, fileName, mimeType, projectId: 'local_project_gen' });
+  return app.local.resourceStore.createResource({ buffer, fileName, mimeType, projectId: 'local_project_gen' });
 }
 
 const png = () =>

@@ -1,8 +1,8 @@
 // The loop's scheduling: workers share one cursor, rounds never overlap, a
 // stop waits for the refreshes in flight, and no session means no work.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBackgroundRefresh } from './task-background-refresh.js';
-import { visibleLocalStoredTask, type LocalTask, type LocalTaskStore } from './task-store.js';
+import { createBackgroundRefresh, type BackgroundRefreshDeps } from './task-background-refresh.js';
+import { visibleLocalStoredTask, type LocalTask } from './task-store.js';
 
 function tasks(count: number): LocalTask[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -20,13 +20,13 @@ function loopOver(rows: LocalTask[], options: { session?: boolean; holdMs?: numb
   let running = 0;
   let peak = 0;
   const order: string[] = [];
-  const store = {
+  const store: BackgroundRefreshDeps['taskStore'] = {
     listTasks: async () => {
       listed += 1;
       return rows;
     },
     readTask: async (id: unknown) => rows.find((row) => row.id === id) ?? null,
-  } as unknown as LocalTaskStore;
+  };
   const loop = createBackgroundRefresh({
     taskStore: store,
     cloudSessionStore: {

@@ -34,7 +34,8 @@ export function backgroundRefreshConcurrency(own: unknown, env: NodeJS.ProcessEn
 }
 
 export interface BackgroundRefreshDeps {
-  taskStore: LocalTaskStore;
+  /** The loop only lists the tasks and reads one again before it refreshes it. */
+  taskStore: Pick<LocalTaskStore, 'listTasks' | 'readTask'>;
   cloudSessionStore: { readSession(): Promise<{ sessionToken?: string; user?: { id?: string } | null } | null> } | null;
   refresh: (req: GatewayRequestSource, task: LocalTask) => Promise<LocalTaskView>;
   intervalMs: number;
