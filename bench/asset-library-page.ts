@@ -200,15 +200,14 @@ export async function benchAssetLibraryPage(): Promise<AssetLibraryPageBench> {
           '<div id="assetLibraryContent" class="asset-library-content" style="height:860px;display:flex;flex-direction:column"></div>',
         );
         await page.evaluate(
-          (token) =>
-            ((window as unknown as { __TORVELA_LOCAL_API_TOKEN__: string }).__TORVELA_LOCAL_API_TOKEN__ = token),
+          (token) => (window.__TORVELA_LOCAL_API_TOKEN__ = token),
           String(env.TORVELA_LOCAL_API_TOKEN),
         );
         await page.evaluate(script);
         return (await page.evaluate(
           (options) =>
             (
-              window as unknown as { __runAssetLibraryPage: (o: unknown) => Promise<AssetLibraryPageRun> }
+              window as typeof window & { __runAssetLibraryPage: (o: unknown) => Promise<AssetLibraryPageRun> }
             ).__runAssetLibraryPage(options),
           { baseline, frames: FRAMES, step: STEP },
         )) as AssetLibraryPageRun;

@@ -72,7 +72,7 @@ export async function benchAutosavePrepare(count = 2000, rounds = 7): Promise<Au
     const result = await page.evaluate(
       ([nodes, times]) =>
         (
-          window as unknown as {
+          window as typeof window & {
             __autosavePrepareBench: (n: number, r: number) => Promise<Omit<AutosavePrepareBench, 'ratio'>>;
           }
         ).__autosavePrepareBench(nodes, times),

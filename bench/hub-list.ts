@@ -138,14 +138,13 @@ export async function benchHubList(): Promise<HubListBench> {
           '<div id="localProjects" class="project-list folder-list-morph project-content-view"></div>',
         );
         await page.evaluate(
-          (token) =>
-            ((window as unknown as { __TORVELA_LOCAL_API_TOKEN__: string }).__TORVELA_LOCAL_API_TOKEN__ = token),
+          (token) => (window.__TORVELA_LOCAL_API_TOKEN__ = token),
           String(env.TORVELA_LOCAL_API_TOKEN),
         );
         await page.evaluate(script);
         return (await page.evaluate(
           (options) =>
-            (window as unknown as { __runHubList: (o: unknown) => Promise<HubListRun> }).__runHubList(options),
+            (window as typeof window & { __runHubList: (o: unknown) => Promise<HubListRun> }).__runHubList(options),
           { full, frames: FRAMES, step: STEP },
         )) as HubListRun;
       } finally {

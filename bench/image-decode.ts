@@ -57,7 +57,7 @@ function plainLoad(page: Page, path: string): Promise<number> {
 function nodeDecode(page: Page, node: Record<string, unknown>, repeat = 1): Promise<number> {
   return page.evaluate(
     async ({ record, times }) => {
-      const { decoding } = (window as unknown as { __imageDecoding: { decoding: any } }).__imageDecoding;
+      const { decoding } = window.__imageDecoding!;
       const started = performance.now();
       for (let i = 0; i < times; i += 1) {
         const result = await decoding.decodeImageNodeSource(record, { timeoutMs: 4500, maxCandidates: 6 });

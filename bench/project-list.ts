@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createLocalProjectStore, type ProjectFileSystem } from '../local/projects/project-store.js';
-import { serializeProjectDocument } from '../local/projects/project-files.js';
+import { defaultProjectFileSystem, serializeProjectDocument } from '../local/projects/project-files.js';
 import { benchProjectDocument } from '../test-support/project-store-fixtures.js';
 import { median } from './lib.js';
 
@@ -53,7 +53,9 @@ export async function benchProjectList(): Promise<ProjectListBench> {
   }
   const projectReads = { count: 0 };
   const fileSystem: ProjectFileSystem = {
-    ...(fsp as unknown as ProjectFileSystem),
+    // The store's own file calls, without the streaming create, as with the bare node module.
+    ...defaultProjectFileSystem,
+    openNew: undefined,
     readFile: (filePath, encoding) => {
       if (filePath.startsWith(storage.PROJECTS_DIR) || filePath.startsWith(storage.AUTOSAVES_DIR))
         projectReads.count += 1;

@@ -116,7 +116,7 @@ export async function benchProjectNormalize(count = 2000, rounds = 7): Promise<P
     const result = await page.evaluate(
       ([nodes, times]) =>
         (
-          window as unknown as {
+          window as typeof window & {
             __projectNormalizeBench: (n: number, r: number) => Omit<ProjectNormalizeBench, 'ratio' | 'firstRatio'>;
           }
         ).__projectNormalizeBench(nodes, times),

@@ -72,7 +72,7 @@ const PAGE_PROBE = `
 `;
 
 const readMarks = (page: Page): Promise<PageMarks> =>
-  page.evaluate(() => (window as unknown as { __projectOpenMarks: PageMarks }).__projectOpenMarks);
+  page.evaluate(() => (window as typeof window & { __projectOpenMarks: PageMarks }).__projectOpenMarks);
 
 /** Double-clicks the spot until the page has taken one; the page's marks then. */
 async function doubleClickUntilTaken(page: Page): Promise<PageMarks> {
@@ -147,7 +147,7 @@ async function openPlainly(system: SystemHarness, projectId: string): Promise<nu
     await page.evaluate(
       ({ projectId: id, header, token }) => {
         const marks: PageMarks = {};
-        (window as unknown as { __projectOpenMarks: PageMarks }).__projectOpenMarks = marks;
+        (window as typeof window & { __projectOpenMarks: PageMarks }).__projectOpenMarks = marks;
         const viewport = document.getElementById('viewport')!;
         const board = document.getElementById('board')!;
         const menu = document.getElementById('menu')!;

@@ -42,7 +42,7 @@ export function createProjectStoreHarness(
     RESOURCES_FILE: path.join(dir, 'resources', 'resources.json'),
   };
   const reads: string[] = [];
-  // Node's own calls without the create-and-stream one: these stores write whole files.
+  // The store's own file calls, without the streaming create, as with the bare node module: whole-file writes.
   const base: ProjectFileSystem = { ...defaultProjectFileSystem, openNew: undefined };
   const fileSystem: ProjectFileSystem = {
     ...base,
