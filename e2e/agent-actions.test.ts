@@ -223,11 +223,11 @@ describe('acting on answers', () => {
     await prompt.locator('[data-copy-prompt]').click();
     await page.waitForSelector('text=复制失败：系统剪贴板不可用');
     await page.evaluate(() => {
-      (window as unknown as { __clip: { allow: boolean } }).__clip.allow = true;
+      (window as typeof window & { __clip: { allow: boolean } }).__clip.allow = true;
     });
     await prompt.locator('[data-copy-prompt]').click();
     await page.waitForSelector('text=提示词已复制');
-    expect(await page.evaluate(() => (window as unknown as { __clip: { written: string } }).__clip.written)).toBe(
+    expect(await page.evaluate(() => (window as typeof window & { __clip: { written: string } }).__clip.written)).toBe(
       '雨夜街角，镜头缓慢推进',
     );
     const nodeIds = () =>
@@ -275,7 +275,7 @@ describe('acting on answers', () => {
     // the body shows the markup as text: no element of it exists, and its handler never ran
     expect(await card.locator('.agent-artifact-prose').innerText()).toContain('onerror');
     expect(await card.locator('.agent-artifact-prose img').count()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { __agentXss?: number }).__agentXss)).toBeUndefined();
+    expect(await page.evaluate(() => (window as typeof window & { __agentXss?: number }).__agentXss)).toBeUndefined();
     await shots(page, 'artifact-pending');
 
     const from = log.length;
@@ -287,7 +287,7 @@ describe('acting on answers', () => {
     const version = log.slice(from).find((entry) => entry.method === 'POST' && entry.path.endsWith('/versions'));
     expect(version?.body?.label).toBe('写入成果：剧本 1');
     await page.waitForSelector('#canvasNodesLayer .canvas-node[data-node-id]');
-    expect(await page.evaluate(() => (window as unknown as { __agentXss?: number }).__agentXss)).toBeUndefined();
+    expect(await page.evaluate(() => (window as typeof window & { __agentXss?: number }).__agentXss)).toBeUndefined();
     await shots(page, 'artifact-placed');
 
     const next = page.locator('.agent-action-options', { hasText: '下一步建议' });
@@ -521,7 +521,7 @@ describe('acting on answers', () => {
     // every state word the picker shows while it places
     await page.evaluate(() => {
       const seen: string[] = [];
-      (window as unknown as { __referenceStates: string[] }).__referenceStates = seen;
+      (window as typeof window & { __referenceStates: string[] }).__referenceStates = seen;
       new MutationObserver(() => {
         for (const state of document.querySelectorAll('.agent-reference-state')) {
           const words = state.textContent ?? '';
@@ -547,7 +547,9 @@ describe('acting on answers', () => {
     expect(error.startsWith('已导入 2 张；灯塔 参考 3：')).toBe(true);
     expect(error.endsWith('。失败项仍已选中，可重试。')).toBe(true);
     expect(await picker.locator('.agent-reference-state').textContent()).toBe('已选 1/3');
-    const states = await page.evaluate(() => (window as unknown as { __referenceStates: string[] }).__referenceStates);
+    const states = await page.evaluate(
+      () => (window as typeof window & { __referenceStates: string[] }).__referenceStates,
+    );
     expect(states).toContain('正在保存到本地并放入画布…');
     const version = log.slice(from).find((entry) => entry.method === 'POST' && entry.path.endsWith('/versions'));
     expect(version?.body?.label).toBe('放入 3 张参考图');

@@ -114,7 +114,7 @@ describe('an answer sent in its result alone', () => {
       const list = document.querySelector('#agentPanelMessages')!;
       const seen: Array<{ at: number; text: string; caret: boolean }> = [];
       const loaders: string[] = [];
-      (window as unknown as Record<string, unknown>).__reveal = { seen, loaders };
+      (window as typeof window & { __reveal: { seen: typeof seen; loaders: string[] } }).__reveal = { seen, loaders };
       new MutationObserver((records) => {
         for (const record of records) {
           for (const node of record.addedNodes) {
@@ -136,7 +136,7 @@ describe('an answer sent in its result alone', () => {
     });
     await typeBlocks(page);
     const recorded = () =>
-      page.evaluate(() => (window as unknown as { __reveal: { seen: Array<Json>; loaders: string[] } }).__reveal);
+      page.evaluate(() => (window as typeof window & { __reveal: { seen: Array<Json>; loaders: string[] } }).__reveal);
     const done = await waitUntil(
       recorded,
       (value) => value.seen.some((entry) => entry.text === '第一段第二段第三段'),
@@ -168,7 +168,7 @@ describe('an answer sent in its result alone', () => {
     // What each painted frame showed of the answer.
     await page.evaluate(() => {
       const seen: string[] = [];
-      (window as unknown as Record<string, unknown>).__reveal = seen;
+      (window as typeof window & { __reveal: string[] }).__reveal = seen;
       const sample = () => {
         const list = document.querySelector('#agentPanelMessages');
         const last = [
@@ -182,12 +182,12 @@ describe('an answer sent in its result alone', () => {
     });
     await typeBlocks(page);
     await waitUntil(
-      () => page.evaluate(() => (window as unknown as { __reveal: string[] }).__reveal),
+      () => page.evaluate(() => (window as typeof window & { __reveal: string[] }).__reveal),
       (seen) => seen.includes('第一段第二段第三段'),
       60_000,
     );
     // Nothing of the answer was ever on screen before the whole of it.
-    expect(await page.evaluate(() => (window as unknown as { __reveal: string[] }).__reveal)).toEqual([
+    expect(await page.evaluate(() => (window as typeof window & { __reveal: string[] }).__reveal)).toEqual([
       '第一段第二段第三段',
     ]);
     expect(await page.locator('.agent-typewriter-caret').count()).toBe(0);

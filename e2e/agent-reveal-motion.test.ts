@@ -55,7 +55,7 @@ describe('agent answer reveal motion', () => {
     await page.evaluate(() => {
       const list = document.querySelector('#agentPanelMessages')!;
       const seen: Seen[] = [];
-      (window as unknown as { __seen: Seen[] }).__seen = seen;
+      (window as typeof window & { __seen: Seen[] }).__seen = seen;
       new MutationObserver(() => {
         const text = [...list.querySelectorAll('[data-text-reveal]')].at(-1);
         const blocks = [...(text?.querySelectorAll(':scope > p') ?? [])];
@@ -74,7 +74,7 @@ describe('agent answer reveal motion', () => {
     });
     await send(page, ['原样回复：第一段', '第二段', '第三段']);
     const seen = await waitUntil(
-      () => page.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen),
+      () => page.evaluate(() => (window as typeof window & { __seen: Seen[] }).__seen),
       (value) => value.some((entry) => entry.blocks.length === 3),
       60_000,
     );
@@ -97,7 +97,7 @@ describe('agent answer reveal motion', () => {
     await page.evaluate(() => {
       const list = document.querySelector('#agentPanelMessages')!;
       const seen: Array<{ at: number; playing: string }> = [];
-      (window as unknown as { __cards: typeof seen }).__cards = seen;
+      (window as typeof window & { __cards: typeof seen }).__cards = seen;
       new MutationObserver(() => {
         for (const wrapper of list.querySelectorAll<HTMLElement>('[data-structure-reveal]')) {
           const at = Number(wrapper.getAttribute('data-structure-reveal'));
@@ -110,7 +110,8 @@ describe('agent answer reveal motion', () => {
     });
     await send(page, ['写一个剧本：雨夜']);
     const cards = await waitUntil(
-      () => page.evaluate(() => (window as unknown as { __cards: Array<{ at: number; playing: string }> }).__cards),
+      () =>
+        page.evaluate(() => (window as typeof window & { __cards: Array<{ at: number; playing: string }> }).__cards),
       (value) => value.some((entry) => entry.at > 0),
       60_000,
     );

@@ -15,6 +15,12 @@ import type { SystemHarness } from '../test-support/system-harness.js';
 import { recordTexts, waitUntil } from '../test-support/wait-until.js';
 
 type Json = Record<string, any>;
+/** What the paragraph case records on the page: the loaders put in the list and the answer texts drawn. */
+interface RecordedLists {
+  __loaders: string[];
+  __answers: string[];
+}
+type RecordedPage = typeof window & RecordedLists;
 
 const SHOTS = '.tmp/screenshots/agent-work-card';
 
@@ -432,7 +438,7 @@ describe('an answer sent in its result alone', () => {
     // Every loader put in the list and every answer text drawn, as they come.
     await page.evaluate(() => {
       const list = document.querySelector('#agentPanelMessages')!;
-      const store = window as unknown as Record<string, string[]>;
+      const store = window as RecordedPage;
       const loaders: string[] = [];
       const answers: string[] = [];
       store.__loaders = loaders;
@@ -449,8 +455,7 @@ describe('an answer sent in its result alone', () => {
         answers.push([...finals].map((element) => element.textContent ?? '').join(''));
       }).observe(list, { childList: true, subtree: true, characterData: true });
     });
-    const recorded = (name: string) =>
-      page.evaluate((key) => [...(window as unknown as Record<string, string[]>)[key]!], name);
+    const recorded = (name: keyof RecordedLists) => page.evaluate((key) => [...(window as RecordedPage)[key]], name);
     // Blank lines typed as the user types them, between the three paragraphs.
     await page.click('#agentPanelInput');
     for (const [index, paragraph] of ['原样回复：第一段雨停了。', '第二段风起了。', '第三段灯亮了。'].entries()) {
