@@ -258,7 +258,7 @@ window.__contender = {
 };
 `;
 
-type DragWindow = Window & {
+type DragWindow = typeof window & {
   __contender: {
     install: (graph: BenchGraph, viewport: { x: number; y: number; zoom: number }, ids: string[]) => Promise<void>;
     layer: Element;
@@ -331,41 +331,39 @@ export async function benchCanvasDrag(counts = { nodes: 2000, edges: 4000 }): Pr
         await tab.setContent(pages[name].html);
         await tab.evaluate(pages[name].script);
         await tab.evaluate(
-          ({ graphData, view, ids }) => (window as unknown as DragWindow).__contender.install(graphData, view, ids),
+          ({ graphData, view, ids }) => (window as DragWindow).__contender.install(graphData, view, ids),
           { graphData: graph, view: viewport, ids: selected },
         );
         await tab.waitForTimeout(300);
-        const before = await tab.evaluate(
-          (id) => (window as unknown as DragWindow).__contender.position(id),
-          anchor.id,
-        );
+        const before = await tab.evaluate((id) => (window as DragWindow).__contender.position(id), anchor.id);
         await tab.evaluate(
-          ({ id, at }) => (window as unknown as { __press: (a: unknown, b: unknown) => void }).__press(id, at),
+          ({ id, at }) => (window as typeof window & { __press: (a: unknown, b: unknown) => void }).__press(id, at),
           { id: anchor.id, at: press },
         );
         await tab.evaluate((id) => {
-          const w = window as unknown as DragWindow;
+          const w = window as DragWindow;
           w.__run = w.__record(w.__contender.layer, w.__contender.anchorElement(id));
         }, anchor.id);
         // The browser lines real input up with frames; these are sent faster.
         await tab.evaluate(
           ({ from, count }) =>
-            (window as unknown as { __sendMoves: (a: unknown, b: unknown, c: number) => Promise<void> }).__sendMoves(
-              from,
-              { x: from.x + 240, y: from.y + 120 },
-              count,
-            ),
+            (
+              window as typeof window & { __sendMoves: (a: unknown, b: unknown, c: number) => Promise<void> }
+            ).__sendMoves(from, { x: from.x + 240, y: from.y + 120 }, count),
           { from: press, count: MOVES },
         );
         const during = await tab.evaluate(() => {
-          const w = window as unknown as DragWindow;
+          const w = window as DragWindow;
           w.__run.stop();
           return { intervals: w.__run.intervals, frames: w.__run.frames, applied: w.__run.applied };
         });
-        await tab.evaluate((at) => (window as unknown as { __release: (a: unknown) => void }).__release(at), press);
+        await tab.evaluate(
+          (at) => (window as typeof window & { __release: (a: unknown) => void }).__release(at),
+          press,
+        );
         await tab.waitForTimeout(100);
         const after = await tab.evaluate((id) => {
-          const w = window as unknown as DragWindow;
+          const w = window as DragWindow;
           return { changed: w.__run.changed, syncs: w.__contender.syncs, position: w.__contender.position(id) };
         }, anchor.id);
         runs[name].push({

@@ -96,7 +96,7 @@ interface ZoomRun {
   mounted: number;
 }
 
-type PageWindow = Window & {
+type PageWindow = typeof window & {
   __contender: PageContender;
   __graph: BenchGraph;
   __drive: Record<string, (options: unknown) => Promise<PanRun & ZoomRun>>;
@@ -125,7 +125,7 @@ export async function openContender(
   await tab.evaluate(page.script);
   const firstRenderMs = await tab.evaluate(
     ({ graphData, viewport }) => {
-      const w = window as unknown as PageWindow;
+      const w = window as PageWindow;
       w.__graph = graphData;
       return w.__contender.install(graphData, viewport);
     },
@@ -138,7 +138,7 @@ type OpenTab = Awaited<ReturnType<typeof openContender>>['tab'];
 
 /** Runs one of the page's drivers (bundled with the contender, so no test-runner helpers leak into the page). */
 function drive<T>(tab: OpenTab, motion: string, options: object): Promise<T> {
-  return tab.evaluate(({ name, given }) => (window as unknown as PageWindow).__drive[name](given), {
+  return tab.evaluate(({ name, given }) => (window as PageWindow).__drive[name](given), {
     name: motion,
     given: options,
   }) as Promise<T>;
@@ -198,7 +198,7 @@ export async function benchCanvasDense(
           for (const zoom of zooms) {
             const opened = await openContender(uncapped, pages[name], graph, zoom);
             (mountedAt[name] ??= {})[String(zoom)] = await opened.tab.evaluate(() =>
-              (window as unknown as PageWindow).__contender.mountedCount(),
+              (window as PageWindow).__contender.mountedCount(),
             );
             // The pans reverse each second, so each row starts near where the page opened.
             for (const row of PAN_ROWS) {

@@ -70,7 +70,7 @@ async function panOnce(tab: Page, variant: Variant): Promise<Run> {
   if (variant === 'without-layer') await tab.evaluate(REMOVE_LAYER);
   const run = (await tab.evaluate(
     ({ options }) =>
-      (window as unknown as { __drive: Record<string, (o: unknown) => Promise<{ intervals: number[] }>> }).__drive[
+      (window as typeof window & { __drive: Record<string, (o: unknown) => Promise<{ intervals: number[] }>> }).__drive[
         'wheel-pan'
       ](options),
     { options: PAN },
