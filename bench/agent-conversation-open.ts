@@ -92,14 +92,15 @@ export async function benchAgentConversationOpen(): Promise<AgentConversationOpe
     };
     // One first pass before the rounds, to compile the code both sides take.
     await page.evaluate(
-      (count) => void (window as unknown as { __conversationOpenBench: Bench }).__conversationOpenBench.first(count),
+      (count) =>
+        void (window as typeof window & { __conversationOpenBench: Bench }).__conversationOpenBench.first(count),
       MESSAGES,
     );
     const firsts: number[] = [];
     let firstDrawn = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
       const result = await page.evaluate(
-        (count) => (window as unknown as { __conversationOpenBench: Bench }).__conversationOpenBench.first(count),
+        (count) => (window as typeof window & { __conversationOpenBench: Bench }).__conversationOpenBench.first(count),
         MESSAGES,
       );
       firsts.push(result.ms);
@@ -107,7 +108,7 @@ export async function benchAgentConversationOpen(): Promise<AgentConversationOpe
     }
     const full = await page.evaluate(
       ({ count, rounds }) =>
-        (window as unknown as { __conversationOpenBench: Bench }).__conversationOpenBench.full(count, rounds),
+        (window as typeof window & { __conversationOpenBench: Bench }).__conversationOpenBench.full(count, rounds),
       { count: MESSAGES, rounds: ROUNDS },
     );
     const firstMs = median(firsts);
