@@ -43,6 +43,19 @@ describe('provider mask pixels', () => {
     expect(maskHasSelection(snapshotOf([0, 9]))).toBe(true);
     expect(maskHasSelection(null)).toBe(false);
   });
+
+  it('writes the mask over a snapshot taken for it, also one that sits inside a larger buffer', () => {
+    const backing = new Uint8ClampedArray(4 + 8);
+    const data = new Uint8ClampedArray(backing.buffer, 4, 8);
+    data.set([10, 20, 30, 255, 10, 20, 30, 0]);
+    const snapshot = { width: 2, height: 1, data };
+    const expected = [...providerMaskPixels({ ...snapshot, data: data.slice() })];
+    const pixels = providerMaskPixels(snapshot, true);
+    expect(pixels.buffer).toBe(backing.buffer);
+    expect([...pixels]).toEqual(expected);
+    expect([...data]).toEqual(expected);
+    expect([...backing.subarray(0, 4)]).toEqual([0, 0, 0, 0]);
+  });
 });
 
 describe('rectangles', () => {

@@ -56,17 +56,26 @@ export function maskHasSelection(snapshot: MaskSnapshot | null): boolean {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-/** The provider's pixels at the snapshot's size: white, transparent where selected, opaque elsewhere. */
-export function providerMaskPixels(snapshot: MaskSnapshot): Uint8ClampedArray<ArrayBuffer> {
+/**
+ * The provider's pixels at the snapshot's size: white, transparent where selected, opaque elsewhere. `inPlace`
+ * writes them over the snapshot's own pixels where its words can be read as words (a snapshot taken for one
+ * export spares a second buffer of the whole mask).
+ */
+export function providerMaskPixels(snapshot: MaskSnapshot, inPlace = false): Uint8ClampedArray<ArrayBuffer> {
   const count = snapshot.width * snapshot.height;
-  const out = new Uint8ClampedArray(count * 4);
-  // One word per pixel on both sides: a mask of millions of pixels is read and written in one pass.
-  const words = new Uint32Array(out.buffer);
+  const own = snapshot.data;
+  const reusable = inPlace && own.buffer instanceof ArrayBuffer && own.byteOffset % 4 === 0 && own.length === count * 4;
+  const out = reusable
+    ? new Uint8ClampedArray(own.buffer, own.byteOffset, count * 4)
+    : new Uint8ClampedArray(count * 4);
+  // One word per pixel on both sides: a mask of millions of pixels is read and written in one pass. Signed
+  // words keep every value a small integer to the engine (unsigned ones above 2^31 become doubles).
+  const words = new Int32Array(out.buffer, out.byteOffset, count);
   const source = snapshot.data;
-  const keep = 0xffffffff;
+  const keep = -1;
   if (source.byteOffset % 4 === 0) {
-    const input = new Uint32Array(source.buffer, source.byteOffset, count);
-    const edit = LITTLE_ENDIAN ? 0x00ffffff : 0xffffff00;
+    const input = new Int32Array(source.buffer, source.byteOffset, count);
+    const edit = LITTLE_ENDIAN ? 0x00ffffff : 0xffffff00 | 0;
     if (LITTLE_ENDIAN)
       for (let pixel = 0; pixel < count; pixel += 1)
         words[pixel] = input[pixel] >>> 24 > MASK_SELECTED_ALPHA ? edit : keep;
@@ -80,7 +89,10 @@ export function providerMaskPixels(snapshot: MaskSnapshot): Uint8ClampedArray<Ar
   return out;
 }
 
-/** The provider mask as a PNG data URL at the target size, or '' when there are no pixels or no surface. */
+/**
+ * The provider mask as a PNG data URL at the target size, or '' when there are no pixels or no surface. The
+ * snapshot's pixels become the mask's: take a snapshot for each export.
+ */
 export function exportProviderMask(
   factory: MaskCanvasFactory,
   targetWidth: number,
@@ -93,7 +105,7 @@ export function exportProviderMask(
   const full = factory.createCanvas(snapshot.width, snapshot.height);
   const context = full?.getContext('2d');
   if (!full || !context) return '';
-  context.putImageData(new ImageData(providerMaskPixels(snapshot), snapshot.width, snapshot.height), 0, 0);
+  context.putImageData(new ImageData(providerMaskPixels(snapshot, true), snapshot.width, snapshot.height), 0, 0);
   if (width === snapshot.width && height === snapshot.height) return full.toDataURL('image/png');
   const scaled = factory.createCanvas(width, height);
   const scaledContext = scaled?.getContext('2d');
