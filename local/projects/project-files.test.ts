@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import {
   assertSafeLocalId,
+  defaultProjectFileSystem,
   readDurableJsonFile,
   renameFileWithRetry,
   writeJsonFile,
@@ -13,6 +14,8 @@ import {
 import type { ProjectFileSystem } from './project-store-types.js';
 
 const tempDir = () => makeTempDir('torvela-project-files-');
+// The store's own file calls without the streaming create, so each write below goes through writeFile whole.
+const wholeFileWrites: ProjectFileSystem = { ...defaultProjectFileSystem, openNew: undefined };
 
 function failing(code: string, times: number) {
   let calls = 0;
@@ -86,7 +89,7 @@ describe('durable write and read', () => {
   ])('keeps the .bak copy: %s', async (_name, withLink) => {
     const file = path.join(tempDir(), 'p.json');
     const fileSystem: ProjectFileSystem = {
-      ...(fsp as unknown as ProjectFileSystem),
+      ...wholeFileWrites,
       link: withLink
         ? (from, to) => fsp.link(from, to)
         : async () => {
@@ -136,7 +139,7 @@ describe('durable write and read', () => {
     const file = path.join(dir, 'p.json');
     fs.writeFileSync(file, '{"old":true}');
     const truncating: ProjectFileSystem = {
-      ...(fsp as unknown as ProjectFileSystem),
+      ...wholeFileWrites,
       writeFile: (target, text) => fsp.writeFile(target, text.slice(0, 3), 'utf8'),
     };
     await expect(writeVerifiedJsonText(file, '{"new":true}', { fileSystem: truncating })).rejects.toBeInstanceOf(

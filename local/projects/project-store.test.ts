@@ -168,7 +168,7 @@ describe('project files', () => {
     const h = setup();
     const p = await created(h);
     const [bad, good] = await Promise.allSettled([
-      h.store.saveProject(p.id, { title: 'bad', x: 1n as unknown as number }),
+      h.store.saveProject(p.id, { title: 'bad', x: 1n }),
       h.store.saveProject(p.id, { ...p, title: 'good' }),
     ]);
     expect(bad.status).toBe('rejected');
