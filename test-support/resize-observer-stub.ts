@@ -2,13 +2,14 @@
 // test can fire a resize itself, and puts the page's own observer back afterwards.
 export function withRecordedResizeObservers(run: (fireResize: () => void) => void): void {
   const resized: Array<() => void> = [];
-  const host = window as unknown as { ResizeObserver: unknown };
-  const original = host.ResizeObserver;
-  host.ResizeObserver = class {
-    constructor(callback: () => void) {
-      resized.push(callback);
+  const original = window.ResizeObserver;
+  window.ResizeObserver = class implements ResizeObserver {
+    constructor(callback: ResizeObserverCallback) {
+      // A fired resize reports no entries: the observers here only learn that the size changed.
+      resized.push(() => callback([], this));
     }
     observe() {}
+    unobserve() {}
     disconnect() {}
   };
   try {
@@ -16,6 +17,6 @@ export function withRecordedResizeObservers(run: (fireResize: () => void) => voi
       for (const callback of resized) callback();
     });
   } finally {
-    host.ResizeObserver = original;
+    window.ResizeObserver = original;
   }
 }
