@@ -205,9 +205,31 @@ describe('filter popover', () => {
     popover.innerHTML =
       '<button data-filter-type="all"></button><button data-filter-type="projects"></button><button data-sort-order="asc"></button>';
     const calls: string[] = [];
-    const elements = Object.fromEntries(
-      ['filterPopover'].map((name) => [name, popover]),
-    ) as unknown as HubEventElements;
+    // Only the popover is on this page.
+    const elements: HubEventElements = {
+      hubCreateButton: null,
+      createFolderButton: null,
+      importProjectButton: null,
+      projectViewButton: null,
+      projectFilterButton: null,
+      projectSearchInput: null,
+      workspaceNavButton: null,
+      workspacePageNavButton: null,
+      libraryNavButton: null,
+      libraryPageNavButton: null,
+      assetFolderHierarchy: null,
+      userAvatarButton: null,
+      workspaceAvatarButton: null,
+      workspaceCreditsButton: null,
+      appUpdateReloadButton: null,
+      personalTabButton: null,
+      teamTabButton: null,
+      filterPopover: popover,
+      hubBreadcrumb: null,
+      hubSelectionCloseButton: null,
+      hubMoveFolderButton: null,
+      hubDeleteSelectionButton: null,
+    };
     const flows = createHubEventFlows({
       state,
       elements,
