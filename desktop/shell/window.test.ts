@@ -44,7 +44,9 @@ function setUp(options: { initial?: DesktopLauncherState; initialUrl?: string } 
       return () => undefined;
     },
     recordFrontendError: vi.fn(async (payload: Record<string, unknown>) => ({ ok: !!payload })),
-    createLocalProject: vi.fn(async (payload: { title: string }) => ({ project: { id: `p-${payload.title}` } })),
+    createLocalProject: vi.fn(async (payload: { title: string }): Promise<{ project: { id: string } }> => ({
+      project: { id: `p-${payload.title}` },
+    })),
     newWindow: vi.fn(async (payload: { url: string; external: true }) => payload),
   } satisfies ShellLauncherBridge;
   const views = createMemoryViews(document);
@@ -54,7 +56,7 @@ function setUp(options: { initial?: DesktopLauncherState; initialUrl?: string } 
     torvelaDesktopNotifications: notificationsModule,
     torvelaDesktopAvatar: avatarRenderer,
   });
-  const shell = startShellWindow(window as never);
+  const shell = startShellWindow(window);
   return {
     shell,
     launcher,
@@ -180,7 +182,7 @@ describe('shell window tabs', () => {
     expect(tab!.url).toBe(`${home}/?projectId=p-%E6%96%B0%E5%BB%BA%E9%A1%B9%E7%9B%AE`);
     expect(tab!.title).toBe('新建项目');
     expect(document.title).toBe('新建项目 - MORVANE');
-    launcher.createLocalProject.mockResolvedValueOnce({ project: { id: '  ' } } as never);
+    launcher.createLocalProject.mockResolvedValueOnce({ project: { id: '  ' } });
     expect(await shell.model.openNewCanvasTab()).toBeNull();
     launcher.createLocalProject.mockRejectedValueOnce(new Error('磁盘已满'));
     await shell.model.openNewCanvasTab();
