@@ -157,13 +157,13 @@ describe('signed upload', () => {
       taskStore: null,
       allowedOrigins: [base],
       uploadIdleTimeoutMs: 200,
-      gatewayRequest: (async (_req: unknown, pathname: string) => {
+      gatewayRequest: async (_req: unknown, pathname: string) => {
         calls.push(pathname);
         return {
           asset: { assetId: 'asset_1' },
           upload: { url: `${base}/put`, headers: { 'Content-Type': 'image/png' } },
         };
-      }) as never,
+      },
     });
     // A descriptor closed twice warns; the second close can end a descriptor reused meanwhile.
     const warnings: string[] = [];
@@ -184,7 +184,7 @@ describe('signed upload', () => {
         resourceStore: {},
         taskStore: null,
         allowedOrigins: [],
-        gatewayRequest: (async () => ({})) as never,
+        gatewayRequest: async () => ({}),
       });
       await expect(
         refusing.uploadFileToSignedUrl({ url: `${base}/put` }, { localPath: file, size: 2048 }),
@@ -213,7 +213,7 @@ describe('outside addresses', () => {
         taskStore: null,
         allowedOrigins: [],
         lookup,
-        gatewayRequest: (async () => ({})) as never,
+        gatewayRequest: async () => ({}),
       }),
     );
     try {
