@@ -1,6 +1,6 @@
 // The agent panel's unit-test set-up: its elements (missing unless given), a dependency record over a real canvas
-// editor of project p1, a context over one panel state with the given operations, and a running turn's run state
-// and binding.
+// editor of project p1, a context over one panel state with the given operations, a running turn's run state
+// and binding, and a panel drawn over given messages into a list of the page.
 import { createCanvasEditorFixture, type EditorFixtureOptions } from './canvas-editor-fixture.js';
 import type {
   AgentPanelDeps,
@@ -9,9 +9,11 @@ import type {
   PanelElements,
   PanelOps,
 } from '../web/scripts/workspace/agent-panel/panel-context.js';
+import { createWorkspaceAgentPanelFlows } from '../web/scripts/workspace/agent-panel/panel-factory.js';
 import {
   createAgentPanelState,
   createRunState,
+  type AgentMessage,
   type AgentPanelState,
   type AgentRunState,
 } from '../web/scripts/workspace/agent-panel/panel-state.js';
@@ -153,4 +155,17 @@ export function panelTurnBinding(fields: Partial<AgentTurnBinding> = {}): AgentT
 /** The editor with its status line written into `capture` instead of the fixture's call log. */
 export function capturingStatus(editor: PanelCanvas, capture: (message: string) => void): PanelCanvas {
   return { ...editor, setStatus: (message) => capture(String(message)) };
+}
+
+/** The panel's flows drawing the given messages into a list of the page, after `prepare` has set its state. */
+export function panelOverMessages(messages: AgentMessage[], prepare: (panel: AgentPanelState) => void = () => {}) {
+  document.body.innerHTML = '<div id="list"></div>';
+  const list = document.getElementById('list') as HTMLElement;
+  const deps = panelDeps({ window, document, elements: panelElements({ agentPanelMessages: list }) });
+  const flows = createWorkspaceAgentPanelFlows(deps);
+  const panel = deps.state.agentPanel as AgentPanelState;
+  panel.workspace.messages = messages;
+  prepare(panel);
+  flows.renderAgentPanel();
+  return { list, panel, flows };
 }

@@ -3,9 +3,8 @@
 // execution plan, a stage's tool history and a sent annotation; a block closed again is forgotten, and each block is
 // known by its own message.
 import { describe, expect, it } from 'vitest';
-import { createWorkspaceAgentPanelFlows } from './panel-factory.js';
-import type { AgentMessage, AgentPanelState } from './panel-state.js';
-import { panelDeps, panelElements } from '../../../../test-support/agent-panel-context.js';
+import type { AgentMessage } from './panel-state.js';
+import { panelOverMessages } from '../../../../test-support/agent-panel-context.js';
 
 const inspection = {
   budget: { promptTokens: 2400, outputReserve: 8000 },
@@ -34,16 +33,7 @@ const conversation = (): AgentMessage[] => [
   }),
 ];
 
-function setup() {
-  document.body.innerHTML = '<div id="list"></div>';
-  const list = document.getElementById('list') as HTMLElement;
-  const deps = panelDeps({ window, document, elements: panelElements({ agentPanelMessages: list }) });
-  const flows = createWorkspaceAgentPanelFlows(deps);
-  const panel = deps.state.agentPanel as AgentPanelState;
-  panel.workspace.messages = conversation();
-  flows.renderAgentPanel();
-  return { list, panel, flows };
-}
+const setup = () => panelOverMessages(conversation());
 
 const block = (list: HTMLElement, selector: string): HTMLDetailsElement => {
   const found = list.querySelector<HTMLDetailsElement>(selector);

@@ -2,9 +2,7 @@
 // A redraw of the message list keeps what was typed into its fields, the focus and the caret: the edit form, an
 // options card's note and its custom answer; a form closed meanwhile keeps nothing.
 import { describe, expect, it } from 'vitest';
-import { createWorkspaceAgentPanelFlows } from './panel-factory.js';
-import type { AgentPanelState } from './panel-state.js';
-import { panelDeps, panelElements } from '../../../../test-support/agent-panel-context.js';
+import { panelOverMessages } from '../../../../test-support/agent-panel-context.js';
 
 const options = {
   id: 'questions_1',
@@ -13,23 +11,19 @@ const options = {
   questions: [{ id: 'lens', label: '镜头', multiple: true, options: [{ value: 'close', label: '特写' }] }],
 };
 
-function setup() {
-  document.body.innerHTML = '<div id="list"></div>';
-  const list = document.getElementById('list') as HTMLElement;
-  const deps = panelDeps({ window, document, elements: panelElements({ agentPanelMessages: list }) });
-  const flows = createWorkspaceAgentPanelFlows(deps);
-  const panel = deps.state.agentPanel as AgentPanelState;
-  panel.workspace.messages = [
-    { id: 'u1', role: 'user', createdAt: '', text: '写一个雨夜开场' },
-    { id: 'm1', role: 'assistant', createdAt: '', actions: [options] },
-  ];
-  panel.editingMessageId = 'u1';
-  panel.expandedOptionIds.add('m1:questions_1');
-  panel.optionSelections.set('m1:questions_1:lens', ['__custom__']);
-  panel.optionCustomValues.set('m1:questions_1:lens', '');
-  flows.renderAgentPanel();
-  return { list, panel, flows };
-}
+const setup = () =>
+  panelOverMessages(
+    [
+      { id: 'u1', role: 'user', createdAt: '', text: '写一个雨夜开场' },
+      { id: 'm1', role: 'assistant', createdAt: '', actions: [options] },
+    ],
+    (panel) => {
+      panel.editingMessageId = 'u1';
+      panel.expandedOptionIds.add('m1:questions_1');
+      panel.optionSelections.set('m1:questions_1:lens', ['__custom__']);
+      panel.optionCustomValues.set('m1:questions_1:lens', '');
+    },
+  );
 
 const field = (list: HTMLElement, selector: string) => {
   const found = list.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector);
