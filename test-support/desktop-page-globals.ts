@@ -23,17 +23,18 @@ export type ShellPageWindow = typeof window & {
 };
 
 /** An embedded page of the shell (the hub or a project) with the guest bridge the app installs before its scripts. */
-export type GuestPageWindow = typeof window & PageWindow & {
-  torvelaDesktopGuest: {
-    openProjectTab: (url: string) => void;
-    setUiScale: (scale: unknown) => Promise<unknown>;
+export type GuestPageWindow = typeof window &
+  PageWindow & {
+    torvelaDesktopGuest: {
+      openProjectTab: (url: string) => void;
+      setUiScale: (scale: unknown) => Promise<unknown>;
+    };
+    __torvelaBridgeCall?: BridgeCall;
+    /** Marks that show a page was kept rather than loaded again. */
+    __hubMarker?: number;
+    __stayed?: boolean;
+    /** Titles the project page was asked to rename to. */
+    __renames: string[];
+    /** Settings sections the page was asked to open. */
+    __opened: string[];
   };
-  __torvelaBridgeCall?: BridgeCall;
-  /** Marks that show a page was kept rather than loaded again. */
-  __hubMarker?: number;
-  __stayed?: boolean;
-  /** Titles the project page was asked to rename to. */
-  __renames: string[];
-  /** Settings sections the page was asked to open. */
-  __opened: string[];
-};
