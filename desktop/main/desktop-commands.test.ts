@@ -20,7 +20,7 @@ const serving: FixtureLauncher = { runs: [[{ serve: { '/': '<title>fixture</titl
 type FakeCommands = { [K in keyof DesktopCommands]: Mock<DesktopCommands[K]> };
 
 function fakeCommands(getState: () => unknown): FakeCommands {
-  const answer = async () => getState() as never;
+  const answer = async () => getState();
   return {
     configureAutoUpdater: vi.fn(),
     startAutomaticUpdateChecks: vi.fn(),

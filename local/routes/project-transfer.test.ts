@@ -392,8 +392,8 @@ describe('project package export and import', () => {
       env: { TORVELA_RUNTIME: 'local' },
     });
     storage.ensure();
-    const projectStore = createLocalProjectStore(storage as never);
-    const resourceStore = createLocalResourceStore(storage as never);
+    const projectStore = createLocalProjectStore(storage);
+    const resourceStore = createLocalResourceStore(storage);
     const lines: Array<Record<string, unknown>> = [];
     const cleaning = () => lines.filter((line) => line.phase === 'cleaning');
     let heartbeatsSeen!: () => void;

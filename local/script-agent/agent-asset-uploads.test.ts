@@ -56,7 +56,7 @@ beforeAll(async () => {
     env: { TORVELA_RUNTIME: 'local' },
   });
   storage.ensure();
-  resources = createLocalResourceStore(storage as never);
+  resources = createLocalResourceStore(storage);
   png = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#ff0000' } })
     .composite([
       {

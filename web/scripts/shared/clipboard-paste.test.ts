@@ -29,7 +29,7 @@ function fakeClipboard(overrides: Record<string, unknown> = {}) {
 describe('clipboard helpers', () => {
   it('writes text through the platform and reports failures as false', async () => {
     const ok = fakeClipboard();
-    const helpers = createClipboardHelpers({ navigatorRef: ok.navigatorRef as never, documentRef: document });
+    const helpers = createClipboardHelpers({ navigatorRef: ok.navigatorRef, documentRef: document });
     expect(await helpers.copyTextToClipboard('你好')).toBe(true);
     expect(await helpers.copyTextToClipboard('')).toBe(false);
     expect(ok.written).toEqual(['你好']);
@@ -43,7 +43,7 @@ describe('clipboard helpers', () => {
         throw new Error('denied');
       },
     });
-    const fallback = createClipboardHelpers({ navigatorRef: refusing.navigatorRef as never, documentRef: document });
+    const fallback = createClipboardHelpers({ navigatorRef: refusing.navigatorRef, documentRef: document });
     // The copy-command fallback leaves no text area behind, whatever it answers.
     expect(typeof (await fallback.copyTextToClipboard('x'))).toBe('boolean');
     expect(document.querySelector('textarea')).toBeNull();
@@ -53,7 +53,7 @@ describe('clipboard helpers', () => {
 
   it('writes rich items only when there are some and the platform can', async () => {
     const ok = fakeClipboard();
-    const helpers = createClipboardHelpers({ navigatorRef: ok.navigatorRef as never, documentRef: document });
+    const helpers = createClipboardHelpers({ navigatorRef: ok.navigatorRef, documentRef: document });
     expect(await helpers.copyItemsToClipboard([])).toBe(false);
     const hasItems = typeof (globalThis as { ClipboardItem?: unknown }).ClipboardItem === 'function';
     expect(await helpers.copyItemsToClipboard([['text/plain', new Blob(['a'])]])).toBe(hasItems);

@@ -41,7 +41,7 @@ function harness(nodes: CanvasNode[], options: { reducedMotion?: boolean } = {})
   const mounted = new Map<string, HTMLElement>();
   const commands = createWorkspaceAssetPackCommands({
     state,
-    windowRef: win as never,
+    windowRef: win,
     editor: {
       getProject: () => project,
       getNode: (id) => canvas.nodes.find((node) => node.id === String(id)) ?? null,

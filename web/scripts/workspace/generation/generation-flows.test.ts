@@ -314,7 +314,7 @@ describe('generateForNodeIds', () => {
     });
     const { flows, descriptors, statuses, failures } = rig([node]);
     await flows.generateForNodeIds('n1');
-    descriptors[0].onFailed?.(Object.assign(new Error('ToAPIs 积分不足'), { retryable: false }) as never);
+    descriptors[0].onFailed?.(Object.assign(new Error('ToAPIs 积分不足'), { retryable: false }));
     expect([node.src, node.resourceUrl, node.options, node.activeOptionIndex, asKind(node, 'image').imageCrop]).toEqual(
       ['/old.png', '/old.png', ['/a.png', '/old.png'], 1, crop],
     );
@@ -356,7 +356,7 @@ describe('reviewed references of a failed send', () => {
     const media = (posted[0].executionSnapshot as { submittedMedia: Array<{ url: string }> }).submittedMedia;
     expect(media.map((item) => item.url)).toEqual(['asset://review_a', '/b2.png']);
     descriptors[0].onFailed?.(
-      Object.assign(new Error('Seedance asset asset://review_a not found'), { retryable: false }) as never,
+      Object.assign(new Error('Seedance asset asset://review_a not found'), { retryable: false }),
     );
     expect(a.seedanceAssetReview).toMatchObject({ status: 'failed', errorMessage: '已审核素材已失效，请重新审核' });
     expect(b.seedanceAssetReview).toMatchObject({ status: 'approved', errorMessage: '' });

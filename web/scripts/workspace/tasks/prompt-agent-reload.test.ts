@@ -17,7 +17,7 @@ function loaded(nodes: SyncNode[]) {
     upsertNodeRequestHistory: (node, fields) => {
       const entry = fields as Record<string, unknown>;
       node.requestHistory = [
-        entry as never as NonNullable<SyncNode['requestHistory']>[number],
+        entry as NonNullable<SyncNode['requestHistory']>[number],
         ...(node.requestHistory ?? []).filter((item) => item.id !== entry.id),
       ];
     },
@@ -218,9 +218,7 @@ describe('applyInternalTextWorkflowResultToSnapshotNode', () => {
       [
         prompt('scene-turnaround-prompt', {
           sceneTurnaroundImageNodeId: 'img',
-          requestHistory: [
-            { id: 'sub_t1', status: 'completed', resultText: '历史结果' },
-          ] as never as SyncNode['requestHistory'],
+          requestHistory: [{ id: 'sub_t1', status: 'completed', resultText: '历史结果' }] as SyncNode['requestHistory'],
         }),
         image(),
       ],

@@ -432,7 +432,7 @@ describe('failures on the linked node', () => {
 
 describe('the result text of a prompt node and the needs-patch predicates', () => {
   const history = (entries: Array<Record<string, unknown>>) =>
-    entries.map((entry) => ({ id: '', status: '', resultText: '', ...entry })) as never as SyncNode['requestHistory'];
+    entries.map((entry) => ({ id: '', status: '', resultText: '', ...entry })) as SyncNode['requestHistory'];
 
   it.each([
     ["the task's own text", { text: '节点文字' }, { resultText: ' 任务文字 ' }, '任务文字'],

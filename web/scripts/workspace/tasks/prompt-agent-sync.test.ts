@@ -57,7 +57,7 @@ function rig(nodes: SyncNode[], lookupAnswer: LocalTaskView | null = null) {
     createNode: (type, partial) => ({ ...partial, id: String(partial.id), type }),
     createEdge: (edge) => edge,
     upsertNodeRequestHistory: (node, fields) => {
-      const entry = fields as never as NonNullable<SyncNode['requestHistory']>[number];
+      const entry = fields as NonNullable<SyncNode['requestHistory']>[number];
       node.requestHistory = [entry, ...(node.requestHistory ?? []).filter((item) => item.id !== entry.id)];
     },
     syncPromptEditors: (id) => editors.push(id),
@@ -183,7 +183,7 @@ describe('prompt tasks in the pass over the task cache', () => {
           imagePromptAnalysisTextNodeId: 'txt',
           requestHistory: [
             { id: 'sub_t0', status: 'completed', resultText: '历史里的解析' },
-          ] as never as SyncNode['requestHistory'],
+          ] as SyncNode['requestHistory'],
         }),
         { id: 'txt', type: 'text', text: '解析图片中', taskInfo: { status: 'processing' } },
       ],
