@@ -198,7 +198,8 @@ describe('mutateJson', () => {
 
   it('refuses a non-function updater before locking', async () => {
     const file = path.join(tempDir(), 'x.json');
-    await expect(mutateJson(file, 'nope' as never)).rejects.toThrow(new TypeError('JSON updater must be a function'));
+    // @ts-expect-error: an updater that is not a function, on purpose
+    await expect(mutateJson(file, 'nope')).rejects.toThrow(new TypeError('JSON updater must be a function'));
     expect(fs.existsSync(jsonLockPath(file))).toBe(false);
   });
 

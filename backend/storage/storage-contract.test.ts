@@ -423,7 +423,8 @@ const CASES: Case[] = [
     {},
     async (s) =>
       s
-        .upsertTasks({ id: 'x' } as never)
+        // @ts-expect-error: one task where a list belongs, on purpose
+        .upsertTasks({ id: 'x' })
         .catch((error: { code?: string; statusCode?: number }) => [error.statusCode, error.code]),
     [400, 'local_tasks_invalid'],
   ],
@@ -453,7 +454,8 @@ const CASES: Case[] = [
       await s.writeJson(file, { keep: true });
       const errors = [
         await s.writeJson(file, undefined).catch((error: Error) => error.message),
-        await s.mutateJson(file, 'nope' as never).catch((error: Error) => error.message),
+        // @ts-expect-error: an updater that is not a function, on purpose
+        await s.mutateJson(file, 'nope').catch((error: Error) => error.message),
         await s
           .mutateJson(file, () => {
             throw new Error('updater failed');

@@ -432,7 +432,8 @@ describe('task list writes', () => {
 
   it('refuses an argument that is not a list', async () => {
     const storage = jsonStorage();
-    await expect(storage.upsertTasks({ id: 'x' } as never)).rejects.toMatchObject({
+    // @ts-expect-error: one task where a list belongs, on purpose
+    await expect(storage.upsertTasks({ id: 'x' })).rejects.toMatchObject({
       statusCode: 400,
       code: 'local_tasks_invalid',
     });

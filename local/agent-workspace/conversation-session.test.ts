@@ -38,7 +38,8 @@ describe('messages', () => {
 
   it('needs both workspace operations', () => {
     const readWorkspace = async () => ({ projectId: 'p1', activeConversationId: '', conversations: [], messages: [] });
-    expect(() => createConversationSession({ readWorkspace, updateWorkspace: undefined as never })).toThrow(
+    // @ts-expect-error: a workspace store without its update call, on purpose
+    expect(() => createConversationSession({ readWorkspace, updateWorkspace: undefined })).toThrow(
       new TypeError('ConversationSession requires readWorkspace and updateWorkspace'),
     );
   });

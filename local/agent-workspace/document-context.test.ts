@@ -11,7 +11,8 @@ describe('the document context', () => {
     expect(() =>
       createDocumentContextProvider({
         readWorkspace: async () => ({ documents: [] }),
-        retrieveWithInspection: 1 as never,
+        // @ts-expect-error: a value that is not a function, on purpose
+        retrieveWithInspection: 1,
       }),
     ).toThrow(new TypeError('DocumentContextProvider requires readWorkspace and retrieveWithInspection'));
   });

@@ -38,7 +38,8 @@ describe('folder membership', () => {
       folder('a', ['p1', 'p2', 'p1']),
       folder('b', ['p3', 'p2']),
       folder('other', ['p1'], 'torvela-team'),
-      folder('legacy', undefined as never, ''),
+      // @ts-expect-error: a folder stored without its project list, on purpose
+      folder('legacy', undefined, ''),
     ]);
     flows.moveSelectedProjectsToFolder(['p2', 'p1', 'p2', ''], 'b');
     expect(state.folders.map((item) => [item.id, item.projectIds, item.updatedAt])).toEqual([
