@@ -71,7 +71,7 @@ beforeEach(async () => {
 /** What the page script above leaves on the page: the rig factory and its helpers, and the rig it built last. */
 type RenderRig = ReturnType<typeof createCanvasRenderRig> & { clearAdded: () => void; readAdded: () => string[] };
 interface RenderRigs {
-  create: (spec: RigOptions) => boolean;
+  create: (rig: RigOptions) => boolean;
   frame: () => Promise<void>;
   until: (check: () => boolean) => Promise<void>;
   grid: (count: number, columns: number, gap: number, extra?: Partial<RenderNode>) => RenderNode[];
