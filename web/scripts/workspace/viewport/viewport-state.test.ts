@@ -22,8 +22,7 @@ function setup(options: { width?: number; height?: number; nodes?: Box[]; viewpo
     get clientHeight() {
       return size.height;
     },
-    getBoundingClientRect: () => ({ left: 0, top: 0, width: size.width, height: size.height }),
-  } as unknown as HTMLElement;
+  };
   const state = { viewportAnimation: null as { frame: number } | null };
   const flows = createWorkspaceViewportStateFlows({
     state,
@@ -167,7 +166,7 @@ describe('viewport state', () => {
     const animations: Array<[unknown, number | undefined]> = [];
     const helpers = createWorkspaceViewportFocusHelpers({
       elements: {
-        canvasViewport: { getBoundingClientRect: () => ({ width: 800, height: 600 }) } as unknown as HTMLElement,
+        canvasViewport: { getBoundingClientRect: () => ({ width: 800, height: 600 }) },
       },
       getViewport: () => ({ x: 0, y: 0, zoom: 2 }),
       setViewport: () => {},

@@ -66,7 +66,8 @@ function viewportFields(value: unknown): ViewportPatch {
 
 export interface ViewportStateOptions {
   state: { viewportAnimation: { frame: number } | null };
-  elements: { canvasViewport: HTMLElement | null };
+  /** The canvas viewport's size is all these flows read of it. */
+  elements: { canvasViewport: Pick<HTMLElement, 'clientWidth' | 'clientHeight'> | null };
   now: () => number;
   requestAnimationFrame: (callback: (time: number) => void) => number;
   cancelAnimationFrame: (handle: number) => void;
@@ -277,7 +278,8 @@ export function createWorkspaceViewportStateFlows(options: ViewportStateOptions)
 export type WorkspaceViewportStateFlows = ReturnType<typeof createWorkspaceViewportStateFlows>;
 
 export interface ViewportFocusOptions {
-  elements: { canvasViewport: HTMLElement | null };
+  /** The canvas viewport's box size is all the focus reads of it. */
+  elements: { canvasViewport: { getBoundingClientRect(): { width: number; height: number } } | null };
   getViewport: () => CanvasViewport;
   setViewport: (patch: Partial<CanvasViewport>, options?: { markDirty?: boolean }) => void;
   animateViewportTo: (target: Partial<CanvasViewport>, duration?: number, done?: () => void) => void;
