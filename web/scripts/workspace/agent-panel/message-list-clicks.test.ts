@@ -75,7 +75,7 @@ function setup(actions: AnyRecord[], overrides: Partial<MessageListInteractions>
     panel: () => panel,
     ops,
     turnClicks: () => false,
-    setStatus: (value) => statuses.push(value),
+    editor: { setStatus: (value) => statuses.push(String(value)) },
     writeClipboard: async () => undefined,
     motion: { reducedMotion: () => true },
     setTimeout: (handler) => {
@@ -267,7 +267,7 @@ describe('other list listeners', () => {
         renderMessages: () => undefined,
       },
       turnClicks: () => false,
-      setStatus: () => undefined,
+      editor: { setStatus: () => undefined },
       writeClipboard: null,
       motion: { reducedMotion: () => true },
       setTimeout: () => 0,

@@ -12,7 +12,7 @@ import {
   type MotionEnvironment,
 } from './action-cards.js';
 import type { AgentPanelState } from './panel-state.js';
-import type { PanelOps } from './panel-context.js';
+import type { PanelCanvas, PanelOps } from './panel-context.js';
 import type { TextPreview } from './text-preview.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -38,7 +38,8 @@ export interface MessageListInteractions {
   >;
   /** Clicks of the background-turn notice and the continue of a paused execution; true when taken. */
   turnClicks: (event: Event) => boolean;
-  setStatus: (message: string) => void;
+  /** The status line is the canvas editor's. */
+  editor: Pick<PanelCanvas, 'setStatus'>;
   /** The system clipboard's plain text write; absent when the platform has none. */
   writeClipboard: ((value: string) => Promise<void>) | null;
   motion: MotionEnvironment;
@@ -151,9 +152,9 @@ export function bindMessageListInteractions(binding: MessageListInteractions): (
     try {
       if (!binding.writeClipboard) throw new Error('no clipboard');
       await binding.writeClipboard(value);
-      if (done) binding.setStatus(done);
+      if (done) binding.editor.setStatus(done);
     } catch {
-      binding.setStatus(COPY_FAILED_TEXT);
+      binding.editor.setStatus(COPY_FAILED_TEXT);
     }
   };
 

@@ -588,7 +588,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
             renderMessages,
           },
           turnClicks,
-          setStatus: (message: string) => deps.editor.setStatus(message),
+          editor: deps.editor,
           writeClipboard: clipboard ? (value) => clipboard.writeText(value) : null,
           motion: { reducedMotion },
           setTimeout: schedule,

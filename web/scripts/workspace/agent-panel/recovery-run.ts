@@ -373,7 +373,7 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
     applyArtifact: (action) => ctx.op('applyArtifactAction')(action),
     persistShown: () => ctx.op('persist')({ messages: panel().workspace.messages }),
     shownMessages: () => panel().workspace.messages,
-    setStatus: showStatus,
+    showStatus,
     render: () => {
       ctx.op('render')();
       ctx.op('scrollMessagesToBottom')();

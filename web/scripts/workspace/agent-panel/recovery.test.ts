@@ -81,7 +81,7 @@ function rig(start: { messages?: AnyRecord[]; binding?: AgentTurnBinding | null 
       state.shownStores += 1;
     },
     shownMessages: () => state.lists.messages,
-    setStatus: (message) => state.status.push(message),
+    showStatus: (message) => state.status.push(message),
     render: () => undefined,
     now: () => 1_000,
   };

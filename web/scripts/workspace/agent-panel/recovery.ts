@@ -109,7 +109,8 @@ export interface TurnRecoveryOptions {
   applyArtifact: (action: AnyRecord) => Promise<unknown>;
   persistShown: () => Promise<void>;
   shownMessages: () => AnyRecord[];
-  setStatus: (message: string) => void;
+  /** A message on the status line, which also takes down a resumed turn's progress lines. */
+  showStatus: (message: string) => void;
   render: () => void;
   now: () => number;
 }
@@ -117,7 +118,7 @@ export interface TurnRecoveryOptions {
 /** What the stop of the visible conversation's turn needs. */
 export type TurnCancelOptions = Pick<
   TurnRecoveryOptions,
-  'currentConversationId' | 'binding' | 'client' | 'runState' | 'setStatus' | 'render'
+  'currentConversationId' | 'binding' | 'client' | 'runState' | 'showStatus' | 'render'
 >;
 
 /** The user's stop of the visible conversation's turn: its run aborted, the runtime asked to cancel; never rejects. */
@@ -128,9 +129,9 @@ export function createTurnCancel(options: TurnCancelOptions): () => Promise<void
     options.runState(conversationId)?.controller.abort();
     try {
       await options.client(conversationId).cancelCurrentTurn();
-      options.setStatus(TURN_CANCELLED_TEXT);
+      options.showStatus(TURN_CANCELLED_TEXT);
     } catch (error) {
-      options.setStatus(normalizeAgentErrorMessage(error instanceof Error ? error.message : error) || '停止任务失败');
+      options.showStatus(normalizeAgentErrorMessage(error instanceof Error ? error.message : error) || '停止任务失败');
     }
     options.render();
   };
@@ -320,7 +321,7 @@ export function createTurnRecovery(options: TurnRecoveryOptions): TurnRecovery {
     } catch (error) {
       const stopped = controller.signal.aborted;
       await options.keepPartial(conversationId, stopped);
-      if (!stopped && visible(conversationId)) options.setStatus(userWords(error, '任务状态查询失败'));
+      if (!stopped && visible(conversationId)) options.showStatus(userWords(error, '任务状态查询失败'));
       return false;
     } finally {
       finish();
@@ -341,7 +342,7 @@ export function createTurnRecovery(options: TurnRecoveryOptions): TurnRecovery {
         void resumeConversationTurn(conversationId);
       }
     } catch (error) {
-      options.setStatus(userWords(error, '任务状态查询失败'));
+      options.showStatus(userWords(error, '任务状态查询失败'));
     }
     options.render();
   };

@@ -199,7 +199,7 @@ describe("the list's preview triggers", () => {
         renderMessages: () => undefined,
       },
       turnClicks: () => false,
-      setStatus: () => undefined,
+      editor: { setStatus: () => undefined },
       writeClipboard: null,
       motion: { reducedMotion: () => true },
       setTimeout: (handler, ms) => setTimeout(handler, ms),

@@ -77,7 +77,6 @@ export function buildWorkCard(ctx: PanelContext): WorkCardBuilt {
       commandBusy = busy;
     },
     renderCard: renderCurrentWork,
-    setStatus: (message: string) => deps.editor.setStatus(message),
     turnRunning: () => ctx.panel().busy,
     abortTurn: () => ctx.panel().abortController?.abort(),
     // The card only shows the visible conversation's work, so its conversation is already on screen.

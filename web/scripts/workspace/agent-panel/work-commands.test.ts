@@ -99,7 +99,6 @@ async function rig(nodes: Json[] = [{ id: 'n1', type: 'text', title: '设定' }]
         escapeHtml,
       });
     },
-    setStatus: (message) => log.status.push(message),
     turnRunning: () => state.running,
     abortTurn: () => {
       log.aborted += 1;
@@ -126,6 +125,7 @@ async function rig(nodes: Json[] = [{ id: 'n1', type: 'text', title: '设定' }]
       queueAutosave: () => {
         log.autosaves += 1;
       },
+      setStatus: (message) => log.status.push(String(message)),
     },
   };
   const commands = createWorkCommands(options);

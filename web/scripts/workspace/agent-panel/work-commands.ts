@@ -20,7 +20,6 @@ export interface WorkCommandOptions {
   commandBusy: () => boolean;
   setCommandBusy: (busy: boolean) => void;
   renderCard: () => void;
-  setStatus: (message: string) => void;
   /** The visible conversation runs a turn. */
   turnRunning: () => boolean;
   abortTurn: () => void;
@@ -32,7 +31,7 @@ export interface WorkCommandOptions {
   flushProjectSave: () => Promise<void>;
   restoreProjectSnapshot: (snapshot: string) => void;
   /** The canvas editor, which marks the restored canvas changed and queues its autosave. */
-  editor: Pick<PanelCanvas, 'markDirty' | 'queueAutosave'>;
+  editor: Pick<PanelCanvas, 'markDirty' | 'queueAutosave' | 'setStatus'>;
 }
 
 export interface WorkCommands {
@@ -79,7 +78,7 @@ export function createWorkCommands(options: WorkCommandOptions): WorkCommands {
         post({}),
       ),
     );
-    options.setStatus('已恢复 Agent 修改前的项目版本');
+    options.editor.setStatus('已恢复 Agent 修改前的项目版本');
     return true;
   };
 
@@ -96,7 +95,7 @@ export function createWorkCommands(options: WorkCommandOptions): WorkCommands {
     if ((taskAction === 'cancel' || taskAction === 'resume') && taskId) {
       const answer = await options.api(`/api/local/tasks/${encodeURIComponent(taskId)}/${taskAction}`, post({}));
       const message = isRecord(answer) ? text(answer.message) : '';
-      options.setStatus(message || (taskAction === 'resume' ? '已继续跟进原生成任务' : '停止请求已处理'));
+      options.editor.setStatus(message || (taskAction === 'resume' ? '已继续跟进原生成任务' : '停止请求已处理'));
       await options.refreshCurrentWork();
       return;
     }
@@ -109,7 +108,7 @@ export function createWorkCommands(options: WorkCommandOptions): WorkCommands {
     if (command === 'stop') {
       if (options.turnRunning()) options.abortTurn();
       workOf(await options.api(workPath(work.workId, '/stop'), post({ reason: WORK_STOP_REASON })));
-      options.setStatus('Agent 推进已停止；已经提交的生成不会被伪装成已撤销，完成后仍会回到项目');
+      options.editor.setStatus('Agent 推进已停止；已经提交的生成不会被伪装成已撤销，完成后仍会回到项目');
       return;
     }
     if (command === 'continue') {
@@ -142,7 +141,7 @@ export function createWorkCommands(options: WorkCommandOptions): WorkCommands {
     try {
       await run(button, work);
     } catch (error) {
-      options.setStatus(
+      options.editor.setStatus(
         normalizeAgentErrorMessage(error instanceof Error && error.message ? error.message : '任务操作失败') ||
           '任务操作失败',
       );
