@@ -399,6 +399,23 @@ export function pulledRequestBody(source: Readable): ReadableStream<Uint8Array> 
   });
 }
 
+/** A signed upload's request: its method (PUT unless it names one), the streamed body, no redirect followed. */
+export function streamedUploadInit(
+  method: unknown,
+  headers: HeadersInit,
+  source: Readable,
+  signal: AbortSignal,
+): RequestInit & { duplex: 'half' } {
+  return {
+    method: trimmedText(method).toUpperCase() || 'PUT',
+    headers,
+    body: pulledRequestBody(source),
+    duplex: 'half',
+    redirect: 'error',
+    signal,
+  };
+}
+
 /**
  * One request of any method (a signed upload, a probe) under the same address
  * rules: checked before it is sent and again when the socket connects. It

@@ -13,7 +13,7 @@ import {
   resolveLocalCloudTarget,
   type LocalCloudFetchContext,
 } from '../cloud/cloud-fetch.js';
-import { outgoingRequest, pulledRequestBody, type AddressLookup } from '../cloud/outgoing-fetch.js';
+import { outgoingRequest, streamedUploadInit, type AddressLookup } from '../cloud/outgoing-fetch.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
 import { createIdleAbort, type IdleAbort } from '../tasks/task-idle-abort.js';
 import { agentCloudRequestTimeoutMs, sessionCookieHeader } from './cloud-agent-request.js';
@@ -196,14 +196,7 @@ export function createAgentAssetUploads(deps: AgentAssetUploadDeps) {
     idle.arm();
     let status: number;
     try {
-      const init: RequestInit & { duplex: 'half' } = {
-        method: trimmedText(upload.method).toUpperCase() || 'PUT',
-        headers,
-        body: pulledRequestBody(progress),
-        duplex: 'half',
-        redirect: 'error',
-        signal: idle.signal,
-      };
+      const init = streamedUploadInit(upload.method, headers, progress, idle.signal);
       const response = await outgoingRequest(url, init, {
         allowedOrigins: cloudOrigins(),
         lookup: deps.lookup,

@@ -14,7 +14,7 @@ import type { TaskExecutionSnapshot, TaskFields, TaskGenerationSettings } from '
 import { errorFieldsOf, positiveNumber, settingsOf, type Row } from './task-fields.js';
 import { createIdleAbort } from './task-idle-abort.js';
 import { plainTextFromHtml, type LocalTask } from './task-store.js';
-import { outgoingRequest, pulledRequestBody, type AddressLookup } from '../cloud/outgoing-fetch.js';
+import { outgoingRequest, streamedUploadInit, type AddressLookup } from '../cloud/outgoing-fetch.js';
 import { localResourceIdFromUrl } from '../resources/resource-records.js';
 import { findUnmaterializedLocalMedia, localTaskAssetUrl } from './task-rules.js';
 
@@ -491,14 +491,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     file.pipe(counter);
     idle.arm();
     try {
-      const init: RequestInit & { duplex: 'half' } = {
-        method: trimmedText(upload.method).toUpperCase() || 'PUT',
-        headers,
-        body: pulledRequestBody(counter),
-        duplex: 'half',
-        redirect: 'error',
-        signal: idle.signal,
-      };
+      const init = streamedUploadInit(upload.method, headers, counter, idle.signal);
       const response = await outgoingRequest(url, init, outgoing);
       await response.body?.cancel().catch(() => undefined);
       if (response.status < 200 || response.status > 299) {
