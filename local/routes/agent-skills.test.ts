@@ -257,13 +257,18 @@ describe('project skill routes', () => {
     }
   });
 
-  it('lists, switches with anything but false as on, imports and deletes', async () => {
+  it('lists, switches only with a boolean, imports and deletes', async () => {
     const list = await send('GET', projectSkills());
     expect((list.body.skills as Skill[]).slice(0, 6).map((skill) => skill.id)).toEqual([...OFFICIAL_SKILL_IDS]);
     await send('PUT', projectSkills('/seedance-film-production'), { enabled: false });
     const off = await send('GET', skills('/seedance-film-production'));
     expect((off.body.skill as Skill).enabled).toBe(false);
-    const on = await send('PUT', projectSkills('/seedance-film-production'), { enabled: 'false' });
+    for (const body of [{ enabled: 'false' }, { enabled: 'true' }, { enabled: 1 }, {}]) {
+      const refused = await send('PUT', projectSkills('/seedance-film-production'), body);
+      expect([refused.status, refused.body.message]).toEqual([400, 'enabled 必须是布尔值']);
+    }
+    expect(((await send('GET', skills('/seedance-film-production'))).body.skill as Skill).enabled).toBe(false);
+    const on = await send('PUT', projectSkills('/seedance-film-production'), { enabled: true });
     expect(on.status).toBe(200);
     expect(on.body.skill).toMatchObject({ id: 'seedance-film-production', enabled: true });
 

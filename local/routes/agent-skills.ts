@@ -35,9 +35,19 @@ function skillIdOf(req: Request): string {
   return untrimmedText(req.params.skillId);
 }
 
-// The list, import and delete answers are the same on both mounts.
+/** The switch of a PUT: only a JSON boolean, so a text "false" never turns a skill on. */
+function enabledOf(req: Request): boolean {
+  const { enabled } = bodyOf(req);
+  if (typeof enabled !== 'boolean') throw createLocalError(400, 'request_failed', 'enabled 必须是布尔值');
+  return enabled;
+}
+
+// The list, switch, import and delete answers are the same on both mounts.
 function sharedSkillHandlers(registry: ProjectSkillRoutesDeps['agentSkillRegistry']) {
   return {
+    setEnabled: asyncRoute(async (req, res) => {
+      res.json({ skill: await registry.setSkillEnabled(skillIdOf(req), enabledOf(req)) });
+    }),
     list: asyncRoute(async (_req, res) => {
       res.json({ skills: await registry.listSkills() });
     }),
@@ -85,14 +95,7 @@ export function createLocalAgentSkillRoutes({ agentSkillRegistry: registry }: Ag
     }),
   );
 
-  router.put(
-    '/:skillId',
-    asyncRoute(async (req, res) => {
-      const { enabled } = bodyOf(req);
-      if (typeof enabled !== 'boolean') throw createLocalError(400, 'request_failed', 'enabled 必须是布尔值');
-      res.json({ skill: await registry.setSkillEnabled(skillIdOf(req), enabled) });
-    }),
-  );
+  router.put('/:skillId', shared.setEnabled);
 
   router.delete('/:skillId', shared.remove);
 
@@ -108,12 +111,7 @@ export function createProjectSkillRoutes({ agentSkillRegistry: registry }: Proje
 
   router.post('/import', shared.importSkill);
 
-  router.put(
-    '/:skillId',
-    asyncRoute(async (req, res) => {
-      res.json({ skill: await registry.setSkillEnabled(skillIdOf(req), bodyOf(req).enabled !== false) });
-    }),
-  );
+  router.put('/:skillId', shared.setEnabled);
 
   router.delete('/:skillId', shared.remove);
 

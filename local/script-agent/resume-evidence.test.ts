@@ -141,4 +141,26 @@ describe('resume evidence', () => {
       evidence.resume({ headers: {} }, 'p1', 'agent_turn_source', { conversationId: 'c1', resultVersion: 1 }),
     ).rejects.toMatchObject({ statusCode: 409, code: 'agent_plan_resume_invalid', message });
   });
+
+  it('refuses a deferred receipt without a call id as an invalid operation, before reading the journal', async () => {
+    const step = waitingStep('a', 'prepare_batch_image_nodes');
+    step.receipts[0].callId = ' ';
+    const { evidence, journalReads, cloudCalls } = rig({
+      ...base,
+      executionStatus: 'completed',
+      result: {
+        tool_calls: [{ id: '', arguments: { nodes: [{}] } }],
+        task_plan: { status: 'awaiting_external', steps: [step] },
+      },
+    });
+    await expect(
+      evidence.resume({ headers: {} }, 'p1', 'agent_turn_source', { conversationId: 'c1', resultVersion: 1 }),
+    ).rejects.toMatchObject({
+      statusCode: 400,
+      code: 'local_agent_operation_invalid',
+      message: 'Agent 操作缺少有效 operationId',
+    });
+    expect(journalReads).toEqual([]);
+    expect(cloudCalls.filter((call) => call.path.endsWith('/resume'))).toEqual([]);
+  });
 });
