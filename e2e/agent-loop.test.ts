@@ -22,7 +22,10 @@ const PIXEL =
 const SCRIPT_HTML =
   '<h1>雨夜</h1><ul><li>街角</li><li>车站</li></ul><table><thead><tr><th>角色</th><th>台词</th></tr></thead>' +
   '<tbody><tr><td>林</td><td>下雨了</td></tr></tbody></table><p>&lt;script&gt;alert(1)&lt;/script&gt;</p>';
-const SCRIPT_NODE = 'agent_tool_node_tool_call_script_1';
+/** The node a tool call writes: its journal key names the conversation and the turn's confirmation with the call. */
+const toolNode = (conversationId: string, messageId: string, callId: string) =>
+  `agent_tool_node_${encodeURIComponent(`${conversationId}:${messageId}:${callId}`)}`;
+const SCRIPT_NODE = toolNode('conv_loop', 'msg_loop', 'tool_call_script_1');
 
 let system: SystemHarness;
 
@@ -140,7 +143,7 @@ describe('the agent loop', () => {
     expect(dialogs).toEqual([]);
 
     const receipt = await system.localApi(
-      `/api/local-projects/${encodeURIComponent(projectId)}/agent-operations/tool_call_script_1`,
+      `/api/local-projects/${encodeURIComponent(projectId)}/agent-operations/${encodeURIComponent('conv_loop:msg_loop:tool_call_script_1')}`,
     );
     expect(receipt.receipt).toMatchObject({ status: 'persisted', nodeIds: [SCRIPT_NODE] });
 
@@ -213,9 +216,10 @@ describe('the agent loop', () => {
     expect(ids((await canvas(page)).nodes)).toEqual(['idea', 'ref']);
 
     const confirmed = await confirm(page, 'tool_call_character_1');
-    expect(confirmed).toMatchObject({ status: 'accepted', nodeIds: ['agent_tool_node_tool_call_character_1'] });
+    const characterNode = toolNode('conv_manual', 'msg_manual', 'tool_call_character_1');
+    expect(confirmed).toMatchObject({ status: 'accepted', nodeIds: [characterNode] });
     const shown = await canvas(page);
-    const node = shown.nodes.find((item) => item.id === 'agent_tool_node_tool_call_character_1');
+    const node = shown.nodes.find((item) => item.id === characterNode);
     // The page holds the reference at its standard 1:1 size; the new node stands 96 right of it, level with it.
     const ref = shown.nodes.find((item) => item.id === 'ref');
     expect(node).toMatchObject({
@@ -279,7 +283,7 @@ describe('the agent loop', () => {
     );
     const perCall = reasoning.filter((entry) => entry.modelCallId);
     expect(perCall).toEqual([{ text: '正在理解本轮任务。', snapshot: true, modelCallId: expect.any(String) }]);
-    expect(ids((await canvas(page)).nodes)).toContain(SCRIPT_NODE);
+    expect(ids((await canvas(page)).nodes)).toContain(toolNode('conv_reload', 'msg_reload', 'tool_call_script_1'));
     expect(await binding(page, 'conv_reload')).toBeNull();
   });
 });

@@ -191,6 +191,12 @@ describe('hosted agent turns', () => {
       .filter(Boolean)
       .map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(lines.filter((line) => line.phase === 'agent-run:start-failed')).toHaveLength(1);
+    // The capabilities offer no host, so the page relays its turns.
+    const capabilities = await json(app, 'GET', `/api/local/script-agent/${projectId}/turn-capabilities`);
+    expect(capabilities.status).toBe(200);
+    expect(capabilities.body).toMatchObject({ asynchronousTurns: true });
+    expect(capabilities.body).not.toHaveProperty('localRunProtocol');
+    expect(capabilities.body).not.toHaveProperty('eventWaitProtocol');
     // The relayed turns go on as before.
     const relayed = await json(
       app,

@@ -40,6 +40,8 @@ export interface ScriptAgentTurnRoutesDeps {
   coordinator?: LocalRunCoordinator | null;
   /** Resumes unfinished plans from journal-verified receipts; absent: no resume row. */
   resumeEvidence?: ResumeEvidence | null;
+  /** Whether the coordinator's start went well; absent: it did. A host that failed to start hosts nothing. */
+  hostsRuns?: () => boolean;
 }
 
 type Body = Record<string, unknown>;
@@ -97,7 +99,17 @@ export function createScriptAgentTurnRoutes(deps: ScriptAgentTurnRoutesDeps): Ro
     '/:projectId/turn-capabilities',
     asyncRoute(async (req, res) => {
       const capabilities = await cloudAgentRequest<Body>(req, `${AGENT_TURNS_PATH}/capabilities`);
-      res.json(coordinator ? { ...capabilities, localRunProtocol: 1, eventWaitProtocol: 1 } : capabilities);
+      if (!coordinator) {
+        res.json(capabilities);
+        return;
+      }
+      if (deps.hostsRuns?.() === false) {
+        // The page then relays its turns: none of them may ask for a host that is not there.
+        const { localRunProtocol: _run, eventWaitProtocol: _wait, ...relayed } = capabilities;
+        res.json(relayed);
+        return;
+      }
+      res.json({ ...capabilities, localRunProtocol: 1, eventWaitProtocol: 1 });
     }),
   );
 

@@ -231,6 +231,8 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
     }),
   );
 
+  // False once the coordinator's start failed: the turn capabilities then offer no local host.
+  let hostsRuns = coordinator !== null;
   const resumeEvidence = createResumeEvidence({
     cloudAgentRequest,
     projectStore: options.projectStore,
@@ -246,6 +248,7 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
       relay,
       coordinator,
       resumeEvidence,
+      hostsRuns: () => hostsRuns,
     }),
   );
 
@@ -266,6 +269,7 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
         try {
           await service.start();
         } catch (error) {
+          if (service === coordinator) hostsRuns = false;
           await options.appendLocalRuntimeLog({
             phase,
             directory: options.runDirectory,

@@ -170,24 +170,71 @@ describe('prepare_script_node', () => {
   it('writes once through the journal with an operation id, replays a repeat and refuses other arguments', async () => {
     const { run, state, journal, calls } = setup({ journal: true });
     const first = await run(script(PROVENANCE, { operationId: 'tool_call_script_1' }));
-    expect(first.nodes[0]?.id).toBe('agent_tool_node_tool_call_script_1');
-    expect(first.edges.map((edge) => edge.id)).toEqual(['agent_tool_edge_tool_call_script_1_1']);
+    expect(first.nodes[0]?.id).toBe('agent_tool_node_c1%3Am1%3Atool_call_script_1');
+    expect(first.edges.map((edge) => edge.id)).toEqual(['agent_tool_edge_c1%3Am1%3Atool_call_script_1_1']);
     expect(first.replayed).toBeUndefined();
     const again = await run(script(PROVENANCE, { operationId: 'tool_call_script_1' }));
     expect(again).toMatchObject({ replayed: true, edges: [] });
     expect(state.currentProject?.canvas?.nodes).toHaveLength(3);
     expect(calls.filter((call) => call === 'history')).toHaveLength(1);
-    expect(journal.writes).toEqual(['tool_call_script_1']);
+    expect(journal.writes).toEqual(['c1:m1:tool_call_script_1']);
     const changed = script(PROVENANCE, { operationId: 'tool_call_script_1' });
     changed.arguments = { ...(changed.arguments as object), script_content: '另一版' };
     await expect(run(changed)).rejects.toThrow('相同操作 ID 的参数不一致');
     expect(state.currentProject?.canvas?.nodes).toHaveLength(3);
   });
 
-  it('keys the journaled ids by the URI-encoded operation id', async () => {
+  it('keys the journaled ids by the URI-encoded conversation, confirmation and operation id', async () => {
     const { run } = setup({ journal: true });
     const made = await run(script(PROVENANCE, { operationId: 'call 1/ä' }));
-    expect(made.nodes[0]?.id).toBe('agent_tool_node_call%201%2F%C3%A4');
+    expect(made.nodes[0]?.id).toBe('agent_tool_node_c1%3Am1%3Acall%201%2F%C3%A4');
+  });
+
+  it('writes the same call id of another turn or conversation as a node of its own', async () => {
+    const { run, state, journal } = setup({ journal: true });
+    const turns = [
+      PROVENANCE,
+      { ...PROVENANCE, confirmation_message_id: 'm2' },
+      { ...PROVENANCE, conversation_id: 'c2' },
+    ];
+    const made = [];
+    for (const provenance of turns) made.push(await run(script(provenance, { operationId: 'tool_call_script_1' })));
+    expect(made.map((entry) => entry.replayed)).toEqual([undefined, undefined, undefined]);
+    expect(journal.writes).toEqual([
+      'c1:m1:tool_call_script_1',
+      'c1:m2:tool_call_script_1',
+      'c2:m1:tool_call_script_1',
+    ]);
+    expect(state.currentProject?.canvas?.nodes).toHaveLength(5);
+  });
+
+  it('replays a node written under the bare call id by the same turn, and no other turn', async () => {
+    const { factory } = createCanvasModelHarness();
+    const { run, state, journal } = setup({ journal: true });
+    const earlier = factory.createNode('text', {
+      id: 'agent_tool_node_tool_call_script_1',
+      title: '剧本：雨夜',
+      agentProvenance: { conversationId: 'c1', confirmationMessageId: 'm1' },
+    });
+    state.currentProject?.canvas?.nodes.push(earlier);
+    await journal.applyBatchOperation({
+      operationId: 'tool_call_script_1',
+      intent: {
+        toolName: 'prepare_script_node',
+        title: '雨夜',
+        content: '# 雨夜\n\n- 街角\n\n<script>alert(1)</script>',
+        sourceNodeIds: ['idea'],
+      },
+      nodes: [earlier],
+    });
+    const again = await run(script(PROVENANCE, { operationId: 'tool_call_script_1' }));
+    expect(again).toMatchObject({ replayed: true });
+    expect(again.nodes[0]?.id).toBe('agent_tool_node_tool_call_script_1');
+    const other = await run(
+      script({ ...PROVENANCE, confirmation_message_id: 'm2' }, { operationId: 'tool_call_script_1' }),
+    );
+    expect(other.replayed).toBeUndefined();
+    expect(other.nodes[0]?.id).toBe('agent_tool_node_c1%3Am2%3Atool_call_script_1');
   });
 });
 

@@ -153,9 +153,25 @@ export function createWorkspaceAgentCanvasTools<P extends AgentToolProject>(
 
   const stableId = (call: CanvasToolCall) => text(call.operationId) || text(call.toolCallId) || text(call.tool_call_id);
 
+  // The model's call ids repeat from turn to turn ("tool_call_script_1"), so the journal key also names the
+  // conversation and the turn's confirmation: only a true replay of one call finds its first write. A node written
+  // under the bare call id by this same turn, before the key named the turn, keeps replaying under that id.
+  const journalOperationId = (call: CanvasToolCall, provenance: Provenance): string => {
+    const callId = stableId(call);
+    if (!callId) return '';
+    const earlier = editor.getNode(`agent_tool_node_${encodeURIComponent(callId)}`)?.agentProvenance;
+    if (
+      earlier?.conversationId === provenance.conversationId &&
+      earlier.confirmationMessageId === provenance.confirmationMessageId
+    )
+      return callId;
+    return [provenance.conversationId, provenance.confirmationMessageId, callId].join(':');
+  };
+
   // With a stable id the write goes through the project's journal first; a repeat replays what it wrote.
   const writeToolNode = async (
     call: CanvasToolCall,
+    provenance: Provenance,
     type: CanvasNodeType,
     partial: AnyRecord,
     sources: CanvasNode[],
@@ -166,7 +182,7 @@ export function createWorkspaceAgentCanvasTools<P extends AgentToolProject>(
     replayed?: boolean;
     receipt?: AgentOperationOutcome['receipt'];
   }> => {
-    const operationId = stableId(call);
+    const operationId = journalOperationId(call, provenance);
     if (!operationId || !options.applyBatchOperation) {
       const node = options.createNode(type, partial);
       const edges = edgesFrom(sources, node.id);
@@ -221,6 +237,7 @@ export function createWorkspaceAgentCanvasTools<P extends AgentToolProject>(
     const editKey = imageEditModelKey(modelKey);
     const written = await writeToolNode(
       call,
+      provenance,
       'image',
       {
         ...position,
@@ -265,6 +282,7 @@ export function createWorkspaceAgentCanvasTools<P extends AgentToolProject>(
     const sources = resolveSourceNodes(input.source_node_ids);
     const written = await writeToolNode(
       call,
+      provenance,
       'text',
       {
         ...placementAfter(sources),
