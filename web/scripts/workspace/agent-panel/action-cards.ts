@@ -274,7 +274,7 @@ function renderPromptResultCard(
   context: ActionCardContext,
   options: { title: string; restWord: string; content: string; button: string; buttonIcon: string },
 ): string {
-  const placement = resolveAgentPromptPlacement(action, context.nodes).state;
+  const placement = resolveAgentPromptPlacement(action, context.nodes, messageId).state;
   const review = text(action.qualityStatus) === 'needs_review';
   const error = placement === 'placed' ? '' : text(action.errorMessage);
   const word =

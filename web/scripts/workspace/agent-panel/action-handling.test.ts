@@ -268,6 +268,25 @@ describe('proposals and prompt results', () => {
     await run.handling.updateActionStatus('m1', 'v1', 'accepted');
     expect(execute).not.toHaveBeenCalled();
   });
+
+  it("a prompt is placed although another answer's node carries the same action id, under its own prompt id", async () => {
+    const calls: CanvasToolCall[] = [];
+    const other = factory.createNode('video', { id: 'n_dawn', title: '晨光', agentPromptId: 'prompt_delivery_1' });
+    const execute = vi.fn(async (call: CanvasToolCall) => {
+      calls.push(call);
+      return toolResult({ nodes: [factory.createNode('video', { id: 'n_rain', title: '雨夜' })] });
+    });
+    const action = { id: 'prompt_delivery_1', type: 'prompt-delivery', title: '雨夜', prompt: 'p', status: 'pending' };
+    const run = setup([assistant([action])], {
+      executeAgentCanvasTool: execute,
+      editor: panelCanvas({ nodes: [other] }).editor,
+    });
+    await run.handling.updateActionStatus('m1', 'prompt_delivery_1', 'accepted');
+    expect(calls.map((call) => (call.arguments as AnyRecord).agent_prompt_action_id)).toEqual(['m1:prompt_delivery_1']);
+    expect(run.panel.workspace.messages[0]?.actions).toMatchObject([
+      { status: 'accepted', placedNodeId: 'n_rain', promptPlacementId: 'm1:prompt_delivery_1' },
+    ]);
+  });
 });
 
 describe('canvas tools', () => {

@@ -5,6 +5,7 @@
 // action update, storage, and only then a follow-up turn.
 import { deepClone, isRecord } from '../../shared/utils.js';
 import {
+  agentPromptPlacementId,
   beginAgentPromptPlacement,
   completeAgentPromptPlacement,
   failAgentPromptPlacement,
@@ -208,6 +209,12 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
     });
   };
 
+  // A placement begun from its card recorded its prompt id; one placed at once gets its own here.
+  const ownPromptId = (action: AnyRecord): string => {
+    if (!text(action.promptPlacementId)) action.promptPlacementId = `prompt_${randomId()}`;
+    return text(action.promptPlacementId);
+  };
+
   const applyArtifactAction: PanelOps['applyArtifactAction'] = async (action) => {
     if (action.readOnly === true) return null;
     if (text(action.kind) === 'project_brief') {
@@ -219,7 +226,7 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
         kind: text(action.kind),
         title: text(action.title),
         content: text(action.content),
-        agent_prompt_action_id: isPromptResultAction(action) ? text(action.id) : '',
+        agent_prompt_action_id: isPromptResultAction(action) ? ownPromptId(action) : '',
         reference_node_ids: Array.isArray(action.referenceNodeIds) ? action.referenceNodeIds : [],
       },
     });
@@ -351,7 +358,7 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
     const nodes = ctx.deps.editor.getNodes();
     const promptPlacement = target === 'accepted' && isPromptResultAction(action);
     if (promptPlacement) {
-      if (!beginAgentPromptPlacement(action, nodes)) return;
+      if (!beginAgentPromptPlacement(action, nodes, message.id)) return;
       redraw();
     } else if (text(action.status) !== 'pending') {
       return;
@@ -401,7 +408,7 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
             title: text(action.title),
             prompt: text(action.prompt),
             reference_node_ids: Array.isArray(action.referenceNodeIds) ? action.referenceNodeIds : [],
-            agent_prompt_action_id: actionId,
+            agent_prompt_action_id: agentPromptPlacementId(action, message.id),
           },
         });
         const node = result.nodes[0];

@@ -5,6 +5,7 @@ import {
   agentCanvasToolPromptEntries,
   agentPromptText,
   applyAgentQualityReview,
+  agentPromptPlacementId,
   beginAgentPromptPlacement,
   completeAgentPromptPlacement,
   failAgentPromptPlacement,
@@ -223,6 +224,36 @@ describe('prompt placement', () => {
     const node = { id: 'v9', agentPromptId: 'pd1' };
     expect(resolveAgentPromptPlacement(action, [node])).toEqual({ state: 'placed', node });
     expect(resolveAgentPromptPlacement(action, []).state).toBe('applying');
+  });
+
+  it('tells two deliveries of one action id apart by their messages', () => {
+    const dawn = delivery();
+    expect(beginAgentPromptPlacement(dawn, [], 'm_dawn')).toBe(true);
+    expect(dawn.promptPlacementId).toBe('m_dawn:pd1');
+    const placed = { id: 'v1', agentPromptId: agentPromptPlacementId(dawn, 'm_dawn'), title: '晨光', prompt: '推镜' };
+    completeAgentPromptPlacement(dawn, placed);
+    // The same id in another conversation's answer is a card placed nowhere: it may be placed.
+    const rain = { ...delivery(), title: '雨夜 · 视频' };
+    expect(resolveAgentPromptPlacement(rain, [placed], 'm_rain')).toEqual({ state: 'pending', node: null });
+    expect(beginAgentPromptPlacement(rain, [placed], 'm_rain')).toBe(true);
+    const own = { id: 'v2', agentPromptId: agentPromptPlacementId(rain, 'm_rain') };
+    // Reloaded mid-placement: the recorded prompt id still finds its node.
+    expect(resolveAgentPromptPlacement(rain, [placed, own], 'm_rain')).toEqual({ state: 'placed', node: own });
+    expect(resolveAgentPromptPlacement(dawn, [placed, own], 'm_dawn')).toEqual({ state: 'placed', node: placed });
+  });
+
+  it.each<[string, AgentResultAction, 'placed' | 'pending' | 'applying']>([
+    ['a pending card', { ...delivery(), status: 'pending' }, 'pending'],
+    ['a card that began before prompt ids were its own', { ...delivery(), status: 'applying' }, 'placed'],
+    [
+      'a card with a prompt id of its own',
+      { ...delivery(), status: 'applying', promptPlacementId: 'm:pd1' },
+      'applying',
+    ],
+    ['a card placed on another node', { ...delivery(), status: 'accepted', placedNodeId: 'v7' }, 'pending'],
+  ])('a stored node with the bare action id, beside %s', (_label, action, state) => {
+    const legacy = { id: 'v0', agentPromptId: 'pd1', title: '别的视频', prompt: '别的' };
+    expect(resolveAgentPromptPlacement(action, [legacy], 'm_any').state).toBe(state);
   });
 
   it('a failure goes back to pending with the trimmed message, and other actions never begin', () => {

@@ -71,6 +71,8 @@ export interface AgentResultAction {
   status?: unknown;
   errorMessage?: unknown;
   placedNodeId?: unknown;
+  /** The delivery's own prompt id on the node it placed: unique to the message and action, unlike the action id. */
+  promptPlacementId?: unknown;
   qualityStatus?: unknown;
   qualityIssues?: unknown;
   arguments?: unknown;
@@ -230,14 +232,43 @@ export function agentCanvasToolPromptEntries(
   });
 }
 
+/**
+ * The prompt id a delivery's node carries: the one the action recorded, else its message and action ids. Action
+ * ids repeat from turn to turn ("prompt_delivery_1"), so the bare id never tells two deliveries apart.
+ */
+export function agentPromptPlacementId(action: AgentResultAction, messageId = ''): string {
+  const recorded = text(action.promptPlacementId);
+  if (recorded) return recorded;
+  const actionId = text(action.id);
+  return actionId && text(messageId) ? `${text(messageId)}:${actionId}` : '';
+}
+
+// A node written before deliveries had their own prompt id carries the bare action id; it counts only for an
+// action that began a placement, never for a card that was placed nowhere.
+function carriesLegacyPromptId(action: AgentResultAction, node: PlacementNode): boolean {
+  const actionId = text(action.id);
+  return (
+    Boolean(actionId) &&
+    !text(action.placedNodeId) &&
+    !text(action.promptPlacementId) &&
+    text(action.status) !== 'pending' &&
+    text(node.agentPromptId) === actionId
+  );
+}
+
 /** A node made for the action: by its placed id alone when it has one, else by prompt id, else (accepted) by looks. */
-export function promptNodeMatchesAction(action: AgentResultAction, node: PlacementNode | null | undefined): boolean {
+export function promptNodeMatchesAction(
+  action: AgentResultAction,
+  node: PlacementNode | null | undefined,
+  messageId = '',
+): boolean {
   const nodeId = text(node?.id);
   if (!node || !nodeId) return false;
   const placedNodeId = text(action.placedNodeId);
   if (placedNodeId) return nodeId === placedNodeId;
-  const actionId = text(action.id);
-  if (actionId && text(node.agentPromptId) === actionId) return true;
+  const promptId = agentPromptPlacementId(action, messageId);
+  if (promptId && text(node.agentPromptId) === promptId) return true;
+  if (carriesLegacyPromptId(action, node)) return true;
   return (
     text(action.status) === 'accepted' &&
     text(node.title) === text(action.title) &&
@@ -245,32 +276,44 @@ export function promptNodeMatchesAction(action: AgentResultAction, node: Placeme
   );
 }
 
-/** The placement state, derived from the canvas each time: deleting the node makes the action placeable again. */
+/**
+ * The placement state, derived from the canvas each time: deleting the node makes the action placeable again.
+ * `messageId` is the message that carries the action.
+ */
 export function resolveAgentPromptPlacement<N extends PlacementNode>(
   action: AgentResultAction,
   nodes: readonly N[],
+  messageId = '',
 ): AgentPromptPlacement<N> {
   const placedNodeId = text(action.placedNodeId);
-  const actionId = text(action.id);
-  const tracked = placedNodeId
-    ? nodes.find((node) => text(node.id) === placedNodeId)
-    : actionId
-      ? nodes.find((node) => text(node.id) && text(node.agentPromptId) === actionId)
-      : undefined;
+  const promptId = agentPromptPlacementId(action, messageId);
+  const tracked =
+    (placedNodeId ? nodes.find((node) => text(node.id) === placedNodeId) : undefined) ??
+    (promptId ? nodes.find((node) => text(node.id) && text(node.agentPromptId) === promptId) : undefined) ??
+    nodes.find((node) => text(node.id) && carriesLegacyPromptId(action, node));
   if (tracked) return { state: 'placed', node: tracked };
   const status = text(action.status);
   if (status === 'applying') return { state: 'applying', node: null };
   if (status === 'accepted') {
-    const matching = nodes.find((node) => promptNodeMatchesAction(action, node));
+    const matching = nodes.find((node) => promptNodeMatchesAction(action, node, messageId));
     if (matching) return { state: 'placed', node: matching };
   }
   return { state: 'pending', node: null };
 }
 
-/** Starts a placement when the action is a pending prompt result; false stops a second press. */
-export function beginAgentPromptPlacement(action: AgentResultAction, nodes: readonly PlacementNode[]): boolean {
+/**
+ * Starts a placement when the action is a pending prompt result; false stops a second press. The action keeps
+ * the prompt id its node will carry, so a reload during the placement still finds that node.
+ */
+export function beginAgentPromptPlacement(
+  action: AgentResultAction,
+  nodes: readonly PlacementNode[],
+  messageId = '',
+): boolean {
   if (!isPromptResultAction(action)) return false;
-  if (resolveAgentPromptPlacement(action, nodes).state !== 'pending') return false;
+  if (resolveAgentPromptPlacement(action, nodes, messageId).state !== 'pending') return false;
+  const promptId = agentPromptPlacementId(action, messageId);
+  if (promptId) action.promptPlacementId = promptId;
   action.status = 'applying';
   action.errorMessage = '';
   return true;
