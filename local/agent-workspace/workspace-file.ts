@@ -36,6 +36,12 @@ export interface WorkspaceFileOptions {
   rename?: (source: string, target: string) => Promise<void>;
 }
 
+/** A workspace as written: its record and the exact bytes of its file, encoded once. */
+export interface WrittenWorkspace {
+  workspace: AgentWorkspace;
+  file: Buffer;
+}
+
 export interface WorkspaceContext {
   /** The project id after its check; a bad id fails with 400 "项目编号无效". */
   projectIdOf(projectId: unknown): string;
@@ -45,6 +51,8 @@ export interface WorkspaceContext {
   /** The read a mutation makes inside its queue: no write-back of its own. */
   readForMutation(projectId: string): Promise<AgentWorkspace>;
   writeWorkspace(projectId: unknown, workspace: JsonRecord): Promise<AgentWorkspace>;
+  /** The write with the bytes it put in the file, for an answer that sends them as they are. */
+  writeWorkspaceFile(projectId: unknown, workspace: JsonRecord): Promise<WrittenWorkspace>;
   runWorkspaceMutation<T>(projectId: unknown, mutation: (projectId: string) => Promise<T>): Promise<T>;
 }
 
@@ -160,16 +168,16 @@ export function createWorkspaceFile(options: WorkspaceFileOptions): WorkspaceCon
     return migrate(projectId, stored);
   }
 
-  async function write(projectId: string, record: JsonRecord): Promise<AgentWorkspace> {
+  async function write(projectId: string, record: JsonRecord): Promise<WrittenWorkspace> {
     const workspace: AgentWorkspace = {
       ...initialWorkspace(projectId),
       ...record,
       projectId,
       updatedAt: new Date().toISOString(),
     };
-    const text = `${JSON.stringify(workspace, null, 2)}\n`;
-    await writeFileAtomic(workspacePath(projectId), text, options.rename ? { rename: options.rename } : {});
-    return workspace;
+    const file = Buffer.from(`${JSON.stringify(workspace, null, 2)}\n`, 'utf8');
+    await writeFileAtomic(workspacePath(projectId), file, options.rename ? { rename: options.rename } : {});
+    return { workspace, file };
   }
 
   function runWorkspaceMutation<T>(projectId: unknown, mutation: (projectId: string) => Promise<T>): Promise<T> {
@@ -215,6 +223,9 @@ export function createWorkspaceFile(options: WorkspaceFileOptions): WorkspaceCon
       return (await readMigrated(projectId)).workspace;
     },
     async writeWorkspace(projectId, workspace) {
+      return (await write(projectIdOf(projectId), workspace)).workspace;
+    },
+    writeWorkspaceFile(projectId, workspace) {
       return write(projectIdOf(projectId), workspace);
     },
     runWorkspaceMutation,

@@ -7,6 +7,7 @@ import {
   type WorkspaceContext,
   type WorkspaceDocumentsReader,
   type WorkspaceLog,
+  type WrittenWorkspace,
 } from './workspace-file.js';
 import { createAgentDocuments, readStoredDocuments, sourcesFolderOf, type AgentDocuments } from './agent-documents.js';
 import { createConversationSession, type ConversationSession } from './conversation-session.js';
@@ -18,6 +19,7 @@ import { createProjectKnowledgeStore, type ProjectKnowledgeStore } from '../agen
 
 export { dedupeConversations } from './workspace-records.js';
 export type { AgentWorkspace } from './workspace-records.js';
+export type { WrittenWorkspace } from './workspace-file.js';
 
 export const KNOWLEDGE_STATE_KEYS = [
   'knowledgeOperations',
@@ -43,6 +45,8 @@ export interface LocalScriptAgentStore extends WorkspaceWorks, AgentDocuments<Ag
   readWorkspace(projectId: unknown): Promise<AgentWorkspace>;
   writeWorkspace(projectId: unknown, workspace: JsonRecord): Promise<AgentWorkspace>;
   updateWorkspace(projectId: unknown, patch: unknown): Promise<AgentWorkspace>;
+  /** The panel's save: the patched workspace with the bytes written to its file. */
+  updateWorkspaceFile(projectId: unknown, patch: unknown): Promise<WrittenWorkspace>;
   updateKnowledgeState(projectId: unknown, name: KnowledgeStateKey, entries: JsonRecord): Promise<AgentWorkspace>;
   runWorkspaceMutation<T>(projectId: unknown, mutation: (projectId: string) => Promise<T>): Promise<T>;
   conversationSession: ConversationSession<AgentWorkspace>;
@@ -85,12 +89,18 @@ export function createLocalScriptAgentStore(
     ...(options.rename ? { rename: options.rename } : {}),
   });
   // A patch applied inside its project's mutation.
-  async function patchWorkspace(id: string, patch: unknown): Promise<AgentWorkspace> {
+  async function patchWorkspaceFile(id: string, patch: unknown): Promise<WrittenWorkspace> {
     const workspace = await context.readForMutation(id);
-    return context.writeWorkspace(id, applyWorkspacePatch(workspace, isRecord(patch) ? patch : {}));
+    return context.writeWorkspaceFile(id, applyWorkspacePatch(workspace, isRecord(patch) ? patch : {}));
+  }
+  async function patchWorkspace(id: string, patch: unknown): Promise<AgentWorkspace> {
+    return (await patchWorkspaceFile(id, patch)).workspace;
   }
   function updateWorkspace(projectId: unknown, patch: unknown): Promise<AgentWorkspace> {
     return context.runWorkspaceMutation(projectId, (id) => patchWorkspace(id, patch));
+  }
+  function updateWorkspaceFile(projectId: unknown, patch: unknown): Promise<WrittenWorkspace> {
+    return context.runWorkspaceMutation(projectId, (id) => patchWorkspaceFile(id, patch));
   }
   const conversationSession = createConversationSession<AgentWorkspace>({
     readWorkspace: context.readWorkspace,
@@ -108,6 +118,7 @@ export function createLocalScriptAgentStore(
     writeWorkspace: context.writeWorkspace,
     runWorkspaceMutation: context.runWorkspaceMutation,
     updateWorkspace,
+    updateWorkspaceFile,
     updateKnowledgeState: createKnowledgeState(context),
     ...createWorkspaceWorks(context),
     ...createAgentDocuments<AgentWorkspace>({ dataDir: storage.DATA_DIR, ...context }),

@@ -133,6 +133,23 @@ describe('save', () => {
     expect(read.body.workspace).toMatchObject({ agentConfig: { mode: 'auto' } });
   });
 
+  it('answers the very text it wrote to the workspace file, with its length', async () => {
+    const res = await h.api(agent(), {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ agentConfig: { mode: 'manual' }, brief: { title: '雨夜 "重逢"' } }),
+    });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const file = fs.readFileSync(path.join(h.dataDir, 'script-agent', projectId, 'workspace.json'));
+    expect([res.status, res.headers.get('content-type'), Number(res.headers.get('content-length'))]).toEqual([
+      200,
+      'application/json; charset=utf-8',
+      bytes.length,
+    ]);
+    expect(bytes.equals(Buffer.concat([Buffer.from('{"workspace":'), file, Buffer.from('}')]))).toBe(true);
+    expect(JSON.parse(bytes.toString('utf8')).workspace).toEqual(JSON.parse(file.toString('utf8')));
+  });
+
   it('queues a summary check and, signed in, a memory extraction for a conversation ending with the assistant', async () => {
     await signIn();
     expect((await send('PUT', agent(), { conversation: assistantConversation })).status).toBe(200);

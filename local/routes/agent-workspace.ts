@@ -1,7 +1,7 @@
 // Routes of a project's agent workspace under /api/local/script-agent: the
 // panel's save with its background queue hooks, the memory queue's view, and
 // the long-running Works. The router in front of them checks the project.
-import { Router, type Request } from 'express';
+import { Router, type Request, type Response } from 'express';
 import { createLocalError, errorCode, errorMessage, isRecord } from '../../backend/errors.js';
 import { untrimmedText } from '../../backend/text.js';
 import type { LocalJsonLogger } from '../diagnostics/json-logger.js';
@@ -17,7 +17,7 @@ interface SignedInSession {
 export interface AgentWorkspaceRoutesDeps {
   scriptAgentStore: Pick<
     LocalScriptAgentStore,
-    'readWorkspace' | 'updateWorkspace' | 'upsertWork' | 'applyWorkCommand' | 'failWorkStep'
+    'readWorkspace' | 'updateWorkspaceFile' | 'upsertWork' | 'applyWorkCommand' | 'failWorkStep'
   >;
   readSession: () => Promise<SignedInSession | null>;
   appendLocalRuntimeLog: LocalJsonLogger;
@@ -59,6 +59,20 @@ function endsWithAssistant(messages: unknown[]): boolean {
   return isRecord(last) && last.role === 'assistant';
 }
 
+const ANSWER_HEAD = Buffer.from('{"workspace":');
+const ANSWER_TAIL = Buffer.from('}');
+
+// The save's answer is the workspace file's own bytes inside {"workspace": …}: built once for the disk and
+// sent as they are, so a large workspace is neither stringified nor copied a second time.
+function sendWrittenWorkspace(res: Response, file: Buffer): void {
+  res.status(200);
+  res.setHeader('content-type', 'application/json; charset=utf-8');
+  res.setHeader('content-length', String(ANSWER_HEAD.length + file.length + ANSWER_TAIL.length));
+  res.write(ANSWER_HEAD);
+  res.write(file);
+  res.end(ANSWER_TAIL);
+}
+
 export function createAgentWorkspaceRoutes(deps: AgentWorkspaceRoutesDeps) {
   const { scriptAgentStore: store } = deps;
   const router = Router();
@@ -78,7 +92,7 @@ export function createAgentWorkspaceRoutes(deps: AgentWorkspaceRoutesDeps) {
       const body = bodyOf(req);
       const memory = deps.enqueueMemoryExtraction;
       const session = memory ? await deps.readSession() : null;
-      const workspace = await store.updateWorkspace(projectId, body);
+      const { workspace, file } = await store.updateWorkspaceFile(projectId, body);
       const conversationId = changedConversationId(body, workspace.activeConversationId);
       const summary = deps.enqueueSummaryCheck;
       if (conversationId && summary) {
@@ -91,7 +105,7 @@ export function createAgentWorkspaceRoutes(deps: AgentWorkspaceRoutesDeps) {
           memory(workspace.projectId, conversationId, { accountId, modelKey }),
         );
       }
-      res.json({ workspace });
+      sendWrittenWorkspace(res, file);
     }),
   );
 
