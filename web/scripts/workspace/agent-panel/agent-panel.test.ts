@@ -206,6 +206,7 @@ describe('live display', () => {
       scrollToBottom: () => undefined,
       timelineTextElement: () => null,
       renderText,
+      answer: () => createAgentPanelState(null),
     };
     const live = createLiveDisplay(options);
     const run = panelRunState();

@@ -662,6 +662,9 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     state.workspace.todos = todos;
     state.workspace.activeAgentTurn = agentTurnBinding(state, id);
     syncRunMirrors(state);
+    // The answer typewriter belongs to the conversation on screen: a running turn's live text types again.
+    ctx.op('resetLiveResponseTypewriter')();
+    if (run?.liveResponseText) ctx.local.live?.queueLiveResponseText(run.liveResponseText);
     state.selectedSkillIds = ['auto'];
     state.view = '';
     // Stored with its messages: the store's answer then shows this conversation, not the one left.

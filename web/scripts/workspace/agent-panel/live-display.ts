@@ -19,6 +19,7 @@ import { arrangeAgentWorkTimeline } from './work-view.js';
 import {
   text,
   type AgentActivityStep,
+  type AgentPanelState,
   type AgentRunState,
   type LiveStage,
   type PublicOutput,
@@ -373,6 +374,57 @@ export function progressStep(step: AgentActivityStep): AgentActivityStep {
   return { ...step, label: rebuilt.label, detail: step.detail || rebuilt.detail };
 }
 
+/** The answer typewriter's state, kept in the panel for the conversation on screen. */
+export type LiveAnswerState = Pick<
+  AgentPanelState,
+  | 'liveResponseText'
+  | 'liveResponseVisibleText'
+  | 'liveResponseTimer'
+  | 'liveResponseFinalizing'
+  | 'liveResponseDrainResolve'
+>;
+
+/** Stops the answer typewriter, empties its texts and releases a waiting finish. */
+export function resetAnswerTypewriter(state: LiveAnswerState, clearTimeout: (handle: unknown) => void): void {
+  if (state.liveResponseTimer) clearTimeout(state.liveResponseTimer);
+  state.liveResponseTimer = 0;
+  state.liveResponseText = '';
+  state.liveResponseVisibleText = '';
+  state.liveResponseFinalizing = false;
+  const release = state.liveResponseDrainResolve;
+  state.liveResponseDrainResolve = null;
+  release?.();
+}
+
+/** The answer typewriter's next chunk and pause, counted in characters (code points). */
+export function answerTypewriterStep(
+  collected: number,
+  revealed: number,
+  finishing: boolean,
+): { chunk: number; delayMs: number } {
+  const remaining = collected - revealed;
+  const reserve = finishing ? 0 : Math.max(0, Math.min(14, Math.max(6, Math.floor(collected * 0.12)), collected - 1));
+  const chunk = finishing
+    ? remaining > 240
+      ? 8
+      : remaining > 120
+        ? 4
+        : remaining > 40
+          ? 2
+          : 1
+    : remaining - reserve > 140
+      ? 2
+      : 1;
+  const left = remaining - chunk;
+  return { chunk, delayMs: finishing ? 12 : left <= reserve ? 70 : 22 };
+}
+
+/** The stage typewriter's next chunk: faster for a completed stage, which also ticks sooner. */
+export function stageTypewriterStep(remaining: number, completed: boolean): { chunk: number; delayMs: number } {
+  if (completed) return { chunk: remaining > 120 ? 4 : remaining > 40 ? 2 : 1, delayMs: 12 };
+  return { chunk: remaining > 140 ? 2 : 1, delayMs: 22 };
+}
+
 export interface LiveDisplayOptions {
   setTimeout: (handler: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
@@ -389,15 +441,36 @@ export interface LiveDisplayOptions {
   /** The text element of a timeline entry in the list, for in-place updates. */
   timelineTextElement: (key: string) => HTMLElement | null;
   renderText: (value: string) => string;
+  /** The panel's answer typewriter state. */
+  answer: () => LiveAnswerState;
 }
 
 export interface LiveDisplay {
   receivePublicContent: (run: AgentRunState, delta: string, event: AnyRecord) => void;
+  /** The answer typewriter: appends to the collected text and types it out. */
+  queueLiveResponseText: (delta: string) => void;
+  /** Lets the answer typewriter type on to the final text, quicker; resolves once all of it is revealed. */
+  finishLiveResponseTypewriter: (finalText: string) => Promise<void>;
+  stopLiveResponseTypewriter: () => void;
+  /** The stage typewriter of one live stage: appends to its text and types it out. */
+  queueLiveAgentStageText: (run: AgentRunState, stageId: string, delta?: string) => void;
+  stopLiveAgentStageTypewriter: (stage: LiveStage | null | undefined) => void;
+  /** Finishes the run's live stages one after another, each typed out before the next. */
+  finishLiveAgentStages: (run: AgentRunState) => Promise<void>;
+  /** A completed or updated stage: its typewriter stops, the stage takes the new text and types on. */
+  applyLiveAgentStage: (run: AgentRunState, rawStage: unknown) => LiveStage | null;
+  /** Structured content announced: the stage waits for it, and a named tool call shows as started. */
+  markLiveStructurePending: (run: AgentRunState, event: AnyRecord) => LiveStage | null;
   queuePublicProcessText: (run: AgentRunState, value: string, completeMessage?: boolean) => void;
   finishPublicProcessPresentation: (run: AgentRunState | null) => void;
   recordToolShown: (run: AgentRunState, key: string) => number;
   presentTool: (run: AgentRunState | null, entry: WorkTimelineEntry, live: boolean) => AgentActivityStep;
   finishWorkText: (run: AgentRunState) => Promise<void>;
+  /**
+   * Before the answer is stored: the timeline's text finishes, then the live stages (shown whole after a pause),
+   * or without stages the answer typewriter types on to the final text.
+   */
+  finishAnswer: (run: AgentRunState, answer: { stages: boolean; paused: boolean; finalText: string }) => Promise<void>;
   stopRun: (run: AgentRunState) => void;
 }
 
@@ -474,11 +547,24 @@ export function createLiveDisplay(options: LiveDisplayOptions): LiveDisplay {
     if (text(event.stageId)) {
       const stage = ensureLiveAgentStage(run, event.stageId);
       if (stage) {
-        if (stage.modelCallId && stage.modelCallId !== modelCallId) stage.visibleText = '';
-        stage.modelCallId = modelCallId;
+        if (stage.modelCallId !== modelCallId) {
+          stopLiveAgentStageTypewriter(stage);
+          stage.text = '';
+          stage.modelCallId = modelCallId;
+        }
         stage.completed = false;
+        // The timeline shows the streamed text; the stage has seen all of it.
         stage.text = output.text;
+        stage.visibleText = output.text;
       }
+    } else if (options.isCurrent(run)) {
+      const answer = options.answer();
+      if (run.visibleModelCallId !== modelCallId) {
+        resetAnswerTypewriter(answer, options.clearTimeout);
+        run.visibleModelCallId = modelCallId;
+      }
+      answer.liveResponseText = output.text;
+      answer.liveResponseVisibleText = output.text;
     }
     if (!options.isCurrent(run)) return;
     if (entry.visibleText === undefined) {
@@ -486,6 +572,155 @@ export function createLiveDisplay(options: LiveDisplayOptions): LiveDisplay {
       options.renderMessages();
     }
     animate(run);
+  };
+
+  // The typewriters' drawings, at most one per frame: a text never grows twice between two frames.
+  let drawFrame: unknown = 0;
+  const drawSoon = () => {
+    if (!options.requestFrame) {
+      options.renderMessages();
+      options.scrollToBottom();
+      return;
+    }
+    if (drawFrame) return;
+    drawFrame = options.requestFrame(() => {
+      drawFrame = 0;
+      options.renderMessages();
+      options.scrollToBottom();
+    });
+  };
+
+  const releaseAnswer = (state: LiveAnswerState) => {
+    const release = state.liveResponseDrainResolve;
+    state.liveResponseDrainResolve = null;
+    release?.();
+  };
+
+  const answerTick = () => {
+    const state = options.answer();
+    state.liveResponseTimer = 0;
+    const collected = [...state.liveResponseText];
+    if (!options.shown()) {
+      state.liveResponseVisibleText = state.liveResponseText;
+      if (state.liveResponseFinalizing) releaseAnswer(state);
+      return;
+    }
+    const revealed = [...state.liveResponseVisibleText].length;
+    if (revealed >= collected.length) {
+      if (state.liveResponseFinalizing) releaseAnswer(state);
+      return;
+    }
+    const step = answerTypewriterStep(collected.length, revealed, state.liveResponseFinalizing);
+    const end = Math.min(collected.length, revealed + step.chunk);
+    state.liveResponseVisibleText = collected.slice(0, end).join('');
+    drawSoon();
+    if (end >= collected.length) {
+      if (state.liveResponseFinalizing) releaseAnswer(state);
+      return;
+    }
+    state.liveResponseTimer = options.setTimeout(answerTick, step.delayMs);
+  };
+
+  const queueLiveResponseText = (delta: string) => {
+    const state = options.answer();
+    state.liveResponseText += delta;
+    if (!state.liveResponseTimer) state.liveResponseTimer = options.setTimeout(answerTick, 0);
+  };
+
+  const finishLiveResponseTypewriter = (finalText: string): Promise<void> => {
+    const state = options.answer();
+    const visible = state.liveResponseVisibleText;
+    if (finalText && (!visible || finalText.startsWith(visible))) state.liveResponseText = finalText;
+    state.liveResponseFinalizing = true;
+    if ([...visible].length >= [...state.liveResponseText].length) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      releaseAnswer(state);
+      state.liveResponseDrainResolve = resolve;
+      if (!state.liveResponseTimer) state.liveResponseTimer = options.setTimeout(answerTick, 0);
+    });
+  };
+
+  const stopLiveResponseTypewriter = () => {
+    const state = options.answer();
+    if (state.liveResponseTimer) options.clearTimeout(state.liveResponseTimer);
+    state.liveResponseTimer = 0;
+  };
+
+  const releaseStage = (stage: LiveStage) => {
+    const release = stage.drainResolve;
+    stage.drainResolve = null;
+    release?.();
+  };
+
+  function stopLiveAgentStageTypewriter(stage: LiveStage | null | undefined): void {
+    if (!stage?.timer) return;
+    options.clearTimeout(stage.timer);
+    stage.timer = 0;
+  }
+
+  const stageTick = (run: AgentRunState, stage: LiveStage) => {
+    stage.timer = 0;
+    if (!options.shown()) {
+      stage.visibleText = stage.text;
+      releaseStage(stage);
+      return;
+    }
+    const all = [...stage.text];
+    const revealed = [...stage.visibleText].length;
+    if (revealed >= all.length) {
+      releaseStage(stage);
+      return;
+    }
+    const step = stageTypewriterStep(all.length - revealed, stage.completed);
+    stage.visibleText = all.slice(0, revealed + step.chunk).join('');
+    if (options.isCurrent(run)) drawSoon();
+    stage.timer = options.setTimeout(() => stageTick(run, stage), step.delayMs);
+  };
+
+  const typeStage = (run: AgentRunState, stage: LiveStage) => {
+    if (!stage.timer) stage.timer = options.setTimeout(() => stageTick(run, stage), 0);
+  };
+
+  const queueLiveAgentStageText = (run: AgentRunState, stageId: string, delta = '') => {
+    const stage = run.liveStages.find((entry) => entry.id === text(stageId)) ?? ensureLiveAgentStage(run, stageId);
+    if (!stage) return;
+    stage.text += delta;
+    typeStage(run, stage);
+  };
+
+  const finishLiveAgentStage = (run: AgentRunState, stage: LiveStage): Promise<void> => {
+    if (!stage.failed && !stage.paused) stage.completed = true;
+    if (stage.visibleText === stage.text) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      releaseStage(stage);
+      stage.drainResolve = resolve;
+      typeStage(run, stage);
+    });
+  };
+
+  const finishLiveAgentStages = async (run: AgentRunState) => {
+    for (const stage of [...run.liveStages]) await finishLiveAgentStage(run, stage);
+  };
+
+  const applyStage = (run: AgentRunState, rawStage: unknown): LiveStage | null => {
+    if (isRecord(rawStage))
+      stopLiveAgentStageTypewriter(run.liveStages.find((entry) => entry.id === text(rawStage.id)));
+    const stage = applyLiveAgentStage(run, rawStage);
+    if (stage) typeStage(run, stage);
+    return stage;
+  };
+
+  const markLiveStructurePending = (run: AgentRunState, event: AnyRecord): LiveStage | null => {
+    const stage = ensureLiveAgentStage(run, text(event.stageId) || run.activeStageId);
+    if (stage) stage.structurePending = true;
+    const toolCallId = text(event.toolCallId);
+    const toolName = text(event.toolName);
+    if (toolCallId && toolName) {
+      const step = agentToolActivityStep({ ...event, phase: 'started', toolCallId, toolName });
+      step.stageId = stage?.id ?? '';
+      collectAgentWorkEvent(run, { kind: 'tool', step }, options.now());
+    }
+    return stage;
   };
 
   const queuePublicProcessText = (run: AgentRunState, value: string, completeMessage = false) => {
@@ -576,21 +811,52 @@ export function createLiveDisplay(options: LiveDisplayOptions): LiveDisplay {
     if (newest && left > 0) await wait(left);
   };
 
+  const finishAnswer = async (
+    run: AgentRunState,
+    answer: { stages: boolean; paused: boolean; finalText: string },
+  ): Promise<void> => {
+    const streamed = run.workTimeline.length > 0;
+    if (streamed) await finishWorkText(run);
+    if (answer.stages && answer.paused) {
+      for (const stage of run.liveStages) {
+        stopLiveAgentStageTypewriter(stage);
+        stage.visibleText = stage.text;
+        releaseStage(stage);
+      }
+    } else if (answer.stages) await finishLiveAgentStages(run);
+    else if (!options.isCurrent(run)) return;
+    else if (streamed) await finishLiveResponseTypewriter(answer.finalText);
+    else resetAnswerTypewriter(options.answer(), options.clearTimeout);
+  };
+
   const stopRun = (run: AgentRunState) => {
     const state = frames.get(run);
     if (state?.handle) options.cancelFrame(state.handle);
     frames.delete(run);
     finished.delete(run);
     finishPublicProcessPresentation(run);
+    for (const stage of run.liveStages) {
+      stopLiveAgentStageTypewriter(stage);
+      releaseStage(stage);
+    }
   };
 
   return {
     receivePublicContent,
+    queueLiveResponseText,
+    finishLiveResponseTypewriter,
+    stopLiveResponseTypewriter,
+    queueLiveAgentStageText,
+    stopLiveAgentStageTypewriter,
+    finishLiveAgentStages,
+    applyLiveAgentStage: applyStage,
+    markLiveStructurePending,
     queuePublicProcessText,
     finishPublicProcessPresentation,
     recordToolShown,
     presentTool,
     finishWorkText,
+    finishAnswer,
     stopRun,
   };
 }

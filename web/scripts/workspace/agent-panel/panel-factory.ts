@@ -10,7 +10,7 @@ import { buildChrome } from './panel-chrome.js';
 import { buildComposerFlows } from './composer-flows.js';
 import { buildConversations } from './conversations.js';
 import { buildPanelEvents } from './panel-events.js';
-import { createLiveDisplay } from './live-display.js';
+import { createLiveDisplay, resetAnswerTypewriter } from './live-display.js';
 import { renderMessageListMarkup, renderText as renderMessageText } from './message-list.js';
 import {
   agentBase,
@@ -417,15 +417,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     }, 1000);
   };
 
-  const resetLiveResponseTypewriter = () => {
-    if (panel.liveResponseTimer) cancel(panel.liveResponseTimer);
-    panel.liveResponseTimer = 0;
-    panel.liveResponseText = '';
-    panel.liveResponseVisibleText = '';
-    panel.liveResponseFinalizing = false;
-    panel.liveResponseDrainResolve?.();
-    panel.liveResponseDrainResolve = null;
-  };
+  const resetLiveResponseTypewriter = () => resetAnswerTypewriter(panel, cancel);
 
   const chrome = buildChrome(ctx);
   const composer = buildComposerFlows(ctx, chrome.syncControlLabels);
@@ -489,6 +481,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       return null;
     },
     renderText: (value) => renderMessageText(value),
+    answer: () => panel,
   });
 
   // The client of the conversation on screen: its binding at the moment of the call.

@@ -269,13 +269,14 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
         }),
       onStructurePending: (payload) =>
         withRun((run) => {
-          const stage = ensureLiveAgentStage(run, text(payload.stageId) || run.activeStageId);
-          if (stage) stage.structurePending = true;
+          live()?.markLiveStructurePending(run, payload);
           drawIfVisible(conversationId);
         }),
       onStage: (raw) =>
         withRun((run) => {
-          applyLiveAgentStage(run, raw);
+          const display = live();
+          if (display) display.applyLiveAgentStage(run, raw);
+          else applyLiveAgentStage(run, raw);
           drawIfVisible(conversationId);
         }),
       onToolEvent: (event) =>

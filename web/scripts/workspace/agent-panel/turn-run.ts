@@ -348,12 +348,12 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
         drawOnceShown();
       },
       onStructurePending: (payload) => {
-        const stage = ensureLiveAgentStage(run, text(payload.stageId) || run.activeStageId);
-        if (stage) stage.structurePending = true;
+        live?.markLiveStructurePending(run, payload);
         drawIfVisible(run);
       },
       onStage: (raw) => {
-        applyLiveAgentStage(run, raw);
+        if (live) live.applyLiveAgentStage(run, raw);
+        else applyLiveAgentStage(run, raw);
         drawIfVisible(run);
       },
       onSkills: (skills) => {
@@ -671,7 +671,10 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
         activity.keepExpanded = false;
         panel().expandedActivityIds.delete(activity.id);
       }
-      if (live) await live.finishWorkText(run);
+      if (live) await live.finishAnswer(run, { stages: stages.length > 0, paused, finalText });
+      const finished = resolveAgentResponseStages(result.stages, shownActions, run.liveStages);
+      if (paused) markLastAgentStagePaused(finished);
+      stages.splice(0, stages.length, ...finished);
       const publicOutputs = retainedAgentPublicOutputs(
         result.publicOutputs.length ? result.publicOutputs : run.publicOutputs,
         [finalText, ...stages.map((stage) => stage.text)],

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCanvasEditorFixture } from '../../../../test-support/canvas-editor-fixture.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../../../../test-support/local-app-harness.js';
-import type { CanvasNode } from '../core/canvas-records.js';
 import { createWorkspaceAgentCanvasTools, type CanvasToolCall } from './agent-canvas-tools.js';
 import { createAgentOperationClient } from './agent-operation-client.js';
 
@@ -81,7 +80,7 @@ const script = (conversationId: string, messageId: string, title: string): Canva
   operationId: 'tool_call_script_1',
 });
 
-const scriptIds = (nodes: readonly { id: unknown; title?: unknown }[]) =>
+const scriptIds = (nodes: readonly { id?: unknown; title?: unknown }[]) =>
   nodes.filter((node) => String(node.title).startsWith('剧本')).map((node) => String(node.id));
 
 describe('agent script nodes through the project journal', () => {
@@ -119,6 +118,6 @@ describe('agent script nodes through the project journal', () => {
     await expect(tools.executeAgentCanvasTool(script('conv_a', 'msg_a', '雨夜'))).rejects.toThrow(
       '操作成果已被移除，无法继续验收',
     );
-    expect(scriptIds(editor.getNodes() as CanvasNode[])).toEqual(made);
+    expect(scriptIds(editor.getNodes())).toEqual(made);
   });
 });

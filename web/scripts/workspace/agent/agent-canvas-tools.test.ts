@@ -216,7 +216,7 @@ describe('prepare_script_node', () => {
       title: '剧本：雨夜',
       agentProvenance: { conversationId: 'c1', confirmationMessageId: 'm1' },
     });
-    state.currentProject?.canvas?.nodes.push(earlier);
+    state.currentProject?.canvas?.nodes?.push(earlier);
     await journal.applyBatchOperation({
       operationId: 'tool_call_script_1',
       intent: {
