@@ -57,6 +57,7 @@ describe('a runtime whose run host did not start', () => {
       (value) => value.length > 0,
     );
     expect(answer).not.toContain('失败');
+    await system.screenshot(page, 'agent-host-unavailable-answered');
     const stored = (await system.localApi(base)).workspace;
     const messages: Json[] = stored.conversations.flatMap((conversation: Json) => conversation.messages ?? []);
     expect(messages.filter((message) => message.role === 'assistant' && String(message.text).trim())).toHaveLength(1);
