@@ -56,7 +56,7 @@ describe('a runtime whose run host did not start', () => {
       async () => (await page.locator('.agent-panel-message.assistant').last().textContent())?.trim() ?? '',
       (value) => value.length > 0,
     );
-    expect(answer).not.toContain('失败');
+    expect(answer).toContain('收到：今天天气怎么样');
     await system.screenshot(page, 'agent-host-unavailable-answered');
     const stored = (await system.localApi(base)).workspace;
     const messages: Json[] = stored.conversations.flatMap((conversation: Json) => conversation.messages ?? []);
