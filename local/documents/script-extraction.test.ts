@@ -1,9 +1,12 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test-support/runtime-process.js';
 import { documentPackage, workbookPackage } from '../../test-support/office-fixtures.js';
 import {
   extractScriptDocument,
   normalizeText,
   supportedScriptDocument,
+  IMAGE_WITHOUT_OCR_WARNING,
   VISUAL_PLACEHOLDER,
 } from './script-extraction.js';
 
@@ -89,6 +92,20 @@ describe('script extraction', () => {
       text: VISUAL_PLACEHOLDER,
       pageCount: 0,
       warnings: ['未识别到文字，回答需要依据实际提供的页面图片。'],
+      hasExtractedText: false,
+      sections: [{ heading: '视觉附件', text: VISUAL_PLACEHOLDER, page: 1 }],
+    });
+  });
+
+  it('keeps an image a visual attachment when the text recognition is not installed', async () => {
+    const png = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer();
+    const result = await extractScriptDocument(png, { fileName: '分镜.PNG', dataDir: makeTempDir('torvela-no-ocr-') });
+    expect(result).toEqual({
+      text: VISUAL_PLACEHOLDER,
+      pageCount: 1,
+      warnings: [IMAGE_WITHOUT_OCR_WARNING, '未识别到文字，回答需要依据实际提供的页面图片。'],
       hasExtractedText: false,
       sections: [{ heading: '视觉附件', text: VISUAL_PLACEHOLDER, page: 1 }],
     });

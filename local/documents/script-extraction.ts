@@ -1,6 +1,6 @@
 // One normalized text from an attached document: chooses the reader by name and type, and keeps visual files usable without text.
 import path from 'node:path';
-import { createLocalError } from '../../backend/errors.js';
+import { createLocalError, errorCode } from '../../backend/errors.js';
 import type { ExtractionSection } from './document-ocr.js';
 import { officeDocumentType } from './office-types.js';
 import type { ReaderLimits } from './reader-worker.js';
@@ -8,6 +8,7 @@ import type { ReaderLimits } from './reader-worker.js';
 export const MAX_EXTRACTED_CHARACTERS = 2_000_000;
 export const VISUAL_PLACEHOLDER = '附件未识别到可提取文字，请结合原始页面图片理解视觉内容。';
 const VISUAL_WARNING = '未识别到文字，回答需要依据实际提供的页面图片。';
+export const IMAGE_WITHOUT_OCR_WARNING = '本机未安装文字识别，图片未做文字识别，将作为图片交给支持图片的模型查看。';
 const UNSUPPORTED_MESSAGE = '支持 DOC/DOCX、PDF、XLS/XLSX、CSV/TSV、PPTX、RTF、Markdown、TXT 和文字图片';
 
 const OWN_EXTENSIONS = new Set(['.docx', '.pdf', '.md', '.markdown', '.txt', ...imageExtensions()]);
@@ -100,13 +101,21 @@ async function readDocument(
     const result = await extractPdfDocument(bytes, { dataDir, limits });
     return { text: result.text, pageCount: result.pageCount, warnings: result.warnings, details: { ...result } };
   }
-  if (imageExtensions().includes(extension)) {
-    const { recognizeImage } = await import('./document-ocr.js');
-    const result = await recognizeImage(bytes, { dataDir });
-    return { text: result.text, pageCount: result.pageCount, warnings: result.warnings, details: { ...result } };
-  }
+  if (imageExtensions().includes(extension)) return readImage(bytes, dataDir);
   const decoded = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(bytes);
   return { text: decoded.replace(/^\uFEFF/, ''), pageCount: 0, warnings: [] };
+}
+
+// Without the OCR language data an image is still an attachment: the model that takes images sees it as one.
+async function readImage(bytes: Buffer, dataDir: string | undefined): Promise<ReaderOutput> {
+  const { recognizeImage } = await import('./document-ocr.js');
+  try {
+    const result = await recognizeImage(bytes, { dataDir });
+    return { text: result.text, pageCount: result.pageCount, warnings: result.warnings, details: { ...result } };
+  } catch (error) {
+    if (errorCode(error) !== 'document_ocr_not_installed') throw error;
+    return { text: '', pageCount: 1, warnings: [IMAGE_WITHOUT_OCR_WARNING] };
+  }
 }
 
 function isVisualDocument(fileName: string, mimeType: string): boolean {

@@ -69,6 +69,9 @@ export function nodePreviewSource(node: AnyRecord | undefined, document?: AnyRec
   return '';
 }
 
+/** The reading a document attachment gets until the user picks another: the one marked "推荐". */
+export const DEFAULT_READING_CHOICE = 'quick';
+
 const READING: ReadonlyArray<readonly [string, string, string]> = [
   ['quick', '快速了解', '推荐'],
   ['deep', '深度通读', ''],

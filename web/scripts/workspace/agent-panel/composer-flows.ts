@@ -3,8 +3,10 @@
 import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
 import { isRecord } from '../../shared/utils.js';
 import { createWorkspacePlainTextPasteHelpers } from '../prompt/plain-text-paste.js';
+import { agentAttachmentType, hasPendingAgentDocuments } from '../agent/agent-files.js';
 import {
   checkStagedFile,
+  DEFAULT_READING_CHOICE,
   fromNodeBody,
   nextDragDepth,
   dragHasFiles,
@@ -235,9 +237,12 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
   const renderAttachments = () => {
     const strip = elements.agentPanelAttachments;
     const state = panel();
-    if (!state.pendingFiles.some((entry) => !/\.(png|jpe?g|webp|tiff?|bmp)$/i.test(text(entry.file?.name)))) {
+    if (!hasPendingAgentDocuments(state.pendingFiles)) {
       state.pendingFileReadingChoice = '';
       state.pendingFileReadingInstruction = '';
+    } else if (!state.pendingFileReadingChoice) {
+      // The recommended reading stands until the user picks another, so Enter sends at once.
+      state.pendingFileReadingChoice = DEFAULT_READING_CHOICE;
     }
     if (!strip) return;
     strip.innerHTML = renderAttachmentStrip(state, ctx.deps.editor.getNodes(), icon);
@@ -280,7 +285,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     }
     const id = pendingFileId(ctx.now(), state.pendingFiles);
     state.pendingFiles.push({ id, file });
-    if (/\.(png|jpe?g|webp|tiff?|bmp)$/i.test(file.name)) makeThumbnail(file, id);
+    if (agentAttachmentType(file.name) === 'image') makeThumbnail(file, id);
     renderAttachments();
   };
 
@@ -514,25 +519,6 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     input.dispatchEvent(new Event('input', { bubbles: true }));
   };
 
-  const selectReferenceMention = (id: string) => {
-    const item = referenceMentionItems(sources(), panel().mentionQuery).find((entry) => entry.id === id);
-    if (!item) return;
-    const mention = panel().composerMention;
-    closeMentionMenu();
-    panel().composerMention = mention;
-    if (item.kind === 'document') {
-      panel().pendingContextDocumentIds.add(item.sourceId);
-      renderAttachments();
-    }
-    replaceComposerMention({
-      type: 'reference',
-      display: `@${item.label}`,
-      token: `@${item.label}`,
-      previewSrc: item.previewSrc,
-    });
-    ctx.deps.editor.setStatus(`已引用「${item.label}」`);
-  };
-
   const attachExternal = async (item: MentionItem) => {
     const conversationId = ensureConversation();
     if (item.kind === 'node') {
@@ -551,25 +537,32 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     await ctx.op('persist')({ activeConversationId: conversationId });
   };
 
-  const selectExternalReferenceMention = async (id: string) => {
-    const item = externalReferenceMentionItems(sources(), panel().mentionQuery).find((entry) => entry.id === id);
-    if (!item) return;
+  // A pick puts its chip in place of the typed mention; an entry the turn does not carry yet is attached first.
+  const insertMention = async (item: MentionItem, type: 'reference' | 'external-reference') => {
     const mention = panel().composerMention;
     if (isMentionView(panel().view)) setView('');
-    try {
-      await attachExternal(item);
-    } catch (error) {
-      ctx.deps.editor.setStatus(errorText(error, EXTERNAL_FAILED));
-      return;
+    if (!item.selected) {
+      try {
+        await attachExternal(item);
+      } catch (error) {
+        ctx.deps.editor.setStatus(errorText(error, EXTERNAL_FAILED));
+        return;
+      }
     }
     panel().composerMention = mention;
-    replaceComposerMention({
-      type: 'external-reference',
-      display: `+${item.label}`,
-      token: `+${item.label}`,
-      previewSrc: item.previewSrc,
-    });
+    const display = `${type === 'reference' ? '@' : '+'}${item.label}`;
+    replaceComposerMention({ type, display, token: display, previewSrc: item.previewSrc });
     ctx.deps.editor.setStatus(`已引用「${item.label}」`);
+  };
+
+  const selectReferenceMention = async (id: string) => {
+    const item = referenceMentionItems(sources(), panel().mentionQuery).find((entry) => entry.id === id);
+    if (item) await insertMention(item, 'reference');
+  };
+
+  const selectExternalReferenceMention = async (id: string) => {
+    const item = externalReferenceMentionItems(sources(), panel().mentionQuery).find((entry) => entry.id === id);
+    if (item) await insertMention(item, 'external-reference');
   };
 
   const selectSkillMention = (id: string) => {
@@ -618,7 +611,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
 
   const pickMention = (button: HTMLElement) => {
     const reference = button.getAttribute('data-agent-reference-mention');
-    if (reference) return selectReferenceMention(reference);
+    if (reference) return void selectReferenceMention(reference);
     const external = button.getAttribute('data-agent-external-reference-mention');
     if (external) return void selectExternalReferenceMention(external);
     const skill = button.getAttribute('data-agent-skill-mention');

@@ -75,7 +75,7 @@ describe('mention entries', () => {
     { id: 'n4', type: 'video', name: '片段' },
   ];
 
-  it('lists attached documents then pending files, all selected, filtered by label and detail', () => {
+  it("lists what the turn carries, selected, then the conversation's other files and the canvas nodes", () => {
     const panel = panelWith({ currentConversationId: 'c1' });
     panel.workspace.documents = [
       { id: 'd1', conversationId: 'c1', fileName: '雨夜.md' },
@@ -89,11 +89,34 @@ describe('mention entries', () => {
       ['document:d1', '雨夜.md', '当前会话文件', 'document', true],
       ['document:d3', '雨夜街道参考图', 'image · 当前会话', 'image', true],
       ['pending:p1', 'cover.png', '待发送附件', 'image', true],
+      ['document:d2', '不在本轮.md', '当前会话文件 · 未添加', 'document', false],
+      ['node:n3', '未命名节点', '画布文件', 'text', false],
+      ['node:n4', '片段', '画布视频', 'video', false],
+    ]);
+    expect(renderMentionItems('reference', items, 0, icon).match(/agent-mention-badge">([^<]*)</g)).toEqual([
+      ...Array(3).fill('agent-mention-badge">已引用<'),
+      ...Array(3).fill('agent-mention-badge">+<'),
     ]);
     expect(referenceMentionItems({ panel, nodes, previewOf: () => '' }, '待发送').map((item) => item.id)).toEqual([
       'pending:p1',
     ]);
     expect(renderMentionItems('reference', [], 0, icon)).toContain('没有匹配的参考文件或画布素材');
+  });
+
+  it('offers the canvas nodes and the conversation files under "@" before anything is attached', () => {
+    const panel = panelWith({ currentConversationId: 'c1' });
+    panel.workspace.documents = [
+      { id: 'd1', conversationId: 'c1', fileName: '大纲.pdf' },
+      { id: 'd2', conversationId: 'c2', fileName: '别的会话.md' },
+      { id: 'd3', conversationId: 'c1', sourceNodeId: 'n1', sourceNodeType: 'image' },
+    ];
+    const items = referenceMentionItems({ panel, nodes, previewOf: () => '' });
+    // The node document of n1 stands behind the node itself, which is still on the canvas.
+    expect(items.map((item) => item.id)).toEqual(['document:d1', 'node:n1', 'node:n3', 'node:n4']);
+    expect(referenceMentionItems({ panel, nodes, previewOf: () => '' }, '画布图片').map((item) => item.id)).toEqual([
+      'node:n1',
+    ]);
+    expect(referenceMentionItems({ panel: panelWith(), nodes: [], previewOf: () => '' })).toEqual([]);
   });
 
   it('lists unattached canvas nodes, then documents of every conversation with their origin', () => {

@@ -105,31 +105,72 @@ function nodeOf(nodes: readonly PanelNode[], id: string): PanelNode | undefined 
   return id ? nodes.find((node) => node.id === id) : undefined;
 }
 
-/** The "@" entries: the documents attached to the coming turn, then the pending files; all already selected. */
-export function referenceMentionItems(sources: MentionSources, query = ''): MentionItem[] {
+const NODE_TYPES = new Set(['image', 'video', 'audio', 'text', 'document']);
+const NODE_DETAIL: Readonly<Record<string, string>> = { image: '画布图片', video: '画布视频', audio: '画布音频' };
+
+/** The canvas nodes a turn can take that no document of the coming turn already brings. */
+function unattachedNodeItems(sources: MentionSources): MentionItem[] {
   const { panel, nodes, previewOf } = sources;
-  const current = text(panel.currentConversationId);
+  const attachedNodeIds = new Set(
+    panel.workspace.documents
+      .filter((document) => panel.pendingContextDocumentIds.has(text(document.id)))
+      .map((document) => text(document.sourceNodeId))
+      .filter(Boolean),
+  );
   const items: MentionItem[] = [];
-  for (const document of panel.workspace.documents) {
-    const id = text(document.id);
-    if (!id || !panel.pendingContextDocumentIds.has(id) || text(document.conversationId) !== current) continue;
-    const node = nodeOf(nodes, text(document.sourceNodeId));
-    const nodeType = text(document.sourceNodeType) || text(node?.type);
-    const fromNode = Boolean(text(document.sourceNodeId));
-    const mediaType = fromNode ? nodeType || 'document' : agentAttachmentType(document.fileName);
+  for (const node of nodes) {
+    const type = text(node.type) || 'text';
+    if (!NODE_TYPES.has(type) || attachedNodeIds.has(node.id)) continue;
     items.push({
-      id: `document:${id}`,
-      sourceId: id,
-      kind: 'document',
-      label: text(node?.title) || text(document.sourceNodeTitle) || text(document.fileName) || '未命名文件',
-      detail: fromNode ? `${nodeType || '画布素材'} · 当前会话` : '当前会话文件',
-      icon: iconFor(mediaType),
-      mediaType,
-      previewSrc: previewOf(node ?? document),
-      selected: true,
-      currentConversation: true,
+      id: `node:${node.id}`,
+      sourceId: node.id,
+      kind: 'node',
+      label: text(node.title) || text(node.name) || text(node.text) || text(node.prompt) || '未命名节点',
+      detail: NODE_DETAIL[type] ?? '画布文件',
+      icon: iconFor(type),
+      mediaType: type,
+      previewSrc: previewOf(node),
+      selected: false,
+      currentConversation: false,
     });
   }
+  return items;
+}
+
+/** A document of the conversation on screen as an entry; `attached` when the coming turn carries it. */
+function conversationDocumentItem(sources: MentionSources, document: AnyRecord, attached: boolean): MentionItem {
+  const id = text(document.id);
+  const node = nodeOf(sources.nodes, text(document.sourceNodeId));
+  const nodeType = text(document.sourceNodeType) || text(node?.type);
+  const fromNode = Boolean(text(document.sourceNodeId));
+  const mediaType = fromNode ? nodeType || 'document' : agentAttachmentType(document.fileName);
+  const where = fromNode ? `${nodeType || '画布素材'} · 当前会话` : '当前会话文件';
+  return {
+    id: `document:${id}`,
+    sourceId: id,
+    kind: 'document',
+    label: text(node?.title) || text(document.sourceNodeTitle) || text(document.fileName) || '未命名文件',
+    detail: attached ? where : `${where} · 未添加`,
+    icon: iconFor(mediaType),
+    mediaType,
+    previewSrc: sources.previewOf(node ?? document),
+    selected: attached,
+    currentConversation: true,
+  };
+}
+
+/**
+ * The "@" entries: what the coming turn already carries (its documents, then the pending files, all selected),
+ * then what it can take at once: the conversation's other files and the canvas nodes.
+ */
+export function referenceMentionItems(sources: MentionSources, query = ''): MentionItem[] {
+  const { panel } = sources;
+  const current = text(panel.currentConversationId);
+  const own = current
+    ? panel.workspace.documents.filter((document) => text(document.id) && text(document.conversationId) === current)
+    : [];
+  const attached = (document: AnyRecord) => panel.pendingContextDocumentIds.has(text(document.id));
+  const items: MentionItem[] = own.filter(attached).map((document) => conversationDocumentItem(sources, document, true));
   for (const pending of panel.pendingFiles) {
     const name = text(pending.file?.name);
     const mediaType = agentAttachmentType(name);
@@ -146,39 +187,23 @@ export function referenceMentionItems(sources: MentionSources, query = ''): Ment
       currentConversation: true,
     });
   }
+  const nodeItems = unattachedNodeItems(sources);
+  const listedNodeIds = new Set(nodeItems.map((item) => item.sourceId));
+  for (const document of own) {
+    // A node still on the canvas is offered as the node, which imports its current state.
+    if (attached(document) || listedNodeIds.has(text(document.sourceNodeId))) continue;
+    items.push(conversationDocumentItem(sources, document, false));
+  }
+  items.push(...nodeItems);
   return items.filter((item) => passes(item, query)).slice(0, MENTION_LIMIT);
 }
-
-const NODE_TYPES = new Set(['image', 'video', 'audio', 'text', 'document']);
-const NODE_DETAIL: Readonly<Record<string, string>> = { image: '画布图片', video: '画布视频', audio: '画布音频' };
 
 /** The "+" entries: canvas nodes not yet attached, then the documents of every conversation not yet attached. */
 export function externalReferenceMentionItems(sources: MentionSources, query = ''): MentionItem[] {
   const { panel, nodes, previewOf } = sources;
   const current = text(panel.currentConversationId);
-  const attached = panel.workspace.documents.filter((document) =>
-    panel.pendingContextDocumentIds.has(text(document.id)),
-  );
-  const attachedNodeIds = new Set(attached.map((document) => text(document.sourceNodeId)).filter(Boolean));
-  const items: MentionItem[] = [];
-  const listedNodeIds = new Set<string>();
-  for (const node of nodes) {
-    const type = text(node.type) || 'text';
-    if (!NODE_TYPES.has(type) || attachedNodeIds.has(node.id)) continue;
-    listedNodeIds.add(node.id);
-    items.push({
-      id: `node:${node.id}`,
-      sourceId: node.id,
-      kind: 'node',
-      label: text(node.title) || text(node.name) || text(node.text) || text(node.prompt) || '未命名节点',
-      detail: NODE_DETAIL[type] ?? '画布文件',
-      icon: iconFor(type),
-      mediaType: type,
-      previewSrc: previewOf(node),
-      selected: false,
-      currentConversation: false,
-    });
-  }
+  const items = unattachedNodeItems(sources);
+  const listedNodeIds = new Set(items.map((item) => item.sourceId));
   const titles = new Map(panel.workspace.conversations.map((entry) => [entry.id, entry.title]));
   for (const document of panel.workspace.documents) {
     const id = text(document.id);
