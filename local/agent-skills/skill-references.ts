@@ -527,3 +527,16 @@ export async function collectSkillResources(
     });
   return resources;
 }
+
+/** The heading each Markdown resource of a package opens with, by its path in the package. */
+export async function skillResourceTitles(
+  skill: Pick<AgentSkill, 'directory'>,
+  projectBriefContractPath: string | null,
+): Promise<Record<string, string>> {
+  const titles: Record<string, string> = {};
+  for (const resource of await collectSkillResources(skill, projectBriefContractPath)) {
+    const heading = /^#\s+(.+?)\s*$/m.exec(resource.content)?.[1];
+    if (heading) titles[resource.path] = heading;
+  }
+  return titles;
+}

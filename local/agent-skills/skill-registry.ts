@@ -6,7 +6,8 @@ import path from 'node:path';
 import { createLocalError } from '../../backend/errors.js';
 import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
 import { builtInRuntimeRoot } from '../launcher/update-manager.js';
-import { prepareSkillRouting, resolveSkills, type SkillTurnRequest } from './skill-routing.js';
+import { skillResourceTitles } from './skill-references.js';
+import { FILM_SKILL_ID, prepareSkillRouting, resolveSkills, type SkillTurnRequest } from './skill-routing.js';
 import {
   buildTurnMessages,
   buildTurnPrompt,
@@ -258,6 +259,13 @@ export function createAgentSkillRegistry(storage: SkillRegistryStorage, options:
     },
 
     loadSkill,
+
+    /** A skill with its text and the titles of the resources its text names, for reading it on a page. */
+    async readableSkill(skillId: unknown): Promise<SkillWithContent & { resourceTitles: Record<string, string> }> {
+      const skill = await loadSkill(skillId);
+      const brief = skill.id === FILM_SKILL_ID ? promptFiles.projectBriefContractPath : null;
+      return { ...withoutDirectory(skill), resourceTitles: await skillResourceTitles(skill, brief) };
+    },
 
     setSkillEnabled(skillId: unknown, enabled: unknown): Promise<ListedSkill> {
       return serial(async () => {

@@ -236,6 +236,14 @@ describe('hand-copied packages', () => {
     ]);
     const loaded = await send('GET', skills('/build-scene-nine-grid'));
     expect(loaded.body.skill).toMatchObject({ name: '场景九宫格', trust: 'official' });
+    // The page names a package's references by their headings, not their file paths.
+    expect((loaded.body.skill as Skill & { resourceTitles: unknown }).resourceTitles).toMatchObject({
+      'references/image-reading.md': expect.stringMatching(/\S/),
+      'references/prompt-template.md': expect.stringMatching(/\S/),
+    });
+    const film = await send('GET', skills('/seedance-film-production'));
+    const titles = (film.body.skill as Skill & { resourceTitles: Record<string, string> }).resourceTitles;
+    expect(titles['references/project-brief-contract.md']).toMatch(/\S/);
     await send('PUT', skills('/build-scene-nine-grid'), { enabled: true });
     fs.rmSync(path.join(personalRoot(), 'zz-copy'), { recursive: true });
   });

@@ -11,7 +11,7 @@ export interface AgentSkillRoutesDeps {
   agentSkillRegistry: Pick<
     AgentSkillRegistry,
     | 'listSkills'
-    | 'loadSkill'
+    | 'readableSkill'
     | 'setSkillEnabled'
     | 'importPersonalSkill'
     | 'savePersonalSkill'
@@ -90,8 +90,7 @@ export function createLocalAgentSkillRoutes({ agentSkillRegistry: registry }: Ag
   router.get(
     '/:skillId',
     asyncRoute(async (req, res) => {
-      const { directory: _directory, ...skill } = await registry.loadSkill(skillIdOf(req));
-      res.json({ skill });
+      res.json({ skill: await registry.readableSkill(skillIdOf(req)) });
     }),
   );
 

@@ -11,6 +11,7 @@ import {
   type SkillsSettingsState,
 } from './skills-settings.js';
 import { settingsIcon } from './settings-icons.js';
+import { presentSkillBody } from './skill-body-words.js';
 import { escapeHtml } from '../shared/formatting.js';
 
 const skill = (id: string, extra: Partial<AgentSkill> = {}): AgentSkill => ({
@@ -185,5 +186,50 @@ describe('skills flows', () => {
     const { flows } = flowsOver(state, async () => ({ skills: [skill('a', { enabled: false, name: '新名' })] }));
     await flows.refresh();
     expect(state.settingsSkillDetail).toMatchObject({ id: 'a', name: '新名', enabled: false, content: '正文' });
+  });
+});
+
+describe('what the page says of a skill', () => {
+  it('names a built-in body’s files by their titles and its tools in words, and leaves a personal body as written', () => {
+    const content =
+      '---\nname: a\n---\n按 references/image-reading.md 读图，需要时用 `load_skill` 读取 references/prompt-compiler.md；' +
+      '交付物通过 create_artifact 提交，类型为 shot_plan，再用 check_seedance_prompt 检查；另见 examples/sample.md 与 SKILL.md。';
+    const detail = {
+      ...skill('a'),
+      content,
+      resourceTitles: { 'references/image-reading.md': '参考图读图与反推' },
+    };
+    const body = () => pageOf({ accountOverlay: { section: 'skills' }, settingsSkillDetail: detail }).querySelector(
+      '[data-skill-body]',
+    )?.textContent;
+    expect(body()).toBe(
+      '按《参考图读图与反推》读图，需要时用读取技能资料读取技能参考资料；交付物通过提交成果提交，类型为镜头方案，再用视频提示词检查检查；另见技能示例与 SKILL.md。',
+    );
+    expect(presentSkillBody('- style_mount：按 references/style-library.md 挂载 A 风格', {})).toBe(
+      '- 风格挂载：按技能参考资料挂载 A 风格',
+    );
+    detail.trust = 'personal';
+    expect(body()).toContain('`load_skill`');
+  });
+
+  it.each([
+    ['a document with its name and description', '---\nname: 台词\ndescription: 润色\n---\n正文', '润色', '。'],
+    [
+      'a plain text',
+      '让台词更口语。',
+      '让台词更口语。',
+      '：文档开头没有名称和描述，名称取自文件名，描述取自正文第一行，可在“编辑技能”中修改。',
+    ],
+    ['a name only', '---\nname: 台词\n---\n# 标题', '个人 Skill', '：文档开头没有描述，描述暂为“个人 Skill”，可在“编辑技能”中修改。'],
+  ])('says what an import of %s added', async (_case, text, description, tail) => {
+    const state: SkillsSettingsState = { accountOverlay: { section: 'skills' } };
+    const added = { ...skill('personal-bad-skill'), name: 'bad-skill', description, trust: 'personal' };
+    const api = vi.fn(async (path: string) =>
+      path.endsWith('/import') ? { skill: added } : path.endsWith('bad-skill') ? { skill: added } : { skills: [added] },
+    );
+    const { flows } = flowsOver(state, api);
+    await flows.handleFile(new File([text], 'bad-skill.md'));
+    expect(state.settingsSkillsError).toBe(`已导入并启用技能「bad-skill」${tail}`);
+    expect(state.settingsSkillDetail).toMatchObject({ id: 'personal-bad-skill' });
   });
 });

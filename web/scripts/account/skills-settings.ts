@@ -3,6 +3,7 @@
 // project picker dialogs, import, export, uninstall and the trial hand-off.
 import { errorMessage } from '../../../backend/errors.js';
 import { isRecord } from '../shared/utils.js';
+import { presentSkillBody, resourceTitlesOf } from './skill-body-words.js';
 
 export const SKILLS_BASE = '/api/local/agent-skills';
 export const MAX_SKILL_FILE_BYTES = 512 * 1024;
@@ -102,6 +103,24 @@ export function stripFrontMatter(content: string): string {
   if (empty) return text.slice(empty[0].length);
   const match = FRONT_MATTER.exec(text);
   return match ? text.slice(match[0].length) : text;
+}
+
+/**
+ * What an import added: the skill by its name, and, for a document that did not name or describe itself, where
+ * the registry took the name (the file name) and the description (the body's first line, else "个人 Skill").
+ */
+export function importNotice(document: string, skill: AgentSkill): string {
+  const block = FRONT_MATTER.exec(String(document ?? '').trim())?.[0] ?? '';
+  const named = /^name[ \t]*:[ \t]*\S/m.test(block);
+  const described = /^description[ \t]*:[ \t]*\S/m.test(block);
+  const head = `已导入并启用技能「${skill.name || skill.id}」`;
+  if (named && described) return `${head}。`;
+  const missing = [named ? '' : '名称', described ? '' : '描述'].filter(Boolean).join('和');
+  const taken = [
+    named ? '' : '名称取自文件名',
+    described ? '' : skill.description === '个人 Skill' ? '描述暂为“个人 Skill”' : '描述取自正文第一行',
+  ].filter(Boolean);
+  return `${head}：文档开头没有${missing}，${taken.join('，')}，可在“编辑技能”中修改。`;
 }
 
 const isPersonal = (skill: AgentSkill) => skill.trust === 'personal';
@@ -226,7 +245,9 @@ function detailDialog(detail: AgentSkill, input: SkillsMarkupInput, locked: bool
   const { state, escapeHtml, icon } = input;
   const personal = isPersonal(detail);
   const enabled = !isDisabled(detail);
-  const body = stripFrontMatter(detail.content ?? '');
+  const document = stripFrontMatter(detail.content ?? '');
+  // A built-in body is written for the agent; the user's own skill reads as the user wrote it.
+  const body = personal ? document : presentSkillBody(document, resourceTitlesOf(detail.resourceTitles));
   const rendered = input.markdownToHtml ? input.markdownToHtml(body) : plainSkillBody(body, escapeHtml);
   const menu = [
     personal ? '<button type="button" data-skill-action="edit">编辑技能</button>' : '',
@@ -751,14 +772,16 @@ export function createSkillsSettingsFlows(options: SkillsSettingsFlowsOptions) {
     }
   };
 
-  const mutate = async (operation: () => Promise<void>): Promise<void> => {
+  // An operation may answer a notice, shown once the list is read again.
+  const mutate = async (operation: () => Promise<string | void>): Promise<void> => {
     if (state.settingsSkillsBusy || state.settingsSkillsLoading) return;
     state.settingsSkillsBusy = true;
     state.settingsSkillsError = '';
     render();
     try {
-      await operation();
+      const notice = await operation();
       await refresh();
+      if (notice && !state.settingsSkillsError) state.settingsSkillsError = notice;
       announce();
     } catch (error) {
       state.settingsSkillsError = messageOr(error, '技能操作失败');
@@ -947,7 +970,9 @@ export function createSkillsSettingsFlows(options: SkillsSettingsFlowsOptions) {
         }),
       );
       if (!imported) return;
-      state.settingsSkillDetail = answerSkill(await api(skillPath(imported.id))) ?? imported;
+      const shown = answerSkill(await api(skillPath(imported.id))) ?? imported;
+      state.settingsSkillDetail = shown;
+      return importNotice(instructions, shown);
     });
   };
 

@@ -700,6 +700,24 @@ describe('the panel factory', () => {
     expect(calls.filter((call) => call.path === '/api/local/script-agent/p2')).toHaveLength(1);
   });
 
+  it('trySkill starts a new conversation over one on screen and says which skill it took', async () => {
+    const { api } = recordingApi({
+      'GET /api/local/script-agent/p1': () => ({
+        workspace: { activeConversationId: 'c1', messages: [{ id: 'm', role: 'user', text: '甲' }] },
+      }),
+      'GET /api/local/script-agent/p1/skills': () => ({ skills: [{ id: 's', label: '场景九宫格' }] }),
+      'GET /api/local/script-agent/p1/turn-capabilities': () => ({ asynchronousTurns: true }),
+    });
+    const statuses: string[] = [];
+    const state: { agentPanel?: AgentPanelState } = {};
+    const editor = capturingStatus(panelCanvas({ project: { id: 'p1' } }).editor, (value) => statuses.push(value));
+    const flows = createWorkspaceAgentPanelFlows(panelDeps({ api, state, editor }));
+    await flows.trySkill('s');
+    expect(state.agentPanel).toMatchObject({ currentConversationId: '', selectedSkillIds: ['s'] });
+    expect(state.agentPanel?.workspace.messages).toEqual([]);
+    expect(statuses.at(-1)).toBe('本轮已选择 Skill：场景九宫格，输入需求即可试用');
+  });
+
   it('trySkill opens the panel with the one skill and sends only the load', async () => {
     const { calls, flows, state } = factory([{ id: 's', label: 'S' }]);
     await flows.trySkill('s');

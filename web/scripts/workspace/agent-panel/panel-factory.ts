@@ -520,10 +520,13 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     await setAgentPanelOpen(true);
     const found = (panel.skillCatalog ?? []).find((skill) => skill.id === skillId && skill.enabled !== false);
     if (!found) throw new Error('此技能已停用或不可用，请先启用');
+    // A trial starts clean: the conversation on screen is kept in the history, not continued.
+    if (panel.workspace.messages.length) await ctx.op('newChat')();
     panel.selectedSkillIds = [found.id];
     panel.view = '';
     chrome.syncControlLabels();
     chrome.focusComposer();
+    deps.editor.setStatus(`本轮已选择 Skill：${found.label}，输入需求即可试用`);
   };
 
   const recordGenerationSubmissionFailure = async ({ nodeId, error }: { nodeId: string; error: unknown }) => {
