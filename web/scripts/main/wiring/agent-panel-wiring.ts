@@ -5,6 +5,7 @@ import { api } from '../../shared/api-client.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { createWorkspaceAgentPanelFlows } from '../../workspace/agent-panel/panel-factory.js';
+import { createComponentInstaller } from '../../workspace/background-removal/component-install-flow.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import { filledSlot, fillSlot } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
@@ -18,6 +19,22 @@ export function wireAgentPanel(context: WiringContext, models: RootModelCatalog)
   const focus = filledSlot(slots, 'canvasNodeFocus').focusCanvasNode;
   const notifyBillingChanged = filledSlot(slots, 'accountShell').notifyBillingChanged;
   const project = filledSlot(slots, 'projectState');
+  // The text recognition a scanned attachment needs, installed from the failed turn that asked for it.
+  const installTextRecognition = createComponentInstaller({
+    documentRef,
+    api: (path, init) => api(path, init ?? {}),
+    base: '/api/local/document-extensions/ocr',
+    texts: {
+      label: '安装文字识别',
+      heading: '文字识别',
+      intro: '扫描页和图片里的文字需要在本机识别。首次使用需下载约 4.5 MiB 中英文语言包。',
+      note: '关闭后下载继续，可在设置中心的扩展页查看进度。',
+    },
+    words: { failed: '文字识别安装失败', cannotStart: '无法开始下载文字识别', cannotCheck: '无法检查文字识别' },
+    failureMessage: (error, fallback) => (error instanceof Error && error.message.trim()) || fallback,
+    pollMs: 1500,
+    wait: (ms) => new Promise<void>((resolve) => windowRef.setTimeout(resolve, ms)),
+  });
   const flows = createWorkspaceAgentPanelFlows({
     state,
     elements,
@@ -56,6 +73,7 @@ export function wireAgentPanel(context: WiringContext, models: RootModelCatalog)
     cancelAnimationFrame: (handle) => windowRef.cancelAnimationFrame(Number(handle)),
     flushProjectSave: () => project.flushAutosaveSnapshotInBackground({ rethrow: true }),
     restoreProjectSnapshot: (snapshot) => project.restoreProjectSnapshot(snapshot),
+    installLocalComponent: () => installTextRecognition(),
   });
   fillSlot(slots, 'agentPanel', flows);
 

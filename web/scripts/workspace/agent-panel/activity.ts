@@ -4,6 +4,7 @@ import { escapeHtml } from '../../shared/formatting.js';
 import { isRecord } from '../../shared/utils.js';
 import { cleanActivityText } from '../agent/agent-presentation.js';
 import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
+import type { LocalComponent } from './panel-context.js';
 import type { AgentActivityStep, AgentMessage } from './panel-state.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -36,6 +37,11 @@ const TOOL_ACTIVITY_LABELS: Readonly<Record<string, readonly [string, string, st
   review_reference_images: ['整理', '候选参考图', '整理'],
 });
 const DEFAULT_LABEL: readonly [string, string, string] = ['处理', '当前操作', '完成'];
+
+// Failures a local component mends, with the button that installs it in place.
+const COMPONENT_OFFERS: Readonly<Record<string, { component: LocalComponent; label: string }>> = Object.freeze({
+  document_ocr_not_installed: { component: 'ocr', label: '安装文字识别' },
+});
 
 const QUESTION_PURPOSES: Readonly<Record<string, readonly [string, string, string]>> = Object.freeze({
   clarification: ['整理', '需要确认的问题', '等待你补充信息'],
@@ -142,7 +148,7 @@ export function activityStepsOf(message: AgentMessage | null | undefined): Agent
 /** Every still-active step takes the given end; the count settled comes back. */
 export function settleActiveAgentActivitySteps(
   message: AgentMessage,
-  options: { status?: string; detail?: string } = {},
+  options: { status?: string; detail?: string; errorCode?: string } = {},
 ): number {
   let settled = 0;
   for (const step of activityStepsOf(message)) {
@@ -150,6 +156,7 @@ export function settleActiveAgentActivitySteps(
     step.status = options.status ?? 'error';
     step.detail = options.detail ?? '本步骤未完成';
     step.recoverable = false;
+    if (options.errorCode) step.errorCode = options.errorCode;
     settled += 1;
   }
   return settled;
@@ -250,11 +257,19 @@ export function renderActivityBlock(message: AgentMessage, context: ActivityRend
   }
   if (context.pairedAnswer) return '';
   if (!failures.length && !process) return '';
+  // Steps that ended on one failure share its sentence: it is said once, with what can mend it.
+  const seen = new Set<string>();
   const lines = failures
-    .map(
-      (step) =>
-        `<p class="agent-panel-message-text">${escapeHtml(step.detail ? normalizeAgentErrorMessage(step.detail) || step.detail : step.label)}</p>`,
-    )
+    .map((step) => {
+      const line = step.detail ? normalizeAgentErrorMessage(step.detail) || step.detail : step.label;
+      if (seen.has(line)) return '';
+      seen.add(line);
+      const offer = COMPONENT_OFFERS[step.errorCode ?? ''];
+      const button = offer
+        ? `<button type="button" class="agent-inline-install" data-agent-install-component="${offer.component}">${escapeHtml(offer.label)}</button>`
+        : '';
+      return `<p class="agent-panel-message-text">${escapeHtml(line)}</p>${button}`;
+    })
     .join('');
   return `<section class="agent-work-process" data-activity-id="${escapeHtml(message.id)}"><div class="agent-work-elapsed">${escapeHtml(label || '制作过程')}</div>${lines}${process}</section>`;
 }

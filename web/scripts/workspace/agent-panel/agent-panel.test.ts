@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { agentActivityElapsedLabel, agentToolActivityStep, renderActivityBlock } from './activity.js';
+import {
+  agentActivityElapsedLabel,
+  agentToolActivityStep,
+  renderActivityBlock,
+  settleActiveAgentActivitySteps,
+} from './activity.js';
 import { buildConversations, conversationTitle, normalizeLegacyOptionMessages } from './conversations.js';
 import {
   agentRouteStatusText,
@@ -147,6 +152,45 @@ describe('activity steps', () => {
     expect(html).toContain('&lt;b&gt;读&lt;/b&gt;');
     expect(html).not.toContain('<img');
     expect(html).toContain('AI 过程');
+  });
+});
+
+describe('a failed activity', () => {
+  it('says a shared failure once and offers the text recognition where it is missing', () => {
+    const ocr = 'OCR 语言包未安装或校验失败，请在扩展中安装「文字识别」后重试。';
+    const activity = message({
+      id: 'a',
+      role: 'activity',
+      pending: true,
+      createdAt: 'x',
+      steps: [
+        { label: '读取附件', detail: '', status: 'active' },
+        { label: '整理回答', detail: '', status: 'active' },
+      ],
+    });
+    settleActiveAgentActivitySteps(activity, { status: 'error', detail: ocr, errorCode: 'document_ocr_not_installed' });
+    activity.pending = false;
+    const html = renderActivityBlock(activity, {
+      pairedAnswer: null,
+      liveWithTimeline: false,
+      processTexts: [],
+      renderText,
+      now: 0,
+    });
+    expect(html.split(ocr)).toHaveLength(2);
+    expect(html).toContain(
+      '<button type="button" class="agent-inline-install" data-agent-install-component="ocr">安装文字识别</button>',
+    );
+    const plain = message({
+      id: 'b',
+      role: 'activity',
+      pending: false,
+      createdAt: 'x',
+      steps: [{ label: '读取附件', detail: '网络中断', status: 'error' }],
+    });
+    expect(
+      renderActivityBlock(plain, { pairedAnswer: null, liveWithTimeline: false, processTexts: [], renderText, now: 0 }),
+    ).not.toContain('data-agent-install-component');
   });
 });
 

@@ -228,6 +228,26 @@ describe('other list listeners', () => {
     expect(send).toHaveBeenCalledTimes(1);
   });
 
+  it('an install button of a failure hands its component to the installer and nothing further', () => {
+    const installComponent = vi.fn(async () => undefined);
+    const send = vi.fn(async () => undefined);
+    const turnClicks = createTurnClicks({
+      cancel: async () => undefined,
+      busy: () => false,
+      continuingMessageId: () => '',
+      setContinuingMessageId: () => undefined,
+      findMessage: () => null,
+      renderMessages: () => undefined,
+      send,
+      installComponent,
+    });
+    const { list } = setup([], { turnClicks });
+    list.innerHTML = '<button data-agent-install-component="ocr">安装文字识别</button>';
+    click(list.querySelector('button'));
+    expect(installComponent.mock.calls).toEqual([['ocr']]);
+    expect(send).not.toHaveBeenCalled();
+  });
+
   it('a broken thumbnail shows 预览加载失败 once', () => {
     const { list } = setup([
       {

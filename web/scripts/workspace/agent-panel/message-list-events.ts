@@ -76,6 +76,8 @@ export interface TurnClickOptions {
     displayText: string,
     options: { resumeFrom: AnyRecord; editable: false; generationAuthorized: false },
   ) => Promise<void>;
+  /** The install button of a failure a local component mends. */
+  installComponent?: (component: string) => Promise<void>;
 }
 
 /**
@@ -93,6 +95,11 @@ export function createTurnClicks(options: TurnClickOptions): (event: Event) => b
     }
     if (action === 'refresh' && options.refresh) {
       void options.refresh();
+      return true;
+    }
+    const install = target?.closest('[data-agent-install-component]');
+    if (install) {
+      void options.installComponent?.(install.getAttribute('data-agent-install-component') ?? '');
       return true;
     }
     const resume = target?.closest('[data-continue-agent-execution]');

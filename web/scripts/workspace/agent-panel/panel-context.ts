@@ -79,6 +79,9 @@ export interface PanelElements {
   canvasViewport: HTMLElement | null;
 }
 
+/** The optional local components a failed turn can offer to install. */
+export type LocalComponent = 'ocr';
+
 /** The record the composition root fills once. */
 export interface AgentPanelDeps {
   state: { agentPanel?: unknown; view?: unknown };
@@ -108,6 +111,8 @@ export interface AgentPanelDeps {
   requestAnimationFrame?: ((callback: (time: number) => void) => unknown) | null;
   cancelAnimationFrame?: (handle: unknown) => void;
   createSubmissionId?: () => string;
+  /** Installs an optional local component through its dialog; true when it is ready at the end. */
+  installLocalComponent?: (component: LocalComponent) => Promise<boolean>;
   /** The project's own saving and restoring, for the work card's undo. */
   flushProjectSave?: () => Promise<void>;
   restoreProjectSnapshot?: (snapshot: string) => void;

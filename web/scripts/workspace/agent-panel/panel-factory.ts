@@ -511,6 +511,10 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     findMessage: (id) => panel.workspace.messages.find((message) => message.id === id) ?? null,
     renderMessages,
     send: (displayText, options) => ctx.op('send')(displayText, { ...options }),
+    installComponent: async (component) => {
+      if (component !== 'ocr' || !deps.installLocalComponent) return;
+      if (await deps.installLocalComponent(component)) deps.editor.setStatus('文字识别已安装，重新发送即可读取附件');
+    },
   });
 
   const setAgentPanelOpen = (open: boolean) => ctx.op('setOpen')(open);

@@ -17,6 +17,8 @@ export interface AgentActivityStep {
   detail: string;
   status: string;
   recoverable?: boolean;
+  /** The code of the failure a step ended with, when it had one. */
+  errorCode?: string;
   receiptStatus?: string;
   stageId?: string;
   entering?: boolean;

@@ -759,10 +759,16 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
       } else {
         const message =
           normalizeAgentErrorMessage(isRecord(error) ? error.message : error) || normalizeAgentErrorMessage('处理失败');
-        const settled = settleActiveAgentActivitySteps(activity, { status: 'error', detail: message });
+        const errorCode = isRecord(error) ? text(error.code) : '';
+        const settled = settleActiveAgentActivitySteps(activity, { status: 'error', detail: message, errorCode });
         if (!settled) {
           if (!steps.includes(resultStep)) steps.push(resultStep);
-          Object.assign(resultStep, { status: 'error', detail: message, recoverable: false });
+          Object.assign(resultStep, {
+            status: 'error',
+            detail: message,
+            recoverable: false,
+            ...(errorCode ? { errorCode } : {}),
+          });
         }
         if (visible(run)) deps.editor.setStatus(message);
       }

@@ -4,7 +4,7 @@ import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasEdge, CanvasNode, TaskInfo } from '../core/canvas-records.js';
-import { openComponentInstallDialog, type ComponentInstallDialog } from './component-install-dialog.js';
+import { createComponentInstaller, readInstallStatus } from './component-install-flow.js';
 
 const BASE = '/api/local/background-removal';
 const NO_LOCAL_RESOURCE = '当前图片没有可用的本地资源';
@@ -63,13 +63,6 @@ export type RemovalCanvasEditor<P extends RemovalProject> = Pick<
   | 'refreshSelection'
   | 'setStatus'
 >;
-
-export interface InstallJob {
-  id: string;
-  status: 'running' | 'completed' | 'failed' | 'cancelled';
-  progress: number | null;
-  message: string;
-}
 
 export interface BackgroundRemovalDeps<P extends RemovalProject> {
   documentRef: Document;
@@ -131,22 +124,6 @@ export function backgroundRemovalFailureMessage(error: unknown, fallback: string
   return errorText(error) || fallback;
 }
 
-function readStatus(answer: unknown): { installed: boolean; job: InstallJob | null } {
-  const record = isRecord(answer) ? answer : {};
-  return { installed: record.installed === true, job: record.job == null ? null : readJob(record.job) };
-}
-
-function readJob(answer: unknown): InstallJob {
-  const record = isRecord(answer) ? answer : {};
-  const status = trimmedText(record.status);
-  return {
-    id: trimmedText(record.id),
-    status: status === 'completed' || status === 'failed' || status === 'cancelled' ? status : 'running',
-    progress: typeof record.progress === 'number' && Number.isFinite(record.progress) ? record.progress : null,
-    message: trimmedText(record.message),
-  };
-}
-
 function readCutout(answer: unknown): { id: string; title: string; url: string } {
   const record = isRecord(answer) ? answer : {};
   const resource = isRecord(record.resource) ? record.resource : {};
@@ -156,13 +133,20 @@ function readCutout(answer: unknown): { id: string; title: string; url: string }
   return { id, title: trimmedText(resource.title), url };
 }
 
-const ended = (job: InstallJob) => job.status !== 'running';
-
 export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(deps: BackgroundRemovalDeps<P>) {
   const now = deps.now ?? (() => new Date().toISOString());
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const installComponent = createComponentInstaller({
+    documentRef: deps.documentRef,
+    api: deps.api,
+    base: BASE,
+    texts: DIALOG_TEXTS,
+    words: { failed: '抠图组件安装失败', cannotStart: '无法开始下载抠图组件', cannotCheck: '无法检查本地抠图组件' },
+    failureMessage: backgroundRemovalFailureMessage,
+    pollMs: POLL_MS,
+    wait,
+  });
   const starting = new Map<string, Promise<RemovalNode | null>>();
-  let openDialog: ComponentInstallDialog | null = null;
 
   /** The open project, the image node and its resource id, or null when any is missing. */
   const sourceOf = (nodeId: string) => {
@@ -171,111 +155,6 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
     if (!project?.canvas || !node || node.type !== 'image') return null;
     const resourceId = localResourceIdFromNode(node);
     return resourceId ? { project, canvas: project.canvas, node, resourceId } : null;
-  };
-
-  /** Resolves whether the component is ready when the dialog closes. */
-  const installComponent = (): Promise<boolean> => {
-    if (openDialog) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
-      let ready = false;
-      let busy = false;
-      let jobId = '';
-      let cancelling = false;
-      const dialog = openComponentInstallDialog(deps.documentRef, DIALOG_TEXTS, {
-        onStart: () => void start(),
-        onCancel: () => void cancel(),
-        onClosed: () => {
-          openDialog = null;
-          resolve(ready);
-        },
-      });
-      openDialog = dialog;
-      dialog.setStart({ enabled: false });
-
-      // A failure is shown alone: no promise that a download goes on beside it.
-      const fail = (message: string) => {
-        dialog.setStatus(message);
-        dialog.setNoteVisible(false);
-      };
-
-      const follow = async (first: InstallJob) => {
-        busy = true;
-        dialog.setNoteVisible(true);
-        dialog.setStart({ enabled: false });
-        dialog.setCancel({ visible: true });
-        dialog.setProgressVisible(true);
-        try {
-          let job = first;
-          for (;;) {
-            if (dialog.closed) return;
-            jobId = job.id;
-            dialog.setStatus(job.message);
-            dialog.setProgress(job.progress);
-            if (ended(job)) break;
-            await wait(POLL_MS);
-            if (dialog.closed) return;
-            job = readJob(await deps.api(`${BASE}/install/${encodeURIComponent(job.id)}`));
-          }
-          if (job.status !== 'completed') throw new Error(job.message || '抠图组件安装失败');
-          if (!readStatus(await deps.api(BASE)).installed) throw new Error('安装后组件检查未通过，请重试');
-          ready = true;
-          dialog.close();
-        } catch (error) {
-          if (!dialog.closed) fail(backgroundRemovalFailureMessage(error, '抠图组件安装失败'));
-        } finally {
-          busy = false;
-          dialog.setStart({ enabled: true, label: '重试' });
-          dialog.setCancel({ visible: false });
-          dialog.setProgressVisible(false);
-        }
-      };
-
-      const start = async () => {
-        if (busy || dialog.closed) return;
-        dialog.setStart({ enabled: false });
-        let job: InstallJob;
-        try {
-          job = readJob(await deps.api(`${BASE}/install`, { method: 'POST', body: '{}' }));
-        } catch (error) {
-          fail(backgroundRemovalFailureMessage(error, '无法开始下载抠图组件'));
-          dialog.setStart({ enabled: true });
-          return;
-        }
-        await follow(job);
-      };
-
-      const cancel = async () => {
-        if (!jobId || cancelling) return;
-        cancelling = true;
-        dialog.setCancel({ visible: true, enabled: false });
-        try {
-          await deps.api(`${BASE}/install/${encodeURIComponent(jobId)}/cancel`, { method: 'POST', body: '{}' });
-        } catch (error) {
-          dialog.setStatus(backgroundRemovalFailureMessage(error, '取消下载失败'));
-        } finally {
-          cancelling = false;
-          if (busy) dialog.setCancel({ visible: true, enabled: true });
-        }
-      };
-
-      void (async () => {
-        try {
-          const status = readStatus(await deps.api(BASE));
-          if (dialog.closed) return;
-          if (status.installed) {
-            ready = true;
-            dialog.close();
-          } else if (status.job && !ended(status.job)) {
-            await follow(status.job);
-          } else {
-            dialog.setStart({ enabled: true });
-          }
-        } catch (error) {
-          fail(backgroundRemovalFailureMessage(error, '无法检查本地抠图组件'));
-          dialog.setStart({ enabled: true });
-        }
-      })();
-    });
   };
 
   /** Where the result is written: the open project is marked and redrawn, another one only stamped; both saved. */
@@ -362,7 +241,7 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
 
   const run = async (project: P, node: RemovalNode): Promise<RemovalNode | null> => {
     try {
-      if (!readStatus(await deps.api(BASE)).installed && !(await installComponent())) return null;
+      if (!readInstallStatus(await deps.api(BASE)).installed && !(await installComponent())) return null;
       // A reload of the project or a deletion of the node meanwhile ends the click.
       if (deps.editor.getProject() !== project || deps.editor.getNode(node.id) !== node) return null;
       return await performBackgroundRemoval(node.id);
