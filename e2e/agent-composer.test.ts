@@ -135,7 +135,7 @@ describe('the agent composer', () => {
     });
   }
 
-  it('attaches a script through the files popover, asks how to read it, and answers over it', async () => {
+  it('attaches a script through the files popover, reads it the recommended way unless asked otherwise, and answers over it', async () => {
     const projectId = await createProject('雨夜附件');
     const { page, log } = await openWorkspace(projectId);
     await page.click('#agentPanelFilesButton');
@@ -165,8 +165,8 @@ describe('the agent composer', () => {
     await page.keyboard.press('Shift+Enter');
     await page.keyboard.press('Shift+Enter');
     await page.keyboard.insertText('只看人物');
-    await page.keyboard.press('Enter');
-    await waitUntil(banner, (texts) => texts.includes('请先选择这次怎样阅读附件'));
+    // The recommended reading is chosen from the start, so Enter would send at once.
+    expect(await page.getAttribute('[data-agent-reading="quick"]', 'aria-pressed')).toBe('true');
     const focused = () =>
       page.evaluate(() => {
         const element = document.activeElement;
@@ -175,7 +175,6 @@ describe('the agent composer', () => {
           (element?.hasAttribute('data-agent-reading-input') ? 'input' : '')
         );
       });
-    await waitUntil(focused, (value) => value === 'quick');
     // "其他" with only spaces is refused like an empty request, and the request field takes the focus.
     await page.click('[data-agent-reading="custom"]');
     await page.fill('[data-agent-reading-input]', '   ');

@@ -11,7 +11,7 @@ import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js'
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { openMainPage, openSettingsSection } from '../test-support/settings-page.js';
 import { skillTrialPageScript } from '../test-support/skill-trial-page.js';
-import { waitUntil } from '../test-support/wait-until.js';
+import { recordTexts, waitUntil } from '../test-support/wait-until.js';
 
 let system: SystemHarness;
 
@@ -347,6 +347,78 @@ describe('skills page', () => {
     expect(await page.locator('#skillTrialHost dialog').count()).toBe(0);
     expect(problems).toEqual([]);
   });
+
+  it('shows built-in bodies in words, says what an import added and tries a skill in a new conversation', async () => {
+    await resetRegistry();
+    const created = await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: { title: '试用对话', canvas: { nodes: [], edges: [] } },
+    });
+    const projectId = String(created.project.id);
+    const { page, problems } = await openMainPage(system, { path: `/?projectId=${encodeURIComponent(projectId)}` });
+    await page.waitForSelector('#agentPanelToggleButton:not([hidden])', { timeout: 20_000 });
+    await page.click('#agentPanelToggleButton');
+    await page.waitForFunction(() => document.activeElement?.id === 'agentPanelInput');
+    await page.keyboard.insertText('你好');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#agentPanelMessages .agent-panel-message.assistant', { timeout: 45_000 });
+    await page.waitForSelector('#agentPanelSendButton[aria-label="发送"]', { timeout: 45_000 });
+
+    // A built-in body names its references by their headings and the agent's tools in words.
+    await openSettingsSection(page, 'skills');
+    await page.locator('[data-skill-open="build-scene-nine-grid"]').click();
+    await page.waitForSelector('dialog[data-skill-modal="detail:build-scene-nine-grid"][open]');
+    const { skill } = await system.localApi('/api/local/agent-skills/build-scene-nine-grid');
+    const body = await page.locator('[data-skill-body]').innerText();
+    expect(body).toContain(`《${skill.resourceTitles['references/image-reading.md']}》`);
+    expect(body).not.toMatch(/references\/|\.md\b/);
+    await settled(page);
+    await system.screenshot(page, 'skills-body-words');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-skill-open="seedance-film-production"]').click();
+    await page.waitForSelector('dialog[data-skill-modal="detail:seedance-film-production"][open]');
+    expect(await page.locator('[data-skill-body]').innerText()).not.toMatch(
+      /references\/|load_skill|create_artifact|check_seedance_prompt|shot_plan/,
+    );
+    await page.keyboard.press('Escape');
+
+    // A plain text file: the page says what was added and where its name and description came from.
+    await page
+      .locator('[data-skill-file]')
+      .setInputFiles({ name: 'bad-skill.md', mimeType: 'text/plain', buffer: Buffer.from('把台词改得更口语。\n') });
+    await page.waitForSelector('dialog[data-skill-modal="detail:personal-bad-skill"][open]');
+    await waitText(
+      page,
+      '[data-skill-dialog-feedback]',
+      '已导入并启用技能「bad-skill」：文档开头没有名称和描述，名称取自文件名，描述取自正文第一行，可在“编辑技能”中修改。',
+    );
+    await settled(page);
+    await system.screenshot(page, 'skills-import-notice');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await system.screenshot(page, 'skills-import-notice-480');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.keyboard.press('Escape');
+
+    // The trial leaves the conversation on screen in the history and names the skill it took.
+    await page.locator('[data-skill-open="build-scene-nine-grid"]').click();
+    await page.waitForSelector('dialog[data-skill-modal="detail:build-scene-nine-grid"][open]');
+    const banner = await recordTexts(page, '#statusBanner');
+    await page.locator('[data-skill-action="try"]').click();
+    await page.waitForSelector('#agentPanel.open');
+    await waitUntil(banner, (texts) => texts.includes('本轮已选择 Skill：场景九宫格，输入需求即可试用'));
+    await page.waitForSelector('#agentPanelMessages .agent-panel-welcome');
+    expect(await page.locator('#agentPanelMessages .agent-panel-message.user').count()).toBe(0);
+    // The settings centre has faded out and left its host empty.
+    await page.waitForFunction(() => document.getElementById('accountOverlay')?.childElementCount === 0);
+    await system.screenshot(page, 'skills-trial-new-conversation');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await system.screenshot(page, 'skills-trial-new-conversation-480');
+    const { workspace } = await system.localApi(`/api/local/script-agent/${encodeURIComponent(projectId)}`);
+    expect((workspace.conversations as { messages: unknown[] }[]).some((entry) => entry.messages.length > 0)).toBe(
+      true,
+    );
+    expect(problems).toEqual([]);
+  }, 120_000);
 
   it('draws the list and a refused import at 480 wide', async () => {
     await resetRegistry();

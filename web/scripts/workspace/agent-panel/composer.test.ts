@@ -87,7 +87,7 @@ describe('mention entries', () => {
     const items = referenceMentionItems({ panel, nodes, previewOf: () => '' });
     expect(items.map((item) => [item.id, item.label, item.detail, item.mediaType, item.selected])).toEqual([
       ['document:d1', '雨夜.md', '当前会话文件', 'document', true],
-      ['document:d3', '雨夜街道参考图', 'image · 当前会话', 'image', true],
+      ['document:d3', '雨夜街道参考图', '画布图片 · 当前会话', 'image', true],
       ['pending:p1', 'cover.png', '待发送附件', 'image', true],
       ['document:d2', '不在本轮.md', '当前会话文件 · 未添加', 'document', false],
       ['node:n3', '未命名节点', '画布文件', 'text', false],
@@ -139,7 +139,7 @@ describe('mention entries', () => {
       ['node:n4', '片段', '画布视频'],
       ['document:d1', '旧稿.md', '历史资料 · 上周的讨论'],
       ['document:d2', '本会话.md', '当前会话资料 · 未添加'],
-      ['document:d5', '删掉的节点', 'image · 历史会话'],
+      ['document:d5', '删掉的节点', '画布图片 · 历史会话'],
     ]);
     expect(items.every((item) => !item.selected)).toBe(true);
   });

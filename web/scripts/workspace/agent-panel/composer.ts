@@ -107,6 +107,12 @@ function nodeOf(nodes: readonly PanelNode[], id: string): PanelNode | undefined 
 
 const NODE_TYPES = new Set(['image', 'video', 'audio', 'text', 'document']);
 const NODE_DETAIL: Readonly<Record<string, string>> = { image: '画布图片', video: '画布视频', audio: '画布音频' };
+const NODE_KIND_WORDS: Readonly<Record<string, string>> = { ...NODE_DETAIL, text: '画布文本' };
+
+/** What a document made from a canvas node is, in words: the node's kind, else canvas material. */
+function nodeKindWord(type: string): string {
+  return NODE_KIND_WORDS[type] ?? '画布素材';
+}
 
 /** The canvas nodes a turn can take that no document of the coming turn already brings. */
 function unattachedNodeItems(sources: MentionSources): MentionItem[] {
@@ -144,7 +150,7 @@ function conversationDocumentItem(sources: MentionSources, document: AnyRecord, 
   const nodeType = text(document.sourceNodeType) || text(node?.type);
   const fromNode = Boolean(text(document.sourceNodeId));
   const mediaType = fromNode ? nodeType || 'document' : agentAttachmentType(document.fileName);
-  const where = fromNode ? `${nodeType || '画布素材'} · 当前会话` : '当前会话文件';
+  const where = fromNode ? `${nodeKindWord(nodeType)} · 当前会话` : '当前会话文件';
   return {
     id: `document:${id}`,
     sourceId: id,
@@ -214,7 +220,7 @@ export function externalReferenceMentionItems(sources: MentionSources, query = '
     const here = text(document.conversationId) === current && Boolean(current);
     const title = text(titles.get(text(document.conversationId))) || '历史会话';
     const detail = sourceNodeId
-      ? `${nodeType || '画布素材'} · ${here ? '当前会话未添加' : title}`
+      ? `${nodeKindWord(nodeType)} · ${here ? '当前会话未添加' : title}`
       : here
         ? '当前会话资料 · 未添加'
         : `历史资料 · ${title}`;
