@@ -88,7 +88,16 @@ describe('agent attachments without the text recognition', () => {
     const projectId = await createAgentProject(system, '引用', {
       nodes: [
         { id: 'node_img', type: 'image', title: '雨夜街道参考图', x: 120, y: 140, width: 280, height: 200 },
-        { id: 'node_text', type: 'text', title: '开场白', text: '雨夜，车站。', x: 460, y: 140, width: 260, height: 160 },
+        {
+          id: 'node_text',
+          type: 'text',
+          title: '开场白',
+          text: '雨夜，车站。',
+          x: 460,
+          y: 140,
+          width: 260,
+          height: 160,
+        },
       ],
       edges: [],
       viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
@@ -161,7 +170,9 @@ describe('agent attachments without the text recognition', () => {
     const offer = page.locator('[data-agent-install-component="ocr"]');
     await offer.waitFor({ timeout: 45_000 });
     const failure = 'OCR 语言包未安装或校验失败，请在扩展中安装「文字识别」后重试。';
-    const said = await page.locator('#agentPanelMessages .agent-work-process .agent-panel-message-text').allInnerTexts();
+    const said = await page
+      .locator('#agentPanelMessages .agent-work-process .agent-panel-message-text')
+      .allInnerTexts();
     expect(said.filter((line) => line === failure)).toHaveLength(1);
     await shots(page, 'ocr-offer');
     await offer.click();

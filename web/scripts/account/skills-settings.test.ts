@@ -199,9 +199,9 @@ describe('what the page says of a skill', () => {
       content,
       resourceTitles: { 'references/image-reading.md': '参考图读图与反推' },
     };
-    const body = () => pageOf({ accountOverlay: { section: 'skills' }, settingsSkillDetail: detail }).querySelector(
-      '[data-skill-body]',
-    )?.textContent;
+    const body = () =>
+      pageOf({ accountOverlay: { section: 'skills' }, settingsSkillDetail: detail }).querySelector('[data-skill-body]')
+        ?.textContent;
     expect(body()).toBe(
       '按《参考图读图与反推》读图，需要时用读取技能资料读取技能参考资料；交付物通过提交成果提交，类型为镜头方案，再用视频提示词检查检查；另见技能示例与 SKILL.md。',
     );
@@ -220,7 +220,12 @@ describe('what the page says of a skill', () => {
       '让台词更口语。',
       '：文档开头没有名称和描述，名称取自文件名，描述取自正文第一行，可在“编辑技能”中修改。',
     ],
-    ['a name only', '---\nname: 台词\n---\n# 标题', '个人 Skill', '：文档开头没有描述，描述暂为“个人 Skill”，可在“编辑技能”中修改。'],
+    [
+      'a name only',
+      '---\nname: 台词\n---\n# 标题',
+      '个人 Skill',
+      '：文档开头没有描述，描述暂为“个人 Skill”，可在“编辑技能”中修改。',
+    ],
   ])('says what an import of %s added', async (_case, text, description, tail) => {
     const state: SkillsSettingsState = { accountOverlay: { section: 'skills' } };
     const added = { ...skill('personal-bad-skill'), name: 'bad-skill', description, trust: 'personal' };

@@ -176,7 +176,9 @@ export function referenceMentionItems(sources: MentionSources, query = ''): Ment
     ? panel.workspace.documents.filter((document) => text(document.id) && text(document.conversationId) === current)
     : [];
   const attached = (document: AnyRecord) => panel.pendingContextDocumentIds.has(text(document.id));
-  const items: MentionItem[] = own.filter(attached).map((document) => conversationDocumentItem(sources, document, true));
+  const items: MentionItem[] = own
+    .filter(attached)
+    .map((document) => conversationDocumentItem(sources, document, true));
   for (const pending of panel.pendingFiles) {
     const name = text(pending.file?.name);
     const mediaType = agentAttachmentType(name);
