@@ -15,7 +15,7 @@ export interface InstallJob {
   message: string;
 }
 
-export function readInstallJob(answer: unknown): InstallJob {
+function readInstallJob(answer: unknown): InstallJob {
   const record = isRecord(answer) ? answer : {};
   const status = trimmedText(record.status);
   return {
