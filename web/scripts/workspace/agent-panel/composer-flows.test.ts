@@ -162,3 +162,19 @@ describe('popover clicks', () => {
     expect(panel.view).toBe('');
   });
 });
+
+describe('staged files', () => {
+  it('start a document on the recommended reading, and pictures alone on none', () => {
+    const { panel, flows } = setup(() => ({}));
+    flows.stageScriptFile(new File(['x'], '封面.png', { type: 'image/png' }));
+    expect(panel.pendingFileReadingChoice).toBe('');
+    expect(document.querySelector('[data-agent-reading]')).toBeNull();
+    flows.stageScriptFile(new File(['第一场'], '大纲.docx'));
+    expect(panel.pendingFileReadingChoice).toBe('quick');
+    expect(document.querySelector('[data-agent-reading="quick"]')?.getAttribute('aria-pressed')).toBe('true');
+    // A choice of the user's stands while more files come.
+    panel.pendingFileReadingChoice = 'deep';
+    flows.stageScriptFile(new File(['第二场'], '续集.md'));
+    expect(panel.pendingFileReadingChoice).toBe('deep');
+  });
+});
