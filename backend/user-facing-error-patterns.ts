@@ -71,6 +71,11 @@ export const HTML_PAGE_RE = /<!doctype\s+html|<(?:html|head|body|title|h1)(?![A-
 export const PARTIAL_REFERENCE_RE = /^部分参考(?:素材|图片|视频|音频)/;
 // The video trimmer's texts name what is missing or what ffmpeg said.
 export const VIDEO_TRIM_TEXT_RE = /^(?:要裁剪的本地视频不存在|本地视频资源服务不可用|本地视频裁剪组件不可用|视频裁剪)/;
+// A refused file or folder path (a link on the way, a file where a folder belongs, a path
+// leaving its storage): about the user's files, not about content, whatever words it uses.
+export const PATH_REFUSAL_CODE_RE = /(?:^|_)(?:invalid_path|path_unsafe|unsafe_path|unsafe_directory)(?:$|_)/;
+export const PATH_REFUSAL_TEXT_RE = /unsafe storage path|path escapes storage|unsafe (?:memory )?queue (?:path|file)/;
+export const CJK_RE = /[\u4e00-\u9fff]/;
 // The background removal component's texts say what is missing or busy, whatever the status.
 export const BACKGROUND_REMOVAL_TEXT_RE = /^(?:本地图片不存在|只有图片可以自动抠图|安装任务不存在|本地抠图|抠图组件)/;
 

@@ -36,6 +36,9 @@ import {
   PARTIAL_REFERENCE_RE,
   VIDEO_TRIM_TEXT_RE,
   BACKGROUND_REMOVAL_TEXT_RE,
+  CJK_RE,
+  PATH_REFUSAL_CODE_RE,
+  PATH_REFUSAL_TEXT_RE,
   PROMPT_LENGTH_PIECES,
   PROVIDER_REQUEST_FAILED_RE,
   RATE_LIMIT_RE,
@@ -133,6 +136,15 @@ const PROMPT_TOO_LONG = '提示词太长，请精简后重试';
 const CONNECT_FAILED = '连接模型服务失败，请稍后重试；若持续失败，请联系管理员检查服务连接';
 const NETWORK = '网络或云端服务暂时不可用，请稍后重试';
 const NOT_FOUND = '需要的任务或资源不存在，请刷新后重试';
+const PATH_REFUSED = '路径无效或不安全：不能经过链接，也不能与已有的文件或文件夹冲突，请换一个路径后重试';
+const MARKDOWN_PATH_ONLY = '知识库文件的路径必须以 .md 结尾';
+
+/** A path refusal keeps its own Chinese words; English ones get the path sentence. */
+function pathRefusal({ code, raw, text }: FailureFacts): string {
+  if (!PATH_REFUSAL_CODE_RE.test(code) && !PATH_REFUSAL_TEXT_RE.test(text)) return '';
+  if (CJK_RE.test(raw)) return raw;
+  return text.includes('must end in .md') ? MARKDOWN_PATH_ONLY : PATH_REFUSED;
+}
 
 // ---------------------------------------------------------------------------
 // Rules each side checks at its own point
@@ -162,6 +174,7 @@ const RULES: readonly Rule[] = [
   { runtime: passes((raw) => PARTIAL_REFERENCE_RE.test(raw)) },
   { runtime: passes((raw) => VIDEO_TRIM_TEXT_RE.test(raw)) },
   passes((raw) => BACKGROUND_REMOVAL_TEXT_RE.test(raw)),
+  pathRefusal,
   when(
     ({ text, raw }) => (text.includes('video extension') && followsAdaptive(text)) || raw === VIDEO_EXTENSION_RATIO,
     VIDEO_EXTENSION_RATIO,

@@ -77,6 +77,35 @@ const cases: Array<[input: unknown, calls: Call | Call[], expected: string, note
   ],
   [{ message: '本地抠图任务繁忙，请稍后重试', statusCode: 429 }, BOTH, '本地抠图任务繁忙，请稍后重试'],
   [{ message: '视频裁剪失败：moov atom not found', statusCode: 422 }, RUNTIME, '视频裁剪失败：moov atom not found'],
+  [
+    { code: 'knowledge_invalid_path', message: 'Unsafe storage path', statusCode: 400 },
+    BOTH,
+    '路径无效或不安全：不能经过链接，也不能与已有的文件或文件夹冲突，请换一个路径后重试',
+    'a refused knowledge folder is no content review',
+  ],
+  [
+    { code: 'knowledge_invalid_path', message: 'Path escapes storage', statusCode: 400 },
+    BOTH,
+    '路径无效或不安全：不能经过链接，也不能与已有的文件或文件夹冲突，请换一个路径后重试',
+  ],
+  [
+    { code: 'knowledge_invalid_path', message: 'File path must end in .md', statusCode: 400 },
+    BOTH,
+    '知识库文件的路径必须以 .md 结尾',
+  ],
+  [
+    { code: 'agent_memory_unsafe_path', message: 'Unsafe memory queue path', statusCode: 500 },
+    BOTH,
+    '路径无效或不安全：不能经过链接，也不能与已有的文件或文件夹冲突，请换一个路径后重试',
+    'an unsafe memory folder is no content review',
+  ],
+  [
+    { code: 'local_resource_path_unsafe', message: '本地资源路径不安全', statusCode: 400 },
+    BOTH,
+    '本地资源路径不安全',
+    'a Chinese path refusal keeps its words',
+  ],
+  [{ code: 'image_unsafe', message: 'image unsafe', statusCode: 400 }, RUNTIME, SECURITY, 'content review still is'],
   [{ message: '视频裁剪超时，请缩短片段后重试', statusCode: 504 }, RUNTIME, '视频裁剪超时，请缩短片段后重试'],
   [
     exc('Video extension: output ratio follows the source video'),

@@ -128,6 +128,25 @@ describe('project files in the built runtime', () => {
     ]);
   }, 90_000);
 
+  it('refuses a folder under a file with a path message, not a content review', async () => {
+    await start();
+    const projectId = await project();
+    const created = await json('POST', `/api/local/script-agent/${projectId}/knowledge/files`, {
+      title: '人物小传',
+      content: '主角',
+      path: '人物小传_v1.md',
+    });
+    expect(created.status).toBe(201);
+    const refused = await json('POST', `/api/local/script-agent/${projectId}/knowledge/directories`, {
+      path: '人物小传_v1.md/子',
+    });
+    expect([refused.status, refused.body.code, refused.body.message]).toEqual([
+      400,
+      'knowledge_invalid_path',
+      '路径无效或不安全：不能经过链接，也不能与已有的文件或文件夹冲突，请换一个路径后重试',
+    ]);
+  }, 60_000);
+
   it('completes a save killed while its continuation was out, writing the file once', async () => {
     const first = await start();
     const projectId = await project();
