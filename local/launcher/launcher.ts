@@ -9,7 +9,7 @@ import type { LocalServerOptions } from '../server-start.js';
 import { launchAddressOf, startLocalServer } from '../server-start.js';
 import { applySystemProxy } from '../cloud/system-proxy.js';
 import { checkUpdates, checkUpdateAvailability, type UpdateCheckResult } from './update-check.js';
-import { cleanupLocalUpdateHistory } from './update-history-cleanup.js';
+import { cleanupLocalUpdateHistoryAfterStart } from './update-history-cleanup.js';
 import {
   applyPendingUpdate,
   builtInRuntimeRoot,
@@ -139,7 +139,7 @@ export async function startLauncher(options: LauncherOptions = {}) {
 
   const server = await startLocalServer({ ...options, rootDir: runtimeRoot, runtimeConfig });
 
-  void cleanupLocalUpdateHistory({ dataDir: runtimeConfig.dataDir, platform: process.platform, runtimeRoot }).catch(
+  void cleanupLocalUpdateHistoryAfterStart({ dataDir: runtimeConfig.dataDir, platform: process.platform, runtimeRoot }).catch(
     (error: unknown) => {
       console.error(`[local-update] 启动后清理历史更新失败：${error instanceof Error ? error.message : String(error)}`);
     },

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import {
   cleanupLocalUpdateHistory,
+  cleanupLocalUpdateHistoryAfterStart,
   getLocalUpdateHistory,
   VERSIONS_CLEANUP_BLOCKED_REASON,
 } from './update-history-cleanup.js';
@@ -191,6 +192,26 @@ describe('runtime update history', () => {
     expect(await getLocalUpdateHistory({ dataDir, runtimeRoot: dataDir })).toMatchObject({
       message: '启动器 active 状态缺失，无法安全统计或清理',
     });
+  });
+
+  it('after a source or first start, with no active state, cleans nothing and says nothing', async () => {
+    const dataDir = makeTempDir('torvela-history-');
+    temps.push(dataDir);
+    const warnings: string[] = [];
+    const warn = (line: string) => warnings.push(line);
+    expect(await cleanupLocalUpdateHistoryAfterStart({ dataDir, runtimeRoot: dataDir, warn })).toBeNull();
+    const t = setup();
+    expect(await cleanupLocalUpdateHistoryAfterStart(t.options())).toBeNull();
+    expect([...warnings, ...t.warnings]).toEqual([]);
+    expect(fs.existsSync(path.join(t.stateDir, 'history-cleanup-result.json'))).toBe(false);
+  });
+
+  it('after a start with a damaged active state, still records and warns', async () => {
+    const t = setup();
+    t.writeState('active-version.json', '{oops');
+    const answer = await cleanupLocalUpdateHistoryAfterStart(t.options());
+    expect(answer?.lastCleanup.status).toBe('failed');
+    expect(t.warnings).toEqual(['[local-update] 启动器 active 状态已损坏，无法安全统计或清理']);
   });
 
   it('refuses a state folder that is a symbolic link', async () => {

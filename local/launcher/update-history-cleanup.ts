@@ -362,3 +362,16 @@ export async function cleanupLocalUpdateHistory(options: UpdateHistoryOptions): 
     };
   });
 }
+
+/**
+ * The cleanup the launcher runs after a start. A data folder that never ran a
+ * managed version (a source or first start) has no active state and nothing to
+ * clean: it is left alone, without a warning or a result.
+ */
+export async function cleanupLocalUpdateHistoryAfterStart(
+  options: UpdateHistoryOptions,
+): Promise<UpdateCleanupAnswer | null> {
+  const active = await readStateFile(path.join(launcherDataDir(options), ACTIVE_VERSION_FILE));
+  if (active.kind === 'missing') return null;
+  return cleanupLocalUpdateHistory(options);
+}
