@@ -75,8 +75,7 @@ export function wireImageModeTools(context: WiringContext): void {
     createNode: (type: 'image', partial: { [field: string]: unknown }) => createNode(type, partial),
     createEdge: (edge: { source: string; target: string; order: number }) => createEdge(edge),
     createSequentialTitle,
-    resolveNodePlacement: (node: CanvasNodeRecord, placement: { x: number; y: number }) =>
-      resolveNodePlacement(node, placement),
+    resolveNodePlacement,
     appendNodeById: (nodeId: string) => appendNodeById(nodeId) === true,
     renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
     renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,

@@ -1,4 +1,5 @@
 // The canvas annotation mode as one factory: the session on an image node, its toolbar operations, live drawing, the save and its upload.
+import type { ResolveNodePlacement } from '../core/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import {
@@ -123,7 +124,7 @@ export interface ImageAnnotationDeps {
   flushDeferredWorkspaceMutations: () => unknown;
   renderCanvasEmptyHint: () => void;
   renderCanvasQuickMenu: () => void;
-  resolveNodePlacement: (node: CanvasNode, placement: { x: number; y: number }) => { x: number; y: number };
+  resolveNodePlacement: ResolveNodePlacement;
   addGeneratedMediaToHistory: (entry: {
     nodeId: string;
     prompt: string;
@@ -671,10 +672,7 @@ export function createWorkspaceImageAnnotationFlows(deps: ImageAnnotationDeps) {
       width: node.width,
       height: node.height,
     });
-    const position = deps.resolveNodePlacement(created, {
-      x: node.x + node.width + RESULT_GAP,
-      y: node.y + (node.height - created.height) / 2,
-    });
+    const position = deps.resolveNodePlacement(created, { beside: node, besideOptions: { gap: RESULT_GAP } });
     editor.beginStep();
     created.x = position.x;
     created.y = position.y;

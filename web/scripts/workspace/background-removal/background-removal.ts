@@ -1,5 +1,6 @@
 // Background removal on image nodes: a processing node beside the source, the local component's cut-out
 // filled into it, and the component's first download through an install dialog that follows its job.
+import { placeBesideSource } from '../core/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor } from '../core/canvas-editor.js';
@@ -181,8 +182,7 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
       resourceId: '',
       resourceUrl: '',
       src: '',
-      x: from.x + from.width + 96,
-      y: from.y,
+      ...placeBesideSource(from, from, canvas.nodes ?? [], { gap: 96, top: from.y }),
       width: from.width,
       height: from.height,
       taskInfo: { taskId: '', status: 'processing', error: '', message: PROCESSING, startedAt } satisfies TaskInfo,

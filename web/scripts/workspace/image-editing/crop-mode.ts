@@ -281,10 +281,7 @@ export function createCropModeOps(context: EditingContext) {
         width,
         height,
       });
-      const position = deps.resolveNodePlacement(created, {
-        x: node.x + node.width + RESULT_GAP,
-        y: node.y + (node.height - created.height) / 2,
-      });
+      const position = deps.resolveNodePlacement(created, { beside: node, besideOptions: { gap: RESULT_GAP } });
       deps.editor.beginStep();
       created.x = position.x;
       created.y = position.y;

@@ -1,5 +1,6 @@
 // The image editing factory of the canvas: crop mode and region edit over the helpers they share (sources, export,
 // refreshes).
+import type { ResolveNodePlacement } from '../core/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { createCropModeOps, type CropSession } from './crop-mode.js';
 import { composedCropRect, cropPixelRect, imageEditSourceCrop, type ImageCrop } from './crop-rect.js';
@@ -143,7 +144,7 @@ export interface ImageEditingDeps extends RegionEditDeps {
   createNode: (type: 'image', partial: { [field: string]: unknown }) => CanvasNode;
   createEdge: (edge: { source: string; target: string; order: number }) => CanvasEdge;
   createSequentialTitle: (base: string, taken: string[], start: number, separator: string) => string;
-  resolveNodePlacement: (node: CanvasNode, placement: { x: number; y: number }) => { x: number; y: number };
+  resolveNodePlacement: ResolveNodePlacement;
   addGeneratedMediaToHistory: (entry: {
     nodeId: string;
     prompt: string;

@@ -588,10 +588,7 @@ export function createRegionEditSubmissionOps(context: EditingContext, stage: Re
       options: [],
       imageEditRetry,
     });
-    const position = deps.resolveNodePlacement(created, {
-      x: source.x + source.width + RESULT_GAP,
-      y: source.y + (source.height - created.height) / 2,
-    });
+    const position = deps.resolveNodePlacement(created, { beside: source, besideOptions: { gap: RESULT_GAP } });
     created.x = position.x;
     created.y = position.y;
     const orders = project.canvas.edges

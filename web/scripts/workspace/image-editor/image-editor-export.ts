@@ -352,7 +352,7 @@ export function createImageEditorExportOps(context: ImageEditorContext) {
       x: at.x,
       y: at.y,
     });
-    const placed = deps.resolveNodePlacement(node, at);
+    const placed = deps.resolveNodePlacement(node, { beside: sourceNode });
     node.x = placed.x;
     node.y = placed.y;
     deps.editor.beginStep();

@@ -1,4 +1,5 @@
 // The image editor's working record: its types, snapshots with undo and redo, opening, closing, values, presets and turns.
+import type { ResolveNodePlacement } from '../core/free-placement.js';
 import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
 import type { ResultProjectSource } from '../core/generated-image-node.js';
@@ -162,7 +163,7 @@ export interface ImageAdjustmentFlowDeps {
   invalidateNodeMediaCaches: (node: CanvasNode, previousSource: string) => void;
   createNode: (type: 'image', partial: { [field: string]: unknown }) => CanvasNode;
   createEdge: (edge: { source: string; target: string; order: number }) => CanvasEdge;
-  resolveNodePlacement: (node: CanvasNode, placement: { x: number; y: number }) => { x: number; y: number };
+  resolveNodePlacement: ResolveNodePlacement;
   appendNodeById: (nodeId: string) => boolean;
   renderCanvasEmptyHint: () => void;
   renderCanvasQuickMenu: () => void;

@@ -94,6 +94,7 @@ function setup(seed: Seed = {}, extra: { imageSettings?: { [field: string]: unkn
   const placement = createWorkspaceNodePlacementHelpers({
     isGridSnapEnabled: () => false,
     viewportCenterBoardPoint: () => ({ x: 500, y: 400 }),
+    getNodes: () => canvas.nodes,
   });
   const editor = createCanvasEditor({
     state,
@@ -203,11 +204,45 @@ describe('connections', () => {
 });
 
 describe('edge drops', () => {
-  const drop = (t: ReturnType<typeof setup>, startNodeId: string, startSide: string, action: string) => {
-    t.state.edgeDropMenu = { boardPoint: { x: 800, y: 600 }, connecting: { startNodeId, startSide } };
+  const drop = (
+    t: ReturnType<typeof setup>,
+    startNodeId: string,
+    startSide: string,
+    action: string,
+    boardPoint = { x: 800, y: 600 },
+  ) => {
+    t.state.edgeDropMenu = { boardPoint, connecting: { startNodeId, startSide } };
     t.flows.createConnectedNodeFromEdgeDrop(action);
     return t.canvas.nodes.at(-1)!;
   };
+
+  it.each([
+    ['output, into a free column: right of the start node', 'output', [], { x: 100 + 360 + 86, y: 'middle' }],
+    [
+      'output, with a node there: below it',
+      'output',
+      [n('next', 'text', { x: 546, y: 40, width: 300, height: 200 })],
+      { x: 546, y: 272 },
+    ],
+    ['input: left of the node it feeds', 'input', [], { x: 100 - 86, y: 'middle' }],
+  ] as const)('a drop on the start node itself (its handle clicked) lands beside it: %s', (_name, side, others, at) => {
+    const t = setup({ nodes: [n('txt', 'text', { width: 360, height: 240 }), ...others] });
+    const start = t.node('txt');
+    // The handle sits on the node's edge: a node centred there would cover it.
+    const made = drop(t, 'txt', side, 'edge-add-image', { x: side === 'output' ? 460 : 100, y: 220 });
+    const expectedX = side === 'input' ? at.x - Number(made.width) : at.x;
+    const expectedY = at.y === 'middle' ? 100 + (240 - Number(made.height)) / 2 : at.y;
+    expect([made.x, made.y]).toEqual([expectedX, expectedY]);
+    for (const other of t.canvas.nodes.filter((node) => node.id !== made.id)) {
+      const apart =
+        made.x >= other.x + other.width ||
+        other.x >= made.x + made.width ||
+        made.y >= other.y + other.height ||
+        other.y >= made.y + made.height;
+      expect(apart, `${made.id} clear of ${other.id}`).toBe(true);
+    }
+    expect(start.x).toBe(100);
+  });
 
   it('inherits only from a start node of the same type', () => {
     const settings = { modelKey: 'img-model', aspectRatio: '16:9', imageCount: 2 };
@@ -227,11 +262,11 @@ describe('edge drops', () => {
       generationUpdatedAt: '2026-01-01T00:00:00.000Z',
     });
     expect(t.edgeList()).toEqual([['img', fromImage.id, 0]]);
-    const fromText = drop(t, 'txt', 'output', 'edge-add-image');
+    const fromText = drop(t, 'txt', 'output', 'edge-add-image', { x: 2400, y: 600 });
     expect(fromText.generationUpdatedAt).toBe('');
     expect(fromText.prompt).toBe('');
     // Centred on the menu's point.
-    expect(Number(fromText.x) + Number(fromText.width) / 2).toBe(800);
+    expect(Number(fromText.x) + Number(fromText.width) / 2).toBe(2400);
   });
 
   it('a video start and the audio entry: the node stays, the edge is refused; an input draft ends selected', () => {

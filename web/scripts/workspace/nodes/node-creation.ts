@@ -1,6 +1,7 @@
 // New nodes and edges: adding a node from a menu, the audio input rules,
 // connecting one or many nodes, and the node made from an edge drop.
 import { EDGE_DROP_IMAGE_ITEMS } from '../core/canvas-vocabulary.js';
+import { isPlaceFree } from '../core/free-placement.js';
 import { SEEDANCE_DEFAULTS } from '../prompt-agents/seedance-prompt-config.js';
 import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js';
 import {
@@ -224,7 +225,14 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     const start = startNodeId ? editor.getNode(startNodeId) : null;
     const node = options.createNode(type, inheritedNodeConfigForConnectedNode(start, type));
     const point = isObject(menu.boardPoint) ? menu.boardPoint : {};
-    const placed = options.resolveNodePlacement(node, { x: point.x, y: point.y, centered: true });
+    let placed = options.resolveNodePlacement(node, { x: point.x, y: point.y, centered: true });
+    // A drop on a node (a click on the handle is one) would cover it: the new node goes beside
+    // the start node instead, left of it when it becomes its input.
+    const taken = !isPlaceFree({ ...placed, width: node.width, height: node.height }, editor.getNodes());
+    if (taken && start) {
+      const side = textOf(draft.startSide) === 'input' ? 'left' : 'right';
+      placed = options.resolveNodePlacement(node, { beside: start, besideOptions: { side } });
+    }
     node.x = placed.x;
     node.y = placed.y;
     canvasLists(project).nodes.push(node);

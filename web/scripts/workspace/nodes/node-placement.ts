@@ -1,23 +1,22 @@
-// Where a new node lands: at a point the caller gives or at the centre of the
-// visible canvas, on the placement grid when grid snapping is on.
+// Where a new node lands: beside the node it comes from, at a point the caller gives or at the
+// centre of the visible canvas, on the placement grid when grid snapping is on.
 import type { CanvasNode } from '../core/canvas-records.js';
+import { placeBesideSource, type NodePlacementRequest, type PlacedNode } from '../core/free-placement.js';
 
 export interface PlacementPoint {
   x: number;
   y: number;
 }
 
-export interface NodePlacementOptions {
-  x?: unknown;
-  y?: unknown;
-  /** The point is the node's centre rather than its corner. */
-  centered?: boolean;
+export interface NodePlacementOptions extends NodePlacementRequest {
   source?: string;
 }
 
 export interface NodePlacementHelperOptions {
   isGridSnapEnabled: () => boolean;
   viewportCenterBoardPoint: () => PlacementPoint;
+  /** The open canvas's nodes, which a node placed beside its source keeps clear of. */
+  getNodes?: () => readonly PlacedNode[];
 }
 
 const PLACEMENT_GRID = 12;
@@ -37,13 +36,20 @@ function coordinate(value: unknown): number | null {
 export function createWorkspaceNodePlacementHelpers(options: NodePlacementHelperOptions) {
   const snap = (value: number) => Math.round(value / PLACEMENT_GRID) * PLACEMENT_GRID;
 
-  /** No collision test: callers placing several nodes shift their points themselves. */
+  /** Only a node placed beside its source keeps clear of the others; a given point is taken as it is. */
   const resolveNodePlacement = (
-    node: Pick<CanvasNode, 'width' | 'height'> | null | undefined,
+    node: (Pick<CanvasNode, 'width' | 'height'> & { id?: unknown }) | null | undefined,
     placement: NodePlacementOptions = {},
   ): PlacementPoint => {
     const width = node?.width ?? 0;
     const height = node?.height ?? 0;
+    if (placement.beside) {
+      return placeBesideSource(placement.beside, { width, height }, options.getNodes?.() ?? [], {
+        ...placement.besideOptions,
+        ignoreIds: typeof node?.id === 'string' ? [node.id] : [],
+        snap: options.isGridSnapEnabled() ? snap : undefined,
+      });
+    }
     const givenX = coordinate(placement.x);
     const givenY = coordinate(placement.y);
     // The viewport is asked only when a coordinate is missing.

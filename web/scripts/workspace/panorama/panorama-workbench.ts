@@ -1,4 +1,5 @@
 // The panorama workbench: a full-window overlay to pick views of a 360 picture or a camera angle around an image.
+import { placeBesideSource } from '../core/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { createMultiAngleNodeFields } from '../../models/multi-angle-prompt.js';
 import type { CanvasBoard, CanvasNode, ImageNode, PanoramaCapture } from '../core/canvas-records.js';
@@ -685,6 +686,9 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
     });
     if (!node) throw new Error('无法创建图片节点');
     const lists = canvasLists(project);
+    if (placement.x === undefined && placement.y === undefined) {
+      Object.assign(node, placeBesideSource(source, node, lists.nodes, { gap: OUTPUT_OFFSET_X, top: source.y }));
+    }
     lists.nodes.push(node);
     lists.edges.push(deps.createEdge({ source: source.id, target: node.id, order: placement.order ?? 0 }));
     return { node, url };
@@ -950,6 +954,7 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
         y: numberOr(source.y),
       });
       const lists = canvasLists(project);
+      Object.assign(node, placeBesideSource(source, node, lists.nodes, { gap: OUTPUT_OFFSET_X, top: source.y }));
       lists.nodes.push(node);
       lists.edges.push(deps.createEdge({ source: source.id, target: node.id, order: 0 }));
       deps.editor.normalizeSelection(node.id, [node.id]);

@@ -1,6 +1,7 @@
 // An image node's prompt tools: the tool nodes its more menu places beside
 // it, the optimise and translate runs on hidden task nodes, the switches
 // between the two stored versions, and the script assistant's node body.
+import { placeBesideSource } from '../core/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { canonicalModelKey } from '../../models/model-keys.js';
 import { hasMultiAnglePrompt } from '../../models/multi-angle-prompt.js';
@@ -149,6 +150,10 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
   }
 
   const besideSource = (source: CanvasNode) => ({ x: source.x + source.width + TOOL_NODE_GAP, y: source.y });
+  /** A tool node, its size known once made, moves to the first free place beside its source. */
+  const placeToolNode = (source: CanvasNode, created: CanvasNode, canvas: { nodes: CanvasNode[] }) => {
+    Object.assign(created, placeBesideSource(source, created, canvas.nodes, { gap: TOOL_NODE_GAP, top: source.y }));
+  };
 
   function createFixedImageToolNode(sourceNodeId = '', toolId = ''): CanvasNode | null {
     const canvas = deps.currentCanvas();
@@ -176,6 +181,7 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       generation,
       ...besideSource(source),
     });
+    placeToolNode(source, created, canvas);
     canvas.nodes.push(created);
     deps.updateNodeGenerationField(created.id, 'aspectRatio', tool.aspectRatio, { skipWorkspaceRender: true });
     return finishToolNode(source, created, canvas, `已创建${tool.label}图片节点`);
@@ -200,6 +206,7 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       promptMarkup,
       ...besideSource(source),
     });
+    placeToolNode(source, created, canvas);
     canvas.nodes.push(created);
     return finishToolNode(source, created, canvas, `已创建${tool.label}文本节点`);
   }

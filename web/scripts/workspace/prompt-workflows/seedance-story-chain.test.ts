@@ -157,8 +157,9 @@ describe('run nodes', () => {
     const { flows, canvas, getNodeById } = rig({
       nodes: [
         story({ seedanceSettings: { duration: ' 15秒 ', extra: 1 } }),
-        { id: 'one', type: 'text', title: ' Seedance 提示词 1 ' },
-        { id: 'three', type: 'text', title: 'Seedance 提示词 3' },
+        // Elsewhere on the board: the column beside the story node is free.
+        { id: 'one', type: 'text', title: ' Seedance 提示词 1 ', x: 2000, y: 2000 },
+        { id: 'three', type: 'text', title: 'Seedance 提示词 3', x: 2000, y: 3000 },
       ],
     });
     const created = flows.createSeedanceStoryRunNodes(getNodeById('story'), 'run_a')!;

@@ -1,6 +1,7 @@
 // The script assistant's "generate": a run's hidden task node and visible
 // result node, its three text steps from the reference analysis to the final
 // prompt, the story editor's write-back, and the node's edited fields.
+import { placeBesideSource } from '../core/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasEdge, CanvasNode, JsonRecord } from '../core/canvas-records.js';
 import {
@@ -163,8 +164,7 @@ export function createSeedanceStoryFlows(deps: SeedanceStoryChainDeps) {
     const create = deps.createNode;
     if (!canvas || !source || !create) return null;
     const place = {
-      x: source.x + source.width + RUN_NODE_GAP,
-      y: source.y,
+      ...placeBesideSource(source, source, canvas.nodes, { gap: RUN_NODE_GAP, top: source.y }),
       width: source.width,
       height: source.height,
     };

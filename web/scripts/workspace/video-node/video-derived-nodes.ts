@@ -1,5 +1,6 @@
 // Nodes made from a video node: a still frame at the video's full resolution, uploaded in the
 // background, and a clip that the local runtime cuts; both land 86 units right of their source.
+import type { ResolveNodePlacement } from '../core/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { ApiRequestError } from '../../shared/api-client.js';
 import { isRecord } from '../../shared/utils.js';
@@ -86,10 +87,7 @@ export interface DerivedNodeDeps {
   mediaAspectRatioFromSize: (width: unknown, height: unknown) => string;
   defaultMediaAspectRatio: string;
   videoFrameTitleBase: string;
-  resolveNodePlacement: (
-    node: Pick<CanvasNode, 'width' | 'height'>,
-    placement: { x?: unknown; y?: unknown },
-  ) => { x: number; y: number };
+  resolveNodePlacement: ResolveNodePlacement;
   renderLeftRailPopover?: () => void;
   setTimeoutRef: (callback: () => void, ms: number) => TimerHandle;
   clearTimeoutRef: (handle: TimerHandle) => void;
@@ -144,10 +142,7 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
 
   /** Places a derived node right of its source, centred on its middle, with an edge of order 0. */
   const insertDerivedNode = (project: PlayerProject, source: CanvasNode, node: CanvasNode) => {
-    const point = deps.resolveNodePlacement(node, {
-      x: source.x + source.width + PLACEMENT_GAP,
-      y: source.y + (source.height - node.height) / 2,
-    });
+    const point = deps.resolveNodePlacement(node, { beside: source, besideOptions: { gap: PLACEMENT_GAP } });
     deps.editor.beginStep();
     node.x = point.x;
     node.y = point.y;
