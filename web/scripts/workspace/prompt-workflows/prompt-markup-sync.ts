@@ -18,6 +18,9 @@ const LOCKABLE = [
   '[data-node-config-toggle-prompt-language]',
 ].join(', ');
 const FLUSHED_TYPES = new Set(['image', 'video', 'text']);
+const POPOVER = '[data-node-config-popover="true"]';
+const MODAL_PANEL = '[data-node-config-modal-panel="true"]';
+const TOOL_ROW = '.image-node-config-prompt-tools';
 
 export interface PromptMarkupUpdateOptions {
   skipActive?: boolean;
@@ -63,6 +66,20 @@ export function createPromptMarkupSyncFlows(deps: PromptMarkupSyncDeps) {
     }
   }
 
+  /** The enlarged menu is a copy of the popover: its tool row follows the popover's, its editor untouched. */
+  function syncEnlargedToolRow(nodeId: string): void {
+    const forms = editorsOf(nodeId).map((editor) => editor.closest(FORM));
+    const fresh = forms.find((form) => form?.matches(POPOVER))?.querySelector(TOOL_ROW);
+    const stale = forms.find((form) => form?.matches(MODAL_PANEL))?.querySelector(TOOL_ROW);
+    if (!fresh || !stale || fresh.outerHTML === stale.outerHTML) return;
+    const copy = fresh.cloneNode(true) as Element;
+    copy.querySelectorAll('[id], [data-tooltip]').forEach((element) => {
+      element.removeAttribute('id');
+      element.removeAttribute('data-tooltip');
+    });
+    stale.replaceWith(copy);
+  }
+
   function updateNodePromptMarkup(nodeId: string, markup: unknown, options: PromptMarkupUpdateOptions = {}): void {
     const node = deps.editor.getNode(trimmedText(nodeId));
     if (!node) return;
@@ -76,6 +93,7 @@ export function createPromptMarkupSyncFlows(deps: PromptMarkupSyncDeps) {
     if (lockChanged) applyMultiAngleLock(node.id, locked);
     // What the prompt enables (translate, the language switch) follows it as it is typed.
     deps.refreshNodeConfigControls?.(node.id);
+    syncEnlargedToolRow(node.id);
     if (!panorama && !chip && !lockChanged) return;
     node.updatedAt = deps.nowIso();
     deps.editor.redrawNode(node.id);
