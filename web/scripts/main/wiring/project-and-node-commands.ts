@@ -221,6 +221,7 @@ export function wireNodeCommands(context: WiringContext): void {
     resolveNodePlacement: filledSlot(slots, 'nodePlacementHelpers').resolveNodePlacement,
     setInlineEditor: filledSlot(slots, 'inlineEditor').setInlineEditor,
     clearPendingTextSelectionRelease: filledSlot(slots, 'textNodeHelpers').clearPendingTextSelectionRelease,
+    focusTextNodeEditor: filledSlot(slots, 'textNodeHelpers').focusTextNodeEditor,
     imageGenerationContextForNode: filledSlot(slots, 'generationConfigHelpers').imageGenerationContextForNode,
   });
   fillSlot(slots, 'nodeActions', flows);

@@ -401,6 +401,26 @@ describe('the component install dialog', () => {
     expect(dialog()).toBeNull();
   });
 
+  it('on a system the environment cannot be installed on, says so and offers no download', async () => {
+    const reason = '此平台暂不支持一键安装智能抠图运行环境，请自行安装 rembg 并将 rembg 命令加入 PATH 后再试';
+    const calls: string[] = [];
+    const h = rig({
+      handler: async (call) => {
+        calls.push(call.path);
+        if (call.path === '/api/local/background-removal')
+          return { installed: false, environmentReady: false, job: null };
+        if (call.path === '/api/local/background-removal/environment')
+          return { installed: false, unavailableReason: reason };
+        return cutout;
+      },
+    });
+    void h.flows.removeBackgroundFromNode('node_src');
+    await expect.poll(statusLine).toBe(reason);
+    expect(statusLine()).not.toContain('928 MiB');
+    expect(button('start').disabled).toBe(true);
+    expect(calls).not.toContain('/api/local/background-removal/install');
+  });
+
   it('fails a completed job whose component does not check out, and offers 重试', async () => {
     const { h, release, failCheck } = installRig([
       { status: 'running', progress: null, message: '正在检查抠图组件' },

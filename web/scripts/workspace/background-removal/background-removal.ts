@@ -146,6 +146,7 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
     failureMessage: backgroundRemovalFailureMessage,
     pollMs: POLL_MS,
     wait,
+    environmentPath: `${BASE}/environment`,
   });
   const starting = new Map<string, Promise<RemovalNode | null>>();
 

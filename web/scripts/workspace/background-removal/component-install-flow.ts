@@ -26,9 +26,22 @@ function readInstallJob(answer: unknown): InstallJob {
   };
 }
 
-export function readInstallStatus(answer: unknown): { installed: boolean; job: InstallJob | null } {
+export function readInstallStatus(answer: unknown): {
+  installed: boolean;
+  environmentReady: boolean;
+  job: InstallJob | null;
+} {
   const record = isRecord(answer) ? answer : {};
-  return { installed: record.installed === true, job: record.job == null ? null : readInstallJob(record.job) };
+  return {
+    installed: record.installed === true,
+    environmentReady: record.environmentReady === true,
+    job: record.job == null ? null : readInstallJob(record.job),
+  };
+}
+
+/** Why this system cannot install the component's runtime environment, as the runtime words it; '' when it can. */
+function readUnavailableReason(answer: unknown): string {
+  return isRecord(answer) ? trimmedText(answer.unavailableReason) : '';
 }
 
 /** The texts of one component's failures, each used when the runtime's answer names none. */
@@ -49,6 +62,8 @@ export interface ComponentInstallerOptions {
   failureMessage: (error: unknown, fallback: string) => string;
   pollMs: number;
   wait: (ms: number) => Promise<void>;
+  /** The route that says whether this system can install the component's environment at all, where it has one. */
+  environmentPath?: string;
 }
 
 const ended = (job: InstallJob) => job.status !== 'running';
@@ -151,7 +166,12 @@ export function createComponentInstaller(options: ComponentInstallerOptions): ()
           } else if (status.job && !ended(status.job)) {
             await follow(status.job);
           } else {
-            dialog.setStart({ enabled: true });
+            // A system the environment cannot be installed on is told so before any download is offered.
+            const environment = options.environmentPath;
+            const reason = environment && !status.environmentReady ? readUnavailableReason(await api(environment)) : '';
+            if (dialog.closed) return;
+            if (reason) fail(reason);
+            else dialog.setStart({ enabled: true });
           }
         } catch (error) {
           fail(failureMessage(error, words.cannotCheck));

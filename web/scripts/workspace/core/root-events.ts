@@ -409,6 +409,7 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
     }
     if (onEditable) return;
     if (escape && state.edgeDropMenu) return act(options.closeEdgeDropMenu);
+    if (escape && state.quickMenu) return act(options.closeCanvasQuickMenu);
     if (keyChordPressed(event, WORKSPACE_KEYS.undo)) return act(undoWorkspace);
     if (keyChordPressed(event, WORKSPACE_KEYS.redo)) return act(redoWorkspace);
     // The node menu's delete keys delete whatever is selected.

@@ -86,6 +86,8 @@ export interface NodeActionOptions {
   resolveNodePlacement: (node: NodeRecord, options?: NodePlacementOptions) => PlacementPoint;
   setInlineEditor?: (type?: string | null, id?: string | null) => unknown;
   clearPendingTextSelectionRelease?: Act;
+  /** Puts the caret into a text node's editor. */
+  focusTextNodeEditor?: (nodeId: string, options?: { placeCaretEnd?: boolean }) => void;
   imageGenerationContextForNode?: (node: NodeSeed) => { generation?: unknown } | null | undefined;
   now?: () => Date;
 }

@@ -115,6 +115,8 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     editor.markDirty();
     refreshAfterInsert([node.id]);
     editor.queueAutosave();
+    // A new text node is written in at once: the keys typed next go into it.
+    if (nodeType === 'text' && !assistant) options.focusTextNodeEditor?.(node.id, { placeCaretEnd: true });
   };
 
   const connectNodes = (sourceValue: unknown, targetValue: unknown): boolean | undefined => {
