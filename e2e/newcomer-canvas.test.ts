@@ -2,8 +2,12 @@
 // another lands in a free place beside it, 翻译 follows the typed prompt, a new text node takes the
 // keyboard, Escape closes the quick create menu, the performance panel starts off, and the narrow
 // window keeps the zoom slider clear.
+import path from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../test-support/runtime-process.js';
+import { makeColourVideo } from '../test-support/video-fixtures.js';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { waitUntil } from '../test-support/wait-until.js';
@@ -35,6 +39,7 @@ async function createProject(title: string, nodes: Node[] = []) {
 
 interface Workspace {
   page: Page;
+  projectId: string;
   saves: Array<Record<string, any>>;
 }
 
@@ -59,7 +64,7 @@ async function openWorkspace(projectId: string, size = WINDOW): Promise<Workspac
   await page.waitForSelector('#workspaceView.active');
   await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
   await page.evaluate(() => document.fonts.ready);
-  return { page, saves };
+  return { page, projectId, saves };
 }
 
 /** The nodes of the newest autosave body, once one holds `count` nodes. */
@@ -117,7 +122,17 @@ describe('a node made from another', () => {
 describe('the prompt tools', () => {
   it('翻译 enables as the prompt of a new image node is typed', async () => {
     const projectId = await createProject('翻译', [
-      { id: 'img', type: 'image', title: '图片 1', x: 300, y: 160, width: 320, height: 240, prompt: '', promptMarkup: '' },
+      {
+        id: 'img',
+        type: 'image',
+        title: '图片 1',
+        x: 300,
+        y: 160,
+        width: 320,
+        height: 240,
+        prompt: '',
+        promptMarkup: '',
+      },
     ]);
     const { page } = await openWorkspace(projectId);
     await node(page, 'img').locator('.node-surface').click();
@@ -138,7 +153,17 @@ describe('the prompt tools', () => {
 
   it('翻译 enables as the prompt is typed in the enlarged menu too', async () => {
     const projectId = await createProject('翻译放大', [
-      { id: 'img', type: 'image', title: '图片 1', x: 300, y: 160, width: 320, height: 240, prompt: '', promptMarkup: '' },
+      {
+        id: 'img',
+        type: 'image',
+        title: '图片 1',
+        x: 300,
+        y: 160,
+        width: 320,
+        height: 240,
+        prompt: '',
+        promptMarkup: '',
+      },
     ]);
     const { page } = await openWorkspace(projectId);
     await node(page, 'img').locator('.node-surface').click();
@@ -156,5 +181,154 @@ describe('the prompt tools', () => {
     expect(await page.evaluate(() => document.activeElement?.closest('[data-node-config-modal="true"]') !== null)).toBe(
       true,
     );
+  }, 60_000);
+});
+
+/** Waits out the quick menu's guard against the presses of the gesture that opened it. */
+const quickMenuTakesPresses = (page: Page) =>
+  page.waitForFunction(
+    () => Date.now() >= Number(document.querySelector('#canvasQuickMenu')?.getAttribute('data-ignore-until') ?? 0),
+  );
+
+const boxOf = (page: Page, selector: string) =>
+  page.evaluate((query) => {
+    const rect = document.querySelector(query)!.getBoundingClientRect();
+    return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+  }, selector);
+
+describe('menus and new nodes', () => {
+  it('Escape closes the quick create menu; a text node made from it takes what is typed next', async () => {
+    const workspace = await openWorkspace(await createProject('快捷', [textNode('far', 3000, 3000)]));
+    const { page } = workspace;
+    await page.mouse.dblclick(620, 420);
+    await page.waitForSelector('#canvasQuickMenu:not([hidden])');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#canvasQuickMenu', { state: 'hidden' });
+
+    await page.mouse.dblclick(620, 420);
+    await quickMenuTakesPresses(page);
+    await page.click('#canvasQuickMenu [data-create-action="add-text"]');
+    await page.waitForFunction(() => document.activeElement?.closest('[data-node-text-editor]') !== null);
+    await page.keyboard.type('第一句');
+    await system.screenshot(page, 'newcomer-text-focus-1440');
+    // The save of a text being written waits for the editor to let go of the focus.
+    await page.mouse.click(1000, 700);
+    const nodes = await waitUntil(
+      () => (workspace.saves.at(-1)?.canvas?.nodes ?? []) as Node[],
+      (list) => list.some((entry) => entry.id !== 'far' && String(entry.text ?? '').includes('第一句')),
+      8_000,
+    );
+    expect(nodes.find((entry) => entry.id !== 'far')?.type).toBe('text');
+  }, 60_000);
+
+  it('at 480 wide the agent button leaves the zoom slider free', async () => {
+    const { page } = await openWorkspace(await createProject('窄屏'), NARROW);
+    await page.waitForSelector('#agentPanelToggleButton:not([hidden])');
+    const slider = await boxOf(page, '#zoomSlider');
+    const button = await boxOf(page, '#agentPanelToggleButton');
+    const overlaps =
+      slider.left < button.right &&
+      button.left < slider.right &&
+      slider.top < button.bottom &&
+      button.top < slider.bottom;
+    expect(overlaps).toBe(false);
+    expect(slider.right).toBeLessThanOrEqual(NARROW.width);
+    await system.screenshot(page, 'newcomer-narrow-controls-480');
+  }, 60_000);
+});
+
+describe('media nodes', () => {
+  it('an uploaded video shows its length at once, before any trim', async () => {
+    const dir = makeTempDir('torvela-newcomer-video-');
+    const file = makeColourVideo(dir, 'clip.webm', { segments: [{ colour: 'red', seconds: 3 }] });
+    const workspace = await openWorkspace(await createProject('视频', [textNode('far', 3000, 3000)]));
+    const { page } = workspace;
+    await page.mouse.dblclick(620, 420);
+    await quickMenuTakesPresses(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#canvasQuickMenu [data-create-action="upload"]');
+    await (await chooser).setFiles(file);
+    const nodes = await waitUntil(
+      () => (workspace.saves.at(-1)?.canvas?.nodes ?? []) as Node[],
+      (list) => list.some((entry) => entry.type === 'video' && String(entry.resourceId ?? '')),
+      15_000,
+    );
+    const video = nodes.find((entry) => entry.type === 'video')!;
+    expect(video.mediaDurationSeconds).toBeCloseTo(3, 0);
+    const shown = (on: Page) =>
+      on.locator(`#canvasNodesLayer > [data-node-id="${video.id}"] [data-node-video-duration]`);
+    await waitUntil(
+      () => shown(page).textContent(),
+      (text) => text === '0:03',
+    );
+    await system.screenshot(page, 'newcomer-video-duration-1440');
+    // Opened again with its poster, the player loads no file: the length read when it was added stands.
+    await waitUntil(
+      () => (workspace.saves.at(-1)?.canvas?.nodes ?? []).find((entry: Node) => entry.id === video.id) ?? {},
+      (saved: Node) => Boolean(saved.posterPreviewSmall),
+      15_000,
+    );
+    await page.close();
+    const again = await openWorkspace(workspace.projectId);
+    const player = again.page.locator(`#canvasNodesLayer > [data-node-id="${video.id}"] video`);
+    await player.waitFor({ state: 'attached' });
+    expect(await player.getAttribute('src')).toBeNull();
+    await waitUntil(
+      () => shown(again.page).textContent(),
+      (text) => text === '0:03',
+    );
+  }, 60_000);
+
+  it('background removal on a system without a runtime environment says so before any download', async () => {
+    const reason = '此平台暂不支持一键安装智能抠图运行环境，请自行安装 rembg 并将 rembg 命令加入 PATH 后再试';
+    const png = await sharp({ create: { width: 160, height: 120, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer();
+    const answer = await fetch(
+      `${system.runtimeUrl}/api/resources?resourceType=image&title=${encodeURIComponent('蓝')}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'image/png', 'x-torvela-local-token': system.token },
+        body: new Uint8Array(png),
+      },
+    );
+    const resourceId = String(((await answer.json()) as Node).resource.id);
+    const address = `/api/local-resources/${resourceId}`;
+    const { page } = await openWorkspace(
+      await createProject('抠图', [
+        {
+          id: 'img',
+          type: 'image',
+          title: '蓝',
+          x: 200,
+          y: 200,
+          width: 320,
+          height: 240,
+          aspectRatio: 'free',
+          src: address,
+          resourceUrl: address,
+        },
+      ]),
+    );
+    // This machine's platform is supported; the runtime's answer for one that is not stands in for it.
+    await page.route('**/api/local/background-removal/environment', (route) =>
+      route.fulfill({
+        json: { installed: false, downloadConfigured: false, size: null, unavailableReason: reason, job: null },
+      }),
+    );
+    const installs: string[] = [];
+    page.on('request', (request) => {
+      if (/\/api\/local\/background-removal\/install/.test(request.url())) installs.push(request.url());
+    });
+    await node(page, 'img').locator('.node-surface').click();
+    await node(page, 'img').locator('[data-node-image-tool="background-removal"]').click();
+    const status = page.locator('.component-install-status');
+    await waitUntil(
+      () => status.textContent(),
+      (text) => text === reason,
+    );
+    expect(await page.locator('[data-component-install-start]').isDisabled()).toBe(true);
+    expect(installs).toEqual([]);
+    await system.screenshot(page, 'newcomer-background-removal-unsupported-1440');
   }, 60_000);
 });

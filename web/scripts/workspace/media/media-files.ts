@@ -20,6 +20,8 @@ export interface MediaSize {
   width: number;
   height: number;
   aspectRatio: string;
+  /** A video's length as its file gives it, read while measuring it; absent when unknown. */
+  durationSeconds?: number;
 }
 
 export interface FilePayload {
@@ -171,13 +173,14 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
       image.onerror = () => reject(new Error('图片读取失败'));
       image.src = source;
     });
-  const measureVideo = (source: string): Promise<{ width: number; height: number }> =>
+  const measureVideo = (source: string): Promise<{ width: number; height: number; duration: number }> =>
     new Promise((resolve, reject) => {
       if (!doc) return reject(new Error('视频读取失败'));
       const video = doc.createElement('video');
       video.preload = 'metadata';
       video.muted = true;
-      video.onloadedmetadata = () => resolve({ width: video.videoWidth, height: video.videoHeight });
+      video.onloadedmetadata = () =>
+        resolve({ width: video.videoWidth, height: video.videoHeight, duration: video.duration });
       video.onerror = () => reject(new Error('视频读取失败'));
       video.src = source;
     });
@@ -218,8 +221,9 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     if (type === 'audio') return audioSize();
     const source = preview || (await previewSourceForMediaFile(type, file));
     if (type === 'video') {
-      const { width, height } = await measureVideo(source);
-      return options.standardMediaNodeSize(options.mediaAspectRatioFromSize(width, height));
+      const { width, height, duration } = await measureVideo(source);
+      const size = options.standardMediaNodeSize(options.mediaAspectRatioFromSize(width, height));
+      return Number.isFinite(duration) && duration > 0 ? { ...size, durationSeconds: duration } : size;
     }
     const image = await loadImage(source);
     return importedImageNodeSize(image.naturalWidth || image.width, image.naturalHeight || image.height);
@@ -348,6 +352,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     else delete node.localUploadToken;
     node.textTheme = options.textNodeDefaultTheme;
     applyUploadedNodeSize(node, type, payload.size);
+    node.mediaDurationSeconds = type === 'video' ? (payload.size.durationSeconds ?? 0) : node.mediaDurationSeconds;
     node.taskInfo = null;
     node.updatedAt = nowIso();
     options.invalidateNodeMediaCaches(node, previousSrc);
@@ -436,6 +441,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
         aspectRatio: payload.size.aspectRatio,
         width: payload.size.width,
         height: payload.size.height,
+        mediaDurationSeconds: payload.size.durationSeconds ?? 0,
       });
       const width = Number(node.width) || payload.size.width;
       const point = options.resolveNodePlacement(node, {
@@ -570,6 +576,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
         aspectRatio: payload.size.aspectRatio,
         width: payload.size.width,
         height: payload.size.height,
+        mediaDurationSeconds: payload.size.durationSeconds ?? 0,
         taskInfo: null,
       });
       const placed = options.resolveNodePlacement(node, {

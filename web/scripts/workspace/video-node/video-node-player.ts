@@ -181,8 +181,12 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
   const syncVideoControlUi = (nodeElement: Element | null | undefined): void => {
     const video = videoOf(nodeElement);
     if (!nodeElement || !video) return;
-    const duration = Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0;
-    const range = videoPlayRange(options.editor.getNode(nodeIdOf(nodeElement)));
+    const node = options.editor.getNode(nodeIdOf(nodeElement));
+    // A player that has not loaded its file (a poster stands in) shows the length read when the video was added.
+    const known = Number(node?.mediaDurationSeconds);
+    const fallback = Number.isFinite(known) && known > 0 ? known : 0;
+    const duration = Number.isFinite(video.duration) && video.duration > 0 ? video.duration : fallback;
+    const range = videoPlayRange(node);
     const startValue = Number(range?.start);
     const endValue = Number(range?.end);
     const start = range && Number.isFinite(startValue) ? startValue : 0;
