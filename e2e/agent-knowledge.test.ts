@@ -134,9 +134,10 @@ describe('project files in the built runtime', () => {
     const created = await json('POST', `/api/local/script-agent/${projectId}/knowledge/files`, {
       title: '人物小传',
       content: '主角',
-      path: '人物小传_v1.md',
+      path: '人物小传.md',
     });
     expect(created.status).toBe(201);
+    // The first revision's readable copy is the file 人物小传_v1.md: no folder can go under it.
     const refused = await json('POST', `/api/local/script-agent/${projectId}/knowledge/directories`, {
       path: '人物小传_v1.md/子',
     });

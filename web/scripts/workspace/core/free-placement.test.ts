@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createWorkspaceNodePlacementHelpers } from '../nodes/node-placement.js';
 import { firstFreePlace, isPlaceFree, placeBesideSource } from './free-placement.js';
 
 const source = { id: 'a', x: 0, y: 0, width: 200, height: 100 };
@@ -60,5 +61,25 @@ describe('free placement beside a source', () => {
     const spot = firstFreePlace({ x: 286, y: 0 }, size, column);
     expect(isPlaceFree({ ...spot, ...size }, column)).toBe(true);
     expect(spot.y).toBeGreaterThanOrEqual(49 * 90 + 80);
+  });
+});
+
+describe('the page placement of a node made from another', () => {
+  const repaint = { id: 'repaint', x: 286, y: 0, width: 200, height: 100 };
+  const helpers = (snap: boolean) =>
+    createWorkspaceNodePlacementHelpers({
+      isGridSnapEnabled: () => snap,
+      viewportCenterBoardPoint: () => ({ x: 0, y: 0 }),
+      getNodes: () => [source, repaint],
+    });
+
+  it('the image editor result goes below the repaint result already beside the source, not on it', () => {
+    const editorResult = { id: 'edited', width: 200, height: 100 };
+    expect(helpers(false).resolveNodePlacement(editorResult, { beside: source })).toEqual({ x: 286, y: 132 });
+    expect(helpers(true).resolveNodePlacement(editorResult, { beside: source })).toEqual({ x: 288, y: 132 });
+  });
+
+  it('a node already on the canvas does not block itself', () => {
+    expect(helpers(false).resolveNodePlacement(repaint, { beside: source })).toEqual({ x: 286, y: 0 });
   });
 });
