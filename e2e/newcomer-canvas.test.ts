@@ -2,7 +2,6 @@
 // another lands in a free place beside it, 翻译 follows the typed prompt, a new text node takes the
 // keyboard, Escape closes the quick create menu, the performance panel starts off, and the narrow
 // window keeps the zoom slider clear.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';

@@ -139,11 +139,13 @@ export async function startLauncher(options: LauncherOptions = {}) {
 
   const server = await startLocalServer({ ...options, rootDir: runtimeRoot, runtimeConfig });
 
-  void cleanupLocalUpdateHistoryAfterStart({ dataDir: runtimeConfig.dataDir, platform: process.platform, runtimeRoot }).catch(
-    (error: unknown) => {
-      console.error(`[local-update] 启动后清理历史更新失败：${error instanceof Error ? error.message : String(error)}`);
-    },
-  );
+  void cleanupLocalUpdateHistoryAfterStart({
+    dataDir: runtimeConfig.dataDir,
+    platform: process.platform,
+    runtimeRoot,
+  }).catch((error: unknown) => {
+    console.error(`[local-update] 启动后清理历史更新失败：${error instanceof Error ? error.message : String(error)}`);
+  });
 
   const url = `http://${runtimeConfig.host}:${runtimeConfig.port}/`;
   // The browser opens the printed launch address: its page then carries the local token.
