@@ -1,17 +1,22 @@
 // What a new user meets on the canvas, in the real page against a real runtime: a node made from
 // another lands in a free place beside it, 翻译 follows the typed prompt, a new text node takes the
-// keyboard, Escape closes the quick create menu, the performance panel starts off, and the narrow
-// window keeps the zoom slider clear.
+// keyboard, Escape closes the quick create menu, an added video shows its length, background removal
+// on a system it cannot install on says so first, and the narrow window keeps the zoom slider clear.
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { makeColourVideo } from '../test-support/video-fixtures.js';
-import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { waitUntil } from '../test-support/wait-until.js';
+import {
+  autosaveBodies,
+  createWorkspaceProject,
+  openWorkspacePage,
+  storePngResource,
+  type Json,
+} from '../test-support/workspace-page.js';
 
-const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
 const WINDOW = { width: 1440, height: 900 };
 const NARROW = { width: 480, height: 900 };
 
@@ -26,42 +31,32 @@ afterEach(() => {
   expect(problems.splice(0)).toEqual([]);
 });
 
-type Node = Record<string, any>;
+type Node = Json;
 
-async function createProject(title: string, nodes: Node[] = []) {
-  const answer = await system.localApi('/api/local-projects', {
-    method: 'POST',
-    body: { title, canvas: { nodes, edges: [], viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' } } },
-  });
-  return String(answer.project.id);
-}
+const createProject = (title: string, nodes: Node[] = []) =>
+  createWorkspaceProject(system, title, { nodes, edges: [], viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' } });
 
 interface Workspace {
   page: Page;
   projectId: string;
-  saves: Array<Record<string, any>>;
+  saves: Json[];
 }
 
+/** The workspace with its autosave bodies and every page error counted as a problem. */
 async function openWorkspace(projectId: string, size = WINDOW): Promise<Workspace> {
-  const page = await system.newPage({ viewport: size });
-  await page.addInitScript({ content: SEEN_ALL });
-  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !/Failed to load resource/.test(message.text())) {
-      problems.push(`console: ${message.text()}`);
-    }
+  let saves: Json[] = [];
+  const page = await openWorkspacePage(system, projectId, {
+    viewport: size,
+    before: async (opened) => {
+      opened.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+      opened.on('console', (message) => {
+        if (message.type() === 'error' && !/Failed to load resource/.test(message.text())) {
+          problems.push(`console: ${message.text()}`);
+        }
+      });
+      saves = autosaveBodies(opened);
+    },
   });
-  const saves: Array<Record<string, any>> = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && AUTOSAVE_PATH.test(new URL(request.url()).pathname)) {
-      saves.push(JSON.parse(request.postData() ?? '{}'));
-    }
-  });
-  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
-  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
-  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
-  await page.waitForSelector('#workspaceView.active');
-  await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
   await page.evaluate(() => document.fonts.ready);
   return { page, projectId, saves };
 }
@@ -118,69 +113,43 @@ describe('a node made from another', () => {
   }, 60_000);
 });
 
-describe('the prompt tools', () => {
-  it('翻译 enables as the prompt of a new image node is typed', async () => {
-    const projectId = await createProject('翻译', [
-      {
-        id: 'img',
-        type: 'image',
-        title: '图片 1',
-        x: 300,
-        y: 160,
-        width: 320,
-        height: 240,
-        prompt: '',
-        promptMarkup: '',
-      },
-    ]);
-    const { page } = await openWorkspace(projectId);
-    await node(page, 'img').locator('.node-surface').click();
-    const translate = page.locator('[data-node-config-popover="true"] [data-node-config-translate-prompt="img"]');
-    await translate.waitFor();
-    expect(await translate.isDisabled()).toBe(true);
-    await page.locator('[data-node-config-popover="true"] [data-prompt-editor-input]').click();
-    await page.keyboard.type('一只橘猫');
-    await waitUntil(
-      () => translate.isDisabled(),
-      (disabled) => !disabled,
-    );
-    expect(await page.evaluate(() => document.activeElement?.closest('[data-prompt-editor="true"]') !== null)).toBe(
-      true,
-    );
-    await system.screenshot(page, 'newcomer-translate-typing-1440');
-  }, 60_000);
+const blankImage = {
+  id: 'img',
+  type: 'image',
+  title: '图片 1',
+  x: 300,
+  y: 160,
+  width: 320,
+  height: 240,
+  prompt: '',
+  promptMarkup: '',
+};
 
-  it('翻译 enables as the prompt is typed in the enlarged menu too', async () => {
-    const projectId = await createProject('翻译放大', [
-      {
-        id: 'img',
-        type: 'image',
-        title: '图片 1',
-        x: 300,
-        y: 160,
-        width: 320,
-        height: 240,
-        prompt: '',
-        promptMarkup: '',
-      },
-    ]);
-    const { page } = await openWorkspace(projectId);
-    await node(page, 'img').locator('.node-surface').click();
-    await page.click('[data-node-config-popover="true"] [aria-label="放大节点菜单"]');
-    const modal = '[data-node-config-modal="true"]';
-    const translate = page.locator(`${modal} [data-node-config-translate-prompt="img"]`);
-    await translate.waitFor();
-    expect(await translate.isDisabled()).toBe(true);
-    await page.locator(`${modal} [data-prompt-editor-input]`).click();
-    await page.keyboard.insertText('一只橘猫');
-    await waitUntil(
-      () => translate.isDisabled(),
-      (disabled) => !disabled,
-    );
-    expect(await page.evaluate(() => document.activeElement?.closest('[data-node-config-modal="true"]') !== null)).toBe(
-      true,
-    );
-  }, 60_000);
+describe('the prompt tools', () => {
+  it.each([
+    ['the popover', '[data-node-config-popover="true"]', false],
+    ['the enlarged menu', '[data-node-config-modal="true"]', true],
+  ])(
+    '翻译 enables as the prompt of a new image node is typed in %s',
+    async (name, form, enlarge) => {
+      const { page } = await openWorkspace(await createProject(`翻译 ${name}`, [blankImage]));
+      await node(page, 'img').locator('.node-surface').click();
+      if (enlarge) await page.click('[data-node-config-popover="true"] [aria-label="放大节点菜单"]');
+      const translate = page.locator(`${form} [data-node-config-translate-prompt="img"]`);
+      await translate.waitFor();
+      expect(await translate.isDisabled()).toBe(true);
+      await page.locator(`${form} [data-prompt-editor-input]`).click();
+      await page.keyboard.type('一只橘猫');
+      // Enabled while the editor keeps the focus: no closing and reopening.
+      await waitUntil(
+        () => translate.isDisabled(),
+        (disabled) => !disabled,
+      );
+      expect(await page.evaluate((query) => document.activeElement?.closest(query) !== null, form)).toBe(true);
+      await system.screenshot(page, `newcomer-translate-typing-${enlarge ? 'enlarged' : 'popover'}-1440`);
+    },
+    60_000,
+  );
 });
 
 /** Waits out the quick menu's guard against the presses of the gesture that opened it. */
@@ -280,19 +249,7 @@ describe('media nodes', () => {
 
   it('background removal on a system without a runtime environment says so before any download', async () => {
     const reason = '此平台暂不支持一键安装智能抠图运行环境，请自行安装 rembg 并将 rembg 命令加入 PATH 后再试';
-    const png = await sharp({ create: { width: 160, height: 120, channels: 3, background: '#336699' } })
-      .png()
-      .toBuffer();
-    const answer = await fetch(
-      `${system.runtimeUrl}/api/resources?resourceType=image&title=${encodeURIComponent('蓝')}`,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'image/png', 'x-torvela-local-token': system.token },
-        body: new Uint8Array(png),
-      },
-    );
-    const resourceId = String(((await answer.json()) as Node).resource.id);
-    const address = `/api/local-resources/${resourceId}`;
+    const address = await storePngResource(system, '蓝', '#336699');
     const { page } = await openWorkspace(
       await createProject('抠图', [
         {

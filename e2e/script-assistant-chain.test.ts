@@ -279,9 +279,12 @@ describe('the full run', () => {
       taskId = String(task.id);
       resultId = String(result!.id);
       const source = stored(bodies, (entry) => entry.id === storyId)!;
+      const note = stored(bodies, (entry) => entry.id === 'note')!;
+      // Right of the source, at the first free place: below the 街道 note that stands in that column.
+      expect(note.x).toBeLessThan(source.x + source.width + 96 + source.width);
       expect([result!.x, result!.y, result!.width, result!.height]).toEqual([
         source.x + source.width + 96,
-        source.y,
+        Math.max(source.y, note.y + note.height + 32),
         source.width,
         source.height,
       ]);
