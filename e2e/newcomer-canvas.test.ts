@@ -110,6 +110,8 @@ describe('a node made from another', () => {
       ['t1', made.id],
     ]);
     await system.screenshot(page, 'newcomer-placement-handle-1440');
+    await page.setViewportSize(NARROW);
+    await system.screenshot(page, 'newcomer-placement-handle-480');
   }, 60_000);
 });
 
@@ -127,8 +129,8 @@ const blankImage = {
 
 describe('the prompt tools', () => {
   it.each([
-    ['the popover', '[data-node-config-popover="true"]', false],
-    ['the enlarged menu', '[data-node-config-modal="true"]', true],
+    ['弹出菜单', '[data-node-config-popover="true"]', false],
+    ['放大菜单', '[data-node-config-modal="true"]', true],
   ])(
     '翻译 enables as the prompt of a new image node is typed in %s',
     async (name, form, enlarge) => {
@@ -147,6 +149,9 @@ describe('the prompt tools', () => {
       );
       expect(await page.evaluate((query) => document.activeElement?.closest(query) !== null, form)).toBe(true);
       await system.screenshot(page, `newcomer-translate-typing-${enlarge ? 'enlarged' : 'popover'}-1440`);
+    await page.setViewportSize(NARROW);
+    expect(await translate.isDisabled()).toBe(false);
+    await system.screenshot(page, `newcomer-translate-typing-${enlarge ? 'enlarged' : 'popover'}-480`);
     },
     60_000,
   );
