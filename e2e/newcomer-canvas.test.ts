@@ -149,9 +149,9 @@ describe('the prompt tools', () => {
       );
       expect(await page.evaluate((query) => document.activeElement?.closest(query) !== null, form)).toBe(true);
       await system.screenshot(page, `newcomer-translate-typing-${enlarge ? 'enlarged' : 'popover'}-1440`);
-    await page.setViewportSize(NARROW);
-    expect(await translate.isDisabled()).toBe(false);
-    await system.screenshot(page, `newcomer-translate-typing-${enlarge ? 'enlarged' : 'popover'}-480`);
+      await page.setViewportSize(NARROW);
+      expect(await translate.isDisabled()).toBe(false);
+      await system.screenshot(page, `newcomer-translate-typing-${enlarge ? 'enlarged' : 'popover'}-480`);
     },
     60_000,
   );
