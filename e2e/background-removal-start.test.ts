@@ -81,7 +81,6 @@ async function openCat(title: string, width: number): Promise<{ page: Page; proj
 const dialog = (page: Page) => page.locator('[role="dialog"][aria-label="安装智能抠像组件"]');
 const dialogButton = (page: Page, name: string) => page.locator(`[data-component-install-${name}]`);
 const statusLine = (page: Page) => page.locator('.component-install-status').textContent();
-const NOTE = '关闭后下载继续，重新点击抠图可查看进度。';
 
 async function clickTool(page: Page): Promise<void> {
   const node = page.locator('#canvasNodesLayer > [data-node-id="node_cat"]');
@@ -121,14 +120,11 @@ describe('background removal against the stand-in as npm start runs it, on Linux
       const { page } = await openCat(`抠图无环境 ${width}`, width);
       await clickTool(page);
       await dialog(page).waitFor();
-      await expect.poll(() => dialogButton(page, 'start').isEnabled()).toBe(true);
-      expect(await dialog(page).textContent()).toContain(NOTE);
-      await dialogButton(page, 'start').click();
-      // The record checks out; the install stops where this system has no Python to offer.
-      await expect.poll(() => statusLine(page)).toBe(`抠图组件安装失败：${NO_PORTABLE_RUNTIME_MESSAGE}`);
+      // This system has no Python to offer: the dialog says so before any download is offered.
+      await expect.poll(() => statusLine(page)).toBe(NO_PORTABLE_RUNTIME_MESSAGE);
       expect(await dialog(page).locator('.component-install-note').isHidden()).toBe(true);
-      expect(await dialogButton(page, 'start').textContent()).toBe('重试');
-      await shot(page, `background-removal-dialog-failed-${width}`);
+      expect(await dialogButton(page, 'start').isEnabled()).toBe(false);
+      await shot(page, `background-removal-dialog-unavailable-${width}`);
       await page.close();
     }
   });
