@@ -172,7 +172,8 @@ interface GuardRow {
 const ID = '[^/]+';
 const row = (method: GuardRow['method'], path: string, right: Right): GuardRow => ({
   method,
-  pattern: new RegExp(`^${path.replace(/:id/g, ID)}$`),
+  // The router matches paths regardless of case, so the guard must too.
+  pattern: new RegExp(`^${path.replace(/:id/g, ID)}$`, 'i'),
   right,
 });
 
@@ -274,8 +275,9 @@ function matchRow(table: readonly GuardRow[], method: string, path: string): Gua
 export function createAdminGuard(ctx: CloudSimContext, access: AdminAccess): express.RequestHandler {
   return (req, res, next) => {
     const path = req.path;
-    const platform = path === ADMIN_PREFIX || path.startsWith(`${ADMIN_PREFIX}/`);
-    const team = path === TEAM_ADMIN_PREFIX || path.startsWith(`${TEAM_ADMIN_PREFIX}/`);
+    const folded = path.toLowerCase();
+    const platform = folded === ADMIN_PREFIX || folded.startsWith(`${ADMIN_PREFIX}/`);
+    const team = folded === TEAM_ADMIN_PREFIX || folded.startsWith(`${TEAM_ADMIN_PREFIX}/`);
     if (!platform && !team) {
       next();
       return;
@@ -303,9 +305,9 @@ export function createAdminGuard(ctx: CloudSimContext, access: AdminAccess): exp
         return next();
       }
       let groupId = '';
-      if (req.method === 'GET' && path === `${TEAM_ADMIN_PREFIX}/session`) {
+      if (req.method === 'GET' && folded === `${TEAM_ADMIN_PREFIX}/session`) {
         // The session read lists the groups itself; it only needs one grant.
-      } else if (path.startsWith(TEAM_GROUP_PREFIX)) {
+      } else if (folded.startsWith(TEAM_GROUP_PREFIX)) {
         const rest = path.slice(TEAM_GROUP_PREFIX.length);
         const slash = rest.indexOf('/');
         if (slash <= 0) return notFound();

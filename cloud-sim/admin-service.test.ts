@@ -60,6 +60,42 @@ describe('administration guard', () => {
     expect(posted.status).toBe(404);
   });
 
+  it('guards a path in any letter case as its lower-case form', async () => {
+    await sw('/__sim/permission-groups', { id: 'group_case', name: '大小写组' });
+    await sw('/__sim/admins', {
+      email: 'reader@morvane.test',
+      password: 'reader-password-1',
+      role: 'operations',
+      capabilities: ['users.read'],
+    });
+    const reader = await signIn('reader@morvane.test', 'reader-password-1');
+    const dev = await sim.signInDev();
+    const devId = (await get('/api/auth/me', dev)).body.user.id as string;
+    const post = (pathName: string, token?: string) =>
+      sim.request(pathName, {
+        method: 'POST',
+        headers: token ? bearer(token) : {},
+        body: json({ mode: 'increase', amount: 1, reason: '大小写' }),
+      });
+    const cases: Array<[string, string | undefined, number, string]> = [
+      [`/API/ADMIN/users/${devId}/credits`, undefined, 401, 'unauthorized'],
+      [`/Api/Admin/Users/${devId}/Credits`, dev, 403, 'admin_forbidden'],
+      [`/API/ADMIN/USERS/${devId}/CREDITS`, reader, 403, 'capability_forbidden'],
+      ['/api/TEAM-ADMIN/permission-groups/group_case/members', undefined, 401, 'unauthorized'],
+      ['/API/Team-Admin/Permission-Groups/group_case/members', dev, 403, 'team_admin_forbidden'],
+    ];
+    const before = (await get('/api/auth/me', dev)).body.user.personalCredits;
+    for (const [pathName, token, status, code] of cases) {
+      const lower = await post(pathName.toLowerCase().replace(devId.toLowerCase(), devId), token);
+      const mixed = await post(pathName, token);
+      expect([pathName, mixed.status, (await mixed.json()).code]).toEqual([pathName, status, code]);
+      expect([pathName, lower.status]).toEqual([pathName, status]);
+    }
+    expect((await get('/api/auth/me', dev)).body.user.personalCredits).toBe(before);
+    const admin = await sim.signInAdmin();
+    expect((await get('/API/ADMIN/ACCESS/SESSION', admin)).body.viewer.capabilities).toContain('credits.write');
+  });
+
   it('refuses another origin and another body type on writes', async () => {
     const admin = await sim.signInAdmin();
     const cases: Array<[Record<string, string>, number]> = [

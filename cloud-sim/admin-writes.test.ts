@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAdminBearerCall, createAdminSimCalls } from '../test-support/admin-sim-calls.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
@@ -80,8 +82,26 @@ describe('refusals of the account writes', () => {
       () => `/api/admin/users/${devId}/credits`,
       { mode: 'increase', amount: 0.005, reason: '补偿' },
       400,
-      '积分最多保留两位小数',
+      '字段 amount 最多保留两位小数',
     ],
+    ...(
+      [
+        ['credits of 1e21', 'increase', 1e21, '字段 amount 不能超过 1000000000 积分'],
+        ['credits set to the largest double', 'set', 1.7976931348623157e308, '字段 amount 不能超过 1000000000 积分'],
+        ['credits of NaN', 'increase', 'NaN', '字段 amount 必须是不小于 0 的数字'],
+        ['credits of 0.001', 'increase', 0.001, '字段 amount 最多保留两位小数'],
+      ] as const
+    ).map(
+      ([name, mode, amount, message]) =>
+        [name, 'POST', () => `/api/admin/users/${devId}/credits`, { mode, amount, reason: '补偿' }, 400, message] as [
+          string,
+          string,
+          () => string,
+          unknown,
+          number,
+          string,
+        ],
+    ),
     [
       'credits below zero',
       'POST',
@@ -214,6 +234,33 @@ describe('platform credit changes', () => {
       });
     expect(changes).toContainEqual({ userId: devId, before: start, after: start + 50, amount: 50 });
     expect(changes).toContainEqual(expect.objectContaining({ after: 12.5 }));
+  });
+});
+
+describe('credit amount bounds', () => {
+  it('keeps balances exact up to the maximum and refuses a result past it, naming the field', async () => {
+    const credits = (body: { mode: string; amount: number }) =>
+      call('POST', `/api/admin/users/${devId}/credits`, { ...body, reason: '上限' });
+    expect((await credits({ mode: 'set', amount: 999_999_999.99 })).body.credits).toBe(999_999_999.99);
+    const topped = await credits({ mode: 'increase', amount: 0.01 });
+    expect(topped.body.credits).toBe(1_000_000_000);
+    const over = await credits({ mode: 'increase', amount: 0.01 });
+    expect(over.status).toBe(400);
+    expect(over.body).toMatchObject({ code: 'invalid_field', message: '调整后余额不能超过 1000000000 积分' });
+    expect(over.body.details).toEqual({ field: 'amount' });
+    expect((await me(dev)).personalCredits).toBe(1_000_000_000);
+    expect((await credits({ mode: 'decrease', amount: 999_999_999.71 })).body.credits).toBe(0.29);
+    const stored = JSON.parse(fs.readFileSync(path.join(sim.dataDir, 'credits.json'), 'utf8')) as {
+      balances: Record<string, unknown>;
+    };
+    expect(stored.balances[devId]).toBe(0.29);
+    const raw = await sim.request(`/api/admin/users/${devId}/credits`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${admin}` },
+      body: '{"mode":"increase","amount":NaN,"reason":"x"}',
+    });
+    expect(raw.status).toBe(400);
+    expect((await me(dev)).personalCredits).toBe(0.29);
   });
 });
 

@@ -52,16 +52,29 @@ function invalid(ctx: CloudSimContext, field: string, message: string) {
   return ctx.error(400, 'invalid_field', message, { details: { field } });
 }
 
+/** The largest amount, and the largest balance, an administrator's write may give, in credits. */
+export const MAX_ADMIN_CREDITS = 1_000_000_000;
+const MAX_ADMIN_HUNDREDTHS = MAX_ADMIN_CREDITS * 100;
+
 /** Credits in hundredths: a finer amount is refused, never rounded. */
 export function creditHundredths(ctx: CloudSimContext, value: unknown, field: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
     throw invalid(ctx, field, `字段 ${field} 必须是不小于 0 的数字`);
+  if (value > MAX_ADMIN_CREDITS) throw invalid(ctx, field, `字段 ${field} 不能超过 ${MAX_ADMIN_CREDITS} 积分`);
   const exact = decimalOf(value);
   // Read from the number's shortest text, so 0.29 is two places and 0.005 is three.
   if (!exact || (exact.scale > 2 && exact.units % 10n ** BigInt(exact.scale - 2) !== 0n))
-    throw invalid(ctx, field, '积分最多保留两位小数');
-  const hundredths = Math.round(value * 100);
-  return hundredths;
+    throw invalid(ctx, field, `字段 ${field} 最多保留两位小数`);
+  return Math.round(value * 100);
+}
+
+/** The balance a change gives, in hundredths, refused unless it is a whole, finite count within the maximum. */
+function checkedBalance(ctx: CloudSimContext, before: number, delta: number, field: string): number {
+  const after = before + delta;
+  if (!Number.isSafeInteger(after)) throw invalid(ctx, field, `字段 ${field} 使余额无法精确保存`);
+  if (after < 0) throw ctx.error(409, 'insufficient_credits', '积分不足');
+  if (after > MAX_ADMIN_HUNDREDTHS) throw invalid(ctx, field, `调整后余额不能超过 ${MAX_ADMIN_CREDITS} 积分`);
+  return after;
 }
 
 function creditMode(ctx: CloudSimContext, value: unknown): CreditMode {
@@ -215,7 +228,7 @@ export function createAdminWritesRouter(
         (balance) => {
           before = toHundredths(balance);
           const delta = deltaOf(mode, amount, before);
-          if (before + delta < 0) throw ctx.error(409, 'insufficient_credits', '积分不足');
+          checkedBalance(ctx, before, delta, 'amount');
           return delta / 100;
         },
         { reason, mode, operatorUserId: auth.user.id, operatorName: auth.user.name || auth.user.email },
@@ -277,7 +290,7 @@ export function createAdminWritesRouter(
             (balance) => {
               before = toHundredths(balance);
               delta = deltaOf(mode, amount, before);
-              if (before + delta < 0) throw ctx.error(409, 'insufficient_credits', '积分不足');
+              checkedBalance(ctx, before, delta, 'amount');
               if (delta > pool) throw ctx.error(409, 'pool_insufficient', '积分池余额不足');
               return delta / 100;
             },

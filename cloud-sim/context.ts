@@ -616,6 +616,8 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
       guard?.(state, balance);
       const change = typeof delta === 'function' ? delta(state) : delta;
       const after = roundCredits(balance + change);
+      // A balance that is not a finite number would be stored as null.
+      if (!Number.isFinite(change) || !Number.isFinite(after)) throw error(400, 'invalid_credits', '积分数量无效');
       state.balances[userId] = after;
       const at = nowIso();
       const made: LedgerEntry = {

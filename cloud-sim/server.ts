@@ -71,7 +71,7 @@ export interface CloudSim {
 
 const MIB = 1024 * 1024;
 // Administration failures also say `ok: false`, as the console reads them.
-const ADMIN_API_PATH = /^\/api\/(?:team-)?admin(?:\/|$)/;
+const ADMIN_API_PATH = /^\/api\/(?:team-)?admin(?:\/|$)/i;
 // Body limits by path prefix; the first match wins.
 export const SIM_JSON_LIMITS: ReadonlyArray<readonly [string, number]> = [
   ['/api/auth/profile', 8 * MIB],
