@@ -130,7 +130,16 @@ describe('administration guard', () => {
     const session = await get('/api/team-admin/session', lead);
     expect(session.status).toBe(200);
     expect(session.body.permissionGroups).toEqual([
-      { id: 'group_a', name: '甲组', description: '', credits: 1000.5, usedCredit: 0, modelAccess: {}, members: 0 },
+      {
+        id: 'group_a',
+        name: '甲组',
+        description: '',
+        credits: 1000.5,
+        usedCredit: 0,
+        modelAccess: {},
+        members: 0,
+        revision: 1,
+      },
     ]);
     expect((await get('/api/team-admin/permission-groups/group_a/overview', lead)).status).toBe(200);
     const other = await get('/api/team-admin/permission-groups/group_b/overview', lead);

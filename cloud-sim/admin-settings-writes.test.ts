@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAdminBearerCall, createAdminSimCalls } from '../test-support/admin-sim-calls.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
@@ -158,11 +160,31 @@ describe('release notes write', () => {
   });
 
   it('stores the feed the desktop reads', async () => {
-    const saved = await call('PUT', '/api/admin/release-notes', { releases: [release('0.2.0'), release('0.1.0')] });
+    const read = await call('GET', '/api/admin/release-notes');
+    expect(read.body.revision).toBe(0);
+    const saved = await call('PUT', '/api/admin/release-notes', {
+      releases: [release('0.2.0'), release('0.1.0')],
+      revision: 0,
+    });
     expect(saved.status).toBe(200);
+    expect(saved.body.releaseNotes.revision).toBe(1);
     expect(saved.body.releaseNotes.releases.map((row: { version: string }) => row.version)).toEqual(['0.2.0', '0.1.0']);
     const feed = await (await sim.request('/api/release-notes')).json();
     expect(feed.releases[0]).toMatchObject({ version: '0.2.0', title: '版本 0.2.0' });
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['stale', 0],
+    ['ahead', 999999],
+    ['text', 'abc'],
+  ])('refuses a feed whose revision is %s and stores nothing', async (name, revision) => {
+    const before = fs.readFileSync(path.join(sim.dataDir, 'release-notes.json'), 'utf8');
+    const answer = await call('PUT', '/api/admin/release-notes', { releases: [release('0.9.0')], revision });
+    expect([answer.status, answer.body.details?.field ?? answer.body.code]).toEqual(
+      name === 'absent' || name === 'text' ? [400, 'revision'] : [409, 'revision_conflict'],
+    );
+    expect(fs.readFileSync(path.join(sim.dataDir, 'release-notes.json'), 'utf8')).toBe(before);
   });
 
   const refusals: Array<[string, unknown, string]> = [

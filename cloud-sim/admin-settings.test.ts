@@ -78,6 +78,7 @@ describe('pricing reads', () => {
       name: '工作室',
       description: '',
       modelAccess: expect.any(Object),
+      revision: 1,
     });
   });
 

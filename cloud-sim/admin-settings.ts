@@ -251,7 +251,13 @@ function connectionsView(state: ProviderState): JsonRecord {
 }
 
 function groupSummary(group: PermissionGroupRecord) {
-  return { id: group.id, name: group.name, description: group.description ?? '', modelAccess: copy(group.modelAccess) };
+  return {
+    id: group.id,
+    name: group.name,
+    description: group.description ?? '',
+    modelAccess: copy(group.modelAccess),
+    revision: group.revision ?? 0,
+  };
 }
 
 interface AccessFile {
@@ -344,10 +350,11 @@ export function createAdminSettingsRouter(
       const auth = adminAuth(res);
       const body = bodyOf(req, ctx);
       const releases = checkedReleases(ctx, body.releases);
-      const saved = await ctx.store.mutate<JsonRecord>(RELEASE_NOTES_FILE, copy(RELEASE_NOTES_FEED), (feed) => ({
-        ...feed,
-        releases,
-      }));
+      const saved = await ctx.store.mutate<JsonRecord>(RELEASE_NOTES_FILE, copy(RELEASE_NOTES_FEED), (feed) => {
+        const revision = typeof feed.revision === 'number' ? feed.revision : 0;
+        checkRevision(ctx, body.revision, revision);
+        return { ...feed, releases, revision: revision + 1 };
+      });
       await appendAudit(ctx, {
         action: 'release_notes.update',
         actionLabel: '更新版本说明',
@@ -564,7 +571,8 @@ export function createAdminSettingsRouter(
   router.get(
     `${ADMIN_PREFIX}/release-notes`,
     handle(async (_req, res) => {
-      res.json({ ok: true, ...(await ctx.store.read(RELEASE_NOTES_FILE, copy(RELEASE_NOTES_FEED))) });
+      // A feed never written through the console is at revision 0.
+      res.json({ ok: true, revision: 0, ...(await ctx.store.read(RELEASE_NOTES_FILE, copy(RELEASE_NOTES_FEED))) });
     }),
   );
 

@@ -528,11 +528,17 @@ describe('redemption codes and plans', () => {
 describe('permission group access', () => {
   it('saves the name and the model lists, refusing unknown buckets and models', async () => {
     const path = '/api/admin/permission-groups/studio';
+    const listed = await call('GET', '/api/admin/providers');
+    const { revision } = (listed.body.permissionGroups as Array<{ id: string; revision: number }>).find(
+      (group) => group.id === 'studio',
+    )!;
     const saved = await call('PATCH', path, {
       name: '工作室二组',
       modelAccess: { imageText: ['gpt-image-2:text-to-image'] },
+      revision,
     });
     expect(saved.status).toBe(200);
+    expect(saved.body.permissionGroup.revision).toBe(revision + 1);
     expect(saved.body.permissionGroup).toMatchObject({
       name: '工作室二组',
       modelAccess: { imageText: ['gpt-image-2:text-to-image'] },
@@ -542,6 +548,21 @@ describe('permission group access', () => {
     const model = await call('PATCH', path, { modelAccess: { imageText: ['no-such-model'] } });
     expect(model.body.details).toEqual({ field: 'modelAccess.imageText' });
     expect((await call('PATCH', '/api/admin/permission-groups/nope', { name: 'x' })).status).toBe(404);
+  });
+
+  it.each([
+    ['absent', undefined, 400],
+    ['0', 0, 409],
+    ['the one before the last save', -1, 409],
+    ['ahead', 999999, 409],
+  ])('refuses a group write whose revision is %s and stores nothing', async (_name, sent, status) => {
+    const groupsOf = async () =>
+      (await call('GET', '/api/admin/providers')).body.permissionGroups as Array<{ id: string; revision: number }>;
+    const before = (await groupsOf()).find((group) => group.id === 'studio')!;
+    const revision = sent === -1 ? before.revision - 1 : sent;
+    const answer = await call('PATCH', '/api/admin/permission-groups/studio', { name: '被覆盖', revision });
+    expect(answer.status).toBe(status);
+    expect((await groupsOf()).find((group) => group.id === 'studio')).toEqual(before);
   });
 });
 

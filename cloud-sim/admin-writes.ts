@@ -720,7 +720,15 @@ export function createAdminWritesRouter(
       if (body.name !== undefined && typeof body.name !== 'string') throw invalid(ctx, 'name', '字段 name 必须是文本');
       if (body.description !== undefined && typeof body.description !== 'string')
         throw invalid(ctx, 'description', '字段 description 必须是文本');
-      const saved = await groups.save({ id: group.id, name: body.name, description: body.description, modelAccess });
+      if (typeof body.revision !== 'number' || !Number.isInteger(body.revision))
+        throw invalid(ctx, 'revision', '缺少字段 revision');
+      const saved = await groups.save({
+        id: group.id,
+        name: body.name,
+        description: body.description,
+        modelAccess,
+        expectedRevision: body.revision,
+      });
       await appendAudit(ctx, {
         action: 'permission_group.update',
         actionLabel: '修改权限组',

@@ -45,6 +45,7 @@ interface TicketRecord {
 
 export const RELEASE_NOTES_FEED = {
   schemaVersion: 2,
+  revision: 0,
   publicationPolicy: {
     minimumChangeCount: 5,
     description: '日常更新累计至少 5 项改动才单独发布说明；大版本、重要更新与问题修复随时发布。',

@@ -22,6 +22,8 @@ export interface PermissionGroupRecord {
   creditHundredths: number;
   usedHundredths: number;
   modelAccess: ModelAccess;
+  /** Counts the saves of the group's name, description and access; a record without one was never edited. */
+  revision?: number;
   createdAt: string;
   updatedAt: string;
 }
@@ -35,6 +37,7 @@ export interface PermissionGroupView {
   usedCredit: number;
   modelAccess: ModelAccess;
   members: number;
+  revision: number;
 }
 
 export interface PermissionGroupInput {
@@ -45,6 +48,8 @@ export interface PermissionGroupInput {
   usedCredit?: number;
   /** Checked here: task types to lists of model keys. */
   modelAccess?: unknown;
+  /** When given, the save is refused unless the stored group is still at this revision. */
+  expectedRevision?: number;
 }
 
 interface GroupState {
@@ -132,6 +137,10 @@ export function createPermissionGroups(ctx: CloudSimContext): PermissionGroups {
           if (!name) throw ctx.error(400, 'missing_field', '缺少权限组名称');
           group = { ...defaultGroup(at), id, name };
           state.groups.push(group);
+        } else if (input.expectedRevision !== undefined && input.expectedRevision !== (group.revision ?? 0)) {
+          throw ctx.error(409, 'revision_conflict', '权限组已被其他管理员更新，请刷新后重试', {
+            revision: group.revision ?? 0,
+          });
         }
         if (input.name !== undefined) {
           const name = trimmedText(input.name);
@@ -149,6 +158,7 @@ export function createPermissionGroups(ctx: CloudSimContext): PermissionGroups {
         if (input.credits !== undefined) group.creditHundredths = checkedCredits(input.credits, 'credits', ctx);
         if (input.usedCredit !== undefined) group.usedHundredths = checkedCredits(input.usedCredit, 'usedCredit', ctx);
         if (input.modelAccess !== undefined) group.modelAccess = checkedModelAccess(input.modelAccess, ctx);
+        group.revision = (group.revision ?? 0) + 1;
         group.updatedAt = at;
         saved = structuredClone(group);
         return state;
@@ -197,6 +207,7 @@ export function createPermissionGroups(ctx: CloudSimContext): PermissionGroups {
         usedCredit: fromHundredths(group.usedHundredths),
         modelAccess: structuredClone(group.modelAccess),
         members: (await members(group.id)).length,
+        revision: group.revision ?? 0,
       };
     },
   };

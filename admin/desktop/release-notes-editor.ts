@@ -70,6 +70,8 @@ export function releaseFeedFromDrafts(drafts: readonly ReleaseDraft[], read: unk
   const out: JsonRecord = {
     schemaVersion: typeof feed.schemaVersion === 'number' ? feed.schemaVersion : 2,
   };
+  // The service refuses a feed saved over a newer one.
+  if (feed.revision !== undefined) out.revision = deepCopy(feed.revision);
   if (feed.publicationPolicy !== undefined) out.publicationPolicy = deepCopy(feed.publicationPolicy);
   if (Array.isArray(feed.suppressedVersions) && feed.suppressedVersions.length)
     out.suppressedVersions = deepCopy(feed.suppressedVersions);

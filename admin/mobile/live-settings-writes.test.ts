@@ -206,7 +206,7 @@ const SETTINGS: RequestPayload = {
     audio: { models: [] },
   },
   providerRouting: { seedance2: { activeChannel: 'toapis' } },
-  permissionGroups: [{ id: 'vip', name: '会员', modelAccess: { all: true } }],
+  permissionGroups: [{ id: 'vip', name: '会员', modelAccess: { all: true }, revision: 3 }],
   settingsRevision: 4,
   modelConfigRevision: 2,
 };
@@ -224,6 +224,7 @@ const PAGES = {
   '/admin/release-notes': {
     ok: true,
     releases: [{ version: '0.1.0', publishedAt: '2026-12-18', kind: 'major', title: '首版', sections: [] }],
+    revision: 6,
   },
 };
 
@@ -291,6 +292,7 @@ describe('model, provider, routing, release and group writes', () => {
       values: { version: ' V1.2.0 ', date: '2027-01-02', title: '新版', summary: '说明' },
     });
     const releases = r.sent[0]?.body.releases as Row[];
+    expect(r.sent[0]?.body.revision).toBe(6);
     expect(releases.map((release) => release.version)).toEqual(['1.2.0', '0.1.0']);
     expect(releases[0]).toEqual({
       sections: [],
@@ -319,6 +321,7 @@ describe('model, provider, routing, release and group writes', () => {
       path: '/admin/permission-groups/vip',
       method: 'PATCH',
       body: {
+        revision: 3,
         name: '会员组',
         modelAccess: {
           imageText: ['gpt-image-2:text-to-image'],

@@ -285,6 +285,7 @@ export function createSettingsWrites(deps: SettingsWriteDeps) {
     release.summary = text(values.summary);
     if (text(values.kind)) release.kind = text(values.kind);
     feed.releases = found ? releases : [release, ...releases];
+    deps.revision(feed);
     const answer = await options.request('/admin/release-notes', { method: 'PUT', body: feed });
     if (!isRecord(answer.releaseNotes)) throw new Error('保存响应缺少规范版本列表');
     const patch = deps.releasesPatch(answer.releaseNotes);
@@ -298,7 +299,7 @@ export function createSettingsWrites(deps: SettingsWriteDeps) {
     const id = text(payload.id);
     const group = cached ? rows(cached.permissionGroups).find((item) => text(item.id) === id) : undefined;
     if (!cached || !group) throw new Error('请通过权限组管理创建权限组');
-    const body: Row = {};
+    const body: Row = { revision: deps.revision(group) };
     if (values.name !== undefined) body.name = text(values.name).trim();
     if (values.description !== undefined) body.description = text(values.description).trim();
     if (payload.modelAccess !== undefined) body.modelAccess = copy(payload.modelAccess);
