@@ -85,6 +85,12 @@ export const MODEL_FAMILY_PATTERNS: ReadonlyArray<readonly [string, RegExp]> = [
   ['Midjourney', /midjourney|niji/],
 ];
 
+/** A catalog price row's execution mode; text and audio rows name none of their own. */
+export function pricingExecutionMode(row: { taskType?: unknown; executionMode?: unknown }): string {
+  if (typeof row.executionMode === 'string') return row.executionMode;
+  return row.taskType === 'text' ? 'text' : row.taskType === 'audio' ? 'audio-generation' : '';
+}
+
 /** The model-access list of a permission group that an execution mode falls under. */
 export const ACCESS_BUCKET_BY_MODE: Readonly<Record<string, string>> = {
   'text-to-image': 'imageText',

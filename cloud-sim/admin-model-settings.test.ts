@@ -315,14 +315,31 @@ describe('routing writes', () => {
   });
 });
 
+describe('the default group', () => {
+  it('opens every model the gateway prices, so the default prices list them all', async () => {
+    const pricing = await call('GET', '/api/admin/pricing');
+    const group = (pricing.body.permissionGroups as Array<{ id: string; modelAccess: Record<string, string[]> }>).find(
+      (row) => row.id === 'group_default',
+    )!;
+    const opened = new Set(Object.values(group.modelAccess).flat());
+    const priced = (pricing.body.summary.models as Array<{ modelKey: string }>).map((row) => row.modelKey);
+    expect(priced.length).toBeGreaterThan(10);
+    expect(priced.filter((key) => !opened.has(key))).toEqual([]);
+  });
+});
+
 describe('permission group description', () => {
   it('stores a bounded description with the name', async () => {
     const answer = await call('PATCH', '/api/admin/permission-groups/group_default', {
       description: '  注册即加入  ',
+      revision: 0,
     });
     expect(answer.status).toBe(200);
     expect(answer.body.permissionGroup.description).toBe('注册即加入');
-    const long = await call('PATCH', '/api/admin/permission-groups/group_default', { description: '长'.repeat(201) });
+    const long = await call('PATCH', '/api/admin/permission-groups/group_default', {
+      description: '长'.repeat(201),
+      revision: 1,
+    });
     expect(long.status).toBe(400);
     expect(long.body.details.field).toBe('description');
   });

@@ -6,7 +6,13 @@ import crypto from 'node:crypto';
 import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { yuanFromCredits } from '../backend/money.js';
-import { ACCESS_BUCKET_BY_MODE, DEFAULT_PRICE_GROUP, groupPricingConfig, merge } from '../backend/pricing-config.js';
+import {
+  ACCESS_BUCKET_BY_MODE,
+  DEFAULT_PRICE_GROUP,
+  groupPricingConfig,
+  merge,
+  pricingExecutionMode,
+} from '../backend/pricing-config.js';
 import { trimmedText } from '../backend/text.js';
 import { appendAudit } from './admin-audit.js';
 import {
@@ -138,8 +144,7 @@ function modelOptions(ctx: CloudSimContext): Map<string, { resolutionOptions: st
 function summaryRow(row: ModelPricingRow, config: JsonRecord, options: ReturnType<typeof modelOptions>): JsonRecord {
   const { label, exampleCredits, ...prices } = copy(row);
   const option = options.get(row.modelKey) ?? { resolutionOptions: [], qualityOptions: [] };
-  const executionMode =
-    row.executionMode ?? (row.taskType === 'text' ? 'text' : row.taskType === 'audio' ? 'audio-generation' : '');
+  const executionMode = pricingExecutionMode(row);
   const derived = row.taskType === 'audio' && typeof row.derivedCredits === 'number';
   const base: JsonRecord = {
     ...prices,

@@ -3,6 +3,7 @@
 // the accounts whose record names it. Every account starts in "普通用户".
 import crypto from 'node:crypto';
 import { isRecord } from '../backend/errors.js';
+import { ACCESS_BUCKET_BY_MODE, pricingExecutionMode } from '../backend/pricing-config.js';
 import { trimmedText } from '../backend/text.js';
 import type { CloudSimContext, CloudSimUserRecord } from './context.js';
 
@@ -81,16 +82,19 @@ export interface PermissionGroups {
 const toHundredths = (credits: number) => Math.round(credits * 100);
 const fromHundredths = (hundredths: number) => hundredths / 100;
 
-function defaultGroup(at: string): PermissionGroupRecord {
-  return {
-    id: DEFAULT_GROUP_ID,
-    name: DEFAULT_GROUP_NAME,
-    creditHundredths: 0,
-    usedHundredths: 0,
-    modelAccess: {},
-    createdAt: at,
-    updatedAt: at,
-  };
+function emptyGroup(id: string, name: string, at: string): PermissionGroupRecord {
+  return { id, name, creditHundredths: 0, usedHundredths: 0, modelAccess: {}, createdAt: at, updatedAt: at };
+}
+
+/** Every model the catalog prices, by the access list of its mode: what the gateway serves the default group. */
+function everyModelAccess(ctx: CloudSimContext): ModelAccess {
+  const access: ModelAccess = {};
+  for (const row of ctx.catalog.pricing.models) {
+    const bucket = ACCESS_BUCKET_BY_MODE[pricingExecutionMode(row)];
+    if (!bucket) continue;
+    (access[bucket] ??= []).push(String(row.modelKey));
+  }
+  return access;
 }
 
 function checkedModelAccess(value: unknown, ctx: CloudSimContext): ModelAccess {
@@ -114,7 +118,8 @@ export function createPermissionGroups(ctx: CloudSimContext): PermissionGroups {
   // The default group exists whether or not anything was written yet.
   const withDefault = (state: GroupState): GroupState => {
     if (state.groups.some((group) => group.id === DEFAULT_GROUP_ID)) return state;
-    return { groups: [defaultGroup(new Date(0).toISOString()), ...state.groups] };
+    const seeded = emptyGroup(DEFAULT_GROUP_ID, DEFAULT_GROUP_NAME, new Date(0).toISOString());
+    return { groups: [{ ...seeded, modelAccess: everyModelAccess(ctx) }, ...state.groups] };
   };
   const list = async () => withDefault(await ctx.store.read<GroupState>(STATE_FILE, { groups: [] })).groups;
   const find = async (id: string) => (await list()).find((group) => group.id === id) ?? null;
@@ -135,7 +140,7 @@ export function createPermissionGroups(ctx: CloudSimContext): PermissionGroups {
         if (!group) {
           const name = trimmedText(input.name);
           if (!name) throw ctx.error(400, 'missing_field', '缺少权限组名称');
-          group = { ...defaultGroup(at), id, name };
+          group = emptyGroup(id, name, at);
           state.groups.push(group);
         } else if (input.expectedRevision !== undefined && input.expectedRevision !== (group.revision ?? 0)) {
           throw ctx.error(409, 'revision_conflict', '权限组已被其他管理员更新，请刷新后重试', {
