@@ -90,6 +90,31 @@ describe('pricing patch', () => {
     await expect(rig.settings.loadPage({ page: 'pricing' }, rig.options)).rejects.toThrow(message);
   });
 
+  it('a scope that sets one cell of a matrix still shows every cell', async () => {
+    const matrix = { '1k': { low: 0.12, medium: 0.2, high: 0.4 }, '2k': { low: 0.2, medium: 0.3, high: 0.6 } };
+    const models = [
+      imageRow('gpt-image-2:text-to-image', 'text-to-image', {
+        variantUnitSaleCny: { resolutionQuality: structuredClone(matrix) },
+      }),
+    ];
+    const config = {
+      saleCnyPerCredit: 0.1,
+      modelOverrides: {
+        'gpt-image-2:text-to-image': { variantUnitSaleCny: { resolutionQuality: { '1k': { medium: 0.5 } } } },
+      },
+    };
+    const { patch } = await load({ '/admin/pricing': pricingDocument(config, models) });
+    const rows = (patch.prices as Record<string, Record<string, Row[]>>).default['image:gpt-image-2'] ?? [];
+    expect(rows.map((row) => [row.spec, row.quality, row.sale])).toEqual([
+      ['1K', 'low', 1.2],
+      ['1K', 'medium', 5],
+      ['1K', 'high', 4],
+      ['2K', 'low', 2],
+      ['2K', 'medium', 3],
+      ['2K', 'high', 6],
+    ]);
+  });
+
   it('fails without the pricing field model', async () => {
     const rig = adapter({ '/admin/pricing': pricingDocument({ saleCnyPerCredit: 0.1 }, []) }, null);
     await expect(rig.settings.loadPage({ page: 'pricing' }, rig.options)).rejects.toThrow('价格字段适配器未加载');

@@ -243,7 +243,8 @@ export function createMobileAdminSettings(env: SettingsEnvironment) {
     const isText = text(entry.taskType) === 'text';
     const yuanPerCredit = rate(effective);
     const out: Row[] = [];
-    for (const field of api.priceFields(entry, override, 'sale')) {
+    // The override holds only the prices set in this scope; every other cell shows the summary's.
+    for (const field of api.priceFields(entry, mergeRecords(entry, override), 'sale')) {
       const path = field.path;
       const costPath = isText
         ? null
