@@ -387,7 +387,8 @@ describe('console preview over the sample set', () => {
     await layer(page).locator('button[type="submit"]').click();
     await expect.poll(() => toast(page)).toBe('版本已保存');
     expect(await page.locator('.release-card').first().locator('strong').textContent()).toBe('v0.2.0');
-    expect(await sample(page, (data) => data.releases[0])).toMatchObject({ version: '0.2.0', level: 'stable' });
+    expect(await sample(page, (data) => data.releases[0])).toMatchObject({ version: '0.2.0', level: 'routine' });
+    expect(await page.locator('.release-card').first().locator('.status').textContent()).toBe('日常更新');
     expect(String(await sample(page, (data) => data.releases[0].id))).toMatch(/^release-\d+$/);
   });
 

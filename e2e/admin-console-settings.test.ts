@@ -275,7 +275,7 @@ describe('model and system pages', () => {
     const card = content(page).locator('[data-open-release]').first();
     await card.waitFor();
     expect(await card.textContent()).toContain('v0.1.0');
-    expect(await card.locator('.status').textContent()).toBe('重要更新');
+    expect(await card.locator('.status').textContent()).toBe('大版本');
 
     await go(page, 'system/access');
     const grants = content(page).locator('[data-access-index]');

@@ -16,7 +16,8 @@ import {
   type PageView,
 } from '../mobile/live-data.js';
 import { escape, hydrateIcons, icon, number, statusBadge, types, usageKinds } from '../mobile/console/vocabulary.js';
-import { KIND_LABELS, type ReleaseDraft } from './release-notes-editor.js';
+import { KIND_LABELS } from '../client/release-kinds.js';
+import type { ReleaseDraft } from './release-notes-editor.js';
 import type { PageLibrary, TableConfig } from './render-page.js';
 
 type Row = Record<string, unknown>;

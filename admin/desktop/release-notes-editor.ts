@@ -1,5 +1,6 @@
 // The release notes section: the board of published releases, the editor dialog over a list of release
 // drafts with its item controls, and the whole feed sent back on every save.
+import { KIND_LABELS, releaseKindLabel } from '../client/release-kinds.js';
 import { deepCopy, isRecordValue, type JsonRecord } from '../client/settings-drafts.js';
 import type { DesktopDraft, ModalDialog, SettingsContext } from './render-page.js';
 
@@ -27,12 +28,6 @@ export interface ReleaseHost extends SettingsContext {
   today?(): string;
 }
 
-export const KIND_LABELS: Readonly<Record<string, string>> = {
-  major: '大版本',
-  important: '重要更新',
-  routine: '日常更新',
-  fix: '问题修复',
-};
 const DEFAULT_CATEGORY = '体验更新';
 
 const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
@@ -119,7 +114,7 @@ export function renderReleases(
   const panels = releases
     .map((release, index) => {
       const kind = text(release.kind);
-      const badge = KIND_LABELS[kind] ?? (kind || KIND_LABELS.routine);
+      const badge = releaseKindLabel(kind);
       const changes = list(release.sections)
         .filter(isRecordValue)
         .flatMap((section) =>

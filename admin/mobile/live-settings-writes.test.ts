@@ -288,15 +288,35 @@ describe('model, provider, routing, release and group writes', () => {
   it('stores "V1.2.0" as "1.2.0" and puts a new release first', async () => {
     const r = rig(PAGES, (call) => ({ ok: true, releaseNotes: call.body }));
     await r.load('releases');
+    await expect(
+      r.write('releaseForm', { values: { version: '1.2.0', date: '2027-01-02', title: '新版', items: ' \n ' } }),
+    ).rejects.toThrow('请至少填写一条更新内容：没有更新内容的版本不会在桌面端显示');
+    expect(r.sent).toEqual([]);
     const result = await r.write('releaseForm', {
-      values: { version: ' V1.2.0 ', date: '2027-01-02', title: '新版', summary: '说明' },
+      values: {
+        version: ' V1.2.0 ',
+        date: '2027-01-02',
+        title: '新版',
+        summary: '说明',
+        kind: 'fix',
+        items: '修复导出\n\n 登录更稳 ',
+      },
     });
     const releases = r.sent[0]?.body.releases as Row[];
     expect(r.sent[0]?.body.revision).toBe(6);
     expect(releases.map((release) => release.version)).toEqual(['1.2.0', '0.1.0']);
     expect(releases[0]).toEqual({
-      sections: [],
-      kind: 'routine',
+      sections: [
+        {
+          key: 'improvements',
+          title: '体验更新',
+          items: [
+            { title: '修复导出', description: '' },
+            { title: '登录更稳', description: '' },
+          ],
+        },
+      ],
+      kind: 'fix',
       version: '1.2.0',
       publishedAt: '2027-01-02',
       title: '新版',

@@ -284,6 +284,17 @@ export function createSettingsWrites(deps: SettingsWriteDeps) {
     release.title = text(values.title);
     release.summary = text(values.summary);
     if (text(values.kind)) release.kind = text(values.kind);
+    const lines = text(values.items)
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
+    if (!found && lines.length)
+      release.sections = [
+        { key: 'improvements', title: '体验更新', items: lines.map((title) => ({ title, description: '' })) },
+      ];
+    // The desktop app leaves out a release without changes.
+    if (!rows(release.sections).some((section) => rows(section.items).length))
+      throw new Error('请至少填写一条更新内容：没有更新内容的版本不会在桌面端显示');
     feed.releases = found ? releases : [release, ...releases];
     deps.revision(feed);
     const answer = await options.request('/admin/release-notes', { method: 'PUT', body: feed });

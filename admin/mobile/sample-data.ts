@@ -334,7 +334,7 @@ export function createMobileAdminSample(): ConsoleData {
       date: '2026-11-10',
       title: 'MORVANE 0.1 正式发布',
       summary: '项目中心、画布与云端生成。',
-      level: 'stable',
+      level: 'major',
     },
     {
       id: '0.0.9',
@@ -342,7 +342,7 @@ export function createMobileAdminSample(): ConsoleData {
       date: '2026-11-02',
       title: '导出修复',
       summary: '修复长视频导出中断。',
-      level: 'stable',
+      level: 'fix',
     },
     {
       id: '0.0.8',
@@ -350,7 +350,7 @@ export function createMobileAdminSample(): ConsoleData {
       date: '2026-10-25',
       title: '日常改进',
       summary: '画布缩放与快捷键调整。',
-      level: 'stable',
+      level: 'routine',
     },
   ];
   data.audit = [

@@ -522,7 +522,7 @@ export function createSampleEditors(host: SampleEditorsHost) {
     };
     const release = data.releases.find((item) => text(item.id) === form.dataset.releaseId);
     if (release) Object.assign(release, fields);
-    else data.releases.unshift({ id: `release-${host.now()}`, ...fields, level: 'stable' });
+    else data.releases.unshift({ id: `release-${host.now()}`, ...fields, level: 'routine' });
     closeThenRender('版本已保存');
   }
 

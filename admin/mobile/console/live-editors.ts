@@ -7,6 +7,7 @@ import type { ConsoleData, MobileAdminLive } from '../live-data.js';
 import type { LiveField } from '../live-settings.js';
 import type { Dialogs } from './dialogs.js';
 import type { LiveLoading } from './live-loading.js';
+import { KIND_LABELS } from '../../client/release-kinds.js';
 import { escape, icon, mediaUrl, number, types } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
@@ -64,6 +65,10 @@ function messageTime(value: unknown): string {
 }
 
 /** Markup of a settings adapter's field list; field i gets the id "live-field-i". */
+// The desktop app lists a release only with at least one change, so a new release asks for them.
+const RELEASE_ITEMS_FIELD =
+  '<div class="field"><label for="releaseItems">更新内容</label><textarea id="releaseItems" name="items" rows="4" required placeholder="每行一条改动"></textarea><p class="field-hint">每行一条；没有更新内容的版本不会在桌面端显示。</p></div>';
+
 export function liveFields(fields: readonly LiveField[], writable = true): string {
   return fields
     .map((field, i) => {
@@ -282,10 +287,18 @@ export function createLiveEditors(host: LiveEditorsHost) {
     });
   }
 
+  function releaseKindField(release: Row | null, writable: boolean): string {
+    const stored = text(release?.kind ?? release?.level) || 'routine';
+    const options = Object.entries(KIND_LABELS)
+      .map(([kind, label]) => `<option value="${kind}"${kind === stored ? ' selected' : ''}>${label}</option>`)
+      .join('');
+    return `<div class="field"><label for="releaseKind">版本类型</label><select id="releaseKind" name="kind"${writable ? '' : ' disabled'}>${options}</select></div>`;
+  }
+
   function releaseForm(release: Row | null, writable: boolean): string {
     const value = (name: string) => escape(release?.[name]);
     const readonly = writable ? '' : ' readonly';
-    return `<form id="releaseForm" class="sheet-form" data-release-id="${value('id')}"><div class="field"><label for="releaseVersion">版本号</label><input id="releaseVersion" name="version" type="text" required placeholder="0.15.0" value="${value('version')}"${readonly}></div><div class="field"><label for="releaseDate">发布日期</label><input id="releaseDate" name="date" type="date" required value="${release ? value('date') : new Date().toISOString().slice(0, 10)}"${readonly}></div><div class="field"><label for="releaseTitle">更新标题</label><input id="releaseTitle" name="title" type="text" required value="${value('title')}"${readonly}></div><div class="field"><label for="releaseSummary">更新说明</label><textarea id="releaseSummary" name="summary" rows="4" required${readonly}>${value('summary')}</textarea></div>${errorLine()}</form>`;
+    return `<form id="releaseForm" class="sheet-form" data-release-id="${value('id')}"><div class="field"><label for="releaseVersion">版本号</label><input id="releaseVersion" name="version" type="text" required placeholder="0.15.0" value="${value('version')}"${readonly}></div><div class="field"><label for="releaseDate">发布日期</label><input id="releaseDate" name="date" type="date" required value="${release ? value('date') : new Date().toISOString().slice(0, 10)}"${readonly}></div><div class="field"><label for="releaseTitle">更新标题</label><input id="releaseTitle" name="title" type="text" required value="${value('title')}"${readonly}></div><div class="field"><label for="releaseSummary">更新说明</label><textarea id="releaseSummary" name="summary" rows="4" required${readonly}>${value('summary')}</textarea></div>${releaseKindField(release, writable)}${release ? '' : RELEASE_ITEMS_FIELD}${errorLine()}</form>`;
   }
 
   function openRelease(id: string): void {

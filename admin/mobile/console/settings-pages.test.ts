@@ -223,21 +223,27 @@ describe('system pages', () => {
     expect(dom(renderRouting(host({}, {}, { type: 'image' }))).textContent).toContain('G2 局部编辑固定使用 OpenLux');
   });
 
-  it('marks the third release card as a daily update', () => {
-    const releases = [1, 2, 3].map((n) => ({
+  it('labels each release card by its stored kind, wherever it stands', () => {
+    const releases = ['routine', 'major', 'fix', 'important', '', 'beta'].map((level, n) => ({
       id: `0.${n}`,
       version: `0.${n}.0`,
       date: '2026-12-18',
       title: 'T',
       summary: 'S',
+      level,
     }));
     const page = dom(renderReleases(host({ releases })));
     expect([...page.querySelectorAll('.status')].map((chip) => chip.textContent)).toEqual([
-      '重要更新',
-      '问题修复',
       '日常更新',
+      '大版本',
+      '问题修复',
+      '重要更新',
+      '日常更新',
+      'beta',
     ]);
-    expect(page.querySelector('.release-head strong')?.textContent).toBe('v0.1.0');
+    expect(page.querySelector('.release-head strong')?.textContent).toBe('v0.0.0');
+    const shifted = dom(renderReleases(host({ releases: [{ ...releases[0], id: 'new' }, ...releases] })));
+    expect(shifted.querySelectorAll('.status')[2]?.textContent).toBe('大版本');
   });
 
   it('shows a revoked grant red and a group grant under its group', () => {

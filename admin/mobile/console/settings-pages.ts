@@ -2,6 +2,7 @@
 // configuration, providers, routing with the default text model, releases, administrator grants and the audit log.
 // Profit and margin are exact money, so a typed sale equal to the saved one is never counted as a change.
 import { marginPercent, profitYuan, yuanFromCredits } from '../../../backend/money.js';
+import { releaseKindLabel } from '../../client/release-kinds.js';
 import type { ConsoleData, PageView } from '../live-data.js';
 import { empty, pagination, slicePage } from './chrome.js';
 import { dateRows } from './lists.js';
@@ -319,15 +320,14 @@ export function renderRouting(host: SettingsPageHost): string {
 
 // ---------------------------------------------------------------- releases, access, audit
 
-const RELEASE_CHIPS: ReadonlyArray<readonly [string, string]> = [
-  ['重要更新', 'info'],
-  ['问题修复', 'active'],
-];
+// The chip follows the stored kind, so a release added in front does not relabel the others.
+const RELEASE_TONES: Readonly<Record<string, string>> = { major: 'info', important: 'info', fix: 'active' };
 
 export function renderReleases(host: SettingsPageHost): string {
   return host.data.releases
-    .map((release, index) => {
-      const [label, tone] = RELEASE_CHIPS[index] ?? ['日常更新', 'warning'];
+    .map((release) => {
+      const label = releaseKindLabel(release.level);
+      const tone = RELEASE_TONES[text(release.level)] ?? 'warning';
       return `<article class="release-card" role="button" tabindex="0" data-open-release="${escape(release.id)}"><div class="release-head"><strong>v${escape(release.version)}</strong><span class="muted">${escape(dateLabel(release.date))}</span><span class="status ${tone}">${label}</span></div><h3>${escape(release.title)}</h3><p>${escape(release.summary)}</p></article>`;
     })
     .join('');
