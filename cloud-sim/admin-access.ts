@@ -190,6 +190,7 @@ export const ADMIN_GUARD_TABLE: readonly GuardRow[] = [
   row('GET', '/permission-groups', 'users.read'),
   row('GET', '/support-tickets', 'system.settings.read'),
   row('GET', '/support-tickets/:id', 'system.settings.read'),
+  row('GET', '/support-tickets/:id/attachments/:id', 'system.settings.read'),
   row('GET', '/credit-cdks', 'system.settings.read'),
   row('GET', '/credit-cdk-plans', 'system.settings.read'),
   row('GET', '/audit-log', 'audit.read'),

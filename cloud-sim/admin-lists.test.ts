@@ -267,7 +267,49 @@ describe('accounts, groups and tickets', () => {
     expect(list.body.tickets[0].messages[0]).toMatchObject({ authorType: 'user', content: '充值后余额没有变化' });
     const detail = await get(`/api/admin/support-tickets/${list.body.tickets[0].id}`);
     expect(detail.body.ticket.subject).toBe('积分没到账');
+    expect(detail.body.ticket.attachments).toEqual([]);
     expect((await get('/api/admin/support-tickets?status=resolved')).body.tickets).toEqual([]);
+  });
+});
+
+describe('ticket attachments', () => {
+  it("serves the user's files to the console: an image inline, anything else as a download, behind the read right", async () => {
+    const dev = await sim.signInDev();
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const filed = await sim.request('/api/support/tickets', {
+      method: 'POST',
+      headers: bearer(dev),
+      body: json({
+        category: 'product',
+        subject: '截图附件',
+        description: '见附件',
+        attachments: [
+          { name: '界面.png', contentType: 'image/png', dataBase64: png.toString('base64') },
+          {
+            name: 'page.html',
+            contentType: 'text/html',
+            dataBase64: Buffer.from('<script>1</script>').toString('base64'),
+          },
+        ],
+      }),
+    });
+    expect(filed.status).toBe(201);
+    const { ticket } = (await get(`/api/admin/support-tickets/${(await filed.json()).ticket.id}`)).body;
+    const [image, page] = ticket.attachments as Array<{ name: string; size: number; url: string }>;
+    expect(image).toMatchObject({
+      name: '界面.png',
+      size: png.length,
+      url: expect.stringMatching(/^\/api\/admin\/support-tickets\//),
+    });
+    const served = await sim.request(image.url, { headers: bearer(admin) });
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
+    const download = await sim.request(page.url, { headers: bearer(admin) });
+    expect(download.headers.get('content-type')).toBe('application/octet-stream');
+    expect(download.headers.get('content-disposition')).toMatch(/^attachment;/);
+    expect((await sim.request(image.url)).status).toBe(401);
+    expect((await sim.request(image.url, { headers: bearer(dev) })).status).toBe(403);
+    expect((await sim.request(`${image.url}x`, { headers: bearer(admin) })).status).toBe(404);
   });
 });
 

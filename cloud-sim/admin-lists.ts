@@ -2,6 +2,7 @@
 // credit usage from the ledger with its trend bins, accounts with balances and
 // last activity, permission groups, support tickets and redemption codes.
 // Every list pages, searches and filters by time the same way, newest first.
+import path from 'node:path';
 import express, { type Request, type Response } from 'express';
 import { RUNNING_TASK_STATUSES } from '../backend/task-contract.js';
 import { trimmedText } from '../backend/text.js';
@@ -292,9 +293,12 @@ interface StoredTicket {
   status: string;
   createdAt: string;
   updatedAt: string;
-  attachments: Array<{ id: string; name: string; contentType: string; size: number }>;
+  attachments: Array<{ id: string; name: string; contentType: string; size: number; file: string }>;
   messages: Array<{ id: string; authorType: string; authorName: string; content: string; createdAt: string }>;
 }
+
+// Only these are shown in the console page; anything else is offered as a download.
+const INLINE_IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 
 /** A code's state for the list filter: expired first, then disabled, used up, else unused. */
 export function cdkState(cdk: CdkRecord, now: number): 'unused' | 'redeemed' | 'expired' | 'disabled' {
@@ -576,6 +580,7 @@ export function createAdminListsRouter(
         name: item.name,
         contentType: item.contentType,
         size: item.size,
+        url: `${ADMIN_PREFIX}/support-tickets/${encodeURIComponent(ticket.id)}/attachments/${encodeURIComponent(item.id)}`,
       })),
       messages: [opening, ...ticket.messages.map((item) => ({ ...item }))],
       createdAt: ticket.createdAt,
@@ -606,6 +611,28 @@ export function createAdminListsRouter(
     const ticket = (await readTickets()).find((item) => item.id === req.params.id);
     if (!ticket) throw ctx.error(404, 'ticket_not_found', '工单不存在');
     return { ticket: ticketRow(ticket, await directory()) };
+  });
+
+  router.get(`${ADMIN_PREFIX}/support-tickets/:id/attachments/:attachment`, (req, res, next) => {
+    const work = async () => {
+      const ticket = (await readTickets()).find((item) => item.id === req.params.id);
+      const attachment = ticket?.attachments.find((item) => item.id === req.params.attachment);
+      if (!ticket || !attachment) throw ctx.error(404, 'attachment_not_found', '附件不存在');
+      const inline = INLINE_IMAGE_TYPES.has(attachment.contentType);
+      res.setHeader('Content-Type', inline ? attachment.contentType : 'application/octet-stream');
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
+      res.setHeader(
+        'Content-Disposition',
+        `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(attachment.name)}`,
+      );
+      res.sendFile(path.basename(attachment.file), { root: path.join(ctx.dataDir, 'support-attachments') }, (error) => {
+        if (!error || res.headersSent) return;
+        res.removeHeader('Content-Disposition');
+        next(ctx.error(404, 'attachment_not_found', '附件不存在'));
+      });
+    };
+    work().catch(next);
   });
 
   // ---------- redemption codes

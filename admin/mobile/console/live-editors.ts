@@ -98,6 +98,39 @@ export function plansContent(plans: readonly Row[]): string {
 export const PLAN_FORM = `<form id="planForm" class="sheet-form"><div class="field"><label for="planName">套餐名称</label><input id="planName" name="name" type="text" required></div><div class="field"><label for="planCredits">套餐积分</label><input id="planCredits" name="credits" type="number" min="1" step="1" inputmode="numeric" required></div>${errorLine()}</form>`;
 
 /** A ticket's figures, thread and reply form; `byline` words a message's author and time, escaped. */
+/** "#" and the first eight letters of the id after its "ticket-" or "ticket_" prefix, as one reads it out. */
+function ticketNumber(id: unknown): string {
+  const rest = text(id).replace(/^ticket[-_]/i, '');
+  return rest
+    ? `#${
+        rest
+          .replace(/[^0-9a-z]/gi, '')
+          .slice(0, 8)
+          .toUpperCase() || rest.slice(0, 8)
+      }`
+    : '';
+}
+
+const fileSize = (bytes: unknown): string => {
+  const size = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
+  return size >= 1024 * 1024 ? `${(size / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.round(size / 1024))} KB`;
+};
+
+/** The files the user sent with the ticket: images drawn in place, other files to download. */
+function ticketAttachments(ticket: Row): string {
+  const files = rowsOf(ticket.attachments).filter((file) => text(file.url).startsWith('/'));
+  if (!files.length) return '';
+  const item = (file: Row) => {
+    const url = escape(file.url);
+    const name = escape(file.name);
+    const image = /^image\/(?:png|jpeg|gif|webp)$/.test(text(file.contentType))
+      ? `<span class="ticket-attachment-image" data-media-frame data-media-state="loading"><img src="${url}" alt="${name}" loading="lazy"></span>`
+      : '';
+    return `<li>${image}<a href="${url}" target="_blank" rel="noopener" download="${name}">${icon('file')}<span>${name}</span><small>${fileSize(file.size)}</small></a></li>`;
+  };
+  return `<section class="ticket-attachments"><h3>附件</h3><ul>${files.map(item).join('')}</ul></section>`;
+}
+
 export function ticketContent(ticket: Row, byline: (message: Row) => string): string {
   const messages = rowsOf(ticket.messages)
     .map(
@@ -106,12 +139,12 @@ export function ticketContent(ticket: Row, byline: (message: Row) => string): st
     )
     .join('');
   return `${pairs([
-    ['工单号', escape(text(ticket.id).replace(/^ticket-/, '#'))],
+    ['工单号', escape(ticketNumber(ticket.id))],
     ['状态', escape(TICKET_STATES[text(ticket.status)] ?? ticket.status)],
     ['账号 / 备注', `${escape(ticket.remark) || '—'} <small>${escape(ticket.account)}</small>`],
     ['权限组', escape(ticket.group) || '—'],
     ['分类', escape(ticket.category) || '—'],
-  ])}<section><h3>${escape(ticket.title)}</h3><div class="ticket-thread">${messages}</div></section><form id="ticketForm" class="sheet-form" data-ticket-id="${escape(ticket.id)}"><div class="field"><label for="ticketReply">回复</label><textarea id="ticketReply" name="reply" rows="3" required placeholder="输入回复内容"></textarea></div><label class="check-row"><input type="checkbox" name="resolved"${ticket.status === 'resolved' ? ' checked' : ''}><span>标记为已解决</span></label>${errorLine()}</form>`;
+  ])}<section><h3>${escape(ticket.title)}</h3><div class="ticket-thread">${messages}</div></section>${ticketAttachments(ticket)}<form id="ticketForm" class="sheet-form" data-ticket-id="${escape(ticket.id)}"><div class="field"><label for="ticketReply">回复</label><textarea id="ticketReply" name="reply" rows="3" required placeholder="输入回复内容"></textarea></div><label class="check-row"><input type="checkbox" name="resolved"${ticket.status === 'resolved' ? ' checked' : ''}><span>标记为已解决</span></label>${errorLine()}</form>`;
 }
 
 export function allocationValue(mode: string, raw: string, credits: number): number {
