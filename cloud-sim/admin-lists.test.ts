@@ -314,6 +314,7 @@ describe('ticket attachments', () => {
 });
 
 describe('redemption codes', () => {
+
   it('takes a use through the desktop path and refuses a second redemption of a one-use code', async () => {
     const seeded = await sw('/__sim/credit-cdks', {
       plans: [{ id: 'plan_trial', name: '体验包', credits: 30 }],
@@ -355,5 +356,24 @@ describe('redemption codes', () => {
       name: '体验包',
       status: 'active',
     });
+  });
+});
+
+describe('redemption code case', () => {
+  it('stores a code in capitals and redeems it typed in any case', async () => {
+    const seeded = await sw('/__sim/credit-cdks', { codes: [{ code: 'mv-case-0001', credits: 7 }] });
+    expect(seeded.cdks[0].code).toBe('MV-CASE-0001');
+    const dev = await sim.signInDev();
+    const redeemed = await sim.request('/api/billing/cdk/redeem', {
+      method: 'POST',
+      headers: bearer(dev),
+      body: json({ code: ' Mv-Case-0001 ' }),
+    });
+    expect(redeemed.status).toBe(200);
+    expect((await redeemed.json()).redeemedCredits).toBe(7);
+    const again = await sw('/__sim/credit-cdks', { codes: [{ code: 'MV-case-0001', credits: 7 }] }).catch(
+      (error: Error) => error.message,
+    );
+    expect(String(again)).toContain('409');
   });
 });

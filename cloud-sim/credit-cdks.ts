@@ -80,6 +80,10 @@ function normalised(state: Partial<CdkState>): CdkState {
   return { codes: state.codes ?? [], plans: state.plans ?? [] };
 }
 
+// A code is typed back by people: any letter case redeems it, and it is stored in capitals.
+const codeKey = (code: string) => code.trim().toUpperCase();
+const sameCode = (stored: string, typed: string) => codeKey(stored) === codeKey(typed);
+
 function generatedCode(): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   const bytes = crypto.randomBytes(16);
@@ -122,8 +126,8 @@ export function createCreditCdks(ctx: CloudSimContext): CreditCdks {
         if (input.planId && !plan) throw ctx.error(404, 'cdk_plan_not_found', '兑换码套餐不存在');
         const credits = input.credits ?? plan?.credits ?? 0;
         if (!(credits > 0)) throw ctx.error(400, 'invalid_credits', '兑换码积分必须大于 0');
-        const code = trimmedText(input.code) || generatedCode();
-        if (state.codes.some((item) => item.code === code)) throw ctx.error(409, 'cdk_exists', '兑换码已存在');
+        const code = codeKey(trimmedText(input.code) || generatedCode());
+        if (state.codes.some((item) => sameCode(item.code, code))) throw ctx.error(409, 'cdk_exists', '兑换码已存在');
         made = {
           id: `cdk_${crypto.randomUUID()}`,
           code,
@@ -144,7 +148,7 @@ export function createCreditCdks(ctx: CloudSimContext): CreditCdks {
     async take(user, code, now = Date.now()) {
       let taken: { cdk: CdkRecord; credits: number } | null = null;
       await mutate((state) => {
-        const cdk = state.codes.find((item) => item.code === code);
+        const cdk = state.codes.find((item) => sameCode(item.code, code));
         if (!cdk) return;
         if (cdk.status !== 'active') throw ctx.error(400, 'voucher_disabled', '兑换码已停用');
         if (cdk.expiresAt && Date.parse(cdk.expiresAt) <= now) throw ctx.error(400, 'voucher_expired', '兑换码已过期');
@@ -162,7 +166,7 @@ export function createCreditCdks(ctx: CloudSimContext): CreditCdks {
     async setStatus(code, status) {
       let saved: CdkRecord | null = null;
       await mutate((state) => {
-        const cdk = state.codes.find((item) => item.code === code);
+        const cdk = state.codes.find((item) => sameCode(item.code, code));
         if (!cdk) return;
         cdk.status = status;
         saved = structuredClone(cdk);
@@ -172,7 +176,7 @@ export function createCreditCdks(ctx: CloudSimContext): CreditCdks {
     async remove(code) {
       let removed = false;
       await mutate((state) => {
-        const cdk = state.codes.find((item) => item.code === code);
+        const cdk = state.codes.find((item) => sameCode(item.code, code));
         if (!cdk) return;
         if (cdk.redemptions.length) throw ctx.error(409, 'cdk_redeemed', '兑换码已被兑换，不能删除');
         state.codes = state.codes.filter((item) => item !== cdk);

@@ -65,6 +65,8 @@ function messageTime(value: unknown): string {
 }
 
 /** Markup of a settings adapter's field list; field i gets the id "live-field-i". */
+const NO_PLAN = '请先在“套餐管理”中新增套餐，再创建兑换码';
+
 // The desktop app lists a release only with at least one change, so a new release asks for them.
 const RELEASE_ITEMS_FIELD =
   '<div class="field"><label for="releaseItems">更新内容</label><textarea id="releaseItems" name="items" rows="4" required placeholder="每行一条改动"></textarea><p class="field-hint">每行一条；没有更新内容的版本不会在桌面端显示。</p></div>';
@@ -384,7 +386,7 @@ export function createLiveEditors(host: LiveEditorsHost) {
       .join('');
     dialogs.openDialog(
       '创建兑换码',
-      `<form id="codeForm" class="sheet-form"><div class="field"><label for="codePlan">套餐</label><select id="codePlan" name="planId" required>${options}</select></div><div class="field"><label for="codeQuantity">数量</label><input id="codeQuantity" name="quantity" type="number" min="1" max="100" step="1" value="1" inputmode="numeric" required></div>${errorLine()}</form>`,
+      `<form id="codeForm" class="sheet-form"><div class="field"><label for="codePlan">套餐</label><select id="codePlan" name="planId">${options || '<option value="">暂无可用套餐</option>'}</select>${options ? '' : `<p class="field-hint">${NO_PLAN}</p>`}</div><div class="field"><label for="codeQuantity">数量</label><input id="codeQuantity" name="quantity" type="number" min="1" max="100" step="1" value="1" inputmode="numeric" required></div>${errorLine()}</form>`,
       { footer: submit('codeForm', '创建兑换码') },
     );
   }
@@ -601,6 +603,11 @@ export function createLiveEditors(host: LiveEditorsHost) {
           form,
         );
       case 'codeForm':
+        // A code is always of a plan; with none to choose, say so instead of sending.
+        if (!text(values.planId)) {
+          if (error) error.textContent = NO_PLAN;
+          return;
+        }
         return save('generate-codes', { values: { planId: values.planId, quantity: Number(values.quantity) } }, form);
       default:
         if (error) error.textContent = '此操作尚未接入真实接口';
