@@ -407,7 +407,7 @@ export function renderAudit(host: SettingsPageHost): string {
     const delta = finiteNumber(item.delta);
     const tail =
       delta !== null && delta !== 0
-        ? `<div class="row-tail"><strong class="${delta > 0 ? 'tone-green' : 'tone-red'}">${delta > 0 ? '+' : ''}${number(delta)}</strong><span>余额 ${number(item.balance)}</span></div>`
+        ? `<div class="row-tail"><strong class="${delta > 0 ? 'tone-green' : 'tone-red'}">${delta > 0 ? '+' : ''}${number(delta, 2)}</strong><span>余额 ${number(item.balance, 2)}</span></div>`
         : '';
     return `<article class="list-row audit-row" role="button" tabindex="0" data-open-audit="${escape(item.id)}"><div class="row-main"><strong>${escape(item.action)}</strong><p>${escape(item.remark)} · ${escape(text(item.time).slice(0, 5))}</p><p class="muted">${escape(item.object)}</p></div>${tail}${chevron()}</article>`;
   };
@@ -430,9 +430,9 @@ export function auditDetail(item: Row): string {
   if (delta !== null && delta !== 0) {
     pairs.push([
       '积分变动',
-      `<span class="${delta > 0 ? 'tone-green' : 'tone-red'}">${delta > 0 ? '+' : ''}${number(delta)}</span>`,
+      `<span class="${delta > 0 ? 'tone-green' : 'tone-red'}">${delta > 0 ? '+' : ''}${number(delta, 2)}</span>`,
     ]);
-    pairs.push(['操作后余额', number(item.balance)]);
+    pairs.push(['操作后余额', number(item.balance, 2)]);
   }
   return `<dl class="key-values">${pairs.map(([key, value]) => `<div><dt>${key}</dt><dd>${value}</dd></div>`).join('')}</dl>`;
 }
