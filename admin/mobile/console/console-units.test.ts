@@ -118,6 +118,10 @@ describe('trend chart', () => {
     const bins = (count: number) =>
       Array.from({ length: count }, (_, i) => ({ label: `b${i}`, total: i === 1 ? 5 : 1, models: {} }));
     expect(ticks(liveChartModel({ models: [], hourlyModels: bins(24) })!.top)).toEqual([0, 2, 3, 5]);
+    for (const total of [0, 1, 2]) {
+      const small = liveChartModel({ models: [], hourlyModels: [{ label: 'b', total, models: {} }] })!;
+      expect(ticks(small.top)).toEqual([0, 1, 2, 3]);
+    }
     expect(labelledBins(24)).toEqual([0, 6, 12, 18, 23]);
     expect(labelledBins(13)).toEqual([0, 3, 6, 9, 12]);
     const nine = liveChartModel({ models: Array.from({ length: 9 }, (_, i) => [`m${i}`, 1]), hourlyModels: bins(2) })!;

@@ -76,7 +76,8 @@ export function liveChartModel(overview: OverviewSource['data']['overview']): Ch
     colour: LIVE_COLOURS[position % LIVE_COLOURS.length],
   }));
   const values = bins.map((bin) => series.map((item) => count(isRow(bin.models) ? bin.models[item.name] : 0)));
-  const top = Math.max(1, ...bins.map((bin) => count(bin.total)));
+  // Below 3 the four grid lines would repeat a whole-number tick (0, 1, 1, 2).
+  const top = Math.max(3, ...bins.map((bin) => count(bin.total)));
   return { live: true, series, labels: bins.map((bin) => String(bin.label ?? '')), values, top };
 }
 
