@@ -9,7 +9,7 @@ import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX } from './admin-access.js';
 import { providersWithKey, setProviderKeyPresence } from './admin-settings.js';
 import type { CloudSimContext } from './context.js';
 import { GATEWAY_TASKS_FILE, type GatewayRecord, type GatewayState } from './gateway.js';
-import type { PermissionGroups } from './permission-groups.js';
+import { DEFAULT_GROUP_ID, type PermissionGroups } from './permission-groups.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -229,6 +229,17 @@ function analyticsQuery(ctx: CloudSimContext, query: Record<string, unknown>) {
   return { range: range as AnalyticsRange, offset };
 }
 
+/** What each group's members spent on tasks, charged less refunded, under the group the task ran in. */
+export function groupConsumption(tasks: readonly GatewayRecord[]): Map<string, number> {
+  const spent = new Map<string, number>();
+  for (const task of tasks) {
+    const group = task.permissionGroupId || DEFAULT_GROUP_ID;
+    spent.set(group, (spent.get(group) ?? 0) + task.chargedCredits - task.refundedCredits);
+  }
+  for (const [group, credits] of spent) spent.set(group, Math.round(credits * 100) / 100);
+  return spent;
+}
+
 export function createAdminAnalyticsRouter(ctx: CloudSimContext, groups: PermissionGroups): express.Router {
   const router = express.Router();
   const modelLabel = catalogLabels(ctx);
@@ -302,15 +313,12 @@ export function createAdminAnalyticsRouter(ctx: CloudSimContext, groups: Permiss
       const view = await groups.view(group);
       let totalCredits = 0;
       for (const member of await groups.members(group.id)) totalCredits += await ctx.getBalance(member.id);
-      let consumed = 0;
-      for (const task of await readTasks()) {
-        if (task.permissionGroupId === group.id) consumed += task.chargedCredits - task.refundedCredits;
-      }
+      const consumed = groupConsumption(await readTasks()).get(group.id) ?? 0;
       const round = (value: number) => Math.round(value * 100) / 100;
       res.json({
         ok: true,
         permissionGroup: { ...view, totalCredits: round(totalCredits) },
-        metrics: { consumedTotal: round(consumed), members: view.members },
+        metrics: { consumedTotal: consumed, members: view.members },
       });
     };
     work().catch(next);

@@ -247,6 +247,21 @@ describe('accounts, groups and tickets', () => {
     expect(teams).toEqual([
       expect.objectContaining({ id: 'group_sort', memberCount: 2, memberCredits: expect.any(Number) }),
     ]);
+    expect(teams[0].consumedCredits).toBe(0);
+    await sw('/__sim/generation-history', {
+      email: 'rich@morvane.test',
+      tasks: [
+        { modelKey: 'gpt-image-2:text-to-image', status: 'completed', minutesAgo: 5 },
+        { modelKey: 'gpt-image-2:text-to-image', status: 'refunded', minutesAgo: 4 },
+      ],
+    });
+    const charged = (await get('/api/admin/generation-logs?search=rich@morvane.test')).body.rows as Array<{
+      status: string;
+    }>;
+    expect(charged).toHaveLength(2);
+    const spent = (await get('/api/admin/pages/teams?search=排序')).body.rows[0];
+    expect(spent.consumedCredits).toBeGreaterThan(0);
+    expect(spent.usedCredit).toBe(0);
   });
 
   it('lists a ticket filed from the desktop app with its message', async () => {

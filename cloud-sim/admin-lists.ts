@@ -7,6 +7,7 @@ import express, { type Request, type Response } from 'express';
 import { RUNNING_TASK_STATUSES } from '../backend/task-contract.js';
 import { trimmedText } from '../backend/text.js';
 import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX } from './admin-access.js';
+import { groupConsumption } from './admin-analytics.js';
 import { ledgerDetails } from './billing-history.js';
 import type { CloudSimContext, CloudSimUserRecord, LedgerEntry } from './context.js';
 import type { CdkRecord, CreditCdks } from './credit-cdks.js';
@@ -532,6 +533,7 @@ export function createAdminListsRouter(
   route([`${ADMIN_PREFIX}/pages/teams`], async (req) => {
     const query = listQuery(ctx, req.query, Date.now());
     const rows = [];
+    const consumed = groupConsumption(await readTasks(await directory()));
     for (const group of await groups.list()) {
       const view = await groups.view(group);
       let memberCredits = 0;
@@ -541,6 +543,7 @@ export function createAdminListsRouter(
         name: view.name,
         credits: view.credits,
         usedCredit: view.usedCredit,
+        consumedCredits: consumed.get(group.id) ?? 0,
         memberCount: view.members,
         memberCredits: round(memberCredits),
         modelAccess: view.modelAccess,

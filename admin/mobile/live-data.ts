@@ -310,7 +310,8 @@ export function mapGroup(row: Row): ConsoleGroup {
     name: text(row.name),
     modelIds,
     credits: numberOr(row.credits, 0),
-    used: numberOr(row.usedCredit, 0),
+    // What the members spent on tasks; the pool's own spending where the list gives no such figure.
+    used: numberOr(firstPresent(row.consumedCredits, row.usedCredit), 0),
     members: numberOr(firstPresent(row.members, row.memberCount), 0),
   };
 }
