@@ -335,12 +335,13 @@ export function createAdminSettingsRouter(
         return { config: { ...next.config, version: 2 }, revision: current.revision + 1 };
       });
       const answer = await pricingAnswer();
+      const priceScope = groupId ? ((await groups.find(groupId))?.name ?? groupId) : '默认价格';
       await appendAudit(ctx, {
         action: 'pricing.update',
         actionLabel: groupId ? '修改权限组价格' : '修改默认价格',
         actorUserId: auth.user.id,
         targetId: groupId || DEFAULT_PRICE_GROUP,
-        target: { identifier: groupId || DEFAULT_PRICE_GROUP, name: groupId ? groupId : '默认价格' },
+        target: { identifier: priceScope, name: priceScope },
         permissionGroupId: groupId,
         before: { revision: answer.revision - 1, config: before },
         after: { revision: answer.revision },
@@ -365,7 +366,7 @@ export function createAdminSettingsRouter(
         actionLabel: '更新版本说明',
         actorUserId: auth.user.id,
         targetId: 'release-notes',
-        target: { identifier: 'release-notes', name: '版本说明' },
+        target: { identifier: '版本说明', name: '版本说明' },
         permissionGroupId: '',
         after: { versions: releases.map((release) => release.version) },
       });
@@ -461,7 +462,7 @@ export function createAdminSettingsRouter(
       actionLabel: '修改供应商连接',
       actorUserId: auth.user.id,
       targetId: targets,
-      target: { identifier: targets, name: '供应商连接' },
+      target: { identifier: '供应商连接', name: '供应商连接' },
       permissionGroupId: '',
       before,
       after: auditedConnections(ctx, await readProviders(ctx)),
@@ -511,7 +512,7 @@ export function createAdminSettingsRouter(
         actionLabel: '修改模型配置',
         actorUserId: auth.user.id,
         targetId: 'model-config',
-        target: { identifier: 'model-config', name: '模型配置' },
+        target: { identifier: '模型配置', name: '模型配置' },
         permissionGroupId: '',
         before: { revision: answer.modelConfigRevision - 1, models: before.models },
         after: { revision: answer.modelConfigRevision, models: after.models },
@@ -543,12 +544,13 @@ export function createAdminSettingsRouter(
       return state;
     });
     const state = await readProviders(ctx);
+    const routingName = kind === 'text' ? '文本模型路由' : '模型路由';
     await appendAudit(ctx, {
       action: kind === 'text' ? 'text_routing.update' : 'provider_routing.update',
       actionLabel: kind === 'text' ? '修改文本模型路由' : '修改模型路由',
       actorUserId: auth.user.id,
       targetId: `${kind}-routing`,
-      target: { identifier: `${kind}-routing`, name: kind === 'text' ? '文本模型路由' : '模型路由' },
+      target: { identifier: routingName, name: routingName },
       permissionGroupId: '',
       before: { revision: state.settingsRevision - 1, routing: before.routing },
       after: { revision: state.settingsRevision, routing: after.routing },

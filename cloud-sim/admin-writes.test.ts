@@ -525,6 +525,29 @@ describe('redemption codes and plans', () => {
   });
 });
 
+describe('what the audit log names', () => {
+  it('a plan, its codes and a price scope by the names the console shows, not their ids', async () => {
+    const plan = (await call('POST', '/api/admin/credit-cdk-plans', { name: '审计月包', credits: 20 })).body.plan;
+    await call('POST', '/api/admin/credit-cdks', { planId: plan.id, quantity: 2 });
+    const pricing = (await call('GET', '/api/admin/pricing')).body;
+    const { permissionGroupOverrides: _groups, ...config } = pricing.config;
+    expect(
+      (await call('POST', '/api/admin/pricing', { scope: 'default', revision: pricing.revision, pricing: config }))
+        .status,
+    ).toBe(200);
+    const rows = (await call('GET', '/api/admin/audit-log?pageSize=20')).body.rows as Array<{
+      actionLabel: string;
+      targetId: string;
+      target: { identifier: string };
+    }>;
+    const named = (label: string) => rows.find((row) => row.actionLabel === label);
+    expect(named('新增套餐')).toMatchObject({ targetId: plan.id, target: { identifier: '审计月包' } });
+    expect(named('创建兑换码')?.target.identifier).toBe('审计月包 × 2');
+    expect(named('修改默认价格')?.target.identifier).toBe('默认价格');
+    expect(JSON.stringify(rows.map((row) => row.target))).not.toMatch(/plan_|"default"/);
+  });
+});
+
 describe('permission group access', () => {
   it('saves the name and the model lists, refusing unknown buckets and models', async () => {
     const path = '/api/admin/permission-groups/studio';

@@ -577,13 +577,19 @@ export function createAdminWritesRouter(
     }),
   );
 
-  const codeAudit = (auth: ReturnType<typeof adminAuth>, action: string, label: string, id: string, after: unknown) =>
+  // The log names a plan or code as the console shows it; the id stays in `targetId`.
+  const codeAudit = (
+    auth: ReturnType<typeof adminAuth>,
+    [action, label]: [string, string],
+    target: { id: string; shown: string },
+    after: unknown,
+  ) =>
     appendAudit(ctx, {
       action,
       actionLabel: label,
       actorUserId: auth.user.id,
-      targetId: id,
-      target: { identifier: id, name: '' },
+      targetId: target.id,
+      target: { identifier: target.shown, name: target.shown },
       permissionGroupId: '',
       after,
     });
@@ -613,7 +619,7 @@ export function createAdminWritesRouter(
     handle(async (req, res) => {
       const change = planFields(bodyOf(req, ctx), false);
       const plan = await cdks.savePlan({ ...change, name: change.name ?? '', credits: change.credits ?? 0 });
-      await codeAudit(adminAuth(res), 'cdk_plan.create', '新增套餐', plan.id, plan);
+      await codeAudit(adminAuth(res), ['cdk_plan.create', '新增套餐'], { id: plan.id, shown: plan.name }, plan);
       res.json({ ok: true, plan });
     }),
   );
@@ -624,7 +630,7 @@ export function createAdminWritesRouter(
       const current = (await cdks.plans()).find((item) => item.id === String(req.params.id));
       if (!current) throw ctx.error(404, 'cdk_plan_not_found', '兑换码套餐不存在');
       const plan = await cdks.savePlan({ ...current, ...planFields(bodyOf(req, ctx), true) });
-      await codeAudit(adminAuth(res), 'cdk_plan.update', '修改套餐', plan.id, plan);
+      await codeAudit(adminAuth(res), ['cdk_plan.update', '修改套餐'], { id: plan.id, shown: plan.name }, plan);
       res.json({ ok: true, plan });
     }),
   );
@@ -633,8 +639,9 @@ export function createAdminWritesRouter(
     `${ADMIN_PREFIX}/credit-cdk-plans/:id`,
     handle(async (req, res) => {
       const id = String(req.params.id);
+      const name = (await cdks.plans()).find((item) => item.id === id)?.name ?? '';
       if (!(await cdks.removePlan(id))) throw ctx.error(404, 'cdk_plan_not_found', '兑换码套餐不存在');
-      await codeAudit(adminAuth(res), 'cdk_plan.delete', '删除套餐', id, null);
+      await codeAudit(adminAuth(res), ['cdk_plan.delete', '删除套餐'], { id, shown: name }, null);
       res.json({ ok: true });
     }),
   );
@@ -666,7 +673,12 @@ export function createAdminWritesRouter(
       const codes = [];
       for (let index = 0; index < quantity; index += 1)
         codes.push(await cdks.create({ planId: plan.id, maxRedemptions, expiresAt }));
-      await codeAudit(adminAuth(res), 'cdk.create', '创建兑换码', plan.id, { quantity, planName: plan.name });
+      await codeAudit(
+        adminAuth(res),
+        ['cdk.create', '创建兑换码'],
+        { id: plan.id, shown: `${plan.name} × ${quantity}` },
+        { quantity, planName: plan.name },
+      );
       res.json({ ok: true, codes });
     }),
   );
@@ -679,9 +691,8 @@ export function createAdminWritesRouter(
         throw invalid(ctx, 'status', '兑换码状态只能是 active 或 disabled');
       const cdk = await cdks.setStatus(String(req.params.code), status);
       if (!cdk) throw ctx.error(404, 'cdk_not_found', '兑换码不存在');
-      await codeAudit(adminAuth(res), 'cdk.status', status === 'active' ? '启用兑换码' : '停用兑换码', cdk.id, {
-        status,
-      });
+      const label = status === 'active' ? '启用兑换码' : '停用兑换码';
+      await codeAudit(adminAuth(res), ['cdk.status', label], { id: cdk.id, shown: cdk.code }, { status });
       res.json({ ok: true, cdk });
     }),
   );
@@ -691,7 +702,12 @@ export function createAdminWritesRouter(
     handle(async (req, res) => {
       const code = String(req.params.code);
       if (!(await cdks.remove(code))) throw ctx.error(404, 'cdk_not_found', '兑换码不存在');
-      await codeAudit(adminAuth(res), 'cdk.delete', '删除兑换码', code, null);
+      await codeAudit(
+        adminAuth(res),
+        ['cdk.delete', '删除兑换码'],
+        { id: code, shown: code.trim().toUpperCase() },
+        null,
+      );
       res.json({ ok: true });
     }),
   );
@@ -734,7 +750,7 @@ export function createAdminWritesRouter(
         actionLabel: '修改权限组',
         actorUserId: auth.user.id,
         targetId: group.id,
-        target: { identifier: group.id, name: saved.name },
+        target: { identifier: saved.name, name: saved.name },
         permissionGroupId: group.id,
         before: { name: group.name, description: group.description ?? '', modelAccess: group.modelAccess },
         after: { name: saved.name, description: saved.description ?? '', modelAccess: saved.modelAccess },
