@@ -217,9 +217,9 @@ describe('platform credit changes', () => {
 
     const rows = await ledger(dev);
     expect(rows.slice(0, 3).map((row) => [row.kind, row.note])).toEqual([
-      ['task_refund', '管理员调整'],
-      ['task_refund', '管理员调整'],
-      ['recharge', '管理员调整'],
+      ['task_refund', '管理员调整：重置'],
+      ['task_refund', '管理员调整：扣减'],
+      ['recharge', '管理员调整：补偿'],
     ]);
     const usage = await call('GET', '/api/admin/credit-usage?kind=admin');
     expect(usage.status).toBe(200);
@@ -234,6 +234,22 @@ describe('platform credit changes', () => {
       });
     expect(changes).toContainEqual({ userId: devId, before: start, after: start + 50, amount: 50 });
     expect(changes).toContainEqual(expect.objectContaining({ after: 12.5 }));
+  });
+});
+
+describe("what the account holder reads of an administrator's change", () => {
+  it('counts top-ups in 累计增加 and shows the typed reason', async () => {
+    const summary = async () =>
+      (await call('GET', '/api/billing/overview', undefined, dev)).body.userLedgerSummary as { totalAdded: number };
+    const before = (await summary()).totalAdded;
+    for (const amount of [500, 400])
+      await call('POST', `/api/admin/users/${devId}/credits`, { mode: 'increase', amount, reason: '活动奖励' });
+    await call('POST', `/api/admin/users/${devId}/credits`, { mode: 'decrease', amount: 100, reason: '误发收回' });
+    expect((await summary()).totalAdded).toBe(before + 900);
+    expect((await ledger(dev)).slice(0, 2).map((row) => row.note)).toEqual([
+      '管理员调整：误发收回',
+      '管理员调整：活动奖励',
+    ]);
   });
 });
 
@@ -280,7 +296,7 @@ describe('enterprise credit allocations', () => {
     expect(again.status).toBe(200);
     expect(again.body).toEqual(first.body);
     const member = await signIn('member@studio.test', 'member-password-1');
-    const entries = (await ledger(member)).filter((row) => row.note === '管理员调整');
+    const entries = (await ledger(member)).filter((row) => row.note === '管理员调整：项目');
     expect(entries).toHaveLength(1);
     expect(first.body.pool.credits).toBe(90);
 

@@ -38,6 +38,12 @@ export function balanceChangedAt(entries: readonly LedgerEntry[]): string {
   return latest || new Date(0).toISOString();
 }
 
+// The reason the administrator typed goes to the account holder with the change.
+const adminNote = (reason: unknown) => {
+  const typed = untrimmedString(reason).trim();
+  return typed ? `管理员调整：${typed}` : '管理员调整';
+};
+
 /** What the settings centre reads of an entry beside the ledger's own fields. */
 export function ledgerDetails(entry: LedgerEntry, modelLabel: ModelLabel) {
   const meta = entry.meta ?? {};
@@ -51,7 +57,7 @@ export function ledgerDetails(entry: LedgerEntry, modelLabel: ModelLabel) {
         : entry.kind === 'voucher'
           ? '兑换码到账'
           : entry.kind === 'admin'
-            ? '管理员调整'
+            ? adminNote(meta.reason)
             : label;
   return {
     // An administrator's change reads as a top-up or a deduction by its sign.
@@ -75,6 +81,8 @@ export function ledgerTotals(entries: readonly LedgerEntry[]) {
     if (entry.kind === 'charge') consumed += -entry.credits;
     if (entry.kind === 'refund') refunded += entry.credits;
     if (entry.kind === 'seed' || entry.kind === 'grant' || entry.kind === 'voucher') added += entry.credits;
+    // An administrator's top-up adds like any other; a deduction is neither an addition nor a consumption.
+    if (entry.kind === 'admin' && entry.credits > 0) added += entry.credits;
   }
   return { consumed: round(consumed), refunded: round(refunded), added: round(added) };
 }
