@@ -127,7 +127,7 @@ describe('accounts', () => {
     await expect.poll(() => page.locator(`[data-open-user="${devId}"]`).textContent()).toContain(after);
 
     const usage = (await api(dev, '/api/billing/overview')).userLedger as Array<{ kind: string; note: string }>;
-    expect(usage.some((entry) => entry.note === '管理员调整')).toBe(true);
+    expect(usage.some((entry) => entry.note === '管理员调整：补偿')).toBe(true);
     await go(page, 'operations/usage');
     await expect
       .poll(() => page.locator('.usage-row .status.info').filter({ hasText: '管理' }).count())
