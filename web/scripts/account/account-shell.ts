@@ -360,6 +360,9 @@ export function createAccountShellFlows(options: AccountShellOptions) {
     if (doc?.hidden) return;
     if (doc?.documentElement?.getAttribute('data-desktop-tab-active') === 'false') return;
     void loadBillingBalance({ maxAge: 1000 });
+    // Prices change in the back office too: a model list already read is read again with the balance.
+    if (state.providerSettings && !state.providerSettingsPromise && Date.now() - providerSettingsReadAt >= 1000)
+      void loadProviderSettings({ force: true });
   };
 
   const armSync = () => {
@@ -384,6 +387,7 @@ export function createAccountShellFlows(options: AccountShellOptions) {
     armSync();
   };
 
+  let providerSettingsReadAt = 0;
   const loadProviderSettings = (providerOptions: { force?: boolean } = {}): Promise<ProviderSettings | null> => {
     if (!providerOptions.force) {
       if (state.providerSettings) return Promise.resolve(state.providerSettings);
@@ -396,6 +400,7 @@ export function createAccountShellFlows(options: AccountShellOptions) {
       try {
         const answer = readProviderSettings(await api('/api/settings/providers'));
         state.providerSettings = answer;
+        providerSettingsReadAt = Date.now();
         return answer;
       } catch (error) {
         state.providerSettingsLoadFailed = true;
