@@ -1,0 +1,276 @@
+// The back-office console in Chromium against the stand-in, at 1440 × 900 and 480 wide: the dock after sign-in,
+// the default prices and a saved matrix, releases by their stored kind and a new release the app lists, a
+// ticket's attachment, codes without a plan, exact audit amounts, the trend axis and the group page's figures.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildAdminConsole } from '../scripts/build.js';
+import { normalizeReleaseNotesFeed } from '../web/scripts/account/release-notes.js';
+import { launchBrowser } from '../test-support/browser.js';
+import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+import { goToConsolePage, signInToConsole } from '../test-support/mobile-console-page.js';
+import { makeTempDir } from '../test-support/runtime-process.js';
+
+const SHOTS = process.env.TORVELA_SCREENSHOT_DIR ?? '';
+const WIDTHS = [
+  [1440, 900],
+  [480, 900],
+] as const;
+
+let sim: CloudSimHarness;
+let browser: Browser;
+let admin = '';
+const contexts: BrowserContext[] = [];
+
+async function api(pathName: string, init: { method?: string; body?: unknown; token?: string } = {}) {
+  const answer = await sim.request(pathName, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: { authorization: `Bearer ${init.token ?? admin}` },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const body = await answer.json();
+  if (!answer.ok) throw new Error(`${pathName}: ${answer.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+async function signedIn(hash: string, [width, height]: readonly [number, number]): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width, height },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.setDefaultTimeout(8_000);
+  page.on('pageerror', (error) => console.log('[page error]', error.message));
+  await signInToConsole(page, { url: sim.url, account: sim.adminAccount, scope: 'main', hash });
+  return page;
+}
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.waitForFunction(() => document.getAnimations().every((item) => item.playState !== 'running'));
+  // The dock's lens moves on a spring of its own; the picture waits until it rests under the current tab.
+  await page.waitForFunction(() => {
+    const indicator = document.getElementById('dockIndicator')?.getBoundingClientRect();
+    const current = document.querySelector('.dock-button[aria-current="page"]')?.getBoundingClientRect();
+    return !indicator || !current || Math.abs(indicator.left - current.left) < 1;
+  });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+const content = (page: Page) => page.locator('#pageContent');
+const layer = (page: Page) => page.locator('.modal-layer').last();
+
+beforeAll(async () => {
+  const consoleDir = await buildAdminConsole(makeTempDir('torvela-admin-mends-build-'));
+  sim = await startCloudSimHarness({ adminConsoleDir: consoleDir });
+  admin = await sim.signInAdmin();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sim?.cleanup();
+});
+
+describe('the dock after sign-in', () => {
+  it.each(WIDTHS)('at %i wide marks and lights the tab that was pressed', async (width, height) => {
+    const page = await signedIn('overview/overview', [width, height]);
+    for (const label of ['运营', '客户', '模型', '系统', '总览']) {
+      await page.locator(`.dock-button[aria-label="${label}"]`).click();
+      expect(await page.locator('.dock-button[aria-current="page"]').getAttribute('aria-label')).toBe(label);
+      // Once the spring rests, the lens lies over the pressed button and shows its label.
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const indicator = document.getElementById('dockIndicator')!.getBoundingClientRect();
+            const current = document.querySelector('.dock-button[aria-current="page"]')!.getBoundingClientRect();
+            const lens = [...document.querySelectorAll('.dock-option')].find((option) => {
+              const box = option.getBoundingClientRect();
+              return Math.abs(box.left + box.width / 2 - (indicator.left + indicator.width / 2)) < 2;
+            });
+            return Math.abs(indicator.left - current.left) < 2
+              ? lens?.textContent
+              : `off by ${indicator.left - current.left}`;
+          }),
+        )
+        .toBe(label);
+    }
+    await page.locator('.dock-button[aria-label="客户"]').click();
+    await shot(page, `dock-customers-${width}`);
+  });
+});
+
+describe('default prices', () => {
+  it('list every model of the default scope and keep the whole matrix after one price is saved', async () => {
+    const page = await signedIn('models/pricing', WIDTHS[1]);
+    const rows = () => content(page).locator('[data-price-row]').allInnerTexts();
+    const qualities = () => content(page).locator('.quality-tabs [data-quality]').allInnerTexts();
+    await expect.poll(async () => (await rows()).length).toBe(3);
+    expect(await qualities()).toEqual(['低', '中', '高']);
+    await content(page).locator('.quality-tabs [data-quality="medium"]').click();
+    await content(page).locator('[data-price-input]').first().fill('5');
+    await page.click('[data-action="save-prices"]');
+    await expect
+      .poll(async () => (await api('/api/admin/pricing')).config.modelOverrides?.['gpt-image-2:text-to-image'])
+      .toBeTruthy();
+    await expect.poll(async () => (await rows()).map((row) => row.split(/\s/)[0])).toEqual(['1K', '2K', '4K']);
+    expect(await qualities()).toEqual(['低', '中', '高']);
+    expect(await content(page).locator('[data-price-input]').first().inputValue()).toBe('5');
+    await shot(page, 'pricing-saved-480');
+    const groups = (await api('/api/admin/pages/teams')).rows as Array<{
+      id: string;
+      modelAccess: Record<string, string[]>;
+    }>;
+    const everyone = groups.find((group) => group.id === 'group_default')!;
+    expect(Object.values(everyone.modelAccess).flat().length).toBeGreaterThan(20);
+  });
+
+  it.each(WIDTHS)('the desktop console lists models under 默认价格 and 普通用户 at %i wide', async (width, height) => {
+    const context = await browser.newContext({
+      viewport: { width, height },
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.setDefaultTimeout(8_000);
+    await page.goto(`${sim.url}/admin/prototype.html#pricing`);
+    await page.waitForURL(/prototype-login\.html/);
+    await page.fill('#loginForm [name="identifier"]', sim.adminAccount.email);
+    await page.fill('#loginForm [name="password"]', sim.adminAccount.password);
+    await page.click('#loginForm button[type="submit"]');
+    await page.locator('.pricing-matrix').waitFor();
+    const models = () => content(page).locator('[data-price-model]').count();
+    expect(await models()).toBeGreaterThan(3);
+    await content(page).locator('[data-price-group="group_default"]').click();
+    await expect.poll(models).toBeGreaterThan(3);
+    await shot(page, `desktop-pricing-default-${width}`);
+  });
+});
+
+describe('release notes', () => {
+  it.each(WIDTHS)(
+    'label by stored kind, and a release made at %i wide has changes the app lists',
+    async (width, height) => {
+      const page = await signedIn('system/releases', [width, height]);
+      const chip = (version: string) =>
+        content(page)
+          .locator('[data-open-release]', { hasText: `v${version}` })
+          .locator('.status')
+          .textContent();
+      await content(page).locator('[data-open-release]').first().waitFor();
+      expect(await chip('0.1.0')).toBe('大版本');
+      const version = `0.${width}.0`;
+      await page.locator('[data-action="new-release"]').click();
+      await page.fill('#releaseVersion', version);
+      await page.fill('#releaseTitle', `版本 ${version}`);
+      await page.fill('#releaseSummary', '后台发布');
+      await page.selectOption('#releaseKind', 'fix');
+      await layer(page).locator('button[type="submit"]').click();
+      expect(await layer(page).locator('.form-error').textContent()).toBe('');
+      await page.fill('#releaseItems', '修复导出\n登录更稳');
+      await shot(page, `release-form-${width}`);
+      await layer(page).locator('button[type="submit"]').click();
+      await expect.poll(() => chip(version)).toBe('问题修复');
+      expect(await chip('0.1.0')).toBe('大版本');
+      const feed = await (await sim.request('/api/release-notes')).json();
+      const listed = normalizeReleaseNotesFeed(feed).releases.find((release) => release.version === version);
+      expect(listed?.sections[0]?.items.map((item) => item.title)).toEqual(['修复导出', '登录更稳']);
+      expect(listed?.kind).toBe('fix');
+      await shot(page, `releases-${width}`);
+    },
+  );
+});
+
+describe('a ticket with an attachment', () => {
+  it.each(WIDTHS)("shows the user's image in the ticket view at %i wide", async (width, height) => {
+    const png = await import('sharp').then(({ default: sharp }) =>
+      sharp({ create: { width: 120, height: 80, channels: 3, background: '#3a7bd5' } })
+        .png()
+        .toBuffer(),
+    );
+    const dev = await sim.signInDev();
+    const filed = await api('/api/support/tickets', {
+      token: dev,
+      body: {
+        category: 'product',
+        subject: `截图 ${width}`,
+        description: '画布空白',
+        attachments: [{ name: '空白画布.png', contentType: 'image/png', dataBase64: png.toString('base64') }],
+      },
+    });
+    const page = await signedIn('operations/tickets', [width, height]);
+    await content(page).locator(`[data-open-ticket="${filed.ticket.id}"]`).click();
+    const image = layer(page).locator('.ticket-attachments img');
+    await expect.poll(() => image.evaluate((node: HTMLImageElement) => node.naturalWidth)).toBe(120);
+    expect(await layer(page).locator('.ticket-attachments a').innerText()).toContain('空白画布.png');
+    expect(await layer(page).locator('.key-values').innerText()).not.toContain('ticket_');
+    await shot(page, `ticket-attachment-${width}`);
+  });
+});
+
+describe('smaller console faults', () => {
+  it.each(WIDTHS)('codes, audit amounts, the trend axis and the group page at %i wide', async (width, height) => {
+    const page = await signedIn('operations/cdks', [width, height]);
+    const plans = (await api('/api/admin/credit-cdk-plans')).plans as unknown[];
+    if (!plans.length) {
+      await page.locator('[data-action="create-code"]').click();
+      expect(await layer(page).locator('.field-hint').textContent()).toBe('请先在“套餐管理”中新增套餐，再创建兑换码');
+      await layer(page).locator('button[type="submit"]').click();
+      expect(await layer(page).locator('.form-error').textContent()).toBe('请先在“套餐管理”中新增套餐，再创建兑换码');
+      await shot(page, `code-without-plan-${width}`);
+    }
+    const plan = (await api('/api/admin/credit-cdk-plans', { body: { name: `月包 ${width}`, credits: 10 } })).plan;
+    const code = (await api('/api/admin/credit-cdks', { body: { planId: plan.id, quantity: 1 } })).codes[0]
+      .code as string;
+    const dev = await sim.signInDev();
+    const redeemed = await sim.request('/api/billing/cdk/redeem', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${dev}` },
+      body: JSON.stringify({ code: code.toLowerCase() }),
+    });
+    expect(redeemed.status).toBe(200);
+
+    const devId = (await api('/api/auth/me', { token: dev })).user.id as string;
+    await api(`/api/admin/users/${devId}/credits`, { body: { mode: 'increase', amount: 12.34, reason: '补差' } });
+    await goToConsolePage(page, 'system/audit');
+    const first = content(page).locator('[data-open-audit]').first();
+    await expect.poll(() => first.locator('.row-tail strong').textContent()).toBe('+12.34');
+    const objects = await content(page).locator('[data-open-audit] .muted').allInnerTexts();
+    expect(objects.some((text) => text === `月包 ${width}`)).toBe(true);
+    expect(objects.some((text) => /plan_|^default$/.test(text))).toBe(false);
+    await shot(page, `audit-${width}`);
+
+    // Two tasks in the last day: a scale of 2 would label its four lines 0, 1, 1, 2.
+    const history = await sim.request('/__sim/generation-history', {
+      method: 'POST',
+      body: JSON.stringify({
+        email: sim.devAccount.email,
+        tasks: [0, 1].map(() => ({ modelKey: 'gpt-image-2:text-to-image', status: 'completed', minutesAgo: 30 })),
+      }),
+    });
+    expect(history.status).toBe(200);
+    await goToConsolePage(page, 'overview/overview');
+    const ticks = content(page).locator('.chart-tick');
+    await ticks.first().waitFor();
+    const values = await ticks.allTextContents();
+    expect(new Set(values).size).toBe(values.length);
+    expect(Number(values.at(-1))).toBeGreaterThanOrEqual(3);
+    await shot(page, `overview-axis-${width}`);
+
+    await goToConsolePage(page, 'customers/groups');
+    const everyone = content(page).locator('[data-open-group="group_default"]');
+    await everyone.waitFor();
+    const models = Number(/(\d+) 个可用模型/.exec(await everyone.innerText())?.[1]);
+    expect(models).toBeGreaterThan(10);
+    await shot(page, `groups-${width}`);
+  });
+});
