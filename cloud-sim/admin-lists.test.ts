@@ -329,7 +329,6 @@ describe('ticket attachments', () => {
 });
 
 describe('redemption codes', () => {
-
   it('takes a use through the desktop path and refuses a second redemption of a one-use code', async () => {
     const seeded = await sw('/__sim/credit-cdks', {
       plans: [{ id: 'plan_trial', name: '体验包', credits: 30 }],

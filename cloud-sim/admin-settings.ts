@@ -578,8 +578,9 @@ export function createAdminSettingsRouter(
   router.get(
     `${ADMIN_PREFIX}/release-notes`,
     handle(async (_req, res) => {
-      // A feed never written through the console is at revision 0.
-      res.json({ ok: true, revision: 0, ...(await ctx.store.read(RELEASE_NOTES_FILE, copy(RELEASE_NOTES_FEED))) });
+      // A feed stored before it carried a revision is at revision 0.
+      const feed = await ctx.store.read<JsonRecord>(RELEASE_NOTES_FILE, copy(RELEASE_NOTES_FEED));
+      res.json({ ok: true, revision: 0, ...feed });
     }),
   );
 

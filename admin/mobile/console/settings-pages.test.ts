@@ -305,7 +305,9 @@ describe('system pages', () => {
     expect(detail.textContent).toContain('12月31日 09:00:00');
     expect(dom(auditDetail(audit[2] ?? {})).textContent).not.toContain('积分变动');
     const exact = { ...audit[0], delta: 12.34, balance: 1012.5 };
-    expect(dom(renderAudit(host({ audit: [exact] }))).querySelector('.row-tail')?.textContent).toBe('+12.34余额 1,012.5');
+    expect(dom(renderAudit(host({ audit: [exact] }))).querySelector('.row-tail')?.textContent).toBe(
+      '+12.34余额 1,012.5',
+    );
     expect(dom(auditDetail(exact)).querySelector('.tone-green')?.textContent).toBe('+12.34');
   });
 
