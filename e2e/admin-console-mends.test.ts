@@ -34,7 +34,7 @@ async function api(pathName: string, init: { method?: string; body?: unknown; to
   return body;
 }
 
-async function signedIn(hash: string, [width, height]: readonly [number, number]): Promise<Page> {
+async function newPage([width, height]: readonly [number, number]): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width, height },
     locale: 'zh-CN',
@@ -44,6 +44,11 @@ async function signedIn(hash: string, [width, height]: readonly [number, number]
   const page = await context.newPage();
   page.setDefaultTimeout(8_000);
   page.on('pageerror', (error) => console.log('[page error]', error.message));
+  return page;
+}
+
+async function signedIn(hash: string, viewport: readonly [number, number]): Promise<Page> {
+  const page = await newPage(viewport);
   await signInToConsole(page, { url: sim.url, account: sim.adminAccount, scope: 'main', hash });
   return page;
 }
@@ -134,14 +139,7 @@ describe('default prices', () => {
   });
 
   it.each(WIDTHS)('the desktop console lists models under 默认价格 and 普通用户 at %i wide', async (width, height) => {
-    const context = await browser.newContext({
-      viewport: { width, height },
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.setDefaultTimeout(8_000);
+    const page = await newPage([width, height]);
     await page.goto(`${sim.url}/admin/prototype.html#pricing`);
     await page.waitForURL(/prototype-login\.html/);
     await page.fill('#loginForm [name="identifier"]', sim.adminAccount.email);
@@ -152,6 +150,7 @@ describe('default prices', () => {
     expect(await models()).toBeGreaterThan(3);
     await content(page).locator('[data-price-group="group_default"]').click();
     await expect.poll(models).toBeGreaterThan(3);
+    await content(page).locator('[data-price-model]').first().scrollIntoViewIfNeeded();
     await shot(page, `desktop-pricing-default-${width}`);
   });
 });
