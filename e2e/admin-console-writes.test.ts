@@ -390,6 +390,7 @@ describe('settings pages', () => {
     await dialog(page).locator('[name="version"]').fill('V0.2.0');
     await dialog(page).locator('[name="title"]').fill('新版本');
     await dialog(page).locator('[name="summary"]').fill('更多功能');
+    await dialog(page).locator('[name="items"]').fill('批量导出');
     await dialog(page).locator('[type="submit"]').click();
     await expect.poll(() => page.locator('.release-card strong').first().textContent()).toBe('v0.2.0');
     const feed = (await api(dev, '/api/release-notes')) as { releases: Array<{ version: string }> };
