@@ -112,10 +112,13 @@ it('a new release and a ticket reply reach the desktop paths', async () => {
   const settings = consoleSettings();
   await settings.load('releases');
   await settings.write('releaseForm', {
-    values: { version: 'V0.3.0', date: '2027-01-02', title: '新版本', summary: '更多功能' },
+    values: { version: 'V0.3.0', date: '2027-01-02', title: '新版本', summary: '更多功能', items: '批量导出' },
   });
   const feed = await system.localApi('/api/release-notes');
   expect((feed.releases as Array<{ version: string }>)[0]?.version).toBe('0.3.0');
+  expect((feed.releases as Array<{ sections: unknown }>)[0]?.sections).toEqual([
+    { key: 'improvements', title: '体验更新', items: [{ title: '批量导出', description: '' }] },
+  ]);
 
   const filed = await system.localApi('/api/support/tickets', {
     method: 'POST',
