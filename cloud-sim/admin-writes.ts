@@ -53,7 +53,7 @@ function invalid(ctx: CloudSimContext, field: string, message: string) {
 }
 
 /** The largest amount, and the largest balance, an administrator's write may give, in credits. */
-export const MAX_ADMIN_CREDITS = 1_000_000_000;
+const MAX_ADMIN_CREDITS = 1_000_000_000;
 const MAX_ADMIN_HUNDREDTHS = MAX_ADMIN_CREDITS * 100;
 
 /** Credits in hundredths: a finer amount is refused, never rounded. */
