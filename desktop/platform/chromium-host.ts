@@ -88,6 +88,15 @@ export interface ChromiumHostOptions {
 }
 
 /** The browser's own user agent with the desktop app's token after it. */
+/**
+ * The system's own URL handler, run without a command shell: `cmd /c start` would read `&`, `|` and `^`
+ * in the address as its own syntax. The address goes out re-serialised, so quotes and spaces are escaped.
+ */
+export function windowsUrlOpener(url: string, env: NodeJS.ProcessEnv): [string, string[]] {
+  const systemRoot = String(env.SystemRoot ?? env.SYSTEMROOT ?? '').trim() || 'C:\\Windows';
+  return [path.win32.join(systemRoot, 'System32', 'rundll32.exe'), ['url.dll,FileProtocolHandler', new URL(url).href]];
+}
+
 export function desktopUserAgent(browserAgent: string, appVersion: string): string {
   const version = String(appVersion ?? '').trim() || '0.0.0';
   return `${String(browserAgent ?? '').trim()} MorvaneDesktop/${version}`.trim();
@@ -487,7 +496,7 @@ export class ChromiumHost implements DesktopPlatform {
 
   openExternal = async (url: string) => {
     if (this.name === 'darwin') await this.runCommand('open', [url]);
-    else if (this.name === 'win32') await this.runCommand('cmd', ['/c', 'start', '', url]);
+    else if (this.name === 'win32') await this.runCommand(...windowsUrlOpener(url, this.options.env ?? process.env));
     else await this.runCommand('xdg-open', [url]);
   };
 
