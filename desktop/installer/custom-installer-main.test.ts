@@ -268,7 +268,11 @@ describe('installer app requests', () => {
 
   it('after a failed install that kept its retry binding, the state reads no registry', async () => {
     const { system, call, failure, app } = await setup({
-      rules: [{ operation: 'copyFile', call: 2, code: 'EIO' }],
+      // The copied files cannot all be taken back, so the folder stays bound for the retry.
+      rules: [
+        { operation: 'copyFile', call: 2, code: 'EIO' },
+        { operation: 'unlink', call: 1, code: 'EBUSY' },
+      ],
     });
     const first = (await call(INSTALLER_CHANNELS.getState)) as InstallerSetupState;
     await failure(call(INSTALLER_CHANNELS.install, [LIBRARY, {}, '']));

@@ -20,7 +20,9 @@ import {
   createMemoryProcesses,
   createPowerShellProcesses,
   createWindowsInstallSteps,
+  executableLast,
   getWindowsRetryBinding,
+  PARTIAL_RETRY_TEXT,
   inspectWindowsTreeDifferences,
   resolveFutureRealPath,
   runningCheckScript,
@@ -29,6 +31,7 @@ import {
 } from './windows-program-folder.js';
 
 const APP = 'C:\\Users\\me\\AppData\\Local\\Programs\\MORVANE';
+const REMOVED_TEXT = '已移除本次复制的程序文件，没有留下不完整的程序；项目和素材未处理，可重试安装';
 
 interface Setup {
   payload?: PayloadOptions;
@@ -79,6 +82,14 @@ function setup(options: Setup = {}) {
   const staging = () =>
     fs.readdirSync(host(fsys.tmpdir())).filter((name) => name.startsWith('morvane-installer-payload-'));
   return { fsys, fixture, engine, processes, finalized, states, host, stages, staging };
+}
+
+/** The payload's relative paths in the order the install copies them. */
+function copyOrder(contents: Map<string, Buffer>): string[] {
+  const entries = [...contents].map(([relative, data]) => ({ path: relative, size: data.length, sha256: '' }));
+  return executableLast(entries)
+    .flat()
+    .map((entry) => entry.path);
 }
 
 /** Relative path to bytes of every file below a host folder. */
@@ -307,23 +318,98 @@ describe('a fresh install', () => {
         "process.stdout.write(JSON.stringify({ name: 'torvela-web', version: process.argv[1].includes('Programs') ? '1.1.9' : '1.2.0' }))",
       ],
     };
-    const { engine } = setup({ reader });
+    const { engine, host } = setup({ reader });
     const error = await failureOf(engine.install());
     expect(error.message).toBe(
-      `校验安装结果失败 [INSTALL_ERROR]：安装后版本校验失败。程序文件可能已部分更新，项目和素材未处理；请保持目录不变并重试安装。路径：${APP}。安装诊断：${engine.windowsDiagnosticPath}`,
+      `校验安装结果失败 [INSTALL_ERROR]：安装后版本校验失败。${REMOVED_TEXT}。路径：${APP}。安装诊断：${engine.windowsDiagnosticPath}`,
     );
+    expect(fs.existsSync(host(APP))).toBe(false);
   });
 });
 
 describe('failure and retry', () => {
-  function failingThird() {
-    const context = setup({ rules: () => [{ operation: 'copyFile', call: 3, code: 'EIO' }] });
-    const relative = [...context.fixture.contents.keys()][2];
+  /** The third copy fails; with `stuck`, taking the copied files back fails too (one file stays held). */
+  function failingThird(stuck = false) {
+    const rules: FaultRule[] = [{ operation: 'copyFile', call: 3, code: 'EIO' }];
+    if (stuck) rules.push({ operation: 'unlink', call: 1, code: 'EBUSY' });
+    const context = setup({ rules: () => rules });
+    const relative = copyOrder(context.fixture.contents)[2];
     return { ...context, relative };
   }
 
-  it('a failing copy leaves a retry binding and the next run completes in the same folder', async () => {
-    const { engine, fixture, host, stages, relative } = failingThird();
+  it('a fresh install whose copy fails takes its files back and says so; the next run installs', async () => {
+    const { engine, fixture, host, stages, states, relative } = failingThird();
+    const source = `${RESOURCES_PATH}\\MORVANE-win-unpacked\\${relative.split('/').join('\\')}`;
+    const destination = `${APP}\\${relative.split('/').join('\\')}`;
+    const error = await failureOf(engine.install());
+    expect(error.message).toBe(
+      `替换应用文件失败 [EIO]：EIO: copyFile '${source}'。${REMOVED_TEXT}。路径：${destination}。安装诊断：${engine.windowsDiagnosticPath}`,
+    );
+    expect(fs.existsSync(host(APP))).toBe(false);
+    expect(await getWindowsRetryBinding(engine)).toBeNull();
+    expect(stages().find((record) => record.stage === 'partial-removal')).toMatchObject({
+      removedFolder: true,
+      left: [],
+    });
+    expect(states.map((state) => state.status)).toContain('未完成的程序文件已移除');
+
+    await engine.install();
+    expect(filesOf(host(APP))).toEqual(fixture.contents);
+  });
+
+  it('a folder that was empty before stays, emptied', async () => {
+    const { engine, host } = setup({
+      arrange: (fsys) => fs.mkdirSync(fsys.toHost(APP), { recursive: true }),
+      rules: () => [{ operation: 'copyFile', call: 2, code: 'ENOSPC' }],
+    });
+    expect((await failureOf(engine.install())).message).toContain(REMOVED_TEXT);
+    expect(fs.readdirSync(host(APP))).toEqual([]);
+  });
+
+  it('a move into a new folder that fails empties the new folder and names the old one, untouched', async () => {
+    const old = 'D:\\Old\\MORVANE';
+    const { engine, host } = setup({
+      arrange: (fsys) => writeProgramFolder(fsys, old, { manifest: { name: 'torvela-web', version: '1.1.0' } }),
+      config: { existingAppPath: old },
+      rules: () => [{ operation: 'copyFile', call: 3, code: 'ENOSPC' }],
+    });
+    const before = filesOf(host(old));
+    const error = await failureOf(engine.install());
+    expect(error.message).toContain(
+      `已移除本次复制到新目录的程序文件，原有版本仍在 ${old}，可继续使用；项目和素材未处理，可重试安装`,
+    );
+    expect(fs.existsSync(host(APP))).toBe(false);
+    expect(filesOf(host(old))).toEqual(before);
+  });
+
+  it('an update in place that fails keeps the old MORVANE.exe until the rest is placed, and the retry completes', async () => {
+    const order: string[] = [];
+    const rules: FaultRule[] = [
+      { operation: 'copyFile', hook: (from) => void order.push(from.split('\\').at(-1) ?? '') },
+      // The app archive differs from the old one, so it is copied again, ahead of the executable.
+      { operation: 'copyFile', path: (from) => from.endsWith('\\app.asar'), code: 'ENOSPC', call: 1 },
+    ];
+    const { engine, fixture, host } = setup({
+      arrange: (fsys) => writeProgramFolder(fsys, APP, { manifest: { name: 'torvela-web', version: '1.1.0' } }),
+      config: { existingAppPath: APP },
+      rules: () => rules,
+    });
+    const oldExecutable = fs.readFileSync(host(`${APP}\\MORVANE.exe`));
+    const error = await failureOf(engine.install());
+    expect(error.message).toContain(`${PARTIAL_RETRY_TEXT}。`);
+    expect(fs.readFileSync(host(`${APP}\\MORVANE.exe`))).toEqual(oldExecutable);
+    expect(order).not.toContain('MORVANE.exe');
+    expect(await getWindowsRetryBinding(engine)).toMatchObject({ mode: 'overwrite' });
+
+    order.length = 0;
+    await engine.install();
+    expect(order.at(-1)).toBe('MORVANE.exe');
+    expect(fs.readFileSync(host(`${APP}\\MORVANE.exe`), 'utf8')).toBe('MZ morvane 1.2.0');
+    for (const [relative, data] of fixture.contents) expect(filesOf(host(APP)).get(relative)).toEqual(data);
+  });
+
+  it('a failing copy whose files cannot all be taken back leaves a retry binding and the next run completes in the same folder', async () => {
+    const { engine, fixture, host, stages, relative } = failingThird(true);
     const source = `${RESOURCES_PATH}\\MORVANE-win-unpacked\\${relative.split('/').join('\\')}`;
     const destination = `${APP}\\${relative.split('/').join('\\')}`;
     const error = await failureOf(engine.install());
@@ -335,6 +421,7 @@ describe('failure and retry', () => {
     expect(records.slice(failed).map((record) => record.stage)).toEqual([
       'copy-failed',
       'install-failed',
+      'partial-removal',
       'engine-failed',
     ]);
     expect(records[failed]).toMatchObject({ source, destination, error: { code: 'EIO' } });
@@ -367,7 +454,7 @@ describe('failure and retry', () => {
       `MORVANE 程序目录不是可安全替换的普通目录：${APP}`,
     ],
   ])('a half-filled folder replaced by %s is refused', async (_name, replace, message) => {
-    const { engine, host } = failingThird();
+    const { engine, host } = failingThird(true);
     await failureOf(engine.install());
     replace(host(APP));
     expect(await canRetryWindowsInstallation(engine)).toBe(false);

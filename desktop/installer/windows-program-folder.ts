@@ -24,7 +24,13 @@ import {
   verifyPayloadFiles,
   type PayloadFileEntry,
 } from './windows-payload.js';
-import { UNINSTALLER_NAME, pathOverlaps, type ArchiveReaderCommand } from './windows-install-discovery.js';
+import {
+  EXECUTABLE_NAME,
+  UNINSTALLER_NAME,
+  pathOverlaps,
+  type ArchiveReaderCommand,
+} from './windows-install-discovery.js';
+import { removePlacedPayload } from './windows-partial-removal.js';
 import {
   powerShellLiteral,
   resolveWindowsPowerShell,
@@ -38,6 +44,8 @@ export { sameFilesystemPath } from './payload-placement.js';
 export const UNINSTALLER_ICON_NAME = 'uninstallerIcon.ico';
 export const RUNNING_MARKER = 'MORVANE_RUNNING';
 export const APP_RUNNING_MESSAGE = 'MORVANE 正在运行，请先退出该目录中的软件，再点击继续安装';
+export const PARTIAL_RETRY_TEXT = '程序文件可能已部分更新，项目和素材未处理；请保持目录不变并重试安装';
+export const PARTIAL_REMOVED_STATUS = '未完成的程序文件已移除';
 const COPY_EXCLUSIVE = 1;
 
 export type WindowsRetryMode = 'placed' | 'overwrite';
@@ -298,6 +306,37 @@ function safetyOf(manifest: Record<string, unknown>, engine: CustomInstallEngine
   };
 }
 
+/** The payload in copy order: the app's executable last, so an old one is replaced only once the rest is in place. */
+export function executableLast(entries: readonly PayloadFileEntry[]): PayloadFileEntry[][] {
+  const isExecutable = (entry: PayloadFileEntry) => entry.path.toLowerCase() === EXECUTABLE_NAME.toLowerCase();
+  const executable = entries.filter(isExecutable);
+  return [entries.filter((entry) => !isExecutable(entry)), ...(executable.length ? [executable] : [])];
+}
+
+/**
+ * After a failed copy into a folder this engine placed (nothing of MORVANE was there), the run takes
+ * its files back and answers the text that says so; "" when the folder is not its own to clear or
+ * something stayed, and the retry binding then keeps the folder for the next run.
+ */
+async function takeBackPlacedCopy(
+  engine: CustomInstallEngine,
+  entries: readonly PayloadFileEntry[],
+  carried: readonly string[],
+  createdFolder: boolean,
+): Promise<string> {
+  const binding = await getWindowsRetryBinding(engine);
+  if (binding?.mode !== 'placed') return '';
+  const removal = await removePlacedPayload(engine, entries, carried, createdFolder);
+  await engine.recordWindowsDiagnostic('partial-removal', { ...removal });
+  if (removal.left.length > 0) return '';
+  engine.windowsRetryBinding = null;
+  engine.update({ phase: 'recovering', status: PARTIAL_REMOVED_STATUS, progress: null });
+  const kept = engine.existingAppPath && !sameFilesystemPath(engine.platform, engine.existingAppPath, engine.appPath);
+  return kept
+    ? `已移除本次复制到新目录的程序文件，原有版本仍在 ${engine.existingAppPath}，可继续使用；项目和素材未处理，可重试安装`
+    : '已移除本次复制的程序文件，没有留下不完整的程序；项目和素材未处理，可重试安装';
+}
+
 function textField(error: unknown, key: string): string {
   const value = isRecord(error) ? error[key] : undefined;
   return typeof value === 'string' ? value : '';
@@ -333,7 +372,10 @@ export async function installWindows(
   let stage = '复制安装文件';
   const isEmpty = async () => (await deps.physicalReaddir(engine.appPath)).length === 0;
   const notEmpty = () => installerError(`目标程序目录不是空目录，不能覆盖未知内容：${engine.appPath}`);
-  const copyAll = () => placement.overwriteWindowsPayloadFiles(payloadFolder, entries);
+  const copyAll = async () => {
+    for (const group of executableLast(entries)) await placement.overwriteWindowsPayloadFiles(payloadFolder, group);
+  };
+  let createdFolder = false;
   try {
     // Checked in full by the preparation; the copy hashes each file as it places it.
     await verifyPayloadFiles(engine, payloadFolder, entries, '安装包载荷', false);
@@ -371,6 +413,7 @@ export async function installWindows(
       }
     } else {
       await deps.mkdir(engine.appPath, { recursive: true });
+      createdFolder = true;
       await captureWindowsRetryBinding(engine, 'placed');
       copying = true;
     }
@@ -411,9 +454,9 @@ export async function installWindows(
       phase: stage,
       error: { code, message, path: failedPath, dest },
     });
-    const retry = copying
-      ? '程序文件可能已部分更新，项目和素材未处理；请保持目录不变并重试安装'
-      : '旧程序目录未删除，可重试安装';
+    const carried = sameFilesystemPath(engine.platform, sourceAppPath, engine.appPath) ? [] : preserve;
+    const takenBack = copying ? await takeBackPlacedCopy(engine, entries, carried, createdFolder).catch(() => '') : '';
+    const retry = takenBack || (copying ? PARTIAL_RETRY_TEXT : '旧程序目录未删除，可重试安装');
     const note =
       engine.windowsDiagnosticFailure ||
       (engine.windowsDiagnosticPath ? `安装诊断：${engine.windowsDiagnosticPath}` : '');
