@@ -168,6 +168,7 @@ describe('installer app on a simulated Windows', () => {
     await page.click('#install');
     await expect.poll(() => view(page), { timeout: 30_000 }).toBe('done');
     expect(await textOf(page, '.done-title')).toBe('一切就绪 让想象发生');
+    expect(await textOf(page, '#done-location')).toBe(`已安装到：${SIM_DEFAULT_APP_PATH}`);
     await screenshots(page, 'windows-done');
     const texts = await shown(page);
     const percents = texts
@@ -334,6 +335,54 @@ describe('installer app on a simulated Windows', () => {
     expect(simulation.system.calls.filter((call) => call.operation === 'registry.writeValues')).toEqual([]);
   });
 
+  it('a fresh install that runs out of disk space leaves the program folder empty and says so', async () => {
+    const simulation = windowsSimulation({
+      payloadFiles: Object.fromEntries(
+        Array.from({ length: 6 }, (_, index) => [`resources/data/part-${index}.bin`, Buffer.alloc(64 * 1024, index)]),
+      ),
+      rules: [{ operation: 'copyFile', path: (from) => from.endsWith('\\part-3.bin'), code: 'ENOSPC' }],
+    });
+    const { page } = await openInstaller(simulation.installerSystem);
+    await settings(page);
+    await page.click('#install');
+    const failure = await shownFailure(page);
+    expect(failure.line).toBe('安装未完成。请展开错误详情。');
+    expect(failure.raw).toContain('已移除本次复制的程序文件，没有留下不完整的程序；项目和素材未处理，可重试安装');
+    expect(failure.raw).toContain('[ENOSPC]');
+    expect(await textOf(page, '#setup-message')).toBe('未完成的程序文件已移除');
+    const folder = simulation.fsys.toHost(SIM_DEFAULT_APP_PATH);
+    expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
+    await screenshots(page, 'windows-fresh-failure');
+  });
+
+  it('refuses a folder on a drive that does not exist, naming it, until another folder is chosen', async () => {
+    const simulation = windowsSimulation();
+    const { page } = await openInstaller(simulation.installerSystem);
+    await settings(page);
+    const missing = 'E:\\Apps\\MORVANE';
+    await page.locator('#program-path').fill(missing);
+    await page.locator('#program-path').press('Tab');
+    const failure = await shownFailure(page);
+    expect(failure.raw).toContain(`所选位置的磁盘不存在，请选择其他位置：${missing}`);
+    expect(await textOf(page, '#install-detection')).toContain(missing);
+    await screenshots(page, 'windows-missing-drive');
+    await page.click('#install');
+    await expect.poll(() => view(page)).toBe('settings');
+    expect((await shownFailure(page)).raw).toContain(missing);
+    expect(fs.existsSync(simulation.fsys.toHost('E:\\'))).toBe(false);
+
+    const other = 'D:\\Apps\\MORVANE';
+    await page.click('#browse-program');
+    const chooser = page.locator('[data-torvela-host-dialog]');
+    await chooser.waitFor();
+    await chooser.locator('[data-torvela-host-dialog-input]').fill(other);
+    await chooser.locator('button', { hasText: '选择' }).click();
+    await expect.poll(() => page.locator('#program-path').inputValue()).toBe(other);
+    await expect.poll(() => page.locator('#setup-error').isVisible()).toBe(false);
+    expect(await page.locator('#error-details').isVisible()).toBe(false);
+    expect(await textOf(page, '#install-detection')).not.toContain(missing);
+  });
+
   it('refuses an unwritable LocalMachine record before touching the program, and shows the log', async () => {
     const simulation = windowsSimulation({
       keys: [
@@ -431,6 +480,27 @@ describe('installer app on a simulated Windows', () => {
 });
 
 describe('installer app on a simulated macOS', () => {
+  it('sees the app already in Applications, and shows a long library path whole', async () => {
+    const simulation = createMacSimulation({
+      root: path.join(makeTempDir('installer-mac-'), 'installer-sim', 'darwin-2027-01-02T14-00-00-000Z', 'sandbox'),
+      old: { version: '1.0.0', binary: 'old build' },
+    });
+    const { page } = await openInstaller(simulation.installerSystem);
+    await settings(page);
+    expect(await textOf(page, '#install-detection')).toBe(`已识别 MORVANE 1.0.0：${simulation.appPath}`);
+    const library = page.locator('#library');
+    expect(await library.inputValue()).toBe(path.join(simulation.homeDir, 'MORVANE Library'));
+    for (const width of [1440, 480]) {
+      await page.setViewportSize({ width, height: 900 });
+      const fits = await library.evaluate(
+        (field: HTMLElement) => field.scrollWidth <= field.clientWidth && field.scrollHeight <= field.clientHeight + 1,
+      );
+      expect(fits).toBe(true);
+    }
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await screenshots(page, 'mac-update-settings');
+  });
+
   it('installs into Applications and opens the bundle', async () => {
     const simulation = createMacSimulation({ root: makeTempDir('installer-mac-') });
     const open = await openInstaller(simulation.installerSystem);
@@ -443,6 +513,8 @@ describe('installer app on a simulated macOS', () => {
     await screenshots(page, 'mac-settings');
     await page.click('#install');
     await expect.poll(() => view(page), { timeout: 30_000 }).toBe('done');
+    expect(await textOf(page, '#done-location')).toBe(`已安装到：${simulation.appPath}`);
+    await screenshots(page, 'mac-done');
     const texts = await shown(page);
     const waiting = texts.indexOf('status:正在等待系统授权');
     expect(waiting).toBeGreaterThanOrEqual(0);
@@ -469,6 +541,8 @@ describe('installer app on a simulated macOS', () => {
     await settings(page);
     await page.click('#install');
     expect((await shownFailure(page)).line).toBe('安装后的应用校验未通过。请展开错误详情。');
+    expect(await textOf(page, '#setup-message')).toBe('原应用已恢复');
+    await screenshots(page, 'mac-restored');
     expect(treeSha256(simulation.appPath)).toBe(before);
   });
 });

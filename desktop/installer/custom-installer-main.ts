@@ -44,6 +44,7 @@ import {
   type ArchiveReaderCommand,
   type WindowsDiscoveryState,
 } from './windows-install-discovery.js';
+import { readInstalledVersion } from './mac-package-transaction.js';
 import { assertWindowsInstallRegistryWritable } from './windows-install-registration.js';
 import { canRetryWindowsInstallation, updateWindowsProtectedPaths } from './windows-program-folder.js';
 import type { WindowsSystem } from './windows-system.js';
@@ -66,6 +67,7 @@ export const NO_DIAGNOSTIC_MESSAGE = '尚未生成安装诊断';
 export const PACKAGE_PRESERVED_PREFIX = '安装包已保留：';
 export const DEFAULT_LIBRARY_NAME = 'MORVANE Library';
 export const STORAGE_STATUS = '正在保存媒体资源库配置';
+export const MISSING_DRIVE_PREFIX = '所选位置的磁盘不存在，请选择其他位置：';
 
 export interface InstallerAppOptions {
   platform: DesktopPlatform;
@@ -124,11 +126,13 @@ function shortcutOptionsOf(value: unknown): ShortcutOptions {
   return options;
 }
 
+const foundStatus = (version: string, folder: string) => `已识别 MORVANE ${version}：${folder}`;
+
 function detectionStatus(discovery: WindowsDiscoveryState | null): string {
   if (discovery?.detectionWarning) return discovery.detectionWarning;
   if (discovery?.existing && !(discovery.candidates ?? []).length) {
     if (discovery.reinstall) return `已确认旧版 MORVANE，将保留数据并自动重装：${discovery.appPath}`;
-    return `已识别 MORVANE ${discovery.version ?? ''}：${discovery.appPath}`;
+    return foundStatus(discovery.version ?? '', discovery.appPath);
   }
   return '未识别到旧版，将安装到默认位置';
 }
@@ -222,6 +226,21 @@ export function createInstallerApp(options: InstallerAppOptions) {
     return state;
   }
 
+  /** macOS: the app already in place, by the version its bundle names; "" when there is none or it is unreadable. */
+  async function macInstalledVersion(): Promise<string> {
+    if (system !== 'darwin') return '';
+    return readInstalledVersion(engine).catch(() => '');
+  }
+
+  /** The program folder as typed, resolved; refused when its drive does not exist, naming the folder. */
+  async function existingDrivePath(typed: string): Promise<string> {
+    const resolved = resolveWindowsInstallPath(typed);
+    if (!(await fs.pathExists(p.parse(resolved).root))) {
+      throw installerError(`${MISSING_DRIVE_PREFIX}${resolved}`, 'ENOENT');
+    }
+    return resolved;
+  }
+
   async function getState(): Promise<InstallerSetupState> {
     const keep = windows && !engine.completed && (await canRetryWindowsInstallation(engine, engine.appPath));
     if (!keep) await binding.refreshWindowsInstallation();
@@ -229,17 +248,19 @@ export function createInstallerApp(options: InstallerAppOptions) {
     const discovery = windows ? binding.state.discovery : null;
     const several = (discovery?.candidates ?? []).length > 0;
     const single = Boolean(discovery?.existing) && !several;
+    const macVersion = await macInstalledVersion();
+    const found = single || macVersion !== '';
     return {
       ...storage,
       platform: system,
       install: {
         ...engine.snapshot(),
         appPath: several ? '' : engine.appPath,
-        existingInstallation: single,
+        existingInstallation: found,
         reinstall: single && Boolean(discovery?.reinstall),
-        installedVersion: single ? (discovery?.version ?? '') : '',
-        existingAppPath: single ? (discovery?.appPath ?? '') : '',
-        detectionStatus: detectionStatus(discovery),
+        installedVersion: macVersion || (single ? (discovery?.version ?? '') : ''),
+        existingAppPath: macVersion ? engine.appPath : single ? (discovery?.appPath ?? '') : '',
+        detectionStatus: macVersion ? foundStatus(macVersion, engine.appPath) : detectionStatus(discovery),
       },
     };
   }
@@ -258,7 +279,7 @@ export function createInstallerApp(options: InstallerAppOptions) {
       if (windows && (discovery?.candidates ?? []).length > 0 && !ownAppPath) {
         throw installerError(MULTIPLE_INSTALLS_MESSAGE);
       }
-      const requested = windows && raw ? resolveWindowsInstallPath(raw) : '';
+      const requested = windows && raw ? await existingDrivePath(raw) : '';
       await record('install-path', { requestedAppPath: raw, resolvedAppPath: requested });
       const retry = windows && !engine.completed && (await canRetryWindowsInstallation(engine, requested));
       if (!engine.completed && !retry) await binding.refreshWindowsInstallation([], shortcutOptions, requested);
@@ -458,7 +479,7 @@ export function createInstallerApp(options: InstallerAppOptions) {
       c.resolveAppPath,
       diagnosticIpc(c.resolveAppPath, async (request) => {
         const requested = textArgument(request.payload);
-        const resolved = resolveWindowsInstallPath(requested);
+        const resolved = await existingDrivePath(requested);
         await record('resolve-app-path', { requestedAppPath: requested, resolvedAppPath: resolved });
         return resolved;
       }),

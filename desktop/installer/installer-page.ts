@@ -125,12 +125,12 @@ function startInstallerPage(win: InstallerPageWindow): void {
   };
   const hero = byId('hero');
   const setupTitle = byId('setup-title');
-  const programPath = byId<HTMLInputElement>('program-path');
+  const programPath = byId<HTMLTextAreaElement>('program-path');
   const browseProgram = byId<HTMLButtonElement>('browse-program');
   const detection = byId('install-detection');
   const setupMessage = byId('setup-message');
   const libraryField = byId('library-field');
-  const library = byId<HTMLInputElement>('library');
+  const library = byId<HTMLTextAreaElement>('library');
   const browse = byId<HTMLButtonElement>('browse');
   const shortcutOptions = byId('shortcut-options');
   const shortcutDesktop = byId<HTMLInputElement>('shortcut-desktop');
@@ -140,6 +140,7 @@ function startInstallerPage(win: InstallerPageWindow): void {
   const status = byId('status');
   const tasks = Array.from(doc.querySelectorAll<HTMLElement>('#installing .task'));
   const doneWarning = byId('done-warning');
+  const doneLocation = byId('done-location');
   const setupError = byId('setup-error');
   const errorDetails = byId<HTMLDetailsElement>('error-details');
   const errorCode = byId('error-code');
@@ -158,6 +159,10 @@ function startInstallerPage(win: InstallerPageWindow): void {
   let saving = false;
   let setupState: SetupState | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
+  // A failure about the chosen program folder or the install into it, which another choice clears.
+  let folderFailure = false;
+  // The engine's last word on what it put back after a failed install ("原应用已恢复" and the like).
+  let recovery = '';
   const reducedMotion = win.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
   doc.documentElement.toggleAttribute('data-reduced-motion', reducedMotion);
 
@@ -194,6 +199,7 @@ function startInstallerPage(win: InstallerPageWindow): void {
     return { message: FALLBACK_LINE, raw, code: '' };
   };
   const clearError = () => {
+    folderFailure = false;
     setupError.hidden = true;
     doneWarning.hidden = true;
     errorDetails.hidden = true;
@@ -268,12 +274,27 @@ function startInstallerPage(win: InstallerPageWindow): void {
     const answered = (setupState?.appPath ?? '').toLowerCase();
     detection.textContent = typed !== answered ? DETECTION_CHANGED : setupState?.detectionStatus || DETECTION_PENDING;
   };
+  const folderChosen = () => {
+    if (folderFailure) clearError();
+    setDetectionHint();
+  };
   const resolveProgramPath = async () => {
     if (!isWindows() || !bridge.resolveAppPath) return;
-    const answer = await bridge.resolveAppPath(programPath.value.trim());
+    let answer: Answer;
+    try {
+      answer = await bridge.resolveAppPath(programPath.value.trim());
+    } catch (error) {
+      // The refusal names the folder; the hint under the field keeps it in sight.
+      detection.textContent = format(error).raw.split('。安装诊断')[0] || DETECTION_CHANGED;
+      throw error;
+    }
     programPath.value = text(answer);
     programPath.title = programPath.value;
-    setDetectionHint();
+    folderChosen();
+  };
+  const showFolderFailure = (error: unknown) => {
+    showFailure(error);
+    folderFailure = true;
   };
 
   // 3. Start: the state request runs during the change of view.
@@ -347,6 +368,7 @@ function startInstallerPage(win: InstallerPageWindow): void {
       percent.textContent = '处理中';
     }
     status.textContent = text(record.status) || '正在安装 MORVANE';
+    if (phase === 'recovering' && text(record.status)) recovery = text(record.status);
     const first = ['verifying', 'authorizing', 'backup', 'installing', 'validating', 'complete'];
     // Other phases (idle, recovering, failed, cancelled) leave every row waiting.
     setRows(first.includes(phase) ? 0 : phase === 'storage' ? 1 : -1);
@@ -389,6 +411,7 @@ function startInstallerPage(win: InstallerPageWindow): void {
     saving = true;
     install.disabled = true;
     clearError();
+    recovery = '';
     try {
       await resolveProgramPath();
       programFolder = programPath.value.trim();
@@ -408,6 +431,9 @@ function startInstallerPage(win: InstallerPageWindow): void {
         setRows(2, true);
         setBar(100);
         percent.textContent = '100%';
+        const installedAt = isRecord(answer) ? text(answer.appPath) : '';
+        doneLocation.textContent = installedAt ? `已安装到：${installedAt}` : '';
+        doneLocation.hidden = !installedAt;
         await changeView('done');
         const warning = isRecord(answer) ? text(answer.warning) : '';
         if (warning) showFailure(warning);
@@ -439,7 +465,11 @@ function startInstallerPage(win: InstallerPageWindow): void {
         busy = false;
         await changeView('settings');
       }
-      showFailure(error);
+      showFolderFailure(error);
+      if (recovery) {
+        setupMessage.textContent = recovery;
+        setupMessage.hidden = false;
+      }
     } finally {
       saving = false;
       busy = false;
@@ -470,9 +500,20 @@ function startInstallerPage(win: InstallerPageWindow): void {
   back.addEventListener('click', () => void changeView('cover'));
   install.addEventListener('click', () => void onInstall());
   launch.addEventListener('click', () => void onLaunch());
+  // The path fields wrap like text areas but hold one line: Enter commits, pasted line breaks go.
+  for (const field of [programPath, library]) {
+    field.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      field.blur();
+    });
+    field.addEventListener('input', () => {
+      if (/[\r\n]/.test(field.value)) field.value = field.value.replace(/[\r\n]+/g, '');
+    });
+  }
   programPath.addEventListener('input', setDetectionHint);
   programPath.addEventListener('change', () => {
-    resolveProgramPath().catch(showFailure);
+    resolveProgramPath().catch(showFolderFailure);
   });
   browseProgram.addEventListener('click', () => {
     if (!bridge.chooseAppDirectory) return;
@@ -483,7 +524,7 @@ function startInstallerPage(win: InstallerPageWindow): void {
         if (!chosen) return;
         programPath.value = chosen;
         programPath.title = chosen;
-        setDetectionHint();
+        folderChosen();
       })
       .catch(showFailure);
   });
