@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Stats } from 'node:fs';
+import { errorCode } from '../../backend/errors.js';
 import { nodeInstallerFs, type InstallerFileHandle, type InstallerFs } from './installer-fs.js';
 import { overwritePhysicalFile } from './payload-placement.js';
 
@@ -71,6 +72,19 @@ export function installerError(message: string, code?: string, extra: Record<str
   const error: Error & Record<string, unknown> = Object.assign(new Error(message), extra);
   if (code) error.code = code;
   return error;
+}
+
+/** The entry's own status, links not followed; null when nothing is there. */
+export async function physicalStatusOf(
+  deps: Pick<InstallEngineDependencies, 'physicalLstat'>,
+  target: string,
+): Promise<Stats | null> {
+  try {
+    return await deps.physicalLstat(target);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
 }
 
 /** Runs a child to its end with stdin closed; any end but exit 0 rejects with its output as the message. */

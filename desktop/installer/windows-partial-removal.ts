@@ -1,23 +1,14 @@
 // Takes back what a failed fresh Windows install copied into a program folder it placed itself:
 // the payload's files and the carried-over uninstaller files, then the payload's own sub-folders,
 // then the folder when this run created it. Nothing else in the folder is touched.
-import { errorCode } from '../../backend/errors.js';
 import type { CustomInstallEngine } from './custom-install-engine.js';
+import { physicalStatusOf } from './installer-dependencies.js';
 import type { PayloadFileEntry } from './windows-payload.js';
 
 /** What the removal left: an empty list when the folder holds nothing of the failed run. */
 export interface PartialRemoval {
   removedFolder: boolean;
   left: string[];
-}
-
-async function entryOf(engine: CustomInstallEngine, target: string) {
-  try {
-    return await engine.deps.physicalLstat(target);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
-    throw error;
-  }
 }
 
 /** The payload's folders below the program folder, deepest first. */
@@ -47,7 +38,7 @@ export async function removePlacedPayload(
   for (const relative of relatives) {
     const target = p.join(engine.appPath, relative.split('/').join(p.sep));
     try {
-      const found = await entryOf(engine, target);
+      const found = await physicalStatusOf(deps, target);
       // A folder where a file belongs is not the run's own; a link is removed as the link itself.
       if (found && !found.isDirectory()) await deps.unlink(target);
       else if (found) left.push(target);
@@ -58,7 +49,7 @@ export async function removePlacedPayload(
   for (const folder of payloadFolders(engine, relatives)) {
     const target = p.join(engine.appPath, folder);
     try {
-      const found = await entryOf(engine, target);
+      const found = await physicalStatusOf(deps, target);
       if (found?.isDirectory() && !found.isSymbolicLink()) await deps.rmdir(target);
     } catch {
       left.push(target);

@@ -12,7 +12,7 @@ import {
   type WindowsInstallSteps,
   type WindowsRegistrationStep,
 } from './custom-install-engine.js';
-import { installerError, type InstallEngineDependencies } from './installer-dependencies.js';
+import { installerError, physicalStatusOf, type InstallEngineDependencies } from './installer-dependencies.js';
 import { createPayloadPlacement, sameFilesystemPath } from './payload-placement.js';
 import {
   PAYLOAD_FOLDER_NAME,
@@ -143,14 +143,7 @@ function isFilesystemRoot(engine: CustomInstallEngine, target: string): boolean 
   return engine.pathApi.parse(absolute).root === absolute;
 }
 
-async function physicalStatus(engine: CustomInstallEngine, target: string) {
-  try {
-    return await engine.deps.physicalLstat(target);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
-    throw error;
-  }
-}
+const physicalStatus = (engine: CustomInstallEngine, target: string) => physicalStatusOf(engine.deps, target);
 
 export function configureWindowsInstallation(engine: CustomInstallEngine, record: WindowsInstallConfiguration): void {
   if (engine.running) throw installerError('安装进行中，不能更改程序位置');
