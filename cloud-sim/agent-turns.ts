@@ -457,6 +457,12 @@ function isMemoryExtraction(body: Body): boolean {
   return isRecord(body.contextPackage) && body.contextPackage.maintenanceTask === 'memory_extraction';
 }
 
+/** What a model call's ledger entry says it paid for: a user's turn, or the background upkeep of summaries and memories. */
+function chargeMeta(turnId: string, body: Body): Body {
+  const upkeep = isRecord(body.contextPackage) && body.contextPackage.maintenance === 'conversation_summary';
+  return { turnId, agentCall: upkeep ? 'upkeep' : 'turn' };
+}
+
 function turnError(code: string, message: string, turnId: string): TurnError {
   return { code, message, diagnosticId: `diag_${turnId}` };
 }
@@ -696,7 +702,7 @@ export function createAgentTurnsRouter(
     const usage = service.usage(turnInstruction(turn.body), JSON.stringify(toolCalls));
     const timing = { modelCallId, modelKey: route.modelKey, ...usage, durationMs: service.switches().stepDelayMs };
     if (!(await emit(turn.turnId, 'model.timing', { timing }))) return closed;
-    const credits = await service.chargeModelCall(turn.accountId, route, { turnId: turn.turnId });
+    const credits = await service.chargeModelCall(turn.accountId, route, chargeMeta(turn.turnId, turn.body));
     await update(turn.turnId, (current) => {
       current.modelCallCount += 1;
       current.chargedCredits = Math.round((current.chargedCredits + credits) * 1e6) / 1e6;
@@ -837,7 +843,7 @@ export function createAgentTurnsRouter(
     if (!(await step(turnId)) || !(await emit(turnId, 'model.timing', { timing }))) return;
     let credits: number;
     try {
-      credits = await service.chargeModelCall(started.accountId, route, { turnId });
+      credits = await service.chargeModelCall(started.accountId, route, chargeMeta(turnId, started.body));
     } catch (cause) {
       if (isRecord(cause) && cause.code === 'insufficient_credits')
         return end(turnId, 'failed', { error: turnError('insufficient_credits', '积分不足，请充值后重试', turnId) });

@@ -44,6 +44,18 @@ const adminNote = (reason: unknown) => {
   return typed ? `管理员调整：${typed}` : '管理员调整';
 };
 
+const AGENT_CALL_NOTES: Readonly<Record<string, string>> = {
+  turn: 'Agent 对话',
+  upkeep: 'Agent 后台整理（对话摘要与记忆）',
+};
+
+/** A charge's note: an agent model call says whether a turn or the background upkeep made it. */
+function agentCallNote(meta: Record<string, unknown>, label: string): string {
+  const call = meta.source === 'agent' ? AGENT_CALL_NOTES[untrimmedString(meta.agentCall)] : undefined;
+  if (!call) return label;
+  return label ? `${call} · ${label}` : call;
+}
+
 /** What the settings centre reads of an entry beside the ledger's own fields. */
 export function ledgerDetails(entry: LedgerEntry, modelLabel: ModelLabel) {
   const meta = entry.meta ?? {};
@@ -58,7 +70,7 @@ export function ledgerDetails(entry: LedgerEntry, modelLabel: ModelLabel) {
           ? '兑换码到账'
           : entry.kind === 'admin'
             ? adminNote(meta.reason)
-            : label;
+            : agentCallNote(meta, label);
   return {
     // An administrator's change reads as a top-up or a deduction by its sign.
     kind: entry.kind === 'admin' && entry.credits < 0 ? 'task_refund' : PUBLIC_KINDS[entry.kind],

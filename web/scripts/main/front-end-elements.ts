@@ -152,7 +152,7 @@ export const FRONT_END_ELEMENTS = {
   workspaceCreditsButton: 'element',
   workspaceCreditsValue: 'element',
   workspaceAvatarButton: 'element',
-  // Agent panel (31)
+  // Agent panel (32)
   agentPanelToggleButton: 'element',
   agentPanel: 'element',
   agentPanelCloseButton: 'element',
@@ -184,6 +184,7 @@ export const FRONT_END_ELEMENTS = {
   agentPanelInputPlaceholder: 'element',
   agentPanelInput: 'element',
   agentPanelSendButton: 'element',
+  agentPanelTurnPrice: 'element',
   // Workspace shell and left rail (12)
   autosaveStatus: 'element',
   manualSaveButton: { kind: 'element', optional: true },

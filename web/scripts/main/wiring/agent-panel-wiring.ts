@@ -35,6 +35,7 @@ export function wireAgentPanel(context: WiringContext, models: RootModelCatalog)
     pollMs: 1500,
     wait: (ms) => new Promise<void>((resolve) => windowRef.setTimeout(resolve, ms)),
   });
+  const credits = filledSlot(slots, 'creditEstimate');
   const flows = createWorkspaceAgentPanelFlows({
     state,
     elements,
@@ -50,6 +51,8 @@ export function wireAgentPanel(context: WiringContext, models: RootModelCatalog)
     api: (path, init) => api(path, init ?? {}),
     isLocalRuntime: () => isLocalRuntime(state),
     getTextModels: () => models.catalog.providerCatalogList('text', 'text'),
+    turnCallCredits: (modelKey) => credits.estimateNodeCredits({ type: 'text', generation: { modelKey } }),
+    nodeCredits: (nodeId) => credits.estimateNodeCredits(editor.getNode(nodeId)),
     getAgentImageModels: () =>
       models.lookups
         .imageModelConfigList()

@@ -42,6 +42,9 @@ export interface ActionCardContext {
   structureRevealTimes: Map<string, number>;
   /** Script Markdown to sanitised markup; the page passes `scriptMarkdownToRichText`. */
   richText: (markdown: string) => string;
+  /** The canvas's own estimate of generating one node with its saved settings; null when unpriced. */
+  nodeCredits?: (nodeId: string) => number | null;
+  formatCredits?: (value: number) => string;
 }
 
 const cardKey = (messageId: string, actionId: unknown) => `${messageId}:${text(actionId)}`;
@@ -109,6 +112,32 @@ function hasCustomOption(options: AnyRecord[]): boolean {
   return options.some((option) => CUSTOM_LABEL.test(text(option.label) || text(option.value)));
 }
 
+/** What a question's answer reads: the chosen options' labels and the custom text, or "由 Agent 建议". */
+export function shownAnswerLabels(options: readonly AnyRecord[], values: readonly string[], customText: string): string {
+  const labels = [
+    ...values.map((value) => text(options.find((option) => text(option.value) === value)?.label) || value),
+    ...(customText ? [`自定义：${customText}`] : []),
+  ];
+  return labels.length ? labels.join('、') : '由 Agent 建议';
+}
+
+// An answered card shows what was chosen and is no longer a control: its answer went with the next turn.
+function renderAnsweredOptionsCard(action: AnyRecord, key: string): string {
+  const answer: AnyRecord = isRecord(action.confirmedAnswer) ? action.confirmedAnswer : {};
+  const given = records(answer.answers);
+  // A card answered before the answer was kept on it says only that it was answered.
+  const asked = isRecord(action.confirmedAnswer) ? records(action.questions) : [];
+  const rows = asked.map((question) => {
+    const entry = given.find((item) => text(item.questionId) === text(question.id));
+    const values = Array.isArray(entry?.values) ? entry.values.map(text).filter(Boolean) : [];
+    const shown = shownAnswerLabels(records(question.options), values, text(entry?.custom));
+    return `<div class="agent-options-answer-row"><dt>${escapeHtml(text(question.label))}</dt><dd>${escapeHtml(shown)}</dd></div>`;
+  });
+  const note = text(answer.note);
+  if (note) rows.push(`<div class="agent-options-answer-row"><dt>补充</dt><dd>${escapeHtml(note)}</dd></div>`);
+  return `<section class="agent-action-options is-answered" data-option-panel-id="${escapeHtml(key)}"><header class="agent-options-answered-head"><strong>${escapeHtml(text(action.title) || '创作选项')}</strong><span class="agent-action-state">已选择</span></header>${rows.length ? `<dl class="agent-options-answer">${rows.join('')}</dl>` : ''}</section>`;
+}
+
 function renderOptionsCard(
   action: AnyRecord,
   messageId: string,
@@ -116,6 +145,7 @@ function renderOptionsCard(
   panel: AgentPanelState,
 ): string {
   const key = cardKey(messageId, action.id);
+  if (text(action.status) === 'accepted') return renderAnsweredOptionsCard(action, key);
   const open = panel.expandedOptionIds.has(key);
   const questions = records(action.questions);
   const total = presentation?.questionCounts?.[text(action.id)] ?? questions.length;
@@ -222,6 +252,29 @@ function canvasToolHeading(action: AnyRecord): { title: string; detail: string }
   }
 }
 
+/** What confirming a paid tool costs by the canvas's estimate: the sum over its nodes, or null when one is unpriced. */
+export function canvasToolCredits(action: AnyRecord, context: Pick<ActionCardContext, 'nodeCredits'>): number | null {
+  if (text(action.toolName) !== 'generate_canvas_images' || !context.nodeCredits) return null;
+  const input: AnyRecord = isRecord(action.arguments) ? action.arguments : {};
+  const nodes = records(input.nodes);
+  if (!nodes.length) return null;
+  let total = 0;
+  for (const node of nodes) {
+    const credits = context.nodeCredits(text(node.id));
+    if (typeof credits !== 'number' || !Number.isFinite(credits) || credits <= 0) return null;
+    total += credits;
+  }
+  return Math.round(total * 100) / 100;
+}
+
+function canvasToolCostLine(action: AnyRecord, context: ActionCardContext): string {
+  const credits = canvasToolCredits(action, context);
+  if (credits === null) return '';
+  const amount = `${(context.formatCredits ?? String)(credits)} 积分`;
+  const word = text(action.status) === 'accepted' ? '按确认时的设置计费' : '确认后扣除';
+  return `<p class="agent-action-cost" data-agent-action-cost="${credits}">${icon('zap')}<span>预计消耗 <strong>${escapeHtml(amount)}</strong> · ${word}</span></p>`;
+}
+
 function renderCanvasToolCard(action: AnyRecord, messageId: string, context: ActionCardContext): string {
   const panel = context.panel;
   const status = text(action.status);
@@ -261,7 +314,7 @@ function renderCanvasToolCard(action: AnyRecord, messageId: string, context: Act
   const classes = ['agent-action-proposal', statusClass(action), text(action.errorMessage) ? 'has-error' : '']
     .filter(Boolean)
     .join(' ');
-  return `<section class="${classes}"><div class="agent-action-proposal-head">${icon('files')}<span><strong>${escapeHtml(title)}</strong><small class="agent-action-state">${escapeHtml(stateLine)}</small></span></div>${prompts}${scriptBody}${errorParagraph('agent-action-proposal-error', action.errorMessage)}<div class="agent-action-buttons"><button type="button" class="secondary" data-reject-canvas-tool ${data}${disabled}>${status === 'rejected' ? '已取消' : '取消'}</button><button type="button" class="primary" data-confirm-canvas-tool ${data}${disabled}>${confirm}</button></div></section>`;
+  return `<section class="${classes}"><div class="agent-action-proposal-head">${icon('files')}<span><strong>${escapeHtml(title)}</strong><small class="agent-action-state">${escapeHtml(stateLine)}</small></span></div>${prompts}${scriptBody}${canvasToolCostLine(action, context)}${errorParagraph('agent-action-proposal-error', action.errorMessage)}<div class="agent-action-buttons"><button type="button" class="secondary" data-reject-canvas-tool ${data}${disabled}>${status === 'rejected' ? '已取消' : '取消'}</button><button type="button" class="primary" data-confirm-canvas-tool ${data}${disabled}>${confirm}</button></div></section>`;
 }
 
 function copyArtifactButton(action: AnyRecord, messageId: string, label: string): string {

@@ -15,7 +15,7 @@ import type { AgentGenerationGrant, CanvasToolCall } from '../agent/agent-canvas
 import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
 import { currentAgentWork } from '../agent/agent-work.js';
 import { agentToolActivityStep } from './activity.js';
-import { CUSTOM_OPTION_VALUE, MOST_REFERENCE_PICKS, referenceStateText } from './action-cards.js';
+import { CUSTOM_OPTION_VALUE, MOST_REFERENCE_PICKS, referenceStateText, shownAnswerLabels } from './action-cards.js';
 import { currentRunState, text, type AgentMessage } from './panel-state.js';
 import type { PanelContext, PanelNode, PanelOps } from './panel-context.js';
 
@@ -100,12 +100,8 @@ export function buildOptionAnswer(input: OptionAnswerInput): OptionAnswer {
     const wantsCustom = chosen.includes(CUSTOM_OPTION_VALUE);
     if (wantsCustom && !values.length && !customText) return { ok: false, error: `请填写“${label}”的自定义内容` };
     const shownValues = [...values, ...(wantsCustom && customText ? [customText] : [])];
-    const shownLabels = [
-      ...values.map((value) => text(options.find((option) => text(option.value) === value)?.label) || value),
-      ...(wantsCustom && customText ? [`自定义：${customText}`] : []),
-    ];
     instructionLines.push(`${label}：${shownValues.length ? shownValues.join('、') : '由 Agent 建议'}`);
-    displayLines.push(`${label}：${shownLabels.length ? shownLabels.join('、') : '由 Agent 建议'}`);
+    displayLines.push(`${label}：${shownAnswerLabels(options, values, wantsCustom ? customText : '')}`);
     answers.push({ questionId, values, custom: wantsCustom ? customText : '' });
     for (const value of values) {
       const option = options.find((entry) => text(entry.value) === value);

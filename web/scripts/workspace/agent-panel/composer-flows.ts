@@ -1,6 +1,7 @@
 // The composer's flows over the panel: the popover drawn and placed by view, its buttons and outside press, every
 // click inside it, the mention menus with their picks and keys, the composer's height, and staged files.
 import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
+import { formatCreditsNumber } from '../../shared/formatting.js';
 import { isRecord } from '../../shared/utils.js';
 import { createWorkspacePlainTextPasteHelpers } from '../prompt/plain-text-paste.js';
 import { agentAttachmentType, hasPendingAgentDocuments } from '../agent/agent-files.js';
@@ -40,6 +41,7 @@ import {
   type MentionSources,
 } from './composer.js';
 import type { PanelContext } from './panel-context.js';
+import { callPriceText } from './turn-price.js';
 import {
   memoriesAfterSubmit,
   renderHistory,
@@ -124,7 +126,10 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     const state = panel();
     if (view === 'skills') return renderSkills(state, icon);
     if (view === 'manage') return renderSkillManager(state, icon, local.skillQuery);
-    if (view === 'models') return renderModels(state, ctx.deps.getTextModels(), icon);
+    if (view === 'models')
+      return renderModels(state, ctx.deps.getTextModels(), icon, (key) =>
+        callPriceText(ctx.deps.turnCallCredits?.(key) ?? null, formatCreditsNumber),
+      );
     if (view === 'mode') return renderMode(state, icon);
     if (view === 'history') return renderHistory(state, icon);
     if (view === 'memories') return renderMemories(state, local.editingMemoryId, icon);

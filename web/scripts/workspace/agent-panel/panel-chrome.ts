@@ -4,6 +4,8 @@ import { composerDisplayParts, composerMarkupText } from './composer.js';
 import type { DisplayPart } from './message-list.js';
 import { MODE_LABELS, conversationDocuments, modelButtonLabel, skillSummary, text } from './panel-state.js';
 import type { PanelContext, PanelOps } from './panel-context.js';
+import { turnPrice, turnPriceCaption, turnPriceTooltip } from './turn-price.js';
+import { formatCreditsNumber } from '../../shared/formatting.js';
 
 type ChromeOps = Pick<
   PanelOps,
@@ -68,6 +70,27 @@ export function buildChrome(ctx: PanelContext): ChromeBuilt {
     const mode = MODE_LABELS[panel.mode] ?? MODE_LABELS.manual ?? '';
     if (elements.agentPanelModeLabel) elements.agentPanelModeLabel.textContent = mode;
     setLabel(elements.agentPanelModeButton, `执行方式：${mode}`, mode);
+    syncTurnPrice();
+  };
+
+  // The price of the next turn's model call, shown before the press as a node's send button shows its own.
+  const syncTurnPrice = () => {
+    const caption = elements.agentPanelTurnPrice;
+    if (!caption) return;
+    const callCredits = ctx.deps.turnCallCredits;
+    const price = callCredits
+      ? turnPrice({
+          panel: ctx.panel(),
+          models: ctx.deps.getTextModels(),
+          callCredits,
+          composerCharacters: composerText().length,
+        })
+      : null;
+    caption.textContent = turnPriceCaption(price, formatCreditsNumber);
+    caption.hidden = !price;
+    const tooltip = turnPriceTooltip(price, formatCreditsNumber);
+    caption.setAttribute('data-tooltip', tooltip);
+    caption.setAttribute('aria-label', tooltip);
   };
 
   const renderChrome = () => {

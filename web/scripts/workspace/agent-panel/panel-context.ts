@@ -66,6 +66,7 @@ export interface PanelElements {
   agentPanelInputPlaceholder: HTMLElement | null;
   agentPanelInput: HTMLElement | null;
   agentPanelSendButton: HTMLElement | null;
+  agentPanelTurnPrice?: HTMLElement | null;
   agentPanelHistoryButton?: HTMLElement | null;
   agentPanelFilesButton?: HTMLElement | null;
   agentPanelFileInput?: HTMLElement | null;
@@ -99,6 +100,10 @@ export interface AgentPanelDeps {
   api: (path: string, init?: PanelApiRequest) => Promise<unknown>;
   isLocalRuntime: () => boolean;
   getTextModels: () => readonly TextModelEntry[];
+  /** The credits of one call of a text model, priced as a text node's send button prices it. */
+  turnCallCredits?: (modelKey: string) => number | null;
+  /** What generating a canvas node with its saved settings costs, by the canvas's own estimate. */
+  nodeCredits?: (nodeId: string) => number | null;
   getAgentImageModels: () => readonly AnyRecord[];
   /** Passed for the fallback stream; the panel never calls it on its main road. */
   runAgentPrompt: (prompt: unknown, options?: AgentStreamOptions) => Promise<AgentStreamOutcome>;

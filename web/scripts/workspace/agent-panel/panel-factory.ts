@@ -2,6 +2,7 @@
 // per module over it, and the six operations the rest of the front end calls. Construction sends and draws
 // nothing; a change of the open project resets the panel before it draws or opens.
 import { isRecord } from '../../shared/utils.js';
+import { formatCreditsNumber } from '../../shared/formatting.js';
 import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
 import { createWorkspaceAgentClient } from '../agent/agent-turn-client.js';
 import { agentActivityElapsedLabel, toggleStatus } from './activity.js';
@@ -270,6 +271,8 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     initializedStructureKeys,
     structureRevealTimes,
     richText: scriptMarkdownToRichText,
+    nodeCredits: deps.nodeCredits,
+    formatCredits: formatCreditsNumber,
   });
   const asCardPresentation = (found: unknown): CardPresentation | null =>
     isRecord(found) && isRecord(found.actionTexts) ? found : null;

@@ -4,6 +4,7 @@ import { escapeHtml } from '../../shared/formatting.js';
 import { isRecord } from '../../shared/utils.js';
 import type { AgentTurnBinding } from '../agent/agent-turn-client.js';
 import { popoverHeader } from './composer.js';
+import { UPKEEP_NOTE } from './turn-price.js';
 import {
   enabledSkills,
   skillCatalogView,
@@ -64,8 +65,17 @@ const THINKING: ReadonlyArray<readonly [string, string]> = [
   ['deep', '深度'],
 ];
 
-export function renderModels(panel: AgentPanelState, models: readonly TextModelEntry[], icon: Icon): string {
+/** The price of one call of a listed model, "" when it is unpriced. */
+type CallPriceText = (modelKey: string) => string;
+
+export function renderModels(
+  panel: AgentPanelState,
+  models: readonly TextModelEntry[],
+  icon: Icon,
+  callPrice: CallPriceText = () => '',
+): string {
   const offered = textModelList(models);
+  const priced = (note: string, key: string) => [note, callPrice(key)].filter(Boolean).join(' · ');
   const rows = [
     option('data-model', 'auto', panel.modelKey === 'auto', icon('spark'), '后台默认', '使用管理员配置的文本模型'),
   ];
@@ -80,7 +90,7 @@ export function renderModels(panel: AgentPanelState, models: readonly TextModelE
         panel.modelKey === key,
         icon('spark'),
         text(model.label) || text(model.name) || key,
-        images ? '多模态 · 可读文本与图片' : '文本模型 · 仅文本输入',
+        priced(images ? '多模态 · 可读文本与图片' : '文本模型 · 仅文本输入', key),
       ),
     );
   }
@@ -88,7 +98,7 @@ export function renderModels(panel: AgentPanelState, models: readonly TextModelE
     ([value, label]) =>
       `<button type="button" class="agent-thinking-option${panel.thinkingMode === value ? ' active' : ''}" data-thinking="${value}" aria-pressed="${panel.thinkingMode === value}">${label}</button>`,
   ).join('');
-  return `${popoverHeader('选择模型')}<div class="agent-panel-options">${rows.join('')}</div><div class="agent-thinking-section"><span>思考深度</span><div class="agent-thinking-options">${depth}</div></div>`;
+  return `${popoverHeader('选择模型')}<div class="agent-panel-options">${rows.join('')}</div><div class="agent-thinking-section"><span>思考深度</span><div class="agent-thinking-options">${depth}</div></div><p class="agent-panel-billing-note" data-agent-billing-note>${escapeHtml(`每次模型调用按所选模型的价格扣积分。${UPKEEP_NOTE}`)}</p>`;
 }
 
 export function renderMode(panel: AgentPanelState, icon: Icon): string {
