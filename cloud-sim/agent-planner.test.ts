@@ -107,14 +107,22 @@ describe('receiptLines', () => {
           status: 'completed',
           output: { ok: true, nodes: [{ title: '开场白', type: 'text', content: '字'.repeat(90) }] },
         },
+        {
+          name: 'read_canvas',
+          status: 'completed',
+          output: { ok: true, nodes: [{ title: '图片 1', type: 'image', content: '雨夜街角', has_media: false }] },
+        },
         { name: 'list_project_files', status: 'completed', output: { ok: true } },
         { name: 'write_project_file', status: 'failed', output: { ok: false, code: 'x', message: '磁盘已满' } },
+        { name: 'read_canvas', status: 'failed', output: { ok: false, code: 'x', message: '指定画布节点不存在或已隐藏' } },
       ]),
     ).toEqual([
       '画布上共有 4 个节点：「开场白」（文本）、「海边日落」（图片）、「未命名」（视频）、「配乐」（script）。',
       `「开场白」：${'字'.repeat(80)}`,
-      '「list_project_files」已完成。',
-      '「write_project_file」执行失败：磁盘已满。这一步没有重复执行。',
+      '「图片 1」（还没有图片）：雨夜街角',
+      '查看项目文件已完成。',
+      '写入项目文件失败：磁盘已满。这一步没有重复执行。',
+      '读取画布失败：指定画布节点不存在或已隐藏。这一步没有重复执行。',
     ]);
   });
 });

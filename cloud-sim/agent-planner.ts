@@ -251,7 +251,8 @@ function canvasReceiptLines(output: Body, seen: SeenMedia, counter: { images: nu
   if (!nodes.length) return ['画布上还没有节点。'];
   const evidence = Array.isArray(output.evidence_media) ? output.evidence_media.filter(isRecord) : [];
   return nodes.map((node) => {
-    const line = `「${scalarText(node.title) || '未命名'}」：${head(untrimmedText(node.content), NODE_EXCERPT_LIMIT)}`;
+    const empty = node.has_media === false ? '（还没有图片）' : '';
+    const line = `「${scalarText(node.title) || '未命名'}」${empty}：${head(untrimmedText(node.content), NODE_EXCERPT_LIMIT)}`;
     const images = evidence
       .filter((item) => scalarText(item.nodeId) === scalarText(node.id) && isImageItem(item))
       .map((item) => {
@@ -265,6 +266,26 @@ function canvasReceiptLines(output: Body, seen: SeenMedia, counter: { images: nu
   });
 }
 
+// What the user reads for a local tool's step: words, never the tool's name.
+const LOCAL_TOOL_WORDS: Readonly<Record<string, string>> = {
+  read_canvas: '读取画布',
+  read_video_shots: '读取视频镜头',
+  read_video_segment: '查看视频片段',
+  read_video_analysis: '读取视频分析记录',
+  save_video_analysis: '保存视频分析记录',
+  revise_video_cuts: '调整视频镜头划分',
+  list_project_files: '查看项目文件',
+  create_project_directory: '新建项目文件夹',
+  read_project_file: '读取项目文件',
+  write_project_file: '写入项目文件',
+  manage_memory: '整理记忆',
+  read_conversation_history: '读取对话记录',
+};
+
+function localToolWords(name: string): string {
+  return LOCAL_TOOL_WORDS[name] ?? '本地操作';
+}
+
 /** One line per receipt (a canvas directory or node read gives its own lines). */
 export function receiptLines(receipts: unknown[], seen: SeenMedia = new Map()): string[] {
   const lines: string[] = [];
@@ -275,8 +296,8 @@ export function receiptLines(receipts: unknown[], seen: SeenMedia = new Map()): 
     const output = isRecord(receipt.output) ? receipt.output : {};
     if (receipt.status === 'completed' && name === 'read_canvas')
       lines.push(...canvasReceiptLines(output, seen, counter));
-    else if (receipt.status === 'completed') lines.push(`「${name}」已完成。`);
-    else lines.push(`「${name}」执行失败：${untrimmedText(output.message)}。这一步没有重复执行。`);
+    else if (receipt.status === 'completed') lines.push(`${localToolWords(name)}已完成。`);
+    else lines.push(`${localToolWords(name)}失败：${untrimmedText(output.message)}。这一步没有重复执行。`);
   }
   return lines;
 }

@@ -6,7 +6,8 @@ import { useSimAgentService } from '../test-support/sim-agent-service.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { planAgentTurn } from './agent-planner.js';
 
-const { call, switches } = useSimAgentService();
+const service = useSimAgentService();
+const { call, switches } = service;
 let submission = 0;
 
 async function create(fields: Record<string, unknown>): Promise<string> {
@@ -69,6 +70,11 @@ describe('stand-in summary turns', () => {
   it('answers one model call without tools, and follows its switch', async () => {
     const plain = await ended(await create(summaryBody()));
     expect(plain).toMatchObject({ executionStatus: 'completed', modelCallCount: 1 });
+    // The upkeep's call is charged and its ledger entry says it was upkeep, not the user's turn.
+    const charges = (await service.sim.context.listLedger(String(plain.accountId))).filter(
+      (entry) => entry.meta.turnId === plain.turnId,
+    );
+    expect(charges.map((entry) => [entry.kind, entry.meta.agentCall])).toEqual([['charge', 'upkeep']]);
     expect(plain.result).toMatchObject({ message: expectedSummary, tool_calls: [], artifacts: [], questions: [] });
 
     await switches({ summaryAnswer: 'tools' });

@@ -187,9 +187,15 @@ describe('stand-in agent turns', () => {
     const userId = String(turn.accountId);
     expect(await sim.context.getBalance(userId)).toBe(before - 1);
     const charges = (await sim.context.listLedger(userId)).filter((entry) => entry.meta.turnId === turn.turnId);
-    expect(charges.map((entry) => [entry.kind, entry.meta.taskType, entry.meta.source, entry.meta.modelKey])).toEqual([
-      ['charge', 'text', 'agent', 'deepseek-v4.1-flash'],
-    ]);
+    expect(
+      charges.map((entry) => [
+        entry.kind,
+        entry.meta.taskType,
+        entry.meta.source,
+        entry.meta.modelKey,
+        entry.meta.agentCall,
+      ]),
+    ).toEqual([['charge', 'text', 'agent', 'deepseek-v4.1-flash', 'turn']]);
 
     // The same body answers the same 202; another body under that id is refused.
     expect(await (await call('', { body })).json()).toEqual(created);

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+import { ledgerDetails } from './billing-history.js';
+import type { LedgerEntry } from './context.js';
 
 let sim: CloudSimHarness;
 let token = '';
@@ -163,5 +165,31 @@ describe('profile changes the stand-in checks', () => {
     expect(body.user.name).toBe('新'.repeat(40));
     const preset = await (await patch({ profileAvatar: { type: 'preset', index: 3 }, displayTitleId: '' })).json();
     expect(preset.user).toMatchObject({ profileAvatar: { type: 'preset', index: 3 }, displayTitleId: '' });
+  });
+});
+
+describe('ledger notes', () => {
+  const entry = (meta: Record<string, unknown>): LedgerEntry => ({
+    id: 'e1',
+    userId: 'u1',
+    kind: 'charge',
+    credits: -1,
+    balanceAfter: 99,
+    meta,
+    createdAt: DAY1,
+  });
+  const label = (key: string) => (key === 'deepseek-v4.1-flash' ? 'DeepSeek V4.1 Flash' : '');
+
+  it.each([
+    ['a turn of the agent', { source: 'agent', agentCall: 'turn' }, 'Agent 对话 · DeepSeek V4.1 Flash'],
+    [
+      'the background upkeep',
+      { source: 'agent', agentCall: 'upkeep' },
+      'Agent 后台整理（对话摘要与记忆） · DeepSeek V4.1 Flash',
+    ],
+    ['an agent call kept before calls were named', { source: 'agent' }, 'DeepSeek V4.1 Flash'],
+    ['a text node', { agentCall: 'turn' }, 'DeepSeek V4.1 Flash'],
+  ])('names %s', (_label, meta, note) => {
+    expect(ledgerDetails(entry({ taskType: 'text', modelKey: 'deepseek-v4.1-flash', ...meta }), label).note).toBe(note);
   });
 });

@@ -336,12 +336,25 @@ describe('reading images', () => {
     expect(error).not.toHaveProperty('statusCode');
   });
 
+  it('reads an image node without a picture yet as one, beside the pictures it has', async () => {
+    const { store, resource } = await storedImage();
+    const nodes = [
+      { id: 'empty', type: 'image', title: '图片 1', prompt: '雨夜街角' },
+      { id: 'img', type: 'image', title: '主视觉', localResourceId: resource.id },
+    ];
+    const result = (await readCanvasContext({
+      project: { nodes },
+      resourceStore: store,
+      args: read(['empty', 'img'], { include_media: true }),
+    })) as CanvasNodesRead;
+    expect(result.nodes.map((node) => [node.id, node.has_media, node.content])).toEqual([
+      ['empty', false, '雨夜街角'],
+      ['img', true, ''],
+    ]);
+    expect(result.evidence_media?.map((item) => item.nodeId)).toEqual(['img']);
+  });
+
   it.each([
-    [
-      'no resource at all',
-      { id: 'img_x', type: 'image' },
-      { code: 'agent_canvas_image_missing', message: '画布图片“img_x”的本地素材不存在' },
-    ],
     [
       'an id the library refuses',
       { id: 'img_y', type: 'image', title: '海报', resourceId: 'local_resource_ABC' },

@@ -73,6 +73,8 @@ export interface CanvasNodeRead extends CanvasNodeSummary {
   total_characters: number;
   next_offset: number | null;
   generation?: Record<string, unknown>;
+  /** False for an image node that has no picture yet (nothing generated or imported): read as such, not missing. */
+  has_media?: boolean;
 }
 
 export interface CanvasEvidenceMedia {
@@ -282,13 +284,16 @@ async function readNamedNodes(
       total_characters: content.length,
       next_offset: end < content.length ? end : null,
     };
-    if (isImageNode(node)) read.generation = imageGeneration(node);
+    if (isImageNode(node)) {
+      read.generation = imageGeneration(node);
+      read.has_media = nodeResourceId(node) !== '';
+    }
     return read;
   });
   if (!args.include_media) return { nodes };
   const evidence: CanvasEvidenceMedia[] = [];
   for (const node of found) {
-    if (isImageNode(node)) evidence.push(await imageEvidence(node, resourceStore));
+    if (isImageNode(node) && nodeResourceId(node)) evidence.push(await imageEvidence(node, resourceStore));
   }
   return evidence.length ? { nodes, evidence_media: evidence } : { nodes };
 }

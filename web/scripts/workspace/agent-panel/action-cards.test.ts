@@ -108,6 +108,51 @@ describe('options card', () => {
   });
 });
 
+describe('answered options card', () => {
+  const action = {
+    id: 'o',
+    type: 'ask-options',
+    title: '下一步',
+    status: 'accepted',
+    questions: [
+      { id: 'go', label: '是否生成', options: [{ value: 'start', label: '开始生成' }] },
+      { id: 'tone', label: '影调', options: [{ value: 'warm', label: '暖黄' }] },
+      { id: 'free', label: '补充镜头', options: [{ value: 'a', label: '甲' }] },
+    ],
+    confirmedAnswer: {
+      note: '夜景为主',
+      answers: [
+        { questionId: 'go', values: ['start'], custom: '' },
+        { questionId: 'tone', values: [], custom: '' },
+        { questionId: 'free', values: [], custom: '俯拍' },
+      ],
+    },
+  };
+
+  it('shows each question with its answer and offers nothing to press', () => {
+    const host = mount(action);
+    const rows = [...host.querySelectorAll('.agent-options-answer-row')].map((row) => [
+      row.querySelector('dt')?.textContent,
+      row.querySelector('dd')?.textContent,
+    ]);
+    expect(rows).toEqual([
+      ['是否生成', '开始生成'],
+      ['影调', '由 Agent 建议'],
+      ['补充镜头', '自定义：俯拍'],
+      ['补充', '夜景为主'],
+    ]);
+    expect(host.querySelector('.agent-action-state')?.textContent).toBe('已选择');
+    expect(host.querySelectorAll('button, textarea, input')).toHaveLength(0);
+  });
+
+  it('says only that it was answered when the answer was not kept on it', () => {
+    const host = mount({ ...action, confirmedAnswer: undefined });
+    expect(host.querySelector('.agent-action-state')?.textContent).toBe('已选择');
+    expect(host.querySelector('.agent-options-answer')).toBeNull();
+    expect(host.querySelectorAll('button')).toHaveLength(0);
+  });
+});
+
 describe('reference card', () => {
   const references = (count: number) =>
     Array.from({ length: count }, (_, index) => ({ id: `r${index}`, thumbnailUrl: `https://img.test/${index}.png` }));
@@ -159,6 +204,29 @@ describe('canvas tool card', () => {
     const host = mount({ id: 't', type: 'execute-canvas-tool', toolName, arguments: args, status: 'pending' });
     expect(host.querySelector('.agent-action-proposal-head strong')?.textContent).toBe(title);
     expect(host.querySelector('.agent-action-proposal-head small')?.textContent).toBe(detail);
+  });
+
+  it.each([
+    ['every node priced', { a: 4, b: 4 }, 'pending', '预计消耗 8 积分 · 确认后扣除'],
+    ['after the run', { a: 4, b: 4 }, 'accepted', '预计消耗 8 积分 · 按确认时的设置计费'],
+    ['a node unpriced', { a: 4, b: null }, 'pending', null],
+  ])('a generate_canvas_images card with %s shows the canvas estimate of its nodes', (_label, prices, status, line) => {
+    const table: Record<string, number | null> = prices;
+    const ctx = context({ nodeCredits: (id) => table[id] ?? null, formatCredits: String });
+    const host = mount(
+      {
+        id: 't',
+        type: 'execute-canvas-tool',
+        toolName: 'generate_canvas_images',
+        arguments: { nodes: [{ id: 'a' }, { id: 'b' }] },
+        status,
+      },
+      ctx,
+    );
+    expect(host.querySelector('.agent-action-cost')?.textContent ?? null).toBe(line);
+    expect(host.querySelector('.agent-action-proposal-head small')?.textContent).toBe(
+      status === 'pending' ? '2 个画布节点' : '已完成',
+    );
   });
 
   it('a generate_images card after acceptance shows the summary and 已提交生成 on each prompt', () => {
