@@ -293,6 +293,8 @@ export function buildConversations(ctx: PanelContext): ConversationBuilt {
     state.loadedProjectId = projectId;
     state.currentConversationId = text(workspace.activeConversationId);
     workspace.activeAgentTurn = agentTurnBinding(state, state.currentConversationId);
+    // The stored conversation is drawn at once; the acknowledgement, capabilities and recovery follow.
+    ctx.op('render')();
     const client = ctx.local.defaultClient;
     if (client) {
       try {

@@ -2,7 +2,7 @@
 // A conversation drawn for the first time (the load's first drawing, a switch, the history's open, a new chat) and
 // the panel opened show the newest messages with following on; another drawing of the same conversation leaves
 // a list read upward where it is.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createWorkspaceAgentPanelFlows } from './panel-factory.js';
 import type { AgentMessage, AgentPanelState } from './panel-state.js';
 import { panelDeps, panelElements } from '../../../../test-support/agent-panel-context.js';
@@ -94,5 +94,42 @@ describe('opening a conversation in the list', () => {
     readUpward(panel, list);
     await flows.setAgentPanelOpen(true);
     expect([list.scrollTop, panel.autoFollowMessages]).toEqual([HEIGHT, true]);
+  });
+});
+
+describe('the first opening after a reload', () => {
+  it('says the conversation is loading, then draws it as soon as the workspace is read', async () => {
+    document.body.innerHTML = '<div id="list"></div><div id="context"></div>';
+    const list = document.getElementById('list') as HTMLElement;
+    const context = document.getElementById('context') as HTMLElement;
+    const held = new Map<string, (value: unknown) => void>();
+    const api = (path: string) => new Promise<unknown>((resolve) => held.set(path.split('/').at(-1) ?? '', resolve));
+    const deps = panelDeps({
+      window,
+      document,
+      api,
+      elements: panelElements({ agentPanelMessages: list, agentPanelContext: context }),
+    });
+    const flows = createWorkspaceAgentPanelFlows(deps);
+    const opening = flows.setAgentPanelOpen(true);
+    expect(list.textContent).toBe('正在载入对话…');
+    expect(list.querySelector('.agent-panel-welcome')).toBeNull();
+    expect(context.textContent).toBe('项目');
+
+    held.get('p1')?.({
+      workspace: {
+        activeConversationId: 'c1',
+        conversations: [{ id: 'c1', messages: messages('m', 2) }],
+        messages: messages('m', 2),
+        documents: [{ id: 'd1', conversationId: 'c1', fileName: '剧本.pdf' }],
+      },
+    });
+    held.get('skills')?.({ skills: [] });
+    // The capabilities are still out: the stored conversation is already drawn.
+    await vi.waitFor(() => expect(held.has('turn-capabilities')).toBe(true));
+    expect(list.querySelectorAll(':scope > [data-message-id]')).toHaveLength(2);
+    held.get('turn-capabilities')?.({});
+    await opening;
+    expect(context.textContent).toBe('项目 · 1 份资料');
   });
 });

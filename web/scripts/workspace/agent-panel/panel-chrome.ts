@@ -115,7 +115,10 @@ export function buildChrome(ctx: PanelContext): ChromeBuilt {
     if (elements.agentPanelTitle) elements.agentPanelTitle.textContent = 'MORVANE';
     if (elements.agentPanelContext) {
       const title = text(ctx.deps.editor.getProject()?.title) || '当前项目';
-      elements.agentPanelContext.textContent = `${title} · ${conversationDocuments(panel).length} 份资料`;
+      // The count waits for the workspace, so a reload never reads "0 份资料" for a conversation with files.
+      elements.agentPanelContext.textContent = panel.loadedProjectId
+        ? `${title} · ${conversationDocuments(panel).length} 份资料`
+        : title;
     }
     syncControlLabels();
     const send = elements.agentPanelSendButton;
@@ -156,8 +159,12 @@ export function buildChrome(ctx: PanelContext): ChromeBuilt {
       return;
     }
     elements.agentPanelToggleButton?.classList.remove('has-notification', 'notification-pulse');
-    renderChrome();
-    if (!panel.loaded) await ctx.op('load')();
+    if (panel.loaded) renderChrome();
+    else {
+      // The list says it is loading until the stored conversation is drawn, never the welcome.
+      ctx.op('render')();
+      await ctx.op('load')();
+    }
     ctx.op('render')();
     focusComposer();
     void ctx.ops.syncWorkPreviewActivity?.();

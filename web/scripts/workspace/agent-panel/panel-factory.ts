@@ -165,6 +165,12 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       follower()?.cancel();
       panel.autoFollowMessages = true;
     }
+    // Until the workspace is read the list says so: the welcome would claim an empty conversation.
+    if (!panel.loadedProjectId && !panel.workspace.messages.length && deps.isLocalRuntime()) {
+      stopWelcome();
+      element.innerHTML = '<div class="agent-panel-loading" role="status">正在载入对话…</div>';
+      return;
+    }
     const empty = !panel.workspace.messages.length;
     const kept = welcomeSection(element);
     if (welcomeExit !== null) return;
