@@ -181,12 +181,8 @@ describe('ledger notes', () => {
   const label = (key: string) => (key === 'deepseek-v4.1-flash' ? 'DeepSeek V4.1 Flash' : '');
 
   it.each([
-    ['a turn of the agent', { source: 'agent', agentCall: 'turn' }, 'Agent 对话 · DeepSeek V4.1 Flash'],
-    [
-      'the background upkeep',
-      { source: 'agent', agentCall: 'upkeep' },
-      'Agent 后台整理（对话摘要与记忆） · DeepSeek V4.1 Flash',
-    ],
+    ['a turn of the agent', { source: 'agent', agentCall: 'turn' }, 'Agent 对话'],
+    ['the background upkeep', { source: 'agent', agentCall: 'upkeep' }, 'Agent 后台整理（对话摘要与记忆）'],
     ['an agent call kept before calls were named', { source: 'agent' }, 'DeepSeek V4.1 Flash'],
     ['a text node', { agentCall: 'turn' }, 'DeepSeek V4.1 Flash'],
   ])('names %s', (_label, meta, note) => {

@@ -49,11 +49,10 @@ const AGENT_CALL_NOTES: Readonly<Record<string, string>> = {
   upkeep: 'Agent 后台整理（对话摘要与记忆）',
 };
 
-/** A charge's note: an agent model call says whether a turn or the background upkeep made it. */
+/** A charge's note: an agent model call says whether a turn or the background upkeep made it (the row names the model). */
 function agentCallNote(meta: Record<string, unknown>, label: string): string {
   const call = meta.source === 'agent' ? AGENT_CALL_NOTES[untrimmedString(meta.agentCall)] : undefined;
-  if (!call) return label;
-  return label ? `${call} · ${label}` : call;
+  return call ?? label;
 }
 
 /** What the settings centre reads of an entry beside the ledger's own fields. */

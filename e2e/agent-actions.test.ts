@@ -133,6 +133,15 @@ describe('acting on answers', () => {
     );
     expect(await userBubble.locator('[data-edit-message]').count()).toBe(0);
     await page.waitForSelector(`${lastAssistant} >> text=按你的选择继续`);
+    // The answered card shows the answer and is no longer a control.
+    const answeredCard = page.locator('.agent-action-options').first();
+    expect(await answeredCard.getAttribute('class')).toContain('is-answered');
+    expect(await answeredCard.locator('.agent-options-answer-row').allInnerTexts()).toEqual([
+      '影调\n暖黄',
+      '镜头\n跟拍、远景',
+      '补充\n夜景为主',
+    ]);
+    expect(await answeredCard.locator('button, textarea, input').count()).toBe(0);
     await shots(page, 'options-done');
 
     const beforeRecommended = log.length;
@@ -440,9 +449,25 @@ describe('acting on answers', () => {
     const card = page.locator('.agent-action-proposal', { hasText: '生成已有节点' }).last();
     await card.waitFor();
     expect(await card.locator('.agent-action-proposal-head .agent-action-state').textContent()).toBe('2 个画布节点');
+    // The card names the total of the canvas's own estimate before the press; the charge below is that amount.
+    const estimate = Number(await card.locator('[data-agent-action-cost]').getAttribute('data-agent-action-cost'));
+    expect(estimate).toBeGreaterThan(0);
+    expect(await card.locator('.agent-action-cost').textContent()).toBe(`预计消耗 ${estimate} 积分 · 确认后扣除`);
     const tasks = () => log.filter((entry) => entry.method === 'POST' && entry.path === '/api/local/tasks');
     expect(tasks()).toHaveLength(0);
     await shots(page, 'grant-pending');
+    // Read upward, the list keeps the bottom button in a row of its own, under every message.
+    await page.evaluate(() => document.querySelector('#agentPanelMessages')?.scrollTo({ top: 0 }));
+    await page.waitForSelector('#agentPanelScrollBottomButton.visible');
+    const [button, list] = await page.evaluate(() =>
+      ['#agentPanelScrollBottomButton', '#agentPanelMessages'].map((selector) => {
+        const box = document.querySelector(selector)?.getBoundingClientRect();
+        return { top: box?.top ?? 0, bottom: box?.bottom ?? 0 };
+      }),
+    );
+    expect(button.top).toBeGreaterThanOrEqual(list.bottom);
+    await card.scrollIntoViewIfNeeded();
+    await shots(page, 'grant-card');
     const before = await credits();
     const known = new Set(before.entries.map((entry) => entry.id));
     await card.locator('[data-confirm-canvas-tool]').click();
@@ -469,7 +494,7 @@ describe('acting on answers', () => {
     const after = await waitUntil(credits, (state) => images(state.entries).length === 2);
     const added = after.entries.filter((entry) => !known.has(entry.id));
     const total = (entries: LedgerEntry[]) => entries.reduce((sum, entry) => sum + entry.credits, 0);
-    expect(total(images(after.entries))).toBeLessThan(0);
+    expect(total(images(after.entries))).toBeCloseTo(-estimate, 6);
     // the balance moved by exactly what the ledger gained: the two images and any text turns meanwhile
     expect(after.balance).toBeCloseTo(before.balance + total(added), 6);
     await idle(page);

@@ -272,7 +272,7 @@ function canvasToolCostLine(action: AnyRecord, context: ActionCardContext): stri
   if (credits === null) return '';
   const amount = `${(context.formatCredits ?? String)(credits)} 积分`;
   const word = text(action.status) === 'accepted' ? '按确认时的设置计费' : '确认后扣除';
-  return `<p class="agent-action-cost" data-agent-action-cost="${credits}">${icon('zap')}<span>预计消耗 <strong>${escapeHtml(amount)}</strong> · ${word}</span></p>`;
+  return `<p class="agent-action-cost" data-agent-action-cost="${credits}"><span>预计消耗 <strong>${escapeHtml(amount)}</strong> · ${word}</span></p>`;
 }
 
 function renderCanvasToolCard(action: AnyRecord, messageId: string, context: ActionCardContext): string {
