@@ -165,6 +165,10 @@ describe('the agent panel', () => {
       (node) =>
         Boolean(node && String(node.text ?? node.html ?? JSON.stringify(node)).includes('雨夜里重逢的两位老友')),
     );
+    // Once the turn has ended its stage rows say what was done, not what is under way.
+    const listText = await page.innerText('#agentPanelMessages');
+    expect(listText).not.toMatch(/正在梳理项目设定|正在撰写项目简报/);
+    expect(listText).toContain('已撰写项目简报');
     await shot(page, 'brief-done-1440');
     await page.setViewportSize({ width: 480, height: 900 });
     await shot(page, 'brief-done-480');

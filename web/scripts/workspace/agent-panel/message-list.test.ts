@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The message list's view of an answer its reveal is still showing.
 import { describe, expect, it } from 'vitest';
-import { presentedMessage, renderConversationMessage } from './message-list.js';
+import { presentedMessage, renderAgentStages, renderConversationMessage, settledProcessLine } from './message-list.js';
+import type { ResponseStage } from './live-display.js';
 import { createAgentPanelState, type AgentMessage } from './panel-state.js';
 
 const answer: AgentMessage = {
@@ -157,5 +158,42 @@ describe('the context block and the plan under an answer', () => {
     });
     expect(root.querySelectorAll('.agent-context-inspector')).toHaveLength(blocks);
     expect(root.querySelectorAll('.agent-message-plan')).toHaveLength(blocks);
+  });
+});
+
+describe('stage progress lines', () => {
+  const stage = (completed: boolean): ResponseStage => ({
+    id: 's1',
+    numbered: true,
+    prompt: '梳理设定',
+    text: '先梳理设定。',
+    structureRevealedAt: 0,
+    toolSteps: [],
+    processMessages: ['正在梳理项目设定'],
+    actions: [],
+    todos: [],
+    completed,
+    failed: false,
+    paused: false,
+  });
+  const processOf = (html: string) => {
+    const host = document.createElement('div');
+    host.innerHTML = html;
+    return host.querySelector('.agent-stage-process')?.textContent;
+  };
+
+  it('reads what is under way while the stage runs and what was done once it has ended', () => {
+    expect(processOf(renderAgentStages([stage(false)]))).toBe('正在梳理项目设定');
+    expect(processOf(renderAgentStages([stage(true)]))).toBe('已梳理项目设定');
+  });
+
+  it.each([
+    ['正在撰写项目简报', '已撰写项目简报'],
+    ['正在整理参考图…', '已整理参考图'],
+    ['正在 读取画布...', '已读取画布'],
+    ['已读取画布内容', '已读取画布内容'],
+    ['先梳理设定', '先梳理设定'],
+  ])('settles %s as %s', (line, settled) => {
+    expect(settledProcessLine(line)).toBe(settled);
   });
 });

@@ -281,6 +281,12 @@ function stageHasContent(stage: ResponseStage): boolean {
   );
 }
 
+/** A finished stage's progress line says what was done: "正在撰写简报…" becomes "已撰写简报". */
+export function settledProcessLine(line: string): string {
+  const match = /^正在\s*(.+?)(?:…|\.\.\.|\.)*$/.exec(line);
+  return match ? `已${match[1]}` : line;
+}
+
 /** The stage's part of an answer being revealed, or null. */
 /** The actions of an answer that none of its stages owns: neither by their stage id nor in a stage's list. */
 function unclaimedActions(actions: readonly AgentAction[], stages: readonly ResponseStage[]): AgentAction[] {
@@ -323,7 +329,9 @@ export function renderAgentStages(
   const grouped = stages.some((stage) => stage.numbered) || withContent.length > 1;
   return withContent
     .map((stage, index) => {
-      const lines = normalizeAgentActivityProcessTexts(stage.processMessages);
+      const lines = normalizeAgentActivityProcessTexts(stage.processMessages).map((line) =>
+        stage.completed ? settledProcessLine(line) : line,
+      );
       const prompt = stage.prompt || lines[0] || '';
       const process = (stage.prompt ? lines : lines.slice(1))
         .map((line) => `<span>${escapeHtml(line)}</span>`)
@@ -494,7 +502,8 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
     }
   } else {
     if (timeline.length) {
-      const history = normalizeAgentActivityProcessTexts(activity?.processTexts);
+      // The answer is in: the turn's progress lines read as done.
+      const history = normalizeAgentActivityProcessTexts(activity?.processTexts).map(settledProcessLine);
       history.forEach((entry) => blocks.push(`<div class="agent-panel-message-text">${renderText(entry)}</div>`));
       const stageActions = [...stages.flatMap((stage) => stage.actions), ...loose];
       blocks.push(

@@ -91,6 +91,10 @@ describe('node writers', () => {
     const first = t.results.upsertAgentDocumentNode({ ...brief, content: '# 雨夜\n\n- 街角' });
     expect(first).toMatchObject({ width: 780, height: 640, agentDocumentKey: 'project-brief', agentDocumentId: 'd1' });
     expect(first?.type === 'text' && first.textHtml).toContain('<h1>');
+    // Placed as the artifact nodes are, right of every other node at the top one's height: it covers none of them.
+    const others = ['v1', 't1'].map((id) => t.editor.getNode(id));
+    const right = Math.max(...others.map((node) => (node?.x ?? 0) + (node?.width ?? 0)));
+    expect([first?.x, first?.y]).toEqual([right + 96, 100]);
     t.editor.apply([{ kind: 'update', id: first?.id ?? '', patch: { width: 500, height: 400 } }]);
     const second = t.results.upsertAgentDocumentNode({ ...brief, documentId: 'd2', content: '# 雨夜 2' });
     expect(second?.id).toBe(first?.id);

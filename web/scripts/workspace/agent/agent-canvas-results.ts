@@ -5,6 +5,7 @@ import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor, CanvasNodePatch, EditorProject } from '../core/canvas-editor.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 import { normalizeTextNodeHtml } from '../text/text-helpers.js';
+import { placementAfter } from './agent-canvas-tools.js';
 import { readAgentEventStream } from './agent-stream.js';
 import { AgentTurnError, createAgentSubmissionId } from './agent-turn-client.js';
 
@@ -155,7 +156,10 @@ export function createAgentCanvasResults<P extends AgentResultsProject>(
         text: content,
         textHtml,
         prompt: '',
-        ...(!existing && documentKey === BRIEF_KEY ? BRIEF_SIZE : {}),
+        // A new brief takes the artifact nodes' place, right of everything else, not the small text node's spot.
+        ...(!existing && documentKey === BRIEF_KEY
+          ? { ...BRIEF_SIZE, ...placementAfter(editor.getNodes().filter((other) => other.id !== node.id)) }
+          : {}),
         agentDocumentKey: documentKey,
         agentConversationId: conversationId,
         agentDocumentId: text(document.documentId),
