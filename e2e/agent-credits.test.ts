@@ -55,6 +55,11 @@ async function chargedTurn(page: Page, text: string): Promise<LedgerEntry[]> {
 }
 
 const caption = (page: Page) => page.textContent('#agentPanelTurnPrice');
+// A 1 × 1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 describe('the price of an agent turn', () => {
   it('is shown before the press and charged per call, for the routed and for a chosen model', async () => {
@@ -67,6 +72,13 @@ describe('the price of an agent turn', () => {
 
     const routed = await chargedTurn(page, '你好');
     for (const entry of routed) expect([entry.credits, entry.meta.modelKey]).toEqual([-1, 'deepseek-v4.1-flash']);
+
+    // An image attached routes the turn to a model that reads images: the price follows before the press.
+    await page.setInputFiles('#agentPanelFileInput', [{ name: '参考.png', mimeType: 'image/png', buffer: PNG }]);
+    await waitUntil(() => caption(page), (value) => value === '约 2 积分/次');
+    expect(await page.getAttribute('#agentPanelTurnPrice', 'data-tooltip')).toContain('全能文本 Gem 3.5 每次调用 2 积分');
+    await page.click('[data-agent-remove-pending]');
+    await waitUntil(() => caption(page), (value) => value === '约 1 积分/次');
 
     await page.click('#agentPanelModelButton');
     await page.waitForSelector('[data-model="gemini-3.5-flash"]');

@@ -249,6 +249,8 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
       // The recommended reading stands until the user picks another, so Enter sends at once.
       state.pendingFileReadingChoice = DEFAULT_READING_CHOICE;
     }
+    // An image can route the turn to another model, so the price beside the send button follows the strip.
+    syncControlLabels();
     if (!strip) return;
     strip.innerHTML = renderAttachmentStrip(state, ctx.deps.editor.getNodes(), icon);
     strip.classList.toggle('has-items', stripHasItems(state));

@@ -239,7 +239,7 @@ function renderAttachment(attachment: AnyRecord, extra: boolean): string {
   const hover = preview
     ? `<span class="agent-reference-hover-preview" aria-hidden="true"><img src="${escapeHtml(preview)}" alt="" /></span>`
     : '';
-  return `<span class="agent-message-attachment-card type-${escapeHtml(type)}${extra ? ' is-extra' : ''}" tabindex="0" aria-label="${escapeHtml(title)}">${thumb}<small>${escapeHtml(TYPE_WORDS[type] ?? '文档')}</small>${hover}</span>`;
+  return `<span class="agent-message-attachment-card type-${escapeHtml(type)}${extra ? ' is-extra' : ''}" tabindex="0" aria-label="${escapeHtml(title)}" data-tooltip="${escapeHtml(title)}">${thumb}<small>${escapeHtml(TYPE_WORDS[type] ?? '文档')}</small>${hover}</span>`;
 }
 
 function renderAttachments(message: AgentMessage, expanded: boolean): string {
