@@ -212,9 +212,7 @@ describe('knowledge rules', () => {
     );
     expect(plans[1].rule).toBe('K2');
     expect(plans[1].result.local_requests).toEqual([]);
-    expect(plans[1].result.message).toBe(
-      '查看项目文件失败：Invalid offset or limit。这一步没有重复执行。',
-    );
+    expect(plans[1].result.message).toBe('查看项目文件失败：Invalid offset or limit。这一步没有重复执行。');
   });
 
   it('leaves a chain it cannot follow back to rule A', () => {

@@ -114,7 +114,11 @@ describe('receiptLines', () => {
         },
         { name: 'list_project_files', status: 'completed', output: { ok: true } },
         { name: 'write_project_file', status: 'failed', output: { ok: false, code: 'x', message: '磁盘已满' } },
-        { name: 'read_canvas', status: 'failed', output: { ok: false, code: 'x', message: '指定画布节点不存在或已隐藏' } },
+        {
+          name: 'read_canvas',
+          status: 'failed',
+          output: { ok: false, code: 'x', message: '指定画布节点不存在或已隐藏' },
+        },
       ]),
     ).toEqual([
       '画布上共有 4 个节点：「开场白」（文本）、「海边日落」（图片）、「未命名」（视频）、「配乐」（script）。',

@@ -66,8 +66,13 @@ describe('the price of an agent turn', () => {
     const projectId = await createAgentProject(system, '定价');
     const { page } = await openAgentWorkspace(system, projectId, { reducedMotion: true });
     await openAgentPanel(page);
-    await waitUntil(() => caption(page), (value) => value === '约 1 积分/次');
-    expect(await page.getAttribute('#agentPanelTurnPrice', 'data-tooltip')).toContain('DeepSeek V4.1 Flash 每次调用 1 积分');
+    await waitUntil(
+      () => caption(page),
+      (value) => value === '约 1 积分/次',
+    );
+    expect(await page.getAttribute('#agentPanelTurnPrice', 'data-tooltip')).toContain(
+      'DeepSeek V4.1 Flash 每次调用 1 积分',
+    );
     await shots(page, 'price-before-press');
 
     const routed = await chargedTurn(page, '你好');
@@ -75,10 +80,18 @@ describe('the price of an agent turn', () => {
 
     // An image attached routes the turn to a model that reads images: the price follows before the press.
     await page.setInputFiles('#agentPanelFileInput', [{ name: '参考.png', mimeType: 'image/png', buffer: PNG }]);
-    await waitUntil(() => caption(page), (value) => value === '约 2 积分/次');
-    expect(await page.getAttribute('#agentPanelTurnPrice', 'data-tooltip')).toContain('全能文本 Gem 3.5 每次调用 2 积分');
+    await waitUntil(
+      () => caption(page),
+      (value) => value === '约 2 积分/次',
+    );
+    expect(await page.getAttribute('#agentPanelTurnPrice', 'data-tooltip')).toContain(
+      '全能文本 Gem 3.5 每次调用 2 积分',
+    );
     await page.click('[data-agent-remove-pending]');
-    await waitUntil(() => caption(page), (value) => value === '约 1 积分/次');
+    await waitUntil(
+      () => caption(page),
+      (value) => value === '约 1 积分/次',
+    );
 
     await page.click('#agentPanelModelButton');
     await page.waitForSelector('[data-model="gemini-3.5-flash"]');
@@ -87,7 +100,10 @@ describe('the price of an agent turn', () => {
     expect(await page.textContent('[data-agent-billing-note]')).toContain('后台整理对话摘要与记忆');
     await shots(page, 'model-picker-prices');
     await page.click('[data-model="gemini-3.5-flash"]');
-    await waitUntil(() => caption(page), (value) => value === '约 2 积分/次');
+    await waitUntil(
+      () => caption(page),
+      (value) => value === '约 2 积分/次',
+    );
     const chosen = await chargedTurn(page, '再说一次你好');
     for (const entry of chosen) expect([entry.credits, entry.meta.modelKey]).toEqual([-2, 'gemini-3.5-flash']);
 

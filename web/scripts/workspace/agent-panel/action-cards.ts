@@ -113,7 +113,11 @@ function hasCustomOption(options: AnyRecord[]): boolean {
 }
 
 /** What a question's answer reads: the chosen options' labels and the custom text, or "由 Agent 建议". */
-export function shownAnswerLabels(options: readonly AnyRecord[], values: readonly string[], customText: string): string {
+export function shownAnswerLabels(
+  options: readonly AnyRecord[],
+  values: readonly string[],
+  customText: string,
+): string {
   const labels = [
     ...values.map((value) => text(options.find((option) => text(option.value) === value)?.label) || value),
     ...(customText ? [`自定义：${customText}`] : []),

@@ -31,11 +31,10 @@ function pendingModalities(panel: TurnPriceInput['panel']): string[] {
   return found;
 }
 
-/** The model that will answer and its price per call, or null while no listed model can take the turn. */
-export function turnPrice(input: TurnPriceInput): TurnPrice | null {
-  const models = textModelList(input.models);
-  let modelKey = '';
-  let modelLabel = '';
+const priced = (credits: number | null): credits is number =>
+  typeof credits === 'number' && Number.isFinite(credits) && credits >= 0;
+
+function routedModel(input: TurnPriceInput): { modelKey: string; modelLabel: string } | null {
   try {
     const route = resolveAgentModelRoute({
       requestedModelKey: input.panel.modelKey,
@@ -43,19 +42,25 @@ export function turnPrice(input: TurnPriceInput): TurnPrice | null {
       selectedSkillIds: input.panel.selectedSkillIds.filter((id) => id !== 'auto'),
       thinkingMode: input.panel.thinkingMode,
       contextCharacters: input.composerCharacters,
-      models,
+      models: textModelList(input.models),
     });
-    modelKey = route.modelKey;
-    modelLabel = text(route.model.label) || text(route.model.name) || modelKey;
+    return {
+      modelKey: route.modelKey,
+      modelLabel: text(route.model.label) || text(route.model.name) || route.modelKey,
+    };
   } catch {
+    // No listed model takes this turn: the send says why, the caption says nothing.
     return null;
   }
-  const credits = input.callCredits(modelKey);
-  return priced(credits) ? { modelKey, modelLabel, credits } : null;
 }
 
-const priced = (credits: number | null): credits is number =>
-  typeof credits === 'number' && Number.isFinite(credits) && credits >= 0;
+/** The model that will answer and its price per call, or null while no listed model can take the turn. */
+export function turnPrice(input: TurnPriceInput): TurnPrice | null {
+  const model = routedModel(input);
+  if (!model) return null;
+  const credits = input.callCredits(model.modelKey);
+  return priced(credits) ? { ...model, credits } : null;
+}
 
 /** "N 积分/次" for a model's call, "" when it is unpriced. */
 export function callPriceText(credits: number | null, formatCredits: (value: number) => string): string {
