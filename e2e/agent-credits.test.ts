@@ -10,6 +10,7 @@ import {
   openAgentPanel,
   openAgentWorkspace,
   sendAgentMessage,
+  shotsAtBothWidths,
   useAgentFlowSystem,
   waitForSendButton,
 } from '../test-support/agent-browser-flow.js';
@@ -25,12 +26,7 @@ useAgentFlowSystem({ stepDelayMs: 5, shots: SHOTS }, (started) => {
   system = started;
 });
 
-async function shots(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}-1440.png` });
-  await page.setViewportSize({ width: 480, height: 900 });
-  await page.screenshot({ path: `${SHOTS}/${name}-480.png` });
-  await page.setViewportSize({ width: 1440, height: 900 });
-}
+const shots = (page: Page, name: string) => shotsAtBothWidths(page, `${SHOTS}/${name}`);
 
 async function agentCharges(): Promise<LedgerEntry[]> {
   const user = await system.cloud.context.findUserByEmail(system.cloud.devAccount.email);

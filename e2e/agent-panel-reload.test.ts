@@ -8,6 +8,7 @@ import {
   openAgentPanel,
   openAgentWorkspace,
   sendAgentMessage,
+  shotsAtBothWidths,
   useAgentFlowSystem,
   waitForSendButton,
 } from '../test-support/agent-browser-flow.js';
@@ -23,12 +24,7 @@ const sim = useAgentFlowSystem({ stepDelayMs: 5, shots: SHOTS }, (started) => {
   system = started;
 });
 
-async function shots(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}-1440.png` });
-  await page.setViewportSize({ width: 480, height: 900 });
-  await page.screenshot({ path: `${SHOTS}/${name}-480.png` });
-  await page.setViewportSize({ width: 1440, height: 900 });
-}
+const shots = (page: Page, name: string) => shotsAtBothWidths(page, `${SHOTS}/${name}`);
 
 // Every state of the list and the context line from the page's start, so a welcome drawn for a moment is seen.
 const WATCH = `(() => {

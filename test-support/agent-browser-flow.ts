@@ -1,7 +1,7 @@
 // Set-up the agent browser flows share: one signed-in system per file with the stand-in agent reset before each
 // test, JSON calls on the stand-in's controls, a project made through the runtime, its workspace opened with the page's API requests logged or with the agent loop rig in place of the
 // main script, the agent panel opened, a message sent and the send button's turn state waited for, and whether an element
-// over the open panel is the topmost there.
+// over the open panel is the topmost there; screenshots at both widths.
 import fs from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { beforeEach, vi } from 'vitest';
@@ -171,6 +171,14 @@ export async function openAgentLoopRig(
   });
   await waitForAgentLoopRig(page, projectId);
   return page;
+}
+
+/** Screenshots of the page at 1440 × 900 and 480 wide, as `<prefix>-1440.png` and `<prefix>-480.png`; back at 1440 after. */
+export async function shotsAtBothWidths(page: Page, prefix: string): Promise<void> {
+  await page.screenshot({ path: `${prefix}-1440.png` });
+  await page.setViewportSize({ width: 480, height: 900 });
+  await page.screenshot({ path: `${prefix}-480.png` });
+  await page.setViewportSize({ width: 1440, height: 900 });
 }
 
 /**
