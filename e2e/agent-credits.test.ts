@@ -91,8 +91,8 @@ describe('the price of an agent turn', () => {
 
     await page.click('#agentPanelModelButton');
     await page.waitForSelector('[data-model="gemini-3.5-flash"]');
-    const row = await page.textContent('[data-model="gemini-3.5-flash"] small');
-    expect(row).toBe('多模态 · 可读文本与图片 · 2 积分/次');
+    expect(await page.textContent('[data-model="gemini-3.5-flash"] .agent-panel-option-price')).toBe('2 积分/次');
+    expect(await page.textContent('[data-model="deepseek-v4.1-flash"] .agent-panel-option-price')).toBe('1 积分/次');
     expect(await page.textContent('[data-agent-billing-note]')).toContain('后台整理对话摘要与记忆');
     await shots(page, 'model-picker-prices');
     await page.click('[data-model="gemini-3.5-flash"]');

@@ -21,8 +21,17 @@ function check(active: boolean): string {
   return `<span class="agent-panel-option-check" aria-hidden="true">${active ? '✓' : ''}</span>`;
 }
 
-function option(attribute: string, value: string, active: boolean, icon: string, label: string, note: string): string {
-  return `<button type="button" class="agent-panel-option${active ? ' active' : ''}" ${attribute}="${escapeHtml(value)}" aria-pressed="${active}">${icon}<span class="agent-panel-option-text"><strong>${escapeHtml(label)}</strong><small>${escapeHtml(note)}</small></span>${check(active)}</button>`;
+function option(
+  attribute: string,
+  value: string,
+  active: boolean,
+  icon: string,
+  label: string,
+  note: string,
+  price = '',
+): string {
+  const priced = price ? `<em class="agent-panel-option-price">${escapeHtml(price)}</em>` : '';
+  return `<button type="button" class="agent-panel-option${active ? ' active' : ''}" ${attribute}="${escapeHtml(value)}" aria-pressed="${active}">${icon}<span class="agent-panel-option-text"><strong>${escapeHtml(label)}</strong><small>${escapeHtml(note)}</small></span>${priced}${check(active)}</button>`;
 }
 
 export function renderSkills(panel: AgentPanelState, icon: Icon): string {
@@ -75,7 +84,6 @@ export function renderModels(
   callPrice: CallPriceText = () => '',
 ): string {
   const offered = textModelList(models);
-  const priced = (note: string, key: string) => [note, callPrice(key)].filter(Boolean).join(' · ');
   const rows = [
     option('data-model', 'auto', panel.modelKey === 'auto', icon('spark'), '后台默认', '使用管理员配置的文本模型'),
   ];
@@ -90,7 +98,8 @@ export function renderModels(
         panel.modelKey === key,
         icon('spark'),
         text(model.label) || text(model.name) || key,
-        priced(images ? '多模态 · 可读文本与图片' : '文本模型 · 仅文本输入', key),
+        images ? '多模态 · 可读文本与图片' : '文本模型 · 仅文本输入',
+        callPrice(key),
       ),
     );
   }
