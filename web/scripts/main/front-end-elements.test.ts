@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// The element table: 208 entries, 11 optional; an element of another kind or
+// The element table: 209 entries, 11 optional; an element of another kind or
 // a missing one is null; selector entries take the first match in document
 // order; elements outside the table are found in their container.
 import { describe, expect, it } from 'vitest';
@@ -7,8 +7,8 @@ import { elementIn } from '../core/element-lookup.js';
 import { FRONT_END_ELEMENTS, OPTIONAL_FRONT_END_ELEMENTS, collectFrontEndElements } from './front-end-elements.js';
 
 describe('front-end element table', () => {
-  it('holds 208 entries of which 11 are optional', () => {
-    expect(Object.keys(FRONT_END_ELEMENTS)).toHaveLength(208);
+  it('holds 209 entries of which 11 are optional', () => {
+    expect(Object.keys(FRONT_END_ELEMENTS)).toHaveLength(209);
     expect([...OPTIONAL_FRONT_END_ELEMENTS].sort()).toEqual(
       [
         'authLoginTabButton',
