@@ -54,7 +54,8 @@ const COPY_SOURCE_MISSING = '对话文件不存在';
 const FILE_EXTENSION = /^\.[A-Za-z0-9]{1,16}$/;
 const FILE_ID = /^[A-Za-z0-9_-]+$/;
 const DOCUMENT_KEY = /^[a-z0-9][a-z0-9_-]{1,79}$/;
-const NODE_ID = /^[a-zA-Z0-9_-]{2,160}$/;
+// The canvas names its nodes freely (an agent batch node's id holds its batch key as given): any printable text.
+const NODE_ID = /^[^\u0000-\u001f\u007f]{2,160}$/;
 const UNSAFE_TITLE_CHARACTERS = /[\\/:*?"<>|]/g;
 
 /** One document of a conversation as stored in the workspace's `documents` list. */
@@ -129,7 +130,7 @@ export function safeDocumentKey(value: unknown): string {
   return matching(trimmedText(value).toLowerCase(), DOCUMENT_KEY);
 }
 
-/** A canvas node id: 2 to 160 of `a-zA-Z0-9_-`; else "". */
+/** A canvas node id: 2 to 160 characters, none of them a control character; else "". */
 export function safeNodeId(value: unknown): string {
   return matching(value, NODE_ID);
 }
