@@ -24,6 +24,7 @@ import {
   MENTION_VIEWS,
   clampComposerHeight,
   composerHeightForKey,
+  composerChipDocumentIds,
   composerMaxHeight,
   createComposerMentionChip,
   externalReferenceMentionItems,
@@ -302,6 +303,23 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     return text(state.currentConversationId);
   };
 
+  // Documents a "+" chip attached: the composer sends what it shows, so a removed chip takes its document along.
+  const chipDocuments = new Set<string>();
+  const dropRemovedChipDocuments = (input: HTMLElement) => {
+    if (!chipDocuments.size) return;
+    const shown = composerChipDocumentIds(input);
+    const pending = panel().pendingContextDocumentIds;
+    let dropped = false;
+    for (const id of [...chipDocuments]) {
+      if (shown.has(id)) continue;
+      chipDocuments.delete(id);
+      dropped = pending.delete(id) || dropped;
+    }
+    if (!dropped) return;
+    syncCanvasContextSelection();
+    renderAttachments();
+  };
+
   const putDocument = (document: unknown) => {
     if (!isRecord(document) || !text(document.id)) throw new Error(EXTERNAL_FAILED);
     const documents = panel().workspace.documents;
@@ -309,6 +327,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     if (index >= 0) documents[index] = document;
     else documents.push(document);
     panel().pendingContextDocumentIds.add(text(document.id));
+    chipDocuments.delete(text(document.id));
     return document;
   };
 
@@ -481,6 +500,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     display: string;
     token: string;
     previewSrc?: string;
+    documentIds?: readonly string[];
   }) => {
     const input = elements.agentPanelInput;
     const doc = ctx.deps.document;
@@ -548,6 +568,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
   const insertMention = async (item: MentionItem, type: 'reference' | 'external-reference') => {
     const mention = panel().composerMention;
     if (isMentionView(panel().view)) setView('');
+    const before = new Set(panel().pendingContextDocumentIds);
     if (!item.selected) {
       try {
         await attachExternal(item);
@@ -556,9 +577,11 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
         return;
       }
     }
+    const documentIds = [...panel().pendingContextDocumentIds].filter((id) => !before.has(id));
+    documentIds.forEach((id) => chipDocuments.add(id));
     panel().composerMention = mention;
     const display = `${type === 'reference' ? '@' : '+'}${item.label}`;
-    replaceComposerMention({ type, display, token: display, previewSrc: item.previewSrc });
+    replaceComposerMention({ type, display, token: display, previewSrc: item.previewSrc, documentIds });
     ctx.deps.editor.setStatus(`已引用「${item.label}」`);
   };
 
@@ -919,6 +942,7 @@ export function buildComposerFlows(ctx: PanelContext, syncControlLabels: () => v
     });
     const input = elements.agentPanelInput;
     input?.addEventListener('input', () => {
+      dropRemovedChipDocuments(input);
       if (input.getAttribute('data-agent-composer-composing') !== 'true') refreshComposerMentionMenu();
     });
     input?.addEventListener('keydown', (event) => {

@@ -379,6 +379,8 @@ export interface ChipOptions {
   display: string;
   token: string;
   previewSrc?: string;
+  /** The documents the chip attached to the coming turn: they go when the chip goes. */
+  documentIds?: readonly string[];
 }
 
 /** The inline chip the caret treats as one character. */
@@ -391,6 +393,7 @@ export function createComposerMentionChip(doc: Document | null | undefined, opti
   chip.setAttribute('data-agent-composer-mention', options.type);
   chip.setAttribute('data-agent-composer-display', options.display);
   if (options.previewSrc) chip.setAttribute('data-prompt-mention-preview-src', options.previewSrc);
+  if (options.documentIds?.length) chip.setAttribute('data-agent-composer-documents', options.documentIds.join(' '));
   chip.title = options.display;
   chip.setAttribute('role', 'img');
   chip.setAttribute('aria-label', options.display || '已选引用');
@@ -403,6 +406,15 @@ export function createComposerMentionChip(doc: Document | null | undefined, opti
 
 function isChip(node: Node): node is HTMLElement {
   return node.nodeType === 1 && (node as Element).hasAttribute('data-agent-composer-mention');
+}
+
+/** The documents the chips in the composer carry. */
+export function composerChipDocumentIds(root: ParentNode): Set<string> {
+  const ids = new Set<string>();
+  for (const chip of root.querySelectorAll('[data-agent-composer-documents]')) {
+    for (const id of (chip.getAttribute('data-agent-composer-documents') ?? '').split(' ')) if (id) ids.add(id);
+  }
+  return ids;
 }
 
 /** The composer's content as the instruction: each chip gives its token. */
