@@ -42,8 +42,9 @@ export function buildPanelEvents(
   const submit = (event: Event) => {
     event.preventDefault();
     const state = panel();
-    // While the turn on screen runs, Enter keeps the text where it is.
-    if (state.runStates.get(text(state.currentConversationId))?.busy) return;
+    // While the turn on screen runs, Enter keeps the text where it is; once its answer shows, the request waits for it.
+    const active = state.runStates.get(text(state.currentConversationId));
+    if (active?.busy && !active.answerPresented) return;
     const message = chrome.composerSubmissionText();
     void ctx.op('send')(message, { displayText: chrome.composerText(), displayParts: chrome.composerDisplayParts() });
   };

@@ -153,6 +153,8 @@ export function buildTurnPreparation(ctx: PanelContext): Pick<PanelOps, 'runStru
     const source = messages.find((message) => message.id === input.sourceMessageId && message.role === 'user');
     const userInstruction = text(source?.instruction) || text(source?.text) || input.instruction;
     const { editor } = ctx.deps;
+    // The runtime's canvas reads (the prepared count, read_canvas) see what is on screen now, not the last autosave.
+    await ctx.deps.flushProjectSave?.();
     const selected = editor.getNode(editor.getSelection().primaryId);
     const nodes = editor.getNodes();
     const parts: AgentContextPackage = buildAgentParts({

@@ -38,7 +38,9 @@ import {
   text,
   type AgentActivityStep,
   type AgentMessage,
+  type AgentPanelState,
   type AgentRunState,
+  type PendingFile,
 } from './panel-state.js';
 import type { PanelContext, PanelOps, StructuredTurnResult, TurnCallbacks } from './panel-context.js';
 
@@ -85,6 +87,64 @@ export function fileBase64(file: Blob, reader: () => FileReader | null): Promise
   });
 }
 
+/** A failed turn gives its files and reading choice back to the composer, ahead of any picked meanwhile. */
+export function returnComposerFiles(
+  state: AgentPanelState,
+  sent: { ready: readonly PendingFile[]; choice: string; instruction: string },
+): void {
+  const kept = state.pendingFiles.filter((entry) => !sent.ready.some((file) => file.id === entry.id));
+  state.pendingFiles = [
+    ...sent.ready.map((entry) => ({
+      id: entry.id,
+      file: entry.file,
+      ...(entry.previewSrc ? { previewSrc: entry.previewSrc } : {}),
+    })),
+    ...kept,
+  ];
+  if (!state.pendingFileReadingChoice) state.pendingFileReadingChoice = sent.choice;
+  if (!text(state.pendingFileReadingInstruction)) state.pendingFileReadingInstruction = sent.instruction;
+}
+
+/** The earlier answer whose external plan this result completed, when it did. */
+export function completedExternalPlanMessage(
+  messages: readonly AgentMessage[],
+  result: Pick<StructuredTurnResult, 'externalPlanSourceVersion' | 'taskPlan' | 'sourceTurn'>,
+): AgentMessage | null {
+  const turnId = text(result.sourceTurn?.turnId);
+  if (!(result.externalPlanSourceVersion > 0) || result.taskPlan?.status !== 'completed' || !turnId) return null;
+  return messages.find((message) => isRecord(message.sourceTurn) && text(message.sourceTurn.turnId) === turnId) ?? null;
+}
+
+async function acknowledge(result: Pick<StructuredTurnResult, 'turnAcknowledgement'>): Promise<void> {
+  try {
+    await result.turnAcknowledgement();
+  } catch {
+    // The stored binding keeps the saved result; the next load acknowledges it.
+  }
+}
+
+/** The turn's callbacks, each silent once the turn is stopped: a stopped turn draws nothing it receives late. */
+export function callbacksUntilStopped(callbacks: TurnCallbacks, signal: AbortSignal): TurnCallbacks {
+  const on =
+    <A extends unknown[]>(callback: (...args: A) => void) =>
+    (...args: A) => {
+      if (!signal.aborted) callback(...args);
+    };
+  return {
+    onContent: on(callbacks.onContent),
+    onReasoning: on(callbacks.onReasoning),
+    onProcess: on(callbacks.onProcess),
+    onRoute: on(callbacks.onRoute),
+    onStageStarted: on(callbacks.onStageStarted),
+    onStructurePending: on(callbacks.onStructurePending),
+    onStage: on(callbacks.onStage),
+    onSkills: on(callbacks.onSkills),
+    onToolEvent: on(callbacks.onToolEvent),
+    onTiming: callbacks.onTiming,
+    onStatus: on(callbacks.onStatus),
+  };
+}
+
 function step(label: string, detail: string): AgentActivityStep {
   return { label, detail, status: 'active', entering: true };
 }
@@ -114,13 +174,25 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
     });
   };
 
+  // A request sent once the answer is on screen waits for its run to store and acknowledge it, then goes.
+  const queued = new WeakSet<AgentRunState>();
+  const waitForShownAnswer = async (state: AgentPanelState): Promise<boolean> => {
+    const active = state.runStates.get(text(state.currentConversationId));
+    if (!active?.busy) return true;
+    if (!active.answerPresented || !active.ended || queued.has(active)) return false;
+    queued.add(active);
+    await active.ended;
+    return !panel().runStates.get(text(panel().currentConversationId))?.busy;
+  };
+
   const send: PanelOps['send'] = async (rawText, options = {}) => {
     const state = panel();
-    if (state.runStates.get(text(state.currentConversationId))?.busy) return;
+    if (!(await waitForShownAnswer(state))) return;
     if (state.view.endsWith('mentions')) state.view = '';
     await Promise.all([...state.contextImportPromises.values()]);
     const hasDocuments = hasPendingAgentDocuments(state.pendingFiles);
     const choice = state.pendingFileReadingChoice;
+    const typedReading = state.pendingFileReadingInstruction;
     // A refused send puts the focus where the missing answer goes.
     const focusStrip = (selector: string) =>
       deps.elements.agentPanelAttachments?.querySelector<HTMLElement>(selector)?.focus();
@@ -140,7 +212,10 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
     const annotations: unknown[] = Array.isArray(options.annotations)
       ? options.annotations
       : (ctx.local.annotations?.snapshot() ?? []);
-    const typed = promptText;
+    const annotationText = agentAnnotationInstruction(
+      annotations.filter(isRecord).map((entry) => ({ text: text(entry.text), comment: text(entry.comment) })),
+    );
+    const typed = [promptText, annotationText].filter(Boolean).join('\n\n');
     const makeReader = () => {
       const Reader = typeof globalThis.FileReader === 'function' ? globalThis.FileReader : undefined;
       return Reader ? new Reader() : null;
@@ -182,13 +257,9 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
         ? state.pendingFileReadingInstruction
         : (READING_TEXTS[choice] ?? '')
       : '';
-    const asked = typed
+    const question = typed
       ? `${typed}${readingInstruction ? `\n附件阅读要求：${readingInstruction}` : ''}`
       : readingInstruction || '请阅读这些附件，先说明你的理解，再集中询问我希望如何处理。';
-    const annotationText = agentAnnotationInstruction(
-      annotations.filter(isRecord).map((entry) => ({ text: text(entry.text), comment: text(entry.comment) })),
-    );
-    const question = annotationText ? `${asked}\n\n${annotationText}` : asked;
 
     const conversationId = text(state.currentConversationId) || `c${stamp()}`;
     state.currentConversationId = conversationId;
@@ -241,6 +312,10 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
       questionAnswer: options.questionAnswer,
     });
     run.agentClient = ctx.op('createConversationAgentClient')(conversationId, scope);
+    let endRun: () => void = () => undefined;
+    run.ended = new Promise<void>((resolve) => {
+      endRun = resolve;
+    });
     state.runStates.set(conversationId, run);
     syncRunMirrors(state);
     ctx.op('startActivityClock')();
@@ -407,6 +482,19 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
     const checkStop = () => {
       if (controller.signal.aborted) throw stopError();
     };
+    let continuation: AgentRunState['pendingPlanResume'] = null;
+    // A stop settles the turn at once: what it waited for goes on in the background (the client sends the
+    // cancel) and whatever it brings later is dropped.
+    const stopped = new Promise<never>((_resolve, reject) => {
+      const stop = () => reject(stopError());
+      if (controller.signal.aborted) stop();
+      else controller.signal.addEventListener('abort', stop, { once: true });
+    });
+    stopped.catch(() => undefined);
+    const untilStopped = <T>(work: Promise<T>): Promise<T> => {
+      work.catch(() => undefined);
+      return Promise.race([work, stopped]);
+    };
 
     try {
       await ctx.op('persistConversationState')(
@@ -418,7 +506,7 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
       );
       const uploaded: AnyRecord[] = [];
       for (const file of ready) {
-        const answer = await deps.api(`${base}/documents`, {
+        const answer = await untilStopped(deps.api(`${base}/documents`, {
           method: 'POST',
           body: JSON.stringify({
             conversationId,
@@ -426,7 +514,7 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
             mimeType: file.file.type,
             dataBase64: file.dataBase64,
           }),
-        });
+        }));
         checkStop();
         const document = isRecord(answer) && isRecord(answer.document) ? answer.document : null;
         if (document) {
@@ -469,7 +557,7 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
             : choice === 'deep'
               ? 'full'
               : resolveAgentReadingModeOverride(question, run.messages);
-        const answer = await deps.api(`${base}/retrieve`, {
+        const answer = await untilStopped(deps.api(`${base}/retrieve`, {
           method: 'POST',
           body: JSON.stringify({
             conversationId,
@@ -478,7 +566,7 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
             mode,
             hasNewDocuments: uploaded.length > 0 && choice !== 'custom',
           }),
-        });
+        }));
         const record: AnyRecord = isRecord(answer) ? answer : {};
         passages = Array.isArray(record.passages) ? record.passages.filter(isRecord) : [];
         if (isRecord(record.reading)) reading = record.reading;
@@ -495,17 +583,17 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
       const instruction = names.length
         ? `${question}\n本轮附件：${names.map((name) => `《${name}》`).join('、')}。优先依据本轮附件回答。`
         : question;
-      const result: StructuredTurnResult = await ctx.op('runStructuredTurn')({
+      const result: StructuredTurnResult = await untilStopped(ctx.op('runStructuredTurn')({
         instruction,
         passages,
         reading,
-        callbacks,
+        callbacks: callbacksUntilStopped(callbacks, controller.signal),
         signal: controller.signal,
         confirmationMessageId: editable ? '' : userMessage.id,
         sourceMessageId: userMessage.id,
         referenceImages: Array.isArray(options.referenceImages) ? options.referenceImages : [],
         run,
-      });
+      }));
       if (result.work) await ctx.op('persistResultWork')(result.work, { scope, conversationId });
       const work = currentAgentWork(panel().workspace, conversationId);
       await sequence;
@@ -533,6 +621,23 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
               : '已输出，需完善'
             : '已完成';
       resultStep.status = paused ? 'stopped' : 'done';
+      const planMessage = completedExternalPlanMessage(run.messages, result);
+      if (planMessage && result.sourceTurn) {
+        // The continuation finished the plan of an earlier answer: that answer takes the plan, and none is added.
+        Object.assign(planMessage, { taskPlan: result.taskPlan, sourceTurn: result.sourceTurn, pendingPlanResume: null });
+        if (visible(run)) {
+          ctx.op('stopActivityClock')();
+          ctx.op('resetLiveResponseTypewriter')();
+          activity.keepExpanded = false;
+          panel().expandedActivityIds.delete(activity.id);
+          ctx.op('renderMessages')();
+        }
+        run.todos = result.todos;
+        if (visible(run)) panel().workspace.todos = result.todos;
+        await ctx.op('persistConversationState')(conversationId, run.messages, run.todos, {}, scope);
+        await acknowledge(result);
+        return;
+      }
       if (result.terminalStatus && result.terminalStatus !== 'completed' && !paused) {
         resultStep.status = result.terminalStatus === 'cancelled' ? 'stopped' : 'error';
         resultStep.detail = result.executionPauseErrorMessage || '任务未完成，已保留输出正文';
@@ -726,11 +831,7 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
         }
         await ctx.op('persistConversationState')(conversationId, run.messages, run.todos, {}, scope);
       }
-      try {
-        await result.turnAcknowledgement();
-      } catch {
-        // The stored binding keeps the saved result; the next load acknowledges it.
-      }
+      await acknowledge(result);
       run.pendingPlanResume = pendingPlanResume;
       if (!panel().open) ctx.op('notifyCompletion')();
     } catch (error) {
@@ -756,6 +857,7 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
       if (stopped) {
         settleActiveAgentActivitySteps(activity, { status: 'stopped', detail: '已停止' });
         userMessage.editable = true;
+        if (visible(run)) deps.editor.setStatus(STOPPED);
       } else {
         const message =
           normalizeAgentErrorMessage(isRecord(error) ? error.message : error) || normalizeAgentErrorMessage('处理失败');
@@ -770,7 +872,10 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
             ...(errorCode ? { errorCode } : {}),
           });
         }
-        if (visible(run)) deps.editor.setStatus(message);
+        if (visible(run)) {
+          returnComposerFiles(panel(), { ready, choice, instruction: typedReading });
+          deps.editor.setStatus(message);
+        }
       }
       const outputs = retainedAgentPublicOutputs(run.publicOutputs, [], stopped ? 'cancelled' : 'failed');
       if (outputs.length || run.workTimeline.length) {
@@ -806,10 +911,15 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
         ctx.op('stopActivityClock')();
         ctx.op('render')();
       }
+      // A request waiting behind this run goes after the continuation, never beside it.
+      continuation = visible(run) ? run.pendingPlanResume : null;
+      if (!continuation) endRun();
     }
-    const resume = run.pendingPlanResume;
-    if (resume && visible(run)) {
-      await send('继续执行剩余阶段', { resumeFrom: resume, editable: false });
+    if (!continuation) return;
+    try {
+      await send('继续执行剩余阶段', { resumeFrom: continuation, editable: false });
+    } finally {
+      endRun();
     }
   };
 
