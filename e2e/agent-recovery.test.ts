@@ -1,7 +1,8 @@
 // Turns that outlive the page and answers revealed in the real front end, in chromium, against the built runtime
 // and the stand-in agent service: an answer sent in its result alone shown block by block (at once under reduced
-// motion), a reload during a turn followed again through 重新查询 with its reply stored once, a reply that finished
-// while the page was closed restored and acknowledged once, the notice's stop, restored canvas calls left pending,
+// motion), a reload during a turn followed again at once with its reply stored once, a turn the load could not
+// follow taken up through the notice's 重新查询, a reply that finished while the page was closed restored and acknowledged
+// once, the notice's stop, restored canvas calls left pending,
 // and a project brief left unplaced by a project switch placed at the project's next load.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -62,11 +63,34 @@ async function sendHeld(page: Page, projectId: string, value: string): Promise<s
   return String(bindings.find((binding) => binding.turnId)?.turnId);
 }
 
+/** Reloads mid-turn: the load follows the turn again, so the composer offers its stop. */
+async function reloadFollowing(page: Page): Promise<void> {
+  await page.reload();
+  await waitForAgentWorkspace(page);
+  await openAgentPanel(page);
+  await waitForSendButton(page, '停止生成');
+}
+
+const EVENTS = /\/turns\/[^/]+\/events/;
+
+/**
+ * Reloads mid-turn while the turn's events cannot be read: the load's follow fails at once, so the notice waits for
+ * the user; the events read again afterwards.
+ */
 async function reloadWithNotice(page: Page): Promise<void> {
+  await page.route(EVENTS, (route) =>
+    route.fulfill({
+      status: 400,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { code: 'agent_turn_events_unreadable', message: '任务事件暂时无法读取' } }),
+    }),
+  );
   await page.reload();
   await waitForAgentWorkspace(page);
   await openAgentPanel(page);
   await page.waitForSelector('.agent-turn-status-notice', { timeout: 20_000 });
+  await waitForSendButton(page, '发送');
+  await page.unroute(EVENTS);
 }
 
 /** Types three paragraphs as a user does, a blank line (Shift+Enter twice) between them, and sends. */
@@ -195,22 +219,15 @@ describe('an answer sent in its result alone', () => {
 });
 
 describe('a turn that outlives the page', () => {
-  it('after a reload, 重新查询 follows the turn again and its reply is stored once under its fixed id', async () => {
-    const projectId = await createAgentProject(system, '重新查询');
+  it('after a reload, the turn is followed again with its stop, and its reply is stored once under its fixed id', async () => {
+    const projectId = await createAgentProject(system, '重新跟进');
     const { page, log } = await openWorkspace(projectId);
     await openAgentPanel(page);
     await sim('/__sim/agent', { stepDelayMs: 60 });
     const turnId = await sendHeld(page, projectId, `原样回复：${LINES}`);
-    await reloadWithNotice(page);
-    expect(await page.textContent('.agent-turn-status-notice')).toContain('当前任务仍在后台执行。');
-    expect(await page.locator('[data-agent-turn-action="refresh"]').textContent()).toBe('重新查询');
-    expect(await page.locator('[data-agent-turn-action="cancel"]').textContent()).toBe('停止任务');
-    expect(await sendLabel(page)).toBe('发送');
-    await shot(page, 'notice');
-
-    await page.click('[data-agent-turn-action="refresh"]');
-    await waitForSendButton(page, '停止生成');
+    await reloadFollowing(page);
     expect(await page.locator('.agent-turn-status-notice').count()).toBe(0);
+    await shot(page, 'followed');
     await sim('/__sim/agent', { hold: false });
     // The live text goes on in the followed turn before the reply is stored.
     await waitUntil(
@@ -254,15 +271,32 @@ describe('a turn that outlives the page', () => {
     expect(await page.locator('.agent-turn-status-notice').count()).toBe(0);
   });
 
+  it('重新查询 on the notice of a turn the load could not follow follows it, and its reply comes once', async () => {
+    const projectId = await createAgentProject(system, '重新查询');
+    const { page } = await openWorkspace(projectId);
+    await openAgentPanel(page);
+    const turnId = await sendHeld(page, projectId, '原样回复：雨停了。');
+    await reloadWithNotice(page);
+    await page.click('[data-agent-turn-action="refresh"]');
+    await waitForSendButton(page, '停止生成');
+    expect(await page.locator('.agent-turn-status-notice').count()).toBe(0);
+    await sim('/__sim/agent', { hold: false });
+    await waitForSendButton(page, '发送');
+    const restored = await waitUntil(
+      () => assistants(projectId),
+      (list) => list.some((message) => String(message.id).startsWith(`agent_result_${turnId}_v`)),
+      20_000,
+    );
+    expect(restored.filter((message) => String(message.text).includes('雨停了'))).toHaveLength(1);
+  });
+
   it('takes a followed turn’s progress off the status line when the turn ends', async () => {
     const projectId = await createAgentProject(system, '状态行');
     const { page } = await openWorkspace(projectId);
     await openAgentPanel(page);
     await sendHeld(page, projectId, '原样回复：好的，马上开始。');
-    await reloadWithNotice(page);
+    await reloadFollowing(page);
     const banner = await recordTexts(page, '#statusBanner');
-    await page.click('[data-agent-turn-action="refresh"]');
-    await waitForSendButton(page, '停止生成');
     await sim('/__sim/agent', { hold: false });
     // Read together: the moment the send button is free again, the line no longer shows the turn's progress.
     const ended = await waitUntil(
@@ -364,6 +398,11 @@ describe('a turn that outlives the page', () => {
     await openAgentPanel(page);
     await sendHeld(page, projectId, '你好');
     await reloadWithNotice(page);
+    expect(await page.textContent('.agent-turn-status-notice')).toContain('当前任务仍在后台执行。');
+    expect(await page.locator('[data-agent-turn-action="refresh"]').textContent()).toBe('重新查询');
+    expect(await page.locator('[data-agent-turn-action="cancel"]').textContent()).toBe('停止任务');
+    expect(await sendLabel(page)).toBe('发送');
+    await shot(page, 'notice');
     const banner = await recordTexts(page, '#statusBanner');
     await page.click('[data-agent-turn-action="cancel"]');
     await waitUntil(banner, (texts) => texts.includes('已停止这条对话任务；不会重新提交，也不会影响其他对话'));
@@ -387,9 +426,8 @@ describe('a turn that outlives the page', () => {
     const { page } = await openWorkspace(projectId);
     await openAgentPanel(page);
     await sendHeld(page, projectId, '把《雨夜》写成剧本');
-    await reloadWithNotice(page);
+    await reloadFollowing(page);
     await sim('/__sim/agent', { hold: false });
-    await page.click('[data-agent-turn-action="refresh"]');
     const call = await waitUntil(
       async () =>
         (await assistants(projectId))

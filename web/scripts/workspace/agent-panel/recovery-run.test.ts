@@ -143,7 +143,20 @@ describe('the load and the history taking a turn up again', () => {
   it.each([
     ['no binding: the plan’s remaining stages are sent', null, 1, 0],
     ['a continued turn: it is followed again', panelTurnBinding({ turnId: '', resumeFrom: plan }), 0, 1],
-    ['a turn id only: the notice waits for the user', panelTurnBinding(), 0, 0],
+    ['a turn the page was following when it left: it is followed again', panelTurnBinding(), 0, 1],
+    [
+      'a turn whose page was reconnecting: it is followed again',
+      panelTurnBinding({ clientStatus: 'reconnecting' }),
+      0,
+      1,
+    ],
+    [
+      'a turn whose state was unknown: the notice waits for the user',
+      panelTurnBinding({ clientStatus: 'status_unknown' }),
+      0,
+      0,
+    ],
+    ['a turn being stopped: the notice waits for the user', panelTurnBinding({ clientStatus: 'cancelling' }), 0, 0],
     ['a finished continuation: nothing', panelTurnBinding({ turnId: '', resumeFrom: plan, status: 'completed' }), 0, 0],
   ])('after the load, %s', async (_name, binding, sends, runs) => {
     const r = rig(binding);

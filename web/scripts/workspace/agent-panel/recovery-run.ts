@@ -6,7 +6,7 @@ import { reconcileAgentArtifactCompletionMessages } from '../agent/agent-artifac
 import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
 import { markLastAgentStagePaused } from '../agent/agent-presentation.js';
 import type { AgentAction } from '../agent/agent-result-parser.js';
-import type { AgentTurnRunOptions } from '../agent/agent-turn-client.js';
+import type { AgentTurnBinding, AgentTurnRunOptions } from '../agent/agent-turn-client.js';
 import { agentToolActivityStep } from './activity.js';
 import {
   applyLiveAgentStage,
@@ -61,6 +61,15 @@ type RecoveryOps = Pick<
   | 'continueAfterLoad'
   | 'followOpenedConversation'
 >;
+
+/**
+ * A turn the page was still following when it went away (a reload mid-turn): the load follows it again, so the
+ * running turn shows with its stop control and then its one answer. One the page gave up on, or was stopping, keeps
+ * the notice with its two buttons.
+ */
+export function followedWhenLeft(binding: AgentTurnBinding): boolean {
+  return Boolean(text(binding.turnId)) && ['', 'reconnecting'].includes(text(binding.clientStatus));
+}
 
 /** A replayed tool event as a step of the replay's timeline, merged by its key. */
 export function collectReplayedTool(replay: ReplayRecord, event: AnyRecord): void {
@@ -397,7 +406,7 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
     const id = text(panel().currentConversationId);
     if (!id) return;
     const binding = agentTurnBinding(panel(), id);
-    if (binding?.resumeFrom?.turnId && !isFinishedBinding(binding)) {
+    if (binding && !isFinishedBinding(binding) && (binding.resumeFrom?.turnId || followedWhenLeft(binding))) {
       await recovery.resumeConversationTurn(id);
       return;
     }
