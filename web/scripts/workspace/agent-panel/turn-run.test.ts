@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { agentAnnotationInstruction, type AgentAnnotation } from './annotations.js';
+import type { PanelOps, StructuredTurnResult } from './panel-context.js';
+import { createAgentPanelState, type AgentMessage, type AgentPanelState } from './panel-state.js';
+import { buildTurnRun } from './turn-run.js';
+import { capturingStatus, panelCanvas, panelContext } from '../../../../test-support/agent-panel-context.js';
+import type { WorkspaceAgentClient } from '../agent/agent-turn-client.js';
+
+type Json = Record<string, any>;
+
+const idleClient: WorkspaceAgentClient = {
+  supported: async () => true,
+  run: async () => null,
+  recoverAvailableResult: async () => null,
+  resumeAcknowledgement: async () => false,
+  refreshCurrentTurn: async () => null,
+  cancelCurrentTurn: async () => null,
+  resumeExternalPlan: async () => null,
+};
+
+function result(fields: Partial<StructuredTurnResult> = {}): StructuredTurnResult {
+  return {
+    text: '好',
+    stages: [],
+    actions: [],
+    todos: [],
+    work: null,
+    taskPlan: null,
+    processMessages: [],
+    intent: {},
+    qualityWarning: null,
+    partialDelivery: false,
+    externalPlanSourceVersion: 0,
+    executionPause: null,
+    executionPauseErrorMessage: '',
+    contextInspection: null,
+    turnAcknowledgement: async () => ({}),
+    sourceTurn: null,
+    completedAt: '',
+    publicOutputs: [],
+    reasoningSummaries: [],
+    terminalStatus: '',
+    ...fields,
+  };
+}
+
+/** Waits for a condition over the settling of promises, never for a time. */
+async function settled(ok: () => boolean): Promise<void> {
+  for (let round = 0; round < 500 && !ok(); round += 1) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  expect(ok()).toBe(true);
+}
+
+/** A loaded panel of project p1 with the send of one builder, its stores and status line recorded. */
+function rig(turn: PanelOps['runStructuredTurn'], ops: Partial<PanelOps> = {}) {
+  const panel: AgentPanelState = createAgentPanelState(null);
+  panel.loadedProjectId = 'p1';
+  panel.loaded = true;
+  const statuses: string[] = [];
+  const stored: AgentMessage[][] = [];
+  const noop = () => undefined;
+  const ctx = panelContext(panel, {
+    deps: { editor: capturingStatus(panelCanvas().editor, (value) => statuses.push(value)) },
+    ops: {
+      resetLiveResponseTypewriter: noop,
+      createConversationAgentClient: () => idleClient,
+      startActivityClock: noop,
+      stopActivityClock: noop,
+      syncToggleStatus: noop,
+      clearComposerInput: noop,
+      renderMessages: noop,
+      scrollMessagesToBottom: noop,
+      mountReactionLoader: noop,
+      presentAssistantResponse: async (answer, run) => {
+        run.answerPresented = true;
+        run.messages.push(answer);
+      },
+      notifyCompletion: noop,
+      recordAgentTiming: noop,
+      persistConversationState: async (_id, messages) => {
+        stored.push((messages ?? []).map((entry) => ({ ...entry })));
+      },
+      persistResultWork: async () => null,
+      createActionCheckpoint: async () => ({ version: null }),
+      runStructuredTurn: turn,
+      ...ops,
+    },
+  });
+  return { panel, ctx, statuses, stored, send: buildTurnRun(ctx).send };
+}
+
+const annotation = (text: string, comment: string): AgentAnnotation => ({
+  id: `a_${text}`,
+  text,
+  comment,
+  anchor: { messageId: 'm1', scopeIndex: 0, start: 0, end: text.length, quote: text },
+});
+
+class ReadingFile {
+  result: string | null = null;
+  error: Error | null = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  readAsDataURL() {
+    this.result = 'data:text/plain;base64,QUJD';
+    queueMicrotask(() => this.onload?.());
+  }
+}
+
+const original = globalThis.FileReader;
+beforeEach(() => {
+  Object.defineProperty(globalThis, 'FileReader', { value: ReadingFile, configurable: true, writable: true });
+});
+afterEach(() => {
+  Object.defineProperty(globalThis, 'FileReader', { value: original, configurable: true, writable: true });
+});
+
+describe('what a send asks', () => {
+  const noted = [annotation('雨夜', '改成清晨')];
+  const note = agentAnnotationInstruction(noted);
+  it.each([
+    ['an annotation alone', '', false, note],
+    ['text and an annotation', '看看', false, `看看\n\n${note}`],
+    [
+      'text, an annotation and a document read in depth',
+      '看看',
+      true,
+      `看看\n\n${note}\n附件阅读要求：请深度通读附件，逐场理解剧情、人物关系和关键细节。`,
+    ],
+  ])('%s: the question is the text, then the annotations, then the reading', async (_name, typed, file, asked) => {
+    const seen: string[] = [];
+    const r = rig(async (input) => {
+      seen.push(input.instruction);
+      return result();
+    });
+    let cleared = 0;
+    r.ctx.local.annotations = {
+      render: () => undefined,
+      dismiss: () => undefined,
+      snapshot: () => noted,
+      clear: () => void (cleared += 1),
+    };
+    if (file) {
+      r.panel.pendingFiles = [{ id: 'pending_1', file: new File(['x'], '剧本.txt', { type: 'text/plain' }) }];
+      r.panel.pendingFileReadingChoice = 'deep';
+      r.ctx.deps.api = async (path) =>
+        path.endsWith('/documents') ? { document: { id: 'doc_1', fileName: '剧本.txt' } } : {};
+    }
+    await r.send(typed);
+    const user = r.stored.at(-1)?.find((entry) => entry.role === 'user');
+    expect(user?.instruction).toBe(asked);
+    expect(user?.annotations).toEqual(noted);
+    expect(seen[0]?.startsWith(asked)).toBe(true);
+    expect(cleared).toBe(1);
+  });
+
+  it('with no text, no annotation and no file nothing starts', async () => {
+    const r = rig(async () => result());
+    await r.send('  ');
+    expect(r.stored).toEqual([]);
+    expect(r.panel.runStates.size).toBe(0);
+  });
+});
+
+describe('a failed turn', () => {
+  it.each([
+    ['a failure gives the files and the reading choice back', new Error('云端暂时不可用'), true],
+    ['a stop leaves the composer empty', Object.assign(new Error('已停止生成'), { name: 'AbortError' }), false],
+  ])('%s', async (_name, failure, returned) => {
+    const r = rig(async () => {
+      throw failure;
+    });
+    r.ctx.deps.api = async (path) =>
+      path.endsWith('/documents') ? { document: { id: 'doc_1', fileName: '剧本.txt' } } : {};
+    const file = new File(['x'], '剧本.txt', { type: 'text/plain' });
+    r.panel.pendingFiles = [{ id: 'pending_1', file }];
+    r.panel.pendingFileReadingChoice = 'custom';
+    r.panel.pendingFileReadingInstruction = '只看人物';
+    await r.send('读一下');
+    expect(r.panel.pendingFiles.map((entry) => [entry.id, entry.file])).toEqual(returned ? [['pending_1', file]] : []);
+    expect(r.panel.pendingFileReadingChoice).toBe(returned ? 'custom' : '');
+    expect(r.panel.pendingFileReadingInstruction).toBe(returned ? '只看人物' : '');
+    expect(r.statuses.at(-1)).toBe(returned ? '云端暂时不可用' : '已停止生成');
+    expect(r.panel.busy).toBe(false);
+  });
+});
+
+describe('a stop', () => {
+  it('settles the turn at once while the turn is still out, and drops what comes late', async () => {
+    let late: (value: StructuredTurnResult) => void = () => undefined;
+    let signal: AbortSignal | null = null;
+    const r = rig(
+      (input) =>
+        new Promise((resolve) => {
+          signal = input.signal;
+          late = resolve;
+        }),
+    );
+    const sending = r.send('写一首诗');
+    await settled(() => signal !== null);
+    r.panel.abortController?.abort();
+    await sending;
+    expect(r.panel.busy).toBe(false);
+    expect(r.statuses.at(-1)).toBe('已停止生成');
+    const activity = r.stored.at(-1)?.find((entry) => entry.role === 'activity');
+    expect((activity?.steps as Json[]).map((step) => step.status)).not.toContain('active');
+    const count = r.stored.length;
+    late(result({ text: '迟到的回答' }));
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    expect(r.stored).toHaveLength(count);
+    expect(r.panel.workspace.messages.some((entry) => entry.text === '迟到的回答')).toBe(false);
+  });
+});
+
+describe('a request sent once the answer shows', () => {
+  it('waits for the run to store and acknowledge its answer, then goes; a third meanwhile is not taken', async () => {
+    let release: () => void = () => undefined;
+    const asked: string[] = [];
+    const r = rig(async (input) => {
+      asked.push(input.instruction);
+      return result({
+        turnAcknowledgement: () =>
+          asked.length === 1 ? new Promise((resolve) => (release = () => resolve({}))) : Promise.resolve({}),
+      });
+    });
+    const first = r.send('第一问');
+    await settled(() => r.panel.runStates.get(String(r.panel.currentConversationId))?.answerPresented === true);
+    const second = r.send('第二问');
+    const third = r.send('第三问');
+    await third;
+    expect(asked).toEqual(['第一问']);
+    release();
+    await Promise.all([first, second]);
+    expect(asked).toEqual(['第一问', '第二问']);
+    expect(r.panel.workspace.messages.filter((entry) => entry.role === 'user').map((entry) => entry.text)).toEqual([
+      '第一问',
+      '第二问',
+    ]);
+  });
+
+  it('is ignored while the answer is not shown yet', async () => {
+    let finish: () => void = () => undefined;
+    const r = rig(() => new Promise((resolve) => (finish = () => resolve(result()))));
+    const first = r.send('第一问');
+    await settled(() => r.panel.busy);
+    await r.send('第二问');
+    finish();
+    await first;
+    expect(r.panel.workspace.messages.filter((entry) => entry.role === 'user')).toHaveLength(1);
+  });
+});
+
+describe('a continuation that completes an external plan', () => {
+  const earlier: AgentMessage = {
+    id: 'm1a',
+    role: 'assistant',
+    createdAt: '',
+    text: '已提交生成',
+    sourceTurn: { turnId: 't1', resultVersion: 1 },
+    taskPlan: { status: 'awaiting_external' },
+    pendingPlanResume: { turnId: 't1', resultVersion: 1 },
+  };
+  it.each([
+    ['completed, naming the earlier turn: the earlier answer takes the plan', 1, 'completed', 't1', false],
+    ['without an external source version: a new answer', 0, 'completed', 't1', true],
+    ['a plan not completed: a new answer', 1, 'running', 't1', true],
+    ['naming a turn no message has: a new answer', 1, 'completed', 't9', true],
+  ])('%s', async (_name, version, status, turnId, added) => {
+    let acks = 0;
+    const r = rig(async () =>
+      result({
+        externalPlanSourceVersion: version,
+        taskPlan: { status },
+        sourceTurn: { turnId, resultVersion: 2 },
+        turnAcknowledgement: async () => {
+          acks += 1;
+          return {};
+        },
+      }),
+    );
+    r.panel.workspace.messages = [{ ...earlier }];
+    r.panel.currentConversationId = 'c1';
+    await r.send('继续执行剩余阶段', { resumeFrom: { turnId: 't1', resultVersion: 1 }, editable: false });
+    const last = r.stored.at(-1) ?? [];
+    expect(last.filter((entry) => entry.role === 'assistant')).toHaveLength(added ? 2 : 1);
+    const first = last.find((entry) => entry.id === 'm1a');
+    if (!added) {
+      expect(first).toMatchObject({
+        taskPlan: { status: 'completed' },
+        sourceTurn: { turnId: 't1', resultVersion: 2 },
+        pendingPlanResume: null,
+      });
+    }
+    expect(acks).toBe(1);
+    expect(r.panel.busy).toBe(false);
+    expect(r.panel.runStates.size).toBe(0);
+  });
+});
