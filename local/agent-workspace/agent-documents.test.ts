@@ -226,12 +226,15 @@ describe('canvas node documents', () => {
     });
   });
 
-  it.each(['agent_batch_node_batch%202_1', 'node 1', '节点·一'])('imports a node whose id is %j', async (sourceNodeId) => {
-    const { store } = setup();
-    const document = await store.importNodeDocument('p1', node({ sourceNodeId }));
-    expect(document.sourceNodeId).toBe(sourceNodeId);
-    expect(document.text).toContain(`- 节点 ID：${sourceNodeId}`);
-  });
+  it.each(['agent_batch_node_batch%202_1', 'node 1', '节点·一'])(
+    'imports a node whose id is %j',
+    async (sourceNodeId) => {
+      const { store } = setup();
+      const document = await store.importNodeDocument('p1', node({ sourceNodeId }));
+      expect(document.sourceNodeId).toBe(sourceNodeId);
+      expect(document.text).toContain(`- 节点 ID：${sourceNodeId}`);
+    },
+  );
 
   it.each(['n', '', 'node\n1', 'x'.repeat(161)])('refuses the node id %j with 400', async (sourceNodeId) => {
     const { store } = setup();

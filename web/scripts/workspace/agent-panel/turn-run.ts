@@ -482,7 +482,7 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
     const checkStop = () => {
       if (controller.signal.aborted) throw stopError();
     };
-    let continuation: AgentRunState['pendingPlanResume'] = null;
+    let continuation: AgentRunState['pendingPlanResume'];
     // A stop settles the turn at once: what it waited for goes on in the background (the client sends the
     // cancel) and whatever it brings later is dropped.
     const stopped = new Promise<never>((_resolve, reject) => {
@@ -506,15 +506,17 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
       );
       const uploaded: AnyRecord[] = [];
       for (const file of ready) {
-        const answer = await untilStopped(deps.api(`${base}/documents`, {
-          method: 'POST',
-          body: JSON.stringify({
-            conversationId,
-            fileName: file.file.name,
-            mimeType: file.file.type,
-            dataBase64: file.dataBase64,
+        const answer = await untilStopped(
+          deps.api(`${base}/documents`, {
+            method: 'POST',
+            body: JSON.stringify({
+              conversationId,
+              fileName: file.file.name,
+              mimeType: file.file.type,
+              dataBase64: file.dataBase64,
+            }),
           }),
-        }));
+        );
         checkStop();
         const document = isRecord(answer) && isRecord(answer.document) ? answer.document : null;
         if (document) {
@@ -557,16 +559,18 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
             : choice === 'deep'
               ? 'full'
               : resolveAgentReadingModeOverride(question, run.messages);
-        const answer = await untilStopped(deps.api(`${base}/retrieve`, {
-          method: 'POST',
-          body: JSON.stringify({
-            conversationId,
-            documentIds: run.documentIds,
-            query: `${question}\n${ready.map((entry) => entry.file.name).join(' ')}`,
-            mode,
-            hasNewDocuments: uploaded.length > 0 && choice !== 'custom',
+        const answer = await untilStopped(
+          deps.api(`${base}/retrieve`, {
+            method: 'POST',
+            body: JSON.stringify({
+              conversationId,
+              documentIds: run.documentIds,
+              query: `${question}\n${ready.map((entry) => entry.file.name).join(' ')}`,
+              mode,
+              hasNewDocuments: uploaded.length > 0 && choice !== 'custom',
+            }),
           }),
-        }));
+        );
         const record: AnyRecord = isRecord(answer) ? answer : {};
         passages = Array.isArray(record.passages) ? record.passages.filter(isRecord) : [];
         if (isRecord(record.reading)) reading = record.reading;
@@ -583,17 +587,19 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
       const instruction = names.length
         ? `${question}\n本轮附件：${names.map((name) => `《${name}》`).join('、')}。优先依据本轮附件回答。`
         : question;
-      const result: StructuredTurnResult = await untilStopped(ctx.op('runStructuredTurn')({
-        instruction,
-        passages,
-        reading,
-        callbacks: callbacksUntilStopped(callbacks, controller.signal),
-        signal: controller.signal,
-        confirmationMessageId: editable ? '' : userMessage.id,
-        sourceMessageId: userMessage.id,
-        referenceImages: Array.isArray(options.referenceImages) ? options.referenceImages : [],
-        run,
-      }));
+      const result: StructuredTurnResult = await untilStopped(
+        ctx.op('runStructuredTurn')({
+          instruction,
+          passages,
+          reading,
+          callbacks: callbacksUntilStopped(callbacks, controller.signal),
+          signal: controller.signal,
+          confirmationMessageId: editable ? '' : userMessage.id,
+          sourceMessageId: userMessage.id,
+          referenceImages: Array.isArray(options.referenceImages) ? options.referenceImages : [],
+          run,
+        }),
+      );
       if (result.work) await ctx.op('persistResultWork')(result.work, { scope, conversationId });
       const work = currentAgentWork(panel().workspace, conversationId);
       await sequence;
@@ -624,7 +630,11 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
       const planMessage = completedExternalPlanMessage(run.messages, result);
       if (planMessage && result.sourceTurn) {
         // The continuation finished the plan of an earlier answer: that answer takes the plan, and none is added.
-        Object.assign(planMessage, { taskPlan: result.taskPlan, sourceTurn: result.sourceTurn, pendingPlanResume: null });
+        Object.assign(planMessage, {
+          taskPlan: result.taskPlan,
+          sourceTurn: result.sourceTurn,
+          pendingPlanResume: null,
+        });
         if (visible(run)) {
           ctx.op('stopActivityClock')();
           ctx.op('resetLiveResponseTypewriter')();
