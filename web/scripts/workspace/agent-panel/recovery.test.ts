@@ -141,6 +141,24 @@ describe('recoverCompletedAgentTurnResult', () => {
     expect(acks).toEqual([1, 1]);
   });
 
+  it.each([
+    ['the reply a send stored for the same turn and version: only acknowledged', 2, 1],
+    ['the reply of an earlier version of the turn: restored beside it', 1, 2],
+  ])('%s', async (_name, version, count) => {
+    const stored = {
+      id: 'm1a',
+      role: 'assistant',
+      text: '雨夜的剧本已写好。',
+      sourceTurn: { turnId: 'turn_1', resultVersion: version },
+    };
+    const r = rig({ messages: [stored] });
+    const acks: number[] = [];
+    r.client.recoverAvailableResult.mockResolvedValue(outcome({ message: '雨夜的剧本已写好。' }, {}, acks));
+    expect(await r.recovery.recoverCompletedAgentTurnResult()).toBe(true);
+    expect(r.state.lists.messages).toHaveLength(count);
+    expect(acks).toEqual([1]);
+  });
+
   it('answers false when there is nothing to recover', async () => {
     const r = rig();
     expect(await r.recovery.recoverCompletedAgentTurnResult()).toBe(false);

@@ -48,6 +48,17 @@ export function renderTurnNotice(noticeText: string, escapeHtml: (value: unknown
   return `<div class="agent-turn-notice" role="status"><span class="agent-turn-notice-text">${escapeHtml(noticeText)}</span><div class="agent-turn-notice-actions"><button type="button" data-agent-turn-action="refresh">重新查询</button><button type="button" data-agent-turn-action="cancel">停止任务</button></div></div>`;
 }
 
+/** Whether the message is the reply a send stored for this turn and result version. */
+function storedReplyOf(message: AnyRecord, turnId: string, resultVersion: number): boolean {
+  const source = isRecord(message.sourceTurn) ? message.sourceTurn : null;
+  return (
+    message.role === 'assistant' &&
+    Boolean(source) &&
+    text(source?.turnId) === turnId &&
+    Number(source?.resultVersion) === resultVersion
+  );
+}
+
 /** What replayed events of a finished turn carry. */
 export interface ReplayRecord {
   publicOutputs: Array<{ stageId: string; modelCallId: string; text: string }>;
@@ -233,7 +244,8 @@ export function createTurnRecovery(options: TurnRecoveryOptions): TurnRecovery {
       }
     }
     const id = recoveredMessageId(turnId, resultVersion);
-    if (messages.some((message) => message.id === id)) {
+    // Stored already: restored before, or kept by the send that ran it when the page went away before acknowledging.
+    if (messages.some((message) => message.id === id || storedReplyOf(message, turnId, resultVersion))) {
       await outcome.turnAcknowledgement();
       return true;
     }
