@@ -1,6 +1,6 @@
 // The agent panel's unit-test set-up: its elements (missing unless given), a dependency record over a real canvas
 // editor of project p1, a context over one panel state with the given operations, a running turn's run state
-// and binding, and a panel drawn over given messages into a list of the page.
+// and binding, a prepared turn's plain result, and a panel drawn over given messages into a list of the page.
 import { createCanvasEditorFixture, type EditorFixtureOptions } from './canvas-editor-fixture.js';
 import type {
   AgentPanelDeps,
@@ -8,6 +8,7 @@ import type {
   PanelContext,
   PanelElements,
   PanelOps,
+  StructuredTurnResult,
 } from '../web/scripts/workspace/agent-panel/panel-context.js';
 import { createWorkspaceAgentPanelFlows } from '../web/scripts/workspace/agent-panel/panel-factory.js';
 import {
@@ -148,6 +149,33 @@ export function panelTurnBinding(fields: Partial<AgentTurnBinding> = {}): AgentT
     turnId: 'turn_1',
     status: 'running',
     statusUpdatedAt: '',
+    ...fields,
+  };
+}
+
+/** A prepared turn's result answering "好" with nothing else, acknowledged at once, with `fields` laid over. */
+export function panelTurnResult(fields: Partial<StructuredTurnResult> = {}): StructuredTurnResult {
+  return {
+    text: '好',
+    stages: [],
+    actions: [],
+    todos: [],
+    work: null,
+    taskPlan: null,
+    processMessages: [],
+    intent: {},
+    qualityWarning: null,
+    partialDelivery: false,
+    externalPlanSourceVersion: 0,
+    executionPause: null,
+    executionPauseErrorMessage: '',
+    contextInspection: null,
+    turnAcknowledgement: async () => ({}),
+    sourceTurn: null,
+    completedAt: '',
+    publicOutputs: [],
+    reasoningSummaries: [],
+    terminalStatus: '',
     ...fields,
   };
 }

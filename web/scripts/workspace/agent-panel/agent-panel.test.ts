@@ -34,6 +34,7 @@ import {
   panelContext,
   panelDeps,
   panelRunState,
+  panelTurnResult,
 } from '../../../../test-support/agent-panel-context.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasNode } from '../core/canvas-records.js';
@@ -832,28 +833,7 @@ describe('the turn run', () => {
         createActionCheckpoint: async () => ({ version: null }),
         applyArtifactAction: async () => null,
         upsertAgentDocument: async () => null,
-        runStructuredTurn: async (input) => ({
-          text: '好',
-          stages: [],
-          actions: shape(input),
-          todos: [],
-          work: null,
-          taskPlan: null,
-          processMessages: [],
-          intent: { canvas_write: true },
-          qualityWarning: null,
-          partialDelivery: false,
-          externalPlanSourceVersion: 0,
-          executionPause: null,
-          executionPauseErrorMessage: '',
-          contextInspection: null,
-          turnAcknowledgement: async () => ({}),
-          sourceTurn: null,
-          completedAt: '',
-          publicOutputs: [],
-          reasoningSummaries: [],
-          terminalStatus: '',
-        }),
+        runStructuredTurn: async (input) => panelTurnResult({ actions: shape(input), intent: { canvas_write: true } }),
       },
     );
     return { ctx, calls, executed, statuses, stored };

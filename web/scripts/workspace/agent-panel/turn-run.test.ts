@@ -3,7 +3,12 @@ import { agentAnnotationInstruction, type AgentAnnotation } from './annotations.
 import type { PanelOps, StructuredTurnResult } from './panel-context.js';
 import { createAgentPanelState, type AgentMessage, type AgentPanelState } from './panel-state.js';
 import { buildTurnRun } from './turn-run.js';
-import { capturingStatus, panelCanvas, panelContext } from '../../../../test-support/agent-panel-context.js';
+import {
+  capturingStatus,
+  panelCanvas,
+  panelContext,
+  panelTurnResult,
+} from '../../../../test-support/agent-panel-context.js';
 import type { WorkspaceAgentClient } from '../agent/agent-turn-client.js';
 
 type Json = Record<string, any>;
@@ -18,31 +23,7 @@ const idleClient: WorkspaceAgentClient = {
   resumeExternalPlan: async () => null,
 };
 
-function result(fields: Partial<StructuredTurnResult> = {}): StructuredTurnResult {
-  return {
-    text: '好',
-    stages: [],
-    actions: [],
-    todos: [],
-    work: null,
-    taskPlan: null,
-    processMessages: [],
-    intent: {},
-    qualityWarning: null,
-    partialDelivery: false,
-    externalPlanSourceVersion: 0,
-    executionPause: null,
-    executionPauseErrorMessage: '',
-    contextInspection: null,
-    turnAcknowledgement: async () => ({}),
-    sourceTurn: null,
-    completedAt: '',
-    publicOutputs: [],
-    reasoningSummaries: [],
-    terminalStatus: '',
-    ...fields,
-  };
-}
+const result = panelTurnResult;
 
 /** Waits for a condition over the settling of promises, never for a time. */
 async function settled(ok: () => boolean): Promise<void> {
