@@ -227,6 +227,9 @@ describe('a turn that outlives the page', () => {
     const turnId = await sendHeld(page, projectId, `原样回复：${LINES}`);
     await reloadFollowing(page);
     expect(await page.locator('.agent-turn-status-notice').count()).toBe(0);
+    // The running turn shows under its request, the welcome gone.
+    await page.waitForSelector('#agentPanelMessages .agent-panel-message.user', { timeout: 20_000 });
+    await page.waitForSelector('#agentPanelMessages .agent-panel-welcome', { state: 'detached', timeout: 20_000 });
     await shot(page, 'followed');
     await sim('/__sim/agent', { hold: false });
     // The live text goes on in the followed turn before the reply is stored.
