@@ -1,7 +1,8 @@
 // The panel's workspace copy when several stores are out at once and their answers come back in any order.
 import { describe, expect, it } from 'vitest';
-import { PANEL_BASE, panelContext } from '../../../../test-support/agent-panel-context.js';
-import { buildConversations } from './conversations.js';
+import { PANEL_BASE, panelContext, panelTurnBinding } from '../../../../test-support/agent-panel-context.js';
+import type { AgentTurnBinding } from '../agent/agent-turn-client.js';
+import { buildConversations, ownTurnBindingWriter } from './conversations.js';
 import { createAgentPanelState, type AgentMessage } from './panel-state.js';
 
 const asked = (id: string, value: string): AgentMessage => ({
@@ -77,5 +78,28 @@ describe('stores of the panel answered out of order', () => {
     held[0]?.release({ workspace: { conversations: [] } });
     await away;
     expect(storedIds(panel.workspace.conversations)).toEqual(['c1']);
+  });
+});
+
+describe('a run client’s binding writes', () => {
+  it.each([
+    ['over an older binding, then its own until it removes it', false, 3, ''],
+    ['nothing more once another run holds the conversation', true, 1, 'sub_9'],
+  ])('go %s', async (_name, takenOver, written, left) => {
+    let stored: AgentTurnBinding | null = panelTurnBinding({ submissionId: 'sub_0' });
+    const done: Array<AgentTurnBinding | null> = [];
+    const write = ownTurnBindingWriter(
+      () => stored,
+      async (binding) => {
+        done.push(binding);
+        stored = binding;
+      },
+    );
+    await write(panelTurnBinding({ submissionId: 'sub_1' }), { base: PANEL_BASE });
+    if (takenOver) stored = panelTurnBinding({ submissionId: 'sub_9' });
+    await write(panelTurnBinding({ submissionId: 'sub_1', cancelRequested: true }), { base: PANEL_BASE });
+    await write(null, { base: PANEL_BASE });
+    expect(done).toHaveLength(written);
+    expect(stored?.submissionId ?? '').toBe(left);
   });
 });

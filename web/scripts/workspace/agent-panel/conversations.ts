@@ -113,6 +113,23 @@ export interface ConversationBuilt extends ConversationOps {
   setLocalAgentTurnBinding: (id: string, binding: AgentTurnBinding | null) => void;
 }
 
+/**
+ * The binding writes of one run's client: once another run holds the conversation's binding (a stopped turn still
+ * winding down in the background while the next request runs), this one writes nothing more over it.
+ */
+export function ownTurnBindingWriter(
+  stored: () => AgentTurnBinding | null,
+  write: (binding: AgentTurnBinding | null, base: string) => Promise<void>,
+): (binding: AgentTurnBinding | null, scope: { base: string }) => Promise<void> {
+  let own = '';
+  return async (binding, { base }) => {
+    const current = text(stored()?.submissionId);
+    if (own && current && current !== own) return;
+    if (binding) own = text(binding.submissionId) || own;
+    await write(binding, base);
+  };
+}
+
 export function buildConversations(ctx: PanelContext): ConversationBuilt {
   const panel = ctx.panel;
   const nowIso = () => new Date(ctx.now()).toISOString();
@@ -259,11 +276,12 @@ export function buildConversations(ctx: PanelContext): ConversationBuilt {
 
   const createConversationAgentClient: PanelOps['createConversationAgentClient'] = (rawId, scope) => {
     const id = text(rawId);
+    const readBinding = () => (isLoaded(scope) ? agentTurnBinding(panel(), id) : null);
     return createWorkspaceAgentClient({
       api: ctx.deps.api,
       base: () => scope.base,
-      readBinding: () => (isLoaded(scope) ? agentTurnBinding(panel(), id) : null),
-      persistBinding: (binding, { base }) => persistAgentTurnBinding(binding, id, base),
+      readBinding,
+      persistBinding: ownTurnBindingWriter(readBinding, (binding, base) => persistAgentTurnBinding(binding, id, base)),
       onBillingChanged: ctx.deps.onBillingChanged,
       ...(ctx.deps.setTimeout ? { setTimeout: ctx.deps.setTimeout } : {}),
     });

@@ -6,7 +6,7 @@ import { applyAgentQualityReview, agentArtifactDefinition, normalizeAgentArtifac
 import { buildAgentParts, type AgentContextPackage } from '../agent/agent-context-package.js';
 import { resolveTurnDocumentIds, type AgentDocumentRef } from '../agent/agent-files.js';
 import { parseAgentStructuredResponse, parseStructuredJson } from '../agent/agent-result-parser.js';
-import { createAgentSubmissionId } from '../agent/agent-turn-client.js';
+import { abortError, createAgentSubmissionId } from '../agent/agent-turn-client.js';
 import {
   chosenTextModel,
   conversationDocuments,
@@ -266,6 +266,8 @@ export function buildTurnPreparation(ctx: PanelContext): Pick<PanelOps, 'runStru
     if (run) run.resolvedSkills = skills;
     input.callbacks.onSkills(skills);
     if (!(await client.supported())) throw new Error(UNSUPPORTED_TURNS);
+    // A turn stopped while it was being prepared is never created.
+    if (input.signal.aborted) throw abortError();
     const { callbacks } = input;
     const outcome = await client.run(text(answer.prompt) || instruction, {
       userInstruction,

@@ -4,6 +4,7 @@
 import { deepClone, isRecord } from '../../shared/utils.js';
 import { reconcileAgentArtifactCompletionMessages, shouldAutoApplyAgentArtifact } from '../agent/agent-artifacts.js';
 import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
+import { abortError } from '../agent/agent-turn-client.js';
 import {
   agentAttachmentType,
   hasPendingAgentDocuments,
@@ -58,12 +59,6 @@ const READING_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   quick: '请先快速了解附件，掌握全剧结构、主要人物和关键剧情。',
   deep: '请深度通读附件，逐场理解剧情、人物关系和关键细节。',
 });
-
-function stopError(): Error {
-  const error = new Error(STOPPED);
-  error.name = 'AbortError';
-  return error;
-}
 
 function isStop(error: unknown): boolean {
   return isRecord(error) && error.name === 'AbortError';
@@ -186,8 +181,8 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
   };
 
   const send: PanelOps['send'] = async (rawText, options = {}) => {
+    if (!(await waitForShownAnswer(panel()))) return;
     const state = panel();
-    if (!(await waitForShownAnswer(state))) return;
     if (state.view.endsWith('mentions')) state.view = '';
     await Promise.all([...state.contextImportPromises.values()]);
     const hasDocuments = hasPendingAgentDocuments(state.pendingFiles);
@@ -480,13 +475,13 @@ export function buildTurnRun(ctx: PanelContext): Pick<PanelOps, 'send'> {
     };
 
     const checkStop = () => {
-      if (controller.signal.aborted) throw stopError();
+      if (controller.signal.aborted) throw abortError();
     };
     let continuation: AgentRunState['pendingPlanResume'];
     // A stop settles the turn at once: what it waited for goes on in the background (the client sends the
     // cancel) and whatever it brings later is dropped.
     const stopped = new Promise<never>((_resolve, reject) => {
-      const stop = () => reject(stopError());
+      const stop = () => reject(abortError());
       if (controller.signal.aborted) stop();
       else controller.signal.addEventListener('abort', stop, { once: true });
     });

@@ -189,7 +189,8 @@ function errorField(error: unknown, name: 'status' | 'code'): unknown {
   return isRecord(error) || error instanceof Error ? (error as { status?: unknown; code?: unknown })[name] : undefined;
 }
 
-function abortError(): Error {
+/** The error a stopped turn rejects with. */
+export function abortError(): Error {
   const error = new Error('已停止生成');
   error.name = 'AbortError';
   return error;
