@@ -238,7 +238,7 @@ describe('references in the composer', () => {
 });
 
 describe('a stop', () => {
-  it('shows 已停止生成 within a second while the stand-in stalls, and no late answer comes', async () => {
+  it('shows 已停止生成 within a second while the stand-in stalls; the next request goes and no late answer comes', async () => {
     const projectId = await createAgentProject(system, '立即停止');
     const { page } = await openAgentWorkspace(system, projectId);
     await openAgentPanel(page);
@@ -283,12 +283,21 @@ describe('a stop', () => {
     expect(stop.stoppedAt - stop.pressedAt).toBeLessThan(1_000);
     await page.screenshot({ path: `${SHOTS}/stopped-1440.png` });
 
-    // The stand-in lets go: the turn is cancelled and what it brings later is never shown or stored.
+    // The next request goes at once while the stopped turn winds down; the stand-in lets go. The stopped turn is
+    // cancelled, and what it brings later is never shown or stored, nor written over the next turn's binding.
+    await sendAgentMessage(page, '原样回复：下一句。');
+    await waitForSendButton(page, '停止生成');
     await system.cloud.request('/__sim/controls', { method: 'DELETE' });
     await sim('/__sim/agent', { hold: false });
     await waitUntil(
+      () => storedAnswers(projectId),
+      (list) => list.some((entry) => entry.includes('下一句。')),
+      60_000,
+    );
+    await waitForSendButton(page, '发送');
+    await waitUntil(
       async () => Object.values((await workspaceOf(projectId)).activeAgentTurns ?? {}) as Json[],
-      (list) => list.every((binding) => binding.status === 'cancelled'),
+      (list) => list.length === 0,
       30_000,
     );
     const messages = (await workspaceOf(projectId)).messages as Json[];
