@@ -11,6 +11,7 @@ import {
   openAgentLoopRig,
   openAgentPanel,
   openAgentWorkspace,
+  refuseTurnEvents,
   sendAgentMessage,
   useAgentFlowSystem,
   waitForAgentWorkspace,
@@ -71,26 +72,18 @@ async function reloadFollowing(page: Page): Promise<void> {
   await waitForSendButton(page, '停止生成');
 }
 
-const EVENTS = /\/turns\/[^/]+\/events/;
-
 /**
  * Reloads mid-turn while the turn's events cannot be read: the load's follow fails at once, so the notice waits for
  * the user; the events read again afterwards.
  */
 async function reloadWithNotice(page: Page): Promise<void> {
-  await page.route(EVENTS, (route) =>
-    route.fulfill({
-      status: 400,
-      contentType: 'application/json',
-      body: JSON.stringify({ error: { code: 'agent_turn_events_unreadable', message: '任务事件暂时无法读取' } }),
-    }),
-  );
+  const release = await refuseTurnEvents(page);
   await page.reload();
   await waitForAgentWorkspace(page);
   await openAgentPanel(page);
   await page.waitForSelector('.agent-turn-status-notice', { timeout: 20_000 });
   await waitForSendButton(page, '发送');
-  await page.unroute(EVENTS);
+  await release();
 }
 
 /** Types three paragraphs as a user does, a blank line (Shift+Enter twice) between them, and sends. */

@@ -10,6 +10,7 @@ import {
   openAgentPanel,
   openAgentWorkspace,
   useAgentFlowSystem,
+  refuseTurnEvents,
   waitForSendButton,
   type LoggedApiCall,
 } from '../test-support/agent-browser-flow.js';
@@ -248,7 +249,8 @@ describe('the welcome leaving', () => {
       body: { activeAgentTurn: { conversationId, submissionId, turnId, status: 'running', clientStatus: '' } },
     });
 
-    const { page } = await openPanel(projectId, 1440);
+    // The page cannot read the turn's events, so its load cannot follow it and the notice waits for the user.
+    const { page } = await openPanel(projectId, 1440, async (opened) => void (await refuseTurnEvents(opened)));
     const notice = page.locator('.agent-turn-status-notice');
     await notice.waitFor();
     expect(await notice.textContent()).toContain('当前任务仍在后台执行。');

@@ -9,6 +9,7 @@ import {
   openAgentWorkspace,
   sendAgentMessage,
   useAgentFlowSystem,
+  refuseTurnEvents,
   waitForSendButton,
 } from '../test-support/agent-browser-flow.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
@@ -305,10 +306,14 @@ describe('a turn that outlives the page', () => {
       (bindings) => bindings.some((binding) => Boolean(binding.turnId)),
       20_000,
     );
+    // Its events cannot be read for now, so the load cannot follow it and the notice waits for the user.
+    const release = await refuseTurnEvents(page);
     await page.reload();
     await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
     await openAgentPanel(page);
     await page.waitForSelector('.agent-turn-status-notice', { timeout: 20_000 });
+    await waitForSendButton(page, '发送');
+    await release();
     expect(await page.textContent('.agent-turn-status-notice')).toContain('当前任务仍在后台执行。');
     expect(await page.getAttribute('#agentPanelSendButton', 'aria-label')).toBe('发送');
     await page.waitForFunction(() => !document.body.innerText.includes('正在打开'), undefined, { timeout: 20_000 });

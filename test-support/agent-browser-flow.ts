@@ -1,7 +1,7 @@
 // Set-up the agent browser flows share: one signed-in system per file with the stand-in agent reset before each
 // test, JSON calls on the stand-in's controls, a project made through the runtime, its workspace opened with the page's API requests logged or with the agent loop rig in place of the
-// main script, the agent panel opened, a message sent and the send button's turn state waited for, and whether an element
-// over the open panel is the topmost there; screenshots at both widths.
+// main script, the agent panel opened, a message sent and the send button's turn state waited for, the page's reads of
+// a turn's events refused, and whether an element over the open panel is the topmost there; screenshots at both widths.
 import fs from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { beforeEach, vi } from 'vitest';
@@ -146,6 +146,23 @@ export function waitForSendButton(page: Page, label: '发送' | '停止生成', 
     (shown) => shown === label,
     ms,
   );
+}
+
+const TURN_EVENTS = /\/api\/local\/script-agent\/[^/]+\/turns\/[^/]+\/events/;
+
+/**
+ * Refuses the page's reads of a turn's events (400) until the answered release: a load then cannot follow the
+ * conversation's running turn, so the turn notice with its two buttons waits for the user.
+ */
+export async function refuseTurnEvents(page: Page): Promise<() => Promise<void>> {
+  await page.route(TURN_EVENTS, (route) =>
+    route.fulfill({
+      status: 400,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { code: 'agent_turn_events_unreadable', message: '任务事件暂时无法读取' } }),
+    }),
+  );
+  return () => page.unroute(TURN_EVENTS);
 }
 
 /** Resolves once the main app is ready, the workspace shows and the rig holds `projectId`. */
