@@ -1,6 +1,6 @@
 // The agent panel's unit-test set-up: its elements (missing unless given), a dependency record over a real canvas
 // editor of project p1, a context over one panel state with the given operations, a running turn's run state
-// and binding, a prepared turn's plain result, and a panel drawn over given messages into a list of the page.
+// and binding, a prepared turn's plain result, a file reader in place of the page's, and a panel drawn over given messages into a list of the page.
 import { createCanvasEditorFixture, type EditorFixtureOptions } from './canvas-editor-fixture.js';
 import type {
   AgentPanelDeps,
@@ -178,6 +178,23 @@ export function panelTurnResult(fields: Partial<StructuredTurnResult> = {}): Str
     terminalStatus: '',
     ...fields,
   };
+}
+
+/** Puts a file reader in place of the page's whose every read gives a data URL of `type` on the next microtask; answers the undo. */
+export function replaceFileReader(type: string): () => void {
+  class ReadingFile {
+    result: string | null = null;
+    error: Error | null = null;
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    readAsDataURL() {
+      this.result = `data:${type};base64,QUJD`;
+      queueMicrotask(() => this.onload?.());
+    }
+  }
+  const original = globalThis.FileReader;
+  Object.defineProperty(globalThis, 'FileReader', { value: ReadingFile, configurable: true, writable: true });
+  return () => Object.defineProperty(globalThis, 'FileReader', { value: original, configurable: true, writable: true });
 }
 
 /** The editor with its status line written into `capture` instead of the fixture's call log. */

@@ -35,6 +35,7 @@ import {
   panelDeps,
   panelRunState,
   panelTurnResult,
+  replaceFileReader,
 } from '../../../../test-support/agent-panel-context.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasNode } from '../core/canvas-records.js';
@@ -916,18 +917,7 @@ describe('the turn run', () => {
   });
 
   it('a stop during the second of three uploads keeps the first document and leaves the message editable', async () => {
-    class ReadingFile {
-      result: string | null = null;
-      error: Error | null = null;
-      onload: (() => void) | null = null;
-      onerror: (() => void) | null = null;
-      readAsDataURL() {
-        this.result = 'data:application/pdf;base64,QUJD';
-        queueMicrotask(() => this.onload?.());
-      }
-    }
-    const original = globalThis.FileReader;
-    Object.defineProperty(globalThis, 'FileReader', { value: ReadingFile, configurable: true, writable: true });
+    const restoreReader = replaceFileReader('application/pdf');
     try {
       const panel = loadedPanel('manual');
       panel.pendingFileReadingChoice = 'quick';
@@ -962,7 +952,7 @@ describe('the turn run', () => {
       ).toContain('已停止');
       expect(setup.calls.some((call) => call.path.endsWith('/retrieve'))).toBe(false);
     } finally {
-      Object.defineProperty(globalThis, 'FileReader', { value: original, configurable: true, writable: true });
+      restoreReader();
     }
   });
 });

@@ -8,6 +8,7 @@ import {
   panelCanvas,
   panelContext,
   panelTurnResult,
+  replaceFileReader,
 } from '../../../../test-support/agent-panel-context.js';
 import type { WorkspaceAgentClient } from '../agent/agent-turn-client.js';
 
@@ -76,24 +77,11 @@ const annotation = (text: string, comment: string): AgentAnnotation => ({
   anchor: { messageId: 'm1', scopeIndex: 0, start: 0, end: text.length, quote: text },
 });
 
-class ReadingFile {
-  result: string | null = null;
-  error: Error | null = null;
-  onload: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  readAsDataURL() {
-    this.result = 'data:text/plain;base64,QUJD';
-    queueMicrotask(() => this.onload?.());
-  }
-}
-
-const original = globalThis.FileReader;
+let restoreReader: () => void = () => undefined;
 beforeEach(() => {
-  Object.defineProperty(globalThis, 'FileReader', { value: ReadingFile, configurable: true, writable: true });
+  restoreReader = replaceFileReader('text/plain');
 });
-afterEach(() => {
-  Object.defineProperty(globalThis, 'FileReader', { value: original, configurable: true, writable: true });
-});
+afterEach(() => restoreReader());
 
 describe('what a send asks', () => {
   const noted = [annotation('雨夜', '改成清晨')];
