@@ -132,6 +132,7 @@ const AUDIO_MP3_OR_WAV = '参考音频格式不受支持，音频参考仅支持
 const RESULT_SYNC_FAILED = '生成结果同步失败，请稍后刷新或重试同步';
 const TASK_RUNNING = '当前节点已有任务正在执行，请等待完成后再试';
 const NO_PERMISSION = '当前账号无权限执行这个操作，请重新登录或联系管理员检查权限';
+export const LOCAL_CREDENTIAL_MISSING = '请求缺少本地访问凭据，请从 MORVANE 打开的页面重试';
 const PROMPT_TOO_LONG = '提示词太长，请精简后重试';
 const CONNECT_FAILED = '连接模型服务失败，请稍后重试；若持续失败，请联系管理员检查服务连接';
 const NETWORK = '网络或云端服务暂时不可用，请稍后重试';
@@ -461,6 +462,8 @@ const RULES: readonly Rule[] = [
     ),
   },
   { runtime: when(({ text }) => holdsAny(text, ['api key', 'apikey', 'missing_api_key']), PROVIDER_NOT_CONFIGURED) },
+  // The runtime refused a call without its local credential: no account right is involved.
+  when(({ code }) => code === 'local_api_token_required', LOCAL_CREDENTIAL_MISSING),
   // A refused sign-in says so itself.
   { runtime: passes((raw) => holdsAny(raw, ['邮箱或密码不正确', '手机号或密码不正确', '账号或密码不正确'])) },
   {

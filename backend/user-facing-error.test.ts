@@ -554,8 +554,8 @@ const cases: Array<[input: unknown, calls: Call | Call[], expected: string, note
   [
     apiError('缺少本地接口访问令牌', { status: 403, code: 'local_api_token_required' }),
     [runtime(), web()],
-    '当前账号无权限执行这个操作，请重新登录或联系管理员检查权限',
-    '403 token refusal',
+    '请求缺少本地访问凭据，请从 MORVANE 打开的页面重试',
+    '403 token refusal names the missing local credential',
   ],
   [
     {

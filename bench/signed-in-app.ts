@@ -19,7 +19,7 @@ export async function startSignedInApp(): Promise<SignedInApp> {
     await sim.cleanup();
   };
   try {
-    const login = await fetch(`${app.baseUrl}/api/auth/login`, {
+    const login = await app.api('/api/auth/login', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ mode: 'email', identifier: sim.devAccount.email, password: sim.devAccount.password }),

@@ -77,7 +77,7 @@ describe('tasks posted through the runtime', () => {
     url = await waitForReady(runtime);
     const login = await fetch(`${url}/api/auth/login`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'x-torvela-local-token': token },
       body: JSON.stringify({ mode: 'email', identifier: cloud.devAccount.email, password: cloud.devAccount.password }),
     });
     expect(login.status).toBe(200);

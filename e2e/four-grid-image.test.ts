@@ -31,7 +31,7 @@ beforeAll(async () => {
   url = await waitForReady(runtime);
   const login = await fetch(`${url}/api/auth/login`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers,
     body: JSON.stringify({ mode: 'email', identifier: cloud.devAccount.email, password: cloud.devAccount.password }),
   });
   expect(login.status).toBe(200);

@@ -40,7 +40,7 @@ afterAll(async () => {
 it('an image node is generated end to end by the runtime process', async () => {
   const login = await fetch(`${url}/api/auth/login`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-torvela-local-token': token },
     body: JSON.stringify({ mode: 'email', identifier: cloud.devAccount.email, password: cloud.devAccount.password }),
   });
   expect(login.status).toBe(200);

@@ -40,8 +40,16 @@ function residentBytes(pid: number): number {
  * with 'reset' when the connection the runtime closed after its refusal resets before the answer was read (the
  * client was still sending, and the reset drops the answer waiting in its buffer).
  */
-function postLarge(target: string, method: string): Promise<number | 'reset'> {
+function postLarge(
+  target: string,
+  method: string,
+  body: { bytes: number; chunks: () => Iterable<Buffer>; declared?: boolean } = {
+    bytes: BODY_BYTES,
+    chunks: () => bodyChunks(BODY_BYTES),
+  },
+): Promise<number | 'reset'> {
   const address = new URL(target, url);
+  const length: Record<string, string> = body.declared === false ? {} : { 'content-length': String(body.bytes) };
   return new Promise((resolve, reject) => {
     let answered = false;
     const req = http.request(
@@ -50,7 +58,7 @@ function postLarge(target: string, method: string): Promise<number | 'reset'> {
         port: address.port,
         path: address.pathname,
         method,
-        headers: { 'content-type': 'application/json', 'content-length': String(BODY_BYTES) },
+        headers: { 'content-type': 'application/json', ...length },
       },
       (res) => {
         answered = true;
@@ -65,10 +73,26 @@ function postLarge(target: string, method: string): Promise<number | 'reset'> {
       if (error.code === 'EPIPE' || error.code === 'ECONNRESET') resolve('reset');
       else reject(error);
     });
-    const body = Readable.from(bodyChunks(BODY_BYTES));
-    body.on('error', () => {});
-    body.pipe(req);
+    const stream = Readable.from(body.chunks());
+    stream.on('error', () => {});
+    stream.pipe(req);
   });
+}
+
+// 4 MiB of nested empty arrays: the body that parses to some 14 times its size.
+const ARRAY_BODY = Buffer.from(`[${'[],'.repeat((4 * MIB) / 3 - 1)}[]]`);
+
+async function sampledPeak<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+  let peak = residentBytes(pid);
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, residentBytes(pid));
+  }, 20);
+  try {
+    const result = await work();
+    return { result, peak: Math.max(peak, residentBytes(pid)) };
+  } finally {
+    clearInterval(sampler);
+  }
 }
 
 describe('tokenless large bodies to the built runtime', () => {
@@ -102,4 +126,44 @@ describe('tokenless large bodies to the built runtime', () => {
     expect(runtime.child.exitCode).toBeNull();
     expect(peak).toBeLessThan(500 * MIB);
   }, 120_000);
+
+  it('refuses 80 parallel tokenless 4 MiB JSON bodies on each route without the token, declared or chunked', async () => {
+    const pid = runtime.child.pid!;
+    // The routes a request without the token reaches, and those that took one before they were guarded.
+    const targets: Array<[string, string]> = [
+      ['/api/local/agent-skills/import', 'POST'],
+      ['/api/auth/login', 'POST'],
+      ['/api/local-auth/login', 'POST'],
+      ['/api/auth/register', 'POST'],
+      ['/api/auth/send-code', 'POST'],
+      ['/api/auth/reset-password', 'POST'],
+      ['/api/hub', 'POST'],
+      ['/api/resources/read-image', 'POST'],
+      ['/api/health', 'POST'],
+      ['/api/no-such-route', 'POST'],
+      ['/index.html', 'POST'],
+    ];
+    const { result: statuses, peak } = await sampledPeak(pid, () =>
+      Promise.all(
+        targets.flatMap(([target, method]) =>
+          Array.from({ length: 80 }, (_, index) =>
+            postLarge(target, method, {
+              bytes: ARRAY_BODY.length,
+              chunks: () => [ARRAY_BODY],
+              declared: index % 2 === 0,
+            }),
+          ),
+        ),
+      ),
+    );
+    const answered = statuses.filter((status) => status !== 'reset');
+    expect(answered.length).toBeGreaterThan(0);
+    for (const status of answered) expect([403, 413, 503]).toContain(status);
+    expect(answered).not.toContain(200);
+    const health = await fetch(`${url}/api/health`);
+    expect(health.status).toBe(200);
+    expect(runtime.child.exitCode).toBeNull();
+    expect(peak).toBeLessThan(500 * MIB);
+    console.log(`peak RSS of ${statuses.length} tokenless 4 MiB bodies: ${(peak / MIB).toFixed(0)} MiB`);
+  }, 180_000);
 });

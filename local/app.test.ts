@@ -155,7 +155,7 @@ describe('local HTTP application', () => {
     expect(refused.status).toBe(403);
     expect(await refused.json()).toEqual({
       code: 'local_api_token_required',
-      message: '当前账号无权限执行这个操作，请重新登录或联系管理员检查权限',
+      message: '请求缺少本地访问凭据，请从 MORVANE 打开的页面重试',
     });
     expect((await plain('/api/local-projects', { headers: { 'x-torvela-local-token': 'wrong' } })).status).toBe(403);
     expect((await h.api('/api/local-projects')).status).toBe(200);

@@ -70,12 +70,18 @@ export const JSON_LIMITS = {
   tasks: 140 * MIB,
   supportTickets: 45 * MIB,
   general: 4 * MIB,
+  // A request without the token (health, the image reads) has no use for a large body.
+  tokenless: 64 * 1024,
 } as const;
 // The raw upload route of /api/resources reads its own body up to this size.
 const RAW_UPLOAD_LIMIT = 100 * MIB;
-// Bodies above the small size held at once, by their declared size; past it a request is refused unread.
-export const LARGE_BODY_BUDGET = 320 * MIB;
+// What bodies above the small size may cost at once once parsed; past it a request is refused unread.
+export const LARGE_BODY_BUDGET = 1024 * MIB;
 const SMALL_BODY_BYTES = 64 * 1024;
+// Tokenless bodies are all counted, against a budget of their own, so they never crowd out the page's.
+export const TOKENLESS_BODY_BUDGET = 32 * MIB;
+// Parsed JSON takes up to this many bytes per byte sent (an array of empty objects: about 22).
+export const JSON_PARSE_COST = 24;
 const INDEX_TEMPLATE = 'index.html';
 export const SAFE_EXIT_DELAY_MS = 120;
 export const SAFE_EXIT_WAIT_LIMIT_MS = 10_000;
@@ -189,8 +195,10 @@ function jsonParser(limit: number): RequestHandler {
 
 type JsonLimitName = keyof typeof JSON_LIMITS;
 
-function jsonLimitName(method: string, p: string): JsonLimitName | null {
+function jsonLimitName(req: Request): JsonLimitName | null {
+  const { method, path: p } = req;
   if (p === '/api/resources') return null;
+  if (!carriesLocalToken(req)) return 'tokenless';
   if (method === 'PATCH' && p === '/api/auth/profile') return 'profile';
   if (p === '/api/local-projects' || p.startsWith('/api/local-projects/')) return 'projects';
   if (p === '/api/local-resources' || p.startsWith('/api/local-resources/')) return 'resources';
@@ -204,14 +212,22 @@ const JSON_TYPE = /^application\/(?:json|[^;\s]+\+json)\s*(?:;|$)/i;
 // How much of a request's body one route may buffer: its JSON limit for a JSON
 // body, the raw upload limit on /api/resources, nothing for bodies left to the route.
 function bufferedLimit(req: Request): number {
-  const name = jsonLimitName(req.method, req.path);
+  const name = jsonLimitName(req);
   if (name === null) return req.method === 'POST' ? RAW_UPLOAD_LIMIT : 0;
-  return JSON_TYPE.test(String(req.headers['content-type'] ?? '')) ? JSON_LIMITS[name] : 0;
+  return isJsonBody(req) ? JSON_LIMITS[name] : 0;
+}
+
+function isJsonBody(req: Request): boolean {
+  return JSON_TYPE.test(String(req.headers['content-type'] ?? ''));
+}
+
+function parseCost(req: Request): number {
+  return isJsonBody(req) ? JSON_PARSE_COST : 1;
 }
 
 function chooseJsonParser(parsers: Record<JsonLimitName, RequestHandler>): RequestHandler {
   return (req, res, next) => {
-    const name = jsonLimitName(req.method, req.path);
+    const name = jsonLimitName(req);
     if (name === null) return next();
     return parsers[name](req, res, next);
   };
@@ -289,6 +305,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     tasks: jsonParser(JSON_LIMITS.tasks),
     supportTickets: jsonParser(JSON_LIMITS.supportTickets),
     general: jsonParser(JSON_LIMITS.general),
+    tokenless: jsonParser(JSON_LIMITS.tokenless),
   };
 
   const taskSubmitLog = createLocalJsonLogger(storage, 'local-task-submit');
@@ -334,13 +351,20 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   // body is read before the token is checked, and large ones only within the budget.
   app.use('/api', errorBodyWrapper);
   app.use(createLocalRequestGuard(runtimeConfig));
-  app.use(
-    createBodyAdmission({
-      budgetBytes: LARGE_BODY_BUDGET,
-      smallBytes: SMALL_BODY_BYTES,
-      limitOf: bufferedLimit,
-    }),
-  );
+  const tokenBodies = createBodyAdmission({
+    budgetBytes: LARGE_BODY_BUDGET,
+    smallBytes: SMALL_BODY_BYTES,
+    limitOf: bufferedLimit,
+    costOf: parseCost,
+  });
+  const tokenlessBodies = createBodyAdmission({
+    budgetBytes: TOKENLESS_BODY_BUDGET,
+    smallBytes: 0,
+    limitOf: bufferedLimit,
+    costOf: parseCost,
+    refuseOverLimit: true,
+  });
+  app.use((req, res, next) => (carriesLocalToken(req) ? tokenBodies : tokenlessBodies)(req, res, next));
   app.use(chooseJsonParser(parsers));
   const migrationGuard = createStorageMigrationGuard({
     storage,

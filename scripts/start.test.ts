@@ -115,7 +115,7 @@ describe.skipIf(!hasGit)('npm start', () => {
 
     const login = await fetch(`${runtimeUrl}/api/auth/login`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...headers },
       body: JSON.stringify({ mode: 'email', identifier: email, password }),
     });
     expect(login.status).toBe(200);

@@ -143,7 +143,10 @@ export async function startSystemHarness(options: SystemHarnessOptions = {}): Pr
       const answer = await page.evaluate(async ({ email, password }) => {
         const response = await fetch('/api/auth/login', {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
+          headers: {
+            'Content-Type': 'application/json',
+            'x-torvela-local-token': String(window.__TORVELA_LOCAL_API_TOKEN__ ?? ''),
+          },
           body: JSON.stringify({ mode: 'email', identifier: email, password }),
           cache: 'no-store',
         });

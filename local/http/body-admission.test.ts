@@ -12,6 +12,14 @@ const MIB = 1024 * 1024;
 let server: http.Server;
 let base = '';
 const admission = createBodyAdmission({ budgetBytes: 3 * MIB, smallBytes: MIB, limitOf: () => 4 * MIB });
+// Bodies that cost ten times their size once parsed, each counted, none over a small limit.
+const costly = createBodyAdmission({
+  budgetBytes: 3 * MIB,
+  smallBytes: 0,
+  limitOf: () => MIB,
+  costOf: () => 10,
+  refuseOverLimit: true,
+});
 const held: Array<() => void> = [];
 
 function post(path: string, bytes: number) {
@@ -24,13 +32,16 @@ function post(path: string, bytes: number) {
 
 beforeAll(async () => {
   const app = express();
-  app.use(admission);
+  app.use((req, res, next) => (req.path.startsWith('/costly') ? costly : admission)(req, res, next));
   app.use(express.raw({ type: () => true, limit: 4 * MIB }));
   // The route keeps the body it read until the test lets it answer.
   app.post('/hold', (req, res) => {
     held.push(() => res.json({ bytes: Buffer.isBuffer(req.body) ? req.body.length : 0 }));
   });
-  app.post('/echo', (req, res) => {
+  app.post('/costly/hold', (req, res) => {
+    held.push(() => res.json({ bytes: Buffer.isBuffer(req.body) ? req.body.length : 0 }));
+  });
+  app.post(['/echo', '/costly/echo'], (req, res) => {
     res.json({ bytes: Buffer.isBuffer(req.body) ? req.body.length : 0 });
   });
   await new Promise<void>((resolve) => {
@@ -72,5 +83,29 @@ describe('large body admission', () => {
   it("counts a body of unknown length as its route's whole limit", async () => {
     const chunked = await rawRequest(`${base}/echo`, { method: 'POST', body: Buffer.alloc(16) });
     expect(chunked.status).toBe(503);
+  });
+
+  it('counts what a body costs once parsed, and refuses a declared size over the limit unread', async () => {
+    const over = await post('/costly/echo', MIB + 1);
+    expect(over.status).toBe(413);
+    expect(over.headers.connection).toBe('close');
+    expect(over.json()).toEqual({ code: 'request_failed', message: '请求内容过大' });
+
+    const first = post('/costly/hold', MIB / 4);
+    await waitUntil(
+      () => costly.held(),
+      (bytes) => bytes === (10 * MIB) / 4,
+    );
+    // A quarter MiB already costs 2.5 MiB of the 3: a second quarter does not fit.
+    expect((await post('/costly/echo', MIB / 4)).status).toBe(503);
+    expect((await post('/costly/echo', MIB / 64)).json()).toEqual({ bytes: MIB / 64 });
+    held.shift()!();
+    expect((await first).json()).toEqual({ bytes: MIB / 4 });
+    // Alone, a body is taken whatever it costs.
+    await waitUntil(
+      () => costly.held(),
+      (bytes) => bytes === 0,
+    );
+    expect((await post('/costly/echo', MIB)).json()).toEqual({ bytes: MIB });
   });
 });

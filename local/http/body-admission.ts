@@ -1,6 +1,7 @@
-// Admission of large request bodies: how many bytes the runtime buffers at
-// once across requests, counted by each body's declared size (its route's
-// limit when it declares none); past the budget a request is refused unread.
+// Admission of request bodies: how much parsing the runtime takes on at once
+// across requests, counted by each body's declared size (its route's limit
+// when it declares none) times what a byte of it costs once parsed; past the
+// budget a request is refused unread.
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { refuseUnread } from './request-guard.js';
 import { keepOwnErrorText } from './route-helpers.js';
@@ -10,13 +11,19 @@ export const LOCAL_BUSY_BODY = {
   message: '本地服务正在接收其他大型请求，请稍后重试',
 } as const;
 
+export const LOCAL_BODY_TOO_LARGE = { code: 'request_failed', message: '请求内容过大' } as const;
+
 export interface BodyAdmissionOptions {
-  /** Bytes of large bodies held at once. */
+  /** What the bodies held at once may cost. */
   budgetBytes: number;
   /** Bodies up to this size are never counted. */
   smallBytes: number;
   /** The most this request's route buffers (0: it buffers nothing). */
   limitOf: (req: Request) => number;
+  /** What one byte of this request's body costs once parsed (1 when absent). */
+  costOf?: (req: Request) => number;
+  /** Refuse a declared size over the route's limit unread, instead of leaving it to the parser. */
+  refuseOverLimit?: boolean;
 }
 
 function declaredLength(req: Request): number | null {
@@ -24,6 +31,12 @@ function declaredLength(req: Request): number | null {
   if (raw === undefined) return null;
   const value = Number(raw);
   return Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+function refuse(res: Response, status: number, body: { code: string; message: string }): void {
+  // Its own words: the runtime is busy or the body too large, not the cloud unreachable.
+  keepOwnErrorText(res);
+  refuseUnread(res, status, body);
 }
 
 export function createBodyAdmission(options: BodyAdmissionOptions): RequestHandler & { held: () => number } {
@@ -34,15 +47,14 @@ export function createBodyAdmission(options: BodyAdmissionOptions): RequestHandl
     const declared = declaredLength(req);
     const chunked = req.headers['transfer-encoding'] !== undefined;
     if (declared === null && !chunked) return next();
+    if (options.refuseOverLimit && declared !== null && declared > limit) return refuse(res, 413, LOCAL_BODY_TOO_LARGE);
     // A declared size over the route's limit is refused by its parser; it holds the limit at most.
-    const weight = Math.min(declared ?? limit, limit);
-    if (weight <= options.smallBytes) return next();
-    if (held + weight > options.budgetBytes) {
-      // Its own words: the runtime is busy, not the cloud unreachable.
-      keepOwnErrorText(res);
-      refuseUnread(res, 503, LOCAL_BUSY_BODY);
-      return;
-    }
+    const size = Math.min(declared ?? limit, limit);
+    if (size <= options.smallBytes) return next();
+    const weight = size * (options.costOf?.(req) ?? 1);
+    // A body of known size alone is taken whatever it costs: the budget bounds bodies side by side.
+    const alone = held === 0 && declared !== null;
+    if (!alone && held + weight > options.budgetBytes) return refuse(res, 503, LOCAL_BUSY_BODY);
     held += weight;
     let released = false;
     res.once('close', () => {

@@ -7,8 +7,15 @@ import type { NextFunction, Request, Response } from 'express';
 import { CLOUD_PROXY_PREFIXES } from '../../backend/cloud-paths.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import { firstScalarText, trimmedText } from '../../backend/text.js';
+import { LOCAL_CREDENTIAL_MISSING } from '../../backend/user-facing-error-rules.js';
+import { keepOwnErrorText } from './route-helpers.js';
 
 export const LOCAL_TOKEN_HEADER = 'x-torvela-local-token';
+// Its own words: the request lacks the runtime's credential, not an account right.
+export const LOCAL_TOKEN_REQUIRED_BODY = {
+  code: 'local_api_token_required',
+  message: LOCAL_CREDENTIAL_MISSING,
+} as const;
 
 const TOKEN_PREFIXES = [
   '/api/local-projects',
@@ -24,16 +31,11 @@ const TOKEN_PREFIXES = [
   // Sensitive exports and component installs stay behind the token too.
   '/api/local/diagnostics',
   '/api/local/document-extensions',
+  // Skills go into every agent turn's prompt.
+  '/api/local/agent-skills',
+  // The hub names the account and every project.
+  '/api/hub',
 ];
-// Calls made before there is a session: they pass without the token, and then
-// travel without the stored session.
-const SESSIONLESS_CLOUD_CALLS = new Set([
-  '/api/auth/login',
-  '/api/local-auth/login',
-  '/api/auth/register',
-  '/api/auth/send-code',
-  '/api/auth/reset-password',
-]);
 export const LAUNCH_KEYS_PATH = '/api/local/launch-keys';
 const TOKEN_EXACT = new Set(['/api/local/restart', '/api/local/shutdown', LAUNCH_KEYS_PATH]);
 const SINGLE_RESOURCE_MEDIA = /^\/api\/local-resources\/local_resource_[0-9a-f-]+$/i;
@@ -51,10 +53,6 @@ function trimmedPath(pathname: string): string {
 export function isCloudProxyPath(pathname: string): boolean {
   const lower = trimmedPath(pathname);
   return CLOUD_PROXY_PREFIXES.some((prefix) => lower === prefix || lower.startsWith(`${prefix}/`));
-}
-
-export function isSessionlessCloudCall(method: string, pathname: string): boolean {
-  return method.toUpperCase() === 'POST' && SESSIONLESS_CLOUD_CALLS.has(trimmedPath(pathname));
 }
 
 // Under /api/resources only the image reads used by page elements stay open:
@@ -109,9 +107,11 @@ export function createLocalRequestGuard(runtimeConfig: Pick<RuntimeConfig, 'loca
     const cloud = isCloudProxyPath(pathname);
     if (!(cloud || isLocalTokenPath(pathname) || isResourceCompatTokenRequest(req.method, pathname))) return next();
     if (req.method === 'GET' && SINGLE_RESOURCE_MEDIA.test(pathname)) return next();
-    // Preflights are answered by the proxy itself, never forwarded.
-    if (cloud && (req.method === 'OPTIONS' || isSessionlessCloudCall(req.method, pathname))) return next();
-    refuseUnread(res, 403, { code: 'local_api_token_required', message: '缺少本地接口访问令牌' });
+    // Preflights are answered by the proxy itself, never forwarded. A sign-in
+    // needs the token too: a session stored from it serves every later call.
+    if (cloud && req.method === 'OPTIONS') return next();
+    keepOwnErrorText(res);
+    refuseUnread(res, 403, LOCAL_TOKEN_REQUIRED_BODY);
   };
 }
 

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -114,25 +115,35 @@ describe('the local token on the cloud paths', () => {
     ]);
   });
 
-  it('lets sign-in calls through without the token, and then never with the stored session', async () => {
+  it('refuses tokenless sign-in, sign-up and sign-out calls, and the stored session stays as it was', async () => {
     const app = await runtime();
     expect((await signIn(app)).status).toBe(200);
+    const hashOf = () => crypto.createHash('sha256').update(fs.readFileSync(sessionFile(app))).digest('hex');
+    const before = hashOf();
     sim.context.requestLog.clear();
-    const tokenless = await fetch(`${app.baseUrl}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mode: 'email', identifier: sim.devAccount.email, password: 'wrong-password' }),
-    });
-    expect(tokenless.status).toBe(401);
-    const code = await fetch(`${app.baseUrl}/api/auth/send-code`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mode: 'email', identifier: 'new-user@example.test', purpose: 'register' }),
-    });
-    expect(code.status).toBe(200);
-    const seen = sim.context.requestLog.list();
-    expect(seen.map((entry) => entry.path)).toEqual(['/api/auth/login', '/api/auth/send-code']);
-    for (const entry of seen) expect(entry.headers.authorization).toBeUndefined();
+    const other = { mode: 'email', identifier: 'other-account@example.test', password: 'other-password' };
+    for (const target of [
+      '/api/auth/login',
+      '/api/local-auth/login',
+      '/api/auth/register',
+      '/api/auth/send-code',
+      '/api/auth/reset-password',
+      '/api/auth/logout',
+    ]) {
+      const answer = await fetch(`${app.baseUrl}${target}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(other),
+      });
+      expect(answer.status, target).toBe(403);
+      expect(await answer.json()).toEqual({
+        code: 'local_api_token_required',
+        message: '请求缺少本地访问凭据，请从 MORVANE 打开的页面重试',
+      });
+    }
+    expect(sim.context.requestLog.list()).toEqual([]);
+    expect(hashOf()).toBe(before);
+    expect(JSON.parse(fs.readFileSync(sessionFile(app), 'utf8')).user.email).toBe(sim.devAccount.email);
   });
 });
 

@@ -15,6 +15,7 @@ export const LOCAL_ONLY_PREFIXES = [
   '/api/local-resources',
   '/api/local-task-results',
   '/api/seedance/assets',
+  '/api/hub',
 ] as const;
 
 const NETWORK_FALLBACK = '网络或服务暂时不可用，请稍后重试';
