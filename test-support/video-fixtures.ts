@@ -1,6 +1,7 @@
 // Small test videos made with ffmpeg's generated sources: solid-colour
 // segments joined with hard cuts, with or without a sine audio track.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export interface ColourSegment {
@@ -91,6 +92,22 @@ export interface ListingInput {
  * guess: an HLS playlist and a concat list naming `outsideClip`, and an image that its image
  * sequence reader would take.
  */
+/** The first box of an MP4 file (\`ftyp\`, brand isom): enough for its bytes to read as an MP4. */
+export const MP4_HEADER = Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex');
+
+/** \`body\` behind an MP4 header: a stand-in clip that reads as an MP4 by its first bytes. */
+export function mp4Bytes(body: string | Buffer): Buffer {
+  return Buffer.concat([MP4_HEADER, Buffer.from(body)]);
+}
+
+/**
+ * A library video record holding `bytes`, as an older version that took a
+ * file's claimed type on trust stored it: a real video's file replaced.
+ */
+export function plantCraftedVideoFile(localPath: string, bytes: Buffer): void {
+  fs.writeFileSync(localPath, bytes);
+}
+
 export function listingInputs(outsideClip: string): ListingInput[] {
   const url = `file://${outsideClip}`;
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');

@@ -9,6 +9,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { scalarText } from '../../backend/text.js';
 import type { ResourceStoreContext } from './resource-index.js';
+import { readFileHead, sniffedKind, SNIFF_BYTES } from './media-sniffing.js';
 import { recoverResourceFromDisk } from './resource-reconcile.js';
 import {
   assertSafeResourceId,
@@ -189,15 +190,23 @@ export async function removeCreated(
   if (entry?.previewLocalPath) await fsp.rm(entry.previewLocalPath, { force: true }).catch(() => undefined);
 }
 
-/** What a new entry reads from its payload: the name falls back to `fallbackName`, then to "resource". */
-export function newEntryKinds(payload: CreateResourceFields, fallbackName = '') {
-  const mimeType = normalizeMimeType(payload.mimeType);
-  if (!isValidMimeType(mimeType))
+/**
+ * What a new entry reads from its payload and its first bytes: the name falls
+ * back to `fallbackName`, then to "resource"; a media claim the bytes do not
+ * bear out is kept as a plain file.
+ */
+export function newEntryKinds(payload: CreateResourceFields, head: Buffer, fallbackName = '') {
+  const claimedMime = normalizeMimeType(payload.mimeType);
+  if (!isValidMimeType(claimedMime))
     throw statusError(400, INVALID_MIME_TYPE_MESSAGE, { code: 'local_resource_mime_type_invalid' });
+  const { mimeType, resourceType } = sniffedKind(
+    { mimeType: claimedMime, resourceType: normalizeResourceType(payload.resourceType, claimedMime) },
+    head,
+  );
   return {
     mimeType,
     fileName: scalarText(payload.fileName) || fallbackName || 'resource',
-    resourceType: normalizeResourceType(payload.resourceType, mimeType),
+    resourceType,
     sourceKind: sourceKindOf(payload),
   };
 }
@@ -282,7 +291,7 @@ export function createResource(
     if (content.length === 0) throw statusError(400, EMPTY_RESOURCE_MESSAGE);
     if (content.length > MAX_RESOURCE_BYTES && options.allowLargeResource !== true)
       throw statusError(413, TOO_LARGE_MESSAGE);
-    const kinds = newEntryKinds(payload);
+    const kinds = newEntryKinds(payload, content.subarray(0, SNIFF_BYTES));
     const { fileName, mimeType, resourceType, sourceKind } = kinds;
     const hash = sha256(content);
 
@@ -359,7 +368,7 @@ export function createResourceCopyFromFile(
     const allowLarge = options.allowLargeResource === true;
     if (stats.size > MAX_RESOURCE_BYTES && !allowLarge) throw statusError(413, TOO_LARGE_MESSAGE);
 
-    const kinds = newEntryKinds(payload, path.basename(sourcePath));
+    const kinds = newEntryKinds(payload, await readFileHead(sourcePath), path.basename(sourcePath));
     const { id, diskFileName, folder, localPath } = await placeNewResource(
       context,
       kinds.fileName,

@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { scalarText } from '../../backend/text.js';
 import type { ResourceStoreContext } from './resource-index.js';
+import { readFileHead } from './media-sniffing.js';
 import {
   assertProjectNotDeleted,
   EMPTY_RESOURCE_MESSAGE,
@@ -84,7 +85,7 @@ export function createResourceFromStagedFile(
     if (size === 0) throw statusError(400, EMPTY_RESOURCE_MESSAGE);
     if (size > MAX_RESOURCE_BYTES && options.allowLargeResource !== true) throw statusError(413, TOO_LARGE_MESSAGE);
 
-    const kinds = newEntryKinds(payload);
+    const kinds = newEntryKinds(payload, await readFileHead(stagedPath));
     const { id, diskFileName, folder, localPath } = await placeNewResource(context, kinds.fileName, kinds.mimeType, '');
     await fsp.rename(stagedPath, localPath);
     let list: LocalResource[];

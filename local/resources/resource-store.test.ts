@@ -12,6 +12,7 @@ import {
   type ResourceStoreHarness,
 } from '../../test-support/resource-store-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
+import { MP4_HEADER, mp4Bytes } from '../../test-support/video-fixtures.js';
 import type { LocalResourceStore } from './resource-store.js';
 
 let harness: ResourceStoreHarness | null = null;
@@ -168,7 +169,7 @@ describe('streamed creation', () => {
   it('copies a file with its hash and never reuses content', async () => {
     const { store } = open();
     const source = path.join(makeTempDir(), 'clip');
-    fs.writeFileSync(source, Buffer.alloc(300_000, 7));
+    fs.writeFileSync(source, mp4Bytes(Buffer.alloc(300_000 - MP4_HEADER.length, 7)));
     const first = await store.createResourceCopyFromFile({
       sourcePath: source,
       mimeType: 'video/mp4',
@@ -237,15 +238,15 @@ describe('staged files', () => {
     const h = open();
     const staged = await h.store.stageImportFile();
     expect(path.dirname(staged)).toBe(h.rootDir);
-    fs.writeFileSync(staged, 'clip bytes');
-    const hash = crypto.createHash('sha256').update('clip bytes').digest('hex');
+    fs.writeFileSync(staged, mp4Bytes('clip bytes'));
+    const hash = crypto.createHash('sha256').update(mp4Bytes('clip bytes')).digest('hex');
     const entry = await h.store.createResourceFromStagedFile(
       { stagedPath: staged, contentHash: hash, fileName: 'clip.mp4', mimeType: 'video/mp4', sourceKind: 'import' },
       { allowLargeResource: true },
     );
     expect(fs.existsSync(staged)).toBe(false);
-    expect(fs.readFileSync(entry.localPath, 'utf8')).toBe('clip bytes');
-    expect(entry).toMatchObject({ contentHash: hash, size: 10, sourceKind: 'import', mimeType: 'video/mp4' });
+    expect(fs.readFileSync(entry.localPath)).toEqual(mp4Bytes('clip bytes'));
+    expect(entry).toMatchObject({ contentHash: hash, size: 34, sourceKind: 'import', mimeType: 'video/mp4' });
     expect((await h.store.listResources()).map((item) => item.id)).toEqual([entry.id]);
 
     const other = path.join(h.rootDir, 'not-staged.bin');

@@ -54,7 +54,10 @@ async function createImage(projectId = ''): Promise<{ id: string; projectId: str
     method: 'POST',
     headers: json,
     body: JSON.stringify({
-      dataBase64: Buffer.from('not really a png').toString('base64'),
+      // A PNG signature, then no real picture: the stand-in runner never decodes it.
+      dataBase64: Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('not really a png')]).toString(
+        'base64',
+      ),
       fileName: 'cat.png',
       title: 'cat.png',
       mimeType: 'image/png',

@@ -18,6 +18,9 @@ import { importProjectTransferFile, isPackageDocument } from '../projects/projec
 import { buildPackage, buildZip, legacyEntryName, patchEntryName } from '../../test-support/zip-fixtures.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
 
+// A PNG signature before a few bytes: an image by its first bytes, small enough to compare.
+const PNG_ISH = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('png-ish bytes')]);
+
 let h: LocalAppHarness;
 let resources: LocalResourceStore;
 let tempRoot: string;
@@ -85,7 +88,7 @@ async function projectIds(): Promise<string[]> {
 describe('project package export and import', () => {
   it('exports one entry per resource and round-trips into a new project with new ids', async () => {
     const image = await resources.createResource({
-      buffer: Buffer.from('png-ish bytes'),
+      buffer: PNG_ISH,
       fileName: 'cover.png',
       mimeType: 'image/png',
     });
@@ -121,7 +124,7 @@ describe('project package export and import', () => {
       'resources/1.bin',
       'resources.json',
     ]);
-    expect(entries[2]).toMatchObject({ compressionMethod: 0, data: Buffer.from('png-ish bytes') });
+    expect(entries[2]).toMatchObject({ compressionMethod: 0, data: PNG_ISH });
     expect(entries[3].compressionMethod).toBe(8);
     const listed = JSON.parse(entries[4].data.toString('utf8'));
     expect(listed.map((item: { id: string; file: string }) => [item.id, item.file])).toEqual([
@@ -148,9 +151,9 @@ describe('project package export and import', () => {
     expect(JSON.parse(mappedBack)).toEqual({ nodes, edges: [{ id: 'e1', from: 'n0', to: 'n1' }] });
     const newEntry = await resources.readResourceEntry(newImageId);
     expect(newEntry).toMatchObject({ projectId: copy.id, sourceKind: 'import', mimeType: 'image/png' });
-    expect(fs.readFileSync(newEntry!.localPath, 'utf8')).toBe('png-ish bytes');
+    expect(fs.readFileSync(newEntry!.localPath)).toEqual(PNG_ISH);
     // Written straight into the library, hashed on the way; no staging file is left.
-    expect(newEntry!.contentHash).toBe(crypto.createHash('sha256').update('png-ish bytes').digest('hex'));
+    expect(newEntry!.contentHash).toBe(crypto.createHash('sha256').update(PNG_ISH).digest('hex'));
     expect(stagingLeftovers()).toEqual([]);
 
     const again = await importPackage(zip, '海报.ZIP', { accept: 'application/x-ndjson' });

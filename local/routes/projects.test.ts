@@ -218,7 +218,7 @@ describe('project routes', () => {
 describe('hub routes', () => {
   it('pages the project cards with clamped numbers', async () => {
     for (const title of ['一', '二', '三']) await createProject(title);
-    const clamped = await fetch(`${h.baseUrl}/api/hub/projects?limit=500&offset=-3`).then((r) => r.json());
+    const clamped = await h.api('/api/hub/projects?limit=500&offset=-3').then((r) => r.json());
     expect(clamped).toMatchObject({ limit: 100, offset: 0, total: 3, hasMore: false, scope: 'personal' });
     expect(clamped.items[0]).toMatchObject({ title: '三', scopeType: 'personal', workgroup: '', nodeCount: 0 });
     const cases: Array<[string, Record<string, unknown>, number]> = [
@@ -228,20 +228,25 @@ describe('hub routes', () => {
       ['offset=99', { offset: 99, hasMore: false }, 0],
     ];
     for (const [query, expected, count] of cases) {
-      const page = await fetch(`${h.baseUrl}/api/hub/projects?${query}`).then((r) => r.json());
+      const page = await h.api(`/api/hub/projects?${query}`).then((r) => r.json());
       expect(page).toMatchObject(expected);
       expect(page.items).toHaveLength(count);
     }
   });
 
-  it('answers the hub shell without a session', async () => {
-    const res = await fetch(`${h.baseUrl}/api/hub`);
+  it('answers the hub shell without a session, and nothing without the token', async () => {
+    for (const target of ['/api/hub', '/api/hub/projects', '/API/Hub/Projects/']) {
+      const refused = await fetch(`${h.baseUrl}${target}`);
+      expect(refused.status, target).toBe(403);
+      expect((await refused.json()).code).toBe('local_api_token_required');
+    }
+    const res = await h.api('/api/hub');
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ user: null, authRequired: true });
     await h.local.cloudSessionStore.saveToken('session-token', {
       user: { id: 'u-1', name: '张三', email: 'z@example.test' },
     });
-    const signedIn = await fetch(`${h.baseUrl}/api/hub`).then((r) => r.json());
+    const signedIn = await h.api('/api/hub').then((r) => r.json());
     expect(signedIn).toMatchObject({ authRequired: true, user: { id: 'u-1', name: '张三' } });
     expect(JSON.stringify(signedIn)).not.toContain('session-token');
   });

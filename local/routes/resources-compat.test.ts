@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
+import { listingInputs } from '../../test-support/video-fixtures.js';
 import { createLocalResourceCompatRoutes, normalizeProxyImageUrl } from './resources-compat.js';
 
 interface Peer {
@@ -193,6 +194,21 @@ describe('resource compatibility routes over HTTP', () => {
       fileName: 'notes.txt',
       sourceKind: 'paste',
     });
+  });
+
+  it('keeps an HLS playlist uploaded as a video a plain file, served as plain bytes', async () => {
+    const playlist = listingInputs('/tmp/segment.ts')[0].bytes;
+    const created = await upload(playlist, '?title=hls2.mp4&resourceType=video', { 'content-type': 'video/mp4' });
+    expect(created.status).toBe(201);
+    const { resource } = await created.json();
+    expect(resource).toMatchObject({ resourceType: 'file', mimeType: 'application/octet-stream' });
+    const served = await plain(`/api/local-resources/${resource.id}`);
+    expect(served.headers.get('content-type')).toBe('application/octet-stream');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(playlist);
+    // A real picture sent as a video is stored as the picture it is.
+    const named = await (await upload(png, '?title=still.mp4&resourceType=video', { 'content-type': 'video/mp4' })).json();
+    expect(named.resource).toMatchObject({ resourceType: 'image', mimeType: 'image/png' });
   });
 
   it('lists and deletes only with the token', async () => {

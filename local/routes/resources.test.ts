@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import { listingInputs, makeColourVideo, probeVideo } from '../../test-support/video-fixtures.js';
+import { listingInputs, makeColourVideo, plantCraftedVideoFile, probeVideo } from '../../test-support/video-fixtures.js';
 import { createLocalResourcesRoutes } from './resources.js';
 
 const json = { 'content-type': 'application/json' };
@@ -25,14 +25,16 @@ describe('media library routes over HTTP', () => {
 
   beforeAll(async () => {
     h = await startLocalAppHarness();
-    fileId = (
-      await create({
-        dataBase64: bytes.toString('base64'),
-        fileName: 'clip.bin',
-        mimeType: 'video/mp4',
-        resourceType: 'video',
-      })
-    ).id;
+    // Stored under an MP4 header, then its file holds bytes of no container, as an older library may.
+    const header = Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex');
+    const clip = await create({
+      dataBase64: Buffer.concat([header, bytes.subarray(header.length)]).toString('base64'),
+      fileName: 'clip.bin',
+      mimeType: 'video/mp4',
+      resourceType: 'video',
+    });
+    plantCraftedVideoFile(clip.localPath, bytes);
+    fileId = clip.id;
     const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } })
       .png()
       .toBuffer();
@@ -479,8 +481,12 @@ describe('trimming library videos through the runtime', () => {
     try {
       const dir = makeTempDir('torvela-trim-formats-');
       const outside = makeColourVideo(dir, 'secret-clip.ts', { segments: [{ colour: 'lime', seconds: 3 }] });
+      const real = fs.readFileSync(makeColourVideo(dir, 'real.mp4', { segments: [{ colour: 'red', seconds: 1 }] }));
       for (const entry of listingInputs(outside)) {
-        const id = await post(entry.bytes, 'holiday.mp4', 'video/mp4');
+        // Stored today, such bytes are a plain file; an older library may still hold them as a video.
+        const id = await post(real, 'holiday.mp4', 'video/mp4');
+        const listed = (await (await other.api('/api/local-resources')).json()).resources as Array<Record<string, any>>;
+        plantCraftedVideoFile(listed.find((resource) => resource.id === id)!.localPath, entry.bytes);
         const before = (await (await other.api('/api/local-resources')).json()).resources.length;
         const res = await cut(id, 0, 2);
         expect(res.status, entry.name).toBe(400);

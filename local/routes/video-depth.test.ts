@@ -13,7 +13,7 @@ import {
   makeTestVideo,
 } from '../../test-support/python-component-fixtures.js';
 import { distRoot, makeTempDir } from '../../test-support/runtime-process.js';
-import { listingInputs } from '../../test-support/video-fixtures.js';
+import { listingInputs, plantCraftedVideoFile } from '../../test-support/video-fixtures.js';
 import { waitUntil } from '../../test-support/wait-until.js';
 import { componentDownloadTarget, componentHostSettings } from '../components/component-host.js';
 import { RUNTIME_KEYS, WEIGHTS_KEY, runtimeArchiveName, runtimeKey } from '../components/release-pins.js';
@@ -298,17 +298,21 @@ describe('video depth in-process as darwin-x64 with fake packages', () => {
     const outside = path.join(makeTempDir('torvela-depth-outside-'), 'secret-clip.ts');
     makeTestVideo(outside, 1);
     const [playlist] = listingInputs(outside);
+    const real = path.join(path.dirname(outside), 'real.mp4');
+    makeTestVideo(real, 1);
+    // Stored today, a playlist is a plain file; an older library may still hold one as a video.
     const created = await h.api('/api/local-resources', {
       method: 'POST',
       headers: json,
       body: JSON.stringify({
-        dataBase64: playlist.bytes.toString('base64'),
+        dataBase64: fs.readFileSync(real).toString('base64'),
         fileName: 'holiday.mp4',
         mimeType: 'video/mp4',
         resourceType: 'video',
       }),
     });
-    const crafted = ((await created.json()) as { resource: { id: string } }).resource;
+    const crafted = ((await created.json()) as { resource: { id: string; localPath: string } }).resource;
+    plantCraftedVideoFile(crafted.localPath, playlist.bytes);
     const started = await post(h, '', { resourceId: crafted.id, nodeId: 'node-6', projectId: '' });
     const { last } = await follow(h, started.body.id);
     expect(last).toMatchObject({

@@ -212,7 +212,8 @@ describe('large and stalled results', () => {
           'content-type': 'audio/mpeg',
           'content-disposition': "attachment; filename*=UTF-8''%E6%AD%8C.mp3",
         });
-        res.end(Buffer.alloc(4000, 1));
+        // An ID3 tag opens the stand-in song, as it opens an MP3.
+        res.end(Buffer.concat([Buffer.from('ID3'), Buffer.alloc(3997, 1)]));
       } else if (req.url === '/cover.png') {
         res.writeHead(200, { 'content-type': 'image/png' });
         res.end(cover);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startResourceStore } from '../../test-support/resource-store-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import { listingInputs, makeColourVideo } from '../../test-support/video-fixtures.js';
+import { listingInputs, makeColourVideo, mp4Bytes, plantCraftedVideoFile } from '../../test-support/video-fixtures.js';
 import { waitUntil } from '../../test-support/wait-until.js';
 import {
   ffmpegExecutable,
@@ -108,7 +108,7 @@ describe('trimLocalVideoResource', () => {
     const calls: (readonly string[])[] = [];
     const recording: FfmpegRunner = async (args) => {
       calls.push(args);
-      await fs.promises.writeFile(args[args.length - 1], Buffer.from('clip bytes'));
+      await fs.promises.writeFile(args[args.length - 1], mp4Bytes('clip bytes'));
     };
     const resource = await trimLocalVideoResource({
       resourceStore: h.store,
@@ -191,13 +191,17 @@ describe('trimLocalVideoResource', () => {
     const counting: FfmpegRunner = async () => {
       runs += 1;
     };
+    const real = fs.readFileSync(makeColourVideo(dir, 'real.mp4', { segments: [{ colour: 'red', seconds: 1 }] }));
     for (const entry of listingInputs(outside)) {
+      // Stored today, such bytes are a plain file; an older library may still hold them as a video.
       const crafted = await h.store.createResource({
-        buffer: entry.bytes,
+        buffer: real,
         fileName: 'holiday.mp4',
         mimeType: 'video/mp4',
         resourceType: 'video',
+        forceDuplicate: true,
       });
+      plantCraftedVideoFile(crafted.localPath, entry.bytes);
       const before = (await h.store.listResources()).length;
       await expect(
         trimLocalVideoResource({
