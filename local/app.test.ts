@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rawRequest } from '../test-support/http.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../test-support/local-app-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
+import { pageCredentialTag } from '../backend/page-credential.js';
 import { normalizeLocalApiErrorPayload, SAFE_EXIT_DELAY_MS, SAFE_EXIT_WAIT_LIMIT_MS } from './app.js';
 
 describe('local HTTP application', () => {
@@ -14,13 +15,6 @@ describe('local HTTP application', () => {
   afterAll(async () => {
     await h.close();
   });
-
-  // The page cookie a launch address hands out, as a Cookie header.
-  const launchCookie = async () => {
-    const key = (await (await h.api('/api/local/launch-keys', { method: 'POST' })).json()).key as string;
-    const launched = await fetch(`${h.baseUrl}/?launch=${key}`, { redirect: 'manual' });
-    return (launched.headers.get('set-cookie') ?? '').split(';')[0];
-  };
 
   it('answers health with the payload fields in order', async () => {
     const res = await fetch(`${h.baseUrl}/api/health`);
@@ -72,21 +66,29 @@ describe('local HTTP application', () => {
   });
 
   it('serves the index page for pages and 404 not_found for unknown API paths', async () => {
-    const cookie = await launchCookie();
-    const page = await fetch(`${h.baseUrl}/foo/bar`, { headers: { cookie } });
+    const page = await fetch(`${h.baseUrl}/foo/bar`);
     expect(page.status).toBe(200);
     expect(page.headers.get('cache-control')).toBe('no-cache');
     const html = await page.text();
-    expect(html).toContain(`window.__TORVELA_LOCAL_API_TOKEN__ = "${h.token}"`);
+    // The page names only the tag its stored credential must bear, never the token.
+    expect(html).toContain(`("morvane:local-page", "${pageCredentialTag(h.token)}")`);
+    expect(html).not.toContain(h.token);
     expect(html).toMatch(/src="\/assets\/[0-9a-f]{16}\/scripts\/bootstrap-[A-Z0-9]{8}\.js"/);
-    // No other page may frame the workstation; scripts run only from its own origin and its inline values.
+    // No other page may frame the workstation; scripts run only from its own origin and its inline values;
+    // media, pictures and requests stay on its own origin.
     expect(page.headers.get('x-frame-options')).toBe('DENY');
     const policy = page.headers.get('content-security-policy') ?? '';
-    expect(policy).toMatch(/^frame-ancestors 'none'; script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'$/);
-    // The template itself is never served raw: /index.html is the same rendered page.
-    const direct = await fetch(`${h.baseUrl}/index.html`, { headers: { cookie } });
-    expect(direct.headers.get('x-frame-options')).toBe('DENY');
-    expect(await direct.text()).toContain(`window.__TORVELA_LOCAL_API_TOKEN__ = "${h.token}"`);
+    expect(policy).toMatch(
+      /^frame-ancestors 'none'; script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'; media-src 'self' blob: data:; img-src 'self' blob: data:; connect-src 'self' blob: data:$/,
+    );
+    // The template itself is never served raw, under any spelling of its path.
+    for (const spelling of ['/index.html', '/%69ndex.html', '//index.html', '/./index.html', '/x/../index.html']) {
+      const direct = await rawRequest(`${h.baseUrl}${spelling}`);
+      expect(direct.status, spelling).toBe(200);
+      expect(direct.headers['x-frame-options'], spelling).toBe('DENY');
+      expect(direct.text, spelling).not.toContain('__LOCAL_PAGE_TAG__');
+      expect(direct.text, spelling).toContain(pageCredentialTag(h.token));
+    }
     expect((await fetch(`${h.baseUrl}/assets/${h.local.serviceVersion}/index.html`)).status).toBe(404);
     const api = await fetch(`${h.baseUrl}/api/nope`);
     expect(api.status).toBe(404);
@@ -94,40 +96,43 @@ describe('local HTTP application', () => {
     expect(await api.json()).toEqual({ code: 'not_found', message: '需要的任务或资源不存在，请刷新后重试' });
   });
 
-  it('hands the token only to a page opened through a one-time launch address', async () => {
+  it('hands the token only to a page opened through a one-time launch address, and never through a cookie', async () => {
     const refusedMint = await fetch(`${h.baseUrl}/api/local/launch-keys`, { method: 'POST' });
     expect(refusedMint.status).toBe(403);
     const key = (await (await h.api('/api/local/launch-keys', { method: 'POST' })).json()).key as string;
     expect(key).toMatch(/^[0-9a-f]{48}$/);
 
     const launched = await fetch(`${h.baseUrl}/foo/bar?launch=${key}&x=1`, { redirect: 'manual' });
-    expect(launched.status).toBe(303);
-    expect(launched.headers.get('location')).toBe('/foo/bar?x=1');
-    const setCookie = launched.headers.get('set-cookie') ?? '';
-    expect(setCookie).toMatch(/^torvela_local_page=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/);
-    const cookie = setCookie.split(';')[0];
+    expect(launched.status).toBe(200);
+    expect(launched.headers.get('set-cookie')).toBeNull();
+    expect(launched.headers.get('cache-control')).toBe('no-store');
+    expect(launched.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(launched.headers.get('x-frame-options')).toBe('DENY');
+    const exchange = await launched.text();
+    expect(exchange).toContain(JSON.stringify(JSON.stringify({ tag: pageCredentialTag(h.token), token: h.token })));
+    expect(exchange).toContain('location.replace("/foo/bar?x=1")');
 
-    // A used key leads to the clean address without a cookie; a foreign path stays on this origin.
-    const reused = await fetch(`${h.baseUrl}/?launch=${key}`, { redirect: 'manual' });
-    expect(reused.status).toBe(303);
-    expect(reused.headers.get('set-cookie')).toBeNull();
-    const offsite = await rawRequest(`${h.baseUrl}//evil.test/?launch=${key}`);
-    expect(offsite.headers.location).toBe('/');
-
-    for (const headers of [{}, { cookie: 'torvela_local_page=0000' }, { cookie: `${cookie}0` }] as Record<
-      string,
-      string
-    >[]) {
-      const locked = await fetch(`${h.baseUrl}/`, { headers });
-      expect(locked.status).toBe(403);
-      const text = await locked.text();
+    // A used key, and an unknown one, get the page that asks for the launch address; a foreign path stays here.
+    for (const target of [`/?launch=${key}`, '/?launch=', '/?launch=00']) {
+      const refused = await fetch(`${h.baseUrl}${target}`, { redirect: 'manual' });
+      expect(refused.status, target).toBe(403);
+      const text = await refused.text();
       expect(text).toContain('请从启动地址打开 MORVANE');
       expect(text).not.toContain(h.token);
-      expect(text).not.toContain('__TORVELA_LOCAL_API_TOKEN__');
     }
-    const opened = await fetch(`${h.baseUrl}/`, { headers: { cookie: `other=1; ${cookie}` } });
-    expect(opened.status).toBe(200);
-    expect(await opened.text()).toContain(`window.__TORVELA_LOCAL_API_TOKEN__ = "${h.token}"`);
+    const second = (await (await h.api('/api/local/launch-keys', { method: 'POST' })).json()).key as string;
+    const offsite = await rawRequest(`${h.baseUrl}//evil.test/?launch=${second}`);
+    expect(offsite.text).toContain('location.replace("/")');
+
+    // Whatever cookie a page on another port could have handed the browser, no page here answers the token.
+    for (const cookie of ['', 'torvela_local_page=0000', `torvela_local_page=${'a'.repeat(64)}`, 'theme=dark']) {
+      for (const target of ['/', '/index.html', '/foo/bar']) {
+        const answer = await fetch(`${h.baseUrl}${target}`, { headers: cookie ? { cookie } : {} });
+        const text = await answer.text();
+        expect(text, `${target} ${cookie}`).not.toContain(h.token);
+        expect(answer.headers.get('set-cookie')).toBeNull();
+      }
+    }
   });
 
   it('serves versioned files with immutable caching and refuses other versions', async () => {

@@ -33,6 +33,7 @@ import { createBodyAdmission } from './http/body-admission.js';
 import {
   cleanLaunchLocation,
   createLaunchSession,
+  launchExchangePage,
   LAUNCH_QUERY_PARAM,
   LAUNCH_REQUIRED_PAGE,
   type LaunchSession,
@@ -154,7 +155,7 @@ export interface LocalAppOptions {
   backgroundRemoval?: LocalBackgroundRemovalRoutesOptions['service'];
   /** Replaces parts of the video depth service (another platform, a fixture source folder). */
   videoDepth?: LocalVideoDepthRoutesOptions['service'];
-  /** The launch keys and page cookie of this process; built here when absent. */
+  /** The launch keys of this process; built here when absent. */
   launchSession?: LaunchSession;
   /** The background summary and memory queues a workspace save feeds (tests hand in recorders). */
   agentQueueHooks?: AgentWorkspaceQueueHooks;
@@ -175,7 +176,7 @@ export interface LocalApp {
   runtimeConfig: RuntimeConfig;
   serviceVersion: string;
   localRuntimeVersion: string;
-  /** Launch keys that trade for the page cookie the index page asks for before it carries the token. */
+  /** One-time launch keys, each traded once for the launch exchange that gives a page the token. */
   launchSession: LaunchSession;
   ensureLocalStorage: () => Promise<void>;
   /** Loads the task and agent groups and starts their background work (the start calls it once listening). */
@@ -231,6 +232,18 @@ function chooseJsonParser(parsers: Record<JsonLimitName, RequestHandler>): Reque
     if (name === null) return next();
     return parsers[name](req, res, next);
   };
+}
+
+// Whether a path reaches the page template as the file server reads it (decoded, its dots and doubled slashes gone,
+// in any letter case for the file systems that ignore it).
+function namesIndexTemplate(requestPath: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return false;
+  }
+  return path.posix.normalize(decoded.replace(/\\/g, '/')).replace(/^\/+/, '').toLowerCase() === INDEX_TEMPLATE;
 }
 
 // A refused sign-in keeps the cloud's own words (a wrong password is not a
@@ -681,23 +694,24 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     dotfiles: 'ignore',
     setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
   });
-  app.use((req, res, next) => (req.path === `/${INDEX_TEMPLATE}` ? next() : plainStatic(req, res, next)));
-  // 28. Every other page is the index page. A launch key trades for the page
-  // cookie and leads to the clean address; only a request with that cookie
-  // gets the page with the token in it.
+  app.use((req, res, next) => (namesIndexTemplate(req.path) ? next() : plainStatic(req, res, next)));
+  // 28. Every other page is the index page, which carries no token. A launch key trades once for the
+  // launch exchange, which stores the token in the page's own storage on this origin and goes on to the
+  // clean address; a used or unknown key gets the page that asks for the launch address.
+  const sendPage = (res: Response, status: number, html: string) => {
+    for (const [name, value] of Object.entries(indexPageSecurityHeaders(html))) res.setHeader(name, value);
+    res.status(status).type('html').send(html);
+  };
   app.get(/.*/, (req, res, next) => {
     res.setHeader('Cache-Control', 'no-cache');
     if (req.query[LAUNCH_QUERY_PARAM] !== undefined) {
-      if (launchSession.consumeKey(req.query[LAUNCH_QUERY_PARAM]))
-        res.setHeader('Set-Cookie', launchSession.setCookieValue());
       res.setHeader('Referrer-Policy', 'no-referrer');
-      res.redirect(303, cleanLaunchLocation(req.originalUrl));
-      return;
-    }
-    if (!launchSession.cookieMatches(req.headers.cookie)) {
-      for (const [name, value] of Object.entries(indexPageSecurityHeaders(LAUNCH_REQUIRED_PAGE)))
-        res.setHeader(name, value);
-      res.status(403).type('html').send(LAUNCH_REQUIRED_PAGE);
+      if (!launchSession.consumeKey(req.query[LAUNCH_QUERY_PARAM])) {
+        sendPage(res, 403, LAUNCH_REQUIRED_PAGE);
+        return;
+      }
+      res.setHeader('Cache-Control', 'no-store');
+      sendPage(res, 200, launchExchangePage(trimmedText(runtimeConfig.localApiToken), cleanLaunchLocation(req.originalUrl)));
       return;
     }
     let html: string;
@@ -707,8 +721,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
       next(error);
       return;
     }
-    for (const [name, value] of Object.entries(indexPageSecurityHeaders(html))) res.setHeader(name, value);
-    res.type('html').send(html);
+    sendPage(res, 200, html);
   });
 
   const ensureLocalStorage = async () => {

@@ -102,15 +102,14 @@ describe.skipIf(!hasGit)('npm start', () => {
     await waitFor(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : ''), /./, 10_000);
     expect(fs.readFileSync(opened, 'utf8')).toBe(launchUrl);
 
-    // Without the page cookie the page holds no token; the printed address hands the cookie out once.
-    expect(await (await fetch(`${runtimeUrl}/`)).text()).not.toContain('__TORVELA_LOCAL_API_TOKEN__');
+    // The page itself holds no token; the printed address hands it out once, into the page's own storage.
+    expect(await (await fetch(`${runtimeUrl}/`)).text()).not.toMatch(/[0-9a-f]{48}/);
     const launched = await fetch(launchUrl, { redirect: 'manual' });
-    expect(launched.status).toBe(303);
-    const cookie = (launched.headers.get('set-cookie') ?? '').split(';')[0];
-    const page = await (await fetch(`${runtimeUrl}/`, { headers: { cookie } })).text();
-    const token = /window\.__TORVELA_LOCAL_API_TOKEN__ = "([0-9a-f]+)"/.exec(page)?.[1] ?? '';
+    expect(launched.status).toBe(200);
+    expect(launched.headers.get('set-cookie')).toBeNull();
+    const token = /\\"token\\":\\"([0-9a-f]+)\\"/.exec(await launched.text())?.[1] ?? '';
     expect(token).toMatch(/^[0-9a-f]{48}$/);
-    expect((await fetch(launchUrl, { redirect: 'manual' })).headers.get('set-cookie')).toBeNull();
+    expect((await fetch(launchUrl, { redirect: 'manual' })).status).toBe(403);
     const headers = { 'x-torvela-local-token': token };
 
     const login = await fetch(`${runtimeUrl}/api/auth/login`, {

@@ -110,15 +110,8 @@ export async function startSystemHarness(options: SystemHarnessOptions = {}): Pr
       await restart.whileStopped?.();
       runtime = startRuntime(new URL(runtimeUrl).port);
       const url = await waitForReady(runtime);
+      // Same token, same origin: the credential the open pages keep in their storage still holds, so a reload works.
       if (url !== runtimeUrl) throw new Error(`runtime came back on ${url}, not ${runtimeUrl}`);
-      // The new process has its own page cookie: open pages get it as the desktop's windows do, so a reload works.
-      for (const context of contexts) {
-        const launched = await fetch(await launchAddress(runtimeUrl, token), { redirect: 'manual' });
-        await launched.body?.cancel();
-        const [name, value] = (launched.headers.getSetCookie()[0] ?? '').split(';')[0].split('=');
-        if (name && value)
-          await context.addCookies([{ name, value, url: runtimeUrl, httpOnly: true, sameSite: 'Strict' }]);
-      }
     };
     const browser = await launchBrowser();
     cleanups.push(() => browser.close());

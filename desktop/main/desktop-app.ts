@@ -97,7 +97,7 @@ export function createDesktopApp(options: DesktopAppOptions) {
   });
   const start = createRuntimeStart({
     openPageSession: (url) =>
-      openPageSession(url, { token, setPageCookie: platform.setPageCookie, fetch: options.fetch }),
+      openPageSession(url, { token, setPageCredential: platform.setPageCredential, fetch: options.fetch }),
     env,
     platform: platform.name,
     isPackaged: platform.isPackaged,

@@ -1,31 +1,23 @@
-// The runtime's page cookie for the app's windows: after each start the main
-// process mints a one-time launch key with the per-launch token, opens the
-// launch address itself and hands the cookie it answers with to the browser
-// session of the windows, so their pages receive the local token.
-import type { PageCookie } from '../platform/platform.js';
+// The runtime's page credential for the app's windows: after each start the
+// main process mints a one-time launch key with the per-launch token and
+// trades it at the launch address (proof the runtime there is ours and takes
+// the token), then hands the platform the page storage entry the runtime's
+// pages read their token from; no cookie carries it.
+import { PAGE_CREDENTIAL_STORAGE_KEY, pageCredentialValue } from '../../backend/page-credential.js';
+import type { PageCredential } from '../platform/platform.js';
 import { LOCAL_TOKEN_HEADER } from './local-requests.js';
 
 export const LAUNCH_KEYS_PATH = '/api/local/launch-keys';
 
 export interface PageSessionOptions {
   token: string;
-  setPageCookie: (cookie: PageCookie) => Promise<void>;
+  setPageCredential: (credential: PageCredential) => Promise<void>;
   fetch?: typeof fetch;
-}
-
-/** The name and value of a Set-Cookie value; null when it names none. */
-export function cookiePair(setCookie: string): { name: string; value: string } | null {
-  const first = setCookie.split(';')[0] ?? '';
-  const index = first.indexOf('=');
-  if (index <= 0) return null;
-  const name = first.slice(0, index).trim();
-  const value = first.slice(index + 1).trim();
-  return name && value ? { name, value } : null;
 }
 
 /**
  * Opens a page session on the runtime at `url`; false when the runtime mints
- * no key (an older runtime) or answers no cookie.
+ * no key (an older runtime) or refuses the exchange.
  */
 export async function openPageSession(url: string, options: PageSessionOptions): Promise<boolean> {
   const doFetch = options.fetch ?? fetch;
@@ -39,11 +31,11 @@ export async function openPageSession(url: string, options: PageSessionOptions):
   launch.searchParams.set('launch', body.key);
   const answer = await doFetch(launch, { redirect: 'manual' });
   await answer.body?.cancel();
-  for (const value of answer.headers.getSetCookie()) {
-    const pair = cookiePair(value);
-    if (!pair) continue;
-    await options.setPageCookie({ url: launch.origin, ...pair });
-    return true;
-  }
-  return false;
+  if (answer.status !== 200) return false;
+  await options.setPageCredential({
+    url: launch.origin,
+    key: PAGE_CREDENTIAL_STORAGE_KEY,
+    value: pageCredentialValue(options.token),
+  });
+  return true;
 }

@@ -20,6 +20,7 @@ import {
   WINDOW_BRIDGE_BINDING,
   WINDOW_CLOSE_BINDING,
   viewFrameScript,
+  pageCredentialScript,
   viewPreloadScript,
 } from './chromium-page-scripts.js';
 import { ChromiumDialogs } from './chromium-dialogs.js';
@@ -36,7 +37,7 @@ import type {
   DesktopPlatform,
   DesktopUpdater,
   DesktopWindow,
-  PageCookie,
+  PageCredential,
   PlatformName,
   TitleBarOverlay,
   WindowOptions,
@@ -480,18 +481,11 @@ export class ChromiumHost implements DesktopPlatform {
     this.handlers.set(channel, handler);
   };
 
-  // Cookies of the context reach the embedded views too: their documents are fetched through the context.
-  setPageCookie = async (cookie: PageCookie) => {
+  // Run in every frame as its document starts, embedded views included; only a document of the
+  // entry's origin writes it. A later entry (a new start's token) runs after and replaces an earlier one.
+  setPageCredential = async (credential: PageCredential) => {
     const context = await this.launch();
-    await context.addCookies([
-      {
-        name: cookie.name,
-        value: cookie.value,
-        url: new URL('/', cookie.url).href,
-        httpOnly: true,
-        sameSite: 'Strict',
-      },
-    ]);
+    await context.addInitScript({ content: pageCredentialScript(credential) });
   };
 
   openExternal = async (url: string) => {

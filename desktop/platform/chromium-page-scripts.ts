@@ -226,3 +226,12 @@ export function viewPreloadScript(source: string, slot: string, messageChannel: 
   ${source}
 })();`;
 }
+
+/** Writes one page storage entry in a document of the entry's origin, before that document's own scripts. */
+export function pageCredentialScript(credential: { url: string; key: string; value: string }): string {
+  const origin = new URL(credential.url).origin;
+  return `(function () {
+  if (location.origin !== ${JSON.stringify(origin)}) return;
+  try { localStorage.setItem(${JSON.stringify(credential.key)}, ${JSON.stringify(credential.value)}); } catch (error) {}
+})();`;
+}

@@ -14,7 +14,7 @@ import type {
   DesktopWindow,
   MessageBoxOptions,
   OpenDialogOptions,
-  PageCookie,
+  PageCredential,
   PlatformName,
   SaveDialogOptions,
   TitleBarOverlay,
@@ -237,8 +237,8 @@ export class MemoryHost implements DesktopPlatform {
   readonly credentials = new MemoryCredentials();
   readonly windows: MemoryWindow[] = [];
   readonly externalUrls: string[] = [];
-  /** Cookies handed to the windows' browser session, in order. */
-  readonly pageCookies: PageCookie[] = [];
+  /** Page storage entries handed to the windows' browser session, in order. */
+  readonly pageCredentials: PageCredential[] = [];
   readonly dialogCalls: Array<{ kind: string; parent: DesktopWindow | null; options: unknown }> = [];
   darkTheme = false;
   quitted = false;
@@ -316,8 +316,8 @@ export class MemoryHost implements DesktopPlatform {
   handle = (channel: string, handler: BridgeHandler) => {
     this.handlers.set(channel, handler);
   };
-  setPageCookie = async (cookie: PageCookie) => {
-    this.pageCookies.push({ ...cookie });
+  setPageCredential = async (credential: PageCredential) => {
+    this.pageCredentials.push({ ...credential });
   };
 
   openExternal = async (url: string) => {

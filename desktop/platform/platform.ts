@@ -163,11 +163,14 @@ export interface DesktopCredentialStore {
   remove: (identifier: string) => Promise<void>;
 }
 
-/** A cookie of the runtime's origin for every window's pages: always HttpOnly and SameSite=Strict, path "/". */
-export interface PageCookie {
-  /** An address on the origin the cookie belongs to. */
+/**
+ * An entry of the page storage (`localStorage`) of the runtime's origin, there
+ * before any script of a page on that origin runs; no other origin sees it.
+ */
+export interface PageCredential {
+  /** An address on the origin the entry belongs to. */
   url: string;
-  name: string;
+  key: string;
   value: string;
 }
 
@@ -201,6 +204,6 @@ export interface DesktopPlatform {
   openPath: (target: string) => Promise<string>;
   /** Shows a file selected in the system's file manager. */
   showItemInFolder: (target: string) => void;
-  /** Puts a cookie into the browser session of the app's windows and embedded pages. */
-  setPageCookie: (cookie: PageCookie) => Promise<void>;
+  /** Puts an entry into the page storage of one origin for the app's windows and embedded pages. */
+  setPageCredential: (credential: PageCredential) => Promise<void>;
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { pageCredentialTag } from '../../backend/page-credential.js';
 import {
   frontendAssetPreloadPaths,
   hasCompleteFrontendBuild,
@@ -125,7 +126,7 @@ describe('index page', () => {
   const template = [
     '<link rel="stylesheet" href="__APP_STYLES_URL__" />',
     '    __APP_MODULE_PRELOADS__',
-    "<script>window.a='__STATIC_ASSET_BASE__';window.b='__SERVICE_VERSION__';window.c='__LOCAL_API_TOKEN__';</script>",
+    "<script>window.a='__STATIC_ASSET_BASE__';window.b='__SERVICE_VERSION__';window.c=['__LOCAL_PAGE_KEY__','__LOCAL_PAGE_TAG__'];</script>",
     '<script type="module" src="__APP_MAIN_SCRIPT_URL__"></script>',
   ].join('\n');
   const root = assetTree({ 'index.html': template, 'asset-manifest.json': MANIFEST });
@@ -138,15 +139,17 @@ describe('index page', () => {
     expect(html).toContain(
       '<link rel="modulepreload" href="/assets/0123456789abcdef/scripts/chunks/a-DDDD.js" />\n    <link rel="modulepreload" href="/assets/0123456789abcdef/scripts/chunks/b-EEEE.js" />',
     );
-    expect(html).toContain('window.a="";window.b="0123456789abcdef";window.c="tok";');
+    expect(html).toContain(
+      `window.a="";window.b="0123456789abcdef";window.c=["morvane:local-page","${pageCredentialTag('tok')}"];`,
+    );
   });
 
-  it('keeps hostile token text inside its string literal', () => {
+  it('puts only the tag of a hostile token into the page, never its text', () => {
     const token = "a'b\\c</script><script>alert(1)</script>\u2028&";
     const html = renderLocalIndexHtml(root, 'v', manifest, { localApiToken: token });
-    const literal = /window\.c=("[^\n]*?");<\/script>/.exec(html)?.[1] ?? '';
     expect(html).not.toContain('</script><script>alert');
-    expect(JSON.parse(literal)).toBe(token);
+    expect(html).toContain(`"${pageCredentialTag(token)}"`);
+    expect(inlineScriptStringLiteral("a'b</script>\u2028&")).toBe('"a\'b\\u003c/script\\u003e\\u2028\\u0026"');
     expect(inlineScriptStringLiteral('')).toBe('""');
   });
 

@@ -7,6 +7,7 @@ import type { RuntimeConfig } from '../../backend/runtime.js';
 import { isRecord } from '../../backend/errors.js';
 import { isPathInside } from '../../backend/paths.js';
 import { trimmedText } from '../../backend/text.js';
+import { PAGE_CREDENTIAL_STORAGE_KEY, pageCredentialTag } from '../../backend/page-credential.js';
 
 export interface FrontendAssetManifest {
   entries: Map<string, string>;
@@ -171,6 +172,7 @@ export function renderLocalIndexHtml(
   manifest: FrontendAssetManifest,
   runtimeConfig: Pick<RuntimeConfig, 'localApiToken'>,
 ): string {
+  // The page carries no token: only the tag its stored credential must bear.
   const template = fs.readFileSync(path.join(assetRoot, 'index.html'), 'utf8');
   let html = template
     .split('__APP_STYLES_URL__')
@@ -180,7 +182,8 @@ export function renderLocalIndexHtml(
     .split('__APP_MAIN_SCRIPT_URL__')
     .join(escapeHtmlAttribute(versionedFrontendAssetUrl('/scripts/bootstrap.js', serviceVersion, manifest)));
   html = replaceInlineValue(html, '__SERVICE_VERSION__', serviceVersion);
-  html = replaceInlineValue(html, '__LOCAL_API_TOKEN__', trimmedText(runtimeConfig.localApiToken));
+  html = replaceInlineValue(html, '__LOCAL_PAGE_KEY__', PAGE_CREDENTIAL_STORAGE_KEY);
+  html = replaceInlineValue(html, '__LOCAL_PAGE_TAG__', pageCredentialTag(trimmedText(runtimeConfig.localApiToken)));
   html = replaceInlineValue(html, '__STATIC_ASSET_BASE__', '');
   return html;
 }
@@ -193,9 +196,14 @@ export function indexPageSecurityHeaders(html: string): Record<string, string> {
     (match) => `'sha256-${crypto.createHash('sha256').update(match[1], 'utf8').digest('base64')}'`,
   );
   return {
-    'Content-Security-Policy': [`frame-ancestors 'none'`, `script-src 'self' ${inlineHashes.join(' ')}`.trim()].join(
-      '; ',
-    ),
+    'Content-Security-Policy': [
+      `frame-ancestors 'none'`,
+      `script-src 'self' ${inlineHashes.join(' ')}`.trim(),
+      // Media, pictures and requests stay on this origin: a file that points elsewhere is never followed there.
+      `media-src 'self' blob: data:`,
+      `img-src 'self' blob: data:`,
+      `connect-src 'self' blob: data:`,
+    ].join('; '),
     'X-Frame-Options': 'DENY',
   };
 }

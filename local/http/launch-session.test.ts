@@ -1,9 +1,10 @@
-// Launch keys are one-time and few; the page cookie matches only its own value.
+// Launch keys are one-time and few; the launch exchange stores the credential and goes on to its own origin.
 import { describe, expect, it } from 'vitest';
+import { PAGE_CREDENTIAL_STORAGE_KEY, pageCredentialTag } from '../../backend/page-credential.js';
 import {
   cleanLaunchLocation,
   createLaunchSession,
-  LAUNCH_COOKIE_NAME,
+  launchExchangePage,
   PENDING_LAUNCH_KEY_LIMIT,
 } from './launch-session.js';
 
@@ -21,14 +22,21 @@ describe('launch session', () => {
     expect(createLaunchSession().consumeKey(keys[2])).toBe(false);
   });
 
-  it('matches its own cookie among others, and no other value', () => {
-    const session = createLaunchSession();
-    const pair = session.setCookieValue().split(';')[0];
-    expect(pair.startsWith(`${LAUNCH_COOKIE_NAME}=`)).toBe(true);
-    expect(session.cookieMatches(`theme=dark; ${pair}; x=1`)).toBe(true);
-    expect(session.cookieMatches(`${pair}0`)).toBe(false);
-    expect(session.cookieMatches(createLaunchSession().setCookieValue().split(';')[0])).toBe(false);
-    expect(session.cookieMatches(undefined)).toBe(false);
+  it('writes the credential into the page storage and replaces itself with the clean address, all escaped', () => {
+    const page = launchExchangePage("tok'</script>", '/hub?x=</script>');
+    const script = /<script>([\s\S]*)<\/script>/.exec(page)?.[1] ?? '';
+    expect(script).not.toContain('</script>');
+    const stored = new Map<string, string>();
+    const replaced: string[] = [];
+    new Function('localStorage', 'location', script)(
+      { setItem: (key: string, value: string) => stored.set(key, value) },
+      { replace: (to: string) => replaced.push(to) },
+    );
+    expect(JSON.parse(stored.get(PAGE_CREDENTIAL_STORAGE_KEY) ?? '{}')).toEqual({
+      tag: pageCredentialTag("tok'</script>"),
+      token: "tok'</script>",
+    });
+    expect(replaced).toEqual(['/hub?x=</script>']);
   });
 
   it.each([

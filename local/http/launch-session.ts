@@ -1,10 +1,12 @@
 // Proof that a page was opened by the user before it receives the local
 // token: one-time launch keys (printed at start, or minted for the token's
-// holder) that trade for a page cookie held in memory for this process.
+// holder), each traded once for the launch exchange, a page that puts the
+// token into the page's own storage on this origin and goes on to the address.
 import crypto from 'node:crypto';
+import { PAGE_CREDENTIAL_STORAGE_KEY, pageCredentialValue } from '../../backend/page-credential.js';
+import { inlineScriptStringLiteral } from './frontend-assets.js';
 
 export const LAUNCH_QUERY_PARAM = 'launch';
-export const LAUNCH_COOKIE_NAME = 'torvela_local_page';
 // Keys minted and never used are dropped oldest first past this many.
 export const PENDING_LAUNCH_KEY_LIMIT = 32;
 
@@ -13,29 +15,14 @@ export interface LaunchSession {
   mintKey: () => string;
   /** True once for a key this process minted; the key is gone afterwards. */
   consumeKey: (key: unknown) => boolean;
-  /** Whether a Cookie header carries this process's page cookie. */
-  cookieMatches: (cookieHeader: unknown) => boolean;
-  /** The Set-Cookie value that hands out the page cookie. */
-  setCookieValue: () => string;
 }
 
 function digest(value: string): string {
   return crypto.createHash('sha256').update(value, 'utf8').digest('hex');
 }
 
-function cookieValueOf(header: unknown, name: string): string {
-  const text = Array.isArray(header) ? header.join('; ') : typeof header === 'string' ? header : '';
-  for (const part of text.split(';')) {
-    const index = part.indexOf('=');
-    if (index > 0 && part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
-  }
-  return '';
-}
-
 export function createLaunchSession(options: { randomBytes?: (size: number) => Buffer } = {}): LaunchSession {
   const random = options.randomBytes ?? crypto.randomBytes;
-  const cookie = random(32).toString('hex');
-  const cookieDigest = Buffer.from(digest(cookie), 'hex');
   // Keys are kept by their digest, so a lookup reveals nothing of the key through its timing.
   const pending = new Set<string>();
 
@@ -53,13 +40,29 @@ export function createLaunchSession(options: { randomBytes?: (size: number) => B
       if (typeof key !== 'string' || !key) return false;
       return pending.delete(digest(key));
     },
-    cookieMatches: (header) => {
-      const given = cookieValueOf(header, LAUNCH_COOKIE_NAME);
-      if (!given) return false;
-      return crypto.timingSafeEqual(Buffer.from(digest(given), 'hex'), cookieDigest);
-    },
-    setCookieValue: () => `${LAUNCH_COOKIE_NAME}=${cookie}; HttpOnly; SameSite=Strict; Path=/`,
   };
+}
+
+/** The launch exchange: stores the page credential of `token` on this origin, then replaces itself with `location`. */
+export function launchExchangePage(token: string, location: string): string {
+  const key = inlineScriptStringLiteral(PAGE_CREDENTIAL_STORAGE_KEY);
+  const value = inlineScriptStringLiteral(pageCredentialValue(token));
+  return `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="utf-8" />
+    <title>MORVANE</title>
+  </head>
+  <body>
+    <script>
+      try {
+        localStorage.setItem(${key}, ${value});
+      } catch (error) {}
+      location.replace(${inlineScriptStringLiteral(location)});
+    </script>
+  </body>
+</html>
+`;
 }
 
 /** The address without its launch key, kept on this origin (one leading slash). */
@@ -69,7 +72,7 @@ export function cleanLaunchLocation(originalUrl: string): string {
   return `/${url.pathname.replace(/^[/\\]+/, '')}${url.search}`;
 }
 
-// Answered for a page request without the page cookie: no token inside.
+// Answered for a used or unknown launch key, and where a page finds no credential of its own: no token inside.
 export const LAUNCH_REQUIRED_PAGE = `<!doctype html>
 <html lang="zh-CN">
   <head>

@@ -5,6 +5,8 @@ declare global {
     __TORVELA_STATIC_ASSET_BASE__?: string;
     __TORVELA_SERVICE_VERSION__?: string;
     __TORVELA_LOCAL_API_TOKEN__?: string;
+    /** Set when the page found no credential of its own and went to ask for the launch address. */
+    __TORVELA_LAUNCH_REQUIRED__?: boolean;
   }
 }
 
