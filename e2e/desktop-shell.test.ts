@@ -68,9 +68,9 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     expect(environ.TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP).toBe('false');
 
     expect(frame.url().startsWith(state.url)).toBe(true);
-    // The view's page came with the token: the main process traded a launch key for the page cookie.
-    const cookies = await host.context!.cookies(state.url);
-    expect(cookies).toEqual([expect.objectContaining({ httpOnly: true, sameSite: 'Strict', path: '/' })]);
+    // The view's page came with the token: the main process traded a launch key and put the page credential
+    // into the page storage of the runtime's origin; no cookie, which every local port would receive, carries it.
+    expect(await host.context!.cookies(state.url)).toEqual([]);
     // The frame's address changes when its page commits, before the page's scripts ran: read the token once it shows.
     await frame.waitForSelector('#authView.active', { timeout: 20_000 });
     expect(

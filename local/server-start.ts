@@ -10,6 +10,7 @@ import { STORAGE_PERMISSION_RETRY_EXIT_CODE, startFailureExitCode } from './laun
 import type { UpgradeStorageLayoutOptions } from './storage-care/storage-layout-upgrade.js';
 import type { RepairStartupStorageOptions } from './storage-care/startup-storage-repair.js';
 import { builtInRuntimeRoot } from './launcher/update-manager.js';
+import { makeNewFilesPrivate } from './storage-care/private-data.js';
 
 export { STORAGE_PERMISSION_RETRY_EXIT_CODE };
 
@@ -85,6 +86,7 @@ async function runStorageUpgradeStep(options: {
 }
 
 async function startServerOnce(options: LocalServerOptions): Promise<http.Server> {
+  makeNewFilesPrivate();
   const env = options.env ?? process.env;
   const runtimeConfig = options.runtimeConfig ?? createRuntimeConfig(env);
   const rootDir = path.resolve(options.rootDir ?? builtInRuntimeRoot());

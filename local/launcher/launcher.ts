@@ -20,6 +20,7 @@ import {
 } from './update-manager.js';
 import { createLocalError } from '../../backend/errors.js';
 import { trimmedText } from '../../backend/text.js';
+import { makeNewFilesPrivate } from '../storage-care/private-data.js';
 
 export { checkUpdates, checkUpdateAvailability };
 
@@ -92,6 +93,8 @@ function failureResult(error: unknown): { status: 'failed'; message: string } {
 }
 
 export async function startLauncher(options: LauncherOptions = {}) {
+  // The launcher writes its state and staged updates into the data folder too.
+  makeNewFilesPrivate();
   const env = options.env ?? process.env;
   env.TORVELA_RUNTIME = 'local';
   if (!trimmedText(env.TORVELA_CLOUD_API_BASE_URL) && DEFAULT_CLOUD_API_BASE_URL) {
