@@ -37,6 +37,9 @@ async function gradientPng(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
+// A PNG signature over bytes of no picture: stored as an image, never decoded.
+const PNG_SIGNATURE = Buffer.from('89504e470d0a1a0a', 'hex');
+
 async function storePicture(png: Buffer): Promise<Json> {
   const response = await fetch(`${system.runtimeUrl}/api/resources?resourceType=image&title=source.png`, {
     method: 'POST',
@@ -210,7 +213,7 @@ describe('canvas crop mode', () => {
   });
 
   it('keeps the session with a message for an undecodable source, and Escape cancels', async () => {
-    const broken = await storePicture(Buffer.from('not a picture'));
+    const broken = await storePicture(Buffer.concat([PNG_SIGNATURE, Buffer.from('not a picture')]));
     const page = await openProject([imageNode(broken.localUrl)]);
     await openFromMenu(page, 'crop');
     expect(await bodyClass(page)).toContain('crop-mode-active');
@@ -340,7 +343,7 @@ describe('canvas annotation mode', () => {
   });
 
   it('keeps the session with a message when the source cannot be decoded', async () => {
-    const broken = await storePicture(Buffer.from('not a picture'));
+    const broken = await storePicture(Buffer.concat([PNG_SIGNATURE, Buffer.from('not a picture')]));
     const page = await openProject([imageNode(broken.localUrl)]);
     await openFromMenu(page, 'annotate');
     expect(await bodyClass(page)).toContain('image-annotation-mode-active');

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pageEntryScript } from '../test-support/browser.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
+import { mp4Bytes } from '../test-support/video-fixtures.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { pausePageClock, waitUntil } from '../test-support/wait-until.js';
@@ -74,7 +75,8 @@ beforeAll(async () => {
   wide = await storeVideo('宽视频', makeVideo('wide.mp4', '1920x1080', '1'));
   small = await storeVideo('小视频', makeVideo('small.mp4', '320x240', '1'));
   brief = await storeVideo('一帧视频', makeVideo('brief.mp4', '320x240', '0.04'));
-  corrupt = await storeVideo('坏视频', Buffer.from('这不是视频'.repeat(200)).toString('base64'));
+  // An MP4 header over bytes of no video: stored as a video, never decoded.
+  corrupt = await storeVideo('坏视频', mp4Bytes('这不是视频'.repeat(200)).toString('base64'));
 }, 60_000);
 
 function watch(page: Page, warnings: string[]) {
