@@ -131,7 +131,7 @@ describe('documents read in the capped thread', () => {
     expect(next).toMatchObject({ pageCount: 1, text: '第 1 页\nINT. HARBOUR - NIGHT', hasExtractedText: true });
   }, 30_000);
 
-  it('reads PDFs side by side, each in a thread of its own, and reads on after them', async () => {
+  it('reads PDFs asked for side by side, in turn, and reads on after them', async () => {
     const lines = ['INT. ATTIC - NIGHT', 'EXT. ROOF - NIGHT', 'INT. STAIRS - DAWN'];
     const read = async (line: string) =>
       (await extractScriptDocument(await textPdf(line), { fileName: 'scene.pdf' })).text;

@@ -4,7 +4,7 @@ import { LIMITS, officeError, officeInvalid, officeTooLarge } from './office-err
 import type { OfficeDocumentExtraction } from './office-output.js';
 import { officeDocumentType } from './office-types.js';
 import type { WordDocumentText } from './office-word.js';
-import { startReaderWorker, type ReaderFailures, type ReaderLimits } from './reader-worker.js';
+import { READING_TURNS, startReaderWorker, type ReaderFailures, type ReaderLimits } from './reader-worker.js';
 
 export type { OfficeDocumentExtraction } from './office-output.js';
 export type { WordDocumentText } from './office-word.js';
@@ -28,18 +28,21 @@ const OFFICE_FAILURES: ReaderFailures = {
   exited: () => officeError('office_document_invalid', 'Office 文档提取进程提前退出'),
 };
 
-async function readInWorker<T>(start: unknown, options: OfficeExtractionOptions): Promise<T> {
-  const worker = startReaderWorker(start, {
-    failures: OFFICE_FAILURES,
-    memoryAllowanceBytes: options.memoryAllowanceBytes,
-    workerSource: options.workerSource,
-    onWorker: options.onWorker,
+function readInWorker<T>(start: unknown, options: OfficeExtractionOptions): Promise<T> {
+  return READING_TURNS.run(async () => {
+    const worker = startReaderWorker(start, {
+      failures: OFFICE_FAILURES,
+      memoryAllowanceBytes: options.memoryAllowanceBytes,
+      workerSource: options.workerSource,
+      onWorker: options.onWorker,
+    });
+    try {
+      return await worker.exchange<T>(undefined, options.timeoutMs ?? LIMITS.timeoutMs);
+    } finally {
+      worker.close();
+      await worker.exited;
+    }
   });
-  try {
-    return await worker.exchange<T>(undefined, options.timeoutMs ?? LIMITS.timeoutMs);
-  } finally {
-    worker.close();
-  }
 }
 
 export function extractOfficeDocument(

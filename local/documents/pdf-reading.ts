@@ -18,6 +18,7 @@ import { LIMITS } from './office-errors.js';
 import type { PdfQuestion, PdfReaderFiles, PdfStart } from './pdf-document.js';
 import {
   createSpareReaderThread,
+  READING_TURNS,
   startReaderWorker,
   type ReaderFailures,
   type ReaderLimits,
@@ -62,6 +63,7 @@ export type PdfOpener = (
 
 export const PDF_TOO_LARGE_MESSAGE = 'PDF 内容解压后超过读取上限，请拆分或压缩后重试。';
 export const PDF_TIMEOUT_MESSAGE = 'PDF 读取超时，请拆分或缩小文件后重试。';
+export const PDF_NO_PAGES_MESSAGE = '文档没有可显示的页面。';
 
 const PDF_FAILURES: ReaderFailures = {
   timeout: () => createLocalError(400, 'document_read_timeout', PDF_TIMEOUT_MESSAGE),
@@ -118,6 +120,7 @@ export const openPdfWithReader: PdfOpener = async (bytes, dataDir, limits = {}) 
     opened = await read<{ pageCount: number }>({ op: 'open', buffer }, [buffer.buffer]);
   } catch (error) {
     worker.close();
+    await worker.exited;
     throw error;
   }
   const sizes = new Map<number, { width: number; height: number }>();
@@ -125,7 +128,10 @@ export const openPdfWithReader: PdfOpener = async (bytes, dataDir, limits = {}) 
     pageCount: opened.pageCount,
     pageTexts: (limit) => read<string[]>({ op: 'texts', limit }),
     destroy: async () => {
-      if (failed) return worker.close();
+      if (failed) {
+        worker.close();
+        return worker.exited;
+      }
       worker.post({ op: 'close' });
       SPARE_PDF_THREAD.keep(key, worker);
     },
@@ -155,19 +161,22 @@ export interface PdfReadingOptions extends OcrOperationOptions {
   limits?: ReaderLimits;
 }
 
-async function withDocument<T>(
+// One reading, from the opening to the end of the thread's use, in its turn among the process's readings.
+function withDocument<T>(
   bytes: Uint8Array,
   options: PdfReadingOptions,
   limitMessage: string,
   work: (document: PdfDocumentHandle) => Promise<T>,
 ): Promise<T> {
-  const document = await (options.open ?? openPdfWithReader)(bytes, options.dataDir, options.limits);
-  try {
-    if (document.pageCount > MAX_PDF_PAGES) throw createLocalError(400, 'document_page_limit', limitMessage);
-    return await work(document);
-  } finally {
-    await document.destroy().catch(() => undefined);
-  }
+  return READING_TURNS.run(async () => {
+    const document = await (options.open ?? openPdfWithReader)(bytes, options.dataDir, options.limits);
+    try {
+      if (document.pageCount > MAX_PDF_PAGES) throw createLocalError(400, 'document_page_limit', limitMessage);
+      return await work(document);
+    } finally {
+      await document.destroy().catch(() => undefined);
+    }
+  });
 }
 
 function pageSize(page: PdfPageHandle, number: number): { width: number; height: number } {
@@ -281,6 +290,7 @@ export async function renderPdfPages(
   options: RenderPdfPagesOptions = {},
 ): Promise<{ images: RenderedPage[]; totalPages: number }> {
   return withDocument(bytes, options, `文档超过 ${MAX_PDF_PAGES} 页，请拆分后查看。`, async (document) => {
+    if (document.pageCount < 1) throw createLocalError(400, 'document_no_pages', PDF_NO_PAGES_MESSAGE);
     const expected = distinctCjk(options.expectedText ?? '');
     if (expected.size >= 30) {
       // The joining spaces and newlines of the page texts are outside the range checked.

@@ -1,6 +1,6 @@
 // Capped reading threads for user documents: heap and stack limits, a watch on the memory a reading adds to the
-// process, a deadline on every exchange, one ending that terminates the thread, and a spare thread kept warm for
-// the next reading of a kind that allows one.
+// process, a deadline on every exchange, one ending that terminates the thread, a spare thread kept warm for
+// the next reading of a kind that allows one, and the queue that lets readings run one at a time.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -103,6 +103,8 @@ export interface ReaderWorker {
   close(): void;
   /** Whether the thread has ended (closed, failed, out of time or memory, exited). */
   readonly closed: boolean;
+  /** Settles once the thread has exited and given its memory back; a reading's turn ends after it. */
+  readonly exited: Promise<void>;
   /** A new reading on a kept thread: the memory watch counts from now, and the thread holds the process open. */
   begin(): void;
   /** Between readings: no memory watch, and the idle thread lets the process exit. */
@@ -164,6 +166,7 @@ export function startReaderWorker(start: unknown, options: ReaderWorkerOptions):
     pending.resolve(reply);
   });
   worker.once('error', (error: Error) => end(outOfMemory(error) ? failures.tooLarge('heap') : failures.failed()));
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   worker.once('exit', () => end(failures.exited()));
 
   return {
@@ -188,6 +191,7 @@ export function startReaderWorker(start: unknown, options: ReaderWorkerOptions):
     get closed(): boolean {
       return ended !== undefined;
     },
+    exited,
     begin(): void {
       baseline = loaded ? process.memoryUsage.rss() : undefined;
       worker.ref();
@@ -198,6 +202,51 @@ export function startReaderWorker(start: unknown, options: ReaderWorkerOptions):
     },
   };
 }
+
+/**
+ * Readings take turns, one at a time across the process: the memory watch measures the whole process, so a
+ * reading beside another would be charged for both, and parallel bombs would add up.
+ */
+export interface ReadingTurns {
+  /** Runs `work` once every reading asked for before it has ended. */
+  run<T>(work: () => Promise<T>): Promise<T>;
+  /** Readings running or waiting. */
+  readonly pending: number;
+  /** Readings running now: never more than one. */
+  readonly running: number;
+}
+
+export function createReadingTurns(): ReadingTurns {
+  let last: Promise<unknown> = Promise.resolve();
+  let pending = 0;
+  let running = 0;
+  const turnOf = async <T>(work: () => Promise<T>): Promise<T> => {
+    running += 1;
+    try {
+      return await work();
+    } finally {
+      running -= 1;
+      pending -= 1;
+    }
+  };
+  return {
+    run<T>(work: () => Promise<T>): Promise<T> {
+      pending += 1;
+      const turn = last.then(() => turnOf(work));
+      last = turn.catch(() => undefined);
+      return turn;
+    },
+    get pending() {
+      return pending;
+    },
+    get running() {
+      return running;
+    },
+  };
+}
+
+/** The one queue of every document reading in this process. */
+export const READING_TURNS = createReadingTurns();
 
 /** Where a reading thread that ended its reading cleanly waits for the next reading with the same start. */
 export interface SpareReaderThread {
