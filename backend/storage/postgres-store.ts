@@ -369,11 +369,15 @@ export async function createPostgresStore(options: PostgresStoreOptions = {}): P
     });
   }
 
-  const keyOf = (filePath: string): string =>
-    path
+  // A key is a text column: the server refuses a NUL in it with its own words, so it is refused here first.
+  const keyOf = (filePath: string): string => {
+    if (String(filePath).includes('\0'))
+      throw createLocalError(400, 'storage_key_invalid', '数据库存储的文档路径含空字符（\\u0000），无法读写');
+    return path
       .relative(layout.DATA_DIR, path.resolve(String(filePath)))
       .split(path.sep)
       .join('/');
+  };
   const listTables = new Map<string, ListTable>([
     [keyOf(layout.TASKS_FILE), 'storage_tasks'],
     [keyOf(layout.USERS_FILE), 'storage_users'],

@@ -658,6 +658,11 @@ describe('the database kind', () => {
     expect(await storage.getJsonVersion(key)).toBe(version);
     await storage.mutateJson(key, () => ({ text: 'next' }));
     expect(await storage.getJsonVersion(key)).toBe(version + 1);
+    // A NUL in the document's key is refused in the store's own words, for reads and writes alike.
+    const badKey = path.join(storage.DATA_DIR, 'bad\u0000key.json');
+    const refusal = { statusCode: 400, code: 'storage_key_invalid', message: expect.stringContaining('空字符') };
+    await expect(storage.writeJson(badKey, { text: 'x' })).rejects.toMatchObject(refusal);
+    await expect(storage.readJson(badKey, null)).rejects.toMatchObject(refusal);
   });
 
   it('gives up a write waiting on a held lock after its statement time-out and keeps the value', async () => {

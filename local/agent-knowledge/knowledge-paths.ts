@@ -15,9 +15,10 @@ const SEGMENTS_MAX = 16;
 const DEFAULT_NAME_LIMIT = 120;
 
 const ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
-// Below U+0020 and the characters Windows refuses in a name.
-const UNSAFE_NAME_CHARACTER = /[\u0000-\u001f<>:"\\|?*]/;
-const UNSAFE_TITLE_CHARACTERS = /[\u0000-\u001f/<>:"\\|?*]/g;
+// Below U+0020, the characters Windows refuses in a name, and the direction controls that make a name read
+// otherwise than it is (U+202E shows "evil\u202Etxt.md" as "evildm.txt").
+const UNSAFE_NAME_CHARACTER = /[\u0000-\u001f<>:"\\|?*\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const UNSAFE_TITLE_CHARACTERS = /[\u0000-\u001f/<>:"\\|?*\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 export function knowledgeError(
   statusCode: number,
@@ -54,7 +55,7 @@ function validSegment(segment: string): boolean {
     segment.length <= SEGMENT_LIMIT &&
     !UNSAFE_NAME_CHARACTER.test(segment) &&
     !segment.endsWith('.') &&
-    !/\s$/.test(segment)
+    !/^\s|\s$/.test(segment)
   );
 }
 

@@ -100,6 +100,10 @@ describe('workspace paths', () => {
     ['a:b.md'],
     [`${'x'.repeat(198)}.md`],
     [`${Array.from({ length: 16 }, () => 'd').join('/')}/a.md`],
+    ['evil\u202etxt.md'],
+    ['a/\u2067b.md'],
+    [' notes.md'],
+    ['a/ b.md'],
   ])('refuses %j', async (given) => {
     await expect(rig().store.create(doc({ path: given }))).rejects.toMatchObject({
       statusCode: 400,

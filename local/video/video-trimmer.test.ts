@@ -10,6 +10,7 @@ import {
   normalizeTrimRange,
   runFfmpeg,
   trimLocalVideoResource,
+  withoutFolders,
   type FfmpegLocateOptions,
   type FfmpegRunner,
 } from './video-trimmer.js';
@@ -321,5 +322,16 @@ describe('trimLocalVideoResource', () => {
     expect(first.id).not.toBe(second.id);
     expect(first.title).not.toBe(second.title);
     expect(fs.readdirSync(tempDir)).toEqual([]);
+  });
+});
+
+describe('trim failure texts', () => {
+  it.each([
+    ['file:/tmp/torvela-x/local_resource_1-clip.mp4: Invalid data found', 'local_resource_1-clip.mp4: Invalid data found'],
+    ['spawn /usr/bin/ffmpeg EACCES', 'spawn ffmpeg EACCES'],
+    ['C:\\Users\\me\\AppData\\clip.mp4: moov atom not found', 'clip.mp4: moov atom not found'],
+    ['Error at 1/2 of the stream, frame 3/4', 'Error at 1/2 of the stream, frame 3/4'],
+  ])('names no folder in %s', (text, shown) => {
+    expect(withoutFolders(text)).toBe(shown);
   });
 });

@@ -90,13 +90,22 @@ function trimTimeout(value: number | undefined): number {
   return Math.max(MIN_TRIM_TIMEOUT_MS, ms);
 }
 
+// A file's place on the machine is not the user's to read in an error: each absolute path keeps its last name.
+const ABSOLUTE_PATH = /(?<![\w.-])(?:file:)?(?:[A-Za-z]:)?(?:[\\/][^\s\\/:'"]+)+[\\/]?/g;
+
+export function withoutFolders(text: string): string {
+  return text.replace(ABSOLUTE_PATH, (found) => found.split(/[\\/]/).filter(Boolean).pop() ?? '');
+}
+
 function lastErrorLines(chunks: readonly Buffer[]): string {
   const lines = Buffer.concat(chunks).toString('utf8').trim().split(/\r?\n/);
-  return lines
-    .slice(-3)
-    .map((line) => line.trim())
-    .filter(Boolean)
-    .join(' ');
+  return withoutFolders(
+    lines
+      .slice(-3)
+      .map((line) => line.trim())
+      .filter(Boolean)
+      .join(' '),
+  );
 }
 
 function isMissingProgram(error: NodeJS.ErrnoException, program: string, exists: (file: string) => boolean): boolean {
@@ -146,7 +155,7 @@ export const runFfmpeg: FfmpegRunner = (args, options) =>
         createLocalError(
           503,
           'local_video_trimmer_start_failed',
-          `视频裁剪组件启动失败：${error.message || '未知错误'}`,
+          `视频裁剪组件启动失败：${withoutFolders(error.message) || '未知错误'}`,
           {
             cause: error,
           },
