@@ -713,7 +713,11 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
         return;
       }
       res.setHeader('Cache-Control', 'no-store');
-      sendPage(res, 200, launchExchangePage(trimmedText(runtimeConfig.localApiToken), cleanLaunchLocation(req.originalUrl)));
+      sendPage(
+        res,
+        200,
+        launchExchangePage(trimmedText(runtimeConfig.localApiToken), cleanLaunchLocation(req.originalUrl)),
+      );
       return;
     }
     let html: string;

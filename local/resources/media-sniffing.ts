@@ -24,7 +24,8 @@ function startsWith(head: Buffer, bytes: number[], offset = 0): boolean {
 // The ISO base media family (MP4, MOV, M4A, HEIC, AVIF) tells its kind by the major brand.
 function isoMedia(head: Buffer): SniffedMedia | null {
   const box = ascii(head, 4, 8);
-  if (['moov', 'mdat', 'wide', 'free', 'skip'].includes(box)) return { mimeType: 'video/quicktime', resourceType: 'video' };
+  if (['moov', 'mdat', 'wide', 'free', 'skip'].includes(box))
+    return { mimeType: 'video/quicktime', resourceType: 'video' };
   if (box !== 'ftyp') return null;
   const brand = ascii(head, 8, 12);
   if (brand === 'avif' || brand === 'avis') return { mimeType: 'image/avif', resourceType: 'image' };
@@ -49,7 +50,8 @@ function imageMedia(head: Buffer): SniffedMedia | null {
   const six = ascii(head, 0, 6);
   if (six === 'GIF87a' || six === 'GIF89a') return image('image/gif');
   if (ascii(head, 0, 2) === 'BM' && head.length >= 14) return image('image/bmp');
-  if (startsWith(head, [0x49, 0x49, 0x2a, 0x00]) || startsWith(head, [0x4d, 0x4d, 0x00, 0x2a])) return image('image/tiff');
+  if (startsWith(head, [0x49, 0x49, 0x2a, 0x00]) || startsWith(head, [0x4d, 0x4d, 0x00, 0x2a]))
+    return image('image/tiff');
   if (startsWith(head, [0x00, 0x00, 0x01, 0x00])) return image('image/x-icon');
   return null;
 }
@@ -84,7 +86,10 @@ const MEDIA_TYPES = new Set(['image', 'video', 'audio']);
 // An SVG drawing is text: its markup opens with the XML declaration or the svg element.
 function svgDrawing(head: Buffer, mimeType: string): SniffedMedia | null {
   if (mimeType !== 'image/svg+xml') return null;
-  const text = head.toString('utf8').replace(/^\uFEFF/, '').trimStart();
+  const text = head
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .trimStart();
   return text.startsWith('<?xml') || text.startsWith('<svg') ? { mimeType, resourceType: 'image' } : null;
 }
 
@@ -105,12 +110,12 @@ export function sniffedKind<T extends string>(
   return sniffed ?? PLAIN_FILE;
 }
 
-/** The first bytes of a file on disk. */
-export async function readFileHead(filePath: string): Promise<Buffer> {
+/** The first `size` bytes of a file on disk (fewer when it is shorter). */
+export async function readFileHead(filePath: string, size = SNIFF_BYTES): Promise<Buffer> {
   const handle = await fsp.open(filePath, 'r');
   try {
-    const buffer = Buffer.alloc(SNIFF_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, SNIFF_BYTES, 0);
+    const buffer = Buffer.alloc(size);
+    const { bytesRead } = await handle.read(buffer, 0, size, 0);
     return buffer.subarray(0, bytesRead);
   } finally {
     await handle.close();

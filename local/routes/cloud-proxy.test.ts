@@ -118,7 +118,11 @@ describe('the local token on the cloud paths', () => {
   it('refuses tokenless sign-in, sign-up and sign-out calls, and the stored session stays as it was', async () => {
     const app = await runtime();
     expect((await signIn(app)).status).toBe(200);
-    const hashOf = () => crypto.createHash('sha256').update(fs.readFileSync(sessionFile(app))).digest('hex');
+    const hashOf = () =>
+      crypto
+        .createHash('sha256')
+        .update(fs.readFileSync(sessionFile(app)))
+        .digest('hex');
     const before = hashOf();
     sim.context.requestLog.clear();
     const other = { mode: 'email', identifier: 'other-account@example.test', password: 'other-password' };

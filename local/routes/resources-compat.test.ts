@@ -207,7 +207,9 @@ describe('resource compatibility routes over HTTP', () => {
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await served.arrayBuffer())).toEqual(playlist);
     // A real picture sent as a video is stored as the picture it is.
-    const named = await (await upload(png, '?title=still.mp4&resourceType=video', { 'content-type': 'video/mp4' })).json();
+    const named = await (
+      await upload(png, '?title=still.mp4&resourceType=video', { 'content-type': 'video/mp4' })
+    ).json();
     expect(named.resource).toMatchObject({ resourceType: 'image', mimeType: 'image/png' });
   });
 

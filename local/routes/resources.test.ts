@@ -6,7 +6,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import { listingInputs, makeColourVideo, plantCraftedVideoFile, probeVideo } from '../../test-support/video-fixtures.js';
+import {
+  listingInputs,
+  makeColourVideo,
+  plantCraftedVideoFile,
+  probeVideo,
+} from '../../test-support/video-fixtures.js';
 import { createLocalResourcesRoutes } from './resources.js';
 
 const json = { 'content-type': 'application/json' };

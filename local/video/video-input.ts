@@ -1,8 +1,8 @@
 // Sniffs a library video's container and gives the input arguments that make
 // ffmpeg and ffprobe read that one file as that container and nothing else.
-import fs from 'node:fs';
 import path from 'node:path';
 import { createLocalError } from '../../backend/errors.js';
+import { readFileHead } from '../resources/media-sniffing.js';
 
 /** ffmpeg's demuxer names: `mov` reads the whole MP4/MOV/M4V family, `matroska` reads WebM too. */
 export type VideoContainer = 'mov' | 'matroska';
@@ -32,23 +32,12 @@ export function sniffVideoContainer(head: Uint8Array): VideoContainer | null {
   return null;
 }
 
-async function readHead(file: string): Promise<Buffer> {
-  const handle = await fs.promises.open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(HEAD_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Checks the file's container; refuses anything that is not one of the library's video containers. */
 export async function openVideoInput(file: string): Promise<VideoInput> {
   const absolute = path.resolve(String(file ?? ''));
   let head: Buffer;
   try {
-    head = await readHead(absolute);
+    head = await readFileHead(absolute, HEAD_BYTES);
   } catch (cause) {
     throw createLocalError(404, 'local_video_file_missing', '视频文件缺失，请重新导入', { cause });
   }

@@ -327,7 +327,10 @@ describe('trimLocalVideoResource', () => {
 
 describe('trim failure texts', () => {
   it.each([
-    ['file:/tmp/torvela-x/local_resource_1-clip.mp4: Invalid data found', 'local_resource_1-clip.mp4: Invalid data found'],
+    [
+      'file:/tmp/torvela-x/local_resource_1-clip.mp4: Invalid data found',
+      'local_resource_1-clip.mp4: Invalid data found',
+    ],
     ['spawn /usr/bin/ffmpeg EACCES', 'spawn ffmpeg EACCES'],
     ['C:\\Users\\me\\AppData\\clip.mp4: moov atom not found', 'clip.mp4: moov atom not found'],
     ['Error at 1/2 of the stream, frame 3/4', 'Error at 1/2 of the stream, frame 3/4'],
