@@ -263,6 +263,16 @@ describe('renderPdfPages', () => {
     expect(selectRenderPages(10, limit, pages)).toEqual(expected);
   });
 
+  it('answers a PDF without pages with a clear refusal, rendering nothing', async () => {
+    const { open, calls } = fakePdf([]);
+    await expect(renderPdfPages(new Uint8Array(), { open, limit: 3 })).rejects.toMatchObject({
+      statusCode: 400,
+      code: 'document_no_pages',
+      message: '文档没有可显示的页面。',
+    });
+    expect(calls.renders).toEqual([]);
+  });
+
   it('renders JPEGs at most 1,800 px on the long side', async () => {
     const { open, calls } = fakePdf(Array.from({ length: 10 }, () => ({ text: TEXT, width: 1200, height: 600 })));
     const result = await renderPdfPages(new Uint8Array(), { open, limit: 3 });
