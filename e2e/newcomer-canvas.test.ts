@@ -11,6 +11,7 @@ import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import {
   autosaveBodies,
+  collectPageProblems,
   createWorkspaceProject,
   openWorkspacePage,
   storePngResource,
@@ -48,12 +49,7 @@ async function openWorkspace(projectId: string, size = WINDOW): Promise<Workspac
   const page = await openWorkspacePage(system, projectId, {
     viewport: size,
     before: async (opened) => {
-      opened.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-      opened.on('console', (message) => {
-        if (message.type() === 'error' && !/Failed to load resource/.test(message.text())) {
-          problems.push(`console: ${message.text()}`);
-        }
-      });
+      collectPageProblems(opened, problems);
       saves = autosaveBodies(opened);
     },
   });

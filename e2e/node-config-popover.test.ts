@@ -10,6 +10,7 @@ import { sim } from '../test-support/generation-workspace.js';
 import { animationFrames, waitUntil } from '../test-support/wait-until.js';
 import {
   autosaveBodies,
+  collectPageProblems,
   createWorkspaceProject,
   openWorkspacePage,
   type Json,
@@ -53,12 +54,7 @@ async function open(title: string, canvas: Json = {}): Promise<Workspace> {
   const page = await openWorkspacePage(system, id, {
     viewport: WINDOW,
     before: async (created) => {
-      created.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-      created.on('console', (message) => {
-        if (message.type() === 'error' && !/Failed to load resource/.test(message.text())) {
-          problems.push(`console: ${message.text()}`);
-        }
-      });
+      collectPageProblems(created, problems);
       saves = autosaveBodies(created);
     },
   });

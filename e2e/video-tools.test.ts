@@ -369,23 +369,22 @@ describe('inline trim', () => {
 });
 
 describe('the built runtime cuts only real video files', () => {
-  it('refuses a playlist saved as holiday.mp4 with a 400 and adds nothing', async () => {
+  it('keeps a playlist saved as holiday.mp4 a plain file, refuses to cut it and adds nothing', async () => {
     const outside = join(dir, 'secret-clip.ts');
     ffmpeg(['-f', 'lavfi', '-i', 'color=c=green:size=160x90:rate=25:duration=3', '-c:v', 'libx264', outside]);
     const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3.0,\nfile://${outside}\n#EXT-X-ENDLIST\n`;
     writeFileSync(join(dir, 'holiday.mp4'), playlist);
     const crafted = await upload(join(dir, 'holiday.mp4'), 'holiday.mp4');
+    // Its first bytes are no video's, so the library keeps it as a file and never hands it to a player.
+    expect(crafted.resourceType).not.toBe('video');
     const before = ((await system.localApi('/api/local-resources')).resources as Json[]).length;
     const response = await fetch(`${system.runtimeUrl}/api/local-resources/${crafted.id}/trim`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-torvela-local-token': system.token },
       body: JSON.stringify({ start: 0, end: 2 }),
     });
-    expect(response.status).toBe(400);
-    expect(await response.json()).toMatchObject({
-      code: 'local_video_container_unsupported',
-      message: '无法识别的视频文件：只能处理 MP4、MOV 或 WebM 视频',
-    });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toMatchObject({ message: '要裁剪的本地视频不存在' });
     expect(((await system.localApi('/api/local-resources')).resources as Json[]).length).toBe(before);
   });
 });

@@ -39,6 +39,16 @@ export async function openWorkspacePage(
 }
 
 /** Every autosave body the page sends from now on, in order. */
+/** Collects the page's uncaught errors and console errors (missing resources aside) into `problems`. */
+export function collectPageProblems(page: Page, problems: string[]): void {
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !/Failed to load resource/.test(message.text())) {
+      problems.push(`console: ${message.text()}`);
+    }
+  });
+}
+
 export function autosaveBodies(page: Page): Json[] {
   const bodies: Json[] = [];
   page.on('request', (request) => {

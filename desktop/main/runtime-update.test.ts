@@ -162,9 +162,11 @@ describe.sequential('runtime updates through the commands', () => {
       localVersion: '0.1.0',
       localUpdateStatus: '登录已失效，请重新登录后完成启动更新',
     });
+    // The page signs in with the token the main process handed its windows.
+    const { token } = JSON.parse(host.pageCredentials.at(-1)!.value) as { token: string };
     const login = await fetch(`${harness.app.getState().url}/api/auth/login`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'x-torvela-local-token': token },
       body: JSON.stringify({ mode: 'email', identifier: sim.devAccount.email, password: sim.devAccount.password }),
     });
     expect(login.status).toBe(200);

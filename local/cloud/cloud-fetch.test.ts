@@ -52,7 +52,7 @@ async function runtime(env: Record<string, string>): Promise<LocalAppHarness> {
 async function signIn(app: LocalAppHarness): Promise<Response> {
   return fetch(`${app.baseUrl}/api/auth/login`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-torvela-local-token': app.token },
     body: JSON.stringify({ mode: 'email', identifier: sim.devAccount.email, password: sim.devAccount.password }),
   });
 }

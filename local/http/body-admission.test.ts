@@ -80,9 +80,22 @@ describe('large body admission', () => {
     expect(admission.held()).toBe(0);
   });
 
-  it("counts a body of unknown length as its route's whole limit", async () => {
-    const chunked = await rawRequest(`${base}/echo`, { method: 'POST', body: Buffer.alloc(16) });
-    expect(chunked.status).toBe(503);
+  it("counts a body of unknown length as its route's whole limit, and takes it when it is alone", async () => {
+    const first = post('/hold', 2 * MIB);
+    await waitUntil(
+      () => admission.held(),
+      (bytes) => bytes === 2 * MIB,
+    );
+    const beside = await rawRequest(`${base}/echo`, { method: 'POST', body: Buffer.alloc(16) });
+    expect(beside.status).toBe(503);
+    held.shift()!();
+    await first;
+    await waitUntil(
+      () => admission.held(),
+      (bytes) => bytes === 0,
+    );
+    const alone = await rawRequest(`${base}/echo`, { method: 'POST', body: Buffer.alloc(16) });
+    expect(alone.json()).toEqual({ bytes: 16 });
   });
 
   it('counts what a body costs once parsed, and refuses a declared size over the limit unread', async () => {

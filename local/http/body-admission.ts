@@ -52,8 +52,9 @@ export function createBodyAdmission(options: BodyAdmissionOptions): RequestHandl
     const size = Math.min(declared ?? limit, limit);
     if (size <= options.smallBytes) return next();
     const weight = size * (options.costOf?.(req) ?? 1);
-    // A body of known size alone is taken whatever it costs: the budget bounds bodies side by side.
-    const alone = held === 0 && declared !== null;
+    // A body alone is taken whatever it costs (its parser still stops at the route's limit): the budget
+    // bounds bodies side by side, and a streamed body to a large route would otherwise never fit.
+    const alone = held === 0;
     if (!alone && held + weight > options.budgetBytes) return refuse(res, 503, LOCAL_BUSY_BODY);
     held += weight;
     let released = false;
