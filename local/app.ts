@@ -13,6 +13,7 @@ import { createLocalError, errorCode, errorField, errorMessage, errorStatus, isR
 import { trimmedText, untrimmedText } from '../backend/text.js';
 import {
   loadFrontendAssetManifest,
+  cloudPageOrigins,
   indexPageSecurityHeaders,
   renderLocalIndexHtml,
   resolveAvailableFrontendAssetPath,
@@ -700,8 +701,13 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   // 28. Every other page is the index page, which carries no token. A launch key trades once for the
   // launch exchange, which stores the token in the page's own storage on this origin and goes on to the
   // clean address; a used or unknown key gets the page that asks for the launch address.
+  const pageCloudOrigins = cloudPageOrigins([
+    runtimeConfig.cloudApiBaseUrl,
+    ...(runtimeConfig.cloudApiFallbackBaseUrls ?? []),
+  ]);
   const sendPage = (res: Response, status: number, html: string) => {
-    for (const [name, value] of Object.entries(indexPageSecurityHeaders(html))) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(indexPageSecurityHeaders(html, pageCloudOrigins)))
+      res.setHeader(name, value);
     res.status(status).type('html').send(html);
   };
   app.get(/.*/, (req, res, next) => {

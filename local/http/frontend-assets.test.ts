@@ -3,6 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pageCredentialTag } from '../../backend/page-credential.js';
 import {
+  cloudPageOrigins,
+  indexPageSecurityHeaders,
   frontendAssetPreloadPaths,
   hasCompleteFrontendBuild,
   inlineScriptStringLiteral,
@@ -157,5 +159,23 @@ describe('index page', () => {
     expect(versionedFrontendAssetUrl('/scripts/main.js', 'v1', loadFrontendAssetManifest(assetTree({})))).toBe(
       '/assets/v1/scripts/main.js',
     );
+  });
+});
+
+describe('the index page policy', () => {
+  it('lets media, pictures and requests reach only this origin and the configured cloud', () => {
+    const origins = cloudPageOrigins([
+      'http://localhost:4100',
+      'https://cloud.morvane.test/api/',
+      'https://cloud.morvane.test',
+      'file:///etc/passwd',
+      'not an address',
+      '',
+    ]);
+    expect(origins).toEqual(['http://localhost:4100', 'https://cloud.morvane.test']);
+    const policy = indexPageSecurityHeaders('<script>start()</script>', origins)['Content-Security-Policy'];
+    for (const directive of ['media-src', 'img-src', 'connect-src'])
+      expect(policy).toContain(`${directive} 'self' blob: data: http://localhost:4100 https://cloud.morvane.test`);
+    expect(indexPageSecurityHeaders('<p></p>')['Content-Security-Policy']).toContain("img-src 'self' blob: data:;");
   });
 });

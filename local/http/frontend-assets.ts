@@ -188,10 +188,25 @@ export function renderLocalIndexHtml(
   return html;
 }
 
+/** The http(s) origins of the configured cloud addresses, for the page's media and requests. */
+export function cloudPageOrigins(addresses: readonly string[]): string[] {
+  const origins = new Set<string>();
+  for (const address of addresses) {
+    try {
+      const url = new URL(address);
+      if (url.protocol === 'http:' || url.protocol === 'https:') origins.add(url.origin);
+    } catch {
+      // Not an address: nothing to allow.
+    }
+  }
+  return [...origins];
+}
+
 // The index page may not be framed by any other page (clickjacking), and runs
 // only scripts from its own origin plus the inline start-up values it carries,
 // allowed by their hashes.
-export function indexPageSecurityHeaders(html: string): Record<string, string> {
+export function indexPageSecurityHeaders(html: string, cloudOrigins: readonly string[] = []): Record<string, string> {
+  const sources = ["'self'", 'blob:', 'data:', ...cloudOrigins].join(' ');
   const inlineHashes = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
     (match) => `'sha256-${crypto.createHash('sha256').update(match[1], 'utf8').digest('base64')}'`,
   );
@@ -199,10 +214,11 @@ export function indexPageSecurityHeaders(html: string): Record<string, string> {
     'Content-Security-Policy': [
       `frame-ancestors 'none'`,
       `script-src 'self' ${inlineHashes.join(' ')}`.trim(),
-      // Media, pictures and requests stay on this origin: a file that points elsewhere is never followed there.
-      `media-src 'self' blob: data:`,
-      `img-src 'self' blob: data:`,
-      `connect-src 'self' blob: data:`,
+      // Media, pictures and requests stay on this origin and the cloud's (whose files the page may read
+      // directly): a file that points anywhere else, another local port included, is never followed there.
+      `media-src ${sources}`,
+      `img-src ${sources}`,
+      `connect-src ${sources}`,
     ].join('; '),
     'X-Frame-Options': 'DENY',
   };
