@@ -34,7 +34,40 @@ export function inflatingPdf(mebibytes: number): Promise<Buffer> {
   return pdfOfContent(zerosDeflate(mebibytes), 1, 'FlateDecode');
 }
 
-/** `pages` pages sharing one content stream of `operators` save-restore pairs: slow to read, no text. */
+/**
+ * `pages` pages sharing one content stream of `operators` save-restore pairs: slow to read, no text. Written
+ * out directly: building tens of thousands of pages through the PDF library takes over a minute.
+ */
 export function slowPdf(pages: number, operators: number): Promise<Buffer> {
-  return pdfOfContent(zlib.deflateSync(Buffer.from('q Q\n'.repeat(operators))), pages, 'FlateDecode');
+  const content = zlib.deflateSync(Buffer.from('q Q\n'.repeat(operators)));
+  const parts: Buffer[] = [];
+  const offsets: number[] = [];
+  let length = 0;
+  const add = (part: string | Buffer) => {
+    const bytes = typeof part === 'string' ? Buffer.from(part, 'latin1') : part;
+    parts.push(bytes);
+    length += bytes.length;
+  };
+  const object = (body: string | Buffer[]) => {
+    offsets.push(length);
+    add(`${offsets.length} 0 obj\n`);
+    for (const part of typeof body === 'string' ? [body] : body) add(part);
+    add('\nendobj\n');
+  };
+  const pageRefs = Array.from({ length: pages }, (_, index) => `${index + 4} 0 R`).join(' ');
+  add('%PDF-1.7\n');
+  object('<< /Type /Catalog /Pages 2 0 R >>');
+  object(`<< /Type /Pages /Kids [${pageRefs}] /Count ${pages} >>`);
+  object([
+    Buffer.from(`<< /Length ${content.length} /Filter /FlateDecode >>\nstream\n`, 'latin1'),
+    content,
+    Buffer.from('\nendstream', 'latin1'),
+  ]);
+  for (let index = 0; index < pages; index += 1)
+    object('<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 3 0 R >>');
+  const xref = length;
+  add(`xref\n0 ${offsets.length + 1}\n0000000000 65535 f \n`);
+  add(offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join(''));
+  add(`trailer\n<< /Size ${offsets.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  return Promise.resolve(Buffer.concat(parts));
 }
