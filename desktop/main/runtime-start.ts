@@ -39,7 +39,7 @@ export interface RuntimeStartOptions {
   commands: () => DesktopCommands | null;
   now?: () => number;
   fetch?: typeof fetch;
-  /** Gives the windows the runtime's page cookie at its address, before the address is published. */
+  /** Gives the windows the runtime's page credential at its address, before the address is published. */
   openPageSession?: (url: string) => Promise<unknown>;
 }
 
