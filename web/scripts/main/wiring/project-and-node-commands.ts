@@ -142,7 +142,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     createWorkspaceNodePlacementHelpers({
       isGridSnapEnabled: () => state.gridSnapEnabled !== false,
       viewportCenterBoardPoint: filledSlot(slots, 'geometryHelpers').viewportCenterBoardPoint,
-      getNodes: () => state.currentProject?.canvas?.nodes ?? [],
+      editor: filledSlot(slots, 'canvasEditor'),
     }),
   );
 

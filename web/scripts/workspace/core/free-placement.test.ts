@@ -70,7 +70,7 @@ describe('the page placement of a node made from another', () => {
     createWorkspaceNodePlacementHelpers({
       isGridSnapEnabled: () => snap,
       viewportCenterBoardPoint: () => ({ x: 0, y: 0 }),
-      getNodes: () => [source, repaint],
+      editor: { getNodes: () => [source, repaint] },
     });
 
   it('the image editor result goes below the repaint result already beside the source, not on it', () => {

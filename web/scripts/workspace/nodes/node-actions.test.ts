@@ -94,7 +94,7 @@ function setup(seed: Seed = {}, extra: { imageSettings?: { [field: string]: unkn
   const placement = createWorkspaceNodePlacementHelpers({
     isGridSnapEnabled: () => false,
     viewportCenterBoardPoint: () => ({ x: 500, y: 400 }),
-    getNodes: () => canvas.nodes,
+    editor: { getNodes: () => canvas.nodes },
   });
   const editor = createCanvasEditor({
     state,

@@ -15,8 +15,8 @@ export interface NodePlacementOptions extends NodePlacementRequest {
 export interface NodePlacementHelperOptions {
   isGridSnapEnabled: () => boolean;
   viewportCenterBoardPoint: () => PlacementPoint;
-  /** The open canvas's nodes, which a node placed beside its source keeps clear of. */
-  getNodes?: () => readonly PlacedNode[];
+  /** The canvas editor, whose nodes a node placed beside its source keeps clear of. */
+  editor?: { getNodes: () => readonly PlacedNode[] };
 }
 
 const PLACEMENT_GRID = 12;
@@ -44,7 +44,7 @@ export function createWorkspaceNodePlacementHelpers(options: NodePlacementHelper
     const width = node?.width ?? 0;
     const height = node?.height ?? 0;
     if (placement.beside) {
-      return placeBesideSource(placement.beside, { width, height }, options.getNodes?.() ?? [], {
+      return placeBesideSource(placement.beside, { width, height }, options.editor?.getNodes() ?? [], {
         ...placement.besideOptions,
         ignoreIds: typeof node?.id === 'string' ? [node.id] : [],
         snap: options.isGridSnapEnabled() ? snap : undefined,
