@@ -63,7 +63,7 @@ import { createLocalTaskStore, type LocalTaskStore } from './tasks/task-store.js
 import { createAgentSkillRegistry } from './agent-skills/skill-registry.js';
 import { createLocalScriptAgentStore, type LocalScriptAgentStore } from './agent-workspace/workspace-store.js';
 import { createStorageMigrationGuard } from './storage-care/storage-migration-guard.js';
-import { tightenPrivateData } from './storage-care/private-data.js';
+import { tightenPrivateDataOnce } from './storage-care/private-data.js';
 import { storageStartFolders } from '../backend/storage/json-store.js';
 
 const MIB = 1024 * 1024;
@@ -739,7 +739,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   const ensureLocalStorage = async () => {
     storage.ensure();
     // What an older version left open to other users is closed before anything is served.
-    await tightenPrivateData(storageStartFolders(storage));
+    await tightenPrivateDataOnce(storage.DATA_DIR, storageStartFolders(storage));
   };
   const startBackgroundWork = async () => {
     await Promise.all([taskRoutes.load(), agentRoutes.load()]);

@@ -6,6 +6,7 @@ import {
   applyOfflineStorageRecovery,
   scanOfflineStorageRecovery,
 } from '../../local/storage-care/offline-storage-recovery.js';
+import { makeNewFilesPrivate } from '../../local/storage-care/private-data.js';
 import { resolveSystemPowerShell } from '../installer/windows-script-shell.js';
 import { findChromium } from '../platform/chromium-executable.js';
 import { ChromiumHost } from '../platform/chromium-host.js';
@@ -15,6 +16,8 @@ import { createDesktopApp } from './desktop-app.js';
 import { desktopInstaller } from './desktop-installer.js';
 
 async function main(): Promise<void> {
+  // The desktop writes its logs into the runtime's data folder, which is its user's alone.
+  makeNewFilesPrivate();
   const env = process.env;
   const appDir = builtInRuntimeRoot(import.meta.url);
   const host = new ChromiumHost({

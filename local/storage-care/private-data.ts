@@ -1,9 +1,11 @@
 // The data folder is its user's alone: everything the runtime makes is born
 // private (a process umask of 077: folders 0700, files 0600), and at start the
-// folders and files it owns from an older version are tightened the same way.
+// folders and files it owns from an older version are tightened the same way,
+// once: a mark in the data folder says the walk was done.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isPathInside } from '../../backend/paths.js';
+import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
 
 /** Group and other bits cleared from every mode the process creates. */
 export const PRIVATE_UMASK = 0o077;
@@ -69,5 +71,31 @@ export async function tightenPrivateData(roots: string[], options: PrivateDataPl
   const outer = distinct.filter((root) => !distinct.some((other) => other !== root && isPathInside(root, other)));
   let changed = 0;
   for (const root of outer) changed += await tightenTree(root, uid);
+  return changed;
+}
+
+/** Left in the data folder once its tree was walked: everything made after it is born private. */
+export const PRIVATE_DATA_MARK = '.private-data';
+
+/**
+ * Tightens `roots` as `tightenPrivateData` does, unless `dataDir` holds the mark of an earlier walk, so a
+ * large media library is not walked at every start. Answers how many entries changed.
+ */
+export async function tightenPrivateDataOnce(
+  dataDir: string,
+  roots: string[],
+  options: PrivateDataPlatform = {},
+): Promise<number> {
+  if (posixUid(options) === null) return 0;
+  const mark = path.join(dataDir, PRIVATE_DATA_MARK);
+  const marked = await fsp.stat(mark).then(
+    () => true,
+    () => false,
+  );
+  if (marked) return 0;
+  const changed = await tightenPrivateData(roots, options);
+  await writeFileAtomic(mark, `${JSON.stringify({ tightenedAt: new Date().toISOString() })}\n`, {
+    mode: PRIVATE_FILE_MODE,
+  });
   return changed;
 }
