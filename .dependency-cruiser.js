@@ -101,12 +101,12 @@ export default {
       to: { path: '^local/(routes|http)/' },
     },
     {
-      name: 'workspace-core-imports-feature',
+      name: 'canvas-imports-feature',
       comment:
-        'The canvas core (spatial index, schedulers, geometry, records) is shared by every feature folder and imports none.',
+        'The canvas base (records, the editor, spatial index, schedulers, geometry) is shared by the library and every feature folder and imports none of them.',
       severity: 'error',
-      from: { path: '^web/scripts/workspace/core/' },
-      to: { path: '^web/scripts/workspace/', pathNot: '^web/scripts/workspace/core/' },
+      from: { path: '^web/scripts/canvas/' },
+      to: { path: '^web/scripts/(workspace|library|hub|account|main)/' },
     },
     {
       name: 'library-imports-hub-or-workspace',

@@ -14,8 +14,8 @@ import { createWorkspaceClipboardEventFlows } from './web/scripts/workspace/clip
 import { createWorkspaceNodeActionFlows } from './web/scripts/workspace/nodes/node-actions.ts';
 import { createWorkspaceSelectionState } from './web/scripts/workspace/selection/selection-state.ts';
 import { createWorkspaceNodePlacementHelpers } from './web/scripts/workspace/nodes/node-placement.ts';
-import { createCanvasEditor } from './web/scripts/workspace/core/canvas-editor.ts';
-import { createCanvasIndex } from './web/scripts/workspace/core/canvas-index.ts';
+import { createCanvasEditor } from './web/scripts/canvas/canvas-editor.ts';
+import { createCanvasIndex } from './web/scripts/canvas/canvas-index.ts';
 
 const canvas = { nodes: [], edges: [], boards: [] };
 const model = buildCanvasModel({

@@ -19,8 +19,8 @@ const PAGE = `<!doctype html><html><body>
 const SOURCE = `
   import { createDeferredFrameSlots, createDeferredMutations } from './web/scripts/main/deferred-mutations.ts';
   import { bindDeferredWorkspaceFocusFlush } from './web/scripts/workspace/project/deferred-focus-flush.ts';
-  import { createWorkspaceFrameSchedulers } from './web/scripts/workspace/core/frame-schedulers.ts';
-  import { createWorkspaceRootEventFlows } from './web/scripts/workspace/core/root-events.ts';
+  import { createWorkspaceFrameSchedulers } from './web/scripts/canvas/frame-schedulers.ts';
+  import { createWorkspaceRootEventFlows } from './web/scripts/canvas/root-events.ts';
   import { createWorkspaceViewportFocusHelpers, createWorkspaceViewportStateFlows } from './web/scripts/workspace/viewport/viewport-state.ts';
 
   const byId = (id) => document.getElementById(id);

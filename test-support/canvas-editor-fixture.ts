@@ -1,13 +1,13 @@
 // A real canvas editor over a plain state record for unit tests, with the calls it makes of the project state,
 // the status banner, the selection and the renderer written down in order.
-import { createCanvasIndex } from '../web/scripts/workspace/core/canvas-index.js';
+import { createCanvasIndex } from '../web/scripts/canvas/canvas-index.js';
 import {
   createCanvasEditor,
   type CanvasEditorState,
   type EditorCanvas,
   type EditorProject,
-} from '../web/scripts/workspace/core/canvas-editor.js';
-import type { CanvasEdge, CanvasNode } from '../web/scripts/workspace/core/canvas-records.js';
+} from '../web/scripts/canvas/canvas-editor.js';
+import type { CanvasEdge, CanvasNode } from '../web/scripts/canvas/canvas-records.js';
 
 /** The fixture's project: an id beside the lists, like the page's open project. */
 export interface FixtureProject extends EditorProject {

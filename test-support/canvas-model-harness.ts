@@ -2,7 +2,7 @@
 // model catalog (without a provider payload), a fixed clock and counted ids.
 import { buildCanvasModel, type CanvasModelBuildOptions } from './canvas-model-build.js';
 import { createModelCatalogHarness } from './model-catalog-harness.js';
-import type { StoredHistoryEntry } from '../web/scripts/workspace/core/canvas-records.js';
+import type { StoredHistoryEntry } from '../web/scripts/canvas/canvas-records.js';
 
 export { mediaResizeMath } from './canvas-model-build.js';
 

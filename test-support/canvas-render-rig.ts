@@ -5,8 +5,8 @@
 import { createDeferredMutations, createDeferredFrameSlots } from '../web/scripts/main/deferred-mutations.js';
 import { resolveWorkspaceFlowContext } from '../web/scripts/workspace/selection/flow-context.js';
 import { expandedAssetPackGeometry } from '../web/scripts/workspace/asset-packs/asset-pack.js';
-import { createCanvasIndex } from '../web/scripts/workspace/core/canvas-index.js';
-import type { AssetPack } from '../web/scripts/workspace/core/canvas-records.js';
+import { createCanvasIndex } from '../web/scripts/canvas/canvas-index.js';
+import type { AssetPack } from '../web/scripts/canvas/canvas-records.js';
 import { nodeIsRenderLoading, type RenderNode } from '../web/scripts/workspace/nodes/node-replacement.js';
 import { createWorkspaceNodeRenderingFlows } from '../web/scripts/workspace/nodes/node-rendering.js';
 import { createWorkspaceNodeSelectionUiFlows } from '../web/scripts/workspace/selection/node-selection-ui.js';

@@ -7,7 +7,7 @@ import type { ImageSourceItem } from '../web/scripts/models/image-generation-con
 import { escapeHtml, formatCreditsNumber } from '../web/scripts/shared/formatting.js';
 import { icon } from '../web/scripts/shared/icons.js';
 import type { FormNode } from '../web/scripts/workspace/config/node-config-pieces.js';
-import type { CanvasEdge, CanvasNode } from '../web/scripts/workspace/core/canvas-records.js';
+import type { CanvasEdge, CanvasNode } from '../web/scripts/canvas/canvas-records.js';
 import {
   createNodeConfigRenderingHelpers,
   type NodeConfigRenderingDeps,

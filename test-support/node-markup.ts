@@ -5,7 +5,7 @@ import { hasDisplayableScheme } from '../web/scripts/models/asset-url-rules.js';
 import { escapeHtml } from '../web/scripts/shared/formatting.js';
 import { icon } from '../web/scripts/shared/icons.js';
 import type { MediaFailureMeta } from '../web/scripts/shared/media-failure.js';
-import { IMAGE_NODE_TOOLBAR_ITEMS } from '../web/scripts/workspace/core/canvas-vocabulary.js';
+import { IMAGE_NODE_TOOLBAR_ITEMS } from '../web/scripts/canvas/canvas-vocabulary.js';
 import {
   createWorkspaceNodeAssemblyFlows,
   type NodeAssemblyOptions,

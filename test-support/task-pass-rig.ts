@@ -3,7 +3,7 @@
 // counters for what a pass asks of the page (renders, dirty marks, autosaves).
 import { createCanvasModelHarness, stripScriptsForTests } from './canvas-model-harness.js';
 import { deepClone } from '../web/scripts/shared/utils.js';
-import type { CanvasEdge } from '../web/scripts/workspace/core/canvas-records.js';
+import type { CanvasEdge } from '../web/scripts/canvas/canvas-records.js';
 import { createWorkspaceRequestHistoryHelpers } from '../web/scripts/workspace/nodes/request-history.js';
 import type { LocalTaskView, SyncNode } from '../web/scripts/workspace/tasks/task-records.js';
 import {

@@ -13,8 +13,8 @@ import {
   MEDIA_RESIZE_MIN_STEPS,
 } from '../../web/scripts/main/root-constants.js';
 import { clamp } from '../../web/scripts/shared/utils.js';
-import type { CanvasNode } from '../../web/scripts/workspace/core/canvas-records.js';
-import type { NodeResizeEditor } from '../../web/scripts/workspace/core/node-resize-drag.js';
+import type { CanvasNode } from '../../web/scripts/canvas/canvas-records.js';
+import type { NodeResizeEditor } from '../../web/scripts/canvas/node-resize-drag.js';
 import { createWorkspaceEdgeDragFlows } from '../../web/scripts/workspace/edges/edge-drag.js';
 import type { RenderEdgesOptions } from '../../web/scripts/workspace/edges/edge-rendering.js';
 import {

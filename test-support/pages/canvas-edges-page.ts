@@ -12,8 +12,8 @@ import {
   createWorkspacePerformancePanelFlows,
   type PerformancePanelOptions,
 } from '../../web/scripts/workspace/chrome/performance-panel.js';
-import { createCanvasIndex } from '../../web/scripts/workspace/core/canvas-index.js';
-import type { CanvasEdge, CanvasNode } from '../../web/scripts/workspace/core/canvas-records.js';
+import { createCanvasIndex } from '../../web/scripts/canvas/canvas-index.js';
+import type { CanvasEdge, CanvasNode } from '../../web/scripts/canvas/canvas-records.js';
 import { createWorkspaceEdgeRenderingFlows } from '../../web/scripts/workspace/edges/edge-rendering.js';
 import { createWorkspaceHelperFlows } from '../../web/scripts/workspace/project/workspace-helpers.js';
 import { resolveWorkspaceFlowContext } from '../../web/scripts/workspace/selection/flow-context.js';

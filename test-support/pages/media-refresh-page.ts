@@ -2,7 +2,7 @@
 // with their real media markers, mounted by the real node pass, refreshed with nothing to change.
 import { createCanvasRenderRig, type ElementFactory } from '../canvas-render-rig.js';
 import type { RenderNode } from '../../web/scripts/workspace/nodes/node-replacement.js';
-import type { CanvasNode } from '../../web/scripts/workspace/core/canvas-records.js';
+import type { CanvasNode } from '../../web/scripts/canvas/canvas-records.js';
 import { createWorkspaceMediaRefreshFlows } from '../../web/scripts/workspace/media/media-refresh.js';
 
 /** A shell with the picture or player the refresh reads, as the node body marks them. */

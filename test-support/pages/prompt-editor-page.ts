@@ -10,7 +10,7 @@ import {
 } from '../../web/scripts/workspace/prompt/prompt-editor-sync.js';
 import { createPromptReferenceHelpers } from '../../web/scripts/workspace/prompt/prompt-references.js';
 import { createPromptRenderingHelpers } from '../../web/scripts/workspace/prompt/prompt-rendering.js';
-import type { CanvasNode } from '../../web/scripts/workspace/core/canvas-records.js';
+import type { CanvasNode } from '../../web/scripts/canvas/canvas-records.js';
 import type { PromptEditorRigEdge, PromptEditorRigNode } from './page-inputs.js';
 
 function createPromptEditorRig() {

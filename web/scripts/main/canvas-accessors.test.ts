@@ -3,7 +3,7 @@
 // resize around the centre.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../test-support/canvas-model-harness.js';
-import { createCanvasIndex } from '../workspace/core/canvas-index.js';
+import { createCanvasIndex } from '../canvas/canvas-index.js';
 import { normalizeAssetPacks } from '../workspace/asset-packs/asset-pack.js';
 import { createCanvasAccessors } from './canvas-accessors.js';
 import type { CanvasEdgeRecord, CanvasIndex, CanvasNodeRecord, OpenProject } from './front-end-state.js';

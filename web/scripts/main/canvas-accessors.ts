@@ -1,6 +1,6 @@
 // The root's reads of the open canvas and the selection. Lookups by id go
 // through the canvas index, brought up to date with the current lists first.
-import type { AssetPack } from '../workspace/core/canvas-records.js';
+import type { AssetPack } from '../canvas/canvas-records.js';
 import { resizeNodeAroundCenter, type MediaSizedNode } from '../workspace/media/media-node-size.js';
 import type {
   CanvasBoardRecord,

@@ -1,7 +1,7 @@
 // What waits while the user is in the middle of a canvas gesture or an edit:
 // the owed full render, the one owed project reload, and the one-frame canvas
 // refresh, with one slot per pending frame or timer.
-import type { SchedulerSlots } from '../workspace/core/frame-schedulers.js';
+import type { SchedulerSlots } from '../canvas/frame-schedulers.js';
 import type { DeferredProjectSync, FrontEndState } from './front-end-state.js';
 
 type FrameHandle = number;

@@ -7,7 +7,7 @@ import type { PageWindow } from '../core/page-globals.js';
 import { installBrowserZoomGuard } from '../core/zoom-guard.js';
 import { errorMessage } from '../../../backend/errors.js';
 import { initialPageState } from './app-state.js';
-import { createCanvasIndex } from '../workspace/core/canvas-index.js';
+import { createCanvasIndex } from '../canvas/canvas-index.js';
 import { createDeferredFrameSlots } from './deferred-mutations.js';
 import { collectFrontEndElements } from './front-end-elements.js';
 import { createFrontEndState, type CreateCanvasIndex } from './front-end-state.js';
@@ -15,7 +15,7 @@ import { createPageListeners, createPageLoops } from './page-listeners.js';
 import { publishMainAppActions } from './main-app-actions.js';
 import { wireFrontEnd } from './wiring/index.js';
 import { formatUserFacingError, type ImageToolRecords, type PageImageTools } from './wiring/wiring-context.js';
-import { createWorkspaceFloatingSurfaceRegistry } from '../workspace/core/floating-surfaces.js';
+import { createWorkspaceFloatingSurfaceRegistry } from '../canvas/floating-surfaces.js';
 
 export type { ImageToolRecords };
 

@@ -5,7 +5,7 @@
 import { firstNonEmptyText, trimmedText } from '../../../backend/text.js';
 import { createIntervalTask, type IntervalTask } from '../core/interval-task.js';
 import { APP_UPDATE_POLL_INTERVAL_MS } from './root-constants.js';
-import type { CanvasEditor } from '../workspace/core/canvas-editor.js';
+import type { CanvasEditor } from '../canvas/canvas-editor.js';
 import type { FrontEndState, OpenProject } from './front-end-state.js';
 import type { MediaFailureOptions } from './media-sources.js';
 

@@ -1,7 +1,7 @@
 // The canvas editor over the open project's state: built right after the project state and status banner, before
 // every flow that reads or writes the canvas, with the viewport state it reads.
 import { clamp } from '../../shared/utils.js';
-import { createCanvasEditor } from '../../workspace/core/canvas-editor.js';
+import { createCanvasEditor } from '../../canvas/canvas-editor.js';
 import { createWorkspaceViewportStateFlows } from '../../workspace/viewport/viewport-state.js';
 import type { OpenProject } from '../front-end-state.js';
 import { fillSlot, filledSlot, late } from './slots.js';

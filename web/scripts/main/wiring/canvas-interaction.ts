@@ -24,7 +24,7 @@ import {
 } from '../../workspace/viewport/viewport-input.js';
 import { createContextPasteHelpers } from '../../shared/context-paste.js';
 import { escapeHtml } from '../../shared/formatting.js';
-import { canvasVocabularyGetters as tables } from '../../workspace/core/canvas-vocabulary.js';
+import { canvasVocabularyGetters as tables } from '../../canvas/canvas-vocabulary.js';
 import { createWorkspaceCanvasInteractionFlows } from '../../workspace/menus/canvas-pointer-state.js';
 import { createWorkspaceContextMenuEventFlows } from '../../workspace/menus/context-menu-events.js';
 import { createWorkspaceContextMenuRenderer } from '../../workspace/menus/context-menu-renderer.js';

@@ -5,7 +5,7 @@
 import { filledSlot, fillSlot, late } from './slots.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
-import { canvasVocabularyGetters as tables } from '../../workspace/core/canvas-vocabulary.js';
+import { canvasVocabularyGetters as tables } from '../../canvas/canvas-vocabulary.js';
 import { createWorkspaceUploadEventFlows } from '../../workspace/menus/canvas-drop-targets.js';
 import { createCanvasTransientMenuRenderer } from '../../workspace/menus/canvas-transient-menus.js';
 import { createWorkspaceCreateMenuTimingFlows } from '../../workspace/menus/create-menu-timing.js';

@@ -3,7 +3,7 @@
 // groups take from here.
 import { filledSlot } from './slots.js';
 import { elementIn } from '../../core/element-lookup.js';
-import type { AppEventBinders } from '../../workspace/core/app-events.js';
+import type { AppEventBinders } from '../../canvas/app-events.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireInterimHub(context: WiringContext): AppEventBinders {

@@ -5,7 +5,7 @@ import { imageDownloadExtension, estimateDataUrlBytes } from '../../shared/file-
 import { escapeHtml, formatAbsoluteDate, formatFileSize } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { triggerBlobDownload } from '../../shared/downloads.js';
-import { DOWNLOAD_PROXY_BASE_RE } from '../../workspace/core/canvas-vocabulary.js';
+import { DOWNLOAD_PROXY_BASE_RE } from '../../canvas/canvas-vocabulary.js';
 import {
   imageAdjustmentCanvasFilters,
   imageAdjustmentOverlayState,

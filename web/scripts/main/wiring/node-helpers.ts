@@ -4,7 +4,7 @@
 // refresh, event targeting and the inline editor.
 import { filledSlot, fillSlot, guarded, isFilled, late } from './slots.js';
 import { deepClone, isRecord, randomId } from '../../shared/utils.js';
-import { createWorkspaceDomTargetingHelpers } from '../../workspace/core/dom-targeting.js';
+import { createWorkspaceDomTargetingHelpers } from '../../canvas/dom-targeting.js';
 import { normalizeImageProvider } from '../../models/model-config-rules.js';
 import { createWorkspaceMediaRefreshFlows } from '../../workspace/media/media-refresh.js';
 import { createWorkspaceMediaVariantHelpers } from '../../workspace/media/media-variants.js';

@@ -10,7 +10,7 @@ import { createWorkspaceBackgroundRemovalFlows } from '../../workspace/backgroun
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { mediaFailureCardMarkup } from '../../shared/media-failure.js';
-import { IMAGE_NODE_TOOLBAR_ITEMS } from '../../workspace/core/canvas-vocabulary.js';
+import { IMAGE_NODE_TOOLBAR_ITEMS } from '../../canvas/canvas-vocabulary.js';
 import { buildAudioPlayerMarkup } from '../../workspace/audio-node/audio-player-markup.js';
 import { imageAdjustmentStyleAttribute } from '../../workspace/image-editor/image-adjustments.js';
 import { createWorkspaceNodeBodyRenderingHelpers } from '../../workspace/nodes/node-body-rendering.js';

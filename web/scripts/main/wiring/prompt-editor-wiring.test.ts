@@ -2,7 +2,7 @@
 // The root's image tool adapter: the node's ratio without a workspace redraw, the size label of every open
 // panel of the node, and the node, edges and credit label redrawn.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { CanvasNode } from '../../workspace/core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createApplyImagePromptTool } from './prompt-editor-wiring.js';
 
 const panel = (marks: string, nodeId: string) =>

@@ -14,7 +14,7 @@ import { createPromptEditorCoreHelpers } from '../../workspace/prompt/prompt-edi
 import { createWorkspacePromptEditorSyncFlows } from '../../workspace/prompt/prompt-editor-sync.js';
 import { createPromptReferenceHelpers } from '../../workspace/prompt/prompt-references.js';
 import { createPromptRenderingHelpers } from '../../workspace/prompt/prompt-rendering.js';
-import type { CanvasEditor } from '../../workspace/core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
 import type { UpdateNodeGenerationField } from '../../workspace/config/generation-field-setter.js';

@@ -1,9 +1,9 @@
 // The flow records the wiring steps publish, one typed slot per factory.
-import type { createCanvasEditor } from '../../workspace/core/canvas-editor.js';
+import type { createCanvasEditor } from '../../canvas/canvas-editor.js';
 import type { AgentCanvasResults } from '../../workspace/agent/agent-canvas-results.js';
 import type { AgentCanvasTools } from '../../workspace/agent/agent-canvas-tools.js';
 import type { WorkspaceAgentPanelFlows } from '../../workspace/agent-panel/panel-factory.js';
-import type { CanvasNode } from '../../workspace/core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { AWAITED_SLOT_OWNERS, type AwaitedSlots } from '../awaiting-providers.js';
 import type { createWorkspaceImageAnnotationFlows } from '../../workspace/annotation/image-annotation.js';
 import type { createWorkspaceImageEditingFlows } from '../../workspace/image-editing/image-editing.js';
@@ -93,15 +93,15 @@ import type { createWorkspaceTransientUiEventFlows } from '../../workspace/chrom
 import type { createWorkspaceChromeFlows } from '../../workspace/chrome/workspace-chrome.js';
 import type { createWorkspaceShellEventFlows } from '../../workspace/chrome/workspace-shell-events.js';
 import type { createWorkspaceClipboardEventFlows } from '../../workspace/clipboard/clipboard-events.js';
-import type { createWorkspaceDomTargetingHelpers } from '../../workspace/core/dom-targeting.js';
-import type { createWorkspaceFloatingSurfaceRegistry } from '../../workspace/core/floating-surfaces.js';
-import type { createWorkspaceFrameSchedulers } from '../../workspace/core/frame-schedulers.js';
-import type { createWorkspaceRootEventFlows } from '../../workspace/core/root-events.js';
-import type { createWorkspaceGeometryHelpers } from '../../workspace/core/workspace-geometry.js';
+import type { createWorkspaceDomTargetingHelpers } from '../../canvas/dom-targeting.js';
+import type { createWorkspaceFloatingSurfaceRegistry } from '../../canvas/floating-surfaces.js';
+import type { createWorkspaceFrameSchedulers } from '../../canvas/frame-schedulers.js';
+import type { createWorkspaceRootEventFlows } from '../../canvas/root-events.js';
+import type { createWorkspaceGeometryHelpers } from '../../canvas/workspace-geometry.js';
 import type {
   createWorkspaceRenderAccessoryFlows,
   createWorkspaceRenderFlows,
-} from '../../workspace/core/workspace-render.js';
+} from '../../canvas/workspace-render.js';
 import type { createWorkspaceEdgeDragFlows } from '../../workspace/edges/edge-drag.js';
 import type { createWorkspaceEdgeRenderingFlows } from '../../workspace/edges/edge-rendering.js';
 import type { createWorkspaceReferenceEdgeFlows } from '../../workspace/edges/reference-edges.js';
@@ -154,7 +154,7 @@ import type { PromptEditorSyncFlows } from '../../workspace/prompt/prompt-editor
 import type { PromptHelpers } from '../../workspace/prompt/prompt-helpers.js';
 import type { PromptEditorDomHelpers } from '../../workspace/prompt/prompt-editor-dom.js';
 import type { WorkspacePromptEditorEventFlows } from '../../workspace/prompt/prompt-editor-events.js';
-import type { createWorkspaceAppEventFlows } from '../../workspace/core/app-events.js';
+import type { createWorkspaceAppEventFlows } from '../../canvas/app-events.js';
 import type { WorkspaceThumbnailPolicy } from '../../workspace/nodes/thumbnail-policy.js';
 import type { createWorkspaceNodeImageEventFlows } from '../../workspace/nodes/node-image-events.js';
 import type { createWorkspaceNodePlacementHelpers } from '../../workspace/nodes/node-placement.js';

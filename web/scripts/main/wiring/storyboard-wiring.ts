@@ -7,7 +7,7 @@ import {
   standardMediaNodeSize,
 } from '../../models/aspect-ratios.js';
 import { objectUrlFor } from '../../shared/object-urls.js';
-import { STORYBOARD_SPLIT_PRESETS } from '../../workspace/core/canvas-vocabulary.js';
+import { STORYBOARD_SPLIT_PRESETS } from '../../canvas/canvas-vocabulary.js';
 import {
   createCanvasDrawingSurface,
   createWorkspaceStoryboardFlows,

@@ -2,15 +2,15 @@
 // coordinates, the viewport shell and the viewport focus, the window events, the root events, and the
 // two event groups in their binding order.
 import { filledSlot, fillSlot, guarded, late } from './slots.js';
-import { createWorkspaceGeometryHelpers } from '../../workspace/core/workspace-geometry.js';
-import { createWorkspaceAppEventFlows, type AppEventBinders } from '../../workspace/core/app-events.js';
-import { createWorkspaceFrameSchedulers } from '../../workspace/core/frame-schedulers.js';
-import { createWorkspaceRootEventFlows } from '../../workspace/core/root-events.js';
+import { createWorkspaceGeometryHelpers } from '../../canvas/workspace-geometry.js';
+import { createWorkspaceAppEventFlows, type AppEventBinders } from '../../canvas/app-events.js';
+import { createWorkspaceFrameSchedulers } from '../../canvas/frame-schedulers.js';
+import { createWorkspaceRootEventFlows } from '../../canvas/root-events.js';
 import { createWorkspaceWindowEventFlows } from '../../workspace/viewport/viewport-input.js';
 import { createWorkspaceViewportShellFlows } from '../../workspace/viewport/viewport-shell.js';
 import { createWorkspaceViewportFocusHelpers } from '../../workspace/viewport/viewport-state.js';
-import type { CanvasEditor } from '../../workspace/core/canvas-editor.js';
-import type { CanvasNode } from '../../workspace/core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import type { WiringContext } from './wiring-context.js';
 
 /** The page-level schedulers; `shouldDeferWorkspaceMutation` forwards to their lock. */

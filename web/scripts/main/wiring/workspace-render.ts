@@ -7,7 +7,7 @@ import { createWorkspaceEdgeRenderingFlows, type EdgeRenderingOptions } from '..
 import {
   createWorkspaceRenderAccessoryFlows,
   createWorkspaceRenderFlows,
-} from '../../workspace/core/workspace-render.js';
+} from '../../canvas/workspace-render.js';
 import { icon } from '../../shared/icons.js';
 import { createWorkspaceSelectionActionEventFlows } from '../../workspace/selection/selection-action-events.js';
 import { createWorkspaceSelectionOverlayRenderingFlows } from '../../workspace/selection/selection-overlays.js';
@@ -18,7 +18,7 @@ import {
   type ModeToolbarItem,
   type ModeToolbarNode,
 } from '../../workspace/mode-tools/selection-action-rendering.js';
-import { STORYBOARD_SPLIT_PRESETS } from '../../workspace/core/canvas-vocabulary.js';
+import { STORYBOARD_SPLIT_PRESETS } from '../../canvas/canvas-vocabulary.js';
 import { escapeHtml, formatCreditsNumber } from '../../shared/formatting.js';
 import { FREE_MEDIA_ASPECT_RATIO, imageAspectRatioContract } from '../../models/aspect-ratios.js';
 import type { WiringContext } from './wiring-context.js';

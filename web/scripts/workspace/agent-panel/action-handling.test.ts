@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasToolCall, CanvasToolResult } from '../agent/agent-canvas-tools.js';
 import type { CanvasReceipt } from '../agent/agent-operation-client.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { buildActionHandling, buildOptionAnswer, moreReferencesRequest } from './action-handling.js';
 import { createAgentPanelState, type AgentMessage, type AgentPanelState } from './panel-state.js';
 import type { AgentPanelDeps, PanelOps } from './panel-context.js';

@@ -38,7 +38,7 @@ import {
   replaceFileReader,
 } from '../../../../test-support/agent-panel-context.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import type { AgentAction } from '../agent/agent-result-parser.js';
 import type { WorkspaceAgentClient } from '../agent/agent-turn-client.js';
 

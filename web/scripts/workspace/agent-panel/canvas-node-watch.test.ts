@@ -6,7 +6,7 @@ import { watchCanvasNodes } from './canvas-node-watch.js';
 import { createWorkspaceAgentPanelFlows } from './panel-factory.js';
 import type { AgentPanelState } from './panel-state.js';
 import { panelCanvas, panelDeps, panelElements } from '../../../../test-support/agent-panel-context.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const nodeElement = (id: string) => `<div class="canvas-node" data-node-id="${id}"><span>${id}</span></div>`;

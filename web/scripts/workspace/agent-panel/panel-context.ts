@@ -3,7 +3,7 @@
 import type { AgentTurnBinding, AgentBillingChange, WorkspaceAgentClient } from '../agent/agent-turn-client.js';
 import type { CanvasToolCall, CanvasToolResult } from '../agent/agent-canvas-tools.js';
 import type { AgentDocumentNodeInput, AgentStreamOptions, AgentStreamOutcome } from '../agent/agent-canvas-results.js';
-import type { CanvasEditor, EditorProject } from '../core/canvas-editor.js';
+import type { CanvasEditor, EditorProject } from '../../canvas/canvas-editor.js';
 import type { LiveDisplay } from './live-display.js';
 import type { AgentAnnotationLayer } from './annotations.js';
 import type {

@@ -2,8 +2,8 @@
 // check of agent-made nodes, and one prompt run over the streaming route.
 import { scriptMarkdownToRichText } from '../../shared/script-markdown.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEditor, CanvasNodePatch, EditorProject } from '../core/canvas-editor.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor, CanvasNodePatch, EditorProject } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { normalizeTextNodeHtml } from '../text/text-helpers.js';
 import { placementAfter } from './agent-canvas-tools.js';
 import { readAgentEventStream } from './agent-stream.js';

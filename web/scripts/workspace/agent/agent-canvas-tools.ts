@@ -1,8 +1,8 @@
 // The agent's canvas tools: each confirmed tool call becomes nodes and edges through the canvas editor, one undo step each.
 import { scriptMarkdownToHtml } from '../../shared/script-markdown.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasChange, CanvasEditor, EditorProject } from '../core/canvas-editor.js';
-import type { CanvasEdge, CanvasNode, CanvasNodeType } from '../core/canvas-records.js';
+import type { CanvasChange, CanvasEditor, EditorProject } from '../../canvas/canvas-editor.js';
+import type { CanvasEdge, CanvasNode, CanvasNodeType } from '../../canvas/canvas-records.js';
 import { createAgentImageTools } from './agent-image-tools.js';
 import type { AgentOperationOutcome, AgentOperationRequest } from './agent-operation-client.js';
 

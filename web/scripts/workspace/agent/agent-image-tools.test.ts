@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createCanvasEditorFixture } from '../../../../test-support/canvas-editor-fixture.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceAgentCanvasTools, placementAfter, type CanvasToolCall } from './agent-canvas-tools.js';
 import type { AgentOperationOutcome, AgentOperationRequest } from './agent-operation-client.js';
 

@@ -2,8 +2,8 @@
 // generation on prepared or named image nodes, which runs only under the user's press of the card.
 import { scriptMarkdownToHtml } from '../../shared/script-markdown.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasChange, CanvasEditor } from '../core/canvas-editor.js';
-import type { AgentProvenance, CanvasEdge, CanvasNode, CanvasNodeType } from '../core/canvas-records.js';
+import type { CanvasChange, CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { AgentProvenance, CanvasEdge, CanvasNode, CanvasNodeType } from '../../canvas/canvas-records.js';
 import type { AgentOperationOutcome, AgentOperationRequest } from './agent-operation-client.js';
 
 type AnyRecord = Record<string, unknown>;

@@ -1,6 +1,6 @@
 // One agent batch write through the project's operation journal: written once per operation id, replayed after.
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEditor, EditorProject } from '../core/canvas-editor.js';
+import type { CanvasEditor, EditorProject } from '../../canvas/canvas-editor.js';
 
 type AnyRecord = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 // The canvas annotation mode as one factory: the session on an image node, its toolbar operations, live drawing, the save and its upload.
-import type { ResolveNodePlacement } from '../core/free-placement.js';
+import type { ResolveNodePlacement } from '../../canvas/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import {
@@ -36,14 +36,14 @@ import {
   type AnnotationPointerContext,
 } from './annotation-pointer.js';
 import { cropPixelRect, imageEditSourceCrop } from '../image-editing/crop-rect.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import {
   refreshAfterGeneratedNode,
   resultProject,
   uploadedResourceUrl,
   type ResultProjectSource,
-} from '../core/generated-image-node.js';
+} from '../../canvas/generated-image-node.js';
 
 const ENTRY_ZOOM = 1.5;
 const ENTRY_ANIMATION_MS = 280;

@@ -2,7 +2,7 @@
 // The pack commands over an in-memory canvas with recorders for the project state.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { normalizeAssetPacks } from './asset-pack.js';
 import { createWorkspaceAssetPackCommands } from './asset-pack-commands.js';
 import type { PackProject } from './asset-pack-motion.js';

@@ -12,8 +12,8 @@ import {
   type PackMotionEditor,
   type PackProject,
 } from './asset-pack-motion.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { AssetPack, CanvasNode, MemberBox } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { AssetPack, CanvasNode, MemberBox } from '../../canvas/canvas-records.js';
 
 export const ASSET_PACK_TITLE_MAX_LENGTH = 80;
 

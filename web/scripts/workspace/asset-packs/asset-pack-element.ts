@@ -3,7 +3,7 @@
 // dissolve and rename in place.
 
 import { isRecord } from '../../shared/utils.js';
-import type { AssetPack, CanvasNode } from '../core/canvas-records.js';
+import type { AssetPack, CanvasNode } from '../../canvas/canvas-records.js';
 
 /** One tile of the card's preview grid, made from a member node. */
 export type AssetPackPreviewItem = { id: string; type: string; title: string; src: string };

@@ -8,8 +8,8 @@ import {
   ASSET_PACK_EXPAND_ANIMATION_MS,
   expandedAssetPackGeometry,
 } from './asset-pack.js';
-import type { CanvasEditor, EditorCanvas, EditorProject } from '../core/canvas-editor.js';
-import type { AssetPack, CanvasNode, MemberBox } from '../core/canvas-records.js';
+import type { CanvasEditor, EditorCanvas, EditorProject } from '../../canvas/canvas-editor.js';
+import type { AssetPack, CanvasNode, MemberBox } from '../../canvas/canvas-records.js';
 
 export const ASSET_PACK_MOTION_EASING = 'cubic-bezier(0.22, 1, 0.36, 1)';
 const EXPANDED_FALLBACK_WIDTH = 280;

@@ -1,7 +1,7 @@
 // Asset packs: the stored record and its normalisation, the edges drawn for
 // collapsed packs, and the box of an expanded pack.
-import type { AssetPack, AssetPackColor, AssetPackProxyEdge, CanvasEdge, MemberBox } from '../core/canvas-records.js';
-import { isRecord, listOf } from '../core/record-fields.js';
+import type { AssetPack, AssetPackColor, AssetPackProxyEdge, CanvasEdge, MemberBox } from '../../canvas/canvas-records.js';
+import { isRecord, listOf } from '../../canvas/record-fields.js';
 
 export const ASSET_PACK_COLLAPSED_WIDTH = 236;
 export const ASSET_PACK_COLLAPSED_HEIGHT = 236;

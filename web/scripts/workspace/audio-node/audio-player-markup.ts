@@ -2,7 +2,7 @@
 // style and lyrics buttons with their panels, the waveform strip and the time row.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { AudioNode } from '../core/canvas-records.js';
+import type { AudioNode } from '../../canvas/canvas-records.js';
 import { formatMediaTime } from '../video-node/video-node-player.js';
 
 export const AUDIO_FALLBACK_TITLE = '音频作品';

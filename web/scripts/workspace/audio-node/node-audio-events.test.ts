@@ -3,7 +3,7 @@
 // the title edit, the panels, and what disposal does to playback.
 import { describe, expect, it } from 'vitest';
 import { escapeHtml } from '../../shared/formatting.js';
-import type { AudioNode as StoredAudioNode, LooseCanvasNode } from '../core/canvas-records.js';
+import type { AudioNode as StoredAudioNode, LooseCanvasNode } from '../../canvas/canvas-records.js';
 import { buildAudioPlayerMarkup } from './audio-player-markup.js';
 import type { AudioWaveform } from './audio-waveform.js';
 import { createWorkspaceNodeAudioEventFlows, type NodeAudioEventState } from './node-audio-events.js';

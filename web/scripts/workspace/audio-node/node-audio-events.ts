@@ -2,8 +2,8 @@
 // (decoded once per source), seeking by pointer and keys, the editable title, the style and lyrics
 // panels and the node toolbar; and its release when the card goes.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { LooseCanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { LooseCanvasNode } from '../../canvas/canvas-records.js';
 import { AUDIO_FALLBACK_TITLE } from './audio-player-markup.js';
 import {
   createAudioWaveformDecoder,

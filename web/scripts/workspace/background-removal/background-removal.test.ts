@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import {
   createWorkspaceBackgroundRemovalFlows,
   localResourceIdFromNode,

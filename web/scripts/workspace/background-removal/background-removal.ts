@@ -1,10 +1,10 @@
 // Background removal on image nodes: a processing node beside the source, the local component's cut-out
 // filled into it, and the component's first download through an install dialog that follows its job.
-import { placeBesideSource } from '../core/free-placement.js';
+import { placeBesideSource } from '../../canvas/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasEdge, CanvasNode, TaskInfo } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasEdge, CanvasNode, TaskInfo } from '../../canvas/canvas-records.js';
 import { createComponentInstaller, readInstallStatus } from './component-install-flow.js';
 
 const BASE = '/api/local/background-removal';

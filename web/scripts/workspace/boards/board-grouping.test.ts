@@ -2,9 +2,9 @@
 // tightly, widening a selection through nested boards, and grouping.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import { createCanvasEditor } from '../core/canvas-editor.js';
-import { createCanvasIndex } from '../core/canvas-index.js';
-import type { CanvasBoard, CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import { createCanvasEditor } from '../../canvas/canvas-editor.js';
+import { createCanvasIndex } from '../../canvas/canvas-index.js';
+import type { CanvasBoard, CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceBoardGroupingFlows } from './board-grouping.js';
 
 type Board = CanvasBoard;

@@ -1,7 +1,7 @@
 // Board membership from full containment, board titles, the board selection and
 // grouping a node selection onto a new board.
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasBoard, CanvasNode } from '../../canvas/canvas-records.js';
 
 /** The box of a node or a board. */
 export type GroupingBox = Pick<CanvasNode | CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height'>;

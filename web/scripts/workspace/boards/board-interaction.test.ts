@@ -4,7 +4,7 @@
 // a release that never comes.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasBoard, CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceBoardInteractionFlows, type BoardInteractionState } from './board-interaction.js';
 
 const { factory } = createCanvasModelHarness();

@@ -1,8 +1,8 @@
 // Dragging a board with its members and child boards, resizing it from a
 // corner, and the hovered corner marks of the board frames.
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode } from '../core/canvas-records.js';
-import { createWindowGesture, type GestureWindow } from '../core/window-gesture.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
+import { createWindowGesture, type GestureWindow } from '../../canvas/window-gesture.js';
 
 export type BoardCorner = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
 

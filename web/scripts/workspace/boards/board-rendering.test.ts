@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import { escapeHtml } from '../../shared/formatting.js';
-import type { CanvasBoard } from '../core/canvas-records.js';
+import type { CanvasBoard } from '../../canvas/canvas-records.js';
 import {
   BOARD_THEME_TOKENS,
   boardThemeTokens,

@@ -1,7 +1,7 @@
 // Board frames: one themed frame per board, larger ones under smaller ones,
 // with the drag surface, corner resize, hover corner and the title edited in place.
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasBoard } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasBoard } from '../../canvas/canvas-records.js';
 
 export type BoardRecord = Pick<CanvasBoard, 'id' | 'title' | 'theme' | 'x' | 'y' | 'width' | 'height'>;
 

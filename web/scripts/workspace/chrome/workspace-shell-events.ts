@@ -1,5 +1,5 @@
 // The workspace's fixed controls: back to the hub, zoom, grid snap, edge lines and the minimap toggle.
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { WorkspacePreferenceKey } from '../project/workspace-helpers.js';
 
 export interface WorkspaceShellEventElements {

@@ -4,8 +4,8 @@
 // outside input: any program can write it, so it is bounded and cleaned
 // before it reaches the canvas.
 import { ASSET_CLIPBOARD_MIME } from '../../core/config.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNodeField, LegacyMediaField } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNodeField, LegacyMediaField } from '../../canvas/canvas-records.js';
 import { isObject, textOf, type NodeSeed } from '../nodes/node-action-context.js';
 import {
   fragmentFromClipboardValue,

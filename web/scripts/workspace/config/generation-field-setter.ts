@@ -21,7 +21,7 @@ import type { GenerationSettings } from '../../models/generation-settings.js';
 import { hasMultiAnglePrompt } from '../../models/multi-angle-prompt.js';
 import type { VideoReferenceModeHelpers } from '../../models/video-reference-modes.js';
 import { clamp, isRecord } from '../../shared/utils.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 
 type Settings = { [field: string]: unknown };
 

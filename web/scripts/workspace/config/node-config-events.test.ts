@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import { multiAnglePromptToken } from '../../models/multi-angle-prompt.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceEditorEventFlows, type EditorEventDeps, type RenamedProject } from './node-config-events.js';
 
 const model = createCanvasModelHarness();

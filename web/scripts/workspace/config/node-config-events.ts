@@ -6,8 +6,8 @@ import { attr, closest, eventNodeId, signature, stop } from './config-event-targ
 import { createMenuInputEvents } from './menu-input-events.js';
 import { createProjectTitleFlows, type RenamableProject, type RenamedProject } from './project-title-events.js';
 import type { UpdateNodeGenerationField } from './generation-field-setter.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 
 export type { RenamableProject, RenamedProject };
 

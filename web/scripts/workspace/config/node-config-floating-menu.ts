@@ -1,5 +1,5 @@
 // The open footer menu lifted out of the popover into its own layer, placed beside its trigger and kept steady while it changes.
-import { centreInsideLayer } from '../core/floating-surfaces.js';
+import { centreInsideLayer } from '../../canvas/floating-surfaces.js';
 import { motionAllowed, readRootScale, unscaledRect, type PopoverPage } from './popover-motion.js';
 
 export interface FloatingMenuDeps extends PopoverPage {

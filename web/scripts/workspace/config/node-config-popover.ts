@@ -1,9 +1,9 @@
 // The configuration popover of the one selected node: whether it shows, its width and place, in-place updates with the
 // footer patch and the typing guard, entry and exit, and the floating footer menu beside it.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode } from '../core/canvas-records.js';
-import { centreInsideLayer, FLOATING_SURFACE_MARGIN } from '../core/floating-surfaces.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
+import { centreInsideLayer, FLOATING_SURFACE_MARGIN } from '../../canvas/floating-surfaces.js';
 import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js';
 import { createNodeConfigFloatingMenu } from './node-config-floating-menu.js';
 import type { FormNode } from './node-config-pieces.js';

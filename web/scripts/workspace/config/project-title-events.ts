@@ -4,7 +4,7 @@ import { errorMessage } from '../../../../backend/errors.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { showPageTitle } from '../../core/page-title.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEditor, EditorProject } from '../core/canvas-editor.js';
+import type { CanvasEditor, EditorProject } from '../../canvas/canvas-editor.js';
 
 export interface RenamableProject extends EditorProject {
   id?: string;

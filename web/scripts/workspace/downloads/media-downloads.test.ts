@@ -1,9 +1,9 @@
 // Which route a download takes, the names it saves under, the selection archive and the status lines.
 import { describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
-import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasBoard, CanvasNode } from '../../canvas/canvas-records.js';
 import { canDirectAssetDownload, createMediaDownloadFlows, type DownloadNode } from './media-downloads.js';
-import { downloadProxyBasePattern } from '../core/canvas-vocabulary.js';
+import { downloadProxyBasePattern } from '../../canvas/canvas-vocabulary.js';
 import { imageDownloadExtension } from '../../shared/file-types.js';
 import { videoFileExtension } from './media-downloads.js';
 

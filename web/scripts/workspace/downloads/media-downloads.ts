@@ -1,7 +1,7 @@
 // Saves canvas media to disk: an image as shown (baked when cropped or adjusted), a video or audio file, or a selection or board as one ZIP.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createMediaDownloadArchive, type MediaDownloadEntry } from './media-download-archive.js';
 
 export interface DownloadNode {

@@ -1,6 +1,6 @@
 // Drawing a new edge from a node's handle (or from a lasso group's batch
 // handle): the draft follows the pointer, snaps to handles and connects on drop.
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 
 export type HandleSide = 'input' | 'output';
 

@@ -1,6 +1,6 @@
 // Edge curves, anchors of packs in motion, rectangle tests, the dragged connection and its snap.
 import { describe, expect, it } from 'vitest';
-import type { AssetPack } from '../core/canvas-records.js';
+import type { AssetPack } from '../../canvas/canvas-records.js';
 import {
   assetPackEdgeEnd,
   bezierPath,

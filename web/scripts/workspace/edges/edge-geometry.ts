@@ -6,7 +6,7 @@ import {
   ASSET_PACK_COLLAPSED_HEIGHT,
   ASSET_PACK_COLLAPSED_WIDTH,
 } from '../asset-packs/asset-pack.js';
-import type { AssetPack, CanvasEdge, LooseCanvasNode } from '../core/canvas-records.js';
+import type { AssetPack, CanvasEdge, LooseCanvasNode } from '../../canvas/canvas-records.js';
 
 export interface Point {
   x: number;

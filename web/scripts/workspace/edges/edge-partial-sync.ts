@@ -2,7 +2,7 @@
 // motion, dirty refreshes); every case it cannot patch answers false so the
 // full render repairs the layers.
 import { projectedAssetPackEdges } from '../asset-packs/asset-pack.js';
-import type { AssetPack } from '../core/canvas-records.js';
+import type { AssetPack } from '../../canvas/canvas-records.js';
 import {
   EDGE_HIT_CLASS,
   edgePathClass,

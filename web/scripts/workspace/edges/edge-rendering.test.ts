@@ -3,7 +3,7 @@
 // attribute writes, and the partial syncs' plans and refusals.
 import { describe, expect, it } from 'vitest';
 import { resolveWorkspaceFlowContext } from '../selection/flow-context.js';
-import type { AssetPack } from '../core/canvas-records.js';
+import type { AssetPack } from '../../canvas/canvas-records.js';
 import type { EdgeEnd, EdgeRecord, ViewportBounds } from './edge-geometry.js';
 import type { EdgeFlowContext } from './edge-partial-sync.js';
 import { createWorkspaceEdgeRenderingFlows } from './edge-rendering.js';

@@ -2,7 +2,7 @@
 // edges and highlight layers (composite paths, highlights, flow streams, the
 // dragged connection) and patches only the edges around given nodes when it can.
 import { projectedAssetPackEdges } from '../asset-packs/asset-pack.js';
-import type { AssetPack } from '../core/canvas-records.js';
+import type { AssetPack } from '../../canvas/canvas-records.js';
 import {
   createEdgeLayerContext,
   createEdgeLayerOperations,

@@ -1,6 +1,6 @@
 // Removing and swapping reference inputs: dense orders, undo steps and refreshes.
 import { describe, expect, it } from 'vitest';
-import type { CanvasEdge } from '../core/canvas-records.js';
+import type { CanvasEdge } from '../../canvas/canvas-records.js';
 import { createWorkspaceReferenceEdgeFlows } from './reference-edges.js';
 
 type Edge = CanvasEdge;

@@ -1,7 +1,7 @@
 // A node's reference inputs: removing one, swapping the first two, and
 // keeping the target's input order dense afterwards.
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasEdge } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasEdge } from '../../canvas/canvas-records.js';
 
 type ReferenceEdge = Pick<CanvasEdge, 'source' | 'target' | 'order'>;
 

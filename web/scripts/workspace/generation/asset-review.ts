@@ -3,8 +3,8 @@
 import type { AssetReviewRecord } from '../../../../backend/asset-review-record.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode, CanvasNodeBase } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode, CanvasNodeBase } from '../../canvas/canvas-records.js';
 import {
   nodeReviewMediaUrl,
   reviewBelongsToNode,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mediaAspectRatioFromSize } from '../../models/aspect-ratios.js';
-import type { CanvasEdge } from '../core/canvas-records.js';
+import type { CanvasEdge } from '../../canvas/canvas-records.js';
 import type { PromptReferenceSource, VideoReferenceSource } from '../prompt/prompt-references.js';
 import { IMAGE_PROMPT_TOOL_INSTRUCTIONS } from '../prompt/prompt-tools.js';
 import {

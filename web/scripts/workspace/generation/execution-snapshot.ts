@@ -11,7 +11,7 @@ import {
   hasMultiAnglePrompt,
 } from '../../models/multi-angle-prompt.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEdge, CanvasNode, ImageNode, RequestNodeSnapshot, TextNode } from '../core/canvas-records.js';
+import type { CanvasEdge, CanvasNode, ImageNode, RequestNodeSnapshot, TextNode } from '../../canvas/canvas-records.js';
 import { expandTextPromptTools, textPromptToolsInMarkup, imagePromptToolsInMarkup } from '../prompt/prompt-tools.js';
 import type { AudioReferenceSource, PromptReferenceSource, VideoReferenceSource } from '../prompt/prompt-references.js';
 import {

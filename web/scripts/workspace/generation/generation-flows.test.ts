@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mediaAspectRatioFromSize } from '../../models/aspect-ratios.js';
-import type { CanvasEdge, CanvasNode, ImageNode, LooseCanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, CanvasNode, ImageNode, LooseCanvasNode } from '../../canvas/canvas-records.js';
 import type { PromptReferenceSource, VideoReferenceSource } from '../prompt/prompt-references.js';
 import type { TaskSubmissionDescriptor } from '../tasks/task-submit-retry.js';
 import type { SnapshotNode } from './execution-snapshot.js';

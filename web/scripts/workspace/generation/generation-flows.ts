@@ -3,8 +3,8 @@
 import { GATEWAY_CONFIRMATION_CODES } from '../../../../backend/task-contract.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode, TaskInfo } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode, TaskInfo } from '../../canvas/canvas-records.js';
 import type {
   ActiveTaskConflict,
   PendingSubmission,

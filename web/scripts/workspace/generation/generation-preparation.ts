@@ -4,8 +4,8 @@ import { trimmedText, untrimmedText } from '../../../../backend/text.js';
 import type { GenerationSettings } from '../../models/generation-settings.js';
 import { hasMultiAnglePrompt, expandMultiAnglePrompt } from '../../models/multi-angle-prompt.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode, ImageCrop, ImageNode, TaskInfo } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode, ImageCrop, ImageNode, TaskInfo } from '../../canvas/canvas-records.js';
 import { expandTextPromptTools, imagePromptToolsInMarkup, textPromptToolsInMarkup } from '../prompt/prompt-tools.js';
 import { ACTIVE_TASK_STATUSES } from '../tasks/task-records.js';
 import {

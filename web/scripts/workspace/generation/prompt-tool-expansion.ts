@@ -2,7 +2,7 @@
 // ones included, the switch of an image node into a panorama node and back, and
 // the tool tables with their instructions as one published record.
 import { trimmedText, untrimmedText } from '../../../../backend/text.js';
-import type { CanvasNode, ImageNode } from '../core/canvas-records.js';
+import type { CanvasNode, ImageNode } from '../../canvas/canvas-records.js';
 import {
   displayImagePromptTools,
   displayTextPromptTools,

@@ -2,8 +2,8 @@
 // already hold: no new submission and no new charge.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { readTaskView, taskStatus, type LocalTaskView } from '../tasks/task-records.js';
 import type { LocalTaskClient } from './local-task-client.js';
 

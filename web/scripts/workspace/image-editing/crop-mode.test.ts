@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startingCropRatio, type CropSession } from './crop-mode.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceImageEditingFlows, type ImageEditingDeps, type ImageEditingEditor } from './image-editing.js';
 
 describe('starting crop ratio', () => {

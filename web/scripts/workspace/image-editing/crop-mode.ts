@@ -14,8 +14,8 @@ import {
   type CropDrag,
   type ImageCrop,
 } from './crop-rect.js';
-import type { CanvasNode } from '../core/canvas-records.js';
-import { resultProject } from '../core/generated-image-node.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
+import { resultProject } from '../../canvas/generated-image-node.js';
 import type { EditingContext } from './image-editing.js';
 
 export const CROP_RATIO_ANIMATION_DURATION = 220;

@@ -1,5 +1,5 @@
 // The crop rectangle of image nodes: normal form, display fit, the ratio menu, frames for a ratio, composition, drags.
-import type { ImageCrop } from '../core/canvas-records.js';
+import type { ImageCrop } from '../../canvas/canvas-records.js';
 import {
   FREE_MEDIA_ASPECT_RATIO,
   STANDARD_MEDIA_ASPECT_RATIOS,

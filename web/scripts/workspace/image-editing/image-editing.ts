@@ -1,16 +1,16 @@
 // The image editing factory of the canvas: crop mode and region edit over the helpers they share (sources, export,
 // refreshes).
-import type { ResolveNodePlacement } from '../core/free-placement.js';
+import type { ResolveNodePlacement } from '../../canvas/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { createCropModeOps, type CropSession } from './crop-mode.js';
 import { composedCropRect, cropPixelRect, imageEditSourceCrop, type ImageCrop } from './crop-rect.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import {
   refreshAfterGeneratedNode,
   uploadedResourceUrl,
   type ResultProjectSource,
-} from '../core/generated-image-node.js';
+} from '../../canvas/generated-image-node.js';
 import type { GenerationSubmission, LocalTaskLookup } from '../generation/local-task-client.js';
 import type { LocalTaskView } from '../tasks/task-records.js';
 import type {

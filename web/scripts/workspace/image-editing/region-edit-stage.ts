@@ -3,8 +3,8 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { imageAspectRatioContract } from '../../models/aspect-ratios.js';
 import { isRecord } from '../../shared/utils.js';
-import { centreInsideLayer, FLOATING_SURFACE_MARGIN } from '../core/floating-surfaces.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import { centreInsideLayer, FLOATING_SURFACE_MARGIN } from '../../canvas/floating-surfaces.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import type { EditingContext } from './image-editing.js';
 import {
   DEFAULT_BRUSH_SIZE,

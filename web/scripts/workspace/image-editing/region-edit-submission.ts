@@ -6,8 +6,8 @@ import { regionEditPrompt } from '../generation/region-edit-prompt.js';
 import type { ExecutionSnapshot, SubmittedMediaItem } from '../generation/snapshot-records.js';
 import { LOADING_TASK_STATUSES, readTaskView } from '../tasks/task-records.js';
 import type { TaskSubmitError } from '../tasks/task-submit-retry.js';
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
-import { resultProject } from '../core/generated-image-node.js';
+import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
+import { resultProject } from '../../canvas/generated-image-node.js';
 import type { EditingContext, EditingResource } from './image-editing.js';
 import {
   exportProviderMask,

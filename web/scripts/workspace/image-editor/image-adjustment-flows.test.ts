@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createWorkspaceImageAdjustmentFlows } from './image-adjustment-flows.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import type { ImageEditorState } from './image-editor-session.js';
 
 /** Frames every 16 ms and timers, on a clock the test moves. */

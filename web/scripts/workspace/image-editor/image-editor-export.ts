@@ -1,7 +1,7 @@
 // "完成": the turn, mirror, crop, look and annotations baked into a full-size PNG, a new node right of the source, and its upload.
 import { blobToDataUrl, canvasToBlob } from '../../shared/canvas-encoding.js';
-import type { CanvasNode } from '../core/canvas-records.js';
-import { resultProject } from '../core/generated-image-node.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
+import { resultProject } from '../../canvas/generated-image-node.js';
 import { cropPixels, drawImageAdjustmentOverlays } from './image-look-drawing.js';
 import {
   DEFAULT_ANNOTATION_COLOR,

@@ -1,8 +1,8 @@
 // The image editor's working record: its types, snapshots with undo and redo, opening, closing, values, presets and turns.
-import type { ResolveNodePlacement } from '../core/free-placement.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
-import type { ResultProjectSource } from '../core/generated-image-node.js';
+import type { ResolveNodePlacement } from '../../canvas/free-placement.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
+import type { ResultProjectSource } from '../../canvas/generated-image-node.js';
 import {
   ADJUSTMENT_BY_ID,
   ADJUSTMENT_DEFINITIONS,

@@ -3,7 +3,7 @@
 // the quicklook bounds and the download button's busy state.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { constrainQuicklookTransform, runLightboxDownload } from './image-lightbox-events.js';
 import { createWorkspaceLightboxFlows, type LightboxFlowState } from './lightbox-flows.js';
 

@@ -1,7 +1,7 @@
 // Opens, renders and closes the image, video/audio and text lightboxes from their state records; keeps a running player across chrome renders.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 
 export interface LightboxNode {
   id: string;

@@ -1,5 +1,5 @@
 // The video and audio lightbox's presses and clicks: close at the press, and the download button by node type.
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import { runLightboxDownload } from './image-lightbox-events.js';
 import { videoDurationText } from './media-metadata.js';
 

@@ -3,8 +3,8 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { objectUrlFor, revokeObjectUrl } from '../../shared/object-urls.js';
-import type { CanvasEditor, EditorProject } from '../core/canvas-editor.js';
-import type { CanvasEdge, CanvasNode, LooseCanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor, EditorProject } from '../../canvas/canvas-editor.js';
+import type { CanvasEdge, CanvasNode, LooseCanvasNode } from '../../canvas/canvas-records.js';
 import { fileBaseName, resourceDisplayUrl, type LocalResourceRecord } from './media-references.js';
 import type { MediaSizedNode } from './media-node-size.js';
 

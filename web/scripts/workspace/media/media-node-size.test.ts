@@ -14,8 +14,8 @@ import {
   type MediaSizedNode,
 } from './media-node-size.js';
 import { createWorkspaceNodePlacementHelpers } from '../nodes/node-placement.js';
-import type { CanvasNode } from '../core/canvas-records.js';
-import type { NodeResizeEditor } from '../core/node-resize-drag.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
+import type { NodeResizeEditor } from '../../canvas/node-resize-drag.js';
 
 const math = mediaResizeMath();
 const model = createCanvasModelHarness();

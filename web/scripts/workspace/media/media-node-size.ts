@@ -2,8 +2,8 @@
 // image) grown by resize steps, its ratio label, and the handle drag that
 // changes the steps on the shared node resize drag.
 import type { StandardMediaNodeSize } from '../../models/aspect-ratios.js';
-import type { CanvasNode, LooseCanvasNode } from '../core/canvas-records.js';
-import { createNodeResizeDrag, type NodeResizeDragOptions, type NodeResizeSession } from '../core/node-resize-drag.js';
+import type { CanvasNode, LooseCanvasNode } from '../../canvas/canvas-records.js';
+import { createNodeResizeDrag, type NodeResizeDragOptions, type NodeResizeSession } from '../../canvas/node-resize-drag.js';
 
 /** The node fields the size model reads and writes. */
 export type MediaSizedNode = Pick<

@@ -2,7 +2,7 @@
 // The media refresh over mounted markup: which players hold a source, which pictures change and how,
 // what a hidden page or a running drag does, and the mounting of a node the model gained.
 import { describe, expect, it } from 'vitest';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceMediaRefreshFlows, type MediaRefreshState } from './media-refresh.js';
 
 const VIDEO = '/api/local-resources/local_resource_0a1b-2c';

@@ -2,8 +2,8 @@
 // rebuilding nodes: the right set mounted, each image's wanted source (a cross-fade from an inline
 // preview), and a live video source only while the player is visible and needed.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { nodeIntersectsBounds, type ViewportBounds } from '../nodes/thumbnail-policy.js';
 import {
   canTransitionImagePreview,

@@ -6,7 +6,7 @@ import {
   normalizeOwnedProjectAssetUrl,
   normalizePersistedProjectAsset,
 } from './media-references.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createProjectMediaFlows, INLINE_UPLOAD_WITHOUT_RESOURCE } from './project-media.js';
 
 const INLINE = 'data:image/png;base64,AAAA';

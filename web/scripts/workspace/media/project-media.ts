@@ -2,7 +2,7 @@
 // owned URLs become paths, outside URLs are imported on a manual save, image-proxy URLs are dropped.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEditor, EditorProject } from '../core/canvas-editor.js';
+import type { CanvasEditor, EditorProject } from '../../canvas/canvas-editor.js';
 import {
   isInlineUploadSource,
   isRemoteHttpSource,

@@ -11,7 +11,7 @@ import {
   safeHeaderValue,
   sanitizeUploadBaseName,
 } from './media-references.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createResourceUploadCore } from './resource-uploads.js';
 
 const OWNED = configuredOwnedHosts(['assets.morvane.test'], { mediaBaseUrl: 'https://cdn.morvane.test/base/' });

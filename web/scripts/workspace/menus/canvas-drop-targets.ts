@@ -2,7 +2,7 @@
 // read from the drag, and which operation places the new nodes; and the
 // hidden file picker the upload actions open.
 import { WORKSPACE_INSERT_DRAG_TYPE } from '../../core/config.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import { closestIn, targetElementOf, type MenuPoint } from './menu-records.js';
 
 const LEFT_RAIL_SELECTOR = '.workspace-left-rail';

@@ -5,7 +5,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCanvasEditorFixture } from '../../../../test-support/canvas-editor-fixture.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import { canvasVocabularyGetters as tables } from '../core/canvas-vocabulary.js';
+import { canvasVocabularyGetters as tables } from '../../canvas/canvas-vocabulary.js';
 import { createWorkspaceCanvasInteractionFlows } from './canvas-pointer-state.js';
 import { WORKSPACE_INSERT_DRAG_TYPE } from '../../core/config.js';
 import { createWorkspaceUploadEventFlows } from './canvas-drop-targets.js';

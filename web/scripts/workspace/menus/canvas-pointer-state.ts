@@ -2,8 +2,8 @@
 // and node context menus, the hold-back of the context menu after a
 // right-button pan, and closing every transient canvas menu at once.
 import type { EditableSelectionTarget } from '../../shared/context-paste.js';
-import { contextMenuPosition } from '../core/canvas-vocabulary.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import { contextMenuPosition } from '../../canvas/canvas-vocabulary.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type {
   ConnectionDraftFields,
   ContextMenuState,

@@ -7,8 +7,8 @@ import {
   emptyCanvasShortcutLabel,
   type CreateMenuItem,
   type IconMenuItem,
-} from '../core/canvas-vocabulary.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
+} from '../../canvas/canvas-vocabulary.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CreatePanelOptions } from './create-menu-renderer.js';
 import { QUICK_MENU_IGNORE_ATTRIBUTE } from './create-menu-events.js';
 import type { EdgeDropConnection, EdgeDropMenuState, QuickMenuState } from './menu-records.js';

@@ -2,9 +2,9 @@
 // submenu, the prompt editor's own copy, cut and paste menu, and closing
 // on a press outside.
 import { PROMPT_EDITOR_INPUT_SELECTOR } from '../../shared/context-paste.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import { HUB_CARD_MENU_BUTTON } from './context-menu-renderer.js';
-import { isEntryOf } from '../core/canvas-vocabulary.js';
+import { isEntryOf } from '../../canvas/canvas-vocabulary.js';
 import { closestIn, targetElementOf, type ContextMenuState, type MenuItemRecord } from './menu-records.js';
 
 type Act = () => unknown;

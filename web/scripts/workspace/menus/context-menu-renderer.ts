@@ -1,6 +1,6 @@
 // Drawing the one context menu and its add-node submenu for the workspace,
 // node, prompt and hub-card kinds.
-import { contextMenuEntries, contextSubmenuLeft, type ContextMenuItem } from '../core/canvas-vocabulary.js';
+import { contextMenuEntries, contextSubmenuLeft, type ContextMenuItem } from '../../canvas/canvas-vocabulary.js';
 import { shortcutLabel, type KeyboardPlatform } from '../../shared/shortcut-label.js';
 import type { CreatePanelOptions } from './create-menu-renderer.js';
 import type { ContextMenuState, MenuItemRecord } from './menu-records.js';

@@ -6,7 +6,7 @@ import {
   CREATE_RESOURCE_SECTION_TITLE,
   type CreateMenuItem,
   type ResourceMenuItem,
-} from '../core/canvas-vocabulary.js';
+} from '../../canvas/canvas-vocabulary.js';
 import type { QuickMenuState } from './menu-records.js';
 
 export type CreateSource = 'rail' | 'quick' | 'context';

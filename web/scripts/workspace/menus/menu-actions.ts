@@ -2,7 +2,7 @@
 // opening and closing each, where a created node goes, the upload picker,
 // files dropped at a canvas point, and every context-menu action.
 import type { EditableSelectionTarget } from '../../shared/context-paste.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import {
   EMPTY_CANVAS_MENU_OFFSET,
   isEntryOf,
@@ -12,7 +12,7 @@ import {
   type NodeContextAction,
   type NodeKind,
   type WorkspaceContextAction,
-} from '../core/canvas-vocabulary.js';
+} from '../../canvas/canvas-vocabulary.js';
 import {
   finitePoint,
   menuPointerPrimary,

@@ -1,8 +1,8 @@
 // What the mode toolbars' buttons do: crop, region edit, annotation and storyboard split. Each handler
 // answers whether it handled the action; a closed mode or an unknown action changes nothing.
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import { trimmedText } from '../../../../backend/text.js';
-import { isEntryOf } from '../core/canvas-vocabulary.js';
+import { isEntryOf } from '../../canvas/canvas-vocabulary.js';
 
 interface ModeRecord {
   nodeId?: unknown;

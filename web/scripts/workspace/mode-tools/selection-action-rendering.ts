@@ -1,7 +1,7 @@
 // The toolbars of the image modes (crop, region edit, annotation, storyboard split), drawn in the node's shell
 // above its picture; each is empty while its mode or its node is missing.
 import { trimmedText } from '../../../../backend/text.js';
-import { STORYBOARD_SPLIT_PRESETS, type StoryboardSplitPreset } from '../core/canvas-vocabulary.js';
+import { STORYBOARD_SPLIT_PRESETS, type StoryboardSplitPreset } from '../../canvas/canvas-vocabulary.js';
 
 export interface ModeToolbarNode {
   id?: unknown;

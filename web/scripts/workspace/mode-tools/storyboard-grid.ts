@@ -1,6 +1,6 @@
 // The arithmetic of a storyboard split: row and column counts, presets, the tile and board layout, and
 // the pixel rectangle of each tile.
-import type { StoryboardSplitPreset } from '../core/canvas-vocabulary.js';
+import type { StoryboardSplitPreset } from '../../canvas/canvas-vocabulary.js';
 
 export type { StoryboardSplitPreset };
 

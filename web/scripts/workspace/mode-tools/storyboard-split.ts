@@ -2,9 +2,9 @@
 // picture into tile nodes (on a new board for a full split), cropped here and saved to the library.
 import { trimmedText } from '../../../../backend/text.js';
 import { isGeneratedFourGridImage } from '../../models/four-grid-image.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode } from '../core/canvas-records.js';
-import { adoptUploadedImage } from '../core/generated-image-node.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
+import { adoptUploadedImage } from '../../canvas/generated-image-node.js';
 import { resourceDisplayUrl } from '../media/media-references.js';
 import {
   DEFAULT_STORYBOARD_SPLIT_PRESETS,

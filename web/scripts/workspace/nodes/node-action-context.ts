@@ -1,7 +1,7 @@
 // What every node command shares: the records it works on, its options
 // record, the text and list helpers, and the refresh after an insertion.
-import type { CanvasBoard, CanvasEdge, CanvasNode, LooseRecord } from '../core/canvas-records.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasBoard, CanvasEdge, CanvasNode, LooseRecord } from '../../canvas/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { NodePlacementOptions, PlacementPoint } from './node-placement.js';
 
 type Descriptor = { [field: string]: unknown } | null;

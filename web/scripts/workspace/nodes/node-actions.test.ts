@@ -4,8 +4,8 @@
 // and branches, deletions and their status texts, copy and paste.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import { createCanvasEditor } from '../core/canvas-editor.js';
-import { createCanvasIndex } from '../core/canvas-index.js';
+import { createCanvasEditor } from '../../canvas/canvas-editor.js';
+import { createCanvasIndex } from '../../canvas/canvas-index.js';
 import { createWorkspaceNodePlacementHelpers } from './node-placement.js';
 import type { BoardRecord, EdgeRecord, NodeActionState, NodeRecord, NodeSeed } from './node-action-context.js';
 import { createWorkspaceNodeActionFlows } from './node-actions.js';

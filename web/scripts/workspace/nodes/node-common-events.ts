@@ -2,8 +2,8 @@
 // or selects, the press that starts a drag, the context menu, the connection
 // handles, the upload chip and the title edited in place.
 
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 
 export type HandleSide = 'input' | 'output';
 

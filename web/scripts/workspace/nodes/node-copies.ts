@@ -2,7 +2,7 @@
 // builds), the Alt-drag copy, the branch as a fresh attempt, and the
 // panorama node returned to its configuration.
 import { LOADING_TASK_STATUSES } from '../tasks/task-records.js';
-import type { CanvasNodeField, LegacyMediaField } from '../core/canvas-records.js';
+import type { CanvasNodeField, LegacyMediaField } from '../../canvas/canvas-records.js';
 import {
   canvasLists,
   isObject,

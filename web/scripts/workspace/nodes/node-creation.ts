@@ -1,7 +1,7 @@
 // New nodes and edges: adding a node from a menu, the audio input rules,
 // connecting one or many nodes, and the node made from an edge drop.
-import { EDGE_DROP_IMAGE_ITEMS } from '../core/canvas-vocabulary.js';
-import { isPlaceFree } from '../core/free-placement.js';
+import { EDGE_DROP_IMAGE_ITEMS } from '../../canvas/canvas-vocabulary.js';
+import { isPlaceFree } from '../../canvas/free-placement.js';
 import { SEEDANCE_DEFAULTS } from '../prompt-agents/seedance-prompt-config.js';
 import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js';
 import {

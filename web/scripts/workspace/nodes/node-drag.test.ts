@@ -3,9 +3,9 @@
 // coalescing, and the ends that never see a release.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import { createCanvasEditor } from '../core/canvas-editor.js';
-import { createCanvasIndex } from '../core/canvas-index.js';
-import type { CanvasBoard, CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import { createCanvasEditor } from '../../canvas/canvas-editor.js';
+import { createCanvasIndex } from '../../canvas/canvas-index.js';
+import type { CanvasBoard, CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceNodeDragFlows, type DragBoard } from './node-drag.js';
 import type { GuideLine } from './alignment.js';
 

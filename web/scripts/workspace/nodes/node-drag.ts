@@ -1,7 +1,7 @@
 // Dragging canvas nodes (and, for a group, its boards) with the pointer: grid
 // and alignment snapping, Alt duplication, one undo step and a save per drag.
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasBoard, CanvasNode } from '../../canvas/canvas-records.js';
 import { resolveWorkspaceAlignment, type AlignmentBoundsInput, type GuideLine } from './alignment.js';
 
 export type DragBoard = Pick<CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height' | 'nodeIds' | 'boardIds'>;

@@ -5,7 +5,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { userFacingErrorMessage } from '../../../../backend/user-facing-error.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import { createWorkspaceFloatingSurfaceRegistry } from '../core/floating-surfaces.js';
+import { createWorkspaceFloatingSurfaceRegistry } from '../../canvas/floating-surfaces.js';
 import { createWorkspaceNodeCommonEventFlows, type NodeCommonEventState } from './node-common-events.js';
 import { createWorkspaceNodeImageEventFlows, type NodeImageEventDeps } from './node-image-events.js';
 import type { ImageMenuState } from './node-image-actions.js';

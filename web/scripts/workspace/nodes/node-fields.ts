@@ -14,7 +14,7 @@ import type {
   SeedanceAssetReview,
   StoredHistoryEntry,
   SunoMetadata,
-} from '../core/canvas-records.js';
+} from '../../canvas/canvas-records.js';
 import {
   cloneJson,
   copyRecord,
@@ -25,7 +25,7 @@ import {
   text,
   textFields,
   textList,
-} from '../core/record-fields.js';
+} from '../../canvas/record-fields.js';
 
 const REVIEW_KEYS = [
   'status',

@@ -1,9 +1,9 @@
 // What the image toolbar, its more menu and the request history panel do when
 // pressed: which tool runs for which node, once per press and click, and what
 // happens to the selection, the menus and the clicks around it.
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode } from '../core/canvas-records.js';
-import { isEntryOf, type ImageMoreAction, type ImageToolbarAction } from '../core/canvas-vocabulary.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
+import { isEntryOf, type ImageMoreAction, type ImageToolbarAction } from '../../canvas/canvas-vocabulary.js';
 
 type Maybe<F> = F | null | undefined;
 type NodeTool = (nodeId: string) => unknown;

@@ -2,7 +2,7 @@
 // panorama, toolbar, edit modes, media resize) and the two floating node
 // menus: moved to the page body beside their trigger, placed without the
 // UI scale, registered, placed again on viewport moves, closed from outside.
-import { isPageElement, type FloatingSurfaceRegistration } from '../core/floating-surfaces.js';
+import { isPageElement, type FloatingSurfaceRegistration } from '../../canvas/floating-surfaces.js';
 import {
   createNodeImageActions,
   IMAGE_ACTION_FAILED,

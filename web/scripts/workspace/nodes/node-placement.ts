@@ -1,7 +1,7 @@
 // Where a new node lands: beside the node it comes from, at a point the caller gives or at the
 // centre of the visible canvas, on the placement grid when grid snapping is on.
-import type { CanvasNode } from '../core/canvas-records.js';
-import { placeBesideSource, type NodePlacementRequest, type PlacedNode } from '../core/free-placement.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
+import { placeBesideSource, type NodePlacementRequest, type PlacedNode } from '../../canvas/free-placement.js';
 
 export interface PlacementPoint {
   x: number;

@@ -1,5 +1,5 @@
 // Per-node facts of the canvas: the title label, the incoming edge count and the empty body's two lines.
-import type { CanvasEdge, LooseCanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, LooseCanvasNode } from '../../canvas/canvas-records.js';
 
 /** What the label and the empty body read; an asset pack's card has no more. */
 export type PresentedNode = Pick<LooseCanvasNode, 'id' | 'type'> & Partial<Pick<LooseCanvasNode, 'title'>>;

@@ -1,6 +1,6 @@
 // Taking things off the canvas: nodes with their edges (and the lasso's
 // boards), selected edges, the selected board, and the board's colour.
-import type { BoardTheme } from '../core/canvas-records.js';
+import type { BoardTheme } from '../../canvas/canvas-records.js';
 import { canvasLists, isObject, textOf, uniqueIds, type NodeActionContext } from './node-action-context.js';
 
 export const BOARD_THEMES: readonly BoardTheme[] = ['teal', 'amber', 'violet', 'rose', 'slate'];

@@ -13,7 +13,7 @@ import {
   type VideoSnapshots,
 } from './node-replacement.js';
 import { DENSE_MEDIA_VIEWPORT_PADDING_MULTIPLIER, type ViewportBounds } from './thumbnail-policy.js';
-import type { AssetPack } from '../core/canvas-records.js';
+import type { AssetPack } from '../../canvas/canvas-records.js';
 
 const INTERACTING_PADDING = 1.35;
 const RESTING_PADDING = 0.9;

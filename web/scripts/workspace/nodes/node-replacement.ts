@@ -3,10 +3,10 @@
 // entrance, toolbar motion and text scroll, pack updates and the delete fade.
 import { LOADING_TASK_STATUSES } from '../tasks/task-records.js';
 import { recordText } from '../../../../backend/text.js';
-import { finite } from '../core/canvas-grid.js';
+import { finite } from '../../canvas/canvas-grid.js';
 import { isAssetPackElementNode } from '../asset-packs/asset-pack-element.js';
-import type { EditorViewport } from '../core/canvas-editor.js';
-import type { CanvasBoard, CanvasNodeField, LooseCanvasNode } from '../core/canvas-records.js';
+import type { EditorViewport } from '../../canvas/canvas-editor.js';
+import type { CanvasBoard, CanvasNodeField, LooseCanvasNode } from '../../canvas/canvas-records.js';
 
 type Descriptor = { [field: string]: unknown } | null | undefined;
 

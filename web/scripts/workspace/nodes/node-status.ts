@@ -1,6 +1,6 @@
 // Where a node's generation stands: running, loading, failed, retryable, its badge texts and the upload state.
 import { trimmedText } from '../../../../backend/text.js';
-import type { LooseCanvasNode, StoredHistoryEntry, TaskInfo } from '../core/canvas-records.js';
+import type { LooseCanvasNode, StoredHistoryEntry, TaskInfo } from '../../canvas/canvas-records.js';
 import { ACTIVE_TASK_STATUSES } from '../tasks/task-records.js';
 
 /** The fields the status rules read; an asset pack's card has only its id and type. */

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCanvasModelHarness, stripScriptsForTests } from '../../../../test-support/canvas-model-harness.js';
 import { deepClone } from '../../shared/utils.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceRequestHistoryHelpers, normalizeHistoryEntry } from './request-history.js';
 
 function helpers(preview: Record<string, { resourceId: string; previewSmall?: string }> = {}) {

@@ -2,7 +2,7 @@
 // insertion or update of an attempt, and the restoration of a node from one.
 import type { GenerationSettings } from '../../models/generation-settings.js';
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type {
   JsonRecord,
   JsonValue,
@@ -11,9 +11,9 @@ import type {
   RequestHistoryEntry,
   RequestNodeSnapshot,
   StoredHistoryEntry,
-} from '../core/canvas-records.js';
-import { isStablePreviewPath } from '../core/canvas-records.js';
-import { isRecord, resultTextStorage } from '../core/record-fields.js';
+} from '../../canvas/canvas-records.js';
+import { isStablePreviewPath } from '../../canvas/canvas-records.js';
+import { isRecord, resultTextStorage } from '../../canvas/record-fields.js';
 
 export const REQUEST_HISTORY_LIMIT = 40;
 const HISTORY_TYPES = new Set(['image', 'video', 'text']);

@@ -2,7 +2,7 @@
 // zoom: built in their own layer, reused across gestures while their node is
 // unchanged, and swapped back for the live elements 120 ms after movement ends.
 import { recordText } from '../../../../backend/text.js';
-import { finite } from '../core/canvas-grid.js';
+import { finite } from '../../canvas/canvas-grid.js';
 import { nodeIdsInUse, type RenderEditor, type RenderNode, type RenderState } from './node-replacement.js';
 import {
   DENSE_MEDIA_VIEWPORT_PADDING_MULTIPLIER,

@@ -1,7 +1,7 @@
 // The thumbnail policy over the real canvas index: viewport bounds, the dense
 // guard at 80, the zoom-scaled mount cap and the displayed image source.
 import { describe, expect, it } from 'vitest';
-import { createCanvasIndex } from '../core/canvas-index.js';
+import { createCanvasIndex } from '../../canvas/canvas-index.js';
 import { createWorkspaceThumbnailPolicyHelpers, type PolicyNode, type PolicyViewport } from './thumbnail-policy.js';
 
 function policy(nodes: PolicyNode[], viewport: PolicyViewport, extra: { imageEditNodeId?: string } = {}) {

@@ -1,8 +1,8 @@
 // Which part of the board is on screen: visible and padded viewport bounds,
 // the dense-viewport guard and mount cap, and the picture an image node shows.
 import { recordText } from '../../../../backend/text.js';
-import { finite } from '../core/canvas-grid.js';
-import type { LooseCanvasNode } from '../core/canvas-records.js';
+import { finite } from '../../canvas/canvas-grid.js';
+import type { LooseCanvasNode } from '../../canvas/canvas-records.js';
 
 export const DENSE_VIEWPORT_NODE_THRESHOLD = 80;
 export const DENSE_RENDERABLE_NODE_LIMIT = 96;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { PANORAMA_REFERENCE_ASSET_URL, buildPanoramaGenerationPrompt } from '../generation/panorama-contract.js';
 import { createPanoramaFromSources, type PanoramaGenerationDeps, type PanoramaProject } from './panorama-generation.js';
 

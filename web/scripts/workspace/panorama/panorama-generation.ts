@@ -1,7 +1,7 @@
 // Selected images become one panorama-generation node joined to up to nine of them, in selection order.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasBoard, CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasBoard, CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import {
   MAX_PANORAMA_CONTENT_REFERENCES,
   PANORAMA_GENERATION_NODE_KIND,

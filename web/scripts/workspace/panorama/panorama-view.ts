@@ -1,6 +1,6 @@
 // Panorama view arithmetic, the direction tables, output titles, readouts and file names of the workbench.
 import { trimmedText } from '../../../../backend/text.js';
-import type { PanoramaView } from '../core/canvas-records.js';
+import type { PanoramaView } from '../../canvas/canvas-records.js';
 
 export type { PanoramaView };
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { CanvasBoard, CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasBoard, CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import type { PanoramaProject } from './panorama-generation.js';
 import {
   createWorkspacePanoramaWorkbench,

@@ -1,9 +1,9 @@
 // The panorama workbench: a full-window overlay to pick views of a 360 picture or a camera angle around an image.
-import { placeBesideSource } from '../core/free-placement.js';
+import { placeBesideSource } from '../../canvas/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { createMultiAngleNodeFields } from '../../models/multi-angle-prompt.js';
-import type { CanvasBoard, CanvasNode, ImageNode, PanoramaCapture } from '../core/canvas-records.js';
-import { adoptUploadedImage } from '../core/generated-image-node.js';
+import type { CanvasBoard, CanvasNode, ImageNode, PanoramaCapture } from '../../canvas/canvas-records.js';
+import { adoptUploadedImage } from '../../canvas/generated-image-node.js';
 import { fallbackMarker } from './multi-angle-geometry.js';
 import type { AngleChange, MultiAngleSphere } from './multi-angle-sphere.js';
 import { renderPanoramaView, viewPictureSize, type PixelPicture } from './panorama-capture.js';

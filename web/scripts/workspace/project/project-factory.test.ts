@@ -8,7 +8,7 @@ import {
 } from '../../../../test-support/canvas-model-harness.js';
 import { buildCanvasModel, offlineGenerationSettings } from '../../../../test-support/canvas-model-build.js';
 import { createWorkspaceProjectNormalization } from './project-normalization.js';
-import type { LooseCanvasNode } from '../core/canvas-records.js';
+import type { LooseCanvasNode } from '../../canvas/canvas-records.js';
 import { asKind } from '../../../../test-support/node-kinds.js';
 
 type Row = [string, { nodes?: unknown[] }, string, Record<string, unknown>, Partial<LooseCanvasNode>];

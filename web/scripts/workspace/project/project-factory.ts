@@ -16,7 +16,7 @@ import type {
   ProjectCanvas,
   PromptAsset,
   StoredCanvasNode,
-} from '../core/canvas-records.js';
+} from '../../canvas/canvas-records.js';
 import type { MediaSizedNode } from '../media/media-node-size.js';
 import {
   PANORAMA_FIELDS,
@@ -49,7 +49,7 @@ import {
   textList,
   trimmed,
   uniqueTextList,
-} from '../core/record-fields.js';
+} from '../../canvas/record-fields.js';
 
 export interface ProjectFactoryOptions {
   randomId: (prefix: string) => string;

@@ -2,7 +2,7 @@
 // project, the return to the hub with a background save, and the hub catalog with its per-user cache.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { ProjectCanvas } from '../core/canvas-records.js';
+import type { ProjectCanvas } from '../../canvas/canvas-records.js';
 import type { SnapshotStack } from './snapshot-stack.js';
 
 type Loose = Record<string, unknown>;

@@ -2,7 +2,7 @@
 // stored media, previews, edges and baselines, and the stale tool states.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness, FIXED_NOW } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasNode, CanvasProject } from '../core/canvas-records.js';
+import type { CanvasNode, CanvasProject } from '../../canvas/canvas-records.js';
 import { asKind } from '../../../../test-support/node-kinds.js';
 
 const minutesAgo = (minutes: number) => new Date(FIXED_NOW.getTime() - minutes * 60_000).toISOString();

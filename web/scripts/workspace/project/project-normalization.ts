@@ -18,8 +18,8 @@ import type {
   PromptAsset,
   StoredHistoryEntry,
   SyncBaseline,
-} from '../core/canvas-records.js';
-import { isStablePreviewPath } from '../core/canvas-records.js';
+} from '../../canvas/canvas-records.js';
+import { isStablePreviewPath } from '../../canvas/canvas-records.js';
 import {
   cloneJson,
   copyRecord,
@@ -29,7 +29,7 @@ import {
   resultTextStorage,
   textList,
   trimmed,
-} from '../core/record-fields.js';
+} from '../../canvas/record-fields.js';
 
 export interface ProjectNormalizationOptions {
   defaultCanvas: () => ProjectCanvas;

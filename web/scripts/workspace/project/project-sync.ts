@@ -2,7 +2,7 @@
 // project, never over unsaved local edits, keeping the page-only UI state.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { StateProject } from './project-history.js';
 import { captureUiState, restoreUiState, type ReloadUiStateFields } from './reload-ui-state.js';
 

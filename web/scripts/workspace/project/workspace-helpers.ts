@@ -1,7 +1,7 @@
 // Deep copies of a project's histories on demand, and the per-project
 // workspace switches (minimap, grid snap, performance panel).
 import { deepClone } from '../../shared/utils.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 
 export type WorkspacePreferenceKey = 'minimapVisible' | 'gridSnapEnabled' | 'performancePanelOpen';
 

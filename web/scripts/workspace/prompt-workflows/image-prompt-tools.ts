@@ -1,11 +1,11 @@
 // An image node's prompt tools: the tool nodes its more menu places beside
 // it, the optimise and translate runs on hidden task nodes, the switches
 // between the two stored versions, and the script assistant's node body.
-import { placeBesideSource } from '../core/free-placement.js';
+import { placeBesideSource } from '../../canvas/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { canonicalModelKey } from '../../models/model-keys.js';
 import { hasMultiAnglePrompt } from '../../models/multi-angle-prompt.js';
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { normalizeCharacterTurnaroundLayoutKey } from '../prompt-agents/character-turnaround-prompt.js';
 import {
   buildGenericImagePromptOptimizerRequest,

@@ -5,7 +5,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import { multiAnglePromptToken } from '../../models/multi-angle-prompt.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createPromptMarkupSyncFlows } from './prompt-markup-sync.js';
 import { asKind } from '../../../../test-support/node-kinds.js';
 

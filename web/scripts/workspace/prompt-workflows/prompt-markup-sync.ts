@@ -4,8 +4,8 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { hasMultiAnglePrompt, syncMultiAnglePromptNode } from '../../models/multi-angle-prompt.js';
 import { MULTI_ANGLE_LOCK_TEXT } from '../config/node-config-pieces.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { syncPanoramaImagePromptToolNode } from '../generation/prompt-tool-expansion.js';
 
 const EDITOR = '[data-prompt-editor="true"]';

@@ -3,7 +3,7 @@
 // failure paths and the panorama scene analysis.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasEdge, CanvasNode, LooseCanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, CanvasNode, LooseCanvasNode } from '../../canvas/canvas-records.js';
 import { PORTRAIT_FINAL_IMAGE_PROMPT_CONSTRAINT } from '../prompt-agents/character-turnaround-prompt.js';
 import {
   EMPTY_TEXT_RESULT_CODE,

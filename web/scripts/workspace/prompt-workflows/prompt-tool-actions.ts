@@ -3,7 +3,7 @@
 // write its answer where the tool binds it, and a panorama node's scene
 // analysis before its image task.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasNode, TaskInfo } from '../core/canvas-records.js';
+import type { CanvasNode, TaskInfo } from '../../canvas/canvas-records.js';
 import {
   INTERNAL_TEXT_WORKFLOW_TOOL_KEYS as KEYS,
   internalTextWorkflowTimeoutForStep,

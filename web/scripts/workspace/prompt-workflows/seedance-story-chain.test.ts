@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { trimmedText } from '../../../../backend/text.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasEdge, CanvasNode, LooseCanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, CanvasNode, LooseCanvasNode } from '../../canvas/canvas-records.js';
 import type { GenerationSubmission } from '../generation/local-task-client.js';
 import {
   buildSeedanceReferenceAnalysisRequest,

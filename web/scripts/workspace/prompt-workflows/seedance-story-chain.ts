@@ -1,9 +1,9 @@
 // The script assistant's "generate": a run's hidden task node and visible
 // result node, its three text steps from the reference analysis to the final
 // prompt, the story editor's write-back, and the node's edited fields.
-import { placeBesideSource } from '../core/free-placement.js';
+import { placeBesideSource } from '../../canvas/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEdge, CanvasNode, JsonRecord } from '../core/canvas-records.js';
+import type { CanvasEdge, CanvasNode, JsonRecord } from '../../canvas/canvas-records.js';
 import {
   buildSeedanceReferenceAnalysisRequest,
   buildSeedanceStoryAnalysisRequest,

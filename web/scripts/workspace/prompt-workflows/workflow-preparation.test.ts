@@ -2,7 +2,7 @@
 // stores before its run.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasEdge, LooseCanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, LooseCanvasNode } from '../../canvas/canvas-records.js';
 import { buildImagePromptAnalysisRequest } from '../prompt-agents/image-prompt-analysis-builder.js';
 import { buildSeedancePromptRequest } from '../prompt-agents/seedance-prompt-requests.js';
 import { createWorkflowPreparation } from './workflow-preparation.js';

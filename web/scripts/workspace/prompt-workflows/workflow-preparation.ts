@@ -2,8 +2,8 @@
 // run, and the reference summary every prompt tool takes from a node's
 // incoming image and text nodes.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasEdge, CanvasNode, TextNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasEdge, CanvasNode, TextNode } from '../../canvas/canvas-records.js';
 import { internalTextWorkflowToolForNodeKind } from '../tasks/internal-text-workflow-tools.js';
 import type { PromptReference } from '../prompt-agents/builder-references.js';
 import { buildLegacyShortcutPrompt } from '../prompt-agents/legacy-shortcut-prompts.js';

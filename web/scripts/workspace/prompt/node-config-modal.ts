@@ -1,7 +1,7 @@
 // The enlarged node configuration: a live copy of the popover in a modal that keeps its own prompt editor
 // across refreshes, its own footer menu portal, and controls that act in place or through the hidden popover.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { ActivatePromptEditorOptions } from './prompt-editor-core.js';
 import type { ActivePromptEditor, PromptEditorRenderOptions } from './prompt-editor-sync.js';
 import type { UpdateNodeGenerationField } from '../config/generation-field-setter.js';

@@ -4,8 +4,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { escapeRegExp } from '../../../../backend/text.js';
 import { escapeHtml } from '../../shared/formatting.js';
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
-import { createWorkspaceFloatingSurfaceRegistry } from '../core/floating-surfaces.js';
+import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
+import { createWorkspaceFloatingSurfaceRegistry } from '../../canvas/floating-surfaces.js';
 import { createPromptEditorCoreHelpers } from './prompt-editor-core.js';
 import {
   chipPreviewPlacement,

@@ -1,8 +1,8 @@
 // The floating "@" and "/" suggestion list and the chip preview of the prompt editors: one element each in the
 // page body, owned by one editor at a time, placed in the window, and the insertion of a picked chip.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { FloatingSurfaceFilter, FloatingSurfaceRegistration } from '../core/floating-surfaces.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { FloatingSurfaceFilter, FloatingSurfaceRegistration } from '../../canvas/floating-surfaces.js';
 import type { PromptEditorSelectionState } from './prompt-editor-core.js';
 import { toolSuggestionItem, type PromptSuggestionItem, type ToolSuggestionItem } from './prompt-helpers.js';
 import type { PromptReferenceSource, PromptSourceNode } from './prompt-references.js';

@@ -2,7 +2,7 @@
 // The prompt editor listeners on the page document: which keys they take before the popover, composition,
 // the caret after re-indexed labels, the release of a text selection drag, and the modal's value rules.
 import { describe, expect, it, vi } from 'vitest';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { modalMenuInputValue, modalMenuPortalPlacement } from './node-config-modal.js';
 import {
   createWorkspacePromptEditorEventFlows,

@@ -1,7 +1,7 @@
 // Keeps every prompt editor showing its node's markup, leaving the one being typed in alone, and puts the
 // caret on the first invalid reference of a node in the editor the user most likely looks at.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { PromptEditorState } from './prompt-rendering.js';
 import type { PromptReferenceSource } from './prompt-references.js';
 

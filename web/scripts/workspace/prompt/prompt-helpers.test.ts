@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The query at the caret, the suggestion options of "@" and "/", and the prompt text of a node.
 import { describe, expect, it } from 'vitest';
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { createPromptEditorCoreHelpers } from './prompt-editor-core.js';
 import { createPromptHelpers } from './prompt-helpers.js';
 import { createPromptReferenceHelpers, type PromptSourceNode } from './prompt-references.js';

@@ -1,7 +1,7 @@
 // The query at a prompt editor's caret, the suggestion options it offers, and the prompt text a node's
 // generation uses (the request of a prompt-agent text node, else its visible prompt).
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { PromptEditorSelectionState } from './prompt-editor-core.js';
 import type { PromptReferenceSource, PromptSourceNode } from './prompt-references.js';
 import {

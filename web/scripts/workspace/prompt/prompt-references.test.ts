@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { escapeRegExp, trimmedText } from '../../../../backend/text.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { multiAnglePromptToken } from '../../models/multi-angle-prompt.js';
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import {
   createPromptReferenceHelpers,
   localResourceIdentity,

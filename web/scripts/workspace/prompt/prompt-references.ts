@@ -1,8 +1,8 @@
 // What a node's prompt may refer to: its upstream sources in edge order with their labels, the prompt markup of
 // a node, its visible text and its reference bindings.
 import { trimmedText, untrimmedText } from '../../../../backend/text.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { displayImagePromptTools, displayTextPromptTools } from './prompt-tools.js';
 
 /** The node fields the reference lists read; every field is optional and loose. */

@@ -2,7 +2,7 @@
 // state, and visible text with "@" labels turned back into markup.
 import { untrimmedText } from '../../../../backend/text.js';
 import { multiAngleViewFromToken } from '../../models/multi-angle-prompt.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import {
   MULTI_ANGLE_DISPLAY,
   missingReferenceLabel,

@@ -4,7 +4,7 @@
 // selection rule, event targets and the inline editor's click guards.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorkspaceCanvasSelectionFlows, type CanvasSelectionOptions } from './canvas-selection.js';
-import { createWorkspaceDomTargetingHelpers } from '../core/dom-targeting.js';
+import { createWorkspaceDomTargetingHelpers } from '../../canvas/dom-targeting.js';
 import { createWorkspaceInlineEditorFlows } from '../nodes/inline-editor.js';
 import { createWorkspaceSelectionState } from './selection-state.js';
 

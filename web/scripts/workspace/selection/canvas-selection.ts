@@ -1,7 +1,7 @@
 // The rubber-band lasso on blank canvas and the workspace interaction lock
 // that every pointer interaction of the canvas switches on while it runs.
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasBoard, CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasBoard, CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { textOf, uniqueIds } from '../nodes/node-action-context.js';
 
 interface Point {

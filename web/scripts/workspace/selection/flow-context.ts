@@ -1,7 +1,7 @@
 // The flow context of the canvas: which nodes and edges are emphasised around
 // the selection and around generating nodes, and which edges show a flow.
 import { recordText } from '../../../../backend/text.js';
-import type { CanvasEdge, LooseCanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, LooseCanvasNode } from '../../canvas/canvas-records.js';
 
 /** Above this many emphasised selection edges the selection counts as dense and none of them flows. */
 export const MAX_ANIMATED_SELECTION_EDGES = 24;

@@ -2,7 +2,7 @@
 // by patching classes in place; rebuilds only nodes whose shell level changes,
 // after a short grace for a just-deselected node that shows a toolbar.
 import { recordText } from '../../../../backend/text.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { FlowContext, FlowContextEdge } from './flow-context.js';
 import { inlineEditorNodeId, nodeModeFlags, type RenderNode, type RenderState } from '../nodes/node-replacement.js';
 

@@ -1,8 +1,8 @@
 // Pointer downs and clicks on the selection bars, the batch connect handles and the mode toolbars,
 // and the auto layout of a selection.
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode } from '../core/canvas-records.js';
-import { isEntryOf } from '../core/canvas-vocabulary.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
+import { isEntryOf } from '../../canvas/canvas-vocabulary.js';
 import { layoutPositions, selectionLayoutOrder, type LayoutEdge } from './selection-layout.js';
 
 interface Point {

@@ -1,6 +1,6 @@
 // Which connection handles each mounted node shows and where, the selected and
 // editing looks of board frames, and the bounding boxes selections share.
-import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasBoard, CanvasNode } from '../../canvas/canvas-records.js';
 
 export type HandleSide = 'input' | 'output';
 

@@ -1,5 +1,5 @@
 // Row, column and grid layouts of a selection: the layout order and the new top-left points.
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 
 export const SELECTION_LAYOUT_GAP_X = 48;
 export const SELECTION_LAYOUT_GAP_Y = 36;

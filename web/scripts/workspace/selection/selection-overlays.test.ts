@@ -4,7 +4,7 @@
 // writes on unchanged redraws; the auto layout and the bar actions.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasNode, CanvasNodeType, LooseRecord } from '../core/canvas-records.js';
+import type { CanvasNode, CanvasNodeType, LooseRecord } from '../../canvas/canvas-records.js';
 import { createWorkspaceSelectionActionEventFlows } from './selection-action-events.js';
 import { layoutPositions, selectionLayoutOrder } from './selection-layout.js';
 import { createWorkspaceSelectionOverlayRenderingFlows, type Bounds } from './selection-overlays.js';

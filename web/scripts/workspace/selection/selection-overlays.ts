@@ -1,7 +1,7 @@
 // The selection box (board units, inside the canvas board) and the floating action bars (screen
 // pixels, over the canvas): rebuilt only when their signature changes, otherwise moved in place.
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasBoard, CanvasNode } from '../../canvas/canvas-records.js';
 import { escapeHtml } from '../../shared/formatting.js';
 
 export const SELECTION_BOX_PADDING = 10;

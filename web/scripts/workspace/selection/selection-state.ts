@@ -1,7 +1,7 @@
 // The root's selection operations: the rule that keeps the selection in line
 // with the canvas and the open editing modes, the click selection of one
 // node, and the lookups of mounted node elements.
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { textOf, uniqueIds } from '../nodes/node-action-context.js';
 
 type Descriptor = { [field: string]: unknown } | null;

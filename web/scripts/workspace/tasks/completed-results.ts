@@ -5,7 +5,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { JsonValue } from '../core/canvas-records.js';
+import type { JsonValue } from '../../canvas/canvas-records.js';
 import {
   applyInternalTextResultBinding,
   isAnyInternalWorkflowTask,

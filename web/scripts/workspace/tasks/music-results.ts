@@ -4,7 +4,7 @@
 // the song's resource or URL, so later passes and reloads add nothing.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { SunoMetadata, TaskInfo } from '../core/canvas-records.js';
+import type { SunoMetadata, TaskInfo } from '../../canvas/canvas-records.js';
 import {
   taskStatus,
   type LocalTaskView,

@@ -3,7 +3,7 @@
 // request-history entry, with whether the change was only a progress text.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { TaskInfo } from '../core/canvas-records.js';
+import type { TaskInfo } from '../../canvas/canvas-records.js';
 import { isSeedanceInternalTask } from './internal-text-results.js';
 import { localImageResultUrlsFromTask, stableImagePreviewUrlsFromTask, type TaskCache } from './task-cache.js';
 import { generationStartedAtForTask, isTransientTaskProgressUpdate } from './task-round-plan.js';

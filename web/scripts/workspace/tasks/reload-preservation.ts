@@ -16,7 +16,7 @@ import {
   type SyncNode,
   type TaskCanvasEditor,
 } from './task-records.js';
-import type { CanvasNodeBase } from '../core/canvas-records.js';
+import type { CanvasNodeBase } from '../../canvas/canvas-records.js';
 
 type Row = Record<string, unknown>;
 type NodeTaskStep = (node: SyncNode, task: LocalTaskView) => unknown;

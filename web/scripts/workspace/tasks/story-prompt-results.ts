@@ -4,7 +4,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { ResultTextStorage } from '../core/canvas-records.js';
+import type { ResultTextStorage } from '../../canvas/canvas-records.js';
 import {
   internalTextWorkflowStep,
   isSeedanceInternalTask,

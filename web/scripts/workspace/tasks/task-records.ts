@@ -3,8 +3,8 @@
 import type { TaskView } from '../../../../backend/task-contract.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { LooseCanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { LooseCanvasNode } from '../../canvas/canvas-records.js';
 
 /**
  * A task of the task routes' answers (the contract's `TaskView`), kept as the

@@ -1,6 +1,6 @@
 // The events of a text node's pieces on the canvas: the editor, its toolbar and theme items, the resize
 // handle, and the fields and actions of the script-assistant text node.
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 export interface TextEventNode {
   id: string;
   type?: unknown;

@@ -1,7 +1,7 @@
 // The full-screen text editor's events: its toolbar, theme menu, copy and close controls, the write-back of
 // every keystroke into the node and the memory of its scroll offset. The overlay's content is replaced on
 // every render, so the listeners sit on the overlay and find their targets by attribute.
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import { syncTextEditorEmptyMark } from './node-text-events.js';
 
 export interface TextLightboxEventState {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeTextNodeHtml, stripHtmlToPlainText } from './text-helpers.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createTextNodeHelperFlows, type TextEditableNode } from './text-node-helpers.js';
 
 const THEMES = ['default', 'soft', 'frost', 'rose', 'violet', 'olive'];

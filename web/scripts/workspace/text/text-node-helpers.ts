@@ -1,6 +1,6 @@
 // Operations on text nodes and their editors: the one prompt setter, the theme setter, the write-back of an
 // editor, caret placement, format commands and the memory of a selection across canvas clicks.
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 /** The node fields these operations read and write; the rest of the node passes through untouched. */
 export interface TextEditableNode {
   id: string;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { NodeResizeEditor } from '../core/node-resize-drag.js';
+import type { NodeResizeEditor } from '../../canvas/node-resize-drag.js';
 import { createWorkspaceTextResizeFlows } from './text-resize.js';
 
 type Listener = (event: Event) => void;

@@ -2,8 +2,8 @@
 // strip and two trim handles, its own undo and redo, drafts kept in the project and an export as a clip node.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEditor, EditorProject as CanvasProject } from '../core/canvas-editor.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor, EditorProject as CanvasProject } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import {
   FPS,
   applyTrimBounds,

@@ -2,7 +2,7 @@
 // The listeners of a mounted video node with recorded player operations: presses act once, the seek bar
 // over a play range, a drag's pause and resume, the poster from the first picture and a re-binding.
 import { describe, expect, it } from 'vitest';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceNodeVideoEventFlows, type NodeVideoEventState } from './node-video-events.js';
 
 const SOURCE = '/api/local-resources/local_resource_v-1';

@@ -1,8 +1,8 @@
 // The listeners of one mounted video node: toolbar, resize, play, mute and frame buttons, the seek bar
 // with its pointer drag, the loading indicator, the poster taken from the first picture and the hover.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasNode, LooseCanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode, LooseCanvasNode } from '../../canvas/canvas-records.js';
 import { coordinateMediaPlayback, releaseMediaPlayback } from '../media/media-playback.js';
 import { videoPlayRange } from './video-node-player.js';
 

@@ -2,8 +2,8 @@
 // Depth videos: the progress estimate, the result's placement and length, and the flows over a scripted
 // job sequence: the start request, the follower's progress, completion, interruption, cancel and failures.
 import { describe, expect, it } from 'vitest';
-import type { EditorProject } from '../core/canvas-editor.js';
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { EditorProject } from '../../canvas/canvas-editor.js';
+import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { coordinateMediaPlayback, releaseMediaPlayback } from '../media/media-playback.js';
 import {
   createWorkspaceVideoDepthFlows,

@@ -2,8 +2,8 @@
 // its follower polling the local job once a second, cancellation and resumption after a reload.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEditor, EditorProject } from '../core/canvas-editor.js';
-import type { CanvasEdge, LooseCanvasNode, TaskInfo, VideoNode } from '../core/canvas-records.js';
+import type { CanvasEditor, EditorProject } from '../../canvas/canvas-editor.js';
+import type { CanvasEdge, LooseCanvasNode, TaskInfo, VideoNode } from '../../canvas/canvas-records.js';
 import { localResourceIdFromNode } from '../background-removal/background-removal.js';
 
 const BASE = '/api/local-resources/video-depth';

@@ -7,7 +7,7 @@ import { FIXED_NOW, stripScriptsForTests } from '../../../../test-support/canvas
 import { createModelCatalogHarness } from '../../../../test-support/model-catalog-harness.js';
 import { mediaAspectRatioFromSize, normalizeMediaAspectRatio } from '../../models/aspect-ratios.js';
 import { createApiClient } from '../../shared/api-client.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceNodePlacementHelpers } from '../nodes/node-placement.js';
 import { createSequentialTitle } from '../nodes/sequential-title.js';
 import { createVideoDerivedNodeFlows, localResourceIdOfNode, type PlayerProject } from './video-derived-nodes.js';

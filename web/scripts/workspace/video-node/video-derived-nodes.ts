@@ -1,11 +1,11 @@
 // Nodes made from a video node: a still frame at the video's full resolution, uploaded in the
 // background, and a clip that the local runtime cuts; both land 86 units right of their source.
-import type { ResolveNodePlacement } from '../core/free-placement.js';
+import type { ResolveNodePlacement } from '../../canvas/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { ApiRequestError } from '../../shared/api-client.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { resourceDisplayUrl } from '../media/media-references.js';
 
 type TimerHandle = ReturnType<typeof setTimeout> | number;

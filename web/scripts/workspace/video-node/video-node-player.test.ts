@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCanvasModel, offlineGenerationSettings } from '../../../../test-support/canvas-model-build.js';
 import { FIXED_NOW, storedEntry } from '../../../../test-support/canvas-model-harness.js';
 import { mediaAspectRatioFromSize, normalizeMediaAspectRatio } from '../../models/aspect-ratios.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { coordinateMediaPlayback, releaseMediaPlayback } from '../media/media-playback.js';
 import {
   createWorkspaceVideoNodeHelperFlows,

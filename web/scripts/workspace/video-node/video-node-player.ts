@@ -3,7 +3,7 @@
 // and the history entry of media made on the canvas; the derived frame and clip nodes sit beside it.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasNode, StoredHistoryEntry } from '../core/canvas-records.js';
+import type { CanvasNode, StoredHistoryEntry } from '../../canvas/canvas-records.js';
 import { resourceDisplayUrl } from '../media/media-references.js';
 import {
   createVideoDerivedNodeFlows,

@@ -2,8 +2,8 @@
 // own player previews the handle being moved, and confirm cuts the range into a new clip node beside it.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasNode } from '../core/canvas-records.js';
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasViewport } from '../viewport/viewport-state.js';
 
 export const TRIM_ZOOM = 1.6;

@@ -1,8 +1,8 @@
 // The minimap: every board and node as a plain rectangle with a frame for the
 // part of the canvas in view; a click centres the view there, dragging the
 // frame pans it. Rectangles are rebuilt only when a box or the layout changes.
-import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
-import { releasedDuringMove } from '../core/window-gesture.js';
+import type { CanvasBoard, CanvasNode } from '../../canvas/canvas-records.js';
+import { releasedDuringMove } from '../../canvas/window-gesture.js';
 
 /** A node or a board as the minimap draws it. */
 export type MinimapBox = Pick<CanvasNode | CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height'>;

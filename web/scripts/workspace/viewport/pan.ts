@@ -1,7 +1,7 @@
 // Canvas pan under a held pointer: thresholds per button, the viewport's
 // translation follows the pointer, the click ending a pan is swallowed, and
 // nodes brought into view are mounted while the pan goes on.
-import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 
 export interface PanSession {
   startClientX: number;

@@ -2,8 +2,8 @@
 // Cmd wheel zoom over the canvas (a gesture begun over scrollable content
 // keeps scrolling it), zoom at a point, by a step and back to the fit, the
 // window resize merged per frame, and no text selection while dragging.
-import type { CanvasEditor } from '../core/canvas-editor.js';
-import type { TransformRequest } from '../core/frame-schedulers.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { TransformRequest } from '../../canvas/frame-schedulers.js';
 import type { CanvasViewport } from './viewport-state.js';
 
 export const WHEEL_GESTURE_GAP_MS = 900;

@@ -1,7 +1,7 @@
 // The open project's viewport: reading and replacing it, the zoom bounds, the
 // fit of the whole scene, a stored viewport adapted to the current canvas
 // size, the eased animation of the view, and recentring on a node.
-import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
+import type { CanvasBoard, CanvasNode } from '../../canvas/canvas-records.js';
 
 export type ViewportMode = 'auto' | 'manual';
 

@@ -1,7 +1,7 @@
 // The one door to the open project's canvas: reads, batched writes (one undo step and one redraw each), selection,
 // viewport, the autosave mark and the status banner. Gestures, menus, the popover, task results and the agent's
 // canvas tools all go through it.
-import type { StatusOptions } from '../../core/status-banner.js';
+import type { StatusOptions } from '../core/status-banner.js';
 import type { CanvasSpatialIndex, QueryRect } from './canvas-index.js';
 import type { CanvasBoard, CanvasEdge, CanvasNode } from './canvas-records.js';
 

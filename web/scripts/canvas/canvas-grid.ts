@@ -1,6 +1,6 @@
 // Geometry of the canvas spatial index: id cleaning, number fallback, node
 // bounds, the overlap test, the cell range of a rectangle and the cell key.
-import { recordText } from '../../../../backend/text.js';
+import { recordText } from '../../../backend/text.js';
 
 export const DEFAULT_CELL_SIZE = 512;
 export const MIN_CELL_SIZE = 64;

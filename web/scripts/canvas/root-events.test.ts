@@ -4,7 +4,7 @@
 // with either case of Z, deletions), undo and redo over the stacks, presses
 // that pan, clicks that clear, and the event groups' binding order.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import { createCanvasModelHarness } from '../../../test-support/canvas-model-harness.js';
 import type { CanvasNode } from './canvas-records.js';
 import { createWorkspaceAppEventFlows } from './app-events.js';
 import { createWorkspaceRootEventFlows, type RootEventState } from './root-events.js';

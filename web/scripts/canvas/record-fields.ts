@@ -1,5 +1,5 @@
 // The coercions every canvas record field goes through when a record is built or rebuilt.
-import { deepClone, isRecord } from '../../shared/utils.js';
+import { deepClone, isRecord } from '../shared/utils.js';
 import { isStablePreviewPath, type JsonValue, type ResultTextStorage } from './canvas-records.js';
 
 export { isRecord };

@@ -1,6 +1,6 @@
 // The records of an open project's canvas as the front end holds and saves them.
-import type { AssetReviewRecord } from '../../../../backend/asset-review-record.js';
-import type { GenerationSettings } from '../../models/generation-settings.js';
+import type { AssetReviewRecord } from '../../../backend/asset-review-record.js';
+import type { GenerationSettings } from '../models/generation-settings.js';
 
 /** A value that went through JSON: what a deep copy of a stored record holds. */
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };

@@ -1,6 +1,6 @@
 // What image results share once their node exists: its uploaded address, the node fields it fills, the canvas refresh.
-import { trimmedText } from '../../../../backend/text.js';
-import { isRecord } from '../../shared/utils.js';
+import { trimmedText } from '../../../backend/text.js';
+import { isRecord } from '../shared/utils.js';
 import type { CanvasEditor, EditorProject } from './canvas-editor.js';
 import type { CanvasEdge, CanvasNode } from './canvas-records.js';
 

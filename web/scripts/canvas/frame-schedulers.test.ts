@@ -4,7 +4,7 @@
 // transform, the 27 / 28 % rule and zoom-in of the interactive refresh, the
 // settled refresh, and the overlay merger.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDeferredFrameSlots } from '../../main/deferred-mutations.js';
+import { createDeferredFrameSlots } from '../main/deferred-mutations.js';
 import { createWorkspaceFrameSchedulers } from './frame-schedulers.js';
 
 function setup(more: Partial<Parameters<typeof createWorkspaceFrameSchedulers>[0]> = {}) {

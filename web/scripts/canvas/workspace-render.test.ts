@@ -4,7 +4,7 @@
 // edge hover; and the window's resize merged into one frame and the text
 // selection guard while dragging.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createWorkspaceWindowEventFlows } from '../viewport/viewport-input.js';
+import { createWorkspaceWindowEventFlows } from '../workspace/viewport/viewport-input.js';
 import { createWorkspaceRenderAccessoryFlows, createWorkspaceRenderFlows } from './workspace-render.js';
 
 const PAINTERS = [

@@ -1,13 +1,13 @@
 // The node kinds as the type checker sees them: a field list checked against a kind refuses a misspelt field,
 // and a kind's own field is read only after the node is narrowed to that kind.
 import { describe, expect, it } from 'vitest';
-import { typeErrorsOf } from '../../../../test-support/type-check.js';
+import { typeErrorsOf } from '../../../test-support/type-check.js';
 
 const HEADER = "import type { CanvasNode, ImageNode, TextNode } from './canvas-records.js';\n";
 
 describe('node kinds', () => {
   it('refuse a misspelt field in a checked list and a text field read on an image node', () => {
-    const errors = typeErrorsOf('web/scripts/workspace/core', {
+    const errors = typeErrorsOf('web/scripts/canvas', {
       correctList: `${HEADER}
         export const TEXT_FIELDS = ['text', 'textHtml', 'textTheme'] as const satisfies readonly (keyof TextNode)[];`,
       misspeltList: `${HEADER}

@@ -1,6 +1,6 @@
 // The one full repaint of the workspace in its fixed order, and the focus and
 // edge-hover accessories it and the pointer flows use.
-import { showPageTitle } from '../../core/page-title.js';
+import { showPageTitle } from '../core/page-title.js';
 
 export interface WorkspaceRenderOptions {
   state: {

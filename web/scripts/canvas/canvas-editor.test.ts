@@ -1,7 +1,7 @@
 // The editor's batches: one undo step, one autosave mark and one redraw request each, and nothing for stale ids.
 import { describe, expect, it } from 'vitest';
-import { createCanvasEditorFixture } from '../../../../test-support/canvas-editor-fixture.js';
-import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import { createCanvasEditorFixture } from '../../../test-support/canvas-editor-fixture.js';
+import { createCanvasModelHarness } from '../../../test-support/canvas-model-harness.js';
 import type { CanvasChange } from './canvas-editor.js';
 
 const model = createCanvasModelHarness();

@@ -2,9 +2,9 @@
 // empty-canvas shortcuts, edge-drop menu, image toolbar and its more menu,
 // context menus with their keys, hub filter popover, storyboard presets,
 // aspect ratios, menu sizes, media and crop constants, and the download-proxy pattern.
-import { escapeRegExp } from '../../../../backend/text.js';
-import { CLOUD_SERVICE_DOMAIN } from '../../core/config.js';
-import { clamp } from '../../shared/utils.js';
+import { escapeRegExp } from '../../../backend/text.js';
+import { CLOUD_SERVICE_DOMAIN } from '../core/config.js';
+import { clamp } from '../shared/utils.js';
 import {
   DEFAULT_MEDIA_ASPECT_RATIO,
   MEDIA_NODE_SHORT_SIDE,
@@ -12,7 +12,7 @@ import {
   isFreeMediaAspectRatio,
   isStandardMediaNodeType,
   mediaAspectRatioDefinition,
-} from '../../models/aspect-ratios.js';
+} from '../models/aspect-ratios.js';
 
 export {
   DEFAULT_MEDIA_ASPECT_RATIO,
