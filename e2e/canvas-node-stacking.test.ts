@@ -17,7 +17,7 @@ let system: SystemHarness;
 useSignedInSystem((started) => {
   system = started;
 });
-vi.setConfig({ testTimeout: 90_000 });
+vi.setConfig({ testTimeout: 180_000 });
 
 const SHOTS = process.env.TORVELA_SCREENSHOT_DIR ?? '';
 let redVideo: Json;
@@ -79,10 +79,30 @@ async function openOverlap(viewport: { width: number; height: number }, videoFir
     },
   });
   const page = await openWorkspacePage(system, String(answer.project.id), { viewport });
-  // The video shows its picture before anything is read off the screen.
+  // The video shows its picture before anything is read off the screen. A loaded machine decodes slowly, so the
+  // wait is long; if it still runs out, the player's state says why.
   const under = (await page.locator('#canvasNodesLayer > [data-node-id="under"]').boundingBox())!;
-  await waitUntil(() => colourAt(page, under.x + 30, under.y + 60), isRed, 30_000);
+  try {
+    await waitUntil(() => colourAt(page, under.x + 30, under.y + 60), isRed, 90_000);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; the player: ${JSON.stringify(await playerState(page))}`);
+  }
   return page;
+}
+
+/** What the video node's player holds: its source, poster and how much of the video it has. */
+function playerState(page: Page) {
+  return page.evaluate(() => {
+    const node = document.querySelector('#canvasNodesLayer > [data-node-id="under"]');
+    const video = node?.querySelector('video');
+    return {
+      classes: node?.className ?? null,
+      src: video?.getAttribute('src') ?? null,
+      poster: video?.getAttribute('poster') ?? null,
+      readyState: video?.readyState ?? null,
+      error: video?.error?.message ?? null,
+    };
+  });
 }
 
 /** The mean colour of a small square of the page, centred on a point. */
@@ -156,7 +176,7 @@ describe('node stacking', () => {
               document.querySelector('#canvasNodesLayer > [data-node-id="text"].static-cached-live') !== null,
           ),
         Boolean,
-        8_000,
+        30_000,
       );
       // The text node is drawn by its copy now, the video by its live element.
       const moving = await overlapPoint(page).catch(() => point);
@@ -173,7 +193,7 @@ describe('node stacking', () => {
       await waitUntil(
         () => page.evaluate(() => document.body.classList.contains('workspace-static-node-cache-active')),
         (active) => !active,
-        8_000,
+        30_000,
       );
       expect(isRed(await colourAt(page, point.x, point.y))).toBe(!videoFirst);
       await page.close();

@@ -43,7 +43,7 @@ import { keepOwnErrorText, keepsOwnErrorText, REQUEST_FAILED, sendLocalError } f
 import { localUserFacingErrorMessage } from '../backend/user-facing-error.js';
 import { createRuntimeConfig, publicRuntimeSummary, type RuntimeConfig } from '../backend/runtime.js';
 import { createStorage, type JsonStorage } from '../backend/storage/storage.js';
-import { createLocalJsonLogger } from './diagnostics/json-logger.js';
+import { createLocalJsonLogger, settlingLogger } from './diagnostics/json-logger.js';
 import { createLocalResourceStore } from './resources/resource-store.js';
 import type { LocalResourceStore } from './resources/resource-store-types.js';
 import { createLocalProjectStore, type LocalProjectStore } from './projects/project-store.js';
@@ -324,8 +324,9 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     tokenless: jsonParser(JSON_LIMITS.tokenless),
   };
 
-  const taskSubmitLog = createLocalJsonLogger(storage, 'local-task-submit');
-  const runtimeLog = createLocalJsonLogger(storage, 'local-runtime');
+  // Lines still being written when the runtime closes are waited for, so none lands in a folder being removed.
+  const taskSubmitLog = settlingLogger(createLocalJsonLogger(storage, 'local-task-submit'));
+  const runtimeLog = settlingLogger(createLocalJsonLogger(storage, 'local-runtime'));
 
   const logMaintenanceFailure = (phase: string) => (error: unknown) => {
     void runtimeLog({ phase, ...failureLogFields(error) });
@@ -750,10 +751,13 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     if (disposed) return;
     disposed = true;
     await stopBackgroundWork();
+    // Writes a request or a read queued and did not wait for land before the stores let go.
+    await scriptAgentStore.settle();
     projectStore.dispose();
     resourceStore.dispose();
     await cloudPools.close();
     health.close();
+    await Promise.all([runtimeLog.settled(), taskSubmitLog.settled()]);
   };
 
   // The shell and pages poll health often; answer it without the router

@@ -22,7 +22,8 @@ export interface ShotDesign {
 
 export const REQUIRED_SECTIONS = ['【基础设定】', '【氛围与画质】', '【分镜设计】', '【画面内容】'] as const;
 export const REQUIRED_FIELDS = ['场景：', '声音：', '风格核心：', '视觉基调：', '色彩与影调：'] as const;
-export const ORDERED_MARKERS = [
+/** The final prompt's sections and their fields up to the shot design, in the order they are written. */
+export const HEAD_MARKERS_IN_ORDER = [
   '【基础设定】',
   '场景：',
   '声音：',
@@ -31,9 +32,9 @@ export const ORDERED_MARKERS = [
   '视觉基调：',
   '色彩与影调：',
   '【分镜设计】',
-  '【画面内容】',
-  '【SHOT 1】',
 ] as const;
+// The story's 【SHOT 1】 heading follows 【画面内容】 (the camera's "SHOT 1：" entry comes before it).
+export const ORDERED_MARKERS = [...HEAD_MARKERS_IN_ORDER, '【画面内容】', '【SHOT 1】'] as const;
 export const HIDDEN_CUT_PATTERN =
   /短切|连续切换|切镜头|硬切|切到|切回|切入|镜头切换|视角切换|闪回|蒙太奇|跳切|画面恢复|HARD\s+CUT|CUT\s+TO/i;
 export const NO_MUSIC_PHRASE = '无BGM，无背景音乐，仅保留同期声';

@@ -54,6 +54,8 @@ export interface WorkspaceContext {
   /** The write with the bytes it put in the file, for an answer that sends them as they are. */
   writeWorkspaceFile(projectId: unknown, workspace: JsonRecord): Promise<WrittenWorkspace>;
   runWorkspaceMutation<T>(projectId: unknown, mutation: (projectId: string) => Promise<T>): Promise<T>;
+  /** Resolves once every queued mutation has finished, the write-backs a read queued included. */
+  settle(): Promise<void>;
 }
 
 interface MigratedWorkspace {
@@ -203,6 +205,11 @@ export function createWorkspaceFile(options: WorkspaceFileOptions): WorkspaceCon
     return run;
   }
 
+  async function settle(): Promise<void> {
+    // A finishing mutation may queue another (a read's write-back), so wait until the queues stay empty.
+    while (queues.size > 0) await Promise.all(queues.values());
+  }
+
   function queueWriteBack(projectId: string): void {
     void runWorkspaceMutation(projectId, async (id) => {
       const fresh = await readMigrated(id);
@@ -211,6 +218,7 @@ export function createWorkspaceFile(options: WorkspaceFileOptions): WorkspaceCon
   }
 
   return {
+    settle,
     projectIdOf,
     workspacePath,
     async readWorkspace(projectId) {

@@ -109,6 +109,14 @@ describe('reads', () => {
     expect(readRaw('p2').brief).toEqual(seventh);
   });
 
+  it('settles once the write-back a read queued has landed, so a closing runtime can let go of the folder', async () => {
+    const { store, writeRaw, readRaw } = setup();
+    writeRaw({ brief: { ...LEGACY_DEFAULT_BRIEF } });
+    await store.readWorkspace('p1');
+    await store.settle();
+    expect(readRaw().brief).toEqual({});
+  });
+
   it.each(['a/b', 'a.b', 'a b'])('refuses the project id %j in every operation with 400', async (id) => {
     const { store } = setup();
     const operations: (() => Promise<unknown>)[] = [

@@ -49,6 +49,8 @@ export interface LocalScriptAgentStore extends WorkspaceWorks, AgentDocuments<Ag
   updateWorkspaceFile(projectId: unknown, patch: unknown): Promise<WrittenWorkspace>;
   updateKnowledgeState(projectId: unknown, name: KnowledgeStateKey, entries: JsonRecord): Promise<AgentWorkspace>;
   runWorkspaceMutation<T>(projectId: unknown, mutation: (projectId: string) => Promise<T>): Promise<T>;
+  /** Resolves once every queued write has landed; a closing runtime waits for it. */
+  settle(): Promise<void>;
   conversationSession: ConversationSession<AgentWorkspace>;
   /** Project files and memories, over the same data directory. */
   knowledge: ProjectKnowledgeStore;
@@ -117,6 +119,7 @@ export function createLocalScriptAgentStore(
     readWorkspace: context.readWorkspace,
     writeWorkspace: context.writeWorkspace,
     runWorkspaceMutation: context.runWorkspaceMutation,
+    settle: context.settle,
     updateWorkspace,
     updateWorkspaceFile,
     updateKnowledgeState: createKnowledgeState(context),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createLocalJsonLogger, normalizeLogFamily } from './json-logger.js';
+import { createLocalJsonLogger, normalizeLogFamily, settlingLogger } from './json-logger.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 
 const tempDir = () => makeTempDir('local-logger-');
@@ -155,5 +155,15 @@ describe('createLocalJsonLogger', () => {
     expect(lines.map((line) => line.index).sort((a, b) => Number(a) - Number(b))).toEqual(
       Array.from({ length: 50 }, (_, i) => i),
     );
+  });
+});
+
+describe('settlingLogger', () => {
+  it('settles once every line handed over without waiting is in the file', async () => {
+    const logsDir = path.join(tempDir(), 'logs');
+    const log = settlingLogger(createLocalJsonLogger({ LOGS_DIR: logsDir }, 'local-runtime'));
+    for (let index = 0; index < 20; index += 1) void log({ phase: 'line', index });
+    await log.settled();
+    expect(readLines(path.join(logsDir, 'local-runtime.log')).map((line) => line.index)).toHaveLength(20);
   });
 });

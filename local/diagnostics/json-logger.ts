@@ -108,3 +108,24 @@ export function createLocalJsonLogger(
     }
   };
 }
+
+export type SettlingLogger = LocalJsonLogger & {
+  /** Resolves once every line handed over so far is written (or given up). */
+  settled(): Promise<void>;
+};
+
+/** The logger with its lines in flight kept, so a closing runtime can wait for them before its folder goes. */
+export function settlingLogger(log: LocalJsonLogger): SettlingLogger {
+  const pending = new Set<Promise<void>>();
+  const write: LocalJsonLogger = (entry) => {
+    const line = log(entry);
+    pending.add(line);
+    void line.finally(() => pending.delete(line));
+    return line;
+  };
+  return Object.assign(write, {
+    async settled() {
+      while (pending.size > 0) await Promise.allSettled(pending);
+    },
+  });
+}

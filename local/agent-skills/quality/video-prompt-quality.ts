@@ -1,5 +1,5 @@
 // Acceptance of a turn's final video prompts: required fields in order, continuous shot timing, no hidden cuts.
-import { hasHiddenCutLanguage } from '../seedance-prompt-lint.js';
+import { hasHiddenCutLanguage, HEAD_MARKERS_IN_ORDER } from '../seedance-prompt-lint.js';
 import { inspectionIssues, turnArtifacts, turnPromptDeliveries } from './turn-deliverables.js';
 
 export interface VideoPromptEntry {
@@ -20,18 +20,8 @@ export interface VideoPromptInspection {
   prompts: InspectedVideoPrompt[];
 }
 
-export const SKILL_REQUIRED_IN_ORDER = [
-  '【基础设定】',
-  '场景：',
-  '声音：',
-  '【氛围与画质】',
-  '风格核心：',
-  '视觉基调：',
-  '色彩与影调：',
-  '【分镜设计】',
-  'SHOT 1',
-  '【画面内容】',
-] as const;
+// The camera's first "SHOT 1" entry in 【分镜设计】 comes before 【画面内容】.
+export const SKILL_REQUIRED_IN_ORDER = [...HEAD_MARKERS_IN_ORDER, 'SHOT 1', '【画面内容】'] as const;
 
 export const LEGACY_REQUIRED_IN_ORDER = [
   '【基础设定】',

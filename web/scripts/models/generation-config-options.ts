@@ -5,6 +5,7 @@ import type { AspectRatioDefinition, ImageAspectRatioContract } from './aspect-r
 import { imageModelSettingsForModel } from './image-model-settings.js';
 import { modelDisplayName } from './model-brand.js';
 import { yesNoToggleOptions } from './model-config-lookups.js';
+import { MODEL_KEY_ALIASES } from './model-keys.js';
 import {
   imageResolutionOptionsForModelConfig,
   imageVersionOptionsForModelConfig,
@@ -43,48 +44,26 @@ export interface GenerationConfigState {
   imageNodeMenu: { [field: string]: unknown } | null;
 }
 
-/** The factory's own alias table: only its label look-ups, GPT image 2 tests and history matching use it. */
-const CONFIG_MODEL_KEY_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  image_pro_text: 'gemini-3-pro-image-preview:text-to-image',
-  image_pro_edit: 'gemini-3-pro-image-preview:image-to-image',
-  image_v2_text: 'gemini-3.1-flash-image-preview:text-to-image',
-  image_v2_edit: 'gemini-3.1-flash-image-preview:image-to-image',
-  image_v1_text: 'gemini-2.5-flash-image-preview:text-to-image',
-  image_v1_edit: 'gemini-2.5-flash-image-preview:image-to-image',
-  wan_2_7_image_text: 'wan-2.7:text-to-image',
-  wan_2_7_image_edit: 'wan-2.7:image-to-image',
-  wan_2_7_pro_image_text: 'wan-2.7-pro:text-to-image',
-  wan_2_7_pro_image_edit: 'wan-2.7-pro:image-to-image',
-  gpt_image_2_text: 'gpt-image-2:text-to-image',
-  gpt_image_2_edit: 'gpt-image-2:image-to-image',
-  toapis_seedance_25_t2v: 'seedance-2-5:text-to-video',
-  toapis_seedance_25_i2v: 'seedance-2-5:image-to-video',
-  toapis_seedance_20_fast_t2v: 'seedance-2-fast:text-to-video',
-  toapis_seedance_20_fast_i2v: 'seedance-2-fast:image-to-video',
-  toapis_seedance_20_t2v: 'seedance-2:text-to-video',
-  toapis_seedance_20_i2v: 'seedance-2:image-to-video',
+/** The factory's own alias table: only its label look-ups, GPT image 2 tests and history matching use it. It is
+ * the shared table without the kling, qwen and deepseek entries, plus the seedance-v keys, with the retired text
+ * models on "deepseek-v4-flash" (the settings normaliser maps them on to "deepseek-v4.1-flash"). */
+const CONFIG_ONLY_ALIASES: Readonly<Record<string, string>> = {
   seedance_v_t2v: 'seedance-v:text-to-video',
   seedance_v_i2v: 'seedance-v:image-to-video',
-  grok_video_3_t2v: 'grok-video-3:text-to-video',
-  grok_video_3_i2v: 'grok-video-3:image-to-video',
-  grok_video_1_5_i2v: 'grok-video-1.5-preview:image-to-video',
-  gemini_omni_t2v: 'gemini-omni:text-to-video',
-  gemini_omni_i2v: 'gemini-omni:image-to-video',
-  z_image_text: 'z-image:text-to-image',
-  happyhorse_i2v: 'happyhorse:image-to-video',
-  happyhorse_1_1_t2v: 'happyhorse-1.1:text-to-video',
-  happyhorse_1_1_i2v: 'happyhorse-1.1:image-to-video',
-  gemini_3_5_flash: 'gemini-3.5-flash',
-  gemini_3_1_flash_lite: 'gemini-3.1-flash-lite',
-  gemini_3_1_flash_lite_preview_official: 'gemini-3.1-flash-lite',
-  'gemini-3.1-flash-lite-preview-official': 'gemini-3.1-flash-lite',
-  gemini_3_1_flash_lite_preview: 'gemini-3.1-flash-lite',
-  'gemini-3.1-flash-lite-preview': 'gemini-3.1-flash-lite',
-  glm_5: 'deepseek-v4-flash',
-  'glm-5': 'deepseek-v4-flash',
-  deepseek_v3_2: 'deepseek-v4-flash',
-  'deepseek-v3.2': 'deepseek-v4-flash',
-  deepseek_v4_flash: 'deepseek-v4-flash',
+  ...Object.fromEntries(
+    ['glm_5', 'glm-5', 'deepseek_v3_2', 'deepseek-v3.2', 'deepseek_v4_flash'].map((alias) => [
+      alias,
+      'deepseek-v4-flash',
+    ]),
+  ),
+};
+const CONFIG_MODEL_KEY_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+  ...Object.fromEntries(
+    Object.entries(MODEL_KEY_ALIASES).filter(
+      ([, key]) => !key.startsWith('kling-') && key !== 'qwen3.8-flash' && key !== 'deepseek-v4.1-flash',
+    ),
+  ),
+  ...CONFIG_ONLY_ALIASES,
 });
 
 export function configCanonicalModelKey(key: unknown): string {
