@@ -85,7 +85,9 @@ async function openOverlap(viewport: { width: number; height: number }, videoFir
   try {
     await waitUntil(() => colourAt(page, under.x + 30, under.y + 60), isRed, 90_000);
   } catch (error) {
-    throw new Error(`${(error as Error).message}; the player: ${JSON.stringify(await playerState(page))}`);
+    throw new Error(`${(error as Error).message}; the player: ${JSON.stringify(await playerState(page))}`, {
+      cause: error,
+    });
   }
   return page;
 }
