@@ -8,6 +8,7 @@ import path from 'node:path';
 import { acquireFileLock } from '../../backend/storage/file-lock.js';
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
+import { probeStamp, stampOfFile, stampOfRead, type FileStamp } from '../../backend/storage/file-stamp.js';
 import { loadImageLibrary } from './document-components.js';
 import {
   DELETED_PROJECTS_FILE_NAME,
@@ -151,70 +152,8 @@ async function readJsonFile(file: string): Promise<ParsedFile> {
   return parseBytes(await readFileBytes(file));
 }
 
-// Enough of a file to tell, without reading it whole, that it is unchanged.
-const STAMP_SAMPLE_BYTES = 4096;
-
-interface IndexStamp {
-  dev: number;
-  ino: number;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  head: Buffer;
-  tail: Buffer;
-}
-
-function stampOf(stats: import('node:fs').Stats, head: Buffer, tail: Buffer): IndexStamp {
-  return {
-    dev: stats.dev,
-    ino: stats.ino,
-    size: stats.size,
-    mtimeMs: stats.mtimeMs,
-    ctimeMs: stats.ctimeMs,
-    head,
-    tail,
-  };
-}
-
-async function samplesOf(handle: fsp.FileHandle, size: number): Promise<{ head: Buffer; tail: Buffer }> {
-  const head = Buffer.alloc(Math.min(STAMP_SAMPLE_BYTES, size));
-  const tail = Buffer.alloc(Math.min(STAMP_SAMPLE_BYTES, size));
-  await handle.read(head, 0, head.length, 0);
-  await handle.read(tail, 0, tail.length, size - tail.length);
-  return { head, tail };
-}
-
-/** The stamp of the file as it is now, or null when it cannot be read. */
-async function currentStamp(file: string): Promise<IndexStamp | null> {
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(file, 'r');
-    const stats = await handle.stat();
-    const { head, tail } = await samplesOf(handle, stats.size);
-    return stampOf(stats, head, tail);
-  } catch {
-    return null;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
-
-async function stampStillHolds(file: string, stamp: IndexStamp): Promise<boolean> {
-  const now = await currentStamp(file);
-  return (
-    now !== null &&
-    now.dev === stamp.dev &&
-    now.ino === stamp.ino &&
-    now.size === stamp.size &&
-    now.mtimeMs === stamp.mtimeMs &&
-    now.ctimeMs === stamp.ctimeMs &&
-    now.head.equals(stamp.head) &&
-    now.tail.equals(stamp.tail)
-  );
-}
-
 // The whole file and its stamp through one handle, so the two agree.
-async function readFileStamped(file: string): Promise<{ bytes: ReadBytes; stamp: IndexStamp | null }> {
+async function readFileStamped(file: string): Promise<{ bytes: ReadBytes; stamp: FileStamp | null }> {
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(file, 'r');
@@ -225,11 +164,7 @@ async function readFileStamped(file: string): Promise<{ bytes: ReadBytes; stamp:
   try {
     const stats = await handle.stat();
     const bytes = await handle.readFile();
-    const head = Buffer.from(bytes.subarray(0, STAMP_SAMPLE_BYTES));
-    const tail = Buffer.from(bytes.subarray(Math.max(0, bytes.length - STAMP_SAMPLE_BYTES)));
-    // A file that grew or shrank while it was read gets no stamp.
-    const stamp = bytes.length === stats.size ? stampOf(stats, head, tail) : null;
-    return { bytes: { state: 'bytes', bytes }, stamp };
+    return { bytes: { state: 'bytes', bytes }, stamp: stampOfRead(stats, bytes) };
   } catch (error) {
     return { bytes: { state: 'damaged', error }, stamp: null };
   } finally {
@@ -359,11 +294,11 @@ export function createResourceStoreContext(
   // its first and last bytes) a read hands out copies of these entries
   // without reading the file; a write through the store replaces them with
   // what it wrote, so the listing after a change parses nothing.
-  let indexMemo: { stamp: IndexStamp; entries: LocalResource[] } | null = null;
+  let indexMemo: { stamp: FileStamp; entries: LocalResource[] } | null = null;
 
   async function readIndexEntries(mode: IndexReadMode): Promise<LocalResource[]> {
     const known = indexMemo;
-    if (known && (await stampStillHolds(indexFile, known.stamp))) return known.entries.map(cloneEntry);
+    if (known && (await probeStamp(indexFile, known.stamp)) === 'same') return known.entries.map(cloneEntry);
     indexMemo = null;
     const read = await readFileStamped(indexFile);
     const parsed = parseBytes(read.bytes);
@@ -399,7 +334,7 @@ export function createResourceStoreContext(
     await writeResourceIndex(indexFile, list);
     // Under the index lock the file is the one just written: keep its entries
     // as the next read would parse them.
-    const stamp = await currentStamp(indexFile);
+    const stamp = await stampOfFile(indexFile);
     if (!stamp) return;
     const entries: LocalResource[] = [];
     for (const entry of list) {

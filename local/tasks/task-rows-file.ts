@@ -4,6 +4,7 @@
 import fsp from 'node:fs/promises';
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import type { TaskRecord } from '../../backend/task-contract.js';
+import { probeStamp, stampOfRead, type FileStamp } from '../../backend/storage/file-stamp.js';
 
 /** A stored row: the contract's named fields, and every other field kept as read. */
 export type LocalTask = TaskRecord;
@@ -32,25 +33,11 @@ export interface TaskRowsFile {
   mutate<T>(work: (draft: TaskRowsDraft) => T): Promise<T>;
 }
 
-// The first and last bytes of the file: with its size, inode and times a cheap
-// proof that the file is still the one the rows came from.
-const SAMPLE_BYTES = 4096;
-
-interface FileStamp {
-  dev: number;
-  ino: number;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  head: Buffer;
-  tail: Buffer;
-}
-
 interface RowsState {
   rows: LocalTask[];
   /** Each row's UTF-8 bytes inside the file's array, once computed. */
   fragments: Array<Buffer | undefined>;
-  /** null while the file is missing. */
+  /** null while the file is missing, or when it changed while it was read. */
   stamp: FileStamp | null;
 }
 
@@ -83,60 +70,8 @@ function fileBytes(fragments: readonly Buffer[]): Buffer {
   return Buffer.concat(parts);
 }
 
-function samples(bytes: Buffer): { head: Buffer; tail: Buffer } {
-  return {
-    head: Buffer.from(bytes.subarray(0, SAMPLE_BYTES)),
-    tail: Buffer.from(bytes.subarray(Math.max(0, bytes.length - SAMPLE_BYTES))),
-  };
-}
-
-function statsStamp(stats: import('node:fs').Stats, bytes: Buffer): FileStamp {
-  return {
-    dev: stats.dev,
-    ino: stats.ino,
-    size: stats.size,
-    mtimeMs: stats.mtimeMs,
-    ctimeMs: stats.ctimeMs,
-    ...samples(bytes),
-  };
-}
-
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
-}
-
-type Probe = { state: 'missing' } | { state: 'same' } | { state: 'changed' };
-
-// Whether the file still is the one `stamp` describes, without reading it whole.
-async function probe(file: string, stamp: FileStamp | null): Promise<Probe> {
-  let handle: fsp.FileHandle;
-  try {
-    handle = await fsp.open(file, 'r');
-  } catch (error) {
-    if (isMissing(error)) return { state: stamp === null ? 'same' : 'missing' };
-    return { state: 'changed' };
-  }
-  try {
-    if (!stamp) return { state: 'changed' };
-    const stats = await handle.stat();
-    if (
-      stats.dev !== stamp.dev ||
-      stats.ino !== stamp.ino ||
-      stats.size !== stamp.size ||
-      stats.mtimeMs !== stamp.mtimeMs ||
-      stats.ctimeMs !== stamp.ctimeMs
-    )
-      return { state: 'changed' };
-    const head = Buffer.alloc(stamp.head.length);
-    const tail = Buffer.alloc(stamp.tail.length);
-    await handle.read(head, 0, head.length, 0);
-    await handle.read(tail, 0, tail.length, Math.max(0, stamp.size - tail.length));
-    return { state: head.equals(stamp.head) && tail.equals(stamp.tail) ? 'same' : 'changed' };
-  } catch {
-    return { state: 'changed' };
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
 }
 
 type Loaded = { state: 'missing' } | { state: 'rows'; value: RowsState } | { state: 'damaged'; problem: string };
@@ -167,7 +102,7 @@ async function load(file: string): Promise<Loaded> {
   if (!Array.isArray(parsed)) return { state: 'damaged', problem: 'not a list' };
   return {
     state: 'rows',
-    value: { rows: parsed as LocalTask[], fragments: new Array(parsed.length), stamp: statsStamp(stats, bytes) },
+    value: { rows: parsed as LocalTask[], fragments: new Array(parsed.length), stamp: stampOfRead(stats, bytes) },
   };
 }
 
@@ -179,9 +114,15 @@ export function createTaskRowsFile(options: TaskRowsFileOptions): TaskRowsFile {
   const queue: QueuedMutation[] = [];
   let running = false;
 
+  // Whether the file still holds what `state` was read from (the empty state: the file is still missing).
+  async function stillCurrent(state: RowsState): Promise<boolean> {
+    const probe = await probeStamp(tasksFile, state.stamp);
+    return probe === 'same' || (probe === 'missing' && state === EMPTY_STATE);
+  }
+
   async function read(): Promise<readonly LocalTask[]> {
     const known = committed;
-    if (known && (await probe(tasksFile, known.stamp)).state === 'same') return known.rows;
+    if (known && (await stillCurrent(known))) return known.rows;
     let loaded: Loaded;
     try {
       loaded = await load(tasksFile);
@@ -203,7 +144,7 @@ export function createTaskRowsFile(options: TaskRowsFileOptions): TaskRowsFile {
   // before anything is written, so it can still be recovered by hand.
   async function rowsForMutation(): Promise<RowsState> {
     const known = committed;
-    if (known && (await probe(tasksFile, known.stamp)).state === 'same') return known;
+    if (known && (await stillCurrent(known))) return known;
     const loaded = await load(tasksFile);
     if (loaded.state === 'missing') return EMPTY_STATE;
     if (loaded.state === 'rows') return loaded.value;
@@ -265,7 +206,7 @@ export function createTaskRowsFile(options: TaskRowsFileOptions): TaskRowsFile {
     await options.writeFile(tasksFile, bytes);
     // Still under the lock: the file now is the one just written.
     const stats = await fsp.stat(tasksFile);
-    return { rows, fragments, stamp: statsStamp(stats, bytes) };
+    return { rows, fragments, stamp: stampOfRead(stats, bytes) };
   }
 
   async function runBatch(): Promise<void> {
