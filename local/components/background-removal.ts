@@ -18,7 +18,7 @@ import {
   storeRelease,
   type FetchReleaseOptions,
 } from './component-releases.js';
-import { pipHashedInstallArgs, pipIndexUrl, pipInstallEnv } from './pip-settings.js';
+import { installRequirements } from './pip-settings.js';
 import { BACKGROUND_MODEL_FILE, BACKGROUND_MODEL_ID, BACKGROUND_REMOVAL_PINS, MODEL_KEY } from './release-pins.js';
 
 export const MODEL_SIZE = 972_666_916;
@@ -319,7 +319,6 @@ export function createBackgroundRemovalService(options: BackgroundRemovalOptions
     const { signal } = current.controller;
     const view = current.view;
     const staging = path.join(root, `.model-${view.id}.onnx`);
-    const requirements = path.join(root, `.python-requirements-${view.id}.txt`);
     let releaseLocks: (() => Promise<void>) | undefined;
     let outcome: Partial<typeof view> = {};
     try {
@@ -352,17 +351,19 @@ export function createBackgroundRemovalService(options: BackgroundRemovalOptions
           view.message = '正在创建抠图运行环境';
           await run(interpreter, ['-I', '-m', 'venv', path.join(root, 'venv')], { signal });
           view.message = '正在下载安装抠图依赖，可能需要数分钟';
-          await fs.promises.writeFile(
-            requirements,
-            `${(release.requirements[options.runtime.platformKey()] ?? []).join('\n')}\n`,
-          );
-          const caFile = options.env.TORVELA_COMPONENT_CA_FILE?.trim() || undefined;
-          await run(venvPython, pipHashedInstallArgs(pipIndexUrl(options.release), requirements, caFile), {
-            signal,
-            env: pipInstallEnv(options.platform),
+          await installRequirements({
+            run,
+            venvPython,
+            lines: release.requirements[options.runtime.platformKey()] ?? [],
+            requirementsFile: path.join(root, `.python-requirements-${view.id}.txt`),
+            host: options.release,
+            caFile: options.env.TORVELA_COMPONENT_CA_FILE?.trim() || undefined,
+            platform: options.platform,
             timeoutMs: options.pipTimeoutMs ?? PIP_TIMEOUT_MS,
+            check: ['-I', runner, '--check'],
+            checkTimeoutMs: CHECK_TIMEOUT_MS,
+            signal,
           });
-          await run(venvPython, ['-I', runner, '--check'], { signal, timeoutMs: CHECK_TIMEOUT_MS });
           python = venvPython;
         }
         if (scope !== 'environment' && !(await anyValidModel(release))) {
@@ -407,7 +408,6 @@ export function createBackgroundRemovalService(options: BackgroundRemovalOptions
     } finally {
       await fs.promises.rm(staging, { force: true }).catch(() => undefined);
       await fs.promises.rm(`${staging}.partial`, { force: true }).catch(() => undefined);
-      await fs.promises.rm(requirements, { force: true }).catch(() => undefined);
       await releaseLocks?.().catch(() => undefined);
       operation = undefined;
       // The job reads as ended only once its locks are free, so a caller may start the next one at once.

@@ -1,5 +1,7 @@
 // The one package index and the environment of every pip install a component runs.
+import fs from 'node:fs';
 import { componentHostSettings, type ComponentHostSettings } from './component-host.js';
+import type { RunProcess } from './component-process.js';
 
 export function pipIndexUrl(host: Pick<ComponentHostSettings, 'baseUrl'>): string {
   return `${host.baseUrl}/pypi/web/simple`;
@@ -64,4 +66,41 @@ export function pipHashedInstallArgs(
     '-r',
     requirementsFile,
   ];
+}
+
+export interface RequirementsInstall {
+  run: RunProcess;
+  /** The component venv's own Python. */
+  venvPython: string;
+  /** The release's pinned requirement lines for this machine. */
+  lines: readonly string[];
+  /** Where the lines are written for pip; removed afterwards whatever happens. */
+  requirementsFile: string;
+  host: Pick<ComponentHostSettings, 'baseUrl'>;
+  caFile: string | undefined;
+  platform: NodeJS.Platform;
+  repair?: boolean;
+  timeoutMs: number;
+  /** The arguments after the venv's Python that prove the install imports, and how long they may take. */
+  check: readonly string[];
+  checkTimeoutMs: number;
+  signal: AbortSignal;
+}
+
+/** A component's hashed pip install into its venv, then the check that it imports. */
+export async function installRequirements(install: RequirementsInstall): Promise<void> {
+  const { run, venvPython, signal } = install;
+  try {
+    await fs.promises.writeFile(install.requirementsFile, `${install.lines.join('\n')}\n`);
+    const args = pipHashedInstallArgs(
+      pipIndexUrl(install.host),
+      install.requirementsFile,
+      install.caFile,
+      install.repair,
+    );
+    await run(venvPython, args, { signal, env: pipInstallEnv(install.platform), timeoutMs: install.timeoutMs });
+    await run(venvPython, install.check, { signal, timeoutMs: install.checkTimeoutMs });
+  } finally {
+    await fs.promises.rm(install.requirementsFile, { force: true }).catch(() => undefined);
+  }
 }

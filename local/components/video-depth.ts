@@ -36,7 +36,7 @@ import {
   type MachineFacts,
   type Timings,
 } from './video-depth-conversion.js';
-import { pipHashedInstallArgs, pipIndexUrl, pipInstallEnv } from './pip-settings.js';
+import { installRequirements } from './pip-settings.js';
 import { installRuntime, runtimeFor } from './portable-python.js';
 import { DEPTH_DEPENDENCIES, DEPTH_MODEL_REVISION, VIDEO_DEPTH_PINS, WEIGHTS_KEY } from './release-pins.js';
 
@@ -390,17 +390,21 @@ export function createVideoDepthService(options: VideoDepthServiceOptions) {
     }
     view.phase = 'installing';
     view.message = '正在下载并安装本地推理依赖（可能需要数分钟）';
-    const requirements = path.join(root, `.python-requirements-${view.id}.txt`);
     try {
-      const lines = release.requirements[`${options.platform}-${options.arch}`] ?? [];
-      await fs.promises.writeFile(requirements, `${lines.join('\n')}\n`);
-      const caFile = options.env.TORVELA_COMPONENT_CA_FILE?.trim() || undefined;
-      await run(venvPython, pipHashedInstallArgs(pipIndexUrl(options.release), requirements, caFile, repair), {
-        signal,
-        env: pipInstallEnv(win ? 'win32' : 'linux'),
+      await installRequirements({
+        run,
+        venvPython,
+        lines: release.requirements[`${options.platform}-${options.arch}`] ?? [],
+        requirementsFile: path.join(root, `.python-requirements-${view.id}.txt`),
+        host: options.release,
+        caFile: options.env.TORVELA_COMPONENT_CA_FILE?.trim() || undefined,
+        platform: win ? 'win32' : 'linux',
+        repair,
         timeoutMs: options.pipTimeoutMs ?? PIP_TIMEOUT_MS,
+        check: ['-I', '-c', IMPORT_CHECK],
+        checkTimeoutMs: PROBE_TIMEOUT_MS,
+        signal,
       });
-      await run(venvPython, ['-I', '-c', IMPORT_CHECK], { signal, timeoutMs: PROBE_TIMEOUT_MS });
       await writeFileAtomic(
         path.join(root, 'dependencies-ready.json'),
         JSON.stringify({ dependencies: DEPTH_DEPENDENCIES.map(({ name, version }) => `${name}==${version}`) }),
@@ -414,8 +418,6 @@ export function createVideoDepthService(options: VideoDepthServiceOptions) {
         'video_depth_dependencies_failed',
         `依赖安装或检查失败，请检查网络及 Python/平台兼容性：${detail}`,
       );
-    } finally {
-      await fs.promises.rm(requirements, { force: true });
     }
   }
 
