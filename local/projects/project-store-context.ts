@@ -1,5 +1,6 @@
 // What the store's concern modules share: the folders, the file reads with
 // their recovery report, the guarded document write and the mutation runner.
+import { trimmedText, untrimmedText } from '../../backend/text.js';
 import type {
   CanvasReceipt,
   LocalProject,
@@ -32,7 +33,8 @@ export interface ProjectStoreContext {
   /** Durable read with fallback null and the one-time recovery report. */
   readProjectJson(filePath: string, label: string): Promise<DurableReadResult>;
   /** Project file and autosave as stored; the autosave is null unless an object. */
-  readStoredFiles(id: string): Promise<StoredProjectFiles>;
+  /** `lazy` may hand out the store's own copy of a document it wrote and still finds unchanged. */
+  readStoredFiles(id: string, lazy?: boolean): Promise<StoredProjectFiles>;
   readProject(projectId: string): Promise<ProjectReadResult | null>;
   readDeletionState(projectId: string): Promise<ProjectDeletionJournal | null>;
   readTrashProject(projectId: string): Promise<TrashedProject | null>;
@@ -42,4 +44,16 @@ export interface ProjectStoreContext {
   writePlainDocument(filePath: string, document: unknown): Promise<void>;
   runProjectMutation<T>(projectId: string, operation: (id: string) => Promise<T>): Promise<T>;
   merged(project: unknown, autosave: unknown): CanvasReceipt[];
+}
+
+export function writeStderrLine(line: string): void {
+  try {
+    process.stderr.write(`${line}\n`);
+  } catch {
+    // Nothing to do when standard error is gone.
+  }
+}
+
+export function errorMessageText(error: unknown): string {
+  return trimmedText((error as { message?: unknown })?.message) || untrimmedText(error);
 }
