@@ -31,6 +31,88 @@ export interface ComposerAttachments {
   bindAttachments: () => void;
 }
 
+/** A small picture of a staged image for the strip, drawn once it has loaded. */
+function makeThumbnail(ctx: ComposerContext, file: File, id: string, drawn: () => void): void {
+  const doc = ctx.deps.document;
+  const reader = typeof FileReader === 'function' ? new FileReader() : null;
+  if (!doc || !reader) return;
+  reader.onload = () => {
+    const image = new Image();
+    image.onload = () => {
+      const size = thumbnailSize(image.naturalWidth, image.naturalHeight);
+      const canvas = doc.createElement('canvas');
+      canvas.width = size.width;
+      canvas.height = size.height;
+      canvas.getContext('2d')?.drawImage(image, 0, 0, size.width, size.height);
+      const entry = ctx.panel().pendingFiles.find((pending) => pending.id === id);
+      if (!entry) return;
+      entry.previewSrc = canvas.toDataURL('image/png');
+      drawn();
+    };
+    image.src = String(reader.result ?? '');
+  };
+  reader.readAsDataURL(file);
+}
+
+/** The strip's buttons: the reading choice, and the removal of a staged file or an attached document. */
+function handleStripClick(ctx: ComposerContext, strip: HTMLElement, event: Event, render: () => void): void {
+  const button = event.target instanceof Element ? event.target.closest<HTMLElement>('button') : null;
+  if (!button) return;
+  const state = ctx.panel();
+  const reading = button.getAttribute('data-agent-reading');
+  if (reading) {
+    state.pendingFileReadingChoice = reading;
+    if (reading !== 'custom') state.pendingFileReadingInstruction = '';
+    render();
+    if (reading === 'custom') strip.querySelector<HTMLInputElement>('[data-agent-reading-input]')?.focus();
+    return;
+  }
+  const pending = button.getAttribute('data-agent-remove-pending');
+  if (pending) {
+    state.pendingFiles = state.pendingFiles.filter((entry) => entry.id !== pending);
+    render();
+    return;
+  }
+  const context = button.getAttribute('data-agent-remove-context');
+  if (context) {
+    state.pendingContextDocumentIds.delete(context);
+    render();
+  }
+}
+
+// The form counts nested enters and leaves; a file may be dropped anywhere on the panel. Text drags pass by.
+function bindFileDrops(ctx: ComposerContext, stage: (file: File) => void): void {
+  const { elements } = ctx.deps;
+  const panel = ctx.panel;
+  const form = elements.agentPanelForm;
+  form?.addEventListener('dragenter', (event) => {
+    event.preventDefault();
+    if (!dragHasFiles(event.dataTransfer?.types)) return;
+    panel().dragDepth = nextDragDepth(panel().dragDepth, 1);
+    form.classList.add('drag-active');
+  });
+  form?.addEventListener('dragleave', (event) => {
+    event.preventDefault();
+    panel().dragDepth = nextDragDepth(panel().dragDepth, -1);
+    if (!panel().dragDepth) form.classList.remove('drag-active');
+  });
+  const panelElement = elements.agentPanel;
+  panelElement?.addEventListener('dragover', (event) => {
+    if (!dragHasFiles(event.dataTransfer?.types)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+  });
+  panelElement?.addEventListener('drop', (event) => {
+    if (!dragHasFiles(event.dataTransfer?.types)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    panel().dragDepth = 0;
+    form?.classList.remove('drag-active');
+    for (const file of Array.from(event.dataTransfer?.files ?? [])) stage(file);
+  });
+}
+
 export function createComposerAttachments(
   ctx: ComposerContext,
   ops: Pick<ComposerOps, 'syncControlLabels' | 'persist' | 'render'>,
@@ -56,28 +138,6 @@ export function createComposerAttachments(
     strip.classList.toggle('has-items', stripHasItems(state));
   };
 
-  const makeThumbnail = (file: File, id: string) => {
-    const doc = ctx.deps.document;
-    const reader = typeof FileReader === 'function' ? new FileReader() : null;
-    if (!doc || !reader) return;
-    reader.onload = () => {
-      const image = new Image();
-      image.onload = () => {
-        const size = thumbnailSize(image.naturalWidth, image.naturalHeight);
-        const canvas = doc.createElement('canvas');
-        canvas.width = size.width;
-        canvas.height = size.height;
-        canvas.getContext('2d')?.drawImage(image, 0, 0, size.width, size.height);
-        const entry = panel().pendingFiles.find((pending) => pending.id === id);
-        if (!entry) return;
-        entry.previewSrc = canvas.toDataURL('image/png');
-        renderAttachments();
-      };
-      image.src = String(reader.result ?? '');
-    };
-    reader.readAsDataURL(file);
-  };
-
   const stageScriptFile = (file: File) => {
     if (!file) return;
     const state = panel();
@@ -92,7 +152,7 @@ export function createComposerAttachments(
     }
     const id = pendingFileId(ctx.now(), state.pendingFiles);
     state.pendingFiles.push({ id, file });
-    if (agentAttachmentType(file.name) === 'image') makeThumbnail(file, id);
+    if (agentAttachmentType(file.name) === 'image') makeThumbnail(ctx, file, id, renderAttachments);
     renderAttachments();
   };
 
@@ -130,62 +190,6 @@ export function createComposerAttachments(
     ops.render();
   };
 
-  const handleStripClick = (strip: HTMLElement, event: Event) => {
-    const button = event.target instanceof Element ? event.target.closest<HTMLElement>('button') : null;
-    if (!button) return;
-    const state = panel();
-    const reading = button.getAttribute('data-agent-reading');
-    if (reading) {
-      state.pendingFileReadingChoice = reading;
-      if (reading !== 'custom') state.pendingFileReadingInstruction = '';
-      renderAttachments();
-      if (reading === 'custom') strip.querySelector<HTMLInputElement>('[data-agent-reading-input]')?.focus();
-      return;
-    }
-    const pending = button.getAttribute('data-agent-remove-pending');
-    if (pending) {
-      state.pendingFiles = state.pendingFiles.filter((entry) => entry.id !== pending);
-      renderAttachments();
-      return;
-    }
-    const context = button.getAttribute('data-agent-remove-context');
-    if (context) {
-      state.pendingContextDocumentIds.delete(context);
-      renderAttachments();
-    }
-  };
-
-  // The form counts nested enters and leaves; a file may be dropped anywhere on the panel. Text drags pass by.
-  const bindFileDrops = () => {
-    const form = elements.agentPanelForm;
-    form?.addEventListener('dragenter', (event) => {
-      event.preventDefault();
-      if (!dragHasFiles(event.dataTransfer?.types)) return;
-      panel().dragDepth = nextDragDepth(panel().dragDepth, 1);
-      form.classList.add('drag-active');
-    });
-    form?.addEventListener('dragleave', (event) => {
-      event.preventDefault();
-      panel().dragDepth = nextDragDepth(panel().dragDepth, -1);
-      if (!panel().dragDepth) form.classList.remove('drag-active');
-    });
-    const panelElement = elements.agentPanel;
-    panelElement?.addEventListener('dragover', (event) => {
-      if (!dragHasFiles(event.dataTransfer?.types)) return;
-      event.preventDefault();
-      event.stopPropagation();
-      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
-    });
-    panelElement?.addEventListener('drop', (event) => {
-      if (!dragHasFiles(event.dataTransfer?.types)) return;
-      event.preventDefault();
-      event.stopPropagation();
-      panel().dragDepth = 0;
-      form?.classList.remove('drag-active');
-      for (const file of Array.from(event.dataTransfer?.files ?? [])) stageScriptFile(file);
-    });
-  };
-
   const bindAttachments = () => {
     const fileInput = elements.agentPanelFileInput;
     fileInput?.addEventListener('change', () => {
@@ -194,14 +198,14 @@ export function createComposerAttachments(
       fileInput.value = '';
     });
     const strip = elements.agentPanelAttachments;
-    strip?.addEventListener('click', (event) => handleStripClick(strip, event));
+    strip?.addEventListener('click', (event) => handleStripClick(ctx, strip, event, renderAttachments));
     strip?.addEventListener('input', (event) => {
       const target = event.target;
       if (target instanceof HTMLInputElement && target.hasAttribute('data-agent-reading-input')) {
         panel().pendingFileReadingInstruction = target.value.slice(0, 240);
       }
     });
-    bindFileDrops();
+    bindFileDrops(ctx, stageScriptFile);
   };
 
   return {

@@ -68,50 +68,132 @@ function locateOffset(doc: Document, input: HTMLElement, offset: number): { node
   return null;
 }
 
-export function createComposerTyping(
+/** The composer's text and the caret's place in it, as the mention parser counts them; null outside the input. */
+function selectionText(ctx: ComposerContext): { text: string; cursor: number } | null {
+  const input = ctx.deps.elements.agentPanelInput;
+  const selection = ctx.deps.window?.getSelection?.();
+  if (!input || !selection || !selection.rangeCount) return null;
+  const range = selection.getRangeAt(0);
+  if (!input.contains(range.endContainer)) return null;
+  const before = range.cloneRange();
+  before.selectNodeContents(input);
+  before.setEnd(range.endContainer, range.endOffset);
+  const head = mentionText(before.cloneContents());
+  const all = before.cloneRange();
+  all.selectNodeContents(input);
+  return { text: mentionText(all.cloneContents()), cursor: head.length };
+}
+
+// The typed trigger and query give way to the chip, the caret after its no-break space.
+function replaceComposerMention(ctx: ComposerContext, options: ChipOptions): void {
+  const input = ctx.deps.elements.agentPanelInput;
+  const doc = ctx.deps.document;
+  const stored = ctx.panel().composerMention;
+  const mention =
+    stored && typeof stored.tokenStart === 'number' && typeof stored.tokenEnd === 'number'
+      ? { tokenStart: stored.tokenStart, tokenEnd: stored.tokenEnd }
+      : null;
+  ctx.panel().composerMention = null;
+  const chip = createComposerMentionChip(doc, options);
+  if (!input || !doc || !mention || !chip) return;
+  const start = locateOffset(doc, input, mention.tokenStart);
+  const end = locateOffset(doc, input, Math.max(mention.tokenStart, mention.tokenEnd));
+  if (!start || !end) return;
+  const range = doc.createRange();
+  range.setStart(start.node, start.offset);
+  range.setEnd(end.node, end.offset);
+  range.deleteContents();
+  const space = doc.createTextNode('\u00a0');
+  range.insertNode(space);
+  range.insertNode(chip);
+  input.focus();
+  const selection = ctx.deps.window?.getSelection?.();
+  if (selection) {
+    const after = doc.createRange();
+    after.setStart(space, 1);
+    after.collapse(true);
+    selection.removeAllRanges();
+    selection.addRange(after);
+  }
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/** A removed "+" chip takes the document it attached along. */
+function dropRemovedChipDocuments(
   ctx: ComposerContext,
-  parts: {
-    ops: Pick<ComposerOps, 'syncControlLabels' | 'persist'>;
-    popover: Pick<ComposerPopover, 'setView' | 'renderWorkspace' | 'sources'>;
-    attachments: ComposerAttachments;
-    picker: Pick<ComposerCanvasPicker, 'syncCanvasContextSelection'>;
-  },
-): ComposerTyping {
-  const { ops, popover, attachments, picker } = parts;
+  parts: Pick<TypingParts, 'attachments' | 'picker'>,
+  input: HTMLElement,
+): void {
+  const chipDocuments = parts.attachments.chipDocuments;
+  if (!chipDocuments.size) return;
+  const shown = composerChipDocumentIds(input);
+  const pending = ctx.panel().pendingContextDocumentIds;
+  let dropped = false;
+  for (const id of [...chipDocuments]) {
+    if (shown.has(id)) continue;
+    chipDocuments.delete(id);
+    dropped = pending.delete(id) || dropped;
+  }
+  if (!dropped) return;
+  parts.picker.syncCanvasContextSelection();
+  parts.attachments.renderAttachments();
+}
+
+// Files are staged; text comes in plain, with its line breaks, in the composer and the reading request alike.
+function bindPaste(ctx: ComposerContext, attachments: Pick<ComposerAttachments, 'stageScriptFile'>): void {
+  const input = ctx.deps.elements.agentPanelInput;
+  const doc = ctx.deps.document;
+  const win = ctx.deps.window;
+  const plainPaste = doc && win ? createWorkspacePlainTextPasteHelpers({ documentRef: doc, windowRef: win }) : null;
+  ctx.deps.elements.agentPanelForm?.addEventListener('paste', (event) => {
+    const files = Array.from(event.clipboardData?.files ?? []);
+    if (files.length) {
+      event.preventDefault();
+      for (const file of files) attachments.stageScriptFile(file);
+      return;
+    }
+    event.preventDefault();
+    const inserted = plainPaste?.handlePlainTextPaste(event, { preserveLineBreaks: true }) ?? false;
+    // Lines go in as nodes, which the editor does not announce: the placeholder and menus hear of it here.
+    if (inserted && input && event.target instanceof Node && input.contains(event.target)) {
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+  });
+}
+
+/** What typing reads and calls besides the context. */
+interface TypingParts {
+  ops: Pick<ComposerOps, 'syncControlLabels' | 'persist'>;
+  popover: Pick<ComposerPopover, 'setView' | 'renderWorkspace' | 'sources'>;
+  attachments: ComposerAttachments;
+  picker: Pick<ComposerCanvasPicker, 'syncCanvasContextSelection'>;
+}
+
+/** Attaches a picked entry the turn does not carry yet: a canvas node, or another conversation's document. */
+async function attachExternal(ctx: ComposerContext, parts: TypingParts, item: MentionItem): Promise<void> {
+  const { attachments } = parts;
+  const conversationId = attachments.ensureConversation();
+  if (item.kind === 'node') {
+    await attachments.importCanvasNodes([item.sourceId], { keepPickerOpen: true });
+    return;
+  }
+  if (item.currentConversation) ctx.panel().pendingContextDocumentIds.add(item.sourceId);
+  else {
+    const answer = await ctx.deps.api(`${ctx.base()}/documents/from-document`, {
+      method: 'PUT',
+      body: JSON.stringify({ conversationId, sourceDocumentId: item.sourceId }),
+    });
+    attachments.putDocument(isRecord(answer) ? answer.document : null);
+  }
+  attachments.renderAttachments();
+  await parts.ops.persist({ activeConversationId: conversationId });
+}
+
+export function createComposerTyping(ctx: ComposerContext, parts: TypingParts): ComposerTyping {
+  const { ops, popover, attachments } = parts;
   const { elements } = ctx.deps;
   const panel = ctx.panel;
   const { setView, sources } = popover;
-
-  const dropRemovedChipDocuments = (input: HTMLElement) => {
-    const chipDocuments = attachments.chipDocuments;
-    if (!chipDocuments.size) return;
-    const shown = composerChipDocumentIds(input);
-    const pending = panel().pendingContextDocumentIds;
-    let dropped = false;
-    for (const id of [...chipDocuments]) {
-      if (shown.has(id)) continue;
-      chipDocuments.delete(id);
-      dropped = pending.delete(id) || dropped;
-    }
-    if (!dropped) return;
-    picker.syncCanvasContextSelection();
-    attachments.renderAttachments();
-  };
-
-  const selectionText = (): { text: string; cursor: number } | null => {
-    const input = elements.agentPanelInput;
-    const selection = ctx.deps.window?.getSelection?.();
-    if (!input || !selection || !selection.rangeCount) return null;
-    const range = selection.getRangeAt(0);
-    if (!input.contains(range.endContainer)) return null;
-    const before = range.cloneRange();
-    before.selectNodeContents(input);
-    before.setEnd(range.endContainer, range.endOffset);
-    const head = mentionText(before.cloneContents());
-    const all = before.cloneRange();
-    all.selectNodeContents(input);
-    return { text: mentionText(all.cloneContents()), cursor: head.length };
-  };
 
   const closeMentionMenu = () => {
     const state = panel();
@@ -121,7 +203,7 @@ export function createComposerTyping(
 
   const refreshComposerMentionMenu = () => {
     const state = panel();
-    const current = selectionText();
+    const current = selectionText(ctx);
     const mention = current ? parseAgentComposerMention(current.text, current.cursor) : null;
     if (!mention) {
       closeMentionMenu();
@@ -134,58 +216,6 @@ export function createComposerTyping(
     setView(MENTION_VIEWS[mention.type]);
   };
 
-  // The typed trigger and query give way to the chip, the caret after its no-break space.
-  const replaceComposerMention = (options: ChipOptions) => {
-    const input = elements.agentPanelInput;
-    const doc = ctx.deps.document;
-    const stored = panel().composerMention;
-    const mention =
-      stored && typeof stored.tokenStart === 'number' && typeof stored.tokenEnd === 'number'
-        ? { tokenStart: stored.tokenStart, tokenEnd: stored.tokenEnd }
-        : null;
-    panel().composerMention = null;
-    const chip = createComposerMentionChip(doc, options);
-    if (!input || !doc || !mention || !chip) return;
-    const start = locateOffset(doc, input, mention.tokenStart);
-    const end = locateOffset(doc, input, Math.max(mention.tokenStart, mention.tokenEnd));
-    if (!start || !end) return;
-    const range = doc.createRange();
-    range.setStart(start.node, start.offset);
-    range.setEnd(end.node, end.offset);
-    range.deleteContents();
-    const space = doc.createTextNode('\u00a0');
-    range.insertNode(space);
-    range.insertNode(chip);
-    input.focus();
-    const selection = ctx.deps.window?.getSelection?.();
-    if (selection) {
-      const after = doc.createRange();
-      after.setStart(space, 1);
-      after.collapse(true);
-      selection.removeAllRanges();
-      selection.addRange(after);
-    }
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  };
-
-  const attachExternal = async (item: MentionItem) => {
-    const conversationId = attachments.ensureConversation();
-    if (item.kind === 'node') {
-      await attachments.importCanvasNodes([item.sourceId], { keepPickerOpen: true });
-      return;
-    }
-    if (item.currentConversation) panel().pendingContextDocumentIds.add(item.sourceId);
-    else {
-      const answer = await ctx.deps.api(`${ctx.base()}/documents/from-document`, {
-        method: 'PUT',
-        body: JSON.stringify({ conversationId, sourceDocumentId: item.sourceId }),
-      });
-      attachments.putDocument(isRecord(answer) ? answer.document : null);
-    }
-    attachments.renderAttachments();
-    await ops.persist({ activeConversationId: conversationId });
-  };
-
   // A pick puts its chip in place of the typed mention; an entry the turn does not carry yet is attached first.
   const insertMention = async (item: MentionItem, type: 'reference' | 'external-reference') => {
     const mention = panel().composerMention;
@@ -193,7 +223,7 @@ export function createComposerTyping(
     const before = new Set(panel().pendingContextDocumentIds);
     if (!item.selected) {
       try {
-        await attachExternal(item);
+        await attachExternal(ctx, parts, item);
       } catch (error) {
         ctx.deps.editor.setStatus(errorText(error, EXTERNAL_FAILED));
         return;
@@ -203,7 +233,7 @@ export function createComposerTyping(
     documentIds.forEach((id) => attachments.chipDocuments.add(id));
     panel().composerMention = mention;
     const display = `${type === 'reference' ? '@' : '+'}${item.label}`;
-    replaceComposerMention({ type, display, token: display, previewSrc: item.previewSrc, documentIds });
+    replaceComposerMention(ctx, { type, display, token: display, previewSrc: item.previewSrc, documentIds });
     ctx.deps.editor.setStatus(`已引用「${item.label}」`);
   };
 
@@ -225,7 +255,7 @@ export function createComposerTyping(
     const mention = state.composerMention;
     closeMentionMenu();
     state.composerMention = mention;
-    replaceComposerMention({ type: 'skill', display: `/${skill.label}`, token: '' });
+    replaceComposerMention(ctx, { type: 'skill', display: `/${skill.label}`, token: '' });
     ops.syncControlLabels();
     ctx.deps.editor.setStatus(`本轮已选择 Skill：${skill.label}`);
   };
@@ -270,31 +300,10 @@ export function createComposerTyping(
     return false;
   };
 
-  // Files are staged; text comes in plain, with its line breaks, in the composer and the reading request alike.
-  const bindPaste = (input: HTMLElement | null) => {
-    const doc = ctx.deps.document;
-    const win = ctx.deps.window;
-    const plainPaste = doc && win ? createWorkspacePlainTextPasteHelpers({ documentRef: doc, windowRef: win }) : null;
-    elements.agentPanelForm?.addEventListener('paste', (event) => {
-      const files = Array.from(event.clipboardData?.files ?? []);
-      if (files.length) {
-        event.preventDefault();
-        for (const file of files) attachments.stageScriptFile(file);
-        return;
-      }
-      event.preventDefault();
-      const inserted = plainPaste?.handlePlainTextPaste(event, { preserveLineBreaks: true }) ?? false;
-      // Lines go in as nodes, which the editor does not announce: the placeholder and menus hear of it here.
-      if (inserted && input && event.target instanceof Node && input.contains(event.target)) {
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      }
-    });
-  };
-
   const bindTyping = () => {
     const input = elements.agentPanelInput;
     input?.addEventListener('input', () => {
-      dropRemovedChipDocuments(input);
+      dropRemovedChipDocuments(ctx, parts, input);
       if (input.getAttribute('data-agent-composer-composing') !== 'true') refreshComposerMentionMenu();
     });
     input?.addEventListener('keydown', (event) => {
@@ -304,7 +313,7 @@ export function createComposerTyping(
       if (panel().view) setView('');
     });
     input?.addEventListener('compositionend', () => refreshComposerMentionMenu());
-    bindPaste(input);
+    bindPaste(ctx, attachments);
   };
 
   return { refreshComposerMentionMenu, closeMentionMenu, handleMentionKeydown, pickMention, bindTyping };
