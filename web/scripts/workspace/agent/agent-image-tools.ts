@@ -270,6 +270,27 @@ function layOutGrid(nodes: readonly CanvasNode[], base: { x: number; y: number }
   });
 }
 
+/** The batch's nodes saved at once and the first focused, as the tool answers. */
+async function settledBatch(
+  context: AgentImageToolContext,
+  persist: (nodeIds: string[]) => Promise<unknown>,
+  nodes: CanvasNode[],
+  outcome: AgentOperationOutcome | null,
+  replayed: boolean,
+): Promise<AgentImageToolResult> {
+  await persist(nodes.map((node) => node.id));
+  const first = nodes[0];
+  if (first) context.focus(first);
+  return {
+    nodes,
+    edges: [],
+    focusNodeId: first?.id ?? '',
+    ...(replayed ? { replayed: true } : {}),
+    ...(outcome?.receipt ? { receipt: outcome.receipt } : {}),
+    userSummary: batchSummary(nodes.length),
+  };
+}
+
 async function prepareBatchImageNodes(
   context: AgentImageToolContext,
   call: AgentImageToolCall,
@@ -322,17 +343,7 @@ async function prepareBatchImageNodes(
     const outcome = context.applyBatchOperation
       ? await context.applyBatchOperation({ operationId, intent, nodes, edges: [] })
       : null;
-    await persist(nodes.map((node) => node.id));
-    const first = nodes[0];
-    if (first) context.focus(first);
-    return {
-      nodes,
-      edges: [],
-      focusNodeId: first?.id ?? '',
-      replayed: true,
-      ...(outcome?.receipt ? { receipt: outcome.receipt } : {}),
-      userSummary: batchSummary(nodes.length),
-    };
+    return settledBatch(context, persist, nodes, outcome, true);
   }
 
   const base = context.placementAfter(canvasNodes);
@@ -360,16 +371,7 @@ async function prepareBatchImageNodes(
     .map((node) => ({ kind: 'create', node }));
   if (creates.length) editor.apply(creates);
   const nodes = applied.map((node) => editor.getNode(node.id) ?? node);
-  await persist(nodes.map((node) => node.id));
-  const first = nodes[0];
-  if (first) context.focus(first);
-  return {
-    nodes,
-    edges: [],
-    focusNodeId: first?.id ?? '',
-    ...(outcome?.receipt ? { receipt: outcome.receipt } : {}),
-    userSummary: batchSummary(nodes.length),
-  };
+  return settledBatch(context, persist, nodes, outcome, false);
 }
 
 async function generateImages(context: AgentImageToolContext, call: AgentImageToolCall): Promise<AgentImageToolResult> {
