@@ -292,7 +292,7 @@ describe('the agent composer', () => {
     expect(log.slice(before).some((entry) => entry.method === 'POST' && entry.path.endsWith('/documents'))).toBe(false);
   });
 
-  it('inserts a skill chip from "/", sends the skill without its text, and sizes the composer by keys', async () => {
+  it('inserts a skill chip from "/", sends the skill without its text, and sizes the composer by keys and by its handle', async () => {
     const projectId = await createProject('技能芯片');
     const { page, log } = await openWorkspace(projectId);
     await page.click('#agentPanelInput');
@@ -348,6 +348,30 @@ describe('the agent composer', () => {
     await page.focus('#agentPanelInputResizeHandle');
     await page.keyboard.press('End');
     expect(await page.getAttribute('#agentPanelInputResizeHandle', 'aria-valuenow')).toBe('360');
+    // A drag from the handle sizes it too, and a window losing focus ends the drag where it was.
+    const handleCentre = async () => {
+      const box = await page.locator('#agentPanelInputResizeHandle').boundingBox();
+      if (!box) throw new Error('输入栏高度手柄不可见');
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const resizing = () => page.evaluate(() => document.body.classList.contains('agent-panel-composer-resizing'));
+    const first = await handleCentre();
+    await page.mouse.move(first.x, first.y);
+    await page.mouse.down();
+    await page.mouse.move(first.x, first.y + 60, { steps: 4 });
+    expect(await resizing()).toBe(true);
+    await page.mouse.up();
+    expect(await resizing()).toBe(false);
+    expect(await page.getAttribute('#agentPanelInputResizeHandle', 'aria-valuenow')).toBe('300');
+    const second = await handleCentre();
+    await page.mouse.move(second.x, second.y);
+    await page.mouse.down();
+    await page.mouse.move(second.x, second.y + 20, { steps: 2 });
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    expect(await resizing()).toBe(false);
+    await page.mouse.move(second.x, second.y + 120, { steps: 2 });
+    await page.mouse.up();
+    expect(await page.getAttribute('#agentPanelInputResizeHandle', 'aria-valuenow')).toBe('280');
 
     // A press on the canvas closes the panel unless it is pinned.
     await page.click('#agentPanelPinButton');

@@ -10,6 +10,7 @@ import type {
   PanelOps,
   StructuredTurnResult,
 } from '../web/scripts/workspace/agent-panel/panel-context.js';
+import type { ComposerOps } from '../web/scripts/workspace/agent-panel/composer-flows.js';
 import { createWorkspaceAgentPanelFlows } from '../web/scripts/workspace/agent-panel/panel-factory.js';
 import {
   createAgentPanelState,
@@ -123,6 +124,20 @@ export function panelContext(panel: AgentPanelState, options: PanelContextOption
     base: () => PANEL_BASE,
     scope: () => ({ base: PANEL_BASE, projectId: PANEL_PROJECT_ID }),
     workspace: () => panel.workspace,
+  };
+}
+
+/** The panel operations the composer calls, doing nothing unless given. */
+export function composerOps(ops: Partial<ComposerOps> = {}): ComposerOps {
+  return {
+    syncControlLabels: () => undefined,
+    render: () => undefined,
+    persist: async () => undefined,
+    persistConversationState: async () => undefined,
+    newChat: async () => undefined,
+    resetLiveResponseTypewriter: () => undefined,
+    followOpenedConversation: async () => undefined,
+    ...ops,
   };
 }
 

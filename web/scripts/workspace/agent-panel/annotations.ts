@@ -138,6 +138,270 @@ type Handled = { text: string; anchor: AgentAnnotationAnchor };
 
 const copyOf = (entry: AgentAnnotation): AgentAnnotation => ({ ...entry, anchor: { ...entry.anchor } });
 
+const scopeOf = (node: Node | null): HTMLElement | null => {
+  const element = node instanceof Element ? node : (node?.parentElement ?? null);
+  return element?.closest<HTMLElement>(ANNOTATION_SCOPE_SELECTOR) ?? null;
+};
+
+/** The text scope an anchor points into, in its message when it has one. */
+function resolveScope(messages: HTMLElement, anchor: AgentAnnotationAnchor): HTMLElement | null {
+  const holder = anchor.messageId
+    ? [...messages.querySelectorAll<HTMLElement>('[data-message-id]')].find(
+        (element) => element.getAttribute('data-message-id') === anchor.messageId,
+      )
+    : messages;
+  return holder?.querySelectorAll<HTMLElement>(ANNOTATION_SCOPE_SELECTOR)[anchor.scopeIndex] ?? null;
+}
+
+/** The passage's last drawn line, or its scope when the text there changed. */
+function passageRectOf(messages: HTMLElement, annotation: AgentAnnotation): BoxRect | null {
+  const scope = resolveScope(messages, annotation.anchor);
+  if (!scope) return null;
+  const range = agentAnnotationRange(messages.ownerDocument, scope, annotation.anchor);
+  const rects = range ? [...range.getClientRects()].filter((rect) => rect.height > 0) : [];
+  const rect = rects.at(-1) ?? scope.getBoundingClientRect();
+  return { left: rect.left, top: rect.top, bottom: rect.bottom };
+}
+
+/**
+ * The passage the page's selection covers inside one text scope of the list, with where its add button goes; null
+ * when the selection is not one a passage can come from.
+ */
+function selectedPassage(
+  messages: HTMLElement,
+  point: { x: number; y: number } | null,
+): { handled: Handled; spot: BoxRect } | null {
+  const doc = messages.ownerDocument;
+  const selection = doc.getSelection();
+  if (!selection || !selection.rangeCount || selection.isCollapsed) return null;
+  const range = selection.getRangeAt(0);
+  const scope = scopeOf(range.startContainer);
+  if (!scope || scope !== scopeOf(range.endContainer) || !messages.contains(scope) || scope.closest('[inert]')) {
+    return null;
+  }
+  // The workspace keeps a browser selection inside the text it started in, so a drag from one message into the
+  // next arrives here narrowed to the first; where the pointer was let go tells it apart.
+  const released = point ? scopeOf(doc.elementFromPoint?.(point.x, point.y) ?? null) : null;
+  if (released && released !== scope) return null;
+  const quote = range.toString();
+  if (!quote.trim()) return null;
+  const message = scope.closest<HTMLElement>('[data-message-id]');
+  const holder = message && messages.contains(message) ? message : null;
+  const before = doc.createRange();
+  before.selectNodeContents(scope);
+  before.setEnd(range.startContainer, range.startOffset);
+  const start = before.toString().length;
+  const handled: Handled = {
+    text: quote.trim(),
+    anchor: {
+      messageId: holder?.getAttribute('data-message-id') ?? '',
+      scopeIndex: [...(holder ?? messages).querySelectorAll(ANNOTATION_SCOPE_SELECTOR)].indexOf(scope),
+      start,
+      end: start + quote.length,
+      quote,
+    },
+  };
+  const caret = () => {
+    if (!selection.focusNode) return null;
+    const at = doc.createRange();
+    at.setStart(selection.focusNode, selection.focusOffset);
+    at.collapse(true);
+    const rect = at.getBoundingClientRect();
+    return rect.height > 0 ? rect : null;
+  };
+  const spot = point ? { left: point.x, top: point.y, bottom: point.y } : (caret() ?? range.getBoundingClientRect());
+  return { handled, spot };
+}
+
+/** Opens the folded card or details holding the passage and scrolls it to the middle of each scroller up to the list. */
+function revealPassage(messages: HTMLElement, annotation: AgentAnnotation, scope: HTMLElement): void {
+  const disclosure = scope.closest<HTMLElement>('[data-artifact-disclosure][hidden]');
+  if (disclosure) {
+    const key = disclosure.getAttribute('data-artifact-disclosure') ?? '';
+    [...messages.querySelectorAll<HTMLElement>('[data-toggle-artifact]')]
+      .find((button) => button.getAttribute('data-toggle-artifact') === key)
+      ?.click();
+  }
+  const details = scope.closest('details');
+  if (details) details.open = true;
+  const live = resolveScope(messages, annotation.anchor) ?? scope;
+  live.scrollIntoView?.({ block: 'center', behavior: 'instant' });
+  const passage = passageRectOf(messages, annotation);
+  for (let element = live.parentElement; element; element = element.parentElement) {
+    if (passage && element.scrollHeight > element.clientHeight) {
+      const box = element.getBoundingClientRect();
+      element.scrollTop += (passage.top + passage.bottom) / 2 - (box.top + box.height / 2);
+    }
+    if (element === messages) break;
+  }
+}
+
+/** The passage's last line wholly inside the list and every clipping box above its scope, for its marker. */
+function markerLineOf(messages: HTMLElement, annotation: AgentAnnotation, bounds: DOMRect): MarkerLine | null {
+  const win = messages.ownerDocument.defaultView;
+  const scope = resolveScope(messages, annotation.anchor);
+  if (!scope || scope.closest('[hidden], [inert]')) return null;
+  const range = agentAnnotationRange(messages.ownerDocument, scope, annotation.anchor);
+  if (!range) return null;
+  const boxes = [bounds];
+  for (let element = scope.parentElement; element && element !== messages; element = element.parentElement) {
+    const style = win?.getComputedStyle(element);
+    if (style && /(auto|scroll|hidden|clip)/.test(`${style.overflow}${style.overflowX}${style.overflowY}`)) {
+      boxes.push(element.getBoundingClientRect());
+    }
+  }
+  const inside = (rect: DOMRect) => boxes.every((box) => rect.top >= box.top && rect.bottom <= box.bottom);
+  const line = [...range.getClientRects()].filter((rect) => rect.height > 0 && inside(rect)).at(-1);
+  return line ? { top: line.top, right: line.right } : null;
+}
+
+interface Markup {
+  escapeHtml: (value: unknown) => string;
+  icon: (name: string) => string;
+  preview: (value: unknown) => string;
+}
+
+function editorMarkup(isNew: boolean, icon: Markup['icon']): string {
+  return isNew
+    ? `<div class="agent-annotation-editor is-new"><textarea rows="1" maxlength="${COMMENT_LIMIT}" aria-label="添加可选评论…" placeholder="添加可选评论…"></textarea><button type="button" class="agent-annotation-save" data-annotation-save aria-label="添加到对话" title="添加到对话">${icon('send')}</button></div>`
+    : `<div class="agent-annotation-editor"><textarea rows="3" maxlength="${COMMENT_LIMIT}" aria-label="添加可选评论…" placeholder="添加可选评论…"></textarea><div class="agent-annotation-editor-actions"><button type="button" class="agent-annotation-delete" data-annotation-remove aria-label="删除注释" title="删除注释">${icon('trash')}</button><button type="button" data-annotation-cancel>取消</button><button type="button" class="primary" data-annotation-save>保存</button></div></div>`;
+}
+
+function chipMarkup(
+  list: readonly AgentAnnotation[],
+  shown: { pinned: boolean; editingId: string | null },
+  { escapeHtml, icon, preview }: Markup,
+): string {
+  if (!list.length) return '';
+  const items = list
+    .map((entry, index) => {
+      const n = index + 1;
+      const active = shown.editingId === entry.id ? ' class="is-editing"' : '';
+      return `<li${active}><span class="agent-annotation-number">${n}.</span><div class="agent-annotation-texts"><p><b>所选文本：</b>${preview(entry.text)}</p><p><b>用户评论：</b>${preview(entry.comment) || '…'}</p></div><button type="button" data-annotation-edit="${escapeHtml(entry.id)}" aria-label="编辑第 ${n} 条注释" title="编辑注释">${icon('edit')}</button><button type="button" data-annotation-delete="${escapeHtml(entry.id)}" aria-label="删除第 ${n} 条注释" title="删除注释">${icon('trash')}</button></li>`;
+    })
+    .join('');
+  return `<button type="button" class="agent-annotations-chip" data-annotations-pin aria-expanded="${shown.pinned}">${icon('chat')}<span>${list.length} 条注释</span></button><button type="button" class="agent-annotations-clear" data-annotations-clear aria-label="清除全部注释" title="清除全部注释">${icon('close')}</button><div class="agent-annotations-preview${shown.pinned ? ' is-pinned' : ''}" role="group" aria-label="本轮注释"><header>本轮注释</header><ol>${items}</ol></div>`;
+}
+
+function markersMarkup(
+  list: readonly AgentAnnotation[],
+  placed: readonly PlacedMarker[],
+  viewWidth: number,
+  { escapeHtml, preview }: Markup,
+): string {
+  return placed
+    .map(({ index, top, left }) => {
+      const annotation = list[index];
+      const n = index + 1;
+      const tip = preview(annotation.comment || annotation.text);
+      return `<button type="button" class="agent-annotation-marker" data-annotation-edit="${escapeHtml(annotation.id)}" aria-label="编辑第 ${n} 条注释" style="top:${top}px;left:${left}px">${n}<span class="agent-annotation-marker-tip" style="max-width:${markerTipWidth(left, viewWidth)}px">${tip}</span></button>`;
+    })
+    .join('');
+}
+
+/** The layer's elements: the chip over the form, and the markers and floating box over the page. */
+interface LayerElements {
+  messages: HTMLElement;
+  host: HTMLElement;
+  markers: HTMLElement;
+  floating: HTMLElement;
+}
+
+/** What the layer's listeners call. */
+interface LayerHandlers {
+  add: () => void;
+  save: () => void;
+  cancel: () => void;
+  removeEditing: () => void;
+  typed: (field: HTMLTextAreaElement) => void;
+  listClick: (target: Element | null) => void;
+  capture: (point: { x: number; y: number } | null) => void;
+  scrolled: () => void;
+  selectionChanged: () => void;
+  pressedOutside: () => void;
+  scheduleLayout: () => void;
+}
+
+function bindLayerEvents(
+  { messages, host, markers, floating }: LayerElements,
+  on: LayerHandlers,
+  frame: (callback: () => void) => unknown,
+): void {
+  const doc = messages.ownerDocument;
+  const win = doc.defaultView;
+  const targetOf = (event: Event) => (event.target instanceof Element ? event.target : null);
+  floating.addEventListener('pointerdown', (event) => {
+    // The add button keeps the selection it acts on.
+    if (targetOf(event)?.closest('[data-annotation-add]')) {
+      event.preventDefault();
+      on.add();
+    }
+  });
+  floating.addEventListener('click', (event) => {
+    const target = targetOf(event);
+    if (target?.closest('[data-annotation-save]')) on.save();
+    else if (target?.closest('[data-annotation-cancel]')) on.cancel();
+    else if (target?.closest('[data-annotation-remove]')) on.removeEditing();
+  });
+  floating.addEventListener('input', (event) => {
+    if (event.target instanceof HTMLTextAreaElement) on.typed(event.target);
+  });
+  floating.addEventListener('keydown', (event) => {
+    if (!(event.target instanceof HTMLTextAreaElement) || event.isComposing) return;
+    if (event.key === 'Enter' && !event.shiftKey) {
+      event.preventDefault();
+      on.save();
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      on.cancel();
+    }
+  });
+  host.addEventListener('click', (event) => on.listClick(targetOf(event)));
+  markers.addEventListener('click', (event) => on.listClick(targetOf(event)));
+  messages.addEventListener('pointerup', (event) => {
+    const point = { x: event.clientX, y: event.clientY };
+    frame(() => on.capture(point));
+  });
+  messages.addEventListener('keyup', () => on.capture(null));
+  messages.addEventListener('scroll', on.scrolled, { passive: true });
+  doc.addEventListener('selectionchange', on.selectionChanged);
+  doc.addEventListener(
+    'pointerdown',
+    (event) => {
+      const target = event.target instanceof Node ? event.target : null;
+      if (target && (floating.contains(target) || host.contains(target) || markers.contains(target))) return;
+      on.pressedOutside();
+    },
+    true,
+  );
+  win?.addEventListener('resize', on.scheduleLayout);
+  win?.addEventListener('scroll', on.scheduleLayout, true);
+  if (typeof ResizeObserver === 'function') new ResizeObserver(on.scheduleLayout).observe(messages);
+  if (typeof MutationObserver === 'function') {
+    new MutationObserver(on.scheduleLayout).observe(messages, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['hidden', 'class', 'inert'],
+    });
+  }
+}
+
+function createLayerElements(messages: HTMLElement, form: HTMLElement): LayerElements {
+  const doc = messages.ownerDocument;
+  const host = doc.createElement('div');
+  host.className = 'agent-annotations';
+  host.hidden = true;
+  form.prepend(host);
+  const floating = doc.createElement('div');
+  floating.className = 'agent-selection-floating';
+  floating.hidden = true;
+  const markers = doc.createElement('div');
+  markers.className = 'agent-annotation-markers';
+  doc.body.append(markers, floating);
+  return { messages, host, markers, floating };
+}
+
 export function createAgentAnnotations(options: AgentAnnotationsOptions): AgentAnnotationLayer {
   const { messages, form, escapeHtml, icon, hydrateIcons } = options;
   const doc = messages.ownerDocument;
@@ -146,7 +410,7 @@ export function createAgentAnnotations(options: AgentAnnotationsOptions): AgentA
   const cancelFrame = options.cancelAnimationFrame ?? ((handle) => win?.cancelAnimationFrame(handle as number));
   const randomId = options.randomId ?? (() => globalThis.crypto.randomUUID());
   const conversation = () => options.getConversationId().trim();
-  const preview = (value: unknown) => escapeHtml(agentAnnotationPreview(value));
+  const markup: Markup = { escapeHtml, icon, preview: (value) => escapeHtml(agentAnnotationPreview(value)) };
 
   const pending = new Map<string, AgentAnnotation[]>();
   let handled: Handled | null = null;
@@ -159,31 +423,11 @@ export function createAgentAnnotations(options: AgentAnnotationsOptions): AgentA
   let layoutFrame: unknown = null;
   let pinned = false;
 
-  const host = doc.createElement('div');
-  host.className = 'agent-annotations';
-  host.hidden = true;
-  form.prepend(host);
-  const floating = doc.createElement('div');
-  floating.className = 'agent-selection-floating';
-  floating.hidden = true;
-  const markers = doc.createElement('div');
-  markers.className = 'agent-annotation-markers';
-  doc.body.append(markers, floating);
+  const elements = createLayerElements(messages, form);
+  const { host, floating, markers } = elements;
 
   const listOf = (id = conversation()) => pending.get(id) ?? [];
   const panelOpen = () => Boolean(messages.closest('.agent-panel.open'));
-  const scopeOf = (node: Node | null): HTMLElement | null => {
-    const element = node instanceof Element ? node : (node?.parentElement ?? null);
-    return element?.closest<HTMLElement>(ANNOTATION_SCOPE_SELECTOR) ?? null;
-  };
-  const resolveScope = (anchor: AgentAnnotationAnchor): HTMLElement | null => {
-    const holder = anchor.messageId
-      ? [...messages.querySelectorAll<HTMLElement>('[data-message-id]')].find(
-          (element) => element.getAttribute('data-message-id') === anchor.messageId,
-        )
-      : messages;
-    return holder?.querySelectorAll<HTMLElement>(ANNOTATION_SCOPE_SELECTOR)[anchor.scopeIndex] ?? null;
-  };
   const viewSize = () => ({ width: win?.innerWidth ?? 0, height: win?.innerHeight ?? 0 });
 
   const place = (anchor: BoxRect) => {
@@ -226,15 +470,6 @@ export function createAgentAnnotations(options: AgentAnnotationsOptions): AgentA
     if (editing?.id === id) closeEditor();
   };
 
-  const passageRect = (annotation: AgentAnnotation): BoxRect | null => {
-    const scope = resolveScope(annotation.anchor);
-    if (!scope) return null;
-    const range = agentAnnotationRange(doc, scope, annotation.anchor);
-    const rects = range ? [...range.getClientRects()].filter((rect) => rect.height > 0) : [];
-    const rect = rects.at(-1) ?? scope.getBoundingClientRect();
-    return { left: rect.left, top: rect.top, bottom: rect.bottom };
-  };
-
   const openComment = (annotation: AgentAnnotation, isNew: boolean, anchor: BoxRect | null) => {
     if (editorOpen) save();
     editing = annotation;
@@ -243,9 +478,7 @@ export function createAgentAnnotations(options: AgentAnnotationsOptions): AgentA
     editingNew = isNew;
     editorOpen = true;
     handled = null;
-    floating.innerHTML = isNew
-      ? `<div class="agent-annotation-editor is-new"><textarea rows="1" maxlength="${COMMENT_LIMIT}" aria-label="添加可选评论…" placeholder="添加可选评论…"></textarea><button type="button" class="agent-annotation-save" data-annotation-save aria-label="添加到对话" title="添加到对话">${icon('send')}</button></div>`
-      : `<div class="agent-annotation-editor"><textarea rows="3" maxlength="${COMMENT_LIMIT}" aria-label="添加可选评论…" placeholder="添加可选评论…"></textarea><div class="agent-annotation-editor-actions"><button type="button" class="agent-annotation-delete" data-annotation-remove aria-label="删除注释" title="删除注释">${icon('trash')}</button><button type="button" data-annotation-cancel>取消</button><button type="button" class="primary" data-annotation-save>保存</button></div></div>`;
+    floating.innerHTML = editorMarkup(isNew, icon);
     hydrateIcons(floating);
     floating.hidden = false;
     const field = floating.querySelector('textarea');
@@ -262,54 +495,15 @@ export function createAgentAnnotations(options: AgentAnnotationsOptions): AgentA
     field.style.height = `${Math.min(field.scrollHeight, EDITOR_MAX_HEIGHT)}px`;
   };
 
-  const showAddButton = (anchor: BoxRect) => {
+  const capture = (point: { x: number; y: number } | null) => {
+    if (editorOpen) return;
+    const selected = selectedPassage(messages, point);
+    if (!selected) return closeBox();
+    handled = selected.handled;
     floating.innerHTML = `<button type="button" class="agent-selection-add" data-annotation-add>${icon('plus')}<span>添加到对话</span></button>`;
     hydrateIcons(floating);
     floating.hidden = false;
-    place(anchor);
-  };
-
-  const capture = (point: { x: number; y: number } | null) => {
-    if (editorOpen) return;
-    const selection = doc.getSelection();
-    if (!selection || !selection.rangeCount || selection.isCollapsed) return closeBox();
-    const range = selection.getRangeAt(0);
-    const scope = scopeOf(range.startContainer);
-    if (!scope || scope !== scopeOf(range.endContainer) || !messages.contains(scope) || scope.closest('[inert]')) {
-      return closeBox();
-    }
-    // The workspace keeps a browser selection inside the text it started in, so a drag from one message into the
-    // next arrives here narrowed to the first; where the pointer was let go tells it apart.
-    const released = point ? scopeOf(doc.elementFromPoint?.(point.x, point.y) ?? null) : null;
-    if (released && released !== scope) return closeBox();
-    const quote = range.toString();
-    if (!quote.trim()) return closeBox();
-    const message = scope.closest<HTMLElement>('[data-message-id]');
-    const holder = message && messages.contains(message) ? message : null;
-    const before = doc.createRange();
-    before.selectNodeContents(scope);
-    before.setEnd(range.startContainer, range.startOffset);
-    const start = before.toString().length;
-    handled = {
-      text: quote.trim(),
-      anchor: {
-        messageId: holder?.getAttribute('data-message-id') ?? '',
-        scopeIndex: [...(holder ?? messages).querySelectorAll(ANNOTATION_SCOPE_SELECTOR)].indexOf(scope),
-        start,
-        end: start + quote.length,
-        quote,
-      },
-    };
-    const caret = () => {
-      if (!selection.focusNode) return null;
-      const at = doc.createRange();
-      at.setStart(selection.focusNode, selection.focusOffset);
-      at.collapse(true);
-      const rect = at.getBoundingClientRect();
-      return rect.height > 0 ? rect : null;
-    };
-    const spot = point ? { left: point.x, top: point.y, bottom: point.y } : (caret() ?? range.getBoundingClientRect());
-    showAddButton(spot);
+    place(selected.spot);
   };
 
   const add = () => {
@@ -319,57 +513,22 @@ export function createAgentAnnotations(options: AgentAnnotationsOptions): AgentA
     pending.set(owner, [...listOf(owner), annotation]);
     const box = floating.getBoundingClientRect();
     // The editor sits by the passage, as the add button did.
-    openComment(annotation, true, passageRect(annotation) ?? { left: box.left, top: box.top, bottom: box.bottom });
+    openComment(
+      annotation,
+      true,
+      passageRectOf(messages, annotation) ?? { left: box.left, top: box.top, bottom: box.bottom },
+    );
   };
 
   const edit = (id: string) => {
     if (editorOpen) save();
     const annotation = listOf().find((entry) => entry.id === id);
     if (!annotation) return;
-    const scope = resolveScope(annotation.anchor);
+    const scope = resolveScope(messages, annotation.anchor);
     if (!scope) return;
-    const disclosure = scope.closest<HTMLElement>('[data-artifact-disclosure][hidden]');
-    if (disclosure) {
-      const key = disclosure.getAttribute('data-artifact-disclosure') ?? '';
-      [...messages.querySelectorAll<HTMLElement>('[data-toggle-artifact]')]
-        .find((button) => button.getAttribute('data-toggle-artifact') === key)
-        ?.click();
-    }
-    const details = scope.closest('details');
-    if (details) details.open = true;
     pinned = false;
-    const live = resolveScope(annotation.anchor) ?? scope;
-    live.scrollIntoView?.({ block: 'center', behavior: 'instant' });
-    const passage = passageRect(annotation);
-    for (let element = live.parentElement; element; element = element.parentElement) {
-      if (passage && element.scrollHeight > element.clientHeight) {
-        const box = element.getBoundingClientRect();
-        element.scrollTop += (passage.top + passage.bottom) / 2 - (box.top + box.height / 2);
-      }
-      if (element === messages) break;
-    }
-    openComment(annotation, false, passageRect(annotation));
-  };
-
-  const clipsOf = (scope: HTMLElement) => {
-    const clips: DOMRect[] = [];
-    for (let element = scope.parentElement; element && element !== messages; element = element.parentElement) {
-      const style = win?.getComputedStyle(element);
-      if (style && /(auto|scroll|hidden|clip)/.test(`${style.overflow}${style.overflowX}${style.overflowY}`)) {
-        clips.push(element.getBoundingClientRect());
-      }
-    }
-    return clips;
-  };
-  const lastLine = (annotation: AgentAnnotation, bounds: DOMRect): MarkerLine | null => {
-    const scope = resolveScope(annotation.anchor);
-    if (!scope || scope.closest('[hidden], [inert]')) return null;
-    const range = agentAnnotationRange(doc, scope, annotation.anchor);
-    if (!range) return null;
-    const boxes = [bounds, ...clipsOf(scope)];
-    const inside = (rect: DOMRect) => boxes.every((box) => rect.top >= box.top && rect.bottom <= box.bottom);
-    const line = [...range.getClientRects()].filter((rect) => rect.height > 0 && inside(rect)).at(-1);
-    return line ? { top: line.top, right: line.right } : null;
+    revealPassage(messages, annotation, scope);
+    openComment(annotation, false, passageRectOf(messages, annotation));
   };
 
   const layoutMarkers = () => {
@@ -378,21 +537,10 @@ export function createAgentAnnotations(options: AgentAnnotationsOptions): AgentA
     if (!panelOpen()) return;
     const list = listOf();
     const bounds = messages.getBoundingClientRect();
-    const placed = layoutAnnotationMarkers(
-      list.map((annotation) => lastLine(annotation, bounds)),
-      bounds,
-    );
-    const width = viewSize().width;
-    markers.innerHTML = placed
-      .map(({ index, top, left }) => {
-        const annotation = list[index];
-        const n = index + 1;
-        const tip = preview(annotation.comment || annotation.text);
-        return `<button type="button" class="agent-annotation-marker" data-annotation-edit="${escapeHtml(annotation.id)}" aria-label="编辑第 ${n} 条注释" style="top:${top}px;left:${left}px">${n}<span class="agent-annotation-marker-tip" style="max-width:${markerTipWidth(left, width)}px">${tip}</span></button>`;
-      })
-      .join('');
+    const lines = list.map((annotation) => markerLineOf(messages, annotation, bounds));
+    markers.innerHTML = markersMarkup(list, layoutAnnotationMarkers(lines, bounds), viewSize().width, markup);
     if (editorOpen && editing) {
-      const passage = passageRect(editing);
+      const passage = passageRectOf(messages, editing);
       if (passage) place(passage);
     }
   };
@@ -411,56 +559,17 @@ export function createAgentAnnotations(options: AgentAnnotationsOptions): AgentA
     lastConversation = id;
     const list = listOf(id);
     host.hidden = !list.length;
-    host.innerHTML = list.length
-      ? `<button type="button" class="agent-annotations-chip" data-annotations-pin aria-expanded="${pinned}">${icon('chat')}<span>${list.length} 条注释</span></button><button type="button" class="agent-annotations-clear" data-annotations-clear aria-label="清除全部注释" title="清除全部注释">${icon('close')}</button><div class="agent-annotations-preview${pinned ? ' is-pinned' : ''}" role="group" aria-label="本轮注释"><header>本轮注释</header><ol>${list
-          .map((entry, index) => {
-            const n = index + 1;
-            const active = editorOpen && editing?.id === entry.id ? ' class="is-editing"' : '';
-            return `<li${active}><span class="agent-annotation-number">${n}.</span><div class="agent-annotation-texts"><p><b>所选文本：</b>${preview(entry.text)}</p><p><b>用户评论：</b>${preview(entry.comment) || '…'}</p></div><button type="button" data-annotation-edit="${escapeHtml(entry.id)}" aria-label="编辑第 ${n} 条注释" title="编辑注释">${icon('edit')}</button><button type="button" data-annotation-delete="${escapeHtml(entry.id)}" aria-label="删除第 ${n} 条注释" title="删除注释">${icon('trash')}</button></li>`;
-          })
-          .join('')}</ol></div>`
-      : '';
+    host.innerHTML = chipMarkup(list, { pinned, editingId: editorOpen ? (editing?.id ?? null) : null }, markup);
     hydrateIcons(host);
     scheduleLayout();
   };
 
-  floating.addEventListener('pointerdown', (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    // The add button keeps the selection it acts on.
-    if (target?.closest('[data-annotation-add]')) {
-      event.preventDefault();
-      add();
-    }
-  });
-  floating.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    if (target?.closest('[data-annotation-save]')) save();
-    else if (target?.closest('[data-annotation-cancel]')) cancel();
-    else if (target?.closest('[data-annotation-remove]') && editing) {
-      remove(editing.id, editingConversation);
-      closeEditor();
-      renderList();
-    }
-  });
-  floating.addEventListener('input', (event) => {
-    const field = event.target;
-    if (!(field instanceof HTMLTextAreaElement) || !editing) return;
-    editing.comment = field.value;
-    grow(field);
-    renderList();
-  });
-  floating.addEventListener('keydown', (event) => {
-    if (!(event.target instanceof HTMLTextAreaElement) || event.isComposing) return;
-    if (event.key === 'Enter' && !event.shiftKey) {
-      event.preventDefault();
-      save();
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      cancel();
-    }
-  });
-  const onListClick = (event: Event) => {
-    const target = event.target instanceof Element ? event.target : null;
+  const clearConversation = () => {
+    if (editorOpen) closeEditor();
+    pending.delete(conversation());
+  };
+
+  const listClick = (target: Element | null) => {
     const editButton = target?.closest('[data-annotation-edit]');
     const deleteButton = target?.closest('[data-annotation-delete]');
     if (editButton) edit(editButton.getAttribute('data-annotation-edit') ?? '');
@@ -471,56 +580,52 @@ export function createAgentAnnotations(options: AgentAnnotationsOptions): AgentA
       pinned = !pinned;
       renderList();
     } else if (target?.closest('[data-annotations-clear]')) {
-      if (editorOpen) closeEditor();
-      pending.delete(conversation());
+      clearConversation();
       renderList();
     }
   };
-  host.addEventListener('click', onListClick);
-  markers.addEventListener('click', onListClick);
-  messages.addEventListener('pointerup', (event) => {
-    const point = { x: event.clientX, y: event.clientY };
-    frame(() => capture(point));
-  });
-  messages.addEventListener('keyup', () => capture(null));
-  messages.addEventListener(
-    'scroll',
-    () => {
-      if (!editorOpen) closeBox();
-      scheduleLayout();
-    },
-    { passive: true },
-  );
-  doc.addEventListener('selectionchange', () => {
-    if (editorOpen || floating.hidden) return;
-    const selection = doc.getSelection();
-    if (!selection || selection.isCollapsed || !selection.toString().trim()) closeBox();
-  });
-  doc.addEventListener(
-    'pointerdown',
-    (event) => {
-      const target = event.target instanceof Node ? event.target : null;
-      if (target && (floating.contains(target) || host.contains(target) || markers.contains(target))) return;
-      if (editorOpen) save();
-      else closeBox();
-      if (pinned) {
-        pinned = false;
+
+  bindLayerEvents(
+    elements,
+    {
+      add,
+      save,
+      cancel,
+      removeEditing: () => {
+        if (!editing) return;
+        remove(editing.id, editingConversation);
+        closeEditor();
         renderList();
-      }
+      },
+      typed: (field) => {
+        if (!editing) return;
+        editing.comment = field.value;
+        grow(field);
+        renderList();
+      },
+      listClick,
+      capture,
+      scrolled: () => {
+        if (!editorOpen) closeBox();
+        scheduleLayout();
+      },
+      selectionChanged: () => {
+        if (editorOpen || floating.hidden) return;
+        const selection = doc.getSelection();
+        if (!selection || selection.isCollapsed || !selection.toString().trim()) closeBox();
+      },
+      pressedOutside: () => {
+        if (editorOpen) save();
+        else closeBox();
+        if (pinned) {
+          pinned = false;
+          renderList();
+        }
+      },
+      scheduleLayout,
     },
-    true,
+    frame,
   );
-  win?.addEventListener('resize', scheduleLayout);
-  win?.addEventListener('scroll', scheduleLayout, true);
-  if (typeof ResizeObserver === 'function') new ResizeObserver(scheduleLayout).observe(messages);
-  if (typeof MutationObserver === 'function') {
-    new MutationObserver(scheduleLayout).observe(messages, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      attributeFilter: ['hidden', 'class', 'inert'],
-    });
-  }
 
   return {
     render: renderList,
@@ -536,8 +641,7 @@ export function createAgentAnnotations(options: AgentAnnotationsOptions): AgentA
       return listOf().map(copyOf);
     },
     clear: () => {
-      if (editorOpen) closeEditor();
-      pending.delete(conversation());
+      clearConversation();
       closeBox();
       renderList();
     },

@@ -2,11 +2,11 @@
 // The composer's flows over a real DOM: popover clicks whose requests fail are reported in the status line, a
 // document delete encodes its id, and the skill and config choices.
 import { describe, expect, it } from 'vitest';
-import { buildComposerFlows } from './composer-flows.js';
+import { buildComposerFlows, type ComposerOps } from './composer-flows.js';
 import { createAgentPanelState, type AgentPanelState } from './panel-state.js';
-import type { PanelOps } from './panel-context.js';
 import {
   capturingStatus,
+  composerOps,
   panelCanvas,
   panelContext,
   panelElements,
@@ -18,7 +18,7 @@ interface Call {
   body: unknown;
 }
 
-function setup(answer: (call: Call) => unknown, ops: Partial<PanelOps> = {}) {
+function setup(answer: (call: Call) => unknown, ops: Partial<ComposerOps> = {}) {
   document.body.innerHTML = `<aside id="panel"><div id="workspace"></div><div id="strip"></div>
     <button id="skill"></button><button id="model"></button><button id="mode"></button>
     <button id="history"></button><button id="files"></button><div id="input" contenteditable="true"></div></aside>`;
@@ -39,7 +39,6 @@ function setup(answer: (call: Call) => unknown, ops: Partial<PanelOps> = {}) {
   const calls: Call[] = [];
   const statuses: string[] = [];
   const ctx = panelContext(panel, {
-    ops: { persist: async () => undefined, ...ops },
     deps: {
       elements,
       window,
@@ -52,7 +51,7 @@ function setup(answer: (call: Call) => unknown, ops: Partial<PanelOps> = {}) {
       editor: capturingStatus(panelCanvas().editor, (message) => statuses.push(message)),
     },
   });
-  const flows = buildComposerFlows(ctx, () => undefined);
+  const flows = buildComposerFlows(ctx, composerOps(ops));
   flows.bindComposerFlows();
   const click = async (selector: string) => {
     document.querySelector<HTMLElement>(selector)?.click();

@@ -474,11 +474,63 @@ export interface LiveDisplay {
   stopRun: (run: AgentRunState) => void;
 }
 
-/** The typewriters of the live display, one timeline animation and one process typewriter per run. */
-export function createLiveDisplay(options: LiveDisplayOptions): LiveDisplay {
+/** The typewriters' drawings, at most one per frame: a text never grows twice between two frames. */
+function createFrameDraw(options: LiveDisplayOptions): () => void {
+  let drawFrame: unknown = 0;
+  return () => {
+    if (!options.requestFrame) {
+      options.renderMessages();
+      options.scrollToBottom();
+      return;
+    }
+    if (drawFrame) return;
+    drawFrame = options.requestFrame(() => {
+      drawFrame = 0;
+      options.renderMessages();
+      options.scrollToBottom();
+    });
+  };
+}
+
+/** When each tool row was first shown, so a quick tool still shows as running for a moment. */
+function createToolPresentation(options: LiveDisplayOptions) {
+  const toolShown = new Map<string, number>();
+
+  const recordToolShown = (run: AgentRunState, key: string): number => {
+    const id = `${run.conversationId}:${key}`;
+    const known = toolShown.get(id);
+    if (known !== undefined) return known;
+    const at = options.now();
+    toolShown.set(id, at);
+    options.setTimeout(() => {
+      if (run.busy && options.isCurrent(run)) options.renderMessages();
+    }, 910);
+    return at;
+  };
+
+  const presentTool = (run: AgentRunState | null, entry: WorkTimelineEntry, live: boolean): AgentActivityStep => {
+    const step = progressStep(entry.step ?? { label: '', detail: '', status: 'active' });
+    if (!live || !run?.busy || (step.status !== 'active' && step.status !== 'done')) return step;
+    const shownAt = recordToolShown(run, entry.key);
+    const status = agentToolPresentationStatus(step.status, shownAt, options.now(), true);
+    if (status === step.status) return step;
+    return { ...progressStep({ ...step, status: 'active' }), status: 'active' };
+  };
+
+  /** The newest time a tool row of the run was first shown, 0 for none. */
+  const newestShown = (run: AgentRunState): number => {
+    const prefix = `${run.conversationId}:`;
+    const times = [...toolShown.entries()].filter(([key]) => key.startsWith(prefix)).map(([, at]) => at);
+    return times.length ? Math.max(...times) : 0;
+  };
+
+  return { recordToolShown, presentTool, newestShown };
+}
+
+/** The work timeline's text entries revealed frame by frame, one animation per run. */
+function createTimelineAnimation(options: LiveDisplayOptions, newestToolShown: (run: AgentRunState) => number) {
   const frames = new Map<AgentRunState, { handle: unknown; last: number }>();
   const finished = new Set<AgentRunState>();
-  const toolShown = new Map<string, number>();
 
   const revealAll = (run: AgentRunState) => {
     for (const entry of run.workTimeline) if (entry.kind === 'text') entry.visibleText = entry.text ?? '';
@@ -539,57 +591,53 @@ export function createLiveDisplay(options: LiveDisplayOptions): LiveDisplay {
     frames.set(run, { handle: options.requestFrame(tick), last: frames.get(run)?.last ?? 0 });
   };
 
-  const receivePublicContent = (run: AgentRunState, delta: string, event: AnyRecord) => {
-    const stageId = text(event.stageId) || run.activeStageId;
-    const modelCallId = text(event.modelCallId);
-    const entry = collectAgentWorkEvent(run, { kind: 'text', stageId, modelCallId, delta }, options.now());
-    const output = collectAgentPublicOutput(run, delta, event);
-    if (text(event.stageId)) {
-      const stage = ensureLiveAgentStage(run, event.stageId);
-      if (stage) {
-        if (stage.modelCallId !== modelCallId) {
-          stopLiveAgentStageTypewriter(stage);
-          stage.text = '';
-          stage.modelCallId = modelCallId;
-        }
-        stage.completed = false;
-        // The timeline shows the streamed text; the stage has seen all of it.
-        stage.text = output.text;
-        stage.visibleText = output.text;
-      }
-    } else if (options.isCurrent(run)) {
-      const answer = options.answer();
-      if (run.visibleModelCallId !== modelCallId) {
-        resetAnswerTypewriter(answer, options.clearTimeout);
-        run.visibleModelCallId = modelCallId;
-      }
-      answer.liveResponseText = output.text;
-      answer.liveResponseVisibleText = output.text;
-    }
-    if (!options.isCurrent(run)) return;
-    if (entry.visibleText === undefined) {
-      entry.visibleText = '';
-      options.renderMessages();
-    }
-    animate(run);
+  const cancel = (run: AgentRunState) => {
+    const state = frames.get(run);
+    if (state?.handle) options.cancelFrame(state.handle);
+    frames.delete(run);
   };
 
-  // The typewriters' drawings, at most one per frame: a text never grows twice between two frames.
-  let drawFrame: unknown = 0;
-  const drawSoon = () => {
-    if (!options.requestFrame) {
-      options.renderMessages();
-      options.scrollToBottom();
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      options.setTimeout(resolve, ms);
+    });
+
+  const finishWorkText = async (run: AgentRunState) => {
+    if (!options.isCurrent(run) || !options.requestFrame) {
+      revealAll(run);
       return;
     }
-    if (drawFrame) return;
-    drawFrame = options.requestFrame(() => {
-      drawFrame = 0;
-      options.renderMessages();
-      options.scrollToBottom();
-    });
+    finished.add(run);
+    const unrevealed = () =>
+      run.workTimeline.some(
+        (entry) =>
+          entry.kind === 'text' &&
+          entry.visibleText !== undefined &&
+          entry.visibleText.length < (entry.text ?? '').length,
+      );
+    while (run.busy && unrevealed() && options.shown() && !options.reducedMotion()) {
+      animate(run);
+      await wait(16);
+    }
+    revealAll(run);
+    cancel(run);
+    if (!run.busy) return;
+    options.renderMessages();
+    const newest = newestToolShown(run);
+    const left = newest + TOOL_SETTLE_MS - options.now();
+    if (newest && left > 0) await wait(left);
   };
 
+  const stop = (run: AgentRunState) => {
+    cancel(run);
+    finished.delete(run);
+  };
+
+  return { animate, finishWorkText, stop };
+}
+
+/** The answer typewriter: the panel's collected answer text typed out, quicker once the answer is final. */
+function createAnswerTypewriter(options: LiveDisplayOptions, drawSoon: () => void) {
   const releaseAnswer = (state: LiveAnswerState) => {
     const release = state.liveResponseDrainResolve;
     state.liveResponseDrainResolve = null;
@@ -646,17 +694,22 @@ export function createLiveDisplay(options: LiveDisplayOptions): LiveDisplay {
     state.liveResponseTimer = 0;
   };
 
+  return { queueLiveResponseText, finishLiveResponseTypewriter, stopLiveResponseTypewriter };
+}
+
+/** The stage typewriters: each live stage's text typed out, finished one after another. */
+function createStageTypewriter(options: LiveDisplayOptions, drawSoon: () => void) {
   const releaseStage = (stage: LiveStage) => {
     const release = stage.drainResolve;
     stage.drainResolve = null;
     release?.();
   };
 
-  function stopLiveAgentStageTypewriter(stage: LiveStage | null | undefined): void {
+  const stopLiveAgentStageTypewriter = (stage: LiveStage | null | undefined): void => {
     if (!stage?.timer) return;
     options.clearTimeout(stage.timer);
     stage.timer = 0;
-  }
+  };
 
   const stageTick = (run: AgentRunState, stage: LiveStage) => {
     stage.timer = 0;
@@ -710,19 +763,26 @@ export function createLiveDisplay(options: LiveDisplayOptions): LiveDisplay {
     return stage;
   };
 
-  const markLiveStructurePending = (run: AgentRunState, event: AnyRecord): LiveStage | null => {
-    const stage = ensureLiveAgentStage(run, text(event.stageId) || run.activeStageId);
-    if (stage) stage.structurePending = true;
-    const toolCallId = text(event.toolCallId);
-    const toolName = text(event.toolName);
-    if (toolCallId && toolName) {
-      const step = agentToolActivityStep({ ...event, phase: 'started', toolCallId, toolName });
-      step.stageId = stage?.id ?? '';
-      collectAgentWorkEvent(run, { kind: 'tool', step }, options.now());
+  /** Every stage's typewriter stopped and its waiters released; `reveal` shows each stage whole first. */
+  const settleStages = (run: AgentRunState, reveal: boolean) => {
+    for (const stage of run.liveStages) {
+      stopLiveAgentStageTypewriter(stage);
+      if (reveal) stage.visibleText = stage.text;
+      releaseStage(stage);
     }
-    return stage;
   };
 
+  return {
+    stopLiveAgentStageTypewriter,
+    queueLiveAgentStageText,
+    finishLiveAgentStages,
+    applyStage,
+    settleStages,
+  };
+}
+
+/** The run's public process text typed out on its own timer. */
+function createProcessTypewriter(options: LiveDisplayOptions) {
   const queuePublicProcessText = (run: AgentRunState, value: string, completeMessage = false) => {
     const incoming = completeMessage ? (normalizeAgentActivityProcessTexts([value])[0] ?? '') : value;
     if (!incoming && !run.publicProcessText) return;
@@ -755,60 +815,64 @@ export function createLiveDisplay(options: LiveDisplayOptions): LiveDisplay {
     run.publicProcessPresentationDone = true;
   };
 
-  const recordToolShown = (run: AgentRunState, key: string): number => {
-    const id = `${run.conversationId}:${key}`;
-    const known = toolShown.get(id);
-    if (known !== undefined) return known;
-    const at = options.now();
-    toolShown.set(id, at);
-    options.setTimeout(() => {
-      if (run.busy && options.isCurrent(run)) options.renderMessages();
-    }, 910);
-    return at;
+  return { queuePublicProcessText, finishPublicProcessPresentation };
+}
+
+/** The typewriters of the live display, one timeline animation and one process typewriter per run. */
+export function createLiveDisplay(options: LiveDisplayOptions): LiveDisplay {
+  const drawSoon = createFrameDraw(options);
+  const tools = createToolPresentation(options);
+  const timeline = createTimelineAnimation(options, tools.newestShown);
+  const answerTypewriter = createAnswerTypewriter(options, drawSoon);
+  const stages = createStageTypewriter(options, drawSoon);
+  const process = createProcessTypewriter(options);
+
+  const receivePublicContent = (run: AgentRunState, delta: string, event: AnyRecord) => {
+    const stageId = text(event.stageId) || run.activeStageId;
+    const modelCallId = text(event.modelCallId);
+    const entry = collectAgentWorkEvent(run, { kind: 'text', stageId, modelCallId, delta }, options.now());
+    const output = collectAgentPublicOutput(run, delta, event);
+    if (text(event.stageId)) {
+      const stage = ensureLiveAgentStage(run, event.stageId);
+      if (stage) {
+        if (stage.modelCallId !== modelCallId) {
+          stages.stopLiveAgentStageTypewriter(stage);
+          stage.text = '';
+          stage.modelCallId = modelCallId;
+        }
+        stage.completed = false;
+        // The timeline shows the streamed text; the stage has seen all of it.
+        stage.text = output.text;
+        stage.visibleText = output.text;
+      }
+    } else if (options.isCurrent(run)) {
+      const answer = options.answer();
+      if (run.visibleModelCallId !== modelCallId) {
+        resetAnswerTypewriter(answer, options.clearTimeout);
+        run.visibleModelCallId = modelCallId;
+      }
+      answer.liveResponseText = output.text;
+      answer.liveResponseVisibleText = output.text;
+    }
+    if (!options.isCurrent(run)) return;
+    if (entry.visibleText === undefined) {
+      entry.visibleText = '';
+      options.renderMessages();
+    }
+    timeline.animate(run);
   };
 
-  const presentTool = (run: AgentRunState | null, entry: WorkTimelineEntry, live: boolean): AgentActivityStep => {
-    const step = progressStep(entry.step ?? { label: '', detail: '', status: 'active' });
-    if (!live || !run?.busy || (step.status !== 'active' && step.status !== 'done')) return step;
-    const shownAt = recordToolShown(run, entry.key);
-    const status = agentToolPresentationStatus(step.status, shownAt, options.now(), true);
-    if (status === step.status) return step;
-    return { ...progressStep({ ...step, status: 'active' }), status: 'active' };
-  };
-
-  const wait = (ms: number) =>
-    new Promise<void>((resolve) => {
-      options.setTimeout(resolve, ms);
-    });
-
-  const finishWorkText = async (run: AgentRunState) => {
-    if (!options.isCurrent(run) || !options.requestFrame) {
-      revealAll(run);
-      return;
+  const markLiveStructurePending = (run: AgentRunState, event: AnyRecord): LiveStage | null => {
+    const stage = ensureLiveAgentStage(run, text(event.stageId) || run.activeStageId);
+    if (stage) stage.structurePending = true;
+    const toolCallId = text(event.toolCallId);
+    const toolName = text(event.toolName);
+    if (toolCallId && toolName) {
+      const step = agentToolActivityStep({ ...event, phase: 'started', toolCallId, toolName });
+      step.stageId = stage?.id ?? '';
+      collectAgentWorkEvent(run, { kind: 'tool', step }, options.now());
     }
-    finished.add(run);
-    const unrevealed = () =>
-      run.workTimeline.some(
-        (entry) =>
-          entry.kind === 'text' &&
-          entry.visibleText !== undefined &&
-          entry.visibleText.length < (entry.text ?? '').length,
-      );
-    while (run.busy && unrevealed() && options.shown() && !options.reducedMotion()) {
-      animate(run);
-      await wait(16);
-    }
-    revealAll(run);
-    const state = frames.get(run);
-    if (state?.handle) options.cancelFrame(state.handle);
-    frames.delete(run);
-    if (!run.busy) return;
-    options.renderMessages();
-    const prefix = `${run.conversationId}:`;
-    const times = [...toolShown.entries()].filter(([key]) => key.startsWith(prefix)).map(([, at]) => at);
-    const newest = times.length ? Math.max(...times) : 0;
-    const left = newest + TOOL_SETTLE_MS - options.now();
-    if (newest && left > 0) await wait(left);
+    return stage;
   };
 
   const finishAnswer = async (
@@ -816,46 +880,32 @@ export function createLiveDisplay(options: LiveDisplayOptions): LiveDisplay {
     answer: { stages: boolean; paused: boolean; finalText: string },
   ): Promise<void> => {
     const streamed = run.workTimeline.length > 0;
-    if (streamed) await finishWorkText(run);
-    if (answer.stages && answer.paused) {
-      for (const stage of run.liveStages) {
-        stopLiveAgentStageTypewriter(stage);
-        stage.visibleText = stage.text;
-        releaseStage(stage);
-      }
-    } else if (answer.stages) await finishLiveAgentStages(run);
+    if (streamed) await timeline.finishWorkText(run);
+    if (answer.stages && answer.paused) stages.settleStages(run, true);
+    else if (answer.stages) await stages.finishLiveAgentStages(run);
     else if (!options.isCurrent(run)) return;
-    else if (streamed) await finishLiveResponseTypewriter(answer.finalText);
+    else if (streamed) await answerTypewriter.finishLiveResponseTypewriter(answer.finalText);
     else resetAnswerTypewriter(options.answer(), options.clearTimeout);
   };
 
   const stopRun = (run: AgentRunState) => {
-    const state = frames.get(run);
-    if (state?.handle) options.cancelFrame(state.handle);
-    frames.delete(run);
-    finished.delete(run);
-    finishPublicProcessPresentation(run);
-    for (const stage of run.liveStages) {
-      stopLiveAgentStageTypewriter(stage);
-      releaseStage(stage);
-    }
+    timeline.stop(run);
+    process.finishPublicProcessPresentation(run);
+    stages.settleStages(run, false);
   };
 
   return {
     receivePublicContent,
-    queueLiveResponseText,
-    finishLiveResponseTypewriter,
-    stopLiveResponseTypewriter,
-    queueLiveAgentStageText,
-    stopLiveAgentStageTypewriter,
-    finishLiveAgentStages,
-    applyLiveAgentStage: applyStage,
+    ...answerTypewriter,
+    queueLiveAgentStageText: stages.queueLiveAgentStageText,
+    stopLiveAgentStageTypewriter: stages.stopLiveAgentStageTypewriter,
+    finishLiveAgentStages: stages.finishLiveAgentStages,
+    applyLiveAgentStage: stages.applyStage,
     markLiveStructurePending,
-    queuePublicProcessText,
-    finishPublicProcessPresentation,
-    recordToolShown,
-    presentTool,
-    finishWorkText,
+    ...process,
+    recordToolShown: tools.recordToolShown,
+    presentTool: tools.presentTool,
+    finishWorkText: timeline.finishWorkText,
     finishAnswer,
     stopRun,
   };

@@ -141,14 +141,9 @@ function bindTextPreviewTriggers(list: HTMLElement, preview: TextPreview): () =>
   };
 }
 
-/** Binds the list's card listeners once; the answer removes them. */
-export function bindMessageListInteractions(binding: MessageListInteractions): () => void {
-  const { list, ops, motion } = binding;
-  let pointerToggledOptionId = '';
-  let pointerToggleResetTimer: unknown = null;
-  let lastWidth = list.clientWidth;
-
-  const copy = async (value: string, done: string) => {
+/** A clipboard write reported in the status line: `done` on success (nothing when empty), the failure otherwise. */
+function clipboardCopy(binding: MessageListInteractions) {
+  return async (value: string, done: string) => {
     try {
       if (!binding.writeClipboard) throw new Error('no clipboard');
       await binding.writeClipboard(value);
@@ -157,233 +152,197 @@ export function bindMessageListInteractions(binding: MessageListInteractions): (
       binding.editor.setStatus(COPY_FAILED_TEXT);
     }
   };
+}
 
-  const setOptionPanel = (group: HTMLElement, summary: HTMLElement, open: boolean) => {
-    const id = summary.getAttribute('data-toggle-options') ?? '';
-    group.classList.toggle('is-expanded', open);
-    group.classList.toggle('is-collapsed', !open);
-    summary.setAttribute('aria-expanded', String(open));
-    syncAgentOptionAccessibility(group, open);
-    const expanded = binding.panel().expandedOptionIds;
-    if (open) {
-      expanded.add(id);
-      binding.setTimeout(() => scrollIntoList(group), SCROLL_OPEN_OPTIONS_MS);
-    } else {
-      expanded.delete(id);
-    }
-  };
+/** Scrolls the list just enough to show an opened option panel's bottom. */
+function scrollIntoList(list: HTMLElement, group: HTMLElement, motion: MotionEnvironment): void {
+  if (!group.isConnected) return;
+  const listBox = list.getBoundingClientRect();
+  const box = group.getBoundingClientRect();
+  const overflow = box.bottom - (listBox.bottom - 10);
+  if (overflow <= 0) return;
+  const top = list.scrollTop + overflow;
+  if (typeof list.scrollTo === 'function') {
+    list.scrollTo({ top, behavior: motion.reducedMotion() ? 'auto' : 'smooth' });
+  } else {
+    list.scrollTop = top;
+  }
+}
 
-  const scrollIntoList = (group: HTMLElement) => {
-    if (!group.isConnected) return;
-    const listBox = list.getBoundingClientRect();
-    const box = group.getBoundingClientRect();
-    const overflow = box.bottom - (listBox.bottom - 10);
-    if (overflow <= 0) return;
-    const top = list.scrollTop + overflow;
-    if (typeof list.scrollTo === 'function') {
-      list.scrollTo({ top, behavior: motion.reducedMotion() ? 'auto' : 'smooth' });
-    } else {
-      list.scrollTop = top;
-    }
-  };
+/** Opens or closes an option panel, kept open across redraws, scrolled into the list once open. */
+function setOptionPanel(binding: MessageListInteractions, group: HTMLElement, summary: HTMLElement, open: boolean) {
+  const id = summary.getAttribute('data-toggle-options') ?? '';
+  group.classList.toggle('is-expanded', open);
+  group.classList.toggle('is-collapsed', !open);
+  summary.setAttribute('aria-expanded', String(open));
+  syncAgentOptionAccessibility(group, open);
+  const expanded = binding.panel().expandedOptionIds;
+  if (open) {
+    expanded.add(id);
+    binding.setTimeout(() => scrollIntoList(binding.list, group, binding.motion), SCROLL_OPEN_OPTIONS_MS);
+  } else {
+    expanded.delete(id);
+  }
+}
 
-  const toggleArtifact = (target: Element): void => {
-    const header = target.closest('header');
-    const card = header?.parentElement;
-    if (!header || !card) return;
-    if (
-      !card.classList.contains('agent-prompt-delivery') &&
-      !card.classList.contains('agent-action-proposal-content')
-    ) {
-      return;
-    }
-    const button = target.closest('button');
-    if (button && !button.hasAttribute('data-toggle-artifact')) return;
-    const body = card.querySelector<HTMLElement>(':scope > [data-artifact-disclosure]');
-    const chevron = header.querySelector<HTMLElement>('[data-toggle-artifact]');
-    if (!body || !chevron) return;
-    const open = chevron.getAttribute('aria-expanded') !== 'true';
-    setAgentArtifactExpanded(body, open, motion);
-    const id = body.getAttribute('data-artifact-disclosure') ?? '';
-    if (open) binding.panel().expandedArtifactIds.add(id);
-    else binding.panel().expandedArtifactIds.delete(id);
-    const label = open ? '收起成果' : '展开成果';
-    chevron.setAttribute('aria-expanded', String(open));
-    chevron.setAttribute('aria-label', label);
-    chevron.setAttribute('data-tooltip', label);
-  };
+/** A press on a result card's header (or its chevron) opens or closes the card's body. */
+function toggleArtifact(binding: MessageListInteractions, target: Element): void {
+  const header = target.closest('header');
+  const card = header?.parentElement;
+  if (!header || !card) return;
+  if (!card.classList.contains('agent-prompt-delivery') && !card.classList.contains('agent-action-proposal-content')) {
+    return;
+  }
+  const button = target.closest('button');
+  if (button && !button.hasAttribute('data-toggle-artifact')) return;
+  const body = card.querySelector<HTMLElement>(':scope > [data-artifact-disclosure]');
+  const chevron = header.querySelector<HTMLElement>('[data-toggle-artifact]');
+  if (!body || !chevron) return;
+  const open = chevron.getAttribute('aria-expanded') !== 'true';
+  setAgentArtifactExpanded(body, open, binding.motion);
+  const id = body.getAttribute('data-artifact-disclosure') ?? '';
+  if (open) binding.panel().expandedArtifactIds.add(id);
+  else binding.panel().expandedArtifactIds.delete(id);
+  const label = open ? '收起成果' : '展开成果';
+  chevron.setAttribute('aria-expanded', String(open));
+  chevron.setAttribute('aria-label', label);
+  chevron.setAttribute('data-tooltip', label);
+}
 
-  const chooseOption = (tile: HTMLElement) => {
-    const messageId = tile.getAttribute('data-message') ?? '';
-    const actionId = tile.getAttribute('data-action') ?? '';
-    const questionId = tile.getAttribute('data-question') ?? '';
-    const value = tile.getAttribute('data-value') ?? '';
-    if (!messageId || !actionId || !questionId) return;
-    const key = `${messageId}:${actionId}:${questionId}`;
-    const state = binding.panel();
-    const next = nextOptionSelection(
-      state.optionSelections.get(key) ?? [],
-      value,
-      tile.getAttribute('data-multiple') === 'true',
+/** A tile chosen: the question's selection, the tiles' marks, and the custom answer's field when it is chosen. */
+function chooseOption(panel: AgentPanelState, tile: HTMLElement): void {
+  const messageId = tile.getAttribute('data-message') ?? '';
+  const actionId = tile.getAttribute('data-action') ?? '';
+  const questionId = tile.getAttribute('data-question') ?? '';
+  const value = tile.getAttribute('data-value') ?? '';
+  if (!messageId || !actionId || !questionId) return;
+  const key = `${messageId}:${actionId}:${questionId}`;
+  const next = nextOptionSelection(
+    panel.optionSelections.get(key) ?? [],
+    value,
+    tile.getAttribute('data-multiple') === 'true',
+  );
+  panel.optionSelections.set(key, next);
+  const fieldset = tile.closest('fieldset');
+  for (const entry of fieldset?.querySelectorAll<HTMLElement>('[data-agent-option]') ?? []) {
+    entry.classList.toggle('active', next.includes(entry.getAttribute('data-value') ?? ''));
+  }
+  const existing = fieldset?.querySelector('[data-agent-custom-option]');
+  if (next.includes(CUSTOM_OPTION_VALUE) && fieldset && !existing) {
+    const legend = fieldset.querySelector('legend')?.textContent?.trim() || '选项';
+    fieldset.insertAdjacentHTML('beforeend', customOptionInput(key, legend, panel.optionCustomValues.get(key) ?? ''));
+    fieldset.querySelector<HTMLInputElement>('[data-agent-custom-option]')?.focus();
+  } else if (!next.includes(CUSTOM_OPTION_VALUE)) {
+    existing?.remove();
+  }
+}
+
+/** The message's own buttons: copy, edit and its cancel; true when the click was one of them. */
+function messageButtonClick(binding: MessageListInteractions, target: Element, copy: CopyText): boolean {
+  const copyMessage = target.closest('[data-copy-message]');
+  if (copyMessage) {
+    const id = copyMessage.getAttribute('data-copy-message') ?? '';
+    const found = binding.panel().workspace.messages.find((message) => message.id === id);
+    if (found && text(found.text)) void copy(String(found.text), '');
+    return true;
+  }
+  const edit = target.closest('[data-edit-message]');
+  if (edit) {
+    binding.panel().editingMessageId = edit.getAttribute('data-edit-message') ?? '';
+    binding.ops.renderMessages();
+    return true;
+  }
+  if (target.closest('[data-cancel-edit-message]')) {
+    binding.panel().editingMessageId = '';
+    binding.ops.renderMessages();
+    return true;
+  }
+  return false;
+}
+
+type CopyText = (value: string, done: string) => Promise<void>;
+
+/** The cards' clicks after the list's own, in their fixed order. */
+function dispatchCardClick(binding: MessageListInteractions, copy: CopyText, event: Event, target: Element): void {
+  const { ops } = binding;
+  if (ops.handleReferenceImageClick(event)) return;
+  const summary = target.closest<HTMLElement>('[data-toggle-options]');
+  if (summary) {
+    const group = summary.closest<HTMLElement>('[data-option-panel-id]');
+    if (group) setOptionPanel(binding, group, summary, !group.classList.contains('is-expanded'));
+    return;
+  }
+  const branch = target.closest('[data-switch-message-branch]');
+  if (branch) {
+    void ops.switchMessageBranch(
+      branch.getAttribute('data-branch-group') ?? '',
+      branch.getAttribute('data-switch-message-branch') ?? '',
     );
-    state.optionSelections.set(key, next);
-    const fieldset = tile.closest('fieldset');
-    for (const entry of fieldset?.querySelectorAll<HTMLElement>('[data-agent-option]') ?? []) {
-      entry.classList.toggle('active', next.includes(entry.getAttribute('data-value') ?? ''));
-    }
-    const existing = fieldset?.querySelector('[data-agent-custom-option]');
-    if (next.includes(CUSTOM_OPTION_VALUE) && fieldset && !existing) {
-      const legend = fieldset.querySelector('legend')?.textContent?.trim() || '选项';
-      fieldset.insertAdjacentHTML('beforeend', customOptionInput(key, legend, state.optionCustomValues.get(key) ?? ''));
-      fieldset.querySelector<HTMLInputElement>('[data-agent-custom-option]')?.focus();
-    } else if (!next.includes(CUSTOM_OPTION_VALUE)) {
-      existing?.remove();
-    }
-  };
+    return;
+  }
+  const button = target.closest('button, [data-quick]');
+  const messageId = button?.getAttribute('data-message') ?? '';
+  const actionId = button?.getAttribute('data-action') ?? '';
+  if (button?.hasAttribute('data-copy-artifact')) {
+    const content = ops.findAction(messageId, actionId)?.action.content;
+    if (typeof content === 'string' && content.trim()) void copy(content, '内容已复制');
+    return;
+  }
+  if (button?.hasAttribute('data-apply-artifact') || button?.hasAttribute('data-prepare-video')) {
+    void ops.updateActionStatus(messageId, actionId, 'accepted');
+    return;
+  }
+  if (messageButtonClick(binding, target, copy)) return;
+  const tile = target.closest<HTMLElement>('[data-agent-option]');
+  if (tile) {
+    chooseOption(binding.panel(), tile);
+    return;
+  }
+  if (button?.hasAttribute('data-use-recommended')) {
+    void ops.submitRecommendedOptions(messageId, actionId);
+    return;
+  }
+  if (button?.hasAttribute('data-submit-options')) {
+    void ops.submitOptionAction(messageId, actionId);
+    return;
+  }
+  if (button?.hasAttribute('data-accept-action')) {
+    void ops.updateActionStatus(messageId, actionId, 'accepted');
+    return;
+  }
+  if (button?.hasAttribute('data-reject-action')) {
+    void ops.updateActionStatus(messageId, actionId, 'rejected');
+    return;
+  }
+  const quick = target.closest('[data-quick]');
+  if (quick) void ops.send(quick.getAttribute('data-quick') ?? '', {});
+}
 
-  const dispatch = (event: Event, target: Element) => {
-    if (ops.handleReferenceImageClick(event)) return;
-    const summary = target.closest<HTMLElement>('[data-toggle-options]');
-    if (summary) {
-      const group = summary.closest<HTMLElement>('[data-option-panel-id]');
-      if (group) setOptionPanel(group, summary, !group.classList.contains('is-expanded'));
-      return;
-    }
-    const branch = target.closest('[data-switch-message-branch]');
-    if (branch) {
-      void ops.switchMessageBranch(
-        branch.getAttribute('data-branch-group') ?? '',
-        branch.getAttribute('data-switch-message-branch') ?? '',
-      );
-      return;
-    }
-    const button = target.closest('button, [data-quick]');
-    const messageId = button?.getAttribute('data-message') ?? '';
-    const actionId = button?.getAttribute('data-action') ?? '';
-    if (button?.hasAttribute('data-copy-artifact')) {
-      const content = ops.findAction(messageId, actionId)?.action.content;
-      if (typeof content === 'string' && content.trim()) void copy(content, '内容已复制');
-      return;
-    }
-    if (button?.hasAttribute('data-apply-artifact') || button?.hasAttribute('data-prepare-video')) {
-      void ops.updateActionStatus(messageId, actionId, 'accepted');
-      return;
-    }
-    const copyMessage = target.closest('[data-copy-message]');
-    if (copyMessage) {
-      const id = copyMessage.getAttribute('data-copy-message') ?? '';
-      const found = binding.panel().workspace.messages.find((message) => message.id === id);
-      if (found && text(found.text)) void copy(String(found.text), '');
-      return;
-    }
-    const edit = target.closest('[data-edit-message]');
-    if (edit) {
-      binding.panel().editingMessageId = edit.getAttribute('data-edit-message') ?? '';
-      ops.renderMessages();
-      return;
-    }
-    if (target.closest('[data-cancel-edit-message]')) {
-      binding.panel().editingMessageId = '';
-      ops.renderMessages();
-      return;
-    }
-    const tile = target.closest<HTMLElement>('[data-agent-option]');
-    if (tile) {
-      chooseOption(tile);
-      return;
-    }
-    if (button?.hasAttribute('data-use-recommended')) {
-      void ops.submitRecommendedOptions(messageId, actionId);
-      return;
-    }
-    if (button?.hasAttribute('data-submit-options')) {
-      void ops.submitOptionAction(messageId, actionId);
-      return;
-    }
-    if (button?.hasAttribute('data-accept-action')) {
-      void ops.updateActionStatus(messageId, actionId, 'accepted');
-      return;
-    }
-    if (button?.hasAttribute('data-reject-action')) {
-      void ops.updateActionStatus(messageId, actionId, 'rejected');
-      return;
-    }
-    const quick = target.closest('[data-quick]');
-    if (quick) void ops.send(quick.getAttribute('data-quick') ?? '', {});
-  };
+/** The clicks that come before the cards': a prompt copy and a canvas tool's confirm or reject; true when taken. */
+function promptOrToolClick(binding: MessageListInteractions, target: Element, copy: CopyText): boolean {
+  const copyPrompt = target.closest('[data-copy-prompt]');
+  if (copyPrompt) {
+    const found = binding.ops.findAction(
+      copyPrompt.getAttribute('data-message') ?? '',
+      copyPrompt.getAttribute('data-action') ?? '',
+    );
+    const prompt = found ? copyPromptText(found.action, copyPrompt.getAttribute('data-prompt-index')) : '';
+    if (prompt) void copy(prompt, '提示词已复制');
+    return true;
+  }
+  const tool = target.closest('[data-confirm-canvas-tool], [data-reject-canvas-tool]');
+  if (!tool) return false;
+  void binding.ops.updateActionStatus(
+    tool.getAttribute('data-message') ?? '',
+    tool.getAttribute('data-action') ?? '',
+    tool.hasAttribute('data-confirm-canvas-tool') ? 'accepted' : 'rejected',
+  );
+  return true;
+}
 
-  const onClick = (event: Event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    if (!target) return;
-    if (binding.preview) {
-      const previewed = target.closest(PREVIEW_MARK);
-      if (previewed) binding.preview.showTextPreview(previewed);
-      else binding.preview.hideTextPreview();
-    }
-    toggleArtifact(target);
-    if (binding.turnClicks(event)) return;
-    const attachments = target.closest('[data-toggle-message-attachments]');
-    if (attachments) {
-      const id = attachments.getAttribute('data-toggle-message-attachments') ?? '';
-      const open = binding.panel().expandedMessageAttachmentIds;
-      if (open.has(id)) open.delete(id);
-      else open.add(id);
-      ops.renderMessages();
-    }
-    const summary = target.closest('[data-toggle-options]');
-    if (summary && pointerToggledOptionId && summary.getAttribute('data-toggle-options') === pointerToggledOptionId) {
-      pointerToggledOptionId = '';
-      binding.clearTimeout(pointerToggleResetTimer);
-      event.preventDefault();
-      return;
-    }
-    const copyPrompt = target.closest('[data-copy-prompt]');
-    if (copyPrompt) {
-      const found = ops.findAction(
-        copyPrompt.getAttribute('data-message') ?? '',
-        copyPrompt.getAttribute('data-action') ?? '',
-      );
-      const prompt = found ? copyPromptText(found.action, copyPrompt.getAttribute('data-prompt-index')) : '';
-      if (prompt) void copy(prompt, '提示词已复制');
-      return;
-    }
-    const tool = target.closest('[data-confirm-canvas-tool], [data-reject-canvas-tool]');
-    if (tool) {
-      void ops.updateActionStatus(
-        tool.getAttribute('data-message') ?? '',
-        tool.getAttribute('data-action') ?? '',
-        tool.hasAttribute('data-confirm-canvas-tool') ? 'accepted' : 'rejected',
-      );
-      return;
-    }
-    dispatch(event, target);
-    const group = target
-      .closest('[data-agent-option], [data-toggle-options]')
-      ?.closest<HTMLElement>('[data-option-panel-id]');
-    if (group && group.isConnected) {
-      syncAgentOptionAccessibility(group, group.classList.contains('is-expanded'));
-      for (const grid of group.querySelectorAll<HTMLElement>('fieldset > .agent-option-grid')) {
-        const first = grid.querySelector<HTMLElement>('[data-agent-option]');
-        if (first) expandAgentOptionContent(first, undefined, false, motion);
-      }
-    }
-  };
-
-  const onPointerUp = (event: Event) => {
-    if (!(event instanceof MouseEvent) || event.button !== 0) return;
-    const target = event.target instanceof Element ? event.target : null;
-    const summary = target?.closest<HTMLElement>('[data-toggle-options]');
-    const id = summary?.getAttribute('data-toggle-options') ?? '';
-    const group = summary?.closest<HTMLElement>('[data-option-panel-id]');
-    if (!summary || !id || !group) return;
-    setOptionPanel(group, summary, !group.classList.contains('is-expanded'));
-    pointerToggledOptionId = id;
-    binding.clearTimeout(pointerToggleResetTimer);
-    pointerToggleResetTimer = binding.setTimeout(() => {
-      pointerToggledOptionId = '';
-    }, POINTER_TOGGLE_MS);
-  };
-
+/** The option tiles' rows open on hover and focus; the answer removes the listeners. */
+function bindOptionTileFocus(binding: MessageListInteractions): () => void {
+  const { list, motion } = binding;
   const tileOf = (event: Event) =>
     event.target instanceof Element ? event.target.closest<HTMLElement>('[data-agent-option]') : null;
   const onPointerOver = (event: Event) => {
@@ -404,6 +363,91 @@ export function bindMessageListInteractions(binding: MessageListInteractions): (
     const tile = tileOf(event);
     if (tile) binding.requestFrame(() => expandAgentOptionContent(tile, undefined, false, motion));
   };
+  list.addEventListener('pointerover', onPointerOver);
+  list.addEventListener('pointerout', onPointerOut);
+  list.addEventListener('focusin', onFocusIn);
+  list.addEventListener('focusout', onFocusOut);
+  return () => {
+    list.removeEventListener('pointerover', onPointerOver);
+    list.removeEventListener('pointerout', onPointerOut);
+    list.removeEventListener('focusin', onFocusIn);
+    list.removeEventListener('focusout', onFocusOut);
+  };
+}
+
+/** A reference thumbnail that failed to load gives way to its notice. */
+function showThumbnailFallback(event: Event): void {
+  const image = event.target instanceof HTMLImageElement ? event.target : null;
+  const frame = image?.closest('.agent-reference-thumb');
+  if (!image || !frame) return;
+  image.hidden = true;
+  if (!frame.querySelector('.agent-reference-preview-error')) {
+    frame.insertAdjacentHTML('beforeend', '<span class="agent-reference-preview-error">预览加载失败</span>');
+  }
+}
+
+/** Binds the list's card listeners once; the answer removes them. */
+export function bindMessageListInteractions(binding: MessageListInteractions): () => void {
+  const { list, ops, motion } = binding;
+  const copy = clipboardCopy(binding);
+  let pointerToggledOptionId = '';
+  let pointerToggleResetTimer: unknown = null;
+  let lastWidth = list.clientWidth;
+
+  const onClick = (event: Event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    if (binding.preview) {
+      const previewed = target.closest(PREVIEW_MARK);
+      if (previewed) binding.preview.showTextPreview(previewed);
+      else binding.preview.hideTextPreview();
+    }
+    toggleArtifact(binding, target);
+    if (binding.turnClicks(event)) return;
+    const attachments = target.closest('[data-toggle-message-attachments]');
+    if (attachments) {
+      const id = attachments.getAttribute('data-toggle-message-attachments') ?? '';
+      const open = binding.panel().expandedMessageAttachmentIds;
+      if (open.has(id)) open.delete(id);
+      else open.add(id);
+      ops.renderMessages();
+    }
+    const summary = target.closest('[data-toggle-options]');
+    if (summary && pointerToggledOptionId && summary.getAttribute('data-toggle-options') === pointerToggledOptionId) {
+      pointerToggledOptionId = '';
+      binding.clearTimeout(pointerToggleResetTimer);
+      event.preventDefault();
+      return;
+    }
+    if (promptOrToolClick(binding, target, copy)) return;
+    dispatchCardClick(binding, copy, event, target);
+    const group = target
+      .closest('[data-agent-option], [data-toggle-options]')
+      ?.closest<HTMLElement>('[data-option-panel-id]');
+    if (group && group.isConnected) {
+      syncAgentOptionAccessibility(group, group.classList.contains('is-expanded'));
+      for (const grid of group.querySelectorAll<HTMLElement>('fieldset > .agent-option-grid')) {
+        const first = grid.querySelector<HTMLElement>('[data-agent-option]');
+        if (first) expandAgentOptionContent(first, undefined, false, motion);
+      }
+    }
+  };
+
+  const onPointerUp = (event: Event) => {
+    if (!(event instanceof MouseEvent) || event.button !== 0) return;
+    const target = event.target instanceof Element ? event.target : null;
+    const summary = target?.closest<HTMLElement>('[data-toggle-options]');
+    const id = summary?.getAttribute('data-toggle-options') ?? '';
+    const group = summary?.closest<HTMLElement>('[data-option-panel-id]');
+    if (!summary || !id || !group) return;
+    setOptionPanel(binding, group, summary, !group.classList.contains('is-expanded'));
+    pointerToggledOptionId = id;
+    binding.clearTimeout(pointerToggleResetTimer);
+    pointerToggleResetTimer = binding.setTimeout(() => {
+      pointerToggledOptionId = '';
+    }, POINTER_TOGGLE_MS);
+  };
+
   const onSubmit = (event: Event) => {
     const form = event.target instanceof HTMLFormElement ? event.target : null;
     if (!form?.hasAttribute('data-edit-message-form')) return;
@@ -416,26 +460,14 @@ export function bindMessageListInteractions(binding: MessageListInteractions): (
     const key = input?.getAttribute('data-agent-custom-option');
     if (input && key) binding.panel().optionCustomValues.set(key, input.value);
   };
-  const onError = (event: Event) => {
-    const image = event.target instanceof HTMLImageElement ? event.target : null;
-    const frame = image?.closest('.agent-reference-thumb');
-    if (!image || !frame) return;
-    image.hidden = true;
-    if (!frame.querySelector('.agent-reference-preview-error')) {
-      frame.insertAdjacentHTML('beforeend', '<span class="agent-reference-preview-error">预览加载失败</span>');
-    }
-  };
 
   const unbindPreview = binding.preview ? bindTextPreviewTriggers(list, binding.preview) : () => undefined;
   list.addEventListener('click', onClick);
   list.addEventListener('pointerup', onPointerUp);
-  list.addEventListener('pointerover', onPointerOver);
-  list.addEventListener('pointerout', onPointerOut);
-  list.addEventListener('focusin', onFocusIn);
-  list.addEventListener('focusout', onFocusOut);
+  const unbindTiles = bindOptionTileFocus(binding);
   list.addEventListener('submit', onSubmit);
   list.addEventListener('input', onInput);
-  list.addEventListener('error', onError, true);
+  list.addEventListener('error', showThumbnailFallback, true);
   const observer = binding.ResizeObserver
     ? new binding.ResizeObserver(() => {
         if (list.clientWidth === lastWidth) return;
@@ -447,13 +479,10 @@ export function bindMessageListInteractions(binding: MessageListInteractions): (
   return () => {
     list.removeEventListener('click', onClick);
     list.removeEventListener('pointerup', onPointerUp);
-    list.removeEventListener('pointerover', onPointerOver);
-    list.removeEventListener('pointerout', onPointerOut);
-    list.removeEventListener('focusin', onFocusIn);
-    list.removeEventListener('focusout', onFocusOut);
+    unbindTiles();
     list.removeEventListener('submit', onSubmit);
     list.removeEventListener('input', onInput);
-    list.removeEventListener('error', onError, true);
+    list.removeEventListener('error', showThumbnailFallback, true);
     observer?.disconnect();
     binding.clearTimeout(pointerToggleResetTimer);
     unbindPreview();

@@ -429,7 +429,6 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   const resetLiveResponseTypewriter = () => resetAnswerTypewriter(panel, cancel);
 
   const chrome = buildChrome(ctx);
-  const composer = buildComposerFlows(ctx, chrome.syncControlLabels);
   const render = () => {
     followOpenProject();
     chrome.renderChrome();
@@ -462,7 +461,17 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   const conversations = buildConversations(ctx);
   Object.assign(ops, conversations);
   Object.assign(ops, buildWork(ctx), buildActionHandling(ctx), buildTurnPreparation(ctx), buildTurnRun(ctx));
-  Object.assign(ops, buildTurnRecovery(ctx));
+  const recovery = buildTurnRecovery(ctx);
+  Object.assign(ops, recovery);
+  const composer = buildComposerFlows(ctx, {
+    syncControlLabels: chrome.syncControlLabels,
+    render,
+    persist: conversations.persist,
+    persistConversationState: conversations.persistConversationState,
+    newChat: conversations.newChat,
+    resetLiveResponseTypewriter,
+    followOpenedConversation: recovery.followOpenedConversation,
+  });
   const events = buildPanelEvents(ctx, chrome, composer);
   const workCard = buildWorkCard(ctx);
   Object.assign(ops, {

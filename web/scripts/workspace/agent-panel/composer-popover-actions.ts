@@ -1,0 +1,343 @@
+// What the composer's popover does: its opening buttons and outside press, the choices of skill, model, thinking
+// and mode, the skill catalog's changes and import, the history's open and delete, documents and project memories.
+import { isRecord } from '../../shared/utils.js';
+import { fileRowMatches } from './attachments.js';
+import { errorText, type ComposerContext, type ComposerOps } from './composer-deps.js';
+import type { ComposerPopover } from './composer-popover.js';
+import type { ComposerTyping } from './composer-typing.js';
+import { normalizeAgentDeliveryTransitionMessages } from './message-list.js';
+import { memoriesAfterSubmit, toggledSkillSelection } from './pickers.js';
+import {
+  agentTurnBinding,
+  isFinishedBinding,
+  normalizeWorkspace,
+  skillCatalogView,
+  syncRunMirrors,
+  text,
+  type AgentPanelState,
+  type AgentSkill,
+} from './panel-state.js';
+
+const BUSY_CONVERSATION = '这个会话还有后台任务，请先打开会话并停止任务';
+const MEMORY_FAILED = '项目记忆保存失败';
+
+/** What the popover's actions read and call. */
+interface ActionParts {
+  ctx: ComposerContext;
+  ops: ComposerOps;
+  popover: ComposerPopover;
+  typing: Pick<ComposerTyping, 'pickMention' | 'closeMentionMenu'>;
+}
+
+/** One group of the popover's buttons: true when the button was one of its own. */
+type ButtonHandler = (parts: ActionParts, button: HTMLElement) => Promise<boolean>;
+
+async function storeAgentConfig({ ctx, ops, popover }: ActionParts): Promise<void> {
+  const state = ctx.panel();
+  ops.syncControlLabels();
+  popover.syncPopoverSelections();
+  popover.setView('');
+  await ops.persist({
+    agentConfig: { modelKey: state.modelKey, thinkingMode: state.thinkingMode, mode: state.mode },
+  });
+}
+
+function replaceSkill(state: AgentPanelState, skill: unknown): void {
+  if (!isRecord(skill) || typeof skill.id !== 'string') return;
+  const catalog = skillCatalogView(state).map((entry) => (entry.id === skill.id ? (skill as AgentSkill) : entry));
+  if (!catalog.some((entry) => entry.id === skill.id)) catalog.push(skill as AgentSkill);
+  state.skillCatalog = catalog;
+  if (skill.enabled === false && state.selectedSkillIds.includes(skill.id)) state.selectedSkillIds = ['auto'];
+}
+
+async function openConversation({ ctx, ops }: ActionParts, id: string): Promise<void> {
+  const state = ctx.panel();
+  const conversation = state.workspace.conversations.find((entry) => entry.id === id);
+  if (!conversation) return;
+  conversation.messages = normalizeAgentDeliveryTransitionMessages(conversation.messages).messages;
+  state.currentConversationId = id;
+  state.activeResolvedSkills = [];
+  state.activeResolvedSkillsConversationId = '';
+  // A turn still running here shows what its run holds.
+  const run = state.runStates.get(id);
+  const messages = run ? run.messages : conversation.messages;
+  const todos = run ? run.todos : (conversation.todos ?? []);
+  state.workspace.messages = messages;
+  state.workspace.todos = todos;
+  state.workspace.activeAgentTurn = agentTurnBinding(state, id);
+  syncRunMirrors(state);
+  // The answer typewriter belongs to the conversation on screen: a running turn's live text types again.
+  ops.resetLiveResponseTypewriter();
+  if (run?.liveResponseText) ctx.local.live?.queueLiveResponseText(run.liveResponseText);
+  state.selectedSkillIds = ['auto'];
+  state.view = '';
+  // Stored with its messages: the store's answer then shows this conversation, not the one left.
+  await ops.persistConversationState(id, messages, todos, { activeConversationId: id });
+  await ops.followOpenedConversation(id);
+}
+
+async function deleteConversation({ ctx, ops }: ActionParts, id: string): Promise<boolean> {
+  const state = ctx.panel();
+  const binding = agentTurnBinding(state, id);
+  if (state.runStates.get(id)?.busy || (binding && !isFinishedBinding(binding))) {
+    ctx.deps.editor.setStatus(BUSY_CONVERSATION);
+    return false;
+  }
+  // The current one is left first: a store also keeps the conversation on screen.
+  if (text(state.currentConversationId) === id) await ops.newChat();
+  const conversations = ctx.panel().workspace.conversations.filter((entry) => entry.id !== id);
+  ctx.panel().workspace.conversations = conversations;
+  await ops.persist({ conversations });
+  return true;
+}
+
+// The files popover's add and groups, and the choices stored with the agent's config.
+const handleChoice: ButtonHandler = async (parts, button) => {
+  const { ctx, ops, popover } = parts;
+  const state = ctx.panel();
+  const attr = (name: string) => button.getAttribute(name);
+  if (button.hasAttribute('data-agent-file-add')) {
+    ctx.deps.elements.agentPanelFileInput?.click();
+    return true;
+  }
+  const group = attr('data-agent-file-group-toggle');
+  if (group) {
+    const open = !state.expandedFileGroups.has(group);
+    if (open) state.expandedFileGroups.add(group);
+    else state.expandedFileGroups.delete(group);
+    button.closest('[data-agent-file-group]')?.classList.toggle('expanded', open);
+    button.setAttribute('aria-expanded', String(open));
+    return true;
+  }
+  const skill = attr('data-skill');
+  if (skill) {
+    state.selectedSkillIds = toggledSkillSelection(state.selectedSkillIds, skill);
+    ops.syncControlLabels();
+    popover.syncPopoverSelections();
+    return true;
+  }
+  const model = attr('data-model');
+  const thinking = model ? '' : attr('data-thinking');
+  const mode = model || thinking ? '' : attr('data-mode');
+  if (model) state.modelKey = model;
+  else if (thinking) state.thinkingMode = thinking;
+  else if (mode) state.mode = mode;
+  else return false;
+  await storeAgentConfig(parts);
+  return true;
+};
+
+const handleSkillCatalog: ButtonHandler = async ({ ctx, ops, popover }, button) => {
+  const state = ctx.panel();
+  if (button.hasAttribute('data-agent-skill-manage')) {
+    popover.setView('manage');
+    return true;
+  }
+  if (button.hasAttribute('data-agent-skill-import')) {
+    ctx.deps.elements.agentPanelSkillFileInput?.click();
+    popover.renderWorkspace();
+    return true;
+  }
+  const toggle = button.getAttribute('data-agent-skill-toggle');
+  if (toggle) {
+    const entry = skillCatalogView(state).find((candidate) => candidate.id === toggle);
+    const answer = await ctx.deps.api(`${ctx.base()}/skills/${encodeURIComponent(toggle)}`, {
+      method: 'PUT',
+      body: JSON.stringify({ enabled: entry?.enabled === false }),
+    });
+    replaceSkill(state, isRecord(answer) ? answer.skill : null);
+  } else {
+    const removeSkill = button.getAttribute('data-agent-skill-delete');
+    if (!removeSkill) return false;
+    await ctx.deps.api(`${ctx.base()}/skills/${encodeURIComponent(removeSkill)}`, { method: 'DELETE' });
+    state.skillCatalog = skillCatalogView(state).filter((entry) => entry.id !== removeSkill);
+    if (state.selectedSkillIds.includes(removeSkill)) state.selectedSkillIds = ['auto'];
+  }
+  ops.syncControlLabels();
+  popover.renderWorkspace();
+  return true;
+};
+
+const handleHistory: ButtonHandler = async (parts, button) => {
+  const { ctx, ops, popover } = parts;
+  const state = ctx.panel();
+  const removeConversation = button.getAttribute('data-agent-conversation-delete');
+  if (removeConversation) {
+    if (await deleteConversation(parts, removeConversation)) ops.render();
+    popover.renderWorkspace();
+    return true;
+  }
+  const conversation = button.getAttribute('data-agent-conversation');
+  if (conversation) {
+    await openConversation(parts, conversation);
+    ops.render();
+    popover.renderWorkspace();
+    return true;
+  }
+  const removeDocument = button.getAttribute('data-agent-document-delete');
+  if (!removeDocument) return false;
+  const answer = await ctx.deps.api(`${ctx.base()}/documents/${encodeURIComponent(removeDocument)}`, {
+    method: 'DELETE',
+  });
+  if (isRecord(answer) && isRecord(answer.workspace)) {
+    const next = normalizeWorkspace(answer.workspace);
+    state.workspace = { ...state.workspace, documents: next.documents };
+  }
+  state.pendingContextDocumentIds.delete(removeDocument);
+  ops.render();
+  popover.renderWorkspace();
+  return true;
+};
+
+const handleMemories: ButtonHandler = async ({ ctx, ops, popover }, button) => {
+  const { local } = popover;
+  if (button.hasAttribute('data-agent-memories')) {
+    local.editingMemoryId = '';
+    popover.setView('memories');
+    return true;
+  }
+  const edit = button.getAttribute('data-agent-memory-edit');
+  if (edit || button.hasAttribute('data-agent-memory-cancel')) {
+    local.editingMemoryId = edit ?? '';
+    popover.renderWorkspace();
+    return true;
+  }
+  const removeMemory = button.getAttribute('data-agent-memory-delete');
+  if (!removeMemory) return false;
+  try {
+    await ops.persist({
+      memories: ctx.panel().workspace.memories.filter((entry) => !isRecord(entry) || entry.id !== removeMemory),
+    });
+    if (local.editingMemoryId === removeMemory) local.editingMemoryId = '';
+  } catch (error) {
+    ctx.deps.editor.setStatus(errorText(error, MEMORY_FAILED));
+  }
+  popover.renderWorkspace();
+  return true;
+};
+
+async function handlePopover(parts: ActionParts, event: Event): Promise<void> {
+  const target = event.target;
+  const button = target instanceof Element ? target.closest<HTMLElement>('button') : null;
+  if (!button || !parts.ctx.deps.elements.agentPanelWorkspace?.contains(button)) return;
+  if (button.hasAttribute('data-agent-mention-option')) return parts.typing.pickMention(button);
+  for (const handle of [handleChoice, handleSkillCatalog, handleHistory, handleMemories]) {
+    if (await handle(parts, button)) return;
+  }
+}
+
+async function submitMemory({ ctx, ops, popover }: ActionParts, event: Event): Promise<void> {
+  const form = event.target;
+  if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-agent-memory-form')) return;
+  event.preventDefault();
+  const area = form.querySelector('textarea');
+  const next = memoriesAfterSubmit(
+    ctx.panel().workspace.memories,
+    popover.local.editingMemoryId,
+    area?.value ?? '',
+    new Date(ctx.now()).toISOString(),
+    () => `agent_${ctx.deps.createSubmissionId?.() ?? crypto.randomUUID()}`,
+  );
+  if (!next) return;
+  try {
+    await ops.persist({ memories: next });
+    popover.local.editingMemoryId = '';
+    // Stored: the form starts empty even when the list reads as before.
+    if (area) area.value = '';
+    popover.renderWorkspace();
+  } catch (error) {
+    ctx.deps.editor.setStatus(errorText(error, MEMORY_FAILED));
+  }
+}
+
+// Kept for the popover's next drawing, which a turn or a resize may bring at any moment.
+function filterPopoverRows({ ctx, popover }: ActionParts, element: HTMLElement, event: Event): void {
+  const { local } = popover;
+  const target = event.target;
+  if (!(target instanceof HTMLInputElement)) return;
+  if (target.hasAttribute('data-agent-file-filter')) {
+    local.fileQuery = target.value;
+    for (const row of element.querySelectorAll<HTMLElement>('[data-agent-file-search]')) {
+      row.hidden = !fileRowMatches(row.getAttribute('data-agent-file-search') ?? '', local.fileQuery);
+    }
+  }
+  if (target.hasAttribute('data-agent-skill-search')) {
+    local.skillQuery = target.value;
+    for (const row of element.querySelectorAll<HTMLElement>('[data-agent-skill-row]')) {
+      const skill = skillCatalogView(ctx.panel()).find(
+        (entry) => entry.id === row.getAttribute('data-agent-skill-row'),
+      );
+      const haystack = `${skill?.label ?? ''} ${skill?.id ?? ''} ${text(skill?.description)}`.toLowerCase();
+      row.hidden = Boolean(local.skillQuery.trim()) && !haystack.includes(local.skillQuery.trim().toLowerCase());
+    }
+  }
+}
+
+function importSkillFile({ ctx, popover }: ActionParts, skillInput: HTMLInputElement): void {
+  const file = skillInput.files?.[0];
+  skillInput.value = '';
+  if (!file) return;
+  void file
+    .text()
+    .then((instructions) =>
+      ctx.deps.api(`${ctx.base()}/skills/import`, {
+        method: 'POST',
+        body: JSON.stringify({ fileName: file.name, instructions: instructions.trim() }),
+      }),
+    )
+    .then((answer) => {
+      replaceSkill(ctx.panel(), isRecord(answer) ? answer.skill : null);
+      popover.setView('manage');
+    })
+    .catch((error: unknown) => ctx.deps.editor.setStatus(errorText(error, 'Skill 导入失败')));
+}
+
+export function createComposerPopoverActions(
+  ctx: ComposerContext,
+  parts: Omit<ActionParts, 'ctx'>,
+): { bindPopoverActions: () => void } {
+  const all: ActionParts = { ctx, ...parts };
+  const { popover, typing } = parts;
+  const { elements } = ctx.deps;
+  const panel = ctx.panel;
+
+  const popoverButtons: ReadonlyArray<readonly [() => HTMLElement | null, string]> = [
+    [() => elements.agentPanelSkillButton, 'skills'],
+    [() => elements.agentPanelModelButton, 'models'],
+    [() => elements.agentPanelModeButton, 'mode'],
+    [() => elements.agentPanelHistoryButton ?? null, 'history'],
+    [() => elements.agentPanelFilesButton ?? null, 'files'],
+  ];
+
+  const bindPopoverActions = () => {
+    for (const [element, view] of popoverButtons) {
+      element()?.addEventListener('click', (event) => {
+        event.preventDefault();
+        popover.local.skillQuery = '';
+        popover.local.fileQuery = '';
+        popover.setView(panel().view === view ? '' : view);
+      });
+    }
+    ctx.deps.document?.addEventListener('pointerdown', (event) => {
+      if (!panel().view) return;
+      const target = event.target;
+      if (!(target instanceof Node)) return;
+      const inside = [elements.agentPanelWorkspace, elements.agentPanelInput, ...popoverButtons.map(([get]) => get())];
+      if (inside.some((element) => element?.contains(target))) return;
+      typing.closeMentionMenu();
+      popover.setView('');
+    });
+    const element = elements.agentPanelWorkspace;
+    element?.addEventListener('click', (event) => {
+      handlePopover(all, event).catch((error: unknown) => ctx.deps.editor.setStatus(errorText(error, '操作失败')));
+    });
+    element?.addEventListener('submit', (event) => void submitMemory(all, event));
+    element?.addEventListener('input', (event) => filterPopoverRows(all, element, event));
+    const skillInput = elements.agentPanelSkillFileInput;
+    skillInput?.addEventListener('change', () => {
+      if (skillInput instanceof HTMLInputElement) importSkillFile(all, skillInput);
+    });
+  };
+
+  return { bindPopoverActions };
+}

@@ -1,0 +1,189 @@
+// The composer's popover as drawn: its markup per view, its place beside the button that opened it, the marks of
+// the current choices, and the field being typed in kept across a redraw.
+import { formatCreditsNumber } from '../../shared/formatting.js';
+import { nodePreviewSource, renderFiles } from './attachments.js';
+import {
+  MENTION_VIEWS,
+  externalReferenceMentionItems,
+  isMentionView,
+  placeWorkspacePopover,
+  referenceMentionItems,
+  renderMentionItems,
+  renderSkillMentionItems,
+  skillMentionItems,
+  type MentionSources,
+} from './composer.js';
+import type { ComposerContext } from './composer-deps.js';
+import { callPriceText } from './turn-price.js';
+import {
+  renderHistory,
+  renderMemories,
+  renderModels,
+  renderMode,
+  renderSkillManager,
+  renderSkills,
+} from './pickers.js';
+
+const TYPED_FIELDS = ['[data-agent-file-filter]', '[data-agent-skill-search]', '[data-agent-memory-form] textarea'];
+
+interface TypedField {
+  selector: string;
+  value: string;
+  start: number | null;
+  end: number | null;
+}
+
+/** What the popover's views keep between drawings. */
+export interface PopoverLocal {
+  editingMemoryId: string;
+  skillQuery: string;
+  fileQuery: string;
+}
+
+export interface ComposerPopover {
+  local: PopoverLocal;
+  sources: () => MentionSources;
+  renderWorkspace: () => void;
+  positionWorkspacePopover: () => void;
+  syncPopoverSelections: () => void;
+  setView: (view: string) => void;
+}
+
+export function createComposerPopover(ctx: ComposerContext): ComposerPopover {
+  const { elements, icon } = ctx.deps;
+  const panel = ctx.panel;
+  const local: PopoverLocal = { editingMemoryId: '', skillQuery: '', fileQuery: '' };
+  let popoverMarkup = '';
+
+  const sources = (): MentionSources => ({
+    panel: panel(),
+    nodes: ctx.deps.editor.getNodes(),
+    previewOf: (source) => nodePreviewSource(source),
+  });
+
+  const anchorOf = (view: string): HTMLElement | null => {
+    if (view === 'skills' || view === 'manage') return elements.agentPanelSkillButton;
+    if (view === 'models') return elements.agentPanelModelButton;
+    if (view === 'mode') return elements.agentPanelModeButton;
+    if (view === 'history' || view === 'memories') return elements.agentPanelHistoryButton ?? null;
+    if (view === 'files') return elements.agentPanelFilesButton ?? null;
+    return isMentionView(view) ? elements.agentPanelInput : null;
+  };
+
+  const viewMarkup = (view: string): string => {
+    const state = panel();
+    if (view === 'skills') return renderSkills(state, icon);
+    if (view === 'manage') return renderSkillManager(state, icon, local.skillQuery);
+    if (view === 'models')
+      return renderModels(state, ctx.deps.getTextModels(), icon, (key) =>
+        callPriceText(ctx.deps.turnCallCredits?.(key) ?? null, formatCreditsNumber),
+      );
+    if (view === 'mode') return renderMode(state, icon);
+    if (view === 'history') return renderHistory(state, icon);
+    if (view === 'memories') return renderMemories(state, local.editingMemoryId, icon);
+    if (view === 'files') return renderFiles(state, icon, local.fileQuery);
+    if (view === MENTION_VIEWS.reference)
+      return renderMentionItems(
+        'reference',
+        referenceMentionItems(sources(), state.mentionQuery),
+        state.mentionActiveIndex,
+        icon,
+      );
+    if (view === MENTION_VIEWS['external-reference'])
+      return renderMentionItems(
+        'external-reference',
+        externalReferenceMentionItems(sources(), state.mentionQuery),
+        state.mentionActiveIndex,
+        icon,
+      );
+    if (view === MENTION_VIEWS.skill)
+      return renderSkillMentionItems(skillMentionItems(state, state.mentionQuery), state.mentionActiveIndex, icon);
+    return '';
+  };
+
+  const positionWorkspacePopover = () => {
+    const popover = elements.agentPanelWorkspace;
+    const root = elements.agentPanel;
+    const view = panel().view;
+    const anchor = anchorOf(view);
+    if (!popover || !root || !anchor || !popover.classList.contains('open')) return;
+    const place = placeWorkspacePopover(view, root.getBoundingClientRect(), anchor.getBoundingClientRect());
+    popover.style.width = `${place.width}px`;
+    popover.style.left = `${place.left}px`;
+    popover.style.right = '';
+    popover.style.top = place.top === null ? '' : `${place.top}px`;
+    popover.style.bottom = place.bottom === null ? '' : `${place.bottom}px`;
+  };
+
+  const syncPopoverSelections = () => {
+    const popover = elements.agentPanelWorkspace;
+    if (!popover) return;
+    const state = panel();
+    const mark = (selector: string, attribute: string, on: (value: string) => boolean) => {
+      for (const button of popover.querySelectorAll<HTMLElement>(selector)) {
+        const active = on(button.getAttribute(attribute) ?? '');
+        button.classList.toggle('active', active);
+        button.setAttribute('aria-pressed', String(active));
+      }
+    };
+    mark('[data-skill]', 'data-skill', (id) => state.selectedSkillIds.includes(id));
+    mark('[data-model]', 'data-model', (key) => key === state.modelKey);
+    mark('[data-mode]', 'data-mode', (mode) => mode === state.mode);
+    mark('[data-thinking]', 'data-thinking', (value) => value === state.thinkingMode);
+    for (const check of popover.querySelectorAll<HTMLElement>('.agent-panel-option')) {
+      const mark = check.querySelector('.agent-panel-option-check');
+      if (mark) mark.textContent = check.classList.contains('active') ? '✓' : '';
+    }
+  };
+
+  // The popover's text fields: one being typed in survives a redraw with its text, caret and focus.
+  const typedField = (popover: HTMLElement): TypedField | null => {
+    const active = ctx.deps.document?.activeElement;
+    if (!(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement)) return null;
+    if (!popover.contains(active)) return null;
+    const selector = TYPED_FIELDS.find((entry) => active.matches(entry));
+    return selector ? { selector, value: active.value, start: active.selectionStart, end: active.selectionEnd } : null;
+  };
+  const restoreTypedField = (popover: HTMLElement, kept: TypedField) => {
+    const field = popover.querySelector<HTMLInputElement | HTMLTextAreaElement>(kept.selector);
+    if (!field) return;
+    field.value = kept.value;
+    field.focus();
+    if (kept.start !== null && kept.end !== null) field.setSelectionRange(kept.start, kept.end);
+  };
+
+  const renderWorkspace = () => {
+    const popover = elements.agentPanelWorkspace;
+    if (!popover) return;
+    const view = panel().view;
+    const markup = view ? viewMarkup(view) : '';
+    popover.classList.toggle('open', Boolean(markup));
+    popover.setAttribute('data-view', markup ? view : '');
+    // The panel draws itself often (a turn's steps, a list change); an unchanged popover keeps its elements, so a
+    // field being typed in keeps its text, caret and focus.
+    if (markup !== popoverMarkup || popover.innerHTML === '') {
+      const kept = typedField(popover);
+      popover.innerHTML = markup;
+      popoverMarkup = markup;
+      if (kept) restoreTypedField(popover, kept);
+    }
+    elements.agentPanelInput?.setAttribute('aria-expanded', String(Boolean(markup) && isMentionView(view)));
+    for (const button of [
+      elements.agentPanelSkillButton,
+      elements.agentPanelModelButton,
+      elements.agentPanelModeButton,
+      elements.agentPanelHistoryButton,
+      elements.agentPanelFilesButton,
+    ]) {
+      button?.classList.toggle('is-open', Boolean(markup) && anchorOf(view) === button);
+    }
+    positionWorkspacePopover();
+  };
+
+  const setView = (view: string) => {
+    panel().view = view;
+    renderWorkspace();
+  };
+
+  return { local, sources, renderWorkspace, positionWorkspacePopover, syncPopoverSelections, setView };
+}
