@@ -204,8 +204,6 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
       inputNodes: Array.isArray(task.inputNodes) ? task.inputNodes : snapshot.inputNodes,
       referenceBindings: Array.isArray(task.referenceBindings) ? task.referenceBindings : snapshot.referenceBindings,
     });
-    const deadline = trimmedText(task.timeoutReconciliationDeadlineAt);
-    const uncertain = task.providerSubmissionUncertain === true;
     const completedAt =
       status === 'completed' || status === 'failed'
         ? trimmedText(task.completedAt) || trimmedText(task.updatedAt) || deps.now()
@@ -215,9 +213,7 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
       status: entryStatus,
       error: trimmedText(task.errorMessage),
       errorCode: trimmedText(task.errorCode),
-      billingRecoveryPending: task.billingRecoveryPending === true || uncertain || Boolean(deadline),
-      providerSubmissionUncertain: uncertain,
-      timeoutReconciliationDeadlineAt: deadline,
+      billingRecoveryPending: task.billingRecoveryPending === true,
       startedAt: prepared.taskStartedAt,
       completedAt,
     };
