@@ -4,7 +4,7 @@ import type { TaskView } from '../../../../backend/task-contract.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
-import type { LooseCanvasNode } from '../../canvas/canvas-records.js';
+import type { UntoldNodeRecord } from '../../canvas/canvas-records.js';
 
 /**
  * A task of the task routes' answers (the contract's `TaskView`), kept as the
@@ -92,7 +92,7 @@ export function sameId(left: unknown, right: unknown): boolean {
  * A node of the open project as task sync reads and writes it, local or as the runtime sent it back: any kind's
  * field may be there (the stored form carries them all) or missing.
  */
-export type SyncNode = Partial<LooseCanvasNode> & {
+export type SyncNode = UntoldNodeRecord & {
   id: string;
   type: string;
   posterUrl?: string;
