@@ -204,17 +204,9 @@ export function createNodeTaskState(options: NodeTaskStateOptions) {
     };
     const same =
       previous &&
-      (
-        [
-          'taskId',
-          'status',
-          'providerTaskId',
-          'gatewayTaskId',
-          'error',
-          'message',
-          'completedAt',
-        ] as const
-      ).every((name) => trimmedText(previous[name]) === trimmedText(next[name])) &&
+      (['taskId', 'status', 'providerTaskId', 'gatewayTaskId', 'error', 'message', 'completedAt'] as const).every(
+        (name) => trimmedText(previous[name]) === trimmedText(next[name]),
+      ) &&
       Boolean(previous.billingRecoveryPending) === next.billingRecoveryPending &&
       (trimmedText(previous.startedAt) || trimmedText(previous.createdAt)) === startedAt;
     if (same) return { ...UNCHANGED };
