@@ -2,7 +2,7 @@
 // real prompt actions beside them, the root's creators and a held task run:
 // what each call writes, shows, and records as undo points.
 import { createCanvasModelHarness } from './canvas-model-harness.js';
-import type { CanvasEdge, CanvasNode, LooseCanvasNode } from '../web/scripts/canvas/canvas-records.js';
+import type { CanvasEdge, CanvasNode, UntoldNodeRecord } from '../web/scripts/canvas/canvas-records.js';
 import type { WorkflowNode } from '../web/scripts/workspace/prompt-workflows/internal-text-workflow-runner.js';
 import { createImagePromptToolFlows } from '../web/scripts/workspace/prompt-workflows/image-prompt-tools.js';
 import { createPromptToolActionFlows } from '../web/scripts/workspace/prompt-workflows/prompt-tool-actions.js';
@@ -10,7 +10,7 @@ import { createWorkflowPreparation } from '../web/scripts/workspace/prompt-workf
 import { createPromptToolRootFunctions } from '../web/scripts/main/wiring/prompt-agents-wiring.js';
 import { normalizeTextNodeHtml } from '../web/scripts/workspace/text/text-helpers.js';
 
-type Partial_ = Partial<LooseCanvasNode> & {
+type Partial_ = UntoldNodeRecord & {
   id: string;
   type: string;
   textUserEditedAt?: string;

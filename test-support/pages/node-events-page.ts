@@ -166,7 +166,7 @@ export async function createNodeEventsPage() {
       }));
       return {
         id: pack.id,
-        type: 'asset-pack',
+        type: 'asset-pack' as const,
         title: pack.title,
         ...geometry,
         assetPackId: pack.id,

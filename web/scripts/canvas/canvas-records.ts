@@ -188,6 +188,93 @@ export interface HiddenPromptChipRecord {
   hidden: boolean;
 }
 
+/** A Seedance prompt node's settings and the story chain it belongs to. */
+export type SeedanceStoryFields = {
+  seedanceSettings: JsonValue;
+  seedanceDerivedTextNodeId: string;
+  seedanceStorySourceNodeId: string;
+  seedanceStoryResultNodeId: string;
+  seedanceStoryTaskNodeId: string;
+  seedanceStoryRunId: string;
+};
+
+/** Where the agent put a node and what it ties the node to (its work, references, project files). */
+export type AgentFields = {
+  agentProvenance: AgentProvenance | null;
+  agentReferenceId: string;
+  agentReferencePlacementId: string;
+  agentReferenceSource: AgentReferenceSource | null;
+  agentAnalysisId: string;
+  agentPromptId: string;
+  agentProjectFileId: string;
+  agentProjectFileSync: AgentProjectFileSync | null;
+  agentReferenceIds: string[];
+  agentDocumentKey: string;
+  agentConversationId: string;
+  agentDocumentId: string;
+};
+
+/** The character and scene turnaround tools: the image and its prompt node point at each other. */
+export type TurnaroundFields = {
+  characterTurnaroundImageNodeId: string;
+  characterTurnaroundPromptNodeId: string;
+  characterTurnaroundPromptStatus: string;
+  characterTurnaroundPromptLayout: string;
+  characterTurnaroundPromptRequest: string;
+  sceneTurnaroundImageNodeId: string;
+  sceneTurnaroundPromptNodeId: string;
+  sceneTurnaroundPromptStatus: string;
+  sceneTurnaroundPromptRequest: string;
+  sceneTurnaroundPromptGrid: string;
+};
+
+/** The prompt enhance and optimise tools. */
+export type PromptOptimizationFields = {
+  midNijiPromptEnhanceImageNodeId: string;
+  midNijiPromptEnhanceRequest: string;
+  imagePromptOptimizeImageNodeId: string;
+  imagePromptOptimizeRequest: string;
+  midNijiPromptEnhanceStatus: string;
+  promptOptimizationSource: string;
+  promptOptimizationResult: string;
+  promptOptimizationDisplay: string;
+  midNijiPromptEnhancePromptNodeId: string;
+};
+
+/** The prompt translation tool. */
+export type PromptTranslationFields = {
+  promptTranslationImageNodeId: string;
+  promptTranslationRequest: string;
+  promptTranslationStatus: string;
+  promptTranslationPromptNodeId: string;
+  promptTranslationSourceText: string;
+  promptTranslationSourceLanguage: string;
+  promptTranslationZh: string;
+  promptTranslationEn: string;
+  promptTranslationDisplayLanguage: string;
+  promptTranslationEditedLanguage: string;
+  promptTranslationEditedLanguages: { zh: boolean; en: boolean };
+};
+
+/** The image analysis tools (prompt analysis, style prompt, colour palette board). */
+export type PromptAnalysisFields = {
+  imagePromptAnalysisRequest: string;
+  imagePromptAnalysisPromptNodeId: string;
+  imagePromptAnalysisTextNodeId: string;
+  styleImagePromptRequest: string;
+  styleImagePromptPromptNodeId: string;
+  styleImagePromptTextNodeId: string;
+  colorPaletteBoardRequest: string;
+  colorPaletteBoardPromptNodeId: string;
+  colorPaletteBoardTextNodeId: string;
+};
+
+/** The Seedance asset review of a reference image or video. */
+export type SeedanceReviewFields = {
+  seedanceAssetReview: SeedanceAssetReview | null;
+  seedanceV: SeedanceAssetReview | null;
+};
+
 /** The fields every kind of node carries and generic code reads on any node. */
 export type CanvasNodeBase = {
   id: string;
@@ -203,66 +290,7 @@ export type CanvasNodeBase = {
   /** The role of a tool node ("seedance-story-prompt", "panorama-generation", …); "" for an ordinary node. */
   nodeKind: string;
   hiddenFromCanvas: boolean;
-  seedanceSettings: JsonValue;
-  seedanceDerivedTextNodeId: string;
-  seedanceStorySourceNodeId: string;
-  seedanceStoryResultNodeId: string;
-  seedanceStoryTaskNodeId: string;
-  seedanceStoryRunId: string;
   generationUpdatedAt: string;
-  agentProvenance: AgentProvenance | null;
-  agentReferenceId: string;
-  agentReferencePlacementId: string;
-  agentReferenceSource: AgentReferenceSource | null;
-  agentAnalysisId: string;
-  agentPromptId: string;
-  agentProjectFileId: string;
-  agentProjectFileSync: AgentProjectFileSync | null;
-  agentReferenceIds: string[];
-  agentDocumentKey: string;
-  agentConversationId: string;
-  agentDocumentId: string;
-  characterTurnaroundImageNodeId: string;
-  characterTurnaroundPromptNodeId: string;
-  characterTurnaroundPromptStatus: string;
-  characterTurnaroundPromptLayout: string;
-  characterTurnaroundPromptRequest: string;
-  sceneTurnaroundImageNodeId: string;
-  sceneTurnaroundPromptNodeId: string;
-  sceneTurnaroundPromptStatus: string;
-  sceneTurnaroundPromptRequest: string;
-  sceneTurnaroundPromptGrid: string;
-  midNijiPromptEnhanceImageNodeId: string;
-  midNijiPromptEnhanceRequest: string;
-  imagePromptOptimizeImageNodeId: string;
-  imagePromptOptimizeRequest: string;
-  midNijiPromptEnhanceStatus: string;
-  promptOptimizationSource: string;
-  promptOptimizationResult: string;
-  promptOptimizationDisplay: string;
-  midNijiPromptEnhancePromptNodeId: string;
-  promptTranslationImageNodeId: string;
-  promptTranslationRequest: string;
-  promptTranslationStatus: string;
-  promptTranslationPromptNodeId: string;
-  promptTranslationSourceText: string;
-  promptTranslationSourceLanguage: string;
-  promptTranslationZh: string;
-  promptTranslationEn: string;
-  promptTranslationDisplayLanguage: string;
-  promptTranslationEditedLanguage: string;
-  promptTranslationEditedLanguages: { zh: boolean; en: boolean };
-  imagePromptAnalysisRequest: string;
-  imagePromptAnalysisPromptNodeId: string;
-  imagePromptAnalysisTextNodeId: string;
-  styleImagePromptRequest: string;
-  styleImagePromptPromptNodeId: string;
-  styleImagePromptTextNodeId: string;
-  colorPaletteBoardRequest: string;
-  colorPaletteBoardPromptNodeId: string;
-  colorPaletteBoardTextNodeId: string;
-  seedanceAssetReview: SeedanceAssetReview | null;
-  seedanceV: SeedanceAssetReview | null;
   src: string;
   generation: GenerationSettings | null;
   options: JsonValue[];
@@ -336,13 +364,40 @@ export type TextNodeFields = {
   textTheme: string;
 };
 
-export type ImageNode = CanvasNodeBase & ImageNodeFields & { type: 'image' };
-export type VideoNode = CanvasNodeBase & VideoNodeFields & { type: 'video' };
-export type AudioNode = CanvasNodeBase & AudioNodeFields & { type: 'audio' };
-export type TextNode = CanvasNodeBase & TextNodeFields & { type: 'text' };
+/** The prompt tools an image and its prompt (text) node share. */
+export type PromptToolFields = TurnaroundFields &
+  PromptOptimizationFields &
+  PromptTranslationFields &
+  PromptAnalysisFields;
+
+export type ImageNode = CanvasNodeBase &
+  AgentFields &
+  PromptToolFields &
+  SeedanceReviewFields &
+  ImageNodeFields & { type: 'image' };
+export type VideoNode = CanvasNodeBase & AgentFields & SeedanceReviewFields & VideoNodeFields & { type: 'video' };
+export type AudioNode = CanvasNodeBase & AgentFields & AudioNodeFields & { type: 'audio' };
+export type TextNode = CanvasNodeBase &
+  AgentFields &
+  SeedanceStoryFields &
+  PromptToolFields &
+  TextNodeFields & { type: 'text' };
 
 /** A canvas node, told apart by its `type`. */
 export type CanvasNode = ImageNode | VideoNode | AudioNode | TextNode;
+
+/** The kinds the prompt tools write: the image, and the prompt (text) node beside it. */
+export type PromptToolNode = ImageNode | TextNode;
+
+/** An image or text node: the kinds that carry the prompt tools' fields. */
+export function carriesPromptTools<N extends CanvasNode>(node: N): node is N & PromptToolNode {
+  return node.type === 'image' || node.type === 'text';
+}
+
+/** An image or video node: the kinds a Seedance asset review belongs to. */
+export function carriesSeedanceReview<N extends CanvasNode>(node: N): node is N & (ImageNode | VideoNode) {
+  return node.type === 'image' || node.type === 'video';
+}
 
 /** The node of one kind. */
 export type NodeOfType<T extends CanvasNodeType> = Extract<CanvasNode, { type: T }>;
@@ -351,21 +406,37 @@ export type NodeOfType<T extends CanvasNodeType> = Extract<CanvasNode, { type: T
 export type CanvasNodeField = keyof ImageNode | keyof VideoNode | keyof AudioNode | keyof TextNode;
 
 /**
- * What a load writes on a node of any kind: the stored form keeps every kind's fields on every node (only the image
- * adjustments, chips and panorama extras are image-only), so a file reads the same whatever kind a node has.
+ * The fields a load writes on every node whatever its kind (only the image adjustments, chips and panorama extras
+ * are image-only), so a file reads the same whatever kind a node has.
  */
-export type StoredCanvasNode = CanvasNodeBase &
+type StoredOnEveryNode = AgentFields &
+  SeedanceStoryFields &
+  PromptToolFields &
+  SeedanceReviewFields &
   Omit<ImageNodeFields, 'hiddenPromptChips' | 'imageAdjustments' | 'imageFilterPreset' | 'imageAdjustmentUpdatedAt'> &
-  Partial<ImageNodeFields> &
   VideoNodeFields &
   AudioNodeFields &
   TextNodeFields;
 
+/** A node of one kind as a load writes it: its kind's record, with the other fields the stored form keeps on it. */
+export type StoredNodeOfType<T extends CanvasNodeType> = NodeOfType<T> & Omit<StoredOnEveryNode, keyof NodeOfType<T>>;
+
+/** A node as a load writes it, told apart by its `type`. */
+export type StoredCanvasNode =
+  StoredNodeOfType<'image'> | StoredNodeOfType<'video'> | StoredNodeOfType<'audio'> | StoredNodeOfType<'text'>;
+
+/**
+ * A record as a rule reads it before telling its kind (a node read back from the runtime, a form's or a card's
+ * copy): the stored form's fields, any of which may be missing, and its `type` as text.
+ */
+export type UntoldNodeRecord = {
+  [K in Exclude<keyof StoredCanvasNode, 'type'>]?: StoredCanvasNode[K];
+} & Partial<ImageNodeFields> & {
+    type?: string;
+  };
+
 /** Media names older payloads carry on a node; no kind stores them, a load drops them. */
 export type LegacyMediaField = 'preview' | 'poster' | 'posterUrl' | 'coverImage' | 'coverImageUrl';
-
-/** Any kind's fields under a plain text `type`: the view of records not yet told apart (drawn pack tiles, fixtures). */
-export type LooseCanvasNode = Omit<StoredCanvasNode, 'type'> & { type: string };
 
 export type CanvasEdge = { id: string; source: string; target: string; order: number };
 
@@ -423,6 +494,9 @@ export type AssetPack = {
   createdAt: string;
   updatedAt: string;
 };
+
+/** The `type` of anything drawn as a node: a node's kind, or a collapsed asset pack's card. */
+export type DrawnNodeType = CanvasNodeType | AssetPack['type'];
 
 /** An edge drawn for a collapsed pack; never stored. */
 export type AssetPackProxyEdge = CanvasEdge & {

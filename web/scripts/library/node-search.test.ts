@@ -52,10 +52,10 @@ describe('the node search', () => {
       empty: '没有匹配结果',
     },
     {
-      label: 'the prompt field reads a text node text and an image resolved prompt',
+      label: 'the prompt field reads a text node text and an image prompt',
       nodes: [
         { id: 't', type: 'text', title: 'A', text: 'a sunset prompt' },
-        { id: 'i', type: 'image', title: 'B', resolvedPrompt: 'Prompt of the harbour' },
+        { id: 'i', type: 'image', title: 'B', prompt: 'Prompt of the harbour' },
         { id: 'v', type: 'video', title: 'prompt in title only' },
       ],
       search: { query: 'prompt', field: 'prompt', type: 'all' },

@@ -35,7 +35,8 @@ export const SEARCH_TYPES: ReadonlyArray<{ key: SearchType; label: string }> = O
 
 const isSearchType = (value: unknown): value is SearchType => SEARCH_TYPES.some((entry) => entry.key === value);
 const SEARCHABLE = new Set(['image', 'video', 'audio', 'text']);
-const PROMPT_FIELDS = ['prompt', 'promptMarkup', 'resolvedPrompt', 'text', 'content', 'html'] as const;
+// What nodes carry: the prompt and its markup, a text node's text.
+const PROMPT_FIELDS = ['prompt', 'promptMarkup', 'text'] as const;
 
 const isRecord = (value: unknown): value is { [field: string]: unknown } =>
   Boolean(value) && typeof value === 'object' && !Array.isArray(value);
@@ -99,7 +100,7 @@ function nodeThumbSrc(node: SearchNode): string {
     type === 'image'
       ? ['previewSmall', 'localPreviewSrc', 'resourceUrl', 'src']
       : type === 'video'
-        ? ['posterPreviewSmall', 'posterUrl', 'poster']
+        ? ['posterPreviewSmall']
         : [];
   for (const key of fields) {
     const value = trimmedText(node[key]);

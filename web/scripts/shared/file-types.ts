@@ -8,9 +8,14 @@ export function fileExtension(fileName: unknown): string {
 
 const TEXT_EXTENSIONS = new Set(['txt', 'md', 'markdown']);
 
-export function nodeTypeFromFile(file: { type?: unknown; name?: unknown } | null | undefined): string {
+const NODE_KINDS = ['image', 'video', 'audio', 'text'] as const;
+
+/** The kind of node a file makes; "" for a file no node takes. */
+export function nodeTypeFromFile(
+  file: { type?: unknown; name?: unknown } | null | undefined,
+): (typeof NODE_KINDS)[number] | '' {
   const type = String(file?.type ?? '').toLowerCase();
-  for (const kind of ['image', 'video', 'audio', 'text']) if (type.startsWith(`${kind}/`)) return kind;
+  for (const kind of NODE_KINDS) if (type.startsWith(`${kind}/`)) return kind;
   return TEXT_EXTENSIONS.has(fileExtension(file?.name)) ? 'text' : '';
 }
 

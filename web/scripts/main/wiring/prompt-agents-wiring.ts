@@ -14,7 +14,7 @@ import { createPromptToolActionFlows } from '../../workspace/prompt-workflows/pr
 import { createSeedanceStoryFlows } from '../../workspace/prompt-workflows/seedance-story-chain.js';
 import { createWorkflowPreparation } from '../../workspace/prompt-workflows/workflow-preparation.js';
 import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
-import type { CanvasNode } from '../../canvas/canvas-records.js';
+import { carriesPromptTools, type CanvasNode } from '../../canvas/canvas-records.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -56,7 +56,9 @@ export function createPromptToolRootFunctions(deps: PromptToolRootDeps) {
     promptTranslationVisiblePromptText: (imageNode: CanvasNode) =>
       trimmedText(deps.promptMarkupForNode(imageNode) || imageNode.prompt),
     promptTranslationTextForLanguage: (imageNode: CanvasNode, language: unknown = 'zh') =>
-      trimmedText(language === 'en' ? imageNode.promptTranslationEn : imageNode.promptTranslationZh),
+      carriesPromptTools(imageNode)
+        ? trimmedText(language === 'en' ? imageNode.promptTranslationEn : imageNode.promptTranslationZh)
+        : '',
   };
 }
 

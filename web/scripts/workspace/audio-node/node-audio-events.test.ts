@@ -3,14 +3,14 @@
 // the title edit, the panels, and what disposal does to playback.
 import { describe, expect, it } from 'vitest';
 import { escapeHtml } from '../../shared/formatting.js';
-import type { AudioNode as StoredAudioNode, LooseCanvasNode } from '../../canvas/canvas-records.js';
+import type { AudioNode as StoredAudioNode } from '../../canvas/canvas-records.js';
 import { buildAudioPlayerMarkup } from './audio-player-markup.js';
 import type { AudioWaveform } from './audio-waveform.js';
 import { createWorkspaceNodeAudioEventFlows, type NodeAudioEventState } from './node-audio-events.js';
 import { formatMediaTime } from '../video-node/video-node-player.js';
 
-type AudioNode = Pick<LooseCanvasNode, 'id' | 'type' | 'title' | 'src' | 'audioTitleUserEdited'> &
-  Partial<Pick<LooseCanvasNode, 'sunoMetadata' | 'resourceUrl'>>;
+type AudioNode = Pick<StoredAudioNode, 'id' | 'type' | 'title' | 'src' | 'audioTitleUserEdited'> &
+  Partial<Pick<StoredAudioNode, 'sunoMetadata' | 'resourceUrl'>>;
 
 function rig(answerStatus = 200) {
   const state: NodeAudioEventState = {

@@ -3,7 +3,7 @@
 // panels and the node toolbar; and its release when the card goes.
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
-import type { LooseCanvasNode } from '../../canvas/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { AUDIO_FALLBACK_TITLE } from './audio-player-markup.js';
 import {
   createAudioWaveformDecoder,
@@ -57,7 +57,7 @@ export interface BindAudioOptions {
 }
 
 /** The node a card or player is bound for; its record is read by id when needed. */
-export type BoundNode = Pick<LooseCanvasNode, 'id' | 'type'> & Partial<Pick<LooseCanvasNode, 'resourceUrl' | 'src'>>;
+export type BoundNode = Pick<CanvasNode, 'id'> & { type: string } & Partial<Pick<CanvasNode, 'resourceUrl' | 'src'>>;
 
 const DRAG_THRESHOLD = 4;
 const KEY_STEP_SECONDS = 1;

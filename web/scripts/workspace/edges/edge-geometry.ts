@@ -6,7 +6,7 @@ import {
   ASSET_PACK_COLLAPSED_HEIGHT,
   ASSET_PACK_COLLAPSED_WIDTH,
 } from '../asset-packs/asset-pack.js';
-import type { AssetPack, CanvasEdge, LooseCanvasNode } from '../../canvas/canvas-records.js';
+import type { AssetPack, CanvasEdge, CanvasNode, DrawnNodeType } from '../../canvas/canvas-records.js';
 
 export interface Point {
   x: number;
@@ -28,8 +28,9 @@ export interface ViewportBounds {
 }
 
 /** A node, or the box standing for an asset pack at an edge's end. */
-export type EdgeEnd = Pick<LooseCanvasNode, 'id' | 'type' | 'x' | 'y' | 'width' | 'height'> &
-  Partial<Pick<LooseCanvasNode, 'title' | 'hiddenFromCanvas'>>;
+export type EdgeEnd = Pick<CanvasNode, 'id' | 'x' | 'y' | 'width' | 'height'> & { type: DrawnNodeType } & Partial<
+    Pick<CanvasNode, 'title' | 'hiddenFromCanvas'>
+  >;
 
 /** A canvas edge, or the proxy drawn for a collapsed asset pack. */
 export type EdgeRecord = CanvasEdge & { assetPackProxy?: boolean; [field: string]: unknown };

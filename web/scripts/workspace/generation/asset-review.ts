@@ -4,7 +4,7 @@ import type { AssetReviewRecord } from '../../../../backend/asset-review-record.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
-import type { CanvasNode, CanvasNodeBase } from '../../canvas/canvas-records.js';
+import type { CanvasNode, SeedanceReviewFields } from '../../canvas/canvas-records.js';
 import {
   nodeReviewMediaUrl,
   reviewBelongsToNode,
@@ -18,7 +18,7 @@ const RELOAD_RECHECK_MS = 5000;
 const RETRY_MS = 800;
 const MIN_RECHECK_MS = 1000;
 const CONNECTION_LOST = '本地服务连接中断，请稍后重试';
-const REVIEW_FIELDS = ['seedanceAssetReview', 'seedanceV'] as const satisfies readonly (keyof CanvasNodeBase)[];
+const REVIEW_FIELDS = ['seedanceAssetReview', 'seedanceV'] as const satisfies readonly (keyof SeedanceReviewFields)[];
 type ReviewField = (typeof REVIEW_FIELDS)[number];
 
 export interface ReviewableNode {

@@ -11,7 +11,14 @@ import {
   hasMultiAnglePrompt,
 } from '../../models/multi-angle-prompt.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEdge, CanvasNode, ImageNode, RequestNodeSnapshot, TextNode } from '../../canvas/canvas-records.js';
+import {
+  carriesSeedanceReview,
+  type CanvasEdge,
+  type CanvasNode,
+  type ImageNode,
+  type RequestNodeSnapshot,
+  type TextNode,
+} from '../../canvas/canvas-records.js';
 import { expandTextPromptTools, textPromptToolsInMarkup, imagePromptToolsInMarkup } from '../prompt/prompt-tools.js';
 import type { AudioReferenceSource, PromptReferenceSource, VideoReferenceSource } from '../prompt/prompt-references.js';
 import {
@@ -401,7 +408,7 @@ export function createExecutionSnapshotBuilder(deps: ExecutionSnapshotDeps) {
     reviewField: 'seedanceV' | 'seedanceAssetReview',
   ): SubmittedMediaItem {
     const source = deps.editor.getNode(item.nodeId);
-    const review = source ? source[reviewField] : null;
+    const review = source && carriesSeedanceReview(source) ? source[reviewField] : null;
     // A review of a picture the node no longer shows is not used: the new picture goes as it is.
     if (!isRecord(review) || !reviewApprovedForNode(review, source)) return item;
     const assetReview: SubmittedAssetReview = {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mediaAspectRatioFromSize } from '../../models/aspect-ratios.js';
-import type { CanvasEdge, CanvasNode, ImageNode, LooseCanvasNode } from '../../canvas/canvas-records.js';
+import type { CanvasEdge, CanvasNode, ImageNode, UntoldNodeRecord } from '../../canvas/canvas-records.js';
 import type { PromptReferenceSource, VideoReferenceSource } from '../prompt/prompt-references.js';
 import type { TaskSubmissionDescriptor } from '../tasks/task-submit-retry.js';
 import type { SnapshotNode } from './execution-snapshot.js';
@@ -12,7 +12,7 @@ import { buildPanoramaGenerationPrompt, PANORAMA_REFERENCE_ASSET_URL } from './p
 type Entry = Record<string, unknown> & { id: string };
 type RigNode = SnapshotNode & { requestHistory?: Entry[] };
 
-function imageNode(id: string, fields: Partial<LooseCanvasNode> = {}): RigNode {
+function imageNode(id: string, fields: UntoldNodeRecord = {}): RigNode {
   return {
     id,
     type: 'image',
@@ -358,8 +358,11 @@ describe('reviewed references of a failed send', () => {
     descriptors[0].onFailed?.(
       Object.assign(new Error('Seedance asset asset://review_a not found'), { retryable: false }),
     );
-    expect(a.seedanceAssetReview).toMatchObject({ status: 'failed', errorMessage: '已审核素材已失效，请重新审核' });
-    expect(b.seedanceAssetReview).toMatchObject({ status: 'approved', errorMessage: '' });
+    expect(asKind(a, 'image').seedanceAssetReview).toMatchObject({
+      status: 'failed',
+      errorMessage: '已审核素材已失效，请重新审核',
+    });
+    expect(asKind(b, 'image').seedanceAssetReview).toMatchObject({ status: 'approved', errorMessage: '' });
   });
 });
 

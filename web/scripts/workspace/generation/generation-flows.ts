@@ -4,7 +4,7 @@ import { GATEWAY_CONFIRMATION_CODES } from '../../../../backend/task-contract.js
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
-import type { CanvasNode, TaskInfo } from '../../canvas/canvas-records.js';
+import { carriesSeedanceReview, type CanvasNode, type TaskInfo } from '../../canvas/canvas-records.js';
 import type {
   ActiveTaskConflict,
   PendingSubmission,
@@ -204,8 +204,6 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
       inputNodes: Array.isArray(task.inputNodes) ? task.inputNodes : snapshot.inputNodes,
       referenceBindings: Array.isArray(task.referenceBindings) ? task.referenceBindings : snapshot.referenceBindings,
     });
-    const deadline = trimmedText(task.timeoutReconciliationDeadlineAt);
-    const uncertain = task.providerSubmissionUncertain === true;
     const completedAt =
       status === 'completed' || status === 'failed'
         ? trimmedText(task.completedAt) || trimmedText(task.updatedAt) || deps.now()
@@ -215,9 +213,7 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
       status: entryStatus,
       error: trimmedText(task.errorMessage),
       errorCode: trimmedText(task.errorCode),
-      billingRecoveryPending: task.billingRecoveryPending === true || uncertain || Boolean(deadline),
-      providerSubmissionUncertain: uncertain,
-      timeoutReconciliationDeadlineAt: deadline,
+      billingRecoveryPending: task.billingRecoveryPending === true,
       startedAt: prepared.taskStartedAt,
       completedAt,
     };
@@ -273,8 +269,9 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
       const address = item.seedanceAssetReview?.assetUrl || item.url || item.src || '';
       if (!item.nodeId || !isSeedanceReviewedAssetUrl(address)) continue;
       const source = deps.editor.getNode(item.nodeId);
-      const review = source?.seedanceAssetReview;
-      if (!source || !review || review.status !== 'approved') continue;
+      if (!source || !carriesSeedanceReview(source)) continue;
+      const review = source.seedanceAssetReview;
+      if (!review || review.status !== 'approved') continue;
       if (trimmedText(review.assetUrl).toLowerCase() !== address.trim().toLowerCase()) continue;
       source.seedanceAssetReview = { ...review, status: 'failed', errorMessage: '已审核素材已失效，请重新审核' };
       source.updatedAt = deps.now();

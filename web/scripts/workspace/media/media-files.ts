@@ -4,7 +4,7 @@ import { trimmedText } from '../../../../backend/text.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { objectUrlFor, revokeObjectUrl } from '../../shared/object-urls.js';
 import type { CanvasEditor, EditorProject } from '../../canvas/canvas-editor.js';
-import type { CanvasEdge, CanvasNode, LooseCanvasNode } from '../../canvas/canvas-records.js';
+import type { CanvasEdge, CanvasNode, CanvasNodeType, StoredNodeOfType } from '../../canvas/canvas-records.js';
 import { fileBaseName, resourceDisplayUrl, type LocalResourceRecord } from './media-references.js';
 import type { MediaSizedNode } from './media-node-size.js';
 
@@ -14,7 +14,10 @@ type Loose = Record<string, unknown>;
 export type FileNode = Omit<CanvasNode, 'localUploadToken'> & { localUploadToken?: string };
 
 /** A node whose kind the file changes in place: the flow writes the stored form, which carries every kind's fields. */
-type RetypedNode = Omit<LooseCanvasNode, 'localUploadToken'> & { localUploadToken?: string };
+type RetypedNode = Omit<StoredNodeOfType<'text'>, 'type' | 'localUploadToken'> & {
+  type: CanvasNodeType;
+  localUploadToken?: string;
+};
 
 export interface MediaSize {
   width: number;
@@ -68,7 +71,7 @@ export interface MediaFileFlowOptions {
   uploads: MediaFileUploads;
   randomId: (prefix: string) => string;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
-  nodeTypeFromFile: (file: { type?: unknown; name?: unknown }) => string;
+  nodeTypeFromFile: (file: { type?: unknown; name?: unknown }) => CanvasNodeType | '';
   editor: MediaFileEditor;
   createNode: (type: unknown, partial?: unknown) => FileNode;
   createEdge: (source: string, target: string, order?: number) => CanvasEdge;

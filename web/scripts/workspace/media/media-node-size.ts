@@ -2,17 +2,21 @@
 // image) grown by resize steps, its ratio label, and the handle drag that
 // changes the steps on the shared node resize drag.
 import type { StandardMediaNodeSize } from '../../models/aspect-ratios.js';
-import type { CanvasNode, LooseCanvasNode } from '../../canvas/canvas-records.js';
-import { createNodeResizeDrag, type NodeResizeDragOptions, type NodeResizeSession } from '../../canvas/node-resize-drag.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
+import {
+  createNodeResizeDrag,
+  type NodeResizeDragOptions,
+  type NodeResizeSession,
+} from '../../canvas/node-resize-drag.js';
 
 /** The node fields the size model reads and writes. */
-export type MediaSizedNode = Pick<
-  LooseCanvasNode,
-  'type' | 'x' | 'y' | 'width' | 'height' | 'aspectRatio' | 'mediaScaleSteps' | 'mediaBaseWidth' | 'mediaBaseHeight'
+export type MediaSizedNode = { type: string } & Pick<
+  CanvasNode,
+  'x' | 'y' | 'width' | 'height' | 'aspectRatio' | 'mediaScaleSteps' | 'mediaBaseWidth' | 'mediaBaseHeight'
 >;
 
 /** What the ratio label reads; the generation menus hand it their own node view. */
-export type MediaLabelNode = Partial<Pick<LooseCanvasNode, 'type' | 'aspectRatio'>>;
+export type MediaLabelNode = Partial<Pick<CanvasNode, 'aspectRatio'>> & { type?: string };
 
 export interface MediaResizeBase {
   width: number;

@@ -4,6 +4,7 @@
 // and branches, deletions and their status texts, copy and paste.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import { asKind } from '../../../../test-support/node-kinds.js';
 import { createCanvasEditor } from '../../canvas/canvas-editor.js';
 import { createCanvasIndex } from '../../canvas/canvas-index.js';
 import { createWorkspaceNodePlacementHelpers } from './node-placement.js';
@@ -297,7 +298,7 @@ describe('adding nodes', () => {
       width: 420,
       height: 300,
     });
-    expect(node.seedanceSettings).toEqual({
+    expect(asKind(node, 'text').seedanceSettings).toEqual({
       preset: 'general',
       visualStyle: '真实电影摄影',
       viewpoint: '电影镜头',

@@ -1,8 +1,9 @@
 // Per-node facts of the canvas: the title label, the incoming edge count and the empty body's two lines.
-import type { CanvasEdge, LooseCanvasNode } from '../../canvas/canvas-records.js';
+import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 
 /** What the label and the empty body read; an asset pack's card has no more. */
-export type PresentedNode = Pick<LooseCanvasNode, 'id' | 'type'> & Partial<Pick<LooseCanvasNode, 'title'>>;
+/** A record to label: its type is read as text, so a form's or a card's own view may be named too. */
+export type PresentedNode = Pick<CanvasNode, 'id'> & { type: string } & Partial<Pick<CanvasNode, 'title'>>;
 
 export interface NodeUiPreset {
   title: string;

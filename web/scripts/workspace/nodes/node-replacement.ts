@@ -6,13 +6,14 @@ import { recordText } from '../../../../backend/text.js';
 import { finite } from '../../canvas/canvas-grid.js';
 import { isAssetPackElementNode } from '../asset-packs/asset-pack-element.js';
 import type { EditorViewport } from '../../canvas/canvas-editor.js';
-import type { CanvasBoard, CanvasNodeField, LooseCanvasNode } from '../../canvas/canvas-records.js';
+import type { CanvasBoard, CanvasNode, CanvasNodeField } from '../../canvas/canvas-records.js';
 
 type Descriptor = { [field: string]: unknown } | null | undefined;
 
 /** A canvas node or an asset pack node as the renderer reads it. */
-export type RenderNode = Pick<LooseCanvasNode, 'id' | 'type' | 'x' | 'y' | 'width' | 'height'> &
-  Partial<Pick<LooseCanvasNode, 'hiddenFromCanvas'>> & { [field: string]: unknown };
+export type RenderNode = Pick<CanvasNode, 'id' | 'x' | 'y' | 'width' | 'height'> & { type: string } & Partial<
+    Pick<CanvasNode, 'hiddenFromCanvas'>
+  > & { [field: string]: unknown };
 
 /**
  * The canvas editor as the renderer reads it: over render records, the shape pack tiles share with nodes, so the

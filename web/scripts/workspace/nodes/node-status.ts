@@ -1,13 +1,12 @@
 // Where a node's generation stands: running, loading, failed, retryable, its badge texts and the upload state.
 import { trimmedText } from '../../../../backend/text.js';
-import type { LooseCanvasNode, StoredHistoryEntry, TaskInfo } from '../../canvas/canvas-records.js';
+import type { CanvasNode, PromptToolFields, StoredHistoryEntry, TaskInfo } from '../../canvas/canvas-records.js';
 import { ACTIVE_TASK_STATUSES } from '../tasks/task-records.js';
 
-/** The fields the status rules read; an asset pack's card has only its id and type. */
-export type StatusNode = Pick<LooseCanvasNode, 'id' | 'type'> &
-  Partial<
+/** The fields the status rules read; an asset pack's card has only its id and type, a form's copy its own type text. */
+export type StatusNode = Pick<CanvasNode, 'id'> & { type: string } & Partial<
     Pick<
-      LooseCanvasNode,
+      CanvasNode,
       | 'taskInfo'
       | 'requestHistory'
       | 'activeRequestHistoryId'
@@ -16,10 +15,9 @@ export type StatusNode = Pick<LooseCanvasNode, 'id' | 'type'> &
       | 'options'
       | 'previewSmall'
       | 'localPreviewSrc'
-      | 'characterTurnaroundPromptStatus'
-      | 'sceneTurnaroundPromptStatus'
     >
-  >;
+  > &
+  Partial<Pick<PromptToolFields, 'characterTurnaroundPromptStatus' | 'sceneTurnaroundPromptStatus'>>;
 
 /** A node as the canvas rendering reads it: the status fields typed, the rest read through a text or list rule. */
 export type RenderNode = StatusNode & { [field: string]: unknown };

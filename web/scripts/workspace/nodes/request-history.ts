@@ -6,7 +6,7 @@ import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type {
   JsonRecord,
   JsonValue,
-  LooseCanvasNode,
+  UntoldNodeRecord,
   LooseRecord,
   RequestHistoryEntry,
   RequestNodeSnapshot,
@@ -141,7 +141,7 @@ export interface HistoryMediaPreview {
   posterUrl?: string;
 }
 
-type HistoryNode = Partial<LooseCanvasNode> & { [field: string]: unknown };
+type HistoryNode = UntoldNodeRecord & { [field: string]: unknown };
 
 export interface RequestHistoryHelperOptions {
   randomId: (prefix: string) => string;

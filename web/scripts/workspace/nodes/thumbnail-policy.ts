@@ -2,7 +2,7 @@
 // the dense-viewport guard and mount cap, and the picture an image node shows.
 import { recordText } from '../../../../backend/text.js';
 import { finite } from '../../canvas/canvas-grid.js';
-import type { LooseCanvasNode } from '../../canvas/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 
 export const DENSE_VIEWPORT_NODE_THRESHOLD = 80;
 export const DENSE_RENDERABLE_NODE_LIMIT = 96;
@@ -36,10 +36,9 @@ export interface PolicyViewport {
 }
 
 /** A node (or an asset pack card, which carries no media fields) as the policy reads it. */
-export type PolicyNode = Pick<LooseCanvasNode, 'id' | 'type' | 'x' | 'y' | 'width' | 'height'> &
-  Partial<
+export type PolicyNode = Pick<CanvasNode, 'id' | 'x' | 'y' | 'width' | 'height'> & { type: string } & Partial<
     Pick<
-      LooseCanvasNode,
+      CanvasNode,
       | 'hiddenFromCanvas'
       | 'resourceUrl'
       | 'src'

@@ -8,10 +8,10 @@ import {
 } from '../../../../test-support/canvas-model-harness.js';
 import { buildCanvasModel, offlineGenerationSettings } from '../../../../test-support/canvas-model-build.js';
 import { createWorkspaceProjectNormalization } from './project-normalization.js';
-import type { LooseCanvasNode } from '../../canvas/canvas-records.js';
+import type { UntoldNodeRecord } from '../../canvas/canvas-records.js';
 import { asKind } from '../../../../test-support/node-kinds.js';
 
-type Row = [string, { nodes?: unknown[] }, string, Record<string, unknown>, Partial<LooseCanvasNode>];
+type Row = [string, { nodes?: unknown[] }, string, Record<string, unknown>, UntoldNodeRecord];
 
 const rows: Row[] = [
   [

@@ -20,17 +20,23 @@ import type {
 import type { MediaSizedNode } from '../media/media-node-size.js';
 import {
   PANORAMA_FIELDS,
-  PROVENANCE_KEYS,
   SUNO_TEXT_KEYS,
-  agentProjectFileSync,
   hiddenPromptChips,
   imageCrop,
   markEntrance,
   numberedTitle,
   panoramaAngles,
-  review,
   storedHistoryEntry,
 } from '../nodes/node-fields.js';
+import {
+  agentFields,
+  promptAnalysisFields,
+  promptOptimizationFields,
+  promptTranslationFields,
+  seedanceReviewFields,
+  seedanceStoryFields,
+  turnaroundFields,
+} from '../nodes/node-tool-fields.js';
 import {
   cloneJson,
   copyObject,
@@ -48,7 +54,6 @@ import {
   textFields,
   textList,
   trimmed,
-  uniqueTextList,
 } from '../../canvas/record-fields.js';
 
 export interface ProjectFactoryOptions {
@@ -254,16 +259,6 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
     const nodeText = text(partial.text);
     const src = text(partial.src);
     const options_ = listOf(partial.options);
-    const agentProjectFileId = text(partial.agentProjectFileId);
-    const provenance = textFields(partial.agentProvenance, PROVENANCE_KEYS);
-    const referenceSource = isRecord(partial.agentReferenceSource)
-      ? {
-          ...textFields(partial.agentReferenceSource, ['pageUrl', 'license', 'creator', 'provider'] as const)!,
-          width: nonNegative(partial.agentReferenceSource.width),
-          height: nonNegative(partial.agentReferenceSource.height),
-        }
-      : null;
-    const edited = isRecord(partial.promptTranslationEditedLanguages) ? partial.promptTranslationEditedLanguages : {};
     const suno = isRecord(partial.sunoMetadata)
       ? {
           ...textFields(partial.sunoMetadata, SUNO_TEXT_KEYS)!,
@@ -284,7 +279,7 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
     // Each part is one literal with its fields written out: a record assembled from spreads or trimmed by
     // `delete` in its middle falls back to a dictionary, and every later read of its fields (the index, the
     // render, the minimap) pays for that.
-    const node = Object.assign(
+    const head = Object.assign(
       {
         id: text(partial.id) || options.randomId('node'),
         // Another stored type is kept as it came; it reads with the text defaults.
@@ -302,107 +297,54 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
         textHtml: options.normalizeTextNodeHtml(sanitize(trimmed(partial.textHtml)).trim(), nodeText),
         nodeKind: text(partial.nodeKind),
         hiddenFromCanvas: flag(partial.hiddenFromCanvas),
-        seedanceSettings: copyObject(partial.seedanceSettings),
-        seedanceDerivedTextNodeId: text(partial.seedanceDerivedTextNodeId),
-        seedanceStorySourceNodeId: text(partial.seedanceStorySourceNodeId),
-        seedanceStoryResultNodeId: text(partial.seedanceStoryResultNodeId),
-        seedanceStoryTaskNodeId: text(partial.seedanceStoryTaskNodeId),
-        seedanceStoryRunId: text(partial.seedanceStoryRunId),
-        generationUpdatedAt: text(partial.generationUpdatedAt),
-        agentProvenance: provenance,
-        agentReferenceId: text(partial.agentReferenceId),
-        agentReferencePlacementId: text(partial.agentReferencePlacementId),
-        agentReferenceSource: referenceSource,
-        agentAnalysisId: text(partial.agentAnalysisId),
-        agentPromptId: text(partial.agentPromptId),
-        agentProjectFileId,
-        agentProjectFileSync: agentProjectFileSync(partial.agentProjectFileSync, agentProjectFileId),
-        agentReferenceIds: uniqueTextList(partial.agentReferenceIds),
-        agentDocumentKey: text(partial.agentDocumentKey),
-        agentConversationId: text(partial.agentConversationId),
-        agentDocumentId: text(partial.agentDocumentId),
-        characterTurnaroundImageNodeId: text(partial.characterTurnaroundImageNodeId),
-        characterTurnaroundPromptNodeId: text(partial.characterTurnaroundPromptNodeId),
-        characterTurnaroundPromptStatus: text(partial.characterTurnaroundPromptStatus),
-        characterTurnaroundPromptLayout: text(partial.characterTurnaroundPromptLayout),
-        characterTurnaroundPromptRequest: text(partial.characterTurnaroundPromptRequest),
-        sceneTurnaroundImageNodeId: text(partial.sceneTurnaroundImageNodeId),
-        sceneTurnaroundPromptNodeId: text(partial.sceneTurnaroundPromptNodeId),
-        sceneTurnaroundPromptStatus: text(partial.sceneTurnaroundPromptStatus),
-        sceneTurnaroundPromptRequest: text(partial.sceneTurnaroundPromptRequest),
-        sceneTurnaroundPromptGrid: text(partial.sceneTurnaroundPromptGrid),
-        midNijiPromptEnhanceImageNodeId: text(partial.midNijiPromptEnhanceImageNodeId),
-        midNijiPromptEnhanceRequest: text(partial.midNijiPromptEnhanceRequest),
-        imagePromptOptimizeImageNodeId: text(partial.imagePromptOptimizeImageNodeId),
-        imagePromptOptimizeRequest: text(partial.imagePromptOptimizeRequest),
-        midNijiPromptEnhanceStatus: text(partial.midNijiPromptEnhanceStatus),
-        promptOptimizationSource: text(partial.promptOptimizationSource),
-        promptOptimizationResult: text(partial.promptOptimizationResult),
-        promptOptimizationDisplay: text(partial.promptOptimizationDisplay),
-        midNijiPromptEnhancePromptNodeId: text(partial.midNijiPromptEnhancePromptNodeId),
-        promptTranslationImageNodeId: text(partial.promptTranslationImageNodeId),
-        promptTranslationRequest: text(partial.promptTranslationRequest),
-        promptTranslationStatus: text(partial.promptTranslationStatus),
-        promptTranslationPromptNodeId: text(partial.promptTranslationPromptNodeId),
-        promptTranslationSourceText: text(partial.promptTranslationSourceText),
-        promptTranslationSourceLanguage: text(partial.promptTranslationSourceLanguage),
-        promptTranslationZh: text(partial.promptTranslationZh),
-        promptTranslationEn: text(partial.promptTranslationEn),
-        promptTranslationDisplayLanguage: text(partial.promptTranslationDisplayLanguage),
-        promptTranslationEditedLanguage: text(partial.promptTranslationEditedLanguage),
-        promptTranslationEditedLanguages: { zh: flag(edited.zh), en: flag(edited.en) },
-        imagePromptAnalysisRequest: text(partial.imagePromptAnalysisRequest),
-        imagePromptAnalysisPromptNodeId: text(partial.imagePromptAnalysisPromptNodeId),
-        imagePromptAnalysisTextNodeId: text(partial.imagePromptAnalysisTextNodeId),
-        styleImagePromptRequest: text(partial.styleImagePromptRequest),
-        styleImagePromptPromptNodeId: text(partial.styleImagePromptPromptNodeId),
-        styleImagePromptTextNodeId: text(partial.styleImagePromptTextNodeId),
-        colorPaletteBoardRequest: text(partial.colorPaletteBoardRequest),
-        colorPaletteBoardPromptNodeId: text(partial.colorPaletteBoardPromptNodeId),
-        colorPaletteBoardTextNodeId: text(partial.colorPaletteBoardTextNodeId),
-        seedanceAssetReview: review(partial.seedanceAssetReview),
-        seedanceV: review(partial.seedanceV),
-        textTheme: themes.has(theme) ? theme : options.textNodeDefaultTheme,
-        src,
-        videoMuted: flag(partial.videoMuted),
-        imageCrop: imageCrop(partial.imageCrop),
-        panoramaView: isRecord(partial.panoramaView) ? panoramaAngles(partial.panoramaView) : null,
-        panoramaCapture: capture,
       },
-      panoramaFields(partial),
-      {
-        generation: generationFor(type, partial, box.aspectRatio),
-        imageEditRetry: copyObject(partial.imageEditRetry),
-        options: cloneJson(options_) as StoredCanvasNode['options'],
-        activeOptionIndex: options.clamp(
-          givenNumber(partial.activeOptionIndex, 0),
-          0,
-          Math.max(0, options_.length - 1),
-        ),
-        resourceId: text(partial.resourceId),
-        resourceUrl: text(partial.resourceUrl) || src,
-        resourceType: text(partial.resourceType) || type,
-        originTaskId: text(partial.originTaskId),
-        modelKey: text(partial.modelKey),
-        providerModel: text(partial.providerModel),
-        requestedAspectRatio: text(partial.requestedAspectRatio),
-        resultWidth: nonNegative(partial.resultWidth),
-        resultHeight: nonNegative(partial.resultHeight),
-        resourceSize: nonNegative(partial.resourceSize ?? partial.size),
-        mediaDurationSeconds: nonNegative(partial.mediaDurationSeconds ?? partial.durationSeconds),
-        audioTitleUserEdited: flag(partial.audioTitleUserEdited),
-        sunoMetadata: suno,
-        resultTextStorage: resultTextStorage(partial.resultTextStorage),
-        streamManifest: copyObject(partial.streamManifest),
-        previewSmall: stablePreview(partial.previewSmall),
-        posterPreviewSmall: stablePreview(partial.posterPreviewSmall),
-        localPreviewSrc: /^(?:data|blob):/i.test(localPreview) ? localPreview : '',
-        localUploadToken: trimmed(partial.localUploadToken),
-        optionPreviewSmall: stablePreviewList(partial.optionPreviewSmall),
-        disableThumbnail: flag(partial.disableThumbnail),
-        mediaScaleSteps: Math.round(givenNumber(partial.mediaScaleSteps, 0)),
-      },
+      // Each tool's record in its stored place, under its flat names.
+      seedanceStoryFields(partial),
+      { generationUpdatedAt: text(partial.generationUpdatedAt) },
+      agentFields(partial),
     );
+    const withTools = Object.assign(
+      head,
+      turnaroundFields(partial),
+      promptOptimizationFields(partial),
+      promptTranslationFields(partial),
+    );
+    const withKinds = Object.assign(withTools, promptAnalysisFields(partial), seedanceReviewFields(partial), {
+      textTheme: themes.has(theme) ? theme : options.textNodeDefaultTheme,
+      src,
+      videoMuted: flag(partial.videoMuted),
+      imageCrop: imageCrop(partial.imageCrop),
+      panoramaView: isRecord(partial.panoramaView) ? panoramaAngles(partial.panoramaView) : null,
+      panoramaCapture: capture,
+    });
+    const node = Object.assign(withKinds, panoramaFields(partial), {
+      generation: generationFor(type, partial, box.aspectRatio),
+      imageEditRetry: copyObject(partial.imageEditRetry),
+      options: cloneJson(options_) as StoredCanvasNode['options'],
+      activeOptionIndex: options.clamp(givenNumber(partial.activeOptionIndex, 0), 0, Math.max(0, options_.length - 1)),
+      resourceId: text(partial.resourceId),
+      resourceUrl: text(partial.resourceUrl) || src,
+      resourceType: text(partial.resourceType) || type,
+      originTaskId: text(partial.originTaskId),
+      modelKey: text(partial.modelKey),
+      providerModel: text(partial.providerModel),
+      requestedAspectRatio: text(partial.requestedAspectRatio),
+      resultWidth: nonNegative(partial.resultWidth),
+      resultHeight: nonNegative(partial.resultHeight),
+      resourceSize: nonNegative(partial.resourceSize ?? partial.size),
+      mediaDurationSeconds: nonNegative(partial.mediaDurationSeconds ?? partial.durationSeconds),
+      audioTitleUserEdited: flag(partial.audioTitleUserEdited),
+      sunoMetadata: suno,
+      resultTextStorage: resultTextStorage(partial.resultTextStorage),
+      streamManifest: copyObject(partial.streamManifest),
+      previewSmall: stablePreview(partial.previewSmall),
+      posterPreviewSmall: stablePreview(partial.posterPreviewSmall),
+      localPreviewSrc: /^(?:data|blob):/i.test(localPreview) ? localPreview : '',
+      localUploadToken: trimmed(partial.localUploadToken),
+      optionPreviewSmall: stablePreviewList(partial.optionPreviewSmall),
+      disableThumbnail: flag(partial.disableThumbnail),
+      mediaScaleSteps: Math.round(givenNumber(partial.mediaScaleSteps, 0)),
+    });
     // Put in only where the size model keeps them: taking fields out of a record this size is slow.
     if (!options.keepsMediaBaseFields || options.keepsMediaBaseFields(node)) {
       Object.assign(node, {
@@ -428,7 +370,7 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
       sourceKind: text(partial.sourceKind),
       updatedAt: text(partial.updatedAt) || nowIso(),
     });
-    if (type === 'image') {
+    if (stored.type === 'image') {
       const chips = hiddenPromptChips(partial.hiddenPromptChips);
       if (chips.length) stored.hiddenPromptChips = chips;
       stored.imageAdjustments = copyRecord(partial.imageAdjustments) ?? {};

@@ -18,6 +18,7 @@ import type {
   PromptAsset,
   StoredHistoryEntry,
   SyncBaseline,
+  PromptToolFields,
 } from '../../canvas/canvas-records.js';
 import { isStablePreviewPath } from '../../canvas/canvas-records.js';
 import {
@@ -64,9 +65,9 @@ const MINUTE = 60_000;
 const SEEDANCE_STORY_PROMPT = 'seedance-story-prompt';
 
 interface ToolRule {
-  statusField: keyof CanvasNode;
+  statusField: keyof PromptToolFields;
   busyStatus: string;
-  linkField: keyof CanvasNode;
+  linkField: keyof PromptToolFields;
   kinds: readonly string[];
   windowMs: number;
 }

@@ -2,6 +2,7 @@
 // the optimise and translate starts with their hidden task nodes and guards,
 // the compare and language switches, the multi-angle lock and the story body.
 import { describe, expect, it } from 'vitest';
+import { asKind } from '../../../../test-support/node-kinds.js';
 import { imagePromptToolsRig } from '../../../../test-support/image-prompt-tools-rig.js';
 import { multiAnglePromptToken } from '../../models/multi-angle-prompt.js';
 
@@ -123,8 +124,8 @@ describe('optimise', () => {
     const rig = imagePromptToolsRig([source({ prompt: '猫' })]);
     rig.setRunResult(() => Promise.reject(new Error('本地服务未就绪')));
     rig.flows.enhanceMidNijiPromptForImageNode('img');
-    await expect.poll(() => rig.node('img').midNijiPromptEnhanceStatus).toBe('failed');
-    expect(rig.node('img').midNijiPromptEnhancePromptNodeId).toBe('');
+    await expect.poll(() => asKind(rig.node('img'), 'image').midNijiPromptEnhanceStatus).toBe('failed');
+    expect(asKind(rig.node('img'), 'image').midNijiPromptEnhancePromptNodeId).toBe('');
     expect(rig.statuses.at(-1)).toBe('本地服务未就绪');
   });
 });
@@ -183,7 +184,7 @@ describe('translate and the language switch', () => {
       width: 320,
       height: 220,
     });
-    expect(task.promptTranslationRequest).toMatch(/^.*from Chinese into English/);
+    expect(asKind(task, 'text').promptTranslationRequest).toMatch(/^.*from Chinese into English/);
     expect(rig.node('img')).toMatchObject({
       promptTranslationPromptNodeId: task.id,
       promptTranslationStatus: 'translating',

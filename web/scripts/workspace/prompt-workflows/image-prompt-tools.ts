@@ -5,7 +5,12 @@ import { placeBesideSource } from '../../canvas/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { canonicalModelKey } from '../../models/model-keys.js';
 import { hasMultiAnglePrompt } from '../../models/multi-angle-prompt.js';
-import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
+import {
+  carriesPromptTools,
+  type CanvasEdge,
+  type CanvasNode,
+  type PromptToolNode,
+} from '../../canvas/canvas-records.js';
 import { normalizeCharacterTurnaroundLayoutKey } from '../prompt-agents/character-turnaround-prompt.js';
 import {
   buildGenericImagePromptOptimizerRequest,
@@ -84,7 +89,7 @@ export interface ImagePromptToolDeps {
   /** The root's character creator, which picks the layout's tool. */
   createCharacterTurnaroundPromptNode: (sourceNodeId: string, layout: string) => unknown;
   runInternalTextWorkflowToolAction: (nodeId: string, action: string) => Promise<unknown>;
-  recordPromptOptimizationResult: (target: WorkflowNode, result: string, applied?: boolean) => void;
+  recordPromptOptimizationResult: (target: PromptToolNode, result: string, applied?: boolean) => void;
   setImageNodePromptAndRefresh: (
     target: WorkflowNode,
     prompt?: string,
@@ -396,6 +401,7 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
   }
 
   function promptTranslationDisplayLanguageForNode(target: CanvasNode): PromptLanguage {
+    if (!carriesPromptTools(target)) return 'zh';
     const stored = trimmedText(target.promptTranslationDisplayLanguage);
     if (stored === 'en' || stored === 'zh') return stored;
     const visible = promptText(target);

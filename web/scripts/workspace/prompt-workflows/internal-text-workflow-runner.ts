@@ -7,7 +7,12 @@ import type { GenerationSettings } from '../../models/generation-settings.js';
 import { imageMimeTypeFromSource } from '../../shared/file-types.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
-import type { CanvasNode, ResultTextStorage, TaskInfo } from '../../canvas/canvas-records.js';
+import {
+  carriesSeedanceReview,
+  type CanvasNode,
+  type ResultTextStorage,
+  type TaskInfo,
+} from '../../canvas/canvas-records.js';
 import type { GenerationSubmission, LocalTaskClient } from '../generation/local-task-client.js';
 import type { ExecutionSnapshot, SubmittedAssetReview, SubmittedMediaItem } from '../generation/snapshot-records.js';
 import { internalTextWorkflowLabel, internalTextWorkflowNameForStep } from '../tasks/internal-text-workflow-tools.js';
@@ -268,7 +273,8 @@ export function createInternalTextWorkflowFlows(deps: InternalTextWorkflowRunner
       .filter((source) => trimmedText(source.src))
       .map((source, order): SubmittedMediaItem => {
         const url = trimmedText(source.resourceUrl) || trimmedText(source.src);
-        const image = deps.editor.getNode(source.nodeId);
+        const found = deps.editor.getNode(source.nodeId);
+        const image = found && carriesSeedanceReview(found) ? found : null;
         const review = approvedReview(image?.seedanceAssetReview);
         const seedanceV = approvedReview(image?.seedanceV);
         return {
@@ -293,7 +299,8 @@ export function createInternalTextWorkflowFlows(deps: InternalTextWorkflowRunner
     const run = trimmedText(runId);
     if (!run) return true;
     if (!sourceNode) return false;
-    return trimmedText(lookUp(sourceNode).seedanceStoryRunId) === run;
+    const current = lookUp(sourceNode);
+    return current.type === 'text' && trimmedText(current.seedanceStoryRunId) === run;
   }
 
   function updateSeedanceDerivedTextNodeStatus(

@@ -3,7 +3,7 @@
 // failure paths and the panorama scene analysis.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasEdge, CanvasNode, LooseCanvasNode } from '../../canvas/canvas-records.js';
+import type { CanvasEdge, CanvasNode, UntoldNodeRecord } from '../../canvas/canvas-records.js';
 import { PORTRAIT_FINAL_IMAGE_PROMPT_CONSTRAINT } from '../prompt-agents/character-turnaround-prompt.js';
 import {
   EMPTY_TEXT_RESULT_CODE,
@@ -26,7 +26,7 @@ interface RunCall {
 type Answer = string | Error | ((call: RunCall) => string | Promise<string>);
 
 function rig(
-  partials: Array<Partial<LooseCanvasNode> & { id: string; type: string; promptUserEditedAt?: string }>,
+  partials: Array<UntoldNodeRecord & { id: string; type: string; promptUserEditedAt?: string }>,
   edgeList: Array<[string, string]> = [],
   answer: Answer = '结果',
 ) {
@@ -338,7 +338,7 @@ describe('enhancement, optimisation and translation', () => {
     ['a failure', new Error('旧的失败')],
   ])('drops %s of a run whose image was relinked meanwhile', async (_name, outcome) => {
     const { flows, nodes, statuses, counts } = enhancer(() => {
-      nodes.get('pic')!.midNijiPromptEnhancePromptNodeId = 'e2';
+      asKind(nodes.get('pic'), 'image').midNijiPromptEnhancePromptNodeId = 'e2';
       if (outcome instanceof Error) throw outcome;
       return outcome;
     });
@@ -460,7 +460,7 @@ describe('enhancement, optimisation and translation', () => {
 });
 
 describe('panorama scene analysis', () => {
-  const panorama = (refs: Array<Partial<LooseCanvasNode> & { id: string; type: string }>, answer: Answer) =>
+  const panorama = (refs: Array<UntoldNodeRecord & { id: string; type: string }>, answer: Answer) =>
     rig(
       [
         {

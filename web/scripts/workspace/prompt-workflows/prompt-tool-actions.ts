@@ -3,7 +3,13 @@
 // write its answer where the tool binds it, and a panorama node's scene
 // analysis before its image task.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasNode, TaskInfo } from '../../canvas/canvas-records.js';
+import {
+  carriesPromptTools,
+  type CanvasNode,
+  type PromptToolNode,
+  type TaskInfo,
+  type TextNode,
+} from '../../canvas/canvas-records.js';
 import {
   INTERNAL_TEXT_WORKFLOW_TOOL_KEYS as KEYS,
   internalTextWorkflowTimeoutForStep,
@@ -53,6 +59,16 @@ export interface PromptToolActionDeps {
 
 type ImageReferenceKind = 'character' | 'scene' | 'analysis' | 'style' | 'palette';
 
+/** A tool's prompt node: a text node, with its edit stamps. */
+type PromptNode = WorkflowNode & TextNode;
+
+/** A field of a prompt node that names the node its tool writes. */
+type NodeLinkField =
+  | ImageReferenceAction['linkField']
+  | 'midNijiPromptEnhanceImageNodeId'
+  | 'imagePromptOptimizeImageNodeId'
+  | 'promptTranslationImageNodeId';
+
 interface ImageReferenceAction {
   nodeKind: string;
   step: string;
@@ -72,7 +88,7 @@ interface ImageReferenceAction {
   targetType: 'image' | 'text';
   referenceMessage: string;
   emptyError: string;
-  success: (node: WorkflowNode) => string;
+  success: (node: PromptNode) => string;
   failure: string;
 }
 
@@ -136,7 +152,7 @@ const IMAGE_REFERENCE_ACTIONS: Readonly<Record<ImageReferenceKind, ImageReferenc
   },
 });
 
-const LINK_BY_TOOL_KEY: Partial<Record<InternalTextWorkflowToolKey, keyof CanvasNode>> = {
+const LINK_BY_TOOL_KEY: Partial<Record<InternalTextWorkflowToolKey, NodeLinkField>> = {
   [KEYS.characterTurnaround]: 'characterTurnaroundImageNodeId',
   [KEYS.sceneTurnaround]: 'sceneTurnaroundImageNodeId',
   [KEYS.midNijiPromptEnhancer]: 'midNijiPromptEnhanceImageNodeId',
@@ -172,11 +188,10 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
   }
 
   const node = (nodeId: unknown) => deps.editor.getNode(trimmedText(nodeId)) ?? null;
-  const isKind = (value: WorkflowNode | null, kind: string): value is WorkflowNode =>
+  const isKind = (value: WorkflowNode | null, kind: string): value is PromptNode =>
     value?.type === 'text' && trimmedText(value.nodeKind) === kind;
-  const linked = (task: WorkflowNode, field: keyof CanvasNode) => node(task[field]);
-  const hiddenTarget = (task: WorkflowNode, field: keyof CanvasNode) =>
-    task.hiddenFromCanvas ? linked(task, field) : null;
+  const linked = (task: WorkflowNode, field: NodeLinkField) => (carriesPromptTools(task) ? node(task[field]) : null);
+  const hiddenTarget = (task: PromptNode, field: NodeLinkField) => (task.hiddenFromCanvas ? linked(task, field) : null);
   // Images count as sent: only those the task's media carry.
   const imageReferenceCount = (nodeId: string) =>
     deps.preparation.mediaReferenceSummary(nodeId).filter((reference) => reference.type === 'image').length;
@@ -208,7 +223,7 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
   }
 
   /** A result that an image node records as its optimisation result, shown when it was applied. */
-  function recordPromptOptimizationResult(target: WorkflowNode, result: string, applied = true): void {
+  function recordPromptOptimizationResult(target: PromptToolNode, result: string, applied = true): void {
     if (!trimmedText(target.promptOptimizationDisplay) || target.midNijiPromptEnhanceStatus === 'completed') return;
     target.promptOptimizationResult = result;
     target.promptOptimizationDisplay = applied ? 'result' : 'source';
@@ -339,7 +354,7 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
 
   // A rewritten prompt replaces the shown one unless the user typed since the run began;
   // either way it is kept as the optimisation result.
-  function applyRewrittenPrompt(image: WorkflowNode, result: string, startMs: number): void {
+  function applyRewrittenPrompt(image: PromptToolNode & WorkflowNode, result: string, startMs: number): void {
     const applied = !editedAfter(image.promptUserEditedAt, startMs);
     recordPromptOptimizationResult(image, result, applied);
     if (applied) {
@@ -369,14 +384,15 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
       const result = text.trim();
       if (!result) throw new Error('提示词优化结果为空');
       const image = linked(task, 'imagePromptOptimizeImageNodeId');
-      if (!image || trimmedText(image.midNijiPromptEnhancePromptNodeId) !== task.id) return;
+      if (!image || !carriesPromptTools(image) || trimmedText(image.midNijiPromptEnhancePromptNodeId) !== task.id)
+        return;
       applyRewrittenPrompt(image, result, startMs);
       saved('图片提示词已优化');
     } catch (error) {
       const message = errorMessage(error) || '提示词优化失败';
       deps.runner.markInternalTextWorkflowSourceFailed(task, new Error(message));
       const image = linked(task, 'imagePromptOptimizeImageNodeId');
-      const owner = trimmedText(image?.midNijiPromptEnhancePromptNodeId);
+      const owner = trimmedText(image && carriesPromptTools(image) ? image.midNijiPromptEnhancePromptNodeId : '');
       if (owner && owner !== task.id) return;
       if (image?.type === 'image') {
         image.midNijiPromptEnhanceStatus = 'failed';

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { trimmedText } from '../../../../backend/text.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasEdge, CanvasNode, LooseCanvasNode } from '../../canvas/canvas-records.js';
+import type { CanvasEdge, CanvasNode, UntoldNodeRecord } from '../../canvas/canvas-records.js';
 import type { GenerationSubmission } from '../generation/local-task-client.js';
 import {
   buildSeedanceReferenceAnalysisRequest,
@@ -20,7 +20,7 @@ import { asKind } from '../../../../test-support/node-kinds.js';
 const NOW = '2026-05-01T12:30:00.000Z';
 
 interface RigOptions {
-  nodes: Array<Partial<LooseCanvasNode> & { id: string; type: string }>;
+  nodes: Array<UntoldNodeRecord & { id: string; type: string }>;
   edges?: Array<[string, string, number]>;
   /** The route's answer to the final compile; a thrown error stands for an error answer. */
   finalAnswer?: () => unknown;
@@ -320,7 +320,7 @@ describe('updateSeedanceNodeField', () => {
   ])('stores the setting %s = %j normalised as %j', (field, value, stored) => {
     const { flows, getNodeById } = rig({ nodes: [story({ seedanceSettings: { outputMode: '一镜到底' } })] });
     flows.updateSeedanceNodeField('story', field, value);
-    expect(getNodeById('story')!.seedanceSettings).toEqual(
+    expect(asKind(getNodeById('story'), 'text').seedanceSettings).toEqual(
       normalizeSeedanceSettings({ outputMode: '一镜到底', [field]: stored }),
     );
   });

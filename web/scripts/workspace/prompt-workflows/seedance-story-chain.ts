@@ -3,7 +3,7 @@
 // prompt, the story editor's write-back, and the node's edited fields.
 import { placeBesideSource } from '../../canvas/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEdge, CanvasNode, JsonRecord } from '../../canvas/canvas-records.js';
+import type { CanvasEdge, CanvasNode, JsonRecord, TextNode } from '../../canvas/canvas-records.js';
 import {
   buildSeedanceReferenceAnalysisRequest,
   buildSeedanceStoryAnalysisRequest,
@@ -18,6 +18,9 @@ import {
 } from '../tasks/internal-text-workflow-tools.js';
 import type { InternalTextWorkflowFlows, WorkflowEditor, WorkflowNode } from './internal-text-workflow-runner.js';
 import type { ReferenceSummaryEntry } from './workflow-preparation.js';
+
+/** The Seedance settings of a story's source: a text node's own; no other kind has any. */
+const seedanceSettingsOf = (node: CanvasNode) => (node.type === 'text' ? node.seedanceSettings : null);
 
 const RUN_PREFIX = 'seedance-story-run';
 const TASK_TITLE = 'Seedance 提示词任务';
@@ -74,7 +77,7 @@ export interface SeedanceStoryChainDeps {
   /** The open project's canvas, or nothing when no project is open. */
   currentCanvas: () => { nodes: CanvasNode[]; edges: CanvasEdge[] } | null;
   /** The node factory; null while it is not there. */
-  createNode: ((type: 'text', partial: Partial<CanvasNode>) => CanvasNode) | null;
+  createNode: ((type: 'text', partial: Partial<TextNode>) => TextNode) | null;
   createEdge: (edge: { source: string; target: string; order: number }) => CanvasEdge;
   runner: Pick<
     InternalTextWorkflowFlows,
@@ -178,7 +181,7 @@ export function createSeedanceStoryFlows(deps: SeedanceStoryChainDeps) {
       hiddenFromCanvas: true,
       seedanceStorySourceNodeId: source.id,
       seedanceStoryRunId: runId,
-      seedanceSettings: settingsRecord(normalizeSeedanceSettings(source.seedanceSettings)),
+      seedanceSettings: settingsRecord(normalizeSeedanceSettings(seedanceSettingsOf(source))),
       generation: isRecord(source.generation) ? JSON.parse(JSON.stringify(source.generation)) : source.generation,
     });
     if (!trimmedText(taskNode?.id)) return null;
@@ -233,7 +236,7 @@ export function createSeedanceStoryFlows(deps: SeedanceStoryChainDeps) {
       storyMarkup,
       sourceItems: deps.imageSourcesForNode(source.id),
       references: deps.referenceSummary(source.id),
-      settings: normalizeSeedanceSettings(source.seedanceSettings),
+      settings: normalizeSeedanceSettings(seedanceSettingsOf(source)),
     };
   }
 
@@ -244,11 +247,12 @@ export function createSeedanceStoryFlows(deps: SeedanceStoryChainDeps) {
     snapshot: Partial<SeedanceStorySnapshot> = {},
   ): Promise<string> {
     const source = live(sourceNode);
-    const runId = trimmedText(snapshot.runId) || trimmedText(taskNode.seedanceStoryRunId);
+    const runId =
+      trimmedText(snapshot.runId) || trimmedText(taskNode.type === 'text' ? taskNode.seedanceStoryRunId : '');
     const references = snapshot.references ?? deps.referenceSummary(source.id);
     const sourceItems = snapshot.sourceItems ?? deps.imageSourcesForNode(source.id);
     const markup = snapshot.storyMarkup ?? storedMarkup(source);
-    const settings = snapshot.settings ?? normalizeSeedanceSettings(source.seedanceSettings);
+    const settings = snapshot.settings ?? normalizeSeedanceSettings(seedanceSettingsOf(source));
     const current = () => deps.runner.seedanceStoryRunIsCurrent(live(taskNode), runId);
     const stepOptions = {
       runId,

@@ -1,13 +1,14 @@
 // The reference summary of a node and the request each internal-workflow kind
 // stores before its run.
 import { describe, expect, it } from 'vitest';
+import { asKind } from '../../../../test-support/node-kinds.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasEdge, LooseCanvasNode } from '../../canvas/canvas-records.js';
+import type { CanvasEdge, UntoldNodeRecord } from '../../canvas/canvas-records.js';
 import { buildImagePromptAnalysisRequest } from '../prompt-agents/image-prompt-analysis-builder.js';
 import { buildSeedancePromptRequest } from '../prompt-agents/seedance-prompt-requests.js';
 import { createWorkflowPreparation } from './workflow-preparation.js';
 
-function rig(partials: Array<Partial<LooseCanvasNode> & { type: string }>, edges: Array<Partial<CanvasEdge>> = []) {
+function rig(partials: Array<UntoldNodeRecord & { type: string }>, edges: Array<Partial<CanvasEdge>> = []) {
   const { factory } = createCanvasModelHarness();
   const nodes = new Map(partials.map((partial) => [partial.id!, factory.createNode(partial.type, partial)]));
   let dirty = 0;
@@ -87,7 +88,7 @@ describe('prepareInternalTextWorkflowPrompt', () => {
     );
     expect(preparation.seedanceReferenceSummary('t').map((entry) => entry.id)).toEqual(['empty', 'img']);
     expect(preparation.prepareInternalTextWorkflowPrompt('t')).toBe(true);
-    expect(nodes.get('t')!.imagePromptAnalysisRequest).toBe(
+    expect(asKind(nodes.get('t'), 'text').imagePromptAnalysisRequest).toBe(
       buildImagePromptAnalysisRequest({ references: [{ id: 'img', type: 'image', title: '街景', content: '' }] }),
     );
   });

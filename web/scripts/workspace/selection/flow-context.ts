@@ -1,13 +1,13 @@
 // The flow context of the canvas: which nodes and edges are emphasised around
 // the selection and around generating nodes, and which edges show a flow.
 import { recordText } from '../../../../backend/text.js';
-import type { CanvasEdge, LooseCanvasNode } from '../../canvas/canvas-records.js';
+import type { CanvasEdge } from '../../canvas/canvas-records.js';
 
 /** Above this many emphasised selection edges the selection counts as dense and none of them flows. */
 export const MAX_ANIMATED_SELECTION_EDGES = 24;
 
 /** A node, or an asset pack card standing in the node list. */
-export type FlowContextNode = Pick<LooseCanvasNode, 'id'> & Partial<Pick<LooseCanvasNode, 'type'>>;
+export type FlowContextNode = { id: string; type?: string };
 
 export type FlowContextEdge = Pick<CanvasEdge, 'source' | 'target'> & Partial<Pick<CanvasEdge, 'id'>>;
 

@@ -190,8 +190,6 @@ export function createNodeTaskState(options: NodeTaskStateOptions) {
     const startedAt = generationStartedAtForTask(node, task);
     const completedAt =
       terminal && !confirming ? firstText(task.completedAt, task.updatedAt, previous?.completedAt) : '';
-    const uncertain = task.providerSubmissionUncertain === true;
-    const deadline = trimmedText(task.timeoutReconciliationDeadlineAt);
     const next: TaskInfo = {
       taskId,
       status,
@@ -199,29 +197,17 @@ export function createNodeTaskState(options: NodeTaskStateOptions) {
       gatewayTaskId: trimmedText(task.gatewayTaskId),
       error,
       errorCode: trimmedText(task.errorCode) || trimmedText(previous?.errorCode),
-      billingRecoveryPending: task.billingRecoveryPending === true || uncertain || Boolean(deadline),
-      providerSubmissionUncertain: uncertain,
-      timeoutReconciliationDeadlineAt: deadline,
+      billingRecoveryPending: task.billingRecoveryPending === true,
       message,
       startedAt,
       completedAt,
     };
     const same =
       previous &&
-      (
-        [
-          'taskId',
-          'status',
-          'providerTaskId',
-          'gatewayTaskId',
-          'error',
-          'message',
-          'completedAt',
-          'timeoutReconciliationDeadlineAt',
-        ] as const
-      ).every((name) => trimmedText(previous[name]) === trimmedText(next[name])) &&
+      (['taskId', 'status', 'providerTaskId', 'gatewayTaskId', 'error', 'message', 'completedAt'] as const).every(
+        (name) => trimmedText(previous[name]) === trimmedText(next[name]),
+      ) &&
       Boolean(previous.billingRecoveryPending) === next.billingRecoveryPending &&
-      Boolean(previous.providerSubmissionUncertain) === next.providerSubmissionUncertain &&
       (trimmedText(previous.startedAt) || trimmedText(previous.createdAt)) === startedAt;
     if (same) return { ...UNCHANGED };
 

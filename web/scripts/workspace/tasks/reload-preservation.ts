@@ -16,7 +16,7 @@ import {
   type SyncNode,
   type TaskCanvasEditor,
 } from './task-records.js';
-import type { CanvasNodeBase } from '../../canvas/canvas-records.js';
+import type { PromptToolFields } from '../../canvas/canvas-records.js';
 
 type Row = Record<string, unknown>;
 type NodeTaskStep = (node: SyncNode, task: LocalTaskView) => unknown;
@@ -29,12 +29,12 @@ const PROMPT_AGENT_FIELDS = [
   'sceneTurnaroundPromptGrid',
   'midNijiPromptEnhanceStatus',
   'midNijiPromptEnhancePromptNodeId',
-] as const satisfies readonly (keyof CanvasNodeBase)[];
+] as const satisfies readonly (keyof PromptToolFields)[];
 const PROMPT_OPTIMISATION_FIELDS = [
   'promptOptimizationSource',
   'promptOptimizationResult',
   'promptOptimizationDisplay',
-] as const satisfies readonly (keyof CanvasNodeBase)[];
+] as const satisfies readonly (keyof PromptToolFields)[];
 const PROMPT_TRANSLATION_FIELDS = [
   'promptTranslationStatus',
   'promptTranslationPromptNodeId',
@@ -44,7 +44,7 @@ const PROMPT_TRANSLATION_FIELDS = [
   'promptTranslationEn',
   'promptTranslationDisplayLanguage',
   'promptTranslationEditedLanguage',
-] as const satisfies readonly (keyof CanvasNodeBase)[];
+] as const satisfies readonly (keyof PromptToolFields)[];
 const COMPLETED_TASK_TYPES = new Set(['image', 'video', 'text', 'audio']);
 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);

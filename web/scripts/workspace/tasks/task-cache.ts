@@ -155,8 +155,8 @@ function firstText(...values: unknown[]): string {
 // The result fields a finished copy takes only when it has them.
 function mergeFinishedCopy(cached: LocalTaskView, incoming: LocalTaskView): LocalTaskView {
   const merged: LocalTaskView = { ...cached, ...incoming };
-  const had = (name: string) => Object.hasOwn(cached, name) || Object.hasOwn(incoming, name);
-  const text = (name: string, value: string) => {
+  const had = (name: keyof LocalTaskView) => Object.hasOwn(cached, name) || Object.hasOwn(incoming, name);
+  const text = (name: keyof LocalTaskView, value: string) => {
     if (value || had(name)) merged[name] = value;
   };
   text('resultUrl', firstText(incoming.resultUrl, cached.resultUrl));
@@ -164,10 +164,10 @@ function mergeFinishedCopy(cached: LocalTaskView, incoming: LocalTaskView): Loca
   text('posterUrl', firstText(incoming.posterUrl, incoming.poster, cached.posterUrl, cached.poster));
   text('poster', firstText(incoming.poster, incoming.posterUrl, cached.poster, cached.posterUrl));
   text('posterPreviewSmall', firstText(incoming.posterPreviewSmall, cached.posterPreviewSmall));
-  for (const name of ['resultUrls', 'optionPreviewSmall', 'resultAssets', 'localResultAssets']) {
+  for (const name of ['resultUrls', 'optionPreviewSmall', 'resultAssets', 'localResultAssets'] as const) {
     if (!nonEmptyList(incoming[name]) && Object.hasOwn(cached, name)) merged[name] = cached[name];
   }
-  for (const name of ['resultTextStorage', 'streamManifest']) {
+  for (const name of ['resultTextStorage', 'streamManifest'] as const) {
     if (!isRecord(incoming[name]) && Object.hasOwn(cached, name)) merged[name] = cached[name];
   }
   if (taskStatus(merged.taskType) === 'image') {

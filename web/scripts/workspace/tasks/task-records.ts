@@ -4,15 +4,39 @@ import type { TaskView } from '../../../../backend/task-contract.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
-import type { LooseCanvasNode } from '../../canvas/canvas-records.js';
+import type { UntoldNodeRecord } from '../../canvas/canvas-records.js';
 
 /**
  * A task of the task routes' answers (the contract's `TaskView`), kept as the
  * runtime sent it: every field is read through a reader here or in the module
- * that needs it, since an answer from outside may carry any value, and fields
- * beyond the contract's stay on it as they came.
+ * that needs it, since an answer from outside may carry any value.
  */
-export type LocalTaskView = { [K in keyof TaskView]?: unknown } & { [field: string]: unknown };
+export type LocalTaskView = { [K in keyof TaskView | keyof UnsentTaskFields]?: unknown };
+
+/**
+ * Fields some rules still read that no answer of the runtime carries (it answers the contract's view field by
+ * field): named so each reader can be found, and absent on every task the runtime sends.
+ */
+interface UnsentTaskFields {
+  prompt: unknown;
+  promptMarkup: unknown;
+  modelKey: unknown;
+  model: unknown;
+  providerModelKey: unknown;
+  poster: unknown;
+  posterUrl: unknown;
+  posterPreviewSmall: unknown;
+  streamManifest: unknown;
+  resultDimensions: unknown;
+  sourceNodeId: unknown;
+  imageEditRetry: unknown;
+  reuseResultNode: unknown;
+  providerError: unknown;
+  message: unknown;
+  startedAt: unknown;
+  seedanceInternalStep: unknown;
+  nodeSnapshot: unknown;
+}
 
 /** The statuses of a node's own request still loading: its submission and the gateway's run. */
 export const LOADING_TASK_STATUSES: ReadonlySet<string> = new Set([
@@ -68,7 +92,7 @@ export function sameId(left: unknown, right: unknown): boolean {
  * A node of the open project as task sync reads and writes it, local or as the runtime sent it back: any kind's
  * field may be there (the stored form carries them all) or missing.
  */
-export type SyncNode = Partial<LooseCanvasNode> & {
+export type SyncNode = UntoldNodeRecord & {
   id: string;
   type: string;
   posterUrl?: string;

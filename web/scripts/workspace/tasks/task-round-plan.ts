@@ -114,7 +114,8 @@ export function isTransientTaskProgressUpdate(
   if (!ACTIVE_TASK_STATUSES.has(status) || status !== taskStatus(next.status)) return false;
   if (trimmedText(task.errorMessage) || trimmedText(task.errorCode)) return false;
   if (trimmedText(task.resultUrl)) return false;
-  if (['resultUrls', 'resultAssets', 'localResultAssets'].some((name) => list(task[name]).length > 0)) return false;
+  if ((['resultUrls', 'resultAssets', 'localResultAssets'] as const).some((name) => list(task[name]).length > 0))
+    return false;
   if (startOf(previous) !== startOf(next)) return false;
   if (trimmedText(previous.completedAt) !== trimmedText(next.completedAt)) return false;
   return (

@@ -2,7 +2,7 @@
 // with its pointer drag, the loading indicator, the poster taken from the first picture and the hover.
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
-import type { CanvasNode, LooseCanvasNode } from '../../canvas/canvas-records.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { coordinateMediaPlayback, releaseMediaPlayback } from '../media/media-playback.js';
 import { videoPlayRange } from './video-node-player.js';
 
@@ -54,7 +54,7 @@ export interface NodeVideoEventDeps {
 }
 
 /** The node a player is bound for; its record is read by id when needed. */
-export type BoundNode = Pick<LooseCanvasNode, 'id' | 'type'> & Partial<Pick<LooseCanvasNode, 'resourceUrl' | 'src'>>;
+export type BoundNode = Pick<CanvasNode, 'id'> & { type: string } & Partial<Pick<CanvasNode, 'resourceUrl' | 'src'>>;
 
 const HAVE_METADATA = 1;
 const HAVE_CURRENT_DATA = 2;

@@ -3,7 +3,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor, EditorProject } from '../../canvas/canvas-editor.js';
-import type { CanvasEdge, LooseCanvasNode, TaskInfo, VideoNode } from '../../canvas/canvas-records.js';
+import type { CanvasEdge, CanvasNode, TaskInfo, VideoNode } from '../../canvas/canvas-records.js';
 import { localResourceIdFromNode } from '../background-removal/background-removal.js';
 
 const BASE = '/api/local-resources/video-depth';
@@ -29,7 +29,7 @@ export interface DepthTask {
 
 /** The node fields the flow reads and writes. */
 export type DepthNode = Pick<
-  LooseCanvasNode,
+  CanvasNode,
   | 'id'
   | 'type'
   | 'title'
