@@ -40,8 +40,16 @@ function bodyOf(req: Request): Row {
   return isRecord(req.body) ? req.body : {};
 }
 
-export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions = {}) {
-  const router = Router();
+function folderPathOf(body: Row): string {
+  return text(body.folderPath) || text(body.path);
+}
+
+function notFound(res: Response, message: string): void {
+  sendLocalError(res, createLocalError(404, REQUEST_FAILED, message));
+}
+
+// What every route group reads: the store's operations (501 when one is missing) and the lists a change answers with.
+function createResourceRouteContext(options: LocalResourcesRoutesOptions) {
   const resourceStore: Partial<LocalResourceStore> = options.resourceStore ?? {};
   const projectStore = options.projectStore ?? null;
   const taskStore = options.taskStore ?? null;
@@ -94,15 +102,26 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
     return Array.isArray(references) ? references : [];
   }
 
-  function folderPathOf(body: Row): string {
-    return text(body.folderPath) || text(body.path);
-  }
+  return {
+    options,
+    resourceStore,
+    projectStore,
+    op,
+    has,
+    listResources,
+    listFolders,
+    listTrash,
+    resourcesAndFolders,
+    snapshot,
+    findReferences,
+  };
+}
 
-  function notFound(res: Response, message: string): void {
-    sendLocalError(res, createLocalError(404, REQUEST_FAILED, message));
-  }
+type ResourceRouteContext = ReturnType<typeof createResourceRouteContext>;
 
-  // ---- listing and creation ----
+// Listing and creation.
+function mountListing(router: Router, ctx: ResourceRouteContext): void {
+  const { resourceStore, op, listResources, listFolders, snapshot } = ctx;
 
   router.get(
     '/',
@@ -121,8 +140,11 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
       res.status(201).json({ resource, folders: await listFolders(resources) });
     }),
   );
+}
 
-  // ---- folders (matched before the id patterns) ----
+// Folders, matched before the id patterns.
+function mountFolders(router: Router, ctx: ResourceRouteContext): void {
+  const { projectStore, op, listResources, listFolders, resourcesAndFolders, snapshot, findReferences } = ctx;
 
   router.post(
     '/folders',
@@ -199,8 +221,11 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
       res.json({ ok: true });
     }),
   );
+}
 
-  // ---- trash (matched before the id patterns) ----
+// The trash, matched before the id patterns.
+function mountTrash(router: Router, ctx: ResourceRouteContext): void {
+  const { op, snapshot } = ctx;
 
   router.delete(
     '/trash/:resourceId',
@@ -218,8 +243,11 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
       res.json({ deletedResourceCount: count, ...(await snapshot()) });
     }),
   );
+}
 
-  // ---- one resource ----
+// One resource by its id.
+function mountOneResource(router: Router, ctx: ResourceRouteContext): void {
+  const { options, resourceStore, op, has, resourcesAndFolders, snapshot, findReferences } = ctx;
 
   router.get(
     '/:resourceId/references',
@@ -352,6 +380,15 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
       res.json({ ok: true, deletedResourceId: resourceId });
     }),
   );
+}
 
+export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions = {}) {
+  const router = Router();
+  const ctx = createResourceRouteContext(options);
+  // The order counts: the folder and trash paths come before the id patterns.
+  mountListing(router, ctx);
+  mountFolders(router, ctx);
+  mountTrash(router, ctx);
+  mountOneResource(router, ctx);
   return router;
 }
