@@ -17,11 +17,13 @@ import {
   isImageItem,
   manualSkillLoad,
   mediaAddress,
+  PLAN_RULE,
   planAgentTurn,
   REASONING_TEXT,
   turnInstruction,
   turnResultFrom,
   type AcceptedImageNode,
+  type AgentPlanRule,
   type AgentTurnResult,
   type PlannedBatch,
   type EarlierWork,
@@ -110,7 +112,7 @@ export interface AgentSwitches {
   serveReferenceImage3: boolean;
   /** How conversation summary turns answer: "hold" keeps them running, "fail" fails them. */
   summaryAnswer: SummaryAnswer;
-  /** A raw text that replaces the message of memory extraction turns; null: the M2 rule answers. */
+  /** A raw text that replaces the message of memory extraction turns; null: the memory extraction rule answers. */
   memoryAnswer: string | null;
   /** Memory extraction turns stay running until it is lifted. */
   holdMemory: boolean;
@@ -767,12 +769,12 @@ export function createAgentTurnsRouter(
     });
     const route = service.modelRoute(started.body);
     if (!(await emit(turnId, 'model.route', { ...route }))) return;
-    if (plan.rule === 'M1') {
+    if (plan.rule === PLAN_RULE.conversationSummary) {
       await waitHold(turnId, () => service.switches().summaryAnswer === 'hold');
       if (service.switches().summaryAnswer === 'fail')
         return end(turnId, 'failed', { error: turnError('agent_turn_failed', '摘要模型执行失败', turnId) });
     }
-    if (plan.rule === 'M2') await waitHold(turnId, () => service.switches().holdMemory);
+    if (plan.rule === PLAN_RULE.memoryExtraction) await waitHold(turnId, () => service.switches().holdMemory);
     const skillLoad = await loadRoutedSkill(started, plan.rule, route);
     if (skillLoad === 'gone') return;
     // The loaded skill heads the answer; the agent loop starts from this result, so both branches keep it.
@@ -831,7 +833,10 @@ export function createAgentTurnsRouter(
     if (!current) return;
     const message = plan.result.message ? finalMessage(current, plan.result.message) : '';
     // A maintenance turn is read only whole by the runtime, so its answer comes as one delta.
-    const deltaSize = plan.rule === 'M1' || plan.rule === 'M2' ? Math.max(1, message.length) : DELTA_SIZE;
+    const deltaSize =
+      plan.rule === PLAN_RULE.conversationSummary || plan.rule === PLAN_RULE.memoryExtraction
+        ? Math.max(1, message.length)
+        : DELTA_SIZE;
     // A staged answer streamed its text with its stages; its message comes with the result alone.
     const streamed = plan.stageScript || service.switches().noDeltas ? '' : message;
     for (let index = 0; index < streamed.length; index += deltaSize) {
@@ -871,11 +876,13 @@ export function createAgentTurnsRouter(
    */
   async function loadRoutedSkill(
     turn: AgentTurnRecord,
-    rule: string,
+    rule: AgentPlanRule,
     route: AgentModelRoute,
   ): Promise<{ name: string; error: Body | null } | null | 'gone'> {
     const load =
-      rule === 'M1' || turn.resume || isRecord(turn.body.localToolAnswer) ? null : manualSkillLoad(turn.body);
+      rule === PLAN_RULE.conversationSummary || turn.resume || isRecord(turn.body.localToolAnswer)
+        ? null
+        : manualSkillLoad(turn.body);
     if (!load) return null;
     const call = { id: 'call_load_skill', name: 'load_skill', arguments: { skill_id: load.skillId } };
     const modelCallId = `model_call_${crypto.randomUUID()}`;
