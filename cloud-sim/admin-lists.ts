@@ -11,7 +11,7 @@ import { groupConsumption } from './admin-analytics.js';
 import { ledgerDetails } from './billing-history.js';
 import type { CloudSimContext, CloudSimUserRecord, LedgerEntry } from './context.js';
 import type { CdkRecord, CreditCdks } from './credit-cdks.js';
-import { GATEWAY_TASKS_FILE, type GatewayRecord, type GatewayState } from './gateway.js';
+import { GATEWAY_TASKS_FILE, type GatewayRecord, type GatewayState } from './gateway-tasks.js';
 import type { PermissionGroupRecord, PermissionGroups } from './permission-groups.js';
 
 const HOUR_MS = 60 * 60 * 1000;
