@@ -4,6 +4,7 @@ import type { GatewayTaskView, TaskStatus } from '../backend/task-contract.js';
 import { isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
 import { overviewLedgerRow } from './billing.js';
+import { nowIso } from './context-basics.js';
 import type { CloudSimContext, LedgerEntry } from './context.js';
 
 type Body = Record<string, unknown>;
@@ -113,10 +114,6 @@ export function assignTask(task: GatewayRecord, patch: Partial<GatewayRecord>): 
 /** The text the stand-in model works from: the frozen resolved prompt, else the prompt as posted. */
 export function modelPrompt(task: Pick<GatewayRecord, 'prompt' | 'resolvedPrompt'>): string {
   return task.resolvedPrompt || task.prompt;
-}
-
-export function nowIso(): string {
-  return new Date().toISOString();
 }
 
 export interface GatewayTaskStore {

@@ -16,6 +16,7 @@ import {
 } from '../backend/task-contract.js';
 import { isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
+import { nowIso } from './context-basics.js';
 import { requestAuth, type CloudSimContext, type CloudSimUserRecord } from './context.js';
 import {
   GATEWAY_RESULTS_BASE,
@@ -38,7 +39,6 @@ import {
   assignTask,
   createGatewayTaskStore,
   gatewayTaskView,
-  nowIso,
   type GatewayRecord,
   type GatewayTaskStore,
 } from './gateway-tasks.js';
