@@ -318,20 +318,10 @@ export interface TaskView {
 }
 
 /** One result of a gateway task as the gateway names it; a music task's songs carry their own fields. */
-export interface GatewayResultAsset {
-  assetId: string;
-  index: number;
-  taskType: string;
-  resourceType: string;
-  url: string;
-  downloadUrl: string;
-  audioId?: string;
-  title?: string;
-  durationSeconds?: number;
-  lyrics?: string;
-  styleTags?: string;
-  coverUrl?: string;
-}
+export interface GatewayResultAsset
+  extends
+    Pick<TaskResultAssetView, 'assetId' | 'index' | 'taskType' | 'resourceType' | 'url' | 'downloadUrl'>,
+    Pick<TaskResultAssetView, 'audioId' | 'title' | 'durationSeconds' | 'lyrics' | 'styleTags' | 'coverUrl'> {}
 
 /** The credits of a gateway task's answer. */
 export interface GatewayTaskBilling {

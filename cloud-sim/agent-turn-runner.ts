@@ -134,6 +134,20 @@ function sourceBody(state: AgentTurnState, turn: AgentTurnRecord): Body {
   return current?.body ?? turn.body;
 }
 
+/** Counts a charged model call on the turn, with its "billing.charged" event; the turn as it is then. */
+function recordCharge(r: TurnRun, turnId: string, route: AgentModelRoute, credits: number): Promise<AgentTurnRecord> {
+  return r.store.update(turnId, (turn) => {
+    turn.modelCallCount += 1;
+    turn.chargedCredits = Math.round((turn.chargedCredits + credits) * 1e6) / 1e6;
+    turn.modelKey = route.modelKey;
+    pushEvent(turn, 'billing.charged', {
+      credits,
+      chargedCredits: turn.chargedCredits,
+      modelCallCount: turn.modelCallCount,
+    });
+  });
+}
+
 /** One model call of the agent loop: its events, usage and charge. */
 async function scriptedModelCall(
   r: TurnRun,
@@ -152,16 +166,7 @@ async function scriptedModelCall(
   const timing = { modelCallId, modelKey: route.modelKey, ...usage, durationMs: r.service.switches().stepDelayMs };
   if (!(await r.store.emit(turn.turnId, 'model.timing', { timing }))) return closed;
   const credits = await r.service.chargeModelCall(turn.accountId, route, chargeMeta(turn.turnId, turn.body));
-  await r.store.update(turn.turnId, (current) => {
-    current.modelCallCount += 1;
-    current.chargedCredits = Math.round((current.chargedCredits + credits) * 1e6) / 1e6;
-    current.modelKey = route.modelKey;
-    pushEvent(current, 'billing.charged', {
-      credits,
-      chargedCredits: current.chargedCredits,
-      modelCallCount: current.modelCallCount,
-    });
-  });
+  await recordCharge(r, turn.turnId, route, credits);
   return { open: true, totalTokens: usage.totalTokens };
 }
 
@@ -350,16 +355,7 @@ async function answerPlainly(
       });
     throw cause;
   }
-  const charged = await r.store.update(turnId, (turn) => {
-    turn.modelCallCount += 1;
-    turn.chargedCredits = Math.round((turn.chargedCredits + credits) * 1e6) / 1e6;
-    turn.modelKey = route.modelKey;
-    pushEvent(turn, 'billing.charged', {
-      credits,
-      chargedCredits: turn.chargedCredits,
-      modelCallCount: turn.modelCallCount,
-    });
-  });
+  const charged = await recordCharge(r, turnId, route, credits);
   if (!(await step(r, turnId))) return;
   await r.store.end(turnId, 'completed', {
     result: reviewed(r, { ...plan.result, message: finalMessage(r, charged, plan.result.message) }),
