@@ -142,6 +142,78 @@ function wholeSwitch(ctx: CloudSimContext, body: Body, name: string, min: number
   return value;
 }
 
+/** Applies a switch request in place, in the order a test relies on; `lifted` wakes the turns a hold kept waiting. */
+function applyAgentSwitches(ctx: CloudSimContext, switches: AgentSwitches, body: Body, lifted: () => void): void {
+  const stepDelayMs = wholeSwitch(ctx, body, 'stepDelayMs', 0);
+  if (stepDelayMs !== undefined) switches.stepDelayMs = stepDelayMs;
+  const timeOutNext = wholeSwitch(ctx, body, 'timeOutNext', 0);
+  if (timeOutNext !== undefined) switches.timeOutNext = timeOutNext;
+  const lose = wholeSwitch(ctx, body, 'loseCreateAnswers', 0);
+  if (lose !== undefined) switches.loseCreateAnswers = lose;
+  const eventHoldMs = wholeSwitch(ctx, body, 'eventHoldMs', 0);
+  if (eventHoldMs !== undefined) switches.eventHoldMs = eventHoldMs;
+  const drop = wholeSwitch(ctx, body, 'dropStreamAfter', 0);
+  if (drop !== undefined) switches.dropStreamAfter = drop;
+  if (body.failNext === null) switches.failNext = null;
+  else if (body.failNext !== undefined) {
+    const failure = body.failNext;
+    if (!isRecord(failure) || !trimmedText(failure.code)) throw ctx.error(400, 'invalid_control', 'failNext 需要 code');
+    const count = failure.count === undefined ? 1 : Number(failure.count);
+    if (!Number.isInteger(count) || count < 1) throw ctx.error(400, 'invalid_control', 'count 必须是正整数');
+    switches.failNext = {
+      code: trimmedText(failure.code),
+      message: trimmedText(failure.message) || 'Agent 执行失败',
+      count,
+    };
+  }
+  if (body.capabilities !== undefined) {
+    if (!isRecord(body.capabilities)) throw ctx.error(400, 'invalid_control', 'capabilities 必须是对象');
+    switches.capabilities = structuredClone(body.capabilities);
+  }
+  if (body.answerMarkup !== undefined) {
+    if (typeof body.answerMarkup !== 'string') throw ctx.error(400, 'invalid_control', 'answerMarkup 必须是文本');
+    switches.answerMarkup = body.answerMarkup;
+  }
+  if (body.expireResults !== undefined) switches.expireResults = body.expireResults === true;
+  if (body.omitIntent !== undefined) switches.omitIntent = body.omitIntent === true;
+  if (body.noDeltas !== undefined) switches.noDeltas = body.noDeltas === true;
+  if (body.reviewIssues !== undefined) {
+    const issues = body.reviewIssues;
+    if (!Array.isArray(issues) || !issues.every((issue) => typeof issue === 'string'))
+      throw ctx.error(400, 'invalid_control', 'reviewIssues 必须是文本列表');
+    switches.reviewIssues = issues.map((issue) => issue.trim()).filter(Boolean);
+  }
+  for (const name of ['maxModelCalls', 'maxTotalTokens', 'maxConsecutiveNoProgress'] as const) {
+    if (body[name] === null) switches[name] = null;
+    else {
+      const limit = wholeSwitch(ctx, body, name, 1);
+      if (limit !== undefined) switches[name] = limit;
+    }
+  }
+  if (body.repeatToolCall !== undefined) switches.repeatToolCall = body.repeatToolCall === true;
+  if (body.repeatPaidCall !== undefined) switches.repeatPaidCall = body.repeatPaidCall === true;
+  if (body.serveReferenceImage3 !== undefined) switches.serveReferenceImage3 = body.serveReferenceImage3 === true;
+  if (body.summaryAnswer !== undefined) {
+    const answer = SUMMARY_ANSWERS.find((item) => item === body.summaryAnswer);
+    if (!answer) throw ctx.error(400, 'invalid_control', `summaryAnswer 只能是 ${SUMMARY_ANSWERS.join('、')}`);
+    switches.summaryAnswer = answer;
+    if (answer !== 'hold') lifted();
+  }
+  if (body.memoryAnswer !== undefined) {
+    if (body.memoryAnswer !== null && typeof body.memoryAnswer !== 'string')
+      throw ctx.error(400, 'invalid_control', 'memoryAnswer 必须是文本或 null');
+    switches.memoryAnswer = body.memoryAnswer;
+  }
+  if (body.holdMemory !== undefined) {
+    switches.holdMemory = body.holdMemory === true;
+    if (!switches.holdMemory) lifted();
+  }
+  if (body.hold !== undefined) {
+    switches.hold = body.hold === true;
+    if (!switches.hold) lifted();
+  }
+}
+
 export function createAgentService(ctx: CloudSimContext): AgentService & {
   merge(body: Body): AgentSwitches;
   onHoldLifted(listener: () => void): () => void;
@@ -234,75 +306,7 @@ export function createAgentService(ctx: CloudSimContext): AgentService & {
     },
     merge(body) {
       if (body.reset === true) switches = structuredClone(DEFAULT_SWITCHES);
-      const stepDelayMs = wholeSwitch(ctx, body, 'stepDelayMs', 0);
-      if (stepDelayMs !== undefined) switches.stepDelayMs = stepDelayMs;
-      const timeOutNext = wholeSwitch(ctx, body, 'timeOutNext', 0);
-      if (timeOutNext !== undefined) switches.timeOutNext = timeOutNext;
-      const lose = wholeSwitch(ctx, body, 'loseCreateAnswers', 0);
-      if (lose !== undefined) switches.loseCreateAnswers = lose;
-      const eventHoldMs = wholeSwitch(ctx, body, 'eventHoldMs', 0);
-      if (eventHoldMs !== undefined) switches.eventHoldMs = eventHoldMs;
-      const drop = wholeSwitch(ctx, body, 'dropStreamAfter', 0);
-      if (drop !== undefined) switches.dropStreamAfter = drop;
-      if (body.failNext === null) switches.failNext = null;
-      else if (body.failNext !== undefined) {
-        const failure = body.failNext;
-        if (!isRecord(failure) || !trimmedText(failure.code))
-          throw ctx.error(400, 'invalid_control', 'failNext 需要 code');
-        const count = failure.count === undefined ? 1 : Number(failure.count);
-        if (!Number.isInteger(count) || count < 1) throw ctx.error(400, 'invalid_control', 'count 必须是正整数');
-        switches.failNext = {
-          code: trimmedText(failure.code),
-          message: trimmedText(failure.message) || 'Agent 执行失败',
-          count,
-        };
-      }
-      if (body.capabilities !== undefined) {
-        if (!isRecord(body.capabilities)) throw ctx.error(400, 'invalid_control', 'capabilities 必须是对象');
-        switches.capabilities = structuredClone(body.capabilities);
-      }
-      if (body.answerMarkup !== undefined) {
-        if (typeof body.answerMarkup !== 'string') throw ctx.error(400, 'invalid_control', 'answerMarkup 必须是文本');
-        switches.answerMarkup = body.answerMarkup;
-      }
-      if (body.expireResults !== undefined) switches.expireResults = body.expireResults === true;
-      if (body.omitIntent !== undefined) switches.omitIntent = body.omitIntent === true;
-      if (body.noDeltas !== undefined) switches.noDeltas = body.noDeltas === true;
-      if (body.reviewIssues !== undefined) {
-        const issues = body.reviewIssues;
-        if (!Array.isArray(issues) || !issues.every((issue) => typeof issue === 'string'))
-          throw ctx.error(400, 'invalid_control', 'reviewIssues 必须是文本列表');
-        switches.reviewIssues = issues.map((issue) => issue.trim()).filter(Boolean);
-      }
-      for (const name of ['maxModelCalls', 'maxTotalTokens', 'maxConsecutiveNoProgress'] as const) {
-        if (body[name] === null) switches[name] = null;
-        else {
-          const limit = wholeSwitch(ctx, body, name, 1);
-          if (limit !== undefined) switches[name] = limit;
-        }
-      }
-      if (body.repeatToolCall !== undefined) switches.repeatToolCall = body.repeatToolCall === true;
-      if (body.repeatPaidCall !== undefined) switches.repeatPaidCall = body.repeatPaidCall === true;
-      if (body.serveReferenceImage3 !== undefined) switches.serveReferenceImage3 = body.serveReferenceImage3 === true;
-      if (body.summaryAnswer !== undefined) {
-        const answer = SUMMARY_ANSWERS.find((item) => item === body.summaryAnswer);
-        if (!answer) throw ctx.error(400, 'invalid_control', `summaryAnswer 只能是 ${SUMMARY_ANSWERS.join('、')}`);
-        switches.summaryAnswer = answer;
-        if (answer !== 'hold') holdEvents.emit('lifted');
-      }
-      if (body.memoryAnswer !== undefined) {
-        if (body.memoryAnswer !== null && typeof body.memoryAnswer !== 'string')
-          throw ctx.error(400, 'invalid_control', 'memoryAnswer 必须是文本或 null');
-        switches.memoryAnswer = body.memoryAnswer;
-      }
-      if (body.holdMemory !== undefined) {
-        switches.holdMemory = body.holdMemory === true;
-        if (!switches.holdMemory) holdEvents.emit('lifted');
-      }
-      if (body.hold !== undefined) {
-        switches.hold = body.hold === true;
-        if (!switches.hold) holdEvents.emit('lifted');
-      }
+      applyAgentSwitches(ctx, switches, body, () => holdEvents.emit('lifted'));
       return switches;
     },
     onHoldLifted(listener) {
