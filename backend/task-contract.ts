@@ -317,6 +317,86 @@ export interface TaskView {
   completedAt: string;
 }
 
+/** One result of a gateway task as the gateway names it; a music task's songs carry their own fields. */
+export interface GatewayResultAsset
+  extends
+    Pick<TaskResultAssetView, 'assetId' | 'index' | 'taskType' | 'resourceType' | 'url' | 'downloadUrl'>,
+    Pick<TaskResultAssetView, 'audioId' | 'title' | 'durationSeconds' | 'lyrics' | 'styleTags' | 'coverUrl'> {}
+
+/** The credits of a gateway task's answer. */
+export interface GatewayTaskBilling {
+  estimatedCredits: number;
+  chargedCredits: number;
+  personalCreditsAfter?: number;
+}
+
+/** The charge's ledger entry as the gateway names it beside its task. */
+export interface GatewayLedgerEntry extends TaskLedgerEntry {
+  id: string;
+  kind: string;
+  userId: string;
+  credits: number;
+}
+
+/** A task as the provider gateway answers it: the contract's names, each with the value the gateway sends. */
+export interface GatewayTaskView {
+  id: string;
+  gatewayTaskId: string;
+  localTaskId: string;
+  localProjectId: string;
+  nodeId: string;
+  submissionId: string;
+  cloudAcceptedAt: string;
+  status: TaskStatus;
+  progress: number;
+  progressMessage: string;
+  provider: string;
+  providerTaskId: string;
+  providerModel: string;
+  taskType: string;
+  generation: TaskGenerationSettings;
+  aspectRatio: string;
+  resolvedPrompt: string;
+  resultText: string;
+  resultTextHtml: string;
+  resultUrl: string;
+  resultUrls: string[];
+  resultAssets: GatewayResultAsset[];
+  estimatedPricing: { credits: number };
+  actualPricing: { credits: number };
+  billing: Required<GatewayTaskBilling>;
+  chargedCredits: number;
+  billingScopeType: 'user';
+  billingScopeId: string;
+  billingStatus: 'refunded' | 'charged';
+  refundedCredits: number;
+  refundPending: boolean;
+  personalCreditsAfter: number;
+  creditLedgerEntry: GatewayLedgerEntry;
+  errorCode: string;
+  errorMessage: string;
+  cancelRequestedAt: string;
+  createdAt: string;
+  updatedAt: string;
+  completedAt: string;
+  /** Only once the provider refreshed a music task's songs. */
+  sunoResultMetadataRefreshedAt?: string;
+}
+
+/** The gateway's answer to a submission: the task, and what it was charged. */
+export interface GatewaySubmitAnswer {
+  task: GatewayTaskView;
+  billing: Omit<GatewayTaskBilling, 'personalCreditsAfter'>;
+}
+
+/** The gateway's answer to a cancellation: whether the provider stopped the task. */
+export interface GatewayCancelAnswer {
+  cancelStatus: 'not_cancelled' | 'local_tracking_stopped' | 'provider_cancelled';
+  providerCancellationConfirmed: boolean;
+  message?: string;
+  task: GatewayTaskView;
+}
+
 /** What a task list shows: the task's state in the words of the display. */
 export type TaskDisplayStatus = 'refund_pending' | 'failed' | 'queued' | 'generating' | 'generated';
 

@@ -9,7 +9,8 @@ import { writeFileAtomicSync } from '../backend/storage/atomic-file.js';
 import { isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
 import type { AdminAccess } from './admin-access.js';
-import { normalizeEmail, type CloudSimContext } from './context.js';
+import { normalizeEmail } from './context-accounts.js';
+import type { CloudSimContext } from './context.js';
 
 export const ADMIN_ACCOUNT_SETTINGS_FILE = 'admin-account.json';
 const DEFAULT_ADMIN_EMAIL = 'admin@morvane.test';

@@ -8,7 +8,7 @@ import { trimmedText } from '../backend/text.js';
 import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX } from './admin-access.js';
 import { providersWithKey, setProviderKeyPresence } from './admin-settings.js';
 import type { CloudSimContext } from './context.js';
-import { GATEWAY_TASKS_FILE, type GatewayRecord, type GatewayState } from './gateway.js';
+import { GATEWAY_TASKS_FILE, type GatewayRecord, type GatewayState } from './gateway-tasks.js';
 import { DEFAULT_GROUP_ID, type PermissionGroups } from './permission-groups.js';
 
 const HOUR_MS = 60 * 60 * 1000;

@@ -11,7 +11,7 @@ import { groupConsumption } from './admin-analytics.js';
 import { ledgerDetails } from './billing-history.js';
 import type { CloudSimContext, CloudSimUserRecord, LedgerEntry } from './context.js';
 import type { CdkRecord, CreditCdks } from './credit-cdks.js';
-import { GATEWAY_TASKS_FILE, type GatewayRecord, type GatewayState } from './gateway.js';
+import { GATEWAY_TASKS_FILE, type GatewayRecord, type GatewayState } from './gateway-tasks.js';
 import type { PermissionGroupRecord, PermissionGroups } from './permission-groups.js';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -310,12 +310,8 @@ export function cdkState(cdk: CdkRecord, now: number): 'unused' | 'redeemed' | '
 }
 const CDK_STATES = ['unused', 'redeemed', 'expired', 'disabled'] as const;
 
-export function createAdminListsRouter(
-  ctx: CloudSimContext,
-  groups: PermissionGroups,
-  cdks: CreditCdks,
-): express.Router {
-  const router = express.Router();
+/** What the list routes share: the services, model labels, the account and group directory, the group a request may see, and the read-only route helper. */
+function adminListParts(router: express.Router, ctx: CloudSimContext, groups: PermissionGroups, cdks: CreditCdks) {
   const labels = new Map(ctx.catalog.pricing.models.map((item) => [item.modelKey, item.label]));
   const modelLabel = (key: string) => labels.get(key) ?? '';
 
@@ -347,6 +343,14 @@ export function createAdminListsRouter(
         ? task
         : { ...task, permissionGroupId: known.users.get(task.userId)?.permissionGroupId ?? '' },
     );
+  return { ctx, groups, cdks, modelLabel, directory, groupFilter, route, readTasks };
+}
+
+type AdminListParts = ReturnType<typeof adminListParts>;
+
+/** The task log and one task's detail. */
+function addTaskLogRoutes(router: express.Router, parts: AdminListParts): void {
+  const { ctx, modelLabel, directory, groupFilter, route, readTasks } = parts;
 
   route([`${ADMIN_PREFIX}/generation-logs`, `${TEAM_GROUP}/generation-logs`], async (req, res) => {
     const now = Date.now();
@@ -380,7 +384,11 @@ export function createAdminListsRouter(
     if (!task || (groupId && task.permissionGroupId !== groupId)) throw ctx.error(404, 'task_not_found', '任务不存在');
     return logRow(task, known, modelLabel, { detail: true, enterprise: Boolean(groupId) });
   });
+}
 
+/** Credit usage with its trend bins. */
+function addCreditUsageRoutes(router: express.Router, parts: AdminListParts): void {
+  const { ctx, modelLabel, directory, groupFilter, route } = parts;
   // ---------- credit usage
   route([`${ADMIN_PREFIX}/credit-usage`, `${TEAM_GROUP}/credit-usage`], async (req, res) => {
     const now = Date.now();
@@ -453,7 +461,11 @@ export function createAdminListsRouter(
     if (text(req.query, 'includeUsageStats') === '1') answer.usageStats = usageStats(filtered, query.start, now);
     return answer;
   });
+}
 
+/** Accounts and groups. */
+function addAccountRoutes(router: express.Router, parts: AdminListParts): void {
+  const { ctx, groups, directory, groupFilter, route, readTasks } = parts;
   // ---------- accounts and groups
   const lastLogins = async (users: readonly ListedUser[]) => {
     const seen = new Map<string, string>();
@@ -556,7 +568,11 @@ export function createAdminListsRouter(
       query,
     );
   });
+}
 
+/** Support tickets with their attachments' files. */
+function addTicketRoutes(router: express.Router, parts: AdminListParts): void {
+  const { ctx, directory, route } = parts;
   // ---------- support tickets
   const ticketRow = (ticket: StoredTicket, known: Directory) => {
     const user = known.users.get(ticket.userId);
@@ -637,7 +653,11 @@ export function createAdminListsRouter(
     };
     work().catch(next);
   });
+}
 
+/** Redemption codes. */
+function addCodeRoutes(router: express.Router, parts: AdminListParts): void {
+  const { ctx, cdks, route } = parts;
   // ---------- redemption codes
   route([`${ADMIN_PREFIX}/credit-cdks`], async (req) => {
     const now = Date.now();
@@ -680,6 +700,19 @@ export function createAdminListsRouter(
   route([`${ADMIN_PREFIX}/credit-cdk-plans`], async () => ({
     plans: (await cdks.plans()).map((plan) => ({ ...plan })),
   }));
+}
 
+export function createAdminListsRouter(
+  ctx: CloudSimContext,
+  groups: PermissionGroups,
+  cdks: CreditCdks,
+): express.Router {
+  const router = express.Router();
+  const parts = adminListParts(router, ctx, groups, cdks);
+  addTaskLogRoutes(router, parts);
+  addCreditUsageRoutes(router, parts);
+  addAccountRoutes(router, parts);
+  addTicketRoutes(router, parts);
+  addCodeRoutes(router, parts);
   return router;
 }

@@ -288,13 +288,30 @@ function pageOf(query: JsonRecord) {
   return { page, pageSize };
 }
 
-export function createAdminSettingsRouter(
-  ctx: CloudSimContext,
-  groups: PermissionGroups,
-  access: AdminAccess,
-): express.Router {
-  const router = express.Router();
+/** What the settings routes share: the services, and the whole providers answer that reads and writes return. */
+function adminSettingParts(ctx: CloudSimContext, groups: PermissionGroups, access: AdminAccess) {
+  const settingsAnswer = async () => {
+    const state = await readProviders(ctx);
+    return {
+      ok: true,
+      ...connectionsView(state),
+      ...platformStorageView(storageOf(ctx, state)),
+      modelConfig: modelConfigView(ctx, settingsOf(state)),
+      providerRouting: providerRoutingView(ctx, settingsOf(state)),
+      textRouting: textRoutingView(ctx, settingsOf(state)),
+      permissionGroups: (await groups.list()).map(groupSummary),
+      settingsRevision: state.settingsRevision,
+      modelConfigRevision: state.modelConfigRevision,
+    };
+  };
+  return { ctx, groups, access, settingsAnswer };
+}
 
+type AdminSettingParts = ReturnType<typeof adminSettingParts>;
+
+/** The pricing document with its group summaries and the enterprise price board, and the release notes write. */
+function addPricingRoutes(router: express.Router, parts: AdminSettingParts): void {
+  const { ctx, groups } = parts;
   const pricingAnswer = async () => {
     const state = await readPricing(ctx);
     const summaryConfig = groupPricingConfig(state.config, DEFAULT_PRICE_GROUP);
@@ -387,21 +404,11 @@ export function createAdminSettingsRouter(
       res.json({ ok: true, rows, permissionGroup: groupSummary(group) });
     }),
   );
+}
 
-  const settingsAnswer = async () => {
-    const state = await readProviders(ctx);
-    return {
-      ok: true,
-      ...connectionsView(state),
-      ...platformStorageView(storageOf(ctx, state)),
-      modelConfig: modelConfigView(ctx, settingsOf(state)),
-      providerRouting: providerRoutingView(ctx, settingsOf(state)),
-      textRouting: textRoutingView(ctx, settingsOf(state)),
-      permissionGroups: (await groups.list()).map(groupSummary),
-      settingsRevision: state.settingsRevision,
-      modelConfigRevision: state.modelConfigRevision,
-    };
-  };
+/** Provider connections (keys as hash and preview), their platform write, and the routing reads. */
+function addProviderRoutes(router: express.Router, parts: AdminSettingParts): void {
+  const { ctx, access, settingsAnswer } = parts;
   router.get(
     `${ADMIN_PREFIX}/providers`,
     handle(async (_req, res) => {
@@ -488,7 +495,11 @@ export function createAdminSettingsRouter(
       res.json({ ok: true, ...routing, textRouting: routing, settingsRevision: state.settingsRevision });
     }),
   );
+}
 
+/** Model configuration and routing writes against their stored revision. */
+function addModelSettingWrites(router: express.Router, parts: AdminSettingParts): void {
+  const { ctx, settingsAnswer } = parts;
   // Model configuration and routing writes: one locked step against the stored revision, the whole new document back.
   router.post(
     `${ADMIN_PREFIX}/model-config`,
@@ -574,7 +585,11 @@ export function createAdminSettingsRouter(
     `${ADMIN_PREFIX}/provider-routing`,
     handle((req, res) => routingWrite(req, res, 'provider')),
   );
+}
 
+/** The stored release notes, and the administrator grants in either console. */
+function addReleaseAndAccessRoutes(router: express.Router, parts: AdminSettingParts): void {
+  const { ctx, groups } = parts;
   router.get(
     `${ADMIN_PREFIX}/release-notes`,
     handle(async (_req, res) => {
@@ -649,7 +664,19 @@ export function createAdminSettingsRouter(
       res.json({ ok: true, rows });
     }),
   );
+}
 
+export function createAdminSettingsRouter(
+  ctx: CloudSimContext,
+  groups: PermissionGroups,
+  access: AdminAccess,
+): express.Router {
+  const router = express.Router();
+  const parts = adminSettingParts(ctx, groups, access);
+  addPricingRoutes(router, parts);
+  addProviderRoutes(router, parts);
+  addModelSettingWrites(router, parts);
+  addReleaseAndAccessRoutes(router, parts);
   return router;
 }
 

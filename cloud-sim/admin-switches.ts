@@ -13,14 +13,8 @@ import { trimmedText } from '../backend/text.js';
 import { capabilitiesOf, type AdminAccess, type GrantStatus } from './admin-access.js';
 import { setProviderMonitor } from './admin-analytics.js';
 import type { CloudSimContext, CloudSimUserRecord, PriceTaskInput } from './context.js';
-import {
-  GATEWAY_RESULTS_BASE,
-  GATEWAY_TASKS_FILE,
-  writeAudioResult,
-  writeVideoResult,
-  type GatewayRecord,
-  type GatewayState,
-} from './gateway.js';
+import { GATEWAY_RESULTS_BASE, GATEWAY_RESULTS_DIR, writeAudioResult, writeVideoResult } from './gateway-media.js';
+import { GATEWAY_TASKS_FILE, type GatewayRecord, type GatewayState } from './gateway-tasks.js';
 import type { PermissionGroups } from './permission-groups.js';
 import { bodyOf, handle } from './task-assets.js';
 
@@ -56,7 +50,7 @@ export function createAdminSwitchRouter(
   groups: PermissionGroups,
 ): express.Router {
   const router = express.Router();
-  const resultsDir = path.join(ctx.dataDir, 'gateway-results');
+  const resultsDir = path.join(ctx.dataDir, GATEWAY_RESULTS_DIR);
 
   const accountOf = async (email: unknown): Promise<CloudSimUserRecord> => {
     const user = await ctx.findUserByEmail(trimmedText(email));

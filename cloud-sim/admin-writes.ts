@@ -110,13 +110,8 @@ function tagsOf(ctx: CloudSimContext, value: unknown): string[] {
 
 const target = (user: CloudSimUserRecord) => ({ identifier: user.email || user.phone, name: user.name });
 
-export function createAdminWritesRouter(
-  ctx: CloudSimContext,
-  access: AdminAccess,
-  groups: PermissionGroups,
-  cdks: CreditCdks,
-): express.Router {
-  const router = express.Router();
+/** What the write routes share: the services, and the account lookups every console write starts from. */
+function adminWriteParts(ctx: CloudSimContext, access: AdminAccess, groups: PermissionGroups, cdks: CreditCdks) {
   const teamGroup = `${TEAM_ADMIN_PREFIX}/permission-groups/:group`;
 
   const userById = async (id: string): Promise<ProfiledUser> => {
@@ -129,7 +124,14 @@ export function createAdminWritesRouter(
     if (user.permissionGroupId !== groupId) throw ctx.error(404, 'member_not_found', '该账号不是本组成员');
     return user;
   };
+  return { ctx, access, groups, cdks, teamGroup, userById, memberOf };
+}
 
+type AdminWriteParts = ReturnType<typeof adminWriteParts>;
+
+/** Member profiles in either console, and a member's move to another group. */
+function addProfileRoutes(router: express.Router, parts: AdminWriteParts): void {
+  const { ctx, access, groups, teamGroup, userById, memberOf } = parts;
   const saveProfile = async (req: express.Request, res: express.Response, groupId: string) => {
     const auth = adminAuth(res);
     const body = bodyOf(req, ctx);
@@ -212,7 +214,11 @@ export function createAdminWritesRouter(
       res.json({ ok: true, user: { id: user.id, permissionGroupId: group.id, permissionGroupName: group.name } });
     }),
   );
+}
 
+/** A member's platform credits, and an enterprise's allocation to its members (once per operation id). */
+function addCreditRoutes(router: express.Router, parts: AdminWriteParts): void {
+  const { ctx, groups, teamGroup, userById, memberOf } = parts;
   router.post(
     `${ADMIN_PREFIX}/users/:account/credits`,
     handle(async (req, res) => {
@@ -336,7 +342,11 @@ export function createAdminWritesRouter(
       res.json(answer);
     }),
   );
+}
 
+/** Platform role grants. */
+function addRoleRoutes(router: express.Router, parts: AdminWriteParts): void {
+  const { ctx, access, userById } = parts;
   router.post(
     `${ADMIN_PREFIX}/access/platform-roles/:account`,
     handle(async (req, res) => {
@@ -366,7 +376,11 @@ export function createAdminWritesRouter(
       res.json({ ok: true, grant });
     }),
   );
+}
 
+/** Adding members to a group and taking them out, in either console. */
+function addMemberRoutes(router: express.Router, parts: AdminWriteParts): void {
+  const { ctx, access, groups, teamGroup, userById, memberOf } = parts;
   const findAccount = async (identifier: string): Promise<ProfiledUser | null> => {
     const users = await ctx.store.read<ProfiledUser[]>('users', []);
     const wanted = identifier.toLowerCase();
@@ -509,7 +523,11 @@ export function createAdminWritesRouter(
       res.json({ ok: true, revokedSessions });
     }),
   );
+}
 
+/** Granting and revoking a group's administrators. */
+function addGroupAdminRoutes(router: express.Router, parts: AdminWriteParts): void {
+  const { ctx, access, groups, userById } = parts;
   // Granting and revoking a group's admin leave the same audit shape, only the status moves.
   const groupAdminAudit = (
     auth: ReturnType<typeof adminAuth>,
@@ -576,7 +594,11 @@ export function createAdminWritesRouter(
       res.json({ ok: true, grant });
     }),
   );
+}
 
+/** Redemption code plans and codes. */
+function addCodeRoutes(router: express.Router, parts: AdminWriteParts): void {
+  const { ctx, cdks } = parts;
   // The log names a plan or code as the console shows it; the id stays in `targetId`.
   const codeAudit = (
     auth: ReturnType<typeof adminAuth>,
@@ -711,7 +733,11 @@ export function createAdminWritesRouter(
       res.json({ ok: true });
     }),
   );
+}
 
+/** A permission group's own settings. */
+function addGroupSettingRoutes(router: express.Router, parts: AdminWriteParts): void {
+  const { ctx, groups } = parts;
   router.patch(
     `${ADMIN_PREFIX}/permission-groups/:id`,
     handle(async (req, res) => {
@@ -760,7 +786,11 @@ export function createAdminWritesRouter(
       res.json({ ok: true, permissionGroup: await groups.view(saved), permissionGroups: list });
     }),
   );
+}
 
+/** Replies to support tickets and their status. */
+function addTicketRoutes(router: express.Router, parts: AdminWriteParts): void {
+  const { ctx } = parts;
   const ticketWrite = async (
     id: string,
     change: (ticket: StoredTicket, at: string) => void,
@@ -838,6 +868,23 @@ export function createAdminWritesRouter(
       res.json({ ok: true, ticket });
     }),
   );
+}
 
+export function createAdminWritesRouter(
+  ctx: CloudSimContext,
+  access: AdminAccess,
+  groups: PermissionGroups,
+  cdks: CreditCdks,
+): express.Router {
+  const router = express.Router();
+  const parts = adminWriteParts(ctx, access, groups, cdks);
+  addProfileRoutes(router, parts);
+  addCreditRoutes(router, parts);
+  addRoleRoutes(router, parts);
+  addMemberRoutes(router, parts);
+  addGroupAdminRoutes(router, parts);
+  addCodeRoutes(router, parts);
+  addGroupSettingRoutes(router, parts);
+  addTicketRoutes(router, parts);
   return router;
 }

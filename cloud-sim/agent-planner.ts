@@ -8,40 +8,80 @@ import type { MeasuredImage } from './text-answers.js';
 
 type Body = Record<string, unknown>;
 
-export type AgentPlanRule =
-  | 'A'
-  | 'B'
-  | 'C'
-  | 'D'
-  | 'E'
-  | 'F'
-  | 'G1'
-  | 'G2'
-  | 'G3'
-  | 'G4'
-  | 'K1'
-  | 'K2'
-  | 'K3'
-  | 'K4'
-  | 'K5'
-  | 'K6'
-  | 'K7'
-  | 'P1'
-  | 'P2'
-  | 'P3'
-  | 'P4'
-  | 'P5'
-  | 'P6'
-  | 'Q1'
-  | 'Q2'
-  | 'Q3'
-  | 'Q4'
-  | 'Q5'
-  | 'Q6'
-  | 'Q7'
-  | 'Q8'
-  | 'M1'
-  | 'M2';
+/**
+ * Every rule by what it answers. The value is the short label a plan carries in `rule`
+ * (the label the planner's tests read); code names a rule by its key.
+ */
+export const PLAN_RULE = {
+  /** a continuation: the local tools' receipts, one line each */
+  toolReceipts: 'A',
+  /** the turn's attachments, each image with its measure */
+  submittedMedia: 'B',
+  /** a question about the canvas: read its nodes */
+  canvasInventory: 'C',
+  /** an explicit "add a text node" command */
+  textNodeInsert: 'D',
+  /** anything else: the message echoed back */
+  plainEcho: 'E',
+  /** a question about the selected canvas image: read it with its media */
+  canvasImageRead: 'F',
+  /** the repeated prompt check the execution guard stops */
+  promptCheckRepeat: 'G1',
+  /** the answer to "start generating?": submit the accepted image nodes, or not */
+  generationApproval: 'G2',
+  /** "生成N张": a task plan preparing N image nodes, or a model question */
+  imageNodePlan: 'G3',
+  /** "写N份分镜/剧本": artifacts under a task plan, then the next-step offer */
+  deliverableWriting: 'G4',
+  /** save the words as a project file */
+  projectFileSave: 'K1',
+  /** find and read a named project file */
+  projectFileRead: 'K2',
+  /** create a named project folder */
+  projectFolderCreate: 'K3',
+  /** "记住": write a confirmed memory */
+  memoryRemember: 'K4',
+  /** read back the conversation's recent messages */
+  historyReview: 'K5',
+  /** shot-by-shot analysis of a submitted library video */
+  videoShotAnalysis: 'K6',
+  /** look again at a time range of an analysed video */
+  videoSegmentReview: 'K7',
+  /** "写成剧本": a script node on the canvas */
+  scriptNode: 'P1',
+  /** "准备形象": a character image node */
+  characterNode: 'P2',
+  /** "准备N张": one batch of editable image nodes */
+  imageBatch: 'P3',
+  /** "生成这些图片": paid generation of the last batch */
+  batchGeneration: 'P4',
+  /** "找参考图": web references to pick from */
+  referenceSearch: 'P5',
+  /** "按参考图出方案": image plans over a reference */
+  referencePlans: 'P6',
+  /** "项目简报": a brief streamed in numbered stages */
+  projectBrief: 'Q1',
+  /** "原样回复：": the words unchanged */
+  verbatimReply: 'Q2',
+  /** "长期任务：": a long-running task started */
+  workStart: 'Q3',
+  /** continue or retry a long-running task */
+  workFinish: 'Q4',
+  /** "给我几个方向": preference questions */
+  creativeDirections: 'Q5',
+  /** answers to an options card */
+  optionAnswers: 'Q6',
+  /** a turn over its attached documents: quote them */
+  attachedDocuments: 'Q7',
+  /** a message with annotations: count and quote them */
+  annotatedReply: 'Q8',
+  /** a maintenance turn summarising the conversation */
+  conversationSummary: 'M1',
+  /** a maintenance turn extracting memories */
+  memoryExtraction: 'M2',
+} as const;
+
+export type AgentPlanRule = (typeof PLAN_RULE)[keyof typeof PLAN_RULE];
 
 export interface AgentLocalRequest {
   id: string;
@@ -112,11 +152,11 @@ export interface PlannerOptions {
   summaryAnswer?: SummaryAnswer;
   /** A raw text that replaces a memory extraction turn's message (the `memoryAnswer` switch). */
   memoryAnswer?: string | null;
-  /** The conversation's earlier image batch calls, oldest first: P3 counts them, P4 generates the last. */
+  /** The conversation's earlier image batch calls, oldest first: the image batch rule counts them, batch generation takes the last. */
   batches?: readonly PlannedBatch[];
-  /** The stand-in's HTTPS origin, where the web reference images of P5 live. */
+  /** The stand-in's HTTPS origin, where the web reference images of the reference search live. */
   referenceOrigin?: string;
-  /** The works the account's earlier turns made, oldest first: Q3 numbers the next, Q4 takes up one. */
+  /** The works the account's earlier turns made, oldest first: starting a work numbers the next, finishing one takes it up. */
   earlierWorks?: readonly EarlierWork[];
 }
 
@@ -306,7 +346,7 @@ function continuation(body: Body, seen: SeenMedia): AgentPlan | null {
   if (!isRecord(body.localToolAnswer)) return null;
   const receipts = Array.isArray(body.localToolAnswer.receipts) ? body.localToolAnswer.receipts : [];
   return {
-    rule: 'A',
+    rule: PLAN_RULE.toolReceipts,
     result: emptyResult(receiptLines(receipts, seen).join('\n'), '根据本地工具结果回答'),
     processMessages: [],
   };
@@ -321,7 +361,7 @@ function submittedMedia(body: Body, seen: SeenMedia): AgentPlan | null {
     return `附件${index + 1}：${scalarText(item.fileName) || '未命名'}（${scalarText(item.mimeType) || '未知类型'}）`;
   });
   return {
-    rule: 'B',
+    rule: PLAN_RULE.submittedMedia,
     result: emptyResult([`收到 ${media.length} 个附件：`, ...lines].join('\n'), '查看附件'),
     processMessages: [],
   };
@@ -329,7 +369,7 @@ function submittedMedia(body: Body, seen: SeenMedia): AgentPlan | null {
 
 const ATTACHMENT_EXCERPT_LIMIT = 40;
 
-/** Q7: a turn over this turn's documents quotes the first retrieved passage, else the first document's text. */
+/** A turn over this turn's documents quotes the first retrieved passage, else the first document's text. */
 function attachedDocuments(body: Body): AgentPlan | null {
   const context = isRecord(body.contextPackage) ? body.contextPackage : {};
   const ids = Array.isArray(context.currentAttachmentIds) ? context.currentAttachmentIds.map(scalarText) : [];
@@ -342,7 +382,11 @@ function attachedDocuments(body: Body): AgentPlan | null {
   const source = isRecord(passage) ? untrimmedText(passage.text) : untrimmedText(document.text);
   const excerpt = head(source.replace(/\s+/g, ' ').trim(), ATTACHMENT_EXCERPT_LIMIT);
   const name = scalarText(document.name) || scalarText(document.fileName) || '附件';
-  return { rule: 'Q7', result: emptyResult(`根据《${name}》：${excerpt}`, '阅读本轮附件'), processMessages: [] };
+  return {
+    rule: PLAN_RULE.attachedDocuments,
+    result: emptyResult(`根据《${name}》：${excerpt}`, '阅读本轮附件'),
+    processMessages: [],
+  };
 }
 
 function canvasImage(body: Body, text: string): AgentPlan | null {
@@ -359,7 +403,7 @@ function canvasImage(body: Body, text: string): AgentPlan | null {
       arguments: { node_ids: [scalarText(selected.id)], include_media: true, offset: 0, limit: 2000 },
     },
   ];
-  return { rule: 'F', result, processMessages: ['我先读取画布上的这张图片。'] };
+  return { rule: PLAN_RULE.canvasImageRead, result, processMessages: ['我先读取画布上的这张图片。'] };
 }
 
 function canvasQuestion(body: Body, text: string): AgentPlan | null {
@@ -374,7 +418,7 @@ function canvasQuestion(body: Body, text: string): AgentPlan | null {
       arguments: { node_ids: [], include_media: false, offset: 0, limit: 100 },
     },
   ];
-  return { rule: 'C', result, processMessages: ['我先读取画布。'] };
+  return { rule: PLAN_RULE.canvasInventory, result, processMessages: ['我先读取画布。'] };
 }
 
 function textNode(text: string): AgentPlan | null {
@@ -393,7 +437,7 @@ function textNode(text: string): AgentPlan | null {
       authorization: 'explicit_user_command',
     },
   ];
-  return { rule: 'D', result, processMessages: [] };
+  return { rule: PLAN_RULE.textNodeInsert, result, processMessages: [] };
 }
 
 const CHINESE_NUMBERS: Record<string, number> = {
@@ -420,7 +464,7 @@ function repeatedCheck(text: string, options: PlannerOptions): AgentPlan | null 
     toolCalls: [{ id: `call_check_${index}`, name: 'check_seedance_prompt', arguments: { text } }],
   });
   return {
-    rule: 'G1',
+    rule: PLAN_RULE.promptCheckRepeat,
     result: emptyResult('提示词检查完成。', '检查提示词'),
     processMessages: [],
     script: [call(1), call(2), call(3)],
@@ -439,10 +483,18 @@ function approval(body: Body, options: PlannerOptions): AgentPlan | null {
   const choice = verifiedChoice(body, 'q_generate');
   if (!choice) return null;
   if (choice !== 'generate')
-    return { rule: 'G2', result: emptyResult('好的，先不生成。', '暂不生成'), processMessages: [] };
+    return {
+      rule: PLAN_RULE.generationApproval,
+      result: emptyResult('好的，先不生成。', '暂不生成'),
+      processMessages: [],
+    };
   const nodes = options.acceptedNodes ?? [];
   if (!nodes.length)
-    return { rule: 'G2', result: emptyResult('还没有已确认创建的图片节点。', '没有可生成的节点'), processMessages: [] };
+    return {
+      rule: PLAN_RULE.generationApproval,
+      result: emptyResult('还没有已确认创建的图片节点。', '没有可生成的节点'),
+      processMessages: [],
+    };
   const result = emptyResult(`已提交 ${nodes.length} 张图片生成，结果会逐张回到画布。`, '提交图片生成');
   result.intent.image_generation = true;
   const call = (index: number): ScriptedToolCall => ({
@@ -458,7 +510,7 @@ function approval(body: Body, options: PlannerOptions): AgentPlan | null {
   });
   const script: ModelCallScript[] = [{ toolCalls: [call(1)] }];
   if (options.repeatPaidCall) script.push({ toolCalls: [{ ...call(2), id: 'call_generate_2' }] });
-  return { rule: 'G2', result, processMessages: [], script };
+  return { rule: PLAN_RULE.generationApproval, result, processMessages: [], script };
 }
 
 function imagePlan(body: Body, text: string): AgentPlan | null {
@@ -490,7 +542,7 @@ function imagePlan(body: Body, text: string): AgentPlan | null {
         ],
       },
     };
-    return { rule: 'G3', result, processMessages: [], script: [{ toolCalls: [ask] }] };
+    return { rule: PLAN_RULE.imageNodePlan, result, processMessages: [], script: [{ toolCalls: [ask] }] };
   }
   const model = models[0];
   const first = (value: unknown, fallback: string) =>
@@ -552,7 +604,7 @@ function imagePlan(body: Body, text: string): AgentPlan | null {
       ],
     },
   ];
-  return { rule: 'G3', result, processMessages: [], script };
+  return { rule: PLAN_RULE.imageNodePlan, result, processMessages: [], script };
 }
 
 const DELIVERABLE_KINDS: Record<string, string> = {
@@ -641,10 +693,22 @@ function deliverables(body: Body, text: string): AgentPlan | null {
   script.push({
     toolCalls: [{ id: 'call_next_step', name: 'ask_user', arguments: { questions: [nextStepQuestion(artifacts)] } }],
   });
-  return { rule: 'G4', result: emptyResult(`已完成 ${count} 份${word}。`, `撰写${word}`), processMessages: [], script };
+  return {
+    rule: PLAN_RULE.deliverableWriting,
+    result: emptyResult(`已完成 ${count} 份${word}。`, `撰写${word}`),
+    processMessages: [],
+    script,
+  };
 }
 
-type KnowledgeRule = 'K1' | 'K2' | 'K3' | 'K4' | 'K5' | 'K6' | 'K7';
+type KnowledgeRule =
+  | typeof PLAN_RULE.projectFileSave
+  | typeof PLAN_RULE.projectFileRead
+  | typeof PLAN_RULE.projectFolderCreate
+  | typeof PLAN_RULE.memoryRemember
+  | typeof PLAN_RULE.historyReview
+  | typeof PLAN_RULE.videoShotAnalysis
+  | typeof PLAN_RULE.videoSegmentReview;
 type Receipt = Body & { output: Body };
 type KnowledgeStep = { requests: AgentLocalRequest[] } | { message: string };
 
@@ -666,14 +730,17 @@ function submittedVideo(body: Body): string {
 
 /** Which knowledge rule a first turn's words start, if any. */
 function knowledgeRuleOf(body: Body, text: string): KnowledgeRule | null {
-  if ((text.includes('保存') || text.includes('存为')) && (text.includes('文件') || text.includes('文档'))) return 'K1';
-  if (quotedTitle(text) && READ_FILE_WORDS.some((word) => text.includes(word))) return 'K2';
-  if ((text.includes('新建文件夹') || text.includes('创建文件夹')) && quotedTitle(text)) return 'K3';
-  if (text.includes('记住')) return 'K4';
-  if (HISTORY_WORDS.some((word) => text.includes(word))) return 'K5';
+  if ((text.includes('保存') || text.includes('存为')) && (text.includes('文件') || text.includes('文档')))
+    return PLAN_RULE.projectFileSave;
+  if (quotedTitle(text) && READ_FILE_WORDS.some((word) => text.includes(word))) return PLAN_RULE.projectFileRead;
+  if ((text.includes('新建文件夹') || text.includes('创建文件夹')) && quotedTitle(text))
+    return PLAN_RULE.projectFolderCreate;
+  if (text.includes('记住')) return PLAN_RULE.memoryRemember;
+  if (HISTORY_WORDS.some((word) => text.includes(word))) return PLAN_RULE.historyReview;
   const video = submittedVideo(body);
-  if (video && (text.includes('拉片') || (text.includes('分析') && text.includes('视频')))) return 'K6';
-  if (video && text.includes('补看') && SEGMENT_RANGE.test(text)) return 'K7';
+  if (video && (text.includes('拉片') || (text.includes('分析') && text.includes('视频'))))
+    return PLAN_RULE.videoShotAnalysis;
+  if (video && text.includes('补看') && SEGMENT_RANGE.test(text)) return PLAN_RULE.videoSegmentReview;
   return null;
 }
 
@@ -708,7 +775,7 @@ function knowledgeStep(rule: KnowledgeRule, first: Body, text: string, rounds: R
   const round = rounds.length;
   const last = rounds.at(-1)?.[0]?.output ?? {};
   const title = quotedTitle(text);
-  if (rule === 'K1') {
+  if (rule === PLAN_RULE.projectFileSave) {
     const name = title || '工作文档';
     if (!round) {
       const colon = text.indexOf('：');
@@ -723,7 +790,7 @@ function knowledgeStep(rule: KnowledgeRule, first: Body, text: string, rounds: R
     }
     return { message: `已保存项目文件《${name}》，第 ${scalarText(last.revision)} 版。` };
   }
-  if (rule === 'K2') {
+  if (rule === PLAN_RULE.projectFileRead) {
     if (!round) return request('list_project_files', round, { offset: 0, limit: 30 });
     if (round === 1) {
       const items = Array.isArray(last.items) ? last.items.filter(isRecord) : [];
@@ -735,11 +802,11 @@ function knowledgeStep(rule: KnowledgeRule, first: Body, text: string, rounds: R
       message: `《${title}》（第 ${scalarText(last.revision)} 版）开头：${head(untrimmedText(last.content), 200)}`,
     };
   }
-  if (rule === 'K3') {
+  if (rule === PLAN_RULE.projectFolderCreate) {
     if (!round) return request('create_project_directory', round, { path: title });
     return { message: `已创建文件夹「${untrimmedText(last.path)}」。` };
   }
-  if (rule === 'K4') {
+  if (rule === PLAN_RULE.memoryRemember) {
     const after = text.slice(text.indexOf('记住') + 2);
     const quote = after.split('。')[0].trim().replace(/^：/, '');
     const scope = quote.includes('我') ? 'user' : 'project';
@@ -759,7 +826,7 @@ function knowledgeStep(rule: KnowledgeRule, first: Body, text: string, rounds: R
     }
     return { message: `已记住：${quote}` };
   }
-  if (rule === 'K5') {
+  if (rule === PLAN_RULE.historyReview) {
     if (!round) return request('read_conversation_history', round, { offset: 0, limit: 5 });
     const messages = Array.isArray(last.messages) ? last.messages.filter(isRecord) : [];
     const lines = messages.map(
@@ -768,7 +835,7 @@ function knowledgeStep(rule: KnowledgeRule, first: Body, text: string, rounds: R
     return { message: [`最近 ${messages.length} 条对话：`, ...lines].join('\n') };
   }
   const resourceId = submittedVideo(first);
-  if (rule === 'K6') {
+  if (rule === PLAN_RULE.videoShotAnalysis) {
     if (!round) return request('read_video_shots', round, { resource_id: resourceId, start: 0 });
     const name = scalarText(rounds.at(-1)?.[0]?.name);
     if (name === 'read_video_shots') {
@@ -851,7 +918,7 @@ function optionAnswers(body: Body, text: string): AgentPlan | null {
     return `${trimmedText(answer.question) || trimmedText(answer.questionId)}：${shown.length ? shown.join('、') : '由 Agent 建议'}`;
   });
   return {
-    rule: 'Q6',
+    rule: PLAN_RULE.optionAnswers,
     result: emptyResult(['按你的选择继续：', ...lines].join('\n'), '按选择继续'),
     processMessages: [],
   };
@@ -887,7 +954,7 @@ function directions(text: string): AgentPlan | null {
       ],
     },
   ];
-  return { rule: 'Q5', result, processMessages: [] };
+  return { rule: PLAN_RULE.creativeDirections, result, processMessages: [] };
 }
 
 /** A continuation whose chain began with a knowledge rule goes on with that rule. */
@@ -950,7 +1017,7 @@ function scriptNode(body: Body, text: string): AgentPlan | null {
     },
   ];
   result.prompt_deliveries = [{ id: 'prompt_delivery_1', title: `${title} · 视频`, prompt: '雨夜街角，镜头缓慢推进' }];
-  return { rule: 'P1', result, processMessages: [] };
+  return { rule: PLAN_RULE.scriptNode, result, processMessages: [] };
 }
 
 const CHARACTER_PROMPT_LENGTH = 200;
@@ -984,7 +1051,7 @@ function characterNode(body: Body, text: string, options: PlannerOptions): Agent
       provenance: canvasWriteProvenance(body),
     },
   ];
-  return { rule: 'P2', result, processMessages: [] };
+  return { rule: PLAN_RULE.characterNode, result, processMessages: [] };
 }
 
 const SUMMARY_PREVIOUS_LIMIT = 300;
@@ -1015,7 +1082,7 @@ function summaryTurn(body: Body, options: PlannerOptions): AgentPlan | null {
   result.reasoning_summaries = [];
   if (options.summaryAnswer === 'tools')
     result.tool_calls = [{ id: 'call_read_artifact_1', tool_name: 'read_artifact', arguments: {} }];
-  return { rule: 'M1', result, processMessages: [] };
+  return { rule: PLAN_RULE.conversationSummary, result, processMessages: [] };
 }
 
 const MEMORY_OPERATION_LIMIT = 8;
@@ -1025,7 +1092,7 @@ const PROJECT_DECISION_WORDS = ['统一', '固定', '必须', '都用'];
 
 const normalizedMemory = (text: string) => text.normalize('NFC').replace(/\r\n?/g, '\n').trim();
 
-/** M2: a memory extraction turn answers `{"operations": [...]}` from the user sentences of its evidence. */
+/** A memory extraction turn answers `{"operations": [...]}` from the user sentences of its evidence. */
 function memoryTurn(body: Body, options: PlannerOptions): AgentPlan | null {
   const context = isRecord(body.contextPackage) ? body.contextPackage : {};
   if (context.maintenance !== 'conversation_summary' || context.maintenanceTask !== 'memory_extraction') return null;
@@ -1084,7 +1151,7 @@ function memoryTurn(body: Body, options: PlannerOptions): AgentPlan | null {
       : JSON.stringify({ operations: operations.slice(0, MEMORY_OPERATION_LIMIT) });
   const result = emptyResult(answer, '记忆整理');
   result.reasoning_summaries = [];
-  return { rule: 'M2', result, processMessages: [] };
+  return { rule: PLAN_RULE.memoryExtraction, result, processMessages: [] };
 }
 
 /** The skill a manually routed turn loads first, with the catalogue `load_skill` is answered from. */
@@ -1098,7 +1165,7 @@ export function manualSkillLoad(body: Body): { skillId: string; routing: Body } 
 
 const BATCH_WORDS = /准备\s*(\d+|[一二两三四五六七八九十])\s*张\s*(\S.*)$/;
 
-/** P3: one batch of editable image nodes, numbered by the conversation's batches. */
+/** One batch of editable image nodes, numbered by the conversation's batches. */
 function imageBatch(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
   const found = BATCH_WORDS.exec(text);
   const count = found ? countOf(found[1]) : 0;
@@ -1122,10 +1189,10 @@ function imageBatch(body: Body, text: string, options: PlannerOptions): AgentPla
       provenance: canvasWriteProvenance(body),
     },
   ];
-  return { rule: 'P3', result, processMessages: [] };
+  return { rule: PLAN_RULE.imageBatch, result, processMessages: [] };
 }
 
-/** P4: paid generation of the conversation's last batch, by the node ids the front end derives from its call id. */
+/** Paid generation of the conversation's last batch, by the node ids the front end derives from its call id. */
 function batchGeneration(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
   const batch = options.batches?.at(-1);
   if (!text.includes('生成这些图片') || !batch) return null;
@@ -1146,10 +1213,10 @@ function batchGeneration(body: Body, text: string, options: PlannerOptions): Age
       provenance: { ...canvasWriteProvenance(body), authorization_scope: 'image_generation' },
     },
   ];
-  return { rule: 'P4', result, processMessages: [] };
+  return { rule: PLAN_RULE.batchGeneration, result, processMessages: [] };
 }
 
-/** P5: three web references on the stand-in's HTTPS listener, the third missing until its switch says so. */
+/** Three web references on the stand-in's HTTPS listener, the third missing until its switch says so. */
 function referenceSearch(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
   const subject = /找参考图\s*(\S.*)$/.exec(text)?.[1]?.trim() ?? '';
   if (!subject || !options.referenceOrigin) return null;
@@ -1180,14 +1247,14 @@ function referenceSearch(body: Body, text: string, options: PlannerOptions): Age
       provenance: canvasWriteProvenance(body),
     },
   ];
-  return { rule: 'P5', result, processMessages: [] };
+  return { rule: PLAN_RULE.referenceSearch, result, processMessages: [] };
 }
 
 const REFERENCE_ANALYSIS = ['## 参考设计分析', '', '- 构图：灯塔居中，地平线压低', '- 色彩：冷蓝为主，暖黄点光'].join(
   '\n',
 );
 
-/** P6: five image plans over the first reference and its Markdown analysis; the front end prepares four. */
+/** Five image plans over the first reference and its Markdown analysis; the front end prepares four. */
 function referencePlans(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
   if (!text.includes('按参考图出方案') || !options.imageModel) return null;
   const model = options.imageModel.modelKey;
@@ -1213,12 +1280,12 @@ function referencePlans(body: Body, text: string, options: PlannerOptions): Agen
       provenance: canvasWriteProvenance(body),
     },
   ];
-  return { rule: 'P6', result, processMessages: [] };
+  return { rule: PLAN_RULE.referencePlans, result, processMessages: [] };
 }
 
 const BRIEF_WORD = '项目简报';
 
-/** Q1: a project brief in two numbered stages, delivered as one brief artifact over the words after the first "：". */
+/** A project brief in two numbered stages, delivered as one brief artifact over the words after the first "：". */
 function projectBrief(text: string): AgentPlan | null {
   if (!text.includes(BRIEF_WORD)) return null;
   const colon = text.indexOf('：');
@@ -1249,7 +1316,7 @@ function projectBrief(text: string): AgentPlan | null {
   result.artifacts = [
     { id: 'brief_1', kind: 'project_brief', title: BRIEF_WORD, content: `# ${BRIEF_WORD}\n\n- 故事：${after}` },
   ];
-  return { rule: 'Q1', result, processMessages: [], stageScript };
+  return { rule: PLAN_RULE.projectBrief, result, processMessages: [], stageScript };
 }
 
 const VERBATIM_PREFIX = '原样回复：';
@@ -1257,10 +1324,14 @@ const WORK_PREFIX = '长期任务：';
 const WORK_FOLLOW_PREFIXES = ['继续长期任务', '重试长期任务'];
 const WORK_STEPS = ['整理设定', '生成分镜', '汇总成片'];
 
-/** Q2: the words after the prefix, unchanged, as the answer. */
+/** The words after the prefix, unchanged, as the answer. */
 function verbatimReply(text: string): AgentPlan | null {
   if (!text.startsWith(VERBATIM_PREFIX)) return null;
-  return { rule: 'Q2', result: emptyResult(text.slice(VERBATIM_PREFIX.length), '原样回复'), processMessages: [] };
+  return {
+    rule: PLAN_RULE.verbatimReply,
+    result: emptyResult(text.slice(VERBATIM_PREFIX.length), '原样回复'),
+    processMessages: [],
+  };
 }
 
 function workRecord(workId: string, goal: string, conversationId: string, statuses: string[], status: string): Body {
@@ -1278,7 +1349,7 @@ function workRecord(workId: string, goal: string, conversationId: string, status
   };
 }
 
-/** Q3: a long-running task with its first step done, the second under way, and a project brief. */
+/** A long-running task with its first step done, the second under way, and a project brief. */
 function startWork(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
   if (!text.startsWith(WORK_PREFIX)) return null;
   const goal = text.slice(WORK_PREFIX.length).trim();
@@ -1289,10 +1360,10 @@ function startWork(body: Body, text: string, options: PlannerOptions): AgentPlan
   result.artifacts = [
     { id: `${workId}_brief`, kind: 'project_brief', title: BRIEF_WORD, content: `# ${BRIEF_WORD}\n\n- 目标：${goal}` },
   ];
-  return { rule: 'Q3', result, processMessages: [] };
+  return { rule: PLAN_RULE.workStart, result, processMessages: [] };
 }
 
-/** Q4: the continue or retry prompt of a work finishes it: the conversation's work named by its goal, else its last. */
+/** The continue or retry prompt of a work finishes it: the conversation's work named by its goal, else its last. */
 function finishWork(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
   if (!WORK_FOLLOW_PREFIXES.some((prefix) => text.startsWith(prefix))) return null;
   const conversationId = trimmedText(body.conversationId);
@@ -1300,16 +1371,20 @@ function finishWork(body: Body, text: string, options: PlannerOptions): AgentPla
   const quoted = /“([^”]*)”/.exec(text)?.[1]?.trim() ?? '';
   const found = [...own].reverse().find((entry) => trimmedText(entry.work.goal) === quoted) ?? own.at(-1);
   if (!found)
-    return { rule: 'Q4', result: emptyResult('没有找到要继续的长期任务。', '继续长期任务'), processMessages: [] };
+    return {
+      rule: PLAN_RULE.workFinish,
+      result: emptyResult('没有找到要继续的长期任务。', '继续长期任务'),
+      processMessages: [],
+    };
   const goal = trimmedText(found.work.goal);
   const result = emptyResult(`长期任务已完成：${goal}`, '完成长期任务');
   result.work = workRecord(trimmedText(found.work.workId), goal, conversationId, ['done', 'done', 'done'], 'done');
-  return { rule: 'Q4', result, processMessages: [] };
+  return { rule: PLAN_RULE.workFinish, result, processMessages: [] };
 }
 
 const ANNOTATION_MARK = '以下是用户对所选原文的注释';
 
-/** Q8: a message sent with annotations answers their count and the first quote with its comment. */
+/** A message sent with annotations answers their count and the first quote with its comment. */
 function annotatedReply(text: string): AgentPlan | null {
   const at = text.indexOf(ANNOTATION_MARK);
   if (at < 0) return null;
@@ -1325,7 +1400,7 @@ function annotatedReply(text: string): AgentPlan | null {
   const answer = first
     ? `收到 ${found.length} 条注释：${trimmedText(first.selected_text)} → ${trimmedText(first.user_comment)}`
     : `收到 0 条注释：`;
-  return { rule: 'Q8', result: emptyResult(answer, '按注释修改'), processMessages: [] };
+  return { rule: PLAN_RULE.annotatedReply, result: emptyResult(answer, '按注释修改'), processMessages: [] };
 }
 
 /** The answer of one turn (or stream) body. */
@@ -1360,7 +1435,7 @@ export function planAgentTurn(
     referenceSearch(body, text, options) ??
     referencePlans(body, text, options) ??
     directions(text) ?? {
-      rule: 'E',
+      rule: PLAN_RULE.plainEcho,
       result: emptyResult(`收到：${head(text, PLAIN_ECHO_LIMIT)}`, '回答用户消息'),
       processMessages: [],
     }

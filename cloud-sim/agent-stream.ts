@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { planAgentTurn, REASONING_TEXT, turnInstruction } from './agent-planner.js';
-import type { AgentServiceHost, AgentStreamRecord } from './agent-turns.js';
+import type { AgentServiceHost, AgentStreamRecord } from './agent-service.js';
 import { requestAuth, type CloudSimContext } from './context.js';
 import { bodyOf, handle } from './task-assets.js';
 

@@ -5,7 +5,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../backend/storage/atomic-file.js';
-import { normalizeEmail, type CloudSimContext } from './context.js';
+import { normalizeEmail } from './context-accounts.js';
+import type { CloudSimContext } from './context.js';
 import { isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
 

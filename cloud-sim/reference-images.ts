@@ -2,7 +2,7 @@
 // missing (404) until the `serveReferenceImage3` switch says it exists.
 import express from 'express';
 import sharp from 'sharp';
-import type { AgentServiceHost } from './agent-turns.js';
+import type { AgentServiceHost } from './agent-service.js';
 import { handle } from './task-assets.js';
 
 export const REFERENCE_IMAGE_PATH = '/__sim/reference-images';
