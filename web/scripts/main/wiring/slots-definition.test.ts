@@ -4,12 +4,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '../../../..');
 const WIRING_FILE = path.join(ROOT, 'web/scripts/main/wiring/canvas-interaction.ts');
 
-function languageService(rootFile: string): ts.LanguageService {
+// Building the program behind a language service is the slow part (the whole front end): one service over every
+// wiring file read here is built once, and a loaded machine gets time for it.
+vi.setConfig({ testTimeout: 240_000 });
+const WIRING_FILES = ['canvas-interaction.ts', 'agent-panel-wiring.ts', 'agent-canvas-wiring.ts', 'lightbox-wiring.ts'];
+let shared: ts.LanguageService | undefined;
+
+function languageService(_rootFile: string): ts.LanguageService {
+  shared ??= createLanguageService(WIRING_FILES.map((file) => path.join(ROOT, 'web/scripts/main/wiring', file)));
+  return shared;
+}
+
+function createLanguageService(rootFiles: string[]): ts.LanguageService {
   const config = ts.getParsedCommandLineOfConfigFile(
     path.join(ROOT, 'tsconfig.json'),
     {},
@@ -23,7 +34,7 @@ function languageService(rootFile: string): ts.LanguageService {
   if (!config) throw new Error('tsconfig.json 无法读取');
   const host: ts.LanguageServiceHost = {
     getCompilationSettings: () => config.options,
-    getScriptFileNames: () => [rootFile],
+    getScriptFileNames: () => rootFiles,
     getScriptVersion: () => '1',
     getScriptSnapshot: (file) =>
       fs.existsSync(file) ? ts.ScriptSnapshot.fromString(fs.readFileSync(file, 'utf8')) : undefined,
