@@ -28,6 +28,7 @@ import { createWorkspaceAgentPanelFlows, type AgentPanelDeps } from './panel-fac
 import { createAgentPanelState, type AgentMessage, type AgentPanelState } from './panel-state.js';
 import { buildTurnPreparation, NO_INTENT } from './turn-preparation.js';
 import type { PanelOps, StructuredTurnInput } from './panel-context.js';
+import type { TurnParts } from './turn-run.js';
 import {
   capturingStatus,
   panelCanvas,
@@ -802,42 +803,40 @@ describe('the turn run', () => {
     const statuses: string[] = [];
     const stored: AgentMessage[][] = [];
     const noop = () => undefined;
-    const ctx = contextOf(
-      panel,
-      {
-        api,
-        editor: capturingStatus(panelCanvas().editor, (value) => statuses.push(value)),
-        executeAgentCanvasTool: async (call) => {
-          executed.push(String(call.toolName));
-          return { nodes: [], edges: [], focusNodeId: '', userSummary: '已完成' };
-        },
+    const ctx = contextOf(panel, {
+      api,
+      editor: capturingStatus(panelCanvas().editor, (value) => statuses.push(value)),
+      executeAgentCanvasTool: async (call) => {
+        executed.push(String(call.toolName));
+        return { nodes: [], edges: [], focusNodeId: '', userSummary: '已完成' };
       },
-      {
-        resetLiveResponseTypewriter: noop,
-        createConversationAgentClient: () => idleClient,
-        startActivityClock: noop,
-        stopActivityClock: noop,
-        syncToggleStatus: noop,
-        clearComposerInput: noop,
-        renderMessages: noop,
-        scrollMessagesToBottom: noop,
-        mountReactionLoader: noop,
-        presentAssistantResponse: async (answer, run) => {
-          run.messages.push(answer);
-        },
-        notifyCompletion: noop,
-        recordAgentTiming: noop,
-        persistConversationState: async (_id, messages) => {
-          stored.push([...(messages ?? [])]);
-        },
-        persistResultWork: async () => null,
-        createActionCheckpoint: async () => ({ version: null }),
-        applyArtifactAction: async () => null,
-        upsertAgentDocument: async () => null,
-        runStructuredTurn: async (input) => panelTurnResult({ actions: shape(input), intent: { canvas_write: true } }),
+    });
+    const parts: TurnParts = {
+      render: noop,
+      resetLiveResponseTypewriter: noop,
+      createConversationAgentClient: () => idleClient,
+      startActivityClock: noop,
+      stopActivityClock: noop,
+      syncToggleStatus: noop,
+      clearComposerInput: noop,
+      renderMessages: noop,
+      scrollMessagesToBottom: noop,
+      mountReactionLoader: noop,
+      presentAssistantResponse: async (answer, run) => {
+        run.messages.push(answer);
       },
-    );
-    return { ctx, calls, executed, statuses, stored };
+      notifyCompletion: noop,
+      recordAgentTiming: noop,
+      persistConversationState: async (_id, messages) => {
+        stored.push([...(messages ?? [])]);
+      },
+      persistResultWork: async () => null,
+      createActionCheckpoint: async () => ({ version: null }),
+      applyArtifactAction: async () => null,
+      upsertAgentDocument: async () => null,
+      runStructuredTurn: async (input) => panelTurnResult({ actions: shape(input), intent: { canvas_write: true } }),
+    };
+    return { ctx, parts, calls, executed, statuses, stored };
   }
 
   const loadedPanel = (mode: string) => {
@@ -873,7 +872,7 @@ describe('the turn run', () => {
       },
     ]);
     const { buildTurnRun } = await import('./turn-run.js');
-    await buildTurnRun(setup.ctx).send('做');
+    await buildTurnRun(setup.ctx, setup.parts).send('做');
     const answer = setup.stored.at(-1)?.find((entry) => entry.role === 'assistant');
     const action = (answer?.actions as Json[] | undefined)?.[0];
     expect(action?.status).toBe(status);
@@ -893,7 +892,7 @@ describe('the turn run', () => {
       },
     ]);
     const { buildTurnRun } = await import('./turn-run.js');
-    await buildTurnRun(setup.ctx).send('做');
+    await buildTurnRun(setup.ctx, setup.parts).send('做');
     expect(setup.executed).toEqual([]);
     expect(setup.statuses).toContain('画布动作没有绑定到本轮用户确认，已停止创建节点');
   });
@@ -910,7 +909,7 @@ describe('the turn run', () => {
     ];
     const setup = runContext(panel, {}, () => []);
     const { buildTurnRun } = await import('./turn-run.js');
-    await buildTurnRun(setup.ctx).send(value);
+    await buildTurnRun(setup.ctx, setup.parts).send(value);
     expect(setup.statuses).toContain(status);
     expect(panel.pendingFiles).toHaveLength(0);
     expect(setup.stored.length > 0).toBe(ran);
@@ -940,7 +939,7 @@ describe('the turn run', () => {
         () => [],
       );
       const { buildTurnRun } = await import('./turn-run.js');
-      await buildTurnRun(setup.ctx).send('读一下');
+      await buildTurnRun(setup.ctx, setup.parts).send('读一下');
       expect(uploads).toBe(2);
       expect(panel.workspace.documents.map((document) => document.id)).toEqual(['doc_1']);
       const last = setup.stored.at(-1) ?? [];

@@ -460,7 +460,32 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   };
   const conversations = buildConversations(ctx);
   Object.assign(ops, conversations);
-  Object.assign(ops, buildWork(ctx), buildActionHandling(ctx), buildTurnPreparation(ctx), buildTurnRun(ctx));
+  const work = buildWork(ctx);
+  const handling = buildActionHandling(ctx);
+  const preparation = buildTurnPreparation(ctx);
+  Object.assign(ops, work, handling, preparation);
+  const turnRun = buildTurnRun(ctx, {
+    render,
+    renderMessages,
+    scrollMessagesToBottom,
+    mountReactionLoader: () => scrolling.mountReactionLoader(),
+    resetLiveResponseTypewriter,
+    startActivityClock,
+    stopActivityClock,
+    syncToggleStatus,
+    clearComposerInput: chrome.clearComposerInput,
+    notifyCompletion,
+    presentAssistantResponse,
+    createConversationAgentClient: conversations.createConversationAgentClient,
+    persistConversationState: conversations.persistConversationState,
+    recordAgentTiming: conversations.recordAgentTiming,
+    runStructuredTurn: preparation.runStructuredTurn,
+    persistResultWork: work.persistResultWork,
+    createActionCheckpoint: work.createActionCheckpoint,
+    applyArtifactAction: handling.applyArtifactAction,
+    upsertAgentDocument: handling.upsertAgentDocument,
+  });
+  Object.assign(ops, turnRun);
   const recovery = buildTurnRecovery(ctx);
   Object.assign(ops, recovery);
   const composer = buildComposerFlows(ctx, {
