@@ -12,6 +12,9 @@ import type {
 } from '../web/scripts/workspace/agent-panel/panel-context.js';
 import type { ComposerOps } from '../web/scripts/workspace/agent-panel/composer-flows.js';
 import { createWorkspaceAgentPanelFlows } from '../web/scripts/workspace/agent-panel/panel-factory.js';
+import type { ConversationParts } from '../web/scripts/workspace/agent-panel/conversations.js';
+import type { HandlingParts } from '../web/scripts/workspace/agent-panel/action-handling.js';
+import { buildArtifactPlacement } from '../web/scripts/workspace/agent-panel/artifact-placement.js';
 import {
   createAgentPanelState,
   createRunState,
@@ -93,14 +96,11 @@ export function panelDeps(overrides: Partial<AgentPanelDeps> = {}): AgentPanelDe
 
 export interface PanelContextOptions {
   deps?: Partial<AgentPanelDeps>;
-  /** The operations other builders would add; `render` does nothing unless given. */
-  ops?: Partial<PanelOps>;
   now?: () => number;
 }
 
-/** A context over one panel state of project p1; asking for an operation nobody added fails, naming it. */
+/** A context over one panel state of project p1. */
 export function panelContext(panel: AgentPanelState, options: PanelContextOptions = {}): PanelContext {
-  const ops: Partial<PanelOps> = { render: () => undefined, ...options.ops };
   return {
     deps: panelDeps(options.deps),
     panel: () => panel,
@@ -111,12 +111,6 @@ export function panelContext(panel: AgentPanelState, options: PanelContextOption
       defaultClient: null,
       eventsBound: false,
     },
-    ops,
-    op: (name) => {
-      const found = ops[name];
-      if (!found) throw new Error(`missing ${name}`);
-      return found;
-    },
     now: options.now ?? (() => 1_800_000_000_000),
     setTimeout: () => 0,
     clearTimeout: () => undefined,
@@ -124,6 +118,24 @@ export function panelContext(panel: AgentPanelState, options: PanelContextOption
     base: () => PANEL_BASE,
     scope: () => ({ base: PANEL_BASE, projectId: PANEL_PROJECT_ID }),
     workspace: () => panel.workspace,
+  };
+}
+
+/** The panel operations the conversations call, doing nothing. */
+export function conversationParts(): ConversationParts {
+  return { render: () => undefined, clearComposerInput: () => undefined, resetLiveResponseTypewriter: () => undefined };
+}
+
+/** The panel operations a card's handling calls, doing nothing unless given, over the real canvas placement. */
+export function handlingParts(ctx: PanelContext, parts: Partial<HandlingParts> = {}): HandlingParts {
+  return {
+    render: () => undefined,
+    persist: async () => undefined,
+    persistConversationState: async () => undefined,
+    createActionCheckpoint: async () => null,
+    send: async () => undefined,
+    ...buildArtifactPlacement(ctx),
+    ...parts,
   };
 }
 

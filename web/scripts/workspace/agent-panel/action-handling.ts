@@ -18,6 +18,7 @@ import { agentToolActivityStep } from './activity.js';
 import { CUSTOM_OPTION_VALUE, MOST_REFERENCE_PICKS, referenceStateText, shownAnswerLabels } from './action-cards.js';
 import { currentRunState, text, type AgentMessage } from './panel-state.js';
 import type { PanelContext, PanelNode, PanelOps } from './panel-context.js';
+import { panelRandomId, type ArtifactPlacement } from './artifact-placement.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -141,10 +142,7 @@ export function applyRecommendedSelections(
 
 type HandlingOps = Pick<
   PanelOps,
-  | 'applyArtifactAction'
-  | 'upsertAgentDocument'
   | 'findAction'
-  | 'applyCanvasWriteAction'
   | 'updateActionStatus'
   | 'confirmedCanvasToolProvenance'
   | 'handleReferenceImageClick'
@@ -155,19 +153,25 @@ type HandlingOps = Pick<
   | 'editAndRegenerate'
 >;
 
-export function buildActionHandling(ctx: PanelContext): HandlingOps {
+/** What acting on a card calls on the rest of the panel. */
+export interface HandlingParts extends Pick<ArtifactPlacement, 'applyArtifactAction' | 'applyCanvasWriteAction'> {
+  render: PanelOps['render'];
+  persist: PanelOps['persist'];
+  persistConversationState: PanelOps['persistConversationState'];
+  createActionCheckpoint: PanelOps['createActionCheckpoint'];
+  send: PanelOps['send'];
+}
+
+export function buildActionHandling(ctx: PanelContext, parts: HandlingParts): HandlingOps {
   const panel = () => ctx.panel();
   const status = (message: string) => ctx.deps.editor.setStatus(message);
   const fail = (error: unknown, fallback: string) =>
     normalizeAgentErrorMessage(isRecord(error) ? error.message : error) || fallback;
-  const redraw = () => ctx.op('render')();
-  const store = () => ctx.op('persist')({ messages: panel().workspace.messages, todos: panel().workspace.todos });
+  const redraw = () => parts.render();
+  const store = () => parts.persist({ messages: panel().workspace.messages, todos: panel().workspace.todos });
   const storeQuietly = () => store().catch(() => undefined);
   const conversationId = () => text(panel().currentConversationId);
-  const randomId = () => {
-    const crypto = ctx.deps.window?.crypto ?? globalThis.crypto;
-    return crypto.randomUUID();
-  };
+  const randomId = () => panelRandomId(ctx);
   const turnRunning = () => Boolean(currentRunState(panel())?.busy) || panel().busy;
 
   const findAction: HandlingOps['findAction'] = (messageId, actionId) => {
@@ -176,65 +180,7 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
     return message && action ? { message, action } : null;
   };
 
-  const upsertAgentDocument: PanelOps['upsertAgentDocument'] = async (action) => {
-    const conversation = conversationId();
-    const answer = await ctx.deps.api(`${ctx.base()}/documents/upsert`, {
-      method: 'PUT',
-      body: JSON.stringify({
-        conversationId: conversation,
-        documentKey: text(action.documentKey),
-        fileName: `${text(action.title) || 'Agent 文档'}.md`,
-        content: typeof action.content === 'string' ? action.content : text(action.content),
-      }),
-    });
-    const document = isRecord(answer) && isRecord(answer.document) ? answer.document : null;
-    if (!document) return null;
-    const workspace = panel().workspace;
-    const id = text(document.id);
-    const at = workspace.documents.findIndex((entry) => text(entry.id) === id);
-    workspace.documents =
-      at >= 0
-        ? workspace.documents.map((entry, index) => (index === at ? document : entry))
-        : [...workspace.documents, document];
-    return ctx.deps.upsertAgentDocumentNode({
-      documentKey: text(action.documentKey),
-      conversationId: conversation,
-      documentId: id,
-      title: text(action.title),
-      content: text(document.text) || text(action.content),
-    });
-  };
-
-  // A placement begun from its card recorded its prompt id; one placed at once gets its own here.
-  const ownPromptId = (action: AnyRecord): string => {
-    if (!text(action.promptPlacementId)) action.promptPlacementId = `prompt_${randomId()}`;
-    return text(action.promptPlacementId);
-  };
-
-  const applyArtifactAction: PanelOps['applyArtifactAction'] = async (action) => {
-    if (action.readOnly === true) return null;
-    if (text(action.kind) === 'project_brief') {
-      return upsertAgentDocument({ documentKey: 'project-brief', title: action.title, content: action.content });
-    }
-    const result = await ctx.deps.executeAgentCanvasTool({
-      toolName: 'prepare_artifact_node',
-      arguments: {
-        kind: text(action.kind),
-        title: text(action.title),
-        content: text(action.content),
-        agent_prompt_action_id: isPromptResultAction(action) ? ownPromptId(action) : '',
-        reference_node_ids: Array.isArray(action.referenceNodeIds) ? action.referenceNodeIds : [],
-      },
-    });
-    return result.nodes[0] ?? null;
-  };
-
-  const applyCanvasWriteAction: HandlingOps['applyCanvasWriteAction'] = async (action) => {
-    const operation = text(action.operation);
-    if (operation === 'fill') return ctx.deps.fillSelectedNodeFromAgent(action.content, text(action.targetNodeId));
-    if (operation === 'upsert_document') return upsertAgentDocument(action);
-    return ctx.deps.addTextNodeFromAgent(action.content);
-  };
+  const { applyArtifactAction, applyCanvasWriteAction } = parts;
 
   const confirmedCanvasToolProvenance: HandlingOps['confirmedCanvasToolProvenance'] = async (message, action) => {
     const conversation = conversationId();
@@ -285,12 +231,12 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
       authorization_scope: 'canvas_write',
     };
     action.provenance = provenance;
-    await ctx.op('persistConversationState')(conversation, messages, panel().workspace.todos);
+    await parts.persistConversationState(conversation, messages, panel().workspace.todos);
     return provenance;
   };
 
   const checkpoint = (actionId: string, label: string) =>
-    ctx.op('createActionCheckpoint')({
+    parts.createActionCheckpoint({
       actionId,
       label,
       work: currentAgentWork(panel().workspace, conversationId()),
@@ -342,7 +288,7 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
     await storeQuietly();
     redraw();
     if (resumes && source) {
-      await ctx.op('send')('继续执行剩余阶段', { resumeFrom: source, editable: false, generationAuthorized: false });
+      await parts.send('继续执行剩余阶段', { resumeFrom: source, editable: false, generationAuthorized: false });
     }
   };
 
@@ -510,7 +456,7 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
       (reference, index) =>
         `${index + 1}. ${text(reference.title)}（ID: ${text(reference.id)}，来源: ${text(reference.source_label)}）`,
     );
-    await ctx.op('send')(
+    await parts.send(
       `我已经确认并放入以下参考图：\n${lines.join('\n')}\n请基于这些已选参考继续原任务，先分析设计点并准备图片方案，然后按原要求生成图片。不要重新搜索参考图。`,
       {
         displayText: `已选择 ${chosen.length} 张参考图，继续原任务`,
@@ -526,7 +472,7 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
     if (!found || found.action.readOnly === true || text(found.action.type) !== 'reference-images') return;
     if (!['pending', 'accepted'].includes(text(found.action.status))) return;
     const request = moreReferencesRequest(found.action, site ?? '');
-    await ctx.op('send')(request.instruction, { displayText: request.displayText, editable: false });
+    await parts.send(request.instruction, { displayText: request.displayText, editable: false });
   };
 
   const handleReferenceImageClick: HandlingOps['handleReferenceImageClick'] = (event) => {
@@ -643,7 +589,7 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
       redraw();
       return;
     }
-    await ctx.op('send')(built.instruction, {
+    await parts.send(built.instruction, {
       displayText: built.displayText,
       editable: false,
       generationAuthorized: false,
@@ -691,9 +637,9 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
     state.workspace.todos = [];
     state.workspace.messageBranches = groups;
     state.editingMessageId = '';
-    await ctx.op('persist')({ messages: state.workspace.messages, todos: [], messageBranches: groups });
+    await parts.persist({ messages: state.workspace.messages, todos: [], messageBranches: groups });
     redraw();
-    await ctx.op('send')(value, {
+    await parts.send(value, {
       editable: true,
       annotations: Array.isArray(edited.annotations) ? edited.annotations : [],
       attachments: Array.isArray(edited.attachments) ? edited.attachments : [],
@@ -705,16 +651,11 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
     const variant = records(group.variants).find((entry) => text(entry.id) === variantId);
     if (start < 0 || !variant) return;
     variant.messages = deepClone(now.slice(start));
-    await ctx
-      .op('persist')({ messageBranches: groups })
-      .catch(() => undefined);
+    await parts.persist({ messageBranches: groups }).catch(() => undefined);
   };
 
   return {
-    applyArtifactAction,
-    upsertAgentDocument,
     findAction,
-    applyCanvasWriteAction,
     updateActionStatus,
     confirmedCanvasToolProvenance,
     handleReferenceImageClick,

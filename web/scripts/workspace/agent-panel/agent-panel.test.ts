@@ -32,6 +32,7 @@ import type { TurnParts } from './turn-run.js';
 import {
   capturingStatus,
   panelCanvas,
+  conversationParts,
   panelContext,
   panelDeps,
   panelRunState,
@@ -72,8 +73,8 @@ function recordingApi(answers: Record<string, (body: Json | null) => unknown> = 
 }
 
 /** A context over one panel state, with the operations a builder needs stubbed in. */
-function contextOf(panel: AgentPanelState, overrides: Partial<AgentPanelDeps> = {}, ops: Partial<PanelOps> = {}) {
-  return panelContext(panel, { deps: overrides, ops, now: () => Date.parse('2027-01-02T03:00:00Z') });
+function contextOf(panel: AgentPanelState, overrides: Partial<AgentPanelDeps> = {}) {
+  return panelContext(panel, { deps: overrides, now: () => Date.parse('2027-01-02T03:00:00Z') });
 }
 
 const message = (fields: Partial<AgentMessage> & { id: string; role: string }): AgentMessage => ({
@@ -487,7 +488,7 @@ describe('conversations', () => {
     panel.currentConversationId = 'c1';
     panel.workspace.messages = [message({ id: 'u', role: 'user', text: '你好' })];
     const { calls, api } = recordingApi({ 'PUT /api/local/script-agent/p1': () => ({ workspace: {} }) });
-    const built = buildConversations(contextOf(panel, { api }));
+    const built = buildConversations(contextOf(panel, { api }), conversationParts());
     await built.persist({ memories: [{ id: 'm1', text: '记住' }] });
     expect(calls[0]?.body).toEqual({ memories: [{ id: 'm1', text: '记住' }], expectedMemoryRevision: 0 });
     for (let index = 0; index < 13; index += 1)
@@ -512,7 +513,7 @@ describe('conversations', () => {
     ];
     panel.workspace.messages = [message({ id: 'u1', role: 'user', text: 'v1 edited', branchGroupId: 'b' })];
     const { api } = recordingApi();
-    const built = buildConversations(contextOf(panel, { api }));
+    const built = buildConversations(contextOf(panel, { api }), conversationParts());
     await built.switchMessageBranch('b', 'prev');
     expect(panel.workspace.messages[0]?.text).toBe('v3');
     await built.switchMessageBranch('b', 'next');
@@ -531,7 +532,7 @@ describe('conversations', () => {
     const { calls, api } = recordingApi({
       'PUT /api/local/script-agent/p1': () => ({ workspace: { activeConversationId: 'c1', messages: [] } }),
     });
-    const built = buildConversations(contextOf(panel, { api }));
+    const built = buildConversations(contextOf(panel, { api }), conversationParts());
     await built.persistConversationState('', []);
     expect(calls).toHaveLength(0);
     await built.persistConversationState('c1', [message({ id: 'y', role: 'user', text: '后台' })], []);

@@ -10,6 +10,8 @@ import { buildActionHandling } from './action-handling.js';
 import { buildChrome } from './panel-chrome.js';
 import { buildComposerFlows } from './composer-flows.js';
 import { buildConversations } from './conversations.js';
+import { buildConversationLoad } from './conversation-load.js';
+import { buildArtifactPlacement } from './artifact-placement.js';
 import { buildPanelEvents } from './panel-events.js';
 import { createLiveDisplay, resetAnswerTypewriter } from './live-display.js';
 import { renderMessageListMarkup, renderText as renderMessageText } from './message-list.js';
@@ -30,7 +32,7 @@ import {
 import { buildTurnPreparation } from './turn-preparation.js';
 import { buildTurnRun } from './turn-run.js';
 import { buildWork } from './work.js';
-import { buildWorkCard } from './work-card.js';
+import { buildWorkCard, buildWorkCardView } from './work-card.js';
 import { bindScrollFollowing, createTurnClicks } from './message-list-events.js';
 import { bindMessageWindow, createMessageWindow } from './message-window.js';
 import { buildTurnRecovery } from './recovery-run.js';
@@ -74,7 +76,6 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     defaultClient: null,
     eventsBound: false,
   };
-  const ops: Partial<PanelOps> = {};
   const schedule = deps.setTimeout ?? ((handler: () => void, ms: number) => globalThis.setTimeout(handler, ms));
   const cancel = deps.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(Number(handle)));
   const now = deps.now ?? (() => Date.now());
@@ -83,12 +84,6 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     deps,
     panel: () => panel,
     local,
-    ops,
-    op: (name) => {
-      const found = ops[name];
-      if (!found) throw new Error(`智能体面板缺少操作 ${name}`);
-      return found;
-    },
     now,
     setTimeout: schedule,
     clearTimeout: cancel,
@@ -116,8 +111,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     deps.state.agentPanel = panel;
     syncRunMirrors(panel);
     if (panel.open && open) {
-      void ops
-        .load?.()
+      void load()
         .then(() => render())
         .catch((error: unknown) => deps.editor.setStatus(normalizeAgentErrorMessage(error) || '智能体面板加载失败'));
     }
@@ -428,43 +422,41 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
 
   const resetLiveResponseTypewriter = () => resetAnswerTypewriter(panel, cancel);
 
-  const chrome = buildChrome(ctx);
+  const workView = buildWorkCardView(ctx, { renderMessages });
+  // Cycle: the panel's draw covers the chrome and the composer, which ask for a redraw; both are built below.
   const render = () => {
     followOpenProject();
     chrome.renderChrome();
     composer.renderWorkspace();
     composer.renderAttachments();
-    ctx.ops.renderCurrentWork?.();
+    workView.renderCurrentWork();
     renderMessages();
     deps.syncTooltipAriaLabels?.();
   };
+  // Cycle: opening the panel loads its conversations, whose load follows the turns that clear and draw the chrome.
+  const load: PanelOps['load'] = (force) => conversationLoad.load(force);
 
-  Object.assign(ops, {
+  const chrome = buildChrome(ctx, {
     render,
-    renderMessages,
-    scrollMessagesToBottom,
-    mountReactionLoader: () => scrolling.mountReactionLoader(),
-    presentAssistantResponse,
-    syncToggleStatus,
-    startActivityClock,
-    stopActivityClock,
-    notifyCompletion,
-    resetLiveResponseTypewriter,
+    load,
     followOpenProject,
+    syncToggleStatus,
+    syncWorkPreviewActivity: workView.loop.syncWorkPreviewActivity,
   });
-  Object.assign(ops, chrome);
   // The opened panel shows its conversation from the newest messages, following them.
-  ops.setOpen = async (open) => {
+  const setOpen: PanelOps['setOpen'] = async (open) => {
     await chrome.setOpen(open);
     if (open && panel.open) showNewest();
   };
-  const conversations = buildConversations(ctx);
-  Object.assign(ops, conversations);
-  const work = buildWork(ctx);
-  const handling = buildActionHandling(ctx);
+  const conversations = buildConversations(ctx, {
+    render,
+    clearComposerInput: chrome.clearComposerInput,
+    resetLiveResponseTypewriter,
+  });
+  const work = buildWork(ctx, { startWorkRefreshLoop: workView.loop.startWorkRefreshLoop });
+  const placement = buildArtifactPlacement(ctx);
   const preparation = buildTurnPreparation(ctx);
-  Object.assign(ops, work, handling, preparation);
-  const turnRun = buildTurnRun(ctx, {
+  const { send } = buildTurnRun(ctx, {
     render,
     renderMessages,
     scrollMessagesToBottom,
@@ -482,12 +474,41 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     runStructuredTurn: preparation.runStructuredTurn,
     persistResultWork: work.persistResultWork,
     createActionCheckpoint: work.createActionCheckpoint,
-    applyArtifactAction: handling.applyArtifactAction,
-    upsertAgentDocument: handling.upsertAgentDocument,
+    applyArtifactAction: placement.applyArtifactAction,
+    upsertAgentDocument: placement.upsertAgentDocument,
   });
-  Object.assign(ops, turnRun);
-  const recovery = buildTurnRecovery(ctx);
-  Object.assign(ops, recovery);
+  const handling = buildActionHandling(ctx, {
+    render,
+    persist: conversations.persist,
+    persistConversationState: conversations.persistConversationState,
+    createActionCheckpoint: work.createActionCheckpoint,
+    send,
+    applyArtifactAction: placement.applyArtifactAction,
+    applyCanvasWriteAction: placement.applyCanvasWriteAction,
+  });
+  const recovery = buildTurnRecovery(ctx, {
+    render,
+    renderMessages,
+    scrollMessagesToBottom,
+    syncToggleStatus,
+    startActivityClock,
+    stopActivityClock,
+    createConversationAgentClient: conversations.createConversationAgentClient,
+    recordAgentTiming: conversations.recordAgentTiming,
+    persist: conversations.persist,
+    persistConversationState: conversations.persistConversationState,
+    applyArtifactAction: placement.applyArtifactAction,
+    send,
+  });
+  const conversationLoad = buildConversationLoad(ctx, {
+    render,
+    persist: conversations.persist,
+    recordAgentTiming: conversations.recordAgentTiming,
+    applyArtifactAction: placement.applyArtifactAction,
+    startWorkRefreshLoop: workView.loop.startWorkRefreshLoop,
+    recoverCompletedAgentTurnResult: recovery.recoverCompletedAgentTurnResult,
+    continueAfterLoad: recovery.continueAfterLoad,
+  });
   const composer = buildComposerFlows(ctx, {
     syncControlLabels: chrome.syncControlLabels,
     render,
@@ -497,13 +518,8 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     resetLiveResponseTypewriter,
     followOpenedConversation: recovery.followOpenedConversation,
   });
-  const events = buildPanelEvents(ctx, chrome, composer);
-  const workCard = buildWorkCard(ctx);
-  Object.assign(ops, {
-    renderCurrentWork: workCard.renderCurrentWork,
-    startWorkRefreshLoop: workCard.startWorkRefreshLoop,
-    syncWorkPreviewActivity: workCard.syncWorkPreviewActivity,
-  });
+  const events = buildPanelEvents(ctx, chrome, composer, { render, send, setOpen, newChat: conversations.newChat });
+  const workCard = buildWorkCard(ctx, workView, { setWorkspaceWork: work.setWorkspaceWork, send });
 
   local.live = createLiveDisplay({
     setTimeout: schedule,
@@ -533,7 +549,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     base: () => agentBase(panel.loadedProjectId || projectId()),
     readBinding: () => agentTurnBinding(panel),
     persistBinding: (binding, { base }) =>
-      ctx.op('persistAgentTurnBinding')(
+      conversations.persistAgentTurnBinding(
         binding,
         text(binding?.conversationId) || text(panel.currentConversationId),
         base,
@@ -544,8 +560,8 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   // The notice's refresh and stop, and a paused execution's continue.
   let continuingMessageId = '';
   const turnClicks = createTurnClicks({
-    refresh: () => ctx.op('refreshCurrentAgentTurn')(),
-    cancel: () => ctx.op('cancelCurrentAgentTurn')(),
+    refresh: () => recovery.refreshCurrentAgentTurn(),
+    cancel: () => recovery.cancelCurrentAgentTurn(),
     busy: () => panel.busy,
     continuingMessageId: () => continuingMessageId,
     setContinuingMessageId: (id) => {
@@ -553,14 +569,14 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     },
     findMessage: (id) => panel.workspace.messages.find((message) => message.id === id) ?? null,
     renderMessages,
-    send: (displayText, options) => ctx.op('send')(displayText, { ...options }),
+    send: (displayText, options) => send(displayText, { ...options }),
     installComponent: async (component) => {
       if (component !== 'ocr' || !deps.installLocalComponent) return;
       if (await deps.installLocalComponent(component)) deps.editor.setStatus('文字识别已安装，重新发送即可读取附件');
     },
   });
 
-  const setAgentPanelOpen = (open: boolean) => ctx.op('setOpen')(open);
+  const setAgentPanelOpen = (open: boolean) => setOpen(open);
 
   const trySkill = async (skillId: string) => {
     if (!projectId()) throw new Error('请先选择项目');
@@ -568,7 +584,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     const found = (panel.skillCatalog ?? []).find((skill) => skill.id === skillId && skill.enabled !== false);
     if (!found) throw new Error('此技能已停用或不可用，请先启用');
     // A trial starts clean: the conversation on screen is kept in the history, not continued.
-    if (panel.workspace.messages.length) await ctx.op('newChat')();
+    if (panel.workspace.messages.length) await conversations.newChat();
     panel.selectedSkillIds = [found.id];
     panel.view = '';
     chrome.syncControlLabels();
@@ -587,7 +603,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
         `${ctx.base()}/works/${encodeURIComponent(workId)}/steps/${encodeURIComponent(stepId)}/fail`,
         { method: 'POST', body: JSON.stringify({ error: normalizeAgentErrorMessage(error) || '任务提交失败' }) },
       );
-      return ctx.op('setWorkspaceWork')(isRecord(answer) ? answer.work : null);
+      return work.setWorkspaceWork(isRecord(answer) ? answer.work : null);
     } catch {
       return null;
     }
@@ -620,14 +636,14 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
           list: element,
           panel: () => panel,
           ops: {
-            findAction: ctx.op('findAction'),
-            updateActionStatus: ctx.op('updateActionStatus'),
-            handleReferenceImageClick: ctx.op('handleReferenceImageClick'),
-            switchMessageBranch: ctx.op('switchMessageBranch'),
-            submitOptionAction: ctx.op('submitOptionAction'),
-            submitRecommendedOptions: ctx.op('submitRecommendedOptions'),
-            editAndRegenerate: ctx.op('editAndRegenerate'),
-            send: ctx.op('send'),
+            findAction: handling.findAction,
+            updateActionStatus: handling.updateActionStatus,
+            handleReferenceImageClick: handling.handleReferenceImageClick,
+            switchMessageBranch: conversations.switchMessageBranch,
+            submitOptionAction: handling.submitOptionAction,
+            submitRecommendedOptions: handling.submitRecommendedOptions,
+            editAndRegenerate: handling.editAndRegenerate,
+            send,
             renderMessages,
           },
           turnClicks,
@@ -662,6 +678,6 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     renderAgentPanel: render,
     setAgentPanelOpen,
     trySkill,
-    submitAgentPrompt: (value, options) => ctx.op('send')(value, options ?? {}),
+    submitAgentPrompt: (value, options) => send(value, options ?? {}),
   };
 }

@@ -131,7 +131,24 @@ export function settleRecoveredActivity(
   };
 }
 
-export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
+/** What following and recovering turns calls on the rest of the panel. */
+export type RecoveryParts = Pick<
+  PanelOps,
+  | 'render'
+  | 'renderMessages'
+  | 'scrollMessagesToBottom'
+  | 'syncToggleStatus'
+  | 'startActivityClock'
+  | 'stopActivityClock'
+  | 'createConversationAgentClient'
+  | 'recordAgentTiming'
+  | 'persist'
+  | 'persistConversationState'
+  | 'applyArtifactAction'
+  | 'send'
+>;
+
+export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): RecoveryOps {
   const { deps } = ctx;
   const panel = ctx.panel;
   const visible = (id: string) => text(panel().currentConversationId) === id;
@@ -146,8 +163,8 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
   // What a resumed turn adds is drawn and, while the list follows its bottom, kept in view.
   const drawIfVisible = (id: string) => {
     if (!visible(id)) return;
-    ctx.op('renderMessages')();
-    ctx.op('scrollMessagesToBottom')();
+    parts.renderMessages();
+    parts.scrollMessagesToBottom();
   };
   const savedLists = (id: string): ShownLists => {
     const saved = panel().workspace.conversations.find((entry) => text(entry.id) === id);
@@ -158,7 +175,7 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
   const clientOf = (id: string) =>
     visible(id) && ctx.local.defaultClient
       ? ctx.local.defaultClient
-      : ctx.op('createConversationAgentClient')(id, ctx.scope());
+      : parts.createConversationAgentClient(id, ctx.scope());
 
   const shape: TurnRecoveryOptions['shape'] = async ({ conversationId, outcome, parsed, actions, replay, lists }) => {
     const warning = isRecord(outcome.qualityWarning) ? outcome.qualityWarning : null;
@@ -219,16 +236,16 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
     });
     state.runStates.set(conversationId, run);
     syncRunMirrors(state);
-    ctx.op('syncToggleStatus')();
-    if (visible(conversationId)) ctx.op('startActivityClock')();
+    parts.syncToggleStatus();
+    if (visible(conversationId)) parts.startActivityClock();
     return () => {
       if (progressLines.delete(conversationId)) deps.editor.setStatus('');
       ctx.local.live?.stopRun(run);
       run.busy = false;
       if (state.runStates.get(conversationId) === run) state.runStates.delete(conversationId);
       syncRunMirrors(state);
-      ctx.op('syncToggleStatus')();
-      if (!state.busy) ctx.op('stopActivityClock')();
+      parts.syncToggleStatus();
+      if (!state.busy) parts.stopActivityClock();
     };
   };
 
@@ -303,13 +320,13 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
           }
           drawIfVisible(conversationId);
         }),
-      onTiming: (timing) => ctx.op('recordAgentTiming')(conversationId, timing),
+      onTiming: (timing) => parts.recordAgentTiming(conversationId, timing),
       onStatus: (status) => {
         if (!visible(conversationId)) return;
         const line = text(status?.message) || RESUMING_TEXT;
         showStatus(line);
         progressLines.set(conversationId, line);
-        ctx.op('renderMessages')();
+        parts.renderMessages();
       },
     };
   };
@@ -344,7 +361,7 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
     run.messages = messages;
     if (visible(conversationId)) panel().workspace.messages = messages;
     try {
-      await ctx.op('persistConversationState')(conversationId, messages, savedLists(conversationId).todos);
+      await parts.persistConversationState(conversationId, messages, savedLists(conversationId).todos);
     } catch (error) {
       showStatus(`已输出正文尚未保存，请保持当前页面：${normalizeAgentErrorMessage(error)}`);
     }
@@ -372,21 +389,21 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
         panel().workspace.todos = lists.todos;
       }
     },
-    persistConversation: (id, lists) => ctx.op('persistConversationState')(id, messagesOf(lists.messages), lists.todos),
-    recordTiming: (id, timing) => ctx.op('recordAgentTiming')(id, timing),
+    persistConversation: (id, lists) => parts.persistConversationState(id, messagesOf(lists.messages), lists.todos),
+    recordTiming: (id, timing) => parts.recordAgentTiming(id, timing),
     collectTool: collectReplayedTool,
     shape,
     runState: runOf,
     startRun,
     liveCallbacks,
     keepPartial,
-    applyArtifact: (action) => ctx.op('applyArtifactAction')(action),
-    persistShown: () => ctx.op('persist')({ messages: panel().workspace.messages }),
+    applyArtifact: (action) => parts.applyArtifactAction(action),
+    persistShown: () => parts.persist({ messages: panel().workspace.messages }),
     shownMessages: () => panel().workspace.messages,
     showStatus,
     render: () => {
-      ctx.op('render')();
-      ctx.op('scrollMessagesToBottom')();
+      parts.render();
+      parts.scrollMessagesToBottom();
     },
     now: ctx.now,
   });
@@ -400,7 +417,7 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
     return null;
   };
   const sendPlanRest = (resumeFrom: AnyRecord) =>
-    ctx.op('send')(CONTINUE_EXECUTION_TEXT, { resumeFrom, editable: false, generationAuthorized: false });
+    parts.send(CONTINUE_EXECUTION_TEXT, { resumeFrom, editable: false, generationAuthorized: false });
 
   const continueAfterLoad = async () => {
     const id = text(panel().currentConversationId);
@@ -431,7 +448,7 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
       const mark = planToResume(panel().workspace.messages);
       if (mark) void sendPlanRest(mark);
     }
-    ctx.op('render')();
+    parts.render();
   };
 
   return {

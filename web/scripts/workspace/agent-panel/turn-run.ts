@@ -58,7 +58,7 @@ export function buildTurnRun(ctx: PanelContext, parts: TurnParts): Pick<PanelOps
     const draft = await checkTurn(env, { rawText, options });
     if (!draft) return;
     const turn = recordTurn(env, draft);
-    let continuation: AgentRunState['pendingPlanResume'] = null;
+    let continuation: AgentRunState['pendingPlanResume'];
     try {
       let step: TurnStage = { stage: 'recording' };
       while (step.stage !== 'done') step = await advance(env, turn, step);
