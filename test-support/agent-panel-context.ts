@@ -7,7 +7,6 @@ import type {
   PanelCanvas,
   PanelContext,
   PanelElements,
-  PanelOps,
   StructuredTurnResult,
 } from '../web/scripts/workspace/agent-panel/panel-context.js';
 import type { ComposerOps } from '../web/scripts/workspace/agent-panel/composer-flows.js';

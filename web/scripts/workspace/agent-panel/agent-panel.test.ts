@@ -27,7 +27,7 @@ import {
 import { createWorkspaceAgentPanelFlows, type AgentPanelDeps } from './panel-factory.js';
 import { createAgentPanelState, type AgentMessage, type AgentPanelState } from './panel-state.js';
 import { buildTurnPreparation, NO_INTENT } from './turn-preparation.js';
-import type { PanelOps, StructuredTurnInput } from './panel-context.js';
+import type { StructuredTurnInput } from './panel-context.js';
 import type { TurnParts } from './turn-run.js';
 import {
   capturingStatus,
