@@ -9,13 +9,9 @@ import type { AgentAction } from '../agent/agent-result-parser.js';
 import type { AgentTurnBinding, AgentTurnRunOptions } from '../agent/agent-turn-client.js';
 import { agentToolActivityStep } from './activity.js';
 import {
-  applyLiveAgentStage,
   collectAgentReasoningSummary,
-  collectAgentWorkEvent,
-  ensureLiveAgentStage,
   filterAgentDeliveryTransitionMessages,
   filterDuplicatedAgentProcessTexts,
-  normalizeAgentActivityProcessTexts,
   resolveAgentResponseStages,
   retainedAgentPublicOutputs,
   type ReasoningSummary,
@@ -31,9 +27,9 @@ import {
   syncRunMirrors,
   text,
   type AgentMessage,
-  type AgentRunState,
 } from './panel-state.js';
 import type { PanelContext, PanelOps } from './panel-context.js';
+import { resumedTurnCallbacks } from './recovery-callbacks.js';
 import {
   createTurnRecovery,
   type ConversationLists,
@@ -254,73 +250,15 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
     return [...messages].reverse().find((message) => message.role === 'activity') ?? null;
   };
 
-  const liveCallbacks = (conversationId: string): Partial<AgentTurnRunOptions> => {
-    const live = () => ctx.local.live;
-    const withRun = (effect: (run: AgentRunState) => void) => {
-      const run = runOf(conversationId);
-      if (run) effect(run);
-    };
-    return {
-      onContent: (delta, payload) => withRun((run) => live()?.receivePublicContent(run, delta, payload)),
-      onReasoning: (delta, payload) => {
-        const activity = lastActivity(conversationId);
-        if (!activity) return;
-        const list: ReasoningSummary[] = Array.isArray(activity.reasoningSummaries)
-          ? activity.reasoningSummaries.filter(
-              (entry): entry is ReasoningSummary => isRecord(entry) && typeof entry.text === 'string',
-            )
-          : [];
-        collectAgentReasoningSummary(list, delta, payload);
-        activity.reasoningSummaries = list;
-        drawIfVisible(conversationId);
-      },
-      onProcess: (value, payload) =>
-        withRun((run) => {
-          const entry = text(value);
-          if (!entry) return;
-          live()?.queuePublicProcessText(run, entry, true);
-          const stage = ensureLiveAgentStage(run, text(payload.stageId) || run.activeStageId);
-          if (stage) stage.processMessages = normalizeAgentActivityProcessTexts([...stage.processMessages, entry]);
-          drawIfVisible(conversationId);
-        }),
-      onRoute: () => drawIfVisible(conversationId),
-      onStageStarted: (raw) =>
-        withRun((run) => {
-          const stage: AnyRecord = isRecord(raw) ? raw : {};
-          const id = text(stage.id);
-          if (!id) return;
-          const shown = ensureLiveAgentStage(run, id, text(stage.label) || text(stage.prompt));
-          if (shown) shown.numbered = stage.numbered === true;
-          drawIfVisible(conversationId);
-        }),
-      onStructurePending: (payload) =>
-        withRun((run) => {
-          live()?.markLiveStructurePending(run, payload);
-          drawIfVisible(conversationId);
-        }),
-      onStage: (raw) =>
-        withRun((run) => {
-          const display = live();
-          if (display) display.applyLiveAgentStage(run, raw);
-          else applyLiveAgentStage(run, raw);
-          drawIfVisible(conversationId);
-        }),
-      onToolEvent: (event) =>
-        withRun((run) => {
-          const stageId = text(event.stageId) || run.activeStageId;
-          if (!stageId) return;
-          const built = agentToolActivityStep(event);
-          built.stageId = stageId;
-          collectAgentWorkEvent(run, { kind: 'tool', step: built }, ctx.now());
-          const stage = ensureLiveAgentStage(run, stageId);
-          if (stage) {
-            const at = stage.toolSteps.findIndex((entry) => entry.id === built.id);
-            if (at >= 0) stage.toolSteps[at] = { ...built };
-            else stage.toolSteps.push({ ...built });
-          }
-          drawIfVisible(conversationId);
-        }),
-      onTiming: (timing) => parts.recordAgentTiming(conversationId, timing),
+  const liveCallbacks = (conversationId: string): Partial<AgentTurnRunOptions> =>
+    resumedTurnCallbacks({
+      conversationId,
+      run: () => runOf(conversationId),
+      activity: () => lastActivity(conversationId),
+      live: () => ctx.local.live,
+      draw: () => drawIfVisible(conversationId),
+      now: ctx.now,
+      recordAgentTiming: parts.recordAgentTiming,
       onStatus: (status) => {
         if (!visible(conversationId)) return;
         const line = text(status?.message) || RESUMING_TEXT;
@@ -328,8 +266,7 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
         progressLines.set(conversationId, line);
         parts.renderMessages();
       },
-    };
-  };
+    });
 
   const keepPartial: TurnRecoveryOptions['keepPartial'] = async (conversationId, stopped) => {
     const run = runOf(conversationId);
