@@ -10,6 +10,7 @@ import type {
   StructuredTurnResult,
 } from '../web/scripts/workspace/agent-panel/panel-context.js';
 import type { ComposerOps } from '../web/scripts/workspace/agent-panel/composer-flows.js';
+import type { TurnParts } from '../web/scripts/workspace/agent-panel/turn-run.js';
 import { createWorkspaceAgentPanelFlows } from '../web/scripts/workspace/agent-panel/panel-factory.js';
 import type { ConversationParts } from '../web/scripts/workspace/agent-panel/conversations.js';
 import type { HandlingParts } from '../web/scripts/workspace/agent-panel/action-handling.js';
@@ -21,7 +22,11 @@ import {
   type AgentPanelState,
   type AgentRunState,
 } from '../web/scripts/workspace/agent-panel/panel-state.js';
-import { emptyBinding, type AgentTurnBinding } from '../web/scripts/workspace/agent/agent-turn-client.js';
+import {
+  emptyBinding,
+  type AgentTurnBinding,
+  type WorkspaceAgentClient,
+} from '../web/scripts/workspace/agent/agent-turn-client.js';
 
 export const PANEL_PROJECT_ID = 'p1';
 export const PANEL_BASE = `/api/local/script-agent/${PANEL_PROJECT_ID}`;
@@ -117,6 +122,47 @@ export function panelContext(panel: AgentPanelState, options: PanelContextOption
     base: () => PANEL_BASE,
     scope: () => ({ base: PANEL_BASE, projectId: PANEL_PROJECT_ID }),
     workspace: () => panel.workspace,
+  };
+}
+
+/** A conversation's agent client with no turn to run, recover or follow. */
+export const idleAgentClient: WorkspaceAgentClient = {
+  supported: async () => true,
+  run: async () => null,
+  recoverAvailableResult: async () => null,
+  resumeAcknowledgement: async () => false,
+  refreshCurrentTurn: async () => null,
+  cancelCurrentTurn: async () => null,
+  resumeExternalPlan: async () => null,
+};
+
+/** The parts a turn calls: drawing, clocks and stores doing nothing, the rest failing by name unless given. */
+export function quietTurnParts(parts: Partial<TurnParts> = {}): TurnParts {
+  const noop = () => undefined;
+  const missing = (name: string) => async () => {
+    throw new Error(`missing ${name}`);
+  };
+  return {
+    render: noop,
+    renderMessages: noop,
+    scrollMessagesToBottom: noop,
+    mountReactionLoader: noop,
+    resetLiveResponseTypewriter: noop,
+    startActivityClock: noop,
+    stopActivityClock: noop,
+    syncToggleStatus: noop,
+    clearComposerInput: noop,
+    notifyCompletion: noop,
+    recordAgentTiming: noop,
+    presentAssistantResponse: missing('presentAssistantResponse'),
+    createConversationAgentClient: () => idleAgentClient,
+    persistConversationState: async () => undefined,
+    runStructuredTurn: missing('runStructuredTurn'),
+    persistResultWork: async () => null,
+    createActionCheckpoint: async () => ({ version: null }),
+    applyArtifactAction: missing('applyArtifactAction'),
+    upsertAgentDocument: missing('upsertAgentDocument'),
+    ...parts,
   };
 }
 

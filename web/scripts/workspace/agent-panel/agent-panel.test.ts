@@ -28,12 +28,12 @@ import { createWorkspaceAgentPanelFlows, type AgentPanelDeps } from './panel-fac
 import { createAgentPanelState, type AgentMessage, type AgentPanelState } from './panel-state.js';
 import { buildTurnPreparation, NO_INTENT } from './turn-preparation.js';
 import type { StructuredTurnInput } from './panel-context.js';
-import type { TurnParts } from './turn-run.js';
 import {
   capturingStatus,
   panelCanvas,
   conversationParts,
   panelContext,
+  quietTurnParts,
   panelDeps,
   panelRunState,
   panelTurnResult,
@@ -803,7 +803,6 @@ describe('the turn run', () => {
     const executed: string[] = [];
     const statuses: string[] = [];
     const stored: AgentMessage[][] = [];
-    const noop = () => undefined;
     const ctx = contextOf(panel, {
       api,
       editor: capturingStatus(panelCanvas().editor, (value) => statuses.push(value)),
@@ -812,31 +811,18 @@ describe('the turn run', () => {
         return { nodes: [], edges: [], focusNodeId: '', userSummary: '已完成' };
       },
     });
-    const parts: TurnParts = {
-      render: noop,
-      resetLiveResponseTypewriter: noop,
+    const parts = quietTurnParts({
       createConversationAgentClient: () => idleClient,
-      startActivityClock: noop,
-      stopActivityClock: noop,
-      syncToggleStatus: noop,
-      clearComposerInput: noop,
-      renderMessages: noop,
-      scrollMessagesToBottom: noop,
-      mountReactionLoader: noop,
       presentAssistantResponse: async (answer, run) => {
         run.messages.push(answer);
       },
-      notifyCompletion: noop,
-      recordAgentTiming: noop,
       persistConversationState: async (_id, messages) => {
         stored.push([...(messages ?? [])]);
       },
-      persistResultWork: async () => null,
-      createActionCheckpoint: async () => ({ version: null }),
       applyArtifactAction: async () => null,
       upsertAgentDocument: async () => null,
       runStructuredTurn: async (input) => panelTurnResult({ actions: shape(input), intent: { canvas_write: true } }),
-    };
+    });
     return { ctx, parts, calls, executed, statuses, stored };
   }
 

@@ -8,21 +8,11 @@ import {
   panelCanvas,
   panelContext,
   panelTurnResult,
+  quietTurnParts,
   replaceFileReader,
 } from '../../../../test-support/agent-panel-context.js';
-import type { WorkspaceAgentClient } from '../agent/agent-turn-client.js';
 
 type Json = Record<string, any>;
-
-const idleClient: WorkspaceAgentClient = {
-  supported: async () => true,
-  run: async () => null,
-  recoverAvailableResult: async () => null,
-  resumeAcknowledgement: async () => false,
-  refreshCurrentTurn: async () => null,
-  cancelCurrentTurn: async () => null,
-  resumeExternalPlan: async () => null,
-};
 
 const result = panelTurnResult;
 
@@ -39,40 +29,20 @@ function rig(turn: PanelOps['runStructuredTurn'], ops: Partial<TurnParts> = {}) 
   panel.loaded = true;
   const statuses: string[] = [];
   const stored: AgentMessage[][] = [];
-  const noop = () => undefined;
   const ctx = panelContext(panel, {
     deps: { editor: capturingStatus(panelCanvas().editor, (value) => statuses.push(value)) },
   });
-  const unused = (name: string) => async () => {
-    throw new Error(`missing ${name}`);
-  };
-  const parts: TurnParts = {
-    render: noop,
-    applyArtifactAction: unused('applyArtifactAction'),
-    upsertAgentDocument: unused('upsertAgentDocument'),
-    resetLiveResponseTypewriter: noop,
-    createConversationAgentClient: () => idleClient,
-    startActivityClock: noop,
-    stopActivityClock: noop,
-    syncToggleStatus: noop,
-    clearComposerInput: noop,
-    renderMessages: noop,
-    scrollMessagesToBottom: noop,
-    mountReactionLoader: noop,
+  const parts = quietTurnParts({
     presentAssistantResponse: async (answer, run) => {
       run.answerPresented = true;
       run.messages.push(answer);
     },
-    notifyCompletion: noop,
-    recordAgentTiming: noop,
     persistConversationState: async (_id, messages) => {
       stored.push((messages ?? []).map((entry) => ({ ...entry })));
     },
-    persistResultWork: async () => null,
-    createActionCheckpoint: async () => ({ version: null }),
     runStructuredTurn: turn,
     ...ops,
-  };
+  });
   return { panel, ctx, statuses, stored, send: buildTurnRun(ctx, parts).send };
 }
 

@@ -15,22 +15,10 @@ import {
   uploadFiles,
   type RunningTurn,
   type TurnEnv,
-  type TurnParts,
 } from './turn-stages.js';
-import { panelContext, replaceFileReader } from '../../../../test-support/agent-panel-context.js';
-import type { WorkspaceAgentClient } from '../agent/agent-turn-client.js';
+import { panelContext, quietTurnParts, replaceFileReader } from '../../../../test-support/agent-panel-context.js';
 
 type Json = Record<string, any>;
-
-const idleClient: WorkspaceAgentClient = {
-  supported: async () => true,
-  run: async () => null,
-  recoverAvailableResult: async () => null,
-  resumeAcknowledgement: async () => false,
-  refreshCurrentTurn: async () => null,
-  cancelCurrentTurn: async () => null,
-  resumeExternalPlan: async () => null,
-};
 
 interface Rig {
   panel: AgentPanelState;
@@ -58,33 +46,13 @@ function rig(answer: (path: string, body: Json | null) => unknown, placed: { id:
       fillSelectedNodeFromAgent: () => placed,
     },
   });
-  const noop = () => undefined;
-  const parts: TurnParts = {
-    render: noop,
-    renderMessages: noop,
-    scrollMessagesToBottom: noop,
-    mountReactionLoader: noop,
-    resetLiveResponseTypewriter: noop,
-    startActivityClock: noop,
-    stopActivityClock: noop,
-    syncToggleStatus: noop,
-    clearComposerInput: noop,
-    notifyCompletion: noop,
+  const parts = quietTurnParts({
     presentAssistantResponse: async () => undefined,
-    createConversationAgentClient: () => idleClient,
-    persistConversationState: async () => undefined,
-    recordAgentTiming: noop,
-    runStructuredTurn: async () => {
-      throw new Error('not run here');
-    },
-    persistResultWork: async () => null,
     createActionCheckpoint: async ({ label }) => {
       checkpoints.push(String(label));
       return null;
     },
-    applyArtifactAction: async () => null,
-    upsertAgentDocument: async () => null,
-  };
+  });
   return { panel, ctx, env: createTurnEnv(ctx, parts), calls, checkpoints };
 }
 
