@@ -7,11 +7,14 @@ import type {
   PanelCanvas,
   PanelContext,
   PanelElements,
-  PanelOps,
   StructuredTurnResult,
 } from '../web/scripts/workspace/agent-panel/panel-context.js';
 import type { ComposerOps } from '../web/scripts/workspace/agent-panel/composer-flows.js';
+import type { TurnParts } from '../web/scripts/workspace/agent-panel/turn-run.js';
 import { createWorkspaceAgentPanelFlows } from '../web/scripts/workspace/agent-panel/panel-factory.js';
+import type { ConversationParts } from '../web/scripts/workspace/agent-panel/conversations.js';
+import type { HandlingParts } from '../web/scripts/workspace/agent-panel/action-handling.js';
+import { buildArtifactPlacement } from '../web/scripts/workspace/agent-panel/artifact-placement.js';
 import {
   createAgentPanelState,
   createRunState,
@@ -19,7 +22,11 @@ import {
   type AgentPanelState,
   type AgentRunState,
 } from '../web/scripts/workspace/agent-panel/panel-state.js';
-import { emptyBinding, type AgentTurnBinding } from '../web/scripts/workspace/agent/agent-turn-client.js';
+import {
+  emptyBinding,
+  type AgentTurnBinding,
+  type WorkspaceAgentClient,
+} from '../web/scripts/workspace/agent/agent-turn-client.js';
 
 export const PANEL_PROJECT_ID = 'p1';
 export const PANEL_BASE = `/api/local/script-agent/${PANEL_PROJECT_ID}`;
@@ -93,14 +100,11 @@ export function panelDeps(overrides: Partial<AgentPanelDeps> = {}): AgentPanelDe
 
 export interface PanelContextOptions {
   deps?: Partial<AgentPanelDeps>;
-  /** The operations other builders would add; `render` does nothing unless given. */
-  ops?: Partial<PanelOps>;
   now?: () => number;
 }
 
-/** A context over one panel state of project p1; asking for an operation nobody added fails, naming it. */
+/** A context over one panel state of project p1. */
 export function panelContext(panel: AgentPanelState, options: PanelContextOptions = {}): PanelContext {
-  const ops: Partial<PanelOps> = { render: () => undefined, ...options.ops };
   return {
     deps: panelDeps(options.deps),
     panel: () => panel,
@@ -111,12 +115,6 @@ export function panelContext(panel: AgentPanelState, options: PanelContextOption
       defaultClient: null,
       eventsBound: false,
     },
-    ops,
-    op: (name) => {
-      const found = ops[name];
-      if (!found) throw new Error(`missing ${name}`);
-      return found;
-    },
     now: options.now ?? (() => 1_800_000_000_000),
     setTimeout: () => 0,
     clearTimeout: () => undefined,
@@ -124,6 +122,65 @@ export function panelContext(panel: AgentPanelState, options: PanelContextOption
     base: () => PANEL_BASE,
     scope: () => ({ base: PANEL_BASE, projectId: PANEL_PROJECT_ID }),
     workspace: () => panel.workspace,
+  };
+}
+
+/** A conversation's agent client with no turn to run, recover or follow. */
+export const idleAgentClient: WorkspaceAgentClient = {
+  supported: async () => true,
+  run: async () => null,
+  recoverAvailableResult: async () => null,
+  resumeAcknowledgement: async () => false,
+  refreshCurrentTurn: async () => null,
+  cancelCurrentTurn: async () => null,
+  resumeExternalPlan: async () => null,
+};
+
+/** The parts a turn calls: drawing, clocks and stores doing nothing, the rest failing by name unless given. */
+export function quietTurnParts(parts: Partial<TurnParts> = {}): TurnParts {
+  const noop = () => undefined;
+  const missing = (name: string) => async () => {
+    throw new Error(`missing ${name}`);
+  };
+  return {
+    render: noop,
+    renderMessages: noop,
+    scrollMessagesToBottom: noop,
+    mountReactionLoader: noop,
+    resetLiveResponseTypewriter: noop,
+    startActivityClock: noop,
+    stopActivityClock: noop,
+    syncToggleStatus: noop,
+    clearComposerInput: noop,
+    notifyCompletion: noop,
+    recordAgentTiming: noop,
+    presentAssistantResponse: missing('presentAssistantResponse'),
+    createConversationAgentClient: () => idleAgentClient,
+    persistConversationState: async () => undefined,
+    runStructuredTurn: missing('runStructuredTurn'),
+    persistResultWork: async () => null,
+    createActionCheckpoint: async () => ({ version: null }),
+    applyArtifactAction: missing('applyArtifactAction'),
+    upsertAgentDocument: missing('upsertAgentDocument'),
+    ...parts,
+  };
+}
+
+/** The panel operations the conversations call, doing nothing. */
+export function conversationParts(): ConversationParts {
+  return { render: () => undefined, clearComposerInput: () => undefined, resetLiveResponseTypewriter: () => undefined };
+}
+
+/** The panel operations a card's handling calls, doing nothing unless given, over the real canvas placement. */
+export function handlingParts(ctx: PanelContext, parts: Partial<HandlingParts> = {}): HandlingParts {
+  return {
+    render: () => undefined,
+    persist: async () => undefined,
+    persistConversationState: async () => undefined,
+    createActionCheckpoint: async () => null,
+    send: async () => undefined,
+    ...buildArtifactPlacement(ctx),
+    ...parts,
   };
 }
 

@@ -5,9 +5,15 @@ import { createCanvasModelHarness } from '../../../../test-support/canvas-model-
 import type { CanvasToolCall, CanvasToolResult } from '../agent/agent-canvas-tools.js';
 import type { CanvasReceipt } from '../agent/agent-operation-client.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
-import { buildActionHandling, buildOptionAnswer, moreReferencesRequest } from './action-handling.js';
+import {
+  buildActionHandling,
+  buildOptionAnswer,
+  moreReferencesRequest,
+  type HandlingParts,
+} from './action-handling.js';
+import { buildArtifactPlacement } from './artifact-placement.js';
 import { createAgentPanelState, type AgentMessage, type AgentPanelState } from './panel-state.js';
-import type { AgentPanelDeps, PanelOps } from './panel-context.js';
+import type { AgentPanelDeps } from './panel-context.js';
 import { capturingStatus, panelCanvas, panelContext } from '../../../../test-support/agent-panel-context.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -40,7 +46,8 @@ function setup(messages: AgentMessage[], overrides: Partial<AgentPanelDeps> = {}
   const order: string[] = [];
   const sent: Array<{ text: string; options: AnyRecord }> = [];
   const statuses: string[] = [];
-  const ops: Partial<PanelOps> = {
+  const ops: Omit<HandlingParts, 'applyArtifactAction' | 'applyCanvasWriteAction'> = {
+    render: () => undefined,
     persist: vi.fn(async () => {
       order.push('persist');
     }),
@@ -57,16 +64,15 @@ function setup(messages: AgentMessage[], overrides: Partial<AgentPanelDeps> = {}
     }),
   };
   const ctx = panelContext(panel, {
-    ops,
     deps: {
       executeAgentCanvasTool: async () => toolResult(),
       ...overrides,
       editor: capturingStatus(overrides.editor ?? panelCanvas().editor, (message) => statuses.push(message)),
     },
   });
-  const handling = buildActionHandling(ctx);
-  Object.assign(ctx.ops, handling);
-  return { panel, handling, order, sent, statuses, ops: ctx.ops };
+  const parts: HandlingParts = Object.assign(ops, buildArtifactPlacement(ctx));
+  const handling = buildActionHandling(ctx, parts);
+  return { panel, handling, order, sent, statuses, ops: parts };
 }
 
 const assistant = (actions: AnyRecord[], extra: AnyRecord = {}): AgentMessage => ({

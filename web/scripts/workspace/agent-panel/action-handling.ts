@@ -12,54 +12,30 @@ import {
   isPromptResultAction,
 } from '../agent/agent-artifacts.js';
 import type { AgentGenerationGrant, CanvasToolCall } from '../agent/agent-canvas-tools.js';
-import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
-import { currentAgentWork } from '../agent/agent-work.js';
 import { agentToolActivityStep } from './activity.js';
-import { CUSTOM_OPTION_VALUE, MOST_REFERENCE_PICKS, referenceStateText, shownAnswerLabels } from './action-cards.js';
-import { currentRunState, text, type AgentMessage } from './panel-state.js';
-import type { PanelContext, PanelNode, PanelOps } from './panel-context.js';
+import { CUSTOM_OPTION_VALUE, shownAnswerLabels } from './action-cards.js';
+import { text, type AgentMessage } from './panel-state.js';
+import type { PanelContext, PanelNode } from './panel-context.js';
+import {
+  createHandlingBase,
+  records,
+  type HandlingBase,
+  type HandlingOps,
+  type HandlingParts,
+} from './action-handling-base.js';
+import { buildReferenceImageActions } from './reference-image-actions.js';
+
+export type { HandlingParts } from './action-handling-base.js';
+export { moreReferencesRequest, referenceForCanvas } from './reference-image-actions.js';
 
 type AnyRecord = Record<string, unknown>;
 
-const records = (value: unknown): AnyRecord[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const PAID_TOOLS = new Set(['generate_images', 'generate_canvas_images']);
 
 const OPTION_ANSWER_HEADING = '我的集中选择如下：';
 const OPTION_ANSWER_TAIL =
   '请按这些选择继续完成当前阶段并返回真实结果。需要继续讨论时直接给出实际内容；完整、可复用的阶段成果必须放入 artifacts，每项只填 kind、title、content。只有返回真实 Artifact 或工具已经执行成功时，才能声称成果已完成或已放到画布。';
 const BATCH_CONFIRMATION_TEXT = '确认执行“批量创建图片节点”';
-
-/** A stored reference image in the form the canvas tool and the follow-up turn take. */
-export function referenceForCanvas(reference: unknown): AnyRecord {
-  const source: AnyRecord = isRecord(reference) ? reference : {};
-  const size = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
-  return {
-    id: text(source.id),
-    title: text(source.title),
-    source_url: text(source.sourceUrl),
-    thumbnail_url: text(source.thumbnailUrl),
-    source_page_url: text(source.sourcePageUrl),
-    license: text(source.license),
-    creator: text(source.creator),
-    source_provider: text(source.sourceProvider),
-    source_label: text(source.sourceLabel),
-    width: size(source.width),
-    height: size(source.height),
-  };
-}
-
-/** The follow-up that asks for another batch of references. */
-export function moreReferencesRequest(action: AnyRecord, site = ''): { instruction: string; displayText: string } {
-  const chosenSite = site.trim();
-  const page = Math.max(1, Number(action.page) || 0) + 1;
-  const source = chosenSite
-    ? `只搜索网站 ${chosenSite}`
-    : `继续使用来源组 ${text(action.sourceGroup) || 'auto'}，搜索第 ${page} 批`;
-  return {
-    instruction: `请为“${text(action.query)}”重新搜索参考图。${source}。只返回候选缩略图让我选择，不要直接放入画布。`,
-    displayText: chosenSite ? `其他网站：${chosenSite}` : '换一批参考图',
-  };
-}
 
 export interface OptionAnswerInput {
   messageId: string;
@@ -139,102 +115,11 @@ export function applyRecommendedSelections(
   }
 }
 
-type HandlingOps = Pick<
-  PanelOps,
-  | 'applyArtifactAction'
-  | 'upsertAgentDocument'
-  | 'findAction'
-  | 'applyCanvasWriteAction'
-  | 'updateActionStatus'
-  | 'confirmedCanvasToolProvenance'
-  | 'handleReferenceImageClick'
-  | 'confirmReferenceImages'
-  | 'requestMoreReferenceImages'
-  | 'submitOptionAction'
-  | 'submitRecommendedOptions'
-  | 'editAndRegenerate'
->;
+export function buildActionHandling(ctx: PanelContext, parts: HandlingParts): HandlingOps {
+  const base = createHandlingBase(ctx, parts);
+  const { panel, status, fail, redraw, storeQuietly, conversationId, findAction, checkpoint } = base;
 
-export function buildActionHandling(ctx: PanelContext): HandlingOps {
-  const panel = () => ctx.panel();
-  const status = (message: string) => ctx.deps.editor.setStatus(message);
-  const fail = (error: unknown, fallback: string) =>
-    normalizeAgentErrorMessage(isRecord(error) ? error.message : error) || fallback;
-  const redraw = () => ctx.op('render')();
-  const store = () => ctx.op('persist')({ messages: panel().workspace.messages, todos: panel().workspace.todos });
-  const storeQuietly = () => store().catch(() => undefined);
-  const conversationId = () => text(panel().currentConversationId);
-  const randomId = () => {
-    const crypto = ctx.deps.window?.crypto ?? globalThis.crypto;
-    return crypto.randomUUID();
-  };
-  const turnRunning = () => Boolean(currentRunState(panel())?.busy) || panel().busy;
-
-  const findAction: HandlingOps['findAction'] = (messageId, actionId) => {
-    const message = panel().workspace.messages.find((entry) => entry.id === messageId);
-    const action = records(message?.actions).find((entry) => text(entry.id) === actionId);
-    return message && action ? { message, action } : null;
-  };
-
-  const upsertAgentDocument: PanelOps['upsertAgentDocument'] = async (action) => {
-    const conversation = conversationId();
-    const answer = await ctx.deps.api(`${ctx.base()}/documents/upsert`, {
-      method: 'PUT',
-      body: JSON.stringify({
-        conversationId: conversation,
-        documentKey: text(action.documentKey),
-        fileName: `${text(action.title) || 'Agent 文档'}.md`,
-        content: typeof action.content === 'string' ? action.content : text(action.content),
-      }),
-    });
-    const document = isRecord(answer) && isRecord(answer.document) ? answer.document : null;
-    if (!document) return null;
-    const workspace = panel().workspace;
-    const id = text(document.id);
-    const at = workspace.documents.findIndex((entry) => text(entry.id) === id);
-    workspace.documents =
-      at >= 0
-        ? workspace.documents.map((entry, index) => (index === at ? document : entry))
-        : [...workspace.documents, document];
-    return ctx.deps.upsertAgentDocumentNode({
-      documentKey: text(action.documentKey),
-      conversationId: conversation,
-      documentId: id,
-      title: text(action.title),
-      content: text(document.text) || text(action.content),
-    });
-  };
-
-  // A placement begun from its card recorded its prompt id; one placed at once gets its own here.
-  const ownPromptId = (action: AnyRecord): string => {
-    if (!text(action.promptPlacementId)) action.promptPlacementId = `prompt_${randomId()}`;
-    return text(action.promptPlacementId);
-  };
-
-  const applyArtifactAction: PanelOps['applyArtifactAction'] = async (action) => {
-    if (action.readOnly === true) return null;
-    if (text(action.kind) === 'project_brief') {
-      return upsertAgentDocument({ documentKey: 'project-brief', title: action.title, content: action.content });
-    }
-    const result = await ctx.deps.executeAgentCanvasTool({
-      toolName: 'prepare_artifact_node',
-      arguments: {
-        kind: text(action.kind),
-        title: text(action.title),
-        content: text(action.content),
-        agent_prompt_action_id: isPromptResultAction(action) ? ownPromptId(action) : '',
-        reference_node_ids: Array.isArray(action.referenceNodeIds) ? action.referenceNodeIds : [],
-      },
-    });
-    return result.nodes[0] ?? null;
-  };
-
-  const applyCanvasWriteAction: HandlingOps['applyCanvasWriteAction'] = async (action) => {
-    const operation = text(action.operation);
-    if (operation === 'fill') return ctx.deps.fillSelectedNodeFromAgent(action.content, text(action.targetNodeId));
-    if (operation === 'upsert_document') return upsertAgentDocument(action);
-    return ctx.deps.addTextNodeFromAgent(action.content);
-  };
+  const { applyArtifactAction, applyCanvasWriteAction } = parts;
 
   const confirmedCanvasToolProvenance: HandlingOps['confirmedCanvasToolProvenance'] = async (message, action) => {
     const conversation = conversationId();
@@ -285,16 +170,9 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
       authorization_scope: 'canvas_write',
     };
     action.provenance = provenance;
-    await ctx.op('persistConversationState')(conversation, messages, panel().workspace.todos);
+    await parts.persistConversationState(conversation, messages, panel().workspace.todos);
     return provenance;
   };
-
-  const checkpoint = (actionId: string, label: string) =>
-    ctx.op('createActionCheckpoint')({
-      actionId,
-      label,
-      work: currentAgentWork(panel().workspace, conversationId()),
-    });
 
   const runCanvasTool = async (message: AgentMessage, action: AnyRecord) => {
     action.status = 'applying';
@@ -342,7 +220,7 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
     await storeQuietly();
     redraw();
     if (resumes && source) {
-      await ctx.op('send')('继续执行剩余阶段', { resumeFrom: source, editable: false, generationAuthorized: false });
+      await parts.send('继续执行剩余阶段', { resumeFrom: source, editable: false, generationAuthorized: false });
     }
   };
 
@@ -437,153 +315,22 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
     redraw();
   };
 
-  const confirmReferenceImages: HandlingOps['confirmReferenceImages'] = async (messageId, actionId) => {
-    const found = findAction(messageId, actionId);
-    if (!found || found.action.readOnly === true || text(found.action.type) !== 'reference-images') return;
-    const { action } = found;
-    const current = text(action.status);
-    if (current !== 'pending' && current !== 'accepted') return;
-    const chosenIds = new Set(
-      (Array.isArray(action.selectedReferenceIds) ? action.selectedReferenceIds : []).map(text),
-    );
-    const chosen = records(action.references)
-      .filter((reference) => chosenIds.has(text(reference.id)))
-      .slice(0, MOST_REFERENCE_PICKS);
-    if (!chosen.length) {
-      status('请先选择至少一张参考图');
-      return;
-    }
-    const provenance: AnyRecord = isRecord(action.provenance) ? action.provenance : {};
-    if (!conversationId() || text(provenance.conversation_id) !== conversationId()) {
-      status('参考图不属于当前对话，请重新搜索');
-      return;
-    }
-    if (!text(action.referencePlacementId) || current === 'accepted') action.referencePlacementId = randomId();
-    action.status = 'applying';
-    action.errorMessage = '';
-    redraw();
-    const canvasForms = chosen.map(referenceForCanvas);
-    try {
-      await checkpoint(actionId, `放入 ${chosen.length} 张参考图`);
-      const result = await ctx.deps.executeAgentCanvasTool({
-        toolName: 'place_reference_images',
-        arguments: {
-          query: text(action.query),
-          references: canvasForms,
-          placement_id: text(action.referencePlacementId),
-        },
-        provenance,
-      });
-      const unavailable = Array.isArray(result.unavailable) ? result.unavailable : [];
-      // A retry places only what failed: the count covers every image this placement holds on the canvas.
-      const placement = text(action.referencePlacementId);
-      const held = new Set(result.nodes.map((node) => text(node.id)));
-      for (const node of ctx.deps.editor.getNodes()) {
-        if (text(node.agentReferencePlacementId) === placement) held.add(text(node.id));
-      }
-      action.placedCount = held.size;
-      if (unavailable.length) {
-        const failedIds = new Set(unavailable.map((entry) => text(entry.id)));
-        action.status = 'pending';
-        action.selectedReferenceIds = chosen.map((entry) => text(entry.id)).filter((id) => failedIds.has(id));
-        const failures = unavailable.map((entry) => `${text(entry.title)}：${text(entry.message)}`).join('；');
-        action.errorMessage = `已导入 ${result.nodes.length} 张；${failures}。失败项仍已选中，可重试。`;
-      } else {
-        action.status = 'accepted';
-        action.selectedReferenceIds = chosen.map((entry) => text(entry.id));
-        action.errorMessage = '';
-      }
-      await storeQuietly();
-      redraw();
-      status(text(result.userSummary) || referenceStateText(action));
-      if (unavailable.length) return;
-    } catch (error) {
-      action.status = 'pending';
-      action.errorMessage = fail(error, '参考图放入画布失败，请重试');
-      await storeQuietly();
-      redraw();
-      status(text(action.errorMessage));
-      return;
-    }
-    if (text(provenance.authorization_scope) !== 'image_generation') return;
-    const lines = canvasForms.map(
-      (reference, index) =>
-        `${index + 1}. ${text(reference.title)}（ID: ${text(reference.id)}，来源: ${text(reference.source_label)}）`,
-    );
-    await ctx.op('send')(
-      `我已经确认并放入以下参考图：\n${lines.join('\n')}\n请基于这些已选参考继续原任务，先分析设计点并准备图片方案，然后按原要求生成图片。不要重新搜索参考图。`,
-      {
-        displayText: `已选择 ${chosen.length} 张参考图，继续原任务`,
-        editable: false,
-        generationAuthorized: true,
-        referenceImages: canvasForms,
-      },
-    );
-  };
+  const references = buildReferenceImageActions(base);
+  const options = buildOptionAnswers(base);
 
-  const requestMoreReferenceImages: HandlingOps['requestMoreReferenceImages'] = async (messageId, actionId, site) => {
-    const found = findAction(messageId, actionId);
-    if (!found || found.action.readOnly === true || text(found.action.type) !== 'reference-images') return;
-    if (!['pending', 'accepted'].includes(text(found.action.status))) return;
-    const request = moreReferencesRequest(found.action, site ?? '');
-    await ctx.op('send')(request.instruction, { displayText: request.displayText, editable: false });
+  return {
+    findAction,
+    updateActionStatus,
+    confirmedCanvasToolProvenance,
+    ...references,
+    ...options,
+    editAndRegenerate: buildBranchRegeneration(base),
   };
+}
 
-  const handleReferenceImageClick: HandlingOps['handleReferenceImageClick'] = (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    const control = target?.closest(
-      '[data-reference-scroll], [data-agent-reference-option], [data-confirm-reference-images], [data-refresh-reference-images]',
-    );
-    if (!control) return false;
-    const messageId = control.getAttribute('data-message') ?? '';
-    const actionId = control.getAttribute('data-action') ?? '';
-    if (control.hasAttribute('data-reference-scroll')) {
-      const grid = control.closest('.agent-reference-carousel')?.querySelector<HTMLElement>('.agent-reference-grid');
-      const card = grid?.querySelector<HTMLElement>('.agent-reference-card');
-      if (grid) {
-        const view = grid.ownerDocument.defaultView;
-        const gap = Number.parseFloat(view?.getComputedStyle(grid).columnGap ?? '') || 0;
-        const step = (card?.getBoundingClientRect().width ?? 0) + gap;
-        const reduced = Boolean(view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches);
-        grid.scrollBy({
-          left: Number(control.getAttribute('data-reference-scroll')) * step,
-          behavior: reduced ? 'auto' : 'smooth',
-        });
-      }
-      return true;
-    }
-    if (control.hasAttribute('data-agent-reference-option')) {
-      const found = findAction(messageId, actionId);
-      const action = found?.action;
-      if (
-        !action ||
-        text(action.type) !== 'reference-images' ||
-        !['pending', 'accepted'].includes(text(action.status))
-      ) {
-        return true;
-      }
-      const id = control.getAttribute('data-reference-id') ?? '';
-      const chosen = (Array.isArray(action.selectedReferenceIds) ? action.selectedReferenceIds : []).map(text);
-      if (chosen.includes(id)) action.selectedReferenceIds = chosen.filter((entry) => entry !== id);
-      else if (chosen.length < MOST_REFERENCE_PICKS) action.selectedReferenceIds = [...chosen, id];
-      const picked = new Set((action.selectedReferenceIds as string[]) ?? []);
-      const picker = control.closest('.agent-reference-picker');
-      for (const button of picker?.querySelectorAll<HTMLElement>('[data-agent-reference-option]') ?? []) {
-        const active = picked.has(button.getAttribute('data-reference-id') ?? '');
-        button.setAttribute('aria-pressed', String(active));
-        button.closest('.agent-reference-card')?.classList.toggle('active', active);
-      }
-      const state = picker?.querySelector('.agent-reference-state');
-      if (state) state.textContent = `已选 ${picked.size}/${records(action.references).length}`;
-      const place = picker?.querySelector<HTMLButtonElement>('[data-confirm-reference-images]');
-      if (place) place.disabled = picked.size === 0;
-      return true;
-    }
-    if (control.hasAttribute('data-confirm-reference-images')) void confirmReferenceImages(messageId, actionId);
-    else void requestMoreReferenceImages(messageId, actionId);
-    return true;
-  };
-
+/** Answers to a question card: the picked options, notes and custom values sent as a follow-up turn. */
+function buildOptionAnswers(base: HandlingBase): Pick<HandlingOps, 'submitOptionAction' | 'submitRecommendedOptions'> {
+  const { ctx, panel, status, fail, redraw, store, findAction, turnRunning } = base;
   const pageField = (selector: string, messageId: string, actionId: string): string => {
     for (const element of ctx.deps.elements.agentPanelMessages?.querySelectorAll<HTMLInputElement>(selector) ?? []) {
       if (element.getAttribute('data-message') === messageId && element.getAttribute('data-action') === actionId) {
@@ -643,7 +390,7 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
       redraw();
       return;
     }
-    await ctx.op('send')(built.instruction, {
+    await base.parts.send(built.instruction, {
       displayText: built.displayText,
       editable: false,
       generationAuthorized: false,
@@ -659,7 +406,13 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
     await submitOptionAction(messageId, actionId);
   };
 
-  const editAndRegenerate: HandlingOps['editAndRegenerate'] = async (messageId, rawText) => {
+  return { submitOptionAction, submitRecommendedOptions };
+}
+
+/** An edited user message regenerated as a new variant of its branch group. */
+function buildBranchRegeneration(base: HandlingBase): HandlingOps['editAndRegenerate'] {
+  const { ctx, panel, redraw, turnRunning } = base;
+  return async (messageId, rawText) => {
     const state = panel();
     const messages = state.workspace.messages;
     const at = messages.findIndex((entry) => entry.id === messageId);
@@ -691,9 +444,9 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
     state.workspace.todos = [];
     state.workspace.messageBranches = groups;
     state.editingMessageId = '';
-    await ctx.op('persist')({ messages: state.workspace.messages, todos: [], messageBranches: groups });
+    await base.parts.persist({ messages: state.workspace.messages, todos: [], messageBranches: groups });
     redraw();
-    await ctx.op('send')(value, {
+    await base.parts.send(value, {
       editable: true,
       annotations: Array.isArray(edited.annotations) ? edited.annotations : [],
       attachments: Array.isArray(edited.attachments) ? edited.attachments : [],
@@ -705,23 +458,6 @@ export function buildActionHandling(ctx: PanelContext): HandlingOps {
     const variant = records(group.variants).find((entry) => text(entry.id) === variantId);
     if (start < 0 || !variant) return;
     variant.messages = deepClone(now.slice(start));
-    await ctx
-      .op('persist')({ messageBranches: groups })
-      .catch(() => undefined);
-  };
-
-  return {
-    applyArtifactAction,
-    upsertAgentDocument,
-    findAction,
-    applyCanvasWriteAction,
-    updateActionStatus,
-    confirmedCanvasToolProvenance,
-    handleReferenceImageClick,
-    confirmReferenceImages,
-    requestMoreReferenceImages,
-    submitOptionAction,
-    submitRecommendedOptions,
-    editAndRegenerate,
+    await base.parts.persist({ messageBranches: groups }).catch(() => undefined);
   };
 }

@@ -27,11 +27,13 @@ import {
 import { createWorkspaceAgentPanelFlows, type AgentPanelDeps } from './panel-factory.js';
 import { createAgentPanelState, type AgentMessage, type AgentPanelState } from './panel-state.js';
 import { buildTurnPreparation, NO_INTENT } from './turn-preparation.js';
-import type { PanelOps, StructuredTurnInput } from './panel-context.js';
+import type { StructuredTurnInput } from './panel-context.js';
 import {
   capturingStatus,
   panelCanvas,
+  conversationParts,
   panelContext,
+  quietTurnParts,
   panelDeps,
   panelRunState,
   panelTurnResult,
@@ -71,8 +73,8 @@ function recordingApi(answers: Record<string, (body: Json | null) => unknown> = 
 }
 
 /** A context over one panel state, with the operations a builder needs stubbed in. */
-function contextOf(panel: AgentPanelState, overrides: Partial<AgentPanelDeps> = {}, ops: Partial<PanelOps> = {}) {
-  return panelContext(panel, { deps: overrides, ops, now: () => Date.parse('2027-01-02T03:00:00Z') });
+function contextOf(panel: AgentPanelState, overrides: Partial<AgentPanelDeps> = {}) {
+  return panelContext(panel, { deps: overrides, now: () => Date.parse('2027-01-02T03:00:00Z') });
 }
 
 const message = (fields: Partial<AgentMessage> & { id: string; role: string }): AgentMessage => ({
@@ -486,7 +488,7 @@ describe('conversations', () => {
     panel.currentConversationId = 'c1';
     panel.workspace.messages = [message({ id: 'u', role: 'user', text: '你好' })];
     const { calls, api } = recordingApi({ 'PUT /api/local/script-agent/p1': () => ({ workspace: {} }) });
-    const built = buildConversations(contextOf(panel, { api }));
+    const built = buildConversations(contextOf(panel, { api }), conversationParts());
     await built.persist({ memories: [{ id: 'm1', text: '记住' }] });
     expect(calls[0]?.body).toEqual({ memories: [{ id: 'm1', text: '记住' }], expectedMemoryRevision: 0 });
     for (let index = 0; index < 13; index += 1)
@@ -511,7 +513,7 @@ describe('conversations', () => {
     ];
     panel.workspace.messages = [message({ id: 'u1', role: 'user', text: 'v1 edited', branchGroupId: 'b' })];
     const { api } = recordingApi();
-    const built = buildConversations(contextOf(panel, { api }));
+    const built = buildConversations(contextOf(panel, { api }), conversationParts());
     await built.switchMessageBranch('b', 'prev');
     expect(panel.workspace.messages[0]?.text).toBe('v3');
     await built.switchMessageBranch('b', 'next');
@@ -530,7 +532,7 @@ describe('conversations', () => {
     const { calls, api } = recordingApi({
       'PUT /api/local/script-agent/p1': () => ({ workspace: { activeConversationId: 'c1', messages: [] } }),
     });
-    const built = buildConversations(contextOf(panel, { api }));
+    const built = buildConversations(contextOf(panel, { api }), conversationParts());
     await built.persistConversationState('', []);
     expect(calls).toHaveLength(0);
     await built.persistConversationState('c1', [message({ id: 'y', role: 'user', text: '后台' })], []);
@@ -801,43 +803,27 @@ describe('the turn run', () => {
     const executed: string[] = [];
     const statuses: string[] = [];
     const stored: AgentMessage[][] = [];
-    const noop = () => undefined;
-    const ctx = contextOf(
-      panel,
-      {
-        api,
-        editor: capturingStatus(panelCanvas().editor, (value) => statuses.push(value)),
-        executeAgentCanvasTool: async (call) => {
-          executed.push(String(call.toolName));
-          return { nodes: [], edges: [], focusNodeId: '', userSummary: '已完成' };
-        },
+    const ctx = contextOf(panel, {
+      api,
+      editor: capturingStatus(panelCanvas().editor, (value) => statuses.push(value)),
+      executeAgentCanvasTool: async (call) => {
+        executed.push(String(call.toolName));
+        return { nodes: [], edges: [], focusNodeId: '', userSummary: '已完成' };
       },
-      {
-        resetLiveResponseTypewriter: noop,
-        createConversationAgentClient: () => idleClient,
-        startActivityClock: noop,
-        stopActivityClock: noop,
-        syncToggleStatus: noop,
-        clearComposerInput: noop,
-        renderMessages: noop,
-        scrollMessagesToBottom: noop,
-        mountReactionLoader: noop,
-        presentAssistantResponse: async (answer, run) => {
-          run.messages.push(answer);
-        },
-        notifyCompletion: noop,
-        recordAgentTiming: noop,
-        persistConversationState: async (_id, messages) => {
-          stored.push([...(messages ?? [])]);
-        },
-        persistResultWork: async () => null,
-        createActionCheckpoint: async () => ({ version: null }),
-        applyArtifactAction: async () => null,
-        upsertAgentDocument: async () => null,
-        runStructuredTurn: async (input) => panelTurnResult({ actions: shape(input), intent: { canvas_write: true } }),
+    });
+    const parts = quietTurnParts({
+      createConversationAgentClient: () => idleClient,
+      presentAssistantResponse: async (answer, run) => {
+        run.messages.push(answer);
       },
-    );
-    return { ctx, calls, executed, statuses, stored };
+      persistConversationState: async (_id, messages) => {
+        stored.push([...(messages ?? [])]);
+      },
+      applyArtifactAction: async () => null,
+      upsertAgentDocument: async () => null,
+      runStructuredTurn: async (input) => panelTurnResult({ actions: shape(input), intent: { canvas_write: true } }),
+    });
+    return { ctx, parts, calls, executed, statuses, stored };
   }
 
   const loadedPanel = (mode: string) => {
@@ -873,7 +859,7 @@ describe('the turn run', () => {
       },
     ]);
     const { buildTurnRun } = await import('./turn-run.js');
-    await buildTurnRun(setup.ctx).send('做');
+    await buildTurnRun(setup.ctx, setup.parts).send('做');
     const answer = setup.stored.at(-1)?.find((entry) => entry.role === 'assistant');
     const action = (answer?.actions as Json[] | undefined)?.[0];
     expect(action?.status).toBe(status);
@@ -893,7 +879,7 @@ describe('the turn run', () => {
       },
     ]);
     const { buildTurnRun } = await import('./turn-run.js');
-    await buildTurnRun(setup.ctx).send('做');
+    await buildTurnRun(setup.ctx, setup.parts).send('做');
     expect(setup.executed).toEqual([]);
     expect(setup.statuses).toContain('画布动作没有绑定到本轮用户确认，已停止创建节点');
   });
@@ -910,7 +896,7 @@ describe('the turn run', () => {
     ];
     const setup = runContext(panel, {}, () => []);
     const { buildTurnRun } = await import('./turn-run.js');
-    await buildTurnRun(setup.ctx).send(value);
+    await buildTurnRun(setup.ctx, setup.parts).send(value);
     expect(setup.statuses).toContain(status);
     expect(panel.pendingFiles).toHaveLength(0);
     expect(setup.stored.length > 0).toBe(ran);
@@ -940,7 +926,7 @@ describe('the turn run', () => {
         () => [],
       );
       const { buildTurnRun } = await import('./turn-run.js');
-      await buildTurnRun(setup.ctx).send('读一下');
+      await buildTurnRun(setup.ctx, setup.parts).send('读一下');
       expect(uploads).toBe(2);
       expect(panel.workspace.documents.map((document) => document.id)).toEqual(['doc_1']);
       const last = setup.stored.at(-1) ?? [];

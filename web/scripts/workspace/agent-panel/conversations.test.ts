@@ -1,6 +1,11 @@
 // The panel's workspace copy when several stores are out at once and their answers come back in any order.
 import { describe, expect, it } from 'vitest';
-import { PANEL_BASE, panelContext, panelTurnBinding } from '../../../../test-support/agent-panel-context.js';
+import {
+  PANEL_BASE,
+  conversationParts,
+  panelContext,
+  panelTurnBinding,
+} from '../../../../test-support/agent-panel-context.js';
 import type { AgentTurnBinding } from '../agent/agent-turn-client.js';
 import { buildConversations, ownTurnBindingWriter } from './conversations.js';
 import { createAgentPanelState, type AgentMessage } from './panel-state.js';
@@ -35,7 +40,7 @@ describe('stores of the panel answered out of order', () => {
     panel.currentConversationId = 'c2';
     panel.workspace.messages = [asked('c2u', '第二段')];
     const { held, api } = heldApi();
-    const built = buildConversations(panelContext(panel, { deps: { api } }));
+    const built = buildConversations(panelContext(panel, { deps: { api } }), conversationParts());
     const answers = [
       { workspace: { activeConversationId: 'c1', conversations: [conversation('c1', '第一段')] } },
       {
@@ -61,7 +66,7 @@ describe('stores of the panel answered out of order', () => {
     panel.currentConversationId = 'c1';
     panel.workspace.messages = [asked('c1u', '第一段')];
     const { held, api } = heldApi();
-    const built = buildConversations(panelContext(panel, { deps: { api } }));
+    const built = buildConversations(panelContext(panel, { deps: { api } }), conversationParts());
     const away = built.persistConversationState(
       'c9',
       [asked('c9u', '别处')],

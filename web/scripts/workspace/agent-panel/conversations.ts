@@ -1,14 +1,10 @@
 // Conversations and the panel's persistence: snapshots, the generic and per-conversation writes of the workspace,
 // taking an answer back without disturbing the conversation on screen, turn bindings and conversation-bound turn
-// clients, timing diagnostics, loading, a new chat, branch switches and the clean-up of older stored messages.
+// clients, timing diagnostics, a new chat, branch switches and the clean-up of older stored messages.
 import { deepClone, isRecord } from '../../shared/utils.js';
 import { createWorkspaceAgentClient, type AgentTurnBinding } from '../agent/agent-turn-client.js';
-import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
-import { backfillAgentActivityCompletionTimes } from './activity.js';
-import { createPendingBriefRecovery } from './recovery.js';
 import { normalizeAgentDeliveryTransitionMessages } from './message-list.js';
 import {
-  BUILTIN_SKILLS,
   agentBase,
   agentTurnBinding,
   conversationDocuments,
@@ -18,7 +14,6 @@ import {
   text,
   type AgentConversation,
   type AgentMessage,
-  type AgentSkill,
 } from './panel-state.js';
 import type { PanelContext, PanelOps, StoreScope } from './panel-context.js';
 
@@ -99,7 +94,6 @@ type ConversationOps = Pick<
   | 'persistAgentTurnBinding'
   | 'createConversationAgentClient'
   | 'recordAgentTiming'
-  | 'load'
   | 'newChat'
   | 'switchMessageBranch'
 >;
@@ -130,7 +124,10 @@ export function ownTurnBindingWriter(
   };
 }
 
-export function buildConversations(ctx: PanelContext): ConversationBuilt {
+/** What the conversations call on the rest of the panel. */
+export type ConversationParts = Pick<PanelOps, 'render' | 'clearComposerInput' | 'resetLiveResponseTypewriter'>;
+
+export function buildConversations(ctx: PanelContext, parts: ConversationParts): ConversationBuilt {
   const panel = ctx.panel;
   const nowIso = () => new Date(ctx.now()).toISOString();
   // Stores run at once (binding writes while a turn polls); each answer carries the whole workspace, so only the
@@ -287,100 +284,6 @@ export function buildConversations(ctx: PanelContext): ConversationBuilt {
     });
   };
 
-  // Briefs a turn left unplaced (another project was open when it ended) go on the canvas at the next load.
-  const placePendingBriefs = createPendingBriefRecovery({
-    shownMessages: () => panel().workspace.messages,
-    applyArtifact: (action) => ctx.op('applyArtifactAction')(action),
-    persistShown: () => persist({ messages: panel().workspace.messages }),
-    now: ctx.now,
-  });
-
-  const load: PanelOps['load'] = async (force = false) => {
-    const state = panel();
-    const projectId = ctx.projectId();
-    if (!ctx.deps.isLocalRuntime() || !projectId || (state.loaded && !force)) return;
-    const base = ctx.base();
-    const [workspaceAnswer, skillsAnswer] = await Promise.all([
-      ctx.deps.api(base, { method: 'GET', cache: 'no-store' }),
-      ctx.deps.api(`${base}/skills`, { method: 'GET', cache: 'no-store' }),
-    ]);
-    // The project changed while the reads were out: the next opening loads the open one.
-    if (panel() !== state || ctx.projectId() !== projectId) return;
-    const workspace = normalizeWorkspace(isRecord(workspaceAnswer) ? workspaceAnswer.workspace : null);
-    state.workspace = workspace;
-    state.loadedProjectId = projectId;
-    state.currentConversationId = text(workspace.activeConversationId);
-    workspace.activeAgentTurn = agentTurnBinding(state, state.currentConversationId);
-    // The stored conversation is drawn at once; the acknowledgement, capabilities and recovery follow.
-    ctx.op('render')();
-    const client = ctx.local.defaultClient;
-    if (client) {
-      try {
-        await client.resumeAcknowledgement({
-          conversationId: state.currentConversationId,
-          onTiming: (timing) => recordAgentTiming(text(state.currentConversationId), timing),
-        });
-      } catch {
-        // An acknowledgement left over is tried again on the next load.
-      }
-    }
-    const skills = isRecord(skillsAnswer) && Array.isArray(skillsAnswer.skills) ? skillsAnswer.skills : null;
-    state.skillCatalog = skills
-      ? skills.filter((entry): entry is AgentSkill => isRecord(entry) && typeof entry.id === 'string')
-      : [...BUILTIN_SKILLS];
-    try {
-      const capabilities = await ctx.deps.api(`${base}/turn-capabilities`, { method: 'GET', cache: 'no-store' });
-      const record = isRecord(capabilities) ? capabilities : {};
-      state.skillRoutingProtocol =
-        record.skillRoutingProtocol === 1 && record.naturalToolTurns === true && record.asynchronousTurns === true
-          ? 1
-          : 0;
-    } catch (error) {
-      state.skillRoutingProtocol = 0;
-      ctx.deps.editor.setStatus(`暂时无法确认云端 Skill 接力能力：${text(isRecord(error) ? error.message : error)}`);
-    }
-    const legacy = normalizeLegacyOptionMessages(state.workspace.messages);
-    if (legacy.changed) await persist({ messages: legacy.messages });
-    const delivery = normalizeAgentDeliveryTransitionMessages(state.workspace.messages);
-    if (delivery.changed) await persist({ messages: delivery.messages });
-    const stored = normalizeAgentConversationSnapshots(state.workspace.conversations);
-    if (stored.changed) await persist({ conversations: stored.conversations });
-    const backfill = backfillAgentActivityCompletionTimes(state.workspace.messages);
-    if (backfill.changed) await persist({ messages: backfill.messages });
-    try {
-      await ctx.ops.recoverCompletedAgentTurnResult?.();
-    } catch (error) {
-      ctx.deps.editor.setStatus(
-        normalizeAgentErrorMessage(error instanceof Error ? error.message : error) || '已完成结果恢复失败',
-      );
-    }
-    try {
-      await placePendingBriefs();
-    } catch (error) {
-      ctx.deps.editor.setStatus(
-        normalizeAgentErrorMessage(error instanceof Error ? error.message : error) || '项目简报自动恢复失败',
-      );
-    }
-    state.activeResolvedSkills = [];
-    state.activeResolvedSkillsConversationId = '';
-    state.selectedSkillIds = ['auto'];
-    const config = isRecord(state.workspace.agentConfig) ? state.workspace.agentConfig : {};
-    state.modelKey = text(config.modelKey) || state.modelKey || 'auto';
-    if (['fast', 'standard', 'deep'].includes(text(config.thinkingMode)))
-      state.thinkingMode = text(config.thinkingMode);
-    if (['manual', 'auto'].includes(text(config.mode))) state.mode = text(config.mode);
-    state.loaded = true;
-    syncRunMirrors(state);
-    ctx.op('render')();
-    ctx.ops.startWorkRefreshLoop?.();
-    // Followed after the first draw; the opening does not wait for the whole turn.
-    void ctx.ops.continueAfterLoad?.().catch((error: unknown) => {
-      ctx.deps.editor.setStatus(
-        normalizeAgentErrorMessage(error instanceof Error ? error.message : error) || '处理失败',
-      );
-    });
-  };
-
   const newChat: PanelOps['newChat'] = async () => {
     const state = panel();
     const visible = text(state.currentConversationId);
@@ -396,16 +299,16 @@ export function buildConversations(ctx: PanelContext): ConversationBuilt {
     state.pendingFileReadingInstruction = '';
     state.pendingContextDocumentIds = new Set();
     state.canvasContextPickerOpen = false;
-    ctx.op('clearComposerInput')();
+    parts.clearComposerInput();
     ctx.local.annotations?.clear();
-    ctx.op('resetLiveResponseTypewriter')();
+    parts.resetLiveResponseTypewriter();
     state.workspace.messages = [];
     state.workspace.todos = [];
     state.workspace.activeAgentTurn = null;
     syncRunMirrors(state);
     ctx.local.workRefreshRevision += 1;
     await persist({ activeConversationId: '', messages: [], todos: [] });
-    ctx.op('render')();
+    parts.render();
   };
 
   const switchMessageBranch: PanelOps['switchMessageBranch'] = async (groupId, direction) => {
@@ -424,7 +327,7 @@ export function buildConversations(ctx: PanelContext): ConversationBuilt {
     group.activeVariantId = variants[next]?.id;
     state.workspace.messages = [...messages.slice(0, at), ...messagesOf(deepClone(variants[next]?.messages))];
     await persist({ messages: state.workspace.messages, messageBranches: groups });
-    ctx.op('render')();
+    parts.render();
   };
 
   return {
@@ -434,7 +337,6 @@ export function buildConversations(ctx: PanelContext): ConversationBuilt {
     persistAgentTurnBinding,
     createConversationAgentClient,
     recordAgentTiming,
-    load,
     newChat,
     switchMessageBranch,
     conversationSnapshot,

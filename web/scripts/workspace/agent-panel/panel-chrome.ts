@@ -27,7 +27,13 @@ function setLabel(element: HTMLElement | null, label: string, tooltip = label): 
   element.setAttribute('data-tooltip', tooltip);
 }
 
-export function buildChrome(ctx: PanelContext): ChromeBuilt {
+/** What the chrome calls on the rest of the panel. */
+export type ChromeParts = Pick<
+  PanelOps,
+  'render' | 'load' | 'followOpenProject' | 'syncToggleStatus' | 'syncWorkPreviewActivity'
+>;
+
+export function buildChrome(ctx: PanelContext, parts: ChromeParts): ChromeBuilt {
   const { elements } = ctx.deps;
   const input = () => elements.agentPanelInput;
 
@@ -108,7 +114,7 @@ export function buildChrome(ctx: PanelContext): ChromeBuilt {
       toggle.classList.toggle('is-active', panel.open);
       toggle.setAttribute('aria-expanded', String(panel.open));
     }
-    ctx.op('syncToggleStatus')();
+    parts.syncToggleStatus();
     setLabel(elements.agentPanelPinButton, panel.pinned ? '取消固定' : '固定面板');
     elements.agentPanelPinButton?.setAttribute('aria-pressed', String(panel.pinned));
     setLabel(elements.agentPanelExpandButton, panel.expanded ? '收起面板' : '展开面板');
@@ -148,26 +154,26 @@ export function buildChrome(ctx: PanelContext): ChromeBuilt {
   };
 
   const setOpen: PanelOps['setOpen'] = async (open) => {
-    ctx.op('followOpenProject')();
+    parts.followOpenProject();
     const panel = ctx.panel();
     panel.open = open;
     if (!open) {
       panel.canvasContextPickerOpen = false;
       ctx.local.annotations?.dismiss();
       renderChrome();
-      void ctx.ops.syncWorkPreviewActivity?.();
+      void parts.syncWorkPreviewActivity();
       return;
     }
     elements.agentPanelToggleButton?.classList.remove('has-notification', 'notification-pulse');
     if (panel.loaded) renderChrome();
     else {
       // The list says it is loading until the stored conversation is drawn, never the welcome.
-      ctx.op('render')();
-      await ctx.op('load')();
+      parts.render();
+      await parts.load();
     }
-    ctx.op('render')();
+    parts.render();
     focusComposer();
-    void ctx.ops.syncWorkPreviewActivity?.();
+    void parts.syncWorkPreviewActivity();
   };
 
   // Enter sends; Shift+Enter breaks the line; nothing happens during an input-method composition.

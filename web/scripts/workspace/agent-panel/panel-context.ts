@@ -1,5 +1,5 @@
-// What the panel's builders share: the dependency record, the panel state, the factory's local records and the
-// typed record of operations the builders add to, read through `op` so a missing one is named.
+// What the panel's builders share: the dependency record, the panel state and the factory's local records; and the
+// signatures of the panel's operations, which each builder takes from the others at construction.
 import type { AgentTurnBinding, AgentBillingChange, WorkspaceAgentClient } from '../agent/agent-turn-client.js';
 import type { CanvasToolCall, CanvasToolResult } from '../agent/agent-canvas-tools.js';
 import type { AgentDocumentNodeInput, AgentStreamOptions, AgentStreamOutcome } from '../agent/agent-canvas-results.js';
@@ -129,6 +129,7 @@ export interface StoreScope {
   projectId: string;
 }
 
+/** The signatures of the panel's operations; each builder is given the few it calls. */
 export interface PanelOps {
   // conversations
   persist: (patch: AnyRecord) => Promise<void>;
@@ -270,9 +271,6 @@ export interface PanelContext {
   deps: AgentPanelDeps;
   panel: () => AgentPanelState;
   local: PanelLocals;
-  ops: Partial<PanelOps>;
-  /** An operation a builder added; a missing one is a construction fault. */
-  op: <K extends keyof PanelOps>(name: K) => PanelOps[K];
   now: () => number;
   setTimeout: (handler: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;

@@ -6,7 +6,7 @@ import { isRecord } from '../../shared/utils.js';
 import { createAgentAnnotations } from './annotations.js';
 import { enabledSkills, text, type AgentSkill } from './panel-state.js';
 import type { ChromeBuilt } from './panel-chrome.js';
-import type { PanelContext } from './panel-context.js';
+import type { PanelContext, PanelOps } from './panel-context.js';
 import type { ComposerFlows } from './composer-flows.js';
 import { layoutOptionGrids } from './message-list-clicks.js';
 import { createOptionTileMotion } from './option-tile-motion.js';
@@ -16,10 +16,14 @@ export interface PanelEventsBuilt {
   stopActiveTurn: () => void;
 }
 
+/** What the listeners call on the rest of the panel. */
+export type PanelEventsParts = Pick<PanelOps, 'render' | 'send' | 'setOpen' | 'newChat'>;
+
 export function buildPanelEvents(
   ctx: PanelContext,
   chrome: ChromeBuilt,
   composer: Pick<ComposerFlows, 'positionWorkspacePopover'>,
+  parts: PanelEventsParts,
 ): PanelEventsBuilt {
   const { elements } = ctx.deps;
   const panel = ctx.panel;
@@ -46,7 +50,7 @@ export function buildPanelEvents(
     const active = state.runStates.get(text(state.currentConversationId));
     if (active?.busy && !active.answerPresented) return;
     const message = chrome.composerSubmissionText();
-    void ctx.op('send')(message, { displayText: chrome.composerText(), displayParts: chrome.composerDisplayParts() });
+    void parts.send(message, { displayText: chrome.composerText(), displayParts: chrome.composerDisplayParts() });
   };
 
   const bindAgentPanelEvents = () => {
@@ -68,32 +72,32 @@ export function buildPanelEvents(
       });
     }
     elements.agentPanelToggleButton?.addEventListener('click', () => {
-      void ctx
-        .op('setOpen')(!panel().open)
+      void parts
+        .setOpen(!panel().open)
         .catch((error: unknown) => ctx.deps.editor.setStatus(text(error instanceof Error ? error.message : error)));
     });
-    elements.agentPanelCloseButton?.addEventListener('click', () => void ctx.op('setOpen')(false));
+    elements.agentPanelCloseButton?.addEventListener('click', () => void parts.setOpen(false));
     elements.agentPanelPinButton?.addEventListener('click', () => {
       panel().pinned = !panel().pinned;
-      ctx.op('renderChrome')();
+      chrome.renderChrome();
     });
     elements.agentPanelExpandButton?.addEventListener('click', () =>
       tileMotion.relayout(() => {
         panel().expanded = !panel().expanded;
-        ctx.op('renderChrome')();
+        chrome.renderChrome();
         composer.positionWorkspacePopover();
       }),
     );
     elements.agentPanelNewChatButton?.addEventListener('click', () => {
-      void ctx
-        .op('newChat')()
+      void parts
+        .newChat()
         .catch((error: unknown) => ctx.deps.editor.setStatus(text(error instanceof Error ? error.message : error)));
     });
     elements.canvasViewport?.addEventListener('pointerdown', (event) => {
       const target = event.target;
       const inside = target instanceof Node && elements.agentPanel?.contains(target);
       const kept = panel().pinned || panel().canvasContextPickerOpen;
-      if (panel().open && !kept && !inside) void ctx.op('setOpen')(false);
+      if (panel().open && !kept && !inside) void parts.setOpen(false);
     });
     elements.agentPanelForm?.addEventListener('submit', submit);
     elements.agentPanelSendButton?.addEventListener('click', (event) => {
@@ -124,7 +128,7 @@ export function buildPanelEvents(
       const kept = state.selectedSkillIds.filter((id) => id !== 'auto' && enabled.has(id));
       state.selectedSkillIds = kept.length ? kept : ['auto'];
       chrome.syncControlLabels();
-      if (['skills', 'manage', 'skill-mentions'].includes(state.view)) ctx.op('render')();
+      if (['skills', 'manage', 'skill-mentions'].includes(state.view)) parts.render();
     });
   };
 

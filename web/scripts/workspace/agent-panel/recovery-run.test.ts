@@ -10,7 +10,7 @@ import {
 } from '../../../../test-support/agent-panel-context.js';
 import type { AgentTurnBinding, AgentTurnRunOptions, WorkspaceAgentClient } from '../agent/agent-turn-client.js';
 import { createAgentPanelState } from './panel-state.js';
-import { buildTurnRecovery, collectReplayedTool, settleRecoveredActivity } from './recovery-run.js';
+import { buildTurnRecovery, collectReplayedTool, settleRecoveredActivity, type RecoveryParts } from './recovery-run.js';
 import type { ReplayRecord } from './recovery.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -116,18 +116,28 @@ describe('the load and the history taking a turn up again', () => {
     };
     const ctx = panelContext(panel, {
       deps: { editor: capturingStatus(panelCanvas().editor, (message) => void statuses.push(message)) },
-      ops: {
-        send: async (text, options = {}) => {
-          sent.push({ text, options });
-        },
-        createConversationAgentClient: () => client,
-        renderMessages: () => undefined,
-        scrollMessagesToBottom: () => void scrolls.push(String(panel.currentConversationId)),
-        syncToggleStatus: () => undefined,
-        startActivityClock: () => undefined,
-        stopActivityClock: () => undefined,
-      },
     });
+    const unused = (name: string) => async () => {
+      throw new Error(`missing ${name}`);
+    };
+    const parts: RecoveryParts = {
+      render: () => undefined,
+      recordAgentTiming: () => {
+        throw new Error('missing recordAgentTiming');
+      },
+      persist: unused('persist'),
+      persistConversationState: unused('persistConversationState'),
+      applyArtifactAction: unused('applyArtifactAction'),
+      send: async (text, options = {}) => {
+        sent.push({ text, options });
+      },
+      createConversationAgentClient: () => client,
+      renderMessages: () => undefined,
+      scrollMessagesToBottom: () => void scrolls.push(String(panel.currentConversationId)),
+      syncToggleStatus: () => undefined,
+      startActivityClock: () => undefined,
+      stopActivityClock: () => undefined,
+    };
     return {
       panel,
       sent,
@@ -137,7 +147,7 @@ describe('the load and the history taking a turn up again', () => {
       get recovered() {
         return recovered;
       },
-      built: buildTurnRecovery(ctx),
+      built: buildTurnRecovery(ctx, parts),
     };
   }
   it.each([

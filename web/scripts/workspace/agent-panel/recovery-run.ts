@@ -9,13 +9,9 @@ import type { AgentAction } from '../agent/agent-result-parser.js';
 import type { AgentTurnBinding, AgentTurnRunOptions } from '../agent/agent-turn-client.js';
 import { agentToolActivityStep } from './activity.js';
 import {
-  applyLiveAgentStage,
   collectAgentReasoningSummary,
-  collectAgentWorkEvent,
-  ensureLiveAgentStage,
   filterAgentDeliveryTransitionMessages,
   filterDuplicatedAgentProcessTexts,
-  normalizeAgentActivityProcessTexts,
   resolveAgentResponseStages,
   retainedAgentPublicOutputs,
   type ReasoningSummary,
@@ -31,9 +27,9 @@ import {
   syncRunMirrors,
   text,
   type AgentMessage,
-  type AgentRunState,
 } from './panel-state.js';
 import type { PanelContext, PanelOps } from './panel-context.js';
+import { resumedTurnCallbacks } from './recovery-callbacks.js';
 import {
   createTurnRecovery,
   type ConversationLists,
@@ -131,7 +127,24 @@ export function settleRecoveredActivity(
   };
 }
 
-export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
+/** What following and recovering turns calls on the rest of the panel. */
+export type RecoveryParts = Pick<
+  PanelOps,
+  | 'render'
+  | 'renderMessages'
+  | 'scrollMessagesToBottom'
+  | 'syncToggleStatus'
+  | 'startActivityClock'
+  | 'stopActivityClock'
+  | 'createConversationAgentClient'
+  | 'recordAgentTiming'
+  | 'persist'
+  | 'persistConversationState'
+  | 'applyArtifactAction'
+  | 'send'
+>;
+
+export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): RecoveryOps {
   const { deps } = ctx;
   const panel = ctx.panel;
   const visible = (id: string) => text(panel().currentConversationId) === id;
@@ -146,8 +159,8 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
   // What a resumed turn adds is drawn and, while the list follows its bottom, kept in view.
   const drawIfVisible = (id: string) => {
     if (!visible(id)) return;
-    ctx.op('renderMessages')();
-    ctx.op('scrollMessagesToBottom')();
+    parts.renderMessages();
+    parts.scrollMessagesToBottom();
   };
   const savedLists = (id: string): ShownLists => {
     const saved = panel().workspace.conversations.find((entry) => text(entry.id) === id);
@@ -158,7 +171,7 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
   const clientOf = (id: string) =>
     visible(id) && ctx.local.defaultClient
       ? ctx.local.defaultClient
-      : ctx.op('createConversationAgentClient')(id, ctx.scope());
+      : parts.createConversationAgentClient(id, ctx.scope());
 
   const shape: TurnRecoveryOptions['shape'] = async ({ conversationId, outcome, parsed, actions, replay, lists }) => {
     const warning = isRecord(outcome.qualityWarning) ? outcome.qualityWarning : null;
@@ -219,16 +232,16 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
     });
     state.runStates.set(conversationId, run);
     syncRunMirrors(state);
-    ctx.op('syncToggleStatus')();
-    if (visible(conversationId)) ctx.op('startActivityClock')();
+    parts.syncToggleStatus();
+    if (visible(conversationId)) parts.startActivityClock();
     return () => {
       if (progressLines.delete(conversationId)) deps.editor.setStatus('');
       ctx.local.live?.stopRun(run);
       run.busy = false;
       if (state.runStates.get(conversationId) === run) state.runStates.delete(conversationId);
       syncRunMirrors(state);
-      ctx.op('syncToggleStatus')();
-      if (!state.busy) ctx.op('stopActivityClock')();
+      parts.syncToggleStatus();
+      if (!state.busy) parts.stopActivityClock();
     };
   };
 
@@ -237,82 +250,23 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
     return [...messages].reverse().find((message) => message.role === 'activity') ?? null;
   };
 
-  const liveCallbacks = (conversationId: string): Partial<AgentTurnRunOptions> => {
-    const live = () => ctx.local.live;
-    const withRun = (effect: (run: AgentRunState) => void) => {
-      const run = runOf(conversationId);
-      if (run) effect(run);
-    };
-    return {
-      onContent: (delta, payload) => withRun((run) => live()?.receivePublicContent(run, delta, payload)),
-      onReasoning: (delta, payload) => {
-        const activity = lastActivity(conversationId);
-        if (!activity) return;
-        const list: ReasoningSummary[] = Array.isArray(activity.reasoningSummaries)
-          ? activity.reasoningSummaries.filter(
-              (entry): entry is ReasoningSummary => isRecord(entry) && typeof entry.text === 'string',
-            )
-          : [];
-        collectAgentReasoningSummary(list, delta, payload);
-        activity.reasoningSummaries = list;
-        drawIfVisible(conversationId);
-      },
-      onProcess: (value, payload) =>
-        withRun((run) => {
-          const entry = text(value);
-          if (!entry) return;
-          live()?.queuePublicProcessText(run, entry, true);
-          const stage = ensureLiveAgentStage(run, text(payload.stageId) || run.activeStageId);
-          if (stage) stage.processMessages = normalizeAgentActivityProcessTexts([...stage.processMessages, entry]);
-          drawIfVisible(conversationId);
-        }),
-      onRoute: () => drawIfVisible(conversationId),
-      onStageStarted: (raw) =>
-        withRun((run) => {
-          const stage: AnyRecord = isRecord(raw) ? raw : {};
-          const id = text(stage.id);
-          if (!id) return;
-          const shown = ensureLiveAgentStage(run, id, text(stage.label) || text(stage.prompt));
-          if (shown) shown.numbered = stage.numbered === true;
-          drawIfVisible(conversationId);
-        }),
-      onStructurePending: (payload) =>
-        withRun((run) => {
-          live()?.markLiveStructurePending(run, payload);
-          drawIfVisible(conversationId);
-        }),
-      onStage: (raw) =>
-        withRun((run) => {
-          const display = live();
-          if (display) display.applyLiveAgentStage(run, raw);
-          else applyLiveAgentStage(run, raw);
-          drawIfVisible(conversationId);
-        }),
-      onToolEvent: (event) =>
-        withRun((run) => {
-          const stageId = text(event.stageId) || run.activeStageId;
-          if (!stageId) return;
-          const built = agentToolActivityStep(event);
-          built.stageId = stageId;
-          collectAgentWorkEvent(run, { kind: 'tool', step: built }, ctx.now());
-          const stage = ensureLiveAgentStage(run, stageId);
-          if (stage) {
-            const at = stage.toolSteps.findIndex((entry) => entry.id === built.id);
-            if (at >= 0) stage.toolSteps[at] = { ...built };
-            else stage.toolSteps.push({ ...built });
-          }
-          drawIfVisible(conversationId);
-        }),
-      onTiming: (timing) => ctx.op('recordAgentTiming')(conversationId, timing),
+  const liveCallbacks = (conversationId: string): Partial<AgentTurnRunOptions> =>
+    resumedTurnCallbacks({
+      conversationId,
+      run: () => runOf(conversationId),
+      activity: () => lastActivity(conversationId),
+      live: () => ctx.local.live,
+      draw: () => drawIfVisible(conversationId),
+      now: ctx.now,
+      recordAgentTiming: parts.recordAgentTiming,
       onStatus: (status) => {
         if (!visible(conversationId)) return;
         const line = text(status?.message) || RESUMING_TEXT;
         showStatus(line);
         progressLines.set(conversationId, line);
-        ctx.op('renderMessages')();
+        parts.renderMessages();
       },
-    };
-  };
+    });
 
   const keepPartial: TurnRecoveryOptions['keepPartial'] = async (conversationId, stopped) => {
     const run = runOf(conversationId);
@@ -344,7 +298,7 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
     run.messages = messages;
     if (visible(conversationId)) panel().workspace.messages = messages;
     try {
-      await ctx.op('persistConversationState')(conversationId, messages, savedLists(conversationId).todos);
+      await parts.persistConversationState(conversationId, messages, savedLists(conversationId).todos);
     } catch (error) {
       showStatus(`已输出正文尚未保存，请保持当前页面：${normalizeAgentErrorMessage(error)}`);
     }
@@ -372,21 +326,21 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
         panel().workspace.todos = lists.todos;
       }
     },
-    persistConversation: (id, lists) => ctx.op('persistConversationState')(id, messagesOf(lists.messages), lists.todos),
-    recordTiming: (id, timing) => ctx.op('recordAgentTiming')(id, timing),
+    persistConversation: (id, lists) => parts.persistConversationState(id, messagesOf(lists.messages), lists.todos),
+    recordTiming: (id, timing) => parts.recordAgentTiming(id, timing),
     collectTool: collectReplayedTool,
     shape,
     runState: runOf,
     startRun,
     liveCallbacks,
     keepPartial,
-    applyArtifact: (action) => ctx.op('applyArtifactAction')(action),
-    persistShown: () => ctx.op('persist')({ messages: panel().workspace.messages }),
+    applyArtifact: (action) => parts.applyArtifactAction(action),
+    persistShown: () => parts.persist({ messages: panel().workspace.messages }),
     shownMessages: () => panel().workspace.messages,
     showStatus,
     render: () => {
-      ctx.op('render')();
-      ctx.op('scrollMessagesToBottom')();
+      parts.render();
+      parts.scrollMessagesToBottom();
     },
     now: ctx.now,
   });
@@ -400,7 +354,7 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
     return null;
   };
   const sendPlanRest = (resumeFrom: AnyRecord) =>
-    ctx.op('send')(CONTINUE_EXECUTION_TEXT, { resumeFrom, editable: false, generationAuthorized: false });
+    parts.send(CONTINUE_EXECUTION_TEXT, { resumeFrom, editable: false, generationAuthorized: false });
 
   const continueAfterLoad = async () => {
     const id = text(panel().currentConversationId);
@@ -431,7 +385,7 @@ export function buildTurnRecovery(ctx: PanelContext): RecoveryOps {
       const mark = planToResume(panel().workspace.messages);
       if (mark) void sendPlanRest(mark);
     }
-    ctx.op('render')();
+    parts.render();
   };
 
   return {

@@ -3,7 +3,7 @@
 // place, and no pick while the placement runs.
 import { describe, expect, it } from 'vitest';
 import { escapeHtml } from '../../shared/formatting.js';
-import { panelContext } from '../../../../test-support/agent-panel-context.js';
+import { handlingParts, panelContext } from '../../../../test-support/agent-panel-context.js';
 import { renderAgentAction } from './action-cards.js';
 import { buildActionHandling } from './action-handling.js';
 import { createAgentPanelState } from './panel-state.js';
@@ -23,7 +23,8 @@ function picker(status: string) {
     provenance: { conversation_id: 'c1' },
   };
   panel.workspace.messages = [{ id: 'm1', role: 'assistant', createdAt: '', actions: [action] }];
-  const handling = buildActionHandling(panelContext(panel));
+  const ctx = panelContext(panel);
+  const handling = buildActionHandling(ctx, handlingParts(ctx));
   const list = document.createElement('div');
   list.innerHTML = renderAgentAction(action, 'm1', null, {
     panel,

@@ -2,27 +2,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { agentAnnotationInstruction, type AgentAnnotation } from './annotations.js';
 import type { PanelOps, StructuredTurnResult } from './panel-context.js';
 import { createAgentPanelState, type AgentMessage, type AgentPanelState } from './panel-state.js';
-import { buildTurnRun } from './turn-run.js';
+import { buildTurnRun, type TurnParts } from './turn-run.js';
 import {
   capturingStatus,
   panelCanvas,
   panelContext,
   panelTurnResult,
+  quietTurnParts,
   replaceFileReader,
 } from '../../../../test-support/agent-panel-context.js';
-import type { WorkspaceAgentClient } from '../agent/agent-turn-client.js';
 
 type Json = Record<string, any>;
-
-const idleClient: WorkspaceAgentClient = {
-  supported: async () => true,
-  run: async () => null,
-  recoverAvailableResult: async () => null,
-  resumeAcknowledgement: async () => false,
-  refreshCurrentTurn: async () => null,
-  cancelCurrentTurn: async () => null,
-  resumeExternalPlan: async () => null,
-};
 
 const result = panelTurnResult;
 
@@ -33,41 +23,27 @@ async function settled(ok: () => boolean): Promise<void> {
 }
 
 /** A loaded panel of project p1 with the send of one builder, its stores and status line recorded. */
-function rig(turn: PanelOps['runStructuredTurn'], ops: Partial<PanelOps> = {}) {
+function rig(turn: PanelOps['runStructuredTurn'], ops: Partial<TurnParts> = {}) {
   const panel: AgentPanelState = createAgentPanelState(null);
   panel.loadedProjectId = 'p1';
   panel.loaded = true;
   const statuses: string[] = [];
   const stored: AgentMessage[][] = [];
-  const noop = () => undefined;
   const ctx = panelContext(panel, {
     deps: { editor: capturingStatus(panelCanvas().editor, (value) => statuses.push(value)) },
-    ops: {
-      resetLiveResponseTypewriter: noop,
-      createConversationAgentClient: () => idleClient,
-      startActivityClock: noop,
-      stopActivityClock: noop,
-      syncToggleStatus: noop,
-      clearComposerInput: noop,
-      renderMessages: noop,
-      scrollMessagesToBottom: noop,
-      mountReactionLoader: noop,
-      presentAssistantResponse: async (answer, run) => {
-        run.answerPresented = true;
-        run.messages.push(answer);
-      },
-      notifyCompletion: noop,
-      recordAgentTiming: noop,
-      persistConversationState: async (_id, messages) => {
-        stored.push((messages ?? []).map((entry) => ({ ...entry })));
-      },
-      persistResultWork: async () => null,
-      createActionCheckpoint: async () => ({ version: null }),
-      runStructuredTurn: turn,
-      ...ops,
-    },
   });
-  return { panel, ctx, statuses, stored, send: buildTurnRun(ctx).send };
+  const parts = quietTurnParts({
+    presentAssistantResponse: async (answer, run) => {
+      run.answerPresented = true;
+      run.messages.push(answer);
+    },
+    persistConversationState: async (_id, messages) => {
+      stored.push((messages ?? []).map((entry) => ({ ...entry })));
+    },
+    runStructuredTurn: turn,
+    ...ops,
+  });
+  return { panel, ctx, statuses, stored, send: buildTurnRun(ctx, parts).send };
 }
 
 const annotation = (text: string, comment: string): AgentAnnotation => ({

@@ -2,7 +2,7 @@
 // over the panel's context; visibility changes of the page and of the desktop tab restart the loop.
 import { currentAgentWork, normalizeAgentWork, type AgentWork } from '../agent/agent-work.js';
 import { panelPreviewActive, text } from './panel-state.js';
-import type { PanelContext } from './panel-context.js';
+import type { PanelContext, PanelOps } from './panel-context.js';
 import { createWorkCommands, type WorkCommands } from './work-commands.js';
 import { createWorkRefreshLoop, type WorkRefreshLoop } from './work-refresh.js';
 import { renderWorkCardMarkup } from './work-view.js';
@@ -13,10 +13,19 @@ export interface WorkCardBuilt extends WorkRefreshLoop, WorkCommands {
   bindWorkCardEvents: () => void;
 }
 
-export function buildWorkCard(ctx: PanelContext): WorkCardBuilt {
+/** The card drawn and kept fresh: built before the turn, whose works start its refresh. */
+export interface WorkCardView {
+  loop: WorkRefreshLoop;
+  renderCurrentWork: () => void;
+  currentWork: () => AgentWork | null;
+  raiseRevision: () => void;
+  commandBusy: () => boolean;
+  setCommandBusy: (busy: boolean) => void;
+}
+
+export function buildWorkCardView(ctx: PanelContext, parts: Pick<PanelOps, 'renderMessages'>): WorkCardView {
   const { deps } = ctx;
   let commandBusy = false;
-  let bound = false;
 
   const currentWork = (): AgentWork | null =>
     currentAgentWork(ctx.workspace(), text(ctx.panel().currentConversationId));
@@ -55,15 +64,33 @@ export function buildWorkCard(ctx: PanelContext): WorkCardBuilt {
     readRevision: () => ctx.local.workRefreshRevision,
     raiseRevision,
     renderCard: renderCurrentWork,
-    renderMessages: () => ctx.op('renderMessages')(),
+    renderMessages: parts.renderMessages,
     setTimeout: ctx.setTimeout,
     clearTimeout: ctx.clearTimeout,
   });
-
-  const setWorkspaceWork = (value: unknown): AgentWork | null => {
-    const stored = ctx.op('setWorkspaceWork')(value);
-    return normalizeAgentWork(stored);
+  return {
+    loop,
+    renderCurrentWork,
+    currentWork,
+    raiseRevision,
+    commandBusy: () => commandBusy,
+    setCommandBusy: (busy) => {
+      commandBusy = busy;
+    },
   };
+}
+
+/** The card's commands and listeners over its view. */
+export function buildWorkCard(
+  ctx: PanelContext,
+  view: WorkCardView,
+  parts: Pick<PanelOps, 'setWorkspaceWork' | 'send'>,
+): WorkCardBuilt {
+  const { deps } = ctx;
+  const { loop, renderCurrentWork, currentWork, raiseRevision } = view;
+  let bound = false;
+
+  const setWorkspaceWork = (value: unknown): AgentWork | null => normalizeAgentWork(parts.setWorkspaceWork(value));
 
   const commands = createWorkCommands({
     api: (path, init) => deps.api(path, init),
@@ -72,17 +99,15 @@ export function buildWorkCard(ctx: PanelContext): WorkCardBuilt {
     currentWork,
     setWorkspaceWork,
     raiseRevision,
-    commandBusy: () => commandBusy,
-    setCommandBusy: (busy) => {
-      commandBusy = busy;
-    },
+    commandBusy: view.commandBusy,
+    setCommandBusy: view.setCommandBusy,
     renderCard: renderCurrentWork,
     turnRunning: () => ctx.panel().busy,
     abortTurn: () => ctx.panel().abortController?.abort(),
     // The card only shows the visible conversation's work, so its conversation is already on screen.
     openConversation: () => undefined,
     send: (displayText, options) =>
-      ctx.op('send')(displayText, { promptText: options.prompt, displayText, editable: options.editable }),
+      parts.send(displayText, { promptText: options.prompt, displayText, editable: options.editable }),
     refreshCurrentWork: loop.refreshCurrentWork,
     flushProjectSave: () => deps.flushProjectSave?.() ?? Promise.resolve(),
     restoreProjectSnapshot: (snapshot) => {

@@ -23,7 +23,7 @@ function rig(loadedProjectId: string) {
       },
     },
   });
-  return { panel, puts, built: buildWork(ctx) };
+  return { panel, puts, built: buildWork(ctx, { startWorkRefreshLoop: () => undefined }) };
 }
 
 describe('persistResultWork', () => {

@@ -9,6 +9,7 @@ type AnyRecord = Record<string, unknown>;
 
 export function buildWork(
   ctx: PanelContext,
+  parts: Pick<PanelOps, 'startWorkRefreshLoop'>,
 ): Pick<PanelOps, 'createActionCheckpoint' | 'persistResultWork' | 'setWorkspaceWork'> {
   const setWorkspaceWork: PanelOps['setWorkspaceWork'] = (value) => {
     const work = normalizeAgentWork(value);
@@ -18,7 +19,7 @@ export function buildWork(
     workspace.works = [...works, work];
     workspace.currentWorkId = work.workId;
     ctx.local.workRefreshRevision += 1;
-    ctx.ops.startWorkRefreshLoop?.();
+    parts.startWorkRefreshLoop();
     return work;
   };
 
