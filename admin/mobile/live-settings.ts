@@ -5,6 +5,7 @@ import { isRecord } from '../../backend/errors.js';
 import { creditsFromYuan } from '../../backend/money.js';
 import { ACCESS_BUCKET_BY_MODE, MODEL_FAMILY_PATTERNS } from '../../backend/pricing-config.js';
 import type { ExecutionChannel, PriceField } from '../client/pricing-fields.js';
+import { qualityLabel } from '../client/quality-labels.js';
 import type { ConsoleData, ConsoleGroup, ConsolePageContext, RequestFn, SettingsAdapter } from './live-data.js';
 import { createSettingsWrites, type SettingsSources } from './live-settings-writes.js';
 
@@ -72,28 +73,6 @@ function revision(document: Row, field = 'revision'): unknown {
 
 const pathQuality = (path: readonly string[]): string =>
   path[1] === 'resolutionQuality' ? (path[3] ?? '') : path[1] === 'quality' ? (path[2] ?? '') : 'standard';
-
-const QUALITY_NAMES: Readonly<Record<string, string>> = {
-  standard: '标准',
-  auto: '自适应',
-  low: '低',
-  medium: '中',
-  high: '高',
-  xhigh: '超高',
-  max: '最高',
-};
-
-function qualityLabel(entry: Row, quality: string): string {
-  const options: unknown[] = Array.isArray(entry.qualityOptions) ? entry.qualityOptions : [];
-  for (const option of options) {
-    const value = isRecord(option) ? text(option.value ?? option.key) : text(option);
-    if (value === quality && isRecord(option)) {
-      const label = firstText(option.label, option.name);
-      if (label) return label;
-    }
-  }
-  return QUALITY_NAMES[quality] ?? quality;
-}
 
 const LOGOS: ReadonlyArray<readonly [string, RegExp]> = [
   ['gemini', /gemini|dizub/],
