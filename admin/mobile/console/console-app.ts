@@ -1,22 +1,16 @@
-// The console's spine: live or sample mode, the one state record, its routes from the address, the scope switch,
-// the action table, and the start-up order that builds the console's parts and sets their listeners.
+// The console's spine: live or sample mode, the base every part is built over, the parts themselves, the action
+// table with the live console's own actions, the form submissions, the listeners and the start-up order.
 import type { ConsoleData, MobileAdminLive, PageView } from '../live-data.js';
 import { SAMPLE_ENTERPRISE_GROUP } from '../sample-data.js';
-import {
-  GROUP_ORDER,
-  keyboardOpen,
-  prepareDisclosures,
-  prepareMedia,
-  syncTabIndicators,
-  type GroupId,
-} from './chrome.js';
+import { keyboardOpen, prepareDisclosures, prepareMedia, syncTabIndicators } from './chrome.js';
 import { copySamplePrices, createActionTable, LOGOUT_ITEM, scopeItem, themeItem } from './actions.js';
 import { createClickDispatch } from './console-clicks.js';
-import { createDock } from './console-dock.js';
+import { createDock, type Dock } from './console-dock.js';
+import { createRoutes, type Routes } from './console-routes.js';
 import { createKeyHandler, createThemeSwitch, listenPress } from './console-input.js';
 import { createConsoleRender } from './console-render.js';
 import { createSignIn } from './console-sign-in.js';
-import { freshView, initialState, isGroup, sectionsFor, type ConsoleState, type Scope } from './console-state.js';
+import { freshView, initialState, sectionsFor, type ConsoleState } from './console-state.js';
 import { createDialogs, type Dialogs } from './dialogs.js';
 import { createSampleEditors } from './editors.js';
 import { createListControls } from './list-controls.js';
@@ -83,58 +77,34 @@ function liveActions(
 
 type ChannelApi = { modelExecutionChannel?: (model: Row, category: string) => { label: string } };
 
-export function startConsole(env: ConsoleEnvironment) {
-  const win = env.window;
-  const doc = win.document;
-  const live = env.live;
-  const found = live?.data ?? env.sample;
-  if (!found) throw new Error('后台数据未加载');
-  const data: ConsoleData = found;
-  const content = () => doc.getElementById('pageContent') as HTMLElement;
-  const reduceMotion = win.matchMedia('(prefers-reduced-motion: reduce)');
-  const query = new URLSearchParams(win.location.search);
-  const state = initialState(query.get('scope') === 'enterprise' ? 'enterprise' : 'main', Boolean(live), data);
+/** What every part of the console is built over. */
+interface ConsoleBase {
+  window: Window;
+  live: MobileAdminLive | null;
+  data: ConsoleData;
+  state: ConsoleState;
+  view(group?: string, page?: string): PageView;
+  enterpriseGroupId(): string;
+  groupName(id: string): string;
+  scoped(rows: Row[]): Row[];
+  content(): HTMLElement;
+  render(animate?: boolean): void;
+  toast(message: string): void;
+  dialogs: Dialogs;
+}
 
-  const enterpriseGroupId = () => (live ? data.enterpriseGroupId : SAMPLE_ENTERPRISE_GROUP);
-  const view = (group: string = state.group, page: string = state.page): PageView => {
-    const key = `${state.scope}/${group}/${page}`;
-    state.views[key] ??= freshView();
-    return state.views[key];
-  };
-  const toast = createToast(doc.getElementById('toast'), win);
-  const groupName = (id: string): string => {
-    const priceGroups = Array.isArray(data.priceGroups) ? (data.priceGroups as Row[]) : [];
-    const found = priceGroups.find((group) => group.id === id) ?? data.groups.find((group) => group.id === id);
-    if (found) return String(found.name ?? '');
-    return id === 'all' ? '全部权限组' : id === 'default' ? '默认价格' : '—';
-  };
-  const scoped = (rows: Row[]) =>
-    state.scope === 'enterprise' ? rows.filter((row) => row.groupId === enterpriseGroupId()) : rows;
-  const sections = () => sectionsFor(state.scope, live, data);
-  // The console's parts call back into the drawing, which is built once they are.
-  const render = (animate = false) => drawing.render(animate);
-
-  const nextFrame = (run: () => void) => void win.requestAnimationFrame(run);
-  const dialogs = createDialogs({
-    document: doc,
-    window: win,
-    appShell: () => doc.getElementById('appShell'),
-    where: () => ({ scope: state.scope, page: state.page }),
-    prepare: (layer) => {
-      prepareDisclosures(layer);
-      prepareMedia(layer, nextFrame);
-      syncTabIndicators(layer, new Map(), reduceMotion.matches);
-    },
-    returnToTask: (taskId, scroll) => lists.returnToTask(taskId, scroll),
-  });
-
+/** The parts over the data: live loading, the sign-in view, the live or sample editors, lists and settings. */
+function createParts(base: ConsoleBase) {
+  const { window: win, live, data, dialogs, toast, render, enterpriseGroupId, groupName, content } = base;
+  const state = () => base.state;
+  const view = () => base.view();
   const loading = live
     ? createLiveLoading({
         live,
         window: win,
         content,
-        state: () => state,
-        view: () => view(),
+        state,
+        view,
         enterpriseGroupId,
         render,
         showAuth: () => signIn.showAuth(),
@@ -148,7 +118,7 @@ export function startConsole(env: ConsoleEnvironment) {
     window: win,
     live,
     data,
-    state: () => state,
+    state,
     dialogs,
     loading,
     content,
@@ -156,14 +126,13 @@ export function startConsole(env: ConsoleEnvironment) {
     render,
     toast,
   });
-
   const editors =
     live && loading
       ? createLiveEditors({
           window: win,
           live,
           data,
-          state: () => state,
+          state,
           enterpriseGroupId,
           groupName,
           dialogs,
@@ -175,15 +144,14 @@ export function startConsole(env: ConsoleEnvironment) {
               .label ?? provider,
         })
       : null;
-
   const lists = createListControls({
     window: win,
     live: Boolean(live),
     data,
-    state: () => state,
-    view: () => view(),
-    scopedTasks: () => scoped(data.tasks),
-    scopedUsers: () => scoped(data.users),
+    state,
+    view,
+    scopedTasks: () => base.scoped(data.tasks),
+    scopedUsers: () => base.scoped(data.users),
     groupName,
     enterpriseGroupId,
     render,
@@ -192,56 +160,194 @@ export function startConsole(env: ConsoleEnvironment) {
     loadDetail: loading ? (kind, id, display) => void loading.loadLiveDetail(kind, id, display) : undefined,
     forgetPages: loading ? () => loading.forgetLivePages() : undefined,
   });
-
   const settings = createSettingsControls({
     window: win,
     live: Boolean(live),
     data,
-    state: () => state,
-    view: () => view(),
+    state,
+    view,
     enterpriseGroupId,
     canWrite: (page) => !live || live.can(page, true),
     groupName,
-    scopedUsers: () => scoped(data.users),
+    scopedUsers: () => base.scoped(data.users),
     render,
     dialogs,
   });
-
   const sampleEditors = live
     ? null
     : createSampleEditors({
         window: win,
         data,
-        state: () => state,
-        view: () => view(),
+        state,
+        view,
         enterpriseGroupId,
-        scopedUsers: () => scoped(data.users),
+        scopedUsers: () => base.scoped(data.users),
         dialogs,
         toast,
         render,
         now: () => Date.now(),
         uuid: () => win.crypto.randomUUID(),
       });
+  return { loading, signIn, editors, lists, settings, sampleEditors };
+}
 
+type ConsoleParts = ReturnType<typeof createParts>;
+
+/** The form submissions: the sign-ins, list filters, the overview filter, then the sample or live editors. */
+function createSubmitHandler(base: ConsoleBase, parts: ConsoleParts) {
+  const { live, state, dialogs } = base;
+  const { loading, signIn, editors, lists, sampleEditors } = parts;
+  return (event: SubmitEvent): void => {
+    const form = event.target instanceof HTMLFormElement ? event.target : null;
+    if (!form) return;
+    if (!live && form.id === 'loginForm') {
+      event.preventDefault();
+      return signIn.submitSampleLogin(form);
+    }
+    if (!live && !form.closest('.modal-layer')) return;
+    event.preventDefault();
+    if (!form.checkValidity()) return void form.reportValidity();
+    if (lists.submit(form)) return;
+    if (form.id === 'overviewFilterForm') {
+      const fields = new FormData(form);
+      state.range = String(fields.get('range') ?? '24h');
+      state.overviewGroup = String(fields.get('group') ?? 'all');
+      dialogs.closeDialog(() => {
+        loading?.forgetLivePages();
+        base.render(true);
+      });
+      return;
+    }
+    if (sampleEditors) return void sampleEditors.submitForm(form);
+    if (live && form.id === 'loginForm') void signIn.submitLogin(form);
+    else if (editors && form.id !== 'filterForm' && form.id !== 'accountFilterForm') void editors.submitLive(form);
+  };
+}
+
+/** Every listener of the page, in the order the console relies on: presses first, then clicks and the rest. */
+function listenConsole(
+  base: ConsoleBase,
+  parts: ConsoleParts,
+  wiring: {
+    onClick(event: MouseEvent): void;
+    onSubmit(event: SubmitEvent): void;
+    chart: ReturnType<typeof createChartInteraction>;
+    dock: Dock;
+    routes: Routes;
+    theme: ReturnType<typeof createThemeSwitch>;
+    reduceMotion: MediaQueryList;
+  },
+): void {
+  const { window: win, state } = base;
+  const doc = win.document;
+  const { chart, dock, routes, theme, reduceMotion } = wiring;
+  const { editors, sampleEditors, loading } = parts;
+  const chartBar = (event: Event) =>
+    event.target instanceof Element ? event.target.closest<SVGElement>('.chart-bar') : null;
+  listenPress(win, reduceMotion);
+  doc.addEventListener('click', wiring.onClick);
+  doc.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target.closest('.chart-bar, .chart-touch') : null;
+    if (target) chart.chartSelect(target);
+  });
+  parts.lists.listen();
+  parts.settings.listen();
+  if (editors) doc.addEventListener('input', editors.input);
+  if (sampleEditors) doc.addEventListener('input', sampleEditors.input);
+  doc.addEventListener('submit', wiring.onSubmit);
+  doc.addEventListener(
+    'keydown',
+    createKeyHandler(win, () => state.group, routes.selectGroup, reduceMotion),
+  );
+  doc.addEventListener('pointerover', (event) => {
+    const bar = chartBar(event);
+    if (bar && event.pointerType !== 'touch') chart.hover(bar);
+  });
+  doc.addEventListener('pointerout', (event) => {
+    if (chartBar(event) && event.pointerType !== 'touch') chart.hover(null);
+  });
+  dock.listen();
+  doc.addEventListener('visibilitychange', () => loading?.schedulePoll());
+  reduceMotion.addEventListener('change', () => {
+    if (!reduceMotion.matches) return;
+    theme.stopTransition();
+    dock.moveIndicator(true);
+  });
+  win.addEventListener('hashchange', routes.routeFromHash);
+  win.addEventListener('resize', () => syncTabIndicators(doc, new Map(), true));
+  win.visualViewport?.addEventListener('resize', () => {
+    const viewport = win.visualViewport;
+    if (viewport) doc.body.classList.toggle('keyboard-open', keyboardOpen(win.innerHeight, viewport.height));
+  });
+}
+
+export function startConsole(env: ConsoleEnvironment) {
+  const win = env.window;
+  const doc = win.document;
+  const live = env.live;
+  const found = live?.data ?? env.sample;
+  if (!found) throw new Error('后台数据未加载');
+  const data: ConsoleData = found;
+  const content = () => doc.getElementById('pageContent') as HTMLElement;
+  const reduceMotion = win.matchMedia('(prefers-reduced-motion: reduce)');
+  const query = new URLSearchParams(win.location.search);
+  const state = initialState(query.get('scope') === 'enterprise' ? 'enterprise' : 'main', Boolean(live), data);
+  const enterpriseGroupId = () => (live ? data.enterpriseGroupId : SAMPLE_ENTERPRISE_GROUP);
+  const groupName = (id: string): string => {
+    const priceGroups = Array.isArray(data.priceGroups) ? (data.priceGroups as Row[]) : [];
+    const found = priceGroups.find((group) => group.id === id) ?? data.groups.find((group) => group.id === id);
+    if (found) return String(found.name ?? '');
+    return id === 'all' ? '全部权限组' : id === 'default' ? '默认价格' : '—';
+  };
+  const sections = () => sectionsFor(state.scope, live, data);
+  // The parts call back into the drawing and the lists, which are built over them.
+  const render = (animate = false) => drawing.render(animate);
+  const nextFrame = (run: () => void) => void win.requestAnimationFrame(run);
+  const base: ConsoleBase = {
+    window: win,
+    live,
+    data,
+    state,
+    view: (group = state.group, page = state.page) => {
+      const key = `${state.scope}/${group}/${page}`;
+      state.views[key] ??= freshView();
+      return state.views[key];
+    },
+    enterpriseGroupId,
+    groupName,
+    scoped: (rows) => (state.scope === 'enterprise' ? rows.filter((row) => row.groupId === enterpriseGroupId()) : rows),
+    content,
+    render,
+    toast: createToast(doc.getElementById('toast'), win),
+    dialogs: createDialogs({
+      document: doc,
+      window: win,
+      appShell: () => doc.getElementById('appShell'),
+      where: () => ({ scope: state.scope, page: state.page }),
+      prepare: (layer) => {
+        prepareDisclosures(layer);
+        prepareMedia(layer, nextFrame);
+        syncTabIndicators(layer, new Map(), reduceMotion.matches);
+      },
+      returnToTask: (taskId, scroll) => parts.lists.returnToTask(taskId, scroll),
+    }),
+  };
+  const { dialogs, toast } = base;
+  const parts = createParts(base);
+  const { loading, signIn, editors, lists, settings, sampleEditors } = parts;
+  const routes = createRoutes({ ...base, state: () => state, loading, sections, signIn, reduceMotion });
   const dock = createDock({
     window: win,
     dock: doc.getElementById('bottomDock'),
     state: () => state,
     reduceMotion,
-    selectGroup,
+    selectGroup: routes.selectGroup,
   });
   const drawing = createConsoleRender({
-    window: win,
-    live,
-    data,
+    ...base,
     state: () => state,
     sections,
-    groupName,
-    enterpriseGroupId,
-    scoped,
-    content,
     reduceMotion,
-    dialogs,
     loading,
     lists,
     settings,
@@ -251,87 +357,12 @@ export function startConsole(env: ConsoleEnvironment) {
   });
   const theme = createThemeSwitch(win, state, reduceMotion);
 
-  // ---------------------------------------------------------- routes
-
-  function openRoute(group: string, page: string, animate = true, updateHash = true): void {
-    const table = sections();
-    if (!isGroup(group) || !table[group].some(([id]) => id === page)) {
-      const first = GROUP_ORDER.find((id) => table[id].length);
-      group = first ?? 'overview';
-      page = first ? table[first][0][0] : 'overview';
-      updateHash = true;
-    }
-    const area = content();
-    if (
-      group === state.group &&
-      page === state.page &&
-      area.dataset.scope === state.scope &&
-      area.dataset.page === page
-    )
-      return;
-    state.scrollPositions[`${state.scope}/${state.group}/${state.page}`] = win.scrollY;
-    state.group = group as GroupId;
-    state.page = page;
-    state.lastPages[`${state.scope}/${group}`] = page;
-    if (updateHash && win.location.hash !== `#${group}/${page}`) win.location.hash = `${group}/${page}`;
-    render(animate && !reduceMotion.matches && area.innerHTML.trim() !== '');
-    win.scrollTo({ top: state.scrollPositions[`${state.scope}/${group}/${page}`] ?? 0, behavior: 'instant' });
-  }
-  function selectGroup(group: GroupId): void {
-    const pages = sections()[group];
-    const page = state.lastPages[`${state.scope}/${group}`] ?? pages[0]?.[0] ?? 'overview';
-    openRoute(group, page);
-  }
-  function routeFromHash(): void {
-    const hash = win.location.hash.replace(/^#/, '');
-    if (hash === 'login') return signIn.showAuth();
-    const [group = '', page = ''] = hash.split('/');
-    const area = content();
-    if (
-      group === state.group &&
-      (page || 'overview') === state.page &&
-      area.dataset.scope === state.scope &&
-      area.dataset.page === state.page
-    ) {
-      if (!live || state.authenticated) signIn.showApp();
-      return;
-    }
-    const open = () => openRoute(group || 'overview', page || 'overview', true, false);
-    if (dialogs.current()) dialogs.closeDialog(open);
-    else open();
-  }
-
-  /** The live console reloads onto the other scope's address; the preview switches in place. */
-  function setScope(scope: string): void {
-    const next: Scope = scope === 'enterprise' ? 'enterprise' : 'main';
-    if (live) {
-      if (loading?.isBusy()) return toast('正在保存，请稍候切换');
-      const address = new URL(win.location.href);
-      if (next === 'enterprise') address.searchParams.set('scope', 'enterprise');
-      else address.searchParams.delete('scope');
-      address.hash = '';
-      loading?.forgetLivePages();
-      live.invalidate();
-      win.location.assign(address.href);
-      return;
-    }
-    state.scope = next;
-    state.priceGroup = next === 'enterprise' ? enterpriseGroupId() : 'default';
-    state.modelId = 'g26-fast';
-    const page = state.lastPages[`${next}/${state.group}`] ?? sections()[state.group][0]?.[0] ?? 'overview';
-    const open = () => openRoute(state.group, page);
-    if (dialogs.current()) dialogs.closeDialog(open);
-    else open();
-  }
-
-  // ---------------------------------------------------------- actions and listeners
-
   const actionHost = {
     document: doc,
     live: Boolean(live),
     data,
     state: () => state,
-    view: () => view(),
+    view: () => base.view(),
     dialogs,
     toast,
     render,
@@ -354,19 +385,11 @@ export function startConsole(env: ConsoleEnvironment) {
 
   const chart = createChartInteraction(content, state);
   const clicks = createClickDispatch({
-    window: win,
+    ...base,
     live: Boolean(live),
-    data,
     state: () => state,
-    view,
-    scoped,
-    dialogs,
-    toast,
-    render,
     actions,
-    openRoute,
-    selectGroup,
-    setScope,
+    ...routes,
     dock,
     signIn,
     liveEditors: editors,
@@ -375,72 +398,19 @@ export function startConsole(env: ConsoleEnvironment) {
     copySamplePrices: (source) => copySamplePrices(actionHost, source),
     chartHighlight: chart.chartHighlight,
   });
-
-  function onSubmit(event: SubmitEvent): void {
-    const form = event.target instanceof HTMLFormElement ? event.target : null;
-    if (!form) return;
-    if (!live && form.id === 'loginForm') {
-      event.preventDefault();
-      return signIn.submitSampleLogin(form);
-    }
-    if (!live && !form.closest('.modal-layer')) return;
-    event.preventDefault();
-    if (!form.checkValidity()) return void form.reportValidity();
-    if (lists.submit(form)) return;
-    if (form.id === 'overviewFilterForm') {
-      const fields = new FormData(form);
-      state.range = String(fields.get('range') ?? '24h');
-      state.overviewGroup = String(fields.get('group') ?? 'all');
-      dialogs.closeDialog(() => {
-        loading?.forgetLivePages();
-        render(true);
-      });
-      return;
-    }
-    if (sampleEditors) return void sampleEditors.submitForm(form);
-    if (live && form.id === 'loginForm') void signIn.submitLogin(form);
-    else if (editors && form.id !== 'filterForm' && form.id !== 'accountFilterForm') void editors.submitLive(form);
-  }
-
-  listenPress(win, reduceMotion);
-  doc.addEventListener('click', clicks.onClick);
-  doc.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target.closest('.chart-bar, .chart-touch') : null;
-    if (target) chart.chartSelect(target);
-  });
-  lists.listen();
-  settings.listen();
-  if (editors) doc.addEventListener('input', editors.input);
-  if (sampleEditors) doc.addEventListener('input', sampleEditors.input);
-  doc.addEventListener('submit', onSubmit);
-  doc.addEventListener(
-    'keydown',
-    createKeyHandler(win, () => state.group, selectGroup, reduceMotion),
-  );
-  doc.addEventListener('pointerover', (event) => {
-    const bar = event.target instanceof Element ? event.target.closest<SVGElement>('.chart-bar') : null;
-    if (bar && event.pointerType !== 'touch') chart.hover(bar);
-  });
-  doc.addEventListener('pointerout', (event) => {
-    const bar = event.target instanceof Element ? event.target.closest<SVGElement>('.chart-bar') : null;
-    if (bar && event.pointerType !== 'touch') chart.hover(null);
-  });
-  dock.listen();
-  doc.addEventListener('visibilitychange', () => loading?.schedulePoll());
-  reduceMotion.addEventListener('change', () => {
-    if (!reduceMotion.matches) return;
-    theme.stopTransition();
-    dock.moveIndicator(true);
-  });
-  win.addEventListener('hashchange', routeFromHash);
-  win.addEventListener('resize', () => syncTabIndicators(doc, new Map(), true));
-  win.visualViewport?.addEventListener('resize', () => {
-    const viewport = win.visualViewport;
-    if (viewport) doc.body.classList.toggle('keyboard-open', keyboardOpen(win.innerHeight, viewport.height));
+  listenConsole(base, parts, {
+    onClick: clicks.onClick,
+    onSubmit: createSubmitHandler(base, parts),
+    chart,
+    dock,
+    routes,
+    theme,
+    reduceMotion,
   });
 
-  if (live) signIn.resumeSession(live, routeFromHash);
-  else routeFromHash();
+  if (live) signIn.resumeSession(live, routes.routeFromHash);
+  else routes.routeFromHash();
 
+  const { openRoute, selectGroup, setScope } = routes;
   return { state, render, openRoute, selectGroup, setTheme: theme.setTheme, setScope, dialogs };
 }

@@ -4,7 +4,8 @@
 import type { ConsoleData, PageView } from '../live-data.js';
 import { captureTabPositions, syncTabIndicators } from './chrome.js';
 import type { Dialogs, MenuItem } from './dialogs.js';
-import { allocationValue, PLAN_FORM, plansContent, ticketContent } from './live-editors.js';
+import { allocationValue, setAllocationMode, showAllocation } from './allocation.js';
+import { PLAN_FORM, plansContent, ticketContent } from './live-editors.js';
 import { escape, hydrateIcons, icon, number, statusBadge, types } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
@@ -149,29 +150,15 @@ export function createSampleEditors(host: SampleEditorsHost) {
     dialogs.openDialog('账号详情', content, { full: true, footer: danger + submit('userForm', '保存') });
   }
 
-  function showAllocation(form: HTMLFormElement): void {
+  const balanceOf = (form: HTMLFormElement): number | null => {
     const user = findUser(form.dataset.accountId ?? '');
-    const input = form.elements.namedItem('credits');
-    const result = form.querySelector<HTMLElement>('#allocationResult');
-    if (!user || !(input instanceof HTMLInputElement) || !result) return;
-    const value = allocationValue(form.dataset.mode ?? 'add', input.value, credit(user.credits));
-    result.textContent = Number.isFinite(value) ? number(value, 2) : '—';
-    result.classList.toggle('tone-red', value < 0);
-    const line = form.querySelector('#allocationError');
-    if (line) line.textContent = '';
-  }
-
-  function setAllocationMode(control: HTMLElement): void {
-    const form = control.closest<HTMLFormElement>('form');
-    const mode = control.dataset.allocationMode ?? 'add';
-    if (!form || form.dataset.mode === mode) return;
+    return user ? credit(user.credits) : null;
+  };
+  const glide = (form: HTMLFormElement, change: () => void) => {
     const before = captureTabPositions(form);
-    form.dataset.mode = mode;
-    for (const button of form.querySelectorAll<HTMLElement>('[data-allocation-mode]'))
-      button.setAttribute('aria-pressed', String(button === control));
+    change();
     syncTabIndicators(form, before, reduced());
-    showAllocation(form);
-  }
+  };
 
   function submitUser(form: HTMLFormElement, values: Record<string, string>): void {
     const user = host.scopedUsers().find((item) => text(item.id) === form.dataset.accountId);
@@ -677,7 +664,7 @@ export function createSampleEditors(host: SampleEditorsHost) {
     if (set.openModel !== undefined) return (openModel(set.openModel), true);
     if (set.openProvider !== undefined) return (openProvider(set.openProvider), true);
     if (set.openRelease !== undefined) return (openRelease(set.openRelease), true);
-    if (set.allocationMode !== undefined) return (setAllocationMode(control), true);
+    if (set.allocationMode !== undefined) return (setAllocationMode(control, balanceOf, glide), true);
     if (set.disableUser !== undefined) return (toggleUser(set.disableUser), true);
     if (set.removeMember !== undefined) return (askRemoval(set.removeMember), true);
     if (set.confirmRemove !== undefined) return (removeMember(set.confirmRemove), true);
@@ -696,7 +683,7 @@ export function createSampleEditors(host: SampleEditorsHost) {
   function input(event: Event): void {
     const target = event.target;
     if (target instanceof HTMLInputElement && target.hasAttribute('data-allocation-input') && target.form)
-      showAllocation(target.form);
+      showAllocation(target.form, balanceOf(target.form));
   }
 
   /** An editor form's sample submission; true when the form is one of the editors'. */

@@ -2,12 +2,12 @@
 // it, and each submission or confirming click turned into exactly one write through `saveLive`; the account,
 // group, model, route, provider, release, ticket, plan, code, member and grant dialogs, the live stage of the
 // click dispatcher and the live form submission.
-import { decimalNumber, decimalOf, rescale, type Decimal } from '../../../backend/money.js';
 import type { ConsoleData, MobileAdminLive } from '../live-data.js';
 import type { LiveField } from '../live-settings.js';
 import type { Dialogs } from './dialogs.js';
 import type { LiveLoading } from './live-loading.js';
 import { KIND_LABELS } from '../../client/release-kinds.js';
+import { setAllocationMode, showAllocation } from './allocation.js';
 import { escape, icon, mediaUrl, number, types } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
@@ -42,12 +42,6 @@ const pairs = (rows: ReadonlyArray<readonly [string, string]>) =>
 const errorLine = (id = '') => `<p class="form-error" role="alert"${id ? ` id="${id}"` : ''}></p>`;
 const submit = (form: string, label: string) =>
   `<button type="submit" class="primary-button" form="${form}">${escape(label)}</button>`;
-// On exact decimals: as binary fractions 10 − 0.005 is 9.99499…, which would round down instead of up.
-const hundredths = (value: Decimal | null): number => (value ? decimalNumber(rescale(value, 2)) : Number.NaN);
-const plus = (a: Decimal, b: Decimal, sign: bigint): Decimal => {
-  const scale = Math.max(a.scale, b.scale);
-  return { units: rescale(a, scale).units + sign * rescale(b, scale).units, scale };
-};
 const MODES: ReadonlyArray<readonly [string, string]> = [
   ['add', '增加'],
   ['subtract', '减少'],
@@ -84,7 +78,6 @@ export function liveFields(fields: readonly LiveField[], writable = true): strin
     .join('');
 }
 
-/** The balance after the change the account form describes, to hundredths. */
 /** The plans dialog: each plan with its on/off toggle and delete button, and the new plan button. */
 export function plansContent(plans: readonly Row[]): string {
   const lines = plans
@@ -149,15 +142,6 @@ export function ticketContent(ticket: Row, byline: (message: Row) => string): st
   ])}<section><h3>${escape(ticket.title)}</h3><div class="ticket-thread">${messages}</div></section>${ticketAttachments(ticket)}<form id="ticketForm" class="sheet-form" data-ticket-id="${escape(ticket.id)}"><div class="field"><label for="ticketReply">回复</label><textarea id="ticketReply" name="reply" rows="3" required placeholder="输入回复内容"></textarea></div><label class="check-row"><input type="checkbox" name="resolved"${ticket.status === 'resolved' ? ' checked' : ''}><span>标记为已解决</span></label>${errorLine()}</form>`;
 }
 
-export function allocationValue(mode: string, raw: string, credits: number): number {
-  const current = decimalOf(credits);
-  if (!raw.trim()) return hundredths(current);
-  const quantity = decimalOf(raw);
-  if (mode === 'set') return hundredths(quantity);
-  if (!quantity || !current) return Number.NaN;
-  return hundredths(plus(current, quantity, mode === 'subtract' ? -1n : 1n));
-}
-
 export function createLiveEditors(host: LiveEditorsHost) {
   const { live, data, dialogs, loading } = host;
   const doc = host.window.document;
@@ -201,27 +185,10 @@ export function createLiveEditors(host: LiveEditorsHost) {
     dialogs.openDialog('账号详情', content, { full: true, footer });
   }
 
-  function setAllocationMode(control: HTMLElement): void {
-    const form = control.closest<HTMLFormElement>('form');
-    const mode = control.dataset.allocationMode ?? 'add';
-    if (!form || form.dataset.mode === mode) return;
-    form.dataset.mode = mode;
-    for (const button of form.querySelectorAll<HTMLElement>('[data-allocation-mode]'))
-      button.setAttribute('aria-pressed', String(button === control));
-    showAllocation(form);
-  }
-
-  function showAllocation(form: HTMLFormElement): void {
+  const balanceOf = (form: HTMLFormElement): number | null => {
     const user = findUser(form.dataset.accountId ?? '');
-    const field = form.elements.namedItem('credits');
-    const result = form.querySelector<HTMLElement>('#allocationResult');
-    if (!user || !(field instanceof HTMLInputElement) || !result) return;
-    const value = allocationValue(form.dataset.mode ?? 'add', field.value, Number(user.credits) || 0);
-    result.textContent = Number.isFinite(value) ? number(value, 2) : '—';
-    result.classList.toggle('tone-red', value < 0);
-    const line = form.querySelector('#allocationError');
-    if (line) line.textContent = '';
-  }
+    return user ? Number(user.credits) || 0 : null;
+  };
 
   // ---------------------------------------------------------------- settings editors
 
@@ -517,7 +484,7 @@ export function createLiveEditors(host: LiveEditorsHost) {
     if (set.copyPricesFrom !== undefined) return (copyPrices(set.copyPricesFrom), true);
     if (set.grantAdmin !== undefined || set.revokeAdmin !== undefined || set.adminUser !== undefined)
       return (host.toast('请从当前授权列表操作'), true);
-    if (set.allocationMode !== undefined) return (setAllocationMode(control), true);
+    if (set.allocationMode !== undefined) return (setAllocationMode(control, balanceOf), true);
     if (set.selectModelType !== undefined) return (selectModelType(control), true);
     if (set.openUser !== undefined) {
       const user = findUser(set.openUser);
@@ -537,7 +504,7 @@ export function createLiveEditors(host: LiveEditorsHost) {
   function input(event: Event): void {
     const field = event.target;
     if (field instanceof HTMLInputElement && field.hasAttribute('data-allocation-input') && field.form)
-      showAllocation(field.form);
+      showAllocation(field.form, balanceOf(field.form));
   }
 
   const formValues = (form: HTMLFormElement): Row => {
