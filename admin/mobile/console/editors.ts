@@ -82,7 +82,8 @@ function formRecord(form: HTMLFormElement): Record<string, string> {
   return values;
 }
 
-export function createSampleEditors(host: SampleEditorsHost) {
+/** What every part of the sample editors works over. */
+function createSampleContext(host: SampleEditorsHost) {
   const { data, dialogs } = host;
   const win = host.window;
   const doc = win.document;
@@ -115,8 +116,29 @@ export function createSampleEditors(host: SampleEditorsHost) {
     data.audit.unshift(entry);
     return entry;
   }
+  return {
+    host,
+    data,
+    dialogs,
+    win,
+    doc,
+    reduced,
+    enterprise,
+    findUser,
+    findGroup,
+    groupLabel,
+    plans,
+    closeThenRender,
+    addAudit,
+  };
+}
 
-  // ---------------------------------------------------------------- accounts
+type SampleContext = ReturnType<typeof createSampleContext>;
+
+/** The preview's accounts and members: the account editor with its credit allocation, status and removal, and the member form. */
+function sampleAccounts(context: SampleContext) {
+  const { host, data, dialogs, reduced, enterprise, findUser, findGroup, groupLabel, closeThenRender, addAudit } =
+    context;
 
   function openUser(id: string): void {
     const user = host.scopedUsers().find((item) => text(item.id) === id);
@@ -273,8 +295,22 @@ export function createSampleEditors(host: SampleEditorsHost) {
     addAudit('添加企业成员', text(user.email), 0, credit(user.credits), groupId);
     closeThenRender('成员已添加');
   }
+  return {
+    openUser,
+    balanceOf,
+    glide,
+    submitUser,
+    toggleUser,
+    askRemoval,
+    removeMember,
+    addMemberDialog,
+    submitMember,
+  };
+}
 
-  // ---------------------------------------------------------------- permission groups
+/** The preview's permission groups and tickets. */
+function sampleGroups(context: SampleContext) {
+  const { host, data, dialogs, doc, reduced, findGroup, closeThenRender } = context;
 
   function openGroup(id: string): void {
     const group = id ? findGroup(id) : undefined;
@@ -395,8 +431,12 @@ export function createSampleEditors(host: SampleEditorsHost) {
       ?.scrollIntoView({ block: 'nearest', behavior: reduced() ? 'instant' : 'smooth' });
     host.toast('回复已发送');
   }
+  return { openGroup, selectModelType, submitGroup, openTicket, submitTicket };
+}
 
-  // ---------------------------------------------------------------- models, routes, providers, releases
+/** The preview's models, routes, providers and releases. */
+function sampleSettings(context: SampleContext) {
+  const { host, data, dialogs, closeThenRender, addAudit } = context;
 
   function openModel(id: string): void {
     const model = data.models.find((item) => text(item.id) === id);
@@ -512,8 +552,22 @@ export function createSampleEditors(host: SampleEditorsHost) {
     else data.releases.unshift({ id: `release-${host.now()}`, ...fields, level: 'routine' });
     closeThenRender('版本已保存');
   }
+  return {
+    openModel,
+    submitModel,
+    toggleModel,
+    openModelRoute,
+    submitRoute,
+    openProvider,
+    submitProvider,
+    openRelease,
+    submitRelease,
+  };
+}
 
-  // ---------------------------------------------------------------- plans and codes
+/** The preview's plans and redemption codes. */
+function sampleCodes(context: SampleContext) {
+  const { host, data, dialogs, plans, closeThenRender } = context;
 
   function openPlans(): void {
     dialogs.openDialog('套餐管理', plansContent(plans()));
@@ -579,8 +633,12 @@ export function createSampleEditors(host: SampleEditorsHost) {
     }
     closeThenRender(`已创建 ${quantity} 个兑换码`);
   }
+  return { openPlans, openPlanForm, togglePlan, deletePlan, submitPlan, createCodeDialog, submitCodes };
+}
 
-  // ---------------------------------------------------------------- administrator grants
+/** The preview's administrator grants. */
+function sampleGrants(context: SampleContext) {
+  const { host, data, dialogs, enterprise, findUser, groupLabel, closeThenRender, addAudit } = context;
 
   /** Whether a grant means a group administrator: the enterprise scope or the access page's enterprise tab. */
   const teamGrant = () => enterprise() || host.view().accessType === 'team';
@@ -652,7 +710,38 @@ export function createSampleEditors(host: SampleEditorsHost) {
     addAudit(team ? '移除企业管理员' : '移除平台授权', text(user.email), 0, 0, team ? text(user.groupId) : '');
     closeThenRender('已移除授权');
   }
+  return { openAdminGrant, grantAdmin, openAdmin, revokeAdmin };
+}
 
+export function createSampleEditors(host: SampleEditorsHost) {
+  const context = createSampleContext(host);
+  const { enterprise, addAudit } = context;
+  const {
+    openUser,
+    balanceOf,
+    glide,
+    submitUser,
+    toggleUser,
+    askRemoval,
+    removeMember,
+    addMemberDialog,
+    submitMember,
+  } = sampleAccounts(context);
+  const { openGroup, selectModelType, submitGroup, openTicket, submitTicket } = sampleGroups(context);
+  const {
+    openModel,
+    submitModel,
+    toggleModel,
+    openModelRoute,
+    submitRoute,
+    openProvider,
+    submitProvider,
+    openRelease,
+    submitRelease,
+  } = sampleSettings(context);
+  const { openPlans, openPlanForm, togglePlan, deletePlan, submitPlan, createCodeDialog, submitCodes } =
+    sampleCodes(context);
+  const { openAdminGrant, grantAdmin, openAdmin, revokeAdmin } = sampleGrants(context);
   // ---------------------------------------------------------------- dispatch
 
   /** The sample editors' steps of the click dispatcher, in its order; true when one handled the control. */
