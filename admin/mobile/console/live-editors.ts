@@ -142,15 +142,22 @@ export function ticketContent(ticket: Row, byline: (message: Row) => string): st
   ])}<section><h3>${escape(ticket.title)}</h3><div class="ticket-thread">${messages}</div></section>${ticketAttachments(ticket)}<form id="ticketForm" class="sheet-form" data-ticket-id="${escape(ticket.id)}"><div class="field"><label for="ticketReply">回复</label><textarea id="ticketReply" name="reply" rows="3" required placeholder="输入回复内容"></textarea></div><label class="check-row"><input type="checkbox" name="resolved"${ticket.status === 'resolved' ? ' checked' : ''}><span>标记为已解决</span></label>${errorLine()}</form>`;
 }
 
-export function createLiveEditors(host: LiveEditorsHost) {
+/** What every part of the live editors works over. */
+function createLiveContext(host: LiveEditorsHost) {
   const { live, data, dialogs, loading } = host;
   const doc = host.window.document;
   const enterprise = () => host.state().scope === 'enterprise';
   const can = (name: string) => live.can(name, true);
   const findUser = (id: string) => data.users.find((user) => text(user.id) === id);
   const save = loading.saveLive;
+  return { host, live, data, dialogs, loading, doc, enterprise, can, findUser, save };
+}
 
-  // ---------------------------------------------------------------- account editor
+type LiveContext = ReturnType<typeof createLiveContext>;
+
+/** The live account editor: remark, group and credit allocation, each offered with its right. */
+function liveAccounts(context: LiveContext) {
+  const { data, dialogs, enterprise, can, findUser } = context;
 
   function openLiveUser(user: Row): void {
     const profile = can('user-profile');
@@ -189,8 +196,12 @@ export function createLiveEditors(host: LiveEditorsHost) {
     const user = findUser(form.dataset.accountId ?? '');
     return user ? Number(user.credits) || 0 : null;
   };
+  return { openLiveUser, balanceOf };
+}
 
-  // ---------------------------------------------------------------- settings editors
+/** The live settings editors: groups, models, routes, providers and releases. */
+function liveSettings(context: LiveContext) {
+  const { host, data, dialogs, loading, doc, can } = context;
 
   function openGroup(id: string): void {
     void loading.loadLiveDetail('group', id, (group) => {
@@ -316,8 +327,12 @@ export function createLiveEditors(host: LiveEditorsHost) {
       });
     });
   }
+  return { openGroup, selectModelType, openModel, openModelRoute, openProvider, openRelease };
+}
 
-  // ---------------------------------------------------------------- tickets, plans, codes, members, grants
+/** The live tickets, plans, codes, members and grants. */
+function liveRecords(context: LiveContext) {
+  const { host, data, dialogs, loading, enterprise, can } = context;
 
   function ticketBody(ticket: Row): string {
     return ticketContent(
@@ -401,8 +416,22 @@ export function createLiveEditors(host: LiveEditorsHost) {
       },
     );
   }
+  return {
+    ticketBody,
+    openTicket,
+    plans,
+    openPlans,
+    openPlanForm,
+    createCode,
+    addMember,
+    openAdminGrant,
+    openLiveAdmin,
+  };
+}
 
-  // ---------------------------------------------------------------- prices
+/** The live copy of a price group into the current one. */
+function livePrices(context: LiveContext) {
+  const { host, data, dialogs } = context;
 
   function copyPrices(source: string): void {
     const state = host.state();
@@ -428,7 +457,26 @@ export function createLiveEditors(host: LiveEditorsHost) {
     dialogs.closeDialog(() => host.render(false));
     host.toast(taken ? '价格已复制，请核对后保存' : '没有可复制的相同规格');
   }
+  return { copyPrices };
+}
 
+export function createLiveEditors(host: LiveEditorsHost) {
+  const context = createLiveContext(host);
+  const { data, dialogs, loading, enterprise, can, findUser, save } = context;
+  const { openLiveUser, balanceOf } = liveAccounts(context);
+  const { openGroup, selectModelType, openModel, openModelRoute, openProvider, openRelease } = liveSettings(context);
+  const {
+    ticketBody,
+    openTicket,
+    plans,
+    openPlans,
+    openPlanForm,
+    createCode,
+    addMember,
+    openAdminGrant,
+    openLiveAdmin,
+  } = liveRecords(context);
+  const { copyPrices } = livePrices(context);
   // ---------------------------------------------------------------- dispatch
 
   const afterRender = () => () => host.render(false);
