@@ -185,7 +185,6 @@ function listOpeners(host: ListControlsHost, detailHost: () => DetailHost) {
       ]),
   };
 
-  /** The list pages' steps of the click dispatcher; true when one handled the control. */
   return {
     openTask,
     returnToTask,
@@ -277,6 +276,7 @@ export function createListControls(host: ListControlsHost) {
     actions,
   } = listOpeners(host, detailHost);
 
+  /** The list pages' steps of the click dispatcher; true when one handled the control. */
   function click(control: HTMLElement): boolean {
     const set = control.dataset;
     const view = listView(host.view());
