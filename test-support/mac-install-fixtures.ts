@@ -5,7 +5,7 @@ import { execFileSync, spawn as nodeSpawn, type ChildProcess, type SpawnOptions 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SpawnChild } from '../desktop/installer/installer-dependencies.js';
+import type { SpawnChild } from '../desktop/installer/install-engine-ports.js';
 import { MAC_TOOLS, type MacTools } from '../desktop/installer/mac-package-transaction.js';
 
 export const TEST_BUNDLE_ID = 'app.morvane.desktop';

@@ -11,6 +11,7 @@ import {
   type JsonRecord,
   type PriceField,
 } from '../client/pricing-fields.js';
+import { qualityLabel } from '../client/quality-labels.js';
 import { escape } from '../mobile/console/vocabulary.js';
 
 export interface PricingRowIdentity {
@@ -254,31 +255,6 @@ export function pricingCostHints(
   return [{ text: dimensions.length ? `成本按${dimensions.join('、')}区分` : '成本未配置', cost: null }];
 }
 
-const QUALITY_LABELS: Readonly<Record<string, string>> = {
-  auto: '自适应',
-  low: '低',
-  medium: '中',
-  high: '高',
-  xhigh: '超高',
-  max: '最高',
-};
-
-function optionLabel(options: unknown, key: string, keyOf: (option: JsonRecord) => unknown): string {
-  for (const option of Array.isArray(options) ? options : []) {
-    if (isRecord(option)) {
-      if (text(keyOf(option)) === key) return text(option.label) || text(option.name);
-    }
-  }
-  return '';
-}
-
-export function qualityLabel(entry: JsonRecord, quality: string): string {
-  return (
-    optionLabel(entry.qualityOptions, quality, (option) => option.value ?? option.key) ||
-    (QUALITY_LABELS[quality] ?? quality)
-  );
-}
-
 export function resolutionLabel(entry: JsonRecord, resolution: string): string {
   const options: unknown[] = Array.isArray(entry.resolutionOptions) ? entry.resolutionOptions : [];
   for (const option of options) {
@@ -480,7 +456,11 @@ export function renderPricingMatrix(
   return `${picker}<div class="table-wrap"><table class="data-table pricing-matrix"><thead><tr><th>规格</th><th>售价（积分）</th><th>${escape(`成本（${costUnit}）`)}</th><th>${escape(`利润额（${profitUnit}）`)}</th><th>利润率</th></tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
-/** Yuan per credit of a configuration: its positive `saleCnyPerCredit`, else 1. */
+/**
+ * Yuan per credit of a configuration: its positive `saleCnyPerCredit`, else 1. Only a draft scope whose rate the
+ * administrator cleared lacks one (the service refuses to save the default scope without it), and its prices then
+ * show as stored; the charge's own fallback lives in `backend/credit-pricing.ts`.
+ */
 export function creditRate(config: JsonRecord): number {
   const rate = decimalOf(config.saleCnyPerCredit);
   return rate && rate.units > 0n ? Number(config.saleCnyPerCredit) : 1;

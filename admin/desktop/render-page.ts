@@ -243,18 +243,17 @@ export function settingsSubmitter(event: Event, form: HTMLFormElement): HTMLElem
   );
 }
 
-export function createRenderPage(options: RenderPageOptions) {
-  const { client, document: doc } = options;
-  const bodies: Record<string, SectionBody> = { ...options.bodies };
-  const drafts = new Map<string, DesktopDraft>();
-  let navigation = 0;
+function categoryModels(value: JsonRecord, category: string): unknown[] {
+  const models = readPath(value, [category, 'models']);
+  return Array.isArray(models) ? models : [];
+}
 
-  const byId = (id: string) => doc.getElementById(id);
-  const pages = () => options.pages();
-  const ui = () => options.ui();
+/**
+ * The settings pages' markup: fields, choices and buttons, the model catalog table grouped by family, and the
+ * connection forms (providers, audio providers, object storage); secrets are never shown back.
+ */
+function createSettingsMarkup(pages: () => PageLibrary) {
   const escape = (value: unknown) => pages().escape(value);
-
-  // ---------------------------------------------------------------- form builders
 
   function input(label: string, name: string, value: unknown, type = 'text', extra = ''): string {
     return `<label class="field"><span class="field-label">${escape(label)}</span><input type="${escape(type)}" name="${escape(name)}" value="${escape(value)}"${extra ? ` ${extra}` : ''}></label>`;
@@ -284,169 +283,113 @@ export function createRenderPage(options: RenderPageOptions) {
     return `<button type="button" class="button${secondary ? ' secondary' : ''}"${extra ? ` ${extra}` : ''}>${escape(text)}</button>`;
   }
 
-  function action<T>(control: HTMLElement | null, work: () => Promise<T>, done?: (answer: T) => void): Promise<void> {
-    return ui().busy(
-      control,
-      work,
-      (answer) => {
-        done?.(answer);
-        const record: JsonRecord = isRecordValue(answer) ? answer : {};
-        const text =
-          typeof record.warning === 'string' && record.warning
-            ? record.warning
-            : typeof record.message === 'string' && record.message
-              ? record.message
-              : '已保存';
-        ui().toast(text);
-      },
-      (error) => ui().toast(messageOf(error)),
-    );
-  }
+  // ---------------------------------------------------------------- model catalog
 
-  // ---------------------------------------------------------------- the section host
-
-  async function renderPage(requested: string): Promise<void> {
-    const section = Object.hasOwn(sectionCapabilities, requested) ? requested : 'overview';
-    navigation += 1;
-    const token = navigation;
-    const current = () => token === navigation;
-    const host = byId('pageContent');
-    const overview = byId('overviewPage');
-    const actions = byId('pageHeaderActions');
-    const title = doc.querySelector('.welcome');
-    const subtitle = byId('pageSubtitle');
-    if (!host) return;
-    const library = pages();
-    host.dataset.page = section;
-    host.hidden = false;
-    if (overview) overview.hidden = true;
-    actions?.replaceChildren();
-    if (title) title.textContent = library.label(section) || '运营总览';
-    if (subtitle) {
-      const text = library.subtitle(section);
-      subtitle.textContent = text;
-      subtitle.hidden = !text;
+  function renderModels(draft: DesktopDraft): string {
+    const category = draft.category ?? 'image';
+    const models = categoryModels(draft.value, category);
+    const tabs = pages().live.categoryTabs('data-live-category', category);
+    const channelHead = category === 'image' ? '文生图 / 图生图渠道' : '执行渠道';
+    const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+    const indexed = models.map((model, index) => ({ model: isRecordValue(model) ? model : {}, index }));
+    const families: Array<{ family: string; items: typeof indexed }> = [];
+    for (const item of indexed) {
+      const family = modelFamily(item.model);
+      const group = families.find((entry) => entry.family === family);
+      if (group) group.items.push(item);
+      else families.push({ family, items: [item] });
     }
-    host.innerHTML = ui().tableSkeleton?.() ?? '<p class="page-status">正在读取后台数据…</p>';
-    try {
-      await client.session();
-      if (!current()) return;
-      if (!client.can(sectionCapabilities[section])) throw new Error('当前账号没有此页面的访问权限');
-      if (section === 'overview') {
-        host.hidden = true;
-        host.replaceChildren();
-        if (overview) overview.hidden = false;
-        doc.dispatchEvent(new CustomEvent('prototype:overview'));
-        return;
-      }
-      if (SETTINGS_SECTIONS.has(section)) await renderSettings(section, host, actions, current);
-      else if (section === 'access') renderAccess(host, actions);
-      else await renderList(section, host, actions, current);
-      if (current()) {
-        ui().prepare(host);
-        if (actions) ui().prepare(actions);
-      }
-    } catch (error) {
-      if (!current()) return;
-      host.innerHTML = `<div class="alert" role="alert"><p>${escape(messageOf(error))}</p>${button('重试', 'data-page-retry', true)}</div>`;
-      host.querySelector('[data-page-retry]')?.addEventListener('click', () => void renderPage(section));
+    const rows = families
+      .flatMap(({ family, items }) =>
+        items.map(({ model, index }, position) => {
+          const name = text(model.label) || text(model.name) || text(model.key) || text(model.id);
+          const id = text(model.model) || text(model.backendModel) || text(model.key) || text(model.id);
+          const channel = modelExecutionChannel(model, category, draft.source);
+          const on = model.visible !== false;
+          const toggle = `<button type="button" class="toggle${on ? ' on' : ''}" data-live-model="${index}" data-live-write aria-pressed="${on}"${category === 'audio' ? ' disabled' : ''}>${on ? '启用' : '停用'}</button>`;
+          const familyCell =
+            position === 0 ? `<td class="family" rowspan="${items.length}">${escape(family)}</td>` : '';
+          return `<tr>${familyCell}<td>${escape(name)}</td><td>${escape(channel.label)}</td><td class="mono">${escape(id)}</td><td>${toggle}</td></tr>`;
+        }),
+      )
+      .join('');
+    const table = models.length
+      ? `<div class="table-wrap"><table class="data-table models-table"><thead><tr><th colspan="2">模型前端名称</th><th>${channelHead}</th><th>目录模型标识</th><th>可见性</th></tr></thead><tbody>${rows}</tbody></table></div>`
+      : '<p class="empty">当前类别没有可编辑模型</p>';
+    return `<section class="settings-section"><h2>模型目录</h2>${tabs}<p class="category-note">${escape(CATEGORY_LABELS[category] ?? category)}</p>${table}</section>`;
+  }
+
+  // ---------------------------------------------------------------- connections
+
+  function connectionField(value: JsonRecord, prefix: readonly string[], field: ConnectionField): string {
+    const path = JSON.stringify([...prefix, field.key]);
+    if (field.secret) {
+      return `<div class="secret-field">${input(field.label, field.key, '', 'password', `data-connection-path="${escape(path)}" data-secret placeholder="留空保持当前值" autocomplete="new-password"`)}<label class="check"><input type="checkbox" data-clear-secret="${escape(path)}"><span>清空 ${escape(field.label)}</span></label></div>`;
     }
+    const current = readPath(value, [...prefix, field.key]);
+    const shown = typeof current === 'string' || typeof current === 'number' ? current : '';
+    return input(field.label, field.key, shown, 'text', `data-connection-path="${escape(path)}"`);
   }
 
-  async function renderList(
-    section: string,
-    host: HTMLElement,
-    actions: HTMLElement | null,
-    current: () => boolean,
-  ): Promise<void> {
-    const live = pages().live;
-    const config = live.tableConfig(section);
-    if (!config) throw new Error('后台页面配置不存在');
-    const records = Boolean(config.filters?.length);
-    if (actions) {
-      if (records)
-        actions.innerHTML = `${live.rangeControls(section)}<button type="button" class="button secondary" data-record-refresh>${live.icon('rotate-ccw')}刷新</button>`;
-      else if (section === 'credit-cdks')
-        actions.innerHTML = `${live.rangeControls(section)}<button type="button" class="button secondary" data-cdk-refresh>${live.icon('rotate-ccw')}刷新</button>`;
+  function disclosure(title: string, body: string, open: boolean): string {
+    return `<details class="disclosure"${open ? ' open' : ''}><summary>${escape(title)}</summary><div class="disclosure-body">${body}</div></details>`;
+  }
+
+  function check(label: string, path: readonly string[], checked: boolean): string {
+    return `<label class="check"><input type="checkbox" data-connection-path="${escape(JSON.stringify(path))}"${checked ? ' checked' : ''}><span>${escape(label)}</span></label>`;
+  }
+
+  function renderConnections(section: string, draft: DesktopDraft): string {
+    const value = draft.value;
+    if (section === 'system-settings') {
+      const fields = storageFields.map((field) => connectionField(value, ['objectStorage'], field)).join('');
+      return `<section class="settings-section"><h2>对象存储</h2><div class="checks">${check('启用对象存储', ['objectStorage', 'enabled'], readPath(value, ['objectStorage', 'enabled']) === true)}${check('强制 Path Style', ['objectStorage', 'forcePathStyle'], readPath(value, ['objectStorage', 'forcePathStyle']) === true)}</div><div class="field-grid">${fields}</div></section>`;
     }
-    host.innerHTML = records
-      ? live.recordsPage(section)
-      : `<p class="page-status" data-page-live-status hidden></p>${live.tablePage(section)}`;
-    if (records || section === 'users') {
-      const read = await live.readGroups(host);
-      if (!current()) return;
-      if (!read) throw new Error('权限组读取失败，请重试');
-      actions
-        ?.querySelector('[data-record-refresh]')
-        ?.addEventListener('click', () => void live.readGroups(host).catch(() => false));
-    }
-    live.bindSection(section, host);
-    if (LIVE_ROW_SECTIONS.has(section)) void live.loadRows(section, host).catch(() => undefined);
+    const providers = providerFields
+      .map((provider, index) =>
+        disclosure(
+          provider.label,
+          `<div class="field-grid">${provider.fields.map((field) => connectionField(value, [provider.prefix], field)).join('')}</div>`,
+          index === 0,
+        ),
+      )
+      .join('');
+    const audio = isRecordValue(value.audioProviders) ? value.audioProviders : {};
+    const audioList = Object.keys(audio)
+      .map((key) =>
+        disclosure(
+          key,
+          `<div class="field-grid">${audioFields.map((field) => connectionField(value, ['audioProviders', key], field)).join('')}</div>`,
+          false,
+        ),
+      )
+      .join('');
+    return `<section class="settings-section"><h2>供应商连接</h2>${providers}</section>${audioList ? `<section class="settings-section"><h2>音频供应商</h2>${audioList}</section>` : ''}`;
   }
 
-  function renderAccess(host: HTMLElement, actions: HTMLElement | null): void {
-    const live = pages().live;
-    actions?.replaceChildren();
-    host.innerHTML = `<p class="page-status" data-page-live-status hidden></p>${live.accessPage()}`;
-    void live.loadRows('access', host).catch(() => undefined);
-  }
+  return { input, choice, button, renderModels, renderConnections };
+}
 
-  // ---------------------------------------------------------------- drafts
+export type SettingsMarkup = ReturnType<typeof createSettingsMarkup>;
 
-  async function readSection(section: string): Promise<JsonRecord> {
-    const { request } = client;
-    if (section === 'pricing') return request('/admin/pricing');
-    if (section === 'release-notes') return request('/admin/release-notes');
-    const providers = await request('/admin/providers');
-    if (section !== 'provider-routing') return providers;
-    const [routing, text] = await Promise.all([request('/admin/provider-routing'), request('/admin/text-routing')]);
-    const overlay = isRecordValue(routing.providerRouting) ? routing.providerRouting : {};
-    const base = isRecordValue(providers.providerRouting) ? providers.providerRouting : {};
-    return {
-      ...providers,
-      ...routing,
-      ...text,
-      providerRouting: { ...base, ...overlay },
-      settingsRevision: routing.settingsRevision ?? text.settingsRevision,
-    };
-  }
+interface SettingsFormsContext {
+  client: RenderPageOptions['client'];
+  doc: Document;
+  drafts: Map<string, DesktopDraft>;
+  bodies: Record<string, SectionBody>;
+  pages(): PageLibrary;
+  ui(): ConsoleUI;
+  escape(value: unknown): string;
+  markup: SettingsMarkup;
+  action<T>(control: HTMLElement | null, work: () => Promise<T>, done?: (answer: T) => void): Promise<void>;
+  loadDraft(section: string): Promise<DesktopDraft>;
+  renderPage(section: string): Promise<void>;
+}
 
-  async function loadDraft(section: string): Promise<DesktopDraft> {
-    const existing = drafts.get(section);
-    if (existing) {
-      const body = bodies[section];
-      if (body?.revisit)
-        await body.revisit(
-          existing,
-          settingsContext(section, byId('pageContent'), () => true),
-        );
-      else if (section === 'model-config') existing.source = await client.request('/admin/providers');
-      return existing;
-    }
-    const answer = await readSection(section);
-    const canonical = section === 'model-config' ? answer.modelConfig : section === 'pricing' ? answer.config : answer;
-    const revision =
-      section === 'model-config'
-        ? answer.modelConfigRevision
-        : section === 'pricing'
-          ? answer.revision
-          : answer.settingsRevision;
-    if ((section === 'model-config' || section === 'pricing') && (revision === undefined || revision === null))
-      throw new Error(MISSING_REVISION);
-    const raced = drafts.get(section);
-    if (raced) return raced;
-    const draft: DesktopDraft = {
-      ...createDraft<JsonRecord>(isRecordValue(canonical) ? canonical : {}, revision),
-      source: answer,
-    };
-    if (section === 'model-config') draft.category = 'image';
-    if (section === 'provider-config' || section === 'system-settings') draft.changed = {};
-    bodies[section]?.prepare?.(draft);
-    drafts.set(section, draft);
-    return draft;
-  }
-
-  // ---------------------------------------------------------------- settings form
+/** The settings form of a section: its context, drawing, bindings, write guard and submission over its draft. */
+function createSettingsForms(context: SettingsFormsContext) {
+  const { client, doc, drafts, bodies, pages, ui, escape, action, loadDraft, renderPage } = context;
+  const { input, choice, button, renderModels, renderConnections } = context.markup;
 
   function settingsContext(section: string, host: HTMLElement | null, current: () => boolean): SettingsContext {
     const target = host ?? doc.createElement('div');
@@ -646,94 +589,197 @@ export function createRenderPage(options: RenderPageOptions) {
     });
   }
 
-  // ---------------------------------------------------------------- model catalog
+  return { settingsContext, renderSettings, bindSettings };
+}
 
-  function categoryModels(value: JsonRecord, category: string): unknown[] {
-    const models = readPath(value, [category, 'models']);
-    return Array.isArray(models) ? models : [];
+export function createRenderPage(options: RenderPageOptions) {
+  const { client, document: doc } = options;
+  const bodies: Record<string, SectionBody> = { ...options.bodies };
+  const drafts = new Map<string, DesktopDraft>();
+  let navigation = 0;
+
+  const byId = (id: string) => doc.getElementById(id);
+  const pages = () => options.pages();
+  const ui = () => options.ui();
+  const escape = (value: unknown) => pages().escape(value);
+  const markup = createSettingsMarkup(pages);
+  const { input, choice, button, renderModels, renderConnections } = markup;
+
+  function action<T>(control: HTMLElement | null, work: () => Promise<T>, done?: (answer: T) => void): Promise<void> {
+    return ui().busy(
+      control,
+      work,
+      (answer) => {
+        done?.(answer);
+        const record: JsonRecord = isRecordValue(answer) ? answer : {};
+        const text =
+          typeof record.warning === 'string' && record.warning
+            ? record.warning
+            : typeof record.message === 'string' && record.message
+              ? record.message
+              : '已保存';
+        ui().toast(text);
+      },
+      (error) => ui().toast(messageOf(error)),
+    );
   }
 
-  function renderModels(draft: DesktopDraft): string {
-    const category = draft.category ?? 'image';
-    const models = categoryModels(draft.value, category);
-    const tabs = pages().live.categoryTabs('data-live-category', category);
-    const channelHead = category === 'image' ? '文生图 / 图生图渠道' : '执行渠道';
-    const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
-    const indexed = models.map((model, index) => ({ model: isRecordValue(model) ? model : {}, index }));
-    const families: Array<{ family: string; items: typeof indexed }> = [];
-    for (const item of indexed) {
-      const family = modelFamily(item.model);
-      const group = families.find((entry) => entry.family === family);
-      if (group) group.items.push(item);
-      else families.push({ family, items: [item] });
+  // ---------------------------------------------------------------- the section host
+
+  async function renderPage(requested: string): Promise<void> {
+    const section = Object.hasOwn(sectionCapabilities, requested) ? requested : 'overview';
+    navigation += 1;
+    const token = navigation;
+    const current = () => token === navigation;
+    const host = byId('pageContent');
+    const overview = byId('overviewPage');
+    const actions = byId('pageHeaderActions');
+    const title = doc.querySelector('.welcome');
+    const subtitle = byId('pageSubtitle');
+    if (!host) return;
+    const library = pages();
+    host.dataset.page = section;
+    host.hidden = false;
+    if (overview) overview.hidden = true;
+    actions?.replaceChildren();
+    if (title) title.textContent = library.label(section) || '运营总览';
+    if (subtitle) {
+      const text = library.subtitle(section);
+      subtitle.textContent = text;
+      subtitle.hidden = !text;
     }
-    const rows = families
-      .flatMap(({ family, items }) =>
-        items.map(({ model, index }, position) => {
-          const name = text(model.label) || text(model.name) || text(model.key) || text(model.id);
-          const id = text(model.model) || text(model.backendModel) || text(model.key) || text(model.id);
-          const channel = modelExecutionChannel(model, category, draft.source);
-          const on = model.visible !== false;
-          const toggle = `<button type="button" class="toggle${on ? ' on' : ''}" data-live-model="${index}" data-live-write aria-pressed="${on}"${category === 'audio' ? ' disabled' : ''}>${on ? '启用' : '停用'}</button>`;
-          const familyCell =
-            position === 0 ? `<td class="family" rowspan="${items.length}">${escape(family)}</td>` : '';
-          return `<tr>${familyCell}<td>${escape(name)}</td><td>${escape(channel.label)}</td><td class="mono">${escape(id)}</td><td>${toggle}</td></tr>`;
-        }),
-      )
-      .join('');
-    const table = models.length
-      ? `<div class="table-wrap"><table class="data-table models-table"><thead><tr><th colspan="2">模型前端名称</th><th>${channelHead}</th><th>目录模型标识</th><th>可见性</th></tr></thead><tbody>${rows}</tbody></table></div>`
-      : '<p class="empty">当前类别没有可编辑模型</p>';
-    return `<section class="settings-section"><h2>模型目录</h2>${tabs}<p class="category-note">${escape(CATEGORY_LABELS[category] ?? category)}</p>${table}</section>`;
-  }
-
-  // ---------------------------------------------------------------- connections
-
-  function connectionField(value: JsonRecord, prefix: readonly string[], field: ConnectionField): string {
-    const path = JSON.stringify([...prefix, field.key]);
-    if (field.secret) {
-      return `<div class="secret-field">${input(field.label, field.key, '', 'password', `data-connection-path="${escape(path)}" data-secret placeholder="留空保持当前值" autocomplete="new-password"`)}<label class="check"><input type="checkbox" data-clear-secret="${escape(path)}"><span>清空 ${escape(field.label)}</span></label></div>`;
+    host.innerHTML = ui().tableSkeleton?.() ?? '<p class="page-status">正在读取后台数据…</p>';
+    try {
+      await client.session();
+      if (!current()) return;
+      if (!client.can(sectionCapabilities[section])) throw new Error('当前账号没有此页面的访问权限');
+      if (section === 'overview') {
+        host.hidden = true;
+        host.replaceChildren();
+        if (overview) overview.hidden = false;
+        doc.dispatchEvent(new CustomEvent('prototype:overview'));
+        return;
+      }
+      if (SETTINGS_SECTIONS.has(section)) await renderSettings(section, host, actions, current);
+      else if (section === 'access') renderAccess(host, actions);
+      else await renderList(section, host, actions, current);
+      if (current()) {
+        ui().prepare(host);
+        if (actions) ui().prepare(actions);
+      }
+    } catch (error) {
+      if (!current()) return;
+      host.innerHTML = `<div class="alert" role="alert"><p>${escape(messageOf(error))}</p>${button('重试', 'data-page-retry', true)}</div>`;
+      host.querySelector('[data-page-retry]')?.addEventListener('click', () => void renderPage(section));
     }
-    const current = readPath(value, [...prefix, field.key]);
-    const shown = typeof current === 'string' || typeof current === 'number' ? current : '';
-    return input(field.label, field.key, shown, 'text', `data-connection-path="${escape(path)}"`);
   }
 
-  function disclosure(title: string, body: string, open: boolean): string {
-    return `<details class="disclosure"${open ? ' open' : ''}><summary>${escape(title)}</summary><div class="disclosure-body">${body}</div></details>`;
-  }
-
-  function check(label: string, path: readonly string[], checked: boolean): string {
-    return `<label class="check"><input type="checkbox" data-connection-path="${escape(JSON.stringify(path))}"${checked ? ' checked' : ''}><span>${escape(label)}</span></label>`;
-  }
-
-  function renderConnections(section: string, draft: DesktopDraft): string {
-    const value = draft.value;
-    if (section === 'system-settings') {
-      const fields = storageFields.map((field) => connectionField(value, ['objectStorage'], field)).join('');
-      return `<section class="settings-section"><h2>对象存储</h2><div class="checks">${check('启用对象存储', ['objectStorage', 'enabled'], readPath(value, ['objectStorage', 'enabled']) === true)}${check('强制 Path Style', ['objectStorage', 'forcePathStyle'], readPath(value, ['objectStorage', 'forcePathStyle']) === true)}</div><div class="field-grid">${fields}</div></section>`;
+  async function renderList(
+    section: string,
+    host: HTMLElement,
+    actions: HTMLElement | null,
+    current: () => boolean,
+  ): Promise<void> {
+    const live = pages().live;
+    const config = live.tableConfig(section);
+    if (!config) throw new Error('后台页面配置不存在');
+    const records = Boolean(config.filters?.length);
+    if (actions) {
+      if (records)
+        actions.innerHTML = `${live.rangeControls(section)}<button type="button" class="button secondary" data-record-refresh>${live.icon('rotate-ccw')}刷新</button>`;
+      else if (section === 'credit-cdks')
+        actions.innerHTML = `${live.rangeControls(section)}<button type="button" class="button secondary" data-cdk-refresh>${live.icon('rotate-ccw')}刷新</button>`;
     }
-    const providers = providerFields
-      .map((provider, index) =>
-        disclosure(
-          provider.label,
-          `<div class="field-grid">${provider.fields.map((field) => connectionField(value, [provider.prefix], field)).join('')}</div>`,
-          index === 0,
-        ),
-      )
-      .join('');
-    const audio = isRecordValue(value.audioProviders) ? value.audioProviders : {};
-    const audioList = Object.keys(audio)
-      .map((key) =>
-        disclosure(
-          key,
-          `<div class="field-grid">${audioFields.map((field) => connectionField(value, ['audioProviders', key], field)).join('')}</div>`,
-          false,
-        ),
-      )
-      .join('');
-    return `<section class="settings-section"><h2>供应商连接</h2>${providers}</section>${audioList ? `<section class="settings-section"><h2>音频供应商</h2>${audioList}</section>` : ''}`;
+    host.innerHTML = records
+      ? live.recordsPage(section)
+      : `<p class="page-status" data-page-live-status hidden></p>${live.tablePage(section)}`;
+    if (records || section === 'users') {
+      const read = await live.readGroups(host);
+      if (!current()) return;
+      if (!read) throw new Error('权限组读取失败，请重试');
+      actions
+        ?.querySelector('[data-record-refresh]')
+        ?.addEventListener('click', () => void live.readGroups(host).catch(() => false));
+    }
+    live.bindSection(section, host);
+    if (LIVE_ROW_SECTIONS.has(section)) void live.loadRows(section, host).catch(() => undefined);
   }
+
+  function renderAccess(host: HTMLElement, actions: HTMLElement | null): void {
+    const live = pages().live;
+    actions?.replaceChildren();
+    host.innerHTML = `<p class="page-status" data-page-live-status hidden></p>${live.accessPage()}`;
+    void live.loadRows('access', host).catch(() => undefined);
+  }
+
+  // ---------------------------------------------------------------- drafts
+
+  async function readSection(section: string): Promise<JsonRecord> {
+    const { request } = client;
+    if (section === 'pricing') return request('/admin/pricing');
+    if (section === 'release-notes') return request('/admin/release-notes');
+    const providers = await request('/admin/providers');
+    if (section !== 'provider-routing') return providers;
+    const [routing, text] = await Promise.all([request('/admin/provider-routing'), request('/admin/text-routing')]);
+    const overlay = isRecordValue(routing.providerRouting) ? routing.providerRouting : {};
+    const base = isRecordValue(providers.providerRouting) ? providers.providerRouting : {};
+    return {
+      ...providers,
+      ...routing,
+      ...text,
+      providerRouting: { ...base, ...overlay },
+      settingsRevision: routing.settingsRevision ?? text.settingsRevision,
+    };
+  }
+
+  async function loadDraft(section: string): Promise<DesktopDraft> {
+    const existing = drafts.get(section);
+    if (existing) {
+      const body = bodies[section];
+      if (body?.revisit)
+        await body.revisit(
+          existing,
+          settingsContext(section, byId('pageContent'), () => true),
+        );
+      else if (section === 'model-config') existing.source = await client.request('/admin/providers');
+      return existing;
+    }
+    const answer = await readSection(section);
+    const canonical = section === 'model-config' ? answer.modelConfig : section === 'pricing' ? answer.config : answer;
+    const revision =
+      section === 'model-config'
+        ? answer.modelConfigRevision
+        : section === 'pricing'
+          ? answer.revision
+          : answer.settingsRevision;
+    if ((section === 'model-config' || section === 'pricing') && (revision === undefined || revision === null))
+      throw new Error(MISSING_REVISION);
+    const raced = drafts.get(section);
+    if (raced) return raced;
+    const draft: DesktopDraft = {
+      ...createDraft<JsonRecord>(isRecordValue(canonical) ? canonical : {}, revision),
+      source: answer,
+    };
+    if (section === 'model-config') draft.category = 'image';
+    if (section === 'provider-config' || section === 'system-settings') draft.changed = {};
+    bodies[section]?.prepare?.(draft);
+    drafts.set(section, draft);
+    return draft;
+  }
+
+  const { settingsContext, renderSettings, bindSettings } = createSettingsForms({
+    client,
+    doc,
+    drafts,
+    bodies,
+    pages,
+    ui,
+    escape,
+    markup,
+    action,
+    loadDraft,
+    renderPage,
+  });
 
   return {
     renderPage,

@@ -66,9 +66,94 @@ function bucketKeys(type: string, entry: Row): Array<[string, string]> {
   return out;
 }
 
-export function createSettingsWrites(deps: SettingsWriteDeps) {
-  type Options = { request: RequestFn; data: ConsoleData };
+type Options = { request: RequestFn; data: ConsoleData };
 
+/** The routing writes: the default text model and one model's route, against the routing documents' revisions. */
+function routingWrites(deps: SettingsWriteDeps) {
+  /** The three routing documents, which the routing page's load caches together. */
+  function routingSources() {
+    const sources = deps.sources();
+    const { providers, routing, text: textDocument } = sources;
+    if (!providers || !routing || !textDocument) throw new Error('请先读取模型路由');
+    return { sources, providers, routing, textDocument };
+  }
+
+  function routingAnswer(answer: Row, field: 'textRouting' | 'providerRouting') {
+    if (!isRecord(answer[field])) throw new Error('保存响应缺少规范路由');
+    return deps.revision(answer, 'settingsRevision');
+  }
+
+  async function saveDefaultText(values: Row, options: Options) {
+    const { sources, providers, routing, textDocument } = routingSources();
+    const model = text(values.model);
+    const routes = rows(isRecord(textDocument.textRouting) ? textDocument.textRouting.routes : undefined);
+    if (!routes.some((route) => text(route.key) === model && route.visible !== false))
+      throw new Error('请选择有效的默认文本模型');
+    const answer = await options.request('/admin/text-routing', {
+      method: 'POST',
+      body: { model, revision: deps.revision(textDocument, 'settingsRevision') },
+    });
+    const settingsRevision = routingAnswer(answer, 'textRouting');
+    sources.text = copy(answer);
+    sources.routing = { ...routing, settingsRevision };
+    // Connections and routing share one revision.
+    sources.providers = { ...providers, textRouting: copy(answer.textRouting), settingsRevision };
+    return {
+      patch: deps.routingPatch(sources.providers, sources.routing, sources.text),
+      message: messageOf(answer, '配置已保存'),
+    };
+  }
+
+  async function saveRoute(payload: Row, values: Row, options: Options) {
+    const { sources, providers, routing, textDocument } = routingSources();
+    const id = text(payload.id);
+    const models = rows(deps.routingPatch(providers, routing, textDocument).models);
+    const model = models.find((item) => text(item.id) === id);
+    if (!model || !text(model.routeKey)) throw new Error('该模型没有可编辑路由');
+    const provider = text(values.provider);
+    const channels = Array.isArray(model.routeChannels) ? model.routeChannels.map(text) : [];
+    if (!channels.includes(provider)) throw new Error('模型不支持所选渠道');
+    const routeKey = text(model.routeKey);
+    const isText = model.type === 'text';
+    const answer = isText
+      ? await options.request('/admin/text-routing', {
+          method: 'POST',
+          body: {
+            modelRoutes: { [routeKey]: { provider, model: (text(values.model) || text(model.backend)).trim() } },
+            revision: deps.revision(textDocument, 'settingsRevision'),
+          },
+        })
+      : await options.request('/admin/provider-routing', {
+          method: 'POST',
+          body: {
+            routes: [{ routeKey, activeChannel: provider }],
+            revision: deps.revision(routing, 'settingsRevision'),
+          },
+        });
+    const settingsRevision = routingAnswer(answer, isText ? 'textRouting' : 'providerRouting');
+    const nextProviders: Row = { ...providers, settingsRevision };
+    if (isText) {
+      sources.text = { ...copy(answer), settingsRevision };
+      sources.routing = { ...routing, settingsRevision };
+      nextProviders.textRouting = copy(answer.textRouting);
+    } else {
+      sources.routing = { ...copy(answer), settingsRevision };
+      sources.text = { ...textDocument, settingsRevision };
+      nextProviders.providerRouting = {
+        ...(isRecord(providers.providerRouting) ? providers.providerRouting : {}),
+        ...(isRecord(answer.providerRouting) ? copy(answer.providerRouting) : {}),
+      };
+    }
+    sources.providers = nextProviders;
+    return {
+      patch: deps.routingPatch(nextProviders, sources.routing, sources.text),
+      message: messageOf(answer, '配置已保存'),
+    };
+  }
+  return { saveDefaultText, saveRoute };
+}
+
+export function createSettingsWrites(deps: SettingsWriteDeps) {
   async function savePrices(payload: Row, context: ConsolePageContext, options: Options) {
     const sources = deps.sources();
     const cached = sources.pricing;
@@ -189,86 +274,7 @@ export function createSettingsWrites(deps: SettingsWriteDeps) {
     return { patch: { providers: deps.providerRows(answer) }, message: messageOf(answer, '配置已保存') };
   }
 
-  /** The three routing documents, which the routing page's load caches together. */
-  function routingSources() {
-    const sources = deps.sources();
-    const { providers, routing, text: textDocument } = sources;
-    if (!providers || !routing || !textDocument) throw new Error('请先读取模型路由');
-    return { sources, providers, routing, textDocument };
-  }
-
-  function routingAnswer(answer: Row, field: 'textRouting' | 'providerRouting') {
-    if (!isRecord(answer[field])) throw new Error('保存响应缺少规范路由');
-    return deps.revision(answer, 'settingsRevision');
-  }
-
-  async function saveDefaultText(values: Row, options: Options) {
-    const { sources, providers, routing, textDocument } = routingSources();
-    const model = text(values.model);
-    const routes = rows(isRecord(textDocument.textRouting) ? textDocument.textRouting.routes : undefined);
-    if (!routes.some((route) => text(route.key) === model && route.visible !== false))
-      throw new Error('请选择有效的默认文本模型');
-    const answer = await options.request('/admin/text-routing', {
-      method: 'POST',
-      body: { model, revision: deps.revision(textDocument, 'settingsRevision') },
-    });
-    const settingsRevision = routingAnswer(answer, 'textRouting');
-    sources.text = copy(answer);
-    sources.routing = { ...routing, settingsRevision };
-    // Connections and routing share one revision.
-    sources.providers = { ...providers, textRouting: copy(answer.textRouting), settingsRevision };
-    return {
-      patch: deps.routingPatch(sources.providers, sources.routing, sources.text),
-      message: messageOf(answer, '配置已保存'),
-    };
-  }
-
-  async function saveRoute(payload: Row, values: Row, options: Options) {
-    const { sources, providers, routing, textDocument } = routingSources();
-    const id = text(payload.id);
-    const models = rows(deps.routingPatch(providers, routing, textDocument).models);
-    const model = models.find((item) => text(item.id) === id);
-    if (!model || !text(model.routeKey)) throw new Error('该模型没有可编辑路由');
-    const provider = text(values.provider);
-    const channels = Array.isArray(model.routeChannels) ? model.routeChannels.map(text) : [];
-    if (!channels.includes(provider)) throw new Error('模型不支持所选渠道');
-    const routeKey = text(model.routeKey);
-    const isText = model.type === 'text';
-    const answer = isText
-      ? await options.request('/admin/text-routing', {
-          method: 'POST',
-          body: {
-            modelRoutes: { [routeKey]: { provider, model: (text(values.model) || text(model.backend)).trim() } },
-            revision: deps.revision(textDocument, 'settingsRevision'),
-          },
-        })
-      : await options.request('/admin/provider-routing', {
-          method: 'POST',
-          body: {
-            routes: [{ routeKey, activeChannel: provider }],
-            revision: deps.revision(routing, 'settingsRevision'),
-          },
-        });
-    const settingsRevision = routingAnswer(answer, isText ? 'textRouting' : 'providerRouting');
-    const nextProviders: Row = { ...providers, settingsRevision };
-    if (isText) {
-      sources.text = { ...copy(answer), settingsRevision };
-      sources.routing = { ...routing, settingsRevision };
-      nextProviders.textRouting = copy(answer.textRouting);
-    } else {
-      sources.routing = { ...copy(answer), settingsRevision };
-      sources.text = { ...textDocument, settingsRevision };
-      nextProviders.providerRouting = {
-        ...(isRecord(providers.providerRouting) ? providers.providerRouting : {}),
-        ...(isRecord(answer.providerRouting) ? copy(answer.providerRouting) : {}),
-      };
-    }
-    sources.providers = nextProviders;
-    return {
-      patch: deps.routingPatch(nextProviders, sources.routing, sources.text),
-      message: messageOf(answer, '配置已保存'),
-    };
-  }
+  const { saveDefaultText, saveRoute } = routingWrites(deps);
 
   async function saveRelease(payload: Row, values: Row, options: Options) {
     const sources = deps.sources();

@@ -5,6 +5,7 @@ import { isRecord } from '../../backend/errors.js';
 import { creditsFromYuan } from '../../backend/money.js';
 import { ACCESS_BUCKET_BY_MODE, MODEL_FAMILY_PATTERNS } from '../../backend/pricing-config.js';
 import type { ExecutionChannel, PriceField } from '../client/pricing-fields.js';
+import { qualityLabel } from '../client/quality-labels.js';
 import type { ConsoleData, ConsoleGroup, ConsolePageContext, RequestFn, SettingsAdapter } from './live-data.js';
 import { createSettingsWrites, type SettingsSources } from './live-settings-writes.js';
 
@@ -73,28 +74,6 @@ function revision(document: Row, field = 'revision'): unknown {
 const pathQuality = (path: readonly string[]): string =>
   path[1] === 'resolutionQuality' ? (path[3] ?? '') : path[1] === 'quality' ? (path[2] ?? '') : 'standard';
 
-const QUALITY_NAMES: Readonly<Record<string, string>> = {
-  standard: '标准',
-  auto: '自适应',
-  low: '低',
-  medium: '中',
-  high: '高',
-  xhigh: '超高',
-  max: '最高',
-};
-
-function qualityLabel(entry: Row, quality: string): string {
-  const options: unknown[] = Array.isArray(entry.qualityOptions) ? entry.qualityOptions : [];
-  for (const option of options) {
-    const value = isRecord(option) ? text(option.value ?? option.key) : text(option);
-    if (value === quality && isRecord(option)) {
-      const label = firstText(option.label, option.name);
-      if (label) return label;
-    }
-  }
-  return QUALITY_NAMES[quality] ?? quality;
-}
-
 const LOGOS: ReadonlyArray<readonly [string, RegExp]> = [
   ['gemini', /gemini|dizub/],
   ['openai', /gpt|dizug/],
@@ -144,65 +123,23 @@ const SERVED = new Set(['pricing', 'catalog', 'config', 'providers', 'routing', 
 
 type Sources = SettingsSources;
 
-export function createMobileAdminSettings(env: SettingsEnvironment) {
-  let sources: Sources = {};
+/** One model of the service's entries, grouped with the keys of its mode variants. */
+interface GroupedModel {
+  model: Row;
+  entry: Row;
+  keys: string[];
+}
 
-  const fieldApi = (): PricingFieldApi => {
-    const api = env.fields();
-    if (!api) throw new Error('价格字段适配器未加载');
-    return api;
-  };
+/** The model readers the pricing and configuration reads are built over. */
+interface ModelReaders {
+  fieldApi(): PricingFieldApi;
+  model(entry: Row, type?: string): Row;
+  groupedModels(entries: Row[]): GroupedModel[];
+  groupRows(groups: Row[], models: Row[]): ConsoleGroup[];
+}
 
-  function logo(entry: Row): string {
-    const identityOf = identityText(entry);
-    const key = LOGOS.find(([, pattern]) => pattern.test(identityOf))?.[0] ?? 'openai';
-    return new URL(`../../model-logos/${key}.svg`, env.baseUrl()).href;
-  }
-
-  function model(entry: Row, type = text(entry.taskType)): Row {
-    const key = firstText(entry.modelKey, entry.imageTextModelKey, entry.textModelKey, entry.key, entry.id);
-    return {
-      id: `${type}:${identity(key)}`,
-      canonicalId: firstText(entry.id, entry.key, key),
-      name: firstText(entry.modelLabel, entry.label, entry.name, key),
-      type,
-      family: family(entry),
-      site: firstText(entry.siteName, entry.site, entry.provider),
-      backend: firstText(entry.model, entry.backendModel, key),
-      enabled: entry.visible !== false,
-      logo: logo(entry),
-      modelKeys: [key],
-      billingUnit: firstText(entry.billingLabel, entry.billingUnit) || (BILLING_UNITS[type] ?? '次'),
-    };
-  }
-
-  function groupedModels(entries: Row[]) {
-    const byId = new Map<string, { model: Row; entry: Row; keys: string[] }>();
-    for (const entry of entries) {
-      const built = model(entry);
-      const id = text(built.id);
-      const key = text(entry.modelKey);
-      const found = byId.get(id);
-      if (!found) byId.set(id, { model: built, entry, keys: [key] });
-      else if (!found.keys.includes(key)) found.keys.push(key);
-    }
-    return [...byId.values()].map((item): { model: Row; entry: Row; keys: string[] } => ({
-      ...item,
-      model: { ...item.model, modelKeys: [...item.keys] },
-    }));
-  }
-
-  function groupRows(groups: Row[], models: Row[]): ConsoleGroup[] {
-    return groups.map((group) => {
-      const access = recordAt(group, 'modelAccess');
-      const listed = new Set(Object.values(access).flatMap((list) => (Array.isArray(list) ? list.map(text) : [])));
-      const modelIds = models
-        .filter((item) => access.all === true || (item.modelKeys as string[]).some((key) => listed.has(key)))
-        .map((item) => text(item.id));
-      return { ...copy(group), modelIds } as ConsoleGroup;
-    });
-  }
-
+/** The pricing page's read: price rows per group with their costs, sales in credits at the group's rate. */
+function pricingReads({ fieldApi, groupedModels, groupRows }: ModelReaders) {
   const valueAt = (root: unknown, path: readonly string[]): unknown => {
     let current = root;
     for (const key of path) {
@@ -347,6 +284,11 @@ export function createMobileAdminSettings(env: SettingsEnvironment) {
     };
   }
 
+  return { pricingPatch };
+}
+
+/** The model configuration, providers, routing and releases reads. */
+function configReads({ fieldApi, model }: ModelReaders) {
   function configModels(settings: Row): Row[] {
     const api = fieldApi();
     const out: Row[] = [];
@@ -455,6 +397,72 @@ export function createMobileAdminSettings(env: SettingsEnvironment) {
   }
 
   // A routing document read alone carries its routing at the top; put it under `textRouting`.
+  return { configModels, providerRows, routingPatch, releasesPatch };
+}
+
+export function createMobileAdminSettings(env: SettingsEnvironment) {
+  let sources: Sources = {};
+
+  const fieldApi = (): PricingFieldApi => {
+    const api = env.fields();
+    if (!api) throw new Error('价格字段适配器未加载');
+    return api;
+  };
+
+  function logo(entry: Row): string {
+    const identityOf = identityText(entry);
+    const key = LOGOS.find(([, pattern]) => pattern.test(identityOf))?.[0] ?? 'openai';
+    return new URL(`../../model-logos/${key}.svg`, env.baseUrl()).href;
+  }
+
+  function model(entry: Row, type = text(entry.taskType)): Row {
+    const key = firstText(entry.modelKey, entry.imageTextModelKey, entry.textModelKey, entry.key, entry.id);
+    return {
+      id: `${type}:${identity(key)}`,
+      canonicalId: firstText(entry.id, entry.key, key),
+      name: firstText(entry.modelLabel, entry.label, entry.name, key),
+      type,
+      family: family(entry),
+      site: firstText(entry.siteName, entry.site, entry.provider),
+      backend: firstText(entry.model, entry.backendModel, key),
+      enabled: entry.visible !== false,
+      logo: logo(entry),
+      modelKeys: [key],
+      billingUnit: firstText(entry.billingLabel, entry.billingUnit) || (BILLING_UNITS[type] ?? '次'),
+    };
+  }
+
+  function groupedModels(entries: Row[]): GroupedModel[] {
+    const byId = new Map<string, { model: Row; entry: Row; keys: string[] }>();
+    for (const entry of entries) {
+      const built = model(entry);
+      const id = text(built.id);
+      const key = text(entry.modelKey);
+      const found = byId.get(id);
+      if (!found) byId.set(id, { model: built, entry, keys: [key] });
+      else if (!found.keys.includes(key)) found.keys.push(key);
+    }
+    return [...byId.values()].map((item): GroupedModel => ({
+      ...item,
+      model: { ...item.model, modelKeys: [...item.keys] },
+    }));
+  }
+
+  function groupRows(groups: Row[], models: Row[]): ConsoleGroup[] {
+    return groups.map((group) => {
+      const access = recordAt(group, 'modelAccess');
+      const listed = new Set(Object.values(access).flatMap((list) => (Array.isArray(list) ? list.map(text) : [])));
+      const modelIds = models
+        .filter((item) => access.all === true || (item.modelKeys as string[]).some((key) => listed.has(key)))
+        .map((item) => text(item.id));
+      return { ...copy(group), modelIds } as ConsoleGroup;
+    });
+  }
+
+  const readers: ModelReaders = { fieldApi, model, groupedModels, groupRows };
+  const { pricingPatch } = pricingReads(readers);
+  const { configModels, providerRows, routingPatch, releasesPatch } = configReads(readers);
+
   const textDocumentOf = (answer: Row): Row =>
     isRecord(answer.textRouting)
       ? answer

@@ -8,8 +8,8 @@ import { emptyConsoleData } from './live-data.js';
 
 export const SAMPLE_ENTERPRISE_GROUP = 'studio';
 
-export function createMobileAdminSample(): ConsoleData {
-  const data = emptyConsoleData();
+/** The permission groups and their accounts: the enterprise group, a partner and the default group, one account disabled. */
+function sampleAccounts(data: ConsoleData): void {
   data.groups = [
     { id: 'default', name: '普通用户', modelIds: ['g26-fast', 'seed-v2'], credits: 0, used: 0, members: 2 },
     {
@@ -95,6 +95,10 @@ export function createMobileAdminSample(): ConsoleData {
       remark: '运营',
     },
   ];
+}
+
+/** The models, one of each kind, on the sample site; the audio model disabled. */
+function sampleModels(data: ConsoleData): void {
   data.models = [
     { id: 'g26-fast', name: 'Gemini 3.1 Flash Image', family: 'Gemini', type: 'image' },
     { id: 'seed-v2', name: 'Seedance 2.0 Fast', family: 'Seedance', type: 'video' },
@@ -102,6 +106,13 @@ export function createMobileAdminSample(): ConsoleData {
     { id: 'ds-v4', name: 'DeepSeek V4', family: 'DeepSeek', type: 'text' },
     { id: 'suno-5', name: 'Suno V5', family: 'Suno', type: 'audio' },
   ];
+  for (const model of data.models) {
+    Object.assign(model, { site: 'ToAPIs', backend: model.id, enabled: model.type !== 'audio' });
+  }
+}
+
+/** The generation tasks of each status and kind. */
+function sampleTasks(data: ConsoleData): void {
   const task = (
     id: string,
     modelId: string,
@@ -133,6 +144,10 @@ export function createMobileAdminSample(): ConsoleData {
     task('t006', 'ds-v4', 'text', 'success', '2026-11-09', '22:10:00', 'default', 1),
     task('t007', 'suno-5', 'audio', 'failed', '2026-11-08', '10:00:00', 'default', 0),
   ];
+}
+
+/** The redemption codes in each state, with their plans. */
+function sampleCodes(data: ConsoleData): void {
   data.cdks = [
     {
       id: 'c001',
@@ -180,6 +195,10 @@ export function createMobileAdminSample(): ConsoleData {
     { id: 'p-month', name: '月度套餐', credits: 500, enabled: true },
     { id: 'p-trial', name: '体验套餐', credits: 50, enabled: true },
   ];
+}
+
+/** The credit usage entries: grants, allocations, charges and refunds. */
+function sampleUsage(data: ConsoleData): void {
   const entry = (
     id: string,
     kind: string,
@@ -258,6 +277,10 @@ export function createMobileAdminSample(): ConsoleData {
       note: '文本生成',
     }),
   ];
+}
+
+/** The tickets in each status with their threads. */
+function sampleTickets(data: ConsoleData): void {
   data.tickets = [
     {
       id: 'k001',
@@ -296,6 +319,10 @@ export function createMobileAdminSample(): ConsoleData {
       messages: [{ role: 'user', text: '已改用原图导出', time: '2026-11-09 09:00' }],
     },
   ];
+}
+
+/** The price rows per group: credits per unit and costs in yuan, by quality where a model has qualities. */
+function samplePrices(data: ConsoleData): void {
   // Price rows: credits per unit and costs in yuan, by quality where a model has qualities.
   const imageRows = (sales: number[]) =>
     ['low', 'medium', 'high'].map((quality, index) => ({
@@ -324,9 +351,10 @@ export function createMobileAdminSample(): ConsoleData {
     { id: 'partner', name: '合作伙伴' },
   ];
   data.creditToCny = 0.05;
-  for (const model of data.models) {
-    Object.assign(model, { site: 'ToAPIs', backend: model.id, enabled: model.type !== 'audio' });
-  }
+}
+
+/** The releases, audit entries, providers (one disabled) and model probes. */
+function sampleSystem(data: ConsoleData): void {
   data.releases = [
     {
       id: '0.1.0',
@@ -418,6 +446,18 @@ export function createMobileAdminSample(): ConsoleData {
     { modelId: 'seed-v2', status: 'warning', time: '16:50' },
     { modelId: 'kling-2', status: 'failed', time: '16:42' },
   ];
+}
+
+export function createMobileAdminSample(): ConsoleData {
+  const data = emptyConsoleData();
+  sampleAccounts(data);
+  sampleModels(data);
+  sampleTasks(data);
+  sampleCodes(data);
+  sampleUsage(data);
+  sampleTickets(data);
+  samplePrices(data);
+  sampleSystem(data);
   data.viewer = { name: '管理员', capabilities: [] };
   return data;
 }

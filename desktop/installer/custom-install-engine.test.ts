@@ -14,7 +14,7 @@ import {
   type WindowsInstallSteps,
 } from './custom-install-engine.js';
 import { createDriveMappedFs } from './drive-mapped-fs.js';
-import type { CommandError } from './installer-dependencies.js';
+import type { CommandError } from './install-engine-ports.js';
 
 async function failureOf(promise: Promise<unknown>): Promise<Error & { code?: string; result?: unknown }> {
   try {

@@ -8,15 +8,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorCode, errorMessage, isRecord } from '../../backend/errors.js';
 import { trimmedText } from '../../backend/text.js';
+import { defaultInstallDependencies, runCommandWith, sha256FileWith } from './installer-dependencies.js';
 import {
-  defaultInstallDependencies,
   installerError,
-  runCommandWith,
-  sha256FileWith,
   type CommandResult,
   type InstallEngineDependencies,
   type RunCommandOptions,
-} from './installer-dependencies.js';
+} from './install-engine-ports.js';
 import { APP_ID } from './app-build-settings.js';
 import { installerPathFor } from './installer-fs.js';
 import {

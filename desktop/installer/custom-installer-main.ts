@@ -18,7 +18,7 @@ import {
   installerBridge,
   installerWindowOptions,
 } from './installer-bridge.js';
-import { installerError } from './installer-dependencies.js';
+import { installerError } from './install-engine-ports.js';
 import { formatInstallerError } from './installer-error-messages.js';
 import { assertLibraryOutsideApplication } from './installer-library-path.js';
 import type { PackageCleanupHandle } from './installer-package-cleanup.js';

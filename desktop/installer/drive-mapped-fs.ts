@@ -5,16 +5,10 @@ import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import {
-  installerError,
-  pathExistsWith,
-  runCommandWith,
-  sha256FileWith,
-  type InstallEngineDependencies,
-  type SpawnChild,
-} from './installer-dependencies.js';
+import { pathExistsWith, runCommandWith, sha256FileWith } from './installer-dependencies.js';
+import { installerError, type InstallEngineDependencies, type SpawnChild } from './install-engine-ports.js';
 import { createTransactionLog } from './mac-package-transaction.js';
-import { overwritePhysicalFile } from './payload-placement.js';
+import { overwritePhysicalFile } from './physical-file-writes.js';
 
 const WINDOWS_ABSOLUTE = /^([A-Za-z]):[\\/]/;
 const DRIVE_ONLY = /^([A-Za-z]):$/;

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type path from 'node:path';
 import { errorCode, errorMessage } from '../../backend/errors.js';
-import type { InstallEngineDependencies } from './installer-dependencies.js';
+import type { InstallEngineDependencies } from './install-engine-ports.js';
 
 export const DIAGNOSTIC_FOLDER_PREFIX = 'morvane-install-diagnostic-';
 export const DIAGNOSTIC_FILE_NAME = 'install.jsonl';

@@ -1,78 +1,24 @@
-// Every file, process and timing operation of the install engine in one
-// replaceable record, its Node defaults, the child runner and the streamed
+// The Node defaults of the install engine's ports record, the child runner and the streamed
 // file hash, and withFaults: operations that fail or run a hook on command.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Stats } from 'node:fs';
 import { errorCode } from '../../backend/errors.js';
-import { nodeInstallerFs, type InstallerFileHandle, type InstallerFs } from './installer-fs.js';
-import { overwritePhysicalFile } from './payload-placement.js';
-
-export interface CommandResult {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
-}
-
-export interface CommandError extends Error {
-  result: CommandResult;
-  code?: string;
-}
-
-export interface RunCommandOptions {
-  env?: NodeJS.ProcessEnv;
-  windowsHide?: boolean;
-  timeout?: number;
-}
-
-export interface PhysicalFileHandle extends InstallerFileHandle {
-  read(buffer: Uint8Array, offset: number, length: number, position: number | null): Promise<{ bytesRead: number }>;
-  write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
-  appendFile(data: string): Promise<void>;
-  stat(): Promise<Stats>;
-  truncate(length: number): Promise<void>;
-  sync(): Promise<void>;
-}
-
-export interface TransactionLogHandle {
-  path: string;
-  read(): Promise<string>;
-  cleanup(): Promise<void>;
-}
-
-export type SpawnChild = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
-export interface InstallEngineDependencies extends InstallerFs {
-  access(target: string): Promise<void>;
-  pathExists(target: string): Promise<boolean>;
-  physicalLstat(target: string): Promise<Stats>;
-  physicalReaddir(folder: string): Promise<string[]>;
-  physicalOpen(file: string, flags: string, mode?: number): Promise<PhysicalFileHandle>;
-  rmdir(folder: string): Promise<void>;
-  unlink(file: string): Promise<void>;
-  /**
-   * With flags: a plain copy honouring them, answering nothing; without: the checked in-place overwrite of the
-   * payload placement, answering the SHA-256 of the bytes it placed.
-   */
-  copyFile(from: string, to: string, flags?: number): Promise<string | undefined>;
-  sha256File(file: string): Promise<string>;
-  createTransactionLog(): Promise<TransactionLogHandle>;
-  delay(ms: number): Promise<void>;
-  environment: NodeJS.ProcessEnv;
-  processArch: string;
-  runCommand(command: string, args: readonly string[], options?: RunCommandOptions): Promise<CommandResult>;
-  spawn: SpawnChild;
-}
-
-export function installerError(message: string, code?: string, extra: Record<string, unknown> = {}): Error {
-  const error: Error & Record<string, unknown> = Object.assign(new Error(message), extra);
-  if (code) error.code = code;
-  return error;
-}
+import { nodeInstallerFs } from './installer-fs.js';
+import {
+  installerError,
+  type CommandError,
+  type CommandResult,
+  type InstallEngineDependencies,
+  type PhysicalFileHandle,
+  type RunCommandOptions,
+  type SpawnChild,
+  type TransactionLogHandle,
+} from './install-engine-ports.js';
+import { overwritePhysicalFile } from './physical-file-writes.js';
 
 /** The entry's own status, links not followed; null when nothing is there. */
 export async function physicalStatusOf(

@@ -11,7 +11,7 @@ import {
   type CommandError,
   type InstallEngineDependencies,
   type TransactionLogHandle,
-} from './installer-dependencies.js';
+} from './install-engine-ports.js';
 
 export const TRANSACTION_LOG_PREFIX = 'TORVELA_INSTALL_STAGE:';
 export const MAC_BACKUP_NAME = '.MORVANE.install-backup.app';

@@ -5,18 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { CustomInstallEngine, type InstallEngineState } from './custom-install-engine.js';
 import { createDriveMappedFs, type DriveMappedFs } from './drive-mapped-fs.js';
-import {
-  defaultInstallDependencies,
-  withFaults,
-  type FaultRule,
-  type InstallEngineDependencies,
-} from './installer-dependencies.js';
-import {
-  copyDirectoryAsFiles,
-  createPayloadPlacement,
-  overwritePhysicalFile,
-  PLACEMENT_CONCURRENCY,
-} from './payload-placement.js';
+import { defaultInstallDependencies, withFaults, type FaultRule } from './installer-dependencies.js';
+import type { InstallEngineDependencies } from './install-engine-ports.js';
+import { copyDirectoryAsFiles, createPayloadPlacement, PLACEMENT_CONCURRENCY } from './payload-placement.js';
+import { overwritePhysicalFile } from './physical-file-writes.js';
 import type { PayloadFileEntry } from './windows-payload.js';
 
 const APP = 'D:\\Apps\\MORVANE';

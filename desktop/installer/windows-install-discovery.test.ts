@@ -16,7 +16,8 @@ import {
   type RecordContent,
 } from '../../test-support/installer-fixtures.js';
 import { createDriveMappedFs, type DriveMappedFs } from './drive-mapped-fs.js';
-import { runCommandWith, type SpawnChild } from './installer-dependencies.js';
+import { runCommandWith } from './installer-dependencies.js';
+import type { SpawnChild } from './install-engine-ports.js';
 import {
   defaultWindowsInstallPath,
   discoverWindowsInstallation,

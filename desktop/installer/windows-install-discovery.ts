@@ -3,7 +3,6 @@
 // registry records and shortcuts, and the one state the installer shows.
 import path from 'node:path';
 import type { Stats } from 'node:fs';
-import { APP_GUID } from './app-build-settings.js';
 import {
   environmentValue,
   isAbsoluteWindowsPath,
@@ -17,8 +16,6 @@ export { environmentValue } from './windows-script-shell.js';
 
 const win = path.win32;
 
-export const INSTALL_REGISTRY_KEY = `Software\\{${APP_GUID}}`;
-export const UNINSTALL_REGISTRY_KEY = `Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\{${APP_GUID}}`;
 export const EXECUTABLE_NAME = 'MORVANE.exe';
 export const UNINSTALLER_NAME = 'Uninstall MORVANE.exe';
 export const APP_FOLDER_NAME = 'MORVANE';

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { errorCode, errorMessage, isRecord } from '../../backend/errors.js';
 import { trimmedText } from '../../backend/text.js';
 import { parseVersion, type CustomInstallEngine, type MacManifest } from './custom-install-engine.js';
-import { installerError } from './installer-dependencies.js';
+import { installerError } from './install-engine-ports.js';
 import { APP_ARCHIVE, KNOWN_APP_NAME, type ArchiveReaderCommand } from './windows-install-discovery.js';
 import { SCRIPT_TIMEOUT_MS } from './windows-script-shell.js';
 

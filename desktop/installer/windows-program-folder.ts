@@ -12,7 +12,8 @@ import {
   type WindowsInstallSteps,
   type WindowsRegistrationStep,
 } from './custom-install-engine.js';
-import { installerError, physicalStatusOf, type InstallEngineDependencies } from './installer-dependencies.js';
+import { physicalStatusOf } from './installer-dependencies.js';
+import { installerError, type InstallEngineDependencies } from './install-engine-ports.js';
 import { createPayloadPlacement, sameFilesystemPath } from './payload-placement.js';
 import {
   PAYLOAD_FOLDER_NAME,

@@ -15,7 +15,7 @@ import {
   type RegistryView,
   type ScriptCommandRunner,
 } from './windows-script-shell.js';
-import { INSTALL_REGISTRY_KEY, UNINSTALL_REGISTRY_KEY } from './windows-install-discovery.js';
+import { INSTALL_REGISTRY_KEY, UNINSTALL_REGISTRY_KEY } from './app-build-settings.js';
 
 export interface RegistryInstallRecord {
   hive: RegistryHive;

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { MessageBoxOptions } from '../platform/platform.js';
 import type { CustomInstallEngine } from './custom-install-engine.js';
-import { installerError } from './installer-dependencies.js';
+import { installerError } from './install-engine-ports.js';
 import { readExistingPreferences } from './installer-storage.js';
 import {
   SHORTCUT_NAME,

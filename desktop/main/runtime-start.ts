@@ -4,7 +4,6 @@
 // default address in source mode, and the restart after exit 42.
 import { firstNonEmptyText, trimmedText } from '../../backend/text.js';
 import { readStorageLayoutUpgradeJournal } from '../../local/storage-care/storage-layout-upgrade.js';
-import type { DesktopCommands } from './desktop-commands.js';
 import type { DesktopLauncherState, LauncherStatePatch } from './launcher-state.js';
 import type { LocalRequests } from './local-requests.js';
 import {
@@ -22,6 +21,12 @@ export const SOURCE_START_FAILED_MESSAGE = 'MORVANE 本地服务启动失败';
 export const RESTART_LIMIT = 5;
 export const RESTART_WINDOW_MS = 60_000;
 
+/** The storage commands a start calls back into; the desktop commands give them. */
+export interface StartStorageCommands {
+  refreshStorageSettings(): Promise<unknown>;
+  grantManagedStorageAccess(options: { target: string; source: string }): Promise<unknown>;
+}
+
 export interface RuntimeStartOptions {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
@@ -36,7 +41,7 @@ export interface RuntimeStartOptions {
   requests: LocalRequests;
   getState: () => DesktopLauncherState;
   publish: (patch: LauncherStatePatch) => DesktopLauncherState;
-  commands: () => DesktopCommands | null;
+  commands: () => StartStorageCommands | null;
   now?: () => number;
   fetch?: typeof fetch;
   /** Gives the windows the runtime's page credential at its address, before the address is published. */

@@ -86,38 +86,66 @@ export function resolveDesktopDownloadUrl(
   }
 }
 
-export function createUpdateChecks(options: UpdateChecksOptions) {
-  const { platform, env } = options;
-  const checkAvailability = options.checkUpdateAvailability ?? defaultCheckUpdateAvailability;
-  const stageUpdate = options.checkUpdates ?? defaultCheckUpdates;
-  const every = options.setInterval ?? setInterval;
-  const stopEvery = options.clearInterval ?? ((timer: unknown) => clearInterval(timer as NodeJS.Timeout));
-  let checking = false;
-  let installing = false;
-  let opening = false;
-  let timer: unknown = null;
-  let automaticStarted = false;
-  let feedUrl = '';
+type RuntimeUpdateAction = 'check' | 'install';
 
-  const state = () => options.getState();
-  const publish = options.publish;
+// The runtime's own status text and the summary line, for an outcome that stages nothing.
+const RUNTIME_OUTCOME_TEXTS: Readonly<
+  Record<'current' | 'disabled' | 'signedOut', Readonly<Record<RuntimeUpdateAction, readonly [string, string]>>>
+> = {
+  current: {
+    check: ['运行版本已是最新版本', '本地版已是最新版本'],
+    install: ['运行版本已是最新版本', '本地版已是最新版本'],
+  },
+  disabled: {
+    check: ['运行版本自动更新已关闭', '本地版自动更新已关闭'],
+    install: ['运行版本自动更新已关闭', '本地版自动更新已关闭'],
+  },
+  signedOut: {
+    check: ['请先登录后再检查运行版本', '请先在本地版网页内登录后再检查更新'],
+    install: ['请先登录后再更新运行版本', '请先在本地版网页内登录后再更新'],
+  },
+};
 
-  const desktopUpdateFailureState = (message: string): LauncherStatePatch => {
-    const current = state();
-    if (current.desktopUpdateAvailable) return { desktopUpdatePhase: 'available' };
-    const summary = current.updateStatus;
+/** The launcher state after a runtime check or install that found nothing to stage or announce. */
+function runtimeOutcomePatch(status: UpdateCheckResult['status'], action: RuntimeUpdateAction): LauncherStatePatch {
+  if (status === 'current') {
+    const [localUpdateStatus, updateStatus] = RUNTIME_OUTCOME_TEXTS.current[action];
     return {
-      desktopUpdateAvailable: false,
-      desktopUpdateVersion: '',
-      desktopUpdatePhase: 'idle',
-      desktopUpdateUrl: '',
-      desktopUpdateStatus: `启动器更新失败：${message}`,
-      updateStatus:
-        summary && !summary.startsWith('正在')
-          ? `${summary}；启动器更新失败：${message}`
-          : `启动器更新失败：${message}`,
+      localUpdateAvailable: false,
+      localUpdateVersion: '',
+      localUpdatePhase: 'idle',
+      localUpdateStatus,
+      updateStatus,
     };
+  }
+  const [localUpdateStatus, updateStatus] =
+    RUNTIME_OUTCOME_TEXTS[status === 'disabled' ? 'disabled' : 'signedOut'][action];
+  // After a failed install the offer stays; after a check there was none.
+  return { localUpdatePhase: action === 'check' ? 'idle' : 'available', localUpdateStatus, updateStatus };
+}
+
+/** A failed desktop check: an announced version stays, else the failure joins the summary line. */
+function desktopUpdateFailurePatch(current: DesktopLauncherState, message: string): LauncherStatePatch {
+  if (current.desktopUpdateAvailable) return { desktopUpdatePhase: 'available' };
+  const summary = current.updateStatus;
+  return {
+    desktopUpdateAvailable: false,
+    desktopUpdateVersion: '',
+    desktopUpdatePhase: 'idle',
+    desktopUpdateUrl: '',
+    desktopUpdateStatus: `启动器更新失败：${message}`,
+    updateStatus:
+      summary && !summary.startsWith('正在') ? `${summary}；启动器更新失败：${message}` : `启动器更新失败：${message}`,
   };
+}
+
+/** The desktop side: the updater over its feed (announce only) and the product page a desktop update opens. */
+function createDesktopUpdates(options: UpdateChecksOptions) {
+  const { platform, env, publish } = options;
+  let feedUrl = '';
+  let opening = false;
+  const state = () => options.getState();
+  const publishFailure = (error: unknown) => publish(desktopUpdateFailurePatch(state(), messageOf(error)));
 
   const configureAutoUpdater = () => {
     const config = options.prepareEnvironment();
@@ -153,8 +181,61 @@ export function createUpdateChecks(options: UpdateChecksOptions) {
         updateStatus: '已是最新版本',
       });
     });
-    updater.onError((error) => publish(desktopUpdateFailureState(messageOf(error))));
+    updater.onError(publishFailure);
   };
+
+  /** Asks the updater; its answer arrives through the events above, a throw becomes the failure state. */
+  const check = (): Promise<void> =>
+    Promise.resolve()
+      .then(() => platform.updater.checkForUpdates())
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          publishFailure(error);
+        },
+      );
+
+  const downloadDesktopUpdate = async (): Promise<DesktopLauncherState> => {
+    if (opening) return state();
+    opening = true;
+    try {
+      publish({
+        desktopUpdatePhase: 'opening',
+        desktopUpdateStatus: '正在打开官网下载页面',
+        updateStatus: '正在打开官网下载页面',
+      });
+      const page = productDownloadPage(options.prepareEnvironment().cloudApiBaseUrl);
+      publish({ desktopUpdateUrl: page });
+      try {
+        if (!page) throw new Error('未配置官网下载页面');
+        await platform.openExternal(page);
+        const text = '已打开官网，请下载最新版安装包并手动安装';
+        publish({
+          desktopUpdateAvailable: true,
+          desktopUpdatePhase: 'available',
+          desktopUpdateStatus: text,
+          updateStatus: text,
+        });
+      } catch (error) {
+        const text = `打开官网失败：${messageOf(error)}`;
+        publish({ desktopUpdatePhase: 'available', desktopUpdateStatus: text, updateStatus: text });
+      }
+      return state();
+    } finally {
+      opening = false;
+    }
+  };
+
+  return { configureAutoUpdater, check, downloadDesktopUpdate };
+}
+
+/** The runtime side: the signed update through the launcher's check and staging, and the restart onto it. */
+function createRuntimeUpdates(options: UpdateChecksOptions) {
+  const { platform, env, publish } = options;
+  const checkAvailability = options.checkUpdateAvailability ?? defaultCheckUpdateAvailability;
+  const stageUpdate = options.checkUpdates ?? defaultCheckUpdates;
+  let installing = false;
+  const state = () => options.getState();
 
   const readVersionState = (dataDir: string): LauncherState | null => {
     try {
@@ -164,8 +245,7 @@ export function createUpdateChecks(options: UpdateChecksOptions) {
     }
   };
 
-  // The runtime side of a check or an install: the configuration, the
-  // version state and the current version, as the launcher would see them.
+  // The configuration, the version state and the current version, as the launcher would see them.
   const runtimeRequest = () => {
     const config = options.prepareEnvironment();
     const versionState = readVersionState(config.dataDir);
@@ -173,47 +253,29 @@ export function createUpdateChecks(options: UpdateChecksOptions) {
     return { config, versionState, checkOptions: { currentVersion, rootDir: options.appDir, env } };
   };
 
-  const runtimeCheck = async () => {
+  const check = async () => {
     try {
       const { config, versionState, checkOptions } = runtimeRequest();
       const result = await checkAvailability(config, checkOptions);
-      if (result.status === 'available') {
-        const version = trimmedText(result.manifest.latestVersion);
-        publish({
-          localUpdateAvailable: true,
-          localUpdateVersion: version,
-          localUpdatePhase: 'available',
-          localUpdateStatus: version ? `发现运行版本 ${version}` : '发现新的运行版本',
-          updateStatus: version ? `发现本地版新版本 ${version}` : '发现本地版新版本',
-        });
-        const pending = trimmedText(versionState?.pending?.version);
-        if (version && (version === state().localUpdateStagedVersion || version === pending)) {
-          publish({
-            localUpdateAvailable: false,
-            localUpdateStagedVersion: version,
-            localUpdatePhase: 'staged',
-            localUpdateStatus: '运行版本已下载，下次启动自动应用',
-          });
-        }
-      } else if (result.status === 'current') {
+      if (result.status !== 'available') {
+        publish(runtimeOutcomePatch(result.status, 'check'));
+        return;
+      }
+      const version = trimmedText(result.manifest.latestVersion);
+      publish({
+        localUpdateAvailable: true,
+        localUpdateVersion: version,
+        localUpdatePhase: 'available',
+        localUpdateStatus: version ? `发现运行版本 ${version}` : '发现新的运行版本',
+        updateStatus: version ? `发现本地版新版本 ${version}` : '发现本地版新版本',
+      });
+      const pending = trimmedText(versionState?.pending?.version);
+      if (version && (version === state().localUpdateStagedVersion || version === pending)) {
         publish({
           localUpdateAvailable: false,
-          localUpdateVersion: '',
-          localUpdatePhase: 'idle',
-          localUpdateStatus: '运行版本已是最新版本',
-          updateStatus: '本地版已是最新版本',
-        });
-      } else if (result.status === 'disabled') {
-        publish({
-          localUpdatePhase: 'idle',
-          localUpdateStatus: '运行版本自动更新已关闭',
-          updateStatus: '本地版自动更新已关闭',
-        });
-      } else {
-        publish({
-          localUpdatePhase: 'idle',
-          localUpdateStatus: '请先登录后再检查运行版本',
-          updateStatus: '请先在本地版网页内登录后再检查更新',
+          localUpdateStagedVersion: version,
+          localUpdatePhase: 'staged',
+          localUpdateStatus: '运行版本已下载，下次启动自动应用',
         });
       }
     } catch (error) {
@@ -221,6 +283,62 @@ export function createUpdateChecks(options: UpdateChecksOptions) {
       publish({ localUpdatePhase: 'idle', localUpdateStatus: text, updateStatus: text });
     }
   };
+
+  const stageAndRestart = async () => {
+    try {
+      const { config, checkOptions } = runtimeRequest();
+      const result = await stageUpdate(config, checkOptions);
+      if (result.status !== 'staged') {
+        publish(runtimeOutcomePatch(result.status, 'install'));
+        return;
+      }
+      publish({
+        status: 'restarting',
+        localUpdateAvailable: false,
+        localUpdatePhase: 'restarting',
+        localUpdateStatus: '新版本已下载，正在重启应用更新',
+        updateStatus: '本地版新版本已下载，正在重启应用更新',
+      });
+      await options.startRuntime();
+    } catch (error) {
+      const message = messageOf(error);
+      publish({
+        localUpdatePhase: 'available',
+        localUpdateStatus: `运行版本更新失败：${message}`,
+        updateStatus: `本地版更新失败：${message}`,
+      });
+    }
+  };
+
+  const installLocalRuntimeUpdate = async (): Promise<DesktopLauncherState> => {
+    if (installing) return state();
+    installing = true;
+    try {
+      publish({
+        localUpdatePhase: 'downloading',
+        localUpdateStatus: '正在下载运行版本更新',
+        updateStatus: '正在下载本地版更新',
+      });
+      await stageAndRestart();
+      return state();
+    } finally {
+      installing = false;
+    }
+  };
+
+  return { check, installLocalRuntimeUpdate, isInstallRunning: () => installing };
+}
+
+export function createUpdateChecks(options: UpdateChecksOptions) {
+  const { platform, env, publish } = options;
+  const every = options.setInterval ?? setInterval;
+  const stopEvery = options.clearInterval ?? ((timer: unknown) => clearInterval(timer as NodeJS.Timeout));
+  const desktop = createDesktopUpdates(options);
+  const runtime = createRuntimeUpdates(options);
+  let checking = false;
+  let timer: unknown = null;
+  let automaticStarted = false;
+  const state = () => options.getState();
 
   const resumeStartupUpdateAfterAuthentication = async (): Promise<DesktopLauncherState> => {
     if (!options.isStartupReauthenticationRequired()) return state();
@@ -256,106 +374,12 @@ export function createUpdateChecks(options: UpdateChecksOptions) {
             : '开发版无需检查启动器更新',
         updateStatus: '正在检查更新',
       });
-      let desktopCheck: Promise<void> = Promise.resolve();
-      if (enabled) {
-        desktopCheck = Promise.resolve()
-          .then(() => platform.updater.checkForUpdates())
-          .catch((error: unknown) => {
-            publish(desktopUpdateFailureState(messageOf(error)));
-          });
-      }
-      await runtimeCheck();
+      const desktopCheck = enabled ? desktop.check() : Promise.resolve();
+      await runtime.check();
       await desktopCheck;
       return state();
     } finally {
       checking = false;
-    }
-  };
-
-  const installLocalRuntimeUpdate = async (): Promise<DesktopLauncherState> => {
-    if (installing) return state();
-    installing = true;
-    try {
-      publish({
-        localUpdatePhase: 'downloading',
-        localUpdateStatus: '正在下载运行版本更新',
-        updateStatus: '正在下载本地版更新',
-      });
-      try {
-        const { config, checkOptions } = runtimeRequest();
-        const result = await stageUpdate(config, checkOptions);
-        if (result.status === 'staged') {
-          publish({
-            status: 'restarting',
-            localUpdateAvailable: false,
-            localUpdatePhase: 'restarting',
-            localUpdateStatus: '新版本已下载，正在重启应用更新',
-            updateStatus: '本地版新版本已下载，正在重启应用更新',
-          });
-          await options.startRuntime();
-        } else if (result.status === 'current') {
-          publish({
-            localUpdateAvailable: false,
-            localUpdateVersion: '',
-            localUpdatePhase: 'idle',
-            localUpdateStatus: '运行版本已是最新版本',
-            updateStatus: '本地版已是最新版本',
-          });
-        } else if (result.status === 'disabled') {
-          publish({
-            localUpdatePhase: 'available',
-            localUpdateStatus: '运行版本自动更新已关闭',
-            updateStatus: '本地版自动更新已关闭',
-          });
-        } else {
-          publish({
-            localUpdatePhase: 'available',
-            localUpdateStatus: '请先登录后再更新运行版本',
-            updateStatus: '请先在本地版网页内登录后再更新',
-          });
-        }
-      } catch (error) {
-        const message = messageOf(error);
-        publish({
-          localUpdatePhase: 'available',
-          localUpdateStatus: `运行版本更新失败：${message}`,
-          updateStatus: `本地版更新失败：${message}`,
-        });
-      }
-      return state();
-    } finally {
-      installing = false;
-    }
-  };
-
-  const downloadDesktopUpdate = async (): Promise<DesktopLauncherState> => {
-    if (opening) return state();
-    opening = true;
-    try {
-      publish({
-        desktopUpdatePhase: 'opening',
-        desktopUpdateStatus: '正在打开官网下载页面',
-        updateStatus: '正在打开官网下载页面',
-      });
-      const page = productDownloadPage(options.prepareEnvironment().cloudApiBaseUrl);
-      publish({ desktopUpdateUrl: page });
-      try {
-        if (!page) throw new Error('未配置官网下载页面');
-        await platform.openExternal(page);
-        const text = '已打开官网，请下载最新版安装包并手动安装';
-        publish({
-          desktopUpdateAvailable: true,
-          desktopUpdatePhase: 'available',
-          desktopUpdateStatus: text,
-          updateStatus: text,
-        });
-      } catch (error) {
-        const text = `打开官网失败：${messageOf(error)}`;
-        publish({ desktopUpdatePhase: 'available', desktopUpdateStatus: text, updateStatus: text });
-      }
-      return state();
-    } finally {
-      opening = false;
     }
   };
 
@@ -377,14 +401,14 @@ export function createUpdateChecks(options: UpdateChecksOptions) {
   };
 
   return {
-    configureAutoUpdater,
+    configureAutoUpdater: desktop.configureAutoUpdater,
     startAutomaticUpdateChecks,
     stopAutomaticUpdateChecks,
     checkForLauncherUpdates,
     resumeStartupUpdateAfterAuthentication,
-    installLocalRuntimeUpdate,
-    downloadDesktopUpdate,
-    isInstallRunning: () => installing,
+    installLocalRuntimeUpdate: runtime.installLocalRuntimeUpdate,
+    downloadDesktopUpdate: desktop.downloadDesktopUpdate,
+    isInstallRunning: runtime.isInstallRunning,
     hasAutomaticTimer: () => timer !== null,
   };
 }

@@ -4,7 +4,8 @@
 import type { ConsoleData, PageView } from '../live-data.js';
 import { captureTabPositions, syncTabIndicators } from './chrome.js';
 import type { Dialogs, MenuItem } from './dialogs.js';
-import { allocationValue, PLAN_FORM, plansContent, ticketContent } from './live-editors.js';
+import { allocationValue, setAllocationMode, showAllocation } from './allocation.js';
+import { PLAN_FORM, plansContent, ticketContent } from './live-editors.js';
 import { escape, hydrateIcons, icon, number, statusBadge, types } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
@@ -81,7 +82,8 @@ function formRecord(form: HTMLFormElement): Record<string, string> {
   return values;
 }
 
-export function createSampleEditors(host: SampleEditorsHost) {
+/** What every part of the sample editors works over. */
+function createSampleContext(host: SampleEditorsHost) {
   const { data, dialogs } = host;
   const win = host.window;
   const doc = win.document;
@@ -114,8 +116,29 @@ export function createSampleEditors(host: SampleEditorsHost) {
     data.audit.unshift(entry);
     return entry;
   }
+  return {
+    host,
+    data,
+    dialogs,
+    win,
+    doc,
+    reduced,
+    enterprise,
+    findUser,
+    findGroup,
+    groupLabel,
+    plans,
+    closeThenRender,
+    addAudit,
+  };
+}
 
-  // ---------------------------------------------------------------- accounts
+type SampleContext = ReturnType<typeof createSampleContext>;
+
+/** The preview's accounts and members: the account editor with its credit allocation, status and removal, and the member form. */
+function sampleAccounts(context: SampleContext) {
+  const { host, data, dialogs, reduced, enterprise, findUser, findGroup, groupLabel, closeThenRender, addAudit } =
+    context;
 
   function openUser(id: string): void {
     const user = host.scopedUsers().find((item) => text(item.id) === id);
@@ -149,29 +172,15 @@ export function createSampleEditors(host: SampleEditorsHost) {
     dialogs.openDialog('账号详情', content, { full: true, footer: danger + submit('userForm', '保存') });
   }
 
-  function showAllocation(form: HTMLFormElement): void {
+  const balanceOf = (form: HTMLFormElement): number | null => {
     const user = findUser(form.dataset.accountId ?? '');
-    const input = form.elements.namedItem('credits');
-    const result = form.querySelector<HTMLElement>('#allocationResult');
-    if (!user || !(input instanceof HTMLInputElement) || !result) return;
-    const value = allocationValue(form.dataset.mode ?? 'add', input.value, credit(user.credits));
-    result.textContent = Number.isFinite(value) ? number(value, 2) : '—';
-    result.classList.toggle('tone-red', value < 0);
-    const line = form.querySelector('#allocationError');
-    if (line) line.textContent = '';
-  }
-
-  function setAllocationMode(control: HTMLElement): void {
-    const form = control.closest<HTMLFormElement>('form');
-    const mode = control.dataset.allocationMode ?? 'add';
-    if (!form || form.dataset.mode === mode) return;
+    return user ? credit(user.credits) : null;
+  };
+  const glide = (form: HTMLFormElement, change: () => void) => {
     const before = captureTabPositions(form);
-    form.dataset.mode = mode;
-    for (const button of form.querySelectorAll<HTMLElement>('[data-allocation-mode]'))
-      button.setAttribute('aria-pressed', String(button === control));
+    change();
     syncTabIndicators(form, before, reduced());
-    showAllocation(form);
-  }
+  };
 
   function submitUser(form: HTMLFormElement, values: Record<string, string>): void {
     const user = host.scopedUsers().find((item) => text(item.id) === form.dataset.accountId);
@@ -286,8 +295,22 @@ export function createSampleEditors(host: SampleEditorsHost) {
     addAudit('添加企业成员', text(user.email), 0, credit(user.credits), groupId);
     closeThenRender('成员已添加');
   }
+  return {
+    openUser,
+    balanceOf,
+    glide,
+    submitUser,
+    toggleUser,
+    askRemoval,
+    removeMember,
+    addMemberDialog,
+    submitMember,
+  };
+}
 
-  // ---------------------------------------------------------------- permission groups
+/** The preview's permission groups and tickets. */
+function sampleGroups(context: SampleContext) {
+  const { host, data, dialogs, doc, reduced, findGroup, closeThenRender } = context;
 
   function openGroup(id: string): void {
     const group = id ? findGroup(id) : undefined;
@@ -408,8 +431,12 @@ export function createSampleEditors(host: SampleEditorsHost) {
       ?.scrollIntoView({ block: 'nearest', behavior: reduced() ? 'instant' : 'smooth' });
     host.toast('回复已发送');
   }
+  return { openGroup, selectModelType, submitGroup, openTicket, submitTicket };
+}
 
-  // ---------------------------------------------------------------- models, routes, providers, releases
+/** The preview's models, routes, providers and releases. */
+function sampleSettings(context: SampleContext) {
+  const { host, data, dialogs, closeThenRender, addAudit } = context;
 
   function openModel(id: string): void {
     const model = data.models.find((item) => text(item.id) === id);
@@ -525,8 +552,22 @@ export function createSampleEditors(host: SampleEditorsHost) {
     else data.releases.unshift({ id: `release-${host.now()}`, ...fields, level: 'routine' });
     closeThenRender('版本已保存');
   }
+  return {
+    openModel,
+    submitModel,
+    toggleModel,
+    openModelRoute,
+    submitRoute,
+    openProvider,
+    submitProvider,
+    openRelease,
+    submitRelease,
+  };
+}
 
-  // ---------------------------------------------------------------- plans and codes
+/** The preview's plans and redemption codes. */
+function sampleCodes(context: SampleContext) {
+  const { host, data, dialogs, plans, closeThenRender } = context;
 
   function openPlans(): void {
     dialogs.openDialog('套餐管理', plansContent(plans()));
@@ -592,8 +633,12 @@ export function createSampleEditors(host: SampleEditorsHost) {
     }
     closeThenRender(`已创建 ${quantity} 个兑换码`);
   }
+  return { openPlans, openPlanForm, togglePlan, deletePlan, submitPlan, createCodeDialog, submitCodes };
+}
 
-  // ---------------------------------------------------------------- administrator grants
+/** The preview's administrator grants. */
+function sampleGrants(context: SampleContext) {
+  const { host, data, dialogs, enterprise, findUser, groupLabel, closeThenRender, addAudit } = context;
 
   /** Whether a grant means a group administrator: the enterprise scope or the access page's enterprise tab. */
   const teamGrant = () => enterprise() || host.view().accessType === 'team';
@@ -665,7 +710,38 @@ export function createSampleEditors(host: SampleEditorsHost) {
     addAudit(team ? '移除企业管理员' : '移除平台授权', text(user.email), 0, 0, team ? text(user.groupId) : '');
     closeThenRender('已移除授权');
   }
+  return { openAdminGrant, grantAdmin, openAdmin, revokeAdmin };
+}
 
+export function createSampleEditors(host: SampleEditorsHost) {
+  const context = createSampleContext(host);
+  const { enterprise, addAudit } = context;
+  const {
+    openUser,
+    balanceOf,
+    glide,
+    submitUser,
+    toggleUser,
+    askRemoval,
+    removeMember,
+    addMemberDialog,
+    submitMember,
+  } = sampleAccounts(context);
+  const { openGroup, selectModelType, submitGroup, openTicket, submitTicket } = sampleGroups(context);
+  const {
+    openModel,
+    submitModel,
+    toggleModel,
+    openModelRoute,
+    submitRoute,
+    openProvider,
+    submitProvider,
+    openRelease,
+    submitRelease,
+  } = sampleSettings(context);
+  const { openPlans, openPlanForm, togglePlan, deletePlan, submitPlan, createCodeDialog, submitCodes } =
+    sampleCodes(context);
+  const { openAdminGrant, grantAdmin, openAdmin, revokeAdmin } = sampleGrants(context);
   // ---------------------------------------------------------------- dispatch
 
   /** The sample editors' steps of the click dispatcher, in its order; true when one handled the control. */
@@ -677,7 +753,7 @@ export function createSampleEditors(host: SampleEditorsHost) {
     if (set.openModel !== undefined) return (openModel(set.openModel), true);
     if (set.openProvider !== undefined) return (openProvider(set.openProvider), true);
     if (set.openRelease !== undefined) return (openRelease(set.openRelease), true);
-    if (set.allocationMode !== undefined) return (setAllocationMode(control), true);
+    if (set.allocationMode !== undefined) return (setAllocationMode(control, balanceOf, glide), true);
     if (set.disableUser !== undefined) return (toggleUser(set.disableUser), true);
     if (set.removeMember !== undefined) return (askRemoval(set.removeMember), true);
     if (set.confirmRemove !== undefined) return (removeMember(set.confirmRemove), true);
@@ -696,7 +772,7 @@ export function createSampleEditors(host: SampleEditorsHost) {
   function input(event: Event): void {
     const target = event.target;
     if (target instanceof HTMLInputElement && target.hasAttribute('data-allocation-input') && target.form)
-      showAllocation(target.form);
+      showAllocation(target.form, balanceOf(target.form));
   }
 
   /** An editor form's sample submission; true when the form is one of the editors'. */

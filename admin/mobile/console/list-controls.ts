@@ -53,73 +53,11 @@ export interface ListControlsHost {
   forgetPages?(): void;
 }
 
-export function createListControls(host: ListControlsHost) {
+/** The list pages' openers: a task (and the way back to it), a material, a usage entry, a code, the filter sheets,
+ * the codes' export, and the action table that opens them. */
+function listOpeners(host: ListControlsHost, detailHost: () => DetailHost) {
   const win = host.window;
   const doc = win.document;
-  let searchTimer = 0;
-  let remembered: { caret: number | null } | null = null;
-
-  const labels = (): ToolbarLabels => ({
-    page: host.state().page,
-    range: (id) => rangeLabel(id, host.live),
-    group: (id) => host.groupName(id),
-    status: (id) => (host.state().page === 'usage' ? (usageKinds[id] ?? id) : (statuses[id] ?? id)),
-    type: (id) => types[id] ?? id,
-  });
-  const pageHost = (): ListPageHost => ({
-    live: host.live,
-    scope: host.state().scope,
-    view: listView(host.view()),
-    data: host.data,
-    selectedCodes: host.state().selectedCodes,
-    scopedTasks: host.scopedTasks,
-    scopedUsers: host.scopedUsers,
-    groupName: host.groupName,
-    labels: labels(),
-    base: win.location.href,
-    now: () => Date.now(),
-  });
-  const detailHost = (): DetailHost => ({
-    live: host.live,
-    scope: host.state().scope,
-    base: win.location.href,
-    groupName: host.groupName,
-    providers: host.data.providers,
-  });
-
-  function renderPage(page: string): string | null {
-    const list = pageHost();
-    if (page === 'tasks') return renderTasks(list);
-    if (page === 'usage') return renderUsage(list, host.enterpriseGroupId());
-    if (page === 'users') return renderUsers(list);
-    if (page === 'groups') {
-      if (host.live && !Array.isArray(host.data.groupRows)) return '<p class="empty-copy">权限组配置未加载</p>';
-      return renderGroups(list);
-    }
-    if (page === 'tickets') return renderTickets(list);
-    if (page === 'cdks') return renderCdks(list);
-    return null;
-  }
-
-  function headerTool(page: string): string {
-    const view = listView(host.view());
-    if (page === 'tasks' || page === 'usage') {
-      const active = [view.group, view.status, view.range, page === 'usage' ? view.modelType : 'all'].some(
-        (value) => value !== 'all',
-      );
-      return toolButton('filters', '筛选', 'sliders-horizontal', active);
-    }
-    if (page === 'users')
-      return toolButton(
-        'sort',
-        '账号筛选与排序',
-        'sliders-horizontal',
-        view.group !== 'all' || view.sort !== 'default',
-      );
-    return '';
-  }
-
-  // ---------------------------------------------------------- openers
 
   function openTask(id: string, record?: Row): void {
     if (host.live && !record) {
@@ -246,6 +184,97 @@ export function createListControls(host: ListControlsHost) {
         { label: 'TXT 文本', icon: 'scroll-text', attributes: [['data-export-format', 'txt']] },
       ]),
   };
+
+  return {
+    openTask,
+    returnToTask,
+    openMaterial,
+    openUsageEntry,
+    openCode,
+    openFilters,
+    openAccountFilters,
+    downloadCodes,
+    actions,
+  };
+}
+
+export function createListControls(host: ListControlsHost) {
+  const win = host.window;
+  const doc = win.document;
+  let searchTimer = 0;
+  let remembered: { caret: number | null } | null = null;
+
+  const labels = (): ToolbarLabels => ({
+    page: host.state().page,
+    range: (id) => rangeLabel(id, host.live),
+    group: (id) => host.groupName(id),
+    status: (id) => (host.state().page === 'usage' ? (usageKinds[id] ?? id) : (statuses[id] ?? id)),
+    type: (id) => types[id] ?? id,
+  });
+  const pageHost = (): ListPageHost => ({
+    live: host.live,
+    scope: host.state().scope,
+    view: listView(host.view()),
+    data: host.data,
+    selectedCodes: host.state().selectedCodes,
+    scopedTasks: host.scopedTasks,
+    scopedUsers: host.scopedUsers,
+    groupName: host.groupName,
+    labels: labels(),
+    base: win.location.href,
+    now: () => Date.now(),
+  });
+  const detailHost = (): DetailHost => ({
+    live: host.live,
+    scope: host.state().scope,
+    base: win.location.href,
+    groupName: host.groupName,
+    providers: host.data.providers,
+  });
+
+  function renderPage(page: string): string | null {
+    const list = pageHost();
+    if (page === 'tasks') return renderTasks(list);
+    if (page === 'usage') return renderUsage(list, host.enterpriseGroupId());
+    if (page === 'users') return renderUsers(list);
+    if (page === 'groups') {
+      if (host.live && !Array.isArray(host.data.groupRows)) return '<p class="empty-copy">权限组配置未加载</p>';
+      return renderGroups(list);
+    }
+    if (page === 'tickets') return renderTickets(list);
+    if (page === 'cdks') return renderCdks(list);
+    return null;
+  }
+
+  function headerTool(page: string): string {
+    const view = listView(host.view());
+    if (page === 'tasks' || page === 'usage') {
+      const active = [view.group, view.status, view.range, page === 'usage' ? view.modelType : 'all'].some(
+        (value) => value !== 'all',
+      );
+      return toolButton('filters', '筛选', 'sliders-horizontal', active);
+    }
+    if (page === 'users')
+      return toolButton(
+        'sort',
+        '账号筛选与排序',
+        'sliders-horizontal',
+        view.group !== 'all' || view.sort !== 'default',
+      );
+    return '';
+  }
+
+  const {
+    openTask,
+    returnToTask,
+    openMaterial,
+    openUsageEntry,
+    openCode,
+    openFilters,
+    openAccountFilters,
+    downloadCodes,
+    actions,
+  } = listOpeners(host, detailHost);
 
   /** The list pages' steps of the click dispatcher; true when one handled the control. */
   function click(control: HTMLElement): boolean {

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { emptyConsoleData, type ConsoleData, type MobileAdminLive } from '../live-data.js';
 import { createDialogs } from './dialogs.js';
-import { allocationValue, createLiveEditors, liveFields } from './live-editors.js';
+import { allocationValue } from './allocation.js';
+import { createLiveEditors, liveFields } from './live-editors.js';
 import type { LiveLoading } from './live-loading.js';
 
 type Row = Record<string, unknown>;

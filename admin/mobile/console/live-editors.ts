@@ -2,12 +2,12 @@
 // it, and each submission or confirming click turned into exactly one write through `saveLive`; the account,
 // group, model, route, provider, release, ticket, plan, code, member and grant dialogs, the live stage of the
 // click dispatcher and the live form submission.
-import { decimalNumber, decimalOf, rescale, type Decimal } from '../../../backend/money.js';
 import type { ConsoleData, MobileAdminLive } from '../live-data.js';
 import type { LiveField } from '../live-settings.js';
 import type { Dialogs } from './dialogs.js';
 import type { LiveLoading } from './live-loading.js';
 import { KIND_LABELS } from '../../client/release-kinds.js';
+import { setAllocationMode, showAllocation } from './allocation.js';
 import { escape, icon, mediaUrl, number, types } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
@@ -42,12 +42,6 @@ const pairs = (rows: ReadonlyArray<readonly [string, string]>) =>
 const errorLine = (id = '') => `<p class="form-error" role="alert"${id ? ` id="${id}"` : ''}></p>`;
 const submit = (form: string, label: string) =>
   `<button type="submit" class="primary-button" form="${form}">${escape(label)}</button>`;
-// On exact decimals: as binary fractions 10 − 0.005 is 9.99499…, which would round down instead of up.
-const hundredths = (value: Decimal | null): number => (value ? decimalNumber(rescale(value, 2)) : Number.NaN);
-const plus = (a: Decimal, b: Decimal, sign: bigint): Decimal => {
-  const scale = Math.max(a.scale, b.scale);
-  return { units: rescale(a, scale).units + sign * rescale(b, scale).units, scale };
-};
 const MODES: ReadonlyArray<readonly [string, string]> = [
   ['add', '增加'],
   ['subtract', '减少'],
@@ -84,7 +78,6 @@ export function liveFields(fields: readonly LiveField[], writable = true): strin
     .join('');
 }
 
-/** The balance after the change the account form describes, to hundredths. */
 /** The plans dialog: each plan with its on/off toggle and delete button, and the new plan button. */
 export function plansContent(plans: readonly Row[]): string {
   const lines = plans
@@ -149,24 +142,22 @@ export function ticketContent(ticket: Row, byline: (message: Row) => string): st
   ])}<section><h3>${escape(ticket.title)}</h3><div class="ticket-thread">${messages}</div></section>${ticketAttachments(ticket)}<form id="ticketForm" class="sheet-form" data-ticket-id="${escape(ticket.id)}"><div class="field"><label for="ticketReply">回复</label><textarea id="ticketReply" name="reply" rows="3" required placeholder="输入回复内容"></textarea></div><label class="check-row"><input type="checkbox" name="resolved"${ticket.status === 'resolved' ? ' checked' : ''}><span>标记为已解决</span></label>${errorLine()}</form>`;
 }
 
-export function allocationValue(mode: string, raw: string, credits: number): number {
-  const current = decimalOf(credits);
-  if (!raw.trim()) return hundredths(current);
-  const quantity = decimalOf(raw);
-  if (mode === 'set') return hundredths(quantity);
-  if (!quantity || !current) return Number.NaN;
-  return hundredths(plus(current, quantity, mode === 'subtract' ? -1n : 1n));
-}
-
-export function createLiveEditors(host: LiveEditorsHost) {
+/** What every part of the live editors works over. */
+function createLiveContext(host: LiveEditorsHost) {
   const { live, data, dialogs, loading } = host;
   const doc = host.window.document;
   const enterprise = () => host.state().scope === 'enterprise';
   const can = (name: string) => live.can(name, true);
   const findUser = (id: string) => data.users.find((user) => text(user.id) === id);
   const save = loading.saveLive;
+  return { host, live, data, dialogs, loading, doc, enterprise, can, findUser, save };
+}
 
-  // ---------------------------------------------------------------- account editor
+type LiveContext = ReturnType<typeof createLiveContext>;
+
+/** The live account editor: remark, group and credit allocation, each offered with its right. */
+function liveAccounts(context: LiveContext) {
+  const { data, dialogs, enterprise, can, findUser } = context;
 
   function openLiveUser(user: Row): void {
     const profile = can('user-profile');
@@ -201,29 +192,16 @@ export function createLiveEditors(host: LiveEditorsHost) {
     dialogs.openDialog('账号详情', content, { full: true, footer });
   }
 
-  function setAllocationMode(control: HTMLElement): void {
-    const form = control.closest<HTMLFormElement>('form');
-    const mode = control.dataset.allocationMode ?? 'add';
-    if (!form || form.dataset.mode === mode) return;
-    form.dataset.mode = mode;
-    for (const button of form.querySelectorAll<HTMLElement>('[data-allocation-mode]'))
-      button.setAttribute('aria-pressed', String(button === control));
-    showAllocation(form);
-  }
-
-  function showAllocation(form: HTMLFormElement): void {
+  const balanceOf = (form: HTMLFormElement): number | null => {
     const user = findUser(form.dataset.accountId ?? '');
-    const field = form.elements.namedItem('credits');
-    const result = form.querySelector<HTMLElement>('#allocationResult');
-    if (!user || !(field instanceof HTMLInputElement) || !result) return;
-    const value = allocationValue(form.dataset.mode ?? 'add', field.value, Number(user.credits) || 0);
-    result.textContent = Number.isFinite(value) ? number(value, 2) : '—';
-    result.classList.toggle('tone-red', value < 0);
-    const line = form.querySelector('#allocationError');
-    if (line) line.textContent = '';
-  }
+    return user ? Number(user.credits) || 0 : null;
+  };
+  return { openLiveUser, balanceOf };
+}
 
-  // ---------------------------------------------------------------- settings editors
+/** The live settings editors: groups, models, routes, providers and releases. */
+function liveSettings(context: LiveContext) {
+  const { host, data, dialogs, loading, doc, can } = context;
 
   function openGroup(id: string): void {
     void loading.loadLiveDetail('group', id, (group) => {
@@ -349,8 +327,12 @@ export function createLiveEditors(host: LiveEditorsHost) {
       });
     });
   }
+  return { openGroup, selectModelType, openModel, openModelRoute, openProvider, openRelease };
+}
 
-  // ---------------------------------------------------------------- tickets, plans, codes, members, grants
+/** The live tickets, plans, codes, members and grants. */
+function liveRecords(context: LiveContext) {
+  const { host, data, dialogs, loading, enterprise, can } = context;
 
   function ticketBody(ticket: Row): string {
     return ticketContent(
@@ -434,8 +416,22 @@ export function createLiveEditors(host: LiveEditorsHost) {
       },
     );
   }
+  return {
+    ticketBody,
+    openTicket,
+    plans,
+    openPlans,
+    openPlanForm,
+    createCode,
+    addMember,
+    openAdminGrant,
+    openLiveAdmin,
+  };
+}
 
-  // ---------------------------------------------------------------- prices
+/** The live copy of a price group into the current one. */
+function livePrices(context: LiveContext) {
+  const { host, data, dialogs } = context;
 
   function copyPrices(source: string): void {
     const state = host.state();
@@ -461,7 +457,26 @@ export function createLiveEditors(host: LiveEditorsHost) {
     dialogs.closeDialog(() => host.render(false));
     host.toast(taken ? '价格已复制，请核对后保存' : '没有可复制的相同规格');
   }
+  return { copyPrices };
+}
 
+export function createLiveEditors(host: LiveEditorsHost) {
+  const context = createLiveContext(host);
+  const { data, dialogs, loading, enterprise, can, findUser, save } = context;
+  const { openLiveUser, balanceOf } = liveAccounts(context);
+  const { openGroup, selectModelType, openModel, openModelRoute, openProvider, openRelease } = liveSettings(context);
+  const {
+    ticketBody,
+    openTicket,
+    plans,
+    openPlans,
+    openPlanForm,
+    createCode,
+    addMember,
+    openAdminGrant,
+    openLiveAdmin,
+  } = liveRecords(context);
+  const { copyPrices } = livePrices(context);
   // ---------------------------------------------------------------- dispatch
 
   const afterRender = () => () => host.render(false);
@@ -517,7 +532,7 @@ export function createLiveEditors(host: LiveEditorsHost) {
     if (set.copyPricesFrom !== undefined) return (copyPrices(set.copyPricesFrom), true);
     if (set.grantAdmin !== undefined || set.revokeAdmin !== undefined || set.adminUser !== undefined)
       return (host.toast('请从当前授权列表操作'), true);
-    if (set.allocationMode !== undefined) return (setAllocationMode(control), true);
+    if (set.allocationMode !== undefined) return (setAllocationMode(control, balanceOf), true);
     if (set.selectModelType !== undefined) return (selectModelType(control), true);
     if (set.openUser !== undefined) {
       const user = findUser(set.openUser);
@@ -537,7 +552,7 @@ export function createLiveEditors(host: LiveEditorsHost) {
   function input(event: Event): void {
     const field = event.target;
     if (field instanceof HTMLInputElement && field.hasAttribute('data-allocation-input') && field.form)
-      showAllocation(field.form);
+      showAllocation(field.form, balanceOf(field.form));
   }
 
   const formValues = (form: HTMLFormElement): Row => {
