@@ -10,6 +10,7 @@ import {
 } from './asset-pack.js';
 import type { CanvasEditor, EditorCanvas, EditorProject } from '../../canvas/canvas-editor.js';
 import type { AssetPack, CanvasNode, MemberBox } from '../../canvas/canvas-records.js';
+import { createWindowGesture } from '../../canvas/window-gesture.js';
 
 export const ASSET_PACK_MOTION_EASING = 'cubic-bezier(0.22, 1, 0.36, 1)';
 const EXPANDED_FALLBACK_WIDTH = 280;
@@ -386,9 +387,6 @@ export function createAssetPackMotion(context: AssetPackContext) {
     // Undo snapshot at the press, pushed once the drag really moves.
     const snapshot = context.projectSnapshot();
     let moved = false;
-    let pending: PointerLike | null = null;
-    let frame = 0;
-    let ended = false;
 
     const apply = (move: PointerLike) => {
       const delta = context.screenDeltaToViewportDelta(num(move.clientX) - pointerX, num(move.clientY) - pointerY);
@@ -432,36 +430,14 @@ export function createAssetPackMotion(context: AssetPackContext) {
       context.renderEdges({ relatedNodeIds: [id, ...memberIds] });
     };
 
-    const onMove = (moveEvent: PointerEvent) => {
-      pending = moveEvent;
-      if (frame) return;
-      frame = win.requestAnimationFrame(() => {
-        frame = 0;
-        const move = pending;
-        pending = null;
-        if (move) apply(move);
-      });
-    };
     const onEnd = () => {
-      if (ended) return;
-      ended = true;
-      if (frame) win.cancelAnimationFrame(frame);
-      frame = 0;
-      const move = pending;
-      pending = null;
-      if (move) apply(move);
-      win.removeEventListener('pointermove', onMove);
-      win.removeEventListener('pointerup', onEnd);
-      win.removeEventListener('pointercancel', onEnd);
       for (const member of members) context.syncNode(member.node, { updateEdges: true });
       context.editor.markDirty();
       context.renderEdges();
       context.editor.queueAutosave();
     };
-    win.addEventListener('pointermove', onMove);
-    win.addEventListener('pointerup', onEnd);
-    // A cancelled pointer ends the drag too, or the pack would follow it until the next click.
-    win.addEventListener('pointercancel', onEnd);
+    // A cancelled pointer, a lost capture or a blur ends the drag too, or the pack would follow it until the next click.
+    createWindowGesture(win).follow(apply, onEnd, { releasedMoveEnds: false });
     return true;
   };
 

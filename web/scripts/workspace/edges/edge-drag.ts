@@ -1,6 +1,7 @@
 // Drawing a new edge from a node's handle (or from a lasso group's batch
 // handle): the draft follows the pointer, snaps to handles and connects on drop.
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import { createWindowGesture, type GestureWindow } from '../../canvas/window-gesture.js';
 
 export type HandleSide = 'input' | 'output';
 
@@ -42,7 +43,7 @@ type PointerInput = Pick<PointerEvent, 'clientX' | 'clientY'> & { buttons?: numb
 
 export interface EdgeDragOptions {
   state: EdgeDragState;
-  windowRef: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  windowRef: GestureWindow;
   documentRef: Pick<Document, 'elementFromPoint'>;
   /** The canvas editor: the selection the drag starts with and the edge redraws. */
   editor: Pick<CanvasEditor, 'redrawEdges'> & { normalizeSelection(primaryId: string | null, ids: string[]): void };
@@ -69,9 +70,6 @@ export interface EdgeDragOptions {
   renderEdgeDropMenu?: () => unknown;
 }
 
-// The drag ends without a drop on any of these: a cancel connects nothing.
-const CANCEL_EVENTS = ['pointercancel', 'lostpointercapture', 'blur'] as const;
-
 const idText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -79,20 +77,18 @@ export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
   const { state, windowRef: win, editor } = options;
   const draft = (): ConnectionDraft | null => state.connecting as ConnectionDraft | null;
 
-  const onWindowMove = (event: Event) => onEdgeDragMove(event as PointerEvent);
-  const onWindowUp = (event: Event) => onEdgeDragEnd(event as PointerEvent);
-  const onWindowCancel = () => cancelEdgeDrag();
+  const gesture = createWindowGesture(win);
 
+  // The draft follows every move; only a release drops it, any other end (cancel, lost capture, blur) connects nothing.
   function listen(): void {
-    win.addEventListener('pointermove', onWindowMove);
-    win.addEventListener('pointerup', onWindowUp);
-    for (const type of CANCEL_EVENTS) win.addEventListener(type, onWindowCancel);
-  }
-
-  function detach(): void {
-    win.removeEventListener('pointermove', onWindowMove);
-    win.removeEventListener('pointerup', onWindowUp);
-    for (const type of CANCEL_EVENTS) win.removeEventListener(type, onWindowCancel);
+    gesture.follow(
+      onEdgeDragMove,
+      (event) => {
+        if (event.type === 'pointerup') onEdgeDragEnd(event as PointerEvent);
+        else cancelEdgeDrag();
+      },
+      { everyMove: true, releasedMoveEnds: false },
+    );
   }
 
   function closeMenus(): void {
@@ -109,7 +105,6 @@ export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
     editor.redrawEdges();
     options.renderSelectionActionBar?.();
     options.syncNodeHandleDecorations();
-    detach();
     listen();
   }
 
@@ -190,7 +185,7 @@ export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
 
   /** A drag that lost its release ends with no connection and no menu. */
   function cancelEdgeDrag(): void {
-    detach();
+    gesture.stop();
     const active = draft();
     if (!active || active.frozen) return;
     endWithoutEffect();
@@ -208,7 +203,7 @@ export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
   }
 
   function onEdgeDragEnd(event: PointerInput): void {
-    detach();
+    gesture.stop();
     const active = draft();
     if (!active || active.frozen) return;
     const snap = active.snapTarget;

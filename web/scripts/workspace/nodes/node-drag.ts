@@ -2,6 +2,7 @@
 // and alignment snapping, Alt duplication, one undo step and a save per drag.
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasBoard, CanvasNode } from '../../canvas/canvas-records.js';
+import { createWindowGesture, type GestureWindow } from '../../canvas/window-gesture.js';
 import { resolveWorkspaceAlignment, type AlignmentBoundsInput, type GuideLine } from './alignment.js';
 
 export type DragBoard = Pick<CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height' | 'nodeIds' | 'boardIds'>;
@@ -57,14 +58,7 @@ type PointerInput = Pick<
 >;
 type MoveInput = Pick<PointerEvent, 'clientX' | 'clientY'> & { buttons?: number };
 
-export interface NodeDragWindow {
-  addEventListener: (type: string, listener: (event: Event) => void) => void;
-  removeEventListener: (type: string, listener: (event: Event) => void) => void;
-  setTimeout: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: never) => void;
-  requestAnimationFrame?: (callback: (time: number) => void) => number;
-  cancelAnimationFrame?: (handle: number) => void;
-}
+export type NodeDragWindow = GestureWindow & { setTimeout: (callback: () => void, ms: number) => unknown };
 
 /** The canvas editor's reads and marks a node drag uses. */
 export type NodeDragEditor = Pick<
@@ -122,8 +116,6 @@ const GRID_SIZE = 12;
 const ALIGNMENT_THRESHOLD_PX = 8;
 const GROUP_BOX_MARGIN = 10;
 const MIN_ZOOM = 0.0001;
-// A release that never reaches the page ends the drag all the same.
-const END_EVENTS = ['pointerup', 'pointercancel', 'lostpointercapture', 'blur'] as const;
 
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const size = (value: number): number => Math.max(0, value);
@@ -133,9 +125,8 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
   const { state, elements, windowRef: win, editor } = options;
   const now = options.now ?? (() => new Date());
   const clock = options.clock ?? (() => (typeof performance !== 'undefined' ? performance.now() : Date.now()));
-  let pendingMove: MoveInput | null = null;
-  let frameHandle = 0;
-  let frameIsTimer = false;
+  // A release that never reaches the page ends the drag all the same.
+  const gesture = createWindowGesture(win);
   let guideSignature = '';
 
   const session = (): NodeDragSession | null => state.drag as NodeDragSession | null;
@@ -300,13 +291,6 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
       .map((node) => ({ id: node.id, x: node.x, y: node.y, width: size(node.width), height: size(node.height) }));
   }
 
-  function cancelFrame(): void {
-    if (!frameHandle) return;
-    if (frameIsTimer) win.clearTimeout?.(frameHandle as never);
-    else win.cancelAnimationFrame?.(frameHandle);
-    frameHandle = 0;
-  }
-
   function startNodeDrag(
     event: PointerInput,
     nodeId: string,
@@ -365,16 +349,13 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
     state.drag = started;
     guideSignature = '';
     drawGuides([]);
-    pendingMove = null;
-    cancelFrame();
     state.createMenuOpen = false;
     state.quickMenu = null;
     state.contextMenu = null;
     options.clearEdgeHover();
     options.clearBrowserTextSelection();
     options.syncWorkspaceInteractionLock();
-    win.addEventListener('pointermove', onWindowMove);
-    for (const type of END_EVENTS) win.addEventListener(type, onWindowEnd);
+    gesture.follow(applyMove, () => onNodeDragEnd());
   }
 
   function axisDelta(snapped: boolean, offset: number, raw: number, anchorStart: number): number {
@@ -449,50 +430,25 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
     });
   }
 
-  function onFrame(time?: number): void {
-    frameHandle = 0;
-    const event = pendingMove;
-    pendingMove = null;
-    if (event) applyMove(event, time);
-  }
-
-  function onNodeDragMove(event: MoveInput): void {
+  function onNodeDragMove(event: PointerEvent): void {
     if (!session()) return;
     // A move with no button down means the release happened where the page could not see it.
     if (event.buttons === 0) {
       onNodeDragEnd();
       return;
     }
-    pendingMove = event;
-    if (frameHandle) return;
-    if (win.requestAnimationFrame) {
-      frameIsTimer = false;
-      frameHandle = win.requestAnimationFrame((time) => onFrame(time));
-    } else {
-      frameIsTimer = true;
-      frameHandle = Number(win.setTimeout(() => onFrame(), 0)) || 1;
-    }
+    gesture.push(event);
   }
-
-  const onWindowMove = (event: Event) => onNodeDragMove(event as PointerEvent);
-  const onWindowEnd = () => onNodeDragEnd();
 
   function onNodeDragEnd(): void {
     const ended = session();
     if (!ended) return;
-    if (pendingMove) {
-      cancelFrame();
-      const event = pendingMove;
-      pendingMove = null;
-      applyMove(event);
-    }
-    cancelFrame();
+    gesture.flush();
+    gesture.stop();
     state.drag = null;
     guideSignature = '';
     drawGuides([]);
     options.syncWorkspaceInteractionLock();
-    win.removeEventListener('pointermove', onWindowMove);
-    for (const type of END_EVENTS) win.removeEventListener(type, onWindowEnd);
     if (ended.moved) {
       const movedIds: string[] = [];
       for (const item of ended.items) {

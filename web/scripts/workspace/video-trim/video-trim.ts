@@ -5,6 +5,7 @@ import { isRecord } from '../../shared/utils.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasViewport } from '../viewport/viewport-state.js';
+import { createWindowGesture } from '../../canvas/window-gesture.js';
 
 export const TRIM_ZOOM = 1.6;
 export const TRIM_MIN_RANGE = 0.3;
@@ -297,7 +298,7 @@ export function createWorkspaceVideoTrimFlows(deps: VideoTrimDeps) {
     }
   };
 
-  const endVideoTrimHandle = (event: PointerEvent) => {
+  const endVideoTrimHandle = (event: Event) => {
     if (!session()?.dragging) return;
     event.stopPropagation();
     replace({ dragging: null });
@@ -317,6 +318,8 @@ export function createWorkspaceVideoTrimFlows(deps: VideoTrimDeps) {
     const layer = elements.selectionActionLayer;
     if (!layer || bound === layer) return;
     bound = layer;
+    // The handles are redrawn on every move, so the drag is followed on the window, not on them.
+    const gesture = createWindowGesture(layer.ownerDocument.defaultView ?? window);
     layer.addEventListener('pointerdown', (event) => {
       const current = session();
       const target = event.target instanceof Element ? event.target : null;
@@ -333,12 +336,8 @@ export function createWorkspaceVideoTrimFlows(deps: VideoTrimDeps) {
             : trimHandleForTime(normalizedTrimRange(current), pointerTime(event));
       replace({ dragging: side });
       moveVideoTrimHandle(event);
+      gesture.follow(moveVideoTrimHandle, endVideoTrimHandle, { everyMove: true, releasedMoveEnds: false });
     });
-    // The handles are redrawn on every move, so the drag is followed on the window, not on them.
-    const win = layer.ownerDocument.defaultView ?? window;
-    win.addEventListener('pointermove', moveVideoTrimHandle);
-    win.addEventListener('pointerup', endVideoTrimHandle);
-    win.addEventListener('pointercancel', endVideoTrimHandle);
   };
 
   return {

@@ -2,6 +2,7 @@
 // translation follows the pointer, the click ending a pan is swallowed, and
 // nodes brought into view are mounted while the pan goes on.
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import { createWindowGesture, type GestureWindow } from '../../canvas/window-gesture.js';
 
 export interface PanSession {
   startClientX: number;
@@ -23,8 +24,6 @@ interface ViewportLike {
   viewportHeight?: number;
 }
 
-type Listener = (event: Event) => void;
-
 export interface PanOptions {
   state: {
     pan: PanSession | null | Record<string, unknown>;
@@ -33,12 +32,7 @@ export interface PanOptions {
     skipNodeClick: boolean;
   };
   elements: { canvasViewport: HTMLElement | null };
-  windowRef: {
-    addEventListener: (type: string, listener: Listener) => void;
-    removeEventListener: (type: string, listener: Listener) => void;
-    setTimeout: (callback: () => void, ms: number) => unknown;
-    requestAnimationFrame: (callback: () => void) => unknown;
-  };
+  windowRef: GestureWindow & Required<Pick<GestureWindow, 'setTimeout' | 'requestAnimationFrame'>>;
   editor: Pick<CanvasEditor, 'getViewport'>;
   setViewport: (patch: Partial<ViewportLike>, options?: { markDirty?: boolean }) => void;
   applyViewportTransform: (options?: { interactive?: boolean; deferInteractiveOverlays?: boolean }) => void;
@@ -66,6 +60,8 @@ const MOUNT_SHIFT_SHARE = 0.28;
 export function createWorkspacePanFlows(options: PanOptions) {
   const { state, elements, windowRef: win } = options;
   const session = () => state.pan as PanSession | null;
+  // The view follows every move (the transform waits for its own frame); a release, cancel, lost capture or blur ends it.
+  const gesture = createWindowGesture(win);
   let mountFrame = false;
   let mountAnchor: { x: number; y: number } | null = null;
 
@@ -123,13 +119,6 @@ export function createWorkspacePanFlows(options: PanOptions) {
     requestMount();
   };
 
-  const stopListening = () => {
-    win.removeEventListener('pointermove', onPanMove);
-    win.removeEventListener('pointerup', onPanEnd);
-    win.removeEventListener('pointercancel', onPanEnd);
-    win.removeEventListener('blur', onPanEnd);
-  };
-
   function onPanEnd(): void {
     const pan = session();
     if (!pan) return;
@@ -138,7 +127,7 @@ export function createWorkspacePanFlows(options: PanOptions) {
     mountAnchor = null;
     options.syncWorkspaceInteractionLock?.();
     elements.canvasViewport?.classList.remove('panning');
-    stopListening();
+    gesture.stop();
     if (moved || viaSpace) {
       state.skipViewportClick = true;
       state.skipNodeClick = true;
@@ -160,7 +149,7 @@ export function createWorkspacePanFlows(options: PanOptions) {
     const viewport = options.editor.getViewport();
     pointer.preventDefault?.();
     options.closeCanvasTransientMenus?.();
-    if (session()) stopListening();
+    if (session()) gesture.stop();
     const button = Number.isFinite(pointer.button) ? pointer.button : 0;
     state.pan = {
       startClientX: pointer.clientX,
@@ -175,10 +164,7 @@ export function createWorkspacePanFlows(options: PanOptions) {
     elements.canvasViewport?.classList.add('panning');
     options.clearBrowserTextSelection?.();
     options.syncWorkspaceInteractionLock?.();
-    win.addEventListener('pointermove', onPanMove);
-    win.addEventListener('pointerup', onPanEnd);
-    win.addEventListener('pointercancel', onPanEnd);
-    win.addEventListener('blur', onPanEnd);
+    gesture.follow(onPanMove, onPanEnd, { everyMove: true, releasedMoveEnds: false });
   };
 
   return { startPan, onPanMove, onPanEnd };
