@@ -6,6 +6,13 @@
 import type { CanvasEditor } from './canvas-editor.js';
 import type { CanvasNode } from './canvas-records.js';
 import {
+  createCanvasTools,
+  type CanvasTool,
+  type CanvasToolOperations,
+  type CanvasToolState,
+  type ToolTargeting,
+} from './canvas-tools.js';
+import {
   NODE_CONTEXT_MENU_ITEMS,
   WORKSPACE_CONTEXT_MENU_ITEMS,
   keyChordPressed,
@@ -15,28 +22,13 @@ import {
 type Handler<E extends Event = Event> = (event: E) => unknown;
 type Act = () => unknown;
 
-interface ModeRecord {
-  nodeId?: unknown;
-  drag?: unknown;
-  drawing?: unknown;
-  dragging?: unknown;
-  selectedObjectId?: unknown;
-  [field: string]: unknown;
-}
-
-export interface RootEventState {
+export interface RootEventState extends CanvasToolState {
   view: string;
   spacePressed: boolean;
   skipViewportClick: boolean;
   hoveredNodeId: string | null;
   textSelectionDragNodeId: string | null;
   activeInlineEditor?: { [field: string]: unknown } | null;
-  cropMode: ModeRecord | null;
-  imageEditMode: ModeRecord | null;
-  imageEditInteraction: unknown;
-  imageAnnotationMode: ModeRecord | null;
-  videoTrimMode: ModeRecord | null;
-  storyboardSplitMode: ModeRecord | null;
   videoEditor: unknown;
   imageAdjustmentEditor: unknown;
   imageLightbox: unknown;
@@ -70,7 +62,7 @@ interface HistoryStack {
   pop(): string | undefined;
 }
 
-export interface RootEventOptions {
+export interface RootEventOptions extends CanvasToolOperations {
   state: RootEventState;
   elements: { canvasViewport: HTMLElement | null; imageLightboxOverlay: HTMLElement | null };
   windowRef: Window;
@@ -113,21 +105,6 @@ export interface RootEventOptions {
   activeTextSelectionState?: () => { editor?: unknown; range?: unknown } | null | undefined;
   restoreTextEditorSelection?: (editor: unknown, range: unknown) => unknown;
   rememberPendingTextSelectionRelease?: (nodeId: string, editor: unknown, release: PointerEvent) => unknown;
-  cancelImageCrop?: Act;
-  createCroppedImageFromCropMode?: Act;
-  moveCropInteraction?: Handler<PointerEvent>;
-  endCropInteraction?: Handler<PointerEvent>;
-  cancelImageEdit?: Act;
-  moveImageEditInteraction?: Handler<PointerEvent>;
-  endImageEditInteraction?: Handler<PointerEvent>;
-  cancelImageAnnotation?: Act;
-  moveImageAnnotationInteraction?: Handler<PointerEvent>;
-  endImageAnnotationInteraction?: Handler<PointerEvent>;
-  updateImageAnnotationHover?: Handler<PointerEvent>;
-  clearImageAnnotationHover?: Act;
-  deleteSelectedImageAnnotationObject?: Act;
-  cancelStoryboardSplit?: Act;
-  cancelVideoTrim?: Act;
   closeVideoEditor?: Act;
   closeImageAdjustmentEditor?: Act;
   openImageLightbox?: (nodeId: string, mode: string) => unknown;
@@ -148,14 +125,6 @@ export const IMAGE_LIGHTBOX_CLOSE_DELAY_MS = 120;
 const WORKSPACE_KEYS = keysByAction(WORKSPACE_CONTEXT_MENU_ITEMS);
 const NODE_KEYS = keysByAction(NODE_CONTEXT_MENU_ITEMS);
 const PREVIEW_TYPES = new Set(['image', 'video', 'audio', 'text']);
-const MODE_TOOLBAR = '[data-node-owned-mode-toolbar="true"]';
-/** What each mode keeps of presses and clicks: its toolbar and its own surface on the node. */
-const MODE_SURFACES = {
-  crop: `${MODE_TOOLBAR}, [data-crop-toolbar-action], [data-crop-frame], [data-crop-overlay]`,
-  annotation: `${MODE_TOOLBAR}, [data-image-annotation-stage-host], [data-image-annotation-stage]`,
-  storyboard: `${MODE_TOOLBAR}, [data-storyboard-grid], [data-storyboard-split-action]`,
-  videoTrim: '[data-video-trim-timeline], [data-video-toolbar]',
-} as const;
 
 function targetElementOf(target: EventTarget | null): Element | null {
   const node = target as Node | null;
@@ -167,13 +136,13 @@ function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
 }
 
-export function createWorkspaceRootEventFlows(options: RootEventOptions) {
-  const { state, elements } = options;
-  const win = options.windowRef;
-  const doc = options.documentRef;
-  const now = options.now ?? (() => Date.now());
-  const later = options.setTimeout ?? ((callback: () => void, ms: number) => win.setTimeout(callback, ms));
+/** What the root's parts read of an event: the element and node it hit, and whether it types into a field. */
+interface RootTargeting extends ToolTargeting {
+  editable: (event: Event) => boolean;
+}
 
+function createRootTargeting(options: RootEventOptions): RootTargeting {
+  const { state } = options;
   const closest = (event: Event, selector: string) => targetElementOf(event.target)?.closest(selector) ?? null;
   const nodeIdAt = (event: Event) => textOf(closest(event, '[data-node-id]')?.getAttribute('data-node-id'));
   // A text node's editor is the node's body until that node is being edited.
@@ -181,19 +150,12 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
     Boolean(closest(event, '[data-node-text-editor]')) &&
     !(state.activeInlineEditor?.type === 'node' && state.activeInlineEditor.id === nodeIdAt(event));
   const editable = (event: Event) => Boolean(options.isEditableTarget(event.target)) && !idleTextEditor(event);
+  return { closest, nodeIdAt, editable };
+}
 
-  /** A mode's three-way test: its surfaces keep the event, outside its node cancels it. */
-  const modeDecides = (event: Event, mode: ModeRecord | null, surfaces: string, cancel?: Act): boolean | null => {
-    if (!mode) return null;
-    if (closest(event, surfaces)) return true;
-    if (nodeIdAt(event) !== textOf(mode.nodeId)) {
-      cancel?.();
-      return true;
-    }
-    return null;
-  };
-
-  // Undo and redo of the whole project: one step moves a snapshot from one stack to the other.
+/** An undo or redo of the whole project: one step moves a snapshot from one stack to the other. */
+function createProjectHistorySteps(options: RootEventOptions) {
+  const { state } = options;
   const stepHistory = (from: HistoryStack, to: HistoryStack, emptyMessage: string): void => {
     if (!from.length) {
       options.editor.setStatus(emptyMessage);
@@ -205,61 +167,44 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
     options.restoreProjectSnapshot(entry);
     options.editor.markChanged();
   };
-  const undoWorkspace = (): void => stepHistory(state.historyStack, state.futureStack, '没有可撤销的操作');
-  const redoWorkspace = (): void => stepHistory(state.futureStack, state.historyStack, '没有可重做的操作');
-
-  const hoveredPreviewMediaNode = (): CanvasNode | null => {
-    const id = textOf(state.hoveredNodeId);
-    if (!id) return null;
-    const node = options.editor.getNode(id);
-    const type = textOf(node?.type);
-    if (!node || !PREVIEW_TYPES.has(type)) return null;
-    if (type === 'text') return node;
-    return textOf(node.resourceUrl) || textOf(node.src) ? node : null;
+  return {
+    undoWorkspace: (): void => stepHistory(state.historyStack, state.futureStack, '没有可撤销的操作'),
+    redoWorkspace: (): void => stepHistory(state.futureStack, state.historyStack, '没有可重做的操作'),
   };
+}
 
-  const startPan = (event: PointerEvent) => {
-    options.startPan?.(event);
-  };
+/**
+ * The canvas with no mode on: a press drags the selection, arms the lasso on blank canvas or pans
+ * (middle button, or Space held); a click on blank canvas clears the selection.
+ */
+function createSelectTool(options: RootEventOptions, targeting: RootTargeting, now: () => number) {
+  const { state } = options;
 
-  const handleCanvasPointerDown = (event: PointerEvent): void => {
-    if (event.button !== 0 && event.button !== 1) return;
-    if (state.cropMode) {
-      if (closest(event, MODE_SURFACES.crop)) return;
-      if (nodeIdAt(event) !== textOf(state.cropMode.nodeId)) {
-        options.cancelImageCrop?.();
-        return;
-      }
-    }
-    if (state.imageEditMode) return;
-    if (modeDecides(event, state.imageAnnotationMode, MODE_SURFACES.annotation, options.cancelImageAnnotation)) return;
-    if (modeDecides(event, state.storyboardSplitMode, MODE_SURFACES.storyboard, options.cancelStoryboardSplit)) return;
-    if (modeDecides(event, state.videoTrimMode, MODE_SURFACES.videoTrim, options.cancelVideoTrim)) return;
-    if (editable(event)) return;
+  const press = (event: PointerEvent, holdsView: boolean): void => {
+    if (targeting.editable(event)) return;
     // A text node's selected range outlives a press on blank canvas; the click puts it back.
     if (event.button === 0 && options.activeTextSelectionState?.() && options.isBlankCanvasTarget(event.target)) {
       event.preventDefault();
       return;
     }
-    const viewportModeBlocks = Boolean(state.cropMode || state.imageAnnotationMode || state.videoTrimMode);
     if (event.button === 1) {
-      if (viewportModeBlocks) {
+      if (holdsView) {
         event.preventDefault();
         return;
       }
       const group =
-        Boolean(closest(event, '[data-selection-group-box]')) ||
+        Boolean(targeting.closest(event, '[data-selection-group-box]')) ||
         Boolean(state.selectedBoardId) ||
         state.selectedNodeIds.length >= 2;
-      if (options.isBlankCanvasTarget(event.target) || group) startPan(event);
+      if (options.isBlankCanvasTarget(event.target) || group) options.startPan?.(event);
       return;
     }
     if (state.spacePressed) {
-      if (viewportModeBlocks) {
+      if (holdsView) {
         event.preventDefault();
         return;
       }
-      startPan(event);
+      options.startPan?.(event);
       return;
     }
     if (options.beginSelectionDrag?.(event)) return;
@@ -292,64 +237,123 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
     options.refreshBoardSelectionUi?.();
   };
 
-  const handleCanvasClick = (event: MouseEvent): void => {
-    const selection = options.activeTextSelectionState?.();
-    if (selection && options.isBlankCanvasTarget(event.target)) {
-      options.restoreTextEditorSelection?.(selection.editor, selection.range);
-      return;
-    }
-    if (state.cropMode) {
-      if (closest(event, MODE_SURFACES.crop)) return;
-      if (nodeIdAt(event) !== textOf(state.cropMode.nodeId)) {
-        options.cancelImageCrop?.();
-        return;
-      }
-    }
-    if (state.imageEditMode) return;
-    if (modeDecides(event, state.imageAnnotationMode, MODE_SURFACES.annotation, options.cancelImageAnnotation)) return;
-    if (modeDecides(event, state.storyboardSplitMode, MODE_SURFACES.storyboard, options.cancelStoryboardSplit)) return;
-    if (modeDecides(event, state.videoTrimMode, MODE_SURFACES.videoTrim, options.cancelVideoTrim)) return;
+  const click = (event: MouseEvent): void => {
     if (state.skipViewportClick) {
       state.skipViewportClick = false;
       return;
     }
-    if (editable(event)) return;
+    if (targeting.editable(event)) return;
     if (state.connecting?.pendingMenu) return;
     if (options.isBlankCanvasTarget(event.target)) clearWorkspaceSelection();
   };
 
-  const annotationBusy = () => Boolean(state.imageAnnotationMode?.drawing || state.imageAnnotationMode?.dragging);
+  return { press, click };
+}
 
-  const handleCanvasPointerMove = (event: PointerEvent): void => {
-    if (state.cropMode?.drag) {
-      options.moveCropInteraction?.(event);
-      return;
-    }
-    if (annotationBusy()) {
-      options.moveImageAnnotationInteraction?.(event);
-      return;
-    }
-    if (state.imageAnnotationMode) options.updateImageAnnotationHover?.(event);
-    options.updatePointerState?.(event);
-    options.updateCanvasSelection?.(event);
+interface KeyTableParts {
+  activeTool: () => CanvasTool | null;
+  targeting: RootTargeting;
+  history: ReturnType<typeof createProjectHistorySteps>;
+  hoveredPreviewMediaNode: () => CanvasNode | null;
+  closeImageLightboxSoon: () => void;
+}
+
+/** The page-wide key table: each row says whether it acts, and the table ends at the first that does. */
+function createRootKeyTable(options: RootEventOptions, parts: KeyTableParts) {
+  const { state } = options;
+  const { targeting, history } = parts;
+
+  const openPreview = (preview: CanvasNode) => {
+    state.spacePressed = false;
+    const id = textOf(preview.id);
+    const type = textOf(preview.type);
+    if (type === 'image') options.openImageLightbox?.(id, 'quicklook');
+    else if (type === 'text') options.openTextLightbox?.(id);
+    else options.openVideoLightbox?.(id);
   };
 
-  const handleCanvasPointerUp = (event: PointerEvent): void => {
-    if (state.cropMode?.drag) {
-      options.endCropInteraction?.(event);
-      return;
+  const deleteSelection = (act: (run?: Act) => void): void => {
+    if (state.selectedBoardId) {
+      return act(() => {
+        state.selectionSource = '';
+        options.deleteSelectedBoard?.();
+      });
     }
-    if (annotationBusy()) {
-      options.endImageAnnotationInteraction?.(event);
-      return;
-    }
-    options.finishCanvasSelection?.(event);
+    if (state.selectedEdgeIds.length) return act(options.deleteSelectedEdges);
+    if (!state.selectedNodeId && !state.selectedNodeIds.length) return;
+    act(options.deleteSelectedNodes);
   };
 
-  const handleCanvasPointerLeave = (): void => {
-    if (state.imageAnnotationMode) options.clearImageAnnotationHover?.();
-    options.clearPointerState?.();
-    options.clearPendingCanvasAction?.();
+  return (event: KeyboardEvent): void => {
+    if (state.view !== 'workspace') return;
+    const key = String(event.key ?? '');
+    const escape = key === 'Escape';
+    const space = key === ' ' || event.code === 'Space';
+    const act = (run?: Act) => {
+      event.preventDefault();
+      run?.();
+    };
+    const tool = parts.activeTool();
+    const toolKey = (moment: 'before-editors' | 'after-editors' | 'canvas') => tool?.onKey(event, moment) ?? null;
+
+    if (state.accountOverlay || state.hubDialog) {
+      // The dialog's own fields keep their typing; only the overlay's Escape is taken.
+      if (escape && state.accountOverlay) act(options.closeAccountOverlay);
+      return;
+    }
+    const onEditable = targeting.editable(event);
+    if (space && event.repeat && !onEditable) return act();
+    if ((escape || space) && state.imageLightbox) return act(parts.closeImageLightboxSoon);
+    if (escape && state.imageAdjustmentEditor) return act(options.closeImageAdjustmentEditor);
+    if ((escape || space) && state.videoLightbox) return act(options.closeVideoLightbox);
+    const early = toolKey('before-editors');
+    if (early) return act(early);
+    if (escape && state.videoEditor) return act(options.closeVideoEditor);
+    if ((escape || (space && !onEditable)) && state.textLightbox) return act(options.closeTextLightbox);
+    const late = toolKey('after-editors');
+    if (late) return act(late);
+    if (space && !onEditable) {
+      const preview = parts.hoveredPreviewMediaNode();
+      if (preview) return act(() => openPreview(preview));
+      act(() => {
+        state.spacePressed = true;
+      });
+    }
+    if (onEditable) return;
+    if (escape && state.edgeDropMenu) return act(options.closeEdgeDropMenu);
+    if (escape && state.quickMenu) return act(options.closeCanvasQuickMenu);
+    if (keyChordPressed(event, WORKSPACE_KEYS.undo)) return act(history.undoWorkspace);
+    if (keyChordPressed(event, WORKSPACE_KEYS.redo)) return act(history.redoWorkspace);
+    const onCanvas = toolKey('canvas');
+    if (onCanvas) return act(onCanvas);
+    // The node menu's delete keys delete whatever is selected.
+    if (keyChordPressed(event, NODE_KEYS['delete-node'])) deleteSelection(act);
+  };
+}
+
+export function createWorkspaceRootEventFlows(options: RootEventOptions) {
+  const { state, elements } = options;
+  const win = options.windowRef;
+  const doc = options.documentRef;
+  const now = options.now ?? (() => Date.now());
+  const later = options.setTimeout ?? ((callback: () => void, ms: number) => win.setTimeout(callback, ms));
+  const targeting = createRootTargeting(options);
+  const history = createProjectHistorySteps(options);
+  const tools = createCanvasTools(state, options, targeting);
+  const select = createSelectTool(options, targeting, now);
+  /** The mode in use, or none when the select tool has the canvas. */
+  const activeTool = (): CanvasTool | null => tools.find((tool) => tool.active()) ?? null;
+  const toolTakes = (event: Event, phase: Parameters<CanvasTool['onPointer']>[1]) =>
+    activeTool()?.onPointer(event, phase) === true;
+
+  const hoveredPreviewMediaNode = (): CanvasNode | null => {
+    const id = textOf(state.hoveredNodeId);
+    if (!id) return null;
+    const node = options.editor.getNode(id);
+    const type = textOf(node?.type);
+    if (!node || !PREVIEW_TYPES.has(type)) return null;
+    if (type === 'text') return node;
+    return textOf(node.resourceUrl) || textOf(node.src) ? node : null;
   };
 
   const closeImageLightboxSoon = (): void => {
@@ -360,72 +364,47 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
     }, IMAGE_LIGHTBOX_CLOSE_DELAY_MS);
   };
 
-  /** One row of the key table: whether it acts, and whether the table ends there. */
-  const handleKeyDown = (event: KeyboardEvent): void => {
-    if (state.view !== 'workspace') return;
-    const key = String(event.key ?? '');
-    const escape = key === 'Escape';
-    const space = key === ' ' || event.code === 'Space';
-    const act = (run?: Act) => {
-      event.preventDefault();
-      run?.();
-    };
+  const handleCanvasPointerDown = (event: PointerEvent): void => {
+    if (event.button !== 0 && event.button !== 1) return;
+    const tool = activeTool();
+    if (tool?.onPointer(event, 'press')) return;
+    select.press(event, tool?.holdsView === true);
+  };
 
-    if (state.accountOverlay || state.hubDialog) {
-      // The dialog's own fields keep their typing; only the overlay's Escape is taken.
-      if (escape && state.accountOverlay) act(options.closeAccountOverlay);
+  const handleCanvasClick = (event: MouseEvent): void => {
+    const selection = options.activeTextSelectionState?.();
+    if (selection && options.isBlankCanvasTarget(event.target)) {
+      options.restoreTextEditorSelection?.(selection.editor, selection.range);
       return;
     }
-    const onEditable = editable(event);
-    if (space && event.repeat && !onEditable) return act();
-    if ((escape || space) && state.imageLightbox) return act(closeImageLightboxSoon);
-    if (escape && state.imageAdjustmentEditor) return act(options.closeImageAdjustmentEditor);
-    if ((escape || space) && state.videoLightbox) return act(options.closeVideoLightbox);
-    if (escape && state.imageEditMode) return act(options.cancelImageEdit);
-    if (escape && state.imageAnnotationMode) return act(options.cancelImageAnnotation);
-    if (escape && state.storyboardSplitMode) return act(options.cancelStoryboardSplit);
-    if (escape && state.videoTrimMode) return act(options.cancelVideoTrim);
-    if (escape && state.videoEditor) return act(options.closeVideoEditor);
-    if ((escape || (space && !onEditable)) && state.textLightbox) return act(options.closeTextLightbox);
-    if (escape && state.cropMode) return act(options.cancelImageCrop);
-    if (key === 'Enter' && !event.shiftKey && state.cropMode && !event.isComposing) {
-      return act(options.createCroppedImageFromCropMode);
-    }
-    if (space && !onEditable) {
-      const preview = hoveredPreviewMediaNode();
-      if (preview) {
-        return act(() => {
-          state.spacePressed = false;
-          const id = textOf(preview.id);
-          const type = textOf(preview.type);
-          if (type === 'image') options.openImageLightbox?.(id, 'quicklook');
-          else if (type === 'text') options.openTextLightbox?.(id);
-          else options.openVideoLightbox?.(id);
-        });
-      }
-      act(() => {
-        state.spacePressed = true;
-      });
-    }
-    if (onEditable) return;
-    if (escape && state.edgeDropMenu) return act(options.closeEdgeDropMenu);
-    if (escape && state.quickMenu) return act(options.closeCanvasQuickMenu);
-    if (keyChordPressed(event, WORKSPACE_KEYS.undo)) return act(undoWorkspace);
-    if (keyChordPressed(event, WORKSPACE_KEYS.redo)) return act(redoWorkspace);
-    // The node menu's delete keys delete whatever is selected.
-    if (keyChordPressed(event, NODE_KEYS['delete-node'])) {
-      if (state.imageAnnotationMode?.selectedObjectId) return act(options.deleteSelectedImageAnnotationObject);
-      if (state.selectedBoardId) {
-        return act(() => {
-          state.selectionSource = '';
-          options.deleteSelectedBoard?.();
-        });
-      }
-      if (state.selectedEdgeIds.length) return act(options.deleteSelectedEdges);
-      if (!state.selectedNodeId && !state.selectedNodeIds.length) return;
-      act(options.deleteSelectedNodes);
-    }
+    if (toolTakes(event, 'click')) return;
+    select.click(event);
   };
+
+  const handleCanvasPointerMove = (event: PointerEvent): void => {
+    if (toolTakes(event, 'move')) return;
+    options.updatePointerState?.(event);
+    options.updateCanvasSelection?.(event);
+  };
+
+  const handleCanvasPointerUp = (event: PointerEvent): void => {
+    if (toolTakes(event, 'release')) return;
+    options.finishCanvasSelection?.(event);
+  };
+
+  const handleCanvasPointerLeave = (event: PointerEvent): void => {
+    toolTakes(event, 'leave');
+    options.clearPointerState?.();
+    options.clearPendingCanvasAction?.();
+  };
+
+  const handleKeyDown = createRootKeyTable(options, {
+    activeTool,
+    targeting,
+    history,
+    hoveredPreviewMediaNode,
+    closeImageLightboxSoon,
+  });
 
   const handleKeyUp = (event: KeyboardEvent): void => {
     if (event.key === ' ' || event.code === 'Space') state.spacePressed = false;
@@ -440,8 +419,7 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
       options.syncNodeSelectionState?.();
     }
     options.handleMinimapPointerUp?.(event);
-    if (state.imageEditInteraction) options.endImageEditInteraction?.(event);
-    if (annotationBusy()) options.endImageAnnotationInteraction?.(event);
+    toolTakes(event, 'window-release');
     options.finishCanvasSelection?.(event);
   };
 
@@ -451,30 +429,20 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
     canvas?.addEventListener('pointerdown', handleCanvasPointerDown as EventListener);
     canvas?.addEventListener('pointermove', handleCanvasPointerMove as EventListener);
     canvas?.addEventListener('pointerup', handleCanvasPointerUp as EventListener);
-    canvas?.addEventListener('pointerleave', handleCanvasPointerLeave);
+    canvas?.addEventListener('pointerleave', handleCanvasPointerLeave as EventListener);
     options.bindWorkspaceTransientUiEvents?.();
     options.bindWorkspaceViewportEvents?.();
     options.bindWorkspaceWindowEvents?.();
     doc.addEventListener('keydown', handleKeyDown);
     win.addEventListener('pointermove', (event: PointerEvent) => {
-      if (!state.imageEditInteraction) return;
-      event.preventDefault();
-      options.moveImageEditInteraction?.(event);
-    });
-    win.addEventListener('pointermove', (event: PointerEvent) => {
-      if (!annotationBusy()) return;
-      event.preventDefault();
-      options.moveImageAnnotationInteraction?.(event);
-    });
-    win.addEventListener('pointermove', (event: PointerEvent) => {
-      if (state.imageAnnotationMode && !annotationBusy()) options.updateImageAnnotationHover?.(event);
+      toolTakes(event, 'window-move');
     });
     doc.addEventListener('keyup', handleKeyUp);
-    win.addEventListener('blur', () => {
+    win.addEventListener('blur', (event: FocusEvent) => {
       state.spacePressed = false;
       options.cancelCanvasSelection?.();
       options.clearPointerState?.();
-      if (state.imageAnnotationMode) options.clearImageAnnotationHover?.();
+      toolTakes(event, 'blur');
     });
     win.addEventListener('pointercancel', () => {
       options.cancelCanvasSelection?.();
@@ -483,5 +451,11 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
     win.addEventListener('pointerup', handleWindowPointerUp);
   };
 
-  return { bindWorkspaceRootEvents, undoWorkspace, redoWorkspace, hoveredPreviewMediaNode };
+  return {
+    bindWorkspaceRootEvents,
+    undoWorkspace: history.undoWorkspace,
+    redoWorkspace: history.redoWorkspace,
+    hoveredPreviewMediaNode,
+    activeTool,
+  };
 }
