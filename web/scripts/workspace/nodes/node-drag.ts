@@ -121,15 +121,16 @@ const num = (value: unknown): number => (typeof value === 'number' && Number.isF
 const size = (value: number): number => Math.max(0, value);
 const idText = (value: string): string => value.trim();
 
-export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
-  const { state, elements, windowRef: win, editor } = options;
-  const now = options.now ?? (() => new Date());
-  const clock = options.clock ?? (() => (typeof performance !== 'undefined' ? performance.now() : Date.now()));
-  // A release that never reaches the page ends the drag all the same.
-  const gesture = createWindowGesture(win);
-  let guideSignature = '';
+const place = (element: HTMLElement | null, x: number, y: number) => {
+  if (!element) return;
+  element.style.left = `${x}px`;
+  element.style.top = `${y}px`;
+  if (element.style.transform) element.style.transform = '';
+};
 
-  const session = (): NodeDragSession | null => state.drag as NodeDragSession | null;
+/** What a drag reads of the canvas and its mounted elements: the group box, the dragged boards, alignment candidates. */
+function createNodeDragReads(options: NodeDragOptions) {
+  const { state, elements, editor } = options;
   const zoomNow = (): number => Math.max(MIN_ZOOM, editor.getViewport().zoom || 1);
 
   function mountedElement(nodeId: string, given?: HTMLElement | null): HTMLElement | null {
@@ -156,20 +157,6 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
       ) ?? null
     );
   }
-
-  const place = (element: HTMLElement | null, x: number, y: number) => {
-    if (!element) return;
-    element.style.left = `${x}px`;
-    element.style.top = `${y}px`;
-    if (element.style.transform) element.style.transform = '';
-  };
-
-  const drawGuides = (lines: GuideLine[]) => {
-    const signature = JSON.stringify(lines);
-    if (signature === guideSignature) return;
-    guideSignature = signature;
-    options.renderAlignmentGuides(lines);
-  };
 
   function selectedBoard(): CanvasBoard | null {
     return state.selectedBoardId ? editor.getBoard(state.selectedBoardId) : null;
@@ -216,30 +203,6 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
       point.y >= box.minY - GROUP_BOX_MARGIN &&
       point.y <= box.maxY + GROUP_BOX_MARGIN
     );
-  }
-
-  function beginSelectionDrag(event: PointerInput): boolean {
-    if (!isGroupTarget(event)) return false;
-    const board = selectedBoard();
-    const selected = editor.getSelectedNodes();
-    const groupSelection = board !== null || selected.length >= 2 || state.selectionSource === 'lasso';
-    let nodeIds = selected.length >= 2 ? selected.map((node) => node.id) : board ? [...board.nodeIds] : [];
-    nodeIds = nodeIds.filter((id) => editor.getNode(id));
-    if (!nodeIds.length) return false;
-    if (board && selected.length < 2) {
-      const boardId = idText(board.id);
-      state.selectedNodeId = nodeIds[0];
-      state.selectedNodeIds = [...nodeIds];
-      state.selectionSource = 'lasso';
-      state.selectedLassoBoardIds = [boardId];
-      state.selectedBoardId = boardId;
-    }
-    startNodeDrag(event, nodeIds[0], null, { includeBoards: true });
-    const started = session();
-    if (!started) return false;
-    started.groupSelection = groupSelection;
-    event.stopPropagation();
-    return true;
   }
 
   function dragBoardItems(): BoardDragItem<CanvasBoard>[] {
@@ -289,6 +252,62 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
       .getNodes()
       .filter((node) => !node.hiddenFromCanvas && !dragged.has(node.id))
       .map((node) => ({ id: node.id, x: node.x, y: node.y, width: size(node.width), height: size(node.height) }));
+  }
+
+  return {
+    zoomNow,
+    mountedElement,
+    selectedBoard,
+    hasGroup,
+    isGroupTarget,
+    dragBoardItems,
+    itemsBox,
+    queriedCandidates,
+    startCandidates,
+  };
+}
+
+export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
+  const { state, windowRef: win, editor } = options;
+  const now = options.now ?? (() => new Date());
+  const clock = options.clock ?? (() => (typeof performance !== 'undefined' ? performance.now() : Date.now()));
+  // A release that never reaches the page ends the drag all the same.
+  const gesture = createWindowGesture(win);
+  let guideSignature = '';
+
+  const session = (): NodeDragSession | null => state.drag as NodeDragSession | null;
+  const reads = createNodeDragReads(options);
+  const { zoomNow, mountedElement, selectedBoard, hasGroup, isGroupTarget, dragBoardItems, itemsBox } = reads;
+  const { queriedCandidates, startCandidates } = reads;
+
+  const drawGuides = (lines: GuideLine[]) => {
+    const signature = JSON.stringify(lines);
+    if (signature === guideSignature) return;
+    guideSignature = signature;
+    options.renderAlignmentGuides(lines);
+  };
+  function beginSelectionDrag(event: PointerInput): boolean {
+    if (!isGroupTarget(event)) return false;
+    const board = selectedBoard();
+    const selected = editor.getSelectedNodes();
+    const groupSelection = board !== null || selected.length >= 2 || state.selectionSource === 'lasso';
+    let nodeIds = selected.length >= 2 ? selected.map((node) => node.id) : board ? [...board.nodeIds] : [];
+    nodeIds = nodeIds.filter((id) => editor.getNode(id));
+    if (!nodeIds.length) return false;
+    if (board && selected.length < 2) {
+      const boardId = idText(board.id);
+      state.selectedNodeId = nodeIds[0];
+      state.selectedNodeIds = [...nodeIds];
+      state.selectionSource = 'lasso';
+      state.selectedLassoBoardIds = [boardId];
+      state.selectedBoardId = boardId;
+    }
+    startNodeDrag(event, nodeIds[0], null, { includeBoards: true });
+    const started = session();
+    if (!started) return false;
+    started.groupSelection = groupSelection;
+    event.stopPropagation();
+    return true;
   }
 
   function startNodeDrag(
