@@ -132,12 +132,93 @@ export function assetPackElementGeometry(element: HTMLElement | null | undefined
   return { x, y, width, height };
 }
 
+const membersOf = (context: AssetPackContext, ids: readonly string[]): PackMemberNode[] =>
+  ids.map((id) => context.editor.getNode(id)).filter((node): node is CanvasNode => node !== null);
+
+/** A pack dragged by its header: the pack and its members follow the pointer, one undo step once it moves, a save at the end. */
+function startPackDrag(
+  context: AssetPackContext,
+  event: PointerLike,
+  packId: unknown,
+  element: HTMLElement | null | undefined,
+): boolean {
+  const project = context.editor.getProject();
+  const pack = findStoredPack(project, packId);
+  if (!pack || !element) return false;
+  const id = idText(pack.id);
+  const memberIds = Array.isArray(pack.memberNodeIds) ? pack.memberNodeIds.map(idText) : [];
+  const members = membersOf(context, memberIds).map((node) => ({
+    node,
+    x: num(node.x),
+    y: num(node.y),
+    element: context.findMountedElement(node.id),
+  }));
+  const startBounds = { ...(pack.originalBounds ?? { x: 0, y: 0, width: 0, height: 0 }) };
+  const startX = num(pack.x);
+  const startY = num(pack.y);
+  const pointerX = num(event.clientX);
+  const pointerY = num(event.clientY);
+  // Undo snapshot at the press, pushed once the drag really moves.
+  const snapshot = context.projectSnapshot();
+  let moved = false;
+
+  const apply = (move: PointerLike) => {
+    const delta = context.screenDeltaToViewportDelta(num(move.clientX) - pointerX, num(move.clientY) - pointerY);
+    const zoom = Math.max(MIN_DRAG_ZOOM, Number(context.editor.getViewport().zoom) || 1);
+    const dx = num(delta?.x) / zoom;
+    const dy = num(delta?.y) / zoom;
+    if (!moved) {
+      if (Math.hypot(dx, dy) < DRAG_THRESHOLD) return;
+      moved = true;
+      if (snapshot) context.pushHistorySnapshot(snapshot);
+    }
+    const at = context.now().toISOString();
+    pack.x = startX + dx;
+    pack.y = startY + dy;
+    pack.originalBounds = { ...startBounds, x: num(startBounds.x) + dx, y: num(startBounds.y) + dy };
+    const positions: AssetPack['memberPositions'] = { ...(pack.memberPositions ?? {}) };
+    const offsets: AssetPack['memberOffsets'] = { ...(pack.memberOffsets ?? {}) };
+    for (const member of members) {
+      member.node.x = member.x + dx;
+      member.node.y = member.y + dy;
+      member.node.updatedAt = at;
+      context.syncNode(member.node, { updateEdges: false });
+      const stored = positions[member.node.id];
+      positions[member.node.id] = {
+        x: member.node.x,
+        y: member.node.y,
+        width: stored ? num(stored.width) : num(member.node.width),
+        height: stored ? num(stored.height) : num(member.node.height),
+      };
+      offsets[member.node.id] = { x: member.node.x - pack.x, y: member.node.y - pack.y };
+      if (member.element) {
+        member.element.style.left = `${member.node.x}px`;
+        member.element.style.top = `${member.node.y}px`;
+      }
+    }
+    pack.memberPositions = positions;
+    pack.memberOffsets = offsets;
+    pack.updatedAt = at;
+    element.style.left = `${pack.x}px`;
+    element.style.top = `${pack.y}px`;
+    context.renderEdges({ relatedNodeIds: [id, ...memberIds] });
+  };
+
+  const onEnd = () => {
+    for (const member of members) context.syncNode(member.node, { updateEdges: true });
+    context.editor.markDirty();
+    context.renderEdges();
+    context.editor.queueAutosave();
+  };
+  // A cancelled pointer, a lost capture or a blur ends the drag too, or the pack would follow it until the next click.
+  createWindowGesture(context.windowRef).follow(apply, onEnd, { releasedMoveEnds: false });
+  return true;
+}
+
 export function createAssetPackMotion(context: AssetPackContext) {
   const { state, windowRef: win, activeAssetPackMotions } = context;
   const nowText = () => context.now().toISOString();
 
-  const membersOf = (ids: readonly string[]): PackMemberNode[] =>
-    ids.map((id) => context.editor.getNode(id)).filter((node): node is CanvasNode => node !== null);
   const packElement = (packId: string) => context.findMountedElement(packId, 'data-asset-pack-id');
   const memberElements = (members: PackMemberNode[]) =>
     members.map((node) => context.findMountedElement(node.id)).filter((element): element is HTMLElement => !!element);
@@ -156,7 +237,7 @@ export function createAssetPackMotion(context: AssetPackContext) {
       if (!forced.has(idText(pack?.id))) {
         if (pack.collapsed !== false || !moved.size || !memberIds.some((id) => moved.has(id))) continue;
       }
-      const members = membersOf(memberIds);
+      const members = membersOf(context, memberIds);
       if (!members.length) continue;
       const geometry = expandedAssetPackGeometry(pack, members);
       pack.x = geometry.x;
@@ -262,7 +343,7 @@ export function createAssetPackMotion(context: AssetPackContext) {
     const normalized = context.getAssetPacks().find((pack) => idText(pack.id) === id);
     const stored = findStoredPack(project, id);
     if (!normalized || !stored || activeAssetPackMotions.has(id)) return false;
-    const members = membersOf(normalized.memberNodeIds);
+    const members = membersOf(context, normalized.memberNodeIds);
     const memberIds = members.map((node) => node.id);
     const expanding = stored.collapsed !== false;
     context.editor.beginStep();
@@ -367,79 +448,8 @@ export function createAssetPackMotion(context: AssetPackContext) {
     return true;
   };
 
-  const startAssetPackDrag = (event: PointerLike, packId: unknown, element: HTMLElement | null | undefined) => {
-    const project = context.editor.getProject();
-    const pack = findStoredPack(project, packId);
-    if (!pack || !element) return false;
-    const id = idText(pack.id);
-    const memberIds = Array.isArray(pack.memberNodeIds) ? pack.memberNodeIds.map(idText) : [];
-    const members = membersOf(memberIds).map((node) => ({
-      node,
-      x: num(node.x),
-      y: num(node.y),
-      element: context.findMountedElement(node.id),
-    }));
-    const startBounds = { ...(pack.originalBounds ?? { x: 0, y: 0, width: 0, height: 0 }) };
-    const startX = num(pack.x);
-    const startY = num(pack.y);
-    const pointerX = num(event.clientX);
-    const pointerY = num(event.clientY);
-    // Undo snapshot at the press, pushed once the drag really moves.
-    const snapshot = context.projectSnapshot();
-    let moved = false;
-
-    const apply = (move: PointerLike) => {
-      const delta = context.screenDeltaToViewportDelta(num(move.clientX) - pointerX, num(move.clientY) - pointerY);
-      const zoom = Math.max(MIN_DRAG_ZOOM, Number(context.editor.getViewport().zoom) || 1);
-      const dx = num(delta?.x) / zoom;
-      const dy = num(delta?.y) / zoom;
-      if (!moved) {
-        if (Math.hypot(dx, dy) < DRAG_THRESHOLD) return;
-        moved = true;
-        if (snapshot) context.pushHistorySnapshot(snapshot);
-      }
-      const at = nowText();
-      pack.x = startX + dx;
-      pack.y = startY + dy;
-      pack.originalBounds = { ...startBounds, x: num(startBounds.x) + dx, y: num(startBounds.y) + dy };
-      const positions: AssetPack['memberPositions'] = { ...(pack.memberPositions ?? {}) };
-      const offsets: AssetPack['memberOffsets'] = { ...(pack.memberOffsets ?? {}) };
-      for (const member of members) {
-        member.node.x = member.x + dx;
-        member.node.y = member.y + dy;
-        member.node.updatedAt = at;
-        context.syncNode(member.node, { updateEdges: false });
-        const stored = positions[member.node.id];
-        positions[member.node.id] = {
-          x: member.node.x,
-          y: member.node.y,
-          width: stored ? num(stored.width) : num(member.node.width),
-          height: stored ? num(stored.height) : num(member.node.height),
-        };
-        offsets[member.node.id] = { x: member.node.x - pack.x, y: member.node.y - pack.y };
-        if (member.element) {
-          member.element.style.left = `${member.node.x}px`;
-          member.element.style.top = `${member.node.y}px`;
-        }
-      }
-      pack.memberPositions = positions;
-      pack.memberOffsets = offsets;
-      pack.updatedAt = at;
-      element.style.left = `${pack.x}px`;
-      element.style.top = `${pack.y}px`;
-      context.renderEdges({ relatedNodeIds: [id, ...memberIds] });
-    };
-
-    const onEnd = () => {
-      for (const member of members) context.syncNode(member.node, { updateEdges: true });
-      context.editor.markDirty();
-      context.renderEdges();
-      context.editor.queueAutosave();
-    };
-    // A cancelled pointer, a lost capture or a blur ends the drag too, or the pack would follow it until the next click.
-    createWindowGesture(win).follow(apply, onEnd, { releasedMoveEnds: false });
-    return true;
-  };
+  const startAssetPackDrag = (event: PointerLike, packId: unknown, element: HTMLElement | null | undefined) =>
+    startPackDrag(context, event, packId, element);
 
   return {
     syncExpandedAssetPackGeometry,
