@@ -147,8 +147,9 @@ function unite(first: string[], second: unknown): string[] {
   return united;
 }
 
-export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
-  const { state, slots } = options;
+/** Whether a project sync must wait: a field of the page is being typed in, or a drag, pan, lasso or mode holds the canvas. */
+function createInteractionLockTest(options: FrameSchedulerOptions): () => boolean {
+  const { state } = options;
   const doc = options.documentRef;
 
   const editorHasFocus = (): boolean => {
@@ -177,6 +178,56 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
       state.cropMode?.drag ||
       state.imageEditMode,
     );
+  return projectSyncInteractionLocked;
+}
+
+/** The overlays a drag or pan moves (edges, selection box and bar, popover, handles, minimap), gathered and drawn once a frame. */
+function createOverlayRefreshScheduler(options: FrameSchedulerOptions) {
+  const { slots } = options;
+  const runOverlayRefresh = (request: OverlayRefreshRequest): void => {
+    const edgeNodeIds = request.edgeNodeIds ?? [];
+    if (request.edges || edgeNodeIds.length) {
+      if (edgeNodeIds.length)
+        options.renderEdges?.({ relatedNodeIds: edgeNodeIds, incremental: true, interaction: true });
+      else options.renderEdges?.();
+    }
+    if (request.selectionBox) options.renderSelectionBox?.();
+    if (request.selectionActionBar) options.renderSelectionActionBar?.();
+    if (request.popoverPosition) options.updateNodeConfigPopoverPosition?.();
+    const handleNodeIds = request.handleNodeIds ?? [];
+    if (request.handleDecorations || handleNodeIds.length) options.syncNodeHandleDecorations?.(handleNodeIds);
+    if (request.minimap) options.renderMinimap?.();
+  };
+
+  const scheduleInteractionOverlayRefresh = (request: Partial<OverlayRefreshRequest> = {}): void => {
+    const pending: OverlayRefreshRequest = slots.pendingInteractionOverlayRefresh ?? {};
+    const either = (flag: OverlayFlag) => Boolean(pending[flag] || request[flag]);
+    slots.pendingInteractionOverlayRefresh = {
+      edges: either('edges'),
+      selectionBox: either('selectionBox'),
+      selectionActionBar: either('selectionActionBar'),
+      popoverPosition: either('popoverPosition'),
+      handleDecorations: either('handleDecorations'),
+      minimap: either('minimap'),
+      edgeNodeIds: unite(pending.edgeNodeIds ?? [], request.edgeNodeIds),
+      handleNodeIds: unite(pending.handleNodeIds ?? [], request.handleNodeIds),
+    };
+    if (slots.interactionOverlayRefreshFrame !== null) return;
+    slots.interactionOverlayRefreshFrame = options.requestAnimationFrame(() => {
+      slots.interactionOverlayRefreshFrame = null;
+      const taken = slots.pendingInteractionOverlayRefresh;
+      slots.pendingInteractionOverlayRefresh = null;
+      if (taken) runOverlayRefresh(taken);
+    });
+  };
+  return scheduleInteractionOverlayRefresh;
+}
+
+export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
+  const { state, slots } = options;
+  const doc = options.documentRef;
+
+  const projectSyncInteractionLocked = createInteractionLockTest(options);
 
   const flushCanvasDirtyRefresh = (): void => {
     if (slots.canvasDirtyRefreshFrame !== null) options.cancelAnimationFrame(slots.canvasDirtyRefreshFrame);
@@ -400,42 +451,7 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
     requestSettleFrame();
   };
 
-  const runOverlayRefresh = (request: OverlayRefreshRequest): void => {
-    const edgeNodeIds = request.edgeNodeIds ?? [];
-    if (request.edges || edgeNodeIds.length) {
-      if (edgeNodeIds.length)
-        options.renderEdges?.({ relatedNodeIds: edgeNodeIds, incremental: true, interaction: true });
-      else options.renderEdges?.();
-    }
-    if (request.selectionBox) options.renderSelectionBox?.();
-    if (request.selectionActionBar) options.renderSelectionActionBar?.();
-    if (request.popoverPosition) options.updateNodeConfigPopoverPosition?.();
-    const handleNodeIds = request.handleNodeIds ?? [];
-    if (request.handleDecorations || handleNodeIds.length) options.syncNodeHandleDecorations?.(handleNodeIds);
-    if (request.minimap) options.renderMinimap?.();
-  };
-
-  const scheduleInteractionOverlayRefresh = (request: Partial<OverlayRefreshRequest> = {}): void => {
-    const pending: OverlayRefreshRequest = slots.pendingInteractionOverlayRefresh ?? {};
-    const either = (flag: OverlayFlag) => Boolean(pending[flag] || request[flag]);
-    slots.pendingInteractionOverlayRefresh = {
-      edges: either('edges'),
-      selectionBox: either('selectionBox'),
-      selectionActionBar: either('selectionActionBar'),
-      popoverPosition: either('popoverPosition'),
-      handleDecorations: either('handleDecorations'),
-      minimap: either('minimap'),
-      edgeNodeIds: unite(pending.edgeNodeIds ?? [], request.edgeNodeIds),
-      handleNodeIds: unite(pending.handleNodeIds ?? [], request.handleNodeIds),
-    };
-    if (slots.interactionOverlayRefreshFrame !== null) return;
-    slots.interactionOverlayRefreshFrame = options.requestAnimationFrame(() => {
-      slots.interactionOverlayRefreshFrame = null;
-      const taken = slots.pendingInteractionOverlayRefresh;
-      slots.pendingInteractionOverlayRefresh = null;
-      if (taken) runOverlayRefresh(taken);
-    });
-  };
+  const scheduleInteractionOverlayRefresh = createOverlayRefreshScheduler(options);
 
   return {
     projectSyncInteractionLocked,
