@@ -103,6 +103,119 @@ function inPage(element: Element | null | undefined): element is Element {
   return Boolean(element && element.isConnected);
 }
 
+/**
+ * The composite paths of the view's plain edges: one path per chunk of edges, so a move redraws the chunks it
+ * touched and not every edge.
+ */
+function createEdgeCompositeOperations(context: EdgeLayerContext, createSvg: (tag: string) => Element | null) {
+  const compositeEligible = (edge: RenderedEdge): boolean => Boolean(edge.visible && edge.path && !edge.selected);
+
+  const syncViewportEdgeCompositePath = (dirtyChunks?: ReadonlySet<number>): void => {
+    const layer = context.elements.canvasEdgesLayer;
+    const order = context.viewportEdgeCompositeOrder;
+    const size = VIEWPORT_EDGE_COMPOSITE_CHUNK_SIZE;
+    const count = Math.ceil(order.length / size);
+    for (const [chunk, element] of Array.from(context.viewportEdgeCompositeElementByChunk)) {
+      if (chunk >= count) {
+        element.remove();
+        context.viewportEdgeCompositeElementByChunk.delete(chunk);
+      }
+    }
+    for (let chunk = 0; chunk < count; chunk += 1) {
+      if (dirtyChunks && !dirtyChunks.has(chunk)) continue;
+      const d = order
+        .slice(chunk * size, chunk * size + size)
+        .map((id) => context.viewportEdgeCompositePathById.get(id) ?? '')
+        .filter(Boolean)
+        .join(' ');
+      let element = context.viewportEdgeCompositeElementByChunk.get(chunk);
+      if (!d) {
+        element?.remove();
+        context.viewportEdgeCompositeElementByChunk.delete(chunk);
+        continue;
+      }
+      if (!inPage(element)) {
+        if (!canTakeChildren(layer)) continue;
+        const created = createSvg('path');
+        if (!created) continue;
+        created.setAttribute('class', COMPOSITE_CLASS);
+        layer.appendChild(created);
+        context.viewportEdgeCompositeElementByChunk.set(chunk, created);
+        element = created;
+      }
+      setAttributeIfChanged(element, 'd', d);
+    }
+  };
+
+  const syncViewportEdgeCompositeElement = (rendered: readonly RenderedEdge[]): void => {
+    context.viewportEdgeCompositeOrder = [];
+    context.viewportEdgeCompositePathById.clear();
+    context.viewportEdgeCompositeIndexById.clear();
+    for (const edge of rendered) {
+      if (!edge.edgeId || !compositeEligible(edge)) continue;
+      context.viewportEdgeCompositeIndexById.set(edge.edgeId, context.viewportEdgeCompositeOrder.length);
+      context.viewportEdgeCompositeOrder.push(edge.edgeId);
+      context.viewportEdgeCompositePathById.set(edge.edgeId, edge.path!);
+    }
+    context.viewportEdgeCompositeInitialized = true;
+    syncViewportEdgeCompositePath();
+  };
+
+  /** New paths for edges already in the composite; false when its membership would change. */
+  const syncRelatedViewportEdgeCompositeElement = (rendered: readonly RenderedEdge[]): boolean => {
+    if (!context.viewportEdgeCompositeInitialized) return false;
+    const updates: Array<[string, string]> = [];
+    const dirty = new Set<number>();
+    for (const edge of rendered) {
+      if (!edge.edgeId) continue;
+      const index = context.viewportEdgeCompositeIndexById.get(edge.edgeId);
+      const eligible = compositeEligible(edge);
+      if (eligible !== (index !== undefined)) return false;
+      if (eligible) {
+        updates.push([edge.edgeId, edge.path!]);
+        dirty.add(Math.floor(index! / VIEWPORT_EDGE_COMPOSITE_CHUNK_SIZE));
+      }
+    }
+    for (const [id, path] of updates) context.viewportEdgeCompositePathById.set(id, path);
+    if (dirty.size) syncViewportEdgeCompositePath(dirty);
+    return true;
+  };
+
+  return { syncViewportEdgeCompositePath, syncViewportEdgeCompositeElement, syncRelatedViewportEdgeCompositeElement };
+}
+
+/** The whole layers as markup, for a page that cannot make SVG elements. */
+function renderEdgeMarkupFallback(
+  context: EdgeLayerContext,
+  rendered: readonly RenderedEdge[],
+  dense: boolean,
+  draftMarkup: string,
+): void {
+  const { canvasEdgesLayer: edgesLayer, canvasEdgeHighlightLayer: highlightLayer } = context.elements;
+  const drawn = rendered.filter((edge) => edge.visible && edge.path);
+  const composite = drawn
+    .filter((edge) => !edge.selected)
+    .map((edge) => edge.path)
+    .join(' ');
+  if (edgesLayer) {
+    edgesLayer.innerHTML =
+      (composite ? pathMarkup(COMPOSITE_CLASS, composite) : '') + rendered.map((edge) => edge.edgeMarkup).join('');
+  }
+  if (!highlightLayer) return;
+  let highlight: string;
+  if (dense) {
+    const d = drawn
+      .filter((edge) => edge.related)
+      .map((edge) => edge.path)
+      .join(' ');
+    highlight = d ? pathMarkup(DENSE_HIGHLIGHT_CLASS, d) : '';
+  } else {
+    highlight =
+      rendered.map((edge) => edge.highlightMarkup).join('') + rendered.map((edge) => edge.flowMarkup).join('');
+  }
+  highlightLayer.innerHTML = highlight + draftMarkup;
+}
+
 export function createEdgeLayerOperations(context: EdgeLayerContext) {
   const createSvg = (tag: string): Element | null => {
     const doc = context.documentRef;
@@ -249,78 +362,9 @@ export function createEdgeLayerOperations(context: EdgeLayerContext) {
     }
   };
 
-  const compositeEligible = (edge: RenderedEdge): boolean => Boolean(edge.visible && edge.path && !edge.selected);
-
-  const syncViewportEdgeCompositePath = (dirtyChunks?: ReadonlySet<number>): void => {
-    const layer = context.elements.canvasEdgesLayer;
-    const order = context.viewportEdgeCompositeOrder;
-    const size = VIEWPORT_EDGE_COMPOSITE_CHUNK_SIZE;
-    const count = Math.ceil(order.length / size);
-    for (const [chunk, element] of Array.from(context.viewportEdgeCompositeElementByChunk)) {
-      if (chunk >= count) {
-        element.remove();
-        context.viewportEdgeCompositeElementByChunk.delete(chunk);
-      }
-    }
-    for (let chunk = 0; chunk < count; chunk += 1) {
-      if (dirtyChunks && !dirtyChunks.has(chunk)) continue;
-      const d = order
-        .slice(chunk * size, chunk * size + size)
-        .map((id) => context.viewportEdgeCompositePathById.get(id) ?? '')
-        .filter(Boolean)
-        .join(' ');
-      let element = context.viewportEdgeCompositeElementByChunk.get(chunk);
-      if (!d) {
-        element?.remove();
-        context.viewportEdgeCompositeElementByChunk.delete(chunk);
-        continue;
-      }
-      if (!inPage(element)) {
-        if (!canTakeChildren(layer)) continue;
-        const created = createSvg('path');
-        if (!created) continue;
-        created.setAttribute('class', COMPOSITE_CLASS);
-        layer.appendChild(created);
-        context.viewportEdgeCompositeElementByChunk.set(chunk, created);
-        element = created;
-      }
-      setAttributeIfChanged(element, 'd', d);
-    }
-  };
-
-  const syncViewportEdgeCompositeElement = (rendered: readonly RenderedEdge[]): void => {
-    context.viewportEdgeCompositeOrder = [];
-    context.viewportEdgeCompositePathById.clear();
-    context.viewportEdgeCompositeIndexById.clear();
-    for (const edge of rendered) {
-      if (!edge.edgeId || !compositeEligible(edge)) continue;
-      context.viewportEdgeCompositeIndexById.set(edge.edgeId, context.viewportEdgeCompositeOrder.length);
-      context.viewportEdgeCompositeOrder.push(edge.edgeId);
-      context.viewportEdgeCompositePathById.set(edge.edgeId, edge.path!);
-    }
-    context.viewportEdgeCompositeInitialized = true;
-    syncViewportEdgeCompositePath();
-  };
-
-  /** New paths for edges already in the composite; false when its membership would change. */
-  const syncRelatedViewportEdgeCompositeElement = (rendered: readonly RenderedEdge[]): boolean => {
-    if (!context.viewportEdgeCompositeInitialized) return false;
-    const updates: Array<[string, string]> = [];
-    const dirty = new Set<number>();
-    for (const edge of rendered) {
-      if (!edge.edgeId) continue;
-      const index = context.viewportEdgeCompositeIndexById.get(edge.edgeId);
-      const eligible = compositeEligible(edge);
-      if (eligible !== (index !== undefined)) return false;
-      if (eligible) {
-        updates.push([edge.edgeId, edge.path!]);
-        dirty.add(Math.floor(index! / VIEWPORT_EDGE_COMPOSITE_CHUNK_SIZE));
-      }
-    }
-    for (const [id, path] of updates) context.viewportEdgeCompositePathById.set(id, path);
-    if (dirty.size) syncViewportEdgeCompositePath(dirty);
-    return true;
-  };
+  const composite = createEdgeCompositeOperations(context, createSvg);
+  const { syncViewportEdgeCompositePath, syncViewportEdgeCompositeElement, syncRelatedViewportEdgeCompositeElement } =
+    composite;
 
   const syncEdgeLayerElements = (rendered: readonly RenderedEdge[]): void => {
     const layer = context.elements.canvasEdgesLayer;
@@ -369,32 +413,8 @@ export function createEdgeLayerOperations(context: EdgeLayerContext) {
     context.draftEdgeElement.setAttribute('d', d);
   };
 
-  /** The whole layers as markup, for a page that cannot make SVG elements. */
-  const renderMarkupFallback = (rendered: readonly RenderedEdge[], dense: boolean, draftMarkup: string): void => {
-    const { canvasEdgesLayer: edgesLayer, canvasEdgeHighlightLayer: highlightLayer } = context.elements;
-    const drawn = rendered.filter((edge) => edge.visible && edge.path);
-    const composite = drawn
-      .filter((edge) => !edge.selected)
-      .map((edge) => edge.path)
-      .join(' ');
-    if (edgesLayer) {
-      edgesLayer.innerHTML =
-        (composite ? pathMarkup(COMPOSITE_CLASS, composite) : '') + rendered.map((edge) => edge.edgeMarkup).join('');
-    }
-    if (!highlightLayer) return;
-    let highlight: string;
-    if (dense) {
-      const d = drawn
-        .filter((edge) => edge.related)
-        .map((edge) => edge.path)
-        .join(' ');
-      highlight = d ? pathMarkup(DENSE_HIGHLIGHT_CLASS, d) : '';
-    } else {
-      highlight =
-        rendered.map((edge) => edge.highlightMarkup).join('') + rendered.map((edge) => edge.flowMarkup).join('');
-    }
-    highlightLayer.innerHTML = highlight + draftMarkup;
-  };
+  const renderMarkupFallback = (rendered: readonly RenderedEdge[], dense: boolean, draftMarkup: string): void =>
+    renderEdgeMarkupFallback(context, rendered, dense, draftMarkup);
 
   return {
     createSvg,
