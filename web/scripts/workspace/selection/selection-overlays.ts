@@ -134,6 +134,118 @@ function panoramaOffered(nodes: OverlayNode[]): boolean {
   );
 }
 
+/** The lasso group's two batch connect handles beside its box: their place, and whether the pointer shows them. */
+function createBatchConnectHandles(
+  options: SelectionOverlayOptions,
+  toScreen: (x: number, y: number) => Point,
+  doc: () => Document,
+) {
+  const { state, elements, editor } = options;
+
+  const handleGeometry = (bounds: Bounds) => {
+    const viewport = editor.getViewport();
+    const p = SELECTION_BOX_PADDING;
+    const middleY = bounds.minY + (bounds.maxY - bounds.minY) / 2;
+    const size = Math.max(12, Math.round(BATCH_CONNECT_BASE_SIZE * viewport.zoom));
+    return {
+      size,
+      input: { x: bounds.minX - p, y: middleY },
+      output: { x: bounds.maxX + p, y: middleY },
+    };
+  };
+
+  const handleVisible = (bounds: Bounds, side: 'input' | 'output', edgeX: number): boolean => {
+    if (state.selectionSource !== 'lasso') return false;
+    if (state.connecting?.selectionDrag && state.connecting.startSide === side) return true;
+    const pointer = state.pointerBoard;
+    if (!pointer) return false;
+    const h = BATCH_CONNECT_HANDLE_HOTSPOT;
+    return pointer.y >= bounds.minY - h && pointer.y <= bounds.maxY + h && Math.abs(pointer.x - edgeX) <= h;
+  };
+
+  const placeHandle = (handle: HTMLElement, anchor: Point, size: number): void => {
+    const screen = toScreen(anchor.x, anchor.y);
+    setBox(handle, screen.x - size / 2, screen.y - size / 2, size, size);
+    const x = String(anchor.x);
+    const y = String(anchor.y);
+    if (handle.dataset.selectionBatchAnchorX !== x) handle.dataset.selectionBatchAnchorX = x;
+    if (handle.dataset.selectionBatchAnchorY !== y) handle.dataset.selectionBatchAnchorY = y;
+  };
+
+  const ensureBatchConnectHandle = (side: 'input' | 'output'): HTMLElement => {
+    const layer = elements.selectionActionLayer!;
+    let handle = layer.querySelector<HTMLElement>(
+      `:scope > [data-selection-batch-connect][data-selection-batch-connect-side="${side}"]`,
+    );
+    if (!handle) {
+      handle = doc().createElement('button');
+      handle.setAttribute('type', 'button');
+      handle.className = `selection-batch-handle ${side}`;
+      handle.setAttribute('data-selection-batch-connect', 'true');
+      handle.dataset.selectionBatchConnectSide = side;
+      handle.setAttribute('aria-label', side === 'input' ? '批量输入连线' : '批量输出连线');
+      handle.innerHTML = options.icon('plus');
+      layer.append(handle);
+    }
+    return handle;
+  };
+
+  const syncBatchConnectHandle = (handle: HTMLElement, bounds: Bounds, side: 'input' | 'output'): void => {
+    const geometry = handleGeometry(bounds);
+    const anchor = geometry[side];
+    placeHandle(handle, anchor, geometry.size);
+    const visible = handleVisible(bounds, side, anchor.x);
+    const active = visible && Boolean(state.connecting?.selectionDrag) && state.connecting?.startSide === side;
+    if (handle.classList.contains('visible') !== visible) handle.classList.toggle('visible', visible);
+    if (handle.classList.contains('active') !== active) handle.classList.toggle('active', active);
+    if (handle.hidden === visible) handle.hidden = !visible;
+  };
+
+  return { handleGeometry, placeHandle, ensureBatchConnectHandle, syncBatchConnectHandle };
+}
+
+/** The board bar's colour menu, the current theme marked. */
+const boardThemeMenuMarkup = (theme: string): string =>
+  `<div class="selection-board-theme-menu" role="menu">${BOARD_THEME_OPTIONS.map(
+    (item) =>
+      `<button type="button" class="selection-board-theme${item.key === theme ? ' active' : ''}" data-selection-action="board-theme" data-board-theme="${item.key}" aria-label="${item.label}" style="--swatch:${item.swatch}"><span class="selection-swatch"></span></button>`,
+  ).join('')}</div>`;
+
+/** The box around a group or lasso selection, with the four edge strips a press drags the group by. */
+function renderGroupBox(
+  layer: HTMLElement,
+  only: HTMLElement | null,
+  bounds: Bounds,
+  mark: 'lasso' | 'group',
+  doc: Document,
+): void {
+  const reuse = only && only.getAttribute('data-selection-group-box') === mark ? only : null;
+  const box = reuse ?? doc.createElement('div');
+  if (!reuse) {
+    box.className = `selection-group-box${mark === 'lasso' ? ' lasso' : ''}`;
+    box.setAttribute('data-selection-group-box', mark);
+  }
+  const p = SELECTION_BOX_PADDING;
+  const width = bounds.maxX - bounds.minX + 2 * p;
+  const height = bounds.maxY - bounds.minY + 2 * p;
+  setBox(box, bounds.minX - p, bounds.minY - p, width, height);
+  for (const side of ['top', 'right', 'bottom', 'left'] as const) {
+    let strip = box.querySelector<HTMLElement>(`:scope > [data-selection-edge="${side}"]`);
+    if (!strip) {
+      strip = doc.createElement('div');
+      strip.className = `selection-group-edge ${side}`;
+      strip.setAttribute('data-selection-group-box', 'handle');
+      strip.setAttribute('data-selection-edge', side);
+      box.append(strip);
+    }
+    const half = EDGE_STRIP / 2;
+    const horizontal = side === 'top' || side === 'bottom';
+    if (horizontal) setBox(strip, -half, side === 'top' ? -half : height - half, width + 2 * half, EDGE_STRIP);
+    else setBox(strip, side === 'left' ? -half : width - half, -half, EDGE_STRIP, height + 2 * half);
+  }
+  if (!reuse) layer.replaceChildren(box);
+}
+
 export function createWorkspaceSelectionOverlayRenderingFlows(options: SelectionOverlayOptions) {
   const { state, elements, editor } = options;
   const doc = () => (elements.selectionLayer ?? elements.selectionActionLayer)?.ownerDocument ?? document;
@@ -190,32 +302,7 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
       if (layer.firstChild) layer.replaceChildren();
       return;
     }
-    const mark = state.selectionSource === 'lasso' ? 'lasso' : 'group';
-    const reuse = only && only.getAttribute('data-selection-group-box') === mark ? only : null;
-    const box = reuse ?? doc().createElement('div');
-    if (!reuse) {
-      box.className = `selection-group-box${mark === 'lasso' ? ' lasso' : ''}`;
-      box.setAttribute('data-selection-group-box', mark);
-    }
-    const p = SELECTION_BOX_PADDING;
-    const width = bounds.maxX - bounds.minX + 2 * p;
-    const height = bounds.maxY - bounds.minY + 2 * p;
-    setBox(box, bounds.minX - p, bounds.minY - p, width, height);
-    for (const side of ['top', 'right', 'bottom', 'left'] as const) {
-      let strip = box.querySelector<HTMLElement>(`:scope > [data-selection-edge="${side}"]`);
-      if (!strip) {
-        strip = doc().createElement('div');
-        strip.className = `selection-group-edge ${side}`;
-        strip.setAttribute('data-selection-group-box', 'handle');
-        strip.setAttribute('data-selection-edge', side);
-        box.append(strip);
-      }
-      const half = EDGE_STRIP / 2;
-      const horizontal = side === 'top' || side === 'bottom';
-      if (horizontal) setBox(strip, -half, side === 'top' ? -half : height - half, width + 2 * half, EDGE_STRIP);
-      else setBox(strip, side === 'left' ? -half : width - half, -half, EDGE_STRIP, height + 2 * half);
-    }
-    if (!reuse) layer.replaceChildren(box);
+    renderGroupBox(layer, only, bounds, state.selectionSource === 'lasso' ? 'lasso' : 'group', doc());
   };
 
   // --- Action layer ---
@@ -284,12 +371,6 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
   const writtenMarkup = new WeakMap<Element, string>();
   const buttonMarkup = (iconName: string, label: string) =>
     `${iconName ? options.icon(iconName) : ''}<span>${escapeHtml(label)}</span>`;
-
-  const boardThemeMenuMarkup = (theme: string): string =>
-    `<div class="selection-board-theme-menu" role="menu">${BOARD_THEME_OPTIONS.map(
-      (item) =>
-        `<button type="button" class="selection-board-theme${item.key === theme ? ' active' : ''}" data-selection-action="board-theme" data-board-theme="${item.key}" aria-label="${item.label}" style="--swatch:${item.swatch}"><span class="selection-swatch"></span></button>`,
-    ).join('')}</div>`;
 
   const renderBoardBar = (board: OverlayBoard): void => {
     const layer = elements.selectionActionLayer!;
@@ -362,64 +443,11 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
     bar.classList.toggle('menu-open', open);
   };
 
-  const handleGeometry = (bounds: Bounds) => {
-    const viewport = editor.getViewport();
-    const p = SELECTION_BOX_PADDING;
-    const middleY = bounds.minY + (bounds.maxY - bounds.minY) / 2;
-    const size = Math.max(12, Math.round(BATCH_CONNECT_BASE_SIZE * viewport.zoom));
-    return {
-      size,
-      input: { x: bounds.minX - p, y: middleY },
-      output: { x: bounds.maxX + p, y: middleY },
-    };
-  };
-
-  const handleVisible = (bounds: Bounds, side: 'input' | 'output', edgeX: number): boolean => {
-    if (state.selectionSource !== 'lasso') return false;
-    if (state.connecting?.selectionDrag && state.connecting.startSide === side) return true;
-    const pointer = state.pointerBoard;
-    if (!pointer) return false;
-    const h = BATCH_CONNECT_HANDLE_HOTSPOT;
-    return pointer.y >= bounds.minY - h && pointer.y <= bounds.maxY + h && Math.abs(pointer.x - edgeX) <= h;
-  };
-
-  const placeHandle = (handle: HTMLElement, anchor: Point, size: number): void => {
-    const screen = toScreen(anchor.x, anchor.y);
-    setBox(handle, screen.x - size / 2, screen.y - size / 2, size, size);
-    const x = String(anchor.x);
-    const y = String(anchor.y);
-    if (handle.dataset.selectionBatchAnchorX !== x) handle.dataset.selectionBatchAnchorX = x;
-    if (handle.dataset.selectionBatchAnchorY !== y) handle.dataset.selectionBatchAnchorY = y;
-  };
-
-  const ensureBatchConnectHandle = (side: 'input' | 'output'): HTMLElement => {
-    const layer = elements.selectionActionLayer!;
-    let handle = layer.querySelector<HTMLElement>(
-      `:scope > [data-selection-batch-connect][data-selection-batch-connect-side="${side}"]`,
-    );
-    if (!handle) {
-      handle = doc().createElement('button');
-      handle.setAttribute('type', 'button');
-      handle.className = `selection-batch-handle ${side}`;
-      handle.setAttribute('data-selection-batch-connect', 'true');
-      handle.dataset.selectionBatchConnectSide = side;
-      handle.setAttribute('aria-label', side === 'input' ? '批量输入连线' : '批量输出连线');
-      handle.innerHTML = options.icon('plus');
-      layer.append(handle);
-    }
-    return handle;
-  };
-
-  const syncBatchConnectHandle = (handle: HTMLElement, bounds: Bounds, side: 'input' | 'output'): void => {
-    const geometry = handleGeometry(bounds);
-    const anchor = geometry[side];
-    placeHandle(handle, anchor, geometry.size);
-    const visible = handleVisible(bounds, side, anchor.x);
-    const active = visible && Boolean(state.connecting?.selectionDrag) && state.connecting?.startSide === side;
-    if (handle.classList.contains('visible') !== visible) handle.classList.toggle('visible', visible);
-    if (handle.classList.contains('active') !== active) handle.classList.toggle('active', active);
-    if (handle.hidden === visible) handle.hidden = !visible;
-  };
+  const { handleGeometry, placeHandle, ensureBatchConnectHandle, syncBatchConnectHandle } = createBatchConnectHandles(
+    options,
+    toScreen,
+    doc,
+  );
 
   const ensureGroupSelectionActionBar = (bounds: Bounds): void => {
     const layer = elements.selectionActionLayer!;
