@@ -91,6 +91,84 @@ function badgeKind(element: Element): 'active' | 'duration' | null {
   return null;
 }
 
+/** A node's loading badge as its task shows it; a running badge with the same start and label is kept, so its clock goes on. */
+function syncNodeLoadingBadge(
+  element: HTMLElement,
+  node: RenderNode,
+  renderBadge: NodeSelectionUiOptions['renderNodeLoadingStatusBadge'],
+): void {
+  const surface = element.querySelector<HTMLElement>('.node-surface');
+  if (!surface || !renderBadge) return;
+  const markup = recordText(renderBadge(node));
+  const existing = Array.from(surface.querySelectorAll<HTMLElement>('.node-loading-status'));
+  if (!markup) {
+    for (const badge of existing) badge.remove();
+    return;
+  }
+  const template = element.ownerDocument.createElement('template');
+  template.innerHTML = markup;
+  const next = template.content.firstElementChild;
+  if (existing.length === 1 && next) {
+    const [badge] = existing;
+    const sameText = (badge.textContent ?? '').trim() === (next.textContent ?? '').trim();
+    if (badge.hasAttribute('data-depth-node-status') && sameText) return;
+    const kind = badgeKind(badge);
+    if (kind && kind === badgeKind(next)) {
+      if (kind === 'duration' && sameText) return;
+      const label = (entry: Element) => entry.querySelector('.node-loading-status-label')?.innerHTML ?? '';
+      if (
+        kind === 'active' &&
+        badge.getAttribute('data-node-loading-started-at') === next.getAttribute('data-node-loading-started-at') &&
+        label(badge) === label(next)
+      ) {
+        return;
+      }
+    }
+  }
+  for (const badge of existing) badge.remove();
+  surface.insertAdjacentHTML('afterbegin', markup);
+}
+
+/** Opening and closing a text node's theme menu, on the node or in its full-screen editor. */
+function createTextThemeMenuToggles(
+  options: NodeSelectionUiOptions,
+  rebuildMenuOwners: (ids: readonly unknown[]) => void,
+  syncNodeSelectionState: () => void,
+) {
+  const { state, editor } = options;
+
+  const toggleTextThemeMenu = (nodeId: unknown, force?: boolean): void => {
+    const id = recordText(nodeId);
+    const node = editor.getNode(id);
+    if (!node || node.type !== 'text') return;
+    const lightbox = state.textLightbox;
+    if (lightbox && recordText(lightbox.nodeId) === id) {
+      const open = typeof force === 'boolean' ? force : !lightbox.toolbarThemeMenuOpen;
+      lightbox.toolbarThemeMenuOpen = open;
+      options.renderTextLightbox?.();
+      return;
+    }
+    const previous = recordText(state.textThemeMenuNodeId);
+    const alreadyOpen = recordText(state.selectedNodeId) === id && previous === id;
+    const open = typeof force === 'boolean' ? force : !alreadyOpen;
+    state.textThemeMenuNodeId = open ? id : null;
+    rebuildMenuOwners([previous, id]);
+    syncNodeSelectionState();
+    options.syncNodeHandleDecorations?.();
+  };
+
+  const closeTextThemeMenu = (nodeId?: unknown): void => {
+    const previous = recordText(state.textThemeMenuNodeId);
+    if (!previous || (nodeId !== undefined && recordText(nodeId) !== previous)) return;
+    state.textThemeMenuNodeId = null;
+    rebuildMenuOwners([previous]);
+    syncNodeSelectionState();
+    options.syncNodeHandleDecorations?.();
+  };
+
+  return { toggleTextThemeMenu, closeTextThemeMenu };
+}
+
 export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOptions) {
   const { state, elements, editor } = options;
   const setTimer = options.setTimeoutFn ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
@@ -149,38 +227,8 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
     return level === 'reduced' || level === 'compact' ? level : 'full';
   };
 
-  const syncLoadingBadge = (element: HTMLElement, node: RenderNode): void => {
-    const surface = element.querySelector<HTMLElement>('.node-surface');
-    if (!surface || !options.renderNodeLoadingStatusBadge) return;
-    const markup = recordText(options.renderNodeLoadingStatusBadge(node));
-    const existing = Array.from(surface.querySelectorAll<HTMLElement>('.node-loading-status'));
-    if (!markup) {
-      for (const badge of existing) badge.remove();
-      return;
-    }
-    const template = element.ownerDocument.createElement('template');
-    template.innerHTML = markup;
-    const next = template.content.firstElementChild;
-    if (existing.length === 1 && next) {
-      const [badge] = existing;
-      const sameText = (badge.textContent ?? '').trim() === (next.textContent ?? '').trim();
-      if (badge.hasAttribute('data-depth-node-status') && sameText) return;
-      const kind = badgeKind(badge);
-      if (kind && kind === badgeKind(next)) {
-        if (kind === 'duration' && sameText) return;
-        const label = (entry: Element) => entry.querySelector('.node-loading-status-label')?.innerHTML ?? '';
-        if (
-          kind === 'active' &&
-          badge.getAttribute('data-node-loading-started-at') === next.getAttribute('data-node-loading-started-at') &&
-          label(badge) === label(next)
-        ) {
-          return;
-        }
-      }
-    }
-    for (const badge of existing) badge.remove();
-    surface.insertAdjacentHTML('afterbegin', markup);
-  };
+  const syncLoadingBadge = (element: HTMLElement, node: RenderNode): void =>
+    syncNodeLoadingBadge(element, node, options.renderNodeLoadingStatusBadge);
 
   /** Each node's place in the canvas order, the stacking index a full sync gives it. */
   const canvasPositions = (): Map<string, number> => {
@@ -398,34 +446,9 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
     if (!any) options.renderNodes();
   };
 
-  const toggleTextThemeMenu = (nodeId: unknown, force?: boolean): void => {
-    const id = recordText(nodeId);
-    const node = editor.getNode(id);
-    if (!node || node.type !== 'text') return;
-    const lightbox = state.textLightbox;
-    if (lightbox && recordText(lightbox.nodeId) === id) {
-      const open = typeof force === 'boolean' ? force : !lightbox.toolbarThemeMenuOpen;
-      lightbox.toolbarThemeMenuOpen = open;
-      options.renderTextLightbox?.();
-      return;
-    }
-    const previous = recordText(state.textThemeMenuNodeId);
-    const alreadyOpen = recordText(state.selectedNodeId) === id && previous === id;
-    const open = typeof force === 'boolean' ? force : !alreadyOpen;
-    state.textThemeMenuNodeId = open ? id : null;
-    rebuildMenuOwners([previous, id]);
-    syncNodeSelectionState();
-    options.syncNodeHandleDecorations?.();
-  };
-
-  const closeTextThemeMenu = (nodeId?: unknown): void => {
-    const previous = recordText(state.textThemeMenuNodeId);
-    if (!previous || (nodeId !== undefined && recordText(nodeId) !== previous)) return;
-    state.textThemeMenuNodeId = null;
-    rebuildMenuOwners([previous]);
-    syncNodeSelectionState();
-    options.syncNodeHandleDecorations?.();
-  };
+  const { toggleTextThemeMenu, closeTextThemeMenu } = createTextThemeMenuToggles(options, rebuildMenuOwners, () =>
+    syncNodeSelectionState(),
+  );
 
   return {
     toggleTextThemeMenu,
