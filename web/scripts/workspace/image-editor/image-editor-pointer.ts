@@ -118,6 +118,79 @@ export function annotationAt(editor: ImageEditorSession, point: StagePoint): Edi
 }
 
 /** The seven handlers over the shared context. */
+/** What the editor's buttons do by their action name: close, apply, history, rotation, the current slider, zoom. */
+function createImageEditorActions(context: ImageEditorContext) {
+  const { state } = context.deps;
+  const ops = () => context.ops;
+
+  const changeValue = (value: number): void => {
+    const definition = ops().selectedDefinition();
+    ops().setEditorDraftValue(definition.id, value, { render: false });
+    const stored = adjustmentValue(state.imageAdjustmentEditor?.draft, definition.id);
+    ops().updateImageAdjustmentLivePreview(definition, stored);
+  };
+
+  const zoomBy = (delta: number): void => {
+    const editor = state.imageAdjustmentEditor;
+    if (!editor) return;
+    editor.zoom = clampZoom((Number.isFinite(editor.zoom) ? editor.zoom : 1) + delta);
+    ops().updateEditorViewportTransform();
+  };
+
+  const runAction = (action: string): void => {
+    const editor = state.imageAdjustmentEditor;
+    switch (action) {
+      case 'cancel':
+        return ops().closeImageAdjustmentEditor();
+      case 'apply':
+        return void ops().applyImageAdjustmentEditor();
+      case 'reset':
+        return ops().resetEditorDraft();
+      case 'undo':
+        return ops().undoEditorChange();
+      case 'redo':
+        return ops().redoEditorChange();
+      case 'rotate-left':
+        return ops().rotateEditor(-1);
+      case 'rotate-right':
+        return ops().rotateEditor(1);
+    }
+    if (!editor) return;
+    const definition = ops().selectedDefinition();
+    const current = adjustmentValue(editor.draft, definition.id);
+    switch (action) {
+      case 'adjustment-decrease':
+        return changeValue(current - definition.step);
+      case 'adjustment-increase':
+        return changeValue(current + definition.step);
+      case 'adjustment-reset-current':
+        return changeValue(definition.defaultValue);
+      case 'flip-horizontal':
+      case 'flip-vertical':
+        ops().rememberEditorState();
+        if (action === 'flip-horizontal') editor.flipX = !editor.flipX;
+        else editor.flipY = !editor.flipY;
+        return ops().renderImageAdjustmentEditor();
+      case 'delete-last-annotation':
+        if (!editor.annotations.length) return;
+        ops().rememberEditorState();
+        editor.annotations.pop();
+        return ops().renderImageAdjustmentEditor();
+      case 'zoom-in':
+        return zoomBy(0.2);
+      case 'zoom-out':
+        return zoomBy(-0.2);
+      case 'fit':
+        editor.zoom = 1;
+        editor.panX = 0;
+        editor.panY = 0;
+        return ops().updateEditorViewportTransform({ confirmFit: true });
+    }
+  };
+
+  return { changeValue, runAction };
+}
+
 export function createImageEditorPointerOps(context: ImageEditorContext) {
   const { deps } = context;
   const { state } = deps;
@@ -254,70 +327,7 @@ export function createImageEditorPointerOps(context: ImageEditorContext) {
     ops().renderImageAdjustmentEditor();
   };
 
-  const changeValue = (value: number): void => {
-    const definition = ops().selectedDefinition();
-    ops().setEditorDraftValue(definition.id, value, { render: false });
-    const stored = adjustmentValue(state.imageAdjustmentEditor?.draft, definition.id);
-    ops().updateImageAdjustmentLivePreview(definition, stored);
-  };
-
-  const zoomBy = (delta: number): void => {
-    const editor = state.imageAdjustmentEditor;
-    if (!editor) return;
-    editor.zoom = clampZoom((Number.isFinite(editor.zoom) ? editor.zoom : 1) + delta);
-    ops().updateEditorViewportTransform();
-  };
-
-  const runAction = (action: string): void => {
-    const editor = state.imageAdjustmentEditor;
-    switch (action) {
-      case 'cancel':
-        return ops().closeImageAdjustmentEditor();
-      case 'apply':
-        return void ops().applyImageAdjustmentEditor();
-      case 'reset':
-        return ops().resetEditorDraft();
-      case 'undo':
-        return ops().undoEditorChange();
-      case 'redo':
-        return ops().redoEditorChange();
-      case 'rotate-left':
-        return ops().rotateEditor(-1);
-      case 'rotate-right':
-        return ops().rotateEditor(1);
-    }
-    if (!editor) return;
-    const definition = ops().selectedDefinition();
-    const current = adjustmentValue(editor.draft, definition.id);
-    switch (action) {
-      case 'adjustment-decrease':
-        return changeValue(current - definition.step);
-      case 'adjustment-increase':
-        return changeValue(current + definition.step);
-      case 'adjustment-reset-current':
-        return changeValue(definition.defaultValue);
-      case 'flip-horizontal':
-      case 'flip-vertical':
-        ops().rememberEditorState();
-        if (action === 'flip-horizontal') editor.flipX = !editor.flipX;
-        else editor.flipY = !editor.flipY;
-        return ops().renderImageAdjustmentEditor();
-      case 'delete-last-annotation':
-        if (!editor.annotations.length) return;
-        ops().rememberEditorState();
-        editor.annotations.pop();
-        return ops().renderImageAdjustmentEditor();
-      case 'zoom-in':
-        return zoomBy(0.2);
-      case 'zoom-out':
-        return zoomBy(-0.2);
-      case 'fit':
-        editor.zoom = 1;
-        editor.panX = 0;
-        editor.panY = 0;
-        return ops().updateEditorViewportTransform({ confirmFit: true });
-    }
-  };
+  const { changeValue, runAction } = createImageEditorActions(context);
 
   const handleImageAdjustmentClick = (event: MouseEvent): void => {
     const target = event.target;

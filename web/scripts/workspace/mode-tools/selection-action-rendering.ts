@@ -133,10 +133,25 @@ function historyButtons(history: unknown, index: unknown): { undo: boolean; redo
   return { undo: position > 0, redo: position < history.length - 1 };
 }
 
-export function createSelectionActionRenderingHelpers(options: SelectionActionRenderingOptions) {
-  const { state, escapeHtml, icon } = options;
-  const freeRatio = () => trimmedText(options.getFreeMediaAspectRatio?.()) || FREE_RATIO;
+interface ButtonSpec {
+  attribute: string;
+  action: string;
+  label: string;
+  iconName?: string;
+  text?: string;
+  className?: string;
+  active?: boolean;
+  disabled?: boolean;
+  extra?: string;
+  title?: string;
+  content?: string;
+}
 
+/** The pieces every mode toolbar is drawn from: its owner test, buttons, menu items, pills and the bar. */
+function createModeToolbarMarkup(
+  escapeHtml: SelectionActionRenderingOptions['escapeHtml'],
+  icon: SelectionActionRenderingOptions['icon'],
+) {
   /** The mode and its active node when both name the drawn node. */
   const owned = (
     mode: ModeRecord | null | undefined,
@@ -156,20 +171,6 @@ export function createSelectionActionRenderingHelpers(options: SelectionActionRe
     const text = escapeHtml(label);
     return `aria-label="${text}" data-tooltip="${text}"${title ? ` title="${escapeHtml(title)}"` : ''}`;
   };
-
-  interface ButtonSpec {
-    attribute: string;
-    action: string;
-    label: string;
-    iconName?: string;
-    text?: string;
-    className?: string;
-    active?: boolean;
-    disabled?: boolean;
-    extra?: string;
-    title?: string;
-    content?: string;
-  }
 
   /** One toolbar button: icon, optional visible text, its dispatch attribute and state. */
   const button = (spec: ButtonSpec): string => {
@@ -204,6 +205,15 @@ export function createSelectionActionRenderingHelpers(options: SelectionActionRe
     menu: string;
   }): string =>
     `<span class="mode-toolbar-menu-wrap"><button type="button" class="mode-toolbar-button mode-toolbar-pill with-text${spec.open ? ' active' : ''}" ${spec.attribute}="${escapeHtml(spec.action)}" ${attributes(spec.label)} aria-haspopup="menu" aria-expanded="${spec.open ? 'true' : 'false'}" tabindex="-1">${spec.caption ? `<span class="mode-toolbar-pill-caption">${escapeHtml(spec.caption)}</span>` : ''}<span class="mode-toolbar-pill-value">${escapeHtml(spec.value)}</span>${icon('chevronDown')}</button>${spec.open ? spec.menu : ''}</span>`;
+
+  return { owned, attributes, button, menuItem, toolbar, pill };
+}
+
+export function createSelectionActionRenderingHelpers(options: SelectionActionRenderingOptions) {
+  const { state, escapeHtml, icon } = options;
+  const freeRatio = () => trimmedText(options.getFreeMediaAspectRatio?.()) || FREE_RATIO;
+
+  const { owned, attributes, button, menuItem, toolbar, pill } = createModeToolbarMarkup(escapeHtml, icon);
 
   // Crop.
 
