@@ -110,6 +110,78 @@ function closestWith(target: EventTarget | null, attribute: string): HTMLElement
   return element?.closest<HTMLElement>(`[${attribute}]`) ?? null;
 }
 
+/** What each button of the selection bars does, by its `data-selection-action`. */
+function createSelectionBarActions(
+  options: SelectionActionEventOptions,
+  applySelectionLayout: (mode: string) => boolean,
+  visibleSelectedNodeIds: () => string[],
+): Record<SelectionBarAction, (button: HTMLElement) => void> {
+  const { state, editor } = options;
+
+  const closeLayoutMenu = (): void => {
+    state.selectionLayoutMenuOpen = false;
+  };
+
+  /** Runs an entry after closing the layout menu, as every entry but the menu's own toggles does. */
+  const closingLayoutMenu =
+    (run: (button: HTMLElement) => void) =>
+    (button: HTMLElement): void => {
+      closeLayoutMenu();
+      run(button);
+    };
+
+  const barActions: Record<SelectionBarAction, (button: HTMLElement) => void> = {
+    'board-color': () => {
+      state.boardColorPickerOpen = !state.boardColorPickerOpen;
+      options.renderSelectionActionBar();
+    },
+    'board-theme': (button) => {
+      options.setBoardTheme?.(text(button.getAttribute('data-board-theme')) || 'teal');
+    },
+    download: closingLayoutMenu(() => {
+      void Promise.resolve(options.downloadSelectionMedia?.()).catch(() => {});
+    }),
+    panorama: closingLayoutMenu(() => {
+      const ids = new Set(visibleSelectedNodeIds());
+      const images = editor
+        .getSelectedNodes()
+        .filter(
+          (node) => ids.has(node.id) && node.type === 'image' && Boolean(node.resourceUrl.trim() || node.src.trim()),
+        );
+      if (images.length >= 2)
+        void Promise.resolve(options.createPanoramaFromImageNodes?.(images.map((node) => node.id))).catch(() => {});
+    }),
+    asset: closingLayoutMenu((button) => {
+      const ids = visibleSelectedNodeIds();
+      const defaultValue = text(button.getAttribute('data-selection-default-name')) || '未命名资产';
+      if (ids.length >= 2) options.openHubDialog('create-board-template', { selectionNodeIds: ids, defaultValue });
+      else
+        options.openHubDialog('create-board-template', {
+          boardId: options.getSelectedBoard()?.id ?? '',
+          defaultValue,
+        });
+    }),
+    'asset-pack': closingLayoutMenu(() => {
+      options.createAssetPackFromSelection?.(visibleSelectedNodeIds());
+    }),
+    'layout-toggle': () => {
+      state.selectionLayoutMenuOpen = !state.selectionLayoutMenuOpen;
+      options.renderSelectionActionBar();
+    },
+    'layout-horizontal': () => applySelectionLayout('horizontal'),
+    'layout-vertical': () => applySelectionLayout('vertical'),
+    'layout-grid': () => applySelectionLayout('grid'),
+    ungroup: closingLayoutMenu(() => {
+      options.deleteSelectedBoard?.();
+    }),
+    group: closingLayoutMenu(() => {
+      options.createBoardFromSelection?.();
+    }),
+  };
+
+  return barActions;
+}
+
 export function createWorkspaceSelectionActionEventFlows(options: SelectionActionEventOptions) {
   const { state, elements, editor } = options;
 
@@ -264,66 +336,7 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
     return commitTextOutside(event) ? 'done' : 'on';
   };
 
-  const closeLayoutMenu = (): void => {
-    state.selectionLayoutMenuOpen = false;
-  };
-
-  /** Runs an entry after closing the layout menu, as every entry but the menu's own toggles does. */
-  const closingLayoutMenu =
-    (run: (button: HTMLElement) => void) =>
-    (button: HTMLElement): void => {
-      closeLayoutMenu();
-      run(button);
-    };
-
-  const barActions: Record<SelectionBarAction, (button: HTMLElement) => void> = {
-    'board-color': () => {
-      state.boardColorPickerOpen = !state.boardColorPickerOpen;
-      options.renderSelectionActionBar();
-    },
-    'board-theme': (button) => {
-      options.setBoardTheme?.(text(button.getAttribute('data-board-theme')) || 'teal');
-    },
-    download: closingLayoutMenu(() => {
-      void Promise.resolve(options.downloadSelectionMedia?.()).catch(() => {});
-    }),
-    panorama: closingLayoutMenu(() => {
-      const ids = new Set(visibleSelectedNodeIds());
-      const images = editor
-        .getSelectedNodes()
-        .filter(
-          (node) => ids.has(node.id) && node.type === 'image' && Boolean(node.resourceUrl.trim() || node.src.trim()),
-        );
-      if (images.length >= 2)
-        void Promise.resolve(options.createPanoramaFromImageNodes?.(images.map((node) => node.id))).catch(() => {});
-    }),
-    asset: closingLayoutMenu((button) => {
-      const ids = visibleSelectedNodeIds();
-      const defaultValue = text(button.getAttribute('data-selection-default-name')) || '未命名资产';
-      if (ids.length >= 2) options.openHubDialog('create-board-template', { selectionNodeIds: ids, defaultValue });
-      else
-        options.openHubDialog('create-board-template', {
-          boardId: options.getSelectedBoard()?.id ?? '',
-          defaultValue,
-        });
-    }),
-    'asset-pack': closingLayoutMenu(() => {
-      options.createAssetPackFromSelection?.(visibleSelectedNodeIds());
-    }),
-    'layout-toggle': () => {
-      state.selectionLayoutMenuOpen = !state.selectionLayoutMenuOpen;
-      options.renderSelectionActionBar();
-    },
-    'layout-horizontal': () => applySelectionLayout('horizontal'),
-    'layout-vertical': () => applySelectionLayout('vertical'),
-    'layout-grid': () => applySelectionLayout('grid'),
-    ungroup: closingLayoutMenu(() => {
-      options.deleteSelectedBoard?.();
-    }),
-    group: closingLayoutMenu(() => {
-      options.createBoardFromSelection?.();
-    }),
-  };
+  const barActions = createSelectionBarActions(options, applySelectionLayout, visibleSelectedNodeIds);
 
   const runBarAction = (button: HTMLElement): void => {
     const action = button.getAttribute('data-selection-action') ?? '';
