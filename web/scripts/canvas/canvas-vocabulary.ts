@@ -215,6 +215,50 @@ export const IMAGE_NODE_TOOLBAR_ITEMS: readonly IconMenuItem<ImageToolbarAction>
   { action: 'fullscreen', label: '全屏查看', iconName: 'expand' },
 ]);
 
+/** The selection bars' buttons, by their `data-selection-action`; the bars draw these tables and the clicks run by them. */
+export type SelectionBarAction =
+  | 'board-color'
+  | 'board-theme'
+  | 'download'
+  | 'panorama'
+  | 'asset'
+  | 'asset-pack'
+  | 'layout-toggle'
+  | 'layout-horizontal'
+  | 'layout-vertical'
+  | 'layout-grid'
+  | 'ungroup'
+  | 'group';
+
+/** The bar over two or more selected nodes, in order; the panorama entry only for two images or more. */
+export const SELECTION_GROUP_BAR_ITEMS: readonly IconMenuItem<SelectionBarAction>[] = frozenList<
+  IconMenuItem<SelectionBarAction>
+>([
+  { action: 'download', label: '批量下载', iconName: 'download' },
+  { action: 'panorama', label: '生成720全景图', iconName: 'panorama' },
+  { action: 'layout-toggle', label: '整理', iconName: 'grid' },
+  { action: 'asset', label: '创建资产', iconName: 'library' },
+  { action: 'group', label: '打组', iconName: 'files' },
+  { action: 'asset-pack', label: '收进资产包', iconName: 'archive' },
+]);
+
+/** The group bar's layout menu. */
+export const SELECTION_LAYOUT_ITEMS: readonly Pick<IconMenuItem<SelectionBarAction>, 'action' | 'label'>[] = frozenList<
+  Pick<IconMenuItem<SelectionBarAction>, 'action' | 'label'>
+>([
+  { action: 'layout-horizontal', label: '水平布局' },
+  { action: 'layout-vertical', label: '垂直布局' },
+  { action: 'layout-grid', label: '宫格布局' },
+]);
+
+/** The bar over a selected board, after its colour button; ungrouping is drawn as the dangerous one. */
+export const SELECTION_BOARD_BAR_ITEMS: readonly (IconMenuItem<SelectionBarAction> & { danger?: boolean })[] =
+  frozenList<IconMenuItem<SelectionBarAction> & { danger?: boolean }>([
+    { action: 'download', label: '批量下载', iconName: 'download' },
+    { action: 'asset', label: '创建资产', iconName: 'library' },
+    { action: 'ungroup', label: '解除组合', iconName: 'close', danger: true },
+  ]);
+
 /** A submenu entry: one more-menu action with the choice its attribute carries. */
 export interface ImageMoreSubItem {
   readonly action: ImageMoreAction;

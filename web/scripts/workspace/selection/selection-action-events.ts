@@ -2,7 +2,7 @@
 // and the auto layout of a selection.
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
-import { isEntryOf } from '../../canvas/canvas-vocabulary.js';
+import { isEntryOf, type SelectionBarAction } from '../../canvas/canvas-vocabulary.js';
 import { layoutPositions, selectionLayoutOrder, type LayoutEdge } from './selection-layout.js';
 
 interface Point {
@@ -84,21 +84,6 @@ export interface SelectionActionEventOptions extends ModeToolbarHandlers {
   createBoardFromSelection?: () => unknown;
   now?: () => Date;
 }
-
-/** The selection action bar's buttons, by their `data-selection-action`. */
-type SelectionBarAction =
-  | 'board-color'
-  | 'board-theme'
-  | 'download'
-  | 'panorama'
-  | 'asset'
-  | 'asset-pack'
-  | 'layout-toggle'
-  | 'layout-horizontal'
-  | 'layout-vertical'
-  | 'layout-grid'
-  | 'ungroup'
-  | 'group';
 
 const MODE_TOOLBARS =
   '.crop-toolbar, .image-edit-toolbar, .image-annotation-toolbar, .storyboard-split-toolbar, .image-edit-parameter-menu';

@@ -2,6 +2,13 @@
 // pixels, over the canvas): rebuilt only when their signature changes, otherwise moved in place.
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasBoard, CanvasNode } from '../../canvas/canvas-records.js';
+import {
+  SELECTION_BOARD_BAR_ITEMS,
+  SELECTION_GROUP_BAR_ITEMS,
+  SELECTION_LAYOUT_ITEMS,
+  type IconMenuItem,
+  type SelectionBarAction,
+} from '../../canvas/canvas-vocabulary.js';
 import { escapeHtml } from '../../shared/formatting.js';
 
 export const SELECTION_BOX_PADDING = 10;
@@ -78,21 +85,6 @@ export interface SelectionOverlayOptions {
   renderImageAnnotationCanvas?: () => void;
   requestAnimationFrame?: (callback: () => void) => unknown;
 }
-
-const GROUP_ACTIONS = [
-  { action: 'download', icon: 'download', text: '批量下载' },
-  { action: 'panorama', icon: 'panorama', text: '生成720全景图' },
-  { action: 'layout-toggle', icon: 'grid', text: '整理' },
-  { action: 'asset', icon: 'library', text: '创建资产' },
-  { action: 'group', icon: 'files', text: '打组' },
-  { action: 'asset-pack', icon: 'archive', text: '收进资产包' },
-] as const;
-
-const LAYOUT_ITEMS = [
-  { action: 'layout-horizontal', text: '水平布局' },
-  { action: 'layout-vertical', text: '垂直布局' },
-  { action: 'layout-grid', text: '宫格布局' },
-] as const;
 
 const num = (value: unknown): number => {
   const number = Number(value);
@@ -388,9 +380,10 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
     bar.innerHTML =
       `<button type="button" class="selection-action-button" data-selection-action="board-color" aria-label="主题颜色" aria-expanded="${state.boardColorPickerOpen}" style="--swatch:${swatch}"><span class="selection-swatch"></span></button>` +
       (state.boardColorPickerOpen ? boardThemeMenuMarkup(theme) : '') +
-      `<button type="button" class="selection-action-button" data-selection-action="download">${buttonMarkup('download', '批量下载')}</button>` +
-      `<button type="button" class="selection-action-button" data-selection-action="asset">${buttonMarkup('library', '创建资产')}</button>` +
-      `<button type="button" class="selection-action-button danger" data-selection-action="ungroup">${buttonMarkup('close', '解除组合')}</button>`;
+      SELECTION_BOARD_BAR_ITEMS.map(
+        (item) =>
+          `<button type="button" class="selection-action-button${item.danger ? ' danger' : ''}" data-selection-action="${item.action}">${buttonMarkup(item.iconName, item.label)}</button>`,
+      ).join('');
     bar
       .querySelector('[data-selection-action="asset"]')
       ?.setAttribute('data-selection-default-name', options.boardTemplateDefaultName(board.id));
@@ -401,7 +394,7 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
 
   const ensureSelectionActionButton = (
     bar: HTMLElement,
-    spec: { action: string; icon: string; text: string },
+    spec: IconMenuItem<SelectionBarAction>,
     before: Element | null,
   ): HTMLElement => {
     let button = bar.querySelector<HTMLElement>(`:scope > [data-selection-action="${spec.action}"]`);
@@ -412,7 +405,7 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
     }
     if (button.className !== 'selection-action-button') button.className = 'selection-action-button';
     // The page serialises icon markup its own way, so the written text is what is compared.
-    const markup = buttonMarkup(spec.icon, spec.text);
+    const markup = buttonMarkup(spec.iconName, spec.label);
     if (writtenMarkup.get(button) !== markup) {
       button.innerHTML = markup;
       writtenMarkup.set(button, markup);
@@ -421,16 +414,20 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
     return button;
   };
 
-  const ensureSelectionLayoutMenu = (bar: HTMLElement, before: Element | null): void => {
+  const ensureSelectionLayoutMenu = (
+    bar: HTMLElement,
+    toggleItem: IconMenuItem<SelectionBarAction>,
+    before: Element | null,
+  ): void => {
     let unit = bar.querySelector<HTMLElement>(':scope > .selection-layout-unit');
     if (!unit) {
       unit = doc().createElement('div');
       unit.className = 'selection-layout-unit';
       unit.innerHTML =
-        `<button type="button" class="selection-action-button" data-selection-action="layout-toggle" aria-label="整理">${buttonMarkup('grid', '整理')}</button>` +
-        `<div class="selection-layout-menu" role="menu">${LAYOUT_ITEMS.map(
+        `<button type="button" class="selection-action-button" data-selection-action="layout-toggle" aria-label="${toggleItem.label}">${buttonMarkup(toggleItem.iconName, toggleItem.label)}</button>` +
+        `<div class="selection-layout-menu" role="menu">${SELECTION_LAYOUT_ITEMS.map(
           (item) =>
-            `<button type="button" class="selection-layout-item" data-selection-action="${item.action}">${item.text}</button>`,
+            `<button type="button" class="selection-layout-item" data-selection-action="${item.action}">${item.label}</button>`,
         ).join('')}</div>`;
     }
     if (unit.nextElementSibling !== before || unit.parentElement !== bar) bar.insertBefore(unit, before);
@@ -460,12 +457,12 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
       state.selectionActionBarSignature = 'group-actions';
     }
     const offer = panoramaOffered(editor.getSelectedNodes());
-    const wanted = GROUP_ACTIONS.filter((spec) => spec.action !== 'panorama' || offer);
+    const wanted = SELECTION_GROUP_BAR_ITEMS.filter((spec) => spec.action !== 'panorama' || offer);
     // Place from the end so every button lands before its successor.
     let next: Element | null = null;
     for (const spec of [...wanted].reverse()) {
       if (spec.action === 'layout-toggle') {
-        ensureSelectionLayoutMenu(bar, next);
+        ensureSelectionLayoutMenu(bar, spec, next);
         next = bar.querySelector(':scope > .selection-layout-unit');
       } else next = ensureSelectionActionButton(bar, spec, next);
     }
