@@ -203,6 +203,19 @@ const boardThemeMenuMarkup = (theme: string): string =>
       `<button type="button" class="selection-board-theme${item.key === theme ? ' active' : ''}" data-selection-action="board-theme" data-board-theme="${item.key}" aria-label="${item.label}" style="--swatch:${item.swatch}"><span class="selection-swatch"></span></button>`,
   ).join('')}</div>`;
 
+/** The board bar's buttons: its colour button, the colour menu when open, then the board entries. */
+function boardBarMarkup(theme: string, pickerOpen: boolean, buttonMarkup: (iconName: string, label: string) => string) {
+  const swatch = BOARD_THEME_OPTIONS.find((item) => item.key === theme)?.swatch ?? BOARD_THEME_OPTIONS[0].swatch;
+  return (
+    `<button type="button" class="selection-action-button" data-selection-action="board-color" aria-label="主题颜色" aria-expanded="${pickerOpen}" style="--swatch:${swatch}"><span class="selection-swatch"></span></button>` +
+    (pickerOpen ? boardThemeMenuMarkup(theme) : '') +
+    SELECTION_BOARD_BAR_ITEMS.map(
+      (item) =>
+        `<button type="button" class="selection-action-button${item.danger ? ' danger' : ''}" data-selection-action="${item.action}">${buttonMarkup(item.iconName, item.label)}</button>`,
+    ).join('')
+  );
+}
+
 /** The box around a group or lasso selection, with the four edge strips a press drags the group by. */
 function renderGroupBox(
   layer: HTMLElement,
@@ -376,14 +389,7 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
     }
     const bar = doc().createElement('div');
     bar.className = 'selection-action-bar selection-board-bar';
-    const swatch = BOARD_THEME_OPTIONS.find((item) => item.key === theme)?.swatch ?? BOARD_THEME_OPTIONS[0].swatch;
-    bar.innerHTML =
-      `<button type="button" class="selection-action-button" data-selection-action="board-color" aria-label="主题颜色" aria-expanded="${state.boardColorPickerOpen}" style="--swatch:${swatch}"><span class="selection-swatch"></span></button>` +
-      (state.boardColorPickerOpen ? boardThemeMenuMarkup(theme) : '') +
-      SELECTION_BOARD_BAR_ITEMS.map(
-        (item) =>
-          `<button type="button" class="selection-action-button${item.danger ? ' danger' : ''}" data-selection-action="${item.action}">${buttonMarkup(item.iconName, item.label)}</button>`,
-      ).join('');
+    bar.innerHTML = boardBarMarkup(theme, state.boardColorPickerOpen, buttonMarkup);
     bar
       .querySelector('[data-selection-action="asset"]')
       ?.setAttribute('data-selection-default-name', options.boardTemplateDefaultName(board.id));
