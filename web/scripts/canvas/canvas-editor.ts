@@ -4,6 +4,7 @@
 import type { StatusOptions } from '../core/status-banner.js';
 import type { CanvasSpatialIndex, QueryRect } from './canvas-index.js';
 import type { CanvasBoard, CanvasEdge, CanvasNode } from './canvas-records.js';
+import { placeBesideSource, snapToPlacementGrid, type BesideOptions } from './free-placement.js';
 
 /** The canvas lists as the open project holds them; a project fresh from the hub may lack some. */
 export interface EditorCanvas {
@@ -38,9 +39,33 @@ export interface EditorViewport {
 type PatchOf<T> = T extends unknown ? Partial<Omit<T, 'id' | 'type'>> : never;
 export type CanvasNodePatch = PatchOf<CanvasNode>;
 
+/** The canvas model's edge factory: a new id, the ends and the order. */
+export type CanvasEdgeFactory = (edge: { source: string; target: string; order: number }) => CanvasEdge;
+
+/** Where a derived node lands: the first free place beside its source, or where the caller put it (`null`). */
+export interface DerivedPlacement extends Pick<BesideOptions, 'gap' | 'top'> {
+  /** Rounds onto the placement grid, as the page's placement does while grid snapping is on. */
+  grid?: boolean;
+}
+
+/**
+ * A node made from another one, joined to it by a new edge with the next order: out of the source for a
+ * result, into the source for a new input (`asInput`, placed left of it).
+ */
+export interface DeriveChange {
+  kind: 'derive';
+  node: CanvasNode;
+  sourceId: string;
+  createEdge: CanvasEdgeFactory;
+  asInput?: boolean;
+  place?: DerivedPlacement | null;
+}
+
 /** One change of a batch. */
 export type CanvasChange =
   | { kind: 'create'; node: CanvasNode }
+  | DeriveChange
+  | { kind: 'insert'; nodes: readonly CanvasNode[]; edges: readonly CanvasEdge[] }
   | { kind: 'update'; id: string; patch: CanvasNodePatch }
   | { kind: 'move'; id: string; x: number; y: number }
   | { kind: 'delete'; ids: readonly string[] }
@@ -158,6 +183,22 @@ function listOf<T>(value: T[] | undefined | null): T[] {
   return Array.isArray(value) ? value : [];
 }
 
+/**
+ * The order a new edge takes: one more than the highest finite order among the edges leaving the source
+ * (`side` "out") or entering it (`side` "in"), 0 when there is none.
+ */
+export function nextEdgeOrder(
+  edges: readonly { source?: unknown; target?: unknown; order?: unknown }[],
+  nodeId: string,
+  side: 'out' | 'in' = 'out',
+): number {
+  const orders = edges
+    .filter((edge) => (side === 'out' ? edge.source : edge.target) === nodeId)
+    .map((edge) => edge.order)
+    .filter((order): order is number => typeof order === 'number' && Number.isFinite(order));
+  return orders.length ? Math.max(...orders) + 1 : 0;
+}
+
 export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDeps<P>): CanvasEditor<P> {
   const { state } = deps;
   const renderer: CanvasEditorRenderer = {};
@@ -186,6 +227,19 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
     if (request.selection) renderer.refreshNodeSelectionUi?.();
   };
 
+  const placeDerived = (change: DeriveChange, source: CanvasNode): void => {
+    const { node } = change;
+    const spot = placeBesideSource(source, node, getNodes(), {
+      gap: change.place?.gap,
+      top: change.place?.top,
+      side: change.asInput ? 'left' : 'right',
+      ignoreIds: [node.id],
+      snap: change.place?.grid ? snapToPlacementGrid : undefined,
+    });
+    node.x = spot.x;
+    node.y = spot.y;
+  };
+
   /** Applies one change to the lists; answers the node ids it touched, or null when nothing applied. */
   const applyChange = (change: CanvasChange, request: CanvasRedrawRequest): string[] | null => {
     const lists = canvas();
@@ -195,6 +249,29 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
         (lists.nodes ??= []).push(change.node);
         request.workspace = true;
         return [change.node.id];
+      }
+      case 'derive': {
+        const source = getNode(change.sourceId);
+        if (!source) return null;
+        if (change.place !== null) placeDerived(change, source);
+        const nodes = (lists.nodes ??= []);
+        const edges = (lists.edges ??= []);
+        const order = nextEdgeOrder(edges, source.id, change.asInput ? 'in' : 'out');
+        nodes.push(change.node);
+        edges.push(
+          change.asInput
+            ? change.createEdge({ source: change.node.id, target: source.id, order })
+            : change.createEdge({ source: source.id, target: change.node.id, order }),
+        );
+        request.workspace = true;
+        return [change.node.id];
+      }
+      case 'insert': {
+        if (!change.nodes.length && !change.edges.length) return null;
+        (lists.nodes ??= []).push(...change.nodes);
+        (lists.edges ??= []).push(...change.edges);
+        request.workspace = true;
+        return change.nodes.map((node) => node.id);
       }
       case 'update': {
         const node = getNode(change.id);
@@ -250,6 +327,10 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
         return getNode(change.id) !== null;
       case 'delete':
         return change.ids.some((id) => getNode(id) !== null);
+      case 'derive':
+        return getNode(change.sourceId) !== null;
+      case 'insert':
+        return change.nodes.length > 0 || change.edges.length > 0;
       case 'disconnect':
         return getEdges().some((edge) => change.edgeIds.includes(edge.id));
       case 'create':
