@@ -26,6 +26,8 @@ export interface CanvasEditorState<P extends EditorProject = EditorProject> {
   selectedNodeId: string | null;
   selectedNodeIds: string[];
   selectedBoardId: string | null;
+  /** Grid snapping of placed nodes; on unless turned off. */
+  gridSnapEnabled?: boolean;
 }
 
 /** The view a viewport read answers. */
@@ -44,7 +46,7 @@ export type CanvasEdgeFactory = (edge: { source: string; target: string; order: 
 
 /** Where a derived node lands: the first free place beside its source, or where the caller put it (`null`). */
 export interface DerivedPlacement extends Pick<BesideOptions, 'gap' | 'top'> {
-  /** Rounds onto the placement grid, as the page's placement does while grid snapping is on. */
+  /** Rounds onto the placement grid while grid snapping is on, as the page's placement does. */
   grid?: boolean;
 }
 
@@ -76,8 +78,8 @@ export type CanvasChange =
 export interface CanvasBatchOptions {
   /** Take an undo step before the changes (default true). */
   history?: boolean;
-  /** Mark the project changed and queue the autosave (default true). */
-  save?: boolean;
+  /** Mark the project changed and queue the autosave (default true); "dirty" marks it only, for a caller that saves. */
+  save?: boolean | 'dirty';
   /** Ask for the redraw the changes need (default true). */
   redraw?: boolean;
 }
@@ -234,7 +236,7 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
       top: change.place?.top,
       side: change.asInput ? 'left' : 'right',
       ignoreIds: [node.id],
-      snap: change.place?.grid ? snapToPlacementGrid : undefined,
+      snap: change.place?.grid && state.gridSnapEnabled !== false ? snapToPlacementGrid : undefined,
     });
     node.x = spot.x;
     node.y = spot.y;
@@ -363,7 +365,7 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
       );
       redrawFor({ ...request, nodeIds: [...new Set(updated)] });
     }
-    if (changedContent && options.save !== false) deps.autosave.queueAutosave();
+    if (changedContent && (options.save ?? true) === true) deps.autosave.queueAutosave();
     return { changed, nodeIds };
   };
 
