@@ -97,16 +97,19 @@ describe('canvas editor batches', () => {
     const source = { ...image('a'), width: 200, height: 200 };
     const { editor, calls, state } = createCanvasEditorFixture({ nodes: [source, text('b')], edges });
     const made = { ...image('c'), width: 200, height: 200 };
-    const result = editor.apply([{ kind: 'derive', node: made, sourceId: 'a', createEdge: edgeFactory() }]);
+    const result = editor.apply([
+      { kind: 'derive', node: made, sourceId: 'a', numbering: 'outputs', createEdge: edgeFactory() },
+    ]);
     expect(result).toEqual({ changed: true, nodeIds: ['c'] });
     expect(calls).toEqual(['history', 'dirty', 'redraw', 'autosave']);
     // Right of the source by the usual gap, then below the text node that stands there.
     expect(made.x).toBe(286);
-    expect(editor.nodesInBox({ x: made.x, y: made.y, width: 200, height: 200 }).map((node) => node.id)).toEqual([
-      'c',
-    ]);
+    expect(editor.nodesInBox({ x: made.x, y: made.y, width: 200, height: 200 }).map((node) => node.id)).toEqual(['c']);
     expect(editor.getEdges().at(-1)).toEqual({ id: 'made-1', source: 'a', target: 'c', order: 4 });
     expect(state.currentProject?.canvas?.nodes?.map((node) => node.id)).toEqual(['a', 'b', 'c']);
+    editor.apply([{ kind: 'derive', node: image('d'), sourceId: 'a', createEdge: edgeFactory() }]);
+    // Counted among its own inputs, a fresh result's edge is its first.
+    expect(editor.getEdges().at(-1)).toMatchObject({ source: 'a', target: 'd', order: 0 });
   });
 
   it('joins a new input into its source with the next order into it, at the place the caller gave', () => {
@@ -115,7 +118,9 @@ describe('canvas editor batches', () => {
       edges: [{ id: 'e1', source: 'b', target: 'a', order: 2 }],
     });
     const input = image('c', -300);
-    editor.apply([{ kind: 'derive', node: input, sourceId: 'a', asInput: true, place: null, createEdge: edgeFactory() }]);
+    editor.apply([
+      { kind: 'derive', node: input, sourceId: 'a', asInput: true, place: null, createEdge: edgeFactory() },
+    ]);
     expect([input.x, input.y]).toEqual([-300, 0]);
     expect(editor.getEdges().at(-1)).toEqual({ id: 'made-1', source: 'c', target: 'a', order: 3 });
   });

@@ -51,8 +51,10 @@ export interface DerivedPlacement extends Pick<BesideOptions, 'gap' | 'top'> {
 }
 
 /**
- * A node made from another one, joined to it by a new edge with the next order: out of the source for a
- * result, into the source for a new input (`asInput`, placed left of it).
+ * A node made from another one, joined to it by a new edge with the next order: from the source to a result,
+ * or into the source for a new input (`asInput`, placed left of it). The order is the next among the edge's
+ * target's inputs (0 for a fresh result), or with `numbering` "outputs" the next among the source's outgoing
+ * edges, which the image edit results count.
  */
 export interface DeriveChange {
   kind: 'derive';
@@ -60,6 +62,7 @@ export interface DeriveChange {
   sourceId: string;
   createEdge: CanvasEdgeFactory;
   asInput?: boolean;
+  numbering?: 'inputs' | 'outputs';
   place?: DerivedPlacement | null;
 }
 
@@ -80,8 +83,8 @@ export interface CanvasBatchOptions {
   history?: boolean;
   /** Mark the project changed and queue the autosave (default true); "dirty" marks it only, for a caller that saves. */
   save?: boolean | 'dirty';
-  /** Ask for the redraw the changes need (default true). */
-  redraw?: boolean;
+  /** Ask for the redraw the changes need (default true), or run the caller's own redraw in its place. */
+  redraw?: boolean | (() => void);
 }
 
 export interface CanvasBatchResult {
@@ -157,8 +160,11 @@ export interface CanvasEditor<P extends EditorProject = EditorProject> {
   apply(changes: readonly CanvasChange[], options?: CanvasBatchOptions): CanvasBatchResult;
   /** Takes an undo step before a change made over several frames or outside `apply`. */
   beginStep(): void;
-  /** Marks a change made outside `apply`: the dirty revision and the autosave queue. */
-  markChanged(): void;
+  /**
+   * Marks a change made in place outside `apply`: the dirty revision and the autosave queue, or with "dirty" the
+   * revision only, for a caller that saves the project itself.
+   */
+  markChanged(save?: true | 'dirty'): void;
   /** Bumps the dirty revision only (the autosave is queued by the caller's own rule). */
   markDirty(): void;
   /** Queues the autosave only. */
@@ -258,7 +264,9 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
         if (change.place !== null) placeDerived(change, source);
         const nodes = (lists.nodes ??= []);
         const edges = (lists.edges ??= []);
-        const order = nextEdgeOrder(edges, source.id, change.asInput ? 'in' : 'out');
+        const target = change.asInput ? source.id : change.node.id;
+        const order =
+          change.numbering === 'outputs' ? nextEdgeOrder(edges, source.id, 'out') : nextEdgeOrder(edges, target, 'in');
         nodes.push(change.node);
         edges.push(
           change.asInput
@@ -359,7 +367,8 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
     }
     const nodeIds = [...touched];
     if (changedContent && options.save !== false) deps.history.markDirty();
-    if (changed && options.redraw !== false) {
+    if (changed && typeof options.redraw === 'function') options.redraw();
+    else if (changed && options.redraw !== false) {
       const updated = changes.flatMap((change) =>
         (change.kind === 'update' || change.kind === 'move') && touched.has(change.id) ? [change.id] : [],
       );
@@ -396,9 +405,9 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
     index,
     apply,
     beginStep: () => deps.history.rememberHistory(),
-    markChanged: () => {
+    markChanged: (save = true) => {
       deps.history.markDirty();
-      deps.autosave.queueAutosave();
+      if (save === true) deps.autosave.queueAutosave();
     },
     markDirty: () => deps.history.markDirty(),
     queueAutosave: () => deps.autosave.queueAutosave(),

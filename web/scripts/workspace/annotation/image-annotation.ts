@@ -673,6 +673,7 @@ export function createWorkspaceImageAnnotationFlows(deps: ImageAnnotationDeps) {
       [
         {
           kind: 'derive',
+          numbering: 'outputs',
           node: created,
           sourceId: node.id,
           createEdge: deps.createEdge,

@@ -591,7 +591,16 @@ export function createRegionEditSubmissionOps(context: EditingContext, stage: Re
     const made: { edge?: CanvasEdge } = {};
     const createEdge: CanvasEdgeFactory = (ends) => (made.edge = deps.createEdge(ends));
     deps.editor.apply(
-      [{ kind: 'derive', node: created, sourceId: source.id, createEdge, place: { gap: RESULT_GAP, grid: true } }],
+      [
+        {
+          kind: 'derive',
+          numbering: 'outputs',
+          node: created,
+          sourceId: source.id,
+          createEdge,
+          place: { gap: RESULT_GAP, grid: true },
+        },
+      ],
       { redraw: false, save: 'dirty' },
     );
     if (!made.edge) throw new Error('图片节点已不在画布上');

@@ -341,7 +341,16 @@ export function createImageEditorExportOps(context: ImageEditorContext) {
       y: at.y,
     });
     deps.editor.apply(
-      [{ kind: 'derive', node, sourceId: sourceNode.id, createEdge: deps.createEdge, place: { grid: true } }],
+      [
+        {
+          kind: 'derive',
+          numbering: 'outputs',
+          node,
+          sourceId: sourceNode.id,
+          createEdge: deps.createEdge,
+          place: { grid: true },
+        },
+      ],
       { redraw: false },
     );
     return node;
