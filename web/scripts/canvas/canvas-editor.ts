@@ -70,7 +70,7 @@ export interface DeriveChange {
 export type CanvasChange =
   | { kind: 'create'; node: CanvasNode }
   | DeriveChange
-  | { kind: 'insert'; nodes: readonly CanvasNode[]; edges: readonly CanvasEdge[] }
+  | { kind: 'insert'; nodes: readonly CanvasNode[]; edges: readonly CanvasEdge[]; boards?: readonly CanvasBoard[] }
   | { kind: 'update'; id: string; patch: CanvasNodePatch }
   | { kind: 'move'; id: string; x: number; y: number }
   | { kind: 'delete'; ids: readonly string[] }
@@ -277,7 +277,8 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
         return [change.node.id];
       }
       case 'insert': {
-        if (!change.nodes.length && !change.edges.length) return null;
+        if (!willApply(change)) return null;
+        (lists.boards ??= []).push(...(change.boards ?? []));
         (lists.nodes ??= []).push(...change.nodes);
         (lists.edges ??= []).push(...change.edges);
         request.workspace = true;
@@ -340,7 +341,7 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
       case 'derive':
         return getNode(change.sourceId) !== null;
       case 'insert':
-        return change.nodes.length > 0 || change.edges.length > 0;
+        return change.nodes.length > 0 || change.edges.length > 0 || Boolean(change.boards?.length);
       case 'disconnect':
         return getEdges().some((edge) => change.edgeIds.includes(edge.id));
       case 'create':
