@@ -75,6 +75,8 @@ export type CanvasChange =
   | { kind: 'move'; id: string; x: number; y: number }
   | { kind: 'delete'; ids: readonly string[] }
   | { kind: 'connect'; edge: CanvasEdge }
+  /** A new edge with the next order among the target's inputs (earlier links of the batch counted). */
+  | { kind: 'link'; source: string; target: string; createEdge: CanvasEdgeFactory }
   | { kind: 'disconnect'; edgeIds: readonly string[] }
   | { kind: 'select'; ids: readonly string[]; primaryId?: string | null };
 
@@ -313,6 +315,13 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
         request.workspace = true;
         return [change.edge.target];
       }
+      case 'link': {
+        const edges = (lists.edges ??= []);
+        const order = nextEdgeOrder(edges, change.target, 'in');
+        edges.push(change.createEdge({ source: change.source, target: change.target, order }));
+        request.workspace = true;
+        return [change.target];
+      }
       case 'disconnect': {
         const ids = new Set(change.edgeIds);
         const edges = listOf(lists.edges);
@@ -346,6 +355,7 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
         return getEdges().some((edge) => change.edgeIds.includes(edge.id));
       case 'create':
       case 'connect':
+      case 'link':
       case 'select':
         return true;
     }
