@@ -72,6 +72,8 @@ export type CanvasChange =
   | DeriveChange
   | { kind: 'insert'; nodes: readonly CanvasNode[]; edges: readonly CanvasEdge[]; boards?: readonly CanvasBoard[] }
   | { kind: 'update'; id: string; patch: CanvasNodePatch }
+  /** An edit a patch cannot say (fields removed, nested records rewritten), run on the live node. */
+  | { kind: 'edit'; id: string; edit: (node: CanvasNode) => void }
   | { kind: 'move'; id: string; x: number; y: number }
   | { kind: 'delete'; ids: readonly string[] }
   | { kind: 'connect'; edge: CanvasEdge }
@@ -292,6 +294,12 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
         Object.assign(node, change.patch);
         return [node.id];
       }
+      case 'edit': {
+        const node = getNode(change.id);
+        if (!node) return null;
+        change.edit(node);
+        return [node.id];
+      }
       case 'move': {
         const node = getNode(change.id);
         if (!node) return null;
@@ -343,6 +351,7 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
   const willApply = (change: CanvasChange): boolean => {
     switch (change.kind) {
       case 'update':
+      case 'edit':
       case 'move':
         return getNode(change.id) !== null;
       case 'delete':
@@ -381,7 +390,9 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
     if (changed && typeof options.redraw === 'function') options.redraw();
     else if (changed && options.redraw !== false) {
       const updated = changes.flatMap((change) =>
-        (change.kind === 'update' || change.kind === 'move') && touched.has(change.id) ? [change.id] : [],
+        (change.kind === 'update' || change.kind === 'edit' || change.kind === 'move') && touched.has(change.id)
+          ? [change.id]
+          : [],
       );
       redrawFor({ ...request, nodeIds: [...new Set(updated)] });
     }
