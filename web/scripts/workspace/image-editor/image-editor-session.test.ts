@@ -177,8 +177,10 @@ describe('output node', () => {
   });
 
   it('numbers edges after the largest finite order of the source', () => {
-    const nextDownstreamEdgeOrder = (project: { canvas: { edges: { source: string; order: unknown }[] } }, id: string) =>
-      nextEdgeOrder(project.canvas.edges, id);
+    const nextDownstreamEdgeOrder = (
+      project: { canvas: { edges: { source: string; order: unknown }[] } },
+      id: string,
+    ) => nextEdgeOrder(project.canvas.edges, id);
     const edges = [
       { source: 'a', order: 0 },
       { source: 'a', order: 3 },

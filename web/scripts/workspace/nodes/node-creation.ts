@@ -5,13 +5,7 @@ import { isPlaceFree } from '../../canvas/free-placement.js';
 import { SEEDANCE_DEFAULTS } from '../prompt-agents/seedance-prompt-config.js';
 import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js';
 import type { CanvasChange } from '../../canvas/canvas-editor.js';
-import {
-  isObject,
-  textOf,
-  uniqueIds,
-  type NodeActionContext,
-  type NodeRecord,
-} from './node-action-context.js';
+import { isObject, textOf, uniqueIds, type NodeActionContext, type NodeRecord } from './node-action-context.js';
 
 export type NewNodeType = 'text' | 'image' | 'video' | 'audio';
 

@@ -438,7 +438,13 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     }
     const next: PromptLanguage = promptTranslationDisplayLanguageForNode(target) === 'en' ? 'zh' : 'en';
     deps.editor.apply(
-      [{ kind: 'update', id: target.id, patch: { promptTranslationDisplayLanguage: next, promptTranslationPromptNodeId: '' } }],
+      [
+        {
+          kind: 'update',
+          id: target.id,
+          patch: { promptTranslationDisplayLanguage: next, promptTranslationPromptNodeId: '' },
+        },
+      ],
       { save: false, redraw: false },
     );
     deps.setImageNodePromptAndRefresh(target, next === 'en' ? en : zh, {
