@@ -10,9 +10,7 @@ import {
 import { api, apiRaw, localApiHeaders } from '../../web/scripts/shared/api-client.js';
 import { nodeTypeFromFile } from '../../web/scripts/shared/file-types.js';
 import { deepClone } from '../../web/scripts/shared/utils.js';
-import { createCanvasEditor } from '../../web/scripts/canvas/canvas-editor.js';
-import { createCanvasIndex } from '../../web/scripts/canvas/canvas-index.js';
-import type { CanvasEdge, CanvasNode } from '../../web/scripts/canvas/canvas-records.js';
+import { createCanvasEditorOver } from '../canvas-editor-fixture.js';
 import type { MediaFileState } from '../../web/scripts/workspace/media/media-files.js';
 import { resizeNodeAroundCenter } from '../../web/scripts/workspace/media/media-node-size.js';
 import { createSnapshotStack } from '../../web/scripts/workspace/project/snapshot-stack.js';
@@ -186,34 +184,15 @@ export function createModelPage(options: ModelPageOptions = {}) {
     isGridSnapEnabled: () => false,
     viewportCenterBoardPoint: () => ({ x: 0, y: 0 }),
   });
-  // A real canvas editor over the page's state, with the recording stand-ins as its history and autosave.
-  const canvasIndex = createCanvasIndex<CanvasNode, CanvasEdge>();
-  const uploadsEditor = createCanvasEditor<ModelProject>({
-    state: {
-      get currentProject() {
-        return state.currentProject;
-      },
-      canvasIndex,
-      get projectChangeRevision() {
-        return state.projectChangeRevision;
-      },
-      get selectedNodeId() {
-        return state.selectedNodeId;
-      },
-      get selectedNodeIds() {
-        return state.selectedNodeIds;
-      },
-      get selectedBoardId() {
-        return state.selectedBoardId;
-      },
-    },
-    history: { rememberHistory, markDirty },
-    autosave: { queueAutosave },
-    status: { setStatus: (message) => void calls.push('status:' + String(message)) },
-    selection: { normalizeSelection: record('normalizeSelection') },
-    viewport: { getViewport: () => ({ x: 0, y: 0, zoom: 1 }) },
+  // A real canvas editor over the page's project, with the recording stand-ins as its history and autosave.
+  const uploadsEditor = createCanvasEditorOver(() => state.currentProject, {
+    history: rememberHistory,
+    dirty: markDirty,
+    autosave: queueAutosave,
+    status: (message) => void calls.push('status:' + String(message)),
+    select: record('normalizeSelection'),
+    redraw: record('renderWorkspace'),
   });
-  uploadsEditor.attachRenderer({ renderWorkspace: record('renderWorkspace') });
   const confirmAnswers: boolean[] = [];
   let shell: ReturnType<typeof createWorkspaceProjectShellFlows<ModelProject>> | null = null;
   const uploads: WorkspaceResourceUploadFlows = createWorkspaceResourceUploadFlows({
