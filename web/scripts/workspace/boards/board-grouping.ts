@@ -30,9 +30,7 @@ export interface BoardGroupingOptions {
     | 'getNode'
     | 'normalizeSelection'
     | 'setStatus'
-    | 'beginStep'
-    | 'markDirty'
-    | 'queueAutosave'
+    | 'apply'
   >;
   renderBoards: () => void;
   renderNodes: () => void;
@@ -187,7 +185,6 @@ export function createWorkspaceBoardGroupingFlows(options: BoardGroupingOptions)
     }
     const bounds = options.selectionBounds(nodes);
     if (!bounds) return;
-    editor.beginStep();
     const board = options.createBoard({
       title: nextBoardTitle(),
       x: bounds.minX - GROUPING_MARGIN.left,
@@ -197,12 +194,12 @@ export function createWorkspaceBoardGroupingFlows(options: BoardGroupingOptions)
       nodeIds: [...ids],
       boardIds: selectedChildBoardIdsForNodes(ids),
     });
-    const canvas = project.canvas;
-    canvas.boards = [...(canvas.boards ?? []), board];
-    syncBoardMemberships();
-    editor.markDirty();
-    setSelectedBoard(board.id);
-    editor.queueAutosave();
+    editor.apply([{ kind: 'insert', nodes: [], edges: [], boards: [board] }], {
+      redraw: () => {
+        syncBoardMemberships();
+        setSelectedBoard(board.id);
+      },
+    });
   };
 
   return {
