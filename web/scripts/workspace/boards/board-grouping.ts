@@ -24,13 +24,7 @@ export interface BoardGroupingOptions {
   };
   editor: Pick<
     CanvasEditor,
-    | 'getProject'
-    | 'getBoards'
-    | 'getNodes'
-    | 'getNode'
-    | 'normalizeSelection'
-    | 'setStatus'
-    | 'apply'
+    'getProject' | 'getBoards' | 'getNodes' | 'getNode' | 'normalizeSelection' | 'setStatus' | 'apply'
   >;
   renderBoards: () => void;
   renderNodes: () => void;

@@ -16,10 +16,7 @@ type ActionNode = Pick<
 >;
 
 /** The canvas editor as the selection actions use it: its reads over the fields they read, and the writes. */
-export interface SelectionActionEditor extends Pick<
-  CanvasEditor,
-  'redrawNode' | 'apply'
-> {
+export interface SelectionActionEditor extends Pick<CanvasEditor, 'redrawNode' | 'apply'> {
   getSelectedNodes(): ActionNode[];
   getEdges(): readonly LayoutEdge[];
 }
