@@ -70,3 +70,68 @@ export function createCanvasEditorFixture(options: EditorFixtureOptions = {}) {
   });
   return { editor, state, calls };
 }
+
+/** What a test counts of a real editor over its own project: each hook runs where the page's would. */
+export interface EditorHooks {
+  history?: () => void;
+  dirty?: () => void;
+  autosave?: () => void;
+  select?: (primaryId: unknown, selectedIds: unknown) => void;
+  status?: (message: unknown) => void;
+  redraw?: () => void;
+  redrawNode?: (nodeId: string) => boolean | void;
+  redrawEdges?: () => void;
+  refreshSelection?: () => void;
+  /** Grid snapping of placed nodes, as the page's switch (on when not given). */
+  gridSnap?: boolean;
+}
+
+/** A real canvas editor over a project the test keeps (read again at every call), with its hooks. */
+export function createCanvasEditorOver<P extends EditorProject>(project: () => P | null, hooks: EditorHooks = {}) {
+  const selection = { primaryId: null as string | null, ids: [] as string[] };
+  let revision = 0;
+  const state: CanvasEditorState<P> = {
+    get currentProject() {
+      return project();
+    },
+    canvasIndex: createCanvasIndex<CanvasNode, CanvasEdge>(),
+    get projectChangeRevision() {
+      return revision;
+    },
+    get selectedNodeId() {
+      return selection.primaryId;
+    },
+    get selectedNodeIds() {
+      return selection.ids;
+    },
+    selectedBoardId: null,
+    gridSnapEnabled: hooks.gridSnap,
+  };
+  const editor = createCanvasEditor<P>({
+    state,
+    history: {
+      rememberHistory: () => hooks.history?.(),
+      markDirty: () => {
+        revision += 1;
+        hooks.dirty?.();
+      },
+    },
+    autosave: { queueAutosave: () => hooks.autosave?.() },
+    status: { setStatus: (message) => hooks.status?.(message) },
+    selection: {
+      normalizeSelection: (primaryId, selectedIds) => {
+        selection.ids = Array.isArray(selectedIds) ? selectedIds.map(String) : [];
+        selection.primaryId = typeof primaryId === 'string' ? primaryId : (selection.ids[0] ?? null);
+        hooks.select?.(primaryId, selectedIds);
+      },
+    },
+    viewport: { getViewport: () => ({ x: 0, y: 0, zoom: 1 }) },
+  });
+  editor.attachRenderer({
+    renderWorkspace: () => hooks.redraw?.(),
+    renderNodeById: (nodeId) => hooks.redrawNode?.(nodeId) ?? true,
+    renderEdges: () => hooks.redrawEdges?.(),
+    refreshNodeSelectionUi: () => hooks.refreshSelection?.(),
+  });
+  return editor;
+}

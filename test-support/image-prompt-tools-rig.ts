@@ -1,6 +1,7 @@
 // The image prompt tools on canvas records from the model harness, with the
 // real prompt actions beside them, the root's creators and a held task run:
 // what each call writes, shows, and records as undo points.
+import { createCanvasEditorOver } from './canvas-editor-fixture.js';
 import { createCanvasModelHarness } from './canvas-model-harness.js';
 import type { CanvasEdge, CanvasNode, UntoldNodeRecord } from '../web/scripts/canvas/canvas-records.js';
 import type { WorkflowNode } from '../web/scripts/workspace/prompt-workflows/internal-text-workflow-runner.js';
@@ -84,18 +85,14 @@ export function imagePromptToolsRig(partials: Partial_[], options: { projectOpen
   flows = createImagePromptToolFlows({
     state,
     currentCanvas: () => (options.projectOpen === false ? null : canvas),
-    editor: {
-      getNode: getNodeById,
-      beginStep: () => counts.undo++,
-      normalizeSelection: (primary) => selected.push(String(primary)),
-      redraw: () => undefined,
-      redrawEdges: () => undefined,
-      refreshSelection: () => undefined,
-      redrawNode: () => true,
-      setStatus: (message) => statuses.push(String(message)),
-      markDirty: () => counts.dirty++,
-      queueAutosave: () => counts.autosave++,
-    },
+    // A real editor over the rig's lists; the project stays open for it, as only the tools' canvas read closes.
+    editor: createCanvasEditorOver(() => ({ canvas }), {
+      history: () => counts.undo++,
+      select: (primary) => selected.push(String(primary)),
+      status: (message) => statuses.push(String(message)),
+      dirty: () => counts.dirty++,
+      autosave: () => counts.autosave++,
+    }),
     createNode: (type, partial) => factory.createNode(type, partial),
     createEdge: (edge) => factory.createEdge(edge),
     imageGenerationContextForNode: (node) => ({ generation: node.generation, mode: 'text' }),

@@ -10,6 +10,7 @@ import {
 import { api, apiRaw, localApiHeaders } from '../../web/scripts/shared/api-client.js';
 import { nodeTypeFromFile } from '../../web/scripts/shared/file-types.js';
 import { deepClone } from '../../web/scripts/shared/utils.js';
+import { createCanvasEditorOver } from '../canvas-editor-fixture.js';
 import type { MediaFileState } from '../../web/scripts/workspace/media/media-files.js';
 import { resizeNodeAroundCenter } from '../../web/scripts/workspace/media/media-node-size.js';
 import { createSnapshotStack } from '../../web/scripts/workspace/project/snapshot-stack.js';
@@ -183,6 +184,15 @@ export function createModelPage(options: ModelPageOptions = {}) {
     isGridSnapEnabled: () => false,
     viewportCenterBoardPoint: () => ({ x: 0, y: 0 }),
   });
+  // A real canvas editor over the page's project, with the recording stand-ins as its history and autosave.
+  const uploadsEditor = createCanvasEditorOver(() => state.currentProject, {
+    history: rememberHistory,
+    dirty: markDirty,
+    autosave: queueAutosave,
+    status: (message) => void calls.push('status:' + String(message)),
+    select: record('normalizeSelection'),
+    redraw: record('renderWorkspace'),
+  });
   const confirmAnswers: boolean[] = [];
   let shell: ReturnType<typeof createWorkspaceProjectShellFlows<ModelProject>> | null = null;
   const uploads: WorkspaceResourceUploadFlows = createWorkspaceResourceUploadFlows({
@@ -194,17 +204,7 @@ export function createModelPage(options: ModelPageOptions = {}) {
     currentProviderSettings: () => ({ objectStorage: {} }),
     ownedAssetHosts: [],
     // The canvas reads and writes of the uploads, over the page's state and its recording stand-ins.
-    editor: {
-      getProject: () => state.currentProject ?? null,
-      getNode: getNodeById,
-      getEdges: () => state.currentProject?.canvas?.edges ?? [],
-      normalizeSelection: record('normalizeSelection'),
-      beginStep: rememberHistory,
-      markDirty,
-      queueAutosave,
-      redraw: record('renderWorkspace'),
-      setStatus: (message) => void calls.push('status:' + String(message)),
-    },
+    editor: uploadsEditor,
     createNode: model.factory.createNode,
     createEdge: (source, target, order) => model.factory.createEdge({ source, target, order }),
     randomId: model.randomId,

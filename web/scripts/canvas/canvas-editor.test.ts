@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { createCanvasEditorFixture } from '../../../test-support/canvas-editor-fixture.js';
 import { createCanvasModelHarness } from '../../../test-support/canvas-model-harness.js';
-import type { CanvasChange } from './canvas-editor.js';
+import { nextEdgeOrder, type CanvasChange, type CanvasEdgeFactory } from './canvas-editor.js';
+import type { CanvasEdge } from './canvas-records.js';
 
 const model = createCanvasModelHarness();
 const image = (id: string, x = 0) => ({ ...model.factory.createNode('image', { id, x, y: 0 }) });
@@ -81,5 +82,78 @@ describe('canvas editor batches', () => {
     expect(editor.getSelectedNodes().map((node) => node.id)).toEqual(['b', 'a']);
     state.currentProject = null;
     expect(editor.apply([{ kind: 'create', node: image('c') }])).toEqual({ changed: false, nodeIds: [] });
+  });
+
+  const edgeFactory = (): CanvasEdgeFactory => {
+    let count = 0;
+    return (edge) => ({ id: `made-${(count += 1)}`, ...edge });
+  };
+
+  it('places a derived node beside its source with the next order out of it, as one undo step', () => {
+    const edges: CanvasEdge[] = [
+      { id: 'e1', source: 'a', target: 'b', order: 0 },
+      { id: 'e2', source: 'a', target: 'b', order: 3 },
+    ];
+    const source = { ...image('a'), width: 200, height: 200 };
+    const { editor, calls, state } = createCanvasEditorFixture({ nodes: [source, text('b')], edges });
+    const made = { ...image('c'), width: 200, height: 200 };
+    const result = editor.apply([
+      { kind: 'derive', node: made, sourceId: 'a', numbering: 'outputs', createEdge: edgeFactory() },
+    ]);
+    expect(result).toEqual({ changed: true, nodeIds: ['c'] });
+    expect(calls).toEqual(['history', 'dirty', 'redraw', 'autosave']);
+    // Right of the source by the usual gap, then below the text node that stands there.
+    expect(made.x).toBe(286);
+    expect(editor.nodesInBox({ x: made.x, y: made.y, width: 200, height: 200 }).map((node) => node.id)).toEqual(['c']);
+    expect(editor.getEdges().at(-1)).toEqual({ id: 'made-1', source: 'a', target: 'c', order: 4 });
+    expect(state.currentProject?.canvas?.nodes?.map((node) => node.id)).toEqual(['a', 'b', 'c']);
+    editor.apply([{ kind: 'derive', node: image('d'), sourceId: 'a', createEdge: edgeFactory() }]);
+    // Counted among its own inputs, a fresh result's edge is its first.
+    expect(editor.getEdges().at(-1)).toMatchObject({ source: 'a', target: 'd', order: 0 });
+  });
+
+  it('joins a new input into its source with the next order into it, at the place the caller gave', () => {
+    const { editor } = createCanvasEditorFixture({
+      nodes: [image('a', 500), image('b')],
+      edges: [{ id: 'e1', source: 'b', target: 'a', order: 2 }],
+    });
+    const input = image('c', -300);
+    editor.apply([
+      { kind: 'derive', node: input, sourceId: 'a', asInput: true, place: null, createEdge: edgeFactory() },
+    ]);
+    expect([input.x, input.y]).toEqual([-300, 0]);
+    expect(editor.getEdges().at(-1)).toEqual({ id: 'made-1', source: 'c', target: 'a', order: 3 });
+  });
+
+  it('derives nothing from a missing source', () => {
+    const { editor, calls } = createCanvasEditorFixture({ nodes: [image('a')] });
+    const result = editor.apply([{ kind: 'derive', node: image('c'), sourceId: 'gone', createEdge: edgeFactory() }]);
+    expect(result.changed).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  it('inserts a batch of nodes and edges as one undo step, one save and one redraw', () => {
+    const { editor, calls } = createCanvasEditorFixture({ nodes: [image('a')] });
+    const result = editor.apply([
+      { kind: 'insert', nodes: [image('b', 300), text('c')], edges: [{ id: 'e', source: 'b', target: 'c', order: 0 }] },
+    ]);
+    expect(result).toEqual({ changed: true, nodeIds: ['b', 'c'] });
+    expect(calls).toEqual(['history', 'dirty', 'redraw', 'autosave']);
+    expect(editor.edgesOf('c').map((edge) => edge.id)).toEqual(['e']);
+    calls.length = 0;
+    expect(editor.apply([{ kind: 'insert', nodes: [], edges: [] }]).changed).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  it('counts only finite orders for the next edge order, out of or into a node', () => {
+    const edges = [
+      { source: 'a', target: 'x', order: 0 },
+      { source: 'a', target: 'x', order: 3 },
+      { source: 'a', target: 'y', order: 'x' },
+      { source: 'b', target: 'a', order: Number.NaN },
+    ];
+    expect(nextEdgeOrder(edges, 'a')).toBe(4);
+    expect(nextEdgeOrder(edges, 'a', 'in')).toBe(0);
+    expect(nextEdgeOrder(edges, 'x', 'in')).toBe(4);
   });
 });

@@ -4,6 +4,7 @@
 import type { StatusOptions } from '../core/status-banner.js';
 import type { CanvasSpatialIndex, QueryRect } from './canvas-index.js';
 import type { CanvasBoard, CanvasEdge, CanvasNode } from './canvas-records.js';
+import { placeBesideSource, snapToPlacementGrid, type BesideOptions } from './free-placement.js';
 
 /** The canvas lists as the open project holds them; a project fresh from the hub may lack some. */
 export interface EditorCanvas {
@@ -25,6 +26,8 @@ export interface CanvasEditorState<P extends EditorProject = EditorProject> {
   selectedNodeId: string | null;
   selectedNodeIds: string[];
   selectedBoardId: string | null;
+  /** Grid snapping of placed nodes; on unless turned off. */
+  gridSnapEnabled?: boolean;
 }
 
 /** The view a viewport read answers. */
@@ -38,23 +41,54 @@ export interface EditorViewport {
 type PatchOf<T> = T extends unknown ? Partial<Omit<T, 'id' | 'type'>> : never;
 export type CanvasNodePatch = PatchOf<CanvasNode>;
 
+/** The canvas model's edge factory: a new id, the ends and the order. */
+export type CanvasEdgeFactory = (edge: { source: string; target: string; order: number }) => CanvasEdge;
+
+/** Where a derived node lands: the first free place beside its source, or where the caller put it (`null`). */
+export interface DerivedPlacement extends Pick<BesideOptions, 'gap' | 'top'> {
+  /** Rounds onto the placement grid while grid snapping is on, as the page's placement does. */
+  grid?: boolean;
+}
+
+/**
+ * A node made from another one, joined to it by a new edge with the next order: from the source to a result,
+ * or into the source for a new input (`asInput`, placed left of it). The order is the next among the edge's
+ * target's inputs (0 for a fresh result), or with `numbering` "outputs" the next among the source's outgoing
+ * edges, which the image edit results count.
+ */
+export interface DeriveChange {
+  kind: 'derive';
+  node: CanvasNode;
+  sourceId: string;
+  createEdge: CanvasEdgeFactory;
+  asInput?: boolean;
+  numbering?: 'inputs' | 'outputs';
+  place?: DerivedPlacement | null;
+}
+
 /** One change of a batch. */
 export type CanvasChange =
   | { kind: 'create'; node: CanvasNode }
+  | DeriveChange
+  | { kind: 'insert'; nodes: readonly CanvasNode[]; edges: readonly CanvasEdge[]; boards?: readonly CanvasBoard[] }
   | { kind: 'update'; id: string; patch: CanvasNodePatch }
+  /** An edit a patch cannot say (fields removed, nested records rewritten), run on the live node. */
+  | { kind: 'edit'; id: string; edit: (node: CanvasNode) => void }
   | { kind: 'move'; id: string; x: number; y: number }
   | { kind: 'delete'; ids: readonly string[] }
   | { kind: 'connect'; edge: CanvasEdge }
+  /** A new edge with the next order among the target's inputs (earlier links of the batch counted). */
+  | { kind: 'link'; source: string; target: string; createEdge: CanvasEdgeFactory }
   | { kind: 'disconnect'; edgeIds: readonly string[] }
   | { kind: 'select'; ids: readonly string[]; primaryId?: string | null };
 
 export interface CanvasBatchOptions {
   /** Take an undo step before the changes (default true). */
   history?: boolean;
-  /** Mark the project changed and queue the autosave (default true). */
-  save?: boolean;
-  /** Ask for the redraw the changes need (default true). */
-  redraw?: boolean;
+  /** Mark the project changed and queue the autosave (default true); "dirty" marks it only, for a caller that saves. */
+  save?: boolean | 'dirty';
+  /** Ask for the redraw the changes need (default true), or run the caller's own redraw in its place. */
+  redraw?: boolean | (() => void);
 }
 
 export interface CanvasBatchResult {
@@ -130,8 +164,11 @@ export interface CanvasEditor<P extends EditorProject = EditorProject> {
   apply(changes: readonly CanvasChange[], options?: CanvasBatchOptions): CanvasBatchResult;
   /** Takes an undo step before a change made over several frames or outside `apply`. */
   beginStep(): void;
-  /** Marks a change made outside `apply`: the dirty revision and the autosave queue. */
-  markChanged(): void;
+  /**
+   * Marks a change made in place outside `apply`: the dirty revision and the autosave queue, or with "dirty" the
+   * revision only, for a caller that saves the project itself.
+   */
+  markChanged(save?: true | 'dirty'): void;
   /** Bumps the dirty revision only (the autosave is queued by the caller's own rule). */
   markDirty(): void;
   /** Queues the autosave only. */
@@ -156,6 +193,22 @@ export interface CanvasEditor<P extends EditorProject = EditorProject> {
 
 function listOf<T>(value: T[] | undefined | null): T[] {
   return Array.isArray(value) ? value : [];
+}
+
+/**
+ * The order a new edge takes: one more than the highest finite order among the edges leaving the source
+ * (`side` "out") or entering it (`side` "in"), 0 when there is none.
+ */
+export function nextEdgeOrder(
+  edges: readonly { source?: unknown; target?: unknown; order?: unknown }[],
+  nodeId: string,
+  side: 'out' | 'in' = 'out',
+): number {
+  const orders = edges
+    .filter((edge) => (side === 'out' ? edge.source : edge.target) === nodeId)
+    .map((edge) => edge.order)
+    .filter((order): order is number => typeof order === 'number' && Number.isFinite(order));
+  return orders.length ? Math.max(...orders) + 1 : 0;
 }
 
 export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDeps<P>): CanvasEditor<P> {
@@ -186,6 +239,19 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
     if (request.selection) renderer.refreshNodeSelectionUi?.();
   };
 
+  const placeDerived = (change: DeriveChange, source: CanvasNode): void => {
+    const { node } = change;
+    const spot = placeBesideSource(source, node, getNodes(), {
+      gap: change.place?.gap,
+      top: change.place?.top,
+      side: change.asInput ? 'left' : 'right',
+      ignoreIds: [node.id],
+      snap: change.place?.grid && state.gridSnapEnabled !== false ? snapToPlacementGrid : undefined,
+    });
+    node.x = spot.x;
+    node.y = spot.y;
+  };
+
   /** Applies one change to the lists; answers the node ids it touched, or null when nothing applied. */
   const applyChange = (change: CanvasChange, request: CanvasRedrawRequest): string[] | null => {
     const lists = canvas();
@@ -196,10 +262,42 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
         request.workspace = true;
         return [change.node.id];
       }
+      case 'derive': {
+        const source = getNode(change.sourceId);
+        if (!source) return null;
+        if (change.place !== null) placeDerived(change, source);
+        const nodes = (lists.nodes ??= []);
+        const edges = (lists.edges ??= []);
+        const target = change.asInput ? source.id : change.node.id;
+        const order =
+          change.numbering === 'outputs' ? nextEdgeOrder(edges, source.id, 'out') : nextEdgeOrder(edges, target, 'in');
+        nodes.push(change.node);
+        edges.push(
+          change.asInput
+            ? change.createEdge({ source: change.node.id, target: source.id, order })
+            : change.createEdge({ source: source.id, target: change.node.id, order }),
+        );
+        request.workspace = true;
+        return [change.node.id];
+      }
+      case 'insert': {
+        if (!willApply(change)) return null;
+        (lists.boards ??= []).push(...(change.boards ?? []));
+        (lists.nodes ??= []).push(...change.nodes);
+        (lists.edges ??= []).push(...change.edges);
+        request.workspace = true;
+        return change.nodes.map((node) => node.id);
+      }
       case 'update': {
         const node = getNode(change.id);
         if (!node) return null;
         Object.assign(node, change.patch);
+        return [node.id];
+      }
+      case 'edit': {
+        const node = getNode(change.id);
+        if (!node) return null;
+        change.edit(node);
         return [node.id];
       }
       case 'move': {
@@ -225,6 +323,13 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
         request.workspace = true;
         return [change.edge.target];
       }
+      case 'link': {
+        const edges = (lists.edges ??= []);
+        const order = nextEdgeOrder(edges, change.target, 'in');
+        edges.push(change.createEdge({ source: change.source, target: change.target, order }));
+        request.workspace = true;
+        return [change.target];
+      }
       case 'disconnect': {
         const ids = new Set(change.edgeIds);
         const edges = listOf(lists.edges);
@@ -246,14 +351,20 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
   const willApply = (change: CanvasChange): boolean => {
     switch (change.kind) {
       case 'update':
+      case 'edit':
       case 'move':
         return getNode(change.id) !== null;
       case 'delete':
         return change.ids.some((id) => getNode(id) !== null);
+      case 'derive':
+        return getNode(change.sourceId) !== null;
+      case 'insert':
+        return change.nodes.length > 0 || change.edges.length > 0 || Boolean(change.boards?.length);
       case 'disconnect':
         return getEdges().some((edge) => change.edgeIds.includes(edge.id));
       case 'create':
       case 'connect':
+      case 'link':
       case 'select':
         return true;
     }
@@ -276,13 +387,16 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
     }
     const nodeIds = [...touched];
     if (changedContent && options.save !== false) deps.history.markDirty();
-    if (changed && options.redraw !== false) {
+    if (changed && typeof options.redraw === 'function') options.redraw();
+    else if (changed && options.redraw !== false) {
       const updated = changes.flatMap((change) =>
-        (change.kind === 'update' || change.kind === 'move') && touched.has(change.id) ? [change.id] : [],
+        (change.kind === 'update' || change.kind === 'edit' || change.kind === 'move') && touched.has(change.id)
+          ? [change.id]
+          : [],
       );
       redrawFor({ ...request, nodeIds: [...new Set(updated)] });
     }
-    if (changedContent && options.save !== false) deps.autosave.queueAutosave();
+    if (changedContent && (options.save ?? true) === true) deps.autosave.queueAutosave();
     return { changed, nodeIds };
   };
 
@@ -313,9 +427,9 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
     index,
     apply,
     beginStep: () => deps.history.rememberHistory(),
-    markChanged: () => {
+    markChanged: (save = true) => {
       deps.history.markDirty();
-      deps.autosave.queueAutosave();
+      if (save === true) deps.autosave.queueAutosave();
     },
     markDirty: () => deps.history.markDirty(),
     queueAutosave: () => deps.autosave.queueAutosave(),

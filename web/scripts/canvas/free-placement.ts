@@ -63,6 +63,12 @@ export type ResolveNodePlacement = (
 ) => PlacementSpot;
 
 export const BESIDE_GAP = 86;
+/** The placement grid a node lands on while grid snapping is on. */
+export const PLACEMENT_GRID = 12;
+
+export function snapToPlacementGrid(value: number): number {
+  return Math.round(value / PLACEMENT_GRID) * PLACEMENT_GRID;
+}
 /** The least room kept between the new node and any other. */
 export const NODE_CLEARANCE = 32;
 /** A column this full is not searched further: the last spot tried is taken. */

@@ -36,6 +36,19 @@ export function refreshAfterGeneratedNode(deps: GeneratedNodeRefreshDeps, nodeId
   deps.syncWorkspaceModeChrome();
 }
 
+/** Mounts a node made beside its source (the whole workspace where it cannot be), its edge and the selection looks. */
+export function showDerivedNode(
+  deps: {
+    editor: Pick<CanvasEditor, 'redraw' | 'redrawEdges' | 'refreshSelection'>;
+    appendNodeById: (nodeId: string) => boolean;
+  },
+  nodeId: string,
+): void {
+  if (!deps.appendNodeById(nodeId)) deps.editor.redraw();
+  deps.editor.redrawEdges();
+  deps.editor.refreshSelection();
+}
+
 /** What an image tool reads of the open project besides its canvas lists. */
 export interface ResultProjectSource extends EditorProject {
   id?: unknown;

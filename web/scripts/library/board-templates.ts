@@ -1,6 +1,7 @@
 // Templates from a board's members or a selection: lasting node copies, their inner edges and the preview bounds.
 import { trimmedText } from '../../../backend/text.js';
 import { ACTIVE_TASK_STATUSES } from '../../../backend/storage/task-queries.js';
+import { nodeBounds } from '../canvas/node-bounds.js';
 
 export interface TemplateSourceNode {
   id: string;
@@ -53,23 +54,8 @@ const isInline = (value: string) => /^(blob|data):/i.test(value);
 
 export const isHiddenFromCanvas = (node: { [field: string]: unknown }): boolean => Boolean(node.hiddenFromCanvas);
 
-export function templateBounds(nodes: readonly TemplateSourceNode[]) {
-  if (!nodes.length) return { minX: 0, minY: 0, maxX: 0, maxY: 0 };
-  let minX = Infinity;
-  let minY = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  for (const node of nodes) {
-    minX = Math.min(minX, num(node.x));
-    minY = Math.min(minY, num(node.y));
-    maxX = Math.max(maxX, num(node.x) + num(node.width));
-    maxY = Math.max(maxY, num(node.y) + num(node.height));
-  }
-  return { minX, minY, maxX, maxY };
-}
-
 export function boardTemplatePreviewBounds(nodes: readonly TemplateSourceNode[]): { width: number; height: number } {
-  const box = templateBounds(nodes);
+  const box = nodeBounds(nodes);
   return { width: Math.max(1, box.maxX - box.minX), height: Math.max(1, box.maxY - box.minY) };
 }
 
@@ -140,7 +126,7 @@ export function createWorkspaceBoardAssetFlows<T extends TemplateRecord>(deps: B
       deps.editor.setStatus('选区里没有可保存的节点');
       return undefined;
     }
-    const box = templateBounds(sources);
+    const box = nodeBounds(sources);
     const ids = new Set(sources.map((node) => node.id));
     deps.editor.beginStep();
     const template = deps.createTemplate({

@@ -1,6 +1,7 @@
 // Library items and history results onto the canvas, and their removal: resources, templates, history entries, prompts.
 import { trimmedText } from '../../../backend/text.js';
 import { historyEntryId, historyEntryIdOfRecord, stablePreviewOrEmpty } from './history-panel.js';
+import { nodeBounds } from '../canvas/node-bounds.js';
 import type { HistoryGroupsResult, HistoryResultRecord, HistoryTab } from './history-panel.js';
 
 export interface ActionNode {
@@ -142,21 +143,6 @@ export function resourceNodeTitle(title: unknown, label: string): string {
   return stem || label;
 }
 
-const boundsOf = (nodes: readonly { x?: unknown; y?: unknown; width?: unknown; height?: unknown }[]) => {
-  const num = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
-  let minX = Infinity;
-  let minY = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  for (const node of nodes) {
-    minX = Math.min(minX, num(node.x));
-    minY = Math.min(minY, num(node.y));
-    maxX = Math.max(maxX, num(node.x) + num(node.width));
-    maxY = Math.max(maxY, num(node.y) + num(node.height));
-  }
-  return nodes.length ? { minX, minY, maxX, maxY } : { minX: 0, minY: 0, maxX: 0, maxY: 0 };
-};
-
 export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
   const { state } = deps;
   const nowIso = () => (deps.now ? deps.now() : new Date()).toISOString();
@@ -253,7 +239,7 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
     const template = (project.canvas?.templates ?? []).find((each) => each && String(each.id) === templateId);
     const sources = Array.isArray(template?.nodes) ? template.nodes.filter(isRecord) : [];
     if (!template || !sources.length) return;
-    const bounds = boundsOf(sources);
+    const bounds = nodeBounds(sources);
     const origin = finitePoint(point) ? point : deps.viewportCenterBoardPoint();
     const offsetX = origin.x - (bounds.minX + bounds.maxX) / 2;
     const offsetY = origin.y - (bounds.minY + bounds.maxY) / 2;

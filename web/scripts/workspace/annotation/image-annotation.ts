@@ -72,10 +72,8 @@ export type AnnotationEditor = Pick<
   | 'getProject'
   | 'getNode'
   | 'getNodes'
-  | 'beginStep'
-  | 'markDirty'
+  | 'apply'
   | 'markChanged'
-  | 'queueAutosave'
   | 'normalizeSelection'
   | 'redrawNode'
   | 'redraw'
@@ -650,8 +648,7 @@ export function createWorkspaceImageAnnotationFlows(deps: ImageAnnotationDeps) {
       editor.setStatus('导出标注失败：无法生成预览');
       return;
     }
-    const current = resultProject(editor);
-    if (!current) return;
+    if (!resultProject(editor)) return;
     const title = deps.createSequentialTitle(
       base,
       editor.getNodes().map((item) => trimmedText(item.title)),
@@ -672,17 +669,18 @@ export function createWorkspaceImageAnnotationFlows(deps: ImageAnnotationDeps) {
       width: node.width,
       height: node.height,
     });
-    const position = deps.resolveNodePlacement(created, { beside: node, besideOptions: { gap: RESULT_GAP } });
-    editor.beginStep();
-    created.x = position.x;
-    created.y = position.y;
-    current.canvas.nodes.push(created);
-    const orders = current.canvas.edges
-      .filter((edge) => trimmedText(edge.source) === node.id)
-      .map((edge) => Number(edge.order))
-      .filter((order) => Number.isFinite(order));
-    current.canvas.edges.push(
-      deps.createEdge({ source: node.id, target: created.id, order: orders.length ? Math.max(...orders) + 1 : 0 }),
+    editor.apply(
+      [
+        {
+          kind: 'derive',
+          numbering: 'outputs',
+          node: created,
+          sourceId: node.id,
+          createEdge: deps.createEdge,
+          place: { gap: RESULT_GAP, grid: true },
+        },
+      ],
+      { redraw: false },
     );
     deps.addGeneratedMediaToHistory({
       nodeId: created.id,
@@ -701,10 +699,8 @@ export function createWorkspaceImageAnnotationFlows(deps: ImageAnnotationDeps) {
     }
     editor.normalizeSelection(created.id, [created.id]);
     state.suppressPopoverNodeId = null;
-    editor.markDirty();
     deps.syncWorkspaceInteractionLock();
     refreshAfterGeneratedNode(deps, created.id);
-    editor.queueAutosave();
     void uploadAnnotatedResultInBackground(created, url).catch(() => undefined);
     editor.setStatus('已生成标注图片，正在后台保存');
   }

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import {
@@ -111,19 +112,17 @@ function rig(options: { handler?: Handler; sourceTitle?: string } = {}) {
       calls.push(call);
       return handler(call);
     },
-    editor: {
-      setStatus: (message) => banners.push(String(message)),
-      getProject: () => current,
-      getNode: (id) => current?.canvas?.nodes?.find((node) => node.id === id) ?? null,
-      beginStep: () => log.push('history'),
-      markDirty: () => log.push('dirty'),
-      queueAutosave: () => log.push('autosave'),
+    editor: createCanvasEditorOver(() => current, {
+      status: (message) => banners.push(String(message)),
+      history: () => log.push('history'),
+      dirty: () => log.push('dirty'),
+      autosave: () => log.push('autosave'),
       redrawNode: (id) => log.push(`render ${id}`) > 0,
       redrawEdges: () => log.push('edges'),
       refreshSelection: () => log.push('selection-ui'),
-      normalizeSelection: (id, ids) => log.push(`select ${String(id)} ${(ids as string[]).join(',')}`),
+      select: (id, ids) => log.push(`select ${String(id)} ${(ids as string[]).join(',')}`),
       redraw: () => log.push('workspace'),
-    },
+    }),
     getProjectById: (id) => (current && current.id === id ? current : null),
     createNode: (type, partial) => {
       partials.push(partial);

@@ -3,6 +3,7 @@
 import { placeBesideSource } from '../../canvas/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
+import { showDerivedNode } from '../../canvas/generated-image-node.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode, TaskInfo } from '../../canvas/canvas-records.js';
 import { createComponentInstaller, readInstallStatus } from './component-install-flow.js';
@@ -54,9 +55,8 @@ export type RemovalCanvasEditor<P extends RemovalProject> = Pick<
   CanvasEditor<P>,
   | 'getProject'
   | 'getNode'
-  | 'beginStep'
-  | 'markDirty'
-  | 'queueAutosave'
+  | 'apply'
+  | 'markChanged'
   | 'normalizeSelection'
   | 'redrawNode'
   | 'redrawEdges'
@@ -162,7 +162,7 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
   /** Where the result is written: the open project is marked and redrawn, another one only stamped; both saved. */
   const saveResult = async (project: P, node: RemovalNode) => {
     if (deps.editor.getProject() === project) {
-      deps.editor.markDirty();
+      deps.editor.markChanged('dirty');
       deps.editor.redrawNode(node.id);
     } else {
       project.localUpdatedAt = now();
@@ -190,16 +190,13 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
     });
     made.sourceNodeId = from.id;
     made.sourceKind = 'background-removal';
-    const edge = deps.createEdge({ source: from.id, target: made.id, order: 0 });
-    deps.editor.beginStep();
-    (canvas.nodes ??= []).push(made);
-    (canvas.edges ??= []).push(edge);
-    deps.editor.normalizeSelection(made.id, [made.id]);
-    deps.editor.markDirty();
-    if (!deps.appendNodeById(made.id)) deps.editor.redraw();
-    deps.editor.redrawEdges();
-    deps.editor.refreshSelection();
-    deps.editor.queueAutosave();
+    deps.editor.apply(
+      [
+        { kind: 'derive', node: made, sourceId: from.id, createEdge: deps.createEdge, place: null },
+        { kind: 'select', ids: [made.id] },
+      ],
+      { redraw: () => showDerivedNode(deps, made.id) },
+    );
     deps.editor.setStatus('正在本地抠图，请稍候…');
 
     const projectId = trimmedText(project.id);

@@ -24,15 +24,7 @@ export interface BoardGroupingOptions {
   };
   editor: Pick<
     CanvasEditor,
-    | 'getProject'
-    | 'getBoards'
-    | 'getNodes'
-    | 'getNode'
-    | 'normalizeSelection'
-    | 'setStatus'
-    | 'beginStep'
-    | 'markDirty'
-    | 'queueAutosave'
+    'getProject' | 'getBoards' | 'getNodes' | 'getNode' | 'normalizeSelection' | 'setStatus' | 'apply'
   >;
   renderBoards: () => void;
   renderNodes: () => void;
@@ -187,7 +179,6 @@ export function createWorkspaceBoardGroupingFlows(options: BoardGroupingOptions)
     }
     const bounds = options.selectionBounds(nodes);
     if (!bounds) return;
-    editor.beginStep();
     const board = options.createBoard({
       title: nextBoardTitle(),
       x: bounds.minX - GROUPING_MARGIN.left,
@@ -197,12 +188,12 @@ export function createWorkspaceBoardGroupingFlows(options: BoardGroupingOptions)
       nodeIds: [...ids],
       boardIds: selectedChildBoardIdsForNodes(ids),
     });
-    const canvas = project.canvas;
-    canvas.boards = [...(canvas.boards ?? []), board];
-    syncBoardMemberships();
-    editor.markDirty();
-    setSelectedBoard(board.id);
-    editor.queueAutosave();
+    editor.apply([{ kind: 'insert', nodes: [], edges: [], boards: [board] }], {
+      redraw: () => {
+        syncBoardMemberships();
+        setSelectedBoard(board.id);
+      },
+    });
   };
 
   return {

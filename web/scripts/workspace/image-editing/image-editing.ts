@@ -96,6 +96,7 @@ export type ImageEditingEditor = Pick<
   | 'getNode'
   | 'getNodes'
   | 'getViewport'
+  | 'apply'
   | 'beginStep'
   | 'markDirty'
   | 'markChanged'

@@ -6,6 +6,7 @@ import { regionEditPrompt } from '../generation/region-edit-prompt.js';
 import type { ExecutionSnapshot, SubmittedMediaItem } from '../generation/snapshot-records.js';
 import { LOADING_TASK_STATUSES, readTaskView } from '../tasks/task-records.js';
 import type { TaskSubmitError } from '../tasks/task-submit-retry.js';
+import type { CanvasEdgeFactory } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { resultProject } from '../../canvas/generated-image-node.js';
 import type { EditingContext, EditingResource } from './image-editing.js';
@@ -566,8 +567,7 @@ export function createRegionEditSubmissionOps(context: EditingContext, stage: Re
     snapshot: ExecutionSnapshot,
     imageEditRetry: ImageEditRetry,
   ): { projectNode: CanvasNode; edge: CanvasEdge } {
-    const project = resultProject(deps.editor);
-    if (!project) throw new Error('项目未打开');
+    if (!resultProject(deps.editor)) throw new Error('项目未打开');
     const base = `${trimmedText(source.title) || '图片'} · ${run.tool === 'erase' ? '擦除' : '重绘'}`;
     const title = uniqueResultTitle(
       base,
@@ -588,20 +588,23 @@ export function createRegionEditSubmissionOps(context: EditingContext, stage: Re
       options: [],
       imageEditRetry,
     });
-    const position = deps.resolveNodePlacement(created, { beside: source, besideOptions: { gap: RESULT_GAP } });
-    created.x = position.x;
-    created.y = position.y;
-    const orders = project.canvas.edges
-      .filter((edge) => trimmedText(edge.source) === source.id)
-      .map((edge) => Number(edge.order))
-      .filter(Number.isFinite);
-    const order = orders.length ? Math.max(...orders) + 1 : 0;
-    deps.editor.beginStep();
-    const edge = deps.createEdge({ source: source.id, target: created.id, order });
-    project.canvas.nodes.push(created);
-    project.canvas.edges.push(edge);
-    deps.editor.markDirty();
-    return { projectNode: created, edge };
+    const made: { edge?: CanvasEdge } = {};
+    const createEdge: CanvasEdgeFactory = (ends) => (made.edge = deps.createEdge(ends));
+    deps.editor.apply(
+      [
+        {
+          kind: 'derive',
+          numbering: 'outputs',
+          node: created,
+          sourceId: source.id,
+          createEdge,
+          place: { gap: RESULT_GAP, grid: true },
+        },
+      ],
+      { redraw: false, save: 'dirty' },
+    );
+    if (!made.edge) throw new Error('图片节点已不在画布上');
+    return { projectNode: created, edge: made.edge };
   }
 
   function removeResultNode(created: CanvasNode, edge: CanvasEdge): void {

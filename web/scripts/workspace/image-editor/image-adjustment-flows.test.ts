@@ -77,10 +77,8 @@ beforeEach(() => {
     editor: {
       getProject: () => null,
       getNode: (id) => (id === 'n1' ? node : null),
-      beginStep: unused,
-      markDirty: unused,
+      apply: unused,
       markChanged: unused,
-      queueAutosave: unused,
       normalizeSelection: unused,
       redrawNode: () => true,
       redraw: unused,

@@ -79,18 +79,6 @@ export function adjustedNodePosition(
   return { x: Number(source.x) + width + 86, y: Number(source.y) + (height - size.height) / 2 };
 }
 
-/** Edges as stored: an older file may carry an order that is not a number. */
-export function nextDownstreamEdgeOrder(
-  project: { canvas: { edges: readonly { source?: unknown; order?: unknown }[] } } | null,
-  sourceNodeId: string,
-): number {
-  const orders = (project?.canvas.edges ?? [])
-    .filter((edge) => edge.source === sourceNodeId)
-    .map((edge) => edge.order)
-    .filter((order): order is number => typeof order === 'number' && Number.isFinite(order));
-  return orders.length ? Math.max(...orders) + 1 : 0;
-}
-
 export function drawEditorArrow(
   context: CanvasRenderingContext2D,
   x1: number,
@@ -352,17 +340,18 @@ export function createImageEditorExportOps(context: ImageEditorContext) {
       x: at.x,
       y: at.y,
     });
-    const placed = deps.resolveNodePlacement(node, { beside: sourceNode });
-    node.x = placed.x;
-    node.y = placed.y;
-    deps.editor.beginStep();
-    project.canvas.nodes.push(node);
-    project.canvas.edges.push(
-      deps.createEdge({
-        source: sourceNode.id,
-        target: node.id,
-        order: nextDownstreamEdgeOrder(project, sourceNode.id),
-      }),
+    deps.editor.apply(
+      [
+        {
+          kind: 'derive',
+          numbering: 'outputs',
+          node,
+          sourceId: sourceNode.id,
+          createEdge: deps.createEdge,
+          place: { grid: true },
+        },
+      ],
+      { redraw: false },
     );
     return node;
   };
@@ -451,7 +440,6 @@ export function createImageEditorExportOps(context: ImageEditorContext) {
       }
       return;
     }
-    deps.editor.markDirty();
     if (stillOpenOn(node.id)) state.imageAdjustmentEditor = null;
     if (state.suppressPopoverNodeId === node.id) state.suppressPopoverNodeId = null;
     deps.syncBoardMemberships();
@@ -466,7 +454,6 @@ export function createImageEditorExportOps(context: ImageEditorContext) {
       deps.renderFocus();
       deps.editor.refreshSelection();
     }
-    deps.editor.queueAutosave();
     persistAdjustedImageNodeInBackground(created.id, finalSource);
     deps.editor.setStatus('已生成图片编辑下游节点');
   };

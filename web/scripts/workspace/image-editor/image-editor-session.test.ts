@@ -4,8 +4,8 @@ import {
   adjustedNodePosition,
   adjustedNodeSize,
   annotationScale,
-  nextDownstreamEdgeOrder,
 } from './image-editor-export.js';
+import { nextEdgeOrder } from '../../canvas/canvas-editor.js';
 import { cropDragStepOf, cropForRatioOf, cropRatioShape } from './image-editor-pointer.js';
 import {
   applyPresetOf,
@@ -177,6 +177,10 @@ describe('output node', () => {
   });
 
   it('numbers edges after the largest finite order of the source', () => {
+    const nextDownstreamEdgeOrder = (
+      project: { canvas: { edges: { source: string; order: unknown }[] } },
+      id: string,
+    ) => nextEdgeOrder(project.canvas.edges, id);
     const edges = [
       { source: 'a', order: 0 },
       { source: 'a', order: 3 },

@@ -120,10 +120,8 @@ export type ImageEditorCanvas = Pick<
   CanvasEditor<ResultProjectSource>,
   | 'getProject'
   | 'getNode'
-  | 'beginStep'
-  | 'markDirty'
+  | 'apply'
   | 'markChanged'
-  | 'queueAutosave'
   | 'normalizeSelection'
   | 'redrawNode'
   | 'redraw'

@@ -59,6 +59,8 @@ export type MediaFileEditor = Pick<
   | 'getNode'
   | 'getEdges'
   | 'normalizeSelection'
+  | 'apply'
+  | 'markChanged'
   | 'beginStep'
   | 'markDirty'
   | 'queueAutosave'
@@ -418,9 +420,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
       );
       return;
     }
-    options.editor.beginStep();
     const project = options.editor.getProject();
-    const canvas = project?.canvas;
     let added = 0;
     for (const [index, file] of kept.entries()) {
       const fileType = options.nodeTypeFromFile(file);
@@ -453,17 +453,26 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
       });
       node.x = point.x;
       node.y = point.y;
-      // The factory's node, seen here with its upload token optional.
-      canvas?.nodes?.push(node as CanvasNode);
-      const orders = incomingEdges(target.id).map((edge) => Number(edge.order) || 0);
-      const order = orders.length ? Math.max(...orders) + 1 : 0;
-      canvas?.edges?.push(options.createEdge(node.id, target.id, order));
+      // One undo step for the whole drop, taken with its first input.
+      options.editor.apply(
+        [
+          {
+            kind: 'derive',
+            // The factory's node, seen here with its upload token optional.
+            node: node as CanvasNode,
+            sourceId: target.id,
+            asInput: true,
+            place: null,
+            createEdge: (edge) => options.createEdge(edge.source, edge.target, edge.order),
+          },
+        ],
+        { history: index === 0, save: false, redraw: false },
+      );
       added += 1;
     }
     options.editor.normalizeSelection(target.id, [target.id]);
-    options.editor.markDirty();
+    options.editor.markChanged();
     refreshNode(target.id, { refreshMedia: true });
-    options.editor.queueAutosave();
     options.editor.setStatus(
       type === 'video'
         ? `已添加 ${added} 个参考素材`
@@ -545,10 +554,8 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
       options.editor.setStatus(UNSUPPORTED);
       return;
     }
-    options.editor.beginStep();
     const origin = hasPoint && point ? point : options.viewportCenterBoardPoint();
     const single = kept.length === 1;
-    const canvas = project.canvas;
     for (const [index, { file, type }] of kept.entries()) {
       const media = type !== 'text';
       const token = media ? options.randomId('upload') : '';
@@ -590,8 +597,12 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
       node.x = placed.x;
       node.y = placed.y;
       node.src = url;
-      canvas?.nodes?.push(node as CanvasNode);
-      options.editor.markDirty();
+      // One undo step for the whole drop, taken with its first node; the upload's own save follows.
+      options.editor.apply([{ kind: 'create', node: node as CanvasNode }], {
+        history: index === 0,
+        save: 'dirty',
+        redraw: false,
+      });
       if (single) await flushInitialUploadAutosave(true);
       else void Promise.resolve(flushInitialUploadAutosave(false)).catch(() => {});
       options.editor.normalizeSelection(node.id, [node.id]);

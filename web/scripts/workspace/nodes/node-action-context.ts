@@ -123,15 +123,6 @@ export function canvasLists(project: ActionProject) {
   return canvas as Required<Pick<ActionCanvas, 'nodes' | 'edges' | 'boards'>> & ActionCanvas;
 }
 
-/** The next order of an edge into a node: one above the highest, 0 for the first; gaps are kept. */
-export function nextEdgeOrder(edges: readonly EdgeRecord[], targetId: string): number {
-  let highest = -1;
-  for (const edge of edges) {
-    if (textOf(edge.target) === targetId && edge.order > highest) highest = edge.order;
-  }
-  return highest + 1;
-}
-
 export function createNodeActionContext(options: NodeActionOptions) {
   const { state, editor } = options;
   const nowIso = () => (options.now ? options.now() : new Date()).toISOString();

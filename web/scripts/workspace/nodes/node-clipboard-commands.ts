@@ -2,7 +2,6 @@
 // a selection, its payload and plain text, the internal and the system
 // clipboard, and the paste that rebuilds the fragment as new nodes.
 import {
-  canvasLists,
   isObject,
   numberOr,
   textOf,
@@ -166,7 +165,6 @@ export function createNodeClipboardCommands(
       editor.setStatus('没有可粘贴的节点');
       return;
     }
-    editor.beginStep();
     const copies = fragment.nodes.map((node) => commands.duplicateNodeData(node));
     const targetX = pasteOptions.x;
     const targetY = pasteOptions.y;
@@ -203,17 +201,15 @@ export function createNodeClipboardCommands(
       const order = typeof edge.order === 'number' && Number.isFinite(edge.order) ? edge.order : index;
       edges.push(options.createEdge({ source, target, order }));
     });
-    const canvas = canvasLists(project);
-    canvas.nodes.push(...copies);
-    canvas.edges.push(...edges);
-    editor.normalizeSelection(
-      copies[0].id,
-      copies.map((copy) => copy.id),
-    );
     state.suppressPopoverNodeId = null;
-    editor.markDirty();
-    refreshAfterInsert(copies.map((copy) => copy.id));
-    editor.queueAutosave();
+    const ids = copies.map((copy) => copy.id);
+    editor.apply(
+      [
+        { kind: 'insert', nodes: copies, edges },
+        { kind: 'select', ids, primaryId: copies[0].id },
+      ],
+      { redraw: () => refreshAfterInsert(ids) },
+    );
     editor.setStatus(copies.length > 1 ? `已粘贴 ${copies.length} 个节点` : '已粘贴节点');
   };
 

@@ -165,7 +165,7 @@ function clearPromptToolLinks(seed: Seed): void {
 }
 
 export function createNodeCopyCommands(context: NodeActionContext) {
-  const { options, editor, state, refreshAfterInsert, selectAlone, nowIso } = context;
+  const { options, editor, state, refreshAfterInsert, nowIso } = context;
 
   const primaryNodeForAction = (nodeValue?: unknown): NodeRecord | null => {
     const nodeId = textOf(nodeValue);
@@ -201,13 +201,16 @@ export function createNodeCopyCommands(context: NodeActionContext) {
     return options.createNode(type, seed);
   };
 
-  const insertCopy = (copy: NodeRecord): void => {
-    const project = editor.getProject();
-    if (!project) return;
-    canvasLists(project).nodes.push(copy);
-    selectAlone(copy.id);
-    editor.markDirty();
-    refreshAfterInsert([copy.id]);
+  /** One undo step for the copy; a copy for a drag leaves the save to the drag. */
+  const insertCopy = (copy: NodeRecord, save: true | 'dirty'): void => {
+    state.suppressPopoverNodeId = null;
+    editor.apply(
+      [
+        { kind: 'create', node: copy },
+        { kind: 'select', ids: [copy.id] },
+      ],
+      { save, redraw: () => refreshAfterInsert([copy.id]) },
+    );
   };
 
   const duplicateSelectedNode = (nodeValue?: unknown): void => {
@@ -216,9 +219,7 @@ export function createNodeCopyCommands(context: NodeActionContext) {
       editor.setStatus('没有可复制的节点');
       return;
     }
-    editor.beginStep();
-    insertCopy(duplicateNodeData(source));
-    editor.queueAutosave();
+    insertCopy(duplicateNodeData(source), true);
     editor.setStatus('已创建副本');
   };
 
@@ -229,11 +230,10 @@ export function createNodeCopyCommands(context: NodeActionContext) {
       editor.setStatus('没有可复制的节点');
       return '';
     }
-    editor.beginStep();
     const copy = duplicateNodeData(source);
     copy.x = source.x;
     copy.y = source.y;
-    insertCopy(copy);
+    insertCopy(copy, 'dirty');
     editor.setStatus('已创建副本');
     return copy.id;
   };
@@ -270,25 +270,30 @@ export function createNodeCopyCommands(context: NodeActionContext) {
       editor.setStatus('没有可分支的节点');
       return;
     }
-    editor.beginStep();
     const seed = branchSeed(source);
     const branch = options.createNode(textOf(source.type), seed);
     const placed = options.resolveNodePlacement(branch, { x: seed.x, y: seed.y });
     branch.x = placed.x;
     branch.y = placed.y;
-    const canvas = canvasLists(project);
-    canvas.nodes.push(branch);
-    const inputs = canvas.edges
-      .filter((edge) => textOf(edge.target) === source.id)
+    const inputs = canvasLists(project)
+      .edges.filter((edge) => textOf(edge.target) === source.id)
       .sort((left, right) => left.order - right.order);
-    inputs.forEach((edge) => {
-      canvas.edges.push(options.createEdge({ source: textOf(edge.source), target: branch.id, order: edge.order }));
-    });
-    options.syncBoardMemberships?.();
-    selectAlone(branch.id);
-    editor.markDirty();
-    refreshAfterInsert([branch.id]);
-    editor.queueAutosave();
+    const edges = inputs.map((edge) =>
+      options.createEdge({ source: textOf(edge.source), target: branch.id, order: edge.order }),
+    );
+    state.suppressPopoverNodeId = null;
+    editor.apply(
+      [
+        { kind: 'insert', nodes: [branch], edges },
+        { kind: 'select', ids: [branch.id] },
+      ],
+      {
+        redraw: () => {
+          options.syncBoardMemberships?.();
+          refreshAfterInsert([branch.id]);
+        },
+      },
+    );
     editor.setStatus('已创建分支节点');
   };
 
@@ -298,26 +303,38 @@ export function createNodeCopyCommands(context: NodeActionContext) {
       editor.setStatus('没有可重试的全景节点');
       return false;
     }
-    editor.beginStep();
-    clearMedia(node);
-    Object.assign(node, {
-      taskInfo: null,
-      panoramaPromptAgentStatus: 'idle',
-      updatedAt: nowIso(),
-      localPreviewSrc: '',
-      activeRequestHistoryId: '',
-      panoramaResolvedScenePrompt: '',
-    });
     state.imageNodeMenu = null;
     state.requestHistoryOpenNodeId = null;
     state.requestHistoryOpenEntryId = null;
-    selectAlone(node.id);
-    editor.markDirty();
-    editor.redrawNode(node.id);
-    options.renderNodeConfigPopover?.();
-    options.renderFocus?.();
-    editor.refreshSelection();
-    editor.queueAutosave();
+    state.suppressPopoverNodeId = null;
+    editor.apply(
+      [
+        {
+          kind: 'edit',
+          id: node.id,
+          edit: (live) => {
+            clearMedia(live);
+            Object.assign(live, {
+              taskInfo: null,
+              panoramaPromptAgentStatus: 'idle',
+              updatedAt: nowIso(),
+              localPreviewSrc: '',
+              activeRequestHistoryId: '',
+              panoramaResolvedScenePrompt: '',
+            });
+          },
+        },
+        { kind: 'select', ids: [node.id] },
+      ],
+      {
+        redraw: () => {
+          editor.redrawNode(node.id);
+          options.renderNodeConfigPopover?.();
+          options.renderFocus?.();
+          editor.refreshSelection();
+        },
+      },
+    );
     editor.setStatus('已返回全景配置，可调整后重新生成');
     return true;
   };

@@ -4,15 +4,8 @@ import { EDGE_DROP_IMAGE_ITEMS } from '../../canvas/canvas-vocabulary.js';
 import { isPlaceFree } from '../../canvas/free-placement.js';
 import { SEEDANCE_DEFAULTS } from '../prompt-agents/seedance-prompt-config.js';
 import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js';
-import {
-  canvasLists,
-  isObject,
-  nextEdgeOrder,
-  textOf,
-  uniqueIds,
-  type NodeActionContext,
-  type NodeRecord,
-} from './node-action-context.js';
+import type { CanvasChange } from '../../canvas/canvas-editor.js';
+import { isObject, textOf, uniqueIds, type NodeActionContext, type NodeRecord } from './node-action-context.js';
 
 export type NewNodeType = 'text' | 'image' | 'video' | 'audio';
 
@@ -85,19 +78,18 @@ export function createNodeCreationCommands(context: NodeActionContext) {
   const edgeExists = (sourceId: string, targetId: string) =>
     editor.getEdges().some((edge) => textOf(edge.source) === sourceId && textOf(edge.target) === targetId);
 
-  const appendEdge = (sourceId: string, targetId: string): void => {
-    const project = editor.getProject();
-    if (!project) return;
-    const { edges } = canvasLists(project);
-    edges.push(options.createEdge({ source: sourceId, target: targetId, order: nextEdgeOrder(edges, targetId) }));
-  };
+  const link = (source: string, target: string): CanvasChange => ({
+    kind: 'link',
+    source,
+    target,
+    createEdge: options.createEdge,
+  });
 
   const addNode = (type: NewNodeType | string, addOptions: AddNodeOptions = {}): void => {
     const project = editor.getProject();
     const assistant = addOptions.preset === 'seedance';
     const nodeType = assistant ? 'text' : type;
     if (!project || !NODE_TYPES.has(nodeType)) return;
-    editor.beginStep();
     const seed = assistant ? options.deepClone({ ...SCRIPT_ASSISTANT_SEED }) : {};
     const node = options.createNode(nodeType, seed);
     const point = options.resolveNodePlacement(node, {
@@ -107,14 +99,17 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     });
     node.x = point.x;
     node.y = point.y;
-    canvasLists(project).nodes.push(node);
-    selectAlone(node.id);
+    state.suppressPopoverNodeId = null;
     state.createMenuOpen = false;
     state.quickMenu = null;
     if (addOptions.closeContextMenu !== false) state.contextMenu = null;
-    editor.markDirty();
-    refreshAfterInsert([node.id]);
-    editor.queueAutosave();
+    editor.apply(
+      [
+        { kind: 'create', node },
+        { kind: 'select', ids: [node.id] },
+      ],
+      { redraw: () => refreshAfterInsert([node.id]) },
+    );
     // A new text node is written in at once: the keys typed next go into it.
     if (nodeType === 'text' && !assistant) options.focusTextNodeEditor?.(node.id, { placeCaretEnd: true });
   };
@@ -130,12 +125,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
       state.connecting = null;
       return false;
     }
-    if (!edgeExists(sourceId, targetId)) {
-      editor.beginStep();
-      appendEdge(sourceId, targetId);
-      editor.markDirty();
-      editor.queueAutosave();
-    }
+    if (!edgeExists(sourceId, targetId)) editor.apply([link(sourceId, targetId)], { redraw: false });
     state.connecting = null;
     selectAlone(targetId);
     editor.redrawNode(targetId);
@@ -173,8 +163,9 @@ export function createNodeCreationCommands(context: NodeActionContext) {
         continue;
       }
       if (edgeExists(source, target)) continue;
-      if (made === 0) editor.beginStep();
-      appendEdge(source, target);
+      // Each edge lands before the next is checked (an audio node takes few inputs); one undo step for all,
+      // and the save is marked once the selection follows.
+      editor.apply([link(source, target)], { history: made === 0, save: false, redraw: false });
       receivers.add(target);
       made += 1;
     }
@@ -183,8 +174,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     options.syncNodeHandleDecorations?.();
     if (made > 0) {
       editor.normalizeSelection(targetId, [targetId]);
-      editor.markDirty();
-      editor.queueAutosave();
+      editor.markChanged();
       editor.setStatus(firstRefusal ? `已创建 ${made} 条连线，${firstRefusal}` : `已批量创建 ${made} 条连线`);
       for (const id of receivers) editor.redrawNode(id);
     } else {
@@ -222,7 +212,6 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     const draft = isObject(menu?.connecting) ? menu.connecting : null;
     const type = EDGE_DROP_TYPES.get(textOf(action));
     if (!project || !menu || !draft || !type) return;
-    editor.beginStep();
     const startNodeId = textOf(draft.startNodeId);
     const start = startNodeId ? editor.getNode(startNodeId) : null;
     const node = options.createNode(type, inheritedNodeConfigForConnectedNode(start, type));
@@ -237,12 +226,17 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     }
     node.x = placed.x;
     node.y = placed.y;
-    canvasLists(project).nodes.push(node);
-    selectAlone(node.id);
-    editor.markDirty();
+    state.suppressPopoverNodeId = null;
     state.edgeDropMenu = null;
     options.renderEdgeDropMenu?.();
-    refreshAfterInsert([node.id]);
+    // The connection that follows takes its own undo step and queues the save.
+    editor.apply(
+      [
+        { kind: 'create', node },
+        { kind: 'select', ids: [node.id] },
+      ],
+      { save: 'dirty', redraw: () => refreshAfterInsert([node.id]) },
+    );
     const startSide = textOf(draft.startSide) || 'output';
     const startNodeIds = uniqueIds(draft.startNodeIds);
     if (startNodeIds.length) {

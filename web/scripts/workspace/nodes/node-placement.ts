@@ -1,7 +1,12 @@
 // Where a new node lands: beside the node it comes from, at a point the caller gives or at the
 // centre of the visible canvas, on the placement grid when grid snapping is on.
 import type { CanvasNode } from '../../canvas/canvas-records.js';
-import { placeBesideSource, type NodePlacementRequest, type PlacedNode } from '../../canvas/free-placement.js';
+import {
+  placeBesideSource,
+  snapToPlacementGrid,
+  type NodePlacementRequest,
+  type PlacedNode,
+} from '../../canvas/free-placement.js';
 
 export interface PlacementPoint {
   x: number;
@@ -19,7 +24,6 @@ export interface NodePlacementHelperOptions {
   editor?: { getNodes: () => readonly PlacedNode[] };
 }
 
-const PLACEMENT_GRID = 12;
 /** Least x and y of a node placed at the viewport centre. */
 const PLACEMENT_MINIMUM = 120;
 
@@ -34,7 +38,7 @@ function coordinate(value: unknown): number | null {
 }
 
 export function createWorkspaceNodePlacementHelpers(options: NodePlacementHelperOptions) {
-  const snap = (value: number) => Math.round(value / PLACEMENT_GRID) * PLACEMENT_GRID;
+  const snap = snapToPlacementGrid;
 
   /** Only a node placed beside its source keeps clear of the others; a given point is taken as it is. */
   const resolveNodePlacement = (

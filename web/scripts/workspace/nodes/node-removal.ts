@@ -106,15 +106,12 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
     const ids = uniqueIds(state.selectedEdgeIds);
     const project = editor.getProject();
     if (!project || !ids.length) return;
-    editor.beginStep();
-    const removing = new Set(ids);
-    const canvas = canvasLists(project);
-    const before = canvas.edges.length;
-    canvas.edges = canvas.edges.filter((edge) => !removing.has(textOf(edge.id)));
-    const removed = before - canvas.edges.length;
+    const before = editor.getEdges().length;
+    // The autosave is flushed at once below, so only the dirty mark is asked of the batch.
+    editor.apply([{ kind: 'disconnect', edgeIds: ids }], { save: 'dirty', redraw: false });
+    const removed = before - editor.getEdges().length;
     state.selectedEdgeIds = [];
     state.selectionSource = '';
-    editor.markDirty();
     editor.redraw();
     void Promise.resolve(options.flushAutosaveNow()).catch(() => {});
     editor.setStatus(removed > 1 ? `已删除 ${removed} 条连接线` : '已删除连接线');

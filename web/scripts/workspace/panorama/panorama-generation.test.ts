@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { PANORAMA_REFERENCE_ASSET_URL, buildPanoramaGenerationPrompt } from '../generation/panorama-contract.js';
 import { createPanoramaFromSources, type PanoramaGenerationDeps, type PanoramaProject } from './panorama-generation.js';
@@ -14,16 +15,14 @@ function rig(nodes: Loose[], extra: Array<{ title: string }> = []) {
   const messages: string[] = [];
   let count = 0;
   const deps: PanoramaGenerationDeps = {
-    editor: {
-      getProject: () => project,
-      getNode: (id) => (project.canvas!.nodes!.find((node) => node.id === id) as CanvasNode) ?? null,
-      beginStep: () => calls.push('undo'),
-      normalizeSelection: (primary, ids) => calls.push(`select ${primary} ${(ids as string[]).join(',')}`),
-      markDirty: () => calls.push('dirty'),
+    editor: createCanvasEditorOver(() => project, {
+      history: () => calls.push('undo'),
+      select: (primary, ids) => calls.push(`select ${primary} ${(ids as string[]).join(',')}`),
+      dirty: () => calls.push('dirty'),
       redraw: () => calls.push('render'),
-      queueAutosave: () => calls.push('autosave'),
-      setStatus: (message) => messages.push(String(message)),
-    },
+      autosave: () => calls.push('autosave'),
+      status: (message) => messages.push(String(message)),
+    }),
     resolveImageNodeSource: (node) => String(node.src ?? ''),
     createNode: (type, partial) => ({ ...partial, type, id: `new${(count += 1)}`, taskInfo: null }) as CanvasNode,
     createEdge: (partial) => ({ id: `e-${partial.source}`, ...partial }) as CanvasEdge,

@@ -39,7 +39,7 @@ export interface PanoramaProject {
 /** The canvas operations the panorama tools use. */
 export type PanoramaCanvasEditor = Pick<
   CanvasEditor<PanoramaProject>,
-  'getProject' | 'getNode' | 'beginStep' | 'normalizeSelection' | 'markDirty' | 'redraw' | 'queueAutosave' | 'setStatus'
+  'getProject' | 'getNode' | 'apply' | 'normalizeSelection' | 'markChanged' | 'redraw' | 'setStatus'
 >;
 
 export interface PanoramaGenerationDeps {
@@ -137,26 +137,23 @@ export function createPanoramaFromSources(deps: PanoramaGenerationDeps, sourceNo
   }
   let node: CanvasNode | null = null;
   try {
-    deps.editor.beginStep();
     const { x, y } = panoramaNodePosition(sources);
     const lists = canvasLists(project);
-    node = deps.createNode('image', { ...panoramaNodeFields(sources[0], lists), x, y });
-    lists.nodes.push(node);
-    const target = node.id;
-    sources.forEach((source, order) => lists.edges.push(deps.createEdge({ source: source.id, target, order })));
-    deps.editor.normalizeSelection(node.id, [node.id]);
-    deps.editor.markDirty();
-    deps.editor.redraw();
-    deps.editor.queueAutosave();
+    const made = deps.createNode('image', { ...panoramaNodeFields(sources[0], lists), x, y });
+    node = made;
+    const edges = sources.map((source, order) => deps.createEdge({ source: source.id, target: made.id, order }));
+    deps.editor.apply([
+      { kind: 'insert', nodes: [made], edges },
+      { kind: 'select', ids: [made.id] },
+    ]);
     deps.editor.setStatus(`全景节点已创建，已连接 ${sources.length} 张参考图，可继续补充图片或文本后生成`);
     return node;
   } catch (error) {
     const message = messageOf(error, PREPARE_FAILED);
     if (node) {
       node.taskInfo = { ...(node.taskInfo ?? {}), status: 'failed', error: message };
-      deps.editor.markDirty();
+      deps.editor.markChanged();
       deps.editor.redraw();
-      deps.editor.queueAutosave();
     }
     deps.editor.setStatus(message);
     return node;

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
 import { describe, expect, it } from 'vitest';
 import type { CanvasBoard, CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import type { PanoramaProject } from './panorama-generation.js';
@@ -19,16 +20,13 @@ function rig(nodes: Array<Partial<CanvasNode> & { id: string }>, sphere?: MultiA
     state: { panoramaWorkbench: null },
     documentRef: document,
     windowRef: window,
-    editor: {
-      getProject: () => project,
-      getNode: (id) => (project.canvas!.nodes!.find((node) => node.id === id) as CanvasNode) ?? null,
-      beginStep: () => {},
-      markDirty: () => calls.push('dirty'),
-      queueAutosave: () => calls.push('autosave'),
-      normalizeSelection: (id) => calls.push(`select ${id}`),
+    editor: createCanvasEditorOver(() => project, {
+      dirty: () => calls.push('dirty'),
+      autosave: () => calls.push('autosave'),
+      select: (id) => calls.push(`select ${id}`),
       redraw: () => calls.push('render'),
-      setStatus: (message) => banners.push(String(message)),
-    },
+      status: (message) => banners.push(String(message)),
+    }),
     resolveImageNodeSource: (node) => String(node.src ?? ''),
     createNode: (type, partial) =>
       ({ width: 356, height: 200, ...partial, type, id: `n${(count += 1)}` }) as CanvasNode,

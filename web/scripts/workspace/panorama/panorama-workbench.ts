@@ -1,5 +1,4 @@
 // The panorama workbench: a full-window overlay to pick views of a 360 picture or a camera angle around an image.
-import { placeBesideSource } from '../../canvas/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { createMultiAngleNodeFields } from '../../models/multi-angle-prompt.js';
 import type { CanvasBoard, CanvasNode, ImageNode, PanoramaCapture } from '../../canvas/canvas-records.js';
@@ -291,8 +290,7 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
     if (viewEquals(view, node.panoramaView)) return false;
     node.panoramaView = view;
     node.updatedAt = nowIso();
-    deps.editor.markDirty();
-    deps.editor.queueAutosave();
+    deps.editor.markChanged();
     return true;
   };
 
@@ -666,10 +664,10 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
     title?: string;
     x?: number;
     y?: number;
-    order?: number;
   }
 
-  const createCaptureNode = (blob: Blob, capture: PanoramaCapture, placement: Placement) => {
+  /** A capture's image node, not yet on the canvas. */
+  const buildCaptureNode = (blob: Blob, capture: PanoramaCapture, placement: Placement) => {
     const { project, source } = placement;
     const url = URL.createObjectURL(blob);
     const node = deps.createNode('image', {
@@ -685,14 +683,21 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
       taskInfo: null,
     });
     if (!node) throw new Error('无法创建图片节点');
-    const lists = canvasLists(project);
-    if (placement.x === undefined && placement.y === undefined) {
-      Object.assign(node, placeBesideSource(source, node, lists.nodes, { gap: OUTPUT_OFFSET_X, top: source.y }));
-    }
-    lists.nodes.push(node);
-    lists.edges.push(deps.createEdge({ source: source.id, target: node.id, order: placement.order ?? 0 }));
     return { node, url };
   };
+
+  /** A node made from the source lands at the first free place right of it, level with its top, selected. */
+  const deriveFromSource = (source: CanvasNode, node: CanvasNode) =>
+    deps.editor.apply([
+      {
+        kind: 'derive',
+        node,
+        sourceId: source.id,
+        createEdge: deps.createEdge,
+        place: { gap: OUTPUT_OFFSET_X, top: source.y },
+      },
+      { kind: 'select', ids: [node.id] },
+    ]);
 
   const captureRecord = (source: CanvasNode, key: string, label: string, view: PanoramaView): PanoramaCapture => ({
     sourceNodeId: source.id,
@@ -739,8 +744,7 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
         aspectRatio: '16:9',
       });
       URL.revokeObjectURL(objectUrl);
-      deps.editor.markDirty();
-      deps.editor.queueAutosave();
+      deps.editor.markChanged();
       return true;
     } catch (error) {
       if (deps.editor.getProject() !== project) {
@@ -754,8 +758,7 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
       const text = `全景视角保存失败：${messageOf(error, '未知错误')}`;
       node.taskInfo = { taskId: '', status: 'failed', error: text };
       node.updatedAt = nowIso();
-      deps.editor.markDirty();
-      deps.editor.queueAutosave();
+      deps.editor.markChanged();
       if (!session || isActiveSession(session)) deps.editor.setStatus(text);
       return false;
     }
@@ -773,12 +776,8 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
       const capture = captureRecord(source, 'custom', '当前视角', view);
       const blob = await captureView(view);
       if (!isActiveSession(session) || deps.editor.getProject() !== project) return;
-      deps.editor.beginStep();
-      const { node, url } = createCaptureNode(blob, capture, { project, source });
-      deps.editor.normalizeSelection(node.id, [node.id]);
-      deps.editor.markDirty();
-      deps.editor.redraw();
-      deps.editor.queueAutosave();
+      const { node, url } = buildCaptureNode(blob, capture, { project, source });
+      deriveFromSource(source, node);
       setStatusLine('已生成当前视角，正在保存到资源库');
       const stored = await persistOutputNode(node, blob, capture, url, { project, source, session });
       if (deps.editor.getProject() !== project || !isActiveSession(session)) return;
@@ -852,7 +851,6 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
     const project = deps.editor.getProject();
     const source = sourceNode();
     if (!project || !source) throw new Error('当前项目不可用');
-    deps.editor.beginStep();
     const probe = deps.createNode('image', { aspectRatio: '16:9' });
     const size = { width: numberOr(probe.width, 356), height: numberOr(probe.height, 200) };
     const layout = viewBoardLayout(source, captures.length, options.columns, size);
@@ -867,29 +865,39 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
       height: layout.height,
       nodeIds: [],
     });
-    lists.boards.push(board);
     const setTitle = outputNodeTitle(source.title, lists.nodes);
     const made = captures.map((capture, index) => {
       const record = captureRecord(source, capture.key, capture.label, capture.view);
       const cell = layout.cells[index];
-      const output = createCaptureNode(capture.blob, record, {
+      const output = buildCaptureNode(capture.blob, record, {
         project,
         source,
         title: `${setTitle} · ${capture.label}`,
         x: cell.x,
         y: cell.y,
-        order: index,
       });
       if (!output.node) throw new Error('无法创建全景视角节点');
       board.nodeIds.push(output.node.id);
       return { ...output, capture, record };
     });
-    deps.syncBoardMemberships?.();
-    deps.setSelectedBoard?.(board.id);
-    deps.editor.normalizeSelection(source.id, [source.id]);
-    deps.editor.markDirty();
-    deps.editor.redraw();
-    deps.editor.queueAutosave();
+    deps.editor.apply(
+      [
+        {
+          kind: 'insert',
+          boards: [board],
+          nodes: made.map((item) => item.node),
+          edges: made.map((item, order) => deps.createEdge({ source: source.id, target: item.node.id, order })),
+        },
+      ],
+      {
+        redraw: () => {
+          deps.syncBoardMemberships?.();
+          deps.setSelectedBoard?.(board.id);
+          deps.editor.normalizeSelection(source.id, [source.id]);
+          deps.editor.redraw();
+        },
+      },
+    );
     const results = await Promise.all(
       made.map((item) =>
         persistOutputNode(item.node, item.capture.blob, item.record, item.url, { project, source, session }),
@@ -944,7 +952,6 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
       const source = sourceNode();
       if (!project || !source) throw new Error('当前参考图不可用');
       const view = normalizeView(source.panoramaView ?? PANORAMA_VIEW_DEFAULTS);
-      deps.editor.beginStep();
       const fields = createMultiAngleNodeFields(view, trimmedText(source.aspectRatio) || '1:1');
       const node = deps.createNode('image', {
         ...fields,
@@ -953,14 +960,7 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
         x: numberOr(source.x) + numberOr(source.width) + OUTPUT_OFFSET_X,
         y: numberOr(source.y),
       });
-      const lists = canvasLists(project);
-      Object.assign(node, placeBesideSource(source, node, lists.nodes, { gap: OUTPUT_OFFSET_X, top: source.y }));
-      lists.nodes.push(node);
-      lists.edges.push(deps.createEdge({ source: source.id, target: node.id, order: 0 }));
-      deps.editor.normalizeSelection(node.id, [node.id]);
-      deps.editor.markDirty();
-      deps.editor.redraw();
-      deps.editor.queueAutosave();
+      deriveFromSource(source, node);
       close({ force: true, persist: false });
       deps.editor.setStatus('多角度节点已创建，点击节点生成按钮开始生成');
     } catch (error) {

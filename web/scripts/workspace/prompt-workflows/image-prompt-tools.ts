@@ -1,7 +1,7 @@
 // An image node's prompt tools: the tool nodes its more menu places beside
 // it, the optimise and translate runs on hidden task nodes, the switches
 // between the two stored versions, and the script assistant's node body.
-import { placeBesideSource } from '../../canvas/free-placement.js';
+import type { CanvasNodePatch } from '../../canvas/canvas-editor.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { canonicalModelKey } from '../../models/model-keys.js';
 import { hasMultiAnglePrompt } from '../../models/multi-angle-prompt.js';
@@ -54,11 +54,10 @@ export interface ImageGenerationContextLike {
 export interface ImagePromptToolDeps {
   editor: Pick<
     WorkflowEditor,
-    | 'beginStep'
+    | 'apply'
     | 'getNode'
-    | 'markDirty'
+    | 'markChanged'
     | 'normalizeSelection'
-    | 'queueAutosave'
     | 'redraw'
     | 'redrawEdges'
     | 'redrawNode'
@@ -131,17 +130,11 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
   const multiAngleLocked = (target: CanvasNode | null) =>
     Boolean(target && hasMultiAnglePrompt(deps.promptMarkupForNode(target) || target.prompt));
 
-  function finishToolNode(
-    source: CanvasNode,
-    created: CanvasNode,
-    canvas: { edges: CanvasEdge[] },
-    status: string,
-  ): CanvasNode {
-    canvas.edges.push(deps.createEdge({ source: source.id, target: created.id, order: 0 }));
+  function finishToolNode(created: CanvasNode, status: string): CanvasNode {
     deps.editor.normalizeSelection(created.id, [created.id]);
     deps.state.imageNodeMenu = null;
     deps.state.suppressPopoverNodeId = null;
-    deps.editor.markDirty();
+    deps.editor.markChanged();
     if (!deps.appendNodeById(created.id)) deps.editor.redraw();
     deps.editor.redrawEdges();
     deps.syncNodeHandleDecorations();
@@ -149,16 +142,25 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     deps.renderCanvasQuickMenu();
     deps.renderFocus();
     deps.editor.refreshSelection();
-    deps.editor.queueAutosave();
     deps.editor.setStatus(status);
     return created;
   }
 
   const besideSource = (source: CanvasNode) => ({ x: source.x + source.width + TOOL_NODE_GAP, y: source.y });
-  /** A tool node, its size known once made, moves to the first free place beside its source. */
-  const placeToolNode = (source: CanvasNode, created: CanvasNode, canvas: { nodes: CanvasNode[] }) => {
-    Object.assign(created, placeBesideSource(source, created, canvas.nodes, { gap: TOOL_NODE_GAP, top: source.y }));
-  };
+  /** A tool node, its size known once made, lands at the first free place beside its source, joined to it. */
+  const addToolNode = (source: CanvasNode, created: CanvasNode) =>
+    deps.editor.apply(
+      [
+        {
+          kind: 'derive',
+          node: created,
+          sourceId: source.id,
+          createEdge: deps.createEdge,
+          place: { gap: TOOL_NODE_GAP, top: source.y },
+        },
+      ],
+      { save: false, redraw: false },
+    );
 
   function createFixedImageToolNode(sourceNodeId = '', toolId = ''): CanvasNode | null {
     const canvas = deps.currentCanvas();
@@ -169,7 +171,6 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       deps.editor.setStatus('当前图片没有可用参考图');
       return null;
     }
-    deps.editor.beginStep();
     const promptMarkup = `${imagePromptToolToken(tool.id)} `;
     const context = deps.imageGenerationContextForNode(source);
     const base = isRecord(context?.generation)
@@ -186,10 +187,9 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       generation,
       ...besideSource(source),
     });
-    placeToolNode(source, created, canvas);
-    canvas.nodes.push(created);
+    addToolNode(source, created);
     deps.updateNodeGenerationField(created.id, 'aspectRatio', tool.aspectRatio, { skipWorkspaceRender: true });
-    return finishToolNode(source, created, canvas, `已创建${tool.label}图片节点`);
+    return finishToolNode(created, `已创建${tool.label}图片节点`);
   }
 
   function createTextPromptToolNode(sourceNodeId = '', toolId = ''): CanvasNode | null {
@@ -201,7 +201,6 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       deps.editor.setStatus('当前图片没有可用内容');
       return null;
     }
-    deps.editor.beginStep();
     const promptMarkup = `${textPromptToolToken(tool.id)} `;
     const created = deps.createNode('text', {
       title: tool.label,
@@ -211,9 +210,8 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       promptMarkup,
       ...besideSource(source),
     });
-    placeToolNode(source, created, canvas);
-    canvas.nodes.push(created);
-    return finishToolNode(source, created, canvas, `已创建${tool.label}文本节点`);
+    addToolNode(source, created);
+    return finishToolNode(created, `已创建${tool.label}文本节点`);
   }
 
   function openCharacterTurnaroundLayoutDialog(sourceNodeId = '', layout: unknown = 'landscape'): void {
@@ -244,8 +242,23 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
   function refreshImage(target: CanvasNode) {
     deps.editor.redrawNode(target.id);
     deps.renderNodeConfigPopover();
-    deps.editor.markDirty();
-    deps.editor.queueAutosave();
+    deps.editor.markChanged();
+  }
+
+  /** The image node's tool fields and its hidden task node, as one undo step. */
+  function startImageTask(target: CanvasNode, patch: CanvasNodePatch, task: CanvasNode) {
+    deps.editor.apply(
+      [
+        { kind: 'update', id: target.id, patch },
+        { kind: 'create', node: task },
+      ],
+      {
+        redraw: () => {
+          deps.editor.redrawNode(target.id);
+          deps.renderNodeConfigPopover();
+        },
+      },
+    );
   }
 
   function hiddenTaskNode(target: CanvasNode, fields: Partial<WorkflowNode>, text: string, offsetY: number) {
@@ -281,7 +294,6 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       deps.editor.setStatus('请先输入要增强的提示词');
       return;
     }
-    deps.editor.beginStep();
     const hasImageReference = deps.imageSourcesForNode(target.id).length > 0;
     const generic = kind === 'generic-image';
     const request = generic
@@ -307,14 +319,18 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       '正在增强 Mid/Niji 英文提示词。',
       0,
     );
-    target.midNijiPromptEnhancePromptNodeId = task.id;
-    target.promptOptimizationSource = prompt;
-    target.promptOptimizationResult = '';
-    target.promptOptimizationDisplay = 'source';
-    target.midNijiPromptEnhanceStatus = 'generating';
-    target.updatedAt = deps.nowIso();
-    canvas.nodes.push(task);
-    refreshImage(target);
+    startImageTask(
+      target,
+      {
+        midNijiPromptEnhancePromptNodeId: task.id,
+        promptOptimizationSource: prompt,
+        promptOptimizationResult: '',
+        promptOptimizationDisplay: 'source',
+        midNijiPromptEnhanceStatus: 'generating',
+        updatedAt: deps.nowIso(),
+      },
+      task,
+    );
     deps.editor.setStatus(generic ? '正在优化图片提示词' : '正在增强 Mid/Niji 提示词');
     deps.runInternalTextWorkflowToolAction(task.id, 'generate').catch((error: unknown) => {
       target.midNijiPromptEnhanceStatus = 'failed';
@@ -331,21 +347,21 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     if (target.midNijiPromptEnhanceStatus === 'generating' || target.promptTranslationStatus === 'translating') return;
     const display = trimmedText(target.promptOptimizationDisplay);
     if (!display || target.midNijiPromptEnhanceStatus !== 'completed') return;
-    deps.editor.beginStep();
     const shown = display === 'result' ? 'result' : 'source';
     const current = typeof target.promptMarkup === 'string' ? target.promptMarkup : String(target.prompt ?? '');
-    if (shown === 'result') target.promptOptimizationResult = current;
-    else target.promptOptimizationSource = current;
     const next = shown === 'result' ? 'source' : 'result';
-    target.promptOptimizationDisplay = next;
+    const kept = shown === 'result' ? { promptOptimizationResult: current } : { promptOptimizationSource: current };
+    deps.editor.apply([{ kind: 'update', id: target.id, patch: { ...kept, promptOptimizationDisplay: next } }], {
+      save: false,
+      redraw: false,
+    });
     deps.setImageNodePromptAndRefresh(
       target,
       next === 'result' ? target.promptOptimizationResult : target.promptOptimizationSource,
       { markUserEdited: true, clearActivePromptEditor: true },
     );
     deps.syncPromptEditors(target.id, { skipActive: false });
-    deps.editor.markDirty();
-    deps.editor.queueAutosave();
+    deps.editor.markChanged();
   }
 
   function translatePromptForImageNode(imageNodeId = ''): void {
@@ -362,7 +378,6 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       deps.editor.setStatus('请先输入要翻译的提示词');
       return;
     }
-    deps.editor.beginStep();
     const language: PromptLanguage = detectPromptTranslationLanguage(prompt) || 'zh';
     const request = buildPromptTranslationRequest({ prompt, sourceLanguage: language });
     const task = hiddenTaskNode(
@@ -380,16 +395,20 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       '正在翻译提示词。',
       40,
     );
-    target.promptTranslationPromptNodeId = task.id;
-    target.promptTranslationStatus = 'translating';
-    target.promptTranslationSourceText = prompt;
-    target.promptTranslationSourceLanguage = language;
-    target.promptTranslationZh = language === 'zh' ? prompt : '';
-    target.promptTranslationEn = language === 'en' ? prompt : '';
-    target.promptTranslationDisplayLanguage = language;
-    target.updatedAt = deps.nowIso();
-    canvas.nodes.push(task);
-    refreshImage(target);
+    startImageTask(
+      target,
+      {
+        promptTranslationPromptNodeId: task.id,
+        promptTranslationStatus: 'translating',
+        promptTranslationSourceText: prompt,
+        promptTranslationSourceLanguage: language,
+        promptTranslationZh: language === 'zh' ? prompt : '',
+        promptTranslationEn: language === 'en' ? prompt : '',
+        promptTranslationDisplayLanguage: language,
+        updatedAt: deps.nowIso(),
+      },
+      task,
+    );
     deps.editor.setStatus('正在翻译提示词');
     deps.runInternalTextWorkflowToolAction(task.id, 'generate').catch((error: unknown) => {
       target.promptTranslationStatus = 'failed';
@@ -417,16 +436,22 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       deps.editor.setStatus('请先完成提示词翻译');
       return;
     }
-    deps.editor.beginStep();
     const next: PromptLanguage = promptTranslationDisplayLanguageForNode(target) === 'en' ? 'zh' : 'en';
-    target.promptTranslationDisplayLanguage = next;
-    target.promptTranslationPromptNodeId = '';
+    deps.editor.apply(
+      [
+        {
+          kind: 'update',
+          id: target.id,
+          patch: { promptTranslationDisplayLanguage: next, promptTranslationPromptNodeId: '' },
+        },
+      ],
+      { save: false, redraw: false },
+    );
     deps.setImageNodePromptAndRefresh(target, next === 'en' ? en : zh, {
       markUserEdited: true,
       clearActivePromptEditor: true,
     });
-    deps.editor.markDirty();
-    deps.editor.queueAutosave();
+    deps.editor.markChanged();
     deps.editor.setStatus(next === 'en' ? '已切换到英文提示词' : '已切换到中文提示词');
   }
 

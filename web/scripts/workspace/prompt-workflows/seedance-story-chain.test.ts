@@ -1,6 +1,7 @@
 // The script assistant's chain over the real runner, reference helpers and
 // node factory, with a task client that answers at once: result titles, the
 // story text of an image chip, failures of the final compile, field writes.
+import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
 import { describe, expect, it } from 'vitest';
 import { trimmedText } from '../../../../backend/text.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
@@ -105,17 +106,10 @@ function rig(options: RigOptions) {
     documentRef: { querySelectorAll: () => [] },
     currentProjectId: () => projectId,
     currentCanvas: () => canvas,
-    editor: {
-      getNode: getNodeById,
-      normalizeSelection: () => undefined,
-      redraw: () => undefined,
-      redrawNode: () => true,
-      redrawEdges: () => undefined,
-      refreshSelection: () => undefined,
-      setStatus: (message) => statuses.push(String(message)),
-      markDirty: () => undefined,
-      queueAutosave: () => (autosaves += 1),
-    },
+    editor: createCanvasEditorOver(() => ({ canvas }), {
+      status: (message) => statuses.push(String(message)),
+      autosave: () => (autosaves += 1),
+    }),
     createNode: (type, partial) => factory.createNode(type, partial),
     createEdge: (edge) => factory.createEdge(edge, canvas.edges.length),
     runner,

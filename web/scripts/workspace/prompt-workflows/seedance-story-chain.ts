@@ -62,6 +62,7 @@ export interface SeedanceStoryChainDeps {
     WorkflowEditor,
     | 'getNode'
     | 'markDirty'
+    | 'apply'
     | 'normalizeSelection'
     | 'queueAutosave'
     | 'redraw'
@@ -196,14 +197,26 @@ export function createSeedanceStoryFlows(deps: SeedanceStoryChainDeps) {
     });
     if (!trimmedText(resultNode?.id)) return null;
     taskNode.seedanceStoryResultNodeId = resultNode.id;
-    canvas.nodes.push(taskNode, resultNode);
-    canvas.edges.push(
-      deps.createEdge({ source: source.id, target: resultNode.id, order: 0 }),
-      deps.createEdge({ source: source.id, target: taskNode.id, order: 1 }),
-      deps.createEdge({ source: taskNode.id, target: resultNode.id, order: 0 }),
+    deps.editor.apply(
+      [
+        {
+          kind: 'insert',
+          nodes: [taskNode, resultNode],
+          edges: [
+            deps.createEdge({ source: source.id, target: resultNode.id, order: 0 }),
+            deps.createEdge({ source: source.id, target: taskNode.id, order: 1 }),
+            deps.createEdge({ source: taskNode.id, target: resultNode.id, order: 0 }),
+          ],
+        },
+      ],
+      {
+        history: false,
+        save: 'dirty',
+        redraw: () => {
+          if (!deps.appendNodeById(resultNode.id)) deps.editor.redraw();
+        },
+      },
     );
-    deps.editor.markDirty();
-    if (!deps.appendNodeById(resultNode.id)) deps.editor.redraw();
     return { taskNode, resultNode };
   }
 

@@ -1,6 +1,6 @@
 // Pointer downs and clicks on the selection bars, the batch connect handles and the mode toolbars,
 // and the auto layout of a selection.
-import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasChange, CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { isEntryOf, type SelectionBarAction } from '../../canvas/canvas-vocabulary.js';
 import { layoutPositions, selectionLayoutOrder, type LayoutEdge } from './selection-layout.js';
@@ -16,10 +16,7 @@ type ActionNode = Pick<
 >;
 
 /** The canvas editor as the selection actions use it: its reads over the fields they read, and the writes. */
-export interface SelectionActionEditor extends Pick<
-  CanvasEditor,
-  'redrawNode' | 'beginStep' | 'markDirty' | 'queueAutosave'
-> {
+export interface SelectionActionEditor extends Pick<CanvasEditor, 'redrawNode' | 'apply'> {
   getSelectedNodes(): ActionNode[];
   getEdges(): readonly LayoutEdge[];
 }
@@ -193,27 +190,26 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
     state.selectionLayoutMenuOpen = false;
     options.renderSelectionActionBar();
     if (!moved.length) return false;
-    editor.beginStep();
     const updatedAt = (options.now?.() ?? new Date()).toISOString();
-    for (const node of moved) {
+    const changes: CanvasChange[] = moved.map((node) => {
       const next = positions.get(node.id)!;
-      node.x = next.x;
-      node.y = next.y;
-      node.updatedAt = updatedAt;
-      editor.redrawNode(node.id);
-    }
-    options.syncBoardMemberships();
-    editor.markDirty();
-    options.scheduleInteractionOverlayRefresh({
-      edges: true,
-      edgeNodeIds: moved.map((node) => node.id),
-      selectionBox: true,
-      selectionActionBar: true,
-      popoverPosition: true,
-      handleDecorations: true,
-      minimap: true,
+      return { kind: 'update', id: node.id, patch: { x: next.x, y: next.y, updatedAt } };
     });
-    editor.queueAutosave();
+    editor.apply(changes, {
+      redraw: () => {
+        for (const node of moved) editor.redrawNode(node.id);
+        options.syncBoardMemberships();
+        options.scheduleInteractionOverlayRefresh({
+          edges: true,
+          edgeNodeIds: moved.map((node) => node.id),
+          selectionBox: true,
+          selectionActionBar: true,
+          popoverPosition: true,
+          handleDecorations: true,
+          minimap: true,
+        });
+      },
+    });
     return true;
   };
 

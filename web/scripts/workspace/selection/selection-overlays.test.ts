@@ -2,6 +2,7 @@
 // The selection box and action bars: lasso boxes over lassoed boards, batch handles by pointer
 // distance and zoom, bar placement near the top, the panorama button's place, no child-list
 // writes on unchanged redraws; the auto layout and the bar actions.
+import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasNode, CanvasNodeType, LooseRecord } from '../../canvas/canvas-records.js';
@@ -282,15 +283,17 @@ describe('selection action events', () => {
       elements: { selectionActionLayer: layer },
       documentRef: document,
       editor: {
+        ...createCanvasEditorOver(() => ({ canvas: { nodes } }), {
+          redrawNode: (id) => calls.push(['node', id]) > 0,
+          history: () => calls.push(['history']),
+          dirty: () => calls.push(['dirty']),
+          autosave: () => calls.push(['autosave']),
+        }),
         getSelectedNodes: () => nodes.filter((node) => state.selectedNodeIds.includes(node.id)),
         getEdges: () => [
           { source: 'A', target: 'B' },
           { source: 'B', target: 'C' },
         ],
-        redrawNode: (id) => calls.push(['node', id]) > 0,
-        beginStep: () => calls.push(['history']),
-        markDirty: () => calls.push(['dirty']),
-        queueAutosave: () => calls.push(['autosave']),
       },
       getSelectedBoard: () => ({ id: 'board-1' }),
       renderSelectionActionBar: () => calls.push(['bar']),

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // Depth videos: the progress estimate, the result's placement and length, and the flows over a scripted
 // job sequence: the start request, the follower's progress, completion, interruption, cancel and failures.
+import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
 import { describe, expect, it } from 'vitest';
 import type { EditorProject } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
@@ -116,22 +117,13 @@ function rig(
   const flows = createWorkspaceVideoDepthFlows({
     documentRef: document,
     api,
-    editor: {
-      setStatus: (message) => void statuses.push(String(message)),
-      // The depth records stand in for the canvas nodes the editor reads.
-      getProject: () => project as typeof project & EditorProject,
-      getNode: (id) => (project.canvas?.nodes?.find((node) => node.id === id) as CanvasNode | undefined) ?? null,
-      beginStep: () => {},
-      markDirty: () => {},
-      queueAutosave: () => {},
-      normalizeSelection: () => {},
-      redrawNode: () => true,
-      redrawEdges: () => {},
-      refreshSelection: () => {},
-      redraw: () => {},
-    },
+    // The depth records stand in for the canvas nodes the editor reads.
+    editor: createCanvasEditorOver(() => project as typeof project & EditorProject, {
+      status: (message) => void statuses.push(String(message)),
+    }),
     getProjectById: (id) => (id === project.id ? project : null),
-    createNode: (_type, partial) => makeNode(`n${++counter}`, partial),
+    // The depth record stands in for the factory's video node.
+    createNode: (_type, partial) => makeNode(`n${++counter}`, partial) as CanvasNode & DepthNode,
     createEdge: (edge): CanvasEdge => ({ id: `e${counter}`, ...edge }),
     persistProject: async () => {},
     appendNodeById: () => true,

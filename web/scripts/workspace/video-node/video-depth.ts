@@ -2,6 +2,7 @@
 // its follower polling the local job once a second, cancellation and resumption after a reload.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
+import { showDerivedNode } from '../../canvas/generated-image-node.js';
 import type { CanvasEditor, EditorProject } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode, TaskInfo, VideoNode } from '../../canvas/canvas-records.js';
 import { localResourceIdFromNode } from '../background-removal/background-removal.js';
@@ -76,9 +77,8 @@ export interface VideoDepthDeps<P extends DepthProject> {
     CanvasEditor<P & EditorProject>,
     | 'getProject'
     | 'getNode'
-    | 'beginStep'
-    | 'markDirty'
-    | 'queueAutosave'
+    | 'apply'
+    | 'markChanged'
     | 'normalizeSelection'
     | 'redrawNode'
     | 'redrawEdges'
@@ -88,7 +88,7 @@ export interface VideoDepthDeps<P extends DepthProject> {
   >;
   /** The open project when the ids match, else a loaded project of that id with a canvas. */
   getProjectById: (projectId: string) => P | null;
-  createNode: (type: 'video', partial: { [field: string]: unknown }) => DepthNode;
+  createNode: (type: 'video', partial: { [field: string]: unknown }) => CanvasNode & DepthNode;
   createEdge: (edge: { source: string; target: string; order: number }) => CanvasEdge;
   /** The background full save of a given project. */
   persistProject: (project: P) => Promise<void>;
@@ -380,7 +380,7 @@ export function createWorkspaceVideoDepthFlows<P extends DepthProject>(deps: Vid
     if (!project || !node) return;
     project.localUpdatedAt = now();
     if (deps.editor.getProject() === project) {
-      deps.editor.markDirty();
+      deps.editor.markChanged('dirty');
       deps.editor.redrawNode(node.id);
     }
     if (persist) await deps.persistProject(project);
@@ -532,15 +532,13 @@ export function createWorkspaceVideoDepthFlows<P extends DepthProject>(deps: Vid
         jobId: '',
       };
       made.depthTask = { ...task };
-      deps.editor.beginStep();
-      (canvas.nodes ??= []).push(made);
-      (canvas.edges ??= []).push(deps.createEdge({ source: source.id, target: made.id, order: 0 }));
-      deps.editor.normalizeSelection(made.id, [made.id]);
-      deps.editor.markDirty();
-      if (!deps.appendNodeById(made.id)) deps.editor.redraw();
-      deps.editor.redrawEdges();
-      deps.editor.refreshSelection();
-      deps.editor.queueAutosave();
+      deps.editor.apply(
+        [
+          { kind: 'derive', node: made, sourceId: source.id, createEdge: deps.createEdge, place: null },
+          { kind: 'select', ids: [made.id] },
+        ],
+        { redraw: () => showDerivedNode(deps, made.id) },
+      );
       if (dialog) closeDialog(dialog);
       try {
         await save(projectId, made.id);

@@ -8,6 +8,7 @@ import { createModelCatalogHarness } from '../../../../test-support/model-catalo
 import { mediaAspectRatioFromSize, normalizeMediaAspectRatio } from '../../models/aspect-ratios.js';
 import { createApiClient } from '../../shared/api-client.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
+import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
 import { createWorkspaceNodePlacementHelpers } from '../nodes/node-placement.js';
 import { createSequentialTitle } from '../nodes/sequential-title.js';
 import { createVideoDerivedNodeFlows, localResourceIdOfNode, type PlayerProject } from './video-derived-nodes.js';
@@ -84,20 +85,18 @@ function rig(answers: Answer[] = [], uploadGate: Promise<void> = Promise.resolve
     },
     createNode: (type, partial) => model.factory.createNode(type, partial),
     createEdge: (partial) => model.factory.createEdge(partial),
-    editor: {
-      setStatus: (message) => void statuses.push(String(message)),
-      beginStep: () => void counts.undo++,
-      markDirty: () => void counts.dirty++,
-      queueAutosave: () => void counts.autosave++,
-      getNode: (id) => nodes().find((node) => node.id === id) ?? null,
-      getNodes: nodes,
-      getProject: () => project,
+    editor: createCanvasEditorOver(() => project, {
+      gridSnap: false,
+      status: (message) => void statuses.push(String(message)),
+      history: () => void counts.undo++,
+      dirty: () => void counts.dirty++,
+      autosave: () => void counts.autosave++,
       redrawNode: () => Boolean(counts.render++ + 1),
       redraw: () => void counts.render++,
-      normalizeSelection: (_primary, ids) => {
+      select: (_primary, ids) => {
         state.selection = Array.isArray(ids) ? ids.map(String) : [];
       },
-    },
+    }),
     randomUuid: () => `uuid-${++uuid}`,
     createSequentialTitle: (base, taken) => createSequentialTitle(base, taken),
     normalizeMediaAspectRatio,

@@ -60,9 +60,8 @@ export type DerivedNodeEditor = Pick<
   | 'getNode'
   | 'getNodes'
   | 'getProject'
-  | 'beginStep'
-  | 'markDirty'
-  | 'queueAutosave'
+  | 'apply'
+  | 'markChanged'
   | 'redrawNode'
   | 'redraw'
   | 'normalizeSelection'
@@ -141,14 +140,19 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
   };
 
   /** Places a derived node right of its source, centred on its middle, with an edge of order 0. */
-  const insertDerivedNode = (project: PlayerProject, source: CanvasNode, node: CanvasNode) => {
-    const point = deps.resolveNodePlacement(node, { beside: source, besideOptions: { gap: PLACEMENT_GAP } });
-    deps.editor.beginStep();
-    node.x = point.x;
-    node.y = point.y;
-    const canvas = project.canvas ?? (project.canvas = {});
-    canvas.nodes = [...(canvas.nodes ?? []), node];
-    canvas.edges = [...(canvas.edges ?? []), deps.createEdge({ source: source.id, target: node.id, order: 0 })];
+  const insertDerivedNode = (source: CanvasNode, node: CanvasNode) => {
+    deps.editor.apply(
+      [
+        {
+          kind: 'derive',
+          node,
+          sourceId: source.id,
+          createEdge: deps.createEdge,
+          place: { gap: PLACEMENT_GAP, grid: true },
+        },
+      ],
+      { redraw: false },
+    );
   };
 
   /** Waits on the reader until it has a frame, is not seeking and meets the condition. */
@@ -263,8 +267,7 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
       );
     }
     deps.editor.redrawNode(nodeId);
-    deps.editor.markDirty();
-    deps.editor.queueAutosave();
+    deps.editor.markChanged();
   };
 
   const createVideoFrameNodeFromElement = async (sourceNodeId: unknown, nodeElement: Element | null) => {
@@ -296,7 +299,7 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
       aspectRatio,
       imageCrop: null,
     });
-    insertDerivedNode(project, source, node);
+    insertDerivedNode(source, node);
     deps.addGeneratedMediaToHistory({
       nodeId: node.id,
       prompt: title,
@@ -309,9 +312,7 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
     });
     deps.editor.normalizeSelection(node.id, [node.id]);
     deps.state.suppressPopoverNodeId = null;
-    deps.editor.markDirty();
     deps.editor.redraw();
-    deps.editor.queueAutosave();
     void persistVideoFrameNodeInBackground(node.id, frame.dataUrl);
     deps.editor.setStatus('已按原分辨率截取视频帧');
   };
@@ -403,7 +404,7 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
       mediaDurationSeconds: length,
       generation: { ...(isRecord(source.generation) ? source.generation : {}), durationSeconds: length, videoEdit },
     });
-    insertDerivedNode(project, source, node);
+    insertDerivedNode(source, node);
     deps.addGeneratedMediaToHistory({
       nodeId: node.id,
       prompt: title,
@@ -416,10 +417,8 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
     });
     deps.editor.normalizeSelection(node.id, [node.id]);
     deps.state.suppressPopoverNodeId = null;
-    deps.editor.markDirty();
     deps.editor.redraw();
     deps.renderLeftRailPopover?.();
-    deps.editor.queueAutosave();
     deps.editor.setStatus('剪辑后的视频节点已创建');
     return node;
   };

@@ -2,6 +2,7 @@
 // The video player's rules over mounted markup and the page clock: one playing medium, the play range,
 // the idle, playing and pinned states with their one 3 s reset, snapshots across a re-render, posters
 // uploaded once per node and the history entry of canvas media.
+import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCanvasModel, offlineGenerationSettings } from '../../../../test-support/canvas-model-build.js';
 import { FIXED_NOW, storedEntry } from '../../../../test-support/canvas-model-harness.js';
@@ -63,18 +64,12 @@ function rig(options: { patchFails?: boolean } = {}) {
     },
     createNode: (type, partial) => model.factory.createNode(type, partial),
     createEdge: (partial) => model.factory.createEdge(partial),
-    editor: {
-      setStatus: (message) => void statuses.push(String(message)),
-      beginStep: () => {},
-      markDirty: () => void counts.dirty++,
-      queueAutosave: () => void counts.autosave++,
-      getNode: (id) => nodes().find((node) => node.id === id) ?? null,
-      getNodes: nodes,
-      getProject: () => project,
-      redrawNode: () => true,
-      redraw: () => {},
-      normalizeSelection: () => {},
-    },
+    editor: createCanvasEditorOver(() => project, {
+      gridSnap: false,
+      status: (message) => void statuses.push(String(message)),
+      dirty: () => void counts.dirty++,
+      autosave: () => void counts.autosave++,
+    }),
     randomId: (prefix) => `${prefix}_1`,
     randomUuid: () => 'u-1',
     nodeThumbnailPreset: () => ({ maxSize: 320, mimeType: 'image/jpeg', quality: 0.93 }),

@@ -269,8 +269,7 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
     if (node?.type === 'video') {
       node.videoMuted = muted;
       // Saved like any other node change, so the switch survives a reload.
-      options.editor.markDirty();
-      options.editor.queueAutosave();
+      options.editor.markChanged();
     }
     syncVideoControlUi(nodeElement);
   };
@@ -569,10 +568,9 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
         }
       }
       if (patchVideoPosterReferences(nodeId, posterUrl, preview)) {
-        options.editor.markDirty();
+        options.editor.markChanged();
         options.editor.redraw();
         options.renderLeftRailPopover?.();
-        options.editor.queueAutosave();
       }
       return posterUrl;
     } catch {
