@@ -1,7 +1,7 @@
 // The main front end's composition root: evaluating it builds the state, the
 // element table and every flow once, attaches the page listeners, starts the
 // start-up sequence and publishes its readiness.
-import { assertWired, createWiringSlots, fillSlot, filledSlot, guarded, late } from './wiring/slots.js';
+import { assertWired, createWiringSlots, fillSlot, filledSlot, late } from './wiring/slots.js';
 import { DEFAULT_TEAM_ID } from '../core/config.js';
 import type { PageWindow } from '../core/page-globals.js';
 import { installBrowserZoomGuard } from '../core/zoom-guard.js';
@@ -69,18 +69,18 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
     windowRef: win,
     documentRef: doc,
     loops,
-    checkForAppUpdate: late(slots, 'appUpdate', (r) => r.checkForAppUpdate),
-    refreshMediaNodes: guarded(slots, 'mediaRefresh', (r) => r.refreshMediaNodes),
-    markMediaFailure: guarded(slots, 'mediaSources', (r) => r.markMediaFailure),
-    clearMediaFailure: guarded(slots, 'mediaSources', (r) => r.clearMediaFailure),
+    checkForAppUpdate: filledSlot(slots, 'appUpdate').checkForAppUpdate,
+    refreshMediaNodes: filledSlot(slots, 'mediaRefresh').refreshMediaNodes,
+    markMediaFailure: filledSlot(slots, 'mediaSources').markMediaFailure,
+    clearMediaFailure: filledSlot(slots, 'mediaSources').clearMediaFailure,
     failureContext: {
       editor: filledSlot(slots, 'canvasEditor'),
       projects: () => state.projects,
-      mediaFailureLabelForSource: guarded(slots, 'mediaSources', (r) => r.mediaFailureLabelForSource),
+      mediaFailureLabelForSource: filledSlot(slots, 'mediaSources').mediaFailureLabelForSource,
     },
-    projectHasLocalChanges: guarded(slots, 'projectState', (r) => r.projectHasLocalChanges),
-    flushAutosaveSnapshotForPageExit: guarded(slots, 'projectState', (r) => r.flushAutosaveSnapshotForPageExit),
-    syncHubRootListWindow: guarded(slots, 'hubRenderEntry', (r) => r.syncHubRootListWindow),
+    projectHasLocalChanges: filledSlot(slots, 'projectState').projectHasLocalChanges,
+    flushAutosaveSnapshotForPageExit: filledSlot(slots, 'projectState').flushAutosaveSnapshotForPageExit,
+    syncHubRootListWindow: filledSlot(slots, 'hubRenderEntry').syncHubRootListWindow,
   });
   listeners.attachImageListeners();
   listeners.attachCompositionListeners();
@@ -89,22 +89,18 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   publishMainAppActions(win, { flushBeforeExit: listeners.flushDirtyProjectBeforePageExit });
   listeners.attachHubListWindowListeners();
   listeners.syncAppUpdatePolling();
-  guarded(
-    slots,
-    'deferredFocusFlush',
-    (r) => r.bindDeferredWorkspaceFocusFlush,
-  )({
+  filledSlot(slots, 'deferredFocusFlush').bindDeferredWorkspaceFocusFlush({
     documentRef: doc,
     windowRef: win,
-    flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
+    flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
   });
 
   // The one registry of floating surfaces; flows get its operations as forwarders.
   const floatingSurfaces = {
-    registerFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.registerFloatingSurface),
-    unregisterFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.unregisterFloatingSurface),
-    closeFloatingSurfaces: late(slots, 'floatingSurfaceRegistry', (r) => r.closeFloatingSurfaces),
-    repositionFloatingSurfaces: late(slots, 'floatingSurfaceRegistry', (r) => r.repositionFloatingSurfaces),
+    registerFloatingSurface: filledSlot(slots, 'floatingSurfaceRegistry').registerFloatingSurface,
+    unregisterFloatingSurface: filledSlot(slots, 'floatingSurfaceRegistry').unregisterFloatingSurface,
+    closeFloatingSurfaces: filledSlot(slots, 'floatingSurfaceRegistry').closeFloatingSurfaces,
+    repositionFloatingSurfaces: filledSlot(slots, 'floatingSurfaceRegistry').repositionFloatingSurfaces,
   };
 
   assertWired(slots);
@@ -116,10 +112,10 @@ export type MainApp = ReturnType<typeof buildMainApp>;
 /** The readiness promise: the start-up sequence, its failure caught, then the post-ready work. */
 export function startUp(app: MainApp, win: PageWindow): Promise<void> {
   const { state, elements, slots } = app;
-  const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
-  const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
+  const setStatus = filledSlot(slots, 'statusBanner').setStatus;
+  const renderProjects = filledSlot(slots, 'hubRenderEntry').renderProjects;
   const ready = Promise.resolve()
-    .then(() => late(slots, 'appShell', (r) => r.bootstrap)())
+    .then(() => filledSlot(slots, 'appShell').bootstrap())
     .catch((error: unknown) => {
       const overlay = elements.projectOpeningOverlay;
       if (overlay) {
@@ -134,11 +130,12 @@ export function startUp(app: MainApp, win: PageWindow): Promise<void> {
       const report = (error: unknown) => setStatus(formatUserFacingError(error));
       try {
         slots.accountShell?.startBillingSync();
-        void late(slots, 'releaseNotes', (r) => r.maybeAutoOpenReleaseNotes)().catch(report);
+        void filledSlot(slots, 'releaseNotes').maybeAutoOpenReleaseNotes().catch(report);
         if (state.hubPage === 'library') {
           state.assetLibraryFilter = 'all';
           renderProjects();
-          void late(slots, 'projectShell', (r) => r.loadSharedResources)()
+          void filledSlot(slots, 'projectShell')
+            .loadSharedResources()
             .then(() => {
               if (state.hubPage === 'library') renderProjects();
             })

@@ -9,8 +9,11 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wireCanvasEditor(context: WiringContext): void {
   const { state, elements, slots, windowRef: win } = context;
-  const reads = filledSlot(slots, 'canvasAccessors');
+  const canvasAccessors = filledSlot(slots, 'canvasAccessors');
   const projectState = filledSlot(slots, 'projectState');
+  const selectionState = filledSlot(slots, 'selectionState');
+  const statusBanner = filledSlot(slots, 'statusBanner');
+  const reads = canvasAccessors;
 
   const viewport = createWorkspaceViewportStateFlows({
     state,
@@ -37,8 +40,8 @@ export function wireCanvasEditor(context: WiringContext): void {
       state,
       history: projectState,
       autosave: projectState,
-      status: filledSlot(slots, 'statusBanner'),
-      selection: filledSlot(slots, 'selectionState'),
+      status: statusBanner,
+      selection: selectionState,
       viewport,
     }),
   );

@@ -39,6 +39,8 @@ export function createProjectTransferStatus(
 
 export function wireShell(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const canvasAccessors = filledSlot(slots, 'canvasAccessors');
+  const selectionState = filledSlot(slots, 'selectionState');
 
   // 1. Every banner text goes through the user-facing error table.
   const statusBanner = createStatusBannerFlows({
@@ -86,8 +88,8 @@ export function wireShell(context: WiringContext): void {
     formatDate,
     // cycle: shell ↔ media events and project factory
     ensureProject: late(slots, 'projectNormalization', (r) => r.ensureProject),
-    getCurrentProject: filledSlot(slots, 'canvasAccessors').getCurrentProject,
-    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
+    getCurrentProject: canvasAccessors.getCurrentProject,
+    normalizeSelection: selectionState.normalizeSelection,
     // cycle: shell ↔ workspace render
     renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
     // cycle: shell ↔ hub state
