@@ -1,5 +1,6 @@
 // The asset pack commands with their motion registry, and the pack card that
 // the node element assembly builds for every pack node.
+import { assetPacksOf } from '../../workspace/asset-packs/asset-pack.js';
 import { filledSlot, fillSlot } from './slots.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
@@ -19,14 +20,13 @@ function mountedChild(layer: Element | null | undefined, attribute: string, id: 
 
 export function wireAssetPacks(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const canvasAccessors = filledSlot(slots, 'canvasAccessors');
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const edgeRendering = filledSlot(slots, 'edgeRendering');
   const geometryHelpers = filledSlot(slots, 'geometryHelpers');
   const projectState = filledSlot(slots, 'projectState');
   const selectionState = filledSlot(slots, 'selectionState');
-  const getAssetPacks = canvasAccessors.getAssetPacks;
-  const ensureCanvasIndex = canvasAccessors.ensureCanvasIndex;
+  const getAssetPacks = () => assetPacksOf(canvasEditor.getProject());
+  const ensureCanvasIndex = canvasEditor.index;
   const renderEdges = edgeRendering.renderEdges;
 
   const commands = createWorkspaceAssetPackCommands({

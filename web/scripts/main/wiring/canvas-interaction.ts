@@ -5,6 +5,8 @@
 // minimap (step 14), the viewport's wheel and minimap events (step 15), the usage
 // drawer and the chrome (steps 16, 17), edge drag (step 18), clipboard access (step 19) and the menu actions every menu
 // calls (step 20).
+import { isViewportInteractionLocked } from '../front-end-state.js';
+import { assetPacksOf } from '../../workspace/asset-packs/asset-pack.js';
 import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { createClipboardHelpers } from '../../shared/clipboard.js';
 import { clamp } from '../../shared/utils.js';
@@ -304,9 +306,8 @@ export function wireEditorEvents(context: WiringContext): void {
 }
 
 export function wireCanvasInteraction(context: WiringContext): void {
-  const { elements, slots, windowRef: win } = context;
+  const { state, elements, slots, windowRef: win } = context;
   const boardGrouping = filledSlot(slots, 'boardGrouping');
-  const canvasAccessors = filledSlot(slots, 'canvasAccessors');
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const domTargetingHelpers = filledSlot(slots, 'domTargetingHelpers');
   const edgeGeometry = filledSlot(slots, 'edgeGeometry');
@@ -323,7 +324,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     getViewport: viewportState.getViewport,
     setViewport: viewportState.setViewport,
     viewportElementSize: viewportState.viewportElementSize,
-    isViewportInteractionLocked: canvasAccessors.isViewportInteractionLocked,
+    isViewportInteractionLocked: () => isViewportInteractionLocked(state),
     // cycle: canvas interaction ↔ menu opening
     closeCanvasTransientMenus: guarded(slots, 'canvasInteraction', (r) => r.closeCanvasTransientMenus),
     scheduleViewportTransform: frameSchedulers.scheduleViewportTransform,
@@ -331,7 +332,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
   };
 
   // 7.
-  const ensureCanvasIndex = canvasAccessors.ensureCanvasIndex;
+  const ensureCanvasIndex = canvasEditor.index;
   const boards = createWorkspaceBoardInteractionFlows({
     state: context.state,
     elements,
@@ -362,7 +363,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     setTimeoutFn: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeoutFn: (handle) => win.clearTimeout(handle as number),
     editor: canvasEditor,
-    getAssetPacks: canvasAccessors.getAssetPacks,
+    getAssetPacks: () => assetPacksOf(canvasEditor.getProject()),
     queryNodes: (rect) => canvasEditor.nodesInBox(rect),
     queryEdges: (rect) => canvasEditor.index().queryEdges(rect),
     boardPointFromClient: geometryHelpers.boardPointFromClient,
@@ -471,7 +472,6 @@ export function wireDrags(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const assetPackCommands = filledSlot(slots, 'assetPackCommands');
   const boardGrouping = filledSlot(slots, 'boardGrouping');
-  const canvasAccessors = filledSlot(slots, 'canvasAccessors');
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const canvasSelection = filledSlot(slots, 'canvasSelection');
   const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
@@ -490,10 +490,10 @@ export function wireDrags(context: WiringContext): void {
   const selectionState = filledSlot(slots, 'selectionState');
   const staticNodeCache = filledSlot(slots, 'staticNodeCache');
   const viewportState = filledSlot(slots, 'viewportState');
-  const ensureCanvasIndex = canvasAccessors.ensureCanvasIndex;
+  const ensureCanvasIndex = canvasEditor.index;
   const getViewport = viewportState.getViewport;
-  const getNodes = canvasAccessors.getNodes;
-  const getEdges = canvasAccessors.getEdges;
+  const getNodes = canvasEditor.getNodes;
+  const getEdges = canvasEditor.getEdges;
   const nodeIsLoading = nodeStatus.nodeIsLoading;
   const duplicateNodeForDrag = nodeActions.duplicateNodeForDrag;
   const common = {

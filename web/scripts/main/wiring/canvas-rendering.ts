@@ -5,6 +5,7 @@
 // the performance panel with the workspace switches it stores its open state
 // in (7), the selection classes, the reference input edits of the node
 // configuration surfaces; the video and audio players' hooks reach their flows at call time.
+import { assetPacksOf } from '../../workspace/asset-packs/asset-pack.js';
 import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { icon } from '../../shared/icons.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
@@ -183,7 +184,6 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
 
 export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThumbnailPolicy<CanvasNodeRecord>) {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const canvasAccessors = filledSlot(slots, 'canvasAccessors');
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
   const inlineEditor = filledSlot(slots, 'inlineEditor');
@@ -194,7 +194,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
   const nodeStatus = filledSlot(slots, 'nodeStatus');
   const plainTextPaste = filledSlot(slots, 'plainTextPaste');
   const selectionDecoration = filledSlot(slots, 'selectionDecoration');
-  const ensureCanvasIndex = canvasAccessors.ensureCanvasIndex;
+  const ensureCanvasIndex = canvasEditor.index;
   const createNodeElement = nodeAssembly.createNodeElement;
   const nodeIsLoading = nodeStatus.nodeIsLoading;
   const timers = {
@@ -213,8 +213,8 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     elements,
     documentRef: doc,
     editor: canvasEditor,
-    getSelectedNode: canvasAccessors.getSelectedNode,
-    getAssetPacks: canvasAccessors.getAssetPacks,
+    getSelectedNode: canvasEditor.getSelectedNode,
+    getAssetPacks: () => assetPacksOf(canvasEditor.getProject()),
     getNodeOrder: (id) => ensureCanvasIndex().getNodeOrder(id),
     queryNodes: (bounds) => ensureCanvasIndex().queryNodes(bounds),
     expandedThumbnailViewportBounds: (multiplier) => policy.expandedThumbnailViewportBounds(multiplier),

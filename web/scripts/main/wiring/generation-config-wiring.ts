@@ -14,7 +14,7 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wireGenerationConfig(context: WiringContext, models: RootModelCatalog): void {
   const { state, slots, documentRef: doc } = context;
-  const canvasAccessors = filledSlot(slots, 'canvasAccessors');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
   const mediaLabelHelpers = filledSlot(slots, 'mediaLabelHelpers');
   const videoReferenceModes = filledSlot(slots, 'videoReferenceModes');
   const { catalog, lookups } = models;
@@ -50,7 +50,7 @@ export function wireGenerationConfig(context: WiringContext, models: RootModelCa
       // cycle: generation config ↔ prompt editor
       videoReferenceSourcesForNode: late(slots, 'promptReferences', (r) => r.videoReferenceSourcesForNode),
       classifyVideoReferenceItems: videoReferenceModes.classifyVideoReferenceItems,
-      getNodeById: canvasAccessors.getNodeById,
+      getNodeById: canvasEditor.getNode,
       formatCreditsNumber,
       root: () => doc,
     }),

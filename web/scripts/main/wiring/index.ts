@@ -28,7 +28,7 @@ import { wireNodeCommands, wireProjectAndNodeCommands } from './project-and-node
 import { wireProjectSync } from './project-sync-wiring.js';
 import { wirePromptEditor } from './prompt-editor-wiring.js';
 import { wirePromptAgents } from './prompt-agents-wiring.js';
-import { wireCanvasAccessors, wireRootFunctions, type RootFunctions } from './root-functions.js';
+import { wireSelectionState, wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
 import { wireStoryboard } from './storyboard-wiring.js';
 import { wirePanoramaWorkbench } from './panorama-wiring.js';
@@ -73,7 +73,7 @@ export type { WiringContext };
 
 /** Runs every wiring step once, in dependency order; no step calls another. */
 export function wireFrontEnd(context: WiringContext): RootFunctions {
-  wireCanvasAccessors(context);
+  wireSelectionState(context);
   const models = wireModelCatalog(context);
   wireMediaSources(context, models);
   wireShell(context);

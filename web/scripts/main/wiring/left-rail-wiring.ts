@@ -15,7 +15,6 @@ import type { WiringContext } from './wiring-context.js';
 export function wireLeftRail(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const boardRendering = filledSlot(slots, 'boardRendering');
-  const canvasAccessors = filledSlot(slots, 'canvasAccessors');
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
   const clipboardHelpers = filledSlot(slots, 'clipboardHelpers');
@@ -114,7 +113,7 @@ export function wireLeftRail(context: WiringContext): void {
   const actions = createLeftRailActionFlows({
     state,
     editor,
-    getSelectedNode: canvasAccessors.getSelectedNode,
+    getSelectedNode: canvasEditor.getSelectedNode,
     freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,
     api: (path, options) => api(path, options),
     assetTypeLabel,

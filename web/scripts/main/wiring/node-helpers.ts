@@ -72,7 +72,6 @@ export function nodeMediaCachesFrom(
 
 export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolicy<CanvasNodeRecord> {
   const { slots, state } = context;
-  const canvasAccessors = filledSlot(slots, 'canvasAccessors');
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const deferredMutations = filledSlot(slots, 'deferredMutations');
   const mediaSources = filledSlot(slots, 'mediaSources');
@@ -127,7 +126,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   fillSlot(slots, 'requestHistoryHelpers', requestHistoryHelpers);
 
   // 6. The thumbnail policy queries the index of whichever project is open at each call.
-  const ensureCanvasIndex = canvasAccessors.ensureCanvasIndex;
+  const ensureCanvasIndex = canvasEditor.index;
   const thumbnailPolicy = createWorkspaceThumbnailPolicyHelpers<CanvasNodeRecord>({
     state: context.state,
     elements: context.elements,

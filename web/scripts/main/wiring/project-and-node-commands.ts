@@ -2,6 +2,7 @@
 // grouping, the project lifecycle, the project shell, where new nodes land,
 // the node commands with the page's clipboard events, and the resource
 // uploads.
+import { resizeNodeAroundCenter } from '../../workspace/media/media-node-size.js';
 import { filledSlot, fillSlot, guarded, late, withFollowUps } from './slots.js';
 import { OWNED_ASSET_HOSTS, normalizeTeamId } from '../../core/config.js';
 import { saveLastProjectId } from '../../hub/hub-storage.js';
@@ -34,7 +35,6 @@ import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 export function wireProjectAndNodeCommands(context: WiringContext, models: RootModelCatalog): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const boardRendering = filledSlot(slots, 'boardRendering');
-  const canvasAccessors = filledSlot(slots, 'canvasAccessors');
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const geometryHelpers = filledSlot(slots, 'geometryHelpers');
   const hubCatalog = filledSlot(slots, 'hubCatalog');
@@ -183,7 +183,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     mediaAspectRatioFromSize,
     standardMediaNodeSize,
     applyStandardMediaNodeSize,
-    resizeNodeAroundCenter: canvasAccessors.resizeNodeAroundCenter,
+    resizeNodeAroundCenter: resizeNodeAroundCenter,
     resolveNodePlacement: filledSlot(slots, 'nodePlacementHelpers').resolveNodePlacement,
     viewportCenterBoardPoint: geometryHelpers.viewportCenterBoardPoint,
     flushAutosaveSnapshotInBackground: (options) => flushAutosaveSnapshotInBackground(options),

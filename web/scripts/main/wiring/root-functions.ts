@@ -1,29 +1,18 @@
-// The root's own small functions: the canvas accessors and the selection rule every flow reads, and,
+// The root's own small functions: the selection rule every flow reads, and,
 // once every flow is built, the viewport, board, template, create-menu, point, event-target and save
 // functions the page root hands on.
-import { filledSlot, fillSlot, guarded } from './slots.js';
+import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { isPromptEditorElement } from '../../shared/context-paste.js';
 import { deepClone } from '../../shared/utils.js';
 import { createWorkspaceSelectionState } from '../../workspace/selection/selection-state.js';
-import { normalizeAssetPacks } from '../../workspace/asset-packs/asset-pack.js';
-import { createCanvasAccessors } from '../canvas-accessors.js';
 import type { WiringContext } from './wiring-context.js';
 
 export const DEFAULT_VIEWPORT_ANIMATION_MS = 340;
 
-/** The canvas accessors and the selection rule, there before any flow. */
-export function wireCanvasAccessors(context: WiringContext): void {
+/** The selection rule and the prompt editor targets, there before any flow. */
+export function wireSelectionState(context: WiringContext): void {
   const { slots } = context;
   const floatingSurfaceRegistry = filledSlot(slots, 'floatingSurfaceRegistry');
-  fillSlot(
-    slots,
-    'canvasAccessors',
-    createCanvasAccessors({
-      state: context.state,
-      normalizeAssetPacks,
-    }),
-  );
-
   // The selection rule and the mounted node lookups every flow reaches through its options.
   fillSlot(
     slots,
@@ -32,7 +21,8 @@ export function wireCanvasAccessors(context: WiringContext): void {
       state: context.state,
       documentRef: context.documentRef,
       elements: context.elements,
-      getNodeById: filledSlot(slots, 'canvasAccessors').getNodeById,
+      // cycle: the selection state ↔ the canvas editor, which normalises the selection through it.
+      getNodeById: late(slots, 'canvasEditor', (r) => r.getNode),
       deepClone,
       nodeElementMap: () => context.state.canvasIndex?.nodeElementById,
       cancelAnimationFrame: (handle) => context.windowRef.cancelAnimationFrame(handle),

@@ -39,7 +39,6 @@ export function createProjectTransferStatus(
 
 export function wireShell(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const canvasAccessors = filledSlot(slots, 'canvasAccessors');
   const selectionState = filledSlot(slots, 'selectionState');
 
   // 1. Every banner text goes through the user-facing error table.
@@ -88,7 +87,8 @@ export function wireShell(context: WiringContext): void {
     formatDate,
     // cycle: shell ↔ media events and project factory
     ensureProject: late(slots, 'projectNormalization', (r) => r.ensureProject),
-    getCurrentProject: canvasAccessors.getCurrentProject,
+    // The editor is built on this project state, so the open project is read from the state itself.
+    getCurrentProject: () => state.currentProject ?? null,
     normalizeSelection: selectionState.normalizeSelection,
     // cycle: shell ↔ workspace render
     renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),

@@ -16,7 +16,7 @@ import type { WiringContext } from './wiring-context.js';
 /** The page-level schedulers; `shouldDeferWorkspaceMutation` forwards to their lock. */
 export function wireFrameSchedulers(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const canvasAccessors = filledSlot(slots, 'canvasAccessors');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
   const edgeRendering = filledSlot(slots, 'edgeRendering');
   const mediaRefresh = filledSlot(slots, 'mediaRefresh');
   const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
@@ -35,7 +35,7 @@ export function wireFrameSchedulers(context: WiringContext): void {
     cancelAnimationFrame: (handle) => win.cancelAnimationFrame(handle),
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
-    ensureCanvasIndex: canvasAccessors.ensureCanvasIndex,
+    ensureCanvasIndex: canvasEditor.index,
     getViewport: viewportState.getViewport,
     applyViewportTransform: viewportShell.applyViewportTransform,
     viewZooming: viewportShell.viewZooming,

@@ -1,6 +1,7 @@
 // The selection action bar and workspace render stretch as far as it is built:
 // the focus and edge-hover accessories with the full repaint (step 5), and the
 // edge renderer (step 6), whose index queries follow whichever project is open.
+import { assetPacksOf } from '../../workspace/asset-packs/asset-pack.js';
 import { filledSlot, fillSlot, guarded, isFilled, late } from './slots.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import { createWorkspaceEdgeRenderingFlows, type EdgeRenderingOptions } from '../../workspace/edges/edge-rendering.js';
@@ -24,7 +25,6 @@ import type { WiringSlots } from './slots.js';
 export function wireWorkspaceRender(context: WiringContext): void {
   const { state, elements, slots } = context;
   const boardRendering = filledSlot(slots, 'boardRendering');
-  const canvasAccessors = filledSlot(slots, 'canvasAccessors');
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
   const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
@@ -39,7 +39,7 @@ export function wireWorkspaceRender(context: WiringContext): void {
     createWorkspaceRenderFlows({
       state,
       elements,
-      ensureCanvasIndex: canvasAccessors.ensureCanvasIndex,
+      ensureCanvasIndex: canvasEditor.index,
       applyViewportTransform: viewportShell.applyViewportTransform,
       renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
       setView: viewShell.setView,
@@ -94,7 +94,7 @@ export function edgeRenderingOptions(context: WiringContext): EdgeRenderingOptio
     elements,
     documentRef: doc,
     editor,
-    getAssetPacks: filledSlot(slots, 'canvasAccessors').getAssetPacks,
+    getAssetPacks: () => assetPacksOf(editor.getProject()),
     resolveFlowContext: resolveWorkspaceFlowContext,
     nodeIsLoading: (node) => nodeIsLoading(node) === true,
     nodeThumbnailViewportBounds: () => viewportBounds() ?? null,
@@ -110,7 +110,6 @@ export function wireSelectionOverlays(context: WiringContext): void {
   const assetPackCommands = filledSlot(slots, 'assetPackCommands');
   const boardGrouping = filledSlot(slots, 'boardGrouping');
   const boardTemplates = filledSlot(slots, 'boardTemplates');
-  const canvasAccessors = filledSlot(slots, 'canvasAccessors');
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const frameSchedulers = filledSlot(slots, 'frameSchedulers');
   const geometryHelpers = filledSlot(slots, 'geometryHelpers');
@@ -123,7 +122,7 @@ export function wireSelectionOverlays(context: WiringContext): void {
   const selectionGeometryHelpers = filledSlot(slots, 'selectionGeometryHelpers');
   const videoTrim = filledSlot(slots, 'videoTrim');
   const editor = canvasEditor;
-  const getSelectedBoard = canvasAccessors.getSelectedBoard;
+  const getSelectedBoard = canvasEditor.getSelectedBoard;
   const selectionBounds = selectionGeometryHelpers.selectionBounds;
   const selectedBoardBounds = selectionGeometryHelpers.selectedBoardBounds;
   const boardTemplateDefaultName = boardTemplates.boardTemplateDefaultName;
