@@ -59,7 +59,6 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
   const generationConfig = generationConfigHelpers;
   const invalidateNodeMediaCaches = nodeMediaCaches.invalidateNodeMediaCaches;
   const materializeTaskMediaReferences = resourceUpload.materializeTaskMediaReferences;
-  const submitRetry = taskSubmitRetry;
   const upsertTask = taskCache.upsertTask;
   const recordSubmissionFailure = agentPanel.recordGenerationSubmissionFailure;
 
@@ -109,11 +108,9 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     decodeImageSource: (source) => decodeImageSource(source),
     mediaAspectRatioFromSize,
     imageModelConfigByKey: (key) => models.lookups.imageModelConfigByKey(key),
-    submitTaskCreation: submitRetry.submitTaskCreation,
-    pendingSubmissionByNodeId: (nodeId) => submitRetry.pendingSubmissionByNodeId(nodeId),
-    pendingSubmissionStatus: (entry) => submitRetry.statusForPendingSubmission(entry),
-    upsertTask: (task) => upsertTask(task),
-    startTaskRefreshLoop: taskSync.startTaskRefreshLoop,
+    submitRetry: taskSubmitRetry,
+    taskCache,
+    taskSync,
     // cycle: generation ↔ prompt agents
     preparePanoramaGenerationPrompt: (node) =>
       filledSlot(slots, 'promptAgentActions').preparePanoramaGenerationPrompt(node),
