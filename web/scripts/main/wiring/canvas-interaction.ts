@@ -265,7 +265,6 @@ export function wireEditorEvents(context: WiringContext): void {
   const promptAgentActions = filledSlot(slots, 'promptAgentActions');
   const referenceEdge = filledSlot(slots, 'referenceEdge');
   const scriptAssistant = filledSlot(slots, 'scriptAssistant');
-  const generateForSelectedNode = generation.generateForSelectedNode;
   fillSlot(
     slots,
     'editorEvents',
@@ -277,7 +276,7 @@ export function wireEditorEvents(context: WiringContext): void {
       updateProjectSyncBaseline: projectState.updateProjectSyncBaseline,
       invalidateHubCatalogCache: projectLifecycle.invalidateHubCatalogCache,
       syncProjectSummaryState: hubCatalog.syncProjectSummaryState,
-      generateForSelectedNode,
+      generation,
       retryImageEditNode: async (nodeId) => (await imageEditing.retryImageEditNode?.(nodeId)) === true,
       openImageAdjustmentEditor: imageAdjustment.openImageAdjustmentEditor,
       renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,

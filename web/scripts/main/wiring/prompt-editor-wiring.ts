@@ -15,7 +15,7 @@ import { createWorkspacePromptEditorSyncFlows } from '../../workspace/prompt/pro
 import { createPromptReferenceHelpers } from '../../workspace/prompt/prompt-references.js';
 import { createPromptRenderingHelpers } from '../../workspace/prompt/prompt-rendering.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
-import { filledSlot, fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
 import type { UpdateNodeGenerationField } from '../../workspace/config/generation-field-setter.js';
 
@@ -171,8 +171,8 @@ export function wirePromptEditor(context: WiringContext): void {
   );
 
   // 8.
-  // cycle: prompt editor ↔ generation
-  const generateForSelectedNode = guarded(slots, 'generation', (r) => r.generateForSelectedNode);
+  // cycle: prompt editor ↔ generation (the send reads the prompt editors' text)
+  const generateForNodeIds = late(slots, 'generation', (r) => r.generateForNodeIds);
   fillSlot(
     slots,
     'promptEditorEvents',
@@ -209,7 +209,7 @@ export function wirePromptEditor(context: WiringContext): void {
       clearPendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.clearPendingTextSelectionRelease),
       restorePendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.restorePendingTextSelectionRelease),
       updateNodeGenerationField,
-      generateForSelectedNode: () => generateForSelectedNode(),
+      generation: { generateForNodeIds },
       refreshNodeConfigCreditLabel,
       // cycle: prompt editor ↔ generation config
       setImageFooterMenu: generationConfigHelpers.setImageFooterMenu,
