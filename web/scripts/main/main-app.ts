@@ -32,6 +32,7 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   win.__TORVELA_MAIN_APP_ACTIVE__ = true;
 
   const slots = createWiringSlots();
+  // cycle: the page loops ↔ the flows they tick (update check, loading badges, sign-in code), built on the loops.
   const loops = createPageLoops({
     checkForAppUpdate: late(slots, 'appUpdate', (r) => r.checkForAppUpdate),
     updateLoadingNodeTimers: late(slots, 'loadingBadges', (r) => r.updateLoadingNodeTimers),
@@ -41,6 +42,7 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
     defaultTeamId: DEFAULT_TEAM_ID,
     initialPageState,
     createCanvasIndex: options.createCanvasIndex === undefined ? createCanvasIndex : options.createCanvasIndex,
+    // cycle: the state ↔ the hub state flows, which are built on it and refresh a dirtied canvas.
     onCanvasDirty: late(slots, 'deferredMutations', (r) => r.scheduleCanvasDirtyRefresh),
   });
   const frames = createDeferredFrameSlots();
@@ -61,7 +63,7 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   const root = wireFrontEnd(context);
 
   // The task submission's online retry, once its flows fill their slot.
-  slots.taskSubmitRetry?.attachOnlineRetryListener();
+  filledSlot(slots, 'taskSubmitRetry').attachOnlineRetryListener();
 
   const listeners = createPageListeners({
     state,
@@ -114,8 +116,12 @@ export function startUp(app: MainApp, win: PageWindow): Promise<void> {
   const { state, elements, slots } = app;
   const setStatus = filledSlot(slots, 'statusBanner').setStatus;
   const renderProjects = filledSlot(slots, 'hubRenderEntry').renderProjects;
+  const appShell = filledSlot(slots, 'appShell');
+  const accountShell = filledSlot(slots, 'accountShell');
+  const releaseNotes = filledSlot(slots, 'releaseNotes');
+  const projectShell = filledSlot(slots, 'projectShell');
   const ready = Promise.resolve()
-    .then(() => filledSlot(slots, 'appShell').bootstrap())
+    .then(() => appShell.bootstrap())
     .catch((error: unknown) => {
       const overlay = elements.projectOpeningOverlay;
       if (overlay) {
@@ -129,12 +135,12 @@ export function startUp(app: MainApp, win: PageWindow): Promise<void> {
       // Readiness never fails on post-ready work: a failure there shows in the status banner.
       const report = (error: unknown) => setStatus(formatUserFacingError(error));
       try {
-        slots.accountShell?.startBillingSync();
-        void filledSlot(slots, 'releaseNotes').maybeAutoOpenReleaseNotes().catch(report);
+        accountShell.startBillingSync();
+        void releaseNotes.maybeAutoOpenReleaseNotes().catch(report);
         if (state.hubPage === 'library') {
           state.assetLibraryFilter = 'all';
           renderProjects();
-          void filledSlot(slots, 'projectShell')
+          void projectShell
             .loadSharedResources()
             .then(() => {
               if (state.hubPage === 'library') renderProjects();

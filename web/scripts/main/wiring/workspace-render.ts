@@ -228,6 +228,8 @@ export function imageEditCreditsLabeler(
 /** The mode toolbars' buttons; the image tools' operations come from their slots, the storyboard's from its record. */
 function modeToolbarHandlers(context: WiringContext) {
   const { state, slots, windowRef: win } = context;
+  const imageEditing = filledSlot(slots, 'imageEditing');
+  const imageAnnotation = filledSlot(slots, 'imageAnnotation');
   return createModeToolbarActionHandlers({
     state,
     editor: filledSlot(slots, 'canvasEditor'),
@@ -235,30 +237,25 @@ function modeToolbarHandlers(context: WiringContext) {
     normalizeG2ResolutionForAspectRatio: imageAspectRatioContract.normalizeG2ResolutionForAspectRatio,
     freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,
     // cycle: selection overlays ↔ image mode tools
-    applyCropAspectRatio: (...args) => filledSlot(slots, 'imageEditing').applyCropAspectRatio?.(...args),
-    cancelImageCrop: (...args) => filledSlot(slots, 'imageEditing').cancelImageCrop?.(...args),
-    createCroppedImageFromCropMode: (...args) =>
-      filledSlot(slots, 'imageEditing').createCroppedImageFromCropMode?.(...args),
-    cancelImageEdit: (...args) => filledSlot(slots, 'imageEditing').cancelImageEdit?.(...args),
-    hydrateImageEditStage: (...args) => filledSlot(slots, 'imageEditing').hydrateImageEditStage?.(...args),
-    refreshImageEditToolbar: (...args) => filledSlot(slots, 'imageEditing').refreshImageEditToolbar?.(...args),
-    submitImageEditMode: (...args) => filledSlot(slots, 'imageEditing').submitImageEditMode?.(...args),
-    cancelImageAnnotation: (...args) => filledSlot(slots, 'imageAnnotation').cancelImageAnnotation?.(...args),
-    setImageAnnotationTool: (...args) => filledSlot(slots, 'imageAnnotation').setImageAnnotationTool?.(...args),
-    toggleImageAnnotationColorMenu: (...args) =>
-      filledSlot(slots, 'imageAnnotation').toggleImageAnnotationColorMenu?.(...args),
-    toggleImageAnnotationShapeMenu: (...args) =>
-      filledSlot(slots, 'imageAnnotation').toggleImageAnnotationShapeMenu?.(...args),
-    setImageAnnotationColor: (...args) => filledSlot(slots, 'imageAnnotation').setImageAnnotationColor?.(...args),
-    undoImageAnnotation: (...args) => filledSlot(slots, 'imageAnnotation').undoImageAnnotation?.(...args),
-    redoImageAnnotation: (...args) => filledSlot(slots, 'imageAnnotation').redoImageAnnotation?.(...args),
-    deleteSelectedImageAnnotationObject: (...args) =>
-      filledSlot(slots, 'imageAnnotation').deleteSelectedImageAnnotationObject?.(...args),
+    applyCropAspectRatio: (...args) => imageEditing.applyCropAspectRatio?.(...args),
+    cancelImageCrop: (...args) => imageEditing.cancelImageCrop?.(...args),
+    createCroppedImageFromCropMode: (...args) => imageEditing.createCroppedImageFromCropMode?.(...args),
+    cancelImageEdit: (...args) => imageEditing.cancelImageEdit?.(...args),
+    hydrateImageEditStage: (...args) => imageEditing.hydrateImageEditStage?.(...args),
+    refreshImageEditToolbar: (...args) => imageEditing.refreshImageEditToolbar?.(...args),
+    submitImageEditMode: (...args) => imageEditing.submitImageEditMode?.(...args),
+    cancelImageAnnotation: (...args) => imageAnnotation.cancelImageAnnotation?.(...args),
+    setImageAnnotationTool: (...args) => imageAnnotation.setImageAnnotationTool?.(...args),
+    toggleImageAnnotationColorMenu: (...args) => imageAnnotation.toggleImageAnnotationColorMenu?.(...args),
+    toggleImageAnnotationShapeMenu: (...args) => imageAnnotation.toggleImageAnnotationShapeMenu?.(...args),
+    setImageAnnotationColor: (...args) => imageAnnotation.setImageAnnotationColor?.(...args),
+    undoImageAnnotation: (...args) => imageAnnotation.undoImageAnnotation?.(...args),
+    redoImageAnnotation: (...args) => imageAnnotation.redoImageAnnotation?.(...args),
+    deleteSelectedImageAnnotationObject: (...args) => imageAnnotation.deleteSelectedImageAnnotationObject?.(...args),
     // cycle: selection overlays ↔ image mode tools
-    clearImageAnnotationBoard: (...args) => filledSlot(slots, 'imageAnnotation').clearImageAnnotationBoard?.(...args),
-    saveImageAnnotationResult: (...args) => filledSlot(slots, 'imageAnnotation').saveImageAnnotationResult?.(...args),
-    commitImageAnnotationTextEditing: (...args) =>
-      filledSlot(slots, 'imageAnnotation').commitImageAnnotationTextEditing?.(...args),
+    clearImageAnnotationBoard: (...args) => imageAnnotation.clearImageAnnotationBoard?.(...args),
+    saveImageAnnotationResult: (...args) => imageAnnotation.saveImageAnnotationResult?.(...args),
+    commitImageAnnotationTextEditing: (...args) => imageAnnotation.commitImageAnnotationTextEditing?.(...args),
     cancelStoryboardSplit: filledSlot(slots, 'storyboard').cancelStoryboardSplit,
     toggleStoryboardSplitPresetMenu: filledSlot(slots, 'storyboard').toggleStoryboardSplitPresetMenu,
     applyStoryboardSplitPreset: filledSlot(slots, 'storyboard').applyStoryboardSplitPreset,
