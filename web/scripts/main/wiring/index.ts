@@ -16,6 +16,7 @@ import { wireInterimHub } from './interim-hub-wiring.js';
 import { wireLeftRail } from './left-rail-wiring.js';
 import {
   wireMediaEventsAndProjectFactory,
+  wireProjectFactory,
   wireMediaNodeEvents,
   wireVideoDepth,
 } from './media-events-and-project-factory.js';
@@ -80,6 +81,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireCanvasEditor(context);
   wireHubState(context);
   wireMediaResizeMath(context);
+  wireProjectFactory(context);
   wireMediaLabels(context);
   wireCanvasTransientMenus(context);
   wireSelectionDecorations(context);

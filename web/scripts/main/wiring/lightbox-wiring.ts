@@ -223,9 +223,8 @@ export function wireLightboxes(context: WiringContext): void {
   });
   fillSlot(slots, 'videoEditor', videoEditor);
 
-  // cycle: lightboxes ↔ media events and project factory
-  const createNode = late(slots, 'projectFactory', (r) => r.createNode);
-  const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
+  const createNode = filledSlot(slots, 'projectFactory').createNode;
+  const createEdge = filledSlot(slots, 'projectFactory').createEdge;
   const resolveNodePlacement = nodePlacementHelpers.resolveNodePlacement;
   const uploadInlineSource = resourceUpload.uploadInlineSource;
   const invalidateNodeMediaCaches = nodeMediaCaches.invalidateNodeMediaCaches;

@@ -58,14 +58,15 @@ export function projectByIdExactly(state: Pick<FrontEndState, 'currentProject' |
 export function wireVideoDepth(context: WiringContext): void {
   const { state, slots, windowRef: win } = context;
   const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const projectFactory = filledSlot(slots, 'projectFactory');
   const projectState = filledSlot(slots, 'projectState');
   const depth = createWorkspaceVideoDepthFlows<OpenProject>({
     documentRef: context.documentRef,
     api: (path, init) => api(path, init),
     editor: canvasEditor,
     getProjectById: projectByIdExactly(state),
-    createNode: (type, partial) => filledSlot(slots, 'projectFactory').createNode(type, partial),
-    createEdge: (edge) => filledSlot(slots, 'projectFactory').createEdge(edge),
+    createNode: projectFactory.createNode,
+    createEdge: projectFactory.createEdge,
     persistProject: projectState.persistProjectSnapshotInBackground,
     appendNodeById: (nodeId) => filledSlot(slots, 'nodeRendering').appendNodeById(nodeId) === true,
     storage: (() => {
@@ -143,18 +144,15 @@ export function wireMediaNodeEvents(context: WiringContext): void {
   fillSlot(slots, 'nodeAudioEvents', audio);
 }
 
-export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
+/** The project factory and normalisation: built right after the media size rules, before every flow that
+ * creates nodes, boards or edges. */
+export function wireProjectFactory(context: WiringContext): void {
   const { state, slots } = context;
-  const canvasEditor = filledSlot(slots, 'canvasEditor');
-  const lightboxFlows = filledSlot(slots, 'lightboxFlows');
-  const mediaDownloads = filledSlot(slots, 'mediaDownloads');
+  const editor = filledSlot(slots, 'canvasEditor');
   const mediaResizeMathHelpers = filledSlot(slots, 'mediaResizeMathHelpers');
   const mediaSources = filledSlot(slots, 'mediaSources');
   const modelCatalog = filledSlot(slots, 'modelCatalog');
-  const textNodeHelpers = filledSlot(slots, 'textNodeHelpers');
-  const editor = canvasEditor;
 
-  // 4.
   const factory = createWorkspaceProjectFactory({
     textNodeThemes: TEXT_NODE_THEMES,
     textNodeDefaultTheme: TEXT_NODE_DEFAULT_THEME,
@@ -180,7 +178,6 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
   });
   fillSlot(slots, 'projectFactory', factory);
 
-  // 6.
   const normalization = createWorkspaceProjectNormalization({
     defaultCanvas: factory.defaultCanvas,
     createBoard: factory.createBoard,
@@ -193,6 +190,14 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     normalizeAssetPacks,
   });
   fillSlot(slots, 'projectNormalization', normalization);
+}
+
+export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
+  const { state, slots } = context;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const lightboxFlows = filledSlot(slots, 'lightboxFlows');
+  const mediaDownloads = filledSlot(slots, 'mediaDownloads');
+  const textNodeHelpers = filledSlot(slots, 'textNodeHelpers');
 
   // 7. The full-screen text editor's listeners find their pieces in the overlay by attribute.
   const textLightboxEvents = createTextLightboxEventFlows({

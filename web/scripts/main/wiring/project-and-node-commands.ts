@@ -34,6 +34,7 @@ import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 export function wireProjectAndNodeCommands(context: WiringContext, models: RootModelCatalog): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const projectFactory = filledSlot(slots, 'projectFactory');
   const boardRendering = filledSlot(slots, 'boardRendering');
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const geometryHelpers = filledSlot(slots, 'geometryHelpers');
@@ -53,8 +54,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
   const viewShell = filledSlot(slots, 'viewShell');
   const viewStyles = filledSlot(slots, 'viewStyles');
   const viewportState = filledSlot(slots, 'viewportState');
-  // cycle: project and node commands ↔ media events and project factory
-  const ensureProject = late(slots, 'projectNormalization', (r) => r.ensureProject);
+  const ensureProject = filledSlot(slots, 'projectNormalization').ensureProject;
   const updateProjectSyncBaseline = projectState.updateProjectSyncBaseline;
   const normalizedViewport = viewportState.normalizedViewport;
   const nodeThumbnailPreset = thumbnailPolicy.nodeThumbnailPreset;
@@ -73,7 +73,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     renderNodes: nodeRendering.renderNodes,
     refreshBoardSelectionUi: nodeSelectionUi.refreshBoardSelectionUi,
     selectionBounds: selectionGeometryHelpers.selectionBounds,
-    createBoard: (partial) => filledSlot(slots, 'projectFactory').createBoard(partial),
+    createBoard: projectFactory.createBoard,
   });
   fillSlot(slots, 'boardGrouping', grouping);
 
@@ -175,8 +175,8 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     currentProviderSettings: models.catalog.currentProviderSettings,
     ownedAssetHosts: OWNED_ASSET_HOSTS,
     editor: canvasEditor,
-    createNode: (type, partial) => filledSlot(slots, 'projectFactory').createNode(type, partial),
-    createEdge: (source, target, order) => filledSlot(slots, 'projectFactory').createEdge({ source, target, order }),
+    createNode: projectFactory.createNode,
+    createEdge: (source, target, order) => projectFactory.createEdge({ source, target, order }),
     randomId,
     normalizeTextNodeHtml,
     nodeTypeFromFile,
