@@ -10,6 +10,7 @@ import { expandTextPromptTools, imagePromptToolsInMarkup, textPromptToolsInMarku
 import { ACTIVE_TASK_STATUSES } from '../tasks/task-records.js';
 import {
   generationAspectRatioForNode,
+  snapshotHistoryFields,
   snapshotNodeForRequestHistory,
   type ExecutionSnapshotBuilder,
   type SnapshotNode,
@@ -456,13 +457,7 @@ function recordSubmittingEntry(deps: Deps, node: CanvasNode, entry: SubmittingEn
     providerModel: '',
     executionMode: snapshot.executionMode,
     prompt: entry.prompt,
-    promptMarkup: snapshot.promptMarkup,
-    resolvedPrompt: snapshot.resolvedPrompt,
-    generation: snapshot.generation,
-    aspectRatio: snapshot.aspectRatio,
-    submittedMedia: snapshot.submittedMedia,
-    inputNodes: snapshot.inputNodes,
-    referenceBindings: snapshot.referenceBindings,
+    ...snapshotHistoryFields(snapshot),
     errorMessage: '',
     resultUrl: '',
     resultUrls: [],

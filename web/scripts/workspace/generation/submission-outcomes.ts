@@ -13,7 +13,7 @@ import type {
 } from '../tasks/task-submit-retry.js';
 import { readTaskView, RUNNING_TASK_STATUSES, taskStatus, type LocalTaskView } from '../tasks/task-records.js';
 import { isSeedanceReviewedAssetUrl } from '../tasks/reviewed-assets.js';
-import { snapshotNodeForRequestHistory } from './execution-snapshot.js';
+import { snapshotHistoryFields, snapshotNodeForRequestHistory } from './execution-snapshot.js';
 import { isReviewedAssetError, normalizeGenerationErrorMessage } from './generation-errors.js';
 import type { GenerationPreparation, PreparedGenerationSubmission } from './generation-preparation.js';
 
@@ -65,13 +65,7 @@ function entryBase(ctx: SubmissionOutcomeContext, prepared: PreparedGenerationSu
   return {
     taskType: prepared.nodeType,
     prompt: prepared.prompt,
-    promptMarkup: snapshot.promptMarkup,
-    resolvedPrompt: snapshot.resolvedPrompt,
-    generation: snapshot.generation,
-    aspectRatio: snapshot.aspectRatio,
-    submittedMedia: snapshot.submittedMedia,
-    inputNodes: snapshot.inputNodes,
-    referenceBindings: snapshot.referenceBindings,
+    ...snapshotHistoryFields(snapshot),
     nodeSnapshot: snapshotNodeForRequestHistory(node),
     updatedAt: ctx.now(),
   };
