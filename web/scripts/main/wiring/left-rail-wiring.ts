@@ -99,6 +99,7 @@ export function wireLeftRail(context: WiringContext): void {
     recenterViewportAroundNode: viewportFocusHelpers.recenterViewportAroundNode,
     loadSharedResources: projectShell.loadSharedResources,
     loadProjectHistoryOnDemand: workspacePreferences.loadProjectHistoryOnDemand,
+    // cycle: within left rail, leftRailActions is built on this popover
     copyPromptAsset: (promptId) => filledSlot(slots, 'leftRailActions').copyPromptAsset(promptId),
     // cycle: left rail ↔ hub motion
     openHubDialog: hubDialogOpener.openHubDialog,

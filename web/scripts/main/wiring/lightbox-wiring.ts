@@ -166,6 +166,7 @@ export function wireLightboxes(context: WiringContext): void {
   const quicklook = createImageLightboxEventFlows({
     elements,
     windowRef: win,
+    // cycle: within lightboxes, lightboxFlows is built on these lightbox events
     closeImageLightbox: () => filledSlot(slots, 'lightboxFlows').closeImageLightbox(),
     downloadImageNode: (nodeId) => downloads.downloadImageNode(nodeId),
   });
@@ -183,6 +184,7 @@ export function wireLightboxes(context: WiringContext): void {
     getNodeElement: (nodeId) => selectionState.getRenderedNodeElement(nodeId),
     buildImageLightboxMarkup: (node, record) => imageRenderer.buildImageLightboxMarkup(node, record),
     buildVideoLightboxMarkup: (node, record) => videoRenderer.buildVideoLightboxMarkup(node, record),
+    // cycle: lightboxes ↔ node rendering and events, which builds the text rendering
     buildTextLightboxMarkup: (node) => filledSlot(slots, 'textRendering').buildTextLightboxMarkup(node),
     syncTextNodeEditorValue: (nodeId, editor, options) =>
       filledSlot(slots, 'textNodeHelpers').syncTextNodeEditorValue(nodeId, editor, options),

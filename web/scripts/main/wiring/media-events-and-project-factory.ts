@@ -68,6 +68,7 @@ export function wireVideoDepth(context: WiringContext): void {
     createNode: projectFactory.createNode,
     createEdge: projectFactory.createEdge,
     persistProject: projectState.persistProjectSnapshotInBackground,
+    // cycle: video depth ↔ node rendering, which draws the depth video's node
     appendNodeById: (nodeId) => filledSlot(slots, 'nodeRendering').appendNodeById(nodeId) === true,
     storage: (() => {
       try {
