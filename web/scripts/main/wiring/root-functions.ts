@@ -27,7 +27,7 @@ export function wireSelectionState(context: WiringContext): void {
       nodeElementMap: () => context.state.canvasIndex?.nodeElementById,
       cancelAnimationFrame: (handle) => context.windowRef.cancelAnimationFrame(handle),
       closeFloatingSurfaces: floatingSurfaceRegistry.closeFloatingSurfaces,
-      // cycle: canvas accessors ↔ canvas rendering
+      // cycle: selection state ↔ canvas rendering, which is built on the selection
       refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
     }),
   );
