@@ -95,11 +95,9 @@ const flows = createWorkspaceGenerationFlows({
   },
   mediaAspectRatioFromSize,
   imageModelConfigByKey: () => null,
-  submitTaskCreation: (descriptor) => submissions.submitTaskCreation(descriptor),
-  pendingSubmissionByNodeId: (id) => submissions.pendingSubmissionByNodeId(id),
-  pendingSubmissionStatus: (entry) => submissions.statusForPendingSubmission(entry),
-  upsertTask: () => {},
-  startTaskRefreshLoop: () => {},
+  submitRetry: submissions,
+  taskCache: { upsertTask: () => {} },
+  taskSync: { startTaskRefreshLoop: () => true },
 });
 window.__sendRig = { state, statuses, flows, client: createLocalTaskClient({ api }), plainTextFromHtml };
 `;

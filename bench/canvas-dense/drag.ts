@@ -120,7 +120,7 @@ window.__contender = {
     app.elements.canvasBoard.style.transform = 'translate(' + view.x + 'px,' + view.y + 'px) scale(' + view.zoom + ')';
     slots.nodeRendering.renderNodes();
     slots.edgeRendering.renderEdges();
-    const index = slots.canvasAccessors.ensureCanvasIndex();
+    const index = slots.canvasEditor.index();
     const syncs = { during: 0, after: 0 };
     const syncNode = index.syncNode.bind(index);
     index.syncNode = (...args) => { syncs[state.drag ? 'during' : 'after'] += 1; return syncNode(...args); };

@@ -389,159 +389,179 @@ export function createLocalTaskTracking(
     }
   }
 
+  const sessionChanged = (error: unknown) =>
+    trimmedText(errorFieldsOf(error).code) === BACKGROUND_SESSION_CHANGED_ERROR_CODE;
+
+  // Complete only when every result is in the library: one imported result
+  // of two must not end the task with the other one lost.
+  function allResultsImported(task: LocalTask): boolean {
+    return (
+      trimmedText(task.status) === 'processing' &&
+      trimmedText(task.errorCode) === 'gateway_result_materialization_pending' &&
+      taskHasImportedLocalResult(task) &&
+      !resultsStillMissing(task)
+    );
+  }
+
+  async function completeImportedTask(task: LocalTask): Promise<LocalTaskView> {
+    const done = await taskStore.updateTask(
+      task.id,
+      buildCompletedResultPatch(task, task, {
+        completedAt: trimmedText(task.completedAt) || nowIso(),
+        progressMessage: '结果已保存在本地',
+      }),
+    );
+    return view(done, task);
+  }
+
+  async function failCircuitBroken(task: LocalTask): Promise<LocalTask> {
+    const message = '模型渠道暂时不可用，请稍后重新生成';
+    return (
+      (await taskStore.updateTask(
+        task.id,
+        buildTerminalFailurePatch({
+          progressMessage: message,
+          errorCode: 'all_channels_circuit_broken',
+          errorMessage: localUserFacingErrorMessage(task, message),
+          completedAt: nowIso(),
+        }),
+      )) ?? task
+    );
+  }
+
+  async function importPendingResult(task: LocalTask): Promise<LocalTaskView> {
+    try {
+      const imported = await importResults(task);
+      return view(
+        (await whileTracking(task.id, buildCompletedResultPatch(task, imported, { completedAt: nowIso() }))).task,
+        task,
+      );
+    } catch (error) {
+      if (sessionChanged(error)) return view(await storedOr(task), task);
+      return view(
+        await pendingImportFailure(task, error, remoteUrlsOf(task), { failureMessage: '本机结果导入失败' }),
+        task,
+      );
+    }
+  }
+
+  async function stopStaleTask(task: LocalTask): Promise<LocalTaskView> {
+    const expired = resultSyncPendingTask(task) && taskHasAnyResultReference(task);
+    const patch = expired
+      ? buildTerminalFailurePatch({
+          progressMessage: '结果同步超时，已停止自动重试',
+          errorCode: 'local_result_import_timeout',
+          errorMessage:
+            '模型已返回结果，但本机在结果地址有效期内未能完成下载和保存，请检查本机网络后重新导入或联系支持人员',
+          completedAt: nowIso(),
+        })
+      : {
+          ...buildTerminalFailurePatch({
+            progressMessage: '生成超时，已停止查询',
+            errorCode: 'local_task_timeout',
+            errorMessage: localTaskTimeoutMessage(task),
+            completedAt: nowIso(),
+          }),
+          cancelStatus: 'local_tracking_stopped',
+          cancelMessage: '任务超过最长等待时间，已停止查询',
+        };
+    return view(await taskStore.updateTask(task.id, patch), task);
+  }
+
+  /** A submission whose provider task id never came back: asked again by its submission. */
+  async function recoverSubmission(req: GatewayRequestSource, task: LocalTask): Promise<LocalTaskView> {
+    try {
+      return await visibleLocalTaskWithImportedResults(await refreshGatewaySubmissionWithoutProviderTaskId(req, task));
+    } catch (error) {
+      if (sessionChanged(error)) return view(await storedOr(task), task);
+      if (gatewayTaskNotFoundError(error)) return view(await storeNotFound(task), task);
+      if (terminalLocalPreparationFailure(error) || terminalProviderGatewayFailure(error)) {
+        const fallback = terminalLocalPreparationFailure(error)
+          ? 'local_provider_gateway_refresh_failed'
+          : 'provider_failed';
+        return view(
+          await taskStore.updateTask(
+            task.id,
+            buildTerminalFailurePatch({
+              progressMessage: appendLocalErrorContext('提交生成请求失败', error),
+              errorCode: errorCodeOf(error) || fallback,
+              errorMessage: localUserFacingErrorMessage(error, '提交生成请求失败'),
+              completedAt: nowIso(),
+            }),
+          ),
+          task,
+        );
+      }
+      const progress = Number(task.progress);
+      return view(
+        await taskStore.updateTask(task.id, {
+          status: task.status || 'processing',
+          progress: Number.isFinite(progress) ? progress : 0,
+          progressMessage: appendLocalErrorContext('刷新提交状态失败，稍后自动重试', error),
+          errorCode: trimmedText(errorFieldsOf(error).code) || 'local_provider_gateway_refresh_failed',
+          errorMessage: localUserFacingErrorMessage(error, '刷新提交状态失败'),
+          completedAt: '',
+        }),
+        task,
+      );
+    }
+  }
+
+  async function queryProvider(req: GatewayRequestSource, task: LocalTask): Promise<LocalTaskView> {
+    try {
+      return visibleLocalStoredTask(await queryGatewayTask(req, task));
+    } catch (error) {
+      if (sessionChanged(error)) return view(await storedOr(task), task);
+      if (terminalProviderGatewayFailure(error)) {
+        return view(
+          (
+            await whileTracking(
+              task.id,
+              buildTerminalFailurePatch({
+                progressMessage: terminalProviderGatewayProgressMessage(error),
+                errorCode: errorCodeOf(error) || 'provider_failed',
+                errorMessage: localUserFacingErrorMessage(error, '模型服务返回失败'),
+                completedAt: nowIso(),
+              }),
+            )
+          ).task,
+          task,
+        );
+      }
+      const keepProcessing = taskNeedsBackgroundRefresh(task, localTaskCloudUserId(task));
+      return view(
+        (
+          await whileTracking(task.id, {
+            status: keepProcessing ? 'processing' : task.status || 'processing',
+            progress: task.progress,
+            progressMessage: '继续重试',
+            errorCode: trimmedText(errorFieldsOf(error).code) || 'local_provider_gateway_query_failed',
+            errorMessage: localUserFacingErrorMessage(error, '查询生成结果失败'),
+            completedAt: '',
+          })
+        ).task,
+        task,
+      );
+    }
+  }
+
   async function performLocalTaskGatewayRefresh(
     req: GatewayRequestSource,
     given: LocalTask,
     options: { forceQuery?: boolean } = {},
   ): Promise<LocalTaskView> {
-    let task = given;
-    // Complete only when every result is in the library: one imported result
-    // of two must not end the task with the other one lost.
-    if (
-      trimmedText(task.status) === 'processing' &&
-      trimmedText(task.errorCode) === 'gateway_result_materialization_pending' &&
-      taskHasImportedLocalResult(task) &&
-      !resultsStillMissing(task)
-    ) {
-      const done = await taskStore.updateTask(
-        task.id,
-        buildCompletedResultPatch(task, task, {
-          completedAt: trimmedText(task.completedAt) || nowIso(),
-          progressMessage: '结果已保存在本地',
-        }),
-      );
-      return view(done, task);
-    }
-    if (circuitBrokenTaskShouldFail(task)) {
-      const message = '模型渠道暂时不可用，请稍后重新生成';
-      task =
-        (await taskStore.updateTask(
-          task.id,
-          buildTerminalFailurePatch({
-            progressMessage: message,
-            errorCode: 'all_channels_circuit_broken',
-            errorMessage: localUserFacingErrorMessage(task, message),
-            completedAt: nowIso(),
-          }),
-        )) ?? task;
-    }
+    if (allResultsImported(given)) return completeImportedTask(given);
+    const task = circuitBrokenTaskShouldFail(given) ? await failCircuitBroken(given) : given;
     const action = options.forceQuery ? A.QUERY_PROVIDER : classifyLocalTaskRefresh(task);
-    const sessionChanged = (error: unknown) =>
-      trimmedText(errorFieldsOf(error).code) === BACKGROUND_SESSION_CHANGED_ERROR_CODE;
     switch (action) {
-      case A.IMPORT_PENDING_RESULT: {
-        try {
-          const imported = await importResults(task);
-          return view(
-            (await whileTracking(task.id, buildCompletedResultPatch(task, imported, { completedAt: nowIso() }))).task,
-            task,
-          );
-        } catch (error) {
-          if (sessionChanged(error)) return view(await storedOr(task), task);
-          return view(
-            await pendingImportFailure(task, error, remoteUrlsOf(task), { failureMessage: '本机结果导入失败' }),
-            task,
-          );
-        }
-      }
-      case A.STOP_STALE: {
-        const expired = resultSyncPendingTask(task) && taskHasAnyResultReference(task);
-        const patch = expired
-          ? buildTerminalFailurePatch({
-              progressMessage: '结果同步超时，已停止自动重试',
-              errorCode: 'local_result_import_timeout',
-              errorMessage:
-                '模型已返回结果，但本机在结果地址有效期内未能完成下载和保存，请检查本机网络后重新导入或联系支持人员',
-              completedAt: nowIso(),
-            })
-          : {
-              ...buildTerminalFailurePatch({
-                progressMessage: '生成超时，已停止查询',
-                errorCode: 'local_task_timeout',
-                errorMessage: localTaskTimeoutMessage(task),
-                completedAt: nowIso(),
-              }),
-              cancelStatus: 'local_tracking_stopped',
-              cancelMessage: '任务超过最长等待时间，已停止查询',
-            };
-        return view(await taskStore.updateTask(task.id, patch), task);
-      }
-      case A.RECOVER_SUBMISSION: {
-        try {
-          return await visibleLocalTaskWithImportedResults(
-            await refreshGatewaySubmissionWithoutProviderTaskId(req, task),
-          );
-        } catch (error) {
-          if (sessionChanged(error)) return view(await storedOr(task), task);
-          if (gatewayTaskNotFoundError(error)) return view(await storeNotFound(task), task);
-          if (terminalLocalPreparationFailure(error) || terminalProviderGatewayFailure(error)) {
-            const fallback = terminalLocalPreparationFailure(error)
-              ? 'local_provider_gateway_refresh_failed'
-              : 'provider_failed';
-            return view(
-              await taskStore.updateTask(
-                task.id,
-                buildTerminalFailurePatch({
-                  progressMessage: appendLocalErrorContext('提交生成请求失败', error),
-                  errorCode: errorCodeOf(error) || fallback,
-                  errorMessage: localUserFacingErrorMessage(error, '提交生成请求失败'),
-                  completedAt: nowIso(),
-                }),
-              ),
-              task,
-            );
-          }
-          const progress = Number(task.progress);
-          return view(
-            await taskStore.updateTask(task.id, {
-              status: task.status || 'processing',
-              progress: Number.isFinite(progress) ? progress : 0,
-              progressMessage: appendLocalErrorContext('刷新提交状态失败，稍后自动重试', error),
-              errorCode: trimmedText(errorFieldsOf(error).code) || 'local_provider_gateway_refresh_failed',
-              errorMessage: localUserFacingErrorMessage(error, '刷新提交状态失败'),
-              completedAt: '',
-            }),
-            task,
-          );
-        }
-      }
-      case A.QUERY_PROVIDER: {
-        try {
-          return visibleLocalStoredTask(await queryGatewayTask(req, task));
-        } catch (error) {
-          if (sessionChanged(error)) return view(await storedOr(task), task);
-          if (terminalProviderGatewayFailure(error)) {
-            return view(
-              (
-                await whileTracking(
-                  task.id,
-                  buildTerminalFailurePatch({
-                    progressMessage: terminalProviderGatewayProgressMessage(error),
-                    errorCode: errorCodeOf(error) || 'provider_failed',
-                    errorMessage: localUserFacingErrorMessage(error, '模型服务返回失败'),
-                    completedAt: nowIso(),
-                  }),
-                )
-              ).task,
-              task,
-            );
-          }
-          const keepProcessing = taskNeedsBackgroundRefresh(task, localTaskCloudUserId(task));
-          return view(
-            (
-              await whileTracking(task.id, {
-                status: keepProcessing ? 'processing' : task.status || 'processing',
-                progress: task.progress,
-                progressMessage: '继续重试',
-                errorCode: trimmedText(errorFieldsOf(error).code) || 'local_provider_gateway_query_failed',
-                errorMessage: localUserFacingErrorMessage(error, '查询生成结果失败'),
-                completedAt: '',
-              })
-            ).task,
-            task,
-          );
-        }
-      }
+      case A.IMPORT_PENDING_RESULT:
+        return importPendingResult(task);
+      case A.STOP_STALE:
+        return stopStaleTask(task);
+      case A.RECOVER_SUBMISSION:
+        return recoverSubmission(req, task);
+      case A.QUERY_PROVIDER:
+        return queryProvider(req, task);
       case A.RECOVER_FAILED_RESULT:
         return recoverFailedLocalTaskWithResult(task);
       case A.IMPORT_COMPLETED_RESULT:

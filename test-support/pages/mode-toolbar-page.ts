@@ -35,7 +35,7 @@ function record<A extends unknown[], R>(name: string, impl?: (...args: A) => R) 
 
 function recordingImageTools({ state, slots }: ImageToolRoot): ImageToolRecords {
   const renderNodeById = late(slots, 'nodeRendering', (r) => r.renderNodeById);
-  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
+  const getNodeById = late(slots, 'canvasEditor', (r) => r.getNode);
   const render = (mode: StateDescriptor | null) => mode && renderNodeById(String(mode.nodeId));
   const nodeOf = (mode: StateDescriptor | null) => (mode ? getNodeById(mode.nodeId) : null);
   const close = (field: ModeField) => () => {

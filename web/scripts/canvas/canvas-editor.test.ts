@@ -156,4 +156,36 @@ describe('canvas editor batches', () => {
     expect(nextEdgeOrder(edges, 'a', 'in')).toBe(0);
     expect(nextEdgeOrder(edges, 'x', 'in')).toBe(4);
   });
+
+  it('gives empty lists and null lookups with no open project', () => {
+    const { editor, state } = createCanvasEditorFixture();
+    state.currentProject = null;
+    expect([editor.getNodes(), editor.getEdges(), editor.getBoards()]).toEqual([[], [], []]);
+    expect([editor.getProject(), editor.getNode('n1'), editor.getSelectedNode()]).toEqual([null, null, null]);
+    expect(editor.getSelectedBoard()).toBeNull();
+  });
+
+  it('leaves out deleted and hidden selected nodes from the selection list, but returns a hidden primary one', () => {
+    const nodes = [text('a'), { ...text('b'), hiddenFromCanvas: true }, { ...text('a'), x: 99 }];
+    nodes[0]!.x = 0;
+    const boards = [model.factory.createBoard({ id: 'board_1' })];
+    const { editor, state } = createCanvasEditorFixture({ nodes, canvas: { boards } });
+    state.selectedNodeIds = ['gone', 'b', 'a'];
+    state.selectedNodeId = 'b';
+    state.selectedBoardId = 'board_1';
+    expect(editor.getSelectedNodes().map((node) => node.id)).toEqual(['a']);
+    expect(editor.getSelectedNodes()[0]!.x).toBe(0);
+    expect(editor.getSelectedNode()?.id).toBe('b');
+    state.selectedNodeId = 'gone';
+    expect(editor.getSelectedNode()).toBeNull();
+    expect(editor.getSelectedBoard()?.id).toBe('board_1');
+    expect(editor.getBoard('nope')).toBeNull();
+  });
+
+  it('sees an added node at the next lookup, through the live node list', () => {
+    const { editor } = createCanvasEditorFixture({ nodes: [text('a')] });
+    expect(editor.getNode('b')).toBeNull();
+    editor.getNodes().push(text('b'));
+    expect(editor.getNode(' b ')?.id).toBe('b');
+  });
 });

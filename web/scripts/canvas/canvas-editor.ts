@@ -156,6 +156,10 @@ export interface CanvasEditor<P extends EditorProject = EditorProject> {
   getSelection(): CanvasSelection;
   /** The selected nodes still on the canvas and visible. */
   getSelectedNodes(): CanvasNode[];
+  /** The primary selected node, hidden or not; null when none is selected or it is gone. */
+  getSelectedNode(): CanvasNode | null;
+  /** The selected board; null when none is selected or it is gone. */
+  getSelectedBoard(): CanvasBoard | null;
   /** The current view: pan and zoom. */
   getViewport(): EditorViewport;
   /** The spatial index brought up to date with the current lists. */
@@ -225,6 +229,7 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
     return current.ensure(getNodes(), getEdges(), state.projectChangeRevision);
   };
   const getNode = (nodeId: unknown): CanvasNode | null => index().getNodeById(nodeId) ?? null;
+  const getBoard = (boardId: unknown): CanvasBoard | null => getBoards().find((board) => board?.id === boardId) ?? null;
 
   const redrawNode = (nodeId: string, options?: { preserveVideoPlayback?: boolean }): boolean =>
     renderer.renderNodeById?.(nodeId, options) === true;
@@ -407,7 +412,7 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
     getEdges,
     edgesOf: (nodeId) => index().getEdgesForNode(nodeId),
     getBoards,
-    getBoard: (boardId) => getBoards().find((board) => board?.id === boardId) ?? null,
+    getBoard,
     nodesInBox: (rect, options) => index().queryNodes(rect, options),
     getSelection: () => ({
       primaryId: state.selectedNodeId,
@@ -423,6 +428,8 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
       }
       return nodes;
     },
+    getSelectedNode: () => (state.selectedNodeId === null ? null : getNode(state.selectedNodeId)),
+    getSelectedBoard: () => (state.selectedBoardId === null ? null : getBoard(state.selectedBoardId)),
     getViewport: () => deps.viewport.getViewport(),
     index,
     apply,

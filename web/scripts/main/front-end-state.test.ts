@@ -6,7 +6,7 @@ import { DEFAULT_TEAM_ID, normalizeTeamId } from '../core/config.js';
 import { createHubStateShellFlows } from '../hub/hub-state-shell.js';
 import type { HubStateSnapshot } from '../hub/hub-storage.js';
 import { initialPageState } from './app-state.js';
-import { createFrontEndState, type CanvasIndex } from './front-end-state.js';
+import { createFrontEndState, isViewportInteractionLocked, type CanvasIndex } from './front-end-state.js';
 
 const fresh = (options: Partial<Parameters<typeof createFrontEndState>[0]> = {}) =>
   createFrontEndState({ defaultTeamId: DEFAULT_TEAM_ID, initialPageState, ...options });
@@ -95,5 +95,23 @@ describe('front-end state', () => {
     });
     shell.loadHubState();
     expect(state).toMatchObject(expected);
+  });
+});
+
+describe('the viewport lock', () => {
+  it('locks the viewport while a node mode is on', () => {
+    const state = fresh();
+    expect(isViewportInteractionLocked(state)).toBe(false);
+    state.videoTrimMode = {
+      nodeId: 'a',
+      trimStart: 0,
+      trimEnd: 1,
+      duration: 0,
+      dragging: null,
+      busy: false,
+      error: '',
+      previousViewport: { x: 0, y: 0, zoom: 1 },
+    };
+    expect(isViewportInteractionLocked(state)).toBe(true);
   });
 });

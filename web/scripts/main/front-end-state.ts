@@ -504,3 +504,10 @@ export function createFrontEndState(options: FrontEndStateOptions): FrontEndStat
   }
   return state;
 }
+
+/** While a node mode (crop, region edit, annotation, trim) is on, the viewport does not pan or zoom. */
+export function isViewportInteractionLocked(
+  state: Pick<FrontEndState, 'cropMode' | 'imageEditMode' | 'imageAnnotationMode' | 'videoTrimMode'>,
+): boolean {
+  return Boolean(state.cropMode || state.imageEditMode || state.imageAnnotationMode || state.videoTrimMode);
+}

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AWAITED_SLOT_OWNERS } from './awaiting-providers.js';
 import { assertWired, isFilled, late } from './wiring/slots.js';
+import { assetPacksOf } from '../workspace/asset-packs/asset-pack.js';
 import { buildMainApp, startUp } from './main-app.js';
 import type { PageWindow } from '../core/page-globals.js';
 
@@ -68,9 +69,11 @@ describe('the real root', () => {
     });
     expect(loaded.coverImage).toBe('/generated/cover.png');
     expect(loaded.canvas.edges).toEqual([]);
-    expect(late(slots, 'canvasAccessors', (r) => r.getAssetPacks)()).toEqual([]);
+    expect(assetPacksOf(late(slots, 'canvasEditor', (r) => r.getProject)())).toEqual([]);
     state.currentProject = loaded;
-    expect(late(slots, 'canvasAccessors', (r) => r.getAssetPacks)().map((pack) => pack.id)).toEqual(['asset_pack_1']);
+    expect(assetPacksOf(late(slots, 'canvasEditor', (r) => r.getProject)()).map((pack) => pack.id)).toEqual([
+      'asset_pack_1',
+    ]);
     state.gridSnapEnabled = false;
     expect(
       late(slots, 'nodePlacementHelpers', (r) => r.resolveNodePlacement)({ width: 10, height: 10 }, { x: 5, y: 7 }),
@@ -111,7 +114,7 @@ function rootWithOneNode(markup = '') {
   element.dataset.nodeId = 'a';
   element.innerHTML = markup;
   elements.canvasNodesLayer!.append(element);
-  slots.canvasAccessors!.ensureCanvasIndex().nodeElementById.set('a', element);
+  slots.canvasEditor!.index().nodeElementById.set('a', element);
   return { ...app, element };
 }
 
@@ -141,7 +144,7 @@ describe('the drags through the root', () => {
     );
     drag.onNodeDragMove(new PointerEvent('pointermove', { clientX: 40, clientY: 25, buttons: 1 }));
     drag.onNodeDragEnd();
-    const nodes = slots.canvasAccessors!.getNodes();
+    const nodes = slots.canvasEditor!.getNodes();
     expect(nodes.map((node) => [node.id === 'a' ? 'original' : 'copy', node.x, node.y])).toEqual([
       ['original', 0, 0],
       ['copy', 30, 15],
@@ -164,7 +167,7 @@ describe('the drags through the root', () => {
       (r) => r.onNodeDragMove,
     )(new PointerEvent('pointermove', { clientX: 40, clientY: 25, buttons: 1 }));
     late(slots, 'nodeDrag', (r) => r.onNodeDragEnd)();
-    const node = late(slots, 'canvasAccessors', (r) => r.getNodeById)('a')!;
+    const node = late(slots, 'canvasEditor', (r) => r.getNode)('a')!;
     expect([node.x, node.y, element.style.left]).toEqual([30, 15, '30px']);
     expect(state.drag).toBeNull();
     expect(state.historyStack).toHaveLength(1);
@@ -175,7 +178,7 @@ describe('the drags through the root', () => {
       maxY: 95,
     });
     // The root's repaint mounts its own element in place of the hand-made one; handles are found through the table.
-    const mounted = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex)().nodeElementById;
+    const mounted = late(slots, 'canvasEditor', (r) => r.index)().nodeElementById;
     mounted.set('a', element);
     state.selectedNodeId = 'a';
     state.selectedNodeIds = ['a'];
@@ -373,7 +376,7 @@ describe('the send path through the root', () => {
         '<div data-node-loading-status="true" data-node-loading-started-at="2027-01-01T00:00:03Z">' +
           '<span class="node-loading-status-label"></span><span data-node-loading-time="true"></span></div>',
       );
-      slots.canvasAccessors!.getNodeById('a')!.taskInfo = { taskId: 't1', status: 'pending', error: '' };
+      slots.canvasEditor!.getNode('a')!.taskInfo = { taskId: 't1', status: 'pending', error: '' };
       const badge = elements.canvasNodesLayer!.querySelector('[data-node-loading-status="true"]')!;
       const start = vi.spyOn(loops.loadingNodeTimerLoop, 'start');
       const stop = vi.spyOn(loops.loadingNodeTimerLoop, 'stop');
@@ -430,6 +433,6 @@ describe('the send path through the root', () => {
       queuedNodeIds: [],
       skipped: [expect.objectContaining({ message: '请至少连接一张可用图片作为全景参考' })],
     });
-    expect(slots.canvasAccessors!.getNodeById('pano')).not.toHaveProperty('panoramaPromptAgentStatus');
+    expect(slots.canvasEditor!.getNode('pano')).not.toHaveProperty('panoramaPromptAgentStatus');
   });
 });

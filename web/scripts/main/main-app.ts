@@ -1,7 +1,7 @@
 // The main front end's composition root: evaluating it builds the state, the
 // element table and every flow once, attaches the page listeners, starts the
 // start-up sequence and publishes its readiness.
-import { assertWired, createWiringSlots, fillSlot, filledSlot, guarded, late } from './wiring/slots.js';
+import { assertWired, createWiringSlots, fillSlot, filledSlot, late } from './wiring/slots.js';
 import { DEFAULT_TEAM_ID } from '../core/config.js';
 import type { PageWindow } from '../core/page-globals.js';
 import { installBrowserZoomGuard } from '../core/zoom-guard.js';
@@ -32,6 +32,7 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   win.__TORVELA_MAIN_APP_ACTIVE__ = true;
 
   const slots = createWiringSlots();
+  // cycle: the page loops ↔ the flows they tick (update check, loading badges, sign-in code), built on the loops.
   const loops = createPageLoops({
     checkForAppUpdate: late(slots, 'appUpdate', (r) => r.checkForAppUpdate),
     updateLoadingNodeTimers: late(slots, 'loadingBadges', (r) => r.updateLoadingNodeTimers),
@@ -41,6 +42,7 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
     defaultTeamId: DEFAULT_TEAM_ID,
     initialPageState,
     createCanvasIndex: options.createCanvasIndex === undefined ? createCanvasIndex : options.createCanvasIndex,
+    // cycle: the state ↔ the hub state flows, which are built on it and refresh a dirtied canvas.
     onCanvasDirty: late(slots, 'deferredMutations', (r) => r.scheduleCanvasDirtyRefresh),
   });
   const frames = createDeferredFrameSlots();
@@ -61,7 +63,7 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   const root = wireFrontEnd(context);
 
   // The task submission's online retry, once its flows fill their slot.
-  slots.taskSubmitRetry?.attachOnlineRetryListener();
+  filledSlot(slots, 'taskSubmitRetry').attachOnlineRetryListener();
 
   const listeners = createPageListeners({
     state,
@@ -69,18 +71,18 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
     windowRef: win,
     documentRef: doc,
     loops,
-    checkForAppUpdate: late(slots, 'appUpdate', (r) => r.checkForAppUpdate),
-    refreshMediaNodes: guarded(slots, 'mediaRefresh', (r) => r.refreshMediaNodes),
-    markMediaFailure: guarded(slots, 'mediaSources', (r) => r.markMediaFailure),
-    clearMediaFailure: guarded(slots, 'mediaSources', (r) => r.clearMediaFailure),
+    checkForAppUpdate: filledSlot(slots, 'appUpdate').checkForAppUpdate,
+    refreshMediaNodes: filledSlot(slots, 'mediaRefresh').refreshMediaNodes,
+    markMediaFailure: filledSlot(slots, 'mediaSources').markMediaFailure,
+    clearMediaFailure: filledSlot(slots, 'mediaSources').clearMediaFailure,
     failureContext: {
       editor: filledSlot(slots, 'canvasEditor'),
       projects: () => state.projects,
-      mediaFailureLabelForSource: guarded(slots, 'mediaSources', (r) => r.mediaFailureLabelForSource),
+      mediaFailureLabelForSource: filledSlot(slots, 'mediaSources').mediaFailureLabelForSource,
     },
-    projectHasLocalChanges: guarded(slots, 'projectState', (r) => r.projectHasLocalChanges),
-    flushAutosaveSnapshotForPageExit: guarded(slots, 'projectState', (r) => r.flushAutosaveSnapshotForPageExit),
-    syncHubRootListWindow: guarded(slots, 'hubRenderEntry', (r) => r.syncHubRootListWindow),
+    projectHasLocalChanges: filledSlot(slots, 'projectState').projectHasLocalChanges,
+    flushAutosaveSnapshotForPageExit: filledSlot(slots, 'projectState').flushAutosaveSnapshotForPageExit,
+    syncHubRootListWindow: filledSlot(slots, 'hubRenderEntry').syncHubRootListWindow,
   });
   listeners.attachImageListeners();
   listeners.attachCompositionListeners();
@@ -89,22 +91,18 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   publishMainAppActions(win, { flushBeforeExit: listeners.flushDirtyProjectBeforePageExit });
   listeners.attachHubListWindowListeners();
   listeners.syncAppUpdatePolling();
-  guarded(
-    slots,
-    'deferredFocusFlush',
-    (r) => r.bindDeferredWorkspaceFocusFlush,
-  )({
+  filledSlot(slots, 'deferredFocusFlush').bindDeferredWorkspaceFocusFlush({
     documentRef: doc,
     windowRef: win,
-    flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
+    flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
   });
 
   // The one registry of floating surfaces; flows get its operations as forwarders.
   const floatingSurfaces = {
-    registerFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.registerFloatingSurface),
-    unregisterFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.unregisterFloatingSurface),
-    closeFloatingSurfaces: late(slots, 'floatingSurfaceRegistry', (r) => r.closeFloatingSurfaces),
-    repositionFloatingSurfaces: late(slots, 'floatingSurfaceRegistry', (r) => r.repositionFloatingSurfaces),
+    registerFloatingSurface: filledSlot(slots, 'floatingSurfaceRegistry').registerFloatingSurface,
+    unregisterFloatingSurface: filledSlot(slots, 'floatingSurfaceRegistry').unregisterFloatingSurface,
+    closeFloatingSurfaces: filledSlot(slots, 'floatingSurfaceRegistry').closeFloatingSurfaces,
+    repositionFloatingSurfaces: filledSlot(slots, 'floatingSurfaceRegistry').repositionFloatingSurfaces,
   };
 
   assertWired(slots);
@@ -116,10 +114,14 @@ export type MainApp = ReturnType<typeof buildMainApp>;
 /** The readiness promise: the start-up sequence, its failure caught, then the post-ready work. */
 export function startUp(app: MainApp, win: PageWindow): Promise<void> {
   const { state, elements, slots } = app;
-  const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
-  const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
+  const setStatus = filledSlot(slots, 'statusBanner').setStatus;
+  const renderProjects = filledSlot(slots, 'hubRenderEntry').renderProjects;
+  const appShell = filledSlot(slots, 'appShell');
+  const accountShell = filledSlot(slots, 'accountShell');
+  const releaseNotes = filledSlot(slots, 'releaseNotes');
+  const projectShell = filledSlot(slots, 'projectShell');
   const ready = Promise.resolve()
-    .then(() => late(slots, 'appShell', (r) => r.bootstrap)())
+    .then(() => appShell.bootstrap())
     .catch((error: unknown) => {
       const overlay = elements.projectOpeningOverlay;
       if (overlay) {
@@ -133,12 +135,13 @@ export function startUp(app: MainApp, win: PageWindow): Promise<void> {
       // Readiness never fails on post-ready work: a failure there shows in the status banner.
       const report = (error: unknown) => setStatus(formatUserFacingError(error));
       try {
-        slots.accountShell?.startBillingSync();
-        void late(slots, 'releaseNotes', (r) => r.maybeAutoOpenReleaseNotes)().catch(report);
+        accountShell.startBillingSync();
+        void releaseNotes.maybeAutoOpenReleaseNotes().catch(report);
         if (state.hubPage === 'library') {
           state.assetLibraryFilter = 'all';
           renderProjects();
-          void late(slots, 'projectShell', (r) => r.loadSharedResources)()
+          void projectShell
+            .loadSharedResources()
             .then(() => {
               if (state.hubPage === 'library') renderProjects();
             })

@@ -12,7 +12,11 @@ const CREDIT_SECTIONS = new Set(['plans', 'credits']);
 
 export function wireAccount(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const setStatus = filledSlot(slots, 'statusBanner').setStatus;
+  const projectLifecycle = filledSlot(slots, 'projectLifecycle');
+  const statusBanner = filledSlot(slots, 'statusBanner');
+  const viewShell = filledSlot(slots, 'viewShell');
+  const viewStyles = filledSlot(slots, 'viewStyles');
+  const setStatus = statusBanner.setStatus;
   // cycle: account ↔ settings centre
   const syncUserChrome = late(slots, 'accountDisplay', (r) => r.syncUserChrome);
   // cycle: account ↔ workspace chrome
@@ -63,9 +67,9 @@ export function wireAccount(context: WiringContext): void {
     updateAuthCodeButton: ui.updateAuthCodeButton,
     loadBillingBalance: accountShell.loadBillingBalance,
     syncUserChrome,
-    refreshBootstrap: filledSlot(slots, 'projectLifecycle').refreshBootstrap,
-    ensureViewStyles: filledSlot(slots, 'viewStyles').ensureViewStyles,
-    setView: filledSlot(slots, 'viewShell').setView,
+    refreshBootstrap: projectLifecycle.refreshBootstrap,
+    ensureViewStyles: viewStyles.ensureViewStyles,
+    setView: viewShell.setView,
     setAuthView: ui.setAuthView,
     // cycle: account ↔ hub flows
     renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),

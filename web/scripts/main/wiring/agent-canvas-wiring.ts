@@ -13,9 +13,14 @@ import type { WiringContext } from './wiring-context.js';
  * text nodes with the create menu's command. */
 export function wireAgentCanvasTools(context: WiringContext, models: RootModelCatalog): void {
   const { state, slots } = context;
-  const editor = filledSlot(slots, 'canvasEditor');
-  const factory = filledSlot(slots, 'projectFactory');
+  const accountShell = filledSlot(slots, 'accountShell');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const nodeActions = filledSlot(slots, 'nodeActions');
+  const projectFactory = filledSlot(slots, 'projectFactory');
   const projectState = filledSlot(slots, 'projectState');
+  const resourceUpload = filledSlot(slots, 'resourceUpload');
+  const editor = canvasEditor;
+  const factory = projectFactory;
 
   const operations = createAgentOperationClient({
     api,
@@ -25,11 +30,11 @@ export function wireAgentCanvasTools(context: WiringContext, models: RootModelCa
   });
 
   const focusAgentCanvasNode = filledSlot(slots, 'canvasNodeFocus').focusCanvasNode;
-  const notifyBillingChanged = filledSlot(slots, 'accountShell').notifyBillingChanged;
-  const importRemoteResource = filledSlot(slots, 'resourceUpload').importRemoteResource;
+  const notifyBillingChanged = accountShell.notifyBillingChanged;
+  const importRemoteResource = resourceUpload.importRemoteResource;
   const results = createAgentCanvasResults({
     editor,
-    addNode: filledSlot(slots, 'nodeActions').addNode,
+    addNode: nodeActions.addNode,
     flushAutosave: () => projectState.flushAutosaveSnapshotInBackground({ rethrow: true }),
     api,
     fetchStream: (path, init) => globalThis.fetch(path, init),

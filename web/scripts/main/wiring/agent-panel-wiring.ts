@@ -13,12 +13,19 @@ import type { WiringContext } from './wiring-context.js';
 /** Runs right after the agent's canvas tools and results, which it takes directly. */
 export function wireAgentPanel(context: WiringContext, models: RootModelCatalog): void {
   const { state, elements, slots, windowRef, documentRef } = context;
-  const editor = filledSlot(slots, 'canvasEditor');
-  const results = filledSlot(slots, 'agentCanvasResults');
-  const tools = filledSlot(slots, 'agentCanvasTools');
+  const accountShell = filledSlot(slots, 'accountShell');
+  const agentCanvasResults = filledSlot(slots, 'agentCanvasResults');
+  const agentCanvasTools = filledSlot(slots, 'agentCanvasTools');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const creditEstimate = filledSlot(slots, 'creditEstimate');
+  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
+  const projectState = filledSlot(slots, 'projectState');
+  const editor = canvasEditor;
+  const results = agentCanvasResults;
+  const tools = agentCanvasTools;
   const focus = filledSlot(slots, 'canvasNodeFocus').focusCanvasNode;
-  const notifyBillingChanged = filledSlot(slots, 'accountShell').notifyBillingChanged;
-  const project = filledSlot(slots, 'projectState');
+  const notifyBillingChanged = accountShell.notifyBillingChanged;
+  const project = projectState;
   // The text recognition a scanned attachment needs, installed from the failed turn that asked for it.
   const installTextRecognition = createComponentInstaller({
     documentRef,
@@ -35,7 +42,7 @@ export function wireAgentPanel(context: WiringContext, models: RootModelCatalog)
     pollMs: 1500,
     wait: (ms) => new Promise<void>((resolve) => windowRef.setTimeout(resolve, ms)),
   });
-  const credits = filledSlot(slots, 'creditEstimate');
+  const credits = creditEstimate;
   const flows = createWorkspaceAgentPanelFlows({
     state,
     elements,
@@ -82,7 +89,7 @@ export function wireAgentPanel(context: WiringContext, models: RootModelCatalog)
 
   // The node's prompt bar keeps clear of the open panel: placed again when the panel opens, closes or changes
   // width, and once its entry has slid in.
-  const placePromptBar = filledSlot(slots, 'nodeConfigPopover').updateNodeConfigPopoverPosition;
+  const placePromptBar = nodeConfigPopover.updateNodeConfigPopoverPosition;
   const panelElement = elements.agentPanel;
   if (panelElement && typeof MutationObserver === 'function') {
     new MutationObserver(() => placePromptBar()).observe(panelElement, {

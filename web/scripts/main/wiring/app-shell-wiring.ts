@@ -9,6 +9,20 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wireAppShell(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const accountDisplay = filledSlot(slots, 'accountDisplay');
+  const accountShell = filledSlot(slots, 'accountShell');
+  const appEvent = filledSlot(slots, 'appEvent');
+  const appUpdate = filledSlot(slots, 'appUpdate');
+  const auth = filledSlot(slots, 'auth');
+  const authUi = filledSlot(slots, 'authUi');
+  const coreEvents = filledSlot(slots, 'coreEvents');
+  const hubStateShell = filledSlot(slots, 'hubStateShell');
+  const projectLifecycle = filledSlot(slots, 'projectLifecycle');
+  const projectOpening = filledSlot(slots, 'projectOpening');
+  const statusBanner = filledSlot(slots, 'statusBanner');
+  const uiTheme = filledSlot(slots, 'uiTheme');
+  const viewShell = filledSlot(slots, 'viewShell');
+  const viewStyles = filledSlot(slots, 'viewStyles');
   const shell = createAppShellFlows({
     state,
     elements,
@@ -16,24 +30,24 @@ export function wireAppShell(context: WiringContext): void {
     windowRef: win,
     icon,
     syncTooltipAriaLabels,
-    loadHubState: filledSlot(slots, 'hubStateShell').loadHubState,
-    loadFolders: filledSlot(slots, 'hubStateShell').loadFolders,
+    loadHubState: hubStateShell.loadHubState,
+    loadFolders: hubStateShell.loadFolders,
     clearLastProjectId,
-    loadUiTheme: filledSlot(slots, 'uiTheme').loadUiTheme,
-    setView: filledSlot(slots, 'viewShell').setView,
-    setStatus: filledSlot(slots, 'statusBanner').setStatus,
-    ensureViewStyles: filledSlot(slots, 'viewStyles').ensureViewStyles,
+    loadUiTheme: uiTheme.loadUiTheme,
+    setView: viewShell.setView,
+    setStatus: statusBanner.setStatus,
+    ensureViewStyles: viewStyles.ensureViewStyles,
     getLaunchParams: () => getLaunchParams(win.location.search),
     replaceLaunchParams: (params) => replaceLaunchParams(params, win),
-    loadServiceVersion: filledSlot(slots, 'appUpdate').loadServiceVersion,
-    prepareAuthScreen: filledSlot(slots, 'authUi').prepareAuthScreen,
-    loadCurrentUser: filledSlot(slots, 'auth').loadCurrentUser,
-    loadBillingBalance: filledSlot(slots, 'accountShell').loadBillingBalance,
-    syncUserChrome: filledSlot(slots, 'accountDisplay').syncUserChrome,
-    refreshBootstrap: filledSlot(slots, 'projectLifecycle').refreshBootstrap,
-    openProject: filledSlot(slots, 'projectOpening').openProject,
-    attachEvents: filledSlot(slots, 'coreEvents').attachEvents,
-    attachWorkspaceUiEvents: filledSlot(slots, 'appEvent').attachWorkspaceUiEvents,
+    loadServiceVersion: appUpdate.loadServiceVersion,
+    prepareAuthScreen: authUi.prepareAuthScreen,
+    loadCurrentUser: auth.loadCurrentUser,
+    loadBillingBalance: accountShell.loadBillingBalance,
+    syncUserChrome: accountDisplay.syncUserChrome,
+    refreshBootstrap: projectLifecycle.refreshBootstrap,
+    openProject: projectOpening.openProject,
+    attachEvents: coreEvents.attachEvents,
+    attachWorkspaceUiEvents: appEvent.attachWorkspaceUiEvents,
     authCodeCountdownLoop: context.loops.authCodeCountdownLoop,
   });
   fillSlot(slots, 'appShell', shell);

@@ -45,18 +45,23 @@ function readFileAsDataUrl(file: Blob): Promise<string> {
 
 export function wireAssetLibraryPage(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const clipboardHelpers = filledSlot(slots, 'clipboardHelpers');
+  const leftRailActions = filledSlot(slots, 'leftRailActions');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const projectShell = filledSlot(slots, 'projectShell');
+  const projectState = filledSlot(slots, 'projectState');
+  const resourceUpload = filledSlot(slots, 'resourceUpload');
+  const statusBanner = filledSlot(slots, 'statusBanner');
   const renderer = () => {
     const record = slots.assetLibraryRenderer;
     if (!record) throw new Error('资产库渲染器尚未接入');
     return record;
   };
-  const setStatus = (message: string, tone?: string) =>
-    filledSlot(slots, 'statusBanner').setStatus(message, tone ? { tone } : {});
-  const loadSharedResources = (options: { force: boolean }) =>
-    filledSlot(slots, 'projectShell').loadSharedResources(options);
+  const setStatus = (message: string, tone?: string) => statusBanner.setStatus(message, tone ? { tone } : {});
+  const loadSharedResources = projectShell.loadSharedResources;
   const confirm = (message: string) => win.confirm(message);
   const callApi = (path: string, options?: { method?: string; body?: string }) => api(path, options);
-  const resolveUrl = (value: string) => filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl(value);
+  const resolveUrl = mediaSources.resolveStoredAssetDisplayUrl;
   const model = createAssetLibraryModel(state);
   const pick = (options: { multiple?: boolean; directory?: boolean }) => pickFiles(doc, options);
 
@@ -92,14 +97,14 @@ export function wireAssetLibraryPage(context: WiringContext): void {
     setStatus,
     confirm,
     loadSharedResources,
-    copyItemsToClipboard: (items) => filledSlot(slots, 'clipboardHelpers').copyItemsToClipboard(items),
-    copyTextToClipboard: (value) => filledSlot(slots, 'clipboardHelpers').copyTextToClipboard(value),
+    copyItemsToClipboard: clipboardHelpers.copyItemsToClipboard,
+    copyTextToClipboard: clipboardHelpers.copyTextToClipboard,
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
     now: () => Date.now(),
     deleteProjectAsset: async (type, id) => {
       // The edit order of the rail's delete, then a save: the hub runs no autosave.
-      await filledSlot(slots, 'leftRailActions').deleteAssetItem(id, type);
-      await filledSlot(slots, 'projectState').persistProjectSnapshotInBackground(state.currentProject);
+      await leftRailActions.deleteAssetItem(id, type);
+      await projectState.persistProjectSnapshotInBackground(state.currentProject);
     },
     renameAssetLibraryFolder: (path, name) => organise.renameAssetLibraryFolder(path, name),
     showAssetLibraryResource: (id) => organise.showAssetLibraryResource(id),
@@ -113,8 +118,7 @@ export function wireAssetLibraryPage(context: WiringContext): void {
     setStatus,
     confirm,
     loadSharedResources,
-    uploadSharedResource: (file, type, options) =>
-      filledSlot(slots, 'resourceUpload').uploadSharedResource(file, type, options),
+    uploadSharedResource: resourceUpload.uploadSharedResource,
     pickFile: pick,
     assetTagLabel: (color) => model.assetTagLabel(color),
     videoPosterDataUrl: (url) => videoPosterDataUrlFromSource(url, { documentRef: doc, windowRef: win }),

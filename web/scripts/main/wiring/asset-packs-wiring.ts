@@ -1,5 +1,6 @@
 // The asset pack commands with their motion registry, and the pack card that
 // the node element assembly builds for every pack node.
+import { assetPacksOf } from '../../workspace/asset-packs/asset-pack.js';
 import { filledSlot, fillSlot } from './slots.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
@@ -19,14 +20,19 @@ function mountedChild(layer: Element | null | undefined, attribute: string, id: 
 
 export function wireAssetPacks(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const getAssetPacks = filledSlot(slots, 'canvasAccessors').getAssetPacks;
-  const ensureCanvasIndex = filledSlot(slots, 'canvasAccessors').ensureCanvasIndex;
-  const renderEdges = filledSlot(slots, 'edgeRendering').renderEdges;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const edgeRendering = filledSlot(slots, 'edgeRendering');
+  const geometryHelpers = filledSlot(slots, 'geometryHelpers');
+  const projectState = filledSlot(slots, 'projectState');
+  const selectionState = filledSlot(slots, 'selectionState');
+  const getAssetPacks = () => assetPacksOf(canvasEditor.getProject());
+  const ensureCanvasIndex = canvasEditor.index;
+  const renderEdges = edgeRendering.renderEdges;
 
   const commands = createWorkspaceAssetPackCommands({
     state,
     windowRef: win,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     getAssetPacks: () => getAssetPacks(),
     findMountedElement: (id, attribute = 'data-node-id') => mountedChild(elements.canvasNodesLayer, attribute, id),
     // Moved members are re-placed in the index of the open canvas.
@@ -34,9 +40,9 @@ export function wireAssetPacks(context: WiringContext): void {
       ensureCanvasIndex().syncNode(node as CanvasNodeRecord, options);
     },
     renderEdges: (options) => renderEdges(options),
-    screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
-    projectSnapshot: filledSlot(slots, 'projectState').projectSnapshot,
-    pushHistorySnapshot: filledSlot(slots, 'projectState').pushHistorySnapshot,
+    screenDeltaToViewportDelta: geometryHelpers.screenDeltaToViewportDelta,
+    projectSnapshot: projectState.projectSnapshot,
+    pushHistorySnapshot: projectState.pushHistorySnapshot,
     randomId,
     now: () => new Date(),
   });
@@ -46,7 +52,7 @@ export function wireAssetPacks(context: WiringContext): void {
     documentRef: doc,
     icon,
     escapeHtml,
-    setSelectedNode: filledSlot(slots, 'selectionState').setSelectedNode,
+    setSelectedNode: selectionState.setSelectedNode,
     startAssetPackDrag: commands.startAssetPackDrag,
     toggleAssetPack: commands.toggleAssetPack,
     renameAssetPack: commands.renameAssetPack,

@@ -9,8 +9,20 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wireCanvasEditor(context: WiringContext): void {
   const { state, elements, slots, windowRef: win } = context;
-  const reads = filledSlot(slots, 'canvasAccessors');
   const projectState = filledSlot(slots, 'projectState');
+  const selectionState = filledSlot(slots, 'selectionState');
+  const statusBanner = filledSlot(slots, 'statusBanner');
+
+  const editor = createCanvasEditor<OpenProject>({
+    state,
+    history: projectState,
+    autosave: projectState,
+    status: statusBanner,
+    selection: selectionState,
+    // cycle: the canvas editor ↔ the viewport state, which reads the editor's lists (built next).
+    viewport: { getViewport: () => viewport.getViewport() },
+  });
+  fillSlot(slots, 'canvasEditor', editor);
 
   const viewport = createWorkspaceViewportStateFlows({
     state,
@@ -19,9 +31,9 @@ export function wireCanvasEditor(context: WiringContext): void {
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
     cancelAnimationFrame: (handle) => win.cancelAnimationFrame(handle),
     clamp,
-    getCurrentProject: reads.getCurrentProject,
-    getNodes: reads.getNodes,
-    getBoards: reads.getBoards,
+    getCurrentProject: editor.getProject,
+    getNodes: editor.getNodes,
+    getBoards: editor.getBoards,
     markDirty: projectState.markDirty,
     // cycle: the viewport state ↔ the view shell and frame schedulers, which read the viewport.
     applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
@@ -29,17 +41,4 @@ export function wireCanvasEditor(context: WiringContext): void {
     scheduleViewportContentRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleViewportContentRefresh),
   });
   fillSlot(slots, 'viewportState', viewport);
-
-  fillSlot(
-    slots,
-    'canvasEditor',
-    createCanvasEditor<OpenProject>({
-      state,
-      history: projectState,
-      autosave: projectState,
-      status: filledSlot(slots, 'statusBanner'),
-      selection: filledSlot(slots, 'selectionState'),
-      viewport,
-    }),
-  );
 }

@@ -5,6 +5,8 @@
 // minimap (step 14), the viewport's wheel and minimap events (step 15), the usage
 // drawer and the chrome (steps 16, 17), edge drag (step 18), clipboard access (step 19) and the menu actions every menu
 // calls (step 20).
+import { isViewportInteractionLocked } from '../front-end-state.js';
+import { assetPacksOf } from '../../workspace/asset-packs/asset-pack.js';
 import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { createClipboardHelpers } from '../../shared/clipboard.js';
 import { clamp } from '../../shared/utils.js';
@@ -58,10 +60,20 @@ import type { WiringContext } from './wiring-context.js';
 /** Steps 2 to 6: the create and context menus and the pointer state; the menu actions come in step 20. */
 export function wireMenuOpening(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const menuPointerPrimary = filledSlot(slots, 'menuAction').menuPointerPrimary;
-  const shouldHandleMenuClick = filledSlot(slots, 'menuAction').shouldHandleMenuClick;
-  const handleCreateAction = filledSlot(slots, 'menuAction').handleCreateAction;
-  const closeContextMenu = filledSlot(slots, 'menuAction').closeContextMenu;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
+  const clipboardHelpers = filledSlot(slots, 'clipboardHelpers');
+  const createMenuTiming = filledSlot(slots, 'createMenuTiming');
+  const edgeRendering = filledSlot(slots, 'edgeRendering');
+  const frameSchedulers = filledSlot(slots, 'frameSchedulers');
+  const geometryHelpers = filledSlot(slots, 'geometryHelpers');
+  const leftRail = filledSlot(slots, 'leftRail');
+  const menuAction = filledSlot(slots, 'menuAction');
+  const nodeActions = filledSlot(slots, 'nodeActions');
+  const menuPointerPrimary = menuAction.menuPointerPrimary;
+  const shouldHandleMenuClick = menuAction.shouldHandleMenuClick;
+  const handleCreateAction = menuAction.handleCreateAction;
+  const closeContextMenu = menuAction.closeContextMenu;
 
   // 2.
   fillSlot(
@@ -69,14 +81,14 @@ export function wireMenuOpening(context: WiringContext): void {
     'createMenuEvent',
     createWorkspaceCreateMenuEventFlows({
       elements,
-      toggleCreateMenu: filledSlot(slots, 'menuAction').toggleCreateMenu,
-      scheduleCreateMenuClose: filledSlot(slots, 'createMenuTiming').scheduleCreateMenuClose,
-      cancelCreateMenuClose: filledSlot(slots, 'createMenuTiming').cancelCreateMenuClose,
+      toggleCreateMenu: menuAction.toggleCreateMenu,
+      scheduleCreateMenuClose: createMenuTiming.scheduleCreateMenuClose,
+      cancelCreateMenuClose: createMenuTiming.cancelCreateMenuClose,
       menuPointerPrimary,
       shouldHandleMenuClick,
       handleCreateAction,
-      handleEmptyCanvasAction: filledSlot(slots, 'menuAction').handleEmptyCanvasAction,
-      createConnectedNodeFromEdgeDrop: filledSlot(slots, 'nodeActions').createConnectedNodeFromEdgeDrop,
+      handleEmptyCanvasAction: menuAction.handleEmptyCanvasAction,
+      createConnectedNodeFromEdgeDrop: nodeActions.createConnectedNodeFromEdgeDrop,
     }),
   );
 
@@ -103,15 +115,15 @@ export function wireMenuOpening(context: WiringContext): void {
       elements,
       documentRef: doc,
       windowRef: win,
-      handleContextAction: filledSlot(slots, 'menuAction').handleContextAction,
+      handleContextAction: menuAction.handleContextAction,
       handleCreateAction,
       closeContextMenu,
       renderContextMenu,
       menuPointerPrimary,
       shouldHandleMenuClick,
-      readTextFromClipboard: filledSlot(slots, 'clipboardHelpers').readTextFromClipboard,
-      copyTextToClipboard: filledSlot(slots, 'clipboardHelpers').copyTextToClipboard,
-      editor: filledSlot(slots, 'canvasEditor'),
+      readTextFromClipboard: clipboardHelpers.readTextFromClipboard,
+      copyTextToClipboard: clipboardHelpers.copyTextToClipboard,
+      editor: canvasEditor,
     }),
   );
 
@@ -136,8 +148,8 @@ export function wireMenuOpening(context: WiringContext): void {
   // 6. Text targets of the context menu never lie inside a prompt editor.
   const paste = createContextPasteHelpers({
     documentRef: doc,
-    editor: filledSlot(slots, 'canvasEditor'),
-    readTextFromClipboard: filledSlot(slots, 'clipboardHelpers').readTextFromClipboard,
+    editor: canvasEditor,
+    readTextFromClipboard: clipboardHelpers.readTextFromClipboard,
   });
   fillSlot(slots, 'contextPasteHelpers', paste);
   fillSlot(
@@ -148,10 +160,10 @@ export function wireMenuOpening(context: WiringContext): void {
       elements,
       setTimeout: (callback, ms) => win.setTimeout(callback, ms),
       clearTimeout: (handle) => win.clearTimeout(handle as number),
-      boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
-      getSnapCandidate: filledSlot(slots, 'edgeRendering').getSnapCandidate,
-      editor: filledSlot(slots, 'canvasEditor'),
-      scheduleInteractionOverlayRefresh: filledSlot(slots, 'frameSchedulers').scheduleInteractionOverlayRefresh,
+      boardPointFromClient: geometryHelpers.boardPointFromClient,
+      getSnapCandidate: edgeRendering.getSnapCandidate,
+      editor: canvasEditor,
+      scheduleInteractionOverlayRefresh: frameSchedulers.scheduleInteractionOverlayRefresh,
       selectedTextForContextMenu: paste.selectedTextForContextMenu,
       textTargetForContextMenu: paste.textTargetForContextMenu,
       getWorkspaceContextMenuWidth: tables.getWorkspaceContextMenuWidth,
@@ -159,11 +171,11 @@ export function wireMenuOpening(context: WiringContext): void {
       getWorkspaceContextMenuMargin: tables.getWorkspaceContextMenuMargin,
       getNodeContextMenuWidth: tables.getNodeContextMenuWidth,
       getNodeContextMenuHeight: tables.getNodeContextMenuHeight,
-      cancelCreateMenuClose: filledSlot(slots, 'createMenuTiming').cancelCreateMenuClose,
+      cancelCreateMenuClose: createMenuTiming.cancelCreateMenuClose,
       renderCreateMenu: createMenu.renderCreateMenu,
-      renderLeftRailPopover: filledSlot(slots, 'leftRail').renderLeftRailPopover,
-      renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
-      renderEdgeDropMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderEdgeDropMenu,
+      renderLeftRailPopover: leftRail.renderLeftRailPopover,
+      renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
+      renderEdgeDropMenu: canvasTransientMenuRenderer.renderEdgeDropMenu,
       renderContextMenu,
       closeContextMenu,
     }),
@@ -173,41 +185,54 @@ export function wireMenuOpening(context: WiringContext): void {
 /** Step 20: what every menu does; the hub card's actions go to the project hub. */
 export function wireMenuActions(context: WiringContext): void {
   const { state, elements, slots } = context;
-  const copyNodeToSystemClipboard = filledSlot(slots, 'systemClipboardCopy').copyNodeToSystemClipboard;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
+  const clipboardHelpers = filledSlot(slots, 'clipboardHelpers');
+  const frameSchedulers = filledSlot(slots, 'frameSchedulers');
+  const geometryHelpers = filledSlot(slots, 'geometryHelpers');
+  const leftRail = filledSlot(slots, 'leftRail');
+  const nodeActions = filledSlot(slots, 'nodeActions');
+  const nodeHandleDecorations = filledSlot(slots, 'nodeHandleDecorations');
+  const nodePlacementHelpers = filledSlot(slots, 'nodePlacementHelpers');
+  const resourceUpload = filledSlot(slots, 'resourceUpload');
+  const systemClipboardCopy = filledSlot(slots, 'systemClipboardCopy');
+  const viewportShell = filledSlot(slots, 'viewportShell');
+  const viewportState = filledSlot(slots, 'viewportState');
+  const copyNodeToSystemClipboard = systemClipboardCopy.copyNodeToSystemClipboard;
   fillSlot(
     slots,
     'menuAction',
     createWorkspaceMenuActionFlows({
       state,
       elements,
-      editor: filledSlot(slots, 'canvasEditor'),
+      editor: canvasEditor,
       // cycle: menu actions ↔ menu opening
       renderContextMenu: late(slots, 'contextMenuRenderer', (r) => r.renderContextMenu),
       renderCreateMenu: late(slots, 'createMenuRenderer', (r) => r.renderCreateMenu),
-      renderLeftRailPopover: filledSlot(slots, 'leftRail').renderLeftRailPopover,
-      renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
-      renderEdgeDropMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderEdgeDropMenu,
-      syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
+      renderLeftRailPopover: leftRail.renderLeftRailPopover,
+      renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
+      renderEdgeDropMenu: canvasTransientMenuRenderer.renderEdgeDropMenu,
+      syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
       // cycle: menu actions ↔ menu opening
       closeCanvasTransientMenus: late(slots, 'canvasInteraction', (r) => r.closeCanvasTransientMenus),
-      boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
-      viewportCenterBoardPoint: filledSlot(slots, 'geometryHelpers').viewportCenterBoardPoint,
-      viewportElementSize: filledSlot(slots, 'viewportState').viewportElementSize,
-      setViewport: filledSlot(slots, 'viewportState').setViewport,
-      applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
-      scheduleViewportContentRefresh: filledSlot(slots, 'frameSchedulers').scheduleViewportContentRefresh,
-      placementForSource: filledSlot(slots, 'nodePlacementHelpers').placementForSource,
-      addNode: filledSlot(slots, 'nodeActions').addNode,
-      pasteSelection: filledSlot(slots, 'nodeActions').pasteSelection,
-      copyNodeToInternalClipboard: filledSlot(slots, 'nodeActions').copyNodeToInternalClipboard,
+      boardPointFromClient: geometryHelpers.boardPointFromClient,
+      viewportCenterBoardPoint: geometryHelpers.viewportCenterBoardPoint,
+      viewportElementSize: viewportState.viewportElementSize,
+      setViewport: viewportState.setViewport,
+      applyViewportTransform: viewportShell.applyViewportTransform,
+      scheduleViewportContentRefresh: frameSchedulers.scheduleViewportContentRefresh,
+      placementForSource: nodePlacementHelpers.placementForSource,
+      addNode: nodeActions.addNode,
+      pasteSelection: nodeActions.pasteSelection,
+      copyNodeToInternalClipboard: nodeActions.copyNodeToInternalClipboard,
       copyNodeToSystemClipboard: (nodeId) => copyNodeToSystemClipboard(nodeId),
-      duplicateSelectedNode: filledSlot(slots, 'nodeActions').duplicateSelectedNode,
-      deleteSelectedNodes: filledSlot(slots, 'nodeActions').deleteSelectedNodes,
-      copyTextToClipboard: filledSlot(slots, 'clipboardHelpers').copyTextToClipboard,
-      readTextFromClipboard: filledSlot(slots, 'clipboardHelpers').readTextFromClipboard,
+      duplicateSelectedNode: nodeActions.duplicateSelectedNode,
+      deleteSelectedNodes: nodeActions.deleteSelectedNodes,
+      copyTextToClipboard: clipboardHelpers.copyTextToClipboard,
+      readTextFromClipboard: clipboardHelpers.readTextFromClipboard,
       // cycle: menu actions ↔ menu opening
       pasteTextFromContextClipboard: late(slots, 'contextPasteHelpers', (r) => r.pasteTextFromContextClipboard),
-      uploadResourceFiles: filledSlot(slots, 'resourceUpload').uploadResourceFiles,
+      uploadResourceFiles: resourceUpload.uploadResourceFiles,
       // cycle: menu actions ↔ root events
       undoWorkspace: late(slots, 'rootEvent', (r) => r.undoWorkspace),
       redoWorkspace: late(slots, 'rootEvent', (r) => r.redoWorkspace),
@@ -220,44 +245,58 @@ export function wireMenuActions(context: WiringContext): void {
 /** Step 1: the editor events of the configuration popover, the title field, the viewport menus and edge clicks. */
 export function wireEditorEvents(context: WiringContext): void {
   const { state, elements, slots, windowRef: win } = context;
-  const generateForSelectedNode = filledSlot(slots, 'generation').generateForSelectedNode;
+  const assetReview = filledSlot(slots, 'assetReview');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const canvasInteraction = filledSlot(slots, 'canvasInteraction');
+  const creditEstimate = filledSlot(slots, 'creditEstimate');
+  const domTargetingHelpers = filledSlot(slots, 'domTargetingHelpers');
+  const generation = filledSlot(slots, 'generation');
+  const generationFieldSetter = filledSlot(slots, 'generationFieldSetter');
+  const hubCatalog = filledSlot(slots, 'hubCatalog');
+  const imageAdjustment = filledSlot(slots, 'imageAdjustment');
+  const imageEditing = filledSlot(slots, 'imageEditing');
+  const imagePromptTools = filledSlot(slots, 'imagePromptTools');
+  const menuAction = filledSlot(slots, 'menuAction');
+  const nodeActions = filledSlot(slots, 'nodeActions');
+  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
+  const nodeSelectionUi = filledSlot(slots, 'nodeSelectionUi');
+  const projectLifecycle = filledSlot(slots, 'projectLifecycle');
+  const projectState = filledSlot(slots, 'projectState');
+  const promptAgentActions = filledSlot(slots, 'promptAgentActions');
+  const referenceEdge = filledSlot(slots, 'referenceEdge');
+  const scriptAssistant = filledSlot(slots, 'scriptAssistant');
   fillSlot(
     slots,
     'editorEvents',
     createWorkspaceEditorEventFlows({
       state,
       elements,
-      editor: filledSlot(slots, 'canvasEditor'),
+      editor: canvasEditor,
       api,
-      updateProjectSyncBaseline: filledSlot(slots, 'projectState').updateProjectSyncBaseline,
-      invalidateHubCatalogCache: filledSlot(slots, 'projectLifecycle').invalidateHubCatalogCache,
-      syncProjectSummaryState: filledSlot(slots, 'hubCatalog').syncProjectSummaryState,
-      generateForSelectedNode,
-      retryImageEditNode: async (nodeId) => (await slots.imageEditing?.retryImageEditNode?.(nodeId)) === true,
-      openImageAdjustmentEditor: filledSlot(slots, 'imageAdjustment').openImageAdjustmentEditor,
-      renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
-      runInternalTextWorkflowToolAction: filledSlot(slots, 'promptAgentActions').runInternalTextWorkflowToolAction,
-      updateSeedanceNodeField: filledSlot(slots, 'scriptAssistant').updateSeedanceNodeField,
+      updateProjectSyncBaseline: projectState.updateProjectSyncBaseline,
+      invalidateHubCatalogCache: projectLifecycle.invalidateHubCatalogCache,
+      syncProjectSummaryState: hubCatalog.syncProjectSummaryState,
+      generation,
+      retryImageEditNode: async (nodeId) => (await imageEditing.retryImageEditNode?.(nodeId)) === true,
+      openImageAdjustmentEditor: imageAdjustment.openImageAdjustmentEditor,
+      renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
+      runInternalTextWorkflowToolAction: promptAgentActions.runInternalTextWorkflowToolAction,
+      updateSeedanceNodeField: scriptAssistant.updateSeedanceNodeField,
       icon,
-      removeIncomingReferenceEdge: filledSlot(slots, 'referenceEdge').removeIncomingReferenceEdge,
-      swapVideoReferenceOrder: filledSlot(slots, 'referenceEdge').swapVideoReferenceOrder,
-      openContextMenu: filledSlot(slots, 'canvasInteraction').openContextMenu,
-      openCanvasQuickMenu: filledSlot(slots, 'menuAction').openCanvasQuickMenu,
-      isBlankCanvasTarget: filledSlot(slots, 'domTargetingHelpers').isBlankCanvasTarget,
-      refreshBoardSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshBoardSelectionUi,
-      deleteSelectedEdges: filledSlot(slots, 'nodeActions').deleteSelectedEdges,
-      updateNodeGenerationField: filledSlot(slots, 'generationFieldSetter').updateNodeGenerationField,
-      refreshNodeConfigCreditLabel: filledSlot(slots, 'creditEstimate').refreshNodeConfigCreditLabel,
-      enhanceMidNijiPromptForImageNode: (nodeId) =>
-        filledSlot(slots, 'imagePromptTools').enhanceMidNijiPromptForImageNode(nodeId),
-      translatePromptForImageNode: (nodeId) =>
-        filledSlot(slots, 'imagePromptTools').translatePromptForImageNode(nodeId),
-      togglePromptTranslationForImageNode: (nodeId) =>
-        filledSlot(slots, 'imagePromptTools').togglePromptTranslationForImageNode(nodeId),
-      togglePromptOptimizationForImageNode: (nodeId) =>
-        filledSlot(slots, 'imagePromptTools').togglePromptOptimizationForImageNode(nodeId),
-      reviewSeedanceAssetNode: (sourceId, targetId) =>
-        filledSlot(slots, 'assetReview').reviewSeedanceAssetNode(sourceId, targetId),
+      removeIncomingReferenceEdge: referenceEdge.removeIncomingReferenceEdge,
+      swapVideoReferenceOrder: referenceEdge.swapVideoReferenceOrder,
+      openContextMenu: canvasInteraction.openContextMenu,
+      openCanvasQuickMenu: menuAction.openCanvasQuickMenu,
+      isBlankCanvasTarget: domTargetingHelpers.isBlankCanvasTarget,
+      refreshBoardSelectionUi: nodeSelectionUi.refreshBoardSelectionUi,
+      deleteSelectedEdges: nodeActions.deleteSelectedEdges,
+      updateNodeGenerationField: generationFieldSetter.updateNodeGenerationField,
+      refreshNodeConfigCreditLabel: creditEstimate.refreshNodeConfigCreditLabel,
+      enhanceMidNijiPromptForImageNode: imagePromptTools.enhanceMidNijiPromptForImageNode,
+      translatePromptForImageNode: imagePromptTools.translatePromptForImageNode,
+      togglePromptTranslationForImageNode: imagePromptTools.togglePromptTranslationForImageNode,
+      togglePromptOptimizationForImageNode: imagePromptTools.togglePromptOptimizationForImageNode,
+      reviewSeedanceAssetNode: assetReview.reviewSeedanceAssetNode,
       publishRenameAction: (rename) => publishMainAppActions(win, { renameCurrentProjectTitle: rename }),
       setTimeout: (callback, ms) => win.setTimeout(callback, ms),
       now: () => new Date().toISOString(),
@@ -266,43 +305,55 @@ export function wireEditorEvents(context: WiringContext): void {
 }
 
 export function wireCanvasInteraction(context: WiringContext): void {
-  const { elements, slots, windowRef: win } = context;
+  const { state, elements, slots, windowRef: win } = context;
+  const boardGrouping = filledSlot(slots, 'boardGrouping');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const domTargetingHelpers = filledSlot(slots, 'domTargetingHelpers');
+  const edgeGeometry = filledSlot(slots, 'edgeGeometry');
+  const edgeRendering = filledSlot(slots, 'edgeRendering');
+  const frameSchedulers = filledSlot(slots, 'frameSchedulers');
+  const geometryHelpers = filledSlot(slots, 'geometryHelpers');
+  const nodeRendering = filledSlot(slots, 'nodeRendering');
+  const nodeSelectionUi = filledSlot(slots, 'nodeSelectionUi');
+  const projectState = filledSlot(slots, 'projectState');
+  const viewportShell = filledSlot(slots, 'viewportShell');
+  const viewportState = filledSlot(slots, 'viewportState');
+  const workspaceRender = filledSlot(slots, 'workspaceRender');
   const viewport = {
-    getViewport: filledSlot(slots, 'viewportState').getViewport,
-    setViewport: filledSlot(slots, 'viewportState').setViewport,
-    viewportElementSize: filledSlot(slots, 'viewportState').viewportElementSize,
-    isViewportInteractionLocked: filledSlot(slots, 'canvasAccessors').isViewportInteractionLocked,
+    getViewport: viewportState.getViewport,
+    setViewport: viewportState.setViewport,
+    viewportElementSize: viewportState.viewportElementSize,
+    isViewportInteractionLocked: () => isViewportInteractionLocked(state),
     // cycle: canvas interaction ↔ menu opening
     closeCanvasTransientMenus: guarded(slots, 'canvasInteraction', (r) => r.closeCanvasTransientMenus),
-    scheduleViewportTransform: filledSlot(slots, 'frameSchedulers').scheduleViewportTransform,
-    scheduleViewportContentRefresh: filledSlot(slots, 'frameSchedulers').scheduleViewportContentRefresh,
+    scheduleViewportTransform: frameSchedulers.scheduleViewportTransform,
+    scheduleViewportContentRefresh: frameSchedulers.scheduleViewportContentRefresh,
   };
 
   // 7.
-  const ensureCanvasIndex = filledSlot(slots, 'canvasAccessors').ensureCanvasIndex;
+  const ensureCanvasIndex = canvasEditor.index;
   const boards = createWorkspaceBoardInteractionFlows({
     state: context.state,
     elements,
     windowRef: win,
     boardResizeSnapRadius: BOARD_RESIZE_SNAP_RADIUS,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     syncNode: (node) => ensureCanvasIndex().syncNode(node),
-    screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
-    projectSnapshot: filledSlot(slots, 'projectState').projectSnapshot,
-    pushHistorySnapshot: filledSlot(slots, 'projectState').pushHistorySnapshot,
-    refreshBoardSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshBoardSelectionUi,
+    screenDeltaToViewportDelta: geometryHelpers.screenDeltaToViewportDelta,
+    projectSnapshot: projectState.projectSnapshot,
+    pushHistorySnapshot: projectState.pushHistorySnapshot,
+    refreshBoardSelectionUi: nodeSelectionUi.refreshBoardSelectionUi,
     // cycle: within canvas interaction, canvasSelection is built after the flow that calls it
     clearBrowserTextSelection: guarded(slots, 'canvasSelection', (r) => r.clearBrowserTextSelection),
     syncWorkspaceInteractionLock: guarded(slots, 'canvasSelection', (r) => r.syncWorkspaceInteractionLock),
-    scheduleInteractionOverlayRefresh: filledSlot(slots, 'frameSchedulers').scheduleInteractionOverlayRefresh,
-    syncBoardMemberships: filledSlot(slots, 'boardGrouping').syncBoardMemberships,
-    flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
+    scheduleInteractionOverlayRefresh: frameSchedulers.scheduleInteractionOverlayRefresh,
+    syncBoardMemberships: boardGrouping.syncBoardMemberships,
+    flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
   });
   fillSlot(slots, 'boardInteraction', boards);
 
   // 8. The index queries follow whichever project is open.
-  const canvasEditor = filledSlot(slots, 'canvasEditor');
-  const edgeIntersectsRect = filledSlot(slots, 'edgeGeometry').edgeIntersectsRect;
+  const edgeIntersectsRect = edgeGeometry.edgeIntersectsRect;
   const selection = createWorkspaceCanvasSelectionFlows({
     state: context.state,
     elements,
@@ -311,40 +362,40 @@ export function wireCanvasInteraction(context: WiringContext): void {
     setTimeoutFn: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeoutFn: (handle) => win.clearTimeout(handle as number),
     editor: canvasEditor,
-    getAssetPacks: filledSlot(slots, 'canvasAccessors').getAssetPacks,
+    getAssetPacks: () => assetPacksOf(canvasEditor.getProject()),
     queryNodes: (rect) => canvasEditor.nodesInBox(rect),
     queryEdges: (rect) => canvasEditor.index().queryEdges(rect),
-    boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
-    screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
-    rectsIntersect: filledSlot(slots, 'geometryHelpers').rectsIntersect,
+    boardPointFromClient: geometryHelpers.boardPointFromClient,
+    screenDeltaToViewportDelta: geometryHelpers.screenDeltaToViewportDelta,
+    rectsIntersect: geometryHelpers.rectsIntersect,
     edgeIntersectsRect: (edge, rect) => edgeIntersectsRect(edge, { ...rect }) === true,
-    isEditableTarget: filledSlot(slots, 'domTargetingHelpers').isEditableTarget,
+    isEditableTarget: domTargetingHelpers.isEditableTarget,
     // cycle: canvas interaction ↔ selection overlays
     renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
-    renderWorkspaceAfterSelection: filledSlot(slots, 'workspaceRender').renderWorkspaceAfterSelection,
-    paintSelectionClasses: filledSlot(slots, 'nodeSelectionUi').paintSelectionClasses,
+    renderWorkspaceAfterSelection: workspaceRender.renderWorkspaceAfterSelection,
+    paintSelectionClasses: nodeSelectionUi.paintSelectionClasses,
     requestAnimationFrameFn: (callback) => win.requestAnimationFrame(callback),
-    flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
+    flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
   });
   fillSlot(slots, 'canvasSelection', selection);
 
   // 12. A pointer pan mounts what it brings into view; mounted nodes are not rebuilt.
-  const renderNodes = filledSlot(slots, 'nodeRendering').renderNodes;
-  const renderEdges = filledSlot(slots, 'edgeRendering').renderEdges;
+  const renderNodes = nodeRendering.renderNodes;
+  const renderEdges = edgeRendering.renderEdges;
   const pan = createWorkspacePanFlows({
     state: context.state,
     elements,
     windowRef: win,
     editor: canvasEditor,
     setViewport: viewport.setViewport,
-    applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
+    applyViewportTransform: viewportShell.applyViewportTransform,
     isViewportInteractionLocked: viewport.isViewportInteractionLocked,
-    screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
+    screenDeltaToViewportDelta: geometryHelpers.screenDeltaToViewportDelta,
     scheduleViewportTransform: viewport.scheduleViewportTransform,
-    flushViewportTransform: filledSlot(slots, 'frameSchedulers').flushViewportTransform,
+    flushViewportTransform: frameSchedulers.flushViewportTransform,
     scheduleViewportContentRefresh: viewport.scheduleViewportContentRefresh,
-    flushViewportContentRefresh: filledSlot(slots, 'frameSchedulers').flushViewportContentRefresh,
-    flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
+    flushViewportContentRefresh: frameSchedulers.flushViewportContentRefresh,
+    flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
     closeCanvasTransientMenus: viewport.closeCanvasTransientMenus,
     clearBrowserTextSelection: selection.clearBrowserTextSelection,
     syncWorkspaceInteractionLock: selection.syncWorkspaceInteractionLock,
@@ -362,12 +413,12 @@ export function wireCanvasInteraction(context: WiringContext): void {
     ...viewport,
     editor: canvasEditor,
     elements,
-    clampZoom: filledSlot(slots, 'viewportState').clampZoom,
-    boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
-    viewportLocalPoint: filledSlot(slots, 'geometryHelpers').viewportLocalPoint,
-    autoViewportForCurrentScene: filledSlot(slots, 'viewportState').autoViewportForCurrentScene,
-    applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
-    flushViewportTransform: filledSlot(slots, 'frameSchedulers').flushViewportTransform,
+    clampZoom: viewportState.clampZoom,
+    boardPointFromClient: geometryHelpers.boardPointFromClient,
+    viewportLocalPoint: geometryHelpers.viewportLocalPoint,
+    autoViewportForCurrentScene: viewportState.autoViewportForCurrentScene,
+    applyViewportTransform: viewportShell.applyViewportTransform,
+    flushViewportTransform: frameSchedulers.flushViewportTransform,
   });
   fillSlot(slots, 'zoom', zoom);
 
@@ -382,9 +433,9 @@ export function wireCanvasInteraction(context: WiringContext): void {
     viewportElementSize: viewport.viewportElementSize,
     // cycle: canvas interaction ↔ menu actions
     moveViewportCenterTo: guarded(slots, 'menuAction', (r) => r.moveViewportCenterTo),
-    applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
+    applyViewportTransform: viewportShell.applyViewportTransform,
     editor: canvasEditor,
-    flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
+    flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
     // A callback asked for inside a frame runs in the next one, after this one's paint.
     afterNextPaint: (callback) => win.requestAnimationFrame(() => win.requestAnimationFrame(callback)),
   });
@@ -398,7 +449,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     windowRef: win,
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
-    screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
+    screenDeltaToViewportDelta: geometryHelpers.screenDeltaToViewportDelta,
     zoomDeltaFromWheel: zoom.zoomDeltaFromWheel,
     zoomAtPoint: zoom.zoomAtPoint,
     handleMinimapSurfaceClick: minimap.handleMinimapSurfaceClick,
@@ -418,32 +469,52 @@ export function wireCanvasInteraction(context: WiringContext): void {
 /** Steps 10, 11 and 18: the resize, node and edge drags. */
 export function wireDrags(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const ensureCanvasIndex = filledSlot(slots, 'canvasAccessors').ensureCanvasIndex;
-  const getViewport = filledSlot(slots, 'viewportState').getViewport;
-  const getNodes = filledSlot(slots, 'canvasAccessors').getNodes;
-  const getEdges = filledSlot(slots, 'canvasAccessors').getEdges;
-  const nodeIsLoading = filledSlot(slots, 'nodeStatus').nodeIsLoading;
-  const duplicateNodeForDrag = filledSlot(slots, 'nodeActions').duplicateNodeForDrag;
+  const assetPackCommands = filledSlot(slots, 'assetPackCommands');
+  const boardGrouping = filledSlot(slots, 'boardGrouping');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const canvasSelection = filledSlot(slots, 'canvasSelection');
+  const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
+  const edgeRendering = filledSlot(slots, 'edgeRendering');
+  const frameSchedulers = filledSlot(slots, 'frameSchedulers');
+  const geometryHelpers = filledSlot(slots, 'geometryHelpers');
+  const mediaResizeMathHelpers = filledSlot(slots, 'mediaResizeMathHelpers');
+  const nodeActions = filledSlot(slots, 'nodeActions');
+  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
+  const nodeHandleDecorations = filledSlot(slots, 'nodeHandleDecorations');
+  const nodeStatus = filledSlot(slots, 'nodeStatus');
+  const projectState = filledSlot(slots, 'projectState');
+  const renderAccessory = filledSlot(slots, 'renderAccessory');
+  const selectionGeometryHelpers = filledSlot(slots, 'selectionGeometryHelpers');
+  const selectionOverlayRendering = filledSlot(slots, 'selectionOverlayRendering');
+  const selectionState = filledSlot(slots, 'selectionState');
+  const staticNodeCache = filledSlot(slots, 'staticNodeCache');
+  const viewportState = filledSlot(slots, 'viewportState');
+  const ensureCanvasIndex = canvasEditor.index;
+  const getViewport = viewportState.getViewport;
+  const getNodes = canvasEditor.getNodes;
+  const getEdges = canvasEditor.getEdges;
+  const nodeIsLoading = nodeStatus.nodeIsLoading;
+  const duplicateNodeForDrag = nodeActions.duplicateNodeForDrag;
   const common = {
-    screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
-    boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
-    clearBrowserTextSelection: filledSlot(slots, 'canvasSelection').clearBrowserTextSelection,
-    syncWorkspaceInteractionLock: filledSlot(slots, 'canvasSelection').syncWorkspaceInteractionLock,
-    syncBoardMemberships: filledSlot(slots, 'boardGrouping').syncBoardMemberships,
-    scheduleInteractionOverlayRefresh: filledSlot(slots, 'frameSchedulers').scheduleInteractionOverlayRefresh,
-    flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
-    clearEdgeHover: filledSlot(slots, 'renderAccessory').clearEdgeHover,
-    projectSnapshot: filledSlot(slots, 'projectState').projectSnapshot,
-    pushHistorySnapshot: filledSlot(slots, 'projectState').pushHistorySnapshot,
+    screenDeltaToViewportDelta: geometryHelpers.screenDeltaToViewportDelta,
+    boardPointFromClient: geometryHelpers.boardPointFromClient,
+    clearBrowserTextSelection: canvasSelection.clearBrowserTextSelection,
+    syncWorkspaceInteractionLock: canvasSelection.syncWorkspaceInteractionLock,
+    syncBoardMemberships: boardGrouping.syncBoardMemberships,
+    scheduleInteractionOverlayRefresh: frameSchedulers.scheduleInteractionOverlayRefresh,
+    flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
+    clearEdgeHover: renderAccessory.clearEdgeHover,
+    projectSnapshot: projectState.projectSnapshot,
+    pushHistorySnapshot: projectState.pushHistorySnapshot,
     renderEdges: filledSlot(slots, 'edgeRendering').renderEdges,
-    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
-    renderSelectionBox: filledSlot(slots, 'selectionOverlayRendering').renderSelectionBox,
-    renderSelectionActionBar: filledSlot(slots, 'selectionOverlayRendering').renderSelectionActionBar,
-    syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
+    renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
+    renderSelectionBox: selectionOverlayRendering.renderSelectionBox,
+    renderSelectionActionBar: selectionOverlayRendering.renderSelectionActionBar,
+    syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
   };
 
-  const editor = filledSlot(slots, 'canvasEditor');
-  const getRenderedNodeElement = filledSlot(slots, 'selectionState').getRenderedNodeElement;
+  const editor = canvasEditor;
+  const getRenderedNodeElement = selectionState.getRenderedNodeElement;
   const nodeElement = (nodeId: string) =>
     getRenderedNodeElement(nodeId) ?? ensureCanvasIndex().nodeElementById.get(nodeId);
   const overlayRefresh = () =>
@@ -484,8 +555,8 @@ export function wireDrags(context: WiringContext): void {
     mediaResizeGridSize: MEDIA_RESIZE_GRID_SIZE,
     mediaResizeMinSteps: MEDIA_RESIZE_MIN_STEPS,
     mediaResizeMaxSteps: MEDIA_RESIZE_MAX_STEPS,
-    getMediaResizeMetrics: filledSlot(slots, 'mediaResizeMathHelpers').mediaResizeMetrics,
-    applyMediaResizeSteps: filledSlot(slots, 'mediaResizeMathHelpers').applyMediaResizeSteps,
+    getMediaResizeMetrics: mediaResizeMathHelpers.mediaResizeMetrics,
+    applyMediaResizeSteps: mediaResizeMathHelpers.applyMediaResizeSteps,
   });
   fillSlot(slots, 'mediaResize', media);
 
@@ -500,18 +571,18 @@ export function wireDrags(context: WiringContext): void {
       ensureCanvasIndex().queryAlignmentCandidates(rect, threshold, excluded),
     nodeElementTable: () => ensureCanvasIndex().nodeElementById,
     syncNode: (node) => ensureCanvasIndex().syncNode(node),
-    selectionBounds: filledSlot(slots, 'selectionGeometryHelpers').selectionBounds,
-    flushAutosaveSnapshotInBackground: filledSlot(slots, 'projectState').flushAutosaveSnapshotInBackground,
-    syncExpandedAssetPackGeometry: filledSlot(slots, 'assetPackCommands').syncExpandedAssetPackGeometry,
+    selectionBounds: selectionGeometryHelpers.selectionBounds,
+    flushAutosaveSnapshotInBackground: projectState.flushAutosaveSnapshotInBackground,
+    syncExpandedAssetPackGeometry: assetPackCommands.syncExpandedAssetPackGeometry,
     // The node commands answer the copy's id; the drag moves the copy.
     duplicateNodeForDrag: (nodeId: string) => {
       const copyId = duplicateNodeForDrag(nodeId);
       return copyId ? { id: copyId } : null;
     },
-    cancelCanvasSelection: filledSlot(slots, 'canvasSelection').cancelCanvasSelection,
-    setSelectedNode: filledSlot(slots, 'selectionState').setSelectedNode,
-    prepareEdgeInteraction: filledSlot(slots, 'edgeRendering').prepareEdgeInteraction,
-    endStaticNodeCacheInteraction: filledSlot(slots, 'staticNodeCache').endStaticNodeCacheInteraction,
+    cancelCanvasSelection: canvasSelection.cancelCanvasSelection,
+    setSelectedNode: selectionState.setSelectedNode,
+    prepareEdgeInteraction: edgeRendering.prepareEdgeInteraction,
+    endStaticNodeCacheInteraction: staticNodeCache.endStaticNodeCacheInteraction,
     denseFlowContext: () =>
       resolveWorkspaceFlowContext({
         nodes: getNodes(),
@@ -530,13 +601,13 @@ export function wireDrags(context: WiringContext): void {
     state,
     windowRef: win,
     documentRef: doc,
-    getSnapCandidate: filledSlot(slots, 'edgeRendering').getSnapCandidate,
-    compatibleHandleSide: filledSlot(slots, 'edgeRendering').compatibleHandleSide,
-    editor: filledSlot(slots, 'canvasEditor'),
-    connectNodesByHandles: filledSlot(slots, 'nodeActions').connectNodesByHandles,
-    connectManyNodesToTarget: filledSlot(slots, 'nodeActions').connectManyNodesToTarget,
-    edgeDropItemsForConnection: filledSlot(slots, 'canvasTransientMenuRenderer').edgeDropItemsForConnection,
-    renderEdgeDropMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderEdgeDropMenu,
+    getSnapCandidate: edgeRendering.getSnapCandidate,
+    compatibleHandleSide: edgeRendering.compatibleHandleSide,
+    editor: canvasEditor,
+    connectNodesByHandles: nodeActions.connectNodesByHandles,
+    connectManyNodesToTarget: nodeActions.connectManyNodesToTarget,
+    edgeDropItemsForConnection: canvasTransientMenuRenderer.edgeDropItemsForConnection,
+    renderEdgeDropMenu: canvasTransientMenuRenderer.renderEdgeDropMenu,
   });
   fillSlot(slots, 'edgeDrag', edgeDrag);
 }
@@ -544,13 +615,25 @@ export function wireDrags(context: WiringContext): void {
 /** 16 and 17: the project usage drawer and the workspace chrome. */
 export function wireWorkspaceChrome(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const accountOverlay = filledSlot(slots, 'accountOverlay');
+  const accountQuickMenu = filledSlot(slots, 'accountQuickMenu');
+  const agentPanel = filledSlot(slots, 'agentPanel');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const imageAdjustment = filledSlot(slots, 'imageAdjustment');
+  const leftRail = filledSlot(slots, 'leftRail');
+  const lightboxFlows = filledSlot(slots, 'lightboxFlows');
+  const menuAction = filledSlot(slots, 'menuAction');
+  const minimap = filledSlot(slots, 'minimap');
+  const projectLifecycle = filledSlot(slots, 'projectLifecycle');
+  const workspacePreferences = filledSlot(slots, 'workspacePreferences');
+  const zoom = filledSlot(slots, 'zoom');
   // 16.
   const drawer = createWorkspaceProjectUsageDrawer({
     elements,
     documentRef: doc,
     windowRef: win,
     api: (path) => api(path),
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     isLocalRuntime: () => isLocalRuntime(state),
     formatCreditsNumber,
     icon,
@@ -568,14 +651,14 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     // cycle: workspace chrome ↔ image mode tools
     clearCropPreparationChrome: guarded(slots, 'imageEditing', (r) => r.clearCropChromePreparation),
     syncProjectUsageDrawer: drawer.syncProjectUsageDrawer,
-    renderMinimap: filledSlot(slots, 'minimap').renderMinimap,
-    renderLeftRailPopover: filledSlot(slots, 'leftRail').renderLeftRailPopover,
-    renderImageLightbox: filledSlot(slots, 'lightboxFlows').renderImageLightbox,
-    renderImageAdjustmentEditor: filledSlot(slots, 'imageAdjustment').renderImageAdjustmentEditor,
-    renderVideoLightbox: filledSlot(slots, 'lightboxFlows').renderVideoLightbox,
-    renderTextLightbox: filledSlot(slots, 'lightboxFlows').renderTextLightbox,
+    renderMinimap: minimap.renderMinimap,
+    renderLeftRailPopover: leftRail.renderLeftRailPopover,
+    renderImageLightbox: lightboxFlows.renderImageLightbox,
+    renderImageAdjustmentEditor: imageAdjustment.renderImageAdjustmentEditor,
+    renderVideoLightbox: lightboxFlows.renderVideoLightbox,
+    renderTextLightbox: lightboxFlows.renderTextLightbox,
     // not taken directly: the agent panel fills its awaited slot later
-    renderAgentPanel: guarded(slots, 'agentPanel', (r) => r.renderAgentPanel),
+    renderAgentPanel: agentPanel.renderAgentPanel,
   });
   fillSlot(slots, 'chrome', chrome);
 
@@ -583,15 +666,15 @@ export function wireWorkspaceChrome(context: WiringContext): void {
   const shell = createWorkspaceShellEventFlows({
     state,
     elements,
-    openHub: filledSlot(slots, 'projectLifecycle').openHub,
-    editor: filledSlot(slots, 'canvasEditor'),
-    zoomBy: filledSlot(slots, 'zoom').zoomBy,
-    resetZoom: filledSlot(slots, 'zoom').resetZoom,
-    zoomAtPoint: filledSlot(slots, 'zoom').zoomAtPoint,
-    persistWorkspacePreference: filledSlot(slots, 'workspacePreferences').persistWorkspacePreference,
+    openHub: projectLifecycle.openHub,
+    editor: canvasEditor,
+    zoomBy: zoom.zoomBy,
+    resetZoom: zoom.resetZoom,
+    zoomAtPoint: zoom.zoomAtPoint,
+    persistWorkspacePreference: workspacePreferences.persistWorkspacePreference,
     applyEdgeLineLook: chrome.applyEdgeLineLook,
     applyToggleLook,
-    renderMinimap: filledSlot(slots, 'minimap').renderMinimap,
+    renderMinimap: minimap.renderMinimap,
   });
   fillSlot(slots, 'shellEvent', shell);
 
@@ -610,17 +693,17 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     documentRef: doc,
     now: () => Date.now(),
     // cycle: workspace chrome ↔ menu actions
-    closeCanvasQuickMenu: filledSlot(slots, 'menuAction').closeCanvasQuickMenu,
-    toggleCreateMenu: filledSlot(slots, 'menuAction').toggleCreateMenu,
-    closeTextLightbox: filledSlot(slots, 'lightboxFlows').closeTextLightbox,
-    closeLeftRailPopover: filledSlot(slots, 'leftRail').closeLeftRailPopover,
+    closeCanvasQuickMenu: menuAction.closeCanvasQuickMenu,
+    toggleCreateMenu: menuAction.toggleCreateMenu,
+    closeTextLightbox: lightboxFlows.closeTextLightbox,
+    closeLeftRailPopover: leftRail.closeLeftRailPopover,
     // cycle: workspace chrome ↔ menu actions
-    closeEdgeDropMenu: filledSlot(slots, 'menuAction').closeEdgeDropMenu,
+    closeEdgeDropMenu: menuAction.closeEdgeDropMenu,
     // cycle: workspace chrome ↔ hub flows
     renderProjectFilter: guarded(slots, 'hubTopbar', (r) => r.renderFilterPopover),
     // cycle: workspace chrome ↔ settings centre
-    closeAccountQuickMenu: filledSlot(slots, 'accountQuickMenu').closeAccountQuickMenu,
-    closeAccountOverlay: filledSlot(slots, 'accountOverlay').closeAccountOverlay,
+    closeAccountQuickMenu: accountQuickMenu.closeAccountQuickMenu,
+    closeAccountOverlay: accountOverlay.closeAccountOverlay,
   });
   fillSlot(slots, 'transientUiEvent', closers);
 }

@@ -21,6 +21,7 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wireCreateMenuTiming(context: WiringContext): void {
   const { state, slots, windowRef: win } = context;
+  const menuAction = filledSlot(slots, 'menuAction');
   fillSlot(
     slots,
     'createMenuTiming',
@@ -28,20 +29,21 @@ export function wireCreateMenuTiming(context: WiringContext): void {
       state,
       setTimeout: (callback, ms) => win.setTimeout(callback, ms),
       clearTimeout: (handle) => win.clearTimeout(handle as number),
-      toggleCreateMenu: filledSlot(slots, 'menuAction').toggleCreateMenu,
+      toggleCreateMenu: menuAction.toggleCreateMenu,
     }),
   );
 }
 
 export function wireCanvasTransientMenus(context: WiringContext): void {
   const { state, elements, slots, windowRef: win } = context;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
   const renderer = createCanvasTransientMenuRenderer({
     state,
     elements,
     windowRef: win,
     escapeHtml,
     icon,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     getQuickMenuGap: tables.getQuickMenuGap,
     getEmptyCanvasShortcuts: tables.getEmptyCanvasShortcuts,
     getEdgeDropImageItems: tables.getEdgeDropImageItems,
@@ -53,37 +55,44 @@ export function wireCanvasTransientMenus(context: WiringContext): void {
 
 export function wireCanvasDropTargets(context: WiringContext): void {
   const { state, elements, slots } = context;
-  const insertSharedResourceToCanvas = filledSlot(slots, 'leftRailActions').insertSharedResourceToCanvas;
-  const applyHistoryItemToWorkspace = filledSlot(slots, 'leftRailActions').applyHistoryItemToWorkspace;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const geometryHelpers = filledSlot(slots, 'geometryHelpers');
+  const leftRailActions = filledSlot(slots, 'leftRailActions');
+  const menuAction = filledSlot(slots, 'menuAction');
+  const resourceUpload = filledSlot(slots, 'resourceUpload');
+  const insertSharedResourceToCanvas = leftRailActions.insertSharedResourceToCanvas;
+  const applyHistoryItemToWorkspace = leftRailActions.applyHistoryItemToWorkspace;
   const flows = createWorkspaceUploadEventFlows({
     state,
     elements,
     documentRef: context.documentRef,
-    boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
-    eventContainsFileTransfer: filledSlot(slots, 'menuAction').eventContainsFileTransfer,
-    uploadDroppedFilesAtPoint: filledSlot(slots, 'menuAction').uploadDroppedFilesAtPoint,
-    uploadResourceFiles: filledSlot(slots, 'resourceUpload').uploadResourceFiles,
+    boardPointFromClient: geometryHelpers.boardPointFromClient,
+    eventContainsFileTransfer: menuAction.eventContainsFileTransfer,
+    uploadDroppedFilesAtPoint: menuAction.uploadDroppedFilesAtPoint,
+    uploadResourceFiles: resourceUpload.uploadResourceFiles,
     insertSharedResourceToCanvas: (id, point) => insertSharedResourceToCanvas(id, point),
     applyHistoryItemToWorkspace: (id, point, options) => applyHistoryItemToWorkspace(id, point, options),
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
   });
   fillSlot(slots, 'uploadEvent', flows);
 }
 
 export function wireHistoryAndSearchRenderers(context: WiringContext): void {
   const { state, slots } = context;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const mediaSources = filledSlot(slots, 'mediaSources');
   // 5.
   const history = createFileManagerHistoryRenderer({
     state,
     icon,
     escapeHtml,
     mediaFailureCardMarkup,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     isStandardMediaNodeType,
-    stableImagePreviewSrc: (value) => filledSlot(slots, 'mediaSources').stableImagePreviewSrc(value),
+    stableImagePreviewSrc: mediaSources.stableImagePreviewSrc,
     normalizeMediaAspectRatio,
     defaultMediaAspectRatio: DEFAULT_MEDIA_ASPECT_RATIO,
-    resolveStoredAssetDisplayUrl: (value) => filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl(value),
+    resolveStoredAssetDisplayUrl: mediaSources.resolveStoredAssetDisplayUrl,
   });
   fillSlot(slots, 'historyPanel', history);
   // 6.
@@ -91,7 +100,7 @@ export function wireHistoryAndSearchRenderers(context: WiringContext): void {
     state,
     icon,
     escapeHtml,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
   });
   fillSlot(slots, 'workspaceSearch', search);
 }

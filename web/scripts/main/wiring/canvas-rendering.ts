@@ -5,6 +5,7 @@
 // the performance panel with the workspace switches it stores its open state
 // in (7), the selection classes, the reference input edits of the node
 // configuration surfaces; the video and audio players' hooks reach their flows at call time.
+import { assetPacksOf } from '../../workspace/asset-packs/asset-pack.js';
 import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { icon } from '../../shared/icons.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
@@ -49,17 +50,29 @@ import type { WiringContext } from './wiring-context.js';
 /** Steps 1 to 3 and the settings setter; the prompt editor is built after this stretch, so it is reached late. */
 export function wireNodeConfiguration(context: WiringContext, models: RootModelCatalog): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const creditEstimate = filledSlot(slots, 'creditEstimate');
+  const generationConfigHelpers = filledSlot(slots, 'generationConfigHelpers');
+  const mediaLabelHelpers = filledSlot(slots, 'mediaLabelHelpers');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const nodePresenterHelpers = filledSlot(slots, 'nodePresenterHelpers');
+  const nodeStatus = filledSlot(slots, 'nodeStatus');
+  const promptEditorCore = filledSlot(slots, 'promptEditorCore');
+  const promptEditorSync = filledSlot(slots, 'promptEditorSync');
+  const promptReferences = filledSlot(slots, 'promptReferences');
+  const promptRendering = filledSlot(slots, 'promptRendering');
+  const videoReferenceModes = filledSlot(slots, 'videoReferenceModes');
   // cycle: node configuration ↔ generation config
-  const config = () => filledSlot(slots, 'generationConfigHelpers');
-  const credits = () => filledSlot(slots, 'creditEstimate');
-  const nodeIsLoading = filledSlot(slots, 'nodeStatus').nodeIsLoading;
+  const config = () => generationConfigHelpers;
+  const credits = () => creditEstimate;
+  const nodeIsLoading = nodeStatus.nodeIsLoading;
 
   // 1.
   const forms = createNodeConfigRenderingHelpers({
     escapeHtml,
     icon,
-    resolveStoredAssetDisplayUrl: filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl,
-    stableImagePreviewSrc: filledSlot(slots, 'mediaSources').stableImagePreviewSrc,
+    resolveStoredAssetDisplayUrl: mediaSources.resolveStoredAssetDisplayUrl,
+    stableImagePreviewSrc: mediaSources.stableImagePreviewSrc,
     defaultMediaAspectRatio: DEFAULT_MEDIA_ASPECT_RATIO,
     normalizeSeedanceSettings,
     // The film types by key, in their menu order, named by their labels.
@@ -74,11 +87,11 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
     seedanceOutputModes: SEEDANCE_OUTPUT_MODES,
     mjAdvancedExpanded: (nodeId) => state.mjAdvancedExpandedNodeIds.has(String(nodeId ?? '')),
     // cycle: node configuration ↔ prompt editor
-    promptEditorMarkup: filledSlot(slots, 'promptRendering').promptEditorMarkup,
-    sourceSnapshotForPromptEditor: filledSlot(slots, 'promptReferences').sourceSnapshotForPromptEditor,
-    imageReferenceLabel: filledSlot(slots, 'promptReferences').imageReferenceLabel,
+    promptEditorMarkup: promptRendering.promptEditorMarkup,
+    sourceSnapshotForPromptEditor: promptReferences.sourceSnapshotForPromptEditor,
+    imageReferenceLabel: promptReferences.imageReferenceLabel,
     normalizeGenerationSettings: models.catalog.normalizeGenerationSettings,
-    mediaAspectRatioLabelForNode: filledSlot(slots, 'mediaLabelHelpers').mediaAspectRatioLabelForNode,
+    mediaAspectRatioLabelForNode: mediaLabelHelpers.mediaAspectRatioLabelForNode,
     providerModelLabel: (type, mode, key) => config().providerModelLabel(type, mode, key),
     imageModelOptionsForNode: (node) => config().imageModelOptionsForNode(node),
     imageResolutionLabel: (value) => config().imageResolutionLabel(value),
@@ -92,21 +105,18 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
     // The form renders copies; the support test reads the stored node with the form's context.
     imageNodeSupportsMidNijiPromptEnhance: (node, generationContext) =>
       filledSlot(slots, 'imagePromptTools').imageNodeSupportsMidNijiPromptEnhance(
-        filledSlot(slots, 'canvasEditor').getNode(node.id),
+        canvasEditor.getNode(node.id),
         generationContext,
       ),
     // cycle: node configuration ↔ prompt editor
-    videoReferenceSourcesForNode: filledSlot(slots, 'promptReferences').videoReferenceSourcesForNode,
-    audioReferenceSourcesForNode: filledSlot(slots, 'promptReferences').audioReferenceSourcesForNode,
+    videoReferenceSourcesForNode: promptReferences.videoReferenceSourcesForNode,
+    audioReferenceSourcesForNode: promptReferences.audioReferenceSourcesForNode,
     referenceModes: {
-      classifyVideoReferenceItems: filledSlot(slots, 'videoReferenceModes').classifyVideoReferenceItems,
-      videoReferenceModeOptionsForGeneration: filledSlot(slots, 'videoReferenceModes')
-        .videoReferenceModeOptionsForGeneration,
-      videoReferenceModeAvailabilityForGeneration: filledSlot(slots, 'videoReferenceModes')
-        .videoReferenceModeAvailabilityForGeneration,
-      resolveVideoReferenceModeForGeneration: filledSlot(slots, 'videoReferenceModes')
-        .resolveVideoReferenceModeForGeneration,
-      isSeedanceReferenceModeSupported: filledSlot(slots, 'videoReferenceModes').isSeedanceReferenceModeSupported,
+      classifyVideoReferenceItems: videoReferenceModes.classifyVideoReferenceItems,
+      videoReferenceModeOptionsForGeneration: videoReferenceModes.videoReferenceModeOptionsForGeneration,
+      videoReferenceModeAvailabilityForGeneration: videoReferenceModes.videoReferenceModeAvailabilityForGeneration,
+      resolveVideoReferenceModeForGeneration: videoReferenceModes.resolveVideoReferenceModeForGeneration,
+      isSeedanceReferenceModeSupported: videoReferenceModes.isSeedanceReferenceModeSupported,
     },
     videoResolutionLabel: (value, model) => config().videoResolutionLabel(value, model),
     optionLabel: (items, selected, fallback) => config().optionLabel(items, selected, fallback),
@@ -122,7 +132,7 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
     renderGenericFooterMenu: (kind, items, options) => config().renderGenericFooterMenu(kind, items, options),
     renderVideoAspectRatioMenu: (node, kind, options) => config().renderVideoAspectRatioMenu(node, kind, options),
     seedanceReviewToolbarState: (sourceNodeId) => {
-      const node = filledSlot(slots, 'canvasEditor').getNode(sourceNodeId);
+      const node = canvasEditor.getNode(sourceNodeId);
       return filledSlot(slots, 'assetReview').seedanceReviewToolbarState(node ?? null);
     },
   });
@@ -135,11 +145,11 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
   // 3. The editor operations that protect the editor being typed in and refill the others after a rebuild.
   const promptEditorOps: PopoverPromptEditorOps = {
     // cycle: node configuration ↔ prompt editor
-    activePromptEditorContainer: filledSlot(slots, 'promptEditorSync').activePromptEditorContainer,
-    promptEditorInputElement: filledSlot(slots, 'promptEditorCore').promptEditorInputElement,
-    promptEditorSelectionState: filledSlot(slots, 'promptEditorCore').promptEditorSelectionState,
-    activatePromptEditor: filledSlot(slots, 'promptEditorCore').activatePromptEditor,
-    syncPromptEditorWithin: filledSlot(slots, 'promptEditorSync').syncPromptEditorWithin,
+    activePromptEditorContainer: promptEditorSync.activePromptEditorContainer,
+    promptEditorInputElement: promptEditorCore.promptEditorInputElement,
+    promptEditorSelectionState: promptEditorCore.promptEditorSelectionState,
+    activatePromptEditor: promptEditorCore.activatePromptEditor,
+    syncPromptEditorWithin: promptEditorSync.syncPromptEditorWithin,
   };
   fillSlot(
     slots,
@@ -150,8 +160,8 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
       elements,
       windowRef: win,
       documentRef: doc,
-      editor: filledSlot(slots, 'canvasEditor'),
-      incomingEdgeCount: filledSlot(slots, 'nodePresenterHelpers').incomingEdgeCount,
+      editor: canvasEditor,
+      incomingEdgeCount: nodePresenterHelpers.incomingEdgeCount,
       helpers: shell,
     }),
   );
@@ -161,11 +171,11 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
     slots,
     'generationFieldSetter',
     createGenerationFieldSetter<CanvasNodeRecord>({
-      editor: filledSlot(slots, 'canvasEditor'),
+      editor: canvasEditor,
       catalog: models.catalog,
       lookups: models.lookups,
       imageGenerationContextForNode: (node) => config().imageGenerationContextForNode(node),
-      videoReferenceModes: () => filledSlot(slots, 'videoReferenceModes'),
+      videoReferenceModes: () => videoReferenceModes,
       renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
       now: () => new Date().toISOString(),
     }),
@@ -174,16 +184,26 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
 
 export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThumbnailPolicy<CanvasNodeRecord>) {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const ensureCanvasIndex = filledSlot(slots, 'canvasAccessors').ensureCanvasIndex;
-  const createNodeElement = filledSlot(slots, 'nodeAssembly').createNodeElement;
-  const nodeIsLoading = filledSlot(slots, 'nodeStatus').nodeIsLoading;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
+  const inlineEditor = filledSlot(slots, 'inlineEditor');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const nodeAssembly = filledSlot(slots, 'nodeAssembly');
+  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
+  const nodeHandleDecorations = filledSlot(slots, 'nodeHandleDecorations');
+  const nodeStatus = filledSlot(slots, 'nodeStatus');
+  const plainTextPaste = filledSlot(slots, 'plainTextPaste');
+  const selectionDecoration = filledSlot(slots, 'selectionDecoration');
+  const ensureCanvasIndex = canvasEditor.index;
+  const createNodeElement = nodeAssembly.createNodeElement;
+  const nodeIsLoading = nodeStatus.nodeIsLoading;
   const timers = {
     setTimeoutFn: (callback: () => void, ms: number) => win.setTimeout(callback, ms),
     clearTimeoutFn: (handle: unknown) => win.clearTimeout(handle as number),
   };
   // cycle: within canvas rendering, nodeSelectionUi is built after the flow that calls it
   const refreshFlowContextUi = late(slots, 'nodeSelectionUi', (r) => r.refreshFlowContextUi);
-  const editingNodeId = filledSlot(slots, 'inlineEditor').editingNodeId;
+  const editingNodeId = inlineEditor.editingNodeId;
   // cycle: canvas rendering ↔ node rendering and events
   const loadingBadge = guarded(slots, 'nodeShellRenderingHelpers', (r) => r.renderNodeLoadingStatusBadge);
 
@@ -192,9 +212,9 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     state,
     elements,
     documentRef: doc,
-    editor: filledSlot(slots, 'canvasEditor'),
-    getSelectedNode: filledSlot(slots, 'canvasAccessors').getSelectedNode,
-    getAssetPacks: filledSlot(slots, 'canvasAccessors').getAssetPacks,
+    editor: canvasEditor,
+    getSelectedNode: canvasEditor.getSelectedNode,
+    getAssetPacks: () => assetPacksOf(canvasEditor.getProject()),
     getNodeOrder: (id) => ensureCanvasIndex().getNodeOrder(id),
     queryNodes: (bounds) => ensureCanvasIndex().queryNodes(bounds),
     expandedThumbnailViewportBounds: (multiplier) => policy.expandedThumbnailViewportBounds(multiplier),
@@ -202,20 +222,20 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     denseViewportGuardActive: () => policy.denseViewportGuardActive(),
     limitDenseRenderableNodes: (nodes) => policy.limitDenseRenderableNodes(nodes as CanvasNodeRecord[]),
     displayedImageSrc: (node) => policy.displayedImageSrc(node as CanvasNodeRecord),
-    displayedVideoPosterSrc: filledSlot(slots, 'mediaSources').displayedVideoPosterSrc,
+    displayedVideoPosterSrc: mediaSources.displayedVideoPosterSrc,
     getExpandedAssetPackGeometry: expandedAssetPackGeometry,
     assetPackCollapsedWidth: ASSET_PACK_COLLAPSED_WIDTH,
     assetPackCollapsedHeight: ASSET_PACK_COLLAPSED_HEIGHT,
     // cycle: canvas rendering ↔ viewport helpers
     viewportNodeShellLevel: late(slots, 'viewportShell', (r) => r.viewportNodeShellLevel),
     createNodeElement: (node, index, options) => createNodeElement(node, index, options),
-    nodeLoadingLabel: (node) => filledSlot(slots, 'nodeStatus').nodeLoadingLabel(node),
+    nodeLoadingLabel: nodeStatus.nodeLoadingLabel,
     icon,
-    syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
+    syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
     refreshFlowContextUi: (nodeIds, options) => refreshFlowContextUi(nodeIds, options),
     // cycle: canvas rendering ↔ canvas interaction
     renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
-    renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
+    renderCanvasEmptyHint: canvasTransientMenuRenderer.renderCanvasEmptyHint,
     // cycle: canvas rendering ↔ video node helpers
     collectVideoPlaybackSnapshots: guarded(slots, 'videoNodeHelpers', (r) => r.collectVideoPlaybackSnapshots),
     restoreVideoPlaybackSnapshot: guarded(slots, 'videoNodeHelpers', (r) => r.restoreVideoPlaybackSnapshot),
@@ -230,7 +250,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     state,
     elements,
     documentRef: doc,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     renderableNodes: () => rendering.renderableNodes(),
     nodeRenderSignature: rendering.nodeRenderSignature,
     nodeShellSignature: rendering.nodeShellSignature,
@@ -245,21 +265,21 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
   const selectionUi = createWorkspaceNodeSelectionUiFlows({
     state,
     elements,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     nodeIsLoading,
     resolveFlowContext: (input) => resolveWorkspaceFlowContext<RenderNode>(input),
     editingNodeId: () => editingNodeId() ?? null,
     nodeStackLevel: rendering.nodeStackLevel,
     renderNodes: () => rendering.renderNodes(),
-    syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
+    syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
     // cycle: canvas rendering ↔ workspace render
     renderEdges: late(slots, 'edgeRendering', (r) => r.renderEdges),
-    syncBoardSelectionState: filledSlot(slots, 'selectionDecoration').syncBoardSelectionState,
+    syncBoardSelectionState: selectionDecoration.syncBoardSelectionState,
     // cycle: canvas rendering ↔ selection overlays
     renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
     renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
     renderNodeLoadingStatusBadge: (node) => loadingBadge(node) ?? '',
-    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+    renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
     // cycle: canvas rendering ↔ workspace render
     renderFocus: late(slots, 'renderAccessory', (r) => r.renderFocus),
     // cycle: canvas rendering ↔ video node helpers
@@ -272,12 +292,12 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
   fillSlot(slots, 'nodeRendering', rendering);
   fillSlot(slots, 'staticNodeCache', staticCache);
   fillSlot(slots, 'nodeSelectionUi', selectionUi);
-  filledSlot(slots, 'canvasEditor').attachRenderer({
+  canvasEditor.attachRenderer({
     renderNodeById: rendering.renderNodeById,
     refreshNodeSelectionUi: selectionUi.refreshNodeSelectionUi,
   });
 
-  const editingBoardId = filledSlot(slots, 'inlineEditor').editingBoardId;
+  const editingBoardId = inlineEditor.editingBoardId;
   // cycle: canvas rendering ↔ canvas interaction
   const nearestBoardResizeHandle = guarded(slots, 'boardInteraction', (r) => r.nearestBoardResizeHandle);
 
@@ -287,11 +307,11 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     elements,
     windowRef: win,
     escapeHtml,
-    editor: filledSlot(slots, 'canvasEditor'),
-    handlePlainTextPaste: (event) => void filledSlot(slots, 'plainTextPaste').handlePlainTextPaste(event),
+    editor: canvasEditor,
+    handlePlainTextPaste: (event) => void plainTextPaste.handlePlainTextPaste(event),
     editingBoardId: () => editingBoardId() ?? null,
-    setInlineEditor: filledSlot(slots, 'inlineEditor').setInlineEditor,
-    armInlineEditorClickGuards: filledSlot(slots, 'inlineEditor').armInlineEditorClickGuards,
+    setInlineEditor: inlineEditor.setInlineEditor,
+    armInlineEditorClickGuards: inlineEditor.armInlineEditorClickGuards,
     nearestBoardResizeHandle: (frame, x, y) => nearestBoardResizeHandle(frame, x, y) ?? null,
     // cycle: canvas rendering ↔ canvas interaction
     startBoardResize: guarded(slots, 'boardInteraction', (r) => r.startBoardResize),
@@ -309,14 +329,14 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
   let panel: ReturnType<typeof createWorkspacePerformancePanelFlows> | null = null;
   const preferences = createWorkspaceHelperFlows({
     state,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     setPerformancePanelOpen: (open, options) => panel?.setOpen(open, options),
   });
   panel = createWorkspacePerformancePanelFlows({
     state,
     elements,
     apiRaw,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     renderableNodes: () => renderableNodes() ?? [],
     windowRef: {
       requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
@@ -335,8 +355,8 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
 
   // The configuration popover's and prompt editor's reference input edits.
   const references = createWorkspaceReferenceEdgeFlows({
-    editor: filledSlot(slots, 'canvasEditor'),
-    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+    editor: canvasEditor,
+    renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
   });
   fillSlot(slots, 'referenceEdge', references);
 

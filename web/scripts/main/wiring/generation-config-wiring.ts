@@ -14,6 +14,9 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wireGenerationConfig(context: WiringContext, models: RootModelCatalog): void {
   const { state, slots, documentRef: doc } = context;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const mediaLabelHelpers = filledSlot(slots, 'mediaLabelHelpers');
+  const videoReferenceModes = filledSlot(slots, 'videoReferenceModes');
   const { catalog, lookups } = models;
   // cycle: generation config ↔ prompt editor
   const references = late(slots, 'promptReferences', (r) => r.sourceSnapshotForPromptEditor);
@@ -25,7 +28,7 @@ export function wireGenerationConfig(context: WiringContext, models: RootModelCa
     standardMediaAspectRatios: STANDARD_MEDIA_ASPECT_RATIOS,
     defaultMediaAspectRatio: DEFAULT_MEDIA_ASPECT_RATIO,
     sourceSnapshotForPromptEditor,
-    mediaAspectRatioLabelForNode: filledSlot(slots, 'mediaLabelHelpers').mediaAspectRatioLabelForNode,
+    mediaAspectRatioLabelForNode: mediaLabelHelpers.mediaAspectRatioLabelForNode,
     normalizeGenerationSettings: catalog.normalizeGenerationSettings,
     imageCatalogItems: lookups.imageCatalogItems,
     providerCatalogList: catalog.providerCatalogList,
@@ -46,8 +49,8 @@ export function wireGenerationConfig(context: WiringContext, models: RootModelCa
       sourceSnapshotForPromptEditor,
       // cycle: generation config ↔ prompt editor
       videoReferenceSourcesForNode: late(slots, 'promptReferences', (r) => r.videoReferenceSourcesForNode),
-      classifyVideoReferenceItems: filledSlot(slots, 'videoReferenceModes').classifyVideoReferenceItems,
-      getNodeById: filledSlot(slots, 'canvasAccessors').getNodeById,
+      classifyVideoReferenceItems: videoReferenceModes.classifyVideoReferenceItems,
+      getNodeById: canvasEditor.getNode,
       formatCreditsNumber,
       root: () => doc,
     }),

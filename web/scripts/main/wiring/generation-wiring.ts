@@ -24,27 +24,43 @@ function videoGeneration(generation: unknown): VideoReferenceGeneration | null {
 
 export function wireGeneration(context: WiringContext, models: RootModelCatalog): void {
   const { state, slots, elements, loops, windowRef: win } = context;
-  const videoSources = filledSlot(slots, 'promptReferences').videoReferenceSourcesForNode;
-  const promptHasInvalidReferences = filledSlot(slots, 'promptReferences').promptHasInvalidReferences;
-  const promptMarkupForNode = filledSlot(slots, 'promptReferences').promptMarkupForNode;
-  const sourceSnapshotForPromptEditor = filledSlot(slots, 'promptReferences').sourceSnapshotForPromptEditor;
-  const audioSources = filledSlot(slots, 'promptReferences').audioReferenceSourcesForNode;
-  const modeSupported = filledSlot(slots, 'videoReferenceModes').isSeedanceReferenceModeSupported;
-  const resolveMode = filledSlot(slots, 'videoReferenceModes').resolveVideoReferenceModeForGeneration;
-  const validateMode = filledSlot(slots, 'videoReferenceModes').videoReferenceValidation;
-  const nodeIsLoading = filledSlot(slots, 'nodeStatus').nodeIsLoading;
-  const activePromptText = filledSlot(slots, 'promptHelpers').activePromptText;
-  const upsertHistory = filledSlot(slots, 'requestHistoryHelpers').upsertNodeRequestHistory;
-  const decodeImageSource = filledSlot(slots, 'mediaSources').decodeImageSource;
-  const editor = filledSlot(slots, 'canvasEditor');
-  const generationConfig = filledSlot(slots, 'generationConfigHelpers');
+  const agentPanel = filledSlot(slots, 'agentPanel');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const generationConfigHelpers = filledSlot(slots, 'generationConfigHelpers');
+  const mediaRefresh = filledSlot(slots, 'mediaRefresh');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
+  const nodeMediaCaches = filledSlot(slots, 'nodeMediaCaches');
   const nodeStatus = filledSlot(slots, 'nodeStatus');
-  const invalidateNodeMediaCaches = filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches;
-  const materializeTaskMediaReferences = filledSlot(slots, 'resourceUpload').materializeTaskMediaReferences;
-  const submitRetry = filledSlot(slots, 'taskSubmitRetry');
-  const upsertTask = filledSlot(slots, 'taskCache').upsertTask;
   const projectState = filledSlot(slots, 'projectState');
-  const recordSubmissionFailure = filledSlot(slots, 'agentPanel').recordGenerationSubmissionFailure;
+  const promptEditorSync = filledSlot(slots, 'promptEditorSync');
+  const promptHelpers = filledSlot(slots, 'promptHelpers');
+  const promptReferences = filledSlot(slots, 'promptReferences');
+  const renderAccessory = filledSlot(slots, 'renderAccessory');
+  const requestHistoryHelpers = filledSlot(slots, 'requestHistoryHelpers');
+  const resourceUpload = filledSlot(slots, 'resourceUpload');
+  const taskCache = filledSlot(slots, 'taskCache');
+  const taskSubmitRetry = filledSlot(slots, 'taskSubmitRetry');
+  const taskSync = filledSlot(slots, 'taskSync');
+  const videoReferenceModes = filledSlot(slots, 'videoReferenceModes');
+  const videoSources = promptReferences.videoReferenceSourcesForNode;
+  const promptHasInvalidReferences = promptReferences.promptHasInvalidReferences;
+  const promptMarkupForNode = promptReferences.promptMarkupForNode;
+  const sourceSnapshotForPromptEditor = promptReferences.sourceSnapshotForPromptEditor;
+  const audioSources = promptReferences.audioReferenceSourcesForNode;
+  const modeSupported = videoReferenceModes.isSeedanceReferenceModeSupported;
+  const resolveMode = videoReferenceModes.resolveVideoReferenceModeForGeneration;
+  const validateMode = videoReferenceModes.videoReferenceValidation;
+  const nodeIsLoading = nodeStatus.nodeIsLoading;
+  const activePromptText = promptHelpers.activePromptText;
+  const upsertHistory = requestHistoryHelpers.upsertNodeRequestHistory;
+  const decodeImageSource = mediaSources.decodeImageSource;
+  const editor = canvasEditor;
+  const generationConfig = generationConfigHelpers;
+  const invalidateNodeMediaCaches = nodeMediaCaches.invalidateNodeMediaCaches;
+  const materializeTaskMediaReferences = resourceUpload.materializeTaskMediaReferences;
+  const upsertTask = taskCache.upsertTask;
+  const recordSubmissionFailure = agentPanel.recordGenerationSubmissionFailure;
 
   const flows = createWorkspaceGenerationFlows({
     state,
@@ -74,7 +90,7 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     videoReferenceValidation: (node, mode) =>
       validateMode(videoSources(node.id), mode, videoGeneration(node.generation)),
     focusFirstInvalidPromptReference: (node) => {
-      slots.promptEditorSync?.focusFirstInvalidPromptReference(node.id);
+      promptEditorSync.focusFirstInvalidPromptReference(node.id);
     },
     invalidateNodeMediaCaches: (node, previous) => invalidateNodeMediaCaches(node, previous),
     materializeTaskMediaReferences: (items, options) => materializeTaskMediaReferences(items, options),
@@ -86,17 +102,15 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     },
     createObjectUrl: (blob) => URL.createObjectURL(blob),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
-    renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
-    refreshMediaNodes: filledSlot(slots, 'mediaRefresh').refreshMediaNodes,
+    renderFocus: renderAccessory.renderFocus,
+    refreshMediaNodes: mediaRefresh.refreshMediaNodes,
     providerModelLabel: (kind, mode, key) => generationConfig.providerModelLabel(kind, mode, key),
     decodeImageSource: (source) => decodeImageSource(source),
     mediaAspectRatioFromSize,
     imageModelConfigByKey: (key) => models.lookups.imageModelConfigByKey(key),
-    submitTaskCreation: submitRetry.submitTaskCreation,
-    pendingSubmissionByNodeId: (nodeId) => submitRetry.pendingSubmissionByNodeId(nodeId),
-    pendingSubmissionStatus: (entry) => submitRetry.statusForPendingSubmission(entry),
-    upsertTask: (task) => upsertTask(task),
-    startTaskRefreshLoop: filledSlot(slots, 'taskSync').startTaskRefreshLoop,
+    submitRetry: taskSubmitRetry,
+    taskCache,
+    taskSync,
     // cycle: generation ↔ prompt agents
     preparePanoramaGenerationPrompt: (node) =>
       filledSlot(slots, 'promptAgentActions').preparePanoramaGenerationPrompt(node),
@@ -117,8 +131,8 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
       nodeCanRetryFailedTask: (node) => nodeStatus.nodeCanRetryFailedTask(node),
       upsertNodeRequestHistory: (node, fields) => upsertHistory(node, fields),
       upsertTask: (task) => upsertTask(task),
-      syncCurrentProjectTaskStateFromTasks: filledSlot(slots, 'taskSync').syncCurrentProjectTaskStateFromTasks,
-      startTaskRefreshLoop: filledSlot(slots, 'taskSync').startTaskRefreshLoop,
+      syncCurrentProjectTaskStateFromTasks: taskSync.syncCurrentProjectTaskStateFromTasks,
+      startTaskRefreshLoop: taskSync.startTaskRefreshLoop,
       now: () => new Date().toISOString(),
     }),
   );
@@ -147,7 +161,7 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
       editor,
       api: (path, init) => api(path, init),
       autosave: () => projectState.autosave(),
-      renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+      renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
       setTimeout: (callback, ms) => win.setTimeout(callback, ms),
       clearTimeout: (handle) => win.clearTimeout(handle as number),
     }),

@@ -32,53 +32,73 @@ function browserStorage(win: Window): Storage | null {
 
 export function wireHubFlows(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const accountOverlay = filledSlot(slots, 'accountOverlay');
+  const accountQuickMenu = filledSlot(slots, 'accountQuickMenu');
+  const appUpdate = filledSlot(slots, 'appUpdate');
+  const assetLibrary = filledSlot(slots, 'assetLibrary');
+  const hubAction = filledSlot(slots, 'hubAction');
+  const hubCardMenu = filledSlot(slots, 'hubCardMenu');
+  const hubCatalog = filledSlot(slots, 'hubCatalog');
+  const hubDialog = filledSlot(slots, 'hubDialog');
+  const hubDialogOpener = filledSlot(slots, 'hubDialogOpener');
+  const hubDrag = filledSlot(slots, 'hubDrag');
+  const hubDragTargets = filledSlot(slots, 'hubDragTargets');
+  const hubFeedback = filledSlot(slots, 'hubFeedback');
+  const hubSelection = filledSlot(slots, 'hubSelection');
+  const hubStateShell = filledSlot(slots, 'hubStateShell');
+  const hubTransition = filledSlot(slots, 'hubTransition');
+  const menuAction = filledSlot(slots, 'menuAction');
+  const projectLifecycle = filledSlot(slots, 'projectLifecycle');
+  const projectShell = filledSlot(slots, 'projectShell');
+  const projectTransferStatus = filledSlot(slots, 'projectTransferStatus');
+  const statusBanner = filledSlot(slots, 'statusBanner');
   // cycle: within hub flows, hubRenderEntry is built after the flow that calls it
   const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
   const renderHubProjectCanvasOnly = late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly);
-  const visibleFolder = filledSlot(slots, 'hubCatalog').visibleFolder;
-  const rootHubItems = filledSlot(slots, 'hubCatalog').rootHubItems;
-  const folderProjectIds = filledSlot(slots, 'hubCatalog').folderProjectIds;
-  const setStatus = filledSlot(slots, 'statusBanner').setStatus;
+  const visibleFolder = hubCatalog.visibleFolder;
+  const rootHubItems = hubCatalog.rootHubItems;
+  const folderProjectIds = hubCatalog.folderProjectIds;
+  const setStatus = statusBanner.setStatus;
   const frame = (callback: () => void) => win.requestAnimationFrame(callback);
-  const openAccountOverlay = filledSlot(slots, 'accountOverlay').openAccountOverlay;
+  const openAccountOverlay = accountOverlay.openAccountOverlay;
   let storageNotice: ReturnType<typeof createStorageNotice> | null = null;
 
   // The package transfer client: export from the card menu, import from the toolbar.
   const transfer = createProjectTransferClient({
     state,
-    setProjectTransferStatus: filledSlot(slots, 'projectTransferStatus').setProjectTransferStatus,
+    setProjectTransferStatus: projectTransferStatus.setProjectTransferStatus,
     windowRef: win,
     documentRef: doc,
-    refreshBootstrap: filledSlot(slots, 'projectLifecycle').refreshBootstrap,
+    refreshBootstrap: projectLifecycle.refreshBootstrap,
     triggerBlobDownload: (blob, fileName) => triggerBlobDownload(blob, fileName, doc),
     localApiHeaders: (path, headers) => localApiHeaders(path, headers),
   });
   fillSlot(slots, 'projectTransferClient', transfer);
 
   // Drags arrive with the hub's second half; until then a card is no drag source and drops read no ids.
-  const attachHubProjectDrag = filledSlot(slots, 'hubDragTargets').attachHubProjectDrag;
-  const readHubDragProjectIds = filledSlot(slots, 'hubDrag').readHubDragProjectIds;
+  const attachHubProjectDrag = hubDragTargets.attachHubProjectDrag;
+  const readHubDragProjectIds = hubDrag.readHubDragProjectIds;
   const readDragIds = (event: DragEvent) => readHubDragProjectIds(event) ?? [];
-  const returnProjectsToRoot = filledSlot(slots, 'hubDragTargets').returnProjectsToRoot;
-  const dragPointerStillInside = filledSlot(slots, 'hubDragTargets').dragPointerStillInside;
-  const sameHubDragTarget = filledSlot(slots, 'hubDragTargets').sameHubDragTarget;
-  const activeHubTargetIds = filledSlot(slots, 'hubDialog').activeHubTargetIds;
+  const returnProjectsToRoot = hubDragTargets.returnProjectsToRoot;
+  const dragPointerStillInside = hubDragTargets.dragPointerStillInside;
+  const sameHubDragTarget = hubDragTargets.sameHubDragTarget;
+  const activeHubTargetIds = hubDialog.activeHubTargetIds;
 
   // 5.
   const interactions = createHubInteractionFlows({
     elements,
     state,
     visibleFolder,
-    closeFolderView: filledSlot(slots, 'hubAction').closeFolderView,
-    openHubItemById: filledSlot(slots, 'hubAction').openHubItemById,
-    beginHubInlineRename: filledSlot(slots, 'hubAction').beginHubInlineRename,
-    updateHubInlineRenameValue: filledSlot(slots, 'hubAction').updateHubInlineRenameValue,
-    commitHubInlineRename: filledSlot(slots, 'hubAction').commitHubInlineRename,
-    clearHubInlineRename: filledSlot(slots, 'hubAction').clearHubInlineRename,
-    openHubCardMenu: filledSlot(slots, 'hubCardMenu').openHubCardMenu,
-    openHubDialog: filledSlot(slots, 'hubDialogOpener').openHubDialog,
-    setHubSelection: filledSlot(slots, 'hubSelection').setHubSelection,
-    toggleHubSelection: filledSlot(slots, 'hubSelection').toggleHubSelection,
+    closeFolderView: hubAction.closeFolderView,
+    openHubItemById: hubAction.openHubItemById,
+    beginHubInlineRename: hubAction.beginHubInlineRename,
+    updateHubInlineRenameValue: hubAction.updateHubInlineRenameValue,
+    commitHubInlineRename: hubAction.commitHubInlineRename,
+    clearHubInlineRename: hubAction.clearHubInlineRename,
+    openHubCardMenu: hubCardMenu.openHubCardMenu,
+    openHubDialog: hubDialogOpener.openHubDialog,
+    setHubSelection: hubSelection.setHubSelection,
+    toggleHubSelection: hubSelection.toggleHubSelection,
     renderHubProjectCanvasOnly,
     activeHubTargetIds: () => activeHubTargetIds() ?? [],
     returnProjectsToRoot,
@@ -93,11 +113,11 @@ export function wireHubFlows(context: WiringContext): void {
     icon,
     formatAbsoluteDate,
     escapeHtml,
-    scopeFolders: filledSlot(slots, 'hubCatalog').scopeFolders,
-    currentScopeProjects: filledSlot(slots, 'hubCatalog').currentScopeProjects,
+    scopeFolders: hubCatalog.scopeFolders,
+    currentScopeProjects: hubCatalog.currentScopeProjects,
     applyHubCardDataset,
     attachHubProjectDrag,
-    isHubInlineRename: filledSlot(slots, 'hubAction').isHubInlineRename,
+    isHubInlineRename: hubAction.isHubInlineRename,
     mediaFailureCardMarkup,
     documentRef: doc,
   });
@@ -117,14 +137,14 @@ export function wireHubFlows(context: WiringContext): void {
     buildGridProjectCard: cards.buildGridProjectCard,
     buildFolderCardShell: cards.buildFolderCardShell,
     rootHubItems,
-    folderContentItems: filledSlot(slots, 'hubCatalog').folderContentItems,
+    folderContentItems: hubCatalog.folderContentItems,
     attachHubProjectDrag,
-    attachHubFolderDropTarget: filledSlot(slots, 'hubDragTargets').attachHubFolderDropTarget,
-    setHubDragHoverTarget: filledSlot(slots, 'hubDrag').setHubDragHoverTarget,
+    attachHubFolderDropTarget: hubDragTargets.attachHubFolderDropTarget,
+    setHubDragHoverTarget: hubDrag.setHubDragHoverTarget,
     dragPointerStillInside: (event, element) => dragPointerStillInside(event, element) === true,
     sameHubDragTarget: (a, b) => sameHubDragTarget(a, b) === true,
     readHubDragProjectIds: readDragIds,
-    assignProjectsToFolder: filledSlot(slots, 'hubDragTargets').assignProjectsToFolder,
+    assignProjectsToFolder: hubDragTargets.assignProjectsToFolder,
     returnProjectsToRoot,
     documentRef: doc,
   });
@@ -138,10 +158,10 @@ export function wireHubFlows(context: WiringContext): void {
     FILTER_GROUPS,
     visibleFolder,
     clamp,
-    clearHubContextSelection: filledSlot(slots, 'hubSelection').clearHubContextSelection,
+    clearHubContextSelection: hubSelection.clearHubContextSelection,
     renderProjects,
-    cancelProjectOpening: filledSlot(slots, 'projectLifecycle').cancelProjectOpening,
-    loadSharedResources: filledSlot(slots, 'projectShell').loadSharedResources,
+    cancelProjectOpening: projectLifecycle.cancelProjectOpening,
+    loadSharedResources: projectShell.loadSharedResources,
     requestAnimationFrame: frame,
     setTimer: (callback, ms) => win.setTimeout(callback, ms),
     windowWidth: () => win.innerWidth,
@@ -156,13 +176,13 @@ export function wireHubFlows(context: WiringContext): void {
     visibleFolder,
     folderProjectIds,
     rootHubItems,
-    saveHubState: filledSlot(slots, 'hubStateShell').saveHubState,
+    saveHubState: hubStateShell.saveHubState,
     syncTooltipAriaLabels,
     renderFilterPopover: topbar.renderFilterPopover,
     updateFilterPopoverPosition: topbar.updateFilterPopoverPosition,
     // Refills the hidden library section with markup only; the page's other steps wait until it is shown.
     buildAssetLibraryMarkup: () => {
-      filledSlot(slots, 'assetLibrary').rerenderAssetLibraryPage();
+      assetLibrary.rerenderAssetLibraryPage();
       return '';
     },
     prefersReducedMotion: () => Boolean(win.matchMedia?.('(prefers-reduced-motion: reduce)').matches),
@@ -178,14 +198,14 @@ export function wireHubFlows(context: WiringContext): void {
     buildGridProjectCard: cards.buildGridProjectCard,
     renderFolderStackView: folderViews.renderFolderStackView,
     renderFolderMorphView: folderViews.renderFolderMorphView,
-    warmFolderShell: filledSlot(slots, 'hubTransition').warmFolderShell,
-    syncHubDragUi: filledSlot(slots, 'hubDrag').syncHubDragUi,
-    syncHubFeedbackUi: filledSlot(slots, 'hubFeedback').syncHubFeedbackUi,
-    syncRelocatedProjectUi: filledSlot(slots, 'hubFeedback').syncRelocatedProjectUi,
+    warmFolderShell: hubTransition.warmFolderShell,
+    syncHubDragUi: hubDrag.syncHubDragUi,
+    syncHubFeedbackUi: hubFeedback.syncHubFeedbackUi,
+    syncRelocatedProjectUi: hubFeedback.syncRelocatedProjectUi,
     bindHubCardInteractiveControls: interactions.bindHubCardInteractiveControls,
-    closeContextMenu: filledSlot(slots, 'menuAction').closeContextMenu,
-    renderHubSelectionChrome: filledSlot(slots, 'hubSelection').renderHubSelectionChrome,
-    renderHubDialog: filledSlot(slots, 'hubDialog').renderHubDialog,
+    closeContextMenu: menuAction.closeContextMenu,
+    renderHubSelectionChrome: hubSelection.renderHubSelectionChrome,
+    renderHubDialog: hubDialog.renderHubDialog,
     updateProjectTabIndicator: topbar.updateProjectTabIndicator,
     // cycle: hub flows ↔ page actions
     refreshHub: late(slots, 'mainAppActions', (r) => r.refreshHub),
@@ -204,7 +224,7 @@ export function wireHubFlows(context: WiringContext): void {
       resetHubProjectCanvas: chrome.resetHubProjectCanvas,
       renderHubProjectCanvas: canvas.renderHubProjectCanvas,
       resetHubCardContextMenu: canvas.resetHubCardContextMenu,
-      rerenderAssetLibraryPage: filledSlot(slots, 'assetLibrary').rerenderAssetLibraryPage,
+      rerenderAssetLibraryPage: assetLibrary.rerenderAssetLibraryPage,
       visibleFolder,
       rootHubItems,
       renderStorageNotice: ({ preview }) => {
@@ -230,27 +250,27 @@ export function wireHubFlows(context: WiringContext): void {
       state,
       elements,
       visibleFolder,
-      openHubDialog: filledSlot(slots, 'hubDialogOpener').openHubDialog,
+      openHubDialog: hubDialogOpener.openHubDialog,
       playProjectViewModeSwitch: topbar.playProjectViewModeSwitch,
       renderProjects,
       renderFilterPopover: topbar.renderFilterPopover,
       switchHubPage: topbar.switchHubPage,
-      bindAccountQuickMenuHover: filledSlot(slots, 'accountQuickMenu').bindAccountQuickMenuHover,
-      openAccountOverlay: filledSlot(slots, 'accountOverlay').openAccountOverlay,
-      closeFolderView: filledSlot(slots, 'hubAction').closeFolderView,
-      animateHubReorderTransition: filledSlot(slots, 'hubTransition').animateHubReorderTransition,
-      exitHubSelection: filledSlot(slots, 'hubSelection').exitHubSelection,
-      handleAppUpdateAction: filledSlot(slots, 'appUpdate').handleAppUpdateAction,
+      bindAccountQuickMenuHover: accountQuickMenu.bindAccountQuickMenuHover,
+      openAccountOverlay: accountOverlay.openAccountOverlay,
+      closeFolderView: hubAction.closeFolderView,
+      animateHubReorderTransition: hubTransition.animateHubReorderTransition,
+      exitHubSelection: hubSelection.exitHubSelection,
+      handleAppUpdateAction: appUpdate.handleAppUpdateAction,
       importProject: transfer.importProject,
-      loadSharedResources: filledSlot(slots, 'projectShell').loadSharedResources,
-      handleAssetLibraryToolbarAction: filledSlot(slots, 'assetLibrary').handleAssetLibraryToolbarAction,
+      loadSharedResources: projectShell.loadSharedResources,
+      handleAssetLibraryToolbarAction: assetLibrary.handleAssetLibraryToolbarAction,
     }),
   );
 
   // Every page writes the whole folder list: another page's write is read back and drawn.
   win.addEventListener('storage', (event: StorageEvent) => {
     if (event.key !== STORAGE_KEYS.folders) return;
-    filledSlot(slots, 'hubStateShell').loadFolders();
+    hubStateShell.loadFolders();
     if (state.view === 'hub') renderProjects();
   });
 }

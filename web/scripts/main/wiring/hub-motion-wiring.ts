@@ -27,9 +27,13 @@ function dropTargetOf(element: Element | null | undefined): HubDropTarget | unde
 
 export function wireHubMotion(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const hubCatalog = filledSlot(slots, 'hubCatalog');
+  const hubNamingHelpers = filledSlot(slots, 'hubNamingHelpers');
+  const hubSelection = filledSlot(slots, 'hubSelection');
+  const hubStateShell = filledSlot(slots, 'hubStateShell');
   // cycle: hub motion ↔ hub flows
   const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
-  const selectedHubProjectIds = filledSlot(slots, 'hubSelection').selectedHubProjectIds;
+  const selectedHubProjectIds = hubSelection.selectedHubProjectIds;
 
   const transitions = createHubTransitionFlows({
     state,
@@ -48,9 +52,9 @@ export function wireHubMotion(context: WiringContext): void {
     state,
     elements,
     selectedHubProjectIds,
-    selectedHubFolderIds: filledSlot(slots, 'hubSelection').selectedHubFolderIds,
-    uniqueProjectTitle: filledSlot(slots, 'hubNamingHelpers').uniqueProjectTitle,
-    uniqueFolderTitle: filledSlot(slots, 'hubNamingHelpers').uniqueFolderTitle,
+    selectedHubFolderIds: hubSelection.selectedHubFolderIds,
+    uniqueProjectTitle: hubNamingHelpers.uniqueProjectTitle,
+    uniqueFolderTitle: hubNamingHelpers.uniqueFolderTitle,
     escapeHtml,
     icon,
     documentRef: doc,
@@ -89,14 +93,14 @@ export function wireHubMotion(context: WiringContext): void {
     state,
     elements,
     DEFAULT_TEAM_ID,
-    visibleFolder: filledSlot(slots, 'hubCatalog').visibleFolder,
-    saveFolders: filledSlot(slots, 'hubStateShell').saveFolders,
+    visibleFolder: hubCatalog.visibleFolder,
+    saveFolders: hubStateShell.saveFolders,
     renderProjects,
     nextFrame: transitions.nextFrame,
     createTransitionClone: transitions.createTransitionClone,
     animateHubReorderTransition: transitions.animateHubReorderTransition,
     activeHubTargetIds: dialog.activeHubTargetIds,
-    exitHubSelection: filledSlot(slots, 'hubSelection').exitHubSelection,
+    exitHubSelection: hubSelection.exitHubSelection,
     clearHubDragState: drag.clearHubDragState,
     setHubDropFeedback: feedback.setHubDropFeedback,
     highlightRelocatedProject: feedback.highlightRelocatedProject,
@@ -111,26 +115,34 @@ export function wireHubMotion(context: WiringContext): void {
 /** The shared dialog's events, which run the hub actions. */
 export function wireHubDialogEvents(context: WiringContext): void {
   const { state, elements, slots } = context;
-  const dialog = filledSlot(slots, 'hubDialog');
+  const boardTemplates = filledSlot(slots, 'boardTemplates');
+  const hubAction = filledSlot(slots, 'hubAction');
+  const hubDialog = filledSlot(slots, 'hubDialog');
+  const hubRenderEntry = filledSlot(slots, 'hubRenderEntry');
+  const hubSelection = filledSlot(slots, 'hubSelection');
+  const hubTransfer = filledSlot(slots, 'hubTransfer');
+  const leftRailActions = filledSlot(slots, 'leftRailActions');
+  const statusBanner = filledSlot(slots, 'statusBanner');
+  const dialog = hubDialog;
   const events = createHubDialogEventFlows({
     state,
     elements,
     activeHubTargetIds: dialog.activeHubTargetIds,
     closeHubDialog: dialog.closeHubDialog,
     updateHubDialogInputValue: dialog.updateHubDialogInputValue,
-    exitHubSelection: filledSlot(slots, 'hubSelection').exitHubSelection,
+    exitHubSelection: hubSelection.exitHubSelection,
     // cycle: hub dialog events ↔ hub flows
-    renderHubProjectCanvasOnly: filledSlot(slots, 'hubRenderEntry').renderHubProjectCanvasOnly,
-    setStatus: filledSlot(slots, 'statusBanner').setStatus,
-    animateHubCardAction: filledSlot(slots, 'hubTransfer').animateHubCardAction,
-    createProject: filledSlot(slots, 'hubAction').createProject,
-    createFolder: filledSlot(slots, 'hubAction').createFolder,
-    deleteSelectedHubProjects: filledSlot(slots, 'hubAction').deleteSelectedHubProjects,
-    deleteFolder: filledSlot(slots, 'hubAction').deleteFolder,
-    createTemplateFromBoard: filledSlot(slots, 'boardTemplates').createTemplateFromBoard,
-    createTemplateFromSelection: filledSlot(slots, 'boardTemplates').createTemplateFromSelection,
-    deleteHistoryItem: filledSlot(slots, 'leftRailActions').deleteHistoryItem,
-    deleteAssetItem: filledSlot(slots, 'leftRailActions').deleteAssetItem,
+    renderHubProjectCanvasOnly: hubRenderEntry.renderHubProjectCanvasOnly,
+    setStatus: statusBanner.setStatus,
+    animateHubCardAction: hubTransfer.animateHubCardAction,
+    createProject: hubAction.createProject,
+    createFolder: hubAction.createFolder,
+    deleteSelectedHubProjects: hubAction.deleteSelectedHubProjects,
+    deleteFolder: hubAction.deleteFolder,
+    createTemplateFromBoard: boardTemplates.createTemplateFromBoard,
+    createTemplateFromSelection: boardTemplates.createTemplateFromSelection,
+    deleteHistoryItem: leftRailActions.deleteHistoryItem,
+    deleteAssetItem: leftRailActions.deleteAssetItem,
   });
   fillSlot(slots, 'hubDialogEvent', events);
 }

@@ -18,6 +18,9 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wireHub(context: WiringContext): void {
   const { state, elements, slots } = context;
+  const generationConfigHelpers = filledSlot(slots, 'generationConfigHelpers');
+  const hubStateShell = filledSlot(slots, 'hubStateShell');
+  const mediaSources = filledSlot(slots, 'mediaSources');
   // cycle: hub ↔ hub flows
   const renderHubProjectCanvasOnly = late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly);
 
@@ -25,7 +28,7 @@ export function wireHub(context: WiringContext): void {
   const catalog = createHubCatalogFlows({
     state,
     DEFAULT_TEAM_ID,
-    saveFolders: filledSlot(slots, 'hubStateShell').saveFolders,
+    saveFolders: hubStateShell.saveFolders,
   });
   fillSlot(slots, 'hubCatalog', catalog);
 
@@ -41,7 +44,7 @@ export function wireHub(context: WiringContext): void {
   fillSlot(slots, 'hubProjectPayloadHelpers', createHubProjectPayloadHelpers({ getWorkgroup: () => state.workgroup }));
 
   // 3.
-  const providerModelLabel = filledSlot(slots, 'generationConfigHelpers').providerModelLabel;
+  const providerModelLabel = generationConfigHelpers.providerModelLabel;
   const modelLabelForKey = createModelLabelForKey((kind, mode, key) => providerModelLabel(kind, mode, key));
   fillSlot(
     slots,
@@ -52,7 +55,7 @@ export function wireHub(context: WiringContext): void {
       escapeHtml,
       formatDate,
       modelLabelForKey,
-      resolveStoredAssetDisplayUrl: (value) => filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl(value),
+      resolveStoredAssetDisplayUrl: mediaSources.resolveStoredAssetDisplayUrl,
       documentRef: context.documentRef,
       createImage: () => context.documentRef.createElement('img'),
     }),
@@ -74,27 +77,44 @@ export function wireHub(context: WiringContext): void {
 /** The hub actions with the deletion confirmation, and the card menu; after the hub's dialog and transfers. */
 export function wireHubActions(context: WiringContext): void {
   const { state, elements, slots, windowRef: win } = context;
+  const contextMenuRenderer = filledSlot(slots, 'contextMenuRenderer');
+  const folderStackTransitions = filledSlot(slots, 'folderStackTransitions');
+  const hubCatalog = filledSlot(slots, 'hubCatalog');
+  const hubDialog = filledSlot(slots, 'hubDialog');
+  const hubDialogOpener = filledSlot(slots, 'hubDialogOpener');
+  const hubNamingHelpers = filledSlot(slots, 'hubNamingHelpers');
+  const hubProjectPayloadHelpers = filledSlot(slots, 'hubProjectPayloadHelpers');
+  const hubSelection = filledSlot(slots, 'hubSelection');
+  const hubStateShell = filledSlot(slots, 'hubStateShell');
+  const hubTransfer = filledSlot(slots, 'hubTransfer');
+  const hubTransition = filledSlot(slots, 'hubTransition');
+  const menuAction = filledSlot(slots, 'menuAction');
+  const projectLifecycle = filledSlot(slots, 'projectLifecycle');
+  const projectOpening = filledSlot(slots, 'projectOpening');
+  const projectShell = filledSlot(slots, 'projectShell');
+  const statusBanner = filledSlot(slots, 'statusBanner');
+  const viewShell = filledSlot(slots, 'viewShell');
   // cycle: hub actions ↔ hub flows
   const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
   const renderHubProjectCanvasOnly = late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly);
-  const catalog = filledSlot(slots, 'hubCatalog');
-  const selection = filledSlot(slots, 'hubSelection');
+  const catalog = hubCatalog;
+  const selection = hubSelection;
 
   // 6. The delete dialog resolves the confirmation with its previews, or false when closed.
-  const openHubDialog = filledSlot(slots, 'hubDialogOpener').openHubDialog;
+  const openHubDialog = hubDialogOpener.openHubDialog;
   const confirmLocalDeletion = (targetIds: string[]) =>
     new Promise<ProjectDeletionPreview[] | false>((resolve) => {
       void openHubDialog('delete', { targetIds, resolveDeletion: resolve });
     });
   fillSlot(slots, 'localDeletion', localDeletionFrom(confirmLocalDeletion));
   const transitions = {
-    nextFrame: filledSlot(slots, 'hubTransition').nextFrame,
-    waitForTransition: filledSlot(slots, 'hubTransition').waitForTransition,
-    animateHubReorderTransition: filledSlot(slots, 'hubTransition').animateHubReorderTransition,
+    nextFrame: hubTransition.nextFrame,
+    waitForTransition: hubTransition.waitForTransition,
+    animateHubReorderTransition: hubTransition.animateHubReorderTransition,
   };
-  const runOpen = filledSlot(slots, 'folderStackTransitions').runFolderStackOpenTransition;
-  const runClose = filledSlot(slots, 'folderStackTransitions').runFolderStackCloseTransition;
-  const activeHubTargetIds = filledSlot(slots, 'hubDialog').activeHubTargetIds;
+  const runOpen = folderStackTransitions.runFolderStackOpenTransition;
+  const runClose = folderStackTransitions.runFolderStackCloseTransition;
+  const activeHubTargetIds = hubDialog.activeHubTargetIds;
   const actions = createHubActionFlows({
     state,
     elements,
@@ -102,9 +122,9 @@ export function wireHubActions(context: WiringContext): void {
     currentScopeProjects: catalog.currentScopeProjects,
     visibleFolder: catalog.visibleFolder,
     removeProjectsFromScopeFolders: catalog.removeProjectsFromScopeFolders,
-    uniqueProjectTitle: filledSlot(slots, 'hubNamingHelpers').uniqueProjectTitle,
-    uniqueFolderTitle: filledSlot(slots, 'hubNamingHelpers').uniqueFolderTitle,
-    starterProjectPayload: filledSlot(slots, 'hubProjectPayloadHelpers').starterProjectPayload,
+    uniqueProjectTitle: hubNamingHelpers.uniqueProjectTitle,
+    uniqueFolderTitle: hubNamingHelpers.uniqueFolderTitle,
+    starterProjectPayload: hubProjectPayloadHelpers.starterProjectPayload,
     renderProjects,
     renderHubProjectCanvasOnly,
     clearHubContextSelection: selection.clearHubContextSelection,
@@ -113,19 +133,19 @@ export function wireHubActions(context: WiringContext): void {
     runFolderStackOpenTransition: (card, rect, folderId) => runOpen(card, rect, folderId),
     runFolderStackCloseTransition: (folderId, cards) => runClose(folderId, cards),
     animateHubReorderTransition: transitions.animateHubReorderTransition,
-    moveSelectedProjectsToFolder: filledSlot(slots, 'hubTransfer').moveSelectedProjectsToFolder,
+    moveSelectedProjectsToFolder: hubTransfer.moveSelectedProjectsToFolder,
     activeHubTargetIds: () => activeHubTargetIds() ?? selection.selectedHubProjectIds(),
     confirmLocalDeletion,
     api: (path, init) => api(path, init),
-    setStatus: filledSlot(slots, 'statusBanner').setStatus,
-    invalidateHubCatalogCache: filledSlot(slots, 'projectLifecycle').invalidateHubCatalogCache,
-    refreshBootstrap: filledSlot(slots, 'projectLifecycle').refreshBootstrap,
-    openProject: filledSlot(slots, 'projectOpening').openProject,
-    loadSharedResources: filledSlot(slots, 'projectShell').loadSharedResources,
+    setStatus: statusBanner.setStatus,
+    invalidateHubCatalogCache: projectLifecycle.invalidateHubCatalogCache,
+    refreshBootstrap: projectLifecycle.refreshBootstrap,
+    openProject: projectOpening.openProject,
+    loadSharedResources: projectShell.loadSharedResources,
     randomId,
     normalizeTeamId,
-    saveFolders: filledSlot(slots, 'hubStateShell').saveFolders,
-    setView: filledSlot(slots, 'viewShell').setView,
+    saveFolders: hubStateShell.saveFolders,
+    setView: viewShell.setView,
     confirm: (message) => win.confirm(message),
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
   });
@@ -141,8 +161,8 @@ export function wireHubActions(context: WiringContext): void {
     createHubCardMenuFlows({
       state,
       clamp,
-      renderContextMenu: filledSlot(slots, 'contextMenuRenderer').renderContextMenu,
-      closeContextMenu: filledSlot(slots, 'menuAction').closeContextMenu,
+      renderContextMenu: contextMenuRenderer.renderContextMenu,
+      closeContextMenu: menuAction.closeContextMenu,
       openHubItemById: actions.openHubItemById,
       renameProject: actions.renameProject,
       renameFolder: actions.renameFolder,

@@ -17,17 +17,38 @@ const INLINE = /^(data|blob):/i;
 
 export function wireImageModeTools(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const editor = filledSlot(slots, 'canvasEditor');
-  const resolveImageNodeSource = filledSlot(slots, 'mediaSources').resolveImageNodeSource;
-  const decodeImageSource = filledSlot(slots, 'mediaSources').decodeImageSource;
-  const decodeImageNodeSource = filledSlot(slots, 'mediaSources').decodeImageNodeSource;
-  const uploadInlineSource = filledSlot(slots, 'resourceUpload').uploadInlineSource;
-  const createNode = filledSlot(slots, 'projectFactory').createNode;
-  const createEdge = filledSlot(slots, 'projectFactory').createEdge;
-  const resolveNodePlacement = filledSlot(slots, 'nodePlacementHelpers').resolveNodePlacement;
-  const addGeneratedMediaToHistory = filledSlot(slots, 'videoNodeHelpers').addGeneratedMediaToHistory;
-  const appendNodeById = filledSlot(slots, 'nodeRendering').appendNodeById;
-  const screenDeltaToViewportDelta = filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const canvasSelection = filledSlot(slots, 'canvasSelection');
+  const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
+  const chrome = filledSlot(slots, 'chrome');
+  const frameSchedulers = filledSlot(slots, 'frameSchedulers');
+  const generation = filledSlot(slots, 'generation');
+  const geometryHelpers = filledSlot(slots, 'geometryHelpers');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const modelCatalog = filledSlot(slots, 'modelCatalog');
+  const nodePlacementHelpers = filledSlot(slots, 'nodePlacementHelpers');
+  const nodeRendering = filledSlot(slots, 'nodeRendering');
+  const projectFactory = filledSlot(slots, 'projectFactory');
+  const projectState = filledSlot(slots, 'projectState');
+  const renderAccessory = filledSlot(slots, 'renderAccessory');
+  const requestHistoryHelpers = filledSlot(slots, 'requestHistoryHelpers');
+  const resourceUpload = filledSlot(slots, 'resourceUpload');
+  const taskCache = filledSlot(slots, 'taskCache');
+  const taskSubmitRetry = filledSlot(slots, 'taskSubmitRetry');
+  const taskSync = filledSlot(slots, 'taskSync');
+  const videoNodeHelpers = filledSlot(slots, 'videoNodeHelpers');
+  const viewportState = filledSlot(slots, 'viewportState');
+  const editor = canvasEditor;
+  const resolveImageNodeSource = mediaSources.resolveImageNodeSource;
+  const decodeImageSource = mediaSources.decodeImageSource;
+  const decodeImageNodeSource = mediaSources.decodeImageNodeSource;
+  const uploadInlineSource = resourceUpload.uploadInlineSource;
+  const createNode = projectFactory.createNode;
+  const createEdge = projectFactory.createEdge;
+  const resolveNodePlacement = nodePlacementHelpers.resolveNodePlacement;
+  const addGeneratedMediaToHistory = videoNodeHelpers.addGeneratedMediaToHistory;
+  const appendNodeById = nodeRendering.appendNodeById;
+  const screenDeltaToViewportDelta = geometryHelpers.screenDeltaToViewportDelta;
 
   const createCanvas = (width: number, height: number): HTMLCanvasElement => {
     const canvas = doc.createElement('canvas');
@@ -77,16 +98,15 @@ export function wireImageModeTools(context: WiringContext): void {
     createSequentialTitle,
     resolveNodePlacement,
     appendNodeById: (nodeId: string) => appendNodeById(nodeId) === true,
-    renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
-    renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
-    renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
+    renderCanvasEmptyHint: canvasTransientMenuRenderer.renderCanvasEmptyHint,
+    renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
+    renderFocus: renderAccessory.renderFocus,
     // cycle: image mode tools ↔ selection overlays
     renderSelectionActionBar: late(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
-    syncWorkspaceModeChrome: filledSlot(slots, 'chrome').syncWorkspaceModeChrome,
-    animateViewportTo: (target: { x: number; y: number; zoom: number }, duration: number) =>
-      filledSlot(slots, 'viewportState').animateViewportTo(target, duration),
-    cancelViewportAnimation: filledSlot(slots, 'viewportState').cancelViewportAnimation,
-    flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
+    syncWorkspaceModeChrome: chrome.syncWorkspaceModeChrome,
+    animateViewportTo: viewportState.animateViewportTo,
+    cancelViewportAnimation: viewportState.cancelViewportAnimation,
+    flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
     addGeneratedMediaToHistory: (entry: {
       nodeId: string;
       prompt: string;
@@ -98,17 +118,17 @@ export function wireImageModeTools(context: WiringContext): void {
     }) => addGeneratedMediaToHistory(entry),
   };
 
-  const importRemoteResource = filledSlot(slots, 'resourceUpload').importRemoteResource;
-  const upsertHistory = filledSlot(slots, 'requestHistoryHelpers').upsertNodeRequestHistory;
+  const importRemoteResource = resourceUpload.importRemoteResource;
+  const upsertHistory = requestHistoryHelpers.upsertNodeRequestHistory;
   // cycle: image mode tools ↔ mode toolbar rendering
   const renderImageEditToolbar = late(slots, 'selectionActionRenderingHelpers', (r) => r.renderImageEditToolbar);
-  const flushProject = filledSlot(slots, 'projectState').flushAutosaveSnapshotInBackground;
+  const flushProject = projectState.flushAutosaveSnapshotInBackground;
   const regionEdit = {
     flushPromptEditorForNode: (nodeId: string) => {
       filledSlot(slots, 'promptMarkupSync').flushPromptEditorForNode(nodeId);
     },
-    syncWorkspaceInteractionLock: filledSlot(slots, 'canvasSelection').syncWorkspaceInteractionLock,
-    currentProviderSettings: () => filledSlot(slots, 'modelCatalog').currentProviderSettings(),
+    syncWorkspaceInteractionLock: canvasSelection.syncWorkspaceInteractionLock,
+    currentProviderSettings: modelCatalog.currentProviderSettings,
     normalizeImageProvider: (provider: unknown) => normalizeImageProvider(provider),
     renderImageEditToolbar: (node: CanvasNodeRecord) => renderImageEditToolbar(node) ?? '',
     parseMarkup: (markup: string) => {
@@ -143,15 +163,14 @@ export function wireImageModeTools(context: WiringContext): void {
     upsertNodeRequestHistory: (node: CanvasNodeRecord, fields: { [field: string]: unknown }) =>
       upsertHistory(node, fields),
     snapshotNodeForRequestHistory: (node: CanvasNodeRecord) => snapshotNodeForRequestHistory(node),
-    createLocalTask: (submission: GenerationSubmission) =>
-      filledSlot(slots, 'generation').localTaskClient.createLocalTask(submission),
+    createLocalTask: (submission: GenerationSubmission) => generation.localTaskClient.createLocalTask(submission),
     lookupLocalTaskBySubmission: (lookup: LocalTaskLookup) =>
-      filledSlot(slots, 'generation').localTaskClient.lookupLocalTaskBySubmission(lookup),
-    submitTaskCreation: filledSlot(slots, 'taskSubmitRetry').submitTaskCreation,
-    pendingSubmissionByNodeId: filledSlot(slots, 'taskSubmitRetry').pendingSubmissionByNodeId,
-    pendingSubmissionStatus: filledSlot(slots, 'taskSubmitRetry').statusForPendingSubmission,
-    upsertTask: filledSlot(slots, 'taskCache').upsertTask,
-    startTaskRefreshLoop: filledSlot(slots, 'taskSync').startTaskRefreshLoop,
+      generation.localTaskClient.lookupLocalTaskBySubmission(lookup),
+    submitTaskCreation: taskSubmitRetry.submitTaskCreation,
+    pendingSubmissionByNodeId: taskSubmitRetry.pendingSubmissionByNodeId,
+    pendingSubmissionStatus: taskSubmitRetry.statusForPendingSubmission,
+    upsertTask: taskCache.upsertTask,
+    startTaskRefreshLoop: taskSync.startTaskRefreshLoop,
     formatUserFacingError: (error: unknown, options: { fallback: string }) => formatUserFacingError(error, options),
   };
 
@@ -184,7 +203,7 @@ export function wireImageModeTools(context: WiringContext): void {
       }
     },
     createObjectUrl: (blob) => globalThis.URL.createObjectURL(blob),
-    syncWorkspaceInteractionLock: filledSlot(slots, 'canvasSelection').syncWorkspaceInteractionLock,
+    syncWorkspaceInteractionLock: canvasSelection.syncWorkspaceInteractionLock,
   });
   fillSlot(slots, 'imageAnnotation', pageTools?.imageAnnotationFlows ?? annotation);
 }

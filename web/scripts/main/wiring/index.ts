@@ -16,6 +16,7 @@ import { wireInterimHub } from './interim-hub-wiring.js';
 import { wireLeftRail } from './left-rail-wiring.js';
 import {
   wireMediaEventsAndProjectFactory,
+  wireProjectFactory,
   wireMediaNodeEvents,
   wireVideoDepth,
 } from './media-events-and-project-factory.js';
@@ -28,7 +29,7 @@ import { wireNodeCommands, wireProjectAndNodeCommands } from './project-and-node
 import { wireProjectSync } from './project-sync-wiring.js';
 import { wirePromptEditor } from './prompt-editor-wiring.js';
 import { wirePromptAgents } from './prompt-agents-wiring.js';
-import { wireCanvasAccessors, wireRootFunctions, type RootFunctions } from './root-functions.js';
+import { wireSelectionState, wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
 import { wireStoryboard } from './storyboard-wiring.js';
 import { wirePanoramaWorkbench } from './panorama-wiring.js';
@@ -73,13 +74,14 @@ export type { WiringContext };
 
 /** Runs every wiring step once, in dependency order; no step calls another. */
 export function wireFrontEnd(context: WiringContext): RootFunctions {
-  wireCanvasAccessors(context);
+  wireSelectionState(context);
   const models = wireModelCatalog(context);
   wireMediaSources(context, models);
   wireShell(context);
   wireCanvasEditor(context);
   wireHubState(context);
   wireMediaResizeMath(context);
+  wireProjectFactory(context);
   wireMediaLabels(context);
   wireCanvasTransientMenus(context);
   wireSelectionDecorations(context);

@@ -8,8 +8,12 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wireInterimHub(context: WiringContext): AppEventBinders {
   const { elements, slots } = context;
+  const hubDialogEvent = filledSlot(slots, 'hubDialogEvent');
+  const hubEvent = filledSlot(slots, 'hubEvent');
+  const hubInteraction = filledSlot(slots, 'hubInteraction');
+  const releaseNotes = filledSlot(slots, 'releaseNotes');
 
-  const openReleaseNotes = filledSlot(slots, 'releaseNotes').openReleaseNotes;
+  const openReleaseNotes = releaseNotes.openReleaseNotes;
   const bindReleaseNotesButton = () => {
     elementIn(elements.projectHubView, 'data-release-notes-open')?.addEventListener(
       'click',
@@ -17,14 +21,14 @@ export function wireInterimHub(context: WiringContext): AppEventBinders {
     );
   };
 
-  const bindHubToolbarEvents = filledSlot(slots, 'hubEvent').bindHubToolbarEvents;
+  const bindHubToolbarEvents = hubEvent.bindHubToolbarEvents;
   return {
     bindHubToolbarEvents: () => {
       bindHubToolbarEvents();
       bindReleaseNotesButton();
     },
-    bindHubSecondaryEvents: filledSlot(slots, 'hubEvent').bindHubSecondaryEvents,
-    bindLocalProjectEvents: filledSlot(slots, 'hubInteraction').bindLocalProjectEvents,
-    bindHubDialogEvents: filledSlot(slots, 'hubDialogEvent').bindHubDialogOverlayEvents,
+    bindHubSecondaryEvents: hubEvent.bindHubSecondaryEvents,
+    bindLocalProjectEvents: hubInteraction.bindLocalProjectEvents,
+    bindHubDialogEvents: hubDialogEvent.bindHubDialogOverlayEvents,
   };
 }

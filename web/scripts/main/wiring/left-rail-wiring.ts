@@ -14,6 +14,27 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wireLeftRail(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const boardRendering = filledSlot(slots, 'boardRendering');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
+  const clipboardHelpers = filledSlot(slots, 'clipboardHelpers');
+  const geometryHelpers = filledSlot(slots, 'geometryHelpers');
+  const hubDialogOpener = filledSlot(slots, 'hubDialogOpener');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
+  const nodeHandleDecorations = filledSlot(slots, 'nodeHandleDecorations');
+  const nodeMediaCaches = filledSlot(slots, 'nodeMediaCaches');
+  const nodePlacementHelpers = filledSlot(slots, 'nodePlacementHelpers');
+  const nodeRendering = filledSlot(slots, 'nodeRendering');
+  const projectFactory = filledSlot(slots, 'projectFactory');
+  const projectShell = filledSlot(slots, 'projectShell');
+  const projectState = filledSlot(slots, 'projectState');
+  const promptReferences = filledSlot(slots, 'promptReferences');
+  const renderAccessory = filledSlot(slots, 'renderAccessory');
+  const selectionState = filledSlot(slots, 'selectionState');
+  const viewportFocusHelpers = filledSlot(slots, 'viewportFocusHelpers');
+  const workspacePreferences = filledSlot(slots, 'workspacePreferences');
+  const workspaceSearch = filledSlot(slots, 'workspaceSearch');
   const renderer = <A extends unknown[], R>(
     pick: (record: NonNullable<typeof slots.assetLibraryRenderer>) => (...args: A) => R,
     // cycle: left rail ↔ hub
@@ -22,22 +43,22 @@ export function wireLeftRail(context: WiringContext): void {
     pick: (record: NonNullable<typeof slots.historyPanel>) => (...args: A) => R,
     // not taken directly: historyPanel is read when called, not when wired
   ) => late(slots, 'historyPanel', pick);
-  const search = filledSlot(slots, 'workspaceSearch').buildWorkspaceSearchResultsMarkup;
+  const search = workspaceSearch.buildWorkspaceSearchResultsMarkup;
   // cycle: within left rail, leftRail is built after the flow that calls it
   const renderLeftRailPopover = late(slots, 'leftRail', (r) => r.renderLeftRailPopover);
-  const editor = filledSlot(slots, 'canvasEditor');
+  const editor = canvasEditor;
 
   // 3.
   const posters = createMissingLocalVideoPosterRepair({
     state,
     api: (path, options) => api(path, options),
-    resolveStoredAssetDisplayUrl: (value) => filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl(value),
+    resolveStoredAssetDisplayUrl: mediaSources.resolveStoredAssetDisplayUrl,
     documentRef: doc,
     windowRef: win,
     onRepaired: () => {
       renderLeftRailPopover();
       const openNodeId = String(state.requestHistoryOpenNodeId ?? '').trim();
-      if (openNodeId) slots.nodeRendering?.renderNodeById(openNodeId);
+      if (openNodeId) nodeRendering.renderNodeById(openNodeId);
     },
   });
   fillSlot(slots, 'videoPosterRepair', posters);
@@ -57,7 +78,7 @@ export function wireLeftRail(context: WiringContext): void {
     buildAssetLibraryWindowMarkup: renderer((r) => r.buildAssetLibraryWindowMarkup),
     resetAssetWindow: renderer((r) => r.resetAssetWindow),
     syncAssetWindow: renderer((r) => r.syncAssetWindow),
-    buildWorkspaceSearchMarkup: filledSlot(slots, 'workspaceSearch').buildWorkspaceSearchMarkup,
+    buildWorkspaceSearchMarkup: workspaceSearch.buildWorkspaceSearchMarkup,
     buildWorkspaceSearchResultsMarkup: (total) => search(undefined, undefined, total),
     buildFileManagerHistoryMarkup: history((r) => r.buildFileManagerHistoryMarkup),
     history: {
@@ -68,19 +89,20 @@ export function wireLeftRail(context: WiringContext): void {
     },
     // cycle: left rail ↔ menu opening
     renderCreateMenu: late(slots, 'createMenuRenderer', (r) => r.renderCreateMenu),
-    renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
+    renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
     // cycle: left rail ↔ menu opening
     renderContextMenu: late(slots, 'contextMenuRenderer', (r) => r.renderContextMenu),
     menuPointerPrimary,
     shouldHandleMenuClick,
-    setSelectedNode: (nodeId, options) => filledSlot(slots, 'selectionState').setSelectedNode(nodeId, options),
+    setSelectedNode: selectionState.setSelectedNode,
     editor,
-    recenterViewportAroundNode: filledSlot(slots, 'viewportFocusHelpers').recenterViewportAroundNode,
-    loadSharedResources: () => filledSlot(slots, 'projectShell').loadSharedResources(),
-    loadProjectHistoryOnDemand: () => filledSlot(slots, 'workspacePreferences').loadProjectHistoryOnDemand(),
+    recenterViewportAroundNode: viewportFocusHelpers.recenterViewportAroundNode,
+    loadSharedResources: projectShell.loadSharedResources,
+    loadProjectHistoryOnDemand: workspacePreferences.loadProjectHistoryOnDemand,
+    // cycle: within left rail, leftRailActions is built on this popover
     copyPromptAsset: (promptId) => filledSlot(slots, 'leftRailActions').copyPromptAsset(promptId),
     // cycle: left rail ↔ hub motion
-    openHubDialog: filledSlot(slots, 'hubDialogOpener').openHubDialog,
+    openHubDialog: hubDialogOpener.openHubDialog,
     scheduleMissingLocalVideoPosterRepair: (container) => posters.scheduleMissingLocalVideoPosterRepair(container),
     // cycle: within left rail, leftRailActions is built after the flow that calls it
     applyHistoryItemToWorkspace: late(slots, 'leftRailActions', (r) => r.applyHistoryItemToWorkspace),
@@ -92,32 +114,31 @@ export function wireLeftRail(context: WiringContext): void {
   const actions = createLeftRailActionFlows({
     state,
     editor,
-    getSelectedNode: filledSlot(slots, 'canvasAccessors').getSelectedNode,
+    getSelectedNode: canvasEditor.getSelectedNode,
     freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,
     api: (path, options) => api(path, options),
     assetTypeLabel,
     fileManagerHistoryGroups: history((r) => r.fileManagerHistoryGroups),
-    updateProjectSyncBaseline: (project) => filledSlot(slots, 'projectState').updateProjectSyncBaseline(project),
-    createNode: (type, partial) => filledSlot(slots, 'projectFactory').createNode(type, partial),
-    createEdge: (edge, index) => filledSlot(slots, 'projectFactory').createEdge(edge, index),
-    invalidateSharedResourcesCache: (filters) =>
-      filledSlot(slots, 'projectShell').invalidateSharedResourcesCache(filters),
-    loadSharedResources: (filters) => filledSlot(slots, 'projectShell').loadSharedResources(filters),
-    visiblePromptValueForNode: (node) => slots.promptReferences?.visiblePromptValueForNode(node),
+    updateProjectSyncBaseline: projectState.updateProjectSyncBaseline,
+    createNode: projectFactory.createNode,
+    createEdge: projectFactory.createEdge,
+    invalidateSharedResourcesCache: projectShell.invalidateSharedResourcesCache,
+    loadSharedResources: projectShell.loadSharedResources,
+    visiblePromptValueForNode: (node) => promptReferences.visiblePromptValueForNode(node),
     normalizeTextNodeHtml,
-    copyTextToClipboard: (text) => filledSlot(slots, 'clipboardHelpers').copyTextToClipboard(text),
-    viewportCenterBoardPoint: filledSlot(slots, 'geometryHelpers').viewportCenterBoardPoint,
-    resolveNodePlacement: filledSlot(slots, 'nodePlacementHelpers').resolveNodePlacement,
-    invalidateNodeMediaCaches: filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches,
+    copyTextToClipboard: clipboardHelpers.copyTextToClipboard,
+    viewportCenterBoardPoint: geometryHelpers.viewportCenterBoardPoint,
+    resolveNodePlacement: nodePlacementHelpers.resolveNodePlacement,
+    invalidateNodeMediaCaches: nodeMediaCaches.invalidateNodeMediaCaches,
     applyStandardMediaNodeSize: (node, aspectRatio, options) => applyStandardMediaNodeSize(node, aspectRatio, options),
-    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
-    appendNodeById: (id) => slots.nodeRendering?.appendNodeById(id) === true,
-    renderBoards: filledSlot(slots, 'boardRendering').renderBoards,
-    renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
-    renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
-    renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
-    syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
-    recenterViewportAroundNode: filledSlot(slots, 'viewportFocusHelpers').recenterViewportAroundNode,
+    renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
+    appendNodeById: (id) => nodeRendering.appendNodeById(id) === true,
+    renderBoards: boardRendering.renderBoards,
+    renderCanvasEmptyHint: canvasTransientMenuRenderer.renderCanvasEmptyHint,
+    renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
+    renderFocus: renderAccessory.renderFocus,
+    syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
+    recenterViewportAroundNode: viewportFocusHelpers.recenterViewportAroundNode,
     renderLeftRailPopover,
   });
   fillSlot(slots, 'leftRailActions', actions);
@@ -126,7 +147,7 @@ export function wireLeftRail(context: WiringContext): void {
   const boards = createWorkspaceBoardAssetFlows({
     state,
     editor,
-    createTemplate: (partial) => filledSlot(slots, 'projectFactory').createTemplate(partial),
+    createTemplate: projectFactory.createTemplate,
     renderLeftRailPopover,
   });
   fillSlot(slots, 'boardTemplates', boards);

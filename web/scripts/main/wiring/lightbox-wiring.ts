@@ -65,26 +65,41 @@ export function adjustedImageExportWith(bake: ReturnType<typeof createAdjustedIm
 
 export function wireLightboxes(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const nodeLabel = filledSlot(slots, 'nodePresenterHelpers').nodeLabel;
-  const resolveImageNodeSource = filledSlot(slots, 'mediaSources').resolveImageNodeSource;
-  const decodeImageSource = filledSlot(slots, 'mediaSources').decodeImageSource;
+  const boardGrouping = filledSlot(slots, 'boardGrouping');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
+  const generationConfigHelpers = filledSlot(slots, 'generationConfigHelpers');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
+  const nodeMediaCaches = filledSlot(slots, 'nodeMediaCaches');
+  const nodePlacementHelpers = filledSlot(slots, 'nodePlacementHelpers');
+  const nodePresenterHelpers = filledSlot(slots, 'nodePresenterHelpers');
+  const nodeRendering = filledSlot(slots, 'nodeRendering');
+  const projectShell = filledSlot(slots, 'projectShell');
+  const promptReferences = filledSlot(slots, 'promptReferences');
+  const renderAccessory = filledSlot(slots, 'renderAccessory');
+  const resourceUpload = filledSlot(slots, 'resourceUpload');
+  const selectionState = filledSlot(slots, 'selectionState');
+  const nodeLabel = nodePresenterHelpers.nodeLabel;
+  const resolveImageNodeSource = mediaSources.resolveImageNodeSource;
+  const decodeImageSource = mediaSources.decodeImageSource;
   const createCanvas = (width: number, height: number): HTMLCanvasElement => {
     const canvas = doc.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
     return canvas;
   };
-  const resolveStoredAssetDisplayUrl = filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl;
+  const resolveStoredAssetDisplayUrl = mediaSources.resolveStoredAssetDisplayUrl;
   // The look and the bake come from the image editor's step below.
   // cycle: within lightboxes, adjustedImageExport is built after the flow that calls it
   const hasAdjustments = late(slots, 'adjustedImageExport', (r) => r.imageNodeHasAdjustments);
   const adjustmentStyle = late(slots, 'adjustedImageExport', (r) => r.imageAdjustmentStyleAttribute);
   const nodeHasEffectiveImageCrop = late(slots, 'adjustedImageExport', (r) => r.nodeHasEffectiveImageCrop);
   const exportAdjustedImageNodeBlob = late(slots, 'adjustedImageExport', (r) => r.exportAdjustedImageNodeBlob);
-  const providerModelLabel = filledSlot(slots, 'generationConfigHelpers').providerModelLabel;
-  const audioModelOptions = filledSlot(slots, 'generationConfigHelpers').audioModelOptions;
+  const providerModelLabel = generationConfigHelpers.providerModelLabel;
+  const audioModelOptions = generationConfigHelpers.audioModelOptions;
   // Cycle: the prompt editor's references draw through the node rendering, which opens these lightboxes.
-  const visiblePrompt = filledSlot(slots, 'promptReferences').visiblePromptValueForNode;
+  const visiblePrompt = promptReferences.visiblePromptValueForNode;
 
   const metadataFor = (modelLabelForKey: (key: string, node: MetadataNode) => string) => (node: CanvasNodeRecord) =>
     recordedNodeMediaMetadata(node, {
@@ -130,9 +145,9 @@ export function wireLightboxes(context: WiringContext): void {
   fillSlot(slots, 'videoLightboxRenderer', videoRenderer);
 
   // Downloads, bound here for the lightboxes and toolbars.
-  const resolveImageReadSource = filledSlot(slots, 'mediaSources').resolveImageReadSource;
+  const resolveImageReadSource = mediaSources.resolveImageReadSource;
   const downloads = createMediaDownloadFlows({
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     fetchRef: (input, init) => win.fetch(input, init),
     triggerBlobDownload: (blob, fileName) => triggerBlobDownload(blob, fileName, doc),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
@@ -151,23 +166,25 @@ export function wireLightboxes(context: WiringContext): void {
   const quicklook = createImageLightboxEventFlows({
     elements,
     windowRef: win,
+    // cycle: within lightboxes, lightboxFlows is built on these lightbox events
     closeImageLightbox: () => filledSlot(slots, 'lightboxFlows').closeImageLightbox(),
     downloadImageNode: (nodeId) => downloads.downloadImageNode(nodeId),
   });
   fillSlot(slots, 'imageLightboxEvent', quicklook);
 
   // Step 5.
-  const loadSharedResources = filledSlot(slots, 'projectShell').loadSharedResources;
+  const loadSharedResources = projectShell.loadSharedResources;
   // cycle: lightboxes ↔ media node events
   const bindNodeAudioEvents = late(slots, 'nodeAudioEvents', (r) => r.bindNodeAudioEvents);
   const disposeNodeAudioEvents = late(slots, 'nodeAudioEvents', (r) => r.disposeNodeAudioEvents);
   const lightboxFlows = createWorkspaceLightboxFlows({
     state,
     elements,
-    editor: filledSlot(slots, 'canvasEditor'),
-    getNodeElement: (nodeId) => slots.selectionState?.getRenderedNodeElement(nodeId),
+    editor: canvasEditor,
+    getNodeElement: (nodeId) => selectionState.getRenderedNodeElement(nodeId),
     buildImageLightboxMarkup: (node, record) => imageRenderer.buildImageLightboxMarkup(node, record),
     buildVideoLightboxMarkup: (node, record) => videoRenderer.buildVideoLightboxMarkup(node, record),
+    // cycle: lightboxes ↔ node rendering and events, which builds the text rendering
     buildTextLightboxMarkup: (node) => filledSlot(slots, 'textRendering').buildTextLightboxMarkup(node),
     syncTextNodeEditorValue: (nodeId, editor, options) =>
       filledSlot(slots, 'textNodeHelpers').syncTextNodeEditorValue(nodeId, editor, options),
@@ -198,7 +215,7 @@ export function wireLightboxes(context: WiringContext): void {
     documentRef: doc,
     icon,
     escapeHtml,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     createVideoClipNodeFromElement: (nodeId, player, clip) =>
       filledSlot(slots, 'videoNodeHelpers').createVideoClipNodeFromElement(nodeId, player, clip),
     focusCreatedNode,
@@ -208,13 +225,12 @@ export function wireLightboxes(context: WiringContext): void {
   });
   fillSlot(slots, 'videoEditor', videoEditor);
 
-  // cycle: lightboxes ↔ media events and project factory
-  const createNode = late(slots, 'projectFactory', (r) => r.createNode);
-  const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
-  const resolveNodePlacement = filledSlot(slots, 'nodePlacementHelpers').resolveNodePlacement;
-  const uploadInlineSource = filledSlot(slots, 'resourceUpload').uploadInlineSource;
-  const invalidateNodeMediaCaches = filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches;
-  const appendNodeById = filledSlot(slots, 'nodeRendering').appendNodeById;
+  const createNode = filledSlot(slots, 'projectFactory').createNode;
+  const createEdge = filledSlot(slots, 'projectFactory').createEdge;
+  const resolveNodePlacement = nodePlacementHelpers.resolveNodePlacement;
+  const uploadInlineSource = resourceUpload.uploadInlineSource;
+  const invalidateNodeMediaCaches = nodeMediaCaches.invalidateNodeMediaCaches;
+  const appendNodeById = nodeRendering.appendNodeById;
   const flows = createWorkspaceImageAdjustmentFlows({
     state,
     elements,
@@ -226,8 +242,8 @@ export function wireLightboxes(context: WiringContext): void {
     setTimer: (callback, ms) => win.setTimeout(callback, ms),
     clearTimer: (handle) => win.clearTimeout(handle),
     now: () => Date.now(),
-    editor: filledSlot(slots, 'canvasEditor'),
-    resolveStoredAssetDisplayUrl: filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl,
+    editor: canvasEditor,
+    resolveStoredAssetDisplayUrl: mediaSources.resolveStoredAssetDisplayUrl,
     resolveImageNodeSource: (node, options) => resolveImageNodeSource(node, options),
     decodeImageSource: (source) => decodeImageSource(source),
     createCanvas,
@@ -240,12 +256,12 @@ export function wireLightboxes(context: WiringContext): void {
     createEdge: (edge) => createEdge(edge),
     resolveNodePlacement: (node, placement) => resolveNodePlacement(node, placement),
     appendNodeById: (nodeId) => appendNodeById(nodeId) === true,
-    renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
-    renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
-    renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
+    renderCanvasEmptyHint: canvasTransientMenuRenderer.renderCanvasEmptyHint,
+    renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
+    renderFocus: renderAccessory.renderFocus,
     // The configuration popover binds later; until then it has nothing to hide or show.
-    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
-    syncBoardMemberships: filledSlot(slots, 'boardGrouping').syncBoardMemberships,
+    renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
+    syncBoardMemberships: boardGrouping.syncBoardMemberships,
   });
   fillSlot(slots, 'imageAdjustment', flows);
 }

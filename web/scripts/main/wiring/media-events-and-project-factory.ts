@@ -57,14 +57,18 @@ export function projectByIdExactly(state: Pick<FrontEndState, 'currentProject' |
 /** Step 1: the depth videos, built beside the video events that open and cancel them. */
 export function wireVideoDepth(context: WiringContext): void {
   const { state, slots, windowRef: win } = context;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const projectFactory = filledSlot(slots, 'projectFactory');
+  const projectState = filledSlot(slots, 'projectState');
   const depth = createWorkspaceVideoDepthFlows<OpenProject>({
     documentRef: context.documentRef,
     api: (path, init) => api(path, init),
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     getProjectById: projectByIdExactly(state),
-    createNode: (type, partial) => filledSlot(slots, 'projectFactory').createNode(type, partial),
-    createEdge: (edge) => filledSlot(slots, 'projectFactory').createEdge(edge),
-    persistProject: (project) => filledSlot(slots, 'projectState').persistProjectSnapshotInBackground(project),
+    createNode: projectFactory.createNode,
+    createEdge: projectFactory.createEdge,
+    persistProject: projectState.persistProjectSnapshotInBackground,
+    // cycle: video depth ↔ node rendering, which draws the depth video's node
     appendNodeById: (nodeId) => filledSlot(slots, 'nodeRendering').appendNodeById(nodeId) === true,
     storage: (() => {
       try {
@@ -80,31 +84,42 @@ export function wireVideoDepth(context: WiringContext): void {
 /** Steps 2 and 3: the players' and cards' listeners; tools of later sets do nothing until they exist. */
 export function wireMediaNodeEvents(context: WiringContext): void {
   const { state, slots, windowRef: win } = context;
-  const createBranchNodeFromSource = filledSlot(slots, 'nodeActions').createBranchNodeFromSource;
+  const assetReview = filledSlot(slots, 'assetReview');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const inlineEditor = filledSlot(slots, 'inlineEditor');
+  const lightboxFlows = filledSlot(slots, 'lightboxFlows');
+  const mediaDownloads = filledSlot(slots, 'mediaDownloads');
+  const mediaResize = filledSlot(slots, 'mediaResize');
+  const nodeActions = filledSlot(slots, 'nodeActions');
+  const plainTextPaste = filledSlot(slots, 'plainTextPaste');
+  const videoDepth = filledSlot(slots, 'videoDepth');
+  const videoEditor = filledSlot(slots, 'videoEditor');
+  const videoNodeHelpers = filledSlot(slots, 'videoNodeHelpers');
+  const videoTrim = filledSlot(slots, 'videoTrim');
+  const createBranchNodeFromSource = nodeActions.createBranchNodeFromSource;
   const video = createWorkspaceNodeVideoEventFlows({
     state,
-    editor: filledSlot(slots, 'canvasEditor'),
-    syncVideoNodeElement: filledSlot(slots, 'videoNodeHelpers').syncVideoNodeElement,
-    captureVideoPoster: filledSlot(slots, 'videoNodeHelpers').captureVideoPoster,
-    persistVideoPoster: filledSlot(slots, 'videoNodeHelpers').persistVideoPoster,
-    syncVideoControlUi: filledSlot(slots, 'videoNodeHelpers').syncVideoControlUi,
-    toggleVideoPlayback: filledSlot(slots, 'videoNodeHelpers').toggleVideoPlayback,
-    toggleVideoMute: filledSlot(slots, 'videoNodeHelpers').toggleVideoMute,
-    createVideoFrameNodeFromElement: filledSlot(slots, 'videoNodeHelpers').createVideoFrameNodeFromElement,
+    editor: canvasEditor,
+    syncVideoNodeElement: videoNodeHelpers.syncVideoNodeElement,
+    captureVideoPoster: videoNodeHelpers.captureVideoPoster,
+    persistVideoPoster: videoNodeHelpers.persistVideoPoster,
+    syncVideoControlUi: videoNodeHelpers.syncVideoControlUi,
+    toggleVideoPlayback: videoNodeHelpers.toggleVideoPlayback,
+    toggleVideoMute: videoNodeHelpers.toggleVideoMute,
+    createVideoFrameNodeFromElement: videoNodeHelpers.createVideoFrameNodeFromElement,
     clearTimeoutRef: (handle) => win.clearTimeout(handle as number),
-    startMediaNodeResize: filledSlot(slots, 'mediaResize').startMediaNodeResize,
+    startMediaNodeResize: mediaResize.startMediaNodeResize,
     createBranchNodeFromSource: (nodeId) => createBranchNodeFromSource(nodeId),
-    downloadVideoNode: (nodeId) => filledSlot(slots, 'mediaDownloads').downloadVideoNode(nodeId),
-    openVideoLightbox: (nodeId) => filledSlot(slots, 'lightboxFlows').openVideoLightbox(nodeId),
-    reviewSeedanceAssetNode: (sourceId, targetId) =>
-      filledSlot(slots, 'assetReview').reviewSeedanceAssetNode(sourceId, targetId ?? ''),
-    openVideoEditor: (nodeId) => filledSlot(slots, 'videoEditor').openVideoEditor(nodeId),
-    openVideoDepth: (nodeId) => filledSlot(slots, 'videoDepth').openVideoDepth(nodeId),
-    cancelDepth: (nodeId) => void filledSlot(slots, 'videoDepth').cancelDepth(nodeId),
-    beginVideoTrim: (nodeId) => filledSlot(slots, 'videoTrim').beginVideoTrim(nodeId),
-    cancelVideoTrim: () => filledSlot(slots, 'videoTrim').cancelVideoTrim(),
-    confirmVideoTrim: () => filledSlot(slots, 'videoTrim').confirmVideoTrim(),
-    updateVideoTrimDuration: (duration) => filledSlot(slots, 'videoTrim').updateVideoTrimDuration(duration),
+    downloadVideoNode: mediaDownloads.downloadVideoNode,
+    openVideoLightbox: lightboxFlows.openVideoLightbox,
+    reviewSeedanceAssetNode: (sourceId, targetId) => assetReview.reviewSeedanceAssetNode(sourceId, targetId ?? ''),
+    openVideoEditor: videoEditor.openVideoEditor,
+    openVideoDepth: videoDepth.openVideoDepth,
+    cancelDepth: (nodeId) => void videoDepth.cancelDepth(nodeId),
+    beginVideoTrim: videoTrim.beginVideoTrim,
+    cancelVideoTrim: videoTrim.cancelVideoTrim,
+    confirmVideoTrim: videoTrim.confirmVideoTrim,
+    updateVideoTrimDuration: videoTrim.updateVideoTrimDuration,
   });
   fillSlot(slots, 'nodeVideoEvents', video);
 
@@ -116,25 +131,29 @@ export function wireMediaNodeEvents(context: WiringContext): void {
     createResizeObserver: (callback) =>
       typeof ResizeObserver === 'function' ? new ResizeObserver(() => callback()) : null,
     icon,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     formatMediaTime,
     createBranchNodeFromSource: (nodeId) => createBranchNodeFromSource(nodeId),
-    downloadAudioNode: (nodeId) => filledSlot(slots, 'mediaDownloads').downloadAudioNode(nodeId),
-    openVideoLightbox: (nodeId) => filledSlot(slots, 'lightboxFlows').openVideoLightbox(nodeId),
-    setInlineEditor: filledSlot(slots, 'inlineEditor').setInlineEditor,
-    armInlineEditorClickGuards: filledSlot(slots, 'inlineEditor').armInlineEditorClickGuards,
+    downloadAudioNode: mediaDownloads.downloadAudioNode,
+    openVideoLightbox: lightboxFlows.openVideoLightbox,
+    setInlineEditor: inlineEditor.setInlineEditor,
+    armInlineEditorClickGuards: inlineEditor.armInlineEditorClickGuards,
     get handlePlainTextPaste() {
-      return slots.plainTextPaste?.handlePlainTextPaste ?? null;
+      return plainTextPaste.handlePlainTextPaste ?? null;
     },
   });
   fillSlot(slots, 'nodeAudioEvents', audio);
 }
 
-export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
+/** The project factory and normalisation: built right after the media size rules, before every flow that
+ * creates nodes, boards or edges. */
+export function wireProjectFactory(context: WiringContext): void {
   const { state, slots } = context;
   const editor = filledSlot(slots, 'canvasEditor');
+  const mediaResizeMathHelpers = filledSlot(slots, 'mediaResizeMathHelpers');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const modelCatalog = filledSlot(slots, 'modelCatalog');
 
-  // 4.
   const factory = createWorkspaceProjectFactory({
     textNodeThemes: TEXT_NODE_THEMES,
     textNodeDefaultTheme: TEXT_NODE_DEFAULT_THEME,
@@ -144,13 +163,13 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     normalizeMediaAspectRatio,
     standardMediaNodeSize,
     mediaAspectRatioFromSize,
-    normalizeMediaNodeForPersistence: filledSlot(slots, 'mediaResizeMathHelpers').normalizeMediaNodeForPersistence,
-    applyMediaResizeSteps: filledSlot(slots, 'mediaResizeMathHelpers').applyMediaResizeSteps,
-    keepsMediaBaseFields: filledSlot(slots, 'mediaResizeMathHelpers').keepsMediaBaseFields,
+    normalizeMediaNodeForPersistence: mediaResizeMathHelpers.normalizeMediaNodeForPersistence,
+    applyMediaResizeSteps: mediaResizeMathHelpers.applyMediaResizeSteps,
+    keepsMediaBaseFields: mediaResizeMathHelpers.keepsMediaBaseFields,
     uniqueDisplayName,
     randomId,
     clamp,
-    normalizeGenerationSettings: filledSlot(slots, 'modelCatalog').normalizeGenerationSettings,
+    normalizeGenerationSettings: modelCatalog.normalizeGenerationSettings,
     // The plain-text rule of text nodes until the text helpers of the prompt editor take it over.
     normalizeTextNodeHtml,
     existingNodeTitles: () => editor.getNodes().map((node) => node.title),
@@ -160,7 +179,6 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
   });
   fillSlot(slots, 'projectFactory', factory);
 
-  // 6.
   const normalization = createWorkspaceProjectNormalization({
     defaultCanvas: factory.defaultCanvas,
     createBoard: factory.createBoard,
@@ -169,23 +187,31 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     createTemplate: factory.createTemplate,
     createPrompt: factory.createPrompt,
     inOnePass: factory.inOnePass,
-    normalizeProjectAssetUrl: filledSlot(slots, 'mediaSources').normalizeProjectAssetUrl,
+    normalizeProjectAssetUrl: mediaSources.normalizeProjectAssetUrl,
     normalizeAssetPacks,
   });
   fillSlot(slots, 'projectNormalization', normalization);
+}
+
+export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
+  const { state, slots } = context;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const lightboxFlows = filledSlot(slots, 'lightboxFlows');
+  const mediaDownloads = filledSlot(slots, 'mediaDownloads');
+  const textNodeHelpers = filledSlot(slots, 'textNodeHelpers');
 
   // 7. The full-screen text editor's listeners find their pieces in the overlay by attribute.
   const textLightboxEvents = createTextLightboxEventFlows({
     state,
     elements: context.elements,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     defaultTheme: TEXT_NODE_DEFAULT_THEME,
-    setTextNodeTheme: filledSlot(slots, 'textNodeHelpers').setTextNodeTheme,
-    applyTextFormatCommand: filledSlot(slots, 'textNodeHelpers').applyTextFormatCommand,
-    syncTextNodeEditorValue: filledSlot(slots, 'textNodeHelpers').syncTextNodeEditorValue,
-    renderTextLightbox: filledSlot(slots, 'lightboxFlows').renderTextLightbox,
-    closeTextLightbox: filledSlot(slots, 'lightboxFlows').closeTextLightbox,
-    rememberTextLightboxScrollTop: filledSlot(slots, 'lightboxFlows').rememberTextLightboxScrollTop,
+    setTextNodeTheme: textNodeHelpers.setTextNodeTheme,
+    applyTextFormatCommand: textNodeHelpers.applyTextFormatCommand,
+    syncTextNodeEditorValue: textNodeHelpers.syncTextNodeEditorValue,
+    renderTextLightbox: lightboxFlows.renderTextLightbox,
+    closeTextLightbox: lightboxFlows.closeTextLightbox,
+    rememberTextLightboxScrollTop: lightboxFlows.rememberTextLightboxScrollTop,
     // cycle: media events and project factory ↔ node commands
     copyNodeToSystemClipboard: late(slots, 'systemClipboardCopy', (r) => r.copyNodeToSystemClipboard),
     // cycle: media events and project factory ↔ prompt agents
@@ -196,10 +222,10 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
   // 8.
   const videoLightboxEvents = createVideoLightboxEventFlows({
     elements: context.elements,
-    editor: filledSlot(slots, 'canvasEditor'),
-    closeVideoLightbox: () => filledSlot(slots, 'lightboxFlows').closeVideoLightbox(),
-    downloadVideoNode: (nodeId) => filledSlot(slots, 'mediaDownloads').downloadVideoNode(nodeId),
-    downloadAudioNode: (nodeId) => filledSlot(slots, 'mediaDownloads').downloadAudioNode(nodeId),
+    editor: canvasEditor,
+    closeVideoLightbox: lightboxFlows.closeVideoLightbox,
+    downloadVideoNode: mediaDownloads.downloadVideoNode,
+    downloadAudioNode: mediaDownloads.downloadAudioNode,
   });
   fillSlot(slots, 'videoLightboxEvent', videoLightboxEvents);
 }

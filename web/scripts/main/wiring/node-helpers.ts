@@ -72,6 +72,12 @@ export function nodeMediaCachesFrom(
 
 export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolicy<CanvasNodeRecord> {
   const { slots, state } = context;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const deferredMutations = filledSlot(slots, 'deferredMutations');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const modelCatalog = filledSlot(slots, 'modelCatalog');
+  const nodeHandleDecorations = filledSlot(slots, 'nodeHandleDecorations');
+  const viewportState = filledSlot(slots, 'viewportState');
   // 1. The text conversions and the theme lookup.
   fillSlot(
     slots,
@@ -96,7 +102,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   // 4. The variant record, whose cache invalidation every media change goes through.
   const variants = createWorkspaceMediaVariantHelpers({
     state,
-    normalizeGenerationSettings: filledSlot(slots, 'modelCatalog').normalizeGenerationSettings,
+    normalizeGenerationSettings: modelCatalog.normalizeGenerationSettings,
     normalizeImageProvider,
   });
   fillSlot(slots, 'mediaVariants', variants);
@@ -112,29 +118,29 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   const requestHistoryHelpers = createWorkspaceRequestHistoryHelpers({
     randomId,
     deepClone,
-    normalizeGenerationSettings: filledSlot(slots, 'modelCatalog').normalizeGenerationSettings,
-    editor: filledSlot(slots, 'canvasEditor'),
-    resolveHistoryMediaPreview: filledSlot(slots, 'mediaSources').historyMediaPreviewForSource,
+    normalizeGenerationSettings: modelCatalog.normalizeGenerationSettings,
+    editor: canvasEditor,
+    resolveHistoryMediaPreview: mediaSources.historyMediaPreviewForSource,
     invalidateNodeMediaCaches: filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches,
   });
   fillSlot(slots, 'requestHistoryHelpers', requestHistoryHelpers);
 
   // 6. The thumbnail policy queries the index of whichever project is open at each call.
-  const ensureCanvasIndex = filledSlot(slots, 'canvasAccessors').ensureCanvasIndex;
+  const ensureCanvasIndex = canvasEditor.index;
   const thumbnailPolicy = createWorkspaceThumbnailPolicyHelpers<CanvasNodeRecord>({
     state: context.state,
     elements: context.elements,
     // Opening a project asks for the thumbnail preset before the viewport flows exist: no viewport yet.
-    getViewport: filledSlot(slots, 'viewportState').getViewport,
-    editor: filledSlot(slots, 'canvasEditor'),
+    getViewport: viewportState.getViewport,
+    editor: canvasEditor,
     queryNodes: (bounds) => ensureCanvasIndex().queryNodes(bounds),
-    shouldDeferWorkspaceMutation: filledSlot(slots, 'deferredMutations').shouldDeferWorkspaceMutation,
-    queueDeferredWorkspaceRender: filledSlot(slots, 'deferredMutations').queueDeferredWorkspaceRender,
+    shouldDeferWorkspaceMutation: deferredMutations.shouldDeferWorkspaceMutation,
+    queueDeferredWorkspaceRender: deferredMutations.queueDeferredWorkspaceRender,
     // cycle: node helpers ↔ workspace render
     renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
     // cycle: within node helpers, mediaRefresh is built after the flow that calls it
     refreshMediaNodes: guarded(slots, 'mediaRefresh', (r) => r.refreshMediaNodes),
-    resolveImageDisplayPreviewUrl: filledSlot(slots, 'mediaSources').resolveImageDisplayPreviewUrl,
+    resolveImageDisplayPreviewUrl: mediaSources.resolveImageDisplayPreviewUrl,
   });
   fillSlot(slots, 'thumbnailPolicy', thumbnailPolicy);
 
@@ -148,11 +154,11 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     documentRef: context.documentRef,
     htmlImageElementClass: HTMLImageElement,
     htmlVideoElementClass: HTMLVideoElement,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     nodeElementTable: () => state.canvasIndex?.nodeElementById ?? state.renderedNodeElementById ?? null,
-    shouldDeferWorkspaceMutation: filledSlot(slots, 'deferredMutations').shouldDeferWorkspaceMutation,
-    queueDeferredWorkspaceRender: filledSlot(slots, 'deferredMutations').queueDeferredWorkspaceRender,
-    clearMediaFailure: filledSlot(slots, 'mediaSources').clearMediaFailure,
+    shouldDeferWorkspaceMutation: deferredMutations.shouldDeferWorkspaceMutation,
+    queueDeferredWorkspaceRender: deferredMutations.queueDeferredWorkspaceRender,
+    clearMediaFailure: mediaSources.clearMediaFailure,
     renderableNodes: () => renderableNodes() ?? [],
     // cycle: node helpers ↔ canvas rendering
     renderNodes: late(slots, 'nodeRendering', (r) => r.renderNodes),
@@ -191,7 +197,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
 
   // 10. Presenters, then the assembly; flows built later are reached at call time.
   const nodePresenterHelpers = createWorkspaceNodePresenterHelpers({
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
   });
   fillSlot(slots, 'nodePresenterHelpers', nodePresenterHelpers);
   // cycle: node helpers ↔ viewport helpers
@@ -203,14 +209,14 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   const nodeAssemblyFlows = createWorkspaceNodeAssemblyFlows({
     state,
     documentRef: context.documentRef,
-    getViewport: filledSlot(slots, 'viewportState').getViewport,
+    getViewport: viewportState.getViewport,
     viewportNodeShellLevel: (zoom) => shellLevel(zoom) ?? 'full',
     editingNodeId: filledSlot(slots, 'inlineEditor').editingNodeId,
     nodeTaskStatus: filledSlot(slots, 'nodeStatus').nodeTaskStatus,
     nodeIsLoading: filledSlot(slots, 'nodeStatus').nodeIsLoading,
     nodeUiPreset: filledSlot(slots, 'nodePresenterHelpers').nodeUiPreset,
     // cycle: node helpers ↔ selection decorations
-    handleStateForNode: filledSlot(slots, 'nodeHandleDecorations').handleStateForNode,
+    handleStateForNode: nodeHandleDecorations.handleStateForNode,
     nodeStackLevel: (node, index) => nodeStackLevel(node as CanvasNodeRecord, index),
     // cycle: node helpers ↔ node rendering and events
     renderNodeShellMarkup: guarded(slots, 'nodeShellRenderingHelpers', (r) => r.renderNodeShellMarkup),

@@ -68,25 +68,72 @@ export function nodeImageEventBinderFrom(image: ReturnType<typeof createWorkspac
 
 export function wireNodeRenderingAndEvents(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const viewportNodeShellLevel = filledSlot(slots, 'viewportShell').viewportNodeShellLevel;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const canvasInteraction = filledSlot(slots, 'canvasInteraction');
+  const domTargetingHelpers = filledSlot(slots, 'domTargetingHelpers');
+  const edgeDrag = filledSlot(slots, 'edgeDrag');
+  const edgeRendering = filledSlot(slots, 'edgeRendering');
+  const floatingSurfaceRegistry = filledSlot(slots, 'floatingSurfaceRegistry');
+  const imageAdjustment = filledSlot(slots, 'imageAdjustment');
+  const imageAnnotation = filledSlot(slots, 'imageAnnotation');
+  const imageEditing = filledSlot(slots, 'imageEditing');
+  const imageNodeTools = filledSlot(slots, 'imageNodeTools');
+  const imagePromptTools = filledSlot(slots, 'imagePromptTools');
+  const inlineEditor = filledSlot(slots, 'inlineEditor');
+  const internalTextWorkflow = filledSlot(slots, 'internalTextWorkflow');
+  const lightboxFlows = filledSlot(slots, 'lightboxFlows');
+  const mediaDownloads = filledSlot(slots, 'mediaDownloads');
+  const mediaResize = filledSlot(slots, 'mediaResize');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const nodeActions = filledSlot(slots, 'nodeActions');
+  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
+  const nodeDrag = filledSlot(slots, 'nodeDrag');
+  const nodePresenterHelpers = filledSlot(slots, 'nodePresenterHelpers');
+  const nodeRendering = filledSlot(slots, 'nodeRendering');
+  const nodeSelectionUi = filledSlot(slots, 'nodeSelectionUi');
+  const nodeStatus = filledSlot(slots, 'nodeStatus');
+  const pan = filledSlot(slots, 'pan');
+  const panoramaWorkbench = filledSlot(slots, 'panoramaWorkbench');
+  const plainTextPaste = filledSlot(slots, 'plainTextPaste');
+  const projectFactory = filledSlot(slots, 'projectFactory');
+  const projectShell = filledSlot(slots, 'projectShell');
+  const projectState = filledSlot(slots, 'projectState');
+  const promptAgentActions = filledSlot(slots, 'promptAgentActions');
+  const requestHistoryHelpers = filledSlot(slots, 'requestHistoryHelpers');
+  const scriptAssistant = filledSlot(slots, 'scriptAssistant');
+  const selectionActionRenderingHelpers = filledSlot(slots, 'selectionActionRenderingHelpers');
+  const selectionState = filledSlot(slots, 'selectionState');
+  const storyboardSplit = filledSlot(slots, 'storyboardSplit');
+  const systemClipboardCopy = filledSlot(slots, 'systemClipboardCopy');
+  const taskFollowUp = filledSlot(slots, 'taskFollowUp');
+  const textHelpers = filledSlot(slots, 'textHelpers');
+  const textNodeHelpers = filledSlot(slots, 'textNodeHelpers');
+  const textResize = filledSlot(slots, 'textResize');
+  const thumbnailPolicy = filledSlot(slots, 'thumbnailPolicy');
+  const videoNodeHelpers = filledSlot(slots, 'videoNodeHelpers');
+  const videoPosterRepair = filledSlot(slots, 'videoPosterRepair');
+  const viewportEvent = filledSlot(slots, 'viewportEvent');
+  const viewportShell = filledSlot(slots, 'viewportShell');
+  const viewportState = filledSlot(slots, 'viewportState');
+  const viewportNodeShellLevel = viewportShell.viewportNodeShellLevel;
   // cycle: within node rendering and events, textRendering is built after the flow that calls it
   const buildTextNodeToolbarMarkup = late(slots, 'textRendering', (r) => r.buildTextNodeToolbarMarkup);
-  const stableImagePreviewSrc = filledSlot(slots, 'mediaSources').stableImagePreviewSrc;
-  const getNodeRequestHistory = filledSlot(slots, 'requestHistoryHelpers').getNodeRequestHistory;
-  const displayedImageSrc = filledSlot(slots, 'thumbnailPolicy').displayedImageSrc;
-  const displayedVideoSrc = filledSlot(slots, 'mediaSources').displayedVideoSrc;
-  const nodeWithinMediaViewport = filledSlot(slots, 'thumbnailPolicy').nodeWithinMediaViewport;
+  const stableImagePreviewSrc = mediaSources.stableImagePreviewSrc;
+  const getNodeRequestHistory = requestHistoryHelpers.getNodeRequestHistory;
+  const displayedImageSrc = thumbnailPolicy.displayedImageSrc;
+  const displayedVideoSrc = mediaSources.displayedVideoSrc;
+  const nodeWithinMediaViewport = thumbnailPolicy.nodeWithinMediaViewport;
   // cycle: within node rendering and events, textRendering is built after the flow that calls it
   const textNodeEditorMarkup = late(slots, 'textRendering', (r) => r.textNodeEditorMarkup);
   const mediaResizeHandleMarkup = late(slots, 'textRendering', (r) => r.mediaResizeHandleMarkup);
-  const nodeDefaults = filledSlot(slots, 'projectFactory').nodeDefaults;
-  const findNodeRequestHistoryEntry = filledSlot(slots, 'requestHistoryHelpers').findNodeRequestHistoryEntry;
-  const applyNodeRequestHistoryEntry = filledSlot(slots, 'requestHistoryHelpers').applyNodeRequestHistoryEntry;
-  const setNodeActiveRequestHistory = filledSlot(slots, 'requestHistoryHelpers').setNodeActiveRequestHistory;
-  const loadSharedResources = filledSlot(slots, 'projectShell').loadSharedResources;
-  const nodeIsLoading = filledSlot(slots, 'nodeStatus').nodeIsLoading;
-  const nodeFailedMessage = filledSlot(slots, 'nodeStatus').nodeFailedMessage;
-  const resolveStoredAssetDisplayUrl = filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl;
+  const nodeDefaults = projectFactory.nodeDefaults;
+  const findNodeRequestHistoryEntry = requestHistoryHelpers.findNodeRequestHistoryEntry;
+  const applyNodeRequestHistoryEntry = requestHistoryHelpers.applyNodeRequestHistoryEntry;
+  const setNodeActiveRequestHistory = requestHistoryHelpers.setNodeActiveRequestHistory;
+  const loadSharedResources = projectShell.loadSharedResources;
+  const nodeIsLoading = nodeStatus.nodeIsLoading;
+  const nodeFailedMessage = nodeStatus.nodeFailedMessage;
+  const resolveStoredAssetDisplayUrl = mediaSources.resolveStoredAssetDisplayUrl;
 
   // 1. The toolbar table is read when the shell draws, not when it is built.
   const shell = createNodeShellRenderingHelpers({
@@ -94,17 +141,17 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     escapeHtml,
     icon,
     nodeFailedMessage,
-    nodeFailedHint: filledSlot(slots, 'nodeStatus').nodeFailedHint,
-    nodeCanRetryFailedTask: filledSlot(slots, 'nodeStatus').nodeCanRetryFailedTask,
-    nodeLoadingLabel: filledSlot(slots, 'nodeStatus').nodeLoadingLabel,
-    nodeHasActiveTaskStatus: filledSlot(slots, 'nodeStatus').nodeHasActiveTaskStatus,
+    nodeFailedHint: nodeStatus.nodeFailedHint,
+    nodeCanRetryFailedTask: nodeStatus.nodeCanRetryFailedTask,
+    nodeLoadingLabel: nodeStatus.nodeLoadingLabel,
+    nodeHasActiveTaskStatus: nodeStatus.nodeHasActiveTaskStatus,
     nodeIsLoading,
-    nodeLoadingStartedAt: filledSlot(slots, 'nodeStatus').nodeLoadingStartedAt,
-    nodeLoadingElapsedLabel: filledSlot(slots, 'nodeStatus').nodeLoadingElapsedLabel,
-    nodeLoadingAnimationDelay: filledSlot(slots, 'nodeStatus').nodeLoadingAnimationDelay,
-    nodeGenerationDurationLabel: filledSlot(slots, 'nodeStatus').nodeGenerationDurationLabel,
-    nodeLabel: filledSlot(slots, 'nodePresenterHelpers').nodeLabel,
-    getViewport: filledSlot(slots, 'viewportState').getViewport,
+    nodeLoadingStartedAt: nodeStatus.nodeLoadingStartedAt,
+    nodeLoadingElapsedLabel: nodeStatus.nodeLoadingElapsedLabel,
+    nodeLoadingAnimationDelay: nodeStatus.nodeLoadingAnimationDelay,
+    nodeGenerationDurationLabel: nodeStatus.nodeGenerationDurationLabel,
+    nodeLabel: nodePresenterHelpers.nodeLabel,
+    getViewport: viewportState.getViewport,
     viewportNodeShellLevel: (zoom) => viewportNodeShellLevel(zoom) ?? 'full',
     buildTextNodeToolbarMarkup: (node) => buildTextNodeToolbarMarkup(node),
     getImageNodeToolbarItems: () => IMAGE_NODE_TOOLBAR_ITEMS,
@@ -114,10 +161,10 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     renderNodeBody: late(slots, 'nodeBodyRenderingHelpers', (r) => r.renderNodeBody),
     getNodeRequestHistory: (node) => getNodeRequestHistory(node),
     // The mode toolbars are bound with the selection action stretch.
-    renderCropToolbar: filledSlot(slots, 'selectionActionRenderingHelpers').renderCropToolbar,
-    renderImageEditToolbar: filledSlot(slots, 'selectionActionRenderingHelpers').renderImageEditToolbar,
-    renderImageAnnotationToolbar: filledSlot(slots, 'selectionActionRenderingHelpers').renderImageAnnotationToolbar,
-    renderStoryboardSplitToolbar: filledSlot(slots, 'selectionActionRenderingHelpers').renderStoryboardSplitToolbar,
+    renderCropToolbar: selectionActionRenderingHelpers.renderCropToolbar,
+    renderImageEditToolbar: selectionActionRenderingHelpers.renderImageEditToolbar,
+    renderImageAnnotationToolbar: selectionActionRenderingHelpers.renderImageAnnotationToolbar,
+    renderStoryboardSplitToolbar: selectionActionRenderingHelpers.renderStoryboardSplitToolbar,
   });
   fillSlot(slots, 'nodeShellRenderingHelpers', shell);
 
@@ -126,9 +173,9 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     state,
     icon,
     escapeHtml,
-    textNodeTheme: filledSlot(slots, 'textHelpers').textNodeTheme,
-    textThemeOption: filledSlot(slots, 'textHelpers').textThemeOption,
-    normalizeTextNodeHtml: filledSlot(slots, 'textHelpers').normalizeTextNodeHtml,
+    textNodeTheme: textHelpers.textNodeTheme,
+    textThemeOption: textHelpers.textThemeOption,
+    normalizeTextNodeHtml: textHelpers.normalizeTextNodeHtml,
     sanitizeRichTextHtml,
     themeOptions: TEXT_NODE_THEME_OPTIONS,
     toolbarItems: TEXT_NODE_TOOLBAR_ITEMS,
@@ -148,12 +195,12 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     renderNodeFailedBody: shell.renderNodeFailedBody,
     displayedImageSrc: (node) => String(displayedImageSrc(node as CanvasNodeRecord) ?? ''),
     displayedVideoSrc: (node) => displayedVideoSrc(node),
-    displayedVideoPosterSrc: filledSlot(slots, 'mediaSources').displayedVideoPosterSrc,
+    displayedVideoPosterSrc: mediaSources.displayedVideoPosterSrc,
     nodeWithinMediaViewport: (node, options) => nodeWithinMediaViewport(node as CanvasNodeRecord, options) === true,
     textNodeEditorMarkup: (node) => textNodeEditorMarkup(node),
-    seedanceNodeMarkup: (node) => filledSlot(slots, 'imagePromptTools').seedanceNodeMarkup(node),
+    seedanceNodeMarkup: imagePromptTools.seedanceNodeMarkup,
     mediaResizeHandleMarkup: () => mediaResizeHandleMarkup(),
-    activeImageAnnotationText: () => slots.imageAnnotation?.activeImageAnnotationText?.() ?? null,
+    activeImageAnnotationText: () => imageAnnotation.activeImageAnnotationText?.() ?? null,
     // The crop helpers are pure; the annotation layout is the annotation mode's own.
     normalizeCropRect,
     imageCropForNode: (node) => imageCropForNode({ imageCrop: node.imageCrop }),
@@ -174,12 +221,12 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
   const removal = createWorkspaceBackgroundRemovalFlows<OpenProject>({
     documentRef: doc,
     api: (path, init) => api(path, init),
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     getProjectById: projectByIdAsText(state),
-    createNode: (type, partial) => filledSlot(slots, 'projectFactory').createNode(type, partial),
-    createEdge: (edge) => filledSlot(slots, 'projectFactory').createEdge(edge),
-    persistProject: (project) => filledSlot(slots, 'projectState').persistProjectSnapshotInBackground(project),
-    appendNodeById: (nodeId) => filledSlot(slots, 'nodeRendering').appendNodeById(nodeId) === true,
+    createNode: projectFactory.createNode,
+    createEdge: projectFactory.createEdge,
+    persistProject: projectState.persistProjectSnapshotInBackground,
+    appendNodeById: (nodeId) => nodeRendering.appendNodeById(nodeId) === true,
   });
   fillSlot(slots, 'backgroundRemoval', removal);
 
@@ -188,23 +235,23 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     state,
     elements,
     windowRef: win,
-    editor: filledSlot(slots, 'canvasEditor'),
-    targetElement: filledSlot(slots, 'domTargetingHelpers').targetElement,
-    isEditableTarget: filledSlot(slots, 'domTargetingHelpers').isEditableTarget,
+    editor: canvasEditor,
+    targetElement: domTargetingHelpers.targetElement,
+    isEditableTarget: domTargetingHelpers.isEditableTarget,
     get isVideoControlTarget() {
-      return slots.videoNodeHelpers?.isVideoControlTarget;
+      return videoNodeHelpers.isVideoControlTarget;
     },
     // Titles paste plain text without line breaks.
-    handlePlainTextPaste: (event) => void filledSlot(slots, 'plainTextPaste').handlePlainTextPaste(event),
+    handlePlainTextPaste: (event) => void plainTextPaste.handlePlainTextPaste(event),
     nodeDefaults: (type) => nodeDefaults(type),
-    compatibleHandleSide: filledSlot(slots, 'edgeRendering').compatibleHandleSide,
-    connectNodesByHandles: filledSlot(slots, 'nodeActions').connectNodesByHandles,
-    setSelectedNode: filledSlot(slots, 'selectionState').setSelectedNode,
-    startNodeDrag: filledSlot(slots, 'nodeDrag').startNodeDrag,
-    openNodeContextMenu: filledSlot(slots, 'canvasInteraction').openNodeContextMenu,
-    beginEdgeDrag: filledSlot(slots, 'edgeDrag').beginEdgeDrag,
-    setInlineEditor: filledSlot(slots, 'inlineEditor').setInlineEditor,
-    armInlineEditorClickGuards: filledSlot(slots, 'inlineEditor').armInlineEditorClickGuards,
+    compatibleHandleSide: edgeRendering.compatibleHandleSide,
+    connectNodesByHandles: nodeActions.connectNodesByHandles,
+    setSelectedNode: selectionState.setSelectedNode,
+    startNodeDrag: nodeDrag.startNodeDrag,
+    openNodeContextMenu: canvasInteraction.openNodeContextMenu,
+    beginEdgeDrag: edgeDrag.beginEdgeDrag,
+    setInlineEditor: inlineEditor.setInlineEditor,
+    armInlineEditorClickGuards: inlineEditor.armInlineEditorClickGuards,
   });
   // The assembly hands the pending-upload callback on its own; the flows take it as their option.
   fillSlot(slots, 'nodeCommonEventBinder', nodeCommonEventBinderFrom(common));
@@ -212,81 +259,73 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
   // 8.
   const deps: NodeImageEventDeps = {
     state,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     documentRef: doc,
-    registerFloatingSurface: filledSlot(slots, 'floatingSurfaceRegistry').registerFloatingSurface,
-    unregisterFloatingSurface: filledSlot(slots, 'floatingSurfaceRegistry').unregisterFloatingSurface,
-    closeFloatingSurfaces: filledSlot(slots, 'floatingSurfaceRegistry').closeFloatingSurfaces,
-    setSelectedNode: filledSlot(slots, 'selectionState').setSelectedNode,
-    startPan: filledSlot(slots, 'pan').startPan,
-    handleViewportWheel: filledSlot(slots, 'viewportEvent').handleViewportWheel,
+    registerFloatingSurface: floatingSurfaceRegistry.registerFloatingSurface,
+    unregisterFloatingSurface: floatingSurfaceRegistry.unregisterFloatingSurface,
+    closeFloatingSurfaces: floatingSurfaceRegistry.closeFloatingSurfaces,
+    setSelectedNode: selectionState.setSelectedNode,
+    startPan: pan.startPan,
+    handleViewportWheel: viewportEvent.handleViewportWheel,
     findNodeRequestHistoryEntry: (node, entryId) => findNodeRequestHistoryEntry(node, entryId),
     applyNodeRequestHistoryEntry: (node, entry) => applyNodeRequestHistoryEntry(node, entry) === true,
     setNodeActiveRequestHistory: (node, entryId) => setNodeActiveRequestHistory(node, entryId),
     loadSharedResources: () => loadSharedResources(),
     formatUserFacingError,
-    activateImageAnnotationText: (...args) =>
-      filledSlot(slots, 'imageAnnotation').activateImageAnnotationText?.(...args),
-    syncImageAnnotationTextEditor: (...args) =>
-      filledSlot(slots, 'imageAnnotation').syncImageAnnotationTextEditor?.(...args),
-    commitImageAnnotationTextEditing: (...args) =>
-      filledSlot(slots, 'imageAnnotation').commitImageAnnotationTextEditing?.(...args),
-    updateImageAnnotationHover: (...args) => filledSlot(slots, 'imageAnnotation').updateImageAnnotationHover?.(...args),
-    clearImageAnnotationHover: (...args) => filledSlot(slots, 'imageAnnotation').clearImageAnnotationHover?.(...args),
-    startImageAnnotationInteraction: (...args) =>
-      filledSlot(slots, 'imageAnnotation').startImageAnnotationInteraction?.(...args),
-    openImageAdjustmentEditor: filledSlot(slots, 'imageAdjustment').openImageAdjustmentEditor,
-    openMultiAngleWorkbench: filledSlot(slots, 'panoramaWorkbench').openMultiAngleWorkbench,
+    activateImageAnnotationText: (...args) => imageAnnotation.activateImageAnnotationText?.(...args),
+    syncImageAnnotationTextEditor: (...args) => imageAnnotation.syncImageAnnotationTextEditor?.(...args),
+    commitImageAnnotationTextEditing: (...args) => imageAnnotation.commitImageAnnotationTextEditing?.(...args),
+    updateImageAnnotationHover: (...args) => imageAnnotation.updateImageAnnotationHover?.(...args),
+    clearImageAnnotationHover: (...args) => imageAnnotation.clearImageAnnotationHover?.(...args),
+    startImageAnnotationInteraction: (...args) => imageAnnotation.startImageAnnotationInteraction?.(...args),
+    openImageAdjustmentEditor: imageAdjustment.openImageAdjustmentEditor,
+    openMultiAngleWorkbench: panoramaWorkbench.openMultiAngleWorkbench,
     get beginImageEdit() {
-      return slots.imageEditing?.beginImageEdit;
+      return imageEditing.beginImageEdit;
     },
-    removeBackgroundFromNode: (nodeId) => filledSlot(slots, 'backgroundRemoval').removeBackgroundFromNode(nodeId),
+    removeBackgroundFromNode: filledSlot(slots, 'backgroundRemoval').removeBackgroundFromNode,
     get downloadImageNode() {
-      return slots.mediaDownloads?.downloadImageNode;
+      return mediaDownloads.downloadImageNode;
     },
     get openImageLightbox() {
-      return slots.lightboxFlows?.openImageLightbox;
+      return lightboxFlows.openImageLightbox;
     },
-    openCharacterTurnaroundLayoutDialog: (...args) =>
-      filledSlot(slots, 'imagePromptTools').openCharacterTurnaroundLayoutDialog(...args),
-    createImagePromptAnalysisNode: (...args) =>
-      filledSlot(slots, 'imagePromptTools').createImagePromptAnalysisNode(...args),
-    createStyleImagePromptNode: (...args) => filledSlot(slots, 'imagePromptTools').createStyleImagePromptNode(...args),
-    createColorPaletteBoardNode: (...args) =>
-      filledSlot(slots, 'imagePromptTools').createColorPaletteBoardNode(...args),
-    createPanoramaFromImageNodes: filledSlot(slots, 'panoramaWorkbench').createPanoramaFromImageNodes,
-    openPanoramaWorkbench: filledSlot(slots, 'panoramaWorkbench').openPanoramaWorkbench,
+    openCharacterTurnaroundLayoutDialog: imagePromptTools.openCharacterTurnaroundLayoutDialog,
+    createImagePromptAnalysisNode: imagePromptTools.createImagePromptAnalysisNode,
+    createStyleImagePromptNode: imagePromptTools.createStyleImagePromptNode,
+    createColorPaletteBoardNode: imagePromptTools.createColorPaletteBoardNode,
+    createPanoramaFromImageNodes: panoramaWorkbench.createPanoramaFromImageNodes,
+    openPanoramaWorkbench: panoramaWorkbench.openPanoramaWorkbench,
     get startCropInteraction() {
-      return slots.imageEditing?.startCropInteraction;
+      return imageEditing.startCropInteraction;
     },
-    beginImageCrop: (...args) => filledSlot(slots, 'imageEditing').beginImageCrop?.(...args),
-    beginImageAnnotation: (...args) => filledSlot(slots, 'imageAnnotation').beginImageAnnotation?.(...args),
+    beginImageCrop: (...args) => imageEditing.beginImageCrop?.(...args),
+    beginImageAnnotation: (...args) => imageAnnotation.beginImageAnnotation?.(...args),
     get startImageEditInteraction() {
-      return slots.imageEditing?.startImageEditInteraction;
+      return imageEditing.startImageEditInteraction;
     },
     get scheduleMissingLocalVideoPosterRepair() {
-      return slots.videoPosterRepair?.scheduleMissingLocalVideoPosterRepair;
+      return videoPosterRepair.scheduleMissingLocalVideoPosterRepair;
     },
     get loadNodeRequestHistoryOnDemand() {
-      return slots.imageNodeTools?.loadNodeRequestHistoryOnDemand;
+      return imageNodeTools.loadNodeRequestHistoryOnDemand;
     },
     get createBranchNodeFromSource() {
-      return slots.nodeActions?.createBranchNodeFromSource;
+      return nodeActions.createBranchNodeFromSource;
     },
     get openStoryboardSplitDialog() {
-      return slots.storyboardSplit?.openStoryboardSplitDialog;
+      return storyboardSplit.openStoryboardSplitDialog;
     },
     get splitStoryboardTile() {
-      return slots.storyboardSplit?.splitStoryboardTile;
+      return storyboardSplit.splitStoryboardTile;
     },
     get startMediaNodeResize() {
-      return slots.mediaResize?.startMediaNodeResize;
+      return mediaResize.startMediaNodeResize;
     },
     get retryFailedTask() {
-      return slots.taskFollowUp?.retryFailedLocalTask;
+      return taskFollowUp.retryFailedLocalTask;
     },
-    createSceneTurnaroundNode: (...args) =>
-      filledSlot(slots, 'imagePromptTools').createSceneTurnaroundPromptNode(...args),
+    createSceneTurnaroundNode: imagePromptTools.createSceneTurnaroundPromptNode,
   };
   const image = createWorkspaceNodeImageEventFlows(deps);
   fillSlot(slots, 'nodeImageEvent', image);
@@ -298,32 +337,32 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     windowRef: win,
     documentRef: doc,
     defaultTheme: TEXT_NODE_DEFAULT_THEME,
-    editingNodeId: filledSlot(slots, 'inlineEditor').editingNodeId,
-    setInlineEditor: filledSlot(slots, 'inlineEditor').setInlineEditor,
-    editor: filledSlot(slots, 'canvasEditor'),
-    armInlineEditorClickGuards: filledSlot(slots, 'inlineEditor').armInlineEditorClickGuards,
-    setSelectedNode: filledSlot(slots, 'selectionState').setSelectedNode,
-    syncNodeSelectionState: filledSlot(slots, 'nodeSelectionUi').syncNodeSelectionState,
-    toggleTextThemeMenu: filledSlot(slots, 'nodeSelectionUi').toggleTextThemeMenu,
-    closeTextThemeMenu: filledSlot(slots, 'nodeSelectionUi').closeTextThemeMenu,
-    rememberTextEditorSelection: filledSlot(slots, 'textNodeHelpers').rememberTextEditorSelection,
-    restoreRememberedTextEditorSelection: filledSlot(slots, 'textNodeHelpers').restoreRememberedTextEditorSelection,
-    hasExpandedTextEditorSelection: filledSlot(slots, 'textNodeHelpers').hasExpandedTextEditorSelection,
-    clearPendingTextSelectionRelease: filledSlot(slots, 'textNodeHelpers').clearPendingTextSelectionRelease,
-    placeCaretAtPoint: filledSlot(slots, 'textNodeHelpers').placeCaretAtPoint,
-    placeCaretAtEnd: filledSlot(slots, 'textNodeHelpers').placeCaretAtEnd,
-    syncTextNodeEditorValue: filledSlot(slots, 'textNodeHelpers').syncTextNodeEditorValue,
-    applyTextFormatCommand: filledSlot(slots, 'textNodeHelpers').applyTextFormatCommand,
-    setTextNodeTheme: filledSlot(slots, 'textNodeHelpers').setTextNodeTheme,
-    focusTextNodeEditor: filledSlot(slots, 'textNodeHelpers').focusTextNodeEditor,
-    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
-    copyNodeToSystemClipboard: filledSlot(slots, 'systemClipboardCopy').copyNodeToSystemClipboard,
-    openTextLightbox: filledSlot(slots, 'lightboxFlows').openTextLightbox,
-    startTextNodeResize: filledSlot(slots, 'textResize').startTextNodeResize,
-    handlePlainTextPaste: filledSlot(slots, 'plainTextPaste').handlePlainTextPaste,
-    copyFullTextResultForNode: filledSlot(slots, 'internalTextWorkflow').copyFullTextResultForNode,
-    runInternalTextWorkflowToolAction: filledSlot(slots, 'promptAgentActions').runInternalTextWorkflowToolAction,
-    updateSeedanceNodeField: filledSlot(slots, 'scriptAssistant').updateSeedanceNodeField,
+    editingNodeId: inlineEditor.editingNodeId,
+    setInlineEditor: inlineEditor.setInlineEditor,
+    editor: canvasEditor,
+    armInlineEditorClickGuards: inlineEditor.armInlineEditorClickGuards,
+    setSelectedNode: selectionState.setSelectedNode,
+    syncNodeSelectionState: nodeSelectionUi.syncNodeSelectionState,
+    toggleTextThemeMenu: nodeSelectionUi.toggleTextThemeMenu,
+    closeTextThemeMenu: nodeSelectionUi.closeTextThemeMenu,
+    rememberTextEditorSelection: textNodeHelpers.rememberTextEditorSelection,
+    restoreRememberedTextEditorSelection: textNodeHelpers.restoreRememberedTextEditorSelection,
+    hasExpandedTextEditorSelection: textNodeHelpers.hasExpandedTextEditorSelection,
+    clearPendingTextSelectionRelease: textNodeHelpers.clearPendingTextSelectionRelease,
+    placeCaretAtPoint: textNodeHelpers.placeCaretAtPoint,
+    placeCaretAtEnd: textNodeHelpers.placeCaretAtEnd,
+    syncTextNodeEditorValue: textNodeHelpers.syncTextNodeEditorValue,
+    applyTextFormatCommand: textNodeHelpers.applyTextFormatCommand,
+    setTextNodeTheme: textNodeHelpers.setTextNodeTheme,
+    focusTextNodeEditor: textNodeHelpers.focusTextNodeEditor,
+    renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
+    copyNodeToSystemClipboard: systemClipboardCopy.copyNodeToSystemClipboard,
+    openTextLightbox: lightboxFlows.openTextLightbox,
+    startTextNodeResize: textResize.startTextNodeResize,
+    handlePlainTextPaste: plainTextPaste.handlePlainTextPaste,
+    copyFullTextResultForNode: internalTextWorkflow.copyFullTextResultForNode,
+    runInternalTextWorkflowToolAction: promptAgentActions.runInternalTextWorkflowToolAction,
+    updateSeedanceNodeField: scriptAssistant.updateSeedanceNodeField,
   });
   fillSlot(slots, 'nodeTextEvents', text);
 }

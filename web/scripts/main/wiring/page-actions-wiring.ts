@@ -6,16 +6,21 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wirePageActions(context: WiringContext): void {
   const { state, elements, slots } = context;
+  const hubPageChrome = filledSlot(slots, 'hubPageChrome');
+  const hubRenderEntry = filledSlot(slots, 'hubRenderEntry');
+  const projectLifecycle = filledSlot(slots, 'projectLifecycle');
+  const projectShell = filledSlot(slots, 'projectShell');
+  const statusBanner = filledSlot(slots, 'statusBanner');
   const actions = createMainAppActions({
     state,
     elements,
-    refreshBootstrap: filledSlot(slots, 'projectLifecycle').refreshBootstrap,
-    cancelProjectOpening: filledSlot(slots, 'projectLifecycle').cancelProjectOpening,
+    refreshBootstrap: projectLifecycle.refreshBootstrap,
+    cancelProjectOpening: projectLifecycle.cancelProjectOpening,
     // cycle: page actions ↔ hub flows
-    syncHubPageChrome: filledSlot(slots, 'hubPageChrome').syncHubPageChrome,
-    renderProjects: filledSlot(slots, 'hubRenderEntry').renderProjects,
-    loadSharedResources: filledSlot(slots, 'projectShell').loadSharedResources,
-    setStatus: filledSlot(slots, 'statusBanner').setStatus,
+    syncHubPageChrome: hubPageChrome.syncHubPageChrome,
+    renderProjects: hubRenderEntry.renderProjects,
+    loadSharedResources: projectShell.loadSharedResources,
+    setStatus: statusBanner.setStatus,
   });
   fillSlot(slots, 'mainAppActions', actions);
   publishMainAppActions(context.windowRef, actions);

@@ -7,14 +7,21 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wirePanoramaWorkbench(context: WiringContext): void {
   const { state, slots, windowRef, documentRef } = context;
-  const addGeneratedMediaToHistory = filledSlot(slots, 'videoNodeHelpers').addGeneratedMediaToHistory;
-  const uploadSharedResource = filledSlot(slots, 'resourceUpload').uploadSharedResource;
-  const resolveImageNodeSource = filledSlot(slots, 'mediaSources').resolveImageNodeSource;
-  const createNode = filledSlot(slots, 'projectFactory').createNode;
-  const createEdge = filledSlot(slots, 'projectFactory').createEdge;
-  const createBoard = filledSlot(slots, 'projectFactory').createBoard;
-  const setSelectedBoard = filledSlot(slots, 'boardGrouping').setSelectedBoard;
-  const invalidateNodeMediaCaches = filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches;
+  const boardGrouping = filledSlot(slots, 'boardGrouping');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const nodeMediaCaches = filledSlot(slots, 'nodeMediaCaches');
+  const projectFactory = filledSlot(slots, 'projectFactory');
+  const resourceUpload = filledSlot(slots, 'resourceUpload');
+  const videoNodeHelpers = filledSlot(slots, 'videoNodeHelpers');
+  const addGeneratedMediaToHistory = videoNodeHelpers.addGeneratedMediaToHistory;
+  const uploadSharedResource = resourceUpload.uploadSharedResource;
+  const resolveImageNodeSource = mediaSources.resolveImageNodeSource;
+  const createNode = projectFactory.createNode;
+  const createEdge = projectFactory.createEdge;
+  const createBoard = projectFactory.createBoard;
+  const setSelectedBoard = boardGrouping.setSelectedBoard;
+  const invalidateNodeMediaCaches = nodeMediaCaches.invalidateNodeMediaCaches;
 
   const workbench = createWorkspacePanoramaWorkbench({
     state,
@@ -22,13 +29,13 @@ export function wirePanoramaWorkbench(context: WiringContext): void {
     windowRef,
     icon,
     escapeHtml,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     resolveImageNodeSource: (node, options) => resolveImageNodeSource(node, options),
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (partial) => createEdge(partial),
     createBoard: (partial) => createBoard(partial),
     uploadSharedResource: (file, resourceType, options) => uploadSharedResource(file, resourceType, options),
-    syncBoardMemberships: filledSlot(slots, 'boardGrouping').syncBoardMemberships,
+    syncBoardMemberships: boardGrouping.syncBoardMemberships,
     setSelectedBoard: (boardId) => setSelectedBoard(boardId),
     addGeneratedMediaToHistory: (entry) =>
       addGeneratedMediaToHistory({

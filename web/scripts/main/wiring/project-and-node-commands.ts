@@ -2,6 +2,7 @@
 // grouping, the project lifecycle, the project shell, where new nodes land,
 // the node commands with the page's clipboard events, and the resource
 // uploads.
+import { resizeNodeAroundCenter } from '../../workspace/media/media-node-size.js';
 import { filledSlot, fillSlot, guarded, late, withFollowUps } from './slots.js';
 import { OWNED_ASSET_HOSTS, normalizeTeamId } from '../../core/config.js';
 import { saveLastProjectId } from '../../hub/hub-storage.js';
@@ -33,13 +34,32 @@ import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 export function wireProjectAndNodeCommands(context: WiringContext, models: RootModelCatalog): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  // cycle: project and node commands ↔ media events and project factory
-  const ensureProject = late(slots, 'projectNormalization', (r) => r.ensureProject);
-  const updateProjectSyncBaseline = filledSlot(slots, 'projectState').updateProjectSyncBaseline;
-  const normalizedViewport = filledSlot(slots, 'viewportState').normalizedViewport;
-  const nodeThumbnailPreset = filledSlot(slots, 'thumbnailPolicy').nodeThumbnailPreset;
-  const projectHasLocalChanges = filledSlot(slots, 'projectState').projectHasLocalChanges;
-  const flushAutosaveSnapshotInBackground = filledSlot(slots, 'projectState').flushAutosaveSnapshotInBackground;
+  const projectFactory = filledSlot(slots, 'projectFactory');
+  const boardRendering = filledSlot(slots, 'boardRendering');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const geometryHelpers = filledSlot(slots, 'geometryHelpers');
+  const hubCatalog = filledSlot(slots, 'hubCatalog');
+  const hubSelection = filledSlot(slots, 'hubSelection');
+  const hubStateShell = filledSlot(slots, 'hubStateShell');
+  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
+  const nodeMediaCaches = filledSlot(slots, 'nodeMediaCaches');
+  const nodeRendering = filledSlot(slots, 'nodeRendering');
+  const nodeSelectionUi = filledSlot(slots, 'nodeSelectionUi');
+  const projectPreferences = filledSlot(slots, 'projectPreferences');
+  const projectState = filledSlot(slots, 'projectState');
+  const selectionGeometryHelpers = filledSlot(slots, 'selectionGeometryHelpers');
+  const staticNodeCache = filledSlot(slots, 'staticNodeCache');
+  const thumbnailPolicy = filledSlot(slots, 'thumbnailPolicy');
+  const videoDepth = filledSlot(slots, 'videoDepth');
+  const viewShell = filledSlot(slots, 'viewShell');
+  const viewStyles = filledSlot(slots, 'viewStyles');
+  const viewportState = filledSlot(slots, 'viewportState');
+  const ensureProject = filledSlot(slots, 'projectNormalization').ensureProject;
+  const updateProjectSyncBaseline = projectState.updateProjectSyncBaseline;
+  const normalizedViewport = viewportState.normalizedViewport;
+  const nodeThumbnailPreset = thumbnailPolicy.nodeThumbnailPreset;
+  const projectHasLocalChanges = projectState.projectHasLocalChanges;
+  const flushAutosaveSnapshotInBackground = projectState.flushAutosaveSnapshotInBackground;
   // cycle: project and node commands ↔ left rail
   const renderLeftRailPopover = guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover);
   // cycle: within project and node commands, projectShell is built after the flow that calls it
@@ -48,12 +68,12 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
   // 1. The root's board functions forward to this record.
   const grouping = createWorkspaceBoardGroupingFlows({
     state,
-    editor: filledSlot(slots, 'canvasEditor'),
-    renderBoards: filledSlot(slots, 'boardRendering').renderBoards,
-    renderNodes: filledSlot(slots, 'nodeRendering').renderNodes,
-    refreshBoardSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshBoardSelectionUi,
-    selectionBounds: filledSlot(slots, 'selectionGeometryHelpers').selectionBounds,
-    createBoard: (partial) => filledSlot(slots, 'projectFactory').createBoard(partial),
+    editor: canvasEditor,
+    renderBoards: boardRendering.renderBoards,
+    renderNodes: nodeRendering.renderNodes,
+    refreshBoardSelectionUi: nodeSelectionUi.refreshBoardSelectionUi,
+    selectionBounds: selectionGeometryHelpers.selectionBounds,
+    createBoard: projectFactory.createBoard,
   });
   fillSlot(slots, 'boardGrouping', grouping);
 
@@ -63,7 +83,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     elements,
     api: (path) => api(path),
     ensureProject,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     normalizeTeamId,
     normalizeProviderSettingsPayload,
     // cycle: project and node commands ↔ settings centre
@@ -72,28 +92,28 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     refreshWorkspaceCreditChrome: guarded(slots, 'chrome', (r) => r.refreshWorkspaceCreditChrome),
     // cycle: project and node commands ↔ account
     loadBillingBalance: late(slots, 'accountShell', (r) => r.loadBillingBalance),
-    normalizeFolderMemberships: filledSlot(slots, 'hubStateShell').normalizeFolderMemberships,
-    saveHubState: filledSlot(slots, 'hubStateShell').saveHubState,
+    normalizeFolderMemberships: hubStateShell.normalizeFolderMemberships,
+    saveHubState: hubStateShell.saveHubState,
     // cycle: project and node commands ↔ hub flows
     renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
-    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
-    setView: filledSlot(slots, 'viewShell').setView,
+    renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
+    setView: viewShell.setView,
     // cycle: project and node commands ↔ hub
-    exitHubSelection: filledSlot(slots, 'hubSelection').exitHubSelection,
+    exitHubSelection: hubSelection.exitHubSelection,
     normalizedViewport: (viewport, options) => normalizedViewport(viewport, options),
     updateProjectSyncBaseline,
     nodeThumbnailPreset: () => nodeThumbnailPreset() as { key?: unknown } | undefined,
     documentRef: doc,
-    startAutosaveLoop: filledSlot(slots, 'projectState').startAutosaveLoop,
-    stopAutosaveLoop: filledSlot(slots, 'projectState').stopAutosaveLoop,
+    startAutosaveLoop: projectState.startAutosaveLoop,
+    stopAutosaveLoop: projectState.stopAutosaveLoop,
     flushAutosaveSnapshotInBackground: () => flushAutosaveSnapshotInBackground(),
     projectHasLocalChanges: () => projectHasLocalChanges() === true,
     replaceLaunchParams: (params) => replaceLaunchParams(params, win),
     saveLastProjectId,
-    ensureViewStyles: filledSlot(slots, 'viewStyles').ensureViewStyles,
+    ensureViewStyles: viewStyles.ensureViewStyles,
     clearMediaFailureState: () => state.mediaFailureState.clear(),
-    clearStaticNodeCache: filledSlot(slots, 'staticNodeCache').clearStaticNodeCache,
-    applyProjectWorkspacePreferences: filledSlot(slots, 'projectPreferences').applyProjectWorkspacePreferences,
+    clearStaticNodeCache: staticNodeCache.clearStaticNodeCache,
+    applyProjectWorkspacePreferences: projectPreferences.applyProjectWorkspacePreferences,
     // cycle: project and node commands ↔ app shell
     attachWorkspaceUiEvents: late(slots, 'appShell', (r) => r.attachWorkspaceUiEventsOnce),
     loadSharedResources: () => filledSlot(slots, 'projectShell').loadSharedResources(),
@@ -103,7 +123,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     closePanoramaWorkbench: late(slots, 'panoramaWorkbench', (r) => r.closePanoramaWorkbench),
   });
   fillSlot(slots, 'projectLifecycle', lifecycle);
-  fillSlot(slots, 'projectOpening', projectOpeningFrom(lifecycle, filledSlot(slots, 'videoDepth').resumeDepthTasks));
+  fillSlot(slots, 'projectOpening', projectOpeningFrom(lifecycle, videoDepth.resumeDepthTasks));
 
   // 4.
   const shell = createWorkspaceProjectShellFlows({
@@ -113,7 +133,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     windowRef: win,
     deepClone,
     ensureProject,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     prepareProjectPayloadForSave: (project, options) =>
       filledSlot(slots, 'resourceUpload').prepareProjectPayloadForSave(project, { ...options }) as never,
     invalidateHubCatalogCache: lifecycle.invalidateHubCatalogCache,
@@ -122,7 +142,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     renderLeftRailPopover,
     updateProjectSyncBaseline,
     // cycle: project and node commands ↔ hub
-    syncProjectSummaryState: filledSlot(slots, 'hubCatalog').syncProjectSummaryState,
+    syncProjectSummaryState: hubCatalog.syncProjectSummaryState,
     formatDate,
     formatUserFacingError,
   });
@@ -131,7 +151,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     state,
     load: shell.loadSharedResources,
     isGeneratedFourGridImage,
-    renderNodeById: filledSlot(slots, 'nodeRendering').renderNodeById,
+    renderNodeById: nodeRendering.renderNodeById,
   });
   fillSlot(slots, 'projectShell', { ...shell, loadSharedResources: sharedResources.loadSharedResources });
 
@@ -141,8 +161,8 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     'nodePlacementHelpers',
     createWorkspaceNodePlacementHelpers({
       isGridSnapEnabled: () => state.gridSnapEnabled !== false,
-      viewportCenterBoardPoint: filledSlot(slots, 'geometryHelpers').viewportCenterBoardPoint,
-      editor: filledSlot(slots, 'canvasEditor'),
+      viewportCenterBoardPoint: geometryHelpers.viewportCenterBoardPoint,
+      editor: canvasEditor,
     }),
   );
 
@@ -154,21 +174,20 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     localApiHeaders,
     currentProviderSettings: models.catalog.currentProviderSettings,
     ownedAssetHosts: OWNED_ASSET_HOSTS,
-    editor: filledSlot(slots, 'canvasEditor'),
-    createNode: (type, partial) => filledSlot(slots, 'projectFactory').createNode(type, partial),
-    createEdge: (source, target, order) => filledSlot(slots, 'projectFactory').createEdge({ source, target, order }),
+    editor: canvasEditor,
+    createNode: projectFactory.createNode,
+    createEdge: (source, target, order) => projectFactory.createEdge({ source, target, order }),
     randomId,
     normalizeTextNodeHtml,
     nodeTypeFromFile,
     mediaAspectRatioFromSize,
     standardMediaNodeSize,
     applyStandardMediaNodeSize,
-    resizeNodeAroundCenter: (node, width, height) =>
-      filledSlot(slots, 'canvasAccessors').resizeNodeAroundCenter(node, width, height),
+    resizeNodeAroundCenter: resizeNodeAroundCenter,
     resolveNodePlacement: filledSlot(slots, 'nodePlacementHelpers').resolveNodePlacement,
-    viewportCenterBoardPoint: filledSlot(slots, 'geometryHelpers').viewportCenterBoardPoint,
+    viewportCenterBoardPoint: geometryHelpers.viewportCenterBoardPoint,
     flushAutosaveSnapshotInBackground: (options) => flushAutosaveSnapshotInBackground(options),
-    invalidateNodeMediaCaches: filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches,
+    invalidateNodeMediaCaches: nodeMediaCaches.invalidateNodeMediaCaches,
     renderLeftRailPopover,
     invalidateSharedResourcesCache,
     formatUserFacingError,
@@ -196,62 +215,83 @@ export function systemClipboardCopyFrom(
 
 export function wireNodeCommands(context: WiringContext): void {
   const { state, slots } = context;
-  const createNode = filledSlot(slots, 'projectFactory').createNode;
-  const createEdge = filledSlot(slots, 'projectFactory').createEdge;
+  const boardGrouping = filledSlot(slots, 'boardGrouping');
+  const boardRendering = filledSlot(slots, 'boardRendering');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
+  const clipboardHelpers = filledSlot(slots, 'clipboardHelpers');
+  const domTargetingHelpers = filledSlot(slots, 'domTargetingHelpers');
+  const edgeRendering = filledSlot(slots, 'edgeRendering');
+  const generationConfigHelpers = filledSlot(slots, 'generationConfigHelpers');
+  const geometryHelpers = filledSlot(slots, 'geometryHelpers');
+  const inlineEditor = filledSlot(slots, 'inlineEditor');
+  const leftRailActions = filledSlot(slots, 'leftRailActions');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
+  const nodeHandleDecorations = filledSlot(slots, 'nodeHandleDecorations');
+  const nodePlacementHelpers = filledSlot(slots, 'nodePlacementHelpers');
+  const nodeRendering = filledSlot(slots, 'nodeRendering');
+  const nodeSelectionUi = filledSlot(slots, 'nodeSelectionUi');
+  const projectFactory = filledSlot(slots, 'projectFactory');
+  const projectState = filledSlot(slots, 'projectState');
+  const renderAccessory = filledSlot(slots, 'renderAccessory');
+  const resourceUpload = filledSlot(slots, 'resourceUpload');
+  const textNodeHelpers = filledSlot(slots, 'textNodeHelpers');
+  const createNode = projectFactory.createNode;
+  const createEdge = projectFactory.createEdge;
   const flows = createWorkspaceNodeActionFlows({
     state,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     deepClone,
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (edge) => createEdge(edge),
-    flushAutosaveNow: filledSlot(slots, 'projectState').flushAutosaveNow,
-    clearPendingNodeUpload: filledSlot(slots, 'resourceUpload').clearPendingNodeUpload,
-    renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
-    clearEdgeHover: filledSlot(slots, 'renderAccessory').clearEdgeHover,
-    appendNodeById: filledSlot(slots, 'nodeRendering').appendNodeById,
-    renderBoards: filledSlot(slots, 'boardRendering').renderBoards,
-    refreshBoardSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshBoardSelectionUi,
-    compatibleHandleSide: filledSlot(slots, 'edgeRendering').compatibleHandleSide,
-    renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
-    renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
-    renderEdgeDropMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderEdgeDropMenu,
-    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
-    syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
-    syncBoardMemberships: filledSlot(slots, 'boardGrouping').syncBoardMemberships,
-    resolveNodePlacement: filledSlot(slots, 'nodePlacementHelpers').resolveNodePlacement,
-    setInlineEditor: filledSlot(slots, 'inlineEditor').setInlineEditor,
-    clearPendingTextSelectionRelease: filledSlot(slots, 'textNodeHelpers').clearPendingTextSelectionRelease,
-    focusTextNodeEditor: filledSlot(slots, 'textNodeHelpers').focusTextNodeEditor,
-    imageGenerationContextForNode: filledSlot(slots, 'generationConfigHelpers').imageGenerationContextForNode,
+    flushAutosaveNow: projectState.flushAutosaveNow,
+    clearPendingNodeUpload: resourceUpload.clearPendingNodeUpload,
+    renderFocus: renderAccessory.renderFocus,
+    clearEdgeHover: renderAccessory.clearEdgeHover,
+    appendNodeById: nodeRendering.appendNodeById,
+    renderBoards: boardRendering.renderBoards,
+    refreshBoardSelectionUi: nodeSelectionUi.refreshBoardSelectionUi,
+    compatibleHandleSide: edgeRendering.compatibleHandleSide,
+    renderCanvasEmptyHint: canvasTransientMenuRenderer.renderCanvasEmptyHint,
+    renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
+    renderEdgeDropMenu: canvasTransientMenuRenderer.renderEdgeDropMenu,
+    renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
+    syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
+    syncBoardMemberships: boardGrouping.syncBoardMemberships,
+    resolveNodePlacement: nodePlacementHelpers.resolveNodePlacement,
+    setInlineEditor: inlineEditor.setInlineEditor,
+    clearPendingTextSelectionRelease: textNodeHelpers.clearPendingTextSelectionRelease,
+    focusTextNodeEditor: textNodeHelpers.focusTextNodeEditor,
+    imageGenerationContextForNode: generationConfigHelpers.imageGenerationContextForNode,
   });
   fillSlot(slots, 'nodeActions', flows);
   // The system copy gets the shared clipboard writers added.
   const writers = {
-    copyDataThroughCopyEvent: filledSlot(slots, 'clipboardHelpers').copyDataThroughCopyEvent,
-    copyItemsToClipboard: filledSlot(slots, 'clipboardHelpers').copyItemsToClipboard,
-    copyTextToClipboard: filledSlot(slots, 'clipboardHelpers').copyTextToClipboard,
+    copyDataThroughCopyEvent: clipboardHelpers.copyDataThroughCopyEvent,
+    copyItemsToClipboard: clipboardHelpers.copyItemsToClipboard,
+    copyTextToClipboard: clipboardHelpers.copyTextToClipboard,
   };
   fillSlot(slots, 'systemClipboardCopy', systemClipboardCopyFrom(flows, writers));
 
   // The clipboard events paste through the delegates, so they follow the slot.
   const events = createWorkspaceClipboardEventFlows({
     state,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     documentRef: context.documentRef,
-    isEditableTarget: filledSlot(slots, 'domTargetingHelpers').isEditableTarget,
+    isEditableTarget: domTargetingHelpers.isEditableTarget,
     keepsTextEditorSelection: (target) =>
-      Boolean(filledSlot(slots, 'textNodeHelpers').activeTextSelectionState()) &&
-      filledSlot(slots, 'domTargetingHelpers').isBlankCanvasTarget(target) === true,
+      Boolean(textNodeHelpers.activeTextSelectionState()) && domTargetingHelpers.isBlankCanvasTarget(target) === true,
     // cycle: node commands ↔ menu actions
     uploadDroppedFilesAtPoint: guarded(slots, 'menuAction', (r) => r.uploadDroppedFilesAtPoint),
-    insertSharedResourceToCanvas: filledSlot(slots, 'leftRailActions').insertSharedResourceToCanvas,
+    insertSharedResourceToCanvas: leftRailActions.insertSharedResourceToCanvas,
     pasteSelection: filledSlot(slots, 'nodeActions').pasteSelection,
     clipboardFragmentForSelection: filledSlot(slots, 'nodeActions').clipboardFragmentForSelection,
     clipboardPrimaryText: filledSlot(slots, 'nodeActions').clipboardPrimaryText,
     serializedNodeClipboardPayload: filledSlot(slots, 'nodeActions').serializedNodeClipboardPayload,
-    boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
+    boardPointFromClient: geometryHelpers.boardPointFromClient,
     sanitizeRichTextHtml,
-    resolveStoredAssetDisplayUrl: filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl,
+    resolveStoredAssetDisplayUrl: mediaSources.resolveStoredAssetDisplayUrl,
   });
   fillSlot(slots, 'clipboardEvent', events);
 }

@@ -13,25 +13,45 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wireProjectSync(context: WiringContext): void {
   const { state, slots, windowRef: win, documentRef: doc } = context;
-  const applyProject = filledSlot(slots, 'projectLifecycle').applyProject;
-  const resumeDepthTasks = filledSlot(slots, 'videoDepth').resumeDepthTasks;
-  const projectHasLocalChanges = filledSlot(slots, 'projectState').projectHasLocalChanges;
-  const editor = filledSlot(slots, 'canvasEditor');
+  const accountDisplay = filledSlot(slots, 'accountDisplay');
+  const accountShell = filledSlot(slots, 'accountShell');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const chrome = filledSlot(slots, 'chrome');
+  const deferredMutations = filledSlot(slots, 'deferredMutations');
+  const historyPanel = filledSlot(slots, 'historyPanel');
+  const leftRail = filledSlot(slots, 'leftRail');
+  const mediaRefresh = filledSlot(slots, 'mediaRefresh');
+  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
+  const nodeMediaCaches = filledSlot(slots, 'nodeMediaCaches');
+  const nodeRendering = filledSlot(slots, 'nodeRendering');
+  const nodeStatus = filledSlot(slots, 'nodeStatus');
+  const projectFactory = filledSlot(slots, 'projectFactory');
+  const projectLifecycle = filledSlot(slots, 'projectLifecycle');
+  const projectNormalization = filledSlot(slots, 'projectNormalization');
+  const projectState = filledSlot(slots, 'projectState');
+  const promptEditorSync = filledSlot(slots, 'promptEditorSync');
+  const requestHistoryHelpers = filledSlot(slots, 'requestHistoryHelpers');
+  const taskSubmitRetry = filledSlot(slots, 'taskSubmitRetry');
+  const videoDepth = filledSlot(slots, 'videoDepth');
+  const applyProject = projectLifecycle.applyProject;
+  const resumeDepthTasks = videoDepth.resumeDepthTasks;
+  const projectHasLocalChanges = projectState.projectHasLocalChanges;
+  const editor = canvasEditor;
   // Built by the shell step, before this one.
-  const submissions = filledSlot(slots, 'taskSubmitRetry');
+  const submissions = taskSubmitRetry;
 
   const sync = createWorkspaceProjectSyncFlows({
     state,
     api: (path, init) => api(path, init),
-    ensureProject: filledSlot(slots, 'projectNormalization').ensureProject,
+    ensureProject: projectNormalization.ensureProject,
     // A reloaded project follows its depth jobs again, as an opened one does.
     applyProject: (project, options) => {
       applyProject(project, options);
       resumeDepthTasks();
     },
     editor,
-    shouldDeferWorkspaceMutation: filledSlot(slots, 'deferredMutations').shouldDeferWorkspaceMutation,
-    queueDeferredProjectSync: filledSlot(slots, 'deferredMutations').queueDeferredProjectSync,
+    shouldDeferWorkspaceMutation: deferredMutations.shouldDeferWorkspaceMutation,
+    queueDeferredProjectSync: deferredMutations.queueDeferredProjectSync,
     projectHasLocalChanges: (project) => projectHasLocalChanges(project) === true,
     // What the page knows to be newer wins over the reloaded copy; the task sync below owns these steps.
     preserveLocalTaskStateInProject: (project) => tasks.preserveLocalTaskStateInProject(project),
@@ -46,38 +66,37 @@ export function wireProjectSync(context: WiringContext): void {
   const localTaskClient = createLocalTaskClient({ api: (path, init) => api(path, init) });
 
   // 8. The account shell and the request history are built later: both are found at each call.
-  const notifyBillingChanged = filledSlot(slots, 'accountShell').notifyBillingChanged;
-  const upsertHistory = filledSlot(slots, 'requestHistoryHelpers').upsertNodeRequestHistory;
-  const createNode = filledSlot(slots, 'projectFactory').createNode;
-  const createEdge = filledSlot(slots, 'projectFactory').createEdge;
-  const nodeTaskStatus = filledSlot(slots, 'nodeStatus').nodeTaskStatus;
+  const notifyBillingChanged = accountShell.notifyBillingChanged;
+  const upsertHistory = requestHistoryHelpers.upsertNodeRequestHistory;
+  const createNode = projectFactory.createNode;
+  const createEdge = projectFactory.createEdge;
+  const nodeTaskStatus = nodeStatus.nodeTaskStatus;
   const tasks = createWorkspaceTaskSyncFlows({
     state,
     api: (path) => api(path),
     localTaskClient,
     editor,
-    shouldDeferWorkspaceMutation: filledSlot(slots, 'deferredMutations').shouldDeferWorkspaceMutation,
-    queueDeferredProjectSync: filledSlot(slots, 'deferredMutations').queueDeferredProjectSync,
-    queueDeferredWorkspaceRender: filledSlot(slots, 'deferredMutations').queueDeferredWorkspaceRender,
+    shouldDeferWorkspaceMutation: deferredMutations.shouldDeferWorkspaceMutation,
+    queueDeferredProjectSync: deferredMutations.queueDeferredProjectSync,
+    queueDeferredWorkspaceRender: deferredMutations.queueDeferredWorkspaceRender,
     projectHasLocalChanges: (project) => projectHasLocalChanges(project) === true,
     syncCurrentProject: (flags) => sync.syncCurrentProject(flags),
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (edge) => createEdge(edge),
     upsertNodeRequestHistory: (node, fields) => upsertHistory(node, fields),
-    syncPromptEditors: (nodeId, flags) => slots.promptEditorSync?.syncPromptEditors(nodeId, flags),
-    appendNodeById: filledSlot(slots, 'nodeRendering').appendNodeById,
-    refreshMediaNodes: filledSlot(slots, 'mediaRefresh').refreshMediaNodes,
-    invalidateNodeMediaCaches: (node, previous) => slots.nodeMediaCaches?.invalidateNodeMediaCaches(node, previous),
+    syncPromptEditors: (nodeId, flags) => promptEditorSync.syncPromptEditors(nodeId, flags),
+    appendNodeById: nodeRendering.appendNodeById,
+    refreshMediaNodes: mediaRefresh.refreshMediaNodes,
+    invalidateNodeMediaCaches: (node, previous) => nodeMediaCaches.invalidateNodeMediaCaches(node, previous),
     nodeTaskStatus: (node) => nodeTaskStatus(node),
-    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
-    refreshNodeConfigControls: filledSlot(slots, 'nodeConfigPopover').refreshNodeConfigControls,
+    renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
+    refreshNodeConfigControls: nodeConfigPopover.refreshNodeConfigControls,
     normalizeTextNodeHtml,
     // The asset library's renderers; without the left rail the history tab and popover stay idle.
-    fileManagerHistoryGroups: () =>
-      slots.historyPanel?.fileManagerHistoryGroups() ?? { image: [], video: [], audio: [] },
-    renderLeftRailPopover: filledSlot(slots, 'leftRail').renderLeftRailPopover,
-    syncUserChrome: filledSlot(slots, 'accountDisplay').syncUserChrome,
-    refreshWorkspaceCreditChrome: filledSlot(slots, 'chrome').refreshWorkspaceCreditChrome,
+    fileManagerHistoryGroups: () => historyPanel.fileManagerHistoryGroups() ?? { image: [], video: [], audio: [] },
+    renderLeftRailPopover: leftRail.renderLeftRailPopover,
+    syncUserChrome: accountDisplay.syncUserChrome,
+    refreshWorkspaceCreditChrome: chrome.refreshWorkspaceCreditChrome,
     onBillingChanged: (change) => notifyBillingChanged(change),
     isNodeAttached: (container) => doc.contains(container),
     submissionPending: (nodeId) => Boolean(submissions.pendingSubmissionByNodeId(nodeId)),

@@ -74,28 +74,48 @@ export function imagePromptToolsWith(
 
 export function wirePromptAgents(context: WiringContext, models: RootModelCatalog): void {
   const { state, slots, windowRef: win } = context;
-  const editor = filledSlot(slots, 'canvasEditor');
-  const imageSources = filledSlot(slots, 'promptReferences').sourceSnapshotForPromptEditor;
-  const stripHtml = filledSlot(slots, 'textHelpers').stripHtmlToPlainText;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
+  const clipboardHelpers = filledSlot(slots, 'clipboardHelpers');
+  const generation = filledSlot(slots, 'generation');
+  const generationConfigHelpers = filledSlot(slots, 'generationConfigHelpers');
+  const generationFieldSetter = filledSlot(slots, 'generationFieldSetter');
+  const mediaLabelHelpers = filledSlot(slots, 'mediaLabelHelpers');
+  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
+  const nodeHandleDecorations = filledSlot(slots, 'nodeHandleDecorations');
+  const nodeRendering = filledSlot(slots, 'nodeRendering');
+  const projectFactory = filledSlot(slots, 'projectFactory');
+  const promptEditorCore = filledSlot(slots, 'promptEditorCore');
+  const promptEditorSync = filledSlot(slots, 'promptEditorSync');
+  const promptHelpers = filledSlot(slots, 'promptHelpers');
+  const promptReferences = filledSlot(slots, 'promptReferences');
+  const promptRendering = filledSlot(slots, 'promptRendering');
+  const renderAccessory = filledSlot(slots, 'renderAccessory');
+  const requestHistoryHelpers = filledSlot(slots, 'requestHistoryHelpers');
+  const taskCache = filledSlot(slots, 'taskCache');
+  const taskSync = filledSlot(slots, 'taskSync');
+  const textHelpers = filledSlot(slots, 'textHelpers');
+  const textNodeHelpers = filledSlot(slots, 'textNodeHelpers');
+  const editor = canvasEditor;
+  const imageSources = promptReferences.sourceSnapshotForPromptEditor;
+  const stripHtml = textHelpers.stripHtmlToPlainText;
 
   const runner = createInternalTextWorkflowFlows({
     currentProjectId: () => trimmedText(editor.getProject()?.id),
     editor,
     api: (path, init) => api(path, init),
     client: {
-      createLocalTask: (submission) => filledSlot(slots, 'generation').localTaskClient.createLocalTask(submission),
-      lookupLocalTaskBySubmission: (lookup) =>
-        filledSlot(slots, 'generation').localTaskClient.lookupLocalTaskBySubmission(lookup),
+      createLocalTask: (submission) => generation.localTaskClient.createLocalTask(submission),
+      lookupLocalTaskBySubmission: (lookup) => generation.localTaskClient.lookupLocalTaskBySubmission(lookup),
     },
     imageSourcesForNode: (nodeId) => imageSources(nodeId),
     normalizeTextSettings: (generation) => models.catalog.normalizeGenerationSettings('text', generation),
-    upsertNodeRequestHistory: (node, fields) =>
-      filledSlot(slots, 'requestHistoryHelpers').upsertNodeRequestHistory(node, fields),
-    upsertTask: (task) => filledSlot(slots, 'taskCache').upsertTask(task),
-    startTaskRefreshLoop: filledSlot(slots, 'taskSync').startTaskRefreshLoop,
+    upsertNodeRequestHistory: requestHistoryHelpers.upsertNodeRequestHistory,
+    upsertTask: taskCache.upsertTask,
+    startTaskRefreshLoop: taskSync.startTaskRefreshLoop,
     textNodeHtml: (text) => normalizeTextNodeHtml('', text),
     stripHtmlToPlainText: (html) => stripHtml(html),
-    copyTextToClipboard: (text) => filledSlot(slots, 'clipboardHelpers').copyTextToClipboard(text),
+    copyTextToClipboard: clipboardHelpers.copyTextToClipboard,
     randomUUID: () => win.crypto.randomUUID(),
     nowMs: () => Date.now(),
     setTimer: (run, ms) => win.setTimeout(run, ms),
@@ -119,9 +139,9 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
     project.canvas.edges ??= [];
     return { nodes: project.canvas.nodes, edges: project.canvas.edges };
   };
-  const createNode = filledSlot(slots, 'projectFactory').createNode;
-  const createEdge = filledSlot(slots, 'projectFactory').createEdge;
-  const appendNodeById = (nodeId: string) => slots.nodeRendering?.appendNodeById(nodeId) === true;
+  const createNode = projectFactory.createNode;
+  const createEdge = projectFactory.createEdge;
+  const appendNodeById = (nodeId: string) => nodeRendering.appendNodeById(nodeId) === true;
   const story = createSeedanceStoryFlows({
     state,
     documentRef: context.documentRef,
@@ -133,14 +153,12 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
     runner,
     referenceSummary: (nodeId) => preparation.seedanceReferenceSummary(nodeId),
     imageSourcesForNode: (nodeId) => imageSources(nodeId),
-    renderPromptMarkup: (markup, sources) => filledSlot(slots, 'promptReferences').renderPromptMarkup(markup, sources),
+    renderPromptMarkup: promptReferences.renderPromptMarkup,
     updateNodePromptMarkup: (nodeId, markup, options) =>
       filledSlot(slots, 'promptMarkupSync').updateNodePromptMarkup(nodeId, markup, options),
-    promptEditorInputElement: (container) => filledSlot(slots, 'promptEditorCore').promptEditorInputElement(container),
-    promptEditorMarkupFromElement: (input) =>
-      filledSlot(slots, 'promptEditorCore').promptEditorMarkupFromElement(input),
-    updatePromptEditorPlaceholder: (container) =>
-      filledSlot(slots, 'promptEditorCore').updatePromptEditorPlaceholder(container),
+    promptEditorInputElement: promptEditorCore.promptEditorInputElement,
+    promptEditorMarkupFromElement: promptEditorCore.promptEditorMarkupFromElement,
+    updatePromptEditorPlaceholder: promptEditorCore.updatePromptEditorPlaceholder,
     textNodeHtml: (text) => normalizeTextNodeHtml('', text),
     postJson: (path, body) => api(path, { method: 'POST', body: JSON.stringify(body) }),
     appendNodeById,
@@ -155,16 +173,16 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
     preparation,
     editor,
     runSeedanceStoryPromptAction: story.runSeedanceStoryPromptAction,
-    activePromptText: (node) => filledSlot(slots, 'promptHelpers').activePromptText(node),
+    activePromptText: promptHelpers.activePromptText,
     normalizeTextNodeHtml,
-    syncPromptEditors: filledSlot(slots, 'promptEditorSync').syncPromptEditors,
-    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+    syncPromptEditors: promptEditorSync.syncPromptEditors,
+    renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
     nowMs: () => Date.now(),
   });
   fillSlot(slots, 'promptAgentActions', actions);
 
-  const promptMarkupForNode = filledSlot(slots, 'promptReferences').promptMarkupForNode;
-  const generationContext = filledSlot(slots, 'generationConfigHelpers').imageGenerationContextForNode;
+  const promptMarkupForNode = promptReferences.promptMarkupForNode;
+  const generationContext = generationConfigHelpers.imageGenerationContextForNode;
   // The root's creators reach the tool flows built just below; both are in place before any click.
   let tools: ReturnType<typeof createImagePromptToolFlows> | null = null;
   const root = createPromptToolRootFunctions({
@@ -173,7 +191,7 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
     createTextPromptToolNode: (source, tool) => tools?.createTextPromptToolNode(source, tool) ?? null,
     currentImageNodePromptEnhancerModelKey: (node, generation) =>
       tools?.currentImageNodePromptEnhancerModelKey(node, generation) ?? '',
-    mediaAspectRatioLabelForNode: (node) => filledSlot(slots, 'mediaLabelHelpers').mediaAspectRatioLabelForNode(node),
+    mediaAspectRatioLabelForNode: mediaLabelHelpers.mediaAspectRatioLabelForNode,
     promptMarkupForNode: (node) => promptMarkupForNode(node),
   });
   tools = createImagePromptToolFlows({
@@ -183,8 +201,7 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (edge) => createEdge(edge),
     imageGenerationContextForNode: (node) => generationContext(node),
-    updateNodeGenerationField: (nodeId, field, value, options) =>
-      filledSlot(slots, 'generationFieldSetter').updateNodeGenerationField(nodeId, field, value, options),
+    updateNodeGenerationField: generationFieldSetter.updateNodeGenerationField,
     promptMarkupForNode: (node) => promptMarkupForNode(node),
     imageSourcesForNode: (nodeId) => imageSources(nodeId),
     imageNodePromptEnhancerAspectRatio: root.imageNodePromptEnhancerAspectRatio,
@@ -193,14 +210,14 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
     runInternalTextWorkflowToolAction: (nodeId, action) => actions.runInternalTextWorkflowToolAction(nodeId, action),
     recordPromptOptimizationResult: actions.recordPromptOptimizationResult,
     setImageNodePromptAndRefresh: actions.setImageNodePromptAndRefresh,
-    promptEditorMarkup: (node, options) => filledSlot(slots, 'promptRendering').promptEditorMarkup(node, options),
-    syncPromptEditors: (nodeId, options) => filledSlot(slots, 'promptEditorSync').syncPromptEditors(nodeId, options),
+    promptEditorMarkup: promptRendering.promptEditorMarkup,
+    syncPromptEditors: promptEditorSync.syncPromptEditors,
     appendNodeById,
-    syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
-    renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
-    renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
-    renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
-    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+    syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
+    renderCanvasEmptyHint: canvasTransientMenuRenderer.renderCanvasEmptyHint,
+    renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
+    renderFocus: renderAccessory.renderFocus,
+    renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
     icon,
     escapeHtml,
     nowIso: () => new Date().toISOString(),
@@ -215,13 +232,10 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
       state,
       editor,
       // The text node helpers' own setter, never the root name this wrapper is bound to.
-      setNodePromptMarkup: (nodeId, markup, options) =>
-        filledSlot(slots, 'textNodeHelpers').updateNodePromptMarkup(nodeId, markup, options),
-      promptEditorInputElement: (container) =>
-        filledSlot(slots, 'promptEditorCore').promptEditorInputElement(container),
-      promptEditorMarkupFromElement: (input) =>
-        filledSlot(slots, 'promptEditorCore').promptEditorMarkupFromElement(input),
-      refreshNodeConfigControls: filledSlot(slots, 'nodeConfigPopover').refreshNodeConfigControls,
+      setNodePromptMarkup: textNodeHelpers.updateNodePromptMarkup,
+      promptEditorInputElement: promptEditorCore.promptEditorInputElement,
+      promptEditorMarkupFromElement: promptEditorCore.promptEditorMarkupFromElement,
+      refreshNodeConfigControls: nodeConfigPopover.refreshNodeConfigControls,
       nowIso: () => new Date().toISOString(),
     }),
   );

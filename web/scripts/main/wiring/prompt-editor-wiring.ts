@@ -15,7 +15,7 @@ import { createWorkspacePromptEditorSyncFlows } from '../../workspace/prompt/pro
 import { createPromptReferenceHelpers } from '../../workspace/prompt/prompt-references.js';
 import { createPromptRenderingHelpers } from '../../workspace/prompt/prompt-rendering.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
-import { filledSlot, fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
 import type { UpdateNodeGenerationField } from '../../workspace/config/generation-field-setter.js';
 
@@ -63,9 +63,17 @@ export function createApplyImagePromptTool(deps: ApplyImagePromptToolDeps) {
 
 export function wirePromptEditor(context: WiringContext): void {
   const { state, slots, windowRef: win, documentRef: doc } = context;
-  const editor = filledSlot(slots, 'canvasEditor');
-  const displayedImageSrc = filledSlot(slots, 'thumbnailPolicy').displayedImageSrc;
-  const displayedVideoPosterSrc = filledSlot(slots, 'mediaSources').displayedVideoPosterSrc;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const creditEstimate = filledSlot(slots, 'creditEstimate');
+  const domTargetingHelpers = filledSlot(slots, 'domTargetingHelpers');
+  const floatingSurfaceRegistry = filledSlot(slots, 'floatingSurfaceRegistry');
+  const generationConfigHelpers = filledSlot(slots, 'generationConfigHelpers');
+  const inlineEditor = filledSlot(slots, 'inlineEditor');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const thumbnailPolicy = filledSlot(slots, 'thumbnailPolicy');
+  const editor = canvasEditor;
+  const displayedImageSrc = thumbnailPolicy.displayedImageSrc;
+  const displayedVideoPosterSrc = mediaSources.displayedVideoPosterSrc;
 
   // 1.
   const references = createPromptReferenceHelpers({
@@ -81,7 +89,7 @@ export function wirePromptEditor(context: WiringContext): void {
     escapeHtml,
     escapeRegExp,
     editor,
-    resolveStoredAssetDisplayUrl: filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl,
+    resolveStoredAssetDisplayUrl: mediaSources.resolveStoredAssetDisplayUrl,
   });
   fillSlot(slots, 'promptRendering', rendering);
 
@@ -109,7 +117,7 @@ export function wirePromptEditor(context: WiringContext): void {
   // cycle: prompt editor ↔ node configuration
   const updateNodeGenerationField = late(slots, 'generationFieldSetter', (r) => r.updateNodeGenerationField);
   // cycle: prompt editor ↔ generation config
-  const refreshNodeConfigCreditLabel = filledSlot(slots, 'creditEstimate').refreshNodeConfigCreditLabel;
+  const refreshNodeConfigCreditLabel = creditEstimate.refreshNodeConfigCreditLabel;
   // Every editor change goes through the markup sync, which keeps the prompt tools in step.
   // cycle: prompt editor ↔ prompt agents
   const updateNodePromptMarkup = late(slots, 'promptMarkupSync', (r) => r.updateNodePromptMarkup);
@@ -117,8 +125,8 @@ export function wirePromptEditor(context: WiringContext): void {
     documentRef: doc,
     editor,
     // cycle: prompt editor ↔ generation config
-    imageGenerationContextForNode: filledSlot(slots, 'generationConfigHelpers').imageGenerationContextForNode,
-    imageResolutionLabel: filledSlot(slots, 'generationConfigHelpers').imageResolutionLabel,
+    imageGenerationContextForNode: generationConfigHelpers.imageGenerationContextForNode,
+    imageResolutionLabel: generationConfigHelpers.imageResolutionLabel,
     updateNodeGenerationField,
     refreshNodeConfigCreditLabel,
   });
@@ -127,7 +135,7 @@ export function wirePromptEditor(context: WiringContext): void {
     windowRef: win,
     escapeHtml,
     icon,
-    resolveStoredAssetDisplayUrl: filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl,
+    resolveStoredAssetDisplayUrl: mediaSources.resolveStoredAssetDisplayUrl,
     editor,
     applyImagePromptTool,
     promptEditorInputElement: core.promptEditorInputElement,
@@ -138,9 +146,9 @@ export function wirePromptEditor(context: WiringContext): void {
     promptReferenceSourcesForNode: references.promptReferenceSourcesForNode,
     currentPromptEditorQuery: helpers.currentPromptEditorQuery,
     updateNodePromptMarkup: (nodeId, markup) => updateNodePromptMarkup(nodeId, markup),
-    registerFloatingSurface: filledSlot(slots, 'floatingSurfaceRegistry').registerFloatingSurface,
-    unregisterFloatingSurface: filledSlot(slots, 'floatingSurfaceRegistry').unregisterFloatingSurface,
-    closeFloatingSurfaces: filledSlot(slots, 'floatingSurfaceRegistry').closeFloatingSurfaces,
+    registerFloatingSurface: floatingSurfaceRegistry.registerFloatingSurface,
+    unregisterFloatingSurface: floatingSurfaceRegistry.unregisterFloatingSurface,
+    closeFloatingSurfaces: floatingSurfaceRegistry.closeFloatingSurfaces,
   });
   fillSlot(slots, 'promptEditorDom', dom);
 
@@ -163,8 +171,8 @@ export function wirePromptEditor(context: WiringContext): void {
   );
 
   // 8.
-  // cycle: prompt editor ↔ generation
-  const generateForSelectedNode = guarded(slots, 'generation', (r) => r.generateForSelectedNode);
+  // cycle: prompt editor ↔ generation (the send reads the prompt editors' text)
+  const generateForNodeIds = late(slots, 'generation', (r) => r.generateForNodeIds);
   fillSlot(
     slots,
     'promptEditorEvents',
@@ -174,9 +182,9 @@ export function wirePromptEditor(context: WiringContext): void {
       documentRef: doc,
       windowRef: win,
       elements: context.elements,
-      targetClosest: filledSlot(slots, 'domTargetingHelpers').targetClosest,
+      targetClosest: domTargetingHelpers.targetClosest,
       editor,
-      editingNodeId: filledSlot(slots, 'inlineEditor').editingNodeId,
+      editingNodeId: inlineEditor.editingNodeId,
       // cycle: prompt editor ↔ node configuration
       renderNodeConfigPopover: late(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
       promptEditorInputElement: core.promptEditorInputElement,
@@ -201,10 +209,10 @@ export function wirePromptEditor(context: WiringContext): void {
       clearPendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.clearPendingTextSelectionRelease),
       restorePendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.restorePendingTextSelectionRelease),
       updateNodeGenerationField,
-      generateForSelectedNode: () => generateForSelectedNode(),
+      generation: { generateForNodeIds },
       refreshNodeConfigCreditLabel,
       // cycle: prompt editor ↔ generation config
-      setImageFooterMenu: filledSlot(slots, 'generationConfigHelpers').setImageFooterMenu,
+      setImageFooterMenu: generationConfigHelpers.setImageFooterMenu,
       hasMultiAnglePrompt,
       // cycle: prompt editor ↔ canvas rendering
       removeIncomingReferenceEdge: late(slots, 'referenceEdge', (r) => r.removeIncomingReferenceEdge),

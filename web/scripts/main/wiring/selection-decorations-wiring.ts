@@ -11,10 +11,11 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wireSelectionDecorations(context: WiringContext): void {
   const { state, elements, slots } = context;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
   fillSlot(slots, 'selectionGeometryHelpers', createWorkspaceSelectionGeometryHelpers());
   // cycle: selection decorations ↔ workspace render
   const handleSnapCandidate = late(slots, 'edgeGeometry', (r) => r.handleSnapCandidate);
-  const editor = filledSlot(slots, 'canvasEditor');
+  const editor = canvasEditor;
   const decorations = createWorkspaceSelectionDecorationFlows<CanvasNodeRecord>({
     state,
     elements,

@@ -47,13 +47,23 @@ const DOWNLOAD_ADDRESS_LIFETIME_MS = 60_000;
 
 export function wireSettingsCentre(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const setStatus = filledSlot(slots, 'statusBanner').setStatus;
+  const accountShell = filledSlot(slots, 'accountShell');
+  const agentPanel = filledSlot(slots, 'agentPanel');
+  const auth = filledSlot(slots, 'auth');
+  const authUi = filledSlot(slots, 'authUi');
+  const projectLifecycle = filledSlot(slots, 'projectLifecycle');
+  const projectOpening = filledSlot(slots, 'projectOpening');
+  const projectState = filledSlot(slots, 'projectState');
+  const releaseNotes = filledSlot(slots, 'releaseNotes');
+  const statusBanner = filledSlot(slots, 'statusBanner');
+  const viewShell = filledSlot(slots, 'viewShell');
+  const setStatus = statusBanner.setStatus;
   // cycle: within settings centre, accountOverlayRenderer is built after the flow that calls it
   const renderAccountOverlay = late(slots, 'accountOverlayRenderer', (r) => r.renderAccountOverlay);
-  const flushAutosave = filledSlot(slots, 'projectState').flushAutosaveSnapshotInBackground;
-  const prepareAuthScreen = filledSlot(slots, 'authUi').prepareAuthScreen;
-  const setView = filledSlot(slots, 'viewShell').setView;
-  const panelTrySkill = filledSlot(slots, 'agentPanel').trySkill;
+  const flushAutosave = projectState.flushAutosaveSnapshotInBackground;
+  const prepareAuthScreen = authUi.prepareAuthScreen;
+  const setView = viewShell.setView;
+  const panelTrySkill = agentPanel.trySkill;
 
   const avatarMarkup = (user: AccountUser | null, letter: string) => profileAvatarMarkup(user, letter, escapeHtml);
   const display = createAccountDisplayHelpers({ state, elements, windowRef: win, avatarMarkup });
@@ -68,7 +78,7 @@ export function wireSettingsCentre(context: WiringContext): void {
     escapeHtml,
     icon,
     accountQuickMenuAnchorElement: display.accountQuickMenuAnchorElement,
-    getReleaseNotesMenuState: filledSlot(slots, 'releaseNotes').releaseNotesMenuState,
+    getReleaseNotesMenuState: releaseNotes.releaseNotesMenuState,
     windowRef: win,
   });
   fillSlot(slots, 'accountQuickMenu', quickMenu);
@@ -90,7 +100,7 @@ export function wireSettingsCentre(context: WiringContext): void {
     ...skillsOptions,
     tryAgentSkill: createSkillTrial({
       state,
-      openProject: filledSlot(slots, 'projectOpening').openProject,
+      openProject: projectOpening.openProject,
       panelTrySkill: () => panelTrySkill,
       closeAccountOverlay: () => overlay.closeAccountOverlay(),
     }),
@@ -107,9 +117,9 @@ export function wireSettingsCentre(context: WiringContext): void {
     state,
     closeAccountQuickMenu: quickMenu.closeAccountQuickMenu,
     renderAccountOverlay,
-    loadBillingOverview: filledSlot(slots, 'accountShell').loadBillingOverview,
-    loadCurrentUser: filledSlot(slots, 'auth').loadCurrentUser,
-    loadReleaseNotes: filledSlot(slots, 'releaseNotes').loadReleaseNotes,
+    loadBillingOverview: accountShell.loadBillingOverview,
+    loadCurrentUser: auth.loadCurrentUser,
+    loadReleaseNotes: releaseNotes.loadReleaseNotes,
     onProfileStatsUpdated: display.syncUserChrome,
     desktopBridge: () => win.torvelaDesktopGuest,
     refreshSkills: overlaySkills.refresh,
@@ -168,8 +178,8 @@ export function wireSettingsCentre(context: WiringContext): void {
     syncUserChrome: display.syncUserChrome,
     currentBindTargetMode: helpers.currentBindTargetMode,
     flushAutosave: () => flushAutosave() ?? Promise.resolve(),
-    stopAutosaveLoop: filledSlot(slots, 'projectState').stopAutosaveLoop,
-    cancelProjectOpening: filledSlot(slots, 'projectLifecycle').cancelProjectOpening,
+    stopAutosaveLoop: projectState.stopAutosaveLoop,
+    cancelProjectOpening: projectLifecycle.cancelProjectOpening,
     windowRef: win,
   });
   fillSlot(slots, 'accountSessions', sessions);
@@ -178,8 +188,8 @@ export function wireSettingsCentre(context: WiringContext): void {
     api,
     state,
     elements,
-    loadBillingOverview: filledSlot(slots, 'accountShell').loadBillingOverview,
-    onBillingChanged: filledSlot(slots, 'accountShell').notifyBillingChanged,
+    loadBillingOverview: accountShell.loadBillingOverview,
+    onBillingChanged: accountShell.notifyBillingChanged,
     renderAccountOverlay: () => renderAccountOverlay(),
     // cycle: settings centre ↔ hub flows
     renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
@@ -205,13 +215,13 @@ export function wireSettingsCentre(context: WiringContext): void {
     state,
     elements,
     closeAccountQuickMenu: quickMenu.closeAccountQuickMenu,
-    openReleaseNotes: filledSlot(slots, 'releaseNotes').openReleaseNotes,
+    openReleaseNotes: releaseNotes.openReleaseNotes,
     openAccountOverlay: overlay.openAccountOverlay,
     closeAccountOverlay: overlay.closeAccountOverlay,
     loadAuthSessions: overlay.loadAuthSessions,
     loadAccountSettingsSection: overlay.loadAccountSettingsSection,
     renderAccountOverlay,
-    loadBillingOverview: filledSlot(slots, 'accountShell').loadBillingOverview,
+    loadBillingOverview: accountShell.loadBillingOverview,
     logoutCurrentUser: sessions.logoutCurrentUser,
     sendAccountBindCode: sessions.sendAccountBindCode,
     bindCurrentAccountIdentifier: sessions.bindCurrentAccountIdentifier,

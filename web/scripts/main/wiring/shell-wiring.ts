@@ -39,6 +39,7 @@ export function createProjectTransferStatus(
 
 export function wireShell(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const selectionState = filledSlot(slots, 'selectionState');
 
   // 1. Every banner text goes through the user-facing error table.
   const statusBanner = createStatusBannerFlows({
@@ -86,8 +87,9 @@ export function wireShell(context: WiringContext): void {
     formatDate,
     // cycle: shell ↔ media events and project factory
     ensureProject: late(slots, 'projectNormalization', (r) => r.ensureProject),
-    getCurrentProject: filledSlot(slots, 'canvasAccessors').getCurrentProject,
-    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
+    // The editor is built on this project state, so the open project is read from the state itself.
+    getCurrentProject: () => state.currentProject ?? null,
+    normalizeSelection: selectionState.normalizeSelection,
     // cycle: shell ↔ workspace render
     renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
     // cycle: shell ↔ hub state

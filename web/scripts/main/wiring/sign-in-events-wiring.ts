@@ -5,21 +5,23 @@ import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 export function wireSignInEvents(context: WiringContext): void {
   const { elements, slots } = context;
+  const auth = filledSlot(slots, 'auth');
+  const authUi = filledSlot(slots, 'authUi');
   const authEvents = createAuthEventFlows({
     elements,
     formatUserFacingError,
-    submitAuthForm: filledSlot(slots, 'auth').submitAuthForm,
-    stepBackAuthFlow: filledSlot(slots, 'authUi').stepBackAuthFlow,
-    openRegisterAuthFlow: filledSlot(slots, 'authUi').openRegisterAuthFlow,
-    openResetAuthFlow: filledSlot(slots, 'authUi').openResetAuthFlow,
-    returnToLoginAuthFlow: filledSlot(slots, 'authUi').returnToLoginAuthFlow,
-    toggleRegisterAuthMode: filledSlot(slots, 'authUi').toggleRegisterAuthMode,
-    toggleResetAuthMode: filledSlot(slots, 'authUi').toggleResetAuthMode,
-    sendAuthVerificationCode: filledSlot(slots, 'auth').sendAuthVerificationCode,
-    togglePasswordVisibility: filledSlot(slots, 'auth').togglePasswordVisibility,
-    syncRememberedLoginFromForm: filledSlot(slots, 'auth').syncRememberedLoginFromForm,
-    openLegalDocument: filledSlot(slots, 'auth').openLegalDocument,
-    closeLegalDocument: filledSlot(slots, 'auth').closeLegalDocument,
+    submitAuthForm: auth.submitAuthForm,
+    stepBackAuthFlow: authUi.stepBackAuthFlow,
+    openRegisterAuthFlow: authUi.openRegisterAuthFlow,
+    openResetAuthFlow: authUi.openResetAuthFlow,
+    returnToLoginAuthFlow: authUi.returnToLoginAuthFlow,
+    toggleRegisterAuthMode: authUi.toggleRegisterAuthMode,
+    toggleResetAuthMode: authUi.toggleResetAuthMode,
+    sendAuthVerificationCode: auth.sendAuthVerificationCode,
+    togglePasswordVisibility: auth.togglePasswordVisibility,
+    syncRememberedLoginFromForm: auth.syncRememberedLoginFromForm,
+    openLegalDocument: auth.openLegalDocument,
+    closeLegalDocument: auth.closeLegalDocument,
   });
   fillSlot(slots, 'authFormEvents', authEvents);
 }

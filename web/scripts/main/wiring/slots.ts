@@ -98,10 +98,7 @@ import type { createWorkspaceFloatingSurfaceRegistry } from '../../canvas/floati
 import type { createWorkspaceFrameSchedulers } from '../../canvas/frame-schedulers.js';
 import type { createWorkspaceRootEventFlows } from '../../canvas/root-events.js';
 import type { createWorkspaceGeometryHelpers } from '../../canvas/workspace-geometry.js';
-import type {
-  createWorkspaceRenderAccessoryFlows,
-  createWorkspaceRenderFlows,
-} from '../../canvas/workspace-render.js';
+import type { createWorkspaceRenderAccessoryFlows, createWorkspaceRenderFlows } from '../../canvas/workspace-render.js';
 import type { createWorkspaceEdgeDragFlows } from '../../workspace/edges/edge-drag.js';
 import type { createWorkspaceEdgeRenderingFlows } from '../../workspace/edges/edge-rendering.js';
 import type { createWorkspaceReferenceEdgeFlows } from '../../workspace/edges/reference-edges.js';
@@ -203,7 +200,6 @@ import type { createLoadingBadges } from '../../workspace/generation/loading-bad
 import type { PromptTools } from '../../workspace/generation/prompt-tool-expansion.js';
 import type { AssetReviewFlows } from '../../workspace/generation/asset-review.js';
 import type { createAppShellFlows } from '../app-shell.js';
-import type { createCanvasAccessors } from '../canvas-accessors.js';
 import type { createDeferredMutations } from '../deferred-mutations.js';
 import type { TextHelpers } from '../../workspace/text/text-helpers.js';
 import type { TextNodeHelperFlows } from '../../workspace/text/text-node-helpers.js';
@@ -321,7 +317,6 @@ export interface WiredSlots {
   clipboardEvent?: ReturnType<typeof createWorkspaceClipboardEventFlows>;
   projectSync?: ReturnType<typeof createWorkspaceProjectSyncFlows>;
   deferredFocusFlush?: ReturnType<typeof deferredFocusFlush>;
-  canvasAccessors?: ReturnType<typeof createCanvasAccessors>;
   selectionState?: ReturnType<typeof createWorkspaceSelectionState>;
   promptEditorTargets?: ReturnType<typeof promptEditorTargets>;
   statusBanner?: ReturnType<typeof createStatusBannerFlows>;
@@ -535,7 +530,6 @@ const WIRED_SLOT_NAMES = {
   clipboardEvent: true,
   projectSync: true,
   deferredFocusFlush: true,
-  canvasAccessors: true,
   selectionState: true,
   promptEditorTargets: true,
   statusBanner: true,

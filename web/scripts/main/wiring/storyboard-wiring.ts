@@ -18,22 +18,31 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wireStoryboard(context: WiringContext): void {
   const { state, slots, windowRef: win, documentRef: doc } = context;
-  const createNode = filledSlot(slots, 'projectFactory').createNode;
-  const createBoard = filledSlot(slots, 'projectFactory').createBoard;
-  const createEdge = filledSlot(slots, 'projectFactory').createEdge;
-  const addGeneratedMediaToHistory = filledSlot(slots, 'videoNodeHelpers').addGeneratedMediaToHistory;
-  const invalidateNodeMediaCaches = filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches;
-  const uploadSharedResource = filledSlot(slots, 'resourceUpload').uploadSharedResource;
-  const setSelectedBoard = filledSlot(slots, 'boardGrouping').setSelectedBoard;
-  const resolveImageNodeSource = filledSlot(slots, 'mediaSources').resolveImageNodeSource;
-  const decodeImageSource = filledSlot(slots, 'mediaSources').decodeImageSource;
-  const decodeImageNodeSource = filledSlot(slots, 'mediaSources').decodeImageNodeSource;
+  const boardGrouping = filledSlot(slots, 'boardGrouping');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const chrome = filledSlot(slots, 'chrome');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const nodeMediaCaches = filledSlot(slots, 'nodeMediaCaches');
+  const nodeRendering = filledSlot(slots, 'nodeRendering');
+  const projectFactory = filledSlot(slots, 'projectFactory');
+  const resourceUpload = filledSlot(slots, 'resourceUpload');
+  const videoNodeHelpers = filledSlot(slots, 'videoNodeHelpers');
+  const createNode = projectFactory.createNode;
+  const createBoard = projectFactory.createBoard;
+  const createEdge = projectFactory.createEdge;
+  const addGeneratedMediaToHistory = videoNodeHelpers.addGeneratedMediaToHistory;
+  const invalidateNodeMediaCaches = nodeMediaCaches.invalidateNodeMediaCaches;
+  const uploadSharedResource = resourceUpload.uploadSharedResource;
+  const setSelectedBoard = boardGrouping.setSelectedBoard;
+  const resolveImageNodeSource = mediaSources.resolveImageNodeSource;
+  const decodeImageSource = mediaSources.decodeImageSource;
+  const decodeImageNodeSource = mediaSources.decodeImageNodeSource;
 
   const flows = createWorkspaceStoryboardFlows<HTMLImageElement>({
     state,
     storyboardSplitTitleSuffix: STORYBOARD_SPLIT_TITLE_SUFFIX,
     freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     // The decoders read any node record; these tile and source nodes are canvas nodes.
     resolveImageNodeSource: (node, options) => resolveImageNodeSource(node, options),
     decodeImageSource: (source) => decodeImageSource(source),
@@ -62,10 +71,10 @@ export function wireStoryboard(context: WiringContext): void {
         aspectRatio: entry.aspectRatio,
       }),
     invalidateNodeMediaCaches: (node, previousSource) => invalidateNodeMediaCaches(node, previousSource),
-    syncBoardMemberships: filledSlot(slots, 'boardGrouping').syncBoardMemberships,
+    syncBoardMemberships: boardGrouping.syncBoardMemberships,
     setSelectedBoard: (boardId, options) => setSelectedBoard(boardId, options),
-    appendNodeById: filledSlot(slots, 'nodeRendering').appendNodeById,
-    renderWorkspaceChrome: filledSlot(slots, 'chrome').renderWorkspaceChrome,
+    appendNodeById: nodeRendering.appendNodeById,
+    renderWorkspaceChrome: chrome.renderWorkspaceChrome,
     nextAnimationFrame: () => new Promise<void>((resolve) => win.requestAnimationFrame(() => resolve())),
     createDrawingSurface: (width, height) => createCanvasDrawingSurface(doc, width, height),
     createObjectUrl: objectUrlFor,

@@ -16,6 +16,16 @@ import type { WiringContext } from './wiring-context.js';
 /** The page-level schedulers; `shouldDeferWorkspaceMutation` forwards to their lock. */
 export function wireFrameSchedulers(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const edgeRendering = filledSlot(slots, 'edgeRendering');
+  const mediaRefresh = filledSlot(slots, 'mediaRefresh');
+  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
+  const nodeHandleDecorations = filledSlot(slots, 'nodeHandleDecorations');
+  const nodeRendering = filledSlot(slots, 'nodeRendering');
+  const staticNodeCache = filledSlot(slots, 'staticNodeCache');
+  const viewportShell = filledSlot(slots, 'viewportShell');
+  const viewportState = filledSlot(slots, 'viewportState');
+  const workspaceRender = filledSlot(slots, 'workspaceRender');
   const schedulers = createWorkspaceFrameSchedulers({
     state,
     slots: context.frames,
@@ -25,27 +35,27 @@ export function wireFrameSchedulers(context: WiringContext): void {
     cancelAnimationFrame: (handle) => win.cancelAnimationFrame(handle),
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
-    ensureCanvasIndex: filledSlot(slots, 'canvasAccessors').ensureCanvasIndex,
-    getViewport: filledSlot(slots, 'viewportState').getViewport,
-    applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
-    viewZooming: filledSlot(slots, 'viewportShell').viewZooming,
-    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
+    ensureCanvasIndex: canvasEditor.index,
+    getViewport: viewportState.getViewport,
+    applyViewportTransform: viewportShell.applyViewportTransform,
+    viewZooming: viewportShell.viewZooming,
+    renderWorkspace: workspaceRender.renderWorkspace,
     // cycle: frame schedulers ↔ project sync
     syncCurrentProject: late(slots, 'projectSync', (r) => r.syncCurrentProject),
-    renderDirtyNodes: filledSlot(slots, 'nodeRendering').renderDirtyNodes,
-    renderEdges: filledSlot(slots, 'edgeRendering').renderEdges,
-    renderNodes: filledSlot(slots, 'nodeRendering').renderNodes,
-    rebuildStaleShells: filledSlot(slots, 'nodeRendering').rebuildStaleShells,
-    mountNodesInView: filledSlot(slots, 'mediaRefresh').mountNodesInView,
-    refreshMediaNodes: filledSlot(slots, 'mediaRefresh').refreshMediaNodes,
-    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
-    updateNodeConfigPopoverPosition: filledSlot(slots, 'nodeConfigPopover').updateNodeConfigPopoverPosition,
-    syncStaticNodeCacheForViewport: filledSlot(slots, 'staticNodeCache').syncStaticNodeCacheForViewport,
-    endStaticNodeCacheInteraction: filledSlot(slots, 'staticNodeCache').endStaticNodeCacheInteraction,
+    renderDirtyNodes: nodeRendering.renderDirtyNodes,
+    renderEdges: edgeRendering.renderEdges,
+    renderNodes: nodeRendering.renderNodes,
+    rebuildStaleShells: nodeRendering.rebuildStaleShells,
+    mountNodesInView: mediaRefresh.mountNodesInView,
+    refreshMediaNodes: mediaRefresh.refreshMediaNodes,
+    renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
+    updateNodeConfigPopoverPosition: nodeConfigPopover.updateNodeConfigPopoverPosition,
+    syncStaticNodeCacheForViewport: staticNodeCache.syncStaticNodeCacheForViewport,
+    endStaticNodeCacheInteraction: staticNodeCache.endStaticNodeCacheInteraction,
     // cycle: frame schedulers ↔ selection overlays
     renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
     renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
-    syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
+    syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
     // cycle: frame schedulers ↔ canvas interaction
     renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
   });
@@ -55,9 +65,16 @@ export function wireFrameSchedulers(context: WiringContext): void {
 /** The coordinate helpers (UI scale read at each call), the viewport shell and the viewport focus. */
 export function wireViewportHelpers(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const floatingSurfaceRegistry = filledSlot(slots, 'floatingSurfaceRegistry');
+  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
+  const selectionState = filledSlot(slots, 'selectionState');
+  const staticNodeCache = filledSlot(slots, 'staticNodeCache');
+  const thumbnailPolicy = filledSlot(slots, 'thumbnailPolicy');
+  const viewportState = filledSlot(slots, 'viewportState');
   const geometry = createWorkspaceGeometryHelpers({
     elements,
-    getViewport: filledSlot(slots, 'viewportState').getViewport,
+    getViewport: viewportState.getViewport,
     getUiScale: () => state.uiScale,
   });
   fillSlot(slots, 'geometryHelpers', geometry);
@@ -66,9 +83,9 @@ export function wireViewportHelpers(context: WiringContext): void {
     state,
     elements,
     documentRef: doc,
-    getViewport: filledSlot(slots, 'viewportState').getViewport,
-    normalizedViewport: filledSlot(slots, 'viewportState').normalizedViewport,
-    setViewport: filledSlot(slots, 'viewportState').setViewport,
+    getViewport: viewportState.getViewport,
+    normalizedViewport: viewportState.normalizedViewport,
+    setViewport: viewportState.setViewport,
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
     cancelAnimationFrame: (handle) => win.cancelAnimationFrame(handle),
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
@@ -83,29 +100,25 @@ export function wireViewportHelpers(context: WiringContext): void {
       'selectionOverlayRendering',
       (r) => r.syncSelectionActionBarPosition,
     ),
-    updateNodeConfigPopoverPosition: filledSlot(slots, 'nodeConfigPopover').updateNodeConfigPopoverPosition,
+    updateNodeConfigPopoverPosition: nodeConfigPopover.updateNodeConfigPopoverPosition,
     // cycle: viewport helpers ↔ canvas rendering
-    beginStaticNodeCacheInteraction: filledSlot(slots, 'staticNodeCache').beginStaticNodeCacheInteraction,
-    endStaticNodeCacheInteraction: filledSlot(slots, 'staticNodeCache').endStaticNodeCacheInteraction,
+    beginStaticNodeCacheInteraction: staticNodeCache.beginStaticNodeCacheInteraction,
+    endStaticNodeCacheInteraction: staticNodeCache.endStaticNodeCacheInteraction,
     // cycle: viewport helpers ↔ node rendering and events
     repositionFloatingNodeMenus: guarded(slots, 'nodeImageEvent', (r) => r.repositionFloatingNodeMenus),
-    repositionFloatingSurfaces: filledSlot(slots, 'floatingSurfaceRegistry').repositionFloatingSurfaces,
-    syncDynamicThumbnailPreset: filledSlot(slots, 'thumbnailPolicy').syncDynamicThumbnailPreset,
+    repositionFloatingSurfaces: floatingSurfaceRegistry.repositionFloatingSurfaces,
+    syncDynamicThumbnailPreset: thumbnailPolicy.syncDynamicThumbnailPreset,
   });
   fillSlot(slots, 'viewportShell', shell);
 
   const focus = createWorkspaceViewportFocusHelpers({
     elements,
-    getViewport: filledSlot(slots, 'viewportState').getViewport,
-    setViewport: filledSlot(slots, 'viewportState').setViewport,
-    animateViewportTo: filledSlot(slots, 'viewportState').animateViewportTo,
+    getViewport: viewportState.getViewport,
+    setViewport: viewportState.setViewport,
+    animateViewportTo: viewportState.animateViewportTo,
   });
   fillSlot(slots, 'viewportFocusHelpers', focus);
-  fillSlot(
-    slots,
-    'canvasNodeFocus',
-    canvasNodeFocusFrom(filledSlot(slots, 'canvasEditor'), filledSlot(slots, 'selectionState'), focus),
-  );
+  fillSlot(slots, 'canvasNodeFocus', canvasNodeFocusFrom(canvasEditor, selectionState, focus));
 }
 
 /** The one node focus of agent placements, the panel and the video editor: select, then bring it into view. */
@@ -127,20 +140,27 @@ export function canvasNodeFocusFrom(
 /** The window's resize and the text selection guard while dragging. */
 export function wireWindowEvents(context: WiringContext): void {
   const { state, slots, windowRef: win, documentRef: doc } = context;
+  const accountQuickMenu = filledSlot(slots, 'accountQuickMenu');
+  const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
+  const chrome = filledSlot(slots, 'chrome');
+  const domTargetingHelpers = filledSlot(slots, 'domTargetingHelpers');
+  const hubTopbar = filledSlot(slots, 'hubTopbar');
+  const viewportShell = filledSlot(slots, 'viewportShell');
+  const viewportState = filledSlot(slots, 'viewportState');
   const events = createWorkspaceWindowEventFlows({
     state,
     windowRef: win,
     documentRef: doc,
-    getViewport: filledSlot(slots, 'viewportState').getViewport,
-    normalizedViewport: filledSlot(slots, 'viewportState').normalizedViewport,
-    setViewport: filledSlot(slots, 'viewportState').setViewport,
-    applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
-    isEditableTarget: filledSlot(slots, 'domTargetingHelpers').isEditableTarget,
-    renderWorkspaceChrome: filledSlot(slots, 'chrome').renderWorkspaceChrome,
-    updateProjectTabIndicator: filledSlot(slots, 'hubTopbar').updateProjectTabIndicator,
-    updateFilterPopoverPosition: filledSlot(slots, 'hubTopbar').updateFilterPopoverPosition,
-    renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
-    positionAccountQuickMenu: filledSlot(slots, 'accountQuickMenu').positionAccountQuickMenu,
+    getViewport: viewportState.getViewport,
+    normalizedViewport: viewportState.normalizedViewport,
+    setViewport: viewportState.setViewport,
+    applyViewportTransform: viewportShell.applyViewportTransform,
+    isEditableTarget: domTargetingHelpers.isEditableTarget,
+    renderWorkspaceChrome: chrome.renderWorkspaceChrome,
+    updateProjectTabIndicator: hubTopbar.updateProjectTabIndicator,
+    updateFilterPopoverPosition: hubTopbar.updateFilterPopoverPosition,
+    renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
+    positionAccountQuickMenu: accountQuickMenu.positionAccountQuickMenu,
   });
   fillSlot(slots, 'windowEvent', events);
 }
@@ -148,82 +168,103 @@ export function wireWindowEvents(context: WiringContext): void {
 /** The root events, whose binding binds the transient, viewport and window events. */
 export function wireRootEvents(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const updatePointerState = filledSlot(slots, 'canvasInteraction').updatePointerState;
-  const toggleCreateMenu = filledSlot(slots, 'menuAction').toggleCreateMenu;
+  const accountOverlay = filledSlot(slots, 'accountOverlay');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const canvasInteraction = filledSlot(slots, 'canvasInteraction');
+  const canvasSelection = filledSlot(slots, 'canvasSelection');
+  const domTargetingHelpers = filledSlot(slots, 'domTargetingHelpers');
+  const floatingSurfaceRegistry = filledSlot(slots, 'floatingSurfaceRegistry');
+  const imageAdjustment = filledSlot(slots, 'imageAdjustment');
+  const imageAnnotation = filledSlot(slots, 'imageAnnotation');
+  const imageEditing = filledSlot(slots, 'imageEditing');
+  const lightboxFlows = filledSlot(slots, 'lightboxFlows');
+  const menuAction = filledSlot(slots, 'menuAction');
+  const minimap = filledSlot(slots, 'minimap');
+  const nodeActions = filledSlot(slots, 'nodeActions');
+  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
+  const nodeDrag = filledSlot(slots, 'nodeDrag');
+  const nodeHandleDecorations = filledSlot(slots, 'nodeHandleDecorations');
+  const nodeSelectionUi = filledSlot(slots, 'nodeSelectionUi');
+  const pan = filledSlot(slots, 'pan');
+  const projectState = filledSlot(slots, 'projectState');
+  const storyboard = filledSlot(slots, 'storyboard');
+  const textNodeHelpers = filledSlot(slots, 'textNodeHelpers');
+  const transientUiEvent = filledSlot(slots, 'transientUiEvent');
+  const videoEditor = filledSlot(slots, 'videoEditor');
+  const videoTrim = filledSlot(slots, 'videoTrim');
+  const viewportEvent = filledSlot(slots, 'viewportEvent');
+  const windowEvent = filledSlot(slots, 'windowEvent');
+  const updatePointerState = canvasInteraction.updatePointerState;
+  const toggleCreateMenu = menuAction.toggleCreateMenu;
   const root = createWorkspaceRootEventFlows({
     state,
     elements,
     windowRef: win,
     documentRef: doc,
-    editor: filledSlot(slots, 'canvasEditor'),
-    projectSnapshot: filledSlot(slots, 'projectState').projectSnapshot,
-    restoreProjectSnapshot: filledSlot(slots, 'projectState').restoreProjectSnapshot,
-    isEditableTarget: filledSlot(slots, 'domTargetingHelpers').isEditableTarget,
-    isBlankCanvasTarget: filledSlot(slots, 'domTargetingHelpers').isBlankCanvasTarget,
-    bindWorkspaceTransientUiEvents: filledSlot(slots, 'transientUiEvent').bindWorkspaceTransientUiEvents,
-    bindWorkspaceViewportEvents: filledSlot(slots, 'viewportEvent').bindWorkspaceViewportEvents,
-    bindWorkspaceWindowEvents: filledSlot(slots, 'windowEvent').bindWorkspaceWindowEvents,
-    startPan: filledSlot(slots, 'pan').startPan,
-    beginSelectionDrag: filledSlot(slots, 'nodeDrag').beginSelectionDrag,
-    beginCanvasSelection: filledSlot(slots, 'canvasSelection').beginCanvasSelection,
-    updateCanvasSelection: filledSlot(slots, 'canvasSelection').updateCanvasSelection,
-    finishCanvasSelection: filledSlot(slots, 'canvasSelection').finishCanvasSelection,
-    cancelCanvasSelection: filledSlot(slots, 'canvasSelection').cancelCanvasSelection,
-    clearPendingCanvasAction: filledSlot(slots, 'canvasSelection').clearPendingCanvasAction,
+    editor: canvasEditor,
+    projectSnapshot: projectState.projectSnapshot,
+    restoreProjectSnapshot: projectState.restoreProjectSnapshot,
+    isEditableTarget: domTargetingHelpers.isEditableTarget,
+    isBlankCanvasTarget: domTargetingHelpers.isBlankCanvasTarget,
+    bindWorkspaceTransientUiEvents: transientUiEvent.bindWorkspaceTransientUiEvents,
+    bindWorkspaceViewportEvents: viewportEvent.bindWorkspaceViewportEvents,
+    bindWorkspaceWindowEvents: windowEvent.bindWorkspaceWindowEvents,
+    startPan: pan.startPan,
+    beginSelectionDrag: nodeDrag.beginSelectionDrag,
+    beginCanvasSelection: canvasSelection.beginCanvasSelection,
+    updateCanvasSelection: canvasSelection.updateCanvasSelection,
+    finishCanvasSelection: canvasSelection.finishCanvasSelection,
+    cancelCanvasSelection: canvasSelection.cancelCanvasSelection,
+    clearPendingCanvasAction: canvasSelection.clearPendingCanvasAction,
     updatePointerState: (event) => updatePointerState(event.clientX, event.clientY),
-    clearPointerState: filledSlot(slots, 'canvasInteraction').clearPointerState,
-    syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
-    syncNodeSelectionState: filledSlot(slots, 'nodeSelectionUi').syncNodeSelectionState,
-    refreshBoardSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshBoardSelectionUi,
-    clearNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').clearNodeConfigPopover,
-    closeFloatingSurfaces: filledSlot(slots, 'floatingSurfaceRegistry').closeFloatingSurfaces,
-    closeContextMenu: filledSlot(slots, 'menuAction').closeContextMenu,
-    closeCanvasQuickMenu: filledSlot(slots, 'menuAction').closeCanvasQuickMenu,
-    closeEdgeDropMenu: filledSlot(slots, 'menuAction').closeEdgeDropMenu,
+    clearPointerState: canvasInteraction.clearPointerState,
+    syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
+    syncNodeSelectionState: nodeSelectionUi.syncNodeSelectionState,
+    refreshBoardSelectionUi: nodeSelectionUi.refreshBoardSelectionUi,
+    clearNodeConfigPopover: nodeConfigPopover.clearNodeConfigPopover,
+    closeFloatingSurfaces: floatingSurfaceRegistry.closeFloatingSurfaces,
+    closeContextMenu: menuAction.closeContextMenu,
+    closeCanvasQuickMenu: menuAction.closeCanvasQuickMenu,
+    closeEdgeDropMenu: menuAction.closeEdgeDropMenu,
     closeCreateMenu: () => toggleCreateMenu(false),
-    handleMinimapPointerUp: filledSlot(slots, 'minimap').handleMinimapPointerUp,
-    closeAccountOverlay: filledSlot(slots, 'accountOverlay').closeAccountOverlay,
-    closeImageAdjustmentEditor: filledSlot(slots, 'imageAdjustment').closeImageAdjustmentEditor,
-    cancelImageCrop: (...args) => filledSlot(slots, 'imageEditing').cancelImageCrop?.(...args),
-    createCroppedImageFromCropMode: (...args) =>
-      filledSlot(slots, 'imageEditing').createCroppedImageFromCropMode?.(...args),
-    moveCropInteraction: (...args) => filledSlot(slots, 'imageEditing').moveCropInteraction?.(...args),
+    handleMinimapPointerUp: minimap.handleMinimapPointerUp,
+    closeAccountOverlay: accountOverlay.closeAccountOverlay,
+    closeImageAdjustmentEditor: imageAdjustment.closeImageAdjustmentEditor,
+    cancelImageCrop: (...args) => imageEditing.cancelImageCrop?.(...args),
+    createCroppedImageFromCropMode: (...args) => imageEditing.createCroppedImageFromCropMode?.(...args),
+    moveCropInteraction: (...args) => imageEditing.moveCropInteraction?.(...args),
     // not taken directly: a page rig may hand in an image tool record without this operation
-    endCropInteraction: guarded(slots, 'imageEditing', (r) => r.endCropInteraction),
-    cancelImageEdit: (...args) => filledSlot(slots, 'imageEditing').cancelImageEdit?.(...args),
-    moveImageEditInteraction: (...args) => filledSlot(slots, 'imageEditing').moveImageEditInteraction?.(...args),
+    endCropInteraction: imageEditing.endCropInteraction,
+    cancelImageEdit: (...args) => imageEditing.cancelImageEdit?.(...args),
+    moveImageEditInteraction: (...args) => imageEditing.moveImageEditInteraction?.(...args),
     // not taken directly: a page rig may hand in an image tool record without this operation
-    endImageEditInteraction: guarded(slots, 'imageEditing', (r) => r.endImageEditInteraction),
-    cancelImageAnnotation: (...args) => filledSlot(slots, 'imageAnnotation').cancelImageAnnotation?.(...args),
-    moveImageAnnotationInteraction: (...args) =>
-      filledSlot(slots, 'imageAnnotation').moveImageAnnotationInteraction?.(...args),
+    endImageEditInteraction: imageEditing.endImageEditInteraction,
+    cancelImageAnnotation: (...args) => imageAnnotation.cancelImageAnnotation?.(...args),
+    moveImageAnnotationInteraction: (...args) => imageAnnotation.moveImageAnnotationInteraction?.(...args),
     // not taken directly: a page rig may hand in an image tool record without this operation
-    endImageAnnotationInteraction: guarded(slots, 'imageAnnotation', (r) => r.endImageAnnotationInteraction),
-    updateImageAnnotationHover: (event) =>
-      slots.imageAnnotation?.updateImageAnnotationHover?.(event.clientX, event.clientY),
-    clearImageAnnotationHover: (...args) => filledSlot(slots, 'imageAnnotation').clearImageAnnotationHover?.(...args),
-    deleteSelectedImageAnnotationObject: (...args) =>
-      filledSlot(slots, 'imageAnnotation').deleteSelectedImageAnnotationObject?.(...args),
-    cancelStoryboardSplit: filledSlot(slots, 'storyboard').cancelStoryboardSplit,
-    deleteSelectedBoard: filledSlot(slots, 'nodeActions').deleteSelectedBoard,
-    deleteSelectedEdges: filledSlot(slots, 'nodeActions').deleteSelectedEdges,
-    deleteSelectedNodes: filledSlot(slots, 'nodeActions').deleteSelectedNodes,
-    openImageLightbox: (nodeId, mode) => filledSlot(slots, 'lightboxFlows').openImageLightbox(nodeId, mode),
-    closeImageLightbox: () => filledSlot(slots, 'lightboxFlows').closeImageLightbox(),
-    openVideoLightbox: (nodeId) => filledSlot(slots, 'lightboxFlows').openVideoLightbox(nodeId),
-    closeVideoLightbox: () => filledSlot(slots, 'lightboxFlows').closeVideoLightbox(),
-    openTextLightbox: (nodeId) => filledSlot(slots, 'lightboxFlows').openTextLightbox(nodeId),
-    closeTextLightbox: () => filledSlot(slots, 'lightboxFlows').closeTextLightbox(),
-    activeTextSelectionState: () => filledSlot(slots, 'textNodeHelpers').activeTextSelectionState(),
+    endImageAnnotationInteraction: imageAnnotation.endImageAnnotationInteraction,
+    updateImageAnnotationHover: (event) => imageAnnotation.updateImageAnnotationHover?.(event.clientX, event.clientY),
+    clearImageAnnotationHover: (...args) => imageAnnotation.clearImageAnnotationHover?.(...args),
+    deleteSelectedImageAnnotationObject: (...args) => imageAnnotation.deleteSelectedImageAnnotationObject?.(...args),
+    cancelStoryboardSplit: storyboard.cancelStoryboardSplit,
+    deleteSelectedBoard: nodeActions.deleteSelectedBoard,
+    deleteSelectedEdges: nodeActions.deleteSelectedEdges,
+    deleteSelectedNodes: nodeActions.deleteSelectedNodes,
+    openImageLightbox: lightboxFlows.openImageLightbox,
+    closeImageLightbox: lightboxFlows.closeImageLightbox,
+    openVideoLightbox: lightboxFlows.openVideoLightbox,
+    closeVideoLightbox: lightboxFlows.closeVideoLightbox,
+    openTextLightbox: lightboxFlows.openTextLightbox,
+    closeTextLightbox: lightboxFlows.closeTextLightbox,
+    activeTextSelectionState: textNodeHelpers.activeTextSelectionState,
     restoreTextEditorSelection: (editor, range) =>
-      filledSlot(slots, 'textNodeHelpers').restoreTextEditorSelection(
+      textNodeHelpers.restoreTextEditorSelection(
         editor instanceof HTMLElement ? editor : null,
         range instanceof Range ? range : null,
       ),
-    rememberPendingTextSelectionRelease: (nodeId, editor, release) =>
-      filledSlot(slots, 'textNodeHelpers').rememberPendingTextSelectionRelease(nodeId, editor, release),
-    cancelVideoTrim: () => filledSlot(slots, 'videoTrim').cancelVideoTrim(),
-    closeVideoEditor: () => filledSlot(slots, 'videoEditor').closeVideoEditor(),
+    rememberPendingTextSelectionRelease: textNodeHelpers.rememberPendingTextSelectionRelease,
+    cancelVideoTrim: videoTrim.cancelVideoTrim,
+    closeVideoEditor: videoEditor.closeVideoEditor,
   });
   fillSlot(slots, 'rootEvent', root);
 }
@@ -231,36 +272,61 @@ export function wireRootEvents(context: WiringContext): void {
 /** The two event groups; `attachEvents` is the core group. */
 export function wireAppEvents(context: WiringContext, interim: AppEventBinders): void {
   const { slots } = context;
+  const accountEvents = filledSlot(slots, 'accountEvents');
+  const accountQuickMenu = filledSlot(slots, 'accountQuickMenu');
+  const agentPanel = filledSlot(slots, 'agentPanel');
+  const assetLibrary = filledSlot(slots, 'assetLibrary');
+  const authFormEvents = filledSlot(slots, 'authFormEvents');
+  const clipboardEvent = filledSlot(slots, 'clipboardEvent');
+  const contextMenuEvent = filledSlot(slots, 'contextMenuEvent');
+  const createMenuEvent = filledSlot(slots, 'createMenuEvent');
+  const editorEvents = filledSlot(slots, 'editorEvents');
+  const imageAdjustment = filledSlot(slots, 'imageAdjustment');
+  const imageLightboxEvent = filledSlot(slots, 'imageLightboxEvent');
+  const leftRail = filledSlot(slots, 'leftRail');
+  const performancePanel = filledSlot(slots, 'performancePanel');
+  const projectUsageDrawer = filledSlot(slots, 'projectUsageDrawer');
+  const promptEditorEvents = filledSlot(slots, 'promptEditorEvents');
+  const releaseNotes = filledSlot(slots, 'releaseNotes');
+  const rootEvent = filledSlot(slots, 'rootEvent');
+  const selectionActionEvent = filledSlot(slots, 'selectionActionEvent');
+  const shellEvent = filledSlot(slots, 'shellEvent');
+  const textLightboxEvents = filledSlot(slots, 'textLightboxEvents');
+  const transientUiEvent = filledSlot(slots, 'transientUiEvent');
+  const uploadEvent = filledSlot(slots, 'uploadEvent');
+  const videoEditor = filledSlot(slots, 'videoEditor');
+  const videoLightboxEvent = filledSlot(slots, 'videoLightboxEvent');
+  const videoTrim = filledSlot(slots, 'videoTrim');
   const events = createWorkspaceAppEventFlows({
     ...interim,
-    bindAuthFormEvents: filledSlot(slots, 'authFormEvents').bindAuthFormEvents,
-    bindImageAdjustmentEditorEvents: filledSlot(slots, 'imageAdjustment').bindImageAdjustmentEvents,
-    bindTextLightboxEvents: filledSlot(slots, 'textLightboxEvents').bindTextLightboxEvents,
-    bindWorkspaceShellEvents: filledSlot(slots, 'shellEvent').bindWorkspaceShellEvents,
-    bindWorkspaceContextMenuEvents: filledSlot(slots, 'contextMenuEvent').bindWorkspaceContextMenuEvents,
-    bindAccountOverlayEvents: filledSlot(slots, 'accountEvents').bindAccountOverlayEvents,
-    bindAccountQuickMenuEvents: filledSlot(slots, 'accountQuickMenu').bindAccountQuickMenuPanelEvents,
-    bindReleaseNotesEvents: filledSlot(slots, 'releaseNotes').bindReleaseNotesEvents,
-    bindProjectUsageDrawerEvents: filledSlot(slots, 'projectUsageDrawer').bindProjectUsageDrawerEvents,
-    bindWorkspaceSelectionActionEvents: filledSlot(slots, 'selectionActionEvent').bindWorkspaceSelectionActionEvents,
-    bindWorkspaceEditorEvents: filledSlot(slots, 'editorEvents').bindWorkspaceEditorEvents,
-    bindWorkspaceCreateMenuEvents: filledSlot(slots, 'createMenuEvent').bindWorkspaceCreateMenuEvents,
-    bindCanvasDropTargetEvents: filledSlot(slots, 'uploadEvent').bindWorkspaceUploadEvents,
-    bindPromptEditorEvents: filledSlot(slots, 'promptEditorEvents').bindWorkspacePromptEditorEvents,
-    bindWorkspaceClipboardEvents: filledSlot(slots, 'clipboardEvent').bindWorkspaceClipboardEvents,
-    bindLeftRailPopoverEvents: filledSlot(slots, 'leftRail').bindLeftRailPopoverEvents,
-    bindAssetLibraryPageEvents: filledSlot(slots, 'assetLibrary').bindAssetLibraryPageEvents,
+    bindAuthFormEvents: authFormEvents.bindAuthFormEvents,
+    bindImageAdjustmentEditorEvents: imageAdjustment.bindImageAdjustmentEvents,
+    bindTextLightboxEvents: textLightboxEvents.bindTextLightboxEvents,
+    bindWorkspaceShellEvents: shellEvent.bindWorkspaceShellEvents,
+    bindWorkspaceContextMenuEvents: contextMenuEvent.bindWorkspaceContextMenuEvents,
+    bindAccountOverlayEvents: accountEvents.bindAccountOverlayEvents,
+    bindAccountQuickMenuEvents: accountQuickMenu.bindAccountQuickMenuPanelEvents,
+    bindReleaseNotesEvents: releaseNotes.bindReleaseNotesEvents,
+    bindProjectUsageDrawerEvents: projectUsageDrawer.bindProjectUsageDrawerEvents,
+    bindWorkspaceSelectionActionEvents: selectionActionEvent.bindWorkspaceSelectionActionEvents,
+    bindWorkspaceEditorEvents: editorEvents.bindWorkspaceEditorEvents,
+    bindWorkspaceCreateMenuEvents: createMenuEvent.bindWorkspaceCreateMenuEvents,
+    bindCanvasDropTargetEvents: uploadEvent.bindWorkspaceUploadEvents,
+    bindPromptEditorEvents: promptEditorEvents.bindWorkspacePromptEditorEvents,
+    bindWorkspaceClipboardEvents: clipboardEvent.bindWorkspaceClipboardEvents,
+    bindLeftRailPopoverEvents: leftRail.bindLeftRailPopoverEvents,
+    bindAssetLibraryPageEvents: assetLibrary.bindAssetLibraryPageEvents,
     // not taken directly: the agent panel fills its awaited slot later
-    bindAgentPanelEvents: guarded(slots, 'agentPanel', (r) => r.bindAgentPanelEvents),
-    bindPerformancePanelEvents: filledSlot(slots, 'performancePanel').bind,
-    bindWorkspaceRootEvents: filledSlot(slots, 'rootEvent').bindWorkspaceRootEvents,
-    bindImageLightboxEvents: filledSlot(slots, 'imageLightboxEvent').bindImageLightboxEvents,
-    bindVideoLightboxEvents: filledSlot(slots, 'videoLightboxEvent').bindVideoLightboxEvents,
-    bindVideoTrimTimelineEvents: filledSlot(slots, 'videoTrim').bindVideoTrimTimelineEvents,
-    bindVideoEditorEvents: filledSlot(slots, 'videoEditor').bindVideoEditorEvents,
+    bindAgentPanelEvents: agentPanel.bindAgentPanelEvents,
+    bindPerformancePanelEvents: performancePanel.bind,
+    bindWorkspaceRootEvents: rootEvent.bindWorkspaceRootEvents,
+    bindImageLightboxEvents: imageLightboxEvent.bindImageLightboxEvents,
+    bindVideoLightboxEvents: videoLightboxEvent.bindVideoLightboxEvents,
+    bindVideoTrimTimelineEvents: videoTrim.bindVideoTrimTimelineEvents,
+    bindVideoEditorEvents: videoEditor.bindVideoEditorEvents,
   });
   // The outside-press closers follow the core group, so the hub's surfaces close before any project opens.
-  const bindTransientUi = filledSlot(slots, 'transientUiEvent').bindWorkspaceTransientUiEvents;
+  const bindTransientUi = transientUiEvent.bindWorkspaceTransientUiEvents;
   fillSlot(slots, 'appEvent', events);
   fillSlot(slots, 'coreEvents', coreEventsFrom(events, bindTransientUi));
 }

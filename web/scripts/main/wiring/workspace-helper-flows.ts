@@ -62,30 +62,36 @@ export function wireMediaResizeMath(context: WiringContext): void {
 /** Step 7, after the viewport state and the hub state shell: the video players and the media they make. */
 export function wireVideoNodeHelpers(context: WiringContext): void {
   const { slots, state, windowRef: win } = context;
-  const uploadInlineSource = filledSlot(slots, 'resourceUpload').uploadInlineSource;
-  const createNode = filledSlot(slots, 'projectFactory').createNode;
-  const createEdge = filledSlot(slots, 'projectFactory').createEdge;
-  const resolveNodePlacement = filledSlot(slots, 'nodePlacementHelpers').resolveNodePlacement;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const leftRail = filledSlot(slots, 'leftRail');
+  const nodePlacementHelpers = filledSlot(slots, 'nodePlacementHelpers');
+  const projectFactory = filledSlot(slots, 'projectFactory');
+  const resourceUpload = filledSlot(slots, 'resourceUpload');
+  const thumbnailPolicy = filledSlot(slots, 'thumbnailPolicy');
+  const uploadInlineSource = resourceUpload.uploadInlineSource;
+  const createNode = projectFactory.createNode;
+  const createEdge = projectFactory.createEdge;
+  const resolveNodePlacement = nodePlacementHelpers.resolveNodePlacement;
   const flows = createWorkspaceVideoNodeHelperFlows({
     state,
     elements: context.elements,
     documentRef: context.documentRef,
     icon,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     api: (path, init) => api(path, init),
     uploadInlineSource: (source, resourceType, options) => uploadInlineSource(source, resourceType, options),
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (partial) => createEdge(partial),
     randomId,
     randomUuid: () => win.crypto.randomUUID(),
-    nodeThumbnailPreset: filledSlot(slots, 'thumbnailPolicy').nodeThumbnailPreset,
+    nodeThumbnailPreset: thumbnailPolicy.nodeThumbnailPreset,
     createSequentialTitle: (base, taken) => createSequentialTitle(base, taken),
     normalizeMediaAspectRatio,
     mediaAspectRatioFromSize,
     defaultMediaAspectRatio: DEFAULT_MEDIA_ASPECT_RATIO,
     videoFrameTitleBase: VIDEO_FRAME_TITLE_BASE,
     resolveNodePlacement: (node, placement) => resolveNodePlacement(node, placement),
-    renderLeftRailPopover: filledSlot(slots, 'leftRail').renderLeftRailPopover,
+    renderLeftRailPopover: leftRail.renderLeftRailPopover,
     setTimeoutRef: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeoutRef: (handle) => win.clearTimeout(handle as number),
     now: () => new Date(),
@@ -96,25 +102,33 @@ export function wireVideoNodeHelpers(context: WiringContext): void {
 /** Step 3, after the media labels: text node editing and the one prompt setter. */
 export function wireTextNodeHelpers(context: WiringContext): void {
   const { slots, state, windowRef: win, documentRef: doc } = context;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const inlineEditor = filledSlot(slots, 'inlineEditor');
+  const lightboxFlows = filledSlot(slots, 'lightboxFlows');
+  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
+  const nodeRendering = filledSlot(slots, 'nodeRendering');
+  const promptEditorSync = filledSlot(slots, 'promptEditorSync');
+  const promptReferences = filledSlot(slots, 'promptReferences');
+  const textHelpers = filledSlot(slots, 'textHelpers');
   const flows = createTextNodeHelperFlows<PromptReferenceSource>({
     state,
     elements: context.elements,
     windowRef: win,
     documentRef: doc,
-    editor: filledSlot(slots, 'canvasEditor'),
+    editor: canvasEditor,
     themes: TEXT_NODE_THEMES,
     defaultTheme: TEXT_NODE_DEFAULT_THEME,
-    textNodeTheme: filledSlot(slots, 'textHelpers').textNodeTheme,
-    renderNodes: filledSlot(slots, 'nodeRendering').renderNodes,
-    renderTextLightbox: filledSlot(slots, 'lightboxFlows').renderTextLightbox,
-    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
-    setInlineEditor: filledSlot(slots, 'inlineEditor').setInlineEditor,
-    editingNodeId: filledSlot(slots, 'inlineEditor').editingNodeId,
-    stripHtmlToPlainText: filledSlot(slots, 'textHelpers').stripHtmlToPlainText,
-    normalizeTextNodeHtml: filledSlot(slots, 'textHelpers').normalizeTextNodeHtml,
-    renderPromptMarkup: filledSlot(slots, 'promptReferences').renderPromptMarkup,
-    promptReferenceSourcesForNode: filledSlot(slots, 'promptReferences').promptReferenceSourcesForNode,
-    syncPromptEditors: filledSlot(slots, 'promptEditorSync').syncPromptEditors,
+    textNodeTheme: textHelpers.textNodeTheme,
+    renderNodes: nodeRendering.renderNodes,
+    renderTextLightbox: lightboxFlows.renderTextLightbox,
+    renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
+    setInlineEditor: inlineEditor.setInlineEditor,
+    editingNodeId: inlineEditor.editingNodeId,
+    stripHtmlToPlainText: textHelpers.stripHtmlToPlainText,
+    normalizeTextNodeHtml: textHelpers.normalizeTextNodeHtml,
+    renderPromptMarkup: promptReferences.renderPromptMarkup,
+    promptReferenceSourcesForNode: promptReferences.promptReferenceSourcesForNode,
+    syncPromptEditors: promptEditorSync.syncPromptEditors,
     sanitizeRichTextHtml,
   });
   fillSlot(slots, 'textNodeHelpers', flows);
@@ -123,20 +137,24 @@ export function wireTextNodeHelpers(context: WiringContext): void {
 /** Step 8, after the video node helpers whose clip creation confirms a trim. */
 export function wireVideoTrim(context: WiringContext): void {
   const { slots, state } = context;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const chrome = filledSlot(slots, 'chrome');
+  const videoNodeHelpers = filledSlot(slots, 'videoNodeHelpers');
+  const viewportShell = filledSlot(slots, 'viewportShell');
+  const viewportState = filledSlot(slots, 'viewportState');
   const trim = createWorkspaceVideoTrimFlows({
     state,
     elements: context.elements,
     clamp,
-    editor: filledSlot(slots, 'canvasEditor'),
-    setViewport: filledSlot(slots, 'viewportState').setViewport,
-    applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
-    animateViewportTo: filledSlot(slots, 'viewportState').animateViewportTo,
-    cancelViewportAnimation: filledSlot(slots, 'viewportState').cancelViewportAnimation,
+    editor: canvasEditor,
+    setViewport: viewportState.setViewport,
+    applyViewportTransform: viewportShell.applyViewportTransform,
+    animateViewportTo: viewportState.animateViewportTo,
+    cancelViewportAnimation: viewportState.cancelViewportAnimation,
     // cycle: video trim ↔ selection overlays
     renderSelectionActionBar: late(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
-    syncWorkspaceModeChrome: filledSlot(slots, 'chrome').syncWorkspaceModeChrome,
-    createVideoClipNodeFromElement: (nodeId, player, clip) =>
-      filledSlot(slots, 'videoNodeHelpers').createVideoClipNodeFromElement(nodeId, player, clip),
+    syncWorkspaceModeChrome: chrome.syncWorkspaceModeChrome,
+    createVideoClipNodeFromElement: videoNodeHelpers.createVideoClipNodeFromElement,
     formatMediaTime,
     escapeHtml,
   });

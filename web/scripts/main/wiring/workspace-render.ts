@@ -1,13 +1,11 @@
 // The selection action bar and workspace render stretch as far as it is built:
 // the focus and edge-hover accessories with the full repaint (step 5), and the
 // edge renderer (step 6), whose index queries follow whichever project is open.
+import { assetPacksOf } from '../../workspace/asset-packs/asset-pack.js';
 import { filledSlot, fillSlot, guarded, isFilled, late } from './slots.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import { createWorkspaceEdgeRenderingFlows, type EdgeRenderingOptions } from '../../workspace/edges/edge-rendering.js';
-import {
-  createWorkspaceRenderAccessoryFlows,
-  createWorkspaceRenderFlows,
-} from '../../canvas/workspace-render.js';
+import { createWorkspaceRenderAccessoryFlows, createWorkspaceRenderFlows } from '../../canvas/workspace-render.js';
 import { icon } from '../../shared/icons.js';
 import { createWorkspaceSelectionActionEventFlows } from '../../workspace/selection/selection-action-events.js';
 import { createWorkspaceSelectionOverlayRenderingFlows } from '../../workspace/selection/selection-overlays.js';
@@ -26,6 +24,13 @@ import type { WiringSlots } from './slots.js';
 
 export function wireWorkspaceRender(context: WiringContext): void {
   const { state, elements, slots } = context;
+  const boardRendering = filledSlot(slots, 'boardRendering');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
+  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
+  const nodeRendering = filledSlot(slots, 'nodeRendering');
+  const viewShell = filledSlot(slots, 'viewShell');
+  const viewportShell = filledSlot(slots, 'viewportShell');
   // 5.
   fillSlot(slots, 'renderAccessory', createWorkspaceRenderAccessoryFlows({ state, elements }));
   fillSlot(
@@ -34,25 +39,25 @@ export function wireWorkspaceRender(context: WiringContext): void {
     createWorkspaceRenderFlows({
       state,
       elements,
-      ensureCanvasIndex: filledSlot(slots, 'canvasAccessors').ensureCanvasIndex,
-      applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
+      ensureCanvasIndex: canvasEditor.index,
+      applyViewportTransform: viewportShell.applyViewportTransform,
       renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
-      setView: filledSlot(slots, 'viewShell').setView,
+      setView: viewShell.setView,
       // cycle: workspace render ↔ canvas rendering
-      renderBoards: filledSlot(slots, 'boardRendering').renderBoards,
-      renderNodes: filledSlot(slots, 'nodeRendering').renderNodes,
-      renderSelectionChangedNodes: filledSlot(slots, 'nodeRendering').renderSelectionChangedNodes,
+      renderBoards: boardRendering.renderBoards,
+      renderNodes: nodeRendering.renderNodes,
+      renderSelectionChangedNodes: nodeRendering.renderSelectionChangedNodes,
       // cycle: within workspace render, edgeRendering is built after the flow that calls it
       renderEdges: guarded(slots, 'edgeRendering', (r) => r.renderEdges),
-      renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+      renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
       // cycle: workspace render ↔ selection overlays
       renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
       renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
       // cycle: workspace render ↔ menu opening
       renderCreateMenu: guarded(slots, 'createMenuRenderer', (r) => r.renderCreateMenu),
-      renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
-      renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
-      renderEdgeDropMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderEdgeDropMenu,
+      renderCanvasEmptyHint: canvasTransientMenuRenderer.renderCanvasEmptyHint,
+      renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
+      renderEdgeDropMenu: canvasTransientMenuRenderer.renderEdgeDropMenu,
       // cycle: workspace render ↔ menu opening
       renderContextMenu: guarded(slots, 'contextMenuRenderer', (r) => r.renderContextMenu),
       // cycle: workspace render ↔ workspace chrome
@@ -63,7 +68,7 @@ export function wireWorkspaceRender(context: WiringContext): void {
   // 6.
   const edges = createWorkspaceEdgeRenderingFlows(edgeRenderingOptions(context));
   fillSlot(slots, 'edgeRendering', edges);
-  filledSlot(slots, 'canvasEditor').attachRenderer({
+  canvasEditor.attachRenderer({
     renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
     renderEdges: edges.renderEdges,
   });
@@ -89,7 +94,7 @@ export function edgeRenderingOptions(context: WiringContext): EdgeRenderingOptio
     elements,
     documentRef: doc,
     editor,
-    getAssetPacks: filledSlot(slots, 'canvasAccessors').getAssetPacks,
+    getAssetPacks: () => assetPacksOf(editor.getProject()),
     resolveFlowContext: resolveWorkspaceFlowContext,
     nodeIsLoading: (node) => nodeIsLoading(node) === true,
     nodeThumbnailViewportBounds: () => viewportBounds() ?? null,
@@ -102,22 +107,36 @@ export function edgeRenderingOptions(context: WiringContext): EdgeRenderingOptio
 /** 1, 3 and 4: the selection action events, the mode toolbars and the selection box and bar renderers. */
 export function wireSelectionOverlays(context: WiringContext): void {
   const { state, elements, slots, documentRef: doc, windowRef: win } = context;
-  const editor = filledSlot(slots, 'canvasEditor');
-  const getSelectedBoard = filledSlot(slots, 'canvasAccessors').getSelectedBoard;
-  const selectionBounds = filledSlot(slots, 'selectionGeometryHelpers').selectionBounds;
-  const selectedBoardBounds = filledSlot(slots, 'selectionGeometryHelpers').selectedBoardBounds;
-  const boardTemplateDefaultName = filledSlot(slots, 'boardTemplates').boardTemplateDefaultName;
+  const assetPackCommands = filledSlot(slots, 'assetPackCommands');
+  const boardGrouping = filledSlot(slots, 'boardGrouping');
+  const boardTemplates = filledSlot(slots, 'boardTemplates');
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const frameSchedulers = filledSlot(slots, 'frameSchedulers');
+  const geometryHelpers = filledSlot(slots, 'geometryHelpers');
+  const hubDialogOpener = filledSlot(slots, 'hubDialogOpener');
+  const imageAnnotation = filledSlot(slots, 'imageAnnotation');
+  const imageEditing = filledSlot(slots, 'imageEditing');
+  const mediaDownloads = filledSlot(slots, 'mediaDownloads');
+  const nodeActions = filledSlot(slots, 'nodeActions');
+  const panoramaWorkbench = filledSlot(slots, 'panoramaWorkbench');
+  const selectionGeometryHelpers = filledSlot(slots, 'selectionGeometryHelpers');
+  const videoTrim = filledSlot(slots, 'videoTrim');
+  const editor = canvasEditor;
+  const getSelectedBoard = canvasEditor.getSelectedBoard;
+  const selectionBounds = selectionGeometryHelpers.selectionBounds;
+  const selectedBoardBounds = selectionGeometryHelpers.selectedBoardBounds;
+  const boardTemplateDefaultName = boardTemplates.boardTemplateDefaultName;
   // cycle: within selection overlays, selectionOverlayRendering is built after the flow that calls it
   const renderSelectionActionBar = late(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar);
   // cycle: selection overlays ↔ hub motion
-  const openHubDialog = filledSlot(slots, 'hubDialogOpener').openHubDialog;
-  const createAssetPackFromSelection = filledSlot(slots, 'assetPackCommands').createAssetPackFromSelection;
-  const createBoardFromSelection = filledSlot(slots, 'boardGrouping').createBoardFromSelection;
-  const syncBoardMemberships = filledSlot(slots, 'boardGrouping').syncBoardMemberships;
+  const openHubDialog = hubDialogOpener.openHubDialog;
+  const createAssetPackFromSelection = assetPackCommands.createAssetPackFromSelection;
+  const createBoardFromSelection = boardGrouping.createBoardFromSelection;
+  const syncBoardMemberships = boardGrouping.syncBoardMemberships;
   // cycle: selection overlays ↔ video trim
-  const renderVideoTrimTimeline = filledSlot(slots, 'videoTrim').renderVideoTrimTimeline;
+  const renderVideoTrimTimeline = videoTrim.renderVideoTrimTimeline;
   // cycle: selection overlays ↔ image mode tools
-  const syncImageEditToolbarPosition = guarded(slots, 'imageEditing', (r) => r.syncImageEditToolbarPosition);
+  const syncImageEditToolbarPosition = () => imageEditing.syncImageEditToolbarPosition?.();
 
   // 1. The mode toolbars' handlers are dispatched by the action events.
   const handlers = modeToolbarHandlers(context);
@@ -129,16 +148,16 @@ export function wireSelectionOverlays(context: WiringContext): void {
     getSelectedBoard: () => getSelectedBoard(),
     renderSelectionActionBar: () => renderSelectionActionBar(),
     syncBoardMemberships: () => syncBoardMemberships(),
-    scheduleInteractionOverlayRefresh: filledSlot(slots, 'frameSchedulers').scheduleInteractionOverlayRefresh,
-    boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
+    scheduleInteractionOverlayRefresh: frameSchedulers.scheduleInteractionOverlayRefresh,
+    boardPointFromClient: geometryHelpers.boardPointFromClient,
     // cycle: selection overlays ↔ drags
     beginSelectionEdgeDrag: guarded(slots, 'edgeDrag', (r) => r.beginSelectionEdgeDrag),
-    setBoardTheme: filledSlot(slots, 'nodeActions').setBoardTheme,
-    downloadSelectionMedia: filledSlot(slots, 'mediaDownloads').downloadSelectionMedia,
-    createPanoramaFromImageNodes: filledSlot(slots, 'panoramaWorkbench').createPanoramaFromImageNodes,
+    setBoardTheme: nodeActions.setBoardTheme,
+    downloadSelectionMedia: mediaDownloads.downloadSelectionMedia,
+    createPanoramaFromImageNodes: panoramaWorkbench.createPanoramaFromImageNodes,
     openHubDialog: (type, options) => openHubDialog(type, options),
     createAssetPackFromSelection: (ids) => createAssetPackFromSelection(ids),
-    deleteSelectedBoard: filledSlot(slots, 'nodeActions').deleteSelectedBoard,
+    deleteSelectedBoard: nodeActions.deleteSelectedBoard,
     createBoardFromSelection: () => createBoardFromSelection(),
     handleCropRatioAction: handlers.handleCropRatioAction,
     handleCropToolbarAction: handlers.handleCropToolbarAction,
@@ -147,13 +166,10 @@ export function wireSelectionOverlays(context: WiringContext): void {
     handleImageAnnotationAction: handlers.handleImageAnnotationAction,
     commitActiveImageAnnotationTextFromEditor: handlers.commitActiveImageAnnotationTextFromEditor,
     // cycle: selection overlays ↔ image mode tools
-    setImageAnnotationColor: (...args) => filledSlot(slots, 'imageAnnotation').setImageAnnotationColor?.(...args),
-    setImageAnnotationStrokeWidth: (...args) =>
-      filledSlot(slots, 'imageAnnotation').setImageAnnotationStrokeWidth?.(...args),
-    syncImageAnnotationTextEditor: (...args) =>
-      filledSlot(slots, 'imageAnnotation').syncImageAnnotationTextEditor?.(...args),
-    commitImageAnnotationTextEditing: (...args) =>
-      filledSlot(slots, 'imageAnnotation').commitImageAnnotationTextEditing?.(...args),
+    setImageAnnotationColor: (...args) => imageAnnotation.setImageAnnotationColor?.(...args),
+    setImageAnnotationStrokeWidth: (...args) => imageAnnotation.setImageAnnotationStrokeWidth?.(...args),
+    syncImageAnnotationTextEditor: (...args) => imageAnnotation.syncImageAnnotationTextEditor?.(...args),
+    commitImageAnnotationTextEditing: (...args) => imageAnnotation.commitImageAnnotationTextEditing?.(...args),
     applyStoryboardSplitPreset: handlers.handleStoryboardSplitPreset,
     handleStoryboardSplitAction: handlers.handleStoryboardSplitAction,
   });
@@ -175,11 +191,10 @@ export function wireSelectionOverlays(context: WiringContext): void {
         : String(editor.getBoard(id)?.title ?? '').trim() || '未命名资产',
     renderVideoTrimTimeline: () => renderVideoTrimTimeline(),
     // cycle: selection overlays ↔ image mode tools
-    hydrateImageEditStage: (...args) => filledSlot(slots, 'imageEditing').hydrateImageEditStage?.(...args),
+    hydrateImageEditStage: (...args) => imageEditing.hydrateImageEditStage?.(...args),
     syncImageEditToolbarPosition: () => syncImageEditToolbarPosition() === true,
     // cycle: selection overlays ↔ image mode tools
-    renderImageAnnotationCanvas: (...args) =>
-      filledSlot(slots, 'imageAnnotation').renderImageAnnotationCanvas?.(...args),
+    renderImageAnnotationCanvas: (...args) => imageAnnotation.renderImageAnnotationCanvas?.(...args),
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
   });
   fillSlot(slots, 'selectionOverlayRendering', overlays);
@@ -213,6 +228,8 @@ export function imageEditCreditsLabeler(
 /** The mode toolbars' buttons; the image tools' operations come from their slots, the storyboard's from its record. */
 function modeToolbarHandlers(context: WiringContext) {
   const { state, slots, windowRef: win } = context;
+  const imageEditing = filledSlot(slots, 'imageEditing');
+  const imageAnnotation = filledSlot(slots, 'imageAnnotation');
   return createModeToolbarActionHandlers({
     state,
     editor: filledSlot(slots, 'canvasEditor'),
@@ -220,30 +237,25 @@ function modeToolbarHandlers(context: WiringContext) {
     normalizeG2ResolutionForAspectRatio: imageAspectRatioContract.normalizeG2ResolutionForAspectRatio,
     freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,
     // cycle: selection overlays ↔ image mode tools
-    applyCropAspectRatio: (...args) => filledSlot(slots, 'imageEditing').applyCropAspectRatio?.(...args),
-    cancelImageCrop: (...args) => filledSlot(slots, 'imageEditing').cancelImageCrop?.(...args),
-    createCroppedImageFromCropMode: (...args) =>
-      filledSlot(slots, 'imageEditing').createCroppedImageFromCropMode?.(...args),
-    cancelImageEdit: (...args) => filledSlot(slots, 'imageEditing').cancelImageEdit?.(...args),
-    hydrateImageEditStage: (...args) => filledSlot(slots, 'imageEditing').hydrateImageEditStage?.(...args),
-    refreshImageEditToolbar: (...args) => filledSlot(slots, 'imageEditing').refreshImageEditToolbar?.(...args),
-    submitImageEditMode: (...args) => filledSlot(slots, 'imageEditing').submitImageEditMode?.(...args),
-    cancelImageAnnotation: (...args) => filledSlot(slots, 'imageAnnotation').cancelImageAnnotation?.(...args),
-    setImageAnnotationTool: (...args) => filledSlot(slots, 'imageAnnotation').setImageAnnotationTool?.(...args),
-    toggleImageAnnotationColorMenu: (...args) =>
-      filledSlot(slots, 'imageAnnotation').toggleImageAnnotationColorMenu?.(...args),
-    toggleImageAnnotationShapeMenu: (...args) =>
-      filledSlot(slots, 'imageAnnotation').toggleImageAnnotationShapeMenu?.(...args),
-    setImageAnnotationColor: (...args) => filledSlot(slots, 'imageAnnotation').setImageAnnotationColor?.(...args),
-    undoImageAnnotation: (...args) => filledSlot(slots, 'imageAnnotation').undoImageAnnotation?.(...args),
-    redoImageAnnotation: (...args) => filledSlot(slots, 'imageAnnotation').redoImageAnnotation?.(...args),
-    deleteSelectedImageAnnotationObject: (...args) =>
-      filledSlot(slots, 'imageAnnotation').deleteSelectedImageAnnotationObject?.(...args),
+    applyCropAspectRatio: (...args) => imageEditing.applyCropAspectRatio?.(...args),
+    cancelImageCrop: (...args) => imageEditing.cancelImageCrop?.(...args),
+    createCroppedImageFromCropMode: (...args) => imageEditing.createCroppedImageFromCropMode?.(...args),
+    cancelImageEdit: (...args) => imageEditing.cancelImageEdit?.(...args),
+    hydrateImageEditStage: (...args) => imageEditing.hydrateImageEditStage?.(...args),
+    refreshImageEditToolbar: (...args) => imageEditing.refreshImageEditToolbar?.(...args),
+    submitImageEditMode: (...args) => imageEditing.submitImageEditMode?.(...args),
+    cancelImageAnnotation: (...args) => imageAnnotation.cancelImageAnnotation?.(...args),
+    setImageAnnotationTool: (...args) => imageAnnotation.setImageAnnotationTool?.(...args),
+    toggleImageAnnotationColorMenu: (...args) => imageAnnotation.toggleImageAnnotationColorMenu?.(...args),
+    toggleImageAnnotationShapeMenu: (...args) => imageAnnotation.toggleImageAnnotationShapeMenu?.(...args),
+    setImageAnnotationColor: (...args) => imageAnnotation.setImageAnnotationColor?.(...args),
+    undoImageAnnotation: (...args) => imageAnnotation.undoImageAnnotation?.(...args),
+    redoImageAnnotation: (...args) => imageAnnotation.redoImageAnnotation?.(...args),
+    deleteSelectedImageAnnotationObject: (...args) => imageAnnotation.deleteSelectedImageAnnotationObject?.(...args),
     // cycle: selection overlays ↔ image mode tools
-    clearImageAnnotationBoard: (...args) => filledSlot(slots, 'imageAnnotation').clearImageAnnotationBoard?.(...args),
-    saveImageAnnotationResult: (...args) => filledSlot(slots, 'imageAnnotation').saveImageAnnotationResult?.(...args),
-    commitImageAnnotationTextEditing: (...args) =>
-      filledSlot(slots, 'imageAnnotation').commitImageAnnotationTextEditing?.(...args),
+    clearImageAnnotationBoard: (...args) => imageAnnotation.clearImageAnnotationBoard?.(...args),
+    saveImageAnnotationResult: (...args) => imageAnnotation.saveImageAnnotationResult?.(...args),
+    commitImageAnnotationTextEditing: (...args) => imageAnnotation.commitImageAnnotationTextEditing?.(...args),
     cancelStoryboardSplit: filledSlot(slots, 'storyboard').cancelStoryboardSplit,
     toggleStoryboardSplitPresetMenu: filledSlot(slots, 'storyboard').toggleStoryboardSplitPresetMenu,
     applyStoryboardSplitPreset: filledSlot(slots, 'storyboard').applyStoryboardSplitPreset,
@@ -265,10 +277,14 @@ function listFrom<T>(read: () => readonly T[] | (() => readonly T[]) | undefined
 /** 3. The mode toolbars' markup, which the node shell draws above the picture. */
 export function wireModeToolbarRendering(context: WiringContext): void {
   const { state, slots } = context;
-  const activeStoryboardSplitNode = filledSlot(slots, 'storyboardSplit').activeStoryboardSplitNode;
-  const storyboardSplitPresetLabel = filledSlot(slots, 'storyboard').storyboardSplitPresetLabel;
-  const activeImageEditStatus = () =>
-    slots.imageEditing?.activeImageEditStatus?.() as ImageEditStatus | null | undefined;
+  const creditEstimate = filledSlot(slots, 'creditEstimate');
+  const imageAnnotation = filledSlot(slots, 'imageAnnotation');
+  const imageEditing = filledSlot(slots, 'imageEditing');
+  const storyboard = filledSlot(slots, 'storyboard');
+  const storyboardSplit = filledSlot(slots, 'storyboardSplit');
+  const activeStoryboardSplitNode = storyboardSplit.activeStoryboardSplitNode;
+  const storyboardSplitPresetLabel = storyboard.storyboardSplitPresetLabel;
+  const activeImageEditStatus = () => imageEditing.activeImageEditStatus?.() as ImageEditStatus | null | undefined;
   const node = (read: () => unknown) => () => (read() as ModeToolbarNode | null | undefined) ?? null;
   const toolbars = createSelectionActionRenderingHelpers({
     state,
@@ -276,23 +292,18 @@ export function wireModeToolbarRendering(context: WiringContext): void {
     icon,
     getFreeMediaAspectRatio: () => FREE_MEDIA_ASPECT_RATIO,
     // cycle: mode toolbar rendering ↔ image mode tools
-    activeCropNode: node(guarded(slots, 'imageEditing', (r) => r.activeCropNode)),
-    cropRatioItems: listFrom<ModeToolbarItem>(() => slots.imageEditing?.cropRatioItems),
-    cropRatioDefinition: (key) => slots.imageEditing?.cropRatioDefinition?.(key) ?? null,
+    activeCropNode: node(() => imageEditing.activeCropNode?.()),
+    cropRatioItems: listFrom<ModeToolbarItem>(() => imageEditing.cropRatioItems),
+    cropRatioDefinition: (key) => imageEditing.cropRatioDefinition?.(key) ?? null,
     // cycle: mode toolbar rendering ↔ image mode tools
-    activeImageEditNode: node(guarded(slots, 'imageEditing', (r) => r.activeImageEditNode)),
+    activeImageEditNode: node(() => imageEditing.activeImageEditNode?.()),
     activeImageEditStatus,
-    imageEditCreditsLabel: imageEditCreditsLabeler(
-      filledSlot(slots, 'creditEstimate').estimateNodeCredits,
-      activeImageEditStatus,
-    ),
+    imageEditCreditsLabel: imageEditCreditsLabeler(creditEstimate.estimateNodeCredits, activeImageEditStatus),
     // cycle: mode toolbar rendering ↔ image mode tools
-    activeImageAnnotationNode: node(guarded(slots, 'imageAnnotation', (r) => r.activeImageAnnotationNode)),
-    annotationToolbarColors: listFrom<string>(() => slots.imageAnnotation?.annotationToolbarColors),
-    annotationToolDefinitions: listFrom<ModeToolbarItem>(() => slots.imageAnnotation?.annotationToolDefinitions),
-    annotationShapeToolDefinitions: listFrom<ModeToolbarItem>(
-      () => slots.imageAnnotation?.annotationShapeToolDefinitions,
-    ),
+    activeImageAnnotationNode: node(() => imageAnnotation.activeImageAnnotationNode?.()),
+    annotationToolbarColors: listFrom<string>(() => imageAnnotation.annotationToolbarColors),
+    annotationToolDefinitions: listFrom<ModeToolbarItem>(() => imageAnnotation.annotationToolDefinitions),
+    annotationShapeToolDefinitions: listFrom<ModeToolbarItem>(() => imageAnnotation.annotationShapeToolDefinitions),
     activeStoryboardSplitNode: () => activeStoryboardSplitNode() ?? null,
     storyboardSplitPresetLabel: (mode) => storyboardSplitPresetLabel(mode) ?? '',
     getStoryboardSplitPresets: () => STORYBOARD_SPLIT_PRESETS,

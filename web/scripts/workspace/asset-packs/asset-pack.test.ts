@@ -1,6 +1,6 @@
 // Asset pack normalisation, proxy edges of collapsed packs and the expanded box.
 import { describe, expect, it } from 'vitest';
-import { expandedAssetPackGeometry, normalizeAssetPacks, projectedAssetPackEdges } from './asset-pack.js';
+import { assetPacksOf, expandedAssetPackGeometry, normalizeAssetPacks, projectedAssetPackEdges } from './asset-pack.js';
 
 const pack = (memberNodeIds: unknown[], extra: Record<string, unknown> = {}) => ({ memberNodeIds, ...extra });
 
@@ -112,5 +112,17 @@ describe('expandedAssetPackGeometry', () => {
     ],
   ])('%s', (_name, packRecord, members, box) => {
     expect(expandedAssetPackGeometry(packRecord, members)).toEqual(box);
+  });
+});
+
+describe('assetPacksOf', () => {
+  it("gives no packs with no open project, and a copy of the open project's packs", () => {
+    expect(assetPacksOf(null)).toEqual([]);
+    const packs = [{ id: 'asset_pack_1', memberNodeIds: ['a', 'b'] }];
+    const project = { canvas: { assetPacks: packs } };
+    assetPacksOf(project).push({ ...assetPacksOf(project)[0]!, id: 'asset_pack_2' });
+    assetPacksOf(project)[0]!.id = 'changed';
+    expect(packs).toEqual([{ id: 'asset_pack_1', memberNodeIds: ['a', 'b'] }]);
+    expect(assetPacksOf(project).map((pack) => pack.id)).toEqual(['asset_pack_1']);
   });
 });

@@ -1,6 +1,12 @@
 // Asset packs: the stored record and its normalisation, the edges drawn for
 // collapsed packs, and the box of an expanded pack.
-import type { AssetPack, AssetPackColor, AssetPackProxyEdge, CanvasEdge, MemberBox } from '../../canvas/canvas-records.js';
+import type {
+  AssetPack,
+  AssetPackColor,
+  AssetPackProxyEdge,
+  CanvasEdge,
+  MemberBox,
+} from '../../canvas/canvas-records.js';
 import { isRecord, listOf } from '../../canvas/record-fields.js';
 
 export const ASSET_PACK_COLLAPSED_WIDTH = 236;
@@ -94,6 +100,11 @@ function packRecord(stored: Record<string, unknown>, position: number, members: 
 }
 
 /** New records every time: no node in two packs, at least two members each, no two equal member sets. */
+/** The open project's asset packs, read fresh each time: a change to the answer never reaches the project. */
+export function assetPacksOf(project: { canvas?: { assetPacks?: unknown } | null } | null): AssetPack[] {
+  return normalizeAssetPacks(project?.canvas?.assetPacks);
+}
+
 export function normalizeAssetPacks(value: unknown): AssetPack[] {
   const signatures = new Set<string>();
   const built: AssetPack[] = [];

@@ -76,7 +76,12 @@ function makeRig(markup = '', menuMarkup = ''): Rig {
     updateProjectSyncBaseline: log('baseline'),
     invalidateHubCatalogCache: log('invalidate'),
     syncProjectSummaryState: () => calls.push('summary'),
-    generateForSelectedNode: async () => calls.push('generate'),
+    generation: {
+      generateForNodeIds: async () => {
+        calls.push('generate');
+        return undefined;
+      },
+    },
     renderNodeConfigPopover: log('popover'),
     icon: (name) => `<i>${name}</i>`,
     removeIncomingReferenceEdge: (target, source) => source === 's1' && target === 'n',

@@ -8,6 +8,7 @@ import { createProjectTitleFlows, type RenamableProject, type RenamedProject } f
 import type { UpdateNodeGenerationField } from './generation-field-setter.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
+import type { WorkspaceGenerationFlows } from '../generation/generation-flows.js';
 
 export type { RenamableProject, RenamedProject };
 
@@ -54,7 +55,8 @@ export interface EditorEventDeps {
   updateProjectSyncBaseline: (project: RenamableProject) => void;
   invalidateHubCatalogCache: () => void;
   syncProjectSummaryState: (project: RenamableProject) => void;
-  generateForSelectedNode?: () => Promise<unknown> | unknown;
+  /** The send: the node the button belongs to is sent, by id. */
+  generation?: Pick<WorkspaceGenerationFlows, 'generateForNodeIds'>;
   retryImageEditNode?: (nodeId: string) => Promise<boolean> | boolean;
   openImageAdjustmentEditor?: (nodeId: string) => unknown;
   renderNodeConfigPopover: () => unknown;
@@ -160,7 +162,8 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
     if (!node) return;
     if (node.type === 'text') editor.markDirty();
     editor.normalizeSelection(nodeId, [nodeId]);
-    await deps.generateForSelectedNode?.();
+    // A hidden node takes no selection, and so is not sent.
+    if (!node.hiddenFromCanvas) await deps.generation?.generateForNodeIds([nodeId]);
   }
 
   // Pointer dispatch: menu actions are taken on pointer-down.

@@ -253,6 +253,19 @@ export type HistoryNodeSnapshot = Omit<RequestNodeSnapshot, 'mediaBaseWidth' | '
   mediaBaseHeight: number | null;
 };
 
+/** The snapshot's fields a request history entry keeps, in the entry's order. */
+export function snapshotHistoryFields(snapshot: ExecutionSnapshot) {
+  return {
+    promptMarkup: snapshot.promptMarkup,
+    resolvedPrompt: snapshot.resolvedPrompt,
+    generation: snapshot.generation,
+    aspectRatio: snapshot.aspectRatio,
+    submittedMedia: snapshot.submittedMedia,
+    inputNodes: snapshot.inputNodes,
+    referenceBindings: snapshot.referenceBindings,
+  };
+}
+
 export function snapshotNodeForRequestHistory(node: SnapshotNode | null | undefined): HistoryNodeSnapshot | null {
   if (!node) return null;
   const agentKind = PROMPT_AGENT_TEXT_KINDS.has(trimmedText(node.nodeKind));

@@ -158,11 +158,13 @@ function rig(nodes: RigNode[], edges: CanvasEdge[] = [], extra: RigExtra = {}) {
     },
     createObjectUrl: () => 'blob:grid-1',
     revokeObjectUrl: (url) => revoked.push(url),
-    submitTaskCreation: (descriptor) => descriptors.push(descriptor),
-    pendingSubmissionByNodeId: () => null,
-    pendingSubmissionStatus: () => 'submitting',
-    upsertTask: (task) => tasks.push(task),
-    startTaskRefreshLoop: () => {},
+    submitRetry: {
+      submitTaskCreation: (descriptor) => descriptors.push(descriptor),
+      pendingSubmissionByNodeId: () => null,
+      statusForPendingSubmission: () => 'submitting',
+    },
+    taskCache: { upsertTask: (task) => tasks.push(task) },
+    taskSync: { startTaskRefreshLoop: () => true },
     onSubmissionFailed: ({ nodeId }) => failures.push(nodeId),
     ...(extra.analyse ? { preparePanoramaGenerationPrompt: extra.analyse } : {}),
   });

@@ -1,26 +1,17 @@
 // The send path: prepares the chosen nodes, hands each submission to the task
 // submission flow and applies its outcome to the node and its history entry.
-import { GATEWAY_CONFIRMATION_CODES } from '../../../../backend/task-contract.js';
 import { trimmedText } from '../../../../backend/text.js';
-import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
-import { carriesSeedanceReview, type CanvasNode, type TaskInfo } from '../../canvas/canvas-records.js';
-import type {
-  ActiveTaskConflict,
-  PendingSubmission,
-  PendingSubmissionStatus,
-  RetryScheduledChange,
-  TaskSubmissionDescriptor,
-} from '../tasks/task-submit-retry.js';
-import { readTaskView, RUNNING_TASK_STATUSES, taskStatus, type LocalTaskView } from '../tasks/task-records.js';
-import { isSeedanceReviewedAssetUrl } from '../tasks/reviewed-assets.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
+import type { TaskCache } from '../tasks/task-cache.js';
+import type { WorkspaceTaskSubmitRetryFlows } from '../tasks/task-submit-retry.js';
+import type { WorkspaceTaskSyncFlows } from '../tasks/task-sync.js';
 import {
   createExecutionSnapshotBuilder,
-  snapshotNodeForRequestHistory,
   type ExecutionSnapshotDeps,
   type SnapshotCanvas,
 } from './execution-snapshot.js';
-import { isReviewedAssetError, normalizeGenerationErrorMessage } from './generation-errors.js';
+import { normalizeGenerationErrorMessage } from './generation-errors.js';
 import {
   createGenerationPreparation,
   type GenerationPreparationDeps,
@@ -29,6 +20,14 @@ import {
   type SkippedGeneration,
 } from './generation-preparation.js';
 import { createLocalTaskClient, type LocalTaskClientOptions } from './local-task-client.js';
+import {
+  applyAccepted,
+  applyConflict,
+  applyFailed,
+  applyPending,
+  applyRetry,
+  type SubmissionOutcomeContext,
+} from './submission-outcomes.js';
 
 const GENERATABLE_TYPES = new Set(['image', 'video', 'text', 'audio']);
 
@@ -61,11 +60,13 @@ export interface GenerationFlowsDeps
   videoReferenceSourcesForNode: ExecutionSnapshotDeps['videoReferenceSourcesForNode'];
   renderFocus?: () => void;
   refreshMediaNodes?: () => void;
-  submitTaskCreation: (descriptor: TaskSubmissionDescriptor) => unknown;
-  pendingSubmissionByNodeId: (nodeId: string) => PendingSubmission | null;
-  pendingSubmissionStatus: (entry: PendingSubmission | null) => PendingSubmissionStatus;
-  upsertTask: (task: LocalTaskView) => unknown;
-  startTaskRefreshLoop: () => void;
+  /** The task submission flow: its retry, the pending submissions and their status. */
+  submitRetry: Pick<
+    WorkspaceTaskSubmitRetryFlows,
+    'submitTaskCreation' | 'pendingSubmissionByNodeId' | 'statusForPendingSubmission'
+  >;
+  taskCache: Pick<TaskCache, 'upsertTask'>;
+  taskSync: Pick<WorkspaceTaskSyncFlows, 'startTaskRefreshLoop'>;
   onSubmissionFailed?: (failure: { nodeId: string; error: unknown }) => void;
 }
 
@@ -74,23 +75,11 @@ export interface GenerationBatchResult {
   skipped: Array<SkippedGeneration | { nodeId: string; message: string }>;
 }
 
-const isMediaType = (type: string) => type === 'image' || type === 'video';
-
 /** A node an agent Work submits names its Work and step, so the Work's spending grant and tracking apply. */
 function agentWorkOf(node: CanvasNode | null | undefined): { agentWorkId?: string; agentWorkStepId?: string } {
   const workId = trimmedText(node?.agentProvenance?.workId);
   const workStepId = trimmedText(node?.agentProvenance?.workStepId);
   return workId && workStepId ? { agentWorkId: workId, agentWorkStepId: workStepId } : {};
-}
-
-function hasTaskResult(task: LocalTaskView): boolean {
-  if (trimmedText(task.resultUrl)) return true;
-  if (Array.isArray(task.resultUrls) && task.resultUrls.some((url) => trimmedText(url))) return true;
-  const assets = Array.isArray(task.resultAssets) ? task.resultAssets : [];
-  return assets.some(
-    (asset) =>
-      isRecord(asset) && ['downloadUrl', 'sourceUrl', 'url', 'resultUrl'].some((key) => trimmedText(asset[key])),
-  );
 }
 
 export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
@@ -107,219 +96,12 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
   }
 
   const preparation = createGenerationPreparation({ ...deps, snapshots, refreshGeneratedNodeUi });
-
-  function localTaskNeedsGatewayConfirmation(task: LocalTaskView): boolean {
-    return (
-      deps.isLocalRuntime() &&
-      taskStatus(task.status) === 'failed' &&
-      Boolean(trimmedText(task.providerTaskId)) &&
-      !hasTaskResult(task) &&
-      GATEWAY_CONFIRMATION_CODES.has(trimmedText(task.errorCode))
-    );
-  }
-
-  function liveNode(prepared: PreparedGenerationSubmission): CanvasNode | null {
-    if (trimmedText(deps.editor.getProject()?.id) !== prepared.projectId) return null;
-    return deps.editor.getNode(prepared.nodeId) ?? null;
-  }
-
-  function entryBase(prepared: PreparedGenerationSubmission, node: CanvasNode) {
-    const snapshot = prepared.executionSnapshot;
-    return {
-      taskType: prepared.nodeType,
-      prompt: prepared.prompt,
-      promptMarkup: snapshot.promptMarkup,
-      resolvedPrompt: snapshot.resolvedPrompt,
-      generation: snapshot.generation,
-      aspectRatio: snapshot.aspectRatio,
-      submittedMedia: snapshot.submittedMedia,
-      inputNodes: snapshot.inputNodes,
-      referenceBindings: snapshot.referenceBindings,
-      nodeSnapshot: snapshotNodeForRequestHistory(node),
-      updatedAt: deps.now(),
-    };
-  }
-
-  function settle(node: CanvasNode, taskInfo: TaskInfo, keepShell: boolean): void {
-    node.taskInfo = taskInfo;
-    node.updatedAt = deps.now();
-    if (keepShell) preparation.rememberActiveGenerationShell(node);
-    else preparation.forgetActiveGenerationShell(node.id);
-    deps.editor.markDirty();
-    if (!refreshGeneratedNodeUi(node.id, { refreshMedia: isMediaType(node.type) })) deps.editor.redraw();
-    deps.editor.queueAutosave();
-  }
-
-  function applyPending(prepared: PreparedGenerationSubmission, status?: string): void {
-    const node = liveNode(prepared);
-    if (!node) return;
-    const entry = deps.pendingSubmissionByNodeId(prepared.nodeId);
-    const chosen = status || (entry ? deps.pendingSubmissionStatus(entry) : '') || 'submitting';
-    deps.upsertNodeRequestHistory(node, {
-      id: prepared.submissionId,
-      status: chosen,
-      taskId: '',
-      ...entryBase(prepared, node),
-    });
-    settle(node, { taskId: '', status: chosen, error: '', startedAt: prepared.taskStartedAt }, true);
-  }
-
-  function applyRetry(prepared: PreparedGenerationSubmission, change: RetryScheduledChange): void {
-    const offline = change.waitingForOnline;
-    const status = offline ? 'retry-waiting-network' : 'retry-scheduled';
-    const message = offline ? '网络异常，恢复后自动重试' : '提交失败，正在自动重试';
-    deps.editor.setStatus(offline ? '网络异常，恢复后会自动继续提交' : '提交失败，正在自动重试');
-    const node = liveNode(prepared);
-    if (!node) return;
-    deps.upsertNodeRequestHistory(node, {
-      id: prepared.submissionId,
-      status,
-      taskId: '',
-      errorMessage: message,
-      ...entryBase(prepared, node),
-    });
-    settle(node, { taskId: '', status, error: message, startedAt: prepared.taskStartedAt }, true);
-  }
-
-  function applyAccepted(prepared: PreparedGenerationSubmission, answer: unknown): void {
-    const task = readTaskView(isRecord(answer) ? answer.task : null);
-    if (task) deps.upsertTask(task);
-    const node = liveNode(prepared);
-    if (!node || !task) return;
-    const status = taskStatus(task.status);
-    const awaiting = localTaskNeedsGatewayConfirmation(task);
-    const finished = (status === 'completed' || status === 'failed') && !awaiting;
-    const entryStatus = status === 'completed' || status === 'failed' ? status : 'pending';
-    const snapshot = prepared.executionSnapshot;
-    const base = entryBase(prepared, node);
-    deps.upsertNodeRequestHistory(node, {
-      id: prepared.submissionId,
-      ...base,
-      taskId: trimmedText(task.id),
-      status: awaiting ? 'processing' : entryStatus,
-      provider: trimmedText(task.provider),
-      providerProtocol: trimmedText(task.providerProtocol),
-      providerModel: trimmedText(task.providerModel),
-      resolvedPrompt: trimmedText(task.resolvedPrompt) || snapshot.resolvedPrompt,
-      inputNodes: Array.isArray(task.inputNodes) ? task.inputNodes : snapshot.inputNodes,
-      referenceBindings: Array.isArray(task.referenceBindings) ? task.referenceBindings : snapshot.referenceBindings,
-    });
-    const completedAt =
-      status === 'completed' || status === 'failed'
-        ? trimmedText(task.completedAt) || trimmedText(task.updatedAt) || deps.now()
-        : '';
-    const info: TaskInfo = {
-      taskId: trimmedText(task.id),
-      status: entryStatus,
-      error: trimmedText(task.errorMessage),
-      errorCode: trimmedText(task.errorCode),
-      billingRecoveryPending: task.billingRecoveryPending === true,
-      startedAt: prepared.taskStartedAt,
-      completedAt,
-    };
-    if (awaiting)
-      Object.assign(info, { status: 'processing', error: '', message: '正在确认生成结果', completedAt: '' });
-    settle(node, info, !finished);
-  }
-
-  function applyConflict(prepared: PreparedGenerationSubmission, conflict: ActiveTaskConflict): void {
-    const task = conflict.task;
-    deps.upsertTask(task);
-    const node = liveNode(prepared);
-    if (!node) return;
-    const status = RUNNING_TASK_STATUSES.has(taskStatus(task.status)) ? taskStatus(task.status) : 'processing';
-    const entryId = trimmedText(task.submissionId) || trimmedText(task.id);
-    const taskSnapshot = isRecord(task.executionSnapshot) ? task.executionSnapshot : {};
-    const base = entryBase(prepared, node);
-    const pick = (key: keyof typeof base & string) => task[key] ?? taskSnapshot[key] ?? base[key];
-    deps.upsertNodeRequestHistory(node, {
-      ...base,
-      id: entryId,
-      taskId: trimmedText(task.id),
-      status,
-      prompt: pick('prompt'),
-      promptMarkup: pick('promptMarkup'),
-      resolvedPrompt: pick('resolvedPrompt'),
-      generation: pick('generation'),
-      aspectRatio: pick('aspectRatio'),
-      submittedMedia: pick('submittedMedia'),
-      inputNodes: pick('inputNodes'),
-      referenceBindings: pick('referenceBindings'),
-    });
-    node.activeRequestHistoryId = entryId;
-    settle(
-      node,
-      {
-        taskId: trimmedText(task.id),
-        status,
-        error: '',
-        message: trimmedText(task.progressMessage),
-        startedAt: trimmedText(task.createdAt) || prepared.taskStartedAt,
-        completedAt: '',
-      },
-      true,
-    );
-    node.updatedAt = trimmedText(task.updatedAt) || deps.now();
-  }
-
-  function markSubmittedReviewsFailed(prepared: PreparedGenerationSubmission, error: unknown): void {
-    if (!isReviewedAssetError(error)) return;
-    const changed: CanvasNode[] = [];
-    for (const item of prepared.executionSnapshot.submittedMedia) {
-      const address = item.seedanceAssetReview?.assetUrl || item.url || item.src || '';
-      if (!item.nodeId || !isSeedanceReviewedAssetUrl(address)) continue;
-      const source = deps.editor.getNode(item.nodeId);
-      if (!source || !carriesSeedanceReview(source)) continue;
-      const review = source.seedanceAssetReview;
-      if (!review || review.status !== 'approved') continue;
-      if (trimmedText(review.assetUrl).toLowerCase() !== address.trim().toLowerCase()) continue;
-      source.seedanceAssetReview = { ...review, status: 'failed', errorMessage: '已审核素材已失效，请重新审核' };
-      source.updatedAt = deps.now();
-      changed.push(source);
-    }
-    changed.forEach((source) => deps.editor.redrawNode(source.id));
-    if (changed.length && !liveNode(prepared)) {
-      deps.editor.markDirty();
-      deps.editor.queueAutosave();
-    }
-  }
-
-  function applyFailed(prepared: PreparedGenerationSubmission, error: unknown): string {
-    const message = normalizeGenerationErrorMessage(error);
-    markSubmittedReviewsFailed(prepared, error);
-    const node = liveNode(prepared);
-    if (!node) return message;
-    if (isMediaType(node.type)) {
-      node.src = prepared.previousSrc;
-      node.resourceUrl = prepared.previousResourceUrl;
-      node.options = structuredClone(prepared.previousOptions);
-      node.optionPreviewSmall = structuredClone(prepared.previousOptionPreviewSmall);
-      node.previewSmall = prepared.previousPreviewSmall;
-      node.activeOptionIndex = prepared.previousActiveOptionIndex;
-      if (node.type === 'image')
-        node.imageCrop = prepared.previousImageCrop ? structuredClone(prepared.previousImageCrop) : null;
-      deps.invalidateNodeMediaCaches?.(node, '');
-    }
-    const base = entryBase(prepared, node);
-    deps.upsertNodeRequestHistory(node, {
-      id: prepared.submissionId,
-      ...base,
-      status: 'failed',
-      taskId: '',
-      errorMessage: message,
-    });
-    settle(
-      node,
-      { taskId: '', status: 'failed', error: message, startedAt: prepared.taskStartedAt, completedAt: base.updatedAt },
-      false,
-    );
-    return message;
-  }
+  const outcomes: SubmissionOutcomeContext = { ...deps, shells: preparation, refreshGeneratedNodeUi };
 
   function submitSinglePreparedSubmission(prepared: PreparedGenerationSubmission): void {
     const unlock = () => activeGenerationTriggerNodeIds.delete(prepared.nodeId);
     const work = agentWorkOf(deps.editor.getNode(prepared.nodeId));
-    deps.submitTaskCreation({
+    deps.submitRetry.submitTaskCreation({
       key: prepared.submitKey,
       submissionId: prepared.submissionId,
       projectId: prepared.projectId,
@@ -349,22 +131,22 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
           nodeId: prepared.nodeId,
           submissionId: prepared.submissionId,
         }),
-      onPendingState: () => applyPending(prepared),
-      onRetryScheduled: (change) => applyRetry(prepared, change),
+      onPendingState: () => applyPending(outcomes, prepared),
+      onRetryScheduled: (change) => applyRetry(outcomes, prepared, change),
       onAccepted: (answer) => {
-        applyAccepted(prepared, answer);
+        applyAccepted(outcomes, prepared, answer);
         unlock();
-        deps.startTaskRefreshLoop();
+        deps.taskSync.startTaskRefreshLoop();
         deps.editor.setStatus('已加入生成队列');
       },
       onActiveTaskConflict: (conflict) => {
-        applyConflict(prepared, conflict);
+        applyConflict(outcomes, prepared, conflict);
         unlock();
-        deps.startTaskRefreshLoop();
+        deps.taskSync.startTaskRefreshLoop();
         deps.editor.setStatus(trimmedText(conflict.message) || '当前节点原任务仍在执行，已恢复任务状态');
       },
       onFailed: (error) => {
-        const message = applyFailed(prepared, error);
+        const message = applyFailed(outcomes, prepared, error);
         unlock();
         deps.onSubmissionFailed?.({ nodeId: prepared.nodeId, error });
         deps.editor.setStatus(message);

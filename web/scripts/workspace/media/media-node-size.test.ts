@@ -12,6 +12,7 @@ import {
   createWorkspaceMediaResizeFlows,
   type MediaResizeState,
   type MediaSizedNode,
+  resizeNodeAroundCenter,
 } from './media-node-size.js';
 import { createWorkspaceNodePlacementHelpers } from '../nodes/node-placement.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
@@ -324,5 +325,14 @@ describe('resize drag', () => {
     h.move(100, 144);
     expect(node.mediaScaleSteps).toBe(2);
     expect([node.width, node.height]).toEqual([244, 434]);
+  });
+});
+
+describe('resize around the centre', () => {
+  it('resizes a node around its centre', () => {
+    const node = model.factory.createNode('text', { id: 'a', x: 100, y: 100, width: 200, height: 100 });
+    const before = { ...node };
+    expect(resizeNodeAroundCenter(node, 100, 50)).toBeUndefined();
+    expect(node).toEqual({ ...before, x: 150, y: 125, width: 100, height: 50 });
   });
 });

@@ -5,6 +5,7 @@ import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { ActivatePromptEditorOptions } from './prompt-editor-core.js';
 import type { ActivePromptEditor, PromptEditorRenderOptions } from './prompt-editor-sync.js';
 import type { UpdateNodeGenerationField } from '../config/generation-field-setter.js';
+import type { WorkspaceGenerationFlows } from '../generation/generation-flows.js';
 
 export interface NodeConfigModalDeps {
   state: {
@@ -25,7 +26,7 @@ export interface NodeConfigModalDeps {
   setPromptEditorSelectionToEnd: (element: unknown) => void;
   renderNodeConfigPopover: () => void;
   updateNodeGenerationField: UpdateNodeGenerationField;
-  generateForSelectedNode: () => unknown;
+  generation: Pick<WorkspaceGenerationFlows, 'generateForNodeIds'>;
   refreshNodeConfigCreditLabel: (nodeId: string) => void;
   setImageFooterMenu: (nodeId: unknown, kind: unknown) => void;
   hasMultiAnglePrompt: (markup: unknown) => boolean;
@@ -372,9 +373,11 @@ export function createNodeConfigModal(deps: NodeConfigModalDeps) {
       button.click();
       return;
     }
-    if (!deps.editor.getNode(nodeId)) return;
+    const node = deps.editor.getNode(nodeId);
+    if (!node) return;
     deps.editor.normalizeSelection(nodeId, [nodeId]);
-    await deps.generateForSelectedNode();
+    // A hidden node takes no selection, and so is not sent.
+    if (!node.hiddenFromCanvas) await deps.generation.generateForNodeIds([nodeId]);
   }
 
   function syncNodeConfigModalMenuInputDisplay(field: string, value: unknown, input: Element): void {

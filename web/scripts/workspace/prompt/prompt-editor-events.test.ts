@@ -144,7 +144,7 @@ function harness(options: { listOpen?: boolean; insertResult?: boolean; inModal?
     showPromptMentionPreview: none,
     clearPromptMentionPreview: none,
     updateNodeGenerationField: none,
-    generateForSelectedNode: none,
+    generation: { generateForNodeIds: async () => undefined },
     refreshNodeConfigCreditLabel: none,
     setImageFooterMenu: none,
     hasMultiAnglePrompt: () => false,
