@@ -11,7 +11,7 @@ import {
   type AdminCapability,
   type PlatformRole,
 } from '../backend/admin-capabilities.js';
-import type { CloudSimContext, CloudSimUserRecord } from './context.js';
+import type { CloudSimContext, CloudSimUserRecord } from './context-types.js';
 import type { PermissionGroups, PermissionGroupView } from './permission-groups.js';
 
 const STATE_FILE = 'admin-access';

@@ -10,7 +10,7 @@ import { isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
 import type { AdminAccess } from './admin-access.js';
 import { normalizeEmail } from './context-accounts.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 
 export const ADMIN_ACCOUNT_SETTINGS_FILE = 'admin-account.json';
 const DEFAULT_ADMIN_EMAIL = 'admin@morvane.test';

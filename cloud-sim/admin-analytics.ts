@@ -7,7 +7,7 @@ import { RUNNING_TASK_STATUSES } from '../backend/task-contract.js';
 import { trimmedText } from '../backend/text.js';
 import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX } from './admin-access.js';
 import { providersWithKey, setProviderKeyPresence } from './admin-settings.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import { GATEWAY_TASKS_FILE, type GatewayRecord, type GatewayState } from './gateway-tasks.js';
 import { DEFAULT_GROUP_ID, type PermissionGroups } from './permission-groups.js';
 

@@ -5,7 +5,7 @@ import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
 import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX } from './admin-access.js';
-import type { CloudSimContext, CloudSimUserRecord } from './context.js';
+import type { CloudSimContext, CloudSimUserRecord } from './context-types.js';
 import { bodyOf, handle } from './task-assets.js';
 
 const AUDIT_FILE = 'admin-audit';

@@ -3,7 +3,7 @@ import { shanghaiDate } from '../backend/calendar-day.js';
 import { createAdminSimCalls } from '../test-support/admin-sim-calls.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { shanghaiMidnight, usageStats } from './admin-lists.js';
-import type { LedgerEntry } from './context.js';
+import type { LedgerEntry } from './context-types.js';
 
 let sim: CloudSimHarness;
 let admin: string;

@@ -9,7 +9,7 @@ import { trimmedText } from '../backend/text.js';
 import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX } from './admin-access.js';
 import { groupConsumption } from './admin-analytics.js';
 import { ledgerDetails } from './billing-history.js';
-import type { CloudSimContext, CloudSimUserRecord, LedgerEntry } from './context.js';
+import type { CloudSimContext, CloudSimUserRecord, LedgerEntry } from './context-types.js';
 import type { CdkRecord, CreditCdks } from './credit-cdks.js';
 import { GATEWAY_TASKS_FILE, type GatewayRecord, type GatewayState } from './gateway-tasks.js';
 import type { PermissionGroupRecord, PermissionGroups } from './permission-groups.js';

@@ -26,7 +26,7 @@ import {
 } from './admin-access.js';
 import type { ModelPricingRow } from './catalog-data.js';
 import { RELEASE_NOTES_FEED } from './content.js';
-import type { CloudSimContext, CloudSimUserRecord } from './context.js';
+import type { CloudSimContext, CloudSimUserRecord } from './context-types.js';
 import type { PermissionGroupRecord, PermissionGroups } from './permission-groups.js';
 import {
   applyPlatformStorageChange,

@@ -12,7 +12,7 @@ import { isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
 import { capabilitiesOf, type AdminAccess, type GrantStatus } from './admin-access.js';
 import { setProviderMonitor } from './admin-analytics.js';
-import type { CloudSimContext, CloudSimUserRecord, PriceTaskInput } from './context.js';
+import type { CloudSimContext, CloudSimUserRecord, PriceTaskInput } from './context-types.js';
 import { GATEWAY_RESULTS_BASE, GATEWAY_RESULTS_DIR, writeAudioResult, writeVideoResult } from './gateway-media.js';
 import { GATEWAY_TASKS_FILE, type GatewayRecord, type GatewayState } from './gateway-tasks.js';
 import type { PermissionGroups } from './permission-groups.js';

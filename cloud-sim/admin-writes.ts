@@ -9,7 +9,7 @@ import { trimmedText } from '../backend/text.js';
 import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX, type AdminAccess, type GroupAdminGrant } from './admin-access.js';
 import { appendAudit } from './admin-audit.js';
 import { checkPassword } from './auth.js';
-import type { CloudSimContext, CloudSimUserRecord } from './context.js';
+import type { CloudSimContext, CloudSimUserRecord } from './context-types.js';
 import type { CreditCdks } from './credit-cdks.js';
 import { DEFAULT_GROUP_ID, type PermissionGroups } from './permission-groups.js';
 import { bodyOf, handle } from './task-assets.js';

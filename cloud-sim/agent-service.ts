@@ -7,7 +7,7 @@ import { estimateTextTokens } from '../backend/agent/token-estimate.js';
 import { isRecord } from '../backend/errors.js';
 import { trimmedText, untrimmedText } from '../backend/text.js';
 import { isImageItem, mediaAddress, type SeenMedia, type SummaryAnswer } from './agent-planner.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import { createTaskAssetLookup } from './task-assets.js';
 import { measureTextAnswerImage, type MeasuredImage } from './text-answers.js';
 

@@ -6,7 +6,8 @@ import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { planAgentTurn, REASONING_TEXT, turnInstruction } from './agent-planner.js';
 import type { AgentServiceHost, AgentStreamRecord } from './agent-service.js';
-import { requestAuth, type CloudSimContext } from './context.js';
+import { requestAuth } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import { bodyOf, handle } from './task-assets.js';
 
 export const AGENT_STREAM_PATH = '/api/local/provider-gateway/agent-stream';

@@ -30,7 +30,7 @@ import {
   type AgentTurnState,
   type TurnStore,
 } from './agent-turn-store.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 
 const DELTA_SIZE = 6;
 

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { isRecord } from '../backend/errors.js';
 import type { AcceptedImageNode, AgentTurnResult } from './agent-planner.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import { createWriteBehindState, type WriteBehindState } from './write-behind-state.js';
 
 const STATE_FILE = 'agent-turns';

@@ -27,7 +27,8 @@ import {
   type TurnError,
   type TurnStore,
 } from './agent-turn-store.js';
-import { requestAuth, type CloudSimContext } from './context.js';
+import { requestAuth } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import { bodyOf, handle } from './task-assets.js';
 
 export const AGENT_TURNS_BASE = '/api/local/provider-gateway/agent-turns';

@@ -5,7 +5,8 @@ import crypto from 'node:crypto';
 import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { normalizeEmail } from './context-accounts.js';
-import { requestAuth, type CloudSimContext } from './context.js';
+import { requestAuth } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import { bodyOf, handle } from './task-assets.js';
 import { trimmedText } from '../backend/text.js';
 import {

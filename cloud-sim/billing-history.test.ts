@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { ledgerDetails } from './billing-history.js';
-import type { LedgerEntry } from './context.js';
+import type { LedgerEntry } from './context-types.js';
 
 let sim: CloudSimHarness;
 let token = '';

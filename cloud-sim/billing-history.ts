@@ -1,7 +1,7 @@
 // The ledger as the settings centre reads it: each entry's kind, note, model
 // label and metadata, the summary totals, and the profile statistics drawn from
 // the whole history.
-import type { LedgerEntry } from './context.js';
+import type { LedgerEntry } from './context-types.js';
 import { shanghaiDate } from '../backend/calendar-day.js';
 import { untrimmedString } from '../backend/text.js';
 

@@ -11,7 +11,8 @@ import {
   profileStatistics,
   type ModelLabel,
 } from './billing-history.js';
-import { requestAuth, type CloudSimContext, type LedgerEntry } from './context.js';
+import { requestAuth } from './context.js';
+import type { CloudSimContext, LedgerEntry } from './context-types.js';
 import { createCreditCdks } from './credit-cdks.js';
 import { rechargePackages } from './shop.js';
 import { handle } from './task-assets.js';

@@ -3,7 +3,8 @@
 import crypto from 'node:crypto';
 import express from 'express';
 import { isRecord } from '../backend/errors.js';
-import { requestAuth, type CloudSimContext } from './context.js';
+import { requestAuth } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import { desktopModels } from './stored-model-settings.js';
 import { effectivePricing, type EffectivePricing } from './stored-pricing.js';
 import { bodyOf, handle } from './task-assets.js';

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import express from 'express';
 import { signComponentRelease, type ReleaseComponent, type ReleaseFile } from '../backend/component-release.js';
 import { isRecord } from '../backend/errors.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import { standInBackgroundModel } from './stand-in-model.js';
 import { readUpdateSigningKeys } from './updates.js';
 

@@ -9,7 +9,7 @@ import express, { type Response } from 'express';
 import { generate } from 'selfsigned';
 import { isRecord } from '../backend/errors.js';
 import { createComponentReleases } from './component-releases.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 
 export const OCR_DATA_PREFIX = '/components/document-ocr/4.0.0_best_int';
 

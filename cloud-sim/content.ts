@@ -6,7 +6,8 @@ import path from 'node:path';
 import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
-import { requestAuth, type CloudSimContext } from './context.js';
+import { requestAuth } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import { bodyOf, handle } from './task-assets.js';
 import { trimmedText } from '../backend/text.js';
 

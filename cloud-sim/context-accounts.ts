@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { trimmedText } from '../backend/text.js';
 import { nowIso } from './context-basics.js';
 import type { CreditLedger } from './context-credits.js';
-import type { CloudSimContext, CloudSimPublicUser, CloudSimUserRecord } from './context.js';
+import type { CloudSimContext, CloudSimPublicUser, CloudSimUserRecord } from './context-types.js';
 
 export function normalizeEmail(value: unknown): string {
   return trimmedText(value).toLowerCase();

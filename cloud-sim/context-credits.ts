@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import { trimmedText } from '../backend/text.js';
 import { nowIso, sha256 } from './context-basics.js';
-import type { CloudSimContext, LedgerEntry, SeededLedgerEntry } from './context.js';
+import type { CloudSimContext, LedgerEntry, SeededLedgerEntry } from './context-types.js';
 
 /** A voucher code, kept as its hash only. */
 interface VoucherRecord {

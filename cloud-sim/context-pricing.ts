@@ -2,7 +2,7 @@
 // execution mode) in the account's pricing, else the catalog's own.
 import { trimmedText } from '../backend/text.js';
 import { buildCatalog, type ModelPricingRow, type PricingConfig } from './catalog-data.js';
-import type { CloudSimContext, PriceTaskInput, PriceTaskResult } from './context.js';
+import type { CloudSimContext, PriceTaskInput, PriceTaskResult } from './context-types.js';
 import { priceRow, saleCnyToCredits as saleCnyToCreditsWith } from './pricing.js';
 
 export type CatalogPricing = Pick<CloudSimContext, 'catalog' | 'priceTask' | 'saleCnyToCredits'>;

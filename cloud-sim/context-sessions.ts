@@ -6,7 +6,7 @@ import type { Request, RequestHandler } from 'express';
 import { trimmedText } from '../backend/text.js';
 import { nowIso, sha256 } from './context-basics.js';
 import type { Accounts } from './context-accounts.js';
-import type { CloudSimAuthSession, CloudSimContext, SessionClientInfo } from './context.js';
+import type { CloudSimAuthSession, CloudSimContext, SessionClientInfo } from './context-types.js';
 
 export const SIM_SESSION_COOKIE = 'torvela_session';
 const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;

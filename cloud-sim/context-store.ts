@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { mutateJson } from '../backend/storage/json-store.js';
 import { nowIso } from './context-basics.js';
-import type { CloudSimContext, CloudSimStateStore } from './context.js';
+import type { CloudSimContext, CloudSimStateStore } from './context-types.js';
 
 export function createStateStore(dataDir: string, error: CloudSimContext['error']): CloudSimStateStore {
   const filePath = (name: string) => {

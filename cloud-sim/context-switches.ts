@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { trimmedText } from '../backend/text.js';
 import { nowIso } from './context-basics.js';
-import type { CloudSimContext, ControlRule, RequestLogEntry } from './context.js';
+import type { CloudSimContext, ControlRule, RequestLogEntry } from './context-types.js';
 
 const REQUEST_LOG_LIMIT = 2000;
 const DELAY_MAX_MS = 120_000;

@@ -3,7 +3,7 @@
 // rotation, the request log, test grants, a seeded ledger history and vouchers.
 import express from 'express';
 import { isRecord } from '../backend/errors.js';
-import type { CloudSimContext, SeededLedgerEntry } from './context.js';
+import type { CloudSimContext, SeededLedgerEntry } from './context-types.js';
 import { handle } from './task-assets.js';
 import { untrimmedString } from '../backend/text.js';
 

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
-import type { CloudSimContext, CloudSimUserRecord } from './context.js';
+import type { CloudSimContext, CloudSimUserRecord } from './context-types.js';
 import { bodyOf, handle } from './task-assets.js';
 
 const STATE_FILE = 'credit-cdks';

@@ -5,7 +5,7 @@ import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
 import { compareVersions, isManagedVersion, isSafeTargetId } from '../backend/update-versions.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import { bodyOf, handle } from './task-assets.js';
 
 export const DESKTOP_RELEASES_STATE = 'desktop-releases';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../backend/storage/atomic-file.js';
 import { normalizeEmail } from './context-accounts.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import { isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
 

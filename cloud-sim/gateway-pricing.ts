@@ -3,7 +3,13 @@
 // its ledger entry, and refunded at most once when it fails or is cancelled.
 import { isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
-import type { CloudSimContext, CloudSimUserRecord, LedgerEntry, PriceTaskInput, PriceTaskResult } from './context.js';
+import type {
+  CloudSimContext,
+  CloudSimUserRecord,
+  LedgerEntry,
+  PriceTaskInput,
+  PriceTaskResult,
+} from './context-types.js';
 import { creditsOf, type GatewayRecord } from './gateway-tasks.js';
 import type { SubmissionFields } from './gateway-requests.js';
 import { effectivePricing } from './stored-pricing.js';

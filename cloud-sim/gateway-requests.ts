@@ -3,7 +3,7 @@
 import type { NextFunction, Request, Response } from 'express';
 import { errorStatus, isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import { agentWorkGrantOf, type AgentWorkGrant } from './gateway-tasks.js';
 
 type Body = Record<string, unknown>;

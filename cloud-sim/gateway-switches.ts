@@ -3,7 +3,7 @@
 import type express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import { gatewayErrorHandler } from './gateway-requests.js';
 import {
   gatewayTaskView,

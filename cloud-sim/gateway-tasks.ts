@@ -5,7 +5,7 @@ import { isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
 import { overviewLedgerRow } from './billing.js';
 import { nowIso } from './context-basics.js';
-import type { CloudSimContext, LedgerEntry } from './context.js';
+import type { CloudSimContext, LedgerEntry } from './context-types.js';
 
 type Body = Record<string, unknown>;
 

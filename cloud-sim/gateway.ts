@@ -17,7 +17,8 @@ import {
 import { isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
 import { nowIso } from './context-basics.js';
-import { requestAuth, type CloudSimContext, type CloudSimUserRecord } from './context.js';
+import { requestAuth } from './context.js';
+import type { CloudSimContext, CloudSimUserRecord } from './context-types.js';
 import {
   GATEWAY_RESULTS_BASE,
   GATEWAY_RESULTS_DIR,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import express from 'express';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
 import { trimmedText } from '../backend/text.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import { bodyOf, handle } from './task-assets.js';
 
 const FOLDERS = new Set(['generated', 'files']);

@@ -8,7 +8,8 @@ import crypto from 'node:crypto';
 import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
-import { requestAuth, type CloudSimContext } from './context.js';
+import { requestAuth } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import { bodyOf, createObjectStore, handle, safeObjectName, type SimObjectStore } from './task-assets.js';
 
 const STATE_FILE = 'media-reviews';

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import { isRecord } from '../backend/errors.js';
 import { ACCESS_BUCKET_BY_MODE, pricingExecutionMode } from '../backend/pricing-config.js';
 import { trimmedText } from '../backend/text.js';
-import type { CloudSimContext, CloudSimUserRecord } from './context.js';
+import type { CloudSimContext, CloudSimUserRecord } from './context-types.js';
 
 export const DEFAULT_GROUP_ID = 'group_default';
 export const DEFAULT_GROUP_NAME = '普通用户';

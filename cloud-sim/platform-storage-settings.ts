@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import { isRecord } from '../backend/errors.js';
 import { maskKey } from './catalog.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 
 type JsonRecord = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
 // name the field.
 import { isRecord } from '../backend/errors.js';
 import { decimalOf } from '../backend/money.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import {
   EDITABLE_FIELDS,
   MODEL_TYPES,

@@ -1,6 +1,6 @@
 // The stand-in's shop: one page per credit package, at the addresses the billing overview names as `shopUrl`.
 import express from 'express';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import { handle } from './task-assets.js';
 
 const SHOP_PATH = '/shop';

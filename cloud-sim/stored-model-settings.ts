@@ -3,7 +3,7 @@
 // upstream id, and each image and video route's active channel. The catalog reads and the gateway follow them.
 import { trimmedText } from '../backend/text.js';
 import type { ImageModelConfig, TextModelCatalogItem, VideoModelConfig } from './catalog-data.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 
 type JsonRecord = Record<string, unknown>;
 

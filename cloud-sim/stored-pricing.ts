@@ -4,7 +4,7 @@
 import { isRecord } from '../backend/errors.js';
 import { groupPricingConfig, merge } from '../backend/pricing-config.js';
 import type { ModelPricingRow, PricingConfig } from './catalog-data.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 
 type JsonRecord = Record<string, unknown>;
 

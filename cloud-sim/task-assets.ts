@@ -11,7 +11,8 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import { isRecord } from '../backend/errors.js';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
 import { trimmedText } from '../backend/text.js';
-import { requestAuth, type CloudSimContext } from './context.js';
+import { requestAuth } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 
 export const OBJECT_STORE_BASE = '/object-store';
 export const TASK_ASSET_FILES_BASE = '/files/local-task-assets';

@@ -11,7 +11,7 @@ import express, { type Request } from 'express';
 import { mutateJson } from '../backend/storage/json-store.js';
 import { signLocalUpdateManifest } from '../backend/update-signature.js';
 import { compareVersions, isManagedVersion, isSafeTargetId } from '../backend/update-versions.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext } from './context-types.js';
 import { handle } from './task-assets.js';
 import { trimmedString, trimmedText } from '../backend/text.js';
 

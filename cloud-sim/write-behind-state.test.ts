@@ -3,7 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { waitUntil } from '../test-support/wait-until.js';
-import { createCloudSimContext, type CloudSimStateStore } from './context.js';
+import { createCloudSimContext } from './context.js';
+import type { CloudSimStateStore } from './context-types.js';
 import { createWriteBehindState } from './write-behind-state.js';
 
 interface Counts {

@@ -1,7 +1,7 @@
 // One stand-in state file held in memory and written behind its changes: read from the file once, changed in
 // memory, and written at a bounded pace (at most one write in flight, the changes meanwhile coalesced into the
 // next), with a flush for the moments a write must have landed and a last flush when the stand-in stops.
-import type { CloudSimStateStore } from './context.js';
+import type { CloudSimStateStore } from './context-types.js';
 
 export interface WriteBehindOptions<T> {
   store: CloudSimStateStore;

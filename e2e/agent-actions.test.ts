@@ -6,7 +6,7 @@
 // placed, retried and asked for again.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { LedgerEntry } from '../cloud-sim/context.js';
+import type { LedgerEntry } from '../cloud-sim/context-types.js';
 import {
   createAgentProject,
   openAgentPanel,

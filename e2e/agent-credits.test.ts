@@ -4,7 +4,7 @@
 // and the ledger names agent turns as such.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { LedgerEntry } from '../cloud-sim/context.js';
+import type { LedgerEntry } from '../cloud-sim/context-types.js';
 import {
   createAgentProject,
   openAgentPanel,

@@ -4,7 +4,7 @@
 // project switch in its own project, and outside text never becomes markup.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { LedgerEntry } from '../cloud-sim/context.js';
+import type { LedgerEntry } from '../cloud-sim/context-types.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { recordTexts, waitUntil } from '../test-support/wait-until.js';
 import {
