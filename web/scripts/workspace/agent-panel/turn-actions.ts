@@ -7,7 +7,7 @@ import { agentCanvasActionRequiresManualConfirmation, type AgentAction } from '.
 import { agentToolActivityStep } from './activity.js';
 import { text } from './panel-state.js';
 import type { StructuredTurnResult } from './panel-context.js';
-import type { RunningTurn, TurnEnv, TurnWork } from './turn-stages.js';
+import type { RunningTurn, TurnEnv, TurnWork } from './turn-records.js';
 
 type AnyRecord = Record<string, unknown>;
 

@@ -12,7 +12,7 @@ import {
 } from './live-display.js';
 import { EXECUTION_ACTIVITY_LABELS, text, type AgentActivityStep } from './panel-state.js';
 import type { TurnCallbacks } from './panel-context.js';
-import type { RunningTurn, TurnEnv } from './turn-stages.js';
+import type { RunningTurn, TurnEnv } from './turn-records.js';
 
 type AnyRecord = Record<string, unknown>;
 

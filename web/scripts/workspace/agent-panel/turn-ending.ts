@@ -5,7 +5,7 @@ import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
 import { settleActiveAgentActivitySteps } from './activity.js';
 import { retainedAgentPublicOutputs } from './live-display.js';
 import { syncRunMirrors, text, type AgentPanelState, type AgentRunState, type PendingFile } from './panel-state.js';
-import type { RunningTurn, TurnEnv } from './turn-stages.js';
+import type { RunningTurn, TurnEnv } from './turn-records.js';
 
 const STOPPED = '已停止生成';
 

@@ -2,23 +2,13 @@
 // uploading, preparing, running, settling, and failed or done. A run keeps its conversation and its project.
 import { text, type AgentPanelState, type AgentRunState } from './panel-state.js';
 import type { PanelContext, PanelOps } from './panel-context.js';
-import {
-  checkTurn,
-  createTurnEnv,
-  prepareQuestion,
-  recordTurn,
-  runPrepared,
-  storeTurn,
-  uploadFiles,
-  type RunningTurn,
-  type TurnEnv,
-  type TurnParts,
-  type TurnStage,
-} from './turn-stages.js';
+import { checkTurn, prepareQuestion, recordTurn, runPrepared, storeTurn, uploadFiles } from './turn-stages.js';
+import { createTurnEnv } from './turn-records.js';
+import type { RunningTurn, TurnEnv, TurnParts, TurnStage } from './turn-records.js';
 import { settleResult } from './turn-settling.js';
 import { endTurn, failTurn } from './turn-ending.js';
 
-export type { TurnParts } from './turn-stages.js';
+export type { TurnParts } from './turn-records.js';
 
 /** The next stage of a recorded turn; any stage may throw, which fails the turn. */
 function advance(env: TurnEnv, turn: RunningTurn, step: TurnStage): Promise<TurnStage> {

@@ -17,7 +17,7 @@ import { hasAgentDeliveryActions, selectAgentFinalText } from './message-list.js
 import { text, type AgentMessage } from './panel-state.js';
 import type { StructuredTurnResult } from './panel-context.js';
 import { runResponseActions } from './turn-actions.js';
-import type { PreparedQuestion, RunningTurn, TurnEnv, TurnStage } from './turn-stages.js';
+import type { PreparedQuestion, RunningTurn, TurnEnv, TurnStage } from './turn-records.js';
 
 type AnyRecord = Record<string, unknown>;
 

@@ -6,16 +6,9 @@ import { createAgentPanelState, type AgentPanelState } from './panel-state.js';
 import type { PanelContext } from './panel-context.js';
 import { runResponseActions } from './turn-actions.js';
 import { endTurn } from './turn-ending.js';
-import {
-  checkTurn,
-  createTurnEnv,
-  prepareQuestion,
-  recordTurn,
-  storeTurn,
-  uploadFiles,
-  type RunningTurn,
-  type TurnEnv,
-} from './turn-stages.js';
+import { checkTurn, prepareQuestion, recordTurn, storeTurn, uploadFiles } from './turn-stages.js';
+import { createTurnEnv } from './turn-records.js';
+import type { RunningTurn, TurnEnv } from './turn-records.js';
 import { panelContext, quietTurnParts, replaceFileReader } from '../../../../test-support/agent-panel-context.js';
 
 type Json = Record<string, any>;
