@@ -7,27 +7,24 @@ import path from 'node:path';
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
 import { trimmedText, untrimmedText } from '../../backend/text.js';
-import type { DocumentVisualsResult, VisualDocument, VisualPassage } from '../documents/page-visuals.js';
+import type { DocumentVisualsResult } from '../documents/page-visuals.js';
 import { extractScriptDocument, normalizeText } from '../documents/script-extraction.js';
 import {
   buildScriptReadingMap,
   indexScriptDocument,
-  retrieveScriptContext,
-  type IndexableSection,
-  type RetrievableDocument,
-  type ScriptChunk,
-  type ScriptDocumentIndex,
   type ScriptPassage,
   type ScriptRetrieval,
-  type ScriptScene,
 } from '../documents/script-index.js';
 import {
-  createDocumentContextProvider,
   type DocumentContext,
   type DocumentContextProvider,
   type RetrievalRequestOptions,
 } from './document-context.js';
+import { createAgentDocumentReading } from './agent-document-reading.js';
+import { indexOf, numberOf, present, storedChunk, storedScene, textList } from './stored-document-index.js';
 import { safeConversationId } from './workspace-records.js';
+
+export { DEFAULT_VISUAL_LIMIT } from './agent-document-reading.js';
 
 type JsonRecord = Record<string, unknown>;
 
@@ -35,7 +32,6 @@ export const DOCUMENT_ID_PREFIX = 'script_document_';
 export const MAX_UPLOAD_BYTES = 30 * 1024 * 1024;
 export const MAX_WORKING_UNITS = 2_000_000;
 export const DEFAULT_PASSAGE_LIMIT = 6;
-export const DEFAULT_VISUAL_LIMIT = 6;
 export const DEFAULT_NODE_TITLE = '画布节点';
 export const EMPTY_NODE_CONTENT = '这个画布节点暂时没有文字内容，请结合节点类型和关联媒体理解。';
 const NODE_TITLE_UNITS = 120;
@@ -46,7 +42,6 @@ const WORKING_ID_INVALID = '持续文档缺少有效的会话或文档标识';
 const WORKING_EMPTY = '持续文档内容为空';
 const WORKING_TOO_LONG = '持续文档文字超过 200 万字';
 const NODE_ID_INVALID = '画布节点引用缺少有效的会话或节点标识';
-const VISUAL_CONVERSATION_MISSING = '缺少文档所属会话';
 const COPY_ID_INVALID = '对话文件引用缺少有效的会话或文件标识';
 const COPY_SOURCE_MISSING = '对话文件不存在';
 
@@ -227,65 +222,6 @@ function nodeFileTitle(title: string): string {
   return title.replace(UNSAFE_TITLE_CHARACTERS, '_');
 }
 
-// ---- stored index ---------------------------------------------------------
-
-function numberOf(value: unknown): number {
-  const number = Number(value);
-  return Number.isFinite(number) ? number : 0;
-}
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
-}
-
-function storedScene(value: unknown): ScriptScene | null {
-  if (!isRecord(value)) return null;
-  return {
-    id: untrimmedText(value.id),
-    number: numberOf(value.number),
-    heading: untrimmedText(value.heading),
-    text: untrimmedText(value.text),
-    startOffset: numberOf(value.startOffset),
-    endOffset: numberOf(value.endOffset),
-    page: numberOf(value.page),
-    characterCues: textList(value.characterCues),
-    ...(value.sourceSection === true ? { sourceSection: true as const } : {}),
-  };
-}
-
-function storedChunk(value: unknown): ScriptChunk | null {
-  if (!isRecord(value)) return null;
-  return {
-    id: untrimmedText(value.id),
-    documentId: untrimmedText(value.documentId),
-    sceneId: untrimmedText(value.sceneId),
-    sceneNumber: numberOf(value.sceneNumber),
-    sceneHeading: untrimmedText(value.sceneHeading),
-    page: numberOf(value.page),
-    text: untrimmedText(value.text),
-  };
-}
-
-function present<T>(entry: T | null): entry is T {
-  return entry !== null;
-}
-
-function storedSections(value: unknown): IndexableSection[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  return value.filter(isRecord).map((section) => ({
-    heading: untrimmedText(section.heading),
-    text: untrimmedText(section.text),
-    ...(Number(section.page) > 0 ? { page: Number(section.page) } : {}),
-  }));
-}
-
-function indexOf(text: string, documentId: string, document: JsonRecord = {}): ScriptDocumentIndex {
-  return indexScriptDocument(
-    { text, sections: storedSections(document.sections), pageCount: numberOf(document.pageCount) },
-    { documentId },
-  );
-}
-
 /**
  * The read-time pass over one stored document: an index of another version is
  * rebuilt, a missing reading map is built, and a node document's file name and
@@ -381,51 +317,12 @@ function mergeWorkingText(previous: string, incoming: string): string {
   return `${previous}\n\n${incoming}`;
 }
 
-function retrievable(document: JsonRecord): RetrievableDocument {
-  return {
-    id: untrimmedText(document.id),
-    fileName: untrimmedText(document.fileName),
-    warnings: textList(document.warnings),
-    chunks: Array.isArray(document.chunks) ? document.chunks.map(storedChunk).filter(present) : [],
-    scenes: Array.isArray(document.scenes) ? document.scenes.map(storedScene).filter(present) : [],
-  };
-}
-
-function visualDocument(document: JsonRecord): VisualDocument {
-  return {
-    id: untrimmedText(document.id),
-    fileName: untrimmedText(document.fileName),
-    documentRole: untrimmedText(document.documentRole),
-    sourceNodeId: trimmedText(document.sourceNodeId) || null,
-    ...(typeof document.hasExtractedText === 'boolean' ? { hasExtractedText: document.hasExtractedText } : {}),
-    text: untrimmedText(document.text),
-    sourcePath: untrimmedText(document.sourcePath),
-  };
-}
-
-function visualPassages(value: unknown): VisualPassage[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(isRecord).map((passage) => ({
-    documentId: untrimmedText(passage.documentId),
-    ...(passage.page === undefined ? {} : { page: Number(passage.page) }),
-  }));
-}
-
-function conversationDocuments(documents: unknown[], conversationId: string, documentIds: unknown): JsonRecord[] {
-  const ids = Array.isArray(documentIds) ? documentIds : null;
-  return documents
-    .filter(isRecord)
-    .filter((document) => document.conversationId === conversationId && (!ids || ids.includes(document.id)));
-}
-
-type PageVisuals = typeof import('../documents/page-visuals.js');
-
 export function createAgentDocuments<W extends DocumentsWorkspace>(
   options: AgentDocumentsOptions<W>,
 ): AgentDocuments<W> {
   const now = options.now ?? (() => new Date().toISOString());
   const sourcesFolder = (projectId: string) => sourcesFolderOf(options.dataDir, projectId);
-  let pageVisuals: Promise<PageVisuals> | null = null;
+  const { retrieveWithInspection, documentContextProvider, visualContext } = createAgentDocumentReading(options);
 
   function newDocumentId(): string {
     return `${DOCUMENT_ID_PREFIX}${crypto.randomUUID()}`;
@@ -666,51 +563,6 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
       if (sourcePath) await fsp.rm(sourcePath, { force: true });
       const documents = workspace.documents.filter((document) => !(isRecord(document) && document.id === documentId));
       return options.writeWorkspace(project, { ...workspace, documents });
-    });
-  }
-
-  async function retrieveWithInspection(
-    projectId: unknown,
-    query: unknown,
-    limit: unknown,
-    conversationId: unknown,
-    retrieval: RetrievalRequestOptions = {},
-  ): Promise<ScriptRetrieval> {
-    const workspace = await options.readWorkspace(projectId);
-    const conversation = safeConversationId(conversationId);
-    if (!conversation)
-      return {
-        passages: [],
-        reading: { mode: 'targeted', totalDocuments: 0, totalChunks: 0, selectedChunks: 0, completeCoverage: false },
-      };
-    const documents = conversationDocuments(workspace.documents, conversation, retrieval.documentIds);
-    return retrieveScriptContext(documents.map(retrievable), untrimmedText(query), {
-      ...(retrieval.mode === undefined ? {} : { mode: untrimmedText(retrieval.mode) }),
-      ...(retrieval.hasNewDocuments === undefined ? {} : { hasNewDocuments: retrieval.hasNewDocuments }),
-      ...(limit === undefined ? {} : { limit: Number(limit) }),
-    });
-  }
-
-  const documentContextProvider = createDocumentContextProvider({
-    readWorkspace: (projectId) => options.readWorkspace(projectId),
-    retrieveWithInspection,
-  });
-
-  async function visualContext(projectId: unknown, request: unknown): Promise<DocumentVisualsResult> {
-    const body = isRecord(request) ? request : {};
-    const conversationId = safeConversationId(body.conversationId);
-    if (!conversationId) throw badRequest(VISUAL_CONVERSATION_MISSING);
-    const workspace = await options.readWorkspace(projectId);
-    const documents = conversationDocuments(workspace.documents, conversationId, body.documentIds);
-    // The image and PDF libraries load on the first request for page images.
-    pageVisuals ??= import('../documents/page-visuals.js');
-    const { prepareDocumentVisuals } = await pageVisuals;
-    return prepareDocumentVisuals(documents.map(visualDocument), {
-      instruction: untrimmedText(body.instruction),
-      passages: visualPassages(body.passages),
-      includeImages: body.includeImages !== false,
-      limit: Object.hasOwn(body, 'limit') ? body.limit : DEFAULT_VISUAL_LIMIT,
-      dataDir: options.dataDir,
     });
   }
 
