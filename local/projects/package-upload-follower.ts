@@ -9,778 +9,104 @@
 // falls back to the package.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import zlib from 'node:zlib';
-import { isPathStrictlyInside } from '../../backend/paths.js';
-import { createStreamDigest, type StreamDigest } from './stream-digest.js';
+import { createEntryReader } from './upload-follower-entries.js';
+import {
+  ByteQueue,
+  HIGH_WATER_BYTES,
+  PackageBytesLost,
+  PackageSink,
+  WRITE_BLOCK_BYTES,
+  type UploadFollower,
+  type UploadFollowerOptions,
+} from './upload-follower-parts.js';
+import { createFollowerFlow, type FollowerState } from './upload-follower-state.js';
 
-/** An entry as the follower met it, to be compared with the central directory. */
-export interface FollowedEntry {
-  offset: number;
-  nameRaw: Buffer;
-  /** The name as the extraction keys it: slashes only, no empty parts. */
-  key: string;
-  isDirectory: boolean;
-  method: number;
-  compressedSize: number;
-  uncompressedSize: number;
-  /** CRC-32 of the bytes the file holds. */
-  crc: number;
-  /** The file it became; empty for a folder. */
-  filePath: string;
-  staged: boolean;
-  contentHash: string;
-}
-
-export interface FollowedPackage {
-  /** Where the package's own documents (and files nothing stages) were written. */
-  dir: string;
-  entries: FollowedEntry[];
-}
-
-export interface UploadFollower {
-  /** The next bytes of the upload; false asks the sender to wait for `drained`. */
-  push: (chunk: Buffer) => boolean;
-  drained: () => Promise<void>;
-  /** The upload is complete. */
-  end: () => void;
-  /** The upload failed: stop, and keep nothing. */
-  abandon: () => void;
-  /** Waits for every write and digest: the entries, or null when the upload could not be followed. */
-  finish: () => Promise<FollowedPackage | null>;
-  /** With a package path: every byte of the ended upload is in the package or a hole of it; fails when a byte could not be kept. */
-  saved: () => Promise<void>;
-  /** With a package path: copies the file data back into the package's holes, before the files are discarded. */
-  restorePackage: () => Promise<void>;
-  /** Removes everything the follower wrote. */
-  discard: () => Promise<void>;
-}
-
-export interface UploadFollowerOptions {
-  dir: string;
-  /** A staging path in the library folder, for an entry that is not one of the package's documents. */
-  stage?: () => Promise<string> | string;
-  isDocument: (key: string) => boolean;
-  /** Where the upload is saved (created exclusively); without it the caller saves it. */
-  packagePath?: string;
-}
-
-const LOCAL_SIGNATURE = 0x04034b50;
-const DESCRIPTOR_SIGNATURE = Buffer.from([0x50, 0x4b, 0x07, 0x08]);
-// Records that may follow an entry's data.
-const NEXT_SIGNATURES = new Set([0x04034b50, 0x02014b50, 0x06064b50, 0x06054b50]);
-const CENTRAL_SIGNATURES = new Set([0x02014b50, 0x06064b50, 0x06054b50]);
-const FLAG_ENCRYPTED = 0x0001;
-const FLAG_DESCRIPTOR = 0x0008;
-const FLAG_UTF8 = 0x0800;
-const MAX32 = 0xffffffff;
-// Bytes written per call, and what may wait in memory before the sender pauses:
-// a deep queue keeps the socket read while a write is on the disk.
-const WRITE_BLOCK_BYTES = 1024 * 1024;
-const HIGH_WATER_BYTES = 16 * 1024 * 1024;
-
-class NotFollowable extends Error {}
-
-/** Bytes of the package itself could not be written: the upload cannot be kept. */
-class PackageBytesLost extends Error {
-  constructor(readonly reason: unknown) {
-    super('package bytes lost');
-  }
-}
-
-/** Stored file data that lives in a file of the follower instead of the package. */
-interface Hole {
-  at: number;
-  length: number;
-  filePath: string;
-}
-
-/**
- * The saved upload, written at its own offsets: runs of bytes queue while one
- * write is on the disk, so the follower never waits for it.
- */
-class PackageSink {
-  private runs: Array<{ at: number; buffers: Buffer[]; bytes: number }> = [];
-  private writing = false;
-  private idleWaiters: Array<() => void> = [];
-  buffered = 0;
-  failure: unknown = null;
-
-  private constructor(
-    private readonly handle: fsp.FileHandle,
-    private readonly onWritten: () => void,
-  ) {}
-
-  static async create(filePath: string, onWritten: () => void): Promise<PackageSink> {
-    return new PackageSink(await fsp.open(filePath, 'wx'), onWritten);
-  }
-
-  write(buffers: Buffer[], at: number): void {
-    if (this.failure) return;
-    const last = this.runs.at(-1);
-    let bytes = 0;
-    for (const buffer of buffers) bytes += buffer.length;
-    if (bytes === 0) return;
-    if (last && last.at + last.bytes === at) {
-      last.buffers.push(...buffers);
-      last.bytes += bytes;
-    } else {
-      this.runs.push({ at, buffers: [...buffers], bytes });
-    }
-    this.buffered += bytes;
-    this.next();
-  }
-
-  private next(): void {
-    if (this.writing) return;
-    const run = this.failure ? undefined : this.runs.shift();
-    if (!run) {
-      const waiters = this.idleWaiters;
-      this.idleWaiters = [];
-      for (const resolve of waiters) resolve();
-      return;
-    }
-    this.writing = true;
-    this.handle.writev(run.buffers, run.at).then(
-      ({ bytesWritten }) => {
-        this.writing = false;
-        if (bytesWritten !== run.bytes) this.failure = new Error('short write');
-        this.buffered -= run.bytes;
-        this.onWritten();
-        this.next();
-      },
-      (error: unknown) => {
-        this.writing = false;
-        this.failure = error;
-        this.onWritten();
-        this.next();
-      },
-    );
-  }
-
-  /** Everything queued is on the disk (or the first failure). */
-  idle(): Promise<void> {
-    if (!this.writing && (this.runs.length === 0 || this.failure)) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
-  }
-
-  /** Writes the rest, gives the file its full length (a trailing hole too) and closes it. */
-  async close(length: number): Promise<void> {
-    try {
-      await this.idle();
-      if (this.failure) throw this.failure;
-      await this.handle.truncate(length);
-    } finally {
-      await this.handle.close();
-    }
-  }
-
-  async abort(): Promise<void> {
-    this.failure ??= new Error('package abandoned');
-    this.runs = [];
-    await this.idle();
-    await this.handle.close().catch(() => undefined);
-  }
-}
-
-/** Bytes received and not yet used, as the chunks that brought them. */
-class ByteQueue {
-  private chunks: Buffer[] = [];
-  length = 0;
-
-  append(chunk: Buffer): void {
-    if (chunk.length === 0) return;
-    this.chunks.push(chunk);
-    this.length += chunk.length;
-  }
-
-  /** The first `n` bytes, without copying. */
-  take(n: number): Buffer[] {
-    const out: Buffer[] = [];
-    let left = n;
-    while (left > 0) {
-      const head = this.chunks[0];
-      if (head.length <= left) {
-        out.push(head);
-        this.chunks.shift();
-        left -= head.length;
-      } else {
-        out.push(head.subarray(0, left));
-        this.chunks[0] = head.subarray(left);
-        left = 0;
-      }
-    }
-    this.length -= n;
-    return out;
-  }
-
-  /** `n` bytes from `at` (fewer at the end), copied only when they span chunks. */
-  peek(at: number, n: number): Buffer {
-    let base = 0;
-    for (let index = 0; index < this.chunks.length; index += 1) {
-      const chunk = this.chunks[index];
-      if (at < base + chunk.length) {
-        const start = at - base;
-        if (start + n <= chunk.length) return chunk.subarray(start, start + n);
-        const parts = [chunk.subarray(start)];
-        let have = parts[0].length;
-        for (let next = index + 1; next < this.chunks.length && have < n; next += 1) {
-          const part = this.chunks[next].subarray(0, n - have);
-          parts.push(part);
-          have += part.length;
-        }
-        return Buffer.concat(parts, have);
-      }
-      base += chunk.length;
-    }
-    return Buffer.alloc(0);
-  }
-
-  /** The first position at or after `from` where `needle` starts, or -1. */
-  indexOf(needle: Buffer, from: number): number {
-    let base = 0;
-    for (const chunk of this.chunks) {
-      const end = base + chunk.length;
-      if (end > from) {
-        const startIn = Math.max(0, from - base);
-        // A match inside the chunk starts before any that runs into the next.
-        const found = chunk.indexOf(needle, startIn);
-        if (found >= 0) return base + found;
-        const seamStart = Math.max(base + startIn, end - needle.length + 1);
-        if (seamStart < end) {
-          const seam = this.peek(seamStart, end - seamStart + needle.length - 1);
-          const inSeam = seam.indexOf(needle);
-          if (inSeam >= 0 && seamStart + inSeam < end) return seamStart + inSeam;
-        }
-      }
-      base = end;
-    }
-    return -1;
-  }
-}
-
-/**
- * A file written in large blocks, one write in flight while the next block gathers. A staged file's SHA-256 and
- * CRC-32 are taken from each block as it goes to the disk, on the hashing thread, so the file is never read again.
- */
-class FileSink {
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
-  private inFlightBytes = 0;
-  private inFlight: Promise<unknown> = Promise.resolve();
-  written = 0;
-  crc = 0;
-
-  private constructor(
-    private readonly handle: fsp.FileHandle,
-    private readonly onLanded: () => void,
-    private readonly sums: StreamDigest | null,
-  ) {}
-
-  /** `onLanded` hears of every write that reached the disk: the sender may wait on it. */
-  static async create(filePath: string, onLanded: () => void = () => undefined, hashed = false): Promise<FileSink> {
-    const handle = await fsp.open(filePath, 'wx');
-    return new FileSink(handle, onLanded, hashed ? createStreamDigest(onLanded) : null);
-  }
-
-  /** CRC-32 and SHA-256 (empty for a file made without one) of every byte handed over, after `close`. */
-  async checksums(): Promise<{ crc: number; digest: string }> {
-    return this.sums ? this.sums.end() : { crc: this.crc, digest: '' };
-  }
-
-  /** Bytes in memory: gathering, being written, or waiting for the hashing thread. */
-  get buffered(): number {
-    return this.pendingBytes + this.inFlightBytes + (this.sums?.pending ?? 0);
-  }
-
-  async write(buffers: Buffer[]): Promise<void> {
-    for (const buffer of buffers) {
-      this.pending.push(buffer);
-      this.pendingBytes += buffer.length;
-      if (!this.sums) this.crc = zlib.crc32(buffer, this.crc);
-    }
-    if (this.pendingBytes >= WRITE_BLOCK_BYTES) await this.flush();
-  }
-
-  private async flush(): Promise<void> {
-    await this.inFlight;
-    if (this.pendingBytes === 0) return;
-    const block = this.pending;
-    const bytes = this.pendingBytes;
-    this.pending = [];
-    this.pendingBytes = 0;
-    this.inFlightBytes = bytes;
-    this.sums?.update(block);
-    this.inFlight = this.handle.writev(block).then(({ bytesWritten }) => {
-      if (bytesWritten !== bytes) throw new Error('short write');
-      this.written += bytesWritten;
-    });
-    // Seen by the next flush; a failure here must not go unhandled meanwhile.
-    const landed = () => {
-      this.inFlightBytes = 0;
-      this.onLanded();
-    };
-    this.inFlight.then(landed, landed);
-  }
-
-  async close(sync: boolean): Promise<void> {
-    try {
-      await this.flush();
-      await this.inFlight;
-      if (sync) await this.handle.sync();
-    } finally {
-      await this.handle.close();
-    }
-  }
-
-  /** No sums will be asked for: the file did not end whole. */
-  dropChecksums(): void {
-    this.sums?.drop();
-  }
-
-  /** Stops; with `keep`, what was handed over is written first (a hole of the package holds it). */
-  async abort(keep = false): Promise<void> {
-    try {
-      if (keep) {
-        await this.flush();
-        await this.inFlight;
-      }
-    } finally {
-      this.dropChecksums();
-      await this.inFlight.catch(() => undefined);
-      await this.handle.close().catch(() => undefined);
-    }
-  }
-}
-
-/** Where one entry's data goes: straight to its file, or through an inflater first. */
-interface EntryWriter {
-  /** True when the file holds the entry's bytes as the package carries them. */
-  stored: boolean;
-  write: (buffers: Buffer[]) => Promise<void>;
-  /** Resolves to the bytes the file holds. */
-  end: () => Promise<number>;
-  abort: () => Promise<void>;
-  buffered: () => number;
-}
-
-function storedWriter(sink: FileSink, sync: boolean, keepOnAbort: boolean): EntryWriter {
-  return {
-    stored: true,
-    write: (buffers) => sink.write(buffers),
-    end: async () => {
-      await sink.close(sync);
-      return sink.written;
-    },
-    abort: () => sink.abort(keepOnAbort),
-    buffered: () => sink.buffered,
-  };
-}
-
-function drainOrClose(inflate: zlib.InflateRaw): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      inflate.removeListener('drain', done);
-      inflate.removeListener('close', done);
-      resolve();
-    };
-    inflate.once('drain', done);
-    inflate.once('close', done);
-  });
-}
-
-function inflatingWriter(sink: FileSink, sync: boolean): EntryWriter {
-  const inflate = zlib.createInflateRaw();
-  let failure: unknown = null;
-  let output: Promise<void> = Promise.resolve();
-  inflate.on('data', (chunk: Buffer) => {
-    output = output.then(() => sink.write([chunk]));
-    output.catch((error: unknown) => {
-      failure ??= error;
-      inflate.destroy();
-    });
-  });
-  const ended = new Promise<void>((resolve, reject) => {
-    inflate.once('end', resolve);
-    inflate.once('error', reject);
-    inflate.once('close', () => (failure ? reject(failure) : undefined));
-  });
-  ended.catch(() => undefined);
-  return {
-    stored: false,
-    write: async (buffers) => {
-      if (failure) throw failure;
-      for (const buffer of buffers) if (!inflate.write(buffer)) await drainOrClose(inflate);
-      await output;
-    },
-    end: async () => {
-      inflate.end();
-      await ended;
-      await output;
-      if (failure) throw failure;
-      await sink.close(sync);
-      return sink.written;
-    },
-    abort: async () => {
-      inflate.destroy();
-      await sink.abort();
-    },
-    buffered: () => sink.buffered + inflate.writableLength,
-  };
-}
-
-function entryKey(name: string): string {
-  return name.replace(/\\/g, '/').split('/').filter(Boolean).join('/');
-}
-
-function readUInt64(buffer: Buffer, at: number): number {
-  const value = buffer.readBigUInt64LE(at);
-  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw new NotFollowable();
-  return Number(value);
-}
-
-interface LocalHeader {
-  flags: number;
-  method: number;
-  compressedSize: number;
-  uncompressedSize: number;
-  zip64: boolean;
-  nameRaw: Buffer;
-  name: string;
-}
-
-function parseLocalHeader(fixed: Buffer, nameRaw: Buffer, extra: Buffer): LocalHeader {
-  const flags = fixed.readUInt16LE(6);
-  const method = fixed.readUInt16LE(8);
-  if (flags & FLAG_ENCRYPTED || (method !== 0 && method !== 8)) throw new NotFollowable();
-  // Names other than UTF-8 or plain ASCII are left to the full reader.
-  if (!(flags & FLAG_UTF8) && nameRaw.some((byte) => byte >= 0x80)) throw new NotFollowable();
-  let compressedSize = fixed.readUInt32LE(18);
-  let uncompressedSize = fixed.readUInt32LE(22);
-  let zip64 = false;
-  for (let at = 0; at + 4 <= extra.length;) {
-    const id = extra.readUInt16LE(at);
-    const size = extra.readUInt16LE(at + 2);
-    if (at + 4 + size > extra.length) throw new NotFollowable();
-    if (id === 0x0001) {
-      zip64 = true;
-      let field = at + 4;
-      if (uncompressedSize === MAX32 && field + 8 <= at + 4 + size) {
-        uncompressedSize = readUInt64(extra, field);
-        field += 8;
-      }
-      if (compressedSize === MAX32 && field + 8 <= at + 4 + size) compressedSize = readUInt64(extra, field);
-    }
-    at += 4 + size;
-  }
-  return { flags, method, compressedSize, uncompressedSize, zip64, nameRaw, name: nameRaw.toString('utf8') };
-}
+export type { FollowedEntry, FollowedPackage, UploadFollower, UploadFollowerOptions } from './upload-follower-parts.js';
 
 export function followPackageUpload(options: UploadFollowerOptions): UploadFollower {
   const root = path.resolve(options.dir);
-  const queue = new ByteQueue();
-  const entries: FollowedEntry[] = [];
-  const digests: Array<Promise<void>> = [];
-  const written = new Set<string>();
-  const holes: Hole[] = [];
-  let ended = false;
-  // No more entries are read: abandoned, discarded, or stepped aside.
-  let stopped = false;
-  let abandoned = false;
-  let discarded = false;
-  // While true the loop takes the queue; after, bytes go straight to the package.
-  let following = true;
-  let current: EntryWriter | null = null;
-  let wake: (() => void) | null = null;
-  let drainWaiters: Array<() => void> = [];
-  let offset = 0;
-  let closing: Promise<number> = Promise.resolve(0);
-  let pkg: PackageSink | null = null;
-  let lost: unknown = null;
-  let packageSettling: Promise<void> | null = null;
-  let resolveSaved: () => void = () => undefined;
-  let rejectSaved: (error: unknown) => void = () => undefined;
-  const saved = new Promise<void>((resolve, reject) => {
-    resolveSaved = resolve;
-    rejectSaved = reject;
-  });
-  saved.catch(() => undefined);
-
-  const outstanding = () => queue.length + (current?.buffered() ?? 0) + (pkg?.buffered ?? 0);
-  // Bytes nobody keeps: the sender need not wait for them.
-  const dropping = () => abandoned || lost !== null || (!following && !pkg);
-  const notifyDrain = () => {
-    if (outstanding() >= HIGH_WATER_BYTES && !dropping()) return;
-    const waiters = drainWaiters;
-    drainWaiters = [];
-    for (const resolve of waiters) resolve();
+  const state: FollowerState = {
+    queue: new ByteQueue(),
+    entries: [],
+    digests: [],
+    written: new Set(),
+    holes: [],
+    ended: false,
+    stopped: false,
+    abandoned: false,
+    discarded: false,
+    following: true,
+    current: null,
+    wake: null,
+    drainWaiters: [],
+    offset: 0,
+    closing: Promise.resolve(0),
+    pkg: null,
+    lost: null,
+    packageSettling: null,
   };
-  const signal = () => {
-    const resume = wake;
-    wake = null;
-    resume?.();
-  };
-  const loseBytes = (error: unknown) => {
-    if (lost !== null || abandoned || discarded) return;
-    lost = error;
-    stopped = true;
-    rejectSaved(error);
-    signal();
-    notifyDrain();
-  };
-  const settlePackage = () => {
-    if (packageSettling || following || !ended || abandoned || lost !== null) return;
-    const sink = pkg;
-    packageSettling = (sink ? sink.close(offset) : Promise.resolve()).then(resolveSaved, (error: unknown) => {
-      loseBytes(error);
-      rejectSaved(error);
-    });
-  };
-  const toPackage = (buffers: Buffer[], at: number) => pkg?.write(buffers, at);
-
-  /** Waits until `n` bytes are queued; false when the upload ended first. */
-  const need = async (n: number): Promise<boolean> => {
-    while (queue.length < n) {
-      if (ended || stopped) return false;
-      notifyDrain();
-      await new Promise<void>((resolve) => (wake = resolve));
-    }
-    return true;
-  };
-
-  const take = (n: number): { at: number; taken: Buffer[] } => {
-    const at = offset;
-    offset += n;
-    const taken = queue.take(n);
-    notifyDrain();
-    return { at, taken };
-  };
-
-  // Headers and descriptors: the package's alone.
-  const skip = (n: number) => {
-    const { at, taken } = take(n);
-    toPackage(taken, at);
-  };
-
-  // Entry data: stored data behind a hole lives only in the entry's file.
-  const feed = async (writer: EntryWriter, hole: Hole | null, n: number): Promise<void> => {
-    const { at, taken } = take(n);
-    if (!hole) {
-      toPackage(taken, at);
-      await writer.write(taken);
-      return;
-    }
-    hole.length += n;
-    try {
-      await writer.write(taken);
-    } catch (error) {
-      throw new PackageBytesLost(error);
-    }
-  };
-
-  // Data of known length.
-  const copyKnown = async (writer: EntryWriter, hole: Hole | null, size: number): Promise<void> => {
-    for (let left = size; left > 0;) {
-      if (!(await need(1))) throw new NotFollowable();
-      const n = Math.min(left, queue.length);
-      await feed(writer, hole, n);
-      left -= n;
-    }
-  };
-
-  // Data that ends at its descriptor: the first one whose size matches and
-  // that a record follows. A wrong guess fails the central directory check.
-  const copyToDescriptor = async (
-    writer: EntryWriter,
-    hole: Hole | null,
-    zip64: boolean,
-  ): Promise<{ compressedSize: number; descriptor: Buffer }> => {
-    const descriptorBytes = zip64 ? 24 : 16;
-    let size = 0;
-    let from = 0;
-    for (;;) {
-      const at = queue.indexOf(DESCRIPTOR_SIGNATURE, from);
-      if (at < 0) {
-        // Everything but a signature's first bytes is data.
-        const safe = Math.max(0, queue.length - (DESCRIPTOR_SIGNATURE.length - 1));
-        from = 0;
-        if (safe > 0) {
-          await feed(writer, hole, safe);
-          size += safe;
-          // Bytes that came during the write are searched before waiting for more.
-          continue;
-        }
-        if (!(await need(queue.length + 1))) throw new NotFollowable();
-        continue;
-      }
-      if (at > 0) {
-        await feed(writer, hole, at);
-        size += at;
-      }
-      if (!(await need(descriptorBytes + 4))) throw new NotFollowable();
-      const candidate = queue.peek(0, descriptorBytes + 4);
-      // Read as a big number: a false candidate may hold any bytes.
-      const declared = zip64 ? candidate.readBigUInt64LE(8) : BigInt(candidate.readUInt32LE(8));
-      if (declared === BigInt(size) && NEXT_SIGNATURES.has(candidate.readUInt32LE(descriptorBytes))) {
-        const descriptor = Buffer.from(candidate.subarray(0, descriptorBytes));
-        skip(descriptorBytes);
-        return { compressedSize: size, descriptor };
-      }
-      from = 1;
-    }
-  };
-
-  const followEntry = async (): Promise<boolean> => {
-    if (!(await need(4))) throw new NotFollowable();
-    const signature = queue.peek(0, 4).readUInt32LE(0);
-    if (CENTRAL_SIGNATURES.has(signature)) return false;
-    if (signature !== LOCAL_SIGNATURE) throw new NotFollowable();
-    const start = offset;
-    if (!(await need(30))) throw new NotFollowable();
-    const fixed = Buffer.from(queue.peek(0, 30));
-    const nameLength = fixed.readUInt16LE(26);
-    const extraLength = fixed.readUInt16LE(28);
-    if (!(await need(30 + nameLength + extraLength))) throw new NotFollowable();
-    const head = Buffer.from(queue.peek(0, 30 + nameLength + extraLength));
-    skip(head.length);
-    const header = parseLocalHeader(
-      fixed,
-      head.subarray(30, 30 + nameLength),
-      head.subarray(30 + nameLength, 30 + nameLength + extraLength),
-    );
-    const normalized = header.name.replace(/\\/g, '/');
-    const key = entryKey(normalized);
-    const isDirectory = normalized.endsWith('/');
-    const target = path.resolve(root, ...normalized.split('/').filter(Boolean));
-    if (!key || !isPathStrictlyInside(target, root)) throw new NotFollowable();
-    const stored = header.method === 0;
-    const staged = Boolean(options.stage) && !isDirectory && !options.isDocument(key);
-    const entry: FollowedEntry = {
-      offset: start,
-      nameRaw: Buffer.from(header.nameRaw),
-      key,
-      isDirectory,
-      method: header.method,
-      compressedSize: 0,
-      uncompressedSize: 0,
-      crc: 0,
-      filePath: '',
-      staged,
-      contentHash: '',
-    };
-    entries.push(entry);
-    if (isDirectory) {
-      if (header.flags & FLAG_DESCRIPTOR || header.compressedSize !== 0) throw new NotFollowable();
-      await fsp.mkdir(target, { recursive: true });
-      return true;
-    }
-    const filePath = staged ? await options.stage!() : target;
-    if (!staged) await fsp.mkdir(path.dirname(target), { recursive: true });
-    const sink = await FileSink.create(filePath, notifyDrain, staged);
-    written.add(filePath);
-    entry.filePath = filePath;
-    // Stored data is written once, to the entry's file; the package keeps a hole for it.
-    const hole: Hole | null = stored && pkg ? { at: offset, length: 0, filePath } : null;
-    if (hole) holes.push(hole);
-    const writer = stored ? storedWriter(sink, staged, hole !== null) : inflatingWriter(sink, staged);
-    current = writer;
-    try {
-      if (header.flags & FLAG_DESCRIPTOR) {
-        entry.compressedSize = (await copyToDescriptor(writer, hole, header.zip64)).compressedSize;
-      } else {
-        await copyKnown(writer, hole, header.compressedSize);
-        entry.compressedSize = header.compressedSize;
-      }
-    } catch (error) {
-      try {
-        await writer.abort();
-      } catch (abortError) {
-        if (hole) throw new PackageBytesLost(abortError);
-      }
-      throw error;
-    } finally {
-      current = null;
-    }
-    // Synced and closed off this path while the next entry arrives.
-    // One sync at a time: each holds a thread of the file pool until the disk has the file.
-    const ended = closing.catch(() => undefined).then(() => writer.end());
-    closing = ended;
-    // A hole whose last bytes did not reach the file cannot be filled again.
-    if (hole) ended.catch(loseBytes);
-    const settled = ended.then(
-      async (size) => {
-        const { crc, digest } = await sink.checksums();
-        entry.uncompressedSize = size;
-        entry.crc = crc;
-        entry.contentHash = digest;
-      },
-      (error: unknown) => {
-        sink.dropChecksums();
-        throw error;
-      },
-    );
-    settled.catch(() => undefined);
-    digests.push(settled);
-    return true;
-  };
+  const flow = createFollowerFlow(state);
+  const { saved, outstanding, dropping, notifyDrain, signal, loseBytes, settlePackage, toPackage, take } = flow;
+  const { followEntry } = createEntryReader(options, root, state, flow);
 
   const run = (async (): Promise<boolean> => {
     let followed = false;
     try {
       if (options.packagePath) {
-        pkg = await PackageSink.create(options.packagePath, () => {
-          if (pkg?.failure && !packageSettling) loseBytes(pkg.failure);
+        state.pkg = await PackageSink.create(options.packagePath, () => {
+          if (state.pkg?.failure && !state.packageSettling) loseBytes(state.pkg.failure);
           notifyDrain();
         });
       }
       while (await followEntry()) {
-        if (stopped) break;
+        if (state.stopped) break;
       }
-      followed = !stopped;
+      followed = !state.stopped;
     } catch (error) {
       if (error instanceof PackageBytesLost) loseBytes(error.reason);
-      else if (options.packagePath && !pkg) loseBytes(error);
+      else if (options.packagePath && !state.pkg) loseBytes(error);
     } finally {
-      following = false;
-      stopped = true;
+      state.following = false;
+      state.stopped = true;
       // What the entries did not take (the central directory, or everything
       // after a step aside) goes to the package as it is.
-      const { at, taken } = take(queue.length);
-      if (!abandoned) toPackage(taken, at);
+      const { at, taken } = take(state.queue.length);
+      if (!state.abandoned) toPackage(taken, at);
       notifyDrain();
       settlePackage();
     }
     if (!followed) return false;
     try {
-      await Promise.all(digests);
+      await Promise.all(state.digests);
     } catch {
       return false;
     }
-    return !discarded && lost === null;
+    return !state.discarded && state.lost === null;
   })();
 
   const discard = async () => {
-    discarded = true;
-    stopped = true;
+    state.discarded = true;
+    state.stopped = true;
     signal();
     await run;
-    await Promise.allSettled(digests);
-    if (packageSettling) await packageSettling;
-    else await pkg?.abort();
-    for (const filePath of written) await fsp.rm(filePath, { force: true }).catch(() => undefined);
-    written.clear();
+    await Promise.allSettled(state.digests);
+    if (state.packageSettling) await state.packageSettling;
+    else await state.pkg?.abort();
+    for (const filePath of state.written) await fsp.rm(filePath, { force: true }).catch(() => undefined);
+    state.written.clear();
   };
 
   const restorePackage = async () => {
     if (!options.packagePath) return;
     await run;
-    await Promise.allSettled(digests);
+    await Promise.allSettled(state.digests);
     await saved;
-    if (lost !== null) throw lost;
-    if (holes.length === 0) return;
+    if (state.lost !== null) throw state.lost;
+    if (state.holes.length === 0) return;
     const target = await fsp.open(options.packagePath, 'r+');
     try {
       const block = Buffer.allocUnsafe(4 * WRITE_BLOCK_BYTES);
-      for (const hole of holes) {
+      for (const hole of state.holes) {
         const source = await fsp.open(hole.filePath, 'r');
         try {
           for (let done = 0; done < hole.length;) {
@@ -802,39 +128,39 @@ export function followPackageUpload(options: UploadFollowerOptions): UploadFollo
 
   return {
     push(chunk) {
-      if (abandoned || lost !== null) return true;
-      if (following) {
-        queue.append(chunk);
+      if (state.abandoned || state.lost !== null) return true;
+      if (state.following) {
+        state.queue.append(chunk);
         signal();
         return outstanding() < HIGH_WATER_BYTES;
       }
       // Stepped aside: without a package of its own the caller keeps the bytes.
-      if (!pkg) return true;
-      pkg.write([chunk], offset);
-      offset += chunk.length;
+      if (!state.pkg) return true;
+      state.pkg.write([chunk], state.offset);
+      state.offset += chunk.length;
       return outstanding() < HIGH_WATER_BYTES;
     },
     drained: () =>
       dropping() || outstanding() < HIGH_WATER_BYTES
         ? Promise.resolve()
-        : new Promise<void>((resolve) => drainWaiters.push(resolve)),
+        : new Promise<void>((resolve) => state.drainWaiters.push(resolve)),
     end() {
-      ended = true;
+      state.ended = true;
       signal();
       settlePackage();
     },
     abandon() {
-      abandoned = true;
-      stopped = true;
+      state.abandoned = true;
+      state.stopped = true;
       signal();
       notifyDrain();
     },
     async finish() {
-      ended = true;
+      state.ended = true;
       signal();
       settlePackage();
       const followed = await run;
-      return followed ? { dir: root, entries } : null;
+      return followed ? { dir: root, entries: state.entries } : null;
     },
     saved: () => (options.packagePath ? saved : Promise.resolve()),
     restorePackage,
