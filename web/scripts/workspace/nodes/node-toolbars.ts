@@ -1,6 +1,10 @@
 // The image, video and audio toolbars above a selected node, the image more-menu and the generic toolbar button.
 import { trimmedText } from '../../../../backend/text.js';
-import { IMAGE_MORE_MENU_ITEMS, type ImageMoreMenuItem, type ImageMoreSubItem } from '../../canvas/canvas-vocabulary.js';
+import {
+  IMAGE_MORE_MENU_ITEMS,
+  type ImageMoreMenuItem,
+  type ImageMoreSubItem,
+} from '../../canvas/canvas-vocabulary.js';
 import type { RenderNode } from './node-status.js';
 
 export interface ToolbarItem {

@@ -1,6 +1,10 @@
 // Resizes a text node from its lower right corner within fixed limits on the shared node resize drag; the
 // node grows and shrinks towards the lower right, and every release queues an autosave.
-import { createNodeResizeDrag, type NodeResizeDragOptions, type NodeResizeSession } from '../../canvas/node-resize-drag.js';
+import {
+  createNodeResizeDrag,
+  type NodeResizeDragOptions,
+  type NodeResizeSession,
+} from '../../canvas/node-resize-drag.js';
 
 export type TextNodeResizeSession = NodeResizeSession & {
   startWidth: number;
