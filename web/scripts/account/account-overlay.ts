@@ -7,6 +7,7 @@ import { readAuthSessions, readBillingOverview, type AuthSession } from '../shar
 import { isRecord } from '../shared/utils.js';
 import type { BillingOverviewQuery } from './account-shell.js';
 import type { AccountCentreState } from './account-state.js';
+import type { RenderOverlayOptions } from './account-event-ports.js';
 import { isSettingsSection, type SettingsSectionKey } from './settings-center.js';
 
 /** Statistics stay fresh this long while the billing overview and the project list are the same records. */
@@ -22,10 +23,7 @@ export const PROFILE_STATS_TEXTS = Object.freeze({
 
 type ApiFn = (path: string) => Promise<unknown>;
 
-export interface RenderOverlayOptions {
-  profileStatsOnly?: boolean;
-  preserveCreditInputs?: boolean;
-}
+export type { RenderOverlayOptions };
 
 export interface AccountOverlayOptions {
   api: ApiFn;

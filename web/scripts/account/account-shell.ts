@@ -5,18 +5,24 @@
 import {
   readBalanceAnswer,
   readBillingOverview,
-  readProviderSettings,
   type AccountUser,
   type BalanceAnswer,
   type BillingOverview,
-  type BillingProfileStats,
-  type ProviderSettings,
 } from '../shared/api-answers.js';
 import { errorMessage } from '../../../backend/errors.js';
 import { untrimmedText } from '../../../backend/text.js';
 
-type ApiFn = (path: string, options?: RequestInit) => Promise<unknown>;
-type FormatError = (error: unknown, options?: { fallback?: string }) => string;
+import type { AccountShellOptions, BillingOverviewQuery } from './account-shell-types.js';
+import { overviewParams, storeBillingOverview, timeOf } from './billing-overview-answer.js';
+import { createProviderSettingsLoader } from './provider-settings-loader.js';
+
+export type {
+  AccountOverlay,
+  AccountShellOptions,
+  AccountShellState,
+  BillingOverviewQuery,
+  LedgerWatermark,
+} from './account-shell-types.js';
 // The page's timers give numbers, the plain ones (tests without a page) objects.
 type TimerHandle = number | ReturnType<typeof setTimeout>;
 
@@ -25,72 +31,8 @@ export const SYNC_BASE_DELAY_MS = 30_000;
 export const SYNC_JITTER_MS = 30_000;
 const DETAIL_SECTIONS = new Set(['credits', 'profile', 'plans']);
 
-/** The newest ledger row seen per scope (`user:<id>`), so an older balance is never applied. */
-export interface LedgerWatermark {
-  id: string;
-  timestamp: number;
-  ids: string[];
-}
-
-/** The account overlay's open section, when the overlay is open. */
-export interface AccountOverlay {
-  section: string;
-}
-
-/** The signed-in account's part of the page state: user, balance, billing overview and provider settings. */
-export interface AccountShellState {
-  currentUser: AccountUser | null;
-  accountProfileSessionVersion: number;
-  accountOverlay: AccountOverlay | null;
-  accountProfileStats: BillingProfileStats | null;
-  billingRevision: number;
-  billingUpdatedAt: number;
-  billingBalanceTimestamp: number;
-  billingBalanceLoadedAt: number;
-  billingBalanceError: string;
-  billingOverview: BillingOverview | null;
-  billingOverviewLoadedAt: number;
-  billingOverviewPromise: Promise<BillingOverview | null> | null;
-  billingOverviewPendingKey: string;
-  billingOverviewError: string;
-  billingOverviewIsFiltered: boolean;
-  billingTotalConsumed: number | null;
-  billingTotalConsumedUpdatedAt: number;
-  billingLedgerWatermarks: Record<string, LedgerWatermark>;
-  providerSettings: ProviderSettings | null;
-  providerSettingsPromise: Promise<ProviderSettings | null> | null;
-  providerSettingsLoading: boolean;
-  providerSettingsLoadFailed: boolean;
-}
-
-export interface AccountShellOptions {
-  api: ApiFn;
-  state: AccountShellState;
-  setStatus: (message: unknown, options?: Record<string, unknown>) => void;
-  onBillingUpdated?: () => void;
-  isSyncActive?: () => boolean;
-  windowRef?: Window | null;
-  documentRef?: Document | null;
-  formatUserFacingError?: FormatError;
-  random?: () => number;
-}
-
-export interface BillingOverviewQuery {
-  ledgerFrom?: string;
-  ledgerTo?: string;
-  ledgerTaskType?: string;
-  ledgerLimit?: number;
-  force?: boolean;
-  maxAge?: number;
-}
-
 function defaultFormat(error: unknown, options: { fallback?: string } = {}): string {
   return (errorMessage(error) || untrimmedText(options.fallback)).trim();
-}
-
-function timeOf(value: unknown): number {
-  const parsed = Date.parse(String(value ?? ''));
-  return Number.isFinite(parsed) ? parsed : 0;
 }
 
 export function createAccountShellFlows(options: AccountShellOptions) {
@@ -101,6 +43,8 @@ export function createAccountShellFlows(options: AccountShellOptions) {
   const win = options.windowRef ?? null;
   const doc = options.documentRef ?? null;
   const random = options.random ?? Math.random;
+  const providers = createProviderSettingsLoader(options, format);
+  const loadProviderSettings = providers.loadProviderSettings;
   const timers = {
     set: (fn: () => void, ms: number): TimerHandle => (win ? win.setTimeout(fn, ms) : setTimeout(fn, ms)),
     clear: (handle: TimerHandle) => {
@@ -237,14 +181,7 @@ export function createAccountShellFlows(options: AccountShellOptions) {
   };
 
   const loadBillingOverview = (query: BillingOverviewQuery = {}): Promise<BillingOverview | null> => {
-    const params = new URLSearchParams();
-    if (query.ledgerFrom) params.set('ledgerFrom', String(query.ledgerFrom));
-    if (query.ledgerTo) params.set('ledgerTo', String(query.ledgerTo));
-    if (query.ledgerTaskType) params.set('ledgerTaskType', String(query.ledgerTaskType));
-    params.set(
-      'ledgerLimit',
-      String(Number.isFinite(Number(query.ledgerLimit)) && query.ledgerLimit ? query.ledgerLimit : 100),
-    );
+    const params = overviewParams(query);
     const key = accountKey();
     const queryKey = `${key}:${params.toString()}`;
     if (state.accountOverlay?.section === 'credits') {
@@ -291,35 +228,9 @@ export function createAccountShellFlows(options: AccountShellOptions) {
           if (known && balanceTime < known) return state.billingOverview;
           state.billingBalanceTimestamp = balanceTime;
         }
-        state.billingOverview = answer;
-        raiseRevision();
-        state.billingOverviewLoadedAt = Date.now();
-        state.billingBalanceLoadedAt = state.billingOverviewLoadedAt;
+        storeBillingOverview(state, answer, startedAt, filtered);
         appliedBalanceKey = key;
-        state.billingUpdatedAt = startedAt;
-        state.billingOverviewError = '';
         overviewCacheKey = queryKey;
-        state.billingOverviewIsFiltered = filtered;
-        const stats = answer.profileStats;
-        if (stats) state.accountProfileStats = stats;
-        let total = stats?.totalConsumed;
-        if (total === undefined && !filtered) total = answer.userLedgerSummary?.totalConsumed;
-        if (total !== undefined) {
-          state.billingTotalConsumed = total;
-          state.billingTotalConsumedUpdatedAt = startedAt;
-        }
-        const marks: Record<string, LedgerWatermark> = { ...(state.billingLedgerWatermarks ?? {}) };
-        for (const row of answer.userLedger) {
-          const scope = `${row.scopeType}:${row.scopeId}`;
-          const time = timeOf(row.createdAt);
-          const id = row.id;
-          const mark = marks[scope];
-          if (!mark || time > Number(mark.timestamp || 0)) marks[scope] = { id, timestamp: time, ids: [id] };
-          else if (time === Number(mark.timestamp || 0) && !mark.ids.includes(id))
-            marks[scope] = { ...mark, ids: [...mark.ids, id] };
-        }
-        state.billingLedgerWatermarks = marks;
-        if (answer.user) state.currentUser = { ...(state.currentUser ?? {}), ...answer.user };
         onBillingUpdated();
         return answer;
       } catch (error) {
@@ -361,7 +272,7 @@ export function createAccountShellFlows(options: AccountShellOptions) {
     if (doc?.documentElement?.getAttribute('data-desktop-tab-active') === 'false') return;
     void loadBillingBalance({ maxAge: 1000 });
     // Prices change in the back office too: a model list already read is read again with the balance.
-    if (state.providerSettings && !state.providerSettingsPromise && Date.now() - providerSettingsReadAt >= 1000)
+    if (state.providerSettings && !state.providerSettingsPromise && Date.now() - providers.readAt() >= 1000)
       void loadProviderSettings({ force: true });
   };
 
@@ -385,37 +296,6 @@ export function createAccountShellFlows(options: AccountShellOptions) {
     doc?.addEventListener('visibilitychange', syncStep);
     syncStep();
     armSync();
-  };
-
-  let providerSettingsReadAt = 0;
-  const loadProviderSettings = (providerOptions: { force?: boolean } = {}): Promise<ProviderSettings | null> => {
-    if (!providerOptions.force) {
-      if (state.providerSettings) return Promise.resolve(state.providerSettings);
-      if (state.providerSettingsPromise) return state.providerSettingsPromise;
-    }
-    state.providerSettingsLoading = true;
-    state.providerSettingsLoadFailed = false;
-    let request: Promise<ProviderSettings | null> | null = null;
-    request = (async () => {
-      try {
-        const answer = readProviderSettings(await api('/api/settings/providers'));
-        state.providerSettings = answer;
-        providerSettingsReadAt = Date.now();
-        return answer;
-      } catch (error) {
-        state.providerSettingsLoadFailed = true;
-        const held = Boolean(state.providerSettings);
-        options.setStatus(
-          `模型列表加载失败：${format(error, { fallback: '请检查网络后重试' })}${held ? '；已保留上次加载的模型列表' : ''}`,
-        );
-        return state.providerSettings ?? null;
-      } finally {
-        state.providerSettingsLoading = false;
-        if (state.providerSettingsPromise === request) state.providerSettingsPromise = null;
-      }
-    })();
-    state.providerSettingsPromise = request;
-    return request;
   };
 
   return { loadBillingBalance, loadBillingOverview, notifyBillingChanged, startBillingSync, loadProviderSettings };

@@ -1,83 +1,21 @@
 // Sign-in, registration and password reset: the forms and their requests,
 // the remembered sign-in, completing the front-end session after a sign-in,
 // the legal documents and password visibility.
-import {
-  createCredentialStore,
-  readRememberedLogin,
-  removeRememberedLogin,
-  writeRememberedLogin,
-  type CredentialStore,
-} from './remembered-login.js';
+import { createCredentialStore, type CredentialStore } from './remembered-login.js';
 import type { PageWindow } from '../core/page-globals.js';
 import type { StatusOptions } from '../core/status-banner.js';
 import { answerText, readSignInAnswer, type AuthSession, type SignInAnswer } from '../shared/api-answers.js';
 import type { AccountShellState } from './account-shell.js';
-import type { AuthUiState } from './auth-ui-flows.js';
+import type { AuthElements, AuthUiState } from './auth-types.js';
+import { createAuthRememberedForm, fieldValue } from './auth-remembered-form.js';
+import { createAuthLegalAndPassword } from './auth-legal-and-password.js';
+
+export type { AuthElements } from './auth-types.js';
 import { trimmedText } from '../../../backend/text.js';
 
 type ApiFn = (path: string, options?: RequestInit & { headers?: Record<string, string> }) => Promise<unknown>;
 type FormatError = (error: unknown, options?: { fallback?: string }) => string;
 
-/** The sign-in view's elements (both pages hold the same view). */
-export interface AuthElements {
-  authView?: HTMLElement | null;
-  authLoginPanel?: HTMLElement | null;
-  authLoginForm?: HTMLElement | null;
-  authTitle?: HTMLElement | null;
-  authSubtitle?: HTMLElement | null;
-  authOpenRegisterButton?: HTMLElement | null;
-  authLoginIdentifierInput?: HTMLInputElement | null;
-  authLoginPasswordInput?: HTMLInputElement | null;
-  authLoginPasswordToggleButton?: HTMLElement | null;
-  authLoginLegalConsentInput?: HTMLInputElement | null;
-  authForgotPasswordButton?: HTMLElement | null;
-  authRememberLoginInput?: HTMLInputElement | null;
-  authLoginSubmitButton?: HTMLButtonElement | null;
-  authLoginInlineHint?: HTMLElement | null;
-  authRegisterPanel?: HTMLElement | null;
-  authRegisterForm?: HTMLElement | null;
-  authRegisterTitle?: HTMLElement | null;
-  authRegisterSubtitle?: HTMLElement | null;
-  authBackToLoginButton?: HTMLElement | null;
-  authIdentifierLabel?: HTMLElement | null;
-  authRegisterIdentifierInput?: HTMLInputElement | null;
-  authRegisterPasswordInput?: HTMLInputElement | null;
-  authRegisterPasswordToggleButton?: HTMLElement | null;
-  authRegisterConfirmPasswordInput?: HTMLInputElement | null;
-  authRegisterConfirmPasswordToggleButton?: HTMLElement | null;
-  authVerificationLabel?: HTMLElement | null;
-  authRegisterVerificationCodeInput?: HTMLInputElement | null;
-  authSendCodeButton?: HTMLButtonElement | null;
-  authRegisterLegalConsentInput?: HTMLInputElement | null;
-  authRegisterSubmitButton?: HTMLButtonElement | null;
-  authInlineHint?: HTMLElement | null;
-  authResetPanel?: HTMLElement | null;
-  authResetForm?: HTMLElement | null;
-  authResetTitle?: HTMLElement | null;
-  authResetSubtitle?: HTMLElement | null;
-  authResetToLoginButton?: HTMLElement | null;
-  authResetIdentifierInput?: HTMLInputElement | null;
-  authResetPasswordInput?: HTMLInputElement | null;
-  authResetPasswordToggleButton?: HTMLElement | null;
-  authResetConfirmPasswordInput?: HTMLInputElement | null;
-  authResetConfirmPasswordToggleButton?: HTMLElement | null;
-  authResetVerificationCodeInput?: HTMLInputElement | null;
-  authResetSendCodeButton?: HTMLButtonElement | null;
-  authResetSubmitButton?: HTMLButtonElement | null;
-  authResetInlineHint?: HTMLElement | null;
-  authBackButton?: HTMLElement | null;
-  authRegisterBackButton?: HTMLElement | null;
-  authResetBackButton?: HTMLElement | null;
-  authSwitchModeButton?: HTMLElement | null;
-  authResetSwitchModeButton?: HTMLElement | null;
-  authLegalOverlay?: HTMLElement | null;
-  authLegalTitle?: HTMLElement | null;
-  authLegalCloseButton?: HTMLElement | null;
-  /** Shown while a completed sign-in opens the hub. */
-  projectOpeningOverlay?: HTMLElement | null;
-}
-
-/** What a sign-in resets: the account's state, and the hub catalog that is loaded next. */
 export type AuthState = AuthUiState &
   Pick<
     AccountShellState,
@@ -134,10 +72,6 @@ function defaultFormat(error: unknown, options: { fallback?: string } = {}): str
   return (message || String(options.fallback ?? '')).trim();
 }
 
-function fieldValue(element: HTMLInputElement | null | undefined): string {
-  return trimmedText(element?.value);
-}
-
 type SubmissionKind = 'login' | 'register' | 'reset';
 type HintId = 'authLoginInlineHint' | 'authInlineHint' | 'authResetInlineHint';
 
@@ -179,6 +113,8 @@ export function createAuthFlows(options: AuthFlowsOptions) {
   const win: PageWindow = options.windowRef ?? window;
   const doc = options.documentRef ?? globalThis.document;
   const credentials = options.credentialStore ?? createCredentialStore(win);
+  const remembered = createAuthRememberedForm(elements, credentials);
+  const { prefillLoginCredentials, restoreRememberedLoginCredentials, syncRememberedLoginFromForm } = remembered;
   const restingLabels = new WeakMap<HTMLElement, string>();
   let inFlight: Promise<void> | null = null;
 
@@ -207,52 +143,6 @@ export function createAuthFlows(options: AuthFlowsOptions) {
     for (const id of Object.values(HINT_OF)) setHint(id, '');
     if (!opts.keepCodeCooldown) state.authCodeCooldownUntil = 0;
     options.updateAuthCodeButton();
-  };
-
-  const prefillLoginCredentials = (identifier: unknown, password: unknown): void => {
-    if (elements.authLoginIdentifierInput) elements.authLoginIdentifierInput.value = trimmedText(identifier);
-    if (elements.authLoginPasswordInput)
-      elements.authLoginPasswordInput.value = password === null || password === undefined ? '' : String(password);
-  };
-
-  const restoreRememberedLoginCredentials = (): boolean => {
-    const remembered = readRememberedLogin();
-    if (elements.authRememberLoginInput) elements.authRememberLoginInput.checked = Boolean(remembered);
-    if (!remembered) return false;
-    prefillLoginCredentials(remembered.identifier, '');
-    // The password comes back from the credential store, when there is one.
-    void credentials.read(remembered.identifier).then((password) => {
-      if (!password) return;
-      if (fieldValue(elements.authLoginIdentifierInput) !== remembered.identifier) return;
-      if (elements.authLoginPasswordInput && !elements.authLoginPasswordInput.value)
-        elements.authLoginPasswordInput.value = password;
-    });
-    return true;
-  };
-
-  const forgetRemembered = () => {
-    const previous = readRememberedLogin();
-    removeRememberedLogin();
-    if (previous) void credentials.remove(previous.identifier);
-  };
-
-  const syncRememberedLoginFromForm = (): void => {
-    const box = elements.authRememberLoginInput;
-    if (!box) return;
-    if (!box.checked) {
-      forgetRemembered();
-      return;
-    }
-    const identifier = fieldValue(elements.authLoginIdentifierInput);
-    const password = fieldValue(elements.authLoginPasswordInput);
-    if (!identifier || !password) {
-      forgetRemembered();
-      return;
-    }
-    const previous = readRememberedLogin();
-    if (previous && previous.identifier !== identifier) void credentials.remove(previous.identifier);
-    writeRememberedLogin(identifier);
-    void credentials.write(identifier, password);
   };
 
   const showOpeningOverlay = (visible: boolean) => {
@@ -434,38 +324,6 @@ export function createAuthFlows(options: AuthFlowsOptions) {
     return inFlight;
   };
 
-  const togglePasswordVisibility = (
-    input: HTMLInputElement | null | undefined,
-    button: HTMLElement | null | undefined,
-  ): void => {
-    if (!input || !button) return;
-    const show = input.type === 'password';
-    input.type = show ? 'text' : 'password';
-    const name = show ? 'eyeOff' : 'eye';
-    button.classList.toggle('visible', show);
-    button.setAttribute('data-icon', name);
-    if (options.icon) button.innerHTML = options.icon(name);
-    button.setAttribute('aria-label', show ? '隐藏密码' : '显示密码');
-  };
-
-  const openLegalDocument = (kind: unknown = 'terms'): void => {
-    if (elements.authLegalTitle) elements.authLegalTitle.textContent = kind === 'privacy' ? '隐私政策' : '用户协议';
-    const overlay = elements.authLegalOverlay;
-    if (!overlay) return;
-    overlay.hidden = false;
-    overlay.setAttribute('aria-hidden', 'false');
-    doc?.body?.classList.add('auth-legal-open');
-    elements.authLegalCloseButton?.focus?.();
-  };
-
-  const closeLegalDocument = (): void => {
-    const overlay = elements.authLegalOverlay;
-    if (!overlay) return;
-    overlay.hidden = true;
-    overlay.setAttribute('aria-hidden', 'true');
-    doc?.body?.classList.remove('auth-legal-open');
-  };
-
   return {
     loadCurrentUser,
     resetAuthForm,
@@ -475,8 +333,6 @@ export function createAuthFlows(options: AuthFlowsOptions) {
     completeAuthSession,
     sendAuthVerificationCode,
     submitAuthForm,
-    togglePasswordVisibility,
-    openLegalDocument,
-    closeLegalDocument,
+    ...createAuthLegalAndPassword(elements, doc, options.icon),
   };
 }

@@ -1,19 +1,12 @@
 // Which sign-in panel is shown, the panel texts and the send-code buttons'
 // countdown.
-import type { AuthElements } from './auth-flows.js';
+import type { AuthElements, AuthUiState, AuthView } from './auth-types.js';
+
+export type { AuthUiState, AuthView } from './auth-types.js';
 import { trimmedText } from '../../../backend/text.js';
 import { elementIn } from '../core/element-lookup.js';
 
 export const AUTH_CODE_COOLDOWN_MS = 60_000;
-
-export type AuthView = 'login' | 'register' | 'reset';
-
-export interface AuthUiState {
-  authView: AuthView;
-  authFlow: AuthView;
-  authCodeCooldownUntil: number;
-  authCodeSending: boolean;
-}
 
 export interface AuthUiFlowsOptions {
   state: AuthUiState;

@@ -7,7 +7,7 @@ import {
   MAX_SUPPORT_ATTACHMENT_BYTES,
   MAX_SUPPORT_ATTACHMENT_COUNT,
   MAX_SUPPORT_ATTACHMENT_TOTAL_BYTES,
-} from './account-events.js';
+} from './account-event-ports.js';
 import type { AccountCentreState, SupportAttachment } from './account-state.js';
 import { themeSelectMarkup } from './settings-select.js';
 

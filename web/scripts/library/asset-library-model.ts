@@ -1,6 +1,13 @@
 // The asset library's view model: the library's items, folders, filters and sorts, and the shared resource load.
 import type { FourGridNode } from '../models/four-grid-image.js';
-import { normalizedAssetProjectId, shortAssetProjectId } from './asset-library.js';
+import { normalizedAssetProjectId } from './asset-library.js';
+import {
+  customFolderViewModels,
+  liveProjects,
+  projectFolderViewModels,
+  type LiveProjects,
+} from './asset-library-folder-views.js';
+import { filterAssetSearchAndTags, filteredBy, sortAssetItems } from './asset-library-sorting.js';
 import {
   buildResourceIndex,
   numberUntitledResults,
@@ -8,24 +15,17 @@ import {
   type DrawInputs,
 } from './asset-library-listing.js';
 import {
-  ASSET_SEPARATOR,
   ASSET_TAG_COLORS,
-  assetDisplayTitle,
   assetModificationTime,
   assetSelectId,
   assetTags,
-  assetTypeLabel,
-  compareTexts,
-  normalizeFolderPath,
   normalizeTagColor,
   text,
   type AssetFilterGroup,
-  type AssetFolderView,
   type AssetInlineRename,
   type AssetLibraryItem,
   type FullAssetLibraryViewModel,
   type LibraryResource,
-  type ProjectAssetFolderView,
 } from './asset-library-records.js';
 
 interface ProjectRecords {
@@ -54,28 +54,9 @@ export interface AssetLibraryModelState {
   assetLibraryInlineRename?: AssetInlineRename | null;
 }
 
-/** The seven sort orders of the library, shared by the hub's sort popover. */
-export const ASSET_SORT_OPTIONS: ReadonlyArray<{ value: string; label: string }> = Object.freeze([
-  { value: 'updated-desc', label: '修改时间，新到旧' },
-  { value: 'updated-asc', label: '修改时间，旧到新' },
-  { value: 'name-asc', label: '名称，A-Z' },
-  { value: 'name-desc', label: '名称，Z-A' },
-  { value: 'type-asc', label: '类型' },
-  { value: 'size-desc', label: '大小，大到小' },
-  { value: 'size-asc', label: '大小，小到大' },
-]);
+export { ASSET_SORT_OPTIONS, assetSortLabel, normalizeSortKey } from './asset-library-sorting.js';
 
 const list = <T = unknown>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-
-export function normalizeSortKey(value: unknown): string {
-  const key = text(value);
-  return ASSET_SORT_OPTIONS.some((option) => option.value === key) ? key : 'updated-desc';
-}
-
-export function assetSortLabel(value: unknown): string {
-  const key = normalizeSortKey(value);
-  return ASSET_SORT_OPTIONS.find((option) => option.value === key)?.label ?? '';
-}
 
 function templateItem(template: unknown): AssetLibraryItem | null {
   if (!template || typeof template !== 'object') return null;
@@ -118,58 +99,28 @@ function byNewest(items: readonly AssetLibraryItem[]): AssetLibraryItem[] {
     .map(({ item }) => item);
 }
 
-function searchTextOf(item: AssetLibraryItem): string {
-  const fields = [
-    item.displayTitle,
-    item.title,
-    item.name,
-    item.fileName,
-    item.resourceType,
-    item.content,
-    item.sourceKind,
-    item.folderPath,
-    item.projectTitle,
-    item.projectId,
-    item.expiresAt,
-  ].map((value) => (value === null || value === undefined ? '' : String(value)));
-  for (const tag of assetTags(item)) fields.push(tag.name || tag.color);
-  return fields.join(' ');
-}
-
-function parentPath(path: string): string {
-  const cut = path.lastIndexOf('/');
-  return cut < 0 ? '' : path.slice(0, cut);
-}
-
 /** The model's operations over one state record; nothing is kept between calls. */
 export function createAssetLibraryModel(state: AssetLibraryModelState) {
   const projectCanvas = (): ProjectRecords | null => state.currentProject?.canvas ?? null;
   const templates = () => (state.currentProject ? list(projectCanvas()?.templates) : []);
   const prompts = () => (state.currentProject ? list(projectCanvas()?.prompts) : []);
 
-  const liveProjects = () => {
-    const byId = new Map<string, { title?: unknown; name?: unknown }>();
-    for (const project of list<{ id?: unknown; title?: unknown; name?: unknown }>(state.projects)) {
-      const id = normalizedAssetProjectId(project?.id);
-      if (id && !byId.has(id)) byId.set(id, project);
-    }
-    return byId;
-  };
+  const live = () => liveProjects(state);
 
-  const projectTitleFrom = (item: LibraryResource, live: ReturnType<typeof liveProjects>): string => {
+  const projectTitleFrom = (item: LibraryResource, live: LiveProjects): string => {
     const id = normalizedAssetProjectId(item.projectId);
     if (!id) return '';
     const project = live.get(id);
     return text(project?.title) || text(project?.name) || text(item.projectTitle);
   };
 
-  const projectTitleForAsset = (item: LibraryResource): string => projectTitleFrom(item, liveProjects());
+  const projectTitleForAsset = (item: LibraryResource): string => projectTitleFrom(item, live());
 
   const withProjectTitles = (items: readonly AssetLibraryItem[]): AssetLibraryItem[] => {
-    const live = liveProjects();
+    const projects = live();
     return items.map((item) => {
       if (text(item.projectTitle)) return item;
-      const projectTitle = projectTitleFrom(item, live);
+      const projectTitle = projectTitleFrom(item, projects);
       return projectTitle ? { ...item, projectTitle } : item;
     });
   };
@@ -193,168 +144,7 @@ export function createAssetLibraryModel(state: AssetLibraryModelState) {
     return numberUntitledResults(items);
   };
 
-  const customFolderViewModels = (items: readonly AssetLibraryItem[]): AssetFolderView[] => {
-    const counts = new Map<string, number>();
-    for (const item of items) {
-      const path = normalizeFolderPath(item.folderPath);
-      if (path) counts.set(path, (counts.get(path) ?? 0) + 1);
-    }
-    const folders = new Map<string, AssetFolderView>();
-    const folderView = (path: string, name: string, tags: unknown[]): AssetFolderView => ({
-      id: `folder:${path}`,
-      key: `folder:${path}`,
-      resourceType: 'folder',
-      title: name,
-      folderPath: path,
-      name,
-      description: '本地资源目录',
-      count: counts.get(path) ?? 0,
-      tags,
-      tone: 'blue',
-    });
-    for (const record of list<{ path?: unknown; folderPath?: unknown; key?: unknown; name?: unknown; tags?: unknown }>(
-      state.assetLibraryFolders,
-    )) {
-      if (!record || typeof record !== 'object') continue;
-      const path = normalizeFolderPath(text(record.path) || text(record.folderPath) || text(record.key));
-      if (!path || folders.has(path)) continue;
-      const name = text(record.name) || path.split('/').pop() || path;
-      folders.set(path, folderView(path, name, list(record.tags)));
-    }
-    for (const path of counts.keys()) {
-      if (!folders.has(path)) folders.set(path, folderView(path, path.split('/').pop() || path, []));
-    }
-    return [...folders.values()].sort((a, b) => compareTexts(a.folderPath, b.folderPath));
-  };
-
-  const projectFolderViewModels = (items: readonly AssetLibraryItem[]): ProjectAssetFolderView[] => {
-    const loaded = Boolean(state.currentUser) && !state.hubCatalogLoading;
-    const live = liveProjects();
-    const groups = new Map<string, AssetLibraryItem[]>();
-    for (const item of items) {
-      const id = normalizedAssetProjectId(item.projectId);
-      if (!id) continue;
-      const group = groups.get(id);
-      if (group) group.push(item);
-      else groups.set(id, [item]);
-    }
-    const folders: ProjectAssetFolderView[] = [];
-    for (const [projectId, group] of groups) {
-      const recorded = group.map((item) => text(item.projectTitle)).find(Boolean) ?? '';
-      const project = live.get(projectId);
-      const deleted = loaded && !project;
-      const short = shortAssetProjectId(projectId);
-      const liveTitle = project ? text(project.title) || text(project.name) || '未命名项目' : '';
-      const name =
-        liveTitle ||
-        (deleted
-          ? ['已删除项目', recorded || '未命名', short].join(ASSET_SEPARATOR)
-          : recorded || `项目${ASSET_SEPARATOR}${short}`);
-      folders.push({
-        key: `project:${projectId}`,
-        projectId,
-        name,
-        description: deleted ? `已删除项目${ASSET_SEPARATOR}${short}` : '项目全部素材',
-        count: group.length,
-        virtualFolder: 'project',
-        deletedProject: deleted,
-      });
-    }
-    return folders.sort((a, b) => compareTexts(a.name, b.name));
-  };
-
-  const tagFilter = () => normalizeTagColor(state.assetLibraryTagFilter);
-
-  const filterAssetSearchAndTags = (items: readonly AssetLibraryItem[], useTag = true): AssetLibraryItem[] => {
-    const search = text(state.assetLibrarySearch).toLowerCase();
-    const color = useTag ? tagFilter() : '';
-    return items.filter(
-      (item) =>
-        (!search || searchTextOf(item).toLowerCase().includes(search)) &&
-        (!color || assetTags(item).some((tag) => tag.color === color)),
-    );
-  };
-
-  const compareBySort = (key: string) => {
-    const title = (item: AssetLibraryItem) => assetDisplayTitle(item);
-    const size = (item: AssetLibraryItem) => {
-      const value = Number(item.size);
-      return Number.isFinite(value) ? value : 0;
-    };
-    switch (key) {
-      case 'updated-asc':
-        return (a: AssetLibraryItem, b: AssetLibraryItem) => assetModificationTime(a) - assetModificationTime(b);
-      case 'name-asc':
-        return (a: AssetLibraryItem, b: AssetLibraryItem) => compareTexts(title(a), title(b));
-      case 'name-desc':
-        return (a: AssetLibraryItem, b: AssetLibraryItem) => compareTexts(title(b), title(a));
-      case 'type-asc':
-        return (a: AssetLibraryItem, b: AssetLibraryItem) =>
-          compareTexts(assetTypeLabel(a.resourceType), assetTypeLabel(b.resourceType)) ||
-          compareTexts(title(a), title(b));
-      case 'size-desc':
-        return (a: AssetLibraryItem, b: AssetLibraryItem) => size(b) - size(a);
-      case 'size-asc':
-        return (a: AssetLibraryItem, b: AssetLibraryItem) => size(a) - size(b);
-      default:
-        return (a: AssetLibraryItem, b: AssetLibraryItem) => assetModificationTime(b) - assetModificationTime(a);
-    }
-  };
-
-  /** Folder cards first whatever the order; equal items keep their list order. */
-  const sortAssetItems = (items: readonly AssetLibraryItem[]): AssetLibraryItem[] => {
-    const compare = compareBySort(normalizeSortKey(state.assetLibrarySort));
-    const isFolder = (item: AssetLibraryItem) => text(item.resourceType) === 'folder';
-    return items
-      .map((item, position) => ({ item, position }))
-      .sort((a, b) => {
-        const folders = Number(isFolder(b.item)) - Number(isFolder(a.item));
-        return folders || compare(a.item, b.item) || a.position - b.position;
-      })
-      .map(({ item }) => item);
-  };
-
   const activeFilter = () => text(state.assetLibraryFilter) || 'all';
-
-  const filteredBy = (
-    filter: string,
-    allItems: AssetLibraryItem[],
-    folders: AssetFolderView[],
-    trashItems: AssetLibraryItem[],
-    projectTrashItems: AssetLibraryItem[],
-  ): AssetLibraryItem[] => {
-    const narrowed = (items: AssetLibraryItem[], useTag = true) =>
-      sortAssetItems(filterAssetSearchAndTags(items, useTag));
-    if (filter === 'project-trash') return projectTrashItems;
-    if (filter === 'trash') return narrowed(trashItems);
-    if (filter === 'all') return narrowed(allItems);
-    if (filter === 'root') {
-      return narrowed([
-        ...folders.filter((folder) => !folder.folderPath.includes('/')),
-        ...allItems.filter((item) => !normalizeFolderPath(item.folderPath)),
-      ]);
-    }
-    if (filter.startsWith('folder:')) {
-      const path = normalizeFolderPath(filter.slice('folder:'.length));
-      return narrowed([
-        ...folders.filter((folder) => parentPath(folder.folderPath) === path),
-        ...allItems.filter((item) => normalizeFolderPath(item.folderPath) === path),
-      ]);
-    }
-    if (filter.startsWith('project:')) {
-      const id = normalizedAssetProjectId(filter.slice('project:'.length));
-      return id ? narrowed(allItems.filter((item) => normalizedAssetProjectId(item.projectId) === id)) : [];
-    }
-    if (filter.startsWith('tag:')) {
-      const color = normalizeTagColor(filter.slice('tag:'.length));
-      if (!color) return [];
-      return narrowed(
-        allItems.filter((item) => assetTags(item).some((tag) => tag.color === color)),
-        false,
-      );
-    }
-    return narrowed(allItems.filter((item) => text(item.resourceType) === filter));
-  };
 
   const buildFullAssetLibraryViewModel = (inputs = drawInputs()): FullAssetLibraryViewModel => {
     const filter = activeFilter();
@@ -363,14 +153,14 @@ export function createAssetLibraryModel(state: AssetLibraryModelState) {
     const projectTrashItems = list<AssetLibraryItem>(state.assetLibraryProjectTrash)
       .filter((project) => project && typeof project === 'object')
       .map((project) => ({ ...project, resourceType: 'project-trash' }));
-    const folders = customFolderViewModels(allItems);
-    const projectFolders = projectFolderViewModels(allItems);
+    const folders = customFolderViewModels(state, allItems);
+    const projectFolders = projectFolderViewModels(state, allItems);
     const typeCounts: { [type: string]: number } = {};
     for (const item of allItems) {
       const type = text(item.resourceType);
       typeCounts[type] = (typeCounts[type] ?? 0) + 1;
     }
-    const filteredItems = filteredBy(filter, allItems, folders, trashItems, projectTrashItems);
+    const filteredItems = filteredBy(state, filter, { allItems, folders, trashItems, projectTrashItems });
     const activeFolder =
       projectFolders.find((folder) => folder.key === filter) ?? folders.find((folder) => folder.key === filter) ?? null;
     const selectedId = text(state.assetLibrarySelectedId);
@@ -445,10 +235,11 @@ export function createAssetLibraryModel(state: AssetLibraryModelState) {
     assetTagLabel,
     inlineRenameState,
     projectTitleForAsset,
-    customFolderViewModels,
-    projectFolderViewModels,
-    filterAssetSearchAndTags,
-    sortAssetItems,
+    customFolderViewModels: (items: readonly AssetLibraryItem[]) => customFolderViewModels(state, items),
+    projectFolderViewModels: (items: readonly AssetLibraryItem[]) => projectFolderViewModels(state, items),
+    filterAssetSearchAndTags: (items: readonly AssetLibraryItem[], useTag = true) =>
+      filterAssetSearchAndTags(state, items, useTag),
+    sortAssetItems: (items: readonly AssetLibraryItem[]) => sortAssetItems(state, items),
     selectedIds,
   };
 }

@@ -134,6 +134,14 @@ const GENERATED_SOURCE_KINDS = new Set(['local-task-result', 'task-result', 'gen
 
 export const text = (value: unknown): string => trimmedText(value);
 
+/** A plain object read from an answer or an error, its fields unknown. */
+export const isRecord = (value: unknown): value is { [key: string]: unknown } =>
+  Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+
+/** The message of a failed request as a status line shows it. */
+export const errorText = (error: unknown): string =>
+  (error instanceof Error ? error.message : text(error)) || '请稍后重试';
+
 export function compareTexts(a: unknown, b: unknown): number {
   return COLLATOR.compare(String(a ?? ''), String(b ?? ''));
 }

@@ -1,0 +1,94 @@
+// Typing and keys in the settings centre: file pickers, search and text fields, the ledger dates, and the skill dialog's focus trap.
+import type { AccountEventContext } from './account-event-ports.js';
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), summary, [tabindex="0"]';
+
+export async function handleAccountOverlayChange(context: AccountEventContext, event: Event): Promise<void> {
+  const { pages, state } = context;
+  const target = event.target instanceof HTMLInputElement ? event.target : null;
+  if (target?.hasAttribute('data-skill-file')) {
+    const file = target.files?.[0];
+    target.value = '';
+    if (file) void pages.skillFile?.(file);
+    return;
+  }
+  if (pages.profileChange && (await pages.profileChange(event))) return;
+  if (target?.hasAttribute('data-settings-ticket-files')) {
+    void pages.ticketFiles?.(target);
+    return;
+  }
+  context.contain(event);
+  if (target?.hasAttribute('data-account-ledger-from')) state.accountLedgerFromDate = target.value.trim();
+  if (target?.hasAttribute('data-account-ledger-to')) state.accountLedgerToDate = target.value.trim();
+}
+
+export function handleAccountOverlayInput(context: AccountEventContext, event: Event): void {
+  const { pages, state } = context;
+  const target =
+    event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement ? event.target : null;
+  if (!target) return context.contain(event);
+  const field = target.getAttribute('data-skill-field');
+  if (field !== null && pages.skillField?.(field, target.value)) return;
+  if (target.hasAttribute('data-extension-search')) {
+    state.settingsExtensionQuery = target.value;
+    pages.extensionSearch?.(target.value);
+    return;
+  }
+  if (target.hasAttribute('data-skill-search')) return pages.skillSearch?.(target.value);
+  if (target.hasAttribute('data-account-name-input')) {
+    state.accountProfileNameDraft = target.value;
+    return;
+  }
+  if (
+    target.hasAttribute('data-settings-ticket-subject') ||
+    target.hasAttribute('data-settings-ticket-description') ||
+    target.hasAttribute('data-settings-ticket-reply')
+  ) {
+    pages.ticketText?.(target);
+    return;
+  }
+  context.contain(event);
+  if (target.hasAttribute('data-account-cdk-input')) state.accountCreditCdkDraft = target.value;
+  if (target.hasAttribute('data-account-ledger-from')) state.accountLedgerFromDate = target.value.trim();
+  if (target.hasAttribute('data-account-ledger-to')) state.accountLedgerToDate = target.value.trim();
+}
+
+/** Escape leaves the open skill dialog and Tab cycles inside it. */
+function handleSkillDialogKey(overlay: HTMLElement, dialog: HTMLElement, event: KeyboardEvent): boolean {
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    event.stopPropagation();
+    dialog.querySelector<HTMLElement>('[data-skill-action="cancel"], [data-skill-action="back"]')?.click();
+    return true;
+  }
+  if (event.key !== 'Tab') return false;
+  const focusable = Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) => element.getClientRects().length > 0,
+  );
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  const active = overlay.ownerDocument.activeElement;
+  if (event.shiftKey && active === first && last) {
+    event.preventDefault();
+    last.focus({ preventScroll: true });
+  } else if (!event.shiftKey && active === last && first) {
+    event.preventDefault();
+    first.focus({ preventScroll: true });
+  }
+  return true;
+}
+
+export function handleAccountOverlayKey(context: AccountEventContext, event: KeyboardEvent): void {
+  const overlay = context.host();
+  if (!overlay) return;
+  const dialog = overlay.querySelector<HTMLElement>('.settings-skill-detail');
+  if (context.state.accountOverlay?.section === 'skills' && dialog && handleSkillDialogKey(overlay, dialog, event)) {
+    return;
+  }
+  const upload =
+    event.target instanceof Element ? event.target.closest<HTMLElement>('.account-profile-avatar-upload') : null;
+  if (upload && (event.key === 'Enter' || event.key === ' ')) {
+    event.preventDefault();
+    upload.querySelector<HTMLInputElement>('[data-profile-avatar-file]')?.click();
+  }
+}

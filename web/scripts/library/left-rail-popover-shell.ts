@@ -1,0 +1,202 @@
+// The left rail popover's shell: which mode shows, its markup and placement beside its button, the closing fade, and toggling a mode.
+import {
+  LEFT_RAIL_BUTTON_GAP,
+  LEFT_RAIL_CLOSING_MS,
+  LEFT_RAIL_MIN_LEFT,
+  LEFT_RAIL_MODES as MODES,
+  LEFT_RAIL_RIGHT_MARGIN,
+  type LeftRailMode,
+  type LeftRailPopoverDeps,
+  type LeftRailPopoverState,
+} from './left-rail-popover-types.js';
+import type { createLeftRailWindows } from './left-rail-windows.js';
+
+type LeftRailWindows = Pick<ReturnType<typeof createLeftRailWindows>, 'syncWindowsAfterRender'>;
+
+type CaretRange = { start: number | null; end: number | null };
+
+const searchInput = (popover: HTMLElement) =>
+  popover.querySelector<HTMLInputElement>('[data-workspace-search-input="true"]');
+
+/** Puts the caret back in the search field after a redraw: at the end when focus was asked for, else where it was. */
+function restoreSearchFocus(popover: HTMLElement, state: LeftRailPopoverState, selection: CaretRange | null) {
+  const input = searchInput(popover);
+  const pending = Boolean(state.workspaceSearchFocusPending);
+  state.workspaceSearchFocusPending = false;
+  if (!input) return;
+  input.focus({ preventScroll: true });
+  const length = input.value.length;
+  if (pending || !selection) input.setSelectionRange(length, length);
+  else {
+    const start = Math.min(length, selection.start ?? length);
+    const end = Math.min(length, selection.end ?? start);
+    input.setSelectionRange(start, end);
+  }
+}
+
+export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, windows: LeftRailWindows) {
+  const { state, elements, platform } = deps;
+  let closeTimer: unknown = null;
+  let lastMarkup = '';
+  const historyRequested = new Set<string>();
+
+  const buttonFor = (mode: LeftRailMode): HTMLElement | null | undefined =>
+    mode === 'search'
+      ? elements.workspaceSearchButton
+      : mode === 'assets'
+        ? elements.assetLibraryButton
+        : elements.fileManagerButton;
+
+  const markupFor = (mode: LeftRailMode): string | null => {
+    if (mode === 'assets') return deps.buildAssetLibraryMarkup({ compact: true });
+    if (mode === 'search') return deps.buildWorkspaceSearchMarkup ? deps.buildWorkspaceSearchMarkup() : null;
+    return deps.buildFileManagerHistoryMarkup ? deps.buildFileManagerHistoryMarkup() : null;
+  };
+
+  const hasBuilder = (mode: LeftRailMode) =>
+    mode === 'assets' ||
+    (mode === 'search' ? Boolean(deps.buildWorkspaceSearchMarkup) : Boolean(deps.buildFileManagerHistoryMarkup));
+
+  /** The mode shown: a set mode whose builder exists; any other value counts as closed. */
+  const openMode = (): LeftRailMode | null => {
+    const mode = state.leftRailPopover;
+    return mode && MODES.includes(mode) && hasBuilder(mode) ? mode : null;
+  };
+
+  const clearButtons = () => {
+    for (const mode of MODES) buttonFor(mode)?.classList.remove('active');
+  };
+
+  const cancelCloseTimer = () => {
+    if (closeTimer !== null) platform.clearTimeout(closeTimer);
+    closeTimer = null;
+  };
+
+  const resetLeftRailPopoverShell = () => {
+    const popover = elements.leftRailPopover;
+    if (!popover) return;
+    popover.classList.remove('open', 'closing');
+    popover.setAttribute('aria-hidden', 'true');
+    popover.hidden = true;
+    popover.dataset.popoverMode = '';
+    popover.innerHTML = '';
+    lastMarkup = '';
+    clearButtons();
+  };
+
+  const renderClosed = () => {
+    const popover = elements.leftRailPopover;
+    if (!popover) return;
+    if (popover.classList.contains('open')) {
+      // The kept content has grown with its list since it was written: what it shows now is its markup.
+      const shown = popover.dataset.popoverMode as LeftRailMode | undefined;
+      if (shown && MODES.includes(shown) && hasBuilder(shown)) lastMarkup = markupFor(shown) ?? lastMarkup;
+      popover.classList.remove('open');
+      popover.classList.add('closing');
+      popover.setAttribute('aria-hidden', 'true');
+      cancelCloseTimer();
+      closeTimer = platform.setTimeout(() => {
+        closeTimer = null;
+        if (!openMode()) resetLeftRailPopoverShell();
+      }, LEFT_RAIL_CLOSING_MS);
+      clearButtons();
+      return;
+    }
+    if (!popover.classList.contains('closing')) resetLeftRailPopoverShell();
+  };
+
+  const place = (popover: HTMLElement, mode: LeftRailMode) => {
+    const button = buttonFor(mode);
+    if (!button) return;
+    const rect = button.getBoundingClientRect();
+    if (!rect.width && !rect.height) return;
+    const width = popover.getBoundingClientRect().width || popover.offsetWidth;
+    const left = Math.max(
+      LEFT_RAIL_MIN_LEFT,
+      Math.min(rect.right + LEFT_RAIL_BUTTON_GAP, platform.innerWidth() - width - LEFT_RAIL_RIGHT_MARGIN),
+    );
+    popover.style.left = `${left}px`;
+  };
+
+  /** One on-demand history load per project id, so a list that stays missing cannot request again without end. */
+  const requestMissingHistory = () => {
+    if (!state.currentProject || Array.isArray(state.currentProject.history)) return;
+    const projectId = String(state.currentProject.id ?? '');
+    if (historyRequested.has(projectId)) return;
+    historyRequested.add(projectId);
+    void Promise.resolve(deps.loadProjectHistoryOnDemand?.())
+      .catch(() => {})
+      .then(() => renderLeftRailPopover());
+  };
+
+  const renderLeftRailPopover = (): void => {
+    const popover = elements.leftRailPopover;
+    if (!popover) return;
+    const mode = openMode();
+    const markup = mode ? markupFor(mode) : null;
+    if (!mode || markup === null) {
+      renderClosed();
+      return;
+    }
+    let selection: CaretRange | null = null;
+    if (mode === 'search') {
+      const input = searchInput(popover);
+      if (input && popover.ownerDocument.activeElement === input) {
+        selection = { start: input.selectionStart, end: input.selectionEnd };
+      }
+    }
+    cancelCloseTimer();
+    if (markup !== lastMarkup) {
+      popover.innerHTML = markup;
+      lastMarkup = markup;
+    }
+    popover.dataset.popoverMode = mode;
+    popover.hidden = false;
+    place(popover, mode);
+    popover.classList.remove('closing');
+    popover.classList.add('open');
+    popover.setAttribute('aria-hidden', 'false');
+    for (const each of MODES) buttonFor(each)?.classList.toggle('active', each === mode);
+    windows.syncWindowsAfterRender();
+    if (mode === 'search' && (state.workspaceSearchFocusPending || selection)) {
+      restoreSearchFocus(popover, state, selection);
+    }
+    if (mode === 'files') requestMissingHistory();
+    if (!(mode === 'files' && !state.resourcesCacheKey)) deps.scheduleMissingLocalVideoPosterRepair(popover);
+  };
+
+  const closeLeftRailPopover = (): void => {
+    state.leftRailPopover = null;
+    state.workspaceSearchFocusPending = false;
+    state.workspaceSearchComposing = false;
+    renderLeftRailPopover();
+  };
+
+  const toggle = (mode: LeftRailMode, force?: unknown): void => {
+    const open = typeof force === 'boolean' ? force : state.leftRailPopover !== mode;
+    state.leftRailPopover = open ? mode : null;
+    if (open) {
+      state.createMenuOpen = false;
+      state.quickMenu = null;
+      state.contextMenu = null;
+      if (mode === 'search') state.workspaceSearchFocusPending = true;
+    }
+    deps.renderCreateMenu();
+    deps.renderCanvasQuickMenu();
+    deps.renderContextMenu();
+    renderLeftRailPopover();
+    if (!open) return;
+    if (mode === 'search' || !state.resourcesCacheKey) {
+      // A failed load shows in the panel's own states; the toggle ignores it.
+      try {
+        void Promise.resolve(deps.loadSharedResources()).catch(() => {});
+      } catch {
+        // Same for a load that refuses at once.
+      }
+    }
+  };
+
+  return { buttonFor, renderLeftRailPopover, closeLeftRailPopover, toggle };
+}
+
+export type LeftRailPopoverShell = ReturnType<typeof createLeftRailPopoverShell<unknown>>;
