@@ -1,7 +1,7 @@
 // The one spatial index of the open canvas: nodes and edges by grid cell and
 // by axis, lookups by id, the mounted element table and the dirty sets.
 import { cellSizeOf, cleanId, nodeBounds, type GridBounds } from './canvas-grid.js';
-import { rectFromBounds, sameBounds, type CellsById, type CellTable, type QueryRect } from './canvas-index-cells.js';
+import { rectFromBounds, sameBounds, type QueryRect } from './canvas-index-cells.js';
 import {
   canvasEdgeKey,
   clearTables,
@@ -13,29 +13,18 @@ import {
   unlinkEdge,
   type IndexedEdge,
   type IndexedNode,
+  type IndexTables,
 } from './canvas-index-tables.js';
 import { alignmentCandidatesIn, edgesIn, sortedNodesIn, type AlignmentCandidate } from './canvas-index-queries.js';
 
 export { canvasEdgeKey, rectFromBounds };
 export type { AlignmentCandidate, IndexedEdge, IndexedNode, QueryRect };
 
-export interface CanvasSpatialIndex<N extends IndexedNode = IndexedNode, E extends IndexedEdge = IndexedEdge> {
-  readonly cellSize: number;
-  nodeById: Map<string, N>;
-  nodeOrderById: Map<string, number>;
-  edgeById: Map<string, E>;
-  edgesByNodeId: Map<string, Set<string>>;
-  nodeBoundsById: Map<string, GridBounds>;
-  edgeBoundsById: Map<string, GridBounds>;
-  nodeCells: CellTable;
-  edgeCells: CellTable;
-  nodeCellsById: CellsById;
-  edgeCellsById: CellsById;
-  nodeAxisCells: { x: CellTable; y: CellTable };
-  nodeAxisCellsById: { x: CellsById; y: CellsById };
-  nodeElementById: Map<string, HTMLElement>;
-  dirtyNodeIds: Set<string>;
-  dirtyEdgeIds: Set<string>;
+/** The index's tables (but the edges' cell size) and the reads and writes over them. */
+export interface CanvasSpatialIndex<
+  N extends IndexedNode = IndexedNode,
+  E extends IndexedEdge = IndexedEdge,
+> extends Omit<IndexTables<N, E>, 'edgeCellSize'> {
   ensure(nodes?: readonly N[] | null, edges?: readonly E[] | null, revision?: number): CanvasSpatialIndex<N, E>;
   reset(nodes?: readonly N[] | null, edges?: readonly E[] | null, revision?: number): CanvasSpatialIndex<N, E>;
   syncNode(node: N | null | undefined, options?: { updateEdges?: boolean }): boolean;
