@@ -690,3 +690,5 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
     restoreTextNodeScrollTopAfterMount,
   };
 }
+
+export type NodeReplacement = ReturnType<typeof createNodeReplacement>;

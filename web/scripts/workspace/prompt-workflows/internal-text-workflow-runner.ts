@@ -1,7 +1,6 @@
-// Runs one prompt tool request as a polled local text task: the submission
-// with its time-out and recovery, the task's record on its node, the wait for
-// the text result, the derived text node's progress, and the copy of a text
-// node's full result. Timers and the clock are handed in.
+// Runs one prompt tool request as a polled local text task (its transport sits in
+// `internal-text-task-transport.ts`): the submitted media, the task's record on its node,
+// the derived text node's progress, and the copy of a text node's full result.
 import { trimmedText } from '../../../../backend/text.js';
 import type { GenerationSettings } from '../../models/generation-settings.js';
 import { imageMimeTypeFromSource } from '../../shared/file-types.js';
@@ -13,25 +12,31 @@ import {
   type ResultTextStorage,
   type TaskInfo,
 } from '../../canvas/canvas-records.js';
-import type { GenerationSubmission, LocalTaskClient } from '../generation/local-task-client.js';
+import type { GenerationSubmission } from '../generation/local-task-client.js';
 import type { ExecutionSnapshot, SubmittedAssetReview, SubmittedMediaItem } from '../generation/snapshot-records.js';
 import { internalTextWorkflowLabel, internalTextWorkflowNameForStep } from '../tasks/internal-text-workflow-tools.js';
-import { readTaskView, timeMs, type LocalTaskView } from '../tasks/task-records.js';
+import { timeMs, type LocalTaskView } from '../tasks/task-records.js';
+import {
+  abortError,
+  createInternalTextTaskTransport,
+  DEFAULT_FAILURE,
+  errorMessage,
+  positive,
+  SEEDANCE_INTERNAL_TASK_TIMEOUT_MS,
+  type InternalTextTaskTransportDeps,
+  type TaskWaitOptions,
+} from './internal-text-task-transport.js';
 
-export const SEEDANCE_INTERNAL_TASK_TIMEOUT_MS = 600_000;
-export const SEEDANCE_INTERNAL_TASK_REQUEST_TIMEOUT_MS = 8_000;
-export const SEEDANCE_INTERNAL_TASK_POLL_MS = 2_000;
+export {
+  EMPTY_TEXT_RESULT_CODE,
+  SEEDANCE_INTERNAL_TASK_POLL_MS,
+  SEEDANCE_INTERNAL_TASK_REQUEST_TIMEOUT_MS,
+  SEEDANCE_INTERNAL_TASK_TIMEOUT_MS,
+} from './internal-text-task-transport.js';
+
 const SUBMISSION_CAP_MS = 15_000;
-const POLL_FLOOR_MS = 200;
-const TIMEOUT_FLOOR_MS = 1_000;
-
-/** The code of a task that completed without text; the actions report it as their own empty result. */
-export const EMPTY_TEXT_RESULT_CODE = 'internal_text_result_empty';
 
 const REPLACED_RUN = 'Seedance 提示词生成已被新的任务替换';
-const DEFAULT_FAILURE = '内部提示词生成失败';
-// Ends of the wait besides completion; the runtime counts all four terminal.
-const FAILED_STATUSES = new Set(['failed', 'cancelled', 'canceled', 'stopped']);
 
 /** A node as the runner reads it: the canvas record with the edit stamps the text and prompt editors add. */
 export type WorkflowNode = CanvasNode & { textUserEditedAt?: string; promptUserEditedAt?: string };
@@ -41,18 +46,13 @@ export interface WorkflowEditor extends Omit<CanvasEditor, 'getNode'> {
   getNode(nodeId: unknown): WorkflowNode | null;
 }
 
-export interface InternalTextWorkflowStepOptions {
+export interface InternalTextWorkflowStepOptions extends TaskWaitOptions {
   runId?: string;
   runOwnerNode?: WorkflowNode | null;
   taskNode?: WorkflowNode | null;
   referenceNodeId?: string;
   includeReferenceMedia?: boolean;
-  timeoutMs?: number;
-  pollMs?: number;
-  onProgress?: (text: string) => void;
-  signal?: AbortSignal | null;
 }
-
 export interface InternalTextWorkflowStepResult {
   task: LocalTaskView;
   text: string;
@@ -77,13 +77,10 @@ export interface WorkflowImageSource {
   localResourceId: string;
   originalLocalUrl: string;
 }
-
-export interface InternalTextWorkflowRunnerDeps {
+export interface InternalTextWorkflowRunnerDeps extends InternalTextTaskTransportDeps {
   editor: Pick<WorkflowEditor, 'getNode' | 'markDirty' | 'queueAutosave' | 'redrawNode' | 'setStatus'>;
   /** The open project's id; empty without one. */
   currentProjectId: () => string;
-  api: (path: string, options?: { signal?: AbortSignal }) => Promise<unknown>;
-  client: Pick<LocalTaskClient, 'createLocalTask' | 'lookupLocalTaskBySubmission'>;
   imageSourcesForNode: (nodeId: string) => readonly WorkflowImageSource[];
   normalizeTextSettings: (generation: unknown) => GenerationSettings;
   upsertNodeRequestHistory: (node: WorkflowNode, fields: Record<string, unknown>) => unknown;
@@ -94,21 +91,7 @@ export interface InternalTextWorkflowRunnerDeps {
   stripHtmlToPlainText: (html: string) => string;
   copyTextToClipboard: (text: string) => Promise<boolean>;
   randomUUID: () => string;
-  nowMs: () => number;
-  setTimer: (run: () => void, ms: number) => unknown;
-  clearTimer: (handle: unknown) => void;
 }
-
-function abortError(): Error {
-  return Object.assign(new Error('已停止生成'), { name: 'AbortError' });
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message.trim() : isRecord(error) ? trimmedText(error.message) : '';
-}
-
-const positive = (value: unknown, fallback: number) =>
-  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 
 /** The reviewed address of an asset review: its own secure address, else one built from its asset id. */
 export function normalizedSeedanceReviewedAssetUrl(review: unknown): string {
@@ -142,7 +125,6 @@ function resultTextStorageOf(value: unknown): ResultTextStorage | null {
     size: typeof value.size === 'number' && Number.isFinite(value.size) ? value.size : 0,
   };
 }
-
 export function createInternalTextWorkflowFlows(deps: InternalTextWorkflowRunnerDeps) {
   const nowIso = () => new Date(deps.nowMs()).toISOString();
   const lookUp = (node: WorkflowNode): WorkflowNode => (node.id && deps.editor.getNode(node.id)) || node;
@@ -152,120 +134,12 @@ export function createInternalTextWorkflowFlows(deps: InternalTextWorkflowRunner
     deps.editor.markDirty();
     deps.editor.queueAutosave();
   };
-
-  function apiWithTimeout(path: string, options: { signal?: AbortSignal } = {}, timeoutMs?: number) {
-    const controller = new AbortController();
-    const handle = deps.setTimer(
-      () => controller.abort(),
-      Math.max(TIMEOUT_FLOOR_MS, positive(timeoutMs, SEEDANCE_INTERNAL_TASK_REQUEST_TIMEOUT_MS)),
-    );
-    return deps.api(path, { ...options, signal: controller.signal }).finally(() => deps.clearTimer(handle));
-  }
-
-  function withInternalTextWorkflowTimeout<T>(
-    promiseFactory: () => Promise<T>,
-    timeoutMs?: number,
-    message = '内部提示词任务请求超时',
-  ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const handle = deps.setTimer(
-        () => reject(new Error(message)),
-        Math.max(TIMEOUT_FLOOR_MS, positive(timeoutMs, SEEDANCE_INTERNAL_TASK_REQUEST_TIMEOUT_MS)),
-      );
-      let started: Promise<T>;
-      try {
-        started = Promise.resolve(promiseFactory());
-      } catch (error) {
-        started = Promise.reject(error);
-      }
-      started.then(resolve, reject).finally(() => deps.clearTimer(handle));
-    });
-  }
-
-  type SubmitAnswer = { task: LocalTaskView; conflictRecovered?: true; submitRecovered?: true };
-
-  async function submitInternalTextWorkflowTaskWithRecovery(
-    payload: GenerationSubmission,
-    timeoutMs = SEEDANCE_INTERNAL_TASK_REQUEST_TIMEOUT_MS,
-  ): Promise<SubmitAnswer> {
-    try {
-      const answer = await withInternalTextWorkflowTimeout(
-        () => deps.client.createLocalTask(payload),
-        timeoutMs,
-        '内部提示词任务提交超时',
-      );
-      return { task: readTaskView(isRecord(answer) ? answer.task : null) ?? {} };
-    } catch (error) {
-      const carried = isRecord(error) && isRecord(error.payload) ? error.payload.task : null;
-      if (isRecord(carried) && trimmedText(carried.id)) return { task: carried, conflictRecovered: true };
-      const found = await deps.client.lookupLocalTaskBySubmission({
-        projectId: payload.projectId,
-        nodeId: payload.nodeId,
-        submissionId: payload.submissionId,
-      });
-      if (found && trimmedText(found.id)) return { task: found, submitRecovered: true };
-      throw error;
-    }
-  }
-
-  const sleep = (ms: number) => new Promise<void>((resolve) => deps.setTimer(resolve, ms));
-
-  async function waitForInternalTextWorkflowTask(
-    taskId: string,
-    options: Pick<InternalTextWorkflowStepOptions, 'timeoutMs' | 'pollMs' | 'onProgress' | 'signal'> = {},
-  ): Promise<{ task: LocalTaskView; resultText: string }> {
-    const overall = Math.max(
-      SEEDANCE_INTERNAL_TASK_POLL_MS,
-      positive(options.timeoutMs, SEEDANCE_INTERNAL_TASK_TIMEOUT_MS),
-    );
-    const poll = Math.max(POLL_FLOOR_MS, positive(options.pollMs, SEEDANCE_INTERNAL_TASK_POLL_MS));
-    const id = trimmedText(taskId);
-    if (!id) throw new Error('内部任务缺少 ID');
-    const start = deps.nowMs();
-    let lastTask: LocalTaskView | null = null;
-    let lastError: unknown = null;
-    let reported = '';
-    const checkSignal = () => {
-      if (options.signal?.aborted) throw abortError();
-    };
-    while (deps.nowMs() - start < overall) {
-      checkSignal();
-      await sleep(poll);
-      checkSignal();
-      const remaining = overall - (deps.nowMs() - start);
-      if (remaining <= 0) break;
-      let answer: unknown;
-      try {
-        answer = await apiWithTimeout(
-          `/api/local/tasks/${encodeURIComponent(id)}`,
-          {},
-          Math.min(SEEDANCE_INTERNAL_TASK_REQUEST_TIMEOUT_MS, remaining),
-        );
-      } catch (error) {
-        lastError = error;
-        continue;
-      }
-      const task = readTaskView(isRecord(answer) && isRecord(answer.task) ? answer.task : answer) ?? {};
-      lastTask = task;
-      const text = typeof task.resultText === 'string' ? task.resultText : '';
-      if (text && text !== reported) {
-        reported = text;
-        options.onProgress?.(text);
-      }
-      const status = trimmedText(task.status).toLowerCase();
-      if (status === 'completed') {
-        if (!text.trim()) {
-          throw Object.assign(new Error('内部任务没有返回文本结果'), { code: EMPTY_TEXT_RESULT_CODE });
-        }
-        return { task, resultText: text.trim() };
-      }
-      if (FAILED_STATUSES.has(status)) throw new Error(trimmedText(task.errorMessage) || DEFAULT_FAILURE);
-    }
-    const last = trimmedText(lastTask?.errorMessage) || trimmedText(lastTask?.progressMessage);
-    if (last) throw new Error(last);
-    if (lastError) throw new Error(`内部提示词生成超时：${errorMessage(lastError)}`);
-    throw new Error('内部提示词生成超时');
-  }
+  const {
+    apiWithTimeout,
+    withInternalTextWorkflowTimeout,
+    submitInternalTextWorkflowTaskWithRecovery,
+    waitForInternalTextWorkflowTask,
+  } = createInternalTextTaskTransport(deps);
 
   function internalTextWorkflowSubmittedMedia(nodeId: string): SubmittedMediaItem[] {
     const items = deps

@@ -1,0 +1,38 @@
+// Frame and poster captures of a video element, drawn on one reused surface.
+import type { CaptureOptions } from './video-derived-nodes.js';
+import { HAVE_CURRENT_DATA, type VideoNodePlayerOptions } from './video-player-records.js';
+
+export function createVideoFrameCapture(options: Pick<VideoNodePlayerOptions, 'documentRef' | 'nodeThumbnailPreset'>) {
+  let surface: HTMLCanvasElement | null = null;
+
+  const captureVideoFrame = (video: HTMLVideoElement | null | undefined, capture: CaptureOptions = {}): string => {
+    if (!video || video.readyState < HAVE_CURRENT_DATA || !video.videoWidth || !video.videoHeight) return '';
+    surface ??= options.documentRef.createElement('canvas');
+    const context = surface.getContext('2d');
+    if (!context) return '';
+    const maxWidth = Number(capture.maxWidth);
+    const width = Number.isFinite(maxWidth) && maxWidth > 0 ? Math.min(video.videoWidth, maxWidth) : video.videoWidth;
+    const height = Math.max(1, Math.round((width / video.videoWidth) * video.videoHeight));
+    const mimeType = capture.mimeType || 'image/jpeg';
+    try {
+      surface.width = Math.max(1, Math.round(width));
+      surface.height = height;
+      context.drawImage(video, 0, 0, surface.width, surface.height);
+      const data =
+        mimeType === 'image/png'
+          ? surface.toDataURL('image/png')
+          : surface.toDataURL(mimeType, capture.quality ?? 0.92);
+      return data.startsWith('data:image/') ? data : '';
+    } catch {
+      // A frame that may not be read back gives nothing.
+      return '';
+    }
+  };
+
+  const captureVideoPoster = (video: HTMLVideoElement | null | undefined): string => {
+    const preset = options.nodeThumbnailPreset();
+    return captureVideoFrame(video, { maxWidth: preset.maxSize, mimeType: preset.mimeType, quality: preset.quality });
+  };
+
+  return { captureVideoFrame, captureVideoPoster };
+}
