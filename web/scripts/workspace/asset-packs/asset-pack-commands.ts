@@ -153,7 +153,10 @@ export function createWorkspaceAssetPackCommands(options: WorkspaceAssetPackComm
       if (pack.collapsed !== false) restoreMembers(pack, members);
       canvas.assetPacks = packs.filter((entry) => entry !== pack);
     };
-    commit(dissolve, members.map((node) => node.id));
+    commit(
+      dissolve,
+      members.map((node) => node.id),
+    );
     options.editor.setStatus(`已解除${idText(pack.title) || '资产包'}，成员节点和连线保持不变`);
     return true;
   };

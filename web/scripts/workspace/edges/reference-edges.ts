@@ -6,10 +6,7 @@ import type { CanvasEdge } from '../../canvas/canvas-records.js';
 type ReferenceEdge = Pick<CanvasEdge, 'source' | 'target' | 'order'>;
 
 export interface ReferenceEdgeOptions {
-  editor: Pick<
-    CanvasEditor,
-    'getEdges' | 'apply' | 'redrawNode' | 'refreshSelection' | 'redrawEdges'
-  >;
+  editor: Pick<CanvasEditor, 'getEdges' | 'apply' | 'redrawNode' | 'refreshSelection' | 'redrawEdges'>;
   renderNodeConfigPopover?: () => unknown;
 }
 
