@@ -13,6 +13,7 @@ import { createWorkspaceFloatingSurfaceRegistry } from '../../web/scripts/canvas
 import { createWorkspaceNodeCommonEventFlows } from '../../web/scripts/workspace/nodes/node-common-events.js';
 import { createWorkspaceNodeImageEventFlows } from '../../web/scripts/workspace/nodes/node-image-events.js';
 import { createWorkspaceRequestHistoryHelpers } from '../../web/scripts/workspace/nodes/request-history.js';
+import { createCanvasEditorOver } from '../canvas-editor-fixture.js';
 import { buildCanvasModel, offlineGenerationSettings } from '../canvas-model-build.js';
 import { createNodeMarkupKit, newNodeMarkupState } from '../node-markup.js';
 import type { InlineEditor } from './canvas-edges-page.js';
@@ -198,19 +199,23 @@ export async function createNodeEventsPage() {
     state,
     windowRef: window,
     editor: {
-      getProject: () => state.currentProject,
+      ...createCanvasEditorOver(() => state.currentProject, {
+        history: ops.rememberHistory,
+        dirty: () => {
+          calls.push(['markDirty']);
+          ops.markDirty();
+        },
+        autosave: () => {
+          calls.push(['queueAutosave']);
+          ops.queueAutosave();
+        },
+        redraw: render,
+        select: (primary, ids) =>
+          recordSelection(typeof primary === 'string' ? primary : null, Array.isArray(ids) ? ids.map(String) : []),
+      }),
       getNode: getNodeById,
       getViewport: () => ({ x: 0, y: 0, zoom: state.viewport.zoom }),
-      beginStep: ops.rememberHistory,
-      markDirty: () => {
-        calls.push(['markDirty']);
-        ops.markDirty();
-      },
       redraw: render,
-      queueAutosave: () => {
-        calls.push(['queueAutosave']);
-        ops.queueAutosave();
-      },
       normalizeSelection: (primary, ids) =>
         recordSelection(typeof primary === 'string' ? primary : null, Array.isArray(ids) ? ids.map(String) : []),
       setStatus: (...args) => recordStatus(...args),

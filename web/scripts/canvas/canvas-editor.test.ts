@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { createCanvasEditorFixture } from '../../../test-support/canvas-editor-fixture.js';
 import { createCanvasModelHarness } from '../../../test-support/canvas-model-harness.js';
-import { nextEdgeOrder, type CanvasChange, type CanvasEdgeFactory } from './canvas-editor.js';
-import type { CanvasEdge } from './canvas-records.js';
+import { nextEdgeOrder, type CanvasChange, type CanvasEdgeFactory, type EditorCanvas } from './canvas-editor.js';
+import type { CanvasBoard, CanvasEdge } from './canvas-records.js';
 
 const model = createCanvasModelHarness();
 const image = (id: string, x = 0) => ({ ...model.factory.createNode('image', { id, x, y: 0 }) });
@@ -142,6 +142,84 @@ describe('canvas editor batches', () => {
     expect(editor.edgesOf('c').map((edge) => edge.id)).toEqual(['e']);
     calls.length = 0;
     expect(editor.apply([{ kind: 'insert', nodes: [], edges: [] }]).changed).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  const board = (id: string): CanvasBoard => ({
+    id,
+    title: id,
+    x: 0,
+    y: 0,
+    width: 100,
+    height: 100,
+    theme: 'teal',
+    nodeIds: ['a'],
+    boardIds: [],
+    updatedAt: '',
+  });
+
+  it.each<[string, CanvasChange, string[], (canvas: EditorCanvas) => unknown, unknown]>([
+    [
+      'boards removed leave their members',
+      { kind: 'remove-boards', ids: ['b1'] },
+      ['history', 'dirty', 'redraw', 'autosave'],
+      (canvas) => [canvas.boards?.map((entry) => entry.id), canvas.nodes?.length],
+      [['b2'], 1],
+    ],
+    [
+      'a board edit runs on the live board',
+      {
+        kind: 'edit-board',
+        id: 'b2',
+        edit: (entry) => {
+          entry.theme = 'rose';
+        },
+      },
+      ['history', 'dirty', 'redraw', 'autosave'],
+      (canvas) => canvas.boards?.map((entry) => entry.theme),
+      ['teal', 'rose'],
+    ],
+    [
+      'an edge list edit redraws the edges only',
+      {
+        kind: 'edit-edges',
+        edit: (edges) => {
+          edges[0].order = 3;
+        },
+      },
+      ['history', 'dirty', 'redraw-edges', 'autosave'],
+      (canvas) => canvas.edges?.map((edge) => edge.order),
+      [3],
+    ],
+    [
+      'a write beside the lists redraws the workspace',
+      {
+        kind: 'edit-records',
+        edit: (canvas) => {
+          canvas.nodes?.push(image('z'));
+        },
+      },
+      ['history', 'dirty', 'redraw', 'autosave'],
+      (canvas) => canvas.nodes?.map((node) => node.id),
+      ['a', 'z'],
+    ],
+  ])('%s as one undo step', (_name, change, expected, read, written) => {
+    const { editor, calls, state } = createCanvasEditorFixture({
+      nodes: [image('a')],
+      edges: [{ id: 'e', source: 'a', target: 'a', order: 0 }],
+      canvas: { boards: [board('b1'), board('b2')] },
+    });
+    expect(editor.apply([change]).changed).toBe(true);
+    expect(calls).toEqual(expected);
+    expect(read(state.currentProject?.canvas ?? {})).toEqual(written);
+  });
+
+  it.each<[string, CanvasChange]>([
+    ['a missing board removed', { kind: 'remove-boards', ids: ['gone'] }],
+    ['a missing board edited', { kind: 'edit-board', id: 'gone', edit: () => {} }],
+  ])('%s takes no undo step', (_name, change) => {
+    const { editor, calls } = createCanvasEditorFixture({ nodes: [image('a')] });
+    expect(editor.apply([change]).changed).toBe(false);
     expect(calls).toEqual([]);
   });
 

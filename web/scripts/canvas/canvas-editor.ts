@@ -80,7 +80,18 @@ export type CanvasChange =
   /** A new edge with the next order among the target's inputs (earlier links of the batch counted). */
   | { kind: 'link'; source: string; target: string; createEdge: CanvasEdgeFactory }
   | { kind: 'disconnect'; edgeIds: readonly string[] }
-  | { kind: 'select'; ids: readonly string[]; primaryId?: string | null };
+  | { kind: 'select'; ids: readonly string[]; primaryId?: string | null }
+  /** Boards dropped from the canvas; their member nodes stay. */
+  | { kind: 'remove-boards'; ids: readonly string[] }
+  /** An edit of one board (theme, title, members), run on the live board. */
+  | { kind: 'edit-board'; id: string; edit: (board: CanvasBoard) => void }
+  /** An edit of the edge list in place (reference orders swapped or renumbered, an edge spliced out). */
+  | { kind: 'edit-edges'; edit: (edges: CanvasEdge[]) => void }
+  /**
+   * A write to the records the project keeps beside its node and edge lists (templates, prompts, asset packs,
+   * history), or a removal that must leave the lists' other fields as they are; run once in the step.
+   */
+  | { kind: 'edit-records'; edit: (canvas: EditorCanvas) => void };
 
 export interface CanvasBatchOptions {
   /** Take an undo step before the changes (default true). */
@@ -349,6 +360,32 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
         request.selection = true;
         return [];
       }
+      case 'remove-boards': {
+        const ids = new Set(change.ids);
+        const boards = listOf(lists.boards);
+        const kept = boards.filter((board) => !ids.has(board.id));
+        if (kept.length === boards.length) return null;
+        lists.boards = kept;
+        request.workspace = true;
+        return [];
+      }
+      case 'edit-board': {
+        const board = getBoards().find((entry) => entry?.id === change.id);
+        if (!board) return null;
+        change.edit(board);
+        request.workspace = true;
+        return [];
+      }
+      case 'edit-edges': {
+        change.edit((lists.edges ??= []));
+        request.edges = true;
+        return [];
+      }
+      case 'edit-records': {
+        change.edit(lists);
+        request.workspace = true;
+        return [];
+      }
     }
   };
 
@@ -367,6 +404,12 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
         return change.nodes.length > 0 || change.edges.length > 0 || Boolean(change.boards?.length);
       case 'disconnect':
         return getEdges().some((edge) => change.edgeIds.includes(edge.id));
+      case 'remove-boards':
+        return getBoards().some((board) => change.ids.includes(board?.id));
+      case 'edit-board':
+        return getBoards().some((board) => board?.id === change.id);
+      case 'edit-edges':
+      case 'edit-records':
       case 'create':
       case 'connect':
       case 'link':

@@ -2,6 +2,7 @@
 // Every canvas drag runs on the one window gesture: a table of the drags, each started for real
 // and ended by a window blur or a lost pointer capture, with no window listener left behind.
 import { afterEach, describe, expect, it } from 'vitest';
+import { createCanvasEditorOver } from '../../../test-support/canvas-editor-fixture.js';
 import { createCanvasModelHarness } from '../../../test-support/canvas-model-harness.js';
 import { createAssetPackMotion, type PackProject } from '../workspace/asset-packs/asset-pack-motion.js';
 import { createWorkspaceEdgeDragFlows } from '../workspace/edges/edge-drag.js';
@@ -180,12 +181,12 @@ const rows: DragRow[] = [
           getProject: () => project,
           getNode: () => null,
           getViewport: viewport,
-          beginStep: noop,
-          markDirty: () => {
-            ended = true;
-          },
+          apply: createCanvasEditorOver(() => project, {
+            dirty: () => {
+              ended = true;
+            },
+          }).apply,
           redraw: noop,
-          queueAutosave: noop,
         },
         getAssetPacks: () => [],
         findMountedElement: () => null,

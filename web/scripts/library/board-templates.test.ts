@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { createCanvasEditorOver } from '../../../test-support/canvas-editor-fixture.js';
 import { buildCanvasModel, offlineGenerationSettings } from '../../../test-support/canvas-model-build.js';
+import type { CanvasNode } from '../canvas/canvas-records.js';
 import { createWorkspaceBoardAssetFlows, type TemplateSourceNode } from './board-templates.js';
 
 interface Board {
@@ -9,7 +11,10 @@ interface Board {
 }
 
 function world(nodes: TemplateSourceNode[], edges: { source: string; target: string }[], boards: Board[] = []) {
-  const canvas: { templates: { id: string; name: string; nodes: TemplateSourceNode[] }[] } = { templates: [] };
+  const canvas: { nodes: CanvasNode[]; templates: { id: string; name: string; nodes: TemplateSourceNode[] }[] } = {
+    nodes: [],
+    templates: [],
+  };
   const project = { canvas };
   const names: string[] = [];
   const { factory } = buildCanvasModel({
@@ -26,9 +31,11 @@ function world(nodes: TemplateSourceNode[], edges: { source: string; target: str
       getBoard: (id) => boards.find((board) => board.id === id) ?? null,
       getNode: (id) => nodes.find((node) => node.id === id) ?? null,
       getEdges: () => edges,
-      beginStep: () => calls.push('remember'),
-      markDirty: () => calls.push('dirty'),
-      queueAutosave: () => calls.push('autosave'),
+      apply: createCanvasEditorOver(() => project, {
+        history: () => calls.push('remember'),
+        dirty: () => calls.push('dirty'),
+        autosave: () => calls.push('autosave'),
+      }).apply,
       redraw: () => calls.push('render'),
       setStatus: (message) => statuses.push(message),
     },

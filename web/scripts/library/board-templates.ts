@@ -1,6 +1,7 @@
 // Templates from a board's members or a selection: lasting node copies, their inner edges and the preview bounds.
 import { trimmedText } from '../../../backend/text.js';
 import { ACTIVE_TASK_STATUSES } from '../../../backend/storage/task-queries.js';
+import type { CanvasEditor } from '../canvas/canvas-editor.js';
 import { nodeBounds } from '../canvas/node-bounds.js';
 
 export interface TemplateSourceNode {
@@ -24,15 +25,13 @@ interface TemplateRecord {
   [field: string]: unknown;
 }
 
-/** The canvas editor as the templates use it, typed here: the library imports nothing of the workspace. */
+/** The canvas editor as the templates use it, over the template records the library reads. */
 export interface TemplateCanvas {
   getProject(): { canvas?: { templates?: unknown[] | null } | null } | null;
   getBoard(boardId: unknown): { title?: unknown; nodeIds?: unknown } | null;
   getNode(nodeId: unknown): TemplateSourceNode | null;
   getEdges(): readonly TemplateEdge[];
-  beginStep(): void;
-  markDirty(): void;
-  queueAutosave(): void;
+  apply: CanvasEditor['apply'];
   redraw(): void;
   setStatus(message: string): void;
 }
@@ -128,7 +127,6 @@ export function createWorkspaceBoardAssetFlows<T extends TemplateRecord>(deps: B
     }
     const box = nodeBounds(sources);
     const ids = new Set(sources.map((node) => node.id));
-    deps.editor.beginStep();
     const template = deps.createTemplate({
       name: trimmedText(name) || UNTITLED_TEMPLATE,
       preview: { bounds: boardTemplatePreviewBounds(sources) },
@@ -138,13 +136,16 @@ export function createWorkspaceBoardAssetFlows<T extends TemplateRecord>(deps: B
         .filter((edge) => ids.has(edge.source) && ids.has(edge.target))
         .map((edge) => ({ ...edge })),
     });
-    project.canvas ??= {};
-    const templates = Array.isArray(project.canvas.templates) ? project.canvas.templates : [];
-    project.canvas.templates = [template, ...templates];
-    deps.editor.markDirty();
-    deps.editor.redraw();
-    deps.renderLeftRailPopover();
-    deps.editor.queueAutosave();
+    const canvas = (project.canvas ??= {});
+    const addTemplate = () => {
+      const templates = Array.isArray(canvas.templates) ? canvas.templates : [];
+      canvas.templates = [template, ...templates];
+    };
+    const redraw = () => {
+      deps.editor.redraw();
+      deps.renderLeftRailPopover();
+    };
+    deps.editor.apply([{ kind: 'edit-records', edit: addTemplate }], { redraw });
     deps.editor.setStatus(`已创建资产“${trimmedText(template.name)}”`);
     return template;
   };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createCanvasEditorOver } from '../../../test-support/canvas-editor-fixture.js';
 import {
   applyStandardMediaNodeSize,
   DEFAULT_MEDIA_ASPECT_RATIO,
@@ -27,6 +28,12 @@ function rig(project: ActionProject, selected: ActionNode | null = null) {
     editor: {
       getProject: () => project,
       getNode: (id) => project.canvas?.nodes?.find((node) => node.id === id) ?? null,
+      // The rail's writes beside the node lists go through a real editor's step over the same hooks.
+      apply: createCanvasEditorOver(() => ({ canvas: {} }), {
+        history: record('remember'),
+        dirty: record('dirty'),
+        autosave: record('autosave'),
+      }).apply,
       beginStep: record('remember'),
       markDirty: record('dirty'),
       queueAutosave: record('autosave'),

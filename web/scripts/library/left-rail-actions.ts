@@ -1,6 +1,7 @@
 // Library items and history results onto the canvas, and their removal: resources, templates, history entries, prompts.
 import { trimmedText } from '../../../backend/text.js';
 import { historyEntryId, historyEntryIdOfRecord, stablePreviewOrEmpty } from './history-panel.js';
+import type { CanvasEditor } from '../canvas/canvas-editor.js';
 import { nodeBounds } from '../canvas/node-bounds.js';
 import type { HistoryGroupsResult, HistoryResultRecord, HistoryTab } from './history-panel.js';
 
@@ -59,10 +60,11 @@ export interface LeftRailActionState {
   suppressPopoverNodeId: string | null;
 }
 
-/** The canvas editor as the rail's insertions use it, typed here: the library imports nothing of the workspace. */
+/** The canvas editor as the rail's insertions use it, over the rail's own view of the nodes. */
 export interface LeftRailCanvas {
   getProject(): ActionProject | null;
   getNode(nodeId: unknown): ActionNode | null;
+  apply: CanvasEditor['apply'];
   beginStep(): void;
   markDirty(): void;
   queueAutosave(): void;
@@ -451,22 +453,27 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
       const others = (item: unknown) => !(isRecord(item) && String(item.id) === itemId);
       const list = type === 'template' ? (canvas.templates ?? []) : listOf(canvas.prompts);
       if (list.every(others)) return;
-      deps.editor.beginStep();
       if (type === 'template') {
-        canvas.templates = (canvas.templates ?? []).filter(others);
-        deps.editor.markDirty();
-        deps.renderBoards();
-        deps.renderLeftRailPopover();
-        deps.editor.queueAutosave();
+        const dropTemplate = () => {
+          canvas.templates = (canvas.templates ?? []).filter(others);
+        };
+        const redraw = () => {
+          deps.renderBoards();
+          deps.renderLeftRailPopover();
+        };
+        deps.editor.apply([{ kind: 'edit-records', edit: dropTemplate }], { redraw });
         deps.editor.setStatus('模板已删除');
         return;
       }
-      canvas.prompts = listOf(canvas.prompts).filter(others);
-      deps.editor.markDirty();
-      deps.updateProjectSyncBaseline(project);
-      deps.renderLeftRailPopover();
-      refreshAfterLeftRailNodeUpdate();
-      deps.editor.queueAutosave();
+      const dropPrompt = () => {
+        canvas.prompts = listOf(canvas.prompts).filter(others);
+      };
+      const redraw = () => {
+        deps.updateProjectSyncBaseline(project);
+        deps.renderLeftRailPopover();
+        refreshAfterLeftRailNodeUpdate();
+      };
+      deps.editor.apply([{ kind: 'edit-records', edit: dropPrompt }], { redraw });
       deps.editor.setStatus('提示词已删除');
       return;
     }
@@ -484,12 +491,14 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
     if (!project || !entryId || !Array.isArray(project.history)) return;
     const kept = project.history.filter((entry) => !(isRecord(entry) && historyEntryId(entry) === entryId));
     if (kept.length === project.history.length) return;
-    deps.editor.beginStep();
-    project.history = kept;
-    deps.editor.markDirty();
-    deps.renderLeftRailPopover();
-    refreshAfterLeftRailNodeUpdate();
-    deps.editor.queueAutosave();
+    const dropEntry = () => {
+      project.history = kept;
+    };
+    const redraw = () => {
+      deps.renderLeftRailPopover();
+      refreshAfterLeftRailNodeUpdate();
+    };
+    deps.editor.apply([{ kind: 'edit-records', edit: dropEntry }], { redraw });
     deps.editor.setStatus('历史记录已删除');
   };
 

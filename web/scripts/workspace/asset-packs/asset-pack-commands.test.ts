@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The pack commands over an in-memory canvas with recorders for the project state.
 import { describe, expect, it } from 'vitest';
+import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { normalizeAssetPacks } from './asset-pack.js';
@@ -43,16 +44,16 @@ function harness(nodes: CanvasNode[], options: { reducedMotion?: boolean } = {})
     state,
     windowRef: win,
     editor: {
-      getProject: () => project,
-      getNode: (id) => canvas.nodes.find((node) => node.id === String(id)) ?? null,
+      ...createCanvasEditorOver(() => project, {
+        history: () => calls.push('rememberHistory'),
+        dirty: () => calls.push('markDirty'),
+        redraw: () => calls.push('renderWorkspace'),
+        autosave: () => calls.push('queueAutosave'),
+        select: (primary, list) =>
+          selection.push([typeof primary === 'string' ? primary : null, Array.isArray(list) ? list.map(String) : []]),
+        status: (message) => status.push(String(message)),
+      }),
       getViewport: () => ({ x: 0, y: 0, zoom: 0.5 }),
-      beginStep: () => calls.push('rememberHistory'),
-      markDirty: () => calls.push('markDirty'),
-      redraw: () => calls.push('renderWorkspace'),
-      queueAutosave: () => calls.push('queueAutosave'),
-      normalizeSelection: (primary, list) =>
-        selection.push([typeof primary === 'string' ? primary : null, Array.isArray(list) ? list.map(String) : []]),
-      setStatus: (message) => status.push(String(message)),
     },
     getAssetPacks: () => normalizeAssetPacks(project?.canvas?.assetPacks),
     findMountedElement: (id) => mounted.get(id) ?? null,

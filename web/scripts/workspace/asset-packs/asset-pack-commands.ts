@@ -12,7 +12,7 @@ import {
   type PackMotionEditor,
   type PackProject,
 } from './asset-pack-motion.js';
-import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasChange, CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { AssetPack, CanvasNode, MemberBox } from '../../canvas/canvas-records.js';
 
 export const ASSET_PACK_TITLE_MAX_LENGTH = 80;
@@ -39,10 +39,10 @@ export function createWorkspaceAssetPackCommands(options: WorkspaceAssetPackComm
   const motion = createAssetPackMotion(context);
   const nowText = () => options.now().toISOString();
 
-  const commit = () => {
-    options.editor.markDirty();
-    options.editor.redraw();
-    options.editor.queueAutosave();
+  /** One undo step over a write to the stored packs (and the members it moves), redrawn and saved. */
+  const commit = (write: () => void, select?: string[]) => {
+    const selection: CanvasChange[] = select ? [{ kind: 'select', ids: select, primaryId: select[0] ?? null }] : [];
+    options.editor.apply([{ kind: 'edit-records', edit: write }, ...selection]);
   };
 
   const createAssetPackFromSelection = (nodeIds: unknown): AssetPack | null => {
@@ -84,10 +84,10 @@ export function createWorkspaceAssetPackCommands(options: WorkspaceAssetPackComm
       createdAt: at,
       updatedAt: at,
     };
-    options.editor.beginStep();
-    project.canvas.assetPacks = [...packs, pack];
-    options.editor.normalizeSelection(pack.id, [pack.id]);
-    commit();
+    const canvas = project.canvas;
+    commit(() => {
+      canvas.assetPacks = [...packs, pack];
+    }, [pack.id]);
     options.editor.setStatus(`已将 ${members.length} 个节点收进资产包`);
     return pack;
   };
@@ -96,10 +96,10 @@ export function createWorkspaceAssetPackCommands(options: WorkspaceAssetPackComm
     const pack = findStoredPack(options.editor.getProject(), packId);
     const next = idText(title).slice(0, ASSET_PACK_TITLE_MAX_LENGTH);
     if (!pack || !next || next === idText(pack.title)) return false;
-    options.editor.beginStep();
-    pack.title = next;
-    pack.updatedAt = nowText();
-    commit();
+    commit(() => {
+      pack.title = next;
+      pack.updatedAt = nowText();
+    });
     options.editor.setStatus(`资产包已改名为${next}`);
     return true;
   };
@@ -109,11 +109,27 @@ export function createWorkspaceAssetPackCommands(options: WorkspaceAssetPackComm
     if (!pack) return false;
     const next = normalizeAssetPackColor(color);
     if (next === normalizeAssetPackColor(pack.color)) return true;
-    options.editor.beginStep();
-    pack.color = next;
-    pack.updatedAt = nowText();
-    commit();
+    commit(() => {
+      pack.color = next;
+      pack.updatedAt = nowText();
+    });
     return true;
+  };
+
+  /** The members back at the places they had before the pack collapsed. */
+  const restoreMembers = (pack: AssetPack, members: CanvasNode[]) => {
+    const at = nowText();
+    for (const node of members) {
+      const offset = pack.memberOffsets?.[node.id];
+      const position = pack.memberPositions?.[node.id];
+      if (!offset && !position) continue;
+      node.x = offset ? num(pack.x) + num(offset.x) : num(position?.x);
+      node.y = offset ? num(pack.y) + num(offset.y) : num(position?.y);
+      if (num(position?.width) > 0) node.width = num(position?.width);
+      if (num(position?.height) > 0) node.height = num(position?.height);
+      node.updatedAt = at;
+      options.syncNode(node, { updateEdges: false });
+    }
   };
 
   const dissolveAssetPack = (packId: unknown): boolean => {
@@ -132,25 +148,15 @@ export function createWorkspaceAssetPackCommands(options: WorkspaceAssetPackComm
     const members = memberIds
       .map((id) => options.editor.getNode(id))
       .filter((node): node is CanvasNode => node !== null);
-    options.editor.beginStep();
-    if (pack.collapsed !== false) {
-      const at = nowText();
-      for (const node of members) {
-        const offset = pack.memberOffsets?.[node.id];
-        const position = pack.memberPositions?.[node.id];
-        if (!offset && !position) continue;
-        node.x = offset ? num(pack.x) + num(offset.x) : num(position?.x);
-        node.y = offset ? num(pack.y) + num(offset.y) : num(position?.y);
-        if (num(position?.width) > 0) node.width = num(position?.width);
-        if (num(position?.height) > 0) node.height = num(position?.height);
-        node.updatedAt = at;
-        options.syncNode(node, { updateEdges: false });
-      }
-    }
-    project.canvas.assetPacks = packs.filter((entry) => entry !== pack);
-    const ids = members.map((node) => node.id);
-    options.editor.normalizeSelection(ids[0] ?? null, ids);
-    commit();
+    const canvas = project.canvas;
+    const dissolve = () => {
+      if (pack.collapsed !== false) restoreMembers(pack, members);
+      canvas.assetPacks = packs.filter((entry) => entry !== pack);
+    };
+    commit(
+      dissolve,
+      members.map((node) => node.id),
+    );
     options.editor.setStatus(`已解除${idText(pack.title) || '资产包'}，成员节点和连线保持不变`);
     return true;
   };

@@ -37,7 +37,7 @@ export interface PackProject extends EditorProject {
 /** The canvas editor's part the pack motion reads and marks its changes through. */
 export type PackMotionEditor = Pick<
   CanvasEditor<PackProject>,
-  'getProject' | 'getNode' | 'getViewport' | 'beginStep' | 'markDirty' | 'redraw' | 'queueAutosave'
+  'getProject' | 'getNode' | 'getViewport' | 'apply' | 'redraw'
 >;
 
 /** One record per toggle, shared by all members of the pack. */
@@ -205,10 +205,14 @@ function startPackDrag(
   };
 
   const onEnd = () => {
-    for (const member of members) context.syncNode(member.node, { updateEdges: true });
-    context.editor.markDirty();
-    context.renderEdges();
-    context.editor.queueAutosave();
+    // The undo step was pushed when the drag first moved.
+    const settle = () => {
+      for (const member of members) context.syncNode(member.node, { updateEdges: true });
+    };
+    context.editor.apply([{ kind: 'edit-records', edit: settle }], {
+      history: false,
+      redraw: () => context.renderEdges(),
+    });
   };
   // A cancelled pointer, a lost capture or a blur ends the drag too, or the pack would follow it until the next click.
   createWindowGesture(context.windowRef).follow(apply, onEnd, { releasedMoveEnds: false });
@@ -346,7 +350,6 @@ export function createAssetPackMotion(context: AssetPackContext) {
     const members = membersOf(context, normalized.memberNodeIds);
     const memberIds = members.map((node) => node.id);
     const expanding = stored.collapsed !== false;
-    context.editor.beginStep();
     const startBox = assetPackElementGeometry(packElement(id));
     // Long work stamps its project: a finish after another project opened leaves that one alone.
     const stillOpen = () => {
@@ -359,17 +362,6 @@ export function createAssetPackMotion(context: AssetPackContext) {
     };
 
     if (expanding) {
-      for (const node of members) {
-        const offset = stored.memberOffsets?.[node.id];
-        const position = stored.memberPositions?.[node.id];
-        if (!offset && !position) continue;
-        node.x = offset ? num(stored.x) + num(offset.x) : num(position?.x);
-        node.y = offset ? num(stored.y) + num(offset.y) : num(position?.y);
-        if (num(position?.width)) node.width = num(position?.width);
-        if (num(position?.height)) node.height = num(position?.height);
-        node.updatedAt = nowText();
-        context.syncNode(node, { updateEdges: false });
-      }
       const motion: AssetPackEdgeMotion = {
         expanding: true,
         progress: 0,
@@ -380,13 +372,25 @@ export function createAssetPackMotion(context: AssetPackContext) {
           height: ASSET_PACK_COLLAPSED_HEIGHT,
         },
       };
-      enterMotion(memberIds, motion);
-      stored.collapsed = false;
-      syncExpandedAssetPackGeometry([], { packIds: [id] });
-      stored.updatedAt = nowText();
-      clearNodeSelection();
-      context.editor.markDirty();
-      context.editor.redraw();
+      const expand = () => {
+        for (const node of members) {
+          const offset = stored.memberOffsets?.[node.id];
+          const position = stored.memberPositions?.[node.id];
+          if (!offset && !position) continue;
+          node.x = offset ? num(stored.x) + num(offset.x) : num(position?.x);
+          node.y = offset ? num(stored.y) + num(offset.y) : num(position?.y);
+          if (num(position?.width)) node.width = num(position?.width);
+          if (num(position?.height)) node.height = num(position?.height);
+          node.updatedAt = nowText();
+          context.syncNode(node, { updateEdges: false });
+        }
+        enterMotion(memberIds, motion);
+        stored.collapsed = false;
+        syncExpandedAssetPackGeometry([], { packIds: [id] });
+        stored.updatedAt = nowText();
+        clearNodeSelection();
+      };
+      context.editor.apply([{ kind: 'edit-records', edit: expand }]);
       const element = packElement(id);
       const targetBox = assetPackElementGeometry(element) ?? {
         x: num(stored.x),
@@ -402,24 +406,29 @@ export function createAssetPackMotion(context: AssetPackContext) {
           if (stillOpen()) context.renderEdges({ relatedNodeIds: memberIds });
         },
       });
-      context.editor.queueAutosave();
       return true;
     }
 
-    syncExpandedAssetPackGeometry([], { packIds: [id] });
-    const element = packElement(id);
-    const start = assetPackElementGeometry(element) ?? startBox;
-    stored.memberOffsets = {};
-    stored.memberPositions = {};
-    for (const node of members) {
-      stored.memberOffsets[node.id] = { x: num(node.x) - num(stored.x), y: num(node.y) - num(stored.y) };
-      stored.memberPositions[node.id] = {
-        x: num(node.x),
-        y: num(node.y),
-        width: num(node.width),
-        height: num(node.height),
-      };
-    }
+    // The step is taken at the press; the collapsed mark, the redraw and the save wait for the animation's end.
+    let start: MemberBox | null = startBox;
+    let element: HTMLElement | null = null;
+    const rememberPlaces = () => {
+      syncExpandedAssetPackGeometry([], { packIds: [id] });
+      element = packElement(id);
+      start = assetPackElementGeometry(element) ?? startBox;
+      stored.memberOffsets = {};
+      stored.memberPositions = {};
+      for (const node of members) {
+        stored.memberOffsets[node.id] = { x: num(node.x) - num(stored.x), y: num(node.y) - num(stored.y) };
+        stored.memberPositions[node.id] = {
+          x: num(node.x),
+          y: num(node.y),
+          width: num(node.width),
+          height: num(node.height),
+        };
+      }
+    };
+    context.editor.apply([{ kind: 'edit-records', edit: rememberPlaces }], { save: false, redraw: false });
     const target: MemberBox = {
       x: num(stored.x),
       y: num(stored.y),
@@ -438,11 +447,11 @@ export function createAssetPackMotion(context: AssetPackContext) {
         // A reload during the animation put a new record in place of the one read at the start.
         const current = findStoredPack(context.editor.getProject(), id);
         if (!current) return;
-        current.collapsed = true;
-        current.updatedAt = nowText();
-        context.editor.markDirty();
-        context.editor.redraw();
-        context.editor.queueAutosave();
+        const collapse = () => {
+          current.collapsed = true;
+          current.updatedAt = nowText();
+        };
+        context.editor.apply([{ kind: 'edit-records', edit: collapse }], { history: false });
       },
     });
     return true;

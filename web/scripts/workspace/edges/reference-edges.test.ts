@@ -1,22 +1,23 @@
 // Removing and swapping reference inputs: dense orders, undo steps and refreshes.
 import { describe, expect, it } from 'vitest';
 import type { CanvasEdge } from '../../canvas/canvas-records.js';
+import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
 import { createWorkspaceReferenceEdgeFlows } from './reference-edges.js';
 
 type Edge = CanvasEdge;
 
 function setUp(edges: Edge[]) {
   const calls: string[] = [];
+  const project = { canvas: { nodes: [], edges } };
   const flows = createWorkspaceReferenceEdgeFlows({
-    editor: {
-      getEdges: () => edges,
-      beginStep: () => calls.push('history'),
-      markDirty: () => calls.push('dirty'),
-      queueAutosave: () => calls.push('autosave'),
+    editor: createCanvasEditorOver(() => project, {
+      history: () => calls.push('history'),
+      dirty: () => calls.push('dirty'),
+      autosave: () => calls.push('autosave'),
       redrawNode: (id) => calls.push(`node:${id}`) > 0,
       refreshSelection: () => calls.push('selectionUi'),
       redrawEdges: () => calls.push('edges'),
-    },
+    }),
     renderNodeConfigPopover: () => calls.push('popover'),
   });
   const orders = () => edges.filter((edge) => edge.target === 't').map((edge) => `${edge.source}:${edge.order}`);

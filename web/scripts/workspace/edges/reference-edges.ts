@@ -6,10 +6,7 @@ import type { CanvasEdge } from '../../canvas/canvas-records.js';
 type ReferenceEdge = Pick<CanvasEdge, 'source' | 'target' | 'order'>;
 
 export interface ReferenceEdgeOptions {
-  editor: Pick<
-    CanvasEditor,
-    'getEdges' | 'beginStep' | 'markDirty' | 'queueAutosave' | 'redrawNode' | 'refreshSelection' | 'redrawEdges'
-  >;
+  editor: Pick<CanvasEditor, 'getEdges' | 'apply' | 'redrawNode' | 'refreshSelection' | 'redrawEdges'>;
   renderNodeConfigPopover?: () => unknown;
 }
 
@@ -42,12 +39,11 @@ export function createWorkspaceReferenceEdgeFlows(options: ReferenceEdgeOptions)
     const edges = editor.getEdges();
     const index = edges.findIndex((edge) => edge.target === targetNodeId && edge.source === sourceNodeId);
     if (index < 0) return false;
-    editor.beginStep();
-    edges.splice(index, 1);
-    renumberIncoming(edges, targetNodeId);
-    editor.markDirty();
-    refreshTarget(targetNodeId);
-    editor.queueAutosave();
+    const remove = (list: CanvasEdge[]) => {
+      list.splice(index, 1);
+      renumberIncoming(list, targetNodeId);
+    };
+    editor.apply([{ kind: 'edit-edges', edit: remove }], { redraw: () => refreshTarget(targetNodeId) });
     return true;
   };
 
@@ -55,15 +51,14 @@ export function createWorkspaceReferenceEdgeFlows(options: ReferenceEdgeOptions)
     const edges = editor.getEdges();
     const [first, second] = incomingByOrder(edges, targetNodeId);
     if (!first || !second) return false;
-    editor.beginStep();
-    const firstOrder = first.order;
-    const secondOrder = second.order;
-    first.order = secondOrder === 0 ? 1 : secondOrder;
-    second.order = firstOrder;
-    renumberIncoming(edges, targetNodeId);
-    editor.markDirty();
-    refreshTarget(targetNodeId);
-    editor.queueAutosave();
+    const swap = (list: CanvasEdge[]) => {
+      const firstOrder = first.order;
+      const secondOrder = second.order;
+      first.order = secondOrder === 0 ? 1 : secondOrder;
+      second.order = firstOrder;
+      renumberIncoming(list, targetNodeId);
+    };
+    editor.apply([{ kind: 'edit-edges', edit: swap }], { redraw: () => refreshTarget(targetNodeId) });
     return true;
   };
 

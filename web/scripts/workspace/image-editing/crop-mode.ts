@@ -210,7 +210,7 @@ export function createCropModeOps(context: EditingContext) {
     });
     patchCroppedImageHistory(nodeId, previous, dataUrl, '');
     deps.editor.redrawNode(nodeId);
-    deps.editor.markDirty();
+    deps.editor.markChanged('dirty');
     const resource = await deps.uploadInlineSource(dataUrl, 'project-asset', {
       projectId: project.id,
       teamId: trimmedText(state.workgroup) || undefined,
@@ -282,30 +282,34 @@ export function createCropModeOps(context: EditingContext) {
         height,
       });
       const position = deps.resolveNodePlacement(created, { beside: node, besideOptions: { gap: RESULT_GAP } });
-      deps.editor.beginStep();
       created.x = position.x;
       created.y = position.y;
-      project.canvas.nodes.push(created);
-      const incoming = project.canvas.edges.filter((edge) => trimmedText(edge.target) === created.id).length;
-      project.canvas.edges.push(deps.createEdge({ source: node.id, target: created.id, order: incoming }));
-      deps.addGeneratedMediaToHistory({
-        nodeId: created.id,
-        prompt: title,
-        resolvedPrompt: title,
-        inputNodes: [node.id],
-        resultUrl: dataUrl,
-        previewSmall: '',
-        taskType: 'image',
-        aspectRatio: created.aspectRatio,
-      });
-      cancelRatioAnimation(session);
-      state.cropMode = null;
-      shared.refreshAfterOverlayExit(node.id);
-      deps.editor.normalizeSelection(created.id, [created.id]);
-      state.suppressPopoverNodeId = null;
-      deps.editor.markDirty();
-      shared.refreshAfterGeneratedNode(created.id);
-      deps.editor.queueAutosave();
+      const recordHistory = () =>
+        deps.addGeneratedMediaToHistory({
+          nodeId: created.id,
+          prompt: title,
+          resolvedPrompt: title,
+          inputNodes: [node.id],
+          resultUrl: dataUrl,
+          previewSmall: '',
+          taskType: 'image',
+          aspectRatio: created.aspectRatio,
+        });
+      const leaveCrop = () => {
+        cancelRatioAnimation(session);
+        state.cropMode = null;
+        shared.refreshAfterOverlayExit(node.id);
+        deps.editor.normalizeSelection(created.id, [created.id]);
+        state.suppressPopoverNodeId = null;
+        shared.refreshAfterGeneratedNode(created.id);
+      };
+      deps.editor.apply(
+        [
+          { kind: 'derive', node: created, sourceId: node.id, createEdge: deps.createEdge, place: null },
+          { kind: 'edit-records', edit: recordHistory },
+        ],
+        { redraw: leaveCrop },
+      );
       void persistCroppedImageNodeInBackground(created.id, dataUrl).catch(() => undefined);
     } catch (error) {
       const message = error instanceof Error ? error.message : '';

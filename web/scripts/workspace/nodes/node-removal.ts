@@ -1,6 +1,7 @@
 // Taking things off the canvas: nodes with their edges (and the lasso's
 // boards), selected edges, the selected board, and the board's colour.
-import type { BoardTheme } from '../../canvas/canvas-records.js';
+import type { EditorCanvas } from '../../canvas/canvas-editor.js';
+import type { BoardTheme, CanvasBoard } from '../../canvas/canvas-records.js';
 import { canvasLists, isObject, textOf, uniqueIds, type NodeActionContext } from './node-action-context.js';
 
 export const BOARD_THEMES: readonly BoardTheme[] = ['teal', 'amber', 'violet', 'rose', 'slate'];
@@ -73,30 +74,34 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
     const boardIds = selection && state.selectionSource === 'lasso' ? uniqueIds(state.selectedLassoBoardIds) : [];
     const project = editor.getProject();
     if (!project || !ids.length) return;
-    editor.beginStep();
     for (const id of ids) options.clearPendingNodeUpload?.(id);
     const deleted = new Set(ids);
     const removedBoards = new Set(boardIds);
-    const canvas = canvasLists(project);
-    canvas.nodes = canvas.nodes.filter((node) => !deleted.has(node.id));
-    canvas.edges = canvas.edges.filter(
-      (edge) => !deleted.has(textOf(edge.source)) && !deleted.has(textOf(edge.target)),
-    );
-    canvas.boards = canvas.boards.filter((board) => !removedBoards.has(board.id));
-    for (const board of canvas.boards) {
-      board.nodeIds = board.nodeIds.filter((id) => !deleted.has(id));
-    }
+    const keepMembers = (canvas: EditorCanvas) => {
+      for (const board of canvas.boards ?? []) board.nodeIds = board.nodeIds.filter((id) => !deleted.has(id));
+    };
     const boardDeleted = Boolean(state.selectedBoardId && removedBoards.has(state.selectedBoardId));
-    resetStateForDeletedNodes(deleted, boardDeleted);
-    options.clearEdgeHover?.();
-    editor.normalizeSelection(null, []);
-    editor.markDirty();
-    state.deletingNodeIds = deleted;
-    try {
-      editor.redraw();
-    } finally {
-      state.deletingNodeIds = null;
-    }
+    const redraw = () => {
+      resetStateForDeletedNodes(deleted, boardDeleted);
+      options.clearEdgeHover?.();
+      editor.normalizeSelection(null, []);
+      state.deletingNodeIds = deleted;
+      try {
+        editor.redraw();
+      } finally {
+        state.deletingNodeIds = null;
+      }
+    };
+    canvasLists(project);
+    // The autosave is flushed at once below, so only the dirty mark is asked of the batch.
+    editor.apply(
+      [
+        { kind: 'delete', ids },
+        { kind: 'remove-boards', ids: boardIds },
+        { kind: 'edit-records', edit: keepMembers },
+      ],
+      { save: 'dirty', redraw },
+    );
     void Promise.resolve(options.flushAutosaveNow()).catch(() => {});
     if (removedBoards.size) editor.setStatus(`已删除 ${ids.length} 个节点和 ${removedBoards.size} 个画板`);
     else editor.setStatus(ids.length > 1 ? `已删除 ${ids.length} 个节点` : '已删除节点');
@@ -121,15 +126,14 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
     const project = editor.getProject();
     const boardId = textOf(state.selectedBoardId);
     if (!project || !boardId) return;
-    editor.beginStep();
-    const canvas = canvasLists(project);
-    canvas.boards = canvas.boards.filter((board) => board.id !== boardId);
+    canvasLists(project);
+    const redraw = () => {
+      options.renderBoards?.();
+      options.refreshBoardSelectionUi?.();
+    };
     state.selectedBoardId = null;
     state.boardColorPickerOpen = false;
-    editor.markDirty();
-    options.renderBoards?.();
-    options.refreshBoardSelectionUi?.();
-    editor.queueAutosave();
+    editor.apply([{ kind: 'remove-boards', ids: [boardId] }], { redraw });
     editor.setStatus('已删除画板');
   };
 
@@ -146,13 +150,15 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
       options.refreshBoardSelectionUi?.();
       return;
     }
-    editor.beginStep();
-    board.theme = theme;
-    board.updatedAt = context.nowIso();
-    editor.markDirty();
-    options.renderBoards?.();
-    options.refreshBoardSelectionUi?.();
-    editor.queueAutosave();
+    const paint = (entry: CanvasBoard) => {
+      entry.theme = theme;
+      entry.updatedAt = context.nowIso();
+    };
+    const redraw = () => {
+      options.renderBoards?.();
+      options.refreshBoardSelectionUi?.();
+    };
+    editor.apply([{ kind: 'edit-board', id: board.id, edit: paint }], { redraw });
     editor.setStatus('已更新画板颜色');
   };
 
