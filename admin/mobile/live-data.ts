@@ -532,25 +532,249 @@ export function queryFor(context: ConsolePageContext, scope: Scope, now: Date, e
   return params;
 }
 
+const normalScope = (value: unknown): Scope => (value === 'enterprise' ? 'enterprise' : 'main');
+
+/** What the adapter's loads change: the scope, the epochs that make answers stale, the session and the running load. */
+interface LiveDataState {
+  scope: Scope | '';
+  epoch: number;
+  navigation: number;
+  sessionPromise: Promise<AdminViewer> | null;
+  loadController: AbortController | null;
+}
+
+/** What the page and detail loads share with the adapter. */
+interface LiveLoadContext {
+  env: LiveDataEnvironment;
+  data: ConsoleData;
+  state: LiveDataState;
+  session(requested?: string): Promise<AdminViewer>;
+  can(page: string, write?: boolean): boolean;
+  request(path: string, options?: RequestOptions): Promise<RequestPayload>;
+  uncertainPlatformCredits: Set<string>;
+}
+
+// One signal that aborts with either of two.
+function joined(own: AbortSignal, other?: AbortSignal): AbortSignal {
+  if (!other) return own;
+  const controller = new AbortController();
+  const follow = (signal: AbortSignal) => () => controller.abort(signal.reason);
+  for (const signal of [own, other]) {
+    if (signal.aborted) controller.abort(signal.reason);
+    else signal.addEventListener('abort', follow(signal), { once: true });
+  }
+  return controller.signal;
+}
+
+/** One page's data loaded into the console record; stale once a newer load, scope or session came. */
+async function loadPage(
+  ctx: LiveLoadContext,
+  context: ConsolePageContext,
+  options: { signal?: AbortSignal } = {},
+): Promise<ConsoleData> {
+  const { env, data, state, session, can, request, uncertainPlatformCredits } = ctx;
+  const current = normalScope(context.scope ?? (state.scope || 'main'));
+  await session(current);
+  const notedEpoch = state.epoch;
+  state.navigation += 1;
+  const notedNavigation = state.navigation;
+  state.loadController?.abort(stale());
+  const controller = new AbortController();
+  state.loadController = controller;
+  const signal = joined(controller.signal, options.signal);
+  const page = pageAliases[context.page] ?? context.page;
+  if (!can(page)) throw new LiveError('当前账号没有此页面权限', 403);
+  const enterprise = current === 'enterprise';
+  const prefix = enterprise ? `/team-admin/permission-groups/${encodeURIComponent(data.enterpriseGroupId)}` : '/admin';
+  const get = (path: string) => request(path, { signal });
+  const now = env.now();
+  const patch: Partial<ConsoleData> = {};
+  let list: RequestPayload | null = null;
+
+  if (page === 'overview') {
+    if (context.range === 'today') throw new LiveError('总览暂不支持今日统计，请选择近24小时、7天或30天');
+    const params = new URLSearchParams();
+    params.set('range', context.range === '7d' || context.range === '30d' ? context.range : '24h');
+    params.set('timezoneOffset', String(now.getTimezoneOffset()));
+    if (!enterprise && context.overviewGroup && context.overviewGroup !== 'all')
+      params.set('permissionGroupId', context.overviewGroup);
+    const [analytics, side] = await Promise.all([
+      get(`${prefix}/generation-analytics?${params}`),
+      get(enterprise ? `${prefix}/overview` : '/admin/provider-monitor'),
+    ]);
+    patch.overview = {
+      ...analytics,
+      summary: isRow(analytics.summary) ? analytics.summary : {},
+      models: Array.isArray(analytics.models) ? analytics.models : [],
+      hourlyModels: Array.isArray(analytics.hourlyModels) ? analytics.hourlyModels : [],
+    };
+    if (enterprise) {
+      patch.enterpriseOverview = side;
+      if (isRow(side.permissionGroup)) {
+        const group = mapGroup(side.permissionGroup);
+        patch.groups = [group];
+        patch.userSummary = { total: group.members, ...(isRow(side.metrics) ? side.metrics : {}) };
+      }
+    } else {
+      patch.providerMonitor = side;
+      patch.providers = rowsOf(side.providers).map(providerRow);
+      patch.probes = rowsOf(side.probes);
+    }
+  } else if (page === 'tasks') {
+    list = await get(`${prefix}/generation-logs?${queryFor(context, current, now)}`);
+    patch.tasks = rowsOf(list.rows).map((row) => mapTask(row, current));
+  } else if (page === 'usage') {
+    const status = text(context.view?.status);
+    const kind =
+      status === 'consumption' ? 'consume' : status === 'management' ? 'admin' : status === 'all' ? '' : status;
+    const query = queryFor(context, current, now, { includeUsageStats: '1', status: '', kind });
+    list = await get(`${prefix}/credit-usage?${query}`);
+    patch.usageEntries = rowsOf(list.rows).map(mapUsage);
+    patch.usageStats = list.usageStats;
+    patch.usageSummary = list.summary;
+  } else if (page === 'users') {
+    const query = enterprise
+      ? queryFor(context, current, now, { query: text(context.view?.search), permissionGroupId: '' })
+      : queryFor(context, current, now);
+    list = await get(enterprise ? `${prefix}/members?${query}` : `/admin/pages/users?${query}`);
+    const defaultGroup = isRow(list.permissionGroup) ? list.permissionGroup : null;
+    patch.users = rowsOf(list.rows).map((row) => mapUser(row, defaultGroup));
+    const pagination = isRow(list.pagination) ? list.pagination : {};
+    const summary = isRow(list.summary) ? list.summary : {};
+    const active = enterprise ? summary.activeMembers30d : summary.activeUsers30d;
+    patch.userSummary = { total: pagination.total, active: present(active) ? active : null, groups: null };
+    if (defaultGroup) patch.groups = [mapGroup(defaultGroup)];
+  } else if (page === 'tickets') {
+    list = await get(`/admin/support-tickets?${queryFor(context, current, now)}`);
+    patch.tickets = rowsOf(list.tickets).map(mapTicket);
+  } else if (page === 'cdks') {
+    list = await get(`/admin/credit-cdks?${queryFor(context, current, now)}`);
+    const plans = await get('/admin/credit-cdk-plans');
+    patch.cdks = rowsOf(list.cdks).map((row) => mapCdk(row, now));
+    patch.cdkFilterOptions = list.filterOptions;
+    patch.plans = rowsOf(plans.plans).map((plan) => ({ ...plan, enabled: plan.status === 'active' }));
+  } else if (page === 'audit') {
+    list = await get(`${prefix}/audit-log?${queryFor(context, current, now)}`);
+    patch.audit = rowsOf(list.rows).map(mapAudit);
+  } else if (page === 'access') {
+    const search = text(context.view?.search);
+    const query = queryFor(context, current, now, {
+      paged: 'true',
+      includeCandidates: 'true',
+      userSearch: search,
+      permissionGroupSearch: search,
+      query: search,
+    });
+    list = await get(enterprise ? `${prefix}/administrators?${query}` : `/admin/access?${query}`);
+    patch.platformRoles = rowsOf(list.platformRoles);
+    patch.permissionGroupAdminGrants = rowsOf(list.permissionGroupAdminGrants);
+    patch.access = enterprise
+      ? rowsOf(list.rows).map((grant) => accessEntry(grant, true, data.enterpriseGroupId))
+      : [
+          ...patch.platformRoles.map((grant) => accessEntry(grant, false, '')),
+          ...patch.permissionGroupAdminGrants.map((grant) => accessEntry(grant, true, '')),
+        ];
+    if (Array.isArray(list.users)) patch.users = rowsOf(list.users).map((row) => mapUser(row));
+    if (Array.isArray(list.permissionGroups)) patch.groups = rowsOf(list.permissionGroups).map(mapGroup);
+  } else if (page === 'groups' || SETTINGS_PAGES.has(page)) {
+    const settings = env.settings();
+    if (!settings) throw new LiveError('设置模块未加载');
+    const settingsContext = enterprise
+      ? { ...context, groupId: data.enterpriseGroupId, permissionGroupId: data.enterpriseGroupId }
+      : context;
+    const load = settings.loadPage(settingsContext, {
+      signal,
+      request: (path, more = {}) => request(path, { ...more, signal }),
+      data,
+    });
+    if (page === 'groups') {
+      const [rows, settingsPatch] = await Promise.all([
+        get(`/admin/pages/teams?${queryFor(context, current, now)}`),
+        load,
+      ]);
+      if (!settingsPatch) throw new LiveError('权限组配置未加载');
+      list = rows;
+      Object.assign(patch, settingsPatch);
+      const settingsGroups = new Map((settingsPatch.groups ?? []).map((group) => [group.id, group]));
+      patch.groupRows = rowsOf(rows.rows).map((row) => {
+        const own = settingsGroups.get(text(row.id));
+        return { ...own, ...mapGroup(row), modelIds: own?.modelIds ?? [] };
+      });
+    } else {
+      const settingsPatch = await load;
+      if (!settingsPatch) throw new LiveError(`不支持的后台页面：${page}`);
+      Object.assign(patch, settingsPatch);
+    }
+  } else {
+    throw new LiveError(`不支持的后台页面：${page}`);
+  }
+
+  if (list && Array.isArray(list.permissionGroups) && !patch.groups)
+    patch.groups = rowsOf(list.permissionGroups).map(mapGroup);
+  if (!enterprise && !data.groups.length && !patch.groups && ['tasks', 'usage', 'users'].includes(page)) {
+    const meta = await get('/admin/permission-groups');
+    patch.groups = rowsOf(meta.permissionGroups).map(mapGroup);
+  }
+  if (list && isRow(list.pagination)) {
+    const info = {
+      ...list.pagination,
+      totalPages: firstPresent(list.pagination.totalPages, list.pagination.pageCount) ?? 1,
+    };
+    patch.pageInfo = { ...data.pageInfo, [context.page]: info, [page]: info };
+  }
+  if (signal.aborted || notedEpoch !== state.epoch || notedNavigation !== state.navigation) throw stale();
+  Object.assign(data, patch);
+  if (page === 'users' && !enterprise) uncertainPlatformCredits.clear();
+  return data;
+}
+
+/** One record's own detail: tasks and tickets by their routes, the rest through the settings module. */
+async function loadDetail(ctx: LiveLoadContext, kind: string, id: string, context: ConsolePageContext): Promise<Row> {
+  const { env, data, state, session, request } = ctx;
+  const current = normalScope(context.scope ?? (state.scope || 'main'));
+  await session(current);
+  const noted = state.epoch;
+  let result: Row;
+  if (kind === 'task' || kind === 'tasks') {
+    const prefix =
+      current === 'enterprise'
+        ? `/team-admin/permission-groups/${encodeURIComponent(data.enterpriseGroupId)}`
+        : '/admin';
+    const answer = await request(`${prefix}/generation-logs/${encodeURIComponent(id)}`);
+    const listed = data.tasks.find((task) => text(task.id) === id) ?? {};
+    const filled: Row = {
+      userIdentifier: listed.account,
+      userNote: listed.remark,
+      permissionGroupId: listed.groupId,
+      permissionGroupName: listed.group,
+      ...answer,
+    };
+    result = { ...listed, ...mapTask(filled, current), ...answer };
+  } else if ((kind === 'ticket' || kind === 'tickets') && current === 'main') {
+    const answer = await request(`/admin/support-tickets/${encodeURIComponent(id)}`);
+    result = mapTicket(isRow(answer.ticket) ? answer.ticket : {});
+  } else {
+    const found = await env.settings()?.detail?.(kind, id, { ...context, scope: current }, { request, data });
+    if (!found) throw new LiveError(`此记录没有独立详情接口：${kind}`);
+    result = found;
+  }
+  if (noted !== state.epoch) throw stale();
+  return result;
+}
+
 // ---------------------------------------------------------------- adapter
 
 export function createMobileAdminLive(env: LiveDataEnvironment) {
   const data = emptyConsoleData();
-  let scope: Scope | '' = '';
-  let epoch = 0;
-  let navigation = 0;
-  let sessionPromise: Promise<AdminViewer> | null = null;
-  let loadController: AbortController | null = null;
+  const state: LiveDataState = { scope: '', epoch: 0, navigation: 0, sessionPromise: null, loadController: null };
   const uncertainPlatformCredits = new Set<string>();
 
-  const normalScope = (value: unknown): Scope => (value === 'enterprise' ? 'enterprise' : 'main');
-
   function invalidate(): void {
-    epoch += 1;
-    navigation += 1;
-    loadController?.abort(stale());
-    loadController = null;
-    sessionPromise = null;
+    state.epoch += 1;
+    state.navigation += 1;
+    state.loadController?.abort(stale());
+    state.loadController = null;
+    state.sessionPromise = null;
     env.settings()?.reset();
     for (const key of Object.keys(data)) delete data[key];
     Object.assign(data, emptyConsoleData());
@@ -559,26 +783,26 @@ export function createMobileAdminLive(env: LiveDataEnvironment) {
   async function request(path: string, options: RequestOptions = {}): Promise<RequestPayload> {
     const client = env.request();
     if (!client) throw new LiveError('后台请求模块未加载');
-    const noted = epoch;
+    const noted = state.epoch;
     try {
       return await client(path, options);
     } catch (error) {
-      if (isRow(error) && error.status === 401 && noted === epoch) invalidate();
+      if (isRow(error) && error.status === 401 && noted === state.epoch) invalidate();
       throw error;
     }
   }
 
   function session(requested?: string): Promise<AdminViewer> {
-    const wanted = normalScope(requested ?? (scope || 'main'));
-    if (wanted !== scope) {
-      if (scope) invalidate();
-      scope = wanted;
+    const wanted = normalScope(requested ?? (state.scope || 'main'));
+    if (wanted !== state.scope) {
+      if (state.scope) invalidate();
+      state.scope = wanted;
     }
-    if (sessionPromise) return sessionPromise;
-    const noted = epoch;
+    if (state.sessionPromise) return state.sessionPromise;
+    const noted = state.epoch;
     const read = (async () => {
       const answer = await request(wanted === 'enterprise' ? '/team-admin/session' : '/admin/access/session');
-      if (noted !== epoch) throw stale();
+      if (noted !== state.epoch) throw stale();
       if (!isRow(answer.viewer)) throw new LiveError('后台会话缺少身份信息', 403);
       if (wanted === 'enterprise') {
         const groups = rowsOf(answer.permissionGroups);
@@ -594,10 +818,10 @@ export function createMobileAdminLive(env: LiveDataEnvironment) {
       data.viewer = viewer;
       return viewer;
     })();
-    sessionPromise = read;
+    state.sessionPromise = read;
     read.catch(() => {
-      if (noted === epoch && sessionPromise === read) {
-        sessionPromise = null;
+      if (noted === state.epoch && state.sessionPromise === read) {
+        state.sessionPromise = null;
         data.viewer = null;
       }
     });
@@ -606,12 +830,12 @@ export function createMobileAdminLive(env: LiveDataEnvironment) {
 
   async function login(identifier: string, password: string, requested = 'main'): Promise<AdminViewer> {
     invalidate();
-    scope = normalScope(requested);
+    state.scope = normalScope(requested);
     await request('/auth/login', {
       method: 'POST',
       body: { identifier, password, mode: identifier.includes('@') ? 'email' : 'phone' },
     });
-    return session(scope);
+    return session(state.scope);
   }
 
   async function logout(): Promise<RequestPayload> {
@@ -619,7 +843,7 @@ export function createMobileAdminLive(env: LiveDataEnvironment) {
       return await request('/auth/logout', { method: 'POST' });
     } finally {
       invalidate();
-      scope = '';
+      state.scope = '';
     }
   }
 
@@ -628,7 +852,7 @@ export function createMobileAdminLive(env: LiveDataEnvironment) {
     if (!viewer) return false;
     let name = pageAliases[page] ?? page;
     if (write && name === 'userForm') name = 'user-profile';
-    const current = scope || 'main';
+    const current = state.scope || 'main';
     if (write && name === 'remove-member' && current === 'main') return false;
     const capabilities = viewer.capabilities ?? [];
     if (write && settingCapabilities[name])
@@ -638,212 +862,12 @@ export function createMobileAdminLive(env: LiveDataEnvironment) {
     return Boolean(needed && capabilities.includes(needed));
   }
 
-  // One signal that aborts with either of two.
-  function joined(own: AbortSignal, other?: AbortSignal): AbortSignal {
-    if (!other) return own;
-    const controller = new AbortController();
-    const follow = (signal: AbortSignal) => () => controller.abort(signal.reason);
-    for (const signal of [own, other]) {
-      if (signal.aborted) controller.abort(signal.reason);
-      else signal.addEventListener('abort', follow(signal), { once: true });
-    }
-    return controller.signal;
-  }
-
-  async function loadPage(context: ConsolePageContext, options: { signal?: AbortSignal } = {}): Promise<ConsoleData> {
-    const current = normalScope(context.scope ?? (scope || 'main'));
-    await session(current);
-    const notedEpoch = epoch;
-    navigation += 1;
-    const notedNavigation = navigation;
-    loadController?.abort(stale());
-    const controller = new AbortController();
-    loadController = controller;
-    const signal = joined(controller.signal, options.signal);
-    const page = pageAliases[context.page] ?? context.page;
-    if (!can(page)) throw new LiveError('当前账号没有此页面权限', 403);
-    const enterprise = current === 'enterprise';
-    const prefix = enterprise
-      ? `/team-admin/permission-groups/${encodeURIComponent(data.enterpriseGroupId)}`
-      : '/admin';
-    const get = (path: string) => request(path, { signal });
-    const now = env.now();
-    const patch: Partial<ConsoleData> = {};
-    let list: RequestPayload | null = null;
-
-    if (page === 'overview') {
-      if (context.range === 'today') throw new LiveError('总览暂不支持今日统计，请选择近24小时、7天或30天');
-      const params = new URLSearchParams();
-      params.set('range', context.range === '7d' || context.range === '30d' ? context.range : '24h');
-      params.set('timezoneOffset', String(now.getTimezoneOffset()));
-      if (!enterprise && context.overviewGroup && context.overviewGroup !== 'all')
-        params.set('permissionGroupId', context.overviewGroup);
-      const [analytics, side] = await Promise.all([
-        get(`${prefix}/generation-analytics?${params}`),
-        get(enterprise ? `${prefix}/overview` : '/admin/provider-monitor'),
-      ]);
-      patch.overview = {
-        ...analytics,
-        summary: isRow(analytics.summary) ? analytics.summary : {},
-        models: Array.isArray(analytics.models) ? analytics.models : [],
-        hourlyModels: Array.isArray(analytics.hourlyModels) ? analytics.hourlyModels : [],
-      };
-      if (enterprise) {
-        patch.enterpriseOverview = side;
-        if (isRow(side.permissionGroup)) {
-          const group = mapGroup(side.permissionGroup);
-          patch.groups = [group];
-          patch.userSummary = { total: group.members, ...(isRow(side.metrics) ? side.metrics : {}) };
-        }
-      } else {
-        patch.providerMonitor = side;
-        patch.providers = rowsOf(side.providers).map(providerRow);
-        patch.probes = rowsOf(side.probes);
-      }
-    } else if (page === 'tasks') {
-      list = await get(`${prefix}/generation-logs?${queryFor(context, current, now)}`);
-      patch.tasks = rowsOf(list.rows).map((row) => mapTask(row, current));
-    } else if (page === 'usage') {
-      const status = text(context.view?.status);
-      const kind =
-        status === 'consumption' ? 'consume' : status === 'management' ? 'admin' : status === 'all' ? '' : status;
-      const query = queryFor(context, current, now, { includeUsageStats: '1', status: '', kind });
-      list = await get(`${prefix}/credit-usage?${query}`);
-      patch.usageEntries = rowsOf(list.rows).map(mapUsage);
-      patch.usageStats = list.usageStats;
-      patch.usageSummary = list.summary;
-    } else if (page === 'users') {
-      const query = enterprise
-        ? queryFor(context, current, now, { query: text(context.view?.search), permissionGroupId: '' })
-        : queryFor(context, current, now);
-      list = await get(enterprise ? `${prefix}/members?${query}` : `/admin/pages/users?${query}`);
-      const defaultGroup = isRow(list.permissionGroup) ? list.permissionGroup : null;
-      patch.users = rowsOf(list.rows).map((row) => mapUser(row, defaultGroup));
-      const pagination = isRow(list.pagination) ? list.pagination : {};
-      const summary = isRow(list.summary) ? list.summary : {};
-      const active = enterprise ? summary.activeMembers30d : summary.activeUsers30d;
-      patch.userSummary = { total: pagination.total, active: present(active) ? active : null, groups: null };
-      if (defaultGroup) patch.groups = [mapGroup(defaultGroup)];
-    } else if (page === 'tickets') {
-      list = await get(`/admin/support-tickets?${queryFor(context, current, now)}`);
-      patch.tickets = rowsOf(list.tickets).map(mapTicket);
-    } else if (page === 'cdks') {
-      list = await get(`/admin/credit-cdks?${queryFor(context, current, now)}`);
-      const plans = await get('/admin/credit-cdk-plans');
-      patch.cdks = rowsOf(list.cdks).map((row) => mapCdk(row, now));
-      patch.cdkFilterOptions = list.filterOptions;
-      patch.plans = rowsOf(plans.plans).map((plan) => ({ ...plan, enabled: plan.status === 'active' }));
-    } else if (page === 'audit') {
-      list = await get(`${prefix}/audit-log?${queryFor(context, current, now)}`);
-      patch.audit = rowsOf(list.rows).map(mapAudit);
-    } else if (page === 'access') {
-      const search = text(context.view?.search);
-      const query = queryFor(context, current, now, {
-        paged: 'true',
-        includeCandidates: 'true',
-        userSearch: search,
-        permissionGroupSearch: search,
-        query: search,
-      });
-      list = await get(enterprise ? `${prefix}/administrators?${query}` : `/admin/access?${query}`);
-      patch.platformRoles = rowsOf(list.platformRoles);
-      patch.permissionGroupAdminGrants = rowsOf(list.permissionGroupAdminGrants);
-      patch.access = enterprise
-        ? rowsOf(list.rows).map((grant) => accessEntry(grant, true, data.enterpriseGroupId))
-        : [
-            ...patch.platformRoles.map((grant) => accessEntry(grant, false, '')),
-            ...patch.permissionGroupAdminGrants.map((grant) => accessEntry(grant, true, '')),
-          ];
-      if (Array.isArray(list.users)) patch.users = rowsOf(list.users).map((row) => mapUser(row));
-      if (Array.isArray(list.permissionGroups)) patch.groups = rowsOf(list.permissionGroups).map(mapGroup);
-    } else if (page === 'groups' || SETTINGS_PAGES.has(page)) {
-      const settings = env.settings();
-      if (!settings) throw new LiveError('设置模块未加载');
-      const settingsContext = enterprise
-        ? { ...context, groupId: data.enterpriseGroupId, permissionGroupId: data.enterpriseGroupId }
-        : context;
-      const load = settings.loadPage(settingsContext, {
-        signal,
-        request: (path, more = {}) => request(path, { ...more, signal }),
-        data,
-      });
-      if (page === 'groups') {
-        const [rows, settingsPatch] = await Promise.all([
-          get(`/admin/pages/teams?${queryFor(context, current, now)}`),
-          load,
-        ]);
-        if (!settingsPatch) throw new LiveError('权限组配置未加载');
-        list = rows;
-        Object.assign(patch, settingsPatch);
-        const settingsGroups = new Map((settingsPatch.groups ?? []).map((group) => [group.id, group]));
-        patch.groupRows = rowsOf(rows.rows).map((row) => {
-          const own = settingsGroups.get(text(row.id));
-          return { ...own, ...mapGroup(row), modelIds: own?.modelIds ?? [] };
-        });
-      } else {
-        const settingsPatch = await load;
-        if (!settingsPatch) throw new LiveError(`不支持的后台页面：${page}`);
-        Object.assign(patch, settingsPatch);
-      }
-    } else {
-      throw new LiveError(`不支持的后台页面：${page}`);
-    }
-
-    if (list && Array.isArray(list.permissionGroups) && !patch.groups)
-      patch.groups = rowsOf(list.permissionGroups).map(mapGroup);
-    if (!enterprise && !data.groups.length && !patch.groups && ['tasks', 'usage', 'users'].includes(page)) {
-      const meta = await get('/admin/permission-groups');
-      patch.groups = rowsOf(meta.permissionGroups).map(mapGroup);
-    }
-    if (list && isRow(list.pagination)) {
-      const info = {
-        ...list.pagination,
-        totalPages: firstPresent(list.pagination.totalPages, list.pagination.pageCount) ?? 1,
-      };
-      patch.pageInfo = { ...data.pageInfo, [context.page]: info, [page]: info };
-    }
-    if (signal.aborted || notedEpoch !== epoch || notedNavigation !== navigation) throw stale();
-    Object.assign(data, patch);
-    if (page === 'users' && !enterprise) uncertainPlatformCredits.clear();
-    return data;
-  }
-
-  async function detail(kind: string, id: string, context: ConsolePageContext): Promise<Row> {
-    const current = normalScope(context.scope ?? (scope || 'main'));
-    await session(current);
-    const noted = epoch;
-    let result: Row;
-    if (kind === 'task' || kind === 'tasks') {
-      const prefix =
-        current === 'enterprise'
-          ? `/team-admin/permission-groups/${encodeURIComponent(data.enterpriseGroupId)}`
-          : '/admin';
-      const answer = await request(`${prefix}/generation-logs/${encodeURIComponent(id)}`);
-      const listed = data.tasks.find((task) => text(task.id) === id) ?? {};
-      const filled: Row = {
-        userIdentifier: listed.account,
-        userNote: listed.remark,
-        permissionGroupId: listed.groupId,
-        permissionGroupName: listed.group,
-        ...answer,
-      };
-      result = { ...listed, ...mapTask(filled, current), ...answer };
-    } else if ((kind === 'ticket' || kind === 'tickets') && current === 'main') {
-      const answer = await request(`/admin/support-tickets/${encodeURIComponent(id)}`);
-      result = mapTicket(isRow(answer.ticket) ? answer.ticket : {});
-    } else {
-      const found = await env.settings()?.detail?.(kind, id, { ...context, scope: current }, { request, data });
-      if (!found) throw new LiveError(`此记录没有独立详情接口：${kind}`);
-      result = found;
-    }
-    if (noted !== epoch) throw stale();
-    return result;
-  }
+  const ctx: LiveLoadContext = { env, data, state, session, can, request, uncertainPlatformCredits };
 
   const { mutate } = createLiveMutations({
     data,
-    scope: () => scope || 'main',
-    epoch: () => epoch,
+    scope: () => state.scope || 'main',
+    epoch: () => state.epoch,
     session,
     can,
     request,
@@ -860,8 +884,8 @@ export function createMobileAdminLive(env: LiveDataEnvironment) {
     session,
     login,
     logout,
-    loadPage,
-    detail,
+    loadPage: (context: ConsolePageContext, options: { signal?: AbortSignal } = {}) => loadPage(ctx, context, options),
+    detail: (kind: string, id: string, context: ConsolePageContext) => loadDetail(ctx, kind, id, context),
     mutate,
     invalidate,
     can,

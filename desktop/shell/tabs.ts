@@ -2,173 +2,56 @@
 // with its own embedded view, the address rules they load by, the hub watches
 // that move projects into their own tabs, page-state reads, activity delivery
 // and the window title. Nothing of it is stored.
-import { GUEST_MESSAGES, START_ENTRY_MESSAGE } from '../bridge/guest-messages.js';
-import { VIEW_PARTITION, type ShellView, type ShellViews } from '../platform/page-views.js';
+import { START_ENTRY_MESSAGE } from '../bridge/guest-messages.js';
+import type { ShellView } from '../platform/page-views.js';
 import {
-  ACTIVITY_SCRIPT,
-  DESKTOP_MODE_CSS,
-  HUB_INTERCEPTION_SCRIPT,
-  LAUNCHER_STATE_SCRIPT,
-  PAGE_STATE_SCRIPT,
-  PAUSE_RULE_CSS,
-} from './page-scripts.js';
-import {
-  cleanPageTitle,
   HUB_TITLE,
   PROJECT_TITLE,
   hubUrlFromLaunchUrl,
   hubUrlWithPageTarget,
   moveToOrigin,
-  normalizeLocalUrl,
   projectIdFromUrl,
   projectUrlFromHub,
   tabTitleFromUrl,
-  windowTitleFor,
 } from './shell-urls.js';
+import {
+  createTabModelContext,
+  HUB_TAB_ID,
+  isRecord,
+  NEW_CANVAS_FAILED_TITLE,
+  NEW_CANVAS_TITLE,
+  originOf,
+  type ShellTab,
+  type TabModelOptions,
+} from './tab-model-context.js';
+import { createTabPageState } from './tab-page-state.js';
+import { createTabView } from './tab-views.js';
 
-export const HUB_TAB_ID = 'hub-fixed-workspace';
-export const CONSOLE_MESSAGE_LIMIT = 4000;
-export const PAGE_FAILED_TITLE = '页面加载失败';
-export const PAGE_FAILED_TEXT = '请重启本地服务后重试。';
-export const NEW_CANVAS_FAILED_TITLE = '新建画布失败';
-export const NEW_CANVAS_TITLE = '新建项目';
-
-export interface ShellTab {
-  id: string;
-  title: string;
-  url: string;
-  loading: boolean;
-  isHub: boolean;
-  canRename: boolean;
-  view: ShellView | null;
-}
-
-export interface EmbeddedPageMeta {
-  title?: unknown;
-  canRename?: unknown;
-  authenticated?: unknown;
-  [field: string]: unknown;
-}
-
-export interface ReadStamp {
-  view: ShellView;
-  count: number;
-  accountRevision: number;
-}
-
-export interface TabLauncher {
-  createLocalProject: (payload: { title: string }) => Promise<unknown>;
-  newWindow: (payload: { url: string; external: true }) => Promise<unknown>;
-  recordFrontendError: (payload: Record<string, unknown>) => Promise<unknown>;
-}
-
-/** What the rest of the shell window does with the tab model's news. */
-export interface TabHooks {
-  renderStrip: (change?: { closing?: { tab: ShellTab; button: HTMLElement | null } }) => void;
-  /** Before a close: the strip records its layout and returns the closing tab's button. */
-  beforeClose?: (tab: ShellTab) => HTMLElement | null;
-  showFailure: (title: string, text: string) => void;
-  /** The shown page may have become ready: the start-up panel lifts when it is. */
-  requestPanelHide: () => void;
-  entryStarted: (view: ShellView, requestId: string) => void;
-  accountData: (report: Record<string, unknown>, view: ShellView) => void;
-  /** An authoritative page-state answer for the shown page. */
-  accountMeta: (meta: EmbeddedPageMeta) => void;
-  syncNavigationState: () => void;
-  launcherState: () => unknown;
-  /** The account-data revision (raised by each relayed report). */
-  accountRevision: () => number;
-  isRenaming: () => boolean;
-}
-
-export interface TabModelOptions {
-  document: Document;
-  views: ShellViews;
-  container: HTMLElement;
-  launcher: TabLauncher | null;
-  hooks: TabHooks;
-  /** The bridge script every view loads, or empty when it cannot be addressed. */
-  preloadUrl: string;
-  initialUrl: string;
-  now?: () => number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
-}
-
-export function isOutsideWebUrl(url: string, home: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.origin !== originOf(home);
-  } catch {
-    return false;
-  }
-}
-
-const VIEW_FLAGS = ['domReady', 'previewActive', 'pageReady', 'entryPreparing', 'entryRequestId', 'entryStarted'];
+export {
+  HUB_TAB_ID,
+  CONSOLE_MESSAGE_LIMIT,
+  PAGE_FAILED_TITLE,
+  PAGE_FAILED_TEXT,
+  NEW_CANVAS_FAILED_TITLE,
+  NEW_CANVAS_TITLE,
+  type ShellTab,
+  type EmbeddedPageMeta,
+  type ReadStamp,
+  type TabLauncher,
+  type TabHooks,
+  type TabModelOptions,
+} from './tab-model-context.js';
+export { isOutsideWebUrl } from './tab-views.js';
 
 export function createTabModel(options: TabModelOptions) {
-  const { document: doc, views, container, hooks } = options;
-  const launcher = options.launcher;
-  const now = options.now ?? Date.now;
-  const tabs: ShellTab[] = [];
-  let hubTab: ShellTab | null = null;
-  let activeTabId = '';
-  let counter = 0;
-  let launchHandled = false;
-  let home = '';
-  const readCounts = new WeakMap<ShellView, number>();
-
-  const normalize = (address: unknown) => normalizeLocalUrl(address, home);
-  const activeTab = () => tabs.find((tab) => tab.id === activeTabId) ?? null;
-  const activeWebview = (): ShellView | null => (activeTab() ?? (activeTabId ? null : hubTab))?.view ?? null;
-  const tabOfView = (view: ShellView) =>
-    hubTab?.view === view ? hubTab : (tabs.find((tab) => tab.view === view) ?? null);
-  const liveUrl = (tab: ShellTab | null) => (tab?.view?.getUrl() || tab?.url) ?? '';
-  const hubCurrentUrl = () => liveUrl(hubTab) || home;
-  const flagsOf = (view: ShellView) => view.element.dataset;
-  const inDocument = (view: ShellView | null) => Boolean(view?.element.isConnected);
-
-  const logError = (record: Record<string, unknown>) => {
-    void launcher?.recordFrontendError(record).catch(() => undefined);
-  };
-
-  const syncShellTitle = () => {
-    const tab = activeTab();
-    const shown = tab ? cleanPageTitle(tab.title) || tabTitleFromUrl(tab.url, home) : tabTitleFromUrl(home, home);
-    doc.title = windowTitleFor(shown || HUB_TITLE);
-  };
-
-  const refresh = () => {
-    hooks.renderStrip();
-    syncShellTitle();
-  };
-
-  const syncWebviewActivity = () => {
-    const shown = doc.visibilityState === 'hidden' ? null : activeWebview();
-    for (const tab of [hubTab, ...tabs]) {
-      const view = tab?.view;
-      if (!view || !inDocument(view) || flagsOf(view).domReady !== 'true') continue;
-      const value = view === shown ? 'true' : 'false';
-      if (flagsOf(view).previewActive === value) continue;
-      flagsOf(view).previewActive = value;
-      view.run(ACTIVITY_SCRIPT, [value]).catch(() => {
-        delete flagsOf(view).previewActive;
-      });
-    }
-  };
+  const ctx = createTabModelContext(options);
+  const { container, hooks, launcher, now, tabs, state, normalize, activeTab, activeWebview, tabOfView } = ctx;
+  const { liveUrl, hubCurrentUrl, inDocument, syncShellTitle } = ctx;
+  const pageState = createTabPageState(ctx, { openProjectTab, resetHubToHome });
+  const { syncWebviewActivity, applyWebviewMeta, syncTabFromWebview, refreshActiveMeta, injectDesktopMode } = pageState;
 
   const showOnly = (view: ShellView | null) => {
-    for (const tab of [hubTab, ...tabs]) if (tab?.view) tab.view.element.hidden = tab.view !== view;
+    for (const tab of [state.hubTab, ...tabs]) if (tab?.view) tab.view.element.hidden = tab.view !== view;
   };
 
   const afterActivation = () => {
@@ -182,7 +65,7 @@ export function createTabModel(options: TabModelOptions) {
   const activateHubTab = () => {
     const hub = ensureHubTab();
     if (!hub) return;
-    activeTabId = '';
+    state.activeTabId = '';
     showOnly(hub.view);
     afterActivation();
   };
@@ -190,205 +73,43 @@ export function createTabModel(options: TabModelOptions) {
   const activateTab = (id: string) => {
     const tab = tabs.find((item) => item.id === id);
     if (!tab) return;
-    activeTabId = id;
+    state.activeTabId = id;
     showOnly(tab.view);
     afterActivation();
-  };
-
-  const applyWebviewMeta = (answer: EmbeddedPageMeta, context: { tab?: ShellTab | null; stamp: ReadStamp }) => {
-    const tab = context.tab ?? activeTab();
-    const { stamp } = context;
-    if (readCounts.get(stamp.view) !== stamp.count) return false;
-    if (tab) tab.canRename = answer.canRename === true;
-    if (tab?.isHub && tab.canRename) {
-      const url = liveUrl(tab);
-      if (projectIdFromUrl(url, home)) {
-        openProjectTab(projectUrlFromHub(url, home), {
-          title: cleanPageTitle(answer.title) || tabTitleFromUrl(url, home),
-        });
-        resetHubToHome();
-      }
-    }
-    const shownTab = !tab || (tab.isHub && !activeTabId) || (!tab.isHub && tab.id === activeTabId);
-    if (shownTab) {
-      const current = stamp.view === activeWebview() && stamp.accountRevision === hooks.accountRevision();
-      if (current && 'authenticated' in answer) hooks.accountMeta(answer);
-      if (answer.authenticated === true && cleanPageTitle(answer.title) && !hooks.isRenaming()) hooks.renderStrip();
-    }
-    return true;
-  };
-
-  const beginRead = (view: ShellView): ReadStamp => {
-    const count = (readCounts.get(view) ?? 0) + 1;
-    readCounts.set(view, count);
-    return { view, count, accountRevision: hooks.accountRevision() };
-  };
-
-  const syncTabFromWebview = async (tab: ShellTab | null): Promise<boolean> => {
-    const view = tab?.view;
-    if (!tab || !view) return false;
-    const stamp = beginRead(view);
-    let answer: unknown;
-    try {
-      answer = await view.run(PAGE_STATE_SCRIPT, []);
-    } catch {
-      return false;
-    }
-    if (!isRecord(answer)) return false;
-    const applied = applyWebviewMeta(answer, { tab, stamp });
-    if (applied) {
-      const title = cleanPageTitle(answer.title);
-      if (title && !tab.isHub) tab.title = title;
-      refresh();
-    }
-    return applied;
-  };
-
-  /** Runs the page-state read in the shown page (the account display's refresh). */
-  const refreshActiveMeta = () => {
-    const view = activeWebview();
-    return view ? syncTabFromWebview(tabOfView(view)) : Promise.resolve(false);
-  };
-
-  const injectDesktopMode = async (tab: ShellTab) => {
-    const view = tab.view;
-    if (!view) return;
-    await view.insertCss(DESKTOP_MODE_CSS).catch(() => undefined);
-    if (tab.isHub) await view.run(HUB_INTERCEPTION_SCRIPT, []).catch(() => undefined);
-    await syncTabFromWebview(tab);
   };
 
   const updateTabUrl = (tab: ShellTab, address: string) => {
     const url = normalize(address);
     if (!url) return;
-    if (tab.isHub && projectIdFromUrl(url, home)) {
-      openProjectTab(projectUrlFromHub(url, home), { title: tabTitleFromUrl(url, home) });
+    if (tab.isHub && projectIdFromUrl(url, state.home)) {
+      openProjectTab(projectUrlFromHub(url, state.home), { title: tabTitleFromUrl(url, state.home) });
       resetHubToHome();
       return;
     }
     tab.url = url;
     if (tab.isHub) return;
     if (!tab.title || tab.title === HUB_TITLE || tab.title === PROJECT_TITLE) {
-      tab.title = tabTitleFromUrl(url, home);
+      tab.title = tabTitleFromUrl(url, state.home);
     }
     hooks.renderStrip();
     syncShellTitle();
     hooks.syncNavigationState();
   };
 
-  const handleMessage = (tab: ShellTab, view: ShellView, channel: string, args: unknown[]) => {
-    const payload = args[0];
-    const shown = view === activeWebview();
-    if (channel === GUEST_MESSAGES.pageFailed) {
-      for (const flag of ['entryPreparing', 'entryRequestId', 'entryStarted']) delete flagsOf(view)[flag];
-      if (shown) hooks.showFailure(PAGE_FAILED_TITLE, (typeof payload === 'string' && payload) || PAGE_FAILED_TEXT);
-    } else if (channel === GUEST_MESSAGES.pageReady) {
-      flagsOf(view).pageReady = 'true';
-      if (shown) hooks.requestPanelHide();
-    } else if (channel === GUEST_MESSAGES.entryStarted) {
-      const requestId = isRecord(payload) ? String(payload.requestId ?? '').trim() : '';
-      hooks.entryStarted(view, requestId);
-    } else if (channel === GUEST_MESSAGES.accountData) {
-      if (isRecord(payload) && shown) hooks.accountData(payload, view);
-    } else if (channel === GUEST_MESSAGES.openExternal) {
-      const url = isRecord(payload) ? String(payload.url ?? '').trim() : '';
-      if (url) openExternal(url);
-    } else if (channel === GUEST_MESSAGES.openProjectTab) {
-      const url = normalize(isRecord(payload) ? payload.url : '');
-      if (url && projectIdFromUrl(url, home)) openProjectTab(url, { title: tabTitleFromUrl(url, home) });
-    }
-  };
-
-  const openExternal = (url: string) => {
-    void launcher?.newWindow({ url, external: true }).catch(() => undefined);
-  };
-
-  const clearFlags = (view: ShellView) => {
-    for (const flag of VIEW_FLAGS) delete flagsOf(view)[flag];
-  };
-
-  const onDomReady = (tab: ShellTab, view: ShellView) => {
-    flagsOf(view).domReady = 'true';
-    void view.insertCss(PAUSE_RULE_CSS).catch(() => undefined);
-    syncWebviewActivity();
-    void view.run(LAUNCHER_STATE_SCRIPT, [hooks.launcherState() ?? null]).catch(() => undefined);
-    void injectDesktopMode(tab);
-  };
-
-  const createWebview = (tab: ShellTab): ShellView => {
-    const view = views.createView({ partition: VIEW_PARTITION, preload: options.preloadUrl || undefined });
-    flagsOf(view).tabId = tab.id;
-    view.on('navigation-start', () => clearFlags(view));
-    view.on('title', ({ title }) => {
-      const clean = cleanPageTitle(title);
-      if (!clean || /^https?:\/\//i.test(clean) || tab.isHub) return;
-      tab.title = clean;
-      refresh();
+  const createWebview = (tab: ShellTab): ShellView =>
+    createTabView(ctx, tab, {
+      openProjectTab,
+      updateTabUrl,
+      syncTabFromWebview,
+      syncWebviewActivity,
+      injectDesktopMode,
     });
-    view.on('dom-ready', () => onDomReady(tab, view));
-    view.on('will-navigate', (request) => {
-      // Views stay on the runtime's origin; outside web pages open in the system browser.
-      if (home && originOf(request.url) !== originOf(home)) {
-        request.preventDefault();
-        if (isOutsideWebUrl(request.url, home)) openExternal(request.url);
-        return;
-      }
-      if (tab.isHub) {
-        const url = normalize(request.url);
-        if (url && projectIdFromUrl(url, home)) {
-          request.preventDefault();
-          openProjectTab(projectUrlFromHub(url, home), { title: tabTitleFromUrl(url, home) });
-        }
-      }
-    });
-    view.on('navigated', ({ url }) => updateTabUrl(tab, url));
-    view.on('load-start', () => {
-      tab.loading = true;
-      hooks.renderStrip();
-    });
-    view.on('load-stop', () => {
-      tab.loading = false;
-      hooks.renderStrip();
-      void syncTabFromWebview(tab);
-      hooks.syncNavigationState();
-    });
-    view.on('load-fail', (failure) => {
-      if (failure.errorCode === -3) return;
-      for (const flag of ['entryPreparing', 'entryRequestId', 'entryStarted']) delete flagsOf(view)[flag];
-      logError({
-        phase: 'webview:did-fail-load',
-        url: failure.url || view.getUrl() || tab.url,
-        errorCode: failure.errorCode,
-        errorDescription: failure.errorDescription || '',
-      });
-      tab.loading = false;
-      if (!tab.isHub) tab.title = PAGE_FAILED_TITLE;
-      if (view === activeWebview()) hooks.showFailure(PAGE_FAILED_TITLE, failure.errorDescription || PAGE_FAILED_TEXT);
-      refresh();
-    });
-    view.on('console', (message) => {
-      if (message.level < 2) return;
-      logError({
-        phase: 'webview:console-message',
-        url: view.getUrl() || tab.url,
-        level: message.level,
-        message: String(message.message ?? '').slice(0, CONSOLE_MESSAGE_LIMIT),
-        line: message.line || 0,
-        sourceId: message.sourceId || '',
-      });
-    });
-    // A window the page asked for is refused by the host; the main process applies the
-    // one rule (outside pages to the system browser, local ones back here as tabs), so
-    // nothing is opened twice.
-    view.on('message', ({ channel, args }) => handleMessage(tab, view, channel, args));
-    return view;
-  };
 
   const createTab = (address: string, createOptions: { title?: string; activate?: boolean } = {}) => {
-    counter += 1;
+    state.counter += 1;
     const tab: ShellTab = {
-      id: `tab-${now()}-${counter}`,
-      title: createOptions.title || tabTitleFromUrl(address, home),
+      id: `tab-${now()}-${state.counter}`,
+      title: createOptions.title || tabTitleFromUrl(address, state.home),
       url: address,
       loading: false,
       isHub: false,
@@ -408,9 +129,9 @@ export function createTabModel(options: TabModelOptions) {
   function openProjectTab(address: unknown, openOptions: { title?: string; activate?: boolean } = {}) {
     const url = normalize(address);
     if (!url) return null;
-    const projectId = projectIdFromUrl(url, home);
+    const projectId = projectIdFromUrl(url, state.home);
     if (projectId) {
-      const existing = tabs.find((tab) => projectIdFromUrl(tab.url, home) === projectId);
+      const existing = tabs.find((tab) => projectIdFromUrl(tab.url, state.home) === projectId);
       if (existing) {
         activateTab(existing.id);
         return existing;
@@ -420,9 +141,9 @@ export function createTabModel(options: TabModelOptions) {
   }
 
   function ensureHubTab(): ShellTab | null {
-    if (!home) return null;
-    if (hubTab?.view && inDocument(hubTab.view)) return hubTab;
-    const url = hubUrlFromLaunchUrl(options.initialUrl || home, home);
+    if (!state.home) return null;
+    if (state.hubTab?.view && inDocument(state.hubTab.view)) return state.hubTab;
+    const url = hubUrlFromLaunchUrl(options.initialUrl || state.home, state.home);
     const tab: ShellTab = {
       id: HUB_TAB_ID,
       title: '工作空间',
@@ -436,15 +157,19 @@ export function createTabModel(options: TabModelOptions) {
     tab.view.element.hidden = true;
     container.insertBefore(tab.view.element, container.firstChild);
     void tab.view.load(url);
-    hubTab = tab;
+    state.hubTab = tab;
     return tab;
   }
 
   function resetHubToHome() {
-    if (!home || !hubTab?.view) return;
-    const url = hubUrlWithPageTarget(hubUrlFromLaunchUrl(hubTab.url || home, home), hubCurrentUrl(), home);
-    hubTab.url = url;
-    void hubTab.view.load(url);
+    if (!state.home || !state.hubTab?.view) return;
+    const url = hubUrlWithPageTarget(
+      hubUrlFromLaunchUrl(state.hubTab.url || state.home, state.home),
+      hubCurrentUrl(),
+      state.home,
+    );
+    state.hubTab.url = url;
+    void state.hubTab.view.load(url);
   }
 
   const closeTab = (id: string) => {
@@ -455,7 +180,7 @@ export function createTabModel(options: TabModelOptions) {
     tabs.splice(index, 1);
     tab.view?.destroy();
     tab.view = null;
-    if (activeTabId === id) {
+    if (state.activeTabId === id) {
       const next = tabs[Math.max(0, index - 1)];
       hooks.renderStrip({ closing: { tab, button } });
       if (next) activateTab(next.id);
@@ -466,22 +191,22 @@ export function createTabModel(options: TabModelOptions) {
   };
 
   const initialProjectUrl = () => {
-    if (launchHandled) return '';
+    if (state.launchHandled) return '';
     const url = normalize(options.initialUrl);
-    return options.initialUrl && projectIdFromUrl(url, home) ? url : '';
+    return options.initialUrl && projectIdFromUrl(url, state.home) ? url : '';
   };
 
   const ensureInitialTab = () => {
-    if (!home) return;
+    if (!state.home) return;
     ensureHubTab();
     const launch = initialProjectUrl();
-    launchHandled = true;
-    if (launch) openProjectTab(launch, { title: tabTitleFromUrl(launch, home) });
+    state.launchHandled = true;
+    if (launch) openProjectTab(launch, { title: tabTitleFromUrl(launch, state.home) });
     else if (!activeTab()) activateHubTab();
   };
 
   const openNewCanvasTab = async () => {
-    if (!home || !launcher) return null;
+    if (!state.home || !launcher) return null;
     let answer: unknown;
     try {
       answer = await launcher.createLocalProject({ title: NEW_CANVAS_TITLE });
@@ -493,12 +218,12 @@ export function createTabModel(options: TabModelOptions) {
     const project = isRecord(answer) && isRecord(answer.project) ? answer.project : null;
     const id = String(project?.id ?? '').trim();
     if (!id) return null;
-    return openProjectTab(`${home}?projectId=${encodeURIComponent(id)}`, { title: NEW_CANVAS_TITLE });
+    return openProjectTab(`${state.home}?projectId=${encodeURIComponent(id)}`, { title: NEW_CANVAS_TITLE });
   };
 
   const switchEmbeddedHubPage = () => {
     activateHubTab();
-    if (!hubTab?.view) return;
+    if (!state.hubTab?.view) return;
     const current = hubCurrentUrl();
     const reload = (() => {
       try {
@@ -509,29 +234,29 @@ export function createTabModel(options: TabModelOptions) {
       }
     })();
     if (reload) {
-      hubTab.url = normalize(home);
-      void hubTab.view.load(hubTab.url);
+      state.hubTab.url = normalize(state.home);
+      void state.hubTab.view.load(state.hubTab.url);
     } else {
-      hubTab.url = current;
+      state.hubTab.url = current;
     }
   };
 
   /** A new home address: tabs follow the runtime to its new origin, keeping path and query. */
   const setHomeUrl = (url: string) => {
-    if (!url || url === home) return false;
-    const previous = home;
-    home = url;
+    if (!url || url === state.home) return false;
+    const previous = state.home;
+    state.home = url;
     if (previous && originOf(previous) !== originOf(url)) {
-      for (const tab of [hubTab, ...tabs]) if (tab) tab.url = moveToOrigin(tab.url, url);
+      for (const tab of [state.hubTab, ...tabs]) if (tab) tab.url = moveToOrigin(tab.url, url);
     }
     return Boolean(previous);
   };
 
   /** Reloads every page at its current address (after a runtime restart). */
   const reloadAll = () => {
-    for (const tab of [hubTab, ...tabs]) {
+    for (const tab of [state.hubTab, ...tabs]) {
       if (!tab?.view) continue;
-      tab.url = moveToOrigin(liveUrl(tab) || tab.url, home);
+      tab.url = moveToOrigin(liveUrl(tab) || tab.url, state.home);
       void tab.view.load(tab.url);
     }
   };
@@ -539,12 +264,12 @@ export function createTabModel(options: TabModelOptions) {
   return {
     tabs: () => tabs.slice(),
     list: tabs,
-    hubTab: () => hubTab,
+    hubTab: () => state.hubTab,
     activeTab,
-    activeHubTab: () => (activeTabId ? null : hubTab),
+    activeHubTab: () => (state.activeTabId ? null : state.hubTab),
     activeWebview,
-    activeTabId: () => activeTabId,
-    homeUrl: () => home,
+    activeTabId: () => state.activeTabId,
+    homeUrl: () => state.home,
     setHomeUrl,
     reloadAll,
     tabOfView,

@@ -1,0 +1,99 @@
+// The start-up panel: its starting and failed forms, lowered only after the shown page
+// reported ready and acknowledged its entry.
+import {
+  ENTRY_FLAGS,
+  PAGE_FAILED_PANEL_TITLE,
+  PANEL_FADE_MS,
+  PANEL_FADE_REDUCED_MS,
+  STARTUP_FAILURE_COPY,
+  STARTUP_FAILURE_TITLE,
+  text,
+  type WindowStateContext,
+} from './window-state-context.js';
+import type { ShellView } from '../platform/page-views.js';
+
+export function createStartupPanel(ctx: WindowStateContext) {
+  const { options, byId, shell, panel, shared, status, model, flagsOf } = ctx;
+
+  const showStartupPanel = (title: string, copy: string, showOptions: { showStatus?: boolean } = {}) => {
+    const failed = title.includes('失败');
+    shared.fade?.cancel();
+    shared.fade = null;
+    shell?.classList.add('starting');
+    panel?.classList.toggle('failed', failed);
+    if (failed) shell?.classList.remove('starting');
+    if (!panel) return;
+    panel.hidden = false;
+    const titleElement = byId('startupTitle');
+    const copyElement = byId('startupCopy');
+    if (titleElement) titleElement.textContent = failed ? STARTUP_FAILURE_TITLE : title;
+    if (copyElement) {
+      copyElement.textContent = failed ? STARTUP_FAILURE_COPY : copy;
+      copyElement.hidden = !(failed || showOptions.showStatus === true);
+    }
+  };
+
+  const clearDesktopEntryState = (view: ShellView) => {
+    for (const flag of ENTRY_FLAGS) delete flagsOf(view)[flag];
+  };
+
+  const fadeOutPanel = () => {
+    if (!panel) return;
+    shell?.classList.remove('starting');
+    if (typeof panel.animate !== 'function') {
+      panel.hidden = true;
+      return;
+    }
+    const animation = panel.animate([{ opacity: 1 }, { opacity: 0 }], {
+      duration: options.reducedMotion() ? PANEL_FADE_REDUCED_MS : PANEL_FADE_MS,
+      easing: 'ease-in-out',
+      fill: 'forwards',
+    });
+    shared.fade = animation;
+    animation.finished.then(
+      () => {
+        if (shared.fade !== animation) return;
+        panel.hidden = true;
+        shared.fade = null;
+        animation.cancel();
+      },
+      () => undefined,
+    );
+  };
+
+  const hideStartupPanel = async (): Promise<void> => {
+    const view = model().activeWebview();
+    if (!view || !panel || panel.hidden || shared.fade) return;
+    // A runtime that failed keeps its recovery panel up whatever the pages do.
+    if (status() === 'failed') return;
+    const flags = flagsOf(view);
+    if (flags.pageReady !== 'true') return;
+    if (flags.entryStarted !== 'true') {
+      if (flags.entryPreparing === 'true') return;
+      shared.desktopEntryRequestSequence += 1;
+      const requestId = String(shared.desktopEntryRequestSequence);
+      flags.entryPreparing = 'true';
+      flags.entryRequestId = requestId;
+      try {
+        model().startEntry(view, requestId);
+      } catch {
+        clearDesktopEntryState(view);
+        showStartupPanel(PAGE_FAILED_PANEL_TITLE, '');
+      }
+      return;
+    }
+    fadeOutPanel();
+  };
+
+  const handleDesktopEntryStarted = (view: ShellView, payload: { requestId?: unknown }) => {
+    const flags = flagsOf(view);
+    const requestId = text(payload.requestId);
+    if (flags.pageReady !== 'true' || flags.entryPreparing !== 'true' || requestId !== flags.entryRequestId) return;
+    delete flags.entryPreparing;
+    delete flags.entryRequestId;
+    flags.entryStarted = 'true';
+    if (view === model().activeWebview()) void hideStartupPanel();
+  };
+
+  return { showStartupPanel, clearDesktopEntryState, hideStartupPanel, handleDesktopEntryStarted };
+}
