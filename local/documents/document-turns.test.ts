@@ -33,8 +33,11 @@ describe('document readings in turn', () => {
       mostPending = Math.max(mostPending, READING_TURNS.pending);
       mostRunning = Math.max(mostRunning, READING_TURNS.running);
     }, 10);
+    // A loaded machine inflates a bomb slowly: the reading deadline is set far off, so the memory cap under test
+    // is always what ends a bomb, however busy the machine is.
+    const limits = { timeoutMs: 300_000 };
     const outcome = (bytes: Uint8Array, fileName: string) =>
-      extractScriptDocument(Buffer.from(bytes), { fileName }).then(
+      extractScriptDocument(Buffer.from(bytes), { fileName, limits }).then(
         (document) => ({ text: document.text }),
         (error: { code?: string }) => ({ code: error.code }),
       );
