@@ -4,15 +4,12 @@ import { modelBrandMarkup, modelDisplayName } from './model-brand.js';
 import type { ConfigNode, ConfigOption, GenerationConfigOptions } from './generation-config-options.js';
 import type { ImageGenerationContext } from './image-generation-context.js';
 import type { ImageModelConfig, LooseRecord, VideoModelConfig } from './model-records.js';
-import { listFromConfig } from './model-records.js';
+import { createMenuMarkup, gridColumns } from './menu-markup.js';
+import { createImageSizeMenu } from './image-size-menu.js';
 import {
-  AUTO_ICON_SIZE,
   FAMILY_LABELS,
   FAMILY_ORDER,
   FAMILY_RANKS,
-  OUTPUT_FORMATS,
-  RATIO_ICON_SIZES,
-  TEXT_TO_IMAGE_ONLY,
   VERSION_LABELS,
   type FamilyId,
 } from './generation-config-tables.js';
@@ -61,73 +58,12 @@ function modelIdOf(key: string): string {
   const colon = lower.indexOf(':');
   return colon < 0 ? lower : lower.slice(0, colon);
 }
-
-function gridColumns(count: number): number {
-  if (count === 1) return 1;
-  if (count === 2) return 2;
-  if (count === 4) return 4;
-  return 3;
-}
-
-/** The icon box of a ratio: the fixed table, else the ratio fitted into 24 pixels on its long side. */
-function ratioIconSize(key: string): readonly [number, number] {
-  const fixed = RATIO_ICON_SIZES.get(key);
-  if (fixed) return fixed;
-  const [w, h] = key.split(':').map(Number);
-  if (!(w > 0 && h > 0)) return AUTO_ICON_SIZE;
-  const scale = 24 / Math.max(w, h);
-  return [Math.max(4, Math.round(w * scale)), Math.max(4, Math.round(h * scale))];
-}
-
 export function createGenerationConfigMenus(deps: GenerationConfigMenuDeps) {
   const esc = deps.escapeHtml;
   const opts = deps.options;
-
-  function attrs(field: string, value: string): string {
-    return `data-image-node-menu-select="${esc(field)}" data-image-node-menu-value="${esc(value)}"`;
-  }
-
-  function disabledAttrs(disabled: boolean | undefined, title = ''): string {
-    if (!disabled) return '';
-    const tip = title ? ` title="${esc(title)}" data-tooltip="${esc(title)}"` : '';
-    return ` disabled aria-disabled="true"${tip}`;
-  }
-
-  function chip(field: string, option: ConfigOption, active: boolean, inner = '', title = ''): string {
-    const classes = ['image-node-menu-chip'];
-    if (active) classes.push('active');
-    if (option.disabled) classes.push('disabled');
-    return (
-      `<button type="button" class="${classes.join(' ')}" ${attrs(field, option.key)}` +
-      ` aria-pressed="${active ? 'true' : 'false'}"${disabledAttrs(option.disabled, title)}>` +
-      `${inner}<span class="image-node-menu-chip-label">${esc(option.label)}</span></button>`
-    );
-  }
-
-  function section(name: string, title: string, body: string, columns: number): string {
-    return (
-      `<section class="image-node-menu-section" data-image-node-menu-section="${esc(name)}">` +
-      `<div class="image-node-menu-section-title">${esc(title)}</div>` +
-      `<div class="image-node-menu-grid" style="--menu-columns:${columns}" data-menu-columns="${columns}">${body}</div>` +
-      '</section>'
-    );
-  }
-
-  function ratioIcon(key: string): string {
-    if (key === 'free' || key === 'adaptive') {
-      const [w, h] = AUTO_ICON_SIZE;
-      return `<span class="aspect-ratio-shape auto" style="width:${w}px;height:${h}px" aria-hidden="true"></span>`;
-    }
-    const [w, h] = ratioIconSize(key);
-    return (
-      `<span class="aspect-ratio-shape" data-aspect-ratio-shape="${esc(key)}"` +
-      ` style="width:${w}px;height:${h}px" aria-hidden="true"></span>`
-    );
-  }
-
-  function pendingTitle(): string {
-    return `<div class="image-node-menu-title">${esc(opts.modelCatalogPendingLabel())}</div>`;
-  }
+  const markup = createMenuMarkup(esc, () => opts.modelCatalogPendingLabel());
+  const { attrs, chip, section, ratioIcon, pendingTitle } = markup;
+  const { renderSizeMenu } = createImageSizeMenu(deps, markup);
 
   function itemLabel(family: FamilyId, option: ConfigOption): string {
     const id = modelIdOf(option.key);
@@ -188,166 +124,6 @@ export function createGenerationConfigMenus(deps: GenerationConfigMenuDeps) {
       );
     }
     return `${open}${parts.join('')}</div>`;
-  }
-
-  function gifSliders(generation: LooseRecord): string {
-    const frames = Number(generation.gifFrameCount);
-    const frameCount = Number.isFinite(frames) ? frames : 8;
-    const durationValue = Number(generation.gifFrameDurationMs);
-    const duration = Number.isFinite(durationValue) ? durationValue : 100;
-    const durationMax = Math.max(1000, Math.ceil(duration));
-    const slider = (
-      name: string,
-      title: string,
-      label: string,
-      min: number,
-      max: number,
-      step: string,
-      value: number,
-      unit: string,
-    ) =>
-      `<div class="image-node-menu-slider" data-gif-parameter="${name}">` +
-      `<div class="image-node-menu-slider-head"><span class="image-node-menu-section-title">${esc(title)}</span>` +
-      `<span class="image-node-menu-slider-value" data-gif-parameter-value="${name}"` +
-      (unit === ' 帧' ? '' : ` data-node-config-value-suffix="${esc(unit)}"`) +
-      `>${esc(`${value}${unit}`)}</span></div>` +
-      `<input type="range" min="${min}" max="${max}" step="${step}" value="${esc(value)}"` +
-      ` data-image-node-menu-input="${name}" aria-label="${esc(label)}">` +
-      `<div class="image-node-menu-slider-bounds"><span>${esc(`${min}${unit}`)}</span>` +
-      `<span>${esc(`${max}${unit}`)}</span></div></div>`;
-    return (
-      slider('gifFrameCount', '帧数', 'GIF 帧数', 2, 16, '1', frameCount, ' 帧') +
-      slider(
-        'gifFrameDurationMs',
-        '每帧时长（毫秒）',
-        'GIF 每帧时长滑条（毫秒）',
-        1,
-        durationMax,
-        'any',
-        duration,
-        ' 毫秒',
-      )
-    );
-  }
-
-  function renderSizeMenu(node: ConfigNode): string {
-    const context = deps.imageGenerationContextForNode(node);
-    const generation = context.generation;
-    const key = trimmedText(context.mode === 'edit' ? generation.imageEditModelKey : generation.imageTextModelKey);
-    const model = deps.imageModelConfigByKey(key);
-    const sections: string[] = [];
-    const modelId = (trimmedText(model?.id) || trimmedText(model?.model)).toLowerCase();
-    const midjourney = modelId === 'midjourney' || modelId === 'niji';
-
-    if (!midjourney) {
-      const resolutions = opts.imageResolutionOptionsForNode(node, model, generation);
-      const chosen = trimmedText(generation.resolution).toLowerCase();
-      sections.push(
-        section(
-          'resolution',
-          '画质',
-          resolutions.map((option) => chip('resolution', option, option.key === chosen)).join(''),
-          gridColumns(resolutions.length),
-        ),
-      );
-    }
-    const qualities = opts.imageQualityOptions(model);
-    if (qualities.length) {
-      const chosen = trimmedText(generation.quality) || 'auto';
-      sections.push(
-        section(
-          'quality',
-          '质量',
-          qualities.map((option) => chip('quality', option, option.key === chosen)).join(''),
-          gridColumns(qualities.length),
-        ),
-      );
-    }
-    const versions = opts.imageVersionOptions(model);
-    if (versions.length) {
-      const chosen = trimmedText(generation.version);
-      sections.push(
-        section(
-          'version',
-          '版本',
-          versions.map((option) => chip('version', option, option.key === chosen)).join(''),
-          gridColumns(versions.length),
-        ),
-      );
-    }
-
-    let ratioChips: string;
-    if (trimmedText(node.nodeKind) === 'panorama-generation') {
-      ratioChips = chip('aspectRatio', { key: '2:1', label: '2:1', disabled: true }, true, ratioIcon('2:1'));
-    } else {
-      const explicitFree = opts.imageGenerationHasExplicitFreeAspectRatio(generation);
-      const activeRatio = explicitFree
-        ? 'free'
-        : trimmedText(generation.aspectRatio) || opts.imageDisplayedAspectRatioForNode(node);
-      const freeActive = activeRatio === 'free' || activeRatio === '自由比例' || activeRatio === '自适应';
-      ratioChips = opts
-        .imageAspectRatioOptionsForModel(model)
-        .map((option) =>
-          chip(
-            'aspectRatio',
-            option,
-            option.key === 'free' ? freeActive : option.key === activeRatio,
-            ratioIcon(option.key),
-          ),
-        )
-        .join('');
-    }
-    sections.push(section('aspect-ratio', '比例', ratioChips, 5));
-
-    let extended = false;
-    if (listFromConfig(model?.outputFormatOptions).length) {
-      extended = true;
-      const format = trimmedText(generation.outputFormat) || 'png';
-      const chosen =
-        format === 'png' && trimmedText(generation.background) === 'transparent' ? 'transparent-png' : format;
-      const textOnly = context.mode === 'edit' || context.sourceItems.length > 0;
-      const chips = OUTPUT_FORMATS.map((option) => {
-        const blocked = textOnly && (option.key === 'gif' || option.key === 'svg');
-        return chip(
-          'outputFormat',
-          { ...option, disabled: blocked },
-          option.key === chosen,
-          '',
-          blocked ? TEXT_TO_IMAGE_ONLY : '',
-        );
-      }).join('');
-      sections.push(section('output-format', '输出格式', chips, 3));
-      if (chosen === 'gif')
-        sections.push(`<section class="image-node-menu-section gif">${gifSliders(generation)}</section>`);
-    }
-    if (model?.supportsGoogleSearch) {
-      extended = true;
-      const webOn = generation.googleSearchEnabled === true;
-      const toggle = (field: string, on: boolean, blockOn: boolean) =>
-        opts
-          .yesNoToggleOptions()
-          .reverse()
-          .map((option) => {
-            const disabled = option.key === 'true' && blockOn;
-            return chip(
-              field,
-              { ...option, disabled },
-              (option.key === 'true') === on,
-              '',
-              disabled ? '请先开启文字搜索' : '',
-            );
-          })
-          .join('');
-      sections.push(section('web-search', '文字搜索', toggle('googleSearchEnabled', webOn, false), 2));
-      if (model.supportsGoogleImageSearch) {
-        const imageOn = generation.googleImageSearchEnabled === true;
-        sections.push(section('image-search', '图片搜索', toggle('googleImageSearchEnabled', imageOn, !webOn), 2));
-      }
-    }
-    return (
-      `<div class="image-node-menu-panel size${extended ? ' extended' : ''}" data-image-node-menu-panel="size">` +
-      `${sections.join('')}</div>`
-    );
   }
 
   function renderImageFooterMenu(node: ConfigNode, kind: unknown): string {

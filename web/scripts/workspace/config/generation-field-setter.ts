@@ -16,12 +16,13 @@ import type { ImageGenerationContext } from '../../models/image-generation-conte
 import type { ModelCatalog } from '../../models/model-catalog.js';
 import type { ModelConfigLookupsRecord } from '../../models/model-config-lookups.js';
 import { canonicalModelKey } from '../../models/model-keys.js';
-import type { VideoModelConfig } from '../../models/model-records.js';
 import type { GenerationSettings } from '../../models/generation-settings.js';
 import { hasMultiAnglePrompt } from '../../models/multi-angle-prompt.js';
 import type { VideoReferenceModeHelpers } from '../../models/video-reference-modes.js';
-import { clamp, isRecord } from '../../shared/utils.js';
+import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import { createStoredFieldValue, recordOf } from './stored-field-value.js';
+import { createVideoModelSwitch } from './video-model-switch.js';
 
 type Settings = { [field: string]: unknown };
 
@@ -88,13 +89,6 @@ export type UpdateNodeGenerationField = (
 
 const CONFIG_TYPES = new Set(['image', 'video', 'text', 'audio']);
 const MULTI_ANGLE_LOCKED = new Set(['imageTextModelKey', 'imageEditModelKey', 'resolution', 'quality', 'aspectRatio']);
-const REFERENCE_MODES = ['text', 'general', 'single-image', 'start-end', 'image-batch', 'edit', 'extend'];
-const MJ_LIMITS: { readonly [field: string]: number } = {
-  mjStylize: 1000,
-  mjWeird: 3000,
-  mjChaos: 100,
-  mjStyleWeight: 1000,
-};
 const REMEMBERED_FIELDS = new Set<string>(IMAGE_MODEL_SETTING_KEYS);
 const CLEARED_ON_NEW_MODEL = [
   'resolution',
@@ -113,19 +107,12 @@ const CLEARED_ON_NEW_MODEL = [
   'googleImageSearchEnabled',
 ];
 
-function recordOf(value: unknown): Settings {
-  return isRecord(value) ? { ...value } : {};
-}
-
-function wholeNumber(value: unknown): number {
-  const number = Math.round(Number(value));
-  return Number.isFinite(number) ? number : 0;
-}
-
 export function createGenerationFieldSetter<N extends SetterNode>(deps: GenerationFieldSetterDeps<N>) {
   const { catalog, lookups, editor } = deps;
   const normalize = (type: string, record: unknown): Settings =>
     recordOf(catalog.normalizeGenerationSettings(type, record));
+  const { videoConfigOf, nodeVideoConfig, storedValue } = createStoredFieldValue(deps);
+  const { applyVideoModelConfig, pairVideoKeyWithoutConfig } = createVideoModelSwitch(deps);
 
   function isLocked(node: N): boolean {
     return (
@@ -139,89 +126,6 @@ export function createGenerationFieldSetter<N extends SetterNode>(deps: Generati
       if (isRecord(context?.generation)) return normalize('image', context.generation);
     }
     return normalize(node.type, node.generation);
-  }
-
-  function videoConfigOf(record: Settings): VideoModelConfig | null {
-    return (
-      catalog.videoModelConfigByKey(record.videoImageModelKey) ??
-      catalog.videoModelConfigByKey(record.videoTextModelKey)
-    );
-  }
-
-  function nodeVideoConfig(node: N): VideoModelConfig | null {
-    return node.type === 'video' ? videoConfigOf(normalize('video', node.generation)) : null;
-  }
-
-  function durationValue(node: N, value: unknown): number {
-    const config = nodeVideoConfig(node);
-    const requested = Math.round(Number(value));
-    if (trimmedText(config?.id) === 'seedance-2-5' && requested === -1) return -1;
-    const fallback = node.type === 'audio' ? 15 : 5;
-    const wanted = Number.isFinite(requested) && requested !== 0 ? requested : fallback;
-    if (node.type === 'audio') return clamp(wanted, 1, 120);
-    if (node.type === 'video') {
-      const min = Math.max(1, Number(config?.minDurationSeconds) || 1);
-      const max = Math.max(min, Number(config?.maxDurationSeconds) || 30);
-      return clamp(wanted, min, max);
-    }
-    return clamp(wanted, 1, 30);
-  }
-
-  function storedValue(node: N, field: string, value: unknown, base: Settings): unknown {
-    const text = trimmedText(value);
-    switch (field) {
-      case 'googleSearchEnabled':
-      case 'googleImageSearchEnabled':
-      case 'hasAudio':
-        return text === 'true';
-      case 'gifFrameCount':
-      case 'gifFrameDurationMs':
-        return Number(value);
-      case 'resolution': {
-        if (node.type === 'video')
-          return catalog.normalizeVideoResolutionForConfig(text.toLowerCase(), nodeVideoConfig(node));
-        if (node.type === 'image') {
-          const image = normalize('image', base);
-          if (lookups.imageGenerationIsGptImage2(image)) {
-            return lookups.normalizeGptImage2ResolutionForAspectRatio(text.toLowerCase(), node.aspectRatio);
-          }
-          const config =
-            lookups.imageModelConfigByKey(image.imageTextModelKey) ??
-            lookups.imageModelConfigByKey(image.imageEditModelKey);
-          return catalog.normalizeImageResolutionForModelConfig(text.toLowerCase(), config);
-        }
-        return value;
-      }
-      case 'version': {
-        if (node.type !== 'image') return value;
-        const config =
-          lookups.imageModelConfigByKey(base.imageTextModelKey) ??
-          lookups.imageModelConfigByKey(base.imageEditModelKey);
-        return lookups.normalizeImageVersionForModelConfig(text, config);
-      }
-      case 'quality':
-        return catalog.normalizeImageQualityForGeneration(value, base);
-      case 'referenceMode': {
-        const mode = text.toLowerCase();
-        return REFERENCE_MODES.includes(mode) ? mode : 'text';
-      }
-      case 'protocol':
-        return text.toLowerCase();
-      case 'modelKey':
-        return text;
-      case 'durationSeconds':
-        return durationValue(node, value);
-      case 'imageCount': {
-        const count = Number(value);
-        return count === 1 || count === 2 || count === 4 ? count : 1;
-      }
-      case 'mjStyleReference':
-      case 'mjPersonalization':
-        return text;
-      default:
-        if (field in MJ_LIMITS) return clamp(wholeNumber(value), 0, MJ_LIMITS[field]);
-        return value;
-    }
   }
 
   function resizeToRatio(node: N, ratio: string): void {
@@ -278,92 +182,6 @@ export function createGenerationFieldSetter<N extends SetterNode>(deps: Generati
     editor.markDirty();
     if (!options.skipWorkspaceRender) editor.redraw();
     editor.queueAutosave();
-  }
-
-  function videoModeFor(config: VideoModelConfig, record: Settings): 'pro' | 'std' {
-    if (lookups.videoModeEnabledForConfig(config)) {
-      const requested = trimmedText(record.videoMode) || trimmedText(config.defaultVideoMode) || 'std';
-      return requested.toLowerCase() === 'pro' ? 'pro' : 'std';
-    }
-    return trimmedText(config.defaultVideoMode).toLowerCase() === 'pro' ? 'pro' : 'std';
-  }
-
-  function applySoundAndReferenceRules(
-    record: Settings,
-    config: VideoModelConfig,
-    previous: VideoModelConfig | null,
-  ): void {
-    if (!config.showAudioToggle) {
-      record.hasAudio = false;
-      record.hasAudioExplicit = false;
-    } else if (!previous?.showAudioToggle) {
-      record.hasAudio = true;
-      record.hasAudioExplicit = false;
-    }
-    const keys = {
-      videoImageModelKey: trimmedText(record.videoImageModelKey),
-      videoTextModelKey: trimmedText(record.videoTextModelKey),
-    };
-    if (!deps.videoReferenceModes().isSeedanceReferenceModeSupported(keys)) record.referenceMode = 'text';
-  }
-
-  function applyViduRule(record: Settings, config: VideoModelConfig): void {
-    if (trimmedText(config.id) === 'vidu-q4') record.videoTextModelKey = '';
-    else if (
-      config.supportsImageToVideo === false &&
-      trimmedText(record.videoImageModelKey) === 'vidu-q4:image-to-video'
-    ) {
-      record.videoImageModelKey = '';
-    }
-  }
-
-  function applyVideoModelConfig(
-    node: N,
-    record: Settings,
-    config: VideoModelConfig,
-    previous: VideoModelConfig | null,
-    full: boolean,
-  ): void {
-    record.provider = catalog.normalizeImageProvider(config.provider ?? record.provider);
-    const mode = videoModeFor(config, record);
-    record.videoMode = mode;
-    if (full) {
-      record.videoImageModelKey = catalog.videoModelKeyForConfig(config, 'image', mode) || record.videoImageModelKey;
-      record.videoTextModelKey = catalog.videoModelKeyForConfig(config, 'text', mode) || record.videoTextModelKey;
-      applyViduRule(record, config);
-      record.resolution = catalog.normalizeVideoResolutionForConfig(record.resolution, config);
-      const current = trimmedText(node.aspectRatio);
-      const ratio = lookups.normalizeVideoAspectRatioForConfig(current, config);
-      if (ratio !== current) {
-        if (ratio === 'adaptive') node.aspectRatio = 'adaptive';
-        else resizeToRatio(node, ratio);
-      }
-    } else {
-      record.videoTextModelKey = catalog.videoModelKeyForConfig(config, 'text', mode) || record.videoTextModelKey;
-      applyViduRule(record, config);
-      record.videoImageModelKey = catalog.videoModelKeyForConfig(config, 'image', mode) || record.videoImageModelKey;
-    }
-    applySoundAndReferenceRules(record, config, previous);
-  }
-
-  function pairVideoKeyWithoutConfig(record: Settings, field: string, key: string): void {
-    const image = field === 'videoImageModelKey';
-    const item = catalog
-      .providerCatalogList('video', image ? 'image' : 'text')
-      .find((entry) => trimmedText(entry.key) === key);
-    const others = catalog
-      .providerCatalogList('video', image ? 'text' : 'image')
-      .filter(
-        (entry) =>
-          !trimmedText(record.provider) ||
-          !trimmedText(entry.provider) ||
-          trimmedText(entry.provider) === trimmedText(record.provider),
-      );
-    const same = others.find(
-      (entry) => trimmedText(entry.label) && trimmedText(entry.label) === trimmedText(item?.label),
-    );
-    const partner = trimmedText((same ?? others[0])?.key);
-    if (partner) record[image ? 'videoTextModelKey' : 'videoImageModelKey'] = partner;
   }
 
   function catalogProvider(mode: 'edit' | 'text', key: unknown): string {

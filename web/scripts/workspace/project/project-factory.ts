@@ -4,17 +4,12 @@ import type { StandardMediaNodeSize } from '../../models/aspect-ratios.js';
 import type { GenerationSettings } from '../../models/generation-settings.js';
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
 import type {
-  BoardTheme,
-  CanvasBoard,
-  CanvasEdge,
   CanvasNode,
   CanvasNodeType,
-  CanvasTemplate,
   NodeOfType,
   JsonRecord,
   LooseRecord,
   ProjectCanvas,
-  PromptAsset,
   StoredCanvasNode,
 } from '../../canvas/canvas-records.js';
 import type { MediaSizedNode } from '../media/media-node-size.js';
@@ -43,7 +38,6 @@ import {
   copyRecord,
   flag,
   givenNumber,
-  isGiven,
   isRecord,
   listOf,
   nonNegative,
@@ -52,9 +46,11 @@ import {
   stablePreviewList,
   text,
   textFields,
-  textList,
   trimmed,
 } from '../../canvas/record-fields.js';
+import { createFactoryPass } from './factory-pass.js';
+import { createNodeGeometry } from './node-geometry.js';
+import { createCanvasAssetRecords } from './canvas-asset-records.js';
 
 export interface ProjectFactoryOptions {
   randomId: (prefix: string) => string;
@@ -90,19 +86,12 @@ export interface NodeDefaults {
   height: number;
   aspectRatio: string;
 }
-
-const BOARD_THEMES: readonly BoardTheme[] = ['teal', 'amber', 'violet', 'rose', 'slate'];
-const ADAPTIVE_VIDEO_RATIO = 'adaptive';
-const FREE_IMAGE_SIZE = { width: 307, height: 230 };
-const TEXT_NODE_SIZE = { width: 414, height: 430 };
-const AUDIO_FALLBACK_SIZE = { width: 200, height: 200 };
-const CENTRE_TOLERANCE = 0.5;
-
 export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
-  const now = options.now ?? (() => new Date());
-  // One pass (see `inOnePass`) reads its records at one moment.
-  let passStamp: string | null = null;
-  const nowIso = () => (normalizedInPass ? (passStamp ??= now().toISOString()) : now().toISOString());
+  const { nowIso, normalizedSettings, inOnePass } = createFactoryPass(
+    options.now ?? (() => new Date()),
+    options.normalizeGenerationSettings,
+  );
+  const { nodeDefaults, geometry } = createNodeGeometry(options);
   const sanitize = options.sanitizeRichTextHtml ?? sanitizeRichTextHtml;
   const themes = new Set(options.textNodeThemes);
   const taken = (source: (() => unknown[]) | undefined): unknown[] => {
@@ -111,14 +100,6 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
   };
   const unique = (base: string, names: unknown[]): string =>
     typeof options.uniqueDisplayName === 'function' ? options.uniqueDisplayName(base, names) : base.trim() || '未命名';
-
-  const standardSize = (ratio: unknown, fallback = AUDIO_FALLBACK_SIZE) => {
-    const size = options.standardMediaNodeSize(ratio);
-    return size && Number.isFinite(size.width) && Number.isFinite(size.height)
-      ? size
-      : { ...fallback, aspectRatio: '1:1' };
-  };
-
   const defaultCanvas = (): ProjectCanvas => ({
     notes: '',
     viewport: { x: 120, y: 60, zoom: 1, mode: 'auto', viewportWidth: 0, viewportHeight: 0 },
@@ -130,103 +111,6 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
     nodes: [],
     edges: [],
   });
-
-  const nodeDefaults = (type: unknown, aspectRatio?: unknown): NodeDefaults => {
-    if (type === 'image') {
-      if (options.isFreeMediaAspectRatio(aspectRatio)) {
-        return { title: 'Image', ...FREE_IMAGE_SIZE, aspectRatio: options.freeMediaAspectRatio };
-      }
-      const size = standardSize(options.normalizeMediaAspectRatio(aspectRatio));
-      return { title: 'Image', width: size.width, height: size.height, aspectRatio: size.aspectRatio };
-    }
-    if (type === 'video') {
-      const ratio = options.isFreeMediaAspectRatio(aspectRatio) ? '' : aspectRatio;
-      const size = standardSize(options.normalizeMediaAspectRatio(ratio));
-      return { title: 'Video', width: size.width, height: size.height, aspectRatio: size.aspectRatio };
-    }
-    if (type === 'audio') {
-      const size = standardSize('1:1');
-      return { title: 'Audio', width: size.width, height: size.height, aspectRatio: '1:1' };
-    }
-    return { title: 'Text', ...TEXT_NODE_SIZE, aspectRatio: '' };
-  };
-
-  /** Moves the corner by half the size change so that the centre stays. */
-  const keepCentre = (box: { x: number; y: number; width: number; height: number }, width: number, height: number) => {
-    if (Math.abs(box.width - width) > CENTRE_TOLERANCE || Math.abs(box.height - height) > CENTRE_TOLERANCE) {
-      box.x += (box.width - width) / 2;
-      box.y += (box.height - height) / 2;
-    }
-    box.width = width;
-    box.height = height;
-  };
-
-  const geometry = (type: string, partial: LooseRecord, defaults: NodeDefaults) => {
-    const allGiven = ['x', 'y', 'width', 'height'].every((key) => isGiven(partial[key]));
-    const sizeGiven = isGiven(partial.width) && isGiven(partial.height);
-    const box = {
-      x: givenNumber(partial.x, 260),
-      y: givenNumber(partial.y, 220),
-      width: givenNumber(partial.width, defaults.width),
-      height: givenNumber(partial.height, defaults.height),
-    };
-    let aspectRatio: string;
-    if (type === 'audio') {
-      if (allGiven) keepCentre(box, defaults.width, defaults.height);
-      box.width = defaults.width;
-      box.height = defaults.height;
-      aspectRatio = '1:1';
-    } else if (options.isStandardMediaNodeType(type)) {
-      // A video left to follow its source keeps that choice, sized as the default ratio.
-      const adaptive = type === 'video' && trimmed(partial.aspectRatio) === ADAPTIVE_VIDEO_RATIO;
-      const fallback = sizeGiven ? options.mediaAspectRatioFromSize(box.width, box.height) : defaults.aspectRatio;
-      const ratio = adaptive ? '' : options.normalizeMediaAspectRatio(partial.aspectRatio, fallback);
-      if (!adaptive && options.isFreeMediaAspectRatio(ratio)) {
-        aspectRatio = options.freeMediaAspectRatio;
-        if (!sizeGiven) {
-          const free = type === 'image' ? FREE_IMAGE_SIZE : standardSize(defaults.aspectRatio);
-          box.width = free.width;
-          box.height = free.height;
-        }
-      } else {
-        const size = standardSize(ratio);
-        if (allGiven) keepCentre(box, size.width, size.height);
-        box.width = size.width;
-        box.height = size.height;
-        aspectRatio = adaptive ? ADAPTIVE_VIDEO_RATIO : size.aspectRatio;
-      }
-    } else {
-      aspectRatio = '';
-    }
-    return { ...box, aspectRatio };
-  };
-
-  // During one pass over many records (a project read), each distinct settings record is normalised once:
-  // a project's nodes mostly share theirs. Keyed by the JSON text, which is the whole of what the normaliser
-  // reads, as its input is a JSON copy; every node gets its own copy of the answer.
-  let normalizedInPass: Map<string, GenerationSettings> | null = null;
-  const normalizedSettings = (type: string, settings: unknown): GenerationSettings => {
-    if (!normalizedInPass) return options.normalizeGenerationSettings(type, settings);
-    const key = `${type}:${JSON.stringify(settings) ?? ''}`;
-    const known = normalizedInPass.get(key);
-    if (known) return cloneJson(known);
-    const normalized = options.normalizeGenerationSettings(type, settings);
-    normalizedInPass.set(key, cloneJson(normalized));
-    return normalized;
-  };
-
-  /** Runs `build` as one pass over many records, which then share the normalising of repeated settings. */
-  const inOnePass = <T>(build: () => T): T => {
-    if (normalizedInPass) return build();
-    normalizedInPass = new Map();
-    try {
-      return build();
-    } finally {
-      normalizedInPass = null;
-      passStamp = null;
-    }
-  };
-
   const generationFor = (type: string, partial: LooseRecord, aspectRatio: string): GenerationSettings | null => {
     if (!['image', 'video', 'text', 'audio'].includes(type)) return null;
     // A copy: the normaliser may hand back the given record's inner records.
@@ -380,80 +264,13 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
     if (!partial.id) markEntrance(stored);
     return stored;
   }
-
-  const createEdge = (value: unknown, index = 0): CanvasEdge => {
-    const edge: LooseRecord = isRecord(value) ? value : {};
-    const order = Number(edge.order);
-    return {
-      id: text(edge.id) || options.randomId('edge'),
-      source: text(edge.source),
-      target: text(edge.target),
-      order: edge.order != null && edge.order !== '' && Number.isFinite(order) ? order : index,
-    };
-  };
-
-  const createBoard = (value: unknown = {}): CanvasBoard => {
-    const partial: LooseRecord = isRecord(value) ? value : {};
-    const given = typeof partial.title === 'string' ? partial.title.trim() : '';
-    const base = given || '画板';
-    const theme = trimmed(partial.theme) as BoardTheme;
-    return {
-      id: text(partial.id) || options.randomId('board'),
-      title: partial.id ? base : unique(base, taken(options.existingBoardTitles)),
-      x: givenNumber(partial.x, 180),
-      y: givenNumber(partial.y, 140),
-      width: givenNumber(partial.width, 420),
-      height: givenNumber(partial.height, 320),
-      theme: BOARD_THEMES.includes(theme) ? theme : 'teal',
-      nodeIds: textList(partial.nodeIds),
-      boardIds: textList(partial.boardIds),
-      updatedAt: text(partial.updatedAt) || nowIso(),
-    };
-  };
-
-  const atLeastOne = (value: unknown) => {
-    const number = Number(value);
-    return Number.isFinite(number) && number >= 1 ? number : 1;
-  };
-
-  const createTemplate = (value: unknown = {}): CanvasTemplate => {
-    const partial: LooseRecord = isRecord(value) ? value : {};
-    const nodes = listOf(partial.nodes)
-      .filter(isRecord)
-      .map((node) => createNode(trimmed(node.type) || 'text', node));
-    const ids = new Set(nodes.map((node) => node.id));
-    const edges = listOf(partial.edges)
-      .map((edge, position) => createEdge(edge, position))
-      .filter((edge) => edge.source !== edge.target && ids.has(edge.source) && ids.has(edge.target));
-    const base = trimmed(partial.name) || trimmed(partial.title) || '未命名资产';
-    const bounds = isRecord(partial.preview) && isRecord(partial.preview.bounds) ? partial.preview.bounds : {};
-    const createdAt = text(partial.createdAt) || nowIso();
-    return {
-      id: text(partial.id) || options.randomId('template'),
-      name: partial.id ? base : unique(base, taken(options.existingTemplateNames)),
-      resourceType: 'template',
-      preview: { bounds: { width: atLeastOne(bounds.width), height: atLeastOne(bounds.height) } },
-      nodes,
-      edges,
-      createdAt,
-      updatedAt: text(partial.updatedAt) || createdAt,
-    };
-  };
-
-  const createPrompt = (value: unknown = {}): PromptAsset => {
-    const partial: LooseRecord = isRecord(value) ? value : {};
-    const base = trimmed(partial.name) || trimmed(partial.title) || '未命名提示词';
-    const stamp = nowIso();
-    const createdAt = text(partial.createdAt) || stamp;
-    return {
-      id: text(partial.id) || options.randomId('prompt'),
-      name: partial.id ? base : unique(base, taken(options.existingPromptNames)),
-      resourceType: 'prompt',
-      content: trimmed(partial.content || partial.prompt),
-      createdAt,
-      updatedAt: text(partial.updatedAt) || createdAt,
-    };
-  };
+  const { createEdge, createBoard, createTemplate, createPrompt } = createCanvasAssetRecords({
+    options,
+    nowIso,
+    taken,
+    unique,
+    createNode,
+  });
 
   return {
     defaultCanvas,

@@ -4,16 +4,18 @@ import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { ProjectCanvas } from '../../canvas/canvas-records.js';
 import type { SnapshotStack } from './snapshot-stack.js';
+import { OVERLAY_PASSES_INPUT_CLASS, PROJECT_OPENING_MIN_VISIBLE_MS, createOpeningCover } from './opening-cover.js';
+import { createHubCatalog } from './hub-catalog.js';
+
+export {
+  PROJECT_OPENING_FADE_IN_MS,
+  PROJECT_OPENING_FADE_OUT_MS,
+  PROJECT_OPENING_MIN_VISIBLE_MS,
+  PROJECT_OPENING_REQUEST_TIMEOUT_MS,
+} from './opening-cover.js';
 
 type Loose = Record<string, unknown>;
 type TimerHandle = ReturnType<typeof setTimeout>;
-
-export const PROJECT_OPENING_MIN_VISIBLE_MS = 2000;
-export const PROJECT_OPENING_FADE_IN_MS = 360;
-export const PROJECT_OPENING_FADE_OUT_MS = 280;
-export const PROJECT_OPENING_REQUEST_TIMEOUT_MS = 45000;
-/** Set on the opening overlay once the opened canvas is drawn under it: presses go through to the canvas. */
-const OVERLAY_PASSES_INPUT_CLASS = 'passes-input';
 
 export interface LifecycleProject {
   id?: unknown;
@@ -142,11 +144,6 @@ export interface ProjectLifecycleOptions<P extends LifecycleProject> {
   prefersReducedMotion?: () => boolean;
 }
 
-interface HubCatalog {
-  shell: Loose;
-  projects: unknown[];
-}
-
 const TRANSIENT_NULL_FIELDS = [
   'cropMode',
   'imageEditMode',
@@ -188,10 +185,6 @@ const TRANSIENT_BODY_CLASSES = [
   'storyboard-split-mode-active',
 ];
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function emptySearch() {
   return { query: '', field: 'name', type: 'all' };
 }
@@ -204,79 +197,15 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
   const clearTimer = (handle: TimerHandle) => (options.clearTimer ? options.clearTimer(handle) : clearTimeout(handle));
   const wait = (ms: number) => new Promise<void>((resolve) => setTimer(resolve, ms));
 
-  const hubCatalogCache = new Map<string, HubCatalog | null>();
-  const hubCatalogRequests = new Map<string, Promise<HubCatalog | null>>();
-  const hubProjectCardsCache = new Map<string, unknown[]>();
-  const hubProjectCardsRequests = new Map<string, Promise<unknown[]>>();
-  let hubCatalogGeneration = 0;
-  let projectOpeningHideTimer: TimerHandle | null = null;
+  const { withProjectOpeningTimeout, showProjectOpeningOverlay, hideProjectOpeningOverlay, waitForOpeningCover } =
+    createOpeningCover({ state, elements, options, now, setTimer, clearTimer, wait });
+  const { refreshBootstrap, invalidateHubCatalogCache } = createHubCatalog(state, options);
 
   const nextToken = () => {
     state.projectOpeningToken = Number(state.projectOpeningToken || 0) + 1;
     return state.projectOpeningToken;
   };
   const isCurrent = (token: number) => Number(state.projectOpeningToken || 0) === token;
-
-  const withProjectOpeningTimeout = <T>(request: Promise<T>, label = '项目'): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const timer = setTimer(
-        () => reject(new Error(`${label}加载超时，请刷新后重试`)),
-        PROJECT_OPENING_REQUEST_TIMEOUT_MS,
-      );
-      request.then(
-        (value) => {
-          clearTimer(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimer(timer);
-          reject(error);
-        },
-      );
-    });
-
-  const showProjectOpeningOverlay = (showOptions: { pageTransition?: boolean } = {}) => {
-    const overlay = elements.projectOpeningOverlay;
-    if (!overlay) return;
-    if (projectOpeningHideTimer) {
-      clearTimer(projectOpeningHideTimer);
-      projectOpeningHideTimer = null;
-    }
-    state.projectOpeningVisible = true;
-    overlay.classList.toggle('page-transition', showOptions.pageTransition === true);
-    overlay.classList.remove(OVERLAY_PASSES_INPUT_CLASS);
-    if (overlay.hidden) {
-      overlay.classList.remove('visible');
-      overlay.hidden = false;
-      // Force layout once so the fade-in starts from the beginning.
-      void overlay.offsetWidth;
-    }
-    overlay.classList.add('visible');
-  };
-
-  const hideProjectOpeningOverlay = () => {
-    const overlay = elements.projectOpeningOverlay;
-    if (!overlay) return;
-    state.projectOpeningVisible = false;
-    overlay.classList.remove('visible', OVERLAY_PASSES_INPUT_CLASS);
-    if (projectOpeningHideTimer) clearTimer(projectOpeningHideTimer);
-    projectOpeningHideTimer = setTimer(() => {
-      projectOpeningHideTimer = null;
-      if (!state.projectOpeningVisible) overlay.hidden = true;
-    }, PROJECT_OPENING_FADE_OUT_MS);
-  };
-
-  const reducedMotion = () => {
-    if (options.prefersReducedMotion) return options.prefersReducedMotion();
-    const view = options.documentRef?.defaultView;
-    return Boolean(view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches);
-  };
-
-  const waitForOpeningCover = async (startedAt: number) => {
-    if (!elements.projectOpeningOverlay || reducedMotion()) return;
-    const rest = PROJECT_OPENING_FADE_IN_MS - (now() - startedAt);
-    if (rest > 0) await wait(rest);
-  };
 
   const refreshProviderSettingsInBackground = () => {
     state.providerSettingsLoading = true;
@@ -434,115 +363,6 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
     state.openingProjectId = null;
     hideProjectOpeningOverlay();
     options.renderProjects();
-  };
-
-  const userKey = () => trimmedText(state.currentUser?.id);
-
-  const fetchHubProjectCards = (): Promise<unknown[]> => {
-    const generation = hubCatalogGeneration;
-    const key = JSON.stringify({ userId: userKey(), scope: 'personal' });
-    const cached = hubProjectCardsCache.get(key);
-    if (cached) return Promise.resolve(cached);
-    const inFlight = hubProjectCardsRequests.get(key);
-    if (inFlight) return inFlight;
-    const run = options.api('/api/local-projects').then((answer) => {
-      const cards = isRecord(answer) && Array.isArray(answer.projects) ? answer.projects : [];
-      if (generation === hubCatalogGeneration) {
-        hubProjectCardsCache.set(key, cards);
-        hubProjectCardsRequests.delete(key);
-      }
-      return cards;
-    });
-    hubProjectCardsRequests.set(key, run);
-    run.catch(() => {
-      if (hubProjectCardsRequests.get(key) === run) hubProjectCardsRequests.delete(key);
-    });
-    return run;
-  };
-
-  const fetchHubCatalog = (): Promise<HubCatalog | null> => {
-    const generation = hubCatalogGeneration;
-    const key = JSON.stringify({ userId: userKey() });
-    if (hubCatalogCache.has(key)) return Promise.resolve(hubCatalogCache.get(key) ?? null);
-    const inFlight = hubCatalogRequests.get(key);
-    if (inFlight) return inFlight;
-    const run = (async () => {
-      const shell = await options.api('/api/hub');
-      if (generation !== hubCatalogGeneration) return null;
-      const projects = await fetchHubProjectCards();
-      const catalog: HubCatalog = { shell: isRecord(shell) ? shell : {}, projects };
-      if (generation === hubCatalogGeneration) {
-        hubCatalogCache.set(key, catalog);
-        hubCatalogRequests.delete(key);
-      }
-      return catalog;
-    })();
-    hubCatalogRequests.set(key, run);
-    run.catch(() => {
-      if (hubCatalogRequests.get(key) === run) hubCatalogRequests.delete(key);
-    });
-    return run;
-  };
-
-  const invalidateHubCatalogCache = () => {
-    hubCatalogGeneration += 1;
-    state.hubCatalogLoading = false;
-    hubCatalogCache.clear();
-    hubCatalogRequests.clear();
-    hubProjectCardsCache.clear();
-    hubProjectCardsRequests.clear();
-  };
-
-  const accountKey = () => `${userKey()}:${Number(state.accountProfileSessionVersion || 0)}`;
-
-  const refreshBootstrap = async (refreshOptions: RefreshBootstrapOptions = {}) => {
-    const render = refreshOptions.render !== false;
-    if (refreshOptions.force) invalidateHubCatalogCache();
-    const generation = hubCatalogGeneration;
-    const account = accountKey();
-    state.hubCatalogLoading = true;
-    state.hubCatalogError = '';
-    if (render) options.renderProjects();
-    try {
-      const [catalog, settings] = await Promise.all([
-        fetchHubCatalog(),
-        refreshOptions.includeProviderSettings ? options.api('/api/settings/providers') : Promise.resolve(null),
-      ]);
-      if (generation !== hubCatalogGeneration || account !== accountKey()) return;
-      const shell: Loose = catalog?.shell ?? {};
-      const previous = state.currentUser;
-      const user = isRecord(shell.user) ? (shell.user as LifecycleUser) : null;
-      const sameUser = Boolean(previous && user && trimmedText(previous.id) === trimmedText(user.id));
-      const keepCredits = sameUser && Number(state.billingUpdatedAt || 0) > 0;
-      state.currentUser = user ? { ...user } : null;
-      if (state.currentUser && keepCredits && previous?.personalCredits !== undefined) {
-        state.currentUser.personalCredits = previous.personalCredits;
-      }
-      if (Array.isArray(shell.rechargePackages)) state.rechargePackages = shell.rechargePackages;
-      state.projects = catalog?.projects ?? [];
-      state.hubScope = 'personal';
-      state.workgroup = '';
-      state.tasks = [];
-      if (refreshOptions.includeProviderSettings)
-        state.providerSettings = options.normalizeProviderSettingsPayload(settings);
-      options.syncUserChrome();
-      options.refreshWorkspaceCreditChrome?.();
-      options.normalizeFolderMemberships();
-      options.saveHubState();
-      if (state.currentUser && typeof options.loadBillingBalance === 'function') {
-        Promise.resolve((options.loadBillingBalance as () => unknown)()).catch((error: unknown) => {
-          options.editor.setStatus(`账户信息加载失败：${errorMessage(error)}`);
-        });
-      }
-    } catch (error) {
-      if (generation === hubCatalogGeneration) state.hubCatalogError = errorMessage(error);
-      throw error;
-    } finally {
-      if (generation === hubCatalogGeneration) {
-        state.hubCatalogLoading = false;
-        if (render) options.renderProjects();
-      }
-    }
   };
 
   const openHub = async () => {

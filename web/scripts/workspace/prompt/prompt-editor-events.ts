@@ -6,8 +6,12 @@ import type { ActivatePromptEditorOptions, PromptEditorSelectionState } from './
 import type { PromptEditorDomHelpers } from './prompt-editor-dom.js';
 import type { ActivePromptEditor, PromptEditorRenderOptions } from './prompt-editor-sync.js';
 import type { PromptSuggestionItem } from './prompt-helpers.js';
-import type { PromptReferenceSource, PromptSourceNode } from './prompt-references.js';
+import type { PromptReferenceSource } from './prompt-references.js';
 import { createNodeConfigModal, type NodeConfigModalDeps } from './node-config-modal.js';
+import { createPromptEditorWrites } from './prompt-editor-writes.js';
+import { onTextSelectionRelease, rememberEditedTextSelection } from './text-selection-release.js';
+
+export { reindexedHeadLength } from './prompt-editor-writes.js';
 
 export interface PromptEditorEventState {
   activePromptEditor: ActivePromptEditor | null;
@@ -68,127 +72,22 @@ const MENU_CONTROL =
   '[data-image-node-menu-trigger], [data-image-node-menu-panel], [data-mj-advanced-toggle], [data-mj-advanced-settings],' +
   ' [data-seedance-config-field], [data-seedance-config-action], [data-video-reference-mode], [data-video-audio-toggle]';
 const CARET_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End']);
-const RELEASE_DISTANCE_PX = 10;
 
 const isElement = (value: unknown): value is HTMLElement =>
   typeof value === 'object' && value !== null && (value as Node).nodeType === 1;
-
-/** The markup a node stores: its own `promptMarkup` field, else its `prompt`. */
-function storedMarkup(node: PromptSourceNode): string {
-  const value = Object.prototype.hasOwnProperty.call(node, 'promptMarkup') ? node.promptMarkup : node.prompt;
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
-}
-
-/** How long a head of selection text is once its "@" labels are chips, each one character. */
-export function reindexedHeadLength(head: string, labels: readonly string[]): number {
-  let text = head;
-  for (const label of [...labels].sort((a, b) => b.length - a.length)) text = text.split(`@${label}`).join('\uFFFC');
-  return text.replace(/@(图片|音频|视频)\d+/g, '\uFFFC').length;
-}
-
 export function createWorkspacePromptEditorEventFlows(deps: PromptEditorEventDeps) {
   const { state, documentRef: doc } = deps;
-  let promptSuggestionSelectionQuery: string | null = null;
-  let promptSuggestionSelectionFrame = 0;
+  const {
+    commitPromptEditorValue,
+    refreshPromptEditorFromDom,
+    refreshPromptSuggestionsFromDom,
+    scheduleActivePromptSuggestionSelectionSync,
+  } = createPromptEditorWrites(deps);
 
   const closest = (target: EventTarget | null | undefined, selector: string) =>
     deps.targetClosest(target, selector) as HTMLElement | null;
   const nodeIdOf = (editor: Element) => trimmedText(editor.getAttribute('data-node-id'));
   const composing = (editor: Element) => editor.getAttribute('data-prompt-editor-composing') === 'true';
-
-  function write(editor: HTMLElement, nodeId: string, markup: string): void {
-    // Set first: the write re-renders every editor of the node but this one.
-    state.activePromptEditor = { nodeId, container: editor };
-    deps.updateNodePromptMarkup(nodeId, markup);
-  }
-
-  function commitPromptEditorValue(editor: unknown): void {
-    if (!isElement(editor)) return;
-    const surface = deps.promptEditorInputElement(editor);
-    const nodeId = nodeIdOf(editor);
-    const node = nodeId ? deps.editor.getNode(nodeId) : null;
-    if (!surface || !node) return;
-    const markup = deps.promptEditorMarkupFromElement(surface);
-    if (markup === storedMarkup(node)) return;
-    write(editor, nodeId, markup);
-  }
-
-  function fillSuggestions(editor: HTMLElement, surface: HTMLElement, nodeId: string): void {
-    const query = deps.currentPromptEditorQuery(surface);
-    promptSuggestionSelectionQuery = query;
-    deps.renderPromptSuggestions(editor, query === null ? [] : deps.promptSuggestionItems(nodeId, query));
-  }
-
-  function refreshPromptEditorFromDom(editor: HTMLElement, options: { autoIndexPastedMentions?: boolean } = {}): void {
-    const surface = deps.promptEditorInputElement(editor);
-    const nodeId = nodeIdOf(editor);
-    if (!surface || !nodeId || !deps.editor.getNode(nodeId)) return;
-    const plain = deps.promptEditorPlainTextValue(surface);
-    const read = deps.promptEditorMarkupFromElement(surface);
-    let markup = read;
-    let caret: PromptEditorSelectionState | null = null;
-    if (options.autoIndexPastedMentions === true) {
-      caret = deps.promptEditorSelectionState(surface);
-      markup = deps.promptVisibleTextToMarkup(nodeId, read);
-    }
-    write(editor, nodeId, markup);
-    if (caret && markup !== read) {
-      deps.renderPromptEditorElement(editor, { skipActive: false });
-      surface.focus({ preventScroll: true });
-      if (caret.inside) {
-        const labels = deps.promptReferenceSourcesForNode(nodeId).map((source) => source.label);
-        deps.setPromptEditorSelectionByOffset(surface, reindexedHeadLength(caret.text.slice(0, caret.cursor), labels));
-      } else {
-        deps.setPromptEditorSelectionToEnd(surface);
-      }
-    }
-    deps.updatePromptEditorPlaceholder(editor, plain);
-    fillSuggestions(editor, surface, nodeId);
-  }
-
-  function refreshPromptSuggestionsFromDom(editor: HTMLElement): void {
-    if (composing(editor)) {
-      promptSuggestionSelectionQuery = null;
-      deps.clearPromptSuggestions(editor);
-      return;
-    }
-    const surface = deps.promptEditorInputElement(editor);
-    const nodeId = nodeIdOf(editor);
-    if (!surface || !nodeId || !deps.editor.getNode(nodeId)) return;
-    fillSuggestions(editor, surface, nodeId);
-  }
-
-  function syncActivePromptSuggestionsToSelection(): void {
-    const editor = deps.activePromptSuggestionEditor();
-    if (!editor) return;
-    const surface = deps.promptEditorInputElement(editor);
-    const selection = doc.getSelection();
-    const range = selection && selection.rangeCount ? selection.getRangeAt(0) : null;
-    const live =
-      Boolean(surface) &&
-      doc.activeElement === surface &&
-      Boolean(range?.collapsed) &&
-      Boolean(range && surface?.contains(range.startContainer));
-    const query = live ? deps.currentPromptEditorQuery(surface) : null;
-    if (query === null) {
-      promptSuggestionSelectionQuery = null;
-      deps.clearPromptSuggestions(editor);
-    } else if (query !== promptSuggestionSelectionQuery) {
-      refreshPromptSuggestionsFromDom(editor);
-    } else {
-      deps.positionPromptSuggestions(editor);
-    }
-  }
-
-  function scheduleActivePromptSuggestionSelectionSync(): void {
-    if (promptSuggestionSelectionFrame) return;
-    promptSuggestionSelectionFrame = Number(
-      deps.windowRef.requestAnimationFrame(() => {
-        promptSuggestionSelectionFrame = 0;
-        syncActivePromptSuggestionsToSelection();
-      }),
-    );
-  }
 
   function closeEditorSurfaces(editor: Element): void {
     deps.clearPromptSuggestions(editor);
@@ -299,40 +198,6 @@ export function createWorkspacePromptEditorEventFlows(deps: PromptEditorEventDep
     refreshPromptEditorFromDom(editor);
   }
 
-  function onTextSelectionRelease(event: MouseEvent): void {
-    const pending = state.pendingTextSelectionRelease as {
-      clientX?: unknown;
-      clientY?: unknown;
-      expiresAt?: unknown;
-    } | null;
-    if (!pending) return;
-    const expiresAt = typeof pending.expiresAt === 'number' ? pending.expiresAt : 0;
-    const far = (from: unknown, to: number) =>
-      typeof from === 'number' && Number.isFinite(from) && Math.abs(to - from) > RELEASE_DISTANCE_PX;
-    if (
-      (expiresAt > 0 && event.timeStamp > expiresAt) ||
-      far(pending.clientX, event.clientX) ||
-      far(pending.clientY, event.clientY)
-    ) {
-      deps.clearPendingTextSelectionRelease();
-      return;
-    }
-    if (!deps.restorePendingTextSelectionRelease()) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-  }
-
-  function rememberEditedTextSelection(): void {
-    const nodeId = trimmedText(deps.editingNodeId());
-    const layer = deps.elements.canvasNodesLayer;
-    if (!nodeId || !layer) return;
-    for (const editor of Array.from(layer.querySelectorAll<HTMLElement>('[data-node-text-editor="true"]'))) {
-      if (trimmedText(editor.closest('[data-node-id]')?.getAttribute('data-node-id')) !== nodeId) continue;
-      deps.rememberTextEditorSelection(nodeId, editor);
-      return;
-    }
-  }
-
   function bindWorkspacePromptEditorEvents(): void {
     doc.addEventListener(
       'pointerdown',
@@ -430,9 +295,9 @@ export function createWorkspacePromptEditorEventFlows(deps: PromptEditorEventDep
     });
     doc.addEventListener('selectionchange', () => {
       if (deps.activePromptSuggestionEditor()) scheduleActivePromptSuggestionSelectionSync();
-      rememberEditedTextSelection();
+      rememberEditedTextSelection(deps);
     });
-    doc.addEventListener('click', onTextSelectionRelease, true);
+    doc.addEventListener('click', (event) => onTextSelectionRelease(deps, event), true);
   }
 
   return { bindWorkspacePromptEditorEvents };

@@ -1,0 +1,111 @@
+// The popover's typed values and the canvas edge clicks: field changes with their redraw, the text node's prompt,
+// and selecting, adding to or deleting edges.
+import { trimmedText } from '../../../../backend/text.js';
+import { attr, closest, eventNodeId, stop } from './config-event-targets.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
+import type { EditorEventDeps } from './editor-event-deps.js';
+
+export type ConfigFieldDeps = Pick<
+  EditorEventDeps,
+  | 'state'
+  | 'elements'
+  | 'editor'
+  | 'setTimeout'
+  | 'now'
+  | 'renderNodeConfigPopover'
+  | 'refreshNodeConfigCreditLabel'
+  | 'updateSeedanceNodeField'
+  | 'updateNodeGenerationField'
+  | 'deleteSelectedEdges'
+  | 'refreshBoardSelectionUi'
+>;
+
+export function createConfigFieldEvents(deps: ConfigFieldDeps) {
+  const { state, elements, editor } = deps;
+
+  // A field's change fires as the focus leaves it: when the focus lands in another field of the form, a redraw
+  // would replace that field under the user, so the form is redrawn only once the focus settled outside them.
+  function redrawUnlessTypingOn(changed: Element): void {
+    const doc = changed.ownerDocument;
+    deps.setTimeout(() => {
+      const focus = doc.activeElement;
+      const typing =
+        focus !== changed &&
+        (focus instanceof HTMLTextAreaElement || (focus instanceof HTMLInputElement && focus.type !== 'range')) &&
+        [elements.nodeConfigLayer, elements.nodeConfigFloatingMenu].some((root) => root?.contains(focus));
+      if (!typing) deps.renderNodeConfigPopover();
+    }, 0);
+  }
+
+  function onChange(event: Event): void {
+    const target = event.target;
+    const nodeId = eventNodeId(target);
+    const input = closest(target, '[data-image-node-menu-input]');
+    if (input) {
+      if (nodeId) deps.refreshNodeConfigCreditLabel(nodeId);
+      const slider = input instanceof HTMLInputElement && input.type === 'range';
+      if (!slider && !input.hasAttribute('data-mj-advanced-input')) redrawUnlessTypingOn(input);
+      return;
+    }
+    const seed = closest(target, '[data-seedance-config-field]');
+    if (seed) {
+      const field = attr(seed, 'data-seedance-config-field');
+      if (nodeId && field) {
+        deps.updateSeedanceNodeField?.(nodeId, field, 'value' in seed ? String(seed.value ?? '') : '');
+        deps.renderNodeConfigPopover();
+      }
+      return;
+    }
+    const field = attr(closest(target, '[data-node-generation-field]'), 'data-node-generation-field');
+    if (field && nodeId && target instanceof HTMLElement && 'value' in target) {
+      deps.updateNodeGenerationField(nodeId, field, target.value);
+    }
+  }
+
+  function onTextPromptInput(event: Event): void {
+    const target = event.target;
+    if (!(target instanceof HTMLTextAreaElement) || target.getAttribute('data-node-text-prompt') !== 'true') return;
+    const node = editor.getNode(eventNodeId(target));
+    if (!node || node.type !== 'text') return;
+    const now = deps.now();
+    // Stored on text nodes and read by the task results, though the node record does not name it.
+    const edited: CanvasNode & { promptUserEditedAt?: string } = node;
+    edited.prompt = target.value;
+    edited.promptMarkup = target.value;
+    edited.promptUserEditedAt = now;
+    edited.updatedAt = now;
+    editor.markDirty();
+  }
+
+  function onEdgeClick(event: MouseEvent): void {
+    const hit = event.target instanceof Element ? event.target.closest('.canvas-edge-hit[data-edge-id]') : null;
+    if (!hit) return;
+    stop(event);
+    const edgeId = trimmedText(hit.getAttribute('data-edge-id'));
+    if (!edgeId) return;
+    const clearOthers = () => {
+      state.selectedBoardId = null;
+      if (state.selectedLassoBoardIds) state.selectedLassoBoardIds = [];
+      editor.normalizeSelection(null, []);
+    };
+    if (event.altKey) {
+      clearOthers();
+      state.selectedEdgeIds = [edgeId];
+      state.selectionSource = '';
+      deps.deleteSelectedEdges();
+      return;
+    }
+    if (event.shiftKey) {
+      const current = [...new Set(state.selectedEdgeIds.map((id) => trimmedText(id)).filter(Boolean))];
+      state.selectedEdgeIds = current.includes(edgeId) ? current.filter((id) => id !== edgeId) : [...current, edgeId];
+    } else {
+      clearOthers();
+      state.selectedEdgeIds = [edgeId];
+    }
+    state.selectionSource = state.selectedEdgeIds.length > 1 ? 'lasso' : '';
+    editor.refreshSelection();
+    deps.refreshBoardSelectionUi();
+    editor.redrawEdges();
+  }
+  return { onChange, onTextPromptInput, onEdgeClick };
+}
