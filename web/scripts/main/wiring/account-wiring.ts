@@ -71,8 +71,7 @@ export function wireAccount(context: WiringContext): void {
     ensureViewStyles: viewStyles.ensureViewStyles,
     setView: viewShell.setView,
     setAuthView: ui.setAuthView,
-    // cycle: account ↔ hub flows
-    renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
+    renderProjects: () => context.events.requestRedraw('hubProjects'),
     setStatus,
   });
   fillSlot(slots, 'auth', auth);

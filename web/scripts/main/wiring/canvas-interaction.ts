@@ -103,10 +103,10 @@ export function wireMenuOpening(context: WiringContext): void {
     getCreateResourceItems: tables.getCreateResourceItems,
   });
   fillSlot(slots, 'createMenuRenderer', createMenu);
+  context.events.onRedraw('createMenu', createMenu.renderCreateMenu);
 
   // 4.
-  // cycle: within menu opening, contextMenuRenderer is built after the flow that calls it
-  const renderContextMenu = late(slots, 'contextMenuRenderer', (r) => r.renderContextMenu);
+  const renderContextMenu = () => context.events.requestRedraw('contextMenu');
   fillSlot(
     slots,
     'contextMenuEvent',
@@ -144,6 +144,7 @@ export function wireMenuOpening(context: WiringContext): void {
     keyboardPlatform: keyboardPlatform(win.navigator),
   });
   fillSlot(slots, 'contextMenuRenderer', contextMenu);
+  context.events.onRedraw('contextMenu', contextMenu.renderContextMenu);
 
   // 6. Text targets of the context menu never lie inside a prompt editor.
   const paste = createContextPasteHelpers({
@@ -206,9 +207,8 @@ export function wireMenuActions(context: WiringContext): void {
       state,
       elements,
       editor: canvasEditor,
-      // cycle: menu actions ↔ menu opening
-      renderContextMenu: late(slots, 'contextMenuRenderer', (r) => r.renderContextMenu),
-      renderCreateMenu: late(slots, 'createMenuRenderer', (r) => r.renderCreateMenu),
+      renderContextMenu: () => context.events.requestRedraw('contextMenu'),
+      renderCreateMenu: () => context.events.requestRedraw('createMenu'),
       renderLeftRailPopover: leftRail.renderLeftRailPopover,
       renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
       renderEdgeDropMenu: canvasTransientMenuRenderer.renderEdgeDropMenu,
@@ -370,8 +370,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     rectsIntersect: geometryHelpers.rectsIntersect,
     edgeIntersectsRect: (edge, rect) => edgeIntersectsRect(edge, { ...rect }) === true,
     isEditableTarget: domTargetingHelpers.isEditableTarget,
-    // cycle: canvas interaction ↔ selection overlays
-    renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
+    renderSelectionBox: () => context.events.requestRedrawIfListened('selectionBox'),
     renderWorkspaceAfterSelection: workspaceRender.renderWorkspaceAfterSelection,
     paintSelectionClasses: nodeSelectionUi.paintSelectionClasses,
     requestAnimationFrameFn: (callback) => win.requestAnimationFrame(callback),
@@ -440,6 +439,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     afterNextPaint: (callback) => win.requestAnimationFrame(() => win.requestAnimationFrame(callback)),
   });
   fillSlot(slots, 'minimap', minimap);
+  context.events.onRedraw('minimap', minimap.renderMinimap);
 
   // 15.
   const events = createWorkspaceViewportEventFlows({

@@ -165,6 +165,7 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
       helpers: shell,
     }),
   );
+  context.events.onRedraw('nodeConfigPopover', filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover);
 
   // The one setter every settings control writes through.
   fillSlot(
@@ -233,8 +234,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     icon,
     syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
     refreshFlowContextUi: (nodeIds, options) => refreshFlowContextUi(nodeIds, options),
-    // cycle: canvas rendering ↔ canvas interaction
-    renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
+    renderMinimap: () => context.events.requestRedrawIfListened('minimap'),
     renderCanvasEmptyHint: canvasTransientMenuRenderer.renderCanvasEmptyHint,
     // cycle: canvas rendering ↔ video node helpers
     collectVideoPlaybackSnapshots: guarded(slots, 'videoNodeHelpers', (r) => r.collectVideoPlaybackSnapshots),
@@ -275,9 +275,8 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     // cycle: canvas rendering ↔ workspace render
     renderEdges: late(slots, 'edgeRendering', (r) => r.renderEdges),
     syncBoardSelectionState: selectionDecoration.syncBoardSelectionState,
-    // cycle: canvas rendering ↔ selection overlays
-    renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
-    renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
+    renderSelectionBox: () => context.events.requestRedrawIfListened('selectionBox'),
+    renderSelectionActionBar: () => context.events.requestRedrawIfListened('selectionActionBar'),
     renderNodeLoadingStatusBadge: (node) => loadingBadge(node) ?? '',
     renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
     // cycle: canvas rendering ↔ workspace render

@@ -101,8 +101,7 @@ export function wireImageModeTools(context: WiringContext): void {
     renderCanvasEmptyHint: canvasTransientMenuRenderer.renderCanvasEmptyHint,
     renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
     renderFocus: renderAccessory.renderFocus,
-    // cycle: image mode tools ↔ selection overlays
-    renderSelectionActionBar: late(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
+    renderSelectionActionBar: () => context.events.requestRedraw('selectionActionBar'),
     syncWorkspaceModeChrome: chrome.syncWorkspaceModeChrome,
     animateViewportTo: viewportState.animateViewportTo,
     cancelViewportAnimation: viewportState.cancelViewportAnimation,

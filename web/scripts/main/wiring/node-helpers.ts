@@ -170,8 +170,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     nodeWithinMediaViewport: (node, test) => thumbnailPolicy.nodeWithinMediaViewport(node, test),
     denseViewportGuardActive: () => thumbnailPolicy.denseViewportGuardActive(),
     expandedThumbnailViewportBounds: (multiplier) => thumbnailPolicy.expandedThumbnailViewportBounds(multiplier),
-    // cycle: node helpers ↔ node configuration
-    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+    renderNodeConfigPopover: () => context.events.requestRedrawIfListened('nodeConfigPopover'),
   });
   // cycle: node helpers ↔ canvas rendering
   const mountNodesInView = guarded(slots, 'nodeRendering', (r) => r.mountNodesInView);

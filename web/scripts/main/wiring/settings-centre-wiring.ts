@@ -191,8 +191,7 @@ export function wireSettingsCentre(context: WiringContext): void {
     loadBillingOverview: accountShell.loadBillingOverview,
     onBillingChanged: accountShell.notifyBillingChanged,
     renderAccountOverlay: () => renderAccountOverlay(),
-    // cycle: settings centre ↔ hub flows
-    renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
+    renderProjects: () => context.events.requestRedraw('hubProjects'),
     // cycle: settings centre ↔ workspace chrome
     renderWorkspaceChrome: late(slots, 'chrome', (r) => r.renderWorkspaceChrome),
     setStatus,

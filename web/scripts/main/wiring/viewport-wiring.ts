@@ -52,12 +52,10 @@ export function wireFrameSchedulers(context: WiringContext): void {
     updateNodeConfigPopoverPosition: nodeConfigPopover.updateNodeConfigPopoverPosition,
     syncStaticNodeCacheForViewport: staticNodeCache.syncStaticNodeCacheForViewport,
     endStaticNodeCacheInteraction: staticNodeCache.endStaticNodeCacheInteraction,
-    // cycle: frame schedulers ↔ selection overlays
-    renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
-    renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
+    renderSelectionBox: () => context.events.requestRedrawIfListened('selectionBox'),
+    renderSelectionActionBar: () => context.events.requestRedrawIfListened('selectionActionBar'),
     syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
-    // cycle: frame schedulers ↔ canvas interaction
-    renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
+    renderMinimap: () => context.events.requestRedrawIfListened('minimap'),
   });
   fillSlot(slots, 'frameSchedulers', schedulers);
 }
@@ -90,11 +88,9 @@ export function wireViewportHelpers(context: WiringContext): void {
     cancelAnimationFrame: (handle) => win.cancelAnimationFrame(handle),
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
-    // cycle: viewport helpers ↔ canvas interaction
-    renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
+    renderMinimap: () => context.events.requestRedrawIfListened('minimap'),
     updateMinimapViewportFrameFromMeta: guarded(slots, 'minimap', (r) => r.updateMinimapViewportFrameFromMeta),
-    // cycle: viewport helpers ↔ selection overlays
-    renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
+    renderSelectionActionBar: () => context.events.requestRedrawIfListened('selectionActionBar'),
     syncSelectionActionBarPosition: guarded(
       slots,
       'selectionOverlayRendering',

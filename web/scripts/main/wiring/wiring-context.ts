@@ -2,6 +2,7 @@
 // the page, the late bindings and the page loops.
 import { userFacingErrorMessage } from '../../../../backend/user-facing-error.js';
 import type { PageWindow } from '../../core/page-globals.js';
+import type { AppEventChannel } from '../../canvas/app-events.js';
 import type { DeferredFrameSlots } from '../deferred-mutations.js';
 import type { FrontEndElements } from '../front-end-elements.js';
 import type { FrontEndState } from '../front-end-state.js';
@@ -24,6 +25,8 @@ export interface WiringContext {
   slots: WiringSlots;
   loops: PageLoops;
   frames: DeferredFrameSlots;
+  /** Redraw requests from flows built before the renderer that answers them. */
+  events: AppEventChannel;
   /** A page (the browser rig) may hand in its own image tool records. */
   imageTools?: PageImageTools;
 }

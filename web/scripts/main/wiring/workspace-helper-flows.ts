@@ -151,8 +151,7 @@ export function wireVideoTrim(context: WiringContext): void {
     applyViewportTransform: viewportShell.applyViewportTransform,
     animateViewportTo: viewportState.animateViewportTo,
     cancelViewportAnimation: viewportState.cancelViewportAnimation,
-    // cycle: video trim ↔ selection overlays
-    renderSelectionActionBar: late(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
+    renderSelectionActionBar: () => context.events.requestRedraw('selectionActionBar'),
     syncWorkspaceModeChrome: chrome.syncWorkspaceModeChrome,
     createVideoClipNodeFromElement: videoNodeHelpers.createVideoClipNodeFromElement,
     formatMediaTime,

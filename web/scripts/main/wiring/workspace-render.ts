@@ -50,16 +50,13 @@ export function wireWorkspaceRender(context: WiringContext): void {
       // cycle: within workspace render, edgeRendering is built after the flow that calls it
       renderEdges: guarded(slots, 'edgeRendering', (r) => r.renderEdges),
       renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
-      // cycle: workspace render ↔ selection overlays
-      renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
-      renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
-      // cycle: workspace render ↔ menu opening
-      renderCreateMenu: guarded(slots, 'createMenuRenderer', (r) => r.renderCreateMenu),
+      renderSelectionBox: () => context.events.requestRedrawIfListened('selectionBox'),
+      renderSelectionActionBar: () => context.events.requestRedrawIfListened('selectionActionBar'),
+      renderCreateMenu: () => context.events.requestRedrawIfListened('createMenu'),
       renderCanvasEmptyHint: canvasTransientMenuRenderer.renderCanvasEmptyHint,
       renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
       renderEdgeDropMenu: canvasTransientMenuRenderer.renderEdgeDropMenu,
-      // cycle: workspace render ↔ menu opening
-      renderContextMenu: guarded(slots, 'contextMenuRenderer', (r) => r.renderContextMenu),
+      renderContextMenu: () => context.events.requestRedrawIfListened('contextMenu'),
       // cycle: workspace render ↔ workspace chrome
       renderWorkspaceChrome: guarded(slots, 'chrome', (r) => r.renderWorkspaceChrome),
     }),
@@ -126,8 +123,7 @@ export function wireSelectionOverlays(context: WiringContext): void {
   const selectionBounds = selectionGeometryHelpers.selectionBounds;
   const selectedBoardBounds = selectionGeometryHelpers.selectedBoardBounds;
   const boardTemplateDefaultName = boardTemplates.boardTemplateDefaultName;
-  // cycle: within selection overlays, selectionOverlayRendering is built after the flow that calls it
-  const renderSelectionActionBar = late(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar);
+  const renderSelectionActionBar = () => context.events.requestRedraw('selectionActionBar');
   // cycle: selection overlays ↔ hub motion
   const openHubDialog = hubDialogOpener.openHubDialog;
   const createAssetPackFromSelection = assetPackCommands.createAssetPackFromSelection;
@@ -198,6 +194,8 @@ export function wireSelectionOverlays(context: WiringContext): void {
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
   });
   fillSlot(slots, 'selectionOverlayRendering', overlays);
+  context.events.onRedraw('selectionBox', overlays.renderSelectionBox);
+  context.events.onRedraw('selectionActionBar', overlays.renderSelectionActionBar);
 }
 
 /** The region edit model the price is asked for, and what shows without a price. */
