@@ -1,7 +1,7 @@
 // The workspace helper flows that exist so far: the media aspect-ratio label,
 // the text node helpers, the resize arithmetic of image and video nodes, the
 // video node helpers and the inline video trim.
-import { filledSlot, fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import {
   DEFAULT_MEDIA_ASPECT_RATIO,
   FREE_MEDIA_ASPECT_RATIO,

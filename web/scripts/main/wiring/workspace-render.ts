@@ -2,7 +2,7 @@
 // the focus and edge-hover accessories with the full repaint (step 5), and the
 // edge renderer (step 6), whose index queries follow whichever project is open.
 import { assetPacksOf } from '../../workspace/asset-packs/asset-pack.js';
-import { filledSlot, fillSlot, guarded, isFilled, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, isFilled } from './slots.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import { createWorkspaceEdgeRenderingFlows, type EdgeRenderingOptions } from '../../workspace/edges/edge-rendering.js';
 import { createWorkspaceRenderAccessoryFlows, createWorkspaceRenderFlows } from '../../canvas/workspace-render.js';
