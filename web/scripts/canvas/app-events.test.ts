@@ -4,24 +4,24 @@ import { createAppEventChannel } from './app-events.js';
 
 describe('the redraw channel', () => {
   it('runs the listener synchronously, inside the caller', () => {
-    const channel = createAppEventChannel();
+    const channel = createAppEventChannel<{ selectionBox: []; hubProjects: []; minimap: [] }>();
     const order: string[] = [];
     channel.onRedraw('selectionBox', () => order.push('box'));
     order.push('before');
-    channel.requestRedraw('selectionBox');
-    channel.requestRedrawIfListened('selectionBox');
+    channel.redraw('selectionBox')();
+    channel.redrawIfListened('selectionBox')();
     order.push('after');
     expect(order).toEqual(['before', 'box', 'box', 'after']);
   });
 
   it('names the request while no renderer listens, unless asked to skip it', () => {
-    const channel = createAppEventChannel();
-    expect(() => channel.requestRedraw('hubProjects')).toThrow('hubProjects');
-    expect(() => channel.requestRedrawIfListened('hubProjects')).not.toThrow();
+    const channel = createAppEventChannel<{ selectionBox: []; hubProjects: []; minimap: [] }>();
+    expect(() => channel.redraw('hubProjects')()).toThrow('hubProjects');
+    expect(() => channel.redrawIfListened('hubProjects')()).not.toThrow();
   });
 
   it('refuses a second listener for one request', () => {
-    const channel = createAppEventChannel();
+    const channel = createAppEventChannel<{ selectionBox: []; hubProjects: []; minimap: [] }>();
     channel.onRedraw('minimap', () => undefined);
     expect(() => channel.onRedraw('minimap', () => undefined)).toThrow('minimap');
   });

@@ -82,44 +82,39 @@ export function createWorkspaceAppEventFlows(binders: AppEventBinders) {
 }
 
 /**
- * Redraw requests a flow built early sends to the renderer built later. The
- * renderer subscribes when it is built; a request runs its listener at once,
- * so the redraw happens exactly where the caller asks for it.
+ * Redraw requests a flow built early sends to the renderer built later, each
+ * request with its arguments. The renderer subscribes when it is built; a
+ * request runs its listener at once, so the redraw happens exactly where the
+ * caller asks for it.
  */
-export type AppRedrawRequest =
-  | 'selectionBox'
-  | 'selectionActionBar'
-  | 'hubProjects'
-  | 'hubProjectCanvas'
-  | 'contextMenu'
-  | 'createMenu'
-  | 'minimap'
-  | 'leftRailPopover'
-  | 'nodeConfigPopover';
+export type RedrawRequests = Record<string, unknown[]>;
 
-export interface AppEventChannel {
+export interface AppEventChannel<M extends RedrawRequests> {
   /** The renderer's one listener for a request; a second one for the same request is a wiring fault. */
-  onRedraw(request: AppRedrawRequest, listener: () => void): void;
-  /** Runs the listener now; throws, naming the request, while no renderer listens yet. */
-  requestRedraw(request: AppRedrawRequest): void;
-  /** Runs the listener now, or does nothing while no renderer listens yet. */
-  requestRedrawIfListened(request: AppRedrawRequest): void;
+  onRedraw<K extends keyof M & string>(request: K, listener: (...args: M[K]) => void): void;
+  /** A sender that runs the listener now; it throws, naming the request, while no renderer listens yet. */
+  redraw<K extends keyof M & string>(request: K): (...args: M[K]) => void;
+  /** A sender that runs the listener now, or does nothing while no renderer listens yet. */
+  redrawIfListened<K extends keyof M & string>(request: K): (...args: M[K]) => void;
 }
 
-export function createAppEventChannel(): AppEventChannel {
-  const listeners = new Map<AppRedrawRequest, () => void>();
+export function createAppEventChannel<M extends RedrawRequests>(): AppEventChannel<M> {
+  const listeners: { [K in keyof M]?: (...args: M[K]) => void } = {};
   return {
     onRedraw(request, listener) {
-      if (listeners.has(request)) throw new Error(`前端组装错误：重绘请求 ${request} 已有监听`);
-      listeners.set(request, listener);
+      if (listeners[request]) throw new Error(`前端组装错误：重绘请求 ${request} 已有监听`);
+      listeners[request] = listener;
     },
-    requestRedraw(request) {
-      const listener = listeners.get(request);
-      if (!listener) throw new Error(`前端组装未完成：重绘请求 ${request} 尚无监听`);
-      listener();
-    },
-    requestRedrawIfListened(request) {
-      listeners.get(request)?.();
-    },
+    redraw:
+      (request) =>
+      (...args) => {
+        const listener = listeners[request];
+        if (!listener) throw new Error(`前端组装未完成：重绘请求 ${request} 尚无监听`);
+        listener(...args);
+      },
+    redrawIfListened:
+      (request) =>
+      (...args) =>
+        listeners[request]?.(...args),
   };
 }

@@ -14,7 +14,12 @@ import { createFrontEndState, type CreateCanvasIndex } from './front-end-state.j
 import { createPageListeners, createPageLoops } from './page-listeners.js';
 import { publishMainAppActions } from './main-app-actions.js';
 import { wireFrontEnd } from './wiring/index.js';
-import { formatUserFacingError, type ImageToolRecords, type PageImageTools } from './wiring/wiring-context.js';
+import {
+  formatUserFacingError,
+  type FrontEndRedraws,
+  type ImageToolRecords,
+  type PageImageTools,
+} from './wiring/wiring-context.js';
 import { createWorkspaceFloatingSurfaceRegistry } from '../canvas/floating-surfaces.js';
 import { createAppEventChannel } from '../canvas/app-events.js';
 
@@ -48,7 +53,7 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   });
   const frames = createDeferredFrameSlots();
   const elements = collectFrontEndElements(doc);
-  const events = createAppEventChannel();
+  const events = createAppEventChannel<FrontEndRedraws>();
   const context = {
     state,
     elements,

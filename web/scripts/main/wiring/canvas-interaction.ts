@@ -106,7 +106,7 @@ export function wireMenuOpening(context: WiringContext): void {
   context.events.onRedraw('createMenu', createMenu.renderCreateMenu);
 
   // 4.
-  const renderContextMenu = () => context.events.requestRedraw('contextMenu');
+  const renderContextMenu = context.events.redraw('contextMenu');
   fillSlot(
     slots,
     'contextMenuEvent',
@@ -207,8 +207,8 @@ export function wireMenuActions(context: WiringContext): void {
       state,
       elements,
       editor: canvasEditor,
-      renderContextMenu: () => context.events.requestRedraw('contextMenu'),
-      renderCreateMenu: () => context.events.requestRedraw('createMenu'),
+      renderContextMenu: context.events.redraw('contextMenu'),
+      renderCreateMenu: context.events.redraw('createMenu'),
       renderLeftRailPopover: leftRail.renderLeftRailPopover,
       renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
       renderEdgeDropMenu: canvasTransientMenuRenderer.renderEdgeDropMenu,
@@ -370,7 +370,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     rectsIntersect: geometryHelpers.rectsIntersect,
     edgeIntersectsRect: (edge, rect) => edgeIntersectsRect(edge, { ...rect }) === true,
     isEditableTarget: domTargetingHelpers.isEditableTarget,
-    renderSelectionBox: () => context.events.requestRedrawIfListened('selectionBox'),
+    renderSelectionBox: context.events.redrawIfListened('selectionBox'),
     renderWorkspaceAfterSelection: workspaceRender.renderWorkspaceAfterSelection,
     paintSelectionClasses: nodeSelectionUi.paintSelectionClasses,
     requestAnimationFrameFn: (callback) => win.requestAnimationFrame(callback),
@@ -661,6 +661,8 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     renderAgentPanel: agentPanel.renderAgentPanel,
   });
   fillSlot(slots, 'chrome', chrome);
+  context.events.onRedraw('workspaceChrome', filledSlot(slots, 'chrome').renderWorkspaceChrome);
+  context.events.onRedraw('workspaceCreditChrome', filledSlot(slots, 'chrome').refreshWorkspaceCreditChrome);
 
   // The shell buttons, bound first in the workspace group.
   const shell = createWorkspaceShellEventFlows({

@@ -234,15 +234,14 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     icon,
     syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
     refreshFlowContextUi: (nodeIds, options) => refreshFlowContextUi(nodeIds, options),
-    renderMinimap: () => context.events.requestRedrawIfListened('minimap'),
+    renderMinimap: context.events.redrawIfListened('minimap'),
     renderCanvasEmptyHint: canvasTransientMenuRenderer.renderCanvasEmptyHint,
     // cycle: canvas rendering ↔ video node helpers
     collectVideoPlaybackSnapshots: guarded(slots, 'videoNodeHelpers', (r) => r.collectVideoPlaybackSnapshots),
     restoreVideoPlaybackSnapshot: guarded(slots, 'videoNodeHelpers', (r) => r.restoreVideoPlaybackSnapshot),
     // cycle: canvas rendering ↔ media node events
     disposeNodeAudioEvents: guarded(slots, 'nodeAudioEvents', (r) => r.disposeNodeAudioEvents),
-    // cycle: canvas rendering ↔ generation
-    syncLoadingNodeTimerLoop: guarded(slots, 'loadingBadges', (r) => r.syncLoadingNodeTimerLoop),
+    syncLoadingNodeTimerLoop: context.events.redrawIfListened('loadingNodeTimers'),
   });
 
   // 6. The static node cache while the viewport moves.
@@ -272,19 +271,16 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     nodeStackLevel: rendering.nodeStackLevel,
     renderNodes: () => rendering.renderNodes(),
     syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
-    // cycle: canvas rendering ↔ workspace render
-    renderEdges: late(slots, 'edgeRendering', (r) => r.renderEdges),
+    renderEdges: context.events.redraw('edges'),
     syncBoardSelectionState: selectionDecoration.syncBoardSelectionState,
-    renderSelectionBox: () => context.events.requestRedrawIfListened('selectionBox'),
-    renderSelectionActionBar: () => context.events.requestRedrawIfListened('selectionActionBar'),
+    renderSelectionBox: context.events.redrawIfListened('selectionBox'),
+    renderSelectionActionBar: context.events.redrawIfListened('selectionActionBar'),
     renderNodeLoadingStatusBadge: (node) => loadingBadge(node) ?? '',
     renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
     // cycle: canvas rendering ↔ workspace render
     renderFocus: late(slots, 'renderAccessory', (r) => r.renderFocus),
-    // cycle: canvas rendering ↔ video node helpers
-    syncVisibleVideoNodes: guarded(slots, 'videoNodeHelpers', (r) => r.syncVisibleVideoNodes),
-    // cycle: canvas rendering ↔ generation
-    syncLoadingNodeTimerLoop: guarded(slots, 'loadingBadges', (r) => r.syncLoadingNodeTimerLoop),
+    syncVisibleVideoNodes: context.events.redrawIfListened('visibleVideoNodes'),
+    syncLoadingNodeTimerLoop: context.events.redrawIfListened('loadingNodeTimers'),
     ...timers,
   });
 

@@ -52,8 +52,8 @@ export function wireHubFlows(context: WiringContext): void {
   const projectShell = filledSlot(slots, 'projectShell');
   const projectTransferStatus = filledSlot(slots, 'projectTransferStatus');
   const statusBanner = filledSlot(slots, 'statusBanner');
-  const renderProjects = () => context.events.requestRedraw('hubProjects');
-  const renderHubProjectCanvasOnly = () => context.events.requestRedraw('hubProjectCanvas');
+  const renderProjects = context.events.redraw('hubProjects');
+  const renderHubProjectCanvasOnly = context.events.redraw('hubProjectCanvas');
   const visibleFolder = hubCatalog.visibleFolder;
   const rootHubItems = hubCatalog.rootHubItems;
   const folderProjectIds = hubCatalog.folderProjectIds;

@@ -31,7 +31,7 @@ export function wireHubMotion(context: WiringContext): void {
   const hubNamingHelpers = filledSlot(slots, 'hubNamingHelpers');
   const hubSelection = filledSlot(slots, 'hubSelection');
   const hubStateShell = filledSlot(slots, 'hubStateShell');
-  const renderProjects = () => context.events.requestRedraw('hubProjects');
+  const renderProjects = context.events.redraw('hubProjects');
   const selectedHubProjectIds = hubSelection.selectedHubProjectIds;
 
   const transitions = createHubTransitionFlows({

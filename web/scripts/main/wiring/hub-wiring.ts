@@ -21,7 +21,7 @@ export function wireHub(context: WiringContext): void {
   const generationConfigHelpers = filledSlot(slots, 'generationConfigHelpers');
   const hubStateShell = filledSlot(slots, 'hubStateShell');
   const mediaSources = filledSlot(slots, 'mediaSources');
-  const renderHubProjectCanvasOnly = () => context.events.requestRedraw('hubProjectCanvas');
+  const renderHubProjectCanvasOnly = context.events.redraw('hubProjectCanvas');
 
   // 1.
   const catalog = createHubCatalogFlows({
@@ -93,8 +93,8 @@ export function wireHubActions(context: WiringContext): void {
   const projectShell = filledSlot(slots, 'projectShell');
   const statusBanner = filledSlot(slots, 'statusBanner');
   const viewShell = filledSlot(slots, 'viewShell');
-  const renderProjects = () => context.events.requestRedraw('hubProjects');
-  const renderHubProjectCanvasOnly = () => context.events.requestRedraw('hubProjectCanvas');
+  const renderProjects = context.events.redraw('hubProjects');
+  const renderHubProjectCanvasOnly = context.events.redraw('hubProjectCanvas');
   const catalog = hubCatalog;
   const selection = hubSelection;
 

@@ -101,7 +101,7 @@ export function wireImageModeTools(context: WiringContext): void {
     renderCanvasEmptyHint: canvasTransientMenuRenderer.renderCanvasEmptyHint,
     renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
     renderFocus: renderAccessory.renderFocus,
-    renderSelectionActionBar: () => context.events.requestRedraw('selectionActionBar'),
+    renderSelectionActionBar: context.events.redraw('selectionActionBar'),
     syncWorkspaceModeChrome: chrome.syncWorkspaceModeChrome,
     animateViewportTo: viewportState.animateViewportTo,
     cancelViewportAnimation: viewportState.cancelViewportAnimation,

@@ -44,7 +44,7 @@ export function wireLeftRail(context: WiringContext): void {
     // not taken directly: historyPanel is read when called, not when wired
   ) => late(slots, 'historyPanel', pick);
   const search = workspaceSearch.buildWorkspaceSearchResultsMarkup;
-  const renderLeftRailPopover = () => context.events.requestRedraw('leftRailPopover');
+  const renderLeftRailPopover = context.events.redraw('leftRailPopover');
   const editor = canvasEditor;
 
   // 3.
@@ -86,9 +86,9 @@ export function wireLeftRail(context: WiringContext): void {
       fileManagerHistoryGroups: history((r) => r.fileManagerHistoryGroups),
       buildFileManagerHistoryWindowMarkup: history((r) => r.buildFileManagerHistoryWindowMarkup),
     },
-    renderCreateMenu: () => context.events.requestRedraw('createMenu'),
+    renderCreateMenu: context.events.redraw('createMenu'),
     renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
-    renderContextMenu: () => context.events.requestRedraw('contextMenu'),
+    renderContextMenu: context.events.redraw('contextMenu'),
     menuPointerPrimary,
     shouldHandleMenuClick,
     setSelectedNode: selectionState.setSelectedNode,

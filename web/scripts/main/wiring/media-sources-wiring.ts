@@ -20,9 +20,9 @@ export function wireMediaSources(context: WiringContext, models: RootModelCatalo
     redraws: {
       // cycle: media sources ↔ canvas rendering
       renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),
-      renderNodeConfigPopover: () => context.events.requestRedrawIfListened('nodeConfigPopover'),
-      renderLeftRailPopover: () => context.events.requestRedrawIfListened('leftRailPopover'),
-      renderHubProjectCanvas: () => context.events.requestRedrawIfListened('hubProjectCanvas'),
+      renderNodeConfigPopover: context.events.redrawIfListened('nodeConfigPopover'),
+      renderLeftRailPopover: context.events.redrawIfListened('leftRailPopover'),
+      renderHubProjectCanvas: context.events.redrawIfListened('hubProjectCanvas'),
     },
   });
   fillSlot(slots, 'mediaSources', mediaSourceOperations(media));

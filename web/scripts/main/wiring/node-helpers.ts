@@ -136,10 +136,8 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     queryNodes: (bounds) => ensureCanvasIndex().queryNodes(bounds),
     shouldDeferWorkspaceMutation: deferredMutations.shouldDeferWorkspaceMutation,
     queueDeferredWorkspaceRender: deferredMutations.queueDeferredWorkspaceRender,
-    // cycle: node helpers ↔ workspace render
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
-    // cycle: within node helpers, mediaRefresh is built after the flow that calls it
-    refreshMediaNodes: guarded(slots, 'mediaRefresh', (r) => r.refreshMediaNodes),
+    renderWorkspace: context.events.redraw('workspace'),
+    refreshMediaNodes: context.events.redrawIfListened('mediaNodes'),
     resolveImageDisplayPreviewUrl: mediaSources.resolveImageDisplayPreviewUrl,
   });
   fillSlot(slots, 'thumbnailPolicy', thumbnailPolicy);
@@ -170,11 +168,12 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     nodeWithinMediaViewport: (node, test) => thumbnailPolicy.nodeWithinMediaViewport(node, test),
     denseViewportGuardActive: () => thumbnailPolicy.denseViewportGuardActive(),
     expandedThumbnailViewportBounds: (multiplier) => thumbnailPolicy.expandedThumbnailViewportBounds(multiplier),
-    renderNodeConfigPopover: () => context.events.requestRedrawIfListened('nodeConfigPopover'),
+    renderNodeConfigPopover: context.events.redrawIfListened('nodeConfigPopover'),
   });
   // cycle: node helpers ↔ canvas rendering
   const mountNodesInView = guarded(slots, 'nodeRendering', (r) => r.mountNodesInView);
   fillSlot(slots, 'mediaRefresh', mediaRefreshFrom(refresh, nodesDrawable, mountNodesInView));
+  context.events.onRedraw('mediaNodes', filledSlot(slots, 'mediaRefresh').refreshMediaNodes);
 
   // Event targets over the element table, and the inline editor with its click guards.
   const win = context.windowRef;

@@ -185,7 +185,7 @@ export function wirePromptEditor(context: WiringContext): void {
       targetClosest: domTargetingHelpers.targetClosest,
       editor,
       editingNodeId: inlineEditor.editingNodeId,
-      renderNodeConfigPopover: () => context.events.requestRedraw('nodeConfigPopover'),
+      renderNodeConfigPopover: context.events.redraw('nodeConfigPopover'),
       promptEditorInputElement: core.promptEditorInputElement,
       promptEditorPlainTextValue: core.promptEditorPlainTextValue,
       promptEditorMarkupFromElement: core.promptEditorMarkupFromElement,

@@ -52,10 +52,10 @@ export function wireFrameSchedulers(context: WiringContext): void {
     updateNodeConfigPopoverPosition: nodeConfigPopover.updateNodeConfigPopoverPosition,
     syncStaticNodeCacheForViewport: staticNodeCache.syncStaticNodeCacheForViewport,
     endStaticNodeCacheInteraction: staticNodeCache.endStaticNodeCacheInteraction,
-    renderSelectionBox: () => context.events.requestRedrawIfListened('selectionBox'),
-    renderSelectionActionBar: () => context.events.requestRedrawIfListened('selectionActionBar'),
+    renderSelectionBox: context.events.redrawIfListened('selectionBox'),
+    renderSelectionActionBar: context.events.redrawIfListened('selectionActionBar'),
     syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
-    renderMinimap: () => context.events.requestRedrawIfListened('minimap'),
+    renderMinimap: context.events.redrawIfListened('minimap'),
   });
   fillSlot(slots, 'frameSchedulers', schedulers);
 }
@@ -88,9 +88,9 @@ export function wireViewportHelpers(context: WiringContext): void {
     cancelAnimationFrame: (handle) => win.cancelAnimationFrame(handle),
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
-    renderMinimap: () => context.events.requestRedrawIfListened('minimap'),
+    renderMinimap: context.events.redrawIfListened('minimap'),
     updateMinimapViewportFrameFromMeta: guarded(slots, 'minimap', (r) => r.updateMinimapViewportFrameFromMeta),
-    renderSelectionActionBar: () => context.events.requestRedrawIfListened('selectionActionBar'),
+    renderSelectionActionBar: context.events.redrawIfListened('selectionActionBar'),
     syncSelectionActionBarPosition: guarded(
       slots,
       'selectionOverlayRendering',

@@ -17,6 +17,34 @@ export interface ImageToolRecords {
 
 export type PageImageTools = (root: { state: FrontEndState; slots: WiringSlots }) => ImageToolRecords;
 
+type Args<K extends keyof WiringSlots, F extends keyof NonNullable<WiringSlots[K]>> = NonNullable<
+  WiringSlots[K]
+>[F] extends (...args: infer A) => unknown
+  ? A
+  : never;
+
+/** The redraws a flow may ask for before the renderer is built, with the renderer's own arguments. */
+export type FrontEndRedraws = {
+  selectionBox: [];
+  selectionActionBar: [];
+  hubProjects: [];
+  hubProjectCanvas: [];
+  contextMenu: [];
+  createMenu: [];
+  minimap: [];
+  leftRailPopover: [];
+  nodeConfigPopover: [];
+  workspace: [];
+  workspaceChrome: [];
+  workspaceCreditChrome: [];
+  userChrome: [];
+  loadingNodeTimers: [];
+  visibleVideoNodes: [];
+  edges: Args<'edgeRendering', 'renderEdges'>;
+  accountOverlay: Args<'accountOverlayRenderer', 'renderAccountOverlay'>;
+  mediaNodes: Args<'mediaRefresh', 'refreshMediaNodes'>;
+};
+
 export interface WiringContext {
   state: FrontEndState;
   elements: FrontEndElements;
@@ -26,7 +54,7 @@ export interface WiringContext {
   loops: PageLoops;
   frames: DeferredFrameSlots;
   /** Redraw requests from flows built before the renderer that answers them. */
-  events: AppEventChannel;
+  events: AppEventChannel<FrontEndRedraws>;
   /** A page (the browser rig) may hand in its own image tool records. */
   imageTools?: PageImageTools;
 }

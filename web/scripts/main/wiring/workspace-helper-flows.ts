@@ -97,6 +97,7 @@ export function wireVideoNodeHelpers(context: WiringContext): void {
     now: () => new Date(),
   });
   fillSlot(slots, 'videoNodeHelpers', flows);
+  context.events.onRedraw('visibleVideoNodes', filledSlot(slots, 'videoNodeHelpers').syncVisibleVideoNodes);
 }
 
 /** Step 3, after the media labels: text node editing and the one prompt setter. */
@@ -151,7 +152,7 @@ export function wireVideoTrim(context: WiringContext): void {
     applyViewportTransform: viewportShell.applyViewportTransform,
     animateViewportTo: viewportState.animateViewportTo,
     cancelViewportAnimation: viewportState.cancelViewportAnimation,
-    renderSelectionActionBar: () => context.events.requestRedraw('selectionActionBar'),
+    renderSelectionActionBar: context.events.redraw('selectionActionBar'),
     syncWorkspaceModeChrome: chrome.syncWorkspaceModeChrome,
     createVideoClipNodeFromElement: videoNodeHelpers.createVideoClipNodeFromElement,
     formatMediaTime,

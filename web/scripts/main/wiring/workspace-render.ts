@@ -47,24 +47,24 @@ export function wireWorkspaceRender(context: WiringContext): void {
       renderBoards: boardRendering.renderBoards,
       renderNodes: nodeRendering.renderNodes,
       renderSelectionChangedNodes: nodeRendering.renderSelectionChangedNodes,
-      // cycle: within workspace render, edgeRendering is built after the flow that calls it
-      renderEdges: guarded(slots, 'edgeRendering', (r) => r.renderEdges),
+      renderEdges: context.events.redrawIfListened('edges'),
       renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
-      renderSelectionBox: () => context.events.requestRedrawIfListened('selectionBox'),
-      renderSelectionActionBar: () => context.events.requestRedrawIfListened('selectionActionBar'),
-      renderCreateMenu: () => context.events.requestRedrawIfListened('createMenu'),
+      renderSelectionBox: context.events.redrawIfListened('selectionBox'),
+      renderSelectionActionBar: context.events.redrawIfListened('selectionActionBar'),
+      renderCreateMenu: context.events.redrawIfListened('createMenu'),
       renderCanvasEmptyHint: canvasTransientMenuRenderer.renderCanvasEmptyHint,
       renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
       renderEdgeDropMenu: canvasTransientMenuRenderer.renderEdgeDropMenu,
-      renderContextMenu: () => context.events.requestRedrawIfListened('contextMenu'),
-      // cycle: workspace render ↔ workspace chrome
-      renderWorkspaceChrome: guarded(slots, 'chrome', (r) => r.renderWorkspaceChrome),
+      renderContextMenu: context.events.redrawIfListened('contextMenu'),
+      renderWorkspaceChrome: context.events.redrawIfListened('workspaceChrome'),
     }),
   );
+  context.events.onRedraw('workspace', filledSlot(slots, 'workspaceRender').renderWorkspace);
 
   // 6.
   const edges = createWorkspaceEdgeRenderingFlows(edgeRenderingOptions(context));
   fillSlot(slots, 'edgeRendering', edges);
+  context.events.onRedraw('edges', filledSlot(slots, 'edgeRendering').renderEdges);
   canvasEditor.attachRenderer({
     renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
     renderEdges: edges.renderEdges,
@@ -123,7 +123,7 @@ export function wireSelectionOverlays(context: WiringContext): void {
   const selectionBounds = selectionGeometryHelpers.selectionBounds;
   const selectedBoardBounds = selectionGeometryHelpers.selectedBoardBounds;
   const boardTemplateDefaultName = boardTemplates.boardTemplateDefaultName;
-  const renderSelectionActionBar = () => context.events.requestRedraw('selectionActionBar');
+  const renderSelectionActionBar = context.events.redraw('selectionActionBar');
   // cycle: selection overlays ↔ hub motion
   const openHubDialog = hubDialogOpener.openHubDialog;
   const createAssetPackFromSelection = assetPackCommands.createAssetPackFromSelection;
