@@ -181,6 +181,7 @@ export function wireMenuOpening(context: WiringContext): void {
       closeContextMenu,
     }),
   );
+  context.events.onRedraw('closedTransientMenus', filledSlot(slots, 'canvasInteraction').closeCanvasTransientMenus);
 }
 
 /** Step 20: what every menu does; the hub card's actions go to the project hub. */
@@ -213,8 +214,7 @@ export function wireMenuActions(context: WiringContext): void {
       renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
       renderEdgeDropMenu: canvasTransientMenuRenderer.renderEdgeDropMenu,
       syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
-      // cycle: menu actions ↔ menu opening
-      closeCanvasTransientMenus: late(slots, 'canvasInteraction', (r) => r.closeCanvasTransientMenus),
+      closeCanvasTransientMenus: context.events.redraw('closedTransientMenus'),
       boardPointFromClient: geometryHelpers.boardPointFromClient,
       viewportCenterBoardPoint: geometryHelpers.viewportCenterBoardPoint,
       viewportElementSize: viewportState.viewportElementSize,
@@ -324,8 +324,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     setViewport: viewportState.setViewport,
     viewportElementSize: viewportState.viewportElementSize,
     isViewportInteractionLocked: () => isViewportInteractionLocked(state),
-    // cycle: canvas interaction ↔ menu opening
-    closeCanvasTransientMenus: guarded(slots, 'canvasInteraction', (r) => r.closeCanvasTransientMenus),
+    closeCanvasTransientMenus: context.events.redrawIfListened('closedTransientMenus'),
     scheduleViewportTransform: frameSchedulers.scheduleViewportTransform,
     scheduleViewportContentRefresh: frameSchedulers.scheduleViewportContentRefresh,
   };
@@ -439,6 +438,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     afterNextPaint: (callback) => win.requestAnimationFrame(() => win.requestAnimationFrame(callback)),
   });
   fillSlot(slots, 'minimap', minimap);
+  context.events.onRedraw('minimapViewportFrame', filledSlot(slots, 'minimap').updateMinimapViewportFrameFromMeta);
   context.events.onRedraw('minimap', minimap.renderMinimap);
 
   // 15.
@@ -701,8 +701,7 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     closeLeftRailPopover: leftRail.closeLeftRailPopover,
     // cycle: workspace chrome ↔ menu actions
     closeEdgeDropMenu: menuAction.closeEdgeDropMenu,
-    // cycle: workspace chrome ↔ hub flows
-    renderProjectFilter: guarded(slots, 'hubTopbar', (r) => r.renderFilterPopover),
+    renderProjectFilter: context.events.redrawIfListened('hubFilterPopover'),
     // cycle: workspace chrome ↔ settings centre
     closeAccountQuickMenu: accountQuickMenu.closeAccountQuickMenu,
     closeAccountOverlay: accountOverlay.closeAccountOverlay,

@@ -202,8 +202,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     setTimeoutFn: (callback: () => void, ms: number) => win.setTimeout(callback, ms),
     clearTimeoutFn: (handle: unknown) => win.clearTimeout(handle as number),
   };
-  // cycle: within canvas rendering, nodeSelectionUi is built after the flow that calls it
-  const refreshFlowContextUi = late(slots, 'nodeSelectionUi', (r) => r.refreshFlowContextUi);
+  const refreshFlowContextUi = context.events.redraw('flowContextUi');
   const editingNodeId = inlineEditor.editingNodeId;
   // cycle: canvas rendering ↔ node rendering and events
   const loadingBadge = guarded(slots, 'nodeShellRenderingHelpers', (r) => r.renderNodeLoadingStatusBadge);
@@ -277,16 +276,19 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     renderSelectionActionBar: context.events.redrawIfListened('selectionActionBar'),
     renderNodeLoadingStatusBadge: (node) => loadingBadge(node) ?? '',
     renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
-    // cycle: canvas rendering ↔ workspace render
-    renderFocus: late(slots, 'renderAccessory', (r) => r.renderFocus),
+    renderFocus: context.events.redraw('focus'),
     syncVisibleVideoNodes: context.events.redrawIfListened('visibleVideoNodes'),
     syncLoadingNodeTimerLoop: context.events.redrawIfListened('loadingNodeTimers'),
     ...timers,
   });
 
   fillSlot(slots, 'nodeRendering', rendering);
+  context.events.onRedraw('nodes', filledSlot(slots, 'nodeRendering').renderNodes);
+  context.events.onRedraw('nodesInView', filledSlot(slots, 'nodeRendering').mountNodesInView);
   fillSlot(slots, 'staticNodeCache', staticCache);
   fillSlot(slots, 'nodeSelectionUi', selectionUi);
+  context.events.onRedraw('nodeSelectionUi', filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi);
+  context.events.onRedraw('flowContextUi', filledSlot(slots, 'nodeSelectionUi').refreshFlowContextUi);
   canvasEditor.attachRenderer({
     renderNodeById: rendering.renderNodeById,
     refreshNodeSelectionUi: selectionUi.refreshNodeSelectionUi,

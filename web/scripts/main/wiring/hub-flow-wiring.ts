@@ -166,6 +166,7 @@ export function wireHubFlows(context: WiringContext): void {
     windowWidth: () => win.innerWidth,
   });
   fillSlot(slots, 'hubTopbar', topbar);
+  context.events.onRedraw('hubFilterPopover', filledSlot(slots, 'hubTopbar').renderFilterPopover);
 
   // 11. The page chrome; its library steps reach the asset library when it exists.
   const chrome = createHubPageChromeFlows({

@@ -158,8 +158,8 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     queueDeferredWorkspaceRender: deferredMutations.queueDeferredWorkspaceRender,
     clearMediaFailure: mediaSources.clearMediaFailure,
     renderableNodes: () => renderableNodes() ?? [],
+    renderNodes: context.events.redraw('nodes'),
     // cycle: node helpers ↔ canvas rendering
-    renderNodes: late(slots, 'nodeRendering', (r) => r.renderNodes),
     appendNodeById: late(slots, 'nodeRendering', (r) => r.appendNodeById),
     appendNodesById: late(slots, 'nodeRendering', (r) => r.appendNodesById),
     nodeIsLoading: filledSlot(slots, 'nodeStatus').nodeIsLoading,
@@ -170,8 +170,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     expandedThumbnailViewportBounds: (multiplier) => thumbnailPolicy.expandedThumbnailViewportBounds(multiplier),
     renderNodeConfigPopover: context.events.redrawIfListened('nodeConfigPopover'),
   });
-  // cycle: node helpers ↔ canvas rendering
-  const mountNodesInView = guarded(slots, 'nodeRendering', (r) => r.mountNodesInView);
+  const mountNodesInView = context.events.redrawIfListened('nodesInView');
   fillSlot(slots, 'mediaRefresh', mediaRefreshFrom(refresh, nodesDrawable, mountNodesInView));
   context.events.onRedraw('mediaNodes', filledSlot(slots, 'mediaRefresh').refreshMediaNodes);
 

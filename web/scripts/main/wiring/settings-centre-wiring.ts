@@ -82,6 +82,7 @@ export function wireSettingsCentre(context: WiringContext): void {
     windowRef: win,
   });
   fillSlot(slots, 'accountQuickMenu', quickMenu);
+  context.events.onRedraw('accountQuickMenu', filledSlot(slots, 'accountQuickMenu').renderAccountQuickMenu);
 
   // Two skills instances share the state: the overlay's reads, the dispatcher's clicks
   // (the dispatcher's tries a skill in a project through the agent panel).

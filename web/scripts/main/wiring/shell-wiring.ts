@@ -119,8 +119,7 @@ export function wireShell(context: WiringContext): void {
   fillSlot(slots, 'appUpdate', updates);
 
   // 12. The hub's unread mark lives in its top bar, outside the element table.
-  // cycle: shell ↔ settings centre
-  const renderAccountQuickMenu = late(slots, 'accountQuickMenu', (r) => r.renderAccountQuickMenu);
+  const renderAccountQuickMenu = context.events.redraw('accountQuickMenu');
   const releaseNotes = createReleaseNotesFlows({
     state,
     elements,

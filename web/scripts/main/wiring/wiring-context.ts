@@ -27,6 +27,7 @@ type Args<K extends keyof WiringSlots, F extends keyof NonNullable<WiringSlots[K
 export type FrontEndRedraws = {
   selectionBox: [];
   selectionActionBar: [];
+  selectionActionBarPosition: Args<'selectionOverlayRendering', 'syncSelectionActionBarPosition'>;
   hubProjects: [];
   hubProjectCanvas: [];
   contextMenu: [];
@@ -43,6 +44,19 @@ export type FrontEndRedraws = {
   edges: Args<'edgeRendering', 'renderEdges'>;
   accountOverlay: Args<'accountOverlayRenderer', 'renderAccountOverlay'>;
   mediaNodes: Args<'mediaRefresh', 'refreshMediaNodes'>;
+  nodes: Args<'nodeRendering', 'renderNodes'>;
+  nodeSelectionUi: Args<'nodeSelectionUi', 'refreshNodeSelectionUi'>;
+  flowContextUi: Args<'nodeSelectionUi', 'refreshFlowContextUi'>;
+  accountQuickMenu: Args<'accountQuickMenu', 'renderAccountQuickMenu'>;
+  focus: Args<'renderAccessory', 'renderFocus'>;
+  hubFilterPopover: Args<'hubTopbar', 'renderFilterPopover'>;
+  imageEditToolbar: Args<'selectionActionRenderingHelpers', 'renderImageEditToolbar'>;
+  floatingNodeMenus: Args<'nodeImageEvent', 'repositionFloatingNodeMenus'>;
+  closedTransientMenus: Args<'canvasInteraction', 'closeCanvasTransientMenus'>;
+  viewportTransform: Args<'viewportShell', 'applyViewportTransform'>;
+  viewportContent: Args<'frameSchedulers', 'scheduleViewportContentRefresh'>;
+  minimapViewportFrame: Args<'minimap', 'updateMinimapViewportFrameFromMeta'>;
+  nodesInView: Args<'nodeRendering', 'mountNodesInView'>;
 };
 
 export interface WiringContext {

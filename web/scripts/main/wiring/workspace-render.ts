@@ -33,6 +33,7 @@ export function wireWorkspaceRender(context: WiringContext): void {
   const viewportShell = filledSlot(slots, 'viewportShell');
   // 5.
   fillSlot(slots, 'renderAccessory', createWorkspaceRenderAccessoryFlows({ state, elements }));
+  context.events.onRedraw('focus', filledSlot(slots, 'renderAccessory').renderFocus);
   fillSlot(
     slots,
     'workspaceRender',
@@ -196,6 +197,7 @@ export function wireSelectionOverlays(context: WiringContext): void {
   fillSlot(slots, 'selectionOverlayRendering', overlays);
   context.events.onRedraw('selectionBox', overlays.renderSelectionBox);
   context.events.onRedraw('selectionActionBar', overlays.renderSelectionActionBar);
+  context.events.onRedraw('selectionActionBarPosition', overlays.syncSelectionActionBarPosition);
 }
 
 /** The region edit model the price is asked for, and what shows without a price. */
@@ -307,4 +309,8 @@ export function wireModeToolbarRendering(context: WiringContext): void {
     getStoryboardSplitPresets: () => STORYBOARD_SPLIT_PRESETS,
   });
   fillSlot(slots, 'selectionActionRenderingHelpers', toolbars);
+  context.events.onRedraw(
+    'imageEditToolbar',
+    filledSlot(slots, 'selectionActionRenderingHelpers').renderImageEditToolbar,
+  );
 }
