@@ -1,6 +1,7 @@
-// The two event groups of the page in their fixed binding order: the core
-// group at start-up, the workspace group when the first project opens.
-// Listeners on one target run in binding order, so the order is behaviour.
+// The page's events: the two listener groups in their fixed binding order (the
+// core group at start-up, the workspace group when the first project opens;
+// listeners on one target run in binding order, so the order is behaviour),
+// and the one channel of redraw requests to renderers built later.
 type Binder = (() => unknown) | undefined;
 
 export interface AppEventBinders {
