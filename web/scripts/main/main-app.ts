@@ -14,8 +14,14 @@ import { createFrontEndState, type CreateCanvasIndex } from './front-end-state.j
 import { createPageListeners, createPageLoops } from './page-listeners.js';
 import { publishMainAppActions } from './main-app-actions.js';
 import { wireFrontEnd } from './wiring/index.js';
-import { formatUserFacingError, type ImageToolRecords, type PageImageTools } from './wiring/wiring-context.js';
+import {
+  formatUserFacingError,
+  type FrontEndRedraws,
+  type ImageToolRecords,
+  type PageImageTools,
+} from './wiring/wiring-context.js';
 import { createWorkspaceFloatingSurfaceRegistry } from '../canvas/floating-surfaces.js';
+import { createAppEventChannel } from '../canvas/app-events.js';
 
 export type { ImageToolRecords };
 
@@ -47,6 +53,7 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   });
   const frames = createDeferredFrameSlots();
   const elements = collectFrontEndElements(doc);
+  const events = createAppEventChannel<FrontEndRedraws>();
   const context = {
     state,
     elements,
@@ -55,6 +62,7 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
     slots,
     loops,
     frames,
+    events,
     imageTools: options.imageTools,
   };
 
@@ -106,7 +114,7 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   };
 
   assertWired(slots);
-  return { state, elements, slots, loops, frames, listeners, root, floatingSurfaces };
+  return { state, elements, slots, loops, frames, events, listeners, root, floatingSurfaces };
 }
 
 export type MainApp = ReturnType<typeof buildMainApp>;

@@ -17,12 +17,9 @@ export function wireAccount(context: WiringContext): void {
   const viewShell = filledSlot(slots, 'viewShell');
   const viewStyles = filledSlot(slots, 'viewStyles');
   const setStatus = statusBanner.setStatus;
-  // cycle: account ↔ settings centre
-  const syncUserChrome = late(slots, 'accountDisplay', (r) => r.syncUserChrome);
-  // cycle: account ↔ workspace chrome
-  const refreshWorkspaceCreditChrome = late(slots, 'chrome', (r) => r.refreshWorkspaceCreditChrome);
-  // cycle: account ↔ settings centre
-  const renderAccountOverlay = late(slots, 'accountOverlayRenderer', (r) => r.renderAccountOverlay);
+  const syncUserChrome = context.events.redraw('userChrome');
+  const refreshWorkspaceCreditChrome = context.events.redraw('workspaceCreditChrome');
+  const renderAccountOverlay = context.events.redraw('accountOverlay');
 
   // The section is read at each update, not when this is wired.
   const onBillingUpdated = (): void => {
@@ -71,8 +68,7 @@ export function wireAccount(context: WiringContext): void {
     ensureViewStyles: viewStyles.ensureViewStyles,
     setView: viewShell.setView,
     setAuthView: ui.setAuthView,
-    // cycle: account ↔ hub flows
-    renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
+    renderProjects: context.events.redraw('hubProjects'),
     setStatus,
   });
   fillSlot(slots, 'auth', auth);

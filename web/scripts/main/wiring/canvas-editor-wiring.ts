@@ -4,7 +4,7 @@ import { clamp } from '../../shared/utils.js';
 import { createCanvasEditor } from '../../canvas/canvas-editor.js';
 import { createWorkspaceViewportStateFlows } from '../../workspace/viewport/viewport-state.js';
 import type { OpenProject } from '../front-end-state.js';
-import { fillSlot, filledSlot, late } from './slots.js';
+import { fillSlot, filledSlot } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireCanvasEditor(context: WiringContext): void {
@@ -35,10 +35,8 @@ export function wireCanvasEditor(context: WiringContext): void {
     getNodes: editor.getNodes,
     getBoards: editor.getBoards,
     markDirty: projectState.markDirty,
-    // cycle: the viewport state ↔ the view shell and frame schedulers, which read the viewport.
-    applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
-    // cycle: canvas editor ↔ frame schedulers
-    scheduleViewportContentRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleViewportContentRefresh),
+    applyViewportTransform: context.events.redraw('viewportTransform'),
+    scheduleViewportContentRefresh: context.events.redraw('viewportContent'),
   });
   fillSlot(slots, 'viewportState', viewport);
 }

@@ -103,10 +103,10 @@ export function wireMenuOpening(context: WiringContext): void {
     getCreateResourceItems: tables.getCreateResourceItems,
   });
   fillSlot(slots, 'createMenuRenderer', createMenu);
+  context.events.onRedraw('createMenu', createMenu.renderCreateMenu);
 
   // 4.
-  // cycle: within menu opening, contextMenuRenderer is built after the flow that calls it
-  const renderContextMenu = late(slots, 'contextMenuRenderer', (r) => r.renderContextMenu);
+  const renderContextMenu = context.events.redraw('contextMenu');
   fillSlot(
     slots,
     'contextMenuEvent',
@@ -144,6 +144,7 @@ export function wireMenuOpening(context: WiringContext): void {
     keyboardPlatform: keyboardPlatform(win.navigator),
   });
   fillSlot(slots, 'contextMenuRenderer', contextMenu);
+  context.events.onRedraw('contextMenu', contextMenu.renderContextMenu);
 
   // 6. Text targets of the context menu never lie inside a prompt editor.
   const paste = createContextPasteHelpers({
@@ -180,6 +181,7 @@ export function wireMenuOpening(context: WiringContext): void {
       closeContextMenu,
     }),
   );
+  context.events.onRedraw('closedTransientMenus', filledSlot(slots, 'canvasInteraction').closeCanvasTransientMenus);
 }
 
 /** Step 20: what every menu does; the hub card's actions go to the project hub. */
@@ -206,15 +208,13 @@ export function wireMenuActions(context: WiringContext): void {
       state,
       elements,
       editor: canvasEditor,
-      // cycle: menu actions ↔ menu opening
-      renderContextMenu: late(slots, 'contextMenuRenderer', (r) => r.renderContextMenu),
-      renderCreateMenu: late(slots, 'createMenuRenderer', (r) => r.renderCreateMenu),
+      renderContextMenu: context.events.redraw('contextMenu'),
+      renderCreateMenu: context.events.redraw('createMenu'),
       renderLeftRailPopover: leftRail.renderLeftRailPopover,
       renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
       renderEdgeDropMenu: canvasTransientMenuRenderer.renderEdgeDropMenu,
       syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
-      // cycle: menu actions ↔ menu opening
-      closeCanvasTransientMenus: late(slots, 'canvasInteraction', (r) => r.closeCanvasTransientMenus),
+      closeCanvasTransientMenus: context.events.redraw('closedTransientMenus'),
       boardPointFromClient: geometryHelpers.boardPointFromClient,
       viewportCenterBoardPoint: geometryHelpers.viewportCenterBoardPoint,
       viewportElementSize: viewportState.viewportElementSize,
@@ -324,8 +324,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     setViewport: viewportState.setViewport,
     viewportElementSize: viewportState.viewportElementSize,
     isViewportInteractionLocked: () => isViewportInteractionLocked(state),
-    // cycle: canvas interaction ↔ menu opening
-    closeCanvasTransientMenus: guarded(slots, 'canvasInteraction', (r) => r.closeCanvasTransientMenus),
+    closeCanvasTransientMenus: context.events.redrawIfListened('closedTransientMenus'),
     scheduleViewportTransform: frameSchedulers.scheduleViewportTransform,
     scheduleViewportContentRefresh: frameSchedulers.scheduleViewportContentRefresh,
   };
@@ -370,8 +369,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     rectsIntersect: geometryHelpers.rectsIntersect,
     edgeIntersectsRect: (edge, rect) => edgeIntersectsRect(edge, { ...rect }) === true,
     isEditableTarget: domTargetingHelpers.isEditableTarget,
-    // cycle: canvas interaction ↔ selection overlays
-    renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
+    renderSelectionBox: context.events.redrawIfListened('selectionBox'),
     renderWorkspaceAfterSelection: workspaceRender.renderWorkspaceAfterSelection,
     paintSelectionClasses: nodeSelectionUi.paintSelectionClasses,
     requestAnimationFrameFn: (callback) => win.requestAnimationFrame(callback),
@@ -440,6 +438,8 @@ export function wireCanvasInteraction(context: WiringContext): void {
     afterNextPaint: (callback) => win.requestAnimationFrame(() => win.requestAnimationFrame(callback)),
   });
   fillSlot(slots, 'minimap', minimap);
+  context.events.onRedraw('minimapViewportFrame', filledSlot(slots, 'minimap').updateMinimapViewportFrameFromMeta);
+  context.events.onRedraw('minimap', minimap.renderMinimap);
 
   // 15.
   const events = createWorkspaceViewportEventFlows({
@@ -661,6 +661,8 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     renderAgentPanel: agentPanel.renderAgentPanel,
   });
   fillSlot(slots, 'chrome', chrome);
+  context.events.onRedraw('workspaceChrome', filledSlot(slots, 'chrome').renderWorkspaceChrome);
+  context.events.onRedraw('workspaceCreditChrome', filledSlot(slots, 'chrome').refreshWorkspaceCreditChrome);
 
   // The shell buttons, bound first in the workspace group.
   const shell = createWorkspaceShellEventFlows({
@@ -699,8 +701,7 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     closeLeftRailPopover: leftRail.closeLeftRailPopover,
     // cycle: workspace chrome ↔ menu actions
     closeEdgeDropMenu: menuAction.closeEdgeDropMenu,
-    // cycle: workspace chrome ↔ hub flows
-    renderProjectFilter: guarded(slots, 'hubTopbar', (r) => r.renderFilterPopover),
+    renderProjectFilter: context.events.redrawIfListened('hubFilterPopover'),
     // cycle: workspace chrome ↔ settings centre
     closeAccountQuickMenu: accountQuickMenu.closeAccountQuickMenu,
     closeAccountOverlay: accountOverlay.closeAccountOverlay,

@@ -165,6 +165,7 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
       helpers: shell,
     }),
   );
+  context.events.onRedraw('nodeConfigPopover', filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover);
 
   // The one setter every settings control writes through.
   fillSlot(
@@ -201,8 +202,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     setTimeoutFn: (callback: () => void, ms: number) => win.setTimeout(callback, ms),
     clearTimeoutFn: (handle: unknown) => win.clearTimeout(handle as number),
   };
-  // cycle: within canvas rendering, nodeSelectionUi is built after the flow that calls it
-  const refreshFlowContextUi = late(slots, 'nodeSelectionUi', (r) => r.refreshFlowContextUi);
+  const refreshFlowContextUi = context.events.redraw('flowContextUi');
   const editingNodeId = inlineEditor.editingNodeId;
   // cycle: canvas rendering ↔ node rendering and events
   const loadingBadge = guarded(slots, 'nodeShellRenderingHelpers', (r) => r.renderNodeLoadingStatusBadge);
@@ -233,16 +233,14 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     icon,
     syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
     refreshFlowContextUi: (nodeIds, options) => refreshFlowContextUi(nodeIds, options),
-    // cycle: canvas rendering ↔ canvas interaction
-    renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
+    renderMinimap: context.events.redrawIfListened('minimap'),
     renderCanvasEmptyHint: canvasTransientMenuRenderer.renderCanvasEmptyHint,
     // cycle: canvas rendering ↔ video node helpers
     collectVideoPlaybackSnapshots: guarded(slots, 'videoNodeHelpers', (r) => r.collectVideoPlaybackSnapshots),
     restoreVideoPlaybackSnapshot: guarded(slots, 'videoNodeHelpers', (r) => r.restoreVideoPlaybackSnapshot),
     // cycle: canvas rendering ↔ media node events
     disposeNodeAudioEvents: guarded(slots, 'nodeAudioEvents', (r) => r.disposeNodeAudioEvents),
-    // cycle: canvas rendering ↔ generation
-    syncLoadingNodeTimerLoop: guarded(slots, 'loadingBadges', (r) => r.syncLoadingNodeTimerLoop),
+    syncLoadingNodeTimerLoop: context.events.redrawIfListened('loadingNodeTimers'),
   });
 
   // 6. The static node cache while the viewport moves.
@@ -272,26 +270,25 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     nodeStackLevel: rendering.nodeStackLevel,
     renderNodes: () => rendering.renderNodes(),
     syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
-    // cycle: canvas rendering ↔ workspace render
-    renderEdges: late(slots, 'edgeRendering', (r) => r.renderEdges),
+    renderEdges: context.events.redraw('edges'),
     syncBoardSelectionState: selectionDecoration.syncBoardSelectionState,
-    // cycle: canvas rendering ↔ selection overlays
-    renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
-    renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
+    renderSelectionBox: context.events.redrawIfListened('selectionBox'),
+    renderSelectionActionBar: context.events.redrawIfListened('selectionActionBar'),
     renderNodeLoadingStatusBadge: (node) => loadingBadge(node) ?? '',
     renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
-    // cycle: canvas rendering ↔ workspace render
-    renderFocus: late(slots, 'renderAccessory', (r) => r.renderFocus),
-    // cycle: canvas rendering ↔ video node helpers
-    syncVisibleVideoNodes: guarded(slots, 'videoNodeHelpers', (r) => r.syncVisibleVideoNodes),
-    // cycle: canvas rendering ↔ generation
-    syncLoadingNodeTimerLoop: guarded(slots, 'loadingBadges', (r) => r.syncLoadingNodeTimerLoop),
+    renderFocus: context.events.redraw('focus'),
+    syncVisibleVideoNodes: context.events.redrawIfListened('visibleVideoNodes'),
+    syncLoadingNodeTimerLoop: context.events.redrawIfListened('loadingNodeTimers'),
     ...timers,
   });
 
   fillSlot(slots, 'nodeRendering', rendering);
+  context.events.onRedraw('nodes', filledSlot(slots, 'nodeRendering').renderNodes);
+  context.events.onRedraw('nodesInView', filledSlot(slots, 'nodeRendering').mountNodesInView);
   fillSlot(slots, 'staticNodeCache', staticCache);
   fillSlot(slots, 'nodeSelectionUi', selectionUi);
+  context.events.onRedraw('nodeSelectionUi', filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi);
+  context.events.onRedraw('flowContextUi', filledSlot(slots, 'nodeSelectionUi').refreshFlowContextUi);
   canvasEditor.attachRenderer({
     renderNodeById: rendering.renderNodeById,
     refreshNodeSelectionUi: selectionUi.refreshNodeSelectionUi,

@@ -148,6 +148,7 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
       loop: () => loops.loadingNodeTimerLoop,
     }),
   );
+  context.events.onRedraw('loadingNodeTimers', filledSlot(slots, 'loadingBadges').syncLoadingNodeTimerLoop);
 
   fillSlot(slots, 'promptTools', PROMPT_TOOLS);
 

@@ -52,9 +52,8 @@ export function wireHubFlows(context: WiringContext): void {
   const projectShell = filledSlot(slots, 'projectShell');
   const projectTransferStatus = filledSlot(slots, 'projectTransferStatus');
   const statusBanner = filledSlot(slots, 'statusBanner');
-  // cycle: within hub flows, hubRenderEntry is built after the flow that calls it
-  const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
-  const renderHubProjectCanvasOnly = late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly);
+  const renderProjects = context.events.redraw('hubProjects');
+  const renderHubProjectCanvasOnly = context.events.redraw('hubProjectCanvas');
   const visibleFolder = hubCatalog.visibleFolder;
   const rootHubItems = hubCatalog.rootHubItems;
   const folderProjectIds = hubCatalog.folderProjectIds;
@@ -167,6 +166,7 @@ export function wireHubFlows(context: WiringContext): void {
     windowWidth: () => win.innerWidth,
   });
   fillSlot(slots, 'hubTopbar', topbar);
+  context.events.onRedraw('hubFilterPopover', filledSlot(slots, 'hubTopbar').renderFilterPopover);
 
   // 11. The page chrome; its library steps reach the asset library when it exists.
   const chrome = createHubPageChromeFlows({
@@ -241,6 +241,9 @@ export function wireHubFlows(context: WiringContext): void {
       windowRef: win,
     }),
   );
+  const renderEntry = filledSlot(slots, 'hubRenderEntry');
+  context.events.onRedraw('hubProjects', renderEntry.renderProjects);
+  context.events.onRedraw('hubProjectCanvas', renderEntry.renderHubProjectCanvasOnly);
 
   // The toolbar and secondary slots, built after every flow they point to.
   fillSlot(

@@ -31,8 +31,7 @@ export function wireHubMotion(context: WiringContext): void {
   const hubNamingHelpers = filledSlot(slots, 'hubNamingHelpers');
   const hubSelection = filledSlot(slots, 'hubSelection');
   const hubStateShell = filledSlot(slots, 'hubStateShell');
-  // cycle: hub motion ↔ hub flows
-  const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
+  const renderProjects = context.events.redraw('hubProjects');
   const selectedHubProjectIds = hubSelection.selectedHubProjectIds;
 
   const transitions = createHubTransitionFlows({

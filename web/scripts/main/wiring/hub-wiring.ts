@@ -21,8 +21,7 @@ export function wireHub(context: WiringContext): void {
   const generationConfigHelpers = filledSlot(slots, 'generationConfigHelpers');
   const hubStateShell = filledSlot(slots, 'hubStateShell');
   const mediaSources = filledSlot(slots, 'mediaSources');
-  // cycle: hub ↔ hub flows
-  const renderHubProjectCanvasOnly = late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly);
+  const renderHubProjectCanvasOnly = context.events.redraw('hubProjectCanvas');
 
   // 1.
   const catalog = createHubCatalogFlows({
@@ -94,9 +93,8 @@ export function wireHubActions(context: WiringContext): void {
   const projectShell = filledSlot(slots, 'projectShell');
   const statusBanner = filledSlot(slots, 'statusBanner');
   const viewShell = filledSlot(slots, 'viewShell');
-  // cycle: hub actions ↔ hub flows
-  const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
-  const renderHubProjectCanvasOnly = late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly);
+  const renderProjects = context.events.redraw('hubProjects');
+  const renderHubProjectCanvasOnly = context.events.redraw('hubProjectCanvas');
   const catalog = hubCatalog;
   const selection = hubSelection;
 

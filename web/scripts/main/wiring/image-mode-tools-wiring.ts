@@ -10,7 +10,7 @@ import { snapshotNodeForRequestHistory } from '../../workspace/generation/execut
 import type { GenerationSubmission, LocalTaskLookup } from '../../workspace/generation/local-task-client.js';
 import { createSequentialTitle } from '../../workspace/nodes/sequential-title.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
-import { filledSlot, fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 const INLINE = /^(data|blob):/i;
@@ -101,8 +101,7 @@ export function wireImageModeTools(context: WiringContext): void {
     renderCanvasEmptyHint: canvasTransientMenuRenderer.renderCanvasEmptyHint,
     renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
     renderFocus: renderAccessory.renderFocus,
-    // cycle: image mode tools ↔ selection overlays
-    renderSelectionActionBar: late(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
+    renderSelectionActionBar: context.events.redraw('selectionActionBar'),
     syncWorkspaceModeChrome: chrome.syncWorkspaceModeChrome,
     animateViewportTo: viewportState.animateViewportTo,
     cancelViewportAnimation: viewportState.cancelViewportAnimation,
@@ -120,8 +119,7 @@ export function wireImageModeTools(context: WiringContext): void {
 
   const importRemoteResource = resourceUpload.importRemoteResource;
   const upsertHistory = requestHistoryHelpers.upsertNodeRequestHistory;
-  // cycle: image mode tools ↔ mode toolbar rendering
-  const renderImageEditToolbar = late(slots, 'selectionActionRenderingHelpers', (r) => r.renderImageEditToolbar);
+  const renderImageEditToolbar = context.events.redraw('imageEditToolbar');
   const flushProject = projectState.flushAutosaveSnapshotInBackground;
   const regionEdit = {
     flushPromptEditorForNode: (nodeId: string) => {

@@ -44,8 +44,7 @@ export function wireLeftRail(context: WiringContext): void {
     // not taken directly: historyPanel is read when called, not when wired
   ) => late(slots, 'historyPanel', pick);
   const search = workspaceSearch.buildWorkspaceSearchResultsMarkup;
-  // cycle: within left rail, leftRail is built after the flow that calls it
-  const renderLeftRailPopover = late(slots, 'leftRail', (r) => r.renderLeftRailPopover);
+  const renderLeftRailPopover = context.events.redraw('leftRailPopover');
   const editor = canvasEditor;
 
   // 3.
@@ -87,11 +86,9 @@ export function wireLeftRail(context: WiringContext): void {
       fileManagerHistoryGroups: history((r) => r.fileManagerHistoryGroups),
       buildFileManagerHistoryWindowMarkup: history((r) => r.buildFileManagerHistoryWindowMarkup),
     },
-    // cycle: left rail ↔ menu opening
-    renderCreateMenu: late(slots, 'createMenuRenderer', (r) => r.renderCreateMenu),
+    renderCreateMenu: context.events.redraw('createMenu'),
     renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
-    // cycle: left rail ↔ menu opening
-    renderContextMenu: late(slots, 'contextMenuRenderer', (r) => r.renderContextMenu),
+    renderContextMenu: context.events.redraw('contextMenu'),
     menuPointerPrimary,
     shouldHandleMenuClick,
     setSelectedNode: selectionState.setSelectedNode,
@@ -109,6 +106,7 @@ export function wireLeftRail(context: WiringContext): void {
     insertSharedResourceToCanvas: late(slots, 'leftRailActions', (r) => r.insertSharedResourceToCanvas),
   });
   fillSlot(slots, 'leftRail', flows);
+  context.events.onRedraw('leftRailPopover', flows.renderLeftRailPopover);
 
   // 6.
   const actions = createLeftRailActionFlows({

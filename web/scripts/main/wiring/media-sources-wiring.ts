@@ -20,12 +20,9 @@ export function wireMediaSources(context: WiringContext, models: RootModelCatalo
     redraws: {
       // cycle: media sources ↔ canvas rendering
       renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),
-      // cycle: media sources ↔ node configuration
-      renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
-      // cycle: media sources ↔ left rail
-      renderLeftRailPopover: guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover),
-      // cycle: media sources ↔ hub flows
-      renderHubProjectCanvas: guarded(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly),
+      renderNodeConfigPopover: context.events.redrawIfListened('nodeConfigPopover'),
+      renderLeftRailPopover: context.events.redrawIfListened('leftRailPopover'),
+      renderHubProjectCanvas: context.events.redrawIfListened('hubProjectCanvas'),
     },
   });
   fillSlot(slots, 'mediaSources', mediaSourceOperations(media));

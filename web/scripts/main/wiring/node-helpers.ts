@@ -136,10 +136,8 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     queryNodes: (bounds) => ensureCanvasIndex().queryNodes(bounds),
     shouldDeferWorkspaceMutation: deferredMutations.shouldDeferWorkspaceMutation,
     queueDeferredWorkspaceRender: deferredMutations.queueDeferredWorkspaceRender,
-    // cycle: node helpers ↔ workspace render
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
-    // cycle: within node helpers, mediaRefresh is built after the flow that calls it
-    refreshMediaNodes: guarded(slots, 'mediaRefresh', (r) => r.refreshMediaNodes),
+    renderWorkspace: context.events.redraw('workspace'),
+    refreshMediaNodes: context.events.redrawIfListened('mediaNodes'),
     resolveImageDisplayPreviewUrl: mediaSources.resolveImageDisplayPreviewUrl,
   });
   fillSlot(slots, 'thumbnailPolicy', thumbnailPolicy);
@@ -160,8 +158,8 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     queueDeferredWorkspaceRender: deferredMutations.queueDeferredWorkspaceRender,
     clearMediaFailure: mediaSources.clearMediaFailure,
     renderableNodes: () => renderableNodes() ?? [],
+    renderNodes: context.events.redraw('nodes'),
     // cycle: node helpers ↔ canvas rendering
-    renderNodes: late(slots, 'nodeRendering', (r) => r.renderNodes),
     appendNodeById: late(slots, 'nodeRendering', (r) => r.appendNodeById),
     appendNodesById: late(slots, 'nodeRendering', (r) => r.appendNodesById),
     nodeIsLoading: filledSlot(slots, 'nodeStatus').nodeIsLoading,
@@ -170,12 +168,11 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     nodeWithinMediaViewport: (node, test) => thumbnailPolicy.nodeWithinMediaViewport(node, test),
     denseViewportGuardActive: () => thumbnailPolicy.denseViewportGuardActive(),
     expandedThumbnailViewportBounds: (multiplier) => thumbnailPolicy.expandedThumbnailViewportBounds(multiplier),
-    // cycle: node helpers ↔ node configuration
-    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+    renderNodeConfigPopover: context.events.redrawIfListened('nodeConfigPopover'),
   });
-  // cycle: node helpers ↔ canvas rendering
-  const mountNodesInView = guarded(slots, 'nodeRendering', (r) => r.mountNodesInView);
+  const mountNodesInView = context.events.redrawIfListened('nodesInView');
   fillSlot(slots, 'mediaRefresh', mediaRefreshFrom(refresh, nodesDrawable, mountNodesInView));
+  context.events.onRedraw('mediaNodes', filledSlot(slots, 'mediaRefresh').refreshMediaNodes);
 
   // Event targets over the element table, and the inline editor with its click guards.
   const win = context.windowRef;

@@ -329,6 +329,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
   };
   const image = createWorkspaceNodeImageEventFlows(deps);
   fillSlot(slots, 'nodeImageEvent', image);
+  context.events.onRedraw('floatingNodeMenus', filledSlot(slots, 'nodeImageEvent').repositionFloatingNodeMenus);
   fillSlot(slots, 'nodeImageEventBinder', nodeImageEventBinderFrom(image));
 
   // 9. Text node pieces, with the prompt agents' text tools.

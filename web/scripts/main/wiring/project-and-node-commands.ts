@@ -60,8 +60,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
   const nodeThumbnailPreset = thumbnailPolicy.nodeThumbnailPreset;
   const projectHasLocalChanges = projectState.projectHasLocalChanges;
   const flushAutosaveSnapshotInBackground = projectState.flushAutosaveSnapshotInBackground;
-  // cycle: project and node commands ↔ left rail
-  const renderLeftRailPopover = guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover);
+  const renderLeftRailPopover = context.events.redrawIfListened('leftRailPopover');
   // cycle: within project and node commands, projectShell is built after the flow that calls it
   const invalidateSharedResourcesCache = late(slots, 'projectShell', (r) => r.invalidateSharedResourcesCache);
 
@@ -86,16 +85,13 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     editor: canvasEditor,
     normalizeTeamId,
     normalizeProviderSettingsPayload,
-    // cycle: project and node commands ↔ settings centre
-    syncUserChrome: late(slots, 'accountDisplay', (r) => r.syncUserChrome),
-    // cycle: project and node commands ↔ workspace chrome
-    refreshWorkspaceCreditChrome: guarded(slots, 'chrome', (r) => r.refreshWorkspaceCreditChrome),
+    syncUserChrome: context.events.redraw('userChrome'),
+    refreshWorkspaceCreditChrome: context.events.redrawIfListened('workspaceCreditChrome'),
     // cycle: project and node commands ↔ account
     loadBillingBalance: late(slots, 'accountShell', (r) => r.loadBillingBalance),
     normalizeFolderMemberships: hubStateShell.normalizeFolderMemberships,
     saveHubState: hubStateShell.saveHubState,
-    // cycle: project and node commands ↔ hub flows
-    renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
+    renderProjects: context.events.redraw('hubProjects'),
     renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
     setView: viewShell.setView,
     // cycle: project and node commands ↔ hub
@@ -137,8 +133,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     prepareProjectPayloadForSave: (project, options) =>
       filledSlot(slots, 'resourceUpload').prepareProjectPayloadForSave(project, { ...options }) as never,
     invalidateHubCatalogCache: lifecycle.invalidateHubCatalogCache,
-    // cycle: project and node commands ↔ hub flows
-    renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
+    renderProjects: context.events.redraw('hubProjects'),
     renderLeftRailPopover,
     updateProjectSyncBaseline,
     // cycle: project and node commands ↔ hub

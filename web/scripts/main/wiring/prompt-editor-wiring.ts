@@ -185,8 +185,7 @@ export function wirePromptEditor(context: WiringContext): void {
       targetClosest: domTargetingHelpers.targetClosest,
       editor,
       editingNodeId: inlineEditor.editingNodeId,
-      // cycle: prompt editor ↔ node configuration
-      renderNodeConfigPopover: late(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+      renderNodeConfigPopover: context.events.redraw('nodeConfigPopover'),
       promptEditorInputElement: core.promptEditorInputElement,
       promptEditorPlainTextValue: core.promptEditorPlainTextValue,
       promptEditorMarkupFromElement: core.promptEditorMarkupFromElement,

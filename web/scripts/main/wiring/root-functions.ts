@@ -1,7 +1,7 @@
 // The root's own small functions: the selection rule every flow reads, and,
 // once every flow is built, the viewport, board, template, create-menu, point, event-target and save
 // functions the page root hands on.
-import { filledSlot, fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import { isPromptEditorElement } from '../../shared/context-paste.js';
 import { deepClone } from '../../shared/utils.js';
 import { createWorkspaceSelectionState } from '../../workspace/selection/selection-state.js';
@@ -27,8 +27,7 @@ export function wireSelectionState(context: WiringContext): void {
       nodeElementMap: () => context.state.canvasIndex?.nodeElementById,
       cancelAnimationFrame: (handle) => context.windowRef.cancelAnimationFrame(handle),
       closeFloatingSurfaces: floatingSurfaceRegistry.closeFloatingSurfaces,
-      // cycle: selection state ↔ canvas rendering, which is built on the selection
-      refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+      refreshNodeSelectionUi: context.events.redrawIfListened('nodeSelectionUi'),
     }),
   );
 

@@ -1,7 +1,7 @@
 // The settings centre and the account display: display helpers, quick menu,
 // overlay flows and renderer, account sessions, the profile page's handlers,
 // the credit actions and the overlay's events.
-import { filledSlot, fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import { createAccountActionFlows } from '../../account/account-action-flows.js';
 import { createAccountDisplayHelpers } from '../../account/account-display.js';
 import { createAccountEventFlows, createAccountHelpers } from '../../account/account-events.js';
@@ -58,8 +58,7 @@ export function wireSettingsCentre(context: WiringContext): void {
   const statusBanner = filledSlot(slots, 'statusBanner');
   const viewShell = filledSlot(slots, 'viewShell');
   const setStatus = statusBanner.setStatus;
-  // cycle: within settings centre, accountOverlayRenderer is built after the flow that calls it
-  const renderAccountOverlay = late(slots, 'accountOverlayRenderer', (r) => r.renderAccountOverlay);
+  const renderAccountOverlay = context.events.redraw('accountOverlay');
   const flushAutosave = projectState.flushAutosaveSnapshotInBackground;
   const prepareAuthScreen = authUi.prepareAuthScreen;
   const setView = viewShell.setView;
@@ -68,6 +67,7 @@ export function wireSettingsCentre(context: WiringContext): void {
   const avatarMarkup = (user: AccountUser | null, letter: string) => profileAvatarMarkup(user, letter, escapeHtml);
   const display = createAccountDisplayHelpers({ state, elements, windowRef: win, avatarMarkup });
   fillSlot(slots, 'accountDisplay', display);
+  context.events.onRedraw('userChrome', filledSlot(slots, 'accountDisplay').syncUserChrome);
 
   const quickMenu = createAccountQuickMenuFlows({
     state,
@@ -82,6 +82,7 @@ export function wireSettingsCentre(context: WiringContext): void {
     windowRef: win,
   });
   fillSlot(slots, 'accountQuickMenu', quickMenu);
+  context.events.onRedraw('accountQuickMenu', filledSlot(slots, 'accountQuickMenu').renderAccountQuickMenu);
 
   // Two skills instances share the state: the overlay's reads, the dispatcher's clicks
   // (the dispatcher's tries a skill in a project through the agent panel).
@@ -164,6 +165,8 @@ export function wireSettingsCentre(context: WiringContext): void {
     timers: win,
   });
   fillSlot(slots, 'accountOverlayRenderer', renderer);
+  // Read per request, so a replaced renderer method is the one that runs.
+  context.events.onRedraw('accountOverlay', (...args) => renderer.renderAccountOverlay(...args));
 
   const sessions = createAccountSessionFlows({
     api,
@@ -191,10 +194,8 @@ export function wireSettingsCentre(context: WiringContext): void {
     loadBillingOverview: accountShell.loadBillingOverview,
     onBillingChanged: accountShell.notifyBillingChanged,
     renderAccountOverlay: () => renderAccountOverlay(),
-    // cycle: settings centre ↔ hub flows
-    renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
-    // cycle: settings centre ↔ workspace chrome
-    renderWorkspaceChrome: late(slots, 'chrome', (r) => r.renderWorkspaceChrome),
+    renderProjects: context.events.redraw('hubProjects'),
+    renderWorkspaceChrome: context.events.redraw('workspaceChrome'),
     setStatus,
   });
   fillSlot(slots, 'accountActions', actions);

@@ -90,8 +90,7 @@ export function wireShell(context: WiringContext): void {
     // The editor is built on this project state, so the open project is read from the state itself.
     getCurrentProject: () => state.currentProject ?? null,
     normalizeSelection: selectionState.normalizeSelection,
-    // cycle: shell ↔ workspace render
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    renderWorkspace: context.events.redraw('workspace'),
     // cycle: shell ↔ hub state
     shouldDeferWorkspaceMutation: late(slots, 'deferredMutations', (r) => r.shouldDeferWorkspaceMutation),
     prepareProjectPayloadForSave: (project, options) => prepareProjectPayloadForSave(project, { ...options }),
@@ -120,8 +119,7 @@ export function wireShell(context: WiringContext): void {
   fillSlot(slots, 'appUpdate', updates);
 
   // 12. The hub's unread mark lives in its top bar, outside the element table.
-  // cycle: shell ↔ settings centre
-  const renderAccountQuickMenu = late(slots, 'accountQuickMenu', (r) => r.renderAccountQuickMenu);
+  const renderAccountQuickMenu = context.events.redraw('accountQuickMenu');
   const releaseNotes = createReleaseNotesFlows({
     state,
     elements,

@@ -1,7 +1,7 @@
 // The viewport and workspace input stretches of the root: the frame schedulers over the root's slots, the
 // coordinates, the viewport shell and the viewport focus, the window events, the root events, and the
 // two event groups in their binding order.
-import { filledSlot, fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import { createWorkspaceGeometryHelpers } from '../../canvas/workspace-geometry.js';
 import { createWorkspaceAppEventFlows, type AppEventBinders } from '../../canvas/app-events.js';
 import { createWorkspaceFrameSchedulers } from '../../canvas/frame-schedulers.js';
@@ -52,14 +52,13 @@ export function wireFrameSchedulers(context: WiringContext): void {
     updateNodeConfigPopoverPosition: nodeConfigPopover.updateNodeConfigPopoverPosition,
     syncStaticNodeCacheForViewport: staticNodeCache.syncStaticNodeCacheForViewport,
     endStaticNodeCacheInteraction: staticNodeCache.endStaticNodeCacheInteraction,
-    // cycle: frame schedulers ↔ selection overlays
-    renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
-    renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
+    renderSelectionBox: context.events.redrawIfListened('selectionBox'),
+    renderSelectionActionBar: context.events.redrawIfListened('selectionActionBar'),
     syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,
-    // cycle: frame schedulers ↔ canvas interaction
-    renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
+    renderMinimap: context.events.redrawIfListened('minimap'),
   });
   fillSlot(slots, 'frameSchedulers', schedulers);
+  context.events.onRedraw('viewportContent', filledSlot(slots, 'frameSchedulers').scheduleViewportContentRefresh);
 }
 
 /** The coordinate helpers (UI scale read at each call), the viewport shell and the viewport focus. */
@@ -90,26 +89,20 @@ export function wireViewportHelpers(context: WiringContext): void {
     cancelAnimationFrame: (handle) => win.cancelAnimationFrame(handle),
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
-    // cycle: viewport helpers ↔ canvas interaction
-    renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
-    updateMinimapViewportFrameFromMeta: guarded(slots, 'minimap', (r) => r.updateMinimapViewportFrameFromMeta),
-    // cycle: viewport helpers ↔ selection overlays
-    renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
-    syncSelectionActionBarPosition: guarded(
-      slots,
-      'selectionOverlayRendering',
-      (r) => r.syncSelectionActionBarPosition,
-    ),
+    renderMinimap: context.events.redrawIfListened('minimap'),
+    updateMinimapViewportFrameFromMeta: context.events.redrawIfListened('minimapViewportFrame'),
+    renderSelectionActionBar: context.events.redrawIfListened('selectionActionBar'),
+    syncSelectionActionBarPosition: context.events.redrawIfListened('selectionActionBarPosition'),
     updateNodeConfigPopoverPosition: nodeConfigPopover.updateNodeConfigPopoverPosition,
     // cycle: viewport helpers ↔ canvas rendering
     beginStaticNodeCacheInteraction: staticNodeCache.beginStaticNodeCacheInteraction,
     endStaticNodeCacheInteraction: staticNodeCache.endStaticNodeCacheInteraction,
-    // cycle: viewport helpers ↔ node rendering and events
-    repositionFloatingNodeMenus: guarded(slots, 'nodeImageEvent', (r) => r.repositionFloatingNodeMenus),
+    repositionFloatingNodeMenus: context.events.redrawIfListened('floatingNodeMenus'),
     repositionFloatingSurfaces: floatingSurfaceRegistry.repositionFloatingSurfaces,
     syncDynamicThumbnailPreset: thumbnailPolicy.syncDynamicThumbnailPreset,
   });
   fillSlot(slots, 'viewportShell', shell);
+  context.events.onRedraw('viewportTransform', filledSlot(slots, 'viewportShell').applyViewportTransform);
 
   const focus = createWorkspaceViewportFocusHelpers({
     elements,

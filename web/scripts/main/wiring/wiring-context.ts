@@ -2,6 +2,7 @@
 // the page, the late bindings and the page loops.
 import { userFacingErrorMessage } from '../../../../backend/user-facing-error.js';
 import type { PageWindow } from '../../core/page-globals.js';
+import type { AppEventChannel } from '../../canvas/app-events.js';
 import type { DeferredFrameSlots } from '../deferred-mutations.js';
 import type { FrontEndElements } from '../front-end-elements.js';
 import type { FrontEndState } from '../front-end-state.js';
@@ -16,6 +17,48 @@ export interface ImageToolRecords {
 
 export type PageImageTools = (root: { state: FrontEndState; slots: WiringSlots }) => ImageToolRecords;
 
+type Args<K extends keyof WiringSlots, F extends keyof NonNullable<WiringSlots[K]>> = NonNullable<
+  WiringSlots[K]
+>[F] extends (...args: infer A) => unknown
+  ? A
+  : never;
+
+/** The redraws a flow may ask for before the renderer is built, with the renderer's own arguments. */
+export type FrontEndRedraws = {
+  selectionBox: [];
+  selectionActionBar: [];
+  selectionActionBarPosition: Args<'selectionOverlayRendering', 'syncSelectionActionBarPosition'>;
+  hubProjects: [];
+  hubProjectCanvas: [];
+  contextMenu: [];
+  createMenu: [];
+  minimap: [];
+  leftRailPopover: [];
+  nodeConfigPopover: [];
+  workspace: [];
+  workspaceChrome: [];
+  workspaceCreditChrome: [];
+  userChrome: [];
+  loadingNodeTimers: [];
+  visibleVideoNodes: [];
+  edges: Args<'edgeRendering', 'renderEdges'>;
+  accountOverlay: Args<'accountOverlayRenderer', 'renderAccountOverlay'>;
+  mediaNodes: Args<'mediaRefresh', 'refreshMediaNodes'>;
+  nodes: Args<'nodeRendering', 'renderNodes'>;
+  nodeSelectionUi: Args<'nodeSelectionUi', 'refreshNodeSelectionUi'>;
+  flowContextUi: Args<'nodeSelectionUi', 'refreshFlowContextUi'>;
+  accountQuickMenu: Args<'accountQuickMenu', 'renderAccountQuickMenu'>;
+  focus: Args<'renderAccessory', 'renderFocus'>;
+  hubFilterPopover: Args<'hubTopbar', 'renderFilterPopover'>;
+  imageEditToolbar: Args<'selectionActionRenderingHelpers', 'renderImageEditToolbar'>;
+  floatingNodeMenus: Args<'nodeImageEvent', 'repositionFloatingNodeMenus'>;
+  closedTransientMenus: Args<'canvasInteraction', 'closeCanvasTransientMenus'>;
+  viewportTransform: Args<'viewportShell', 'applyViewportTransform'>;
+  viewportContent: Args<'frameSchedulers', 'scheduleViewportContentRefresh'>;
+  minimapViewportFrame: Args<'minimap', 'updateMinimapViewportFrameFromMeta'>;
+  nodesInView: Args<'nodeRendering', 'mountNodesInView'>;
+};
+
 export interface WiringContext {
   state: FrontEndState;
   elements: FrontEndElements;
@@ -24,6 +67,8 @@ export interface WiringContext {
   slots: WiringSlots;
   loops: PageLoops;
   frames: DeferredFrameSlots;
+  /** Redraw requests from flows built before the renderer that answers them. */
+  events: AppEventChannel<FrontEndRedraws>;
   /** A page (the browser rig) may hand in its own image tool records. */
   imageTools?: PageImageTools;
 }

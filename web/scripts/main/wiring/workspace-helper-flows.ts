@@ -1,7 +1,7 @@
 // The workspace helper flows that exist so far: the media aspect-ratio label,
 // the text node helpers, the resize arithmetic of image and video nodes, the
 // video node helpers and the inline video trim.
-import { filledSlot, fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import {
   DEFAULT_MEDIA_ASPECT_RATIO,
   FREE_MEDIA_ASPECT_RATIO,
@@ -97,6 +97,7 @@ export function wireVideoNodeHelpers(context: WiringContext): void {
     now: () => new Date(),
   });
   fillSlot(slots, 'videoNodeHelpers', flows);
+  context.events.onRedraw('visibleVideoNodes', filledSlot(slots, 'videoNodeHelpers').syncVisibleVideoNodes);
 }
 
 /** Step 3, after the media labels: text node editing and the one prompt setter. */
@@ -151,8 +152,7 @@ export function wireVideoTrim(context: WiringContext): void {
     applyViewportTransform: viewportShell.applyViewportTransform,
     animateViewportTo: viewportState.animateViewportTo,
     cancelViewportAnimation: viewportState.cancelViewportAnimation,
-    // cycle: video trim ↔ selection overlays
-    renderSelectionActionBar: late(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
+    renderSelectionActionBar: context.events.redraw('selectionActionBar'),
     syncWorkspaceModeChrome: chrome.syncWorkspaceModeChrome,
     createVideoClipNodeFromElement: videoNodeHelpers.createVideoClipNodeFromElement,
     formatMediaTime,

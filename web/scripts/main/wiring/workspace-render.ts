@@ -2,7 +2,7 @@
 // the focus and edge-hover accessories with the full repaint (step 5), and the
 // edge renderer (step 6), whose index queries follow whichever project is open.
 import { assetPacksOf } from '../../workspace/asset-packs/asset-pack.js';
-import { filledSlot, fillSlot, guarded, isFilled, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, isFilled } from './slots.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import { createWorkspaceEdgeRenderingFlows, type EdgeRenderingOptions } from '../../workspace/edges/edge-rendering.js';
 import { createWorkspaceRenderAccessoryFlows, createWorkspaceRenderFlows } from '../../canvas/workspace-render.js';
@@ -33,6 +33,7 @@ export function wireWorkspaceRender(context: WiringContext): void {
   const viewportShell = filledSlot(slots, 'viewportShell');
   // 5.
   fillSlot(slots, 'renderAccessory', createWorkspaceRenderAccessoryFlows({ state, elements }));
+  context.events.onRedraw('focus', filledSlot(slots, 'renderAccessory').renderFocus);
   fillSlot(
     slots,
     'workspaceRender',
@@ -47,27 +48,24 @@ export function wireWorkspaceRender(context: WiringContext): void {
       renderBoards: boardRendering.renderBoards,
       renderNodes: nodeRendering.renderNodes,
       renderSelectionChangedNodes: nodeRendering.renderSelectionChangedNodes,
-      // cycle: within workspace render, edgeRendering is built after the flow that calls it
-      renderEdges: guarded(slots, 'edgeRendering', (r) => r.renderEdges),
+      renderEdges: context.events.redrawIfListened('edges'),
       renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
-      // cycle: workspace render ↔ selection overlays
-      renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
-      renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
-      // cycle: workspace render ↔ menu opening
-      renderCreateMenu: guarded(slots, 'createMenuRenderer', (r) => r.renderCreateMenu),
+      renderSelectionBox: context.events.redrawIfListened('selectionBox'),
+      renderSelectionActionBar: context.events.redrawIfListened('selectionActionBar'),
+      renderCreateMenu: context.events.redrawIfListened('createMenu'),
       renderCanvasEmptyHint: canvasTransientMenuRenderer.renderCanvasEmptyHint,
       renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
       renderEdgeDropMenu: canvasTransientMenuRenderer.renderEdgeDropMenu,
-      // cycle: workspace render ↔ menu opening
-      renderContextMenu: guarded(slots, 'contextMenuRenderer', (r) => r.renderContextMenu),
-      // cycle: workspace render ↔ workspace chrome
-      renderWorkspaceChrome: guarded(slots, 'chrome', (r) => r.renderWorkspaceChrome),
+      renderContextMenu: context.events.redrawIfListened('contextMenu'),
+      renderWorkspaceChrome: context.events.redrawIfListened('workspaceChrome'),
     }),
   );
+  context.events.onRedraw('workspace', filledSlot(slots, 'workspaceRender').renderWorkspace);
 
   // 6.
   const edges = createWorkspaceEdgeRenderingFlows(edgeRenderingOptions(context));
   fillSlot(slots, 'edgeRendering', edges);
+  context.events.onRedraw('edges', filledSlot(slots, 'edgeRendering').renderEdges);
   canvasEditor.attachRenderer({
     renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
     renderEdges: edges.renderEdges,
@@ -126,8 +124,7 @@ export function wireSelectionOverlays(context: WiringContext): void {
   const selectionBounds = selectionGeometryHelpers.selectionBounds;
   const selectedBoardBounds = selectionGeometryHelpers.selectedBoardBounds;
   const boardTemplateDefaultName = boardTemplates.boardTemplateDefaultName;
-  // cycle: within selection overlays, selectionOverlayRendering is built after the flow that calls it
-  const renderSelectionActionBar = late(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar);
+  const renderSelectionActionBar = context.events.redraw('selectionActionBar');
   // cycle: selection overlays ↔ hub motion
   const openHubDialog = hubDialogOpener.openHubDialog;
   const createAssetPackFromSelection = assetPackCommands.createAssetPackFromSelection;
@@ -198,6 +195,9 @@ export function wireSelectionOverlays(context: WiringContext): void {
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
   });
   fillSlot(slots, 'selectionOverlayRendering', overlays);
+  context.events.onRedraw('selectionBox', overlays.renderSelectionBox);
+  context.events.onRedraw('selectionActionBar', overlays.renderSelectionActionBar);
+  context.events.onRedraw('selectionActionBarPosition', overlays.syncSelectionActionBarPosition);
 }
 
 /** The region edit model the price is asked for, and what shows without a price. */
@@ -309,4 +309,8 @@ export function wireModeToolbarRendering(context: WiringContext): void {
     getStoryboardSplitPresets: () => STORYBOARD_SPLIT_PRESETS,
   });
   fillSlot(slots, 'selectionActionRenderingHelpers', toolbars);
+  context.events.onRedraw(
+    'imageEditToolbar',
+    filledSlot(slots, 'selectionActionRenderingHelpers').renderImageEditToolbar,
+  );
 }
