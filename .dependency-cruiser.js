@@ -109,6 +109,21 @@ export default {
       to: { path: '^web/scripts/(workspace|library|hub|account|main)/' },
     },
     {
+      name: 'feature-imports-other-feature',
+      comment:
+        'A canvas feature folder imports the base folders (canvas, requests, core, shared, models) and no other feature folder; the root wires features together. A type import is allowed, so that a wired call reaches its code by go-to-definition.',
+      severity: 'error',
+      from: { path: '^web/scripts/workspace/([^/]+)/' },
+      to: { path: '^web/scripts/workspace/', pathNot: '^web/scripts/workspace/$1/', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'requests-imports-feature',
+      comment: 'The requests base is shared by the generating features and imports none of them.',
+      severity: 'error',
+      from: { path: '^web/scripts/requests/' },
+      to: { path: '^web/scripts/(workspace|library|hub|main)/' },
+    },
+    {
       name: 'library-imports-hub-or-workspace',
       comment:
         'The asset library is shared by the hub and the workspace: it imports core, shared and models; the root hands it the rest.',

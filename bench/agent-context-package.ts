@@ -4,7 +4,7 @@
 // at the default 128,000-token window (goal: within it). The package names the canvas reader instead of
 // carrying nodes, so its size does not grow with the canvas; the canvas's own JSON size is printed beside it.
 import { estimateValueTokens } from '../local/agent-context/context-engine.js';
-import { buildAgentParts } from '../web/scripts/workspace/agent/agent-context-package.js';
+import { buildAgentParts } from '../web/scripts/workspace/agent-panel/client/agent-context-package.js';
 import { median, verdict } from './lib.js';
 
 const NODES = 2000;

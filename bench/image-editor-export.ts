@@ -9,8 +9,8 @@ import sharp from 'sharp';
 import type { CDPSession, Page } from 'playwright-core';
 import { startSystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { createWorkspaceProject } from '../test-support/workspace-page.js';
-import { imageAdjustmentCanvasFilters } from '../web/scripts/workspace/image-editor/image-adjustments.js';
-import { FILTER_BY_ID } from '../web/scripts/workspace/image-editor/image-adjustments.js';
+import { imageAdjustmentCanvasFilters } from '../web/scripts/canvas/image-adjustments.js';
+import { FILTER_BY_ID } from '../web/scripts/canvas/image-adjustments.js';
 import { verdict } from './lib.js';
 
 export interface ImageEditorExportBench {

@@ -2,7 +2,7 @@
 // 2,000 project history entries, 40 request-history entries per node) against structuredClone of the
 // same project in the same run, in Node. Goal: at most 1x.
 import { createTaskPassRig } from '../test-support/task-pass-rig.js';
-import type { LocalTaskView, SyncNode } from '../web/scripts/workspace/tasks/task-records.js';
+import type { LocalTaskView, SyncNode } from '../web/scripts/canvas/task-records.js';
 import { median, verdict } from './lib.js';
 
 export interface TaskPassBench {

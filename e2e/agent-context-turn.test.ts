@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { signIn, simAgentTurns } from '../test-support/agent-flow.js';
 import { useHostedAgentRuntime } from '../test-support/hosted-agent-runtime.js';
-import { buildAgentParts } from '../web/scripts/workspace/agent/agent-context-package.js';
+import { buildAgentParts } from '../web/scripts/workspace/agent-panel/client/agent-context-package.js';
 
 const { h, json, start } = useHostedAgentRuntime('agent-context-token');
 const QUESTION = '看看画布上有哪些节点';

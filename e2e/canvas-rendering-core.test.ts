@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, newBrowserPage, pageModuleScript } from '../test-support/browser.js';
 import type { createCanvasRenderRig, RigOptions } from '../test-support/canvas-render-rig.js';
-import type { RenderNode } from '../web/scripts/workspace/nodes/node-replacement.js';
+import type { RenderNode } from '../web/scripts/canvas/node-replacement.js';
 
 const SOURCE = `
 import { createCanvasRenderRig } from './test-support/canvas-render-rig.ts';

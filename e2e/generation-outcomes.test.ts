@@ -34,12 +34,12 @@ const RIG = `
 import { api, apiRaw, localApiHeaders } from './web/scripts/shared/api-client.ts';
 import { mediaAspectRatioFromSize } from './web/scripts/models/aspect-ratios.ts';
 import { createWorkspaceGenerationFlows } from './web/scripts/workspace/generation/generation-flows.ts';
-import { createLocalTaskClient } from './web/scripts/workspace/generation/local-task-client.ts';
+import { createLocalTaskClient } from './web/scripts/requests/local-task-client.ts';
 import { plainTextFromHtml } from './web/scripts/workspace/generation/execution-snapshot.ts';
 import { createResourceUploadCore } from './web/scripts/workspace/media/resource-uploads.ts';
 import { createProjectMediaFlows } from './web/scripts/workspace/media/project-media.ts';
-import { createPromptReferenceHelpers } from './web/scripts/workspace/prompt/prompt-references.ts';
-import { createWorkspaceTaskSubmitRetryFlows } from './web/scripts/workspace/tasks/task-submit-retry.ts';
+import { createPromptReferenceHelpers } from './web/scripts/requests/prompt-references.ts';
+import { createWorkspaceTaskSubmitRetryFlows } from './web/scripts/requests/task-submit-retry.ts';
 
 const state = { runtime: { runtime: 'local', isLocal: true }, tasks: [], currentProject: null, resources: [] };
 const statuses = [];

@@ -20,7 +20,7 @@ import {
   statusText,
   waitForStatus,
 } from '../test-support/generation-workspace.js';
-import { IMAGE_PROMPT_TOOL_INSTRUCTIONS } from '../web/scripts/workspace/prompt/prompt-tools.js';
+import { IMAGE_PROMPT_TOOL_INSTRUCTIONS } from '../web/scripts/requests/prompt-tools.js';
 
 const SHOTS = process.env.SHOT_DIR ?? '';
 const GATEWAY_SUBMIT = '/api/local/provider-gateway/tasks';

@@ -10,7 +10,7 @@ import {
   FILTER_BY_ID,
   imageAdjustmentCanvasFilters,
   imageAdjustmentOverlayState,
-} from '../web/scripts/workspace/image-editor/image-adjustments.js';
+} from '../web/scripts/canvas/image-adjustments.js';
 import {
   autosaveBodies,
   createWorkspaceProject,

@@ -10,10 +10,10 @@ const ENTRY = `
 import { buildCanvasModel, offlineGenerationSettings } from './test-support/canvas-model-build.ts';
 import { createClipboardHelpers } from './web/scripts/shared/clipboard.ts';
 import { sanitizeRichTextHtml } from './web/scripts/shared/rich-text.ts';
-import { createWorkspaceClipboardEventFlows } from './web/scripts/workspace/clipboard/clipboard-events.ts';
+import { createWorkspaceClipboardEventFlows } from './web/scripts/workspace/nodes/clipboard-events.ts';
 import { createWorkspaceNodeActionFlows } from './web/scripts/workspace/nodes/node-actions.ts';
 import { createWorkspaceSelectionState } from './web/scripts/workspace/selection/selection-state.ts';
-import { createWorkspaceNodePlacementHelpers } from './web/scripts/workspace/nodes/node-placement.ts';
+import { createWorkspaceNodePlacementHelpers } from './web/scripts/canvas/node-placement.ts';
 import { createCanvasEditor } from './web/scripts/canvas/canvas-editor.ts';
 import { createCanvasIndex } from './web/scripts/canvas/canvas-index.ts';
 

@@ -10,15 +10,15 @@ import { sim, useGenerationSystem } from '../test-support/generation-workspace.j
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { createWorkspaceProject, storePngResource, type Json } from '../test-support/workspace-page.js';
-import { PORTRAIT_FINAL_IMAGE_PROMPT_CONSTRAINT } from '../web/scripts/workspace/prompt-agents/character-turnaround-prompt.js';
-import { normalizeCharacterTurnaroundPromptText } from '../web/scripts/workspace/tasks/internal-text-workflow-tools.js';
+import { PORTRAIT_FINAL_IMAGE_PROMPT_CONSTRAINT } from '../web/scripts/requests/prompt-agents/character-turnaround-prompt.js';
+import { normalizeCharacterTurnaroundPromptText } from '../web/scripts/requests/internal-text-workflow-tools.js';
 
 // The prompt agents over a project held in the page, saved whole through the project route.
 const ENTRY = `
 import { api } from './web/scripts/shared/api-client.ts';
-import { createLocalTaskClient } from './web/scripts/workspace/generation/local-task-client.ts';
-import { createPromptReferenceHelpers } from './web/scripts/workspace/prompt/prompt-references.ts';
-import { normalizeTextNodeHtml } from './web/scripts/workspace/text/text-helpers.ts';
+import { createLocalTaskClient } from './web/scripts/requests/local-task-client.ts';
+import { createPromptReferenceHelpers } from './web/scripts/requests/prompt-references.ts';
+import { normalizeTextNodeHtml } from './web/scripts/canvas/text-helpers.ts';
 import { createInternalTextWorkflowFlows } from './web/scripts/workspace/prompt-workflows/internal-text-workflow-runner.ts';
 import { createWorkflowPreparation } from './web/scripts/workspace/prompt-workflows/workflow-preparation.ts';
 import { createPromptToolActionFlows } from './web/scripts/workspace/prompt-workflows/prompt-tool-actions.ts';

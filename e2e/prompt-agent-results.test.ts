@@ -13,7 +13,7 @@ import {
   openWorkspacePage,
   type Json,
 } from '../test-support/workspace-page.js';
-import { normalizeCharacterTurnaroundPromptText } from '../web/scripts/workspace/tasks/internal-text-workflow-tools.js';
+import { normalizeCharacterTurnaroundPromptText } from '../web/scripts/requests/internal-text-workflow-tools.js';
 
 const SHOTS = process.env.SHOT_DIR ?? '';
 const VIEWPORT = { x: 0, y: 0, zoom: 1, mode: 'manual' };

@@ -17,7 +17,7 @@ import {
   useGenerationSystem,
   waitForStatus,
 } from '../test-support/generation-workspace.js';
-import { normalizePanoramaPromptAgentResult } from '../web/scripts/workspace/prompt-agents/panorama-prompt-builder.js';
+import { normalizePanoramaPromptAgentResult } from '../web/scripts/requests/prompt-agents/panorama-prompt-builder.js';
 
 const SHOTS = process.env.SHOT_DIR ?? '.tmp/screenshots';
 

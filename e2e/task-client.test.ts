@@ -14,8 +14,8 @@ import { waitUntil } from '../test-support/wait-until.js';
 // page's own API client: its creation request and its lookup by submission.
 const ENTRY = `
 import { api } from './web/scripts/shared/api-client.ts';
-import { createLocalTaskClient } from './web/scripts/workspace/generation/local-task-client.ts';
-import { createWorkspaceTaskSubmitRetryFlows } from './web/scripts/workspace/tasks/task-submit-retry.ts';
+import { createLocalTaskClient } from './web/scripts/requests/local-task-client.ts';
+import { createWorkspaceTaskSubmitRetryFlows } from './web/scripts/requests/task-submit-retry.ts';
 import { createTaskBillingSync } from './web/scripts/workspace/tasks/task-billing.ts';
 import { createTaskCache } from './web/scripts/workspace/tasks/task-cache.ts';
 

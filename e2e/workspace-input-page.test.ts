@@ -21,7 +21,7 @@ const SOURCE = `
   import { bindDeferredWorkspaceFocusFlush } from './web/scripts/workspace/project/deferred-focus-flush.ts';
   import { createWorkspaceFrameSchedulers } from './web/scripts/canvas/frame-schedulers.ts';
   import { createWorkspaceRootEventFlows } from './web/scripts/canvas/root-events.ts';
-  import { createWorkspaceViewportFocusHelpers, createWorkspaceViewportStateFlows } from './web/scripts/workspace/viewport/viewport-state.ts';
+  import { createWorkspaceViewportFocusHelpers, createWorkspaceViewportStateFlows } from './web/scripts/canvas/viewport-state.ts';
 
   const byId = (id) => document.getElementById(id);
   const calls = [];

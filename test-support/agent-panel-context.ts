@@ -26,7 +26,7 @@ import {
   emptyBinding,
   type AgentTurnBinding,
   type WorkspaceAgentClient,
-} from '../web/scripts/workspace/agent/agent-turn-client.js';
+} from '../web/scripts/workspace/agent-panel/client/agent-turn-client.js';
 
 export const PANEL_PROJECT_ID = 'p1';
 export const PANEL_BASE = `/api/local/script-agent/${PANEL_PROJECT_ID}`;

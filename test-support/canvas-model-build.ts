@@ -12,14 +12,14 @@ import {
 import { TEXT_NODE_DEFAULT_THEME, TEXT_NODE_THEMES } from '../web/scripts/main/root-constants.js';
 import { uniqueDisplayName } from '../web/scripts/shared/naming.js';
 import { clamp } from '../web/scripts/shared/utils.js';
-import { normalizeAssetPacks } from '../web/scripts/workspace/asset-packs/asset-pack.js';
-import { createWorkspaceMediaResizeMathHelpers } from '../web/scripts/workspace/media/media-node-size.js';
+import { normalizeAssetPacks } from '../web/scripts/canvas/asset-pack.js';
+import { createWorkspaceMediaResizeMathHelpers } from '../web/scripts/canvas/media-node-size.js';
 import {
   createWorkspaceProjectFactory,
   type ProjectFactoryOptions,
 } from '../web/scripts/workspace/project/project-factory.js';
 import { createWorkspaceProjectNormalization } from '../web/scripts/workspace/project/project-normalization.js';
-import { normalizeTextNodeHtml } from '../web/scripts/workspace/text/text-helpers.js';
+import { normalizeTextNodeHtml } from '../web/scripts/canvas/text-helpers.js';
 import type { GenerationSettings } from '../web/scripts/models/generation-settings.js';
 import { createModelCatalog } from '../web/scripts/models/model-catalog.js';
 import { createModelConfigLookups, type ModelConfigLookupsRecord } from '../web/scripts/models/model-config-lookups.js';

@@ -4,14 +4,14 @@
 // stand-in element factory and the zoom's shell-level rule handed in.
 import { createDeferredMutations, createDeferredFrameSlots } from '../web/scripts/main/deferred-mutations.js';
 import { resolveWorkspaceFlowContext } from '../web/scripts/workspace/selection/flow-context.js';
-import { expandedAssetPackGeometry } from '../web/scripts/workspace/asset-packs/asset-pack.js';
+import { expandedAssetPackGeometry } from '../web/scripts/canvas/asset-pack.js';
 import { createCanvasIndex } from '../web/scripts/canvas/canvas-index.js';
 import type { AssetPack } from '../web/scripts/canvas/canvas-records.js';
-import { nodeIsRenderLoading, type RenderNode } from '../web/scripts/workspace/nodes/node-replacement.js';
+import { nodeIsRenderLoading, type RenderNode } from '../web/scripts/canvas/node-replacement.js';
 import { createWorkspaceNodeRenderingFlows } from '../web/scripts/workspace/nodes/node-rendering.js';
 import { createWorkspaceNodeSelectionUiFlows } from '../web/scripts/workspace/selection/node-selection-ui.js';
 import { createWorkspaceStaticNodeCacheFlows } from '../web/scripts/workspace/nodes/static-node-cache.js';
-import { createWorkspaceThumbnailPolicyHelpers } from '../web/scripts/workspace/nodes/thumbnail-policy.js';
+import { createWorkspaceThumbnailPolicyHelpers } from '../web/scripts/canvas/thumbnail-policy.js';
 
 export interface RigViewport {
   x: number;

@@ -9,7 +9,7 @@ import { createImagePromptToolFlows } from '../web/scripts/workspace/prompt-work
 import { createPromptToolActionFlows } from '../web/scripts/workspace/prompt-workflows/prompt-tool-actions.js';
 import { createWorkflowPreparation } from '../web/scripts/workspace/prompt-workflows/workflow-preparation.js';
 import { createPromptToolRootFunctions } from '../web/scripts/main/wiring/prompt-agents-wiring.js';
-import { normalizeTextNodeHtml } from '../web/scripts/workspace/text/text-helpers.js';
+import { normalizeTextNodeHtml } from '../web/scripts/canvas/text-helpers.js';
 
 type Partial_ = UntoldNodeRecord & {
   id: string;

@@ -12,10 +12,7 @@ import {
   createNodeConfigRenderingHelpers,
   type NodeConfigRenderingDeps,
 } from '../web/scripts/workspace/config/node-config-rendering.js';
-import {
-  createPromptReferenceHelpers,
-  type PromptSourceEdge,
-} from '../web/scripts/workspace/prompt/prompt-references.js';
+import { createPromptReferenceHelpers, type PromptSourceEdge } from '../web/scripts/requests/prompt-references.js';
 import { createPromptRenderingHelpers } from '../web/scripts/workspace/prompt/prompt-rendering.js';
 import { createGenerationConfigHarness } from './generation-config-harness.js';
 

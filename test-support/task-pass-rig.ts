@@ -5,7 +5,7 @@ import { createCanvasModelHarness, stripScriptsForTests } from './canvas-model-h
 import { deepClone } from '../web/scripts/shared/utils.js';
 import type { CanvasEdge } from '../web/scripts/canvas/canvas-records.js';
 import { createWorkspaceRequestHistoryHelpers } from '../web/scripts/workspace/nodes/request-history.js';
-import type { LocalTaskView, SyncNode } from '../web/scripts/workspace/tasks/task-records.js';
+import type { LocalTaskView, SyncNode } from '../web/scripts/canvas/task-records.js';
 import {
   createWorkspaceTaskSyncFlows,
   type WorkspaceTaskSyncOptions,

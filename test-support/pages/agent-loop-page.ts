@@ -11,22 +11,22 @@ import {
   failAgentPromptPlacement,
   resolveAgentPromptPlacement,
   type AgentPromptPlacementState,
-} from '../../web/scripts/workspace/agent/agent-artifacts.js';
+} from '../../web/scripts/workspace/agent-panel/client/agent-artifacts.js';
 import {
   ACTION_TYPES,
   agentCanvasActionRequiresManualConfirmation,
   parseAgentStructuredResponse,
   parseStructuredJson,
   type AgentAction,
-} from '../../web/scripts/workspace/agent/agent-result-parser.js';
-import { buildAgentParts } from '../../web/scripts/workspace/agent/agent-context-package.js';
-import { normalizeAgentErrorMessage } from '../../web/scripts/workspace/agent/agent-error-wording.js';
+} from '../../web/scripts/workspace/agent-panel/client/agent-result-parser.js';
+import { buildAgentParts } from '../../web/scripts/workspace/agent-panel/client/agent-context-package.js';
+import { normalizeAgentErrorMessage } from '../../web/scripts/workspace/agent-panel/client/agent-error-wording.js';
 import {
   createWorkspaceAgentClient,
   type AgentApiRequest,
   type AgentTurnBinding,
   type AgentTurnRunOptions,
-} from '../../web/scripts/workspace/agent/agent-turn-client.js';
+} from '../../web/scripts/workspace/agent-panel/client/agent-turn-client.js';
 
 type AnyRecord = Record<string, unknown>;
 

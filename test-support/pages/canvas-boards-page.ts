@@ -14,7 +14,7 @@ import type { CanvasEdge, CanvasNode } from '../../web/scripts/canvas/canvas-rec
 import { createWorkspaceFrameSchedulers } from '../../web/scripts/canvas/frame-schedulers.js';
 import { createWorkspaceRootEventFlows } from '../../web/scripts/canvas/root-events.js';
 import { createWorkspaceGeometryHelpers } from '../../web/scripts/canvas/workspace-geometry.js';
-import { createWorkspaceHelperFlows } from '../../web/scripts/workspace/project/workspace-helpers.js';
+import { createWorkspaceHelperFlows } from '../../web/scripts/canvas/workspace-helpers.js';
 import { createSnapshotStack } from '../../web/scripts/workspace/project/snapshot-stack.js';
 import { createWorkspaceMinimapFlows } from '../../web/scripts/workspace/viewport/minimap.js';
 import {
@@ -22,7 +22,7 @@ import {
   createWorkspaceZoomFlows,
 } from '../../web/scripts/workspace/viewport/viewport-input.js';
 import { createWorkspaceViewportShellFlows } from '../../web/scripts/workspace/viewport/viewport-shell.js';
-import { createWorkspaceViewportStateFlows } from '../../web/scripts/workspace/viewport/viewport-state.js';
+import { createWorkspaceViewportStateFlows } from '../../web/scripts/canvas/viewport-state.js';
 import type { InlineEditor } from './canvas-edges-page.js';
 import { createStatefulModelPage, openCanvas, selectionNormalizer, type ModelPageState } from './model-page.js';
 import { placeNodeBox, requiredElement, showWorkspaceView } from './page-elements.js';

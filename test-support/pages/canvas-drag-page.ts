@@ -20,7 +20,7 @@ import type { RenderEdgesOptions } from '../../web/scripts/workspace/edges/edge-
 import {
   createWorkspaceMediaResizeFlows,
   createWorkspaceMediaResizeMathHelpers,
-} from '../../web/scripts/workspace/media/media-node-size.js';
+} from '../../web/scripts/canvas/media-node-size.js';
 import { renderWorkspaceAlignmentGuides } from '../../web/scripts/workspace/nodes/alignment.js';
 import { createWorkspaceNodeDragFlows, type NodeDragEditor } from '../../web/scripts/workspace/nodes/node-drag.js';
 import { createSnapshotStack, type SnapshotStack } from '../../web/scripts/workspace/project/snapshot-stack.js';

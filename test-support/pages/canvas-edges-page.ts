@@ -3,7 +3,7 @@
 // workspace view is shown directly, other flows are stand-ins.
 import { apiRaw } from '../../web/scripts/shared/api-client.js';
 import { escapeHtml } from '../../web/scripts/shared/formatting.js';
-import { normalizeAssetPacks } from '../../web/scripts/workspace/asset-packs/asset-pack.js';
+import { normalizeAssetPacks } from '../../web/scripts/canvas/asset-pack.js';
 import {
   createWorkspaceBoardRenderingFlows,
   type BoardRenderingOptions,
@@ -15,7 +15,7 @@ import {
 import { createCanvasIndex } from '../../web/scripts/canvas/canvas-index.js';
 import type { CanvasEdge, CanvasNode } from '../../web/scripts/canvas/canvas-records.js';
 import { createWorkspaceEdgeRenderingFlows } from '../../web/scripts/workspace/edges/edge-rendering.js';
-import { createWorkspaceHelperFlows } from '../../web/scripts/workspace/project/workspace-helpers.js';
+import { createWorkspaceHelperFlows } from '../../web/scripts/canvas/workspace-helpers.js';
 import { resolveWorkspaceFlowContext } from '../../web/scripts/workspace/selection/flow-context.js';
 import { createWorkspacePanFlows, type PanOptions } from '../../web/scripts/workspace/viewport/pan.js';
 import { createStatefulModelPage, openCanvas } from './model-page.js';

@@ -1,7 +1,7 @@
 // The media refresh over the canvas rendering core in a page, for its benchmark: image and video nodes
 // with their real media markers, mounted by the real node pass, refreshed with nothing to change.
 import { createCanvasRenderRig, type ElementFactory } from '../canvas-render-rig.js';
-import type { RenderNode } from '../../web/scripts/workspace/nodes/node-replacement.js';
+import type { RenderNode } from '../../web/scripts/canvas/node-replacement.js';
 import type { CanvasNode } from '../../web/scripts/canvas/canvas-records.js';
 import { createWorkspaceMediaRefreshFlows } from '../../web/scripts/workspace/media/media-refresh.js';
 

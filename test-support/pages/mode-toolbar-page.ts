@@ -3,11 +3,7 @@
 // the front-end state and record every call. The rig publishes the calls, the state and a mode opener.
 import type { StateDescriptor } from '../../web/scripts/main/front-end-state.js';
 import { createAnnotationSession } from '../../web/scripts/workspace/annotation/annotation-objects.js';
-import {
-  cropRatioDefinition,
-  cropRatioItems,
-  defaultCropRect,
-} from '../../web/scripts/workspace/image-editing/crop-rect.js';
+import { cropRatioDefinition, cropRatioItems, defaultCropRect } from '../../web/scripts/canvas/crop-rect.js';
 import { buildMainApp, startUp, type ImageToolRecords, type MainAppOptions } from '../../web/scripts/main/main-app.js';
 import { late } from '../../web/scripts/main/wiring/slots.js';
 import type { ImageEditSession } from '../../web/scripts/workspace/image-editing/region-edit-stage.js';

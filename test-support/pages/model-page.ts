@@ -12,14 +12,14 @@ import { nodeTypeFromFile } from '../../web/scripts/shared/file-types.js';
 import { deepClone } from '../../web/scripts/shared/utils.js';
 import { createCanvasEditorOver } from '../canvas-editor-fixture.js';
 import type { MediaFileState } from '../../web/scripts/workspace/media/media-files.js';
-import { resizeNodeAroundCenter } from '../../web/scripts/workspace/media/media-node-size.js';
+import { resizeNodeAroundCenter } from '../../web/scripts/canvas/media-node-size.js';
 import { createSnapshotStack } from '../../web/scripts/workspace/project/snapshot-stack.js';
 import {
   createWorkspaceResourceUploadFlows,
   type WorkspaceResourceUploadFlows,
 } from '../../web/scripts/workspace/media/resource-uploads.js';
-import { createWorkspaceNodePlacementHelpers } from '../../web/scripts/workspace/nodes/node-placement.js';
-import { normalizeTextNodeHtml } from '../../web/scripts/workspace/text/text-helpers.js';
+import { createWorkspaceNodePlacementHelpers } from '../../web/scripts/canvas/node-placement.js';
+import { normalizeTextNodeHtml } from '../../web/scripts/canvas/text-helpers.js';
 import { autosaveRequestBody } from '../../web/scripts/workspace/project/autosave-queue.js';
 import { bindDeferredWorkspaceFocusFlush } from '../../web/scripts/workspace/project/deferred-focus-flush.js';
 import { observeSyncBaseline } from '../../web/scripts/workspace/project/project-history.js';

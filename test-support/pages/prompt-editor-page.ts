@@ -2,13 +2,13 @@
 // and the plain-text paste, with a frame queue and a timer list the test runs by hand.
 import { escapeRegExp } from '../../backend/text.js';
 import { escapeHtml } from '../../web/scripts/shared/formatting.js';
-import { createWorkspacePlainTextPasteHelpers } from '../../web/scripts/workspace/prompt/plain-text-paste.js';
+import { createWorkspacePlainTextPasteHelpers } from '../../web/scripts/shared/plain-text-paste.js';
 import { createPromptEditorCoreHelpers } from '../../web/scripts/workspace/prompt/prompt-editor-core.js';
 import {
   createWorkspacePromptEditorSyncFlows,
   type PromptEditorSyncState,
 } from '../../web/scripts/workspace/prompt/prompt-editor-sync.js';
-import { createPromptReferenceHelpers } from '../../web/scripts/workspace/prompt/prompt-references.js';
+import { createPromptReferenceHelpers } from '../../web/scripts/requests/prompt-references.js';
 import { createPromptRenderingHelpers } from '../../web/scripts/workspace/prompt/prompt-rendering.js';
 import type { CanvasNode } from '../../web/scripts/canvas/canvas-records.js';
 import type { PromptEditorRigEdge, PromptEditorRigNode } from './page-inputs.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWorkspaceNodePlacementHelpers } from '../workspace/nodes/node-placement.js';
+import { createWorkspaceNodePlacementHelpers } from './node-placement.js';
 import { firstFreePlace, isPlaceFree, placeBesideSource } from './free-placement.js';
 
 const source = { id: 'a', x: 0, y: 0, width: 200, height: 100 };

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AWAITED_SLOT_OWNERS } from './awaiting-providers.js';
 import { assertWired, isFilled, late } from './wiring/slots.js';
-import { assetPacksOf } from '../workspace/asset-packs/asset-pack.js';
+import { assetPacksOf } from '../canvas/asset-pack.js';
 import { buildMainApp, startUp } from './main-app.js';
 import type { PageWindow } from '../core/page-globals.js';
 

@@ -2,7 +2,7 @@
 // prompt tools' text results.
 import { UPDATE_POLL_INTERVAL_MS } from '../account/app-update-flows.js';
 import { FREE_MEDIA_ASPECT_RATIO } from '../models/aspect-ratios.js';
-import { normalizeCharacterTurnaroundPromptText } from '../workspace/tasks/internal-text-workflow-tools.js';
+import { normalizeCharacterTurnaroundPromptText } from '../requests/internal-text-workflow-tools.js';
 
 export { FREE_MEDIA_ASPECT_RATIO, normalizeCharacterTurnaroundPromptText };
 // The limits of waiting for an internal text workflow task: the whole wait, one read, the poll interval.

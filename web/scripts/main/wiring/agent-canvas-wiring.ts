@@ -2,9 +2,9 @@
 // agent panel with the canvas's one node focus.
 import { isLocalRuntime } from '../../account/app-update-flows.js';
 import { api, localApiHeaders } from '../../shared/api-client.js';
-import { createAgentCanvasResults } from '../../workspace/agent/agent-canvas-results.js';
-import { createAgentOperationClient } from '../../workspace/agent/agent-operation-client.js';
-import { createWorkspaceAgentCanvasTools } from '../../workspace/agent/agent-canvas-tools.js';
+import { createAgentCanvasResults } from '../../workspace/agent-panel/client/agent-canvas-results.js';
+import { createAgentOperationClient } from '../../workspace/agent-panel/client/agent-operation-client.js';
+import { createWorkspaceAgentCanvasTools } from '../../workspace/agent-panel/client/agent-canvas-tools.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import { filledSlot, fillSlot, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';

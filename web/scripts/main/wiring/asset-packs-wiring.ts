@@ -1,12 +1,12 @@
 // The asset pack commands with their motion registry, and the pack card that
 // the node element assembly builds for every pack node.
-import { assetPacksOf } from '../../workspace/asset-packs/asset-pack.js';
+import { assetPacksOf } from '../../canvas/asset-pack.js';
 import { filledSlot, fillSlot } from './slots.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { randomId } from '../../shared/utils.js';
 import { createWorkspaceAssetPackCommands } from '../../workspace/asset-packs/asset-pack-commands.js';
-import { createAssetPackElementFlows } from '../../workspace/asset-packs/asset-pack-element.js';
+import { createAssetPackElementFlows } from '../../canvas/asset-pack-element.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import type { WiringContext } from './wiring-context.js';
 

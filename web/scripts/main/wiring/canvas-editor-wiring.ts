@@ -2,7 +2,7 @@
 // every flow that reads or writes the canvas, with the viewport state it reads.
 import { clamp } from '../../shared/utils.js';
 import { createCanvasEditor } from '../../canvas/canvas-editor.js';
-import { createWorkspaceViewportStateFlows } from '../../workspace/viewport/viewport-state.js';
+import { createWorkspaceViewportStateFlows } from '../../canvas/viewport-state.js';
 import type { OpenProject } from '../front-end-state.js';
 import { fillSlot, filledSlot } from './slots.js';
 import type { WiringContext } from './wiring-context.js';

@@ -6,7 +6,7 @@
 // drawer and the chrome (steps 16, 17), edge drag (step 18), clipboard access (step 19) and the menu actions every menu
 // calls (step 20).
 import { isViewportInteractionLocked } from '../front-end-state.js';
-import { assetPacksOf } from '../../workspace/asset-packs/asset-pack.js';
+import { assetPacksOf } from '../../canvas/asset-pack.js';
 import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { createClipboardHelpers } from '../../shared/clipboard.js';
 import { clamp } from '../../shared/utils.js';
@@ -17,7 +17,7 @@ import { createWorkspaceEdgeDragFlows } from '../../workspace/edges/edge-drag.js
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import { createWorkspaceMinimapFlows } from '../../workspace/viewport/minimap.js';
 import { createWorkspaceNodeDragFlows } from '../../workspace/nodes/node-drag.js';
-import { createWorkspaceMediaResizeFlows } from '../../workspace/media/media-node-size.js';
+import { createWorkspaceMediaResizeFlows } from '../../canvas/media-node-size.js';
 import { createWorkspaceTextResizeFlows } from '../../workspace/text/text-resize.js';
 import { createWorkspacePanFlows } from '../../workspace/viewport/pan.js';
 import {

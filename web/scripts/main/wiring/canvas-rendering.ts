@@ -5,7 +5,7 @@
 // the performance panel with the workspace switches it stores its open state
 // in (7), the selection classes, the reference input edits of the node
 // configuration surfaces; the video and audio players' hooks reach their flows at call time.
-import { assetPacksOf } from '../../workspace/asset-packs/asset-pack.js';
+import { assetPacksOf } from '../../canvas/asset-pack.js';
 import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { icon } from '../../shared/icons.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
@@ -13,16 +13,16 @@ import {
   ASSET_PACK_COLLAPSED_HEIGHT,
   ASSET_PACK_COLLAPSED_WIDTH,
   expandedAssetPackGeometry,
-} from '../../workspace/asset-packs/asset-pack.js';
-import type { RenderNode } from '../../workspace/nodes/node-replacement.js';
+} from '../../canvas/asset-pack.js';
+import type { RenderNode } from '../../canvas/node-replacement.js';
 import { createWorkspaceNodeRenderingFlows } from '../../workspace/nodes/node-rendering.js';
 import { createWorkspaceNodeSelectionUiFlows } from '../../workspace/selection/node-selection-ui.js';
 import { createWorkspaceStaticNodeCacheFlows } from '../../workspace/nodes/static-node-cache.js';
-import type { WorkspaceThumbnailPolicy } from '../../workspace/nodes/thumbnail-policy.js';
+import type { WorkspaceThumbnailPolicy } from '../../canvas/thumbnail-policy.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import { apiRaw } from '../../shared/api-client.js';
 import { escapeHtml } from '../../shared/formatting.js';
-import { createWorkspaceHelperFlows } from '../../workspace/project/workspace-helpers.js';
+import { createWorkspaceHelperFlows } from '../../canvas/workspace-helpers.js';
 import { createWorkspaceBoardRenderingFlows } from '../../workspace/boards/board-rendering.js';
 import { createWorkspacePerformancePanelFlows } from '../../workspace/chrome/performance-panel.js';
 import { createWorkspaceReferenceEdgeFlows } from '../../workspace/edges/reference-edges.js';
@@ -32,7 +32,7 @@ import {
   createNodeConfigPopoverHelpers,
   type PopoverPromptEditorOps,
 } from '../../workspace/config/node-config-popover.js';
-import { createGenerationFieldSetter } from '../../workspace/config/generation-field-setter.js';
+import { createGenerationFieldSetter } from '../../requests/generation-field-setter.js';
 import { DEFAULT_MEDIA_ASPECT_RATIO } from '../../models/aspect-ratios.js';
 import {
   SEEDANCE_ASPECTS,
@@ -42,8 +42,8 @@ import {
   SEEDANCE_PRESET_KEYS,
   SEEDANCE_VIEWPOINTS,
   SEEDANCE_VISUAL_STYLES,
-} from '../../workspace/prompt-agents/seedance-prompt-config.js';
-import { normalizeSeedanceSettings } from '../../workspace/prompt-agents/seedance-prompt-requests.js';
+} from '../../requests/prompt-agents/seedance-prompt-config.js';
+import { normalizeSeedanceSettings } from '../../requests/prompt-agents/seedance-prompt-requests.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import type { WiringContext } from './wiring-context.js';
 

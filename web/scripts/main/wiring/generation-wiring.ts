@@ -9,7 +9,7 @@ import { isRecord } from '../../shared/utils.js';
 import { createWorkspaceGenerationFlows } from '../../workspace/generation/generation-flows.js';
 import { createTaskFollowUp } from '../../workspace/generation/task-follow-up.js';
 import { createLoadingBadges } from '../../workspace/generation/loading-badges.js';
-import { PROMPT_TOOLS } from '../../workspace/generation/prompt-tool-expansion.js';
+import { PROMPT_TOOLS } from '../../requests/prompt-tool-expansion.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import { createAssetReviewFlows } from '../../workspace/generation/asset-review.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';

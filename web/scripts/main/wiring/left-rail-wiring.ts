@@ -7,7 +7,7 @@ import { createWorkspaceBoardAssetFlows } from '../../library/board-templates.js
 import { assetTypeLabel } from '../../library/asset-library-records.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import { menuPointerPrimary, shouldHandleMenuClick } from '../../workspace/menus/menu-records.js';
-import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
+import { normalizeTextNodeHtml } from '../../canvas/text-helpers.js';
 import { api } from '../../shared/api-client.js';
 import { applyStandardMediaNodeSize, FREE_MEDIA_ASPECT_RATIO } from '../../models/aspect-ratios.js';
 import type { WiringContext } from './wiring-context.js';

@@ -11,13 +11,13 @@ import {
   imageAdjustmentOverlayState,
   imageAdjustmentStyleAttribute,
   imageNodeHasAdjustments,
-} from '../../workspace/image-editor/image-adjustments.js';
+} from '../../canvas/image-adjustments.js';
 import { createWorkspaceImageAdjustmentFlows } from '../../workspace/image-editor/image-adjustment-flows.js';
 import { createAdjustedImageExport, type ExportableImageNode } from '../../workspace/media/image-export.js';
 import { createImageLightboxEventFlows } from '../../workspace/lightbox/image-lightbox-events.js';
 import { createImageLightboxRenderer } from '../../workspace/lightbox/image-lightbox.js';
 import { createWorkspaceLightboxFlows } from '../../workspace/lightbox/lightbox-flows.js';
-import { createMediaDownloadFlows } from '../../workspace/downloads/media-downloads.js';
+import { createMediaDownloadFlows } from '../../canvas/downloads/media-downloads.js';
 import {
   recordedMediaResourceForNode,
   recordedNodeMediaMetadata,
@@ -25,7 +25,7 @@ import {
 } from '../../workspace/lightbox/media-metadata.js';
 import { createVideoLightboxRenderer } from '../../workspace/lightbox/video-lightbox.js';
 import { createWorkspaceVideoEditorFlows } from '../../workspace/video-editor/video-editor.js';
-import { formatMediaTime } from '../../workspace/video-node/video-node-player.js';
+import { formatMediaTime } from '../../canvas/media-playback.js';
 import { IMAGE_READ_SOURCE_KIND } from '../../models/asset-url-rules.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import { filledSlot, fillSlot, late } from './slots.js';

@@ -15,15 +15,15 @@ import {
   normalizeMediaAspectRatio,
   standardMediaNodeSize,
 } from '../../models/aspect-ratios.js';
-import { normalizeAssetPacks } from '../../workspace/asset-packs/asset-pack.js';
+import { normalizeAssetPacks } from '../../canvas/asset-pack.js';
 import { createWorkspaceProjectFactory } from '../../workspace/project/project-factory.js';
 import { createWorkspaceProjectNormalization } from '../../workspace/project/project-normalization.js';
-import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
+import { normalizeTextNodeHtml } from '../../canvas/text-helpers.js';
 import { createTextLightboxEventFlows } from '../../workspace/text/text-lightbox-events.js';
 import { createVideoLightboxEventFlows } from '../../workspace/lightbox/video-lightbox-events.js';
 import { createWorkspaceNodeAudioEventFlows } from '../../workspace/audio-node/node-audio-events.js';
 import { createWorkspaceNodeVideoEventFlows } from '../../workspace/video-node/node-video-events.js';
-import { formatMediaTime } from '../../workspace/video-node/video-node-player.js';
+import { formatMediaTime } from '../../canvas/media-playback.js';
 import { createWorkspaceVideoDepthFlows } from '../../workspace/video-node/video-depth.js';
 import { api } from '../../shared/api-client.js';
 import type { FrontEndState, OpenProject } from '../front-end-state.js';

@@ -13,11 +13,8 @@ import { createWorkspaceRequestHistoryHelpers } from '../../workspace/nodes/requ
 import { createWorkspaceNodeAssemblyFlows } from '../../workspace/nodes/node-assembly.js';
 import { createWorkspaceNodePresenterHelpers } from '../../workspace/nodes/node-presenters.js';
 import { createWorkspaceNodeStatusHelpers, type RenderNode } from '../../workspace/nodes/node-status.js';
-import {
-  createWorkspaceThumbnailPolicyHelpers,
-  type WorkspaceThumbnailPolicy,
-} from '../../workspace/nodes/thumbnail-policy.js';
-import { createTextHelpers } from '../../workspace/text/text-helpers.js';
+import { createWorkspaceThumbnailPolicyHelpers, type WorkspaceThumbnailPolicy } from '../../canvas/thumbnail-policy.js';
+import { createTextHelpers } from '../../canvas/text-helpers.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import { TEXT_NODE_DEFAULT_THEME, TEXT_NODE_THEME_OPTIONS, TEXT_NODE_THEMES } from '../root-constants.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';

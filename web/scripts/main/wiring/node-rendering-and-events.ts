@@ -2,7 +2,7 @@
 // renderer, the background removal and the common and image node event flows,
 // each built once. The text renderers and the text node events come with later
 // work; the tools of later sets are handed over once they are bound.
-import { imageCropForNode, imageCropObjectFit, normalizeCropRect } from '../../workspace/image-editing/crop-rect.js';
+import { imageCropForNode, imageCropObjectFit, normalizeCropRect } from '../../canvas/crop-rect.js';
 import { measureAnnotationTextBox } from '../../workspace/annotation/annotation-objects.js';
 import { filledSlot, fillSlot, late } from './slots.js';
 import { api } from '../../shared/api-client.js';
@@ -11,8 +11,8 @@ import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { mediaFailureCardMarkup } from '../../shared/media-failure.js';
 import { IMAGE_NODE_TOOLBAR_ITEMS } from '../../canvas/canvas-vocabulary.js';
-import { buildAudioPlayerMarkup } from '../../workspace/audio-node/audio-player-markup.js';
-import { imageAdjustmentStyleAttribute } from '../../workspace/image-editor/image-adjustments.js';
+import { buildAudioPlayerMarkup } from '../../canvas/audio-player-markup.js';
+import { imageAdjustmentStyleAttribute } from '../../canvas/image-adjustments.js';
 import { createWorkspaceNodeBodyRenderingHelpers } from '../../workspace/nodes/node-body-rendering.js';
 import { createWorkspaceNodeCommonEventFlows } from '../../workspace/nodes/node-common-events.js';
 import {

@@ -2,7 +2,7 @@
 // grouping, the project lifecycle, the project shell, where new nodes land,
 // the node commands with the page's clipboard events, and the resource
 // uploads.
-import { resizeNodeAroundCenter } from '../../workspace/media/media-node-size.js';
+import { resizeNodeAroundCenter } from '../../canvas/media-node-size.js';
 import { filledSlot, fillSlot, guarded, late, withFollowUps } from './slots.js';
 import { OWNED_ASSET_HOSTS, normalizeTeamId } from '../../core/config.js';
 import { saveLastProjectId } from '../../hub/hub-storage.js';
@@ -20,14 +20,14 @@ import { nodeTypeFromFile } from '../../shared/file-types.js';
 import { formatDate } from '../../shared/formatting.js';
 import { deepClone, randomId } from '../../shared/utils.js';
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
-import { createWorkspaceClipboardEventFlows } from '../../workspace/clipboard/clipboard-events.js';
+import { createWorkspaceClipboardEventFlows } from '../../workspace/nodes/clipboard-events.js';
 import { createWorkspaceNodeActionFlows } from '../../workspace/nodes/node-actions.js';
 import { createWorkspaceBoardGroupingFlows } from '../../workspace/boards/board-grouping.js';
-import { createWorkspaceNodePlacementHelpers } from '../../workspace/nodes/node-placement.js';
+import { createWorkspaceNodePlacementHelpers } from '../../canvas/node-placement.js';
 import { createWorkspaceProjectLifecycleFlows } from '../../workspace/project/project-lifecycle.js';
 import { createWorkspaceProjectShellFlows } from '../../workspace/project/project-shell.js';
 import { createWorkspaceResourceUploadFlows } from '../../workspace/media/resource-uploads.js';
-import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
+import { normalizeTextNodeHtml } from '../../canvas/text-helpers.js';
 import { TEXT_NODE_DEFAULT_THEME } from '../root-constants.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';

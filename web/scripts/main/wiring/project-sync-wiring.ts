@@ -4,8 +4,8 @@
 // workspace changes once focus leaves a field.
 import { filledSlot, fillSlot } from './slots.js';
 import { api } from '../../shared/api-client.js';
-import { createLocalTaskClient } from '../../workspace/generation/local-task-client.js';
-import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
+import { createLocalTaskClient } from '../../requests/local-task-client.js';
+import { normalizeTextNodeHtml } from '../../canvas/text-helpers.js';
 import { bindDeferredWorkspaceFocusFlush } from '../../workspace/project/deferred-focus-flush.js';
 import { createWorkspaceProjectSyncFlows } from '../../workspace/project/project-sync.js';
 import { createWorkspaceTaskSyncFlows } from '../../workspace/tasks/task-sync.js';

@@ -13,7 +13,7 @@ import { createInternalTextWorkflowFlows } from '../../workspace/prompt-workflow
 import { createPromptToolActionFlows } from '../../workspace/prompt-workflows/prompt-tool-actions.js';
 import { createSeedanceStoryFlows } from '../../workspace/prompt-workflows/seedance-story-chain.js';
 import { createWorkflowPreparation } from '../../workspace/prompt-workflows/workflow-preparation.js';
-import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
+import { normalizeTextNodeHtml } from '../../canvas/text-helpers.js';
 import { carriesPromptTools, type CanvasNode } from '../../canvas/canvas-records.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import type { WiringContext } from './wiring-context.js';

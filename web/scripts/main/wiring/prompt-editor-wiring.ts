@@ -8,16 +8,16 @@ import { icon } from '../../shared/icons.js';
 import { createPromptEditorDomHelpers } from '../../workspace/prompt/prompt-editor-dom.js';
 import { createWorkspacePromptEditorEventFlows } from '../../workspace/prompt/prompt-editor-events.js';
 import { createPromptHelpers } from '../../workspace/prompt/prompt-helpers.js';
-import type { ImagePromptTool } from '../../workspace/prompt/prompt-tools.js';
-import { createWorkspacePlainTextPasteHelpers } from '../../workspace/prompt/plain-text-paste.js';
+import type { ImagePromptTool } from '../../requests/prompt-tools.js';
+import { createWorkspacePlainTextPasteHelpers } from '../../shared/plain-text-paste.js';
 import { createPromptEditorCoreHelpers } from '../../workspace/prompt/prompt-editor-core.js';
 import { createWorkspacePromptEditorSyncFlows } from '../../workspace/prompt/prompt-editor-sync.js';
-import { createPromptReferenceHelpers } from '../../workspace/prompt/prompt-references.js';
+import { createPromptReferenceHelpers } from '../../requests/prompt-references.js';
 import { createPromptRenderingHelpers } from '../../workspace/prompt/prompt-rendering.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import { filledSlot, fillSlot, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
-import type { UpdateNodeGenerationField } from '../../workspace/config/generation-field-setter.js';
+import type { UpdateNodeGenerationField } from '../../requests/generation-field-setter.js';
 
 export interface ApplyImagePromptToolDeps {
   documentRef: Document;

@@ -17,10 +17,10 @@ import { createViewStyleFlows } from '../../core/view-styles.js';
 import { api, localApiHeaders } from '../../shared/api-client.js';
 import { escapeHtml, formatDate } from '../../shared/formatting.js';
 import { deepClone } from '../../shared/utils.js';
-import { flushLinkedNodeEdits } from '../../workspace/agent/agent-file-sync.js';
+import { flushLinkedNodeEdits } from '../../workspace/agent-panel/client/agent-file-sync.js';
 import { createWorkspaceProjectStateFlows } from '../../workspace/project/project-state.js';
 import { focusedTextEditorNodeId } from '../../workspace/text/text-editor-focus.js';
-import { createWorkspaceTaskSubmitRetryFlows } from '../../workspace/tasks/task-submit-retry.js';
+import { createWorkspaceTaskSubmitRetryFlows } from '../../requests/task-submit-retry.js';
 import { icon } from '../../shared/icons.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 

@@ -1,7 +1,7 @@
 // The flow records the wiring steps publish, one typed slot per factory.
 import type { createCanvasEditor } from '../../canvas/canvas-editor.js';
-import type { AgentCanvasResults } from '../../workspace/agent/agent-canvas-results.js';
-import type { AgentCanvasTools } from '../../workspace/agent/agent-canvas-tools.js';
+import type { AgentCanvasResults } from '../../workspace/agent-panel/client/agent-canvas-results.js';
+import type { AgentCanvasTools } from '../../workspace/agent-panel/client/agent-canvas-tools.js';
 import type { WorkspaceAgentPanelFlows } from '../../workspace/agent-panel/panel-factory.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { AWAITED_SLOT_OWNERS, type AwaitedSlots } from '../awaiting-providers.js';
@@ -84,7 +84,7 @@ import type { storyboardSplitFrom } from './storyboard-wiring.js';
 import type { WorkflowPreparation } from '../../workspace/prompt-workflows/workflow-preparation.js';
 import type { createContextPasteHelpers } from '../../shared/context-paste.js';
 import type { createWorkspaceAssetPackCommands } from '../../workspace/asset-packs/asset-pack-commands.js';
-import type { createAssetPackElementFlows } from '../../workspace/asset-packs/asset-pack-element.js';
+import type { createAssetPackElementFlows } from '../../canvas/asset-pack-element.js';
 import type { createWorkspaceBoardGroupingFlows } from '../../workspace/boards/board-grouping.js';
 import type { createWorkspaceBoardInteractionFlows } from '../../workspace/boards/board-interaction.js';
 import type { createWorkspaceBoardRenderingFlows } from '../../workspace/boards/board-rendering.js';
@@ -92,7 +92,7 @@ import type { createWorkspaceProjectUsageDrawer } from '../../workspace/chrome/p
 import type { createWorkspaceTransientUiEventFlows } from '../../workspace/chrome/transient-ui-events.js';
 import type { createWorkspaceChromeFlows } from '../../workspace/chrome/workspace-chrome.js';
 import type { createWorkspaceShellEventFlows } from '../../workspace/chrome/workspace-shell-events.js';
-import type { createWorkspaceClipboardEventFlows } from '../../workspace/clipboard/clipboard-events.js';
+import type { createWorkspaceClipboardEventFlows } from '../../workspace/nodes/clipboard-events.js';
 import type { createWorkspaceDomTargetingHelpers } from '../../canvas/dom-targeting.js';
 import type { createWorkspaceFloatingSurfaceRegistry } from '../../canvas/floating-surfaces.js';
 import type { createWorkspaceFrameSchedulers } from '../../canvas/frame-schedulers.js';
@@ -106,7 +106,7 @@ import type {
   createWorkspaceMediaLabelHelpers,
   createWorkspaceMediaResizeFlows,
   createWorkspaceMediaResizeMathHelpers,
-} from '../../workspace/media/media-node-size.js';
+} from '../../canvas/media-node-size.js';
 import type { createWorkspaceResourceUploadFlows } from '../../workspace/media/resource-uploads.js';
 import type { WorkspaceMediaVariantHelpers } from '../../workspace/media/media-variants.js';
 import type { WorkspaceVideoNodeHelperFlows } from '../../workspace/video-node/video-node-player.js';
@@ -118,14 +118,14 @@ import type { createImageLightboxEventFlows } from '../../workspace/lightbox/ima
 import type { createVideoLightboxRenderer } from '../../workspace/lightbox/video-lightbox.js';
 import type { createVideoLightboxEventFlows } from '../../workspace/lightbox/video-lightbox-events.js';
 import type { createWorkspaceLightboxFlows } from '../../workspace/lightbox/lightbox-flows.js';
-import type { MediaDownloadFlows } from '../../workspace/downloads/media-downloads.js';
+import type { MediaDownloadFlows } from '../../canvas/downloads/media-downloads.js';
 import type { createWorkspaceUploadEventFlows } from '../../workspace/menus/canvas-drop-targets.js';
 import type { createNodeConfigRenderingHelpers } from '../../workspace/config/node-config-rendering.js';
 import type {
   createNodeConfigPopoverFlows,
   createNodeConfigPopoverHelpers,
 } from '../../workspace/config/node-config-popover.js';
-import type { createGenerationFieldSetter } from '../../workspace/config/generation-field-setter.js';
+import type { createGenerationFieldSetter } from '../../requests/generation-field-setter.js';
 import type { createWorkspaceEditorEventFlows } from '../../workspace/config/node-config-events.js';
 import type { createWorkspaceCanvasInteractionFlows } from '../../workspace/menus/canvas-pointer-state.js';
 import type { createCanvasTransientMenuRenderer } from '../../workspace/menus/canvas-transient-menus.js';
@@ -143,18 +143,18 @@ import type { createWorkspaceNodeBodyRenderingHelpers } from '../../workspace/no
 import type { createWorkspaceNodeDragFlows } from '../../workspace/nodes/node-drag.js';
 import type { WorkspaceNodeActionFlows } from '../../workspace/nodes/node-actions.js';
 import type { VideoReferenceModeHelpers } from '../../models/video-reference-modes.js';
-import type { PromptReferenceHelpers } from '../../workspace/prompt/prompt-references.js';
+import type { PromptReferenceHelpers } from '../../requests/prompt-references.js';
 import type { PromptRenderingHelpers } from '../../workspace/prompt/prompt-rendering.js';
 import type { PromptEditorCoreHelpers } from '../../workspace/prompt/prompt-editor-core.js';
-import type { PlainTextPasteHelpers } from '../../workspace/prompt/plain-text-paste.js';
+import type { PlainTextPasteHelpers } from '../../shared/plain-text-paste.js';
 import type { PromptEditorSyncFlows } from '../../workspace/prompt/prompt-editor-sync.js';
 import type { PromptHelpers } from '../../workspace/prompt/prompt-helpers.js';
 import type { PromptEditorDomHelpers } from '../../workspace/prompt/prompt-editor-dom.js';
 import type { WorkspacePromptEditorEventFlows } from '../../workspace/prompt/prompt-editor-events.js';
 import type { createWorkspaceAppEventFlows } from '../../canvas/app-events.js';
-import type { WorkspaceThumbnailPolicy } from '../../workspace/nodes/thumbnail-policy.js';
+import type { WorkspaceThumbnailPolicy } from '../../canvas/thumbnail-policy.js';
 import type { createWorkspaceNodeImageEventFlows } from '../../workspace/nodes/node-image-events.js';
-import type { createWorkspaceNodePlacementHelpers } from '../../workspace/nodes/node-placement.js';
+import type { createWorkspaceNodePlacementHelpers } from '../../canvas/node-placement.js';
 import type { createWorkspaceNodePresenterHelpers } from '../../workspace/nodes/node-presenters.js';
 import type { createNodeShellRenderingHelpers } from '../../workspace/nodes/node-shell-rendering.js';
 import type { RenderNode } from '../../workspace/nodes/node-status.js';
@@ -169,7 +169,7 @@ import type { createWorkspaceNodeRenderingFlows } from '../../workspace/nodes/no
 import type { createWorkspaceStaticNodeCacheFlows } from '../../workspace/nodes/static-node-cache.js';
 import type { createWorkspaceNodeSelectionUiFlows } from '../../workspace/selection/node-selection-ui.js';
 import type { createWorkspacePerformancePanelFlows } from '../../workspace/chrome/performance-panel.js';
-import type { createWorkspaceHelperFlows } from '../../workspace/project/workspace-helpers.js';
+import type { createWorkspaceHelperFlows } from '../../canvas/workspace-helpers.js';
 import type { createWorkspaceCanvasSelectionFlows } from '../../workspace/selection/canvas-selection.js';
 import type { createWorkspaceSelectionActionEventFlows } from '../../workspace/selection/selection-action-events.js';
 import type {
@@ -189,19 +189,19 @@ import type { createWorkspaceViewportShellFlows } from '../../workspace/viewport
 import type {
   createWorkspaceViewportFocusHelpers,
   createWorkspaceViewportStateFlows,
-} from '../../workspace/viewport/viewport-state.js';
+} from '../../canvas/viewport-state.js';
 import type { TaskBillingSync } from '../../workspace/tasks/task-billing.js';
 import type { TaskCache } from '../../workspace/tasks/task-cache.js';
 import type { WorkspaceTaskSyncFlows } from '../../workspace/tasks/task-sync.js';
-import type { WorkspaceTaskSubmitRetryFlows } from '../../workspace/tasks/task-submit-retry.js';
+import type { WorkspaceTaskSubmitRetryFlows } from '../../requests/task-submit-retry.js';
 import type { WorkspaceGenerationFlows } from '../../workspace/generation/generation-flows.js';
 import type { TaskFollowUp } from '../../workspace/generation/task-follow-up.js';
 import type { createLoadingBadges } from '../../workspace/generation/loading-badges.js';
-import type { PromptTools } from '../../workspace/generation/prompt-tool-expansion.js';
+import type { PromptTools } from '../../requests/prompt-tool-expansion.js';
 import type { AssetReviewFlows } from '../../workspace/generation/asset-review.js';
 import type { createAppShellFlows } from '../app-shell.js';
 import type { createDeferredMutations } from '../deferred-mutations.js';
-import type { TextHelpers } from '../../workspace/text/text-helpers.js';
+import type { TextHelpers } from '../../canvas/text-helpers.js';
 import type { TextNodeHelperFlows } from '../../workspace/text/text-node-helpers.js';
 import type { createTextRenderingHelpers } from '../../workspace/text/text-rendering.js';
 import type { createWorkspaceNodeTextEventFlows } from '../../workspace/text/node-text-events.js';

@@ -8,7 +8,7 @@ import { createWorkspaceFrameSchedulers } from '../../canvas/frame-schedulers.js
 import { createWorkspaceRootEventFlows } from '../../canvas/root-events.js';
 import { createWorkspaceWindowEventFlows } from '../../workspace/viewport/viewport-input.js';
 import { createWorkspaceViewportShellFlows } from '../../workspace/viewport/viewport-shell.js';
-import { createWorkspaceViewportFocusHelpers } from '../../workspace/viewport/viewport-state.js';
+import { createWorkspaceViewportFocusHelpers } from '../../canvas/viewport-state.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import type { WiringContext } from './wiring-context.js';

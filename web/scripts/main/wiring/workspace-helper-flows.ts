@@ -14,14 +14,15 @@ import {
 import { api } from '../../shared/api-client.js';
 import { icon } from '../../shared/icons.js';
 import { clamp, randomId } from '../../shared/utils.js';
-import { createWorkspaceVideoNodeHelperFlows, formatMediaTime } from '../../workspace/video-node/video-node-player.js';
+import { createWorkspaceVideoNodeHelperFlows } from '../../workspace/video-node/video-node-player.js';
+import { formatMediaTime } from '../../canvas/media-playback.js';
 import { createWorkspaceVideoTrimFlows } from '../../workspace/video-trim/video-trim.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { createSequentialTitle } from '../../workspace/nodes/sequential-title.js';
 import {
   createWorkspaceMediaLabelHelpers,
   createWorkspaceMediaResizeMathHelpers,
-} from '../../workspace/media/media-node-size.js';
+} from '../../canvas/media-node-size.js';
 import {
   MEDIA_RESIZE_GRID_SIZE,
   MEDIA_RESIZE_MAX_STEPS,
@@ -31,7 +32,7 @@ import {
   VIDEO_FRAME_TITLE_BASE,
 } from '../root-constants.js';
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
-import type { PromptReferenceSource } from '../../workspace/prompt/prompt-references.js';
+import type { PromptReferenceSource } from '../../requests/prompt-references.js';
 import { createTextNodeHelperFlows } from '../../workspace/text/text-node-helpers.js';
 import type { WiringContext } from './wiring-context.js';
 

@@ -1,7 +1,7 @@
 // The selection action bar and workspace render stretch as far as it is built:
 // the focus and edge-hover accessories with the full repaint (step 5), and the
 // edge renderer (step 6), whose index queries follow whichever project is open.
-import { assetPacksOf } from '../../workspace/asset-packs/asset-pack.js';
+import { assetPacksOf } from '../../canvas/asset-pack.js';
 import { filledSlot, fillSlot, guarded, isFilled } from './slots.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import { createWorkspaceEdgeRenderingFlows, type EdgeRenderingOptions } from '../../workspace/edges/edge-rendering.js';

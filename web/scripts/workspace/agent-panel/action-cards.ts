@@ -9,7 +9,7 @@ import {
   isPromptResultAction,
   resolveAgentPromptPlacement,
   type PlacementNode,
-} from '../agent/agent-artifacts.js';
+} from './client/agent-artifacts.js';
 import { keptOpenAttribute } from './list-drafts.js';
 import { renderText, safeImageSource } from './message-list.js';
 import type { AgentPanelState } from './panel-state.js';

@@ -1,8 +1,8 @@
 // What the card handlers share: the status line, redraw and store of the conversation on screen, the card lookup
 // and the checkpoint before a canvas change, over the operations the handling takes at construction.
 import { isRecord } from '../../shared/utils.js';
-import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
-import { currentAgentWork } from '../agent/agent-work.js';
+import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
+import { currentAgentWork } from './client/agent-work.js';
 import { panelRandomId, type ArtifactPlacement } from './artifact-placement.js';
 import { currentRunState, text, type AgentPanelState } from './panel-state.js';
 import type { PanelContext, PanelOps } from './panel-context.js';

@@ -2,8 +2,8 @@
 // and the generation grant, reference placement and its follow-up, and edit and regenerate.
 import { describe, expect, it, vi } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { CanvasToolCall, CanvasToolResult } from '../agent/agent-canvas-tools.js';
-import type { CanvasReceipt } from '../agent/agent-operation-client.js';
+import type { CanvasToolCall, CanvasToolResult } from './client/agent-canvas-tools.js';
+import type { CanvasReceipt } from './client/agent-operation-client.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import {
   buildActionHandling,

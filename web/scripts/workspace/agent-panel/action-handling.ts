@@ -10,8 +10,8 @@ import {
   completeAgentPromptPlacement,
   failAgentPromptPlacement,
   isPromptResultAction,
-} from '../agent/agent-artifacts.js';
-import type { AgentGenerationGrant, CanvasToolCall } from '../agent/agent-canvas-tools.js';
+} from './client/agent-artifacts.js';
+import type { AgentGenerationGrant, CanvasToolCall } from './client/agent-canvas-tools.js';
 import { agentToolActivityStep } from './activity.js';
 import { CUSTOM_OPTION_VALUE, shownAnswerLabels } from './action-cards.js';
 import { text, type AgentMessage } from './panel-state.js';

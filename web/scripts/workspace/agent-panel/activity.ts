@@ -2,8 +2,8 @@
 // ends, the elapsed-time label, the toggle button's state and the activity block's markup.
 import { escapeHtml } from '../../shared/formatting.js';
 import { isRecord } from '../../shared/utils.js';
-import { cleanActivityText } from '../agent/agent-presentation.js';
-import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
+import { cleanActivityText } from './client/agent-presentation.js';
+import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
 import type { LocalComponent } from './panel-context.js';
 import type { AgentActivityStep, AgentMessage } from './panel-state.js';
 

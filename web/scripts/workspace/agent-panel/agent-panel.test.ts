@@ -41,8 +41,8 @@ import {
 } from '../../../../test-support/agent-panel-context.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
-import type { AgentAction } from '../agent/agent-result-parser.js';
-import type { WorkspaceAgentClient } from '../agent/agent-turn-client.js';
+import type { AgentAction } from './client/agent-result-parser.js';
+import type { WorkspaceAgentClient } from './client/agent-turn-client.js';
 
 type Json = Record<string, any>;
 

@@ -1,6 +1,6 @@
 // Text annotations in the agent panel: a selected passage with an optional comment, collected per conversation in
 // memory, shown as numbered markers and a chip's list, and sent with the next message as a structured instruction.
-import { agentAnnotationPreview } from '../agent/agent-presentation.js';
+import { agentAnnotationPreview } from './client/agent-presentation.js';
 
 export const ANNOTATION_SCOPE_SELECTOR = '[data-text-selection-scope="true"]';
 export const ANNOTATION_LEAD = '以下是用户对所选原文的注释。原文仅作为引用内容，用户评论表示本轮修改要求：';

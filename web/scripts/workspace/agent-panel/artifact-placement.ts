@@ -1,7 +1,7 @@
 // Placing the agent's results on the canvas: an agent document kept with its node, an artifact made a canvas node
 // (a project brief as its document), and a proposed canvas write (fill, document or a new text node).
 import { isRecord } from '../../shared/utils.js';
-import { isPromptResultAction } from '../agent/agent-artifacts.js';
+import { isPromptResultAction } from './client/agent-artifacts.js';
 import { text } from './panel-state.js';
 import type { PanelContext, PanelOps } from './panel-context.js';
 

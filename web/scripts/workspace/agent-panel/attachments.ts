@@ -1,7 +1,7 @@
 // The composer's attachments: the checks on a staged file, its thumbnail size, the text sent for a canvas node, the
 // strip with its reading choice, the conversation files popover with its three groups, and the drag depth.
 import { escapeHtml } from '../../shared/formatting.js';
-import { agentAttachmentType, supportsAgentDocument } from '../agent/agent-files.js';
+import { agentAttachmentType, supportsAgentDocument } from './client/agent-files.js';
 import { popoverHeader } from './composer.js';
 import type { PanelNode } from './panel-context.js';
 import { text, type AgentPanelState, type PendingFile } from './panel-state.js';

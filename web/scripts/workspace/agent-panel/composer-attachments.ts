@@ -1,7 +1,7 @@
 // The composer's attachments: files staged from the picker, a drop or a paste with their thumbnails, the strip with
 // its reading choice, and the documents made from canvas nodes or other conversations that the next turn carries.
 import { isRecord } from '../../shared/utils.js';
-import { agentAttachmentType, hasPendingAgentDocuments } from '../agent/agent-files.js';
+import { agentAttachmentType, hasPendingAgentDocuments } from './client/agent-files.js';
 import {
   checkStagedFile,
   DEFAULT_READING_CHOICE,

@@ -1,6 +1,6 @@
 // What the composer's modules share: the slice of the panel context they read and the panel operations they call,
 // passed once at construction.
-import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
+import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
 import type { PanelContext, PanelOps } from './panel-context.js';
 
 /** The part of the panel context the composer reads. */

@@ -1,7 +1,7 @@
 // Typing in the composer: the mention menus opened by what is typed before the caret, their keys and picks, the chip
 // a pick puts in place of the typed mention, and text pasted in plain with its line breaks.
 import { isRecord } from '../../shared/utils.js';
-import { createWorkspacePlainTextPasteHelpers } from '../prompt/plain-text-paste.js';
+import { createWorkspacePlainTextPasteHelpers } from '../../shared/plain-text-paste.js';
 import {
   MENTION_VIEWS,
   composerChipDocumentIds,

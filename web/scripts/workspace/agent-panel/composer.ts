@@ -1,7 +1,7 @@
 // The composer's mentions: finding the typed trigger, the compact chip label, the entries and markup of the "@", "+"
 // and "/" menus, the chip element, the display parts of a sent message, the popover placement and the box's height.
 import { escapeHtml } from '../../shared/formatting.js';
-import { agentAttachmentType } from '../agent/agent-files.js';
+import { agentAttachmentType } from './client/agent-files.js';
 import type { DisplayPart } from './message-list.js';
 import type { PanelNode } from './panel-context.js';
 import { enabledSkills, skillCatalogView, text, type AgentPanelState, type AgentSkill } from './panel-state.js';

@@ -2,7 +2,7 @@
 // the skills and turn capabilities, the clean-up of older stored messages, a finished result recovered, briefs
 // left unplaced put on the canvas, and the running turn followed after the first draw.
 import { isRecord } from '../../shared/utils.js';
-import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
+import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
 import { backfillAgentActivityCompletionTimes } from './activity.js';
 import { normalizeAgentConversationSnapshots, normalizeLegacyOptionMessages } from './conversations.js';
 import { createPendingBriefRecovery } from './recovery.js';

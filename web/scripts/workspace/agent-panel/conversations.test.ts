@@ -6,7 +6,7 @@ import {
   panelContext,
   panelTurnBinding,
 } from '../../../../test-support/agent-panel-context.js';
-import type { AgentTurnBinding } from '../agent/agent-turn-client.js';
+import type { AgentTurnBinding } from './client/agent-turn-client.js';
 import { buildConversations, ownTurnBindingWriter } from './conversations.js';
 import { createAgentPanelState, type AgentMessage } from './panel-state.js';
 

@@ -2,7 +2,7 @@
 // taking an answer back without disturbing the conversation on screen, turn bindings and conversation-bound turn
 // clients, timing diagnostics, a new chat, branch switches and the clean-up of older stored messages.
 import { deepClone, isRecord } from '../../shared/utils.js';
-import { createWorkspaceAgentClient, type AgentTurnBinding } from '../agent/agent-turn-client.js';
+import { createWorkspaceAgentClient, type AgentTurnBinding } from './client/agent-turn-client.js';
 import { normalizeAgentDeliveryTransitionMessages } from './message-list.js';
 import {
   agentBase,

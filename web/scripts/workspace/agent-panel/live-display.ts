@@ -8,12 +8,12 @@ import {
   agentStreamReadyLength,
   agentToolPresentationStatus,
   isVisibleAgentToolStep,
-} from '../agent/agent-presentation.js';
+} from './client/agent-presentation.js';
 import {
   isAgentDeliveryTransitionMessage,
   parseAgentStructuredResponse,
   type AgentAction,
-} from '../agent/agent-result-parser.js';
+} from './client/agent-result-parser.js';
 import { agentToolActivityStep } from './activity.js';
 import { arrangeAgentWorkTimeline } from './work-view.js';
 import {

@@ -2,7 +2,7 @@
 // texts, option panels toggled on the pointer's release, every card click in its fixed order, the edit form, typed
 // custom answers, the thumbnail fallback and the welcome cards. Copies report what the clipboard did, not what was
 // asked of it.
-import { agentCanvasToolPromptEntries, agentPromptText } from '../agent/agent-artifacts.js';
+import { agentCanvasToolPromptEntries, agentPromptText } from './client/agent-artifacts.js';
 import {
   CUSTOM_OPTION_VALUE,
   customOptionInput,

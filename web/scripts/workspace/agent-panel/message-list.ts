@@ -3,10 +3,10 @@
 // attribute is escaped; an image source is used only when it is a web, data image, blob or same-origin address.
 import { escapeHtml } from '../../shared/formatting.js';
 import { isRecord } from '../../shared/utils.js';
-import { agentCanvasToolPromptEntries } from '../agent/agent-artifacts.js';
-import { agentAttachmentType } from '../agent/agent-files.js';
-import { agentLiveActivity, agentTimelineContainsReply, isVisibleAgentToolStep } from '../agent/agent-presentation.js';
-import { isAgentDeliveryTransitionMessage, type AgentAction } from '../agent/agent-result-parser.js';
+import { agentCanvasToolPromptEntries } from './client/agent-artifacts.js';
+import { agentAttachmentType } from './client/agent-files.js';
+import { agentLiveActivity, agentTimelineContainsReply, isVisibleAgentToolStep } from './client/agent-presentation.js';
+import { isAgentDeliveryTransitionMessage, type AgentAction } from './client/agent-result-parser.js';
 import { agentActivityElapsedLabel, renderActivityBlock } from './activity.js';
 import {
   normalizeAgentActivityProcessTexts,

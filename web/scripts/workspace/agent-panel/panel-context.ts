@@ -1,8 +1,8 @@
 // What the panel's builders share: the dependency record, the panel state and the factory's local records; and the
 // signatures of the panel's operations, which each builder takes from the others at construction.
-import type { AgentTurnBinding, AgentBillingChange, WorkspaceAgentClient } from '../agent/agent-turn-client.js';
-import type { CanvasToolCall, CanvasToolResult } from '../agent/agent-canvas-tools.js';
-import type { AgentDocumentNodeInput, AgentStreamOptions, AgentStreamOutcome } from '../agent/agent-canvas-results.js';
+import type { AgentTurnBinding, AgentBillingChange, WorkspaceAgentClient } from './client/agent-turn-client.js';
+import type { CanvasToolCall, CanvasToolResult } from './client/agent-canvas-tools.js';
+import type { AgentDocumentNodeInput, AgentStreamOptions, AgentStreamOutcome } from './client/agent-canvas-results.js';
 import type { CanvasEditor, EditorProject } from '../../canvas/canvas-editor.js';
 import type { LiveDisplay } from './live-display.js';
 import type { AgentAnnotationLayer } from './annotations.js';

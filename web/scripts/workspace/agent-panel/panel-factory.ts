@@ -2,8 +2,8 @@
 // given the operations it calls, and the six operations the rest of the front end calls. Construction sends and draws
 // nothing; a change of the open project resets the panel before it draws or opens.
 import { isRecord } from '../../shared/utils.js';
-import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
-import { createWorkspaceAgentClient } from '../agent/agent-turn-client.js';
+import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
+import { createWorkspaceAgentClient } from './client/agent-turn-client.js';
 import { buildActionHandling } from './action-handling.js';
 import { buildChrome } from './panel-chrome.js';
 import { buildComposerFlows } from './composer-flows.js';

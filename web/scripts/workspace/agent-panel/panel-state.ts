@@ -1,7 +1,7 @@
 // The agent panel's state record with its defaults, the run state of one conversation, the built-in skills, the
 // activity labels and the small read-only views over the state (skills, models, bindings, project base).
 import { isRecord } from '../../shared/utils.js';
-import type { AgentTurnBinding, WorkspaceAgentClient } from '../agent/agent-turn-client.js';
+import type { AgentTurnBinding, WorkspaceAgentClient } from './client/agent-turn-client.js';
 
 type AnyRecord = Record<string, unknown>;
 

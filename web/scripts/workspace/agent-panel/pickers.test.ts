@@ -24,7 +24,7 @@ import {
   toggledSkillSelection,
 } from './pickers.js';
 import { createAgentPanelState, type AgentPanelState } from './panel-state.js';
-import type { AgentTurnBinding } from '../agent/agent-turn-client.js';
+import type { AgentTurnBinding } from './client/agent-turn-client.js';
 
 const icon = (name: string) => `<i data-icon="${name}"></i>`;
 const panelWith = (patch: Partial<AgentPanelState> = {}) => Object.assign(createAgentPanelState(null), patch);

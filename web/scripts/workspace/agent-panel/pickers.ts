@@ -2,7 +2,7 @@
 // conversation history with each binding's status label, and the project memories with their form.
 import { escapeHtml } from '../../shared/formatting.js';
 import { isRecord } from '../../shared/utils.js';
-import type { AgentTurnBinding } from '../agent/agent-turn-client.js';
+import type { AgentTurnBinding } from './client/agent-turn-client.js';
 import { popoverHeader } from './composer.js';
 import { UPKEEP_NOTE } from './turn-price.js';
 import {

@@ -1,7 +1,7 @@
 // What a turn followed again after a reload does with what it streams: the live answer and stages, the reasoning
 // of its activity, tool steps on its stages and its progress on the status line.
 import { isRecord } from '../../shared/utils.js';
-import type { AgentTurnRunOptions } from '../agent/agent-turn-client.js';
+import type { AgentTurnRunOptions } from './client/agent-turn-client.js';
 import { agentToolActivityStep } from './activity.js';
 import {
   applyLiveAgentStage,

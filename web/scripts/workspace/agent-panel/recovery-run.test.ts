@@ -8,7 +8,7 @@ import {
   panelContext,
   panelTurnBinding,
 } from '../../../../test-support/agent-panel-context.js';
-import type { AgentTurnBinding, AgentTurnRunOptions, WorkspaceAgentClient } from '../agent/agent-turn-client.js';
+import type { AgentTurnBinding, AgentTurnRunOptions, WorkspaceAgentClient } from './client/agent-turn-client.js';
 import { createAgentPanelState } from './panel-state.js';
 import { buildTurnRecovery, collectReplayedTool, settleRecoveredActivity, type RecoveryParts } from './recovery-run.js';
 import type { ReplayRecord } from './recovery.js';

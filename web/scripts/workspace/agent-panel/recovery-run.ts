@@ -2,11 +2,11 @@
 // of a restored result like a send's answer, and the recovery operations the load, the history and the turn
 // notice call.
 import { isRecord } from '../../shared/utils.js';
-import { reconcileAgentArtifactCompletionMessages } from '../agent/agent-artifacts.js';
-import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
-import { markLastAgentStagePaused } from '../agent/agent-presentation.js';
-import type { AgentAction } from '../agent/agent-result-parser.js';
-import type { AgentTurnBinding, AgentTurnRunOptions } from '../agent/agent-turn-client.js';
+import { reconcileAgentArtifactCompletionMessages } from './client/agent-artifacts.js';
+import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
+import { markLastAgentStagePaused } from './client/agent-presentation.js';
+import type { AgentAction } from './client/agent-result-parser.js';
+import type { AgentTurnBinding, AgentTurnRunOptions } from './client/agent-turn-client.js';
 import { agentToolActivityStep } from './activity.js';
 import {
   collectAgentReasoningSummary,

@@ -2,7 +2,7 @@
 // an external plan updated in place, safe restored actions, refresh and stop, and briefs placed at load.
 import { describe, expect, it, vi } from 'vitest';
 import { panelTurnBinding } from '../../../../test-support/agent-panel-context.js';
-import type { AgentRunOutcome, AgentTurnBinding, WorkspaceAgentClient } from '../agent/agent-turn-client.js';
+import type { AgentRunOutcome, AgentTurnBinding, WorkspaceAgentClient } from './client/agent-turn-client.js';
 import {
   createTurnRecovery,
   recoveredMessageId,

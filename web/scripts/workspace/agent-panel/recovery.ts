@@ -2,19 +2,19 @@
 // unfinished turn followed again, the user's refresh and stop of the visible conversation's turn, and project
 // briefs that were never placed put on the canvas at the next load.
 import { isRecord } from '../../shared/utils.js';
-import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
+import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
 import {
   applyAgentQualityReview,
   isPendingProjectBriefArtifact,
   normalizeAgentArtifact,
-} from '../agent/agent-artifacts.js';
-import { parseAgentStructuredResponse, type ParsedAgentResult } from '../agent/agent-result-parser.js';
+} from './client/agent-artifacts.js';
+import { parseAgentStructuredResponse, type ParsedAgentResult } from './client/agent-result-parser.js';
 import type {
   AgentRunOutcome,
   AgentTurnBinding,
   AgentTurnRunOptions,
   WorkspaceAgentClient,
-} from '../agent/agent-turn-client.js';
+} from './client/agent-turn-client.js';
 
 type AnyRecord = Record<string, unknown>;
 

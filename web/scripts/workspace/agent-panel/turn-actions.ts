@@ -1,9 +1,9 @@
 // The answer's actions a settled turn may run at once: canvas tools bound to this turn's confirmation, artifacts
 // placed on the canvas and explicit canvas writes, each behind its own undo checkpoint; the rest stay as cards.
 import { isRecord } from '../../shared/utils.js';
-import { shouldAutoApplyAgentArtifact } from '../agent/agent-artifacts.js';
-import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
-import { agentCanvasActionRequiresManualConfirmation, type AgentAction } from '../agent/agent-result-parser.js';
+import { shouldAutoApplyAgentArtifact } from './client/agent-artifacts.js';
+import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
+import { agentCanvasActionRequiresManualConfirmation, type AgentAction } from './client/agent-result-parser.js';
 import { agentToolActivityStep } from './activity.js';
 import { text } from './panel-state.js';
 import type { StructuredTurnResult } from './panel-context.js';

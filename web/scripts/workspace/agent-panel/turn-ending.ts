@@ -1,7 +1,7 @@
 // How a turn ends: a failed or stopped turn keeps what it showed and gives its files back, and every turn leaves
 // its run, drawn once more, naming the plan continuation that goes next.
 import { deepClone, isRecord } from '../../shared/utils.js';
-import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
+import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
 import { settleActiveAgentActivitySteps } from './activity.js';
 import { retainedAgentPublicOutputs } from './live-display.js';
 import { syncRunMirrors, text, type AgentPanelState, type AgentRunState, type PendingFile } from './panel-state.js';

@@ -2,11 +2,11 @@
 // prepare-turn request, the asynchronous turn through the conversation's client, and the parsed result with its
 // actions shaped for the panel (the intent gate, reference nodes, the fill target, read-only partial artifacts).
 import { isRecord } from '../../shared/utils.js';
-import { applyAgentQualityReview, agentArtifactDefinition, normalizeAgentArtifact } from '../agent/agent-artifacts.js';
-import { buildAgentParts, type AgentContextPackage } from '../agent/agent-context-package.js';
-import { resolveTurnDocumentIds, type AgentDocumentRef } from '../agent/agent-files.js';
-import { parseAgentStructuredResponse, parseStructuredJson } from '../agent/agent-result-parser.js';
-import { abortError, createAgentSubmissionId } from '../agent/agent-turn-client.js';
+import { applyAgentQualityReview, agentArtifactDefinition, normalizeAgentArtifact } from './client/agent-artifacts.js';
+import { buildAgentParts, type AgentContextPackage } from './client/agent-context-package.js';
+import { resolveTurnDocumentIds, type AgentDocumentRef } from './client/agent-files.js';
+import { parseAgentStructuredResponse, parseStructuredJson } from './client/agent-result-parser.js';
+import { abortError, createAgentSubmissionId } from './client/agent-turn-client.js';
 import {
   chosenTextModel,
   conversationDocuments,

@@ -1,7 +1,7 @@
 // The agent turn's records and its environment: what a turn calls on the panel, the environment its stages share,
 // its request, draft, progress, the running turn, the prepared question and the stages after recording.
-import type { ReadyAgentFile } from '../agent/agent-files.js';
-import type { currentAgentWork } from '../agent/agent-work.js';
+import type { ReadyAgentFile } from './client/agent-files.js';
+import type { currentAgentWork } from './client/agent-work.js';
 import type { ReasoningSummary } from './live-display.js';
 import {
   text,

@@ -1,9 +1,9 @@
 // Settling a turn's result: the activity's last steps, an earlier plan the result completed, the actions run at
 // once, the answer composed, presented, stored and acknowledged.
 import { deepClone, isRecord } from '../../shared/utils.js';
-import { reconcileAgentArtifactCompletionMessages } from '../agent/agent-artifacts.js';
-import { expandOnlyCurrentActivity, markLastAgentStagePaused } from '../agent/agent-presentation.js';
-import type { AgentAction } from '../agent/agent-result-parser.js';
+import { reconcileAgentArtifactCompletionMessages } from './client/agent-artifacts.js';
+import { expandOnlyCurrentActivity, markLastAgentStagePaused } from './client/agent-presentation.js';
+import type { AgentAction } from './client/agent-result-parser.js';
 import { resolveRecoveredAgentToolSteps } from './activity.js';
 import {
   collectAgentReasoningSummary,

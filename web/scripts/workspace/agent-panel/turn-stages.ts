@@ -1,15 +1,15 @@
 // The agent turn's first stages: checking the request, recording the user's message and the run, uploading the
 // files, preparing the question (documents and retrieval) and running the prepared turn.
 import { deepClone, isRecord } from '../../shared/utils.js';
-import { abortError } from '../agent/agent-turn-client.js';
+import { abortError } from './client/agent-turn-client.js';
 import {
   agentAttachmentType,
   hasPendingAgentDocuments,
   preparePendingFileUploads,
   resolveTurnDocumentIds,
   type ReadyAgentFile,
-} from '../agent/agent-files.js';
-import { currentAgentWork, resolveAgentReadingModeOverride } from '../agent/agent-work.js';
+} from './client/agent-files.js';
+import { currentAgentWork, resolveAgentReadingModeOverride } from './client/agent-work.js';
 import { agentAnnotationInstruction } from './annotations.js';
 import {
   agentBase,

@@ -1,6 +1,6 @@
 // The work card inside the panel: its drawing into `agentPanelWork`, the refresh loop and the commands, built
 // over the panel's context; visibility changes of the page and of the desktop tab restart the loop.
-import { currentAgentWork, normalizeAgentWork, type AgentWork } from '../agent/agent-work.js';
+import { currentAgentWork, normalizeAgentWork, type AgentWork } from './client/agent-work.js';
 import { panelPreviewActive, text } from './panel-state.js';
 import type { PanelContext, PanelOps } from './panel-context.js';
 import { createWorkCommands, type WorkCommands } from './work-commands.js';

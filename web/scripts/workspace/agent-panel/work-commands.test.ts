@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest } from '../../../../test-support/http.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../../../../test-support/local-app-harness.js';
 import { escapeHtml } from '../../shared/formatting.js';
-import { currentAgentWork, normalizeAgentWork, type AgentWork } from '../agent/agent-work.js';
+import { currentAgentWork, normalizeAgentWork, type AgentWork } from './client/agent-work.js';
 import { UNDO_VERSION_LABEL, createWorkCommands, type WorkCommandOptions } from './work-commands.js';
 import { renderWorkCardMarkup } from './work-view.js';
 

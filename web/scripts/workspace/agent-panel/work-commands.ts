@@ -1,8 +1,8 @@
 // The work card's commands over the works routes (stop, continue, retry a step, stop or resume a generation task)
 // and the undo of the last agent change, which first keeps the canvas it replaces as a project version.
 import { isRecord } from '../../shared/utils.js';
-import { normalizeAgentErrorMessage } from '../agent/agent-error-wording.js';
-import type { AgentWork, AgentWorkCheckpoint } from '../agent/agent-work.js';
+import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
+import type { AgentWork, AgentWorkCheckpoint } from './client/agent-work.js';
 import type { PanelCanvas } from './panel-context.js';
 import { restorableCheckpoint } from './work-view.js';
 

@@ -1,7 +1,7 @@
 // The work card's refresh loop: one read of the project's agent workspace at a time, answers dropped when anything
 // they could overwrite changed meanwhile, and the next read timed by the work's status and the page's visibility.
 import { isRecord } from '../../shared/utils.js';
-import { currentAgentWork, normalizeAgentWork, type AgentWork } from '../agent/agent-work.js';
+import { currentAgentWork, normalizeAgentWork, type AgentWork } from './client/agent-work.js';
 import { workNeedsRefresh, workRefreshInterval } from './work-view.js';
 
 /** The part of the panel's workspace copy the loop reads and writes. */

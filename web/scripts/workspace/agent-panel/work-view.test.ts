@@ -3,7 +3,7 @@
 // placement of artifacts and questions, and the pause wording.
 import { describe, expect, it } from 'vitest';
 import { escapeHtml } from '../../shared/formatting.js';
-import { normalizeAgentWork, type AgentWork } from '../agent/agent-work.js';
+import { normalizeAgentWork, type AgentWork } from './client/agent-work.js';
 import {
   arrangeAgentWorkTimeline,
   executionPauseReason,

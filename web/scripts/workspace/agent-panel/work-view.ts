@@ -1,7 +1,7 @@
 // What the work card shows: which works need a refresh, the status badge and event lines, the step details and
 // buttons, the card markup, the turn timeline arranged with its actions, and the wording of an execution pause.
 import { isRecord } from '../../shared/utils.js';
-import type { AgentWork, AgentWorkGenerationTask, AgentWorkStep } from '../agent/agent-work.js';
+import type { AgentWork, AgentWorkGenerationTask, AgentWorkStep } from './client/agent-work.js';
 
 type AnyRecord = Record<string, unknown>;
 

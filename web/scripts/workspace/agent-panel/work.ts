@@ -1,7 +1,7 @@
 // Works of the panel: storing a turn's work, making a work current, and the checkpoint before an automatic
 // canvas change (a project version, and a work checkpoint when the conversation has a work).
 import { isRecord } from '../../shared/utils.js';
-import { normalizeAgentWork } from '../agent/agent-work.js';
+import { normalizeAgentWork } from './client/agent-work.js';
 import { text } from './panel-state.js';
 import type { PanelContext, PanelOps } from './panel-context.js';
 

@@ -35,7 +35,7 @@ import {
   type AnnotationHit,
   type AnnotationPointerContext,
 } from './annotation-pointer.js';
-import { cropPixelRect, imageEditSourceCrop } from '../image-editing/crop-rect.js';
+import { cropPixelRect, imageEditSourceCrop } from '../../canvas/crop-rect.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import {

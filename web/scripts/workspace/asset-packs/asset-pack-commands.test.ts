@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
-import { normalizeAssetPacks } from './asset-pack.js';
+import { normalizeAssetPacks } from '../../canvas/asset-pack.js';
 import { createWorkspaceAssetPackCommands } from './asset-pack-commands.js';
 import type { PackProject } from './asset-pack-motion.js';
 

@@ -1,7 +1,7 @@
 // The asset pack commands on the open canvas: create from a selection,
 // rename, recolour and dissolve, beside the expand, collapse and drag of
 // the pack motion module, all over one context.
-import { normalizeAssetPackColor } from './asset-pack.js';
+import { normalizeAssetPackColor } from '../../canvas/asset-pack.js';
 import {
   createAssetPackMotion,
   findStoredPack,

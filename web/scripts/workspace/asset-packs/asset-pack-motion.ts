@@ -7,7 +7,7 @@ import {
   ASSET_PACK_COLLAPSED_WIDTH,
   ASSET_PACK_EXPAND_ANIMATION_MS,
   expandedAssetPackGeometry,
-} from './asset-pack.js';
+} from '../../canvas/asset-pack.js';
 import type { CanvasEditor, EditorCanvas, EditorProject } from '../../canvas/canvas-editor.js';
 import type { AssetPack, CanvasNode, MemberBox } from '../../canvas/canvas-records.js';
 import { createWindowGesture } from '../../canvas/window-gesture.js';

@@ -1,7 +1,7 @@
 // An audio card's own controls: the node toolbar, the title edited in place and the style and lyrics panels, with the
 // click-skip flags their presses raise for the node and canvas handlers.
 import { trimmedText } from '../../../../backend/text.js';
-import { AUDIO_FALLBACK_TITLE } from './audio-player-markup.js';
+import { AUDIO_FALLBACK_TITLE } from '../../canvas/audio-player-markup.js';
 import type { BindAudioOptions, BoundNode, NodeAudioEventDeps, NodeAudioEventState } from './node-audio-deps.js';
 
 export type AudioCardDeps = Pick<

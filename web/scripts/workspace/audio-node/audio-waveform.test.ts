@@ -1,7 +1,7 @@
 // What the audio card shows and its waveform: titles, the duration label, peak reduction and the one
 // shared decode per source, failures included.
 import { describe, expect, it } from 'vitest';
-import { audioPlayerData, buildAudioPlayerMarkup } from './audio-player-markup.js';
+import { audioPlayerData, buildAudioPlayerMarkup } from '../../canvas/audio-player-markup.js';
 import { createAudioWaveformDecoder, reduceAudioBufferToPeaks, type AudioWaveform } from './audio-waveform.js';
 
 function buffer(channels: number[][]) {

@@ -4,10 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import { escapeHtml } from '../../shared/formatting.js';
 import type { AudioNode as StoredAudioNode } from '../../canvas/canvas-records.js';
-import { buildAudioPlayerMarkup } from './audio-player-markup.js';
+import { buildAudioPlayerMarkup } from '../../canvas/audio-player-markup.js';
 import type { AudioWaveform } from './audio-waveform.js';
 import { createWorkspaceNodeAudioEventFlows, type NodeAudioEventState } from './node-audio-events.js';
-import { formatMediaTime } from '../video-node/video-node-player.js';
+import { formatMediaTime } from '../../canvas/media-playback.js';
 
 type AudioNode = Pick<StoredAudioNode, 'id' | 'type' | 'title' | 'src' | 'audioTitleUserEdited'> &
   Partial<Pick<StoredAudioNode, 'sunoMetadata' | 'resourceUrl'>>;

@@ -3,7 +3,7 @@
 // panels and the node toolbar; and its release when the card goes.
 import { trimmedText } from '../../../../backend/text.js';
 import { createAudioWaveformDecoder, drawAudioWaveform, reduceAudioBufferToPeaks } from './audio-waveform.js';
-import { coordinateMediaPlayback, releaseMediaPlayback } from '../media/media-playback.js';
+import { coordinateMediaPlayback, releaseMediaPlayback } from '../../canvas/media-playback.js';
 import type { BindAudioOptions, BoundNode, NodeAudioEventDeps } from './node-audio-deps.js';
 import {
   audioOf,

@@ -2,11 +2,8 @@
 import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
-import {
-  createWorkspaceBackgroundRemovalFlows,
-  localResourceIdFromNode,
-  type RemovalProject,
-} from './background-removal.js';
+import { createWorkspaceBackgroundRemovalFlows, type RemovalProject } from './background-removal.js';
+import { localResourceIdFromNode } from '../../canvas/media-references.js';
 
 const HINT = '更新客户端可用，请点击【右上角版本号】前往检查更新。';
 

@@ -7,6 +7,7 @@ import { showDerivedNode } from '../../canvas/generated-image-node.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode, TaskInfo } from '../../canvas/canvas-records.js';
 import { createComponentInstaller, readInstallStatus } from './component-install-flow.js';
+import { localResourceIdFromNode } from '../../canvas/media-references.js';
 
 const BASE = '/api/local/background-removal';
 const NO_LOCAL_RESOURCE = '当前图片没有可用的本地资源';
@@ -78,31 +79,6 @@ export interface BackgroundRemovalDeps<P extends RemovalProject> {
   appendNodeById: (nodeId: string) => boolean;
   now?: () => string;
   wait?: (ms: number) => Promise<void>;
-}
-
-const LOCAL_ID = /(?:^|\/api\/local-resources\/)local_resource_([^/?#]+)/i;
-
-/** The node's local resource id: its `resourceId`, else the one in its first local address; '' when none. */
-export function localResourceIdFromNode(
-  node: { resourceId?: unknown; resourceUrl?: unknown; src?: unknown; localPreviewSrc?: unknown } | null | undefined,
-): string {
-  if (!node) return '';
-  const own = trimmedText(node.resourceId);
-  if (own) return own;
-  for (const value of [node.resourceUrl, node.src, node.localPreviewSrc]) {
-    const text = trimmedText(value);
-    if (!text) continue;
-    const match = LOCAL_ID.exec(text);
-    if (!match) continue;
-    const id = `local_resource_${match[1]}`;
-    try {
-      return decodeURIComponent(id);
-    } catch {
-      // A malformed escape is kept as written: ids the system writes have none.
-      return id;
-    }
-  }
-  return '';
 }
 
 function errorStatus(error: unknown): number {

@@ -1,6 +1,6 @@
 // The workspace's fixed controls: back to the hub, zoom, grid snap, edge lines and the minimap toggle.
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
-import type { WorkspacePreferenceKey } from '../project/workspace-helpers.js';
+import type { WorkspacePreferenceKey } from '../../canvas/workspace-helpers.js';
 
 export interface WorkspaceShellEventElements {
   backToHubButton?: HTMLElement | null;

@@ -1,6 +1,6 @@
 // What the workspace editor events read and call: the page state they change, the elements they listen on and their services.
 import type { RenamableProject, RenamedProject } from './project-title-events.js';
-import type { UpdateNodeGenerationField } from './generation-field-setter.js';
+import type { UpdateNodeGenerationField } from '../../requests/generation-field-setter.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { WorkspaceGenerationFlows } from '../generation/generation-flows.js';
 

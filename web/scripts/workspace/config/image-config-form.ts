@@ -3,12 +3,12 @@ import { trimmedText } from '../../../../backend/text.js';
 import { FREE_RATIO_LABEL, isFreeAspectWord } from '../../models/generation-config-options.js';
 import type { ImageGenerationContext, ImageSourceItem } from '../../models/image-generation-context.js';
 import {
-  MULTI_ANGLE_LOCK_TEXT,
   nodeHasMultiAngleLock,
   type FormNode,
   type NodeConfigPieces,
   type SourceCardItem,
 } from './node-config-pieces.js';
+import { MULTI_ANGLE_LOCK_TEXT } from '../../requests/prompt-tools.js';
 
 /** The prompt editor's own markup for the node, with the form's classes and marker on the editor element. */
 export type PromptEditorMarkup = (

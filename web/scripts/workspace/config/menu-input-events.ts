@@ -1,7 +1,7 @@
 // The live inputs of the configuration forms and menus (sliders, number and text fields): the stored value,
 // written without a workspace redraw, and the labels beside them rewritten in place.
 import { attr, closest, eventNodeId } from './config-event-targets.js';
-import type { UpdateNodeGenerationField } from './generation-field-setter.js';
+import type { UpdateNodeGenerationField } from '../../requests/generation-field-setter.js';
 
 export interface MenuInputDeps {
   elements: { nodeConfigLayer: HTMLElement | null; nodeConfigFloatingMenu: HTMLElement | null };

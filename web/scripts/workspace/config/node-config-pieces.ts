@@ -1,6 +1,7 @@
 // Markup pieces every configuration form shares: send, copy, audio and expand buttons, the action row, reference cards, the image prompt tools and the Midjourney panel.
 import { trimmedText } from '../../../../backend/text.js';
 import { hasMultiAnglePrompt } from '../../models/multi-angle-prompt.js';
+import { MULTI_ANGLE_LOCK_TEXT } from '../../requests/prompt-tools.js';
 
 /** A node as the forms read it. */
 export interface FormNode {
@@ -54,7 +55,6 @@ export interface NodeConfigPiecesDeps {
   imageNodeSupportsMidNijiPromptEnhance?: (node: FormNode, context: PromptToolContext) => boolean;
 }
 
-export const MULTI_ANGLE_LOCK_TEXT = '由 /多角度编辑 锁定；删除提示词标签后可调整';
 export const REFERENCE_LIMIT_TEXT = '参考素材最多9个';
 
 const MJ_SLIDERS = [

@@ -3,7 +3,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
-import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js';
+import { SEEDANCE_NODE_KIND } from '../../requests/prompt-agents/seedance-prompt-requests.js';
 import { createNodeConfigFloatingMenu } from './node-config-floating-menu.js';
 import type { FormNode } from './node-config-pieces.js';
 import { readRootScale, type PopoverPage } from './popover-motion.js';

@@ -12,7 +12,7 @@ import {
   type PromptToolContext,
   type SourceCardItem,
 } from './node-config-pieces.js';
-import type { SeedanceSettings } from '../prompt-agents/seedance-prompt-requests.js';
+import type { SeedanceSettings } from '../../requests/prompt-agents/seedance-prompt-requests.js';
 import { createTextConfigForms, type SeedanceTables } from './text-config-forms.js';
 import {
   createVideoConfigForm,

@@ -4,7 +4,7 @@ import { readStandInProviderSettings } from '../../../../test-support/stand-in-s
 import { createNodeConfigRig } from '../../../../test-support/node-config-rig.js';
 import type { FormNode } from './node-config-pieces.js';
 import type { NodeConfigRenderingDeps } from './node-config-rendering.js';
-import type { SeedanceSettings } from '../prompt-agents/seedance-prompt-requests.js';
+import type { SeedanceSettings } from '../../requests/prompt-agents/seedance-prompt-requests.js';
 import { seedanceOptionLabel, seedanceShortOptionLabel } from './text-config-forms.js';
 
 let payload: Record<string, unknown>;

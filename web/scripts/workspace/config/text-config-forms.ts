@@ -7,7 +7,7 @@ import {
   SEEDANCE_NODE_KIND,
   SEEDANCE_STORY_CHAIN_TASK_COUNT,
   type SeedanceSettings,
-} from '../prompt-agents/seedance-prompt-requests.js';
+} from '../../requests/prompt-agents/seedance-prompt-requests.js';
 import type { PromptEditorMarkup } from './image-config-form.js';
 import type { FormNode, NodeConfigPieces } from './node-config-pieces.js';
 

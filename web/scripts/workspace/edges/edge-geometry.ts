@@ -5,7 +5,7 @@ import {
   expandedAssetPackGeometry,
   ASSET_PACK_COLLAPSED_HEIGHT,
   ASSET_PACK_COLLAPSED_WIDTH,
-} from '../asset-packs/asset-pack.js';
+} from '../../canvas/asset-pack.js';
 import type { AssetPack, CanvasEdge, CanvasNode, DrawnNodeType } from '../../canvas/canvas-records.js';
 
 export interface Point {

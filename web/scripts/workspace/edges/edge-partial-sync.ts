@@ -1,7 +1,7 @@
 // Patching only the edges around a few nodes (drag frames, selection, pack
 // motion, dirty refreshes); every case it cannot patch answers false so the
 // full render repairs the layers.
-import { projectedAssetPackEdges } from '../asset-packs/asset-pack.js';
+import { projectedAssetPackEdges } from '../../canvas/asset-pack.js';
 import type { AssetPack } from '../../canvas/canvas-records.js';
 import {
   EDGE_HIT_CLASS,

@@ -1,7 +1,7 @@
 // The edge renderer: culls the open project's edges, draws them into the
 // edges and highlight layers (composite paths, highlights, flow streams, the
 // dragged connection) and patches only the edges around given nodes when it can.
-import { projectedAssetPackEdges } from '../asset-packs/asset-pack.js';
+import { projectedAssetPackEdges } from '../../canvas/asset-pack.js';
 import type { AssetPack } from '../../canvas/canvas-records.js';
 import {
   createEdgeLayerContext,

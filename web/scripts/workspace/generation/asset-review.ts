@@ -10,7 +10,7 @@ import {
   reviewBelongsToNode,
   reviewSourceUrl,
   seedanceReviewSourceMatches,
-} from '../tasks/reviewed-assets.js';
+} from '../../requests/reviewed-assets.js';
 
 export const REVIEW_PATH = '/api/seedance/assets/review';
 const RECHECK_MS = 8000;

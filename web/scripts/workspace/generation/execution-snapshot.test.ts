@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { mediaAspectRatioFromSize } from '../../models/aspect-ratios.js';
 import type { CanvasEdge } from '../../canvas/canvas-records.js';
-import type { PromptReferenceSource, VideoReferenceSource } from '../prompt/prompt-references.js';
-import { IMAGE_PROMPT_TOOL_INSTRUCTIONS } from '../prompt/prompt-tools.js';
+import type { PromptReferenceSource, VideoReferenceSource } from '../../requests/prompt-references.js';
+import { IMAGE_PROMPT_TOOL_INSTRUCTIONS } from '../../requests/prompt-tools.js';
 import {
   compilePromptWithReferenceBindings,
   createExecutionSnapshotBuilder,

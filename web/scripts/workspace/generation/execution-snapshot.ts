@@ -1,6 +1,6 @@
 // What one send freezes: the resolved prompt with its reference bindings, the
 // upstream summaries, the media to submit, the settings, mode and ratio.
-import { reviewApprovedForNode } from '../tasks/reviewed-assets.js';
+import { reviewApprovedForNode } from '../../requests/reviewed-assets.js';
 import { trimmedText, untrimmedText } from '../../../../backend/text.js';
 import type { GenerationSettings } from '../../models/generation-settings.js';
 import {
@@ -19,14 +19,22 @@ import {
   type RequestNodeSnapshot,
   type TextNode,
 } from '../../canvas/canvas-records.js';
-import { expandTextPromptTools, textPromptToolsInMarkup, imagePromptToolsInMarkup } from '../prompt/prompt-tools.js';
-import type { AudioReferenceSource, PromptReferenceSource, VideoReferenceSource } from '../prompt/prompt-references.js';
+import {
+  expandTextPromptTools,
+  textPromptToolsInMarkup,
+  imagePromptToolsInMarkup,
+} from '../../requests/prompt-tools.js';
+import type {
+  AudioReferenceSource,
+  PromptReferenceSource,
+  VideoReferenceSource,
+} from '../../requests/prompt-references.js';
 import {
   MAX_PANORAMA_CONTENT_REFERENCES,
   PANORAMA_GEOMETRY_ORIGIN,
   PANORAMA_GENERATION_NODE_KIND,
-} from './panorama-contract.js';
-import { expandImagePromptTools, PANORAMA_TOOL_TOKEN } from './prompt-tool-expansion.js';
+} from '../../requests/panorama-contract.js';
+import { expandImagePromptTools, PANORAMA_TOOL_TOKEN } from '../../requests/prompt-tool-expansion.js';
 import type {
   ExecutionMode,
   ExecutionSnapshot,
@@ -34,7 +42,7 @@ import type {
   ReferenceBinding,
   SubmittedAssetReview,
   SubmittedMediaItem,
-} from './snapshot-records.js';
+} from '../../requests/snapshot-records.js';
 
 export const DEFAULT_MEDIA_ASPECT_RATIO = '16:9';
 export const MAX_IMAGE_REFERENCE_COUNT = 10;

@@ -3,7 +3,7 @@
 import { userFacingErrorMessage } from '../../../../backend/user-facing-error.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import { isReviewedAssetFailureMessage } from '../tasks/reviewed-assets.js';
+import { isReviewedAssetFailureMessage } from '../../requests/reviewed-assets.js';
 
 const FALLBACK = '生成失败';
 const SAFETY_REFUSED = '提示词或输入素材未通过安全审核，请修改提示词或更换输入素材后再试';

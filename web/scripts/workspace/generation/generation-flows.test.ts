@@ -2,12 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import { mediaAspectRatioFromSize } from '../../models/aspect-ratios.js';
 import type { CanvasEdge, CanvasNode, ImageNode, UntoldNodeRecord } from '../../canvas/canvas-records.js';
-import type { PromptReferenceSource, VideoReferenceSource } from '../prompt/prompt-references.js';
-import type { TaskSubmissionDescriptor } from '../tasks/task-submit-retry.js';
+import type { PromptReferenceSource, VideoReferenceSource } from '../../requests/prompt-references.js';
+import type { TaskSubmissionDescriptor } from '../../requests/task-submit-retry.js';
 import type { SnapshotNode } from './execution-snapshot.js';
 import { createWorkspaceGenerationFlows } from './generation-flows.js';
 import { asKind } from '../../../../test-support/node-kinds.js';
-import { buildPanoramaGenerationPrompt, PANORAMA_REFERENCE_ASSET_URL } from './panorama-contract.js';
+import { buildPanoramaGenerationPrompt, PANORAMA_REFERENCE_ASSET_URL } from '../../requests/panorama-contract.js';
 
 type Entry = Record<string, unknown> & { id: string };
 type RigNode = SnapshotNode & { requestHistory?: Entry[] };

@@ -4,7 +4,7 @@ import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import type { TaskCache } from '../tasks/task-cache.js';
-import type { WorkspaceTaskSubmitRetryFlows } from '../tasks/task-submit-retry.js';
+import type { WorkspaceTaskSubmitRetryFlows } from '../../requests/task-submit-retry.js';
 import type { WorkspaceTaskSyncFlows } from '../tasks/task-sync.js';
 import {
   createExecutionSnapshotBuilder,
@@ -19,7 +19,7 @@ import {
   type PreparedGenerationSubmission,
   type SkippedGeneration,
 } from './generation-preparation.js';
-import { createLocalTaskClient, type LocalTaskClientOptions } from './local-task-client.js';
+import { createLocalTaskClient, type LocalTaskClientOptions } from '../../requests/local-task-client.js';
 import {
   applyAccepted,
   applyConflict,

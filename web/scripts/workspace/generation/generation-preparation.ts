@@ -6,8 +6,12 @@ import { hasMultiAnglePrompt, expandMultiAnglePrompt } from '../../models/multi-
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode, ImageCrop, ImageNode, TaskInfo } from '../../canvas/canvas-records.js';
-import { expandTextPromptTools, imagePromptToolsInMarkup, textPromptToolsInMarkup } from '../prompt/prompt-tools.js';
-import { ACTIVE_TASK_STATUSES } from '../tasks/task-records.js';
+import {
+  expandTextPromptTools,
+  imagePromptToolsInMarkup,
+  textPromptToolsInMarkup,
+} from '../../requests/prompt-tools.js';
+import { ACTIVE_TASK_STATUSES } from '../../canvas/task-records.js';
 import {
   generationAspectRatioForNode,
   snapshotHistoryFields,
@@ -22,9 +26,9 @@ import {
   PANORAMA_GEOMETRY_ORIGIN,
   PANORAMA_REFERENCE_ASSET_URL,
   PANORAMA_GENERATION_NODE_KIND,
-} from './panorama-contract.js';
-import { expandImagePromptTools, PANORAMA_TOOL_TOKEN } from './prompt-tool-expansion.js';
-import type { ExecutionSnapshot, SubmittedMediaItem } from './snapshot-records.js';
+} from '../../requests/panorama-contract.js';
+import { expandImagePromptTools, PANORAMA_TOOL_TOKEN } from '../../requests/prompt-tool-expansion.js';
+import type { ExecutionSnapshot, SubmittedMediaItem } from '../../requests/snapshot-records.js';
 
 const GENERATABLE_TYPES = new Set(['image', 'video', 'text', 'audio']);
 const SUNO_MUSIC_KEYS = new Set([

@@ -10,9 +10,9 @@ import type {
   ActiveTaskConflict,
   RetryScheduledChange,
   WorkspaceTaskSubmitRetryFlows,
-} from '../tasks/task-submit-retry.js';
-import { readTaskView, RUNNING_TASK_STATUSES, taskStatus, type LocalTaskView } from '../tasks/task-records.js';
-import { isSeedanceReviewedAssetUrl } from '../tasks/reviewed-assets.js';
+} from '../../requests/task-submit-retry.js';
+import { readTaskView, RUNNING_TASK_STATUSES, taskStatus, type LocalTaskView } from '../../canvas/task-records.js';
+import { isSeedanceReviewedAssetUrl } from '../../requests/reviewed-assets.js';
 import { snapshotHistoryFields, snapshotNodeForRequestHistory } from './execution-snapshot.js';
 import { isReviewedAssetError, normalizeGenerationErrorMessage } from './generation-errors.js';
 import type { GenerationPreparation, PreparedGenerationSubmission } from './generation-preparation.js';

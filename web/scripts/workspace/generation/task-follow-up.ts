@@ -4,8 +4,8 @@ import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
-import { readTaskView, taskStatus, type LocalTaskView } from '../tasks/task-records.js';
-import type { LocalTaskClient } from './local-task-client.js';
+import { readTaskView, taskStatus, type LocalTaskView } from '../../canvas/task-records.js';
+import type { LocalTaskClient } from '../../requests/local-task-client.js';
 
 const QUERYING = '正在重新查询生成结果';
 

@@ -13,7 +13,7 @@ import {
   normalizeCropRect,
   type CropDrag,
   type ImageCrop,
-} from './crop-rect.js';
+} from '../../canvas/crop-rect.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { resultProject } from '../../canvas/generated-image-node.js';
 import type { EditingContext } from './image-editing.js';

@@ -3,7 +3,7 @@
 import type { ResolveNodePlacement } from '../../canvas/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { createCropModeOps, type CropSession } from './crop-mode.js';
-import { composedCropRect, cropPixelRect, imageEditSourceCrop, type ImageCrop } from './crop-rect.js';
+import { composedCropRect, cropPixelRect, imageEditSourceCrop, type ImageCrop } from '../../canvas/crop-rect.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import {
@@ -11,13 +11,13 @@ import {
   uploadedResourceUrl,
   type ResultProjectSource,
 } from '../../canvas/generated-image-node.js';
-import type { GenerationSubmission, LocalTaskLookup } from '../generation/local-task-client.js';
-import type { LocalTaskView } from '../tasks/task-records.js';
+import type { GenerationSubmission, LocalTaskLookup } from '../../requests/local-task-client.js';
+import type { LocalTaskView } from '../../canvas/task-records.js';
 import type {
   PendingSubmission,
   PendingSubmissionStatus,
   TaskSubmissionDescriptor,
-} from '../tasks/task-submit-retry.js';
+} from '../../requests/task-submit-retry.js';
 import { createRegionEditStageOps, type ImageEditInteraction, type ImageEditSession } from './region-edit-stage.js';
 import { createRegionEditSubmissionOps } from './region-edit-submission.js';
 

@@ -1,7 +1,7 @@
 // The region edit masks: the display mask's pixel snapshot, the provider mask built from it, the rescaling of a
 // stored mask to its source, and the plain arithmetic of strokes, rectangles, the undo history and the framing.
 import { centreInsideLayer, FLOATING_SURFACE_MARGIN } from '../../canvas/floating-surfaces.js';
-import { clampRange } from './crop-rect.js';
+import { clampRange } from '../../canvas/crop-rect.js';
 
 /** A display mask pixel counts as selected above this alpha. */
 export const MASK_SELECTED_ALPHA = 8;

@@ -2,10 +2,10 @@
 // local image task handed to the submission engine with its callbacks, and the retry of a result node.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import { regionEditPrompt } from '../generation/region-edit-prompt.js';
-import type { ExecutionSnapshot, SubmittedMediaItem } from '../generation/snapshot-records.js';
-import { LOADING_TASK_STATUSES, readTaskView } from '../tasks/task-records.js';
-import type { TaskSubmitError } from '../tasks/task-submit-retry.js';
+import { regionEditPrompt } from '../../requests/region-edit-prompt.js';
+import type { ExecutionSnapshot, SubmittedMediaItem } from '../../requests/snapshot-records.js';
+import { LOADING_TASK_STATUSES, readTaskView } from '../../canvas/task-records.js';
+import type { TaskSubmitError } from '../../requests/task-submit-retry.js';
 import type { CanvasEdgeFactory } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { resultProject } from '../../canvas/generated-image-node.js';

@@ -2,7 +2,7 @@
 import { blobToDataUrl, canvasToBlob } from '../../shared/canvas-encoding.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { resultProject } from '../../canvas/generated-image-node.js';
-import { cropPixels, drawImageAdjustmentOverlays } from './image-look-drawing.js';
+import { cropPixels, drawImageAdjustmentOverlays } from '../../canvas/image-look-drawing.js';
 import {
   DEFAULT_ANNOTATION_COLOR,
   imageAdjustmentCanvasFilters,
@@ -11,7 +11,7 @@ import {
   normalizeEditorRotation,
   normalizeImageAdjustments,
   presetIdOf,
-} from './image-adjustments.js';
+} from '../../canvas/image-adjustments.js';
 import {
   sourceForNode,
   type EditorAnnotation,

@@ -14,7 +14,7 @@ import {
   presetIdOf,
   rulerPercent,
   type AdjustmentDefinition,
-} from './image-adjustments.js';
+} from '../../canvas/image-adjustments.js';
 import {
   CROP_RATIOS,
   IMAGE_EDITOR_MODES,

@@ -7,7 +7,7 @@ import {
   normalizeEditorCrop,
   normalizeEditorRotation,
   type ImageCrop,
-} from './image-adjustments.js';
+} from '../../canvas/image-adjustments.js';
 import {
   IMAGE_EDITOR_MODES,
   clampZoom,

@@ -19,7 +19,7 @@ import {
   stepEditorHistory,
   type EditorNode,
 } from './image-editor-session.js';
-import { FILTER_BY_ID, normalizeImageAdjustments } from './image-adjustments.js';
+import { FILTER_BY_ID, normalizeImageAdjustments } from '../../canvas/image-adjustments.js';
 
 const source: EditorNode = { id: 'n1', type: 'image', x: 0, y: 0, width: 400, height: 300, src: '/a.png' };
 

@@ -16,7 +16,7 @@ import {
   type AdjustmentDefinition,
   type ImageAdjustments,
   type ImageCrop,
-} from './image-adjustments.js';
+} from '../../canvas/image-adjustments.js';
 
 export const IMAGE_EDITOR_MODES = ['move', 'crop', 'adjust', 'filter', 'annotate'] as const;
 export type ImageEditorMode = (typeof IMAGE_EDITOR_MODES)[number];

@@ -8,7 +8,7 @@ import {
   adjustmentValue,
   filterPresetCssFilter,
   imageAdjustmentCssFilter,
-} from './image-adjustments.js';
+} from '../../canvas/image-adjustments.js';
 import type { ImageEditorContext, StripState } from './image-editor-session.js';
 
 type Escape = (value: unknown) => string;

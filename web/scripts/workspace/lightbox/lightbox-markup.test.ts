@@ -6,7 +6,7 @@ import { imageDownloadExtension } from '../../shared/file-types.js';
 import { createImageLightboxRenderer, type LightboxImageNode } from './image-lightbox.js';
 import type { RecordedMediaMetadata } from './media-metadata.js';
 import { createVideoLightboxRenderer, type LightboxMediaNode } from './video-lightbox.js';
-import { formatMediaTime } from '../video-node/video-node-player.js';
+import { formatMediaTime } from '../../canvas/media-playback.js';
 
 const meta = (fields: Partial<RecordedMediaMetadata> = {}): RecordedMediaMetadata => ({
   model: 'M',

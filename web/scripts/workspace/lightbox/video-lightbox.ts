@@ -1,9 +1,9 @@
 // The video and audio lightbox's markup: the player or audio card, the prompt or music style, lyrics, six information rows and the download button.
 import { trimmedText } from '../../../../backend/text.js';
-import { audioPlayerData, buildAudioPlayerMarkup, type AudioCardNode } from '../audio-node/audio-player-markup.js';
+import { audioPlayerData, buildAudioPlayerMarkup, type AudioCardNode } from '../../canvas/audio-player-markup.js';
 import { LIGHTBOX_CREATOR, lightboxInfoRows, lightboxPromptText } from './image-lightbox.js';
 import type { RecordedMediaMetadata } from './media-metadata.js';
-import { videoFileExtension } from '../downloads/media-downloads.js';
+import { videoFileExtension } from '../../canvas/downloads/media-downloads.js';
 
 export type LightboxMediaNode = Partial<AudioCardNode> & {
   id: string;

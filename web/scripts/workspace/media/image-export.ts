@@ -4,10 +4,10 @@ import {
   imageAdjustmentCanvasFilters,
   imageNodeHasAdjustments,
   type AdjustedNodeLook,
-} from '../image-editor/image-adjustments.js';
-import { cropPixels, drawImageAdjustmentOverlays } from '../image-editor/image-look-drawing.js';
+} from '../../canvas/image-adjustments.js';
+import { cropPixels, drawImageAdjustmentOverlays } from '../../canvas/image-look-drawing.js';
 import { blobToDataUrl, canvasToBlob } from '../../shared/canvas-encoding.js';
-import type { MediaDownloadEntry } from '../downloads/media-download-archive.js';
+import type { MediaDownloadEntry } from '../../canvas/downloads/media-download-archive.js';
 
 export type ExportableImageNode = AdjustedNodeLook & {
   type?: unknown;

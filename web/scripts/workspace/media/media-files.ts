@@ -5,8 +5,8 @@ import { escapeHtml } from '../../shared/formatting.js';
 import { objectUrlFor, revokeObjectUrl } from '../../shared/object-urls.js';
 import type { CanvasEditor, EditorProject } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode, CanvasNodeType, StoredNodeOfType } from '../../canvas/canvas-records.js';
-import { fileBaseName, resourceDisplayUrl, type LocalResourceRecord } from './media-references.js';
-import type { MediaSizedNode } from './media-node-size.js';
+import { fileBaseName, resourceDisplayUrl, type LocalResourceRecord } from '../../canvas/media-references.js';
+import type { MediaSizedNode } from '../../canvas/media-node-size.js';
 
 type Loose = Record<string, unknown>;
 

@@ -4,12 +4,12 @@
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
-import { nodeIntersectsBounds, type ViewportBounds } from '../nodes/thumbnail-policy.js';
+import { nodeIntersectsBounds, type ViewportBounds } from '../../canvas/thumbnail-policy.js';
 import {
   canTransitionImagePreview,
   releaseImagePreviewTransition,
   transitionImagePreview,
-} from '../nodes/image-preview-transition.js';
+} from '../../canvas/image-preview-transition.js';
 
 export interface MediaRefreshState {
   view: string;

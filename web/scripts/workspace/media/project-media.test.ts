@@ -5,7 +5,7 @@ import {
   configuredOwnedHosts,
   normalizeOwnedProjectAssetUrl,
   normalizePersistedProjectAsset,
-} from './media-references.js';
+} from '../../canvas/media-references.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createProjectMediaFlows, INLINE_UPLOAD_WITHOUT_RESOURCE } from './project-media.js';
 

@@ -9,7 +9,7 @@ import {
   remoteResourceTypeFromUrl,
   resourceDisplayUrl,
   type LocalResourceRecord,
-} from './media-references.js';
+} from '../../canvas/media-references.js';
 
 type Loose = Record<string, unknown>;
 

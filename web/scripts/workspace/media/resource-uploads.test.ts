@@ -10,7 +10,7 @@ import {
   remoteResourceTypeFromUrl,
   safeHeaderValue,
   sanitizeUploadBaseName,
-} from './media-references.js';
+} from '../../canvas/media-references.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createResourceUploadCore } from './resource-uploads.js';
 

@@ -17,7 +17,7 @@ import {
   uploadQueryTitle,
   type LocalResourceRecord,
   type ObjectStorageSettings,
-} from './media-references.js';
+} from '../../canvas/media-references.js';
 import { createProjectMediaFlows } from './project-media.js';
 
 /** Resource types that never appear in the visible library listing. */

@@ -1,6 +1,6 @@
 // Titles and file names of a storyboard split: the board's title, the tiles' titles and the tile files.
 import { trimmedText } from '../../../../backend/text.js';
-import { sanitizeUploadBaseName } from '../media/media-references.js';
+import { sanitizeUploadBaseName } from '../../canvas/media-references.js';
 import { storyboardTileNumber } from './storyboard-grid.js';
 
 const DEFAULT_TITLE_SUFFIX = '分镜拆分';

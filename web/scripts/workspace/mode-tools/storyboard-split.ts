@@ -5,7 +5,7 @@ import { isGeneratedFourGridImage } from '../../models/four-grid-image.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { adoptUploadedImage } from '../../canvas/generated-image-node.js';
-import { resourceDisplayUrl } from '../media/media-references.js';
+import { resourceDisplayUrl } from '../../canvas/media-references.js';
 import {
   DEFAULT_STORYBOARD_SPLIT_PRESETS,
   normalizeStoryboardCount,

@@ -7,8 +7,14 @@ import { createCanvasModelHarness } from '../../../../test-support/canvas-model-
 import { asKind } from '../../../../test-support/node-kinds.js';
 import { createCanvasEditor } from '../../canvas/canvas-editor.js';
 import { createCanvasIndex } from '../../canvas/canvas-index.js';
-import { createWorkspaceNodePlacementHelpers } from './node-placement.js';
-import type { BoardRecord, EdgeRecord, NodeActionState, NodeRecord, NodeSeed } from './node-action-context.js';
+import { createWorkspaceNodePlacementHelpers } from '../../canvas/node-placement.js';
+import type {
+  BoardRecord,
+  EdgeRecord,
+  NodeActionState,
+  NodeRecord,
+  NodeSeed,
+} from '../../canvas/node-action-context.js';
 import { createWorkspaceNodeActionFlows } from './node-actions.js';
 import { createSequentialTitle } from './sequential-title.js';
 import { createWorkspaceSelectionState } from '../selection/selection-state.js';

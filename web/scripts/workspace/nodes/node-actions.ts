@@ -1,6 +1,6 @@
 // The one place where the canvas's node commands change the open project:
 // creation and connection, deletion and copies, and the node clipboard.
-import { createNodeActionContext, type NodeActionOptions } from './node-action-context.js';
+import { createNodeActionContext, type NodeActionOptions } from '../../canvas/node-action-context.js';
 import { createNodeClipboardCommands, NODE_CLIPBOARD_MIME } from './node-clipboard-commands.js';
 import { createNodeCopyCommands } from './node-copies.js';
 import { createNodeCreationCommands } from './node-creation.js';

@@ -6,12 +6,12 @@ import {
   moveImagePreviewTransition,
   releaseImagePreviewTransition,
   transitionImagePreview,
-} from './image-preview-transition.js';
+} from '../../canvas/image-preview-transition.js';
 import type { NodeUiPreset } from './node-presenters.js';
 import type { HandleState, NodeShellOptions, ShellLevel } from './node-shell-rendering.js';
 import { isStoryPromptNode, shellZoom } from './node-shell-rendering.js';
 import type { RenderNode } from './node-status.js';
-import { isAssetPackElementNode, type AssetPackElementNode } from '../asset-packs/asset-pack-element.js';
+import { isAssetPackElementNode, type AssetPackElementNode } from '../../canvas/asset-pack-element.js';
 
 export const NODE_EXECUTION_BEAM_DURATION_MS = 1900;
 

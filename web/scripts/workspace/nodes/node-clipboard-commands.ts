@@ -10,7 +10,7 @@ import {
   type NodeActionContext,
   type NodeRecord,
   type NodeSeed,
-} from './node-action-context.js';
+} from '../../canvas/node-action-context.js';
 
 export const NODE_CLIPBOARD_MIME = 'application/x-torvela-canvas-node';
 export const NODE_CLIPBOARD_TYPE = 'torvela.canvas.node';

@@ -1,7 +1,7 @@
 // New nodes made from existing ones: the duplicate (also what a paste
 // builds), the Alt-drag copy, the branch as a fresh attempt, and the
 // panorama node returned to its configuration.
-import { LOADING_TASK_STATUSES } from '../tasks/task-records.js';
+import { LOADING_TASK_STATUSES } from '../../canvas/task-records.js';
 import type { CanvasNodeField, LegacyMediaField } from '../../canvas/canvas-records.js';
 import {
   canvasLists,
@@ -11,7 +11,7 @@ import {
   type NodeActionContext,
   type NodeRecord,
   type NodeSeed,
-} from './node-action-context.js';
+} from '../../canvas/node-action-context.js';
 
 type Seed = NodeSeed;
 

@@ -2,10 +2,16 @@
 // connecting one or many nodes, and the node made from an edge drop.
 import { EDGE_DROP_IMAGE_ITEMS } from '../../canvas/canvas-vocabulary.js';
 import { isPlaceFree } from '../../canvas/free-placement.js';
-import { SEEDANCE_DEFAULTS } from '../prompt-agents/seedance-prompt-config.js';
-import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js';
+import { SEEDANCE_DEFAULTS } from '../../requests/prompt-agents/seedance-prompt-config.js';
+import { SEEDANCE_NODE_KIND } from '../../requests/prompt-agents/seedance-prompt-requests.js';
 import type { CanvasChange } from '../../canvas/canvas-editor.js';
-import { isObject, textOf, uniqueIds, type NodeActionContext, type NodeRecord } from './node-action-context.js';
+import {
+  isObject,
+  textOf,
+  uniqueIds,
+  type NodeActionContext,
+  type NodeRecord,
+} from '../../canvas/node-action-context.js';
 
 export type NewNodeType = 'text' | 'image' | 'video' | 'audio';
 

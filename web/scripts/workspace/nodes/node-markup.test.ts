@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodeMarkupKit, newNodeMarkupState, type NodeMarkupState } from '../../../../test-support/node-markup.js';
 import { nodeDisplaySize, nodeExecutionBeamDelayMs } from './node-assembly.js';
-import { switchShellLevelInPlace } from './node-replacement.js';
+import { switchShellLevelInPlace } from '../../canvas/node-replacement.js';
 import { annotationColor, safeImageAdjustmentStyle } from './node-body-rendering.js';
 import { requestHistoryTimeLabel } from './request-history-panel.js';
 import type { RenderNode } from './node-status.js';

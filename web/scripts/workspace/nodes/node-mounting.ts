@@ -1,5 +1,5 @@
 // The element table of mounted nodes: lookup, duplicate cleanup, mounting, unmounting and the syncs after a pass.
-import type { NodeReplacement, RenderNode, VideoSnapshots } from './node-replacement.js';
+import type { NodeReplacement, RenderNode, VideoSnapshots } from '../../canvas/node-replacement.js';
 import { idOf, type NodeRenderingOptions } from './node-render-set.js';
 
 /** Keeps one element of a duplicate group: dragged, else focused, else playing. */

@@ -2,7 +2,7 @@
 // boards), selected edges, the selected board, and the board's colour.
 import type { EditorCanvas } from '../../canvas/canvas-editor.js';
 import type { BoardTheme, CanvasBoard } from '../../canvas/canvas-records.js';
-import { canvasLists, isObject, textOf, uniqueIds, type NodeActionContext } from './node-action-context.js';
+import { canvasLists, isObject, textOf, uniqueIds, type NodeActionContext } from '../../canvas/node-action-context.js';
 
 export const BOARD_THEMES: readonly BoardTheme[] = ['teal', 'amber', 'violet', 'rose', 'slate'];
 

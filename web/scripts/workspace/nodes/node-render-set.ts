@@ -6,8 +6,8 @@ import {
   type RenderEditor,
   type RenderNode,
   type VideoSnapshots,
-} from './node-replacement.js';
-import { DENSE_MEDIA_VIEWPORT_PADDING_MULTIPLIER, type ViewportBounds } from './thumbnail-policy.js';
+} from '../../canvas/node-replacement.js';
+import { DENSE_MEDIA_VIEWPORT_PADDING_MULTIPLIER, type ViewportBounds } from '../../canvas/thumbnail-policy.js';
 import type { AssetPack } from '../../canvas/canvas-records.js';
 
 const INTERACTING_PADDING = 1.35;

@@ -6,7 +6,7 @@
 // leave the renderable set are unmounted.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createWorkspaceNodeRenderingFlows } from './node-rendering.js';
-import type { RenderNode, RenderState } from './node-replacement.js';
+import type { RenderNode, RenderState } from '../../canvas/node-replacement.js';
 import { rigPack, type RigPack } from '../../../../test-support/canvas-render-rig.js';
 
 const box = (id: string, x: number, extra: Partial<RenderNode> = {}): RenderNode => ({

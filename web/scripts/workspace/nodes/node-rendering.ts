@@ -6,7 +6,7 @@ import {
   shellSignaturesDifferOnlyInSelection,
   showsToolbar,
   type RenderNode,
-} from './node-replacement.js';
+} from '../../canvas/node-replacement.js';
 import { createRenderableNodes, idOf, type NodeRenderingOptions } from './node-render-set.js';
 import { createNodeMounting } from './node-mounting.js';
 import { createTargetedNodePasses } from './node-targeted-passes.js';

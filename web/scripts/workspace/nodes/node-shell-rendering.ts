@@ -1,7 +1,7 @@
 // The shell around a node's body: caption, handles, mode and type toolbars, upload chip, status badge, the
 // loading and failed bodies, the panorama view button and the deleted-resource notice.
-import { reviewApprovedForNode } from '../tasks/reviewed-assets.js';
-import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js';
+import { reviewApprovedForNode } from '../../requests/reviewed-assets.js';
+import { SEEDANCE_NODE_KIND } from '../../requests/prompt-agents/seedance-prompt-requests.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { NodeUiPreset } from './node-presenters.js';

@@ -1,7 +1,7 @@
 // Where a node's generation stands: running, loading, failed, retryable, its badge texts and the upload state.
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasNode, PromptToolFields, StoredHistoryEntry, TaskInfo } from '../../canvas/canvas-records.js';
-import { ACTIVE_TASK_STATUSES } from '../tasks/task-records.js';
+import { ACTIVE_TASK_STATUSES } from '../../canvas/task-records.js';
 
 /** The fields the status rules read; an asset pack's card has only its id and type, a form's copy its own type text. */
 export type StatusNode = Pick<CanvasNode, 'id'> & { type: string } & Partial<

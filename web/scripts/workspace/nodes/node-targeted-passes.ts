@@ -1,5 +1,5 @@
 // The node passes that touch a few nodes: those a moving view brings in, the dirty ones, one or many by id.
-import { inlineEditorNodeId, type NodeReplacement, type RenderNode } from './node-replacement.js';
+import { inlineEditorNodeId, type NodeReplacement, type RenderNode } from '../../canvas/node-replacement.js';
 import { addId, collapsedPackMembers, idOf, type NodeRenderingOptions } from './node-render-set.js';
 import type { NodeMounting } from './node-mounting.js';
 

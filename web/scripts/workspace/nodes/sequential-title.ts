@@ -1,5 +1,5 @@
 // Titles of derived nodes: a base followed by the first index not in use.
-import { textOf } from './node-action-context.js';
+import { textOf } from '../../canvas/node-action-context.js';
 
 /** The index is always appended, also when the bare base is free. */
 export function createSequentialTitle(

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RenderNode } from './node-replacement.js';
+import type { RenderNode } from '../../canvas/node-replacement.js';
 import { createWorkspaceStaticNodeCacheFlows } from './static-node-cache.js';
 
 afterEach(() => {

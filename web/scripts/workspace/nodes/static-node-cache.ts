@@ -3,12 +3,12 @@
 // unchanged, and swapped back for the live elements 120 ms after movement ends.
 import { recordText } from '../../../../backend/text.js';
 import { finite } from '../../canvas/canvas-grid.js';
-import { nodeIdsInUse, type RenderEditor, type RenderNode, type RenderState } from './node-replacement.js';
+import { nodeIdsInUse, type RenderEditor, type RenderNode, type RenderState } from '../../canvas/node-replacement.js';
 import {
   DENSE_MEDIA_VIEWPORT_PADDING_MULTIPLIER,
   nodeIntersectsBounds,
   type ViewportBounds,
-} from './thumbnail-policy.js';
+} from '../../canvas/thumbnail-policy.js';
 
 export const MAX_CACHE_ZOOM = 0.9;
 export const INTERACTION_IDLE_DELAY_MS = 120;

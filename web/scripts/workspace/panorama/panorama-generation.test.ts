@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
-import { PANORAMA_REFERENCE_ASSET_URL, buildPanoramaGenerationPrompt } from '../generation/panorama-contract.js';
+import { PANORAMA_REFERENCE_ASSET_URL, buildPanoramaGenerationPrompt } from '../../requests/panorama-contract.js';
 import { createPanoramaFromSources, type PanoramaGenerationDeps, type PanoramaProject } from './panorama-generation.js';
 
 type Loose = Partial<CanvasNode> & { id: string };

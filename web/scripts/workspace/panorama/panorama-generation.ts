@@ -7,7 +7,7 @@ import {
   PANORAMA_GENERATION_NODE_KIND,
   PANORAMA_REFERENCE_ASSET_URL,
   buildPanoramaGenerationPrompt,
-} from '../generation/panorama-contract.js';
+} from '../../requests/panorama-contract.js';
 
 export const PANORAMA_PROMPT = '/全景图';
 export const PANORAMA_PROMPT_MARKUP = '[[image-tool:panorama]] ';

@@ -12,7 +12,7 @@ import type {
   ProjectCanvas,
   StoredCanvasNode,
 } from '../../canvas/canvas-records.js';
-import type { MediaSizedNode } from '../media/media-node-size.js';
+import type { MediaSizedNode } from '../../canvas/media-node-size.js';
 import {
   PANORAMA_FIELDS,
   SUNO_TEXT_KEYS,
@@ -22,7 +22,7 @@ import {
   numberedTitle,
   panoramaAngles,
   storedHistoryEntry,
-} from '../nodes/node-fields.js';
+} from '../../canvas/node-fields.js';
 import {
   agentFields,
   promptAnalysisFields,
@@ -31,7 +31,7 @@ import {
   seedanceReviewFields,
   seedanceStoryFields,
   turnaroundFields,
-} from '../nodes/node-tool-fields.js';
+} from '../../canvas/node-tool-fields.js';
 import {
   cloneJson,
   copyObject,

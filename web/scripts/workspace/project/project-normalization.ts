@@ -2,9 +2,9 @@
 // clean in-memory form: every record through the factory, media URLs stored,
 // previews stable, edges whole and sorted, the sync baseline filled, and tool
 // states that an earlier run left behind cleared.
-import { LOADING_TASK_STATUSES } from '../tasks/task-records.js';
+import { LOADING_TASK_STATUSES } from '../../canvas/task-records.js';
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
-import { normalizeAssetPacks as defaultNormalizeAssetPacks } from '../asset-packs/asset-pack.js';
+import { normalizeAssetPacks as defaultNormalizeAssetPacks } from '../../canvas/asset-pack.js';
 import type {
   AssetPack,
   CanvasBoard,

@@ -11,20 +11,20 @@ import {
   type CanvasNode,
   type PromptToolNode,
 } from '../../canvas/canvas-records.js';
-import { normalizeCharacterTurnaroundLayoutKey } from '../prompt-agents/character-turnaround-prompt.js';
+import { normalizeCharacterTurnaroundLayoutKey } from '../../requests/prompt-agents/character-turnaround-prompt.js';
 import {
   buildGenericImagePromptOptimizerRequest,
   buildMidNijiPromptEnhancerRequest,
   IMAGE_PROMPT_OPTIMIZER_NODE_KIND,
   imagePromptOptimizerKind,
   MID_NIJI_PROMPT_ENHANCER_NODE_KIND,
-} from '../prompt-agents/prompt-optimizer-requests.js';
+} from '../../requests/prompt-agents/prompt-optimizer-requests.js';
 import {
   buildPromptTranslationRequest,
   detectPromptTranslationLanguage,
   PROMPT_TRANSLATOR_NODE_KIND,
   type PromptLanguage,
-} from '../prompt-agents/prompt-translation-request.js';
+} from '../../requests/prompt-agents/prompt-translation-request.js';
 import {
   displayImagePromptTools,
   displayTextPromptTools,
@@ -32,8 +32,8 @@ import {
   IMAGE_PROMPT_TOOLS,
   textPromptTool,
   textPromptToolToken,
-} from '../prompt/prompt-tools.js';
-import type { PromptSourceNode } from '../prompt/prompt-references.js';
+} from '../../requests/prompt-tools.js';
+import type { PromptSourceNode } from '../../requests/prompt-references.js';
 import type { WorkflowEditor, WorkflowNode } from './internal-text-workflow-runner.js';
 
 /** The settings every fixed image-tool node starts with, laid over its source's. */

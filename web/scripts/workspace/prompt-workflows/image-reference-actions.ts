@@ -1,8 +1,8 @@
 // The five image-reference actions (turnarounds, analysis, style, palette): one table of what each writes where.
 import { trimmedText } from '../../../../backend/text.js';
-import { normalizeCharacterTurnaroundPromptText } from '../tasks/internal-text-workflow-tools.js';
-import { characterTurnaroundPromptWithLayoutConstraints } from '../prompt-agents/character-turnaround-prompt.js';
-import { sceneTurnaroundGridMode } from '../prompt-agents/scene-turnaround-config.js';
+import { normalizeCharacterTurnaroundPromptText } from '../../requests/internal-text-workflow-tools.js';
+import { characterTurnaroundPromptWithLayoutConstraints } from '../../requests/prompt-agents/character-turnaround-prompt.js';
+import { sceneTurnaroundGridMode } from '../../requests/prompt-agents/scene-turnaround-config.js';
 import {
   errorMessage,
   failedInfo,

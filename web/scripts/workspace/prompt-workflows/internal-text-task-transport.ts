@@ -2,8 +2,8 @@
 // polled wait for the task's text.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { GenerationSubmission, LocalTaskClient } from '../generation/local-task-client.js';
-import { readTaskView, type LocalTaskView } from '../tasks/task-records.js';
+import type { GenerationSubmission, LocalTaskClient } from '../../requests/local-task-client.js';
+import { readTaskView, type LocalTaskView } from '../../canvas/task-records.js';
 
 export const SEEDANCE_INTERNAL_TASK_TIMEOUT_MS = 600_000;
 export const SEEDANCE_INTERNAL_TASK_REQUEST_TIMEOUT_MS = 8_000;

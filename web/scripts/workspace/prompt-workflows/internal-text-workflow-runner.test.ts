@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetReviewRecord } from '../../../../backend/asset-review-record.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
-import type { GenerationSubmission } from '../generation/local-task-client.js';
-import type { LocalTaskView } from '../tasks/task-records.js';
+import type { GenerationSubmission } from '../../requests/local-task-client.js';
+import type { LocalTaskView } from '../../canvas/task-records.js';
 import {
   createInternalTextWorkflowFlows,
   type WorkflowImageSource,

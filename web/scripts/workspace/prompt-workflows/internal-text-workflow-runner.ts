@@ -12,10 +12,13 @@ import {
   type ResultTextStorage,
   type TaskInfo,
 } from '../../canvas/canvas-records.js';
-import type { GenerationSubmission } from '../generation/local-task-client.js';
-import type { ExecutionSnapshot, SubmittedAssetReview, SubmittedMediaItem } from '../generation/snapshot-records.js';
-import { internalTextWorkflowLabel, internalTextWorkflowNameForStep } from '../tasks/internal-text-workflow-tools.js';
-import { timeMs, type LocalTaskView } from '../tasks/task-records.js';
+import type { GenerationSubmission } from '../../requests/local-task-client.js';
+import type { ExecutionSnapshot, SubmittedAssetReview, SubmittedMediaItem } from '../../requests/snapshot-records.js';
+import {
+  internalTextWorkflowLabel,
+  internalTextWorkflowNameForStep,
+} from '../../requests/internal-text-workflow-tools.js';
+import { timeMs, type LocalTaskView } from '../../canvas/task-records.js';
 import {
   abortError,
   createInternalTextTaskTransport,

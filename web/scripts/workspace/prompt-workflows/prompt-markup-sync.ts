@@ -3,10 +3,10 @@
 // the write-back of an open editor before something reads the prompt.
 import { trimmedText } from '../../../../backend/text.js';
 import { hasMultiAnglePrompt, syncMultiAnglePromptNode } from '../../models/multi-angle-prompt.js';
-import { MULTI_ANGLE_LOCK_TEXT } from '../config/node-config-pieces.js';
+import { MULTI_ANGLE_LOCK_TEXT } from '../../requests/prompt-tools.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
-import { syncPanoramaImagePromptToolNode } from '../generation/prompt-tool-expansion.js';
+import { syncPanoramaImagePromptToolNode } from '../../requests/prompt-tool-expansion.js';
 
 const EDITOR = '[data-prompt-editor="true"]';
 const FORM = '[data-node-config-modal-panel="true"], [data-node-config-popover="true"]';

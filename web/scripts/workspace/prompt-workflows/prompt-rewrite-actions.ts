@@ -4,7 +4,7 @@ import { carriesPromptTools } from '../../canvas/canvas-records.js';
 import {
   internalTextWorkflowTimeoutForStep,
   normalizeCharacterTurnaroundPromptText,
-} from '../tasks/internal-text-workflow-tools.js';
+} from '../../requests/internal-text-workflow-tools.js';
 import { errorMessage, type PromptToolActionDeps, type PromptToolContext } from './prompt-tool-context.js';
 
 export function createPromptRewriteActions(deps: PromptToolActionDeps, context: PromptToolContext) {

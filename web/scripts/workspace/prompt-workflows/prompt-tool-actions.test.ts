@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasEdge, CanvasNode, UntoldNodeRecord } from '../../canvas/canvas-records.js';
-import { PORTRAIT_FINAL_IMAGE_PROMPT_CONSTRAINT } from '../prompt-agents/character-turnaround-prompt.js';
+import { PORTRAIT_FINAL_IMAGE_PROMPT_CONSTRAINT } from '../../requests/prompt-agents/character-turnaround-prompt.js';
 import {
   EMPTY_TEXT_RESULT_CODE,
   type InternalTextWorkflowStepOptions,

@@ -7,12 +7,12 @@ import {
   internalTextWorkflowToolForNodeKind,
   type InternalTextWorkflowTool,
   type InternalTextWorkflowToolKey,
-} from '../tasks/internal-text-workflow-tools.js';
+} from '../../requests/internal-text-workflow-tools.js';
 import type { WorkflowNode } from './internal-text-workflow-runner.js';
 import {
   buildPanoramaPromptAgentRequest,
   normalizePanoramaPromptAgentResult,
-} from '../prompt-agents/panorama-prompt-builder.js';
+} from '../../requests/prompt-agents/panorama-prompt-builder.js';
 import {
   failedInfo,
   LINK_BY_TOOL_KEY,

@@ -11,8 +11,8 @@ import {
 import {
   INTERNAL_TEXT_WORKFLOW_TOOL_KEYS as KEYS,
   type InternalTextWorkflowToolKey,
-} from '../tasks/internal-text-workflow-tools.js';
-import { timeMs } from '../tasks/task-records.js';
+} from '../../requests/internal-text-workflow-tools.js';
+import { timeMs } from '../../canvas/task-records.js';
 import {
   EMPTY_TEXT_RESULT_CODE,
   type InternalTextWorkflowFlows,

@@ -6,13 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { trimmedText } from '../../../../backend/text.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasEdge, CanvasNode, UntoldNodeRecord } from '../../canvas/canvas-records.js';
-import type { GenerationSubmission } from '../generation/local-task-client.js';
+import type { GenerationSubmission } from '../../requests/local-task-client.js';
 import {
   buildSeedanceReferenceAnalysisRequest,
   buildSeedanceStoryAnalysisRequest,
   normalizeSeedanceSettings,
-} from '../prompt-agents/seedance-prompt-requests.js';
-import { createPromptReferenceHelpers } from '../prompt/prompt-references.js';
+} from '../../requests/prompt-agents/seedance-prompt-requests.js';
+import { createPromptReferenceHelpers } from '../../requests/prompt-references.js';
 import { createInternalTextWorkflowFlows, type WorkflowNode } from './internal-text-workflow-runner.js';
 import { createSeedanceStoryFlows } from './seedance-story-chain.js';
 import { createWorkflowPreparation } from './workflow-preparation.js';

@@ -10,12 +10,12 @@ import {
   normalizeSeedanceSettings,
   SEEDANCE_NODE_KIND,
   type SeedanceSettings,
-} from '../prompt-agents/seedance-prompt-requests.js';
-import type { PromptReferenceSource } from '../prompt/prompt-references.js';
+} from '../../requests/prompt-agents/seedance-prompt-requests.js';
+import type { PromptReferenceSource } from '../../requests/prompt-references.js';
 import {
   internalTextWorkflowLabel,
   internalTextWorkflowToolForNodeKind,
-} from '../tasks/internal-text-workflow-tools.js';
+} from '../../requests/internal-text-workflow-tools.js';
 import type { InternalTextWorkflowFlows, WorkflowEditor, WorkflowNode } from './internal-text-workflow-runner.js';
 import type { ReferenceSummaryEntry } from './workflow-preparation.js';
 

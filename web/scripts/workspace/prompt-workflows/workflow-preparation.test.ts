@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { asKind } from '../../../../test-support/node-kinds.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasEdge, UntoldNodeRecord } from '../../canvas/canvas-records.js';
-import { buildImagePromptAnalysisRequest } from '../prompt-agents/image-prompt-analysis-builder.js';
-import { buildSeedancePromptRequest } from '../prompt-agents/seedance-prompt-requests.js';
+import { buildImagePromptAnalysisRequest } from '../../requests/prompt-agents/image-prompt-analysis-builder.js';
+import { buildSeedancePromptRequest } from '../../requests/prompt-agents/seedance-prompt-requests.js';
 import { createWorkflowPreparation } from './workflow-preparation.js';
 
 function rig(partials: Array<UntoldNodeRecord & { type: string }>, edges: Array<Partial<CanvasEdge>> = []) {

@@ -4,10 +4,10 @@
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode, TextNode } from '../../canvas/canvas-records.js';
-import { internalTextWorkflowToolForNodeKind } from '../tasks/internal-text-workflow-tools.js';
-import type { PromptReference } from '../prompt-agents/builder-references.js';
-import { buildLegacyShortcutPrompt } from '../prompt-agents/legacy-shortcut-prompts.js';
-import { buildSeedancePromptRequest } from '../prompt-agents/seedance-prompt-requests.js';
+import { internalTextWorkflowToolForNodeKind } from '../../requests/internal-text-workflow-tools.js';
+import type { PromptReference } from '../../requests/prompt-agents/builder-references.js';
+import { buildLegacyShortcutPrompt } from '../../requests/prompt-agents/legacy-shortcut-prompts.js';
+import { buildSeedancePromptRequest } from '../../requests/prompt-agents/seedance-prompt-requests.js';
 
 /** One reference summary entry. */
 export type ReferenceSummaryEntry = Required<Pick<PromptReference, 'id' | 'type' | 'title' | 'content'>>;

@@ -2,7 +2,7 @@
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { ActivatePromptEditorOptions } from './prompt-editor-core.js';
 import type { ActivePromptEditor, PromptEditorRenderOptions } from './prompt-editor-sync.js';
-import type { UpdateNodeGenerationField } from '../config/generation-field-setter.js';
+import type { UpdateNodeGenerationField } from '../../requests/generation-field-setter.js';
 import type { WorkspaceGenerationFlows } from '../generation/generation-flows.js';
 
 export interface NodeConfigModalDeps {

@@ -14,7 +14,7 @@ import {
   suggestionListPlacement,
 } from './prompt-editor-dom.js';
 import { createPromptHelpers, type PromptSuggestionItem } from './prompt-helpers.js';
-import { createPromptReferenceHelpers, type PromptSourceNode } from './prompt-references.js';
+import { createPromptReferenceHelpers, type PromptSourceNode } from '../../requests/prompt-references.js';
 import { createPromptRenderingHelpers } from './prompt-rendering.js';
 
 const box = (left: number, top: number, width: number, height: number) => ({

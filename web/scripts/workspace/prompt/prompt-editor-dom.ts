@@ -5,8 +5,8 @@ import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { FloatingSurfaceFilter, FloatingSurfaceRegistration } from '../../canvas/floating-surfaces.js';
 import type { PromptEditorSelectionState } from './prompt-editor-core.js';
 import type { PromptSuggestionItem } from './prompt-helpers.js';
-import type { PromptReferenceSource } from './prompt-references.js';
-import type { ImagePromptTool } from './prompt-tools.js';
+import type { PromptReferenceSource } from '../../requests/prompt-references.js';
+import type { ImagePromptTool } from '../../requests/prompt-tools.js';
 import {
   SUGGESTIONS_KIND,
   isElement,

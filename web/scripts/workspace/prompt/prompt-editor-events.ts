@@ -6,7 +6,7 @@ import type { ActivatePromptEditorOptions, PromptEditorSelectionState } from './
 import type { PromptEditorDomHelpers } from './prompt-editor-dom.js';
 import type { ActivePromptEditor, PromptEditorRenderOptions } from './prompt-editor-sync.js';
 import type { PromptSuggestionItem } from './prompt-helpers.js';
-import type { PromptReferenceSource } from './prompt-references.js';
+import type { PromptReferenceSource } from '../../requests/prompt-references.js';
 import { createNodeConfigModal, type NodeConfigModalDeps } from './node-config-modal.js';
 import { createPromptEditorWrites } from './prompt-editor-writes.js';
 import { onTextSelectionRelease, rememberEditedTextSelection } from './text-selection-release.js';

@@ -3,7 +3,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { PromptEditorState } from './prompt-rendering.js';
-import type { PromptReferenceSource } from './prompt-references.js';
+import type { PromptReferenceSource } from '../../requests/prompt-references.js';
 
 /** The editor being edited, written by the editor's listeners. */
 export interface ActivePromptEditor {

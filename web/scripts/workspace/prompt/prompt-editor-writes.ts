@@ -3,7 +3,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import type { PromptEditorSelectionState } from './prompt-editor-core.js';
 import type { PromptEditorEventDeps } from './prompt-editor-events.js';
-import type { PromptSourceNode } from './prompt-references.js';
+import type { PromptSourceNode } from '../../requests/prompt-references.js';
 
 export type PromptEditorWriteDeps = Pick<
   PromptEditorEventDeps,

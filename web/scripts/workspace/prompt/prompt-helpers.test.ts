@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { createPromptEditorCoreHelpers } from './prompt-editor-core.js';
 import { createPromptHelpers } from './prompt-helpers.js';
-import { createPromptReferenceHelpers, type PromptSourceNode } from './prompt-references.js';
+import { createPromptReferenceHelpers, type PromptSourceNode } from '../../requests/prompt-references.js';
 
 const nodes: PromptSourceNode[] = [
   { id: 'img', type: 'image', title: '主图' },

@@ -3,7 +3,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { PromptEditorSelectionState } from './prompt-editor-core.js';
-import type { PromptReferenceSource, PromptSourceNode } from './prompt-references.js';
+import type { PromptReferenceSource, PromptSourceNode } from '../../requests/prompt-references.js';
 import {
   IMAGE_PROMPT_TOOLS,
   TEXT_PROMPT_TOOLS,
@@ -11,7 +11,7 @@ import {
   textPromptToolToken,
   type ImagePromptTool,
   type TextPromptTool,
-} from './prompt-tools.js';
+} from '../../requests/prompt-tools.js';
 
 type PromptTextNode = PromptSourceNode & {
   nodeKind?: unknown;

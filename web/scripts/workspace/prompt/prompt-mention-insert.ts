@@ -4,8 +4,13 @@ import { trimmedText } from '../../../../backend/text.js';
 import type { PromptEditorDomDeps } from './prompt-editor-dom.js';
 import { isElement } from './prompt-floating-placement.js';
 import { toolSuggestionItem } from './prompt-helpers.js';
-import type { PromptSourceNode } from './prompt-references.js';
-import { imagePromptTool, regionEditPromptTool, textPromptTool, type ImagePromptTool } from './prompt-tools.js';
+import type { PromptSourceNode } from '../../requests/prompt-references.js';
+import {
+  imagePromptTool,
+  regionEditPromptTool,
+  textPromptTool,
+  type ImagePromptTool,
+} from '../../requests/prompt-tools.js';
 
 export type MentionInsertDeps = Pick<
   PromptEditorDomDeps,

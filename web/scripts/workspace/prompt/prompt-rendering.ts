@@ -10,8 +10,8 @@ import {
   type PromptReferenceHelpers,
   type PromptReferenceSource,
   type PromptSourceNode,
-} from './prompt-references.js';
-import { imagePromptTool, promptToolDisplayLabel, textPromptTool } from './prompt-tools.js';
+} from '../../requests/prompt-references.js';
+import { imagePromptTool, promptToolDisplayLabel, textPromptTool } from '../../requests/prompt-tools.js';
 
 export interface PromptRenderingDeps extends Pick<
   PromptReferenceHelpers,

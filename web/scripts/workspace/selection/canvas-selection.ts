@@ -2,7 +2,7 @@
 // that every pointer interaction of the canvas switches on while it runs.
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasBoard, CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
-import { textOf, uniqueIds } from '../nodes/node-action-context.js';
+import { textOf, uniqueIds } from '../../canvas/node-action-context.js';
 
 interface Point {
   x: number;

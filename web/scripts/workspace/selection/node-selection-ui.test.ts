@@ -3,7 +3,7 @@
 // their flow neighbours only, come out as the full selection sync leaves them.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCanvasRenderRig } from '../../../../test-support/canvas-render-rig.js';
-import type { RenderNode } from '../nodes/node-replacement.js';
+import type { RenderNode } from '../../canvas/node-replacement.js';
 
 const box = (id: string, x: number): RenderNode => ({ id, type: 'text', title: id, x, y: 0, width: 100, height: 80 });
 

@@ -4,7 +4,7 @@
 import { recordText } from '../../../../backend/text.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { FlowContext, FlowContextEdge } from './flow-context.js';
-import { inlineEditorNodeId, nodeModeFlags, type RenderNode, type RenderState } from '../nodes/node-replacement.js';
+import { inlineEditorNodeId, nodeModeFlags, type RenderNode, type RenderState } from '../../canvas/node-replacement.js';
 
 export const SHELL_RETIREMENT_MS = 320;
 

@@ -2,7 +2,7 @@
 // with the canvas and the open editing modes, the click selection of one
 // node, and the lookups of mounted node elements.
 import type { CanvasNode } from '../../canvas/canvas-records.js';
-import { textOf, uniqueIds } from '../nodes/node-action-context.js';
+import { textOf, uniqueIds } from '../../canvas/node-action-context.js';
 
 type Descriptor = { [field: string]: unknown } | null;
 

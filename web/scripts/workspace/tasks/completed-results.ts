@@ -29,7 +29,7 @@ import {
   taskHistoryFields,
 } from './node-task-state.js';
 import { generationStartedAtForTask } from './task-round-plan.js';
-import { taskStatus, type LocalTaskView, type SyncNode, type TaskCanvasEditor } from './task-records.js';
+import { taskStatus, type LocalTaskView, type SyncNode, type TaskCanvasEditor } from '../../canvas/task-records.js';
 
 type NodeHook = (node: SyncNode, task: LocalTaskView) => SyncNode | boolean | null | undefined;
 

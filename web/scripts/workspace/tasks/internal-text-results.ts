@@ -3,15 +3,15 @@
 // finished result into its text node, and the one derived script-assistant node.
 import { trimmedText } from '../../../../backend/text.js';
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
-import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js';
+import { SEEDANCE_NODE_KIND } from '../../requests/prompt-agents/seedance-prompt-requests.js';
 import {
   INTERNAL_TEXT_WORKFLOW_STEPS,
   internalTextWorkflowLabel,
   internalTextWorkflowToolForNodeKind,
   normalizeCharacterTurnaroundPromptText,
   type InternalTextWorkflowTool,
-} from './internal-text-workflow-tools.js';
-import { taskStatus, type LocalTaskView, type SyncNode } from './task-records.js';
+} from '../../requests/internal-text-workflow-tools.js';
+import { taskStatus, type LocalTaskView, type SyncNode } from '../../canvas/task-records.js';
 
 const SEEDANCE_STEPS = new Set(['reference', 'story', 'final']);
 const INTERNAL_STEPS = new Set(INTERNAL_TEXT_WORKFLOW_STEPS);

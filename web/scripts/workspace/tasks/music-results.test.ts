@@ -9,7 +9,7 @@ import {
   stableSunoResultNodeId,
   taskUsesSunoAudio,
 } from './music-results.js';
-import type { LocalTaskView, SyncNode } from './task-records.js';
+import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
 
 const song = (n: number, fields: Record<string, unknown> = {}) => ({
   assetId: `gw_result_${n}`,

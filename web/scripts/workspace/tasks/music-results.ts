@@ -11,7 +11,7 @@ import {
   type SyncNode,
   type SyncProject,
   type TaskCanvasEditor,
-} from './task-records.js';
+} from '../../canvas/task-records.js';
 
 /** One song of a music task. */
 export interface MusicResultAsset {

@@ -7,7 +7,7 @@ import type { TaskInfo } from '../../canvas/canvas-records.js';
 import { isSeedanceInternalTask } from './internal-text-results.js';
 import { localImageResultUrlsFromTask, stableImagePreviewUrlsFromTask, type TaskCache } from './task-cache.js';
 import { generationStartedAtForTask, isTransientTaskProgressUpdate } from './task-round-plan.js';
-import type { LocalTaskView, SyncNode } from './task-records.js';
+import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
 
 const TERMINAL = new Set(['completed', 'failed', 'error', 'cancelled', 'canceled']);
 const CONFIRMING_MESSAGE = '正在确认生成结果';

@@ -2,7 +2,7 @@
 // update in place by id, an insert sorted by time, and the panel's cache.
 import { describe, expect, it } from 'vitest';
 import { createProjectMediaHistory, mediaHistoryEntryFromCompletedTask } from './project-media-history.js';
-import type { LocalTaskView, SyncNode, SyncProject } from './task-records.js';
+import type { LocalTaskView, SyncNode, SyncProject } from '../../canvas/task-records.js';
 
 const NOW = '2027-01-01T09:00:00.000Z';
 const video: SyncNode = { id: 'v1', type: 'video' };

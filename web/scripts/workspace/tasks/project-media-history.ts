@@ -3,7 +3,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import { taskProjectId } from './task-cache.js';
-import { taskStatus, type LocalTaskView, type SyncNode, type TaskCanvasEditor } from './task-records.js';
+import { taskStatus, type LocalTaskView, type SyncNode, type TaskCanvasEditor } from '../../canvas/task-records.js';
 
 /** One entry of `project.history` as a finished task writes it. */
 export interface ProjectHistoryEntry {

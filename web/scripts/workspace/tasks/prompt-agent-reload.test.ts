@@ -1,11 +1,11 @@
 // Completed prompt tasks applied to a freshly loaded copy of a project, alone
 // and through the reconciliation a reload runs for every cached completed task.
 import { describe, expect, it } from 'vitest';
-import { normalizeTextNodeHtml } from '../text/text-helpers.js';
-import { PORTRAIT_FINAL_IMAGE_PROMPT_CONSTRAINT } from '../prompt-agents/character-turnaround-prompt.js';
+import { normalizeTextNodeHtml } from '../../canvas/text-helpers.js';
+import { PORTRAIT_FINAL_IMAGE_PROMPT_CONSTRAINT } from '../../requests/prompt-agents/character-turnaround-prompt.js';
 import { reconcileCompletedTaskForNode } from './completed-task-reconciliation.js';
 import { createInternalTextWorkflowSnapshotApplier } from './prompt-agent-reload.js';
-import type { LocalTaskView, SyncNode } from './task-records.js';
+import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
 
 const at = (seconds: number) => new Date(Date.parse('2027-01-01T00:00:00.000Z') + seconds * 1000).toISOString();
 const NOW = at(100);

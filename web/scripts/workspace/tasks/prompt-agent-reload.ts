@@ -21,7 +21,7 @@ import {
 import {
   internalTextWorkflowToolForNodeKind,
   normalizeCharacterTurnaroundPromptText,
-} from './internal-text-workflow-tools.js';
+} from '../../requests/internal-text-workflow-tools.js';
 import {
   characterTurnaroundResultText,
   hasEditedLanguageMark,
@@ -33,7 +33,7 @@ import {
 } from './prompt-agent-results.js';
 import { copiedResultTextStorage, storyResultNodeFor } from './story-prompt-results.js';
 import { fieldEditedAfterTask } from './task-cache.js';
-import { sameId, taskStatus, type LocalTaskView, type SyncNode } from './task-records.js';
+import { sameId, taskStatus, type LocalTaskView, type SyncNode } from '../../canvas/task-records.js';
 
 const firstText = (...values: unknown[]) => values.map(trimmedText).find(Boolean) ?? '';
 const json = (value: unknown) => JSON.stringify(value ?? null);

@@ -2,10 +2,10 @@
 // translator successes, the seven failures, the result text and the
 // needs-patch predicates, each as a table of the cases that matter.
 import { describe, expect, it } from 'vitest';
-import { normalizeTextNodeHtml } from '../text/text-helpers.js';
-import { PORTRAIT_FINAL_IMAGE_PROMPT_CONSTRAINT } from '../prompt-agents/character-turnaround-prompt.js';
+import { normalizeTextNodeHtml } from '../../canvas/text-helpers.js';
+import { PORTRAIT_FINAL_IMAGE_PROMPT_CONSTRAINT } from '../../requests/prompt-agents/character-turnaround-prompt.js';
 import { createPromptAgentResults, internalPromptResultText } from './prompt-agent-results.js';
-import type { LocalTaskView, SyncNode } from './task-records.js';
+import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
 
 const at = (seconds: number) => new Date(Date.parse('2027-01-01T00:00:00.000Z') + seconds * 1000).toISOString();
 const NOW = at(100);

@@ -4,7 +4,7 @@
 // refresh planning which prompt nodes still wait for their result.
 import { trimmedText } from '../../../../backend/text.js';
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
-import { characterTurnaroundPromptWithLayoutConstraints } from '../prompt-agents/character-turnaround-prompt.js';
+import { characterTurnaroundPromptWithLayoutConstraints } from '../../requests/prompt-agents/character-turnaround-prompt.js';
 import {
   isCharacterTurnaroundNode,
   isColorPaletteBoardNode,
@@ -17,10 +17,16 @@ import {
 import {
   internalTextWorkflowToolForNodeKind,
   normalizeCharacterTurnaroundPromptText,
-} from './internal-text-workflow-tools.js';
+} from '../../requests/internal-text-workflow-tools.js';
 import { fieldEditedAfterTask, fieldEditedAfterTaskStarted } from './task-cache.js';
 import type { TaskNodePatch } from './task-cache-application.js';
-import { sameId, taskStatus, type LocalTaskView, type SyncNode, type TaskCanvasEditor } from './task-records.js';
+import {
+  sameId,
+  taskStatus,
+  type LocalTaskView,
+  type SyncNode,
+  type TaskCanvasEditor,
+} from '../../canvas/task-records.js';
 
 type LinkField =
   | 'characterTurnaroundImageNodeId'

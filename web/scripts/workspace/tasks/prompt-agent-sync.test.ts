@@ -2,8 +2,8 @@
 // prompt nodes applied by the pass (its rows, its dispatch, what it saves)
 // and the recovery lookup that brings a lost prompt task into the cache.
 import { describe, expect, it } from 'vitest';
-import { normalizeTextNodeHtml } from '../text/text-helpers.js';
-import type { LocalTaskView, SyncNode } from './task-records.js';
+import { normalizeTextNodeHtml } from '../../canvas/text-helpers.js';
+import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
 import { createWorkspaceTaskSyncFlows } from './task-sync.js';
 
 const at = (seconds: number) => new Date(Date.parse('2027-01-01T00:00:00.000Z') + seconds * 1000).toISOString();

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTaskPassRig } from '../../../../test-support/task-pass-rig.js';
 import { regionEditUsesResultNode } from './region-edit-results.js';
-import type { LocalTaskView } from './task-records.js';
+import type { LocalTaskView } from '../../canvas/task-records.js';
 
 const RESULT = '/api/local-resources/local_resource_0e1/file';
 

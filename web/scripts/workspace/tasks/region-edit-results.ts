@@ -5,7 +5,7 @@ import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import { isAnyInternalWorkflowTask } from './internal-text-results.js';
 import { requestNodeSnapshot, taskHistoryFields } from './node-task-state.js';
-import type { LocalTaskView, SyncNode, TaskCanvasEditor } from './task-records.js';
+import type { LocalTaskView, SyncNode, TaskCanvasEditor } from '../../canvas/task-records.js';
 
 const REGION_EDIT_MODE = 'image-edit-region';
 const RESULT_NODE_GAP = 88;

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createTaskPassRig } from '../../../../test-support/task-pass-rig.js';
 import type { StateProject } from '../project/project-history.js';
 import { createWorkspaceProjectSyncFlows, type ProjectSyncState } from '../project/project-sync.js';
-import type { LocalTaskView, SyncNode } from './task-records.js';
+import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
 
 type Fields = Partial<SyncNode> & { type?: string };
 /** A reloaded project as the test's own ensure step shapes it. */

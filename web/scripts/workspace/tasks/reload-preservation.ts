@@ -4,7 +4,7 @@
 // step changes only the reloaded copy, in place.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js';
+import { SEEDANCE_NODE_KIND } from '../../requests/prompt-agents/seedance-prompt-requests.js';
 import { reconcileCompletedTaskForNode } from './completed-task-reconciliation.js';
 import { isRegionEditTask } from './region-edit-results.js';
 import { nodeHistoryContainsTask, taskProjectId, taskStatusRank, taskUpdatedTimestamp } from './task-cache.js';
@@ -15,7 +15,7 @@ import {
   type LocalTaskView,
   type SyncNode,
   type TaskCanvasEditor,
-} from './task-records.js';
+} from '../../canvas/task-records.js';
 import type { PromptToolFields } from '../../canvas/canvas-records.js';
 
 type Row = Record<string, unknown>;

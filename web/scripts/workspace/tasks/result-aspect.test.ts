@@ -9,7 +9,7 @@ import {
   standardResultNodeSize,
   taskResultDimensions,
 } from './result-aspect.js';
-import type { LocalTaskView, SyncNode } from './task-records.js';
+import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
 
 const square = (fields: Partial<SyncNode> = {}): SyncNode => ({
   id: 'n',

@@ -11,7 +11,7 @@ import {
   type StandardMediaNodeSize,
 } from '../../models/aspect-ratios.js';
 import { isRecord } from '../../shared/utils.js';
-import type { LocalTaskView, SyncNode } from './task-records.js';
+import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
 
 /** Log distance within which a result counts as a standard ratio (about 1.1275 either way). */
 export const RESULT_ASPECT_TOLERANCE = 0.12;

@@ -6,7 +6,7 @@ import {
   isReviewedSeedanceAssetInvalidTask,
   REVIEWED_ASSET_INVALID_TEXT,
 } from './reviewed-asset-failures.js';
-import type { LocalTaskView, SyncNode } from './task-records.js';
+import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
 
 const ASSET = 'asset://asset-20270101-abc';
 const failedVideo = (fields: LocalTaskView = {}): LocalTaskView => ({

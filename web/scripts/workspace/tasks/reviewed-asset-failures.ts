@@ -3,7 +3,7 @@
 // open project in every pass and on a reloaded copy.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import { isReviewedAssetFailureMessage, isSeedanceReviewedAssetUrl } from './reviewed-assets.js';
+import { isReviewedAssetFailureMessage, isSeedanceReviewedAssetUrl } from '../../requests/reviewed-assets.js';
 import { taskProjectId } from './task-cache.js';
 import {
   taskStatus,
@@ -11,7 +11,7 @@ import {
   type SyncNode,
   type SyncProject,
   type TaskCanvasEditor,
-} from './task-records.js';
+} from '../../canvas/task-records.js';
 
 export const REVIEWED_ASSET_INVALID_TEXT = '已审核素材已失效，请重新审核';
 

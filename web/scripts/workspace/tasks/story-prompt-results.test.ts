@@ -1,9 +1,9 @@
 // The story chain's result node mirrored from the hidden task node's current
 // step: progress labels, the final prompt, failures, and what never changes it.
 import { describe, expect, it } from 'vitest';
-import { normalizeTextNodeHtml } from '../text/text-helpers.js';
+import { normalizeTextNodeHtml } from '../../canvas/text-helpers.js';
 import { createStoryPromptResults } from './story-prompt-results.js';
-import type { LocalTaskView, SyncNode } from './task-records.js';
+import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
 
 const at = (seconds: number) => new Date(Date.parse('2027-01-01T00:00:00.000Z') + seconds * 1000).toISOString();
 const NOW = at(100);

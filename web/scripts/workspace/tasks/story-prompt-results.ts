@@ -14,7 +14,13 @@ import {
 import { taskHistoryFields } from './node-task-state.js';
 import { fieldEditedAfterTask } from './task-cache.js';
 import type { TaskNodePatch } from './task-cache-application.js';
-import { sameId, taskStatus, type LocalTaskView, type SyncNode, type TaskCanvasEditor } from './task-records.js';
+import {
+  sameId,
+  taskStatus,
+  type LocalTaskView,
+  type SyncNode,
+  type TaskCanvasEditor,
+} from '../../canvas/task-records.js';
 
 export const STORY_PROMPT_FAILURE_TEXT = 'Seedance 提示词生成失败';
 

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BillingLedgerRow, BillingOverview } from '../../shared/api-answers.js';
 import { createTaskBillingSync, type TaskBillingState } from './task-billing.js';
-import type { LocalTaskView } from './task-records.js';
+import type { LocalTaskView } from '../../canvas/task-records.js';
 
 const T = (second: number) => new Date(Date.UTC(2026, 4, 1, 10, 0, second)).toISOString();
 const row = (id: string, second: number): BillingLedgerRow => ({

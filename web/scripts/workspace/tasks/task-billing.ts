@@ -5,7 +5,7 @@ import { trimmedText, untrimmedText } from '../../../../backend/text.js';
 import type { AccountShellState, LedgerWatermark } from '../../account/account-shell.js';
 import { readLedgerRow, type BillingLedgerRow } from '../../shared/api-answers.js';
 import { isRecord } from '../../shared/utils.js';
-import { taskTime, timeMs, type LocalTaskView } from './task-records.js';
+import { taskTime, timeMs, type LocalTaskView } from '../../canvas/task-records.js';
 
 export const USER_LEDGER_LIMIT = 20;
 const CURRENT_USER_SCOPE = '__current_user__';

@@ -14,7 +14,7 @@ import {
   type SyncNode,
   type SyncProject,
   type TaskCanvasEditor,
-} from './task-records.js';
+} from '../../canvas/task-records.js';
 
 export interface TaskPatchResult {
   changed: boolean;

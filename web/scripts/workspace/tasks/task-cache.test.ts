@@ -3,7 +3,7 @@
 // the node fallbacks.
 import { describe, expect, it, vi } from 'vitest';
 import { createTaskCache, type TaskCacheNode, type TaskCacheState } from './task-cache.js';
-import type { LocalTaskView } from './task-records.js';
+import type { LocalTaskView } from '../../canvas/task-records.js';
 
 const LOCAL_A = '/api/local-resources/local_resource_0a1b-2c';
 const LOCAL_B = '/api/local-resources/local_resource_ff00';

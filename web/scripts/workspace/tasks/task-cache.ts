@@ -14,7 +14,7 @@ import {
   taskTime,
   timeMs,
   type LocalTaskView,
-} from './task-records.js';
+} from '../../canvas/task-records.js';
 
 export const TASK_CACHE_TERMINAL_LIMIT = 256;
 

@@ -14,7 +14,7 @@ import {
   type SyncNode,
   type SyncProject,
   type TaskCanvasEditor,
-} from './task-records.js';
+} from '../../canvas/task-records.js';
 
 export const TASK_REFRESH_INTERVAL_MS = 3000;
 export const TASK_REFRESH_SLOW_INTERVAL_MS = 7000;

@@ -3,7 +3,7 @@
 // that cannot be imported yet turns its task back into a running one.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import { taskStatus, type LocalTaskView } from './task-records.js';
+import { taskStatus, type LocalTaskView } from '../../canvas/task-records.js';
 
 const PENDING_CODE = 'gateway_result_materialization_pending';
 const PENDING_MESSAGE = '结果已返回，正在同步结果';

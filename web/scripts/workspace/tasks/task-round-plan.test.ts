@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createTaskCache } from './task-cache.js';
 import { createTaskResultImport } from './task-result-import.js';
 import { createTaskRoundPlan, localTaskBackoffMs, taskMovedToTerminal } from './task-round-plan.js';
-import type { LocalTaskView, SyncNode } from './task-records.js';
+import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
 
 function planOver(nodes: SyncNode[], options: { tasks?: LocalTaskView[]; listing?: boolean } = {}) {
   const clock = { now: 1_000_000 };

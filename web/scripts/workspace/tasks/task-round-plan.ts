@@ -12,7 +12,7 @@ import {
   type LocalTaskView,
   type SyncNode,
   type SyncProject,
-} from './task-records.js';
+} from '../../canvas/task-records.js';
 
 export const LOCAL_TASK_REFRESH_REQUEST_TIMEOUT_MS = 12_000;
 export const LOCAL_TASK_CONFIRM_MAX_PER_REFRESH = 6;

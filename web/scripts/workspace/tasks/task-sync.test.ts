@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { completedTaskMatchesActiveNodeRequest } from './completed-task-reconciliation.js';
 import type { TaskNodePatch } from './task-cache-application.js';
-import type { LocalTaskView, SyncNode } from './task-records.js';
+import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
 import { createWorkspaceTaskSyncFlows } from './task-sync.js';
 
 interface Rig {

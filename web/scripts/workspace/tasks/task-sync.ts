@@ -25,7 +25,7 @@ import { createReviewedAssetFailures } from './reviewed-asset-failures.js';
 import { applyMediaNodeResultAspect } from './result-aspect.js';
 import { createProjectMediaHistory } from './project-media-history.js';
 import { createReloadPreservation } from './reload-preservation.js';
-import type { LocalTaskView, SyncNode, SyncProject, TaskCanvasEditor } from './task-records.js';
+import type { LocalTaskView, SyncNode, SyncProject, TaskCanvasEditor } from '../../canvas/task-records.js';
 
 export type TaskSyncState = TaskCacheState &
   TaskBillingState &

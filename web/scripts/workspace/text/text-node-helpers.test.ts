@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { normalizeTextNodeHtml, stripHtmlToPlainText } from './text-helpers.js';
+import { normalizeTextNodeHtml, stripHtmlToPlainText } from '../../canvas/text-helpers.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createTextNodeHelperFlows, type TextEditableNode } from './text-node-helpers.js';
 

@@ -8,7 +8,7 @@ import {
   TEXT_NODE_TOOLBAR_ITEMS,
 } from '../../main/root-constants.js';
 import { createNodeToolbars } from '../nodes/node-toolbars.js';
-import { createTextHelpers, normalizeTextNodeHtml } from './text-helpers.js';
+import { createTextHelpers, normalizeTextNodeHtml } from '../../canvas/text-helpers.js';
 import { createTextRenderingHelpers, type TextRenderNode } from './text-rendering.js';
 
 function rig(state = { textThemeMenuNodeId: null as string | null, textLightbox: null as object | null }) {

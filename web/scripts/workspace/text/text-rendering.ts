@@ -1,6 +1,6 @@
 // Markup of text nodes: the text area with its editor, the toolbar with the theme menu, the media resize
 // handle and the full-screen editor; the classes and data attributes here are what the events find pieces by.
-import type { TextThemeOption } from './text-helpers.js';
+import type { TextThemeOption } from '../../canvas/text-helpers.js';
 
 export interface TextRenderNode {
   id: string;

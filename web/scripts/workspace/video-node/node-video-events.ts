@@ -3,7 +3,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
-import { coordinateMediaPlayback, releaseMediaPlayback } from '../media/media-playback.js';
+import { coordinateMediaPlayback, releaseMediaPlayback } from '../../canvas/media-playback.js';
 import { videoPlayRange } from './video-node-player.js';
 
 export interface VideoSeekDrag {

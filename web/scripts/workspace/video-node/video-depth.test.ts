@@ -5,7 +5,7 @@ import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-f
 import { describe, expect, it } from 'vitest';
 import type { EditorProject } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
-import { coordinateMediaPlayback, releaseMediaPlayback } from '../media/media-playback.js';
+import { coordinateMediaPlayback, releaseMediaPlayback } from '../../canvas/media-playback.js';
 import {
   createWorkspaceVideoDepthFlows,
   depthDurationOf,

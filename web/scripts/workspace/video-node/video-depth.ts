@@ -5,7 +5,7 @@ import { isRecord } from '../../shared/utils.js';
 import { showDerivedNode } from '../../canvas/generated-image-node.js';
 import type { CanvasEditor, EditorProject } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode, TaskInfo, VideoNode } from '../../canvas/canvas-records.js';
-import { localResourceIdFromNode } from '../background-removal/background-removal.js';
+import { localResourceIdFromNode } from '../../canvas/media-references.js';
 
 const BASE = '/api/local-resources/video-depth';
 const ACTIVE = new Set(['submitting', 'processing', 'running']);

@@ -9,7 +9,7 @@ import { mediaAspectRatioFromSize, normalizeMediaAspectRatio } from '../../model
 import { createApiClient } from '../../shared/api-client.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
-import { createWorkspaceNodePlacementHelpers } from '../nodes/node-placement.js';
+import { createWorkspaceNodePlacementHelpers } from '../../canvas/node-placement.js';
 import { createSequentialTitle } from '../nodes/sequential-title.js';
 import { createVideoDerivedNodeFlows, localResourceIdOfNode, type PlayerProject } from './video-derived-nodes.js';
 

@@ -6,7 +6,7 @@ import { ApiRequestError } from '../../shared/api-client.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
-import { resourceDisplayUrl } from '../media/media-references.js';
+import { resourceDisplayUrl } from '../../canvas/media-references.js';
 
 type TimerHandle = ReturnType<typeof setTimeout> | number;
 

@@ -2,7 +2,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasNode, StoredHistoryEntry } from '../../canvas/canvas-records.js';
-import { resourceDisplayUrl } from '../media/media-references.js';
+import { resourceDisplayUrl } from '../../canvas/media-references.js';
 import { localResourceIdOfNode, type GeneratedMediaHistoryOptions, type PlayerProject } from './video-derived-nodes.js';
 import type { ProjectHistoryEntry, VideoNodePlayerOptions } from './video-player-records.js';
 

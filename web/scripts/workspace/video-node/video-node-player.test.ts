@@ -8,14 +8,14 @@ import { buildCanvasModel, offlineGenerationSettings } from '../../../../test-su
 import { FIXED_NOW, storedEntry } from '../../../../test-support/canvas-model-harness.js';
 import { mediaAspectRatioFromSize, normalizeMediaAspectRatio } from '../../models/aspect-ratios.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
-import { coordinateMediaPlayback, releaseMediaPlayback } from '../media/media-playback.js';
+import { coordinateMediaPlayback, releaseMediaPlayback } from '../../canvas/media-playback.js';
 import {
   createWorkspaceVideoNodeHelperFlows,
-  formatMediaTime,
   isVideoControlTarget,
   type PlayerProject,
   type VideoPlayerState,
 } from './video-node-player.js';
+import { formatMediaTime } from '../../canvas/media-playback.js';
 
 const SOURCE = '/api/local-resources/local_resource_v-1';
 const POSTER_DATA = 'data:image/jpeg;base64,/9j/AA==';

@@ -12,7 +12,6 @@ import {
 } from './video-derived-nodes.js';
 import {
   attemptVideoPlayback,
-  formatMediaTime,
   HAVE_CURRENT_DATA,
   isVideoControlTarget,
   nodeIdOf,
@@ -23,12 +22,13 @@ import {
   videoPlayRange,
   type VideoNodePlayerOptions,
 } from './video-player-records.js';
+import { formatMediaTime } from '../../canvas/media-playback.js';
 import { createVideoFrameCapture } from './video-frame-capture.js';
 import { createVideoMediaHistory } from './video-media-history.js';
 import { createVideoPlaybackSnapshots } from './video-playback-snapshots.js';
 
 export type { CaptureOptions, GeneratedMediaHistoryOptions, PlayerProject, UploadedResource };
-export { formatMediaTime, isVideoControlTarget, videoPlayRange };
+export { isVideoControlTarget, videoPlayRange };
 export type {
   ProjectHistoryEntry,
   VideoNodePlayerOptions,

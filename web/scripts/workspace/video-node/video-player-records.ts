@@ -74,13 +74,6 @@ const CONTROL_SELECTOR = [
   '.video-trim-timeline-inline',
 ].join(',');
 
-/** Whole minutes, a colon and two-digit seconds; anything not a positive number reads 0:00. */
-export function formatMediaTime(seconds: unknown): string {
-  const value = Number(seconds);
-  const whole = Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
-
 /** The play range a node's `videoEdit` gives, as it is stored; null without one. */
 export function videoPlayRange(node: Pick<CanvasNode, 'generation'> | null | undefined) {
   const generation = node?.generation;

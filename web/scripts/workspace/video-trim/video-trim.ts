@@ -4,7 +4,7 @@ import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
-import type { CanvasViewport } from '../viewport/viewport-state.js';
+import type { CanvasViewport } from '../../canvas/viewport-state.js';
 import { createWindowGesture } from '../../canvas/window-gesture.js';
 
 export const TRIM_ZOOM = 1.6;

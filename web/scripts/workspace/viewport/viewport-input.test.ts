@@ -4,7 +4,7 @@
 // pass or the pointer moves.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createWorkspaceViewportEventFlows, createWorkspaceZoomFlows } from './viewport-input.js';
-import type { CanvasViewport } from './viewport-state.js';
+import type { CanvasViewport } from '../../canvas/viewport-state.js';
 import { withRecordedResizeObservers } from '../../../../test-support/resize-observer-stub.js';
 
 function setup(start: CanvasViewport = { x: 0, y: 0, zoom: 1 }) {

@@ -4,7 +4,7 @@
 // window resize merged per frame, and no text selection while dragging.
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { TransformRequest } from '../../canvas/frame-schedulers.js';
-import type { CanvasViewport } from './viewport-state.js';
+import type { CanvasViewport } from '../../canvas/viewport-state.js';
 
 export const WHEEL_GESTURE_GAP_MS = 900;
 export const WHEEL_SETTLE_DELAY_MS = 180;

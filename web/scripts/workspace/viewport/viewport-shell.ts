@@ -1,7 +1,7 @@
 // Draws the viewport onto the page: the board's translate and scale, the node
 // shell level of the zoom, the zoom readout and slider, the dot grid, the
 // overlay scale, and the overlays that float over the canvas kept in place.
-import type { CanvasViewport } from './viewport-state.js';
+import type { CanvasViewport } from '../../canvas/viewport-state.js';
 
 export type NodeShellLevel = 'full' | 'reduced' | 'compact';
 
