@@ -14,6 +14,8 @@ import { extractScriptDocument } from './script-extraction.js';
 // deadline, while the calling process's memory stays bounded and the next document still reads. The hostile PDFs
 // come after a plain one, so they are read by the thread kept from it.
 const MIB = 1024 * 1024;
+// The plain readings around a limit's case get time to spare on a loaded machine; only the case itself is timed.
+const CALM = { timeoutMs: 120_000 };
 
 interface Outcome {
   code: unknown;
@@ -94,7 +96,8 @@ describe('documents read in the capped thread', () => {
   it('refuses a PDF whose content stream inflates to 1 GiB once the thread passes its memory allowance', async () => {
     const bytes = await inflatingPdf(1024);
     expect(bytes.length).toBeLessThan(1.5 * MIB);
-    const limits = { memoryAllowanceBytes: 128 * MIB };
+    // The deadline is set far off: the memory cap is what this case tests, however busy the machine is.
+    const limits = { memoryAllowanceBytes: 128 * MIB, timeoutMs: 120_000 };
     const plain = await textPdf('EXT. PIER - DAWN');
     expect((await extractScriptDocument(plain, { fileName: 'pier.pdf', limits })).text).toBe(
       '第 1 页\nEXT. PIER - DAWN',
@@ -116,7 +119,7 @@ describe('documents read in the capped thread', () => {
   it('stops a PDF of 200 slow pages at the deadline, then reads the next PDF', async () => {
     const bytes = await slowPdf(200, 500_000);
     expect(bytes.length).toBeLessThan(64 * 1024);
-    await extractScriptDocument(await textPdf('INT. HALL - DAY'), { fileName: 'hall.pdf' });
+    await extractScriptDocument(await textPdf('INT. HALL - DAY'), { fileName: 'hall.pdf', limits: CALM });
     const outcome = await measured(() =>
       extractScriptDocument(bytes, { fileName: 'slow.pdf', limits: { timeoutMs: 1500 } }),
     );
@@ -127,14 +130,17 @@ describe('documents read in the capped thread', () => {
     });
     // The deadline counts from the reading's start: a new thread's start, its loading and the opening are inside it.
     expect(outcome.ms).toBeLessThan(1500 + 1000);
-    const next = await extractScriptDocument(await textPdf('INT. HARBOUR - NIGHT'), { fileName: 'scene.pdf' });
+    const next = await extractScriptDocument(await textPdf('INT. HARBOUR - NIGHT'), {
+      fileName: 'scene.pdf',
+      limits: CALM,
+    });
     expect(next).toMatchObject({ pageCount: 1, text: '第 1 页\nINT. HARBOUR - NIGHT', hasExtractedText: true });
   }, 30_000);
 
   it('reads PDFs asked for side by side, in turn, and reads on after them', async () => {
     const lines = ['INT. ATTIC - NIGHT', 'EXT. ROOF - NIGHT', 'INT. STAIRS - DAWN'];
     const read = async (line: string) =>
-      (await extractScriptDocument(await textPdf(line), { fileName: 'scene.pdf' })).text;
+      (await extractScriptDocument(await textPdf(line), { fileName: 'scene.pdf', limits: CALM })).text;
     expect(await Promise.all(lines.map(read))).toEqual(lines.map((line) => `第 1 页\n${line}`));
     expect(await read('EXT. GARDEN - DAY')).toBe('第 1 页\nEXT. GARDEN - DAY');
   }, 30_000);

@@ -8,6 +8,7 @@ import lockfile from 'proper-lockfile';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, repoRoot } from '../../test-support/runtime-process.js';
 import { crashTestDocument } from '../../test-support/project-store-fixtures.js';
+import { waitUntil } from '../../test-support/wait-until.js';
 import { createLocalProjectStore, type LocalProject, type LocalProjectStore } from './project-store.js';
 
 const KILLS = 50;
@@ -123,6 +124,10 @@ describe('project files across processes', () => {
           for (let version = first; version < first + 1000; version += 1) allowed.add(version);
           const child = startChild(['save', dataDir, created.id, String(first), '1000']);
           await child.ready;
+          // Every fifth round waits for a first acknowledged save, so some kills land after saves however slow the
+          // machine; the others kill at a random moment, mostly mid-save.
+          if (round % 5 === 1)
+            await waitUntil(() => child.lines.some((line) => line.startsWith('saved ')), Boolean, 60_000);
           await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 180));
           child.kill();
           const exit = await child.exit;

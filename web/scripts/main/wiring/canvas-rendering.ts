@@ -283,8 +283,6 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
   });
 
   fillSlot(slots, 'nodeRendering', rendering);
-  context.events.onRedraw('nodes', filledSlot(slots, 'nodeRendering').renderNodes);
-  context.events.onRedraw('nodesInView', filledSlot(slots, 'nodeRendering').mountNodesInView);
   fillSlot(slots, 'staticNodeCache', staticCache);
   fillSlot(slots, 'nodeSelectionUi', selectionUi);
   context.events.onRedraw('nodeSelectionUi', filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi);

@@ -10,7 +10,7 @@ import { snapshotNodeForRequestHistory } from '../../workspace/generation/execut
 import type { GenerationSubmission, LocalTaskLookup } from '../../requests/local-task-client.js';
 import { createSequentialTitle } from '../../workspace/nodes/sequential-title.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
-import { filledSlot, fillSlot } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 const INLINE = /^(data|blob):/i;
@@ -119,7 +119,8 @@ export function wireImageModeTools(context: WiringContext): void {
 
   const importRemoteResource = resourceUpload.importRemoteResource;
   const upsertHistory = requestHistoryHelpers.upsertNodeRequestHistory;
-  const renderImageEditToolbar = context.events.redraw('imageEditToolbar');
+  // cycle: image mode tools ↔ selection action rendering (it answers the toolbar's markup, so it is no redraw request)
+  const renderImageEditToolbar = late(slots, 'selectionActionRenderingHelpers', (r) => r.renderImageEditToolbar);
   const flushProject = projectState.flushAutosaveSnapshotInBackground;
   const regionEdit = {
     flushPromptEditorForNode: (nodeId: string) => {

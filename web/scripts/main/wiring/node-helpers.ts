@@ -155,7 +155,8 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     queueDeferredWorkspaceRender: deferredMutations.queueDeferredWorkspaceRender,
     clearMediaFailure: mediaSources.clearMediaFailure,
     renderableNodes: () => renderableNodes() ?? [],
-    renderNodes: context.events.redraw('nodes'),
+    // cycle: node helpers ↔ node rendering (it answers whether a pass ran, so it is no redraw request)
+    renderNodes: late(slots, 'nodeRendering', (r) => r.renderNodes),
     // cycle: node helpers ↔ canvas rendering
     appendNodeById: late(slots, 'nodeRendering', (r) => r.appendNodeById),
     appendNodesById: late(slots, 'nodeRendering', (r) => r.appendNodesById),
@@ -167,7 +168,8 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     expandedThumbnailViewportBounds: (multiplier) => thumbnailPolicy.expandedThumbnailViewportBounds(multiplier),
     renderNodeConfigPopover: context.events.redrawIfListened('nodeConfigPopover'),
   });
-  const mountNodesInView = context.events.redrawIfListened('nodesInView');
+  // cycle: node helpers ↔ node rendering (it answers whether it mounted all, so it is no redraw request)
+  const mountNodesInView = guarded(slots, 'nodeRendering', (r) => r.mountNodesInView);
   fillSlot(slots, 'mediaRefresh', mediaRefreshFrom(refresh, nodesDrawable, mountNodesInView));
   context.events.onRedraw('mediaNodes', filledSlot(slots, 'mediaRefresh').refreshMediaNodes);
 

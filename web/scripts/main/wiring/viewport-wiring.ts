@@ -1,7 +1,7 @@
 // The viewport and workspace input stretches of the root: the frame schedulers over the root's slots, the
 // coordinates, the viewport shell and the viewport focus, the window events, the root events, and the
 // two event groups in their binding order.
-import { filledSlot, fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { createWorkspaceGeometryHelpers } from '../../canvas/workspace-geometry.js';
 import { createWorkspaceAppEventFlows, type AppEventBinders } from '../../canvas/app-events.js';
 import { createWorkspaceFrameSchedulers } from '../../canvas/frame-schedulers.js';
@@ -92,7 +92,12 @@ export function wireViewportHelpers(context: WiringContext): void {
     renderMinimap: context.events.redrawIfListened('minimap'),
     updateMinimapViewportFrameFromMeta: context.events.redrawIfListened('minimapViewportFrame'),
     renderSelectionActionBar: context.events.redrawIfListened('selectionActionBar'),
-    syncSelectionActionBarPosition: context.events.redrawIfListened('selectionActionBarPosition'),
+    // cycle: viewport helpers ↔ selection overlays (it answers whether the bar moved, so it is no redraw request)
+    syncSelectionActionBarPosition: guarded(
+      slots,
+      'selectionOverlayRendering',
+      (r) => r.syncSelectionActionBarPosition,
+    ),
     updateNodeConfigPopoverPosition: nodeConfigPopover.updateNodeConfigPopoverPosition,
     // cycle: viewport helpers ↔ canvas rendering
     beginStaticNodeCacheInteraction: staticNodeCache.beginStaticNodeCacheInteraction,

@@ -23,11 +23,11 @@ type Args<K extends keyof WiringSlots, F extends keyof NonNullable<WiringSlots[K
   ? A
   : never;
 
-/** The redraws a flow may ask for before the renderer is built, with the renderer's own arguments. */
+/** The redraws a flow may ask for before the renderer is built, with the renderer's own arguments. A renderer that
+ * answers something (markup, whether a pass ran) is no redraw request: the channel drops what a listener returns. */
 export type FrontEndRedraws = {
   selectionBox: [];
   selectionActionBar: [];
-  selectionActionBarPosition: Args<'selectionOverlayRendering', 'syncSelectionActionBarPosition'>;
   hubProjects: [];
   hubProjectCanvas: [];
   contextMenu: [];
@@ -44,19 +44,16 @@ export type FrontEndRedraws = {
   edges: Args<'edgeRendering', 'renderEdges'>;
   accountOverlay: Args<'accountOverlayRenderer', 'renderAccountOverlay'>;
   mediaNodes: Args<'mediaRefresh', 'refreshMediaNodes'>;
-  nodes: Args<'nodeRendering', 'renderNodes'>;
   nodeSelectionUi: Args<'nodeSelectionUi', 'refreshNodeSelectionUi'>;
   flowContextUi: Args<'nodeSelectionUi', 'refreshFlowContextUi'>;
   accountQuickMenu: Args<'accountQuickMenu', 'renderAccountQuickMenu'>;
   focus: Args<'renderAccessory', 'renderFocus'>;
   hubFilterPopover: Args<'hubTopbar', 'renderFilterPopover'>;
-  imageEditToolbar: Args<'selectionActionRenderingHelpers', 'renderImageEditToolbar'>;
   floatingNodeMenus: Args<'nodeImageEvent', 'repositionFloatingNodeMenus'>;
   closedTransientMenus: Args<'canvasInteraction', 'closeCanvasTransientMenus'>;
   viewportTransform: Args<'viewportShell', 'applyViewportTransform'>;
   viewportContent: Args<'frameSchedulers', 'scheduleViewportContentRefresh'>;
   minimapViewportFrame: Args<'minimap', 'updateMinimapViewportFrameFromMeta'>;
-  nodesInView: Args<'nodeRendering', 'mountNodesInView'>;
 };
 
 export interface WiringContext {

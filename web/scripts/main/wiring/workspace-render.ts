@@ -197,7 +197,6 @@ export function wireSelectionOverlays(context: WiringContext): void {
   fillSlot(slots, 'selectionOverlayRendering', overlays);
   context.events.onRedraw('selectionBox', overlays.renderSelectionBox);
   context.events.onRedraw('selectionActionBar', overlays.renderSelectionActionBar);
-  context.events.onRedraw('selectionActionBarPosition', overlays.syncSelectionActionBarPosition);
 }
 
 /** The region edit model the price is asked for, and what shows without a price. */
@@ -309,8 +308,4 @@ export function wireModeToolbarRendering(context: WiringContext): void {
     getStoryboardSplitPresets: () => STORYBOARD_SPLIT_PRESETS,
   });
   fillSlot(slots, 'selectionActionRenderingHelpers', toolbars);
-  context.events.onRedraw(
-    'imageEditToolbar',
-    filledSlot(slots, 'selectionActionRenderingHelpers').renderImageEditToolbar,
-  );
 }
