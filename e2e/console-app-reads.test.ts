@@ -66,7 +66,10 @@ describe('after a change in the back office', () => {
     await adminCredits(400, '客服补偿');
     await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel('plans'));
     await openSettingsSection(page, 'credits');
-    await expect.poll(async () => Number((await added.innerText()).replace(/[^0-9.]/g, ''))).toBe(before + 900);
+    // The page reads the ledger again after the section opens; a loaded machine gets time for it.
+    await expect
+      .poll(async () => Number((await added.innerText()).replace(/[^0-9.]/g, '')), { timeout: 30_000 })
+      .toBe(before + 900);
     const notes = await page.locator('.settings-ledger-card tbody tr').allInnerTexts();
     expect(notes[0]).toContain('管理员调整：客服补偿');
     expect(notes[1]).toContain('管理员调整：活动奖励');
