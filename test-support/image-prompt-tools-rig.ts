@@ -10,6 +10,7 @@ import { createPromptToolActionFlows } from '../web/scripts/workspace/prompt-wor
 import { createWorkflowPreparation } from '../web/scripts/workspace/prompt-workflows/workflow-preparation.js';
 import { createPromptToolRootFunctions } from '../web/scripts/main/wiring/prompt-agents-wiring.js';
 import { normalizeTextNodeHtml } from '../web/scripts/canvas/text-helpers.js';
+import { changeMarks } from './change-marks.js';
 
 type Partial_ = UntoldNodeRecord & {
   id: string;
@@ -47,7 +48,7 @@ export function imagePromptToolsRig(partials: Partial_[], options: { projectOpen
       editor: {
         getNode: getNodeById,
         getEdges: () => canvas.edges,
-        markDirty: () => undefined,
+        ...changeMarks(() => undefined),
       },
       mediaImageIds: () => [],
       displayLabel: () => '节点',
@@ -60,8 +61,10 @@ export function imagePromptToolsRig(partials: Partial_[], options: { projectOpen
       normalizeSelection: () => undefined,
       refreshSelection: () => undefined,
       setStatus: (message) => statuses.push(String(message)),
-      markDirty: () => counts.dirty++,
-      queueAutosave: () => counts.autosave++,
+      ...changeMarks(
+        () => counts.dirty++,
+        () => counts.autosave++,
+      ),
     },
     runSeedanceStoryPromptAction: () => undefined,
     activePromptText: (node) => node.prompt.trim(),

@@ -10,6 +10,7 @@ import {
   createWorkspaceTaskSyncFlows,
   type WorkspaceTaskSyncOptions,
 } from '../web/scripts/workspace/tasks/task-sync.js';
+import { changeMarks } from './change-marks.js';
 
 export interface TaskPassProject {
   id: string;
@@ -78,8 +79,10 @@ export function createTaskPassRig(
     editor: {
       getProject: () => state.currentProject,
       getNode: (id) => (state.currentProject?.canvas.nodes ?? []).find((node) => node.id === String(id).trim()) ?? null,
-      markDirty: () => (calls.markDirty += 1),
-      queueAutosave: () => (calls.queueAutosave += 1),
+      ...changeMarks(
+        () => (calls.markDirty += 1),
+        () => (calls.queueAutosave += 1),
+      ),
       redrawNode: (id) => {
         calls.rendered.push(id);
         return true;

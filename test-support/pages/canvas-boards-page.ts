@@ -26,6 +26,7 @@ import { createWorkspaceViewportStateFlows } from '../../web/scripts/canvas/view
 import type { InlineEditor } from './canvas-edges-page.js';
 import { createStatefulModelPage, openCanvas, selectionNormalizer, type ModelPageState } from './model-page.js';
 import { placeNodeBox, requiredElement, showWorkspaceView } from './page-elements.js';
+import { changeMarks } from '../change-marks.js';
 
 /** The operations built after the flows that call them. */
 interface LateBound {
@@ -471,8 +472,7 @@ export async function createBoardsPage(projectId: string) {
     editor: {
       getProject: () => state.currentProject,
       getNode: getNodeById,
-      markDirty: model.projectState.markDirty,
-      queueAutosave: model.projectState.queueAutosave,
+      ...changeMarks(model.projectState.markDirty, model.projectState.queueAutosave),
     },
     setPerformancePanelOpen: () => {},
   });

@@ -32,6 +32,7 @@ import { createCanvasPage } from './canvas-edges-page.js';
 import { openCanvas, selectionNormalizer } from './model-page.js';
 import type { DragPageOptions } from './page-inputs.js';
 import { eventElement, requiredElement } from './page-elements.js';
+import { changeMarks } from '../change-marks.js';
 
 /** The fields the drags add to the canvas page's state. */
 export interface DragPageFields {
@@ -181,8 +182,7 @@ export async function createDragPage(projectId: string, options: DragPageOptions
     getViewport,
     projectSnapshot: projectState.projectSnapshot,
     pushHistorySnapshot: projectState.pushHistorySnapshot,
-    markDirty: projectState.markDirty,
-    queueAutosave: projectState.queueAutosave,
+    ...changeMarks(projectState.markDirty, projectState.queueAutosave),
     renderEdges: (renderOptions?: RenderEdgesOptions) => edges.renderEdges(renderOptions),
     syncNodeHandleDecorations: () => decorations.syncNodeHandleDecorations(),
   };
@@ -201,8 +201,7 @@ export async function createDragPage(projectId: string, options: DragPageOptions
     getViewport,
     normalizeSelection,
     refreshSelection: () => decorations.syncNodeHandleDecorations(),
-    markDirty: projectState.markDirty,
-    queueAutosave: projectState.queueAutosave,
+    ...changeMarks(projectState.markDirty, projectState.queueAutosave),
   };
   const media = createWorkspaceMediaResizeFlows({
     ...common,
@@ -221,8 +220,7 @@ export async function createDragPage(projectId: string, options: DragPageOptions
     getBoard: (id) => getBoardById(id),
     getSelectedNodes: () => state.selectedNodeIds.map(getNodeById).filter((node): node is CanvasNode => node !== null),
     getViewport,
-    markDirty: projectState.markDirty,
-    queueAutosave: projectState.queueAutosave,
+    ...changeMarks(projectState.markDirty, projectState.queueAutosave),
   };
   const nodeDrag = createWorkspaceNodeDragFlows({
     ...common,

@@ -21,6 +21,7 @@ import { createWorkspacePanFlows, type PanOptions } from '../../web/scripts/work
 import { createStatefulModelPage, openCanvas } from './model-page.js';
 import type { CanvasPageOptions } from './page-inputs.js';
 import { placeNodeBox, requiredElement, showWorkspaceView } from './page-elements.js';
+import { changeMarks } from '../change-marks.js';
 
 /** The fields the canvas flows add to the model page's state. */
 export interface CanvasPageFields {
@@ -153,8 +154,7 @@ export async function createCanvasPage(projectId: string, options: CanvasPageOpt
       getBoards: () => canvas().boards,
       getBoard: (id) => canvas().boards.find((board) => board.id === id) ?? null,
       normalizeSelection: () => {},
-      markDirty: model.projectState.markDirty,
-      queueAutosave: model.projectState.queueAutosave,
+      ...changeMarks(model.projectState.markDirty, model.projectState.queueAutosave),
     },
     editingBoardId: () => (state.activeInlineEditor?.type === 'board' ? state.activeInlineEditor.id : null),
     setInlineEditor: (type, id) => {
@@ -193,8 +193,7 @@ export async function createCanvasPage(projectId: string, options: CanvasPageOpt
     editor: {
       getProject: () => state.currentProject,
       getNode: (id) => ensure().getNodeById(id),
-      markDirty: model.projectState.markDirty,
-      queueAutosave: model.projectState.queueAutosave,
+      ...changeMarks(model.projectState.markDirty, model.projectState.queueAutosave),
     },
     setPerformancePanelOpen: (open, setOptions) => panel?.setOpen(open, setOptions),
   });

@@ -45,6 +45,7 @@ import {
 } from '../../web/scripts/workspace/project/project-sync.js';
 import { buildCanvasModel, offlineGenerationSettings } from '../canvas-model-build.js';
 import type { ModelPageOptions } from './page-inputs.js';
+import { changeMarks } from '../change-marks.js';
 
 type CanvasModel = ReturnType<typeof buildCanvasModel>;
 type ModelProject = ReturnType<CanvasModel['ensureProject']>;
@@ -241,8 +242,7 @@ export function createModelPage(options: ModelPageOptions = {}) {
     editor: {
       getProject: getCurrentProject,
       redraw: record('renderWorkspace'),
-      markDirty: markDirty,
-      queueAutosave: queueAutosave,
+      ...changeMarks(markDirty, queueAutosave),
       setStatus: (message) => calls.push('status:' + message),
     },
     prepareProjectPayloadForSave: uploads.prepareProjectPayloadForSave,

@@ -18,6 +18,7 @@ import { buildCanvasModel, offlineGenerationSettings } from '../canvas-model-bui
 import { createNodeMarkupKit, newNodeMarkupState } from '../node-markup.js';
 import type { InlineEditor } from './canvas-edges-page.js';
 import { createStatefulModelPage, selectionNormalizer } from './model-page.js';
+import { changeMarks } from '../change-marks.js';
 
 /** The fields the node event flows add to the model page's state. */
 export interface NodeEventsFields {
@@ -253,8 +254,7 @@ export async function createNodeEventsPage() {
       getNode: getNodeById,
       normalizeSelection: (primary) => selectOnly(typeof primary === 'string' ? primary : ''),
       refreshSelection: record('refreshNodeSelectionUi'),
-      markDirty: ops.markDirty,
-      queueAutosave: ops.queueAutosave,
+      ...changeMarks(ops.markDirty, ops.queueAutosave),
     },
     targetElement: (target) =>
       target instanceof Element ? target : target instanceof Node ? target.parentElement : null,
@@ -285,8 +285,7 @@ export async function createNodeEventsPage() {
         return true;
       },
       refreshSelection: record('refreshNodeSelectionUi'),
-      markDirty: ops.markDirty,
-      queueAutosave: ops.queueAutosave,
+      ...changeMarks(ops.markDirty, ops.queueAutosave),
       setStatus: record('setStatus'),
     },
     formatUserFacingError: userFacingErrorMessage,

@@ -184,10 +184,8 @@ export interface CanvasEditor<P extends EditorProject = EditorProject> {
    * revision only, for a caller that saves the project itself.
    */
   markChanged(save?: true | 'dirty'): void;
-  /** Bumps the dirty revision only (the autosave is queued by the caller's own rule). */
-  markDirty(): void;
-  /** Queues the autosave only. */
-  queueAutosave(): void;
+  /** Queues the autosave for changes already marked with `markChanged('dirty')`: typing or a drag that saves when it ends. */
+  saveMarkedChanges(): void;
   /** Replaces the selection, keeping the rule of the selection state; the selection looks follow. */
   select(nodeIds: readonly string[], primaryId?: string | null): void;
   /** Sets the selection without refreshing its looks (the caller redraws). */
@@ -481,8 +479,7 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
       deps.history.markDirty();
       if (save === true) deps.autosave.queueAutosave();
     },
-    markDirty: () => deps.history.markDirty(),
-    queueAutosave: () => deps.autosave.queueAutosave(),
+    saveMarkedChanges: () => deps.autosave.queueAutosave(),
     select: (nodeIds, primaryId) => {
       deps.selection.normalizeSelection(primaryId ?? nodeIds[0] ?? null, [...nodeIds]);
       renderer.refreshNodeSelectionUi?.();

@@ -13,6 +13,7 @@ import {
 import { createWorkspaceNodePlacementHelpers } from './node-placement.js';
 import type { CanvasNode } from './canvas-records.js';
 import type { NodeResizeEditor } from './node-resize-drag.js';
+import { changeMarks } from '../../../test-support/change-marks.js';
 
 const math = mediaResizeMath();
 const model = createCanvasModelHarness();
@@ -199,8 +200,7 @@ function resizeHarness(node: CanvasNode) {
     getViewport: () => ({ x: 0, y: 0, zoom: 1 }),
     normalizeSelection: calls.normalizeSelection,
     refreshSelection: () => {},
-    markDirty: calls.markDirty,
-    queueAutosave: calls.queueAutosave,
+    ...changeMarks(calls.markDirty, calls.queueAutosave),
   };
   const flows = createWorkspaceMediaResizeFlows({
     state,

@@ -27,7 +27,7 @@ export interface NodeResizeState {
 /** The canvas reads and writes of a resize. */
 export type NodeResizeEditor = Pick<
   CanvasEditor,
-  'getNode' | 'getViewport' | 'normalizeSelection' | 'refreshSelection' | 'markDirty' | 'queueAutosave'
+  'getNode' | 'getViewport' | 'normalizeSelection' | 'refreshSelection' | 'markChanged' | 'saveMarkedChanges'
 >;
 
 /** One kind of node resize. */
@@ -104,7 +104,7 @@ export function createNodeResizeDrag<S extends NodeResizeSession>(options: NodeR
     node.updatedAt = now().toISOString();
     active.element = options.getNodeElement(active.nodeId) ?? active.element;
     if (active.element) kind.writeBox(active.element.style, node);
-    editor.markDirty();
+    editor.markChanged('dirty');
     options.renderEdges({ relatedNodeIds: [active.nodeId] });
     options.scheduleInteractionOverlayRefresh();
   }
@@ -127,7 +127,7 @@ export function createNodeResizeDrag<S extends NodeResizeSession>(options: NodeR
         state.skipViewportClick = false;
       }, 0);
     }
-    if (changed || kind.autosaveEveryRelease) editor.queueAutosave();
+    if (changed || kind.autosaveEveryRelease) editor.saveMarkedChanges();
     void options.flushDeferredWorkspaceMutations();
   }
 

@@ -11,6 +11,7 @@ import { createWorkspaceVideoTrimFlows, type VideoTrimSession } from '../workspa
 import { createWorkspacePanFlows, type PanSession } from '../workspace/viewport/pan.js';
 import type { AssetPack, CanvasNode } from './canvas-records.js';
 import { createWindowGesture } from './window-gesture.js';
+import { changeMarks } from '../../../test-support/change-marks.js';
 
 type Listener = (event: Event) => void;
 
@@ -81,8 +82,7 @@ const rows: DragRow[] = [
           getBoard: () => null,
           getSelectedNodes: () => [],
           getViewport: viewport,
-          markDirty: noop,
-          queueAutosave: noop,
+          ...changeMarks(noop, noop),
         },
         syncNode: noop,
         boardPointFromClient: (x, y) => ({ x, y }),

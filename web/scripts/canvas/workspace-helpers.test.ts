@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createWorkspaceHelperFlows } from './workspace-helpers.js';
+import { changeMarks } from '../../../test-support/change-marks.js';
 
 function setup(project: Record<string, any> | null) {
   const calls: string[] = [];
@@ -15,8 +16,10 @@ function setup(project: Record<string, any> | null) {
     editor: {
       getProject: () => project,
       getNode: (id) => nodes[String(id)],
-      markDirty: () => calls.push('dirty'),
-      queueAutosave: () => calls.push('autosave'),
+      ...changeMarks(
+        () => calls.push('dirty'),
+        () => calls.push('autosave'),
+      ),
     },
     setPerformancePanelOpen: (open, options) => calls.push(`panel:${open}:${options?.persist}`),
   });

@@ -1,5 +1,6 @@
 // Deep copies of a project's histories on demand, and the per-project
 // workspace switches (minimap, grid snap, performance panel).
+import type { CanvasEditor } from './canvas-editor.js';
 import { deepClone } from '../shared/utils.js';
 import type { CanvasNode } from './canvas-records.js';
 
@@ -27,8 +28,8 @@ type HistoryNode = Pick<CanvasNode, 'requestHistory'>;
 export interface HelperEditor {
   getProject(): ProjectLike | null;
   getNode(nodeId: unknown): HistoryNode | null;
-  markDirty(): void;
-  queueAutosave(): void;
+  markChanged: CanvasEditor['markChanged'];
+  saveMarkedChanges: CanvasEditor['saveMarkedChanges'];
 }
 
 export interface WorkspaceHelperOptions {
@@ -86,8 +87,7 @@ export function createWorkspaceHelperFlows(options: WorkspaceHelperOptions) {
     const current = readWorkspacePreferences(project);
     if (current[key] === next) return;
     project.canvas.workspacePreferences = { ...current, [key]: next };
-    options.editor.markDirty();
-    options.editor.queueAutosave();
+    options.editor.markChanged();
   };
 
   const applyProjectWorkspacePreferences = (project: ProjectLike | null | undefined): void => {

@@ -14,6 +14,7 @@ import {
   type ActionProject,
   type LeftRailActionDeps,
 } from './left-rail-actions.js';
+import { changeMarks } from '../../../test-support/change-marks.js';
 
 /** The actions over a plain project: the model's steps recorded, the factory a plain copy. */
 function rig(project: ActionProject, selected: ActionNode | null = null) {
@@ -35,8 +36,7 @@ function rig(project: ActionProject, selected: ActionNode | null = null) {
         autosave: record('autosave'),
       }).apply,
       beginStep: record('remember'),
-      markDirty: record('dirty'),
-      queueAutosave: record('autosave'),
+      ...changeMarks(record('dirty'), record('autosave')),
       setStatus: (message) => statuses.push(message),
       normalizeSelection: record('select'),
       refreshSelection: record('selectionUi'),

@@ -66,8 +66,8 @@ export interface LeftRailCanvas {
   getNode(nodeId: unknown): ActionNode | null;
   apply: CanvasEditor['apply'];
   beginStep(): void;
-  markDirty(): void;
-  queueAutosave(): void;
+  markChanged: CanvasEditor['markChanged'];
+  saveMarkedChanges: CanvasEditor['saveMarkedChanges'];
   setStatus(message: string): void;
   normalizeSelection(primaryId?: unknown, selectedIds?: unknown): void;
   refreshSelection(): void;
@@ -278,9 +278,9 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
     deps.editor.normalizeSelection(ids[0], ids);
     closePopover();
     state.suppressPopoverNodeId = null;
-    deps.editor.markDirty();
+    deps.editor.markChanged('dirty');
     appendNodesAfterLeftRailInsert(ids);
-    deps.editor.queueAutosave();
+    deps.editor.saveMarkedChanges();
     deps.editor.setStatus(`已插入资产“${trimmedText(template.name)}”`);
   };
 
@@ -329,9 +329,9 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
     canvasLists(project).nodes.push(node);
     deps.editor.normalizeSelection(node.id, [node.id]);
     closePopover();
-    deps.editor.markDirty();
+    deps.editor.markChanged('dirty');
     if (!refreshAfterLeftRailNodeInsert(node.id)) deps.editor.redraw();
-    deps.editor.queueAutosave();
+    deps.editor.saveMarkedChanges();
     deps.editor.setStatus('资源已插入画布');
   };
 
@@ -439,9 +439,9 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
       deps.editor.setStatus(`已插入${label}历史`);
     }
     state.suppressPopoverNodeId = null;
-    deps.editor.markDirty();
+    deps.editor.markChanged('dirty');
     if (target) refreshAfterLeftRailNodeUpdate();
-    deps.editor.queueAutosave();
+    deps.editor.saveMarkedChanges();
   };
 
   const deleteAssetItem = async (id: unknown, type: unknown): Promise<void> => {

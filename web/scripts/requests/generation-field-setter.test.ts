@@ -4,6 +4,7 @@ import { createGenerationConfigHarness } from '../../../test-support/generation-
 import { multiAnglePromptToken } from '../models/multi-angle-prompt.js';
 import { createVideoReferenceModeHelpers } from '../models/video-reference-modes.js';
 import { createGenerationFieldSetter, type SetterNode } from './generation-field-setter.js';
+import { changeMarks } from '../../../test-support/change-marks.js';
 
 type Node = SetterNode & { x: number; y: number; width: number; height: number; aspectRatio: string };
 type Settings = { [field: string]: unknown };
@@ -35,8 +36,10 @@ function rig(nodes: Node[], source = payload) {
   const setter = createGenerationFieldSetter<Node>({
     editor: {
       getNode: (id) => byId.get(String(id)) ?? null,
-      markDirty: () => calls.push('dirty'),
-      queueAutosave: () => calls.push('autosave'),
+      ...changeMarks(
+        () => calls.push('dirty'),
+        () => calls.push('autosave'),
+      ),
       redraw: () => calls.push('workspace'),
       redrawNode: (id) => calls.push(`node:${id}`) > 0,
     },

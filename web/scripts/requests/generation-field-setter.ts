@@ -40,7 +40,7 @@ export interface SetterNode extends MediaSizedNode {
 
 export interface GenerationFieldSetterDeps<N extends SetterNode> {
   /** The canvas, its node reads typed as the setter's node. */
-  editor: Pick<CanvasEditor, 'markDirty' | 'queueAutosave' | 'redraw' | 'redrawNode'> & {
+  editor: Pick<CanvasEditor, 'markChanged' | 'saveMarkedChanges' | 'redraw' | 'redrawNode'> & {
     getNode: (nodeId: unknown) => N | null;
   };
   catalog: Pick<
@@ -135,13 +135,13 @@ export function createGenerationFieldSetter<N extends SetterNode>(deps: Generati
   function finish(node: N, record: Settings, options: GenerationFieldOptions, imageModelChanged: boolean): void {
     node.generation = catalog.normalizeGenerationSettings(node.type, record);
     if (node.type === 'image') node.generationUpdatedAt = deps.now();
-    editor.markDirty();
+    editor.markChanged('dirty');
     if (!options.skipWorkspaceRender) editor.redraw();
     else if (imageModelChanged) {
       editor.redrawNode(node.id);
       deps.renderNodeConfigPopover();
     }
-    editor.queueAutosave();
+    editor.saveMarkedChanges();
   }
 
   function setAspectRatio(node: N, value: unknown, options: GenerationFieldOptions): void {
@@ -179,9 +179,9 @@ export function createGenerationFieldSetter<N extends SetterNode>(deps: Generati
       node.generationUpdatedAt = deps.now();
     }
     node.updatedAt = deps.now();
-    editor.markDirty();
+    editor.markChanged('dirty');
     if (!options.skipWorkspaceRender) editor.redraw();
-    editor.queueAutosave();
+    editor.saveMarkedChanges();
   }
 
   function catalogProvider(mode: 'edit' | 'text', key: unknown): string {

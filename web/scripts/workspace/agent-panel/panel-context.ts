@@ -33,7 +33,14 @@ export interface PanelProject extends EditorProject {
 /** What the panel reads and marks through the canvas editor. */
 export type PanelCanvas = Pick<
   CanvasEditor<PanelProject>,
-  'getProject' | 'getNode' | 'getNodes' | 'getEdges' | 'getSelection' | 'markDirty' | 'queueAutosave' | 'setStatus'
+  | 'getProject'
+  | 'getNode'
+  | 'getNodes'
+  | 'getEdges'
+  | 'getSelection'
+  | 'markChanged'
+  | 'saveMarkedChanges'
+  | 'setStatus'
 >;
 
 export interface PanelApiRequest {

@@ -8,6 +8,7 @@ import { escapeHtml } from '../../shared/formatting.js';
 import { currentAgentWork, normalizeAgentWork, type AgentWork } from './client/agent-work.js';
 import { UNDO_VERSION_LABEL, createWorkCommands, type WorkCommandOptions } from './work-commands.js';
 import { renderWorkCardMarkup } from './work-view.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 let h: LocalAppHarness;
 
@@ -119,12 +120,10 @@ async function rig(nodes: Json[] = [{ id: 'n1', type: 'text', title: '设定' }]
     },
     restoreProjectSnapshot: (snapshot) => log.snapshots.push(snapshot),
     editor: {
-      markDirty: () => {
-        log.dirty += 1;
-      },
-      queueAutosave: () => {
-        log.autosaves += 1;
-      },
+      ...changeMarks(
+        () => (log.dirty += 1),
+        () => (log.autosaves += 1),
+      ),
       setStatus: (message) => log.status.push(String(message)),
     },
   };

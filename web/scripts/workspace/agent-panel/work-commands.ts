@@ -31,7 +31,7 @@ export interface WorkCommandOptions {
   flushProjectSave: () => Promise<void>;
   restoreProjectSnapshot: (snapshot: string) => void;
   /** The canvas editor, which marks the restored canvas changed and queues its autosave. */
-  editor: Pick<PanelCanvas, 'markDirty' | 'queueAutosave' | 'setStatus'>;
+  editor: Pick<PanelCanvas, 'markChanged' | 'saveMarkedChanges' | 'setStatus'>;
 }
 
 export interface WorkCommands {
@@ -70,8 +70,7 @@ export function createWorkCommands(options: WorkCommandOptions): WorkCommands {
     );
     if (!isRecord(restored) || !isRecord(restored.project)) throw new Error('项目版本恢复失败');
     options.restoreProjectSnapshot(JSON.stringify(restored.project));
-    options.editor.markDirty();
-    options.editor.queueAutosave();
+    options.editor.markChanged();
     workOf(
       await options.api(
         workPath(work.workId, `/checkpoints/${encodeURIComponent(checkpoint.checkpointId)}/restore`),

@@ -89,9 +89,9 @@ export const bindAudioTitle = (
     title.setAttribute('title', value);
     title.setAttribute('contenteditable', 'false');
     deps.setInlineEditor(null, null);
-    deps.editor.markDirty();
+    deps.editor.markChanged('dirty');
     deps.editor.refreshSelection();
-    deps.editor.queueAutosave();
+    deps.editor.saveMarkedChanges();
     bind.onTitleCommit?.(value);
   };
   for (const type of ['pointerdown', 'click']) {
@@ -118,7 +118,7 @@ export const bindAudioTitle = (
   title.addEventListener('input', () => {
     if (!editing) return;
     apply(title.textContent ?? '');
-    deps.editor.markDirty();
+    deps.editor.markChanged('dirty');
   });
   title.addEventListener('paste', (event) => {
     if (deps.handlePlainTextPaste) deps.handlePlainTextPaste(event);

@@ -8,6 +8,7 @@ import { buildAudioPlayerMarkup } from '../../canvas/audio-player-markup.js';
 import type { AudioWaveform } from './audio-waveform.js';
 import { createWorkspaceNodeAudioEventFlows, type NodeAudioEventState } from './node-audio-events.js';
 import { formatMediaTime } from '../../canvas/media-playback.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 type AudioNode = Pick<StoredAudioNode, 'id' | 'type' | 'title' | 'src' | 'audioTitleUserEdited'> &
   Partial<Pick<StoredAudioNode, 'sunoMetadata' | 'resourceUrl'>>;
@@ -53,8 +54,10 @@ function rig(answerStatus = 200) {
       getNode: (id) => (nodes.find((node) => node.id === id) as StoredAudioNode | undefined) ?? null,
       normalizeSelection: (_primary, ids) => void selection.push(Array.isArray(ids) ? ids.map(String) : []),
       refreshSelection: () => {},
-      markDirty: () => void counts.dirty++,
-      queueAutosave: () => void counts.autosave++,
+      ...changeMarks(
+        () => void counts.dirty++,
+        () => void counts.autosave++,
+      ),
     },
     formatMediaTime,
     setInlineEditor: () => {},

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasBoard, CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceBoardInteractionFlows, type BoardInteractionState } from './board-interaction.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 const { factory } = createCanvasModelHarness();
 const boardRecord = factory.createBoard({});
@@ -61,8 +62,10 @@ function setUp(options: { zoom?: number } = {}) {
       getNode: (id) => nodes.find((entry) => entry.id === id) ?? null,
       getViewport: () => ({ x: 0, y: 0, zoom: options.zoom ?? 1 }),
       normalizeSelection: () => calls.push('normalize'),
-      markDirty: () => calls.push('dirty'),
-      queueAutosave: () => calls.push('autosave'),
+      ...changeMarks(
+        () => calls.push('dirty'),
+        () => calls.push('autosave'),
+      ),
     },
     syncNode: (node) => calls.push(`sync:${node.id}`),
     screenDeltaToViewportDelta: (x, y) => ({ x, y }),

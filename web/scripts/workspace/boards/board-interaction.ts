@@ -66,7 +66,7 @@ export interface BoardInteractionOptions {
   boardResizeSnapRadius?: number;
   editor: Pick<
     CanvasEditor,
-    'getBoard' | 'getNode' | 'getViewport' | 'normalizeSelection' | 'markDirty' | 'queueAutosave'
+    'getBoard' | 'getNode' | 'getViewport' | 'normalizeSelection' | 'markChanged' | 'saveMarkedChanges'
   >;
   syncNode: (node: CanvasNode) => unknown;
   screenDeltaToViewportDelta: (deltaX: number, deltaY: number) => { x: number; y: number };
@@ -229,7 +229,7 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
       item.element = item.element?.isConnected ? item.element : boardFrame(item.boardId);
       place(item.element, child.x, child.y);
     }
-    editor.markDirty();
+    editor.markChanged('dirty');
     const nodeIds = drag.nodeItems.map((item) => item.nodeId);
     options.scheduleInteractionOverlayRefresh({
       edges: true,
@@ -257,7 +257,7 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
       }
       releaseClickGuards(true);
     }
-    editor.queueAutosave();
+    editor.saveMarkedChanges();
     void options.flushDeferredWorkspaceMutations();
   };
 
@@ -334,7 +334,7 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
       frame.style.width = `${width}px`;
       frame.style.height = `${height}px`;
     }
-    editor.markDirty();
+    editor.markChanged('dirty');
     options.scheduleInteractionOverlayRefresh({
       edges: true,
       edgeNodeIds: [...board.nodeIds],
@@ -359,7 +359,7 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
       options.syncBoardMemberships();
       releaseClickGuards(false);
     }
-    editor.queueAutosave();
+    editor.saveMarkedChanges();
     void options.flushDeferredWorkspaceMutations();
   };
 

@@ -10,6 +10,7 @@ import {
   createWorkspaceBoardRenderingFlows,
   type BoardRecord,
 } from './board-rendering.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 const boardRecord = createCanvasModelHarness().factory.createBoard({});
 
@@ -34,8 +35,10 @@ function setUp(boards: CanvasBoard[]) {
       getBoard: (id) => boards.find((board) => board.id === id) ?? null,
       normalizeSelection: (primary, ids) =>
         calls.push(`normalize:${String(primary)}:${Array.isArray(ids) ? ids.length : 0}`),
-      markDirty: () => calls.push('dirty'),
-      queueAutosave: () => calls.push('autosave'),
+      ...changeMarks(
+        () => calls.push('dirty'),
+        () => calls.push('autosave'),
+      ),
     },
     editingBoardId: () => (editor?.type === 'board' ? editor.id : null),
     setInlineEditor: (type, id) => {

@@ -31,7 +31,7 @@ export interface BoardRenderingOptions {
   elements: { canvasBoardsLayer: HTMLElement | null };
   windowRef: { requestAnimationFrame: (callback: () => void) => unknown };
   escapeHtml: (value: unknown) => string;
-  editor: Pick<CanvasEditor, 'getBoards' | 'getBoard' | 'normalizeSelection' | 'markDirty' | 'queueAutosave'>;
+  editor: Pick<CanvasEditor, 'getBoards' | 'getBoard' | 'normalizeSelection' | 'markChanged' | 'saveMarkedChanges'>;
   handlePlainTextPaste?: (event: ClipboardEvent) => void;
   editingBoardId: () => string | null;
   setInlineEditor: (type: string | null, id?: string | null) => void;
@@ -122,10 +122,10 @@ export function createWorkspaceBoardRenderingFlows(options: BoardRenderingOption
     restoring.delete(boardId);
     titleBeforeEdit.delete(boardId);
     options.setInlineEditor(null, null);
-    options.editor.markDirty();
+    options.editor.markChanged('dirty');
     renderBoards();
     options.refreshBoardSelectionUi();
-    options.editor.queueAutosave();
+    options.editor.saveMarkedChanges();
   };
 
   const bindTitle = (field: HTMLElement, boardId: string) => {
@@ -146,7 +146,7 @@ export function createWorkspaceBoardRenderingFlows(options: BoardRenderingOption
       const board = options.editor.getBoard(boardId);
       if (!board) return;
       board.title = titleFromField(field);
-      options.editor.markDirty();
+      options.editor.markChanged('dirty');
     });
     field.addEventListener('paste', (event) => options.handlePlainTextPaste?.(event));
     field.addEventListener('keydown', (event) => {

@@ -21,7 +21,7 @@ export function createConfigClickEvents(deps: EditorEventDeps, choices: ConfigMe
     }
     const node = editor.getNode(nodeId);
     if (!node) return;
-    if (node.type === 'text') editor.markDirty();
+    if (node.type === 'text') editor.markChanged('dirty');
     editor.normalizeSelection(nodeId, [nodeId]);
     // A hidden node takes no selection, and so is not sent.
     if (!node.hiddenFromCanvas) await deps.generation?.generateForNodeIds([nodeId]);

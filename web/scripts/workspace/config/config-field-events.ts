@@ -74,7 +74,7 @@ export function createConfigFieldEvents(deps: ConfigFieldDeps) {
     edited.promptMarkup = target.value;
     edited.promptUserEditedAt = now;
     edited.updatedAt = now;
-    editor.markDirty();
+    editor.markChanged('dirty');
   }
 
   function onEdgeClick(event: MouseEvent): void {

@@ -32,8 +32,8 @@ export interface EditorEventDeps {
     CanvasEditor<RenamableProject>,
     | 'getProject'
     | 'getNode'
-    | 'markDirty'
-    | 'queueAutosave'
+    | 'markChanged'
+    | 'saveMarkedChanges'
     | 'redrawNode'
     | 'redrawEdges'
     | 'setStatus'

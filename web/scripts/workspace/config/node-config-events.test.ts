@@ -4,6 +4,7 @@ import { createCanvasModelHarness } from '../../../../test-support/canvas-model-
 import { multiAnglePromptToken } from '../../models/multi-angle-prompt.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceEditorEventFlows, type EditorEventDeps, type RenamedProject } from './node-config-events.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 const model = createCanvasModelHarness();
 
@@ -61,8 +62,7 @@ function makeRig(markup = '', menuMarkup = ''): Rig {
     editor: {
       getProject: () => project,
       getNode: (id) => nodes.get(String(id)) ?? null,
-      markDirty: log('dirty'),
-      queueAutosave: log('autosave'),
+      ...changeMarks(log('dirty'), log('autosave')),
       redrawNode: (id) => {
         log('node')(id);
         return true;

@@ -19,7 +19,7 @@ export interface RenamedProject {
 
 export interface ProjectTitleDeps {
   elements: { projectTitleInput: HTMLInputElement | null };
-  editor: Pick<CanvasEditor<RenamableProject>, 'getProject' | 'markDirty' | 'queueAutosave' | 'setStatus'>;
+  editor: Pick<CanvasEditor<RenamableProject>, 'getProject' | 'markChanged' | 'saveMarkedChanges' | 'setStatus'>;
   api: (
     path: string,
     options?: { method?: string; body?: string; headers?: Record<string, string> },
@@ -70,9 +70,9 @@ export function createProjectTitleFlows(deps: ProjectTitleDeps) {
     if (!project || !input) return;
     project.title = input.value.trim() || 'Untitled';
     showPageTitle(input.ownerDocument, project.title);
-    editor.markDirty();
+    editor.markChanged('dirty');
     deps.syncProjectSummaryState(project);
-    editor.queueAutosave();
+    editor.saveMarkedChanges();
   }
 
   return { renameCurrentProject, onLiveTitle };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiRequestError } from '../../shared/api-client.js';
 import { createAssetReviewFlows, REVIEW_PATH, type ReviewableNode } from './asset-review.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 type Answer = unknown | Error;
 
@@ -21,8 +22,10 @@ function rig(nodeFields: Partial<ReviewableNode> = {}, answers: Answer[] = []) {
     editor: {
       getProject: () => ({ id: 'p1' }),
       getNode: (id) => (id === node.id ? node : null),
-      markDirty: () => calls.push('dirty'),
-      queueAutosave: () => calls.push('queue'),
+      ...changeMarks(
+        () => calls.push('dirty'),
+        () => calls.push('queue'),
+      ),
       redrawNode: () => calls.push('render') > 0,
       setStatus: (message) => statuses.push(String(message)),
     },

@@ -51,7 +51,7 @@ export interface AssetReviewState {
 /** The canvas editor as the review uses it: the project and node it reviews, the autosave mark, redraw and status. */
 export interface AssetReviewEditor<N extends ReviewableNode> extends Pick<
   CanvasEditor,
-  'markDirty' | 'queueAutosave' | 'redrawNode' | 'setStatus'
+  'markChanged' | 'saveMarkedChanges' | 'redrawNode' | 'setStatus'
 > {
   getProject(): { id?: unknown } | null;
   getNode(nodeId: unknown): N | null;
@@ -182,8 +182,7 @@ export function createAssetReviewFlows<N extends ReviewableNode>(deps: AssetRevi
 
   function settle(node: N): void {
     state.seedanceAssetReviewByNodeId.delete(node.id);
-    deps.editor.markDirty();
-    deps.editor.queueAutosave();
+    deps.editor.markChanged();
     redraw(node);
   }
 

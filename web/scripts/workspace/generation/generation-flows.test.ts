@@ -8,6 +8,7 @@ import type { SnapshotNode } from './execution-snapshot.js';
 import { createWorkspaceGenerationFlows } from './generation-flows.js';
 import { asKind } from '../../../../test-support/node-kinds.js';
 import { buildPanoramaGenerationPrompt, PANORAMA_REFERENCE_ASSET_URL } from '../../requests/panorama-contract.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 type Entry = Record<string, unknown> & { id: string };
 type RigNode = SnapshotNode & { requestHistory?: Entry[] };
@@ -83,8 +84,10 @@ function rig(nodes: RigNode[], edges: CanvasEdge[] = [], extra: RigExtra = {}) {
       getProject: () => ({ id: 'p1' }),
       getEdges: () => edges,
       getNode: (id) => byId.get(String(id)),
-      markDirty: () => {},
-      queueAutosave: () => {},
+      ...changeMarks(
+        () => {},
+        () => {},
+      ),
       setStatus: (message) => statuses.push(String(message)),
       redraw: () => {},
       redrawNode: () => true,

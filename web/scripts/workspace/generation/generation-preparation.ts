@@ -74,7 +74,7 @@ export interface VideoReferenceCheck {
 }
 
 /** The canvas editor as preparation uses it: the autosave mark, the redraw and the status line. */
-export type PreparationEditor = Pick<CanvasEditor, 'markDirty' | 'queueAutosave' | 'setStatus' | 'redraw'>;
+export type PreparationEditor = Pick<CanvasEditor, 'markChanged' | 'saveMarkedChanges' | 'setStatus' | 'redraw'>;
 
 /** What preparation reads and calls; the composition root hands all of it in. */
 export interface GenerationPreparationDeps {
@@ -319,11 +319,11 @@ function restoreAfterFailure(deps: Deps, node: CanvasNode, saved: SavedTaskField
     if (saved.hadHistoryId) node.activeRequestHistoryId = saved.historyId;
     else delete (node as Partial<CanvasNode>).activeRequestHistoryId;
     forgetShell(deps, node.id);
-    deps.editor.markDirty();
+    deps.editor.markChanged('dirty');
     rerender(deps, node);
   } else if (!submissionId && node.taskInfo?.message === SCENE_ANALYSIS_MESSAGE) {
     restoreTaskInfo(node, saved);
-    deps.editor.markDirty();
+    deps.editor.markChanged('dirty');
     rerender(deps, node);
   }
 }
@@ -331,9 +331,9 @@ function restoreAfterFailure(deps: Deps, node: CanvasNode, saved: SavedTaskField
 /** A panorama without its scene prompt asks the scene analysis first, showing that it does. */
 async function analysePanoramaScene(deps: Deps, node: CanvasNode, startedAt: string): Promise<void> {
   node.taskInfo = { taskId: '', status: 'submitting', message: SCENE_ANALYSIS_MESSAGE, error: '', startedAt };
-  deps.editor.markDirty();
+  deps.editor.markChanged('dirty');
   rerender(deps, node);
-  deps.editor.queueAutosave();
+  deps.editor.saveMarkedChanges();
   if (!deps.preparePanoramaGenerationPrompt) throw new Error(PANORAMA_ANALYSIS_UNAVAILABLE);
   const scene = trimmedText(await deps.preparePanoramaGenerationPrompt(node));
   if (!scene) throw new Error('场景分析没有返回可用提示词');
@@ -356,7 +356,7 @@ function markSubmitting(deps: Deps, node: CanvasNode, prompt: string, markup: st
   node.activeRequestHistoryId = submissionId;
   node.updatedAt = startedAt;
   rememberShell(deps, node);
-  deps.editor.markDirty();
+  deps.editor.markChanged('dirty');
   rerender(deps, node);
   return submissionId;
 }
@@ -436,7 +436,7 @@ function clearMediaForNewResult(deps: Deps, node: CanvasNode, previous: Previous
   });
   if (node.type === 'image') node.imageCrop = null;
   deps.invalidateNodeMediaCaches?.(node, previousSrc);
-  deps.editor.markDirty();
+  deps.editor.markChanged('dirty');
   rerender(deps, node);
 }
 

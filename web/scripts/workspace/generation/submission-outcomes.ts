@@ -19,7 +19,7 @@ import type { GenerationPreparation, PreparedGenerationSubmission } from './gene
 
 /** What the outcomes read and write: the canvas, the task cache, the pending submissions and the node's shell. */
 export interface SubmissionOutcomeContext {
-  editor: Pick<CanvasEditor, 'markDirty' | 'queueAutosave' | 'redraw' | 'redrawNode' | 'setStatus'> & {
+  editor: Pick<CanvasEditor, 'markChanged' | 'saveMarkedChanges' | 'redraw' | 'redrawNode' | 'setStatus'> & {
     getProject(): { id?: unknown } | null;
     getNode(nodeId: unknown): CanvasNode | null | undefined;
   };
@@ -76,9 +76,9 @@ function settle(ctx: SubmissionOutcomeContext, node: CanvasNode, taskInfo: TaskI
   node.updatedAt = ctx.now();
   if (keepShell) ctx.shells.rememberActiveGenerationShell(node);
   else ctx.shells.forgetActiveGenerationShell(node.id);
-  ctx.editor.markDirty();
+  ctx.editor.markChanged('dirty');
   if (!ctx.refreshGeneratedNodeUi(node.id, { refreshMedia: isMediaType(node.type) })) ctx.editor.redraw();
-  ctx.editor.queueAutosave();
+  ctx.editor.saveMarkedChanges();
 }
 
 export function applyPending(
@@ -230,8 +230,7 @@ function markSubmittedReviewsFailed(
   }
   changed.forEach((source) => ctx.editor.redrawNode(source.id));
   if (changed.length && !liveNode(ctx, prepared)) {
-    ctx.editor.markDirty();
-    ctx.editor.queueAutosave();
+    ctx.editor.markChanged();
   }
 }
 

@@ -3,6 +3,7 @@ import { userFacingErrorMessage } from '../../../../backend/user-facing-error.js
 import { createWorkspaceNodeStatusHelpers } from '../nodes/node-status.js';
 import type { FollowUpNode } from './task-follow-up.js';
 import { createTaskFollowUp } from './task-follow-up.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 interface RigOptions {
   local?: boolean;
@@ -41,8 +42,10 @@ function rig(options: RigOptions = {}) {
     isLocalRuntime: () => options.local !== false,
     editor: {
       getNode: (id) => (id === 'n1' ? node : null),
-      markDirty: () => {},
-      queueAutosave: () => {},
+      ...changeMarks(
+        () => {},
+        () => {},
+      ),
       redrawNode: () => true,
       setStatus: (message) => statuses.push(String(message)),
     },

@@ -15,7 +15,7 @@ export type FollowUpNode = Pick<CanvasNode, 'id' | 'taskInfo' | 'activeRequestHi
 /** The canvas editor as the follow-up uses it: its node, the autosave mark, the redraw and the status line. */
 export interface FollowUpEditor<N extends FollowUpNode> extends Pick<
   CanvasEditor,
-  'markDirty' | 'queueAutosave' | 'redrawNode' | 'setStatus'
+  'markChanged' | 'saveMarkedChanges' | 'redrawNode' | 'setStatus'
 > {
   getNode(nodeId: unknown): N | null;
 }
@@ -35,9 +35,9 @@ export interface TaskFollowUpDeps<N extends FollowUpNode> {
 
 export function createTaskFollowUp<N extends FollowUpNode>(deps: TaskFollowUpDeps<N>) {
   function redraw(node: N): void {
-    deps.editor.markDirty();
+    deps.editor.markChanged('dirty');
     deps.editor.redrawNode(node.id);
-    deps.editor.queueAutosave();
+    deps.editor.saveMarkedChanges();
   }
 
   /** True when the runtime took the follow-up; false when nothing was done or it refused. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startingCropRatio, type CropSession } from './crop-mode.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceImageEditingFlows, type ImageEditingDeps, type ImageEditingEditor } from './image-editing.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 describe('starting crop ratio', () => {
   it.each([
@@ -103,8 +104,10 @@ describe('crop result upload', () => {
       getProject: () => project,
       getNode: (id) => project.canvas.nodes.find((item) => item.id === id) ?? null,
       redrawNode: () => true,
-      markDirty: () => undefined,
-      queueAutosave: () => undefined,
+      ...changeMarks(
+        () => undefined,
+        () => undefined,
+      ),
       markChanged: () => undefined,
     };
     const deps = {

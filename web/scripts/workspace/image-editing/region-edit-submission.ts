@@ -194,7 +194,7 @@ export function createRegionEditSubmissionOps(context: EditingContext, stage: Re
     deps.upsertNodeRequestHistory(node, { id: submissionId, ...entry, updatedAt: now() });
     node.taskInfo = taskInfo;
     node.updatedAt = now();
-    deps.editor.markDirty();
+    deps.editor.markChanged('dirty');
   }
 
   async function submitImageEditMode(options: SubmitImageEditOptions = {}): Promise<void> {
@@ -390,7 +390,7 @@ export function createRegionEditSubmissionOps(context: EditingContext, stage: Re
       } catch (error) {
         if (current()) {
           removeResultNode(projectNode, edge);
-          deps.editor.markDirty();
+          deps.editor.markChanged('dirty');
           say(`保存结果节点失败：${messageOf(error) || '未知错误'}`);
         }
         return;
@@ -511,7 +511,7 @@ export function createRegionEditSubmissionOps(context: EditingContext, stage: Re
             error: message,
             startedAt,
           });
-          deps.editor.queueAutosave();
+          deps.editor.saveMarkedChanges();
           deps.editor.redrawNode(taskNodeId);
         }
         deps.editor.setStatus(waitingForOnline ? '网络异常，恢复后会自动继续提交' : '提交失败，正在自动重试');
@@ -533,7 +533,7 @@ export function createRegionEditSubmissionOps(context: EditingContext, stage: Re
             }),
             { taskId, status: 'pending', error: '', startedAt },
           );
-          deps.editor.queueAutosave();
+          deps.editor.saveMarkedChanges();
           deps.editor.redrawNode(taskNodeId);
         }
         if (task) deps.upsertTask(task);
@@ -552,7 +552,7 @@ export function createRegionEditSubmissionOps(context: EditingContext, stage: Re
             startedAt,
             completedAt: updatedAt,
           });
-          deps.editor.queueAutosave();
+          deps.editor.saveMarkedChanges();
           deps.editor.redrawNode(taskNodeId);
         }
         deps.editor.setStatus(message);

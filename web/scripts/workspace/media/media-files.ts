@@ -62,8 +62,8 @@ export type MediaFileEditor = Pick<
   | 'apply'
   | 'markChanged'
   | 'beginStep'
-  | 'markDirty'
-  | 'queueAutosave'
+  | 'markChanged'
+  | 'saveMarkedChanges'
   | 'redraw'
   | 'setStatus'
 >;
@@ -284,7 +284,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
 
   const flushInitialUploadAutosave = async (rethrow: boolean) => {
     if (!options.flushAutosaveSnapshotInBackground) {
-      options.editor.queueAutosave();
+      options.editor.saveMarkedChanges();
       return;
     }
     await options.flushAutosaveSnapshotInBackground({ keepalive: false, stripPendingUploadPreviews: true, rethrow });
@@ -305,7 +305,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     node.updatedAt = nowIso();
     delete node.localUploadToken;
     uploads.clearPendingNodeUpload(node.id, token);
-    options.editor.markDirty();
+    options.editor.markChanged('dirty');
   };
 
   const applyStoredResource = (node: Loose, resource: LocalResourceRecord, fallbackPreview: string, token: string) => {
@@ -324,7 +324,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     uploads.clearPendingNodeUpload(node.id, token);
     options.invalidateNodeMediaCaches(node, previousSrc);
     if (previews.previewSmall) revokeObjectUrl(fallbackPreview);
-    options.editor.markDirty();
+    options.editor.markChanged('dirty');
   };
 
   const applyFileToNode = async (nodeId: unknown, file: File | null | undefined): Promise<void> => {
@@ -362,12 +362,12 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     node.updatedAt = nowIso();
     options.invalidateNodeMediaCaches(node, previousSrc);
     options.editor.normalizeSelection(node.id, [node.id]);
-    options.editor.markDirty();
+    options.editor.markChanged('dirty');
     const refreshMedia = type === 'image' || type === 'video';
     refreshNode(node.id, { refreshMedia });
     if (!media) {
       uploads.clearPendingNodeUpload(node.id, token);
-      options.editor.queueAutosave();
+      options.editor.saveMarkedChanges();
       return;
     }
     try {
@@ -382,17 +382,17 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
         delete live.localUploadToken;
         live.updatedAt = nowIso();
         uploads.clearPendingNodeUpload(live.id, token);
-        options.editor.markDirty();
+        options.editor.markChanged('dirty');
       }
       refreshNode(node.id, { refreshMedia });
-      options.editor.queueAutosave();
+      options.editor.saveMarkedChanges();
     } catch (error) {
       if (!uploads.canApplyUploadResult(node.id, token)) return;
       const live = options.editor.getNode(node.id);
       if (!live) return;
       failNode(live, token, error);
       refreshNode(node.id, { refreshMedia });
-      options.editor.queueAutosave();
+      options.editor.saveMarkedChanges();
       throw error;
     }
   };
@@ -491,7 +491,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
         if (!live) return;
         applyUploadedNodeSize(live, type, size);
         live.updatedAt = nowIso();
-        options.editor.markDirty();
+        options.editor.markChanged('dirty');
         refreshNode(node.id, { refreshMedia: true });
       })
       .catch(() => {});
@@ -505,7 +505,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
         live.taskInfo = null;
         applyStoredResource(live, resource, preview, token);
         refreshNode(node.id, { refreshMedia: true });
-        options.editor.queueAutosave();
+        options.editor.saveMarkedChanges();
       })
       .catch((error: unknown) => {
         if (!uploads.canApplyUploadResult(node.id, token)) return;
@@ -513,7 +513,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
         if (!live) return;
         failNode(live, token, error);
         refreshNode(node.id, { refreshMedia: true });
-        options.editor.queueAutosave();
+        options.editor.saveMarkedChanges();
       });
   };
 

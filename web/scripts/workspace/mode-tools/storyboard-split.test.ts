@@ -23,6 +23,7 @@ import {
   normalizeMediaAspectRatio,
   standardMediaNodeSize,
 } from '../../models/aspect-ratios.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 describe('storyboard arithmetic', () => {
   it.each([
@@ -160,8 +161,10 @@ function rig(rigOptions: RigOptions = {}) {
       getProject: () => ({ id: 'local_project_1', canvas }),
       getNode: getNodeById,
       beginStep: () => history.push(JSON.stringify(canvas)),
-      markDirty: () => events.push('dirty'),
-      queueAutosave: () => events.push('autosave'),
+      ...changeMarks(
+        () => events.push('dirty'),
+        () => events.push('autosave'),
+      ),
       normalizeSelection: (primary) => {
         state.selectedNodeId = primary;
         if (primary) state.selectedBoardId = null;

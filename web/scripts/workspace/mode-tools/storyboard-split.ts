@@ -121,7 +121,7 @@ export interface StoryboardHistoryEntry {
 /** The canvas editor as the storyboard split uses it, typed as its node and project; the page passes `CanvasEditor`. */
 export interface StoryboardEditor<N> extends Pick<
   CanvasEditor,
-  'beginStep' | 'markDirty' | 'queueAutosave' | 'redrawNode' | 'refreshSelection' | 'redraw' | 'setStatus'
+  'beginStep' | 'markChanged' | 'saveMarkedChanges' | 'redrawNode' | 'refreshSelection' | 'redraw' | 'setStatus'
 > {
   getProject(): { id?: unknown; canvas?: StoryboardCanvas | null } | null;
   getNode(nodeId: unknown): N | null;
@@ -377,8 +377,7 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
 
   const failAllTiles = (tiles: readonly PendingTile[], message: string): false => {
     for (const tile of tiles) failTile(tile.nodeId, message);
-    editor.markDirty();
-    editor.queueAutosave();
+    editor.markChanged();
     editor.setStatus(message);
     return false;
   };
@@ -482,7 +481,7 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
       }
     }
     options.syncBoardMemberships();
-    editor.markDirty();
+    editor.markChanged('dirty');
     if (board) options.setSelectedBoard(board.id, { startRename: false });
     editor.normalizeSelection(source.id, [source.id]);
     editor.redraw();
@@ -507,7 +506,7 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
       relayoutTiles(board, pending, layout, inherited, singleAt);
     }
     options.syncBoardMemberships();
-    editor.markDirty();
+    editor.markChanged('dirty');
     editor.redraw();
     await options.nextAnimationFrame();
 
@@ -518,12 +517,11 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
     await Promise.allSettled(pending.map((tile) => prepareTile(tile, context)));
     editor.refreshSelection();
     options.renderWorkspaceChrome();
-    editor.queueAutosave();
+    editor.saveMarkedChanges();
     editor.setStatus(`已拆分为 ${counts.prepared} 个分镜，正在后台保存`);
 
     await Promise.allSettled(uploads);
-    editor.markDirty();
-    editor.queueAutosave();
+    editor.markChanged();
     editor.setStatus(
       counts.saved === total
         ? `已保存 ${counts.saved} 个分镜`
@@ -593,10 +591,10 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
       const file = new File([blob], fileName, { type: 'image/png' });
       context.counts.prepared += 1;
       editor.setStatus(`正在拆分分镜 ${context.counts.prepared}/${context.total}`);
-      editor.markDirty();
+      editor.markChanged('dirty');
       context.uploads.push(uploadTile(tile, file, token, address, context));
     } catch (error) {
-      if (failTile(tile.nodeId, `分镜拆分失败：${messageOf(error)}`, true)) editor.markDirty();
+      if (failTile(tile.nodeId, `分镜拆分失败：${messageOf(error)}`, true)) editor.markChanged('dirty');
     }
   }
 
@@ -639,7 +637,7 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
       options.appendNodeById(node.id);
       editor.redrawNode(node.id);
       context.counts.saved += 1;
-      editor.markDirty();
+      editor.markChanged('dirty');
     } catch (error) {
       const node = stillUploading(tile.nodeId, token, address);
       if (!node) return;

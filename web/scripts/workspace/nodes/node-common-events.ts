@@ -24,7 +24,10 @@ export interface NodeCommonEventDeps {
   targetElement: (target: EventTarget | null | undefined) => Element | null;
   isEditableTarget: (target: EventTarget | null | undefined) => boolean;
   isVideoControlTarget?: ((element: Element) => boolean) | null;
-  editor: Pick<CanvasEditor, 'getNode' | 'normalizeSelection' | 'refreshSelection' | 'markDirty' | 'queueAutosave'>;
+  editor: Pick<
+    CanvasEditor,
+    'getNode' | 'normalizeSelection' | 'refreshSelection' | 'markChanged' | 'saveMarkedChanges'
+  >;
   nodeDefaults: (type: string) => { title?: unknown };
   /** Absent until the prompt editor exists: the platform pastes and the blur writes plain text back. */
   handlePlainTextPaste?: ((event: ClipboardEvent) => void) | null;
@@ -177,7 +180,7 @@ export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
       const current = deps.editor.getNode(nodeId);
       if (!current) return;
       writeTitle(current);
-      deps.editor.markDirty();
+      deps.editor.markChanged('dirty');
     });
     title.addEventListener('paste', (event) => deps.handlePlainTextPaste?.(event));
     title.addEventListener('blur', () => {
@@ -187,9 +190,9 @@ export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
       // Surrounding blanks and pasted formatting go; an emptied title shows the default.
       title.textContent = current.title;
       deps.setInlineEditor(null, null);
-      deps.editor.markDirty();
+      deps.editor.markChanged('dirty');
       deps.editor.refreshSelection();
-      deps.editor.queueAutosave();
+      deps.editor.saveMarkedChanges();
     });
     title.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') {

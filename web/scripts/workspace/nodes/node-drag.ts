@@ -63,7 +63,7 @@ export type NodeDragWindow = GestureWindow & { setTimeout: (callback: () => void
 /** The canvas editor's reads and marks a node drag uses. */
 export type NodeDragEditor = Pick<
   CanvasEditor,
-  'getNodes' | 'getNode' | 'getBoard' | 'getSelectedNodes' | 'getViewport' | 'markDirty' | 'queueAutosave'
+  'getNodes' | 'getNode' | 'getBoard' | 'getSelectedNodes' | 'getViewport' | 'markChanged' | 'saveMarkedChanges'
 >;
 
 export interface NodeDragOptions {
@@ -482,7 +482,7 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
         if (board) place(item.element, board.x, board.y);
       }
       options.syncExpandedAssetPackGeometry?.(movedIds);
-      editor.markDirty();
+      editor.markChanged('dirty');
       options.renderEdges();
       options.scheduleInteractionOverlayRefresh({ minimap: true });
       options.syncBoardMemberships?.();
@@ -508,7 +508,7 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
         options.setSelectedNode(ended.nodeId, { revealPopover: true });
       }
     }
-    editor.queueAutosave();
+    editor.saveMarkedChanges();
     if (ended.moved) void options.flushAutosaveSnapshotInBackground();
     void options.flushDeferredWorkspaceMutations();
   }

@@ -9,6 +9,7 @@ import { createWorkspaceFloatingSurfaceRegistry } from '../../canvas/floating-su
 import { createWorkspaceNodeCommonEventFlows, type NodeCommonEventState } from './node-common-events.js';
 import { createWorkspaceNodeImageEventFlows, type NodeImageEventDeps } from './node-image-events.js';
 import type { ImageMenuState } from './node-image-actions.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 type Call = [string, ...unknown[]];
 
@@ -41,8 +42,7 @@ function commonHarness() {
       getNode: () => null,
       normalizeSelection: record('normalize'),
       refreshSelection: record('refresh'),
-      markDirty: record('dirty'),
-      queueAutosave: record('autosave'),
+      ...changeMarks(record('dirty'), record('autosave')),
     },
     nodeDefaults: () => ({ title: 'Image' }),
     compatibleHandleSide: (side) => (side === 'output' ? 'input' : 'output'),
@@ -142,8 +142,10 @@ function imageHarness(tools: Partial<NodeImageEventDeps> = {}) {
       getNode: () => imageNode,
       redrawNode: () => true,
       refreshSelection: () => {},
-      markDirty: () => {},
-      queueAutosave: () => {},
+      ...changeMarks(
+        () => {},
+        () => {},
+      ),
       setStatus: (message, options) => statuses.push([String(message), options?.tone]),
     },
     setSelectedNode: () => {},

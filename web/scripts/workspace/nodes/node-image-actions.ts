@@ -59,7 +59,7 @@ export interface ImageActionDeps extends ImageToolDeps {
   /** The canvas reads and marks; a failed action says so on its status line. */
   editor: Pick<
     CanvasEditor,
-    'getNode' | 'redrawNode' | 'refreshSelection' | 'markDirty' | 'queueAutosave' | 'setStatus'
+    'getNode' | 'redrawNode' | 'refreshSelection' | 'markChanged' | 'saveMarkedChanges' | 'setStatus'
   >;
   setSelectedNode: (nodeId: string, options?: { append?: boolean; revealPopover?: boolean }) => unknown;
   startPan: (event: PointerEvent) => unknown;
@@ -383,10 +383,10 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
         if (!entry || deps.applyNodeRequestHistoryEntry(node, entry) !== true) return;
         deps.setNodeActiveRequestHistory(node, entryId);
         closeForNode(element, nodeId);
-        deps.editor.markDirty();
+        deps.editor.markChanged('dirty');
         deps.editor.redrawNode(nodeId, { preserveVideoPlayback: false });
         deps.editor.refreshSelection();
-        deps.editor.queueAutosave();
+        deps.editor.saveMarkedChanges();
       });
     }
     for (const pageButton of Array.from(element.querySelectorAll<HTMLElement>('[data-node-request-history-page]'))) {

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiRequestError } from '../../shared/api-client.js';
 import { deepClone } from '../../shared/utils.js';
 import { createWorkspaceProjectShellFlows, isProjectSaveConflict, type ShellProject } from './project-shell.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 const refusal = (status: number, code: string, message = '请刷新后重试') =>
   new ApiRequestError(message, status, { code, message });
@@ -66,8 +67,10 @@ function shellHarness(answers: Array<(body: Record<string, unknown>) => unknown>
     editor: {
       getProject: () => state.currentProject,
       redraw: () => calls.push('renderWorkspace'),
-      markDirty: () => calls.push('markDirty'),
-      queueAutosave: () => calls.push('queueAutosave'),
+      ...changeMarks(
+        () => calls.push('markDirty'),
+        () => calls.push('queueAutosave'),
+      ),
       setStatus: () => {},
     },
     prepareProjectPayloadForSave: async (project) => {
@@ -178,8 +181,10 @@ describe('loadSharedResources', () => {
       editor: {
         getProject: () => null,
         redraw: () => {},
-        markDirty: () => {},
-        queueAutosave: () => {},
+        ...changeMarks(
+          () => {},
+          () => {},
+        ),
         setStatus: () => {},
       },
       prepareProjectPayloadForSave: async (project) => project,
@@ -238,8 +243,10 @@ describe('loadSharedResources', () => {
       editor: {
         getProject: () => null,
         redraw: () => {},
-        markDirty: () => {},
-        queueAutosave: () => {},
+        ...changeMarks(
+          () => {},
+          () => {},
+        ),
         setStatus: () => {},
       },
       prepareProjectPayloadForSave: async (project) => project,

@@ -1,5 +1,6 @@
 // The front end's copy of the local media library (cached, shared loads, newest load wins) and the
 // explicit save of the open project with its conflict question and forced resend.
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 
@@ -41,8 +42,8 @@ export interface ResourceFilters {
 export interface ShellEditor {
   getProject(): ShellProject | null;
   redraw(): void;
-  markDirty(): void;
-  queueAutosave(): void;
+  markChanged: CanvasEditor['markChanged'];
+  saveMarkedChanges: CanvasEditor['saveMarkedChanges'];
   setStatus(message: string): void;
 }
 
@@ -256,8 +257,7 @@ export function createWorkspaceProjectShellFlows<P extends ShellProject>(options
         open.updatedAt = saved.updatedAt;
         open.version = saved.version;
         options.updateProjectSyncBaseline(saved);
-        options.editor.markDirty();
-        options.editor.queueAutosave();
+        options.editor.markChanged();
       } else {
         state.currentProject = saved;
         options.updateProjectSyncBaseline(saved);

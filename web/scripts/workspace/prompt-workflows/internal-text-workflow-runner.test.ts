@@ -11,6 +11,7 @@ import {
   type WorkflowImageSource,
   type WorkflowNode,
 } from './internal-text-workflow-runner.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 type Answer = LocalTaskView | Error | ((options?: { signal?: AbortSignal }) => Promise<unknown>);
 
@@ -46,8 +47,10 @@ function rig(
     editor: {
       getNode: (id) => nodes.get(String(id)) ?? null,
       redrawNode: () => true,
-      markDirty: () => undefined,
-      queueAutosave: () => undefined,
+      ...changeMarks(
+        () => undefined,
+        () => undefined,
+      ),
       setStatus: (message) => statuses.push(String(message)),
     },
     api: async (path, init) => {

@@ -81,7 +81,7 @@ export interface WorkflowImageSource {
   originalLocalUrl: string;
 }
 export interface InternalTextWorkflowRunnerDeps extends InternalTextTaskTransportDeps {
-  editor: Pick<WorkflowEditor, 'getNode' | 'markDirty' | 'queueAutosave' | 'redrawNode' | 'setStatus'>;
+  editor: Pick<WorkflowEditor, 'getNode' | 'markChanged' | 'saveMarkedChanges' | 'redrawNode' | 'setStatus'>;
   /** The open project's id; empty without one. */
   currentProjectId: () => string;
   imageSourcesForNode: (nodeId: string) => readonly WorkflowImageSource[];
@@ -134,8 +134,7 @@ export function createInternalTextWorkflowFlows(deps: InternalTextWorkflowRunner
   const touch = (node: WorkflowNode) => {
     node.updatedAt = nowIso();
     deps.editor.redrawNode(node.id);
-    deps.editor.markDirty();
-    deps.editor.queueAutosave();
+    deps.editor.markChanged();
   };
   const {
     apiWithTimeout,
@@ -329,8 +328,7 @@ export function createInternalTextWorkflowFlows(deps: InternalTextWorkflowRunner
       updatedAt: now,
     });
     owner.updatedAt = now;
-    deps.editor.markDirty();
-    deps.editor.queueAutosave();
+    deps.editor.markChanged();
     if (derivedId && seedanceStoryRunIsCurrent(runOwner, runId)) {
       updateSeedanceDerivedTextNodeStatus(derivedId, label, { taskId, status, startedAt });
     }

@@ -8,6 +8,7 @@ import { multiAnglePromptToken } from '../../models/multi-angle-prompt.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createPromptMarkupSyncFlows } from './prompt-markup-sync.js';
 import { asKind } from '../../../../test-support/node-kinds.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 const TOKEN = multiAnglePromptToken({ yaw: 45, pitch: 0, hfov: 60 });
 const LOCK_TITLE = '由 /多角度编辑 锁定；删除提示词标签后可调整';
@@ -31,8 +32,10 @@ function flows() {
       getNode: (id) => nodes.find((node) => node.id === id) ?? null,
       redrawNode: (id) => calls.push(`render ${id}`) > 0,
       redrawEdges: () => calls.push('edges'),
-      markDirty: () => calls.push('dirty'),
-      queueAutosave: () => calls.push('autosave'),
+      ...changeMarks(
+        () => calls.push('dirty'),
+        () => calls.push('autosave'),
+      ),
     },
     setNodePromptMarkup: (id, markup, options) => {
       const node = nodes.find((entry) => entry.id === id)!;

@@ -28,7 +28,7 @@ export interface PromptMarkupUpdateOptions {
 }
 
 export interface PromptMarkupSyncDeps {
-  editor: Pick<CanvasEditor, 'getNode' | 'markDirty' | 'queueAutosave' | 'redrawEdges' | 'redrawNode'>;
+  editor: Pick<CanvasEditor, 'getNode' | 'markChanged' | 'saveMarkedChanges' | 'redrawEdges' | 'redrawNode'>;
   documentRef: Document;
   state: { activePromptEditor: { nodeId: string; container: Element } | null };
   /** The text node operations' own setter: markup, rendered prompt, edit stamp, editor sync, dirty and autosave. */
@@ -98,8 +98,7 @@ export function createPromptMarkupSyncFlows(deps: PromptMarkupSyncDeps) {
     node.updatedAt = deps.nowIso();
     deps.editor.redrawNode(node.id);
     deps.editor.redrawEdges();
-    deps.editor.markDirty();
-    deps.editor.queueAutosave();
+    deps.editor.markChanged();
   }
 
   function flushPromptEditorForNode(nodeId: unknown): boolean {

@@ -130,8 +130,7 @@ export function createPromptRewriteActions(deps: PromptToolActionDeps, context: 
           image.promptTranslationEn === en;
         if (storedAlready) {
           // The tracking has announced it too: a second announcement would cover what came since.
-          deps.editor.markDirty();
-          deps.editor.queueAutosave();
+          deps.editor.markChanged();
           return;
         }
         const visible = (image.promptMarkup || image.prompt || '').trim();

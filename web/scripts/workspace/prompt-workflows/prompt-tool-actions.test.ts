@@ -13,6 +13,7 @@ import {
 import { createPromptToolActionFlows } from './prompt-tool-actions.js';
 import { createWorkflowPreparation } from './workflow-preparation.js';
 import { asKind } from '../../../../test-support/node-kinds.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 const START = Date.parse('2026-05-01T12:00:00.000Z');
 
@@ -56,7 +57,7 @@ function rig(
     editor: {
       getNode: getNodeById,
       getEdges: () => edges,
-      markDirty: () => undefined,
+      ...changeMarks(() => undefined),
     },
     mediaImageIds: (id) =>
       edges.filter((edge) => edge.target === id && nodes.get(edge.source)?.src).map((edge) => edge.source),
@@ -85,8 +86,10 @@ function rig(
       normalizeSelection: () => undefined,
       refreshSelection: () => undefined,
       setStatus: (message, options) => statuses.push([String(message), options?.persistent === true]),
-      markDirty: () => (counts.dirty += 1),
-      queueAutosave: () => (counts.autosave += 1),
+      ...changeMarks(
+        () => (counts.dirty += 1),
+        () => (counts.autosave += 1),
+      ),
     },
     runSeedanceStoryPromptAction: (id) => story.push(id),
     activePromptText: (node) => node.prompt.trim(),

@@ -102,9 +102,9 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
     target.panoramaPromptAgentStatus = 'analyzing';
     target.panoramaResolvedScenePrompt = '';
     target.updatedAt = nowIso();
-    deps.editor.markDirty();
+    deps.editor.markChanged('dirty');
     deps.editor.redrawNode(target.id);
-    deps.editor.queueAutosave();
+    deps.editor.saveMarkedChanges();
     deps.editor.setStatus('正在分析场景');
     try {
       const text = await runStep(
@@ -126,9 +126,9 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
       target.panoramaPromptAgentStatus = 'failed';
       target.taskInfo = failedInfo(trimmedText(target.taskInfo?.taskId), message);
       target.updatedAt = nowIso();
-      deps.editor.markDirty();
+      deps.editor.markChanged('dirty');
       deps.editor.redrawNode(target.id);
-      deps.editor.queueAutosave();
+      deps.editor.saveMarkedChanges();
       throw error;
     }
   }

@@ -25,7 +25,13 @@ import type { WorkflowPreparation } from './workflow-preparation.js';
 export interface PromptToolActionDeps {
   editor: Pick<
     WorkflowEditor,
-    'getNode' | 'markDirty' | 'normalizeSelection' | 'queueAutosave' | 'redrawNode' | 'refreshSelection' | 'setStatus'
+    | 'getNode'
+    | 'markChanged'
+    | 'normalizeSelection'
+    | 'saveMarkedChanges'
+    | 'redrawNode'
+    | 'refreshSelection'
+    | 'setStatus'
   >;
   state: { activeGenerationShellByNodeId?: Map<string, CanvasNode>; activePromptEditor: { nodeId: string } | null };
   runner: Pick<InternalTextWorkflowFlows, 'runInternalTextWorkflowTask' | 'markInternalTextWorkflowSourceFailed'>;
@@ -129,8 +135,7 @@ export function createPromptToolContext(deps: PromptToolActionDeps) {
 
   function saved(message: string) {
     deps.editor.setStatus(message);
-    deps.editor.markDirty();
-    deps.editor.queueAutosave();
+    deps.editor.markChanged();
   }
 
   /** A result that an image node records as its optimisation result, shown when it was applied. */

@@ -17,6 +17,7 @@ import { createInternalTextWorkflowFlows, type WorkflowNode } from './internal-t
 import { createSeedanceStoryFlows } from './seedance-story-chain.js';
 import { createWorkflowPreparation } from './workflow-preparation.js';
 import { asKind } from '../../../../test-support/node-kinds.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 const NOW = '2026-05-01T12:30:00.000Z';
 
@@ -48,7 +49,7 @@ function rig(options: RigOptions) {
     editor: {
       getNode: getNodeById,
       getEdges: () => canvas.edges,
-      markDirty: () => undefined,
+      ...changeMarks(() => undefined),
     },
     mediaImageIds: (id) => references.sourceSnapshotForPromptEditor(id).map((source) => source.nodeId),
     displayLabel: () => '节点',
@@ -67,8 +68,10 @@ function rig(options: RigOptions) {
     editor: {
       getNode: getNodeById,
       redrawNode: () => true,
-      markDirty: () => undefined,
-      queueAutosave: () => undefined,
+      ...changeMarks(
+        () => undefined,
+        () => undefined,
+      ),
       setStatus: () => undefined,
     },
     api: async (path) => {

@@ -61,10 +61,10 @@ export interface SeedanceStoryChainDeps {
   editor: Pick<
     WorkflowEditor,
     | 'getNode'
-    | 'markDirty'
+    | 'markChanged'
     | 'apply'
     | 'normalizeSelection'
-    | 'queueAutosave'
+    | 'saveMarkedChanges'
     | 'redraw'
     | 'redrawEdges'
     | 'redrawNode'
@@ -365,8 +365,7 @@ export function createSeedanceStoryFlows(deps: SeedanceStoryChainDeps) {
       target.seedanceSettings = settingsRecord(normalizeSeedanceSettings({ ...stored, [name]: value }));
     }
     target.updatedAt = now;
-    deps.editor.markDirty();
-    deps.editor.queueAutosave();
+    deps.editor.markChanged();
   }
 
   return {

@@ -7,6 +7,7 @@ import type { CanvasEdge, UntoldNodeRecord } from '../../canvas/canvas-records.j
 import { buildImagePromptAnalysisRequest } from '../../requests/prompt-agents/image-prompt-analysis-builder.js';
 import { buildSeedancePromptRequest } from '../../requests/prompt-agents/seedance-prompt-requests.js';
 import { createWorkflowPreparation } from './workflow-preparation.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 function rig(partials: Array<UntoldNodeRecord & { type: string }>, edges: Array<Partial<CanvasEdge>> = []) {
   const { factory } = createCanvasModelHarness();
@@ -16,7 +17,7 @@ function rig(partials: Array<UntoldNodeRecord & { type: string }>, edges: Array<
     editor: {
       getNode: (id) => nodes.get(String(id)) ?? null,
       getEdges: () => edges.map((edge, index) => factory.createEdge(edge, index)),
-      markDirty: () => (dirty += 1),
+      ...changeMarks(() => (dirty += 1)),
     },
     mediaImageIds: (id) =>
       edges.filter((edge) => edge.target === id && nodes.get(edge.source!)?.src).map((edge) => edge.source!),

@@ -13,7 +13,7 @@ import { buildSeedancePromptRequest } from '../../requests/prompt-agents/seedanc
 export type ReferenceSummaryEntry = Required<Pick<PromptReference, 'id' | 'type' | 'title' | 'content'>>;
 
 export interface WorkflowPreparationDeps {
-  editor: Pick<CanvasEditor, 'getEdges' | 'getNode' | 'markDirty'>;
+  editor: Pick<CanvasEditor, 'getEdges' | 'getNode' | 'markChanged'>;
   /** The incoming images that a task sends as media: those with a displayable source. */
   mediaImageIds: (nodeId: string) => readonly string[];
   /** The label the node renderer shows for an untitled node. */
@@ -106,7 +106,7 @@ export function createWorkflowPreparation(deps: WorkflowPreparationDeps) {
       node.promptMarkup = '';
     }
     node.updatedAt = deps.nowIso();
-    deps.editor.markDirty();
+    deps.editor.markChanged('dirty');
     return true;
   }
 

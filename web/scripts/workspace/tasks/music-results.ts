@@ -188,7 +188,7 @@ type NodePatch = (node: SyncNode, task: LocalTaskView) => boolean;
 
 export interface MusicResultOptions {
   state: { runtime?: { isLocal?: unknown } | null };
-  editor: Pick<TaskCanvasEditor, 'getProject' | 'getNode' | 'redrawNode' | 'markDirty'>;
+  editor: Pick<TaskCanvasEditor, 'getProject' | 'getNode' | 'redrawNode' | 'markChanged'>;
   createNode?: (type: 'audio', partial: Partial<SyncNode>) => SyncNode;
   appendNodeById?: (nodeId: string) => unknown;
   /** The plain media patch of completed results (late-bound: it is built after this). */
@@ -220,7 +220,7 @@ export function createMusicResults(options: MusicResultOptions) {
     const project = options.editor.getProject();
     const nodes = canvasNodes(project);
     if (!project || !nodes || !options.createNode) {
-      if (changed && options.state.runtime?.isLocal === true) options.editor.markDirty();
+      if (changed && options.state.runtime?.isLocal === true) options.editor.markChanged('dirty');
       return changed;
     }
     const claimed = new Set<string>([sourceNode.id]);
@@ -290,7 +290,7 @@ export function createMusicResults(options: MusicResultOptions) {
       options.appendNodeById?.(created.id);
       changed = true;
     }
-    if (changed && options.state.runtime?.isLocal === true) options.editor.markDirty();
+    if (changed && options.state.runtime?.isLocal === true) options.editor.markChanged('dirty');
     return changed;
   };
 

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { normalizeTextNodeHtml } from '../../canvas/text-helpers.js';
 import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
 import { createWorkspaceTaskSyncFlows } from './task-sync.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 const at = (seconds: number) => new Date(Date.parse('2027-01-01T00:00:00.000Z') + seconds * 1000).toISOString();
 
@@ -41,8 +42,10 @@ function rig(nodes: SyncNode[], lookupAnswer: LocalTaskView | null = null) {
     editor: {
       getProject: () => state.currentProject,
       getNode: (id) => nodes.find((node) => node.id === id) ?? null,
-      markDirty: () => (saves.markDirty += 1),
-      queueAutosave: () => (saves.queueAutosave += 1),
+      ...changeMarks(
+        () => (saves.markDirty += 1),
+        () => (saves.queueAutosave += 1),
+      ),
       redrawNode: (id) => {
         rendered.push(id);
         return true;

@@ -42,7 +42,7 @@ export function regionEditUsesResultNode(task: LocalTaskView): boolean {
 
 export interface RegionEditResultOptions {
   state: { runtime?: { isLocal?: unknown } | null };
-  editor: Pick<TaskCanvasEditor, 'getProject' | 'getNode' | 'markDirty' | 'queueAutosave'>;
+  editor: Pick<TaskCanvasEditor, 'getProject' | 'getNode' | 'markChanged' | 'saveMarkedChanges'>;
   createNode?: (type: 'image', partial: Partial<SyncNode>) => SyncNode;
   createEdge: (edge: { source: string; target: string; order: number }) => unknown;
   appendNodeById?: (nodeId: string) => unknown;
@@ -145,8 +145,7 @@ export function createRegionEditResults(options: RegionEditResultOptions) {
     canvas.edges.push(options.createEdge({ source: sourceNode.id, target: created.id, order: 0 }));
     options.appendNodeById?.(created.id);
     options.queueDeferredWorkspaceRender();
-    options.editor.markDirty();
-    options.editor.queueAutosave();
+    options.editor.markChanged();
     return true;
   };
 

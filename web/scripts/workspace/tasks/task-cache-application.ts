@@ -50,7 +50,7 @@ export interface TaskCacheApplicationOptions {
     | 'shouldUseLatestTaskFallbackForNode'
     | 'shouldUseLocalTaskIndexFallbackForNode'
   >;
-  editor: Pick<TaskCanvasEditor, 'getProject' | 'redrawNode' | 'markDirty' | 'queueAutosave'>;
+  editor: Pick<TaskCanvasEditor, 'getProject' | 'redrawNode' | 'markChanged' | 'saveMarkedChanges'>;
   nodeTaskStatus: (node: SyncNode) => string;
   patchNodeTaskStateFromTask: (node: SyncNode, task: LocalTaskView) => NodePatchFlags;
   applyCompletedTaskResultToNode: (node: SyncNode, task: LocalTaskView) => boolean;
@@ -218,8 +218,7 @@ export function createTaskCacheApplication(options: TaskCacheApplicationOptions)
     if (!result.changed) return false;
     renderTaskDrivenWorkspaceUpdate(result.changedNodeIds);
     if (isLocal() && result.persistentChanged) {
-      options.editor.markDirty();
-      options.editor.queueAutosave();
+      options.editor.markChanged();
     }
     return true;
   };

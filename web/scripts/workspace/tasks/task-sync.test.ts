@@ -7,6 +7,7 @@ import { completedTaskMatchesActiveNodeRequest } from './completed-task-reconcil
 import type { TaskNodePatch } from './task-cache-application.js';
 import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
 import { createWorkspaceTaskSyncFlows } from './task-sync.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 interface Rig {
   sync: ReturnType<typeof createWorkspaceTaskSyncFlows>;
@@ -87,11 +88,13 @@ function rig(
     editor: {
       getProject: () => state.currentProject,
       getNode: (id) => nodes.find((node) => node.id === id) ?? null,
-      markDirty: () => {
-        calls.markDirty += 1;
-        flags.dirty = true;
-      },
-      queueAutosave: () => (calls.queueAutosave += 1),
+      ...changeMarks(
+        () => {
+          calls.markDirty += 1;
+          flags.dirty = true;
+        },
+        () => (calls.queueAutosave += 1),
+      ),
       redrawNode: (id) => {
         rendered.push(id);
         return !flags.offscreen;

@@ -266,10 +266,10 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     if (options.submissionPending?.(lookup.nodeId)) return;
     const node = editor.getNode(lookup.nodeId);
     if (!node || !nodeState.failLostSubmission(node, lookup.submissionId)) return;
-    editor.markDirty();
+    editor.markChanged('dirty');
     if (!editor.redrawNode(node.id)) options.queueDeferredWorkspaceRender();
     options.renderNodeConfigPopover();
-    editor.queueAutosave();
+    editor.saveMarkedChanges();
   };
   const loop = createTaskRefreshLoop({
     state,

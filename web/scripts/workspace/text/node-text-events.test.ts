@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWorkspaceNodeTextEventFlows, type NodeTextEventDeps } from './node-text-events.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 interface RigOptions {
   editing?: boolean;
@@ -43,7 +44,11 @@ function rig(options: RigOptions = {}) {
       editing = type === 'node';
       calls.push(editing ? 'edit' : 'end');
     },
-    editor: { normalizeSelection: note('select'), refreshSelection: vi.fn(), queueAutosave: note('autosave') },
+    editor: {
+      normalizeSelection: note('select'),
+      refreshSelection: vi.fn(),
+      ...changeMarks(() => undefined, note('autosave')),
+    },
     armInlineEditorClickGuards: note('guards'),
     setSelectedNode: (id, opts) => calls.push(`alone ${id} ${opts?.revealPopover === true}`),
     syncNodeSelectionState: note('sync'),

@@ -24,7 +24,7 @@ export interface NodeTextEventDeps {
   defaultTheme: string;
   editingNodeId: () => string | null;
   setInlineEditor: (type?: unknown, id?: unknown) => unknown;
-  editor: Pick<CanvasEditor, 'normalizeSelection' | 'refreshSelection' | 'queueAutosave'>;
+  editor: Pick<CanvasEditor, 'normalizeSelection' | 'refreshSelection' | 'saveMarkedChanges'>;
   armInlineEditorClickGuards: () => unknown;
   setSelectedNode: (nodeId: string, options?: { revealPopover?: boolean }) => unknown;
   syncNodeSelectionState: () => unknown;
@@ -75,7 +75,7 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
     deps.rememberTextEditorSelection(nodeId, editor);
     deps.setInlineEditor();
     deps.editor.refreshSelection();
-    deps.editor.queueAutosave();
+    deps.editor.saveMarkedChanges();
   }
 
   function bindEditor(nodeId: string, editor: HTMLElement): void {
@@ -199,7 +199,7 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
     if (!deps.applyTextFormatCommand(editor, action)) return;
     deps.syncTextNodeEditorValue(nodeId, editor, { renderPopover: true });
     deps.rememberTextEditorSelection(nodeId, editor);
-    deps.editor.queueAutosave();
+    deps.editor.saveMarkedChanges();
     deps.renderNodeConfigPopover();
   }
 

@@ -11,7 +11,7 @@ export interface TextLightboxEventState {
 export interface TextLightboxEventDeps {
   state: TextLightboxEventState;
   elements: { textLightboxOverlay: HTMLElement | null };
-  editor: Pick<CanvasEditor, 'getNode' | 'queueAutosave'>;
+  editor: Pick<CanvasEditor, 'getNode' | 'saveMarkedChanges'>;
   defaultTheme: string;
   setTextNodeTheme: (nodeId: string, theme: unknown) => unknown;
   applyTextFormatCommand: (editor: HTMLElement, action: string) => boolean;
@@ -77,7 +77,7 @@ export function createTextLightboxEventFlows(deps: TextLightboxEventDeps) {
       deps.applyTextFormatCommand(editor, action);
       deps.syncTextNodeEditorValue(node.id, editor, { renderPopover: true });
       deps.renderTextLightbox();
-      deps.editor.queueAutosave();
+      deps.editor.saveMarkedChanges();
       return;
     }
     if (closestElement(event.target, '[data-text-lightbox-close]')) deps.closeTextLightbox();

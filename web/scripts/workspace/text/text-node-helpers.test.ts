@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeTextNodeHtml, stripHtmlToPlainText } from '../../canvas/text-helpers.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createTextNodeHelperFlows, type TextEditableNode } from './text-node-helpers.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 const THEMES = ['default', 'soft', 'frost', 'rose', 'violet', 'olive'];
 const TIME = new Date('2027-01-01T00:00:00.000Z');
@@ -55,8 +56,7 @@ function rig(nodes: TextEditableNode[], options: { caret?: 'none' | 'outside' } 
     // The text records stand in for the canvas nodes the editor reads.
     editor: {
       getNode: (id) => (nodes.find((node) => node.id === id) as CanvasNode | undefined) ?? null,
-      markDirty,
-      queueAutosave,
+      ...changeMarks(markDirty, queueAutosave),
       normalizeSelection,
       refreshSelection: refreshNodeSelectionUi,
     },

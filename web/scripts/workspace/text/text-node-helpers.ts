@@ -48,7 +48,10 @@ export interface TextNodeHelperDeps<S> {
   elements: { canvasNodesLayer: HTMLElement | null };
   windowRef: Pick<Window, 'requestAnimationFrame' | 'getSelection'>;
   documentRef: Document;
-  editor: Pick<CanvasEditor, 'getNode' | 'markDirty' | 'queueAutosave' | 'normalizeSelection' | 'refreshSelection'>;
+  editor: Pick<
+    CanvasEditor,
+    'getNode' | 'markChanged' | 'saveMarkedChanges' | 'normalizeSelection' | 'refreshSelection'
+  >;
   themes: readonly string[];
   defaultTheme: string;
   textNodeTheme: (node: TextEditableNode) => string;
@@ -149,8 +152,7 @@ export function createTextNodeHelperFlows<S>(deps: TextNodeHelperDeps<S>) {
         node.promptTranslationPromptNodeId = '';
       }
     }
-    deps.editor.markDirty();
-    deps.editor.queueAutosave();
+    deps.editor.markChanged();
     if (options.skipPromptEditorSync !== true) {
       deps.syncPromptEditors(node.id, { skipActive: options.skipActive !== false });
     }
@@ -165,12 +167,12 @@ export function createTextNodeHelperFlows<S>(deps: TextNodeHelperDeps<S>) {
     if (next === deps.textNodeTheme(node)) return;
     node.textTheme = next;
     node.updatedAt = nowIso();
-    deps.editor.markDirty();
+    deps.editor.markChanged('dirty');
     deps.renderNodes();
     deps.editor.refreshSelection();
     const lightbox = state.textLightbox;
     if (lightbox && 'nodeId' in lightbox && lightbox.nodeId === node.id) deps.renderTextLightbox();
-    deps.editor.queueAutosave();
+    deps.editor.saveMarkedChanges();
   }
 
   function placeCaretAtEnd(editor: HTMLElement): void {
@@ -247,7 +249,7 @@ export function createTextNodeHelperFlows<S>(deps: TextNodeHelperDeps<S>) {
     node.textUserEditedAt = time;
     node.updatedAt = time;
     if (options.renderPopover) deps.renderNodeConfigPopover();
-    deps.editor.markDirty();
+    deps.editor.markChanged('dirty');
   }
 
   function captureTextEditorSelection(editor: HTMLElement | null | undefined): Range | null {

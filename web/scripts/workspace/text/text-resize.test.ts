@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { NodeResizeEditor } from '../../canvas/node-resize-drag.js';
 import { createWorkspaceTextResizeFlows } from './text-resize.js';
+import { changeMarks } from '../../../../test-support/change-marks.js';
 
 type Listener = (event: Event) => void;
 
@@ -34,8 +35,7 @@ function rig(zoom = 1) {
     getViewport: () => ({ x: 0, y: 0, zoom }),
     normalizeSelection: vi.fn(),
     refreshSelection: vi.fn(),
-    markDirty: calls.markDirty,
-    queueAutosave: calls.queueAutosave,
+    ...changeMarks(calls.markDirty, calls.queueAutosave),
   };
   const flows = createWorkspaceTextResizeFlows({
     state,

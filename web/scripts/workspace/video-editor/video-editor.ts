@@ -44,7 +44,7 @@ export interface VideoEditorDeps {
   escapeHtml: (value: string) => string;
   editor: Pick<
     CanvasEditor<CanvasProject & EditorProject>,
-    'getProject' | 'getNode' | 'markDirty' | 'queueAutosave' | 'setStatus'
+    'getProject' | 'getNode' | 'markChanged' | 'saveMarkedChanges' | 'setStatus'
   >;
   createVideoClipNodeFromElement: (
     nodeId: string,
@@ -209,8 +209,7 @@ export function createWorkspaceVideoEditorFlows(deps: VideoEditorDeps) {
       ...drafts,
       [current.nodeId]: { ...clone(current.draft), updatedAt: now().toISOString() },
     };
-    deps.editor.markDirty();
-    deps.editor.queueAutosave();
+    deps.editor.markChanged();
     deps.editor.setStatus('剪辑草稿已保存');
   };
 

@@ -542,7 +542,7 @@ async function placeReferenceImages(w: ToolWriter, call: CanvasToolCall): Promis
     if (editor.getProject() !== project) throw new Error('当前项目已切换，参考图没有放入画布');
     // One undo step and one redraw; the save happens at once below instead of the autosave.
     editor.apply(changes, { save: false });
-    editor.markDirty();
+    editor.markChanged('dirty');
     await persist(placed.map((node) => node.id));
   }
   const nodes = placed.map((node) => editor.getNode(node.id) ?? node);
