@@ -34,6 +34,8 @@ export interface GatewayBehaviour {
   resultTextHtml: string;
   /** Songs a music task returns (1 to 4). */
   sunoSongs: number;
+  /** While set, finished songs keep their first answer: the provider's second look (covers) waits. */
+  holdSongMetadata: boolean;
   /** Text tasks of these internal workflow steps answer this text instead of the simulated one. */
   textAnswers: Record<string, string>;
   /** Tasks of these steps stay processing until the list no longer names them. */
@@ -55,6 +57,7 @@ const DEFAULT_BEHAVIOUR: GatewayBehaviour = {
   requireReviewedReferences: false,
   resultTextHtml: '',
   sunoSongs: 2,
+  holdSongMetadata: false,
   textAnswers: {},
   holdSteps: [],
 };
@@ -117,6 +120,7 @@ function stepControls(behaviour: GatewayBehaviour, body: Body, ctx: CloudSimCont
 
 function answerControls(behaviour: GatewayBehaviour, body: Body, ctx: CloudSimContext): void {
   if (body.resultsAsHtml !== undefined) behaviour.resultsAsHtml = body.resultsAsHtml === true;
+  if (body.holdSongMetadata !== undefined) behaviour.holdSongMetadata = body.holdSongMetadata === true;
   if (body.requireReviewedReferences !== undefined)
     behaviour.requireReviewedReferences = body.requireReviewedReferences === true;
   if (body.resultTextHtml !== undefined) {

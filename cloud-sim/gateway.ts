@@ -342,7 +342,12 @@ function addQueryRoutes(router: express.Router, parts: GatewayParts): void {
           await finish(task);
           task = (await tasks.findOwned(user.id, task.id)) ?? task;
         }
-      } else if (task.status === 'completed' && task.songs?.length && !task.sunoResultMetadataRefreshedAt) {
+      } else if (
+        task.status === 'completed' &&
+        task.songs?.length &&
+        !task.sunoResultMetadataRefreshedAt &&
+        !switches.current().holdSongMetadata
+      ) {
         task = await refreshSongMetadata(parts, task);
       }
       res.json({ task: gatewayTaskView(ctx, task) });

@@ -86,7 +86,8 @@ async function reloadPage(page: Page): Promise<void> {
 
 describe('task results on the canvas', () => {
   it('lays a music task’s two songs out as audio nodes with their refreshed metadata, once', async () => {
-    await gateway({ completeAfterQueries: 1, sunoSongs: 2 });
+    // The covers wait until the first opening is done, so only the next opening can fetch them.
+    await gateway({ completeAfterQueries: 1, sunoSongs: 2, holdSongMetadata: true });
     const music = { audioModelKey: 'suno-v6:music-generation' };
     const id = await createWorkspaceProject(system, '音乐结果', { nodes: [], edges: [], viewport: VIEWPORT });
     const task = await createTask(id, 'song', {
@@ -138,6 +139,7 @@ describe('task results on the canvas', () => {
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === `/api/local/tasks/${task.taskId}`) taskReads.push(request.url());
     });
+    await gateway({ holdSongMetadata: false });
     await reloadPage(page);
     const refreshed = await waitUntil(
       () => storedNodes(id),
