@@ -126,13 +126,16 @@ describe('a request sent right after an answer shows', () => {
     const { page } = await openAgentWorkspace(system, projectId);
     await openAgentPanel(page);
     await ask(page, projectId, '原样回复：开场。', '开场。');
-    // The moment the next answer shows, and the moment Enter goes down after it.
+    // The moment the next answer shows, and the moment Enter goes down after it. The answer shows once it stands in
+    // the list as a message: the reply typed out while the turn still runs is its live draft, where Enter does nothing.
     await page.evaluate(() => {
       const seen = { shownAt: 0, enterAt: 0 };
       (window as typeof window & { __seen: typeof seen }).__seen = seen;
       const list = document.querySelector('#agentPanelMessages')!;
       new MutationObserver(() => {
-        const answers = [...list.querySelectorAll('.agent-panel-message.assistant')];
+        const answers = [
+          ...list.querySelectorAll('.agent-panel-message.assistant:not(.streaming):not(.agent-live-turn)'),
+        ];
         if (!seen.shownAt && (answers.at(-1)?.textContent ?? '').includes('第一问')) seen.shownAt = performance.now();
       }).observe(list, { childList: true, subtree: true, characterData: true });
       document.querySelector('#agentPanelInput')!.addEventListener(
