@@ -164,7 +164,12 @@ describe('the agent welcome', () => {
     expect(await page.locator('.agent-panel-message.user').first().textContent()).toContain(
       '帮我选择最值得先处理的一场，并说明原因。',
     );
-    expect(log.some((entry) => entry.path.endsWith('/prepare-turn'))).toBe(true);
+    // The message shows before its turn is prepared; the preparation request follows it.
+    const prepared = await waitUntil(
+      () => log.some((entry) => entry.path.endsWith('/prepare-turn')),
+      (sent) => sent,
+    );
+    expect(prepared).toBe(true);
     await page.waitForSelector('.agent-panel-welcome', { state: 'detached' });
     await page.close();
   });
