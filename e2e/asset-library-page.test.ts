@@ -18,7 +18,7 @@ import {
   selectNode,
 } from '../test-support/generation-workspace.js';
 
-const until = (check: () => Promise<boolean> | boolean) => waitUntil(check, Boolean);
+const until = (check: () => Promise<boolean> | boolean, ms?: number) => waitUntil(check, Boolean, ms);
 
 const WINDOW = { width: 1440, height: 900 };
 
@@ -232,8 +232,8 @@ function storedFile(id: string): string {
   throw new Error(`no file for ${id}`);
 }
 
-const banner = (page: Page, text: string) =>
-  until(async () => (await page.textContent('#statusBanner'))?.includes(text) === true);
+const banner = (page: Page, text: string, ms?: number) =>
+  until(async () => (await page.textContent('#statusBanner'))?.includes(text) === true, ms);
 
 describe('library page commands', { timeout: 180_000 }, () => {
   it('renames once on Enter, restores on Escape and relocates a missing file within 100 MiB of its own type', async () => {
@@ -314,7 +314,7 @@ describe('library page commands', { timeout: 180_000 }, () => {
     // Reading and sending 140 MB of JSON keeps the page busy for a while.
     page.setDefaultTimeout(60_000);
     await pick(sized('exact.png', limit));
-    await banner(page, '文件已复制回资产库，项目引用已保留');
+    await banner(page, '文件已复制回资产库，项目引用已保留', 90_000);
     expect(requests.filter((line) => line.includes('/relocate'))).toHaveLength(2);
     expect(fs.statSync(storedFile(id)).size).toBe(limit);
   });
