@@ -246,7 +246,12 @@ describe('the agent composer', () => {
         (open) => open !== null,
       );
       expect(redrawn).toBe(true);
-      await inspector.scrollIntoViewIfNeeded();
+      // The list may draw again after the resize; the block of the drawing in place is scrolled to, in one step.
+      await page.evaluate(() =>
+        document
+          .querySelector('.agent-panel-message.assistant .agent-context-inspector')
+          ?.scrollIntoView({ block: 'nearest' }),
+      );
       await page.screenshot({ path: `${SHOTS}/inspection-${width}.png` });
     }
     await inspector.locator('summary').click();
@@ -1133,6 +1138,8 @@ describe('the agent composer', () => {
       (value) => value === '你好',
       30_000,
     );
+    // A conversation whose turn still settles is not deleted: the delete waits for the turn to end.
+    await settled(page);
     await page.click('#agentPanelHistoryButton');
     await waitUntil(
       () => page.textContent('.agent-history-open small'),
