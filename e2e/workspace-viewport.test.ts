@@ -362,7 +362,8 @@ describe('wheel input', () => {
       [0.99, 'reduced', false],
       [1, 'full', false],
     ]);
-  });
+    // Six openings of the workspace, one after the other.
+  }, 120_000);
 });
 
 describe('undo and redo keys', () => {
