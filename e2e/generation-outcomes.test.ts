@@ -64,7 +64,7 @@ const flows = createWorkspaceGenerationFlows({
   state, api, isLocalRuntime: () => true, randomId: () => crypto.randomUUID(), now: () => new Date().toISOString(),
   editor: {
     getProject: getCurrentProject, getEdges: edges, getNode: getNodeById,
-    markDirty: () => {}, queueAutosave: () => {}, redraw: () => {}, redrawNode: () => true, refreshSelection: () => {},
+    markChanged: () => {}, saveMarkedChanges: () => {}, redraw: () => {}, redrawNode: () => true, refreshSelection: () => {},
     setStatus: (text) => statuses.push(text),
   },
   getSelectedNodeIds: () => [], getSelectedNodeId: () => '',

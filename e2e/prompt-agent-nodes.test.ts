@@ -41,7 +41,7 @@ const plain = (html) => new DOMParser().parseFromString(String(html ?? ''), 'tex
 const client = createLocalTaskClient({ api });
 const runner = createInternalTextWorkflowFlows({
   currentProjectId: () => project?.id ?? '',
-  editor: { getNode: getNodeById, redrawNode: () => true, markDirty: () => undefined, queueAutosave: save, setStatus: (message) => statuses.push(message) },
+  editor: { getNode: getNodeById, redrawNode: () => true, markChanged: (mode) => mode === 'dirty' || save(), saveMarkedChanges: save, setStatus: (message) => statuses.push(message) },
   api,
   client,
   imageSourcesForNode: (id) => references.sourceSnapshotForPromptEditor(id),
@@ -60,7 +60,7 @@ const runner = createInternalTextWorkflowFlows({
   clearTimer: (handle) => clearTimeout(handle),
 });
 const preparation = createWorkflowPreparation({
-  editor: { getNode: getNodeById, getEdges: () => project?.canvas?.edges ?? [], markDirty: () => undefined },
+  editor: { getNode: getNodeById, getEdges: () => project?.canvas?.edges ?? [], markChanged: () => undefined },
   mediaImageIds: (id) => references.sourceSnapshotForPromptEditor(id).map((source) => source.nodeId),
   displayLabel: () => '节点',
   stripHtmlToPlainText: plain,
@@ -72,7 +72,7 @@ const actions = createPromptToolActionFlows({
   preparation,
   editor: {
     getNode: getNodeById, redrawNode: () => true, normalizeSelection: () => undefined, refreshSelection: () => undefined,
-    setStatus: (message) => statuses.push(message), markDirty: () => undefined, queueAutosave: save,
+    setStatus: (message) => statuses.push(message), markChanged: (mode) => mode === 'dirty' || save(), saveMarkedChanges: save,
   },
   runSeedanceStoryPromptAction: () => undefined,
   activePromptText: (node) => String(node.prompt ?? '').trim(),
