@@ -16,7 +16,7 @@ import {
   type ImageEditHistoryStep,
   type MaskRescaleDeps,
 } from './region-edit-masks.js';
-import { imageEditOutputChoice, readImageEditRetry, type ImageEditModelOption } from './region-edit-stage.js';
+import { imageEditOutputChoice, readImageEditRetry, type ImageEditModelOption } from './region-edit-session.js';
 import { uniqueResultTitle } from './region-edit-result-node.js';
 import { imageEditSubmissionFingerprint } from './region-edit-task.js';
 

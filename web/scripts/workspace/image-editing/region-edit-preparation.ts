@@ -4,16 +4,16 @@ import { trimmedText } from '../../../../backend/text.js';
 import { regionEditPrompt, type ResolvedRegionEditPrompt } from '../../requests/region-edit-prompt.js';
 import type { EditingContext, ImageEditingDeps } from './image-editing.js';
 import { maskHasSelection, type MaskSnapshot } from './region-edit-masks.js';
-import {
-  IMAGE_EDIT_MODEL_KEY,
-  type ImageEditRetry,
-  type ImageEditSelectionMode,
-  type ImageEditSession,
-  type ImageEditTool,
-  type ImageToolStatus,
-  type RegionEditStageOps,
-  type StageElements,
-} from './region-edit-stage.js';
+import { IMAGE_EDIT_MODEL_KEY } from './region-edit-models.js';
+import type {
+  ImageEditRetry,
+  ImageEditSelectionMode,
+  ImageEditSession,
+  ImageEditTool,
+  ImageToolStatus,
+  StageElements,
+} from './region-edit-session.js';
+import type { RegionEditStageOps } from './region-edit-stage.js';
 
 /** A retry's request: its stored record with the settings it runs with. */
 export type ImageEditRetryRequest = ImageEditRetry & {

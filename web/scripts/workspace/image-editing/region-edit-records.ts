@@ -5,7 +5,7 @@ import { isRecord } from '../../shared/utils.js';
 import type { ExecutionSnapshot, SubmittedMediaItem } from '../../requests/snapshot-records.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import type { CheckedRun, EditRun } from './region-edit-preparation.js';
-import type { ImageEditRetry, ImageEditSelectionMode, ImageEditTool } from './region-edit-stage.js';
+import type { ImageEditRetry, ImageEditSelectionMode, ImageEditTool } from './region-edit-session.js';
 import type { UploadedInputs } from './region-edit-upload.js';
 
 export type RegionEditSnapshot = ExecutionSnapshot & {

@@ -11,7 +11,7 @@ import { normalizeRetryMaskToSource, type MaskRescaleDeps } from './region-edit-
 import { messageOf, type SubmitImageEditOptions } from './region-edit-preparation.js';
 import { NOT_SUBMITTED_TEXT } from './region-edit-result-node.js';
 import { SUBMIT_FALLBACK } from './region-edit-outcome.js';
-import { readImageEditRetry, type ImageEditRetry } from './region-edit-stage.js';
+import { readImageEditRetry, type ImageEditRetry } from './region-edit-session.js';
 
 type HistoryEntry = { [field: string]: unknown };
 
