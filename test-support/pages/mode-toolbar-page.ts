@@ -6,7 +6,7 @@ import { createAnnotationSession } from '../../web/scripts/workspace/annotation/
 import { cropRatioDefinition, cropRatioItems, defaultCropRect } from '../../web/scripts/canvas/crop-rect.js';
 import { buildMainApp, startUp, type ImageToolRecords, type MainAppOptions } from '../../web/scripts/main/main-app.js';
 import { late } from '../../web/scripts/main/wiring/slots.js';
-import type { ImageEditSession } from '../../web/scripts/workspace/image-editing/region-edit-stage.js';
+import type { ImageEditSession } from '../../web/scripts/workspace/image-editing/region-edit-session.js';
 
 type ImageToolRoot = Parameters<NonNullable<MainAppOptions['imageTools']>>[0];
 type ImageEditingSlot = NonNullable<ImageToolRecords['imageEditingFlows']>;

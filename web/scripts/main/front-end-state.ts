@@ -1,7 +1,7 @@
 // The main front end's one mutable state record: every key with its initial
 // value, collections made once, keys that flows add later typed by them.
 import type { ImageEditorSession } from '../workspace/image-editor/image-editor-session.js';
-import type { ImageEditInteraction, ImageEditSession } from '../workspace/image-editing/region-edit-stage.js';
+import type { ImageEditInteraction, ImageEditSession } from '../workspace/image-editing/region-edit-session.js';
 import type { AnnotationSession } from '../workspace/annotation/annotation-objects.js';
 import type { CropSession } from '../workspace/image-editing/crop-mode.js';
 import type { VideoEditorSession } from '../workspace/video-editor/video-editor.js';

@@ -18,7 +18,8 @@ import type {
   PendingSubmissionStatus,
   TaskSubmissionDescriptor,
 } from '../../requests/task-submit-retry.js';
-import { createRegionEditStageOps, type ImageEditInteraction, type ImageEditSession } from './region-edit-stage.js';
+import type { ImageEditInteraction, ImageEditSession } from './region-edit-session.js';
+import { createRegionEditStageOps } from './region-edit-stage.js';
 import { createRegionEditSubmissionOps } from './region-edit-submission.js';
 
 const DECODE_TIMEOUT_MS = 4500;

@@ -16,8 +16,9 @@ import {
   type ImageEditHistoryStep,
   type MaskRescaleDeps,
 } from './region-edit-masks.js';
-import { imageEditOutputChoice, readImageEditRetry, type ImageEditModelOption } from './region-edit-stage.js';
-import { imageEditSubmissionFingerprint, uniqueResultTitle } from './region-edit-submission.js';
+import { imageEditOutputChoice, readImageEditRetry, type ImageEditModelOption } from './region-edit-session.js';
+import { uniqueResultTitle } from './region-edit-result-node.js';
+import { imageEditSubmissionFingerprint } from './region-edit-task.js';
 
 const snapshotOf = (alphas: number[]) => ({
   width: alphas.length,
