@@ -4,7 +4,7 @@
 import type { ConsoleData, PageView } from '../live-data.js';
 import { captureTabPositions, syncTabIndicators } from './chrome.js';
 import type { Dialogs, MenuItem } from './dialogs.js';
-import { allocationValue, setAllocationMode, showAllocation } from './allocation.js';
+import { accountDialogContent, allocationValue, removalSheet, setAllocationMode, showAllocation } from './allocation.js';
 import { PLAN_FORM, plansContent, ticketContent } from './live-editors.js';
 import { escape, hydrateIcons, icon, number, statusBadge, types } from './vocabulary.js';
 
@@ -56,11 +56,6 @@ const field = (id: string, label: string, input: string) =>
   `<div class="field"><label for="${id}">${escape(label)}</label>${input}</div>`;
 const option = (value: string, label: string, selected: boolean, disabled = false) =>
   `<option value="${escape(value)}"${selected ? ' selected' : ''}${disabled ? ' disabled' : ''}>${escape(label)}</option>`;
-const MODES: ReadonlyArray<readonly [string, string]> = [
-  ['add', '增加'],
-  ['subtract', '减少'],
-  ['set', '直接修改'],
-];
 
 /** The sample plans: one per plan name of the codes, in order of first use, with the last such code's credits. */
 export function samplePlans(cdks: readonly Row[]): Row[] {
@@ -144,28 +139,17 @@ function sampleAccounts(context: SampleContext) {
     const user = host.scopedUsers().find((item) => text(item.id) === id);
     if (!user) return;
     const team = enterprise();
-    const name = text(user.name);
-    const balance = credit(user.credits);
-    const groupField = team
-      ? pairs([['权限组', escape(groupLabel(text(user.groupId)) || user.group) || '—']])
-      : field(
-          'userGroup',
-          '权限组',
-          `<select id="userGroup" name="group">${data.groups.map((group) => option(group.id, group.name, group.id === user.groupId)).join('')}</select>`,
-        );
-    const pool = team
-      ? `<p class="allocation-result">积分池可分配 <strong id="allocationPool">${number(Math.round(credit(findGroup(host.enterpriseGroupId())?.credits)))}</strong></p>`
-      : '';
-    const modes = `<div class="segmented" role="group" aria-label="积分调整方式">${MODES.map(
-      ([mode, label]) =>
-        `<button type="button" class="section-tab" data-allocation-mode="${mode}" aria-pressed="${mode === 'add'}">${label}</button>`,
-    ).join('')}</div>`;
-    const allocation = `<section class="allocation"><h3>积分调整方式</h3>${modes}${field(
-      'userCredits',
-      '调整积分数量',
-      '<input id="userCredits" name="credits" type="number" min="0" step="0.01" inputmode="decimal" placeholder="输入调整数量" data-allocation-input>',
-    )}<p class="allocation-result">调整后余额 <strong id="allocationResult">${number(balance, 2)}</strong></p>${pool}</section>`;
-    const content = `<section class="editor-head"><span class="avatar-initial">${escape(name.slice(0, 1) || '用')}</span><div><strong>${escape(name)}</strong><small>${escape(user.email)}</small></div>${statusBadge(user.status)}</section><p class="balance-line">当前积分余额 <strong>${number(balance, 2)}</strong></p><form id="userForm" class="sheet-form" data-account-id="${escape(user.id)}" data-mode="add">${field('userRemark', '备注', `<input id="userRemark" name="remark" type="text" value="${escape(user.remark)}">`)}${groupField}${allocation}${errorLine('allocationError')}</form>`;
+    const content = accountDialogContent(user, {
+      balance: credit(user.credits),
+      statusChip: statusBadge(user.status),
+      profileWritable: true,
+      groupChoice: team ? null : data.groups,
+      groupText: groupLabel(text(user.groupId)) || text(user.group),
+      creditHeading: '积分调整方式',
+      creditStep: '0.01',
+      reason: false,
+      pool: team ? credit(findGroup(host.enterpriseGroupId())?.credits) : null,
+    });
     const danger = team
       ? `<button type="button" class="secondary-button danger" data-remove-member="${escape(user.id)}">移出成员</button>`
       : `<button type="button" class="secondary-button danger" data-disable-user="${escape(user.id)}">${user.status === 'disabled' ? '启用账号' : '停用账号'}</button>`;
@@ -247,14 +231,8 @@ function sampleAccounts(context: SampleContext) {
   function askRemoval(id: string): void {
     const user = host.scopedUsers().find((item) => text(item.id) === id);
     if (!user) return;
-    const group = groupLabel(host.enterpriseGroupId());
-    dialogs.openDialog(
-      '移出成员',
-      `<p>将 ${escape(text(user.name) || text(user.email))} 移出${escape(group)}，账号回归普通用户权限组。</p>`,
-      {
-        footer: `<button type="button" class="secondary-button" data-close-dialog>取消</button><button type="button" class="primary-button danger" data-confirm-remove="${escape(user.id)}">移出成员</button>`,
-      },
-    );
+    const sheet = removalSheet(text(user.name) || text(user.email), groupLabel(host.enterpriseGroupId()), text(user.id));
+    dialogs.openDialog(sheet.title, sheet.content, { footer: sheet.footer });
   }
 
   function removeMember(id: string): void {

@@ -7,7 +7,7 @@ import type { LiveField } from '../live-settings.js';
 import type { Dialogs } from './dialogs.js';
 import type { LiveLoading } from './live-loading.js';
 import { KIND_LABELS } from '../../client/release-kinds.js';
-import { setAllocationMode, showAllocation } from './allocation.js';
+import { accountDialogContent, removalSheet, setAllocationMode, showAllocation } from './allocation.js';
 import { escape, icon, mediaUrl, number, types } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
@@ -42,11 +42,6 @@ const pairs = (rows: ReadonlyArray<readonly [string, string]>) =>
 const errorLine = (id = '') => `<p class="form-error" role="alert"${id ? ` id="${id}"` : ''}></p>`;
 const submit = (form: string, label: string) =>
   `<button type="submit" class="primary-button" form="${form}">${escape(label)}</button>`;
-const MODES: ReadonlyArray<readonly [string, string]> = [
-  ['add', '增加'],
-  ['subtract', '减少'],
-  ['set', '直接修改'],
-];
 const TICKET_STATES: Readonly<Record<string, string>> = { open: '待处理', pending: '处理中', resolved: '已解决' };
 const ROLE_LABELS: Readonly<Record<string, string>> = { management: '总管理员' };
 
@@ -163,26 +158,17 @@ function liveAccounts(context: LiveContext) {
     const profile = can('user-profile');
     const credits = can('user-credits');
     const group = !enterprise() && can('user-group');
-    const balance = Number(user.credits) || 0;
-    const name = text(user.name);
-    const groupField = group
-      ? `<div class="field"><label for="userGroup">权限组</label><select id="userGroup" name="group">${data.groups
-          .map(
-            (item) =>
-              `<option value="${escape(item.id)}"${item.id === user.groupId ? ' selected' : ''}>${escape(item.name)}</option>`,
-          )
-          .join('')}</select></div>`
-      : pairs([['权限组', escape(user.group) || '—']]);
-    const step = enterprise() ? '0.000001' : '0.01';
-    const creditSection = credits
-      ? `<section class="allocation"><h3>分配积分</h3><div class="segmented" role="group" aria-label="积分调整方式">${MODES.map(
-          ([mode, label]) =>
-            `<button type="button" class="section-tab" data-allocation-mode="${mode}" aria-pressed="${mode === 'add'}">${label}</button>`,
-        ).join(
-          '',
-        )}</div><div class="field"><label for="userCredits">调整积分数量</label><input id="userCredits" name="credits" type="number" min="0" step="${step}" inputmode="decimal" placeholder="输入调整数量" data-allocation-input></div><p class="allocation-result">调整后余额 <strong id="allocationResult">${number(balance, 2)}</strong></p><div class="field"><label for="userReason">调整原因</label><input id="userReason" name="reason" type="text" placeholder="填写本次调整原因"></div></section>`
-      : '';
-    const content = `<section class="editor-head"><span class="avatar-initial">${escape(name.slice(0, 1) || '用')}</span><div><strong>${escape(name)}</strong><small>${escape(user.email)}</small></div></section><p class="balance-line">当前积分余额 <strong>${number(balance, 2)}</strong></p><form id="userForm" class="sheet-form" data-account-id="${escape(user.id)}" data-mode="add"><div class="field"><label for="userRemark">备注</label><input id="userRemark" name="remark" type="text" value="${escape(user.remark)}"${profile ? '' : ' readonly'}></div>${groupField}${creditSection}${errorLine('allocationError')}</form>`;
+    const content = accountDialogContent(user, {
+      balance: Number(user.credits) || 0,
+      statusChip: '',
+      profileWritable: profile,
+      groupChoice: group ? data.groups : null,
+      groupText: text(user.group),
+      creditHeading: credits ? '分配积分' : null,
+      creditStep: enterprise() ? '0.000001' : '0.01',
+      reason: true,
+      pool: null,
+    });
     const footer = [
       enterprise() && can('remove-member')
         ? `<button type="button" class="secondary-button danger" data-remove-member="${escape(user.id)}">移出成员</button>`
@@ -504,14 +490,12 @@ export function createLiveEditors(host: LiveEditorsHost) {
     if (set.disableUser !== undefined) return (host.toast('当前后台不支持停用账号'), true);
     if (set.removeMember !== undefined) {
       const user = findUser(set.removeMember);
-      const who = text(user?.name) || text(user?.email);
-      dialogs.openDialog(
-        '移出成员',
-        `<p>将 ${escape(who)} 移出${escape(host.groupName(host.enterpriseGroupId()))}，账号回归普通用户权限组。</p>`,
-        {
-          footer: `<button type="button" class="secondary-button" data-close-dialog>取消</button><button type="button" class="primary-button danger" data-confirm-remove="${escape(set.removeMember)}">移出成员</button>`,
-        },
+      const sheet = removalSheet(
+        text(user?.name) || text(user?.email),
+        host.groupName(host.enterpriseGroupId()),
+        set.removeMember,
       );
+      dialogs.openDialog(sheet.title, sheet.content, { footer: sheet.footer });
       return true;
     }
     if (set.confirmRemove !== undefined) {
