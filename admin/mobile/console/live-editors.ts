@@ -137,6 +137,80 @@ export function ticketContent(ticket: Row, byline: (message: Row) => string): st
   ])}<section><h3>${escape(ticket.title)}</h3><div class="ticket-thread">${messages}</div></section>${ticketAttachments(ticket)}<form id="ticketForm" class="sheet-form" data-ticket-id="${escape(ticket.id)}"><div class="field"><label for="ticketReply">回复</label><textarea id="ticketReply" name="reply" rows="3" required placeholder="输入回复内容"></textarea></div><label class="check-row"><input type="checkbox" name="resolved"${ticket.status === 'resolved' ? ' checked' : ''}><span>标记为已解决</span></label>${errorLine()}</form>`;
 }
 
+/** A form's fields by name; every named check box but the group editor's model boxes as true or false. */
+function formValues(form: HTMLFormElement): Row {
+  const values: Row = {};
+  for (const [name, value] of new FormData(form).entries()) values[name] = String(value);
+  for (const box of form.querySelectorAll<HTMLInputElement>('input[type="checkbox"][name]'))
+    if (!(form.id === 'groupForm' && box.name === 'model')) values[box.name] = box.checked;
+  return values;
+}
+
+/** The write an editor form asks for: the action and payload the console API takes, or why nothing is sent. */
+export type FormWrite = { action: string; payload: Row } | { refusal: string };
+
+/** The one mapping of the editors' forms to their writes, for the live console and the preview alike. */
+export function formWrite(form: HTMLFormElement, enterprise: boolean): FormWrite {
+  const values = formValues(form);
+  const set = form.dataset;
+  const id = [set.accountId, set.modelId, set.groupId, set.providerId, set.releaseId, set.ticketId].find(Boolean) ?? '';
+  switch (form.id) {
+    case 'userForm': {
+      // A form that asks the reason of a credit change refuses the change without one.
+      if (text(values.credits).trim() && values.reason !== undefined && !text(values.reason).trim())
+        return { refusal: '请填写积分调整原因' };
+      const mode = set.mode === 'subtract' ? 'subtract' : set.mode === 'set' ? 'set' : 'add';
+      const fields: Row = { remark: values.remark, credits: values.credits, reason: values.reason };
+      if (values.group !== undefined) fields.group = values.group;
+      return { action: 'userForm', payload: { id, values: fields, mode } };
+    }
+    case 'ticketForm':
+      return {
+        action: 'ticket-reply',
+        payload: { id, values: { content: values.reply, resolve: values.resolved === true } },
+      };
+    case 'memberForm':
+      return { action: 'add-member', payload: { values: { account: values.account } } };
+    case 'grantForm': {
+      const typed = text(values.userId).trim();
+      const payload: Row = { id: typed, values: { identifier: typed, type: values.type } };
+      if (!enterprise) Object.assign(payload, { groupId: values.groupId, type: values.type });
+      return { action: 'grant-admin', payload };
+    }
+    case 'groupForm': {
+      const modelIds = [...form.querySelectorAll<HTMLInputElement>('input[name="model"]:checked')].map(
+        (box) => box.value,
+      );
+      return { action: 'groupForm', payload: { id, values, modelIds } };
+    }
+    case 'modelForm':
+    case 'providerForm':
+    case 'releaseForm':
+      return { action: form.id, payload: id ? { id, values } : { values } };
+    case 'routeForm': {
+      const fields: Row = { provider: values.provider };
+      if (values.model !== undefined) fields.model = values.model;
+      return { action: 'routeForm', payload: { id, values: fields } };
+    }
+    case 'defaultTextForm':
+      return { action: 'defaultTextForm', payload: { values: { model: values.model } } };
+    case 'planForm':
+      return {
+        action: 'save-plans',
+        payload: { plans: [{ name: values.name, credits: Number(values.credits), enabled: true }] },
+      };
+    case 'codeForm':
+      // A code is always of a plan; with none to choose, say so instead of sending.
+      if (!text(values.planId)) return { refusal: NO_PLAN };
+      return {
+        action: 'generate-codes',
+        payload: { values: { planId: values.planId, quantity: Number(values.quantity) } },
+      };
+    default:
+      return { refusal: '此操作尚未接入真实接口' };
+  }
+}
+
 /** What every part of the live editors works over. */
 function createLiveContext(host: LiveEditorsHost) {
   const { live, data, dialogs, loading } = host;
@@ -539,78 +613,16 @@ export function createLiveEditors(host: LiveEditorsHost) {
       showAllocation(field.form, balanceOf(field.form));
   }
 
-  const formValues = (form: HTMLFormElement): Row => {
-    const values: Row = {};
-    for (const [name, value] of new FormData(form).entries()) values[name] = String(value);
-    for (const box of form.querySelectorAll<HTMLInputElement>('input[type="checkbox"][name]'))
-      if (!(form.id === 'groupForm' && box.name === 'model')) values[box.name] = box.checked;
-    return values;
-  };
-
   /** A live form's submission; resolves when its write has ended. */
   async function submitLive(form: HTMLFormElement): Promise<void> {
     if (loading.isBusy()) return;
-    const values = formValues(form);
-    const set = form.dataset;
-    const id =
-      [set.accountId, set.modelId, set.groupId, set.providerId, set.releaseId, set.ticketId].find(Boolean) ?? '';
-    const error = form.querySelector<HTMLElement>('.form-error');
-    switch (form.id) {
-      case 'userForm': {
-        if (text(values.credits).trim() && !text(values.reason).trim()) {
-          if (error) error.textContent = '请填写积分调整原因';
-          return;
-        }
-        const mode = set.mode === 'subtract' ? 'subtract' : set.mode === 'set' ? 'set' : 'add';
-        const fields: Row = { remark: values.remark, credits: values.credits, reason: values.reason };
-        if (values.group !== undefined) fields.group = values.group;
-        return save('userForm', { id, values: fields, mode }, form);
-      }
-      case 'ticketForm':
-        return save('ticket-reply', { id, values: { content: values.reply, resolve: values.resolved === true } }, form);
-      case 'memberForm':
-        return save('add-member', { values: { account: values.account } }, form);
-      case 'grantForm': {
-        const typed = text(values.userId).trim();
-        const payload: Row = { id: typed, values: { identifier: typed, type: values.type } };
-        if (!enterprise()) Object.assign(payload, { groupId: values.groupId, type: values.type });
-        return save('grant-admin', payload, form);
-      }
-      case 'groupForm': {
-        const modelIds = [...form.querySelectorAll<HTMLInputElement>('input[name="model"]:checked')].map(
-          (box) => box.value,
-        );
-        return save('groupForm', { id, values, modelIds }, form);
-      }
-      case 'modelForm':
-      case 'providerForm':
-      case 'releaseForm':
-        return save(form.id, id ? { id, values } : { values }, form);
-      case 'routeForm': {
-        const fields: Row = { provider: values.provider };
-        if (values.model !== undefined) fields.model = values.model;
-        return save('routeForm', { id, values: fields }, form);
-      }
-      case 'defaultTextForm':
-        return save('defaultTextForm', { values: { model: values.model } }, form, afterRender());
-      case 'planForm':
-        return save(
-          'save-plans',
-          {
-            plans: [{ name: values.name, credits: Number(values.credits), enabled: true }],
-          },
-          form,
-        );
-      case 'codeForm':
-        // A code is always of a plan; with none to choose, say so instead of sending.
-        if (!text(values.planId)) {
-          if (error) error.textContent = NO_PLAN;
-          return;
-        }
-        return save('generate-codes', { values: { planId: values.planId, quantity: Number(values.quantity) } }, form);
-      default:
-        if (error) error.textContent = '此操作尚未接入真实接口';
+    const write = formWrite(form, enterprise());
+    if ('refusal' in write) {
+      const error = form.querySelector<HTMLElement>('.form-error');
+      if (error) error.textContent = write.refusal;
+      return;
     }
+    return save(write.action, write.payload, form, form.id === 'defaultTextForm' ? afterRender() : undefined);
   }
 
   const copyMenu = () => {
