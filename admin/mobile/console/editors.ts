@@ -418,7 +418,7 @@ function sampleCodes(context: SampleContext) {
 
 /** The preview's administrator grants. */
 function sampleGrants(context: SampleContext) {
-  const { host, data, dialogs, enterprise, findUser, groupLabel, closeThenRender, addAudit } = context;
+  const { host, data, dialogs, enterprise, findUser, groupLabel, save } = context;
 
   /** Whether a grant means a group administrator: the enterprise scope or the access page's enterprise tab. */
   const teamGrant = () => enterprise() || host.view().accessType === 'team';
@@ -449,17 +449,10 @@ function sampleGrants(context: SampleContext) {
     dialogs.menu(teamGrant() ? '授权企业管理员' : '授权平台账号', items);
   }
 
+  /** A grant picked from the menu, sent as the live grant form sends a typed account. */
   function grantAdmin(id: string): void {
-    const user = findUser(id);
-    if (!user) return;
-    const state = host.state();
-    const team = teamGrant();
-    if (team) {
-      const list = (state.groupAdmins[text(user.groupId)] ??= []);
-      if (!list.includes(id)) list.push(id);
-    } else if (!state.platformAdmins.includes(id)) state.platformAdmins.push(id);
-    addAudit(team ? '授权企业管理员' : '授权平台账号', text(user.email), 0, 0, team ? text(user.groupId) : '');
-    closeThenRender('管理员已添加');
+    const type = teamGrant() ? 'group' : 'platform';
+    void save('grant-admin', { id, values: { identifier: id, type }, groupId: text(findUser(id)?.groupId), type });
   }
 
   function openAdmin(id: string): void {
@@ -478,17 +471,9 @@ function sampleGrants(context: SampleContext) {
     );
   }
 
+  /** A revocation, sent as the live access row sends it. */
   function revokeAdmin(id: string): void {
-    const user = findUser(id);
-    if (!user) return;
-    const state = host.state();
-    const team = teamGrant();
-    if (team) {
-      const list = state.groupAdmins[text(user.groupId)];
-      if (list) state.groupAdmins[text(user.groupId)] = list.filter((admin) => admin !== id);
-    } else state.platformAdmins = state.platformAdmins.filter((admin) => admin !== id);
-    addAudit(team ? '移除企业管理员' : '移除平台授权', text(user.email), 0, 0, team ? text(user.groupId) : '');
-    closeThenRender('已移除授权');
+    void save('revoke-admin', { id, team: teamGrant(), groupId: text(findUser(id)?.groupId) });
   }
   return { openAdminGrant, grantAdmin, openAdmin, revokeAdmin };
 }

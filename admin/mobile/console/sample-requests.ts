@@ -17,6 +17,7 @@ export interface SampleRequestsHost {
     routes: Record<string, unknown>;
     savedRoutes: Record<string, unknown>;
     groupAdmins: Record<string, string[]>;
+    platformAdmins: string[];
   };
   enterpriseGroupId(): string;
   /** The accounts of the scope: in the enterprise scope only the enterprise group's members. */
@@ -243,6 +244,38 @@ export function createSampleRequests(host: SampleRequestsHost) {
     return { message: '版本已保存' };
   }
 
+  /** A group grant in the enterprise scope or when asked for; else a platform grant. */
+  const groupGrant = (payload: Row) =>
+    enterprise() || payload.team === true || payload.type === 'group' || valuesOf(payload).type === 'group';
+
+  function grantAdmin(payload: Row): SampleAnswer | null {
+    const id = text(payload.id);
+    const user = byId(data.users, id);
+    if (!user) return null;
+    const state = host.state();
+    const team = groupGrant(payload);
+    if (team) {
+      const list = (state.groupAdmins[text(user.groupId)] ??= []);
+      if (!list.includes(id)) list.push(id);
+    } else if (!state.platformAdmins.includes(id)) state.platformAdmins.push(id);
+    addAudit(team ? '授权企业管理员' : '授权平台账号', text(user.email), 0, 0, team ? text(user.groupId) : '');
+    return { message: '管理员已添加' };
+  }
+
+  function revokeAdmin(payload: Row): SampleAnswer | null {
+    const id = text(payload.id);
+    const user = byId(data.users, id);
+    if (!user) return null;
+    const state = host.state();
+    const team = groupGrant(payload);
+    if (team) {
+      const list = state.groupAdmins[text(user.groupId)];
+      if (list) state.groupAdmins[text(user.groupId)] = list.filter((admin) => admin !== id);
+    } else state.platformAdmins = state.platformAdmins.filter((admin) => admin !== id);
+    addAudit(team ? '移除企业管理员' : '移除平台授权', text(user.email), 0, 0, team ? text(user.groupId) : '');
+    return { message: '已移除授权' };
+  }
+
   const writes: Readonly<Record<string, (payload: Row) => SampleAnswer | null>> = {
     userForm: saveAccount,
     'add-member': addMember,
@@ -254,6 +287,8 @@ export function createSampleRequests(host: SampleRequestsHost) {
     routeForm: saveRoute,
     providerForm: saveProvider,
     releaseForm: saveRelease,
+    'grant-admin': grantAdmin,
+    'revoke-admin': revokeAdmin,
   };
 
   /**
