@@ -5,7 +5,14 @@ import type { ConsoleData, PageView } from '../live-data.js';
 import { captureTabPositions, syncTabIndicators } from './chrome.js';
 import type { Dialogs, MenuItem } from './dialogs.js';
 import { accountDialogContent, removalSheet, setAllocationMode, showAllocation } from './allocation.js';
-import { formWrite, PLAN_FORM, plansContent, ticketContent } from './live-editors.js';
+import {
+  formWrite,
+  openMemberForm,
+  openPlanForm,
+  openPlansDialog,
+  openTicketDialog,
+  selectModelType,
+} from './live-editors.js';
 import { createSampleRequests, credit, hundredths, SAMPLE_DATE } from './sample-requests.js';
 import { escape, hydrateIcons, icon, number, statusBadge, types } from './vocabulary.js';
 
@@ -169,15 +176,7 @@ function sampleAccounts(context: SampleContext) {
     dialogs.openDialog(sheet.title, sheet.content, { footer: sheet.footer });
   }
 
-  function addMemberDialog(): void {
-    dialogs.openDialog(
-      '添加成员',
-      `<form id="memberForm" class="sheet-form">${field('memberAccount', '账号 ID 或邮箱', '<input id="memberAccount" name="account" type="text" required placeholder="输入已注册账号" autocomplete="off">')}${errorLine('memberError')}</form>`,
-      { footer: submit('memberForm', '添加成员') },
-    );
-  }
-
-  return { openUser, balanceOf, glide, toggleUser, askRemoval, addMemberDialog };
+  return { openUser, balanceOf, glide, toggleUser, askRemoval };
 }
 
 /** The preview's permission groups and tickets. */
@@ -237,31 +236,11 @@ function sampleGroups(context: SampleContext) {
     });
   }
 
-  function selectModelType(control: HTMLElement): void {
-    const type = control.dataset.selectModelType ?? '';
-    const boxes = [...doc.querySelectorAll<HTMLInputElement>(`input[data-model-type="${CSS.escape(type)}"]`)];
-    const all = boxes.every((box) => box.checked);
-    for (const box of boxes) box.checked = !all;
-    control.textContent = all ? '全选' : '取消全选';
-  }
-
   // ---------------------------------------------------------------- tickets
-
-  function ticketBody(ticket: Row): string {
-    return ticketContent(
-      ticket,
-      (message) =>
-        `${escape(message.role === 'admin' ? '管理员' : text(ticket.remark) || text(ticket.account))} · ${escape(message.time)}`,
-    );
-  }
 
   function openTicket(id: string): HTMLElement | null {
     const ticket = data.tickets.find((item) => text(item.id) === id);
-    if (!ticket) return null;
-    return dialogs.openDialog('工单详情', ticketBody(ticket), {
-      full: true,
-      footer: `<span class="footer-info">回复将记录在会话中</span>${submit('ticketForm', '发送回复')}`,
-    });
+    return ticket ? openTicketDialog(dialogs, ticket) : null;
   }
 
   /** After a reply the ticket's dialog stays, drawn again with the new empty reply field in view. */
@@ -272,7 +251,7 @@ function sampleGroups(context: SampleContext) {
       ?.querySelector<HTMLElement>('#ticketReply')
       ?.scrollIntoView({ block: 'nearest', behavior: reduced() ? 'instant' : 'smooth' });
   }
-  return { openGroup, selectModelType, openTicket, showReply };
+  return { openGroup, openTicket, showReply };
 }
 
 /** The preview's models, routes, providers and releases. */
@@ -349,13 +328,7 @@ function sampleSettings(context: SampleContext) {
 function sampleCodes(context: SampleContext) {
   const { host, data, dialogs, plans, closeThenRender } = context;
 
-  function openPlans(): void {
-    dialogs.openDialog('套餐管理', plansContent(plans()));
-  }
-
-  function openPlanForm(): void {
-    dialogs.openDialog('新增套餐', PLAN_FORM, { footer: submit('planForm', '新增') });
-  }
+  const openPlans = () => openPlansDialog(dialogs, plans());
 
   function togglePlan(control: HTMLElement, index: number): void {
     const plan = plans()[index];
@@ -413,7 +386,7 @@ function sampleCodes(context: SampleContext) {
     }
     closeThenRender(`已创建 ${quantity} 个兑换码`);
   }
-  return { openPlans, openPlanForm, togglePlan, deletePlan, submitPlan, createCodeDialog, submitCodes };
+  return { openPlans, togglePlan, deletePlan, submitPlan, createCodeDialog, submitCodes };
 }
 
 /** The preview's administrator grants. */
@@ -481,11 +454,10 @@ function sampleGrants(context: SampleContext) {
 export function createSampleEditors(host: SampleEditorsHost) {
   const context = createSampleContext(host);
   const { enterprise, addAudit, save } = context;
-  const { openUser, balanceOf, glide, toggleUser, askRemoval, addMemberDialog } = sampleAccounts(context);
-  const { openGroup, selectModelType, openTicket, showReply } = sampleGroups(context);
+  const { openUser, balanceOf, glide, toggleUser, askRemoval } = sampleAccounts(context);
+  const { openGroup, openTicket, showReply } = sampleGroups(context);
   const { openModel, toggleModel, openModelRoute, openProvider, openRelease } = sampleSettings(context);
-  const { openPlans, openPlanForm, togglePlan, deletePlan, submitPlan, createCodeDialog, submitCodes } =
-    sampleCodes(context);
+  const { openPlans, togglePlan, deletePlan, submitPlan, createCodeDialog, submitCodes } = sampleCodes(context);
   const { openAdminGrant, grantAdmin, openAdmin, revokeAdmin } = sampleGrants(context);
   // ---------------------------------------------------------------- dispatch
 
@@ -502,7 +474,7 @@ export function createSampleEditors(host: SampleEditorsHost) {
     if (set.disableUser !== undefined) return (toggleUser(set.disableUser), true);
     if (set.removeMember !== undefined) return (askRemoval(set.removeMember), true);
     if (set.confirmRemove !== undefined) return (void save('remove-member', { id: set.confirmRemove }), true);
-    if (set.selectModelType !== undefined) return (selectModelType(control), true);
+    if (set.selectModelType !== undefined) return (selectModelType(host.window.document, control), true);
     if (set.toggleModel !== undefined) return (toggleModel(control, set.toggleModel), true);
     if (set.routeModel !== undefined) return (openModelRoute(set.routeModel), true);
     if (set.adminUser !== undefined) return (openAdmin(set.adminUser), true);
@@ -571,9 +543,9 @@ export function createSampleEditors(host: SampleEditorsHost) {
     openProvider,
     openRelease,
     openPlans,
-    openPlanForm,
+    openPlanForm: () => openPlanForm(host.dialogs),
     openAdminGrant,
-    addMemberDialog,
+    addMemberDialog: () => openMemberForm(host.dialogs),
     createCodeDialog,
   };
 }

@@ -74,7 +74,7 @@ export function liveFields(fields: readonly LiveField[], writable = true): strin
 }
 
 /** The plans dialog: each plan with its on/off toggle and delete button, and the new plan button. */
-export function plansContent(plans: readonly Row[]): string {
+function plansContent(plans: readonly Row[]): string {
   const lines = plans
     .map(
       (plan, i) =>
@@ -85,7 +85,7 @@ export function plansContent(plans: readonly Row[]): string {
 }
 
 /** The new plan form: its name and credits. */
-export const PLAN_FORM = `<form id="planForm" class="sheet-form"><div class="field"><label for="planName">套餐名称</label><input id="planName" name="name" type="text" required></div><div class="field"><label for="planCredits">套餐积分</label><input id="planCredits" name="credits" type="number" min="1" step="1" inputmode="numeric" required></div>${errorLine()}</form>`;
+const PLAN_FORM = `<form id="planForm" class="sheet-form"><div class="field"><label for="planName">套餐名称</label><input id="planName" name="name" type="text" required></div><div class="field"><label for="planCredits">套餐积分</label><input id="planCredits" name="credits" type="number" min="1" step="1" inputmode="numeric" required></div>${errorLine()}</form>`;
 
 /** A ticket's figures, thread and reply form; `byline` words a message's author and time, escaped. */
 /** "#" and the first eight letters of the id after its "ticket-" or "ticket_" prefix, as one reads it out. */
@@ -121,7 +121,7 @@ function ticketAttachments(ticket: Row): string {
   return `<section class="ticket-attachments"><h3>附件</h3><ul>${files.map(item).join('')}</ul></section>`;
 }
 
-export function ticketContent(ticket: Row, byline: (message: Row) => string): string {
+function ticketContent(ticket: Row, byline: (message: Row) => string): string {
   const messages = rowsOf(ticket.messages)
     .map(
       (message) =>
@@ -135,6 +135,46 @@ export function ticketContent(ticket: Row, byline: (message: Row) => string): st
     ['权限组', escape(ticket.group) || '—'],
     ['分类', escape(ticket.category) || '—'],
   ])}<section><h3>${escape(ticket.title)}</h3><div class="ticket-thread">${messages}</div></section>${ticketAttachments(ticket)}<form id="ticketForm" class="sheet-form" data-ticket-id="${escape(ticket.id)}"><div class="field"><label for="ticketReply">回复</label><textarea id="ticketReply" name="reply" rows="3" required placeholder="输入回复内容"></textarea></div><label class="check-row"><input type="checkbox" name="resolved"${ticket.status === 'resolved' ? ' checked' : ''}><span>标记为已解决</span></label>${errorLine()}</form>`;
+}
+
+// The dialogs both consoles open alike.
+
+/** The ticket dialog over a full ticket record; answers its layer. */
+export function openTicketDialog(dialogs: Dialogs, ticket: Row): HTMLElement {
+  const body = ticketContent(
+    ticket,
+    (message) =>
+      `${escape(message.role === 'admin' ? text(message.authorName) || '管理员' : text(ticket.remark) || text(ticket.account))} · ${escape(messageTime(message.time))}`,
+  );
+  return dialogs.openDialog('工单详情', body, {
+    full: true,
+    footer: `<span class="footer-info">回复将记录在会话中</span>${submit('ticketForm', '发送回复')}`,
+  });
+}
+
+export function openPlansDialog(dialogs: Dialogs, plans: readonly Row[]): void {
+  dialogs.openDialog('套餐管理', plansContent(plans));
+}
+
+export function openPlanForm(dialogs: Dialogs): void {
+  dialogs.openDialog('新增套餐', PLAN_FORM, { footer: submit('planForm', '新增') });
+}
+
+export function openMemberForm(dialogs: Dialogs): void {
+  dialogs.openDialog(
+    '添加成员',
+    `<form id="memberForm" class="sheet-form"><div class="field"><label for="memberAccount">账号 ID 或邮箱</label><input id="memberAccount" name="account" type="text" required placeholder="输入已注册账号" autocomplete="off"></div>${errorLine('memberError')}</form>`,
+    { footer: submit('memberForm', '添加成员') },
+  );
+}
+
+/** A model type's "全选": ticks all its boxes, or clears them when all are ticked. */
+export function selectModelType(doc: Document, control: HTMLElement): void {
+  const type = control.dataset.selectModelType ?? '';
+  const boxes = [...doc.querySelectorAll<HTMLInputElement>(`input[data-model-type="${CSS.escape(type)}"]`)];
+  const all = boxes.every((box) => box.checked);
+  for (const box of boxes) box.checked = !all;
+  control.textContent = all ? '全选' : '取消全选';
 }
 
 /** A form's fields by name; every named check box but the group editor's model boxes as true or false. */
@@ -261,7 +301,7 @@ function liveAccounts(context: LiveContext) {
 
 /** The live settings editors: groups, models, routes, providers and releases. */
 function liveSettings(context: LiveContext) {
-  const { host, data, dialogs, loading, doc, can } = context;
+  const { host, data, dialogs, loading, can } = context;
 
   function openGroup(id: string): void {
     void loading.loadLiveDetail('group', id, (group) => {
@@ -301,14 +341,6 @@ function liveSettings(context: LiveContext) {
         footer: writable ? submit('groupForm', '保存配置') : '',
       });
     });
-  }
-
-  function selectModelType(control: HTMLElement): void {
-    const type = control.dataset.selectModelType ?? '';
-    const boxes = [...doc.querySelectorAll<HTMLInputElement>(`input[data-model-type="${CSS.escape(type)}"]`)];
-    const all = boxes.every((box) => box.checked);
-    for (const box of boxes) box.checked = !all;
-    control.textContent = all ? '全选' : '取消全选';
   }
 
   function openModel(id: string): void {
@@ -387,39 +419,20 @@ function liveSettings(context: LiveContext) {
       });
     });
   }
-  return { openGroup, selectModelType, openModel, openModelRoute, openProvider, openRelease };
+  return { openGroup, openModel, openModelRoute, openProvider, openRelease };
 }
 
 /** The live tickets, plans, codes, members and grants. */
 function liveRecords(context: LiveContext) {
   const { host, data, dialogs, loading, enterprise, can } = context;
 
-  function ticketBody(ticket: Row): string {
-    return ticketContent(
-      ticket,
-      (message) =>
-        `${escape(message.role === 'admin' ? text(message.authorName) || '管理员' : text(ticket.remark) || text(ticket.account))} · ${escape(messageTime(message.time))}`,
-    );
-  }
-
   function openTicket(id: string): void {
-    void loading.loadLiveDetail('ticket', id, (ticket) => {
-      dialogs.openDialog('工单详情', ticketBody(ticket), {
-        full: true,
-        footer: `<span class="footer-info">回复将记录在会话中</span>${submit('ticketForm', '发送回复')}`,
-      });
-    });
+    void loading.loadLiveDetail('ticket', id, (ticket) => openTicketDialog(dialogs, ticket));
   }
 
   const plans = () => rowsOf(host.state().plans.length ? host.state().plans : data.plans);
 
-  function openPlans(): void {
-    dialogs.openDialog('套餐管理', plansContent(plans()));
-  }
-
-  function openPlanForm(): void {
-    dialogs.openDialog('新增套餐', PLAN_FORM, { footer: submit('planForm', '新增') });
-  }
+  const openPlans = () => openPlansDialog(dialogs, plans());
 
   function createCode(): void {
     const options = plans()
@@ -430,14 +443,6 @@ function liveRecords(context: LiveContext) {
       '创建兑换码',
       `<form id="codeForm" class="sheet-form"><div class="field"><label for="codePlan">套餐</label><select id="codePlan" name="planId">${options || '<option value="">暂无可用套餐</option>'}</select>${options ? '' : `<p class="field-hint">${NO_PLAN}</p>`}</div><div class="field"><label for="codeQuantity">数量</label><input id="codeQuantity" name="quantity" type="number" min="1" max="100" step="1" value="1" inputmode="numeric" required></div>${errorLine()}</form>`,
       { footer: submit('codeForm', '创建兑换码') },
-    );
-  }
-
-  function addMember(): void {
-    dialogs.openDialog(
-      '添加成员',
-      `<form id="memberForm" class="sheet-form"><div class="field"><label for="memberAccount">账号 ID 或邮箱</label><input id="memberAccount" name="account" type="text" required placeholder="输入已注册账号" autocomplete="off"></div>${errorLine('memberError')}</form>`,
-      { footer: submit('memberForm', '添加成员') },
     );
   }
 
@@ -476,17 +481,7 @@ function liveRecords(context: LiveContext) {
       },
     );
   }
-  return {
-    ticketBody,
-    openTicket,
-    plans,
-    openPlans,
-    openPlanForm,
-    createCode,
-    addMember,
-    openAdminGrant,
-    openLiveAdmin,
-  };
+  return { openTicket, plans, openPlans, createCode, openAdminGrant, openLiveAdmin };
 }
 
 /** The live copy of a price group into the current one. */
@@ -524,18 +519,8 @@ export function createLiveEditors(host: LiveEditorsHost) {
   const context = createLiveContext(host);
   const { data, dialogs, loading, enterprise, can, findUser, save } = context;
   const { openLiveUser, balanceOf } = liveAccounts(context);
-  const { openGroup, selectModelType, openModel, openModelRoute, openProvider, openRelease } = liveSettings(context);
-  const {
-    ticketBody,
-    openTicket,
-    plans,
-    openPlans,
-    openPlanForm,
-    createCode,
-    addMember,
-    openAdminGrant,
-    openLiveAdmin,
-  } = liveRecords(context);
+  const { openGroup, openModel, openModelRoute, openProvider, openRelease } = liveSettings(context);
+  const { openTicket, plans, openPlans, createCode, openAdminGrant, openLiveAdmin } = liveRecords(context);
   const { copyPrices } = livePrices(context);
   // ---------------------------------------------------------------- dispatch
 
@@ -591,7 +576,7 @@ export function createLiveEditors(host: LiveEditorsHost) {
     if (set.grantAdmin !== undefined || set.revokeAdmin !== undefined || set.adminUser !== undefined)
       return (host.toast('请从当前授权列表操作'), true);
     if (set.allocationMode !== undefined) return (setAllocationMode(control, balanceOf), true);
-    if (set.selectModelType !== undefined) return (selectModelType(control), true);
+    if (set.selectModelType !== undefined) return (selectModelType(host.window.document, control), true);
     if (set.openUser !== undefined) {
       const user = findUser(set.openUser);
       if (user) openLiveUser(user);
@@ -653,9 +638,9 @@ export function createLiveEditors(host: LiveEditorsHost) {
     'new-provider': () => host.toast('请选择现有供应商进行配置'),
     'new-release': () => openRelease(''),
     plans: openPlans,
-    'new-plan': openPlanForm,
+    'new-plan': () => openPlanForm(dialogs),
     'create-code': createCode,
-    'add-member': addMember,
+    'add-member': () => openMemberForm(dialogs),
     'grant-admin': openAdminGrant,
     'access-actions': () =>
       dialogs.menu('添加', [
@@ -678,7 +663,7 @@ export function createLiveEditors(host: LiveEditorsHost) {
     return '';
   }
 
-  return { click, input, submitLive, actions, headerTool, openLiveUser, liveFields, ticketBody };
+  return { click, input, submitLive, actions, headerTool, openLiveUser, liveFields };
 }
 
 export type LiveEditors = ReturnType<typeof createLiveEditors>;

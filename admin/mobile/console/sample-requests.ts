@@ -248,32 +248,25 @@ export function createSampleRequests(host: SampleRequestsHost) {
   const groupGrant = (payload: Row) =>
     enterprise() || payload.team === true || payload.type === 'group' || valuesOf(payload).type === 'group';
 
-  function grantAdmin(payload: Row): SampleAnswer | null {
+  /** A grant or its revocation: the account joins or leaves its group's or the platform's administrators. */
+  function changeGrant(payload: Row, joining: boolean): SampleAnswer | null {
     const id = text(payload.id);
     const user = byId(data.users, id);
     if (!user) return null;
     const state = host.state();
     const team = groupGrant(payload);
-    if (team) {
-      const list = (state.groupAdmins[text(user.groupId)] ??= []);
+    const group = text(user.groupId);
+    if (team && joining) {
+      const list = (state.groupAdmins[group] ??= []);
       if (!list.includes(id)) list.push(id);
-    } else if (!state.platformAdmins.includes(id)) state.platformAdmins.push(id);
-    addAudit(team ? '授权企业管理员' : '授权平台账号', text(user.email), 0, 0, team ? text(user.groupId) : '');
-    return { message: '管理员已添加' };
-  }
-
-  function revokeAdmin(payload: Row): SampleAnswer | null {
-    const id = text(payload.id);
-    const user = byId(data.users, id);
-    if (!user) return null;
-    const state = host.state();
-    const team = groupGrant(payload);
-    if (team) {
-      const list = state.groupAdmins[text(user.groupId)];
-      if (list) state.groupAdmins[text(user.groupId)] = list.filter((admin) => admin !== id);
-    } else state.platformAdmins = state.platformAdmins.filter((admin) => admin !== id);
-    addAudit(team ? '移除企业管理员' : '移除平台授权', text(user.email), 0, 0, team ? text(user.groupId) : '');
-    return { message: '已移除授权' };
+    } else if (team) {
+      const list = state.groupAdmins[group];
+      if (list) state.groupAdmins[group] = list.filter((admin) => admin !== id);
+    } else if (!joining) state.platformAdmins = state.platformAdmins.filter((admin) => admin !== id);
+    else if (!state.platformAdmins.includes(id)) state.platformAdmins.push(id);
+    const action = joining ? (team ? '授权企业管理员' : '授权平台账号') : team ? '移除企业管理员' : '移除平台授权';
+    addAudit(action, text(user.email), 0, 0, team ? group : '');
+    return { message: joining ? '管理员已添加' : '已移除授权' };
   }
 
   const writes: Readonly<Record<string, (payload: Row) => SampleAnswer | null>> = {
@@ -287,8 +280,8 @@ export function createSampleRequests(host: SampleRequestsHost) {
     routeForm: saveRoute,
     providerForm: saveProvider,
     releaseForm: saveRelease,
-    'grant-admin': grantAdmin,
-    'revoke-admin': revokeAdmin,
+    'grant-admin': (payload) => changeGrant(payload, true),
+    'revoke-admin': (payload) => changeGrant(payload, false),
   };
 
   /**
