@@ -47,7 +47,8 @@ const valuesOf = (payload: Row): Row => (isRow(payload.values) ? payload.values 
 export const hundredths = (value: number) => Math.round(value * 100 + Number.EPSILON * 100) / 100;
 export const credit = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-export function createSampleRequests(host: SampleRequestsHost) {
+/** What the sample writes share: the data, the scope, lookups and the audit log. */
+function createWriteContext(host: SampleRequestsHost) {
   const { data } = host;
   const enterprise = () => host.state().scope === 'enterprise';
   const findGroup = (id: string) => data.groups.find((group) => group.id === id);
@@ -73,6 +74,15 @@ export function createSampleRequests(host: SampleRequestsHost) {
     data.audit.unshift(entry);
     return entry;
   }
+
+  return { host, data, enterprise, findGroup, groupLabel, scopedUser, byId, addAudit };
+}
+
+type WriteContext = ReturnType<typeof createWriteContext>;
+
+/** The writes on accounts: the account form with its credit allocation, members and administrator grants. */
+function accountWrites(context: WriteContext) {
+  const { host, data, enterprise, findGroup, groupLabel, scopedUser, byId, addAudit } = context;
 
   /** The account form: remark, group and the credit allocation, from the enterprise pool in that scope. */
   function saveAccount(payload: Row): SampleAnswer | null {
@@ -148,6 +158,38 @@ export function createSampleRequests(host: SampleRequestsHost) {
     addAudit('移出企业成员', text(user.email), 0, credit(user.credits), groupId);
     return { message: '成员已移出' };
   }
+
+  /** A group grant in the enterprise scope or when asked for; else a platform grant. */
+  const groupGrant = (payload: Row) =>
+    enterprise() || payload.team === true || payload.type === 'group' || valuesOf(payload).type === 'group';
+
+  /** A grant or its revocation: the account joins or leaves its group's or the platform's administrators. */
+  function changeGrant(payload: Row, joining: boolean): SampleAnswer | null {
+    const id = text(payload.id);
+    const user = byId(data.users, id);
+    if (!user) return null;
+    const state = host.state();
+    const team = groupGrant(payload);
+    const group = text(user.groupId);
+    if (team && joining) {
+      const list = (state.groupAdmins[group] ??= []);
+      if (!list.includes(id)) list.push(id);
+    } else if (team) {
+      const list = state.groupAdmins[group];
+      if (list) state.groupAdmins[group] = list.filter((admin) => admin !== id);
+    } else if (!joining) state.platformAdmins = state.platformAdmins.filter((admin) => admin !== id);
+    else if (!state.platformAdmins.includes(id)) state.platformAdmins.push(id);
+    const action = joining ? (team ? '授权企业管理员' : '授权平台账号') : team ? '移除企业管理员' : '移除平台授权';
+    addAudit(action, text(user.email), 0, 0, team ? group : '');
+    return { message: joining ? '管理员已添加' : '已移除授权' };
+  }
+
+  return { saveAccount, addMember, removeMember, changeGrant };
+}
+
+/** The writes on the other records: groups, tickets, models and their routes, providers and releases. */
+function recordWrites(context: WriteContext) {
+  const { host, data, findGroup, byId, addAudit } = context;
 
   /** An existing group takes the name and models; a new one starts with a copy of the default prices. */
   function saveGroup(payload: Row): SampleAnswer {
@@ -244,30 +286,14 @@ export function createSampleRequests(host: SampleRequestsHost) {
     return { message: '版本已保存' };
   }
 
-  /** A group grant in the enterprise scope or when asked for; else a platform grant. */
-  const groupGrant = (payload: Row) =>
-    enterprise() || payload.team === true || payload.type === 'group' || valuesOf(payload).type === 'group';
+  return { saveGroup, replyTicket, saveModel, toggleModel, saveRoute, saveProvider, saveRelease };
+}
 
-  /** A grant or its revocation: the account joins or leaves its group's or the platform's administrators. */
-  function changeGrant(payload: Row, joining: boolean): SampleAnswer | null {
-    const id = text(payload.id);
-    const user = byId(data.users, id);
-    if (!user) return null;
-    const state = host.state();
-    const team = groupGrant(payload);
-    const group = text(user.groupId);
-    if (team && joining) {
-      const list = (state.groupAdmins[group] ??= []);
-      if (!list.includes(id)) list.push(id);
-    } else if (team) {
-      const list = state.groupAdmins[group];
-      if (list) state.groupAdmins[group] = list.filter((admin) => admin !== id);
-    } else if (!joining) state.platformAdmins = state.platformAdmins.filter((admin) => admin !== id);
-    else if (!state.platformAdmins.includes(id)) state.platformAdmins.push(id);
-    const action = joining ? (team ? '授权企业管理员' : '授权平台账号') : team ? '移除企业管理员' : '移除平台授权';
-    addAudit(action, text(user.email), 0, 0, team ? group : '');
-    return { message: joining ? '管理员已添加' : '已移除授权' };
-  }
+export function createSampleRequests(host: SampleRequestsHost) {
+  const context = createWriteContext(host);
+  const { saveAccount, addMember, removeMember, changeGrant } = accountWrites(context);
+  const { saveGroup, replyTicket, saveModel, toggleModel, saveRoute, saveProvider, saveRelease } =
+    recordWrites(context);
 
   const writes: Readonly<Record<string, (payload: Row) => SampleAnswer | null>> = {
     userForm: saveAccount,
@@ -314,7 +340,7 @@ export function createSampleRequests(host: SampleRequestsHost) {
     if (answer.message) host.toast(answer.message);
   }
 
-  return { saveLive, addAudit };
+  return { saveLive, addAudit: context.addAudit };
 }
 
 export type SampleRequests = ReturnType<typeof createSampleRequests>;
