@@ -4,16 +4,19 @@
 import type { ConsoleData, PageView } from '../live-data.js';
 import { captureTabPositions, syncTabIndicators } from './chrome.js';
 import type { Dialogs, MenuItem } from './dialogs.js';
-import { allocationValue, setAllocationMode, showAllocation } from './allocation.js';
-import { PLAN_FORM, plansContent, ticketContent } from './live-editors.js';
+import { accountDialogContent, removalSheet, setAllocationMode, showAllocation } from './allocation.js';
+import {
+  formWrite,
+  openMemberForm,
+  openPlanForm,
+  openPlansDialog,
+  openTicketDialog,
+  selectModelType,
+} from './live-editors.js';
+import { createSampleRequests, credit, hundredths, SAMPLE_DATE } from './sample-requests.js';
 import { escape, hydrateIcons, icon, number, statusBadge, types } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
-
-/** The sample clock's stamps and the administrator every sample edit is written under. */
-const SAMPLE_DATE = '2026-11-11';
-const SAMPLE_CLOCK = '17:00:00';
-const SAMPLE_ADMIN = 'preview-admin@morvane.test';
 
 export interface SampleEditorState {
   scope: string;
@@ -45,8 +48,6 @@ export interface SampleEditorsHost {
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 const rowsOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : []);
-const hundredths = (value: number) => Math.round(value * 100 + Number.EPSILON * 100) / 100;
-const credit = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const pairs = (rows: ReadonlyArray<readonly [string, string]>) =>
   `<dl class="key-values">${rows.map(([key, value]) => `<div><dt>${escape(key)}</dt><dd>${value}</dd></div>`).join('')}</dl>`;
 const errorLine = (id = '') => `<p class="form-error" role="alert"${id ? ` id="${id}"` : ''}></p>`;
@@ -56,11 +57,6 @@ const field = (id: string, label: string, input: string) =>
   `<div class="field"><label for="${id}">${escape(label)}</label>${input}</div>`;
 const option = (value: string, label: string, selected: boolean, disabled = false) =>
   `<option value="${escape(value)}"${selected ? ' selected' : ''}${disabled ? ' disabled' : ''}>${escape(label)}</option>`;
-const MODES: ReadonlyArray<readonly [string, string]> = [
-  ['add', '增加'],
-  ['subtract', '减少'],
-  ['set', '直接修改'],
-];
 
 /** The sample plans: one per plan name of the codes, in order of first use, with the last such code's credits. */
 export function samplePlans(cdks: readonly Row[]): Row[] {
@@ -97,25 +93,8 @@ function createSampleContext(host: SampleEditorsHost) {
     dialogs.closeDialog(() => host.render(false));
     host.toast(message);
   };
+  const requests = createSampleRequests(host);
 
-  /** Puts a new entry first in the sample audit log. */
-  function addAudit(action: string, object: string, delta = 0, balance = 0, groupId = ''): Row {
-    const entry: Row = {
-      id: `audit-${host.uuid()}`,
-      actor: SAMPLE_ADMIN,
-      remark: enterprise() ? '企业管理员' : '总管理员',
-      action,
-      object,
-      date: SAMPLE_DATE,
-      time: SAMPLE_CLOCK,
-      delta,
-      balance,
-      groupId: groupId || undefined,
-      scope: groupId ? 'group' : 'platform',
-    };
-    data.audit.unshift(entry);
-    return entry;
-  }
   return {
     host,
     data,
@@ -129,7 +108,8 @@ function createSampleContext(host: SampleEditorsHost) {
     groupLabel,
     plans,
     closeThenRender,
-    addAudit,
+    addAudit: requests.addAudit,
+    save: requests.saveLive,
   };
 }
 
@@ -144,28 +124,17 @@ function sampleAccounts(context: SampleContext) {
     const user = host.scopedUsers().find((item) => text(item.id) === id);
     if (!user) return;
     const team = enterprise();
-    const name = text(user.name);
-    const balance = credit(user.credits);
-    const groupField = team
-      ? pairs([['权限组', escape(groupLabel(text(user.groupId)) || user.group) || '—']])
-      : field(
-          'userGroup',
-          '权限组',
-          `<select id="userGroup" name="group">${data.groups.map((group) => option(group.id, group.name, group.id === user.groupId)).join('')}</select>`,
-        );
-    const pool = team
-      ? `<p class="allocation-result">积分池可分配 <strong id="allocationPool">${number(Math.round(credit(findGroup(host.enterpriseGroupId())?.credits)))}</strong></p>`
-      : '';
-    const modes = `<div class="segmented" role="group" aria-label="积分调整方式">${MODES.map(
-      ([mode, label]) =>
-        `<button type="button" class="section-tab" data-allocation-mode="${mode}" aria-pressed="${mode === 'add'}">${label}</button>`,
-    ).join('')}</div>`;
-    const allocation = `<section class="allocation"><h3>积分调整方式</h3>${modes}${field(
-      'userCredits',
-      '调整积分数量',
-      '<input id="userCredits" name="credits" type="number" min="0" step="0.01" inputmode="decimal" placeholder="输入调整数量" data-allocation-input>',
-    )}<p class="allocation-result">调整后余额 <strong id="allocationResult">${number(balance, 2)}</strong></p>${pool}</section>`;
-    const content = `<section class="editor-head"><span class="avatar-initial">${escape(name.slice(0, 1) || '用')}</span><div><strong>${escape(name)}</strong><small>${escape(user.email)}</small></div>${statusBadge(user.status)}</section><p class="balance-line">当前积分余额 <strong>${number(balance, 2)}</strong></p><form id="userForm" class="sheet-form" data-account-id="${escape(user.id)}" data-mode="add">${field('userRemark', '备注', `<input id="userRemark" name="remark" type="text" value="${escape(user.remark)}">`)}${groupField}${allocation}${errorLine('allocationError')}</form>`;
+    const content = accountDialogContent(user, {
+      balance: credit(user.credits),
+      statusChip: statusBadge(user.status),
+      profileWritable: true,
+      groupChoice: team ? null : data.groups,
+      groupText: groupLabel(text(user.groupId)) || text(user.group),
+      creditHeading: '积分调整方式',
+      creditStep: '0.01',
+      reason: false,
+      pool: team ? credit(findGroup(host.enterpriseGroupId())?.credits) : null,
+    });
     const danger = team
       ? `<button type="button" class="secondary-button danger" data-remove-member="${escape(user.id)}">移出成员</button>`
       : `<button type="button" class="secondary-button danger" data-disable-user="${escape(user.id)}">${user.status === 'disabled' ? '启用账号' : '停用账号'}</button>`;
@@ -181,54 +150,6 @@ function sampleAccounts(context: SampleContext) {
     change();
     syncTabIndicators(form, before, reduced());
   };
-
-  function submitUser(form: HTMLFormElement, values: Record<string, string>): void {
-    const user = host.scopedUsers().find((item) => text(item.id) === form.dataset.accountId);
-    if (!user) return;
-    const error = (message: string) => {
-      const line = form.querySelector('#allocationError');
-      if (line) line.textContent = message;
-    };
-    const raw = values.credits ?? '';
-    const quantity = Number(raw);
-    const credits = credit(user.credits);
-    const result = allocationValue(form.dataset.mode ?? 'add', raw, credits);
-    if (raw.trim() && (!Number.isFinite(quantity) || quantity < 0 || !(result >= 0)))
-      return error('调整后余额不能为负数');
-    const change = hundredths(result - credits);
-    if (enterprise()) {
-      const group = findGroup(host.enterpriseGroupId());
-      const pool = credit(group?.credits);
-      if (change > pool) return error('积分池余额不足');
-      if (group) group.credits = hundredths(pool - change);
-    }
-    user.credits = result;
-    user.remark = values.remark ?? text(user.remark);
-    const chosen = values.group;
-    if (!enterprise() && chosen !== undefined && chosen !== user.groupId && findGroup(chosen)) {
-      const admins = host.state().groupAdmins[text(user.groupId)];
-      if (admins) host.state().groupAdmins[text(user.groupId)] = admins.filter((id) => id !== user.id);
-      user.groupId = chosen;
-      user.group = groupLabel(chosen);
-    }
-    const action = change > 0 ? '增加积分' : change < 0 ? '减少积分' : '修改账号资料';
-    addAudit(action, text(user.email), change, result, text(user.groupId));
-    if (change !== 0)
-      data.usageEntries.unshift({
-        id: `credit-${host.uuid()}`,
-        kind: 'management',
-        account: user.email,
-        remark: user.remark,
-        groupId: user.groupId,
-        amount: change,
-        balanceAfter: result,
-        date: SAMPLE_DATE,
-        time: SAMPLE_CLOCK,
-        note: enterprise() ? '企业积分分配' : '管理员调整积分',
-        actor: SAMPLE_ADMIN,
-      });
-    closeThenRender('账号已保存');
-  }
 
   function toggleUser(id: string): void {
     const user = host.scopedUsers().find((item) => text(item.id) === id);
@@ -247,70 +168,20 @@ function sampleAccounts(context: SampleContext) {
   function askRemoval(id: string): void {
     const user = host.scopedUsers().find((item) => text(item.id) === id);
     if (!user) return;
-    const group = groupLabel(host.enterpriseGroupId());
-    dialogs.openDialog(
-      '移出成员',
-      `<p>将 ${escape(text(user.name) || text(user.email))} 移出${escape(group)}，账号回归普通用户权限组。</p>`,
-      {
-        footer: `<button type="button" class="secondary-button" data-close-dialog>取消</button><button type="button" class="primary-button danger" data-confirm-remove="${escape(user.id)}">移出成员</button>`,
-      },
+    const sheet = removalSheet(
+      text(user.name) || text(user.email),
+      groupLabel(host.enterpriseGroupId()),
+      text(user.id),
     );
+    dialogs.openDialog(sheet.title, sheet.content, { footer: sheet.footer });
   }
 
-  function removeMember(id: string): void {
-    const user = host.scopedUsers().find((item) => text(item.id) === id);
-    if (!user) return;
-    const groupId = host.enterpriseGroupId();
-    user.groupId = 'default';
-    user.group = groupLabel('default');
-    const admins = host.state().groupAdmins[groupId];
-    if (admins) host.state().groupAdmins[groupId] = admins.filter((admin) => admin !== user.id);
-    addAudit('移出企业成员', text(user.email), 0, credit(user.credits), groupId);
-    closeThenRender('成员已移出');
-  }
-
-  function addMemberDialog(): void {
-    dialogs.openDialog(
-      '添加成员',
-      `<form id="memberForm" class="sheet-form">${field('memberAccount', '账号 ID 或邮箱', '<input id="memberAccount" name="account" type="text" required placeholder="输入已注册账号" autocomplete="off">')}${errorLine('memberError')}</form>`,
-      { footer: submit('memberForm', '添加成员') },
-    );
-  }
-
-  function submitMember(form: HTMLFormElement, values: Record<string, string>): void {
-    const wanted = (values.account ?? '').trim().toLowerCase();
-    const groupId = host.enterpriseGroupId();
-    const user = data.users.find(
-      (item) => text(item.id).toLowerCase() === wanted || text(item.email).toLowerCase() === wanted,
-    );
-    const line = form.querySelector('#memberError');
-    const refuse = (message: string) => {
-      if (line) line.textContent = message;
-    };
-    if (!user) return refuse('未找到该账号');
-    if (user.groupId === groupId) return refuse('该账号已是本组成员');
-    if (user.groupId !== 'default') return refuse('该账号属于其他企业，请由总管理员调整');
-    user.groupId = groupId;
-    user.group = groupLabel(groupId);
-    addAudit('添加企业成员', text(user.email), 0, credit(user.credits), groupId);
-    closeThenRender('成员已添加');
-  }
-  return {
-    openUser,
-    balanceOf,
-    glide,
-    submitUser,
-    toggleUser,
-    askRemoval,
-    removeMember,
-    addMemberDialog,
-    submitMember,
-  };
+  return { openUser, balanceOf, glide, toggleUser, askRemoval };
 }
 
 /** The preview's permission groups and tickets. */
 function sampleGroups(context: SampleContext) {
-  const { host, data, dialogs, doc, reduced, findGroup, closeThenRender } = context;
+  const { host, data, dialogs, doc, reduced, findGroup } = context;
 
   function openGroup(id: string): void {
     const group = id ? findGroup(id) : undefined;
@@ -365,78 +236,27 @@ function sampleGroups(context: SampleContext) {
     });
   }
 
-  function selectModelType(control: HTMLElement): void {
-    const type = control.dataset.selectModelType ?? '';
-    const boxes = [...doc.querySelectorAll<HTMLInputElement>(`input[data-model-type="${CSS.escape(type)}"]`)];
-    const all = boxes.every((box) => box.checked);
-    for (const box of boxes) box.checked = !all;
-    control.textContent = all ? '全选' : '取消全选';
-  }
-
-  function submitGroup(form: HTMLFormElement, values: Record<string, string>): void {
-    const modelIds = [...form.querySelectorAll<HTMLInputElement>('input[name="model"]:checked')].map(
-      (box) => box.value,
-    );
-    const name = (values.name ?? '').trim();
-    const group = findGroup(form.dataset.groupId ?? '');
-    if (group) {
-      group.name = name;
-      group.modelIds = modelIds;
-      for (const user of data.users) if (user.groupId === group.id) user.group = name;
-    } else {
-      const id = `group-${host.now()}`;
-      data.groups.push({ id, name, modelIds, members: 0, credits: 0, used: 0 });
-      const prices = isRow(data.prices) ? data.prices : {};
-      prices[id] = structuredClone(isRow(prices.default) ? prices.default : {});
-      data.prices = prices;
-      // The price group menu lists this group too, so its new table can be priced.
-      if (Array.isArray(data.priceGroups)) data.priceGroups.push({ id, name });
-    }
-    if (group && Array.isArray(data.priceGroups))
-      for (const entry of rowsOf(data.priceGroups)) if (entry.id === group.id) entry.name = name;
-    closeThenRender('权限组已保存');
-  }
-
   // ---------------------------------------------------------------- tickets
-
-  function ticketBody(ticket: Row): string {
-    return ticketContent(
-      ticket,
-      (message) =>
-        `${escape(message.role === 'admin' ? '管理员' : text(ticket.remark) || text(ticket.account))} · ${escape(message.time)}`,
-    );
-  }
 
   function openTicket(id: string): HTMLElement | null {
     const ticket = data.tickets.find((item) => text(item.id) === id);
-    if (!ticket) return null;
-    return dialogs.openDialog('工单详情', ticketBody(ticket), {
-      full: true,
-      footer: `<span class="footer-info">回复将记录在会话中</span>${submit('ticketForm', '发送回复')}`,
-    });
+    return ticket ? openTicketDialog(dialogs, ticket) : null;
   }
 
-  function submitTicket(form: HTMLFormElement, values: Record<string, string>): void {
-    const ticket = data.tickets.find((item) => text(item.id) === form.dataset.ticketId);
-    const reply = (values.reply ?? '').trim();
-    if (!ticket || !reply) return;
-    const messages = rowsOf(ticket.messages);
-    messages.push({ role: 'admin', text: reply, time: `${SAMPLE_DATE} ${SAMPLE_CLOCK.slice(0, 5)}` });
-    ticket.messages = messages;
-    ticket.status = values.resolved !== undefined ? 'resolved' : 'pending';
-    const layer = openTicket(text(ticket.id));
+  /** After a reply the ticket's dialog stays, drawn again with the new empty reply field in view. */
+  function showReply(id: string): void {
+    const layer = openTicket(id);
     hydrateIcons(layer ?? doc);
     layer
       ?.querySelector<HTMLElement>('#ticketReply')
       ?.scrollIntoView({ block: 'nearest', behavior: reduced() ? 'instant' : 'smooth' });
-    host.toast('回复已发送');
   }
-  return { openGroup, selectModelType, submitGroup, openTicket, submitTicket };
+  return { openGroup, openTicket, showReply };
 }
 
 /** The preview's models, routes, providers and releases. */
 function sampleSettings(context: SampleContext) {
-  const { host, data, dialogs, closeThenRender, addAudit } = context;
+  const { host, data, dialogs, save } = context;
 
   function openModel(id: string): void {
     const model = data.models.find((item) => text(item.id) === id);
@@ -452,22 +272,14 @@ function sampleSettings(context: SampleContext) {
     dialogs.openDialog('模型配置', content, { full: true, footer: submit('modelForm', '保存配置') });
   }
 
-  function submitModel(form: HTMLFormElement, values: Record<string, string>): void {
-    const model = data.models.find((item) => text(item.id) === form.dataset.modelId);
-    if (!model) return;
-    for (const name of ['name', 'site', 'backend', 'family']) model[name] = values[name] ?? text(model[name]);
-    model.enabled = values.enabled === 'true';
-    closeThenRender('配置已保存');
-  }
-
+  /** The model toggle's write; its button follows in place, without drawing the page again. */
   function toggleModel(control: HTMLElement, id: string): void {
-    const model = data.models.find((item) => text(item.id) === id);
-    if (!model) return;
-    model.enabled = model.enabled === false;
-    addAudit(model.enabled ? '启用模型' : '停用模型', text(model.name));
-    control.classList.toggle('active', model.enabled === true);
-    control.classList.toggle('disabled', model.enabled !== true);
-    control.textContent = model.enabled ? '启用' : '停用';
+    void save('toggle-model', { id }, null, ({ record }) => {
+      const enabled = record?.enabled === true;
+      control.classList.toggle('active', enabled);
+      control.classList.toggle('disabled', !enabled);
+      control.textContent = enabled ? '启用' : '停用';
+    });
   }
 
   function openModelRoute(id: string): void {
@@ -488,18 +300,6 @@ function sampleSettings(context: SampleContext) {
     dialogs.openDialog('模型路由', head + form, { footer: submit('routeForm', '保存配置') });
   }
 
-  function submitRoute(form: HTMLFormElement, values: Record<string, string>): void {
-    const model = data.models.find((item) => text(item.id) === form.dataset.modelId);
-    if (!model) return;
-    const state = host.state();
-    // A chosen provider that is disabled is not sent with the form; the route stays on it.
-    const provider = values.provider || text(state.routes[text(model.id)]) || 'toapis';
-    state.routes[text(model.id)] = provider;
-    state.savedRoutes[text(model.id)] = provider;
-    addAudit('保存模型路由', text(model.name));
-    closeThenRender('配置已保存');
-  }
-
   function openProvider(id: string): void {
     const provider = id ? data.providers.find((item) => text(item.id) === id) : undefined;
     const disabled = provider?.enabled === false;
@@ -508,25 +308,6 @@ function sampleSettings(context: SampleContext) {
       full: true,
       footer: submit('providerForm', '保存配置'),
     });
-  }
-
-  function submitProvider(form: HTMLFormElement, values: Record<string, string>): void {
-    const provider = data.providers.find((item) => text(item.id) === form.dataset.providerId);
-    const enabled = values.enabled !== 'false';
-    const key = values.key ?? '';
-    if (provider) {
-      Object.assign(provider, { name: values.name ?? '', url: values.url ?? '', enabled });
-      if (key) provider.key = key;
-    } else
-      data.providers.push({
-        id: `provider-${host.now()}`,
-        name: values.name ?? '',
-        url: values.url ?? '',
-        key,
-        enabled,
-        balance: 0,
-      });
-    closeThenRender('配置已保存');
   }
 
   function openRelease(id: string): void {
@@ -540,42 +321,14 @@ function sampleSettings(context: SampleContext) {
     });
   }
 
-  function submitRelease(form: HTMLFormElement, values: Record<string, string>): void {
-    const fields = {
-      version: values.version ?? '',
-      date: values.date ?? '',
-      title: values.title ?? '',
-      summary: values.summary ?? '',
-    };
-    const release = data.releases.find((item) => text(item.id) === form.dataset.releaseId);
-    if (release) Object.assign(release, fields);
-    else data.releases.unshift({ id: `release-${host.now()}`, ...fields, level: 'routine' });
-    closeThenRender('版本已保存');
-  }
-  return {
-    openModel,
-    submitModel,
-    toggleModel,
-    openModelRoute,
-    submitRoute,
-    openProvider,
-    submitProvider,
-    openRelease,
-    submitRelease,
-  };
+  return { openModel, toggleModel, openModelRoute, openProvider, openRelease };
 }
 
 /** The preview's plans and redemption codes. */
 function sampleCodes(context: SampleContext) {
   const { host, data, dialogs, plans, closeThenRender } = context;
 
-  function openPlans(): void {
-    dialogs.openDialog('套餐管理', plansContent(plans()));
-  }
-
-  function openPlanForm(): void {
-    dialogs.openDialog('新增套餐', PLAN_FORM, { footer: submit('planForm', '新增') });
-  }
+  const openPlans = () => openPlansDialog(dialogs, plans());
 
   function togglePlan(control: HTMLElement, index: number): void {
     const plan = plans()[index];
@@ -633,12 +386,12 @@ function sampleCodes(context: SampleContext) {
     }
     closeThenRender(`已创建 ${quantity} 个兑换码`);
   }
-  return { openPlans, openPlanForm, togglePlan, deletePlan, submitPlan, createCodeDialog, submitCodes };
+  return { openPlans, togglePlan, deletePlan, submitPlan, createCodeDialog, submitCodes };
 }
 
 /** The preview's administrator grants. */
 function sampleGrants(context: SampleContext) {
-  const { host, data, dialogs, enterprise, findUser, groupLabel, closeThenRender, addAudit } = context;
+  const { host, data, dialogs, enterprise, findUser, groupLabel, save } = context;
 
   /** Whether a grant means a group administrator: the enterprise scope or the access page's enterprise tab. */
   const teamGrant = () => enterprise() || host.view().accessType === 'team';
@@ -669,17 +422,10 @@ function sampleGrants(context: SampleContext) {
     dialogs.menu(teamGrant() ? '授权企业管理员' : '授权平台账号', items);
   }
 
+  /** A grant picked from the menu, sent as the live grant form sends a typed account. */
   function grantAdmin(id: string): void {
-    const user = findUser(id);
-    if (!user) return;
-    const state = host.state();
-    const team = teamGrant();
-    if (team) {
-      const list = (state.groupAdmins[text(user.groupId)] ??= []);
-      if (!list.includes(id)) list.push(id);
-    } else if (!state.platformAdmins.includes(id)) state.platformAdmins.push(id);
-    addAudit(team ? '授权企业管理员' : '授权平台账号', text(user.email), 0, 0, team ? text(user.groupId) : '');
-    closeThenRender('管理员已添加');
+    const type = teamGrant() ? 'group' : 'platform';
+    void save('grant-admin', { id, values: { identifier: id, type }, groupId: text(findUser(id)?.groupId), type });
   }
 
   function openAdmin(id: string): void {
@@ -698,49 +444,20 @@ function sampleGrants(context: SampleContext) {
     );
   }
 
+  /** A revocation, sent as the live access row sends it. */
   function revokeAdmin(id: string): void {
-    const user = findUser(id);
-    if (!user) return;
-    const state = host.state();
-    const team = teamGrant();
-    if (team) {
-      const list = state.groupAdmins[text(user.groupId)];
-      if (list) state.groupAdmins[text(user.groupId)] = list.filter((admin) => admin !== id);
-    } else state.platformAdmins = state.platformAdmins.filter((admin) => admin !== id);
-    addAudit(team ? '移除企业管理员' : '移除平台授权', text(user.email), 0, 0, team ? text(user.groupId) : '');
-    closeThenRender('已移除授权');
+    void save('revoke-admin', { id, team: teamGrant(), groupId: text(findUser(id)?.groupId) });
   }
   return { openAdminGrant, grantAdmin, openAdmin, revokeAdmin };
 }
 
 export function createSampleEditors(host: SampleEditorsHost) {
   const context = createSampleContext(host);
-  const { enterprise, addAudit } = context;
-  const {
-    openUser,
-    balanceOf,
-    glide,
-    submitUser,
-    toggleUser,
-    askRemoval,
-    removeMember,
-    addMemberDialog,
-    submitMember,
-  } = sampleAccounts(context);
-  const { openGroup, selectModelType, submitGroup, openTicket, submitTicket } = sampleGroups(context);
-  const {
-    openModel,
-    submitModel,
-    toggleModel,
-    openModelRoute,
-    submitRoute,
-    openProvider,
-    submitProvider,
-    openRelease,
-    submitRelease,
-  } = sampleSettings(context);
-  const { openPlans, openPlanForm, togglePlan, deletePlan, submitPlan, createCodeDialog, submitCodes } =
-    sampleCodes(context);
+  const { enterprise, addAudit, save } = context;
+  const { openUser, balanceOf, glide, toggleUser, askRemoval } = sampleAccounts(context);
+  const { openGroup, openTicket, showReply } = sampleGroups(context);
+  const { openModel, toggleModel, openModelRoute, openProvider, openRelease } = sampleSettings(context);
+  const { openPlans, togglePlan, deletePlan, submitPlan, createCodeDialog, submitCodes } = sampleCodes(context);
   const { openAdminGrant, grantAdmin, openAdmin, revokeAdmin } = sampleGrants(context);
   // ---------------------------------------------------------------- dispatch
 
@@ -756,8 +473,8 @@ export function createSampleEditors(host: SampleEditorsHost) {
     if (set.allocationMode !== undefined) return (setAllocationMode(control, balanceOf, glide), true);
     if (set.disableUser !== undefined) return (toggleUser(set.disableUser), true);
     if (set.removeMember !== undefined) return (askRemoval(set.removeMember), true);
-    if (set.confirmRemove !== undefined) return (removeMember(set.confirmRemove), true);
-    if (set.selectModelType !== undefined) return (selectModelType(control), true);
+    if (set.confirmRemove !== undefined) return (void save('remove-member', { id: set.confirmRemove }), true);
+    if (set.selectModelType !== undefined) return (selectModelType(host.window.document, control), true);
     if (set.toggleModel !== undefined) return (toggleModel(control, set.toggleModel), true);
     if (set.routeModel !== undefined) return (openModelRoute(set.routeModel), true);
     if (set.adminUser !== undefined) return (openAdmin(set.adminUser), true);
@@ -775,33 +492,31 @@ export function createSampleEditors(host: SampleEditorsHost) {
       showAllocation(target.form, balanceOf(target.form));
   }
 
+  /** The forms whose writes the preview sends as the live editors do, to the sample data. */
+  const SHARED_FORMS = new Set([
+    'userForm',
+    'memberForm',
+    'groupForm',
+    'ticketForm',
+    'modelForm',
+    'routeForm',
+    'providerForm',
+    'releaseForm',
+  ]);
+
   /** An editor form's sample submission; true when the form is one of the editors'. */
   function submitForm(form: HTMLFormElement): boolean {
-    const values = formRecord(form);
-    switch (form.id) {
-      case 'userForm':
-        return (submitUser(form, values), true);
-      case 'memberForm':
-        return (submitMember(form, values), true);
-      case 'groupForm':
-        return (submitGroup(form, values), true);
-      case 'ticketForm':
-        return (submitTicket(form, values), true);
-      case 'modelForm':
-        return (submitModel(form, values), true);
-      case 'routeForm':
-        return (submitRoute(form, values), true);
-      case 'providerForm':
-        return (submitProvider(form, values), true);
-      case 'releaseForm':
-        return (submitRelease(form, values), true);
-      case 'planForm':
-        return (submitPlan(values), true);
-      case 'codeForm':
-        return (submitCodes(values), true);
-      default:
-        return false;
+    if (SHARED_FORMS.has(form.id)) {
+      const write = formWrite(form, enterprise());
+      if ('refusal' in write) return true;
+      const after = form.id === 'ticketForm' ? () => showReply(form.dataset.ticketId ?? '') : undefined;
+      void save(write.action, write.payload, form, after);
+      return true;
     }
+    const values = formRecord(form);
+    if (form.id === 'planForm') return (submitPlan(values), true);
+    if (form.id === 'codeForm') return (submitCodes(values), true);
+    return false;
   }
 
   const primary = (action: string, label: string) =>
@@ -828,9 +543,9 @@ export function createSampleEditors(host: SampleEditorsHost) {
     openProvider,
     openRelease,
     openPlans,
-    openPlanForm,
+    openPlanForm: () => openPlanForm(host.dialogs),
     openAdminGrant,
-    addMemberDialog,
+    addMemberDialog: () => openMemberForm(host.dialogs),
     createCodeDialog,
   };
 }

@@ -7,7 +7,7 @@ import type { LiveField } from '../live-settings.js';
 import type { Dialogs } from './dialogs.js';
 import type { LiveLoading } from './live-loading.js';
 import { KIND_LABELS } from '../../client/release-kinds.js';
-import { setAllocationMode, showAllocation } from './allocation.js';
+import { accountDialogContent, removalSheet, setAllocationMode, showAllocation } from './allocation.js';
 import { escape, icon, mediaUrl, number, types } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
@@ -42,11 +42,6 @@ const pairs = (rows: ReadonlyArray<readonly [string, string]>) =>
 const errorLine = (id = '') => `<p class="form-error" role="alert"${id ? ` id="${id}"` : ''}></p>`;
 const submit = (form: string, label: string) =>
   `<button type="submit" class="primary-button" form="${form}">${escape(label)}</button>`;
-const MODES: ReadonlyArray<readonly [string, string]> = [
-  ['add', '增加'],
-  ['subtract', '减少'],
-  ['set', '直接修改'],
-];
 const TICKET_STATES: Readonly<Record<string, string>> = { open: '待处理', pending: '处理中', resolved: '已解决' };
 const ROLE_LABELS: Readonly<Record<string, string>> = { management: '总管理员' };
 
@@ -79,7 +74,7 @@ export function liveFields(fields: readonly LiveField[], writable = true): strin
 }
 
 /** The plans dialog: each plan with its on/off toggle and delete button, and the new plan button. */
-export function plansContent(plans: readonly Row[]): string {
+function plansContent(plans: readonly Row[]): string {
   const lines = plans
     .map(
       (plan, i) =>
@@ -90,7 +85,7 @@ export function plansContent(plans: readonly Row[]): string {
 }
 
 /** The new plan form: its name and credits. */
-export const PLAN_FORM = `<form id="planForm" class="sheet-form"><div class="field"><label for="planName">套餐名称</label><input id="planName" name="name" type="text" required></div><div class="field"><label for="planCredits">套餐积分</label><input id="planCredits" name="credits" type="number" min="1" step="1" inputmode="numeric" required></div>${errorLine()}</form>`;
+const PLAN_FORM = `<form id="planForm" class="sheet-form"><div class="field"><label for="planName">套餐名称</label><input id="planName" name="name" type="text" required></div><div class="field"><label for="planCredits">套餐积分</label><input id="planCredits" name="credits" type="number" min="1" step="1" inputmode="numeric" required></div>${errorLine()}</form>`;
 
 /** A ticket's figures, thread and reply form; `byline` words a message's author and time, escaped. */
 /** "#" and the first eight letters of the id after its "ticket-" or "ticket_" prefix, as one reads it out. */
@@ -126,7 +121,7 @@ function ticketAttachments(ticket: Row): string {
   return `<section class="ticket-attachments"><h3>附件</h3><ul>${files.map(item).join('')}</ul></section>`;
 }
 
-export function ticketContent(ticket: Row, byline: (message: Row) => string): string {
+function ticketContent(ticket: Row, byline: (message: Row) => string): string {
   const messages = rowsOf(ticket.messages)
     .map(
       (message) =>
@@ -140,6 +135,120 @@ export function ticketContent(ticket: Row, byline: (message: Row) => string): st
     ['权限组', escape(ticket.group) || '—'],
     ['分类', escape(ticket.category) || '—'],
   ])}<section><h3>${escape(ticket.title)}</h3><div class="ticket-thread">${messages}</div></section>${ticketAttachments(ticket)}<form id="ticketForm" class="sheet-form" data-ticket-id="${escape(ticket.id)}"><div class="field"><label for="ticketReply">回复</label><textarea id="ticketReply" name="reply" rows="3" required placeholder="输入回复内容"></textarea></div><label class="check-row"><input type="checkbox" name="resolved"${ticket.status === 'resolved' ? ' checked' : ''}><span>标记为已解决</span></label>${errorLine()}</form>`;
+}
+
+// The dialogs both consoles open alike.
+
+/** The ticket dialog over a full ticket record; answers its layer. */
+export function openTicketDialog(dialogs: Dialogs, ticket: Row): HTMLElement {
+  const body = ticketContent(
+    ticket,
+    (message) =>
+      `${escape(message.role === 'admin' ? text(message.authorName) || '管理员' : text(ticket.remark) || text(ticket.account))} · ${escape(messageTime(message.time))}`,
+  );
+  return dialogs.openDialog('工单详情', body, {
+    full: true,
+    footer: `<span class="footer-info">回复将记录在会话中</span>${submit('ticketForm', '发送回复')}`,
+  });
+}
+
+export function openPlansDialog(dialogs: Dialogs, plans: readonly Row[]): void {
+  dialogs.openDialog('套餐管理', plansContent(plans));
+}
+
+export function openPlanForm(dialogs: Dialogs): void {
+  dialogs.openDialog('新增套餐', PLAN_FORM, { footer: submit('planForm', '新增') });
+}
+
+export function openMemberForm(dialogs: Dialogs): void {
+  dialogs.openDialog(
+    '添加成员',
+    `<form id="memberForm" class="sheet-form"><div class="field"><label for="memberAccount">账号 ID 或邮箱</label><input id="memberAccount" name="account" type="text" required placeholder="输入已注册账号" autocomplete="off"></div>${errorLine('memberError')}</form>`,
+    { footer: submit('memberForm', '添加成员') },
+  );
+}
+
+/** A model type's "全选": ticks all its boxes, or clears them when all are ticked. */
+export function selectModelType(doc: Document, control: HTMLElement): void {
+  const type = control.dataset.selectModelType ?? '';
+  const boxes = [...doc.querySelectorAll<HTMLInputElement>(`input[data-model-type="${CSS.escape(type)}"]`)];
+  const all = boxes.every((box) => box.checked);
+  for (const box of boxes) box.checked = !all;
+  control.textContent = all ? '全选' : '取消全选';
+}
+
+/** A form's fields by name; every named check box but the group editor's model boxes as true or false. */
+function formValues(form: HTMLFormElement): Row {
+  const values: Row = {};
+  for (const [name, value] of new FormData(form).entries()) values[name] = String(value);
+  for (const box of form.querySelectorAll<HTMLInputElement>('input[type="checkbox"][name]'))
+    if (!(form.id === 'groupForm' && box.name === 'model')) values[box.name] = box.checked;
+  return values;
+}
+
+/** The write an editor form asks for: the action and payload the console API takes, or why nothing is sent. */
+export type FormWrite = { action: string; payload: Row } | { refusal: string };
+
+/** The one mapping of the editors' forms to their writes, for the live console and the preview alike. */
+export function formWrite(form: HTMLFormElement, enterprise: boolean): FormWrite {
+  const values = formValues(form);
+  const set = form.dataset;
+  const id = [set.accountId, set.modelId, set.groupId, set.providerId, set.releaseId, set.ticketId].find(Boolean) ?? '';
+  switch (form.id) {
+    case 'userForm': {
+      // A form that asks the reason of a credit change refuses the change without one.
+      if (text(values.credits).trim() && values.reason !== undefined && !text(values.reason).trim())
+        return { refusal: '请填写积分调整原因' };
+      const mode = set.mode === 'subtract' ? 'subtract' : set.mode === 'set' ? 'set' : 'add';
+      const fields: Row = { remark: values.remark, credits: values.credits, reason: values.reason };
+      if (values.group !== undefined) fields.group = values.group;
+      return { action: 'userForm', payload: { id, values: fields, mode } };
+    }
+    case 'ticketForm':
+      return {
+        action: 'ticket-reply',
+        payload: { id, values: { content: values.reply, resolve: values.resolved === true } },
+      };
+    case 'memberForm':
+      return { action: 'add-member', payload: { values: { account: values.account } } };
+    case 'grantForm': {
+      const typed = text(values.userId).trim();
+      const payload: Row = { id: typed, values: { identifier: typed, type: values.type } };
+      if (!enterprise) Object.assign(payload, { groupId: values.groupId, type: values.type });
+      return { action: 'grant-admin', payload };
+    }
+    case 'groupForm': {
+      const modelIds = [...form.querySelectorAll<HTMLInputElement>('input[name="model"]:checked')].map(
+        (box) => box.value,
+      );
+      return { action: 'groupForm', payload: { id, values, modelIds } };
+    }
+    case 'modelForm':
+    case 'providerForm':
+    case 'releaseForm':
+      return { action: form.id, payload: id ? { id, values } : { values } };
+    case 'routeForm': {
+      const fields: Row = { provider: values.provider };
+      if (values.model !== undefined) fields.model = values.model;
+      return { action: 'routeForm', payload: { id, values: fields } };
+    }
+    case 'defaultTextForm':
+      return { action: 'defaultTextForm', payload: { values: { model: values.model } } };
+    case 'planForm':
+      return {
+        action: 'save-plans',
+        payload: { plans: [{ name: values.name, credits: Number(values.credits), enabled: true }] },
+      };
+    case 'codeForm':
+      // A code is always of a plan; with none to choose, say so instead of sending.
+      if (!text(values.planId)) return { refusal: NO_PLAN };
+      return {
+        action: 'generate-codes',
+        payload: { values: { planId: values.planId, quantity: Number(values.quantity) } },
+      };
+    default:
+      return { refusal: '此操作尚未接入真实接口' };
+  }
 }
 
 /** What every part of the live editors works over. */
@@ -163,26 +272,17 @@ function liveAccounts(context: LiveContext) {
     const profile = can('user-profile');
     const credits = can('user-credits');
     const group = !enterprise() && can('user-group');
-    const balance = Number(user.credits) || 0;
-    const name = text(user.name);
-    const groupField = group
-      ? `<div class="field"><label for="userGroup">权限组</label><select id="userGroup" name="group">${data.groups
-          .map(
-            (item) =>
-              `<option value="${escape(item.id)}"${item.id === user.groupId ? ' selected' : ''}>${escape(item.name)}</option>`,
-          )
-          .join('')}</select></div>`
-      : pairs([['权限组', escape(user.group) || '—']]);
-    const step = enterprise() ? '0.000001' : '0.01';
-    const creditSection = credits
-      ? `<section class="allocation"><h3>分配积分</h3><div class="segmented" role="group" aria-label="积分调整方式">${MODES.map(
-          ([mode, label]) =>
-            `<button type="button" class="section-tab" data-allocation-mode="${mode}" aria-pressed="${mode === 'add'}">${label}</button>`,
-        ).join(
-          '',
-        )}</div><div class="field"><label for="userCredits">调整积分数量</label><input id="userCredits" name="credits" type="number" min="0" step="${step}" inputmode="decimal" placeholder="输入调整数量" data-allocation-input></div><p class="allocation-result">调整后余额 <strong id="allocationResult">${number(balance, 2)}</strong></p><div class="field"><label for="userReason">调整原因</label><input id="userReason" name="reason" type="text" placeholder="填写本次调整原因"></div></section>`
-      : '';
-    const content = `<section class="editor-head"><span class="avatar-initial">${escape(name.slice(0, 1) || '用')}</span><div><strong>${escape(name)}</strong><small>${escape(user.email)}</small></div></section><p class="balance-line">当前积分余额 <strong>${number(balance, 2)}</strong></p><form id="userForm" class="sheet-form" data-account-id="${escape(user.id)}" data-mode="add"><div class="field"><label for="userRemark">备注</label><input id="userRemark" name="remark" type="text" value="${escape(user.remark)}"${profile ? '' : ' readonly'}></div>${groupField}${creditSection}${errorLine('allocationError')}</form>`;
+    const content = accountDialogContent(user, {
+      balance: Number(user.credits) || 0,
+      statusChip: '',
+      profileWritable: profile,
+      groupChoice: group ? data.groups : null,
+      groupText: text(user.group),
+      creditHeading: credits ? '分配积分' : null,
+      creditStep: enterprise() ? '0.000001' : '0.01',
+      reason: true,
+      pool: null,
+    });
     const footer = [
       enterprise() && can('remove-member')
         ? `<button type="button" class="secondary-button danger" data-remove-member="${escape(user.id)}">移出成员</button>`
@@ -201,7 +301,7 @@ function liveAccounts(context: LiveContext) {
 
 /** The live settings editors: groups, models, routes, providers and releases. */
 function liveSettings(context: LiveContext) {
-  const { host, data, dialogs, loading, doc, can } = context;
+  const { host, data, dialogs, loading, can } = context;
 
   function openGroup(id: string): void {
     void loading.loadLiveDetail('group', id, (group) => {
@@ -241,14 +341,6 @@ function liveSettings(context: LiveContext) {
         footer: writable ? submit('groupForm', '保存配置') : '',
       });
     });
-  }
-
-  function selectModelType(control: HTMLElement): void {
-    const type = control.dataset.selectModelType ?? '';
-    const boxes = [...doc.querySelectorAll<HTMLInputElement>(`input[data-model-type="${CSS.escape(type)}"]`)];
-    const all = boxes.every((box) => box.checked);
-    for (const box of boxes) box.checked = !all;
-    control.textContent = all ? '全选' : '取消全选';
   }
 
   function openModel(id: string): void {
@@ -327,39 +419,20 @@ function liveSettings(context: LiveContext) {
       });
     });
   }
-  return { openGroup, selectModelType, openModel, openModelRoute, openProvider, openRelease };
+  return { openGroup, openModel, openModelRoute, openProvider, openRelease };
 }
 
 /** The live tickets, plans, codes, members and grants. */
 function liveRecords(context: LiveContext) {
   const { host, data, dialogs, loading, enterprise, can } = context;
 
-  function ticketBody(ticket: Row): string {
-    return ticketContent(
-      ticket,
-      (message) =>
-        `${escape(message.role === 'admin' ? text(message.authorName) || '管理员' : text(ticket.remark) || text(ticket.account))} · ${escape(messageTime(message.time))}`,
-    );
-  }
-
   function openTicket(id: string): void {
-    void loading.loadLiveDetail('ticket', id, (ticket) => {
-      dialogs.openDialog('工单详情', ticketBody(ticket), {
-        full: true,
-        footer: `<span class="footer-info">回复将记录在会话中</span>${submit('ticketForm', '发送回复')}`,
-      });
-    });
+    void loading.loadLiveDetail('ticket', id, (ticket) => openTicketDialog(dialogs, ticket));
   }
 
   const plans = () => rowsOf(host.state().plans.length ? host.state().plans : data.plans);
 
-  function openPlans(): void {
-    dialogs.openDialog('套餐管理', plansContent(plans()));
-  }
-
-  function openPlanForm(): void {
-    dialogs.openDialog('新增套餐', PLAN_FORM, { footer: submit('planForm', '新增') });
-  }
+  const openPlans = () => openPlansDialog(dialogs, plans());
 
   function createCode(): void {
     const options = plans()
@@ -370,14 +443,6 @@ function liveRecords(context: LiveContext) {
       '创建兑换码',
       `<form id="codeForm" class="sheet-form"><div class="field"><label for="codePlan">套餐</label><select id="codePlan" name="planId">${options || '<option value="">暂无可用套餐</option>'}</select>${options ? '' : `<p class="field-hint">${NO_PLAN}</p>`}</div><div class="field"><label for="codeQuantity">数量</label><input id="codeQuantity" name="quantity" type="number" min="1" max="100" step="1" value="1" inputmode="numeric" required></div>${errorLine()}</form>`,
       { footer: submit('codeForm', '创建兑换码') },
-    );
-  }
-
-  function addMember(): void {
-    dialogs.openDialog(
-      '添加成员',
-      `<form id="memberForm" class="sheet-form"><div class="field"><label for="memberAccount">账号 ID 或邮箱</label><input id="memberAccount" name="account" type="text" required placeholder="输入已注册账号" autocomplete="off"></div>${errorLine('memberError')}</form>`,
-      { footer: submit('memberForm', '添加成员') },
     );
   }
 
@@ -416,17 +481,7 @@ function liveRecords(context: LiveContext) {
       },
     );
   }
-  return {
-    ticketBody,
-    openTicket,
-    plans,
-    openPlans,
-    openPlanForm,
-    createCode,
-    addMember,
-    openAdminGrant,
-    openLiveAdmin,
-  };
+  return { openTicket, plans, openPlans, createCode, openAdminGrant, openLiveAdmin };
 }
 
 /** The live copy of a price group into the current one. */
@@ -464,18 +519,8 @@ export function createLiveEditors(host: LiveEditorsHost) {
   const context = createLiveContext(host);
   const { data, dialogs, loading, enterprise, can, findUser, save } = context;
   const { openLiveUser, balanceOf } = liveAccounts(context);
-  const { openGroup, selectModelType, openModel, openModelRoute, openProvider, openRelease } = liveSettings(context);
-  const {
-    ticketBody,
-    openTicket,
-    plans,
-    openPlans,
-    openPlanForm,
-    createCode,
-    addMember,
-    openAdminGrant,
-    openLiveAdmin,
-  } = liveRecords(context);
+  const { openGroup, openModel, openModelRoute, openProvider, openRelease } = liveSettings(context);
+  const { openTicket, plans, openPlans, createCode, openAdminGrant, openLiveAdmin } = liveRecords(context);
   const { copyPrices } = livePrices(context);
   // ---------------------------------------------------------------- dispatch
 
@@ -504,14 +549,12 @@ export function createLiveEditors(host: LiveEditorsHost) {
     if (set.disableUser !== undefined) return (host.toast('当前后台不支持停用账号'), true);
     if (set.removeMember !== undefined) {
       const user = findUser(set.removeMember);
-      const who = text(user?.name) || text(user?.email);
-      dialogs.openDialog(
-        '移出成员',
-        `<p>将 ${escape(who)} 移出${escape(host.groupName(host.enterpriseGroupId()))}，账号回归普通用户权限组。</p>`,
-        {
-          footer: `<button type="button" class="secondary-button" data-close-dialog>取消</button><button type="button" class="primary-button danger" data-confirm-remove="${escape(set.removeMember)}">移出成员</button>`,
-        },
+      const sheet = removalSheet(
+        text(user?.name) || text(user?.email),
+        host.groupName(host.enterpriseGroupId()),
+        set.removeMember,
       );
+      dialogs.openDialog(sheet.title, sheet.content, { footer: sheet.footer });
       return true;
     }
     if (set.confirmRemove !== undefined) {
@@ -533,7 +576,7 @@ export function createLiveEditors(host: LiveEditorsHost) {
     if (set.grantAdmin !== undefined || set.revokeAdmin !== undefined || set.adminUser !== undefined)
       return (host.toast('请从当前授权列表操作'), true);
     if (set.allocationMode !== undefined) return (setAllocationMode(control, balanceOf), true);
-    if (set.selectModelType !== undefined) return (selectModelType(control), true);
+    if (set.selectModelType !== undefined) return (selectModelType(host.window.document, control), true);
     if (set.openUser !== undefined) {
       const user = findUser(set.openUser);
       if (user) openLiveUser(user);
@@ -555,78 +598,16 @@ export function createLiveEditors(host: LiveEditorsHost) {
       showAllocation(field.form, balanceOf(field.form));
   }
 
-  const formValues = (form: HTMLFormElement): Row => {
-    const values: Row = {};
-    for (const [name, value] of new FormData(form).entries()) values[name] = String(value);
-    for (const box of form.querySelectorAll<HTMLInputElement>('input[type="checkbox"][name]'))
-      if (!(form.id === 'groupForm' && box.name === 'model')) values[box.name] = box.checked;
-    return values;
-  };
-
   /** A live form's submission; resolves when its write has ended. */
   async function submitLive(form: HTMLFormElement): Promise<void> {
     if (loading.isBusy()) return;
-    const values = formValues(form);
-    const set = form.dataset;
-    const id =
-      [set.accountId, set.modelId, set.groupId, set.providerId, set.releaseId, set.ticketId].find(Boolean) ?? '';
-    const error = form.querySelector<HTMLElement>('.form-error');
-    switch (form.id) {
-      case 'userForm': {
-        if (text(values.credits).trim() && !text(values.reason).trim()) {
-          if (error) error.textContent = '请填写积分调整原因';
-          return;
-        }
-        const mode = set.mode === 'subtract' ? 'subtract' : set.mode === 'set' ? 'set' : 'add';
-        const fields: Row = { remark: values.remark, credits: values.credits, reason: values.reason };
-        if (values.group !== undefined) fields.group = values.group;
-        return save('userForm', { id, values: fields, mode }, form);
-      }
-      case 'ticketForm':
-        return save('ticket-reply', { id, values: { content: values.reply, resolve: values.resolved === true } }, form);
-      case 'memberForm':
-        return save('add-member', { values: { account: values.account } }, form);
-      case 'grantForm': {
-        const typed = text(values.userId).trim();
-        const payload: Row = { id: typed, values: { identifier: typed, type: values.type } };
-        if (!enterprise()) Object.assign(payload, { groupId: values.groupId, type: values.type });
-        return save('grant-admin', payload, form);
-      }
-      case 'groupForm': {
-        const modelIds = [...form.querySelectorAll<HTMLInputElement>('input[name="model"]:checked')].map(
-          (box) => box.value,
-        );
-        return save('groupForm', { id, values, modelIds }, form);
-      }
-      case 'modelForm':
-      case 'providerForm':
-      case 'releaseForm':
-        return save(form.id, id ? { id, values } : { values }, form);
-      case 'routeForm': {
-        const fields: Row = { provider: values.provider };
-        if (values.model !== undefined) fields.model = values.model;
-        return save('routeForm', { id, values: fields }, form);
-      }
-      case 'defaultTextForm':
-        return save('defaultTextForm', { values: { model: values.model } }, form, afterRender());
-      case 'planForm':
-        return save(
-          'save-plans',
-          {
-            plans: [{ name: values.name, credits: Number(values.credits), enabled: true }],
-          },
-          form,
-        );
-      case 'codeForm':
-        // A code is always of a plan; with none to choose, say so instead of sending.
-        if (!text(values.planId)) {
-          if (error) error.textContent = NO_PLAN;
-          return;
-        }
-        return save('generate-codes', { values: { planId: values.planId, quantity: Number(values.quantity) } }, form);
-      default:
-        if (error) error.textContent = '此操作尚未接入真实接口';
+    const write = formWrite(form, enterprise());
+    if ('refusal' in write) {
+      const error = form.querySelector<HTMLElement>('.form-error');
+      if (error) error.textContent = write.refusal;
+      return;
     }
+    return save(write.action, write.payload, form, form.id === 'defaultTextForm' ? afterRender() : undefined);
   }
 
   const copyMenu = () => {
@@ -657,9 +638,9 @@ export function createLiveEditors(host: LiveEditorsHost) {
     'new-provider': () => host.toast('请选择现有供应商进行配置'),
     'new-release': () => openRelease(''),
     plans: openPlans,
-    'new-plan': openPlanForm,
+    'new-plan': () => openPlanForm(dialogs),
     'create-code': createCode,
-    'add-member': addMember,
+    'add-member': () => openMemberForm(dialogs),
     'grant-admin': openAdminGrant,
     'access-actions': () =>
       dialogs.menu('添加', [
@@ -682,7 +663,7 @@ export function createLiveEditors(host: LiveEditorsHost) {
     return '';
   }
 
-  return { click, input, submitLive, actions, headerTool, openLiveUser, liveFields, ticketBody };
+  return { click, input, submitLive, actions, headerTool, openLiveUser, liveFields };
 }
 
 export type LiveEditors = ReturnType<typeof createLiveEditors>;
