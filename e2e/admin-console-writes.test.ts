@@ -280,6 +280,8 @@ describe('tickets, plans, codes and grants', () => {
     await dialog(page).locator('[name="credits"]').fill('100');
     await dialog(page).locator('[type="submit"]').click();
     await expect.poll(() => dialog(page).count()).toBe(0);
+    // The saved plan comes back with the page's next read, which the page marks busy until it is in.
+    await expect.poll(() => page.locator('[aria-busy="true"]').count()).toBe(0);
     await page.click('#headerPageActions [data-action="create-code"]');
     await dialog(page).locator('[name="quantity"]').fill('3');
     expect(await dialog(page).locator('[name="planId"] option').allTextContents()).toContain('体验包 · 100 积分');
