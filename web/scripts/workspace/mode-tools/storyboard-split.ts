@@ -78,15 +78,6 @@ type StoryboardFields = Pick<
   | 'updatedAt'
 >;
 
-export interface StoryboardBoard {
-  id: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  nodeIds: string[];
-}
-
 /** What the split draws from: a decoded picture and its pixel size. */
 export interface DecodedPicture<I> {
   image: I;
