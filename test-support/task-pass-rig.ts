@@ -11,6 +11,8 @@ import {
   type WorkspaceTaskSyncOptions,
 } from '../web/scripts/workspace/tasks/task-sync.js';
 import { changeMarks } from './change-marks.js';
+import { createCanvasEditorOver } from './canvas-editor-fixture.js';
+import type { EditorProject } from '../web/scripts/canvas/canvas-editor.js';
 
 export interface TaskPassProject {
   id: string;
@@ -70,6 +72,8 @@ export function createTaskPassRig(
     appended: [] as string[],
     rendered: [] as string[],
   };
+  const markDirty = () => (calls.markDirty += 1);
+  const queueAutosave = () => (calls.queueAutosave += 1);
   const sync = createWorkspaceTaskSyncFlows({
     state,
     api: async () => {
@@ -79,10 +83,12 @@ export function createTaskPassRig(
     editor: {
       getProject: () => state.currentProject,
       getNode: (id) => (state.currentProject?.canvas.nodes ?? []).find((node) => node.id === String(id).trim()) ?? null,
-      ...changeMarks(
-        () => (calls.markDirty += 1),
-        () => (calls.queueAutosave += 1),
-      ),
+      ...changeMarks(markDirty, queueAutosave),
+      // Result nodes land through a real editor's changes over the same project.
+      apply: createCanvasEditorOver(() => state.currentProject as EditorProject | null, {
+        dirty: markDirty,
+        autosave: queueAutosave,
+      }).apply,
       redrawNode: (id) => {
         calls.rendered.push(id);
         return true;
@@ -94,7 +100,7 @@ export function createTaskPassRig(
     queueDeferredWorkspaceRender: () => (calls.deferredRender += 1),
     projectHasLocalChanges: () => false,
     syncCurrentProject: async () => undefined,
-    createNode: (type, partial) => factory.createNode(type, partial) as SyncNode,
+    createNode: (type, partial) => factory.createNode(type, partial),
     createEdge: (edge) => factory.createEdge(edge),
     upsertNodeRequestHistory: (node, fields) => history.upsertNodeRequestHistory(node, fields),
     appendNodeById: (id) => calls.appended.push(id),

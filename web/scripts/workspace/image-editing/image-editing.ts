@@ -98,8 +98,6 @@ export type ImageEditingEditor = Pick<
   | 'getNodes'
   | 'getViewport'
   | 'apply'
-  | 'beginStep'
-  | 'markChanged'
   | 'markChanged'
   | 'saveMarkedChanges'
   | 'normalizeSelection'

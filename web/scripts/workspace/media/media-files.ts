@@ -61,8 +61,6 @@ export type MediaFileEditor = Pick<
   | 'normalizeSelection'
   | 'apply'
   | 'markChanged'
-  | 'beginStep'
-  | 'markChanged'
   | 'saveMarkedChanges'
   | 'redraw'
   | 'setStatus'
@@ -145,10 +143,15 @@ export function textNodeSize(content: unknown): MediaSize {
   };
 }
 
-export function createMediaFileFlows(options: MediaFileFlowOptions) {
-  const { state, uploads } = options;
+/** What reading a file needs: the page document (none leaves sizes unmeasured) and the media size rules. */
+type FileReadingOptions = Pick<
+  MediaFileFlowOptions,
+  'documentRef' | 'standardMediaNodeSize' | 'mediaAspectRatioFromSize' | 'normalizeTextNodeHtml'
+>;
+
+/** Reads a picked or dropped file into what a node shows: its preview address, its text and its node size. */
+function createMediaFileReader(options: FileReadingOptions) {
   const doc = options.documentRef ?? null;
-  const nowIso = () => (options.now ? options.now() : new Date()).toISOString();
 
   const audioSize = (): MediaSize => {
     const size = options.standardMediaNodeSize('1:1');
@@ -161,13 +164,6 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     return { width: 307, height: 230, aspectRatio: 'free' };
   };
 
-  const fileToDataUrl = (file: Blob): Promise<string> =>
-    new Promise((resolve, reject) => {
-      const reader = new FileReader();
-      reader.onload = () => resolve(String(reader.result ?? ''));
-      reader.onerror = () => reject(reader.error ?? new Error('读取文件失败'));
-      reader.readAsDataURL(file);
-    });
   const fullSource = async (file: Blob) => objectUrlFor(file) || fileToDataUrl(file);
 
   const loadImage = (source: string): Promise<HTMLImageElement> =>
@@ -199,24 +195,10 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     } catch {
       return full;
     }
-    const width = Math.max(1, image.naturalWidth || image.width);
-    const height = Math.max(1, image.naturalHeight || image.height);
-    if (Math.max(width, height) <= LOCAL_IMAGE_PREVIEW_MAX_SIDE) return full;
-    const scale = LOCAL_IMAGE_PREVIEW_MAX_SIDE / Math.max(width, height);
-    const canvas = doc.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(width * scale));
-    canvas.height = Math.max(1, Math.round(height * scale));
-    const context = canvas.getContext('2d');
-    if (!context) return full;
-    context.drawImage(image, 0, 0, canvas.width, canvas.height);
-    const type = PNG_PREVIEW_TYPES.has(trimmedText(file.type).toLowerCase()) ? 'image/png' : 'image/jpeg';
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, type, type === 'image/jpeg' ? LOCAL_IMAGE_PREVIEW_JPEG_QUALITY : undefined),
-    );
-    if (!blob) return full;
-    const preview = objectUrlFor(blob);
-    if (preview && preview !== full) revokeObjectUrl(full);
-    return preview || full;
+    const preview = await shrunkImagePreview(doc, image, trimmedText(file.type).toLowerCase());
+    if (!preview) return full;
+    if (preview !== full) revokeObjectUrl(full);
+    return preview;
   };
 
   const previewSourceForMediaFile = (type: string, file: Blob) =>
@@ -234,21 +216,6 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     return importedImageNodeSize(image.naturalWidth || image.width, image.naturalHeight || image.height);
   };
 
-  const applyUploadedNodeSize = (node: MediaSizedNode, type: string, size: MediaSize) => {
-    if (type === 'audio') {
-      node.aspectRatio = '1:1';
-      options.resizeNodeAroundCenter(node, size.width, size.height);
-    } else if (type === 'image' && size.aspectRatio === 'free') {
-      node.aspectRatio = 'free';
-      options.resizeNodeAroundCenter(node, size.width, size.height);
-    } else if (type === 'image' || type === 'video') {
-      options.applyStandardMediaNodeSize(node, size.aspectRatio, { preserveCenter: true });
-    } else {
-      node.aspectRatio = '';
-      options.resizeNodeAroundCenter(node, size.width, size.height);
-    }
-  };
-
   const filePayloadForNode = async (nodeType: unknown, file: File): Promise<FilePayload> => {
     const type = trimmedText(nodeType);
     if (type === 'text') {
@@ -263,9 +230,73 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     return { src, text: trimmedText(file.name), size: await mediaSizeForNode(type, file, src) };
   };
 
-  const refreshUploadedNodeUi = (nodeId: string, refresh: { append?: boolean; refreshMedia?: boolean }) => {
-    if (!nodeId) return false;
-    let appended = false;
+  return { unmeasuredSize, previewSourceForMediaFile, mediaSizeForNode, filePayloadForNode };
+}
+
+type MediaFileReader = ReturnType<typeof createMediaFileReader>;
+
+function fileToDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error ?? new Error('读取文件失败'));
+    reader.readAsDataURL(file);
+  });
+}
+
+/** A large picture's smaller preview address (PNG for the types that need it, else JPEG); empty when none. */
+async function shrunkImagePreview(doc: Document, image: HTMLImageElement, fileType: string): Promise<string> {
+  const width = Math.max(1, image.naturalWidth || image.width);
+  const height = Math.max(1, image.naturalHeight || image.height);
+  if (Math.max(width, height) <= LOCAL_IMAGE_PREVIEW_MAX_SIDE) return '';
+  const scale = LOCAL_IMAGE_PREVIEW_MAX_SIDE / Math.max(width, height);
+  const canvas = doc.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(width * scale));
+  canvas.height = Math.max(1, Math.round(height * scale));
+  const context = canvas.getContext('2d');
+  if (!context) return '';
+  context.drawImage(image, 0, 0, canvas.width, canvas.height);
+  const type = PNG_PREVIEW_TYPES.has(fileType) ? 'image/png' : 'image/jpeg';
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, type, type === 'image/jpeg' ? LOCAL_IMAGE_PREVIEW_JPEG_QUALITY : undefined),
+  );
+  return blob ? objectUrlFor(blob) : '';
+}
+
+/** What the file flows share: their options, the file reader and the clock. */
+interface MediaFileContext {
+  options: MediaFileFlowOptions;
+  uploads: MediaFileUploads;
+  editor: MediaFileEditor;
+  reader: MediaFileReader;
+  nowIso: () => string;
+}
+
+function applyUploadedNodeSize(options: MediaFileFlowOptions, node: MediaSizedNode, type: string, size: MediaSize) {
+  if (type === 'audio') {
+    node.aspectRatio = '1:1';
+    options.resizeNodeAroundCenter(node, size.width, size.height);
+  } else if (type === 'image' && size.aspectRatio === 'free') {
+    node.aspectRatio = 'free';
+    options.resizeNodeAroundCenter(node, size.width, size.height);
+  } else if (type === 'image' || type === 'video') {
+    options.applyStandardMediaNodeSize(node, size.aspectRatio, { preserveCenter: true });
+  } else {
+    node.aspectRatio = '';
+    options.resizeNodeAroundCenter(node, size.width, size.height);
+  }
+}
+
+interface NodeRefresh {
+  append?: boolean;
+  refreshMedia?: boolean;
+}
+
+/** Redraws what an upload changed of a node; the whole workspace when the node was not appended alone. */
+function refreshNode(context: MediaFileContext, nodeId: string, refresh: NodeRefresh): void {
+  const { options } = context;
+  let appended = false;
+  if (nodeId) {
     if (refresh.append && options.appendNodeById) {
       appended = options.appendNodeById(nodeId) === true;
       if (appended) {
@@ -276,345 +307,443 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     options.refreshNodeSelectionUi?.();
     options.renderFocus?.();
     if (refresh.refreshMedia) options.refreshMediaNodes?.();
-    return appended;
-  };
-  const refreshNode = (nodeId: string, refresh: { append?: boolean; refreshMedia?: boolean }) => {
-    if (!refreshUploadedNodeUi(nodeId, refresh)) options.editor.redraw();
-  };
+  }
+  if (!appended) context.editor.redraw();
+}
 
-  const flushInitialUploadAutosave = async (rethrow: boolean) => {
-    if (!options.flushAutosaveSnapshotInBackground) {
-      options.editor.saveMarkedChanges();
-      return;
+async function flushInitialUploadAutosave(context: MediaFileContext, rethrow: boolean): Promise<void> {
+  const flush = context.options.flushAutosaveSnapshotInBackground;
+  if (!flush) {
+    context.editor.saveMarkedChanges();
+    return;
+  }
+  await flush({ keepalive: false, stripPendingUploadPreviews: true, rethrow });
+}
+
+function previewFields(resource: LocalResourceRecord | null) {
+  const previewSmall = trimmedText(resource?.previewSmall);
+  const posterPreviewSmall = trimmedText(resource?.posterPreviewSmall);
+  return { previewSmall, posterPreviewSmall, optionPreviewSmall: previewSmall ? [previewSmall] : [] };
+}
+
+function failNode(context: MediaFileContext, node: Loose, token: string, error: unknown): void {
+  node.taskInfo = {
+    taskId: '',
+    status: 'failed',
+    error: context.options.formatUserFacingError(error, { fallback: UPLOAD_FALLBACK }),
+  };
+  node.updatedAt = context.nowIso();
+  delete node.localUploadToken;
+  context.uploads.clearPendingNodeUpload(node.id, token);
+  context.editor.markChanged('dirty');
+}
+
+function applyStoredResource(
+  context: MediaFileContext,
+  node: Loose,
+  stored: { resource: LocalResourceRecord; fallbackPreview: string; token: string },
+): void {
+  const { resource, fallbackPreview, token } = stored;
+  const previousSrc = trimmedText(node.src);
+  const previews = previewFields(resource);
+  node.resourceId = trimmedText(resource.id);
+  const url = resourceDisplayUrl(resource, node.src);
+  node.src = url;
+  node.resourceUrl = url;
+  node.previewSmall = previews.previewSmall || node.previewSmall || '';
+  node.posterPreviewSmall = previews.posterPreviewSmall || node.posterPreviewSmall || '';
+  node.optionPreviewSmall = previews.optionPreviewSmall;
+  node.localPreviewSrc = previews.previewSmall ? '' : trimmedText(node.localPreviewSrc) || fallbackPreview;
+  delete node.localUploadToken;
+  node.updatedAt = context.nowIso();
+  context.uploads.clearPendingNodeUpload(node.id, token);
+  context.options.invalidateNodeMediaCaches(node, previousSrc);
+  if (previews.previewSmall) revokeObjectUrl(fallbackPreview);
+  context.editor.markChanged('dirty');
+}
+
+/** A node's new medium from a file, before the library has it: kind, title, local preview, size. */
+interface NodeMedium {
+  type: CanvasNodeType;
+  file: File;
+  payload: FilePayload;
+  token: string;
+  previousSrc: string;
+}
+
+function retypeNode(context: MediaFileContext, node: RetypedNode, medium: NodeMedium): void {
+  const { options } = context;
+  const { type, file, payload, token } = medium;
+  node.type = type;
+  node.title = fileBaseName(file.name, trimmedText(node.title));
+  node.src = payload.src;
+  node.resourceUrl = payload.src;
+  node.localPreviewSrc = /^(?:data|blob):/i.test(payload.src) ? payload.src : '';
+  node.text = payload.text;
+  node.textHtml = payload.textHtml || options.normalizeTextNodeHtml('', payload.text);
+  node.resourceId = '';
+  node.previewSmall = '';
+  node.posterPreviewSmall = '';
+  node.optionPreviewSmall = [];
+  node.resourceType = type;
+  if (type !== 'text') node.localUploadToken = token;
+  else delete node.localUploadToken;
+  node.textTheme = options.textNodeDefaultTheme;
+  applyUploadedNodeSize(options, node, type, payload.size);
+  node.mediaDurationSeconds = type === 'video' ? (payload.size.durationSeconds ?? 0) : node.mediaDurationSeconds;
+  node.taskInfo = null;
+  node.updatedAt = context.nowIso();
+  options.invalidateNodeMediaCaches(node, medium.previousSrc);
+}
+
+/** The library's answer to a node's new medium, applied while the upload is still the node's latest. */
+async function storeNodeMedium(context: MediaFileContext, nodeId: string, medium: NodeMedium): Promise<void> {
+  const { uploads, editor } = context;
+  const { type, file, payload, token } = medium;
+  const refreshMedia = type === 'image' || type === 'video';
+  try {
+    const resource = await uploads.uploadSharedResource(file, type, { projectId: editor.getProject()?.id });
+    if (!uploads.canApplyUploadResult(nodeId, token)) return;
+    const live = editor.getNode(nodeId) as FileNode | null;
+    if (!live) return;
+    if (resource) applyStoredResource(context, live, { resource, fallbackPreview: payload.src, token });
+    else {
+      delete live.localUploadToken;
+      live.updatedAt = context.nowIso();
+      uploads.clearPendingNodeUpload(live.id, token);
+      editor.markChanged('dirty');
     }
-    await options.flushAutosaveSnapshotInBackground({ keepalive: false, stripPendingUploadPreviews: true, rethrow });
-  };
+    refreshNode(context, nodeId, { refreshMedia });
+    editor.saveMarkedChanges();
+  } catch (error) {
+    if (!uploads.canApplyUploadResult(nodeId, token)) return;
+    const live = editor.getNode(nodeId);
+    if (!live) return;
+    failNode(context, live, token, error);
+    refreshNode(context, nodeId, { refreshMedia });
+    editor.saveMarkedChanges();
+    throw error;
+  }
+}
 
-  const previewFields = (resource: LocalResourceRecord | null) => {
-    const previewSmall = trimmedText(resource?.previewSmall);
-    const posterPreviewSmall = trimmedText(resource?.posterPreviewSmall);
-    return { previewSmall, posterPreviewSmall, optionPreviewSmall: previewSmall ? [previewSmall] : [] };
-  };
-
-  const failNode = (node: Loose, token: string, error: unknown) => {
-    node.taskInfo = {
-      taskId: '',
-      status: 'failed',
-      error: options.formatUserFacingError(error, { fallback: UPLOAD_FALLBACK }),
-    };
-    node.updatedAt = nowIso();
-    delete node.localUploadToken;
+/** A file onto an existing node: the node takes the file's kind and medium, then the library's copy. */
+async function applyFileToNode(context: MediaFileContext, nodeId: unknown, file: File | null | undefined) {
+  const { options, uploads, editor } = context;
+  const node = editor.getNode(nodeId);
+  if (!node || !file) return;
+  const type = options.nodeTypeFromFile(file);
+  if (!type) {
+    editor.setStatus(UNSUPPORTED);
+    return;
+  }
+  const previousSrc = trimmedText(node.src);
+  const payload = await context.reader.filePayloadForNode(type, file);
+  const token = options.randomId('upload');
+  uploads.registerPendingNodeUpload(node.id, token);
+  const medium: NodeMedium = { type, file, payload, token, previousSrc };
+  // One undo step for the new medium, taken once the file is read.
+  const { changed } = editor.apply(
+    [
+      // The node changes kind in place, so it is written in its stored form.
+      { kind: 'edit', id: node.id, edit: (live) => retypeNode(context, live as RetypedNode, medium) },
+      { kind: 'select', ids: [node.id], primaryId: node.id },
+    ],
+    { save: 'dirty', redraw: false },
+  );
+  if (!changed) {
     uploads.clearPendingNodeUpload(node.id, token);
-    options.editor.markChanged('dirty');
-  };
-
-  const applyStoredResource = (node: Loose, resource: LocalResourceRecord, fallbackPreview: string, token: string) => {
-    const previousSrc = trimmedText(node.src);
-    const previews = previewFields(resource);
-    node.resourceId = trimmedText(resource.id);
-    const url = resourceDisplayUrl(resource, node.src);
-    node.src = url;
-    node.resourceUrl = url;
-    node.previewSmall = previews.previewSmall || node.previewSmall || '';
-    node.posterPreviewSmall = previews.posterPreviewSmall || node.posterPreviewSmall || '';
-    node.optionPreviewSmall = previews.optionPreviewSmall;
-    node.localPreviewSrc = previews.previewSmall ? '' : trimmedText(node.localPreviewSrc) || fallbackPreview;
-    delete node.localUploadToken;
-    node.updatedAt = nowIso();
+    return;
+  }
+  refreshNode(context, node.id, { refreshMedia: type === 'image' || type === 'video' });
+  if (type === 'text') {
     uploads.clearPendingNodeUpload(node.id, token);
-    options.invalidateNodeMediaCaches(node, previousSrc);
-    if (previews.previewSmall) revokeObjectUrl(fallbackPreview);
-    options.editor.markChanged('dirty');
-  };
+    editor.saveMarkedChanges();
+    return;
+  }
+  await storeNodeMedium(context, node.id, medium);
+}
 
-  const applyFileToNode = async (nodeId: unknown, file: File | null | undefined): Promise<void> => {
-    const node = options.editor.getNode(nodeId) as RetypedNode | null;
-    if (!node || !file) return;
-    const type = options.nodeTypeFromFile(file);
-    if (!type) {
-      options.editor.setStatus(UNSUPPORTED);
-      return;
-    }
-    options.editor.beginStep();
-    const previousSrc = trimmedText(node.src);
-    const payload = await filePayloadForNode(type, file);
-    const token = options.randomId('upload');
-    uploads.registerPendingNodeUpload(node.id, token);
-    const media = type !== 'text';
-    node.type = type;
-    node.title = fileBaseName(file.name, trimmedText(node.title));
-    node.src = payload.src;
-    node.resourceUrl = payload.src;
-    node.localPreviewSrc = /^(?:data|blob):/i.test(payload.src) ? payload.src : '';
-    node.text = payload.text;
-    node.textHtml = payload.textHtml || options.normalizeTextNodeHtml('', payload.text);
-    node.resourceId = '';
-    node.previewSmall = '';
-    node.posterPreviewSmall = '';
-    node.optionPreviewSmall = [];
-    node.resourceType = type;
-    if (media) node.localUploadToken = token;
-    else delete node.localUploadToken;
-    node.textTheme = options.textNodeDefaultTheme;
-    applyUploadedNodeSize(node, type, payload.size);
-    node.mediaDurationSeconds = type === 'video' ? (payload.size.durationSeconds ?? 0) : node.mediaDurationSeconds;
-    node.taskInfo = null;
-    node.updatedAt = nowIso();
-    options.invalidateNodeMediaCaches(node, previousSrc);
-    options.editor.normalizeSelection(node.id, [node.id]);
-    options.editor.markChanged('dirty');
-    const refreshMedia = type === 'image' || type === 'video';
-    refreshNode(node.id, { refreshMedia });
-    if (!media) {
-      uploads.clearPendingNodeUpload(node.id, token);
-      options.editor.saveMarkedChanges();
-      return;
-    }
-    try {
-      const resource = await uploads.uploadSharedResource(file, type, {
-        projectId: options.editor.getProject()?.id,
-      });
-      if (!uploads.canApplyUploadResult(node.id, token)) return;
-      const live = options.editor.getNode(node.id) as FileNode | null;
-      if (!live) return;
-      if (resource) applyStoredResource(live, resource, payload.src, token);
-      else {
-        delete live.localUploadToken;
-        live.updatedAt = nowIso();
-        uploads.clearPendingNodeUpload(live.id, token);
-        options.editor.markChanged('dirty');
-      }
-      refreshNode(node.id, { refreshMedia });
-      options.editor.saveMarkedChanges();
-    } catch (error) {
-      if (!uploads.canApplyUploadResult(node.id, token)) return;
-      const live = options.editor.getNode(node.id);
-      if (!live) return;
-      failNode(live, token, error);
-      refreshNode(node.id, { refreshMedia });
-      options.editor.saveMarkedChanges();
-      throw error;
-    }
-  };
+/** The reference kinds a target takes, and how many of them it still has room for. */
+function referenceFilesFor(context: MediaFileContext, target: FileNode, files: File[]): File[] {
+  const { options, editor } = context;
+  const type = trimmedText(target.type);
+  const allowed = type === 'video' ? new Set(['image', 'video', 'audio']) : new Set(['image']);
+  const kept = files.filter((file) => allowed.has(options.nodeTypeFromFile(file)));
+  if (type !== 'audio') return kept;
+  const wiredImages = editor
+    .getEdges()
+    .filter((edge) => trimmedText(edge.target) === target.id)
+    .filter((edge) => trimmedText(editor.getNode(edge.source)?.type) === 'image').length;
+  return kept.slice(0, Math.max(0, 1 - wiredImages));
+}
 
-  const incomingEdges = (targetId: string) =>
-    options.editor.getEdges().filter((edge) => trimmedText(edge.target) === targetId);
+/** One reference file as a new node, stored in the library first, placed left of the target. */
+async function createReferenceNode(
+  context: MediaFileContext,
+  target: FileNode,
+  reference: { file: File; index: number; projectId: unknown },
+): Promise<FileNode> {
+  const { file, index } = reference;
+  const { options, uploads } = context;
+  const fileType = options.nodeTypeFromFile(file);
+  const payload = await context.reader.filePayloadForNode(fileType, file);
+  const preview = payload.src || objectUrlFor(file);
+  const resource = await uploads.uploadSharedResource(file, fileType, { projectId: reference.projectId });
+  const previews = previewFields(resource);
+  const url = resourceDisplayUrl(resource, preview);
+  const node = options.createNode(fileType, {
+    title: fileBaseName(file.name, REFERENCE_TITLES[fileType] ?? '图片参考'),
+    src: url,
+    resourceUrl: url,
+    resourceId: trimmedText(resource?.id),
+    resourceType: fileType,
+    previewSmall: previews.previewSmall,
+    posterPreviewSmall: previews.posterPreviewSmall,
+    optionPreviewSmall: previews.optionPreviewSmall,
+    localPreviewSrc: previews.previewSmall ? '' : preview,
+    prompt: '',
+    promptMarkup: '',
+    aspectRatio: payload.size.aspectRatio,
+    width: payload.size.width,
+    height: payload.size.height,
+    mediaDurationSeconds: payload.size.durationSeconds ?? 0,
+  });
+  const width = Number(node.width) || payload.size.width;
+  const point = options.resolveNodePlacement(node, {
+    x: Number(target.x) - width - REFERENCE_OFFSET_X,
+    y: Number(target.y) - 26 + 24 * index,
+  });
+  node.x = point.x;
+  node.y = point.y;
+  return node;
+}
 
-  const uploadReferenceFiles = async (target: FileNode, targetType: string, files: File[]) => {
-    const type = trimmedText(target.type);
-    const allowed = type === 'video' ? new Set(['image', 'video', 'audio']) : new Set(['image']);
-    let kept = files.filter((file) => allowed.has(options.nodeTypeFromFile(file)));
-    if (type === 'audio') {
-      const wiredImages = incomingEdges(target.id).filter(
-        (edge) => trimmedText(options.editor.getNode(edge.source)?.type) === 'image',
-      ).length;
-      kept = kept.slice(0, Math.max(0, 1 - wiredImages));
-    }
-    if (!kept.length) {
-      options.editor.setStatus(
-        type === 'video'
-          ? '这里只能添加图片、视频或音频参考'
-          : type === 'audio'
-            ? '音频节点最多添加 1 张图片参考'
-            : '这里只能添加图片参考源',
-      );
-      return;
-    }
-    const project = options.editor.getProject();
-    let added = 0;
-    for (const [index, file] of kept.entries()) {
-      const fileType = options.nodeTypeFromFile(file);
-      const payload = await filePayloadForNode(fileType, file);
-      const preview = payload.src || objectUrlFor(file);
-      const resource = await uploads.uploadSharedResource(file, fileType, { projectId: project?.id });
-      const previews = previewFields(resource);
-      const url = resourceDisplayUrl(resource, preview);
-      const node = options.createNode(fileType, {
-        title: fileBaseName(file.name, REFERENCE_TITLES[fileType] ?? '图片参考'),
-        src: url,
-        resourceUrl: url,
-        resourceId: trimmedText(resource?.id),
-        resourceType: fileType,
-        previewSmall: previews.previewSmall,
-        posterPreviewSmall: previews.posterPreviewSmall,
-        optionPreviewSmall: previews.optionPreviewSmall,
-        localPreviewSrc: previews.previewSmall ? '' : preview,
-        prompt: '',
-        promptMarkup: '',
-        aspectRatio: payload.size.aspectRatio,
-        width: payload.size.width,
-        height: payload.size.height,
-        mediaDurationSeconds: payload.size.durationSeconds ?? 0,
-      });
-      const width = Number(node.width) || payload.size.width;
-      const point = options.resolveNodePlacement(node, {
-        x: Number(target.x) - width - REFERENCE_OFFSET_X,
-        y: Number(target.y) - 26 + 24 * index,
-      });
-      node.x = point.x;
-      node.y = point.y;
-      // One undo step for the whole drop, taken with its first input.
-      options.editor.apply(
-        [
-          {
-            kind: 'derive',
-            // The factory's node, seen here with its upload token optional.
-            node: node as CanvasNode,
-            sourceId: target.id,
-            asInput: true,
-            place: null,
-            createEdge: (edge) => options.createEdge(edge.source, edge.target, edge.order),
-          },
-        ],
-        { history: index === 0, save: false, redraw: false },
-      );
-      added += 1;
-    }
-    options.editor.normalizeSelection(target.id, [target.id]);
-    options.editor.markChanged();
-    refreshNode(target.id, { refreshMedia: true });
-    options.editor.setStatus(
+async function uploadReferenceFiles(context: MediaFileContext, target: FileNode, files: File[]): Promise<void> {
+  const { options, editor } = context;
+  const type = trimmedText(target.type);
+  const kept = referenceFilesFor(context, target, files);
+  if (!kept.length) {
+    editor.setStatus(
       type === 'video'
-        ? `已添加 ${added} 个参考素材`
+        ? '这里只能添加图片、视频或音频参考'
         : type === 'audio'
-          ? `已添加 ${added} 张参考图`
-          : `已添加 ${added} 个上游图片源`,
+          ? '音频节点最多添加 1 张图片参考'
+          : '这里只能添加图片参考源',
     );
-  };
+    return;
+  }
+  const projectId = editor.getProject()?.id;
+  let added = 0;
+  for (const [index, file] of kept.entries()) {
+    const node = await createReferenceNode(context, target, { file, index, projectId });
+    // One undo step for the whole drop, taken with its first input.
+    editor.apply(
+      [
+        {
+          kind: 'derive',
+          // The factory's node, seen here with its upload token optional.
+          node: node as CanvasNode,
+          sourceId: target.id,
+          asInput: true,
+          place: null,
+          createEdge: (edge) => options.createEdge(edge.source, edge.target, edge.order),
+        },
+      ],
+      { history: index === 0, save: false, redraw: false },
+    );
+    added += 1;
+  }
+  editor.normalizeSelection(target.id, [target.id]);
+  editor.markChanged();
+  refreshNode(context, target.id, { refreshMedia: true });
+  editor.setStatus(
+    type === 'video'
+      ? `已添加 ${added} 个参考素材`
+      : type === 'audio'
+        ? `已添加 ${added} 张参考图`
+        : `已添加 ${added} 个上游图片源`,
+  );
+}
 
-  const retryPendingCanvasUpload = (node: FileNode, type: string, file: File, preview: string, token: string) => {
-    uploads.registerPendingNodeUpload(node.id, token);
-    void mediaSizeForNode(type, file, preview)
-      .then((size) => {
-        if (!uploads.canApplyUploadResult(node.id, token)) return;
-        const live = options.editor.getNode(node.id) as FileNode | null;
-        if (!live) return;
-        applyUploadedNodeSize(live, type, size);
-        live.updatedAt = nowIso();
-        options.editor.markChanged('dirty');
-        refreshNode(node.id, { refreshMedia: true });
-      })
-      .catch(() => {});
-    void uploads
-      .uploadSharedResource(file, type, { projectId: options.editor.getProject()?.id })
-      .then((resource) => {
-        if (!uploads.canApplyUploadResult(node.id, token)) return;
-        const live = options.editor.getNode(node.id);
-        if (!live) return;
-        if (!resource) return;
-        live.taskInfo = null;
-        applyStoredResource(live, resource, preview, token);
-        refreshNode(node.id, { refreshMedia: true });
-        options.editor.saveMarkedChanges();
-      })
-      .catch((error: unknown) => {
-        if (!uploads.canApplyUploadResult(node.id, token)) return;
-        const live = options.editor.getNode(node.id);
-        if (!live) return;
-        failNode(live, token, error);
-        refreshNode(node.id, { refreshMedia: true });
-        options.editor.saveMarkedChanges();
-      });
-  };
+/** A dropped node whose first upload failed: measured and stored again in the background. */
+function retryPendingCanvasUpload(
+  context: MediaFileContext,
+  node: FileNode,
+  upload: { type: string; file: File; preview: string; token: string },
+): void {
+  const { uploads, editor } = context;
+  const { type, file, preview, token } = upload;
+  uploads.registerPendingNodeUpload(node.id, token);
+  void context.reader
+    .mediaSizeForNode(type, file, preview)
+    .then((size) => {
+      if (!uploads.canApplyUploadResult(node.id, token)) return;
+      const live = editor.getNode(node.id) as FileNode | null;
+      if (!live) return;
+      applyUploadedNodeSize(context.options, live, type, size);
+      live.updatedAt = context.nowIso();
+      editor.markChanged('dirty');
+      refreshNode(context, node.id, { refreshMedia: true });
+    })
+    .catch(() => {});
+  void uploads
+    .uploadSharedResource(file, type, { projectId: editor.getProject()?.id })
+    .then((resource) => {
+      if (!uploads.canApplyUploadResult(node.id, token)) return;
+      const live = editor.getNode(node.id);
+      if (!live) return;
+      if (!resource) return;
+      live.taskInfo = null;
+      applyStoredResource(context, live, { resource, fallbackPreview: preview, token });
+      refreshNode(context, node.id, { refreshMedia: true });
+      editor.saveMarkedChanges();
+    })
+    .catch((error: unknown) => {
+      if (!uploads.canApplyUploadResult(node.id, token)) return;
+      const live = editor.getNode(node.id);
+      if (!live) return;
+      failNode(context, live, token, error);
+      refreshNode(context, node.id, { refreshMedia: true });
+      editor.saveMarkedChanges();
+    });
+}
 
-  const uploadResourceFiles = async (fileList: ArrayLike<File> | null | undefined): Promise<void> => {
-    const project = options.editor.getProject();
-    const files = Array.from(fileList ?? []);
-    if (!project || !files.length) return;
-    const point = state.pendingUploadBoardPoint;
-    const hasPoint = Boolean(point && Number.isFinite(point.x) && Number.isFinite(point.y));
-    if (hasPoint) {
-      state.pendingNodeUploadId = null;
-      state.pendingNodeUploadTargetType = '';
-    }
-    if (state.pendingNodeUploadId) {
-      const targetId = trimmedText(state.pendingNodeUploadId);
-      const targetType = trimmedText(state.pendingNodeUploadTargetType);
-      state.pendingNodeUploadId = null;
-      state.pendingNodeUploadTargetType = '';
-      state.pendingUploadBoardPoint = null;
-      const target = options.editor.getNode(targetId) as FileNode | null;
-      const type = trimmedText(target?.type);
-      const referenceMode =
-        target &&
-        (type === 'image' ||
-          (type === 'video' && targetType === 'video-reference') ||
-          (type === 'audio' && targetType === 'audio-reference'));
-      if (target && referenceMode) return uploadReferenceFiles(target, targetType, files);
-      await applyFileToNode(targetId, files[0]);
-      if (target && options.nodeTypeFromFile(files[0])) options.editor.setStatus('节点资源已更新');
-      return;
-    }
-    const kept = files
-      .map((file) => ({ file, type: options.nodeTypeFromFile(file) }))
-      .filter((entry) => Boolean(entry.type));
-    const skipped = files.length - kept.length;
-    if (!kept.length) {
-      state.pendingUploadBoardPoint = null;
-      options.editor.setStatus(UNSUPPORTED);
-      return;
-    }
-    const origin = hasPoint && point ? point : options.viewportCenterBoardPoint();
-    const single = kept.length === 1;
-    for (const [index, { file, type }] of kept.entries()) {
-      const media = type !== 'text';
-      const token = media ? options.randomId('upload') : '';
-      const preview = media ? await previewSourceForMediaFile(type, file) : '';
-      const resource = media ? await uploads.uploadSharedResource(file, type, { projectId: project.id }) : null;
-      let payload: FilePayload;
-      if (media) {
-        const url = resource ? resourceDisplayUrl(resource, preview) : preview;
-        const size = resource ? await mediaSizeForNode(type, file, preview) : unmeasuredSize(type);
-        payload = { src: url, text: trimmedText(file.name), size };
-      } else {
-        payload = await filePayloadForNode('text', file);
-      }
-      const previews = previewFields(resource);
-      const url = payload.src;
-      const node = options.createNode(type, {
-        title: fileBaseName(file.name, ''),
-        text: payload.text,
-        textHtml: payload.textHtml,
-        resourceId: trimmedText(resource?.id),
-        resourceUrl: url,
-        resourceType: type,
-        previewSmall: previews.previewSmall,
-        posterPreviewSmall: previews.posterPreviewSmall,
-        optionPreviewSmall: previews.optionPreviewSmall,
-        localUploadToken: resource || !media ? '' : token,
-        localPreviewSrc: resource || !media ? '' : preview,
-        aspectRatio: payload.size.aspectRatio,
-        width: payload.size.width,
-        height: payload.size.height,
-        mediaDurationSeconds: payload.size.durationSeconds ?? 0,
-        taskInfo: null,
-      });
-      const placed = options.resolveNodePlacement(node, {
-        x: origin.x + 30 * index,
-        y: origin.y + 26 * index,
-        centered: true,
-      });
-      node.x = placed.x;
-      node.y = placed.y;
-      node.src = url;
-      // One undo step for the whole drop, taken with its first node; the upload's own save follows.
-      options.editor.apply([{ kind: 'create', node: node as CanvasNode }], {
-        history: index === 0,
-        save: 'dirty',
-        redraw: false,
-      });
-      if (single) await flushInitialUploadAutosave(true);
-      else void Promise.resolve(flushInitialUploadAutosave(false)).catch(() => {});
-      options.editor.normalizeSelection(node.id, [node.id]);
-      refreshNode(node.id, { append: true, refreshMedia: type === 'image' || type === 'video' });
-      if (media && !resource) retryPendingCanvasUpload(node, type, file, preview, token);
-    }
-    state.suppressPopoverNodeId = null;
+/** Files onto the node the upload was opened for: references wired into it, or its own new medium. */
+async function uploadToPendingTarget(context: MediaFileContext, files: File[]): Promise<void> {
+  const { state } = context.options;
+  const targetId = trimmedText(state.pendingNodeUploadId);
+  const targetType = trimmedText(state.pendingNodeUploadTargetType);
+  state.pendingNodeUploadId = null;
+  state.pendingNodeUploadTargetType = '';
+  state.pendingUploadBoardPoint = null;
+  const target = context.editor.getNode(targetId) as FileNode | null;
+  const type = trimmedText(target?.type);
+  const referenceMode =
+    target &&
+    (type === 'image' ||
+      (type === 'video' && targetType === 'video-reference') ||
+      (type === 'audio' && targetType === 'audio-reference'));
+  if (target && referenceMode) return uploadReferenceFiles(context, target, files);
+  await applyFileToNode(context, targetId, files[0]);
+  if (target && context.options.nodeTypeFromFile(files[0])) context.editor.setStatus('节点资源已更新');
+}
+
+/** One dropped file as a new node: stored in the library first when it is a medium, else kept local for a retry. */
+async function createDroppedNode(
+  context: MediaFileContext,
+  dropped: { file: File; type: CanvasNodeType; token: string; projectId: unknown },
+) {
+  const { options, uploads, reader } = context;
+  const { file, type, token } = dropped;
+  const media = type !== 'text';
+  const preview = media ? await reader.previewSourceForMediaFile(type, file) : '';
+  const resource = media ? await uploads.uploadSharedResource(file, type, { projectId: dropped.projectId }) : null;
+  let payload: FilePayload;
+  if (media) {
+    const url = resource ? resourceDisplayUrl(resource, preview) : preview;
+    const size = resource ? await reader.mediaSizeForNode(type, file, preview) : reader.unmeasuredSize(type);
+    payload = { src: url, text: trimmedText(file.name), size };
+  } else {
+    payload = await reader.filePayloadForNode('text', file);
+  }
+  const previews = previewFields(resource);
+  const node = options.createNode(type, {
+    title: fileBaseName(file.name, ''),
+    text: payload.text,
+    textHtml: payload.textHtml,
+    resourceId: trimmedText(resource?.id),
+    resourceUrl: payload.src,
+    resourceType: type,
+    previewSmall: previews.previewSmall,
+    posterPreviewSmall: previews.posterPreviewSmall,
+    optionPreviewSmall: previews.optionPreviewSmall,
+    localUploadToken: resource || !media ? '' : token,
+    localPreviewSrc: resource || !media ? '' : preview,
+    aspectRatio: payload.size.aspectRatio,
+    width: payload.size.width,
+    height: payload.size.height,
+    mediaDurationSeconds: payload.size.durationSeconds ?? 0,
+    taskInfo: null,
+  });
+  return { node, preview, stored: Boolean(resource), url: payload.src };
+}
+
+/** Files dropped or picked onto the board: one new node each, fanned out from the drop point. */
+async function dropFilesOnCanvas(context: MediaFileContext, files: File[], projectId: unknown, hasPoint: boolean) {
+  const { options, editor } = context;
+  const { state } = options;
+  const point = state.pendingUploadBoardPoint;
+  const kept = files.flatMap((file) => {
+    const type = options.nodeTypeFromFile(file);
+    return type ? [{ file, type }] : [];
+  });
+  const skipped = files.length - kept.length;
+  if (!kept.length) {
     state.pendingUploadBoardPoint = null;
-    options.editor.setStatus(
-      skipped ? `已添加 ${kept.length} 个资源，忽略 ${skipped} 个不支持文件` : `已添加 ${kept.length} 个资源`,
-    );
-  };
+    editor.setStatus(UNSUPPORTED);
+    return;
+  }
+  const origin = hasPoint && point ? point : options.viewportCenterBoardPoint();
+  const single = kept.length === 1;
+  for (const [index, { file, type }] of kept.entries()) {
+    const media = type !== 'text';
+    const token = media ? options.randomId('upload') : '';
+    const { node, preview, stored, url } = await createDroppedNode(context, { file, type, token, projectId });
+    const placed = options.resolveNodePlacement(node, {
+      x: origin.x + 30 * index,
+      y: origin.y + 26 * index,
+      centered: true,
+    });
+    node.x = placed.x;
+    node.y = placed.y;
+    node.src = url;
+    // One undo step for the whole drop, taken with its first node; the upload's own save follows.
+    editor.apply([{ kind: 'create', node: node as CanvasNode }], {
+      history: index === 0,
+      save: 'dirty',
+      redraw: false,
+    });
+    if (single) await flushInitialUploadAutosave(context, true);
+    else void Promise.resolve(flushInitialUploadAutosave(context, false)).catch(() => {});
+    editor.normalizeSelection(node.id, [node.id]);
+    refreshNode(context, node.id, { append: true, refreshMedia: type === 'image' || type === 'video' });
+    if (media && !stored) retryPendingCanvasUpload(context, node, { type, file, preview, token });
+  }
+  state.suppressPopoverNodeId = null;
+  state.pendingUploadBoardPoint = null;
+  editor.setStatus(
+    skipped ? `已添加 ${kept.length} 个资源，忽略 ${skipped} 个不支持文件` : `已添加 ${kept.length} 个资源`,
+  );
+}
 
-  return { filePayloadForNode, applyFileToNode, uploadResourceFiles };
+async function uploadResourceFiles(context: MediaFileContext, fileList: ArrayLike<File> | null | undefined) {
+  const { state } = context.options;
+  const project = context.editor.getProject();
+  const files = Array.from(fileList ?? []);
+  if (!project || !files.length) return;
+  const point = state.pendingUploadBoardPoint;
+  const hasPoint = Boolean(point && Number.isFinite(point.x) && Number.isFinite(point.y));
+  if (hasPoint) {
+    state.pendingNodeUploadId = null;
+    state.pendingNodeUploadTargetType = '';
+  }
+  if (state.pendingNodeUploadId) return uploadToPendingTarget(context, files);
+  return dropFilesOnCanvas(context, files, project.id, hasPoint);
+}
+
+export function createMediaFileFlows(options: MediaFileFlowOptions) {
+  const context: MediaFileContext = {
+    options,
+    uploads: options.uploads,
+    editor: options.editor,
+    reader: createMediaFileReader(options),
+    nowIso: () => (options.now ? options.now() : new Date()).toISOString(),
+  };
+  return {
+    filePayloadForNode: context.reader.filePayloadForNode,
+    applyFileToNode: (nodeId: unknown, file: File | null | undefined): Promise<void> =>
+      applyFileToNode(context, nodeId, file),
+    uploadResourceFiles: (fileList: ArrayLike<File> | null | undefined): Promise<void> =>
+      uploadResourceFiles(context, fileList),
+  };
 }

@@ -13,7 +13,6 @@ import { nextStoryboardNodeTitle, storyboardBoardTitle, storyboardTileFileName }
 import {
   createWorkspaceStoryboardFlows,
   STORYBOARD_NO_SOURCE,
-  type StoryboardBoard,
   type StoryboardNode,
   type StoryboardSplitSession,
 } from './storyboard-split.js';
@@ -23,7 +22,8 @@ import {
   normalizeMediaAspectRatio,
   standardMediaNodeSize,
 } from '../../models/aspect-ratios.js';
-import { changeMarks } from '../../../../test-support/change-marks.js';
+import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
+import type { CanvasBoard, CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 
 describe('storyboard arithmetic', () => {
   it.each([
@@ -144,7 +144,7 @@ function rig(rigOptions: RigOptions = {}) {
     ...fourGridHistory,
     ...rigOptions.source,
   };
-  const canvas = { nodes: [source] as StoryboardNode[], edges: [] as unknown[], boards: [] as StoryboardBoard[] };
+  const canvas = { nodes: [source as CanvasNode], edges: [] as CanvasEdge[], boards: [] as CanvasBoard[] };
   const state = {
     storyboardSplitMode: null as StoryboardSplitSession | null,
     imageNodeMenu: null as { nodeId?: unknown } | null,
@@ -154,26 +154,22 @@ function rig(rigOptions: RigOptions = {}) {
     selectedBoardId: null as string | null,
   };
   const picture = rigOptions.picture === undefined ? { width: 1000, height: 1000 } : rigOptions.picture;
-  const getNodeById = (id: unknown) => canvas.nodes.find((node) => node.id === id) ?? null;
+  const project = { id: 'local_project_1', canvas };
   const flows = createWorkspaceStoryboardFlows<Picture>({
     state,
-    editor: {
-      getProject: () => ({ id: 'local_project_1', canvas }),
-      getNode: getNodeById,
-      beginStep: () => history.push(JSON.stringify(canvas)),
-      ...changeMarks(
-        () => events.push('dirty'),
-        () => events.push('autosave'),
-      ),
-      normalizeSelection: (primary) => {
-        state.selectedNodeId = primary;
+    editor: createCanvasEditorOver(() => project, {
+      history: () => history.push(JSON.stringify(canvas)),
+      dirty: () => events.push('dirty'),
+      autosave: () => events.push('autosave'),
+      select: (primary) => {
+        state.selectedNodeId = typeof primary === 'string' ? primary : null;
         if (primary) state.selectedBoardId = null;
       },
       redrawNode: (id) => events.push(`render:${id}`) > 0,
       refreshSelection: () => events.push('selection-ui'),
       redraw: () => events.push('workspace'),
-      setStatus: (message) => statuses.push(String(message)),
-    },
+      status: (message) => statuses.push(String(message)),
+    }),
     resolveImageNodeSource: (node) => String(node.resourceUrl ?? ''),
     decodeImageNodeSource: async () => {
       if (rigOptions.decodeThrows) throw new Error('网络中断');
@@ -184,12 +180,12 @@ function rig(rigOptions: RigOptions = {}) {
     normalizeMediaAspectRatio,
     mediaAspectRatioFromSize,
     standardMediaNodeSize,
-    createBoard: (partial) => ({ id: `board_${(ids += 1)}`, ...(partial as Omit<StoryboardBoard, 'id'>) }),
+    createBoard: (partial) => ({ id: `board_${(ids += 1)}`, ...(partial as Omit<CanvasBoard, 'id'>) }),
     createNode: (type, partial) => {
       // A ratio imposes its standard size, as the project factory does.
       const ratio = String(partial.aspectRatio);
       const size = ratio === 'free' ? {} : standardMediaNodeSize(ratio);
-      return { id: `tile_${(ids += 1)}`, type, ...partial, ...size } as StoryboardNode;
+      return { id: `tile_${(ids += 1)}`, type, ...partial, ...size } as CanvasNode;
     },
     createEdge: (partial) => ({ id: `edge_${(ids += 1)}`, ...partial }),
     uploadSharedResource: async (file) => {
@@ -223,7 +219,7 @@ function rig(rigOptions: RigOptions = {}) {
     createObjectUrl: () => `blob:tile-${drawn.length}`,
     now: () => 1_700_000_000_000,
   });
-  const tiles = () => canvas.nodes.filter((node) => node.id !== 'src');
+  const tiles = (): StoryboardNode[] => canvas.nodes.filter((node) => node.id !== 'src');
   return { flows, state, canvas, statuses, drawn, uploads, events, history, revoked, tiles, source };
 }
 

@@ -6,6 +6,9 @@ import { normalizeTextNodeHtml } from '../../canvas/text-helpers.js';
 import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
 import { createWorkspaceTaskSyncFlows } from './task-sync.js';
 import { changeMarks } from '../../../../test-support/change-marks.js';
+import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
+import type { EditorProject } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 
 const at = (seconds: number) => new Date(Date.parse('2027-01-01T00:00:00.000Z') + seconds * 1000).toISOString();
 
@@ -28,6 +31,8 @@ function rig(nodes: SyncNode[], lookupAnswer: LocalTaskView | null = null) {
   const rendered: string[] = [];
   const editors: string[] = [];
   const lookups: string[] = [];
+  const markDirty = () => (saves.markDirty += 1);
+  const queueAutosave = () => (saves.queueAutosave += 1);
   const sync = createWorkspaceTaskSyncFlows({
     state,
     api: async () => {
@@ -42,10 +47,11 @@ function rig(nodes: SyncNode[], lookupAnswer: LocalTaskView | null = null) {
     editor: {
       getProject: () => state.currentProject,
       getNode: (id) => nodes.find((node) => node.id === id) ?? null,
-      ...changeMarks(
-        () => (saves.markDirty += 1),
-        () => (saves.queueAutosave += 1),
-      ),
+      ...changeMarks(markDirty, queueAutosave),
+      apply: createCanvasEditorOver(() => state.currentProject as EditorProject, {
+        dirty: markDirty,
+        autosave: queueAutosave,
+      }).apply,
       redrawNode: (id) => {
         rendered.push(id);
         return true;
@@ -57,8 +63,8 @@ function rig(nodes: SyncNode[], lookupAnswer: LocalTaskView | null = null) {
     queueDeferredWorkspaceRender: () => undefined,
     projectHasLocalChanges: () => false,
     syncCurrentProject: async () => undefined,
-    createNode: (type, partial) => ({ ...partial, id: String(partial.id), type }),
-    createEdge: (edge) => edge,
+    createNode: (type, partial) => ({ ...partial, id: String(partial.id), type }) as CanvasNode,
+    createEdge: (edge) => ({ id: `${edge.source}->${edge.target}`, ...edge }),
     upsertNodeRequestHistory: (node, fields) => {
       const entry = fields as NonNullable<SyncNode['requestHistory']>[number];
       node.requestHistory = [entry, ...(node.requestHistory ?? []).filter((item) => item.id !== entry.id)];

@@ -5,6 +5,8 @@ import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import { isAnyInternalWorkflowTask } from './internal-text-results.js';
 import { requestNodeSnapshot, taskHistoryFields } from './node-task-state.js';
+import type { CanvasEdgeFactory, CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import type { LocalTaskView, SyncNode, TaskCanvasEditor } from '../../canvas/task-records.js';
 
 const REGION_EDIT_MODE = 'image-edit-region';
@@ -42,9 +44,10 @@ export function regionEditUsesResultNode(task: LocalTaskView): boolean {
 
 export interface RegionEditResultOptions {
   state: { runtime?: { isLocal?: unknown } | null };
-  editor: Pick<TaskCanvasEditor, 'getProject' | 'getNode' | 'markChanged' | 'saveMarkedChanges'>;
-  createNode?: (type: 'image', partial: Partial<SyncNode>) => SyncNode;
-  createEdge: (edge: { source: string; target: string; order: number }) => unknown;
+  editor: Pick<TaskCanvasEditor, 'getProject' | 'getNode' | 'markChanged' | 'saveMarkedChanges'> &
+    Pick<CanvasEditor, 'apply'>;
+  createNode?: (type: 'image', partial: Partial<SyncNode>) => CanvasNode;
+  createEdge: CanvasEdgeFactory;
   appendNodeById?: (nodeId: string) => unknown;
   queueDeferredWorkspaceRender: () => void;
   upsertNodeRequestHistory?: (node: SyncNode, fields: unknown) => unknown;
@@ -141,11 +144,15 @@ export function createRegionEditResults(options: RegionEditResultOptions) {
       updatedAt: firstText(task.completedAt, task.updatedAt) || options.now(),
     });
     if (!trimmedText(created?.id)) return false;
-    canvas.nodes.push(created);
-    canvas.edges.push(options.createEdge({ source: sourceNode.id, target: created.id, order: 0 }));
-    options.appendNodeById?.(created.id);
-    options.queueDeferredWorkspaceRender();
-    options.editor.markChanged();
+    const edge = options.createEdge({ source: sourceNode.id, target: created.id, order: 0 });
+    // A task result takes no undo step; the node is appended alone and the workspace drawn when the pass allows.
+    options.editor.apply([{ kind: 'insert', nodes: [created], edges: [edge] }], {
+      history: false,
+      redraw: () => {
+        options.appendNodeById?.(created.id);
+        options.queueDeferredWorkspaceRender();
+      },
+    });
     return true;
   };
 

@@ -8,6 +8,9 @@ import type { TaskNodePatch } from './task-cache-application.js';
 import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
 import { createWorkspaceTaskSyncFlows } from './task-sync.js';
 import { changeMarks } from '../../../../test-support/change-marks.js';
+import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
+import type { EditorProject } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 
 interface Rig {
   sync: ReturnType<typeof createWorkspaceTaskSyncFlows>;
@@ -62,6 +65,11 @@ function rig(
   const rendered: string[] = [];
   const errors: unknown[][] = [];
   const flags = { defer: false, dirty: false, offscreen: false };
+  const markDirty = () => {
+    calls.markDirty += 1;
+    flags.dirty = true;
+  };
+  const queueAutosave = () => (calls.queueAutosave += 1);
   const sync = createWorkspaceTaskSyncFlows({
     state,
     api: async (path) => {
@@ -88,13 +96,11 @@ function rig(
     editor: {
       getProject: () => state.currentProject,
       getNode: (id) => nodes.find((node) => node.id === id) ?? null,
-      ...changeMarks(
-        () => {
-          calls.markDirty += 1;
-          flags.dirty = true;
-        },
-        () => (calls.queueAutosave += 1),
-      ),
+      ...changeMarks(markDirty, queueAutosave),
+      apply: createCanvasEditorOver(() => state.currentProject as EditorProject, {
+        dirty: markDirty,
+        autosave: queueAutosave,
+      }).apply,
       redrawNode: (id) => {
         rendered.push(id);
         return !flags.offscreen;
@@ -108,8 +114,8 @@ function rig(
     syncCurrentProject: async () => {
       calls.reload += 1;
     },
-    createNode: (type, partial) => ({ ...partial, id: String(partial.id), type }),
-    createEdge: (edge) => edge,
+    createNode: (type, partial) => ({ ...partial, id: String(partial.id), type }) as CanvasNode,
+    createEdge: (edge) => ({ id: `${edge.source}->${edge.target}`, ...edge }),
     upsertNodeRequestHistory: (node, fields) => {
       const entry = { ...(fields as Record<string, unknown>) } as never as NonNullable<
         SyncNode['requestHistory']

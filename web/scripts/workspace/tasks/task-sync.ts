@@ -25,6 +25,8 @@ import { createReviewedAssetFailures } from './reviewed-asset-failures.js';
 import { applyMediaNodeResultAspect } from './result-aspect.js';
 import { createProjectMediaHistory } from './project-media-history.js';
 import { createReloadPreservation } from './reload-preservation.js';
+import type { CanvasEdgeFactory, CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 import type { LocalTaskView, SyncNode, SyncProject, TaskCanvasEditor } from '../../canvas/task-records.js';
 
 export type TaskSyncState = TaskCacheState &
@@ -42,14 +44,15 @@ export interface WorkspaceTaskSyncOptions {
   state: TaskSyncState;
   api: (path: string) => Promise<unknown>;
   localTaskClient?: TaskSyncTaskClient | null;
-  editor: TaskCanvasEditor;
+  /** The canvas editor; task results that add nodes write through its `apply`. */
+  editor: TaskCanvasEditor & Pick<CanvasEditor, 'apply'>;
   shouldDeferWorkspaceMutation: () => boolean;
   queueDeferredProjectSync: (flags: { preserveUiState: boolean; preserveViewport: boolean }) => void;
   queueDeferredWorkspaceRender: () => void;
   projectHasLocalChanges: (project: SyncProject) => boolean;
   syncCurrentProject: (flags: { preserveUiState: boolean }) => Promise<void>;
-  createNode: (type: 'text' | 'image' | 'audio', partial: Partial<SyncNode>) => SyncNode;
-  createEdge: (edge: { source: string; target: string; order: number }) => unknown;
+  createNode: (type: 'text' | 'image' | 'audio', partial: Partial<SyncNode>) => CanvasNode;
+  createEdge: CanvasEdgeFactory;
   upsertNodeRequestHistory?: (node: SyncNode, fields: unknown) => unknown;
   /** Re-renders a node's prompt editors; `skipActive` leaves the one being typed in. */
   syncPromptEditors?: (nodeId: string, options: { skipActive: boolean }) => unknown;
