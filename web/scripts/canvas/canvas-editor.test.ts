@@ -145,6 +145,32 @@ describe('canvas editor batches', () => {
     expect(calls).toEqual([]);
   });
 
+  it('makes copies one by one on the canvas, then their edges, as one undo step, one save and one redraw', () => {
+    const { editor, calls } = createCanvasEditorFixture({ nodes: [image('a')] });
+    // The copy's title counts the nodes already on the canvas, as a unique title does.
+    const copy = (seed: { id?: unknown }) => ({
+      ...image(`${String(seed.id)}-copy`),
+      title: `第 ${editor.getNodes().length + 1} 个`,
+    });
+    const result = editor.apply([
+      {
+        kind: 'insert-copies',
+        seeds: [{ id: 'x' }, { id: 'y' }],
+        copy,
+        edges: ([first, second]) => [{ id: 'e', source: first.id, target: second.id, order: 0 }],
+        select: true,
+      },
+    ]);
+    expect(result).toEqual({ changed: true, nodeIds: ['x-copy', 'y-copy'] });
+    expect(editor.getNodes().map((node) => node.title)).toEqual([image('a').title, '第 2 个', '第 3 个']);
+    expect(editor.edgesOf('y-copy').map((edge) => edge.id)).toEqual(['e']);
+    expect(editor.getSelection()).toMatchObject({ primaryId: 'x-copy', nodeIds: ['x-copy', 'y-copy'] });
+    expect(calls).toEqual(['history', 'select:x-copy,y-copy', 'dirty', 'redraw', 'autosave']);
+    calls.length = 0;
+    expect(editor.apply([{ kind: 'insert-copies', seeds: [], copy, edges: () => [] }]).changed).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
   const board = (id: string): CanvasBoard => ({
     id,
     title: id,

@@ -3,7 +3,7 @@
 // canvas tools all go through it.
 import type { StatusOptions } from '../core/status-banner.js';
 import type { CanvasSpatialIndex, QueryRect } from './canvas-index.js';
-import type { CanvasBoard, CanvasEdge, CanvasNode } from './canvas-records.js';
+import type { CanvasBoard, CanvasEdge, CanvasNode, LooseRecord } from './canvas-records.js';
 import { placeBesideSource, snapToPlacementGrid, type BesideOptions } from './free-placement.js';
 
 /** The canvas lists as the open project holds them; a project fresh from the hub may lack some. */
@@ -66,11 +66,26 @@ export interface DeriveChange {
   place?: DerivedPlacement | null;
 }
 
+export interface InsertCopiesChange {
+  kind: 'insert-copies';
+  seeds: readonly LooseRecord[];
+  copy: (seed: LooseRecord) => CanvasNode;
+  /** The edges joining the copies, given in the order of their seeds. */
+  edges: (copies: readonly CanvasNode[]) => readonly CanvasEdge[];
+  /** Selects the copies, the first one primary. */
+  select?: boolean;
+}
+
 /** One change of a batch. */
 export type CanvasChange =
   | { kind: 'create'; node: CanvasNode }
   | DeriveChange
   | { kind: 'insert'; nodes: readonly CanvasNode[]; edges: readonly CanvasEdge[]; boards?: readonly CanvasBoard[] }
+  /**
+   * Copies made one by one as they join the canvas, so a copy whose factory reads the canvas (a unique title)
+   * counts the copies before it; then the edges between them.
+   */
+  | InsertCopiesChange
   | { kind: 'update'; id: string; patch: CanvasNodePatch }
   /** An edit a patch cannot say (fields removed, nested records rewritten), run on the live node. */
   | { kind: 'edit'; id: string; edit: (node: CanvasNode) => void }
@@ -302,6 +317,20 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
         request.workspace = true;
         return change.nodes.map((node) => node.id);
       }
+      case 'insert-copies': {
+        if (!willApply(change)) return null;
+        const nodes = (lists.nodes ??= []);
+        const copies = change.seeds.map((seed) => {
+          const copy = change.copy(seed);
+          nodes.push(copy);
+          return copy;
+        });
+        (lists.edges ??= []).push(...change.edges(copies));
+        request.workspace = true;
+        const ids = copies.map((node) => node.id);
+        if (change.select) deps.selection.normalizeSelection(ids[0], ids);
+        return ids;
+      }
       case 'update': {
         const node = getNode(change.id);
         if (!node) return null;
@@ -400,6 +429,8 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
         return getNode(change.sourceId) !== null;
       case 'insert':
         return change.nodes.length > 0 || change.edges.length > 0 || Boolean(change.boards?.length);
+      case 'insert-copies':
+        return change.seeds.length > 0;
       case 'disconnect':
         return getEdges().some((edge) => change.edgeIds.includes(edge.id));
       case 'remove-boards':

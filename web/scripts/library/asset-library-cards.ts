@@ -78,7 +78,17 @@ export function assetVideoPoster(item: LibraryResource): string {
   return text(item.posterPreviewSmall) || text(item.posterUrl) || text(item.poster);
 }
 
-export function createAssetCardRenderer(deps: AssetCardDeps) {
+const thumb = (kind: string, inner: string) => `<div class="asset-card-thumb ${kind}">${inner}</div>`;
+
+/** A draw's lookups when the caller has none: nothing indexed, nothing in the trash, nothing selected. */
+const emptyContext = (): CardContext => ({
+  index: { byId: new Map(), taskImagesByOrigin: new Map() },
+  trashById: new Map(),
+  selectedIds: new Set(),
+});
+
+/** The thumbnails of the cards, by resource type. */
+function createAssetThumbs(deps: AssetCardDeps) {
   const { icon, escapeHtml: esc } = deps;
 
   const assetThumbnailImgMarkup = (source: string): string => {
@@ -87,8 +97,6 @@ export function createAssetCardRenderer(deps: AssetCardDeps) {
     const cached = deps.isThumbnailCached(resolved);
     return `<img src="${esc(resolved)}" alt="" loading="${cached ? 'eager' : 'lazy'}" decoding="async" draggable="false" data-asset-thumb-src="${esc(resolved)}" data-asset-thumb-cached="${cached ? 'true' : 'false'}" />`;
   };
-
-  const thumb = (kind: string, inner: string) => `<div class="asset-card-thumb ${kind}">${inner}</div>`;
 
   const templateThumb = (item: AssetLibraryItem): string => {
     const preview = item.preview && typeof item.preview === 'object' ? (item.preview as { bounds?: unknown }) : {};
@@ -187,6 +195,13 @@ export function createAssetCardRenderer(deps: AssetCardDeps) {
     }
   };
 
+  return { assetThumbnailImgMarkup, buildAssetThumb };
+}
+
+/** The names of cards and folders, editable in place, and their tag dots. */
+function createCardNames(deps: AssetCardDeps) {
+  const { escapeHtml: esc } = deps;
+
   const buildInlineNameMarkup = (
     type: 'asset' | 'folder',
     id: string,
@@ -214,6 +229,14 @@ export function createAssetCardRenderer(deps: AssetCardDeps) {
           `<span class="asset-tag-dot tag-${tag.color}" title="${esc(tag.name || tag.color)}" aria-hidden="true"></span>`,
       )
       .join('');
+
+  return { buildInlineNameMarkup, tagDots };
+}
+
+export function createAssetCardRenderer(deps: AssetCardDeps) {
+  const { icon, escapeHtml: esc } = deps;
+  const { assetThumbnailImgMarkup, buildAssetThumb } = createAssetThumbs(deps);
+  const { buildInlineNameMarkup, tagDots } = createCardNames(deps);
 
   const isSelected = (selectId: string, context: CardContext) =>
     Boolean(selectId) && (selectId === deps.selectedId() || context.selectedIds.has(selectId));
@@ -339,12 +362,6 @@ export function createAssetCardRenderer(deps: AssetCardDeps) {
     const source = type === 'video' ? assetVideoPoster(item) : type === 'image' ? assetImageThumbnailSource(item) : '';
     return source ? text(deps.resolveStoredAssetDisplayUrl(source)) : '';
   };
-
-  const emptyContext = (): CardContext => ({
-    index: { byId: new Map(), taskImagesByOrigin: new Map() },
-    trashById: new Map(),
-    selectedIds: new Set(),
-  });
 
   return {
     buildAssetThumb,

@@ -76,11 +76,9 @@ const TYPE_ENTRIES: ReadonlyArray<readonly [string, string, string]> = [
 
 const PREVIEWABLE = new Set(['image', 'video', 'audio']);
 
-export function createAssetLibraryMarkup(deps: AssetMarkupDeps) {
+/** The full page's sidebar: folders, all items, type and project filters, tags and both trashes. */
+function createSidebarMarkup(deps: AssetMarkupDeps) {
   const { state, icon, escapeHtml: esc, model, cards } = deps;
-  const resolve = (value: string) => (value ? text(deps.resolveStoredAssetDisplayUrl(value)) : '');
-  const loadError = () => text(state.resourcesLoadError);
-  const failureLine = () => `${loadError()}。已保留上一次成功同步的素材。`;
 
   const countBadge = (count: number) =>
     `<span class="asset-library-sidebar-count">${count > 0 ? esc(String(count)) : ''}</span>`;
@@ -160,34 +158,13 @@ export function createAssetLibraryMarkup(deps: AssetMarkupDeps) {
     return `<aside class="asset-library-sidebar"><button class="asset-library-sidebar-close" type="button" data-asset-sidebar-toggle="true" aria-label="关闭目录">${icon('close')}</button><div class="asset-library-sidebar-scroll">${directory}${all}${types}${projects}${tags}</div>${trash}</aside>`;
   };
 
-  const stateBlock = (filter: string) => {
-    let iconName = 'library';
-    let heading = '这里还没有素材';
-    let line = '上传图片、视频、音频，或在项目里保存提示词和模板。';
-    if (state.resourcesLoading) {
-      heading = '正在加载资产';
-      line = '资源回来后会自动显示。';
-    } else if (loadError()) {
-      heading = '资产同步失败';
-      line = failureLine();
-    } else if (filter === 'trash' || filter === 'project-trash') {
-      iconName = 'trash';
-      heading = filter === 'trash' ? '回收站为空' : '项目回收站为空';
-      line = '';
-    }
-    return `<div class="asset-library-empty"><span class="asset-library-empty-icon">${icon(iconName)}</span><h3>${esc(heading)}</h3>${line ? `<p>${esc(line)}</p>` : ''}</div>`;
-  };
+  return sidebarMarkup;
+}
 
-  const statusRow = (view: FullAssetLibraryViewModel) => {
-    const parts = [`${view.assetCount} 个素材`, `按${assetSortLabel(state.assetLibrarySort)}排序`];
-    const search = text(state.assetLibrarySearch);
-    if (search) parts.push(`搜索「${search}」`);
-    const selected = model.selectedIds().length;
-    if (selected) parts.push(`已选择 ${selected} 项`);
-    const folderDescription = view.activeFolder ? view.activeFolder.description : '';
-    const second = loadError() ? `同步失败：${loadError()}` : folderDescription;
-    return `<div class="asset-library-status"><span>${esc(parts.join(ASSET_SEPARATOR))}</span><span>${esc(second)}</span></div>`;
-  };
+/** The full page's preview panel of the selected item and its full-size preview overlay. */
+function createPreviewMarkup(deps: AssetMarkupDeps) {
+  const { state, icon, escapeHtml: esc, cards } = deps;
+  const resolve = (value: string) => (value ? text(deps.resolveStoredAssetDisplayUrl(value)) : '');
 
   const detailRow = (label: string, value: string) =>
     `<div class="asset-library-preview-row"><dt>${esc(label)}</dt><dd>${esc(value)}</dd></div>`;
@@ -273,6 +250,45 @@ export function createAssetLibraryMarkup(deps: AssetMarkupDeps) {
       .filter(Boolean)
       .join(ASSET_SEPARATOR);
     return `<div class="asset-preview-overlay" role="dialog" aria-modal="true" aria-label="素材预览"><button class="asset-preview-close" type="button" data-asset-preview-close="true" aria-label="关闭预览">${icon('close')}</button><div class="asset-preview-stage" data-asset-preview-stage="true">${stage}</div><div class="asset-preview-footer"><button type="button" data-asset-preview-step="-1" aria-label="上一个">${icon('chevronLeft')}</button><div class="asset-preview-caption"><strong>${esc(title)}</strong><span>${esc(line)}</span></div><button type="button" data-asset-preview-step="1" aria-label="下一个">${icon('chevronRight')}</button></div></div>`;
+  };
+
+  return { buildAssetPreviewPanel, buildAssetPreviewOverlay };
+}
+
+export function createAssetLibraryMarkup(deps: AssetMarkupDeps) {
+  const { state, icon, escapeHtml: esc, model } = deps;
+  const sidebarMarkup = createSidebarMarkup(deps);
+  const { buildAssetPreviewPanel, buildAssetPreviewOverlay } = createPreviewMarkup(deps);
+  const loadError = () => text(state.resourcesLoadError);
+  const failureLine = () => `${loadError()}。已保留上一次成功同步的素材。`;
+
+  const stateBlock = (filter: string) => {
+    let iconName = 'library';
+    let heading = '这里还没有素材';
+    let line = '上传图片、视频、音频，或在项目里保存提示词和模板。';
+    if (state.resourcesLoading) {
+      heading = '正在加载资产';
+      line = '资源回来后会自动显示。';
+    } else if (loadError()) {
+      heading = '资产同步失败';
+      line = failureLine();
+    } else if (filter === 'trash' || filter === 'project-trash') {
+      iconName = 'trash';
+      heading = filter === 'trash' ? '回收站为空' : '项目回收站为空';
+      line = '';
+    }
+    return `<div class="asset-library-empty"><span class="asset-library-empty-icon">${icon(iconName)}</span><h3>${esc(heading)}</h3>${line ? `<p>${esc(line)}</p>` : ''}</div>`;
+  };
+
+  const statusRow = (view: FullAssetLibraryViewModel) => {
+    const parts = [`${view.assetCount} 个素材`, `按${assetSortLabel(state.assetLibrarySort)}排序`];
+    const search = text(state.assetLibrarySearch);
+    if (search) parts.push(`搜索「${search}」`);
+    const selected = model.selectedIds().length;
+    if (selected) parts.push(`已选择 ${selected} 项`);
+    const folderDescription = view.activeFolder ? view.activeFolder.description : '';
+    const second = loadError() ? `同步失败：${loadError()}` : folderDescription;
+    return `<div class="asset-library-status"><span>${esc(parts.join(ASSET_SEPARATOR))}</span><span>${esc(second)}</span></div>`;
   };
 
   const buildFullAssetLibraryMarkup = (view: FullAssetLibraryViewModel, context: CardContext): string => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createCanvasEditorOver } from '../../../test-support/canvas-editor-fixture.js';
 import { buildCanvasModel, offlineGenerationSettings } from '../../../test-support/canvas-model-build.js';
-import type { CanvasNode } from '../canvas/canvas-records.js';
-import { createWorkspaceBoardAssetFlows, type TemplateSourceNode } from './board-templates.js';
+import type { CanvasBoard, CanvasEdge, CanvasNode, CanvasTemplate } from '../canvas/canvas-records.js';
+import { createWorkspaceBoardAssetFlows } from './board-templates.js';
 
 interface Board {
   id: string;
@@ -10,9 +10,14 @@ interface Board {
   nodeIds: string[];
 }
 
-function world(nodes: TemplateSourceNode[], edges: { source: string; target: string }[], boards: Board[] = []) {
-  const canvas: { nodes: CanvasNode[]; templates: { id: string; name: string; nodes: TemplateSourceNode[] }[] } = {
-    nodes: [],
+/** A record with the fields a template reads; the fixtures leave out the rest of a canvas node's. */
+type NodeFixture = { id: string; [field: string]: unknown };
+
+function world(nodes: NodeFixture[], edges: { source: string; target: string }[], boards: Board[] = []) {
+  const canvas: { nodes: CanvasNode[]; edges: CanvasEdge[]; boards: CanvasBoard[]; templates: CanvasTemplate[] } = {
+    nodes: nodes as CanvasNode[],
+    edges: edges as CanvasEdge[],
+    boards: boards as CanvasBoard[],
     templates: [],
   };
   const project = { canvas };
@@ -26,19 +31,14 @@ function world(nodes: TemplateSourceNode[], edges: { source: string; target: str
   const calls: string[] = [];
   const flows = createWorkspaceBoardAssetFlows({
     state: {},
-    editor: {
-      getProject: () => project,
-      getBoard: (id) => boards.find((board) => board.id === id) ?? null,
-      getNode: (id) => nodes.find((node) => node.id === id) ?? null,
-      getEdges: () => edges,
-      apply: createCanvasEditorOver(() => project, {
-        history: () => calls.push('remember'),
-        dirty: () => calls.push('dirty'),
-        autosave: () => calls.push('autosave'),
-      }).apply,
+    // A real editor over the project's lists reads the nodes, edges and boards.
+    editor: createCanvasEditorOver(() => project, {
+      history: () => calls.push('remember'),
+      dirty: () => calls.push('dirty'),
+      autosave: () => calls.push('autosave'),
       redraw: () => calls.push('render'),
-      setStatus: (message) => statuses.push(message),
-    },
+      status: (message) => statuses.push(String(message)),
+    }),
     createTemplate: (partial) => {
       names.splice(0, names.length, ...canvas.templates.map((template) => template.name));
       return factory.createTemplate(partial);

@@ -1,45 +1,25 @@
 // Templates from a board's members or a selection: lasting node copies, their inner edges and the preview bounds.
 import { trimmedText } from '../../../backend/text.js';
 import { ACTIVE_TASK_STATUSES } from '../../../backend/storage/task-queries.js';
-import type { CanvasEditor } from '../canvas/canvas-editor.js';
+import type { CanvasEditor, EditorCanvas, EditorProject } from '../canvas/canvas-editor.js';
+import type { CanvasNode, CanvasTemplate, LooseRecord } from '../canvas/canvas-records.js';
 import { nodeBounds } from '../canvas/node-bounds.js';
 
-export interface TemplateSourceNode {
-  id: string;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  [field: string]: unknown;
+/** The open project as the templates write it: the saved templates beside the editor's lists. */
+export interface TemplateProject extends EditorProject {
+  canvas?: (EditorCanvas & { templates?: Partial<CanvasTemplate>[] }) | null;
 }
 
-interface TemplateEdge {
-  source: string;
-  target: string;
-  [field: string]: unknown;
-}
+/** What the templates use of the canvas editor. */
+export type TemplateEditor = Pick<
+  CanvasEditor<TemplateProject>,
+  'getProject' | 'getBoard' | 'getNode' | 'getEdges' | 'apply' | 'redraw' | 'setStatus'
+>;
 
-interface TemplateRecord {
-  id: string;
-  name?: unknown;
-  [field: string]: unknown;
-}
-
-/** The canvas editor as the templates use it, over the template records the library reads. */
-export interface TemplateCanvas {
-  getProject(): { canvas?: { templates?: unknown[] | null } | null } | null;
-  getBoard(boardId: unknown): { title?: unknown; nodeIds?: unknown } | null;
-  getNode(nodeId: unknown): TemplateSourceNode | null;
-  getEdges(): readonly TemplateEdge[];
-  apply: CanvasEditor['apply'];
-  redraw(): void;
-  setStatus(message: string): void;
-}
-
-export interface BoardAssetDeps<T extends TemplateRecord> {
-  editor: TemplateCanvas;
+export interface BoardAssetDeps {
+  editor: TemplateEditor;
   state: object;
-  createTemplate: (partial: { [field: string]: unknown }) => T;
+  createTemplate: (partial: LooseRecord) => CanvasTemplate;
   renderLeftRailPopover: () => unknown;
 }
 
@@ -51,9 +31,10 @@ const num = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) 
 const isBlob = (value: unknown) => typeof value === 'string' && value.trim().toLowerCase().startsWith('blob:');
 const isInline = (value: string) => /^(blob|data):/i.test(value);
 
-export const isHiddenFromCanvas = (node: { [field: string]: unknown }): boolean => Boolean(node.hiddenFromCanvas);
+export const isHiddenFromCanvas = (node: Pick<CanvasNode, 'hiddenFromCanvas'>): boolean =>
+  Boolean(node.hiddenFromCanvas);
 
-export function boardTemplatePreviewBounds(nodes: readonly TemplateSourceNode[]): { width: number; height: number } {
+export function boardTemplatePreviewBounds(nodes: readonly CanvasNode[]): { width: number; height: number } {
   const box = nodeBounds(nodes);
   return { width: Math.max(1, box.maxX - box.minX), height: Math.max(1, box.maxY - box.minY) };
 }
@@ -62,8 +43,8 @@ export function boardTemplatePreviewBounds(nodes: readonly TemplateSourceNode[])
  * A copy that outlives the page: no upload token, no running task, and page-bound `blob:` addresses
  * replaced by the node's lasting address or dropped.
  */
-export function lastingTemplateNode(node: TemplateSourceNode, offsetX: number, offsetY: number): TemplateSourceNode {
-  const copy: TemplateSourceNode = structuredClone(node);
+export function lastingTemplateNode(node: CanvasNode, offsetX: number, offsetY: number): LooseRecord {
+  const copy: LooseRecord = structuredClone(node);
   delete copy.localUploadToken;
   const task = copy.taskInfo;
   const status = task && typeof task === 'object' && 'status' in task ? trimmedText(task.status).toLowerCase() : '';
@@ -92,16 +73,15 @@ export function lastingTemplateNode(node: TemplateSourceNode, offsetX: number, o
   return copy;
 }
 
-export function createWorkspaceBoardAssetFlows<T extends TemplateRecord>(deps: BoardAssetDeps<T>) {
-  const usable = (node: TemplateSourceNode | null | undefined): node is TemplateSourceNode =>
-    node != null && !isHiddenFromCanvas(node);
+export function createWorkspaceBoardAssetFlows(deps: BoardAssetDeps) {
+  const usable = (node: CanvasNode | null | undefined): node is CanvasNode => node != null && !isHiddenFromCanvas(node);
 
   const boardTemplateDefaultName = (boardId: unknown): string =>
     trimmedText(deps.editor.getBoard(trimmedText(boardId))?.title) || UNTITLED_TEMPLATE;
 
-  const templateSourceNodesFromIds = (ids: unknown): TemplateSourceNode[] => {
+  const templateSourceNodesFromIds = (ids: unknown): CanvasNode[] => {
     const seen = new Set<string>();
-    const nodes: TemplateSourceNode[] = [];
+    const nodes: CanvasNode[] = [];
     for (const value of Array.isArray(ids) ? ids : []) {
       const id = value == null ? '' : String(value).trim();
       if (!id || seen.has(id)) continue;
@@ -112,12 +92,12 @@ export function createWorkspaceBoardAssetFlows<T extends TemplateRecord>(deps: B
     return nodes;
   };
 
-  const boardTemplateSourceNodes = (boardId: unknown): TemplateSourceNode[] => {
+  const boardCanvasNodes = (boardId: unknown): CanvasNode[] => {
     const board = deps.editor.getBoard(trimmedText(boardId));
     return board ? templateSourceNodesFromIds(board.nodeIds) : [];
   };
 
-  const createTemplateFromNodes = (nodes: readonly (TemplateSourceNode | null | undefined)[], name?: unknown) => {
+  const createTemplateFromNodes = (nodes: readonly (CanvasNode | null | undefined)[], name?: unknown) => {
     const sources = nodes.filter(usable);
     const project = deps.editor.getProject();
     if (!project) return undefined;
@@ -151,14 +131,14 @@ export function createWorkspaceBoardAssetFlows<T extends TemplateRecord>(deps: B
   };
 
   const createTemplateFromBoard = (boardId: string, name?: string) =>
-    createTemplateFromNodes(boardTemplateSourceNodes(boardId), trimmedText(name) || boardTemplateDefaultName(boardId));
+    createTemplateFromNodes(boardCanvasNodes(boardId), trimmedText(name) || boardTemplateDefaultName(boardId));
 
   const createTemplateFromSelection = (nodeIds: string[], name?: string) =>
     createTemplateFromNodes(templateSourceNodesFromIds(nodeIds), name);
 
   return {
     boardTemplateDefaultName,
-    boardTemplateSourceNodes,
+    boardCanvasNodes,
     templateSourceNodesFromIds,
     boardTemplatePreviewBounds,
     createTemplateFromNodes,
@@ -167,4 +147,4 @@ export function createWorkspaceBoardAssetFlows<T extends TemplateRecord>(deps: B
   };
 }
 
-export type WorkspaceBoardAssetFlows = ReturnType<typeof createWorkspaceBoardAssetFlows<TemplateRecord>>;
+export type WorkspaceBoardAssetFlows = ReturnType<typeof createWorkspaceBoardAssetFlows>;

@@ -10,39 +10,33 @@ import {
   canvasDisplaySizeForResource,
   createLeftRailActionFlows,
   resourceNodeTitle,
-  type ActionNode,
-  type ActionProject,
   type LeftRailActionDeps,
+  type RailProject,
 } from './left-rail-actions.js';
-import { changeMarks } from '../../../test-support/change-marks.js';
+import type { CanvasNode } from '../canvas/canvas-records.js';
 
 /** The actions over a plain project: the model's steps recorded, the factory a plain copy. */
-function rig(project: ActionProject, selected: ActionNode | null = null) {
+function rig(project: RailProject, selected: CanvasNode | null = null) {
   const calls: string[] = [];
   const statuses: string[] = [];
+  project.canvas ??= {};
   let seq = 0;
   const record = (name: string) => () => {
     calls.push(name);
   };
   const deps: LeftRailActionDeps = {
     state: { resources: [], leftRailPopover: 'files', suppressPopoverNodeId: 'x' },
-    editor: {
-      getProject: () => project,
-      getNode: (id) => project.canvas?.nodes?.find((node) => node.id === id) ?? null,
-      // The rail's writes beside the node lists go through a real editor's step over the same hooks.
-      apply: createCanvasEditorOver(() => ({ canvas: {} }), {
-        history: record('remember'),
-        dirty: record('dirty'),
-        autosave: record('autosave'),
-      }).apply,
-      beginStep: record('remember'),
-      ...changeMarks(record('dirty'), record('autosave')),
-      setStatus: (message) => statuses.push(message),
-      normalizeSelection: record('select'),
+    // The rail writes through a real editor over the project, whose canvas an open project always has.
+    editor: createCanvasEditorOver(() => project, {
+      history: record('remember'),
+      dirty: record('dirty'),
+      autosave: record('autosave'),
+      status: (message) => statuses.push(String(message)),
+      select: record('select'),
       refreshSelection: record('selectionUi'),
       redrawEdges: record('edges'),
       redraw: record('workspace'),
-    },
+    }),
     getSelectedNode: () => selected,
     freeMediaAspectRatio: 'free',
     api: async () => ({}),
@@ -53,7 +47,8 @@ function rig(project: ActionProject, selected: ActionNode | null = null) {
         fallback: DEFAULT_MEDIA_ASPECT_RATIO,
       }),
     updateProjectSyncBaseline: record('baseline'),
-    createNode: (type, partial) => ({ x: 0, y: 0, width: 356, height: 200, ...partial, id: `node_${++seq}`, type }),
+    createNode: (type, partial) =>
+      ({ x: 0, y: 0, width: 356, height: 200, ...partial, id: `node_${++seq}`, type }) as CanvasNode,
     createEdge: (edge) => ({ id: `edge_${++seq}`, source: String(edge.source), target: String(edge.target), order: 0 }),
     invalidateSharedResourcesCache: record('invalidate'),
     loadSharedResources: async () => [],
@@ -91,7 +86,7 @@ describe('history results on the canvas', () => {
   };
 
   it('deletes an entry without id through the id its card carried, in one undo step', () => {
-    const project: ActionProject = { history: [structuredClone(entry), { id: 'kept', resultUrl: '/files/c.png' }] };
+    const project: RailProject = { history: [structuredClone(entry), { id: 'kept', resultUrl: '/files/c.png' }] };
     const { flows, calls, statuses } = rig(project);
     const [, second] = groupHistoryRecords(project.history, [], [], {
       normalize: normalizeMediaAspectRatio,
@@ -106,8 +101,8 @@ describe('history results on the canvas', () => {
   });
 
   it('applies a result to the selected node of its type unless a new node is asked for', () => {
-    const selected: ActionNode = { id: 'chosen', type: 'image', x: 100, y: 100, width: 200, height: 200, src: '' };
-    const project: ActionProject = { history: [structuredClone(entry)], canvas: { nodes: [selected], edges: [] } };
+    const selected = { id: 'chosen', type: 'image', x: 100, y: 100, width: 200, height: 200, src: '' } as CanvasNode;
+    const project: RailProject = { history: [structuredClone(entry)], canvas: { nodes: [selected], edges: [] } };
     const { flows, statuses, state } = rig(project, selected);
     const [first, second] = groupHistoryRecords(project.history, [], [], {
       normalize: normalizeMediaAspectRatio,

@@ -34,37 +34,66 @@ function restoreSearchFocus(popover: HTMLElement, state: LeftRailPopoverState, s
   }
 }
 
+type ShellDeps = LeftRailPopoverDeps<unknown>;
+
+/** The rail button that opens a mode. */
+function buttonFor(elements: ShellDeps['elements'], mode: LeftRailMode): HTMLElement | null | undefined {
+  return mode === 'search'
+    ? elements.workspaceSearchButton
+    : mode === 'assets'
+      ? elements.assetLibraryButton
+      : elements.fileManagerButton;
+}
+
+/** A mode's markup; null when its builder is not there yet. */
+function markupFor<N>(deps: LeftRailPopoverDeps<N>, mode: LeftRailMode): string | null {
+  if (mode === 'assets') return deps.buildAssetLibraryMarkup({ compact: true });
+  if (mode === 'search') return deps.buildWorkspaceSearchMarkup ? deps.buildWorkspaceSearchMarkup() : null;
+  return deps.buildFileManagerHistoryMarkup ? deps.buildFileManagerHistoryMarkup() : null;
+}
+
+function hasBuilder<N>(deps: LeftRailPopoverDeps<N>, mode: LeftRailMode): boolean {
+  return (
+    mode === 'assets' ||
+    (mode === 'search' ? Boolean(deps.buildWorkspaceSearchMarkup) : Boolean(deps.buildFileManagerHistoryMarkup))
+  );
+}
+
+/** The mode shown: a set mode whose builder exists; any other value counts as closed. */
+function openMode<N>(deps: LeftRailPopoverDeps<N>): LeftRailMode | null {
+  const mode = deps.state.leftRailPopover;
+  return mode && MODES.includes(mode) && hasBuilder(deps, mode) ? mode : null;
+}
+
+/** Puts the popover right of its mode's button, kept inside the window. */
+function placeBesideButton<N>(deps: LeftRailPopoverDeps<N>, popover: HTMLElement, mode: LeftRailMode): void {
+  const button = buttonFor(deps.elements, mode);
+  if (!button) return;
+  const rect = button.getBoundingClientRect();
+  if (!rect.width && !rect.height) return;
+  const width = popover.getBoundingClientRect().width || popover.offsetWidth;
+  const left = Math.max(
+    LEFT_RAIL_MIN_LEFT,
+    Math.min(rect.right + LEFT_RAIL_BUTTON_GAP, deps.platform.innerWidth() - width - LEFT_RAIL_RIGHT_MARGIN),
+  );
+  popover.style.left = `${left}px`;
+}
+
+/** The search field's caret while it has focus, to put back after a redraw. */
+function focusedSearchCaret(popover: HTMLElement): CaretRange | null {
+  const input = searchInput(popover);
+  if (!input || popover.ownerDocument.activeElement !== input) return null;
+  return { start: input.selectionStart, end: input.selectionEnd };
+}
+
 export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, windows: LeftRailWindows) {
   const { state, elements, platform } = deps;
   let closeTimer: unknown = null;
   let lastMarkup = '';
   const historyRequested = new Set<string>();
 
-  const buttonFor = (mode: LeftRailMode): HTMLElement | null | undefined =>
-    mode === 'search'
-      ? elements.workspaceSearchButton
-      : mode === 'assets'
-        ? elements.assetLibraryButton
-        : elements.fileManagerButton;
-
-  const markupFor = (mode: LeftRailMode): string | null => {
-    if (mode === 'assets') return deps.buildAssetLibraryMarkup({ compact: true });
-    if (mode === 'search') return deps.buildWorkspaceSearchMarkup ? deps.buildWorkspaceSearchMarkup() : null;
-    return deps.buildFileManagerHistoryMarkup ? deps.buildFileManagerHistoryMarkup() : null;
-  };
-
-  const hasBuilder = (mode: LeftRailMode) =>
-    mode === 'assets' ||
-    (mode === 'search' ? Boolean(deps.buildWorkspaceSearchMarkup) : Boolean(deps.buildFileManagerHistoryMarkup));
-
-  /** The mode shown: a set mode whose builder exists; any other value counts as closed. */
-  const openMode = (): LeftRailMode | null => {
-    const mode = state.leftRailPopover;
-    return mode && MODES.includes(mode) && hasBuilder(mode) ? mode : null;
-  };
-
   const clearButtons = () => {
-    for (const mode of MODES) buttonFor(mode)?.classList.remove('active');
+    for (const mode of MODES) buttonFor(elements, mode)?.classList.remove('active');
   };
 
   const cancelCloseTimer = () => {
@@ -90,32 +119,19 @@ export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, wind
     if (popover.classList.contains('open')) {
       // The kept content has grown with its list since it was written: what it shows now is its markup.
       const shown = popover.dataset.popoverMode as LeftRailMode | undefined;
-      if (shown && MODES.includes(shown) && hasBuilder(shown)) lastMarkup = markupFor(shown) ?? lastMarkup;
+      if (shown && MODES.includes(shown) && hasBuilder(deps, shown)) lastMarkup = markupFor(deps, shown) ?? lastMarkup;
       popover.classList.remove('open');
       popover.classList.add('closing');
       popover.setAttribute('aria-hidden', 'true');
       cancelCloseTimer();
       closeTimer = platform.setTimeout(() => {
         closeTimer = null;
-        if (!openMode()) resetLeftRailPopoverShell();
+        if (!openMode(deps)) resetLeftRailPopoverShell();
       }, LEFT_RAIL_CLOSING_MS);
       clearButtons();
       return;
     }
     if (!popover.classList.contains('closing')) resetLeftRailPopoverShell();
-  };
-
-  const place = (popover: HTMLElement, mode: LeftRailMode) => {
-    const button = buttonFor(mode);
-    if (!button) return;
-    const rect = button.getBoundingClientRect();
-    if (!rect.width && !rect.height) return;
-    const width = popover.getBoundingClientRect().width || popover.offsetWidth;
-    const left = Math.max(
-      LEFT_RAIL_MIN_LEFT,
-      Math.min(rect.right + LEFT_RAIL_BUTTON_GAP, platform.innerWidth() - width - LEFT_RAIL_RIGHT_MARGIN),
-    );
-    popover.style.left = `${left}px`;
   };
 
   /** One on-demand history load per project id, so a list that stays missing cannot request again without end. */
@@ -132,19 +148,13 @@ export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, wind
   const renderLeftRailPopover = (): void => {
     const popover = elements.leftRailPopover;
     if (!popover) return;
-    const mode = openMode();
-    const markup = mode ? markupFor(mode) : null;
+    const mode = openMode(deps);
+    const markup = mode ? markupFor(deps, mode) : null;
     if (!mode || markup === null) {
       renderClosed();
       return;
     }
-    let selection: CaretRange | null = null;
-    if (mode === 'search') {
-      const input = searchInput(popover);
-      if (input && popover.ownerDocument.activeElement === input) {
-        selection = { start: input.selectionStart, end: input.selectionEnd };
-      }
-    }
+    const selection = mode === 'search' ? focusedSearchCaret(popover) : null;
     cancelCloseTimer();
     if (markup !== lastMarkup) {
       popover.innerHTML = markup;
@@ -152,11 +162,11 @@ export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, wind
     }
     popover.dataset.popoverMode = mode;
     popover.hidden = false;
-    place(popover, mode);
+    placeBesideButton(deps, popover, mode);
     popover.classList.remove('closing');
     popover.classList.add('open');
     popover.setAttribute('aria-hidden', 'false');
-    for (const each of MODES) buttonFor(each)?.classList.toggle('active', each === mode);
+    for (const each of MODES) buttonFor(elements, each)?.classList.toggle('active', each === mode);
     windows.syncWindowsAfterRender();
     if (mode === 'search' && (state.workspaceSearchFocusPending || selection)) {
       restoreSearchFocus(popover, state, selection);
@@ -196,7 +206,12 @@ export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, wind
     }
   };
 
-  return { buttonFor, renderLeftRailPopover, closeLeftRailPopover, toggle };
+  return {
+    buttonFor: (mode: LeftRailMode) => buttonFor(elements, mode),
+    renderLeftRailPopover,
+    closeLeftRailPopover,
+    toggle,
+  };
 }
 
 export type LeftRailPopoverShell = ReturnType<typeof createLeftRailPopoverShell<unknown>>;

@@ -122,13 +122,14 @@ export function appendStableHistoryMarkup(container: HTMLElement | null | undefi
 
 const historyKind = (value: unknown): HistoryKind => (value === 'video' || value === 'audio' ? value : 'image');
 
-export function createLeftRailWindows(deps: LeftRailWindowDeps) {
-  const setHeight = (element: Element | null | undefined, height: number) => {
-    if (element instanceof HTMLElement || (element && 'style' in element)) {
-      (element as HTMLElement).style.height = `${Math.max(0, height)}px`;
-    }
-  };
+const setHeight = (element: Element | null | undefined, height: number) => {
+  if (element instanceof HTMLElement || (element && 'style' in element)) {
+    (element as HTMLElement).style.height = `${Math.max(0, height)}px`;
+  }
+};
 
+/** The asset list's window: grown in place when stable, else its spacers set or its cards replaced. */
+function createAssetWindowSync(deps: LeftRailWindowDeps) {
   const syncAssetLibraryWindow = (target: EventTarget | Element | null | undefined): void => {
     const start = target && 'closest' in (target as Element) ? (target as Element) : null;
     const container = start?.closest<HTMLElement>('[data-asset-window-scroll="true"]');
@@ -179,6 +180,11 @@ export function createLeftRailWindows(deps: LeftRailWindowDeps) {
     container.scrollTop = scrollTop;
   };
 
+  return syncAssetLibraryWindow;
+}
+
+/** The history list's window: its records, the next window, and its growth or replacement. */
+function createHistoryWindowSync(deps: LeftRailWindowDeps) {
   const historyRowHeight = (container: HTMLElement) => {
     const card = container.querySelector<HTMLElement>('.left-rail-history-card');
     if (!card) return 10;
@@ -243,6 +249,14 @@ export function createLeftRailWindows(deps: LeftRailWindowDeps) {
     if (container.innerHTML !== markup) container.innerHTML = markup;
     container.scrollTop = scrollTop;
   };
+
+  return { historyRecords, syncStableHistoryWindow, nextHistoryWindow, replaceHistoryWindow };
+}
+
+export function createLeftRailWindows(deps: LeftRailWindowDeps) {
+  const syncAssetLibraryWindow = createAssetWindowSync(deps);
+  const { historyRecords, syncStableHistoryWindow, nextHistoryWindow, replaceHistoryWindow } =
+    createHistoryWindowSync(deps);
 
   /** After a render: each list back at its offset and its window in step. */
   const syncWindowsAfterRender = (): void => {
