@@ -192,8 +192,6 @@ export interface CanvasEditor<P extends EditorProject = EditorProject> {
   index(): CanvasSpatialIndex<CanvasNode, CanvasEdge>;
   /** Applies a batch of changes as one undo step, one autosave mark and one redraw request. */
   apply(changes: readonly CanvasChange[], options?: CanvasBatchOptions): CanvasBatchResult;
-  /** Takes an undo step before a change made over several frames or outside `apply`. */
-  beginStep(): void;
   /**
    * Marks a change made in place outside `apply`: the dirty revision and the autosave queue, or with "dirty" the
    * revision only, for a caller that saves the project itself.
@@ -505,7 +503,6 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
     getViewport: () => deps.viewport.getViewport(),
     index,
     apply,
-    beginStep: () => deps.history.rememberHistory(),
     markChanged: (save = true) => {
       deps.history.markDirty();
       if (save === true) deps.autosave.queueAutosave();

@@ -24,9 +24,8 @@ function setup(options: SetupOptions = {}) {
     editor,
     addNode: (type) => {
       // The create menu's command: one undo step, the new node selected.
-      editor.beginStep();
       const node = factory.createNode(type, {});
-      editor.apply([{ kind: 'create', node }], { history: false });
+      editor.apply([{ kind: 'create', node }]);
       editor.select([node.id]);
     },
     flushAutosave: async () => {
