@@ -5,7 +5,7 @@
 import { trimmedText } from '../../backend/text.js';
 import type { GatewayRequestSource } from '../cloud/gateway-client.js';
 import type { LocalTask, LocalTaskStore, LocalTaskView } from './task-store.js';
-import { taskNeedsBackgroundRefresh } from './task-tracking.js';
+import { taskNeedsBackgroundRefresh } from './task-refresh-need.js';
 import { DEFAULT_BACKGROUND_REFRESH_CONCURRENCY, DEFAULT_BACKGROUND_REFRESH_INTERVAL_MS } from './task-rules.js';
 
 export const MIN_BACKGROUND_REFRESH_INTERVAL_MS = 25;

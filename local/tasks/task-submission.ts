@@ -21,7 +21,7 @@ import {
   type Row,
 } from './task-fields.js';
 import { buildTerminalFailurePatch } from './task-refresh-classifier.js';
-import type { LocalTask, LocalTaskCreatePayload, LocalTaskView } from './task-store.js';
+import type { LocalTask, LocalTaskCreatePayload } from './task-store.js';
 import { visibleLocalStoredTask } from './task-store.js';
 import { normalizeExecutionSnapshot, type ReferenceMediaMaterializer } from './reference-media.js';
 import {
@@ -39,10 +39,13 @@ import {
   shouldQueueGatewaySubmissionLocally,
   sunoAllowsEmptyPrompt,
 } from './task-submission-rules.js';
+import type { ResultScope } from './task-tracking-scope.js';
+import { visibleLocalTaskWithImportedResults } from './task-tracking-settle.js';
 
 export interface SubmissionDeps {
   materializer: ReferenceMediaMaterializer;
-  visibleLocalTaskWithImportedResults: (task: LocalTask) => Promise<LocalTaskView>;
+  /** What the accepted task's answer imports its finished results with. */
+  results: ResultScope;
 }
 
 export type GatewaySubmissionLockResult<T> = T | { task: LocalTask; skipped: true; inFlight?: true };
@@ -402,7 +405,7 @@ async function settleAcceptedSubmission(
   });
   res
     .status(202)
-    .json({ task: await scope.deps.visibleLocalTaskWithImportedResults(after), billing: submitted.billing });
+    .json({ task: await visibleLocalTaskWithImportedResults(scope.deps.results, after), billing: submitted.billing });
 }
 
 /**

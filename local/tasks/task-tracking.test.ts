@@ -14,7 +14,7 @@ import {
 } from '../../test-support/task-work-harness.js';
 import { waitUntil } from '../../test-support/wait-until.js';
 import { MIGRATION_LOCK_FOLDER_NAME } from '../storage-care/storage-migration-guard.js';
-import { completedTaskNeedsBackgroundImport, taskNeedsBackgroundRefresh } from './task-tracking.js';
+import { completedTaskNeedsBackgroundImport, taskNeedsBackgroundRefresh } from './task-refresh-need.js';
 import { backgroundRefreshConcurrency, backgroundRefreshIntervalMs } from './task-background-refresh.js';
 
 const h = useTaskWorkHarness();

@@ -57,12 +57,8 @@ export function createLocalTaskWork(options: LocalTaskWorkOptions = {}) {
       tempDir: options.tempDir ?? resultTempDir(context.runtimeConfig.dataDir),
       env,
     };
-    let tracking: ReturnType<typeof createLocalTaskTracking> | null = null;
-    const submission = createLocalTaskSubmission(context, {
-      materializer,
-      visibleLocalTaskWithImportedResults: (task) => tracking!.visibleLocalTaskWithImportedResults(task),
-    });
-    tracking = createLocalTaskTracking(context, { submission, materializer, importContext });
+    const submission = createLocalTaskSubmission(context, { materializer, results: { context, importContext } });
+    const tracking = createLocalTaskTracking(context, { submission, materializer, importContext });
     const loop = createBackgroundRefresh({
       taskStore: context.taskStore,
       cloudSessionStore: context.cloudSessionStore,
