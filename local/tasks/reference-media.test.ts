@@ -15,8 +15,8 @@ import {
   useTaskWorkHarness,
   type TaskWorkHarness,
 } from '../../test-support/task-work-harness.js';
+import { createReferenceMediaMaterializer } from './reference-media-pass.js';
 import {
-  createReferenceMediaMaterializer,
   directUploadFallbackAllowed,
   inlineMediaPayloadFromDataUrl,
   localResourceIdFromMediaItem,

@@ -23,7 +23,8 @@ import {
 import { buildTerminalFailurePatch } from './task-refresh-classifier.js';
 import type { LocalTask, LocalTaskCreatePayload } from './task-store.js';
 import { visibleLocalStoredTask } from './task-store.js';
-import { normalizeExecutionSnapshot, type ReferenceMediaMaterializer } from './reference-media.js';
+import { normalizeExecutionSnapshot } from './reference-media.js';
+import type { ReferenceMediaMaterializer } from './reference-media-pass.js';
 import {
   legacyInternalWorkflowCancelledPatch,
   localGatewaySubmissionLockKey,

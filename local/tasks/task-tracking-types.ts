@@ -1,7 +1,7 @@
 // The records the tracking and its steps share.
 import type { ImportContext } from './task-result-import.js';
 import type { LocalTaskSubmission } from './task-submission.js';
-import type { ReferenceMediaMaterializer } from './reference-media.js';
+import type { ReferenceMediaMaterializer } from './reference-media-pass.js';
 import type { ResultScope } from './task-tracking-scope.js';
 
 export interface TrackingDeps {

@@ -12,7 +12,7 @@ import type { ImportContext } from './task-result-import.js';
 import { createLocalTaskSubmission } from './task-submission.js';
 import { createLocalTaskTracking } from './task-tracking.js';
 import { normalizeOrigins } from '../cloud/outgoing-fetch.js';
-import { createReferenceMediaMaterializer } from './reference-media.js';
+import { createReferenceMediaMaterializer } from './reference-media-pass.js';
 
 export interface LocalTaskWorkOptions {
   migrationGuard?: ImportContext['migrationGuard'];
