@@ -5,7 +5,8 @@ import { rawRequest } from '../test-support/http.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../test-support/local-app-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { pageCredentialTag } from '../backend/page-credential.js';
-import { normalizeLocalApiErrorPayload, SAFE_EXIT_DELAY_MS, SAFE_EXIT_WAIT_LIMIT_MS } from './app.js';
+import { normalizeLocalApiErrorPayload } from './app.js';
+import { SAFE_EXIT_DELAY_MS, SAFE_EXIT_WAIT_LIMIT_MS } from './app-close.js';
 
 describe('local HTTP application', () => {
   let h: LocalAppHarness;
