@@ -2,22 +2,9 @@
 // drafts with its item controls, and the whole feed sent back on every save.
 import { KIND_LABELS, releaseKindLabel } from '../client/release-kinds.js';
 import { deepCopy, isRecordValue, type JsonRecord } from '../client/settings-drafts.js';
-import type { DesktopDraft, ModalDialog, SettingsContext } from './render-page.js';
-
-export interface ReleaseItemDraft {
-  category: string;
-  title: string;
-  description: string;
-}
-
-export interface ReleaseDraft {
-  version: string;
-  date: string;
-  kind: string;
-  title: string;
-  summary: string;
-  items: ReleaseItemDraft[];
-}
+import type { DesktopDraft, ModalDialog, SettingsContext } from './render-page-types.js';
+import type { ReleaseDraft } from './release-notes-editor-types.js';
+export type { ReleaseDraft, ReleaseItemDraft } from './release-notes-editor-types.js';
 
 /** What the release pages need beyond the settings context: the builders and the draft table. */
 export interface ReleaseHost extends SettingsContext {

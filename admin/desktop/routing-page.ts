@@ -2,7 +2,7 @@
 // image and video routes' channels, each of the four saved by itself with only what changed.
 import type { RequestClient } from '../client/request-client.js';
 import { deepCopy, isRecordValue, reconcile, sameJson, type JsonRecord } from '../client/settings-drafts.js';
-import type { DesktopDraft, SettingsContext } from './render-page.js';
+import type { DesktopDraft, SettingsContext } from './render-page-types.js';
 
 export type RoutingCategory = 'default-text' | 'text' | 'image' | 'video';
 

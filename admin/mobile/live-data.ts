@@ -4,96 +4,25 @@
 // answer a newer load, a scope change, a sign-out or a lapsed session made stale.
 import type { RequestOptions, RequestPayload } from '../client/request-client.js';
 import { createLiveMutations, type PendingStorage, type SettingsWriter } from './live-mutations.js';
-
-type Row = Record<string, unknown>;
-export type Scope = 'main' | 'enterprise';
-export type RequestFn = (path: string, options?: RequestOptions) => Promise<RequestPayload>;
-
-export interface AdminViewer {
-  id?: unknown;
-  name?: unknown;
-  identifier?: unknown;
-  email?: unknown;
-  phone?: unknown;
-  avatar?: unknown;
-  avatarLabel?: unknown;
-  platformRole?: unknown;
-  role?: unknown;
-  capabilities?: string[];
-}
-
-export interface ConsoleGroup extends Row {
-  id: string;
-  name: string;
-  modelIds: string[];
-  credits: number;
-  used: number;
-  members: number;
-}
-
-export interface ConsoleOverview {
-  summary: Row;
-  models: unknown[];
-  hourlyModels: unknown[];
-  [field: string]: unknown;
-}
-
-/** The one record the console renders; loads replace its fields, never the record. */
-export interface ConsoleData {
-  tasks: Row[];
-  users: Row[];
-  groups: ConsoleGroup[];
-  groupRows: Row[];
-  models: Row[];
-  prices: Row;
-  usageEntries: Row[];
-  providers: Row[];
-  probes: Row[];
-  audit: Row[];
-  tickets: Row[];
-  cdks: Row[];
-  releases: Row[];
-  plans: Row[];
-  access: Row[];
-  platformRoles: Row[];
-  permissionGroupAdminGrants: Row[];
-  pageInfo: Record<string, Row>;
-  overview: ConsoleOverview;
-  usageStats: unknown;
-  userSummary: Row;
-  viewer: AdminViewer | null;
-  enterpriseGroupId: string;
-  creditToCny: number | null;
-  enterpriseOverview?: Row;
-  providerMonitor?: Row;
-  usageSummary?: unknown;
-  cdkFilterOptions?: unknown;
-  [field: string]: unknown;
-}
-
-export interface PageView {
-  search?: string;
-  page?: unknown;
-  pageSize?: unknown;
-  taskKind?: string;
-  group?: string;
-  status?: string;
-  modelType?: string;
-  range?: string;
-  sort?: string;
-  [field: string]: unknown;
-}
-
-export interface ConsolePageContext {
-  scope?: string;
-  page: string;
-  view?: PageView;
-  range?: string;
-  overviewGroup?: string;
-  priceGroup?: string;
-  groupId?: string;
-  permissionGroupId?: string;
-}
+import type {
+  Scope,
+  RequestFn,
+  ConsolePageContext,
+  ConsoleData,
+  Row,
+  AdminViewer,
+  ConsoleGroup,
+} from './live-data-types.js';
+export type {
+  Scope,
+  RequestFn,
+  ConsolePageContext,
+  PageView,
+  ConsoleData,
+  AdminViewer,
+  ConsoleOverview,
+  ConsoleGroup,
+} from './live-data-types.js';
 
 /** What this adapter asks of the settings adapter. */
 export interface SettingsAdapter extends SettingsWriter {

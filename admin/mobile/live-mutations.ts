@@ -3,7 +3,7 @@
 // repeat (an enterprise allocation under one operation id kept in session storage, a platform change blocked
 // after an unknown outcome). Settings actions are checked here and handed to the settings adapter.
 import type { RequestPayload } from '../client/request-client.js';
-import type { AdminViewer, ConsoleData, ConsolePageContext, RequestFn, Scope } from './live-data.js';
+import type { AdminViewer, ConsoleData, ConsolePageContext, RequestFn, Scope } from './live-data-types.js';
 
 type Row = Record<string, unknown>;
 

@@ -6,7 +6,7 @@ import { isRecord } from '../../backend/errors.js';
 import { yuanFromCredits } from '../../backend/money.js';
 import { put } from '../client/settings-drafts.js';
 import type { ConsoleData, ConsoleGroup, ConsolePageContext, RequestFn } from './live-data.js';
-import type { LiveField, PricingFieldApi } from './live-settings.js';
+import type { LiveField, PricingFieldApi } from './live-settings-types.js';
 
 type Row = Record<string, unknown>;
 

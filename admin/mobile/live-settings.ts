@@ -4,19 +4,11 @@
 import { isRecord } from '../../backend/errors.js';
 import { creditsFromYuan } from '../../backend/money.js';
 import { ACCESS_BUCKET_BY_MODE, MODEL_FAMILY_PATTERNS } from '../../backend/pricing-config.js';
-import type { ExecutionChannel, PriceField } from '../client/pricing-fields.js';
 import { qualityLabel } from '../client/quality-labels.js';
 import type { ConsoleData, ConsoleGroup, ConsolePageContext, RequestFn, SettingsAdapter } from './live-data.js';
 import { createSettingsWrites, type SettingsSources } from './live-settings-writes.js';
-
-type Row = Record<string, unknown>;
-
-/** The three members of the pricing field model this adapter calls. */
-export interface PricingFieldApi {
-  priceFields(entry: Row, config: Row | null | undefined, fieldName: string): PriceField[];
-  effectiveTarget(draft: { value?: unknown }, group?: string): Row;
-  modelExecutionChannel(model: Row, category: string, source?: unknown): ExecutionChannel;
-}
+import type { PricingFieldApi, Row, LiveField } from './live-settings-types.js';
+export type { PricingFieldApi, LiveField } from './live-settings-types.js';
 
 export interface SettingsEnvironment {
   /** The pricing field model, or null while its module is not loaded. */
@@ -29,14 +21,6 @@ export interface LoadOptions {
   signal?: AbortSignal;
   request: RequestFn;
   data: ConsoleData;
-}
-
-export interface LiveField {
-  name: string;
-  label: string;
-  type: string;
-  value: unknown;
-  secret?: boolean;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));

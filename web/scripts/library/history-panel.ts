@@ -2,7 +2,7 @@
 import { trimmedText } from '../../../backend/text.js';
 import { formatCompactNumber } from '../shared/formatting.js';
 import type { MediaFailureMeta } from '../shared/media-failure.js';
-import type { HistoryWindowState } from './left-rail-windows.js';
+import type { HistoryWindowState } from './left-rail-windows-types.js';
 
 export type HistoryTab = 'image' | 'video' | 'audio';
 

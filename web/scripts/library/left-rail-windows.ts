@@ -1,19 +1,8 @@
 // The left-rail popover's list windows: scroll restore, window attributes and growth by appending cards.
 import type { AssetLibraryWindow, AssetWindowMeasure } from './asset-library-window.js';
 import type { HistoryResultRecord } from './history-panel.js';
-
-export interface WindowRange {
-  start?: number;
-  end?: number;
-}
-
-export interface HistoryWindowState extends WindowRange {
-  rowHeight?: number;
-  scrollTop?: number;
-  viewportHeight?: number;
-  spacerTop?: number;
-  spacerBottom?: number;
-}
+import type { HistoryWindowState, WindowRange } from './left-rail-windows-types.js';
+export type { HistoryWindowState, WindowRange } from './left-rail-windows-types.js';
 
 export type HistoryKind = 'image' | 'video' | 'audio';
 

@@ -1,9 +1,8 @@
 // Markup of the configuration footer menus: image model families, image size, generic lists and the video spec.
 import { trimmedText } from '../../../backend/text.js';
 import { modelBrandMarkup, modelDisplayName } from './model-brand.js';
-import type { ConfigNode, ConfigOption, GenerationConfigOptions } from './generation-config-options.js';
-import type { ImageGenerationContext } from './image-generation-context.js';
-import type { ImageModelConfig, LooseRecord, VideoModelConfig } from './model-records.js';
+import type { ConfigNode, ConfigOption } from './generation-config-options.js';
+import type { LooseRecord } from './model-records.js';
 import { createMenuMarkup, gridColumns } from './menu-markup.js';
 import { createImageSizeMenu } from './image-size-menu.js';
 import {
@@ -13,16 +12,8 @@ import {
   VERSION_LABELS,
   type FamilyId,
 } from './generation-config-tables.js';
-
-export interface GenerationConfigMenuDeps {
-  escapeHtml: (value: unknown) => string;
-  options: GenerationConfigOptions;
-  imageGenerationContextForNode: (node: ConfigNode) => ImageGenerationContext;
-  imageModelConfigByKey: (key: unknown) => ImageModelConfig | null;
-  videoModelConfigByKey: (key: unknown) => VideoModelConfig | null;
-  normalizeGenerationSettings: (type: 'video', generation: unknown) => object;
-  mediaAspectRatioLabelForNode: (node: ConfigNode) => string;
-}
+import type { GenerationConfigMenuDeps } from './generation-config-menus-types.js';
+export type { GenerationConfigMenuDeps } from './generation-config-menus-types.js';
 
 export interface GenericMenuItem {
   key: string;

@@ -2,7 +2,7 @@
 // the GIF sliders and the web and image search toggles.
 import { trimmedText } from '../../../backend/text.js';
 import type { ConfigNode } from './generation-config-options.js';
-import type { GenerationConfigMenuDeps } from './generation-config-menus.js';
+import type { GenerationConfigMenuDeps } from './generation-config-menus-types.js';
 import { OUTPUT_FORMATS, TEXT_TO_IMAGE_ONLY } from './generation-config-tables.js';
 import { gridColumns, type MenuMarkup } from './menu-markup.js';
 import { listFromConfig } from './model-records.js';

@@ -1,79 +1,21 @@
 // The one setter of a single generation setting: the value's stored form, what it implies for the node, then normalisation.
 import { trimmedText } from '../../../backend/text.js';
-import {
-  applyStandardMediaNodeSize,
-  isFreeMediaAspectRatio,
-  standardMediaNodeSize,
-  type MediaSizedNode,
-} from '../models/aspect-ratios.js';
+import { applyStandardMediaNodeSize, isFreeMediaAspectRatio, standardMediaNodeSize } from '../models/aspect-ratios.js';
 import {
   applyImageModelSettingsForModel,
   hasImageModelSettingsForModel,
   IMAGE_MODEL_SETTING_KEYS,
   mergeImageModelSettingsForModel,
 } from '../models/image-model-settings.js';
-import type { ImageGenerationContext } from '../models/image-generation-context.js';
-import type { ModelCatalog } from '../models/model-catalog.js';
-import type { ModelConfigLookupsRecord } from '../models/model-config-lookups.js';
 import { canonicalModelKey } from '../models/model-keys.js';
-import type { GenerationSettings } from '../models/generation-settings.js';
 import { hasMultiAnglePrompt } from '../models/multi-angle-prompt.js';
-import type { VideoReferenceModeHelpers } from '../models/video-reference-modes.js';
 import { isRecord } from '../shared/utils.js';
-import type { CanvasEditor } from '../canvas/canvas-editor.js';
 import { createStoredFieldValue, recordOf } from './stored-field-value.js';
 import { createVideoModelSwitch } from './video-model-switch.js';
+import type { SetterNode, GenerationFieldSetterDeps } from './generation-field-setter-types.js';
+export type { SetterNode, GenerationFieldSetterDeps } from './generation-field-setter-types.js';
 
 type Settings = { [field: string]: unknown };
-
-/** The node fields the setter reads and writes. */
-export interface SetterNode extends MediaSizedNode {
-  id: string;
-  type: string;
-  prompt?: string;
-  promptMarkup?: string;
-  generation: GenerationSettings | null;
-  generationUpdatedAt?: string;
-  updatedAt?: string;
-  [field: string]: unknown;
-}
-
-export interface GenerationFieldSetterDeps<N extends SetterNode> {
-  /** The canvas, its node reads typed as the setter's node. */
-  editor: Pick<CanvasEditor, 'markChanged' | 'saveMarkedChanges' | 'redraw' | 'redrawNode'> & {
-    getNode: (nodeId: unknown) => N | null;
-  };
-  catalog: Pick<
-    ModelCatalog,
-    | 'normalizeGenerationSettings'
-    | 'videoModelConfigByKey'
-    | 'normalizeVideoResolutionForConfig'
-    | 'normalizeImageResolutionForModelConfig'
-    | 'normalizeImageQualityForGeneration'
-    | 'normalizeImageProvider'
-    | 'videoModelKeyForConfig'
-    | 'defaultImageTextModelKeyForProvider'
-    | 'defaultImageEditModelKeyForProvider'
-    | 'providerCatalogList'
-  >;
-  lookups: Pick<
-    ModelConfigLookupsRecord,
-    | 'imageModelConfigByKey'
-    | 'videoModelConfigById'
-    | 'videoModeEnabledForConfig'
-    | 'normalizeVideoAspectRatioForConfig'
-    | 'imageCatalogItems'
-    | 'filteredImageModelCatalog'
-    | 'imageGenerationIsGptImage2'
-    | 'normalizeGptImage2ResolutionForAspectRatio'
-    | 'normalizeImageVersionForModelConfig'
-    | 'imageGenerationSettingsModelKey'
-  >;
-  imageGenerationContextForNode: (node: N) => Pick<ImageGenerationContext, 'generation'>;
-  videoReferenceModes: () => Pick<VideoReferenceModeHelpers, 'isSeedanceReferenceModeSupported'>;
-  renderNodeConfigPopover: () => void;
-  now: () => string;
-}
 
 export interface GenerationFieldOptions {
   skipWorkspaceRender?: boolean;

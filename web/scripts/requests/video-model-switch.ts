@@ -3,7 +3,7 @@
 import { trimmedText } from '../../../backend/text.js';
 import { applyStandardMediaNodeSize } from '../models/aspect-ratios.js';
 import type { VideoModelConfig } from '../models/model-records.js';
-import type { GenerationFieldSetterDeps, SetterNode } from './generation-field-setter.js';
+import type { GenerationFieldSetterDeps, SetterNode } from './generation-field-setter-types.js';
 
 type Settings = { [field: string]: unknown };
 

@@ -4,7 +4,7 @@ import { escapeHtml } from '../../shared/formatting.js';
 import { isRecord } from '../../shared/utils.js';
 import { cleanActivityText } from './client/agent-presentation.js';
 import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
-import type { LocalComponent } from './panel-context.js';
+import type { LocalComponent } from './panel-context-types.js';
 import type { AgentActivityStep, AgentMessage } from './panel-state.js';
 
 type AnyRecord = Record<string, unknown>;

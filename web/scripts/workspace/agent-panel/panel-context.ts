@@ -13,6 +13,8 @@ import type {
   AgentWorkspaceRecord,
   TextModelEntry,
 } from './panel-state.js';
+import type { LocalComponent } from './panel-context-types.js';
+export type { LocalComponent } from './panel-context-types.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -86,9 +88,6 @@ export interface PanelElements {
   canvasNodesLayer?: HTMLElement | null;
   canvasViewport: HTMLElement | null;
 }
-
-/** The optional local components a failed turn can offer to install. */
-export type LocalComponent = 'ocr';
 
 /** The record the composition root fills once. */
 export interface AgentPanelDeps {

@@ -1,16 +1,30 @@
 // The configuration popover of the one selected node: whether it shows, its width and place, in-place updates with the
 // footer patch and the typing guard, entry and exit, and the floating footer menu beside it.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { SEEDANCE_NODE_KIND } from '../../requests/prompt-agents/seedance-prompt-requests.js';
 import { createNodeConfigFloatingMenu } from './node-config-floating-menu.js';
 import type { FormNode } from './node-config-pieces.js';
-import { readRootScale, type PopoverPage } from './popover-motion.js';
+import { readRootScale } from './popover-motion.js';
 import { measureLayer, placementOf, retirePopover, type PanLayout } from './popover-placement.js';
 import { FOOTER, TOOLS, controlsUnchanged, patchPopoverFooter } from './popover-footer-patch.js';
 import { createPopoverHeldEditor } from './popover-held-editor.js';
 import { captureSunoLayout, createSunoModeMotion, sunoModeOf, type SunoLayout } from './suno-mode-motion.js';
+import type {
+  NodeConfigPopoverFlowDeps,
+  NodeConfigPopoverHelpers,
+  PopoverShellOptions,
+  PopoverNode,
+} from './node-config-popover-types.js';
+export type {
+  NodeConfigPopoverFlowDeps,
+  NodeConfigPopoverHelpers,
+  PopoverShellOptions,
+  PopoverNode,
+  PopoverElements,
+  PopoverState,
+  PopoverPromptEditorOps,
+} from './node-config-popover-types.js';
 
 export const NODE_CONFIG_POPOVER_WIDTH = 700;
 export const SEEDANCE_NODE_CONFIG_POPOVER_WIDTH = 680;
@@ -21,14 +35,6 @@ const PARK = -10000;
 const CONFIG_TYPES = new Set(['image', 'video', 'text', 'audio']);
 const BUSY_DEPTH_STATUSES = new Set(['submitting', 'processing', 'running']);
 
-/** A node as the popover reads it. */
-export interface PopoverNode extends FormNode {
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-}
-
 export interface NodeConfigFormRenderers {
   renderImageNodeConfigForm: (node: FormNode) => string;
   renderVideoNodeConfigForm: (node: FormNode) => string;
@@ -36,18 +42,11 @@ export interface NodeConfigFormRenderers {
   renderAudioNodeConfigForm: (node: FormNode) => string;
 }
 
-export interface PopoverShellOptions {
-  x?: number;
-  y?: number;
-  width?: number;
-  sourceLike?: boolean;
-}
-
 function isSeedancePromptNode(node: FormNode | null | undefined): boolean {
   return node?.type === 'text' && trimmedText(node.nodeKind) === SEEDANCE_NODE_KIND;
 }
 
-export function createNodeConfigPopoverHelpers(forms: NodeConfigFormRenderers) {
+export function createNodeConfigPopoverHelpers(forms: NodeConfigFormRenderers): NodeConfigPopoverHelpers {
   function nodeConfigPopoverWidth(node: FormNode | null | undefined): number {
     if (!node) return NODE_CONFIG_POPOVER_WIDTH;
     if (isSeedancePromptNode(node)) return SEEDANCE_NODE_CONFIG_POPOVER_WIDTH;
@@ -92,48 +91,6 @@ export function createNodeConfigPopoverHelpers(forms: NodeConfigFormRenderers) {
     nodeConfigPopoverClassName,
     syncNodeConfigPopoverShell,
   };
-}
-
-export type NodeConfigPopoverHelpers = ReturnType<typeof createNodeConfigPopoverHelpers>;
-/** The popover state fields this module reads and writes. */
-export interface PopoverState {
-  drag: { moved?: unknown } | null;
-  selectedNodeId: string | null;
-  selectedNodeIds: string[];
-  cropMode: object | null;
-  imageAdjustmentEditor: object | null;
-  /** The trim timeline hangs where the popover would. */
-  videoTrimMode: object | null;
-  suppressPopoverNodeId: string | null;
-  nodeConfigPopoverSignature: string;
-  imageNodeMenu: { nodeId?: unknown; kind?: unknown } | null;
-  /** Written back when a rebuild carries the active editor over to its new element. */
-  activePromptEditor: { nodeId?: unknown; container?: Element } | null;
-}
-
-export interface PopoverElements {
-  nodeConfigLayer: HTMLElement | null;
-  nodeConfigFloatingMenu: HTMLElement | null;
-  canvasNodesLayer: HTMLElement | null;
-  /** The agent panel, which while open stands over the canvas's right side. */
-  agentPanel?: HTMLElement | null;
-}
-
-/** The prompt editor's operations the popover protects, refills and carries across a rebuild; each only when present. */
-export interface PopoverPromptEditorOps {
-  activePromptEditorContainer?: () => Element | null | undefined;
-  promptEditorInputElement?: (editor: Element) => HTMLElement | null | undefined;
-  promptEditorSelectionState?: (input: Element) => { cursor: number; inside: boolean };
-  activatePromptEditor?: (editor: Element, options?: { selectionOffset?: number | null }) => void;
-  syncPromptEditorWithin?: (root: Element) => void;
-}
-
-export interface NodeConfigPopoverFlowDeps extends PopoverPage, PopoverPromptEditorOps {
-  state: PopoverState;
-  elements: PopoverElements;
-  editor: Pick<CanvasEditor, 'getViewport' | 'getNode'>;
-  incomingEdgeCount: (nodeId: string) => number;
-  helpers: NodeConfigPopoverHelpers;
 }
 export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
   const { state, elements, helpers, editor } = deps;

@@ -1,7 +1,7 @@
 // The prompt editor a popover rebuild must spare or carry over: found by its place among the node's editors, with
 // its focus and caret handed to its new element.
 import { trimmedText } from '../../../../backend/text.js';
-import type { NodeConfigPopoverFlowDeps } from './node-config-popover.js';
+import type { NodeConfigPopoverFlowDeps } from './node-config-popover-types.js';
 
 export type HeldEditorDeps = Pick<
   NodeConfigPopoverFlowDeps,

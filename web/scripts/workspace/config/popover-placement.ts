@@ -2,7 +2,7 @@
 // and its retirement by an exit animation.
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import { centreInsideLayer, FLOATING_SURFACE_MARGIN } from '../../canvas/floating-surfaces.js';
-import type { PopoverElements, PopoverNode } from './node-config-popover.js';
+import type { PopoverElements, PopoverNode } from './node-config-popover-types.js';
 import { canAnimate, prefersReducedMotion, readRootScale, type PopoverPage } from './popover-motion.js';
 
 const POPOVER_GAP = 12;

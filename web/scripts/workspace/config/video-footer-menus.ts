@@ -2,7 +2,7 @@
 // menu grouped by family.
 import { trimmedText } from '../../../../backend/text.js';
 import type { ConfigOption } from '../../models/generation-config-options.js';
-import type { VideoConfigFormDeps } from './video-config-form.js';
+import type { VideoConfigFormDeps } from './video-config-form-types.js';
 import {
   FAMILY_LABELS,
   KLING_ORDER,

@@ -2,7 +2,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import type { ClassifiedVideoReferenceItem, VideoReferenceMode } from '../../models/video-reference-modes.js';
 import type { FormNode } from './node-config-pieces.js';
-import type { VideoConfigFormDeps } from './video-config-form.js';
+import type { VideoConfigFormDeps } from './video-config-form-types.js';
 
 type Generation = { [field: string]: unknown };
 

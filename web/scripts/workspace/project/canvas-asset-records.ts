@@ -9,7 +9,7 @@ import type {
   PromptAsset,
 } from '../../canvas/canvas-records.js';
 import { givenNumber, isRecord, listOf, text, textList, trimmed } from '../../canvas/record-fields.js';
-import type { ProjectFactoryOptions } from './project-factory.js';
+import type { ProjectFactoryOptions } from './project-factory-types.js';
 
 const BOARD_THEMES: readonly BoardTheme[] = ['teal', 'amber', 'violet', 'rose', 'slate'];
 

@@ -8,7 +8,7 @@ import type {
   ProjectLifecycleOptions,
   ProjectLifecycleState,
   RefreshBootstrapOptions,
-} from './project-lifecycle.js';
+} from './project-lifecycle-types.js';
 
 type Loose = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 // moved so that its centre stays.
 import { givenNumber, isGiven, trimmed } from '../../canvas/record-fields.js';
 import type { LooseRecord } from '../../canvas/canvas-records.js';
-import type { NodeDefaults, ProjectFactoryOptions } from './project-factory.js';
+import type { NodeDefaults, ProjectFactoryOptions } from './project-factory-types.js';
 
 const ADAPTIVE_VIDEO_RATIO = 'adaptive';
 const FREE_IMAGE_SIZE = { width: 307, height: 230 };

@@ -1,5 +1,5 @@
 // The project opening cover: shown while a project or the hub loads, faded out after, and the bounded wait of a load.
-import type { LifecycleElements, ProjectLifecycleOptions, ProjectLifecycleState } from './project-lifecycle.js';
+import type { LifecycleElements, ProjectLifecycleOptions, ProjectLifecycleState } from './project-lifecycle-types.js';
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 

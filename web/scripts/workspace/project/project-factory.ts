@@ -1,6 +1,5 @@
 // The only maker of canvas records: fills defaults for new records and repairs
 // stored ones, so its output is exactly the canvas schema.
-import type { StandardMediaNodeSize } from '../../models/aspect-ratios.js';
 import type { GenerationSettings } from '../../models/generation-settings.js';
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
 import type {
@@ -12,7 +11,6 @@ import type {
   ProjectCanvas,
   StoredCanvasNode,
 } from '../../canvas/canvas-records.js';
-import type { MediaSizedNode } from '../../canvas/media-node-size.js';
 import {
   PANORAMA_FIELDS,
   SUNO_TEXT_KEYS,
@@ -51,41 +49,8 @@ import {
 import { createFactoryPass } from './factory-pass.js';
 import { createNodeGeometry } from './node-geometry.js';
 import { createCanvasAssetRecords } from './canvas-asset-records.js';
-
-export interface ProjectFactoryOptions {
-  randomId: (prefix: string) => string;
-  clamp: (value: number, min: number, max: number) => number;
-  normalizeGenerationSettings: (type: string, generation: unknown) => GenerationSettings;
-  normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
-  textNodeThemes: readonly string[];
-  textNodeDefaultTheme: string;
-  freeMediaAspectRatio: string;
-  isStandardMediaNodeType: (type: unknown) => boolean;
-  isFreeMediaAspectRatio: (value: unknown) => boolean;
-  normalizeMediaAspectRatio: (aspectRatio: unknown, fallback?: unknown) => string;
-  standardMediaNodeSize: (aspectRatio: unknown) => StandardMediaNodeSize | null | undefined;
-  mediaAspectRatioFromSize: (width: unknown, height: unknown) => string;
-  normalizeMediaNodeForPersistence: (node: MediaSizedNode) => unknown;
-  /** Whether the size model keeps a node's media base fields; without it they are put in and left to it. */
-  keepsMediaBaseFields?: (node: Pick<MediaSizedNode, 'type' | 'aspectRatio'>) => boolean;
-  applyMediaResizeSteps: (node: MediaSizedNode, steps: number) => unknown;
-  uniqueDisplayName?: (base: unknown, takenNames: Iterable<unknown>) => string;
-  existingNodeTitles?: () => unknown[];
-  existingBoardTitles?: () => unknown[];
-  existingTemplateNames?: () => unknown[];
-  existingPromptNames?: () => unknown[];
-  /** The clock of new timestamps. */
-  now?: () => Date;
-  /** The rich-text sanitiser; the front end's own unless a test hands another. */
-  sanitizeRichTextHtml?: (html: string) => string;
-}
-
-export interface NodeDefaults {
-  title: string;
-  width: number;
-  height: number;
-  aspectRatio: string;
-}
+import type { ProjectFactoryOptions, NodeDefaults } from './project-factory-types.js';
+export type { ProjectFactoryOptions, NodeDefaults } from './project-factory-types.js';
 export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
   const { nowIso, normalizedSettings, inOnePass } = createFactoryPass(
     options.now ?? (() => new Date()),

@@ -1,12 +1,7 @@
 // The floating "@" and "/" suggestion list and the chip preview of the prompt editors: one element each in the
 // page body, owned by one editor at a time, placed in the window, and the insertion of a picked chip.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEditor } from '../../canvas/canvas-editor.js';
-import type { FloatingSurfaceFilter, FloatingSurfaceRegistration } from '../../canvas/floating-surfaces.js';
-import type { PromptEditorSelectionState } from './prompt-editor-core.js';
 import type { PromptSuggestionItem } from './prompt-helpers.js';
-import type { PromptReferenceSource } from '../../requests/prompt-references.js';
-import type { ImagePromptTool } from '../../requests/prompt-tools.js';
 import {
   SUGGESTIONS_KIND,
   isElement,
@@ -16,27 +11,8 @@ import {
 import { caretRect, isToolItem, optionMarkup } from './prompt-suggestion-markup.js';
 import { createPromptMentionPreview } from './prompt-mention-preview.js';
 import { createPromptMentionInsertion } from './prompt-mention-insert.js';
-
-export interface PromptEditorDomDeps {
-  documentRef: Document;
-  windowRef: Pick<Window, 'getSelection' | 'innerWidth' | 'innerHeight'>;
-  escapeHtml: (value: unknown) => string;
-  icon: (name: string) => string;
-  resolveStoredAssetDisplayUrl: (source: unknown) => string;
-  editor: Pick<CanvasEditor, 'getNode'>;
-  applyImagePromptTool: (nodeId: string, tool: ImagePromptTool) => void;
-  promptEditorInputElement: (container: unknown) => HTMLElement | null;
-  promptEditorSelectionState: (input: unknown) => PromptEditorSelectionState;
-  setPromptEditorSelectionByOffset: (element: unknown, offset: unknown) => void;
-  promptEditorMarkupFromElement: (input: unknown) => string;
-  updatePromptEditorPlaceholder: (container: unknown, value?: string) => void;
-  promptReferenceSourcesForNode: (nodeId: unknown) => PromptReferenceSource[];
-  currentPromptEditorQuery: (surface: unknown) => string | null;
-  updateNodePromptMarkup: (nodeId: string, markup: string) => void;
-  registerFloatingSurface: (registration: FloatingSurfaceRegistration) => unknown;
-  unregisterFloatingSurface: (kind: unknown, ownerId: unknown) => void;
-  closeFloatingSurfaces: (filter?: FloatingSurfaceFilter) => void;
-}
+import type { PromptEditorDomDeps } from './prompt-editor-dom-types.js';
+export type { PromptEditorDomDeps } from './prompt-editor-dom-types.js';
 export {
   PREVIEW_KIND,
   SUGGESTIONS_KIND,

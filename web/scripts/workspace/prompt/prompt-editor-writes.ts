@@ -2,7 +2,7 @@
 // the mention list kept in step with the query under the caret.
 import { trimmedText } from '../../../../backend/text.js';
 import type { PromptEditorSelectionState } from './prompt-editor-core.js';
-import type { PromptEditorEventDeps } from './prompt-editor-events.js';
+import type { PromptEditorEventDeps } from './prompt-editor-events-types.js';
 import type { PromptSourceNode } from '../../requests/prompt-references.js';
 
 export type PromptEditorWriteDeps = Pick<

@@ -1,7 +1,7 @@
 // Putting a chosen mention into the prompt: the typed @ or / query becomes a chip for a connected node or a tool,
 // the node's markup is written, and an image tool is applied.
 import { trimmedText } from '../../../../backend/text.js';
-import type { PromptEditorDomDeps } from './prompt-editor-dom.js';
+import type { PromptEditorDomDeps } from './prompt-editor-dom-types.js';
 import { isElement } from './prompt-floating-placement.js';
 import { toolSuggestionItem } from './prompt-helpers.js';
 import type { PromptSourceNode } from '../../requests/prompt-references.js';

@@ -1,6 +1,6 @@
 // The floating preview of a mention chip's image, one for the page, owned by the editor whose chip shows it.
 import { trimmedText } from '../../../../backend/text.js';
-import type { PromptEditorDomDeps } from './prompt-editor-dom.js';
+import type { PromptEditorDomDeps } from './prompt-editor-dom-types.js';
 import { PREVIEW_KIND, chipPreviewPlacement, isElement } from './prompt-floating-placement.js';
 
 export type MentionPreviewDeps = Pick<

@@ -1,5 +1,5 @@
 // The mention list's pieces drawn outside its owner: the caret's measured rectangle and an option's markup.
-import type { PromptEditorDomDeps } from './prompt-editor-dom.js';
+import type { PromptEditorDomDeps } from './prompt-editor-dom-types.js';
 import type { Box } from './prompt-floating-placement.js';
 import type { PromptSuggestionItem, ToolSuggestionItem } from './prompt-helpers.js';
 

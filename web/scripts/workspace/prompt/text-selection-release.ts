@@ -1,7 +1,7 @@
 // The edited text node's selection as the prompt editor events see it: remembered as it changes, and given back by a
 // click that only ends a selection drag.
 import { trimmedText } from '../../../../backend/text.js';
-import type { PromptEditorEventDeps } from './prompt-editor-events.js';
+import type { PromptEditorEventDeps } from './prompt-editor-events-types.js';
 
 const RELEASE_DISTANCE_PX = 10;
 
