@@ -11,27 +11,18 @@ import {
   defaultCropRect,
   draggedCropRect,
   normalizeCropRect,
-  type CropDrag,
-  type ImageCrop,
 } from '../../canvas/crop-rect.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { resultProject } from '../../canvas/generated-image-node.js';
-import type { EditingContext } from './image-editing.js';
+import type { EditingContext } from './image-editing-types.js';
+import type { CropSession } from './crop-mode-types.js';
+export type { CropSession } from './crop-mode-types.js';
 
 export const CROP_RATIO_ANIMATION_DURATION = 220;
 export const IMAGE_CROP_TITLE_BASE = '截图';
 const ENTRY_ANIMATION_MS = 280;
 const RESULT_GAP = 86;
 const INLINE = /^(data|blob):/i;
-
-export type CropSession = {
-  nodeId: string;
-  crop: ImageCrop;
-  aspectRatio: string;
-  drag: CropDrag | null;
-  ratioMenuOpen: boolean;
-  ratioAnimation: { frame: number } | null;
-};
 
 /** The ratio a session starts in: free unless the node's own shape is near a standard ratio. */
 export function startingCropRatio(node: { aspectRatio?: unknown; width?: unknown; height?: unknown }): string {

@@ -1,7 +1,7 @@
 // The region edit's mask surface: which saved mask each surface shows, its restore after a re-render and the wait
 // for it, the snapshot, the save of a stroke into the session with its history step, and the surface sized to
 // its stage.
-import type { ImageEditingDeps } from './image-editing.js';
+import type { ImageEditingDeps } from './image-editing-types.js';
 import { pushHistoryStep, snapshotMaskCanvas, type MaskSnapshot } from './region-edit-masks.js';
 import type { StageElements } from './region-edit-session.js';
 import type { StageElementOps } from './region-edit-stage-elements.js';

@@ -2,7 +2,7 @@
 // chosen one, and the node and status of the open session.
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
-import type { ImageEditingDeps } from './image-editing.js';
+import type { ImageEditingDeps } from './image-editing-types.js';
 import {
   modelOptionOf,
   type ImageEditModelOption,

@@ -5,7 +5,7 @@ import { isRecord } from '../../shared/utils.js';
 import { readTaskView } from '../../canvas/task-records.js';
 import type { TaskSubmitError } from '../../requests/task-submit-retry.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
-import type { ImageEditingDeps } from './image-editing.js';
+import type { ImageEditingDeps } from './image-editing-types.js';
 import type { HistoryEntryBase } from './region-edit-records.js';
 
 export const SUBMIT_FALLBACK = '图片编辑任务提交失败，请稍后重试';

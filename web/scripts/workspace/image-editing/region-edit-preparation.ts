@@ -2,7 +2,7 @@
 // and the checks of mask, model, selection and description.
 import { trimmedText } from '../../../../backend/text.js';
 import { regionEditPrompt, type ResolvedRegionEditPrompt } from '../../requests/region-edit-prompt.js';
-import type { EditingContext, ImageEditingDeps } from './image-editing.js';
+import type { EditingContext, ImageEditingDeps } from './image-editing-types.js';
 import { maskHasSelection, type MaskSnapshot } from './region-edit-masks.js';
 import { IMAGE_EDIT_MODEL_KEY } from './region-edit-models.js';
 import type {

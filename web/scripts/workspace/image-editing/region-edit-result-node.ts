@@ -4,7 +4,7 @@ import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasEdgeFactory } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { resultProject } from '../../canvas/generated-image-node.js';
-import type { EditingContext } from './image-editing.js';
+import type { EditingContext } from './image-editing-types.js';
 import { messageOf, type EditRun, type EditSend, type Preparation } from './region-edit-preparation.js';
 import type { EditRecords } from './region-edit-records.js';
 

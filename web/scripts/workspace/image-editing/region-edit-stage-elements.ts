@@ -1,7 +1,7 @@
 // The region edit stage's elements: the stage, mask and rectangle layer inside the node, the toolbars moved onto
 // the selection action layer, and the two things drawn from the session onto them (the rectangle box and the
 // undo and redo buttons).
-import type { ImageEditingDeps } from './image-editing.js';
+import type { ImageEditingDeps } from './image-editing-types.js';
 import type { ImageEditSession, StageElements } from './region-edit-session.js';
 
 export const TOOLBAR_PORTAL = 'data-image-edit-toolbar-portal';

@@ -1,6 +1,6 @@
 // The region edit session up to its send: entering and leaving, and the stage hydrated after each render, over
 // the models, the stage's elements, the mask surface, the strokes and the two toolbars.
-import type { EditingContext } from './image-editing.js';
+import type { EditingContext } from './image-editing-types.js';
 import { DEFAULT_BRUSH_SIZE, imageEditViewportTarget } from './region-edit-masks.js';
 import { createMaskSurface, sizeStage } from './region-edit-mask-surface.js';
 import { createRegionEditModels, IMAGE_EDIT_MODEL_KEY } from './region-edit-models.js';

@@ -1,6 +1,6 @@
 // The region edit's strokes on the stage: a press, move and release as brush strokes or a rectangle, drawn on the
 // mask surface and saved into the session when they end.
-import type { ImageEditingDeps } from './image-editing.js';
+import type { ImageEditingDeps } from './image-editing-types.js';
 import { MASK_COLOR, brushLineWidth, clickRect, rectBetween } from './region-edit-masks.js';
 import type { MaskSurface } from './region-edit-mask-surface.js';
 import type { ImageEditSession, StageElements, StagePoint, StagePointerEvent } from './region-edit-session.js';

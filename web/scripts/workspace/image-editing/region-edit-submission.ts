@@ -4,7 +4,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { resultProject } from '../../canvas/generated-image-node.js';
-import type { EditingContext } from './image-editing.js';
+import type { EditingContext } from './image-editing-types.js';
 import { normalizeRetryMaskToSource, type MaskRescaleDeps } from './region-edit-masks.js';
 import {
   checkEditRun,

@@ -1,7 +1,7 @@
 // The region edit's two toolbars: moved from the node onto the selection action layer with the parameter menu,
 // placed beside the node, their footer drawn again, and their inputs written into the session.
 import { centreInsideLayer, FLOATING_SURFACE_MARGIN } from '../../canvas/floating-surfaces.js';
-import type { ImageEditingDeps } from './image-editing.js';
+import type { ImageEditingDeps } from './image-editing-types.js';
 import { clampBrushSize, regionToolbarPlacement } from './region-edit-masks.js';
 import type { RegionEditModels } from './region-edit-models.js';
 import { MENU_PORTAL, TOOLBAR_PORTAL, type StageElementOps } from './region-edit-stage-elements.js';

@@ -1,7 +1,7 @@
 // A region edit's source and mask: exported from the node's stage for a new edit, and uploaded where inline, before
 // the task refers to them.
 import type { CanvasNode } from '../../canvas/canvas-records.js';
-import type { EditingResource } from './image-editing.js';
+import type { EditingResource } from './image-editing-types.js';
 import { exportProviderMask, type MaskSnapshot } from './region-edit-masks.js';
 import { messageOf, type EditRun, type EditSend } from './region-edit-preparation.js';
 
