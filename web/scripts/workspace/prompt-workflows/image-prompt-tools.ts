@@ -118,53 +118,102 @@ const hasMedia = (node: CanvasNode) =>
 
 const errorMessage = (error: unknown) => (error instanceof Error ? trimmedText(error.message) : '');
 
-export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
-  const node = (nodeId: unknown) => deps.editor.getNode(trimmedText(nodeId)) ?? null;
-  const imageNode = (nodeId: unknown) => {
-    const found = node(nodeId);
-    return found?.type === 'image' ? found : null;
-  };
+type Deps = ImagePromptToolDeps;
 
-  /** The prompt both tools send and the multi-angle test reads: markup form, else the plain prompt. */
-  const promptText = (target: CanvasNode) => trimmedText(deps.promptMarkupForNode(target) || target.prompt);
-  const multiAngleLocked = (target: CanvasNode | null) =>
-    Boolean(target && hasMultiAnglePrompt(deps.promptMarkupForNode(target) || target.prompt));
+function imageNodeOf(deps: Deps, nodeId: unknown): CanvasNode | null {
+  const found = deps.editor.getNode(trimmedText(nodeId)) ?? null;
+  return found?.type === 'image' ? found : null;
+}
 
-  function finishToolNode(created: CanvasNode, status: string): CanvasNode {
-    deps.editor.normalizeSelection(created.id, [created.id]);
-    deps.state.imageNodeMenu = null;
-    deps.state.suppressPopoverNodeId = null;
-    deps.editor.markChanged();
-    if (!deps.appendNodeById(created.id)) deps.editor.redraw();
-    deps.editor.redrawEdges();
-    deps.syncNodeHandleDecorations();
-    deps.renderCanvasEmptyHint();
-    deps.renderCanvasQuickMenu();
-    deps.renderFocus();
-    deps.editor.refreshSelection();
-    deps.editor.setStatus(status);
-    return created;
-  }
+/** The prompt both tools send and the multi-angle test reads: markup form, else the plain prompt. */
+function promptTextOf(deps: Deps, target: CanvasNode): string {
+  return trimmedText(deps.promptMarkupForNode(target) || target.prompt);
+}
 
-  const besideSource = (source: CanvasNode) => ({ x: source.x + source.width + TOOL_NODE_GAP, y: source.y });
-  /** A tool node, its size known once made, lands at the first free place beside its source, joined to it. */
-  const addToolNode = (source: CanvasNode, created: CanvasNode) =>
-    deps.editor.apply(
-      [
-        {
-          kind: 'derive',
-          node: created,
-          sourceId: source.id,
-          createEdge: deps.createEdge,
-          place: { gap: TOOL_NODE_GAP, top: source.y },
-        },
-      ],
-      { save: false, redraw: false },
-    );
+function multiAngleLocked(deps: Deps, target: CanvasNode | null): boolean {
+  return Boolean(target && hasMultiAnglePrompt(deps.promptMarkupForNode(target) || target.prompt));
+}
 
+function finishToolNode(deps: Deps, created: CanvasNode, status: string): CanvasNode {
+  deps.editor.normalizeSelection(created.id, [created.id]);
+  deps.state.imageNodeMenu = null;
+  deps.state.suppressPopoverNodeId = null;
+  deps.editor.markChanged();
+  if (!deps.appendNodeById(created.id)) deps.editor.redraw();
+  deps.editor.redrawEdges();
+  deps.syncNodeHandleDecorations();
+  deps.renderCanvasEmptyHint();
+  deps.renderCanvasQuickMenu();
+  deps.renderFocus();
+  deps.editor.refreshSelection();
+  deps.editor.setStatus(status);
+  return created;
+}
+
+const besideSource = (source: CanvasNode) => ({ x: source.x + source.width + TOOL_NODE_GAP, y: source.y });
+
+/** A tool node, its size known once made, lands at the first free place beside its source, joined to it. */
+function addToolNode(deps: Deps, source: CanvasNode, created: CanvasNode): void {
+  deps.editor.apply(
+    [
+      {
+        kind: 'derive',
+        node: created,
+        sourceId: source.id,
+        createEdge: deps.createEdge,
+        place: { gap: TOOL_NODE_GAP, top: source.y },
+      },
+    ],
+    { save: false, redraw: false },
+  );
+}
+
+function refreshImage(deps: Deps, target: CanvasNode): void {
+  deps.editor.redrawNode(target.id);
+  deps.renderNodeConfigPopover();
+  deps.editor.markChanged();
+}
+
+/** The image node's tool fields and its hidden task node, as one undo step. */
+function startImageTask(deps: Deps, target: CanvasNode, patch: CanvasNodePatch, task: CanvasNode): void {
+  deps.editor.apply(
+    [
+      { kind: 'update', id: target.id, patch },
+      { kind: 'create', node: task },
+    ],
+    {
+      redraw: () => {
+        deps.editor.redrawNode(target.id);
+        deps.renderNodeConfigPopover();
+      },
+    },
+  );
+}
+
+function hiddenTaskNode(
+  deps: Deps,
+  target: CanvasNode,
+  fields: Partial<WorkflowNode>,
+  text: string,
+  offsetY: number,
+): CanvasNode {
+  return deps.createNode('text', {
+    ...fields,
+    hiddenFromCanvas: true,
+    prompt: '',
+    promptMarkup: '',
+    text,
+    textHtml: deps.normalizeTextNodeHtml('', text),
+    x: target.x + target.width + TOOL_NODE_GAP,
+    y: target.y + offsetY,
+  });
+}
+
+/** The tool nodes an image node's more menu places beside it: fixed image tools, text tools, turnarounds. */
+function createPromptToolNodeFlows(deps: Deps) {
   function createFixedImageToolNode(sourceNodeId = '', toolId = ''): CanvasNode | null {
     const canvas = deps.currentCanvas();
-    const source = imageNode(sourceNodeId);
+    const source = imageNodeOf(deps, sourceNodeId);
     const tool = IMAGE_PROMPT_TOOLS.find((entry) => entry.id === trimmedText(toolId));
     if (!canvas || !source || !tool) return null;
     if (!hasMedia(source)) {
@@ -187,14 +236,14 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       generation,
       ...besideSource(source),
     });
-    addToolNode(source, created);
+    addToolNode(deps, source, created);
     deps.updateNodeGenerationField(created.id, 'aspectRatio', tool.aspectRatio, { skipWorkspaceRender: true });
-    return finishToolNode(created, `已创建${tool.label}图片节点`);
+    return finishToolNode(deps, created, `已创建${tool.label}图片节点`);
   }
 
   function createTextPromptToolNode(sourceNodeId = '', toolId = ''): CanvasNode | null {
     const canvas = deps.currentCanvas();
-    const source = imageNode(sourceNodeId);
+    const source = imageNodeOf(deps, sourceNodeId);
     const tool = textPromptTool(trimmedText(toolId));
     if (!canvas || !source || !tool) return null;
     if (!hasMedia(source)) {
@@ -210,12 +259,12 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       promptMarkup,
       ...besideSource(source),
     });
-    addToolNode(source, created);
-    return finishToolNode(created, `已创建${tool.label}文本节点`);
+    addToolNode(deps, source, created);
+    return finishToolNode(deps, created, `已创建${tool.label}文本节点`);
   }
 
   function openCharacterTurnaroundLayoutDialog(sourceNodeId = '', layout: unknown = 'landscape'): void {
-    const source = imageNode(sourceNodeId);
+    const source = imageNodeOf(deps, sourceNodeId);
     if (!source) return;
     if (!hasMedia(source)) {
       deps.editor.setStatus('当前图片没有可用参考图');
@@ -224,6 +273,11 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     deps.createCharacterTurnaroundPromptNode(source.id, normalizeCharacterTurnaroundLayoutKey(layout));
   }
 
+  return { createFixedImageToolNode, createTextPromptToolNode, openCharacterTurnaroundLayoutDialog };
+}
+
+/** The optimise run (Mid/Niji enhancer or the generic optimiser) and the switch between source and result. */
+function createPromptOptimizationFlows(deps: Deps) {
   function currentImageNodePromptEnhancerModelKey(target: CanvasNode | null | undefined, context?: unknown): string {
     if (target?.type !== 'image') return '';
     const given = isRecord(context)
@@ -239,44 +293,9 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     return imagePromptOptimizerKind(key) ? key : '';
   }
 
-  function refreshImage(target: CanvasNode) {
-    deps.editor.redrawNode(target.id);
-    deps.renderNodeConfigPopover();
-    deps.editor.markChanged();
-  }
-
-  /** The image node's tool fields and its hidden task node, as one undo step. */
-  function startImageTask(target: CanvasNode, patch: CanvasNodePatch, task: CanvasNode) {
-    deps.editor.apply(
-      [
-        { kind: 'update', id: target.id, patch },
-        { kind: 'create', node: task },
-      ],
-      {
-        redraw: () => {
-          deps.editor.redrawNode(target.id);
-          deps.renderNodeConfigPopover();
-        },
-      },
-    );
-  }
-
-  function hiddenTaskNode(target: CanvasNode, fields: Partial<WorkflowNode>, text: string, offsetY: number) {
-    return deps.createNode('text', {
-      ...fields,
-      hiddenFromCanvas: true,
-      prompt: '',
-      promptMarkup: '',
-      text,
-      textHtml: deps.normalizeTextNodeHtml('', text),
-      x: target.x + target.width + TOOL_NODE_GAP,
-      y: target.y + offsetY,
-    });
-  }
-
   function enhanceMidNijiPromptForImageNode(imageNodeId = ''): void {
-    const target = imageNode(imageNodeId);
-    if (multiAngleLocked(target)) return;
+    const target = imageNodeOf(deps, imageNodeId);
+    if (multiAngleLocked(deps, target)) return;
     const canvas = deps.currentCanvas();
     if (!canvas || !target) return;
     const modelKey = currentImageNodePromptEnhancerModelKey(target);
@@ -289,7 +308,7 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       deps.editor.setStatus('提示词正在增强中，请稍后');
       return;
     }
-    const prompt = promptText(target);
+    const prompt = promptTextOf(deps, target);
     if (!prompt) {
       deps.editor.setStatus('请先输入要增强的提示词');
       return;
@@ -305,6 +324,7 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
           hasImageReference,
         });
     const task = hiddenTaskNode(
+      deps,
       target,
       {
         title: kind === 'niji' ? 'Niji 提示词增强' : 'Midjourney 提示词增强',
@@ -320,6 +340,7 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       0,
     );
     startImageTask(
+      deps,
       target,
       {
         midNijiPromptEnhancePromptNodeId: task.id,
@@ -336,14 +357,14 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       target.midNijiPromptEnhanceStatus = 'failed';
       target.midNijiPromptEnhancePromptNodeId = '';
       target.updatedAt = deps.nowIso();
-      refreshImage(target);
+      refreshImage(deps, target);
       deps.editor.setStatus(errorMessage(error) || '提示词增强提交失败');
     });
   }
 
   function togglePromptOptimizationForImageNode(imageNodeId = ''): void {
-    const target = imageNode(imageNodeId);
-    if (!target || multiAngleLocked(target)) return;
+    const target = imageNodeOf(deps, imageNodeId);
+    if (!target || multiAngleLocked(deps, target)) return;
     if (target.midNijiPromptEnhanceStatus === 'generating' || target.promptTranslationStatus === 'translating') return;
     const display = trimmedText(target.promptOptimizationDisplay);
     if (!display || target.midNijiPromptEnhanceStatus !== 'completed') return;
@@ -364,16 +385,25 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     deps.editor.markChanged();
   }
 
+  return {
+    currentImageNodePromptEnhancerModelKey,
+    enhanceMidNijiPromptForImageNode,
+    togglePromptOptimizationForImageNode,
+  };
+}
+
+/** The translate run and the switch between the Chinese and English versions it stores. */
+function createPromptTranslationFlows(deps: Deps) {
   function translatePromptForImageNode(imageNodeId = ''): void {
-    const target = imageNode(imageNodeId);
-    if (multiAngleLocked(target)) return;
+    const target = imageNodeOf(deps, imageNodeId);
+    if (multiAngleLocked(deps, target)) return;
     const canvas = deps.currentCanvas();
     if (!canvas || !target) return;
     if (target.promptTranslationStatus === 'translating') {
       deps.editor.setStatus('提示词正在翻译中，请稍后');
       return;
     }
-    const prompt = promptText(target);
+    const prompt = promptTextOf(deps, target);
     if (!prompt) {
       deps.editor.setStatus('请先输入要翻译的提示词');
       return;
@@ -381,6 +411,7 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     const language: PromptLanguage = detectPromptTranslationLanguage(prompt) || 'zh';
     const request = buildPromptTranslationRequest({ prompt, sourceLanguage: language });
     const task = hiddenTaskNode(
+      deps,
       target,
       {
         title: '提示词翻译',
@@ -396,6 +427,7 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       40,
     );
     startImageTask(
+      deps,
       target,
       {
         promptTranslationPromptNodeId: task.id,
@@ -414,7 +446,7 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       target.promptTranslationStatus = 'failed';
       target.promptTranslationPromptNodeId = '';
       target.updatedAt = deps.nowIso();
-      refreshImage(target);
+      refreshImage(deps, target);
       deps.editor.setStatus(errorMessage(error) || '提示词翻译提交失败');
     });
   }
@@ -423,13 +455,13 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     if (!carriesPromptTools(target)) return 'zh';
     const stored = trimmedText(target.promptTranslationDisplayLanguage);
     if (stored === 'en' || stored === 'zh') return stored;
-    const visible = promptText(target);
+    const visible = promptTextOf(deps, target);
     return visible && visible === trimmedText(target.promptTranslationEn) ? 'en' : 'zh';
   }
 
   function togglePromptTranslationForImageNode(imageNodeId = ''): void {
-    const target = imageNode(imageNodeId);
-    if (!target || multiAngleLocked(target)) return;
+    const target = imageNodeOf(deps, imageNodeId);
+    if (!target || multiAngleLocked(deps, target)) return;
     const zh = trimmedText(target.promptTranslationZh);
     const en = trimmedText(target.promptTranslationEn);
     if (!zh || !en) {
@@ -455,6 +487,11 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     deps.editor.setStatus(next === 'en' ? '已切换到英文提示词' : '已切换到中文提示词');
   }
 
+  return { translatePromptForImageNode, promptTranslationDisplayLanguageForNode, togglePromptTranslationForImageNode };
+}
+
+/** The script assistant's node body: its head and the story editor. */
+function createSeedanceStoryMarkup(deps: Deps) {
   function seedanceNodeMarkup(target: PromptSourceNode): string {
     const editor = deps.promptEditorMarkup(target, {
       className: 'seedance-story-editor',
@@ -470,20 +507,17 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
       '<span class="node-text-resize-handle" data-node-text-resize="true" aria-hidden="true"></span></div>'
     );
   }
+  return { seedanceNodeMarkup };
+}
 
+export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
   return {
-    createFixedImageToolNode,
-    createTextPromptToolNode,
-    openCharacterTurnaroundLayoutDialog,
-    currentImageNodePromptEnhancerModelKey,
-    enhanceMidNijiPromptForImageNode,
+    ...createPromptToolNodeFlows(deps),
+    ...createPromptOptimizationFlows(deps),
     recordPromptOptimizationResult: deps.recordPromptOptimizationResult,
-    togglePromptOptimizationForImageNode,
-    translatePromptForImageNode,
-    promptTranslationDisplayLanguageForNode,
-    togglePromptTranslationForImageNode,
+    ...createPromptTranslationFlows(deps),
     setImageNodePromptAndRefresh: deps.setImageNodePromptAndRefresh,
-    seedanceNodeMarkup,
+    ...createSeedanceStoryMarkup(deps),
   };
 }
 
