@@ -5,6 +5,7 @@ import { LOADING_TASK_STATUSES } from './task-records.js';
 import { recordText } from '../../../backend/text.js';
 import { finite } from './canvas-grid.js';
 import { isAssetPackElementNode } from './asset-pack-element.js';
+import { syncAssetPackElementContent } from './asset-pack-element-sync.js';
 import type { EditorViewport } from './canvas-editor.js';
 import type { CanvasBoard, CanvasNode, CanvasNodeField } from './canvas-records.js';
 
@@ -344,16 +345,83 @@ function prefersReducedMotion(documentRef: Document): boolean {
   return Boolean(documentRef.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches);
 }
 
-export function createNodeReplacement(options: NodeReplacementOptions) {
-  const { state, documentRef } = options;
-  const now = options.now ?? (() => Date.now());
+/** A toolbar leaving with its node's old element: a copy of it sinks and fades where it was. */
+function playToolbarExit(documentRef: Document, toolbar: HTMLElement): void {
+  if (typeof toolbar.animate !== 'function' || prefersReducedMotion(documentRef)) return;
+  const view = documentRef.defaultView;
+  const box = toolbar.getBoundingClientRect();
+  const look = view?.getComputedStyle(toolbar);
+  const opacity = Number(look?.opacity ?? 1);
+  if (
+    !(box.width > 0 && box.height > 0) ||
+    !(opacity > 0) ||
+    look?.visibility === 'hidden' ||
+    look?.display === 'none'
+  ) {
+    return;
+  }
+  const ownWidth = toolbar.offsetWidth || box.width;
+  const ownHeight = toolbar.offsetHeight || box.height;
+  const ghost = toolbar.cloneNode(true) as HTMLElement;
+  const scale = box.width / ownWidth;
+  Object.assign(ghost.style, {
+    position: 'fixed',
+    left: `${box.left + box.width / 2 - ownWidth / 2}px`,
+    top: `${box.bottom - ownHeight}px`,
+    width: `${ownWidth}px`,
+    height: `${ownHeight}px`,
+    margin: '0',
+    translate: 'none',
+    scale: 'none',
+    transform: `scale(${scale}, ${box.height / ownHeight})`,
+    transformOrigin: '50% 100%',
+    transition: 'none',
+    animation: 'none',
+    opacity: String(opacity),
+    clipPath: look?.clipPath && look.clipPath !== 'none' ? look.clipPath : 'inset(0 0 0 0)',
+    pointerEvents: 'none',
+    zIndex: '22',
+  });
+  ghost.setAttribute('aria-hidden', 'true');
+  ghost.setAttribute('inert', '');
+  documentRef.body.appendChild(ghost);
+  const from = ghost.style.transform;
+  const animation = ghost.animate(
+    [
+      { transform: from, clipPath: ghost.style.clipPath, opacity: String(opacity) },
+      {
+        transform: `translateY(38px) scale(${0.65 * scale}, ${(0.45 * box.height) / ownHeight})`,
+        clipPath: 'inset(100% 0 0 0)',
+        opacity: '0',
+      },
+    ],
+    { duration: TOOLBAR_EXIT_MS, easing: 'cubic-bezier(0.4, 0, 1, 1)', fill: 'forwards' },
+  );
+  const remove = () => ghost.remove();
+  animation.addEventListener('finish', remove);
+  animation.addEventListener('cancel', remove);
+}
 
-  const elementTable = (): Map<string, HTMLElement> | null => state.canvasIndex?.nodeElementById ?? null;
-  const scrollTable = (): Map<string, number> => {
-    if (!(state.textLightboxScrollTopByNodeId instanceof Map)) state.textLightboxScrollTopByNodeId = new Map();
-    return state.textLightboxScrollTopByNodeId;
-  };
+function applyEntrance(node: RenderNode, element: HTMLElement, now: () => number): void {
+  const marker = node.entranceAnimation as { startedAt?: unknown } | undefined;
+  if (!marker || typeof marker !== 'object') return;
+  if (!finite(marker.startedAt)) marker.startedAt = now();
+  const elapsed = Math.max(0, now() - finite(marker.startedAt));
+  if (elapsed >= NODE_ENTRANCE_MS) return;
+  element.classList.add('node-entering');
+  element.style.setProperty('--node-entrance-delay', `${-Math.round(elapsed)}ms`);
+}
 
+/** The toolbar across a replacement: carried on when both elements show it, played out when only the old one did. */
+function handOverToolbar(documentRef: Document, oldElement: HTMLElement, element: HTMLElement): void {
+  const toolbar = oldElement.querySelector<HTMLElement>('.node-image-toolbar');
+  const oldShows = showsToolbar(oldElement);
+  if (toolbar && oldShows && showsToolbar(element)) element.classList.add('node-toolbar-continuing');
+  else if (toolbar && oldShows && !showsToolbar(element)) playToolbarExit(documentRef, toolbar);
+}
+
+/** A node's stacking level, its content and shell signatures, and its box on the layer. */
+function createNodeSignatures(state: RenderState, viewportNodeShellLevel: (zoom: number) => string) {
   const nodeStackLevel = (node: RenderNode | null | undefined, index = 0): number => {
     const id = recordText(node?.id);
     if (id && recordText(state.drag?.nodeId) === id) return 1300;
@@ -381,7 +449,7 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
     const editing = inlineEditorNodeId(state) === id;
     const modes = nodeModeFlags(state, id);
     const full = nodeIsRenderLoading(node) || selected || editing || Object.values(modes).some(Boolean);
-    const level = full ? 'full' : options.viewportNodeShellLevel(zoom);
+    const level = full ? 'full' : viewportNodeShellLevel(zoom);
     return JSON.stringify({ level, selected, editing, ...modes });
   };
 
@@ -405,25 +473,22 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
     style.zIndex = String(nodeStackLevel(node, index));
   };
 
-  const preserveLoadingNodeElement = (
-    element: HTMLElement | null | undefined,
-    node: RenderNode,
-    index: number,
-    nextRender: string,
-    nextShell: string,
-  ): boolean => {
-    if (!element?.isConnected || !nodeIsRenderLoading(node) || !element.classList.contains('loading')) return false;
-    if (element.dataset.nodeShellSignature !== nextShell) return false;
-    storeSignatures(element, nextRender, nextShell);
-    syncNodeElementGeometry(element, node, index);
-    // The body is kept for its animation; its label still follows the task (a story chain's steps).
-    const label = node.type === 'text' ? element.querySelector('.node-loading-text-label') : null;
-    const text = label && options.nodeLoadingLabel ? `${options.nodeLoadingLabel(node)}...` : '';
-    if (label && text && label.textContent !== text) label.textContent = text;
-    return true;
+  return {
+    nodeStackLevel,
+    nodeRenderSignature,
+    nodeShellSignature,
+    switchShellInPlace,
+    storeSignatures,
+    syncNodeElementGeometry,
   };
+}
 
-  // Text scroll memory, shared with the text lightbox.
+/** Text scroll memory, shared with the text lightbox: a text node's offset survives a rebuild of its element. */
+function createTextScrollMemory(state: RenderState, documentRef: Document) {
+  const scrollTable = (): Map<string, number> => {
+    if (!(state.textLightboxScrollTopByNodeId instanceof Map)) state.textLightboxScrollTopByNodeId = new Map();
+    return state.textLightboxScrollTopByNodeId;
+  };
   const staticCacheShown = (element: Element | null | undefined) =>
     Boolean(element?.classList.contains('static-cached-live')) ||
     Boolean(documentRef.body?.classList.contains('workspace-static-node-cache-active'));
@@ -465,70 +530,39 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
     else restore();
   };
 
-  const applyEntrance = (node: RenderNode, element: HTMLElement): void => {
-    const marker = node.entranceAnimation as { startedAt?: unknown } | undefined;
-    if (!marker || typeof marker !== 'object') return;
-    if (!finite(marker.startedAt)) marker.startedAt = now();
-    const elapsed = Math.max(0, now() - finite(marker.startedAt));
-    if (elapsed >= NODE_ENTRANCE_MS) return;
-    element.classList.add('node-entering');
-    element.style.setProperty('--node-entrance-delay', `${-Math.round(elapsed)}ms`);
+  return {
+    rememberTextNodeScrollTop,
+    rememberTextNodeScrollTopFromElement,
+    restoreTextNodeScrollTop,
+    bindTextNodeScrollState,
+    restoreTextNodeScrollTopAfterMount,
   };
+}
 
-  const playToolbarExit = (toolbar: HTMLElement): void => {
-    if (typeof toolbar.animate !== 'function' || prefersReducedMotion(documentRef)) return;
-    const view = documentRef.defaultView;
-    const box = toolbar.getBoundingClientRect();
-    const look = view?.getComputedStyle(toolbar);
-    const opacity = Number(look?.opacity ?? 1);
-    if (
-      !(box.width > 0 && box.height > 0) ||
-      !(opacity > 0) ||
-      look?.visibility === 'hidden' ||
-      look?.display === 'none'
-    ) {
-      return;
-    }
-    const ownWidth = toolbar.offsetWidth || box.width;
-    const ownHeight = toolbar.offsetHeight || box.height;
-    const ghost = toolbar.cloneNode(true) as HTMLElement;
-    const scale = box.width / ownWidth;
-    Object.assign(ghost.style, {
-      position: 'fixed',
-      left: `${box.left + box.width / 2 - ownWidth / 2}px`,
-      top: `${box.bottom - ownHeight}px`,
-      width: `${ownWidth}px`,
-      height: `${ownHeight}px`,
-      margin: '0',
-      translate: 'none',
-      scale: 'none',
-      transform: `scale(${scale}, ${box.height / ownHeight})`,
-      transformOrigin: '50% 100%',
-      transition: 'none',
-      animation: 'none',
-      opacity: String(opacity),
-      clipPath: look?.clipPath && look.clipPath !== 'none' ? look.clipPath : 'inset(0 0 0 0)',
-      pointerEvents: 'none',
-      zIndex: '22',
-    });
-    ghost.setAttribute('aria-hidden', 'true');
-    ghost.setAttribute('inert', '');
-    documentRef.body.appendChild(ghost);
-    const from = ghost.style.transform;
-    const animation = ghost.animate(
-      [
-        { transform: from, clipPath: ghost.style.clipPath, opacity: String(opacity) },
-        {
-          transform: `translateY(38px) scale(${0.65 * scale}, ${(0.45 * box.height) / ownHeight})`,
-          clipPath: 'inset(100% 0 0 0)',
-          opacity: '0',
-        },
-      ],
-      { duration: TOOLBAR_EXIT_MS, easing: 'cubic-bezier(0.4, 0, 1, 1)', fill: 'forwards' },
-    );
-    const remove = () => ghost.remove();
-    animation.addEventListener('finish', remove);
-    animation.addEventListener('cancel', remove);
+export function createNodeReplacement(options: NodeReplacementOptions) {
+  const { state, documentRef } = options;
+  const now = options.now ?? (() => Date.now());
+  const signatures = createNodeSignatures(state, options.viewportNodeShellLevel);
+  const { nodeRenderSignature, nodeShellSignature, storeSignatures, syncNodeElementGeometry } = signatures;
+  const scroll = createTextScrollMemory(state, documentRef);
+  const elementTable = (): Map<string, HTMLElement> | null => state.canvasIndex?.nodeElementById ?? null;
+
+  const preserveLoadingNodeElement = (
+    element: HTMLElement | null | undefined,
+    node: RenderNode,
+    index: number,
+    nextRender: string,
+    nextShell: string,
+  ): boolean => {
+    if (!element?.isConnected || !nodeIsRenderLoading(node) || !element.classList.contains('loading')) return false;
+    if (element.dataset.nodeShellSignature !== nextShell) return false;
+    storeSignatures(element, nextRender, nextShell);
+    syncNodeElementGeometry(element, node, index);
+    // The body is kept for its animation; its label still follows the task (a story chain's steps).
+    const label = node.type === 'text' ? element.querySelector('.node-loading-text-label') : null;
+    const text = label && options.nodeLoadingLabel ? `${options.nodeLoadingLabel(node)}...` : '';
+    if (label && text && label.textContent !== text) label.textContent = text;
+    return true;
   };
 
   const replaceNodeElement = (
@@ -541,23 +575,20 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
     const id = recordText(node.id);
     // A pass replacing many reads their offsets ahead: a read between two replacements lays the page out.
     if (node.type === 'text' && oldElement && !replaceOptions.scrollRemembered)
-      rememberTextNodeScrollTopFromElement(id, oldElement);
+      scroll.rememberTextNodeScrollTopFromElement(id, oldElement);
     const element = options.createNodeElement(node, index, { preserveStableMediaFrom: oldElement ?? null });
-    applyEntrance(node, element);
+    applyEntrance(node, element, now);
     storeSignatures(element, nodeRenderSignature(node), nodeShellSignature(node));
     if (oldElement?.isConnected) {
-      const toolbar = oldElement.querySelector<HTMLElement>('.node-image-toolbar');
-      const oldShows = showsToolbar(oldElement);
-      if (toolbar && oldShows && showsToolbar(element)) element.classList.add('node-toolbar-continuing');
-      else if (toolbar && oldShows && !showsToolbar(element)) playToolbarExit(toolbar);
+      handOverToolbar(documentRef, oldElement, element);
       const carried = node.type === 'audio' && element.dataset.preservedMediaElement === 'true';
       options.disposeNodeAudioEvents?.(oldElement, { preservePlayback: carried });
       oldElement.replaceWith(element);
     }
     elementTable()?.set(id, element);
     if (node.type === 'text') {
-      bindTextNodeScrollState(node, element);
-      restoreTextNodeScrollTopAfterMount(id, element);
+      scroll.bindTextNodeScrollState(node, element);
+      scroll.restoreTextNodeScrollTopAfterMount(id, element);
     }
     if (node.type === 'video' && (recordText(node.resourceUrl) || recordText(node.src))) {
       const snapshot = snapshots?.get(id);
@@ -566,6 +597,7 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
     return element;
   };
 
+  /** A node element removed: faded out when its node is being deleted, else at once. */
   const removeNodeElement = (element: HTMLElement | null | undefined, nodeId: unknown): void => {
     if (!element) return;
     const id = recordText(nodeId);
@@ -591,103 +623,18 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
 
   const syncAssetPackElementState = (element: HTMLElement, node: RenderNode, index: number): void => {
     if (!isAssetPackElementNode(node)) return;
-    const pack = node.assetPack;
-    const expanded = pack.collapsed === false;
-    const count = pack.memberNodeIds.length;
-    const colour = pack.color;
-    const packId = node.assetPackId || node.id;
     syncNodeElementGeometry(element, node, index);
-    element.dataset.assetPackId = packId;
-    element.dataset.assetPackColor = colour;
-    element.querySelector('.asset-pack-shell')?.classList.toggle('expanded', expanded);
-    const header = element.querySelector('.asset-pack-copy');
-    const title = header?.querySelector<HTMLElement>('[data-asset-pack-title], strong, .asset-pack-title');
-    if (title && title.getAttribute('contenteditable') !== 'true' && !title.isContentEditable) {
-      title.textContent = pack.title.trim() || node.title.trim() || '资产包';
-    }
-    const countLabel = header?.querySelector<HTMLElement>('[data-asset-pack-count], small, .asset-pack-count');
-    if (countLabel) countLabel.textContent = `${count} 项素材`;
-    const toggle = element.querySelector<HTMLElement>('[data-asset-pack-toggle]');
-    if (toggle) {
-      const verb = expanded ? '收起' : '展开';
-      toggle.setAttribute('data-asset-pack-toggle', pack.id || node.id);
-      toggle.innerHTML = options.icon(expanded ? 'minus' : 'expand');
-      toggle.setAttribute('aria-label', `${verb}资产包`);
-      toggle.setAttribute('data-tooltip', verb);
-    }
-    const previews = node.assetPackPreviewItems.slice(0, 4);
-    const backdrop = element.querySelector<HTMLElement>('.asset-pack-backdrop');
-    if (backdrop) {
-      const source = previews[0]?.src.trim() ?? '';
-      if (!source) backdrop.replaceChildren();
-      else if (backdrop.querySelector('img')?.getAttribute('src') !== source) {
-        const image = documentRef.createElement('img');
-        image.src = source;
-        image.alt = '';
-        image.draggable = false;
-        backdrop.replaceChildren(image);
-      }
-    }
-    const marker = element.querySelector<HTMLElement>('[data-asset-pack-marker]');
-    if (marker) marker.setAttribute('data-asset-pack-marker', colour);
-    for (const button of Array.from(element.querySelectorAll<HTMLElement>('[data-asset-pack-color]'))) {
-      const active = button.getAttribute('data-asset-pack-color') === colour;
-      button.classList.toggle('active', active);
-      button.setAttribute('aria-pressed', active ? 'true' : 'false');
-    }
-    const grid = element.querySelector<HTMLElement>('[data-asset-pack-preview-grid]');
-    const gridSignature = JSON.stringify(previews);
-    if (grid && grid.dataset.assetPackPreviewSignature !== gridSignature) {
-      grid.className = `asset-pack-preview-grid preview-count-${Math.max(1, previews.length)}`;
-      const tiles = previews.map((item, position) => {
-        const tile = documentRef.createElement('div');
-        const type = item.type.trim().replace(/[^A-Za-z0-9_-]/g, '') || 'asset';
-        tile.className = `asset-pack-preview-item type-${type}`;
-        const source = item.src.trim();
-        if (source) {
-          const image = documentRef.createElement('img');
-          image.src = source;
-          image.alt = '';
-          image.draggable = false;
-          image.loading = 'lazy';
-          tile.appendChild(image);
-        } else {
-          const fallback = documentRef.createElement('span');
-          fallback.className = 'asset-pack-preview-fallback';
-          fallback.textContent =
-            item.type === 'video' ? '视频' : item.type === 'audio' ? '音频' : item.type === 'text' ? '文本' : '素材';
-          tile.appendChild(fallback);
-        }
-        if (position === previews.length - 1 && count > previews.length) {
-          const more = documentRef.createElement('span');
-          more.className = 'asset-pack-preview-more';
-          more.textContent = `+${count - previews.length}`;
-          tile.appendChild(more);
-        }
-        return tile;
-      });
-      grid.replaceChildren(...tiles);
-      grid.dataset.assetPackPreviewSignature = gridSignature;
-    }
+    syncAssetPackElementContent(element, node, { documentRef, icon: options.icon });
     storeSignatures(element, nodeRenderSignature(node), nodeShellSignature(node));
   };
 
   return {
-    nodeStackLevel,
-    nodeRenderSignature,
-    nodeShellSignature,
-    switchShellInPlace,
-    storeSignatures,
-    syncNodeElementGeometry,
+    ...signatures,
     preserveLoadingNodeElement,
     replaceNodeElement,
     syncAssetPackElementState,
     removeNodeElement,
-    rememberTextNodeScrollTop,
-    rememberTextNodeScrollTopFromElement,
-    restoreTextNodeScrollTop,
-    bindTextNodeScrollState,
-    restoreTextNodeScrollTopAfterMount,
+    ...scroll,
   };
 }
 
