@@ -156,12 +156,92 @@ function writeMedia(node: SyncNode, result: MediaResult): void {
   if (result.posterPreview) node.posterPreviewSmall = result.posterPreview;
 }
 
-export function createCompletedResults(options: CompletedResultOptions) {
-  const hooks = options.hooks ?? {};
-  const sanitize = options.sanitizeRichTextHtml ?? sanitizeRichTextHtml;
-  const isLocal = () => options.state.runtime?.isLocal === true;
-  const requestIdOf = (task: LocalTaskView, node: SyncNode) =>
-    firstText(task.submissionId, task.id) || trimmedText(node.activeRequestHistoryId);
+/** What every result path reads: the options, the hooks, the rich-text cleaner and whether the runtime is local. */
+interface ResultContext {
+  options: CompletedResultOptions;
+  hooks: CompletedResultHooks;
+  sanitize: (html: string) => string;
+  isLocal: () => boolean;
+}
+
+const requestIdOf = (task: LocalTaskView, node: SyncNode) =>
+  firstText(task.submissionId, task.id) || trimmedText(node.activeRequestHistoryId);
+
+const isRegionEdit = (task: LocalTaskView) => trimmedText(task.executionMode).toLowerCase() === 'image-edit-region';
+
+/** The request history entry of a live media result. */
+function mediaHistoryEntry(node: SyncNode, task: LocalTaskView, result: MediaResult, now: string) {
+  return {
+    id: firstText(task.submissionId, task.id),
+    taskId: trimmedText(task.id),
+    status: trimmedText(task.status),
+    ...taskHistoryFields(task, node),
+    prompt: trimmedText(task.prompt),
+    promptMarkup: firstText(task.promptMarkup, task.prompt),
+    resolvedPrompt: firstText(task.resolvedPrompt, task.prompt),
+    generation: isRecord(task.generation) ? task.generation : node.generation,
+    aspectRatio: firstText(task.aspectRatio) || node.aspectRatio || '',
+    errorMessage: trimmedText(task.errorMessage),
+    resultUrl: result.first,
+    resultUrls: result.urls,
+    previewSmall: result.preview,
+    optionPreviewSmall: result.optionPreviews,
+    posterUrl: result.posterUrl,
+    poster: result.posterUrl,
+    posterPreviewSmall: result.posterPreview,
+    resultText: task.resultText ?? '',
+    resultTextHtml: task.resultTextHtml ?? '',
+    resultTextStorage: isRecord(task.resultTextStorage) ? task.resultTextStorage : null,
+    streamManifest: result.manifest,
+    options: result.variants,
+    activeOptionIndex: 0,
+    nodeSnapshot: requestNodeSnapshot(node, now),
+    updatedAt: firstText(task.completedAt, task.updatedAt) || now,
+  };
+}
+
+/** The request history entry of a completed task, read off the result applied to a copy of its node. */
+function completedHistoryEntry(node: SyncNode, copy: SyncNode, task: LocalTaskView, now: string) {
+  const taskId = trimmedText(task.id);
+  const submissionId = trimmedText(task.submissionId);
+  const options_ = texts(copy.options);
+  const end = firstText(task.completedAt, task.updatedAt);
+  return {
+    id: submissionId || taskId,
+    taskId,
+    status: 'completed',
+    ...taskHistoryFields(task, node),
+    prompt: trimmedText(task.prompt),
+    promptMarkup: firstText(task.promptMarkup, task.prompt),
+    resolvedPrompt: firstText(task.resolvedPrompt, task.prompt),
+    generation: isRecord(task.generation) ? task.generation : copy.generation,
+    aspectRatio: firstText(task.aspectRatio) || copy.aspectRatio || '',
+    errorMessage: '',
+    resultUrls: options_,
+    resultUrl: firstText(copy.resourceUrl, copy.src) || options_[0] || '',
+    resultText: task.resultText ?? '',
+    resultTextHtml: task.resultTextHtml ?? '',
+    resultTextStorage: isRecord(task.resultTextStorage) ? task.resultTextStorage : null,
+    previewSmall: copy.previewSmall ?? '',
+    optionPreviewSmall: copy.optionPreviewSmall ?? [],
+    posterPreviewSmall: copy.posterPreviewSmall ?? '',
+    streamManifest: isRecord(copy.streamManifest) ? copy.streamManifest : null,
+    options: options_,
+    activeOptionIndex: copy.activeOptionIndex ?? 0,
+    nodeSnapshot: requestNodeSnapshot(copy, now, {
+      options: options_,
+      updatedAt: end || copy.updatedAt || '',
+    }),
+    createdAt: trimmedText(task.createdAt),
+    startedAt: trimmedText(copy.taskInfo?.startedAt),
+    completedAt: trimmedText(copy.taskInfo?.completedAt),
+    updatedAt: end,
+  };
+}
+
+/** The live path's text and media patches of the open project's nodes. */
+function createLiveResultPatches(ctx: ResultContext) {
+  const { options, hooks, sanitize, isLocal } = ctx;
 
   const patchCompletedTextNodeFromTask = (node: SyncNode, task: LocalTaskView): boolean => {
     if (node.type !== 'text' || isAnyInternalWorkflowTask(task)) return false;
@@ -234,78 +314,80 @@ export function createCompletedResults(options: CompletedResultOptions) {
       if (options.shouldDeferWorkspaceMutation?.()) options.queueDeferredWorkspaceRender?.();
       else options.refreshMediaNodes?.();
     }
-    const now = options.now();
-    options.upsertNodeRequestHistory?.(node, {
-      id: firstText(task.submissionId, task.id),
-      taskId: trimmedText(task.id),
-      status: trimmedText(task.status),
-      ...taskHistoryFields(task, node),
-      prompt: trimmedText(task.prompt),
-      promptMarkup: firstText(task.promptMarkup, task.prompt),
-      resolvedPrompt: firstText(task.resolvedPrompt, task.prompt),
-      generation: isRecord(task.generation) ? task.generation : node.generation,
-      aspectRatio: firstText(task.aspectRatio) || node.aspectRatio || '',
-      errorMessage: trimmedText(task.errorMessage),
-      resultUrl: result.first,
-      resultUrls: result.urls,
-      previewSmall: result.preview,
-      optionPreviewSmall: result.optionPreviews,
-      posterUrl: result.posterUrl,
-      poster: result.posterUrl,
-      posterPreviewSmall: result.posterPreview,
-      resultText: task.resultText ?? '',
-      resultTextHtml: task.resultTextHtml ?? '',
-      resultTextStorage: isRecord(task.resultTextStorage) ? task.resultTextStorage : null,
-      streamManifest: result.manifest,
-      options: result.variants,
-      activeOptionIndex: 0,
-      nodeSnapshot: requestNodeSnapshot(node, now),
-      updatedAt: firstText(task.completedAt, task.updatedAt) || now,
-    });
+    options.upsertNodeRequestHistory?.(node, mediaHistoryEntry(node, task, result, options.now()));
     return true;
   };
 
-  const applyCompletedTaskResultToNode = (
-    node: SyncNode | null | undefined,
-    task: LocalTaskView | null | undefined,
-  ): boolean => {
-    if (!node || !task) return false;
-    if (isCharacterTurnaroundNode(node) && isCharacterTurnaroundPromptTask(task)) {
-      return hookChanged(hooks.createDerivedCharacterTurnaroundImageNode?.(node, task));
+  return { patchCompletedTextNodeFromTask, patchCompletedMediaNodeFromTask };
+}
+
+/** A reloaded text node takes the result text, rich text and storage unless the user edited it since. */
+function applySnapshotText(node: SyncNode, task: LocalTaskView, sanitize: (html: string) => string): boolean {
+  if (fieldEditedAfterTask(node, 'textUserEditedAt', task)) return false;
+  const nextText = typeof task.resultText === 'string' ? task.resultText : '';
+  const rawHtml = typeof task.resultTextHtml === 'string' ? task.resultTextHtml : '';
+  const nextHtml = rawHtml ? sanitize(rawHtml) : '';
+  let changed = false;
+  if (nextText && nextText !== node.text) {
+    node.text = nextText;
+    changed = true;
+  }
+  if (nextHtml && nextHtml !== node.textHtml) {
+    node.textHtml = nextHtml;
+    changed = true;
+  }
+  if (isRecord(task.resultTextStorage) && json(task.resultTextStorage) !== json(node.resultTextStorage)) {
+    node.resultTextStorage = JSON.parse(json(task.resultTextStorage));
+    changed = true;
+  }
+  return changed;
+}
+
+/** A reloaded media node takes the result media and stable previews; null when the task has no result to give. */
+function applySnapshotMedia(ctx: ResultContext, node: SyncNode, task: LocalTaskView): boolean | null {
+  if (node.type === 'image' && !taskHasImagePreview(task, node.type)) return null;
+  const result = mediaResult(node, task, ctx.isLocal(), true);
+  if (!result.first) return null;
+  let changed = false;
+  const aspectChanged = node.type === 'image' && ctx.hooks.applyMediaNodeResultAspect?.(node, task) === true;
+  if (firstText(node.resourceUrl, node.src) !== result.first || mediaDiffers(node, result, false) || aspectChanged) {
+    writeMedia(node, result);
+    changed = true;
+  }
+  if (node.type === 'image') {
+    const preview = stableImagePreviewUrlsFromTask(task)[0] ?? '';
+    if (
+      preview !== trimmedText(node.previewSmall) ||
+      !sameList(result.optionPreviews, texts(node.optionPreviewSmall))
+    ) {
+      node.previewSmall = preview;
+      node.optionPreviewSmall = [...result.optionPreviews];
+      changed = true;
     }
-    if (isSceneTurnaroundNode(node) && isSceneTurnaroundPromptTask(task)) {
-      return hookChanged(hooks.patchSceneTurnaroundImageNode?.(node, task));
-    }
-    const binding = applyInternalTextResultBinding({
-      taskNode: node,
-      task,
-      resultText: hooks.internalPromptResultText?.(node, task),
-      getNodeById: options.editor ? (id) => options.editor?.getNode(id) : undefined,
-      normalizeTextNodeHtml: options.normalizeTextNodeHtml,
-      fieldEditedAfterTask,
-      renderNodeById: (id) => options.editor?.redrawNode(id),
-      now: options.now,
-      sanitizeRichTextHtml: sanitize,
-    });
-    if (binding.handled) return binding.changed;
-    if (isMidNijiPromptEnhancerNode(node) && isMidNijiPromptEnhancerTask(task)) {
-      return hookChanged(hooks.patchMidNijiPromptEnhancerImageNode?.(node, task));
-    }
-    if (isAnyInternalWorkflowTask(task)) return false;
-    if (taskStatus(task.status) !== 'completed') return false;
-    const regionEdit = trimmedText(task.executionMode).toLowerCase() === 'image-edit-region';
-    if (regionEdit && hooks.regionEditUsesResultNode?.(task) !== true) {
-      return hookChanged(hooks.createLocalRegionEditResultNode?.(node, task));
-    }
-    if (node.type === 'audio' && trimmedText(task.taskType) === 'audio' && hooks.isMusicTask?.(task) === true) {
-      return hookChanged(hooks.createSunoResultAudioNodes?.(node, task));
-    }
-    const text = patchCompletedTextNodeFromTask(node, task);
-    const media = patchCompletedMediaNodeFromTask(node, task);
-    if (!text && !media) return false;
-    node.updatedAt = taskEnd(task, options.now);
-    return true;
+  }
+  return changed;
+}
+
+/** The completed task state on a reloaded node; true when it differed. */
+function applySnapshotTaskInfo(node: SyncNode, task: LocalTaskView): boolean {
+  const info = node.taskInfo ?? {};
+  const next = {
+    taskId: trimmedText(task.id) || trimmedText(info.taskId),
+    status: 'completed',
+    error: '',
+    startedAt: generationStartedAtForTask(node, task),
+    completedAt: firstText(task.completedAt, task.updatedAt, info.completedAt),
   };
+  const differs = (Object.keys(next) as Array<keyof typeof next>).some(
+    (name) => trimmedText(info[name]) !== next[name] || !node.taskInfo,
+  );
+  if (differs) node.taskInfo = next;
+  return differs;
+}
+
+/** The snapshot path: a completed result on a reloaded copy of a node, and the history entry read off it. */
+function createSnapshotResults(ctx: ResultContext) {
+  const { options, hooks } = ctx;
 
   const applyCompletedTaskResultToSnapshotNode = (
     node: SyncNode | null | undefined,
@@ -313,8 +395,7 @@ export function createCompletedResults(options: CompletedResultOptions) {
     plainAudio = false,
   ): boolean => {
     if (!node || !task || isAnyInternalWorkflowTask(task) || taskStatus(task.status) !== 'completed') return false;
-    const regionEdit = trimmedText(task.executionMode).toLowerCase() === 'image-edit-region';
-    if (regionEdit && hooks.regionEditUsesResultNode?.(task) !== true) return false;
+    if (isRegionEdit(task) && hooks.regionEditUsesResultNode?.(task) !== true) return false;
     if ((trimmedText(task.taskType) || node.type) !== node.type) return false;
     if (!plainAudio && node.type === 'audio' && hooks.isMusicTask?.(task) === true)
       return (
@@ -322,66 +403,14 @@ export function createCompletedResults(options: CompletedResultOptions) {
           applyCompletedTaskResultToSnapshotNode(song, songTask, true),
         ) === true
       );
-    let changed = false;
-    if (node.type === 'text') {
-      if (!fieldEditedAfterTask(node, 'textUserEditedAt', task)) {
-        const nextText = typeof task.resultText === 'string' ? task.resultText : '';
-        const rawHtml = typeof task.resultTextHtml === 'string' ? task.resultTextHtml : '';
-        const nextHtml = rawHtml ? sanitize(rawHtml) : '';
-        if (nextText && nextText !== node.text) {
-          node.text = nextText;
-          changed = true;
-        }
-        if (nextHtml && nextHtml !== node.textHtml) {
-          node.textHtml = nextHtml;
-          changed = true;
-        }
-        if (isRecord(task.resultTextStorage) && json(task.resultTextStorage) !== json(node.resultTextStorage)) {
-          node.resultTextStorage = JSON.parse(json(task.resultTextStorage));
-          changed = true;
-        }
-      }
-    } else {
-      if (node.type === 'image' && !taskHasImagePreview(task, node.type)) return false;
-      const result = mediaResult(node, task, isLocal(), true);
-      if (!result.first) return false;
-      const aspectChanged = node.type === 'image' && hooks.applyMediaNodeResultAspect?.(node, task) === true;
-      if (
-        firstText(node.resourceUrl, node.src) !== result.first ||
-        mediaDiffers(node, result, false) ||
-        aspectChanged
-      ) {
-        writeMedia(node, result);
-        changed = true;
-      }
-      if (node.type === 'image') {
-        const preview = stableImagePreviewUrlsFromTask(task)[0] ?? '';
-        if (
-          preview !== trimmedText(node.previewSmall) ||
-          !sameList(result.optionPreviews, texts(node.optionPreviewSmall))
-        ) {
-          node.previewSmall = preview;
-          node.optionPreviewSmall = [...result.optionPreviews];
-          changed = true;
-        }
-      }
+    let changed: boolean;
+    if (node.type === 'text') changed = applySnapshotText(node, task, ctx.sanitize);
+    else {
+      const media = applySnapshotMedia(ctx, node, task);
+      if (media === null) return false;
+      changed = media;
     }
-    const info = node.taskInfo ?? {};
-    const next = {
-      taskId: trimmedText(task.id) || trimmedText(info.taskId),
-      status: 'completed',
-      error: '',
-      startedAt: generationStartedAtForTask(node, task),
-      completedAt: firstText(task.completedAt, task.updatedAt, info.completedAt),
-    };
-    if (
-      (Object.keys(next) as Array<keyof typeof next>).some(
-        (name) => trimmedText(info[name]) !== next[name] || !node.taskInfo,
-      )
-    ) {
-      node.taskInfo = next;
-      changed = true;
-    }
+    if (applySnapshotTaskInfo(node, task)) changed = true;
     if (changed) {
       node.updatedAt = taskEnd(task, options.now);
       node.activeRequestHistoryId = requestIdOf(task, node);
@@ -420,47 +449,67 @@ export function createCompletedResults(options: CompletedResultOptions) {
         trimmedText(entry.id) !== taskId &&
         !(submissionId && trimmedText(entry.id) === submissionId),
     );
-    const options_ = texts(copy.options);
-    const end = firstText(task.completedAt, task.updatedAt);
-    upsert(node, {
-      id: submissionId || taskId,
-      taskId,
-      status: 'completed',
-      ...taskHistoryFields(task, node),
-      prompt: trimmedText(task.prompt),
-      promptMarkup: firstText(task.promptMarkup, task.prompt),
-      resolvedPrompt: firstText(task.resolvedPrompt, task.prompt),
-      generation: isRecord(task.generation) ? task.generation : copy.generation,
-      aspectRatio: firstText(task.aspectRatio) || copy.aspectRatio || '',
-      errorMessage: '',
-      resultUrls: options_,
-      resultUrl: firstText(copy.resourceUrl, copy.src) || options_[0] || '',
-      resultText: task.resultText ?? '',
-      resultTextHtml: task.resultTextHtml ?? '',
-      resultTextStorage: isRecord(task.resultTextStorage) ? task.resultTextStorage : null,
-      previewSmall: copy.previewSmall ?? '',
-      optionPreviewSmall: copy.optionPreviewSmall ?? [],
-      posterPreviewSmall: copy.posterPreviewSmall ?? '',
-      streamManifest: isRecord(copy.streamManifest) ? copy.streamManifest : null,
-      options: options_,
-      activeOptionIndex: copy.activeOptionIndex ?? 0,
-      nodeSnapshot: requestNodeSnapshot(copy, options.now(), {
-        options: options_,
-        updatedAt: end || copy.updatedAt || '',
-      }),
-      createdAt: trimmedText(task.createdAt),
-      startedAt: trimmedText(copy.taskInfo?.startedAt),
-      completedAt: trimmedText(copy.taskInfo?.completedAt),
-      updatedAt: end,
+    upsert(node, completedHistoryEntry(node, copy, task, options.now()));
+    return true;
+  };
+
+  return { applyCompletedTaskResultToSnapshotNode, upsertCompletedTaskHistory };
+}
+
+export function createCompletedResults(options: CompletedResultOptions) {
+  const hooks = options.hooks ?? {};
+  const ctx: ResultContext = {
+    options,
+    hooks,
+    sanitize: options.sanitizeRichTextHtml ?? sanitizeRichTextHtml,
+    isLocal: () => options.state.runtime?.isLocal === true,
+  };
+  const live = createLiveResultPatches(ctx);
+
+  const applyCompletedTaskResultToNode = (
+    node: SyncNode | null | undefined,
+    task: LocalTaskView | null | undefined,
+  ): boolean => {
+    if (!node || !task) return false;
+    if (isCharacterTurnaroundNode(node) && isCharacterTurnaroundPromptTask(task)) {
+      return hookChanged(hooks.createDerivedCharacterTurnaroundImageNode?.(node, task));
+    }
+    if (isSceneTurnaroundNode(node) && isSceneTurnaroundPromptTask(task)) {
+      return hookChanged(hooks.patchSceneTurnaroundImageNode?.(node, task));
+    }
+    const binding = applyInternalTextResultBinding({
+      taskNode: node,
+      task,
+      resultText: hooks.internalPromptResultText?.(node, task),
+      getNodeById: options.editor ? (id) => options.editor?.getNode(id) : undefined,
+      normalizeTextNodeHtml: options.normalizeTextNodeHtml,
+      fieldEditedAfterTask,
+      renderNodeById: (id) => options.editor?.redrawNode(id),
+      now: options.now,
+      sanitizeRichTextHtml: ctx.sanitize,
     });
+    if (binding.handled) return binding.changed;
+    if (isMidNijiPromptEnhancerNode(node) && isMidNijiPromptEnhancerTask(task)) {
+      return hookChanged(hooks.patchMidNijiPromptEnhancerImageNode?.(node, task));
+    }
+    if (isAnyInternalWorkflowTask(task)) return false;
+    if (taskStatus(task.status) !== 'completed') return false;
+    if (isRegionEdit(task) && hooks.regionEditUsesResultNode?.(task) !== true) {
+      return hookChanged(hooks.createLocalRegionEditResultNode?.(node, task));
+    }
+    if (node.type === 'audio' && trimmedText(task.taskType) === 'audio' && hooks.isMusicTask?.(task) === true) {
+      return hookChanged(hooks.createSunoResultAudioNodes?.(node, task));
+    }
+    const text = live.patchCompletedTextNodeFromTask(node, task);
+    const media = live.patchCompletedMediaNodeFromTask(node, task);
+    if (!text && !media) return false;
+    node.updatedAt = taskEnd(task, options.now);
     return true;
   };
 
   return {
     applyCompletedTaskResultToNode,
-    patchCompletedTextNodeFromTask,
-    patchCompletedMediaNodeFromTask,
-    applyCompletedTaskResultToSnapshotNode,
-    upsertCompletedTaskHistory,
+    ...live,
+    ...createSnapshotResults(ctx),
   };
 }
