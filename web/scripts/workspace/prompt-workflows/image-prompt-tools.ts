@@ -9,6 +9,7 @@ import {
   carriesPromptTools,
   type CanvasEdge,
   type CanvasNode,
+  type ImageNode,
   type PromptToolNode,
 } from '../../canvas/canvas-records.js';
 import { normalizeCharacterTurnaroundLayoutKey } from '../../requests/prompt-agents/character-turnaround-prompt.js';
@@ -120,7 +121,7 @@ const errorMessage = (error: unknown) => (error instanceof Error ? trimmedText(e
 
 type Deps = ImagePromptToolDeps;
 
-function imageNodeOf(deps: Deps, nodeId: unknown): CanvasNode | null {
+function imageNodeOf(deps: Deps, nodeId: unknown): ImageNode | null {
   const found = deps.editor.getNode(trimmedText(nodeId)) ?? null;
   return found?.type === 'image' ? found : null;
 }

@@ -263,41 +263,47 @@ export interface PromptAgentResultOptions {
   sanitizeRichTextHtml?: (html: string) => string;
 }
 
-export function createPromptAgentResults(options: PromptAgentResultOptions) {
-  const sanitize = options.sanitizeRichTextHtml ?? sanitizeRichTextHtml;
-  const liveUpdatedAt = (task: LocalTaskView) => firstText(task.updatedAt, task.completedAt) || options.now();
+type PromptAgentEditor = PromptAgentResultOptions['editor'];
 
-  const linkedNode = (
-    promptNode: SyncNode,
-    link: LinkField,
-    type: 'image' | 'text',
-    backLink?: BackLinkField,
-  ): SyncNode | null => {
-    const id = trimmedText(promptNode[link]);
-    if (!id) return null;
-    const linked = options.editor.getNode(id);
-    if (!linked || trimmedText(linked.type) !== type) return null;
-    if (backLink && !sameId(linked[backLink], promptNode.id)) return null;
-    return linked;
-  };
+const liveUpdatedAt = (options: PromptAgentResultOptions, task: LocalTaskView) =>
+  firstText(task.updatedAt, task.completedAt) || options.now();
 
-  /** The image node a completed prompt task may write to, or null. */
-  const completedTarget = (
-    promptNode: SyncNode | null | undefined,
-    task: LocalTaskView | null | undefined,
-    isKind: (node: SyncNode) => boolean,
-    link: LinkField,
-    backLink?: BackLinkField,
-  ): SyncNode | null => {
-    if (!promptNode || !task || !isKind(promptNode) || taskStatus(task.status) !== 'completed') return null;
-    return linkedNode(promptNode, link, 'image', backLink);
-  };
+/** The node a prompt node links to by `link`, of the given type, and linking back when `backLink` is named. */
+function linkedNode(
+  editor: PromptAgentEditor,
+  promptNode: SyncNode,
+  link: LinkField,
+  type: 'image' | 'text',
+  backLink?: BackLinkField,
+): SyncNode | null {
+  const id = trimmedText(promptNode[link]);
+  if (!id) return null;
+  const linked = editor.getNode(id);
+  if (!linked || trimmedText(linked.type) !== type) return null;
+  if (backLink && !sameId(linked[backLink], promptNode.id)) return null;
+  return linked;
+}
 
-  const rerender = (node: SyncNode, editors: 'none' | 'all' | 'skipActive') => {
-    options.editor.redrawNode(node.id);
-    if (editors !== 'none') options.syncPromptEditors?.(node.id, { skipActive: editors === 'skipActive' });
-  };
+/** The image node a completed prompt task may write to, or null. */
+function completedTarget(
+  editor: PromptAgentEditor,
+  promptNode: SyncNode | null | undefined,
+  task: LocalTaskView | null | undefined,
+  isKind: (node: SyncNode) => boolean,
+  link: LinkField,
+  backLink?: BackLinkField,
+): SyncNode | null {
+  if (!promptNode || !task || !isKind(promptNode) || taskStatus(task.status) !== 'completed') return null;
+  return linkedNode(editor, promptNode, link, 'image', backLink);
+}
 
+function rerender(options: PromptAgentResultOptions, node: SyncNode, editors: 'none' | 'all' | 'skipActive'): void {
+  options.editor.redrawNode(node.id);
+  if (editors !== 'none') options.syncPromptEditors?.(node.id, { skipActive: editors === 'skipActive' });
+}
+
+/** A completed turnaround or enhancer prompt task's text on its image node. */
+function createPromptImagePatches(options: PromptAgentResultOptions) {
   /** The turnaround success: the prompt unless edited after the task, the status, a task-less state cleared. */
   const patchTurnaroundImage = (
     promptNode: SyncNode,
@@ -310,7 +316,7 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
       promptNode,
       task,
       text,
-      completedAt: liveUpdatedAt(task),
+      completedAt: liveUpdatedAt(options, task),
       keepOwnTask: true,
     });
 
@@ -318,11 +324,17 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
     sourceNode: SyncNode | null | undefined,
     task: LocalTaskView | null | undefined,
   ): SyncNode | null => {
-    const image = completedTarget(sourceNode, task, isCharacterTurnaroundNode, 'characterTurnaroundImageNodeId');
+    const image = completedTarget(
+      options.editor,
+      sourceNode,
+      task,
+      isCharacterTurnaroundNode,
+      'characterTurnaroundImageNodeId',
+    );
     if (!image || !sourceNode || !task) return null;
     const text = characterTurnaroundResultText(sourceNode, internalPromptResultText(sourceNode, task));
     if (!text || !patchTurnaroundImage(sourceNode, image, task, text, 'characterTurnaroundPromptStatus')) return null;
-    rerender(image, 'all');
+    rerender(options, image, 'all');
     return image;
   };
 
@@ -330,11 +342,17 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
     sourceNode: SyncNode | null | undefined,
     task: LocalTaskView | null | undefined,
   ): SyncNode | null => {
-    const image = completedTarget(sourceNode, task, isSceneTurnaroundNode, 'sceneTurnaroundImageNodeId');
+    const image = completedTarget(
+      options.editor,
+      sourceNode,
+      task,
+      isSceneTurnaroundNode,
+      'sceneTurnaroundImageNodeId',
+    );
     if (!image || !sourceNode || !task) return null;
     const text = normalizeCharacterTurnaroundPromptText(internalPromptResultText(sourceNode, task));
     if (!text || !patchTurnaroundImage(sourceNode, image, task, text, 'sceneTurnaroundPromptStatus')) return null;
-    rerender(image, 'none');
+    rerender(options, image, 'none');
     return image;
   };
 
@@ -343,6 +361,7 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
     task: LocalTaskView | null | undefined,
   ): SyncNode | null => {
     const image = completedTarget(
+      options.editor,
       sourceNode,
       task,
       isMidNijiPromptEnhancerNode,
@@ -366,16 +385,26 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
     }
     if (!completed) changed = writeField(image, 'midNijiPromptEnhanceStatus', 'completed') || changed;
     if (!changed) return null;
-    image.updatedAt = liveUpdatedAt(task);
-    rerender(image, 'none');
+    image.updatedAt = liveUpdatedAt(options, task);
+    rerender(options, image, 'none');
     return image;
   };
 
+  return {
+    createDerivedCharacterTurnaroundImageNode,
+    patchSceneTurnaroundImageNode,
+    patchMidNijiPromptEnhancerImageNode,
+  };
+}
+
+/** A completed translation on its image node: both languages stored, the opposite one shown. */
+function createPromptTranslatorPatch(options: PromptAgentResultOptions) {
   const patchPromptTranslatorImageNode = (
     sourceNode: SyncNode | null | undefined,
     task: LocalTaskView | null | undefined,
   ): SyncNode | null => {
     const image = completedTarget(
+      options.editor,
       sourceNode,
       task,
       isPromptTranslatorNode,
@@ -389,8 +418,8 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
     const cacheLanguage = selectedPromptTranslationCacheLanguage(image, texts.zh, texts.en);
     const wasTranslating = trimmedText(image.promptTranslationStatus) === 'translating';
     const finish = (editors: 'all' | 'skipActive', message = '提示词已翻译') => {
-      image.updatedAt = liveUpdatedAt(task);
-      rerender(image, editors);
+      image.updatedAt = liveUpdatedAt(options, task);
+      rerender(options, image, editors);
       // The run's own "正在翻译提示词" must not outlast the state it announced.
       if (wasTranslating) options.editor.setStatus(message);
       return image;
@@ -432,6 +461,11 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
     return finish('all');
   };
 
+  return { patchPromptTranslatorImageNode };
+}
+
+/** A failed prompt task's state on its linked node, one row per prompt kind. */
+function createPromptAgentFailures(options: PromptAgentResultOptions) {
   /** One failure row: the failed prompt task's state on its linked node, written only where it differs. */
   const patchFailure = (
     kind: FailureKind,
@@ -439,7 +473,7 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
     task: LocalTaskView | null | undefined,
   ): boolean => {
     if (!sourceNode || !task || !kind.isKind(sourceNode) || taskStatus(task.status) !== 'failed') return false;
-    const linked = linkedNode(sourceNode, kind.link, kind.linkedType, kind.backLink);
+    const linked = linkedNode(options.editor, sourceNode, kind.link, kind.linkedType, kind.backLink);
     if (!linked) return false;
     let changed = false;
     if (kind.statusField) changed = writeField(linked, kind.statusField, 'failed') || changed;
@@ -462,13 +496,34 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
     (name: FailureKindName) => (sourceNode: SyncNode | null | undefined, task: LocalTaskView | null | undefined) =>
       patchFailure(FAILURE_KINDS[name], sourceNode, task);
 
+  /** The pass's failure rows (in their order), each naming the linked node, read after the patch ran. */
+  const failureRows: TaskNodePatch[] = FAILURE_ORDER.map((name) => (node, task) => {
+    if (!patchFailure(FAILURE_KINDS[name], node, task)) return [];
+    return [trimmedText(node[FAILURE_KINDS[name].link])];
+  });
+
+  return {
+    patchCharacterTurnaroundPromptFailure: failurePatch('characterTurnaround'),
+    patchSceneTurnaroundPromptFailure: failurePatch('sceneTurnaround'),
+    patchImagePromptAnalysisFailure: failurePatch('imagePromptAnalysis'),
+    patchStyleImagePromptFailure: failurePatch('styleImagePrompt'),
+    patchColorPaletteBoardFailure: failurePatch('colorPaletteBoard'),
+    patchMidNijiPromptEnhancerFailure: failurePatch('midNijiPromptEnhancer'),
+    patchPromptTranslatorFailure: failurePatch('promptTranslator'),
+    failureRows,
+  };
+}
+
+/** The tests that tell the refresh planning which prompt nodes' finished text has not yet reached its node. */
+function createPromptPatchNeeds(options: PromptAgentResultOptions) {
+  const sanitize = options.sanitizeRichTextHtml ?? sanitizeRichTextHtml;
   const imageNeedsPrompt = (image: SyncNode, expected: string) =>
     trimmedText(image.prompt) !== expected || trimmedText(image.promptMarkup) !== expected;
 
   const characterTurnaroundImageNodeNeedsPromptPatch = (promptNode: SyncNode): boolean => {
     if (!isCharacterTurnaroundNode(promptNode)) return false;
     const expected = characterTurnaroundResultText(promptNode, internalPromptResultText(promptNode));
-    const image = expected ? linkedNode(promptNode, 'characterTurnaroundImageNodeId', 'image') : null;
+    const image = expected ? linkedNode(options.editor, promptNode, 'characterTurnaroundImageNodeId', 'image') : null;
     if (!image) return false;
     return (
       imageNeedsPrompt(image, expected) ||
@@ -480,7 +535,7 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
   const sceneTurnaroundImageNodeNeedsPromptPatch = (promptNode: SyncNode): boolean => {
     if (!isSceneTurnaroundNode(promptNode)) return false;
     const expected = normalizeCharacterTurnaroundPromptText(internalPromptResultText(promptNode));
-    const image = expected ? linkedNode(promptNode, 'sceneTurnaroundImageNodeId', 'image') : null;
+    const image = expected ? linkedNode(options.editor, promptNode, 'sceneTurnaroundImageNodeId', 'image') : null;
     if (!image) return false;
     return (
       imageNeedsPrompt(image, expected) ||
@@ -493,7 +548,7 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
     const binding = internalTextWorkflowToolForNodeKind(promptNode.nodeKind)?.resultBinding;
     if (!binding || trimmedText(promptNode.type) !== 'text') return false;
     const expected = normalizeCharacterTurnaroundPromptText(internalPromptResultText(promptNode));
-    const target = expected ? linkedNode(promptNode, binding.targetNodeIdField, 'text') : null;
+    const target = expected ? linkedNode(options.editor, promptNode, binding.targetNodeIdField, 'text') : null;
     if (!target) return false;
     // The rich text the binding itself would write, so a shown result compares equal.
     const html = sanitize(options.normalizeTextNodeHtml('', expected));
@@ -508,7 +563,13 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
     if (!isMidNijiPromptEnhancerNode(promptNode)) return false;
     const expected = normalizeCharacterTurnaroundPromptText(internalPromptResultText(promptNode));
     const image = expected
-      ? linkedNode(promptNode, 'midNijiPromptEnhanceImageNodeId', 'image', 'midNijiPromptEnhancePromptNodeId')
+      ? linkedNode(
+          options.editor,
+          promptNode,
+          'midNijiPromptEnhanceImageNodeId',
+          'image',
+          'midNijiPromptEnhancePromptNodeId',
+        )
       : null;
     if (!image) return false;
     return imageNeedsPrompt(image, expected) || trimmedText(image.midNijiPromptEnhanceStatus) !== 'completed';
@@ -518,7 +579,7 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
     if (!isPromptTranslatorNode(promptNode)) return false;
     const expected = normalizeCharacterTurnaroundPromptText(internalPromptResultText(promptNode));
     const image = expected
-      ? linkedNode(promptNode, 'promptTranslationImageNodeId', 'image', 'promptTranslationPromptNodeId')
+      ? linkedNode(options.editor, promptNode, 'promptTranslationImageNodeId', 'image', 'promptTranslationPromptNodeId')
       : null;
     if (!image) return false;
     return imageNeedsPrompt(image, expected) || trimmedText(image.promptTranslationStatus) !== 'completed';
@@ -535,38 +596,31 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
   /** Whether a prompt node's finished text has not yet reached its node: its task is worth a lookup. */
   const nodeNeedsPromptPatch = (node: SyncNode): boolean => needsPromptPatch.some((test) => test(node));
 
-  /** The pass's failure rows (in their order), each naming the linked node, read after the patch ran. */
-  const failureRows: TaskNodePatch[] = FAILURE_ORDER.map((name) => (node, task) => {
-    if (!patchFailure(FAILURE_KINDS[name], node, task)) return [];
-    return [trimmedText(node[FAILURE_KINDS[name].link])];
-  });
-
-  /** The pass's translator row: the image node it changed. */
-  const translatorRow: TaskNodePatch = (node, task) => {
-    const image = patchPromptTranslatorImageNode(node, task);
-    return image ? [image.id] : [];
-  };
-
   return {
-    internalPromptResultText,
-    createDerivedCharacterTurnaroundImageNode,
-    patchSceneTurnaroundImageNode,
-    patchMidNijiPromptEnhancerImageNode,
-    patchPromptTranslatorImageNode,
-    patchCharacterTurnaroundPromptFailure: failurePatch('characterTurnaround'),
-    patchSceneTurnaroundPromptFailure: failurePatch('sceneTurnaround'),
-    patchImagePromptAnalysisFailure: failurePatch('imagePromptAnalysis'),
-    patchStyleImagePromptFailure: failurePatch('styleImagePrompt'),
-    patchColorPaletteBoardFailure: failurePatch('colorPaletteBoard'),
-    patchMidNijiPromptEnhancerFailure: failurePatch('midNijiPromptEnhancer'),
-    patchPromptTranslatorFailure: failurePatch('promptTranslator'),
     characterTurnaroundImageNodeNeedsPromptPatch,
     sceneTurnaroundImageNodeNeedsPromptPatch,
     internalTextResultNodeNeedsPatch,
     midNijiImageNodeNeedsPromptPatch,
     promptTranslatorImageNodeNeedsPromptPatch,
     nodeNeedsPromptPatch,
-    failureRows,
+  };
+}
+
+export function createPromptAgentResults(options: PromptAgentResultOptions) {
+  const translator = createPromptTranslatorPatch(options);
+
+  /** The pass's translator row: the image node it changed. */
+  const translatorRow: TaskNodePatch = (node, task) => {
+    const image = translator.patchPromptTranslatorImageNode(node, task);
+    return image ? [image.id] : [];
+  };
+
+  return {
+    internalPromptResultText,
+    ...createPromptImagePatches(options),
+    ...translator,
+    ...createPromptAgentFailures(options),
+    ...createPromptPatchNeeds(options),
     translatorRow,
   };
 }
