@@ -18,24 +18,18 @@ export type LocalTaskView = { [K in keyof TaskView | keyof UnsentTaskFields]?: u
  * field): named so each reader can be found, and absent on every task the runtime sends.
  */
 interface UnsentTaskFields {
+  modelKey: unknown;
+  resultDimensions: unknown;
   prompt: unknown;
   promptMarkup: unknown;
-  modelKey: unknown;
-  model: unknown;
-  providerModelKey: unknown;
   poster: unknown;
   posterUrl: unknown;
-  posterPreviewSmall: unknown;
-  streamManifest: unknown;
-  resultDimensions: unknown;
-  sourceNodeId: unknown;
   imageEditRetry: unknown;
   reuseResultNode: unknown;
   providerError: unknown;
   message: unknown;
-  startedAt: unknown;
   seedanceInternalStep: unknown;
-  nodeSnapshot: unknown;
+  startedAt: unknown;
 }
 
 /** The statuses of a node's own request still loading: its submission and the gateway's run. */

@@ -177,7 +177,7 @@ export function applyConflict(
   const entryId = trimmedText(task.submissionId) || trimmedText(task.id);
   const taskSnapshot = isRecord(task.executionSnapshot) ? task.executionSnapshot : {};
   const base = entryBase(ctx, prepared, node);
-  const pick = (key: keyof typeof base & string) => task[key] ?? taskSnapshot[key] ?? base[key];
+  const pick = (key: keyof typeof base & keyof LocalTaskView) => task[key] ?? taskSnapshot[key] ?? base[key];
   ctx.upsertNodeRequestHistory(node, {
     ...base,
     id: entryId,

@@ -5,7 +5,6 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { JsonValue } from '../../canvas/canvas-records.js';
 import {
   applyInternalTextResultBinding,
   isAnyInternalWorkflowTask,
@@ -97,8 +96,6 @@ interface MediaResult {
   preview: string;
   optionPreviews: string[];
   posterUrl: string;
-  posterPreview: string;
-  manifest: JsonValue | null;
 }
 
 function mediaResult(node: SyncNode, task: LocalTaskView, isLocal: boolean, snapshot: boolean): MediaResult {
@@ -126,20 +123,16 @@ function mediaResult(node: SyncNode, task: LocalTaskView, isLocal: boolean, snap
     preview,
     optionPreviews,
     posterUrl: video ? firstText(task.posterUrl, task.poster) : '',
-    posterPreview: video ? trimmedText(task.posterPreviewSmall) : '',
-    manifest: video && isRecord(task.streamManifest) ? (task.streamManifest as JsonValue) : null,
   };
 }
 
 function mediaDiffers(node: SyncNode, result: MediaResult, withPreviews: boolean): boolean {
   if (!sameList(result.variants, texts(node.options))) return true;
-  if (result.manifest && json(result.manifest) !== json(node.streamManifest)) return true;
   if (withPreviews) {
     if (result.preview !== trimmedText(node.previewSmall)) return true;
     if (!sameList(result.optionPreviews, texts(node.optionPreviewSmall))) return true;
   }
-  if (result.posterUrl && result.posterUrl !== firstText(node.posterUrl, node.poster)) return true;
-  return Boolean(result.posterPreview) && result.posterPreview !== trimmedText(node.posterPreviewSmall);
+  return Boolean(result.posterUrl) && result.posterUrl !== firstText(node.posterUrl, node.poster);
 }
 
 function writeMedia(node: SyncNode, result: MediaResult): void {
@@ -148,12 +141,10 @@ function writeMedia(node: SyncNode, result: MediaResult): void {
   node.options = [...result.variants];
   node.activeOptionIndex = 0;
   if (node.type === 'image') node.imageCrop = null;
-  if (result.manifest) node.streamManifest = result.manifest;
   if (result.posterUrl) {
     node.posterUrl = result.posterUrl;
     node.poster = result.posterUrl;
   }
-  if (result.posterPreview) node.posterPreviewSmall = result.posterPreview;
 }
 
 /** What every result path reads: the options, the hooks, the rich-text cleaner and whether the runtime is local. */
@@ -188,11 +179,9 @@ function mediaHistoryEntry(node: SyncNode, task: LocalTaskView, result: MediaRes
     optionPreviewSmall: result.optionPreviews,
     posterUrl: result.posterUrl,
     poster: result.posterUrl,
-    posterPreviewSmall: result.posterPreview,
     resultText: task.resultText ?? '',
     resultTextHtml: task.resultTextHtml ?? '',
     resultTextStorage: isRecord(task.resultTextStorage) ? task.resultTextStorage : null,
-    streamManifest: result.manifest,
     options: result.variants,
     activeOptionIndex: 0,
     nodeSnapshot: requestNodeSnapshot(node, now),

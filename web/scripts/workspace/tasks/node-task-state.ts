@@ -90,7 +90,7 @@ function writeResultMetadata(node: SyncNode, task: LocalTaskView, taskId: string
       );
   const size = dimensions(task);
   node.originTaskId = taskId;
-  node.modelKey = firstText(asset.modelKey, task.modelKey, task.providerModelKey) || generationModel;
+  node.modelKey = firstText(asset.modelKey, task.modelKey) || generationModel;
   node.providerModel = firstText(asset.providerModel, task.providerModel);
   node.requestedAspectRatio = firstText(
     asset.requestedAspectRatio,
@@ -138,7 +138,6 @@ export function taskHistoryFields(task: LocalTaskView, node: SyncNode) {
     provider: trimmedText(task.provider),
     providerProtocol: trimmedText(task.providerProtocol),
     modelKey: trimmedText(task.modelKey),
-    providerModelKey: trimmedText(task.providerModelKey),
     providerModel: trimmedText(task.providerModel),
     executionMode: trimmedText(task.executionMode),
     submittedMedia: list(task.submittedMedia),

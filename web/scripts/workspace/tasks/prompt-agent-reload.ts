@@ -80,7 +80,6 @@ export function createInternalTextWorkflowSnapshotApplier(options: PromptAgentRe
       provider: trimmedText(task.provider),
       providerProtocol: trimmedText(task.providerProtocol),
       modelKey: trimmedText(task.modelKey),
-      providerModelKey: trimmedText(task.providerModelKey),
       providerModel: trimmedText(task.providerModel),
       executionMode: trimmedText(task.executionMode),
       prompt,

@@ -71,7 +71,6 @@ export function isGptImage2Task(task: LocalTaskView): boolean {
   const generation = record(task.generation);
   return [
     task.providerModel,
-    task.model,
     task.modelKey,
     generation.providerModel,
     generation.model,

@@ -163,12 +163,11 @@ function mergeFinishedCopy(cached: LocalTaskView, incoming: LocalTaskView): Loca
   text('previewSmall', firstText(incoming.previewSmall, cached.previewSmall));
   text('posterUrl', firstText(incoming.posterUrl, incoming.poster, cached.posterUrl, cached.poster));
   text('poster', firstText(incoming.poster, incoming.posterUrl, cached.poster, cached.posterUrl));
-  text('posterPreviewSmall', firstText(incoming.posterPreviewSmall, cached.posterPreviewSmall));
   for (const name of ['resultUrls', 'optionPreviewSmall', 'resultAssets', 'localResultAssets'] as const) {
     if (!nonEmptyList(incoming[name]) && Object.hasOwn(cached, name)) merged[name] = cached[name];
   }
-  for (const name of ['resultTextStorage', 'streamManifest'] as const) {
-    if (!isRecord(incoming[name]) && Object.hasOwn(cached, name)) merged[name] = cached[name];
+  if (!isRecord(incoming.resultTextStorage) && Object.hasOwn(cached, 'resultTextStorage')) {
+    merged.resultTextStorage = cached.resultTextStorage;
   }
   if (taskStatus(merged.taskType) === 'image') {
     const local = localImageResultUrlsFromTask(merged);
