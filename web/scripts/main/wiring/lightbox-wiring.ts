@@ -72,7 +72,6 @@ export function wireLightboxes(context: WiringContext): void {
   const mediaSources = filledSlot(slots, 'mediaSources');
   const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
   const nodeMediaCaches = filledSlot(slots, 'nodeMediaCaches');
-  const nodePlacementHelpers = filledSlot(slots, 'nodePlacementHelpers');
   const nodePresenterHelpers = filledSlot(slots, 'nodePresenterHelpers');
   const nodeRendering = filledSlot(slots, 'nodeRendering');
   const projectShell = filledSlot(slots, 'projectShell');
@@ -227,7 +226,6 @@ export function wireLightboxes(context: WiringContext): void {
 
   const createNode = filledSlot(slots, 'projectFactory').createNode;
   const createEdge = filledSlot(slots, 'projectFactory').createEdge;
-  const resolveNodePlacement = nodePlacementHelpers.resolveNodePlacement;
   const uploadInlineSource = resourceUpload.uploadInlineSource;
   const invalidateNodeMediaCaches = nodeMediaCaches.invalidateNodeMediaCaches;
   const appendNodeById = nodeRendering.appendNodeById;
@@ -254,7 +252,6 @@ export function wireLightboxes(context: WiringContext): void {
     invalidateNodeMediaCaches: (node, previousSource) => invalidateNodeMediaCaches(node, previousSource),
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (edge) => createEdge(edge),
-    resolveNodePlacement: (node, placement) => resolveNodePlacement(node, placement),
     appendNodeById: (nodeId) => appendNodeById(nodeId) === true,
     renderCanvasEmptyHint: canvasTransientMenuRenderer.renderCanvasEmptyHint,
     renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,

@@ -65,14 +65,12 @@ export function wireVideoNodeHelpers(context: WiringContext): void {
   const { slots, state, windowRef: win } = context;
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const leftRail = filledSlot(slots, 'leftRail');
-  const nodePlacementHelpers = filledSlot(slots, 'nodePlacementHelpers');
   const projectFactory = filledSlot(slots, 'projectFactory');
   const resourceUpload = filledSlot(slots, 'resourceUpload');
   const thumbnailPolicy = filledSlot(slots, 'thumbnailPolicy');
   const uploadInlineSource = resourceUpload.uploadInlineSource;
   const createNode = projectFactory.createNode;
   const createEdge = projectFactory.createEdge;
-  const resolveNodePlacement = nodePlacementHelpers.resolveNodePlacement;
   const flows = createWorkspaceVideoNodeHelperFlows({
     state,
     elements: context.elements,
@@ -91,7 +89,6 @@ export function wireVideoNodeHelpers(context: WiringContext): void {
     mediaAspectRatioFromSize,
     defaultMediaAspectRatio: DEFAULT_MEDIA_ASPECT_RATIO,
     videoFrameTitleBase: VIDEO_FRAME_TITLE_BASE,
-    resolveNodePlacement: (node, placement) => resolveNodePlacement(node, placement),
     renderLeftRailPopover: leftRail.renderLeftRailPopover,
     setTimeoutRef: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeoutRef: (handle) => win.clearTimeout(handle as number),

@@ -93,7 +93,6 @@ beforeEach(() => {
     invalidateNodeMediaCaches: unused,
     createNode: unused,
     createEdge: unused,
-    resolveNodePlacement: unused,
     appendNodeById: unused,
     renderCanvasEmptyHint: unused,
     renderCanvasQuickMenu: unused,

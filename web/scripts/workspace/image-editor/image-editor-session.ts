@@ -1,5 +1,4 @@
 // The image editor's working record: its types, snapshots with undo and redo, opening, closing, values, presets and turns.
-import type { ResolveNodePlacement } from '../../canvas/free-placement.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import type { ResultProjectSource } from '../../canvas/generated-image-node.js';
@@ -161,7 +160,6 @@ export interface ImageAdjustmentFlowDeps {
   invalidateNodeMediaCaches: (node: CanvasNode, previousSource: string) => void;
   createNode: (type: 'image', partial: { [field: string]: unknown }) => CanvasNode;
   createEdge: (edge: { source: string; target: string; order: number }) => CanvasEdge;
-  resolveNodePlacement: ResolveNodePlacement;
   appendNodeById: (nodeId: string) => boolean;
   renderCanvasEmptyHint: () => void;
   renderCanvasQuickMenu: () => void;

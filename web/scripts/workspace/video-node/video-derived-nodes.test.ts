@@ -9,7 +9,6 @@ import { mediaAspectRatioFromSize, normalizeMediaAspectRatio } from '../../model
 import { createApiClient } from '../../shared/api-client.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
-import { createWorkspaceNodePlacementHelpers } from '../../canvas/node-placement.js';
 import { createSequentialTitle } from '../nodes/sequential-title.js';
 import { createVideoDerivedNodeFlows, localResourceIdOfNode, type PlayerProject } from './video-derived-nodes.js';
 
@@ -61,10 +60,6 @@ function rig(answers: Answer[] = [], uploadGate: Promise<void> = Promise.resolve
   const statuses: string[] = [];
   const uploads: Array<{ source: string; type: string; options: object }> = [];
   const counts = { autosave: 0, dirty: 0, undo: 0, render: 0 };
-  const placement = createWorkspaceNodePlacementHelpers({
-    isGridSnapEnabled: () => false,
-    viewportCenterBoardPoint: () => ({ x: 0, y: 0 }),
-  });
   let uuid = 0;
   // The upload answers, so a test can wait for the one the node would take.
   const answers_: Array<Promise<unknown>> = [];
@@ -103,7 +98,6 @@ function rig(answers: Answer[] = [], uploadGate: Promise<void> = Promise.resolve
     mediaAspectRatioFromSize,
     defaultMediaAspectRatio: '16:9',
     videoFrameTitleBase: '截帧',
-    resolveNodePlacement: placement.resolveNodePlacement,
     setTimeoutRef: (callback, ms) => setTimeout(callback, ms),
     clearTimeoutRef: (handle) => clearTimeout(handle),
     now: () => FIXED_NOW,

@@ -1,6 +1,5 @@
 // Nodes made from a video node: a still frame at the video's full resolution, uploaded in the
 // background, and a clip that the local runtime cuts; both land 86 units right of their source.
-import type { ResolveNodePlacement } from '../../canvas/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { ApiRequestError } from '../../shared/api-client.js';
 import { isRecord } from '../../shared/utils.js';
@@ -86,7 +85,6 @@ export interface DerivedNodeDeps {
   mediaAspectRatioFromSize: (width: unknown, height: unknown) => string;
   defaultMediaAspectRatio: string;
   videoFrameTitleBase: string;
-  resolveNodePlacement: ResolveNodePlacement;
   renderLeftRailPopover?: () => void;
   setTimeoutRef: (callback: () => void, ms: number) => TimerHandle;
   clearTimeoutRef: (handle: TimerHandle) => void;

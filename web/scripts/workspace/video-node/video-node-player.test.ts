@@ -78,7 +78,6 @@ function rig(options: { patchFails?: boolean } = {}) {
     mediaAspectRatioFromSize,
     defaultMediaAspectRatio: '16:9',
     videoFrameTitleBase: '截帧',
-    resolveNodePlacement: () => ({ x: 0, y: 0 }),
     setTimeoutRef: (callback, ms) => setTimeout(callback, ms),
     clearTimeoutRef: (handle) => clearTimeout(handle),
     now: () => FIXED_NOW,
