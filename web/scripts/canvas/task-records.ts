@@ -51,9 +51,6 @@ export const ACTIVE_TASK_STATUSES: ReadonlySet<string> = new Set([
   'created',
 ]);
 
-/** The statuses of a conflicting task that still holds its node. */
-export { RUNNING_TASK_STATUSES } from '../../../backend/task-contract.js';
-
 export function readTaskView(value: unknown): LocalTaskView | null {
   return isRecord(value) ? value : null;
 }

@@ -6,7 +6,8 @@ import { trimmedText } from '../../../backend/text.js';
 import type { AccountShellState } from '../account/account-shell.js';
 import { formatCreditsNumber } from '../shared/formatting.js';
 import { isRecord } from '../shared/utils.js';
-import { RUNNING_TASK_STATUSES, readTaskView, sameId, taskStatus, type LocalTaskView } from '../canvas/task-records.js';
+import { RUNNING_TASK_STATUSES } from '../../../backend/task-contract.js';
+import { readTaskView, sameId, taskStatus, type LocalTaskView } from '../canvas/task-records.js';
 
 export const DEFAULT_SUBMIT_TIMEOUT_MS = 30_000;
 export const MAX_SUBMIT_RETRY_ATTEMPTS = 6;

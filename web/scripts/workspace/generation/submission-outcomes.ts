@@ -1,6 +1,6 @@
 // What a submission's outcome does to its node: the pending and retry states, the accepted task, the task
 // already running for the node, and the failure with its reviewed sources, each with its history entry.
-import { GATEWAY_CONFIRMATION_CODES } from '../../../../backend/task-contract.js';
+import { GATEWAY_CONFIRMATION_CODES, RUNNING_TASK_STATUSES } from '../../../../backend/task-contract.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
@@ -11,7 +11,7 @@ import type {
   RetryScheduledChange,
   WorkspaceTaskSubmitRetryFlows,
 } from '../../requests/task-submit-retry.js';
-import { readTaskView, RUNNING_TASK_STATUSES, taskStatus, type LocalTaskView } from '../../canvas/task-records.js';
+import { readTaskView, taskStatus, type LocalTaskView } from '../../canvas/task-records.js';
 import { isSeedanceReviewedAssetUrl } from '../../requests/reviewed-assets.js';
 import { snapshotHistoryFields, snapshotNodeForRequestHistory } from './execution-snapshot.js';
 import { isReviewedAssetError, normalizeGenerationErrorMessage } from './generation-errors.js';
