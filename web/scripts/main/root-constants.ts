@@ -10,7 +10,7 @@ export {
   SEEDANCE_INTERNAL_TASK_POLL_MS,
   SEEDANCE_INTERNAL_TASK_REQUEST_TIMEOUT_MS,
   SEEDANCE_INTERNAL_TASK_TIMEOUT_MS,
-} from '../workspace/prompt-workflows/internal-text-workflow-runner.js';
+} from '../workspace/prompt-workflows/internal-text-task-transport.js';
 
 export const APP_UPDATE_POLL_INTERVAL_MS = UPDATE_POLL_INTERVAL_MS;
 export const BOARD_RESIZE_SNAP_RADIUS = 18;

@@ -30,13 +30,6 @@ import {
   type TaskWaitOptions,
 } from './internal-text-task-transport.js';
 
-export {
-  EMPTY_TEXT_RESULT_CODE,
-  SEEDANCE_INTERNAL_TASK_POLL_MS,
-  SEEDANCE_INTERNAL_TASK_REQUEST_TIMEOUT_MS,
-  SEEDANCE_INTERNAL_TASK_TIMEOUT_MS,
-} from './internal-text-task-transport.js';
-
 const SUBMISSION_CAP_MS = 15_000;
 
 const REPLACED_RUN = 'Seedance 提示词生成已被新的任务替换';

@@ -5,11 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasEdge, CanvasNode, UntoldNodeRecord } from '../../canvas/canvas-records.js';
 import { PORTRAIT_FINAL_IMAGE_PROMPT_CONSTRAINT } from '../../requests/prompt-agents/character-turnaround-prompt.js';
-import {
-  EMPTY_TEXT_RESULT_CODE,
-  type InternalTextWorkflowStepOptions,
-  type WorkflowNode,
-} from './internal-text-workflow-runner.js';
+import { EMPTY_TEXT_RESULT_CODE } from './internal-text-task-transport.js';
+import type { InternalTextWorkflowStepOptions, WorkflowNode } from './internal-text-workflow-runner.js';
 import { createPromptToolActionFlows } from './prompt-tool-actions.js';
 import { createWorkflowPreparation } from './workflow-preparation.js';
 import { asKind } from '../../../../test-support/node-kinds.js';

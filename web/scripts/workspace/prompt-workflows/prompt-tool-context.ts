@@ -13,8 +13,8 @@ import {
   type InternalTextWorkflowToolKey,
 } from '../../requests/internal-text-workflow-tools.js';
 import { timeMs } from '../../canvas/task-records.js';
+import { EMPTY_TEXT_RESULT_CODE } from './internal-text-task-transport.js';
 import {
-  EMPTY_TEXT_RESULT_CODE,
   type InternalTextWorkflowFlows,
   type InternalTextWorkflowStepOptions,
   type WorkflowEditor,
