@@ -1,6 +1,5 @@
 // What the canvas annotation mode is built over: the editor and services it takes, the stage's elements, and the
 // node's size its drawings are measured against.
-import type { ResolveNodePlacement } from '../../canvas/free-placement.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import type { ResultProjectSource } from '../../canvas/generated-image-node.js';
@@ -76,7 +75,6 @@ export interface ImageAnnotationDeps {
   flushDeferredWorkspaceMutations: () => unknown;
   renderCanvasEmptyHint: () => void;
   renderCanvasQuickMenu: () => void;
-  resolveNodePlacement: ResolveNodePlacement;
   addGeneratedMediaToHistory: (entry: {
     nodeId: string;
     prompt: string;
