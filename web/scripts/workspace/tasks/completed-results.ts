@@ -160,6 +160,17 @@ const requestIdOf = (task: LocalTaskView, node: SyncNode) =>
 
 const isRegionEdit = (task: LocalTaskView) => trimmedText(task.executionMode).toLowerCase() === 'image-edit-region';
 
+/** The prompts, settings and aspect of a history entry: the task's, else the node's. */
+function requestFields(task: LocalTaskView, node: SyncNode) {
+  return {
+    prompt: trimmedText(task.prompt),
+    promptMarkup: firstText(task.promptMarkup, task.prompt),
+    resolvedPrompt: firstText(task.resolvedPrompt, task.prompt),
+    generation: isRecord(task.generation) ? task.generation : node.generation,
+    aspectRatio: firstText(task.aspectRatio) || node.aspectRatio || '',
+  };
+}
+
 /** The request history entry of a live media result. */
 function mediaHistoryEntry(node: SyncNode, task: LocalTaskView, result: MediaResult, now: string) {
   return {
@@ -167,11 +178,7 @@ function mediaHistoryEntry(node: SyncNode, task: LocalTaskView, result: MediaRes
     taskId: trimmedText(task.id),
     status: trimmedText(task.status),
     ...taskHistoryFields(task, node),
-    prompt: trimmedText(task.prompt),
-    promptMarkup: firstText(task.promptMarkup, task.prompt),
-    resolvedPrompt: firstText(task.resolvedPrompt, task.prompt),
-    generation: isRecord(task.generation) ? task.generation : node.generation,
-    aspectRatio: firstText(task.aspectRatio) || node.aspectRatio || '',
+    ...requestFields(task, node),
     errorMessage: trimmedText(task.errorMessage),
     resultUrl: result.first,
     resultUrls: result.urls,
@@ -200,11 +207,7 @@ function completedHistoryEntry(node: SyncNode, copy: SyncNode, task: LocalTaskVi
     taskId,
     status: 'completed',
     ...taskHistoryFields(task, node),
-    prompt: trimmedText(task.prompt),
-    promptMarkup: firstText(task.promptMarkup, task.prompt),
-    resolvedPrompt: firstText(task.resolvedPrompt, task.prompt),
-    generation: isRecord(task.generation) ? task.generation : copy.generation,
-    aspectRatio: firstText(task.aspectRatio) || copy.aspectRatio || '',
+    ...requestFields(task, copy),
     errorMessage: '',
     resultUrls: options_,
     resultUrl: firstText(copy.resourceUrl, copy.src) || options_[0] || '',
