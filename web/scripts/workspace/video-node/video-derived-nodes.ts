@@ -126,8 +126,20 @@ function uniqueVideoFrameTitle(deps: DerivedNodeDeps, base: unknown = deps.video
   return `${prefix}${index}`;
 }
 
-/** Places a derived node right of its source, centred on its middle, with an edge of order 0. */
-function insertDerivedNode(deps: DerivedNodeDeps, source: CanvasNode, node: CanvasNode) {
+/**
+ * Places a derived node right of its source, centred on its middle, with an edge of order 0, records it in
+ * the media history under its title and selects it.
+ */
+function insertDerivedNode(
+  deps: DerivedNodeDeps,
+  source: CanvasNode,
+  node: CanvasNode,
+  title: string,
+  history: Pick<
+    GeneratedMediaHistoryOptions,
+    'resultUrl' | 'previewSmall' | 'posterPreviewSmall' | 'taskType' | 'aspectRatio'
+  >,
+) {
   deps.editor.apply(
     [
       {
@@ -140,6 +152,16 @@ function insertDerivedNode(deps: DerivedNodeDeps, source: CanvasNode, node: Canv
     ],
     { redraw: false },
   );
+  deps.addGeneratedMediaToHistory({
+    nodeId: node.id,
+    prompt: title,
+    resolvedPrompt: title,
+    inputNodes: [source.id],
+    ...history,
+  });
+  deps.editor.normalizeSelection(node.id, [node.id]);
+  deps.state.suppressPopoverNodeId = null;
+  deps.editor.redraw();
 }
 
 /** The frame node's inline picture swapped for its upload, unless the node moved on meanwhile. */
@@ -206,20 +228,12 @@ function insertVideoFrameNode(deps: DerivedNodeDeps, source: CanvasNode, frame: 
     aspectRatio,
     imageCrop: null,
   });
-  insertDerivedNode(deps, source, node);
-  deps.addGeneratedMediaToHistory({
-    nodeId: node.id,
-    prompt: title,
-    resolvedPrompt: title,
-    inputNodes: [source.id],
+  insertDerivedNode(deps, source, node, title, {
     resultUrl: frame.dataUrl,
     previewSmall: '',
     taskType: 'image',
     aspectRatio,
   });
-  deps.editor.normalizeSelection(node.id, [node.id]);
-  deps.state.suppressPopoverNodeId = null;
-  deps.editor.redraw();
   void persistVideoFrameNodeInBackground(deps, node.id, frame.dataUrl);
   deps.editor.setStatus('已按原分辨率截取视频帧');
 }
@@ -286,20 +300,7 @@ function insertVideoClipNode(deps: DerivedNodeDeps, cut: ClipCut): CanvasNode {
     mediaDurationSeconds: length,
     generation: { ...(isRecord(source.generation) ? source.generation : {}), durationSeconds: length, videoEdit },
   });
-  insertDerivedNode(deps, source, node);
-  deps.addGeneratedMediaToHistory({
-    nodeId: node.id,
-    prompt: title,
-    resolvedPrompt: title,
-    inputNodes: [source.id],
-    resultUrl: url,
-    posterPreviewSmall,
-    taskType: 'video',
-    aspectRatio,
-  });
-  deps.editor.normalizeSelection(node.id, [node.id]);
-  deps.state.suppressPopoverNodeId = null;
-  deps.editor.redraw();
+  insertDerivedNode(deps, source, node, title, { resultUrl: url, posterPreviewSmall, taskType: 'video', aspectRatio });
   deps.renderLeftRailPopover?.();
   deps.editor.setStatus('剪辑后的视频节点已创建');
   return node;
