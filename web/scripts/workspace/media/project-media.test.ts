@@ -7,7 +7,8 @@ import {
   normalizePersistedProjectAsset,
 } from '../../canvas/media-references.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
-import { createProjectMediaFlows, INLINE_UPLOAD_WITHOUT_RESOURCE } from './project-media.js';
+import { createProjectMediaFlows } from './project-media.js';
+import { INLINE_UPLOAD_WITHOUT_RESOURCE } from './project-save-media.js';
 
 const INLINE = 'data:image/png;base64,AAAA';
 const INLINE_B = 'data:image/png;base64,BBBB';

@@ -3,9 +3,9 @@ import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-f
 import { describe, expect, it } from 'vitest';
 import type { CanvasBoard, CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import type { PanoramaProject } from './panorama-generation.js';
+import { dataUrlToBlob } from './panorama-pictures.js';
 import {
   createWorkspacePanoramaWorkbench,
-  dataUrlToBlob,
   type MultiAngleSphereFactory,
   type PanoramaWorkbenchDeps,
 } from './panorama-workbench.js';

@@ -7,13 +7,13 @@ import type { EditorProject } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { coordinateMediaPlayback, releaseMediaPlayback } from '../../canvas/media-playback.js';
 import {
-  createWorkspaceVideoDepthFlows,
   depthDurationOf,
   estimatedDepthProgress,
   placeDepthResult,
   type DepthNode,
   type DepthProject,
-} from './video-depth.js';
+} from './video-depth-records.js';
+import { createWorkspaceVideoDepthFlows } from './video-depth.js';
 
 describe('estimated depth progress', () => {
   it.each([

@@ -6,6 +6,7 @@ import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { resourceDisplayUrl } from '../../canvas/media-references.js';
+import { readOriginalVideoFrame, waitForMetadata, type OriginalFrame } from './video-frame-reading.js';
 
 type TimerHandle = ReturnType<typeof setTimeout> | number;
 
@@ -93,17 +94,7 @@ export interface DerivedNodeDeps {
   addGeneratedMediaToHistory: (entry: GeneratedMediaHistoryOptions) => void;
 }
 
-interface OriginalFrame {
-  dataUrl: string;
-  width: number;
-  height: number;
-}
-
 const PLACEMENT_GAP = 86;
-const READ_TIMEOUT_MS = 15_000;
-const METADATA_TIMEOUT_MS = 15_000;
-const TIME_TOLERANCE = 0.0001;
-const HAVE_CURRENT_DATA = 2;
 const LOCAL_RESOURCE_URL = /^\/api\/local-resources\/(local_resource_[A-Za-z0-9_-]+)/;
 
 /** The library id behind a node's video: its `resourceUrl`, `src`, else its active variant. */
@@ -120,153 +111,201 @@ export function localResourceIdOfNode(
   return '';
 }
 
-class FrameReadError extends Error {}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : '';
 }
 
+/** A video-frame title no node has yet: the base followed by the first free number. */
+function uniqueVideoFrameTitle(deps: DerivedNodeDeps, base: unknown = deps.videoFrameTitleBase): string {
+  const prefix = trimmedText(base) || deps.videoFrameTitleBase;
+  const taken = new Set(deps.editor.getNodes().map((node) => trimmedText(node.title)));
+  let index = 1;
+  while (taken.has(`${prefix}${index}`)) index += 1;
+  return `${prefix}${index}`;
+}
+
+/**
+ * Places a derived node right of its source, centred on its middle, with an edge of order 0, records it in
+ * the media history under its title and selects it.
+ */
+function insertDerivedNode(
+  deps: DerivedNodeDeps,
+  source: CanvasNode,
+  node: CanvasNode,
+  title: string,
+  history: Pick<
+    GeneratedMediaHistoryOptions,
+    'resultUrl' | 'previewSmall' | 'posterPreviewSmall' | 'taskType' | 'aspectRatio'
+  >,
+) {
+  deps.editor.apply(
+    [
+      {
+        kind: 'derive',
+        node,
+        sourceId: source.id,
+        createEdge: deps.createEdge,
+        place: { gap: PLACEMENT_GAP, grid: true },
+      },
+    ],
+    { redraw: false },
+  );
+  deps.addGeneratedMediaToHistory({
+    nodeId: node.id,
+    prompt: title,
+    resolvedPrompt: title,
+    inputNodes: [source.id],
+    ...history,
+  });
+  deps.editor.normalizeSelection(node.id, [node.id]);
+  deps.state.suppressPopoverNodeId = null;
+  deps.editor.redraw();
+}
+
+/** The frame node's inline picture swapped for its upload, unless the node moved on meanwhile. */
+async function persistVideoFrameNodeInBackground(
+  deps: DerivedNodeDeps,
+  nodeId: string,
+  dataUrl: string,
+): Promise<void> {
+  const project = deps.editor.getProject();
+  const node = deps.editor.getNode(nodeId);
+  if (!nodeId || !project || !node || !/^data:/i.test(dataUrl)) return;
+  const token = trimmedText(node.localUploadToken);
+  let resource: UploadedResource | null;
+  try {
+    resource = await deps.uploadInlineSource(dataUrl, 'project-asset', {
+      projectId: project.id,
+      title: trimmedText(node.title) || 'video-frame',
+    });
+  } catch {
+    // The frame node keeps its inline picture.
+    return;
+  }
+  const current = deps.editor.getNode(nodeId);
+  const url = resourceDisplayUrl(resource);
+  if (!current || current.type !== 'image' || !url) return;
+  if (token && trimmedText(current.localUploadToken) !== token) return;
+  const shown = trimmedText(current.localPreviewSrc) || trimmedText(current.resourceUrl) || trimmedText(current.src);
+  if (shown !== dataUrl) return;
+  const previous = trimmedText(current.src) || trimmedText(current.resourceUrl);
+  const preview = trimmedText(resource?.previewSmall);
+  current.resourceId = trimmedText(resource?.id);
+  current.resourceType = 'image';
+  current.previewSmall = preview;
+  current.localPreviewSrc = preview ? '' : dataUrl;
+  current.resourceUrl = url;
+  current.src = url;
+  current.localUploadToken = '';
+  current.updatedAt = deps.now().toISOString();
+  if (Array.isArray(current.options)) {
+    current.options = current.options.map((option) => (trimmedText(option) === previous ? url : option));
+  }
+  // The history entry written with the inline picture points at the upload now.
+  if (Array.isArray(project.history)) {
+    project.history = project.history.map((entry) =>
+      isRecord(entry) && trimmedText(entry.nodeId) === nodeId && entry.resultUrl === dataUrl
+        ? { ...entry, resultUrl: url, resultUrls: [url] }
+        : entry,
+    );
+  }
+  deps.editor.redrawNode(nodeId);
+  deps.editor.markChanged();
+}
+
+/** The frame's image node beside its source, selected, with its history entry; the upload follows. */
+function insertVideoFrameNode(deps: DerivedNodeDeps, source: CanvasNode, frame: OriginalFrame) {
+  const aspectRatio = deps.mediaAspectRatioFromSize(frame.width, frame.height);
+  const title = uniqueVideoFrameTitle(deps);
+  const node = deps.createNode('image', {
+    title,
+    src: frame.dataUrl,
+    resourceUrl: frame.dataUrl,
+    localPreviewSrc: frame.dataUrl,
+    localUploadToken: `upload_${deps.randomUuid()}`,
+    aspectRatio,
+    imageCrop: null,
+  });
+  insertDerivedNode(deps, source, node, title, {
+    resultUrl: frame.dataUrl,
+    previewSmall: '',
+    taskType: 'image',
+    aspectRatio,
+  });
+  void persistVideoFrameNodeInBackground(deps, node.id, frame.dataUrl);
+  deps.editor.setStatus('已按原分辨率截取视频帧');
+}
+
+/** The runtime's cut of the source's range: the new library resource it answers with. */
+async function trimVideoResource(
+  deps: DerivedNodeDeps,
+  resourceId: string,
+  body: { start: number; end: number; title: string; projectId: string },
+): Promise<{ answer: unknown; resource: UploadedResource; url: string }> {
+  let answer: unknown;
+  try {
+    answer = await deps.api(`/api/local-resources/${encodeURIComponent(resourceId)}/trim`, {
+      method: 'POST',
+      body: JSON.stringify(body),
+    });
+  } catch (error) {
+    // The runtime's own text says why it cannot cut (no video tools, a bad range); the client's
+    // general wording for its status would hide that.
+    const own = error instanceof ApiRequestError ? trimmedText(error.payload.message) : '';
+    throw own ? new Error(own, { cause: error }) : error;
+  }
+  const resource = isRecord(answer) && isRecord(answer.resource) ? (answer.resource as UploadedResource) : null;
+  const url = resourceDisplayUrl(resource);
+  if (!resource || !url) throw new Error('剪辑后的视频资源创建失败');
+  return { answer, resource, url };
+}
+
+interface ClipCut {
+  source: CanvasNode;
+  resourceId: string;
+  resource: UploadedResource;
+  url: string;
+  title: string;
+  start: number;
+  end: number;
+  clip: ClipOptions;
+}
+
+/** The clip's video node beside its source, selected, with its history entry. */
+function insertVideoClipNode(deps: DerivedNodeDeps, cut: ClipCut): CanvasNode {
+  const { source, resource, url, title, start, end, clip } = cut;
+  const length = Math.max(0.001, end - start);
+  const aspectRatio = deps.normalizeMediaAspectRatio(source.aspectRatio, deps.defaultMediaAspectRatio);
+  const posterPreviewSmall = trimmedText(resource.posterPreviewSmall);
+  const videoEdit = {
+    ...(isRecord(clip.videoEdit) ? clip.videoEdit : {}),
+    sourceNodeId: source.id,
+    sourceResourceId: cut.resourceId,
+    sourceStart: start,
+    sourceEnd: end,
+    start: 0,
+    end: length,
+    materialized: true,
+  };
+  const node = deps.createNode('video', {
+    title,
+    src: url,
+    resourceUrl: url,
+    resourceId: trimmedText(resource.id),
+    resourceType: 'video',
+    posterPreviewSmall,
+    aspectRatio,
+    mediaDurationSeconds: length,
+    generation: { ...(isRecord(source.generation) ? source.generation : {}), durationSeconds: length, videoEdit },
+  });
+  insertDerivedNode(deps, source, node, title, { resultUrl: url, posterPreviewSmall, taskType: 'video', aspectRatio });
+  deps.renderLeftRailPopover?.();
+  deps.editor.setStatus('剪辑后的视频节点已创建');
+  return node;
+}
+
 export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
   const framesReading = new Set<string>();
-
-  const uniqueVideoFrameTitle = (base: unknown = deps.videoFrameTitleBase): string => {
-    const prefix = trimmedText(base) || deps.videoFrameTitleBase;
-    const taken = new Set(deps.editor.getNodes().map((node) => trimmedText(node.title)));
-    let index = 1;
-    while (taken.has(`${prefix}${index}`)) index += 1;
-    return `${prefix}${index}`;
-  };
-
-  /** Places a derived node right of its source, centred on its middle, with an edge of order 0. */
-  const insertDerivedNode = (source: CanvasNode, node: CanvasNode) => {
-    deps.editor.apply(
-      [
-        {
-          kind: 'derive',
-          node,
-          sourceId: source.id,
-          createEdge: deps.createEdge,
-          place: { gap: PLACEMENT_GAP, grid: true },
-        },
-      ],
-      { redraw: false },
-    );
-  };
-
-  /** Waits on the reader until it has a frame, is not seeking and meets the condition. */
-  const waitForReader = (reader: HTMLVideoElement, ready: () => boolean, action: () => void): Promise<void> =>
-    new Promise((resolve, reject) => {
-      let timer: TimerHandle | null = null;
-      const finish = (error?: Error) => {
-        reader.removeEventListener('loadeddata', check);
-        reader.removeEventListener('seeked', check);
-        reader.removeEventListener('error', failed);
-        if (timer !== null) deps.clearTimeoutRef(timer);
-        if (error) reject(error);
-        else resolve();
-      };
-      const check = () => {
-        if (reader.readyState >= HAVE_CURRENT_DATA && !reader.seeking && ready()) finish();
-      };
-      const failed = () => finish(new FrameReadError('原视频读取失败'));
-      reader.addEventListener('loadeddata', check);
-      reader.addEventListener('seeked', check);
-      reader.addEventListener('error', failed);
-      timer = deps.setTimeoutRef(() => finish(new FrameReadError('原视频读取超时，请重试')), READ_TIMEOUT_MS);
-      action();
-      check();
-    });
-
-  const readOriginalVideoFrame = async (player: HTMLVideoElement, source: CanvasNode): Promise<OriginalFrame> => {
-    if (!player.seeking) {
-      const visible = deps.captureVideoFrame(player, { mimeType: 'image/png' });
-      if (visible) return { dataUrl: visible, width: player.videoWidth, height: player.videoHeight };
-    }
-    const url =
-      trimmedText(player.getAttribute('data-node-video-src')) ||
-      trimmedText(player.currentSrc) ||
-      trimmedText(source.resourceUrl) ||
-      trimmedText(source.src);
-    if (!url) throw new FrameReadError('找不到原视频');
-    const wanted = Math.max(0, Number.isFinite(player.currentTime) ? player.currentTime : 0);
-    const reader = deps.documentRef.createElement('video');
-    reader.crossOrigin = 'anonymous';
-    reader.muted = true;
-    reader.playsInline = true;
-    reader.preload = 'auto';
-    try {
-      await waitForReader(
-        reader,
-        () => true,
-        () => {
-          reader.src = url;
-          reader.load();
-        },
-      );
-      if (Math.abs(reader.currentTime - wanted) > TIME_TOLERANCE) {
-        await waitForReader(
-          reader,
-          () => Math.abs(reader.currentTime - wanted) <= TIME_TOLERANCE,
-          () => {
-            reader.currentTime = wanted;
-          },
-        );
-      }
-      const dataUrl = deps.captureVideoFrame(reader, { mimeType: 'image/png' });
-      if (!dataUrl) throw new FrameReadError('无法读取原视频画面，请确认视频可正常播放后重试');
-      return { dataUrl, width: reader.videoWidth, height: reader.videoHeight };
-    } finally {
-      reader.pause();
-      reader.removeAttribute('src');
-      reader.load();
-    }
-  };
-
-  const persistVideoFrameNodeInBackground = async (nodeId: string, dataUrl: string): Promise<void> => {
-    const project = deps.editor.getProject();
-    const node = deps.editor.getNode(nodeId);
-    if (!nodeId || !project || !node || !/^data:/i.test(dataUrl)) return;
-    const token = trimmedText(node.localUploadToken);
-    let resource: UploadedResource | null;
-    try {
-      resource = await deps.uploadInlineSource(dataUrl, 'project-asset', {
-        projectId: project.id,
-        title: trimmedText(node.title) || 'video-frame',
-      });
-    } catch {
-      // The frame node keeps its inline picture.
-      return;
-    }
-    const current = deps.editor.getNode(nodeId);
-    const url = resourceDisplayUrl(resource);
-    if (!current || current.type !== 'image' || !url) return;
-    if (token && trimmedText(current.localUploadToken) !== token) return;
-    const shown = trimmedText(current.localPreviewSrc) || trimmedText(current.resourceUrl) || trimmedText(current.src);
-    if (shown !== dataUrl) return;
-    const previous = trimmedText(current.src) || trimmedText(current.resourceUrl);
-    const preview = trimmedText(resource?.previewSmall);
-    current.resourceId = trimmedText(resource?.id);
-    current.resourceType = 'image';
-    current.previewSmall = preview;
-    current.localPreviewSrc = preview ? '' : dataUrl;
-    current.resourceUrl = url;
-    current.src = url;
-    current.localUploadToken = '';
-    current.updatedAt = deps.now().toISOString();
-    if (Array.isArray(current.options)) {
-      current.options = current.options.map((option) => (trimmedText(option) === previous ? url : option));
-    }
-    // The history entry written with the inline picture points at the upload now.
-    if (Array.isArray(project.history)) {
-      project.history = project.history.map((entry) =>
-        isRecord(entry) && trimmedText(entry.nodeId) === nodeId && entry.resultUrl === dataUrl
-          ? { ...entry, resultUrl: url, resultUrls: [url] }
-          : entry,
-      );
-    }
-    deps.editor.redrawNode(nodeId);
-    deps.editor.markChanged();
-  };
 
   const createVideoFrameNodeFromElement = async (sourceNodeId: unknown, nodeElement: Element | null) => {
     const id = trimmedText(sourceNodeId);
@@ -278,7 +317,7 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
     deps.editor.setStatus('正在读取原分辨率视频帧...');
     let frame: OriginalFrame;
     try {
-      frame = await readOriginalVideoFrame(player, source);
+      frame = await readOriginalVideoFrame(deps, player, source);
     } catch (error) {
       deps.editor.setStatus(`截帧失败：${errorText(error) || '原视频画面暂不可用'}`, { tone: 'error' });
       return;
@@ -286,52 +325,7 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
       framesReading.delete(id);
     }
     if (deps.editor.getProject() !== project || deps.editor.getNode(id) !== source) return;
-    const aspectRatio = deps.mediaAspectRatioFromSize(frame.width, frame.height);
-    const title = uniqueVideoFrameTitle();
-    const node = deps.createNode('image', {
-      title,
-      src: frame.dataUrl,
-      resourceUrl: frame.dataUrl,
-      localPreviewSrc: frame.dataUrl,
-      localUploadToken: `upload_${deps.randomUuid()}`,
-      aspectRatio,
-      imageCrop: null,
-    });
-    insertDerivedNode(source, node);
-    deps.addGeneratedMediaToHistory({
-      nodeId: node.id,
-      prompt: title,
-      resolvedPrompt: title,
-      inputNodes: [source.id],
-      resultUrl: frame.dataUrl,
-      previewSmall: '',
-      taskType: 'image',
-      aspectRatio,
-    });
-    deps.editor.normalizeSelection(node.id, [node.id]);
-    deps.state.suppressPopoverNodeId = null;
-    deps.editor.redraw();
-    void persistVideoFrameNodeInBackground(node.id, frame.dataUrl);
-    deps.editor.setStatus('已按原分辨率截取视频帧');
-  };
-
-  /** The player's metadata, or "视频读取失败" on an error or after 15 s without it. */
-  const waitForMetadata = (player: HTMLVideoElement): Promise<void> => {
-    if (player.readyState >= 1) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const done = (error?: Error) => {
-        player.removeEventListener('loadedmetadata', loaded);
-        player.removeEventListener('error', failed);
-        deps.clearTimeoutRef(timer);
-        if (error) reject(error);
-        else resolve();
-      };
-      const loaded = () => done();
-      const failed = () => done(new Error('视频读取失败'));
-      player.addEventListener('loadedmetadata', loaded);
-      player.addEventListener('error', failed);
-      const timer = deps.setTimeoutRef(failed, METADATA_TIMEOUT_MS);
-    });
+    insertVideoFrameNode(deps, source, frame);
   };
 
   const createVideoClipNodeFromElement = async (
@@ -344,34 +338,24 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
     if (!project || !source || source.type !== 'video' || !player) return undefined;
     const resourceId = localResourceIdOfNode(source);
     if (!resourceId) throw new Error('当前视频还不是本地素材，无法生成真实剪辑片段');
-    await waitForMetadata(player);
+    await waitForMetadata(deps, player);
     // The file's own length bounds the cut: a range taken from a record that outlasts the file would
     // otherwise be recorded as longer than the clip the runtime can make of it.
     const fileLength = Number.isFinite(player.duration) && player.duration > 0 ? player.duration : Infinity;
     const start = Math.min(fileLength, Math.max(0, Number(clip.start) || 0));
     const end = Math.min(fileLength, Math.max(start, Number(clip.end) || 0));
-    const length = Math.max(0.001, end - start);
     const base = `${trimmedText(source.title) || '视频'}${trimmedText(clip.titleBase) || '片段'}`;
     const title = deps.createSequentialTitle(
       base,
       deps.editor.getNodes().map((node) => node.title),
     );
     deps.editor.setStatus('正在生成剪辑后的视频...');
-    let answer: unknown;
-    try {
-      answer = await deps.api(`/api/local-resources/${encodeURIComponent(resourceId)}/trim`, {
-        method: 'POST',
-        body: JSON.stringify({ start, end, title, projectId: trimmedText(project.id) }),
-      });
-    } catch (error) {
-      // The runtime's own text says why it cannot cut (no video tools, a bad range); the client's
-      // general wording for its status would hide that.
-      const own = error instanceof ApiRequestError ? trimmedText(error.payload.message) : '';
-      throw own ? new Error(own, { cause: error }) : error;
-    }
-    const resource = isRecord(answer) && isRecord(answer.resource) ? (answer.resource as UploadedResource) : null;
-    const url = resourceDisplayUrl(resource);
-    if (!resource || !url) throw new Error('剪辑后的视频资源创建失败');
+    const { answer, resource, url } = await trimVideoResource(deps, resourceId, {
+      start,
+      end,
+      title,
+      projectId: trimmedText(project.id),
+    });
     if (isRecord(answer) && Array.isArray(answer.resources)) deps.state.resources = answer.resources;
     // The clip lands only in the project it was cut from; elsewhere it stays in the library.
     if (deps.editor.getProject() !== project) {
@@ -379,52 +363,11 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
       deps.editor.setStatus('剪辑后的视频已保存到资源库');
       return undefined;
     }
-    const aspectRatio = deps.normalizeMediaAspectRatio(source.aspectRatio, deps.defaultMediaAspectRatio);
-    const posterPreviewSmall = trimmedText(resource.posterPreviewSmall);
-    const videoEdit = {
-      ...(isRecord(clip.videoEdit) ? clip.videoEdit : {}),
-      sourceNodeId: source.id,
-      sourceResourceId: resourceId,
-      sourceStart: start,
-      sourceEnd: end,
-      start: 0,
-      end: length,
-      materialized: true,
-    };
-    const node = deps.createNode('video', {
-      title,
-      src: url,
-      resourceUrl: url,
-      resourceId: trimmedText(resource.id),
-      resourceType: 'video',
-      posterPreviewSmall,
-      aspectRatio,
-      mediaDurationSeconds: length,
-      generation: { ...(isRecord(source.generation) ? source.generation : {}), durationSeconds: length, videoEdit },
-    });
-    insertDerivedNode(source, node);
-    deps.addGeneratedMediaToHistory({
-      nodeId: node.id,
-      prompt: title,
-      resolvedPrompt: title,
-      inputNodes: [source.id],
-      resultUrl: url,
-      posterPreviewSmall,
-      taskType: 'video',
-      aspectRatio,
-    });
-    deps.editor.normalizeSelection(node.id, [node.id]);
-    deps.state.suppressPopoverNodeId = null;
-    deps.editor.redraw();
-    deps.renderLeftRailPopover?.();
-    deps.editor.setStatus('剪辑后的视频节点已创建');
-    return node;
+    return insertVideoClipNode(deps, { source, resourceId, resource, url, title, start, end, clip });
   };
 
   return {
-    uniqueVideoFrameTitle,
-    readOriginalVideoFrame,
-    persistVideoFrameNodeInBackground,
+    uniqueVideoFrameTitle: (base?: unknown) => uniqueVideoFrameTitle(deps, base),
     createVideoFrameNodeFromElement,
     createVideoClipNodeFromElement,
   };
