@@ -6,7 +6,7 @@ import type { AnnotationSession } from '../workspace/annotation/annotation-objec
 import type { CropSession } from '../workspace/image-editing/crop-mode.js';
 import type { VideoEditorSession } from '../workspace/video-editor/video-editor.js';
 import type { VideoTrimSession } from '../workspace/video-trim/video-trim.js';
-import type { PanoramaWorkbenchState } from '../workspace/panorama/panorama-workbench.js';
+import type { PanoramaWorkbenchState } from '../workspace/panorama/panorama-workbench-types.js';
 import type { NormalizedFeed } from '../account/release-notes.js';
 import type { AccountCentreFields } from '../account/account-state.js';
 import type { HubFrameState } from '../hub/hub-frame.js';

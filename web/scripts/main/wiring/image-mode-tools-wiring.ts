@@ -106,15 +106,7 @@ export function wireImageModeTools(context: WiringContext): void {
     animateViewportTo: viewportState.animateViewportTo,
     cancelViewportAnimation: viewportState.cancelViewportAnimation,
     flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
-    addGeneratedMediaToHistory: (entry: {
-      nodeId: string;
-      prompt: string;
-      resolvedPrompt: string;
-      inputNodes: string[];
-      resultUrl: string;
-      taskType: string;
-      aspectRatio: unknown;
-    }) => addGeneratedMediaToHistory(entry),
+    addGeneratedMediaToHistory,
   };
 
   const importRemoteResource = resourceUpload.importRemoteResource;

@@ -1,5 +1,6 @@
 // What the canvas annotation mode is built over: the editor and services it takes, the stage's elements, and the
 // node's size its drawings are measured against.
+import type { GeneratedMediaHistoryOptions } from '../video-node/video-derived-nodes.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import type { ResultProjectSource } from '../../canvas/generated-image-node.js';
@@ -75,15 +76,7 @@ export interface ImageAnnotationDeps {
   flushDeferredWorkspaceMutations: () => unknown;
   renderCanvasEmptyHint: () => void;
   renderCanvasQuickMenu: () => void;
-  addGeneratedMediaToHistory: (entry: {
-    nodeId: string;
-    prompt: string;
-    resolvedPrompt: string;
-    inputNodes: string[];
-    resultUrl: string;
-    taskType: string;
-    aspectRatio: unknown;
-  }) => void;
+  addGeneratedMediaToHistory: (entry: GeneratedMediaHistoryOptions) => void;
   appendNodeById: (nodeId: string) => boolean;
   renderSelectionActionBar: () => void;
   syncWorkspaceModeChrome: () => void;

@@ -1,4 +1,5 @@
 // The records image-editing.ts and its parts share.
+import type { GeneratedMediaHistoryOptions } from '../video-node/video-derived-nodes.js';
 import type { ResolveNodePlacement } from '../../canvas/free-placement.js';
 import type { CropSession } from './crop-mode-types.js';
 import type { ImageCrop } from '../../canvas/crop-rect.js';
@@ -134,16 +135,7 @@ export interface ImageEditingDeps extends RegionEditDeps {
   createEdge: (edge: { source: string; target: string; order: number }) => CanvasEdge;
   createSequentialTitle: (base: string, taken: string[], start: number, separator: string) => string;
   resolveNodePlacement: ResolveNodePlacement;
-  addGeneratedMediaToHistory: (entry: {
-    nodeId: string;
-    prompt: string;
-    resolvedPrompt: string;
-    inputNodes: string[];
-    resultUrl: string;
-    previewSmall: string;
-    taskType: string;
-    aspectRatio: unknown;
-  }) => void;
+  addGeneratedMediaToHistory: (entry: GeneratedMediaHistoryOptions) => void;
   appendNodeById: (nodeId: string) => boolean;
   renderCanvasEmptyHint: () => void;
   renderCanvasQuickMenu: () => void;

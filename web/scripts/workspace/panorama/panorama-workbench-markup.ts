@@ -2,7 +2,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { PANORAMA_PRESETS, type PanoramaView } from './panorama-view.js';
-import type { PanoramaWorkbenchMode } from './panorama-workbench.js';
+import type { PanoramaWorkbenchMode } from './panorama-workbench-types.js';
 
 /** The icon and escape helpers the markup is written with. */
 export interface MarkupTools {

@@ -16,7 +16,7 @@ import {
 } from './panorama-view.js';
 import type { PanoramaViewerHandle } from './panorama-viewer-adapter.js';
 import { workbenchMarkup, type MarkupTools } from './panorama-workbench-markup.js';
-import type { PanoramaOutputTarget, PanoramaWorkbenchDeps, PanoramaWorkbenchMode } from './panorama-workbench.js';
+import type { PanoramaOutputTarget, PanoramaWorkbenchDeps, PanoramaWorkbenchMode } from './panorama-workbench-types.js';
 
 type Tone = 'success' | 'warning' | 'error' | '';
 

@@ -1,8 +1,6 @@
 // The panorama workbench: a full-window overlay to pick views of a 360 picture or a camera angle around an image.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasBoard, CanvasNode } from '../../canvas/canvas-records.js';
-import type { AngleChange, MultiAngleSphere } from './multi-angle-sphere.js';
-import { createPanoramaFromSources, type PanoramaGenerationDeps } from './panorama-generation.js';
+import { createPanoramaFromSources } from './panorama-generation.js';
 import { readSourcePixels } from './panorama-pictures.js';
 import { FOUR_VIEW_EXPORT, PANORAMA_VIEW_DEFAULTS, TWELVE_VIEW_EXPORT, normalizeView } from './panorama-view.js';
 import type { PanoramaViewerFactory } from './panorama-viewer-adapter.js';
@@ -27,58 +25,8 @@ import {
   updateSphere,
   type Workbench,
 } from './panorama-workbench-stage.js';
-
-export type PanoramaWorkbenchMode = 'viewer' | 'multi-angle';
-export type PanoramaOutputTarget = 'canvas' | 'download';
-
-/** `state.panoramaWorkbench` while the overlay is open. */
-export interface PanoramaWorkbenchState {
-  nodeId: string;
-  busy: boolean;
-  outputTarget: PanoramaOutputTarget;
-  mode: PanoramaWorkbenchMode;
-  sessionId: number;
-}
-
-export interface PanoramaHistoryEntry {
-  nodeId: string;
-  prompt: string;
-  resolvedPrompt: string;
-  inputNodeIds: string[];
-  url: string;
-  previewSmall: string;
-  taskType: 'image';
-  aspectRatio: string;
-}
-
-export type MultiAngleSphereFactory = (
-  container: HTMLElement,
-  source: string,
-  onError: (message: string) => void,
-  onChange: (change: AngleChange) => void,
-  isSnapEnabled: () => boolean,
-) => MultiAngleSphere;
-
-export interface PanoramaWorkbenchDeps extends PanoramaGenerationDeps {
-  state: { panoramaWorkbench: PanoramaWorkbenchState | null };
-  documentRef: Document;
-  windowRef: Window;
-  icon?: (name: string) => string;
-  escapeHtml?: (value: unknown) => string;
-  createBoard: (partial: Partial<CanvasBoard>) => CanvasBoard;
-  uploadSharedResource?: (
-    file: File,
-    resourceType: string,
-    options: { projectId?: unknown; sourceKind?: string },
-  ) => Promise<unknown>;
-  syncBoardMemberships?: () => void;
-  setSelectedBoard?: (boardId: string | null) => void;
-  addGeneratedMediaToHistory?: (entry: PanoramaHistoryEntry) => unknown;
-  invalidateNodeMediaCaches?: (node: CanvasNode, previousSource: string) => void;
-  loadPanoramaViewer?: (windowRef: Window) => Promise<PanoramaViewerFactory>;
-  loadMultiAngleSphere?: () => Promise<MultiAngleSphereFactory>;
-  now?: () => number;
-}
+import type { PanoramaWorkbenchDeps, MultiAngleSphereFactory } from './panorama-workbench-types.js';
+export type { PanoramaWorkbenchDeps, MultiAngleSphereFactory } from './panorama-workbench-types.js';
 
 let viewerLoad: Promise<PanoramaViewerFactory> | null = null;
 let sphereLoad: Promise<MultiAngleSphereFactory> | null = null;
