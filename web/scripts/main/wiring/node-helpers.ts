@@ -10,7 +10,6 @@ import { createWorkspaceMediaRefreshFlows } from '../../workspace/media/media-re
 import { createWorkspaceMediaVariantHelpers } from '../../workspace/media/media-variants.js';
 import { createWorkspaceInlineEditorFlows } from '../../workspace/nodes/inline-editor.js';
 import { createWorkspaceRequestHistoryHelpers } from '../../workspace/nodes/request-history.js';
-import { createWorkspaceNodeAssemblyFlows } from '../../workspace/nodes/node-assembly.js';
 import { createWorkspaceNodePresenterHelpers } from '../../workspace/nodes/node-presenters.js';
 import { createWorkspaceNodeStatusHelpers, type RenderNode } from '../../workspace/nodes/node-status.js';
 import { createWorkspaceThumbnailPolicyHelpers, type WorkspaceThumbnailPolicy } from '../../canvas/thumbnail-policy.js';
@@ -73,7 +72,6 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   const deferredMutations = filledSlot(slots, 'deferredMutations');
   const mediaSources = filledSlot(slots, 'mediaSources');
   const modelCatalog = filledSlot(slots, 'modelCatalog');
-  const nodeHandleDecorations = filledSlot(slots, 'nodeHandleDecorations');
   const viewportState = filledSlot(slots, 'viewportState');
   // 1. The text conversions and the theme lookup.
   fillSlot(
@@ -89,12 +87,12 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
       },
     }),
   );
-  // 4. Task status; the upload tests count incoming edges through the presenters bound below.
+  // 4. The presenters, then task status; the upload tests count incoming edges through the presenters.
+  const nodePresenterHelpers = createWorkspaceNodePresenterHelpers({ editor: canvasEditor });
+  fillSlot(slots, 'nodePresenterHelpers', nodePresenterHelpers);
   const nodeStatusHelpers = createWorkspaceNodeStatusHelpers({ state, formatUserFacingError });
   fillSlot(slots, 'nodeStatus', nodeStatusOperations(nodeStatusHelpers));
-  // cycle: within node helpers, nodePresenterHelpers is built after the flow that calls it
-  const incomingEdgeCount = late(slots, 'nodePresenterHelpers', (r) => r.incomingEdgeCount);
-  fillSlot(slots, 'uploadState', uploadStateFrom(nodeStatusHelpers, incomingEdgeCount));
+  fillSlot(slots, 'uploadState', uploadStateFrom(nodeStatusHelpers, nodePresenterHelpers.incomingEdgeCount));
 
   // 4. The variant record, whose cache invalidation every media change goes through.
   const variants = createWorkspaceMediaVariantHelpers({
@@ -191,45 +189,5 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     }),
   );
 
-  // 10. Presenters, then the assembly; flows built later are reached at call time.
-  const nodePresenterHelpers = createWorkspaceNodePresenterHelpers({
-    editor: canvasEditor,
-  });
-  fillSlot(slots, 'nodePresenterHelpers', nodePresenterHelpers);
-  // cycle: node helpers ↔ viewport helpers
-  const shellLevel = guarded(slots, 'viewportShell', (r) => r.viewportNodeShellLevel);
-  // cycle: node helpers ↔ canvas rendering
-  const nodeStackLevel = guarded(slots, 'nodeRendering', (r) => r.nodeStackLevel);
-  // cycle: node helpers ↔ asset packs
-  const createAssetPackElement = late(slots, 'assetPackElement', (r) => r.createAssetPackElement);
-  const nodeAssemblyFlows = createWorkspaceNodeAssemblyFlows({
-    state,
-    documentRef: context.documentRef,
-    getViewport: viewportState.getViewport,
-    viewportNodeShellLevel: (zoom) => shellLevel(zoom) ?? 'full',
-    editingNodeId: filledSlot(slots, 'inlineEditor').editingNodeId,
-    nodeTaskStatus: filledSlot(slots, 'nodeStatus').nodeTaskStatus,
-    nodeIsLoading: filledSlot(slots, 'nodeStatus').nodeIsLoading,
-    nodeUiPreset: filledSlot(slots, 'nodePresenterHelpers').nodeUiPreset,
-    // cycle: node helpers ↔ selection decorations
-    handleStateForNode: nodeHandleDecorations.handleStateForNode,
-    nodeStackLevel: (node, index) => nodeStackLevel(node as CanvasNodeRecord, index),
-    // cycle: node helpers ↔ node rendering and events
-    renderNodeShellMarkup: guarded(slots, 'nodeShellRenderingHelpers', (r) => r.renderNodeShellMarkup),
-    nodeIsUploadState: filledSlot(slots, 'uploadState').nodeIsUploadState,
-    nodeNeedsUploadButton: filledSlot(slots, 'uploadState').nodeNeedsUploadButton,
-    // cycle: node helpers ↔ node rendering and events
-    bindNodeCommonEvents: guarded(slots, 'nodeCommonEventBinder', (r) => r.bindNodeCommonEvents),
-    bindNodeImageEvents: guarded(slots, 'nodeImageEventBinder', (r) => r.bindNodeImageEvents),
-    bindNodeTextEvents: guarded(slots, 'nodeTextEvents', (r) => r.bindNodeTextEvents),
-    // cycle: node helpers ↔ media node events
-    bindNodeVideoEvents: guarded(slots, 'nodeVideoEvents', (r) => r.bindNodeVideoEvents),
-    bindNodeAudioEvents: guarded(slots, 'nodeAudioEvents', (r) => r.bindNodeAudioEvents),
-    createAssetPackElement: (node) => createAssetPackElement(node),
-    setPendingUploadNodeId: (nodeId) => {
-      state.pendingNodeUploadId = nodeId;
-    },
-  });
-  fillSlot(slots, 'nodeAssembly', nodeAssemblyFlows);
   return thumbnailPolicy;
 }

@@ -20,6 +20,7 @@ import {
   type NodeImageEventDeps,
 } from '../../workspace/nodes/node-image-events.js';
 import { createNodeShellRenderingHelpers } from '../../workspace/nodes/node-shell-rendering.js';
+import { createWorkspaceNodeAssemblyFlows } from '../../workspace/nodes/node-assembly.js';
 import type { RenderNode } from '../../workspace/nodes/node-status.js';
 import { createWorkspaceNodeTextEventFlows } from '../../workspace/text/node-text-events.js';
 import { createTextRenderingHelpers } from '../../workspace/text/text-rendering.js';
@@ -75,6 +76,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
   wireNodeCommonEvents(context);
   wireNodeImageEvents(context);
   wireNodeTextEvents(context);
+  wireNodeAssembly(context);
 }
 
 // 1. The toolbar table is read when the shell draws, not when it is built.
@@ -383,4 +385,38 @@ function wireNodeTextEvents(context: WiringContext): void {
     updateSeedanceNodeField: filledSlot(slots, 'scriptAssistant').updateSeedanceNodeField,
   });
   fillSlot(slots, 'nodeTextEvents', text);
+}
+
+// 10. The node element assembly, last: it binds every node event flow above and the media node events.
+function wireNodeAssembly(context: WiringContext): void {
+  const { state, slots } = context;
+  const nodeStatus = filledSlot(slots, 'nodeStatus');
+  const uploadState = filledSlot(slots, 'uploadState');
+  const shellLevel = filledSlot(slots, 'viewportShell').viewportNodeShellLevel;
+  const nodeStackLevel = filledSlot(slots, 'nodeRendering').nodeStackLevel;
+  const nodeAssemblyFlows = createWorkspaceNodeAssemblyFlows({
+    state,
+    documentRef: context.documentRef,
+    getViewport: filledSlot(slots, 'viewportState').getViewport,
+    viewportNodeShellLevel: (zoom) => shellLevel(zoom) ?? 'full',
+    editingNodeId: filledSlot(slots, 'inlineEditor').editingNodeId,
+    nodeTaskStatus: nodeStatus.nodeTaskStatus,
+    nodeIsLoading: nodeStatus.nodeIsLoading,
+    nodeUiPreset: filledSlot(slots, 'nodePresenterHelpers').nodeUiPreset,
+    handleStateForNode: filledSlot(slots, 'nodeHandleDecorations').handleStateForNode,
+    nodeStackLevel: (node, index) => nodeStackLevel(node as CanvasNodeRecord, index),
+    renderNodeShellMarkup: filledSlot(slots, 'nodeShellRenderingHelpers').renderNodeShellMarkup,
+    nodeIsUploadState: uploadState.nodeIsUploadState,
+    nodeNeedsUploadButton: uploadState.nodeNeedsUploadButton,
+    bindNodeCommonEvents: filledSlot(slots, 'nodeCommonEventBinder').bindNodeCommonEvents,
+    bindNodeImageEvents: filledSlot(slots, 'nodeImageEventBinder').bindNodeImageEvents,
+    bindNodeTextEvents: filledSlot(slots, 'nodeTextEvents').bindNodeTextEvents,
+    bindNodeVideoEvents: filledSlot(slots, 'nodeVideoEvents').bindNodeVideoEvents,
+    bindNodeAudioEvents: filledSlot(slots, 'nodeAudioEvents').bindNodeAudioEvents,
+    createAssetPackElement: filledSlot(slots, 'assetPackElement').createAssetPackElement,
+    setPendingUploadNodeId: (nodeId) => {
+      state.pendingNodeUploadId = nodeId;
+    },
+  });
+  fillSlot(slots, 'nodeAssembly', nodeAssemblyFlows);
 }
