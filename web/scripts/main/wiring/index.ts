@@ -27,7 +27,7 @@ import { wireNodeRenderingAndEvents } from './node-rendering-and-events.js';
 import { wirePageActions } from './page-actions-wiring.js';
 import { wireNodeCommands, wireProjectAndNodeCommands } from './project-and-node-commands.js';
 import { wireProjectSync } from './project-sync-wiring.js';
-import { wirePromptEditor } from './prompt-editor-wiring.js';
+import { wirePromptEditor, wirePromptEditorEvents } from './prompt-editor-wiring.js';
 import { wirePromptAgents } from './prompt-agents-wiring.js';
 import { wireSelectionState, wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
@@ -136,6 +136,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireRootEvents(context);
   wireMediaNodeEvents(context);
   wireNodeRenderingAndEvents(context);
+  wirePromptEditorEvents(context);
   wireAppEvents(context, wireInterimHub(context));
   wireAppShell(context);
   return wireRootFunctions(context);

@@ -65,10 +65,8 @@ export function wirePromptEditor(context: WiringContext): void {
   const { state, slots, windowRef: win, documentRef: doc } = context;
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const creditEstimate = filledSlot(slots, 'creditEstimate');
-  const domTargetingHelpers = filledSlot(slots, 'domTargetingHelpers');
   const floatingSurfaceRegistry = filledSlot(slots, 'floatingSurfaceRegistry');
   const generationConfigHelpers = filledSlot(slots, 'generationConfigHelpers');
-  const inlineEditor = filledSlot(slots, 'inlineEditor');
   const mediaSources = filledSlot(slots, 'mediaSources');
   const thumbnailPolicy = filledSlot(slots, 'thumbnailPolicy');
   const editor = canvasEditor;
@@ -169,10 +167,22 @@ export function wirePromptEditor(context: WiringContext): void {
       setTimer: (callback, ms) => win.setTimeout(callback, ms),
     }),
   );
+}
 
-  // 8.
-  // cycle: prompt editor ↔ generation (the send reads the prompt editors' text)
-  const generateForNodeIds = late(slots, 'generation', (r) => r.generateForNodeIds);
+/**
+ * The prompt editor's events, built after the flows they call (the send, the field setter, the markup
+ * sync, the text node helpers and the reference edges); they are bound with the workspace events.
+ */
+export function wirePromptEditorEvents(context: WiringContext): void {
+  const { state, slots, windowRef: win, documentRef: doc } = context;
+  const editor = filledSlot(slots, 'canvasEditor');
+  const references = filledSlot(slots, 'promptReferences');
+  const rendering = filledSlot(slots, 'promptRendering');
+  const core = filledSlot(slots, 'promptEditorCore');
+  const helpers = filledSlot(slots, 'promptHelpers');
+  const dom = filledSlot(slots, 'promptEditorDom');
+  const textNodeHelpers = filledSlot(slots, 'textNodeHelpers');
+  const promptMarkupSync = filledSlot(slots, 'promptMarkupSync');
   fillSlot(
     slots,
     'promptEditorEvents',
@@ -182,9 +192,9 @@ export function wirePromptEditor(context: WiringContext): void {
       documentRef: doc,
       windowRef: win,
       elements: context.elements,
-      targetClosest: domTargetingHelpers.targetClosest,
+      targetClosest: filledSlot(slots, 'domTargetingHelpers').targetClosest,
       editor,
-      editingNodeId: inlineEditor.editingNodeId,
+      editingNodeId: filledSlot(slots, 'inlineEditor').editingNodeId,
       renderNodeConfigPopover: context.events.redraw('nodeConfigPopover'),
       promptEditorInputElement: core.promptEditorInputElement,
       promptEditorPlainTextValue: core.promptEditorPlainTextValue,
@@ -202,19 +212,17 @@ export function wirePromptEditor(context: WiringContext): void {
       renderPromptEditorElement: filledSlot(slots, 'promptEditorSync').renderPromptEditorElement,
       syncPromptEditors: filledSlot(slots, 'promptEditorSync').syncPromptEditors,
       handlePlainTextPaste: filledSlot(slots, 'plainTextPaste').handlePlainTextPaste,
-      updateNodePromptMarkup: (nodeId, markup) => updateNodePromptMarkup(nodeId, markup),
-      // cycle: prompt editor ↔ text node helpers
-      rememberTextEditorSelection: late(slots, 'textNodeHelpers', (r) => r.rememberTextEditorSelection),
-      clearPendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.clearPendingTextSelectionRelease),
-      restorePendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.restorePendingTextSelectionRelease),
-      updateNodeGenerationField,
-      generation: { generateForNodeIds },
-      refreshNodeConfigCreditLabel,
+      updateNodePromptMarkup: (nodeId, markup) => promptMarkupSync.updateNodePromptMarkup(nodeId, markup),
+      rememberTextEditorSelection: textNodeHelpers.rememberTextEditorSelection,
+      clearPendingTextSelectionRelease: textNodeHelpers.clearPendingTextSelectionRelease,
+      restorePendingTextSelectionRelease: textNodeHelpers.restorePendingTextSelectionRelease,
+      updateNodeGenerationField: filledSlot(slots, 'generationFieldSetter').updateNodeGenerationField,
+      generation: { generateForNodeIds: filledSlot(slots, 'generation').generateForNodeIds },
+      refreshNodeConfigCreditLabel: filledSlot(slots, 'creditEstimate').refreshNodeConfigCreditLabel,
       // cycle: prompt editor ↔ generation config
-      setImageFooterMenu: generationConfigHelpers.setImageFooterMenu,
+      setImageFooterMenu: filledSlot(slots, 'generationConfigHelpers').setImageFooterMenu,
       hasMultiAnglePrompt,
-      // cycle: prompt editor ↔ canvas rendering
-      removeIncomingReferenceEdge: late(slots, 'referenceEdge', (r) => r.removeIncomingReferenceEdge),
+      removeIncomingReferenceEdge: filledSlot(slots, 'referenceEdge').removeIncomingReferenceEdge,
     }),
   );
 }
