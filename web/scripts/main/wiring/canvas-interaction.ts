@@ -329,28 +329,6 @@ export function wireCanvasInteraction(context: WiringContext): void {
     scheduleViewportContentRefresh: frameSchedulers.scheduleViewportContentRefresh,
   };
 
-  // 7.
-  const ensureCanvasIndex = canvasEditor.index;
-  const boards = createWorkspaceBoardInteractionFlows({
-    state: context.state,
-    elements,
-    windowRef: win,
-    boardResizeSnapRadius: BOARD_RESIZE_SNAP_RADIUS,
-    editor: canvasEditor,
-    syncNode: (node) => ensureCanvasIndex().syncNode(node),
-    screenDeltaToViewportDelta: geometryHelpers.screenDeltaToViewportDelta,
-    projectSnapshot: projectState.projectSnapshot,
-    pushHistorySnapshot: projectState.pushHistorySnapshot,
-    refreshBoardSelectionUi: nodeSelectionUi.refreshBoardSelectionUi,
-    // cycle: within canvas interaction, canvasSelection is built after the flow that calls it
-    clearBrowserTextSelection: guarded(slots, 'canvasSelection', (r) => r.clearBrowserTextSelection),
-    syncWorkspaceInteractionLock: guarded(slots, 'canvasSelection', (r) => r.syncWorkspaceInteractionLock),
-    scheduleInteractionOverlayRefresh: frameSchedulers.scheduleInteractionOverlayRefresh,
-    syncBoardMemberships: boardGrouping.syncBoardMemberships,
-    flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
-  });
-  fillSlot(slots, 'boardInteraction', boards);
-
   // 8. The index queries follow whichever project is open.
   const edgeIntersectsRect = edgeGeometry.edgeIntersectsRect;
   const selection = createWorkspaceCanvasSelectionFlows({
@@ -376,6 +354,27 @@ export function wireCanvasInteraction(context: WiringContext): void {
     flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
   });
   fillSlot(slots, 'canvasSelection', selection);
+
+  // 7.
+  const ensureCanvasIndex = canvasEditor.index;
+  const boards = createWorkspaceBoardInteractionFlows({
+    state: context.state,
+    elements,
+    windowRef: win,
+    boardResizeSnapRadius: BOARD_RESIZE_SNAP_RADIUS,
+    editor: canvasEditor,
+    syncNode: (node) => ensureCanvasIndex().syncNode(node),
+    screenDeltaToViewportDelta: geometryHelpers.screenDeltaToViewportDelta,
+    projectSnapshot: projectState.projectSnapshot,
+    pushHistorySnapshot: projectState.pushHistorySnapshot,
+    refreshBoardSelectionUi: nodeSelectionUi.refreshBoardSelectionUi,
+    clearBrowserTextSelection: selection.clearBrowserTextSelection,
+    syncWorkspaceInteractionLock: selection.syncWorkspaceInteractionLock,
+    scheduleInteractionOverlayRefresh: frameSchedulers.scheduleInteractionOverlayRefresh,
+    syncBoardMemberships: boardGrouping.syncBoardMemberships,
+    flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
+  });
+  fillSlot(slots, 'boardInteraction', boards);
 
   // 12. A pointer pan mounts what it brings into view; mounted nodes are not rebuilt.
   const renderNodes = nodeRendering.renderNodes;

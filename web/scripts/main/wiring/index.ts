@@ -18,6 +18,7 @@ import {
   wireMediaEventsAndProjectFactory,
   wireProjectFactory,
   wireMediaNodeEvents,
+  wireTextLightboxEvents,
   wireVideoDepth,
 } from './media-events-and-project-factory.js';
 import { wireMediaSources } from './media-sources-wiring.js';
@@ -25,7 +26,7 @@ import { wireModelCatalog } from './model-catalog-wiring.js';
 import { wireNodeHelpers } from './node-helpers.js';
 import { wireNodeRenderingAndEvents } from './node-rendering-and-events.js';
 import { wirePageActions } from './page-actions-wiring.js';
-import { wireNodeCommands, wireProjectAndNodeCommands } from './project-and-node-commands.js';
+import { wireClipboardEvents, wireNodeCommands, wireProjectAndNodeCommands } from './project-and-node-commands.js';
 import { wireProjectSync } from './project-sync-wiring.js';
 import { wirePromptEditor, wirePromptEditorEvents } from './prompt-editor-wiring.js';
 import { wirePromptAgents } from './prompt-agents-wiring.js';
@@ -137,6 +138,8 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireMediaNodeEvents(context);
   wireNodeRenderingAndEvents(context);
   wirePromptEditorEvents(context);
+  wireTextLightboxEvents(context);
+  wireClipboardEvents(context);
   wireAppEvents(context, wireInterimHub(context));
   wireAppShell(context);
   return wireRootFunctions(context);
