@@ -31,7 +31,7 @@ import { wireProjectSync } from './project-sync-wiring.js';
 import { wirePromptEditor, wirePromptEditorEvents } from './prompt-editor-wiring.js';
 import { wirePromptAgents } from './prompt-agents-wiring.js';
 import { wireSelectionState, wireRootFunctions, type RootFunctions } from './root-functions.js';
-import { wireShell } from './shell-wiring.js';
+import { wireShell, wireTaskSubmitRetry } from './shell-wiring.js';
 import { wireStoryboard } from './storyboard-wiring.js';
 import { wirePanoramaWorkbench } from './panorama-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
@@ -107,6 +107,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireLeftRail(context);
   wireVideoNodeHelpers(context);
   wireAccount(context);
+  wireTaskSubmitRetry(context);
   wirePanoramaWorkbench(context);
   wireNodeCommands(context);
   wireAgentCanvasTools(context, models);

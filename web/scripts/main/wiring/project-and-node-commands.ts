@@ -61,8 +61,6 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
   const projectHasLocalChanges = projectState.projectHasLocalChanges;
   const flushAutosaveSnapshotInBackground = projectState.flushAutosaveSnapshotInBackground;
   const renderLeftRailPopover = context.events.redrawIfListened('leftRailPopover');
-  // cycle: within project and node commands, projectShell is built after the flow that calls it
-  const invalidateSharedResourcesCache = late(slots, 'projectShell', (r) => r.invalidateSharedResourcesCache);
 
   // 1. The root's board functions forward to this record.
   const grouping = createWorkspaceBoardGroupingFlows({
@@ -184,7 +182,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     flushAutosaveSnapshotInBackground: (options) => flushAutosaveSnapshotInBackground(options),
     invalidateNodeMediaCaches: nodeMediaCaches.invalidateNodeMediaCaches,
     renderLeftRailPopover,
-    invalidateSharedResourcesCache,
+    invalidateSharedResourcesCache: filledSlot(slots, 'projectShell').invalidateSharedResourcesCache,
     formatUserFacingError,
     textNodeDefaultTheme: TEXT_NODE_DEFAULT_THEME,
     documentRef: doc,

@@ -15,7 +15,7 @@ import { createWorkspacePromptEditorSyncFlows } from '../../workspace/prompt/pro
 import { createPromptReferenceHelpers } from '../../requests/prompt-references.js';
 import { createPromptRenderingHelpers } from '../../workspace/prompt/prompt-rendering.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
-import { filledSlot, fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
 import type { UpdateNodeGenerationField } from '../../requests/generation-field-setter.js';
 
@@ -64,9 +64,6 @@ export function createApplyImagePromptTool(deps: ApplyImagePromptToolDeps) {
 export function wirePromptEditor(context: WiringContext): void {
   const { state, slots, windowRef: win, documentRef: doc } = context;
   const canvasEditor = filledSlot(slots, 'canvasEditor');
-  const creditEstimate = filledSlot(slots, 'creditEstimate');
-  const floatingSurfaceRegistry = filledSlot(slots, 'floatingSurfaceRegistry');
-  const generationConfigHelpers = filledSlot(slots, 'generationConfigHelpers');
   const mediaSources = filledSlot(slots, 'mediaSources');
   const thumbnailPolicy = filledSlot(slots, 'thumbnailPolicy');
   const editor = canvasEditor;
@@ -111,45 +108,6 @@ export function wirePromptEditor(context: WiringContext): void {
   });
   fillSlot(slots, 'promptHelpers', helpers);
 
-  // 6.
-  // cycle: prompt editor ↔ node configuration
-  const updateNodeGenerationField = late(slots, 'generationFieldSetter', (r) => r.updateNodeGenerationField);
-  // cycle: prompt editor ↔ generation config
-  const refreshNodeConfigCreditLabel = creditEstimate.refreshNodeConfigCreditLabel;
-  // Every editor change goes through the markup sync, which keeps the prompt tools in step.
-  // cycle: prompt editor ↔ prompt agents
-  const updateNodePromptMarkup = late(slots, 'promptMarkupSync', (r) => r.updateNodePromptMarkup);
-  const applyImagePromptTool = createApplyImagePromptTool({
-    documentRef: doc,
-    editor,
-    // cycle: prompt editor ↔ generation config
-    imageGenerationContextForNode: generationConfigHelpers.imageGenerationContextForNode,
-    imageResolutionLabel: generationConfigHelpers.imageResolutionLabel,
-    updateNodeGenerationField,
-    refreshNodeConfigCreditLabel,
-  });
-  const dom = createPromptEditorDomHelpers({
-    documentRef: doc,
-    windowRef: win,
-    escapeHtml,
-    icon,
-    resolveStoredAssetDisplayUrl: mediaSources.resolveStoredAssetDisplayUrl,
-    editor,
-    applyImagePromptTool,
-    promptEditorInputElement: core.promptEditorInputElement,
-    promptEditorSelectionState: core.promptEditorSelectionState,
-    setPromptEditorSelectionByOffset: core.setPromptEditorSelectionByOffset,
-    promptEditorMarkupFromElement: core.promptEditorMarkupFromElement,
-    updatePromptEditorPlaceholder: core.updatePromptEditorPlaceholder,
-    promptReferenceSourcesForNode: references.promptReferenceSourcesForNode,
-    currentPromptEditorQuery: helpers.currentPromptEditorQuery,
-    updateNodePromptMarkup: (nodeId, markup) => updateNodePromptMarkup(nodeId, markup),
-    registerFloatingSurface: floatingSurfaceRegistry.registerFloatingSurface,
-    unregisterFloatingSurface: floatingSurfaceRegistry.unregisterFloatingSurface,
-    closeFloatingSurfaces: floatingSurfaceRegistry.closeFloatingSurfaces,
-  });
-  fillSlot(slots, 'promptEditorDom', dom);
-
   // 7.
   fillSlot(
     slots,
@@ -170,8 +128,9 @@ export function wirePromptEditor(context: WiringContext): void {
 }
 
 /**
- * The prompt editor's events, built after the flows they call (the send, the field setter, the markup
- * sync, the text node helpers and the reference edges); they are bound with the workspace events.
+ * The prompt editor's DOM helpers and events, built after the flows they call (the send, the field
+ * setter, the markup sync, the text node helpers and the reference edges); the events are bound with
+ * the workspace events.
  */
 export function wirePromptEditorEvents(context: WiringContext): void {
   const { state, slots, windowRef: win, documentRef: doc } = context;
@@ -180,9 +139,45 @@ export function wirePromptEditorEvents(context: WiringContext): void {
   const rendering = filledSlot(slots, 'promptRendering');
   const core = filledSlot(slots, 'promptEditorCore');
   const helpers = filledSlot(slots, 'promptHelpers');
-  const dom = filledSlot(slots, 'promptEditorDom');
   const textNodeHelpers = filledSlot(slots, 'textNodeHelpers');
   const promptMarkupSync = filledSlot(slots, 'promptMarkupSync');
+
+  // 6. Every editor change goes through the markup sync, which keeps the prompt tools in step.
+  const generationConfigHelpers = filledSlot(slots, 'generationConfigHelpers');
+  const floatingSurfaceRegistry = filledSlot(slots, 'floatingSurfaceRegistry');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const updateNodeGenerationField = filledSlot(slots, 'generationFieldSetter').updateNodeGenerationField;
+  const refreshNodeConfigCreditLabel = filledSlot(slots, 'creditEstimate').refreshNodeConfigCreditLabel;
+  const applyImagePromptTool = createApplyImagePromptTool({
+    documentRef: doc,
+    editor,
+    imageGenerationContextForNode: generationConfigHelpers.imageGenerationContextForNode,
+    imageResolutionLabel: generationConfigHelpers.imageResolutionLabel,
+    updateNodeGenerationField,
+    refreshNodeConfigCreditLabel,
+  });
+  const dom = createPromptEditorDomHelpers({
+    documentRef: doc,
+    windowRef: win,
+    escapeHtml,
+    icon,
+    resolveStoredAssetDisplayUrl: mediaSources.resolveStoredAssetDisplayUrl,
+    editor,
+    applyImagePromptTool,
+    promptEditorInputElement: core.promptEditorInputElement,
+    promptEditorSelectionState: core.promptEditorSelectionState,
+    setPromptEditorSelectionByOffset: core.setPromptEditorSelectionByOffset,
+    promptEditorMarkupFromElement: core.promptEditorMarkupFromElement,
+    updatePromptEditorPlaceholder: core.updatePromptEditorPlaceholder,
+    promptReferenceSourcesForNode: references.promptReferenceSourcesForNode,
+    currentPromptEditorQuery: helpers.currentPromptEditorQuery,
+    updateNodePromptMarkup: (nodeId, markup) => promptMarkupSync.updateNodePromptMarkup(nodeId, markup),
+    registerFloatingSurface: floatingSurfaceRegistry.registerFloatingSurface,
+    unregisterFloatingSurface: floatingSurfaceRegistry.unregisterFloatingSurface,
+    closeFloatingSurfaces: floatingSurfaceRegistry.closeFloatingSurfaces,
+  });
+  fillSlot(slots, 'promptEditorDom', dom);
+
   fillSlot(
     slots,
     'promptEditorEvents',
@@ -216,11 +211,11 @@ export function wirePromptEditorEvents(context: WiringContext): void {
       rememberTextEditorSelection: textNodeHelpers.rememberTextEditorSelection,
       clearPendingTextSelectionRelease: textNodeHelpers.clearPendingTextSelectionRelease,
       restorePendingTextSelectionRelease: textNodeHelpers.restorePendingTextSelectionRelease,
-      updateNodeGenerationField: filledSlot(slots, 'generationFieldSetter').updateNodeGenerationField,
+      updateNodeGenerationField,
       generation: { generateForNodeIds: filledSlot(slots, 'generation').generateForNodeIds },
-      refreshNodeConfigCreditLabel: filledSlot(slots, 'creditEstimate').refreshNodeConfigCreditLabel,
+      refreshNodeConfigCreditLabel,
       // cycle: prompt editor ↔ generation config
-      setImageFooterMenu: filledSlot(slots, 'generationConfigHelpers').setImageFooterMenu,
+      setImageFooterMenu: generationConfigHelpers.setImageFooterMenu,
       hasMultiAnglePrompt,
       removeIncomingReferenceEdge: filledSlot(slots, 'referenceEdge').removeIncomingReferenceEdge,
     }),
