@@ -85,9 +85,9 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireProjectFactory(context);
   wireMediaLabels(context);
   wireCanvasTransientMenus(context);
-  wireSelectionDecorations(context);
   wireVideoDepth(context);
   const thumbnailPolicy = wireNodeHelpers(context);
+  wireSelectionDecorations(context);
   wireGenerationConfig(context, models);
   wireHub(context);
   wireHubMotion(context);
