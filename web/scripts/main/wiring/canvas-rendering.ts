@@ -103,6 +103,7 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
     estimateTextTasksCreditsLabel: (generation, taskCount) =>
       credits().estimateTextTasksCreditsLabel(generation, taskCount),
     // The form renders copies; the support test reads the stored node with the form's context.
+    // cycle: node configuration ↔ prompt agents (their image prompt tools open this popover's form)
     imageNodeSupportsMidNijiPromptEnhance: (node, generationContext) =>
       filledSlot(slots, 'imagePromptTools').imageNodeSupportsMidNijiPromptEnhance(
         canvasEditor.getNode(node.id),

@@ -213,6 +213,7 @@ export function wireLightboxes(context: WiringContext): void {
     icon,
     escapeHtml,
     editor: canvasEditor,
+    // cycle: video editor ↔ video node helpers (built with the left rail, which opens this editor's clips)
     createVideoClipNodeFromElement: (nodeId, player, clip) =>
       filledSlot(slots, 'videoNodeHelpers').createVideoClipNodeFromElement(nodeId, player, clip),
     focusCreatedNode,

@@ -128,6 +128,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     deepClone,
     ensureProject,
     editor: canvasEditor,
+    // cycle: project shell ↔ resource uploads (the uploads reset this shell's library cache)
     prepareProjectPayloadForSave: (project, options) =>
       filledSlot(slots, 'resourceUpload').prepareProjectPayloadForSave(project, { ...options }) as never,
     invalidateHubCatalogCache: lifecycle.invalidateHubCatalogCache,
