@@ -68,7 +68,12 @@ import {
   wireVideoNodeHelpers,
   wireVideoTrim,
 } from './workspace-helper-flows.js';
-import { wireModeToolbarRendering, wireSelectionOverlays, wireWorkspaceRender } from './workspace-render.js';
+import {
+  wireModeToolbarRendering,
+  wireSelectionActionEvents,
+  wireSelectionOverlays,
+  wireWorkspaceRender,
+} from './workspace-render.js';
 import type { WiringContext } from './wiring-context.js';
 
 export type { WiringContext };
@@ -135,6 +140,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wirePageActions(context);
   wireWindowEvents(context);
   wireDrags(context);
+  wireSelectionActionEvents(context);
   wireRootEvents(context);
   wireMediaNodeEvents(context);
   wireNodeRenderingAndEvents(context);
