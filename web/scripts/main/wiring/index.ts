@@ -23,7 +23,7 @@ import {
 } from './media-events-and-project-factory.js';
 import { wireMediaSources } from './media-sources-wiring.js';
 import { wireModelCatalog } from './model-catalog-wiring.js';
-import { wireNodeHelpers } from './node-helpers.js';
+import { wireMediaRefresh, wireNodeHelpers } from './node-helpers.js';
 import { wireNodeRenderingAndEvents } from './node-rendering-and-events.js';
 import { wirePageActions } from './page-actions-wiring.js';
 import { wireClipboardEvents, wireNodeCommands, wireProjectAndNodeCommands } from './project-and-node-commands.js';
@@ -99,6 +99,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wirePromptEditor(context);
   wireNodeConfiguration(context, models);
   wireCanvasRendering(context, thumbnailPolicy);
+  wireMediaRefresh(context);
   wireViewportHelpers(context);
   wireWorkspaceRender(context);
   wireAssetPacks(context);

@@ -2,7 +2,7 @@
 // exist so far: node task status, media variants, request history, node
 // presenters, the node element assembly, the thumbnail policy, the media
 // refresh, event targeting and the inline editor.
-import { filledSlot, fillSlot, guarded, isFilled, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, isFilled } from './slots.js';
 import { deepClone, isRecord, randomId } from '../../shared/utils.js';
 import { createWorkspaceDomTargetingHelpers } from '../../canvas/dom-targeting.js';
 import { normalizeImageProvider } from '../../models/model-config-rules.js';
@@ -137,40 +137,6 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   });
   fillSlot(slots, 'thumbnailPolicy', thumbnailPolicy);
 
-  // The refresh patches mounted sources; before the viewport and the node markup exist nothing is mounted.
-  const nodesDrawable = () => isFilled(slots, 'viewportState') && isFilled(slots, 'nodeAssembly');
-  // cycle: node helpers ↔ canvas rendering
-  const renderableNodes = guarded(slots, 'nodeRendering', (r) => r.renderableNodes);
-  const refresh = createWorkspaceMediaRefreshFlows({
-    state,
-    elements: context.elements,
-    documentRef: context.documentRef,
-    htmlImageElementClass: HTMLImageElement,
-    htmlVideoElementClass: HTMLVideoElement,
-    editor: canvasEditor,
-    nodeElementTable: () => state.canvasIndex?.nodeElementById ?? state.renderedNodeElementById ?? null,
-    shouldDeferWorkspaceMutation: deferredMutations.shouldDeferWorkspaceMutation,
-    queueDeferredWorkspaceRender: deferredMutations.queueDeferredWorkspaceRender,
-    clearMediaFailure: mediaSources.clearMediaFailure,
-    renderableNodes: () => renderableNodes() ?? [],
-    // cycle: node helpers ↔ node rendering (it answers whether a pass ran, so it is no redraw request)
-    renderNodes: late(slots, 'nodeRendering', (r) => r.renderNodes),
-    // cycle: node helpers ↔ canvas rendering
-    appendNodeById: late(slots, 'nodeRendering', (r) => r.appendNodeById),
-    appendNodesById: late(slots, 'nodeRendering', (r) => r.appendNodesById),
-    nodeIsLoading: filledSlot(slots, 'nodeStatus').nodeIsLoading,
-    nodeFailedMessage: filledSlot(slots, 'nodeStatus').nodeFailedMessage,
-    displayedImageSrc: (node) => String(thumbnailPolicy.displayedImageSrc(node) ?? ''),
-    nodeWithinMediaViewport: (node, test) => thumbnailPolicy.nodeWithinMediaViewport(node, test),
-    denseViewportGuardActive: () => thumbnailPolicy.denseViewportGuardActive(),
-    expandedThumbnailViewportBounds: (multiplier) => thumbnailPolicy.expandedThumbnailViewportBounds(multiplier),
-    renderNodeConfigPopover: context.events.redrawIfListened('nodeConfigPopover'),
-  });
-  // cycle: node helpers ↔ node rendering (it answers whether it mounted all, so it is no redraw request)
-  const mountNodesInView = guarded(slots, 'nodeRendering', (r) => r.mountNodesInView);
-  fillSlot(slots, 'mediaRefresh', mediaRefreshFrom(refresh, nodesDrawable, mountNodesInView));
-  context.events.onRedraw('mediaNodes', filledSlot(slots, 'mediaRefresh').refreshMediaNodes);
-
   // Event targets over the element table, and the inline editor with its click guards.
   const win = context.windowRef;
   fillSlot(
@@ -190,4 +156,41 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   );
 
   return thumbnailPolicy;
+}
+
+/** The media refresh, built after the node rendering it redraws and mounts through. */
+export function wireMediaRefresh(context: WiringContext): void {
+  const { slots, state } = context;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const deferredMutations = filledSlot(slots, 'deferredMutations');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const nodeRendering = filledSlot(slots, 'nodeRendering');
+  const thumbnailPolicy = filledSlot(slots, 'thumbnailPolicy');
+  // The refresh patches mounted sources; before the viewport and the node markup exist nothing is mounted.
+  const nodesDrawable = () => isFilled(slots, 'viewportState') && isFilled(slots, 'nodeAssembly');
+  const refresh = createWorkspaceMediaRefreshFlows({
+    state,
+    elements: context.elements,
+    documentRef: context.documentRef,
+    htmlImageElementClass: HTMLImageElement,
+    htmlVideoElementClass: HTMLVideoElement,
+    editor: canvasEditor,
+    nodeElementTable: () => state.canvasIndex?.nodeElementById ?? state.renderedNodeElementById ?? null,
+    shouldDeferWorkspaceMutation: deferredMutations.shouldDeferWorkspaceMutation,
+    queueDeferredWorkspaceRender: deferredMutations.queueDeferredWorkspaceRender,
+    clearMediaFailure: mediaSources.clearMediaFailure,
+    renderableNodes: () => nodeRendering.renderableNodes(),
+    renderNodes: nodeRendering.renderNodes,
+    appendNodeById: nodeRendering.appendNodeById,
+    appendNodesById: nodeRendering.appendNodesById,
+    nodeIsLoading: filledSlot(slots, 'nodeStatus').nodeIsLoading,
+    nodeFailedMessage: filledSlot(slots, 'nodeStatus').nodeFailedMessage,
+    displayedImageSrc: (node) => String(thumbnailPolicy.displayedImageSrc(node) ?? ''),
+    nodeWithinMediaViewport: (node, test) => thumbnailPolicy.nodeWithinMediaViewport(node, test),
+    denseViewportGuardActive: () => thumbnailPolicy.denseViewportGuardActive(),
+    expandedThumbnailViewportBounds: (multiplier) => thumbnailPolicy.expandedThumbnailViewportBounds(multiplier),
+    renderNodeConfigPopover: context.events.redrawIfListened('nodeConfigPopover'),
+  });
+  fillSlot(slots, 'mediaRefresh', mediaRefreshFrom(refresh, nodesDrawable, nodeRendering.mountNodesInView));
+  context.events.onRedraw('mediaNodes', filledSlot(slots, 'mediaRefresh').refreshMediaNodes);
 }
