@@ -310,10 +310,8 @@ export function wireCanvasInteraction(context: WiringContext): void {
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const domTargetingHelpers = filledSlot(slots, 'domTargetingHelpers');
   const edgeGeometry = filledSlot(slots, 'edgeGeometry');
-  const edgeRendering = filledSlot(slots, 'edgeRendering');
   const frameSchedulers = filledSlot(slots, 'frameSchedulers');
   const geometryHelpers = filledSlot(slots, 'geometryHelpers');
-  const nodeRendering = filledSlot(slots, 'nodeRendering');
   const nodeSelectionUi = filledSlot(slots, 'nodeSelectionUi');
   const projectState = filledSlot(slots, 'projectState');
   const viewportShell = filledSlot(slots, 'viewportShell');
@@ -375,35 +373,6 @@ export function wireCanvasInteraction(context: WiringContext): void {
     flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
   });
   fillSlot(slots, 'boardInteraction', boards);
-
-  // 12. A pointer pan mounts what it brings into view; mounted nodes are not rebuilt.
-  const renderNodes = nodeRendering.renderNodes;
-  const renderEdges = edgeRendering.renderEdges;
-  const pan = createWorkspacePanFlows({
-    state: context.state,
-    elements,
-    windowRef: win,
-    editor: canvasEditor,
-    setViewport: viewport.setViewport,
-    applyViewportTransform: viewportShell.applyViewportTransform,
-    isViewportInteractionLocked: viewport.isViewportInteractionLocked,
-    screenDeltaToViewportDelta: geometryHelpers.screenDeltaToViewportDelta,
-    scheduleViewportTransform: viewport.scheduleViewportTransform,
-    flushViewportTransform: frameSchedulers.flushViewportTransform,
-    scheduleViewportContentRefresh: viewport.scheduleViewportContentRefresh,
-    flushViewportContentRefresh: frameSchedulers.flushViewportContentRefresh,
-    flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
-    closeCanvasTransientMenus: viewport.closeCanvasTransientMenus,
-    clearBrowserTextSelection: selection.clearBrowserTextSelection,
-    syncWorkspaceInteractionLock: selection.syncWorkspaceInteractionLock,
-    // cycle: canvas interaction ↔ menu opening
-    suppressImmediateContextMenu: guarded(slots, 'canvasInteraction', (r) => r.suppressImmediateContextMenu),
-    mountViewportContent: () => {
-      renderNodes();
-      renderEdges();
-    },
-  });
-  fillSlot(slots, 'pan', pan);
 
   // 13.
   const zoom = createWorkspaceZoomFlows({
@@ -712,4 +681,39 @@ export function wireWorkspaceChrome(context: WiringContext): void {
 function panelOf(overlay: HTMLElement | null | undefined): HTMLElement | null {
   const child = overlay?.firstElementChild;
   return child instanceof HTMLElement ? child : null;
+}
+
+/** The pointer pan, built after the menu opening whose context menu a pan's release holds back. */
+export function wirePan(context: WiringContext): void {
+  const { state, elements, slots, windowRef: win } = context;
+  const frameSchedulers = filledSlot(slots, 'frameSchedulers');
+  const viewportState = filledSlot(slots, 'viewportState');
+  const selection = filledSlot(slots, 'canvasSelection');
+  // A pointer pan mounts what it brings into view; mounted nodes are not rebuilt.
+  const renderNodes = filledSlot(slots, 'nodeRendering').renderNodes;
+  const renderEdges = filledSlot(slots, 'edgeRendering').renderEdges;
+  const pan = createWorkspacePanFlows({
+    state,
+    elements,
+    windowRef: win,
+    editor: filledSlot(slots, 'canvasEditor'),
+    setViewport: viewportState.setViewport,
+    applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
+    isViewportInteractionLocked: () => isViewportInteractionLocked(state),
+    screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
+    scheduleViewportTransform: frameSchedulers.scheduleViewportTransform,
+    flushViewportTransform: frameSchedulers.flushViewportTransform,
+    scheduleViewportContentRefresh: frameSchedulers.scheduleViewportContentRefresh,
+    flushViewportContentRefresh: frameSchedulers.flushViewportContentRefresh,
+    flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
+    closeCanvasTransientMenus: context.events.redrawIfListened('closedTransientMenus'),
+    clearBrowserTextSelection: selection.clearBrowserTextSelection,
+    syncWorkspaceInteractionLock: selection.syncWorkspaceInteractionLock,
+    suppressImmediateContextMenu: filledSlot(slots, 'canvasInteraction').suppressImmediateContextMenu,
+    mountViewportContent: () => {
+      renderNodes();
+      renderEdges();
+    },
+  });
+  fillSlot(slots, 'pan', pan);
 }

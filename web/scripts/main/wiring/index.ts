@@ -44,6 +44,7 @@ import {
   wireEditorEvents,
   wireMenuActions,
   wireMenuOpening,
+  wirePan,
   wireWorkspaceChrome,
 } from './canvas-interaction.js';
 import {
@@ -124,6 +125,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireStoryboard(context);
   wireCreateMenuTiming(context);
   wireMenuOpening(context);
+  wirePan(context);
   wireProjectSync(context);
   wireGeneration(context, models);
   wireCanvasDropTargets(context);
