@@ -305,7 +305,7 @@ export function wireEditorEvents(context: WiringContext): void {
 }
 
 export function wireCanvasInteraction(context: WiringContext): void {
-  const { state, elements, slots, windowRef: win } = context;
+  const { elements, slots, windowRef: win } = context;
   const boardGrouping = filledSlot(slots, 'boardGrouping');
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const domTargetingHelpers = filledSlot(slots, 'domTargetingHelpers');
@@ -317,15 +317,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
   const viewportShell = filledSlot(slots, 'viewportShell');
   const viewportState = filledSlot(slots, 'viewportState');
   const workspaceRender = filledSlot(slots, 'workspaceRender');
-  const viewport = {
-    getViewport: viewportState.getViewport,
-    setViewport: viewportState.setViewport,
-    viewportElementSize: viewportState.viewportElementSize,
-    isViewportInteractionLocked: () => isViewportInteractionLocked(state),
-    closeCanvasTransientMenus: context.events.redrawIfListened('closedTransientMenus'),
-    scheduleViewportTransform: frameSchedulers.scheduleViewportTransform,
-    scheduleViewportContentRefresh: frameSchedulers.scheduleViewportContentRefresh,
-  };
+  const viewport = viewportOperationsFrom(context);
 
   // 8. The index queries follow whichever project is open.
   const edgeIntersectsRect = edgeGeometry.edgeIntersectsRect;
@@ -387,44 +379,6 @@ export function wireCanvasInteraction(context: WiringContext): void {
     flushViewportTransform: frameSchedulers.flushViewportTransform,
   });
   fillSlot(slots, 'zoom', zoom);
-
-  // 14.
-  const minimap = createWorkspaceMinimapFlows({
-    state: context.state,
-    elements,
-    windowRef: win,
-    clamp,
-    getViewport: viewport.getViewport,
-    setViewport: viewport.setViewport,
-    viewportElementSize: viewport.viewportElementSize,
-    // cycle: canvas interaction ↔ menu actions
-    moveViewportCenterTo: guarded(slots, 'menuAction', (r) => r.moveViewportCenterTo),
-    applyViewportTransform: viewportShell.applyViewportTransform,
-    editor: canvasEditor,
-    flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
-    // A callback asked for inside a frame runs in the next one, after this one's paint.
-    afterNextPaint: (callback) => win.requestAnimationFrame(() => win.requestAnimationFrame(callback)),
-  });
-  fillSlot(slots, 'minimap', minimap);
-  context.events.onRedraw('minimapViewportFrame', filledSlot(slots, 'minimap').updateMinimapViewportFrameFromMeta);
-  context.events.onRedraw('minimap', minimap.renderMinimap);
-
-  // 15.
-  const events = createWorkspaceViewportEventFlows({
-    ...viewport,
-    editor: canvasEditor,
-    elements,
-    windowRef: win,
-    setTimeout: (callback, ms) => win.setTimeout(callback, ms),
-    clearTimeout: (handle) => win.clearTimeout(handle as number),
-    screenDeltaToViewportDelta: geometryHelpers.screenDeltaToViewportDelta,
-    zoomDeltaFromWheel: zoom.zoomDeltaFromWheel,
-    zoomAtPoint: zoom.zoomAtPoint,
-    handleMinimapSurfaceClick: minimap.handleMinimapSurfaceClick,
-    handleMinimapFramePointerDown: minimap.handleMinimapFramePointerDown,
-    handleMinimapPointerMove: minimap.handleMinimapPointerMove,
-  });
-  fillSlot(slots, 'viewportEvent', events);
 
   // 19.
   fillSlot(
@@ -716,4 +670,64 @@ export function wirePan(context: WiringContext): void {
     },
   });
   fillSlot(slots, 'pan', pan);
+}
+
+/** The viewport operations the pointer flows share: the view, its lock, the transient menus and the frames. */
+function viewportOperationsFrom(context: WiringContext) {
+  const { state, slots } = context;
+  const viewportState = filledSlot(slots, 'viewportState');
+  const frameSchedulers = filledSlot(slots, 'frameSchedulers');
+  return {
+    getViewport: viewportState.getViewport,
+    setViewport: viewportState.setViewport,
+    viewportElementSize: viewportState.viewportElementSize,
+    isViewportInteractionLocked: () => isViewportInteractionLocked(state),
+    closeCanvasTransientMenus: context.events.redrawIfListened('closedTransientMenus'),
+    scheduleViewportTransform: frameSchedulers.scheduleViewportTransform,
+    scheduleViewportContentRefresh: frameSchedulers.scheduleViewportContentRefresh,
+  };
+}
+
+/** Steps 14 and 15: the minimap and the viewport events, built after the menu actions the minimap centres through. */
+export function wireMinimapAndViewportEvents(context: WiringContext): void {
+  const { state, elements, slots, windowRef: win } = context;
+  const editor = filledSlot(slots, 'canvasEditor');
+  const viewport = viewportOperationsFrom(context);
+  const zoom = filledSlot(slots, 'zoom');
+  // 14.
+  const minimap = createWorkspaceMinimapFlows({
+    state,
+    elements,
+    windowRef: win,
+    clamp,
+    getViewport: viewport.getViewport,
+    setViewport: viewport.setViewport,
+    viewportElementSize: viewport.viewportElementSize,
+    moveViewportCenterTo: filledSlot(slots, 'menuAction').moveViewportCenterTo,
+    applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
+    editor,
+    flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
+    // A callback asked for inside a frame runs in the next one, after this one's paint.
+    afterNextPaint: (callback) => win.requestAnimationFrame(() => win.requestAnimationFrame(callback)),
+  });
+  fillSlot(slots, 'minimap', minimap);
+  context.events.onRedraw('minimapViewportFrame', filledSlot(slots, 'minimap').updateMinimapViewportFrameFromMeta);
+  context.events.onRedraw('minimap', minimap.renderMinimap);
+
+  // 15.
+  const events = createWorkspaceViewportEventFlows({
+    ...viewport,
+    editor,
+    elements,
+    windowRef: win,
+    setTimeout: (callback, ms) => win.setTimeout(callback, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number),
+    screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
+    zoomDeltaFromWheel: zoom.zoomDeltaFromWheel,
+    zoomAtPoint: zoom.zoomAtPoint,
+    handleMinimapSurfaceClick: minimap.handleMinimapSurfaceClick,
+    handleMinimapFramePointerDown: minimap.handleMinimapFramePointerDown,
+    handleMinimapPointerMove: minimap.handleMinimapPointerMove,
+  });
+  fillSlot(slots, 'viewportEvent', events);
 }

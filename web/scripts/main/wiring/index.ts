@@ -44,6 +44,7 @@ import {
   wireEditorEvents,
   wireMenuActions,
   wireMenuOpening,
+  wireMinimapAndViewportEvents,
   wirePan,
   wireWorkspaceChrome,
 } from './canvas-interaction.js';
@@ -121,6 +122,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireAgentPanel(context, models);
   wireSettingsCentre(context);
   wireMenuActions(context);
+  wireMinimapAndViewportEvents(context);
   wireWorkspaceChrome(context);
   wireStoryboard(context);
   wireCreateMenuTiming(context);
