@@ -76,12 +76,14 @@ const flows = createWorkspaceGenerationFlows({
   sourceSnapshotForPromptEditor: (id) => references.sourceSnapshotForPromptEditor(id),
   audioReferenceSourcesForNode: (id) => references.audioReferenceSourcesForNode(id),
   videoReferenceSourcesForNode: (id) => references.videoReferenceSourcesForNode(id),
-  materializeTaskMediaReferences: (items, options) => media.materializeTaskMediaReferences(items, options),
-  upsertNodeRequestHistory: (node, fields) => {
-    const list = (node.requestHistory ??= []);
-    const at = list.findIndex((entry) => entry.id === fields.id);
-    if (at >= 0) list[at] = { ...list[at], ...fields };
-    else list.unshift({ ...fields });
+  media,
+  requestHistory: {
+    upsertNodeRequestHistory: (node, fields) => {
+      const list = (node.requestHistory ??= []);
+      const at = list.findIndex((entry) => entry.id === fields.id);
+      if (at >= 0) list[at] = { ...list[at], ...fields };
+      else list.unshift({ ...fields });
+    },
   },
   fetchGridAsset: async (path) => (await fetch(path)).blob(),
   createObjectUrl: (blob) => URL.createObjectURL(blob),

@@ -74,7 +74,7 @@ export function createOfflineRecoveryController(options: OfflineRecoveryControll
   let plan: OfflineRecoveryPlan | null = null;
   let busy = false;
 
-  const guarded = async <T>(action: () => Promise<T>): Promise<T> => {
+  const runRecoveryStep = async <T>(action: () => Promise<T>): Promise<T> => {
     if (busy) throw new Error(RECOVERY_BUSY_MESSAGE);
     if (options.getState().status !== 'failed') throw new Error(RECOVERY_NOT_FAILED_MESSAGE);
     busy = true;
@@ -86,7 +86,7 @@ export function createOfflineRecoveryController(options: OfflineRecoveryControll
   };
 
   const scan = () =>
-    guarded(async (): Promise<OfflineScanAnswer> => {
+    runRecoveryStep(async (): Promise<OfflineScanAnswer> => {
       plan = null;
       const result = await options.scan({ dataDir: options.dataDir() });
       if (isRecord(result) && result.status === 'recoverable') plan = result;
@@ -94,7 +94,7 @@ export function createOfflineRecoveryController(options: OfflineRecoveryControll
     });
 
   const apply = () =>
-    guarded(async (): Promise<OfflineApplyAnswer> => {
+    runRecoveryStep(async (): Promise<OfflineApplyAnswer> => {
       const taken = plan;
       plan = null;
       if (!taken) throw new Error(RECOVERY_NO_PLAN_MESSAGE);

@@ -121,7 +121,7 @@ export function resultAssetsForImport(task: TaskFields): ImportCandidate[] {
   return [];
 }
 
-function guarded<T>(context: ImportContext, operation: () => Promise<T>): Promise<T> {
+function withMigrationReader<T>(context: ImportContext, operation: () => Promise<T>): Promise<T> {
   return context.migrationGuard ? context.migrationGuard.runWithReader(operation) : operation();
 }
 
@@ -144,12 +144,12 @@ async function createResourceFromDownload(
   const store = (context.resourceStore ?? {}) as ResultStoreLike;
   try {
     if (typeof store.createResourceCopyFromFile === 'function') {
-      return await guarded(context, () =>
+      return await withMigrationReader(context, () =>
         store.createResourceCopyFromFile!({ ...payload, sourcePath: download.filePath! }, { allowLargeResource: true }),
       );
     }
     const buffer = await fsp.readFile(download.filePath!);
-    return await guarded(context, () => store.createResource!({ ...payload, buffer }));
+    return await withMigrationReader(context, () => store.createResource!({ ...payload, buffer }));
   } finally {
     await fsp.rm(download.filePath!, { force: true }).catch(() => undefined);
   }
@@ -218,7 +218,7 @@ async function reconcileImportedSunoResultAsset(
   const resourceId = trimmedText(entry.resourceId);
   const coverUrl = cover.coverUrl || candidate.coverUrl;
   if (resourceId && coverUrl && typeof store.updateResource === 'function') {
-    await guarded(context, () => store.updateResource!(resourceId, { posterUrl: coverUrl }));
+    await withMigrationReader(context, () => store.updateResource!(resourceId, { posterUrl: coverUrl }));
   }
   const merged: StoredResultAsset = {
     ...entry,
@@ -295,7 +295,9 @@ async function importLocalTaskResultAssetUnlocked(context: ImportOneContext): Pr
   });
   const cover = await localizeSunoCover(context, task, candidate);
   if (resource.resourceType === 'audio' && cover.coverUrl && typeof store.updateResource === 'function') {
-    await guarded(context, () => store.updateResource!(trimmedText(resource.id), { posterUrl: cover.coverUrl }));
+    await withMigrationReader(context, () =>
+      store.updateResource!(trimmedText(resource.id), { posterUrl: cover.coverUrl }),
+    );
   }
   const entry: LocalResultAsset = {
     assetId,

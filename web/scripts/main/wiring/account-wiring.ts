@@ -46,7 +46,7 @@ export function wireAccount(context: WiringContext): void {
   const ui = createAuthUiFlows({
     state,
     elements,
-    // cycle: within account, auth is built after the flow that calls it
+    // cycle: auth UI ↔ auth (the sign-in flows drive this UI's code button and view)
     resetAuthForm: late(slots, 'auth', (r) => r.resetAuthForm),
     restoreRememberedLoginCredentials: late(slots, 'auth', (r) => r.restoreRememberedLoginCredentials),
   });

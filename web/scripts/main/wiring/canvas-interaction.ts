@@ -305,51 +305,19 @@ export function wireEditorEvents(context: WiringContext): void {
 }
 
 export function wireCanvasInteraction(context: WiringContext): void {
-  const { state, elements, slots, windowRef: win } = context;
+  const { elements, slots, windowRef: win } = context;
   const boardGrouping = filledSlot(slots, 'boardGrouping');
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const domTargetingHelpers = filledSlot(slots, 'domTargetingHelpers');
   const edgeGeometry = filledSlot(slots, 'edgeGeometry');
-  const edgeRendering = filledSlot(slots, 'edgeRendering');
   const frameSchedulers = filledSlot(slots, 'frameSchedulers');
   const geometryHelpers = filledSlot(slots, 'geometryHelpers');
-  const nodeRendering = filledSlot(slots, 'nodeRendering');
   const nodeSelectionUi = filledSlot(slots, 'nodeSelectionUi');
   const projectState = filledSlot(slots, 'projectState');
   const viewportShell = filledSlot(slots, 'viewportShell');
   const viewportState = filledSlot(slots, 'viewportState');
   const workspaceRender = filledSlot(slots, 'workspaceRender');
-  const viewport = {
-    getViewport: viewportState.getViewport,
-    setViewport: viewportState.setViewport,
-    viewportElementSize: viewportState.viewportElementSize,
-    isViewportInteractionLocked: () => isViewportInteractionLocked(state),
-    closeCanvasTransientMenus: context.events.redrawIfListened('closedTransientMenus'),
-    scheduleViewportTransform: frameSchedulers.scheduleViewportTransform,
-    scheduleViewportContentRefresh: frameSchedulers.scheduleViewportContentRefresh,
-  };
-
-  // 7.
-  const ensureCanvasIndex = canvasEditor.index;
-  const boards = createWorkspaceBoardInteractionFlows({
-    state: context.state,
-    elements,
-    windowRef: win,
-    boardResizeSnapRadius: BOARD_RESIZE_SNAP_RADIUS,
-    editor: canvasEditor,
-    syncNode: (node) => ensureCanvasIndex().syncNode(node),
-    screenDeltaToViewportDelta: geometryHelpers.screenDeltaToViewportDelta,
-    projectSnapshot: projectState.projectSnapshot,
-    pushHistorySnapshot: projectState.pushHistorySnapshot,
-    refreshBoardSelectionUi: nodeSelectionUi.refreshBoardSelectionUi,
-    // cycle: within canvas interaction, canvasSelection is built after the flow that calls it
-    clearBrowserTextSelection: guarded(slots, 'canvasSelection', (r) => r.clearBrowserTextSelection),
-    syncWorkspaceInteractionLock: guarded(slots, 'canvasSelection', (r) => r.syncWorkspaceInteractionLock),
-    scheduleInteractionOverlayRefresh: frameSchedulers.scheduleInteractionOverlayRefresh,
-    syncBoardMemberships: boardGrouping.syncBoardMemberships,
-    flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
-  });
-  fillSlot(slots, 'boardInteraction', boards);
+  const viewport = viewportOperationsFrom(context);
 
   // 8. The index queries follow whichever project is open.
   const edgeIntersectsRect = edgeGeometry.edgeIntersectsRect;
@@ -377,34 +345,26 @@ export function wireCanvasInteraction(context: WiringContext): void {
   });
   fillSlot(slots, 'canvasSelection', selection);
 
-  // 12. A pointer pan mounts what it brings into view; mounted nodes are not rebuilt.
-  const renderNodes = nodeRendering.renderNodes;
-  const renderEdges = edgeRendering.renderEdges;
-  const pan = createWorkspacePanFlows({
+  // 7.
+  const ensureCanvasIndex = canvasEditor.index;
+  const boards = createWorkspaceBoardInteractionFlows({
     state: context.state,
     elements,
     windowRef: win,
+    boardResizeSnapRadius: BOARD_RESIZE_SNAP_RADIUS,
     editor: canvasEditor,
-    setViewport: viewport.setViewport,
-    applyViewportTransform: viewportShell.applyViewportTransform,
-    isViewportInteractionLocked: viewport.isViewportInteractionLocked,
+    syncNode: (node) => ensureCanvasIndex().syncNode(node),
     screenDeltaToViewportDelta: geometryHelpers.screenDeltaToViewportDelta,
-    scheduleViewportTransform: viewport.scheduleViewportTransform,
-    flushViewportTransform: frameSchedulers.flushViewportTransform,
-    scheduleViewportContentRefresh: viewport.scheduleViewportContentRefresh,
-    flushViewportContentRefresh: frameSchedulers.flushViewportContentRefresh,
-    flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
-    closeCanvasTransientMenus: viewport.closeCanvasTransientMenus,
+    projectSnapshot: projectState.projectSnapshot,
+    pushHistorySnapshot: projectState.pushHistorySnapshot,
+    refreshBoardSelectionUi: nodeSelectionUi.refreshBoardSelectionUi,
     clearBrowserTextSelection: selection.clearBrowserTextSelection,
     syncWorkspaceInteractionLock: selection.syncWorkspaceInteractionLock,
-    // cycle: canvas interaction ↔ menu opening
-    suppressImmediateContextMenu: guarded(slots, 'canvasInteraction', (r) => r.suppressImmediateContextMenu),
-    mountViewportContent: () => {
-      renderNodes();
-      renderEdges();
-    },
+    scheduleInteractionOverlayRefresh: frameSchedulers.scheduleInteractionOverlayRefresh,
+    syncBoardMemberships: boardGrouping.syncBoardMemberships,
+    flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
   });
-  fillSlot(slots, 'pan', pan);
+  fillSlot(slots, 'boardInteraction', boards);
 
   // 13.
   const zoom = createWorkspaceZoomFlows({
@@ -419,44 +379,6 @@ export function wireCanvasInteraction(context: WiringContext): void {
     flushViewportTransform: frameSchedulers.flushViewportTransform,
   });
   fillSlot(slots, 'zoom', zoom);
-
-  // 14.
-  const minimap = createWorkspaceMinimapFlows({
-    state: context.state,
-    elements,
-    windowRef: win,
-    clamp,
-    getViewport: viewport.getViewport,
-    setViewport: viewport.setViewport,
-    viewportElementSize: viewport.viewportElementSize,
-    // cycle: canvas interaction ↔ menu actions
-    moveViewportCenterTo: guarded(slots, 'menuAction', (r) => r.moveViewportCenterTo),
-    applyViewportTransform: viewportShell.applyViewportTransform,
-    editor: canvasEditor,
-    flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
-    // A callback asked for inside a frame runs in the next one, after this one's paint.
-    afterNextPaint: (callback) => win.requestAnimationFrame(() => win.requestAnimationFrame(callback)),
-  });
-  fillSlot(slots, 'minimap', minimap);
-  context.events.onRedraw('minimapViewportFrame', filledSlot(slots, 'minimap').updateMinimapViewportFrameFromMeta);
-  context.events.onRedraw('minimap', minimap.renderMinimap);
-
-  // 15.
-  const events = createWorkspaceViewportEventFlows({
-    ...viewport,
-    editor: canvasEditor,
-    elements,
-    windowRef: win,
-    setTimeout: (callback, ms) => win.setTimeout(callback, ms),
-    clearTimeout: (handle) => win.clearTimeout(handle as number),
-    screenDeltaToViewportDelta: geometryHelpers.screenDeltaToViewportDelta,
-    zoomDeltaFromWheel: zoom.zoomDeltaFromWheel,
-    zoomAtPoint: zoom.zoomAtPoint,
-    handleMinimapSurfaceClick: minimap.handleMinimapSurfaceClick,
-    handleMinimapFramePointerDown: minimap.handleMinimapFramePointerDown,
-    handleMinimapPointerMove: minimap.handleMinimapPointerMove,
-  });
-  fillSlot(slots, 'viewportEvent', events);
 
   // 19.
   fillSlot(
@@ -713,4 +635,99 @@ export function wireWorkspaceChrome(context: WiringContext): void {
 function panelOf(overlay: HTMLElement | null | undefined): HTMLElement | null {
   const child = overlay?.firstElementChild;
   return child instanceof HTMLElement ? child : null;
+}
+
+/** The pointer pan, built after the menu opening whose context menu a pan's release holds back. */
+export function wirePan(context: WiringContext): void {
+  const { state, elements, slots, windowRef: win } = context;
+  const frameSchedulers = filledSlot(slots, 'frameSchedulers');
+  const viewportState = filledSlot(slots, 'viewportState');
+  const selection = filledSlot(slots, 'canvasSelection');
+  // A pointer pan mounts what it brings into view; mounted nodes are not rebuilt.
+  const renderNodes = filledSlot(slots, 'nodeRendering').renderNodes;
+  const renderEdges = filledSlot(slots, 'edgeRendering').renderEdges;
+  const pan = createWorkspacePanFlows({
+    state,
+    elements,
+    windowRef: win,
+    editor: filledSlot(slots, 'canvasEditor'),
+    setViewport: viewportState.setViewport,
+    applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
+    isViewportInteractionLocked: () => isViewportInteractionLocked(state),
+    screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
+    scheduleViewportTransform: frameSchedulers.scheduleViewportTransform,
+    flushViewportTransform: frameSchedulers.flushViewportTransform,
+    scheduleViewportContentRefresh: frameSchedulers.scheduleViewportContentRefresh,
+    flushViewportContentRefresh: frameSchedulers.flushViewportContentRefresh,
+    flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
+    closeCanvasTransientMenus: context.events.redrawIfListened('closedTransientMenus'),
+    clearBrowserTextSelection: selection.clearBrowserTextSelection,
+    syncWorkspaceInteractionLock: selection.syncWorkspaceInteractionLock,
+    suppressImmediateContextMenu: filledSlot(slots, 'canvasInteraction').suppressImmediateContextMenu,
+    mountViewportContent: () => {
+      renderNodes();
+      renderEdges();
+    },
+  });
+  fillSlot(slots, 'pan', pan);
+}
+
+/** The viewport operations the pointer flows share: the view, its lock, the transient menus and the frames. */
+function viewportOperationsFrom(context: WiringContext) {
+  const { state, slots } = context;
+  const viewportState = filledSlot(slots, 'viewportState');
+  const frameSchedulers = filledSlot(slots, 'frameSchedulers');
+  return {
+    getViewport: viewportState.getViewport,
+    setViewport: viewportState.setViewport,
+    viewportElementSize: viewportState.viewportElementSize,
+    isViewportInteractionLocked: () => isViewportInteractionLocked(state),
+    closeCanvasTransientMenus: context.events.redrawIfListened('closedTransientMenus'),
+    scheduleViewportTransform: frameSchedulers.scheduleViewportTransform,
+    scheduleViewportContentRefresh: frameSchedulers.scheduleViewportContentRefresh,
+  };
+}
+
+/** Steps 14 and 15: the minimap and the viewport events, built after the menu actions the minimap centres through. */
+export function wireMinimapAndViewportEvents(context: WiringContext): void {
+  const { state, elements, slots, windowRef: win } = context;
+  const editor = filledSlot(slots, 'canvasEditor');
+  const viewport = viewportOperationsFrom(context);
+  const zoom = filledSlot(slots, 'zoom');
+  // 14.
+  const minimap = createWorkspaceMinimapFlows({
+    state,
+    elements,
+    windowRef: win,
+    clamp,
+    getViewport: viewport.getViewport,
+    setViewport: viewport.setViewport,
+    viewportElementSize: viewport.viewportElementSize,
+    moveViewportCenterTo: filledSlot(slots, 'menuAction').moveViewportCenterTo,
+    applyViewportTransform: filledSlot(slots, 'viewportShell').applyViewportTransform,
+    editor,
+    flushDeferredWorkspaceMutations: filledSlot(slots, 'frameSchedulers').flushDeferredWorkspaceMutations,
+    // A callback asked for inside a frame runs in the next one, after this one's paint.
+    afterNextPaint: (callback) => win.requestAnimationFrame(() => win.requestAnimationFrame(callback)),
+  });
+  fillSlot(slots, 'minimap', minimap);
+  context.events.onRedraw('minimapViewportFrame', filledSlot(slots, 'minimap').updateMinimapViewportFrameFromMeta);
+  context.events.onRedraw('minimap', minimap.renderMinimap);
+
+  // 15.
+  const events = createWorkspaceViewportEventFlows({
+    ...viewport,
+    editor,
+    elements,
+    windowRef: win,
+    setTimeout: (callback, ms) => win.setTimeout(callback, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number),
+    screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
+    zoomDeltaFromWheel: zoom.zoomDeltaFromWheel,
+    zoomAtPoint: zoom.zoomAtPoint,
+    handleMinimapSurfaceClick: minimap.handleMinimapSurfaceClick,
+    handleMinimapFramePointerDown: minimap.handleMinimapFramePointerDown,
+    handleMinimapPointerMove: minimap.handleMinimapPointerMove,
+  });
+  fillSlot(slots, 'viewportEvent', events);
 }

@@ -103,6 +103,7 @@ export function wireNodeConfiguration(context: WiringContext, models: RootModelC
     estimateTextTasksCreditsLabel: (generation, taskCount) =>
       credits().estimateTextTasksCreditsLabel(generation, taskCount),
     // The form renders copies; the support test reads the stored node with the form's context.
+    // cycle: node configuration ↔ prompt agents (their image prompt tools open this popover's form)
     imageNodeSupportsMidNijiPromptEnhance: (node, generationContext) =>
       filledSlot(slots, 'imagePromptTools').imageNodeSupportsMidNijiPromptEnhance(
         canvasEditor.getNode(node.id),
@@ -189,14 +190,14 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
   const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
   const inlineEditor = filledSlot(slots, 'inlineEditor');
   const mediaSources = filledSlot(slots, 'mediaSources');
-  const nodeAssembly = filledSlot(slots, 'nodeAssembly');
   const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
   const nodeHandleDecorations = filledSlot(slots, 'nodeHandleDecorations');
   const nodeStatus = filledSlot(slots, 'nodeStatus');
   const plainTextPaste = filledSlot(slots, 'plainTextPaste');
   const selectionDecoration = filledSlot(slots, 'selectionDecoration');
   const ensureCanvasIndex = canvasEditor.index;
-  const createNodeElement = nodeAssembly.createNodeElement;
+  // cycle: node rendering ↔ node assembly (the assembly, built last, binds the node events and stacks by this order)
+  const createNodeElement = late(slots, 'nodeAssembly', (r) => r.createNodeElement);
   const nodeIsLoading = nodeStatus.nodeIsLoading;
   const timers = {
     setTimeoutFn: (callback: () => void, ms: number) => win.setTimeout(callback, ms),

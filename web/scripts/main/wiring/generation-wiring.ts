@@ -58,7 +58,6 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
   const editor = canvasEditor;
   const generationConfig = generationConfigHelpers;
   const invalidateNodeMediaCaches = nodeMediaCaches.invalidateNodeMediaCaches;
-  const materializeTaskMediaReferences = resourceUpload.materializeTaskMediaReferences;
   const upsertTask = taskCache.upsertTask;
   const recordSubmissionFailure = agentPanel.recordGenerationSubmissionFailure;
 
@@ -93,8 +92,8 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
       promptEditorSync.focusFirstInvalidPromptReference(node.id);
     },
     invalidateNodeMediaCaches: (node, previous) => invalidateNodeMediaCaches(node, previous),
-    materializeTaskMediaReferences: (items, options) => materializeTaskMediaReferences(items, options),
-    upsertNodeRequestHistory: (node, fields) => upsertHistory(node, fields),
+    media: resourceUpload,
+    requestHistory: requestHistoryHelpers,
     fetchGridAsset: async (path) => {
       const response = await win.fetch(path, { cache: 'force-cache' });
       if (!response.ok) throw new Error(`grid ${response.status}`);

@@ -9,7 +9,7 @@ import type { HubItem } from '../../hub/hub-catalog.js';
 import { createHubDialogFlows, type HubDialogType } from '../../hub/hub-dialog.js';
 import { createHubDialogEventFlows } from '../../hub/hub-dialog-events.js';
 import { createHubDragFlows } from '../../hub/hub-drag.js';
-import { createHubFeedbackFlows, type HubDropTarget } from '../../hub/hub-feedback.js';
+import type { HubDropTarget } from '../../hub/hub-feedback.js';
 import { createHubTransferFlows } from '../../hub/hub-transfer.js';
 import { createHubTransitionFlows } from '../../hub/hub-transitions.js';
 import { api } from '../../shared/api-client.js';
@@ -34,12 +34,14 @@ export function wireHubMotion(context: WiringContext): void {
   const renderProjects = context.events.redraw('hubProjects');
   const selectedHubProjectIds = hubSelection.selectedHubProjectIds;
 
+  // The transitions highlight a relocated project with the hub's feedback.
+  const feedback = filledSlot(slots, 'hubFeedback');
+
   const transitions = createHubTransitionFlows({
     state,
     elements,
     renderProjects,
-    // cycle: within hub motion, hubFeedback is built after the flow that calls it
-    highlightRelocatedProject: late(slots, 'hubFeedback', (r) => r.highlightRelocatedProject),
+    highlightRelocatedProject: feedback.highlightRelocatedProject,
     windowRef: win,
     documentRef: doc,
   });
@@ -72,9 +74,6 @@ export function wireHubMotion(context: WiringContext): void {
     openCreateProjectDialog: openFromToolbar('create-project'),
     openCreateFolderDialog: openFromToolbar('create-folder'),
   });
-
-  const feedback = createHubFeedbackFlows({ state, elements });
-  fillSlot(slots, 'hubFeedback', feedback);
 
   const drag = createHubDragFlows({
     state,

@@ -1,6 +1,6 @@
 // The hub stretch: catalog, naming, the asset library renderer, multi-selection, the hub actions with the
 // deletion confirmation, and the card menu.
-import { filledSlot, fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import { DEFAULT_TEAM_ID, normalizeTeamId } from '../../core/config.js';
 import { createHubActionFlows, type ProjectDeletionPreview } from '../../hub/hub-actions.js';
 import { createHubCardMenuFlows } from '../../hub/hub-card-menu.js';
@@ -15,6 +15,7 @@ import { escapeHtml, formatDate } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { clamp, randomId } from '../../shared/utils.js';
 import type { WiringContext } from './wiring-context.js';
+import { createHubFeedbackFlows } from '../../hub/hub-feedback.js';
 
 export function wireHub(context: WiringContext): void {
   const { state, elements, slots } = context;
@@ -60,14 +61,15 @@ export function wireHub(context: WiringContext): void {
     }),
   );
 
-  // 4.
+  // 4. The drop and relocation feedback, which the selection clears and the hub motion drives.
+  const feedback = createHubFeedbackFlows({ state, elements });
+  fillSlot(slots, 'hubFeedback', feedback);
   const selection = createHubSelectionFlows({
     state,
     elements,
     currentScopeProjects: catalog.currentScopeProjects,
     scopeFolders: catalog.scopeFolders,
-    // cycle: hub ↔ hub motion
-    clearRelocatedProjectHighlight: guarded(slots, 'hubFeedback', (r) => r.clearRelocatedProjectHighlight),
+    clearRelocatedProjectHighlight: feedback.clearRelocatedProjectHighlight,
     renderHubProjectCanvasOnly,
   });
   fillSlot(slots, 'hubSelection', selection);

@@ -18,19 +18,20 @@ import {
   wireMediaEventsAndProjectFactory,
   wireProjectFactory,
   wireMediaNodeEvents,
+  wireTextLightboxEvents,
   wireVideoDepth,
 } from './media-events-and-project-factory.js';
 import { wireMediaSources } from './media-sources-wiring.js';
 import { wireModelCatalog } from './model-catalog-wiring.js';
-import { wireNodeHelpers } from './node-helpers.js';
+import { wireMediaRefresh, wireNodeHelpers } from './node-helpers.js';
 import { wireNodeRenderingAndEvents } from './node-rendering-and-events.js';
 import { wirePageActions } from './page-actions-wiring.js';
-import { wireNodeCommands, wireProjectAndNodeCommands } from './project-and-node-commands.js';
+import { wireClipboardEvents, wireNodeCommands, wireProjectAndNodeCommands } from './project-and-node-commands.js';
 import { wireProjectSync } from './project-sync-wiring.js';
-import { wirePromptEditor } from './prompt-editor-wiring.js';
+import { wirePromptEditor, wirePromptEditorEvents } from './prompt-editor-wiring.js';
 import { wirePromptAgents } from './prompt-agents-wiring.js';
 import { wireSelectionState, wireRootFunctions, type RootFunctions } from './root-functions.js';
-import { wireShell } from './shell-wiring.js';
+import { wireShell, wireTaskSubmitRetry } from './shell-wiring.js';
 import { wireStoryboard } from './storyboard-wiring.js';
 import { wirePanoramaWorkbench } from './panorama-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
@@ -43,6 +44,8 @@ import {
   wireEditorEvents,
   wireMenuActions,
   wireMenuOpening,
+  wireMinimapAndViewportEvents,
+  wirePan,
   wireWorkspaceChrome,
 } from './canvas-interaction.js';
 import {
@@ -67,7 +70,12 @@ import {
   wireVideoNodeHelpers,
   wireVideoTrim,
 } from './workspace-helper-flows.js';
-import { wireModeToolbarRendering, wireSelectionOverlays, wireWorkspaceRender } from './workspace-render.js';
+import {
+  wireModeToolbarRendering,
+  wireSelectionActionEvents,
+  wireSelectionOverlays,
+  wireWorkspaceRender,
+} from './workspace-render.js';
 import type { WiringContext } from './wiring-context.js';
 
 export type { WiringContext };
@@ -84,15 +92,16 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireProjectFactory(context);
   wireMediaLabels(context);
   wireCanvasTransientMenus(context);
-  wireSelectionDecorations(context);
   wireVideoDepth(context);
   const thumbnailPolicy = wireNodeHelpers(context);
+  wireSelectionDecorations(context);
   wireGenerationConfig(context, models);
   wireHub(context);
   wireHubMotion(context);
   wirePromptEditor(context);
   wireNodeConfiguration(context, models);
   wireCanvasRendering(context, thumbnailPolicy);
+  wireMediaRefresh(context);
   wireViewportHelpers(context);
   wireWorkspaceRender(context);
   wireAssetPacks(context);
@@ -106,16 +115,19 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireLeftRail(context);
   wireVideoNodeHelpers(context);
   wireAccount(context);
+  wireTaskSubmitRetry(context);
   wirePanoramaWorkbench(context);
   wireNodeCommands(context);
   wireAgentCanvasTools(context, models);
   wireAgentPanel(context, models);
   wireSettingsCentre(context);
   wireMenuActions(context);
+  wireMinimapAndViewportEvents(context);
   wireWorkspaceChrome(context);
   wireStoryboard(context);
   wireCreateMenuTiming(context);
   wireMenuOpening(context);
+  wirePan(context);
   wireProjectSync(context);
   wireGeneration(context, models);
   wireCanvasDropTargets(context);
@@ -133,9 +145,13 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wirePageActions(context);
   wireWindowEvents(context);
   wireDrags(context);
+  wireSelectionActionEvents(context);
   wireRootEvents(context);
   wireMediaNodeEvents(context);
   wireNodeRenderingAndEvents(context);
+  wirePromptEditorEvents(context);
+  wireTextLightboxEvents(context);
+  wireClipboardEvents(context);
   wireAppEvents(context, wireInterimHub(context));
   wireAppShell(context);
   return wireRootFunctions(context);

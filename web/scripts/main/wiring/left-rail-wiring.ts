@@ -35,14 +35,8 @@ export function wireLeftRail(context: WiringContext): void {
   const viewportFocusHelpers = filledSlot(slots, 'viewportFocusHelpers');
   const workspacePreferences = filledSlot(slots, 'workspacePreferences');
   const workspaceSearch = filledSlot(slots, 'workspaceSearch');
-  const renderer = <A extends unknown[], R>(
-    pick: (record: NonNullable<typeof slots.assetLibraryRenderer>) => (...args: A) => R,
-    // cycle: left rail ↔ hub
-  ) => late(slots, 'assetLibraryRenderer', pick);
-  const history = <A extends unknown[], R>(
-    pick: (record: NonNullable<typeof slots.historyPanel>) => (...args: A) => R,
-    // not taken directly: historyPanel is read when called, not when wired
-  ) => late(slots, 'historyPanel', pick);
+  const assetRenderer = filledSlot(slots, 'assetLibraryRenderer');
+  const historyPanel = filledSlot(slots, 'historyPanel');
   const search = workspaceSearch.buildWorkspaceSearchResultsMarkup;
   const renderLeftRailPopover = context.events.redraw('leftRailPopover');
   const editor = canvasEditor;
@@ -73,18 +67,18 @@ export function wireLeftRail(context: WiringContext): void {
       addResizeListener: (listener) => win.addEventListener('resize', listener),
       now: () => win.performance.now(),
     },
-    buildAssetLibraryMarkup: renderer((r) => r.buildAssetLibraryMarkup),
-    buildAssetLibraryWindowMarkup: renderer((r) => r.buildAssetLibraryWindowMarkup),
-    resetAssetWindow: renderer((r) => r.resetAssetWindow),
-    syncAssetWindow: renderer((r) => r.syncAssetWindow),
+    buildAssetLibraryMarkup: assetRenderer.buildAssetLibraryMarkup,
+    buildAssetLibraryWindowMarkup: assetRenderer.buildAssetLibraryWindowMarkup,
+    resetAssetWindow: assetRenderer.resetAssetWindow,
+    syncAssetWindow: assetRenderer.syncAssetWindow,
     buildWorkspaceSearchMarkup: workspaceSearch.buildWorkspaceSearchMarkup,
     buildWorkspaceSearchResultsMarkup: (total) => search(undefined, undefined, total),
-    buildFileManagerHistoryMarkup: history((r) => r.buildFileManagerHistoryMarkup),
+    buildFileManagerHistoryMarkup: historyPanel.buildFileManagerHistoryMarkup,
     history: {
-      syncHistoryWindow: history((r) => r.syncHistoryWindow),
-      stableHistoryWindowEnd: history((r) => r.stableHistoryWindowEnd),
-      fileManagerHistoryGroups: history((r) => r.fileManagerHistoryGroups),
-      buildFileManagerHistoryWindowMarkup: history((r) => r.buildFileManagerHistoryWindowMarkup),
+      syncHistoryWindow: historyPanel.syncHistoryWindow,
+      stableHistoryWindowEnd: historyPanel.stableHistoryWindowEnd,
+      fileManagerHistoryGroups: historyPanel.fileManagerHistoryGroups,
+      buildFileManagerHistoryWindowMarkup: historyPanel.buildFileManagerHistoryWindowMarkup,
     },
     renderCreateMenu: context.events.redraw('createMenu'),
     renderCanvasQuickMenu: canvasTransientMenuRenderer.renderCanvasQuickMenu,
@@ -116,7 +110,7 @@ export function wireLeftRail(context: WiringContext): void {
     freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,
     api: (path, options) => api(path, options),
     assetTypeLabel,
-    fileManagerHistoryGroups: history((r) => r.fileManagerHistoryGroups),
+    fileManagerHistoryGroups: historyPanel.fileManagerHistoryGroups,
     updateProjectSyncBaseline: projectState.updateProjectSyncBaseline,
     createNode: projectFactory.createNode,
     createEdge: projectFactory.createEdge,

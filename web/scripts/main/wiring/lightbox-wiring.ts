@@ -89,12 +89,20 @@ export function wireLightboxes(context: WiringContext): void {
     return canvas;
   };
   const resolveStoredAssetDisplayUrl = mediaSources.resolveStoredAssetDisplayUrl;
-  // The look and the bake come from the image editor's step below.
-  // cycle: within lightboxes, adjustedImageExport is built after the flow that calls it
-  const hasAdjustments = late(slots, 'adjustedImageExport', (r) => r.imageNodeHasAdjustments);
-  const adjustmentStyle = late(slots, 'adjustedImageExport', (r) => r.imageAdjustmentStyleAttribute);
-  const nodeHasEffectiveImageCrop = late(slots, 'adjustedImageExport', (r) => r.nodeHasEffectiveImageCrop);
-  const exportAdjustedImageNodeBlob = late(slots, 'adjustedImageExport', (r) => r.exportAdjustedImageNodeBlob);
+  // The look and the bake, first: the lightboxes and the downloads read them.
+  const bake = createAdjustedImageExport<ExportableImageNode>({
+    resolveImageNodeSource: (node, options) => resolveImageNodeSource(node, options),
+    decodeImageSource: (source) => decodeImageSource(source),
+    createCanvas,
+    bakedFileName: (node) =>
+      `${nodeLabel({ id: '', type: String(node.type ?? ''), title: typeof node.title === 'string' ? node.title : '' }) || 'image'}.png`,
+  });
+  const adjusted = adjustedImageExportWith(bake);
+  fillSlot(slots, 'adjustedImageExport', adjusted);
+  const hasAdjustments = adjusted.imageNodeHasAdjustments;
+  const adjustmentStyle = adjusted.imageAdjustmentStyleAttribute;
+  const nodeHasEffectiveImageCrop = adjusted.nodeHasEffectiveImageCrop;
+  const exportAdjustedImageNodeBlob = adjusted.exportAdjustedImageNodeBlob;
   const providerModelLabel = generationConfigHelpers.providerModelLabel;
   const audioModelOptions = generationConfigHelpers.audioModelOptions;
   // Cycle: the prompt editor's references draw through the node rendering, which opens these lightboxes.
@@ -196,16 +204,6 @@ export function wireLightboxes(context: WiringContext): void {
   });
   fillSlot(slots, 'lightboxFlows', lightboxFlows);
 
-  // Step 6.
-  const bake = createAdjustedImageExport<ExportableImageNode>({
-    resolveImageNodeSource: (node, options) => resolveImageNodeSource(node, options),
-    decodeImageSource: (source) => decodeImageSource(source),
-    createCanvas,
-    bakedFileName: (node) =>
-      `${nodeLabel({ id: '', type: String(node.type ?? ''), title: typeof node.title === 'string' ? node.title : '' }) || 'image'}.png`,
-  });
-  fillSlot(slots, 'adjustedImageExport', adjustedImageExportWith(bake));
-
   // Steps 7 and 8: the editor; a created clip gets the canvas's one node focus.
   const focusCreatedNode = filledSlot(slots, 'canvasNodeFocus').focusCanvasNode;
   const videoEditor = createWorkspaceVideoEditorFlows({
@@ -215,6 +213,7 @@ export function wireLightboxes(context: WiringContext): void {
     icon,
     escapeHtml,
     editor: canvasEditor,
+    // cycle: video editor ↔ video node helpers (built with the left rail, which opens this editor's clips)
     createVideoClipNodeFromElement: (nodeId, player, clip) =>
       filledSlot(slots, 'videoNodeHelpers').createVideoClipNodeFromElement(nodeId, player, clip),
     focusCreatedNode,

@@ -3,7 +3,7 @@
 // every loaded, reloaded, saved or undone project through it, and the video
 // depth flows with their project lookup; the lightbox, drop and clipboard flows
 // of this stretch come with later work.
-import { filledSlot, fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import { randomId, clamp } from '../../shared/utils.js';
 import { icon } from '../../shared/icons.js';
 import { uniqueDisplayName } from '../../shared/naming.js';
@@ -194,13 +194,29 @@ export function wireProjectFactory(context: WiringContext): void {
 }
 
 export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
-  const { state, slots } = context;
+  const { slots } = context;
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const lightboxFlows = filledSlot(slots, 'lightboxFlows');
   const mediaDownloads = filledSlot(slots, 'mediaDownloads');
-  const textNodeHelpers = filledSlot(slots, 'textNodeHelpers');
 
-  // 7. The full-screen text editor's listeners find their pieces in the overlay by attribute.
+  // 8.
+  const videoLightboxEvents = createVideoLightboxEventFlows({
+    elements: context.elements,
+    editor: canvasEditor,
+    closeVideoLightbox: lightboxFlows.closeVideoLightbox,
+    downloadVideoNode: mediaDownloads.downloadVideoNode,
+    downloadAudioNode: mediaDownloads.downloadAudioNode,
+  });
+  fillSlot(slots, 'videoLightboxEvent', videoLightboxEvents);
+}
+
+/** The text lightbox's events, built after the node commands and prompt agents whose copies they run. */
+export function wireTextLightboxEvents(context: WiringContext): void {
+  const { state, slots } = context;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const lightboxFlows = filledSlot(slots, 'lightboxFlows');
+  const textNodeHelpers = filledSlot(slots, 'textNodeHelpers');
+  // The full-screen text editor's listeners find their pieces in the overlay by attribute.
   const textLightboxEvents = createTextLightboxEventFlows({
     state,
     elements: context.elements,
@@ -212,20 +228,8 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     renderTextLightbox: lightboxFlows.renderTextLightbox,
     closeTextLightbox: lightboxFlows.closeTextLightbox,
     rememberTextLightboxScrollTop: lightboxFlows.rememberTextLightboxScrollTop,
-    // cycle: media events and project factory ↔ node commands
-    copyNodeToSystemClipboard: late(slots, 'systemClipboardCopy', (r) => r.copyNodeToSystemClipboard),
-    // cycle: media events and project factory ↔ prompt agents
-    copyFullTextResultForNode: guarded(slots, 'internalTextWorkflow', (r) => r.copyFullTextResultForNode),
+    copyNodeToSystemClipboard: filledSlot(slots, 'systemClipboardCopy').copyNodeToSystemClipboard,
+    copyFullTextResultForNode: filledSlot(slots, 'internalTextWorkflow').copyFullTextResultForNode,
   });
   fillSlot(slots, 'textLightboxEvents', textLightboxEvents);
-
-  // 8.
-  const videoLightboxEvents = createVideoLightboxEventFlows({
-    elements: context.elements,
-    editor: canvasEditor,
-    closeVideoLightbox: lightboxFlows.closeVideoLightbox,
-    downloadVideoNode: mediaDownloads.downloadVideoNode,
-    downloadAudioNode: mediaDownloads.downloadAudioNode,
-  });
-  fillSlot(slots, 'videoLightboxEvent', videoLightboxEvents);
 }

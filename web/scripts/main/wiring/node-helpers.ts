@@ -2,7 +2,7 @@
 // exist so far: node task status, media variants, request history, node
 // presenters, the node element assembly, the thumbnail policy, the media
 // refresh, event targeting and the inline editor.
-import { filledSlot, fillSlot, guarded, isFilled, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, isFilled } from './slots.js';
 import { deepClone, isRecord, randomId } from '../../shared/utils.js';
 import { createWorkspaceDomTargetingHelpers } from '../../canvas/dom-targeting.js';
 import { normalizeImageProvider } from '../../models/model-config-rules.js';
@@ -10,7 +10,6 @@ import { createWorkspaceMediaRefreshFlows } from '../../workspace/media/media-re
 import { createWorkspaceMediaVariantHelpers } from '../../workspace/media/media-variants.js';
 import { createWorkspaceInlineEditorFlows } from '../../workspace/nodes/inline-editor.js';
 import { createWorkspaceRequestHistoryHelpers } from '../../workspace/nodes/request-history.js';
-import { createWorkspaceNodeAssemblyFlows } from '../../workspace/nodes/node-assembly.js';
 import { createWorkspaceNodePresenterHelpers } from '../../workspace/nodes/node-presenters.js';
 import { createWorkspaceNodeStatusHelpers, type RenderNode } from '../../workspace/nodes/node-status.js';
 import { createWorkspaceThumbnailPolicyHelpers, type WorkspaceThumbnailPolicy } from '../../canvas/thumbnail-policy.js';
@@ -73,7 +72,6 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   const deferredMutations = filledSlot(slots, 'deferredMutations');
   const mediaSources = filledSlot(slots, 'mediaSources');
   const modelCatalog = filledSlot(slots, 'modelCatalog');
-  const nodeHandleDecorations = filledSlot(slots, 'nodeHandleDecorations');
   const viewportState = filledSlot(slots, 'viewportState');
   // 1. The text conversions and the theme lookup.
   fillSlot(
@@ -89,12 +87,12 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
       },
     }),
   );
-  // 4. Task status; the upload tests count incoming edges through the presenters bound below.
+  // 4. The presenters, then task status; the upload tests count incoming edges through the presenters.
+  const nodePresenterHelpers = createWorkspaceNodePresenterHelpers({ editor: canvasEditor });
+  fillSlot(slots, 'nodePresenterHelpers', nodePresenterHelpers);
   const nodeStatusHelpers = createWorkspaceNodeStatusHelpers({ state, formatUserFacingError });
   fillSlot(slots, 'nodeStatus', nodeStatusOperations(nodeStatusHelpers));
-  // cycle: within node helpers, nodePresenterHelpers is built after the flow that calls it
-  const incomingEdgeCount = late(slots, 'nodePresenterHelpers', (r) => r.incomingEdgeCount);
-  fillSlot(slots, 'uploadState', uploadStateFrom(nodeStatusHelpers, incomingEdgeCount));
+  fillSlot(slots, 'uploadState', uploadStateFrom(nodeStatusHelpers, nodePresenterHelpers.incomingEdgeCount));
 
   // 4. The variant record, whose cache invalidation every media change goes through.
   const variants = createWorkspaceMediaVariantHelpers({
@@ -139,40 +137,6 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   });
   fillSlot(slots, 'thumbnailPolicy', thumbnailPolicy);
 
-  // The refresh patches mounted sources; before the viewport and the node markup exist nothing is mounted.
-  const nodesDrawable = () => isFilled(slots, 'viewportState') && isFilled(slots, 'nodeAssembly');
-  // cycle: node helpers ↔ canvas rendering
-  const renderableNodes = guarded(slots, 'nodeRendering', (r) => r.renderableNodes);
-  const refresh = createWorkspaceMediaRefreshFlows({
-    state,
-    elements: context.elements,
-    documentRef: context.documentRef,
-    htmlImageElementClass: HTMLImageElement,
-    htmlVideoElementClass: HTMLVideoElement,
-    editor: canvasEditor,
-    nodeElementTable: () => state.canvasIndex?.nodeElementById ?? state.renderedNodeElementById ?? null,
-    shouldDeferWorkspaceMutation: deferredMutations.shouldDeferWorkspaceMutation,
-    queueDeferredWorkspaceRender: deferredMutations.queueDeferredWorkspaceRender,
-    clearMediaFailure: mediaSources.clearMediaFailure,
-    renderableNodes: () => renderableNodes() ?? [],
-    // cycle: node helpers ↔ node rendering (it answers whether a pass ran, so it is no redraw request)
-    renderNodes: late(slots, 'nodeRendering', (r) => r.renderNodes),
-    // cycle: node helpers ↔ canvas rendering
-    appendNodeById: late(slots, 'nodeRendering', (r) => r.appendNodeById),
-    appendNodesById: late(slots, 'nodeRendering', (r) => r.appendNodesById),
-    nodeIsLoading: filledSlot(slots, 'nodeStatus').nodeIsLoading,
-    nodeFailedMessage: filledSlot(slots, 'nodeStatus').nodeFailedMessage,
-    displayedImageSrc: (node) => String(thumbnailPolicy.displayedImageSrc(node) ?? ''),
-    nodeWithinMediaViewport: (node, test) => thumbnailPolicy.nodeWithinMediaViewport(node, test),
-    denseViewportGuardActive: () => thumbnailPolicy.denseViewportGuardActive(),
-    expandedThumbnailViewportBounds: (multiplier) => thumbnailPolicy.expandedThumbnailViewportBounds(multiplier),
-    renderNodeConfigPopover: context.events.redrawIfListened('nodeConfigPopover'),
-  });
-  // cycle: node helpers ↔ node rendering (it answers whether it mounted all, so it is no redraw request)
-  const mountNodesInView = guarded(slots, 'nodeRendering', (r) => r.mountNodesInView);
-  fillSlot(slots, 'mediaRefresh', mediaRefreshFrom(refresh, nodesDrawable, mountNodesInView));
-  context.events.onRedraw('mediaNodes', filledSlot(slots, 'mediaRefresh').refreshMediaNodes);
-
   // Event targets over the element table, and the inline editor with its click guards.
   const win = context.windowRef;
   fillSlot(
@@ -191,45 +155,42 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     }),
   );
 
-  // 10. Presenters, then the assembly; flows built later are reached at call time.
-  const nodePresenterHelpers = createWorkspaceNodePresenterHelpers({
-    editor: canvasEditor,
-  });
-  fillSlot(slots, 'nodePresenterHelpers', nodePresenterHelpers);
-  // cycle: node helpers ↔ viewport helpers
-  const shellLevel = guarded(slots, 'viewportShell', (r) => r.viewportNodeShellLevel);
-  // cycle: node helpers ↔ canvas rendering
-  const nodeStackLevel = guarded(slots, 'nodeRendering', (r) => r.nodeStackLevel);
-  // cycle: node helpers ↔ asset packs
-  const createAssetPackElement = late(slots, 'assetPackElement', (r) => r.createAssetPackElement);
-  const nodeAssemblyFlows = createWorkspaceNodeAssemblyFlows({
-    state,
-    documentRef: context.documentRef,
-    getViewport: viewportState.getViewport,
-    viewportNodeShellLevel: (zoom) => shellLevel(zoom) ?? 'full',
-    editingNodeId: filledSlot(slots, 'inlineEditor').editingNodeId,
-    nodeTaskStatus: filledSlot(slots, 'nodeStatus').nodeTaskStatus,
-    nodeIsLoading: filledSlot(slots, 'nodeStatus').nodeIsLoading,
-    nodeUiPreset: filledSlot(slots, 'nodePresenterHelpers').nodeUiPreset,
-    // cycle: node helpers ↔ selection decorations
-    handleStateForNode: nodeHandleDecorations.handleStateForNode,
-    nodeStackLevel: (node, index) => nodeStackLevel(node as CanvasNodeRecord, index),
-    // cycle: node helpers ↔ node rendering and events
-    renderNodeShellMarkup: guarded(slots, 'nodeShellRenderingHelpers', (r) => r.renderNodeShellMarkup),
-    nodeIsUploadState: filledSlot(slots, 'uploadState').nodeIsUploadState,
-    nodeNeedsUploadButton: filledSlot(slots, 'uploadState').nodeNeedsUploadButton,
-    // cycle: node helpers ↔ node rendering and events
-    bindNodeCommonEvents: guarded(slots, 'nodeCommonEventBinder', (r) => r.bindNodeCommonEvents),
-    bindNodeImageEvents: guarded(slots, 'nodeImageEventBinder', (r) => r.bindNodeImageEvents),
-    bindNodeTextEvents: guarded(slots, 'nodeTextEvents', (r) => r.bindNodeTextEvents),
-    // cycle: node helpers ↔ media node events
-    bindNodeVideoEvents: guarded(slots, 'nodeVideoEvents', (r) => r.bindNodeVideoEvents),
-    bindNodeAudioEvents: guarded(slots, 'nodeAudioEvents', (r) => r.bindNodeAudioEvents),
-    createAssetPackElement: (node) => createAssetPackElement(node),
-    setPendingUploadNodeId: (nodeId) => {
-      state.pendingNodeUploadId = nodeId;
-    },
-  });
-  fillSlot(slots, 'nodeAssembly', nodeAssemblyFlows);
   return thumbnailPolicy;
+}
+
+/** The media refresh, built after the node rendering it redraws and mounts through. */
+export function wireMediaRefresh(context: WiringContext): void {
+  const { slots, state } = context;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const deferredMutations = filledSlot(slots, 'deferredMutations');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const nodeRendering = filledSlot(slots, 'nodeRendering');
+  const thumbnailPolicy = filledSlot(slots, 'thumbnailPolicy');
+  // The refresh patches mounted sources; before the viewport and the node markup exist nothing is mounted.
+  const nodesDrawable = () => isFilled(slots, 'viewportState') && isFilled(slots, 'nodeAssembly');
+  const refresh = createWorkspaceMediaRefreshFlows({
+    state,
+    elements: context.elements,
+    documentRef: context.documentRef,
+    htmlImageElementClass: HTMLImageElement,
+    htmlVideoElementClass: HTMLVideoElement,
+    editor: canvasEditor,
+    nodeElementTable: () => state.canvasIndex?.nodeElementById ?? state.renderedNodeElementById ?? null,
+    shouldDeferWorkspaceMutation: deferredMutations.shouldDeferWorkspaceMutation,
+    queueDeferredWorkspaceRender: deferredMutations.queueDeferredWorkspaceRender,
+    clearMediaFailure: mediaSources.clearMediaFailure,
+    renderableNodes: () => nodeRendering.renderableNodes(),
+    renderNodes: nodeRendering.renderNodes,
+    appendNodeById: nodeRendering.appendNodeById,
+    appendNodesById: nodeRendering.appendNodesById,
+    nodeIsLoading: filledSlot(slots, 'nodeStatus').nodeIsLoading,
+    nodeFailedMessage: filledSlot(slots, 'nodeStatus').nodeFailedMessage,
+    displayedImageSrc: (node) => String(thumbnailPolicy.displayedImageSrc(node) ?? ''),
+    nodeWithinMediaViewport: (node, test) => thumbnailPolicy.nodeWithinMediaViewport(node, test),
+    denseViewportGuardActive: () => thumbnailPolicy.denseViewportGuardActive(),
+    expandedThumbnailViewportBounds: (multiplier) => thumbnailPolicy.expandedThumbnailViewportBounds(multiplier),
+    renderNodeConfigPopover: context.events.redrawIfListened('nodeConfigPopover'),
+  });
+  fillSlot(slots, 'mediaRefresh', mediaRefreshFrom(refresh, nodesDrawable, nodeRendering.mountNodesInView));
+  context.events.onRedraw('mediaNodes', filledSlot(slots, 'mediaRefresh').refreshMediaNodes);
 }

@@ -20,6 +20,7 @@ import {
   type NodeImageEventDeps,
 } from '../../workspace/nodes/node-image-events.js';
 import { createNodeShellRenderingHelpers } from '../../workspace/nodes/node-shell-rendering.js';
+import { createWorkspaceNodeAssemblyFlows } from '../../workspace/nodes/node-assembly.js';
 import type { RenderNode } from '../../workspace/nodes/node-status.js';
 import { createWorkspaceNodeTextEventFlows } from '../../workspace/text/node-text-events.js';
 import { createTextRenderingHelpers } from '../../workspace/text/text-rendering.js';
@@ -66,98 +67,52 @@ export function nodeImageEventBinderFrom(image: ReturnType<typeof createWorkspac
   };
 }
 
+/** Runs the stretch in order: the renderers, the background removal, then the node event flows. */
 export function wireNodeRenderingAndEvents(context: WiringContext): void {
-  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const canvasEditor = filledSlot(slots, 'canvasEditor');
-  const canvasInteraction = filledSlot(slots, 'canvasInteraction');
-  const domTargetingHelpers = filledSlot(slots, 'domTargetingHelpers');
-  const edgeDrag = filledSlot(slots, 'edgeDrag');
-  const edgeRendering = filledSlot(slots, 'edgeRendering');
-  const floatingSurfaceRegistry = filledSlot(slots, 'floatingSurfaceRegistry');
-  const imageAdjustment = filledSlot(slots, 'imageAdjustment');
-  const imageAnnotation = filledSlot(slots, 'imageAnnotation');
-  const imageEditing = filledSlot(slots, 'imageEditing');
-  const imageNodeTools = filledSlot(slots, 'imageNodeTools');
-  const imagePromptTools = filledSlot(slots, 'imagePromptTools');
-  const inlineEditor = filledSlot(slots, 'inlineEditor');
-  const internalTextWorkflow = filledSlot(slots, 'internalTextWorkflow');
-  const lightboxFlows = filledSlot(slots, 'lightboxFlows');
-  const mediaDownloads = filledSlot(slots, 'mediaDownloads');
-  const mediaResize = filledSlot(slots, 'mediaResize');
-  const mediaSources = filledSlot(slots, 'mediaSources');
-  const nodeActions = filledSlot(slots, 'nodeActions');
-  const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
-  const nodeDrag = filledSlot(slots, 'nodeDrag');
-  const nodePresenterHelpers = filledSlot(slots, 'nodePresenterHelpers');
-  const nodeRendering = filledSlot(slots, 'nodeRendering');
-  const nodeSelectionUi = filledSlot(slots, 'nodeSelectionUi');
-  const nodeStatus = filledSlot(slots, 'nodeStatus');
-  const pan = filledSlot(slots, 'pan');
-  const panoramaWorkbench = filledSlot(slots, 'panoramaWorkbench');
-  const plainTextPaste = filledSlot(slots, 'plainTextPaste');
-  const projectFactory = filledSlot(slots, 'projectFactory');
-  const projectShell = filledSlot(slots, 'projectShell');
-  const projectState = filledSlot(slots, 'projectState');
-  const promptAgentActions = filledSlot(slots, 'promptAgentActions');
-  const requestHistoryHelpers = filledSlot(slots, 'requestHistoryHelpers');
-  const scriptAssistant = filledSlot(slots, 'scriptAssistant');
-  const selectionActionRenderingHelpers = filledSlot(slots, 'selectionActionRenderingHelpers');
-  const selectionState = filledSlot(slots, 'selectionState');
-  const storyboardSplit = filledSlot(slots, 'storyboardSplit');
-  const systemClipboardCopy = filledSlot(slots, 'systemClipboardCopy');
-  const taskFollowUp = filledSlot(slots, 'taskFollowUp');
-  const textHelpers = filledSlot(slots, 'textHelpers');
-  const textNodeHelpers = filledSlot(slots, 'textNodeHelpers');
-  const textResize = filledSlot(slots, 'textResize');
-  const thumbnailPolicy = filledSlot(slots, 'thumbnailPolicy');
-  const videoNodeHelpers = filledSlot(slots, 'videoNodeHelpers');
-  const videoPosterRepair = filledSlot(slots, 'videoPosterRepair');
-  const viewportEvent = filledSlot(slots, 'viewportEvent');
-  const viewportShell = filledSlot(slots, 'viewportShell');
-  const viewportState = filledSlot(slots, 'viewportState');
-  const viewportNodeShellLevel = viewportShell.viewportNodeShellLevel;
-  // cycle: within node rendering and events, textRendering is built after the flow that calls it
-  const buildTextNodeToolbarMarkup = late(slots, 'textRendering', (r) => r.buildTextNodeToolbarMarkup);
-  const stableImagePreviewSrc = mediaSources.stableImagePreviewSrc;
-  const getNodeRequestHistory = requestHistoryHelpers.getNodeRequestHistory;
-  const displayedImageSrc = thumbnailPolicy.displayedImageSrc;
-  const displayedVideoSrc = mediaSources.displayedVideoSrc;
-  const nodeWithinMediaViewport = thumbnailPolicy.nodeWithinMediaViewport;
-  // cycle: within node rendering and events, textRendering is built after the flow that calls it
-  const textNodeEditorMarkup = late(slots, 'textRendering', (r) => r.textNodeEditorMarkup);
-  const mediaResizeHandleMarkup = late(slots, 'textRendering', (r) => r.mediaResizeHandleMarkup);
-  const nodeDefaults = projectFactory.nodeDefaults;
-  const findNodeRequestHistoryEntry = requestHistoryHelpers.findNodeRequestHistoryEntry;
-  const applyNodeRequestHistoryEntry = requestHistoryHelpers.applyNodeRequestHistoryEntry;
-  const setNodeActiveRequestHistory = requestHistoryHelpers.setNodeActiveRequestHistory;
-  const loadSharedResources = projectShell.loadSharedResources;
-  const nodeIsLoading = nodeStatus.nodeIsLoading;
-  const nodeFailedMessage = nodeStatus.nodeFailedMessage;
-  const resolveStoredAssetDisplayUrl = mediaSources.resolveStoredAssetDisplayUrl;
+  wireNodeShellRendering(context);
+  wireTextRendering(context);
+  wireNodeBodyRendering(context);
+  wireBackgroundRemoval(context);
+  wireNodeCommonEvents(context);
+  wireNodeImageEvents(context);
+  wireNodeTextEvents(context);
+  wireNodeAssembly(context);
+}
 
-  // 1. The toolbar table is read when the shell draws, not when it is built.
+// 1. The toolbar table is read when the shell draws, not when it is built.
+function wireNodeShellRendering(context: WiringContext): void {
+  const { state, slots } = context;
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const nodeStatus = filledSlot(slots, 'nodeStatus');
+  const selectionActionRenderingHelpers = filledSlot(slots, 'selectionActionRenderingHelpers');
+  const viewportNodeShellLevel = filledSlot(slots, 'viewportShell').viewportNodeShellLevel;
+  const getNodeRequestHistory = filledSlot(slots, 'requestHistoryHelpers').getNodeRequestHistory;
+  const stableImagePreviewSrc = mediaSources.stableImagePreviewSrc;
+  const resolveStoredAssetDisplayUrl = mediaSources.resolveStoredAssetDisplayUrl;
+  // cycle: node shell ↔ text rendering (the text toolbar's buttons are the shell's)
+  const buildTextNodeToolbarMarkup = late(slots, 'textRendering', (r) => r.buildTextNodeToolbarMarkup);
   const shell = createNodeShellRenderingHelpers({
     state,
     escapeHtml,
     icon,
-    nodeFailedMessage,
+    nodeFailedMessage: nodeStatus.nodeFailedMessage,
     nodeFailedHint: nodeStatus.nodeFailedHint,
     nodeCanRetryFailedTask: nodeStatus.nodeCanRetryFailedTask,
     nodeLoadingLabel: nodeStatus.nodeLoadingLabel,
     nodeHasActiveTaskStatus: nodeStatus.nodeHasActiveTaskStatus,
-    nodeIsLoading,
+    nodeIsLoading: nodeStatus.nodeIsLoading,
     nodeLoadingStartedAt: nodeStatus.nodeLoadingStartedAt,
     nodeLoadingElapsedLabel: nodeStatus.nodeLoadingElapsedLabel,
     nodeLoadingAnimationDelay: nodeStatus.nodeLoadingAnimationDelay,
     nodeGenerationDurationLabel: nodeStatus.nodeGenerationDurationLabel,
-    nodeLabel: nodePresenterHelpers.nodeLabel,
-    getViewport: viewportState.getViewport,
+    nodeLabel: filledSlot(slots, 'nodePresenterHelpers').nodeLabel,
+    getViewport: filledSlot(slots, 'viewportState').getViewport,
     viewportNodeShellLevel: (zoom) => viewportNodeShellLevel(zoom) ?? 'full',
     buildTextNodeToolbarMarkup: (node) => buildTextNodeToolbarMarkup(node),
     getImageNodeToolbarItems: () => IMAGE_NODE_TOOLBAR_ITEMS,
     stableImagePreviewSrc: (source) => stableImagePreviewSrc(source),
     resolveStoredAssetDisplayUrl: (source) => resolveStoredAssetDisplayUrl(source),
-    // cycle: within node rendering and events, nodeBodyRenderingHelpers is built after the flow that calls it
+    // cycle: node shell ↔ node body (the body draws the shell's loading and failed bodies)
     renderNodeBody: late(slots, 'nodeBodyRenderingHelpers', (r) => r.renderNodeBody),
     getNodeRequestHistory: (node) => getNodeRequestHistory(node),
     // The mode toolbars are bound with the selection action stretch.
@@ -167,8 +122,13 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     renderStoryboardSplitToolbar: selectionActionRenderingHelpers.renderStoryboardSplitToolbar,
   });
   fillSlot(slots, 'nodeShellRenderingHelpers', shell);
+}
 
-  // 3. The text node markup; its classes and attributes are what the text events find pieces by.
+// 3. The text node markup; its classes and attributes are what the text events find pieces by.
+function wireTextRendering(context: WiringContext): void {
+  const { state, slots } = context;
+  const textHelpers = filledSlot(slots, 'textHelpers');
+  const shell = filledSlot(slots, 'nodeShellRenderingHelpers');
   const textRendering = createTextRenderingHelpers<RenderNode>({
     state,
     icon,
@@ -183,23 +143,35 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     buildNodeToolbarButtonMarkup: (item, attribute) => shell.buildNodeToolbarButtonMarkup(item, attribute),
   });
   fillSlot(slots, 'textRendering', textRendering);
+}
 
-  // 4. The annotation record is built later and reached through its slot at each call.
+// 4. The annotation record is built later and reached through its slot at each call.
+function wireNodeBodyRendering(context: WiringContext): void {
+  const { state, slots } = context;
+  const shell = filledSlot(slots, 'nodeShellRenderingHelpers');
+  const textRendering = filledSlot(slots, 'textRendering');
+  const imageAnnotation = filledSlot(slots, 'imageAnnotation');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const nodeStatus = filledSlot(slots, 'nodeStatus');
+  const thumbnailPolicy = filledSlot(slots, 'thumbnailPolicy');
+  const displayedImageSrc = thumbnailPolicy.displayedImageSrc;
+  const displayedVideoSrc = mediaSources.displayedVideoSrc;
+  const nodeWithinMediaViewport = thumbnailPolicy.nodeWithinMediaViewport;
   const body = createWorkspaceNodeBodyRenderingHelpers({
     state,
     icon,
     escapeHtml,
-    nodeIsLoading,
-    nodeFailedMessage,
+    nodeIsLoading: nodeStatus.nodeIsLoading,
+    nodeFailedMessage: nodeStatus.nodeFailedMessage,
     renderNodeLoadingBody: shell.renderNodeLoadingBody,
     renderNodeFailedBody: shell.renderNodeFailedBody,
     displayedImageSrc: (node) => String(displayedImageSrc(node as CanvasNodeRecord) ?? ''),
     displayedVideoSrc: (node) => displayedVideoSrc(node),
     displayedVideoPosterSrc: mediaSources.displayedVideoPosterSrc,
     nodeWithinMediaViewport: (node, options) => nodeWithinMediaViewport(node as CanvasNodeRecord, options) === true,
-    textNodeEditorMarkup: (node) => textNodeEditorMarkup(node),
-    seedanceNodeMarkup: imagePromptTools.seedanceNodeMarkup,
-    mediaResizeHandleMarkup: () => mediaResizeHandleMarkup(),
+    textNodeEditorMarkup: (node) => textRendering.textNodeEditorMarkup(node),
+    seedanceNodeMarkup: filledSlot(slots, 'imagePromptTools').seedanceNodeMarkup,
+    mediaResizeHandleMarkup: () => textRendering.mediaResizeHandleMarkup(),
     activeImageAnnotationText: () => imageAnnotation.activeImageAnnotationText?.() ?? null,
     // The crop helpers are pure; the annotation layout is the annotation mode's own.
     normalizeCropRect,
@@ -216,26 +188,40 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
       }),
   });
   fillSlot(slots, 'nodeBodyRenderingHelpers', body);
+}
 
-  // 6. A result lands in the project it began in, found again by id after a switch.
+// 6. A result lands in the project it began in, found again by id after a switch.
+function wireBackgroundRemoval(context: WiringContext): void {
+  const { state, slots, documentRef: doc } = context;
+  const projectFactory = filledSlot(slots, 'projectFactory');
+  const nodeRendering = filledSlot(slots, 'nodeRendering');
   const removal = createWorkspaceBackgroundRemovalFlows<OpenProject>({
     documentRef: doc,
     api: (path, init) => api(path, init),
-    editor: canvasEditor,
+    editor: filledSlot(slots, 'canvasEditor'),
     getProjectById: projectByIdAsText(state),
     createNode: projectFactory.createNode,
     createEdge: projectFactory.createEdge,
-    persistProject: projectState.persistProjectSnapshotInBackground,
+    persistProject: filledSlot(slots, 'projectState').persistProjectSnapshotInBackground,
     appendNodeById: (nodeId) => nodeRendering.appendNodeById(nodeId) === true,
   });
   fillSlot(slots, 'backgroundRemoval', removal);
+}
 
-  // 7.
+// 7.
+function wireNodeCommonEvents(context: WiringContext): void {
+  const { state, elements, slots, windowRef: win } = context;
+  const domTargetingHelpers = filledSlot(slots, 'domTargetingHelpers');
+  const inlineEditor = filledSlot(slots, 'inlineEditor');
+  const plainTextPaste = filledSlot(slots, 'plainTextPaste');
+  const videoNodeHelpers = filledSlot(slots, 'videoNodeHelpers');
+  const nodeDefaults = filledSlot(slots, 'projectFactory').nodeDefaults;
+  const nodeActions = filledSlot(slots, 'nodeActions');
   const common = createWorkspaceNodeCommonEventFlows({
     state,
     elements,
     windowRef: win,
-    editor: canvasEditor,
+    editor: filledSlot(slots, 'canvasEditor'),
     targetElement: domTargetingHelpers.targetElement,
     isEditableTarget: domTargetingHelpers.isEditableTarget,
     get isVideoControlTarget() {
@@ -244,29 +230,59 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     // Titles paste plain text without line breaks.
     handlePlainTextPaste: (event) => void plainTextPaste.handlePlainTextPaste(event),
     nodeDefaults: (type) => nodeDefaults(type),
-    compatibleHandleSide: edgeRendering.compatibleHandleSide,
+    compatibleHandleSide: filledSlot(slots, 'edgeRendering').compatibleHandleSide,
     connectNodesByHandles: nodeActions.connectNodesByHandles,
-    setSelectedNode: selectionState.setSelectedNode,
-    startNodeDrag: nodeDrag.startNodeDrag,
-    openNodeContextMenu: canvasInteraction.openNodeContextMenu,
-    beginEdgeDrag: edgeDrag.beginEdgeDrag,
+    setSelectedNode: filledSlot(slots, 'selectionState').setSelectedNode,
+    startNodeDrag: filledSlot(slots, 'nodeDrag').startNodeDrag,
+    openNodeContextMenu: filledSlot(slots, 'canvasInteraction').openNodeContextMenu,
+    beginEdgeDrag: filledSlot(slots, 'edgeDrag').beginEdgeDrag,
     setInlineEditor: inlineEditor.setInlineEditor,
     armInlineEditorClickGuards: inlineEditor.armInlineEditorClickGuards,
   });
   // The assembly hands the pending-upload callback on its own; the flows take it as their option.
   fillSlot(slots, 'nodeCommonEventBinder', nodeCommonEventBinderFrom(common));
+}
 
-  // 8.
-  const deps: NodeImageEventDeps = {
+// 8.
+function wireNodeImageEvents(context: WiringContext): void {
+  const { slots } = context;
+  const image = createWorkspaceNodeImageEventFlows(nodeImageEventDeps(context));
+  fillSlot(slots, 'nodeImageEvent', image);
+  context.events.onRedraw('floatingNodeMenus', image.repositionFloatingNodeMenus);
+  fillSlot(slots, 'nodeImageEventBinder', nodeImageEventBinderFrom(image));
+}
+
+/** What the image node events use: the history, the image tools, the modes and the workbenches. */
+function nodeImageEventDeps(context: WiringContext): NodeImageEventDeps {
+  const { state, slots, documentRef: doc } = context;
+  const floatingSurfaceRegistry = filledSlot(slots, 'floatingSurfaceRegistry');
+  const imageAnnotation = filledSlot(slots, 'imageAnnotation');
+  const imageEditing = filledSlot(slots, 'imageEditing');
+  const imageNodeTools = filledSlot(slots, 'imageNodeTools');
+  const imagePromptTools = filledSlot(slots, 'imagePromptTools');
+  const lightboxFlows = filledSlot(slots, 'lightboxFlows');
+  const mediaDownloads = filledSlot(slots, 'mediaDownloads');
+  const mediaResize = filledSlot(slots, 'mediaResize');
+  const nodeActions = filledSlot(slots, 'nodeActions');
+  const panoramaWorkbench = filledSlot(slots, 'panoramaWorkbench');
+  const requestHistoryHelpers = filledSlot(slots, 'requestHistoryHelpers');
+  const storyboardSplit = filledSlot(slots, 'storyboardSplit');
+  const taskFollowUp = filledSlot(slots, 'taskFollowUp');
+  const videoPosterRepair = filledSlot(slots, 'videoPosterRepair');
+  const findNodeRequestHistoryEntry = requestHistoryHelpers.findNodeRequestHistoryEntry;
+  const applyNodeRequestHistoryEntry = requestHistoryHelpers.applyNodeRequestHistoryEntry;
+  const setNodeActiveRequestHistory = requestHistoryHelpers.setNodeActiveRequestHistory;
+  const loadSharedResources = filledSlot(slots, 'projectShell').loadSharedResources;
+  return {
     state,
-    editor: canvasEditor,
+    editor: filledSlot(slots, 'canvasEditor'),
     documentRef: doc,
     registerFloatingSurface: floatingSurfaceRegistry.registerFloatingSurface,
     unregisterFloatingSurface: floatingSurfaceRegistry.unregisterFloatingSurface,
     closeFloatingSurfaces: floatingSurfaceRegistry.closeFloatingSurfaces,
-    setSelectedNode: selectionState.setSelectedNode,
-    startPan: pan.startPan,
-    handleViewportWheel: viewportEvent.handleViewportWheel,
+    setSelectedNode: filledSlot(slots, 'selectionState').setSelectedNode,
+    startPan: filledSlot(slots, 'pan').startPan,
+    handleViewportWheel: filledSlot(slots, 'viewportEvent').handleViewportWheel,
     findNodeRequestHistoryEntry: (node, entryId) => findNodeRequestHistoryEntry(node, entryId),
     applyNodeRequestHistoryEntry: (node, entry) => applyNodeRequestHistoryEntry(node, entry) === true,
     setNodeActiveRequestHistory: (node, entryId) => setNodeActiveRequestHistory(node, entryId),
@@ -278,7 +294,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     updateImageAnnotationHover: (...args) => imageAnnotation.updateImageAnnotationHover?.(...args),
     clearImageAnnotationHover: (...args) => imageAnnotation.clearImageAnnotationHover?.(...args),
     startImageAnnotationInteraction: (...args) => imageAnnotation.startImageAnnotationInteraction?.(...args),
-    openImageAdjustmentEditor: imageAdjustment.openImageAdjustmentEditor,
+    openImageAdjustmentEditor: filledSlot(slots, 'imageAdjustment').openImageAdjustmentEditor,
     openMultiAngleWorkbench: panoramaWorkbench.openMultiAngleWorkbench,
     get beginImageEdit() {
       return imageEditing.beginImageEdit;
@@ -327,12 +343,15 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     },
     createSceneTurnaroundNode: imagePromptTools.createSceneTurnaroundPromptNode,
   };
-  const image = createWorkspaceNodeImageEventFlows(deps);
-  fillSlot(slots, 'nodeImageEvent', image);
-  context.events.onRedraw('floatingNodeMenus', filledSlot(slots, 'nodeImageEvent').repositionFloatingNodeMenus);
-  fillSlot(slots, 'nodeImageEventBinder', nodeImageEventBinderFrom(image));
+}
 
-  // 9. Text node pieces, with the prompt agents' text tools.
+// 9. Text node pieces, with the prompt agents' text tools.
+function wireNodeTextEvents(context: WiringContext): void {
+  const { state, slots, windowRef: win, documentRef: doc } = context;
+  const inlineEditor = filledSlot(slots, 'inlineEditor');
+  const nodeSelectionUi = filledSlot(slots, 'nodeSelectionUi');
+  const textNodeHelpers = filledSlot(slots, 'textNodeHelpers');
+  const plainTextPaste = filledSlot(slots, 'plainTextPaste');
   const text = createWorkspaceNodeTextEventFlows({
     state,
     windowRef: win,
@@ -340,9 +359,9 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     defaultTheme: TEXT_NODE_DEFAULT_THEME,
     editingNodeId: inlineEditor.editingNodeId,
     setInlineEditor: inlineEditor.setInlineEditor,
-    editor: canvasEditor,
+    editor: filledSlot(slots, 'canvasEditor'),
     armInlineEditorClickGuards: inlineEditor.armInlineEditorClickGuards,
-    setSelectedNode: selectionState.setSelectedNode,
+    setSelectedNode: filledSlot(slots, 'selectionState').setSelectedNode,
     syncNodeSelectionState: nodeSelectionUi.syncNodeSelectionState,
     toggleTextThemeMenu: nodeSelectionUi.toggleTextThemeMenu,
     closeTextThemeMenu: nodeSelectionUi.closeTextThemeMenu,
@@ -356,14 +375,48 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     applyTextFormatCommand: textNodeHelpers.applyTextFormatCommand,
     setTextNodeTheme: textNodeHelpers.setTextNodeTheme,
     focusTextNodeEditor: textNodeHelpers.focusTextNodeEditor,
-    renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
-    copyNodeToSystemClipboard: systemClipboardCopy.copyNodeToSystemClipboard,
-    openTextLightbox: lightboxFlows.openTextLightbox,
-    startTextNodeResize: textResize.startTextNodeResize,
+    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+    copyNodeToSystemClipboard: filledSlot(slots, 'systemClipboardCopy').copyNodeToSystemClipboard,
+    openTextLightbox: filledSlot(slots, 'lightboxFlows').openTextLightbox,
+    startTextNodeResize: filledSlot(slots, 'textResize').startTextNodeResize,
     handlePlainTextPaste: plainTextPaste.handlePlainTextPaste,
-    copyFullTextResultForNode: internalTextWorkflow.copyFullTextResultForNode,
-    runInternalTextWorkflowToolAction: promptAgentActions.runInternalTextWorkflowToolAction,
-    updateSeedanceNodeField: scriptAssistant.updateSeedanceNodeField,
+    copyFullTextResultForNode: filledSlot(slots, 'internalTextWorkflow').copyFullTextResultForNode,
+    runInternalTextWorkflowToolAction: filledSlot(slots, 'promptAgentActions').runInternalTextWorkflowToolAction,
+    updateSeedanceNodeField: filledSlot(slots, 'scriptAssistant').updateSeedanceNodeField,
   });
   fillSlot(slots, 'nodeTextEvents', text);
+}
+
+// 10. The node element assembly, last: it binds every node event flow above and the media node events.
+function wireNodeAssembly(context: WiringContext): void {
+  const { state, slots } = context;
+  const nodeStatus = filledSlot(slots, 'nodeStatus');
+  const uploadState = filledSlot(slots, 'uploadState');
+  const shellLevel = filledSlot(slots, 'viewportShell').viewportNodeShellLevel;
+  const nodeStackLevel = filledSlot(slots, 'nodeRendering').nodeStackLevel;
+  const nodeAssemblyFlows = createWorkspaceNodeAssemblyFlows({
+    state,
+    documentRef: context.documentRef,
+    getViewport: filledSlot(slots, 'viewportState').getViewport,
+    viewportNodeShellLevel: (zoom) => shellLevel(zoom) ?? 'full',
+    editingNodeId: filledSlot(slots, 'inlineEditor').editingNodeId,
+    nodeTaskStatus: nodeStatus.nodeTaskStatus,
+    nodeIsLoading: nodeStatus.nodeIsLoading,
+    nodeUiPreset: filledSlot(slots, 'nodePresenterHelpers').nodeUiPreset,
+    handleStateForNode: filledSlot(slots, 'nodeHandleDecorations').handleStateForNode,
+    nodeStackLevel: (node, index) => nodeStackLevel(node as CanvasNodeRecord, index),
+    renderNodeShellMarkup: filledSlot(slots, 'nodeShellRenderingHelpers').renderNodeShellMarkup,
+    nodeIsUploadState: uploadState.nodeIsUploadState,
+    nodeNeedsUploadButton: uploadState.nodeNeedsUploadButton,
+    bindNodeCommonEvents: filledSlot(slots, 'nodeCommonEventBinder').bindNodeCommonEvents,
+    bindNodeImageEvents: filledSlot(slots, 'nodeImageEventBinder').bindNodeImageEvents,
+    bindNodeTextEvents: filledSlot(slots, 'nodeTextEvents').bindNodeTextEvents,
+    bindNodeVideoEvents: filledSlot(slots, 'nodeVideoEvents').bindNodeVideoEvents,
+    bindNodeAudioEvents: filledSlot(slots, 'nodeAudioEvents').bindNodeAudioEvents,
+    createAssetPackElement: filledSlot(slots, 'assetPackElement').createAssetPackElement,
+    setPendingUploadNodeId: (nodeId) => {
+      state.pendingNodeUploadId = nodeId;
+    },
+  });
+  fillSlot(slots, 'nodeAssembly', nodeAssemblyFlows);
 }

@@ -61,8 +61,6 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
   const projectHasLocalChanges = projectState.projectHasLocalChanges;
   const flushAutosaveSnapshotInBackground = projectState.flushAutosaveSnapshotInBackground;
   const renderLeftRailPopover = context.events.redrawIfListened('leftRailPopover');
-  // cycle: within project and node commands, projectShell is built after the flow that calls it
-  const invalidateSharedResourcesCache = late(slots, 'projectShell', (r) => r.invalidateSharedResourcesCache);
 
   // 1. The root's board functions forward to this record.
   const grouping = createWorkspaceBoardGroupingFlows({
@@ -130,6 +128,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     deepClone,
     ensureProject,
     editor: canvasEditor,
+    // cycle: project shell ↔ resource uploads (the uploads reset this shell's library cache)
     prepareProjectPayloadForSave: (project, options) =>
       filledSlot(slots, 'resourceUpload').prepareProjectPayloadForSave(project, { ...options }) as never,
     invalidateHubCatalogCache: lifecycle.invalidateHubCatalogCache,
@@ -184,7 +183,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     flushAutosaveSnapshotInBackground: (options) => flushAutosaveSnapshotInBackground(options),
     invalidateNodeMediaCaches: nodeMediaCaches.invalidateNodeMediaCaches,
     renderLeftRailPopover,
-    invalidateSharedResourcesCache,
+    invalidateSharedResourcesCache: filledSlot(slots, 'projectShell').invalidateSharedResourcesCache,
     formatUserFacingError,
     textNodeDefaultTheme: TEXT_NODE_DEFAULT_THEME,
     documentRef: doc,
@@ -215,13 +214,9 @@ export function wireNodeCommands(context: WiringContext): void {
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
   const clipboardHelpers = filledSlot(slots, 'clipboardHelpers');
-  const domTargetingHelpers = filledSlot(slots, 'domTargetingHelpers');
   const edgeRendering = filledSlot(slots, 'edgeRendering');
   const generationConfigHelpers = filledSlot(slots, 'generationConfigHelpers');
-  const geometryHelpers = filledSlot(slots, 'geometryHelpers');
   const inlineEditor = filledSlot(slots, 'inlineEditor');
-  const leftRailActions = filledSlot(slots, 'leftRailActions');
-  const mediaSources = filledSlot(slots, 'mediaSources');
   const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
   const nodeHandleDecorations = filledSlot(slots, 'nodeHandleDecorations');
   const nodePlacementHelpers = filledSlot(slots, 'nodePlacementHelpers');
@@ -268,25 +263,29 @@ export function wireNodeCommands(context: WiringContext): void {
     copyTextToClipboard: clipboardHelpers.copyTextToClipboard,
   };
   fillSlot(slots, 'systemClipboardCopy', systemClipboardCopyFrom(flows, writers));
+}
 
-  // The clipboard events paste through the delegates, so they follow the slot.
+/** The clipboard events, built after the menu actions whose drop upload they paste files through. */
+export function wireClipboardEvents(context: WiringContext): void {
+  const { state, slots } = context;
+  const domTargetingHelpers = filledSlot(slots, 'domTargetingHelpers');
+  const textNodeHelpers = filledSlot(slots, 'textNodeHelpers');
   const events = createWorkspaceClipboardEventFlows({
     state,
-    editor: canvasEditor,
+    editor: filledSlot(slots, 'canvasEditor'),
     documentRef: context.documentRef,
     isEditableTarget: domTargetingHelpers.isEditableTarget,
     keepsTextEditorSelection: (target) =>
       Boolean(textNodeHelpers.activeTextSelectionState()) && domTargetingHelpers.isBlankCanvasTarget(target) === true,
-    // cycle: node commands ↔ menu actions
-    uploadDroppedFilesAtPoint: guarded(slots, 'menuAction', (r) => r.uploadDroppedFilesAtPoint),
-    insertSharedResourceToCanvas: leftRailActions.insertSharedResourceToCanvas,
+    uploadDroppedFilesAtPoint: filledSlot(slots, 'menuAction').uploadDroppedFilesAtPoint,
+    insertSharedResourceToCanvas: filledSlot(slots, 'leftRailActions').insertSharedResourceToCanvas,
     pasteSelection: filledSlot(slots, 'nodeActions').pasteSelection,
     clipboardFragmentForSelection: filledSlot(slots, 'nodeActions').clipboardFragmentForSelection,
     clipboardPrimaryText: filledSlot(slots, 'nodeActions').clipboardPrimaryText,
     serializedNodeClipboardPayload: filledSlot(slots, 'nodeActions').serializedNodeClipboardPayload,
-    boardPointFromClient: geometryHelpers.boardPointFromClient,
+    boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
     sanitizeRichTextHtml,
-    resolveStoredAssetDisplayUrl: mediaSources.resolveStoredAssetDisplayUrl,
+    resolveStoredAssetDisplayUrl: filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl,
   });
   fillSlot(slots, 'clipboardEvent', events);
 }

@@ -142,6 +142,20 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
   const createNode = projectFactory.createNode;
   const createEdge = projectFactory.createEdge;
   const appendNodeById = (nodeId: string) => nodeRendering.appendNodeById(nodeId) === true;
+  // The markup sync first: the story flows write prompts through it.
+  const markupSync = createPromptMarkupSyncFlows({
+    documentRef: context.documentRef,
+    state,
+    editor,
+    // The text node helpers' own setter, never the root name this wrapper is bound to.
+    setNodePromptMarkup: textNodeHelpers.updateNodePromptMarkup,
+    promptEditorInputElement: promptEditorCore.promptEditorInputElement,
+    promptEditorMarkupFromElement: promptEditorCore.promptEditorMarkupFromElement,
+    refreshNodeConfigControls: nodeConfigPopover.refreshNodeConfigControls,
+    nowIso: () => new Date().toISOString(),
+  });
+  fillSlot(slots, 'promptMarkupSync', markupSync);
+
   const story = createSeedanceStoryFlows({
     state,
     documentRef: context.documentRef,
@@ -154,8 +168,7 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
     referenceSummary: (nodeId) => preparation.seedanceReferenceSummary(nodeId),
     imageSourcesForNode: (nodeId) => imageSources(nodeId),
     renderPromptMarkup: promptReferences.renderPromptMarkup,
-    updateNodePromptMarkup: (nodeId, markup, options) =>
-      filledSlot(slots, 'promptMarkupSync').updateNodePromptMarkup(nodeId, markup, options),
+    updateNodePromptMarkup: (nodeId, markup, options) => markupSync.updateNodePromptMarkup(nodeId, markup, options),
     promptEditorInputElement: promptEditorCore.promptEditorInputElement,
     promptEditorMarkupFromElement: promptEditorCore.promptEditorMarkupFromElement,
     updatePromptEditorPlaceholder: promptEditorCore.updatePromptEditorPlaceholder,
@@ -223,20 +236,4 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
     nowIso: () => new Date().toISOString(),
   });
   fillSlot(slots, 'imagePromptTools', imagePromptToolsWith(tools, root));
-
-  fillSlot(
-    slots,
-    'promptMarkupSync',
-    createPromptMarkupSyncFlows({
-      documentRef: context.documentRef,
-      state,
-      editor,
-      // The text node helpers' own setter, never the root name this wrapper is bound to.
-      setNodePromptMarkup: textNodeHelpers.updateNodePromptMarkup,
-      promptEditorInputElement: promptEditorCore.promptEditorInputElement,
-      promptEditorMarkupFromElement: promptEditorCore.promptEditorMarkupFromElement,
-      refreshNodeConfigControls: nodeConfigPopover.refreshNodeConfigControls,
-      nowIso: () => new Date().toISOString(),
-    }),
-  );
 }

@@ -15,7 +15,7 @@ import { createWorkspacePromptEditorSyncFlows } from '../../workspace/prompt/pro
 import { createPromptReferenceHelpers } from '../../requests/prompt-references.js';
 import { createPromptRenderingHelpers } from '../../workspace/prompt/prompt-rendering.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
-import { filledSlot, fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
 import type { UpdateNodeGenerationField } from '../../requests/generation-field-setter.js';
 
@@ -64,11 +64,6 @@ export function createApplyImagePromptTool(deps: ApplyImagePromptToolDeps) {
 export function wirePromptEditor(context: WiringContext): void {
   const { state, slots, windowRef: win, documentRef: doc } = context;
   const canvasEditor = filledSlot(slots, 'canvasEditor');
-  const creditEstimate = filledSlot(slots, 'creditEstimate');
-  const domTargetingHelpers = filledSlot(slots, 'domTargetingHelpers');
-  const floatingSurfaceRegistry = filledSlot(slots, 'floatingSurfaceRegistry');
-  const generationConfigHelpers = filledSlot(slots, 'generationConfigHelpers');
-  const inlineEditor = filledSlot(slots, 'inlineEditor');
   const mediaSources = filledSlot(slots, 'mediaSources');
   const thumbnailPolicy = filledSlot(slots, 'thumbnailPolicy');
   const editor = canvasEditor;
@@ -113,18 +108,49 @@ export function wirePromptEditor(context: WiringContext): void {
   });
   fillSlot(slots, 'promptHelpers', helpers);
 
-  // 6.
-  // cycle: prompt editor ↔ node configuration
-  const updateNodeGenerationField = late(slots, 'generationFieldSetter', (r) => r.updateNodeGenerationField);
-  // cycle: prompt editor ↔ generation config
-  const refreshNodeConfigCreditLabel = creditEstimate.refreshNodeConfigCreditLabel;
-  // Every editor change goes through the markup sync, which keeps the prompt tools in step.
-  // cycle: prompt editor ↔ prompt agents
-  const updateNodePromptMarkup = late(slots, 'promptMarkupSync', (r) => r.updateNodePromptMarkup);
+  // 7.
+  fillSlot(
+    slots,
+    'promptEditorSync',
+    createWorkspacePromptEditorSyncFlows({
+      state,
+      documentRef: doc,
+      editor,
+      promptEditorState: rendering.promptEditorState,
+      promptEditorHtml: rendering.promptEditorHtml,
+      renderPromptMarkup: references.renderPromptMarkup,
+      promptEditorInputElement: core.promptEditorInputElement,
+      promptEditorPlainTextValue: core.promptEditorPlainTextValue,
+      updatePromptEditorPlaceholder: core.updatePromptEditorPlaceholder,
+      setTimer: (callback, ms) => win.setTimeout(callback, ms),
+    }),
+  );
+}
+
+/**
+ * The prompt editor's DOM helpers and events, built after the flows they call (the send, the field
+ * setter, the markup sync, the text node helpers and the reference edges); the events are bound with
+ * the workspace events.
+ */
+export function wirePromptEditorEvents(context: WiringContext): void {
+  const { state, slots, windowRef: win, documentRef: doc } = context;
+  const editor = filledSlot(slots, 'canvasEditor');
+  const references = filledSlot(slots, 'promptReferences');
+  const rendering = filledSlot(slots, 'promptRendering');
+  const core = filledSlot(slots, 'promptEditorCore');
+  const helpers = filledSlot(slots, 'promptHelpers');
+  const textNodeHelpers = filledSlot(slots, 'textNodeHelpers');
+  const promptMarkupSync = filledSlot(slots, 'promptMarkupSync');
+
+  // 6. Every editor change goes through the markup sync, which keeps the prompt tools in step.
+  const generationConfigHelpers = filledSlot(slots, 'generationConfigHelpers');
+  const floatingSurfaceRegistry = filledSlot(slots, 'floatingSurfaceRegistry');
+  const mediaSources = filledSlot(slots, 'mediaSources');
+  const updateNodeGenerationField = filledSlot(slots, 'generationFieldSetter').updateNodeGenerationField;
+  const refreshNodeConfigCreditLabel = filledSlot(slots, 'creditEstimate').refreshNodeConfigCreditLabel;
   const applyImagePromptTool = createApplyImagePromptTool({
     documentRef: doc,
     editor,
-    // cycle: prompt editor ↔ generation config
     imageGenerationContextForNode: generationConfigHelpers.imageGenerationContextForNode,
     imageResolutionLabel: generationConfigHelpers.imageResolutionLabel,
     updateNodeGenerationField,
@@ -145,34 +171,13 @@ export function wirePromptEditor(context: WiringContext): void {
     updatePromptEditorPlaceholder: core.updatePromptEditorPlaceholder,
     promptReferenceSourcesForNode: references.promptReferenceSourcesForNode,
     currentPromptEditorQuery: helpers.currentPromptEditorQuery,
-    updateNodePromptMarkup: (nodeId, markup) => updateNodePromptMarkup(nodeId, markup),
+    updateNodePromptMarkup: (nodeId, markup) => promptMarkupSync.updateNodePromptMarkup(nodeId, markup),
     registerFloatingSurface: floatingSurfaceRegistry.registerFloatingSurface,
     unregisterFloatingSurface: floatingSurfaceRegistry.unregisterFloatingSurface,
     closeFloatingSurfaces: floatingSurfaceRegistry.closeFloatingSurfaces,
   });
   fillSlot(slots, 'promptEditorDom', dom);
 
-  // 7.
-  fillSlot(
-    slots,
-    'promptEditorSync',
-    createWorkspacePromptEditorSyncFlows({
-      state,
-      documentRef: doc,
-      editor,
-      promptEditorState: rendering.promptEditorState,
-      promptEditorHtml: rendering.promptEditorHtml,
-      renderPromptMarkup: references.renderPromptMarkup,
-      promptEditorInputElement: core.promptEditorInputElement,
-      promptEditorPlainTextValue: core.promptEditorPlainTextValue,
-      updatePromptEditorPlaceholder: core.updatePromptEditorPlaceholder,
-      setTimer: (callback, ms) => win.setTimeout(callback, ms),
-    }),
-  );
-
-  // 8.
-  // cycle: prompt editor ↔ generation (the send reads the prompt editors' text)
-  const generateForNodeIds = late(slots, 'generation', (r) => r.generateForNodeIds);
   fillSlot(
     slots,
     'promptEditorEvents',
@@ -182,9 +187,9 @@ export function wirePromptEditor(context: WiringContext): void {
       documentRef: doc,
       windowRef: win,
       elements: context.elements,
-      targetClosest: domTargetingHelpers.targetClosest,
+      targetClosest: filledSlot(slots, 'domTargetingHelpers').targetClosest,
       editor,
-      editingNodeId: inlineEditor.editingNodeId,
+      editingNodeId: filledSlot(slots, 'inlineEditor').editingNodeId,
       renderNodeConfigPopover: context.events.redraw('nodeConfigPopover'),
       promptEditorInputElement: core.promptEditorInputElement,
       promptEditorPlainTextValue: core.promptEditorPlainTextValue,
@@ -202,19 +207,17 @@ export function wirePromptEditor(context: WiringContext): void {
       renderPromptEditorElement: filledSlot(slots, 'promptEditorSync').renderPromptEditorElement,
       syncPromptEditors: filledSlot(slots, 'promptEditorSync').syncPromptEditors,
       handlePlainTextPaste: filledSlot(slots, 'plainTextPaste').handlePlainTextPaste,
-      updateNodePromptMarkup: (nodeId, markup) => updateNodePromptMarkup(nodeId, markup),
-      // cycle: prompt editor ↔ text node helpers
-      rememberTextEditorSelection: late(slots, 'textNodeHelpers', (r) => r.rememberTextEditorSelection),
-      clearPendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.clearPendingTextSelectionRelease),
-      restorePendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.restorePendingTextSelectionRelease),
+      updateNodePromptMarkup: (nodeId, markup) => promptMarkupSync.updateNodePromptMarkup(nodeId, markup),
+      rememberTextEditorSelection: textNodeHelpers.rememberTextEditorSelection,
+      clearPendingTextSelectionRelease: textNodeHelpers.clearPendingTextSelectionRelease,
+      restorePendingTextSelectionRelease: textNodeHelpers.restorePendingTextSelectionRelease,
       updateNodeGenerationField,
-      generation: { generateForNodeIds },
+      generation: { generateForNodeIds: filledSlot(slots, 'generation').generateForNodeIds },
       refreshNodeConfigCreditLabel,
       // cycle: prompt editor ↔ generation config
       setImageFooterMenu: generationConfigHelpers.setImageFooterMenu,
       hasMultiAnglePrompt,
-      // cycle: prompt editor ↔ canvas rendering
-      removeIncomingReferenceEdge: late(slots, 'referenceEdge', (r) => r.removeIncomingReferenceEdge),
+      removeIncomingReferenceEdge: filledSlot(slots, 'referenceEdge').removeIncomingReferenceEdge,
     }),
   );
 }

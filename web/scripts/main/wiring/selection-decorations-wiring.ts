@@ -21,8 +21,7 @@ export function wireSelectionDecorations(context: WiringContext): void {
     elements,
     editor,
     nodeElementTable: () => editor.index().nodeElementById,
-    // cycle: selection decorations ↔ node helpers
-    editingBoardId: late(slots, 'inlineEditor', (r) => r.editingBoardId),
+    editingBoardId: filledSlot(slots, 'inlineEditor').editingBoardId,
     handleSnapCandidate: (node, side, point) => handleSnapCandidate(node, side, point),
   });
   fillSlot(slots, 'selectionDecoration', decorations);

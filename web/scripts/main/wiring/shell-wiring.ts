@@ -50,24 +50,6 @@ export function wireShell(context: WiringContext): void {
   fillSlot(slots, 'statusBanner', statusBanner);
   const { setStatus } = statusBanner;
 
-  // 2. The account shell is built later: the credit notice finds it at each call.
-  // cycle: shell ↔ account
-  const notifyBillingChanged = late(slots, 'accountShell', (r) => r.notifyBillingChanged);
-  fillSlot(
-    slots,
-    'taskSubmitRetry',
-    createWorkspaceTaskSubmitRetryFlows({
-      state,
-      windowRef: win,
-      onCreditsChanged: (change) => notifyBillingChanged(change),
-      setTimeoutFn: (callback, delayMs) => win.setTimeout(callback, delayMs),
-      // The page's timers hand out numbers.
-      clearTimeoutFn: (handle) => {
-        if (typeof handle === 'number') win.clearTimeout(handle);
-      },
-    }),
-  );
-
   // 3. The transfer flows' status keeps its own class until the next message.
   fillSlot(slots, 'projectTransferStatus', createProjectTransferStatus(setStatus, elements.statusBanner));
 
@@ -170,4 +152,24 @@ export function wireShell(context: WiringContext): void {
   // 16. The scale is fixed at 1; the stored one is only removed.
   state.uiScale = loadUiScale();
   applyUiScale(state.uiScale, doc.documentElement);
+}
+
+/** The task submission's retry, built after the account shell its credit notice goes to. */
+export function wireTaskSubmitRetry(context: WiringContext): void {
+  const { state, slots, windowRef: win } = context;
+  const notifyBillingChanged = filledSlot(slots, 'accountShell').notifyBillingChanged;
+  fillSlot(
+    slots,
+    'taskSubmitRetry',
+    createWorkspaceTaskSubmitRetryFlows({
+      state,
+      windowRef: win,
+      onCreditsChanged: (change) => notifyBillingChanged(change),
+      setTimeoutFn: (callback, delayMs) => win.setTimeout(callback, delayMs),
+      // The page's timers hand out numbers.
+      clearTimeoutFn: (handle) => {
+        if (typeof handle === 'number') win.clearTimeout(handle);
+      },
+    }),
+  );
 }

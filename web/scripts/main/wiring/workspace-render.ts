@@ -2,7 +2,7 @@
 // the focus and edge-hover accessories with the full repaint (step 5), and the
 // edge renderer (step 6), whose index queries follow whichever project is open.
 import { assetPacksOf } from '../../canvas/asset-pack.js';
-import { filledSlot, fillSlot, guarded, isFilled } from './slots.js';
+import { filledSlot, fillSlot, isFilled } from './slots.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import { createWorkspaceEdgeRenderingFlows, type EdgeRenderingOptions } from '../../workspace/edges/edge-rendering.js';
 import { createWorkspaceRenderAccessoryFlows, createWorkspaceRenderFlows } from '../../canvas/workspace-render.js';
@@ -102,21 +102,13 @@ export function edgeRenderingOptions(context: WiringContext): EdgeRenderingOptio
   };
 }
 
-/** 1, 3 and 4: the selection action events, the mode toolbars and the selection box and bar renderers. */
+/** 3 and 4: the mode toolbars and the selection box and bar renderers. */
 export function wireSelectionOverlays(context: WiringContext): void {
-  const { state, elements, slots, documentRef: doc, windowRef: win } = context;
-  const assetPackCommands = filledSlot(slots, 'assetPackCommands');
-  const boardGrouping = filledSlot(slots, 'boardGrouping');
+  const { state, elements, slots, windowRef: win } = context;
   const boardTemplates = filledSlot(slots, 'boardTemplates');
   const canvasEditor = filledSlot(slots, 'canvasEditor');
-  const frameSchedulers = filledSlot(slots, 'frameSchedulers');
-  const geometryHelpers = filledSlot(slots, 'geometryHelpers');
-  const hubDialogOpener = filledSlot(slots, 'hubDialogOpener');
   const imageAnnotation = filledSlot(slots, 'imageAnnotation');
   const imageEditing = filledSlot(slots, 'imageEditing');
-  const mediaDownloads = filledSlot(slots, 'mediaDownloads');
-  const nodeActions = filledSlot(slots, 'nodeActions');
-  const panoramaWorkbench = filledSlot(slots, 'panoramaWorkbench');
   const selectionGeometryHelpers = filledSlot(slots, 'selectionGeometryHelpers');
   const videoTrim = filledSlot(slots, 'videoTrim');
   const editor = canvasEditor;
@@ -124,53 +116,10 @@ export function wireSelectionOverlays(context: WiringContext): void {
   const selectionBounds = selectionGeometryHelpers.selectionBounds;
   const selectedBoardBounds = selectionGeometryHelpers.selectedBoardBounds;
   const boardTemplateDefaultName = boardTemplates.boardTemplateDefaultName;
-  const renderSelectionActionBar = context.events.redraw('selectionActionBar');
-  // cycle: selection overlays ↔ hub motion
-  const openHubDialog = hubDialogOpener.openHubDialog;
-  const createAssetPackFromSelection = assetPackCommands.createAssetPackFromSelection;
-  const createBoardFromSelection = boardGrouping.createBoardFromSelection;
-  const syncBoardMemberships = boardGrouping.syncBoardMemberships;
   // cycle: selection overlays ↔ video trim
   const renderVideoTrimTimeline = videoTrim.renderVideoTrimTimeline;
   // cycle: selection overlays ↔ image mode tools
   const syncImageEditToolbarPosition = () => imageEditing.syncImageEditToolbarPosition?.();
-
-  // 1. The mode toolbars' handlers are dispatched by the action events.
-  const handlers = modeToolbarHandlers(context);
-  const actions = createWorkspaceSelectionActionEventFlows({
-    state,
-    elements,
-    documentRef: doc,
-    editor,
-    getSelectedBoard: () => getSelectedBoard(),
-    renderSelectionActionBar: () => renderSelectionActionBar(),
-    syncBoardMemberships: () => syncBoardMemberships(),
-    scheduleInteractionOverlayRefresh: frameSchedulers.scheduleInteractionOverlayRefresh,
-    boardPointFromClient: geometryHelpers.boardPointFromClient,
-    // cycle: selection overlays ↔ drags
-    beginSelectionEdgeDrag: guarded(slots, 'edgeDrag', (r) => r.beginSelectionEdgeDrag),
-    setBoardTheme: nodeActions.setBoardTheme,
-    downloadSelectionMedia: mediaDownloads.downloadSelectionMedia,
-    createPanoramaFromImageNodes: panoramaWorkbench.createPanoramaFromImageNodes,
-    openHubDialog: (type, options) => openHubDialog(type, options),
-    createAssetPackFromSelection: (ids) => createAssetPackFromSelection(ids),
-    deleteSelectedBoard: nodeActions.deleteSelectedBoard,
-    createBoardFromSelection: () => createBoardFromSelection(),
-    handleCropRatioAction: handlers.handleCropRatioAction,
-    handleCropToolbarAction: handlers.handleCropToolbarAction,
-    handleImageEditAction: handlers.handleImageEditAction,
-    handleImageEditParameter: handlers.handleImageEditParameter,
-    handleImageAnnotationAction: handlers.handleImageAnnotationAction,
-    commitActiveImageAnnotationTextFromEditor: handlers.commitActiveImageAnnotationTextFromEditor,
-    // cycle: selection overlays ↔ image mode tools
-    setImageAnnotationColor: (...args) => imageAnnotation.setImageAnnotationColor?.(...args),
-    setImageAnnotationStrokeWidth: (...args) => imageAnnotation.setImageAnnotationStrokeWidth?.(...args),
-    syncImageAnnotationTextEditor: (...args) => imageAnnotation.syncImageAnnotationTextEditor?.(...args),
-    commitImageAnnotationTextEditing: (...args) => imageAnnotation.commitImageAnnotationTextEditing?.(...args),
-    applyStoryboardSplitPreset: handlers.handleStoryboardSplitPreset,
-    handleStoryboardSplitAction: handlers.handleStoryboardSplitAction,
-  });
-  fillSlot(slots, 'selectionActionEvent', actions);
 
   // 4.
   const overlays = createWorkspaceSelectionOverlayRenderingFlows({
@@ -308,4 +257,54 @@ export function wireModeToolbarRendering(context: WiringContext): void {
     getStoryboardSplitPresets: () => STORYBOARD_SPLIT_PRESETS,
   });
   fillSlot(slots, 'selectionActionRenderingHelpers', toolbars);
+}
+
+/** 1: the selection action events, built after the drags whose edge drag they start. */
+export function wireSelectionActionEvents(context: WiringContext): void {
+  const { state, elements, slots, documentRef: doc } = context;
+  const editor = filledSlot(slots, 'canvasEditor');
+  const boardGrouping = filledSlot(slots, 'boardGrouping');
+  const nodeActions = filledSlot(slots, 'nodeActions');
+  const imageAnnotation = filledSlot(slots, 'imageAnnotation');
+  const getSelectedBoard = editor.getSelectedBoard;
+  const renderSelectionActionBar = context.events.redraw('selectionActionBar');
+  const openHubDialog = filledSlot(slots, 'hubDialogOpener').openHubDialog;
+  const createAssetPackFromSelection = filledSlot(slots, 'assetPackCommands').createAssetPackFromSelection;
+  const createBoardFromSelection = boardGrouping.createBoardFromSelection;
+  const syncBoardMemberships = boardGrouping.syncBoardMemberships;
+  // The mode toolbars' handlers are dispatched by the action events.
+  const handlers = modeToolbarHandlers(context);
+  const actions = createWorkspaceSelectionActionEventFlows({
+    state,
+    elements,
+    documentRef: doc,
+    editor,
+    getSelectedBoard: () => getSelectedBoard(),
+    renderSelectionActionBar: () => renderSelectionActionBar(),
+    syncBoardMemberships: () => syncBoardMemberships(),
+    scheduleInteractionOverlayRefresh: filledSlot(slots, 'frameSchedulers').scheduleInteractionOverlayRefresh,
+    boardPointFromClient: filledSlot(slots, 'geometryHelpers').boardPointFromClient,
+    beginSelectionEdgeDrag: filledSlot(slots, 'edgeDrag').beginSelectionEdgeDrag,
+    setBoardTheme: nodeActions.setBoardTheme,
+    downloadSelectionMedia: filledSlot(slots, 'mediaDownloads').downloadSelectionMedia,
+    createPanoramaFromImageNodes: filledSlot(slots, 'panoramaWorkbench').createPanoramaFromImageNodes,
+    openHubDialog: (type, options) => openHubDialog(type, options),
+    createAssetPackFromSelection: (ids) => createAssetPackFromSelection(ids),
+    deleteSelectedBoard: nodeActions.deleteSelectedBoard,
+    createBoardFromSelection: () => createBoardFromSelection(),
+    handleCropRatioAction: handlers.handleCropRatioAction,
+    handleCropToolbarAction: handlers.handleCropToolbarAction,
+    handleImageEditAction: handlers.handleImageEditAction,
+    handleImageEditParameter: handlers.handleImageEditParameter,
+    handleImageAnnotationAction: handlers.handleImageAnnotationAction,
+    commitActiveImageAnnotationTextFromEditor: handlers.commitActiveImageAnnotationTextFromEditor,
+    // cycle: selection overlays ↔ image mode tools
+    setImageAnnotationColor: (...args) => imageAnnotation.setImageAnnotationColor?.(...args),
+    setImageAnnotationStrokeWidth: (...args) => imageAnnotation.setImageAnnotationStrokeWidth?.(...args),
+    syncImageAnnotationTextEditor: (...args) => imageAnnotation.syncImageAnnotationTextEditor?.(...args),
+    commitImageAnnotationTextEditing: (...args) => imageAnnotation.commitImageAnnotationTextEditing?.(...args),
+    applyStoryboardSplitPreset: handlers.handleStoryboardSplitPreset,
+    handleStoryboardSplitAction: handlers.handleStoryboardSplitAction,
+  });
+  fillSlot(slots, 'selectionActionEvent', actions);
 }

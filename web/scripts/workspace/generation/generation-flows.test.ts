@@ -5,6 +5,7 @@ import type { CanvasEdge, CanvasNode, ImageNode, UntoldNodeRecord } from '../../
 import type { PromptReferenceSource, VideoReferenceSource } from '../../requests/prompt-references.js';
 import type { TaskSubmissionDescriptor } from '../../requests/task-submit-retry.js';
 import type { SnapshotNode } from './execution-snapshot.js';
+import type { SubmittedMediaItem } from '../../requests/snapshot-records.js';
 import { createWorkspaceGenerationFlows } from './generation-flows.js';
 import { asKind } from '../../../../test-support/node-kinds.js';
 import { buildPanoramaGenerationPrompt, PANORAMA_REFERENCE_ASSET_URL } from '../../requests/panorama-contract.js';
@@ -132,28 +133,33 @@ function rig(nodes: RigNode[], edges: CanvasEdge[] = [], extra: RigExtra = {}) {
     decodeImageSource: async () => ({ width: 1024, height: 1024 }),
     mediaAspectRatioFromSize,
     imageModelConfigByKey: () => null,
-    materializeTaskMediaReferences: async (items) => {
-      uploads.push(items.map((item) => item.url));
-      if (extra.uploadFails) throw new Error('上传失败');
-      for (const item of items) {
-        // As the media flows do: the source node and the item both take the uploaded address.
-        if (item.url.startsWith('data:')) {
-          item.url = '/api/local-resources/local_resource_1';
-          item.src = item.url;
-          const source = byId.get(item.nodeId);
-          if (source) source.src = item.url;
+    media: {
+      materializeTaskMediaReferences: async (value) => {
+        const items = value as SubmittedMediaItem[];
+        uploads.push(items.map((item) => item.url));
+        if (extra.uploadFails) throw new Error('上传失败');
+        for (const item of items) {
+          // As the media flows do: the source node and the item both take the uploaded address.
+          if (item.url.startsWith('data:')) {
+            item.url = '/api/local-resources/local_resource_1';
+            item.src = item.url;
+            const source = byId.get(item.nodeId);
+            if (source) source.src = item.url;
+          }
         }
-      }
-      return items;
+        return items;
+      },
     },
-    upsertNodeRequestHistory: (node, fields) => {
-      const rigNode = node as RigNode;
-      const entry = fields as Entry;
-      const list = (rigNode.requestHistory ??= []);
-      const at = list.findIndex((item) => item.id === entry.id);
-      if (at >= 0) list[at] = { ...list[at], ...entry };
-      else list.unshift(entry);
-      return entry;
+    requestHistory: {
+      upsertNodeRequestHistory: (node, fields) => {
+        const rigNode = node as RigNode;
+        const entry = fields as Entry;
+        const list = (rigNode.requestHistory ??= []);
+        const at = list.findIndex((item) => item.id === entry.id);
+        if (at >= 0) list[at] = { ...list[at], ...entry };
+        else list.unshift(entry);
+        return null;
+      },
     },
     fetchGridAsset: async () => {
       if (extra.fetchFails) throw new Error('404');

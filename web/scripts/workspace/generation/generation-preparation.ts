@@ -28,7 +28,9 @@ import {
   PANORAMA_GENERATION_NODE_KIND,
 } from '../../requests/panorama-contract.js';
 import { expandImagePromptTools, PANORAMA_TOOL_TOKEN } from '../../requests/prompt-tool-expansion.js';
-import type { ExecutionSnapshot, SubmittedMediaItem } from '../../requests/snapshot-records.js';
+import type { ExecutionSnapshot } from '../../requests/snapshot-records.js';
+import type { createProjectMediaFlows } from '../media/project-media.js';
+import type { WorkspaceRequestHistoryHelpers } from '../nodes/request-history.js';
 
 const GENERATABLE_TYPES = new Set(['image', 'video', 'text', 'audio']);
 const SUNO_MUSIC_KEYS = new Set([
@@ -97,9 +99,11 @@ export interface GenerationPreparationDeps {
   videoReferenceValidation?: (node: CanvasNode, mode: string) => VideoReferenceCheck;
   focusFirstInvalidPromptReference?: (node: CanvasNode) => void;
   invalidateNodeMediaCaches?: (node: CanvasNode, previousSrc: string) => void;
-  materializeTaskMediaReferences: (items: SubmittedMediaItem[], options: { projectId: string }) => Promise<unknown>;
+  /** The project media flows: a send uploads its inline references through them first. */
+  media: Pick<ReturnType<typeof createProjectMediaFlows>, 'materializeTaskMediaReferences'>;
   preparePanoramaGenerationPrompt?: (node: CanvasNode) => Promise<string>;
-  upsertNodeRequestHistory: (node: CanvasNode, fields: unknown) => unknown;
+  /** The node's request history, which records each submission. */
+  requestHistory: Pick<WorkspaceRequestHistoryHelpers, 'upsertNodeRequestHistory'>;
   fetchGridAsset: (path: string) => Promise<Blob>;
   createObjectUrl: (blob: Blob) => string;
   revokeObjectUrl: (url: string) => void;
@@ -412,7 +416,7 @@ async function snapshotWithUploads(
   let snapshot = deps.snapshots.buildExecutionSnapshot(copy, prompt);
   if (snapshot.submittedMedia.length) {
     deps.editor.setStatus('正在上传参考素材');
-    await deps.materializeTaskMediaReferences(snapshot.submittedMedia, { projectId });
+    await deps.media.materializeTaskMediaReferences(snapshot.submittedMedia, { projectId });
     const grid = snapshot.submittedMedia.find((item) => item.origin === PANORAMA_GEOMETRY_ORIGIN);
     if (grid) copy.panoramaGeometryReferenceUrl = grid.url;
     if (isPanorama(node)) delete node.panoramaGeometryReferenceUrl;
@@ -451,7 +455,7 @@ interface SubmittingEntry {
 
 function recordSubmittingEntry(deps: Deps, node: CanvasNode, entry: SubmittingEntry): void {
   const { snapshot, startedAt } = entry;
-  deps.upsertNodeRequestHistory(node, {
+  deps.requestHistory.upsertNodeRequestHistory(node, {
     id: entry.submissionId,
     taskId: '',
     status: 'submitting',

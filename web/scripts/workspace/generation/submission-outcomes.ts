@@ -15,6 +15,7 @@ import { readTaskView, taskStatus, type LocalTaskView } from '../../canvas/task-
 import { isSeedanceReviewedAssetUrl } from '../../requests/reviewed-assets.js';
 import { snapshotHistoryFields, snapshotNodeForRequestHistory } from './execution-snapshot.js';
 import { isReviewedAssetError, normalizeGenerationErrorMessage } from './generation-errors.js';
+import type { WorkspaceRequestHistoryHelpers } from '../nodes/request-history.js';
 import type { GenerationPreparation, PreparedGenerationSubmission } from './generation-preparation.js';
 
 /** What the outcomes read and write: the canvas, the task cache, the pending submissions and the node's shell. */
@@ -25,7 +26,7 @@ export interface SubmissionOutcomeContext {
   };
   now: () => string;
   isLocalRuntime: () => boolean;
-  upsertNodeRequestHistory: (node: CanvasNode, fields: unknown) => unknown;
+  requestHistory: Pick<WorkspaceRequestHistoryHelpers, 'upsertNodeRequestHistory'>;
   invalidateNodeMediaCaches?: (node: CanvasNode, previousSrc: string) => void;
   submitRetry: Pick<WorkspaceTaskSubmitRetryFlows, 'pendingSubmissionByNodeId' | 'statusForPendingSubmission'>;
   taskCache: Pick<TaskCache, 'upsertTask'>;
@@ -90,7 +91,7 @@ export function applyPending(
   if (!node) return;
   const entry = ctx.submitRetry.pendingSubmissionByNodeId(prepared.nodeId);
   const chosen = status || (entry ? ctx.submitRetry.statusForPendingSubmission(entry) : '') || 'submitting';
-  ctx.upsertNodeRequestHistory(node, {
+  ctx.requestHistory.upsertNodeRequestHistory(node, {
     id: prepared.submissionId,
     status: chosen,
     taskId: '',
@@ -110,7 +111,7 @@ export function applyRetry(
   ctx.editor.setStatus(offline ? '网络异常，恢复后会自动继续提交' : '提交失败，正在自动重试');
   const node = liveNode(ctx, prepared);
   if (!node) return;
-  ctx.upsertNodeRequestHistory(node, {
+  ctx.requestHistory.upsertNodeRequestHistory(node, {
     id: prepared.submissionId,
     status,
     taskId: '',
@@ -135,7 +136,7 @@ export function applyAccepted(
   const entryStatus = status === 'completed' || status === 'failed' ? status : 'pending';
   const snapshot = prepared.executionSnapshot;
   const base = entryBase(ctx, prepared, node);
-  ctx.upsertNodeRequestHistory(node, {
+  ctx.requestHistory.upsertNodeRequestHistory(node, {
     id: prepared.submissionId,
     ...base,
     taskId: trimmedText(task.id),
@@ -178,7 +179,7 @@ export function applyConflict(
   const taskSnapshot = isRecord(task.executionSnapshot) ? task.executionSnapshot : {};
   const base = entryBase(ctx, prepared, node);
   const pick = (key: keyof typeof base & keyof LocalTaskView) => task[key] ?? taskSnapshot[key] ?? base[key];
-  ctx.upsertNodeRequestHistory(node, {
+  ctx.requestHistory.upsertNodeRequestHistory(node, {
     ...base,
     id: entryId,
     taskId: trimmedText(task.id),
@@ -255,7 +256,7 @@ export function applyFailed(
     ctx.invalidateNodeMediaCaches?.(node, '');
   }
   const base = entryBase(ctx, prepared, node);
-  ctx.upsertNodeRequestHistory(node, {
+  ctx.requestHistory.upsertNodeRequestHistory(node, {
     id: prepared.submissionId,
     ...base,
     status: 'failed',
