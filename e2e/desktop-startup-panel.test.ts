@@ -16,7 +16,7 @@ import { createDesktopHarness, type DesktopHarness } from '../test-support/deskt
 import type { GuestPageWindow, ShellPageWindow } from '../test-support/desktop-page-globals.js';
 import { viewFrame } from '../test-support/desktop-views.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
-import { waitUntil } from '../test-support/wait-until.js';
+import { animationFrames, waitUntil } from '../test-support/wait-until.js';
 
 // A workspace page that counts its loads and the runtime-update events it got,
 // per address, in the tab's session storage; the hub's first load never shows a view.
@@ -244,9 +244,20 @@ describe.sequential('pages and restarts on the Chromium host', () => {
       () => sessionRecord('events') as Promise<Record<string, unknown[]>>,
       (record) => ['/', '?projectId=a'].every((key) => (record[key]?.length ?? 0) >= 1),
     );
+    // The hub's frame is hidden behind the project tab and paints no frames of its own, so a wait for its
+    // frames could last for ever: the shell page, which starts every reload, paints two, then each page
+    // turns its task queue once.
+    await animationFrames(page);
     for (const name of ['view-1', 'view-2']) {
       const frame = await viewFrame(page, name);
-      await frame.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await frame.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(null);
+          }),
+      );
     }
     expect(await sessionRecord('loads')).toEqual(loads);
     const events = await sessionRecord('events');
