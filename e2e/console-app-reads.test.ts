@@ -59,17 +59,23 @@ describe('after a change in the back office', () => {
     [480, 900],
   ])('积分明细 at %i wide counts the top-ups in 累计增加 and shows the typed reason', async (width, height) => {
     const { page } = await openMainPage(system, { viewport: { width, height } });
-    await openSettingsSection(page, 'credits');
     const added = page.locator('.settings-credit-figure', { hasText: '累计增加' }).locator('strong');
-    const before = Number((await added.innerText()).replace(/[^0-9.]/g, ''));
+    const shown = async () => Number((await added.innerText()).replace(/[^0-9.]/g, ''));
+    // The section reads the ledger as it opens and shows 0 until that read lands: the count before the
+    // top-ups is the one that read brings, once the page shows it.
+    const firstRead = page.waitForResponse((answer) =>
+      /\/api\/billing\/overview\?.*ledgerLimit=100/.test(answer.url()),
+    );
+    await openSettingsSection(page, 'credits');
+    const read = (await (await firstRead).json()) as { userLedgerSummary: { totalAdded: number } };
+    await expect.poll(shown, { timeout: 20_000 }).toBe(read.userLedgerSummary.totalAdded);
+    const before = await shown();
     await adminCredits(500, '活动奖励');
     await adminCredits(400, '客服补偿');
     await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel('plans'));
     await openSettingsSection(page, 'credits');
     // The page reads the ledger again after the section opens; a loaded machine gets time for it.
-    await expect
-      .poll(async () => Number((await added.innerText()).replace(/[^0-9.]/g, '')), { timeout: 30_000 })
-      .toBe(before + 900);
+    await expect.poll(shown, { timeout: 30_000 }).toBe(before + 900);
     const notes = await page.locator('.settings-ledger-card tbody tr').allInnerTexts();
     expect(notes[0]).toContain('管理员调整：客服补偿');
     expect(notes[1]).toContain('管理员调整：活动奖励');
