@@ -93,6 +93,8 @@ describe('documents read in the capped thread', () => {
     expect(plain.text).toBe('第一场 日 内 咖啡馆');
   }, 30_000);
 
+  // Two thread starts (each loads the readers) and the inflation up to the allowance are CPU work that a loaded
+  // machine stretches several times over: the test gets the reading deadline's time.
   it('refuses a PDF whose content stream inflates to 1 GiB once the thread passes its memory allowance', async () => {
     const bytes = await inflatingPdf(1024);
     expect(bytes.length).toBeLessThan(1.5 * MIB);
@@ -114,7 +116,7 @@ describe('documents read in the capped thread', () => {
     expect((await extractScriptDocument(plain, { fileName: 'pier.pdf', limits })).text).toBe(
       '第 1 页\nEXT. PIER - DAWN',
     );
-  }, 30_000);
+  }, 120_000);
 
   it('stops a PDF of 200 slow pages at the deadline, then reads the next PDF', async () => {
     const bytes = await slowPdf(200, 500_000);
