@@ -23,18 +23,45 @@ export type ConfigFieldDeps = Pick<
 export function createConfigFieldEvents(deps: ConfigFieldDeps) {
   const { state, elements, editor } = deps;
 
+  // A press in the form moves the focus out of a field before the pressed control gets its click: a redraw
+  // between the two would replace that control, and the click (a send, say) would be lost. So a redraw asked
+  // for while a press of the form is held waits for its release; the click comes in the release's own task.
+  let press: { afterRelease: (() => void) | null } | null = null;
+
+  function onFormPointerDown(event: PointerEvent): void {
+    // A pointer event without a pointer type is a script's, with no release to come.
+    const doc = event.target instanceof Node ? event.target.ownerDocument : null;
+    if (!event.pointerType || !doc || press) return;
+    const held: { afterRelease: (() => void) | null } = { afterRelease: null };
+    press = held;
+    const release = () => {
+      doc.removeEventListener('pointerup', release, true);
+      doc.removeEventListener('pointercancel', release, true);
+      if (press === held) press = null;
+      const waiting = held.afterRelease;
+      if (waiting) deps.setTimeout(waiting, 0);
+    };
+    doc.addEventListener('pointerup', release, true);
+    doc.addEventListener('pointercancel', release, true);
+  }
+
   // A field's change fires as the focus leaves it: when the focus lands in another field of the form, a redraw
   // would replace that field under the user, so the form is redrawn only once the focus settled outside them.
   function redrawUnlessTypingOn(changed: Element): void {
     const doc = changed.ownerDocument;
-    deps.setTimeout(() => {
+    const redraw = () => {
+      if (press) {
+        press.afterRelease = redraw;
+        return;
+      }
       const focus = doc.activeElement;
       const typing =
         focus !== changed &&
         (focus instanceof HTMLTextAreaElement || (focus instanceof HTMLInputElement && focus.type !== 'range')) &&
         [elements.nodeConfigLayer, elements.nodeConfigFloatingMenu].some((root) => root?.contains(focus));
       if (!typing) deps.renderNodeConfigPopover();
-    }, 0);
+    };
+    deps.setTimeout(redraw, 0);
   }
 
   function onChange(event: Event): void {
@@ -107,5 +134,5 @@ export function createConfigFieldEvents(deps: ConfigFieldDeps) {
     deps.refreshBoardSelectionUi();
     editor.redrawEdges();
   }
-  return { onChange, onTextPromptInput, onEdgeClick };
+  return { onChange, onFormPointerDown, onTextPromptInput, onEdgeClick };
 }

@@ -578,6 +578,32 @@ describe('rows of the other forms on fixture markup', () => {
     expect(rig.calls.includes('popover')).toBe(redraws);
   });
 
+  it('a text field that changes as a press on the send moves the focus redraws the form only after the click', async () => {
+    const rig = makeRig(
+      '<textarea id="style" data-image-node-menu-input="styleTags"></textarea>' +
+        '<button data-node-config-send="n">发送</button>',
+    );
+    bind(rig);
+    const field = rig.layer.querySelector<HTMLTextAreaElement>('#style');
+    const send = rig.layer.querySelector<HTMLButtonElement>('[data-node-config-send]');
+    field?.focus();
+    press(send, { pointerType: 'mouse' });
+    field?.dispatchEvent(new Event('change', { bubbles: true }));
+    send?.focus();
+    await settle();
+    await settle();
+    expect(rig.calls).not.toContain('popover');
+    document.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerType: 'mouse' }));
+    click(send);
+    await settle();
+    expect(rig.calls.filter((call) => call === 'generate' || call === 'popover')).toEqual(['generate', 'popover']);
+    // Pressed by a script, with no release to come: the redraw does not wait.
+    press(send);
+    field?.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle();
+    expect(rig.calls.filter((call) => call === 'popover')).toHaveLength(2);
+  });
+
   it('a review button starts the review on pointer down without waiting, once, and its click goes nowhere', async () => {
     const rig = makeRig(
       '<button data-node-seedance-review="A" data-node-seedance-review-target="n">审核</button>' +

@@ -19,7 +19,7 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
   const choices = createConfigMenuChoices(deps);
   const { onPointerDown } = createConfigPointerEvents(deps, choices);
   const { onClick, onKeyDownCards, onEnterToSend } = createConfigClickEvents(deps, choices);
-  const { onChange, onTextPromptInput, onEdgeClick } = createConfigFieldEvents(deps);
+  const { onChange, onFormPointerDown, onTextPromptInput, onEdgeClick } = createConfigFieldEvents(deps);
   let bound = false;
 
   function bindWorkspaceEditorEvents(): void {
@@ -56,6 +56,7 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
     layer?.addEventListener('input', onTextPromptInput);
     for (const element of both) element.addEventListener('input', onMenuInput);
     for (const element of both) element.addEventListener('pointerdown', onPointerDown);
+    for (const element of both) element.addEventListener('pointerdown', onFormPointerDown, { capture: true });
     layer?.addEventListener('keydown', onEnterToSend);
     deps.publishRenameAction(renameCurrentProject);
   }
