@@ -101,7 +101,7 @@ const flows = createWorkspaceGenerationFlows({
   taskCache: { upsertTask: () => {} },
   taskSync: { startTaskRefreshLoop: () => true },
 });
-window.__sendRig = { state, statuses, flows, client: createLocalTaskClient({ api }), plainTextFromHtml };
+window.__sendRig = { state, statuses, flows, submissions, client: createLocalTaskClient({ api }), plainTextFromHtml };
 `;
 
 let system: SystemHarness;
@@ -366,10 +366,12 @@ describe('the page rig of the client and the snapshot', () => {
           },
         };
         const batch = await rig.flows.generateForNodeIds('n1');
-        const accepted = await new Promise((done) => {
-          const check = () => (rig.statuses.includes('已加入生成队列') ? done(true) : setTimeout(check, 50));
+        // Until the send settles, whatever its outcome: a refused or failed one shows in the checks below.
+        await new Promise((done) => {
+          const check = () => (rig.submissions.pendingSubmissionByNodeId('n1') ? setTimeout(check, 50) : done(null));
           check();
         });
+        const accepted = rig.statuses.includes('已加入生成队列');
         return { batch, accepted, statuses: rig.statuses, source: rig.state.currentProject.canvas.nodes[0].src };
       },
       [projectId, inline, imageNode('x')] as const,
