@@ -293,32 +293,6 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     refreshNodeSelectionUi: selectionUi.refreshNodeSelectionUi,
   });
 
-  const editingBoardId = inlineEditor.editingBoardId;
-  // cycle: canvas rendering ↔ canvas interaction
-  const nearestBoardResizeHandle = guarded(slots, 'boardInteraction', (r) => r.nearestBoardResizeHandle);
-
-  // 4.
-  const boards = createWorkspaceBoardRenderingFlows({
-    state,
-    elements,
-    windowRef: win,
-    escapeHtml,
-    editor: canvasEditor,
-    handlePlainTextPaste: (event) => void plainTextPaste.handlePlainTextPaste(event),
-    editingBoardId: () => editingBoardId() ?? null,
-    setInlineEditor: inlineEditor.setInlineEditor,
-    armInlineEditorClickGuards: inlineEditor.armInlineEditorClickGuards,
-    nearestBoardResizeHandle: (frame, x, y) => nearestBoardResizeHandle(frame, x, y) ?? null,
-    // cycle: canvas rendering ↔ canvas interaction
-    startBoardResize: guarded(slots, 'boardInteraction', (r) => r.startBoardResize),
-    startBoardDrag: guarded(slots, 'boardInteraction', (r) => r.startBoardDrag),
-    updateBoardResizeHover: guarded(slots, 'boardInteraction', (r) => r.updateBoardResizeHover),
-    // cycle: canvas rendering ↔ project and node commands
-    nextBoardTitle: late(slots, 'boardGrouping', (r) => r.nextBoardTitle),
-    setSelectedBoard: late(slots, 'boardGrouping', (r) => r.setSelectedBoard),
-    refreshBoardSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshBoardSelectionUi,
-  });
-  fillSlot(slots, 'boardRendering', boards);
 
   // 7. Its open state is a workspace switch of the open project.
   const renderableNodes = filledSlot(slots, 'nodeRendering').renderableNodes;
@@ -372,4 +346,35 @@ export function projectPreferencesFrom(preferences: ReturnType<typeof createWork
 /** The image node toolbar's on-demand loads, taken from the workspace helpers. */
 export function imageNodeToolsFrom(preferences: ReturnType<typeof createWorkspaceHelperFlows>) {
   return { loadNodeRequestHistoryOnDemand: preferences.loadNodeRequestHistoryOnDemand };
+}
+
+/** After the canvas interaction and the board grouping: the board frames, their titles and their drag handles. */
+export function wireBoardRendering(context: WiringContext): void {
+  const { state, elements, slots, windowRef: win } = context;
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
+  const inlineEditor = filledSlot(slots, 'inlineEditor');
+  const plainTextPaste = filledSlot(slots, 'plainTextPaste');
+  const editingBoardId = inlineEditor.editingBoardId;
+  const boardInteraction = filledSlot(slots, 'boardInteraction');
+  const boardGrouping = filledSlot(slots, 'boardGrouping');
+  const boards = createWorkspaceBoardRenderingFlows({
+    state,
+    elements,
+    windowRef: win,
+    escapeHtml,
+    editor: canvasEditor,
+    handlePlainTextPaste: (event) => void plainTextPaste.handlePlainTextPaste(event),
+    editingBoardId: () => editingBoardId() ?? null,
+    setInlineEditor: inlineEditor.setInlineEditor,
+    armInlineEditorClickGuards: inlineEditor.armInlineEditorClickGuards,
+    nearestBoardResizeHandle: boardInteraction.nearestBoardResizeHandle,
+    startBoardResize: boardInteraction.startBoardResize,
+    startBoardDrag: boardInteraction.startBoardDrag,
+    updateBoardResizeHover: boardInteraction.updateBoardResizeHover,
+    nextBoardTitle: boardGrouping.nextBoardTitle,
+    setSelectedBoard: boardGrouping.setSelectedBoard,
+    refreshBoardSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshBoardSelectionUi,
+  });
+  fillSlot(slots, 'boardRendering', boards);
+  context.events.onRedraw('boards', boards.renderBoards);
 }

@@ -1,6 +1,6 @@
 // The generation configuration helpers over the root's lookups, and the credit estimate on the send buttons;
 // the aspect label and the prompt editor's reference lists are forwarders to flows built later.
-import { filledSlot, fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import {
   imageAspectRatioContract,
   STANDARD_MEDIA_ASPECT_RATIOS,
@@ -18,9 +18,8 @@ export function wireGenerationConfig(context: WiringContext, models: RootModelCa
   const mediaLabelHelpers = filledSlot(slots, 'mediaLabelHelpers');
   const videoReferenceModes = filledSlot(slots, 'videoReferenceModes');
   const { catalog, lookups } = models;
-  // cycle: generation config ↔ prompt editor
-  const references = late(slots, 'promptReferences', (r) => r.sourceSnapshotForPromptEditor);
-  const sourceSnapshotForPromptEditor = (nodeId: string) => references(nodeId);
+  const promptReferences = filledSlot(slots, 'promptReferences');
+  const sourceSnapshotForPromptEditor = promptReferences.sourceSnapshotForPromptEditor;
 
   const helpers = createGenerationConfigHelpers({
     state,
@@ -47,8 +46,7 @@ export function wireGenerationConfig(context: WiringContext, models: RootModelCa
       normalizeGenerationSettings: catalog.normalizeGenerationSettings,
       imageGenerationContextForNode: helpers.imageGenerationContextForNode,
       sourceSnapshotForPromptEditor,
-      // cycle: generation config ↔ prompt editor
-      videoReferenceSourcesForNode: late(slots, 'promptReferences', (r) => r.videoReferenceSourcesForNode),
+      videoReferenceSourcesForNode: promptReferences.videoReferenceSourcesForNode,
       classifyVideoReferenceItems: videoReferenceModes.classifyVideoReferenceItems,
       getNodeById: canvasEditor.getNode,
       formatCreditsNumber,

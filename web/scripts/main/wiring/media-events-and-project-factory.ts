@@ -60,6 +60,7 @@ export function wireVideoDepth(context: WiringContext): void {
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const projectFactory = filledSlot(slots, 'projectFactory');
   const projectState = filledSlot(slots, 'projectState');
+  const nodeRendering = filledSlot(slots, 'nodeRendering');
   const depth = createWorkspaceVideoDepthFlows<OpenProject>({
     documentRef: context.documentRef,
     api: (path, init) => api(path, init),
@@ -68,8 +69,7 @@ export function wireVideoDepth(context: WiringContext): void {
     createNode: projectFactory.createNode,
     createEdge: projectFactory.createEdge,
     persistProject: projectState.persistProjectSnapshotInBackground,
-    // cycle: video depth ↔ node rendering, which draws the depth video's node
-    appendNodeById: (nodeId) => filledSlot(slots, 'nodeRendering').appendNodeById(nodeId) === true,
+    appendNodeById: (nodeId) => nodeRendering.appendNodeById(nodeId) === true,
     storage: (() => {
       try {
         return win.localStorage;

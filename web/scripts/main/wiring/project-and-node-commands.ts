@@ -35,7 +35,6 @@ import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 export function wireProjectAndNodeCommands(context: WiringContext, models: RootModelCatalog): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const projectFactory = filledSlot(slots, 'projectFactory');
-  const boardRendering = filledSlot(slots, 'boardRendering');
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const geometryHelpers = filledSlot(slots, 'geometryHelpers');
   const hubCatalog = filledSlot(slots, 'hubCatalog');
@@ -66,7 +65,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
   const grouping = createWorkspaceBoardGroupingFlows({
     state,
     editor: canvasEditor,
-    renderBoards: boardRendering.renderBoards,
+    renderBoards: context.events.redraw('boards'),
     renderNodes: nodeRendering.renderNodes,
     refreshBoardSelectionUi: nodeSelectionUi.refreshBoardSelectionUi,
     selectionBounds: selectionGeometryHelpers.selectionBounds,

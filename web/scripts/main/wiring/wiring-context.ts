@@ -42,6 +42,7 @@ export type FrontEndRedraws = {
   loadingNodeTimers: [];
   visibleVideoNodes: [];
   edges: Args<'edgeRendering', 'renderEdges'>;
+  boards: Args<'boardRendering', 'renderBoards'>;
   accountOverlay: Args<'accountOverlayRenderer', 'renderAccountOverlay'>;
   mediaNodes: Args<'mediaRefresh', 'refreshMediaNodes'>;
   nodeSelectionUi: Args<'nodeSelectionUi', 'refreshNodeSelectionUi'>;

@@ -24,7 +24,6 @@ import type { WiringSlots } from './slots.js';
 
 export function wireWorkspaceRender(context: WiringContext): void {
   const { state, elements, slots } = context;
-  const boardRendering = filledSlot(slots, 'boardRendering');
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
   const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
@@ -44,8 +43,7 @@ export function wireWorkspaceRender(context: WiringContext): void {
       applyViewportTransform: viewportShell.applyViewportTransform,
       renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
       setView: viewShell.setView,
-      // cycle: workspace render ↔ canvas rendering
-      renderBoards: boardRendering.renderBoards,
+      renderBoards: context.events.redraw('boards'),
       renderNodes: nodeRendering.renderNodes,
       renderSelectionChangedNodes: nodeRendering.renderSelectionChangedNodes,
       renderEdges: context.events.redrawIfListened('edges'),
