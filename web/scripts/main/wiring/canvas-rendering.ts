@@ -193,7 +193,6 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
   const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
   const nodeHandleDecorations = filledSlot(slots, 'nodeHandleDecorations');
   const nodeStatus = filledSlot(slots, 'nodeStatus');
-  const plainTextPaste = filledSlot(slots, 'plainTextPaste');
   const selectionDecoration = filledSlot(slots, 'selectionDecoration');
   const ensureCanvasIndex = canvasEditor.index;
   // cycle: node rendering ↔ node assembly (the assembly, built last, binds the node events and stacks by this order)
@@ -292,7 +291,6 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     renderNodeById: rendering.renderNodeById,
     refreshNodeSelectionUi: selectionUi.refreshNodeSelectionUi,
   });
-
 
   // 7. Its open state is a workspace switch of the open project.
   const renderableNodes = filledSlot(slots, 'nodeRendering').renderableNodes;

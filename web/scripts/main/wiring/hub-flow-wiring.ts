@@ -30,6 +30,21 @@ function browserStorage(win: Window): Storage | null {
   }
 }
 
+/** The package transfer client, before the hub actions: export from the card menu, import from the toolbar. */
+export function wireProjectTransferClient(context: WiringContext): void {
+  const { state, slots, windowRef: win, documentRef: doc } = context;
+  const transfer = createProjectTransferClient({
+    state,
+    setProjectTransferStatus: filledSlot(slots, 'projectTransferStatus').setProjectTransferStatus,
+    windowRef: win,
+    documentRef: doc,
+    refreshBootstrap: filledSlot(slots, 'projectLifecycle').refreshBootstrap,
+    triggerBlobDownload: (blob, fileName) => triggerBlobDownload(blob, fileName, doc),
+    localApiHeaders: (path, headers) => localApiHeaders(path, headers),
+  });
+  fillSlot(slots, 'projectTransferClient', transfer);
+}
+
 export function wireHubFlows(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const accountOverlay = filledSlot(slots, 'accountOverlay');
@@ -50,7 +65,6 @@ export function wireHubFlows(context: WiringContext): void {
   const menuAction = filledSlot(slots, 'menuAction');
   const projectLifecycle = filledSlot(slots, 'projectLifecycle');
   const projectShell = filledSlot(slots, 'projectShell');
-  const projectTransferStatus = filledSlot(slots, 'projectTransferStatus');
   const statusBanner = filledSlot(slots, 'statusBanner');
   const renderProjects = context.events.redraw('hubProjects');
   const renderHubProjectCanvasOnly = context.events.redraw('hubProjectCanvas');
@@ -62,17 +76,7 @@ export function wireHubFlows(context: WiringContext): void {
   const openAccountOverlay = accountOverlay.openAccountOverlay;
   let storageNotice: ReturnType<typeof createStorageNotice> | null = null;
 
-  // The package transfer client: export from the card menu, import from the toolbar.
-  const transfer = createProjectTransferClient({
-    state,
-    setProjectTransferStatus: projectTransferStatus.setProjectTransferStatus,
-    windowRef: win,
-    documentRef: doc,
-    refreshBootstrap: projectLifecycle.refreshBootstrap,
-    triggerBlobDownload: (blob, fileName) => triggerBlobDownload(blob, fileName, doc),
-    localApiHeaders: (path, headers) => localApiHeaders(path, headers),
-  });
-  fillSlot(slots, 'projectTransferClient', transfer);
+  const transfer = filledSlot(slots, 'projectTransferClient');
 
   // Drags arrive with the hub's second half; until then a card is no drag source and drops read no ids.
   const attachHubProjectDrag = hubDragTargets.attachHubProjectDrag;

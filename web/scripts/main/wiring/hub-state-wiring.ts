@@ -13,7 +13,7 @@ import { createDeferredMutations } from '../deferred-mutations.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireHubState(context: WiringContext): void {
-  const { state, slots, windowRef: win } = context;
+  const { state, slots } = context;
   fillSlot(
     slots,
     'hubStateShell',
@@ -27,7 +27,11 @@ export function wireHubState(context: WiringContext): void {
       normalizeTeamId,
     }),
   );
+}
 
+/** Before the project state, which asks it whether a workspace change waits. */
+export function wireDeferredMutations(context: WiringContext): void {
+  const { state, slots, windowRef: win } = context;
   fillSlot(
     slots,
     'deferredMutations',

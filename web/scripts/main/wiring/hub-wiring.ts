@@ -1,6 +1,6 @@
 // The hub stretch: catalog, naming, the asset library renderer, multi-selection, the hub actions with the
 // deletion confirmation, and the card menu.
-import { filledSlot, fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import { DEFAULT_TEAM_ID, normalizeTeamId } from '../../core/config.js';
 import { createHubActionFlows, type ProjectDeletionPreview } from '../../hub/hub-actions.js';
 import { createHubCardMenuFlows } from '../../hub/hub-card-menu.js';
@@ -167,8 +167,7 @@ export function wireHubActions(context: WiringContext): void {
       renameProject: actions.renameProject,
       renameFolder: actions.renameFolder,
       deleteFolder: actions.deleteFolder,
-      // cycle: hub actions ↔ hub flows
-      exportProject: late(slots, 'projectTransferClient', (r) => r.exportProject),
+      exportProject: filledSlot(slots, 'projectTransferClient').exportProject,
       openHubDialog: (type, options) => openHubDialog(type, options),
       windowSize: () => ({ width: win.innerWidth, height: win.innerHeight }),
     }),

@@ -7,8 +7,8 @@ import { wireAssetPacks } from './asset-packs-wiring.js';
 import { wireBoardRendering, wireCanvasRendering, wireNodeConfiguration } from './canvas-rendering.js';
 import { wireGenerationConfig } from './generation-config-wiring.js';
 import { wireGeneration } from './generation-wiring.js';
-import { wireHubFlows } from './hub-flow-wiring.js';
-import { wireHubState } from './hub-state-wiring.js';
+import { wireHubFlows, wireProjectTransferClient } from './hub-flow-wiring.js';
+import { wireDeferredMutations, wireHubState } from './hub-state-wiring.js';
 import { wireHubDialogEvents, wireHubMotion } from './hub-motion-wiring.js';
 import { wireHub, wireHubActions } from './hub-wiring.js';
 import { wireImageModeTools } from './image-mode-tools-wiring.js';
@@ -85,6 +85,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireSelectionState(context);
   const models = wireModelCatalog(context);
   wireMediaSources(context, models);
+  wireDeferredMutations(context);
   wireShell(context);
   wireCanvasEditor(context);
   wireHubState(context);
@@ -139,6 +140,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireVideoTrim(context);
   wireEditorEvents(context);
   wireSelectionOverlays(context);
+  wireProjectTransferClient(context);
   wireHubActions(context);
   wireAssetLibraryPage(context);
   wireHubFlows(context);

@@ -73,8 +73,7 @@ export function wireShell(context: WiringContext): void {
     getCurrentProject: () => state.currentProject ?? null,
     normalizeSelection: selectionState.normalizeSelection,
     renderWorkspace: context.events.redraw('workspace'),
-    // cycle: shell ↔ hub state
-    shouldDeferWorkspaceMutation: late(slots, 'deferredMutations', (r) => r.shouldDeferWorkspaceMutation),
+    shouldDeferWorkspaceMutation: filledSlot(slots, 'deferredMutations').shouldDeferWorkspaceMutation,
     prepareProjectPayloadForSave: (project, options) => prepareProjectPayloadForSave(project, { ...options }),
     // cycle: shell ↔ hub
     syncProjectSummaryState: guarded(slots, 'hubCatalog', (r) => r.syncProjectSummaryState),
