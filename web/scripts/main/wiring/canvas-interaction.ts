@@ -31,7 +31,6 @@ import { createWorkspaceCanvasInteractionFlows } from '../../workspace/menus/can
 import { createWorkspaceContextMenuEventFlows } from '../../workspace/menus/context-menu-events.js';
 import { createWorkspaceContextMenuRenderer } from '../../workspace/menus/context-menu-renderer.js';
 import { createWorkspaceCreateMenuEventFlows } from '../../workspace/menus/create-menu-events.js';
-import { createWorkspaceCreateMenuRenderer } from '../../workspace/menus/create-menu-renderer.js';
 import { createWorkspaceMenuActionFlows } from '../../workspace/menus/menu-actions.js';
 import {
   BOARD_RESIZE_SNAP_RADIUS,
@@ -63,6 +62,7 @@ export function wireMenuOpening(context: WiringContext): void {
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const canvasTransientMenuRenderer = filledSlot(slots, 'canvasTransientMenuRenderer');
   const clipboardHelpers = filledSlot(slots, 'clipboardHelpers');
+  const createMenu = filledSlot(slots, 'createMenuRenderer');
   const createMenuTiming = filledSlot(slots, 'createMenuTiming');
   const edgeRendering = filledSlot(slots, 'edgeRendering');
   const frameSchedulers = filledSlot(slots, 'frameSchedulers');
@@ -91,19 +91,6 @@ export function wireMenuOpening(context: WiringContext): void {
       createConnectedNodeFromEdgeDrop: nodeActions.createConnectedNodeFromEdgeDrop,
     }),
   );
-
-  // 3.
-  const createMenu = createWorkspaceCreateMenuRenderer({
-    state,
-    elements,
-    windowRef: win,
-    escapeHtml,
-    icon,
-    getCreateNodeItems: tables.getCreateNodeItems,
-    getCreateResourceItems: tables.getCreateResourceItems,
-  });
-  fillSlot(slots, 'createMenuRenderer', createMenu);
-  context.events.onRedraw('createMenu', createMenu.renderCreateMenu);
 
   // 4.
   const renderContextMenu = context.events.redraw('contextMenu');

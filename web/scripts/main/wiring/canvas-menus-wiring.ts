@@ -1,13 +1,14 @@
 // The canvas menus' steps outside the canvas interaction stretch: the create
-// menu's delayed close (node helper stretch), the transient menu renderer, the
+// menu's delayed close (node helper stretch), the create and transient menu renderers, the
 // canvas drop targets (upload step), and the left rail's history and node
 // search renderers.
-import { filledSlot, fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { canvasVocabularyGetters as tables } from '../../canvas/canvas-vocabulary.js';
 import { createWorkspaceUploadEventFlows } from '../../workspace/menus/canvas-drop-targets.js';
 import { createCanvasTransientMenuRenderer } from '../../workspace/menus/canvas-transient-menus.js';
+import { createWorkspaceCreateMenuRenderer } from '../../workspace/menus/create-menu-renderer.js';
 import { createWorkspaceCreateMenuTimingFlows } from '../../workspace/menus/create-menu-timing.js';
 import { createFileManagerHistoryRenderer } from '../../library/history-panel.js';
 import { createWorkspaceSearchRenderer } from '../../library/node-search.js';
@@ -37,6 +38,18 @@ export function wireCreateMenuTiming(context: WiringContext): void {
 export function wireCanvasTransientMenus(context: WiringContext): void {
   const { state, elements, slots, windowRef: win } = context;
   const canvasEditor = filledSlot(slots, 'canvasEditor');
+  // The create menu first: the empty canvas hint draws its compact panel.
+  const createMenu = createWorkspaceCreateMenuRenderer({
+    state,
+    elements,
+    windowRef: win,
+    escapeHtml,
+    icon,
+    getCreateNodeItems: tables.getCreateNodeItems,
+    getCreateResourceItems: tables.getCreateResourceItems,
+  });
+  fillSlot(slots, 'createMenuRenderer', createMenu);
+  context.events.onRedraw('createMenu', createMenu.renderCreateMenu);
   const renderer = createCanvasTransientMenuRenderer({
     state,
     elements,
@@ -47,8 +60,7 @@ export function wireCanvasTransientMenus(context: WiringContext): void {
     getQuickMenuGap: tables.getQuickMenuGap,
     getEmptyCanvasShortcuts: tables.getEmptyCanvasShortcuts,
     getEdgeDropImageItems: tables.getEdgeDropImageItems,
-    // cycle: canvas transient menus ↔ menu opening
-    buildCompactCreatePanelMarkup: late(slots, 'createMenuRenderer', (r) => r.buildCompactCreatePanelMarkup),
+    buildCompactCreatePanelMarkup: createMenu.buildCompactCreatePanelMarkup,
   });
   fillSlot(slots, 'canvasTransientMenuRenderer', renderer);
 }
