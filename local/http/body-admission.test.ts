@@ -2,7 +2,7 @@
 // with 503, small ones never count, and a finished request gives its share back.
 import express from 'express';
 import type http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest } from '../../test-support/http.js';
 import { waitUntil } from '../../test-support/wait-until.js';
@@ -120,5 +120,43 @@ describe('large body admission', () => {
       (bytes) => bytes === 0,
     );
     expect((await post('/costly/echo', MIB)).json()).toEqual({ bytes: MIB });
+  });
+
+  it('answers a refused body once the client has sent it, so a client still writing is not reset', async () => {
+    // 4 MiB in 64 KiB writes, each after the last one left: the answer must not come before the last.
+    const size = 4 * MIB;
+    const port = (server.address() as AddressInfo).port;
+    const outcome = await new Promise<{ text: string; sentBeforeAnswer: boolean; error: string }>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      let sent = 0;
+      let sentBeforeAnswer: boolean | null = null;
+      let text = '';
+      let error = '';
+      const writeNext = (): void => {
+        if (sent >= size) return;
+        const chunk = Buffer.alloc(Math.min(64 * 1024, size - sent));
+        sent += chunk.length;
+        socket.write(chunk, (failure) => {
+          if (failure) error = failure.message;
+          else setImmediate(writeNext);
+        });
+      };
+      socket.on('connect', () => {
+        socket.write(`POST /costly/echo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${size}\r\n\r\n`);
+        writeNext();
+      });
+      socket.on('data', (chunk: Buffer) => {
+        if (sentBeforeAnswer === null) sentBeforeAnswer = sent >= size;
+        text += chunk.toString('utf8');
+      });
+      socket.on('error', (failure) => {
+        error = failure.message;
+      });
+      socket.on('close', () => resolve({ text, sentBeforeAnswer: sentBeforeAnswer === true, error }));
+    });
+    expect(outcome.error).toBe('');
+    expect(outcome.sentBeforeAnswer).toBe(true);
+    expect(outcome.text).toMatch(/^HTTP\/1\.1 413 /);
+    expect(outcome.text).toContain('请求内容过大');
   });
 });

@@ -1,7 +1,7 @@
 // Admission of request bodies: how much parsing the runtime takes on at once
 // across requests, counted by each body's declared size (its route's limit
 // when it declares none) times what a byte of it costs once parsed; past the
-// budget a request is refused unread.
+// budget a request is refused, its body dropped unkept.
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { refuseUnread } from './request-guard.js';
 import { keepOwnErrorText } from './route-helpers.js';
@@ -33,10 +33,37 @@ function declaredLength(req: Request): number | null {
   return Number.isFinite(value) && value >= 0 ? value : null;
 }
 
-function refuse(res: Response, status: number, body: { code: string; message: string }): void {
+/** A refused body up to this size is read and dropped before the answer; a larger one is answered at once. */
+const LINGER_BYTES = 512 * 1024 * 1024;
+/** How long a refused body may take to arrive before it is answered anyway. */
+const LINGER_MS = 30_000;
+
+// The answer waits until the client has sent its body (read and dropped, never kept): a socket closed over bytes
+// it never read is reset, and a busy client that had not read the answer yet would lose it to that reset.
+function refuse(req: Request, res: Response, status: number, body: { code: string; message: string }): void {
   // Its own words: the runtime is busy or the body too large, not the cloud unreachable.
   keepOwnErrorText(res);
-  refuseUnread(res, status, body);
+  const declared = declaredLength(req);
+  if ((declared !== null && declared > LINGER_BYTES) || req.readableEnded) return refuseUnread(res, status, body);
+  let seen = 0;
+  let answered = false;
+  const answer = (): void => {
+    if (answered) return;
+    answered = true;
+    clearTimeout(timer);
+    req.off('data', count);
+    refuseUnread(res, status, body);
+  };
+  const count = (chunk: Buffer): void => {
+    seen += chunk.length;
+    if (seen > LINGER_BYTES) answer();
+  };
+  const timer = setTimeout(answer, LINGER_MS);
+  timer.unref();
+  req.on('data', count);
+  req.once('end', answer);
+  req.once('close', answer);
+  req.once('error', answer);
 }
 
 export function createBodyAdmission(options: BodyAdmissionOptions): RequestHandler & { held: () => number } {
@@ -47,7 +74,8 @@ export function createBodyAdmission(options: BodyAdmissionOptions): RequestHandl
     const declared = declaredLength(req);
     const chunked = req.headers['transfer-encoding'] !== undefined;
     if (declared === null && !chunked) return next();
-    if (options.refuseOverLimit && declared !== null && declared > limit) return refuse(res, 413, LOCAL_BODY_TOO_LARGE);
+    if (options.refuseOverLimit && declared !== null && declared > limit)
+      return refuse(req, res, 413, LOCAL_BODY_TOO_LARGE);
     // A declared size over the route's limit is refused by its parser; it holds the limit at most.
     const size = Math.min(declared ?? limit, limit);
     if (size <= options.smallBytes) return next();
@@ -55,7 +83,7 @@ export function createBodyAdmission(options: BodyAdmissionOptions): RequestHandl
     // A body alone is taken whatever it costs (its parser still stops at the route's limit): the budget
     // bounds bodies side by side, and a streamed body to a large route would otherwise never fit.
     const alone = held === 0;
-    if (!alone && held + weight > options.budgetBytes) return refuse(res, 503, LOCAL_BUSY_BODY);
+    if (!alone && held + weight > options.budgetBytes) return refuse(req, res, 503, LOCAL_BUSY_BODY);
     held += weight;
     let released = false;
     res.once('close', () => {
