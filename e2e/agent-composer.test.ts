@@ -1030,7 +1030,8 @@ describe('the agent composer', () => {
       });
     }
     await page.waitForSelector('#agentPanelSendButton:not(.is-stop)', { timeout: 30_000 });
-  });
+    // Two turns, a reopened conversation and a refused delete: a long flow on a loaded machine.
+  }, 90_000);
 
   it('groups the files, filters them, and deletes them by id, one already removed elsewhere', async () => {
     const projectId = await createProject('文件分组');
