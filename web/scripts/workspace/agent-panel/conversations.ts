@@ -284,7 +284,17 @@ export function buildConversations(ctx: PanelContext, parts: ConversationParts):
     });
   };
 
-  const newChat: PanelOps['newChat'] = async () => {
+  // A request sent right after the click waits for the chat to be new: otherwise the clearing of the old one,
+  // which comes after its store, would clear the request's conversation too.
+  const newChat: PanelOps['newChat'] = () => {
+    const run = startNewChat();
+    ctx.local.newChatInFlight = run;
+    return run.finally(() => {
+      if (ctx.local.newChatInFlight === run) ctx.local.newChatInFlight = null;
+    });
+  };
+
+  const startNewChat = async (): Promise<void> => {
     const state = panel();
     const visible = text(state.currentConversationId);
     if (visible && state.workspace.messages.length) {

@@ -271,6 +271,8 @@ export interface PanelLocals {
   eventsBound: boolean;
   /** The text annotation layer, made once with the panel's listeners. */
   annotations?: AgentAnnotationLayer | null;
+  /** A new chat still storing the conversation it leaves; a request sent meanwhile waits for it. */
+  newChatInFlight?: Promise<void> | null;
 }
 
 export interface PanelContext {

@@ -194,6 +194,29 @@ describe('a request sent once the answer shows', () => {
   });
 });
 
+describe('a request sent right after a new chat', () => {
+  it('waits for the new chat to have stored the conversation it leaves, then goes in the new one', async () => {
+    const asked: string[] = [];
+    const r = rig(async (input) => {
+      asked.push(input.instruction);
+      return result();
+    });
+    let stored: () => void = () => undefined;
+    r.ctx.local.newChatInFlight = new Promise<void>((resolve) => (stored = resolve));
+    const sending = r.send('新的一问');
+    // Everything the send could run before the store answers has run: it has not asked.
+    for (let round = 0; round < 20; round += 1) await Promise.resolve();
+    expect(asked).toEqual([]);
+    expect(r.panel.workspace.messages).toHaveLength(0);
+    stored();
+    await sending;
+    expect(asked).toEqual(['新的一问']);
+    expect(r.panel.workspace.messages.filter((entry) => entry.role === 'user').map((entry) => entry.text)).toEqual([
+      '新的一问',
+    ]);
+  });
+});
+
 describe('a continuation that completes an external plan', () => {
   const earlier: AgentMessage = {
     id: 'm1a',

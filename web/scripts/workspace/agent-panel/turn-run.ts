@@ -44,6 +44,7 @@ export function buildTurnRun(ctx: PanelContext, parts: TurnParts): Pick<PanelOps
   };
 
   const send: PanelOps['send'] = async (rawText, options = {}) => {
+    await ctx.local.newChatInFlight?.catch(() => undefined);
     if (!(await waitForShownAnswer(panel()))) return;
     const draft = await checkTurn(env, { rawText, options });
     if (!draft) return;
