@@ -100,8 +100,11 @@ describe('library page', { timeout: 120_000 }, () => {
     expect(titles).toHaveLength(4);
 
     const card = (title: string) => `.asset-library-main-panel [data-asset-title="${title}"][data-asset-select-id]`;
+    // The click's delay runs on the page's clock, held until the selection before it is read.
+    await page.clock.install();
     await page.click(card(titles[0]!), { position: { x: 20, y: 20 } });
     expect(await selectedIds(page)).toEqual([]);
+    await page.clock.resume();
     await until(async () => (await selectedIds(page)).length === 1);
     expect(await selectedIds(page)).toEqual([titles[0]]);
     await page.waitForSelector('.asset-library-preview-panel');
