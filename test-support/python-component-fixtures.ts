@@ -1,7 +1,8 @@
 // Stand-in Python parts for the component tests: wheels of a fake rembg 2.0.85
 // and of the depth packages, a CPython archive that runs the machine's Python
 // 3.11, and a depth source folder with a fake run.py.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -194,9 +195,12 @@ export function makeDepthSourceFixture(folder: string): string {
   return folder;
 }
 
-/** A short test video made with the machine's ffmpeg. */
-export function makeTestVideo(file: string, seconds: number): Buffer {
-  execFileSync('/usr/bin/ffmpeg', [
+/**
+ * A short test video made with the machine's ffmpeg, without holding the event loop: a loop held for seconds lets
+ * the server drop a kept-alive connection the client still takes for open, and the next request is reset.
+ */
+export async function makeTestVideo(file: string, seconds: number): Promise<Buffer> {
+  await promisify(execFile)('/usr/bin/ffmpeg', [
     '-nostdin',
     '-loglevel',
     'error',

@@ -54,7 +54,7 @@ async function createVideo(h: LocalAppHarness, title: string, seconds: number) {
     method: 'POST',
     headers: json,
     body: JSON.stringify({
-      dataBase64: makeTestVideo(file, seconds).toString('base64'),
+      dataBase64: (await makeTestVideo(file, seconds)).toString('base64'),
       fileName: `${title}.mp4`,
       title,
       mimeType: 'video/mp4',
@@ -296,10 +296,10 @@ describe('video depth in-process as darwin-x64 with fake packages', () => {
 
   it('fails a playlist saved as a video before its ffmpeg runs', async () => {
     const outside = path.join(makeTempDir('torvela-depth-outside-'), 'secret-clip.ts');
-    makeTestVideo(outside, 1);
+    await makeTestVideo(outside, 1);
     const [playlist] = listingInputs(outside);
     const real = path.join(path.dirname(outside), 'real.mp4');
-    makeTestVideo(real, 1);
+    await makeTestVideo(real, 1);
     // Stored today, a playlist is a plain file; an older library may still hold one as a video.
     const created = await h.api('/api/local-resources', {
       method: 'POST',
