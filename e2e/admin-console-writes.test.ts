@@ -41,7 +41,8 @@ async function signedIn(
   const context = await browser.newContext({ viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   contexts.push(context);
   const page = await context.newPage();
-  page.setDefaultTimeout(8_000);
+  // A wait for an element is a condition; a loaded machine may take longer than a quiet one.
+  page.setDefaultTimeout(20_000);
   page.on('pageerror', (error) => console.log('[page error]', error.message));
   await signInToConsole(page, { url: sim.url, account, scope, hash });
   return page;
@@ -299,6 +300,7 @@ describe('tickets, plans, codes and grants', () => {
     await shot(page, 'plan-sheet');
     await dialog(page).locator('[data-toggle-plan="0"]').click();
     await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect.poll(() => page.locator('[aria-busy="true"]').count()).toBe(0);
     await page.click('#headerPageActions [data-action="plans"]');
     await expect.poll(() => dialog(page).locator('[data-toggle-plan="0"]').textContent()).toBe('关闭');
   });

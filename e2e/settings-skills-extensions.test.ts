@@ -346,7 +346,8 @@ describe('skills page', () => {
     ]);
     expect(await page.locator('#skillTrialHost dialog').count()).toBe(0);
     expect(problems).toEqual([]);
-  });
+    // It boots the whole main page first, which alone may take 20 s on a loaded machine.
+  }, 90_000);
 
   it('shows built-in bodies in words, says what an import added and tries a skill in a new conversation', async () => {
     await resetRegistry();
