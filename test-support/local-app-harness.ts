@@ -45,6 +45,9 @@ export async function startLocalAppHarness(options: LocalAppHarnessOptions = {})
   });
   await local.ensureLocalStorage();
   const server = http.createServer(local.handler);
+  // The tests build large bodies and videos in this process, which can hold the event loop for seconds on a loaded
+  // machine; a kept-alive connection outlasts that, so the request after it does not reuse a dropped one.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   // As the runtime's start does once listening.
   await local.startBackgroundWork();

@@ -279,19 +279,20 @@ describe('media library routes over HTTP', () => {
     const png = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#aa3344' } })
       .png()
       .toBuffer();
+    const limit = 100 * 1024 * 1024;
+    // The two bodies are made first: making one holds the event loop for seconds on a loaded machine, long enough
+    // for the server to drop the kept-alive connection of the request before, which the next one would reuse.
+    const bodyOf = (size: number) => {
+      const file = Buffer.alloc(size);
+      png.copy(file);
+      return JSON.stringify({ fileName: 'back.png', mimeType: 'image/png', dataBase64: file.toString('base64') });
+    };
+    const bodies = new Map([limit + 1, limit].map((size) => [size, bodyOf(size)]));
     const image = await create({ dataBase64: png.toString('base64'), fileName: 'gone.png', mimeType: 'image/png' });
     const entry = await h.local.resourceStore.readResourceEntry(image.id);
     fs.rmSync(String(entry?.localPath));
-    const limit = 100 * 1024 * 1024;
-    const relocate = (size: number) => {
-      const file = Buffer.alloc(size);
-      png.copy(file);
-      return h.api(`/api/local-resources/${image.id}/relocate`, {
-        method: 'POST',
-        headers: json,
-        body: JSON.stringify({ fileName: 'back.png', mimeType: 'image/png', dataBase64: file.toString('base64') }),
-      });
-    };
+    const relocate = (size: number) =>
+      h.api(`/api/local-resources/${image.id}/relocate`, { method: 'POST', headers: json, body: bodies.get(size) });
     const tooLarge = await relocate(limit + 1);
     expect(tooLarge.status).toBe(413);
     const restored = await relocate(limit);
