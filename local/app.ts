@@ -198,6 +198,7 @@ function mountRequestPipeline(app: express.Express, services: LocalAppServices):
     smallBytes: SMALL_BODY_BYTES,
     limitOf: bufferedLimit,
     costOf: parseCost,
+    drainRefused: true,
   });
   const tokenlessBodies = createBodyAdmission({
     budgetBytes: TOKENLESS_BODY_BUDGET,

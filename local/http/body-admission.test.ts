@@ -20,6 +20,14 @@ const costly = createBodyAdmission({
   costOf: () => 10,
   refuseOverLimit: true,
 });
+// The same refusal for a sender the runtime trusts: the refused body is read and dropped before the answer.
+const draining = createBodyAdmission({
+  budgetBytes: 3 * MIB,
+  smallBytes: 0,
+  limitOf: () => MIB,
+  refuseOverLimit: true,
+  drainRefused: true,
+});
 const held: Array<() => void> = [];
 
 function post(path: string, bytes: number) {
@@ -32,7 +40,9 @@ function post(path: string, bytes: number) {
 
 beforeAll(async () => {
   const app = express();
-  app.use((req, res, next) => (req.path.startsWith('/costly') ? costly : admission)(req, res, next));
+  app.use((req, res, next) =>
+    (req.path.startsWith('/costly') ? costly : req.path.startsWith('/draining') ? draining : admission)(req, res, next),
+  );
   app.use(express.raw({ type: () => true, limit: 4 * MIB }));
   // The route keeps the body it read until the test lets it answer.
   app.post('/hold', (req, res) => {
@@ -41,7 +51,7 @@ beforeAll(async () => {
   app.post('/costly/hold', (req, res) => {
     held.push(() => res.json({ bytes: Buffer.isBuffer(req.body) ? req.body.length : 0 }));
   });
-  app.post(['/echo', '/costly/echo'], (req, res) => {
+  app.post(['/echo', '/costly/echo', '/draining/echo'], (req, res) => {
     res.json({ bytes: Buffer.isBuffer(req.body) ? req.body.length : 0 });
   });
   await new Promise<void>((resolve) => {
@@ -122,7 +132,7 @@ describe('large body admission', () => {
     expect((await post('/costly/echo', MIB)).json()).toEqual({ bytes: MIB });
   });
 
-  it('answers a refused body once the client has sent it, so a client still writing is not reset', async () => {
+  it('answers a refused body of a trusted sender once it is sent, so a client still writing is not reset', async () => {
     // 4 MiB in 64 KiB writes, each after the last one left: the answer must not come before the last.
     const size = 4 * MIB;
     const port = (server.address() as AddressInfo).port;
@@ -142,7 +152,7 @@ describe('large body admission', () => {
         });
       };
       socket.on('connect', () => {
-        socket.write(`POST /costly/echo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${size}\r\n\r\n`);
+        socket.write(`POST /draining/echo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${size}\r\n\r\n`);
         writeNext();
       });
       socket.on('data', (chunk: Buffer) => {

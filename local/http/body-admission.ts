@@ -24,6 +24,8 @@ export interface BodyAdmissionOptions {
   costOf?: (req: Request) => number;
   /** Refuse a declared size over the route's limit unread, instead of leaving it to the parser. */
   refuseOverLimit?: boolean;
+  /** Read and drop a refused body before answering (for a sender the runtime trusts); otherwise answer at once. */
+  drainRefused?: boolean;
 }
 
 function declaredLength(req: Request): number | null {
@@ -40,11 +42,18 @@ const LINGER_MS = 30_000;
 
 // The answer waits until the client has sent its body (read and dropped, never kept): a socket closed over bytes
 // it never read is reset, and a busy client that had not read the answer yet would lose it to that reset.
-function refuse(req: Request, res: Response, status: number, body: { code: string; message: string }): void {
+function refuse(
+  req: Request,
+  res: Response,
+  status: number,
+  body: { code: string; message: string },
+  drain: boolean,
+): void {
   // Its own words: the runtime is busy or the body too large, not the cloud unreachable.
   keepOwnErrorText(res);
   const declared = declaredLength(req);
-  if ((declared !== null && declared > LINGER_BYTES) || req.readableEnded) return refuseUnread(res, status, body);
+  if (!drain || (declared !== null && declared > LINGER_BYTES) || req.readableEnded)
+    return refuseUnread(res, status, body);
   let seen = 0;
   let answered = false;
   const answer = (): void => {
@@ -75,7 +84,7 @@ export function createBodyAdmission(options: BodyAdmissionOptions): RequestHandl
     const chunked = req.headers['transfer-encoding'] !== undefined;
     if (declared === null && !chunked) return next();
     if (options.refuseOverLimit && declared !== null && declared > limit)
-      return refuse(req, res, 413, LOCAL_BODY_TOO_LARGE);
+      return refuse(req, res, 413, LOCAL_BODY_TOO_LARGE, options.drainRefused === true);
     // A declared size over the route's limit is refused by its parser; it holds the limit at most.
     const size = Math.min(declared ?? limit, limit);
     if (size <= options.smallBytes) return next();
@@ -83,7 +92,8 @@ export function createBodyAdmission(options: BodyAdmissionOptions): RequestHandl
     // A body alone is taken whatever it costs (its parser still stops at the route's limit): the budget
     // bounds bodies side by side, and a streamed body to a large route would otherwise never fit.
     const alone = held === 0;
-    if (!alone && held + weight > options.budgetBytes) return refuse(req, res, 503, LOCAL_BUSY_BODY);
+    if (!alone && held + weight > options.budgetBytes)
+      return refuse(req, res, 503, LOCAL_BUSY_BODY, options.drainRefused === true);
     held += weight;
     let released = false;
     res.once('close', () => {
