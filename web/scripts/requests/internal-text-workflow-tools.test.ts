@@ -104,11 +104,10 @@ describe('the result binding', () => {
     const answer = applyInternalTextResultBinding({
       taskNode: promptNode,
       task,
-      getNodeById: (id) => (id === 't' ? targetNode : null),
+      canvas: { getNode: (id) => (id === 't' ? targetNode : null), redrawNode: (id) => rendered.push(id) },
       normalizeTextNodeHtml: (_html, text) => `<p>${String(text)}</p>`,
       fieldEditedAfterTask: (n, _field, t) =>
         Date.parse(String(n.textUserEditedAt ?? '')) > Date.parse(String(t.completedAt)),
-      renderNodeById: (id) => rendered.push(id),
       now: () => 'NOW',
       sanitizeRichTextHtml: (html) => html,
     });
@@ -174,9 +173,8 @@ describe('the result binding', () => {
     const again = applyInternalTextResultBinding({
       taskNode: node({ id: 'p', nodeKind: 'image-prompt-analysis', imagePromptAnalysisTextNodeId: 't' }),
       task: done(),
-      getNodeById: () => first.targetNode,
+      canvas: { getNode: () => first.targetNode, redrawNode: () => first.rendered.push('again') },
       normalizeTextNodeHtml: (_html, text) => `<p>${String(text)}</p>`,
-      renderNodeById: () => first.rendered.push('again'),
       sanitizeRichTextHtml: (html) => html,
     });
     expect(again).toMatchObject({ handled: true, changed: false });

@@ -473,10 +473,9 @@ export function createCompletedResults(options: CompletedResultOptions) {
       taskNode: node,
       task,
       resultText: hooks.internalPromptResultText?.(node, task),
-      getNodeById: options.editor ? (id) => options.editor?.getNode(id) : undefined,
+      canvas: options.editor,
       normalizeTextNodeHtml: options.normalizeTextNodeHtml,
       fieldEditedAfterTask,
-      renderNodeById: (id) => options.editor?.redrawNode(id),
       now: options.now,
       sanitizeRichTextHtml: ctx.sanitize,
     });

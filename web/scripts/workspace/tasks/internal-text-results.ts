@@ -91,10 +91,10 @@ export interface InternalTextResultBindingInput {
   taskNode: SyncNode | null | undefined;
   task: LocalTaskView | null | undefined;
   resultText?: unknown;
-  getNodeById?: (nodeId: string) => SyncNode | null | undefined;
+  /** The canvas the result lands on: the editor, or a loaded snapshot's nodes (which are not redrawn). */
+  canvas?: { getNode(nodeId: string): SyncNode | null | undefined; redrawNode?(nodeId: string): unknown };
   normalizeTextNodeHtml?: (html: unknown, fallbackText: unknown) => string;
   fieldEditedAfterTask?: (node: SyncNode, field: 'textUserEditedAt', task: LocalTaskView) => boolean;
-  renderNodeById?: (nodeId: string) => unknown;
   now?: () => string;
   /** The rich-text cleaner (the page's own unless a test hands one in). */
   sanitizeRichTextHtml?: (html: string) => string;
@@ -114,8 +114,8 @@ export function applyInternalTextResultBinding(input: InternalTextResultBindingI
   if (!taskNode || !task || !binding || !taskMatchesInternalTextResultBinding(tool, task)) return { ...NOT_HANDLED };
   const targetNodeId = trimmedText(taskNode[binding.targetNodeIdField]);
   const answer: InternalTextResultPatch = { handled: true, changed: false, targetNode: null, targetNodeId };
-  if (taskStatus(task.status) !== 'completed' || !targetNodeId || !input.getNodeById) return answer;
-  const target = input.getNodeById(targetNodeId) ?? null;
+  if (taskStatus(task.status) !== 'completed' || !targetNodeId || !input.canvas) return answer;
+  const target = input.canvas.getNode(targetNodeId) ?? null;
   answer.targetNode = target;
   if (!target || trimmedText(target.type) !== 'text') return answer;
   const text = normalizeCharacterTurnaroundPromptText(
@@ -140,7 +140,7 @@ export function applyInternalTextResultBinding(input: InternalTextResultBindingI
   const updatedAt =
     trimmedText(task.updatedAt) || trimmedText(task.completedAt) || (input.now ?? (() => new Date().toISOString()))();
   if (target.updatedAt !== updatedAt) write('updatedAt', updatedAt);
-  if (answer.changed) input.renderNodeById?.(target.id);
+  if (answer.changed) input.canvas.redrawNode?.(target.id);
   return answer;
 }
 

@@ -223,7 +223,7 @@ export function createInternalTextWorkflowSnapshotApplier(options: PromptAgentRe
         taskNode,
         task,
         resultText: text,
-        getNodeById: (id) => nodeById.get(id),
+        canvas: { getNode: (id) => nodeById.get(id) },
         normalizeTextNodeHtml: options.normalizeTextNodeHtml,
         fieldEditedAfterTask,
         now: options.now,
