@@ -51,9 +51,10 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-function requestAt(cloudApiBaseUrl: string, token = 'stored-token') {
+// Only the stall waits for the limit; the rest keep far from it, so a loaded machine cannot end them early.
+function requestAt(cloudApiBaseUrl: string, token = 'stored-token', timeoutMs = 10_000) {
   return createCloudAgentRequest({
-    runtimeConfig: { cloudApiBaseUrl, agentCloudRequestTimeoutMs: 200 },
+    runtimeConfig: { cloudApiBaseUrl, agentCloudRequestTimeoutMs: timeoutMs },
     cloudSessionStore: { readToken: async () => token },
     env: {},
   });
@@ -125,7 +126,7 @@ describe('cloudAgentRequest', () => {
   });
 
   it('ends a stall past the time limit with 504', async () => {
-    const error = await failureOf(requestAt(base)({ headers: {} }, '/stall'));
+    const error = await failureOf(requestAt(base, 'stored-token', 200)({ headers: {} }, '/stall'));
     expect(error.statusCode).toBe(504);
     expect(error.code).toBe('agent_cloud_request_timeout');
     expect(error.payload?.code).toBe('agent_cloud_request_timeout');
