@@ -77,9 +77,11 @@ describe('feed update client', () => {
       '启动器更新信息过大',
     ],
     ['a silent feed', () => undefined, '启动器更新检查超时（超过 1 秒）'],
-  ])('reports %s as an error', async (_label, script, message) => {
+  ])('reports %s as an error', async (label, script, message) => {
     scripts.set('/b/linux.json', script);
-    const events = await check(`${base}/b`, { maxBytes: 1024, timeoutMs: 300 });
+    // Only the silent feed waits for the short limit; an answered one must not race it on a loaded machine.
+    const timeoutMs = label === 'a silent feed' ? 300 : 10_000;
+    const events = await check(`${base}/b`, { maxBytes: 1024, timeoutMs });
     expect(events).toEqual([['checking'], ['error', message]]);
   });
 
