@@ -1,7 +1,6 @@
 // The hub's library page in Chromium against a real runtime and the stand-in cloud: page chrome, the
 // delayed selection with Ctrl and Shift, the window that grows on scroll, the batch menu, folders
 // made through the text dialog, delete to the trash, copy and paste, and the narrow layout.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -17,6 +16,7 @@ import {
   savedNode,
   selectNode,
 } from '../test-support/generation-workspace.js';
+import { runFfmpeg } from '../test-support/ffmpeg.js';
 
 const until = (check: () => Promise<boolean> | boolean, ms?: number) => waitUntil(check, Boolean, ms);
 
@@ -300,7 +300,7 @@ describe('library page commands', { timeout: 180_000 }, () => {
     await banner(page, '重新定位失败：文件不能超过 100 MB');
     expect(requests.filter((line) => line.includes('/relocate'))).toEqual([]);
     const video = path.join(dir, 'clip.mp4');
-    execFileSync('ffmpeg', [
+    await runFfmpeg([
       '-loglevel',
       'error',
       '-y',
@@ -372,7 +372,7 @@ describe('library page commands', { timeout: 180_000 }, () => {
   it('gives a video without poster one about half a second after the page shows, and none on the next visit', async () => {
     await clearLibrary();
     const file = path.join(makeTempDir('library-video-'), 'clip.mp4');
-    execFileSync('ffmpeg', [
+    await runFfmpeg([
       '-loglevel',
       'error',
       '-y',

@@ -1,7 +1,6 @@
 // How canvas nodes stack in the real page against a real runtime: a node later in the canvas lies above an
 // earlier one also while the view moves at low zoom, when quiet text nodes are drawn as inert copies and
 // media nodes stay live; the overlap is read from the pixels the page shows.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +11,7 @@ import type { SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { openWorkspacePage, type Json } from '../test-support/workspace-page.js';
+import { runFfmpeg } from '../test-support/ffmpeg.js';
 
 let system: SystemHarness;
 useSignedInSystem((started) => {
@@ -24,7 +24,7 @@ let redVideo: Json;
 
 beforeAll(async () => {
   const file = join(makeTempDir('torvela-stacking-'), 'red.mp4');
-  execFileSync('ffmpeg', [
+  await runFfmpeg([
     '-hide_banner',
     '-loglevel',
     'error',

@@ -1,7 +1,6 @@
 // Library items and history results onto the canvas in the real page against a real runtime and the stand-in
 // cloud: drops of resources, templates and history results at the drop point, a paste of copied library items,
 // one undo per insertion, deletes through the dialog, and templates saved from a board that survive a reload.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -13,6 +12,7 @@ import { makeTempDir } from '../test-support/runtime-process.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { openWorkspacePage, type Json } from '../test-support/workspace-page.js';
 import { WORKSPACE_INSERT_DRAG_TYPE } from '../web/scripts/core/config.js';
+import { runFfmpeg } from '../test-support/ffmpeg.js';
 
 let system: SystemHarness;
 const problems: string[] = [];
@@ -42,9 +42,9 @@ async function pngBase64(colour: string): Promise<string> {
   return png.toString('base64');
 }
 
-function videoBase64(): string {
+async function videoBase64(): Promise<string> {
   const file = path.join(makeTempDir('left-rail-video-'), 'clip.mp4');
-  execFileSync('ffmpeg', [
+  await runFfmpeg([
     '-loglevel',
     'error',
     '-y',
@@ -222,7 +222,7 @@ beforeAll(async () => {
     mimeType: 'image/png',
     resourceType: 'image',
   });
-  const clip = videoBase64();
+  const clip = await videoBase64();
   video = await createResource({
     dataBase64: clip,
     fileName: 'clip.mp4',

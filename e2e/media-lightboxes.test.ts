@@ -1,7 +1,6 @@
 // Media downloads and the lightboxes in chromium against a real runtime and the stand-in cloud: downloads taken
 // from the page's download event with their bytes checked, the image lightbox in view and quicklook, the video and
 // audio lightbox, the selection archive, and screenshots of the overlays.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
@@ -14,6 +13,7 @@ import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { openAgentPanel, topmostOverAgentPanel } from '../test-support/agent-browser-flow.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { openWorkspacePage, type Json } from '../test-support/workspace-page.js';
+import { runFfmpeg } from '../test-support/ffmpeg.js';
 
 let system: SystemHarness;
 useSignedInSystem((started) => {
@@ -55,13 +55,13 @@ beforeAll(async () => {
   media.grey = await upload(grey, 'image', 'image/png', 'grey.png');
   const dir = makeTempDir('torvela-lightbox-');
   const clip = join(dir, 'clip.mp4');
-  execFileSync('ffmpeg', [
+  await runFfmpeg([
     ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=3'],
     ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', clip],
   ]);
   media.clip = await upload(readFileSync(clip), 'video', 'video/mp4', 'clip.mp4');
   const tone = join(dir, 'tone.wav');
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=duration=2', tone]);
+  await runFfmpeg(['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=duration=2', tone]);
   media.tone = await upload(readFileSync(tone), 'audio', 'audio/wav', 'tone.wav');
 }, 120_000);
 

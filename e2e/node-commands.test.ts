@@ -2,7 +2,6 @@
 // pointer, key and clipboard input: click selection, the lasso and what it catches, Delete
 // with its autosave and status texts, undo and redo, copy and paste within
 // a project and into another one, and clipboard payloads another page wrote.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,6 +10,7 @@ import { makeTempDir } from '../test-support/runtime-process.js';
 import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { animationFrames, recordTexts, waitUntil } from '../test-support/wait-until.js';
 import { AUTOSAVE_QUEUED_TEXT } from '../web/scripts/workspace/project/autosave-queue.js';
+import { runFfmpeg } from '../test-support/ffmpeg.js';
 
 const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
 const VIEWPORT = { x: 0, y: 0, zoom: 1, mode: 'manual' };
@@ -57,7 +57,7 @@ const GRAPH = {
 /** A small picture of one colour in the media library; its library path. */
 async function storePicture(colour: string): Promise<string> {
   const file = path.join(makeTempDir('node-commands-picture-'), `${colour}.png`);
-  execFileSync('ffmpeg', [
+  await runFfmpeg([
     '-loglevel',
     'error',
     '-y',

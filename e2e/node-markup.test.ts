@@ -1,6 +1,5 @@
 // Node elements in Chromium: stored rich text and URLs cleaned on the way in, colours that could fetch,
 // a playing video kept across a rebuild, the picture cross-fade, and screenshots of every node state.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -12,6 +11,7 @@ import { nodeMarkupPageScript } from '../test-support/node-markup-page.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
 import { animationFrames } from '../test-support/wait-until.js';
+import { runFfmpeg } from '../test-support/ffmpeg.js';
 
 let system: SystemHarness;
 let page: Page;
@@ -32,7 +32,7 @@ function png(rgb: [number, number, number]): Promise<Buffer> {
 async function storeVideo(): Promise<string> {
   const dir = makeTempDir('node-markup-video-');
   const file = path.join(dir, 'clip.mp4');
-  execFileSync('ffmpeg', [
+  await runFfmpeg([
     ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10', '-t', '8'],
     ...['-pix_fmt', 'yuv420p', '-c:v', 'libvpx-vp9', '-b:v', '200k', '-movflags', '+faststart', file],
   ]);

@@ -3,13 +3,13 @@
 // inactive and only the ones that were playing on the same source resume,
 // composition placeholders come back, and the update loop checks at once,
 // every 60 s and not while the page is hidden.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newBrowserPage, pageModuleScript } from '../test-support/browser.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
+import { runFfmpeg } from '../test-support/ffmpeg.js';
 
 const ORIGIN = 'http://listeners.test';
 
@@ -55,18 +55,7 @@ let clip: Buffer;
 beforeAll(async () => {
   const dir = makeTempDir('torvela-listeners-');
   const file = path.join(dir, 'clip.webm');
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'color=c=red:s=64x64:d=3',
-    '-c:v',
-    'libvpx',
-    file,
-  ]);
+  await runFfmpeg(['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=64x64:d=3', '-c:v', 'libvpx', file]);
   clip = fs.readFileSync(file);
   [browser, script] = await Promise.all([launchBrowser(), pageModuleScript(SOURCE)]);
 }, 60_000);

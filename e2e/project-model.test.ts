@@ -1,6 +1,5 @@
 // Opening projects through the real start-up, the manual save and files onto the canvas, in chromium
 // against a real runtime and the stand-in cloud; the model page stands in for the workspace not built yet.
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +9,7 @@ import { buildModelPage, modelPageScript } from '../test-support/model-page.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { runFfmpeg } from '../test-support/ffmpeg.js';
 
 const TINY_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -21,7 +21,7 @@ useSignedInSystem(async (started) => {
   system = started;
   const dir = makeTempDir('torvela-model-page-');
   const file = path.join(dir, 'clip.mp4');
-  execFileSync('ffmpeg', [
+  await runFfmpeg([
     '-loglevel',
     'error',
     '-y',

@@ -1,12 +1,12 @@
 // Video and audio nodes in chromium against a real runtime and the stand-in cloud, over ffmpeg-made
 // media uploaded to the library: one playing medium, the stored poster, a full-resolution frame node,
 // the audio card's waveform, seeking and title, and screenshots of the players' looks.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { runFfmpeg } from '../test-support/ffmpeg.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
@@ -22,8 +22,8 @@ vi.setConfig({ testTimeout: 120_000 });
 const media: { [name: string]: Json } = {};
 const SHOTS = process.env.TORVELA_SCREENSHOT_DIR ?? '';
 
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+async function ffmpeg(args: string[]): Promise<void> {
+  await runFfmpeg(['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 }
 
 async function upload(path: string, type: string, mime: string, title: string): Promise<Json> {
@@ -41,9 +41,9 @@ async function upload(path: string, type: string, mime: string, title: string): 
 
 beforeAll(async () => {
   const dir = makeTempDir('torvela-media-');
-  const video = (name: string, size: string) => {
+  const video = async (name: string, size: string) => {
     const file = join(dir, name);
-    ffmpeg([
+    await ffmpeg([
       '-f',
       'lavfi',
       '-i',
@@ -66,9 +66,9 @@ beforeAll(async () => {
     return file;
   };
   const wav = join(dir, 'tone.wav');
-  ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=330:duration=3', wav]);
-  media.wide = await upload(video('wide.mp4', '640x360'), 'video', 'video/mp4', 'wide.mp4');
-  media.tall = await upload(video('tall.mp4', '1080x1920'), 'video', 'video/mp4', 'tall.mp4');
+  await ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=330:duration=3', wav]);
+  media.wide = await upload(await video('wide.mp4', '640x360'), 'video', 'video/mp4', 'wide.mp4');
+  media.tall = await upload(await video('tall.mp4', '1080x1920'), 'video', 'video/mp4', 'tall.mp4');
   media.tone = await upload(wav, 'audio', 'audio/wav', 'tone.wav');
 }, 120_000);
 

@@ -1,7 +1,6 @@
 // Posters for videos shown without one, in real Chromium against a real runtime: the left rail's video cards get a
 // captured frame saved as an internal image resource; the capture's size rule, its first-frame case, its
 // time-out and release; one pass per burst of renders; a corrupt video warned about once.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -15,6 +14,7 @@ import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { pausePageClock, waitUntil } from '../test-support/wait-until.js';
 import { openWorkspacePage, type Json } from '../test-support/workspace-page.js';
 import { POSTER_SCHEDULE_MS } from '../web/scripts/library/video-poster-repair.js';
+import { runFfmpeg } from '../test-support/ffmpeg.js';
 
 let system: SystemHarness;
 let script = '';
@@ -28,9 +28,9 @@ afterEach(() => {
   expect(problems.splice(0)).toEqual([]);
 });
 
-function makeVideo(name: string, size: string, duration: string): string {
+async function makeVideo(name: string, size: string, duration: string): Promise<string> {
   const file = path.join(makeTempDir('poster-video-'), name);
-  execFileSync('ffmpeg', [
+  await runFfmpeg([
     '-loglevel',
     'error',
     '-y',
@@ -72,9 +72,9 @@ let corrupt = '';
 
 beforeAll(async () => {
   script = await pageEntryScript('test-support/pages/video-poster-page.ts');
-  wide = await storeVideo('宽视频', makeVideo('wide.mp4', '1920x1080', '1'));
-  small = await storeVideo('小视频', makeVideo('small.mp4', '320x240', '1'));
-  brief = await storeVideo('一帧视频', makeVideo('brief.mp4', '320x240', '0.04'));
+  wide = await storeVideo('宽视频', await makeVideo('wide.mp4', '1920x1080', '1'));
+  small = await storeVideo('小视频', await makeVideo('small.mp4', '320x240', '1'));
+  brief = await storeVideo('一帧视频', await makeVideo('brief.mp4', '320x240', '0.04'));
   // An MP4 header over bytes of no video: stored as a video, never decoded.
   corrupt = await storeVideo('坏视频', mp4Bytes('这不是视频'.repeat(200)).toString('base64'));
 }, 60_000);
@@ -204,8 +204,8 @@ describe('the poster capture and its passes', () => {
   });
 
   it('runs one pass on the first root for three renders within 250 ms', async () => {
-    const first = await storeVideo('首批视频', makeVideo('first.mp4', '160x120', '1'));
-    const other = await storeVideo('后到视频', makeVideo('other.mp4', '176x144', '1'));
+    const first = await storeVideo('首批视频', await makeVideo('first.mp4', '160x120', '1'));
+    const other = await storeVideo('后到视频', await makeVideo('other.mp4', '176x144', '1'));
     const { page } = await rigPage();
     await page.evaluate(() => window.__posters!.loadResources());
     await page.clock.install();

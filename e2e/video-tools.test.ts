@@ -1,11 +1,11 @@
 // The canvas's video tools in chromium against a real runtime with its trimmer and the stand-in cloud, over
 // ffmpeg-made MP4s uploaded to the library: inline trim into a clip node, the single-clip editor with its
 // undo, drafts kept across a reload and an export, and depth videos through scripted component answers.
-import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { runFfmpeg, runFfprobe } from '../test-support/ffmpeg.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
@@ -26,12 +26,12 @@ const files: { [name: string]: string } = {};
 const SHOTS = process.env.TORVELA_SCREENSHOT_DIR ?? '';
 let dir = '';
 
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+async function ffmpeg(args: string[]): Promise<void> {
+  await runFfmpeg(['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 }
 
-function probe(file: string): { codec: string; duration: number } {
-  const out = execFileSync('ffprobe', [
+async function probe(file: string): Promise<{ codec: string; duration: number }> {
+  const out = await runFfprobe([
     '-v',
     'error',
     '-select_streams',
@@ -41,7 +41,7 @@ function probe(file: string): { codec: string; duration: number } {
     '-of',
     'json',
     file,
-  ]).toString();
+  ]);
   // The video stream's own length: the container's also counts the audio encoder's priming.
   const parsed = JSON.parse(out) as { streams: Array<{ codec_name: string; duration: string }> };
   return { codec: parsed.streams[0].codec_name, duration: Number(parsed.streams[0].duration) };
@@ -72,12 +72,12 @@ async function downloadResource(id: string, name: string): Promise<string> {
 
 beforeAll(async () => {
   dir = makeTempDir('torvela-video-tools-');
-  const make = (name: string, seconds: number, gray = false) => {
+  const make = async (name: string, seconds: number, gray = false) => {
     const file = join(dir, name);
     const source = gray
       ? `color=c=gray:size=320x180:rate=24:duration=${seconds}`
       : `testsrc2=size=320x180:rate=30:duration=${seconds}`;
-    ffmpeg([
+    await ffmpeg([
       '-f',
       'lavfi',
       '-i',
@@ -100,12 +100,12 @@ beforeAll(async () => {
     files[name] = file;
     return file;
   };
-  media.eight = await upload(make('eight.mp4', 8), 'eight.mp4');
-  media.thirty = await upload(make('thirty.mp4', 30), 'thirty.mp4');
-  media.short = await upload(make('short.mp4', 0.3), 'short.mp4');
-  media.depth = await upload(make('depth.mp4', 3, true), 'depth.mp4');
-  media.held = await upload(make('held.mp4', 8), 'held.mp4');
-  media.two = await upload(make('two.mp4', 2), 'two.mp4');
+  media.eight = await upload(await make('eight.mp4', 8), 'eight.mp4');
+  media.thirty = await upload(await make('thirty.mp4', 30), 'thirty.mp4');
+  media.short = await upload(await make('short.mp4', 0.3), 'short.mp4');
+  media.depth = await upload(await make('depth.mp4', 3, true), 'depth.mp4');
+  media.held = await upload(await make('held.mp4', 8), 'held.mp4');
+  media.two = await upload(await make('two.mp4', 2), 'two.mp4');
 }, 150_000);
 
 function videoNode(id: string, resource: Json, extra: Json = {}): Json {
@@ -342,7 +342,7 @@ describe('inline trim', () => {
     const resources = (await system.localApi('/api/local-resources')).resources as Json[];
     const stored = resources.find((entry) => entry.id === clip.resourceId);
     expect(stored).toMatchObject({ mimeType: 'video/mp4', sourceKind: 'video-edit' });
-    const cut = probe(await downloadResource(clip.resourceId, 'cut.mp4'));
+    const cut = await probe(await downloadResource(clip.resourceId, 'cut.mp4'));
     expect(cut.codec).toBe('h264');
     expect(Math.abs(cut.duration - 5)).toBeLessThanOrEqual(0.05);
 
@@ -371,7 +371,7 @@ describe('inline trim', () => {
 describe('the built runtime cuts only real video files', () => {
   it('keeps a playlist saved as holiday.mp4 a plain file, refuses to cut it and adds nothing', async () => {
     const outside = join(dir, 'secret-clip.ts');
-    ffmpeg(['-f', 'lavfi', '-i', 'color=c=green:size=160x90:rate=25:duration=3', '-c:v', 'libx264', outside]);
+    await ffmpeg(['-f', 'lavfi', '-i', 'color=c=green:size=160x90:rate=25:duration=3', '-c:v', 'libx264', outside]);
     const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3.0,\nfile://${outside}\n#EXT-X-ENDLIST\n`;
     writeFileSync(join(dir, 'holiday.mp4'), playlist);
     const crafted = await upload(join(dir, 'holiday.mp4'), 'holiday.mp4');
@@ -478,7 +478,7 @@ describe('lengths from the file, and the source during a cut', () => {
       ))!;
       const resources = (await system.localApi('/api/local-resources')).resources as Json[];
       const stored = resources.find((entry) => entry.id === clip.resourceId)!;
-      const cut = probe(await downloadResource(clip.resourceId, `held-cut-${width}.mp4`));
+      const cut = await probe(await downloadResource(clip.resourceId, `held-cut-${width}.mp4`));
       expect(Math.abs(Number(stored.durationSeconds) - cut.duration)).toBeLessThanOrEqual(0.1);
       expect(Math.abs(Number(clip.mediaDurationSeconds) - cut.duration)).toBeLessThanOrEqual(0.1);
       await waitUntil(
@@ -649,7 +649,7 @@ describe('video editor', () => {
     );
     const source = (saves.at(-1)?.canvas?.nodes as Json[]).find((entry) => entry.id === 'cam');
     expect(source).toMatchObject({ title: '镜头', src: media.eight.localUrl });
-    expect(probe(await downloadResource(clip.resourceId, 'export.mp4')).duration).toBeCloseTo(3, 1);
+    expect((await probe(await downloadResource(clip.resourceId, 'export.mp4'))).duration).toBeCloseTo(3, 1);
     // Centred once the 320 ms move has ended.
     await waitUntil(
       () =>

@@ -1,13 +1,13 @@
 // Stand-in Python parts for the component tests: wheels of a fake rembg 2.0.85
 // and of the depth packages, a CPython archive that runs the machine's Python
 // 3.11, and a depth source folder with a fake run.py.
-import { execFile, execFileSync } from 'node:child_process';
-import { promisify } from 'node:util';
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as tar from 'tar';
 import yazl from 'yazl';
+import { runFfmpeg } from './ffmpeg.js';
 import { DEPTH_DEPENDENCIES, DEPTH_SOURCE_REVISION } from '../local/components/release-pins.js';
 
 // A 1x1 transparent RGBA PNG.
@@ -195,13 +195,9 @@ export function makeDepthSourceFixture(folder: string): string {
   return folder;
 }
 
-/**
- * A short test video made with the machine's ffmpeg, without holding the event loop: a loop held for seconds lets
- * the server drop a kept-alive connection the client still takes for open, and the next request is reset.
- */
+/** A short test video made with the machine's ffmpeg. */
 export async function makeTestVideo(file: string, seconds: number): Promise<Buffer> {
-  await promisify(execFile)('/usr/bin/ffmpeg', [
-    '-nostdin',
+  await runFfmpeg([
     '-loglevel',
     'error',
     '-f',
