@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildAdminConsole } from '../scripts/build.js';
 import { launchBrowser } from '../test-support/browser.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
-import { signInToConsole } from '../test-support/mobile-console-page.js';
+import { openDisclosure, signInToConsole } from '../test-support/mobile-console-page.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 
 const SHOTS = process.env.TORVELA_SCREENSHOT_DIR ?? '';
@@ -162,7 +162,7 @@ describe('task log', () => {
     await layer.locator('[data-close-dialog]').click();
     await expect.poll(() => layer.getAttribute('aria-label')).toBe('任务详情');
     await expect.poll(() => layer.locator('.dialog-body').evaluate((body) => body.scrollTop)).toBe(scrolled);
-    await layer.locator('summary', { hasText: '任务信息' }).click();
+    await openDisclosure(layer.locator('details', { has: page.locator('summary', { hasText: '任务信息' }) }));
     await layer.locator('[aria-label="复制任务 ID"]').click();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(/^gw_/);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleData } from '../admin/mobile/live-data.js';
 import { previewFixture, startConsolePreview, type ConsolePreviewRig } from '../test-support/console-preview.js';
+import { openDisclosure } from '../test-support/mobile-console-page.js';
 
 const SHOTS = process.env.TORVELA_SCREENSHOT_DIR ?? '';
 let rig: ConsolePreviewRig;
@@ -57,25 +58,6 @@ async function go(page: Page, hash: string): Promise<void> {
     window.location.hash = next;
   }, hash);
   await expect.poll(() => page.locator('#pageContent').getAttribute('data-page')).toBe(hash.split('/')[1]);
-}
-
-/**
- * Opens the layer's disclosure and waits until its body has opened. While it grows, a control inside slides with it
- * (a scroll into view moves it within the clip), so a press and its release could land on different elements.
- */
-async function openDisclosure(page: Page): Promise<void> {
-  const details = layer(page).locator('details');
-  await details.locator('summary').click();
-  await expect
-    .poll(() =>
-      details.evaluate(
-        (element) =>
-          element instanceof HTMLElement &&
-          element.dataset.expanded === 'true' &&
-          element.querySelector('.disclosure-body')?.getAnimations().length === 0,
-      ),
-    )
-    .toBe(true);
 }
 
 async function openAccount(page: Page, id: string): Promise<void> {
@@ -281,7 +263,7 @@ describe('console preview over the sample set', () => {
     await go(page, 'customers/groups');
     await page.locator('[data-open-group="studio"]').click();
     await expect.poll(() => dialogTitle(page)).toBe('权限组详情');
-    await openDisclosure(page);
+    await openDisclosure(layer(page).locator('details'));
     await expect.poll(() => layer(page).locator('.member-line').count()).toBe(3);
     await shotBoth(page, 'group-editor');
     await layer(page).locator('[data-go-group-members="studio"]').click();
