@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   createSkillsSettingsFlows,
   filterSkillGroups,
+  finishSkillGroupMove,
+  patchSkillGroups,
   skillsSettingsMarkup,
   plainSkillBody,
   stripFrontMatter,
@@ -111,6 +113,65 @@ describe('group search', () => {
     expect(empties()).toEqual(['', '']);
     filterSkillGroups(page, '');
     expect(counts()).toEqual(['5 项', '1 项']);
+  });
+});
+
+describe('group moves', () => {
+  it('lets a press through a head or empty text that slides across the rows, not through a sliding row', async () => {
+    // Lays every row, head and empty text out one under the other, so inserting rows moves what follows them.
+    const layout = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const page = this.closest('.settings-skills-page');
+      const shown = Array.from(
+        page?.querySelectorAll<HTMLElement>('[data-skill-row], .settings-skill-group-head, [data-skill-empty]') ?? [],
+      ).filter((node) => !node.hidden);
+      return new DOMRect(0, Math.max(0, shown.indexOf(this)) * 40, 300, 40);
+    });
+    const box = new DOMRect(0, 0, 300, 40);
+    const shownBoxes: DOMRectList = Object.assign([box], { item: (index: number) => (index === 0 ? box : null) });
+    const boxes = vi.spyOn(HTMLElement.prototype, 'getClientRects').mockReturnValue(shownBoxes);
+    const listed = { accountOverlay: { section: 'skills' }, settingsSkills: [skill('a'), skill('b')] };
+    const page = pageOf(listed);
+    document.body.append(page);
+    const slides = () =>
+      Array.from(page.querySelectorAll<HTMLElement>('[data-skill-row], .settings-skill-group-head, [data-skill-empty]'))
+        .map((node) => ({
+          node: node.getAttribute('data-skill-row') ?? node.className,
+          frames: node
+            .getAnimations()
+            .flatMap((animation) => (animation.effect as KeyframeEffect).getKeyframes())
+            .filter((frame) => frame.transform !== undefined),
+        }))
+        .filter((entry) => entry.frames.length > 0)
+        .map(({ node, frames }) => [node, frames.map((frame) => frame.pointerEvents ?? 'auto')]);
+    // The page shows its rows fully opaque (a row below full opacity counts as fading out).
+    const opaque = () =>
+      page.querySelectorAll<HTMLElement>('[data-skill-row]').forEach((row) => (row.style.opacity = '1'));
+
+    // The list read lands: two new rows push the disabled group's head and empty text down across them.
+    opaque();
+    patchSkillGroups(
+      page,
+      pageOf({ ...listed, settingsSkills: [skill('a'), skill('b'), skill('c'), skill('d')] }),
+      null,
+    );
+    await vi.waitFor(() =>
+      expect(slides()).toEqual([
+        ['settings-skill-group-head', ['none', 'none']],
+        ['settings-skill-empty', ['none', 'none']],
+      ]),
+    );
+
+    // A row that slides is a control in its own place on screen and keeps taking presses.
+    finishSkillGroupMove(page);
+    opaque();
+    patchSkillGroups(page, pageOf({ ...listed, settingsSkills: [skill('b'), skill('c'), skill('d')] }), null);
+    await vi.waitFor(() => expect(slides()).toContainEqual(['c', ['auto', 'auto']]));
+    expect(slides()).toContainEqual(['settings-skill-group-head', ['none', 'none']]);
+    page.remove();
+    layout.mockRestore();
+    boxes.mockRestore();
   });
 });
 

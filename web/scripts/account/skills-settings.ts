@@ -536,11 +536,13 @@ export function patchSkillGroups(current: Element, next: Element, active: Elemen
       const dx = before.left - after.left;
       const dy = before.top - after.top;
       if (Math.abs(dx) < 0.5 && Math.abs(dy) < 0.5) return;
+      // A head or empty text sliding across the rows must not take a press meant for the row beneath it.
+      const through: Keyframe = node.hasAttribute('data-skill-row') ? {} : { pointerEvents: 'none' };
       const animation = animate(
         node,
         [
-          { transform: `translate(${dx}px, ${dy}px)`, opacity: 1 },
-          { transform: 'translate(0, 0)', opacity: 1 },
+          { transform: `translate(${dx}px, ${dy}px)`, opacity: 1, ...through },
+          { transform: 'translate(0, 0)', opacity: 1, ...through },
         ],
         { duration: 420, easing: 'cubic-bezier(0.25, 1, 0.5, 1)' },
       );
