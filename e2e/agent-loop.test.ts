@@ -85,6 +85,8 @@ async function focusAndSettle(page: Page, nodeId: string): Promise<void> {
   );
 }
 
+/** A read of the turn's snapshot, one per poll round. */
+const isTurnRead = (request: AgentLoopRequest) => /\/turns\/[^/]+$/.test(request.path) && request.method === 'GET';
 const ids = (nodes: Json[]) => nodes.map((node) => String(node.id)).sort();
 const agentPath = (projectId: string, rest: string) =>
   `/api/local/script-agent/${encodeURIComponent(projectId)}${rest}`;
@@ -99,11 +101,19 @@ describe('the agent loop', () => {
       void dialog.dismiss();
     });
 
-    const answer = await run(page, '把《雨夜》写成剧本放到画布 #idea', {
+    // The turn stays running until the client has read it three times, however long each of its rounds takes.
+    await sim('/__sim/agent', { hold: true });
+    await start(page, '把《雨夜》写成剧本放到画布 #idea', {
       mode: 'auto',
       conversationId: 'conv_loop',
       confirmationMessageId: 'msg_loop',
     });
+    await waitUntil(
+      () => requests(page),
+      (sent) => sent.filter(isTurnRead).length >= 3,
+    );
+    await sim('/__sim/agent', { hold: false });
+    const answer = await settled(page);
     expect(answer).toMatchObject({ ok: true, projectId, acknowledged: true, text: '已整理剧本《雨夜》。' });
     if (!answer.ok) return;
     const script = answer.actions.find((action) => action.id === 'tool_call_script_1');
@@ -121,7 +131,7 @@ describe('the agent loop', () => {
     expect(sent.every((request) => request.path.startsWith(base))).toBe(true);
     expect(sent.filter((request) => request.path.endsWith('/turn-capabilities'))).toHaveLength(1);
     expect(sent.filter((request) => request.method === 'POST' && request.path === `${base}/turns`)).toHaveLength(1);
-    const reads = sent.filter((request) => /\/turns\/[^/]+$/.test(request.path) && request.method === 'GET');
+    const reads = sent.filter(isTurnRead);
     expect(reads.length).toBeGreaterThan(2);
     for (const [index, read] of reads.slice(1).entries()) {
       const gap = read.at - (reads[index]?.at ?? 0);
@@ -322,7 +332,7 @@ describe('agent loop failures', () => {
     await start(page, '你好', { mode: 'auto', conversationId: 'conv_stop' });
     await waitUntil(
       () => requests(page),
-      (sent) => sent.some((request) => /\/turns\/[^/]+$/.test(request.path) && request.method === 'GET'),
+      (sent) => sent.some(isTurnRead),
     );
     await page.evaluate(() => (window as any).__agentLoopRig.abort());
     const answer = await settled(page);
@@ -361,7 +371,7 @@ describe('a project switch during a turn', () => {
     });
     await waitUntil(
       () => requests(page),
-      (sent) => sent.some((request) => /\/turns\/[^/]+$/.test(request.path) && request.method === 'GET'),
+      (sent) => sent.some(isTurnRead),
     );
     await page.evaluate((id) => (window as any).__agentLoopRig.openProject(id), projectB);
     await page.waitForFunction((id) => (window as any).__agentLoopRig.state.currentProject?.id === id, projectB);
