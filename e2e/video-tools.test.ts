@@ -898,6 +898,12 @@ describe('depth videos', () => {
       () => cancel.count(),
       (count) => count === 1,
     );
+    // The control shows from the node's creation, but only a job the runtime has taken can be cancelled: the
+    // follower's first read of it comes once the node holds its id.
+    await waitUntil(
+      () => script.requests.filter((entry) => entry.path.endsWith('/c3')).length,
+      (count) => count >= 1,
+    );
     await cancel.click();
     const cancelled = page.locator('#canvasNodesLayer > .canvas-node', { hasText: '已取消深度转换' });
     await waitUntil(
