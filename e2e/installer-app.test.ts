@@ -29,6 +29,9 @@ import { treeSha256 } from '../test-support/mac-install-fixtures.js';
 import { distRoot, makeTempDir } from '../test-support/runtime-process.js';
 
 const PAGE_DIR = path.join(distRoot, 'desktop', 'installer');
+// The built reader, as the installer's own executable runs it: the source one through tsx costs about
+// a second a start on a loaded machine, and an update reads the archive several times.
+const BUILT_ARCHIVE_READER = { command: process.execPath, args: [path.join(PAGE_DIR, 'archive-entry-reader.js')] };
 const START_MENU_SHORTCUT = 'C:\\Users\\me\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\MORVANE.lnk';
 const DESKTOP_SHORTCUT = `${SIM_DESKTOP}\\MORVANE.lnk`;
 
@@ -82,7 +85,11 @@ async function openInstaller(system: InstallerSystem): Promise<OpenInstaller> {
 }
 
 function windowsSimulation(options: Omit<WindowsSimulationOptions, 'root'> = {}): WindowsSimulation {
-  const simulation = createWindowsSimulation({ root: makeTempDir('installer-sim-'), ...options });
+  const simulation = createWindowsSimulation({
+    root: makeTempDir('installer-sim-'),
+    archiveReader: BUILT_ARCHIVE_READER,
+    ...options,
+  });
   simulations.push(simulation);
   return simulation;
 }

@@ -14,6 +14,7 @@ import {
 import { defaultInstallDependencies, withFaults, type FaultRule } from '../desktop/installer/installer-dependencies.js';
 import type { InstallerSystem } from '../desktop/installer/installer-process.js';
 import { createTransactionLog } from '../desktop/installer/mac-package-transaction.js';
+import type { ArchiveReaderCommand } from '../desktop/installer/windows-install-discovery.js';
 import { createMemoryProcesses, createWindowsInstallSteps } from '../desktop/installer/windows-program-folder.js';
 import {
   createMemoryWindowsHost,
@@ -117,6 +118,8 @@ export interface WindowsSimulationOptions {
   /** Plain payload files besides MORVANE.exe and the app archive. */
   payloadFiles?: Record<string, string | Buffer>;
   readyTimeoutMs?: number;
+  /** How the installer reads the app archive; the source reader unless given. */
+  archiveReader?: ArchiveReaderCommand;
 }
 
 export interface WindowsSimulation {
@@ -161,6 +164,7 @@ export function createWindowsSimulation(options: WindowsSimulationOptions): Wind
   });
   const processes = createMemoryProcesses(options.running ?? []);
   const opened: string[][] = [];
+  const archiveReader = options.archiveReader ?? ARCHIVE_READER;
   return {
     root: options.root,
     drivesRoot,
@@ -179,10 +183,10 @@ export function createWindowsSimulation(options: WindowsSimulationOptions): Wind
         expectedArch: 'x64',
         resourcesPath: RESOURCES_PATH,
         dependencies: options.rules?.length ? withFaults(fsys, options.rules) : fsys,
-        windowsSteps: createWindowsInstallSteps({ archiveReader: ARCHIVE_READER, processes }),
+        windowsSteps: createWindowsInstallSteps({ archiveReader, processes }),
       },
       windowsSystem: system,
-      archiveReader: ARCHIVE_READER,
+      archiveReader,
       readyTimeoutMs: options.readyTimeoutMs,
       runCommand: async (command, args) => {
         opened.push([command, ...args]);
