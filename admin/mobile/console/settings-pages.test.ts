@@ -354,16 +354,7 @@ describe('price group picker', () => {
       appShell: () => null,
       where: () => ({ scope: 'main', page: 'pricing' }),
     });
-    const state = {
-      page: 'pricing',
-      scope: 'main',
-      priceGroup: 'default',
-      priceType: 'image',
-      modelId: '',
-      quality: 'standard',
-      priceDrafts: {},
-      routes: {},
-    };
+    const state = { ...host({}).state, page: 'pricing' };
     const controls = createSettingsControls({
       window,
       live: true,
