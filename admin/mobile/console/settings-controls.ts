@@ -43,9 +43,10 @@ export interface SettingsControlsOptions {
   scopedUsers(): Array<Record<string, unknown>>;
   render(animate: boolean): void;
   dialogs: {
-    menu(title: string, items: readonly MenuItem[]): unknown;
+    menu(title: string, items: readonly MenuItem[]): HTMLElement;
     openDialog(title: string, content: string, options?: { full?: boolean }): unknown;
     closeDialog(after?: () => void): void;
+    current(): HTMLElement | null;
   };
 }
 
@@ -83,6 +84,7 @@ export function createSettingsControls(options: SettingsControlsOptions) {
   function afterRender(): void {
     const state = options.state();
     if (editable(state)) updatePriceActionbar(host(), bar(), content(), { reduced: reduced() });
+    refreshPriceGroupMenu();
   }
 
   function headerTool(page: string): string {
@@ -101,18 +103,37 @@ export function createSettingsControls(options: SettingsControlsOptions) {
       ? (options.data.priceGroups as Array<{ id: unknown; name: unknown }>)
       : options.data.groups;
 
+  // The picker can open while the pricing page is still loading; its list follows the groups that land.
+  let priceGroupMenu: { body: Element | null; items: string } | null = null;
+
+  function priceGroupItems(): MenuItem[] {
+    const state = options.state();
+    return priceGroups().map((group) => ({
+      label: String(group.name ?? ''),
+      attributes: [['data-price-group', String(group.id ?? '')]],
+      active: group.id === state.priceGroup,
+    }));
+  }
+
+  function openPriceGroupMenu(): void {
+    const items = priceGroupItems();
+    const layer = options.dialogs.menu('选择权限组', items);
+    priceGroupMenu = { body: layer.querySelector('.dialog-body'), items: JSON.stringify(items) };
+  }
+
+  function refreshPriceGroupMenu(): void {
+    if (!priceGroupMenu) return;
+    // Any other dialog drawn into the layer since has a body of its own.
+    const body = options.dialogs.current()?.querySelector('.dialog-body');
+    if (!body || body !== priceGroupMenu.body || options.state().page !== 'pricing') {
+      priceGroupMenu = null;
+      return;
+    }
+    if (JSON.stringify(priceGroupItems()) !== priceGroupMenu.items) openPriceGroupMenu();
+  }
+
   const actions: Record<string, () => void> = {
-    'price-group': () => {
-      const state = options.state();
-      options.dialogs.menu(
-        '选择权限组',
-        priceGroups().map((group) => ({
-          label: String(group.name ?? ''),
-          attributes: [['data-price-group', String(group.id ?? '')]],
-          active: group.id === state.priceGroup,
-        })),
-      );
-    },
+    'price-group': openPriceGroupMenu,
     'choose-model': () => {
       const state = options.state();
       const models = [...allowedModels(host())].sort((a, b) =>

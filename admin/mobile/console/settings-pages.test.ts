@@ -2,6 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { creditsFromYuan } from '../../../backend/money.js';
 import { emptyConsoleData, type ConsoleData } from '../live-data.js';
+import { createDialogs } from './dialogs.js';
+import { createSettingsControls } from './settings-controls.js';
 import {
   auditDetail,
   draftPrices,
@@ -339,5 +341,64 @@ describe('system pages', () => {
     );
     expect(page.querySelector('img')).toBeNull();
     expect(page.textContent).toContain(evil);
+  });
+});
+
+describe('price group picker', () => {
+  function picker() {
+    document.body.innerHTML = '';
+    const data = emptyConsoleData();
+    const dialogs = createDialogs({
+      document,
+      window,
+      appShell: () => null,
+      where: () => ({ scope: 'main', page: 'pricing' }),
+    });
+    const state = { ...host({}).state, page: 'pricing' };
+    const controls = createSettingsControls({
+      window,
+      live: true,
+      data,
+      state: () => state,
+      view: () => ({}),
+      enterpriseGroupId: () => '',
+      canWrite: () => false,
+      groupName: (id) => id,
+      scopedUsers: () => [],
+      render: () => controls.afterRender(),
+      dialogs,
+    });
+    const groups = () =>
+      [...document.querySelectorAll<HTMLElement>('.modal-layer [data-price-group]')].map(
+        (item) => item.dataset.priceGroup,
+      );
+    return { data, dialogs, controls, groups };
+  }
+  const landed = [
+    { id: 'default', name: '默认价格' },
+    { id: 'group_studio', name: '创作工作室' },
+  ];
+
+  it('fills in the groups of a pricing page that lands after the picker opened', () => {
+    const { data, controls, groups } = picker();
+    controls.actions['price-group']();
+    expect(groups()).toEqual([]);
+    data.priceGroups = landed;
+    controls.afterRender();
+    expect(groups()).toEqual(['default', 'group_studio']);
+    expect(document.querySelectorAll('.modal-layer').length).toBe(1);
+  });
+
+  it('leaves another dialog drawn into the layer since, and a closed picker, alone', () => {
+    const { data, dialogs, controls, groups } = picker();
+    controls.actions['price-group']();
+    dialogs.openDialog('操作详情', '<p>详情</p>');
+    data.priceGroups = landed;
+    controls.afterRender();
+    expect(document.querySelector('.modal-layer')?.getAttribute('aria-label')).toBe('操作详情');
+    dialogs.closeDialog();
+    controls.afterRender();
+    expect(document.querySelector('.modal-layer')).toBeNull();
+    expect(groups()).toEqual([]);
   });
 });
