@@ -12,6 +12,7 @@ import type { SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { openAgentPanel, topmostOverAgentPanel } from '../test-support/agent-browser-flow.js';
 import { waitUntil } from '../test-support/wait-until.js';
+import { IMAGE_LIGHTBOX_CLOSE_DELAY_MS } from '../web/scripts/canvas/root-events.js';
 import { openWorkspacePage, type Json } from '../test-support/workspace-page.js';
 import { runFfmpeg } from '../test-support/ffmpeg.js';
 
@@ -305,9 +306,21 @@ describe('image downloads and the image lightbox', () => {
       async () => Number(/translate\(([-\d.]+)px/.exec(await transform())?.[1]),
       (value) => value < shift,
     );
+    // The fade lasts a fixed moment from the key press, which a loaded machine can let pass before any read
+    // after the press: the page keeps each class change of the overlay, watched from before the press.
+    const classChanges = await page.locator('#imageLightboxOverlay').evaluateHandle((overlay) => {
+      const seen: Array<{ classes: string[]; at: number }> = [];
+      const note = () => seen.push({ classes: Array.from(overlay.classList), at: performance.now() });
+      new MutationObserver(note).observe(overlay, { attributes: true, attributeFilter: ['class'] });
+      return seen;
+    });
     await page.keyboard.press('Escape');
-    expect(await page.$eval('#imageLightboxOverlay', (overlay) => overlay.classList.contains('closing'))).toBe(true);
     await page.waitForSelector('#imageLightboxOverlay.open', { state: 'detached' });
+    const [fading, ...rest] = await classChanges.jsonValue();
+    expect(fading.classes).toEqual(expect.arrayContaining(['open', 'closing']));
+    const closed = rest.find((change) => !change.classes.includes('open'));
+    expect(closed?.classes).not.toContain('closing');
+    expect(closed!.at - fading.at).toBeGreaterThanOrEqual(IMAGE_LIGHTBOX_CLOSE_DELAY_MS - 1);
   });
 
   it('opens no tab from an unzoomed quicklook press, a new tab from the view link, and closes on a scrim press', async () => {
