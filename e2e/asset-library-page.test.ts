@@ -100,9 +100,12 @@ describe('library page', { timeout: 120_000 }, () => {
     expect(titles).toHaveLength(4);
 
     const card = (title: string) => `.asset-library-main-panel [data-asset-title="${title}"][data-asset-select-id]`;
-    // The click's delay runs on the page's clock, held until the selection before it is read.
+    // The click's delay runs on the page's clock, paused until the selection before it is read (an installed clock
+    // still flows until it is paused). The press goes by coordinates: a paused page paints no frames to check.
+    const first = (await page.locator(card(titles[0]!)).boundingBox())!;
     await page.clock.install();
-    await page.click(card(titles[0]!), { position: { x: 20, y: 20 } });
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.mouse.click(first.x + 20, first.y + 20);
     expect(await selectedIds(page)).toEqual([]);
     await page.clock.resume();
     await until(async () => (await selectedIds(page)).length === 1);
