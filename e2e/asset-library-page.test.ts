@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { animationFrames, waitUntil } from '../test-support/wait-until.js';
+import { animationFrames, pausePageClock, waitUntil } from '../test-support/wait-until.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import {
   imageNode as generationImageNode,
@@ -101,11 +101,10 @@ describe('library page', { timeout: 120_000 }, () => {
 
     const card = (title: string) => `.asset-library-main-panel [data-asset-title="${title}"][data-asset-select-id]`;
     // The click's delay runs on the page's clock, paused until the selection before it is read (an installed clock
-    // still flows until it is paused). The press goes by coordinates: a paused page paints no frames to check.
-    const first = (await page.locator(card(titles[0]!)).boundingBox())!;
+    // still flows until it is paused).
     await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1000);
-    await page.mouse.click(first.x + 20, first.y + 20);
+    await pausePageClock(page);
+    await page.click(card(titles[0]!), { position: { x: 20, y: 20 } });
     expect(await selectedIds(page)).toEqual([]);
     await page.clock.resume();
     await until(async () => (await selectedIds(page)).length === 1);
