@@ -423,5 +423,7 @@ describe('credits and plans pages', () => {
     await page.setViewportSize({ width: 480, height: 900 });
     await system.screenshot(page, 'plans-page-480');
     expect(problems).toEqual([]);
-  });
+    // It boots the main page, opens the shop in a popup and runs four redemptions and a billing refresh: about
+    // 3 s on a quiet machine, but a loaded one took the main page's boot alone up to 20 s.
+  }, 90_000);
 });
