@@ -377,6 +377,10 @@ describe('settings pages', () => {
     await page.locator('.type-tabs [data-type="text"]').click();
     const form = page.locator('#defaultTextForm');
     await form.locator('[name="model"]').selectOption({ index: 1 });
+    // The route's save left the same words in the toast: only this save's own toast tells that it has landed.
+    await toast(page).evaluate((element) => {
+      element.textContent = '';
+    });
     await form.locator('[type="submit"]').click();
     await expect.poll(() => toast(page).textContent()).toBe('配置已保存');
     expect(await page.locator('#defaultTextForm').count()).toBe(1);

@@ -210,6 +210,30 @@ describe('saves and details', () => {
     expect(r.dialogs.current()).toBe(layer);
   });
 
+  it('reads an open detail again when a save lands during its read, and drops it for a newer detail', async () => {
+    const r = rig('providers');
+    const display = vi.fn();
+    const saved = r.loading.saveLive('defaultTextForm', {});
+    const loading = r.loading.loadLiveDetail('task', 't1', display);
+    r.mutations[0].resolve({ message: '配置已保存' });
+    await saved;
+    r.details[0].resolve({ id: 't1', name: 'before' });
+    await flush();
+    expect(display).not.toHaveBeenCalled();
+    expect(r.details).toHaveLength(2);
+    r.details[1].resolve({ id: 't1', name: 'after' });
+    await loading;
+    expect(display).toHaveBeenCalledExactlyOnceWith({ id: 't1', name: 'after' });
+    const older = vi.fn();
+    const first = r.loading.loadLiveDetail('task', 't1', older);
+    const second = r.loading.loadLiveDetail('task', 't2', display);
+    r.details[2].resolve({ id: 't1' });
+    r.details[3].resolve({ id: 't2' });
+    await Promise.all([first, second]);
+    expect(older).not.toHaveBeenCalled();
+    expect(display).toHaveBeenLastCalledWith({ id: 't2' });
+  });
+
   it('drops a detail answered after its dialog closed; a settings record without id is gone', async () => {
     const r = rig('tasks');
     const display = vi.fn();

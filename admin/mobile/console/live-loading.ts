@@ -113,6 +113,7 @@ export function createLiveLoading(host: LiveLoadingHost) {
   let readHandle: AbortController | null = null;
   let loadSequence = 0;
   let detailSequence = 0;
+  let forgottenCount = 0;
   let mutationBusy = false;
   let refreshTimer = 0;
   const pageCache = new Map<string, { time: number; patch: ConsoleData }>();
@@ -157,7 +158,7 @@ export function createLiveLoading(host: LiveLoadingHost) {
     readHandle?.abort();
     readHandle = null;
     loadSequence += 1;
-    detailSequence += 1;
+    forgottenCount += 1;
     loadedKey = '';
     loadingKey = '';
     loadError = null;
@@ -339,21 +340,30 @@ export function createLiveLoading(host: LiveLoadingHost) {
     }
   }
 
+  async function readDetail(kind: string, id: string): Promise<Row> {
+    const context = liveContext();
+    if (kind === 'task' || kind === 'ticket') return host.live.detail(kind, id, context);
+    const record = (await host.settingsDetail?.(kind, id, context)) ?? null;
+    if (!record || record.id === undefined) throw new Error('此记录已不存在，请刷新列表');
+    return record;
+  }
+
   async function loadLiveDetail(kind: string, id: string, display: (record: Row) => void): Promise<void> {
     detailSequence += 1;
     const sequence = detailSequence;
-    const context = liveContext();
     const layer = host.dialogs.openDialog('详情', renderPageSkeleton('tasks'), { full: true });
     const scope = host.state().scope;
     const dropped = () => sequence !== detailSequence || host.dialogs.current() !== layer;
     try {
-      let record: Row | null;
-      if (kind === 'task' || kind === 'ticket') record = await host.live.detail(kind, id, context);
-      else {
-        record = (await host.settingsDetail?.(kind, id, context)) ?? null;
-        if (!record || record.id === undefined) throw new Error('此记录已不存在，请刷新列表');
-      }
-      if (dropped() || !host.state().authenticated || host.state().scope !== scope) return;
+      let record: Row;
+      let forgotten: number;
+      // A write that lands during the read may have changed the record: the open dialog reads it again
+      // rather than showing the older answer or staying on its skeleton.
+      do {
+        forgotten = forgottenCount;
+        record = await readDetail(kind, id);
+        if (dropped() || !host.state().authenticated || host.state().scope !== scope) return;
+      } while (forgotten !== forgottenCount);
       if (isRow(record.patch)) acceptPatch(record.patch);
       display(record);
     } catch (error) {
