@@ -259,7 +259,9 @@ describe('installer app on a simulated Windows', () => {
       expect(values?.UninstallString).toBe(uninstallBefore);
     }
     expect(fs.readFileSync(preferencesFile, 'utf8')).toBe(preferences);
-  });
+    // The heaviest flow here (it reads the app archive six times): about 5 s alone, but up to 27 s in passing runs
+    // of two loaded suites side by side, near the default limit; its own wait for the end allows 30 s.
+  }, 60_000);
 
   it('moves the installation into an empty folder chosen with "选择文件夹"', async () => {
     const moved = 'D:\\Apps\\MORVANE';
