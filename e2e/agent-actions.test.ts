@@ -7,12 +7,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { LedgerEntry } from '../cloud-sim/context-types.js';
+import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
   openAgentPanel,
   openAgentWorkspace,
   sendAgentMessage,
-  useAgentFlowSystem,
   type LoggedApiCall,
 } from '../test-support/agent-browser-flow.js';
 import type { SystemHarness } from '../test-support/system-harness.js';

@@ -6,11 +6,11 @@ import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
   openAgentPanel,
   openAgentWorkspace,
-  useAgentFlowSystem,
   waitForSendButton,
 } from '../test-support/agent-browser-flow.js';
 import { openSettingsSection } from '../test-support/settings-page.js';

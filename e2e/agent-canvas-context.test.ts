@@ -4,12 +4,8 @@
 // typed note alone, and a deleted node draws the list again with the note kept.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  createAgentProject,
-  openAgentPanel,
-  openAgentWorkspace,
-  useAgentFlowSystem,
-} from '../test-support/agent-browser-flow.js';
+import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
+import { createAgentProject, openAgentPanel, openAgentWorkspace } from '../test-support/agent-browser-flow.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 

@@ -4,11 +4,11 @@
 import sharp from 'sharp';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
   openAgentPanel,
   openAgentWorkspace,
-  useAgentFlowSystem,
   type LoggedApiCall,
 } from '../test-support/agent-browser-flow.js';
 import type { SystemHarness } from '../test-support/system-harness.js';

@@ -2,7 +2,8 @@
 // from the stored workspace and the open canvas with its selection, and the built runtime hosts the turn as a
 // local run whose read_canvas answer names the visible nodes; the stand-in sees the package as it was sent.
 import { describe, expect, it } from 'vitest';
-import { createAgentProject, openAgentLoopRig, useAgentFlowSystem } from '../test-support/agent-browser-flow.js';
+import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
+import { createAgentProject, openAgentLoopRig } from '../test-support/agent-browser-flow.js';
 import type { AgentLoopAnswer, AgentLoopRequest } from '../test-support/pages/agent-loop-page.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 

@@ -5,13 +5,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { LedgerEntry } from '../cloud-sim/context-types.js';
+import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
   openAgentPanel,
   openAgentWorkspace,
   sendAgentMessage,
   shotsAtBothWidths,
-  useAgentFlowSystem,
   waitForSendButton,
 } from '../test-support/agent-browser-flow.js';
 import { openSettingsSection } from '../test-support/settings-page.js';

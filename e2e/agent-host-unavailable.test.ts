@@ -3,12 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
   openAgentPanel,
   openAgentWorkspace,
   sendAgentMessage,
-  useAgentFlowSystem,
   waitForSendButton,
 } from '../test-support/agent-browser-flow.js';
 import type { SystemHarness } from '../test-support/system-harness.js';

@@ -5,7 +5,8 @@
 // prompt delivery is placed once.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createAgentProject, openAgentLoopRig, useAgentFlowSystem } from '../test-support/agent-browser-flow.js';
+import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
+import { createAgentProject, openAgentLoopRig } from '../test-support/agent-browser-flow.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { animationFrames, waitUntil } from '../test-support/wait-until.js';
 import type { AgentLoopAction, AgentLoopAnswer } from '../test-support/pages/agent-loop-page.js';

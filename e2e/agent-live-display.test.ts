@@ -2,12 +2,12 @@
 // service stepping every 10 ms: the live answer grows in order, at most once an animation frame, and ends as
 // exactly the text that streamed, no character lost or doubled.
 import { describe, expect, it } from 'vitest';
+import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
   openAgentPanel,
   openAgentWorkspace,
   sendAgentMessage,
-  useAgentFlowSystem,
   waitForSendButton,
 } from '../test-support/agent-browser-flow.js';
 import type { SystemHarness } from '../test-support/system-harness.js';

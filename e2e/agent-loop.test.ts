@@ -5,12 +5,8 @@
 // switch keep every request on the turn's own project.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  createAgentProject,
-  openAgentLoopRig,
-  useAgentFlowSystem,
-  waitForAgentLoopRig,
-} from '../test-support/agent-browser-flow.js';
+import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
+import { createAgentProject, openAgentLoopRig, waitForAgentLoopRig } from '../test-support/agent-browser-flow.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { animationFrames, waitUntil } from '../test-support/wait-until.js';
 import type { AgentLoopAction, AgentLoopAnswer, AgentLoopRequest } from '../test-support/pages/agent-loop-page.js';

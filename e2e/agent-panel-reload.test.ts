@@ -3,13 +3,13 @@
 // and its file count already show, and neither the welcome nor "0 份资料" is ever drawn.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
   openAgentPanel,
   openAgentWorkspace,
   sendAgentMessage,
   shotsAtBothWidths,
-  useAgentFlowSystem,
   waitForSendButton,
 } from '../test-support/agent-browser-flow.js';
 import type { SystemHarness } from '../test-support/system-harness.js';

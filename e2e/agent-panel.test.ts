@@ -7,12 +7,12 @@ import { describe, expect, it } from 'vitest';
 import type { LedgerEntry } from '../cloud-sim/context-types.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { recordTexts, waitUntil } from '../test-support/wait-until.js';
+import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
   openAgentPanel,
   openAgentWorkspace,
   sendAgentMessage,
-  useAgentFlowSystem,
   waitForSendButton,
   type LoggedApiCall,
 } from '../test-support/agent-browser-flow.js';

@@ -6,6 +6,7 @@
 // and a project brief left unplaced by a project switch placed at the project's next load.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
   openAgentLoopRig,
@@ -13,7 +14,6 @@ import {
   openAgentWorkspace,
   refuseTurnEvents,
   sendAgentMessage,
-  useAgentFlowSystem,
   waitForAgentWorkspace,
   waitForSendButton,
 } from '../test-support/agent-browser-flow.js';

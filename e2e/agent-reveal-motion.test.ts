@@ -3,11 +3,11 @@
 // a card first drawn while its turn runs fades in too.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
   openAgentPanel,
   openAgentWorkspace,
-  useAgentFlowSystem,
   waitForSendButton,
 } from '../test-support/agent-browser-flow.js';
 import type { SystemHarness } from '../test-support/system-harness.js';

@@ -4,12 +4,12 @@
 // reference to an agent batch node, a stop while the stand-in stalls, and a failed turn giving its file back.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
   openAgentPanel,
   openAgentWorkspace,
   sendAgentMessage,
-  useAgentFlowSystem,
   waitForSendButton,
 } from '../test-support/agent-browser-flow.js';
 import { CANVAS_QUESTION } from '../test-support/agent-flow.js';

@@ -5,11 +5,11 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
   openAgentPanel,
   openAgentWorkspace,
-  useAgentFlowSystem,
   refuseTurnEvents,
   waitForSendButton,
   type LoggedApiCall,

@@ -3,12 +3,12 @@
 // the replaced canvas as a version; and the list that follows a slow reply until the user scrolls away.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
   openAgentPanel,
   openAgentWorkspace,
   sendAgentMessage,
-  useAgentFlowSystem,
   refuseTurnEvents,
   waitForSendButton,
 } from '../test-support/agent-browser-flow.js';

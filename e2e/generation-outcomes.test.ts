@@ -11,13 +11,13 @@ import { pageModuleScript } from '../test-support/browser.js';
 import { type SystemHarness } from '../test-support/system-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { openWorkspacePage, storePngResource, type Json } from '../test-support/workspace-page.js';
+import { useGenerationSystem } from '../test-support/signed-in-system.js';
 import {
   balance,
   GEMINI,
   gatewayTaskOf,
   imageNode,
   openGenerationWorkspace,
-  useGenerationSystem,
   savedNode,
   selectNode,
   sim,

@@ -7,13 +7,13 @@ import { describe, expect, it } from 'vitest';
 import { type SystemHarness } from '../test-support/system-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { storePngResource, type Json } from '../test-support/workspace-page.js';
+import { useGenerationSystem } from '../test-support/signed-in-system.js';
 import {
   BADGE,
   balance,
   gatewayTaskOf,
   imageNode,
   openGenerationWorkspace,
-  useGenerationSystem,
   savedNode,
   selectNode,
   sim,

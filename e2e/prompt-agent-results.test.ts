@@ -5,7 +5,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SystemHarness } from '../test-support/system-harness.js';
-import { imageNode, selectNode, sim, useGenerationSystem } from '../test-support/generation-workspace.js';
+import { useGenerationSystem } from '../test-support/signed-in-system.js';
+import { imageNode, selectNode, sim } from '../test-support/generation-workspace.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import {
   autosaveBodies,

@@ -8,13 +8,13 @@ import { measureTextAnswerImage, simulatedTextAnswer } from '../cloud-sim/text-a
 import { type SystemHarness } from '../test-support/system-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { storePngResource, type Json } from '../test-support/workspace-page.js';
+import { useGenerationSystem } from '../test-support/signed-in-system.js';
 import {
   imageNode,
   openGenerationWorkspace,
   savedNode,
   selectNode,
   sim,
-  useGenerationSystem,
   waitForStatus,
 } from '../test-support/generation-workspace.js';
 import { normalizePanoramaPromptAgentResult } from '../web/scripts/requests/prompt-agents/panorama-prompt-builder.js';

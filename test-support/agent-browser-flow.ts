@@ -1,14 +1,11 @@
-// Set-up the agent browser flows share: one signed-in system per file with the stand-in agent reset before each
-// test, JSON calls on the stand-in's controls, a project made through the runtime, its workspace opened with the page's API requests logged or with the agent loop rig in place of the
+// Set-up the agent browser flows share (their signed-in system is in signed-in-system.ts): JSON calls on the
+// stand-in's controls, a project made through the runtime, its workspace opened with the page's API requests logged or with the agent loop rig in place of the
 // main script, the agent panel opened, a message sent and the send button's turn state waited for, the page's reads of
 // a turn's events refused, and whether an element over the open panel is the topmost there; screenshots at both widths.
-import fs from 'node:fs';
 import type { Page, Request } from 'playwright-core';
-import { beforeEach, vi } from 'vitest';
 import { routeAgentLoopRig } from './agent-loop-page.js';
 import type { CloudSimHarness } from './cloud-sim-harness.js';
-import { useSignedInSystem } from './signed-in-system.js';
-import type { SystemHarness, SystemHarnessOptions } from './system-harness.js';
+import type { SystemHarness } from './system-harness.js';
 import { waitUntil } from './wait-until.js';
 import { createWorkspaceProject, openWorkspacePage } from './workspace-page.js';
 
@@ -25,41 +22,6 @@ export function createSimJson(cloud: () => CloudSimHarness): SimJsonCall {
     });
     return (await answer.json()) as Json;
   };
-}
-
-export interface AgentFlowFileOptions {
-  /** The stand-in agent's pause between streamed steps, set with its other switches reset before each test. */
-  stepDelayMs: number;
-  /** The folder the file's screenshots go to, made before each test. */
-  shots?: string;
-  /** How long one test of the file may take. */
-  testTimeout?: number;
-  system?: SystemHarnessOptions;
-}
-
-/**
- * One signed-in system for an agent browser flow file, handed to `ready` once started, with the stand-in agent
- * reset before each test; answers the JSON call on the stand-in's controls.
- */
-export function useAgentFlowSystem(
-  options: AgentFlowFileOptions,
-  ready: (system: SystemHarness) => unknown,
-): SimJsonCall {
-  let current: SystemHarness | undefined;
-  useSignedInSystem((started) => {
-    current = started;
-    return ready(started);
-  }, options.system);
-  vi.setConfig({ testTimeout: options.testTimeout ?? 120_000 });
-  const sim = createSimJson(() => {
-    if (!current) throw new Error('the signed-in system has not started');
-    return current.cloud;
-  });
-  beforeEach(async () => {
-    await sim('/__sim/agent', { reset: true, stepDelayMs: options.stepDelayMs });
-    if (options.shots) fs.mkdirSync(options.shots, { recursive: true });
-  });
-  return sim;
 }
 
 /** Creates a local project with `canvas` (an empty one by default) and answers its id. */

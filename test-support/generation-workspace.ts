@@ -2,8 +2,6 @@
 // model, the page's creation requests and autosave bodies, selecting a node, the status banner, the
 // stand-in's switches and the account balance.
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, expect } from 'vitest';
-import { useSignedInSystem } from './signed-in-system.js';
 import type { SystemHarness } from './system-harness.js';
 import { autosaveBodies, createWorkspaceProject, openWorkspacePage, type Json } from './workspace-page.js';
 
@@ -110,27 +108,4 @@ export async function sim(system: SystemHarness, path: string, body?: unknown): 
 export async function gatewayTaskOf(system: SystemHarness, submissionId: string): Promise<Json | undefined> {
   const { tasks } = await sim(system, '/__sim/gateway');
   return (tasks as Json[]).find((task) => task.submissionId === submissionId);
-}
-
-/**
- * The signed-in system of a generation browser test: tasks refresh every 200 ms,
- * each test starts on a reset stand-in gateway and ends with the cloud's controls
- * cleared, and a page error collected in `problems` fails the test it came in.
- */
-export function useGenerationSystem(problems: string[], ready: (system: SystemHarness) => void): void {
-  let system: SystemHarness;
-  useSignedInSystem(
-    (started) => {
-      system = started;
-      ready(started);
-    },
-    { runtimeEnv: { TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS: '200' } },
-  );
-  beforeEach(async () => {
-    await sim(system, '/__sim/gateway', { reset: true });
-  });
-  afterEach(async () => {
-    await system.cloud.request('/__sim/controls', { method: 'DELETE' });
-    expect(problems.splice(0)).toEqual([]);
-  });
 }
