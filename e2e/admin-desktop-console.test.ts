@@ -3,9 +3,10 @@
 // connection pages, routing, the release board and editor, and the enterprise console.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildAdminConsole } from '../scripts/build.js';
+import { openConsoleContext, signInToDesktopConsole } from '../test-support/desktop-console-page.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
@@ -83,27 +84,9 @@ async function shotBoth(page: Page, name: string) {
   await page.setViewportSize({ width: 1440, height: 900 });
 }
 
-async function consolePage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await system.browser.newContext({
-    viewport: { width: 1440, height: 900 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  const page = await context.newPage();
-  page.setDefaultTimeout(8_000);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return { context, page, errors };
-}
-
-async function signIn(page: Page, account: { email: string; password: string }, address: string) {
-  await page.goto(`${system.cloud.url}${address}`);
-  await page.waitForURL(/prototype-login\.html/);
-  await page.fill('#loginForm [name="identifier"]', account.email);
-  await page.fill('#loginForm [name="password"]', account.password);
-  await page.click('#loginForm button[type="submit"]');
-  await page.waitForURL(/prototype\.html/);
-}
+const consolePage = () => openConsoleContext(system.browser);
+const signIn = (page: Page, account: { email: string; password: string }, address: string) =>
+  signInToDesktopConsole(page, system.cloud.url, account, address);
 
 async function adminPage(hash: string) {
   const opened = await consolePage();
