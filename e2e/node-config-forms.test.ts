@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { waitUntil } from '../test-support/wait-until.js';
+import { finiteAnimationsEnded, waitUntil } from '../test-support/wait-until.js';
 import {
   autosaveBodies,
   createWorkspaceProject,
@@ -104,15 +104,7 @@ async function balance(): Promise<number> {
 }
 
 // The finite animations of the page have ended (the popover's entry, a menu's glide).
-const settled = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+const settled = (page: Page) => finiteAnimationsEnded(page);
 
 async function shoot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;

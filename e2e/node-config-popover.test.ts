@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { sim } from '../test-support/generation-workspace.js';
-import { animationFrames, waitUntil } from '../test-support/wait-until.js';
+import { animationFrames, finiteAnimationsEnded, waitUntil } from '../test-support/wait-until.js';
 import {
   autosaveBodies,
   collectPageProblems,
@@ -439,14 +439,7 @@ describe('the free ratio', () => {
     const chip = page.locator(`${MENU} [data-image-node-menu-value="free"]`).first();
     await chip.waitFor();
     expect((await chip.textContent())?.trim()).toBe('自适应');
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
-          .map((animation) => animation.finished.catch(() => undefined)),
-      ),
-    );
+    await finiteAnimationsEnded(page);
     await system.screenshot(page, 'g-free-ratio-1440');
     await page.setViewportSize({ width: 480, height: 900 });
     await animationFrames(page, 2);

@@ -9,7 +9,7 @@ import { sim } from '../test-support/generation-workspace.js';
 import { buildModelPage, modelPageScript } from '../test-support/model-page.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
-import { animationFrames, waitUntil } from '../test-support/wait-until.js';
+import { animationFrames, finiteAnimationsEnded, waitUntil } from '../test-support/wait-until.js';
 import {
   autosaveBodies,
   createWorkspaceProject,
@@ -172,14 +172,7 @@ describe('the price of 生成', () => {
     const projectId = await createWorkspaceProject(system, '剧本助手', canvas);
     const page = await openWorkspacePage(system, projectId);
     await openStoryPopover(page, 'story');
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
-          .map((animation) => animation.finished.catch(() => undefined)),
-      ),
-    );
+    await finiteAnimationsEnded(page);
     const button = page.locator('[data-node-config-send-seedance="story"]');
     const shown = (await button.locator('.seedance-generate-credits').textContent())?.trim();
     expect(shown).toBe('3 积分');

@@ -24,6 +24,7 @@ import {
 } from '../test-support/generation-workspace.js';
 import { createWindowsSimulation } from '../test-support/installer-simulation.js';
 import { distRoot, makeTempDir, removeMadeTempDirs, repoRoot } from '../test-support/runtime-process.js';
+import { animationFrames, finiteAnimationsEnded } from '../test-support/wait-until.js';
 import { SEEN_ALL, startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
 import { createWorkspaceProject, type Json } from '../test-support/workspace-page.js';
 import { buildAdminConsole, buildAll } from './build.js';
@@ -139,16 +140,9 @@ async function writePicture(page: Page, file: string): Promise<string> {
 
 // The fonts have loaded and the finite animations (a popover's entry, a panel's slide, a fade) have ended.
 async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
-        .map((animation) => animation.finished.catch(() => undefined)),
-    );
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  });
+  await page.evaluate(() => document.fonts.ready);
+  await finiteAnimationsEnded(page);
+  await animationFrames(page);
 }
 
 /** The canvas project with each node sent from its popover and its result shown; nothing selected, no toast. */

@@ -32,6 +32,20 @@ export function animationFrames(page: FramePage, count = 2): Promise<void> {
   );
 }
 
+/** Resolves once every finite animation and transition of the page has ended (a popover's entry, a menu's glide). */
+export async function finiteAnimationsEnded(page: FramePage): Promise<void> {
+  await page.evaluate(
+    () =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+    null,
+  );
+}
+
 declare global {
   interface Window {
     /** The texts `recordTexts` keeps, by selector. */
