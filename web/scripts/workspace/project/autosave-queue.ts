@@ -183,6 +183,15 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
   const setAutosaveStatus = (text: string): void => {
     if (options.elements.autosaveStatus) options.elements.autosaveStatus.textContent = text;
   };
+  // What the line said before a queued save, shown again when the queued save finds nothing to send.
+  let statusBeforeQueue: string | null = null;
+  const settleQueuedStatus = (): void => {
+    const line = options.elements.autosaveStatus;
+    if (line && statusBeforeQueue !== null && line.textContent === AUTOSAVE_QUEUED_TEXT) {
+      line.textContent = statusBeforeQueue;
+    }
+    statusBeforeQueue = null;
+  };
 
   const failureText = (error: unknown): string => {
     if (options.formatUserFacingError) {
@@ -322,7 +331,11 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
 
   const autosave = async (): Promise<void> => {
     const project = options.getCurrentProject();
-    if (!project || !projectHasLocalChangesIn(project)) return;
+    if (!project || !projectHasLocalChangesIn(project)) {
+      settleQueuedStatus();
+      return;
+    }
+    statusBeforeQueue = null;
     const projectId = trimmedText(project.id);
     let linkedFileReport = '';
     if (options.flushLinkedNodeEdits) {
@@ -370,6 +383,8 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
 
   const queueAutosave = (): void => {
     if (!options.getCurrentProject()) return;
+    const shown = options.elements.autosaveStatus?.textContent ?? null;
+    if (shown !== AUTOSAVE_QUEUED_TEXT) statusBeforeQueue = shown;
     setAutosaveStatus(AUTOSAVE_QUEUED_TEXT);
     cancelDebounce();
     state.autosaveTimer = setTimeout(() => {

@@ -226,6 +226,25 @@ describe('autosave queue', () => {
     expect(h.summaries).toHaveLength(1);
   });
 
+  it('a queued save that finds nothing to send puts the line back to what it said before', async () => {
+    const h = harness();
+    h.flows.queueAutosave();
+    h.flows.queueAutosave();
+    expect(h.status.textContent).toBe('自动保存排队中…');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(h.sent).toHaveLength(0);
+    expect(h.status.textContent).toBe('自动保存空闲中');
+
+    h.edit('一');
+    h.flows.queueAutosave();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(h.status.textContent).toBe('已自动保存：<saved-1>');
+    h.flows.queueAutosave();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(h.sent).toHaveLength(1);
+    expect(h.status.textContent).toBe('已自动保存：<saved-1>');
+  });
+
   it('runs the linked file sync first, and its report stays in the status after the save', async () => {
     const seen: string[] = [];
     const reports = [[{ message: '关联文件是只读原件，请将画布草稿另存为工作文件。' }], []];
