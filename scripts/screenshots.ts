@@ -27,6 +27,7 @@ import { distRoot, makeTempDir, removeMadeTempDirs, repoRoot } from '../test-sup
 import { animationFrames, finiteAnimationsEnded } from '../test-support/wait-until.js';
 import { SEEN_ALL, startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
 import { createWorkspaceProject, type Json } from '../test-support/workspace-page.js';
+import { AUTOSAVE_QUEUED_TEXT } from '../web/scripts/workspace/project/autosave-queue.js';
 import { buildAdminConsole, buildAll } from './build.js';
 
 /** The pictures, in the order they are taken. */
@@ -138,9 +139,14 @@ async function writePicture(page: Page, file: string): Promise<string> {
   return file;
 }
 
-// The fonts have loaded and the finite animations (a popover's entry, a panel's slide, a fade) have ended.
+// The fonts have loaded, a queued autosave has run, and the finite animations (a popover's entry, a panel's
+// slide, a fade) have ended.
 async function settled(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(
+    (queued) => document.getElementById('autosaveStatus')?.textContent !== queued,
+    AUTOSAVE_QUEUED_TEXT,
+  );
   await finiteAnimationsEnded(page);
   await animationFrames(page);
 }

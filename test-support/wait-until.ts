@@ -22,14 +22,10 @@ export interface FramePage {
  * scheduled for its next frame has run by then.
  */
 export function animationFrames(page: FramePage, count = 2): Promise<void> {
-  return page.evaluate(
-    (frames) =>
-      new Promise<void>((resolve) => {
-        const step = (left: number) => (left <= 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
-        step(frames);
-      }),
-    count,
-  );
+  // No named function inside: a script run by tsx would send its name helper along, which the page lacks.
+  return page.evaluate(async (frames) => {
+    for (let left = frames; left > 0; left -= 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
 }
 
 /** Resolves once every finite animation and transition of the page has ended (a popover's entry, a menu's glide). */
