@@ -105,12 +105,13 @@ export function verdict(met: boolean): string {
 /** Puts `body` on a page of the runtime's origin under the stylesheets its main page and the hub load. */
 export async function setStyledContent(page: Page, runtimeUrl: string, body: string): Promise<void> {
   await page.goto(`${runtimeUrl}/api/health`);
-  // The index page comes through a launch address, which leaves the page's cookie behind.
-  const launch = new URL(await benchLaunchAddress(runtimeUrl));
-  const styles = await page.evaluate(async (address) => {
-    const html = await (await fetch(address)).text();
+  // The index page itself carries no token, so its sheets are read from it straight; a launch address
+  // would answer the launch exchange, which names none.
+  const styles = await page.evaluate(async () => {
+    const html = await (await fetch('/')).text();
     return Array.from(html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g), (match) => match[1]);
-  }, `${launch.pathname}${launch.search}`);
+  });
+  if (styles.length === 0) throw new Error('the index page names no stylesheet');
   // The hub's sheet is served beside the main one, under the same versioned prefix.
   const prefix = /^\/assets\/[^/]+/.exec(styles[0] ?? '')?.[0] ?? '';
   const links = [...styles, `${prefix}/styles/hub.css`]
