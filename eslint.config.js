@@ -6,7 +6,18 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'public-dist/', '.tmp/', 'coverage/', '.cloud-sim-data/', '.data/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'dist-admin/',
+      'public-dist/',
+      '.tmp/',
+      'coverage/',
+      '.cloud-sim-data/',
+      '.data/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
