@@ -1,22 +1,14 @@
 // The layer rules over small trees of real files.
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { makeTempDir, repoRoot } from '../test-support/runtime-process.js';
+import { makeTempTree, repoRoot } from '../test-support/runtime-process.js';
 import { checkLayers } from './check-layers.js';
 
 const run = promisify(execFile);
 
-function writeTree(files: Record<string, string>): string {
-  const root = makeTempDir('torvela-layers-');
-  for (const [name, source] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
-    fs.writeFileSync(path.join(root, name), source);
-  }
-  return root;
-}
+const writeTree = (files: Record<string, string>): string => makeTempTree('torvela-layers-', files);
 
 const exporting = 'export const value = 1;\n';
 const importing = (specifier: string) => `import { value } from '${specifier}';\nexport const copy = value;\n`;

@@ -1,22 +1,14 @@
 // The Markdown link check over small trees of real files.
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { makeTempDir, repoRoot } from '../test-support/runtime-process.js';
+import { makeTempTree, repoRoot } from '../test-support/runtime-process.js';
 import { checkMarkdownLinks, headingSlug, listMarkdownFiles } from './check-markdown-links.js';
 
 const run = promisify(execFile);
 
-function writeTree(files: Record<string, string>): string {
-  const root = makeTempDir('torvela-md-links-');
-  for (const [name, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
-    fs.writeFileSync(path.join(root, name), text);
-  }
-  return root;
-}
+const writeTree = (files: Record<string, string>): string => makeTempTree('torvela-md-links-', files);
 
 const target = [
   '# Storage',

@@ -32,6 +32,16 @@ export function makeTempDir(prefix = 'torvela-test-'): string {
   return dir;
 }
 
+/** A temporary folder holding the given files (relative path → text), their folders made as needed. */
+export function makeTempTree(prefix: string, files: Record<string, string>): string {
+  const root = makeTempDir(prefix);
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), text);
+  }
+  return root;
+}
+
 /** Removes every folder makeTempDir made in this process; the test set-up calls it after each test file. */
 export function removeMadeTempDirs(): void {
   for (const dir of madeTempDirs.splice(0)) {

@@ -1,18 +1,10 @@
 // The walk over a data folder the runtime is writing: lock folders are not data, and a folder gone is no error.
-import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeTempDir } from './runtime-process.js';
+import { makeTempTree } from './runtime-process.js';
 import { findStoredFile, readStoredFile } from './stored-files.js';
 
-function tree(files: Record<string, string>): string {
-  const root = makeTempDir('torvela-stored-files-');
-  for (const [name, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
-    fs.writeFileSync(path.join(root, name), text);
-  }
-  return root;
-}
+const tree = (files: Record<string, string>): string => makeTempTree('torvela-stored-files-', files);
 
 describe('stored files', () => {
   it('finds the file in its folder and reads it', () => {

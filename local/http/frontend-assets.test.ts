@@ -15,17 +15,10 @@ import {
   resolveFrontendAssetRoot,
   versionedFrontendAssetUrl,
 } from './frontend-assets.js';
-import { makeTempDir } from '../../test-support/runtime-process.js';
+import { makeTempTree } from '../../test-support/runtime-process.js';
 import { computeFrontendAssetVersion } from './frontend-version.js';
 
-function assetTree(files: Record<string, string>): string {
-  const root = makeTempDir('torvela-assets-');
-  for (const [rel, content] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    fs.writeFileSync(path.join(root, rel), content);
-  }
-  return root;
-}
+const assetTree = (files: Record<string, string>): string => makeTempTree('torvela-assets-', files);
 
 const MANIFEST = JSON.stringify({
   'scripts/bootstrap.js': 'scripts/bootstrap-AAAA1111.js',
