@@ -63,10 +63,24 @@ export function benchLaunchAddress(runtimeUrl: string, pagePath = '/'): Promise<
   return launchAddress(runtimeUrl, BENCH_TOKEN, pagePath);
 }
 
+const benchDataDirs: string[] = [];
+
+// The runtimes' data folders go when the bench process ends, so runs leave no folders behind.
+function benchDataDir(): string {
+  if (benchDataDirs.length === 0) {
+    process.once('exit', () => {
+      for (const dir of benchDataDirs) fs.rmSync(dir, { recursive: true, force: true });
+    });
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-bench-'));
+  benchDataDirs.push(dir);
+  return dir;
+}
+
 export function runtimeEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('TORVELA_')) env[key] = value;
-  env.TORVELA_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-bench-'));
+  env.TORVELA_DATA_DIR = benchDataDir();
   env.TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP = 'false';
   env.TORVELA_LOCAL_API_TOKEN = BENCH_TOKEN;
   env.PORT = '0';
