@@ -7,12 +7,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startInstallerProcess } from '../desktop/installer/installer-process.js';
 import { findChromium } from '../desktop/platform/chromium-executable.js';
-import {
-  createSimJson,
-  openAgentPanel,
-  sendAgentMessage,
-  waitForSendButton,
-} from '../test-support/agent-browser-flow.js';
+import { openAgentPanel, sendAgentMessage, waitForSendButton } from '../test-support/agent-browser-flow.js';
 import { openConsoleContext, signInToDesktopConsole } from '../test-support/desktop-console-page.js';
 import {
   BADGE,
@@ -206,7 +201,7 @@ async function openPopover(page: Page, id: string): Promise<void> {
 
 /** The agent panel over the canvas page, answering the canvas question by the stand-in's rules. */
 async function agentAnswer(system: SystemHarness, page: Page): Promise<void> {
-  await createSimJson(() => system.cloud)('/__sim/agent', { reset: true, stepDelayMs: 20 });
+  await sim(system, '/__sim/agent', { reset: true, stepDelayMs: 20 });
   // The answer shows whole, not revealed word by word.
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await deselect(page);
@@ -232,7 +227,7 @@ async function hubWithProjects(system: SystemHarness): Promise<Page> {
 /** The back-office console's overview, signed in as the stand-in's administrator. */
 async function consoleOverview(system: SystemHarness): Promise<Page> {
   await sim(system, '/__sim/generation-history', { email: system.cloud.devAccount.email, tasks: HISTORY });
-  await sim(system, '/__sim/provider-monitor', { providers: { toapis: { balance: 1234.5 }, haomao: { balance: 88 } } });
+  await sim(system, '/__sim/provider-monitor', { providers: { toapis: { balance: 1234.5 } } });
   const { page } = await openConsoleContext(system.browser);
   await signInToDesktopConsole(page, system.cloud.url, system.cloud.adminAccount, '/admin/prototype.html#overview');
   await page.locator('[data-overview-tasks] .metric-value').first().waitFor();
@@ -240,7 +235,7 @@ async function consoleOverview(system: SystemHarness): Promise<Page> {
   return page;
 }
 
-/** The installer app on its Chromium host over the simulated Windows, at its settings page. */
+/** The installer app on its Chromium host over the simulated Windows, at its first page. */
 async function installerPicture(file: string): Promise<string> {
   const simulation = createWindowsSimulation({ root: makeTempDir('torvela-shots-installer-') });
   const started = await startInstallerProcess({

@@ -335,7 +335,6 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
       settleQueuedStatus();
       return;
     }
-    statusBeforeQueue = null;
     const projectId = trimmedText(project.id);
     let linkedFileReport = '';
     if (options.flushLinkedNodeEdits) {
