@@ -46,19 +46,32 @@ async function until(check: () => boolean, ms: number): Promise<void> {
   await waitUntil(check, Boolean, ms);
 }
 
+/** The entry's environment over fresh app-data and data folders, on the stand-in cloud. */
+function desktopEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (!key.startsWith('TORVELA_') && key !== 'PORT') env[key] = value;
+  }
+  return Object.assign(env, {
+    PORT: '0',
+    TORVELA_DESKTOP_HEADLESS: '1',
+    TORVELA_DESKTOP_APP_DATA_DIR: makeTempDir('torvela-desktop-appdata-'),
+    TORVELA_DATA_DIR: makeTempDir('torvela-desktop-data-'),
+    TORVELA_CLOUD_API_BASE_URL: sim.url,
+  });
+}
+
 describe('the built desktop main process', () => {
+  it('ends cleanly on a signal while it still starts', async () => {
+    const env = desktopEnv();
+    const { child, exit } = startMain(env);
+    await until(() => fs.existsSync(path.join(env.TORVELA_DESKTOP_APP_DATA_DIR!, 'instance.sock')), 30_000);
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+  }, 60_000);
+
   it('runs the runtime, refuses a second instance, and quits on a signal after the runtime shut down', async () => {
-    const env: NodeJS.ProcessEnv = {};
-    for (const [key, value] of Object.entries(process.env)) {
-      if (!key.startsWith('TORVELA_') && key !== 'PORT') env[key] = value;
-    }
-    Object.assign(env, {
-      PORT: '0',
-      TORVELA_DESKTOP_HEADLESS: '1',
-      TORVELA_DESKTOP_APP_DATA_DIR: makeTempDir('torvela-desktop-appdata-'),
-      TORVELA_DATA_DIR: makeTempDir('torvela-desktop-data-'),
-      TORVELA_CLOUD_API_BASE_URL: sim.url,
-    });
+    const env = desktopEnv();
     const logFile = path.join(env.TORVELA_DATA_DIR!, 'logs', 'desktop-launcher.log');
     const first = startMain(env);
     await until(() => fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').includes('listening on'), 30_000);

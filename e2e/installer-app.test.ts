@@ -573,7 +573,8 @@ describe('installer app on this machine', () => {
     expect((await shownFailure(page)).line).toBe('当前系统不受此安装器支持。');
   });
 
-  it('runs the built entry as one instance: a second start ends at once', async () => {
+  /** Starts of the built entry over one fresh home, and the installer's folder there. */
+  function builtEntry() {
     const home = makeTempDir('installer-home-');
     const env = {
       ...process.env,
@@ -587,7 +588,19 @@ describe('installer app on this machine', () => {
       children.push(child);
       return child;
     };
-    const appData = path.join(home, '.config', 'morvane-installer');
+    return { start, appData: path.join(home, '.config', 'morvane-installer') };
+  }
+
+  it('ends cleanly when asked to quit while its window still opens', async () => {
+    const { start, appData } = builtEntry();
+    const child = start();
+    await expect.poll(() => fs.existsSync(path.join(appData, 'instance.sock')), { timeout: 30_000 }).toBe(true);
+    child.kill('SIGTERM');
+    await expect.poll(() => [child.exitCode, child.signalCode], { timeout: 20_000 }).toEqual([0, null]);
+  });
+
+  it('runs the built entry as one instance: a second start ends at once', async () => {
+    const { start, appData } = builtEntry();
     const first = start();
     // The lock is held and the window's browser profile made.
     await expect

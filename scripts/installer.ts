@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startInstallerProcess } from '../desktop/installer/installer-process.js';
+import { createInstallerProcess } from '../desktop/installer/installer-process.js';
 import { findChromium } from '../desktop/platform/chromium-executable.js';
 import {
   SIM_DATA_DIR,
@@ -59,7 +59,7 @@ async function runSimulated(name: 'win32' | 'darwin', outDir: string): Promise<v
   }
   for (const line of lines) console.log(line);
   const env = process.env;
-  const { app, started } = await startInstallerProcess({
+  const { app } = createInstallerProcess({
     system,
     pageDir: path.join(outDir, 'desktop', 'installer'),
     appDataDir: path.join(sandbox, 'installer-profile'),
@@ -68,13 +68,13 @@ async function runSimulated(name: 'win32' | 'darwin', outDir: string): Promise<v
     argv: [],
     onQuit: () => process.exit(0),
   });
-  if (!started) process.exit(0);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       stop();
       void app.requestQuit();
     });
   }
+  if (!(await app.start())) process.exit(0);
 }
 
 const argv = process.argv.slice(2);

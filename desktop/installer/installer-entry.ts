@@ -8,7 +8,7 @@ import { trimmedText } from '../../backend/text.js';
 import { findChromium } from '../platform/chromium-executable.js';
 import { defaultInstallDependencies } from './installer-dependencies.js';
 import { preparePackageCleanup } from './installer-package-cleanup.js';
-import { installerAppDataDir, startInstallerProcess, type InstallerSystem } from './installer-process.js';
+import { createInstallerProcess, installerAppDataDir, type InstallerSystem } from './installer-process.js';
 import { createTransactionLog } from './mac-package-transaction.js';
 import { createPowerShellProcesses, createWindowsInstallSteps } from './windows-program-folder.js';
 import { createPowerShellWindowsSystem } from './windows-system-host.js';
@@ -53,7 +53,7 @@ async function thisMachine(env: NodeJS.ProcessEnv): Promise<InstallerSystem> {
 
 async function main(): Promise<void> {
   const env = process.env;
-  const { app, started } = await startInstallerProcess({
+  const { host, app } = createInstallerProcess({
     system: await thisMachine(env),
     pageDir: here,
     appDataDir: installerAppDataDir(process.platform, env, os.homedir()),
@@ -62,11 +62,14 @@ async function main(): Promise<void> {
     argv: process.argv.slice(2),
     onQuit: () => process.exit(0),
   });
-  if (!started) {
-    process.exit(0);
-    return;
-  }
+  // Hooked before the start, so a quit asked for while the window still opens ends the process cleanly.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.requestQuit());
+  try {
+    if (!(await app.start())) process.exit(0);
+  } catch (error) {
+    // A quit asked for during the start closes the browser under it, and ends the process itself.
+    await (host.quitUnderWay() ?? Promise.reject(error));
+  }
 }
 
 main().catch((error: unknown) => {

@@ -58,7 +58,8 @@ export function installerAppDataDir(platform: NodeJS.Platform, env: NodeJS.Proce
   return path.join(trimmedText(env.XDG_CONFIG_HOME) || path.join(homeDir, '.config'), 'morvane-installer');
 }
 
-export async function startInstallerProcess(options: InstallerProcessOptions): Promise<InstallerProcess> {
+/** The host and the installer app over it, not yet started: an entry hooks its quit signals first. */
+export function createInstallerProcess(options: InstallerProcessOptions): Omit<InstallerProcess, 'started'> {
   const { system } = options;
   const host = new ChromiumHost({
     executablePath: options.executablePath,
@@ -84,6 +85,10 @@ export async function startInstallerProcess(options: InstallerProcessOptions): P
     readyTimeoutMs: system.readyTimeoutMs,
     preparePackageCleanup: system.preparePackageCleanup,
   });
-  const started = await app.start();
-  return { host, app, started };
+  return { host, app };
+}
+
+export async function startInstallerProcess(options: InstallerProcessOptions): Promise<InstallerProcess> {
+  const created = createInstallerProcess(options);
+  return { ...created, started: await created.app.start() };
 }

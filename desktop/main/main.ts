@@ -42,8 +42,13 @@ async function main(): Promise<void> {
     installer: desktopInstaller,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
-  const { locked } = await app.run();
-  if (!locked) process.exit(0);
+  try {
+    const { locked } = await app.run();
+    if (!locked) process.exit(0);
+  } catch (error) {
+    // A quit asked for during the start closes the browser under it, and ends the process itself.
+    await (host.quitUnderWay() ?? Promise.reject(error));
+  }
 }
 
 main().catch((error: unknown) => {

@@ -391,6 +391,10 @@ export class ChromiumHost implements DesktopPlatform {
       acceptDownloads: true,
       timeout: 30_000,
       ignoreDefaultArgs: ['about:blank'],
+      // The app's own quit closes the browser, after its pages have sent their unsaved work; a
+      // process that dies of a signal takes the browser with it as the pipe closes.
+      handleSIGINT: false,
+      handleSIGTERM: false,
       ...(this.options.env ? { env: this.options.env } : {}),
     });
     this.context = context;
@@ -509,6 +513,9 @@ export class ChromiumHost implements DesktopPlatform {
     const folder = (this.name === 'win32' ? path.win32 : path.posix).dirname(target);
     void this.runCommand('xdg-open', [folder]).catch(() => undefined);
   };
+
+  /** The quit under way, or null: a start that fails while the browser closes under it is the quit's doing. */
+  quitUnderWay = (): Promise<void> | null => this.quitting;
 
   quit = (): Promise<void> => {
     this.quitting ??= (async () => {
