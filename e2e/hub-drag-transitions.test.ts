@@ -101,15 +101,25 @@ async function watchLayer(page: Page) {
     const w = window as any;
     w.__layerMax = 0;
     w.__layerActivations = 0;
+    w.__layerSpan = { from: null, to: null };
     const layer = document.getElementById('hubTransitionLayer')!;
     new MutationObserver(() => {
       w.__layerMax = Math.max(w.__layerMax, layer.children.length);
-      if (layer.classList.contains('active')) w.__layerActivations += 1;
+      const active = layer.classList.contains('active');
+      if (active) w.__layerActivations += 1;
+      if (active) w.__layerSpan.from ??= performance.now();
+      else if (w.__layerSpan.from !== null) w.__layerSpan.to = performance.now();
     }).observe(layer, { childList: true, attributes: true });
   });
   return {
     max: () => page.evaluate(() => (window as any).__layerMax as number),
     activations: () => page.evaluate(() => (window as any).__layerActivations as number),
+    /** From the layer's first activation to its last end, on the page's own clock. */
+    activeMs: () =>
+      page.evaluate(() => {
+        const span = (window as any).__layerSpan as { from: number | null; to: number | null };
+        return span.from === null || span.to === null ? null : span.to - span.from;
+      }),
     count: () => page.evaluate(() => document.getElementById('hubTransitionLayer')!.children.length),
     active: () => page.evaluate(() => document.getElementById('hubTransitionLayer')!.classList.contains('active')),
   };
@@ -143,6 +153,22 @@ describe('dragging projects in the grid', () => {
         },
       });
     });
+    // When the folder gains and loses each mark, on the page's own clock: the test's polling lags it.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__marks = {};
+      const container = document.getElementById('localProjects')!;
+      new MutationObserver(() => {
+        const folder = container.querySelector('[data-hub-item-id="folder_a"]');
+        for (const mark of ['drop-feedback-active', 'relocated-project-emphasis']) {
+          const seen = (w.__marks[mark] ??= { on: null, off: null });
+          if (folder?.classList.contains(mark)) seen.on ??= performance.now();
+          else if (seen.on !== null) seen.off ??= performance.now();
+        }
+      }).observe(container, { attributes: true, attributeFilter: ['class'], childList: true, subtree: true });
+    });
+    const marks = () =>
+      page.evaluate(() => (window as any).__marks as Record<string, { on: number | null; off: number | null }>);
     const started = Date.now();
     await item(page, alpha).dragTo(item(page, 'folder_a'));
     expect(await page.evaluate(() => (window as any).__dragData)).toEqual({
@@ -159,21 +185,21 @@ describe('dragging projects in the grid', () => {
     expect(Date.parse(filed.updatedAt)).toBeGreaterThan(Date.parse(OLD_STAMP));
     // Another team's folder keeps its list.
     expect(folders.find((folder) => folder.id === 'folder_other')!.projectIds).toEqual([alpha]);
-    const committed = Date.now();
-    expect(await item(page, 'folder_a').getAttribute('class')).toContain('drop-feedback-active');
     await system.screenshot(page, 'hub-drop-feedback-wide');
-    const classOf = () =>
-      item(page, 'folder_a')
-        .getAttribute('class')
-        .then((value) => value ?? '');
-    await waitUntil(classOf, (value) => !value.includes('drop-feedback-active'), 4000);
-    const feedbackMs = Date.now() - committed;
-    expect(feedbackMs).toBeGreaterThanOrEqual(1000);
+    const shown = await waitUntil(
+      marks,
+      (seen) => seen['drop-feedback-active']?.off != null && seen['relocated-project-emphasis']?.off != null,
+      6000,
+    );
+    const feedback = shown['drop-feedback-active']!;
+    const highlight = shown['relocated-project-emphasis']!;
+    // The feedback comes with the filing; the highlight once the reorder slide after it has ended.
+    expect(highlight.on!).toBeGreaterThanOrEqual(feedback.on!);
+    const feedbackMs = feedback.off! - feedback.on!;
+    expect(feedbackMs).toBeGreaterThanOrEqual(1100);
     expect(feedbackMs).toBeLessThan(1700);
-    expect(await classOf()).toContain('relocated-project-emphasis');
-    await waitUntil(classOf, (value) => !value.includes('relocated-project-emphasis'), 5000);
-    const highlightMs = Date.now() - committed;
-    expect(highlightMs).toBeGreaterThanOrEqual(1700);
+    const highlightMs = highlight.off! - highlight.on!;
+    expect(highlightMs).toBeGreaterThanOrEqual(1780);
     expect(highlightMs).toBeLessThan(2800);
   });
 
@@ -329,13 +355,12 @@ describe('transitions', () => {
         }).length,
     );
     expect(onScreen).toBeLessThan(41);
-    const started = Date.now();
     await page.locator('[data-hub-folder-back]').click();
     await expect.poll(layer.max).toBeGreaterThan(0);
     await expect.poll(() => layer.active(), { timeout: 6000 }).toBe(false);
     expect(await layer.max()).toBe(onScreen);
     // The last flight ends 620 + 76 × (n − 1) ms in, then the 520 ms reveal: far below the uncapped 3.6 s.
-    expect(Date.now() - started).toBeLessThan(620 + 76 * (onScreen - 1) + 520 + 1500);
+    expect(await layer.activeMs()).toBeLessThan(620 + 76 * (onScreen - 1) + 520 + 1500);
 
     // Hidden by the search: the root view shows at once.
     await item(page, 'folder_40').click();
