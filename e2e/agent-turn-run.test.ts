@@ -245,19 +245,31 @@ describe('a stop', () => {
     const projectId = await createAgentProject(system, '立即停止');
     const { page } = await openAgentWorkspace(system, projectId);
     await openAgentPanel(page);
-    // The turn starts, then every read of it at the stand-in stalls.
+    // The turn starts, then every read of it at the stand-in stalls; the next turn's reads do not.
     await sim('/__sim/agent', { hold: true });
     await sendAgentMessage(page, '原样回复：这句不该出现。');
     await waitForSendButton(page, '停止生成');
-    await waitUntil(
+    const bindings = await waitUntil(
       async () => Object.values((await workspaceOf(projectId)).activeAgentTurns ?? {}) as Json[],
-      (list) => list.some((binding) => Boolean(binding.turnId)),
+      (list) => list.some((entry) => Boolean(entry.turnId)),
       20_000,
     );
-    await sim('/__sim/controls', { pathPrefix: '/api/local/provider-gateway/agent-turns', method: 'GET', stall: true });
+    const { submissionId } = bindings.find((entry) => entry.turnId)!;
+    const turns = await waitUntil(
+      async () => (await sim('/__sim/agent')).turns as Json[],
+      (list) => list.some((turn) => turn.submissionId === submissionId),
+      20_000,
+    );
+    const cloudTurnId = String(turns.find((turn) => turn.submissionId === submissionId)!.turnId);
+    const stoppedTurn = `/api/local/provider-gateway/agent-turns/${encodeURIComponent(cloudTurnId)}`;
+    const reads = async () =>
+      (await sim(`/__sim/requests?method=GET&pathPrefix=${encodeURIComponent(stoppedTurn)}`)).requests as Json[];
+    const readBefore = Math.max(0, ...(await reads()).map((entry) => Number(entry.id)));
+    await sim('/__sim/controls', { pathPrefix: stoppedTurn, method: 'GET', stall: true });
+    // A read sent after the switch hangs.
     await waitUntil(
-      async () => (await sim('/__sim/requests?method=GET&pathPrefix=/api/local/provider-gateway/agent-turns')).requests,
-      (list: Json[]) => list.some((entry) => entry.status === undefined),
+      reads,
+      (list) => list.some((entry) => entry.status === undefined && Number(entry.id) > readBefore),
       20_000,
     );
     // The moment of the press, and the moment the panel says it stopped.
