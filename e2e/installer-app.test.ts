@@ -134,6 +134,13 @@ async function shownFailure(page: Page): Promise<{ line: string; raw: string; co
   };
 }
 
+/** Presses 「打开 MORVANE」, whose success closes the window, maybe before the click's own answer comes back. */
+async function pressLaunch(page: Page): Promise<void> {
+  await page.click('#launch').catch((error: unknown) => {
+    if (!page.isClosed()) throw error;
+  });
+}
+
 /** Closes the window as its title-bar button does, and answers whether it stayed open. */
 async function closeByUser(page: Page): Promise<boolean> {
   const asked = page.waitForEvent('dialog');
@@ -209,7 +216,7 @@ describe('installer app on a simulated Windows', () => {
     expect(simulation.system.calls.filter((call) => call.operation === 'registry.writeValues')).toEqual([]);
 
     // The stand-in acknowledges; the page closes the window and the installer ends.
-    await page.click('#launch');
+    await pressLaunch(page);
     await expect.poll(() => open.quitted(), { timeout: 20_000 }).toBe(true);
     expect(simulation.standIn.starts()).toHaveLength(1);
     const stages = diagnosticStages(simulation, open);
@@ -437,7 +444,7 @@ describe('installer app on a simulated Windows', () => {
       raw: '新版 MORVANE 主窗口未在 30 秒内显示，程序文件已安装，可重试打开',
     });
     await expect.poll(() => page.locator('#launch').isEnabled()).toBe(true);
-    await page.click('#launch');
+    await pressLaunch(page);
     simulation.standIn.set({ mode: 'ack', delayMs: 0 });
     await expect.poll(() => open.quitted(), { timeout: 20_000 }).toBe(true);
     expect(simulation.standIn.starts()).toHaveLength(1);
@@ -534,7 +541,7 @@ describe('installer app on a simulated macOS', () => {
     expect(rows.length).toBeGreaterThan(0);
     expect(new Set(rows)).toEqual(new Set(['row:current']));
     expect(fs.readFileSync(path.join(simulation.appPath, 'Contents', 'MacOS', 'MORVANE'), 'utf8')).toBe('new build');
-    await page.click('#launch');
+    await pressLaunch(page);
     await expect.poll(() => open.quitted(), { timeout: 20_000 }).toBe(true);
     expect(simulation.opened).toEqual([['xdg-open', simulation.appPath]]);
   });
