@@ -68,6 +68,14 @@ async function answerOf(projectId: string): Promise<string> {
   return String(answers.at(-1)?.text ?? '');
 }
 
+// The last stored answer of the active conversation, whatever order the stored conversations are in.
+async function activeAnswerOf(projectId: string): Promise<string> {
+  const workspace = (await system.localApi(`/api/local/script-agent/${encodeURIComponent(projectId)}`))
+    .workspace as Json;
+  const answers = (workspace.messages ?? []).filter((message: Json) => message.role === 'assistant');
+  return String(answers.at(-1)?.text ?? '');
+}
+
 const base = (projectId: string) => `/api/local/script-agent/${encodeURIComponent(projectId)}`;
 const view = (page: Page) =>
   page.evaluate(() => document.querySelector('#agentPanelWorkspace')?.getAttribute('data-view') ?? '');
@@ -980,7 +988,7 @@ describe('the agent composer', () => {
     await page.keyboard.insertText('原样回复：第二个');
     await page.keyboard.press('Enter');
     await waitUntil(
-      () => answerOf(projectId),
+      () => activeAnswerOf(projectId),
       (value) => value === '第二个',
       30_000,
     );
