@@ -919,6 +919,45 @@ describe('the agent composer', () => {
     }
   });
 
+  it('keeps what is typed right after 新对话 while the old conversation is still being stored', async () => {
+    const projectId = await createProject('新对话输入');
+    const { page } = await openWorkspace(projectId);
+    await page.click('#agentPanelInput');
+    await page.keyboard.insertText('原样回复：第一个');
+    await page.keyboard.press('Enter');
+    await waitUntil(
+      () => activeAnswerOf(projectId),
+      (value) => value === '第一个',
+      30_000,
+    );
+    await settled(page);
+    // The old conversation's store is held until the new text is in.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let storing = false;
+    await page.route(
+      (url) => url.pathname === base(projectId),
+      async (route) => {
+        if (route.request().method() === 'PUT') {
+          storing = true;
+          await held;
+        }
+        await route.continue();
+      },
+    );
+    await page.click('#agentPanelNewChatButton');
+    await waitUntil(() => storing, Boolean);
+    await page.click('#agentPanelInput');
+    await page.keyboard.insertText('新的问题');
+    release();
+    await settled(page);
+    await waitUntil(
+      () => page.evaluate(() => document.querySelector('#agentPanelMessages')?.textContent ?? ''),
+      (value) => !value.includes('第一个'),
+    );
+    expect(await page.textContent('#agentPanelInput')).toBe('新的问题');
+  });
+
   it('sends a picked image of a new chat as media, opens a listed conversation, and refuses to delete a running one', async () => {
     const png = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#0000ff' } })
       .png()

@@ -297,6 +297,8 @@ export function buildConversations(ctx: PanelContext, parts: ConversationParts):
   const startNewChat = async (): Promise<void> => {
     const state = panel();
     const visible = text(state.currentConversationId);
+    // Cleared at the click: what is typed while the old chat is stored belongs to the new one.
+    parts.clearComposerInput();
     if (visible && state.workspace.messages.length) {
       await persistConversationState(visible, state.workspace.messages, state.workspace.todos);
     }
@@ -309,7 +311,6 @@ export function buildConversations(ctx: PanelContext, parts: ConversationParts):
     state.pendingFileReadingInstruction = '';
     state.pendingContextDocumentIds = new Set();
     state.canvasContextPickerOpen = false;
-    parts.clearComposerInput();
     ctx.local.annotations?.clear();
     parts.resetLiveResponseTypewriter();
     state.workspace.messages = [];
