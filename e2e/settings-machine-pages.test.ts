@@ -347,6 +347,7 @@ describe('feedback page', () => {
   const png = Buffer.alloc(2 * KIB, 7);
   png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+  // The whole support flow on one page: about 20 s on a quiet machine, so it has its own limit.
   it('checks the service, files a ticket with two attachments, follows its thread and refuses bad input', async () => {
     const { page, problems } = await mainPage();
     await openSettingsSection(page, 'feedback');
@@ -450,7 +451,7 @@ describe('feedback page', () => {
     await page.setViewportSize({ width: 480, height: 900 });
     await system.screenshot(page, 'settings-feedback-thread-480');
     expect(problems).toEqual([]);
-  });
+  }, 90_000);
 
   it('with a ready bridge: the check passes and the diagnostics export reports its outcome', async () => {
     const { page } = await mainPage({ bridge: true });
