@@ -76,6 +76,19 @@ async function activeAnswerOf(projectId: string): Promise<string> {
   return String(answers.at(-1)?.text ?? '');
 }
 
+/** Sends a message from the composer and waits until the active conversation has stored the answer. */
+async function askAndWait(page: Page, projectId: string, message: string, answer: string): Promise<void> {
+  await page.click('#agentPanelInput');
+  await page.keyboard.insertText(message);
+  await page.keyboard.press('Enter');
+  await waitUntil(
+    () => activeAnswerOf(projectId),
+    (value) => value === answer,
+    30_000,
+  );
+  await settled(page);
+}
+
 const base = (projectId: string) => `/api/local/script-agent/${encodeURIComponent(projectId)}`;
 const view = (page: Page) =>
   page.evaluate(() => document.querySelector('#agentPanelWorkspace')?.getAttribute('data-view') ?? '');
@@ -922,15 +935,7 @@ describe('the agent composer', () => {
   it('keeps what is typed right after 新对话 while the old conversation is still being stored', async () => {
     const projectId = await createProject('新对话输入');
     const { page } = await openWorkspace(projectId);
-    await page.click('#agentPanelInput');
-    await page.keyboard.insertText('原样回复：第一个');
-    await page.keyboard.press('Enter');
-    await waitUntil(
-      () => activeAnswerOf(projectId),
-      (value) => value === '第一个',
-      30_000,
-    );
-    await settled(page);
+    await askAndWait(page, projectId, '原样回复：第一个', '第一个');
     // The old conversation's store is held until the new text is in.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -1023,15 +1028,7 @@ describe('the agent composer', () => {
 
     // A second conversation; the history lists it first and opens the older one as the active one.
     await page.click('#agentPanelNewChatButton');
-    await page.click('#agentPanelInput');
-    await page.keyboard.insertText('原样回复：第二个');
-    await page.keyboard.press('Enter');
-    await waitUntil(
-      () => activeAnswerOf(projectId),
-      (value) => value === '第二个',
-      30_000,
-    );
-    await settled(page);
+    await askAndWait(page, projectId, '原样回复：第二个', '第二个');
     await page.click('#agentPanelHistoryButton');
     const rows = page.locator('#agentPanelWorkspace [data-agent-conversation]');
     await waitUntil(
