@@ -59,21 +59,22 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
+const storedWorkspace = async (projectId: string): Promise<Json> =>
+  (await system.localApi(`/api/local/script-agent/${encodeURIComponent(projectId)}`)).workspace as Json;
+
+const lastAnswer = (messages: Json[]): string =>
+  String(messages.filter((message) => message.role === 'assistant').at(-1)?.text ?? '');
+
 // The last stored answer of the project's conversations.
 async function answerOf(projectId: string): Promise<string> {
-  const workspace = (await system.localApi(`/api/local/script-agent/${encodeURIComponent(projectId)}`))
-    .workspace as Json;
+  const workspace = await storedWorkspace(projectId);
   const messages = (workspace.conversations ?? []).flatMap((conversation: Json) => conversation.messages ?? []);
-  const answers = [...(workspace.messages ?? []), ...messages].filter((message: Json) => message.role === 'assistant');
-  return String(answers.at(-1)?.text ?? '');
+  return lastAnswer([...(workspace.messages ?? []), ...messages]);
 }
 
 // The last stored answer of the active conversation, whatever order the stored conversations are in.
 async function activeAnswerOf(projectId: string): Promise<string> {
-  const workspace = (await system.localApi(`/api/local/script-agent/${encodeURIComponent(projectId)}`))
-    .workspace as Json;
-  const answers = (workspace.messages ?? []).filter((message: Json) => message.role === 'assistant');
-  return String(answers.at(-1)?.text ?? '');
+  return lastAnswer((await storedWorkspace(projectId)).messages ?? []);
 }
 
 /** Sends a message from the composer and waits until the active conversation has stored the answer. */

@@ -67,8 +67,7 @@ async function main(): Promise<void> {
   try {
     if (!(await app.start())) process.exit(0);
   } catch (error) {
-    // A quit asked for during the start closes the browser under it, and ends the process itself.
-    await (host.quitUnderWay() ?? Promise.reject(error));
+    await host.settleFailedStart(error);
   }
 }
 

@@ -46,8 +46,7 @@ async function main(): Promise<void> {
     const { locked } = await app.run();
     if (!locked) process.exit(0);
   } catch (error) {
-    // A quit asked for during the start closes the browser under it, and ends the process itself.
-    await (host.quitUnderWay() ?? Promise.reject(error));
+    await host.settleFailedStart(error);
   }
 }
 

@@ -514,8 +514,11 @@ export class ChromiumHost implements DesktopPlatform {
     void this.runCommand('xdg-open', [folder]).catch(() => undefined);
   };
 
-  /** The quit under way, or null: a start that fails while the browser closes under it is the quit's doing. */
-  quitUnderWay = (): Promise<void> | null => this.quitting;
+  /**
+   * Settles an app's failed start: a quit asked for during the start closes the browser under it, so that
+   * failure waits for the quit, which ends the process; any other failure is thrown on.
+   */
+  settleFailedStart = (error: unknown): Promise<void> => this.quitting ?? Promise.reject(error);
 
   quit = (): Promise<void> => {
     this.quitting ??= (async () => {
