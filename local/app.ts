@@ -22,6 +22,7 @@ import {
   LOCAL_HOST_FORBIDDEN_BODY,
 } from './http/request-guard.js';
 import { createBodyAdmission } from './http/body-admission.js';
+import { expireStaleSessionCookie } from './http/stale-session-cookie.js';
 import { createLaunchSession, type LaunchSession } from './http/launch-session.js';
 import { keepOwnErrorText, keepsOwnErrorText, REQUEST_FAILED, sendLocalError } from './http/route-helpers.js';
 import { localUserFacingErrorMessage } from '../backend/user-facing-error.js';
@@ -191,6 +192,7 @@ function mountRequestPipeline(app: express.Express, services: LocalAppServices):
     tokenless: jsonParser(JSON_LIMITS.tokenless),
   };
   app.use(createLocalHostGuard());
+  app.use(expireStaleSessionCookie);
   app.use('/api', errorBodyWrapper);
   app.use(createLocalRequestGuard(services.runtimeConfig));
   const tokenBodies = createBodyAdmission({

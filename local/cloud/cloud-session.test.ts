@@ -3,7 +3,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { acquireFileLock } from '../../backend/storage/file-lock.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import { createLocalCloudSessionStore, extractCloudSessionToken, normalizeCloudUser } from './cloud-session.js';
+import {
+  carriesSessionCookie,
+  createLocalCloudSessionStore,
+  extractCloudSessionToken,
+  isSessionSetCookie,
+  normalizeCloudUser,
+} from './cloud-session.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -31,6 +37,27 @@ describe('extractCloudSessionToken', () => {
     [undefined, ''],
   ])('%j gives %j', (values, token) => {
     expect(extractCloudSessionToken(values as string[] | undefined)).toBe(token);
+  });
+});
+
+describe('session cookie tests', () => {
+  it.each([
+    ['torvela_session=abc; Path=/', true],
+    [' torvela_session =; Max-Age=0', true],
+    ['a=1; torvela_session=abc', false],
+    ['xtorvela_session=abc', false],
+    ['torvela_sessions=abc', false],
+  ])('Set-Cookie %j sets the session cookie: %s', (value, expected) => {
+    expect(isSessionSetCookie(value)).toBe(expected);
+  });
+
+  it.each([
+    ['a=1; torvela_session=abc; b=2', true],
+    ['torvela_session=', true],
+    ['xtorvela_session=abc; theme=dark', false],
+    [undefined, false],
+  ])('Cookie %j holds a session cookie: %s', (value, expected) => {
+    expect(carriesSessionCookie(value)).toBe(expected);
   });
 });
 

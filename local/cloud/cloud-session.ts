@@ -17,6 +17,7 @@ export const CLOUD_SESSION_FILE = 'cloud-session.json';
 export const CLOUD_SESSION_LOCK_FILE = 'cloud-session.lock';
 
 const SESSION_COOKIE_PATTERN = new RegExp(`(?:^|;)[ \\t]*${SESSION_COOKIE_NAME}=([^;]*)`);
+const SET_SESSION_COOKIE_PATTERN = new RegExp(`^[ \\t]*${SESSION_COOKIE_NAME}[ \\t]*=`);
 const SESSION_FILE_MODE = 0o600;
 const SESSION_DIR_MODE = 0o700;
 const LOCK_OPTIONS = {
@@ -188,11 +189,24 @@ export function extractCloudSessionToken(values?: readonly unknown[] | null): st
 }
 
 // The raw (still encoded) value of the session cookie in one header value.
-export function findSessionCookieValue(value: unknown): string {
+function findSessionCookieValue(value: unknown): string {
   const source = untrimmedText(value);
   const match = SESSION_COOKIE_PATTERN.exec(source);
   return match ? match[1].trim() : '';
 }
+
+/** Whether a Set-Cookie value sets (or removes) the session cookie: its name comes first. */
+export function isSessionSetCookie(value: unknown): boolean {
+  return SET_SESSION_COOKIE_PATTERN.test(untrimmedText(value));
+}
+
+/** Whether a request's Cookie header holds a session cookie, whatever its value. */
+export function carriesSessionCookie(cookieHeader: unknown): boolean {
+  return SESSION_COOKIE_PATTERN.test(untrimmedText(cookieHeader));
+}
+
+// Removes a session cookie an older runtime, or a server on another loopback port, left in the browser.
+export const EXPIRED_SESSION_COOKIE = `${SESSION_COOKIE_NAME}=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Max-Age=0; HttpOnly; SameSite=Lax`;
 
 export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: string }): LocalCloudSessionStore {
   const sessionsDir = path.resolve(String(storage?.LOCAL_SESSIONS_DIR ?? ''));

@@ -8,6 +8,7 @@ import { rawRequest } from '../../test-support/http.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { clearLocalCloudBaseProbeCache, clearLocalCloudProxyProbeCache } from '../cloud/cloud-fetch.js';
+import { EXPIRED_SESSION_COOKIE } from '../cloud/cloud-session.js';
 import {
   bearerToken,
   localAuthMeTimeoutMs,
@@ -162,7 +163,8 @@ describe('signing in through the runtime', () => {
     expect(stored.user.email).toBe(sim.devAccount.email);
     expect(stored.sessionToken.length).toBeGreaterThan(20);
     expect(body).not.toContain(stored.sessionToken);
-    expect(login.headers.getSetCookie()[0]).toContain('torvela_session=');
+    // The session stays in the runtime: a cookie of 127.0.0.1 would reach every loopback port.
+    expect(login.headers.getSetCookie()).toEqual([]);
     if (process.platform !== 'win32') {
       expect(fs.statSync(sessionFile(app)).mode & 0o777).toBe(0o600);
       expect(fs.statSync(path.dirname(sessionFile(app))).mode & 0o777).toBe(0o700);
@@ -202,22 +204,37 @@ describe('signing in through the runtime', () => {
     expect(current.map((row) => row.userAgent)).toEqual([agent]);
   });
 
-  it('forwards only the session cookie, and ignores one that does not decode', async () => {
+  it("never lets the page's cookie choose the account, signed in or out, and expires it", async () => {
     const app = await runtime();
     await signIn(app);
     const token = JSON.parse(fs.readFileSync(sessionFile(app), 'utf8')).sessionToken;
+    // What a server on another loopback port could have set for 127.0.0.1.
+    const other = await sim.signInAdmin();
+    const planted = { cookie: `a=1; torvela_session=${encodeURIComponent(other)}; b=2` };
     sim.context.requestLog.clear();
-    const me = await app.api(`/api/auth/me`, {
-      headers: { cookie: `a=1; torvela_session=${encodeURIComponent(token)}; b=2` },
-    });
-    expect(me.status).toBe(200);
-    const broken = await app.api(`/api/auth/me`, { headers: { cookie: 'torvela_session=%E0%A4%A' } });
-    expect(broken.status).toBe(200);
-    expect((await broken.json()).user.email).toBe(sim.devAccount.email);
-    const [first, second] = sim.context.requestLog.list({ pathPrefix: '/api/auth/me' });
-    expect(first.headers.cookie).toBe(`torvela_session=${encodeURIComponent(token)}`);
-    expect(second.headers.cookie).toBeUndefined();
-    expect(second.headers.authorization).toBe(`Bearer ${token}`);
+    const userOf = async (target: string, init: RequestInit = {}) => {
+      const answer = await app.api(target, { ...init, headers: { ...planted, ...init.headers } });
+      expect(answer.headers.getSetCookie(), target).toEqual([EXPIRED_SESSION_COOKIE]);
+      return { status: answer.status, email: ((await answer.json()).user as { email?: string } | null)?.email };
+    };
+    expect(await userOf('/api/auth/me')).toEqual({ status: 200, email: sim.devAccount.email });
+    expect(await userOf('/api/billing/balance')).toEqual({ status: 200, email: sim.devAccount.email });
+    for (const seen of sim.context.requestLog.list()) {
+      expect(seen.headers.cookie).toBeUndefined();
+      expect(seen.headers.authorization).toBe(`Bearer ${token}`);
+    }
+    const logout = await app.api('/api/auth/logout', { method: 'POST', headers: planted });
+    expect(logout.status).toBe(200);
+    // The cloud's own removal of its cookie is not passed on either: only the runtime's expiry of the planted one.
+    expect(logout.headers.getSetCookie()).toEqual([EXPIRED_SESSION_COOKIE]);
+    sim.context.requestLog.clear();
+    expect(await userOf('/api/auth/me')).toEqual({ status: 200, email: undefined });
+    expect((await userOf('/api/billing/balance')).status).toBe(401);
+    for (const seen of sim.context.requestLog.list()) {
+      expect(seen.headers.cookie).toBeUndefined();
+      expect(seen.headers.authorization).toBeUndefined();
+    }
+    expect(fs.existsSync(sessionFile(app))).toBe(false);
   });
 
   it('a token rotated by the cloud replaces the stored one', async () => {
@@ -227,6 +244,7 @@ describe('signing in through the runtime', () => {
     const rotated = await sim.context.rotateToken(before.sessionToken);
     const me = await app.api(`/api/auth/me`);
     expect(me.status).toBe(200);
+    expect(me.headers.getSetCookie()).toEqual([]);
     const after = JSON.parse(fs.readFileSync(sessionFile(app), 'utf8'));
     expect(after.sessionToken).toBe(rotated);
     expect(after.createdAt).not.toBe('');
@@ -576,17 +594,24 @@ describe('ticket attachments', () => {
 });
 
 describe('cookies of an answer', () => {
-  it('passes each cookie the cloud sets on as its own header, beside the answer as the cloud wrote it', async () => {
-    const twoCookies: http.RequestListener = (_req, res) => {
-      res.setHeader('Set-Cookie', ['a=1; Path=/', 'b=2; Path=/; HttpOnly']);
+  it("passes the cloud's other cookies on as their own headers, never its session cookie", async () => {
+    const cookies: http.RequestListener = (_req, res) => {
+      res.setHeader('Set-Cookie', [
+        'a=1; Path=/',
+        'torvela_session=secret-token; Path=/; HttpOnly; SameSite=Lax',
+        'b=2; Path=/; HttpOnly',
+        ' torvela_session =; Path=/; Max-Age=0',
+      ]);
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end('{"balance": 7}');
     };
-    await withStubCloud(twoCookies, async (app) => {
+    await withStubCloud(cookies, async (app) => {
       const answer = await app.api(`/api/billing/balance`);
       expect(answer.status).toBe(200);
       expect(answer.headers.getSetCookie()).toEqual(['a=1; Path=/', 'b=2; Path=/; HttpOnly']);
       expect(await answer.text()).toBe('{"balance": 7}');
+      // The token was taken into the store all the same.
+      expect(JSON.parse(fs.readFileSync(sessionFile(app), 'utf8')).sessionToken).toBe('secret-token');
     });
   });
 });

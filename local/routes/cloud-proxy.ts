@@ -2,7 +2,10 @@
 // support-ticket and task-asset paths to the cloud with the stored cloud
 // session. Each request carries a revision-stamped snapshot of the session;
 // the answer is applied only while that session is still current, so a late
-// answer never overwrites a newer sign-in or sign-out.
+// answer never overwrites a newer sign-in or sign-out. The session lives in
+// the runtime's store alone: the browser's cookies never choose the account,
+// and the cloud's session cookie never reaches the page (a cookie of
+// 127.0.0.1 goes to every loopback port the browser visits).
 import type { Request, RequestHandler, Response } from 'express';
 import type { Dispatcher } from 'undici';
 import { createLocalError, errorMessage, isRecord } from '../../backend/errors.js';
@@ -16,8 +19,7 @@ import {
 } from '../cloud/cloud-fetch.js';
 import {
   extractCloudSessionToken,
-  findSessionCookieValue,
-  SESSION_COOKIE_NAME,
+  isSessionSetCookie,
   type LocalCloudSessionStore,
   type SessionOperation,
   type SessionSnapshot,
@@ -219,14 +221,6 @@ function headerText(value: string | string[] | undefined): string {
   return trimmedText(Array.isArray(value) ? value.join(', ') : value);
 }
 
-// Only the session cookie travels to the cloud, and only when it decodes: the
-// browser's other loopback cookies are nobody else's business.
-function forwardedCookie(cookieHeader: string): string {
-  const raw = findSessionCookieValue(cookieHeader);
-  if (!raw || !extractCloudSessionToken([cookieHeader])) return '';
-  return `${SESSION_COOKIE_NAME}=${raw}`;
-}
-
 function failureText(error: unknown): string {
   const message = errorMessage(error);
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';
@@ -338,19 +332,17 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
         ...options.fetchContext,
       });
 
+      // No cookie of the page's goes to the cloud: any server on another loopback port can set one.
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       const authorization = headerText(req.headers.authorization);
-      const cookie = forwardedCookie(headerText(req.headers.cookie));
       if (authorization) headers.authorization = authorization;
-      if (cookie) headers.cookie = cookie;
       const storedToken = mayUseStoredSession(req) ? snapshot.sessionToken : '';
       if (!authorization && storedToken) headers.authorization = `Bearer ${storedToken}`;
       // The cloud names each signed-in device by the page's browser, not by this runtime.
       const userAgent = headerText(req.headers['user-agent']);
       if (userAgent) headers['user-agent'] = userAgent;
 
-      const requestToken =
-        bearerToken(headers.authorization) || extractCloudSessionToken(cookie ? [cookie] : []) || storedToken;
+      const requestToken = bearerToken(headers.authorization) || storedToken;
       const expected: SessionSnapshot = {
         ...snapshot,
         sessionToken: requestToken,
@@ -385,6 +377,8 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
       }
       const { payload, json } = readProxyAnswer(response.header('content-type'), await response.body.text());
       const setCookies = response.setCookies;
+      // The session token is taken into the store; the page gets the cloud's other cookies only.
+      let relayedCookies: string[] = [];
       const metadata = sessionMetadataFromPayload(payload);
       const answer = {
         sessionToken: ok ? extractCloudSessionToken(setCookies) : '',
@@ -392,7 +386,7 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
         expiresAt: metadata.expiresAt ?? '',
       };
       const result = await store.applyCurrentResponse(expected, answer, () => {
-        if (setCookies.length) res.setHeader('Set-Cookie', setCookies);
+        relayedCookies = setCookies.filter((cookie) => !isSessionSetCookie(cookie));
         if (ok && (operation === 'login' || (isRecord(payload) && payload.user))) authState.markAuthenticated();
       });
       if (!result.applied && guarded) {
@@ -403,6 +397,7 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
         cloudSessionStore: store,
         localAuthSession: authState,
       });
+      for (const cookie of relayedCookies) res.append('Set-Cookie', cookie);
       // Error bodies go through the API's error wrapper; a good answer the
       // proxy did not change is sent as the cloud wrote it.
       if (json && normalized.payload === payload && normalized.status < 400) {
@@ -420,12 +415,10 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
       if (currentUserRead) {
         const cached = await cachedLocalAuthMePayload(store, authState);
         if (cached) {
-          res.removeHeader('Set-Cookie');
           res.json(cached);
           return;
         }
       }
-      res.removeHeader('Set-Cookie');
       sendProxyError(res, CLOUD_PROXY_ERRORS.proxyFailed, { details: failureText(error) });
     }
   };

@@ -102,7 +102,7 @@ describe('uploading a list', () => {
       fileName: `帧${index}.bin`,
       url: dataUrl(Buffer.from(`frame ${index}`), 'application/octet-stream'),
     }));
-    const answer = await uploadsWith().uploadAgentAssets(items, authorization, '');
+    const answer = await uploadsWith().uploadAgentAssets(items, authorization);
     expect(answer).toHaveLength(6);
     expect(logOf(REGISTER)).toHaveLength(6);
     expect(answer.map((item) => (item as { fileName: string }).fileName)).toEqual(
@@ -118,7 +118,6 @@ describe('uploading a list', () => {
         { url: `/api/local-resources/${id}`, note: 'second' },
       ],
       authorization,
-      '',
     )) as Record<string, unknown>[];
     expect(logOf(REGISTER)).toHaveLength(1);
     expect(logOf('/object-store', 'PUT')).toHaveLength(1);
@@ -143,10 +142,10 @@ describe('uploading a list', () => {
   it('uploads the same item again on every call (no cache)', async () => {
     const id = await libraryImage();
     const uploads = uploadsWith();
-    const first = (await uploads.uploadAgentAssets([{ localResourceId: id }], authorization, '')) as {
+    const first = (await uploads.uploadAgentAssets([{ localResourceId: id }], authorization)) as {
       assetId: string;
     }[];
-    const second = (await uploads.uploadAgentAssets([{ localResourceId: id }], authorization, '')) as {
+    const second = (await uploads.uploadAgentAssets([{ localResourceId: id }], authorization)) as {
       assetId: string;
     }[];
     expect(logOf(REGISTER)).toHaveLength(2);
@@ -165,7 +164,7 @@ describe('uploading a list', () => {
       { url: 'http://127.0.0.1:9/x.png' },
       'not a record',
     ];
-    const answer = await uploadsWith().uploadAgentAssets(items, authorization, '');
+    const answer = await uploadsWith().uploadAgentAssets(items, authorization);
     expect(answer).toEqual(items);
     expect(sim.context.requestLog.list()).toHaveLength(0);
   });
@@ -174,7 +173,6 @@ describe('uploading a list', () => {
     const [answer] = (await uploadsWith().uploadAgentAssets(
       [{ title: '截图', url: dataUrl(png), localResourceId: 'not-an-id' }],
       authorization,
-      '',
     )) as Record<string, unknown>[];
     expect(answer).toMatchObject({
       localResourceId: '',
@@ -191,7 +189,7 @@ describe('uploading a list', () => {
     control({ pathPrefix: '/object-store', method: 'PUT', delayMs: 150, remaining: 5 });
     let settled = false;
     const work = uploadsWith()
-      .uploadAgentAssets(items, authorization, '')
+      .uploadAgentAssets(items, authorization)
       .finally(() => {
         settled = true;
       });
@@ -209,7 +207,7 @@ describe('uploading a list', () => {
 
 describe('upload failures', () => {
   const upload = (item: unknown, extra: Partial<AgentAssetUploadDeps> = {}) =>
-    uploadsWith(extra).uploadAgentAssets([item], authorization, '');
+    uploadsWith(extra).uploadAgentAssets([item], authorization);
   const png64 = () => ({ url: dataUrl(png), fileName: 'a.png' });
 
   it.each([

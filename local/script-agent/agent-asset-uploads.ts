@@ -16,7 +16,7 @@ import {
 import { outgoingRequest, streamedUploadInit, type AddressLookup } from '../cloud/outgoing-fetch.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
 import { createIdleAbort, type IdleAbort } from '../tasks/task-idle-abort.js';
-import { agentCloudRequestTimeoutMs, sessionCookieHeader } from './cloud-agent-request.js';
+import { agentCloudRequestTimeoutMs } from './cloud-agent-request.js';
 
 export const AGENT_ASSET_UPLOAD_MAX_ITEMS = 6;
 export const agentAssetUploadConcurrency = 3;
@@ -75,14 +75,13 @@ function positive(value: unknown): number {
 
 /** A list longer than one call takes (evidence media), uploaded six at a time and joined in order. */
 export async function uploadAgentAssetsInSlices(
-  upload: (items: unknown[], authorization: string, cookie: string) => Promise<unknown[]>,
+  upload: (items: unknown[], authorization: string) => Promise<unknown[]>,
   items: readonly unknown[],
   authorization: string,
-  cookie: string,
 ): Promise<unknown[]> {
   const uploaded: unknown[] = [];
   for (let start = 0; start < items.length; start += AGENT_ASSET_UPLOAD_MAX_ITEMS)
-    uploaded.push(...(await upload(items.slice(start, start + AGENT_ASSET_UPLOAD_MAX_ITEMS), authorization, cookie)));
+    uploaded.push(...(await upload(items.slice(start, start + AGENT_ASSET_UPLOAD_MAX_ITEMS), authorization)));
   return uploaded;
 }
 
@@ -113,18 +112,11 @@ export function createAgentAssetUploads(deps: AgentAssetUploadDeps) {
   }
 
   /** One JSON POST to a cloud task-asset path, under the agent request's time limit. */
-  async function agentCloudAssetRequest(
-    pathname: string,
-    body: unknown,
-    authorization: string,
-    cookie: string,
-  ): Promise<Item> {
+  async function agentCloudAssetRequest(pathname: string, body: unknown, authorization: string): Promise<Item> {
     const target = await resolveLocalCloudTarget(pathname, deps.runtimeConfig, fetchContext);
     const transport = await resolveLocalCloudFetchOptions(target, fetchContext);
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
     if (trimmedText(authorization)) headers.authorization = trimmedText(authorization);
-    const sessionCookie = sessionCookieHeader(trimmedText(cookie));
-    if (sessionCookie) headers.cookie = sessionCookie;
     const signal = AbortSignal.timeout(agentCloudRequestTimeoutMs(deps.runtimeConfig, env));
     let status: number;
     let text: string;
@@ -221,7 +213,7 @@ export function createAgentAssetUploads(deps: AgentAssetUploadDeps) {
   }
 
   /** One item: uploaded and merged, or unchanged when it needs no upload. */
-  async function uploadAgentAsset(value: unknown, authorization: string, cookie: string): Promise<unknown> {
+  async function uploadAgentAsset(value: unknown, authorization: string): Promise<unknown> {
     const item = itemOf(value);
     if (!isRecord(value) || alreadyTaskAsset(item)) return value;
     const resourceId = localResourceId(item);
@@ -247,7 +239,6 @@ export function createAgentAssetUploads(deps: AgentAssetUploadDeps) {
       DIRECT_UPLOAD_PATH,
       { fileName, mimeType, size: source.size },
       authorization,
-      cookie,
     );
     const asset = itemOf(registered.asset);
     const assetId = scalarText(asset.assetId);
@@ -260,7 +251,6 @@ export function createAgentAssetUploads(deps: AgentAssetUploadDeps) {
           `/api/local/task-assets/${encodeURIComponent(assetId)}/complete`,
           {},
           authorization,
-          cookie,
         )
       ).asset,
     );
@@ -294,7 +284,7 @@ export function createAgentAssetUploads(deps: AgentAssetUploadDeps) {
   }
 
   /** At most six items, each distinct one uploaded once, three at a time; the first failure fails the call. */
-  async function uploadAgentAssets(items: unknown, authorization: string, cookie: string): Promise<unknown[]> {
+  async function uploadAgentAssets(items: unknown, authorization: string): Promise<unknown[]> {
     const list = Array.isArray(items) ? items.slice(0, AGENT_ASSET_UPLOAD_MAX_ITEMS) : [];
     const keys = list.map(itemKey);
     const distinct: { key: string; item: unknown }[] = [];
@@ -311,7 +301,7 @@ export function createAgentAssetUploads(deps: AgentAssetUploadDeps) {
           const entry = distinct[next];
           next += 1;
           try {
-            uploaded.set(entry.key, await uploadAgentAsset(entry.item, authorization, cookie));
+            uploaded.set(entry.key, await uploadAgentAsset(entry.item, authorization));
           } catch (error) {
             if (!failed) reject(error);
             failed = true;

@@ -70,7 +70,7 @@ async function failureOf(promise: Promise<unknown>): Promise<AgentCloudFailure> 
 }
 
 describe('cloudAgentRequest', () => {
-  it('sends the stored token, JSON headers and only the session cookie', async () => {
+  it('sends the stored token and JSON headers, and no cookie of the page', async () => {
     const answer = await requestAt(base)(
       { headers: { cookie: 'a=1; torvela_session=abc; b=2' } },
       '/api/local/provider-gateway/agent-turns',
@@ -78,7 +78,7 @@ describe('cloudAgentRequest', () => {
     );
     expect(answer).toEqual({ ok: true, path: '/api/local/provider-gateway/agent-turns' });
     const last = seen.at(-1)!;
-    expect(last.headers.cookie).toBe('torvela_session=abc');
+    expect(last.headers.cookie).toBeUndefined();
     expect(last.headers.authorization).toBe('Bearer stored-token');
     expect(last.headers.accept).toBe('application/json');
     expect(last.headers['content-type']).toBe('application/json');

@@ -1,5 +1,5 @@
 // The one road of every agent call to the cloud agent service: the caller's
-// authorization or the stored session's token, only the session cookie, one
+// authorization or the stored session's token (never a cookie of the page's), one
 // time limit over the whole call, no redirect and no retry, and fixed failure
 // codes that keep the cloud's answer body where there is one.
 import { createLocalError, isRecord, type LocalError } from '../../backend/errors.js';
@@ -12,7 +12,6 @@ import {
   resolveLocalCloudTarget,
   type LocalCloudFetchContext,
 } from '../cloud/cloud-fetch.js';
-import { findSessionCookieValue, SESSION_COOKIE_NAME } from '../cloud/cloud-session.js';
 
 export const DEFAULT_AGENT_CLOUD_REQUEST_TIMEOUT_MS = 15_000;
 export const MIN_AGENT_CLOUD_REQUEST_TIMEOUT_MS = 10;
@@ -88,13 +87,10 @@ function headerOf(source: AgentCloudRequestSource | null | undefined, name: stri
   return trimmedText(Array.isArray(value) ? value[0] : value);
 }
 
-/** Only the session cookie leaves the machine; the browser's other cookies for the runtime stay here. */
-export function sessionCookieHeader(cookie: string): string {
-  const value = findSessionCookieValue(cookie);
-  return value ? `${SESSION_COOKIE_NAME}=${value}` : '';
-}
-
-/** The headers of one agent call: JSON, the authorization, the session cookie. */
+/**
+ * The headers of one agent call: JSON and the authorization. No cookie of the page's goes along: any server
+ * on another loopback port can set one, and it must not choose the account.
+ */
 export async function agentCloudHeaders(
   source: AgentCloudRequestSource | null | undefined,
   readToken: () => Promise<string>,
@@ -105,8 +101,6 @@ export async function agentCloudHeaders(
   const token = own ? '' : trimmedText(await readToken());
   if (own) headers.authorization = own;
   else if (token) headers.authorization = `Bearer ${token}`;
-  const cookie = sessionCookieHeader(headerOf(source, 'cookie'));
-  if (cookie) headers.cookie = cookie;
   return headers;
 }
 

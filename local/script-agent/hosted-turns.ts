@@ -106,7 +106,7 @@ export function createHostedToolCallback(deps: {
     for (const receipt of answer.localToolAnswer.receipts) {
       const media = isRecord(receipt.output) ? receipt.output.evidence_media : undefined;
       if (receipt.status !== 'completed' || !isRecord(receipt.output) || !Array.isArray(media)) continue;
-      const uploaded = await uploadAgentAssetsInSlices(deps.uploadAgentAssets, media, authorization, '');
+      const uploaded = await uploadAgentAssetsInSlices(deps.uploadAgentAssets, media, authorization);
       receipt.output = { ...receipt.output, evidence_media: uploaded };
     }
     return answer;

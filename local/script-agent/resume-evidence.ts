@@ -18,7 +18,7 @@ type Body = Record<string, unknown>;
 export interface ResumeEvidenceDeps {
   cloudAgentRequest: CloudAgentRequest;
   projectStore: Pick<LocalProjectStore, 'getAgentOperation' | 'verifyAgentOperation'>;
-  uploadAgentAssets: (items: unknown[], authorization: string, cookie: string) => Promise<unknown[]>;
+  uploadAgentAssets: (items: unknown[], authorization: string) => Promise<unknown[]>;
   readToken: () => Promise<string>;
   coordinator?: Pick<LocalRunCoordinator, 'sourceTurnId'> | null;
 }
@@ -38,11 +38,6 @@ function listOf(value: unknown): unknown[] {
 
 function recordOf(value: unknown): Body {
   return isRecord(value) ? value : {};
-}
-
-function headerText(source: AgentCloudRequestSource, name: string): string {
-  const value = source.headers?.[name];
-  return untrimmedText(Array.isArray(value) ? value[0] : value);
 }
 
 export function createResumeEvidence(deps: ResumeEvidenceDeps) {
@@ -143,11 +138,7 @@ export function createResumeEvidence(deps: ResumeEvidenceDeps) {
       throw resumeInvalid('原任务没有可恢复检查点');
     const verifiedReceipts = await collectEvidence(projectId, turn);
     const authorization = await turnAuthorization(source, deps.readToken);
-    const submittedMedia = await deps.uploadAgentAssets(
-      listOf(body.submittedMedia),
-      authorization,
-      headerText(source, 'cookie'),
-    );
+    const submittedMedia = await deps.uploadAgentAssets(listOf(body.submittedMedia), authorization);
     const resumed = await deps.cloudAgentRequest<Body>(source, resumePath, {
       method: 'POST',
       body: { ...common, submittedMedia, expectedProvenance: body.expectedProvenance, verifiedReceipts },

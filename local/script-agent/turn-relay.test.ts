@@ -10,7 +10,7 @@ const ACCOUNT = 'user_1';
 const TURN = 'agent_turn_1';
 
 function relayWith(receipts: Array<{ id: string; name: string; media: unknown[] }>) {
-  const calls: Array<{ items: unknown[]; authorization: string; cookie: string }> = [];
+  const calls: Array<{ items: unknown[]; authorization: string }> = [];
   const sessionReads = { count: 0 };
   const workspace = initialWorkspace(PROJECT);
   workspace.knowledgeOperations = Object.fromEntries(
@@ -45,8 +45,8 @@ function relayWith(receipts: Array<{ id: string; name: string; media: unknown[] 
       },
     },
     appendLocalRuntimeLog: async () => undefined,
-    uploadAgentAssets: async (items, authorization, cookie) => {
-      calls.push({ items, authorization, cookie });
+    uploadAgentAssets: async (items, authorization) => {
+      calls.push({ items, authorization });
       return items.map((item) => ({ ...(item as object), url: 'https://assets.example.test/x' }));
     },
   });
@@ -66,7 +66,8 @@ describe('relayed continuation evidence', () => {
       localToolAnswer: { sourceTurn: { turnId: TURN, resultVersion: 1 } },
     });
     expect(calls.map((call) => call.items.length)).toEqual([6, 1]);
-    expect(calls[0]).toMatchObject({ authorization: 'Bearer tok', cookie: 'torvela_session=abc; other=1' });
+    // The page's cookies stay here: a server on another loopback port may have set them.
+    expect(calls[0]).toEqual({ items: frames.slice(0, 6), authorization: 'Bearer tok' });
     const [shots, canvas] = (body.localToolAnswer as { receipts: Array<{ output: { evidence_media: unknown[] } }> })
       .receipts;
     expect(shots.output.evidence_media).toHaveLength(7);

@@ -35,7 +35,7 @@ export interface LocalToolAnswer {
 }
 
 /** Media of a turn before it leaves the machine; the items that need no upload come back unchanged. */
-export type UploadAgentAssets = (items: unknown[], authorization: string, cookie: string) => Promise<unknown[]>;
+export type UploadAgentAssets = (items: unknown[], authorization: string) => Promise<unknown[]>;
 
 export interface TurnRelayDeps {
   cloudAgentRequest: CloudAgentRequest;
@@ -63,11 +63,6 @@ export async function turnAuthorization(
   if (header) return header;
   const token = trimmedText(await readToken());
   return token ? `Bearer ${token}` : '';
-}
-
-function headerText(source: AgentCloudRequestSource, name: string): string {
-  const value = source.headers?.[name];
-  return untrimmedText(Array.isArray(value) ? value[0] : value);
 }
 
 /** The messages of one conversation: its own, else the workspace's when it is the active one. */
@@ -108,7 +103,7 @@ export function createTurnRelay(deps: TurnRelayDeps) {
     // Nothing to upload needs no session: its read takes the session file's cross-process lock.
     if (!items.length) return [];
     const authorization = await turnAuthorization(source, () => deps.cloudSessionStore.readToken());
-    return upload(items, authorization, headerText(source, 'cookie'));
+    return upload(items, authorization);
   }
 
   async function continuationAnswer(
@@ -154,12 +149,7 @@ export function createTurnRelay(deps: TurnRelayDeps) {
       const media = receipt.output.evidence_media;
       if (Array.isArray(media) && media.length) {
         const authorization = await turnAuthorization(source, () => deps.cloudSessionStore.readToken());
-        receipt.output.evidence_media = await uploadAgentAssetsInSlices(
-          upload,
-          media,
-          authorization,
-          headerText(source, 'cookie'),
-        );
+        receipt.output.evidence_media = await uploadAgentAssetsInSlices(upload, media, authorization);
       }
     }
     return {
