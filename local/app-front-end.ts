@@ -89,8 +89,8 @@ function mountPlainFiles(app: express.Express, assetRoot: string): void {
   app.use((req, res, next) => (namesIndexTemplate(req.path) ? next() : plainStatic(req, res, next)));
 }
 
-// 28. Every other page is the index page, which carries no token. A launch key trades once for the
-// launch exchange, which stores the token in the page's own storage on this origin and goes on to the
+// 28. Every other page is the index page, which carries no token. A launch key trades once, on a GET, for
+// the launch exchange, which stores the token in the page's own storage on this origin and goes on to the
 // clean address; a used or unknown key gets the page that asks for the launch address.
 function mountIndexPage(app: express.Express, input: FrontEndInput): void {
   const { runtimeConfig, launchSession } = input;
@@ -107,6 +107,12 @@ function mountIndexPage(app: express.Express, input: FrontEndInput): void {
     res.setHeader('Cache-Control', 'no-cache');
     if (req.query[LAUNCH_QUERY_PARAM] !== undefined) {
       res.setHeader('Referrer-Policy', 'no-referrer');
+      // A link preview or a prefetch asks by HEAD: only the GET that hands the page its credential uses the key.
+      if (req.method === 'HEAD') {
+        res.setHeader('Cache-Control', 'no-store');
+        res.status(200).type('html').end();
+        return;
+      }
       if (!launchSession.consumeKey(req.query[LAUNCH_QUERY_PARAM])) {
         sendPage(res, 403, LAUNCH_REQUIRED_PAGE);
         return;

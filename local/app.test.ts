@@ -121,6 +121,18 @@ describe('local HTTP application', () => {
       expect(text).toContain('请从启动地址打开 MORVANE');
       expect(text).not.toContain(h.token);
     }
+    // A HEAD (a link preview, a prefetch) leaves the key for the GET that hands the page its credential.
+    const previewed = (await (await h.api('/api/local/launch-keys', { method: 'POST' })).json()).key as string;
+    for (const attempt of [1, 2]) {
+      const head = await rawRequest(`${h.baseUrl}/?launch=${previewed}`, { method: 'HEAD' });
+      expect(head.status, `HEAD ${attempt}`).toBe(200);
+      expect(head.text).toBe('');
+      expect(head.headers['cache-control']).toBe('no-store');
+    }
+    const handed = await (await fetch(`${h.baseUrl}/?launch=${previewed}`)).text();
+    expect(handed).toContain(JSON.stringify(JSON.stringify({ tag: pageCredentialTag(h.token), token: h.token })));
+    expect((await fetch(`${h.baseUrl}/?launch=${previewed}`)).status).toBe(403);
+
     const second = (await (await h.api('/api/local/launch-keys', { method: 'POST' })).json()).key as string;
     const offsite = await rawRequest(`${h.baseUrl}//evil.test/?launch=${second}`);
     expect(offsite.text).toContain('location.replace("/")');
