@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HEALTH_CHALLENGE_HEADER, healthProof } from '../backend/health-proof.js';
 import { createDesktopCommands } from '../desktop/main/commands.js';
 import type { OfflineRecoveryPlan } from '../desktop/main/offline-recovery.js';
 import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
@@ -38,6 +39,8 @@ if (!(key === '/' && loads[key] === 1)) document.getElementById('workspaceView')
 const READY_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>MORVANE</title></head><body>
 <section id="workspaceView" class="app-view active"><p>已恢复</p></section></body></html>`;
 
+const SHELL_TOKEN = 'startup-panel-shell-token';
+
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 const visible = (page: Page, selector: string) => page.locator(selector).isVisible();
 const failedForm = (page: Page) =>
@@ -62,8 +65,11 @@ describe.sequential('a failed start on the Chromium host', () => {
         return;
       }
       if (req.url?.startsWith('/api/health')) {
+        // As the runtime answers: the proof that it holds the shell's token, on this port, over its data folder.
+        const challenge = String(req.headers[HEALTH_CHALLENGE_HEADER] ?? '');
+        const dataRootProof = healthProof(SHELL_TOKEN, challenge, req.socket.localPort ?? 0, dataDir);
         res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ ok: true, isLocalRuntime: true, dataRoot: dataDir, localRuntimeVersion: '9.8.7' }));
+        res.end(JSON.stringify({ ok: true, isLocalRuntime: true, localRuntimeVersion: '9.8.7', dataRootProof }));
         return;
       }
       res.writeHead(req.url === '/' ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
@@ -80,6 +86,7 @@ describe.sequential('a failed start on the Chromium host', () => {
       cloud: false,
       dataDir,
       fixture: { runs: [[{ stderr: '存储损坏\n' }, { exit: 1, delayMs: 20 }]] },
+      env: { TORVELA_LOCAL_API_TOKEN: SHELL_TOKEN },
       app: { defaultLocalUrl, commands: createDesktopCommands({ scanOfflineStorageRecovery: scan }) },
     });
     await harness.app.run();

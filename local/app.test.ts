@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rawRequest } from '../test-support/http.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../test-support/local-app-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
+import { HEALTH_CHALLENGE_HEADER, healthProof } from '../backend/health-proof.js';
 import { pageCredentialTag } from '../backend/page-credential.js';
 import { normalizeLocalApiErrorPayload } from './app.js';
 import { SAFE_EXIT_DELAY_MS, SAFE_EXIT_WAIT_LIMIT_MS } from './app-close.js';
@@ -17,8 +18,8 @@ describe('local HTTP application', () => {
     await h.close();
   });
 
-  it('answers health with the payload fields in order', async () => {
-    const res = await fetch(`${h.baseUrl}/api/health`);
+  it('answers health with the payload fields in order; the data folder only to the holder of the token', async () => {
+    const res = await h.api('/api/health');
     expect(res.status).toBe(200);
     const body = await res.json();
     expect(Object.keys(body)).toEqual([
@@ -32,6 +33,32 @@ describe('local HTTP application', () => {
       'dataRoot',
       'localUpdate',
     ]);
+    // Any other local program learns that a runtime answers, not where the user's data lives.
+    const tries: Record<string, string>[] = [{}, { 'x-torvela-local-token': 'wrong' }, { 'x-torvela-local-token': '' }];
+    for (const headers of tries) {
+      for (const answer of [
+        await rawRequest(`${h.baseUrl}/api/health`, { headers }),
+        await rawRequest(`${h.baseUrl}/api/health?x=1`, { headers }),
+      ]) {
+        expect(answer.status).toBe(200);
+        const tokenless = JSON.parse(answer.text);
+        expect(tokenless).toEqual(Object.fromEntries(Object.entries(body).filter(([key]) => key !== 'dataRoot')));
+        expect(answer.text).not.toContain(h.dataDir);
+      }
+    }
+    // The desktop shell's challenge gets a proof only the token's holder on this port and data folder can give.
+    const challenge = 'ab'.repeat(16);
+    const proved = (
+      await rawRequest(`${h.baseUrl}/api/health`, { headers: { [HEALTH_CHALLENGE_HEADER]: challenge } })
+    ).json();
+    expect(proved.dataRootProof).toBe(healthProof(h.token, challenge, Number(new URL(h.baseUrl).port), h.dataDir));
+    expect(proved.dataRoot).toBeUndefined();
+    for (const odd of ['short', 'AB'.repeat(16), `${challenge}g`]) {
+      const answer = (
+        await rawRequest(`${h.baseUrl}/api/health`, { headers: { [HEALTH_CHALLENGE_HEADER]: odd } })
+      ).json();
+      expect(answer.dataRootProof).toBeUndefined();
+    }
     expect(body).toMatchObject({
       ok: true,
       mode: 'local-server',

@@ -13,6 +13,7 @@ import { trimmedText, untrimmedText } from '../backend/text.js';
 import { loadFrontendAssetManifest, resolveFrontendAssetRoot } from './http/frontend-assets.js';
 import { computeFrontendAssetVersion } from './http/frontend-version.js';
 import { createHealthAnswer } from './http/health-answer.js';
+import { HEALTH_CHALLENGE_HEADER, healthProof, isHealthChallenge } from '../backend/health-proof.js';
 import {
   carriesLocalToken,
   createLocalHostGuard,
@@ -20,6 +21,8 @@ import {
   isOwnLocalRequest,
   LAUNCH_KEYS_PATH,
   LOCAL_HOST_FORBIDDEN_BODY,
+  LOCAL_TOKEN_HEADER,
+  localTokenMatcher,
 } from './http/request-guard.js';
 import { createBodyAdmission } from './http/body-admission.js';
 import { expireStaleSessionCookie } from './http/stale-session-cookie.js';
@@ -243,10 +246,27 @@ function createRuntimeHealth(input: HealthInput) {
         pending,
       },
     }),
+    // Where the user's data lives is for the token's holder (the desktop shell) alone.
+    publicView: ({ dataRoot: _dataRoot, ...rest }) => rest,
   });
 }
 
 type RuntimeHealth = ReturnType<typeof createRuntimeHealth>;
+
+type HealthRequest = { headers: Record<string, string | string[] | undefined>; socket: { localPort?: number } };
+
+// The full answer for the token's holder; for anyone else the public view, with the proof of the data folder
+// when the desktop shell asks for it by a challenge.
+function healthReader(health: RuntimeHealth, token: string): (req: HealthRequest) => string {
+  const tokenMatches = localTokenMatcher(token);
+  return (req) => {
+    if (token && tokenMatches(req.headers[LOCAL_TOKEN_HEADER])) return health.body();
+    const challenge = req.headers[HEALTH_CHALLENGE_HEADER];
+    if (!token || !isHealthChallenge(challenge)) return health.publicBody();
+    const proof = healthProof(token, challenge, req.socket.localPort ?? 0, health.payload().dataRoot);
+    return JSON.stringify({ ...health.publicPayload(), dataRootProof: proof });
+  };
+}
 
 interface LifecycleInput {
   launchSession: LaunchSession;
@@ -299,7 +319,7 @@ function mountApiEnd(app: express.Express, runtimeLog: SettlingLogger): void {
 
 // The shell and pages poll health often; answer it without the router
 // pipeline (it passes every guard but the host check anyway).
-function directHealthHandler(app: express.Express, health: RuntimeHealth): LocalApp['handler'] {
+function directHealthHandler(app: express.Express, healthBody: (req: HealthRequest) => string): LocalApp['handler'] {
   return (req, res) => {
     if (req.method === 'GET' && (req.url === '/api/health' || req.url?.startsWith('/api/health?'))) {
       if (!isOwnLocalRequest(req)) {
@@ -308,7 +328,7 @@ function directHealthHandler(app: express.Express, health: RuntimeHealth): Local
         res.end(JSON.stringify(LOCAL_HOST_FORBIDDEN_BODY));
         return;
       }
-      const body = health.body();
+      const body = healthBody(req);
       res.writeHead(200, {
         'content-type': 'application/json; charset=utf-8',
         'content-length': Buffer.byteLength(body),
@@ -353,8 +373,9 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.set('etag', false);
   mountRequestPipeline(app, services);
   // 5. Health.
-  app.get('/api/health', (_req, res) => {
-    res.json(health.payload());
+  const healthBody = healthReader(health, trimmedText(runtimeConfig.localApiToken));
+  app.get('/api/health', (req, res) => {
+    res.type('json').send(healthBody(req));
   });
   mountCloudProxy(app, services);
   mountDataRoutes(app, routeInput, routers);
@@ -365,7 +386,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
 
   return {
     app,
-    handler: directHealthHandler(app, health),
+    handler: directHealthHandler(app, healthBody),
     storage,
     taskStore: services.taskStore,
     cloudSessionStore: services.cloudSessionStore,

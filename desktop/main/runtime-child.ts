@@ -3,8 +3,10 @@
 // health), and stop it: the runtime's own shutdown first, then a signal, then
 // a hard kill.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { isRecord } from '../../backend/errors.js';
+import { HEALTH_CHALLENGE_HEADER, healthProof, newHealthChallenge } from '../../backend/health-proof.js';
 import { trimmedText } from '../../backend/text.js';
 import type { AppendDesktopLog } from './desktop-log.js';
 import type { LauncherStatePatch } from './launcher-state.js';
@@ -80,45 +82,59 @@ function listeningUrl(line: string): string {
 export interface HealthAnswer {
   ok?: unknown;
   isLocalRuntime?: unknown;
-  dataRoot?: unknown;
+  dataRootProof?: unknown;
   localRuntimeVersion?: unknown;
   [key: string]: unknown;
 }
 
+/** A health answer from the default address, with the challenge it was asked with. */
+export interface HealthProbe {
+  body: HealthAnswer;
+  challenge: string;
+  port: number;
+}
+
 /**
- * GET /api/health at the default address, with no token: whatever answers
- * there may be another program. The parsed body of a 2xx answer (an empty
- * record when it is not JSON), else null.
+ * GET /api/health at the default address, with a fresh challenge and no token:
+ * whatever answers there may be another program. The parsed body of a 2xx
+ * answer (an empty record when it is not JSON), else null.
  */
 export async function probeDefaultLocalHealth(
   defaultUrl: string,
   timeoutMs: number,
   doFetch: typeof fetch = fetch,
-): Promise<HealthAnswer | null> {
+): Promise<HealthProbe | null> {
+  const url = new URL('/api/health', defaultUrl);
+  const challenge = newHealthChallenge();
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
   try {
-    const answer = await doFetch(new URL('/api/health', defaultUrl), { signal: AbortSignal.timeout(timeoutMs) });
+    const answer = await doFetch(url, {
+      headers: { [HEALTH_CHALLENGE_HEADER]: challenge },
+      signal: AbortSignal.timeout(timeoutMs),
+    });
     if (!answer.ok) return null;
     const text = await answer.text();
     try {
       const body: unknown = JSON.parse(text);
-      return isRecord(body) ? body : {};
+      return { body: isRecord(body) ? body : {}, challenge, port };
     } catch {
-      return {};
+      return { body: {}, challenge, port };
     }
   } catch {
     return null;
   }
 }
 
-/** Only our own runtime counts: a local runtime that says ok and runs on the configured data directory. */
-export function isOwnRuntimeHealth(body: HealthAnswer | null, dataDir: string): boolean {
-  return (
-    Boolean(body) &&
-    body!.ok === true &&
-    body!.isLocalRuntime === true &&
-    typeof body!.dataRoot === 'string' &&
-    path.resolve(body!.dataRoot) === path.resolve(dataDir)
-  );
+/**
+ * Only our own runtime counts: a local runtime that says ok and proves, for the challenge, that it holds our
+ * token, was reached on the default port and runs on the configured data directory.
+ */
+export function isOwnRuntimeHealth(probe: HealthProbe | null, dataDir: string, token: string): boolean {
+  if (!probe || !token || probe.body.ok !== true || probe.body.isLocalRuntime !== true) return false;
+  const given = probe.body.dataRootProof;
+  if (typeof given !== 'string') return false;
+  const expected = healthProof(token, probe.challenge, probe.port, path.resolve(dataDir));
+  return given.length === expected.length && crypto.timingSafeEqual(Buffer.from(given), Buffer.from(expected));
 }
 
 export interface LauncherResolution {
@@ -211,13 +227,13 @@ export function createRuntimeChild(options: RuntimeChildOptions) {
       };
       const pollHealth = async () => {
         if (settled) return;
-        const body = await probeDefaultLocalHealth(
+        const probe = await probeDefaultLocalHealth(
           options.defaultLocalUrl,
           options.timing.healthProbeTimeoutMs,
           doFetch,
         );
         if (settled) return;
-        if (isOwnRuntimeHealth(body, options.dataDir())) {
+        if (isOwnRuntimeHealth(probe, options.dataDir(), options.token)) {
           ready(options.defaultLocalUrl);
           return;
         }

@@ -92,18 +92,18 @@ export function createRuntimeStart(options: RuntimeStartOptions) {
   /** True when a runtime of ours answered at the default address and the state is ready there. */
   const recoverFromDefaultHealth = async (): Promise<boolean> => {
     if (startupUpdateGate) return false;
-    const body = await probeDefaultLocalHealth(
+    const probe = await probeDefaultLocalHealth(
       options.defaultLocalUrl,
       options.timing.healthProbeTimeoutMs,
       options.fetch,
     );
-    if (!isOwnRuntimeHealth(body, dataDir())) return false;
+    if (!isOwnRuntimeHealth(probe, dataDir(), options.token)) return false;
     await openPageSession(options.defaultLocalUrl);
     options.publish({
       status: 'ready',
       url: options.defaultLocalUrl,
       proxyUrl: '',
-      localVersion: firstNonEmptyText(body?.localRuntimeVersion, options.getState().localVersion),
+      localVersion: firstNonEmptyText(probe?.body.localRuntimeVersion, options.getState().localVersion),
       error: '',
     });
     await options.launcher.refreshLocalVersion().catch(() => null);

@@ -28,10 +28,12 @@ describe('health answer', () => {
         builds += 1;
         return { root, pending };
       },
+      publicView: ({ pending }) => ({ pending }),
     });
     answers.push(answer);
     expect(answer.payload()).toEqual({ root: dataDir, pending: null });
     expect(answer.body()).toBe(JSON.stringify({ root: dataDir, pending: null }));
+    expect(answer.publicBody()).toBe(JSON.stringify({ pending: null }));
     expect(builds).toBe(1);
 
     const launcherDir = path.join(dataDir, 'launcher');
@@ -42,6 +44,7 @@ describe('health answer', () => {
     );
     await until(() => answer.payload().pending !== null);
     expect(answer.payload().pending).toEqual({ version: '1.2.3', stagedAt: 'x' });
+    expect(answer.publicPayload()).toEqual({ pending: { version: '1.2.3', stagedAt: 'x' } });
     const built = builds;
     answer.body();
     answer.payload();

@@ -1,6 +1,7 @@
 // The health answer, polled often by the shell and pages: built once and again
 // only when the staged-update file or the data folder changes. A folder watch
 // tells of a change; without one (no watch support) every call checks the file.
+// A caller without the local token gets the public view, which names no path.
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../backend/errors.js';
@@ -12,10 +13,13 @@ export interface HealthPending {
   stagedAt: string;
 }
 
-export interface HealthAnswer<T> {
+export interface HealthAnswer<T, P> {
   payload(): T;
   /** The payload as JSON text. */
   body(): string;
+  /** What any local program may read. */
+  publicPayload(): P;
+  publicBody(): string;
   close(): void;
 }
 
@@ -30,16 +34,17 @@ function pendingOf(file: string): HealthPending | null {
   }
 }
 
-/** `build` turns the data folder and the staged update into the payload. */
-export function createHealthAnswer<T>(options: {
+/** `build` turns the data folder and the staged update into the payload; `publicView` leaves out what only the token's holder may read. */
+export function createHealthAnswer<T, P>(options: {
   dataDir: () => string;
   platform?: NodeJS.Platform;
   build: (dataDir: string, pending: HealthPending | null) => T;
+  publicView: (payload: T) => P;
   /** Folder watching; tests may turn it off to take the checking path. */
   watch?: typeof fs.watch | null;
-}): HealthAnswer<T> {
+}): HealthAnswer<T, P> {
   const watch = options.watch === undefined ? fs.watch : options.watch;
-  let kept: { dataDir: string; payload: T; body: string } | null = null;
+  let kept: { dataDir: string; payload: T; body: string; publicPayload: P; publicBody: string } | null = null;
   let watcher: fs.FSWatcher | null = null;
   let lastStamp = '';
 
@@ -83,7 +88,14 @@ export function createHealthAnswer<T>(options: {
     const { stamp, present } = stampOf(file);
     if (!kept || stamp !== lastStamp) {
       const payload = options.build(dataDir, present ? pendingOf(file) : null);
-      kept = { dataDir, payload, body: JSON.stringify(payload) };
+      const publicPayload = options.publicView(payload);
+      kept = {
+        dataDir,
+        payload,
+        body: JSON.stringify(payload),
+        publicPayload,
+        publicBody: JSON.stringify(publicPayload),
+      };
       lastStamp = stamp;
     }
     return kept;
@@ -91,6 +103,8 @@ export function createHealthAnswer<T>(options: {
   return {
     payload: () => current().payload,
     body: () => current().body,
+    publicPayload: () => current().publicPayload,
+    publicBody: () => current().publicBody,
     close: drop,
   };
 }

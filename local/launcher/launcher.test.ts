@@ -56,11 +56,16 @@ afterEach(async () => {
 
 describe.sequential('launcher process', () => {
   it('starts, lays out the data directory and answers health, pages and unknown API paths', async () => {
-    const proc = launch({ env: { PORT: '0' } });
+    const proc = launch({ env: { PORT: '0', TORVELA_LOCAL_API_TOKEN: 'health-token' } });
     const url = await waitForReady(proc);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    const health = await (await fetch(`${url}/api/health`)).json();
+    const health = await (
+      await fetch(`${url}/api/health`, { headers: { 'x-torvela-local-token': 'health-token' } })
+    ).json();
     expect(health).toMatchObject({ ok: true, isLocalRuntime: true, dataRoot: proc.dataDir });
+    const tokenless = await (await fetch(`${url}/api/health`)).text();
+    expect(JSON.parse(tokenless)).toMatchObject({ ok: true, isLocalRuntime: true });
+    expect(tokenless).not.toContain(proc.dataDir);
     expect((await fetch(`${url}/foo`)).headers.get('content-type')).toContain('text/html');
     const nope = await fetch(`${url}/api/nope`);
     expect(nope.status).toBe(404);
