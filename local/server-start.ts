@@ -11,6 +11,7 @@ import type { UpgradeStorageLayoutOptions } from './storage-care/storage-layout-
 import type { RepairStartupStorageOptions } from './storage-care/startup-storage-repair.js';
 import { builtInRuntimeRoot } from './launcher/update-manager.js';
 import { makeNewFilesPrivate } from './storage-care/private-data.js';
+import { launchForwardPage } from './http/launch-session.js';
 
 export { STORAGE_PERMISSION_RETRY_EXIT_CODE };
 
@@ -155,9 +156,13 @@ async function startServerOnce(options: LocalServerOptions): Promise<http.Server
   console.log(`[local-server] listening on http://${runtimeConfig.host}:${port}`);
   // The desktop shell mints its own keys with its token, and logs what its child prints.
   if (!managed) {
-    const launch = `http://${runtimeConfig.host}:${port}/?launch=${local.launchSession.mintKey()}`;
-    launchAddresses.set(server, launch);
-    console.log(`[local-server] 请在浏览器中打开 ${launch}`);
+    let markSpent = () => {};
+    const spent = new Promise<void>((resolve) => {
+      markSpent = resolve;
+    });
+    const address = `http://${runtimeConfig.host}:${port}/?launch=${local.launchSession.mintKey(() => markSpent())}`;
+    printedLaunches.set(server, { address, forwardPage: launchForwardPage(address), spent });
+    console.log(`[local-server] 请在浏览器中打开 ${address}`);
   }
   // Taken up once listening: a request meanwhile waits for the group it reaches.
   local.startBackgroundWork().catch((error: unknown) => {
@@ -166,11 +171,20 @@ async function startServerOnce(options: LocalServerOptions): Promise<http.Server
   return server;
 }
 
-const launchAddresses = new WeakMap<http.Server, string>();
+/** The one-time launch address a start printed. */
+export interface PrintedLaunch {
+  address: string;
+  /** A page that goes on to the address, for the browser to open without the key in any command line. */
+  forwardPage: string;
+  /** Settles once the address can no longer be used (its key traded or dropped). */
+  spent: Promise<void>;
+}
 
-/** The one-time launch address the start printed for this server; empty when it printed none. */
-export function launchAddressOf(server: http.Server): string {
-  return launchAddresses.get(server) ?? '';
+const printedLaunches = new WeakMap<http.Server, PrintedLaunch>();
+
+/** The launch address the start printed for this server; null when it printed none. */
+export function printedLaunchOf(server: http.Server): PrintedLaunch | null {
+  return printedLaunches.get(server) ?? null;
 }
 
 export function startLocalServer(options: LocalServerOptions = {}): Promise<http.Server> {

@@ -100,7 +100,13 @@ describe.skipIf(!hasGit)('npm start', () => {
     expect(launchUrl).toMatch(new RegExp(`^${runtimeUrl}/\\?launch=[0-9a-f]{48}$`));
     expect(fs.existsSync(path.join(clone, '.cloud-sim-data', 'users.json'))).toBe(true);
     await waitFor(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : ''), /./, 10_000);
-    expect(fs.readFileSync(opened, 'utf8')).toBe(launchUrl);
+    // The browser is handed a file of the user's alone that goes on to the address: no key in its arguments.
+    const page = fs.readFileSync(opened, 'utf8');
+    const key = new URL(launchUrl).searchParams.get('launch') ?? '';
+    expect(page).not.toContain(key);
+    expect(path.dirname(page)).toBe(path.join(work, 'data', 'sessions'));
+    expect(fs.statSync(page).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(page, 'utf8')).toContain(JSON.stringify(launchUrl));
 
     // The page itself holds no token; the printed address hands it out once, into the page's own storage.
     expect(await (await fetch(`${runtimeUrl}/`)).text()).not.toMatch(/[0-9a-f]{48}/);
@@ -110,6 +116,7 @@ describe.skipIf(!hasGit)('npm start', () => {
     const token = /\\"token\\":\\"([0-9a-f]+)\\"/.exec(await launched.text())?.[1] ?? '';
     expect(token).toMatch(/^[0-9a-f]{48}$/);
     expect((await fetch(launchUrl, { redirect: 'manual' })).status).toBe(403);
+    await waitFor(() => (fs.existsSync(page) ? '' : 'gone'), /gone/, 10_000);
     const headers = { 'x-torvela-local-token': token };
 
     const login = await fetch(`${runtimeUrl}/api/auth/login`, {
@@ -118,6 +125,7 @@ describe.skipIf(!hasGit)('npm start', () => {
       body: JSON.stringify({ mode: 'email', identifier: email, password }),
     });
     expect(login.status).toBe(200);
+    expect(login.headers.getSetCookie()).toEqual([]);
     expect((await login.json()).user.email).toBe(email);
     expect((await fetch(`${runtimeUrl}/api/auth/me`)).status).toBe(403);
     const me = await (await fetch(`${runtimeUrl}/api/auth/me`, { headers })).json();

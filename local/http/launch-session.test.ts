@@ -5,6 +5,7 @@ import {
   cleanLaunchLocation,
   createLaunchSession,
   launchExchangePage,
+  launchForwardPage,
   PENDING_LAUNCH_KEY_LIMIT,
 } from './launch-session.js';
 
@@ -22,6 +23,20 @@ describe('launch session', () => {
     expect(createLaunchSession().consumeKey(keys[2])).toBe(false);
   });
 
+  it('tells once when a key is spent: traded, or dropped as the oldest', () => {
+    const session = createLaunchSession();
+    const spent: string[] = [];
+    const traded = session.mintKey(() => spent.push('traded'));
+    session.mintKey(() => spent.push('dropped'));
+    expect(session.consumeKey('unknown')).toBe(false);
+    expect(spent).toEqual([]);
+    expect(session.consumeKey(traded)).toBe(true);
+    expect(session.consumeKey(traded)).toBe(false);
+    expect(spent).toEqual(['traded']);
+    for (let count = 0; count < PENDING_LAUNCH_KEY_LIMIT; count += 1) session.mintKey();
+    expect(spent).toEqual(['traded', 'dropped']);
+  });
+
   it('writes the credential into the page storage and replaces itself with the clean address, all escaped', () => {
     const page = launchExchangePage("tok'</script>", '/hub?x=</script>');
     const script = /<script>([\s\S]*)<\/script>/.exec(page)?.[1] ?? '';
@@ -37,6 +52,16 @@ describe('launch session', () => {
       token: "tok'</script>",
     });
     expect(replaced).toEqual(['/hub?x=</script>']);
+  });
+
+  it('forwards the opened file to the launch address, escaped for its inline script', () => {
+    const address = 'http://127.0.0.1:7396/?launch=k&x=</script>\u2028';
+    const page = launchForwardPage(address);
+    const script = /<script>([\s\S]*)<\/script>/.exec(page)?.[1] ?? '';
+    expect(script).not.toMatch(/<\/script|[<>&\u2028]/);
+    const replaced: string[] = [];
+    new Function('location', script)({ replace: (to: string) => replaced.push(to) });
+    expect(replaced).toEqual([address]);
   });
 
   it.each([

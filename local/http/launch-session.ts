@@ -11,8 +11,8 @@ export const LAUNCH_QUERY_PARAM = 'launch';
 export const PENDING_LAUNCH_KEY_LIMIT = 32;
 
 export interface LaunchSession {
-  /** A fresh one-time key. */
-  mintKey: () => string;
+  /** A fresh one-time key; `onSpent` runs once when it can no longer be used (traded, or dropped as too old). */
+  mintKey: (onSpent?: () => void) => string;
   /** True once for a key this process minted; the key is gone afterwards. */
   consumeKey: (key: unknown) => boolean;
 }
@@ -24,21 +24,28 @@ function digest(value: string): string {
 export function createLaunchSession(options: { randomBytes?: (size: number) => Buffer } = {}): LaunchSession {
   const random = options.randomBytes ?? crypto.randomBytes;
   // Keys are kept by their digest, so a lookup reveals nothing of the key through its timing.
-  const pending = new Set<string>();
+  const pending = new Map<string, (() => void) | undefined>();
+  const spend = (keyDigest: string): boolean => {
+    if (!pending.has(keyDigest)) return false;
+    const onSpent = pending.get(keyDigest);
+    pending.delete(keyDigest);
+    onSpent?.();
+    return true;
+  };
 
   return {
-    mintKey: () => {
+    mintKey: (onSpent) => {
       const key = random(24).toString('hex');
-      pending.add(digest(key));
-      for (const oldest of pending) {
+      pending.set(digest(key), onSpent);
+      for (const oldest of pending.keys()) {
         if (pending.size <= PENDING_LAUNCH_KEY_LIMIT) break;
-        pending.delete(oldest);
+        spend(oldest);
       }
       return key;
     },
     consumeKey: (key) => {
       if (typeof key !== 'string' || !key) return false;
-      return pending.delete(digest(key));
+      return spend(digest(key));
     },
   };
 }
@@ -59,6 +66,28 @@ export function launchExchangePage(token: string, location: string): string {
         localStorage.setItem(${key}, ${value});
       } catch (error) {}
       location.replace(${inlineScriptStringLiteral(location)});
+    </script>
+  </body>
+</html>
+`;
+}
+
+/**
+ * The page the launcher opens in the system browser instead of the launch address itself, so the key never
+ * stands in a command line: it goes on to `address` at once.
+ */
+export function launchForwardPage(address: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="referrer" content="no-referrer" />
+    <title>MORVANE</title>
+  </head>
+  <body>
+    <p>正在打开 MORVANE…</p>
+    <script>
+      location.replace(${inlineScriptStringLiteral(address)});
     </script>
   </body>
 </html>

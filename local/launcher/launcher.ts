@@ -1,12 +1,13 @@
 // The runtime's normal entry: prepare the process (proxy, configuration,
 // port, staged update, runtime root, optional update check), then start the server.
-import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { createRuntimeConfig, type RuntimeConfig } from '../../backend/runtime.js';
 import { exitOnStartFailure, isEntryScript } from './startup-exit-codes.js';
 import type { LocalServerOptions } from '../server-start.js';
-import { launchAddressOf, startLocalServer } from '../server-start.js';
+import { printedLaunchOf, startLocalServer } from '../server-start.js';
+import { createStorageLayout } from '../../backend/storage/json-store.js';
+import { openLaunchPage } from './launch-page.js';
 import { applySystemProxy } from '../cloud/system-proxy.js';
 import { checkUpdates, checkUpdateAvailability, type UpdateCheckResult } from './update-check.js';
 import { cleanupLocalUpdateHistoryAfterStart } from './update-history-cleanup.js';
@@ -66,22 +67,6 @@ export async function resolveLauncherRuntimeConfig(
     'local_port_unavailable',
     `从 ${config.port} 到 ${config.port + PORT_RETRY_LIMIT} 没有可用的 MORVANE 本地端口`,
   );
-}
-
-export function openBrowser(url: string, platform: NodeJS.Platform = process.platform): void {
-  const [command, args] =
-    platform === 'darwin'
-      ? ['open', [url]]
-      : platform === 'win32'
-        ? ['cmd', ['/c', 'start', '', url]]
-        : ['xdg-open', [url]];
-  try {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
-    child.on('error', () => undefined);
-    child.unref();
-  } catch {
-    // A missing browser command leaves the runtime running.
-  }
 }
 
 function flagOn(value: string | undefined): boolean {
@@ -151,9 +136,16 @@ export async function startLauncher(options: LauncherOptions = {}) {
   });
 
   const url = `http://${runtimeConfig.host}:${runtimeConfig.port}/`;
-  // The browser opens the printed launch address: its page then carries the local token.
-  const launchUrl = launchAddressOf(server);
-  if (options.openBrowser !== false) openBrowser(launchUrl || url);
+  // The browser opens the printed launch address, through a file: its page then carries the local token.
+  const launch = printedLaunchOf(server);
+  if (options.openBrowser !== false) {
+    openLaunchPage({
+      launch,
+      plainUrl: url,
+      folder: createStorageLayout({ rootDir: runtimeRoot, dataDir: runtimeConfig.dataDir }).LOCAL_SESSIONS_DIR,
+    });
+  }
+  const launchUrl = launch?.address ?? '';
   return { server, url, launchUrl, proxyUrl, applyUpdateResult, runtimeRoot, updateResult };
 }
 
