@@ -255,6 +255,26 @@ describe('resource compatibility routes over HTTP', () => {
     expect(audioAsset.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''song.mp3");
   });
 
+  it("serves the cloud's answers as downloads that run nothing, with the library files' headers", async () => {
+    const library = (await (await upload(mp3, '?title=a.mp3', { 'content-type': 'audio/mpeg' })).json()).resource;
+    const served = await plain(library.localUrl);
+    const page = `${cloud.origin}/media/page.html`;
+    for (const [method, query] of [
+      ['GET', ''],
+      ['GET', '&kind=document'],
+      ['HEAD', ''],
+    ]) {
+      const answer = await plain(`/api/resources/download-asset?url=${encodeURIComponent(page)}${query}`, { method });
+      expect(answer.status, `${method} ${query}`).toBe(200);
+      expect(answer.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''page.html");
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(answer.headers.get('x-content-type-options')).toBe(served.headers.get('x-content-type-options'));
+      expect(answer.headers.get('content-security-policy')).toBe(served.headers.get('content-security-policy'));
+      expect(answer.headers.get('content-security-policy')).toContain('sandbox');
+      expect(await answer.text()).toBe(method === 'HEAD' ? '' : '<script>alert(1)</script>');
+    }
+  });
+
   it('proxies and downloads remote images under safe names', async () => {
     const inner = `${cloud.origin}/media/pic.png`;
     const nested = `https://somewhere.invalid/api/resources/proxy-image?url=${encodeURIComponent(inner)}`;
