@@ -7,9 +7,11 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chineseGlyphsDiffer } from '../test-support/browser.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
+import { buildPackage, zeros } from '../test-support/zip-fixtures.js';
 import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
 import { animationFrames } from '../test-support/wait-until.js';
 
+const MIB = 1024 * 1024;
 const LAST_SEEN_KEY = 'morvane:last-seen-release-notes-version';
 const SEEN_ALL = `localStorage.setItem(${JSON.stringify(LAST_SEEN_KEY)}, '0.1.0');`;
 
@@ -613,6 +615,39 @@ describe('project packages through the page', () => {
         listing.projects.filter((project: { title: string }) => project.title.startsWith('导入源项目')).length,
       ).toBe(2);
       expect(await system.readText(page, '#localProjects')).toContain('导入源项目');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a package whose entry inflates a thousandfold shows its refusal by name and adds no project', async () => {
+    const { page } = await openCounted('/', [SEEN_ALL, STATUS_RECORDER]);
+    await waitMainReady(page);
+    const before = (await localApi(page, '/api/local-projects')).projects.length;
+    const dir = makeTempDir('torvela-package-');
+    const file = path.join(dir, '膨胀.zip');
+    fs.writeFileSync(
+      file,
+      await buildPackage({
+        project: { title: '膨胀', canvas: { nodes: [{ id: 'n', src: '/api/local-resources/local_resource_1' }] } },
+        resources: [
+          { id: 'local_resource_1', resource: { fileName: 'a.txt', mimeType: 'text/plain' }, data: zeros(80 * MIB) },
+        ],
+      }),
+    );
+    try {
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#importProjectButton');
+      await (await chooser).setFiles(file);
+      await page.waitForFunction(
+        () => (window as any).__statusLog.some((text: string) => text.startsWith('工程导入失败：')),
+        null,
+        { timeout: 20_000 },
+      );
+      const log = (await page.evaluate(() => (window as any).__statusLog)) as string[];
+      expect(log).toContain('工程导入失败：工程包中的文件解压后过大，无法导入：resources/0.bin');
+      expect(await page.getAttribute('#statusBanner', 'data-tone')).toBe('error');
+      expect((await localApi(page, '/api/local-projects')).projects.length).toBe(before);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

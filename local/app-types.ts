@@ -6,6 +6,7 @@ import type { JsonStorage } from '../backend/storage/storage.js';
 import type { LaunchSession } from './http/launch-session.js';
 import type { LocalResourceStore } from './resources/resource-store-types.js';
 import type { LocalProjectStore } from './projects/project-store.js';
+import type { StatfsCall } from './projects/package-inflation.js';
 import type { LocalBackgroundRemovalRoutesOptions } from './routes/background-removal.js';
 import type { DocumentExtensionServiceOptions } from './documents/document-extension-service.js';
 import type { AgentWorkspaceQueueHooks } from './routes/script-agent.js';
@@ -23,8 +24,8 @@ export interface LocalAppOptions {
   localTaskRefreshConcurrency?: number;
   /** How task reads advance a task through the cloud gateway. */
   localTaskTracking?: LocalTasksRoutesDeps['tracking'];
-  /** Temporary folder and upload cap of package imports (tests). */
-  projectTransfer?: { temporaryDirectory?: string; maxUploadBytes?: number };
+  /** Temporary folder, upload cap and free-space reading of package imports (tests). */
+  projectTransfer?: { temporaryDirectory?: string; maxUploadBytes?: number; statfs?: StatfsCall };
   /** Stores may be handed in (tests); otherwise the app builds its own. */
   projectStore?: LocalProjectStore;
   resourceStore?: LocalResourceStore;

@@ -1,10 +1,12 @@
 // Small ZIP packages for import tests, including hostile ones that a writer
 // would refuse to make: names are written safe and then patched in place.
+import { Readable } from 'node:stream';
 import yazl from 'yazl';
 
 export interface ZipFixtureEntry {
   name: string;
-  data: string | Buffer;
+  /** A stream is written with its sizes after the data, as a streaming archiver does. */
+  data: string | Buffer | Readable;
   /** Unix mode of the entry (0o120777 makes a symbolic link entry). */
   mode?: number;
   compress?: boolean;
@@ -13,15 +15,31 @@ export interface ZipFixtureEntry {
 export async function buildZip(entries: ZipFixtureEntry[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const entry of entries) {
-    zip.addBuffer(Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data), entry.name, {
-      compress: entry.compress ?? true,
-      ...(entry.mode ? { mode: entry.mode } : {}),
-    });
+    const options = { compress: entry.compress ?? true, ...(entry.mode ? { mode: entry.mode } : {}) };
+    if (entry.data instanceof Readable) zip.addReadStream(entry.data, entry.name, options);
+    else zip.addBuffer(Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data), entry.name, options);
   }
   zip.end();
   const chunks: Buffer[] = [];
   for await (const chunk of zip.outputStream as AsyncIterable<Buffer>) chunks.push(chunk);
   return Buffer.concat(chunks);
+}
+
+/** `bytes` zeros in blocks of 1 MiB, never held at once: a large entry that compresses about a thousandfold. */
+export function zeros(bytes: number): Readable {
+  const block = Buffer.alloc(1024 * 1024);
+  let left = bytes;
+  return new Readable({
+    read() {
+      if (left <= 0) {
+        this.push(null);
+        return;
+      }
+      const n = Math.min(block.length, left);
+      left -= n;
+      this.push(block.subarray(0, n));
+    },
+  });
 }
 
 /** Replaces every occurrence of one entry name by another of the same byte length. */
@@ -62,26 +80,33 @@ export function legacyEntryName(zip: Buffer, name: string, at: number): Buffer {
   return out;
 }
 
-/** Sets the declared uncompressed size of one entry in the central directory. */
-export function patchDeclaredSize(zip: Buffer, name: string, size: number): Buffer {
+/**
+ * Sets the declared uncompressed size of one entry in the central directory,
+ * and with `local` in its local header too (an entry that states its sizes up front).
+ */
+export function patchDeclaredSize(zip: Buffer, name: string, size: number, options: { local?: boolean } = {}): Buffer {
   const out = Buffer.from(zip);
   const nameBytes = Buffer.from(name);
+  let central = false;
   for (let at = out.length - 22; at >= 0; at -= 1) {
-    if (out.readUInt32LE(at) !== 0x02014b50) continue;
-    const nameLength = out.readUInt16LE(at + 28);
-    if (out.subarray(at + 46, at + 46 + nameLength).equals(nameBytes)) {
-      out.writeUInt32LE(size, at + 24);
-      return out;
-    }
+    const signature = out.readUInt32LE(at);
+    const isCentral = signature === 0x02014b50;
+    if (!isCentral && !(options.local && signature === 0x04034b50)) continue;
+    const nameAt = isCentral ? at + 46 : at + 30;
+    const nameLength = out.readUInt16LE(isCentral ? at + 28 : at + 26);
+    if (!out.subarray(nameAt, nameAt + nameLength).equals(nameBytes)) continue;
+    out.writeUInt32LE(size, isCentral ? at + 24 : at + 22);
+    central ||= isCentral;
   }
-  throw new Error(`central entry ${name} not found`);
+  if (!central) throw new Error(`central entry ${name} not found`);
+  return out;
 }
 
 /** A valid package with the given project, resources and optional autosave. */
 export async function buildPackage(options: {
   project: Record<string, unknown>;
   autosave?: Record<string, unknown>;
-  resources?: Array<{ id: string; resource: Record<string, unknown>; data: string | Buffer }>;
+  resources?: Array<{ id: string; resource: Record<string, unknown>; data: ZipFixtureEntry['data'] }>;
   manifest?: Record<string, unknown>;
   extra?: ZipFixtureEntry[];
 }): Promise<Buffer> {

@@ -6,8 +6,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import { buildZip, legacyEntryName } from '../../test-support/zip-fixtures.js';
-import { followPackageUpload, type FollowedPackage } from './package-upload-follower.js';
+import { buildZip, legacyEntryName, patchDeclaredSize, zeros } from '../../test-support/zip-fixtures.js';
+import { followPackageUpload, type FollowedPackage, type UploadFollowerOptions } from './package-upload-follower.js';
 import { zipStream, type ZipEntry } from './zip-stream.js';
 
 const DOCUMENTS = new Set(['manifest.json', 'project.json', 'resources.json']);
@@ -19,12 +19,18 @@ async function collect(entries: ZipEntry[], options: { forceZip64?: boolean } = 
 }
 
 /** Feeds `zip` in pieces of `sizes` (cycled), yielding to the loop now and then. */
-async function follow(zip: Buffer, sizes: number[], dir = makeTempDir('torvela-follow-')) {
+async function follow(
+  zip: Buffer,
+  sizes: number[],
+  dir = makeTempDir('torvela-follow-'),
+  more: Partial<UploadFollowerOptions> = {},
+) {
   let staged = 0;
   const follower = followPackageUpload({
     dir: path.join(dir, 'out'),
     stage: () => path.join(dir, `.staged-${(staged += 1)}.part`),
     isDocument: (key) => DOCUMENTS.has(key),
+    ...more,
   });
   for (let at = 0, turn = 0; at < zip.length; turn += 1) {
     const size = sizes[turn % sizes.length];
@@ -236,5 +242,62 @@ describe('upload follower', () => {
     expect(await follower.finish()).toBeNull();
     await follower.discard();
     expect(fs.existsSync(path.join(out, '.staged.part'))).toBe(false);
+  });
+});
+
+describe('upload follower limits', () => {
+  const MIB = 1024 * 1024;
+  const manifest = { name: 'manifest.json', data: '{}' };
+  const stagedSizes = (dir: string) =>
+    fs
+      .readdirSync(dir)
+      .filter((name) => name.endsWith('.part'))
+      .map((name) => fs.statSync(path.join(dir, name)).size);
+
+  // The follower does not refuse: it steps aside, and the extraction refuses the saved package by name.
+  it.each([
+    [
+      'an entry that inflates past 100 times and 64 MiB, its sizes after the data',
+      () => buildZip([manifest, { name: 'resources/0.bin', data: zeros(80 * MIB) }]),
+      {},
+      65 * MIB,
+    ],
+    [
+      'an entry whose header says it inflates past 100 times and 64 MiB',
+      async () =>
+        patchDeclaredSize(
+          await buildZip([manifest, { name: 'resources/0.bin', data: Buffer.alloc(4096) }]),
+          'resources/0.bin',
+          80 * MIB,
+          { local: true },
+        ),
+      {},
+      0,
+    ],
+    [
+      'an entry that inflates past the size its header states',
+      async () =>
+        patchDeclaredSize(
+          await buildZip([manifest, { name: 'resources/0.bin', data: Buffer.alloc(MIB) }]),
+          'resources/0.bin',
+          4096,
+          { local: true },
+        ),
+      {},
+      4096,
+    ],
+    [
+      'files that do not fit the room it was given',
+      () => buildZip([manifest, { name: 'resources/0.bin', data: crypto.randomBytes(300_000), compress: false }]),
+      { room: 100_000 },
+      100_000,
+    ],
+  ])('steps aside for %s, having written no more than allowed', async (_label, make, more, allowed) => {
+    const dir = makeTempDir('torvela-follow-');
+    const { follower, followed } = await follow(await make(), [65_536], dir, more);
+    expect(followed).toBeNull();
+    expect(Math.max(0, ...stagedSizes(dir))).toBeLessThanOrEqual(allowed);
+    await follower.discard();
+    expect(stagedSizes(dir)).toEqual([]);
   });
 });

@@ -44,6 +44,7 @@ export function followPackageUpload(options: UploadFollowerOptions): UploadFollo
     pkg: null,
     lost: null,
     packageSettling: null,
+    room: options.room ?? Number.POSITIVE_INFINITY,
   };
   const flow = createFollowerFlow(state);
   const { saved, outstanding, dropping, notifyDrain, signal, loseBytes, settlePackage, toPackage, take } = flow;

@@ -12,6 +12,9 @@ export const TRANSFER_MESSAGES = {
   unsafePath: '工程包包含不安全的文件路径',
   symlink: '工程包不允许包含符号链接',
   tooMuch: '工程包解压内容过大或文件过多',
+  tooInflated: '工程包中的文件解压后过大，无法导入：',
+  beyondDeclared: '工程包中的文件解压后超出其声明的大小：',
+  noRoom: '磁盘空间不足，无法导入工程包：',
   invalidZip: '工程包不是有效的 ZIP 文件',
   diskFull: '磁盘空间不足，无法导入工程包',
   notImportable: '该文件不是可导入的 MORVANE 工程包',
@@ -70,6 +73,11 @@ export function transferFailure(message: string, statusCode?: number): Error & {
   const error = new Error(message) as Error & { statusCode?: number };
   if (statusCode) error.statusCode = statusCode;
   return error;
+}
+
+/** A refusal of what a package holds: answered 400 with its message. */
+export class PackageRefusal extends Error {
+  readonly statusCode = 400;
 }
 
 /** Every resource id inside any string of the values, each once, in order of first match. */

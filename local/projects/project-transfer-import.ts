@@ -15,8 +15,17 @@ import type yauzl from 'yauzl';
 import { isRecord } from '../../backend/errors.js';
 import { isPathStrictlyInside } from '../../backend/paths.js';
 import {
+  assertRoomFor,
+  diskRoom,
+  entryInflation,
+  inflatesTooFar,
+  tooInflated,
+  type ImportRoom,
+} from './package-inflation.js';
+import {
   PACKAGE_FORMAT,
   PACKAGE_VERSION,
+  PackageRefusal,
   replaceResourceIds,
   resourceIdsIn,
   TRANSFER_MESSAGES,
@@ -74,12 +83,15 @@ export function archiveEntryIsSymlink(externalFileAttributes: number): boolean {
 // read only from an opened archive, so it is there by then.
 let zipReader: typeof yauzl | null = null;
 
-async function openZip(zipPath: string): Promise<yauzl.ZipFile> {
+// The walks let the reader refuse a stored entry whose two sizes differ; the
+// extraction counts what entries inflate to itself (`entryInflation`), so that
+// a lying size is refused by name rather than as a broken stream.
+async function openZip(zipPath: string, validateEntrySizes = true): Promise<yauzl.ZipFile> {
   const reader = (zipReader ??= (await import('yauzl')).default);
   return new Promise((resolve, reject) => {
     reader.open(
       zipPath,
-      { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true },
+      { lazyEntries: true, decodeStrings: false, validateEntrySizes, autoClose: true },
       (error, zipfile) => {
         if (error || !zipfile) reject(error ?? new Error('zip open failed'));
         else resolve(zipfile);
@@ -128,47 +140,51 @@ async function walkEntries(
   });
 }
 
-class ArchiveRefusal extends Error {}
-
-/** Checks every entry of the archive before anything is written. */
+/** Checks every entry of the archive before anything is written; gives the declared content's size. */
 async function checkArchive(zipPath: string): Promise<number> {
   const zipfile = await openZip(zipPath);
   if (zipfile.entryCount > MAX_ARCHIVE_ENTRIES) {
     zipfile.close();
-    throw new ArchiveRefusal(TRANSFER_MESSAGES.tooMuch);
+    throw new PackageRefusal(TRANSFER_MESSAGES.tooMuch);
   }
   const seen = new Set<string>();
   let count = 0;
   let declared = 0;
   await walkEntries(zipfile, async (entry, name) => {
-    if (unsafeArchiveEntry(name)) throw new ArchiveRefusal(TRANSFER_MESSAGES.unsafePath);
-    if (archiveEntryIsSymlink(entry.externalFileAttributes)) throw new ArchiveRefusal(TRANSFER_MESSAGES.symlink);
+    if (unsafeArchiveEntry(name)) throw new PackageRefusal(TRANSFER_MESSAGES.unsafePath);
+    if (archiveEntryIsSymlink(entry.externalFileAttributes)) throw new PackageRefusal(TRANSFER_MESSAGES.symlink);
     // Folders may differ only in a trailing slash; case-only twins collide on some disks.
     const key = name.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
-    if (seen.has(key)) throw new ArchiveRefusal(TRANSFER_MESSAGES.unsafePath);
+    if (seen.has(key)) throw new PackageRefusal(TRANSFER_MESSAGES.unsafePath);
     seen.add(key);
+    if (inflatesTooFar(entry.compressedSize, entry.uncompressedSize)) throw tooInflated(name);
     count += 1;
     declared += entry.uncompressedSize;
     if (count > MAX_ARCHIVE_ENTRIES || declared > MAX_ARCHIVE_UNCOMPRESSED_BYTES)
-      throw new ArchiveRefusal(TRANSFER_MESSAGES.tooMuch);
+      throw new PackageRefusal(TRANSFER_MESSAGES.tooMuch);
   });
-  return count;
+  return declared;
 }
 
-function byteCounter(expected: number, hash?: crypto.Hash): Transform {
-  let seen = 0;
+/** Entry data that does not hold what its headers say. */
+class EntryDataError extends Error {}
+
+/** Passes an entry's bytes on while they stay within its declared size; short of it at the end, the data is broken. */
+function byteCounter(name: string, entry: yauzl.Entry, hash?: crypto.Hash): Transform {
+  const inflation = entryInflation(name, entry.uncompressedSize);
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {
-      seen += chunk.length;
-      if (seen > expected) {
-        callback(new Error('entry larger than declared'));
+      try {
+        inflation.add(chunk.length, entry.compressedSize);
+      } catch (error) {
+        callback(error as Error);
         return;
       }
       hash?.update(chunk);
       callback(null, chunk);
     },
     flush(callback) {
-      callback(seen === expected ? null : new Error('entry smaller than declared'));
+      callback(inflation.inflated === entry.uncompressedSize ? null : new EntryDataError());
     },
   });
 }
@@ -200,8 +216,6 @@ const ENTRY_BUFFER_BYTES = 1024 * 1024;
 export function stagingKey(name: string): string {
   return name.replace(/\\/g, '/').split('/').filter(Boolean).join('/');
 }
-
-class EntryDataError extends Error {}
 
 // A stored entry's bytes copied straight from the package file in large
 // blocks (one read ahead while the last is written and hashed), checked
@@ -283,111 +297,134 @@ async function followedMatches(zipPath: string, followed: FollowedPackage, stagi
   return same;
 }
 
+export interface ExtractOptions {
+  onProgress?: ImportProgressCallback;
+  /** Where file entries go instead of the extraction folder. */
+  staging?: ImportStaging;
+  /** What followed the upload as it arrived. */
+  follower?: UploadFollower;
+  /** The room on the disk the files land on; the declared content must fit it. */
+  room?: ImportRoom;
+}
+
+/** Takes what the follower wrote when the saved package confirms it; null when it does not. */
+async function useFollowed(zipPath: string, options: ExtractOptions): Promise<{ count: number; dir: string } | null> {
+  const { follower, staging, onProgress } = options;
+  // A followed upload is checked first: its package may hold holes where
+  // the follower's files hold the data, which the check does not read.
+  const followed = follower ? await follower.finish() : null;
+  const confirmed =
+    followed !== null &&
+    (await checkArchive(zipPath)
+      .then(() => followedMatches(zipPath, followed, staging))
+      .catch(() => false));
+  if (!followed || !confirmed) return null;
+  for (const entry of followed.entries) {
+    if (entry.staged && staging)
+      staging.files.set(entry.key, {
+        path: entry.filePath,
+        size: entry.uncompressedSize,
+        contentHash: entry.contentHash,
+      });
+  }
+  onProgress?.({ phase: 'extracting', completed: followed.entries.length, total: followed.entries.length });
+  return { count: followed.entries.length, dir: followed.dir };
+}
+
+async function syncFile(filePath: string): Promise<void> {
+  const handle = await fsp.open(filePath, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes one file entry: staged ones once, where they stay, hashed on the way and synced at the end. */
+async function extractFile(
+  zipfile: yauzl.ZipFile,
+  zipPath: string,
+  entry: yauzl.Entry,
+  name: string,
+  target: string,
+  staging: ImportStaging | undefined,
+): Promise<void> {
+  const key = stagingKey(name);
+  const staged = staging && !PACKAGE_DOCUMENTS.has(key);
+  // The destination is ready before the entry is opened: an opened entry
+  // streams at once, and its errors need the pipeline listening.
+  const stagedPath = staged ? await staging.stage() : '';
+  if (!staged) await fsp.mkdir(path.dirname(target), { recursive: true });
+  if (staged) staging.files.set(key, { path: stagedPath, size: entry.uncompressedSize, contentHash: '' });
+  const hash = staged ? crypto.createHash('sha256') : undefined;
+  if (staged && hash && entry.compressionMethod === 0) {
+    await copyStoredEntry(zipfile, zipPath, entry, stagedPath, hash);
+  } else {
+    const input = await new Promise<Readable>((resolve, reject) => {
+      zipfile.openReadStream(entry, (error, stream) =>
+        error || !stream ? reject(error ?? new Error('entry unreadable')) : resolve(stream),
+      );
+    });
+    await pipeline(
+      input,
+      byteCounter(name, entry, hash),
+      fs.createWriteStream(staged ? stagedPath : target, { flags: 'wx', highWaterMark: ENTRY_BUFFER_BYTES }),
+    );
+    if (staged) await syncFile(stagedPath);
+  }
+  if (staged && hash)
+    staging.files.set(key, { path: stagedPath, size: entry.uncompressedSize, contentHash: hash.digest('hex') });
+}
+
+/** Reads the whole saved package as it came, after checking it and the room it needs. */
+async function extractSaved(zipPath: string, root: string, options: ExtractOptions): Promise<number> {
+  const { onProgress, staging } = options;
+  await assertRoomFor(await checkArchive(zipPath), options.room);
+  const zipfile = await openZip(zipPath, false);
+  const total = zipfile.entryCount;
+  let written = 0;
+  onProgress?.({ phase: 'extracting', completed: 0, total });
+  await walkEntries(zipfile, async (entry, name) => {
+    const normalized = name.replace(/\\/g, '/');
+    const target = path.resolve(root, ...normalized.split('/').filter(Boolean));
+    if (!isPathStrictlyInside(target, root)) throw new PackageRefusal(TRANSFER_MESSAGES.unsafePath);
+    if (normalized.endsWith('/')) await fsp.mkdir(target, { recursive: true });
+    else await extractFile(zipfile, zipPath, entry, normalized, target, staging);
+    written += 1;
+    onProgress?.({ phase: 'extracting', completed: written, total });
+  });
+  onProgress?.({ phase: 'extracting', completed: written, total: written });
+  return written;
+}
+
+/** The refusal an extraction failure is answered with; system errors other than a full disk pass unchanged. */
+function extractionFailure(error: unknown): unknown {
+  if (error instanceof PackageRefusal) return error;
+  if (error instanceof EntryDataError) return new PackageRefusal(TRANSFER_MESSAGES.invalidZip);
+  if (isDiskFull(error)) return failure(TRANSFER_MESSAGES.diskFull);
+  const message = String((error as Error)?.message ?? '');
+  if (/absolute path|invalid relative path|invalid characters in fileName/.test(message))
+    return new PackageRefusal(TRANSFER_MESSAGES.unsafePath);
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return error;
+  return new PackageRefusal(TRANSFER_MESSAGES.invalidZip);
+}
+
 export async function extractProjectTransfer(
   zipPath: string,
   targetDir: string,
-  onProgress?: ImportProgressCallback,
-  staging?: ImportStaging,
-  follower?: UploadFollower,
+  options: ExtractOptions = {},
 ): Promise<{ count: number; dir: string }> {
   const root = path.resolve(targetDir);
   try {
-    // A followed upload is checked first: its package may hold holes where
-    // the follower's files hold the data, which the check does not read.
-    const followed = follower ? await follower.finish() : null;
-    const confirmed =
-      followed !== null &&
-      (await checkArchive(zipPath)
-        .then(() => followedMatches(zipPath, followed, staging))
-        .catch(() => false));
-    if (followed && confirmed) {
-      for (const entry of followed.entries) {
-        if (entry.staged && staging)
-          staging.files.set(entry.key, {
-            path: entry.filePath,
-            size: entry.uncompressedSize,
-            contentHash: entry.contentHash,
-          });
-      }
-      onProgress?.({ phase: 'extracting', completed: followed.entries.length, total: followed.entries.length });
-      return { count: followed.entries.length, dir: followed.dir };
-    }
+    const followed = await useFollowed(zipPath, options);
+    if (followed) return followed;
     // Anything else reads the whole package as it came, as if nothing had followed it.
-    await follower?.restorePackage();
-    await follower?.discard();
-    await checkArchive(zipPath);
-    const zipfile = await openZip(zipPath);
-    const total = zipfile.entryCount;
-    let written = 0;
-    onProgress?.({ phase: 'extracting', completed: 0, total });
-    await walkEntries(zipfile, async (entry, name) => {
-      const normalized = name.replace(/\\/g, '/');
-      const isDirectory = normalized.endsWith('/');
-      const target = path.resolve(root, ...normalized.split('/').filter(Boolean));
-      if (!isPathStrictlyInside(target, root)) throw new ArchiveRefusal(TRANSFER_MESSAGES.unsafePath);
-      const key = stagingKey(normalized);
-      const staged = staging && !isDirectory && !PACKAGE_DOCUMENTS.has(key);
-      if (isDirectory) {
-        await fsp.mkdir(target, { recursive: true });
-      } else {
-        // The destination is ready before the entry is opened: an opened entry
-        // streams at once, and its errors need the pipeline listening.
-        const stagedPath = staged ? await staging.stage() : '';
-        if (!staged) await fsp.mkdir(path.dirname(target), { recursive: true });
-        if (staged && entry.compressionMethod === 0) {
-          staging.files.set(key, { path: stagedPath, size: entry.uncompressedSize, contentHash: '' });
-          const hash = crypto.createHash('sha256');
-          await copyStoredEntry(zipfile, zipPath, entry, stagedPath, hash);
-          staging.files.set(key, { path: stagedPath, size: entry.uncompressedSize, contentHash: hash.digest('hex') });
-          written += 1;
-          onProgress?.({ phase: 'extracting', completed: written, total });
-          return;
-        }
-        const input = await new Promise<Readable>((resolve, reject) => {
-          zipfile.openReadStream(entry, (error, stream) =>
-            error || !stream ? reject(error ?? new Error('entry unreadable')) : resolve(stream),
-          );
-        });
-        if (staged) {
-          // Written once, where it stays: hashed on the way, synced at the end.
-          staging.files.set(key, { path: stagedPath, size: entry.uncompressedSize, contentHash: '' });
-          const hash = crypto.createHash('sha256');
-          await pipeline(
-            input,
-            byteCounter(entry.uncompressedSize, hash),
-            fs.createWriteStream(stagedPath, { flags: 'wx', highWaterMark: ENTRY_BUFFER_BYTES }),
-          );
-          await fsp.open(stagedPath, 'r+').then(async (handle) => {
-            try {
-              await handle.sync();
-            } finally {
-              await handle.close();
-            }
-          });
-          staging.files.set(key, { path: stagedPath, size: entry.uncompressedSize, contentHash: hash.digest('hex') });
-        } else {
-          await pipeline(
-            input,
-            byteCounter(entry.uncompressedSize),
-            fs.createWriteStream(target, { flags: 'wx', highWaterMark: ENTRY_BUFFER_BYTES }),
-          );
-        }
-      }
-      written += 1;
-      onProgress?.({ phase: 'extracting', completed: written, total });
-    });
-    onProgress?.({ phase: 'extracting', completed: written, total: written });
-    return { count: written, dir: root };
+    await options.follower?.restorePackage();
+    await options.follower?.discard();
+    return { count: await extractSaved(zipPath, root, options), dir: root };
   } catch (error) {
-    if (error instanceof ArchiveRefusal) throw failure(error.message);
-    if (error instanceof EntryDataError) throw failure(TRANSFER_MESSAGES.invalidZip);
-    if (isDiskFull(error)) throw failure(TRANSFER_MESSAGES.diskFull);
-    const message = String((error as Error)?.message ?? '');
-    if (/absolute path|invalid relative path|invalid characters in fileName/.test(message))
-      throw failure(TRANSFER_MESSAGES.unsafePath);
-    const code = (error as NodeJS.ErrnoException)?.code;
-    if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) throw error;
-    throw failure(TRANSFER_MESSAGES.invalidZip);
+    throw extractionFailure(error);
   }
 }
 
@@ -399,15 +436,15 @@ async function readPackageJson(dir: string, name: string, required: boolean): Pr
     raw = await fsp.readFile(path.join(dir, name), 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      if (required) throw failure(`工程包缺少 ${name}`);
+      if (required) throw new PackageRefusal(`工程包缺少 ${name}`);
       return undefined;
     }
-    throw failure(`工程包中的 ${name} 无法读取`);
+    throw new PackageRefusal(`工程包中的 ${name} 无法读取`);
   }
   try {
     return JSON.parse(raw);
   } catch {
-    throw failure(`工程包中的 ${name} 无法读取`);
+    throw new PackageRefusal(`工程包中的 ${name} 无法读取`);
   }
 }
 
@@ -449,12 +486,12 @@ export async function importExtractedProjectTransfer(
   onProgress?.({ phase: 'validating' });
   const manifest = await readPackageJson(root, 'manifest.json', true);
   if (!isRecord(manifest) || manifest.format !== PACKAGE_FORMAT || Number(manifest.version) !== PACKAGE_VERSION) {
-    throw failure(TRANSFER_MESSAGES.notImportable);
+    throw new PackageRefusal(TRANSFER_MESSAGES.notImportable);
   }
   const project = await readPackageJson(root, 'project.json', true);
   const autosave = await readPackageJson(root, 'autosave.json', false);
   const listed = (await readPackageJson(root, 'resources.json', false)) ?? [];
-  if (!isRecord(project) || !Array.isArray(listed)) throw failure(TRANSFER_MESSAGES.invalidContent);
+  if (!isRecord(project) || !Array.isArray(listed)) throw new PackageRefusal(TRANSFER_MESSAGES.invalidContent);
 
   const total = listed.length;
   onProgress?.({ phase: 'validating', completed: 0, total });
@@ -464,16 +501,16 @@ export async function importExtractedProjectTransfer(
     const oldId = isRecord(item) ? trimmedString(item.id) : '';
     const file = isRecord(item) ? trimmedString(item.file) : '';
     if (!RESOURCE_ID_EXACT.test(oldId) || !file || !isRecord(item) || !isRecord(item.resource)) {
-      throw failure(TRANSFER_MESSAGES.invalidResourceList);
+      throw new PackageRefusal(TRANSFER_MESSAGES.invalidResourceList);
     }
-    if (seen.has(oldId)) throw failure(`${TRANSFER_MESSAGES.duplicateResource}${oldId}`);
+    if (seen.has(oldId)) throw new PackageRefusal(`${TRANSFER_MESSAGES.duplicateResource}${oldId}`);
     seen.add(oldId);
-    if (unsafeArchiveEntry(file)) throw failure(TRANSFER_MESSAGES.unsafePath);
+    if (unsafeArchiveEntry(file)) throw new PackageRefusal(TRANSFER_MESSAGES.unsafePath);
     const filePath = path.resolve(root, ...file.replace(/\\/g, '/').split('/').filter(Boolean));
-    if (!isPathStrictlyInside(filePath, root)) throw failure(TRANSFER_MESSAGES.unsafePath);
+    if (!isPathStrictlyInside(filePath, root)) throw new PackageRefusal(TRANSFER_MESSAGES.unsafePath);
     const stagedFile = staged.get(stagingKey(file)) ?? null;
     if (stagedFile) {
-      if (stagedFile.size === 0) throw failure(`${TRANSFER_MESSAGES.resourceEmpty}${file}`);
+      if (stagedFile.size === 0) throw new PackageRefusal(`${TRANSFER_MESSAGES.resourceEmpty}${file}`);
       resources.push({
         oldId,
         filePath: stagedFile.path,
@@ -488,10 +525,10 @@ export async function importExtractedProjectTransfer(
     try {
       stats = await fsp.lstat(filePath);
     } catch {
-      throw failure(`${TRANSFER_MESSAGES.missingResourceFile}${file}`);
+      throw new PackageRefusal(`${TRANSFER_MESSAGES.missingResourceFile}${file}`);
     }
-    if (!stats.isFile()) throw failure(`${TRANSFER_MESSAGES.resourceNotRegular}${file}`);
-    if (stats.size === 0) throw failure(`${TRANSFER_MESSAGES.resourceEmpty}${file}`);
+    if (!stats.isFile()) throw new PackageRefusal(`${TRANSFER_MESSAGES.resourceNotRegular}${file}`);
+    if (stats.size === 0) throw new PackageRefusal(`${TRANSFER_MESSAGES.resourceEmpty}${file}`);
     resources.push({ oldId, filePath, entryName: file, resource: item.resource, staged: null });
     onProgress?.({ phase: 'validating', completed: resources.length, total });
   }
@@ -576,6 +613,8 @@ export interface ImportFileOptions {
   onProgress?: ImportProgressCallback;
   /** What followed the upload as it arrived; used when the saved package confirms it. */
   follower?: UploadFollower;
+  /** The room on the disk the imported files land on; by default the temporary folder's. */
+  room?: ImportRoom;
 }
 
 function attachCleanupFailure(error: unknown, cleanupError: unknown): void {
@@ -600,7 +639,7 @@ export async function importProjectTransferFile(
   }
   if (!stats || !stats.isFile() || stats.size === 0) {
     await options.follower?.discard();
-    throw failure(TRANSFER_MESSAGES.choosePackage);
+    throw new PackageRefusal(TRANSFER_MESSAGES.choosePackage);
   }
 
   const workDir = await fsp.mkdtemp(path.join(temporaryDirectory, 'morvane-project-import-'));
@@ -613,7 +652,12 @@ export async function importProjectTransferFile(
     const extracted = path.join(workDir, 'extracted');
     await fsp.mkdir(extracted);
     onProgress?.({ phase: 'extracting' });
-    const { dir } = await extractProjectTransfer(packagePath, extracted, onProgress, staging, options.follower);
+    const { dir } = await extractProjectTransfer(packagePath, extracted, {
+      onProgress,
+      staging,
+      follower: options.follower,
+      room: options.room ?? diskRoom(temporaryDirectory),
+    });
     result = await importExtractedProjectTransfer(
       projectStore,
       resourceStore,
@@ -646,7 +690,7 @@ export async function importProjectTransfer(
   uploadedFileName: string,
   options: ImportFileOptions = {},
 ): Promise<ImportResult> {
-  if (!buffer || buffer.length === 0) throw failure(TRANSFER_MESSAGES.choosePackage);
+  if (!buffer || buffer.length === 0) throw new PackageRefusal(TRANSFER_MESSAGES.choosePackage);
   const temporaryDirectory = options.temporaryDirectory ?? os.tmpdir();
   const removeDirectory = options.removeDirectory ?? defaultRemoveDirectory;
   const uploadDir = await fsp.mkdtemp(path.join(temporaryDirectory, 'morvane-project-upload-'));

@@ -3,6 +3,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isPathStrictlyInside } from '../../backend/paths.js';
+import { entryInflation, inflatesTooFar } from './package-inflation.js';
 import {
   CENTRAL_SIGNATURES,
   DESCRIPTOR_SIGNATURE,
@@ -19,6 +20,7 @@ import {
   type EntryWriter,
   type FollowedEntry,
   type Hole,
+  type InflationLimit,
   type UploadFollowerOptions,
 } from './upload-follower-parts.js';
 import type { FollowerFlow, FollowerState } from './upload-follower-state.js';
@@ -29,10 +31,12 @@ export function createEntryReader(
   state: FollowerState,
   flow: FollowerFlow,
 ) {
-  const { notifyDrain, loseBytes, toPackage, need, take, skip } = flow;
+  const { notifyDrain, loseBytes, toPackage, need, take, skip, reserve } = flow;
 
   // Entry data: stored data behind a hole lives only in the entry's file.
   const feed = async (writer: EntryWriter, hole: Hole | null, n: number): Promise<void> => {
+    // Counted before the bytes leave the queue, so that stepping aside keeps them for the package.
+    if (writer.stored && !reserve(n)) throw new NotFollowable();
     const { at, taken } = take(n);
     if (!hole) {
       toPackage(taken, at);
@@ -99,6 +103,21 @@ export function createEntryReader(
     }
   };
 
+  // What a deflated entry really inflates to, held to its stated size and the
+  // inflation rule (against the bytes read so far when its sizes come after
+  // the data) and to the room left. A throw makes the follower step aside.
+  const inflationLimit = (
+    key: string,
+    header: { compressedSize: number; uncompressedSize: number },
+    described: boolean,
+  ): InflationLimit => {
+    const inflation = entryInflation(key, described ? null : header.uncompressedSize);
+    return (inflated, fed) => {
+      inflation.add(inflated, described ? fed : header.compressedSize);
+      if (!reserve(inflated)) throw new NotFollowable();
+    };
+  };
+
   const followEntry = async (): Promise<boolean> => {
     if (!(await need(4))) throw new NotFollowable();
     const signature = state.queue.peek(0, 4).readUInt32LE(0);
@@ -143,6 +162,11 @@ export function createEntryReader(
       await fsp.mkdir(target, { recursive: true });
       return true;
     }
+    const described = (header.flags & FLAG_DESCRIPTOR) !== 0;
+    // Sizes stated up front are held to before anything is written; an entry that
+    // inflates too far leaves the whole package to the extraction, which refuses it.
+    if (!stored && !described && inflatesTooFar(header.compressedSize, header.uncompressedSize))
+      throw new NotFollowable();
     const filePath = staged ? await options.stage!() : target;
     if (!staged) await fsp.mkdir(path.dirname(target), { recursive: true });
     const sink = await FileSink.create(filePath, notifyDrain, staged);
@@ -151,10 +175,12 @@ export function createEntryReader(
     // Stored data is written once, to the entry's file; the package keeps a hole for it.
     const hole: Hole | null = stored && state.pkg ? { at: state.offset, length: 0, filePath } : null;
     if (hole) state.holes.push(hole);
-    const writer = stored ? storedWriter(sink, staged, hole !== null) : inflatingWriter(sink, staged);
+    const writer = stored
+      ? storedWriter(sink, staged, hole !== null)
+      : inflatingWriter(sink, staged, inflationLimit(key, header, described));
     state.current = writer;
     try {
-      if (header.flags & FLAG_DESCRIPTOR) {
+      if (described) {
         entry.compressedSize = (await copyToDescriptor(writer, hole, header.zip64)).compressedSize;
       } else {
         await copyKnown(writer, hole, header.compressedSize);

@@ -53,6 +53,8 @@ export interface UploadFollowerOptions {
   isDocument: (key: string) => boolean;
   /** Where the upload is saved (created exclusively); without it the caller saves it. */
   packagePath?: string;
+  /** Bytes the files it writes may take in all (the room on their disk); past it, it steps aside. */
+  room?: number;
 }
 
 export const LOCAL_SIGNATURE = 0x04034b50;
@@ -368,6 +370,7 @@ export function storedWriter(sink: FileSink, sync: boolean, keepOnAbort: boolean
 }
 
 function drainOrClose(inflate: zlib.InflateRaw): Promise<void> {
+  if (inflate.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       inflate.removeListener('drain', done);
@@ -379,11 +382,26 @@ function drainOrClose(inflate: zlib.InflateRaw): Promise<void> {
   });
 }
 
-export function inflatingWriter(sink: FileSink, sync: boolean): EntryWriter {
+/**
+ * Hears of every inflated block before it is written, with the bytes fed so
+ * far; a throw stops the entry there.
+ */
+export type InflationLimit = (inflated: number, fed: number) => void;
+
+export function inflatingWriter(sink: FileSink, sync: boolean, limit: InflationLimit): EntryWriter {
   const inflate = zlib.createInflateRaw();
   let failure: unknown = null;
+  let fed = 0;
   let output: Promise<void> = Promise.resolve();
   inflate.on('data', (chunk: Buffer) => {
+    if (failure) return;
+    try {
+      limit(chunk.length, fed);
+    } catch (error) {
+      failure = error;
+      inflate.destroy();
+      return;
+    }
     output = output.then(() => sink.write([chunk]));
     output.catch((error: unknown) => {
       failure ??= error;
@@ -399,15 +417,25 @@ export function inflatingWriter(sink: FileSink, sync: boolean): EntryWriter {
   return {
     stored: false,
     write: async (buffers) => {
-      if (failure) throw failure;
-      for (const buffer of buffers) if (!inflate.write(buffer)) await drainOrClose(inflate);
+      for (const buffer of buffers) {
+        if (failure) throw failure;
+        fed += buffer.length;
+        if (!inflate.write(buffer)) await drainOrClose(inflate);
+      }
       await output;
+      if (failure) throw failure;
     },
     end: async () => {
-      inflate.end();
-      await ended;
-      await output;
-      if (failure) throw failure;
+      try {
+        inflate.end();
+        await ended;
+        await output;
+        if (failure) throw failure;
+      } catch (error) {
+        // A stream that breaks (or is stopped) only at its end still lets go of its file.
+        await sink.abort();
+        throw error;
+      }
       await sink.close(sync);
       return sink.written;
     },

@@ -30,6 +30,8 @@ export interface FollowerState {
   pkg: PackageSink | null;
   lost: unknown;
   packageSettling: Promise<void> | null;
+  /** Bytes the follower's files may still take. */
+  room: number;
 }
 
 export type FollowerFlow = ReturnType<typeof createFollowerFlow>;
@@ -102,5 +104,25 @@ export function createFollowerFlow(state: FollowerState) {
     toPackage(taken, at);
   };
 
-  return { saved, outstanding, dropping, notifyDrain, signal, loseBytes, settlePackage, toPackage, need, take, skip };
+  /** Takes `n` bytes of the room; false, taking nothing, when they do not fit. */
+  const reserve = (n: number): boolean => {
+    if (n > state.room) return false;
+    state.room -= n;
+    return true;
+  };
+
+  return {
+    saved,
+    outstanding,
+    dropping,
+    notifyDrain,
+    signal,
+    loseBytes,
+    settlePackage,
+    toPackage,
+    need,
+    take,
+    skip,
+    reserve,
+  };
 }

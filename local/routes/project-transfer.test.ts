@@ -245,7 +245,17 @@ describe('project package export and import', () => {
     expect(fs.readdirSync(tempRoot)).toEqual([]);
   });
 
+  // Every refusal of what a package holds is the client's fault: 400 with its own message.
+  const withName = (from: string, to: string) => async () =>
+    patchEntryName(await buildPackage({ project: { title: 'x' }, extra: [{ name: from, data: 'evil' }] }), from, to);
   const hostile: Array<[string, () => Promise<Buffer>, string]> = [
+    [
+      'a name that climbs out of the folder',
+      withName('resources/aa/aa/evil', 'resources/../../evil'),
+      '工程包包含不安全的文件路径',
+    ],
+    ['a name that climbs out with backslashes', withName('aa/aa/evil', '..\\..\\evil'), '工程包包含不安全的文件路径'],
+    ['a drive letter', withName('Cc/x', 'C:/x'), '工程包包含不安全的文件路径'],
     [
       'a ".." entry',
       async () =>
@@ -303,7 +313,7 @@ describe('project package export and import', () => {
   it.each(hostile)('refuses a package with %s and leaves nothing behind', async (_label, make, message) => {
     const resourceCount = (await resources.listResources()).length;
     const plain = await importPackage(await make(), 'bad.zip');
-    expect(plain.status).toBe(500);
+    expect(plain.status).toBe(400);
     expect((await plain.json()).message).toBe(message);
     const streamed = await importPackage(await make(), 'bad.zip', { accept: 'application/x-ndjson' });
     expect(streamed.status).toBe(200);

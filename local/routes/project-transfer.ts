@@ -13,6 +13,7 @@ import { TRANSFER_MESSAGES } from '../projects/project-transfer-format.js';
 import type { LocalProjectStore } from '../projects/project-store-types.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
 import { followPackageUpload, type UploadFollower } from '../projects/package-upload-follower.js';
+import { diskRoom, type StatfsCall } from '../projects/package-inflation.js';
 import {
   defaultRemoveDirectory,
   importProjectTransferFile,
@@ -31,13 +32,19 @@ export interface LocalProjectTransferRoutesOptions {
   >;
   resourceStore: Pick<
     LocalResourceStore,
-    'readResourceEntry' | 'createResourceCopyFromFile' | 'stageImportFile' | 'createResourceFromStagedFile'
+    | 'readResourceEntry'
+    | 'createResourceCopyFromFile'
+    | 'stageImportFile'
+    | 'createResourceFromStagedFile'
+    | 'resourceDirectory'
   >;
   temporaryDirectory?: string;
   maxUploadBytes?: number;
   removeDirectory?: RemoveDirectory;
   /** Heartbeat period of streamed imports (tests shorten it). */
   heartbeatMs?: number;
+  /** Free space of the library folder's disk, where imported files land (tests stub it). */
+  statfs?: StatfsCall;
 }
 
 const ACCEPTED_PACKAGE_TYPES = new Set(['application/zip', 'application/octet-stream']);
@@ -129,6 +136,7 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
   const maxUploadBytes = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
   const removeDirectory = options.removeDirectory ?? defaultRemoveDirectory;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const room = diskRoom(resourceStore.resourceDirectory, options.statfs);
   const router = Router();
 
   router.get(
@@ -206,6 +214,7 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
           stage: () => resourceStore.stageImportFile(),
           isDocument: isPackageDocument,
           packagePath,
+          room: (await room())?.room,
         });
         try {
           await saveUpload(req, maxUploadBytes, follower);
@@ -235,6 +244,7 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
           temporaryDirectory,
           removeDirectory,
           follower,
+          room,
           onProgress: (event) => {
             if (!latest || latest.phase !== event.phase) phaseStartedAt = Date.now();
             latest = event;
