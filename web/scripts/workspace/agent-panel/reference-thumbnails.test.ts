@@ -147,6 +147,25 @@ describe('images across rebuilds', () => {
     expect(image(1)).not.toBe(loaded);
   });
 
+  it('loads a second copy of a card on its own, which says so at once when it fails', () => {
+    const { draw, frame, image, fail, timers } = rig();
+    const twice = [
+      ['m1:refs:a', 'https://img.test/a.png'],
+      ['m1:refs:a', 'https://img.test/a.png'],
+    ];
+    draw(twice);
+    const own = image(0);
+    draw(twice);
+    expect(image(0)).toBe(own);
+    expect(image(1)).not.toBe(own);
+    expect(image(1)?.getAttribute('src')).toBe(own?.getAttribute('src'));
+    expect(image(1)?.hidden).toBe(false);
+    fail(1);
+    expect(frame(1).textContent).toBe(PREVIEW_FAILED_TEXT);
+    expect(timers).toHaveLength(0);
+    expect(image(0)?.hidden).toBe(false);
+  });
+
   it('starts afresh when a frame shows another picture', () => {
     const { thumbnails, list, image, fail } = rig();
     const draw = (url: string) => {

@@ -67,18 +67,33 @@ export function createReferenceThumbnails(options: ReferenceThumbnailOptions): R
     if (!address) return '';
     const frame = frameOf(frameKey, address);
     if (frame.failures >= THUMBNAIL_ATTEMPTS) return FAILED_LABEL;
-    const key = `${FRAME_KEY}="${escapeHtml(frameKey)}"`;
+    const attributes = `${FRAME_KEY}="${escapeHtml(frameKey)}" alt="" loading="lazy" referrerpolicy="no-referrer"`;
     // An image the frame already has comes back in restore(); a new element would load the picture again.
-    if (frame.image) return `<img ${key} alt="" hidden>`;
-    return `<img ${key} src="${escapeHtml(address)}" alt="" loading="lazy" referrerpolicy="no-referrer">`;
+    if (frame.image) return `<img ${attributes} hidden>`;
+    return `<img ${attributes} src="${escapeHtml(address)}">`;
   };
 
   const restore = (root: ParentNode): void => {
+    const drawn = new Set<HTMLImageElement>();
+    const load = (image: HTMLImageElement, address: string) => {
+      image.hidden = false;
+      image.setAttribute('src', address);
+    };
     for (const placed of root.querySelectorAll<HTMLImageElement>(`img[${FRAME_KEY}]`)) {
       const frame = frames.get(placed.getAttribute(FRAME_KEY) ?? '');
       if (!frame) continue;
+      // The same card drawn twice: the second copy loads on its own.
+      if (frame.image && drawn.has(frame.image)) {
+        if (!placed.hasAttribute('src')) load(placed, frame.address);
+        continue;
+      }
       if (placed.hasAttribute('src')) frame.image = placed;
       else if (frame.image) placed.replaceWith(frame.image);
+      else {
+        load(placed, frame.address);
+        frame.image = placed;
+      }
+      drawn.add(frame.image);
     }
     // A frame no longer drawn lets its image go; its count of failures stays.
     for (const frame of frames.values()) {
@@ -89,10 +104,21 @@ export function createReferenceThumbnails(options: ReferenceThumbnailOptions): R
     }
   };
 
+  const giveUp = (image: HTMLImageElement) => {
+    const holder = image.parentElement;
+    image.remove();
+    if (holder && !holder.querySelector('.agent-reference-preview-error'))
+      holder.insertAdjacentHTML('beforeend', FAILED_LABEL);
+  };
+
   const failed = (image: HTMLImageElement): void => {
     image.hidden = true;
     const frame = frames.get(image.getAttribute(FRAME_KEY) ?? '');
-    if (!frame || frame.image !== image) return;
+    // Not the frame's own image (a second copy of its card): it says so at once, with no retry of its own.
+    if (!frame || frame.image !== image) {
+      giveUp(image);
+      return;
+    }
     frame.failures += 1;
     if (frame.failures < THUMBNAIL_ATTEMPTS) {
       frame.retry = options.setTimeout(() => {
@@ -104,10 +130,7 @@ export function createReferenceThumbnails(options: ReferenceThumbnailOptions): R
       return;
     }
     frame.image = null;
-    const holder = image.parentElement;
-    image.remove();
-    if (holder && !holder.querySelector('.agent-reference-preview-error'))
-      holder.insertAdjacentHTML('beforeend', FAILED_LABEL);
+    giveUp(image);
   };
 
   return { markup, restore, failed };
