@@ -133,4 +133,11 @@ describe('the reference images and the review warning over HTTP', () => {
     await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true }) });
     expect((await image(3)).status).toBe(404);
   });
+
+  it('cuts every request for them while their host is down', async () => {
+    await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ dropReferenceImages: true }) });
+    await expect(image(1)).rejects.toThrow();
+    await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true }) });
+    expect((await image(1)).status).toBe(200);
+  });
 });

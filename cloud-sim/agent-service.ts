@@ -32,6 +32,8 @@ export interface AgentSwitches {
   repeatPaidCall: boolean;
   /** Whether the third web reference image exists; until then it answers 404. */
   serveReferenceImage3: boolean;
+  /** The web reference images' host is down: every request for them is cut without an answer. */
+  dropReferenceImages: boolean;
   /** How conversation summary turns answer: "hold" keeps them running, "fail" fails them. */
   summaryAnswer: SummaryAnswer;
   /** A raw text that replaces the message of memory extraction turns; null: the memory extraction rule answers. */
@@ -66,6 +68,7 @@ const DEFAULT_SWITCHES: AgentSwitches = {
   repeatToolCall: false,
   repeatPaidCall: false,
   serveReferenceImage3: false,
+  dropReferenceImages: false,
   summaryAnswer: 'normal',
   memoryAnswer: null,
   holdMemory: false,
@@ -193,6 +196,7 @@ function applyAgentSwitches(ctx: CloudSimContext, switches: AgentSwitches, body:
   if (body.repeatToolCall !== undefined) switches.repeatToolCall = body.repeatToolCall === true;
   if (body.repeatPaidCall !== undefined) switches.repeatPaidCall = body.repeatPaidCall === true;
   if (body.serveReferenceImage3 !== undefined) switches.serveReferenceImage3 = body.serveReferenceImage3 === true;
+  if (body.dropReferenceImages !== undefined) switches.dropReferenceImages = body.dropReferenceImages === true;
   if (body.summaryAnswer !== undefined) {
     const answer = SUMMARY_ANSWERS.find((item) => item === body.summaryAnswer);
     if (!answer) throw ctx.error(400, 'invalid_control', `summaryAnswer 只能是 ${SUMMARY_ANSWERS.join('、')}`);

@@ -1,5 +1,5 @@
 // The web reference images the stand-in agent's searches find, on its HTTPS listener: 640 × 480 PNGs, the third
-// missing (404) until the `serveReferenceImage3` switch says it exists.
+// missing (404) until the `serveReferenceImage3` switch says it exists; `dropReferenceImages` takes the host down.
 import express from 'express';
 import sharp from 'sharp';
 import type { AgentServiceHost } from './agent-service.js';
@@ -17,6 +17,10 @@ export function createReferenceImagesRouter(service: Pick<AgentServiceHost, 'swi
   router.get(
     `${REFERENCE_IMAGE_PATH}/:file`,
     handle(async (req, res) => {
+      if (service.switches().dropReferenceImages) {
+        req.socket.destroy();
+        return;
+      }
       const number = /^([123])\.png$/.exec(String(req.params.file))?.[1] ?? '';
       const colour = COLOURS[number];
       if (!colour || (number === '3' && !service.switches().serveReferenceImage3)) {

@@ -24,8 +24,7 @@ const SHOTS = '.tmp/screenshots/agent-actions';
 
 let system: SystemHarness;
 
-// The runtime may fetch the stand-in's web reference images from its HTTPS listener.
-const sim = useAgentFlowSystem({ stepDelayMs: 5, shots: SHOTS, system: { trustCloudHttps: true } }, (started) => {
+const sim = useAgentFlowSystem({ stepDelayMs: 5, shots: SHOTS }, (started) => {
   system = started;
 });
 

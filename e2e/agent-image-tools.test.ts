@@ -23,7 +23,7 @@ const sim = useAgentFlowSystem(
   {
     stepDelayMs: 20,
     testTimeout: 150_000,
-    system: { trustCloudHttps: true, runtimeEnv: { TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS: '200' } },
+    system: { runtimeEnv: { TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS: '200' } },
   },
   (started) => {
     system = started;

@@ -11,6 +11,7 @@ import { launchBrowser, takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
 import type { GuestPageWindow, ShellPageWindow } from '../test-support/desktop-page-globals.js';
 import { viewFrame } from '../test-support/desktop-views.js';
+import { watchPolicyViolations, type PolicyWatch } from '../test-support/page-policy.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { isProcessRunning } from '../test-support/runtime-process.js';
 
@@ -29,12 +30,14 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
   let host: ChromiumHost;
   let page: Page;
   let frame: Frame;
+  let policy: PolicyWatch;
 
   beforeAll(async () => {
     harness = await createDesktopHarness({ host: 'chromium' });
     host = harness.host as ChromiumHost;
     await host.whenReady();
     await host.context!.addInitScript({ content: STATUS_RECORDER });
+    policy = await watchPolicyViolations(host.context!);
     await harness.app.run();
     page = host.windowPage(harness.app.windows.mainWindow()!)!;
     frame = await viewFrame(page);
@@ -77,6 +80,9 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
       await frame.evaluate(() => (window as { __TORVELA_LOCAL_API_TOKEN__?: string }).__TORVELA_LOCAL_API_TOKEN__),
     ).toBe(harness.app.token);
     expect(await frame.locator('#authView').innerText()).toContain('登录');
+    // The runtime's page policy, without its framing rule, refuses nothing of the page in the view nor of the shell.
+    await frame.waitForLoadState('load');
+    expect(await policy.violations()).toEqual({ events: [], console: [] });
     await takeScreenshot(page, 'desktop-shell-sign-in');
   });
 
@@ -224,6 +230,10 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
       (window as ShellPageWindow).__view.insertCss('body { outline: 3px solid rgb(1, 2, 3) !important; }'),
     );
     expect(await run('() => getComputedStyle(document.body).outlineColor')).toBe('rgb(1, 2, 3)');
+    // The style the host adds is allowed by the page's policy; the only refusals so far are the framings refused above.
+    const refused = await policy.violations();
+    expect(refused.events.filter((event) => event.directive !== 'frame-ancestors')).toEqual([]);
+    expect(refused.console.filter((text) => !/frame-ancestors/.test(text))).toEqual([]);
 
     await run('() => { location.href = "/blocked-page"; }');
     await waitUntil(events, (list) =>

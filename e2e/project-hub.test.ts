@@ -244,9 +244,10 @@ describe('hub cards through the runtime', { timeout: 120_000 }, () => {
     await page.click(`${card} [data-project-rename-quick="true"]`);
     const input = `${card} [data-hub-inline-rename-input="true"]`;
     await page.waitForSelector(input);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-hub-inline-rename-input'))).toBe(
-      'true',
-    );
+    // The hub focuses the field in the frame after it draws it.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-hub-inline-rename-input')))
+      .toBe('true');
     await page.fill(input, '重命名乙');
     await page.press(input, 'Enter');
     await page.waitForFunction(

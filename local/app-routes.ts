@@ -198,7 +198,7 @@ function mountServiceRoutes(app: express.Express, input: AppRoutesInput, routers
   app.use(
     '/api/resources',
     lazyRouter(async () =>
-      (await import('./routes/route-groups.js')).createLocalResourceCompatRoutes({ resourceStore, runtimeConfig }),
+      (await import('./routes/route-groups.js')).createLocalResourceCompatRoutes({ resourceStore, runtimeConfig, env }),
     ),
   );
   app.use(

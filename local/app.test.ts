@@ -107,7 +107,7 @@ describe('local HTTP application', () => {
     expect(page.headers.get('x-frame-options')).toBe('DENY');
     const policy = page.headers.get('content-security-policy') ?? '';
     expect(policy).toMatch(
-      /^frame-ancestors 'none'; script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'; media-src 'self' blob: data:; img-src 'self' blob: data:; connect-src 'self' blob: data:$/,
+      /^default-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'; style-src 'self' 'unsafe-inline'; media-src 'self' blob: data:; img-src 'self' blob: data:; connect-src 'self' blob: data:$/,
     );
     // The template itself is never served raw, under any spelling of its path.
     for (const spelling of ['/index.html', '/%69ndex.html', '//index.html', '/./index.html', '/x/../index.html']) {

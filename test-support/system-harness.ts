@@ -56,11 +56,6 @@ export interface SystemHarnessOptions {
   runtimeEnv?: Record<string, string | undefined>;
   /** Extra environment of the stand-in cloud. */
   cloudEnv?: NodeJS.ProcessEnv;
-  /**
-   * The runtime may fetch from the stand-in's HTTPS listener (its web reference images): only configured cloud
-   * origins may be loopback, so that origin joins the cloud fallbacks and its certificate the trusted ones.
-   */
-  trustCloudHttps?: boolean;
 }
 
 export async function startSystemHarness(options: SystemHarnessOptions = {}): Promise<SystemHarness> {
@@ -93,12 +88,6 @@ export async function startSystemHarness(options: SystemHarnessOptions = {}): Pr
           TORVELA_COMPONENT_BASE_URL: cloud.componentBaseUrl,
           TORVELA_COMPONENT_CA_FILE: cloud.componentCaFile,
           TORVELA_LOCAL_API_TOKEN: token,
-          ...(options.trustCloudHttps
-            ? {
-                TORVELA_CLOUD_API_FALLBACK_BASE_URLS: cloud.componentBaseUrl,
-                NODE_EXTRA_CA_CERTS: cloud.componentCaFile,
-              }
-            : {}),
           ...options.runtimeEnv,
         },
       });

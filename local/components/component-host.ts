@@ -1,7 +1,10 @@
 // Where optional components are downloaded from: the https origin of the
 // component host and the extra certificates trusted for that host alone.
 import fs from 'node:fs';
+import tls from 'node:tls';
+import type { Dispatcher } from 'undici';
 import { trimmedText } from '../../backend/text.js';
+import { loadUndici } from '../cloud/cloud-pool.js';
 import { createNativeHttpsFetch, nativeHttpsFetch, type ComponentFetch } from './component-download.js';
 
 export const EMBEDDED_COMPONENT_BASE_URL = 'https://components.torvela.app';
@@ -40,5 +43,50 @@ export function componentDownloadTarget(settings: ComponentHostSettings): {
     fetchImpl: settings.extraCa
       ? createNativeHttpsFetch({ trustedHost: settings.allowedHost, extraCa: settings.extraCa })
       : nativeHttpsFetch,
+  };
+}
+
+type FetchOptionsFor = (url: string) => Promise<{ dispatcher?: Dispatcher }>;
+
+/** What a guarded fetch of outside addresses adds to reach the component host. */
+export interface ComponentHostAccess {
+  /** The component host's origin, as an allowed origin of the address checks; none for the built-in host. */
+  allowedOrigins: string[];
+  /** The outbound options of each hop: on the component host its own certificate is trusted besides the system's. */
+  fetchOptionsFor: FetchOptionsFor;
+}
+
+// The component host the environment names itself; null without one, or when the setting does not hold.
+function namedComponentHost(env: NodeJS.ProcessEnv, readFile?: (file: string) => string): ComponentHostSettings | null {
+  if (!trimmedText(env.TORVELA_COMPONENT_BASE_URL)) return null;
+  try {
+    return componentHostSettings(env, readFile);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The configured component host (the stand-in's HTTPS listener, a mirror) as the one origin besides the cloud's
+ * that guarded fetches may reach on a loopback or private address. Only a host the environment names gets the
+ * exception: the built-in public host needs none, and a setting that does not hold (not https, an unreadable
+ * certificate) grants none. Every other address keeps the options `others` gives it.
+ */
+export function componentHostAccess(
+  env: NodeJS.ProcessEnv,
+  others: FetchOptionsFor,
+  readFile?: (file: string) => string,
+): ComponentHostAccess {
+  const settings = namedComponentHost(env, readFile);
+  if (!settings) return { allowedOrigins: [], fetchOptionsFor: others };
+  const { allowedHost, extraCa } = settings;
+  let agent: Promise<Dispatcher> | null = null;
+  return {
+    allowedOrigins: [settings.baseUrl],
+    fetchOptionsFor: async (url) => {
+      if (!extraCa || new URL(url).host !== allowedHost) return others(url);
+      agent ??= loadUndici().then(({ Agent }) => new Agent({ connect: { ca: [...tls.rootCertificates, extraCa] } }));
+      return { dispatcher: await agent };
+    },
   };
 }

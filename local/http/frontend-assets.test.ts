@@ -171,4 +171,17 @@ describe('the index page policy', () => {
       expect(policy).toContain(`${directive} 'self' blob: data: http://localhost:4100 https://cloud.morvane.test`);
     expect(indexPageSecurityHeaders('<p></p>')['Content-Security-Policy']).toContain("img-src 'self' blob: data:;");
   });
+
+  it('keeps every other kind of load on this origin, and allows no plugin and no base address', () => {
+    const directives = indexPageSecurityHeaders('<p></p>', ['http://localhost:4100'])['Content-Security-Policy'].split(
+      '; ',
+    );
+    expect(directives.slice(0, 3)).toEqual(["default-src 'self'", "object-src 'none'", "base-uri 'none'"]);
+    // the cloud is named only where the page reads its files
+    expect(directives.filter((directive) => directive.includes('localhost:4100')).map((d) => d.split(' ')[0])).toEqual([
+      'media-src',
+      'img-src',
+      'connect-src',
+    ]);
+  });
 });

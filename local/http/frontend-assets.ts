@@ -204,7 +204,8 @@ export function cloudPageOrigins(addresses: readonly string[]): string[] {
 
 // The index page may not be framed by any other page (clickjacking), and runs
 // only scripts from its own origin plus the inline start-up values it carries,
-// allowed by their hashes.
+// allowed by their hashes (workers too). Everything else it loads (fonts, frames,
+// manifests) stays on its own origin; it embeds no plugin and sets no base address.
 export function indexPageSecurityHeaders(html: string, cloudOrigins: readonly string[] = []): Record<string, string> {
   const sources = ["'self'", 'blob:', 'data:', ...cloudOrigins].join(' ');
   const inlineHashes = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
@@ -212,8 +213,13 @@ export function indexPageSecurityHeaders(html: string, cloudOrigins: readonly st
   );
   return {
     'Content-Security-Policy': [
+      `default-src 'self'`,
+      `object-src 'none'`,
+      `base-uri 'none'`,
       `frame-ancestors 'none'`,
       `script-src 'self' ${inlineHashes.join(' ')}`.trim(),
+      // The markup carries style attributes and the desktop shell adds style elements: styles stay as open as before.
+      `style-src 'self' 'unsafe-inline'`,
       // Media, pictures and requests stay on this origin and the cloud's (whose files the page may read
       // directly): a file that points anywhere else, another local port included, is never followed there.
       `media-src ${sources}`,

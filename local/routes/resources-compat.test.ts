@@ -457,3 +457,69 @@ describe('remote import from the stand-in cloud', () => {
     expect((await served.arrayBuffer()).byteLength).toBe(resource.size);
   }, 30_000);
 });
+
+describe("web pictures on the stand-in's component host", () => {
+  let sim: CloudSimHarness;
+  const sites: http.Server[] = [];
+
+  beforeAll(async () => {
+    sim = await startCloudSimHarness();
+  });
+  afterAll(async () => {
+    for (const site of sites) {
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
+    }
+    await sim.cleanup();
+  });
+
+  // The image routes with this environment, on a loopback port of their own.
+  async function routesWith(env: NodeJS.ProcessEnv): Promise<string> {
+    const express = (await import('express')).default;
+    const site = express();
+    site.use(
+      '/api/resources',
+      createLocalResourceCompatRoutes({ resourceStore: {}, runtimeConfig: { cloudApiBaseUrl: sim.url }, env }),
+    );
+    const server = http.createServer(site);
+    sites.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+  const proxied = (base: string, url: string) =>
+    fetch(`${base}/api/resources/proxy-image?url=${encodeURIComponent(url)}`);
+
+  it('reaches the configured host with its own certificate, and no other loopback address', async () => {
+    const picture = `${sim.componentBaseUrl}/__sim/reference-images/1.png`;
+    const port = new URL(sim.componentBaseUrl).port;
+    const configured = await routesWith({
+      TORVELA_COMPONENT_BASE_URL: sim.componentBaseUrl,
+      TORVELA_COMPONENT_CA_FILE: sim.componentCaFile,
+    });
+    const shown = await proxied(configured, picture);
+    expect(shown.status).toBe(200);
+    expect(shown.headers.get('content-type')).toBe('image/png');
+    expect(shown.headers.get('content-security-policy')).toContain('sandbox');
+    const bytes = Buffer.from(await shown.arrayBuffer());
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([640, 480]);
+
+    // The exception is the configured origin exactly: another spelling of that host and another port stay refused.
+    for (const url of [`https://127.0.0.1:${port}/__sim/reference-images/1.png`, `https://localhost:1/x.png`]) {
+      const refused = await proxied(configured, url);
+      expect(refused.status, url).toBe(400);
+      expect((await refused.json()).code, url).toBe('outgoing_address_refused');
+    }
+    // Without the setting the host is one more loopback address; without its certificate it is not trusted.
+    const unset = await proxied(await routesWith({}), picture);
+    expect(unset.status).toBe(400);
+    const untrusted = await proxied(await routesWith({ TORVELA_COMPONENT_BASE_URL: sim.componentBaseUrl }), picture);
+    expect(untrusted.status).toBe(502);
+
+    // While the host is down the read fails as a failed read, not as a refusal.
+    await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ dropReferenceImages: true }) });
+    const down = await proxied(configured, picture);
+    expect(down.status).toBe(502);
+    expect((await down.json()).message).toMatch(/^远程资源读取失败/);
+    await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ reset: true }) });
+  });
+});

@@ -13,6 +13,7 @@ import {
   type OutgoingResponse,
 } from '../cloud/outgoing-fetch.js';
 import { resolveLocalCloudFetchOptions } from '../cloud/cloud-fetch.js';
+import { componentHostAccess } from '../components/component-host.js';
 import { MEDIA_CONTENT_SECURITY_POLICY } from '../resources/resource-file-serving.js';
 import { localResourceIdFromUrl, normalizeResourceType } from '../resources/resource-records.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
@@ -41,6 +42,7 @@ export interface ResourceCompatOptions {
   lookup?: AddressLookup;
   /** Outbound options per address; the probed system proxy by default. */
   fetchOptionsFor?: OutgoingFetchOptions['fetchOptionsFor'];
+  /** The runtime's environment: its system proxy and its component host. */
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
 }
@@ -85,14 +87,20 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
   const router = Router();
   const store: CompatResourceStore = options.resourceStore ?? {};
   const config = options.runtimeConfig;
-  const cloudOrigins = [
+  // The stand-in's web pictures live on its component host: a configured origin like the cloud's, which the
+  // address checks let through on loopback, with its own certificate trusted there alone.
+  const componentHost = componentHostAccess(
+    options.env ?? {},
+    options.fetchOptionsFor ?? ((url: string) => resolveLocalCloudFetchOptions(url, { env: options.env })),
+  );
+  const allowedOrigins = [
     ...normalizeOrigins([
       config?.cloudApiBaseUrl ?? '',
       ...(Array.isArray(config?.cloudApiFallbackBaseUrls) ? config.cloudApiFallbackBaseUrls : []),
+      ...componentHost.allowedOrigins,
     ]),
   ];
-  const fetchOptionsFor =
-    options.fetchOptionsFor ?? ((url: string) => resolveLocalCloudFetchOptions(url, { env: options.env }));
+  const fetchOptionsFor = componentHost.fetchOptionsFor;
 
   function need<K extends keyof CompatResourceStore>(name: K): NonNullable<CompatResourceStore[K]> {
     const operation = store[name];
@@ -115,7 +123,7 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
     try {
       answer = await outgoingFetch(remote, {
         headers: { accept },
-        allowedOrigins: cloudOrigins,
+        allowedOrigins,
         lookup: options.lookup,
         fetchOptionsFor,
         timeoutMs: options.timeoutMs,

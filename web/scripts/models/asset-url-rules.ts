@@ -68,6 +68,11 @@ const STABLE_PREVIEW_PATH = /^\/files\/preview-small-[a-f0-9]+\.jpg$/i;
 const HISTORY_RESOURCE_ID = /^\/api\/local-resources\/(local_resource_[a-z0-9_-]+)/i;
 const SAFE_SCHEMES = new Set(['http', 'https', 'data', 'blob']);
 
+/** The runtime's guarded image route for a remote picture: it checks where the address points and how much it sends. */
+export function proxiedImageAddress(url: string): string {
+  return `${PROXY_IMAGE_PATH}?url=${encodeURIComponent(url)}`;
+}
+
 function isInline(source: string): boolean {
   return INLINE.test(source);
 }
@@ -271,7 +276,7 @@ export function createAssetUrlRules(options: AssetUrlRulesOptions) {
     const text = trimmedText(source);
     if (!text) return '';
     if (isSameOriginImageSource(text)) return text;
-    return `${PROXY_IMAGE_PATH}?url=${encodeURIComponent(text)}`;
+    return proxiedImageAddress(text);
   }
 
   function resolveImageReadSource(source: unknown, kind: unknown = IMAGE_READ_SOURCE_KIND.DISPLAY_PREVIEW): string {

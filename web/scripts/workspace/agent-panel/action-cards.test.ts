@@ -11,6 +11,7 @@ import {
 } from './action-cards.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { createAgentPanelState } from './panel-state.js';
+import { createReferenceThumbnails } from './reference-thumbnails.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -22,6 +23,11 @@ function context(overrides: Partial<ActionCardContext> = {}): ActionCardContext 
     structureRevealTimes: new Map(),
     // the sanitiser needs a real browser; the Chromium flows run it on hostile bodies
     richText: (markdown) => `<p>${escapeHtml(markdown)}</p>`,
+    thumbnails: createReferenceThumbnails({
+      pageOrigin: () => 'http://127.0.0.1:7396',
+      setTimeout: () => 0,
+      clearTimeout: () => undefined,
+    }),
     ...overrides,
   };
 }

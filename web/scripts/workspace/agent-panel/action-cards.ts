@@ -11,8 +11,9 @@ import {
   type PlacementNode,
 } from './client/agent-artifacts.js';
 import { keptOpenAttribute } from './list-drafts.js';
-import { renderText, safeImageSource } from './message-list.js';
+import { renderText } from './message-list.js';
 import type { AgentPanelState } from './panel-state.js';
+import type { ReferenceThumbnails } from './reference-thumbnails.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -45,6 +46,8 @@ export interface ActionCardContext {
   /** The canvas's own estimate of generating one node with its saved settings; null when unpriced. */
   nodeCredits?: (nodeId: string) => number | null;
   formatCredits?: (value: number) => string;
+  /** The reference thumbnails' frames, kept across the list's rebuilds. */
+  thumbnails: Pick<ReferenceThumbnails, 'markup'>;
 }
 
 const cardKey = (messageId: string, actionId: unknown) => `${messageId}:${text(actionId)}`;
@@ -204,7 +207,7 @@ export function referenceStateText(action: AnyRecord): string {
   return `已选 ${selected}/${records(action.references).length}`;
 }
 
-function renderReferenceCard(action: AnyRecord, messageId: string): string {
+function renderReferenceCard(action: AnyRecord, messageId: string, context: ActionCardContext): string {
   const selected = new Set((Array.isArray(action.selectedReferenceIds) ? action.selectedReferenceIds : []).map(text));
   const status = text(action.status);
   const applying = status === 'applying';
@@ -213,8 +216,7 @@ function renderReferenceCard(action: AnyRecord, messageId: string): string {
   const tiles = records(action.references).map((reference, index) => {
     const id = text(reference.id);
     const active = selected.has(id);
-    const source = safeImageSource(reference.thumbnailUrl);
-    const image = source ? `<img src="${escapeHtml(source)}" alt="" loading="lazy" referrerpolicy="no-referrer">` : '';
+    const image = context.thumbnails.markup(`${messageId}:${text(action.id)}:${id}`, reference.thumbnailUrl);
     return `<article class="agent-reference-card${active ? ' active' : ''}"><button type="button" data-agent-reference-option ${data} data-reference-id="${escapeHtml(id)}" aria-label="参考图 ${index + 1}" aria-pressed="${active}"${applying ? ' disabled' : ''}><span class="agent-reference-thumb">${image}</span>${icon('check')}</button></article>`;
   });
   const primary = applying ? '正在放入…' : accepted ? '再次放入画布' : '放入画布';
@@ -417,7 +419,7 @@ export function renderAgentAction(
     case 'ask-options':
       return renderOptionsCard(action, messageId, presentation, context.panel);
     case 'reference-images':
-      return renderReferenceCard(action, messageId);
+      return renderReferenceCard(action, messageId, context);
     case 'execute-canvas-tool':
       return renderCanvasToolCard(action, messageId, context);
     case 'prompt-delivery':

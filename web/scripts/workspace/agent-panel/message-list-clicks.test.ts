@@ -13,6 +13,7 @@ import {
 } from './message-list-clicks.js';
 import { createTurnClicks } from './message-list-events.js';
 import { createAgentPanelState, type AgentMessage } from './panel-state.js';
+import { createReferenceThumbnails, PREVIEW_FAILED_TEXT, THUMBNAIL_ATTEMPTS } from './reference-thumbnails.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -40,20 +41,31 @@ function setup(actions: AnyRecord[], overrides: Partial<MessageListInteractions>
   panel.workspace.messages = [message];
   const list = document.createElement('div');
   document.body.replaceChildren(list);
+  const timers: Array<() => void> = [];
+  const schedule = (handler: () => void) => {
+    timers.push(handler);
+    return timers.length;
+  };
+  const thumbnails = createReferenceThumbnails({
+    pageOrigin: () => 'http://127.0.0.1:7396',
+    setTimeout: schedule,
+    clearTimeout: () => undefined,
+  });
   const cards: ActionCardContext = {
     panel,
     nodes: [],
     initializedStructureKeys: new Set(),
     structureRevealTimes: new Map(),
     richText: (markdown) => `<p>${escapeHtml(markdown)}</p>`,
+    thumbnails,
   };
   const draw = () => {
     list.innerHTML = actions.map((action) => renderAgentAction(action, 'm1', null, cards)).join('');
+    thumbnails.restore(list);
   };
   draw();
   const statuses: string[] = [];
   const updates: unknown[][] = [];
-  const timers: Array<() => void> = [];
   const ops: MessageListInteractions['ops'] = {
     findAction: (messageId, actionId) => {
       const action = actions.find((entry) => entry.id === actionId);
@@ -78,12 +90,10 @@ function setup(actions: AnyRecord[], overrides: Partial<MessageListInteractions>
     editor: { setStatus: (value) => statuses.push(String(value)) },
     writeClipboard: async () => undefined,
     motion: { reducedMotion: () => true },
-    setTimeout: (handler) => {
-      timers.push(handler);
-      return timers.length;
-    },
+    setTimeout: schedule,
     clearTimeout: () => undefined,
     requestFrame: (callback) => callback(),
+    thumbnails,
     ...overrides,
   });
   return { panel, list, statuses, updates, timers, draw, unbind };
@@ -248,8 +258,8 @@ describe('other list listeners', () => {
     expect(send).not.toHaveBeenCalled();
   });
 
-  it('a broken thumbnail shows 预览加载失败 once', () => {
-    const { list } = setup([
+  it('a broken thumbnail is tried again, then shows 预览加载失败 once', () => {
+    const { list, timers } = setup([
       {
         id: 'r',
         type: 'reference-images',
@@ -258,12 +268,22 @@ describe('other list listeners', () => {
         selectedReferenceIds: [],
       },
     ]);
-    const image = list.querySelector('img');
+    const image = list.querySelector<HTMLImageElement>('.agent-reference-thumb img');
+    for (let failure = 1; failure < THUMBNAIL_ATTEMPTS; failure += 1) {
+      image?.dispatchEvent(new Event('error'));
+      expect(image?.hidden).toBe(true);
+      expect(list.querySelector('.agent-reference-preview-error')).toBeNull();
+      for (const retry of timers.splice(0)) retry();
+      expect(image?.hidden).toBe(false);
+    }
     image?.dispatchEvent(new Event('error'));
-    image?.dispatchEvent(new Event('error'));
-    expect(image?.hidden).toBe(true);
+    expect(list.querySelector('.agent-reference-thumb img')).toBeNull();
     expect(list.querySelectorAll('.agent-reference-preview-error')).toHaveLength(1);
-    expect(list.querySelector('.agent-reference-preview-error')?.textContent).toBe('预览加载失败');
+    expect(list.querySelector('.agent-reference-preview-error')?.textContent).toBe(PREVIEW_FAILED_TEXT);
+    // an image that is no reference thumbnail is left to its own fallback
+    list.insertAdjacentHTML('beforeend', '<img class="other" src="/x.png">');
+    list.querySelector('img.other')?.dispatchEvent(new Event('error'));
+    expect(list.querySelector<HTMLImageElement>('img.other')?.hidden).toBe(false);
   });
 
   it('a welcome card sends its text', () => {
@@ -293,6 +313,7 @@ describe('other list listeners', () => {
       setTimeout: () => 0,
       clearTimeout: () => undefined,
       requestFrame: (callback) => callback(),
+      thumbnails: { failed: () => undefined },
     });
     expect(list).toBeTruthy();
     other.innerHTML = '<button data-quick="写一个剧本">示例</button>';

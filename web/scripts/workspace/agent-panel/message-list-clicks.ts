@@ -13,6 +13,7 @@ import {
 } from './action-cards.js';
 import type { AgentPanelState } from './panel-state.js';
 import type { PanelCanvas, PanelOps } from './panel-context.js';
+import type { ReferenceThumbnails } from './reference-thumbnails.js';
 import type { TextPreview } from './text-preview.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -48,6 +49,8 @@ export interface MessageListInteractions {
   requestFrame: (callback: () => void) => void;
   /** The platform's size observer, when it has one. */
   ResizeObserver?: typeof ResizeObserver;
+  /** The reference thumbnails' frames, told of each image that fails to load. */
+  thumbnails: Pick<ReferenceThumbnails, 'failed'>;
   /** The bubble of truncated card texts; without it the list shows none. */
   preview?: TextPreview;
 }
@@ -375,17 +378,6 @@ function bindOptionTileFocus(binding: MessageListInteractions): () => void {
   };
 }
 
-/** A reference thumbnail that failed to load gives way to its notice. */
-function showThumbnailFallback(event: Event): void {
-  const image = event.target instanceof HTMLImageElement ? event.target : null;
-  const frame = image?.closest('.agent-reference-thumb');
-  if (!image || !frame) return;
-  image.hidden = true;
-  if (!frame.querySelector('.agent-reference-preview-error')) {
-    frame.insertAdjacentHTML('beforeend', '<span class="agent-reference-preview-error">预览加载失败</span>');
-  }
-}
-
 /** Binds the list's card listeners once; the answer removes them. */
 export function bindMessageListInteractions(binding: MessageListInteractions): () => void {
   const { list, ops, motion } = binding;
@@ -467,7 +459,12 @@ export function bindMessageListInteractions(binding: MessageListInteractions): (
   const unbindTiles = bindOptionTileFocus(binding);
   list.addEventListener('submit', onSubmit);
   list.addEventListener('input', onInput);
-  list.addEventListener('error', showThumbnailFallback, true);
+  // Load errors do not bubble: the list hears them in the capture phase.
+  const onImageError = (event: Event) => {
+    const image = event.target instanceof HTMLImageElement ? event.target : null;
+    if (image?.closest('.agent-reference-thumb')) binding.thumbnails.failed(image);
+  };
+  list.addEventListener('error', onImageError, true);
   const observer = binding.ResizeObserver
     ? new binding.ResizeObserver(() => {
         if (list.clientWidth === lastWidth) return;
@@ -482,7 +479,7 @@ export function bindMessageListInteractions(binding: MessageListInteractions): (
     unbindTiles();
     list.removeEventListener('submit', onSubmit);
     list.removeEventListener('input', onInput);
-    list.removeEventListener('error', showThumbnailFallback, true);
+    list.removeEventListener('error', onImageError, true);
     observer?.disconnect();
     binding.clearTimeout(pointerToggleResetTimer);
     unbindPreview();

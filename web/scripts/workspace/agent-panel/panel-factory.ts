@@ -374,6 +374,7 @@ function bindMessageList(element: HTMLElement, { ctx, list, ops, turnClicks, red
     clearTimeout: ctx.clearTimeout,
     requestFrame: (callback) => void list.frame(callback),
     ResizeObserver: typeof ResizeObserver === 'function' ? ResizeObserver : undefined,
+    thumbnails: list.thumbnails,
     ...(list.textPreview ? { preview: list.textPreview } : {}),
   });
 }

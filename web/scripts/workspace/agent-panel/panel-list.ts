@@ -10,6 +10,7 @@ import { renderMessageListMarkup } from './message-list.js';
 import { createMessageWindow, type MessageWindow } from './message-window.js';
 import { agentTurnBinding, isFinishedBinding, panelPreviewActive, text } from './panel-state.js';
 import type { PanelContext } from './panel-context.js';
+import { createReferenceThumbnails, type ReferenceThumbnails } from './reference-thumbnails.js';
 import { createRevealMotion } from './reveal-motion.js';
 import {
   createAgentScrollFollower,
@@ -29,6 +30,8 @@ export interface PanelList {
   follower: () => ScrollFollower | null;
   messageWindow: MessageWindow;
   textPreview: TextPreview | null;
+  /** The reference thumbnails' frames: their images kept across rebuilds, their failures counted. */
+  thumbnails: ReferenceThumbnails;
   /** The next animation frame, or a 16 ms timer without one. */
   frame: (callback: () => void) => unknown;
 }
@@ -165,6 +168,7 @@ export function buildPanelList(ctx: PanelContext, reducedMotion: () => boolean):
     }
     restoreListDrafts(element, drafts, text(state().editingMessageId));
     openings.restore(element);
+    thumbnails.restore(element);
     textPreview?.hideTextPreview();
     textPreview?.prepareActionText(element);
     hydrateIcons(element);
@@ -185,6 +189,11 @@ export function buildPanelList(ctx: PanelContext, reducedMotion: () => boolean):
     ? createTextPreview({ document: deps.document, setTimeout: schedule, clearTimeout: cancel })
     : null;
 
+  const thumbnails = createReferenceThumbnails({
+    pageOrigin: () => win?.location?.origin ?? '',
+    setTimeout: schedule,
+    clearTimeout: cancel,
+  });
   // Cards decide their first expansion once per panel; prompt cards read the canvas at every draw.
   const initializedStructureKeys = new Set<string>();
   const structureRevealTimes = new Map<string, number>();
@@ -196,6 +205,7 @@ export function buildPanelList(ctx: PanelContext, reducedMotion: () => boolean):
     richText: scriptMarkdownToRichText,
     nodeCredits: deps.nodeCredits,
     formatCredits: formatCreditsNumber,
+    thumbnails,
   });
   const asCardPresentation = (found: unknown): CardPresentation | null =>
     isRecord(found) && isRecord(found.actionTexts) ? found : null;
@@ -257,6 +267,7 @@ export function buildPanelList(ctx: PanelContext, reducedMotion: () => boolean):
     follower,
     messageWindow,
     textPreview,
+    thumbnails,
     frame,
   };
 }

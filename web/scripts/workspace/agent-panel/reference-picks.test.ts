@@ -7,6 +7,7 @@ import { handlingParts, panelContext } from '../../../../test-support/agent-pane
 import { renderAgentAction } from './action-cards.js';
 import { buildActionHandling } from './action-handling.js';
 import { createAgentPanelState } from './panel-state.js';
+import { createReferenceThumbnails } from './reference-thumbnails.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -32,6 +33,11 @@ function picker(status: string) {
     initializedStructureKeys: new Set(),
     structureRevealTimes: new Map(),
     richText: (markdown) => escapeHtml(markdown),
+    thumbnails: createReferenceThumbnails({
+      pageOrigin: () => 'http://127.0.0.1:7396',
+      setTimeout: () => 0,
+      clearTimeout: () => undefined,
+    }),
   });
   document.body.replaceChildren(list);
   const pick = (index: number) => {

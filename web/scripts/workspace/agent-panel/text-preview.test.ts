@@ -205,6 +205,7 @@ describe("the list's preview triggers", () => {
       setTimeout: (handler, ms) => setTimeout(handler, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       requestFrame: (callback) => callback(),
+      thumbnails: { failed: () => undefined },
       preview: text,
     };
     const unbind = bindMessageListInteractions(binding);
