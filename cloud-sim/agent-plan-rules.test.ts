@@ -96,7 +96,13 @@ describe('the nodes an approval agrees to', () => {
   const answering = (turnId: string) => ({ verifiedAnswers: { sourceTurn: { turnId, resultVersion: 1 } } });
   // Two plans of one conversation: the first's nodes were confirmed, then the second's.
   const state: AgentTurnState = {
-    turns: [turn('plan_1'), turn('resume_1', {}, 'plan_1'), turn('plan_2'), turn('resume_2', {}, 'plan_2')],
+    turns: [
+      turn('plan_1'),
+      turn('resume_1', {}, 'plan_1'),
+      turn('plan_2'),
+      turn('resume_2', {}, 'plan_2'),
+      turn('chat'),
+    ],
     acceptedNodes: {
       'u1:c1': [node('a1', 'plan_1'), node('a2', 'plan_1'), node('b1', 'plan_2'), node('b2', 'plan_2')],
     },
@@ -107,7 +113,8 @@ describe('the nodes an approval agrees to', () => {
     ['the continuation that completed the plan', answering('resume_2'), ['b1', 'b2']],
     ['an earlier plan', answering('resume_1'), ['a1', 'a2']],
     ['no named turn: the latest plan', {}, ['b1', 'b2']],
-    ['a turn that prepared nothing', answering('other'), []],
+    ['a turn that prepared nothing', answering('chat'), []],
+    ['a turn the service does not know: the latest plan', answering('local_run_x'), ['b1', 'b2']],
   ])('names %s', (_label, body, ids) => {
     const approving = turn('approval', body);
     expect(answeredPlanNodes(state, approving).map((entry) => entry.id)).toEqual(ids);

@@ -142,15 +142,18 @@ function answeredTurnId(body: Body): string {
 }
 
 /**
- * The accepted image nodes of the plan a turn's answer agrees to: those its question's turn (or the turn that turn
- * continues) prepared; without a named turn, the latest plan's. Nodes of other plans are never among them.
+ * The accepted image nodes of the plan a turn's answer agrees to: those its question's turn (or the turns that turn
+ * continues) prepared; without a turn of the service named, the latest plan's. Nodes of other plans are never among
+ * them.
  */
 export function answeredPlanNodes(state: AgentTurnState, turn: AgentTurnRecord): AcceptedImageNode[] {
   const accepted = state.acceptedNodes?.[conversationKey(turn)] ?? [];
   const chain = new Set<string>();
-  for (let id = answeredTurnId(turn.body); id && !chain.has(id);) {
-    chain.add(id);
-    id = state.turns.find((item) => item.turnId === id)?.resume?.sourceTurnId ?? '';
+  let current = state.turns.find((item) => item.turnId === answeredTurnId(turn.body));
+  while (current && !chain.has(current.turnId)) {
+    chain.add(current.turnId);
+    const source = current.resume?.sourceTurnId ?? '';
+    current = state.turns.find((item) => item.turnId === source);
   }
   const plan = chain.size ? chain : new Set([accepted.at(-1)?.sourceTurnId ?? '']);
   return accepted.filter((node) => plan.has(node.sourceTurnId ?? ''));

@@ -110,8 +110,17 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     now,
     apply: (base, conversationId, charges) => {
       if (base !== agentBase(panel.loadedProjectId)) return;
-      if (mergeUpkeepCharges(panel.workspace, charges) && text(panel.currentConversationId) === conversationId)
-        renderMessages();
+      const added = mergeUpkeepCharges(panel.workspace, charges);
+      // The balance shown follows what the upkeep took.
+      for (const charge of added) {
+        deps.onBillingChanged({
+          turnId: charge.turnId,
+          source: 'snapshot',
+          billingStatus: 'charged',
+          billing: { chargedCredits: charge.credits },
+        });
+      }
+      if (added.length && text(panel.currentConversationId) === conversationId) renderMessages();
     },
   });
 

@@ -52,10 +52,12 @@ describe('the upkeep of each answer', () => {
     expect(upkeepChargesOf(null)).toEqual([]);
   });
 
-  it('merges read charges into the workspace, telling whether anything changed', () => {
+  it('merges read charges into the workspace, answering the ones it did not hold', () => {
     const workspace = normalizeWorkspace({ upkeepCharges: { t1: charge('t1', 'a1', 1) } });
-    expect(mergeUpkeepCharges(workspace, [charge('t1', 'a1', 1)])).toBe(false);
-    expect(mergeUpkeepCharges(workspace, [charge('t2', 'a2', 2)])).toBe(true);
+    expect(mergeUpkeepCharges(workspace, [charge('t1', 'a1', 1)])).toEqual([]);
+    expect(mergeUpkeepCharges(workspace, [charge('t1', 'a1', 1), charge('t2', 'a2', 2)])).toEqual([
+      charge('t2', 'a2', 2),
+    ]);
     expect(upkeepChargesOf(workspace.upkeepCharges).map((entry) => entry.turnId)).toEqual(['t1', 't2']);
   });
 });

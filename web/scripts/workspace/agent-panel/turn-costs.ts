@@ -36,17 +36,15 @@ export function upkeepChargesOf(value: unknown): UpkeepCharge[] {
   });
 }
 
-/** Takes read charges into the workspace's record of them (by turn); true when anything changed. */
-export function mergeUpkeepCharges(workspace: AgentWorkspaceRecord, charges: readonly UpkeepCharge[]): boolean {
+/** Takes read charges into the workspace's record of them (by turn); answers those it did not hold yet. */
+export function mergeUpkeepCharges(workspace: AgentWorkspaceRecord, charges: readonly UpkeepCharge[]): UpkeepCharge[] {
   const known: Record<string, unknown> = isRecord(workspace.upkeepCharges) ? { ...workspace.upkeepCharges } : {};
-  let changed = false;
-  for (const charge of charges) {
-    if (JSON.stringify(upkeepChargesOf([known[charge.turnId]])[0] ?? null) === JSON.stringify(charge)) continue;
-    known[charge.turnId] = { ...charge };
-    changed = true;
-  }
-  if (changed) workspace.upkeepCharges = known;
-  return changed;
+  const added = charges.filter(
+    (charge) => JSON.stringify(upkeepChargesOf([known[charge.turnId]])[0] ?? null) !== JSON.stringify(charge),
+  );
+  for (const charge of added) known[charge.turnId] = { ...charge };
+  if (added.length) workspace.upkeepCharges = known;
+  return added;
 }
 
 /**
