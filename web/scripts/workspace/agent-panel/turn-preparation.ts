@@ -13,7 +13,6 @@ import {
   modelContextLimit,
   modelReadsImages,
   text,
-  type AgentMessage,
   type ResolvedSkill,
 } from './panel-state.js';
 import type { PanelContext, PanelOps, StructuredTurnInput, StructuredTurnResult } from './panel-context.js';
