@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { creditsFromYuan, decimalOf, marginPercent, profitYuan, yuanFromCredits } from './money.js';
+import { creditsFromYuan, decimalOf, marginPercent, profitYuan, sumCredits, yuanFromCredits } from './money.js';
 
 describe('exact money', () => {
   it.each([
@@ -52,5 +52,15 @@ describe('exact money', () => {
     expect(decimalOf(1e-7)).toEqual({ units: 1n, scale: 7 });
     expect(decimalOf(1.5e21)).toEqual({ units: 1500000000000000000000n, scale: 0 });
     expect(decimalOf('abc')).toBeNull();
+  });
+
+  it.each([
+    [[0.1, 0.2], 0.3],
+    [[1, '2', 0.5], 3.5],
+    [[0.00004, 0.00004], 0],
+    [[1, null, 'x', undefined], 1],
+    [[], 0],
+  ])('the credits %j add up to %s', (values, total) => {
+    expect(sumCredits(values)).toBe(total);
   });
 });

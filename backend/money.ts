@@ -97,3 +97,13 @@ export function marginPercent(profit: unknown, revenue: unknown): number | null 
   const denominator = income.units * pow10(gain.scale);
   return decimalNumber({ units: divideRounded(numerator, denominator), scale: 1 });
 }
+
+/** The sum of credit amounts, each kept to four decimals; values that are not amounts count as 0. */
+export function sumCredits(values: Iterable<unknown>): number {
+  let units = 0n;
+  for (const value of values) {
+    const amount = decimalOf(value);
+    if (amount) units += rescale(amount, CREDIT_SCALE).units;
+  }
+  return decimalNumber({ units, scale: CREDIT_SCALE });
+}

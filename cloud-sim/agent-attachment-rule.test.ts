@@ -52,6 +52,6 @@ describe('attached documents', () => {
       message: '看看画布上有什么',
       contextPackage: { canvasContextProtocol: 1, currentAttachmentIds: ['d1'], documents: [document] },
     });
-    expect(canvas.rule).toBe('Q7');
+    expect(canvas.rule).toBe('C');
   });
 });

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { PAID_TOOL_NAMES } from '../backend/agent/execution-guard.js';
 import { planAgentTurn, type PlannerOptions } from './agent-planner.js';
+import { answeredPlanNodes, type AgentTurnRecord, type AgentTurnState } from './agent-turn-store.js';
 
 const MODELS = [{ model_key: 'm1', aspect_ratio_options: [], resolution_options: [] }];
 const accepted = [{ id: 'n1', prompt: '猫', model_key: 'm1' }];
@@ -79,5 +80,49 @@ describe('stand-in plan rules', () => {
       content: '写两段文案\n\n第 1 部分',
     });
     expect(plan.result.message).toBe('已完成 2 份文案。');
+  });
+});
+
+describe('the nodes an approval agrees to', () => {
+  const node = (id: string, sourceTurnId: string) => ({ id, prompt: id, model_key: 'm1', sourceTurnId });
+  const turn = (turnId: string, body: Record<string, unknown> = {}, resumes = ''): AgentTurnRecord =>
+    ({
+      turnId,
+      accountId: 'u1',
+      conversationId: 'c1',
+      body,
+      ...(resumes ? { resume: { kind: 'external', sourceTurnId: resumes, startResult: {} } } : {}),
+    }) as AgentTurnRecord;
+  const answering = (turnId: string) => ({ verifiedAnswers: { sourceTurn: { turnId, resultVersion: 1 } } });
+  // Two plans of one conversation: the first's nodes were confirmed, then the second's.
+  const state: AgentTurnState = {
+    turns: [
+      turn('plan_1'),
+      turn('resume_1', {}, 'plan_1'),
+      turn('plan_2'),
+      turn('resume_2', {}, 'plan_2'),
+      turn('chat'),
+    ],
+    acceptedNodes: {
+      'u1:c1': [node('a1', 'plan_1'), node('a2', 'plan_1'), node('b1', 'plan_2'), node('b2', 'plan_2')],
+    },
+  };
+
+  it.each([
+    ['the plan turn it answers', answering('plan_2'), ['b1', 'b2']],
+    ['the continuation that completed the plan', answering('resume_2'), ['b1', 'b2']],
+    ['an earlier plan', answering('resume_1'), ['a1', 'a2']],
+    ['no named turn: the latest plan', {}, ['b1', 'b2']],
+    ['a turn that prepared nothing', answering('chat'), []],
+    ['a turn the service does not know: the latest plan', answering('local_run_x'), ['b1', 'b2']],
+  ])('names %s', (_label, body, ids) => {
+    const approving = turn('approval', body);
+    expect(answeredPlanNodes(state, approving).map((entry) => entry.id)).toEqual(ids);
+  });
+
+  it('says nothing is submitted before the confirmation', () => {
+    const plan = planAgentTurn(answer('generate'), 'turn', new Map(), { acceptedNodes: accepted });
+    expect(plan.result.message).toBe('请确认生成这 1 张图片，确认后才会提交并扣除积分。');
+    expect(plan.result.message).not.toContain('已提交');
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { planAgentTurn, receiptLines } from './agent-planner.js';
+import { UNDERSTOOD_REQUESTS } from './agent-request-words.js';
 
 const canvas = { canvasContextProtocol: 1 };
 const empties = {
@@ -15,9 +16,9 @@ const empties = {
 
 describe('planAgentTurn', () => {
   it.each([
-    ['E plain', { message: '  你好  ' }, 'E', '收到：你好', [], []],
-    ['E long', { userInstruction: '长'.repeat(250) }, 'E', `收到：${'长'.repeat(200)}`, [], []],
-    ['C without the protocol', { userInstruction: '画布上有哪些节点？' }, 'E', '收到：画布上有哪些节点？', [], []],
+    ['E plain', { message: '  你好  ' }, 'E', UNDERSTOOD_REQUESTS, [], []],
+    ['E long, never echoed', { userInstruction: '长'.repeat(250) }, 'E', UNDERSTOOD_REQUESTS, [], []],
+    ['C without the protocol', { userInstruction: '画布上有哪些节点？' }, 'E', UNDERSTOOD_REQUESTS, [], []],
     [
       'C canvas question',
       { userInstruction: '画布上有哪些节点？', contextPackage: canvas },
@@ -80,7 +81,7 @@ describe('planAgentTurn', () => {
       },
     ]);
     expect(planAgentTurn({ message: '看看画布', contextPackage: canvas }).processMessages).toEqual(['我先读取画布。']);
-    expect(planAgentTurn({ prompt: '你好', message: '别的' }, 'stream').result.message).toBe('收到：你好');
+    expect(planAgentTurn({ prompt: '原样回复：你好', message: '别的' }, 'stream').result.message).toBe('你好');
   });
 });
 
@@ -174,9 +175,9 @@ describe('media rules', () => {
     [
       '画布上这张图片是什么样的？',
       { ...selectedImage, canvasAccess: { selected_node: { id: 'n1', type: 'text', title: '开场白' } } },
-      'E',
+      'C',
     ],
-    ['画布上这张图片是什么样的？', { canvasContextProtocol: 1 }, 'E'],
+    ['画布上这张图片是什么样的？', { canvasContextProtocol: 1 }, 'C'],
   ])('F for %j', (message, contextPackage, rule) => {
     const plan = planAgentTurn({ message, contextPackage });
     expect(plan.rule).toBe(rule);

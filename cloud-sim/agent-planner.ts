@@ -4,6 +4,17 @@ import crypto from 'node:crypto';
 import { artifactVersion } from '../backend/agent/skill-handoff.js';
 import { isRecord } from '../backend/errors.js';
 import { scalarText, trimmedText, untrimmedText } from '../backend/text.js';
+import {
+  COUNT,
+  CREATE_WORDS,
+  UNDERSTOOD_REQUESTS,
+  countOf,
+  deliverableRequest,
+  imagePlanCount,
+  isCanvasQuestion,
+  mentionsAttachment,
+  plainDigits,
+} from './agent-request-words.js';
 import type { MeasuredImage } from './text-answers.js';
 
 type Body = Record<string, unknown>;
@@ -21,7 +32,7 @@ export const PLAN_RULE = {
   canvasInventory: 'C',
   /** an explicit "add a text node" command */
   textNodeInsert: 'D',
-  /** anything else: the message echoed back */
+  /** anything else: the requests the rules understand */
   plainEcho: 'E',
   /** a question about the selected canvas image: read it with its media */
   canvasImageRead: 'F',
@@ -137,12 +148,14 @@ export interface AcceptedImageNode {
   id: string;
   prompt: string;
   model_key: string;
+  /** The turn whose plan prepared the node (absent on nodes accepted before plans were told apart). */
+  sourceTurnId?: string;
 }
 
 export interface PlannerOptions {
   repeatToolCall?: boolean;
   repeatPaidCall?: boolean;
-  /** The conversation's accepted image nodes, for an approval answer. */
+  /** The accepted image nodes of the plan an approval answers (its question's plan, else the latest). */
   acceptedNodes?: readonly AcceptedImageNode[];
   /** The body of an earlier turn by id, so a continuation can follow its chain back to the first turn. */
   earlierTurn?: (turnId: string) => Body | null | undefined;
@@ -198,11 +211,8 @@ export type SeenMedia = ReadonlyMap<string, MeasuredImage>;
 
 export const REASONING_TEXT = '正在理解本轮任务。';
 const CANVAS_IMAGE_WORDS = ['图片', '这张图'];
-const CANVAS_WORDS = ['有什么', '有哪些', '哪些节点', '看看', '读取', '列出'];
-const CREATE_WORDS = ['创建', '添加', '新建'];
 const TEXT_NODE_WORDS = ['文本节点', '文字节点'];
 const NODE_TYPE_LABELS: Record<string, string> = { text: '文本', image: '图片', video: '视频', audio: '音频' };
-const PLAIN_ECHO_LIMIT = 200;
 const NODE_EXCERPT_LIMIT = 80;
 
 /** The user's words of a turn: `userInstruction`, else `message`; of a stream its `prompt`. */
@@ -369,6 +379,17 @@ function submittedMedia(body: Body, seen: SeenMedia): AgentPlan | null {
 
 const ATTACHMENT_EXCERPT_LIMIT = 40;
 
+const NODE_CONTENT_HEADING = '## 节点内容';
+const SECTION_HEADING = '文档正文';
+
+/** A document's own words: a canvas node's content after the runtime's header, else the text without its section heading. */
+function documentBody(text: string): string {
+  const at = text.indexOf(NODE_CONTENT_HEADING);
+  if (at >= 0) return text.slice(at + NODE_CONTENT_HEADING.length);
+  const trimmed = text.trimStart();
+  return trimmed.startsWith(`${SECTION_HEADING}\n`) ? trimmed.slice(SECTION_HEADING.length + 1) : text;
+}
+
 /** A turn over this turn's documents quotes the first retrieved passage, else the first document's text. */
 function attachedDocuments(body: Body): AgentPlan | null {
   const context = isRecord(body.contextPackage) ? body.contextPackage : {};
@@ -380,7 +401,7 @@ function attachedDocuments(body: Body): AgentPlan | null {
     (entry) => isRecord(entry) && untrimmedText(entry.text).trim(),
   );
   const source = isRecord(passage) ? untrimmedText(passage.text) : untrimmedText(document.text);
-  const excerpt = head(source.replace(/\s+/g, ' ').trim(), ATTACHMENT_EXCERPT_LIMIT);
+  const excerpt = head(documentBody(source).replace(/\s+/g, ' ').trim(), ATTACHMENT_EXCERPT_LIMIT);
   const name = scalarText(document.name) || scalarText(document.fileName) || '附件';
   return {
     rule: PLAN_RULE.attachedDocuments,
@@ -408,8 +429,7 @@ function canvasImage(body: Body, text: string): AgentPlan | null {
 
 function canvasQuestion(body: Body, text: string): AgentPlan | null {
   const context = isRecord(body.contextPackage) ? body.contextPackage : {};
-  if (context.canvasContextProtocol !== 1) return null;
-  if (!text.includes('画布') || !CANVAS_WORDS.some((word) => text.includes(word))) return null;
+  if (context.canvasContextProtocol !== 1 || !isCanvasQuestion(text)) return null;
   const result = emptyResult('', '读取画布');
   result.local_requests = [
     {
@@ -438,24 +458,6 @@ function textNode(text: string): AgentPlan | null {
     },
   ];
   return { rule: PLAN_RULE.textNodeInsert, result, processMessages: [] };
-}
-
-const CHINESE_NUMBERS: Record<string, number> = {
-  一: 1,
-  两: 2,
-  二: 2,
-  三: 3,
-  四: 4,
-  五: 5,
-  六: 6,
-  七: 7,
-  八: 8,
-  九: 9,
-  十: 10,
-};
-
-function countOf(word: string): number {
-  return /^\d+$/.test(word) ? Number(word) : (CHINESE_NUMBERS[word] ?? 0);
 }
 
 function repeatedCheck(text: string, options: PlannerOptions): AgentPlan | null {
@@ -495,7 +497,8 @@ function approval(body: Body, options: PlannerOptions): AgentPlan | null {
       result: emptyResult('还没有已确认创建的图片节点。', '没有可生成的节点'),
       processMessages: [],
     };
-  const result = emptyResult(`已提交 ${nodes.length} 张图片生成，结果会逐张回到画布。`, '提交图片生成');
+  // Nothing is submitted until the user confirms the paid card; the answer says so.
+  const result = emptyResult(`请确认生成这 ${nodes.length} 张图片，确认后才会提交并扣除积分。`, '确认图片生成');
   result.intent.image_generation = true;
   const call = (index: number): ScriptedToolCall => ({
     id: `call_generate_${index}`,
@@ -515,8 +518,7 @@ function approval(body: Body, options: PlannerOptions): AgentPlan | null {
 
 function imagePlan(body: Body, text: string): AgentPlan | null {
   if (text.includes('不要')) return null;
-  const found = /(?:生成|画)(\d+|[一二两三四五六七八九十])张/.exec(text);
-  const count = found ? countOf(found[1]) : 0;
+  const count = imagePlanCount(text);
   if (count < 1 || count > 20) return null;
   const context = isRecord(body.contextPackage) ? body.contextPackage : {};
   const models = Array.isArray(context.availableImageModels) ? context.availableImageModels.filter(isRecord) : [];
@@ -651,10 +653,10 @@ function artifactId(body: Body, index: number): string {
 }
 
 function deliverables(body: Body, text: string): AgentPlan | null {
-  const found = /写(\d+|[一二两三四五])[个份段](分镜|剧本|脚本|文案)/.exec(text);
-  const count = found ? countOf(found[1]) : 0;
+  const found = deliverableRequest(text);
+  const count = found?.count ?? 0;
   if (!found || count < 1 || count > 5) return null;
-  const word = found[2];
+  const { word } = found;
   const kind = DELIVERABLE_KINDS[word];
   const planArguments = {
     goal: `写 ${count} 份${word}`,
@@ -1002,7 +1004,7 @@ const SCRIPT_CONTENT = [
 
 function scriptNode(body: Body, text: string): AgentPlan | null {
   const title = quotedTitle(text);
-  if (!title || !text.includes('写成剧本')) return null;
+  if (!title || !/(?:写|改|整理|改写)成剧本/.test(text)) return null;
   const result = emptyResult(`已整理剧本《${title}》。`, '整理剧本并放到画布', true);
   result.tool_calls = [
     {
@@ -1163,12 +1165,12 @@ export function manualSkillLoad(body: Body): { skillId: string; routing: Body } 
   return { skillId: selected[0] ?? '', routing };
 }
 
-const BATCH_WORDS = /准备\s*(\d+|[一二两三四五六七八九十])\s*张\s*(\S.*)$/;
+const BATCH_WORDS = new RegExp(`准备\\s*${COUNT}\\s*张\\s*(\\S.*)$`);
 
 /** One batch of editable image nodes, numbered by the conversation's batches. */
 function imageBatch(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
-  const found = BATCH_WORDS.exec(text);
-  const count = found ? countOf(found[1]) : 0;
+  const found = BATCH_WORDS.exec(plainDigits(text));
+  const count = found ? countOf(found[1] ?? '') : 0;
   const subject = found?.[2]?.trim() ?? '';
   if (!found || count < 1 || count > 20 || !subject || !options.imageModel) return null;
   const model = options.imageModel.modelKey;
@@ -1422,8 +1424,31 @@ export function planAgentTurn(
     annotatedReply(text) ??
     earlierRule(body, text, options) ??
     knowledgeStart(body, text) ??
-    submittedMedia(body, seen) ??
-    attachedDocuments(body) ??
+    requestOrAttachments(body, text, seen, options) ?? {
+      rule: PLAN_RULE.plainEcho,
+      result: emptyResult(UNDERSTOOD_REQUESTS, '说明可处理的请求'),
+      processMessages: [],
+    }
+  );
+}
+
+/** The names a turn's attachments go by: its media's titles and file names, and its documents'. */
+function attachmentNames(body: Body): string[] {
+  const context = isRecord(body.contextPackage) ? body.contextPackage : {};
+  const media = Array.isArray(body.submittedMedia) ? body.submittedMedia.filter(isRecord) : [];
+  const documents = Array.isArray(context.documents) ? context.documents.filter(isRecord) : [];
+  return [...media, ...documents].flatMap((item) =>
+    [scalarText(item.title), scalarText(item.fileName), scalarText(item.name)].filter(Boolean),
+  );
+}
+
+/**
+ * The request the message makes (a canvas question, a brief, a script…), ahead of a description of attachments it
+ * does not speak of; a message that speaks of them has them described first.
+ */
+function requestOrAttachments(body: Body, text: string, seen: SeenMedia, options: PlannerOptions): AgentPlan | null {
+  const attachments = () => submittedMedia(body, seen) ?? attachedDocuments(body);
+  const request = () =>
     canvasImage(body, text) ??
     canvasQuestion(body, text) ??
     textNode(text) ??
@@ -1434,10 +1459,6 @@ export function planAgentTurn(
     batchGeneration(body, text, options) ??
     referenceSearch(body, text, options) ??
     referencePlans(body, text, options) ??
-    directions(text) ?? {
-      rule: PLAN_RULE.plainEcho,
-      result: emptyResult(`收到：${head(text, PLAIN_ECHO_LIMIT)}`, '回答用户消息'),
-      processMessages: [],
-    }
-  );
+    directions(text);
+  return mentionsAttachment(text, attachmentNames(body)) ? (attachments() ?? request()) : (request() ?? attachments());
 }

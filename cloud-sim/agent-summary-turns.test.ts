@@ -112,10 +112,10 @@ const routing = (selected: string[]) => ({
 
 describe('stand-in skill load and hand-off offer', () => {
   it('loads the selected skill in the first model call and names it in the answer', async () => {
-    const turnId = await create({ message: '你好', contextPackage: { skillRouting: routing(['film']) } });
+    const turnId = await create({ message: '原样回复：你好', contextPackage: { skillRouting: routing(['film']) } });
     const turn = await ended(turnId);
     expect(turn).toMatchObject({ executionStatus: 'completed', modelCallCount: 2 });
-    expect(turn.result.message).toBe('已按「影片制作」的规则处理：收到：你好');
+    expect(turn.result.message).toBe('已按「影片制作」的规则处理：你好');
     const tools = (await events(turnId)).filter((event) => event.type.startsWith('tool.'));
     expect(tools.map((event) => [event.type, event.payload.toolName])).toEqual([
       ['tool.started', 'load_skill'],
@@ -124,8 +124,10 @@ describe('stand-in skill load and hand-off offer', () => {
   });
 
   it('puts a refused load in the tool errors and answers as the rule does', async () => {
-    const turn = await ended(await create({ message: '你好', contextPackage: { skillRouting: routing(['other']) } }));
-    expect(turn.result.message).toBe('收到：你好');
+    const turn = await ended(
+      await create({ message: '原样回复：你好', contextPackage: { skillRouting: routing(['other']) } }),
+    );
+    expect(turn.result.message).toBe('你好');
     expect(turn.result.tool_errors).toEqual([
       {
         tool_call_id: 'call_load_skill',

@@ -22,7 +22,7 @@ import {
 import { remainingScript, runAgentLoop } from './agent-loop.js';
 import type { AgentModelRoute, AgentServiceHost, AgentSwitches } from './agent-service.js';
 import {
-  conversationKey,
+  answeredPlanNodes,
   pushEvent,
   TERMINAL,
   turnError,
@@ -214,7 +214,7 @@ async function beginTurn(
 async function planTurn(r: TurnRun, started: AgentTurnRecord, switches: AgentSwitches): Promise<AgentPlan> {
   const planState = await r.store.readState();
   // The planner gets copies: what it reads of earlier turns is the held state itself.
-  const acceptedNodes = structuredClone(planState.acceptedNodes?.[conversationKey(started)] ?? []);
+  const acceptedNodes = structuredClone(answeredPlanNodes(planState, started));
   const planBody = started.resume ? structuredClone(sourceBody(planState, started)) : started.body;
   return planAgentTurn(planBody, 'turn', await r.service.seenMedia(started.body), {
     repeatToolCall: switches.repeatToolCall,

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { isRecord } from '../backend/errors.js';
+import { trimmedText } from '../backend/text.js';
 import type { AcceptedImageNode, AgentTurnResult } from './agent-planner.js';
 import type { CloudSimContext } from './context-types.js';
 import { createWriteBehindState, type WriteBehindState } from './write-behind-state.js';
@@ -129,6 +130,33 @@ export function turnError(code: string, message: string, turnId: string): TurnEr
 
 export function conversationKey(turn: Pick<AgentTurnRecord, 'accountId' | 'conversationId'>): string {
   return `${turn.accountId}:${turn.conversationId}`;
+}
+
+/** The turn whose question a body answers: the verified answer's source, else the answer's own. */
+function answeredTurnId(body: Body): string {
+  for (const answer of [body.verifiedAnswers, body.questionAnswer]) {
+    const source = isRecord(answer) && isRecord(answer.sourceTurn) ? answer.sourceTurn : null;
+    if (source && trimmedText(source.turnId)) return trimmedText(source.turnId);
+  }
+  return '';
+}
+
+/**
+ * The accepted image nodes of the plan a turn's answer agrees to: those its question's turn (or the turns that turn
+ * continues) prepared; without a turn of the service named, the latest plan's. Nodes of other plans are never among
+ * them.
+ */
+export function answeredPlanNodes(state: AgentTurnState, turn: AgentTurnRecord): AcceptedImageNode[] {
+  const accepted = state.acceptedNodes?.[conversationKey(turn)] ?? [];
+  const chain = new Set<string>();
+  let current = state.turns.find((item) => item.turnId === answeredTurnId(turn.body));
+  while (current && !chain.has(current.turnId)) {
+    chain.add(current.turnId);
+    const source = current.resume?.sourceTurnId ?? '';
+    current = state.turns.find((item) => item.turnId === source);
+  }
+  const plan = chain.size ? chain : new Set([accepted.at(-1)?.sourceTurnId ?? '']);
+  return accepted.filter((node) => plan.has(node.sourceTurnId ?? ''));
 }
 
 export function pushEvent(turn: AgentTurnRecord, type: string, payload: Body = {}): void {

@@ -136,7 +136,7 @@ describe('stand-in agent turns', () => {
 
   it('runs a plain turn: events in order, one charge, the final message', async () => {
     const before = await sim.context.getBalance((await sim.context.findUserByEmail(sim.devAccount.email))!.id);
-    const body = turnBody({ userInstruction: '你好' });
+    const body = turnBody({ userInstruction: '原样回复：你好' });
     const first = await call('', { body });
     expect(first.status).toBe(202);
     const created = (await first.json()) as Record<string, unknown>;
@@ -157,7 +157,7 @@ describe('stand-in agent turns', () => {
       billing: { chargedCredits: 1, modelCallCount: 1, modelKey: 'deepseek-v4.1-flash' },
       resultAvailability: 'available',
       completedAt: expect.any(String),
-      result: { message: '收到：你好', local_requests: [], canvas_operations: [] },
+      result: { message: '你好', local_requests: [], canvas_operations: [] },
     });
     const list = await events(String(created.turnId));
     const types = list.map((event) => event.type);
@@ -174,10 +174,10 @@ describe('stand-in agent turns', () => {
       automatic: true,
     });
     const deltas = list.filter((event) => event.type === 'message.delta').map((event) => event.payload.delta);
-    expect(deltas).toEqual(['收到：你好']);
+    expect(deltas).toEqual(['你好']);
     expect(list.find((event) => event.type === 'model.timing')?.payload.timing).toMatchObject({
-      inputTokens: 2,
-      outputTokens: 5,
+      inputTokens: 7,
+      outputTokens: 2,
     });
     expect(list.find((event) => event.type === 'billing.charged')?.payload).toEqual({
       credits: 1,
@@ -273,7 +273,7 @@ describe('stand-in agent turns', () => {
 
   it('holds, steers, waits for events, cancels and acknowledges', async () => {
     await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ hold: true, eventHoldMs: 150 }) });
-    const turnId = await create(turnBody({ message: '写一句' }));
+    const turnId = await create(turnBody({ message: '原样回复：写一句' }));
     await waitUntil(
       () => events(turnId),
       (list) => list.some((event) => event.type === 'turn.running'),
@@ -293,7 +293,7 @@ describe('stand-in agent turns', () => {
     const next = (await (await waiting).json()) as { events: TurnEvent[] };
     expect(next.events[0].sequence).toBe(3);
     const turn = await ended(turnId);
-    expect(turn.result.message).toBe('收到：写一句（已按补充要求调整：更短）');
+    expect(turn.result.message).toBe('写一句（已按补充要求调整：更短）');
     expect((await events(turnId))[1]).toMatchObject({
       type: 'process.message',
       payload: { message: '已收到补充要求：更短' },
@@ -319,7 +319,7 @@ describe('stand-in agent turns', () => {
     expect((await events(held)).at(-1)?.type).toBe('turn.cancelled');
     const seen = (await (await sim.request('/__sim/agent')).json()) as { turns: Array<Record<string, any>> };
     expect(seen.turns.find((item) => item.turnId === turnId)).toMatchObject({
-      body: { message: '写一句' },
+      body: { message: '原样回复：写一句' },
       steers: [{ instruction: '更短' }],
       acknowledgement: { resultVersion: 1 },
     });
@@ -337,8 +337,8 @@ describe('stand-in agent turns', () => {
 
   it('appends the answer markup and expires ended results on request', async () => {
     await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ answerMarkup: '<b>粗</b>' }) });
-    const turnId = await create(turnBody({ message: '嗨' }));
-    expect((await ended(turnId)).result.message).toBe('收到：嗨<b>粗</b>');
+    const turnId = await create(turnBody({ message: '原样回复：嗨' }));
+    expect((await ended(turnId)).result.message).toBe('嗨<b>粗</b>');
     await sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ expireResults: true }) });
     expect(await ended(turnId)).toMatchObject({ result: null, resultAvailability: 'expired' });
   });
@@ -383,7 +383,7 @@ describe('stand-in agent stream', () => {
   }
 
   it('streams the planner as one model call', async () => {
-    const answer = await stream({ prompt: '你好' });
+    const answer = await stream({ prompt: '原样回复：你好' });
     expect(answer.headers.get('content-type')).toContain('text/event-stream');
     const list = parse(await answer.text());
     const names = list.map((item) => item.event);
@@ -394,10 +394,10 @@ describe('stand-in agent stream', () => {
       .filter((item) => item.event === 'content')
       .map((item) => item.data.delta)
       .join('');
-    expect(JSON.parse(content)).toMatchObject({ message: '收到：你好', local_requests: [] });
+    expect(JSON.parse(content)).toMatchObject({ message: '你好', local_requests: [] });
     expect(list.at(-1)?.data).toEqual({
       qualityWarning: null,
-      usage: { inputTokens: 2, outputTokens: 5, totalTokens: 7 },
+      usage: { inputTokens: 7, outputTokens: 2, totalTokens: 9 },
     });
   });
 

@@ -80,7 +80,12 @@ function acceptedFrom(source: AgentTurnRecord, receipts: unknown): AcceptedImage
     const ids = Array.isArray(receipt.nodeIds) ? receipt.nodeIds : [];
     ids.forEach((id, index) => {
       const node = isRecord(nodes[index]) ? nodes[index] : {};
-      accepted.push({ id: String(id), prompt: trimmedText(node.prompt), model_key: trimmedText(node.model_key) });
+      accepted.push({
+        id: String(id),
+        prompt: trimmedText(node.prompt),
+        model_key: trimmedText(node.model_key),
+        sourceTurnId: source.turnId,
+      });
     });
   }
   return accepted;

@@ -321,23 +321,23 @@ describe('acting on answers', () => {
   it('edits the first message into a second branch and switches back to the first', async () => {
     const projectId = await createProject('分支');
     const { page } = await openWorkspace(projectId);
-    await sendAgentMessage(page, '第一次说法');
+    await sendAgentMessage(page, '原样回复：第一次说法');
     await idle(page);
-    await page.waitForSelector(`${lastAssistant} >> text=收到：第一次说法`);
+    await page.waitForSelector(`${lastAssistant} >> text=第一次说法`);
     await page.locator('.agent-panel-message.user').first().locator('[data-edit-message]').click();
     const form = page.locator('[data-edit-message-form]');
     expect(await form.locator('textarea').getAttribute('aria-label')).toBe('编辑消息内容');
     // a redraw of the list (here the screenshots' resize) keeps what was typed into the form
-    await form.locator('textarea').fill('第二次说法');
+    await form.locator('textarea').fill('原样回复：第二次说法');
     await shots(page, 'edit-form');
-    expect(await form.locator('textarea').inputValue()).toBe('第二次说法');
+    expect(await form.locator('textarea').inputValue()).toBe('原样回复：第二次说法');
     await form.locator('button[type="submit"]').click();
     await waitUntil(
       () => page.locator('.agent-branch-position').textContent(),
       (value) => value === '2/2',
     );
     await idle(page);
-    await page.waitForSelector(`${lastAssistant} >> text=收到：第二次说法`);
+    await page.waitForSelector(`${lastAssistant} >> text=第二次说法`);
     await shots(page, 'edit-branch-2');
 
     await page.click('[data-switch-message-branch="prev"]');
@@ -345,8 +345,8 @@ describe('acting on answers', () => {
       () => page.locator('.agent-branch-position').textContent(),
       (value) => value === '1/2',
     );
-    await page.waitForSelector(`${lastAssistant} >> text=收到：第一次说法`);
-    expect(await page.locator('.agent-panel-message', { hasText: '收到：第二次说法' }).count()).toBe(0);
+    await page.waitForSelector(`${lastAssistant} >> text=第一次说法`);
+    expect(await page.locator('.agent-panel-message', { hasText: '第二次说法' }).count()).toBe(0);
     const stored = await system.localApi(base(projectId));
     const groups = (stored.workspace.messageBranches ?? []) as Json[];
     expect(groups).toHaveLength(1);

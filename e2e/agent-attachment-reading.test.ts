@@ -120,7 +120,9 @@ describe('agent attachments without the text recognition', () => {
     expect(retrieve?.body).toMatchObject({ mode: 'overview' });
     await idle(page);
 
-    // Nothing is attached to the next turn, yet "@" lists the conversation's file and both nodes.
+    // The next turn attaches nothing of its own (the strip shows the document carried on), yet "@" lists the
+    // conversation's file and both nodes.
+    await page.waitForSelector('#agentPanelAttachments [data-agent-carried-attachment] >> text=大纲.md');
     await page.click('#agentPanelInput');
     await page.keyboard.insertText('@');
     await page.waitForSelector('#agentPanelWorkspace[data-view="reference-mentions"] .agent-mention-option');

@@ -64,7 +64,7 @@ describe('the price of an agent turn', () => {
     await openAgentPanel(page);
     await waitUntil(
       () => caption(page),
-      (value) => value === '约 1 积分/次',
+      (value) => value === '约 1 积分/次 · 一轮可能多次调用',
     );
     expect(await page.getAttribute('#agentPanelTurnPrice', 'data-tooltip')).toContain(
       'DeepSeek V4.1 Flash 每次调用 1 积分',
@@ -78,7 +78,7 @@ describe('the price of an agent turn', () => {
     await page.setInputFiles('#agentPanelFileInput', [{ name: '参考.png', mimeType: 'image/png', buffer: PNG }]);
     await waitUntil(
       () => caption(page),
-      (value) => value === '约 2 积分/次',
+      (value) => value === '约 2 积分/次 · 一轮可能多次调用',
     );
     expect(await page.getAttribute('#agentPanelTurnPrice', 'data-tooltip')).toContain(
       '全能文本 Gem 3.5 每次调用 2 积分',
@@ -86,19 +86,21 @@ describe('the price of an agent turn', () => {
     await page.click('[data-agent-remove-pending]');
     await waitUntil(
       () => caption(page),
-      (value) => value === '约 1 积分/次',
+      (value) => value === '约 1 积分/次 · 一轮可能多次调用',
     );
 
     await page.click('#agentPanelModelButton');
     await page.waitForSelector('[data-model="gemini-3.5-flash"]');
     expect(await page.textContent('[data-model="gemini-3.5-flash"] .agent-panel-option-price')).toBe('2 积分/次');
     expect(await page.textContent('[data-model="deepseek-v4.1-flash"] .agent-panel-option-price')).toBe('1 积分/次');
-    expect(await page.textContent('[data-agent-billing-note]')).toContain('后台整理对话摘要与记忆');
+    expect(await page.textContent('[data-agent-billing-note]')).toContain(
+      '每轮回答后，MORVANE 会在后台提取对话中的记忆',
+    );
     await shots(page, 'model-picker-prices');
     await page.click('[data-model="gemini-3.5-flash"]');
     await waitUntil(
       () => caption(page),
-      (value) => value === '约 2 积分/次',
+      (value) => value === '约 2 积分/次 · 一轮可能多次调用',
     );
     const chosen = await chargedTurn(page, '再说一次你好');
     for (const entry of chosen) expect([entry.credits, entry.meta.modelKey]).toEqual([-2, 'gemini-3.5-flash']);

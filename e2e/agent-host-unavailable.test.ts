@@ -40,7 +40,7 @@ describe('a runtime whose run host did not start', () => {
 
     const { page, log } = await openAgentWorkspace(system, projectId);
     await openAgentPanel(page);
-    await sendAgentMessage(page, '今天天气怎么样');
+    await sendAgentMessage(page, '原样回复：今天天气怎么样');
     await waitForSendButton(page, '停止生成');
     await waitForSendButton(page, '发送');
     const created = log.find((entry) => entry.method === 'POST' && entry.path === `${base}/turns`);
@@ -56,7 +56,7 @@ describe('a runtime whose run host did not start', () => {
       async () => (await page.locator('.agent-panel-message.assistant').last().textContent())?.trim() ?? '',
       (value) => value.length > 0,
     );
-    expect(answer).toContain('收到：今天天气怎么样');
+    expect(answer).toContain('今天天气怎么样');
     await system.screenshot(page, 'agent-host-unavailable-answered');
     const stored = (await system.localApi(base)).workspace;
     const messages: Json[] = stored.conversations.flatMap((conversation: Json) => conversation.messages ?? []);

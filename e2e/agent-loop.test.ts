@@ -309,8 +309,8 @@ describe('agent loop failures', () => {
     });
     const projectId = await createProject('重试创建');
     const page = await openRig(projectId);
-    const answer = await run(page, '你好', { mode: 'auto', conversationId: 'conv_retry' });
-    expect(answer).toMatchObject({ ok: true, text: '收到：你好' });
+    const answer = await run(page, '原样回复：你好', { mode: 'auto', conversationId: 'conv_retry' });
+    expect(answer).toMatchObject({ ok: true, text: '你好' });
     const creations = (await requests(page)).filter(
       (request) => request.method === 'POST' && request.path === agentPath(projectId, '/turns'),
     );

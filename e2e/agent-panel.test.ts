@@ -182,7 +182,7 @@ describe('the agent panel', () => {
     });
     const { page } = await openAgentWorkspace(system, projectId);
     await openAgentPanel(page);
-    await sendAgentMessage(page, '你好');
+    await sendAgentMessage(page, '原样回复：你好');
     await waitUntil(
       () => page.getAttribute('#agentPanelToggleButton', 'aria-label'),
       (label) => label === '打开 MORVANE',
@@ -193,7 +193,7 @@ describe('the agent panel', () => {
     await openAgentPanel(page);
     await page.waitForSelector('.agent-panel-message.user');
     expect(await page.textContent('.agent-panel-message.user')).toContain('你好');
-    expect(await page.textContent('.agent-panel-message.assistant')).toContain('收到：你好');
+    expect(await page.textContent('.agent-panel-message.assistant')).toContain('你好');
     expect(await page.textContent('#agentPanelModeLabel')).toBe('自动执行');
     expect(await page.textContent('#agentPanelModelLabel')).toMatch(/\S/);
     expect(await page.textContent('#agentPanelModelLabel')).not.toBe('后台默认模型');
@@ -370,7 +370,7 @@ describe('the agent panel', () => {
     const { page } = await openAgentWorkspace(system, first);
     await openAgentPanel(page);
     await sim('/__sim/agent', { hold: true });
-    await sendAgentMessage(page, '你好');
+    await sendAgentMessage(page, '原样回复：你好');
     await waitUntil(
       () => page.getAttribute('#agentPanelToggleButton', 'aria-label'),
       (label) => label === 'MORVANE 正在生成',
@@ -404,8 +404,8 @@ describe('the agent panel', () => {
     await page.click(`.project-card[data-hub-item-id="${first}"] .project-card-cover`);
     await page.waitForSelector('#workspaceView.active');
     await waitUntil(
-      () => page.textContent('#agentPanelMessages'),
-      (value) => (value ?? '').includes('收到：你好'),
+      () => page.locator('#agentPanelMessages .agent-panel-message.assistant').allTextContents(),
+      (answers) => answers.some((value) => value.includes('你好')),
     );
   });
 

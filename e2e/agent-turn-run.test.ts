@@ -196,9 +196,9 @@ describe('references in the composer', () => {
     );
     await page.screenshot({ path: `${SHOTS}/chip-removed-1440.png` });
     const before = await turnCount();
-    const first = await ask(page, projectId, '今天天气怎么样', '今天天气怎么样');
+    const first = await ask(page, projectId, '原样回复：今天天气怎么样', '今天天气怎么样');
     expect(first).not.toContain('Video 1');
-    await ask(page, projectId, '再说一遍今天天气', '再说一遍今天天气');
+    await ask(page, projectId, '原样回复：再说一遍今天天气', '再说一遍今天天气');
     const turns = await panelTurns(before);
     expect(turns).toHaveLength(2);
     for (const turn of turns) {

@@ -137,7 +137,7 @@ describe('an agent turn in the built runtime', () => {
     const controller = new AbortController();
     const answer = await api(agent('stream'), {
       method: 'POST',
-      body: JSON.stringify({ prompt: '你好' }),
+      body: JSON.stringify({ prompt: '原样回复：你好' }),
       signal: controller.signal,
     });
     expect(answer.status).toBe(200);
@@ -182,7 +182,7 @@ describe('an agent turn in the built runtime', () => {
       .filter((item) => item.event === 'content')
       .map((item) => item.data.delta)
       .join('');
-    expect(JSON.parse(content)).toMatchObject({ message: '收到：你好', canvas_operations: [], local_requests: [] });
+    expect(JSON.parse(content)).toMatchObject({ message: '你好', canvas_operations: [], local_requests: [] });
 
     await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ dropStreamAfter: 2 }) });
     expect((await readStream()).map((item) => item.event)).toEqual(['route', 'status']);

@@ -248,6 +248,7 @@ export function panelTurnResult(fields: Partial<StructuredTurnResult> = {}): Str
     publicOutputs: [],
     reasoningSummaries: [],
     terminalStatus: '',
+    turnCredits: null,
     ...fields,
   };
 }

@@ -36,6 +36,8 @@ export const DEFAULT_NODE_TITLE = '画布节点';
 export const EMPTY_NODE_CONTENT = '这个画布节点暂时没有文字内容，请结合节点类型和关联媒体理解。';
 const NODE_TITLE_UNITS = 120;
 const NODE_TYPE_UNITS = 32;
+// The header names a node's kind in the words the canvas shows; a kind without a word keeps its name.
+const NODE_KIND_WORDS: Readonly<Record<string, string>> = { text: '文本', image: '图片', video: '视频', audio: '音频' };
 
 const UPLOAD_REFUSED = '附件为空或超过 30MB';
 const WORKING_ID_INVALID = '持续文档缺少有效的会话或文档标识';
@@ -448,7 +450,7 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
           `# ${title}`,
           '',
           '- 来源：画布节点',
-          `- 节点类型：${type}`,
+          `- 节点类型：${NODE_KIND_WORDS[type] ?? type}`,
           `- 节点 ID：${nodeId}`,
           '',
           '## 节点内容',

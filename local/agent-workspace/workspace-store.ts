@@ -26,6 +26,7 @@ export const KNOWLEDGE_STATE_KEYS = [
   'conversationSummaries',
   'contextArchives',
   'knowledgeCompactions',
+  'upkeepCharges',
 ] as const;
 export type KnowledgeStateKey = (typeof KNOWLEDGE_STATE_KEYS)[number];
 

@@ -190,6 +190,27 @@ describe('memory maintenance', () => {
   });
 });
 
+describe('upkeep charges', () => {
+  it('answers the kept charges of one conversation, and refuses a missing conversation id', async () => {
+    const charge = (turnId: string, conversationId: string) => ({
+      turnId,
+      conversationId,
+      messageId: 'a1',
+      kind: 'memory',
+      credits: 1,
+    });
+    await h.local.scriptAgentStore.updateKnowledgeState(projectId, 'upkeepCharges', {
+      t1: charge('t1', 'c1'),
+      t2: charge('t2', 'c2'),
+      t3: { turnId: 't3', conversationId: 'c1' },
+    });
+    const answer = await send('GET', agent('/upkeep-charges?conversationId=c1'));
+    expect(answer).toEqual({ status: 200, body: { charges: [charge('t1', 'c1')], pending: false } });
+    expect((await send('GET', agent('/upkeep-charges'))).status).toBe(400);
+    expect((await send('GET', agent('/upkeep-charges?conversationId=c1', 'local_project_none'))).status).toBe(404);
+  });
+});
+
 describe('works', () => {
   it('stores the Work under the path id, not the body id, and answers it with the workspace read again', async () => {
     const answer = await send('PUT', agent('/works/work_path'), {

@@ -8,7 +8,8 @@ import type { LocalJsonLogger } from '../diagnostics/json-logger.js';
 import { asyncRoute } from '../http/route-helpers.js';
 import type { LocalScriptAgentStore } from '../agent-workspace/workspace-store.js';
 import type { MemoryQueueView } from '../script-agent/background-memory.js';
-import { safeWorkId, type JsonRecord } from '../agent-workspace/workspace-records.js';
+import { safeConversationId, safeWorkId, type JsonRecord } from '../agent-workspace/workspace-records.js';
+import type { UpkeepCharge } from '../script-agent/turn-charges.js';
 
 interface SignedInSession {
   user?: { id?: unknown } | null;
@@ -30,6 +31,11 @@ export interface AgentWorkspaceRoutesDeps {
     options: { accountId: string; modelKey: string },
   ) => unknown;
   listMemoryQueueEntries?: () => Promise<MemoryQueueView[]> | MemoryQueueView[];
+  /** What the upkeep turns were charged, and whether more upkeep of a conversation is still to come. */
+  upkeep?: {
+    list: (projectId: string, conversationId: string) => Promise<UpkeepCharge[]>;
+    pending: (accountId: string, projectId: string, conversationId: string) => Promise<boolean>;
+  };
 }
 
 function bodyOf(req: Request): JsonRecord {
@@ -123,6 +129,25 @@ export function createAgentWorkspaceRoutes(deps: AgentWorkspaceRoutesDeps) {
         ? (await list()).filter((entry) => entry.projectId === projectId && entry.accountId === accountId)
         : [];
       res.json({ entries });
+    }),
+  );
+
+  router.get(
+    '/:projectId/upkeep-charges',
+    asyncRoute(async (req, res) => {
+      const projectId = untrimmedText(req.params.projectId).trim();
+      const conversationId = safeConversationId(req.query.conversationId);
+      if (!conversationId) throw createLocalError(400, 'invalid_conversation_id', '缺少有效的对话编号');
+      const upkeep = deps.upkeep;
+      if (!upkeep) {
+        res.json({ charges: [], pending: false });
+        return;
+      }
+      const accountId = accountIdOf(await deps.readSession());
+      res.json({
+        charges: await upkeep.list(projectId, conversationId),
+        pending: accountId ? await upkeep.pending(accountId, projectId, conversationId) : false,
+      });
     }),
   );
 

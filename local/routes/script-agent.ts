@@ -27,6 +27,7 @@ import { createResumeEvidence } from '../script-agent/resume-evidence.js';
 import { createLocalRunCoordinator } from '../script-agent/run-coordinator.js';
 import { createTurnPreparation } from '../script-agent/turn-preparation.js';
 import { createTurnRelay } from '../script-agent/turn-relay.js';
+import { createUpkeepCharges } from '../script-agent/turn-charges.js';
 import { readWorkflowPromptInput } from '../script-agent/workflow-prompt.js';
 import { createAgentDocumentRoutes } from './agent-documents.js';
 import { createLocalAgentKnowledgeRoutes } from './agent-knowledge.js';
@@ -120,6 +121,8 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
         appendLocalRuntimeLog: options.appendLocalRuntimeLog,
       })
     : null;
+  // What the upkeep turns below were charged, kept with the conversation for the panel's cost line.
+  const upkeepCharges = createUpkeepCharges(scriptAgentStore);
   // Summaries made ahead of time by tool-less turns on a coordinator of their own under `summaries/turns`.
   const compaction = options.runDirectory
     ? createBackgroundCompaction({
@@ -129,6 +132,7 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
         request: cloudAgentRequest,
         pollMs: runtimeConfig.agentLocalRunPollMs,
         appendLocalRuntimeLog: options.appendLocalRuntimeLog,
+        recordUpkeepCharge: upkeepCharges.record,
       })
     : null;
   const runningConversation = coordinator
@@ -143,6 +147,7 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
         isConversationRunning: runningConversation,
         pollMs: runtimeConfig.agentLocalRunPollMs,
         appendLocalRuntimeLog: options.appendLocalRuntimeLog,
+        recordUpkeepCharge: upkeepCharges.record,
       })
     : null;
   const queueHooks: AgentWorkspaceQueueHooks = options.queueHooks ?? {
@@ -173,6 +178,7 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
         cloudSessionStore,
         cloudAgentRequest,
         appendLocalRuntimeLog: options.appendLocalRuntimeLog,
+        recordUpkeepCharge: upkeepCharges.record,
         ...(queueHooks.enqueueSummaryCheck ? { enqueueSummaryCheck: queueHooks.enqueueSummaryCheck } : {}),
       }),
     }),
@@ -194,6 +200,20 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
       scriptAgentStore,
       readSession: () => options.cloudSessionStore.readSession(),
       appendLocalRuntimeLog: options.appendLocalRuntimeLog,
+      upkeep: {
+        list: upkeepCharges.list,
+        // Upkeep still to come: a memory batch asked for or under way, or a summary queued.
+        pending: async (accountId, projectId, conversationId) => {
+          const queued = (await memory?.inspect())?.some(
+            (entry) =>
+              entry.accountId === accountId &&
+              entry.projectId === projectId &&
+              entry.conversationId === conversationId &&
+              (entry.status === 'pending' || (entry.status === 'idle' && entry.requested)),
+          );
+          return Boolean(queued) || Boolean(await compaction?.isPending(accountId, projectId, conversationId));
+        },
+      },
       ...queueHooks,
     }),
   );

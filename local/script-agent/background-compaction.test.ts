@@ -10,6 +10,7 @@ import type { StoredCloudSession } from '../cloud/cloud-session.js';
 import { createBackgroundCompaction } from './background-compaction.js';
 import type { CloudAgentRequest } from './cloud-agent-request.js';
 import { conversationDigest } from './conversation-compaction.js';
+import { createUpkeepCharges } from './turn-charges.js';
 
 const TURNS = '/api/local/provider-gateway/agent-turns';
 const PROJECT = 'local_project_sum';
@@ -56,6 +57,7 @@ function summaryCloud() {
     if (!state.running && turn.executionStatus === 'running') {
       turn.executionStatus = 'completed';
       turn.result = state.result(turn.body as Body);
+      turn.billing = { chargedCredits: 1, modelCallCount: 1 };
     }
     const { body: _body, ...view } = turn;
     return { turn: view } as T;
@@ -105,8 +107,16 @@ function rig(dataDir = makeTempDir('background-compaction-')) {
         }
       : null;
   };
+  const upkeep = createUpkeepCharges(store);
   const make = () =>
-    createBackgroundCompaction({ directory, scriptAgentStore: store, readSession, request: cloud.request, pollMs: 10 });
+    createBackgroundCompaction({
+      directory,
+      scriptAgentStore: store,
+      readSession,
+      request: cloud.request,
+      pollMs: 10,
+      recordUpkeepCharge: upkeep.record,
+    });
   const save = (messages: Message[], conversationId = CONVERSATION) =>
     store.updateWorkspace(PROJECT, { conversation: { id: conversationId, title: '长对话', messages } });
   const entryFile = (account = 'u1', conversationId = CONVERSATION) =>
@@ -124,6 +134,7 @@ function rig(dataDir = makeTempDir('background-compaction-')) {
     save,
     readEntry,
     workspace,
+    upkeep,
     writes: () => writes,
   };
 }
@@ -358,5 +369,27 @@ describe('background conversation compaction', () => {
     await pumpUntil(second, () => r.readEntry()?.status === 'completed');
     expect(fs.readdirSync(r.directory).some((name) => name.startsWith(`${damaged}.corrupt-`))).toBe(true);
     await second.stop();
+  });
+
+  it('keeps the charge of each summary turn under the last message of its snapshot, and says while it is queued', async () => {
+    const r = rig();
+    const long = conversationOf(40000);
+    await r.save(long);
+    r.cloud.state.running = true;
+    const queue = r.make();
+    await queue.enqueue(PROJECT, CONVERSATION);
+    expect(await queue.isPending('u1', PROJECT, CONVERSATION)).toBe(true);
+    expect(await queue.isPending('u2', PROJECT, CONVERSATION)).toBe(false);
+    await queue.pump();
+    expect(await r.upkeep.list(PROJECT, CONVERSATION)).toEqual([]);
+    r.cloud.state.running = false;
+    await pumpUntil(queue, () => r.readEntry()?.status === 'completed');
+    const kept = await r.upkeep.list(PROJECT, CONVERSATION);
+    expect(kept.length).toBe(r.cloud.turns.length);
+    expect(kept.every((entry) => entry.kind === 'summary' && entry.messageId === 'm6' && entry.credits === 1)).toBe(
+      true,
+    );
+    expect(await queue.isPending('u1', PROJECT, CONVERSATION)).toBe(false);
+    await queue.stop();
   });
 });

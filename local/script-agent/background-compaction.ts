@@ -20,6 +20,7 @@ import {
 import { createLocalRunCoordinator } from './run-coordinator.js';
 import { createRunRecordFiles } from './run-records.js';
 import { createPollTimer } from './poll-timer.js';
+import type { RecordUpkeepCharge } from './turn-charges.js';
 
 const DEFAULT_POLL_MS = 750;
 const MIN_POLL_MS = 10;
@@ -63,6 +64,8 @@ export interface BackgroundCompactionOptions {
   pollMs?: number;
   /** Where a set-aside entry or run file is reported. */
   appendLocalRuntimeLog?: LocalJsonLogger;
+  /** Keeps what an ended summary turn was charged, under the last message of its snapshot. */
+  recordUpkeepCharge?: RecordUpkeepCharge;
 }
 
 const STATUSES = ['pending', 'completed', 'failed'] as const;
@@ -256,6 +259,13 @@ export function createBackgroundCompaction(options: BackgroundCompactionOptions)
     const { turn } = await host.snapshot(binding.turnId, entry.projectId);
     const status = scalarText(turn.executionStatus);
     if (!TERMINAL.has(status)) throw new SummaryTurnRunning();
+    await options
+      .recordUpkeepCharge?.(entry.projectId, turn, {
+        conversationId: entry.conversationId,
+        messageId: entry.messages.at(-1)?.id ?? '',
+        kind: 'summary',
+      })
+      .catch(() => undefined);
     const result = isRecord(turn.result) ? turn.result : {};
     const message = typeof result.message === 'string' ? result.message : '';
     if (
@@ -344,6 +354,11 @@ export function createBackgroundCompaction(options: BackgroundCompactionOptions)
       await host.stop();
     },
     pump,
+    /** Whether a summary of the account's conversation is queued or under way. */
+    async isPending(accountId: string, projectId: string, conversationId: string): Promise<boolean> {
+      await load();
+      return entries.get(entryKey(accountId, projectId, conversationId))?.status === 'pending';
+    },
   };
 }
 

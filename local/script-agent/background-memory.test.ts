@@ -6,6 +6,7 @@ import { makeTempDir } from '../../test-support/runtime-process.js';
 import { createLocalScriptAgentStore } from '../agent-workspace/workspace-store.js';
 import type { StoredCloudSession } from '../cloud/cloud-session.js';
 import { createBackgroundMemory, type BackgroundMemoryOptions } from './background-memory.js';
+import { createUpkeepCharges } from './turn-charges.js';
 import type { CloudAgentRequest } from './cloud-agent-request.js';
 import { entryKey, hashOf, type MemoryEvidence } from './memory-queue-records.js';
 
@@ -24,6 +25,7 @@ interface FakeTurn {
   result: Body | null;
   error: Body | null;
   body: Body;
+  billing?: Body;
 }
 
 /** Evidence of a maintenance body: the JSON after "DATA:" and a line break. */
@@ -42,6 +44,8 @@ function fakeCloud() {
     /** "created": the turn is made, the answer lost; "lost": the request never arrived. */
     timeout: null as null | 'created' | 'lost',
     reject: 0,
+    /** What each turn reports it was charged. */
+    billing: null as Body | null,
   };
   const request: CloudAgentRequest = async <T>(
     source: { headers?: Record<string, unknown> } | null | undefined,
@@ -69,6 +73,7 @@ function fakeCloud() {
         result: { message: state.answer(evidenceOf(body)), tool_calls: [] },
         error: null,
         body,
+        ...(state.billing ? { billing: state.billing } : {}),
       };
       turns.push(turn);
       if (state.timeout === 'created') throw createLocalError(504, 'agent_cloud_request_timeout', '超时');
@@ -682,5 +687,64 @@ describe('background memory extraction', () => {
       setSpy.mockRestore();
       clearSpy.mockRestore();
     }
+  });
+});
+
+describe('the charge of an extraction turn', () => {
+  it('is kept once under the last message of its batch, and not while the turn runs', async () => {
+    const r = rig();
+    const charges = createUpkeepCharges(r.store);
+    const queue = r.make({ recordUpkeepCharge: charges.record });
+    r.cloud.state.billing = { chargedCredits: 1, modelCallCount: 1 };
+    r.cloud.state.running = true;
+    await r.saveConversation([user('m1', '你好'), reply('a1'), user('m2', '再来'), reply('a2')]);
+    await queue.enqueue(PROJECT, CONVERSATION, { accountId: 'u1' });
+    await queue.pump();
+    await queue.pump();
+    expect(await charges.list(PROJECT, CONVERSATION)).toEqual([]);
+    r.cloud.state.running = false;
+    await pumpWhile(queue, () => r.readEntry(), ['pending']);
+    await queue.pump();
+    const kept = [{ turnId: 'turn_1', conversationId: CONVERSATION, messageId: 'a2', kind: 'memory', credits: 1 }];
+    expect(await charges.list(PROJECT, CONVERSATION)).toEqual(kept);
+    expect(await charges.list(PROJECT, 'conv_other')).toEqual([]);
+    // A later reply's batch is kept under that reply.
+    await r.saveConversation([
+      user('m1', '你好'),
+      reply('a1'),
+      user('m2', '再来'),
+      reply('a2'),
+      user('m3', '三'),
+      reply('a3'),
+    ]);
+    await queue.enqueue(PROJECT, CONVERSATION, { accountId: 'u1' });
+    await pumpWhile(queue, () => r.readEntry(), ['idle', 'pending'], 4);
+    expect((await charges.list(PROJECT, CONVERSATION)).map((entry) => [entry.turnId, entry.messageId])).toEqual([
+      ['turn_1', 'a2'],
+      ['turn_2', 'a3'],
+    ]);
+  });
+
+  it('is kept for a turn that failed, and nothing is kept for a turn that names no charge', async () => {
+    const r = rig();
+    const charges = createUpkeepCharges(r.store);
+    const queue = r.make({ recordUpkeepCharge: charges.record });
+    r.cloud.state.answer = () => 'not json';
+    await r.saveConversation([user('m1', '你好'), reply('a1')]);
+    await queue.enqueue(PROJECT, CONVERSATION, { accountId: 'u1' });
+    await pumpWhile(queue, () => r.readEntry(), ['idle', 'pending'], 4);
+    expect(r.readEntry().status).toBe('failed');
+    expect(await charges.list(PROJECT, CONVERSATION)).toEqual([]);
+
+    const again = rig();
+    const kept = createUpkeepCharges(again.store);
+    again.cloud.state.answer = () => 'not json';
+    again.cloud.state.billing = { chargedCredits: 0.5 };
+    const failing = again.make({ recordUpkeepCharge: kept.record });
+    await again.saveConversation([user('m1', '你好'), reply('a1')]);
+    await failing.enqueue(PROJECT, CONVERSATION, { accountId: 'u1' });
+    await pumpWhile(failing, () => again.readEntry(), ['idle', 'pending'], 4);
+    expect(again.readEntry().status).toBe('failed');
+    expect((await kept.list(PROJECT, CONVERSATION)).map((entry) => entry.credits)).toEqual([0.5]);
   });
 });

@@ -17,6 +17,7 @@ import {
   type SummaryEvidence,
 } from './conversation-compaction.js';
 import type { SessionReader } from './knowledge-helpers.js';
+import type { RecordUpkeepCharge } from './turn-charges.js';
 import { AGENT_TURNS_PATH } from './turn-relay.js';
 
 const DISCOVER_TOOL = 'list_project_files';
@@ -55,6 +56,8 @@ export interface KnowledgeTurnDeps {
   wait?: (ms: number) => Promise<void>;
   /** When a summary is made. */
   now?: () => Date;
+  /** Keeps what an ended summary turn was charged, under the conversation's last message. */
+  recordUpkeepCharge?: RecordUpkeepCharge;
 }
 
 export interface KnowledgeStepInput {
@@ -143,8 +146,10 @@ export function createKnowledgeTurnContext(deps: KnowledgeTurnDeps) {
   }
 
   /** The summary callback: one cloud summary turn per evidence, polled inside the request. */
-  function summaryTurns(input: KnowledgeStepInput, conversationId: string) {
+  function summaryTurns(input: KnowledgeStepInput, conversationId: string, messageId: string) {
     const { source, projectId } = input;
+    const ended = (turn: Record<string, unknown>) =>
+      deps.recordUpkeepCharge?.(projectId, turn, { conversationId, messageId, kind: 'summary' }).catch(() => undefined);
     return async (evidence: SummaryEvidence): Promise<{ text: string }> => {
       const key = conversationDigest(evidence);
       const submissionId = `compact_${key}`;
@@ -179,11 +184,15 @@ export function createKnowledgeTurnContext(deps: KnowledgeTurnDeps) {
         }
         await store.updateKnowledgeState(projectId, 'knowledgeCompactions', { [key]: binding });
       }
-      return { text: await pollSummaryTurn(source, scalarText(binding.turnId)) };
+      return { text: await pollSummaryTurn(source, scalarText(binding.turnId), ended) };
     };
   }
 
-  async function pollSummaryTurn(source: KnowledgeStepInput['source'], turnId: string): Promise<string> {
+  async function pollSummaryTurn(
+    source: KnowledgeStepInput['source'],
+    turnId: string,
+    ended: (turn: Record<string, unknown>) => Promise<void> | undefined,
+  ): Promise<string> {
     for (let poll = 1; poll <= SUMMARY_POLLS; poll += 1) {
       const read = await deps.cloudAgentRequest<{ turn?: unknown }>(
         source,
@@ -191,6 +200,7 @@ export function createKnowledgeTurnContext(deps: KnowledgeTurnDeps) {
       );
       const turn = isRecord(read?.turn) ? read.turn : {};
       const status = scalarText(turn.executionStatus) || scalarText(turn.status);
+      if (status === 'completed' || FAILED_STATUSES.has(status)) await ended(turn);
       if (status === 'completed') {
         const result = isRecord(turn.result) ? turn.result : {};
         const message = typeof result.message === 'string' ? result.message : '';
@@ -270,7 +280,7 @@ export function createKnowledgeTurnContext(deps: KnowledgeTurnDeps) {
         targetRatio: 1,
         ...(deps.now ? { now: deps.now } : {}),
         archive: (messages) => store.updateKnowledgeState(projectId, 'contextArchives', { [conversationId]: messages }),
-        summarize: summaryTurns(input, conversationId),
+        summarize: summaryTurns(input, conversationId, scalarText(contextMessages(context).at(-1)?.id)),
       });
       context.conversation = compacted.conversation;
       context.conversationSummary = compacted.summary;

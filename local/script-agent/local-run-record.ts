@@ -1,6 +1,7 @@
 // A hosted agent run as it is stored: its record types, its id, the parse of a
 // stored record and the few questions every part of the coordinator asks of a run.
 import crypto from 'node:crypto';
+import { turnCharge, type TurnCharge } from '../../backend/agent/turn-billing.js';
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import { scalarText } from '../../backend/text.js';
 import type { StoredCloudSession } from '../cloud/cloud-session.js';
@@ -52,6 +53,8 @@ export interface LocalAgentRun {
   cloudCursor: number;
   events: LocalRunEvent[];
   snapshot: Body | null;
+  /** What the cloud charged for each of the run's cloud turns (the first and its continuations), by turn id. */
+  charges: Record<string, TurnCharge>;
   cancelRequested: boolean;
   /** When the cancel was asked for (ms); a cancel refused past the bound ends the run failed. */
   cancelRequestedAt?: number;
@@ -116,6 +119,17 @@ function runError(value: unknown): LocalRunError | null {
   };
 }
 
+function storedCharges(value: unknown): Record<string, TurnCharge> {
+  const charges: Record<string, TurnCharge> = {};
+  for (const [turnId, entry] of Object.entries(isRecord(value) ? value : {})) {
+    const charge = isRecord(entry)
+      ? turnCharge({ billing: { chargedCredits: entry.credits, modelCallCount: entry.calls } })
+      : null;
+    if (charge) charges[turnId] = charge;
+  }
+  return charges;
+}
+
 /** A stored record read back; one without its identity, or under another file name, is refused. */
 export function parseLocalRun(value: unknown, id: string): { record: LocalAgentRun } | { reason: string } {
   if (!isRecord(value)) return { reason: '记录不是对象' };
@@ -157,6 +171,7 @@ export function parseLocalRun(value: unknown, id: string): { record: LocalAgentR
       cloudCursor: Number.isSafeInteger(value.cloudCursor) ? Number(value.cloudCursor) : 0,
       events,
       snapshot: isRecord(value.snapshot) ? value.snapshot : null,
+      charges: storedCharges(value.charges),
       cancelRequested: value.cancelRequested === true,
       ...(Number.isFinite(cancelRequestedAt) ? { cancelRequestedAt } : {}),
       ...(value.cancelGivenUp === true ? { cancelGivenUp: true } : {}),

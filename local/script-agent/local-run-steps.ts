@@ -1,5 +1,6 @@
 // One step of a hosted run: send or recover its pending request, copy the cloud
 // turn's events and snapshot, carry out its local tools, and record a failure.
+import { turnCharge } from '../../backend/agent/turn-billing.js';
 import { createLocalError, errorCode, errorMessage, errorStatus, isRecord } from '../../backend/errors.js';
 import { scalarText } from '../../backend/text.js';
 import type { LocalRunContext } from './local-run-context.js';
@@ -161,6 +162,8 @@ export function createLocalRunSteps(ctx: LocalRunContext) {
     if (TERMINAL.has(scalarText(turn.executionStatus)) && Number(turn.latestEventSequence) > run.cloudCursor)
       await copyEvents(run, false);
     run.snapshot = structuredClone(turn);
+    const charge = turnCharge(turn);
+    if (charge) run.charges[run.cloudTurnId] = charge;
     run.status = scalarText(turn.executionStatus) || run.status;
     run.error = null;
     const result = isRecord(turn.result) ? turn.result : {};

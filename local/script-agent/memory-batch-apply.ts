@@ -99,6 +99,14 @@ export function createMemoryBatchApply(
       throw invalidSource('Memory turn source mismatch');
     const status = scalarText(turn.executionStatus);
     if (!TERMINAL.has(status)) return;
+    // The charge is shown with the reply the batch ends at; keeping it never holds the batch up.
+    await ctx.options
+      .recordUpkeepCharge?.(entry.projectId, turn, {
+        conversationId: entry.conversationId,
+        messageId: messages[pending.count - 1]?.id ?? '',
+        kind: 'memory',
+      })
+      .catch(() => undefined);
     if (status !== 'completed') {
       const failure = isRecord(turn.error) ? turn.error : {};
       const head = scalarText(failure.code) || status;

@@ -9,6 +9,7 @@ import type { StoredCloudSession } from '../cloud/cloud-session.js';
 import type { LocalJsonLogger } from '../diagnostics/json-logger.js';
 import type { AgentCloudRequestOptions, CloudAgentRequest } from './cloud-agent-request.js';
 import { createMemoryQueueFiles } from './memory-queue-files.js';
+import type { RecordUpkeepCharge } from './turn-charges.js';
 import {
   MEMORY_SCOPES,
   hashOf,
@@ -46,6 +47,8 @@ export interface BackgroundMemoryOptions {
   maxProjectEntries?: number;
   /** Where a set-aside entry file is reported. */
   appendLocalRuntimeLog?: LocalJsonLogger;
+  /** Keeps what an ended extraction turn was charged, under the last message of its batch. */
+  recordUpkeepCharge?: RecordUpkeepCharge;
 }
 
 /** What the inspection lists of one entry. */

@@ -35,6 +35,7 @@ interface FakeTurn {
   result: Body | null;
   body: Body;
   events: Array<{ sequence: number; type: string; payload: Body }>;
+  billing?: Body;
 }
 
 /** A cloud agent service in memory: each turn completes at its first snapshot read with the planned result. */
@@ -48,6 +49,8 @@ function fakeCloud() {
     cancelFailure: false,
     /** Turns stay running while this holds. */
     hold: false,
+    /** What a turn is charged once it completes; nothing named by default. */
+    bill: (_body: Body): Body | null => null,
   };
   const request: CloudAgentRequest = async <T>(
     source: { headers?: Record<string, unknown> } | null | undefined,
@@ -118,6 +121,8 @@ function fakeCloud() {
       turn.executionStatus = 'completed';
       turn.resultVersion = 1;
       turn.result = state.plan(turn.body);
+      const billing = state.bill(turn.body);
+      if (billing) turn.billing = billing;
       turn.events.push({ sequence: 3, type: 'turn.completed', payload: {} });
     }
     return { turn: view(turn) } as T;
@@ -246,6 +251,10 @@ describe('local run coordinator', () => {
     const cloud = fakeCloud();
     cloud.state.plan = (sent) =>
       sent.localToolAnswer ? { message: '画布上共有 2 个节点' } : { local_requests: LOCAL_REQUESTS };
+    cloud.state.bill = (sent) =>
+      sent.localToolAnswer
+        ? { chargedCredits: 0.2, modelCallCount: 2, modelKey: 'flash' }
+        : { chargedCredits: 0.1, modelCallCount: 1, modelKey: 'flash' };
     const { coordinator, toolCalls } = setup({ cloud, eventWait: true });
     const bound = await coordinator.submit({ projectId: 'p1', accountId: 'user_a', body: body() });
     const seen: string[] = [];
@@ -258,6 +267,15 @@ describe('local run coordinator', () => {
       (current) => current.executionStatus === 'completed',
     );
     expect(turn.result).toEqual({ message: '画布上共有 2 个节点' });
+    // The run's charge is both cloud turns', as the cloud reported each.
+    expect(turn).toMatchObject({
+      billing: { chargedCredits: 0.3, modelCallCount: 3, modelKey: 'flash' },
+      modelCallCount: 3,
+    });
+    expect((await coordinator.readRun(bound.turnId))?.charges).toEqual({
+      agent_turn_1: { credits: 0.1, calls: 1 },
+      agent_turn_2: { credits: 0.2, calls: 2 },
+    });
     const { events } = await coordinator.events(bound.turnId, 'p1', 0);
     expect(events.map((event) => event.sequence)).toEqual(events.map((_, index) => index + 1));
     expect(events.map((event) => event.type)).toEqual([
@@ -368,6 +386,7 @@ describe('local run coordinator', () => {
       cloud.state.lookupEmpty = true;
       return { local_requests: LOCAL_REQUESTS };
     };
+    cloud.state.bill = () => ({ chargedCredits: 1, modelCallCount: 1 });
     const first = setup({ cloud });
     const bound = await first.coordinator.submit({ projectId: 'p1', accountId: 'user_a', body: body() });
     await waitUntil(
@@ -388,6 +407,8 @@ describe('local run coordinator', () => {
       { message: '已保存' },
       undefined,
     ]);
+    // The first turn's charge was kept on disk across the restart.
+    expect(turn.billing).toEqual({ chargedCredits: 2, modelCallCount: 2 });
     expect([first.toolCalls.length, second.toolCalls.length]).toEqual([1, 0]);
     expect(cloud.posts()).toHaveLength(2);
     expect(

@@ -19,6 +19,7 @@ import {
   type LocalRunBinding,
   type LocalRunCoordinatorOptions,
 } from './local-run-record.js';
+import { runBilling } from './turn-charges.js';
 import { createLocalRunSteps } from './local-run-steps.js';
 
 export {
@@ -146,6 +147,7 @@ export function createLocalRunCoordinator(options: LocalRunCoordinatorOptions) {
       cloudCursor: 0,
       events: [],
       snapshot: null,
+      charges: {},
       cancelRequested: false,
       error: null,
       lookupError: null,
@@ -172,6 +174,7 @@ export function createLocalRunCoordinator(options: LocalRunCoordinatorOptions) {
     return {
       turn: {
         ...(run.snapshot ?? {}),
+        ...runBilling(run),
         turnId: run.runId,
         submissionId: run.submissionId,
         conversationId: run.conversationId,

@@ -1,7 +1,12 @@
 // The composer's attachments: the checks on a staged file, its thumbnail size, the text sent for a canvas node, the
 // strip with its reading choice, the conversation files popover with its three groups, and the drag depth.
 import { escapeHtml } from '../../shared/formatting.js';
-import { agentAttachmentType, supportsAgentDocument } from './client/agent-files.js';
+import {
+  agentAttachmentType,
+  carriedTurnAttachments,
+  supportsAgentDocument,
+  turnAttachmentKey,
+} from './client/agent-files.js';
 import { popoverHeader } from './composer.js';
 import type { PanelNode } from './panel-context.js';
 import { text, type AgentPanelState, type PendingFile } from './panel-state.js';
@@ -85,6 +90,50 @@ function safePreview(value: string): string {
   return value.startsWith('/') && !value.startsWith('//') ? value : '';
 }
 
+/** The key a dropped earlier attachment is kept under: the conversation's id and the attachment's. */
+export function droppedCarriedKey(conversationId: string, attachmentKey: string): string {
+  return `${conversationId}\n${attachmentKey}`;
+}
+
+/**
+ * The earlier attachments the next message would carry on (those of the last user message that had any), the ones
+ * the user took off left out; none while the message has files or documents of its own.
+ */
+export function carriedAttachments(panel: AgentPanelState): AnyRecord[] {
+  const conversationId = text(panel.currentConversationId);
+  if (!conversationId || panel.pendingFiles.length || panel.pendingContextDocumentIds.size) return [];
+  return carriedTurnAttachments(panel.workspace.messages).filter(
+    (attachment) =>
+      !panel.droppedCarriedAttachments.has(droppedCarriedKey(conversationId, turnAttachmentKey(attachment))),
+  );
+}
+
+function attachmentBadge(attachment: AnyRecord): string {
+  const type = text(attachment.sourceNodeType) || text(attachment.type);
+  if (type === 'image' || agentAttachmentType(attachment.fileName) === 'image') return '图片';
+  return BADGES[type] ?? '文档';
+}
+
+/** Whether an image is among the earlier attachments the next message carries on. */
+export function carriesImage(panel: AgentPanelState): boolean {
+  return carriedAttachments(panel).some((attachment) => attachmentBadge(attachment) === '图片');
+}
+
+/** The earlier attachments shown as carried on, each with its control to leave it off. */
+function renderCarried(panel: AgentPanelState, icon: Icon): string {
+  const carried = carriedAttachments(panel);
+  if (!carried.length) return '';
+  const slots = carried.map((attachment) => {
+    const title = text(attachment.title) || text(attachment.fileName) || '附件';
+    const badge = attachmentBadge(attachment);
+    const preview = badge === '图片' ? safePreview(text(attachment.previewSrc)) : '';
+    const thumb = preview ? `<img src="${escapeHtml(preview)}" alt="">` : icon(badge === '图片' ? 'image' : 'files');
+    const key = turnAttachmentKey(attachment);
+    return `<div class="agent-attachment-slot is-carried" data-agent-carried-attachment="${escapeHtml(key)}"><span class="agent-attachment-thumb">${thumb}</span><span class="agent-attachment-name">${escapeHtml(title)}</span><em class="agent-attachment-badge">${badge}</em><button type="button" class="agent-attachment-remove" data-agent-remove-carried="${escapeHtml(key)}" aria-label="${escapeHtml(`不再沿用 ${title}`)}">${icon('close')}</button></div>`;
+  });
+  return `<div class="agent-carried-attachments" role="group" aria-label="沿用上一条附件"><span class="agent-reading-caption">沿用上一条附件</span>${slots.join('')}</div>`;
+}
+
 /** The strip: pending files, context documents of the conversation on screen, then the reading choice. */
 export function renderAttachmentStrip(panel: AgentPanelState, nodes: readonly PanelNode[], icon: Icon): string {
   const slots: string[] = [];
@@ -129,12 +178,14 @@ export function renderAttachmentStrip(panel: AgentPanelState, nodes: readonly Pa
         : '';
     reading = `<div class="agent-reading-choice" role="group" aria-label="选择附件阅读方式"><span class="agent-reading-caption">本次阅读方式</span>${buttons}${input}</div>`;
   }
-  return `${slots.length ? `<div class="agent-attachment-slots">${slots.join('')}</div>` : ''}${reading}`;
+  return `${slots.length ? `<div class="agent-attachment-slots">${slots.join('')}</div>` : ''}${reading}${renderCarried(panel, icon)}`;
 }
 
 /** Whether the strip has anything to show. */
 export function stripHasItems(panel: AgentPanelState): boolean {
-  return panel.pendingFiles.length > 0 || panel.pendingContextDocumentIds.size > 0;
+  return (
+    panel.pendingFiles.length > 0 || panel.pendingContextDocumentIds.size > 0 || carriedAttachments(panel).length > 0
+  );
 }
 
 export type FileGroupId = 'current' | 'other' | 'unassigned';

@@ -6,6 +6,7 @@ import {
   checkStagedFile,
   DEFAULT_READING_CHOICE,
   dragHasFiles,
+  droppedCarriedKey,
   fromNodeBody,
   nextDragDepth,
   pendingFileId,
@@ -77,6 +78,16 @@ function handleStripClick(ctx: ComposerContext, strip: HTMLElement, event: Event
   if (context) {
     state.pendingContextDocumentIds.delete(context);
     render();
+    return;
+  }
+  const carried = button.getAttribute('data-agent-remove-carried');
+  const conversationId = text(state.currentConversationId);
+  if (carried && conversationId) {
+    state.droppedCarriedAttachments.add(droppedCarriedKey(conversationId, carried));
+    render();
+    // The focus stays in the strip, on the next control left, else in the composer.
+    const next = strip.querySelector<HTMLElement>('[data-agent-remove-carried]') ?? ctx.deps.elements.agentPanelInput;
+    next?.focus();
   }
 }
 

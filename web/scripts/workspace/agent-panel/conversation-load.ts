@@ -58,6 +58,7 @@ export function buildConversationLoad(ctx: PanelContext, parts: ConversationLoad
     workspace.activeAgentTurn = agentTurnBinding(state, state.currentConversationId);
     // The stored conversation is drawn at once; the acknowledgement, capabilities and recovery follow.
     parts.render();
+    ctx.local.upkeepWatch?.watch(base, state.currentConversationId);
     const client = ctx.local.defaultClient;
     if (client) {
       try {

@@ -231,6 +231,8 @@ export function buildConversations(ctx: PanelContext, parts: ConversationParts):
     if (!snapshot) return;
     const answer = await put(scope.base, { conversation: snapshot, ...extra });
     if (here && isLoaded(scope)) applyWorkspaceResponse(answer, id, messages, todos);
+    // A save that ends with a reply queues the runtime's upkeep after it; its charge follows.
+    if (snapshot.messages.at(-1)?.role === 'assistant') ctx.local.upkeepWatch?.watch(scope.base, id);
   };
 
   const setLocalAgentTurnBinding = (rawId: string, binding: AgentTurnBinding | null) => {

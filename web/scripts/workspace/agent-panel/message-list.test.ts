@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 // The message list's view of an answer its reveal is still showing.
 import { describe, expect, it } from 'vitest';
-import { presentedMessage, renderAgentStages, renderConversationMessage, settledProcessLine } from './message-list.js';
+import {
+  presentedMessage,
+  renderAgentStages,
+  renderConversationMessage,
+  renderMessageListMarkup,
+  settledProcessLine,
+} from './message-list.js';
 import type { ResponseStage } from './live-display.js';
 import { createAgentPanelState, type AgentMessage } from './panel-state.js';
 
@@ -195,5 +201,31 @@ describe('stage progress lines', () => {
     ['先梳理设定', '先梳理设定'],
   ])('settles %s as %s', (line, settled) => {
     expect(settledProcessLine(line)).toBe(settled);
+  });
+});
+
+describe('what a turn cost, on its answer', () => {
+  it('shows the turn charge, and the upkeep kept under the reply or its question, once the whole answer is shown', () => {
+    const panel = createAgentPanelState(null);
+    panel.currentConversationId = 'c1';
+    panel.workspace.messages = [
+      { id: 'u1', role: 'user', createdAt: '', text: '画布上有几个节点？' },
+      { id: 'a1', role: 'assistant', createdAt: '', text: '画布上共有 1 个节点', turnCredits: 2 },
+      { id: 'u2', role: 'user', createdAt: '', text: '写 3 个分镜' },
+      { id: 'a2', role: 'assistant', createdAt: '', text: '已完成 3 份分镜。', turnCredits: 6 },
+    ];
+    panel.workspace.upkeepCharges = {
+      t1: { turnId: 't1', conversationId: 'c1', messageId: 'a1', kind: 'memory', credits: 1 },
+      t2: { turnId: 't2', conversationId: 'c1', messageId: 'u2', kind: 'summary', credits: 1 },
+      t3: { turnId: 't3', conversationId: 'c1', messageId: 'a2', kind: 'memory', credits: 1 },
+    };
+    const lines = () => {
+      const root = document.createElement('div');
+      root.innerHTML = renderMessageListMarkup({ panel, now: 0, presentTool: (_run, entry) => entry.step! });
+      return [...root.querySelectorAll('.agent-turn-cost')].map((line) => line.textContent);
+    };
+    expect(lines()).toEqual(['本轮消耗 2 积分·后台整理 1 积分', '本轮消耗 6 积分·后台整理 2 积分']);
+    panel.presentations.set('a2', { text: '已完成', visibleActions: 0, actionTexts: {} });
+    expect(lines()).toEqual(['本轮消耗 2 积分·后台整理 1 积分']);
   });
 });

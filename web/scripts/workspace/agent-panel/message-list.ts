@@ -35,6 +35,7 @@ import { renderAgentCitations } from './message-citations.js';
 import { renderContextInspection } from './message-context-inspection.js';
 import { messageWindowSpacer, type MessageWindowRange } from './message-window.js';
 import { keptOpenAttribute } from './list-drafts.js';
+import { renderTurnCost, upkeepByAnswer, upkeepChargesOf } from './turn-costs.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -372,6 +373,8 @@ export interface MessageListContext {
   structureRevealTime?: (actionId: string) => number;
   /** The messages drawn of a long conversation; every message without it. */
   window?: MessageWindowRange;
+  /** The upkeep credits of each answer by its id (the list works them out from the workspace). */
+  upkeep?: ReadonlyMap<string, number>;
 }
 
 /** A timeline's cards, each in its wrapper; inert while the turn is live. */
@@ -560,6 +563,7 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
     }
     // The references come once the reveal has shown the whole answer.
     if (!panel.presentations.has(whole.id)) blocks.push(renderAgentCitations(message.citations));
+    if (!panel.presentations.has(whole.id)) blocks.push(renderTurnCost(whole, context.upkeep?.get(whole.id)));
   }
   const classes = [
     'agent-panel-message',
@@ -621,6 +625,7 @@ export function renderMessageListMarkup(context: MessageListContext): string {
   const run = currentRunState(panel);
   const binding = agentTurnBinding(panel);
   const parts: string[] = [];
+  const withUpkeep = { ...context, upkeep: upkeepByAnswer(messages, upkeepChargesOf(panel.workspace.upkeepCharges)) };
   if (binding && !isFinishedBinding(binding) && !panel.busy) {
     parts.push(
       `<div class="agent-turn-status-notice" data-agent-turn-status="true"><span data-icon="history" aria-hidden="true"></span><span>${escapeHtml(NOTICE_TEXTS[text(binding.clientStatus)] ?? '当前任务仍在后台执行。')}</span><button type="button" data-agent-turn-action="refresh">重新查询</button><button type="button" data-agent-turn-action="cancel">停止任务</button></div>`,
@@ -636,7 +641,7 @@ export function renderMessageListMarkup(context: MessageListContext): string {
     parts.push(
       message.role === 'activity'
         ? activityContext(message, index, context, run)
-        : renderConversationMessage(message, index, context),
+        : renderConversationMessage(message, index, withUpkeep),
     );
   });
   if (run && !presented) {

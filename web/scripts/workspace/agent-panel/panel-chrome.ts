@@ -1,5 +1,6 @@
 // The panel's chrome: open and wide classes, the toggle and head buttons, title and context line, the control
 // labels, the send button as send or stop, the composer's text, placeholder and keys, and opening or closing.
+import { carriesImage } from './attachments.js';
 import { composerDisplayParts, composerMarkupText } from './composer.js';
 import type { DisplayPart } from './message-list.js';
 import { MODE_LABELS, conversationDocuments, modelButtonLabel, skillSummary, text } from './panel-state.js';
@@ -90,6 +91,7 @@ export function buildChrome(ctx: PanelContext, parts: ChromeParts): ChromeBuilt 
           models: ctx.deps.getTextModels(),
           callCredits,
           composerCharacters: composerText().length,
+          carriesImage: carriesImage(ctx.panel()),
         })
       : null;
     caption.textContent = turnPriceCaption(price, formatCreditsNumber);

@@ -14,6 +14,7 @@ import type {
   TextModelEntry,
 } from './panel-state.js';
 import type { LocalComponent } from './panel-context-types.js';
+import type { UpkeepWatch } from './turn-costs.js';
 export type { LocalComponent } from './panel-context-types.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -260,6 +261,8 @@ export interface StructuredTurnResult {
   publicOutputs: unknown[];
   reasoningSummaries: unknown[];
   terminalStatus: string;
+  /** What the cloud charged for the turn, every model call and continuation included; null when it named none. */
+  turnCredits: number | null;
 }
 
 /** Factory-local records, outside the state. */
@@ -273,6 +276,8 @@ export interface PanelLocals {
   annotations?: AgentAnnotationLayer | null;
   /** A new chat still storing the conversation it leaves; a request sent meanwhile waits for it. */
   newChatInFlight?: Promise<void> | null;
+  /** Reads a conversation's upkeep charges after a reply, while more are to come. */
+  upkeepWatch?: UpkeepWatch;
 }
 
 export interface PanelContext {

@@ -27,6 +27,7 @@ import {
 } from './panel-state.js';
 import { buildTurnPreparation } from './turn-preparation.js';
 import { buildTurnRun } from './turn-run.js';
+import { createUpkeepWatch, mergeUpkeepCharges } from './turn-costs.js';
 import { buildWork } from './work.js';
 import { buildWorkCard, buildWorkCardView } from './work-card.js';
 import { bindScrollFollowing, createTurnClicks } from './message-list-events.js';
@@ -102,6 +103,26 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
 
   const panelList = buildPanelList(ctx, reducedMotion);
   const { renderMessages, showNewest, scrollMessagesToBottom, scrolling, frame } = panelList;
+  // What the upkeep after a reply cost reaches the answer when the runtime has it.
+  local.upkeepWatch = createUpkeepWatch({
+    api: (path) => deps.api(path, { method: 'GET', cache: 'no-store' }),
+    setTimeout: schedule,
+    now,
+    apply: (base, conversationId, charges) => {
+      if (base !== agentBase(panel.loadedProjectId)) return;
+      const added = mergeUpkeepCharges(panel.workspace, charges);
+      // The balance shown follows what the upkeep took.
+      for (const charge of added) {
+        deps.onBillingChanged({
+          turnId: charge.turnId,
+          source: 'snapshot',
+          billingStatus: 'charged',
+          billing: { chargedCredits: charge.credits },
+        });
+      }
+      if (added.length && text(panel.currentConversationId) === conversationId) renderMessages();
+    },
+  });
 
   const {
     presentAssistantResponse,

@@ -186,6 +186,8 @@ export type AgentPanelState = {
   pendingFileReadingChoice: string;
   pendingFileReadingInstruction: string;
   pendingContextDocumentIds: Set<string>;
+  /** Earlier attachments the user took off the next message ("<conversation id>\n<attachment key>"). */
+  droppedCarriedAttachments: Set<string>;
   canvasContextNodeIds: Set<string>;
   contextImportPromises: Map<string, Promise<unknown>>;
   canvasContextPickerOpen: boolean;
@@ -340,6 +342,7 @@ export function createAgentPanelState(found: unknown): AgentPanelState {
     pendingFileReadingChoice: READING_CHOICES.has(choice) ? choice : '',
     pendingFileReadingInstruction: text(old.pendingFileReadingInstruction),
     pendingContextDocumentIds: set(old.pendingContextDocumentIds),
+    droppedCarriedAttachments: set(old.droppedCarriedAttachments),
     canvasContextNodeIds: set(old.canvasContextNodeIds),
     contextImportPromises: old.contextImportPromises instanceof Map ? old.contextImportPromises : new Map(),
     canvasContextPickerOpen: false,

@@ -10,6 +10,7 @@ import {
   nodeContextText,
   renderAttachmentStrip,
   renderFiles,
+  stripHasItems,
   thumbnailSize,
 } from './attachments.js';
 import {
@@ -242,6 +243,53 @@ describe('attachments', () => {
     expect(root.querySelector('[data-agent-reading-input]')?.getAttribute('placeholder')).toBe(
       '例如：只分析人物关系和剧情漏洞',
     );
+  });
+
+  it('shows the earlier attachments the next message carries on, each with its control, until it has its own', () => {
+    const panel = panelWith({ currentConversationId: 'c1' });
+    const image = {
+      kind: 'file',
+      type: 'image',
+      fileName: 'cat.png',
+      title: 'cat.png',
+      previewSrc: 'data:image/png;base64,AA',
+    };
+    const node = {
+      kind: 'node',
+      documentId: 'doc_n1',
+      fileName: '剧本.md',
+      title: '剧本：雨夜寻主',
+      sourceNodeType: 'text',
+    };
+    panel.workspace.messages = [
+      { id: 'm1', role: 'user', createdAt: '', text: '看看', attachments: [image, node] },
+      { id: 'a1', role: 'assistant', createdAt: '', text: '好' },
+    ];
+    const root = fragment(renderAttachmentStrip(panel, [], icon));
+    const group = root.querySelector('[aria-label="沿用上一条附件"]');
+    expect(group?.textContent).toContain('沿用上一条附件');
+    expect(
+      [...root.querySelectorAll('[data-agent-remove-carried]')].map((button) => button.getAttribute('aria-label')),
+    ).toEqual(['不再沿用 cat.png', '不再沿用 剧本：雨夜寻主']);
+    expect(root.querySelector('[data-agent-carried-attachment="file:cat.png"] img')?.getAttribute('src')).toBe(
+      image.previewSrc,
+    );
+    expect(
+      root.querySelector('[data-agent-carried-attachment="document:doc_n1"] .agent-attachment-badge')?.textContent,
+    ).toBe('文档');
+    expect(stripHasItems(panel)).toBe(true);
+    // One left off: only the other is carried.
+    panel.droppedCarriedAttachments.add('c1\nfile:cat.png');
+    expect(
+      fragment(renderAttachmentStrip(panel, [], icon)).querySelectorAll('[data-agent-remove-carried]'),
+    ).toHaveLength(1);
+    panel.droppedCarriedAttachments.add('c1\ndocument:doc_n1');
+    expect(renderAttachmentStrip(panel, [], icon)).not.toContain('沿用上一条附件');
+    expect(stripHasItems(panel)).toBe(false);
+    // A file of its own: the message carries nothing on.
+    panel.droppedCarriedAttachments.clear();
+    panel.pendingFiles = [{ id: 'p1', file: new File(['x'], 'b.png') }];
+    expect(renderAttachmentStrip(panel, [], icon)).not.toContain('沿用上一条附件');
   });
 
   it('groups files, listing unassigned ones as current too without a conversation, and filters rows', () => {

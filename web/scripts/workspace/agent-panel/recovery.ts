@@ -15,6 +15,7 @@ import type {
   AgentTurnRunOptions,
   WorkspaceAgentClient,
 } from './client/agent-turn-client.js';
+import { addedTurnCredits } from './turn-costs.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -256,7 +257,16 @@ export function createTurnRecovery(options: TurnRecoveryOptions): TurnRecovery {
         (message) => isRecord(message.sourceTurn) && text(message.sourceTurn.turnId) === turnId,
       );
       if (index >= 0) {
-        messages[index] = { ...messages[index], taskPlan: parsed.taskPlan, sourceTurn, pendingPlanResume: '' };
+        const earlier = messages[index];
+        messages[index] = {
+          ...earlier,
+          taskPlan: parsed.taskPlan,
+          sourceTurn,
+          pendingPlanResume: '',
+          ...(outcome.chargedCredits === undefined
+            ? {}
+            : { turnCredits: addedTurnCredits(earlier, outcome.chargedCredits) }),
+        };
         const updated = { messages, todos: lists.todos };
         await options.persistConversation(conversationId, updated);
         options.showLists(conversationId, updated);
@@ -305,6 +315,7 @@ export function createTurnRecovery(options: TurnRecoveryOptions): TurnRecovery {
       contextInspection: null,
       recoveredTurnId: turnId,
       createdAt: new Date(options.now()).toISOString(),
+      ...(outcome.chargedCredits === undefined ? {} : { turnCredits: outcome.chargedCredits }),
     };
     const next = { messages: [...messages, restored], todos: parsed.todos };
     options.showLists(conversationId, next);

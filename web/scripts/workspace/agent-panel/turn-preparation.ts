@@ -4,7 +4,7 @@
 import { isRecord } from '../../shared/utils.js';
 import { applyAgentQualityReview, agentArtifactDefinition, normalizeAgentArtifact } from './client/agent-artifacts.js';
 import { buildAgentParts, type AgentContextPackage } from './client/agent-context-package.js';
-import { resolveTurnDocumentIds, type AgentDocumentRef } from './client/agent-files.js';
+import { carriedTurnAttachments, resolveTurnDocumentIds, type AgentDocumentRef } from './client/agent-files.js';
 import { parseAgentStructuredResponse, parseStructuredJson } from './client/agent-result-parser.js';
 import { abortError, createAgentSubmissionId } from './client/agent-turn-client.js';
 import {
@@ -13,7 +13,6 @@ import {
   modelContextLimit,
   modelReadsImages,
   text,
-  type AgentMessage,
   type ResolvedSkill,
 } from './panel-state.js';
 import type { PanelContext, PanelOps, StructuredTurnInput, StructuredTurnResult } from './panel-context.js';
@@ -125,15 +124,6 @@ function documentRefs(documents: readonly AnyRecord[]): AgentDocumentRef[] {
   }));
 }
 
-function latestAttachments(messages: readonly AgentMessage[]): AnyRecord[] {
-  for (let index = messages.length - 1; index >= 0; index -= 1) {
-    const message = messages[index];
-    const attachments = records(message?.attachments);
-    if (message?.role === 'user' && attachments.length) return attachments;
-  }
-  return [];
-}
-
 export function buildTurnPreparation(ctx: PanelContext): Pick<PanelOps, 'runStructuredTurn'> {
   const runStructuredTurn = async (input: StructuredTurnInput): Promise<StructuredTurnResult> => {
     const panel = ctx.panel();
@@ -171,11 +161,12 @@ export function buildTurnPreparation(ctx: PanelContext): Pick<PanelOps, 'runStru
     // The package with the turn's own fields laid over.
     const contextPackage: AnyRecord & { documents: AgentContextPackage['documents'] } = { ...parts };
     const documents = conversationDocuments(panel, conversationId);
-    const documentIds = run?.documentIds.length
+    // A run resolved its documents when it was prepared (none once the user left the earlier ones off).
+    const documentIds = run
       ? run.documentIds
       : resolveTurnDocumentIds(
           documentRefs(documents),
-          latestAttachments(messages).map((entry) => ({
+          carriedTurnAttachments(messages).map((entry) => ({
             documentId: text(entry.documentId),
             fileName: text(entry.fileName),
           })),
@@ -362,6 +353,7 @@ export function buildTurnPreparation(ctx: PanelContext): Pick<PanelOps, 'runStru
       publicOutputs: Array.isArray(resultJson.public_outputs) ? resultJson.public_outputs : [],
       reasoningSummaries: Array.isArray(resultJson.reasoning_summaries) ? resultJson.reasoning_summaries : [],
       terminalStatus: text(outcome.terminalStatus),
+      turnCredits: outcome.chargedCredits ?? null,
     };
   };
   return { runStructuredTurn };

@@ -46,11 +46,18 @@ describe('turn price', () => {
     expect(turnPriceCaption(turnPrice(given), String)).toBe('');
   });
 
-  it('writes the caption per call and names the model and the upkeep in its tooltip', () => {
+  it('prices a turn that carries an earlier image on as one with the image attached', () => {
+    expect(turnPrice({ ...input(), carriesImage: true })).toMatchObject({ modelKey: 'vision', credits: 6 });
+  });
+
+  it('writes the caption per call and names the model, the turn figure and when upkeep runs in its tooltip', () => {
     const price = turnPrice(input({ modelKey: 'vision' }));
-    expect(turnPriceCaption(price, String)).toBe('约 6 积分/次');
-    expect(turnPriceTooltip(price, String)).toContain('Vision Pro 每次调用 6 积分');
-    expect(turnPriceTooltip(price, String)).toContain('后台整理对话摘要与记忆');
+    expect(turnPriceCaption(price, String)).toBe('约 6 积分/次 · 一轮可能多次调用');
+    const tooltip = turnPriceTooltip(price, String);
+    expect(tooltip).toContain('Vision Pro 每次调用 6 积分；一轮对话可能调用多次');
+    expect(tooltip).toContain('“本轮消耗”');
+    expect(tooltip).toContain('每轮回答后，MORVANE 会在后台提取对话中的记忆；对话变长后还会整理对话摘要');
+    expect(tooltip).not.toContain('对话变长后，MORVANE');
     expect(callPriceText(0.5, String)).toBe('0.5 积分/次');
     expect(callPriceText(null, String)).toBe('');
   });

@@ -10,6 +10,8 @@ export interface TurnPriceInput {
   callCredits: (modelKey: string) => number | null;
   /** The characters typed so far, which route a long request to a long-context model. */
   composerCharacters: number;
+  /** Whether the message carries an earlier image on, which routes it as an attached one does. */
+  carriesImage?: boolean;
 }
 
 export interface TurnPrice {
@@ -18,12 +20,16 @@ export interface TurnPrice {
   credits: number;
 }
 
-/** Upkeep runs on the same models and is charged by the call too; said once where the price is shown. */
-export const UPKEEP_NOTE = '对话变长后，MORVANE 会在后台整理对话摘要与记忆，每次整理同样按模型调用扣积分。';
+/**
+ * Upkeep runs on the same models and is charged by the call too; said once where the price is shown. Memories are
+ * extracted after every reply, a summary is made once the conversation nears its model's context budget.
+ */
+export const UPKEEP_NOTE =
+  '每轮回答后，MORVANE 会在后台提取对话中的记忆；对话变长后还会整理对话摘要。每次整理同样按模型调用扣积分，回答下的“后台整理”是实际扣除的积分。';
 
-function pendingModalities(panel: TurnPriceInput['panel']): string[] {
-  const found = ['text'];
-  for (const pending of panel.pendingFiles) {
+function pendingModalities(input: TurnPriceInput): string[] {
+  const found = input.carriesImage ? ['text', 'image'] : ['text'];
+  for (const pending of input.panel.pendingFiles) {
     const type = text(pending.file?.type).toLowerCase();
     const kind = type.startsWith('image/') ? 'image' : type.startsWith('video/') ? 'video' : '';
     if (kind && !found.includes(kind)) found.push(kind);
@@ -38,7 +44,7 @@ function routedModel(input: TurnPriceInput): { modelKey: string; modelLabel: str
   try {
     const route = resolveAgentModelRoute({
       requestedModelKey: input.panel.modelKey,
-      inputModalities: pendingModalities(input.panel),
+      inputModalities: pendingModalities(input),
       selectedSkillIds: input.panel.selectedSkillIds.filter((id) => id !== 'auto'),
       thinkingMode: input.panel.thinkingMode,
       contextCharacters: input.composerCharacters,
@@ -67,13 +73,13 @@ export function callPriceText(credits: number | null, formatCredits: (value: num
   return priced(credits) ? `${formatCredits(credits)} 积分/次` : '';
 }
 
-/** The composer's caption: "约 N 积分/次", or nothing when the price is unknown. */
+/** The composer's caption: "约 N 积分/次 · 一轮可能多次调用", or nothing when the price is unknown. */
 export function turnPriceCaption(price: TurnPrice | null, formatCredits: (value: number) => string): string {
-  return price ? `约 ${callPriceText(price.credits, formatCredits)}` : '';
+  return price ? `约 ${callPriceText(price.credits, formatCredits)} · 一轮可能多次调用` : '';
 }
 
 /** The caption's tooltip: which model the price is of, that a turn may call it more than once, and the upkeep. */
 export function turnPriceTooltip(price: TurnPrice | null, formatCredits: (value: number) => string): string {
   if (!price) return '';
-  return `${price.modelLabel} 每次调用 ${formatCredits(price.credits)} 积分；一轮对话可能调用多次，按实际调用扣除。${UPKEEP_NOTE}`;
+  return `${price.modelLabel} 每次调用 ${formatCredits(price.credits)} 积分；一轮对话可能调用多次，按实际调用扣除，回答下的“本轮消耗”是这一轮实际扣除的积分。${UPKEEP_NOTE}`;
 }

@@ -95,6 +95,8 @@ export interface TurnDraft {
   annotations: unknown[];
   ready: ReadyAgentFile<File>[];
   attachments: AnyRecord[];
+  /** Earlier attachments a message without its own carries on, as the strip showed them; null when none were there. */
+  carried: AnyRecord[] | null;
   choice: string;
   typedReading: string;
 }

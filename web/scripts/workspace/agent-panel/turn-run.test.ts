@@ -98,6 +98,17 @@ describe('what a send asks', () => {
     expect(cleared).toBe(1);
   });
 
+  it.each([
+    ['what the cloud charged for the turn', 3, { turnCredits: 3 }],
+    ['no figure when the cloud named none', null, {}],
+  ])('the answer keeps %s', async (_name, credits, kept) => {
+    const r = rig(async () => result({ turnCredits: credits }));
+    await r.send('你好');
+    const answer = r.stored.at(-1)?.find((entry) => entry.role === 'assistant');
+    expect(answer).toMatchObject(kept);
+    if (credits === null) expect(answer).not.toHaveProperty('turnCredits');
+  });
+
   it('with no text, no annotation and no file nothing starts', async () => {
     const r = rig(async () => result());
     await r.send('  ');

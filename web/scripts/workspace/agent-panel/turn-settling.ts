@@ -17,6 +17,7 @@ import { hasAgentDeliveryActions, selectAgentFinalText } from './message-list.js
 import { text, type AgentMessage } from './panel-state.js';
 import type { StructuredTurnResult } from './panel-context.js';
 import { runResponseActions } from './turn-actions.js';
+import { addedTurnCredits } from './turn-costs.js';
 import type { PreparedQuestion, RunningTurn, TurnEnv, TurnStage } from './turn-records.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -72,6 +73,8 @@ function settleActivitySteps(env: TurnEnv, turn: RunningTurn, result: Structured
 async function completePlan(env: TurnEnv, turn: RunningTurn, result: StructuredTurnResult, plan: AgentMessage) {
   const { run, activity } = turn;
   Object.assign(plan, { taskPlan: result.taskPlan, sourceTurn: result.sourceTurn, pendingPlanResume: null });
+  // The continuation adds no answer of its own: what it was charged shows with the answer it completed.
+  if (result.turnCredits !== null) plan.turnCredits = addedTurnCredits(plan, result.turnCredits);
   if (env.visible(run)) {
     env.parts.stopActivityClock();
     env.parts.resetLiveResponseTypewriter();
@@ -195,6 +198,7 @@ function answerMessage(
     terminalStatus: result.terminalStatus,
     pendingPlanResume,
     publicOutputs,
+    ...(result.turnCredits === null ? {} : { turnCredits: result.turnCredits }),
   };
 }
 

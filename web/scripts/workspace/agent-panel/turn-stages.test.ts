@@ -122,6 +122,40 @@ describe('preparing', () => {
   });
 });
 
+describe('earlier attachments', () => {
+  const image = { kind: 'file', type: 'image', fileName: 'cat.png', title: 'cat.png', previewSrc: '' };
+  /** Conversation c1 after an image was attached and asked about. */
+  function askedAboutImage(): Rig {
+    const r = rig((path) => (path.endsWith('/retrieve') ? { passages: [] } : {}));
+    r.panel.workspace.documents = [{ id: 'doc_img', fileName: 'cat.png', conversationId: 'c1' }];
+    r.panel.workspace.messages = [
+      { id: 'm1u', role: 'user', createdAt: '', text: '这张图里有什么？', attachments: [image] },
+      { id: 'm1a', role: 'assistant', createdAt: '', text: '一只猫' },
+    ];
+    return r;
+  }
+
+  it.each([
+    ['carried on, the earlier image is the turn document', false, [image], ['doc_img']],
+    ['left off, the turn reads no document and the message records that it carried none', true, [], []],
+  ])('%s', async (_label, dropped, carried, documentIds) => {
+    const r = askedAboutImage();
+    if (dropped) r.panel.droppedCarriedAttachments.add('c1\nfile:cat.png');
+    const turn = await recorded(r, '项目简报：橘猫在雨夜里等末班车');
+    expect(turn.userMessage).toMatchObject({ attachments: [], carriedAttachments: carried });
+    await prepareQuestion(r.env, turn, []);
+    expect(turn.run.documentIds).toEqual(documentIds);
+    // Sent, the composer forgets what was left off.
+    expect(r.panel.droppedCarriedAttachments.size).toBe(0);
+  });
+
+  it('records nothing carried when no earlier message had attachments', async () => {
+    const r = rig(() => ({}));
+    const turn = await recorded(r, '你好');
+    expect(turn.userMessage).not.toHaveProperty('carriedAttachments');
+  });
+});
+
 describe('settling the actions', () => {
   const write = (fields: Json = {}): Json => ({
     id: 'w1',

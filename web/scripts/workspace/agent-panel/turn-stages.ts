@@ -4,6 +4,7 @@ import { deepClone, isRecord } from '../../shared/utils.js';
 import { abortError } from './client/agent-turn-client.js';
 import {
   agentAttachmentType,
+  carriedTurnAttachments,
   hasPendingAgentDocuments,
   preparePendingFileUploads,
   resolveTurnDocumentIds,
@@ -11,6 +12,7 @@ import {
 } from './client/agent-files.js';
 import { currentAgentWork, resolveAgentReadingModeOverride } from './client/agent-work.js';
 import { agentAnnotationInstruction } from './annotations.js';
+import { carriedAttachments } from './attachments.js';
 import {
   agentBase,
   conversationDocuments,
@@ -138,6 +140,9 @@ export async function checkTurn(env: TurnEnv, { rawText, options }: TurnRequest)
   const ready = prepared.ready;
   const attachments = turnAttachments(state, options, ready);
   if (!typed && !ready.length && !attachments.length) return null;
+  // Without attachments of its own the message carries on the earlier ones the strip showed, no others.
+  const earlier = attachments.length || ready.length ? [] : carriedTurnAttachments(state.workspace.messages);
+  const carried = earlier.length ? carriedAttachments(state) : null;
   const readingInstruction = hasDocuments
     ? choice === 'custom'
       ? state.pendingFileReadingInstruction
@@ -146,7 +151,7 @@ export async function checkTurn(env: TurnEnv, { rawText, options }: TurnRequest)
   const question = typed
     ? `${typed}${readingInstruction ? `\n附件阅读要求：${readingInstruction}` : ''}`
     : readingInstruction || '请阅读这些附件，先说明你的理解，再集中询问我希望如何处理。';
-  return { options, displayText, question, annotations, ready, attachments, choice, typedReading };
+  return { options, displayText, question, annotations, ready, attachments, carried, choice, typedReading };
 }
 
 function userMessageOf(env: TurnEnv, draft: TurnDraft, at: number): AgentMessage {
@@ -161,6 +166,7 @@ function userMessageOf(env: TurnEnv, draft: TurnDraft, at: number): AgentMessage
       ? { displayParts: options.displayParts }
       : {}),
     attachments: draft.attachments,
+    ...(draft.carried ? { carriedAttachments: draft.carried } : {}),
     editable: options.editable !== false,
     branchGroupId: text(options.branchGroupId),
     branchVariantId: text(options.branchVariantId),
@@ -208,6 +214,7 @@ function showSent(env: TurnEnv, run: AgentRunState, userMessage: AgentMessage): 
   state.pendingFileReadingChoice = '';
   state.pendingFileReadingInstruction = '';
   state.pendingContextDocumentIds = new Set();
+  state.droppedCarriedAttachments = new Set();
   state.canvasContextPickerOpen = false;
   env.parts.clearComposerInput();
   env.ctx.local.annotations?.clear();
@@ -359,16 +366,13 @@ export async function uploadFiles(env: TurnEnv, turn: RunningTurn): Promise<Turn
   return { stage: 'preparing', uploaded };
 }
 
-/** The attachments the turn reads: this message's, or those of the last user message that had any. */
-function attachmentsInPlay(run: AgentRunState, uploaded: readonly AnyRecord[], attachments: readonly AnyRecord[]) {
-  const current: AnyRecord[] = [...uploaded.map((document) => ({ documentId: text(document.id) })), ...attachments];
-  if (current.length) return current;
-  for (let index = run.messages.length - 1; index >= 0; index -= 1) {
-    const earlier = run.messages[index];
-    const list = Array.isArray(earlier?.attachments) ? earlier.attachments.filter(isRecord) : [];
-    if (earlier?.role === 'user' && list.length) return list;
-  }
-  return current;
+/** The attachments the turn reads: this message's, or the earlier ones it carries on. */
+function attachmentsInPlay(draft: TurnDraft, uploaded: readonly AnyRecord[]) {
+  const current: AnyRecord[] = [
+    ...uploaded.map((document) => ({ documentId: text(document.id) })),
+    ...draft.attachments,
+  ];
+  return current.length ? current : (draft.carried ?? []);
 }
 
 function readingDetail(reading: AnyRecord, passages: readonly AnyRecord[]): string {
@@ -380,7 +384,7 @@ function readingDetail(reading: AnyRecord, passages: readonly AnyRecord[]): stri
 /** Preparing: the turn's documents resolved, their passages retrieved, the question named with its files. */
 export async function prepareQuestion(env: TurnEnv, turn: RunningTurn, uploaded: AnyRecord[]): Promise<TurnStage> {
   const { run, conversationId, draft } = turn;
-  const current = attachmentsInPlay(run, uploaded, draft.attachments);
+  const current = attachmentsInPlay(draft, uploaded);
   const documents = conversationDocuments(env.panel(), conversationId);
   run.documentIds = resolveTurnDocumentIds(
     documents.map((document) => ({

@@ -3,10 +3,12 @@ import { describe, expect, it } from 'vitest';
 import {
   AGENT_DOCUMENT_ACCEPT,
   agentAttachmentType,
+  carriedTurnAttachments,
   hasPendingAgentDocuments,
   preparePendingFileUploads,
   resolveTurnDocumentIds,
   supportsAgentDocument,
+  turnAttachmentKey,
   type PendingAgentFile,
 } from './agent-files.js';
 
@@ -84,5 +86,42 @@ describe('resolveTurnDocumentIds', () => {
     ['each in attachment order', [{ fileName: 'b.pdf' }, { documentId: 'd1' }], ['d2', 'd1']],
   ])('%s', (_name, attachments, expected) => {
     expect(resolveTurnDocumentIds(documents, attachments)).toEqual(expected);
+  });
+});
+
+describe('carriedTurnAttachments', () => {
+  const image = { kind: 'file', type: 'image', fileName: 'cat.png' };
+  const node = { kind: 'node', documentId: 'doc_n1', fileName: '剧本.md' };
+  const user = (fields: Record<string, unknown> = {}) => ({ role: 'user', ...fields });
+  const answer = { role: 'assistant', attachments: [node] };
+
+  it.each([
+    [
+      'the latest user message that has attachments',
+      [user({ attachments: [node] }), user({ attachments: [image] }), answer, user()],
+      [image],
+    ],
+    ['none without earlier attachments', [user(), answer], []],
+    [
+      'a narrowed list a later message carried',
+      [user({ attachments: [image, node] }), user({ carriedAttachments: [node] })],
+      [node],
+    ],
+    [
+      'nothing once a message carried none',
+      [user({ attachments: [image] }), user({ carriedAttachments: [] }), user()],
+      [],
+    ],
+    [
+      'new attachments after a narrowed list',
+      [user({ carriedAttachments: [] }), user({ attachments: [image] })],
+      [image],
+    ],
+  ])('%s', (_label, messages, expected) => {
+    expect(carriedTurnAttachments(messages)).toEqual(expected);
+  });
+
+  it('keys an attachment by its document, else its file name', () => {
+    expect([turnAttachmentKey(node), turnAttachmentKey(image)]).toEqual(['document:doc_n1', 'file:cat.png']);
   });
 });

@@ -119,3 +119,34 @@ export function resolveTurnDocumentIds(
   }
   return ids;
 }
+
+type StoredAttachment = Record<string, unknown>;
+
+const attachmentList = (value: unknown): StoredAttachment[] =>
+  Array.isArray(value)
+    ? value.filter((entry): entry is StoredAttachment => entry !== null && typeof entry === 'object')
+    : [];
+
+/**
+ * What a message without attachments of its own carries on: the attachments of the latest user message that has
+ * any, or the list that message carried itself when it records one (narrowed by the user, possibly to nothing).
+ */
+export function carriedTurnAttachments(
+  messages: readonly { role?: unknown; attachments?: unknown; carriedAttachments?: unknown }[],
+): StoredAttachment[] {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index];
+    if (message?.role !== 'user') continue;
+    const own = attachmentList(message.attachments);
+    if (own.length) return own;
+    if (Array.isArray(message.carriedAttachments)) return attachmentList(message.carriedAttachments);
+  }
+  return [];
+}
+
+/** The identity of a message attachment: its document id, else its file name. */
+export function turnAttachmentKey(attachment: StoredAttachment): string {
+  const documentId = typeof attachment.documentId === 'string' ? attachment.documentId.trim() : '';
+  if (documentId) return `document:${documentId}`;
+  return `file:${typeof attachment.fileName === 'string' ? attachment.fileName : ''}`;
+}

@@ -51,7 +51,9 @@ function bindingStore(initial: AgentTurnBinding | null = null) {
 }
 
 // A turn that runs for `runningReads` snapshot reads and then completes.
-function turnRoute(options: { runningReads?: number; capabilities?: object; result?: object; events?: object[] } = {}) {
+function turnRoute(
+  options: { runningReads?: number; capabilities?: object; result?: object; events?: object[]; billing?: object } = {},
+) {
   let reads = 0;
   const result = options.result ?? { message: '完成', tool_calls: [] };
   return (call: Call): unknown => {
@@ -75,6 +77,7 @@ function turnRoute(options: { runningReads?: number; capabilities?: object; resu
           executionStatus: done ? 'completed' : 'running',
           resultVersion: done ? 1 : 0,
           result: done ? result : null,
+          ...(options.billing ? { billing: options.billing } : {}),
         },
       };
     }
@@ -145,6 +148,16 @@ describe('run', () => {
       { resultVersion: 1 },
     ]);
     expect(store.stored.get(BASE_A)).toBeNull();
+  });
+
+  it.each([
+    ['what the snapshot names', { chargedCredits: 2.5, modelCallCount: 3 }, 2.5],
+    ['no charge without one', undefined, undefined],
+  ])('answers the turn charge: %s', async (_name, billing, charged) => {
+    const { api } = standIn(turnRoute(billing ? { billing } : {}));
+    const client = createWorkspaceAgentClient({ api, base: () => BASE_A, ...bindingStore() });
+    const outcome = await settle(client.run('写剧本', { conversationId: 'c1', submissionId: 'agent_s1' }));
+    expect(outcome?.chargedCredits).toBe(charged);
   });
 
   it('retries creation after 750 and 1,500 ms with one submission id', async () => {

@@ -1,4 +1,5 @@
 // The page's one way to run an asynchronous agent turn: create once per submission, poll, keep a binding, deliver the result.
+import { turnCharge } from '../../../../../backend/agent/turn-billing.js';
 import { deepClone, isRecord } from '../../../shared/utils.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -67,6 +68,8 @@ export interface AgentRunOutcome {
   terminalStatus?: string;
   executionPause?: AnyRecord | null;
   terminalErrorMessage?: string;
+  /** What the cloud reports it charged for the turn (all its model calls and continuations); absent when it names none. */
+  chargedCredits?: number;
   turnAcknowledgement: () => Promise<unknown>;
 }
 
@@ -499,6 +502,12 @@ function releaseRetained(io: TurnIo, base: string, turn: AnyRecord): () => Promi
   };
 }
 
+/** The turn's charge as its snapshot reports it, for the outcome. */
+function chargeOf(turn: AnyRecord): Pick<AgentRunOutcome, 'chargedCredits'> {
+  const charge = turnCharge(turn);
+  return charge ? { chargedCredits: charge.credits } : {};
+}
+
 function retainedOutcome(
   io: TurnIo,
   base: string,
@@ -520,6 +529,7 @@ function retainedOutcome(
     terminalStatus: text(turn.executionStatus),
     executionPause: retained?.pause ?? null,
     terminalErrorMessage: qualityRejected ? '' : text(error.message),
+    ...chargeOf(turn),
     turnAcknowledgement: releaseRetained(io, base, turn),
   };
 }
@@ -566,6 +576,7 @@ async function acceptSnapshot(
     turnId: binding.turnId,
     resultVersion: binding.resultVersion,
     externalPlanSourceVersion: count(turn.externalPlanSourceVersion),
+    ...chargeOf(turn),
     turnAcknowledgement: () => acknowledge(io, base, binding),
   };
 }
@@ -944,6 +955,7 @@ async function recoverResult(
     terminalStatus: status,
     executionPause: retained?.pause ?? null,
     terminalErrorMessage: retained ? text(error.message) : '',
+    ...chargeOf(turn),
     turnAcknowledgement: retained ? releaseRetained(io, base, turn) : () => acknowledge(io, base, binding),
   };
 }
