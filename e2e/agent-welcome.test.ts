@@ -15,7 +15,7 @@ import {
   type LoggedApiCall,
 } from '../test-support/agent-browser-flow.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
-import { animationFrames, pausePageClock, waitUntil } from '../test-support/wait-until.js';
+import { animationFrames, finiteAnimationsEnded, pausePageClock, waitUntil } from '../test-support/wait-until.js';
 
 const SHOTS = '.tmp/screenshots/agent-welcome';
 const LEAD = '以下是用户对所选原文的注释。原文仅作为引用内容，用户评论表示本轮修改要求：';
@@ -334,6 +334,14 @@ describe('the welcome carousel', () => {
     await waitUntil(
       () => centredCard(page),
       (index) => index === 7,
+    );
+    // A rebase ignores scrolls until its two frames have run, and frames stand still with the page's clock: let the
+    // panel's entry (which lays the carousel out again) and any rebase it started end before the clock stops.
+    await finiteAnimationsEnded(page);
+    await animationFrames(page);
+    await waitUntil(
+      () => page.evaluate(() => document.querySelector('.agent-welcome-carousel')?.classList.contains('is-rebasing')),
+      (rebasing) => rebasing === false,
     );
     // The page's timers stand still, so the quiet before a rebase passes only when the test moves the clock on; a
     // smooth scroll would stand still with them, so each step jumps.
