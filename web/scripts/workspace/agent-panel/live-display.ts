@@ -939,6 +939,15 @@ export interface TimelineCards<A extends TimelineCard = AgentAction> {
   render: (action: A) => string;
 }
 
+/** A tool row's label; a skill the agent reads is marked by the spark icon before "Skill：". */
+export function toolLabelMarkup(step: Pick<AgentActivityStep, 'label' | 'toolName'>): string {
+  const label = step.label || '工具操作';
+  const at = step.toolName === 'load_skill' ? label.indexOf('Skill：') : -1;
+  if (at < 0) return escapeHtml(label);
+  const icon = '<span class="agent-skill-progress-icon" data-icon="spark" aria-hidden="true"></span>';
+  return `${escapeHtml(label.slice(0, at))}${icon}${escapeHtml(label.slice(at))}`;
+}
+
 /**
  * The work timeline: text entries (revealed part while live) and visible tool rows in arrival order; artifacts
  * follow the tool call that made them, questions the last "ask_user", the other cards close it once nothing waits.
@@ -969,7 +978,7 @@ export function renderWorkTimeline<A extends TimelineCard = AgentAction>(
     const step = present(entry);
     const own = drawCards(arranged.byEntry[index] ?? []);
     if (!isVisibleAgentToolStep(step)) return own;
-    return `<ul class="agent-stage-tools"><li data-tool-call="${escapeHtml(entry.key)}" class="${escapeHtml(step.status || 'active')}"><i aria-hidden="true"></i><strong>${escapeHtml(step.label || '工具操作')}</strong>${step.detail ? `<small>${escapeHtml(step.detail)}</small>` : ''}</li></ul>${own}`;
+    return `<ul class="agent-stage-tools"><li data-tool-call="${escapeHtml(entry.key)}" class="${escapeHtml(step.status || 'active')}"><i aria-hidden="true"></i><strong>${toolLabelMarkup(step)}</strong>${step.detail ? `<small>${escapeHtml(step.detail)}</small>` : ''}</li></ul>${own}`;
   });
   const closing = waiting ? '' : drawCards(arranged.remaining);
   return `<div class="agent-work-timeline"${waiting ? ' data-work-waiting="true"' : ''}>${parts.join('')}${closing}</div>`;

@@ -15,6 +15,7 @@ import {
   renderWorkTimeline,
   resolveAgentResponseStages,
   retainedAgentPublicOutputs,
+  toolLabelMarkup,
   type ResponseStage,
   type TimelineCards,
 } from './live-display.js';
@@ -261,7 +262,7 @@ function renderStageTools(steps: readonly AgentActivityStep[], keep: string): st
     .filter(isVisibleAgentToolStep)
     .map(
       (step) =>
-        `<li class="${escapeHtml(step.status || 'active')}"><i aria-hidden="true"></i><strong>${escapeHtml(step.label || '工具操作')}</strong>${step.detail ? `<small>${escapeHtml(step.detail)}</small>` : ''}</li>`,
+        `<li class="${escapeHtml(step.status || 'active')}"><i aria-hidden="true"></i><strong>${toolLabelMarkup(step)}</strong>${step.detail ? `<small>${escapeHtml(step.detail)}</small>` : ''}</li>`,
     )
     .join('');
   return rows

@@ -37,6 +37,7 @@ function rig(start: { messages?: AnyRecord[]; binding?: AgentTurnBinding | null 
     runs: new Map<string, { busy: boolean; controller: AbortController }>(),
     placed: [] as AnyRecord[],
     placeFails: false,
+    placesNothing: false,
     shownStores: 0,
   };
   const client = {
@@ -74,6 +75,7 @@ function rig(start: { messages?: AnyRecord[]; binding?: AgentTurnBinding | null 
     keepPartial: async () => undefined,
     applyArtifact: async (action) => {
       if (state.placeFails) throw new Error('画布节点创建失败');
+      if (state.placesNothing) return null;
       state.placed.push(action);
       return { id: 'node_brief' };
     },
@@ -311,6 +313,16 @@ describe('recoverPendingProjectBriefArtifacts', () => {
     expect(r.state.shownStores).toBe(2);
     await r.recovery.recoverPendingProjectBriefArtifacts();
     expect(r.state.shownStores).toBe(2);
+  });
+
+  it('a brief that made no node says its document was saved but the node was not made', async () => {
+    const r = rig({ messages: [{ id: 'm1', role: 'assistant', actions: [{ ...brief }] }] });
+    r.state.placesNothing = true;
+    await r.recovery.recoverPendingProjectBriefArtifacts();
+    expect((r.state.lists.messages[0].actions as AnyRecord[])[0]).toMatchObject({
+      status: 'pending',
+      errorMessage: '项目简报文档已保存，但画布节点创建失败',
+    });
   });
 
   it('leaves read-only briefs alone', async () => {

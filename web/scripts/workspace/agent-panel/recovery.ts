@@ -21,7 +21,7 @@ type AnyRecord = Record<string, unknown>;
 const TERMINAL = new Set(['completed', 'failed', 'timed_out', 'cancelled']);
 export const TURN_CANCELLED_TEXT = '已停止这条对话任务；不会重新提交，也不会影响其他对话';
 const BRIEF_RETRY_TEXT = '项目简报自动恢复失败，请点击“放到画布”重试';
-const BRIEF_NO_NODE = '项目简报已保存，但画布节点创建失败';
+const BRIEF_NO_NODE = '项目简报文档已保存，但画布节点创建失败';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
