@@ -187,14 +187,18 @@ describe('recoverCompletedAgentTurnResult', () => {
     expect(artifact).toMatchObject({ readOnly: true });
   });
 
-  it('updates the message of a completed external plan in place and adds none', async () => {
+  it('updates the answer of the turn a continuation resumed in place, when it completes the plan, and adds none', async () => {
     const earlier = {
       id: 'm_plan',
       role: 'assistant',
-      sourceTurn: { turnId: 'turn_1', resultVersion: 1 },
-      pendingPlanResume: { turnId: 'turn_1' },
+      sourceTurn: { turnId: 'turn_0', resultVersion: 1 },
+      pendingPlanResume: { turnId: 'turn_0' },
     };
-    const r = rig({ messages: [earlier] });
+    // The restored turn is the continuation (turn_1), which resumed turn_0.
+    const r = rig({
+      messages: [earlier],
+      binding: panelTurnBinding({ resumeFrom: { turnId: 'turn_0', resultVersion: 1 } }),
+    });
     const acks: number[] = [];
     r.client.recoverAvailableResult.mockResolvedValue(
       outcome(

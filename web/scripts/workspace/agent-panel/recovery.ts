@@ -251,9 +251,18 @@ export function createTurnRecovery(options: TurnRecoveryOptions): TurnRecovery {
     }
     const parsed = parseAgentStructuredResponse({ content: outcome.content });
     const sourceTurn = { turnId, resultVersion };
-    if ((Number(outcome.externalPlanSourceVersion) || 0) > 0 && parsed.taskPlan?.status === 'completed') {
+    // A continuation that completed an external plan updates the answer of the turn it resumed.
+    const resumedTurnId = text(resumeFrom?.turnId);
+    if (
+      (Number(outcome.externalPlanSourceVersion) || 0) > 0 &&
+      parsed.taskPlan?.status === 'completed' &&
+      resumedTurnId
+    ) {
       const index = messages.findIndex(
-        (message) => isRecord(message.sourceTurn) && text(message.sourceTurn.turnId) === turnId,
+        (message) =>
+          message.role === 'assistant' &&
+          isRecord(message.sourceTurn) &&
+          text(message.sourceTurn.turnId) === resumedTurnId,
       );
       if (index >= 0) {
         messages[index] = { ...messages[index], taskPlan: parsed.taskPlan, sourceTurn, pendingPlanResume: '' };
