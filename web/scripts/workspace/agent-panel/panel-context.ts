@@ -11,6 +11,7 @@ import type {
   AgentPanelState,
   AgentRunState,
   AgentWorkspaceRecord,
+  PinnedPanel,
   TextModelEntry,
 } from './panel-state.js';
 import type { LocalComponent } from './panel-context-types.js';
@@ -124,6 +125,8 @@ export interface AgentPanelDeps {
   createSubmissionId?: () => string;
   /** Installs an optional local component through its dialog; true when it is ready at the end. */
   installLocalComponent?: (component: LocalComponent) => Promise<boolean>;
+  /** Where the pin is kept across reloads: a pinned panel that was open opens again with the workspace. */
+  pinnedPanel?: { read: () => PinnedPanel; write: (value: PinnedPanel) => void };
   /** The project's own saving and restoring, for the work card's undo. */
   flushProjectSave?: () => Promise<void>;
   restoreProjectSnapshot?: (snapshot: string) => void;

@@ -17,7 +17,10 @@ export interface PanelEventsBuilt {
 }
 
 /** What the listeners call on the rest of the panel. */
-export type PanelEventsParts = Pick<PanelOps, 'render' | 'send' | 'setOpen' | 'newChat'>;
+export type PanelEventsParts = Pick<PanelOps, 'render' | 'send' | 'setOpen' | 'newChat'> & {
+  /** Keeps the pin (and whether the pinned panel is open) for the next load of the page. */
+  rememberPin: () => void;
+};
 
 export function buildPanelEvents(
   ctx: PanelContext,
@@ -79,6 +82,7 @@ export function buildPanelEvents(
     elements.agentPanelCloseButton?.addEventListener('click', () => void parts.setOpen(false));
     elements.agentPanelPinButton?.addEventListener('click', () => {
       panel().pinned = !panel().pinned;
+      parts.rememberPin();
       chrome.renderChrome();
     });
     elements.agentPanelExpandButton?.addEventListener('click', () =>
