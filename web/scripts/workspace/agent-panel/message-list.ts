@@ -7,7 +7,7 @@ import { agentCanvasToolPromptEntries } from './client/agent-artifacts.js';
 import { agentAttachmentType } from './client/agent-files.js';
 import { agentLiveActivity, agentTimelineContainsReply, isVisibleAgentToolStep } from './client/agent-presentation.js';
 import { isAgentDeliveryTransitionMessage, type AgentAction } from './client/agent-result-parser.js';
-import { agentActivityElapsedLabel, renderActivityBlock } from './activity.js';
+import { agentActivityElapsedLabel, agentActivityStopped, renderActivityBlock } from './activity.js';
 import {
   normalizeAgentActivityProcessTexts,
   progressStep,
@@ -474,7 +474,9 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
   }
   if (!isUser && activity) {
     const label = agentActivityElapsedLabel(activity, context.now);
-    if (label) blocks.push(`<div class="agent-work-elapsed">${escapeHtml(label)}</div>`);
+    // A reply the user stopped says so beside its time, whether the page was reloaded meanwhile or not.
+    const shown = label && agentActivityStopped(activity) ? `${label} · 已停止` : label;
+    if (shown) blocks.push(`<div class="agent-work-elapsed">${escapeHtml(shown)}</div>`);
   }
   blocks.push(renderPublicOutputs(retainedAgentPublicOutputs(list(message.publicOutputs), []), renderText));
   const skillLabels = enabledSkills(panel).map((skill) => skill.label);
