@@ -933,6 +933,14 @@ export interface TimelineCard {
   type: string;
 }
 
+/** Whether a run's answer is on screen: presented, or its text revealed live in the timeline, a stage or the answer. */
+export function liveAnswerShown(run: AgentRunState, liveResponseVisibleText: string): boolean {
+  if (run.answerPresented === true) return true;
+  if (run.workTimeline.some((entry) => entry.kind === 'text' && text(entry.visibleText))) return true;
+  if (run.liveStages.some((stage) => text(stage.visibleText))) return true;
+  return Boolean(text(liveResponseVisibleText));
+}
+
 /** The cards a timeline carries: the answer's stage actions, each drawn by `render` in its wrapper. */
 export interface TimelineCards<A extends TimelineCard = AgentAction> {
   actions: readonly A[];

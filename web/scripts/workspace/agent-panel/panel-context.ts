@@ -76,6 +76,8 @@ export interface PanelElements {
   agentPanelInputPlaceholder: HTMLElement | null;
   agentPanelInput: HTMLElement | null;
   agentPanelSendButton: HTMLElement | null;
+  /** "本轮结束后发送": a request taken while the turn's answer shows waits for the turn's end. */
+  agentPanelQueuedNote?: HTMLElement | null;
   agentPanelTurnPrice?: HTMLElement | null;
   agentPanelHistoryButton?: HTMLElement | null;
   agentPanelFilesButton?: HTMLElement | null;

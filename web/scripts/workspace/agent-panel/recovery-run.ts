@@ -230,6 +230,10 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
       base: agentBase(projectId),
       resumeFrom: binding?.resumeFrom ?? null,
     });
+    let ended: () => void = () => undefined;
+    run.ended = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
     state.runStates.set(conversationId, run);
     syncRunMirrors(state);
     parts.syncToggleStatus();
@@ -242,6 +246,7 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
       syncRunMirrors(state);
       parts.syncToggleStatus();
       if (!state.busy) parts.stopActivityClock();
+      ended();
     };
   };
 
