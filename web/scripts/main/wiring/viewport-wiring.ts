@@ -8,7 +8,7 @@ import { createWorkspaceFrameSchedulers } from '../../canvas/frame-schedulers.js
 import { createWorkspaceRootEventFlows } from '../../canvas/root-events.js';
 import { createWorkspaceWindowEventFlows } from '../../workspace/viewport/viewport-input.js';
 import { createWorkspaceViewportShellFlows } from '../../workspace/viewport/viewport-shell.js';
-import { createWorkspaceViewportFocusHelpers } from '../../canvas/viewport-state.js';
+import { areaBesideCover, createWorkspaceViewportFocusHelpers, type FocusArea } from '../../canvas/viewport-state.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import type { WiringContext } from './wiring-context.js';
@@ -116,21 +116,38 @@ export function wireViewportHelpers(context: WiringContext): void {
     animateViewportTo: viewportState.animateViewportTo,
   });
   fillSlot(slots, 'viewportFocusHelpers', focus);
-  fillSlot(slots, 'canvasNodeFocus', canvasNodeFocusFrom(canvasEditor, selectionState, focus));
+  // The open agent panel floats over the canvas's right side: a node brought into view goes beside it.
+  const uncovered = () => {
+    const box = elements.canvasViewport?.getBoundingClientRect();
+    const panel = elements.agentPanel;
+    const open = Boolean(panel && !panel.hidden && panel.classList.contains('open'));
+    return box ? areaBesideCover(box, open ? (panel?.getBoundingClientRect() ?? null) : null) : null;
+  };
+  fillSlot(slots, 'canvasNodeFocus', canvasNodeFocusFrom(canvasEditor, selectionState, focus, uncovered));
 }
+
+/** Room kept around a node brought into view. */
+const FOCUS_MARGIN = 48;
 
 /** The one node focus of agent placements, the panel and the video editor: select, then bring it into view. */
 export function canvasNodeFocusFrom(
   editor: Pick<CanvasEditor, 'getNode'>,
   selection: { setSelectedNode: (nodeId: string) => void },
   focus: ReturnType<typeof createWorkspaceViewportFocusHelpers>,
+  uncovered: () => FocusArea | null = () => null,
 ) {
   return {
     focusCanvasNode: (target: CanvasNode | string) => {
       const node = editor.getNode(typeof target === 'string' ? target : target.id);
       if (!node) return;
       selection.setSelectedNode(node.id);
-      focus.recenterViewportAroundNode(node, { animate: true, duration: 320 });
+      // Beside an open panel, and the whole node: a large one is seen whole at a smaller zoom.
+      focus.recenterViewportAroundNode(node, {
+        animate: true,
+        duration: 320,
+        area: uncovered(),
+        fitMargin: FOCUS_MARGIN,
+      });
     },
   };
 }
