@@ -278,7 +278,10 @@ describe('where the tools place their nodes', () => {
 
   it('starts at the placement of the tools, then moves each node down to a place no other node covers', async () => {
     const { run, editor } = setup();
-    const sourceless = { ...script(), arguments: { ...script().arguments, source_node_ids: [] } };
+    const sourceless = {
+      ...script(),
+      arguments: { script_title: '雨夜', script_content: '# 雨夜', source_node_ids: [] },
+    };
     const ref = editor.getNode('ref')!;
     const scriptNode = (await run(sourceless)).nodes[0]!;
     // (260, 220) lies under 灵感 and 角色参考: the script goes down its column, clear of both.
