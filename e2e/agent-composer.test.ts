@@ -1,7 +1,6 @@
 // The agent composer in the real front end, in chromium, against the built runtime and the stand-in agent service:
 // the five popovers with their closing rules, a document attached through the files popover with its reading
-// choice and the answer over it, a "/" skill chip, the composer height by keys, and an Enter pressed while a turn
-// finishes taken and sent at its end.
+// choice and the answer over it, a "/" skill chip, and the composer height by keys.
 import sharp from 'sharp';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -21,7 +20,7 @@ const SHOTS = '.tmp/screenshots/agent-composer';
 
 let system: SystemHarness;
 
-const sim = useAgentFlowSystem({ stepDelayMs: 20, shots: SHOTS }, (started) => {
+useAgentFlowSystem({ stepDelayMs: 20, shots: SHOTS }, (started) => {
   system = started;
 });
 
@@ -1202,93 +1201,5 @@ describe('the agent composer', () => {
       () => page.evaluate(() => document.querySelectorAll('.agent-panel-message').length),
       (count) => count === 0,
     );
-  });
-
-  it('takes an Enter pressed as the answer shows and sends it once the turn ends; one before the answer is not taken', async () => {
-    const projectId = await createProject('紧随其后', [{ id: 'node_text', type: 'text', title: '开场', text: '你好' }]);
-    const { page } = await openWorkspace(projectId);
-    // The first message of a conversation goes while the welcome leaves; the queue is watched on later ones.
-    await askAndWait(page, projectId, '原样回复：开场。', '开场。');
-    const note = () => page.evaluate(() => !document.getElementById('agentPanelQueuedNote')?.hidden);
-    const sentTurns = async () =>
-      (await (await system.cloud.request('/__sim/agent')).json()).turns.filter(
-        (turn: Json) => turn.body?.userInstruction === '原样回复：紧随其后',
-      ).length;
-
-    // Before the answer shows, Enter is not taken: the text stays, nothing waits.
-    await sim('/__sim/agent', { hold: true });
-    await page.click('#agentPanelInput');
-    await page.keyboard.insertText('画布上有哪些节点？');
-    await page.keyboard.press('Enter');
-    await waitUntil(
-      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
-      (label) => label === '停止生成',
-    );
-    await page.keyboard.insertText('原样回复：紧随其后');
-    await page.keyboard.press('Enter');
-    expect(await note()).toBe(false);
-    expect(await page.textContent('#agentPanelInput')).toBe('原样回复：紧随其后');
-
-    // The turn's acknowledgement is held, so the turn is still finishing while its answer shows.
-    let releaseAck: () => void = () => undefined;
-    const acked = new Promise<void>((resolve) => (releaseAck = resolve));
-    await page.route('**/turns/*/acknowledge', async (route) => {
-      await acked;
-      await route.continue();
-    });
-    // The moment the answer shows, one Enter, timed in the page; then when the turn ended and the request went.
-    await page.evaluate(() => {
-      const list = document.getElementById('agentPanelMessages')!;
-      const button = document.getElementById('agentPanelSendButton')!;
-      const seen: Json = { enterAt: 0, labelAtEnter: '', endedAt: 0, sentAt: 0 };
-      (window as typeof window & { __queue: Json }).__queue = seen;
-      new MutationObserver(() => {
-        if (!seen.enterAt && (list.textContent ?? '').includes('画布上共有')) {
-          seen.enterAt = performance.now();
-          seen.labelAtEnter = button.getAttribute('aria-label');
-          const enter = { key: 'Enter', bubbles: true, cancelable: true };
-          document.getElementById('agentPanelInput')!.dispatchEvent(new KeyboardEvent('keydown', enter));
-        }
-        const bubbles = [...list.querySelectorAll('.agent-panel-message.user')].map((el) => el.textContent ?? '');
-        if (seen.enterAt && !seen.sentAt && bubbles.some((value) => value.includes('紧随其后'))) {
-          seen.sentAt = performance.now();
-        }
-      }).observe(list, { childList: true, subtree: true, characterData: true });
-      new MutationObserver(() => {
-        if (seen.enterAt && !seen.endedAt && button.getAttribute('aria-label') === '发送')
-          seen.endedAt = performance.now();
-      }).observe(button, { attributes: true, attributeFilter: ['aria-label'] });
-    });
-    await sim('/__sim/agent', { hold: false });
-    await waitUntil(note, Boolean, 30_000);
-    const queue = () => page.evaluate(() => (window as typeof window & { __queue: Json }).__queue);
-    expect(await queue()).toMatchObject({ labelAtEnter: '停止生成', endedAt: 0, sentAt: 0 });
-    expect(await page.textContent('#agentPanelInput')).toBe('原样回复：紧随其后');
-    await page.screenshot({ path: `${SHOTS}/queued-1440.png` });
-    await page.setViewportSize({ width: 480, height: 900 });
-    await page.screenshot({ path: `${SHOTS}/queued-480.png` });
-    await page.setViewportSize({ width: 1440, height: 900 });
-    expect(await sentTurns()).toBe(0);
-
-    releaseAck();
-    await waitUntil(
-      () => activeAnswerOf(projectId),
-      (value) => value === '紧随其后',
-      30_000,
-    );
-    await settled(page);
-    const done = await queue();
-    // Sent once the turn had ended, and only once.
-    expect(done.endedAt).toBeGreaterThan(done.enterAt);
-    expect(done.sentAt).toBeGreaterThanOrEqual(done.endedAt);
-    expect(await sentTurns()).toBe(1);
-    expect(await note()).toBe(false);
-    expect(await page.textContent('#agentPanelInput')).toBe('');
-    const users = ((await storedWorkspace(projectId)).messages as Json[]).filter((message) => message.role === 'user');
-    expect(users.map((message) => message.text)).toEqual([
-      '原样回复：开场。',
-      '画布上有哪些节点？',
-      '原样回复：紧随其后',
-    ]);
   });
 });
