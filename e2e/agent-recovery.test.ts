@@ -1,6 +1,7 @@
 // Turns that outlive the page and answers revealed in the real front end, in chromium, against the built runtime
 // and the stand-in agent service: an answer sent in its result alone shown block by block (at once under reduced
-// motion), a reload during a turn followed again at once with its reply stored once, a turn the load could not
+// motion), a reload during a turn followed again at once with its reply stored once (a pinned panel open again by
+// itself, its stop back at once with its time frozen), a turn the load could not
 // follow taken up through the notice's 重新查询, a reply that finished while the page was closed restored and acknowledged
 // once, the notice's stop, restored canvas calls left pending,
 // and a project brief left unplaced by a project switch placed at the project's next load.

@@ -194,6 +194,12 @@ describe('viewport state', () => {
       { area: { left: 0, top: 0, width: 400, height: 600 }, fitMargin: 50 },
       { x: -100, y: 150, zoom: 1.5 },
     ],
+    ['its prompt bar below it stays in view: the two are centred together', { below: 100 }, { x: 0, y: 50 }],
+    [
+      'a node whose bar would not fit is seen at a smaller zoom',
+      { area: { left: 0, top: 0, width: 800, height: 400 }, fitMargin: 50, below: 150 },
+      { x: 100, y: -25, zoom: 1.5 },
+    ],
   ])('brings a node into view: %s', (_name, focusOptions, expected) => {
     const animations: unknown[] = [];
     const helpers = createWorkspaceViewportFocusHelpers({

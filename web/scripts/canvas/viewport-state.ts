@@ -322,12 +322,14 @@ export interface RecenterOptions {
   area?: FocusArea | null;
   /** Room kept around a node too large for the area at this zoom: the view zooms out until it fits. */
   fitMargin?: number;
+  /** Screen pixels under the node that stay in view with it (its prompt bar); the two are centred together. */
+  below?: number;
 }
 
 /** The zoom at which a node fits the area with `margin` around it: never closer than now, never below the bound. */
-function fittingZoom(node: BoxRecord, area: FocusArea, zoom: number, margin: number): number {
+function fittingZoom(node: BoxRecord, area: FocusArea, zoom: number, margin: number, below: number): number {
   const across = (area.width - 2 * margin) / Math.max(1, node.width);
-  const down = (area.height - 2 * margin) / Math.max(1, node.height);
+  const down = (area.height - 2 * margin - below) / Math.max(1, node.height);
   const fit = Math.min(zoom, across, down);
   return fit >= zoom ? zoom : clampZoom(fit);
 }
@@ -339,12 +341,13 @@ export function createWorkspaceViewportFocusHelpers(options: ViewportFocusOption
     const width = rect?.width ?? 0;
     const height = rect?.height ?? 0;
     const area = focusOptions.area ?? { left: 0, top: 0, width, height };
+    const below = Math.max(0, focusOptions.below ?? 0);
     const current = options.getViewport().zoom;
     const zoom =
-      focusOptions.fitMargin === undefined ? current : fittingZoom(node, area, current, focusOptions.fitMargin);
+      focusOptions.fitMargin === undefined ? current : fittingZoom(node, area, current, focusOptions.fitMargin, below);
     const target = {
       x: area.left + area.width / 2 - (node.x + node.width / 2) * zoom,
-      y: area.top + area.height / 2 - (node.y + node.height / 2) * zoom,
+      y: area.top + (area.height - node.height * zoom - below) / 2 - node.y * zoom,
       ...(zoom === current ? {} : { zoom }),
       mode: 'manual' as const,
       viewportWidth: width,

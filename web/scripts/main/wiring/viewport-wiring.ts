@@ -123,8 +123,21 @@ export function wireViewportHelpers(context: WiringContext): void {
     const open = Boolean(panel && !panel.hidden && panel.classList.contains('open'));
     return box ? areaBesideCover(box, open ? (panel?.getBoundingClientRect() ?? null) : null) : null;
   };
-  fillSlot(slots, 'canvasNodeFocus', canvasNodeFocusFrom(canvasEditor, selectionState, focus, uncovered));
+  // The selected node's prompt bar, drawn under it by its selection, and the gap above it.
+  const promptBarHeight = (nodeId: string) => {
+    const bars = doc.querySelectorAll<HTMLElement>('[data-node-config-popover="true"]');
+    const bar = [...bars].find((element) => element.getAttribute('data-node-config-id') === nodeId);
+    return bar ? Math.max(bar.offsetHeight, bar.getBoundingClientRect().height) + PROMPT_BAR_GAP : 0;
+  };
+  fillSlot(
+    slots,
+    'canvasNodeFocus',
+    canvasNodeFocusFrom(canvasEditor, selectionState, focus, { uncovered, below: promptBarHeight }),
+  );
 }
+
+/** The room between a node and its prompt bar, and a little more. */
+const PROMPT_BAR_GAP = 16;
 
 /** Room kept around a node brought into view. */
 const FOCUS_MARGIN = 48;
@@ -134,19 +147,25 @@ export function canvasNodeFocusFrom(
   editor: Pick<CanvasEditor, 'getNode'>,
   selection: { setSelectedNode: (nodeId: string) => void },
   focus: ReturnType<typeof createWorkspaceViewportFocusHelpers>,
-  uncovered: () => FocusArea | null = () => null,
+  page: {
+    /** The part of the canvas left uncovered by the open panel. */
+    uncovered?: () => FocusArea | null;
+    /** The screen height under a node that its prompt bar takes. */
+    below?: (nodeId: string) => number;
+  } = {},
 ) {
   return {
     focusCanvasNode: (target: CanvasNode | string) => {
       const node = editor.getNode(typeof target === 'string' ? target : target.id);
       if (!node) return;
       selection.setSelectedNode(node.id);
-      // Beside an open panel, and the whole node: a large one is seen whole at a smaller zoom.
+      // Beside an open panel, the whole node with its prompt bar: a large one is seen whole at a smaller zoom.
       focus.recenterViewportAroundNode(node, {
         animate: true,
         duration: 320,
-        area: uncovered(),
+        area: page.uncovered?.() ?? null,
         fitMargin: FOCUS_MARGIN,
+        below: page.below?.(node.id) ?? 0,
       });
     },
   };
