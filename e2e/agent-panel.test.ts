@@ -691,7 +691,18 @@ describe('the open panel beside the canvas', () => {
     });
     await system.localApi(base(projectId), { method: 'PUT', body: { agentConfig: { mode: 'auto' } } });
     await sim('/__sim/agent', { stepDelayMs: 20 });
-    const { page } = await openAgentWorkspace(system, projectId);
+    // Every failed load the page sees: asking the operation journal before a write is an answer, never one of them.
+    const failed: string[] = [];
+    const { page } = await openAgentWorkspace(system, projectId, {
+      prepare: (created) => {
+        created.on('response', (response) => {
+          if (response.status() >= 400) failed.push(`${response.status()} ${new URL(response.url()).pathname}`);
+        });
+        created.on('console', (entry) => {
+          if (entry.type() === 'error') failed.push(entry.text());
+        });
+      },
+    });
     await openAgentPanel(page);
     const listGap = () =>
       page.evaluate(() => {
@@ -767,5 +778,6 @@ describe('the open panel beside the canvas', () => {
         .map((b) => `${a.title} × ${b.title}`),
     );
     expect(overlapping).toEqual([]);
+    expect(failed).toEqual([]);
   });
 });
