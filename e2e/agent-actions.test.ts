@@ -433,10 +433,6 @@ describe('acting on answers', () => {
       async () => (await system.localApi(base(projectId))).workspace as Json,
       (workspace) => Object.keys(workspace.activeAgentTurns ?? {}).length === 0,
     );
-    // The continuation is the stand-in's turn that carried the batch's verified receipts.
-    const turns = (await sim('/__sim/agent')).turns as Json[];
-    const continuation = turns.find((turn) => Array.isArray(turn.body?.verifiedReceipts));
-    expect(continuation?.body.verifiedReceipts).toHaveLength(1);
     const answers = (stored.messages as Json[]).filter((message) => message.role === 'assistant');
     expect(answers).toHaveLength(1);
     const [answer] = answers;
@@ -444,8 +440,11 @@ describe('acting on answers', () => {
       text: '已准备 2 个图片节点的方案，创建后我会等你确认再生成。',
       taskPlan: { status: 'completed' },
       pendingPlanResume: null,
-      sourceTurn: { turnId: continuation?.turnId },
     });
+    // It names the continuation now: the stand-in's turn that carried the batch's verified receipts.
+    const turns = (await sim('/__sim/agent')).turns as Json[];
+    const continuation = turns.find((turn) => turn.turnId === answer?.sourceTurn?.turnId);
+    expect(continuation?.body?.verifiedReceipts).toHaveLength(1);
     expect(JSON.stringify(stored.messages)).not.toContain('计划中的步骤已全部验收');
     const users = (stored.messages as Json[])
       .filter((message) => message.role === 'user')
