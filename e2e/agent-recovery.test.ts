@@ -367,6 +367,11 @@ describe('a turn that outlives the page', () => {
     await sendHeld(page, projectId, '原样回复：好的，马上开始。');
     await reloadFollowing(page);
     const banner = await recordTexts(page, '#statusBanner');
+    // The followed turn may have put its progress on the line before the recording began.
+    const shownAtStart = await page.evaluate(() => {
+      const line = document.getElementById('statusBanner');
+      return line?.classList.contains('visible') ? (line.textContent ?? '') : '';
+    });
     await sim('/__sim/agent', { hold: false });
     // Read together: the moment the send button is free again, the line no longer shows the turn's progress.
     const ended = await waitUntil(
@@ -381,7 +386,7 @@ describe('a turn that outlives the page', () => {
       (value) => value.label === '发送',
       60_000,
     );
-    expect(await banner()).toContain('已连接模型，正在生成');
+    expect([shownAtStart, ...(await banner())]).toContain('已连接模型，正在生成');
     expect(ended.line).not.toBe('已连接模型，正在生成');
   });
 
