@@ -302,7 +302,7 @@ export interface ScreenBox {
 }
 
 /** Less room than this beside a covering panel (a narrow window) and the whole viewport is the area. */
-export const LEAST_ROOM_BESIDE_COVER = 360;
+const LEAST_ROOM_BESIDE_COVER = 360;
 
 /**
  * The part of the canvas viewport left of a panel floating over its right side, in the viewport's pixels; the whole

@@ -72,7 +72,12 @@ describe('timeline text names', () => {
 describe('a tool row of the timeline', () => {
   it.each([
     ['a skill read marks its name with the spark', 'load_skill', '正在读取 Skill：分镜写作', true],
-    ['a skill reference file marks the skill in brackets', 'load_skill', '已读取 参考文件《镜头.md》（Skill：分镜写作）', true],
+    [
+      'a skill reference file marks the skill in brackets',
+      'load_skill',
+      '已读取 参考文件《镜头.md》（Skill：分镜写作）',
+      true,
+    ],
     ['a skill without a name has nothing to mark', 'load_skill', '正在读取 Skill', false],
     ['another tool keeps its plain label', 'read_canvas', '已读取 画布内容', false],
   ])('%s', (_name, toolName, label, marked) => {

@@ -99,7 +99,7 @@ export function placementAfter(nodes: readonly CanvasNode[]): { x: number; y: nu
  * Moves a new node from where the tool placed it down its column to the first place no other node of the canvas
  * covers, so two results never land on one spot.
  */
-export function placeClearOf(node: CanvasNode, nodes: readonly CanvasNode[]): void {
+function placeClearOf(node: CanvasNode, nodes: readonly CanvasNode[]): void {
   const spot = firstFreePlace(
     { x: Number(node.x) || 0, y: Number(node.y) || 0 },
     { width: Number(node.width) || 0, height: Number(node.height) || 0 },
