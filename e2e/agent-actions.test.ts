@@ -2,8 +2,8 @@
 // stand-in agent service: option cards answered by hand and by recommendation, a proposal accepted and another
 // rejected, a script node and a prompt card (placed again once its node is deleted), a hostile artifact placed
 // and handed on to another skill, an edited message switched between its branches, an image plan placed only on
-// its confirmation and continued, existing nodes generated only under the user's grant, and web references
-// placed, retried and asked for again.
+// its confirmation and continued (in auto mode completed in its own answer), existing nodes generated only under the
+// user's grant, and web references placed, retried and asked for again.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { LedgerEntry } from '../cloud-sim/context-types.js';
@@ -414,6 +414,54 @@ describe('acting on answers', () => {
     expect(await paid.locator('[data-confirm-canvas-tool]').isEnabled()).toBe(true);
     expect(log.filter((entry) => entry.path.startsWith('/api/local/tasks'))).toHaveLength(tasksBefore);
     await shots(page, 'image-plan-paid-card');
+  });
+
+  it('in auto mode completes the image plan through the continuation in place: one answer, its plan no longer waiting', async () => {
+    const projectId = await createProject('海边自动');
+    await system.localApi(base(projectId), { method: 'PUT', body: { agentConfig: { mode: 'auto' } } });
+    const { page, log } = await openWorkspace(projectId);
+    await sendAgentMessage(page, '帮我生成两张海边日落的图');
+    // The batch runs at once, then the plan goes on by itself: one continuation, resumed with the receipts.
+    await waitUntil(
+      () => log.filter((entry) => entry.method === 'POST' && entry.path.endsWith('/resume-evidence')).length,
+      (count) => count === 1,
+      30_000,
+    );
+    await idle(page);
+    const stored = await waitUntil(
+      async () => (await system.localApi(base(projectId))).workspace as Json,
+      (workspace) => Object.keys(workspace.activeAgentTurns ?? {}).length === 0,
+    );
+    const answers = (stored.messages as Json[]).filter((message) => message.role === 'assistant');
+    expect(answers).toHaveLength(1);
+    const [answer] = answers;
+    expect(answer).toMatchObject({
+      text: '已准备 2 个图片节点的方案，创建后我会等你确认再生成。',
+      taskPlan: { status: 'completed' },
+      pendingPlanResume: null,
+    });
+    // It names the continuation now: the stand-in's turn that carried the batch's verified receipts.
+    const turns = (await sim('/__sim/agent')).turns as Json[];
+    const continuation = turns.find((turn) => turn.turnId === answer?.sourceTurn?.turnId);
+    expect(continuation?.body?.verifiedReceipts).toHaveLength(1);
+    expect(JSON.stringify(stored.messages)).not.toContain('计划中的步骤已全部验收');
+    const users = (stored.messages as Json[])
+      .filter((message) => message.role === 'user')
+      .map((message) => message.text);
+    expect(users).toEqual(['帮我生成两张海边日落的图', '继续执行剩余阶段']);
+    expect(await page.locator('#agentPanelMessages .agent-panel-message.assistant').count()).toBe(1);
+    expect(await page.textContent('#agentPanelMessages')).not.toContain('计划中的步骤已全部验收');
+    expect(await page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(2);
+    // The list ends at the continuation's message once the cards' delayed follow has run.
+    await waitUntil(
+      () =>
+        page.evaluate(() => {
+          const list = document.getElementById('agentPanelMessages')!;
+          return list.scrollHeight - list.scrollTop - list.clientHeight;
+        }),
+      (gap) => gap <= 1,
+    );
+    await shots(page, 'image-plan-completed-in-place');
   });
 
   it('generates existing nodes only on the confirmation, as two tasks under the grant, and a cancel posts nothing', async () => {

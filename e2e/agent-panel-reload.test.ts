@@ -1,6 +1,6 @@
 // The agent panel's first opening after a reload, in the real main front end, in chromium, against the built
 // runtime and the stand-in agent service: while the cloud's capabilities answer is held, the stored conversation
-// and its file count already show, and neither the welcome nor "0 份资料" is ever drawn.
+// and its file count already show, and neither the welcome nor "0 份资料" is ever drawn; the avatar chip keeps its fill.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
@@ -74,6 +74,11 @@ describe('the panel after a reload', () => {
     const held = await system.cloud.request(`/__sim/requests?pathPrefix=${encodeURIComponent(CAPABILITIES)}`);
     expect(((await held.json()) as { requests: unknown[] }).requests.length).toBeGreaterThan(0);
     await shots(page, 'reload-at-once');
+    // The page opened straight into the workspace draws the avatar chip filled, as the hub does.
+    const fill = await page.evaluate(
+      () => getComputedStyle(document.querySelector('#workspaceAvatarButton .hub-avatar-letter')!).backgroundColor,
+    );
+    expect(fill).not.toMatch(/^rgba\(0, 0, 0, 0\)$|^transparent$/);
 
     await system.cloud.request('/__sim/controls', { method: 'DELETE' });
     await page.waitForFunction(() => document.activeElement?.id === 'agentPanelInput');

@@ -1,7 +1,8 @@
 // The agent panel in the real main front end, in chromium, against the built runtime and the stand-in agent
 // service: opening loads once, a project brief streams in whole sentences and lands on the canvas, a reload
 // keeps the conversation, a canvas question shows its tool row, failures are worded, a held turn survives a
-// project switch in its own project, and outside text never becomes markup.
+// project switch in its own project, outside text never becomes markup, and the agent's nodes land apart and in
+// view beside the open panel while the list follows each reply to its end.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { LedgerEntry } from '../cloud-sim/context-types.js';
@@ -680,5 +681,103 @@ describe('the open panel beside the canvas', () => {
       expect(covered.bar).toEqual(centred.bar);
       await shot(page, `prompt-bar-under-panel-${width}`);
     }
+  });
+
+  it('in auto mode lands a script, a character and a brief apart and in view beside it, the list at each reply’s end', async () => {
+    const projectId = await createAgentProject(system, '各就各位', {
+      nodes: [],
+      edges: [],
+      viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
+    });
+    await system.localApi(base(projectId), { method: 'PUT', body: { agentConfig: { mode: 'auto' } } });
+    await sim('/__sim/agent', { stepDelayMs: 20 });
+    // Every failed load the page sees: asking the operation journal before a write is an answer, never one of them.
+    const failed: string[] = [];
+    const { page } = await openAgentWorkspace(system, projectId, {
+      prepare: (created) => {
+        created.on('response', (response) => {
+          if (response.status() >= 400) failed.push(`${response.status()} ${new URL(response.url()).pathname}`);
+        });
+        created.on('console', (entry) => {
+          if (entry.type() === 'error') failed.push(entry.text());
+        });
+      },
+    });
+    await openAgentPanel(page);
+    const listGap = () =>
+      page.evaluate(() => {
+        const list = document.getElementById('agentPanelMessages')!;
+        return list.scrollHeight - list.scrollTop - list.clientHeight;
+      });
+    // The node's box on screen, once the view has stopped moving towards it, and the open panel's left edge.
+    const onScreen = async (title: string) => {
+      const read = () =>
+        page.evaluate((wanted) => {
+          const node = [...document.querySelectorAll('#canvasNodesLayer .canvas-node')].find((el) =>
+            (el.textContent ?? '').includes(wanted),
+          );
+          const box = node?.getBoundingClientRect();
+          const viewport = document.getElementById('canvasViewport')!.getBoundingClientRect();
+          const panel = document.getElementById('agentPanel')!.getBoundingClientRect();
+          const bar = document.querySelector('[data-node-config-popover="true"]')?.getBoundingClientRect();
+          return box && bar
+            ? {
+                left: box.left,
+                right: box.right,
+                top: box.top,
+                bottom: box.bottom,
+                barRight: bar.right,
+                barBottom: bar.bottom,
+                viewport,
+                panelLeft: panel.left,
+              }
+            : null;
+        }, title);
+      let last = JSON.stringify(await read());
+      return waitUntil(read, (now) => {
+        const same = now !== null && JSON.stringify(now) === last;
+        last = JSON.stringify(now);
+        return same;
+      });
+    };
+    for (const [message, title] of [
+      ['把《雨夜》写成剧本', '剧本：雨夜'],
+      ['角色 橘猫主 准备形象', '角色 1：橘猫主'],
+      ['项目简报：橘猫在雨夜里等末班车', '项目简报'],
+    ]) {
+      await sendAgentMessage(page, message);
+      await waitForSendButton(page, '停止生成');
+      await waitForSendButton(page, '发送');
+      // The list follows every block of the reply, its cards too, to its very end.
+      await waitUntil(listGap, (gap) => gap <= 1);
+      expect(
+        await page.evaluate(() =>
+          document.getElementById('agentPanelScrollBottomButton')?.classList.contains('visible'),
+        ),
+      ).toBe(false);
+      const box = await onScreen(title);
+      expect(box).not.toBeNull();
+      // Whole, with its prompt bar under it, inside the canvas and left of the open panel.
+      expect(box!.left).toBeGreaterThanOrEqual(box!.viewport.left);
+      expect(box!.top).toBeGreaterThanOrEqual(box!.viewport.top);
+      expect(box!.right).toBeLessThanOrEqual(box!.panelLeft);
+      expect(box!.barBottom).toBeLessThanOrEqual(box!.viewport.bottom);
+      expect(box!.barRight).toBeLessThanOrEqual(box!.panelLeft);
+    }
+    await shot(page, 'agent-nodes-apart-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await shot(page, 'agent-nodes-apart-480');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const saved = await system.localApi(`/api/local-projects/${encodeURIComponent(projectId)}`);
+    const nodes = (saved.effectiveProject ?? saved.autosave ?? saved.project).canvas.nodes as Json[];
+    expect(nodes.map((node) => node.title).sort()).toEqual(['剧本：雨夜', '角色 1：橘猫主', '项目简报'].sort());
+    const overlapping = nodes.flatMap((a, index) =>
+      nodes
+        .slice(index + 1)
+        .filter((b) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height)
+        .map((b) => `${a.title} × ${b.title}`),
+    );
+    expect(overlapping).toEqual([]);
+    expect(failed).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // Turns that outlive the page and answers revealed in the real front end, in chromium, against the built runtime
 // and the stand-in agent service: an answer sent in its result alone shown block by block (at once under reduced
-// motion), a reload during a turn followed again at once with its reply stored once, a turn the load could not
+// motion), a reload during a turn followed again at once with its reply stored once (a pinned panel open again by
+// itself, its stop back at once with its time frozen), a turn the load could not
 // follow taken up through the notice's 重新查询, a reply that finished while the page was closed restored and acknowledged
 // once, the notice's stop, restored canvas calls left pending,
 // and a project brief left unplaced by a project switch placed at the project's next load.
@@ -267,6 +268,79 @@ describe('a turn that outlives the page', () => {
     expect(await page.locator('.agent-turn-status-notice').count()).toBe(0);
   });
 
+  it('after a reload the pinned panel opens by itself; its stop comes back at once with "已停止" and one frozen time', async () => {
+    const projectId = await createAgentProject(system, '重载后停止');
+    const { page } = await openWorkspace(projectId);
+    await openAgentPanel(page);
+    await page.click('#agentPanelPinButton');
+    await sim('/__sim/agent', { stepDelayMs: 200 });
+    const turnId = await sendHeld(page, projectId, `原样回复：${LINES}`);
+    await page.reload();
+    // Pinned, the panel is open again without a click (its toggle stays out of sight), following the running turn.
+    await page.waitForSelector('#workspaceView.active #agentPanel.open', { timeout: 20_000 });
+    expect(await page.getAttribute('#agentPanelPinButton', 'aria-pressed')).toBe('true');
+    await waitForSendButton(page, '停止生成');
+    await sim('/__sim/agent', { hold: false });
+    await waitUntil(
+      () => page.evaluate(() => document.querySelector('.agent-live-turn')?.textContent ?? ''),
+      (value) => value.includes('第 2 行'),
+      30_000,
+    );
+    const banner = await recordTexts(page, '#statusBanner');
+    // From the stop on, the page's reads of the turn never answer: a stop that waited for a poll never comes back.
+    const reads = new RegExp(`/turns/${turnId}(/events)?$`);
+    await page.route(
+      (url) => reads.test(url.pathname),
+      (route) => (route.request().method() === 'GET' ? undefined : route.continue()),
+    );
+    await page.evaluate(() => {
+      const button = document.getElementById('agentPanelSendButton')!;
+      const timing: { stopAt: number; backAt: number } = { stopAt: 0, backAt: 0 };
+      (window as typeof window & { __stop: typeof timing }).__stop = timing;
+      button.addEventListener('click', () => (timing.stopAt = performance.now()), { capture: true, once: true });
+      new MutationObserver(() => {
+        if (timing.stopAt && !timing.backAt && button.getAttribute('aria-label') === '发送') {
+          timing.backAt = performance.now();
+        }
+      }).observe(button, { attributes: true, attributeFilter: ['aria-label'] });
+    });
+    await page.click('#agentPanelSendButton');
+    await waitForSendButton(page, '发送', 20_000);
+    const timing = await page.evaluate(() => (window as typeof window & { __stop: Json }).__stop);
+    // The old follow came back only with a later poll (1.6 to 2.1 s); here no read of the turn answers at all.
+    expect(timing.backAt - timing.stopAt).toBeLessThan(1_000);
+    expect(await banner()).toContain('已停止生成');
+    const elapsed = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('#agentPanelMessages .agent-work-elapsed')].map((el) => el.textContent),
+      );
+    const shown = await elapsed();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatch(/^用时 \d+秒 · 已停止$/);
+    await shot(page, 'stopped-after-reload');
+
+    // The turn's reads answer again: its end is read, the binding reads cancelled and the list is drawn again.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await waitUntil(
+      () => bindingsOf(projectId),
+      (list) => list.some((binding) => binding.status === 'cancelled'),
+      20_000,
+    );
+    const activity = ((await workspaceOf(projectId)).messages as Json[]).find((message) => message.role === 'activity');
+    expect(activity).toMatchObject({ pending: false, completedAt: expect.any(String) });
+    expect((activity?.steps as Json[]).some((step) => step.status === 'stopped' && step.detail === '已停止')).toBe(
+      true,
+    );
+    // Long enough after the stop that a time still counting would read another second; then drawn again.
+    await page.waitForFunction(() => performance.now() - (window as any).__stop.stopAt > 1_500);
+    await page.click('#agentPanelHistoryButton');
+    await page.click('#agentPanelHistoryButton');
+    expect(await elapsed()).toEqual(shown);
+    await page.reload();
+    await page.waitForSelector('#agentPanel.open #agentPanelMessages .agent-work-elapsed', { timeout: 20_000 });
+    expect(await elapsed()).toEqual(shown);
+  });
+
   it('重新查询 on the notice of a turn the load could not follow follows it, and its reply comes once', async () => {
     const projectId = await createAgentProject(system, '重新查询');
     const { page } = await openWorkspace(projectId);
@@ -293,6 +367,11 @@ describe('a turn that outlives the page', () => {
     await sendHeld(page, projectId, '原样回复：好的，马上开始。');
     await reloadFollowing(page);
     const banner = await recordTexts(page, '#statusBanner');
+    // The followed turn may have put its progress on the line before the recording began.
+    const shownAtStart = await page.evaluate(() => {
+      const line = document.getElementById('statusBanner');
+      return line?.classList.contains('visible') ? (line.textContent ?? '') : '';
+    });
     await sim('/__sim/agent', { hold: false });
     // Read together: the moment the send button is free again, the line no longer shows the turn's progress.
     const ended = await waitUntil(
@@ -307,7 +386,7 @@ describe('a turn that outlives the page', () => {
       (value) => value.label === '发送',
       60_000,
     );
-    expect(await banner()).toContain('已连接模型，正在生成');
+    expect([shownAtStart, ...(await banner())]).toContain('已连接模型，正在生成');
     expect(ended.line).not.toBe('已连接模型，正在生成');
   });
 

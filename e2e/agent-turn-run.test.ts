@@ -1,7 +1,8 @@
 // One request to the agent in the real main front end, in chromium, against the built runtime and the stand-in
 // agent service: the canvas question answered from the canvas on screen (a node added just before, a change between
-// two questions), a request sent with Enter right after an answer shows, a "+" chip removed before sending, a "+"
-// reference to an agent batch node, a stop while the stand-in stalls, and a failed turn giving its file back.
+// two questions), a request sent with Enter right after an answer shows (and one pressed as it streams, taken and
+// sent once the turn ends), a "+" chip removed before sending, a "+" reference to an agent batch node, a stop while
+// the stand-in stalls, and a failed turn giving its file back.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
@@ -121,13 +122,12 @@ describe('the canvas a turn reads', () => {
 });
 
 describe('a request sent right after an answer shows', () => {
-  it('is taken: it shows in the list and reaches the stand-in', async () => {
+  it('is taken once it stands in the list: it shows there and reaches the stand-in', async () => {
     const projectId = await createAgentProject(system, '紧接着问');
     const { page } = await openAgentWorkspace(system, projectId);
     await openAgentPanel(page);
     await ask(page, projectId, '原样回复：开场。', '开场。');
-    // The moment the next answer shows, and the moment Enter goes down after it. The answer shows once it stands in
-    // the list as a message: the reply typed out while the turn still runs is its live draft, where Enter does nothing.
+    // The moment the next answer stands in the list as a message, and the moment Enter goes down after it.
     await page.evaluate(() => {
       const seen = { shownAt: 0, enterAt: 0 };
       (window as typeof window & { __seen: typeof seen }).__seen = seen;
@@ -176,6 +176,96 @@ describe('a request sent right after an answer shows', () => {
     const users = ((await workspaceOf(projectId)).messages as Json[]).filter((entry) => entry.role === 'user');
     expect(users.map((entry) => entry.text)).toEqual(['原样回复：开场。', '原样回复：第一问。', '原样回复：第二问。']);
     await page.screenshot({ path: `${SHOTS}/enter-after-answer-1440.png` });
+  });
+
+  it('takes an Enter pressed as the answer shows and sends it once the turn ends; one before the answer is not taken', async () => {
+    const projectId = await createAgentProject(system, '紧随其后', {
+      nodes: [{ id: 'node_text', type: 'text', title: '开场', text: '你好' }],
+      edges: [],
+    });
+    const { page } = await openAgentWorkspace(system, projectId);
+    await openAgentPanel(page);
+    // The first message of a conversation goes while the welcome leaves; the queue is watched on later ones.
+    await ask(page, projectId, '原样回复：开场。', '开场。');
+    const note = () => page.evaluate(() => !document.getElementById('agentPanelQueuedNote')?.hidden);
+    const sentTurns = async () =>
+      (await panelTurns()).filter((turn) => turn.body?.userInstruction === '原样回复：紧随其后').length;
+
+    // Before the answer shows, Enter is not taken: the text stays, nothing waits.
+    await sim('/__sim/agent', { hold: true });
+    await page.click('#agentPanelInput');
+    await page.keyboard.insertText('画布上有哪些节点？');
+    await page.keyboard.press('Enter');
+    await waitUntil(
+      () => page.getAttribute('#agentPanelSendButton', 'aria-label'),
+      (label) => label === '停止生成',
+    );
+    await page.keyboard.insertText('原样回复：紧随其后');
+    await page.keyboard.press('Enter');
+    expect(await note()).toBe(false);
+    expect(await page.textContent('#agentPanelInput')).toBe('原样回复：紧随其后');
+
+    // The turn's acknowledgement is held, so the turn is still finishing while its answer shows.
+    let releaseAck: () => void = () => undefined;
+    const acked = new Promise<void>((resolve) => (releaseAck = resolve));
+    await page.route('**/turns/*/acknowledge', async (route) => {
+      await acked;
+      await route.continue();
+    });
+    // The moment the answer shows, one Enter, timed in the page; then when the turn ended and the request went.
+    await page.evaluate(() => {
+      const list = document.getElementById('agentPanelMessages')!;
+      const button = document.getElementById('agentPanelSendButton')!;
+      const seen: Json = { enterAt: 0, labelAtEnter: '', endedAt: 0, sentAt: 0 };
+      (window as typeof window & { __queue: Json }).__queue = seen;
+      new MutationObserver(() => {
+        if (!seen.enterAt && (list.textContent ?? '').includes('画布上共有')) {
+          seen.enterAt = performance.now();
+          seen.labelAtEnter = button.getAttribute('aria-label');
+          const enter = { key: 'Enter', bubbles: true, cancelable: true };
+          document.getElementById('agentPanelInput')!.dispatchEvent(new KeyboardEvent('keydown', enter));
+        }
+        const bubbles = [...list.querySelectorAll('.agent-panel-message.user')].map((el) => el.textContent ?? '');
+        if (seen.enterAt && !seen.sentAt && bubbles.some((value) => value.includes('紧随其后'))) {
+          seen.sentAt = performance.now();
+        }
+      }).observe(list, { childList: true, subtree: true, characterData: true });
+      new MutationObserver(() => {
+        if (seen.enterAt && !seen.endedAt && button.getAttribute('aria-label') === '发送')
+          seen.endedAt = performance.now();
+      }).observe(button, { attributes: true, attributeFilter: ['aria-label'] });
+    });
+    await sim('/__sim/agent', { hold: false });
+    await waitUntil(note, Boolean, 30_000);
+    const queue = () => page.evaluate(() => (window as typeof window & { __queue: Json }).__queue);
+    expect(await queue()).toMatchObject({ labelAtEnter: '停止生成', endedAt: 0, sentAt: 0 });
+    expect(await page.textContent('#agentPanelInput')).toBe('原样回复：紧随其后');
+    await page.screenshot({ path: `${SHOTS}/enter-queued-1440.png` });
+    await page.setViewportSize({ width: 480, height: 900 });
+    await page.screenshot({ path: `${SHOTS}/enter-queued-480.png` });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    expect(await sentTurns()).toBe(0);
+
+    releaseAck();
+    await waitUntil(
+      () => storedAnswers(projectId),
+      (list) => list.at(-1) === '紧随其后',
+      30_000,
+    );
+    await waitForSendButton(page, '发送');
+    const done = await queue();
+    // Sent once the turn had ended, and only once.
+    expect(done.endedAt).toBeGreaterThan(done.enterAt);
+    expect(done.sentAt).toBeGreaterThanOrEqual(done.endedAt);
+    expect(await sentTurns()).toBe(1);
+    expect(await note()).toBe(false);
+    expect(await page.textContent('#agentPanelInput')).toBe('');
+    const users = ((await workspaceOf(projectId)).messages as Json[]).filter((message) => message.role === 'user');
+    expect(users.map((message) => message.text)).toEqual([
+      '原样回复：开场。',
+      '画布上有哪些节点？',
+      '原样回复：紧随其后',
+    ]);
   });
 });
 

@@ -192,6 +192,19 @@ describe('project routes', () => {
     expect(verified.status).toBe(200);
     expect(verified.body.receipt.operationId).toBe('op-1');
     expect((await json(`/api/local-projects/${project.id}/agent-operations/nope`)).status).toBe(404);
+    // The lookup the canvas tools ask before a write answers "none" as a plain answer.
+    const lookups = await Promise.all(
+      [
+        `${project.id}/agent-operations/op-1`,
+        `${project.id}/agent-operations/nope`,
+        'local_project_none/agent-operations/op-1',
+      ].map((path) => json(`/api/local-projects/${path}?lookup=true`)),
+    );
+    expect(lookups.map((answer) => [answer.status, answer.body.receipt?.operationId ?? answer.body.receipt])).toEqual([
+      [200, 'op-1'],
+      [200, null],
+      [404, undefined],
+    ]);
   });
 
   it('creates, lists and restores versions', async () => {

@@ -229,9 +229,13 @@ export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
   router.get(
     '/:projectId/agent-operations/:operationId',
     asyncRoute(async (req, res) => {
-      const receipt = await projectStore.getAgentOperation(param(req, 'projectId'), param(req, 'operationId'));
-      if (!receipt) return notFound(res, 'Agent 操作回执不存在');
-      res.json({ receipt });
+      const projectId = param(req, 'projectId');
+      const receipt = await projectStore.getAgentOperation(projectId, param(req, 'operationId'));
+      if (receipt) return res.json({ receipt });
+      // A lookup asks whether the journal holds the operation yet: "none" is its answer, not a missing page.
+      if (req.query.lookup !== 'true') return notFound(res, 'Agent 操作回执不存在');
+      if (!(await projectStore.hasProject(projectId))) return notFound(res, '本地项目不存在');
+      res.json({ receipt: null });
     }),
   );
 

@@ -2,7 +2,12 @@
 // the stored viewports of other window sizes, the eased animation on fake
 // frames (an interrupted one never finishes) and the recentring durations.
 import { describe, expect, it } from 'vitest';
-import { clampZoom, createWorkspaceViewportFocusHelpers, createWorkspaceViewportStateFlows } from './viewport-state.js';
+import {
+  areaBesideCover,
+  clampZoom,
+  createWorkspaceViewportFocusHelpers,
+  createWorkspaceViewportStateFlows,
+} from './viewport-state.js';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -174,5 +179,50 @@ describe('viewport state', () => {
     });
     helpers.recenterViewportAroundNode({ x: 100, y: 50, width: 200, height: 100 }, focusOptions);
     expect(animations).toEqual([[{ x: 0, y: 100, mode: 'manual', viewportWidth: 800, viewportHeight: 600 }, expected]]);
+  });
+
+  // A node of 200 × 100 at (100, 50), seen at zoom 2 in an 800 × 600 viewport.
+  it.each([
+    [
+      'centred in the area left of a panel',
+      { area: { left: 0, top: 0, width: 500, height: 600 } },
+      { x: -150, y: 100 },
+    ],
+    ['a node that fits keeps the zoom', { fitMargin: 48 }, { x: 0, y: 100 }],
+    [
+      'a node too wide for the area is seen whole at a smaller zoom',
+      { area: { left: 0, top: 0, width: 400, height: 600 }, fitMargin: 50 },
+      { x: -100, y: 150, zoom: 1.5 },
+    ],
+    ['its prompt bar below it stays in view: the two are centred together', { below: 100 }, { x: 0, y: 50 }],
+    [
+      'a node whose bar would not fit is seen at a smaller zoom',
+      { area: { left: 0, top: 0, width: 800, height: 400 }, fitMargin: 50, below: 150 },
+      { x: 100, y: -25, zoom: 1.5 },
+    ],
+  ])('brings a node into view: %s', (_name, focusOptions, expected) => {
+    const animations: unknown[] = [];
+    const helpers = createWorkspaceViewportFocusHelpers({
+      elements: { canvasViewport: { getBoundingClientRect: () => ({ width: 800, height: 600 }) } },
+      getViewport: () => ({ x: 0, y: 0, zoom: 2 }),
+      setViewport: () => {},
+      animateViewportTo: (target) => animations.push(target),
+    });
+    helpers.recenterViewportAroundNode({ x: 100, y: 50, width: 200, height: 100 }, { animate: true, ...focusOptions });
+    expect(animations).toEqual([{ ...expected, mode: 'manual', viewportWidth: 800, viewportHeight: 600 }]);
+  });
+
+  const viewport = { left: 0, right: 1440, width: 1440, height: 840 };
+  it.each([
+    ['no panel: the whole viewport', null, 1440],
+    ['a panel over the right side: the part left of it', { left: 1008, right: 1428, width: 420, height: 828 }, 1008],
+    [
+      'a panel as wide as a narrow window: the whole viewport',
+      { left: 0, right: 1440, width: 1440, height: 828 },
+      1440,
+    ],
+    ['a panel leaving too little room: the whole viewport', { left: 300, right: 1440, width: 1140, height: 828 }, 1440],
+  ])('the area beside a covering panel, %s', (_name, cover, width) => {
+    expect(areaBesideCover(viewport, cover)).toEqual({ left: 0, top: 0, width, height: 840 });
   });
 });

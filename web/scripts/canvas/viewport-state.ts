@@ -285,19 +285,70 @@ export interface ViewportFocusOptions {
   animateViewportTo: (target: Partial<CanvasViewport>, duration?: number, done?: () => void) => void;
 }
 
+/** The part of the canvas viewport a node is brought into, in the viewport's own pixels. */
+export interface FocusArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A box on screen as the area reads it. */
+export interface ScreenBox {
+  left: number;
+  right: number;
+  width: number;
+  height: number;
+}
+
+/** Less room than this beside a covering panel (a narrow window) and the whole viewport is the area. */
+const LEAST_ROOM_BESIDE_COVER = 360;
+
+/**
+ * The part of the canvas viewport left of a panel floating over its right side, in the viewport's pixels; the whole
+ * viewport without a panel, with one that does not start inside it, or with one that leaves too little beside it.
+ */
+export function areaBesideCover(viewport: ScreenBox, cover: ScreenBox | null): FocusArea {
+  const whole = { left: 0, top: 0, width: viewport.width, height: viewport.height };
+  if (!cover || cover.left <= viewport.left || cover.left >= viewport.right) return whole;
+  const width = cover.left - viewport.left;
+  return width < LEAST_ROOM_BESIDE_COVER ? whole : { ...whole, width };
+}
+
+export interface RecenterOptions {
+  animate?: boolean;
+  duration?: number;
+  /** Where the node is centred: the part left uncovered by a panel over the canvas; the whole viewport by default. */
+  area?: FocusArea | null;
+  /** Room kept around a node too large for the area at this zoom: the view zooms out until it fits. */
+  fitMargin?: number;
+  /** Screen pixels under the node that stay in view with it (its prompt bar); the two are centred together. */
+  below?: number;
+}
+
+/** The zoom at which a node fits the area with `margin` around it: never closer than now, never below the bound. */
+function fittingZoom(node: BoxRecord, area: FocusArea, zoom: number, margin: number, below: number): number {
+  const across = (area.width - 2 * margin) / Math.max(1, node.width);
+  const down = (area.height - 2 * margin - below) / Math.max(1, node.height);
+  const fit = Math.min(zoom, across, down);
+  return fit >= zoom ? zoom : clampZoom(fit);
+}
+
 export function createWorkspaceViewportFocusHelpers(options: ViewportFocusOptions) {
-  const recenterViewportAroundNode = (
-    node: BoxRecord | null | undefined,
-    focusOptions: { animate?: boolean; duration?: number } = {},
-  ): void => {
+  const recenterViewportAroundNode = (node: BoxRecord | null | undefined, focusOptions: RecenterOptions = {}): void => {
     if (!node) return;
     const rect = options.elements.canvasViewport?.getBoundingClientRect?.();
     const width = rect?.width ?? 0;
     const height = rect?.height ?? 0;
-    const zoom = options.getViewport().zoom;
+    const area = focusOptions.area ?? { left: 0, top: 0, width, height };
+    const below = Math.max(0, focusOptions.below ?? 0);
+    const current = options.getViewport().zoom;
+    const zoom =
+      focusOptions.fitMargin === undefined ? current : fittingZoom(node, area, current, focusOptions.fitMargin, below);
     const target = {
-      x: width / 2 - (node.x + node.width / 2) * zoom,
-      y: height / 2 - (node.y + node.height / 2) * zoom,
+      x: area.left + area.width / 2 - (node.x + node.width / 2) * zoom,
+      y: area.top + (area.height - node.height * zoom - below) / 2 - node.y * zoom,
+      ...(zoom === current ? {} : { zoom }),
       mode: 'manual' as const,
       viewportWidth: width,
       viewportHeight: height,

@@ -27,6 +27,7 @@ export const STORAGE_KEYS = Object.freeze({
   hubState: 'torvela:hub-state',
   folders: 'torvela:project-folders',
   uiTheme: 'torvela:ui-theme',
+  agentPanelPin: 'torvela:agent-panel-pin',
 });
 
 export const LEGACY_STORAGE_KEYS = Object.freeze({

@@ -7,8 +7,8 @@ import { elementIn } from '../core/element-lookup.js';
 import { FRONT_END_ELEMENTS, OPTIONAL_FRONT_END_ELEMENTS, collectFrontEndElements } from './front-end-elements.js';
 
 describe('front-end element table', () => {
-  it('holds 209 entries of which 11 are optional', () => {
-    expect(Object.keys(FRONT_END_ELEMENTS)).toHaveLength(209);
+  it('holds 210 entries of which 11 are optional', () => {
+    expect(Object.keys(FRONT_END_ELEMENTS)).toHaveLength(210);
     expect([...OPTIONAL_FRONT_END_ELEMENTS].sort()).toEqual(
       [
         'authLoginTabButton',

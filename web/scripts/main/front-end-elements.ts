@@ -152,7 +152,7 @@ export const FRONT_END_ELEMENTS = {
   workspaceCreditsButton: 'element',
   workspaceCreditsValue: 'element',
   workspaceAvatarButton: 'element',
-  // Agent panel (32)
+  // Agent panel (33)
   agentPanelToggleButton: 'element',
   agentPanel: 'element',
   agentPanelCloseButton: 'element',
@@ -183,6 +183,7 @@ export const FRONT_END_ELEMENTS = {
   agentPanelInputResizeHandle: 'element',
   agentPanelInputPlaceholder: 'element',
   agentPanelInput: 'element',
+  agentPanelQueuedNote: 'element',
   agentPanelSendButton: 'element',
   agentPanelTurnPrice: 'element',
   // Workspace shell and left rail (12)

@@ -1,10 +1,12 @@
 // The agent panel, built once over the agent client's slots, published as the slot agentPanel.
 import { isLocalRuntime } from '../../account/app-update-flows.js';
-import { syncTooltipAriaLabels } from '../../core/config.js';
+import { readMigratedJsonStorage, writeJsonStorage } from '../../core/browser-storage.js';
+import { STORAGE_KEYS, syncTooltipAriaLabels } from '../../core/config.js';
 import { api } from '../../shared/api-client.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { createWorkspaceAgentPanelFlows } from '../../workspace/agent-panel/panel-factory.js';
+import { readPinnedPanel } from '../../workspace/agent-panel/panel-state.js';
 import { createComponentInstaller } from '../../workspace/background-removal/component-install-flow.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import { filledSlot, fillSlot } from './slots.js';
@@ -84,6 +86,10 @@ export function wireAgentPanel(context: WiringContext, models: RootModelCatalog)
     flushProjectSave: () => project.flushAutosaveSnapshotInBackground({ rethrow: true }),
     restoreProjectSnapshot: (snapshot) => project.restoreProjectSnapshot(snapshot),
     installLocalComponent: () => installTextRecognition(),
+    pinnedPanel: {
+      read: () => readPinnedPanel(readMigratedJsonStorage(STORAGE_KEYS.agentPanelPin, undefined, null)),
+      write: (value) => writeJsonStorage(STORAGE_KEYS.agentPanelPin, value),
+    },
   });
   fillSlot(slots, 'agentPanel', flows);
 

@@ -8,7 +8,7 @@ import { createWorkspaceFrameSchedulers } from '../../canvas/frame-schedulers.js
 import { createWorkspaceRootEventFlows } from '../../canvas/root-events.js';
 import { createWorkspaceWindowEventFlows } from '../../workspace/viewport/viewport-input.js';
 import { createWorkspaceViewportShellFlows } from '../../workspace/viewport/viewport-shell.js';
-import { createWorkspaceViewportFocusHelpers } from '../../canvas/viewport-state.js';
+import { areaBesideCover, createWorkspaceViewportFocusHelpers, type FocusArea } from '../../canvas/viewport-state.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import type { WiringContext } from './wiring-context.js';
@@ -116,21 +116,57 @@ export function wireViewportHelpers(context: WiringContext): void {
     animateViewportTo: viewportState.animateViewportTo,
   });
   fillSlot(slots, 'viewportFocusHelpers', focus);
-  fillSlot(slots, 'canvasNodeFocus', canvasNodeFocusFrom(canvasEditor, selectionState, focus));
+  // The open agent panel floats over the canvas's right side: a node brought into view goes beside it.
+  const uncovered = () => {
+    const box = elements.canvasViewport?.getBoundingClientRect();
+    const panel = elements.agentPanel;
+    const open = Boolean(panel && !panel.hidden && panel.classList.contains('open'));
+    return box ? areaBesideCover(box, open ? (panel?.getBoundingClientRect() ?? null) : null) : null;
+  };
+  // The selected node's prompt bar, drawn under it by its selection, and the gap above it.
+  const promptBarHeight = (nodeId: string) => {
+    const bars = doc.querySelectorAll<HTMLElement>('[data-node-config-popover="true"]');
+    const bar = [...bars].find((element) => element.getAttribute('data-node-config-id') === nodeId);
+    return bar ? Math.max(bar.offsetHeight, bar.getBoundingClientRect().height) + PROMPT_BAR_GAP : 0;
+  };
+  fillSlot(
+    slots,
+    'canvasNodeFocus',
+    canvasNodeFocusFrom(canvasEditor, selectionState, focus, { uncovered, below: promptBarHeight }),
+  );
 }
+
+/** The room between a node and its prompt bar, and a little more. */
+const PROMPT_BAR_GAP = 16;
+
+/** Room kept around a node brought into view. */
+const FOCUS_MARGIN = 48;
 
 /** The one node focus of agent placements, the panel and the video editor: select, then bring it into view. */
 export function canvasNodeFocusFrom(
   editor: Pick<CanvasEditor, 'getNode'>,
   selection: { setSelectedNode: (nodeId: string) => void },
   focus: ReturnType<typeof createWorkspaceViewportFocusHelpers>,
+  page: {
+    /** The part of the canvas left uncovered by the open panel. */
+    uncovered?: () => FocusArea | null;
+    /** The screen height under a node that its prompt bar takes. */
+    below?: (nodeId: string) => number;
+  } = {},
 ) {
   return {
     focusCanvasNode: (target: CanvasNode | string) => {
       const node = editor.getNode(typeof target === 'string' ? target : target.id);
       if (!node) return;
       selection.setSelectedNode(node.id);
-      focus.recenterViewportAroundNode(node, { animate: true, duration: 320 });
+      // Beside an open panel, the whole node with its prompt bar: a large one is seen whole at a smaller zoom.
+      focus.recenterViewportAroundNode(node, {
+        animate: true,
+        duration: 320,
+        area: page.uncovered?.() ?? null,
+        fitMargin: FOCUS_MARGIN,
+        below: page.below?.(node.id) ?? 0,
+      });
     },
   };
 }

@@ -145,6 +145,9 @@ export function activityStepsOf(message: AgentMessage | null | undefined): Agent
   return Array.isArray(steps) ? steps.filter((step): step is AgentActivityStep => isRecord(step)) : [];
 }
 
+/** What a step the user's stop ended reads. */
+export const STOPPED_STEP_DETAIL = '已停止';
+
 /** Every still-active step takes the given end; the count settled comes back. */
 export function settleActiveAgentActivitySteps(
   message: AgentMessage,
@@ -202,6 +205,14 @@ export function backfillAgentActivityCompletionTimes(messages: readonly AgentMes
     return { ...message, completedAt: next.createdAt };
   });
   return { messages: result, changed };
+}
+
+/** Whether the user stopped the activity's turn: a finished activity with a step the stop settled. */
+export function agentActivityStopped(message: AgentMessage): boolean {
+  return (
+    message.pending !== true &&
+    activityStepsOf(message).some((step) => step.status === 'stopped' && step.detail === STOPPED_STEP_DETAIL)
+  );
 }
 
 /** "用时 …": from the start to now while pending, else to the completion; empty for unreadable times. */

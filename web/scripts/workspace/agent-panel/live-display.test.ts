@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The live display of a turn: deltas of one call grow only the last timeline entry, so a tool row between them
 // splits the text, and each text entry keeps its own name in the list; the answer and stage typewriters over a
-// fake clock; a pending structure's started tool row.
+// fake clock; a pending structure's started tool row; a skill's row marked by its icon.
 import { describe, expect, it } from 'vitest';
 import {
   answerTypewriterStep,
@@ -66,6 +66,34 @@ describe('timeline text names', () => {
       ['s1:call_1', '先写设定。'],
       ['s1:call_1#1', '再写分镜。'],
     ]);
+  });
+});
+
+describe('a tool row of the timeline', () => {
+  it.each([
+    ['a skill read marks its name with the spark', 'load_skill', '正在读取 Skill：分镜写作', true],
+    [
+      'a skill reference file marks the skill in brackets',
+      'load_skill',
+      '已读取 参考文件《镜头.md》（Skill：分镜写作）',
+      true,
+    ],
+    ['a skill without a name has nothing to mark', 'load_skill', '正在读取 Skill', false],
+    ['another tool keeps its plain label', 'read_canvas', '已读取 画布内容', false],
+  ])('%s', (_name, toolName, label, marked) => {
+    const root = document.createElement('div');
+    const step = { id: 'tool_1', toolName, label, detail: '', status: 'done' };
+    root.innerHTML = renderWorkTimeline(
+      [{ kind: 'tool', key: 'tool_1', step }],
+      false,
+      (entry) => entry.step!,
+      (value) => value,
+    );
+    const strong = root.querySelector('.agent-stage-tools strong');
+    expect(strong?.textContent).toBe(label);
+    const icon = strong?.querySelector('.agent-skill-progress-icon');
+    expect(Boolean(icon)).toBe(marked);
+    if (marked) expect(icon?.nextSibling?.textContent?.startsWith('Skill：')).toBe(true);
   });
 });
 

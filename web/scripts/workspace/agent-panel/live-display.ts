@@ -933,10 +933,27 @@ export interface TimelineCard {
   type: string;
 }
 
+/** Whether a run's answer is on screen: presented, or its text revealed live in the timeline, a stage or the answer. */
+export function liveAnswerShown(run: AgentRunState, liveResponseVisibleText: string): boolean {
+  if (run.answerPresented === true) return true;
+  if (run.workTimeline.some((entry) => entry.kind === 'text' && text(entry.visibleText))) return true;
+  if (run.liveStages.some((stage) => text(stage.visibleText))) return true;
+  return Boolean(text(liveResponseVisibleText));
+}
+
 /** The cards a timeline carries: the answer's stage actions, each drawn by `render` in its wrapper. */
 export interface TimelineCards<A extends TimelineCard = AgentAction> {
   actions: readonly A[];
   render: (action: A) => string;
+}
+
+/** A tool row's label; a skill the agent reads is marked by the spark icon before "Skill：". */
+export function toolLabelMarkup(step: Pick<AgentActivityStep, 'label' | 'toolName'>): string {
+  const label = step.label || '工具操作';
+  const at = step.toolName === 'load_skill' ? label.indexOf('Skill：') : -1;
+  if (at < 0) return escapeHtml(label);
+  const icon = '<span class="agent-skill-progress-icon" data-icon="spark" aria-hidden="true"></span>';
+  return `${escapeHtml(label.slice(0, at))}${icon}${escapeHtml(label.slice(at))}`;
 }
 
 /**
@@ -969,7 +986,7 @@ export function renderWorkTimeline<A extends TimelineCard = AgentAction>(
     const step = present(entry);
     const own = drawCards(arranged.byEntry[index] ?? []);
     if (!isVisibleAgentToolStep(step)) return own;
-    return `<ul class="agent-stage-tools"><li data-tool-call="${escapeHtml(entry.key)}" class="${escapeHtml(step.status || 'active')}"><i aria-hidden="true"></i><strong>${escapeHtml(step.label || '工具操作')}</strong>${step.detail ? `<small>${escapeHtml(step.detail)}</small>` : ''}</li></ul>${own}`;
+    return `<ul class="agent-stage-tools"><li data-tool-call="${escapeHtml(entry.key)}" class="${escapeHtml(step.status || 'active')}"><i aria-hidden="true"></i><strong>${toolLabelMarkup(step)}</strong>${step.detail ? `<small>${escapeHtml(step.detail)}</small>` : ''}</li></ul>${own}`;
   });
   const closing = waiting ? '' : drawCards(arranged.remaining);
   return `<div class="agent-work-timeline"${waiting ? ' data-work-waiting="true"' : ''}>${parts.join('')}${closing}</div>`;

@@ -7,7 +7,7 @@ import { agentCanvasToolPromptEntries } from './client/agent-artifacts.js';
 import { agentAttachmentType } from './client/agent-files.js';
 import { agentLiveActivity, agentTimelineContainsReply, isVisibleAgentToolStep } from './client/agent-presentation.js';
 import { isAgentDeliveryTransitionMessage, type AgentAction } from './client/agent-result-parser.js';
-import { agentActivityElapsedLabel, renderActivityBlock } from './activity.js';
+import { agentActivityElapsedLabel, agentActivityStopped, renderActivityBlock } from './activity.js';
 import {
   normalizeAgentActivityProcessTexts,
   progressStep,
@@ -15,6 +15,7 @@ import {
   renderWorkTimeline,
   resolveAgentResponseStages,
   retainedAgentPublicOutputs,
+  toolLabelMarkup,
   type ResponseStage,
   type TimelineCards,
 } from './live-display.js';
@@ -262,7 +263,7 @@ function renderStageTools(steps: readonly AgentActivityStep[], keep: string): st
     .filter(isVisibleAgentToolStep)
     .map(
       (step) =>
-        `<li class="${escapeHtml(step.status || 'active')}"><i aria-hidden="true"></i><strong>${escapeHtml(step.label || '工具操作')}</strong>${step.detail ? `<small>${escapeHtml(step.detail)}</small>` : ''}</li>`,
+        `<li class="${escapeHtml(step.status || 'active')}"><i aria-hidden="true"></i><strong>${toolLabelMarkup(step)}</strong>${step.detail ? `<small>${escapeHtml(step.detail)}</small>` : ''}</li>`,
     )
     .join('');
   return rows
@@ -476,7 +477,9 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
   }
   if (!isUser && activity) {
     const label = agentActivityElapsedLabel(activity, context.now);
-    if (label) blocks.push(`<div class="agent-work-elapsed">${escapeHtml(label)}</div>`);
+    // A reply the user stopped says so beside its time, whether the page was reloaded meanwhile or not.
+    const shown = label && agentActivityStopped(activity) ? `${label} · 已停止` : label;
+    if (shown) blocks.push(`<div class="agent-work-elapsed">${escapeHtml(shown)}</div>`);
   }
   blocks.push(renderPublicOutputs(retainedAgentPublicOutputs(list(message.publicOutputs), []), renderText));
   const skillLabels = enabledSkills(panel).map((skill) => skill.label);

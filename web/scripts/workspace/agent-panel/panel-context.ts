@@ -11,6 +11,7 @@ import type {
   AgentPanelState,
   AgentRunState,
   AgentWorkspaceRecord,
+  PinnedPanel,
   TextModelEntry,
 } from './panel-state.js';
 import type { LocalComponent } from './panel-context-types.js';
@@ -76,6 +77,8 @@ export interface PanelElements {
   agentPanelInputPlaceholder: HTMLElement | null;
   agentPanelInput: HTMLElement | null;
   agentPanelSendButton: HTMLElement | null;
+  /** "本轮结束后发送": a request taken while the turn's answer shows waits for the turn's end. */
+  agentPanelQueuedNote?: HTMLElement | null;
   agentPanelTurnPrice?: HTMLElement | null;
   agentPanelHistoryButton?: HTMLElement | null;
   agentPanelFilesButton?: HTMLElement | null;
@@ -125,6 +128,8 @@ export interface AgentPanelDeps {
   createSubmissionId?: () => string;
   /** Installs an optional local component through its dialog; true when it is ready at the end. */
   installLocalComponent?: (component: LocalComponent) => Promise<boolean>;
+  /** Where the pin is kept across reloads: a pinned panel that was open opens again with the workspace. */
+  pinnedPanel?: { read: () => PinnedPanel; write: (value: PinnedPanel) => void };
   /** The project's own saving and restoring, for the work card's undo. */
   flushProjectSave?: () => Promise<void>;
   restoreProjectSnapshot?: (snapshot: string) => void;

@@ -4,7 +4,8 @@
 // following is bound by the factory with its follower.
 import { isRecord } from '../../shared/utils.js';
 import { createAgentAnnotations } from './annotations.js';
-import { enabledSkills, text, type AgentSkill } from './panel-state.js';
+import { liveAnswerShown } from './live-display.js';
+import { enabledSkills, text, type AgentRunState, type AgentSkill } from './panel-state.js';
 import type { ChromeBuilt } from './panel-chrome.js';
 import type { PanelContext, PanelOps } from './panel-context.js';
 import type { ComposerFlows } from './composer-flows.js';
@@ -17,7 +18,10 @@ export interface PanelEventsBuilt {
 }
 
 /** What the listeners call on the rest of the panel. */
-export type PanelEventsParts = Pick<PanelOps, 'render' | 'send' | 'setOpen' | 'newChat'>;
+export type PanelEventsParts = Pick<PanelOps, 'render' | 'send' | 'setOpen' | 'newChat'> & {
+  /** Keeps the pin (and whether the pinned panel is open) for the next load of the page. */
+  rememberPin: () => void;
+};
 
 export function buildPanelEvents(
   ctx: PanelContext,
@@ -43,14 +47,46 @@ export function buildPanelEvents(
     if (state.busy && state.abortController) state.abortController.abort();
   };
 
+  const sendComposer = () =>
+    void parts.send(chrome.composerSubmissionText(), {
+      displayText: chrome.composerText(),
+      displayParts: chrome.composerDisplayParts(),
+    });
+
+  // The request taken while the turn on screen was finishing: it goes, with what the composer holds then, when the
+  // turn ends; the composer says so meanwhile.
+  let waitingFor: AgentRunState | null = null;
+  const showWaiting = (waiting: boolean) => {
+    const note = elements.agentPanelQueuedNote;
+    if (note) note.hidden = !waiting;
+    elements.agentPanelForm?.classList.toggle('is-queued', waiting);
+  };
+  const sendWhenEnded = (run: AgentRunState, ended: Promise<void>) => {
+    waitingFor = run;
+    showWaiting(true);
+    void ended.then(() => {
+      waitingFor = null;
+      showWaiting(false);
+      const state = panel();
+      // Another conversation on screen, or another run there already: the text stays for the user.
+      if (text(state.currentConversationId) !== run.conversationId) return;
+      if (state.runStates.get(run.conversationId)?.busy) return;
+      sendComposer();
+    });
+  };
+
   const submit = (event: Event) => {
     event.preventDefault();
     const state = panel();
-    // While the turn on screen runs, Enter keeps the text where it is; once its answer shows, the request waits for it.
     const active = state.runStates.get(text(state.currentConversationId));
-    if (active?.busy && !active.answerPresented) return;
-    const message = chrome.composerSubmissionText();
-    void parts.send(message, { displayText: chrome.composerText(), displayParts: chrome.composerDisplayParts() });
+    if (!active?.busy) {
+      sendComposer();
+      return;
+    }
+    // While the turn on screen runs, Enter keeps the text where it is; once its answer shows, the request waits for
+    // the turn's end and is never dropped.
+    if (waitingFor || !active.ended || !liveAnswerShown(active, state.liveResponseVisibleText)) return;
+    sendWhenEnded(active, active.ended);
   };
 
   const bindAgentPanelEvents = () => {
@@ -79,6 +115,7 @@ export function buildPanelEvents(
     elements.agentPanelCloseButton?.addEventListener('click', () => void parts.setOpen(false));
     elements.agentPanelPinButton?.addEventListener('click', () => {
       panel().pinned = !panel().pinned;
+      parts.rememberPin();
       chrome.renderChrome();
     });
     elements.agentPanelExpandButton?.addEventListener('click', () =>

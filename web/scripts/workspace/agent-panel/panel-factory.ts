@@ -51,6 +51,11 @@ export interface WorkspaceAgentPanelFlows {
 export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceAgentPanelFlows {
   let panel: AgentPanelState = createAgentPanelState(deps.state.agentPanel);
   deps.state.agentPanel = panel;
+  // A pinned panel is kept as the user left it across reloads: pinned, and open again when it was open.
+  const keptPin = deps.pinnedPanel?.read();
+  if (keptPin?.pinned) panel.pinned = true;
+  let reopenPinned = keptPin?.open === true;
+  const rememberPin = () => deps.pinnedPanel?.write({ pinned: panel.pinned, open: panel.pinned && panel.open });
   const win = deps.window;
   const local: PanelLocals = {
     collapsedActivityIds: new Set(),
@@ -137,6 +142,14 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   // Cycle: the panel's draw covers the chrome and the composer, which ask for a redraw; both are built below.
   const render = () => {
     followOpenProject();
+    if (reopenPinned && deps.state.view === 'workspace' && projectId()) {
+      reopenPinned = false;
+      if (!panel.open) {
+        void setOpen(true).catch((error: unknown) =>
+          deps.editor.setStatus(normalizeAgentErrorMessage(error) || '智能体面板加载失败'),
+        );
+      }
+    }
     chrome.renderChrome();
     composer.renderWorkspace();
     composer.renderAttachments();
@@ -156,7 +169,9 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
   });
   // The opened panel shows its conversation from the newest messages, following them.
   const setOpen: PanelOps['setOpen'] = async (open) => {
-    await chrome.setOpen(open);
+    const opening = chrome.setOpen(open);
+    rememberPin();
+    await opening;
     if (open && panel.open) showNewest();
   };
   const conversations = buildConversations(ctx, {
@@ -229,7 +244,13 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     resetLiveResponseTypewriter,
     followOpenedConversation: recovery.followOpenedConversation,
   });
-  const events = buildPanelEvents(ctx, chrome, composer, { render, send, setOpen, newChat: conversations.newChat });
+  const events = buildPanelEvents(ctx, chrome, composer, {
+    render,
+    send,
+    setOpen,
+    newChat: conversations.newChat,
+    rememberPin,
+  });
   const workCard = buildWorkCard(ctx, workView, { setWorkspaceWork: work.setWorkspaceWork, send });
 
   local.live = createLiveDisplay({

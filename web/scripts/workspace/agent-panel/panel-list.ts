@@ -181,7 +181,13 @@ export function buildPanelList(ctx: PanelContext, reducedMotion: () => boolean):
     if (drawn.narrowed) element.scrollTop = element.scrollHeight - element.clientHeight - below;
     // A jump, not a glide: the list is already following, so the window does not take it for reading upward.
     if (opened) showNewest();
-    frame(() => scrolling.syncScrollBottomButton());
+    // Whatever a draw added (a reply's blocks, its cards, the blocks shown once its reveal ends) stays in view while
+    // the list follows, also once the cards have laid out on the next frame; only the user's scroll away ends that.
+    else scrolling.scrollMessagesToBottom();
+    frame(() => {
+      scrolling.scrollMessagesToBottom();
+      scrolling.syncScrollBottomButton();
+    });
   };
 
   const revealMotion = createRevealMotion({ now, reducedMotion });

@@ -378,6 +378,19 @@ export function createAgentPanelState(found: unknown): AgentPanelState {
   };
 }
 
+/** What a reload keeps of the panel: whether it is pinned, and whether it was open while pinned. */
+export interface PinnedPanel {
+  pinned: boolean;
+  open: boolean;
+}
+
+/** A stored pin record read safely: anything else is an unpinned, closed panel. */
+export function readPinnedPanel(value: unknown): PinnedPanel {
+  const found: AnyRecord = isRecord(value) ? value : {};
+  const pinned = found.pinned === true;
+  return { pinned, open: pinned && found.open === true };
+}
+
 /** The fields a project switch keeps: the runs go on, and the panel stays as the user left it. */
 export const KEPT_ON_PROJECT_SWITCH = ['runStates', 'open', 'pinned', 'expanded'] as const;
 

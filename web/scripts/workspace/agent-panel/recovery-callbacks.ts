@@ -28,18 +28,20 @@ export interface ResumedTurnInput {
   now: () => number;
   recordAgentTiming: (conversationId: string, timing: unknown) => void;
   onStatus: NonNullable<AgentTurnRunOptions['onStatus']>;
+  /** The follow was stopped or has ended: what still streams in is dropped. */
+  over: () => boolean;
 }
 
 export function resumedTurnCallbacks(input: ResumedTurnInput): Partial<AgentTurnRunOptions> {
   const { conversationId, live } = input;
   const withRun = (effect: (run: AgentRunState) => void) => {
-    const run = input.run();
+    const run = input.over() ? null : input.run();
     if (run) effect(run);
   };
   return {
     onContent: (delta, payload) => withRun((run) => live()?.receivePublicContent(run, delta, payload)),
     onReasoning: (delta, payload) => {
-      const activity = input.activity();
+      const activity = input.over() ? null : input.activity();
       if (!activity) return;
       const list: ReasoningSummary[] = Array.isArray(activity.reasoningSummaries)
         ? activity.reasoningSummaries.filter(
@@ -59,7 +61,9 @@ export function resumedTurnCallbacks(input: ResumedTurnInput): Partial<AgentTurn
         if (stage) stage.processMessages = normalizeAgentActivityProcessTexts([...stage.processMessages, entry]);
         input.draw();
       }),
-    onRoute: () => input.draw(),
+    onRoute: () => {
+      if (!input.over()) input.draw();
+    },
     onStageStarted: (raw) =>
       withRun((run) => {
         const stage: AnyRecord = isRecord(raw) ? raw : {};
@@ -97,6 +101,8 @@ export function resumedTurnCallbacks(input: ResumedTurnInput): Partial<AgentTurn
         input.draw();
       }),
     onTiming: (timing) => input.recordAgentTiming(conversationId, timing),
-    onStatus: input.onStatus,
+    onStatus: (status) => {
+      if (!input.over()) input.onStatus(status);
+    },
   };
 }

@@ -98,6 +98,7 @@ describe('the load and the history taking a turn up again', () => {
     const runs: AgentTurnRunOptions[] = [];
     const statuses: string[] = [];
     const scrolls: string[] = [];
+    const stored: AnyRecord[][] = [];
     let recovered = 0;
     const client: WorkspaceAgentClient = {
       supported: async () => true,
@@ -126,7 +127,9 @@ describe('the load and the history taking a turn up again', () => {
         throw new Error('missing recordAgentTiming');
       },
       persist: unused('persist'),
-      persistConversationState: unused('persistConversationState'),
+      persistConversationState: async (_id, messages) => {
+        stored.push((messages ?? []).map((message) => structuredClone(message)));
+      },
       applyArtifactAction: unused('applyArtifactAction'),
       send: async (text, options = {}) => {
         sent.push({ text, options });
@@ -144,6 +147,7 @@ describe('the load and the history taking a turn up again', () => {
       runs,
       statuses,
       scrolls,
+      stored,
       get recovered() {
         return recovered;
       },
@@ -235,6 +239,43 @@ describe('the load and the history taking a turn up again', () => {
     await r.built.resumeConversationTurn('c1');
     expect(r.statuses).toEqual([]);
   });
+
+  it.each([
+    ['with nothing streamed yet', false],
+    ['after some text streamed', true],
+  ])(
+    'a stop of a followed turn settles it at once, %s: its activity reads "已停止" with its time frozen',
+    async (_name, streamed) => {
+      // The client's follow never ends by itself: it would only see the cancel at a later poll.
+      const r = rig(panelTurnBinding(), () => new Promise<null>(() => undefined));
+      r.panel.workspace.messages.push({
+        id: 'm2work',
+        role: 'activity',
+        pending: true,
+        createdAt: new Date(0).toISOString(),
+        steps: [{ id: 'intent', label: '解读意向', status: 'active', detail: '正在解读用户意向…' }],
+      });
+      const resumed = r.built.resumeConversationTurn('c1');
+      await vi.waitFor(() => expect(r.runs).toHaveLength(1));
+      if (streamed)
+        r.panel.runStates.get('c1')?.publicOutputs.push({ stageId: '', modelCallId: 'call_1', text: '第一行。' });
+      r.panel.abortController?.abort();
+      expect(await resumed).toBe(false);
+      expect(r.panel.busy).toBe(false);
+      expect(r.statuses).toEqual(['已停止生成']);
+      const last = r.stored.at(-1) ?? [];
+      const activity = last.find((message) => message.id === 'm2work');
+      expect(activity).toMatchObject({ pending: false, steps: [{ status: 'stopped', detail: '已停止' }] });
+      expect(Date.parse(String(activity?.completedAt))).toBeGreaterThan(0);
+      expect(last.filter((message) => String(message.id).endsWith('partial'))).toHaveLength(streamed ? 1 : 0);
+      // What the turn still streams after the stop changes nothing.
+      const before = JSON.stringify(r.panel.workspace.messages);
+      r.runs[0]?.onContent?.('迟到的一行。', { stageId: '', modelCallId: 'call_1' });
+      r.runs[0]?.onReasoning?.('迟到的思考', { stageId: '', modelCallId: 'call_1' });
+      expect(JSON.stringify(r.panel.workspace.messages)).toBe(before);
+      expect(r.stored).toHaveLength(1);
+    },
+  );
 
   it('keeps what a resumed turn adds in view while the list follows its bottom', async () => {
     const r = rig(panelTurnBinding(), async () => {

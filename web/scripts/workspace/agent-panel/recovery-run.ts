@@ -7,7 +7,7 @@ import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
 import { markLastAgentStagePaused } from './client/agent-presentation.js';
 import type { AgentAction } from './client/agent-result-parser.js';
 import type { AgentTurnBinding, AgentTurnRunOptions } from './client/agent-turn-client.js';
-import { agentToolActivityStep } from './activity.js';
+import { agentToolActivityStep, settleActiveAgentActivitySteps, STOPPED_STEP_DETAIL } from './activity.js';
 import {
   collectAgentReasoningSummary,
   filterAgentDeliveryTransitionMessages,
@@ -230,6 +230,10 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
       base: agentBase(projectId),
       resumeFrom: binding?.resumeFrom ?? null,
     });
+    let ended: () => void = () => undefined;
+    run.ended = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
     state.runStates.set(conversationId, run);
     syncRunMirrors(state);
     parts.syncToggleStatus();
@@ -242,6 +246,7 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
       syncRunMirrors(state);
       parts.syncToggleStatus();
       if (!state.busy) parts.stopActivityClock();
+      ended();
     };
   };
 
@@ -250,9 +255,10 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
     return [...messages].reverse().find((message) => message.role === 'activity') ?? null;
   };
 
-  const liveCallbacks = (conversationId: string): Partial<AgentTurnRunOptions> =>
+  const liveCallbacks = (conversationId: string, over: () => boolean): Partial<AgentTurnRunOptions> =>
     resumedTurnCallbacks({
       conversationId,
+      over,
       run: () => runOf(conversationId),
       activity: () => lastActivity(conversationId),
       live: () => ctx.local.live,
@@ -271,6 +277,14 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
   const keepPartial: TurnRecoveryOptions['keepPartial'] = async (conversationId, stopped) => {
     const run = runOf(conversationId);
     if (!run) return;
+    // Stopped as a send's turn is: the activity ends now, its open steps read "已停止", its time stays.
+    const activity = stopped ? lastActivity(conversationId) : null;
+    const settled = Boolean(activity?.pending);
+    if (activity && settled) {
+      activity.pending = false;
+      activity.completedAt = new Date(ctx.now()).toISOString();
+      settleActiveAgentActivitySteps(activity, { status: 'stopped', detail: STOPPED_STEP_DETAIL });
+    }
     for (const stage of run.liveStages) {
       if (stage.timer) ctx.clearTimeout(stage.timer);
       stage.timer = 0;
@@ -283,18 +297,21 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
     run.liveStages = [];
     run.liveResponseText = '';
     run.publicOutputs = [];
-    if (!outputs.length && !timeline.length) return;
-    const messages: AgentMessage[] = [
-      ...listsOf(conversationId).messages,
-      {
-        id: `m${ctx.now()}partial`,
-        role: 'assistant',
-        text: '',
-        workTimeline: timeline,
-        publicOutputs: timeline.length ? [] : outputs,
-        createdAt: new Date(ctx.now()).toISOString(),
-      },
-    ];
+    if (!outputs.length && !timeline.length && !settled) return;
+    const partial: AgentMessage[] =
+      outputs.length || timeline.length
+        ? [
+            {
+              id: `m${ctx.now()}partial`,
+              role: 'assistant',
+              text: '',
+              workTimeline: timeline,
+              publicOutputs: timeline.length ? [] : outputs,
+              createdAt: new Date(ctx.now()).toISOString(),
+            },
+          ]
+        : [];
+    const messages: AgentMessage[] = [...listsOf(conversationId).messages, ...partial];
     run.messages = messages;
     if (visible(conversationId)) panel().workspace.messages = messages;
     try {

@@ -37,6 +37,7 @@ function rig(start: { messages?: AnyRecord[]; binding?: AgentTurnBinding | null 
     runs: new Map<string, { busy: boolean; controller: AbortController }>(),
     placed: [] as AnyRecord[],
     placeFails: false,
+    placesNothing: false,
     shownStores: 0,
   };
   const client = {
@@ -74,6 +75,7 @@ function rig(start: { messages?: AnyRecord[]; binding?: AgentTurnBinding | null 
     keepPartial: async () => undefined,
     applyArtifact: async (action) => {
       if (state.placeFails) throw new Error('画布节点创建失败');
+      if (state.placesNothing) return null;
       state.placed.push(action);
       return { id: 'node_brief' };
     },
@@ -185,14 +187,18 @@ describe('recoverCompletedAgentTurnResult', () => {
     expect(artifact).toMatchObject({ readOnly: true });
   });
 
-  it('updates the message of a completed external plan in place and adds none', async () => {
+  it('updates the answer of the turn a continuation resumed in place, when it completes the plan, and adds none', async () => {
     const earlier = {
       id: 'm_plan',
       role: 'assistant',
-      sourceTurn: { turnId: 'turn_1', resultVersion: 1 },
-      pendingPlanResume: { turnId: 'turn_1' },
+      sourceTurn: { turnId: 'turn_0', resultVersion: 1 },
+      pendingPlanResume: { turnId: 'turn_0' },
     };
-    const r = rig({ messages: [earlier] });
+    // The restored turn is the continuation (turn_1), which resumed turn_0.
+    const r = rig({
+      messages: [earlier],
+      binding: panelTurnBinding({ resumeFrom: { turnId: 'turn_0', resultVersion: 1 } }),
+    });
     const acks: number[] = [];
     r.client.recoverAvailableResult.mockResolvedValue(
       outcome(
@@ -311,6 +317,16 @@ describe('recoverPendingProjectBriefArtifacts', () => {
     expect(r.state.shownStores).toBe(2);
     await r.recovery.recoverPendingProjectBriefArtifacts();
     expect(r.state.shownStores).toBe(2);
+  });
+
+  it('a brief that made no node says its document was saved but the node was not made', async () => {
+    const r = rig({ messages: [{ id: 'm1', role: 'assistant', actions: [{ ...brief }] }] });
+    r.state.placesNothing = true;
+    await r.recovery.recoverPendingProjectBriefArtifacts();
+    expect((r.state.lists.messages[0].actions as AnyRecord[])[0]).toMatchObject({
+      status: 'pending',
+      errorMessage: '项目简报文档已保存，但画布节点创建失败',
+    });
   });
 
   it('leaves read-only briefs alone', async () => {

@@ -9,11 +9,12 @@ import {
   normalizeAgentArtifact,
 } from './client/agent-artifacts.js';
 import { parseAgentStructuredResponse, type ParsedAgentResult } from './client/agent-result-parser.js';
-import type {
-  AgentRunOutcome,
-  AgentTurnBinding,
-  AgentTurnRunOptions,
-  WorkspaceAgentClient,
+import {
+  untilAborted,
+  type AgentRunOutcome,
+  type AgentTurnBinding,
+  type AgentTurnRunOptions,
+  type WorkspaceAgentClient,
 } from './client/agent-turn-client.js';
 import { addedTurnCredits } from './turn-costs.js';
 
@@ -22,7 +23,8 @@ type AnyRecord = Record<string, unknown>;
 const TERMINAL = new Set(['completed', 'failed', 'timed_out', 'cancelled']);
 export const TURN_CANCELLED_TEXT = '已停止这条对话任务；不会重新提交，也不会影响其他对话';
 const BRIEF_RETRY_TEXT = '项目简报自动恢复失败，请点击“放到画布”重试';
-const BRIEF_NO_NODE = '项目简报已保存，但画布节点创建失败';
+const BRIEF_NO_NODE = '项目简报文档已保存，但画布节点创建失败';
+const STOPPED_TEXT = '已停止生成';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -114,9 +116,15 @@ export interface TurnRecoveryOptions {
   runState: (conversationId: string) => RecoveryRun | null;
   /** Registers a resumed run and mirrors it; the returned function removes it again. */
   startRun: (conversationId: string, controller: AbortController) => () => void;
-  /** The live display's callbacks for a resumed turn of the conversation. */
-  liveCallbacks: (conversationId: string) => Partial<AgentTurnRunOptions>;
-  /** Keeps what a failed or stopped resume already showed; answers a store failure's words. */
+  /**
+   * The live display's callbacks for a resumed turn of the conversation; once `over` answers true (stopped, or the
+   * follow has ended) what the turn still streams is dropped.
+   */
+  liveCallbacks: (conversationId: string, over: () => boolean) => Partial<AgentTurnRunOptions>;
+  /**
+   * Keeps what a failed or stopped resume already showed; a stop also ends the activity there, its open steps
+   * reading "已停止" and its time frozen.
+   */
   keepPartial: (conversationId: string, stopped: boolean) => Promise<void>;
   applyArtifact: (action: AnyRecord) => Promise<unknown>;
   persistShown: () => Promise<void>;
@@ -252,9 +260,18 @@ export function createTurnRecovery(options: TurnRecoveryOptions): TurnRecovery {
     }
     const parsed = parseAgentStructuredResponse({ content: outcome.content });
     const sourceTurn = { turnId, resultVersion };
-    if ((Number(outcome.externalPlanSourceVersion) || 0) > 0 && parsed.taskPlan?.status === 'completed') {
+    // A continuation that completed an external plan updates the answer of the turn it resumed.
+    const resumedTurnId = text(resumeFrom?.turnId);
+    if (
+      (Number(outcome.externalPlanSourceVersion) || 0) > 0 &&
+      parsed.taskPlan?.status === 'completed' &&
+      resumedTurnId
+    ) {
       const index = messages.findIndex(
-        (message) => isRecord(message.sourceTurn) && text(message.sourceTurn.turnId) === turnId,
+        (message) =>
+          message.role === 'assistant' &&
+          isRecord(message.sourceTurn) &&
+          text(message.sourceTurn.turnId) === resumedTurnId,
       );
       if (index >= 0) {
         const earlier = messages[index];
@@ -332,21 +349,26 @@ export function createTurnRecovery(options: TurnRecoveryOptions): TurnRecovery {
     const controller = new AbortController();
     const finish = options.startRun(conversationId, controller);
     if (visible(conversationId)) options.render();
+    let over = false;
     try {
-      await options.client(conversationId).run('', {
-        ...options.liveCallbacks(conversationId),
+      const following = options.client(conversationId).run('', {
+        ...options.liveCallbacks(conversationId, () => over || controller.signal.aborted),
         conversationId,
         submissionId: binding.submissionId,
         signal: controller.signal,
       });
+      // A stop settles the follow at once: the client cancels the turn and reads its end in the background.
+      await untilAborted(following, controller.signal);
       await recoverCompletedAgentTurnResult(conversationId);
       return true;
     } catch (error) {
       const stopped = controller.signal.aborted;
+      if (stopped && visible(conversationId)) options.showStatus(STOPPED_TEXT);
       await options.keepPartial(conversationId, stopped);
       if (!stopped && visible(conversationId)) options.showStatus(userWords(error, '任务状态查询失败'));
       return false;
     } finally {
+      over = true;
       finish();
       if (visible(conversationId)) options.render();
     }

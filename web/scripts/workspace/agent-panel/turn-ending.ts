@@ -2,7 +2,7 @@
 // its run, drawn once more, naming the plan continuation that goes next.
 import { deepClone, isRecord } from '../../shared/utils.js';
 import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
-import { settleActiveAgentActivitySteps } from './activity.js';
+import { settleActiveAgentActivitySteps, STOPPED_STEP_DETAIL } from './activity.js';
 import { retainedAgentPublicOutputs } from './live-display.js';
 import { syncRunMirrors, text, type AgentPanelState, type AgentRunState, type PendingFile } from './panel-state.js';
 import type { RunningTurn, TurnEnv } from './turn-records.js';
@@ -101,7 +101,7 @@ export async function failTurn(env: TurnEnv, turn: RunningTurn, error: unknown):
   activity.completedAt = env.nowIso();
   const stopped = isStop(error) || controller.signal.aborted;
   if (stopped) {
-    settleActiveAgentActivitySteps(activity, { status: 'stopped', detail: '已停止' });
+    settleActiveAgentActivitySteps(activity, { status: 'stopped', detail: STOPPED_STEP_DETAIL });
     userMessage.editable = true;
     if (env.visible(run)) env.ctx.deps.editor.setStatus(STOPPED);
   } else markError(env, turn, error);

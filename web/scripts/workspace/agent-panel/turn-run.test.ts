@@ -238,18 +238,19 @@ describe('a continuation that completes an external plan', () => {
     taskPlan: { status: 'awaiting_external' },
     pendingPlanResume: { turnId: 't1', resultVersion: 1 },
   };
+  // The continuation's result names its own turn (t2); the earlier answer is found by the turn it resumed.
   it.each([
-    ['completed, naming the earlier turn: the earlier answer takes the plan', 1, 'completed', 't1', false],
+    ['completed, resuming the earlier turn: the earlier answer takes the plan', 1, 'completed', 't1', false],
     ['without an external source version: a new answer', 0, 'completed', 't1', true],
     ['a plan not completed: a new answer', 1, 'running', 't1', true],
-    ['naming a turn no message has: a new answer', 1, 'completed', 't9', true],
-  ])('%s', async (_name, version, status, turnId, added) => {
+    ['resuming a turn no answer has: a new answer', 1, 'completed', 't9', true],
+  ])('%s', async (_name, version, status, resumed, added) => {
     let acks = 0;
     const r = rig(async () =>
       result({
         externalPlanSourceVersion: version,
         taskPlan: { status },
-        sourceTurn: { turnId, resultVersion: 2 },
+        sourceTurn: { turnId: 't2', resultVersion: 1 },
         turnAcknowledgement: async () => {
           acks += 1;
           return {};
@@ -258,19 +259,39 @@ describe('a continuation that completes an external plan', () => {
     );
     r.panel.workspace.messages = [{ ...earlier }];
     r.panel.currentConversationId = 'c1';
-    await r.send('继续执行剩余阶段', { resumeFrom: { turnId: 't1', resultVersion: 1 }, editable: false });
+    await r.send('继续执行剩余阶段', { resumeFrom: { turnId: resumed, resultVersion: 1 }, editable: false });
     const last = r.stored.at(-1) ?? [];
     expect(last.filter((entry) => entry.role === 'assistant')).toHaveLength(added ? 2 : 1);
     const first = last.find((entry) => entry.id === 'm1a');
     if (!added) {
       expect(first).toMatchObject({
         taskPlan: { status: 'completed' },
-        sourceTurn: { turnId: 't1', resultVersion: 2 },
+        sourceTurn: { turnId: 't2', resultVersion: 1 },
         pendingPlanResume: null,
       });
     }
     expect(acks).toBe(1);
     expect(r.panel.busy).toBe(false);
     expect(r.panel.runStates.size).toBe(0);
+  });
+});
+
+describe('the process texts of a stored answer', () => {
+  it('keeps a stage’s process message once, on the activity, and none beside it on the stage', async () => {
+    const r = rig(async () =>
+      result({
+        text: '画布上共有 2 个节点。',
+        processMessages: ['我先读取画布。'],
+        stages: [
+          { id: 'stage_1', label: '读取画布', text: '已读取。', processMessages: ['我先读取画布。', '再核对标题。'] },
+        ],
+      }),
+    );
+    await r.send('画布上有几个节点？');
+    const last = r.stored.at(-1) ?? [];
+    const activity = last.find((entry) => entry.role === 'activity');
+    const answer = last.find((entry) => entry.role === 'assistant');
+    expect(activity?.processTexts).toEqual(['我先读取画布。', '再核对标题。']);
+    expect((answer?.stages as Json[]).map((stage) => stage.processMessages)).toEqual([[]]);
   });
 });

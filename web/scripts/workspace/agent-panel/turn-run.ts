@@ -1,5 +1,6 @@
 // One request to the agent from send to the stored reply, as a driver over the turn's stages: checking, recording,
 // uploading, preparing, running, settling, and failed or done. A run keeps its conversation and its project.
+import { liveAnswerShown } from './live-display.js';
 import { text, type AgentPanelState, type AgentRunState } from './panel-state.js';
 import type { PanelContext, PanelOps } from './panel-context.js';
 import { checkTurn, prepareQuestion, recordTurn, runPrepared, storeTurn, uploadFiles } from './turn-stages.js';
@@ -37,7 +38,7 @@ export function buildTurnRun(ctx: PanelContext, parts: TurnParts): Pick<PanelOps
   const waitForShownAnswer = async (state: AgentPanelState): Promise<boolean> => {
     const active = state.runStates.get(text(state.currentConversationId));
     if (!active?.busy) return true;
-    if (!active.answerPresented || !active.ended || queued.has(active)) return false;
+    if (!liveAnswerShown(active, state.liveResponseVisibleText) || !active.ended || queued.has(active)) return false;
     queued.add(active);
     await active.ended;
     return !panel().runStates.get(text(panel().currentConversationId))?.busy;

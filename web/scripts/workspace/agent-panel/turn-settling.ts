@@ -22,14 +22,23 @@ import type { PreparedQuestion, RunningTurn, TurnEnv, TurnStage } from './turn-r
 
 type AnyRecord = Record<string, unknown>;
 
-/** The earlier answer whose external plan this result completed, when it did. */
+/**
+ * The earlier answer whose external plan this result completed, when it did: the answer of the turn the
+ * continuation resumed. The result's own source turn is the continuation itself, which no earlier answer names.
+ */
 export function completedExternalPlanMessage(
   messages: readonly AgentMessage[],
-  result: Pick<StructuredTurnResult, 'externalPlanSourceVersion' | 'taskPlan' | 'sourceTurn'>,
+  result: Pick<StructuredTurnResult, 'externalPlanSourceVersion' | 'taskPlan'>,
+  resumedTurnId: string,
 ): AgentMessage | null {
-  const turnId = text(result.sourceTurn?.turnId);
+  const turnId = text(resumedTurnId);
   if (!(result.externalPlanSourceVersion > 0) || result.taskPlan?.status !== 'completed' || !turnId) return null;
-  return messages.find((message) => isRecord(message.sourceTurn) && text(message.sourceTurn.turnId) === turnId) ?? null;
+  return (
+    messages.find(
+      (message) =>
+        message.role === 'assistant' && isRecord(message.sourceTurn) && text(message.sourceTurn.turnId) === turnId,
+    ) ?? null
+  );
 }
 
 async function acknowledge(result: Pick<StructuredTurnResult, 'turnAcknowledgement'>): Promise<void> {
@@ -158,6 +167,14 @@ async function finishLive(
       if (!stage.completed && !stage.paused) stage.failed = true;
     });
   }
+  // A stage's process messages repeat what the activity already holds: they are kept once, on the activity.
+  const activityTexts = Array.isArray(activity.processTexts) ? activity.processTexts : [];
+  activity.processTexts = filterDuplicatedAgentProcessTexts(
+    [...activityTexts, ...stages.flatMap((stage) => stage.processMessages)],
+    [finalText, ...stages.map((stage) => stage.text)].join('\n'),
+  );
+  for (const stage of stages) stage.processMessages = [];
+  if (paused) markLastAgentStagePaused(stages);
   return stages;
 }
 
@@ -234,7 +251,7 @@ export async function settleResult(
   const { result, prepared, work } = step;
   const { run, progress } = turn;
   settleActivitySteps(env, turn, result);
-  const plan = completedExternalPlanMessage(run.messages, result);
+  const plan = completedExternalPlanMessage(run.messages, result, turn.resumeFrom?.turnId ?? '');
   if (plan && result.sourceTurn) {
     await completePlan(env, turn, result, plan);
     return { stage: 'done' };

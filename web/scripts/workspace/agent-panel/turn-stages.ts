@@ -1,7 +1,7 @@
 // The agent turn's first stages: checking the request, recording the user's message and the run, uploading the
 // files, preparing the question (documents and retrieval) and running the prepared turn.
 import { deepClone, isRecord } from '../../shared/utils.js';
-import { abortError } from './client/agent-turn-client.js';
+import { abortError, untilAborted } from './client/agent-turn-client.js';
 import {
   agentAttachmentType,
   carriedTurnAttachments,
@@ -295,12 +295,6 @@ export function recordTurn(env: TurnEnv, draft: TurnDraft): RunningTurn {
   const { run, controller, resumeFrom, endRun } = openRun(env, draft, userMessage, scope, conversationId);
   showSent(env, run, userMessage);
   const fileContext = draft.ready.length > 0 || conversationDocuments(state, conversationId).length > 0;
-  const stopped = new Promise<never>((_resolve, reject) => {
-    const stop = () => reject(abortError());
-    if (controller.signal.aborted) stop();
-    else controller.signal.addEventListener('abort', stop, { once: true });
-  });
-  stopped.catch(() => undefined);
   const opened = {
     draft,
     conversationId,
@@ -317,10 +311,7 @@ export function recordTurn(env: TurnEnv, draft: TurnDraft): RunningTurn {
     checkStop: () => {
       if (controller.signal.aborted) throw abortError();
     },
-    untilStopped: <T>(work: Promise<T>): Promise<T> => {
-      work.catch(() => undefined);
-      return Promise.race([work, stopped]);
-    },
+    untilStopped: <T>(work: Promise<T>): Promise<T> => untilAborted(work, controller.signal),
   };
   const progress = startProgress(env, opened);
   const callbacks = callbacksUntilStopped(turnCallbacks(env, { ...opened, progress }), controller.signal);

@@ -57,6 +57,34 @@ function sse(...blocks: string[]): () => Response {
 }
 
 describe('node writers', () => {
+  it('moves each added agent text down from where the create menu put it, clear of the nodes there', () => {
+    const t = setup();
+    // The stand-in create menu puts every new text node at (260, 220), as the factory does.
+    const first = t.results.addTextNodeFromAgent('第一条');
+    const second = t.results.addTextNodeFromAgent('第二条');
+    const notes = t.results.upsertAgentDocumentNode({
+      documentKey: 'notes',
+      conversationId: 'c1',
+      documentId: 'd9',
+      title: '笔记',
+      content: '一些笔记',
+    });
+    const added = [first, second, notes].map((node) => t.editor.getNode(String(node?.id))!);
+    const all = t.editor.getNodes();
+    for (const node of added) {
+      const others = all.filter((other) => other.id !== node.id);
+      const crowded = others.filter(
+        (other) =>
+          node.x < other.x + other.width + 32 &&
+          other.x < node.x + node.width + 32 &&
+          node.y < other.y + other.height + 32 &&
+          other.y < node.y + node.height + 32,
+      );
+      expect(crowded.map((other) => other.title)).toEqual([]);
+    }
+    expect(added.map((node) => node.x)).toEqual([260, 260, 260]);
+  });
+
   it('adds "Agent 建议" with one paragraph per line, the empty one holding a line break', () => {
     const t = setup();
     const node = t.results.addTextNodeFromAgent(' 第一行\n\n第三行 ');

@@ -5,6 +5,7 @@ import { isRecord } from '../../../shared/utils.js';
 import type { CanvasEditor, CanvasNodePatch, EditorProject } from '../../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../../canvas/canvas-records.js';
 import { normalizeTextNodeHtml } from '../../../canvas/text-helpers.js';
+import { firstFreePlace } from '../../../canvas/free-placement.js';
 import { placementAfter } from './agent-canvas-tools.js';
 import { readAgentEventStream } from './agent-stream.js';
 import { AgentTurnError, createAgentSubmissionId } from './agent-turn-client.js';
@@ -97,6 +98,16 @@ export function createAgentCanvasResults<P extends AgentResultsProject>(
     return editor.getNode(node.id) ?? node;
   };
 
+  // Where a new agent node of `size` goes: its first place at or below `at` that no other node covers.
+  const clearSpot = (
+    node: CanvasNode,
+    at: { x: number; y: number },
+    size = { width: node.width, height: node.height },
+  ) => ({
+    ...size,
+    ...firstFreePlace(at, size, editor.getNodes(), { ignoreIds: [node.id] }),
+  });
+
   // The create menu's text node, or null when the command did not leave a text node selected.
   const addTextNode = (): CanvasNode | null => {
     options.addNode('text', { closeContextMenu: false });
@@ -112,7 +123,13 @@ export function createAgentCanvasResults<P extends AgentResultsProject>(
     // The command took the undo step already.
     return write(
       node,
-      { title: 'Agent 建议', text: content, textHtml: normalizeTextNodeHtml('', content), prompt: '' },
+      {
+        title: 'Agent 建议',
+        text: content,
+        textHtml: normalizeTextNodeHtml('', content),
+        prompt: '',
+        ...clearSpot(node, { x: node.x, y: node.y }),
+      },
       false,
     );
   };
@@ -156,10 +173,13 @@ export function createAgentCanvasResults<P extends AgentResultsProject>(
         text: content,
         textHtml,
         prompt: '',
-        // A new brief takes the artifact nodes' place, right of everything else, not the small text node's spot.
-        ...(!existing && documentKey === BRIEF_KEY
-          ? { ...BRIEF_SIZE, ...placementAfter(editor.getNodes().filter((other) => other.id !== node.id)) }
-          : {}),
+        // A new brief takes the artifact nodes' place, right of everything else, not the small text node's spot;
+        // any new document node keeps clear of the others.
+        ...(existing
+          ? {}
+          : documentKey === BRIEF_KEY
+            ? clearSpot(node, placementAfter(editor.getNodes().filter((other) => other.id !== node.id)), BRIEF_SIZE)
+            : clearSpot(node, { x: node.x, y: node.y })),
         agentDocumentKey: documentKey,
         agentConversationId: conversationId,
         agentDocumentId: text(document.documentId),

@@ -271,6 +271,41 @@ describe('prepare_video_node, prepare_artifact_node and the dispatcher', () => {
   });
 });
 
+describe('where the tools place their nodes', () => {
+  // Boxes closer than the canvas's clearance count as overlapping.
+  const crowd = (a: CanvasNode, b: CanvasNode) =>
+    a.x < b.x + b.width + 32 && b.x < a.x + a.width + 32 && a.y < b.y + b.height + 32 && b.y < a.y + a.height + 32;
+
+  it('starts at the placement of the tools, then moves each node down to a place no other node covers', async () => {
+    const { run, editor } = setup();
+    const sourceless = {
+      ...script(),
+      arguments: { script_title: '雨夜', script_content: '# 雨夜', source_node_ids: [] },
+    };
+    const ref = editor.getNode('ref')!;
+    const scriptNode = (await run(sourceless)).nodes[0]!;
+    // (260, 220) lies under 灵感 and 角色参考: the script goes down its column, clear of both.
+    expect([scriptNode.x, scriptNode.y]).toEqual([260, ref.y + ref.height + 32]);
+    const characterNode = (await run(character({ reference_node_ids: [] }))).nodes[0]!;
+    expect(characterNode.x).toBe(scriptNode.x);
+    expect(characterNode.y).toBe(scriptNode.y + scriptNode.height + 32);
+    await run({ toolName: 'prepare_video_node', arguments: { prompt: '雨夜街角', reference_node_ids: ['ref'] } });
+    await run({
+      toolName: 'prepare_artifact_node',
+      arguments: { kind: 'scene_prompt', content: '雨夜', reference_node_ids: ['ref'] },
+    });
+    const nodes = editor.getNodes();
+    expect(nodes).toHaveLength(6);
+    const crowded = nodes.flatMap((a, i) =>
+      nodes
+        .slice(i + 1)
+        .filter((b) => crowd(a, b))
+        .map((b) => [a.title, b.title]),
+    );
+    expect(crowded).toEqual([]);
+  });
+});
+
 describe('place_reference_images', () => {
   const UUID_RESOURCE = '/api/local-resources/local_resource_3f2c9a10-7b4e-4c1d-9e8f-0a1b2c3d4e5f';
   const reference = (id: string) => ({

@@ -3,6 +3,7 @@ import { scriptMarkdownToHtml } from '../../../shared/script-markdown.js';
 import { isRecord } from '../../../shared/utils.js';
 import type { CanvasChange, CanvasEditor, EditorProject } from '../../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode, CanvasNodeType } from '../../../canvas/canvas-records.js';
+import { firstFreePlace } from '../../../canvas/free-placement.js';
 import { createAgentImageTools } from './agent-image-tools.js';
 import type { AgentOperationOutcome, AgentOperationRequest } from './agent-operation-client.js';
 
@@ -94,6 +95,21 @@ export function placementAfter(nodes: readonly CanvasNode[]): { x: number; y: nu
   return { x: right + 96, y: top };
 }
 
+/**
+ * Moves a new node from where the tool placed it down its column to the first place no other node of the canvas
+ * covers, so two results never land on one spot.
+ */
+function placeClearOf(node: CanvasNode, nodes: readonly CanvasNode[]): void {
+  const spot = firstFreePlace(
+    { x: Number(node.x) || 0, y: Number(node.y) || 0 },
+    { width: Number(node.width) || 0, height: Number(node.height) || 0 },
+    nodes,
+    { ignoreIds: [node.id] },
+  );
+  node.x = spot.x;
+  node.y = spot.y;
+}
+
 type WrittenNode = {
   node: CanvasNode;
   edges: CanvasEdge[];
@@ -112,6 +128,8 @@ interface ToolWriter {
   edgesFrom: (sources: readonly CanvasNode[], target: string, key?: string) => CanvasEdge[];
   /** One node and its edges as one batch: one undo step, one redraw, dirty and autosave. */
   writeNode: (node: CanvasNode, edges: CanvasEdge[]) => void;
+  /** A new node built by the factory at the tool's placement, then moved clear of the canvas's nodes. */
+  buildClear: (type: CanvasNodeType, partial: AnyRecord) => CanvasNode;
   /** With a stable id the write goes through the project's journal first; a repeat replays what it wrote. */
   writeToolNode: (
     call: CanvasToolCall,
@@ -194,16 +212,22 @@ function createToolWriter(options: AgentCanvasToolsOptions<AgentToolProject>): T
     return [provenance.conversationId, provenance.confirmationMessageId, callId].join(':');
   };
 
+  const buildClear = (type: CanvasNodeType, partial: AnyRecord): CanvasNode => {
+    const node = options.createNode(type, partial);
+    placeClearOf(node, editor.getNodes());
+    return node;
+  };
+
   const writeToolNode: ToolWriter['writeToolNode'] = async (call, provenance, type, partial, sources, intent) => {
     const operationId = journalOperationId(call, provenance);
     if (!operationId || !options.applyBatchOperation) {
-      const node = options.createNode(type, partial);
+      const node = buildClear(type, partial);
       const edges = edgesFrom(sources, node.id);
       writeNode(node, edges);
       return { node, edges };
     }
     const key = encodeURIComponent(operationId);
-    const node = options.createNode(type, { ...partial, id: `agent_tool_node_${key}` });
+    const node = buildClear(type, { ...partial, id: `agent_tool_node_${key}` });
     const edges = edgesFrom(sources, node.id, key);
     const outcome = await options.applyBatchOperation({ operationId, intent, nodes: [node], edges });
     const stored = outcome.nodes[0];
@@ -226,6 +250,7 @@ function createToolWriter(options: AgentCanvasToolsOptions<AgentToolProject>): T
     focus,
     edgesFrom,
     writeNode,
+    buildClear,
     writeToolNode,
   };
 }
@@ -344,7 +369,7 @@ function prepareVideoNode(w: ToolWriter, call: CanvasToolCall): CanvasToolResult
   if (!prompt) throw new Error('准备视频节点前需要完整提示词');
   const references = w.resolveSourceNodes(input.reference_node_ids, '参考图片节点不存在');
   requireImages(references, '视频参考必须是图片节点：');
-  const node = w.options.createNode('video', {
+  const node = w.buildClear('video', {
     ...afterSourcesOrAll(w, references),
     title,
     prompt,
@@ -385,7 +410,7 @@ function prepareArtifactNode(w: ToolWriter, call: CanvasToolCall): CanvasToolRes
           promptMarkup: content,
           agentPromptId: text(input.agent_prompt_action_id),
         };
-  const node = w.options.createNode(type, partial);
+  const node = w.buildClear(type, partial);
   const edges = w.edgesFrom(references, node.id);
   w.writeNode(node, edges);
   const tail = type === 'video' ? '，确认参数后可点击生成。' : '。';

@@ -133,6 +133,28 @@ const batch = (count: number, extra: Partial<CanvasToolCall> = {}, entry = batch
 });
 
 describe('prepare_image_generation_nodes', () => {
+  it('moves the analysis and its plans together below a node standing where they would go', async () => {
+    const t = setup();
+    const base = placementAfter(t.nodes());
+    const blocker = createCanvasModelHarness().factory.createNode('text', {
+      id: 'blocker',
+      title: '占位',
+      x: base.x + 700,
+      y: base.y + 100,
+      width: 300,
+      height: 200,
+    });
+    t.editor.apply([{ kind: 'create', node: blocker }]);
+    const made = await t.run(plans([1, 2].map((index) => plan(index))));
+    const [analysis, ...planNodes] = made.nodes;
+    const below = blocker.y + blocker.height + 32;
+    expect({ x: analysis?.x, y: analysis?.y }).toEqual({ x: base.x, y: below });
+    expect(planNodes.map((node) => [node.x - base.x, node.y - below])).toEqual([
+      [620, 0],
+      [620, 420],
+    ]);
+  });
+
   it('five plans prepare four beside an analysis node, and a repeat adds nothing', async () => {
     const t = setup();
     const base = placementAfter(t.nodes());

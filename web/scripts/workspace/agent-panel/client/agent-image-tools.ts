@@ -4,6 +4,7 @@ import { scriptMarkdownToHtml } from '../../../shared/script-markdown.js';
 import { isRecord } from '../../../shared/utils.js';
 import type { CanvasChange, CanvasEditor } from '../../../canvas/canvas-editor.js';
 import type { AgentProvenance, CanvasEdge, CanvasNode, CanvasNodeType } from '../../../canvas/canvas-records.js';
+import { firstFreePlace } from '../../../canvas/free-placement.js';
 import type { AgentOperationOutcome, AgentOperationRequest } from './agent-operation-client.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -224,6 +225,10 @@ function prepareImageGenerationNodes(context: AgentImageToolContext, call: Agent
     return node;
   });
 
+  moveClearOf(
+    changes.flatMap((change) => (change.kind === 'create' ? [change.node] : [])),
+    canvasNodes,
+  );
   // One undo step, the dirty mark, the redraw and the autosave, only when something was added.
   if (changes.length) editor.apply(changes);
   context.focus(analysisNode);
@@ -234,6 +239,22 @@ function prepareImageGenerationNodes(context: AgentImageToolContext, call: Agent
     focusNodeId: analysisNode.id,
     userSummary: `已在画布上准备好 ${resultNodes.length} 个可编辑图片方案。`,
   };
+}
+
+/** New nodes laid out together move as one, down to the first place none of the canvas's nodes covers. */
+function moveClearOf(added: readonly CanvasNode[], nodes: readonly CanvasNode[]): void {
+  if (!added.length) return;
+  const left = Math.min(...added.map((node) => Number(node.x) || 0));
+  const top = Math.min(...added.map((node) => Number(node.y) || 0));
+  const right = Math.max(...added.map((node) => (Number(node.x) || 0) + (Number(node.width) || 0)));
+  const bottom = Math.max(...added.map((node) => (Number(node.y) || 0) + (Number(node.height) || 0)));
+  const spot = firstFreePlace({ x: left, y: top }, { width: right - left, height: bottom - top }, nodes, {
+    ignoreIds: added.map((node) => node.id),
+  });
+  for (const node of added) {
+    node.x = (Number(node.x) || 0) + spot.x - left;
+    node.y = (Number(node.y) || 0) + spot.y - top;
+  }
 }
 
 const batchSummary = (count: number) => `已在画布上准备好 ${count} 个可编辑图片节点；尚未开始付费生成。`;

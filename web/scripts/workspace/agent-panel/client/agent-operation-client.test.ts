@@ -17,12 +17,11 @@ function standInJournal(project: AgentOperationProject) {
   const api = async (path: string, init: { method?: string; body?: string } = {}) => {
     paths.push(`${init.method ?? 'GET'} ${path}`);
     const body = init.body ? (JSON.parse(init.body) as Body) : {};
+    const lookup = /agent-operations\/([^/?]+)\?lookup=true$/.exec(path);
+    // Only the lookup answers "none" as a plain answer; the bare receipt path would answer 404.
+    if (lookup) return { receipt: receipts.get(decodeURIComponent(lookup[1] ?? '')) ?? null };
     const match = /agent-operations\/([^/]+)(\/verify)?$/.exec(path);
-    if (match && !match[2]) {
-      const receipt = receipts.get(decodeURIComponent(match[1] ?? ''));
-      if (!receipt) throw Object.assign(new Error('未找到'), { status: 404 });
-      return { receipt };
-    }
+    if (match && !match[2]) throw Object.assign(new Error('未找到'), { status: 404 });
     if (match?.[2]) return { receipt: receipts.get(decodeURIComponent(match[1] ?? '')) };
     if (path.endsWith('/agent-operations')) {
       const nodes = body.nodes as Body[];
@@ -102,7 +101,7 @@ describe('createAgentOperationClient', () => {
     expect(journal.paths.filter((path) => path.startsWith('POST') && path.endsWith('/agent-operations'))).toHaveLength(
       1,
     );
-    expect(journal.paths[0]).toBe('GET /api/local-projects/p%201/agent-operations/tool%20call%2F1');
+    expect(journal.paths[0]).toBe('GET /api/local-projects/p%201/agent-operations/tool%20call%2F1?lookup=true');
   });
 
   it.each([

@@ -102,13 +102,10 @@ export function createAgentOperationClient(options: AgentOperationClientOptions)
     const projectPath = `/api/local-projects/${encodeURIComponent(projectId)}`;
     const operationPath = `${projectPath}/agent-operations/${encodeURIComponent(request.operationId)}`;
 
-    let stored: CanvasReceipt | null = null;
-    try {
-      stored = readReceipt(record(await options.api(operationPath, { method: 'GET', cache: 'no-store' })).receipt);
-    } catch (error) {
-      // No receipt yet is a 404; any other failure ends the call as it is.
-      if (!isRecord(error) || error.status !== 404) throw error;
-    }
+    // The lookup answers a null receipt for an operation not written yet; any failure ends the call as it is.
+    const stored = readReceipt(
+      record(await options.api(`${operationPath}?lookup=true`, { method: 'GET', cache: 'no-store' })).receipt,
+    );
 
     if (stored) {
       if (stored.intentDigest !== intentDigest) throw new Error('相同操作 ID 的参数不一致');

@@ -199,6 +199,18 @@ export function abortError(): Error {
   return error;
 }
 
+/** The work, or the stop's rejection as soon as the signal aborts, whichever comes first. */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  work.catch(() => undefined);
+  if (signal.aborted) return Promise.reject(abortError());
+  return Promise.race([
+    work,
+    new Promise<never>((_resolve, reject) =>
+      signal.addEventListener('abort', () => reject(abortError()), { once: true }),
+    ),
+  ]);
+}
+
 function isTransient(error: unknown, wide = false): boolean {
   const status = errorField(error, 'status');
   const code = text(errorField(error, 'code'));
