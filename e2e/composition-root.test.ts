@@ -182,7 +182,7 @@ describe('composition root', () => {
           document.querySelector('.tool-group') === document.querySelector('.project-tools-right .tool-group'),
       };
     }, entries);
-    expect(entries).toHaveLength(209);
+    expect(entries).toHaveLength(210);
     expect(entries.filter((entry) => entry.optional)).toHaveLength(11);
     expect(report.required).toEqual([]);
     expect(report.optionalPresent).toEqual([]);
