@@ -82,7 +82,8 @@ const count = (list: string[], value: string) => list.filter((entry) => entry ==
 /** Redraws the message list a few times, as editing the question and cancelling does. */
 async function rebuildList(page: Page): Promise<void> {
   for (let round = 0; round < 3; round += 1) {
-    await page.locator('.agent-panel-message.user [data-edit-message]').last().click({ force: true });
+    // An ordinary click waits until the button stands still under the pointer: the list may still be following its end.
+    await page.locator('.agent-panel-message.user [data-edit-message]').last().click();
     await page.locator('[data-cancel-edit-message]').click();
     await page.locator('[data-cancel-edit-message]').waitFor({ state: 'detached' });
   }
