@@ -564,9 +564,11 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
         `<details class="agent-message-plan"${keptOpenAttribute(message.id, 'plan')}><summary><span data-icon="check" aria-hidden="true"></span>执行计划 · ${done}/${todos.length}<span data-icon="chevronDown" aria-hidden="true"></span></summary>${todos.map((todo) => `<p class="${escapeHtml(text(todo.status))}"><i aria-hidden="true"></i>${escapeHtml(text(todo.text))}</p>`).join('')}</details>`,
       );
     }
-    // The references come once the reveal has shown the whole answer.
-    if (!panel.presentations.has(whole.id)) blocks.push(renderAgentCitations(message.citations));
-    if (!panel.presentations.has(whole.id)) blocks.push(renderTurnCost(whole, context.upkeep?.get(whole.id)));
+    // The references and the cost come once the reveal has shown the whole answer.
+    if (!panel.presentations.has(whole.id)) {
+      blocks.push(renderAgentCitations(message.citations));
+      blocks.push(renderTurnCost(whole, context.upkeep?.get(whole.id)));
+    }
   }
   const classes = [
     'agent-panel-message',

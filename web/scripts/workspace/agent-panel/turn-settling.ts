@@ -174,7 +174,6 @@ async function finishLive(
     [finalText, ...stages.map((stage) => stage.text)].join('\n'),
   );
   for (const stage of stages) stage.processMessages = [];
-  if (paused) markLastAgentStagePaused(stages);
   return stages;
 }
 

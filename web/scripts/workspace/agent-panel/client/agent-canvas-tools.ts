@@ -3,8 +3,7 @@ import { scriptMarkdownToHtml } from '../../../shared/script-markdown.js';
 import { isRecord } from '../../../shared/utils.js';
 import type { CanvasChange, CanvasEditor, EditorProject } from '../../../canvas/canvas-editor.js';
 import type { CanvasEdge, CanvasNode, CanvasNodeType } from '../../../canvas/canvas-records.js';
-import { firstFreePlace } from '../../../canvas/free-placement.js';
-import { createAgentImageTools } from './agent-image-tools.js';
+import { createAgentImageTools, moveClearOf } from './agent-image-tools.js';
 import type { AgentOperationOutcome, AgentOperationRequest } from './agent-operation-client.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -93,21 +92,6 @@ export function placementAfter(nodes: readonly CanvasNode[]): { x: number; y: nu
   const right = Math.max(...nodes.map((node) => (Number(node.x) || 0) + (Number(node.width) || 0)));
   const top = Math.min(...nodes.map((node) => Number(node.y) || 0));
   return { x: right + 96, y: top };
-}
-
-/**
- * Moves a new node from where the tool placed it down its column to the first place no other node of the canvas
- * covers, so two results never land on one spot.
- */
-function placeClearOf(node: CanvasNode, nodes: readonly CanvasNode[]): void {
-  const spot = firstFreePlace(
-    { x: Number(node.x) || 0, y: Number(node.y) || 0 },
-    { width: Number(node.width) || 0, height: Number(node.height) || 0 },
-    nodes,
-    { ignoreIds: [node.id] },
-  );
-  node.x = spot.x;
-  node.y = spot.y;
 }
 
 type WrittenNode = {
@@ -214,7 +198,7 @@ function createToolWriter(options: AgentCanvasToolsOptions<AgentToolProject>): T
 
   const buildClear = (type: CanvasNodeType, partial: AnyRecord): CanvasNode => {
     const node = options.createNode(type, partial);
-    placeClearOf(node, editor.getNodes());
+    moveClearOf([node], editor.getNodes());
     return node;
   };
 

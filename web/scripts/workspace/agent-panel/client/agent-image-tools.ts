@@ -241,8 +241,11 @@ function prepareImageGenerationNodes(context: AgentImageToolContext, call: Agent
   };
 }
 
-/** New nodes laid out together move as one, down to the first place none of the canvas's nodes covers. */
-function moveClearOf(added: readonly CanvasNode[], nodes: readonly CanvasNode[]): void {
+/**
+ * New nodes laid out together move as one (a single node alone), down their column to the first place none of the
+ * canvas's other nodes covers, so two results never land on one spot.
+ */
+export function moveClearOf(added: readonly CanvasNode[], nodes: readonly CanvasNode[]): void {
   if (!added.length) return;
   const left = Math.min(...added.map((node) => Number(node.x) || 0));
   const top = Math.min(...added.map((node) => Number(node.y) || 0));
