@@ -648,6 +648,9 @@ describe('project packages through the page', () => {
       expect(log).toContain('工程导入失败：工程包中的文件解压后过大，无法导入：resources/0.bin');
       expect(await page.getAttribute('#statusBanner', 'data-tone')).toBe('error');
       expect((await localApi(page, '/api/local-projects')).projects.length).toBe(before);
+      await system.screenshot(page, 'package-refused-wide');
+      await page.setViewportSize({ width: 480, height: 900 });
+      await system.screenshot(page, 'package-refused-narrow');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
