@@ -167,6 +167,34 @@ describe('a stop', () => {
   });
 });
 
+describe('a page that unloads mid-turn', () => {
+  it('records no failure for the requests the unload cuts, so the next load follows the turn', async () => {
+    const page = new EventTarget();
+    let cut: (error: Error) => void = () => undefined;
+    const r = rig(() => new Promise((_resolve, reject) => (cut = reject)));
+    r.ctx.deps.window = page as Window;
+    const { send } = buildTurnRun(
+      r.ctx,
+      quietTurnParts({
+        persistConversationState: async (_id, messages) => {
+          r.stored.push((messages ?? []).map((entry) => ({ ...entry })));
+        },
+        runStructuredTurn: () => new Promise((_resolve, reject) => (cut = reject)),
+      }),
+    );
+    const sending = send('写一首诗');
+    await settled(() => r.stored.length > 0);
+    const before = r.stored.length;
+    page.dispatchEvent(new Event('pagehide'));
+    cut(new Error('当前生成通道拥挤，请稍后再试'));
+    await sending;
+    expect(r.stored).toHaveLength(before);
+    const activity = r.panel.workspace.messages.find((entry) => entry.role === 'activity');
+    expect(activity?.pending).toBe(true);
+    expect(r.statuses).not.toContain('当前生成通道拥挤，请稍后再试');
+  });
+});
+
 describe('a request sent once the answer shows', () => {
   it('waits for the run to store and acknowledge its answer, then goes; a third meanwhile is not taken', async () => {
     let release: () => void = () => undefined;

@@ -29,8 +29,17 @@ function advance(env: TurnEnv, turn: RunningTurn, step: TurnStage): Promise<Turn
   }
 }
 
+/** Whether the page has begun to unload: its requests are cut then, which says nothing about the turn. */
+function watchPageLeaving(win: Window | null): () => boolean {
+  let leaving = false;
+  win?.addEventListener('pagehide', () => (leaving = true));
+  win?.addEventListener('pageshow', () => (leaving = false));
+  return () => leaving;
+}
+
 export function buildTurnRun(ctx: PanelContext, parts: TurnParts): Pick<PanelOps, 'send'> {
   const env = createTurnEnv(ctx, parts);
+  const leaving = watchPageLeaving(ctx.deps.window);
   const panel = ctx.panel;
 
   // A request sent once the answer is on screen waits for its run to store and acknowledge it, then goes.
@@ -55,7 +64,8 @@ export function buildTurnRun(ctx: PanelContext, parts: TurnParts): Pick<PanelOps
       let step: TurnStage = { stage: 'recording' };
       while (step.stage !== 'done') step = await advance(env, turn, step);
     } catch (error) {
-      await failTurn(env, turn, error);
+      // The turn goes on in the cloud and the next load follows it; recording it failed would end it there.
+      if (!leaving()) await failTurn(env, turn, error);
     } finally {
       continuation = endTurn(env, turn);
     }
