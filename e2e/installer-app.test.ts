@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   startInstallerProcess,
@@ -34,6 +34,11 @@ const PAGE_DIR = path.join(distRoot, 'desktop', 'installer');
 const BUILT_ARCHIVE_READER = { command: process.execPath, args: [path.join(PAGE_DIR, 'archive-entry-reader.js')] };
 const START_MENU_SHORTCUT = 'C:\\Users\\me\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\MORVANE.lnk';
 const DESKTOP_SHORTCUT = `${SIM_DESKTOP}\\MORVANE.lnk`;
+// The installer window's size and its smallest.
+const WINDOW_SIZE = [860, 620] as const;
+const MIN_WINDOW_SIZE = [700, 560] as const;
+const INSTALLER_FOLDER = 'C:\\Users\\me\\AppData\\Roaming\\MORVANE Installer';
+const TEMP_FOLDER = 'C:\\Users\\me\\AppData\\Local\\Temp';
 
 interface OpenInstaller extends InstallerProcess {
   page: Page;
@@ -151,6 +156,42 @@ async function closeByUser(page: Page): Promise<boolean> {
   return !page.isClosed();
 }
 
+/** Every entry below a folder, by relative path, folders ending in "/". */
+function treeOf(root: string): string[] {
+  return fs
+    .readdirSync(root, { recursive: true, withFileTypes: true })
+    .map((entry) => {
+      const relative = path.relative(root, path.join(entry.parentPath, entry.name));
+      return entry.isDirectory() ? `${relative}/` : relative;
+    })
+    .sort();
+}
+
+/** What a run added below a folder that was not there before. */
+function addedSince(root: string, before: readonly string[]): string[] {
+  return treeOf(root).filter((entry) => !before.includes(entry));
+}
+
+/**
+ * At the installer window's own size and its smallest, with the error details open: every shown footer button
+ * lies inside the window; at the window's size, so does the error line. Screenshots of both.
+ */
+async function buttonsStayInWindow(page: Page, name: string): Promise<void> {
+  for (const [width, height] of [WINDOW_SIZE, MIN_WINDOW_SIZE]) {
+    await page.setViewportSize({ width, height });
+    const inside = async (element: Locator) => {
+      const box = await element.boundingBox();
+      return Boolean(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height);
+    };
+    const buttons = await page.locator('.footer-actions button:visible').all();
+    expect(buttons.length).toBeGreaterThan(0);
+    for (const button of buttons) expect(await inside(button)).toBe(true);
+    if (width === WINDOW_SIZE[0]) expect(await inside(page.locator('#setup-error'))).toBe(true);
+    await takeScreenshot(page, `installer-app-${name}-${width}x${height}`);
+  }
+  await page.setViewportSize({ width: WINDOW_SIZE[0], height: WINDOW_SIZE[1] });
+}
+
 function sha256(file: string): string {
   return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 }
@@ -171,6 +212,8 @@ describe('installer app on a simulated Windows', () => {
         Array.from({ length: 8 }, (_, index) => [`resources/data/part-${index}.bin`, Buffer.alloc(256 * 1024, index)]),
       ),
     });
+    const temp = simulation.fsys.toHost(TEMP_FOLDER);
+    const tempBefore = treeOf(temp);
     const open = await openInstaller(simulation.installerSystem);
     const { page } = open;
     await settings(page);
@@ -231,6 +274,9 @@ describe('installer app on a simulated Windows', () => {
       ]),
     );
     expect(stages.indexOf('launch-ready')).toBeGreaterThan(stages.indexOf('launch-start'));
+    // The log stays in the installer's own folder; nothing of the run stays in the temporary folder.
+    expect(open.app.engine.windowsDiagnosticPath.startsWith(`${INSTALLER_FOLDER}\\logs\\`)).toBe(true);
+    expect(addedSince(temp, tempBefore)).toEqual([]);
   });
 
   it('updates the one installation in place and keeps the existing storage', async () => {
@@ -351,14 +397,18 @@ describe('installer app on a simulated Windows', () => {
     expect(simulation.system.calls.filter((call) => call.operation === 'registry.writeValues')).toEqual([]);
   });
 
-  it('a fresh install that runs out of disk space leaves the program folder empty and says so', async () => {
+  it('a fresh install that runs out of disk space takes back every folder it made and keeps its log in its own folder', async () => {
     const simulation = windowsSimulation({
       payloadFiles: Object.fromEntries(
         Array.from({ length: 6 }, (_, index) => [`resources/data/part-${index}.bin`, Buffer.alloc(64 * 1024, index)]),
       ),
       rules: [{ operation: 'copyFile', path: (from) => from.endsWith('\\part-3.bin'), code: 'ENOSPC' }],
     });
-    const { page } = await openInstaller(simulation.installerSystem);
+    const drives = simulation.drivesRoot;
+    const before = treeOf(drives);
+    const open = await openInstaller(simulation.installerSystem);
+    const { page } = open;
+    await page.setViewportSize({ width: WINDOW_SIZE[0], height: WINDOW_SIZE[1] });
     await settings(page);
     await page.click('#install');
     const failure = await shownFailure(page);
@@ -366,8 +416,16 @@ describe('installer app on a simulated Windows', () => {
     expect(failure.raw).toContain('已移除本次复制的程序文件，没有留下不完整的程序；项目和素材未处理，可重试安装');
     expect(failure.raw).toContain('[ENOSPC]');
     expect(await textOf(page, '#setup-message')).toBe('未完成的程序文件已移除');
-    const folder = simulation.fsys.toHost(SIM_DEFAULT_APP_PATH);
-    expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
+    await buttonsStayInWindow(page, 'windows-fresh-failure');
+
+    // The program folder, its Programs parent and the library are gone; the log is in the installer's folder.
+    const log = open.app.engine.windowsDiagnosticPath;
+    expect(failure.raw).toContain(`安装诊断：${log}`);
+    expect(log.startsWith(`${INSTALLER_FOLDER}\\logs\\morvane-install-diagnostic-`)).toBe(true);
+    const own = path.relative(drives, simulation.fsys.toHost(INSTALLER_FOLDER));
+    const added = addedSince(drives, before);
+    expect(added).toContain(path.relative(drives, simulation.fsys.toHost(log)));
+    expect(added.filter((entry) => !entry.startsWith(`${own}/`))).toEqual([]);
     await screenshots(page, 'windows-fresh-failure');
   });
 
@@ -560,6 +618,62 @@ describe('installer app on a simulated macOS', () => {
     expect(await textOf(page, '#setup-message')).toBe('原应用已恢复');
     await screenshots(page, 'mac-restored');
     expect(treeSha256(simulation.appPath)).toBe(before);
+  });
+
+  it('a fresh install that fails takes back the library folder it made and leaves nothing else', async () => {
+    const simulation = createMacSimulation({
+      root: makeTempDir('installer-mac-'),
+      pkg: { bundleId: 'app.other.desktop' },
+    });
+    const before = treeOf(simulation.root);
+    const { page } = await openInstaller(simulation.installerSystem);
+    await page.setViewportSize({ width: WINDOW_SIZE[0], height: WINDOW_SIZE[1] });
+    await settings(page);
+    expect(await page.locator('#library').inputValue()).toBe(path.join(simulation.homeDir, 'MORVANE Library'));
+    await page.click('#install');
+    expect((await shownFailure(page)).line).toBe('安装后的应用校验未通过。请展开错误详情。');
+    expect(await textOf(page, '#setup-message')).toBe('未完成的应用已清理');
+    await buttonsStayInWindow(page, 'mac-fresh-failure');
+    expect(addedSince(simulation.root, before)).toEqual([]);
+  });
+});
+
+describe('a place that should be a folder and is a file', () => {
+  it.each([
+    ['macOS, the library below it', 'darwin', 'library', (file: string) => path.join(file, 'MORVANE Library')],
+    ['macOS, the library in its place', 'darwin', 'library', (file: string) => file],
+    ['Windows, the library below it', 'win32', 'library', (file: string) => `${file}\\MORVANE Library`],
+    ['Windows, the program folder below it', 'win32', 'program-path', (file: string) => `${file}\\MORVANE`],
+  ] as const)('%s: the line names the file', async (name, system, field, typed) => {
+    let file: string;
+    let installerSystem: InstallerSystem;
+    let root: string;
+    if (system === 'win32') {
+      const simulation = windowsSimulation();
+      file = 'C:\\Users\\me\\notes.txt';
+      fs.writeFileSync(simulation.fsys.toHost(file), 'notes');
+      installerSystem = simulation.installerSystem;
+      root = simulation.drivesRoot;
+    } else {
+      const simulation = createMacSimulation({ root: makeTempDir('installer-mac-') });
+      file = path.join(simulation.homeDir, 'notes.txt');
+      fs.writeFileSync(file, 'notes');
+      installerSystem = simulation.installerSystem;
+      root = simulation.root;
+    }
+    const { page } = await openInstaller(installerSystem);
+    await page.setViewportSize({ width: WINDOW_SIZE[0], height: WINDOW_SIZE[1] });
+    await settings(page);
+    const before = treeOf(root);
+    await page.locator(`#${field}`).fill(typed(file));
+    await page.click('#install');
+    const failure = await shownFailure(page);
+    expect(failure.line).toBe(`需要文件夹的位置不是文件夹：${file}`);
+    expect(failure.raw).toContain(`需要文件夹的位置不是文件夹：${file}`);
+    expect(failure.code).toBe('原始错误码：ENOTDIR');
+    expect(await view(page)).toBe('settings');
+    if (name === 'Windows, the program folder below it') await buttonsStayInWindow(page, 'windows-not-a-folder');
+    expect(addedSince(root, before).filter((entry) => !entry.includes('MORVANE Installer'))).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { installerLogDir } from '../desktop/installer/installer-fs.js';
 import { createInstallerProcess } from '../desktop/installer/installer-process.js';
 import { findChromium } from '../desktop/platform/chromium-executable.js';
 import {
@@ -46,6 +47,7 @@ async function runSimulated(name: 'win32' | 'darwin', outDir: string): Promise<v
       `  媒体资源库：${shown(SIM_DEFAULT_LIBRARY)}`,
       `  数据目录：${shown(SIM_DATA_DIR)}`,
       `  桌面：${shown(SIM_DESKTOP)}`,
+      `  安装诊断：${shown(installerLogDir('win32', system.env, system.homeDir))}`,
       `  已安装应用的替身：${path.join(simulation.drivesRoot, 'installed-app-starts.jsonl')}`,
     );
   } else {

@@ -155,7 +155,9 @@ export function createWindowsSimulation(options: WindowsSimulationOptions): Wind
     ],
   });
   const payload = writeWindowsPayload(fsys, { version, files: options.payloadFiles });
+  // A user's Windows always has its desktop and its roaming application-data folder.
   fs.mkdirSync(fsys.toHost(SIM_DESKTOP), { recursive: true });
+  fs.mkdirSync(fsys.toHost(SIM_ENVIRONMENT.APPDATA ?? ''), { recursive: true });
   const system = createMemoryWindowsHost({
     fs: fsys,
     keys: options.keys ?? [],

@@ -16,7 +16,7 @@ import {
   type RunCommandOptions,
 } from './install-engine-ports.js';
 import { APP_ID } from './app-build-settings.js';
-import { installerPathFor } from './installer-fs.js';
+import { installerLogDir, installerPathFor } from './installer-fs.js';
 import {
   diagnosticNote,
   engineFingerprint,
@@ -105,6 +105,8 @@ export interface CustomInstallEngineOptions {
   protectedWindowsPaths?: readonly string[];
   finalizeWindowsInstall?: WindowsRegistrationStep | null;
   transactionLogIntervalMs?: number;
+  /** Windows: the folder the diagnostic logs go in; the installer's own log folder by default. */
+  windowsDiagnosticDir?: string;
   dependencies?: Partial<InstallEngineDependencies>;
   /** The macOS tool table; the system paths by default. */
   macTools?: Partial<MacTools>;
@@ -191,6 +193,7 @@ export class CustomInstallEngine extends EventEmitter {
   windowsRetryBinding: Record<string, unknown> | null = null;
   windowsDiagnosticPath = '';
   windowsDiagnosticFailure = '';
+  readonly windowsDiagnosticDir: string;
   readonly deps: InstallEngineDependencies;
   readonly macTools: MacTools;
   readonly windowsSteps: WindowsInstallSteps | null;
@@ -223,6 +226,7 @@ export class CustomInstallEngine extends EventEmitter {
       options.payloadExtractorPath || p.join(this.resourcesPath, 'installer-tools', '7za.exe');
     const home = trimmedText(this.deps.environment.USERPROFILE) || os.homedir();
     this.appPath = options.appPath || defaultAppPath(this.platform, this.deps.environment, home);
+    this.windowsDiagnosticDir = options.windowsDiagnosticDir || installerLogDir('win32', this.deps.environment, home);
     this.existingAppPath = options.existingAppPath ? p.resolve(options.existingAppPath) : this.appPath;
     this.reinstall = options.reinstall || false;
     this.repair = options.repair || false;

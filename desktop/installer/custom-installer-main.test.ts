@@ -284,6 +284,23 @@ describe('installer app requests', () => {
     expect(again.install.detectionStatus).toBe(first.install.detectionStatus);
   });
 
+  it.each([
+    ['the library and its missing parents it made go', 'D:\\New\\Deep\\MORVANE Library', [], []],
+    ['a library folder that was there stays', 'D:\\Chosen', ['Chosen'], ['Chosen']],
+  ])('a failed fresh install: %s', async (_name, library, before, after) => {
+    const { call, failure, fsys } = await setup({
+      rules: [{ operation: 'copyFile', call: 2, code: 'EIO' }],
+      arrange: (drive) => {
+        for (const name of before) fs.mkdirSync(drive.toHost(`D:\\${name}`));
+      },
+    });
+    await call(INSTALLER_CHANNELS.getState);
+    expect(await failure(call(INSTALLER_CHANNELS.install, [library, {}, '']))).toContain('[EIO]');
+    expect(fs.readdirSync(fsys.toHost('D:\\'))).toEqual(after);
+    expect(fs.existsSync(fsys.toHost(DEFAULT))).toBe(false);
+    expect(fs.existsSync(fsys.toHost(path.win32.dirname(DEFAULT)))).toBe(false);
+  });
+
   it('preserved storage needs no library and leaves the preferences file byte-identical', async () => {
     let file = '';
     const text = '{"projectsDir":"","autosavesDir":"","resourcesDir":"D:\\\\Kept Library","resourcesFile":""}\n';

@@ -36,13 +36,16 @@ function records(drive: DriveMappedFs, file: string): Record<string, unknown>[] 
 }
 
 describe('Windows diagnostic log', () => {
-  it('writes a private log with its start record and each stage of a run', async () => {
+  it("writes a private log in the installer's own folder with its start record and each stage of a run", async () => {
     const { engine, drive } = windowsEngine();
     await expect(engine.install()).rejects.toThrow(`替换应用文件失败。安装诊断：${engine.windowsDiagnosticPath}`);
     const file = engine.windowsDiagnosticPath;
     expect(path.win32.basename(file)).toBe('install.jsonl');
-    expect(path.win32.dirname(path.win32.dirname(file))).toBe('C:\\Users\\me\\AppData\\Local\\Temp');
+    expect(path.win32.dirname(path.win32.dirname(file))).toBe(
+      'C:\\Users\\me\\AppData\\Roaming\\MORVANE Installer\\logs',
+    );
     expect(path.win32.basename(path.win32.dirname(file))).toMatch(/^morvane-install-diagnostic-/);
+    expect(fs.readdirSync(drive.toHost(drive.tmpdir()))).toEqual([]);
     expect(fs.statSync(drive.toHost(file)).mode & 0o777).toBe(0o600);
     const lines = records(drive, file);
     expect(lines.map((line) => line.stage)).toEqual(['start', 'engine-preflight', 'engine-failed']);
@@ -60,7 +63,7 @@ describe('Windows diagnostic log', () => {
     expect(lines[2]).toMatchObject({ error: '替换应用文件失败' });
   });
 
-  it('gives no log when the temporary folder refuses, and says why in the failure', async () => {
+  it('gives no log when its folder refuses, and says why in the failure', async () => {
     const { engine } = windowsEngine(() => [{ operation: 'mkdtemp', code: 'EACCES' }]);
     const error = await engine.install().catch((failure: Error) => failure);
     expect(engine.windowsDiagnosticPath).toBe('');

@@ -1,6 +1,7 @@
 // The Windows install's diagnostic log: one JSON object a line in a private
-// file of the temporary folder, appended one at a time, never failing its
-// caller; a failed log only leaves its reason for the failure messages.
+// file of the installer's own log folder (kept there, so the path a failure
+// names stays valid and nothing is left in the temporary folder), appended one
+// at a time, never failing its caller; a failed log only leaves its reason.
 import crypto from 'node:crypto';
 import type path from 'node:path';
 import { errorCode, errorMessage } from '../../backend/errors.js';
@@ -19,6 +20,7 @@ export interface DiagnosticHost {
   readonly appPath: string;
   readonly existingAppPath: string;
   readonly resourcesPath: string;
+  readonly windowsDiagnosticDir: string;
   windowsDiagnosticPath: string;
   windowsDiagnosticFailure: string;
 }
@@ -73,7 +75,8 @@ export async function startWindowsDiagnostic(
   host.windowsDiagnosticFailure = '';
   const { deps, pathApi } = host;
   try {
-    const folder = await deps.mkdtemp(pathApi.join(deps.tmpdir(), DIAGNOSTIC_FOLDER_PREFIX));
+    await deps.mkdir(host.windowsDiagnosticDir, { recursive: true });
+    const folder = await deps.mkdtemp(pathApi.join(host.windowsDiagnosticDir, DIAGNOSTIC_FOLDER_PREFIX));
     host.windowsDiagnosticPath = pathApi.join(folder, DIAGNOSTIC_FILE_NAME);
     const handle = await deps.physicalOpen(host.windowsDiagnosticPath, 'wx', 0o600);
     await handle.close();

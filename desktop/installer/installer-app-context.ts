@@ -10,6 +10,7 @@ import {
   type InstallEngineState,
 } from './custom-install-engine.js';
 import { installerError } from './install-engine-ports.js';
+import { notAFolderRefusal } from './installer-made-folders.js';
 import type { PackageCleanupHandle } from './installer-package-cleanup.js';
 import { spawnInstalledApplication, type LaunchAttempt, type SpawnInstalledApplication } from './installer-ready.js';
 import { getInstallerStorageState, type InstallerStorageState } from './installer-storage.js';
@@ -151,12 +152,17 @@ export function createInstallerAppContext(options: InstallerAppOptions) {
     return storage;
   }
 
-  /** The program folder as typed, resolved; refused when its drive does not exist, naming the folder. */
+  /**
+   * The program folder as typed, resolved; refused when its drive does not exist, naming the folder, or when a
+   * file lies on its way there, naming the file (the folder's own place is the program folder checks' to judge).
+   */
   async function existingDrivePath(typed: string): Promise<string> {
     const resolved = resolveWindowsInstallPath(typed);
     if (!(await fs.pathExists(p.parse(resolved).root))) {
       throw installerError(`${MISSING_DRIVE_PREFIX}${resolved}`, 'ENOENT');
     }
+    const refusal = await notAFolderRefusal(fs, p.dirname(resolved));
+    if (refusal) throw refusal;
     return resolved;
   }
 

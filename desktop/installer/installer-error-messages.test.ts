@@ -89,6 +89,30 @@ describe('formatInstallerError', () => {
       'Windows 安装登记指向其他位置，未执行迁移。',
       '',
     ],
+    [
+      "the installer's own not-a-folder refusal, its place named before the diagnostic note",
+      Object.assign(
+        new Error('需要文件夹的位置不是文件夹：C:\\Users\\me\\notes.txt。安装诊断：C:\\logs\\install.jsonl'),
+        {
+          code: 'ENOTDIR',
+        },
+      ),
+      '需要文件夹的位置不是文件夹：C:\\Users\\me\\notes.txt',
+      'ENOTDIR',
+    ],
+    [
+      "the system's not-a-folder text, its path named",
+      "ENOTDIR: not a directory, mkdir '/Users/me/notes.txt/MORVANE Library'",
+      '需要文件夹的位置不是文件夹：/Users/me/notes.txt/MORVANE Library',
+      'ENOTDIR',
+    ],
+    [
+      "the system's not-a-file text inside a stage wrapper",
+      "替换应用文件失败 [EISDIR]：EISDIR: illegal operation on a directory, open 'C:\\App\\LICENSE.txt'",
+      '需要文件的位置实际是文件夹：C:\\App\\LICENSE.txt',
+      'EISDIR',
+    ],
+    ['a not-a-folder code that names no place', 'mkdir failed: ENOTDIR', '需要文件夹的位置不是文件夹。', 'ENOTDIR'],
     ['a JSON error in any case', 'unexpected end of json input', '配置或清单内容不完整。请展开详情并联系支持。', ''],
     ['a bare stage wrapper', '创建并验证快捷方式失败 [X1]', '安装步骤未完成。请展开错误详情。', 'X1'],
     [

@@ -19,6 +19,9 @@ export interface FormattedInstallerError {
 
 export const FALLBACK_MESSAGE = '操作未完成，请展开错误详情并联系支持。';
 
+/** How the installer itself refuses a place that should be a folder and is not, the place following. */
+export const NOT_A_FOLDER_PREFIX = '需要文件夹的位置不是文件夹：';
+
 const NONE = '无';
 const WORD_EDGE = 'A-Za-z0-9_';
 
@@ -370,6 +373,22 @@ function detectedCode(raw: string, explicit: string): string {
   return CANCEL_CODE.test(raw) ? '-128' : '';
 }
 
+// Rows whose line speaks of one place: the line names the place when the raw text does.
+const PLACE_ROWS: ReadonlySet<string> = new Set(['os-enotdir', 'os-eisdir']);
+const OWN_PLACE = new RegExp(`${escapeText(NOT_A_FOLDER_PREFIX)}([^\\r\\n]+?)(?=。安装诊断|[\\r\\n]|$)`);
+// The file system's own text: "ENOTDIR: not a directory, mkdir '<path>'".
+const SYSTEM_PLACE = /(?<![A-Za-z0-9_])(?:ENOTDIR|EISDIR)(?![A-Za-z0-9_])[^\r\n']*'([^'\r\n]+)'/i;
+
+function placeNamedIn(raw: string): string {
+  return (OWN_PLACE.exec(raw)?.[1] ?? SYSTEM_PLACE.exec(raw)?.[1] ?? '').trim();
+}
+
+function lineFor(rule: InstallerErrorRule | undefined, raw: string): string {
+  if (!rule) return FALLBACK_MESSAGE;
+  const place = PLACE_ROWS.has(rule.id) ? placeNamedIn(raw) : '';
+  return place ? `${rule.message.replace(/。$/, '')}：${place}` : rule.message;
+}
+
 /** The friendly line, the raw text and the detected code of any failure; never throws. */
 export function formatInstallerError(failure?: unknown): FormattedInstallerError {
   let raw = '';
@@ -382,7 +401,7 @@ export function formatInstallerError(failure?: unknown): FormattedInstallerError
   }
   const matchText = explicit ? `${raw}\n${explicit}` : raw;
   const rule = rules.find((candidate) => candidate.pattern.test(matchText));
-  return { message: rule ? rule.message : FALLBACK_MESSAGE, raw, code: detectedCode(raw, explicit) };
+  return { message: lineFor(rule, raw), raw, code: detectedCode(raw, explicit) };
 }
 
 export const installerErrorMessages = Object.freeze({ FALLBACK_MESSAGE, formatInstallerError, rules });

@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Stats } from 'node:fs';
+import { trimmedText } from '../../backend/text.js';
 
 export interface InstallerFileHandle {
   writeFile(data: string): Promise<void>;
@@ -51,4 +52,19 @@ export function nodeInstallerFs(pathApi: path.PlatformPath = path): InstallerFs 
 /** The path flavour a platform's installer works in. */
 export function installerPathFor(platform: NodeJS.Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
+}
+
+/** The installer's own application-data folder, apart from the desktop app's, in that platform's path flavour. */
+export function installerAppDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, homeDir: string): string {
+  const p = installerPathFor(platform);
+  if (platform === 'darwin') return p.join(homeDir, 'Library', 'Application Support', 'MORVANE Installer');
+  if (platform === 'win32') {
+    return p.join(trimmedText(env.APPDATA) || p.join(homeDir, 'AppData', 'Roaming'), 'MORVANE Installer');
+  }
+  return p.join(trimmedText(env.XDG_CONFIG_HOME) || p.join(homeDir, '.config'), 'morvane-installer');
+}
+
+/** Where the installer keeps its install diagnostics: its own folder, so none is left in the temporary folder. */
+export function installerLogDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, homeDir: string): string {
+  return installerPathFor(platform).join(installerAppDataDir(platform, env, homeDir), 'logs');
 }

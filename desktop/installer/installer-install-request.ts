@@ -21,9 +21,11 @@ import {
   type InstallerSetupState,
   type InstallResult,
 } from './installer-app-context.js';
+import type { InstallEngineState } from './custom-install-engine.js';
 import { INSTALLER_STATE_CHANNEL } from './installer-bridge.js';
 import { formatInstallerError } from './installer-error-messages.js';
 import { assertLibraryOutsideApplication } from './installer-library-path.js';
+import { makeFolders, removeMadeFolders } from './installer-made-folders.js';
 import { assertEmptyWritableDirectory, saveInstallerLibrary, type InstallerStorageState } from './installer-storage.js';
 import { readInstalledVersion } from './mac-package-transaction.js';
 import { registryRecordMatchesPath, type WindowsDiscoveryState } from './windows-install-discovery.js';
@@ -121,59 +123,27 @@ export function createInstallRequests(ctx: InstallerAppContext) {
         windows && !engine.completed && !retry ? await binding.confirmRepair(target, shortcutOptions) : null;
       const storage = await diagnosedStorageState();
       if (storage.blocked) throw installerError(storage.message || STORAGE_UNKNOWN_MESSAGE);
-      let library = '';
-      if (!storage.preserveExisting) {
-        if (!textArgument(directoryArgument).trim()) throw installerError(CHOOSE_LIBRARY_MESSAGE);
-        library = await assertLibraryOutsideApplication(directoryArgument, target, fs);
-        await assertEmptyWritableDirectory(library, fs);
-      } else if (storage.resourcesDir) {
-        await assertLibraryOutsideApplication(storage.resourcesDir, target, fs);
+      const { library, made } = await preparedLibrary(storage, directoryArgument, target);
+      let finished: InstallEngineState;
+      try {
+        const extra = [library, storage.resourcesDir].filter(Boolean);
+        if (windows && !engine.completed && !retry) {
+          await binding.refreshWindowsInstallation(extra, shortcutOptions, target, repair?.folder ?? '');
+          if (repair) await binding.assertSameRepairCandidate(repair.folder, repair.snapshot);
+          if (targetSnapshot) await binding.assertSameRepairCandidate(target, targetSnapshot);
+        } else if (windows && retry) {
+          updateWindowsProtectedPaths(engine, [...(await binding.windowsProtectedPaths()), ...extra]);
+        }
+        if (windows && !engine.completed) await assertReplacedRecordsWritable();
+        finished = await engine.install();
+      } catch (error) {
+        // A failed install leaves no library folder of its own behind; the next request makes it again.
+        if (!engine.completed) await removeMadeFolders(fs, made);
+        throw error;
       }
-      const extra = [library, storage.resourcesDir].filter(Boolean);
-      if (windows && !engine.completed && !retry) {
-        await binding.refreshWindowsInstallation(extra, shortcutOptions, target, repair?.folder ?? '');
-        if (repair) await binding.assertSameRepairCandidate(repair.folder, repair.snapshot);
-        if (targetSnapshot) await binding.assertSameRepairCandidate(target, targetSnapshot);
-      } else if (windows && retry) {
-        updateWindowsProtectedPaths(engine, [...(await binding.windowsProtectedPaths()), ...extra]);
-      }
-      if (windows && !engine.completed) {
-        const replaced = engine.existingAppPath || engine.appPath;
-        const records = (binding.state.discovery?.registryRecords ?? []).filter((entry) =>
-          registryRecordMatchesPath(entry, replaced),
-        );
-        await assertWindowsInstallRegistryWritable(records, binding.requireSystem().registry);
-      }
-      const finished = await engine.install();
       const win = liveWindow();
       if (win) win.send(INSTALLER_STATE_CHANNEL, { phase: 'storage', status: STORAGE_STATUS, progress: null });
-      let saved: InstallerStorageState;
-      try {
-        saved = await saveInstallerLibrary({
-          dataDir,
-          defaultResourcesDir: defaultLibrary,
-          directory: library,
-          preview: false,
-          fs,
-        });
-        if (saved.blocked) throw installerError(saved.message || STORAGE_SAVE_MESSAGE);
-        state.storageCommitted = true;
-        await authorizePackageCleanup();
-        const engineWarning = trimmedText(finished.warning);
-        if (engineWarning) {
-          await ask({
-            type: 'warning',
-            title: 'MORVANE Installer',
-            message: 'MORVANE 已安装，但安装器返回了警告',
-            detail: formatInstallerError(engineWarning).message,
-            buttons: ['继续'],
-            defaultId: 0,
-            cancelId: 0,
-          });
-        }
-      } catch (error) {
-        throw installerError(`${STORAGE_COMMIT_PREFIX}${messageOf(error)}`);
-      }
+      const saved = await committedStorage(library, finished);
       const warning = [
         trimmedText(finished.warning),
         trimmedText(binding.state.discovery?.registryWarning),
@@ -184,6 +154,71 @@ export function createInstallRequests(ctx: InstallerAppContext) {
       return { ...finished, storage: saved, warning };
     } finally {
       state.installRequestSender = null;
+    }
+  }
+
+  /**
+   * The library folder the install will use, checked against the program folder, made when missing and checked
+   * empty and writable, with the folders made for it; "" with preserved storage, whose library is only checked.
+   */
+  async function preparedLibrary(
+    storage: InstallerStorageState,
+    directory: unknown,
+    target: string,
+  ): Promise<{ library: string; made: string[] }> {
+    if (storage.preserveExisting) {
+      if (storage.resourcesDir) await assertLibraryOutsideApplication(storage.resourcesDir, target, fs);
+      return { library: '', made: [] };
+    }
+    if (!textArgument(directory).trim()) throw installerError(CHOOSE_LIBRARY_MESSAGE);
+    const library = await assertLibraryOutsideApplication(directory, target, fs);
+    const made = await makeFolders(fs, library);
+    try {
+      await assertEmptyWritableDirectory(library, fs);
+    } catch (error) {
+      await removeMadeFolders(fs, made);
+      throw error;
+    }
+    return { library, made };
+  }
+
+  /** The registry records of the folder being replaced must take the update before the program is touched. */
+  async function assertReplacedRecordsWritable(): Promise<void> {
+    const replaced = engine.existingAppPath || engine.appPath;
+    const records = (binding.state.discovery?.registryRecords ?? []).filter((entry) =>
+      registryRecordMatchesPath(entry, replaced),
+    );
+    await assertWindowsInstallRegistryWritable(records, binding.requireSystem().registry);
+  }
+
+  /** Records the library choice once the program is in place, then shows the engine's warning, if any. */
+  async function committedStorage(library: string, finished: InstallEngineState): Promise<InstallerStorageState> {
+    try {
+      const saved = await saveInstallerLibrary({
+        dataDir,
+        defaultResourcesDir: defaultLibrary,
+        directory: library,
+        preview: false,
+        fs,
+      });
+      if (saved.blocked) throw installerError(saved.message || STORAGE_SAVE_MESSAGE);
+      state.storageCommitted = true;
+      await authorizePackageCleanup();
+      const engineWarning = trimmedText(finished.warning);
+      if (engineWarning) {
+        await ask({
+          type: 'warning',
+          title: 'MORVANE Installer',
+          message: 'MORVANE 已安装，但安装器返回了警告',
+          detail: formatInstallerError(engineWarning).message,
+          buttons: ['继续'],
+          defaultId: 0,
+          cancelId: 0,
+        });
+      }
+      return saved;
+    } catch (error) {
+      throw installerError(`${STORAGE_COMMIT_PREFIX}${messageOf(error)}`);
     }
   }
 

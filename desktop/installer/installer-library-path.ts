@@ -3,11 +3,15 @@
 import { errorCode } from '../../backend/errors.js';
 import { isPathInside } from '../../backend/paths.js';
 import { nodeInstallerFs, type InstallerFs } from './installer-fs.js';
+import { notAFolderRefusal } from './installer-made-folders.js';
 import { LIBRARY_ABSOLUTE_MESSAGE } from './installer-storage.js';
 
 export const LIBRARY_OVERLAP_MESSAGE = '媒体资源库目录不能位于 MORVANE 应用目录内或包含应用目录';
 
-/** The real path of a folder, its missing tail appended to the real path of the part that exists. */
+/**
+ * The real path of a folder, its missing tail appended to the real path of the part that exists; a file on
+ * its way is refused naming that file.
+ */
 export async function realPathAllowingMissingTail(
   target: string,
   fs: InstallerFs = nodeInstallerFs(),
@@ -16,6 +20,7 @@ export async function realPathAllowingMissingTail(
   try {
     return await fs.realpath(resolved);
   } catch (error) {
+    if (errorCode(error) === 'ENOTDIR') throw (await notAFolderRefusal(fs, resolved)) ?? error;
     if (errorCode(error) !== 'ENOENT') throw error;
     const parent = fs.path.dirname(resolved);
     if (parent === resolved) throw error;

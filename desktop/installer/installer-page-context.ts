@@ -255,19 +255,17 @@ export function createInstallerPageContext(win: InstallerPageWindow) {
   };
   const showFailure = (failure: unknown) => {
     const result = format(failure);
-    if (state.current === 'done') {
-      doneWarning.textContent = result.message;
-      doneWarning.hidden = false;
-      setupError.hidden = true;
-    } else {
-      setupError.textContent = result.message;
-      setupError.hidden = false;
-    }
+    const line = state.current === 'done' ? doneWarning : setupError;
+    if (line === doneWarning) setupError.hidden = true;
+    line.textContent = result.message;
+    line.hidden = false;
     errorOriginal.textContent = result.raw;
     errorCode.textContent = result.code ? `原始错误码：${result.code}` : '';
     errorCode.hidden = !result.code;
     errorDetails.open = false;
     errorDetails.hidden = false;
+    // Below a long settings view the line may lie under the fold of the scrolling stage.
+    line.scrollIntoView?.({ block: 'nearest' });
     if (bridge.getDiagnostic) {
       bridge
         .getDiagnostic()

@@ -53,6 +53,10 @@ function startInstallerPage(win: InstallerPageWindow): void {
       if (/[\r\n]/.test(field.value)) field.value = field.value.replace(/[\r\n]+/g, '');
     });
   }
+  // Opened at the foot of a scrolling stage, the details come into view.
+  elements.errorDetails.addEventListener('toggle', () => {
+    if (elements.errorDetails.open) elements.errorDetails.scrollIntoView?.({ block: 'nearest' });
+  });
   programPath.addEventListener('input', setDetectionHint);
   programPath.addEventListener('change', () => {
     resolveProgramPath().catch(showFolderFailure);

@@ -3,7 +3,6 @@
 // it over this machine; the simulation runs it over a simulated Windows or macOS.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { trimmedText } from '../../backend/text.js';
 import { ChromiumHost, type CommandRunner } from '../platform/chromium-host.js';
 import type { CustomInstallEngineOptions } from './custom-install-engine.js';
 import { createInstallerApp, type InstallerApp } from './custom-installer-main.js';
@@ -47,15 +46,6 @@ export interface InstallerProcess {
   app: InstallerApp;
   /** False when another installer instance already runs (this one has quit). */
   started: boolean;
-}
-
-/** The installer's application-data folder, apart from the desktop app's. */
-export function installerAppDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, homeDir: string): string {
-  if (platform === 'darwin') return path.join(homeDir, 'Library', 'Application Support', 'MORVANE Installer');
-  if (platform === 'win32') {
-    return path.join(trimmedText(env.APPDATA) || path.join(homeDir, 'AppData', 'Roaming'), 'MORVANE Installer');
-  }
-  return path.join(trimmedText(env.XDG_CONFIG_HOME) || path.join(homeDir, '.config'), 'morvane-installer');
 }
 
 /** The host and the installer app over it, not yet started: an entry hooks its quit signals first. */

@@ -31,6 +31,7 @@ import {
   pathOverlaps,
   type ArchiveReaderCommand,
 } from './windows-install-discovery.js';
+import { makeFolders, removeMadeFolders } from './installer-made-folders.js';
 import { removePlacedPayload } from './windows-partial-removal.js';
 import {
   powerShellLiteral,
@@ -358,7 +359,8 @@ export async function installWindows(
   if (parentStatus && !parentStatus.isDirectory()) {
     throw installerError(`安装位置的父路径不是文件夹：${parent}`, 'ENOTDIR');
   }
-  if (!parentStatus) await deps.mkdir(parent, { recursive: true });
+  // The parents this run makes go again when it fails, as long as nothing else came into them.
+  const madeParents = parentStatus ? [] : await makeFolders(deps, parent);
 
   const binding = await getWindowsRetryBinding(engine);
   const startedPlaced = binding?.mode === 'placed';
@@ -450,6 +452,7 @@ export async function installWindows(
     });
     const carried = sameFilesystemPath(engine.platform, sourceAppPath, engine.appPath) ? [] : preserve;
     const takenBack = copying ? await takeBackPlacedCopy(engine, entries, carried, createdFolder).catch(() => '') : '';
+    await removeMadeFolders(deps, madeParents);
     const retry = takenBack || (copying ? PARTIAL_RETRY_TEXT : '旧程序目录未删除，可重试安装');
     const note =
       engine.windowsDiagnosticFailure ||
