@@ -20,7 +20,6 @@ const RANGES = {
 };
 export type AnalyticsRange = keyof typeof RANGES;
 const PROBE_HEALTHY_MS = 60 * 1000;
-const SHANGHAI_OFFSET_MS = 8 * HOUR_MS;
 
 /** The provider connections the monitor lists, in this order. */
 export const MONITORED_PROVIDERS = [
@@ -151,7 +150,8 @@ export interface ProbeRow {
   modelLabel: string;
   model: string;
   status: 'healthy' | 'warning' | 'failed';
-  time: string;
+  /** When the probe's task settled; the console writes it in the administrator's own time zone. */
+  checkedAt: string;
   durationMs: number;
 }
 
@@ -173,13 +173,12 @@ export function providerProbes(
     if (!settled) continue;
     const durationMs = Math.max(0, Date.parse(settled.completedAt) - Date.parse(settled.createdAt));
     const outcome = outcomeOf(settled);
-    const shanghai = new Date(Date.parse(settled.completedAt) + SHANGHAI_OFFSET_MS);
     probes.push({
       modelId: modelKey,
       modelLabel: modelLabel(modelKey) || modelKey,
       model: modelKey,
       status: outcome !== 'completed' ? 'failed' : durationMs <= PROBE_HEALTHY_MS ? 'healthy' : 'warning',
-      time: `${two(shanghai.getUTCHours())}:${two(shanghai.getUTCMinutes())}`,
+      checkedAt: new Date(Date.parse(settled.completedAt)).toISOString(),
       durationMs,
     });
   }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import express, { type Request, type Response } from 'express';
 import { RUNNING_TASK_STATUSES } from '../backend/task-contract.js';
 import { trimmedText } from '../backend/text.js';
-import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX } from './admin-access.js';
+import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX, type AdminAccess } from './admin-access.js';
 import { groupConsumption } from './admin-analytics.js';
 import { ledgerDetails } from './billing-history.js';
 import type { CloudSimContext, CloudSimUserRecord, LedgerEntry } from './context-types.js';
@@ -311,7 +311,13 @@ export function cdkState(cdk: CdkRecord, now: number): 'unused' | 'redeemed' | '
 const CDK_STATES = ['unused', 'redeemed', 'expired', 'disabled'] as const;
 
 /** What the list routes share: the services, model labels, the account and group directory, the group a request may see, and the read-only route helper. */
-function adminListParts(router: express.Router, ctx: CloudSimContext, groups: PermissionGroups, cdks: CreditCdks) {
+function adminListParts(
+  router: express.Router,
+  ctx: CloudSimContext,
+  groups: PermissionGroups,
+  cdks: CreditCdks,
+  access: AdminAccess,
+) {
   const labels = new Map(ctx.catalog.pricing.models.map((item) => [item.modelKey, item.label]));
   const modelLabel = (key: string) => labels.get(key) ?? '';
 
@@ -343,7 +349,7 @@ function adminListParts(router: express.Router, ctx: CloudSimContext, groups: Pe
         ? task
         : { ...task, permissionGroupId: known.users.get(task.userId)?.permissionGroupId ?? '' },
     );
-  return { ctx, groups, cdks, modelLabel, directory, groupFilter, route, readTasks };
+  return { ctx, groups, cdks, access, modelLabel, directory, groupFilter, route, readTasks };
 }
 
 type AdminListParts = ReturnType<typeof adminListParts>;
@@ -465,8 +471,13 @@ function addCreditUsageRoutes(router: express.Router, parts: AdminListParts): vo
 
 /** Accounts and groups. */
 function addAccountRoutes(router: express.Router, parts: AdminListParts): void {
-  const { ctx, groups, directory, groupFilter, route, readTasks } = parts;
+  const { ctx, groups, access, directory, groupFilter, route, readTasks } = parts;
   // ---------- accounts and groups
+  // The back-office role an account holds, so the console names an administrator as one.
+  const adminRole = async (user: ListedUser) => ({
+    platformRole: (await access.platformGrant(user.id))?.role ?? '',
+    groupAdministrator: (await access.administeredGroups(user.id)).includes(user.permissionGroupId),
+  });
   const lastLogins = async (users: readonly ListedUser[]) => {
     const seen = new Map<string, string>();
     for (const user of users) {
@@ -498,6 +509,7 @@ function addAccountRoutes(router: express.Router, parts: AdminListParts): void {
         permissionGroupName: group?.name ?? user.permissionGroupName,
         personalCredits: await ctx.getBalance(user.id),
         status: 'active',
+        ...(await adminRole(user)),
         lastLoginAt: seen.get(user.id) || null,
         createdAt: user.createdAt,
       });
@@ -706,9 +718,10 @@ export function createAdminListsRouter(
   ctx: CloudSimContext,
   groups: PermissionGroups,
   cdks: CreditCdks,
+  access: AdminAccess,
 ): express.Router {
   const router = express.Router();
-  const parts = adminListParts(router, ctx, groups, cdks);
+  const parts = adminListParts(router, ctx, groups, cdks, access);
   addTaskLogRoutes(router, parts);
   addCreditUsageRoutes(router, parts);
   addAccountRoutes(router, parts);

@@ -1,7 +1,7 @@
 // The account dialog both editors share: its markup with the credit allocation, the balance after the change the
 // form describes (on exact decimals), the mode switch, the preview of the balance under the amount and the removal sheet.
 import { decimalNumber, decimalOf, rescale, type Decimal } from '../../../backend/money.js';
-import { escape, number } from './vocabulary.js';
+import { adminRoleLabel, escape, number } from './vocabulary.js';
 
 // On exact decimals: as binary fractions 10 − 0.005 is 9.99499…, which would round down instead of up.
 const hundredths = (value: Decimal | null): number => (value ? decimalNumber(rescale(value, 2)) : Number.NaN);
@@ -126,7 +126,9 @@ export function accountDialogContent(user: Record<string, unknown>, options: Acc
     `<input id="userRemark" name="remark" type="text" value="${escape(user.remark)}"${options.profileWritable ? '' : ' readonly'}>`,
   );
   const credits = options.creditHeading === null ? '' : creditSection(options, options.creditHeading);
-  return `<section class="editor-head"><span class="avatar-initial">${escape(name.slice(0, 1) || '用')}</span><div><strong>${escape(name)}</strong><small>${escape(user.email)}</small></div>${options.statusChip}</section><p class="balance-line">当前积分余额 <strong>${number(options.balance, 2)}</strong></p><form id="userForm" class="sheet-form" data-account-id="${escape(user.id)}" data-mode="add">${remark}${group}${credits}<p class="form-error" role="alert" id="allocationError"></p></form>`;
+  const role = adminRoleLabel(user);
+  const roleLine = role ? `<dl class="key-values"><div><dt>后台角色</dt><dd>${escape(role)}</dd></div></dl>` : '';
+  return `<section class="editor-head"><span class="avatar-initial">${escape(name.slice(0, 1) || '用')}</span><div><strong>${escape(name)}</strong><small>${escape(user.email)}</small></div>${options.statusChip}</section><p class="balance-line">当前积分余额 <strong>${number(options.balance, 2)}</strong></p>${roleLine}<form id="userForm" class="sheet-form" data-account-id="${escape(user.id)}" data-mode="add">${remark}${group}${credits}<p class="form-error" role="alert" id="allocationError"></p></form>`;
 }
 
 /** The sheet that confirms taking an account out of the enterprise group. */

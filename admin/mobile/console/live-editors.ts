@@ -8,7 +8,7 @@ import type { Dialogs } from './dialogs.js';
 import type { LiveLoading } from './live-loading.js';
 import { KIND_LABELS } from '../../client/release-kinds.js';
 import { accountDialogContent, removalSheet, setAllocationMode, showAllocation } from './allocation.js';
-import { escape, icon, mediaUrl, number, types } from './vocabulary.js';
+import { escape, icon, localStamp, mediaUrl, number, types } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
 
@@ -44,14 +44,6 @@ const submit = (form: string, label: string) =>
   `<button type="submit" class="primary-button" form="${form}">${escape(label)}</button>`;
 const TICKET_STATES: Readonly<Record<string, string>> = { open: '待处理', pending: '处理中', resolved: '已解决' };
 const ROLE_LABELS: Readonly<Record<string, string>> = { management: '总管理员' };
-
-/** A message's time as the page's local "YYYY-MM-DD HH:mm"; a text that is no time stays as it is. */
-function messageTime(value: unknown): string {
-  const at = new Date(text(value));
-  if (Number.isNaN(at.getTime())) return text(value);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
-}
 
 /** Markup of a settings adapter's field list; field i gets the id "live-field-i". */
 const NO_PLAN = '请先在“套餐管理”中新增套餐，再创建兑换码';
@@ -144,7 +136,7 @@ export function openTicketDialog(dialogs: Dialogs, ticket: Row): HTMLElement {
   const body = ticketContent(
     ticket,
     (message) =>
-      `${escape(message.role === 'admin' ? text(message.authorName) || '管理员' : text(ticket.remark) || text(ticket.account))} · ${escape(messageTime(message.time))}`,
+      `${escape(message.role === 'admin' ? text(message.authorName) || '管理员' : text(ticket.remark) || text(ticket.account))} · ${escape(localStamp(message.time))}`,
   );
   return dialogs.openDialog('工单详情', body, {
     full: true,
