@@ -12,6 +12,7 @@ import {
   openPlansDialog,
   openTicketDialog,
   selectModelType,
+  showFormRefusal,
 } from './live-editors.js';
 import { createSampleRequests, credit, hundredths, SAMPLE_DATE } from './sample-requests.js';
 import { escape, hydrateIcons, icon, number, statusBadge, types } from './vocabulary.js';
@@ -508,7 +509,7 @@ export function createSampleEditors(host: SampleEditorsHost) {
   function submitForm(form: HTMLFormElement): boolean {
     if (SHARED_FORMS.has(form.id)) {
       const write = formWrite(form, enterprise());
-      if ('refusal' in write) return true;
+      if ('refusal' in write) return (showFormRefusal(form, write.refusal), true);
       const after = form.id === 'ticketForm' ? () => showReply(form.dataset.ticketId ?? '') : undefined;
       void save(write.action, write.payload, form, after);
       return true;

@@ -136,7 +136,7 @@ describe('accounts, tickets and codes', () => {
     [{}, '后台管理员 · 普通用户'],
   ])('names an account holding %j by its role', (role, line) => {
     const data = createMobileAdminSample();
-    data.groups = [{ id: 'default', name: '普通用户', modelIds: [] }];
+    data.groups = [{ id: 'default', name: '普通用户', modelIds: [], credits: 0, used: 0, members: 1 }];
     data.users = [{ id: 'a', name: '后台管理员', email: 'a@x.test', groupId: 'default', credits: 0, ...role }];
     const row = dom(renderUsers(host({ data }))).querySelector('[data-open-user] .row-main p');
     expect(row?.textContent).toBe(line);

@@ -7,7 +7,14 @@ import type { LiveField } from '../live-settings.js';
 import type { Dialogs } from './dialogs.js';
 import type { LiveLoading } from './live-loading.js';
 import { KIND_LABELS } from '../../client/release-kinds.js';
-import { accountDialogContent, removalSheet, setAllocationMode, showAllocation } from './allocation.js';
+import {
+  accountDialogContent,
+  creditChangeOf,
+  creditRefusal,
+  removalSheet,
+  setAllocationMode,
+  showAllocation,
+} from './allocation.js';
 import { escape, icon, localStamp, mediaUrl, number, types } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
@@ -178,6 +185,12 @@ function formValues(form: HTMLFormElement): Row {
   return values;
 }
 
+/** Says in the form's error line why nothing was sent. */
+export function showFormRefusal(form: HTMLFormElement, refusal: string): void {
+  const error = form.querySelector<HTMLElement>('.form-error');
+  if (error) error.textContent = refusal;
+}
+
 /** The write an editor form asks for: the action and payload the console API takes, or why nothing is sent. */
 export type FormWrite = { action: string; payload: Row } | { refusal: string };
 
@@ -188,6 +201,9 @@ export function formWrite(form: HTMLFormElement, enterprise: boolean): FormWrite
   const id = [set.accountId, set.modelId, set.groupId, set.providerId, set.releaseId, set.ticketId].find(Boolean) ?? '';
   switch (form.id) {
     case 'userForm': {
+      const change = creditChangeOf(form);
+      const refusal = change ? creditRefusal(change) : '';
+      if (refusal) return { refusal };
       // A form that asks the reason of a credit change refuses the change without one.
       if (text(values.credits).trim() && values.reason !== undefined && !text(values.reason).trim())
         return { refusal: '请填写积分调整原因' };
@@ -594,11 +610,7 @@ export function createLiveEditors(host: LiveEditorsHost) {
   async function submitLive(form: HTMLFormElement): Promise<void> {
     if (loading.isBusy()) return;
     const write = formWrite(form, enterprise());
-    if ('refusal' in write) {
-      const error = form.querySelector<HTMLElement>('.form-error');
-      if (error) error.textContent = write.refusal;
-      return;
-    }
+    if ('refusal' in write) return showFormRefusal(form, write.refusal);
     return save(write.action, write.payload, form, form.id === 'defaultTextForm' ? afterRender() : undefined);
   }
 
