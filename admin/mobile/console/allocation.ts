@@ -3,6 +3,7 @@
 // balance under the amount and the removal sheet.
 import { MAX_ADMIN_CREDITS, MAX_ADMIN_CREDITS_TEXT } from '../../../backend/admin-credit-bounds.js';
 import { decimalNumber, decimalOf, rescale, type Decimal } from '../../../backend/money.js';
+import { captureTabPositions, syncTabIndicators } from './chrome.js';
 import { adminRoleLabel, escape, number } from './vocabulary.js';
 
 // On exact decimals: as binary fractions 10 − 0.005 is 9.99499…, which would round down instead of up.
@@ -105,25 +106,20 @@ export function showAllocation(form: HTMLFormElement, balance: number | null): v
   if (line) line.textContent = '';
 }
 
-/**
- * Switches the form to the control's mode and shows the balance again; `glide`, when given, runs the pressed
- * buttons' change inside it (the preview glides its tab indicator across that change).
- */
+/** Switches the form to the control's mode, glides the strip's indicator to it and shows the balance again. */
 export function setAllocationMode(
   control: HTMLElement,
   balanceOf: (form: HTMLFormElement) => number | null,
-  glide?: (form: HTMLFormElement, change: () => void) => void,
+  reducedMotion: boolean,
 ): void {
   const form = control.closest<HTMLFormElement>('form');
   const mode = control.dataset.allocationMode ?? 'add';
   if (!form || form.dataset.mode === mode) return;
-  const change = () => {
-    form.dataset.mode = mode;
-    for (const button of form.querySelectorAll<HTMLElement>('[data-allocation-mode]'))
-      button.setAttribute('aria-pressed', String(button === control));
-  };
-  if (glide) glide(form, change);
-  else change();
+  const before = captureTabPositions(form);
+  form.dataset.mode = mode;
+  for (const button of form.querySelectorAll<HTMLElement>('[data-allocation-mode]'))
+    button.setAttribute('aria-pressed', String(button === control));
+  syncTabIndicators(form, before, reducedMotion);
   showAllocation(form, balanceOf(form));
 }
 

@@ -583,7 +583,11 @@ export function createLiveEditors(host: LiveEditorsHost) {
     if (set.copyPricesFrom !== undefined) return (copyPrices(set.copyPricesFrom), true);
     if (set.grantAdmin !== undefined || set.revokeAdmin !== undefined || set.adminUser !== undefined)
       return (host.toast('请从当前授权列表操作'), true);
-    if (set.allocationMode !== undefined) return (setAllocationMode(control, balanceOf), true);
+    if (set.allocationMode !== undefined)
+      return (
+        setAllocationMode(control, balanceOf, host.window.matchMedia('(prefers-reduced-motion: reduce)').matches),
+        true
+      );
     if (set.selectModelType !== undefined) return (selectModelType(host.window.document, control), true);
     if (set.openUser !== undefined) {
       const user = findUser(set.openUser);
