@@ -211,6 +211,14 @@ describe('the left rail asset library', () => {
       });
     const all = String(IMAGE_COUNT + 2);
     expect(await shown()).toEqual({ tab: '全部', count: all, listed: all });
+    // The picture once the panel has faded in and its first thumbnails have loaded.
+    await page.waitForFunction(() => {
+      const popover = document.getElementById('leftRailPopover')!;
+      return (
+        popover.getAnimations().every((item) => item.playState !== 'running') &&
+        [...popover.querySelectorAll('img')].every((image) => image.complete)
+      );
+    });
     await system.screenshot(page, `left-rail-library-all-${width}`);
     await page.click('#leftRailPopover [data-asset-filter="image"]');
     await expect.poll(shown).toEqual({ tab: '图片', count: String(IMAGE_COUNT), listed: String(IMAGE_COUNT) });
