@@ -217,15 +217,21 @@ function catalogLabels(ctx: CloudSimContext): (modelKey: string) => string {
   return (key) => labels.get(key) ?? '';
 }
 
+/** The query's `timezoneOffset` in minutes (UTC minus local time, as the browser gives it), `fallback` without one, or a 400. */
+export function timezoneOffsetOf(ctx: CloudSimContext, query: Record<string, unknown>, fallback: number): number {
+  const given = trimmedText(query.timezoneOffset);
+  if (!given) return fallback;
+  const offset = Number(given);
+  if (!/^-?\d+$/.test(given) || offset < -840 || offset > 840)
+    throw ctx.error(400, 'invalid_timezone_offset', '时区偏移无效');
+  return offset;
+}
+
 // The query's range and offset, or a 400 naming what is wrong.
 function analyticsQuery(ctx: CloudSimContext, query: Record<string, unknown>) {
   const range = trimmedText(query.range) || '24h';
   if (!Object.hasOwn(RANGES, range)) throw ctx.error(400, 'invalid_range', '统计范围无效，请选择近24小时、7天或30天');
-  const offsetText = trimmedText(query.timezoneOffset) || '0';
-  const offset = Number(offsetText);
-  if (!/^-?\d+$/.test(offsetText) || offset < -840 || offset > 840)
-    throw ctx.error(400, 'invalid_timezone_offset', '时区偏移无效');
-  return { range: range as AnalyticsRange, offset };
+  return { range: range as AnalyticsRange, offset: timezoneOffsetOf(ctx, query, 0) };
 }
 
 /** What each group's members spent on tasks, charged less refunded, under the group the task ran in. */

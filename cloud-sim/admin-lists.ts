@@ -7,7 +7,7 @@ import express, { type Request, type Response } from 'express';
 import { RUNNING_TASK_STATUSES } from '../backend/task-contract.js';
 import { trimmedText } from '../backend/text.js';
 import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX, type AdminAccess } from './admin-access.js';
-import { groupConsumption } from './admin-analytics.js';
+import { groupConsumption, timezoneOffsetOf } from './admin-analytics.js';
 import { ledgerDetails } from './billing-history.js';
 import type { CloudSimContext, CloudSimUserRecord, LedgerEntry } from './context-types.js';
 import type { CdkRecord, CreditCdks } from './credit-cdks.js';
@@ -38,12 +38,18 @@ function text(query: Request['query'], name: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** The Asia/Shanghai midnight that begins a year-month-day date, or NaN. */
-export function shanghaiMidnight(date: string): number {
+/** Asia/Shanghai, for a query that names no zone: UTC minus local time, in minutes. */
+const SHANGHAI_OFFSET = -480;
+
+/**
+ * The midnight that begins a year-month-day date in the zone `timezoneOffset` minutes behind UTC (UTC minus local
+ * time, as the browser gives it), or NaN.
+ */
+export function localMidnight(date: string, timezoneOffset = SHANGHAI_OFFSET): number {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return Number.NaN;
-  const at = Date.parse(`${date}T00:00:00+08:00`);
-  if (!Number.isFinite(at)) return Number.NaN;
-  return new Date(at + 8 * HOUR_MS).toISOString().slice(0, 10) === date ? at : Number.NaN;
+  const at = Date.parse(`${date}T00:00:00Z`);
+  if (!Number.isFinite(at) || new Date(at).toISOString().slice(0, 10) !== date) return Number.NaN;
+  return at + timezoneOffset * 60_000;
 }
 
 export function listQuery(ctx: CloudSimContext, query: Request['query'], now: number): ListQuery {
@@ -58,7 +64,8 @@ export function listQuery(ctx: CloudSimContext, query: Request['query'], now: nu
   let start: number | null = range === 'all' ? null : now - RANGE_MS[range];
   const from = text(query, 'from');
   if (from) {
-    const midnight = shanghaiMidnight(from);
+    // The console's "today" is the administrator's own day.
+    const midnight = localMidnight(from, timezoneOffsetOf(ctx, query, SHANGHAI_OFFSET));
     if (!Number.isFinite(midnight)) throw ctx.error(400, 'invalid_from', '起始日期格式无效');
     start = start === null ? midnight : Math.max(start, midnight);
   }

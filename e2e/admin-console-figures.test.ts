@@ -61,6 +61,16 @@ const zoneTime = (iso: string) =>
     new Date(iso),
   );
 
+/** The browser zone's offset now as the browser gives it: UTC minus local time, in minutes. */
+function zoneOffset(): number {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone: ZONE, timeZoneName: 'longOffset' }).formatToParts(
+    new Date(),
+  );
+  const match = /GMT([+-])(\d{2}):(\d{2})/.exec(parts.find((part) => part.type === 'timeZoneName')?.value ?? '');
+  if (!match) throw new Error('no offset for the zone');
+  return (match[1] === '-' ? 1 : -1) * (Number(match[2]) * 60 + Number(match[3]));
+}
+
 const content = (page: Page) => page.locator('#pageContent');
 const layer = (page: Page) => page.locator('.modal-layer').last();
 
@@ -93,7 +103,7 @@ afterAll(async () => {
 
 describe('one time zone', () => {
   it.each(WIDTHS)(
-    'at %i wide writes the probes, the task log and the trend axis in the browser zone',
+    'at %i wide writes the probes, the task log, the trend and today in the browser zone',
     async (width, height) => {
       const logs = (await call('/api/admin/generation-logs?pageSize=20', { token: admin })).rows as Array<{
         modelLabel: string;
@@ -137,6 +147,18 @@ describe('one time zone', () => {
       );
       expect(rowTimes).toEqual(expected);
       await shot(page, `figures-tasks-${width}`);
+
+      // "Today" is the administrator's day: its date goes out with the browser zone's offset.
+      await call('/__sim/requests', { method: 'DELETE' });
+      await page.click('[data-action="filters"]');
+      await page.selectOption('#filterRange', 'today');
+      await page.click('.modal-layer [type="submit"]');
+      await expect
+        .poll(async () => {
+          const asked = await call(`/__sim/requests?pathPrefix=${encodeURIComponent('/api/admin/generation-logs')}`);
+          return JSON.stringify(asked.requests.at(-1) ?? '');
+        })
+        .toContain(`timezoneOffset=${zoneOffset()}`);
     },
   );
 });
