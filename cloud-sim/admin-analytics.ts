@@ -20,7 +20,6 @@ const RANGES = {
 };
 export type AnalyticsRange = keyof typeof RANGES;
 const PROBE_HEALTHY_MS = 60 * 1000;
-const SHANGHAI_OFFSET_MS = 8 * HOUR_MS;
 
 /** The provider connections the monitor lists, in this order. */
 export const MONITORED_PROVIDERS = [
@@ -151,7 +150,8 @@ export interface ProbeRow {
   modelLabel: string;
   model: string;
   status: 'healthy' | 'warning' | 'failed';
-  time: string;
+  /** When the probe's task settled; the console writes it in the administrator's own time zone. */
+  checkedAt: string;
   durationMs: number;
 }
 
@@ -173,13 +173,12 @@ export function providerProbes(
     if (!settled) continue;
     const durationMs = Math.max(0, Date.parse(settled.completedAt) - Date.parse(settled.createdAt));
     const outcome = outcomeOf(settled);
-    const shanghai = new Date(Date.parse(settled.completedAt) + SHANGHAI_OFFSET_MS);
     probes.push({
       modelId: modelKey,
       modelLabel: modelLabel(modelKey) || modelKey,
       model: modelKey,
       status: outcome !== 'completed' ? 'failed' : durationMs <= PROBE_HEALTHY_MS ? 'healthy' : 'warning',
-      time: `${two(shanghai.getUTCHours())}:${two(shanghai.getUTCMinutes())}`,
+      checkedAt: new Date(Date.parse(settled.completedAt)).toISOString(),
       durationMs,
     });
   }
@@ -218,15 +217,21 @@ function catalogLabels(ctx: CloudSimContext): (modelKey: string) => string {
   return (key) => labels.get(key) ?? '';
 }
 
+/** The query's `timezoneOffset` in minutes (UTC minus local time, as the browser gives it), `fallback` without one, or a 400. */
+export function timezoneOffsetOf(ctx: CloudSimContext, query: Record<string, unknown>, fallback: number): number {
+  const given = trimmedText(query.timezoneOffset);
+  if (!given) return fallback;
+  const offset = Number(given);
+  if (!/^-?\d+$/.test(given) || offset < -840 || offset > 840)
+    throw ctx.error(400, 'invalid_timezone_offset', '时区偏移无效');
+  return offset;
+}
+
 // The query's range and offset, or a 400 naming what is wrong.
 function analyticsQuery(ctx: CloudSimContext, query: Record<string, unknown>) {
   const range = trimmedText(query.range) || '24h';
   if (!Object.hasOwn(RANGES, range)) throw ctx.error(400, 'invalid_range', '统计范围无效，请选择近24小时、7天或30天');
-  const offsetText = trimmedText(query.timezoneOffset) || '0';
-  const offset = Number(offsetText);
-  if (!/^-?\d+$/.test(offsetText) || offset < -840 || offset > 840)
-    throw ctx.error(400, 'invalid_timezone_offset', '时区偏移无效');
-  return { range: range as AnalyticsRange, offset };
+  return { range: range as AnalyticsRange, offset: timezoneOffsetOf(ctx, query, 0) };
 }
 
 /** What each group's members spent on tasks, charged less refunded, under the group the task ran in. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shanghaiDate } from '../backend/calendar-day.js';
 import { createAdminSimCalls } from '../test-support/admin-sim-calls.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
-import { shanghaiMidnight, usageStats } from './admin-lists.js';
+import { localMidnight, usageStats } from './admin-lists.js';
 import type { LedgerEntry } from './context-types.js';
 
 let sim: CloudSimHarness;
@@ -103,18 +103,20 @@ describe('task log', () => {
     expect(search.map((row: { promptPreview: string }) => row.promptPreview)).toEqual(['status-failed']);
   });
 
-  it('starts a day at Shanghai midnight', async () => {
-    expect(shanghaiMidnight('2027-01-02')).toBe(Date.parse('2027-01-01T16:00:00.000Z'));
-    expect(shanghaiMidnight('2027-02-30')).toBeNaN();
-    expect(shanghaiMidnight('2026-13-01')).toBeNaN();
+  it('starts a day at the midnight of the zone the query names, Shanghai without one', async () => {
+    expect(localMidnight('2027-01-02')).toBe(Date.parse('2027-01-01T16:00:00.000Z'));
+    expect(localMidnight('2027-01-02', 300)).toBe(Date.parse('2027-01-02T05:00:00.000Z'));
+    expect(localMidnight('2027-02-30')).toBeNaN();
+    expect(localMidnight('2026-13-01')).toBeNaN();
+    const refused = await get('/api/admin/generation-logs?range=all&from=2027-01-02&timezoneOffset=900');
+    expect([refused.status, refused.body.message]).toEqual([400, '时区偏移无效']);
     const today = shanghaiDate(Date.now());
     const answer = await get(
       `/api/admin/generation-logs?permissionGroupId=group_status&pageSize=20&range=all&from=${today}`,
     );
     const prompts = answer.body.rows.map((row: { promptPreview: string }) => row.promptPreview);
     expect(prompts).not.toContain('status-yesterday');
-    for (const row of answer.body.rows)
-      expect(Date.parse(row.createdAt)).toBeGreaterThanOrEqual(shanghaiMidnight(today));
+    for (const row of answer.body.rows) expect(Date.parse(row.createdAt)).toBeGreaterThanOrEqual(localMidnight(today));
   });
 
   it('gives the detail with the whole input', async () => {

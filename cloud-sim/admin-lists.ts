@@ -6,8 +6,8 @@ import path from 'node:path';
 import express, { type Request, type Response } from 'express';
 import { RUNNING_TASK_STATUSES } from '../backend/task-contract.js';
 import { trimmedText } from '../backend/text.js';
-import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX } from './admin-access.js';
-import { groupConsumption } from './admin-analytics.js';
+import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX, type AdminAccess } from './admin-access.js';
+import { groupConsumption, timezoneOffsetOf } from './admin-analytics.js';
 import { ledgerDetails } from './billing-history.js';
 import type { CloudSimContext, CloudSimUserRecord, LedgerEntry } from './context-types.js';
 import type { CdkRecord, CreditCdks } from './credit-cdks.js';
@@ -38,12 +38,18 @@ function text(query: Request['query'], name: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** The Asia/Shanghai midnight that begins a year-month-day date, or NaN. */
-export function shanghaiMidnight(date: string): number {
+/** Asia/Shanghai, for a query that names no zone: UTC minus local time, in minutes. */
+const SHANGHAI_OFFSET = -480;
+
+/**
+ * The midnight that begins a year-month-day date in the zone `timezoneOffset` minutes behind UTC (UTC minus local
+ * time, as the browser gives it), or NaN.
+ */
+export function localMidnight(date: string, timezoneOffset = SHANGHAI_OFFSET): number {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return Number.NaN;
-  const at = Date.parse(`${date}T00:00:00+08:00`);
-  if (!Number.isFinite(at)) return Number.NaN;
-  return new Date(at + 8 * HOUR_MS).toISOString().slice(0, 10) === date ? at : Number.NaN;
+  const at = Date.parse(`${date}T00:00:00Z`);
+  if (!Number.isFinite(at) || new Date(at).toISOString().slice(0, 10) !== date) return Number.NaN;
+  return at + timezoneOffset * 60_000;
 }
 
 export function listQuery(ctx: CloudSimContext, query: Request['query'], now: number): ListQuery {
@@ -58,7 +64,8 @@ export function listQuery(ctx: CloudSimContext, query: Request['query'], now: nu
   let start: number | null = range === 'all' ? null : now - RANGE_MS[range];
   const from = text(query, 'from');
   if (from) {
-    const midnight = shanghaiMidnight(from);
+    // The console's "today" is the administrator's own day.
+    const midnight = localMidnight(from, timezoneOffsetOf(ctx, query, SHANGHAI_OFFSET));
     if (!Number.isFinite(midnight)) throw ctx.error(400, 'invalid_from', '起始日期格式无效');
     start = start === null ? midnight : Math.max(start, midnight);
   }
@@ -311,7 +318,13 @@ export function cdkState(cdk: CdkRecord, now: number): 'unused' | 'redeemed' | '
 const CDK_STATES = ['unused', 'redeemed', 'expired', 'disabled'] as const;
 
 /** What the list routes share: the services, model labels, the account and group directory, the group a request may see, and the read-only route helper. */
-function adminListParts(router: express.Router, ctx: CloudSimContext, groups: PermissionGroups, cdks: CreditCdks) {
+function adminListParts(
+  router: express.Router,
+  ctx: CloudSimContext,
+  groups: PermissionGroups,
+  cdks: CreditCdks,
+  access: AdminAccess,
+) {
   const labels = new Map(ctx.catalog.pricing.models.map((item) => [item.modelKey, item.label]));
   const modelLabel = (key: string) => labels.get(key) ?? '';
 
@@ -343,7 +356,7 @@ function adminListParts(router: express.Router, ctx: CloudSimContext, groups: Pe
         ? task
         : { ...task, permissionGroupId: known.users.get(task.userId)?.permissionGroupId ?? '' },
     );
-  return { ctx, groups, cdks, modelLabel, directory, groupFilter, route, readTasks };
+  return { ctx, groups, cdks, access, modelLabel, directory, groupFilter, route, readTasks };
 }
 
 type AdminListParts = ReturnType<typeof adminListParts>;
@@ -465,8 +478,13 @@ function addCreditUsageRoutes(router: express.Router, parts: AdminListParts): vo
 
 /** Accounts and groups. */
 function addAccountRoutes(router: express.Router, parts: AdminListParts): void {
-  const { ctx, groups, directory, groupFilter, route, readTasks } = parts;
+  const { ctx, groups, access, directory, groupFilter, route, readTasks } = parts;
   // ---------- accounts and groups
+  // The back-office role an account holds, so the console names an administrator as one.
+  const adminRole = async (user: ListedUser) => ({
+    platformRole: (await access.platformGrant(user.id))?.role ?? '',
+    groupAdministrator: (await access.administeredGroups(user.id)).includes(user.permissionGroupId),
+  });
   const lastLogins = async (users: readonly ListedUser[]) => {
     const seen = new Map<string, string>();
     for (const user of users) {
@@ -498,6 +516,7 @@ function addAccountRoutes(router: express.Router, parts: AdminListParts): void {
         permissionGroupName: group?.name ?? user.permissionGroupName,
         personalCredits: await ctx.getBalance(user.id),
         status: 'active',
+        ...(await adminRole(user)),
         lastLoginAt: seen.get(user.id) || null,
         createdAt: user.createdAt,
       });
@@ -706,9 +725,10 @@ export function createAdminListsRouter(
   ctx: CloudSimContext,
   groups: PermissionGroups,
   cdks: CreditCdks,
+  access: AdminAccess,
 ): express.Router {
   const router = express.Router();
-  const parts = adminListParts(router, ctx, groups, cdks);
+  const parts = adminListParts(router, ctx, groups, cdks, access);
   addTaskLogRoutes(router, parts);
   addCreditUsageRoutes(router, parts);
   addAccountRoutes(router, parts);

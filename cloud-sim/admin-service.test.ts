@@ -289,12 +289,16 @@ describe('generation analytics', () => {
     await sw('/__sim/provider-monitor', { providers: { haomao: { enabled: false } } });
     expect((await get('/api/admin/provider-monitor', admin)).body.providers[1].enabled).toBe(false);
     const probes = Object.fromEntries(
-      after.body.probes.map((probe: { modelId: string; status: string; time: string }) => [probe.modelId, probe]),
+      after.body.probes.map((probe: { modelId: string; status: string; checkedAt: string }) => [probe.modelId, probe]),
     );
     // Gemini's newest settled task is the outsider's failure an hour ago; Seedance was refunded.
     expect(probes[GEMINI]).toMatchObject({ status: 'failed', modelLabel: 'Gemini 3.1 Flash Image' });
     expect(probes[SEEDANCE].status).toBe('failed');
-    expect(probes[GEMINI].time).toMatch(/^\d{2}:\d{2}$/);
+    // The instant of the check, for the console to write in its own zone; no time text of the service's zone.
+    const checked = Date.parse(probes[GEMINI].checkedAt);
+    expect(probes[GEMINI].checkedAt).toBe(new Date(checked).toISOString());
+    expect(Date.now() - checked).toBeLessThan(2 * 60 * 60 * 1000);
+    expect(probes[GEMINI]).not.toHaveProperty('time');
   });
 });
 

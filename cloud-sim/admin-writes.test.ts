@@ -82,14 +82,14 @@ describe('refusals of the account writes', () => {
       () => `/api/admin/users/${devId}/credits`,
       { mode: 'increase', amount: 0.005, reason: '补偿' },
       400,
-      '字段 amount 最多保留两位小数',
+      '调整积分数量最多保留两位小数',
     ],
     ...(
       [
-        ['credits of 1e21', 'increase', 1e21, '字段 amount 不能超过 1000000000 积分'],
-        ['credits set to the largest double', 'set', 1.7976931348623157e308, '字段 amount 不能超过 1000000000 积分'],
-        ['credits of NaN', 'increase', 'NaN', '字段 amount 必须是不小于 0 的数字'],
-        ['credits of 0.001', 'increase', 0.001, '字段 amount 最多保留两位小数'],
+        ['credits of 1e21', 'increase', 1e21, '调整积分数量不能超过 1,000,000,000 积分'],
+        ['credits set to the largest double', 'set', 1.7976931348623157e308, '调整积分数量不能超过 1,000,000,000 积分'],
+        ['credits of NaN', 'increase', 'NaN', '调整积分数量必须是不小于 0 的数字'],
+        ['credits of 0.001', 'increase', 0.001, '调整积分数量最多保留两位小数'],
       ] as const
     ).map(
       ([name, mode, amount, message]) =>
@@ -108,7 +108,7 @@ describe('refusals of the account writes', () => {
       () => `/api/admin/users/${devId}/credits`,
       { mode: 'increase', amount: -1, reason: '补偿' },
       400,
-      '字段 amount 必须是不小于 0 的数字',
+      '调整积分数量必须是不小于 0 的数字',
     ],
     [
       'an unknown mode',
@@ -182,6 +182,21 @@ describe('refusals of the account writes', () => {
     expect(answer.body.message).toBe(message);
     const after = await me(dev);
     expect(after.personalCredits).toBe(before.personalCredits);
+  });
+
+  it('refuses a change of nothing in every mode and writes no ledger entry', async () => {
+    const balance = (await me(dev)).personalCredits as number;
+    const entries = (await ledger(dev)).length;
+    for (const [mode, amount, message] of [
+      ['increase', 0, '调整积分数量须大于 0'],
+      ['decrease', 0, '调整积分数量须大于 0'],
+      ['set', balance, '调整后余额与当前余额相同'],
+    ] as const) {
+      const answer = await call('POST', `/api/admin/users/${devId}/credits`, { mode, amount, reason: '无变化' });
+      expect([answer.status, answer.body.code, answer.body.message]).toEqual([400, 'invalid_field', message]);
+    }
+    expect((await me(dev)).personalCredits).toBe(balance);
+    expect(await ledger(dev)).toHaveLength(entries);
   });
 
   it('refuses a write without its capability before any handler', async () => {
@@ -262,7 +277,7 @@ describe('credit amount bounds', () => {
     expect(topped.body.credits).toBe(1_000_000_000);
     const over = await credits({ mode: 'increase', amount: 0.01 });
     expect(over.status).toBe(400);
-    expect(over.body).toMatchObject({ code: 'invalid_field', message: '调整后余额不能超过 1000000000 积分' });
+    expect(over.body).toMatchObject({ code: 'invalid_field', message: '调整后余额不能超过 1,000,000,000 积分' });
     expect(over.body.details).toEqual({ field: 'amount' });
     expect((await me(dev)).personalCredits).toBe(1_000_000_000);
     expect((await credits({ mode: 'decrease', amount: 999_999_999.71 })).body.credits).toBe(0.29);
@@ -316,6 +331,8 @@ describe('enterprise credit allocations', () => {
       lead,
     );
     expect(outsider.status).toBe(404);
+    const nothing = await allocate('op-zero', 0);
+    expect([nothing.status, nothing.body.message]).toEqual([400, '调整积分数量须大于 0']);
   });
 
   it('sets a member to a quota sent without a mode, taking the difference from the pool', async () => {

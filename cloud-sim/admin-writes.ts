@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import express from 'express';
 import type { PlatformRole } from '../backend/admin-capabilities.js';
 import { isPlatformRole } from '../backend/admin-capabilities.js';
+import { MAX_ADMIN_CREDITS, MAX_ADMIN_CREDITS_TEXT } from '../backend/admin-credit-bounds.js';
 import { decimalOf } from '../backend/money.js';
 import { trimmedText } from '../backend/text.js';
 import { adminAuth, ADMIN_PREFIX, TEAM_ADMIN_PREFIX, type AdminAccess, type GroupAdminGrant } from './admin-access.js';
@@ -52,28 +53,34 @@ function invalid(ctx: CloudSimContext, field: string, message: string) {
   return ctx.error(400, 'invalid_field', message, { details: { field } });
 }
 
-/** The largest amount, and the largest balance, an administrator's write may give, in credits. */
-const MAX_ADMIN_CREDITS = 1_000_000_000;
 const MAX_ADMIN_HUNDREDTHS = MAX_ADMIN_CREDITS * 100;
+/** The credit fields as the console's forms name them, for refusals the administrator reads. */
+const CREDIT_CHANGE_LABEL = '调整积分数量';
+const PLAN_CREDITS_LABEL = '套餐积分';
 
-/** Credits in hundredths: a finer amount is refused, never rounded. */
-export function creditHundredths(ctx: CloudSimContext, value: unknown, field: string): number {
+/** Credits in hundredths: a finer amount is refused, never rounded; `label` names the field as its form does. */
+export function creditHundredths(ctx: CloudSimContext, value: unknown, field: string, label: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
-    throw invalid(ctx, field, `字段 ${field} 必须是不小于 0 的数字`);
-  if (value > MAX_ADMIN_CREDITS) throw invalid(ctx, field, `字段 ${field} 不能超过 ${MAX_ADMIN_CREDITS} 积分`);
+    throw invalid(ctx, field, `${label}必须是不小于 0 的数字`);
+  if (value > MAX_ADMIN_CREDITS) throw invalid(ctx, field, `${label}不能超过 ${MAX_ADMIN_CREDITS_TEXT} 积分`);
   const exact = decimalOf(value);
   // Read from the number's shortest text, so 0.29 is two places and 0.005 is three.
   if (!exact || (exact.scale > 2 && exact.units % 10n ** BigInt(exact.scale - 2) !== 0n))
-    throw invalid(ctx, field, `字段 ${field} 最多保留两位小数`);
+    throw invalid(ctx, field, `${label}最多保留两位小数`);
   return Math.round(value * 100);
 }
 
-/** The balance a change gives, in hundredths, refused unless it is a whole, finite count within the maximum. */
-function checkedBalance(ctx: CloudSimContext, before: number, delta: number, field: string): number {
+/**
+ * The balance a change gives, in hundredths, refused unless it changes the balance and is a whole, finite count
+ * within the maximum: a change of nothing would leave an empty entry in the account's ledger.
+ */
+function checkedBalance(ctx: CloudSimContext, before: number, delta: number, mode: CreditMode): number {
   const after = before + delta;
-  if (!Number.isSafeInteger(after)) throw invalid(ctx, field, `字段 ${field} 使余额无法精确保存`);
+  if (delta === 0)
+    throw invalid(ctx, 'amount', mode === 'set' ? '调整后余额与当前余额相同' : `${CREDIT_CHANGE_LABEL}须大于 0`);
+  if (!Number.isSafeInteger(after)) throw invalid(ctx, 'amount', `${CREDIT_CHANGE_LABEL}使余额无法精确保存`);
   if (after < 0) throw ctx.error(409, 'insufficient_credits', '积分不足');
-  if (after > MAX_ADMIN_HUNDREDTHS) throw invalid(ctx, field, `调整后余额不能超过 ${MAX_ADMIN_CREDITS} 积分`);
+  if (after > MAX_ADMIN_HUNDREDTHS) throw invalid(ctx, 'amount', `调整后余额不能超过 ${MAX_ADMIN_CREDITS_TEXT} 积分`);
   return after;
 }
 
@@ -226,7 +233,7 @@ function addCreditRoutes(router: express.Router, parts: AdminWriteParts): void {
       const body = bodyOf(req, ctx);
       const user = await userById(String(req.params.account));
       const mode = creditMode(ctx, body.mode);
-      const amount = creditHundredths(ctx, body.amount, 'amount');
+      const amount = creditHundredths(ctx, body.amount, 'amount', CREDIT_CHANGE_LABEL);
       const reason = reasonOf(ctx, body);
       let before = 0;
       const entry = await ctx.adjustCredits(
@@ -234,7 +241,7 @@ function addCreditRoutes(router: express.Router, parts: AdminWriteParts): void {
         (balance) => {
           before = toHundredths(balance);
           const delta = deltaOf(mode, amount, before);
-          checkedBalance(ctx, before, delta, 'amount');
+          checkedBalance(ctx, before, delta, mode);
           return delta / 100;
         },
         { reason, mode, operatorUserId: auth.user.id, operatorName: auth.user.name || auth.user.email },
@@ -272,7 +279,12 @@ function addCreditRoutes(router: express.Router, parts: AdminWriteParts): void {
       // A set is sent as the member's new quota.
       const quota = allocation.mode === undefined && allocation.creditQuota !== undefined;
       const mode = quota ? 'set' : creditMode(ctx, allocation.mode);
-      const amount = creditHundredths(ctx, quota ? allocation.creditQuota : allocation.amount, 'amount');
+      const amount = creditHundredths(
+        ctx,
+        quota ? allocation.creditQuota : allocation.amount,
+        'amount',
+        CREDIT_CHANGE_LABEL,
+      );
       const fingerprint = JSON.stringify([groupId, userId, mode, amount, reason]);
       const user = await memberOf(groupId, userId);
       let before = 0;
@@ -296,7 +308,7 @@ function addCreditRoutes(router: express.Router, parts: AdminWriteParts): void {
             (balance) => {
               before = toHundredths(balance);
               delta = deltaOf(mode, amount, before);
-              checkedBalance(ctx, before, delta, 'amount');
+              checkedBalance(ctx, before, delta, mode);
               if (delta > pool) throw ctx.error(409, 'pool_insufficient', '积分池余额不足');
               return delta / 100;
             },
@@ -623,7 +635,7 @@ function addCodeRoutes(router: express.Router, parts: AdminWriteParts): void {
       change.name = name;
     }
     if (body.credits !== undefined || !partial) {
-      const hundredths = creditHundredths(ctx, body.credits, 'credits');
+      const hundredths = creditHundredths(ctx, body.credits, 'credits', PLAN_CREDITS_LABEL);
       if (!hundredths) throw invalid(ctx, 'credits', '套餐积分必须大于 0');
       change.credits = hundredths / 100;
     }

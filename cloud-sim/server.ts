@@ -160,7 +160,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   app.use(createAdminGuard(context, adminAccess));
   app.use(createAdminSessionRouter(context, adminAccess, permissionGroups));
   app.use(createAdminAnalyticsRouter(context, permissionGroups));
-  app.use(createAdminListsRouter(context, permissionGroups, creditCdks));
+  app.use(createAdminListsRouter(context, permissionGroups, creditCdks, adminAccess));
   app.use(createAdminSettingsRouter(context, permissionGroups, adminAccess));
   app.use(createAdminAuditRouter(context));
   app.use(createAdminWritesRouter(context, adminAccess, permissionGroups, creditCdks));

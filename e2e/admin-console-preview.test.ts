@@ -106,11 +106,11 @@ describe('console preview over the sample set', () => {
       await shot(page, `account-set-${viewport.width}`);
       await mode(page, '减少');
       await page.fill('#userCredits', '500');
-      await expect.poll(() => result(page).textContent()).toBe('-80');
+      await expect.poll(() => result(page).textContent()).toBe('积分不足');
       expect(await result(page).getAttribute('class')).toContain('tone-red');
       await shot(page, `account-subtract-${viewport.width}`);
       await layer(page).locator('button[type="submit"]').click();
-      await expect.poll(() => errorLine(page, 'allocationError')).toBe('调整后余额不能为负数');
+      await expect.poll(() => errorLine(page, 'allocationError')).toBe('积分不足，调整后余额不能为负数');
       expect(await sample(page, (data) => data.users.find((user) => user.id === 'u002')?.credits)).toBe(420);
 
       // Unchanged credits: the profile entry only.

@@ -76,8 +76,12 @@ async function createProject(title: string, withAssets: boolean): Promise<string
   return String(answer.project.id);
 }
 
-async function openWorkspace(projectId: string, setUp?: (page: Page) => Promise<void>): Promise<Page> {
-  const page = await system.newPage({ viewport: WINDOW });
+async function openWorkspace(
+  projectId: string,
+  setUp?: (page: Page) => Promise<void>,
+  viewport: { width: number; height: number } = WINDOW,
+): Promise<Page> {
+  const page = await system.newPage({ viewport });
   page.setDefaultTimeout(8_000);
   await page.addInitScript({ content: SEEN_ALL });
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
@@ -123,7 +127,7 @@ beforeAll(async () => {
 }, 120_000);
 
 describe('the left rail asset library', () => {
-  it('opens with five counted tabs beside its button, fades out on a second press and reopens without a flash', async () => {
+  it('opens with six counted tabs beside its button, fades out on a second press and reopens without a flash', async () => {
     const page = await openWorkspace(libraryProject);
     await page.click('#assetLibraryButton');
     await page.waitForSelector('#leftRailPopover.open .left-rail-popover-tab');
@@ -132,6 +136,7 @@ describe('the left rail asset library', () => {
       buttons.map((button) => [button.getAttribute('aria-label'), button.textContent?.trim()]),
     );
     expect(tabs).toEqual([
+      ['全部', String(IMAGE_COUNT + 2)],
       ['模板', '1'],
       ['提示词', '1'],
       ['图片', String(IMAGE_COUNT)],
@@ -184,6 +189,41 @@ describe('the left rail asset library', () => {
       () => popoverState(page),
       (state) => !state.open,
     );
+  });
+
+  it.each([
+    [1440, 900],
+    [480, 900],
+  ])('at %i wide counts on 全部 what the panel lists, and 全部 brings the whole list back', async (width, height) => {
+    const page = await openWorkspace(libraryProject, undefined, { width, height });
+    await page.click('#assetLibraryButton');
+    await page.waitForSelector('#leftRailPopover .asset-library-grid');
+    // The pressed tab's count and the number of items its list holds, read off the page.
+    const shown = () =>
+      page.evaluate(() => {
+        const tab = document.querySelector('#leftRailPopover .left-rail-popover-tab.active');
+        const list = document.querySelector<HTMLElement>('#leftRailPopover .asset-library-window');
+        return {
+          tab: tab?.getAttribute('aria-label') ?? '',
+          count: tab?.querySelector('.left-rail-popover-tab-count')?.textContent ?? '',
+          listed: list?.dataset.assetWindowTotal ?? '',
+        };
+      });
+    const all = String(IMAGE_COUNT + 2);
+    expect(await shown()).toEqual({ tab: '全部', count: all, listed: all });
+    // The picture once the panel has faded in and its first thumbnails have loaded.
+    await page.waitForFunction(() => {
+      const popover = document.getElementById('leftRailPopover')!;
+      return (
+        popover.getAnimations().every((item) => item.playState !== 'running') &&
+        [...popover.querySelectorAll('img')].every((image) => image.complete)
+      );
+    });
+    await system.screenshot(page, `left-rail-library-all-${width}`);
+    await page.click('#leftRailPopover [data-asset-filter="image"]');
+    await expect.poll(shown).toEqual({ tab: '图片', count: String(IMAGE_COUNT), listed: String(IMAGE_COUNT) });
+    await page.click('#leftRailPopover [data-asset-filter="all"]');
+    await expect.poll(shown).toEqual({ tab: '全部', count: all, listed: all });
   });
 
   it('draws a window of cards that grows by appending and comes back at its offset', async () => {

@@ -11,6 +11,7 @@ let system: SystemHarness;
 const IMAGE_A = 'gpt-image-2:text-to-image';
 const IMAGE_B = 'seedream-5.5:text-to-image';
 const VIDEO = 'seedance-2-fast:text-to-video';
+const GEMINI = 'gemini-3.1-flash-image-preview:text-to-image';
 
 useSignedInSystem((started) => {
   system = started;
@@ -331,7 +332,8 @@ describe('credits and plans pages', () => {
     const firstRow = await page.locator('.settings-ledger-table tbody tr').first().locator('td').allInnerTexts();
     expect(firstRow.slice(1, 5)).toEqual(['生成消耗', '图片', expect.any(String), '-10']);
     expect(firstRow[3]).not.toBe('未关联模型');
-    expect(firstRow[5]).toMatch(/GPT Image 2|Seedream 5.5/);
+    // The note names the model as the model column does.
+    expect(firstRow[5]).toBe(firstRow[3]);
 
     await page.locator('[data-account-ledger-from]').fill('2026-01-01');
     await page.locator('[data-account-ledger-to]').fill('2030-12-31');
@@ -343,6 +345,36 @@ describe('credits and plans pages', () => {
     const from = new Date(2026, 0, 1).toISOString();
     expect(JSON.stringify(dated)).toContain(encodeURIComponent(from).replace(/%3A/g, '%3A'));
     expect(JSON.stringify(dated)).toContain('ledgerTo=');
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    [1440, 900],
+    [480, 900],
+  ])('at %i wide names each model of the ledger once, by its display name', async (width, height) => {
+    const at = new Date(Date.now() + width).toISOString();
+    await sim('/__sim/ledger', {
+      email: system.cloud.devAccount.email,
+      entries: [
+        { kind: 'charge', credits: 7, taskType: 'image', modelKey: GEMINI, createdAt: at },
+        { kind: 'charge', credits: 9, taskType: 'image', modelKey: IMAGE_A, createdAt: at },
+      ],
+    });
+    const { page, problems } = await mainPage({ width, height });
+    await openSettingsSection(page, 'credits');
+    const rows = page.locator('.settings-ledger-table tbody tr');
+    await expect.poll(async () => (await rows.first().innerText()).includes('-9')).toBe(true);
+    const named = async (index: number) => {
+      const cells = await rows.nth(index).locator('td').allInnerTexts();
+      return { model: cells[3], note: cells[5], amount: cells[4] };
+    };
+    expect([await named(0), await named(1)]).toEqual([
+      { model: 'dizuG2', note: 'dizuG2', amount: '-9' },
+      { model: 'dizuB2', note: 'dizuB2', amount: '-7' },
+    ]);
+    // At 480 wide the table scrolls sideways; the picture shows its model and note columns.
+    await rows.nth(1).locator('td').nth(5).scrollIntoViewIfNeeded();
+    await system.screenshot(page, `credits-ledger-names-${width}`);
     expect(problems).toEqual([]);
   });
 

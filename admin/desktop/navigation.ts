@@ -5,7 +5,7 @@ import type { RequestClient } from '../client/request-client.js';
 import { isRecordValue } from '../client/settings-drafts.js';
 import { providerLabel } from '../client/pricing-fields.js';
 import { drawChart, LIVE_COLOURS, liveChartModel, type ChartModel } from '../mobile/console/overview.js';
-import { escape, hydrateIcons, number } from '../mobile/console/vocabulary.js';
+import { escape, hydrateIcons, number, probeTime } from '../mobile/console/vocabulary.js';
 import type { ConsoleUI } from './render-page.js';
 
 type Row = Record<string, unknown>;
@@ -100,7 +100,7 @@ export function probeRows(probes: Row[]): string {
   return `<ul class="probe-list">${probes
     .map((probe) => {
       const [label, tone] = PROBES[String(probe.status)] ?? ['—', ''];
-      return `<li><span class="probe-name">${escape(probe.modelLabel ?? probe.model ?? '—')}</span><span class="probe-chip ${tone}">${label}</span><span class="muted">${escape(probe.time ?? '')}</span></li>`;
+      return `<li><span class="probe-name">${escape(probe.modelLabel ?? probe.model ?? '—')}</span><span class="probe-chip ${tone}">${label}</span><span class="muted">${escape(probeTime(probe))}</span></li>`;
     })
     .join('')}</ul>`;
 }

@@ -52,7 +52,10 @@ describe('queryFor', () => {
     [{ page: 3, pageSize: 50 }, 'page=3&pageSize=10&search='],
     [{ pageSize: 20, search: '甲' }, `page=1&pageSize=20&search=${encodeURIComponent('甲')}`],
     [{ group: 'all', status: 'all', range: 'all' }, 'page=1&pageSize=10&search='],
-    [{ group: 'g1', range: 'today' }, 'page=1&pageSize=10&search=&permissionGroupId=g1&range=all&from=2026-11-11'],
+    [
+      { group: 'g1', range: 'today' },
+      `page=1&pageSize=10&search=&permissionGroupId=g1&range=all&from=2026-11-11&timezoneOffset=${now.getTimezoneOffset()}`,
+    ],
     [{ status: 'success', sort: 'balance-desc' }, 'page=1&pageSize=10&search=&status=generated&sort=credits_desc'],
     [{ status: 'running', sort: 'balance-asc' }, 'page=1&pageSize=10&search=&status=generating&sort=credits_asc'],
     [{ status: 'used', sort: 'name' }, 'page=1&pageSize=10&search=&status=redeemed'],

@@ -457,7 +457,11 @@ export function queryFor(context: ConsolePageContext, scope: Scope, now: Date, e
     if (value === '') params.delete(name);
     else params.set(name, value);
   }
-  if (today) params.set('from', localDate(now));
+  // The administrator's today: its date and the zone it is a date in (UTC minus local time, in minutes).
+  if (today) {
+    params.set('from', localDate(now));
+    params.set('timezoneOffset', String(now.getTimezoneOffset()));
+  }
   return params;
 }
 

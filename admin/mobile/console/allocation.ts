@@ -1,7 +1,10 @@
 // The account dialog both editors share: its markup with the credit allocation, the balance after the change the
-// form describes (on exact decimals), the mode switch, the preview of the balance under the amount and the removal sheet.
+// form describes (on exact decimals), the form's own checks of that change, the mode switch, the preview of the
+// balance under the amount and the removal sheet.
+import { MAX_ADMIN_CREDITS, MAX_ADMIN_CREDITS_TEXT } from '../../../backend/admin-credit-bounds.js';
 import { decimalNumber, decimalOf, rescale, type Decimal } from '../../../backend/money.js';
-import { escape, number } from './vocabulary.js';
+import { captureTabPositions, syncTabIndicators } from './chrome.js';
+import { adminRoleLabel, escape, number } from './vocabulary.js';
 
 // On exact decimals: as binary fractions 10 − 0.005 is 9.99499…, which would round down instead of up.
 const hundredths = (value: Decimal | null): number => (value ? decimalNumber(rescale(value, 2)) : Number.NaN);
@@ -20,37 +23,103 @@ export function allocationValue(mode: string, raw: string, credits: number): num
   return hundredths(plus(current, quantity, mode === 'subtract' ? -1n : 1n));
 }
 
-/** Shows the balance the typed amount leads to (red below zero) and clears the form's error line. */
+const whole = (value: number): Decimal => ({ units: BigInt(value), scale: 0 });
+/** The sign of a − b. */
+const compare = (a: Decimal, b: Decimal): number => {
+  const difference = plus(a, b, -1n).units;
+  return difference > 0n ? 1 : difference < 0n ? -1 : 0;
+};
+/** The decimals a value needs once its trailing zeros are dropped. */
+function placesOf(value: Decimal): number {
+  let { units, scale } = value;
+  while (scale > 0 && units % 10n === 0n) {
+    units /= 10n;
+    scale -= 1;
+  }
+  return scale;
+}
+const PLACE_WORDS: Readonly<Record<number, string>> = { 1: '一', 2: '两', 3: '三', 4: '四', 5: '五', 6: '六' };
+
+/** What the credit field of the account form holds: the mode, the typed text and the balance it changes. */
+export interface CreditChange {
+  mode: string;
+  raw: string;
+  balance: number;
+  /** The decimals the field takes (its step). */
+  decimals: number;
+  /** The browser could not read the typed text as a number (and gives it as empty). */
+  badInput?: boolean;
+}
+
+/** Why the typed change cannot be sent, worded as the form names its field; '' when it can (or none is typed). */
+export function creditRefusal(change: CreditChange): string {
+  const raw = change.raw.trim();
+  // A browser that cannot read the typed text as a number hands it over empty.
+  if (!raw) return change.badInput ? '调整积分数量须为数字' : '';
+  const amount = decimalOf(raw);
+  if (!amount) return '调整积分数量须为数字';
+  if (amount.units < 0n) return '调整积分数量不能为负数';
+  if (placesOf(amount) > change.decimals)
+    return `调整积分数量最多保留${PLACE_WORDS[change.decimals] ?? change.decimals}位小数`;
+  const limit = whole(MAX_ADMIN_CREDITS);
+  if (compare(amount, limit) > 0) return `调整积分数量不能超过 ${MAX_ADMIN_CREDITS_TEXT} 积分`;
+  const current = decimalOf(change.balance) ?? whole(0);
+  const after = change.mode === 'set' ? amount : plus(current, amount, change.mode === 'subtract' ? -1n : 1n);
+  // A change that changes nothing would leave an empty entry in the account's ledger.
+  if (compare(after, current) === 0) return change.mode === 'set' ? '调整后余额与当前余额相同' : '调整积分数量须大于 0';
+  if (after.units < 0n) return '积分不足，调整后余额不能为负数';
+  if (compare(after, limit) > 0) return `调整后余额不能超过 ${MAX_ADMIN_CREDITS_TEXT} 积分`;
+  return '';
+}
+
+/** The credit field's change as the account form holds it; null for a form without one. */
+export function creditChangeOf(form: HTMLFormElement): CreditChange | null {
+  const input = form.elements.namedItem('credits');
+  if (!(input instanceof HTMLInputElement)) return null;
+  const step = decimalOf(input.step);
+  return {
+    mode: form.dataset.mode ?? 'add',
+    raw: input.value,
+    balance: Number(form.dataset.balance) || 0,
+    decimals: step ? placesOf(step) : 2,
+    badInput: input.validity.badInput,
+  };
+}
+
+/** The preview of a balance: short of credits below zero, the limit past it, else the balance itself. */
+function previewText(value: number): string {
+  if (!Number.isFinite(value)) return '—';
+  if (value < 0) return '积分不足';
+  if (value > MAX_ADMIN_CREDITS) return `超过 ${MAX_ADMIN_CREDITS_TEXT} 上限`;
+  return number(value, 2);
+}
+
+/** Shows the balance the typed amount leads to (red when it cannot be) and clears the form's error line. */
 export function showAllocation(form: HTMLFormElement, balance: number | null): void {
   const input = form.elements.namedItem('credits');
   const result = form.querySelector<HTMLElement>('#allocationResult');
   if (balance === null || !(input instanceof HTMLInputElement) || !result) return;
   const value = allocationValue(form.dataset.mode ?? 'add', input.value, balance);
-  result.textContent = Number.isFinite(value) ? number(value, 2) : '—';
-  result.classList.toggle('tone-red', value < 0);
+  result.textContent = previewText(value);
+  result.classList.toggle('tone-red', value < 0 || value > MAX_ADMIN_CREDITS);
   const line = form.querySelector('#allocationError');
   if (line) line.textContent = '';
 }
 
-/**
- * Switches the form to the control's mode and shows the balance again; `glide`, when given, runs the pressed
- * buttons' change inside it (the preview glides its tab indicator across that change).
- */
+/** Switches the form to the control's mode, glides the strip's indicator to it and shows the balance again. */
 export function setAllocationMode(
   control: HTMLElement,
   balanceOf: (form: HTMLFormElement) => number | null,
-  glide?: (form: HTMLFormElement, change: () => void) => void,
+  reducedMotion: boolean,
 ): void {
   const form = control.closest<HTMLFormElement>('form');
   const mode = control.dataset.allocationMode ?? 'add';
   if (!form || form.dataset.mode === mode) return;
-  const change = () => {
-    form.dataset.mode = mode;
-    for (const button of form.querySelectorAll<HTMLElement>('[data-allocation-mode]'))
-      button.setAttribute('aria-pressed', String(button === control));
-  };
-  if (glide) glide(form, change);
-  else change();
+  const before = captureTabPositions(form);
+  form.dataset.mode = mode;
+  for (const button of form.querySelectorAll<HTMLElement>('[data-allocation-mode]'))
+    button.setAttribute('aria-pressed', String(button === control));
+  syncTabIndicators(form, before, reducedMotion);
   showAllocation(form, balanceOf(form));
 }
 
@@ -126,7 +195,9 @@ export function accountDialogContent(user: Record<string, unknown>, options: Acc
     `<input id="userRemark" name="remark" type="text" value="${escape(user.remark)}"${options.profileWritable ? '' : ' readonly'}>`,
   );
   const credits = options.creditHeading === null ? '' : creditSection(options, options.creditHeading);
-  return `<section class="editor-head"><span class="avatar-initial">${escape(name.slice(0, 1) || '用')}</span><div><strong>${escape(name)}</strong><small>${escape(user.email)}</small></div>${options.statusChip}</section><p class="balance-line">当前积分余额 <strong>${number(options.balance, 2)}</strong></p><form id="userForm" class="sheet-form" data-account-id="${escape(user.id)}" data-mode="add">${remark}${group}${credits}<p class="form-error" role="alert" id="allocationError"></p></form>`;
+  const role = adminRoleLabel(user);
+  const roleLine = role ? `<dl class="key-values"><div><dt>后台角色</dt><dd>${escape(role)}</dd></div></dl>` : '';
+  return `<section class="editor-head"><span class="avatar-initial">${escape(name.slice(0, 1) || '用')}</span><div><strong>${escape(name)}</strong><small>${escape(user.email)}</small></div>${options.statusChip}</section><p class="balance-line">当前积分余额 <strong>${number(options.balance, 2)}</strong></p>${roleLine}<form id="userForm" class="sheet-form" data-account-id="${escape(user.id)}" data-balance="${escape(options.balance)}" data-mode="add" novalidate>${remark}${group}${credits}<p class="form-error" role="alert" id="allocationError"></p></form>`;
 }
 
 /** The sheet that confirms taking an account out of the enterprise group. */

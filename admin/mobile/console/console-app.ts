@@ -206,7 +206,8 @@ function createSubmitHandler(base: ConsoleBase, parts: ConsoleParts) {
     }
     if (!live && !form.closest('.modal-layer')) return;
     event.preventDefault();
-    if (!form.checkValidity()) return void form.reportValidity();
+    // A form marked novalidate checks its own fields and words their refusals in the console's language.
+    if (!form.noValidate && !form.checkValidity()) return void form.reportValidity();
     if (lists.submit(form)) return;
     if (form.id === 'overviewFilterForm') {
       const fields = new FormData(form);

@@ -2,7 +2,6 @@
 // accounts, members, grants, routes, model toggles and prices, written to the sample audit log; the account editor
 // with its credit allocation, members, groups, tickets, models, routes, providers, releases, plans, codes and grants.
 import type { ConsoleData, PageView } from '../live-data.js';
-import { captureTabPositions, syncTabIndicators } from './chrome.js';
 import type { Dialogs, MenuItem } from './dialogs.js';
 import { accountDialogContent, removalSheet, setAllocationMode, showAllocation } from './allocation.js';
 import {
@@ -12,6 +11,7 @@ import {
   openPlansDialog,
   openTicketDialog,
   selectModelType,
+  showFormRefusal,
 } from './live-editors.js';
 import { createSampleRequests, credit, hundredths, SAMPLE_DATE } from './sample-requests.js';
 import { escape, hydrateIcons, icon, number, statusBadge, types } from './vocabulary.js';
@@ -117,8 +117,7 @@ type SampleContext = ReturnType<typeof createSampleContext>;
 
 /** The preview's accounts and members: the account editor with its credit allocation, status and removal, and the member form. */
 function sampleAccounts(context: SampleContext) {
-  const { host, data, dialogs, reduced, enterprise, findUser, findGroup, groupLabel, closeThenRender, addAudit } =
-    context;
+  const { host, data, dialogs, enterprise, findUser, findGroup, groupLabel, closeThenRender, addAudit } = context;
 
   function openUser(id: string): void {
     const user = host.scopedUsers().find((item) => text(item.id) === id);
@@ -144,11 +143,6 @@ function sampleAccounts(context: SampleContext) {
   const balanceOf = (form: HTMLFormElement): number | null => {
     const user = findUser(form.dataset.accountId ?? '');
     return user ? credit(user.credits) : null;
-  };
-  const glide = (form: HTMLFormElement, change: () => void) => {
-    const before = captureTabPositions(form);
-    change();
-    syncTabIndicators(form, before, reduced());
   };
 
   function toggleUser(id: string): void {
@@ -176,7 +170,7 @@ function sampleAccounts(context: SampleContext) {
     dialogs.openDialog(sheet.title, sheet.content, { footer: sheet.footer });
   }
 
-  return { openUser, balanceOf, glide, toggleUser, askRemoval };
+  return { openUser, balanceOf, toggleUser, askRemoval };
 }
 
 /** The preview's permission groups and tickets. */
@@ -454,7 +448,7 @@ function sampleGrants(context: SampleContext) {
 export function createSampleEditors(host: SampleEditorsHost) {
   const context = createSampleContext(host);
   const { enterprise, addAudit, save } = context;
-  const { openUser, balanceOf, glide, toggleUser, askRemoval } = sampleAccounts(context);
+  const { openUser, balanceOf, toggleUser, askRemoval } = sampleAccounts(context);
   const { openGroup, openTicket, showReply } = sampleGroups(context);
   const { openModel, toggleModel, openModelRoute, openProvider, openRelease } = sampleSettings(context);
   const { openPlans, togglePlan, deletePlan, submitPlan, createCodeDialog, submitCodes } = sampleCodes(context);
@@ -470,7 +464,7 @@ export function createSampleEditors(host: SampleEditorsHost) {
     if (set.openModel !== undefined) return (openModel(set.openModel), true);
     if (set.openProvider !== undefined) return (openProvider(set.openProvider), true);
     if (set.openRelease !== undefined) return (openRelease(set.openRelease), true);
-    if (set.allocationMode !== undefined) return (setAllocationMode(control, balanceOf, glide), true);
+    if (set.allocationMode !== undefined) return (setAllocationMode(control, balanceOf, context.reduced()), true);
     if (set.disableUser !== undefined) return (toggleUser(set.disableUser), true);
     if (set.removeMember !== undefined) return (askRemoval(set.removeMember), true);
     if (set.confirmRemove !== undefined) return (void save('remove-member', { id: set.confirmRemove }), true);
@@ -508,7 +502,7 @@ export function createSampleEditors(host: SampleEditorsHost) {
   function submitForm(form: HTMLFormElement): boolean {
     if (SHARED_FORMS.has(form.id)) {
       const write = formWrite(form, enterprise());
-      if ('refusal' in write) return true;
+      if ('refusal' in write) return (showFormRefusal(form, write.refusal), true);
       const after = form.id === 'ticketForm' ? () => showReply(form.dataset.ticketId ?? '') : undefined;
       void save(write.action, write.payload, form, after);
       return true;

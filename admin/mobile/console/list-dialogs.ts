@@ -4,6 +4,7 @@
 import { timing } from './lists.js';
 import { amountTone, signedAmount, usageKindLabel, usageTone } from './usage.js';
 import {
+  accountLine,
   dateLabel,
   escape,
   icon,
@@ -44,11 +45,6 @@ export function shortId(id: unknown): string {
 
 const pairs = (rows: ReadonlyArray<readonly [string, string]>) =>
   `<dl class="key-values">${rows.map(([key, value]) => `<div><dt>${escape(key)}</dt><dd>${value}</dd></div>`).join('')}</dl>`;
-
-function accountCell(row: Row): string {
-  const remark = text(row.remark);
-  return remark ? `${escape(remark)} <small>${escape(row.account)}</small>` : escape(row.account);
-}
 
 function materialButton(url: string, label: string, alt: string): string {
   return `<button type="button" class="media-button" data-view-material="${url}" aria-label="${escape(label)}"><span class="media-frame" data-media-frame data-media-state="loading"><img src="${url}" alt="${escape(alt)}" loading="lazy"></span></button>`;
@@ -114,7 +110,7 @@ export function taskDetail(task: Row, host: DetailHost): DialogMarkup {
       '模型',
       `<strong title="${escape(task.model)}">${escape(task.model)}</strong>${statusBadge(status)}<div class="figures">${figures}</div>`,
     ],
-    ['账号 / 备注', accountCell(task)],
+    ['账号 / 备注', accountLine(task)],
     ['权限组', escape(host.groupName(text(task.groupId)))],
   ]);
   const prompt = `<section><h3>${isText ? '用户内容' : '提示词'}</h3><pre class="prompt-block">${escape(task.prompt)}</pre></section>`;
@@ -155,7 +151,7 @@ export function usageEntryDetail(entry: Row, host: DetailHost): DialogMarkup {
   const related = text(entry.relatedId);
   const rows: Array<[string, string]> = [
     ['时间', `${escape(dateLabel(entry.date))} ${escape(entry.time)}`],
-    ['账号 / 备注', accountCell(entry)],
+    ['账号 / 备注', accountLine(entry)],
     ['权限组', escape(host.groupName(text(entry.groupId)))],
   ];
   if (text(entry.model))

@@ -78,6 +78,17 @@ describe('task rows', () => {
     expect(row.querySelector('[data-media-frame]')).toBeNull();
   });
 
+  it.each([
+    ['no remark', '', 'dev@morvane.test', ''],
+    ['the account as remark', 'dev@morvane.test', 'dev@morvane.test', ''],
+    ['a remark of its own', '开发者', '开发者 dev@morvane.test', 'dev@morvane.test'],
+  ])('with %s names the account once', (_case, remark, line, small) => {
+    const task = { id: 't', kind: 'image', status: 'success', account: 'dev@morvane.test', remark };
+    const account = dom(taskRow(task, host())).querySelector('.row-account');
+    expect(account?.textContent).toBe(line);
+    expect(account?.querySelector('small')?.textContent ?? '').toBe(small);
+  });
+
   it('draws a video without thumbnail as its first frame with the play badge, audio as a file', () => {
     const video = dom(taskRow({ id: 'v', kind: 'video', status: 'success', resultUrl: '/r/v.mp4' }, host()));
     expect(video.querySelector('video')?.getAttribute('src')).toBe('https://cloud.test/r/v.mp4#t=0.1');
@@ -116,6 +127,19 @@ describe('accounts, tickets and codes', () => {
     expect(tail?.textContent).toBe('已停用');
     expect(tail?.classList.contains('danger')).toBe(true);
     expect(page.querySelector('.account-stats-3')?.textContent).toContain('总用户数');
+  });
+
+  it.each([
+    [{ platformRole: 'management' }, '后台管理员 · 总管理员'],
+    [{ platformRole: 'operations' }, '后台管理员 · 运营管理员'],
+    [{ groupAdministrator: true }, '后台管理员 · 普通用户 · 组管理员'],
+    [{}, '后台管理员 · 普通用户'],
+  ])('names an account holding %j by its role', (role, line) => {
+    const data = createMobileAdminSample();
+    data.groups = [{ id: 'default', name: '普通用户', modelIds: [], credits: 0, used: 0, members: 1 }];
+    data.users = [{ id: 'a', name: '后台管理员', email: 'a@x.test', groupId: 'default', credits: 0, ...role }];
+    const row = dom(renderUsers(host({ data }))).querySelector('[data-open-user] .row-main p');
+    expect(row?.textContent).toBe(line);
   });
 
   it('shows a closed ticket as 已关闭 in amber', () => {

@@ -2,8 +2,22 @@
 // its rows, accounts with their summary cards, permission groups, support
 // tickets and redemption codes with their selection. Live rows come paged
 // and filtered by the service; sample rows are filtered and paged here.
+import { isPlatformRole } from '../../../backend/admin-capabilities.js';
 import type { ConsoleData, PageView } from '../live-data.js';
-import { chevron, dateLabel, escape, icon, inRange, mediaUrl, number, statusBadge, statuses } from './vocabulary.js';
+import {
+  accountLine,
+  adminRoleLabel,
+  chevron,
+  dateLabel,
+  escape,
+  icon,
+  inRange,
+  localStamp,
+  mediaUrl,
+  number,
+  statusBadge,
+  statuses,
+} from './vocabulary.js';
 import { empty, hasListFilter, pagination, slicePage, toolbar, type ToolbarLabels } from './chrome.js';
 
 type Row = Record<string, unknown>;
@@ -150,13 +164,12 @@ export function taskRow(task: Row, host: ListPageHost): string {
   const timings = isText
     ? `<div class="task-timings"><span>首字 ${timing(task.firstToken, 1.5, 1)}</span><span>总耗时 ${timing(task.duration, 10, null)}</span></div>`
     : '';
-  const remark = text(task.remark);
   const meta = [
     host.scope === 'main' ? `<span>${escape(host.groupName(text(task.groupId)))}</span>` : '',
     creditFigure(task),
     `<span>${escape(text(task.time).slice(0, 5))}</span>`,
   ].join('');
-  return `<article class="list-row task-row${isText ? ' text-task' : ''}" role="button" tabindex="0" data-status="${escape(status)}" data-open-task="${escape(task.id)}" aria-label="${escape(label)}">${isText ? '' : thumbnail(task, host.base)}<div class="row-main"><div class="row-title"><strong>${escape(task.model)}</strong>${statusBadge(status)}</div><p class="row-prompt">${escape(task.prompt)}</p>${timings}<p class="row-account">${escape(remark || task.account)} <small>${escape(task.account)}</small></p><p class="row-meta">${meta}</p></div>${chevron()}</article>`;
+  return `<article class="list-row task-row${isText ? ' text-task' : ''}" role="button" tabindex="0" data-status="${escape(status)}" data-open-task="${escape(task.id)}" aria-label="${escape(label)}">${isText ? '' : thumbnail(task, host.base)}<div class="row-main"><div class="row-title"><strong>${escape(task.model)}</strong>${statusBadge(status)}</div><p class="row-prompt">${escape(task.prompt)}</p>${timings}<p class="row-account">${accountLine(task)}</p><p class="row-meta">${meta}</p></div>${chevron()}</article>`;
 }
 
 export function renderTasks(host: ListPageHost): string {
@@ -233,8 +246,14 @@ export function renderUsers(host: ListPageHost): string {
   const row = (user: Row) => {
     const name = text(user.name);
     const disabled = user.status === 'disabled';
-    const group = host.scope === 'main' ? ` · ${escape(host.groupName(text(user.groupId)))}` : '';
-    return `<article class="list-row user-row" role="button" tabindex="0" data-open-user="${escape(user.id)}"><span class="avatar-initial">${escape(name.slice(0, 1) || '用')}</span><div class="row-main"><strong>${escape(text(user.remark) || name)}</strong><p>${escape(name)}${group}</p><p class="muted">${escape(user.email)}</p></div><div class="row-tail"><strong>${number(user.credits, 2)}</strong><span${disabled ? ' class="danger"' : ''}>${disabled ? '已停用' : '积分余额'}</span></div>${chevron()}</article>`;
+    // An administrator reads as one: a platform role in place of the group, a group's administrator beside it.
+    const role = adminRoleLabel(user);
+    const group =
+      host.scope === 'main' && !isPlatformRole(user.platformRole)
+        ? ` · ${escape(host.groupName(text(user.groupId)))}`
+        : '';
+    const tag = role ? ` · ${escape(role)}` : '';
+    return `<article class="list-row user-row" role="button" tabindex="0" data-open-user="${escape(user.id)}"><span class="avatar-initial">${escape(name.slice(0, 1) || '用')}</span><div class="row-main"><strong>${escape(text(user.remark) || name)}</strong><p>${escape(name)}${group}${tag}</p><p class="muted">${escape(user.email)}</p></div><div class="row-tail"><strong>${number(user.credits, 2)}</strong><span${disabled ? ' class="danger"' : ''}>${disabled ? '已停用' : '积分余额'}</span></div>${chevron()}</article>`;
   };
   const list = slice.items.length ? `<div class="list-panel">${slice.items.map(row).join('')}</div>` : emptyState(host);
   return `${toolbar('搜索账号、备注', view, host.labels)}${accountCards(host, scoped)}${list}${footer(host, slice)}`;
@@ -259,15 +278,6 @@ export function renderGroups(host: ListPageHost): string {
 }
 
 // ---------------------------------------------------------------- tickets
-
-/** A service time stamp as local "YYYY-MM-DD HH:mm"; other texts stay as they are. */
-function localStamp(value: string): string {
-  if (!/^\d{4}-\d{2}-\d{2}T/.test(value)) return value;
-  const at = new Date(value);
-  if (!Number.isFinite(at.getTime())) return value;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
-}
 
 const TICKET_LABELS: Readonly<Record<string, string>> = {
   open: '待处理',

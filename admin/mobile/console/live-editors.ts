@@ -7,8 +7,15 @@ import type { LiveField } from '../live-settings.js';
 import type { Dialogs } from './dialogs.js';
 import type { LiveLoading } from './live-loading.js';
 import { KIND_LABELS } from '../../client/release-kinds.js';
-import { accountDialogContent, removalSheet, setAllocationMode, showAllocation } from './allocation.js';
-import { escape, icon, mediaUrl, number, types } from './vocabulary.js';
+import {
+  accountDialogContent,
+  creditChangeOf,
+  creditRefusal,
+  removalSheet,
+  setAllocationMode,
+  showAllocation,
+} from './allocation.js';
+import { escape, icon, localStamp, mediaUrl, number, types } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
 
@@ -44,14 +51,6 @@ const submit = (form: string, label: string) =>
   `<button type="submit" class="primary-button" form="${form}">${escape(label)}</button>`;
 const TICKET_STATES: Readonly<Record<string, string>> = { open: '待处理', pending: '处理中', resolved: '已解决' };
 const ROLE_LABELS: Readonly<Record<string, string>> = { management: '总管理员' };
-
-/** A message's time as the page's local "YYYY-MM-DD HH:mm"; a text that is no time stays as it is. */
-function messageTime(value: unknown): string {
-  const at = new Date(text(value));
-  if (Number.isNaN(at.getTime())) return text(value);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
-}
 
 /** Markup of a settings adapter's field list; field i gets the id "live-field-i". */
 const NO_PLAN = '请先在“套餐管理”中新增套餐，再创建兑换码';
@@ -144,7 +143,7 @@ export function openTicketDialog(dialogs: Dialogs, ticket: Row): HTMLElement {
   const body = ticketContent(
     ticket,
     (message) =>
-      `${escape(message.role === 'admin' ? text(message.authorName) || '管理员' : text(ticket.remark) || text(ticket.account))} · ${escape(messageTime(message.time))}`,
+      `${escape(message.role === 'admin' ? text(message.authorName) || '管理员' : text(ticket.remark) || text(ticket.account))} · ${escape(localStamp(message.time))}`,
   );
   return dialogs.openDialog('工单详情', body, {
     full: true,
@@ -186,6 +185,12 @@ function formValues(form: HTMLFormElement): Row {
   return values;
 }
 
+/** Says in the form's error line why nothing was sent. */
+export function showFormRefusal(form: HTMLFormElement, refusal: string): void {
+  const error = form.querySelector<HTMLElement>('.form-error');
+  if (error) error.textContent = refusal;
+}
+
 /** The write an editor form asks for: the action and payload the console API takes, or why nothing is sent. */
 export type FormWrite = { action: string; payload: Row } | { refusal: string };
 
@@ -196,6 +201,9 @@ export function formWrite(form: HTMLFormElement, enterprise: boolean): FormWrite
   const id = [set.accountId, set.modelId, set.groupId, set.providerId, set.releaseId, set.ticketId].find(Boolean) ?? '';
   switch (form.id) {
     case 'userForm': {
+      const change = creditChangeOf(form);
+      const refusal = change ? creditRefusal(change) : '';
+      if (refusal) return { refusal };
       // A form that asks the reason of a credit change refuses the change without one.
       if (text(values.credits).trim() && values.reason !== undefined && !text(values.reason).trim())
         return { refusal: '请填写积分调整原因' };
@@ -575,7 +583,11 @@ export function createLiveEditors(host: LiveEditorsHost) {
     if (set.copyPricesFrom !== undefined) return (copyPrices(set.copyPricesFrom), true);
     if (set.grantAdmin !== undefined || set.revokeAdmin !== undefined || set.adminUser !== undefined)
       return (host.toast('请从当前授权列表操作'), true);
-    if (set.allocationMode !== undefined) return (setAllocationMode(control, balanceOf), true);
+    if (set.allocationMode !== undefined)
+      return (
+        setAllocationMode(control, balanceOf, host.window.matchMedia('(prefers-reduced-motion: reduce)').matches),
+        true
+      );
     if (set.selectModelType !== undefined) return (selectModelType(host.window.document, control), true);
     if (set.openUser !== undefined) {
       const user = findUser(set.openUser);
@@ -602,11 +614,7 @@ export function createLiveEditors(host: LiveEditorsHost) {
   async function submitLive(form: HTMLFormElement): Promise<void> {
     if (loading.isBusy()) return;
     const write = formWrite(form, enterprise());
-    if ('refusal' in write) {
-      const error = form.querySelector<HTMLElement>('.form-error');
-      if (error) error.textContent = write.refusal;
-      return;
-    }
+    if ('refusal' in write) return showFormRefusal(form, write.refusal);
     return save(write.action, write.payload, form, form.id === 'defaultTextForm' ? afterRender() : undefined);
   }
 

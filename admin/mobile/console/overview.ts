@@ -1,7 +1,7 @@
 // The overview page: the task summary, the group's pool or the provider
 // balances and probes, and the stacked trend chart of calls per model, drawn
 // as plain vector markup; pinning and highlighting its bars.
-import { chevron, escape, inRange, number, rangeLabel, sampleTime, SAMPLE_NOW } from './vocabulary.js';
+import { chevron, escape, inRange, number, probeTime, rangeLabel, sampleTime, SAMPLE_NOW } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
 
@@ -191,7 +191,7 @@ export function renderSitePanels(source: {
     .map((probe) => {
       const name = modelNames.get(String(probe.modelId)) ?? probe.modelLabel ?? probe.model ?? '—';
       const [label, tone] = PROBE_CHIPS[String(probe.status)] ?? ['—', ''];
-      return `<div class="strip-cell"><span class="strip-name">${escape(name)}</span><span class="probe-chip ${tone}">${label}</span><span class="probe-time">上次检测 ${escape(probe.time)}</span></div>`;
+      return `<div class="strip-cell"><span class="strip-name">${escape(name)}</span><span class="probe-chip ${tone}">${label}</span><span class="probe-time">上次检测 ${escape(probeTime(probe))}</span></div>`;
     })
     .join('');
   return [

@@ -47,7 +47,8 @@ function rig(scope: 'main' | 'enterprise') {
     (form.elements.namedItem('credits') as HTMLInputElement).value = amount;
     if (group) (form.elements.namedItem('group') as HTMLSelectElement).value = group;
     const write = formWrite(form, scope === 'enterprise');
-    if ('refusal' in write) throw new Error(write.refusal);
+    // The form's own check speaks first; what passes it meets the sample service's.
+    if ('refusal' in write) return write.refusal;
     await requests.saveLive(write.action, write.payload, form);
     return form.querySelector('#allocationError')?.textContent ?? '';
   };
@@ -81,7 +82,7 @@ describe('the preview credit allocation through the editors write', () => {
 
   it('refuses a negative balance, and a platform move leaves the old group administrators', async () => {
     const r = rig('main');
-    expect(await r.submit('subtract', '10.01')).toBe('调整后余额不能为负数');
+    expect(await r.submit('subtract', '10.01')).toBe('积分不足，调整后余额不能为负数');
     expect(r.data.audit).toEqual([]);
     expect(await r.submit('set', '', 'default')).toBe('');
     expect([r.data.users[0].groupId, r.data.users[0].group, r.state.groupAdmins.studio]).toEqual([

@@ -1,6 +1,7 @@
 // The console's formatting and vocabulary: escaping and number formats, media
 // addresses, icon placeholders and their drawing, the label tables, status
 // chips, date labels, the sample clock with its range test, and the toast.
+import { isPlatformRole, PLATFORM_ROLE_LABELS } from '../../../backend/admin-capabilities.js';
 import { ICON_SET_DATA } from '../../shared/icon-set-data.js';
 
 export const types: Readonly<Record<string, string>> = { image: '图片', video: '视频', text: '文本', audio: '音频' };
@@ -106,14 +107,44 @@ export function hydrateIcons(parent: ParentNode): void {
   }
 }
 
+/** Who a row is of: the remark with the account in small print, the account alone when there is no other name. */
+export function accountLine(row: { remark?: unknown; account?: unknown }): string {
+  const account = row.account == null ? '' : String(row.account);
+  const remark = row.remark == null ? '' : String(row.remark).trim();
+  return remark && remark !== account ? `${escape(remark)} <small>${escape(account)}</small>` : escape(account);
+}
+
+/** The back-office role an account holds ("总管理员", "运营管理员", "组管理员"), or '' for none. */
+export function adminRoleLabel(user: { platformRole?: unknown; groupAdministrator?: unknown }): string {
+  if (isPlatformRole(user.platformRole)) return PLATFORM_ROLE_LABELS[user.platformRole];
+  return user.groupAdministrator === true ? '组管理员' : '';
+}
+
 export function statusBadge(status: unknown): string {
   const id = String(status ?? '');
   const label = statuses[id] ?? accountStatuses[id] ?? escape(id);
   return `<span class="status ${escape(id)}">${label}</span>`;
 }
 
+/** A service time stamp as the administrator's local "YYYY-MM-DD HH:mm"; other values as their text. */
+export function localStamp(value: unknown): string {
+  const shown = typeof value === 'string' ? value : value == null ? '' : String(value);
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(shown)) return shown;
+  const at = new Date(shown);
+  if (!Number.isFinite(at.getTime())) return shown;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** A probe's last check as local "HH:mm": from the instant it carries, else the time text it was given. */
+export function probeTime(probe: { checkedAt?: unknown; time?: unknown }): string {
+  const stamp = localStamp(probe.checkedAt);
+  if (/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(stamp)) return stamp.slice(11);
+  return probe.time == null ? '' : String(probe.time);
+}
+
 export function dateLabel(date: unknown): string {
-  const match = typeof date === 'string' ? /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(date) : null;
+  const match = typeof date === 'string' ? /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(localStamp(date)) : null;
   if (!match) return '—';
   return `${Number(match[2])}月${Number(match[3])}日`;
 }

@@ -81,6 +81,20 @@ describe('ledger rows', () => {
     expect(cells(result.markup)[column]).toBe(text);
   });
 
+  it.each([
+    ['the label alone', 'GPT Image 2', 'dizuG2'],
+    ['the label within a sentence', '生成消耗 · GPT Image 2', '生成消耗 · dizuG2'],
+    ['a note without the label', 'Agent 对话', 'Agent 对话'],
+  ])('names the model in a note of %s as the model column does', (_case, note, shown) => {
+    const charge = entry(1, {
+      note,
+      modelLabel: 'GPT Image 2',
+      metadata: { taskType: 'image', modelKey: 'gpt-image-2:text-to-image', modelLabel: 'GPT Image 2' },
+    });
+    const [, , , model, , said] = cells(rows({ billingOverview: overview([charge]) }).markup);
+    expect([model, said]).toEqual(['dizuG2', shown]);
+  });
+
   it('shows one empty row without entries', () => {
     expect(rows({ billingOverview: null }).markup).toContain('colspan="6">暂无符合条件的积分记录');
   });

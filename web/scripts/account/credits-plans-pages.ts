@@ -104,6 +104,13 @@ function ledgerModelName(entry: BillingLedgerRow): string {
   return name || '未关联模型';
 }
 
+/** The entry's note, naming its model as the model column does: the cloud words it with the catalog label. */
+function ledgerNote(entry: BillingLedgerRow, modelName: string): string {
+  const note = entry.note || '';
+  const label = entry.modelLabel || entry.metadata?.modelLabel || '';
+  return (label && label !== modelName ? note.split(label).join(modelName) : note) || '-';
+}
+
 /** The ledger table body of the page shown, ten rows a page. */
 export function ledgerRowsMarkup(
   state: LedgerPageState,
@@ -121,14 +128,15 @@ export function ledgerRowsMarkup(
     const amount = Number(entry.amount ?? 0);
     const positive = !(amount < 0);
     const amountText = `${positive ? '+' : ''}${formatCreditsNumber(amount)}`;
+    const model = ledgerModelName(entry);
     return [
       '<tr>',
       `<td>${escapeHtml(formatDate(entry.createdAt))}</td>`,
       `<td><span class="settings-ledger-chip">${escapeHtml(kindLabel)}</span></td>`,
       `<td>${escapeHtml(type)}</td>`,
-      `<td>${escapeHtml(ledgerModelName(entry))}</td>`,
+      `<td>${escapeHtml(model)}</td>`,
       `<td class="settings-ledger-amount${positive ? ' positive' : ''}">${escapeHtml(amountText)}</td>`,
-      `<td>${escapeHtml(entry.note || '-')}</td>`,
+      `<td>${escapeHtml(ledgerNote(entry, model))}</td>`,
       '</tr>',
     ].join('');
   });

@@ -57,7 +57,8 @@ export interface AssetMarkupDeps {
 }
 
 const COMPACT_TAB_ICONS: { [key: string]: string } = {
-  template: 'gridView',
+  all: 'library',
+  template: 'files',
   prompt: 'text',
   image: 'image',
   video: 'video',

@@ -192,9 +192,11 @@ export function createAssetLibraryModel(state: AssetLibraryModelState) {
     return byNewest(filter === 'all' ? items : items.filter((item) => text(item.resourceType) === filter));
   };
 
-  const assetFilterGroups = ({ listed } = drawInputs()): AssetFilterGroup[] => {
-    const count = (type: string) => listed.filter((item) => text(item.resourceType) === type).length;
+  const assetFilterGroups = (inputs = drawInputs()): AssetFilterGroup[] => {
+    const count = (type: string) => inputs.listed.filter((item) => text(item.resourceType) === type).length;
     return [
+      // What the panel lists under "all", templates and prompts included, so the tab counts what it shows.
+      { key: 'all', label: '全部', count: fullAssetItems(inputs).length },
       { key: 'template', label: '模板', count: templates().length },
       { key: 'prompt', label: '提示词', count: prompts().length },
       { key: 'image', label: '图片', count: count('image') },

@@ -98,7 +98,7 @@ export interface AssetDisplayMetadata {
 }
 
 export interface AssetFilterGroup {
-  key: 'template' | 'prompt' | 'image' | 'video' | 'audio';
+  key: 'all' | 'template' | 'prompt' | 'image' | 'video' | 'audio';
   label: string;
   count: number;
 }

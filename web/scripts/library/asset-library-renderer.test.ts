@@ -195,6 +195,7 @@ describe('full page and compact panel', () => {
       tab.textContent,
     ]);
     expect(tabs).toEqual([
+      ['全部', '13'],
       ['模板', '1'],
       ['提示词', '0'],
       ['图片', '12'],
