@@ -91,7 +91,7 @@ afterAll(async () => {
 
 describe('a Chinese document saved by LibreOffice', () => {
   it.each([
-    { format: 'docx', warnings: ['文档中有 1 张图片未读取，回答只依据文字内容。'] },
+    { format: 'docx', warnings: ['文档中有 1 张图片未读取。'] },
     { format: 'rtf', warnings: ['RTF 的原始分页和表格布局未保留。'] },
     { format: 'doc', warnings: ['DOC 的原始分页和表格布局未保留。'] },
   ])('reads every part of its $format in order', async ({ format, warnings }) => {

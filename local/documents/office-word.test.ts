@@ -38,7 +38,7 @@ describe('DOCX reading', () => {
         linkedImage: 'https://example.invalid/a.png',
       }),
       text: '[Body]\n正文\n[Footnotes]\n脚注文字',
-      warnings: ['文档中有 1 张图片未读取，回答只依据文字内容。'],
+      warnings: ['文档中有 1 张图片未读取。'],
     },
   ])('$name', async ({ bytes, text, warnings }) => {
     expect(await extractWordText(bytes)).toEqual({ text, warnings });

@@ -114,6 +114,6 @@ export async function extractWordText(bytes: Buffer): Promise<WordDocumentText> 
   const others = notes(pkg, main, reading);
   const output = outputCollector();
   writeStories(output, { Body: text, ...others, Textboxes: reading.textboxes.filter(Boolean).join('\n\n') }, false);
-  const warnings = reading.pictures ? [`文档中有 ${reading.pictures} 张图片未读取，回答只依据文字内容。`] : [];
+  const warnings = reading.pictures ? [`文档中有 ${reading.pictures} 张图片未读取。`] : [];
   return { text: output.text(), warnings };
 }
