@@ -19,8 +19,11 @@ const NOTE_PARTS: readonly { type: string; note: string; story: StoryLabel }[] =
 ];
 // Notes that only draw the line above the notes.
 const SEPARATOR_NOTES = new Set(['separator', 'continuationSeparator', 'continuationNotice']);
-// What is not the document's text: properties, deleted and moved-away runs, field codes, ruby guide text.
-const SKIPPED = new Set(['pPr', 'rPr', 'tblPr', 'trPr', 'tcPr', 'sectPr', 'del', 'moveFrom', 'instrText', 'rt']);
+// What is not the document's text, left out of the parts as they are parsed (properties are most of a part's bytes):
+// properties, deleted and moved-away runs, field codes, ruby guide text.
+const NOT_TEXT = {
+  leftOut: new Set(['pPr', 'rPr', 'tblPr', 'tblGrid', 'trPr', 'tcPr', 'sectPr', 'del', 'moveFrom', 'instrText', 'rt']),
+};
 
 /** What a reading gathers beside the text it returns: the text boxes met on the way, and the pictures. */
 interface Reading {
@@ -51,7 +54,7 @@ function runText(nodes: readonly XmlNode[], reading: Reading): string {
     else if (node.name === 'blip' || node.name === 'imagedata') reading.pictures += 1;
     else if (node.name === 'txbxContent') reading.textboxes.push(blocks(node.children, reading).join('\n\n'));
     else if (node.name === 'AlternateContent') text += runText(chosenBranch(node), reading);
-    else if (!SKIPPED.has(node.name)) text += runText(node.children, reading);
+    else text += runText(node.children, reading);
   }
   return text;
 }
@@ -75,7 +78,7 @@ function blocks(nodes: readonly XmlNode[], reading: Reading): string[] {
     if (node.name === 'p') found.push(runText(node.children, reading).trim());
     else if (node.name === 'tbl') found.push(...tableRows(node, reading));
     else if (node.name === 'AlternateContent') found.push(...blocks(chosenBranch(node), reading));
-    else if (!SKIPPED.has(node.name)) found.push(...blocks(node.children, reading));
+    else found.push(...blocks(node.children, reading));
   }
   return found.filter(Boolean);
 }
@@ -93,7 +96,7 @@ function notes(pkg: OfficePackage, main: string, reading: Reading): Partial<Reco
     if (!relationship) continue;
     const part = followRelationship(main, relationship);
     if (!pkg.entries.has(part)) continue;
-    const texts = childElements(readPart(pkg, part), note)
+    const texts = childElements(readPart(pkg, part, NOT_TEXT), note)
       .filter((element) => !SEPARATOR_NOTES.has(attribute(element, 'type') ?? ''))
       .map((element) => blocks(element.children, reading).join('\n\n'))
       .filter(Boolean);
@@ -107,7 +110,7 @@ export async function extractWordText(bytes: Buffer): Promise<WordDocumentText> 
     throw officeInvalid('文件不是有效的 Office XML 压缩文档');
   const pkg: OfficePackage = { entries: readZip(bytes) };
   const main = mainPart(pkg);
-  const body = childElements(readPart(pkg, main), 'body')[0];
+  const body = childElements(readPart(pkg, main, NOT_TEXT), 'body')[0];
   if (!body) throw officeInvalid('Word 文档结构无效');
   const reading: Reading = { textboxes: [], pictures: 0 };
   const text = blocks(body.children, reading).join('\n\n');
