@@ -48,6 +48,7 @@ describe('runtime build', () => {
     expect(await extractBuilt(Buffer.from('甲,乙'), 'csv')).toBe(`[Sheet "CSV"]\n'CSV'!A1: "甲"\n'CSV'!B1: "乙"`);
     const workbook = workbookPackage([{ name: 'S', cells: [{ ref: 'A1', value: '预算' }] }]);
     expect(await extractBuilt(workbook, 'xlsx')).toBe(`[Sheet "S"]\n'S'!A1: "预算"`);
+    expect(await extractBuilt(Buffer.from('{\\rtf1 \\u33487?\\u24030?}'), 'rtf')).toBe('苏州');
   }, 120_000);
 
   // What the start loads before its ready line: the route groups and the document readers wait for first use.

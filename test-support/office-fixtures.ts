@@ -76,6 +76,8 @@ export interface DocumentFixtureOptions {
   header?: string;
   /** Text of a footnote on the first paragraph. */
   footnote?: string;
+  /** Body XML written after the paragraphs, as it stands. */
+  bodyXml?: string;
 }
 
 const WORD_NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -106,7 +108,7 @@ export function documentPackage(paragraphTexts: string[], options: DocumentFixtu
     packageRelationships('word/document.xml'),
     {
       name: 'word/document.xml',
-      data: `<?xml version="1.0" encoding="UTF-8"?><w:document ${WORD_NS} ${r}><w:body>${body}${drawing}${section}</w:body></w:document>`,
+      data: `<?xml version="1.0" encoding="UTF-8"?><w:document ${WORD_NS} ${r}><w:body>${body}${options.bodyXml ?? ''}${drawing}${section}</w:body></w:document>`,
     },
   ];
   if (options.header) {

@@ -304,6 +304,7 @@ interface ImageCodec {
     options: { limitInputPixels: number; page?: number; pages?: number },
   ): {
     metadata(): Promise<{ pages?: number }>;
+    stats(): Promise<unknown>;
     rotate(): ReturnType<ImageCodec>;
     flatten(options: { background: string }): ReturnType<ImageCodec>;
     png(): ReturnType<ImageCodec>;
@@ -317,14 +318,52 @@ export function loadImageCodec(dataDir: string | undefined): ImageCodec {
   return typeof loaded === 'function' ? loaded : loaded.default;
 }
 
+export const IMAGE_DAMAGED_MESSAGE = '文件已损坏或不是有效的图片';
+
+// The codec reads the user's bytes: what it refuses is the file's fault, which no retry can mend.
+function imageFailure(error: unknown): unknown {
+  if (errorCode(error)) return error;
+  if (/pixel limit/i.test(errorMessage(error)))
+    return createLocalError(
+      400,
+      'document_image_too_large',
+      `图片超过 ${MAX_PAGE_PIXELS / 10_000} 万像素，请缩小后重新上传。`,
+    );
+  return createLocalError(400, 'document_invalid', IMAGE_DAMAGED_MESSAGE);
+}
+
+async function decoded<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw imageFailure(error);
+  }
+}
+
+async function imagePageCount(codec: ImageCodec, bytes: Buffer): Promise<number> {
+  const metadata = await decoded(() => codec(bytes, { limitInputPixels: MAX_PAGE_PIXELS }).metadata());
+  return metadata.pages ?? 1;
+}
+
+/**
+ * The page count of an image whose pages decode, checked without OCR: a truncated or mislabelled file is refused
+ * at once rather than kept. At most the pages OCR would read are decoded.
+ */
+export async function checkImage(bytes: Buffer, options: { dataDir?: string } = {}): Promise<number> {
+  const codec = loadImageCodec(options.dataDir);
+  const pageCount = await imagePageCount(codec, bytes);
+  for (let page = 0; page < Math.min(pageCount, MAX_OCR_PAGES); page += 1)
+    await decoded(() => codec(bytes, { limitInputPixels: MAX_PAGE_PIXELS, page, pages: 1 }).stats());
+  return pageCount;
+}
+
 /** The text of an image file, every page of it, read by local OCR. */
 export async function recognizeImage(
   bytes: Buffer,
   options: { dataDir?: string } & OcrOperationOptions = {},
 ): Promise<ExtractionResult> {
   const codec = loadImageCodec(options.dataDir);
-  const metadata = await codec(bytes, { limitInputPixels: MAX_PAGE_PIXELS }).metadata();
-  const pageCount = metadata.pages ?? 1;
+  const pageCount = await imagePageCount(codec, bytes);
   if (pageCount > MAX_OCR_PAGES)
     throw createLocalError(400, 'document_ocr_page_limit', `图片超过 ${MAX_OCR_PAGES} 页，请拆分后导入。`);
   const sections = await withOcrWorker(
@@ -332,11 +371,13 @@ export async function recognizeImage(
     async (worker) => {
       const read: ExtractionSection[] = [];
       for (let page = 0; page < pageCount; page += 1) {
-        const png = await codec(bytes, { limitInputPixels: MAX_PAGE_PIXELS, page, pages: 1 })
-          .rotate()
-          .flatten({ background: '#ffffff' })
-          .png()
-          .toBuffer();
+        const png = await decoded(() =>
+          codec(bytes, { limitInputPixels: MAX_PAGE_PIXELS, page, pages: 1 })
+            .rotate()
+            .flatten({ background: '#ffffff' })
+            .png()
+            .toBuffer(),
+        );
         read.push({ heading: `图片第 ${page + 1} 页`, page: page + 1, text: await worker.recognize(png) });
       }
       return read;

@@ -11,21 +11,19 @@ import {
   type OfficeSection,
   type SheetRow,
 } from './office-output.js';
+import { decodeUserText, GB18030_WARNING, type DecodedText } from './text-decoding.js';
 
-function decodedTable(bytes: Buffer): string {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw officeInvalid('CSV/TSV 必须使用 UTF-8 编码');
-  }
-  if (text.includes('\0')) throw officeInvalid('CSV/TSV 包含无效的二进制数据');
-  if (text.length > LIMITS.textCharacters) throw officeTooLarge();
-  return text;
+function decodedTable(bytes: Buffer): DecodedText {
+  const decoded = decodeUserText(bytes);
+  if (!decoded) throw officeInvalid('CSV/TSV 必须使用 UTF-8 或 GB18030（GBK）编码');
+  if (decoded.text.includes('\0')) throw officeInvalid('CSV/TSV 包含无效的二进制数据');
+  if (decoded.text.length > LIMITS.textCharacters) throw officeTooLarge();
+  return decoded;
 }
 
 export function extractCsv(bytes: Buffer, type: 'csv' | 'tsv'): ExtractorResult {
-  const records: string[][] = parse(decodedTable(bytes), {
+  const decoded = decodedTable(bytes);
+  const records: string[][] = parse(decoded.text, {
     delimiter: type === 'csv' ? ',' : '\t',
     quote: '"',
     relax_column_count: true,
@@ -49,5 +47,6 @@ export function extractCsv(bytes: Buffer, type: 'csv' | 'tsv'): ExtractorResult 
   const output = outputCollector();
   const sections: OfficeSection[] = [];
   writeSheet(output, name, rows, sections);
-  return { text: output.text(), pageCount: 0, warnings: [], sheets: [{ name, cells }], sections };
+  const warnings = decoded.encoding === 'gb18030' ? [GB18030_WARNING] : [];
+  return { text: output.text(), pageCount: 0, warnings, sheets: [{ name, cells }], sections };
 }

@@ -157,10 +157,10 @@ describe.concurrent('office extraction on fixtures', () => {
       contains: ['First line\nSecond bold line'],
     },
     {
-      name: 'RTF runs after the last paragraph, Unicode escapes',
+      name: 'RTF runs after the last paragraph, Unicode escapes without their fallback',
       bytes: Buffer.from('{\\rtf1\\ansi \\u20013?\\u25991?\\par tail {\\b run}}', 'latin1'),
       options: { fileName: 'tail.rtf' },
-      contains: ['中?文?\ntail run'],
+      contains: ['中文\ntail run'],
     },
   ];
   it.each(texts)('$name', async ({ bytes, options, contains, absent }) => {
@@ -263,13 +263,6 @@ describe.concurrent('office extraction on fixtures', () => {
     code: string;
     message: string;
   }[] = [
-    {
-      name: 'legacy double-byte CSV',
-      bytes: Buffer.from([0xd6, 0xd0, 0xce, 0xc4, 0x2c, 0x31, 0x0a]),
-      options: { fileName: 'gbk.csv' },
-      code: 'office_document_invalid',
-      message: 'CSV/TSV 必须使用 UTF-8 编码',
-    },
     {
       name: 'blank CSV lines',
       bytes: Buffer.from('\n \n\n'),

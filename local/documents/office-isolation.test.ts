@@ -13,10 +13,13 @@ const READERS = [
   'office-csv',
   'office-presentation',
   'office-legacy',
+  'office-rtf',
+  'office-rtf-codepages',
+  'office-rtf-stories',
   'office-word',
   'pdf-document',
 ];
-const READER_PACKAGES = ['csv-parse/sync', 'fflate', 'mammoth', 'rtf-parser', 'saxes', 'word-extractor', 'xlsx'];
+const READER_PACKAGES = ['csv-parse/sync', 'fflate', 'saxes', 'word-extractor', 'xlsx'];
 
 // Our modules and the outside packages one entry reaches, static and dynamic imports alike.
 async function reachedFrom(entry: string): Promise<{ modules: string[]; packages: string[] }> {

@@ -90,6 +90,28 @@ export function outputCollector(): OutputCollector {
   };
 }
 
+/** The stories of a word-processing file, in the order they are written. */
+export const STORY_LABELS = ['Body', 'Headers', 'Footers', 'Footnotes', 'Endnotes', 'Comments', 'Textboxes'] as const;
+
+export type StoryLabel = (typeof STORY_LABELS)[number];
+
+export type Stories = Partial<Record<StoryLabel, string>>;
+
+/**
+ * Each story that holds text as its label line and then its text, in the fixed order. Without `labelLoneBody` a
+ * file that is only its body reads as plain text; its body takes its label once other stories follow it.
+ */
+export function writeStories(output: OutputCollector, stories: Stories, labelLoneBody: boolean): void {
+  const written = STORY_LABELS.map((label) => ({ label, text: normalizeOfficeText(stories[label] ?? '') })).filter(
+    (story) => story.text,
+  );
+  const plainBody = !labelLoneBody && written.length === 1 && written[0].label === 'Body';
+  for (const { label, text } of written) {
+    if (!plainBody) output.add(`[${label}]`);
+    output.add(text);
+  }
+}
+
 const REFERENCE_LIMIT = 1800;
 
 export function columnName(index: number): string {

@@ -1,7 +1,7 @@
 // Parts and relationships of an office package, every target kept inside the package.
 import path from 'node:path';
 import { officeInvalid } from './office-errors.js';
-import { childElements, parseXml, type XmlElement } from './office-xml.js';
+import { childElements, parseXml, type XmlElement, type XmlReadOptions } from './office-xml.js';
 
 export interface OfficePackage {
   entries: Map<string, Buffer>;
@@ -14,7 +14,7 @@ export interface Relationship {
   external: boolean;
 }
 
-export function readPart(pkg: OfficePackage, name: string): XmlElement {
+export function readPart(pkg: OfficePackage, name: string, options: XmlReadOptions = {}): XmlElement {
   const bytes = pkg.entries.get(name);
   if (!bytes) throw officeInvalid(`Office 文档缺少内部文件：${name}`);
   let text: string;
@@ -23,7 +23,7 @@ export function readPart(pkg: OfficePackage, name: string): XmlElement {
   } catch {
     throw officeInvalid('Office 文档 XML 无效或包含不安全声明');
   }
-  return parseXml(text);
+  return parseXml(text, options);
 }
 
 /** The relationships of a part, in file order, by id. */

@@ -30,7 +30,7 @@ async function extractorFor(bytes: Buffer, type: OfficeDocumentType): Promise<Ex
   if (type === 'csv' || type === 'tsv') return (await import('./office-csv.js')).extractCsv(bytes, type);
   if (type === 'pptx') return (await import('./office-presentation.js')).extractPresentation(bytes);
   if (type === 'doc') return (await import('./office-legacy.js')).extractWord(bytes);
-  return (await import('./office-legacy.js')).extractRtf(bytes);
+  return (await import('./office-rtf.js')).extractRtf(bytes);
 }
 
 export async function parseDocument(bytes: Buffer, type: OfficeDocumentType): Promise<OfficeDocumentExtraction> {

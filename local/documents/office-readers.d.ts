@@ -1,4 +1,4 @@
-// The shapes we use of the two office readers that ship without type declarations.
+// The shape we use of the legacy Word reader, which ships without type declarations.
 declare module 'word-extractor' {
   interface WordTextOptions {
     filterUnicode?: boolean;
@@ -17,23 +17,4 @@ declare module 'word-extractor' {
   export default class WordExtractor {
     extract(source: Buffer): Promise<WordExtractedDocument>;
   }
-}
-
-declare module 'rtf-parser' {
-  /** A loose text run, or a paragraph holding runs (and, in odd files, further paragraphs). */
-  export interface RtfItem {
-    value?: string;
-    content?: RtfItem[];
-  }
-
-  export interface RtfDocument {
-    content: RtfItem[];
-  }
-
-  interface RtfParse {
-    string(text: string, done: (error: Error | null, document: RtfDocument) => void): void;
-  }
-
-  const parse: RtfParse;
-  export default parse;
 }

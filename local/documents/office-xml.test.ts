@@ -19,6 +19,15 @@ describe('office XML parts', () => {
     expect(paragraphs([tree])).toBe('one\ntwo\nx\ty');
   });
 
+  it('leaves out the elements asked for with all they hold, still refusing them ill-formed', () => {
+    const leftOut = new Set(['rPr']);
+    const tree = parseXml('<w:p><w:rPr><w:b/>bold<w:rPr/></w:rPr><w:t>kept</w:t><w:rPr/></w:p>', { leftOut });
+    expect(tree).toEqual({ name: 'p', attributes: {}, children: [{ name: 't', attributes: {}, children: ['kept'] }] });
+    expect(() => parseXml('<w:p><w:rPr><w:b></w:rPr></w:p>', { leftOut })).toThrow(
+      expect.objectContaining({ code: 'office_document_invalid' }),
+    );
+  });
+
   it.each([
     ['a document type, even a well-formed one', '<!DOCTYPE a><a/>'],
     ['an entity declaration', '<a><!ENTITY x "y"></a>'],

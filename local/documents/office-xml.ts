@@ -17,29 +17,43 @@ function localName(name: string): string {
   return colon >= 0 ? name.slice(colon + 1) : name;
 }
 
+export interface XmlReadOptions {
+  /** Elements, by name without prefix, left out of the tree with all they hold (still checked to be well formed). */
+  leftOut?: ReadonlySet<string>;
+}
+
 /** The part's text as a tree; its single top-level element is returned. */
-export function parseXml(text: string): XmlElement {
+export function parseXml(text: string, options: XmlReadOptions = {}): XmlElement {
   // Refused before parsing: a declaration is never expanded, even a harmless one.
   if (/<!DOCTYPE|<!ENTITY/i.test(text)) throw officeInvalid(UNSAFE_MESSAGE);
   const parser = new SaxesParser({ xmlns: false, position: false });
   const root: XmlElement = { name: '', attributes: {}, children: [] };
   const stack: XmlElement[] = [root];
   const top = () => stack[stack.length - 1];
+  // Depth inside an element left out: nothing in it is kept.
+  let outside = 0;
   parser.on('opentag', (tag) => {
+    const name = localName(tag.name);
+    if (outside || options.leftOut?.has(name)) {
+      if (!tag.isSelfClosing) outside += 1;
+      return;
+    }
     const attributes: Record<string, string> = Object.create(null);
-    for (const [name, value] of Object.entries(tag.attributes)) attributes[name] = value;
-    const element: XmlElement = { name: localName(tag.name), attributes, children: [] };
+    for (const [key, value] of Object.entries(tag.attributes)) attributes[key] = value;
+    const element: XmlElement = { name, attributes, children: [] };
     top().children.push(element);
     if (!tag.isSelfClosing) stack.push(element);
   });
   parser.on('closetag', (tag) => {
-    if (!tag.isSelfClosing) stack.pop();
+    if (tag.isSelfClosing) return;
+    if (outside) outside -= 1;
+    else stack.pop();
   });
   parser.on('text', (value) => {
-    if (stack.length > 1) top().children.push(value);
+    if (stack.length > 1 && !outside) top().children.push(value);
   });
   parser.on('cdata', (value) => {
-    if (stack.length > 1) top().children.push(value);
+    if (stack.length > 1 && !outside) top().children.push(value);
   });
   parser.on('doctype', () => {
     throw officeInvalid(UNSAFE_MESSAGE);

@@ -6,7 +6,27 @@ import { pathToFileURL } from 'node:url';
 import type { MessagePort } from 'node:worker_threads';
 import type { Canvas, SKRSContext2D, createCanvas } from '@napi-rs/canvas';
 import type { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { createLocalError, isRecord } from '../../backend/errors.js';
 import { READERS_LOADED, repliedError } from './reader-worker.js';
+
+export const PDF_DAMAGED_MESSAGE = '文件已损坏或不是有效的 PDF';
+export const PDF_ENCRYPTED_MESSAGE = 'PDF 已加密，请去除密码后重新上传。';
+
+/**
+ * The reader's refusals of the file itself become coded failures: no retry can help them, so they must not read as
+ * the runtime's own. Format errors of the reader's parsing side arrive wrapped, their name in the details.
+ */
+export function pdfReaderFailure(error: unknown): unknown {
+  if (!isRecord(error)) return error;
+  const { name, details } = error;
+  if (name === 'PasswordException') return createLocalError(400, 'document_encrypted', PDF_ENCRYPTED_MESSAGE);
+  const formatError =
+    name === 'FormatError' ||
+    (name === 'UnknownErrorException' && typeof details === 'string' && details.startsWith('FormatError'));
+  if (name === 'InvalidPDFException' || formatError)
+    return createLocalError(400, 'document_invalid', PDF_DAMAGED_MESSAGE);
+  return error;
+}
 
 /** The component files the calling thread resolved (and holds its usage lease on). */
 export interface PdfReaderFiles {
@@ -230,7 +250,7 @@ export async function servePdfDocuments(port: MessagePort, start: PdfStart): Pro
       try {
         port.postMessage({ result: await answer(question) });
       } catch (error) {
-        port.postMessage({ error: repliedError(error) });
+        port.postMessage({ error: repliedError(pdfReaderFailure(error)) });
       }
     });
   });

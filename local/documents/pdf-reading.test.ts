@@ -4,6 +4,7 @@ import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { damagedPictures, renamedProgram } from '../../test-support/damaged-files.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import {
   ocrDataDirectory,
@@ -19,7 +20,7 @@ import {
   type PdfOpener,
   type PdfPageHandle,
 } from './pdf-reading.js';
-import { pageText } from './pdf-document.js';
+import { pageText, pdfReaderFailure } from './pdf-document.js';
 
 // Doubles of the PDF reader and the OCR engine, to reach the limits and the
 // lock and queue cheaply; the image codec is the real one. The real readers
@@ -251,6 +252,48 @@ describe('recognizeImage', () => {
       [false, false, true],
     ]);
     expect(result).toMatchObject({ pageCount: 3, extractionMethod: 'ocr' });
+  });
+
+  it('refuses a cut-off picture or a program named as one as the file’s fault, recognising nothing', async () => {
+    const dataDir = ocrDataDir();
+    const { createWorker, seen } = recorder();
+    const pictures = [...(await damagedPictures()).map((file) => file.bytes), renamedProgram()];
+    for (const bytes of pictures)
+      await expect(recognizeImage(bytes, { dataDir, files: dataFiles, createWorker })).rejects.toMatchObject({
+        statusCode: 400,
+        code: 'document_invalid',
+        message: '文件已损坏或不是有效的图片',
+      });
+    expect(seen.pages).toBe(0);
+  });
+});
+
+describe('the PDF reader’s failures', () => {
+  const failure = (name: string, message: string, details?: string) =>
+    Object.assign(new Error(message), { name }, details === undefined ? {} : { details });
+  it.each([
+    {
+      name: 'a broken structure',
+      error: failure('InvalidPDFException', 'Invalid PDF structure.'),
+      code: 'document_invalid',
+    },
+    {
+      name: 'a format error of the parsing side',
+      error: failure(
+        'UnknownErrorException',
+        'Bad FCHECK in flate stream: 120, 0',
+        'FormatError: Bad FCHECK in flate stream',
+      ),
+      code: 'document_invalid',
+    },
+    { name: 'a password', error: failure('PasswordException', 'No password given'), code: 'document_encrypted' },
+  ])('makes $name the file’s fault', ({ error, code }) => {
+    expect(pdfReaderFailure(error)).toMatchObject({ statusCode: 400, code });
+  });
+
+  it('passes on a fault of the reader itself unchanged', () => {
+    const own = failure('UnknownErrorException', 'x is not a function', 'TypeError: x is not a function');
+    expect(pdfReaderFailure(own)).toBe(own);
   });
 });
 

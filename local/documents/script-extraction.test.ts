@@ -9,6 +9,7 @@ import {
   IMAGE_WITHOUT_OCR_WARNING,
   VISUAL_PLACEHOLDER,
 } from './script-extraction.js';
+import { GB18030_WARNING } from './text-decoding.js';
 
 async function failure(promise: Promise<unknown>): Promise<{ code: unknown; message: string }> {
   try {
@@ -79,6 +80,46 @@ describe('script extraction', () => {
     { name: 'no bytes', bytes: Buffer.alloc(0), fileName: 'a.txt', mimeType: '', code: undefined },
   ])('refuses $name', async ({ bytes, fileName, mimeType, code }) => {
     expect((await failure(extractScriptDocument(bytes, { fileName, mimeType }))).code).toBe(code);
+  });
+
+  // Bytes as Chinese editors save them: GBK, and GB18030 with a character outside GBK (U+20000, four bytes).
+  const GBK_TEXT = 'b5dad2bbb3a1a3acd2b9a1a3c0eec0d7'; // 第一场，夜。李雷
+  const GBK_TABLE = 'beb5bac52cbbadc3e60a312ccbd5d6ddbad3c5cf0a'; // 镜号,画面 / 1,苏州河畔
+  const GB18030_TEXT = '95328236d7d695328237'; // 𠀀字𠀁
+  const GB18030_TABLE = 'beb5cdb72c953282360a'; // 镜头,𠀀
+  it.each([
+    { name: 'a GBK .txt', hex: GBK_TEXT, fileName: 'gbk.txt', text: '第一场，夜。李雷' },
+    { name: 'a GB18030 .txt', hex: GB18030_TEXT, fileName: 'gb18030.txt', text: '𠀀字𠀁' },
+    {
+      name: 'a GBK .csv',
+      hex: GBK_TABLE,
+      fileName: 'gbk.csv',
+      text: `[Sheet "CSV"]\n'CSV'!A1: "镜号"\n'CSV'!B1: "画面"\n'CSV'!A2: "1"\n'CSV'!B2: "苏州河畔"`,
+    },
+    {
+      name: 'a GB18030 .csv',
+      hex: GB18030_TABLE,
+      fileName: 'gb18030.csv',
+      text: `[Sheet "CSV"]\n'CSV'!A1: "镜头"\n'CSV'!B1: "𠀀"`,
+    },
+  ])('reads $name as Chinese, saying how it was read', async ({ hex, fileName, text }) => {
+    const result = await extractScriptDocument(Buffer.from(hex, 'hex'), { fileName });
+    expect(result.text).toBe(text);
+    expect(result.text).not.toContain('\uFFFD');
+    expect(result.warnings).toEqual([GB18030_WARNING]);
+  });
+
+  // A Latin-1 "café": the byte of é starts a double-byte character that the comma cannot end.
+  it.each([
+    {
+      fileName: 'latin.txt',
+      code: 'script_text_encoding',
+      message: '文字文件不是有效的 UTF-8 或 GB18030（GBK）编码，请另存为 UTF-8 后重新上传。',
+    },
+    { fileName: 'latin.csv', code: 'office_document_invalid', message: 'CSV/TSV 必须使用 UTF-8 或 GB18030（GBK）编码' },
+  ])('refuses $fileName that is neither UTF-8 nor GB18030', async ({ fileName, code, message }) => {
+    const bytes = Buffer.from('café,1\n', 'latin1');
+    expect(await failure(extractScriptDocument(bytes, { fileName }))).toEqual({ code, message });
   });
 
   it('passes exactly 2,000,000 characters', async () => {
