@@ -78,7 +78,7 @@ async function openCat(title: string, width: number): Promise<{ page: Page; proj
   return { page: await openWorkspacePage(system, projectId, { viewport: { width, height: 900 } }), projectId };
 }
 
-const dialog = (page: Page) => page.locator('[role="dialog"][aria-label="安装智能抠像组件"]');
+const dialog = (page: Page) => page.locator('[role="dialog"][aria-label="安装智能抠图组件"]');
 const dialogButton = (page: Page, name: string) => page.locator(`[data-component-install-${name}]`);
 const statusLine = (page: Page) => page.locator('.component-install-status').textContent();
 
