@@ -9,6 +9,7 @@ import type { SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { openMainPage, openSettingsSection } from '../test-support/settings-page.js';
 import { publishRuntimeUpdate, UPDATE_RELEASES_STATE } from '../cloud-sim/updates.js';
+import { ticketNumber } from '../backend/support-ticket-number.js';
 import { currentTarget } from '../local/launcher/update-manager.js';
 
 let system: SystemHarness;
@@ -399,7 +400,9 @@ describe('feedback page', () => {
     ]);
     await page.waitForSelector(`[data-settings-ticket-toggle="${ticket.id}"]`);
     const row = page.locator(`[data-settings-ticket-toggle="${ticket.id}"]`);
-    expect(await row.innerText()).toMatch(new RegExp(`生成失败 · ${ticket.id} · .+\\s*待处理`));
+    // The short number the console shows, never the raw id.
+    expect(await row.innerText()).toMatch(new RegExp(`生成失败 · ${ticketNumber(ticket.id)} · .+\\s*待处理`));
+    expect(await row.innerText()).not.toContain('ticket_');
 
     await row.click();
     await waitText(page, '图片任务一直排队');

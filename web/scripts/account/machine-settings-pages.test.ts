@@ -396,14 +396,19 @@ describe('ticket attachments and list', () => {
 
   it('shows known statuses by their label and others as they come', () => {
     const ticket = (id: string, status: string) => ({ id, subject: 's', status, createdAt: '2026-01-01T00:00:00Z' });
+    const id = 'ticket_f204877c-3ac6-4851-bca0-859d743286a9';
     const markup = ticketsMarkup(
-      pageState({ supportTickets: [ticket('t1', 'in_progress'), ticket('t2', 'escalated')] }),
+      pageState({ supportTickets: [ticket(id, 'in_progress'), ticket('ticket_b46df4a9-0000', 'escalated')] }),
       escapeHtml,
       () => 'T',
     );
     expect(markup).toContain('status-in_progress">处理中');
     expect(markup).toContain('status-escalated">escalated');
-    expect(plain(markup)).toContain('s · t1 · T');
+    // The short number support reads out, not the raw id (which the row still carries to act on).
+    expect(plain(markup)).toContain('s · #F204877C · T');
+    expect(plain(markup)).toContain('s · #B46DF4A9 · T');
+    expect(plain(markup)).not.toContain(id);
+    expect(markup).toContain(`data-settings-ticket-toggle="${id}"`);
   });
 });
 
