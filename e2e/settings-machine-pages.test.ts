@@ -127,6 +127,22 @@ describe('local storage page', () => {
     expect(problems).toEqual([]);
   });
 
+  it('shows no failed move after a move the runtime refused at its checks', async () => {
+    const refused = await fetch(`${system.runtimeUrl}/api/local/storage-settings/migrate`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-torvela-local-token': system.token },
+      body: JSON.stringify({ projectsDir: '', resourcesDir: '/' }),
+    });
+    expect(refused.status).toBe(400);
+    const { page, problems } = await mainPage();
+    await openSettingsSection(page, 'local');
+    await waitText(page, '运行正常');
+    const text = await pageText(page);
+    expect(text).not.toContain('迁移失败');
+    expect(await page.locator('.settings-storage-failures').count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
   it('with a scripted storage answer and no bridge: totals, sizes, bar shares and a refresh', async () => {
     const { page, problems } = await mainPage();
     let reads = 0;
