@@ -123,7 +123,8 @@ describe('background removal against the stand-in as npm start runs it, on Linux
       // This system has no Python to offer: the dialog says so before any download is offered.
       await expect.poll(() => statusLine(page)).toBe(NO_PORTABLE_RUNTIME_MESSAGE);
       expect(await dialog(page).locator('.component-install-note').isHidden()).toBe(true);
-      expect(await dialogButton(page, 'start').isEnabled()).toBe(false);
+      expect(await dialogButton(page, 'start').isHidden()).toBe(true);
+      expect(await dialog(page).innerText()).not.toContain('MiB');
       await shot(page, `background-removal-dialog-unavailable-${width}`);
       await page.close();
     }

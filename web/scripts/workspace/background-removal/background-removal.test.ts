@@ -413,7 +413,7 @@ describe('the component install dialog', () => {
     void h.flows.removeBackgroundFromNode('node_src');
     await expect.poll(statusLine).toBe(reason);
     expect(statusLine()).not.toContain('928 MiB');
-    expect(button('start').disabled).toBe(true);
+    expect(button('start').hidden).toBe(true);
     expect(calls).not.toContain('/api/local/background-removal/install');
   });
 
