@@ -3,7 +3,7 @@
 import { trimmedText } from '../../backend/text.js';
 import type { UpdateCheckResult } from './update-check.js';
 
-export type RuntimeUpdateAction = 'check' | 'install';
+type RuntimeUpdateAction = 'check' | 'install';
 
 /** The runtime fields of the launcher state an outcome sets, with the summary line `updateStatus`. */
 export interface RuntimeUpdateFields {
@@ -34,7 +34,10 @@ const OUTCOME_TEXTS: Readonly<
 };
 
 /** A check or install that found nothing to stage or announce. */
-export function runtimeOutcomeFields(status: UpdateCheckResult['status'], action: RuntimeUpdateAction): RuntimeUpdateFields {
+export function runtimeOutcomeFields(
+  status: UpdateCheckResult['status'],
+  action: RuntimeUpdateAction,
+): RuntimeUpdateFields {
   if (status === 'current') {
     const [localUpdateStatus, updateStatus] = OUTCOME_TEXTS.current[action];
     return {
@@ -51,7 +54,7 @@ export function runtimeOutcomeFields(status: UpdateCheckResult['status'], action
 }
 
 /** A newer runtime offered by the cloud. */
-export function runtimeOfferFields(version: string): RuntimeUpdateFields {
+function runtimeOfferFields(version: string): RuntimeUpdateFields {
   return {
     localUpdateAvailable: true,
     localUpdateVersion: version,
@@ -62,7 +65,7 @@ export function runtimeOfferFields(version: string): RuntimeUpdateFields {
 }
 
 /** The offered version is already downloaded and waits for the next start. */
-export function runtimeStagedFields(version: string): RuntimeUpdateFields {
+function runtimeStagedFields(version: string): RuntimeUpdateFields {
   return {
     localUpdateAvailable: false,
     localUpdateStagedVersion: version,

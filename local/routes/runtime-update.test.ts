@@ -42,7 +42,10 @@ async function checkRoute(options: { signedIn: boolean; version: string; pending
   if (options.signedIn) await createLocalCloudSessionStore(storage).saveToken(token);
   if (options.pending) {
     fs.mkdirSync(path.join(dataDir, 'launcher'), { recursive: true });
-    fs.writeFileSync(path.join(dataDir, 'launcher', 'pending-update.json'), JSON.stringify({ version: options.pending }));
+    fs.writeFileSync(
+      path.join(dataDir, 'launcher', 'pending-update.json'),
+      JSON.stringify({ version: options.pending }),
+    );
   }
   const runtimeConfig: RuntimeConfig = {
     isLocal: true,
@@ -134,7 +137,10 @@ describe.sequential("the runtime's own update check", () => {
       method: 'POST',
       body: JSON.stringify({ pathPrefix: '/api/client/update-manifest', status: 503, body: { message: '服务维护中' } }),
     });
-    expect(await check()).toMatchObject({ localUpdatePhase: 'idle', localUpdateStatus: '运行版本检查失败：服务维护中' });
+    expect(await check()).toMatchObject({
+      localUpdatePhase: 'idle',
+      localUpdateStatus: '运行版本检查失败：服务维护中',
+    });
 
     await sim.request('/__sim/controls', { method: 'DELETE' });
     await sim.request('/__sim/controls', {

@@ -26,7 +26,7 @@ export interface LocalRuntimeUpdateRoutesOptions {
 }
 
 /** What the check route answers: the launcher state's runtime fields, without the shell's summary line. */
-export type RuntimeUpdateCheckAnswer = Omit<RuntimeUpdateFields, 'updateStatus'> & { localVersion: string };
+type RuntimeUpdateCheckAnswer = Omit<RuntimeUpdateFields, 'updateStatus'> & { localVersion: string };
 
 export function createLocalRuntimeUpdateRoutes(options: LocalRuntimeUpdateRoutesOptions) {
   const router = Router();

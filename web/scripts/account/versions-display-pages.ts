@@ -233,7 +233,7 @@ export interface VersionActionOptions {
 
 type BridgeCall = 'checkUpdates' | 'installLocalUpdate' | 'downloadDesktopUpdate' | 'restartLocal';
 
-export const RUNTIME_UPDATE_CHECK_PATH = '/api/local/runtime-update/check';
+const RUNTIME_UPDATE_CHECK_PATH = '/api/local/runtime-update/check';
 
 const RUNTIME_CHECK_FIELDS = [
   'localVersion',
