@@ -564,12 +564,46 @@ describe('library page commands', { timeout: 180_000 }, () => {
     ))!.boundingBox())!;
     const floating = (await (await page.$('.asset-context-submenu-floating'))!.boundingBox())!;
     expect(floating.x + floating.width).toBeLessThanOrEqual(trigger.x);
+    // Only one of the two carries red: no tag is ticked for the pair.
+    expect(await page.locator('.asset-context-submenu-floating [aria-checked="true"]').count()).toBe(0);
     await system.screenshot(page, 'asset-library-submenu');
     await page.click('.asset-context-submenu-floating button:has-text("重要")');
     await banner(page, '已更新 2 项标签');
     const tagged = (await system.localApi('/api/local-resources')).resources as Array<{ id: string; tags: unknown[] }>;
     expect(tagged.find((entry) => entry.id === red)!.tags).toEqual([]);
     expect(tagged.find((entry) => entry.id === plain)!.tags).toEqual([{ color: 'red', name: '重要' }]);
+    // The item now tagged red shows the tick on red alone; the one without a tag shows none.
+    // A click selects after the double-click delay, so each waits for its selection before the next.
+    const ctrlClick = async (id: string, selected: string[]) => {
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+      const box = (await (await page.$(card(id)))!.boundingBox())!;
+      await page.keyboard.down('Control');
+      await page.mouse.click(box.x + 40, box.y + box.height / 2);
+      await page.keyboard.up('Control');
+      await until(async () => JSON.stringify((await selectedIds(page)).sort()) === JSON.stringify(selected.sort()));
+    };
+    for (const [id, ticked] of [
+      [plain, ['重要']],
+      [red, []],
+    ] as const) {
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.asset-context-menu', { state: 'detached' });
+      if (id === plain) await ctrlClick(red, ['无红.png']);
+      else {
+        await ctrlClick(red, ['无红.png', '有红.png']);
+        await ctrlClick(plain, ['有红.png']);
+      }
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+      const box = (await (await page.$(card(id)))!.boundingBox())!;
+      await page.mouse.click(box.x + 40, box.y + box.height / 2, { button: 'right' });
+      await page.hover('.asset-context-menu .asset-context-submenu-trigger:has-text("标签")');
+      await page.waitForSelector('.asset-context-submenu-floating');
+      expect(await page.locator('.asset-context-submenu-floating [aria-checked="true"]').allInnerTexts(), id).toEqual(
+        ticked,
+      );
+      if (id === plain) await system.screenshot(page, 'asset-library-tag-ticked');
+    }
+    await page.keyboard.press('Escape');
 
     await page.click('.asset-library-sidebar [data-asset-tag-color="red"]', { button: 'right' });
     await page.fill('.asset-text-dialog input', '紧急');

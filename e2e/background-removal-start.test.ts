@@ -78,7 +78,7 @@ async function openCat(title: string, width: number): Promise<{ page: Page; proj
   return { page: await openWorkspacePage(system, projectId, { viewport: { width, height: 900 } }), projectId };
 }
 
-const dialog = (page: Page) => page.locator('[role="dialog"][aria-label="安装智能抠像组件"]');
+const dialog = (page: Page) => page.locator('[role="dialog"][aria-label="安装智能抠图组件"]');
 const dialogButton = (page: Page, name: string) => page.locator(`[data-component-install-${name}]`);
 const statusLine = (page: Page) => page.locator('.component-install-status').textContent();
 
@@ -123,7 +123,8 @@ describe('background removal against the stand-in as npm start runs it, on Linux
       // This system has no Python to offer: the dialog says so before any download is offered.
       await expect.poll(() => statusLine(page)).toBe(NO_PORTABLE_RUNTIME_MESSAGE);
       expect(await dialog(page).locator('.component-install-note').isHidden()).toBe(true);
-      expect(await dialogButton(page, 'start').isEnabled()).toBe(false);
+      expect(await dialogButton(page, 'start').isHidden()).toBe(true);
+      expect(await dialog(page).innerText()).not.toContain('MiB');
       await shot(page, `background-removal-dialog-unavailable-${width}`);
       await page.close();
     }

@@ -103,7 +103,7 @@ async function openProject(title: string, nodes: Json[], width = 1440): Promise<
 }
 
 const nodeAt = (page: Page, id: string) => page.locator(`#canvasNodesLayer > [data-node-id="${id}"]`);
-const dialog = (page: Page) => page.locator('[role="dialog"][aria-label="安装智能抠像组件"]');
+const dialog = (page: Page) => page.locator('[role="dialog"][aria-label="安装智能抠图组件"]');
 const dialogButton = (page: Page, name: string) => page.locator(`[data-component-install-${name}]`);
 const statusLine = (page: Page) => page.locator('.component-install-status').textContent();
 const banner = (page: Page) => page.textContent('#statusBanner');
@@ -138,7 +138,7 @@ describe('background removal on image nodes', () => {
     await clickTool(page, 'node_cat');
     await dialog(page).waitFor();
     expect(await dialog(page).getAttribute('aria-modal')).toBe('true');
-    expect(await dialog(page).locator('h3').textContent()).toBe('智能抠像');
+    expect(await dialog(page).locator('h3').textContent()).toBe('智能抠图');
     await expect.poll(() => dialogButton(page, 'start').isEnabled()).toBe(true);
     expect(await statusLine(page)).toBe('首次使用需下载约 928 MiB 组件及运行依赖，图片在本机处理。');
     expect(await dialog(page).textContent()).toContain('关闭后下载继续，重新点击抠图可查看进度。');

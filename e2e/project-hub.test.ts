@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pageModuleScript } from '../test-support/browser.js';
 import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { animationFrames, pausePageClock, waitUntil } from '../test-support/wait-until.js';
+import { HUB_INTERCEPTION_SCRIPT } from '../desktop/shell/page-scripts.js';
 
 let system: SystemHarness;
 
@@ -406,6 +407,64 @@ describe('top bar, shared folders and covers', { timeout: 120_000 }, () => {
     await page.waitForSelector(`.project-card[data-hub-item-id="${inside}"]`);
     expect(await page.locator('.project-card[data-hub-item-id="folder_a"]').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('torvela:project-folders'))).toBe('[]');
+    expect(problems).toEqual([]);
+  });
+
+  // The desktop shell's own hook takes project-card clicks before the page does; both must let the repeat go.
+  it.each([
+    ['in the browser', 1440, false],
+    ['in the browser', 480, false],
+    ['under the desktop shell', 1440, true],
+  ])('%s at %i wide a double click on a folder card opens the folder alone', async (_where, width, desktop) => {
+    await deleteAllProjects();
+    const [inside] = await createProjects(['夹内项目']);
+    const folders = [
+      {
+        id: 'folder_b',
+        name: '文件夹乙',
+        scope: 'personal',
+        teamId: 'creative-team',
+        projectIds: [inside],
+        createdAt: '2026-01-01T00:00:00Z',
+        updatedAt: '2026-01-01T00:00:00Z',
+      },
+    ];
+    const shell = desktop
+      ? `window.__tabs = []; window.torvelaDesktopGuest = { openProjectTab: (url) => window.__tabs.push(url) };
+         addEventListener('DOMContentLoaded', () => (${HUB_INTERCEPTION_SCRIPT})());`
+      : '';
+    const { page, problems } = await hubPage({
+      viewport: { width, height: 900 },
+      init: `localStorage.setItem('torvela:project-folders', ${JSON.stringify(JSON.stringify(folders))});${shell}`,
+    });
+    const card = page.locator('.project-card[data-hub-item-id="folder_b"]');
+    await card.waitFor();
+    const box = (await card.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const opened: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes(`/api/local-projects/${inside}`)) opened.push(request.url());
+    });
+    await page.mouse.dblclick(point.x, point.y);
+    await page.waitForSelector('[data-hub-folder-back]');
+    // The folder's project now lies where the second click landed.
+    await page.waitForFunction(
+      ([at, id]) =>
+        document.elementFromPoint(at.x, at.y)?.closest('[data-hub-item-id]')?.getAttribute('data-hub-item-id') === id,
+      [point, inside] as const,
+    );
+    // The folder's opening motion has ended, and with it every frame the second click could have acted in.
+    await page.waitForSelector('#hubTransitionLayer:not(.active)', { state: 'attached' });
+    await animationFrames(page, 2);
+    expect(opened).toEqual([]);
+    expect(await page.locator('#projectHubView.active').count()).toBe(1);
+    expect(await cardTitles(page)).toEqual(['夹内项目']);
+    if (desktop) expect(await page.evaluate(() => (window as any).__tabs)).toEqual([]);
+    else await system.screenshot(page, `project-hub-folder-double-click-${width}`);
+    // A single click on the project still opens it.
+    await page.mouse.click(point.x, point.y);
+    if (desktop) await page.waitForFunction(() => (window as any).__tabs.length === 1);
+    else await page.waitForSelector('#workspaceView.active');
     expect(problems).toEqual([]);
   });
 

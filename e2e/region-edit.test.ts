@@ -467,7 +467,11 @@ describe('region edit submission', () => {
     const posts = taskPosts(page);
     await enter(page, 'repaint');
     await paintAndDescribe(page, '把天空换成晚霞');
-    await toolbarAction(page, 'submit');
+    // By keyboard: Tab goes on from the description to the send button, and Enter sends.
+    await page.locator('#selectionActionLayer textarea[data-image-edit-prompt="true"]').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-image-edit-action'))).toBe('submit');
+    await page.keyboard.press('Enter');
     await expect.poll(() => posts.length, { timeout: 30_000 }).toBe(1);
     // Two uploads of type image-edit: the source at its size, then the provider mask at exactly that size.
     const titles = sent.map((request) => new URL(request.url()).searchParams);
@@ -530,7 +534,11 @@ describe('region edit submission', () => {
     const posts = taskPosts(page);
     await enter(page, 'repaint');
     await paintAndDescribe(page, '把天空换成晚霞');
-    await toolbarAction(page, 'submit');
+    // By keyboard: Tab goes on from the description to the send button, and Enter sends.
+    await page.locator('#selectionActionLayer textarea[data-image-edit-prompt="true"]').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-image-edit-action'))).toBe('submit');
+    await page.keyboard.press('Enter');
     await expect.poll(() => posts.length, { timeout: 30_000 }).toBe(1);
     const resultId = String(JSON.parse(posts[0].postData()!).nodeId);
     const result = await waitUntil(

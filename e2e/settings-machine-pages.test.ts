@@ -2,11 +2,15 @@
 // real runtime and the stand-in cloud, with and without a scripted desktop bridge;
 // and the hub's storage notice.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { openMainPage, openSettingsSection } from '../test-support/settings-page.js';
+import { publishRuntimeUpdate, UPDATE_RELEASES_STATE } from '../cloud-sim/updates.js';
+import { ticketNumber } from '../backend/support-ticket-number.js';
+import { currentTarget } from '../local/launcher/update-manager.js';
 
 let system: SystemHarness;
 
@@ -120,6 +124,22 @@ describe('local storage page', () => {
     expect([system.dataDir, fs.realpathSync(system.dataDir)]).toContain(root);
     expect(await page.locator('.settings-storage-dir code').count()).toBe(2);
     expect(await page.locator('.settings-storage-dir code').first().innerText()).not.toBe('读取中');
+    expect(problems).toEqual([]);
+  });
+
+  it('shows no failed move after a move the runtime refused at its checks', async () => {
+    const refused = await fetch(`${system.runtimeUrl}/api/local/storage-settings/migrate`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-torvela-local-token': system.token },
+      body: JSON.stringify({ projectsDir: '', resourcesDir: '/' }),
+    });
+    expect(refused.status).toBe(400);
+    const { page, problems } = await mainPage();
+    await openSettingsSection(page, 'local');
+    await waitText(page, '运行正常');
+    const text = await pageText(page);
+    expect(text).not.toContain('迁移失败');
+    expect(await page.locator('.settings-storage-failures').count()).toBe(0);
     expect(problems).toEqual([]);
   });
 
@@ -396,7 +416,9 @@ describe('feedback page', () => {
     ]);
     await page.waitForSelector(`[data-settings-ticket-toggle="${ticket.id}"]`);
     const row = page.locator(`[data-settings-ticket-toggle="${ticket.id}"]`);
-    expect(await row.innerText()).toMatch(new RegExp(`生成失败 · ${ticket.id} · .+\\s*待处理`));
+    // The short number the console shows, never the raw id.
+    expect(await row.innerText()).toMatch(new RegExp(`生成失败 · ${ticketNumber(ticket.id)} · .+\\s*待处理`));
+    expect(await row.innerText()).not.toContain('ticket_');
 
     await row.click();
     await waitText(page, '图片任务一直排队');
@@ -517,6 +539,49 @@ describe('versions and display pages without the desktop app', () => {
     expect(await open()).toEqual([versions[2]]);
     await page.setViewportSize({ width: 480, height: 900 });
     await system.screenshot(page, 'settings-releases-480');
+    expect(problems).toEqual([]);
+  });
+
+  it("checks for an update through the runtime's own check and shows its answer", async () => {
+    const { page, problems } = await mainPage();
+    await openSettingsSection(page, 'releases');
+    const runtimeRow = page.locator('[data-version-row="runtime"]');
+    const checkButton = page.locator('[data-settings-action="check-updates"]');
+    const check = async () => {
+      const request = page.waitForRequest((sent) => sent.url().endsWith('/api/local/runtime-update/check'));
+      // By keyboard alone: the button takes the focus and Enter presses it.
+      await checkButton.focus();
+      await page.keyboard.press('Enter');
+      expect((await request).method()).toBe('POST');
+      await page.waitForFunction(
+        () => !document.querySelector<HTMLButtonElement>('[data-settings-action="check-updates"]')?.disabled,
+      );
+    };
+    await check();
+    await waitText(page, '运行版本已是最新版本', '[data-version-row="runtime"]');
+    expect(await runtimeRow.locator('button').innerText()).toBe('当前已是最新版本');
+    const desktopRow = page.locator('[data-version-row="desktop"]');
+    expect(await desktopRow.innerText()).toContain('启动器版本需在桌面客户端中查看');
+    expect(await desktopRow.locator('button').innerText()).toBe('需要桌面客户端');
+    expect(await page.locator('[data-settings-action="restart-local"]').isDisabled()).toBe(true);
+    expect(await pageText(page)).toContain('更新运行版本、重启本地服务和检查启动器版本需要 MORVANE 桌面客户端');
+
+    // A newer runtime published to the cloud: the next check offers it, to be installed by the desktop app.
+    const archive = path.join(system.dataDir, 'runtime-9.9.0.tar.gz');
+    fs.writeFileSync(archive, 'a check reads the manifest only');
+    await publishRuntimeUpdate(system.cloud.dataDir, { archivePath: archive, version: '9.9.0', ...currentTarget() });
+    try {
+      await check();
+      await waitText(page, '发现运行版本 9.9.0', '[data-version-row="runtime"]');
+      const offer = runtimeRow.locator('button');
+      expect(await offer.innerText()).toBe('需要桌面客户端');
+      expect(await offer.isDisabled()).toBe(true);
+      await system.screenshot(page, 'settings-releases-check-1440');
+      await page.setViewportSize({ width: 480, height: 900 });
+      await system.screenshot(page, 'settings-releases-check-480');
+    } finally {
+      fs.rmSync(path.join(system.cloud.dataDir, `${UPDATE_RELEASES_STATE}.json`), { force: true });
+    }
     expect(problems).toEqual([]);
   });
 

@@ -473,9 +473,10 @@ describe('components page', () => {
       '111.0 MiB',
       '已内置',
       '4.5 MiB',
-      '下载大小待发布',
-      '下载大小待发布',
-      '下载大小待发布',
+      // The environments' sizes are not known before their statuses: no placeholder stands in.
+      '',
+      '',
+      '',
     ]);
     release();
     await page.waitForFunction(() => document.querySelector('[data-extension-feedback]')?.textContent === '');
@@ -485,7 +486,23 @@ describe('components page', () => {
       expect(await row(id).locator('.settings-extension-status.is-error').count()).toBe(0);
     expect(await row('ocr').locator('.settings-extension-status.is-error').count()).toBe(0);
     expect(await row('ocr').locator('button[data-extension-action="install"]:not([disabled])').count()).toBe(1);
+    // No private Python is published for Linux, so this system cannot install the cut-out environment: neither it
+    // nor the feature offers a size or a download, and both tell the runtime's reason.
+    const { unavailableReason } = await system.localApi('/api/local/background-removal/environment');
+    expect(unavailableReason).toMatch(/^此平台暂不支持一键安装智能抠图运行环境/);
+    for (const id of ['background-removal', 'background-environment']) {
+      expect(await row(id).locator('.settings-extension-size').innerText()).toBe('');
+      expect(await row(id).locator('button[data-extension-action="install"]').count()).toBe(0);
+      expect(await row(id).innerText()).toContain(unavailableReason);
+    }
     await system.screenshot(page, 'extensions-real-runtime');
+    await row('background-removal').locator('[data-extension-action="open"]').first().press('Enter');
+    const detail = page.locator('dialog[data-extension-modal="background-removal"]');
+    await detail.waitFor();
+    expect(await detail.innerText()).not.toMatch(/下载大小|下载环境/);
+    await system.screenshot(page, 'extensions-unavailable-detail-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await system.screenshot(page, 'extensions-unavailable-detail-480');
     expect(problems).toEqual([]);
   });
 

@@ -168,7 +168,8 @@ function mountProjectRoutes(app: express.Express, input: AppRoutesInput, routers
   );
 }
 
-// 13-18. Components, storage settings, diagnostics, the older resource paths, task results, tasks.
+// 13-18. Components, storage settings, diagnostics, the runtime's update check, the older resource paths, task
+// results, tasks.
 function mountServiceRoutes(app: express.Express, input: AppRoutesInput, routers: ComponentRouters): void {
   const { storage, runtimeConfig, migrationGuard, resourceStore, taskStore, cloudSessionStore, env } = input.services;
   app.use('/api/local/background-removal', routers.backgroundRemoval);
@@ -192,6 +193,18 @@ function mountServiceRoutes(app: express.Express, input: AppRoutesInput, routers
         serviceVersion: input.serviceVersion(),
         localRuntimeVersion: input.localRuntimeVersion,
         appendLocalRuntimeLog: input.services.runtimeLog,
+      }),
+    ),
+  );
+  app.use(
+    '/api/local/runtime-update',
+    lazyRouter(async () =>
+      (await import('./routes/route-groups.js')).createLocalRuntimeUpdateRoutes({
+        runtimeConfig,
+        storage,
+        rootDir: input.services.rootDir,
+        localRuntimeVersion: input.localRuntimeVersion,
+        env,
       }),
     ),
   );

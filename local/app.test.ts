@@ -211,7 +211,9 @@ describe('local HTTP application', () => {
     expect((await plain('/api/LOCAL/SHUTDOWN', { method: 'POST' })).status).toBe(403);
     expect((await plain('/api/local/diagnostics/export')).status).toBe(403);
     // The router matches a trailing slash, so the guard does too; media review writes projects.
-    for (const p of ['/api/local/restart/', '/api/seedance/assets/review', '/api/local/shutdown/']) {
+    const posts = ['/api/local/restart/', '/api/seedance/assets/review', '/api/local/shutdown/'];
+    // The update check asks the cloud with the stored session.
+    for (const p of [...posts, '/api/local/runtime-update/check']) {
       expect((await plain(p, { method: 'POST' })).status, p).toBe(403);
     }
   });

@@ -185,6 +185,33 @@ describe('storage migration', () => {
     ]);
   });
 
+  it.each([
+    ['no move before', { status: 'idle', progress: {}, failures: [] }],
+    [
+      'an earlier failed move',
+      {
+        status: 'failed',
+        startedAt: '2026-01-01T00:00:00.000Z',
+        progress: { failedFiles: 1 },
+        failures: [{ path: 'a.png', code: 'EIO', message: '读失败' }],
+      },
+    ],
+  ])('a request the runtime refused after %s: its reason alone, no failed move', async (_label, reported) => {
+    const { commands, dataDir } = scripted();
+    const reason = '目标文件夹必须为空，请选择新的空文件夹，避免覆盖已有文件';
+    route = (method, url) => {
+      if (method === 'POST' && url === MIGRATE_PATH) return { status: 400, json: { message: reason } };
+      if (url === STATUS_PATH) return { json: { migration: reported } };
+      return undefined;
+    };
+    const state = await commands.migrateStorageSettings({ projectsDir: '/p', resourcesDir: '' });
+    expect(state.storageMigration).toEqual(reported);
+    expect(state.storageMigrationStatus).toBe(reason);
+    expect(logLines(dataDir, 'storage-migration')).toEqual([
+      expect.objectContaining({ status: 'refused', failures: [] }),
+    ]);
+  });
+
   it('reads a refused migration with the runtime down as failed from what it knew', async () => {
     const { commands, store } = scripted();
     store.setLauncherState({ url: 'http://127.0.0.1:9' });

@@ -138,6 +138,7 @@ export function createStorageCommands(options: StorageCommandsOptions) {
     projectsDir?: unknown;
     resourcesDir?: unknown;
   }): Promise<DesktopLauncherState> => {
+    const requestedAt = now().getTime();
     publish({
       storageMigration: {
         status: 'scanning',
@@ -211,11 +212,17 @@ export function createStorageCommands(options: StorageCommandsOptions) {
     if (ACTIVE_MIGRATION.has(String(migration.status))) {
       migration = { ...migration, status: 'failed', failures: [{ path: '', code: 'migration_failed', message }] };
     }
-    publish({ storageMigration: migration, storageMigrationStatus: `迁移失败：${message}` });
+    // The runtime's record from before this request: it refused the move, so nothing failed and its reason is all.
+    const startedAt = Date.parse(trimmedText(migration.startedAt));
+    const refused = migration.status === 'idle' || (Number.isFinite(startedAt) && startedAt < requestedAt);
+    publish({
+      storageMigration: migration,
+      storageMigrationStatus: refused ? message || '迁移未开始' : `迁移失败：${message}`,
+    });
     await options.log('storage-migration', {
-      status: 'failed',
+      status: refused ? 'refused' : 'failed',
       progress: migration.progress ?? {},
-      failures: migration.failures ?? [],
+      failures: refused ? [] : (migration.failures ?? []),
     });
     return state();
   };

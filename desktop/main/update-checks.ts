@@ -12,6 +12,11 @@ import {
   type UpdateCheckOptions,
   type UpdateCheckResult,
 } from '../../local/launcher/update-check.js';
+import {
+  runtimeCheckFailureFields,
+  runtimeCheckFields,
+  runtimeOutcomeFields,
+} from '../../local/launcher/update-check-outcome.js';
 import { readLauncherState, type LauncherState } from '../../local/launcher/update-manager.js';
 import type { DesktopPlatform, UpdateInfo } from '../platform/platform.js';
 import type { DesktopLauncherState, LauncherStatePatch } from './launcher-state.js';
@@ -84,44 +89,6 @@ export function resolveDesktopDownloadUrl(
   } catch {
     return feedUrl;
   }
-}
-
-type RuntimeUpdateAction = 'check' | 'install';
-
-// The runtime's own status text and the summary line, for an outcome that stages nothing.
-const RUNTIME_OUTCOME_TEXTS: Readonly<
-  Record<'current' | 'disabled' | 'signedOut', Readonly<Record<RuntimeUpdateAction, readonly [string, string]>>>
-> = {
-  current: {
-    check: ['运行版本已是最新版本', '本地版已是最新版本'],
-    install: ['运行版本已是最新版本', '本地版已是最新版本'],
-  },
-  disabled: {
-    check: ['运行版本自动更新已关闭', '本地版自动更新已关闭'],
-    install: ['运行版本自动更新已关闭', '本地版自动更新已关闭'],
-  },
-  signedOut: {
-    check: ['请先登录后再检查运行版本', '请先在本地版网页内登录后再检查更新'],
-    install: ['请先登录后再更新运行版本', '请先在本地版网页内登录后再更新'],
-  },
-};
-
-/** The launcher state after a runtime check or install that found nothing to stage or announce. */
-function runtimeOutcomePatch(status: UpdateCheckResult['status'], action: RuntimeUpdateAction): LauncherStatePatch {
-  if (status === 'current') {
-    const [localUpdateStatus, updateStatus] = RUNTIME_OUTCOME_TEXTS.current[action];
-    return {
-      localUpdateAvailable: false,
-      localUpdateVersion: '',
-      localUpdatePhase: 'idle',
-      localUpdateStatus,
-      updateStatus,
-    };
-  }
-  const [localUpdateStatus, updateStatus] =
-    RUNTIME_OUTCOME_TEXTS[status === 'disabled' ? 'disabled' : 'signedOut'][action];
-  // After a failed install the offer stays; after a check there was none.
-  return { localUpdatePhase: action === 'check' ? 'idle' : 'available', localUpdateStatus, updateStatus };
 }
 
 /** A failed desktop check: an announced version stays, else the failure joins the summary line. */
@@ -257,30 +224,10 @@ function createRuntimeUpdates(options: UpdateChecksOptions) {
     try {
       const { config, versionState, checkOptions } = runtimeRequest();
       const result = await checkAvailability(config, checkOptions);
-      if (result.status !== 'available') {
-        publish(runtimeOutcomePatch(result.status, 'check'));
-        return;
-      }
-      const version = trimmedText(result.manifest.latestVersion);
-      publish({
-        localUpdateAvailable: true,
-        localUpdateVersion: version,
-        localUpdatePhase: 'available',
-        localUpdateStatus: version ? `发现运行版本 ${version}` : '发现新的运行版本',
-        updateStatus: version ? `发现本地版新版本 ${version}` : '发现本地版新版本',
-      });
-      const pending = trimmedText(versionState?.pending?.version);
-      if (version && (version === state().localUpdateStagedVersion || version === pending)) {
-        publish({
-          localUpdateAvailable: false,
-          localUpdateStagedVersion: version,
-          localUpdatePhase: 'staged',
-          localUpdateStatus: '运行版本已下载，下次启动自动应用',
-        });
-      }
+      const staged = [state().localUpdateStagedVersion, trimmedText(versionState?.pending?.version)].filter(Boolean);
+      publish(runtimeCheckFields(result, staged));
     } catch (error) {
-      const text = `运行版本检查失败：${messageOf(error)}`;
-      publish({ localUpdatePhase: 'idle', localUpdateStatus: text, updateStatus: text });
+      publish(runtimeCheckFailureFields(messageOf(error)));
     }
   };
 
@@ -289,7 +236,7 @@ function createRuntimeUpdates(options: UpdateChecksOptions) {
       const { config, checkOptions } = runtimeRequest();
       const result = await stageUpdate(config, checkOptions);
       if (result.status !== 'staged') {
-        publish(runtimeOutcomePatch(result.status, 'install'));
+        publish(runtimeOutcomeFields(result.status, 'install'));
         return;
       }
       publish({

@@ -45,13 +45,16 @@ export const ACTIVITY_SCRIPT = `function (value) {
   return value;
 }`;
 
-/** The hub's project-card interception: a plain click on a project item opens its tab instead. */
+/**
+ * The hub's project-card interception: a plain click on a project item opens its tab instead. The repeat of a
+ * double click is left to the page, which opens nothing with it (it lands on what the first click opened).
+ */
 export const HUB_INTERCEPTION_SCRIPT = `function () {
   if (window.__torvelaDesktopHubProjectInterceptorInstalled) return false;
   window.__torvelaDesktopHubProjectInterceptorInstalled = true;
   var LEFT_TO_PAGE = '[data-hub-interactive="true"], [data-hub-create-card], [data-hub-inline-rename-input="true"], input, textarea, select, [contenteditable=""], [contenteditable="true"]';
   document.addEventListener('click', function (event) {
-    if (event.defaultPrevented || event.button !== 0 || !(event.target instanceof Element)) return;
+    if (event.defaultPrevented || event.button !== 0 || event.detail > 1 || !(event.target instanceof Element)) return;
     var hub = document.getElementById('projectHubView');
     if (!hub || hub.classList.contains('selection-mode')) return;
     var target = event.target;

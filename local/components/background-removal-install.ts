@@ -79,7 +79,7 @@ export function createBackgroundRemovalInstall(ctx: BackgroundRemovalContext, ch
         }
         if (scope !== 'environment' && !(await anyValidModel(release))) {
           const model = releaseFile(release, MODEL_KEY);
-          view.message = '正在下载智能抠像组件（约 928 MiB）';
+          view.message = '正在下载智能抠图组件（约 928 MiB）';
           const fromEnv = options.env.TORVELA_REMBG_MODEL_URL?.trim();
           await download(fromEnv || `${options.release.baseUrl}${model.path}`, staging, {
             maxBytes: model.size,

@@ -31,6 +31,8 @@ const TOKEN_PREFIXES = [
   // Sensitive exports and component installs stay behind the token too.
   '/api/local/diagnostics',
   '/api/local/document-extensions',
+  // The update check asks the cloud with the stored session.
+  '/api/local/runtime-update',
   // Skills go into every agent turn's prompt.
   '/api/local/agent-skills',
   // The hub names the account and every project.

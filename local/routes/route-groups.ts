@@ -12,6 +12,7 @@ export { createLocalProjectTransferRoutes } from './project-transfer.js';
 export { createLocalProjectsRoutes } from './projects.js';
 export { createLocalResourceCompatRoutes } from './resources-compat.js';
 export { createLocalResourcesRoutes } from './resources.js';
+export { createLocalRuntimeUpdateRoutes } from './runtime-update.js';
 export { createLocalScriptAgentRoutes } from './script-agent.js';
 export { createLocalTaskResultsRoutes } from './task-results.js';
 export { createLocalTasksRoutes } from './tasks.js';

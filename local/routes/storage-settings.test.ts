@@ -17,6 +17,7 @@ import { completedUpgrade, effectiveLayout, folderHashes } from '../../test-supp
 import { upgradeStorageLayoutIfApproved } from '../storage-care/storage-layout-upgrade.js';
 import type { StorageMigrationAnswer, StorageMigrationPlatform } from '../storage-care/storage-migration.js';
 import { moveDirectoriesToSystemTrash, moveToSystemTrash } from '../storage-care/system-trash.js';
+import { readPersistedMigration } from '../storage-care/storage-copy.js';
 
 const harnesses: LocalAppHarness[] = [];
 
@@ -211,14 +212,34 @@ describe('POST /api/local/storage-settings/migrate refusals', () => {
     expect(answer.code).toBe(code);
     if (message) expect(answer.message).toBe(message);
     expect(defaultLayoutHashes(r.dataDir)).toEqual(before);
+    // A refused request is no failed move: the record of the last move (none here) stays, now and after a restart.
     const status = await json(await r.harness.api('/api/local/storage-settings/migrate/status'));
-    expect(status.migration).toMatchObject({ status: 'failed', failures: [expect.objectContaining({ code })] });
-    if (!message) {
-      // The record keeps the exact need; the answer goes through the user-facing error table.
-      expect(status.migration.failures[0].message).toBe(`目标磁盘空间不足，需要至少 ${projectsBytes(r.dataDir)} 字节`);
-    }
+    expect(status.migration).toMatchObject({ status: 'idle', failures: [] });
+    expect(readPersistedMigration(r.dataDir)).toMatchObject({ status: 'idle', failures: [] });
     // The data routes open again.
     expect((await r.harness.api('/api/local-projects')).status).toBe(200);
+  });
+
+  it('a refused request keeps the record of the last move as it was', async () => {
+    const r = await runtime();
+    const earlier = {
+      status: 'partial',
+      startedAt: '2026-01-01T00:00:00.000Z',
+      finishedAt: '2026-01-01T00:01:00.000Z',
+      targets: { projectsDir: path.join(r.root, 'old-target') },
+      preflight: [],
+      progress: { totalFiles: 9, processedFiles: 4, failedFiles: 1 },
+      failures: [{ category: 'projects', path: 'a.json', code: 'local_storage_source_changed', message: '变了' }],
+      failureOverflow: 0,
+      updatedAt: new Date(Date.now() + 60_000).toISOString(),
+    };
+    fs.writeFileSync(path.join(r.dataDir, 'local-storage-migration.json'), JSON.stringify(earlier));
+    const response = await migrate(r.harness, { projectsDir: '', resourcesDir: '' });
+    expect(response.status).toBe(400);
+    const { updatedAt: _stamp, ...kept } = earlier;
+    const status = await json(await r.harness.api('/api/local/storage-settings/migrate/status'));
+    expect(status.migration).toMatchObject(kept);
+    expect(readPersistedMigration(r.dataDir)).toMatchObject(kept);
   });
 
   it('a link inside the folder it moves is refused before anything is copied or created', async () => {
@@ -236,11 +257,7 @@ describe('POST /api/local/storage-settings/migrate refusals', () => {
     expect(fs.existsSync(path.join(r.root, 'next'))).toBe(false);
     expect(defaultLayoutHashes(r.dataDir)).toEqual(before);
     const status = await json(await r.harness.api('/api/local/storage-settings/migrate/status'));
-    expect(status.migration).toMatchObject({
-      status: 'failed',
-      progress: { processedFiles: 0, copiedFiles: 0 },
-      failures: [expect.objectContaining({ code: 'local_storage_source_symlink_forbidden', path: 'linked.png' })],
-    });
+    expect(status.migration).toMatchObject({ status: 'idle', failures: [] });
     expect((await r.harness.api('/api/local-projects')).status).toBe(200);
   });
 

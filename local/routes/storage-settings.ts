@@ -7,7 +7,11 @@ import { isRecord } from '../../backend/errors.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import type { JsonStorage } from '../../backend/storage/storage.js';
 import { asyncRoute } from '../http/route-helpers.js';
-import { readPersistedMigration, type StorageMigration } from '../storage-care/storage-copy.js';
+import {
+  newerPersistedMigration,
+  readPersistedMigration,
+  type StorageMigration,
+} from '../storage-care/storage-copy.js';
 import { runStorageMigration, type StorageMigrationPlatform } from '../storage-care/storage-migration.js';
 import type { StorageMigrationGuard } from '../storage-care/storage-migration-guard.js';
 import { storageSettingsPayload } from '../storage-care/storage-settings.js';
@@ -20,11 +24,6 @@ export interface LocalStorageSettingsRoutesOptions {
   platform?: StorageMigrationPlatform;
 }
 
-function updatedAtMs(migration: Pick<StorageMigration, 'updatedAt'>): number {
-  const time = Date.parse(String(migration.updatedAt ?? ''));
-  return Number.isFinite(time) ? time : 0;
-}
-
 export function createLocalStorageSettingsRoutes(options: LocalStorageSettingsRoutesOptions) {
   const router = Router();
   const dataDir = options.runtimeConfig.dataDir;
@@ -33,8 +32,7 @@ export function createLocalStorageSettingsRoutes(options: LocalStorageSettingsRo
   // Another runtime's move shows here; this process's own writes carry the
   // same stamp as the live record, which stays ahead of the file.
   const refreshPersistedMigrationState = () => {
-    const persisted = readPersistedMigration(dataDir, false);
-    if (updatedAtMs(persisted) > updatedAtMs(migration)) migration = persisted;
+    migration = newerPersistedMigration(dataDir, migration);
   };
 
   router.get(

@@ -526,6 +526,17 @@ export function readPersistedMigration(dataDir: string, recoverInterrupted = tru
   return record;
 }
 
+function updatedAtMs(migration: Pick<StorageMigration, 'updatedAt'>): number {
+  const time = Date.parse(String(migration.updatedAt ?? ''));
+  return Number.isFinite(time) ? time : 0;
+}
+
+/** The state file's record when another runtime on the same data directory wrote it later than `held`, else `held`. */
+export function newerPersistedMigration(dataDir: string, held: StorageMigration): StorageMigration {
+  const persisted = readPersistedMigration(dataDir, false);
+  return updatedAtMs(persisted) > updatedAtMs(held) ? persisted : held;
+}
+
 /** Stamps `updatedAt` on the record and writes it atomically as the state file. */
 export async function persistMigrationState(dataDir: string, migration: StorageMigration): Promise<void> {
   migration.updatedAt = new Date().toISOString();

@@ -5,7 +5,7 @@
 // folders are never changed before the preferences switch, so a kill at any
 // point leaves the user's data where the preferences name it.
 import path from 'node:path';
-import { errorCode, errorMessage, isRecord } from '../../backend/errors.js';
+import { errorCode, errorMessage, errorStatus, isRecord } from '../../backend/errors.js';
 import {
   relocateResourceIndex,
   writeLocalStoragePreferences,
@@ -18,6 +18,7 @@ import {
   freshMigrationState,
   isActiveMigrationStatus,
   migrationError,
+  newerPersistedMigration,
   persistMigrationState,
   publicFailure,
   type CopyCounts,
@@ -184,6 +185,12 @@ function recordFailure(migration: StorageMigration, error: unknown): void {
   migration.progress.failedFiles = Math.max(1, migration.progress.failedFiles);
 }
 
+/** A request the checks refused (unusable, non-empty or overlapping targets, too little space) before any copy. */
+function refusedBeforeCopying(migration: StorageMigration, error: unknown): boolean {
+  const status = errorStatus(error, 500);
+  return migration.status === 'scanning' && status >= 400 && status < 500;
+}
+
 /** Runs one migration request to its end; refusals and failures throw coded errors. */
 export async function runStorageMigration(
   run: StorageMigrationRun,
@@ -195,9 +202,12 @@ export async function runStorageMigration(
   const release = await acquireMigrationLock(dataDir, platform.lockStaleMs ? { staleMs: platform.lockStaleMs } : {});
   let began = false;
   let migration: StorageMigration | null = null;
+  let previous: StorageMigration | null = null;
   try {
     if (run.guard.begin) await run.guard.begin();
     began = true;
+    // Read under the lock: what a refused request leaves in place, also when another runtime wrote it.
+    previous = newerPersistedMigration(dataDir, run.current());
     const requestedProjects = requestedStorageDir(body.projectsDir, '项目存储目录');
     const requestedResources = requestedStorageDir(body.resourcesDir, '资源存储目录');
     migration = {
@@ -210,7 +220,12 @@ export async function runStorageMigration(
     await persistMigrationState(dataDir, migration);
     return await migrate(run, migration, requestedProjects, requestedResources);
   } catch (error) {
-    if (migration && isActiveMigrationStatus(migration.status)) {
+    if (migration && previous && refusedBeforeCopying(migration, error)) {
+      // Nothing was moved: the request is refused, not a failed move, and the record of the last move stays.
+      const kept = { ...previous };
+      run.replace(kept);
+      await persistMigrationState(dataDir, kept).catch(() => undefined);
+    } else if (migration && isActiveMigrationStatus(migration.status)) {
       migration.status = migration.progress.processedFiles > 0 ? 'partial' : 'failed';
       migration.finishedAt = new Date().toISOString();
       recordFailure(migration, error);

@@ -6,6 +6,7 @@ import type { ConsoleData, MobileAdminLive } from '../live-data.js';
 import type { LiveField } from '../live-settings.js';
 import type { Dialogs } from './dialogs.js';
 import type { LiveLoading } from './live-loading.js';
+import { ticketNumber } from '../../../backend/support-ticket-number.js';
 import { KIND_LABELS } from '../../client/release-kinds.js';
 import {
   accountDialogContent,
@@ -86,20 +87,6 @@ function plansContent(plans: readonly Row[]): string {
 /** The new plan form: its name and credits. */
 const PLAN_FORM = `<form id="planForm" class="sheet-form"><div class="field"><label for="planName">套餐名称</label><input id="planName" name="name" type="text" required></div><div class="field"><label for="planCredits">套餐积分</label><input id="planCredits" name="credits" type="number" min="1" step="1" inputmode="numeric" required></div>${errorLine()}</form>`;
 
-/** A ticket's figures, thread and reply form; `byline` words a message's author and time, escaped. */
-/** "#" and the first eight letters of the id after its "ticket-" or "ticket_" prefix, as one reads it out. */
-function ticketNumber(id: unknown): string {
-  const rest = text(id).replace(/^ticket[-_]/i, '');
-  return rest
-    ? `#${
-        rest
-          .replace(/[^0-9a-z]/gi, '')
-          .slice(0, 8)
-          .toUpperCase() || rest.slice(0, 8)
-      }`
-    : '';
-}
-
 const fileSize = (bytes: unknown): string => {
   const size = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
   return size >= 1024 * 1024 ? `${(size / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.round(size / 1024))} KB`;
@@ -120,6 +107,7 @@ function ticketAttachments(ticket: Row): string {
   return `<section class="ticket-attachments"><h3>附件</h3><ul>${files.map(item).join('')}</ul></section>`;
 }
 
+/** A ticket's figures, thread and reply form; `byline` words a message's author and time, escaped. */
 function ticketContent(ticket: Row, byline: (message: Row) => string): string {
   const messages = rowsOf(ticket.messages)
     .map(

@@ -137,6 +137,7 @@ export interface PageBuilderInput {
   formatDate: (value: unknown) => string;
   formatCreditsNumber: (value: unknown) => string;
   uiScaleAvailable?: boolean;
+  desktopUpdatesAvailable?: boolean;
 }
 
 export interface AccountOverlayRendererOptions {
@@ -165,6 +166,8 @@ export interface AccountOverlayRendererOptions {
   platformText?: () => string;
   /** Whether the desktop shell can set the interface scale. */
   uiScaleAvailable?: () => boolean;
+  /** Whether the desktop shell runs the update steps. */
+  desktopUpdatesAvailable?: () => boolean;
   timers?: OverlayRendererTimers;
 }
 
@@ -210,6 +213,7 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
       formatDate: options.formatDate,
       formatCreditsNumber,
       uiScaleAvailable: options.uiScaleAvailable?.() ?? false,
+      desktopUpdatesAvailable: options.desktopUpdatesAvailable?.() ?? false,
     };
     const { skillsSettingsMarkup: skills, extensionsSettingsMarkup: extensions } = options;
     const rendererPages: Partial<Record<RendererPageKey, () => string>> = {

@@ -6,6 +6,8 @@ import {
   dependencyState,
   downloadSize,
   extensionActions,
+  extensionDetailMarkup,
+  extensionsSettingsMarkup,
   extensionStatus,
   type ExtensionStatus,
   type ExtensionsSettingsState,
@@ -22,7 +24,9 @@ describe('component texts', () => {
     ['ocr', {}, false, '4.5 MiB'],
     ['pdf', {}, true, '已内置'],
     ['pdf', {}, false, '功能已内置，仅需安装运行环境'],
-    ['background-environment', {}, true, '下载大小待发布'],
+    // A size not known yet is no text at all.
+    ['background-environment', {}, true, ''],
+    ['background-environment', { size: null, sizeNote: 'pip 依赖' }, false, ''],
     ['background-environment', { size: 27_088_178, sizeNote: 'pip 依赖' }, true, 'Python 25.8 MiB + 依赖'],
     ['background-environment', { size: 27_088_178, sizeNote: 'pip 依赖' }, false, 'Python 25.8 MiB · pip 依赖'],
     ['document-environment', { size: 27_088_178 }, true, '25.8 MiB'],
@@ -76,6 +80,60 @@ describe('component texts', () => {
     expect(buttons({ checked: true, pending: true })).toEqual(['请稍候 (off)']);
     expect(buttons({ checked: true, job: { kind: 'install', status: 'running' } })).toEqual(['取消下载']);
     expect(buttons({ checked: true, installed: true, canUninstall: true })).toEqual(['']);
+  });
+});
+
+describe('an environment this system cannot install', () => {
+  const REASON = '此平台暂不支持一键安装智能抠图运行环境，请自行安装 rembg 并将 rembg 命令加入 PATH 后再试';
+  const read = (entry: ExtensionStatus): ExtensionStatus => ({ checked: true, error: '', ...entry });
+  const state = (): ExtensionsSettingsState => ({
+    accountOverlay: { section: 'extensions' },
+    settingsExtensions: {
+      'background-removal': read({ installed: false, size: 972_666_916, environmentReady: false }),
+      'background-environment': read({
+        installed: false,
+        size: null,
+        sizeNote: '另需下载抠图推理依赖，大小随平台而异',
+        downloadConfigured: false,
+        unavailableReason: REASON,
+      }),
+    },
+  });
+  const host = (markup: string) => {
+    const element = document.createElement('div');
+    element.innerHTML = markup;
+    return element;
+  };
+
+  it.each(['background-removal', 'background-environment'])(
+    '%s offers no size and no download, only the reason',
+    (id) => {
+      const page = host(extensionsSettingsMarkup({ state: state(), escapeHtml, icon: settingsIcon }));
+      const row = page.querySelector(`[data-extension-row="${id}"]`)!;
+      expect(row.querySelector('.settings-extension-size')?.textContent).toBe('');
+      expect(row.querySelector('[data-extension-action="install"]')).toBeNull();
+      expect(row.textContent).toContain(REASON);
+      expect(row.textContent).not.toContain('需提前下载');
+      const detail = host(extensionDetailMarkup(item(id), state(), escapeHtml, settingsIcon));
+      expect(detail.querySelector('.settings-extension-facts')?.textContent).not.toContain('下载大小');
+      expect(detail.querySelector('[data-extension-action="install"]')).toBeNull();
+      expect(detail.textContent).not.toContain('下载环境');
+    },
+  );
+
+  it('offers the feature again once an outside environment serves it', () => {
+    const served = state();
+    served.settingsExtensions!['background-environment'] = read({
+      installed: true,
+      external: true,
+      unavailableReason: REASON,
+    });
+    const row = host(extensionsSettingsMarkup({ state: served, escapeHtml, icon: settingsIcon })).querySelector(
+      '[data-extension-row="background-removal"]',
+    )!;
+    expect(row.querySelector('.settings-extension-size')?.textContent).toBe('927.6 MiB');
+    expect(row.querySelector<HTMLButtonElement>('[data-extension-action="install"]')?.disabled).toBe(false);
+    expect(row.textContent).toContain('环境已可用');
   });
 });
 

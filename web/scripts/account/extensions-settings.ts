@@ -147,16 +147,14 @@ export function extensionStatus(entry: ExtensionStatus): string {
   return entry.checked ? '未安装' : '等待检查';
 }
 
-/** The download size text, compact for the row and full for the detail. */
+/** The download size text, compact for the row and full for the detail; empty while the size is not known. */
 export function downloadSize(item: ExtensionCatalogItem, entry: ExtensionStatus, compact: boolean): string {
   if (item.bundled) return compact ? '已内置' : '功能已内置，仅需安装运行环境';
   const size = entry.size !== undefined && entry.size !== null ? entry.size : item.size;
+  if (typeof size !== 'number' || !Number.isFinite(size)) return '';
   const note = typeof entry.sizeNote === 'string' ? entry.sizeNote : '';
-  let label: string;
-  if (typeof size === 'number' && Number.isFinite(size)) {
-    const prefix = item.environment && item.id !== 'document-environment' ? 'Python ' : '';
-    label = `${prefix}${(size / 1_048_576).toFixed(1)} MiB`;
-  } else label = '下载大小待发布';
+  const prefix = item.environment && item.id !== 'document-environment' ? 'Python ' : '';
+  const label = `${prefix}${(size / 1_048_576).toFixed(1)} MiB`;
   if (!note) return label;
   return compact ? `${label} + 依赖` : `${label} · ${note}`;
 }
@@ -177,6 +175,23 @@ export function dependencyState(item: ExtensionCatalogItem, entries: Entries): D
   return { item: environment, ready: ready === true, checked: envEntry.checked === true || ready === true };
 }
 
+/**
+ * Why this system cannot get the item at all, as the runtime words it: an environment's own reason, or for a
+ * feature the reason of the environment it waits for; empty when it can be installed (or already is).
+ */
+export function unobtainableReason(item: ExtensionCatalogItem, entries: Entries): string {
+  if (item.bundled || entries[item.id]?.installed) return '';
+  const environment = item.environment ? item : catalogItem(item.dependency);
+  const envEntry = environment ? entries[environment.id] : undefined;
+  if (!envEntry?.checked || envEntry.installed) return '';
+  return typeof envEntry.unavailableReason === 'string' ? envEntry.unavailableReason : '';
+}
+
+/** The size the item would download; none for an item this system cannot get. */
+function offeredSize(item: ExtensionCatalogItem, entries: Entries, compact: boolean): string {
+  return unobtainableReason(item, entries) ? '' : downloadSize(item, entries[item.id] ?? {}, compact);
+}
+
 /** The dependency line of a feature; the detail form adds a button to the environment. */
 export function dependencyMarkup(
   item: ExtensionCatalogItem,
@@ -187,9 +202,13 @@ export function dependencyMarkup(
   const dependency = dependencyState(item, entries);
   if (!dependency) return '';
   const missing = dependency.checked && !dependency.ready;
-  const text = dependency.ready ? '环境已可用' : missing ? `需提前下载${dependency.item.name}` : '正在检查运行环境';
+  // An environment this system cannot get is no download to ask for: its reason is told instead.
+  const reason = unobtainableReason(item, entries);
+  const text = dependency.ready
+    ? '环境已可用'
+    : reason || (missing ? `需提前下载${dependency.item.name}` : '正在检查运行环境');
   const button = detail
-    ? `<button type="button" class="settings-extension-link" data-extension-action="open" data-extension-id="${escapeHtml(dependency.item.id)}">${dependency.ready ? '查看环境' : '下载环境'}</button>`
+    ? `<button type="button" class="settings-extension-link" data-extension-action="open" data-extension-id="${escapeHtml(dependency.item.id)}">${dependency.ready || reason ? '查看环境' : '下载环境'}</button>`
     : '';
   // Inside a row's open button the line must be phrasing content.
   const tag = detail ? 'p' : 'span';
@@ -234,7 +253,7 @@ export function extensionActions(
   }
   const busy = itemBusy(entry);
   const parts: string[] = [];
-  if (!entry.installed) {
+  if (!entry.installed && !unobtainableReason(item, entries)) {
     const label = entry.pending ? '请稍候' : jobFailed(entry) ? '重试' : '下载';
     const disabled =
       busy ||
@@ -288,11 +307,12 @@ export function extensionDetailMarkup(
         .join('、')
     : (catalogItem(item.dependency)?.name ?? '');
   const facts = [
-    ['下载大小', downloadSize(item, entry, false)],
+    ['下载大小', offeredSize(item, entries, false)],
     [item.environment ? '使用功能' : '运行环境', uses],
     ['处理位置', '本机'],
     ['来源', entry.external ? '外部环境；仅清理 MORVANE 管理的组件文件' : 'MORVANE 本地组件'],
   ]
+    .filter(([, value]) => value)
     .map(([name, value]) => `<div><dt>${name}</dt><dd>${escapeHtml(value)}</dd></div>`)
     .join('');
   const confirming = state.settingsExtensionConfirm === item.id && entry.canUninstall === true;
@@ -334,6 +354,8 @@ function rowMarkup(item: ExtensionCatalogItem, entries: Entries, escapeHtml: Esc
   // The kind tag marks an environment whose name does not say so already ("…运行环境运行环境" reads as a fault).
   const tag =
     item.environment && !item.name.endsWith('运行环境') ? '<span class="settings-extension-tag">运行环境</span>' : '';
+  const fullSize = offeredSize(item, entries, false);
+  const sizeTitle = fullSize ? ` title="${escapeHtml(fullSize)}"` : '';
   return [
     `<div class="settings-extension-row" data-extension-row="${escapeHtml(item.id)}" data-extension-searchable="${escapeHtml(searchText(item))}">`,
     `<button type="button" class="settings-extension-open" data-extension-action="open" data-extension-id="${escapeHtml(item.id)}" aria-label="${escapeHtml(`查看${item.name}详情`)}">`,
@@ -345,7 +367,7 @@ function rowMarkup(item: ExtensionCatalogItem, entries: Entries, escapeHtml: Esc
     statusMarkup(item, entry, escapeHtml, 'span'),
     progressMarkup(item, entry, escapeHtml),
     '</span></button>',
-    `<div class="settings-extension-side"><span class="settings-extension-size" title="${escapeHtml(downloadSize(item, entry, false))}">${escapeHtml(downloadSize(item, entry, true))}</span><div class="settings-extension-actions">${extensionActions(item, entry, entries, false, escapeHtml, icon)}</div></div>`,
+    `<div class="settings-extension-side"><span class="settings-extension-size"${sizeTitle}>${escapeHtml(offeredSize(item, entries, true))}</span><div class="settings-extension-actions">${extensionActions(item, entry, entries, false, escapeHtml, icon)}</div></div>`,
     '</div>',
   ].join('');
 }

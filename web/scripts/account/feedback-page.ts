@@ -1,5 +1,6 @@
 // The "日志与反馈" page: the local service check, the support ticket form with its attachments, and the ticket threads.
 import { errorMessage } from '../../../backend/errors.js';
+import { ticketNumber } from '../../../backend/support-ticket-number.js';
 import type { DesktopGuestBridge } from '../core/page-globals.js';
 import { isRecord } from '../shared/utils.js';
 import {
@@ -122,7 +123,10 @@ export function ticketsMarkup(
   return `<div class="settings-ticket-list">${tickets
     .map((ticket) => {
       const open = ticket.id === openId;
-      const meta = [ticket.subject, ticket.id, formatDate(ticket.updatedAt || ticket.createdAt)].join(' · ');
+      // The ticket's short number, as support reads it out in the console.
+      const meta = [ticket.subject, ticketNumber(ticket.id), formatDate(ticket.updatedAt || ticket.createdAt)].join(
+        ' · ',
+      );
       const status = TICKET_STATUS_LABELS[ticket.status] ?? ticket.status;
       const row = `<button type="button" class="settings-ticket-row${open ? ' expanded' : ''}" data-settings-ticket-toggle="${escapeHtml(ticket.id)}" aria-expanded="${open ? 'true' : 'false'}"><span>${escapeHtml(meta)}</span><em class="settings-ticket-status status-${escapeHtml(ticket.status)}">${escapeHtml(status)}</em>${icon('chevronRight')}</button>`;
       if (!open) return `<article class="settings-ticket">${row}</article>`;

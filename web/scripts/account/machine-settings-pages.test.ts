@@ -148,7 +148,7 @@ describe('usage overview', () => {
 
 describe('update states', () => {
   const view = (launcher: DesktopLauncherStateRecord, fields: Partial<AccountCentreState> = {}) =>
-    updateView(pageState({ desktopLauncherState: launcher, ...fields }));
+    updateView(pageState({ desktopLauncherState: launcher, ...fields }), true);
   const legacy = (offered: string) => ({
     localUpdateAvailable: false,
     localUpdatePhase: 'idle',
@@ -219,6 +219,100 @@ describe('update states', () => {
   });
 });
 
+describe('update states without the desktop app', () => {
+  const view = (launcher: DesktopLauncherStateRecord, fields: Partial<AccountCentreState> = {}) =>
+    updateView(pageState({ desktopLauncherState: launcher, ...fields }), false);
+
+  it.each([
+    [
+      'an offered version',
+      { localUpdateAvailable: true, localUpdatePhase: 'available', localUpdateVersion: '4.2.0' },
+      {},
+    ],
+    ['a downloaded version', { localUpdatePhase: 'idle' }, { localRuntimeUpdateReady: true }],
+  ])('tells %s and leaves installing to the desktop app', (_name, launcher, fields) => {
+    expect(view(launcher, fields).runtimeAction).toEqual({
+      label: '需要桌面客户端',
+      action: '',
+      primary: false,
+      disabled: true,
+    });
+  });
+
+  it('says the launcher and the restart need the desktop app', () => {
+    const result = view({ localUpdatePhase: 'idle', localUpdateStatus: '运行版本已是最新版本' });
+    expect(result).toMatchObject({
+      desktopStatus: '启动器版本需在桌面客户端中查看',
+      desktopAction: { label: '需要桌面客户端', disabled: true },
+      runtimeAction: { label: '当前已是最新版本', disabled: true },
+      restartDisabled: true,
+      checking: false,
+    });
+    const markup = plain(versionsPageMarkup(pageState({}), escapeHtml, () => '', false));
+    expect(markup).toContain('更新运行版本、重启本地服务和检查启动器版本需要 MORVANE 桌面客户端');
+    expect(plain(versionsPageMarkup(pageState({}), escapeHtml, () => '', true))).not.toContain('桌面客户端');
+  });
+});
+
+describe('checking for updates without the desktop app', () => {
+  const actions = (state: AccountCentreState, api: (path: string) => Promise<unknown>, renders: string[]) =>
+    createVersionActions({
+      state,
+      api,
+      bridge: () => undefined,
+      render: () => renders.push(String(state.desktopLauncherState?.localUpdatePhase)),
+      flushAutosave: async () => {},
+      setStatus: () => {},
+    });
+
+  it("asks the runtime, shows checking meanwhile and keeps the rest of the page's record", async () => {
+    const state = pageState({ desktopLauncherState: { status: 'ready', storageMigration: { status: 'idle' } } });
+    const renders: string[] = [];
+    const paths: string[] = [];
+    await actions(
+      state,
+      async (path) => {
+        paths.push(path);
+        return {
+          localVersion: '0.1.0',
+          localUpdatePhase: 'available',
+          localUpdateAvailable: true,
+          localUpdateVersion: '4.2.0',
+          localUpdateStatus: '发现运行版本 4.2.0',
+          other: 'x',
+        };
+      },
+      renders,
+    )['check-updates']();
+    expect(paths).toEqual(['/api/local/runtime-update/check']);
+    expect(renders).toEqual(['checking', 'available']);
+    expect(state.desktopLauncherState).toEqual({
+      status: 'ready',
+      storageMigration: { status: 'idle' },
+      localVersion: '0.1.0',
+      localUpdatePhase: 'available',
+      localUpdateAvailable: true,
+      localUpdateVersion: '4.2.0',
+      localUpdateStatus: '发现运行版本 4.2.0',
+    });
+    expect(updateView(state, false).runtimeStatus).toBe('发现运行版本 4.2.0');
+  });
+
+  it.each([
+    [
+      'a refused request',
+      async () => Promise.reject(new Error('请求缺少本地访问凭据')),
+      '运行版本检查失败：请求缺少本地访问凭据',
+    ],
+    ['an answer without a phase', async () => ({}), '等待检查运行版本'],
+  ])('ends %s idle, with what happened', async (_name, api, status) => {
+    const state = pageState({});
+    await actions(state, api, [])['check-updates']();
+    expect(state.desktopLauncherState?.localUpdatePhase).toBe('idle');
+    expect(updateView(state, false).runtimeStatus).toBe(status);
+  });
+});
+
 describe('release list', () => {
   const feed = normalizeReleaseNotesFeed({
     releases: ['0.3.0', '0.2.0', '0.1.0'].map((version, index) => ({
@@ -230,7 +324,7 @@ describe('release list', () => {
   });
   const open = (state: AccountCentreState) =>
     Array.from(
-      versionsPageMarkup(state, escapeHtml, () => '').matchAll(
+      versionsPageMarkup(state, escapeHtml, () => '', true).matchAll(
         /settings-release open" data-settings-release="([^"]+)"/g,
       ),
       (m) => m[1],
@@ -246,7 +340,7 @@ describe('release list', () => {
     toggleRelease(state, '0.3.0');
     toggleRelease(state, '0.2.0');
     expect(open(state)).toEqual(['0.2.0']);
-    const markup = plain(versionsPageMarkup(state, escapeHtml, () => ''));
+    const markup = plain(versionsPageMarkup(state, escapeHtml, () => '', true));
     expect(markup).toContain('大版本');
     expect(markup).toContain('问题修复');
     expect(markup).toContain('日常更新');
@@ -302,14 +396,19 @@ describe('ticket attachments and list', () => {
 
   it('shows known statuses by their label and others as they come', () => {
     const ticket = (id: string, status: string) => ({ id, subject: 's', status, createdAt: '2026-01-01T00:00:00Z' });
+    const id = 'ticket_f204877c-3ac6-4851-bca0-859d743286a9';
     const markup = ticketsMarkup(
-      pageState({ supportTickets: [ticket('t1', 'in_progress'), ticket('t2', 'escalated')] }),
+      pageState({ supportTickets: [ticket(id, 'in_progress'), ticket('ticket_b46df4a9-0000', 'escalated')] }),
       escapeHtml,
       () => 'T',
     );
     expect(markup).toContain('status-in_progress">处理中');
     expect(markup).toContain('status-escalated">escalated');
-    expect(plain(markup)).toContain('s · t1 · T');
+    // The short number support reads out, not the raw id (which the row still carries to act on).
+    expect(plain(markup)).toContain('s · #F204877C · T');
+    expect(plain(markup)).toContain('s · #B46DF4A9 · T');
+    expect(plain(markup)).not.toContain(id);
+    expect(markup).toContain(`data-settings-ticket-toggle="${id}"`);
   });
 });
 
@@ -325,6 +424,7 @@ describe('restarts flush the open project first', () => {
       const make = (flush: () => Promise<unknown>) =>
         createVersionActions({
           state,
+          api: async () => ({}),
           bridge: () => ({ restartLocal, installLocalUpdate }),
           render: () => {},
           flushAutosave: flush,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { acceptableUpload, handleProfilePreviewClick, profilePreviewMarkup } from './profile-page.js';
+import { acceptableUpload, handleProfilePreviewClick, profileHandle, profilePreviewMarkup } from './profile-page.js';
 import type { AccountCentreState } from './account-state.js';
 import type { ProfilePatch } from './account-sessions.js';
 import type { AccountUser } from '../shared/api-answers.js';
@@ -42,6 +42,22 @@ function pageWith(fields: Partial<AccountCentreState> = {}) {
     });
   return { state, root, saved, statuses, click, render };
 }
+
+describe('the handle line', () => {
+  it.each([
+    ['dev@morvane.test', 'dev@morvane.test'],
+    ['+86 138 0000 0000', '+86 138 0000 0000'],
+    ['13800000000', '13800000000'],
+    ['morvane_dev', '@morvane_dev'],
+    ['  ', '@xxx'],
+  ])('%j reads %j', (identifier, handle) => {
+    expect(profileHandle(identifier)).toBe(handle);
+  });
+
+  it('puts no at sign before the e-mail address on the page', () => {
+    expect(pageWith().root.querySelector('.account-profile-handle')?.textContent).toBe('a@example.test');
+  });
+});
 
 describe('profile page clicks', () => {
   it('ignores a title option of another group and saves the own one', async () => {

@@ -134,6 +134,16 @@ function insightsMarkup(state: AccountCentreState, escapeHtml: Escape): string {
   return `<h3>创作洞察</h3>${lines}`;
 }
 
+// An e-mail address or a phone number is shown as it is; only a user name reads as a handle.
+const PLAIN_ACCOUNT = /@|^\+?[\d\s-]{5,}$/;
+
+/** The handle line: the account identifier, an at sign before a user name, "@xxx" when there is none. */
+export function profileHandle(identifier: string): string {
+  const account = identifier.trim();
+  if (!account) return '@xxx';
+  return PLAIN_ACCOUNT.test(account) ? account : `@${account}`;
+}
+
 /** The whole page body; the renderer wraps it in the page section. */
 export function profilePreviewMarkup(input: ProfilePageInput): string {
   const { state, escapeHtml } = input;
@@ -182,7 +192,7 @@ export function profilePreviewMarkup(input: ProfilePageInput): string {
     '</div></div>',
     '<div class="account-profile-names">',
     `<button type="button" class="account-profile-name" data-profile-name-edit title="点击编辑昵称">${escapeHtml(name)}</button>`,
-    `<span class="account-profile-handle">@${escapeHtml(input.accountIdentifier || 'xxx')}</span>`,
+    `<span class="account-profile-handle">${escapeHtml(profileHandle(input.accountIdentifier))}</span>`,
     '<div class="account-profile-title">',
     `<button type="button" class="account-profile-title-toggle" data-profile-title-toggle aria-expanded="${titleOpen ? 'true' : 'false'}">${escapeHtml(title || '选择头衔')}</button>`,
     titleMenu,

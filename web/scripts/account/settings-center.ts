@@ -37,6 +37,8 @@ export interface SettingsPageOptions {
   formatDate?: (value: unknown) => string;
   formatCreditsNumber?: (value: unknown) => string;
   uiScaleAvailable?: boolean;
+  /** Whether the desktop shell's bridge runs the update steps (check, install, restart). */
+  desktopUpdatesAvailable?: boolean;
   /** The renderer's own pages; a section whose page is missing here is its heading or empty. */
   rendererPages?: Partial<Record<RendererPageKey, () => string>>;
 }
@@ -125,7 +127,9 @@ export const SETTINGS_SECTION_TABLE: { readonly [K in SettingsSectionKey]: Setti
     key: 'releases',
     label: '版本与更新',
     icon: 'reset',
-    page: statePage('releases', (state, options) => versionsPageMarkup(state, options.escapeHtml, iconOf(options))),
+    page: statePage('releases', (state, options) =>
+      versionsPageMarkup(state, options.escapeHtml, iconOf(options), options.desktopUpdatesAvailable === true),
+    ),
   },
   shortcuts: { key: 'shortcuts', label: '快捷键', icon: 'keyboard', page: rendererPage('shortcuts', 'empty') },
 });

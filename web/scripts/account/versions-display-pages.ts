@@ -21,6 +21,8 @@ export interface UpdateAction {
 }
 
 export interface UpdateView {
+  /** False in a page without the desktop shell: only the runtime's own check runs there. */
+  desktopApp: boolean;
   currentVersion: string;
   checking: boolean;
   runtimeStatus: string;
@@ -44,8 +46,13 @@ export function inactiveUpdateLabel(status: string, busy: boolean): string {
 
 const idle = (label: string): UpdateAction => ({ label, action: '', primary: false, disabled: true });
 
+// The steps the desktop shell carries out, as a page without it words them.
+const NEEDS_DESKTOP = '需要桌面客户端';
+const DESKTOP_ONLY_STATUS = '启动器版本需在桌面客户端中查看';
+const BROWSER_NOTE = '在浏览器中只能检查运行版本；更新运行版本、重启本地服务和检查启动器版本需要 MORVANE 桌面客户端。';
+
 /** Everything the versions page derives from the launcher state and the update banner's fields. */
-export function updateView(state: AccountCentreState): UpdateView {
+export function updateView(state: AccountCentreState, desktopApp: boolean): UpdateView {
   const info: DesktopLauncherStateRecord = state.desktopLauncherState ?? {};
   const runtimePhase = text(info.localUpdatePhase);
   const desktopPhase = text(info.desktopUpdatePhase);
@@ -68,8 +75,11 @@ export function updateView(state: AccountCentreState): UpdateView {
     runtimeStatus = `本地版 ${state.localRuntimePendingVersion || text(info.localUpdateStagedVersion) || '新版本'} 已下载，重启本地服务后应用更新`;
   else if (legacy) runtimeStatus = `发现运行版本 ${offered}`;
   else runtimeStatus = localStatus || '等待检查运行版本';
-  const desktopStatus =
-    desktopPhase === 'checking' ? '正在检查更新' : text(info.desktopUpdateStatus) || '等待检查启动器版本';
+  const desktopStatus = !desktopApp
+    ? DESKTOP_ONLY_STATUS
+    : desktopPhase === 'checking'
+      ? '正在检查更新'
+      : text(info.desktopUpdateStatus) || '等待检查启动器版本';
   const runtimeBusy = ['checking', 'downloading', 'restarting'].includes(runtimePhase);
   const desktopBusy = ['checking', 'downloading', 'opening'].includes(desktopPhase);
   let runtimeAction: UpdateAction;
@@ -83,14 +93,18 @@ export function updateView(state: AccountCentreState): UpdateView {
   else if (runtimePhase === 'idle' && ['运行版本已是最新版本', '运行版本已更新到最新版本'].includes(localStatus))
     runtimeAction = idle('当前已是最新版本');
   else runtimeAction = idle(inactiveUpdateLabel(runtimeStatus, runtimeBusy));
+  // Without the shell an offered or downloaded version is only told; the shell installs and restarts.
+  if (!desktopApp && runtimeAction.action) runtimeAction = idle(NEEDS_DESKTOP);
   let desktopAction: UpdateAction;
-  if (desktopPhase === 'opening') desktopAction = idle('正在打开');
+  if (!desktopApp) desktopAction = idle(NEEDS_DESKTOP);
+  else if (desktopPhase === 'opening') desktopAction = idle('正在打开');
   else if (info.desktopUpdateAvailable === true && text(info.desktopUpdateUrl))
     desktopAction = { label: '下载启动器', action: 'download-desktop-update', primary: true, disabled: false };
   else if (desktopPhase === 'idle' && text(info.desktopUpdateStatus) === '启动器已是最新版本')
     desktopAction = idle('当前已是最新版本');
   else desktopAction = idle(inactiveUpdateLabel(desktopStatus, desktopBusy));
   return {
+    desktopApp,
     currentVersion: localVersion || state.productVersion || newest || '-',
     checking: runtimePhase === 'checking' || desktopPhase === 'checking',
     runtimeStatus,
@@ -100,7 +114,7 @@ export function updateView(state: AccountCentreState): UpdateView {
     desktopStatus,
     desktopBusy,
     desktopAction,
-    restartDisabled: runtimePhase === 'restarting',
+    restartDisabled: !desktopApp || runtimePhase === 'restarting',
   };
 }
 
@@ -146,9 +160,14 @@ function statusMarkup(status: string, busy: boolean, escapeHtml: Escape): string
   return `<small class="settings-version-status${busy ? ' is-loading' : ''}">${escapeHtml(status)}</small>`;
 }
 
-/** The "版本与更新" page. */
-export function versionsPageMarkup(state: AccountCentreState, escapeHtml: Escape, icon: (name: string) => string) {
-  const view = updateView(state);
+/** The "版本与更新" page; `desktopApp` is whether the desktop shell's bridge runs the update steps. */
+export function versionsPageMarkup(
+  state: AccountCentreState,
+  escapeHtml: Escape,
+  icon: (name: string) => string,
+  desktopApp: boolean,
+) {
+  const view = updateView(state, desktopApp);
   const newestTitle = state.releaseNotesFeed?.releases[0]?.title ?? '';
   return [
     '<section class="settings-center-page settings-releases-page">',
@@ -156,6 +175,7 @@ export function versionsPageMarkup(state: AccountCentreState, escapeHtml: Escape
     `<button type="button" class="account-settings-button" data-settings-action="check-updates"${view.checking ? ' disabled' : ''}>${view.checking ? '正在检查' : '检查更新'}</button>`,
     `<button type="button" class="account-settings-button" data-settings-action="restart-local"${view.restartDisabled ? ' disabled' : ''}>重启本地服务</button>`,
     '</div></header>',
+    desktopApp ? '' : `<p class="settings-version-note">${escapeHtml(BROWSER_NOTE)}</p>`,
     `<div class="account-settings-card settings-version-overview"><strong>MORVANE</strong><span>${escapeHtml(newestTitle)}</span></div>`,
     '<div class="account-settings-card settings-version-rows">',
     `<div class="settings-version-row" data-version-row="runtime"><div><span>运行版本</span><strong>${escapeHtml(view.currentVersion)}</strong>${statusMarkup(view.runtimeStatus, view.runtimeBusy, escapeHtml)}</div>${actionButton(view.runtimeAction, escapeHtml)}</div>`,
@@ -204,6 +224,7 @@ export function displayPageMarkup(
 
 export interface VersionActionOptions {
   state: AccountCentreState;
+  api: (path: string, options?: { method?: string; body?: string }) => Promise<unknown>;
   bridge: () => DesktopGuestBridge | undefined;
   render: () => void;
   flushAutosave: () => Promise<unknown>;
@@ -211,6 +232,25 @@ export interface VersionActionOptions {
 }
 
 type BridgeCall = 'checkUpdates' | 'installLocalUpdate' | 'downloadDesktopUpdate' | 'restartLocal';
+
+const RUNTIME_UPDATE_CHECK_PATH = '/api/local/runtime-update/check';
+
+const RUNTIME_CHECK_FIELDS = [
+  'localVersion',
+  'localUpdatePhase',
+  'localUpdateAvailable',
+  'localUpdateVersion',
+  'localUpdateStagedVersion',
+  'localUpdateStatus',
+] as const;
+
+/** The runtime fields of the runtime's check answer; a check ends idle unless the answer says otherwise. */
+function runtimeCheckFields(answer: unknown): DesktopLauncherStateRecord {
+  const record = isRecord(answer) ? answer : {};
+  const fields: DesktopLauncherStateRecord = { localUpdatePhase: 'idle' };
+  for (const name of RUNTIME_CHECK_FIELDS) if (record[name] !== undefined) fields[name] = record[name];
+  return fields;
+}
 
 /** The versions page's actions (the restart also serves the storage page), keyed by `data-settings-action`. */
 export function createVersionActions(options: VersionActionOptions) {
@@ -227,6 +267,23 @@ export function createVersionActions(options: VersionActionOptions) {
     }
     render();
   };
+  // Without the shell the runtime checks by itself, and its answer fills the runtime's fields.
+  const checkWithRuntime = async (): Promise<void> => {
+    if (text(state.desktopLauncherState?.localUpdatePhase) === 'checking') return;
+    state.desktopLauncherState = { ...(state.desktopLauncherState ?? {}), localUpdatePhase: 'checking' };
+    render();
+    let fields: DesktopLauncherStateRecord;
+    try {
+      fields = runtimeCheckFields(await options.api(RUNTIME_UPDATE_CHECK_PATH, { method: 'POST', body: '{}' }));
+    } catch (error) {
+      fields = {
+        localUpdatePhase: 'idle',
+        localUpdateStatus: `运行版本检查失败：${errorMessage(error) || '本地服务无响应'}`,
+      };
+    }
+    state.desktopLauncherState = { ...(state.desktopLauncherState ?? {}), ...fields };
+    render();
+  };
   // Both restart the runtime, which reloads every page: unsaved edits go first.
   const flushed = async (name: BridgeCall): Promise<void> => {
     try {
@@ -238,7 +295,8 @@ export function createVersionActions(options: VersionActionOptions) {
     await call(name);
   };
   return {
-    'check-updates': () => call('checkUpdates'),
+    'check-updates': () =>
+      typeof options.bridge()?.checkUpdates === 'function' ? call('checkUpdates') : checkWithRuntime(),
     'install-local-update': () => flushed('installLocalUpdate'),
     'download-desktop-update': () => call('downloadDesktopUpdate'),
     'restart-local': () => flushed('restartLocal'),

@@ -104,6 +104,8 @@ export function createHubInteractionFlows(options: HubInteractionOptions) {
     }
     const found = cardOf(target as Element | null);
     if (!found) return;
+    // The repeat of a double click lands on whatever the first click opened (a folder's project): it opens nothing.
+    if (event.detail > 1 && !state.hubSelectionMode) return;
     if (state.hubSelectionMode) {
       if (found.type !== 'project') return;
       options.toggleHubSelection(found.id);

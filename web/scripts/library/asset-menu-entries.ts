@@ -1,6 +1,7 @@
 // What a right-click in the library page offers: the entries per target, their markup, and the target read from a card.
 import { revealInFileManagerLabel } from '../shared/file-manager-name.js';
 import { ASSET_TAG_COLORS, isRecord, normalizeFolderPath, text } from './asset-library-records.js';
+import { tagColor, tagsOf } from './asset-library-organise-types.js';
 import type { AssetLibraryTarget } from './asset-library-page.js';
 import type { AssetCommandsState } from './asset-library-commands.js';
 
@@ -13,6 +14,8 @@ export interface AssetMenuEntry {
   disabled?: boolean;
   folderPath?: string;
   tagColor?: string;
+  /** A tag entry: whether the item (every item of a selection) carries that tag. */
+  checked?: boolean;
   submenu?: AssetMenuEntry[];
 }
 
@@ -94,15 +97,29 @@ function moveEntries(state: AssetMenuState, exclude = ''): AssetMenuEntry[] {
   return entries;
 }
 
-function tagEntries(context: AssetMenuEntryContext): AssetMenuEntry[] {
-  return ASSET_TAG_COLORS.map(({ color }) => ({
+/** The library record of a resource (by id) or a folder (by path), whose tags the menu ticks. */
+function taggedRecord(state: AssetMenuState, item: { id: string; folderPath: string }): unknown {
+  if (item.id) return state.resources.find((entry) => text(entry.id) === item.id);
+  const path = normalizeFolderPath(item.folderPath);
+  return state.assetLibraryFolders.find((entry) => isRecord(entry) && normalizeFolderPath(entry.path) === path);
+}
+
+/** The seven tags, each ticked when every one of the items carries it. */
+function tagEntries(context: AssetMenuEntryContext, items: ReadonlyArray<{ id: string; folderPath: string }>) {
+  const carried = items.map((item) => tagsOf(taggedRecord(context.state, item)).map(tagColor));
+  return ASSET_TAG_COLORS.map(({ color }): AssetMenuEntry => ({
     label: context.tagLabel(color),
     action: 'toggle-tag',
     icon: 'check',
     group: 'tag',
     tagColor: color,
+    checked: carried.length > 0 && carried.every((colors) => colors.includes(color)),
   }));
 }
+
+// The submenu itself carries no tick: what is set shows on its entries.
+const tagSubmenu = (context: AssetMenuEntryContext, items: ReadonlyArray<{ id: string; folderPath: string }>) =>
+  submenu('标签', 'tag', 'tag', tagEntries(context, items));
 
 /** A right-click on empty space: the trash's one entry, or the view's own. */
 function backgroundEntries(state: AssetMenuState, filter: string): AssetMenuEntry[] {
@@ -154,7 +171,7 @@ function batchEntries(context: AssetMenuEntryContext, batch: AssetLibraryTarget[
           submenu('移动到', 'folder', 'folder', moveEntries(context.state)),
         ]
       : []),
-    submenu('标签', 'check', 'tag', tagEntries(context)),
+    tagSubmenu(context, batch),
     { label: `删除 ${batch.length} 项`, action: 'delete-selected', icon: 'trash', group: 'danger', danger: true },
   ];
 }
@@ -170,7 +187,7 @@ function folderEntries(context: AssetMenuEntryContext, target: AssetMenuTarget):
       folderPath: target.folderPath,
     },
     submenu('移动到', 'folder', 'folder', moveEntries(context.state, target.folderPath)),
-    submenu('标签', 'check', 'tag', tagEntries(context)),
+    tagSubmenu(context, [{ id: '', folderPath: target.folderPath }]),
     { label: '重命名', action: 'rename-folder', icon: 'edit', group: 'danger', folderPath: target.folderPath },
     {
       label: '删除',
@@ -195,7 +212,7 @@ function assetEntries(context: AssetMenuEntryContext, target: AssetMenuTarget): 
     pasteEntry(context.state),
     { label: '添加到新建文件夹', action: 'copy-to-new-folder', icon: 'folderPlus', group: 'folder' },
     submenu('移动到', 'folder', 'folder', moveEntries(context.state)),
-    submenu('标签', 'check', 'tag', tagEntries(context)),
+    tagSubmenu(context, [{ id: target.id, folderPath: '' }]),
     { label: '重命名', action: 'rename-asset', icon: 'edit', group: 'danger' },
     { label: '删除', action: 'delete-asset', icon: 'trash', group: 'danger', danger: true },
   ];
@@ -248,7 +265,12 @@ function entryMarkup(helpers: AssetMenuMarkupHelpers, entry: AssetMenuEntry, ind
     const children = entry.submenu.map((child, at) => entryMarkup(helpers, child, `${index}.${at}`)).join('');
     return `<div class="asset-context-submenu" data-asset-submenu="${esc(index)}"><button class="${classes} asset-context-submenu-trigger" type="button" role="menuitem" aria-haspopup="menu" aria-expanded="false">${dot}<span>${esc(entry.label)}</span>${helpers.icon('chevronRight')}</button><div class="asset-context-submenu-panel" role="menu" hidden>${children}</div></div>`;
   }
-  return `<button class="${classes}" type="button" role="menuitem" data-asset-menu-entry="${esc(index)}"${entry.disabled ? ' disabled' : ''}>${dot}<span>${esc(entry.label)}</span></button>`;
+  const role =
+    entry.checked === undefined
+      ? 'role="menuitem"'
+      : `role="menuitemcheckbox" aria-checked="${entry.checked ? 'true' : 'false'}"`;
+  const tick = entry.checked ? `<span class="asset-context-check">${helpers.icon('check')}</span>` : '';
+  return `<button class="${classes}" type="button" ${role} data-asset-menu-entry="${esc(index)}"${entry.disabled ? ' disabled' : ''}>${dot}<span>${esc(entry.label)}</span>${tick}</button>`;
 }
 
 /** The menu's buttons, a divider between groups; each entry carries its index path ("2.1" inside a submenu). */

@@ -87,6 +87,7 @@ export const SHARED_ICON_SET_NAMES: Record<string, string> = {
   colorPalette: 'swatch-book',
   lock: 'lock',
   archive: 'archive',
+  tag: 'tag',
 };
 
 /** The settings centre's icons by name and the set glyph each is drawn from. */

@@ -162,6 +162,7 @@ export function wireSettingsCentre(context: WiringContext): void {
     },
     platformText: () => String(win.navigator?.platform ?? ''),
     uiScaleAvailable: () => typeof win.torvelaDesktopGuest?.setUiScale === 'function',
+    desktopUpdatesAvailable: () => typeof win.torvelaDesktopGuest?.checkUpdates === 'function',
     timers: win,
   });
   fillSlot(slots, 'accountOverlayRenderer', renderer);

@@ -163,7 +163,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const dialog = () => document.querySelector<HTMLElement>('[role="dialog"][aria-label="安装智能抠像组件"]');
+const dialog = () => document.querySelector<HTMLElement>('[role="dialog"][aria-label="安装智能抠图组件"]');
 const button = (marker: string) => document.querySelector<HTMLButtonElement>(`[data-component-install-${marker}]`)!;
 const statusLine = () => document.querySelector('.component-install-status')?.textContent;
 
@@ -381,7 +381,7 @@ describe('the component install dialog', () => {
     const pending = h.flows.removeBackgroundFromNode('node_src');
     await expect.poll(() => button('start')?.disabled).toBe(false);
     expect(dialog()?.getAttribute('aria-modal')).toBe('true');
-    expect(dialog()?.querySelector('h3')?.textContent).toBe('智能抠像');
+    expect(dialog()?.querySelector('h3')?.textContent).toBe('智能抠图');
     expect(statusLine()).toBe('首次使用需下载约 928 MiB 组件及运行依赖，图片在本机处理。');
     expect(dialog()?.textContent).toContain('关闭后下载继续，重新点击抠图可查看进度。');
     expect(button('cancel').hidden).toBe(true);
@@ -413,7 +413,7 @@ describe('the component install dialog', () => {
     void h.flows.removeBackgroundFromNode('node_src');
     await expect.poll(statusLine).toBe(reason);
     expect(statusLine()).not.toContain('928 MiB');
-    expect(button('start').disabled).toBe(true);
+    expect(button('start').hidden).toBe(true);
     expect(calls).not.toContain('/api/local/background-removal/install');
   });
 

@@ -19,8 +19,8 @@ const UNAVAILABLE_CODES = new Set(['local_background_removal_unavailable', 'loca
 const POLL_MS = 1000;
 
 const DIALOG_TEXTS = {
-  label: '安装智能抠像组件',
-  heading: '智能抠像',
+  label: '安装智能抠图组件',
+  heading: '智能抠图',
   intro: '首次使用需下载约 928 MiB 组件及运行依赖，图片在本机处理。',
   note: '关闭后下载继续，重新点击抠图可查看进度。',
 };

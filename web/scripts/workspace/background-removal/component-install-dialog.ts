@@ -21,8 +21,8 @@ export interface ComponentInstallDialog {
   setStatus: (message: string) => void;
   /** A number sets the bar; null makes it indeterminate. */
   setProgress: (progress: number | null) => void;
-  /** The download button: enabled or not, with its label. */
-  setStart: (options: { enabled: boolean; label?: string }) => void;
+  /** The download button: enabled or not, with its label; `visible` false takes it away (nothing to download). */
+  setStart: (options: { enabled: boolean; label?: string; visible?: boolean }) => void;
   setCancel: (options: { visible: boolean; enabled?: boolean }) => void;
   setProgressVisible: (visible: boolean) => void;
   /** The note promises that a download goes on: the flow hides it once no download is under way after a failure. */
@@ -113,9 +113,10 @@ export function openComponentInstallDialog(
       if (value === null) progress.removeAttribute('value');
       else progress.value = Math.max(0, Math.min(100, value));
     },
-    setStart: ({ enabled, label }) => {
+    setStart: ({ enabled, label, visible }) => {
       startButton.disabled = !enabled;
       if (label) startButton.textContent = label;
+      if (visible !== undefined) startButton.hidden = !visible;
     },
     setCancel: ({ visible, enabled = true }) => {
       cancelButton.hidden = !visible;

@@ -170,8 +170,10 @@ export function createComponentInstaller(options: ComponentInstallerOptions): ()
             const environment = options.environmentPath;
             const reason = environment && !status.environmentReady ? readUnavailableReason(await api(environment)) : '';
             if (dialog.closed) return;
-            if (reason) fail(reason);
-            else dialog.setStart({ enabled: true });
+            if (reason) {
+              fail(reason);
+              dialog.setStart({ enabled: false, visible: false });
+            } else dialog.setStart({ enabled: true });
           }
         } catch (error) {
           fail(failureMessage(error, words.cannotCheck));

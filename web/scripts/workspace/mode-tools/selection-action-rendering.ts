@@ -145,6 +145,8 @@ interface ButtonSpec {
   extra?: string;
   title?: string;
   content?: string;
+  /** Whether Tab reaches the button; the bars keep their buttons out of the Tab order unless said. */
+  tabbable?: boolean;
 }
 
 /** The pieces every mode toolbar is drawn from: its owner test, buttons, menu items, pills and the bar. */
@@ -186,7 +188,7 @@ function createModeToolbarMarkup(
     const disabled = spec.disabled ? ' disabled aria-disabled="true"' : '';
     const iconMarkup = spec.iconName ? icon(spec.iconName) : '';
     const textMarkup = spec.text ? `<span class="mode-toolbar-text">${escapeHtml(spec.text)}</span>` : '';
-    return `<button type="button" class="${classes}" ${spec.attribute}="${escapeHtml(spec.action)}" ${attributes(spec.label, spec.title)}${pressed}${disabled}${spec.extra ?? ''} tabindex="-1">${spec.content ?? `${iconMarkup}${textMarkup}`}</button>`;
+    return `<button type="button" class="${classes}" ${spec.attribute}="${escapeHtml(spec.action)}" ${attributes(spec.label, spec.title)}${pressed}${disabled}${spec.extra ?? ''}${spec.tabbable ? '' : ' tabindex="-1"'}>${spec.content ?? `${iconMarkup}${textMarkup}`}</button>`;
   };
 
   const menuItem = (attribute: string, value: string, label: string, active: boolean, extra = ''): string =>
@@ -288,6 +290,8 @@ export function createSelectionActionRenderingHelpers(options: SelectionActionRe
       title,
       className: 'primary image-edit-send',
       content: `${icon('send')}<span class="mode-toolbar-text" data-image-edit-credits="true">${escapeHtml(credits)}</span>`,
+      // The prompt is typed in the bar, so Tab goes on from it to the send.
+      tabbable: true,
     });
     return `<div class="image-edit-config-footer" data-image-edit-config-footer="true">${model}${trigger}${send}</div>`;
   }
