@@ -1,7 +1,9 @@
 // Storage settings and moves against a real runtime over HTTP: the view, the
 // refusals that leave folders and preferences alone, the moves with their
 // restart, unstable sources and a failing trash.
+import type { Dirent } from 'node:fs';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
@@ -91,6 +93,27 @@ describe('GET /api/local/storage-settings', () => {
     expect(body.storage.usage.projects.fileCount).toBe(2);
     expect(body.storage.usage.assetLibrary.fileCount).toBe(7);
     expect(body.migration).toMatchObject({ status: 'idle', failures: [] });
+  });
+
+  it('counts what is still there when files go between a listing and their size read', async () => {
+    const { harness, dataDir } = await runtime();
+    const before = await json(await harness.api('/api/local/storage-settings'));
+    const projects = path.join(dataDir, 'projects');
+    // An atomic write's temporary file, and one the user deletes, both gone right after the folder is listed.
+    const temporary = path.join(projects, 'local_project_0000.json.123.tmp');
+    const deleted = path.join(dataDir, 'resources', 'local_resource_extra.png');
+    fs.writeFileSync(temporary, '{}');
+    fs.writeFileSync(deleted, 'png');
+    const real = fsp.readdir.bind(fsp) as (folder: string, options: { withFileTypes: true }) => Promise<Dirent[]>;
+    vi.spyOn(fsp, 'readdir').mockImplementation((async (folder: string, options: { withFileTypes: true }) => {
+      const entries = await real(folder, options);
+      if (path.resolve(folder) === projects) fs.rmSync(temporary);
+      if (path.resolve(folder) === path.dirname(deleted)) fs.rmSync(deleted);
+      return entries;
+    }) as unknown as typeof fsp.readdir);
+    const response = await harness.api('/api/local/storage-settings');
+    expect(response.status).toBe(200);
+    expect((await json(response)).storage.usage).toEqual(before.storage.usage);
   });
 
   it('passes over links inside the media folder: counted as links, never followed', async () => {
