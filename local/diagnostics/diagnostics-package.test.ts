@@ -1,15 +1,14 @@
 // The diagnostics package read back as support would: gunzip, the members
 // listed by the tar package, the payload parsed; the tar blocks as laid out;
 // and the route behind the local token.
-import type { Dirent } from 'node:fs';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import * as tar from 'tar';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStorageLayout } from '../../backend/storage/storage.js';
+import { churnAfterListing } from '../../test-support/folder-churn.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import {
@@ -199,12 +198,9 @@ describe('diagnostics package', () => {
       path.join(storage.AUTOSAVES_DIR, 'kept.json'),
       path.join(storage.LOGS_DIR, 'rotated.log'),
     ];
-    const real = fsp.readdir.bind(fsp) as (folder: string, options: { withFileTypes: true }) => Promise<Dirent[]>;
-    vi.spyOn(fsp, 'readdir').mockImplementation((async (folder: string, options: { withFileTypes: true }) => {
-      const entries = await real(folder, options);
-      for (const file of gone) if (path.dirname(file) === path.resolve(folder)) fs.rmSync(file, { force: true });
-      return entries;
-    }) as unknown as typeof fsp.readdir);
+    churnAfterListing((folder) => {
+      for (const file of gone) if (path.dirname(file) === folder) fs.rmSync(file, { force: true });
+    });
     const { payload } = await payloadOf((await buildSensitiveDiagnosticsPackage({ storage })).buffer);
     expect(payload.projects).toEqual([
       expect.objectContaining({ file: 'kept.json', source: 'project', autosaveFile: '', title: '留下' }),

@@ -1,8 +1,7 @@
-import type { Dirent } from 'node:fs';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { churnAfterListing } from '../../test-support/folder-churn.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import {
   cleanupLocalUpdateHistory,
@@ -239,15 +238,11 @@ describe('measuring a removable entry', () => {
     fs.writeFileSync(path.join(root, 'v1', 'kept.js'), Buffer.alloc(100));
     fs.writeFileSync(path.join(root, 'v1', 'renamed.part'), Buffer.alloc(50));
     fs.writeFileSync(path.join(root, 'v1', 'lib', 'deep', 'x.js'), Buffer.alloc(7));
-    const real = fsp.readdir.bind(fsp) as (folder: string, options: { withFileTypes: true }) => Promise<Dirent[]>;
-    vi.spyOn(fsp, 'readdir').mockImplementation((async (folder: string, options: { withFileTypes: true }) => {
-      const entries = await real(folder, options);
-      if (path.resolve(folder) === path.join(root, 'v1')) {
-        fs.rmSync(path.join(root, 'v1', 'renamed.part'));
-        fs.rmSync(path.join(root, 'v1', 'lib'), { recursive: true });
-      }
-      return entries;
-    }) as unknown as typeof fsp.readdir);
+    churnAfterListing((folder) => {
+      if (folder !== path.join(root, 'v1')) return;
+      fs.rmSync(path.join(root, 'v1', 'renamed.part'));
+      fs.rmSync(path.join(root, 'v1', 'lib'), { recursive: true });
+    });
     expect(await entryBytes(path.join(root, 'v1'))).toBe(100);
     expect(await entryBytes(path.join(root, 'absent'))).toBe(0);
   });

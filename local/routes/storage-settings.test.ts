@@ -1,11 +1,10 @@
 // Storage settings and moves against a real runtime over HTTP: the view, the
 // refusals that leave folders and preferences alone, the moves with their
 // restart, unstable sources and a failing trash.
-import type { Dirent } from 'node:fs';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { churnAfterListing } from '../../test-support/folder-churn.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import {
@@ -104,13 +103,10 @@ describe('GET /api/local/storage-settings', () => {
     const deleted = path.join(dataDir, 'resources', 'local_resource_extra.png');
     fs.writeFileSync(temporary, '{}');
     fs.writeFileSync(deleted, 'png');
-    const real = fsp.readdir.bind(fsp) as (folder: string, options: { withFileTypes: true }) => Promise<Dirent[]>;
-    vi.spyOn(fsp, 'readdir').mockImplementation((async (folder: string, options: { withFileTypes: true }) => {
-      const entries = await real(folder, options);
-      if (path.resolve(folder) === projects) fs.rmSync(temporary);
-      if (path.resolve(folder) === path.dirname(deleted)) fs.rmSync(deleted);
-      return entries;
-    }) as unknown as typeof fsp.readdir);
+    churnAfterListing((folder) => {
+      if (folder === projects) fs.rmSync(temporary);
+      if (folder === path.dirname(deleted)) fs.rmSync(deleted);
+    });
     const response = await harness.api('/api/local/storage-settings');
     expect(response.status).toBe(200);
     expect((await json(response)).storage.usage).toEqual(before.storage.usage);

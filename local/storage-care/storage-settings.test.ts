@@ -1,11 +1,10 @@
 // The settings view on real folders: usage per category counted once, the
 // volume of the nearest existing folder, links, and the restart rule.
-import type { Dirent } from 'node:fs';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStorageLayout } from '../../backend/storage/storage.js';
+import { churnAfterListing } from '../../test-support/folder-churn.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { freshMigrationState, type StorageMigration } from './storage-copy.js';
 import {
@@ -21,26 +20,6 @@ import {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-type Readdir = (folder: string, options: { withFileTypes: true }) => Promise<Dirent[]>;
-
-/**
- * Lists folders as the file system does, then runs `afterListing` for the
- * folder just listed before the walk sees its entries: what it removes is
- * named by the listing and gone by the time the walk looks at it.
- */
-function churnAfterListing(afterListing: (folder: string) => void): string[] {
-  const listed: string[] = [];
-  const real = fsp.readdir.bind(fsp) as unknown as Readdir;
-  const churned: Readdir = async (folder, options) => {
-    const entries = await real(folder, options);
-    listed.push(path.resolve(String(folder)));
-    afterListing(path.resolve(String(folder)));
-    return entries;
-  };
-  vi.spyOn(fsp, 'readdir').mockImplementation(churned as unknown as typeof fsp.readdir);
-  return listed;
-}
 
 function layoutOf(dataDir: string): StorageSettingsLayout {
   return createStorageLayout({ rootDir: dataDir, dataDir });
