@@ -104,7 +104,8 @@ function sum(counts: UsageCount[]): UsageCount {
   );
 }
 
-type UsageCategory = 'projects' | 'autosaves' | 'assetLibrary';
+const USAGE_CATEGORIES = ['projects', 'autosaves', 'assetLibrary'] as const;
+type UsageCategory = (typeof USAGE_CATEGORIES)[number];
 
 /**
  * The category folder's path below the data directory when the data directory's
@@ -127,6 +128,32 @@ async function pathInsideWalk(dataDir: string, folder: string): Promise<string |
   return relative;
 }
 
+// The category of every file of the data directory's walk: the deepest
+// category folder it lies in, else other unless a walk of its own counted it.
+function sortedByCategory(
+  dataRoot: MigrationFile[],
+  ownWalks: MigrationFile[][],
+  insideWalk: Array<string | null>,
+): Record<UsageCategory | 'other', MigrationFile[]> {
+  const files: Record<UsageCategory | 'other', MigrationFile[]> = {
+    projects: ownWalks[0],
+    autosaves: ownWalks[1],
+    assetLibrary: ownWalks[2],
+    other: [],
+  };
+  const walkedApart = new Set(ownWalks.flat().map((file) => path.resolve(file.sourceFile)));
+  const prefixes = USAGE_CATEGORIES.flatMap((category, index) => {
+    const inside = insideWalk[index];
+    return inside === null ? [] : [{ category, prefix: `${inside}${path.sep}` }];
+  }).sort((a, b) => b.prefix.length - a.prefix.length);
+  for (const file of dataRoot) {
+    const holder = prefixes.find(({ prefix }) => file.relativePath.startsWith(prefix));
+    if (holder) files[holder.category].push(file);
+    else if (!walkedApart.has(path.resolve(file.sourceFile))) files.other.push(file);
+  }
+  return files;
+}
+
 /**
  * Regular files per category; a file of the data directory that a category holds counts there only.
  * The data directory is walked once: a category folder inside it is counted from that walk, one
@@ -135,36 +162,15 @@ async function pathInsideWalk(dataDir: string, folder: string): Promise<string |
  */
 export async function storageUsage(storage: StorageSettingsLayout): Promise<StorageUsage> {
   const walk = { skipSymbolicLinks: true };
-  const categories: Array<[UsageCategory, string]> = [
-    ['projects', storage.PROJECTS_DIR],
-    ['autosaves', storage.AUTOSAVES_DIR],
-    ['assetLibrary', storage.LOCAL_RESOURCES_DIR],
-  ];
-  const insideWalk = await Promise.all(categories.map(([, folder]) => pathInsideWalk(storage.DATA_DIR, folder)));
+  const folders = [storage.PROJECTS_DIR, storage.AUTOSAVES_DIR, storage.LOCAL_RESOURCES_DIR];
+  const insideWalk = await Promise.all(folders.map((folder) => pathInsideWalk(storage.DATA_DIR, folder)));
   const [dataRoot, ...ownWalks] = await Promise.all([
     directoryManifest(storage.DATA_DIR, '', 'dataRoot', walk),
-    ...categories.map(([category, folder], index) =>
-      insideWalk[index] === null ? directoryManifest(folder, '', category, walk) : Promise.resolve([]),
+    ...folders.map((folder, index) =>
+      insideWalk[index] === null ? directoryManifest(folder, '', USAGE_CATEGORIES[index], walk) : Promise.resolve([]),
     ),
   ]);
-  const files: Record<UsageCategory | 'other', MigrationFile[]> = {
-    projects: ownWalks[0],
-    autosaves: ownWalks[1],
-    assetLibrary: ownWalks[2],
-    other: [],
-  };
-  const walkedApart = new Set(ownWalks.flat().map((file) => path.resolve(file.sourceFile)));
-  // The deepest folder first, should one category folder lie inside another.
-  const prefixes = categories
-    .map(([category], index) => ({ category, prefix: insideWalk[index] }))
-    .filter((entry): entry is { category: UsageCategory; prefix: string } => entry.prefix !== null)
-    .sort((a, b) => b.prefix.length - a.prefix.length)
-    .map(({ category, prefix }) => ({ category, prefix: `${prefix}${path.sep}` }));
-  for (const file of dataRoot) {
-    const holder = prefixes.find(({ prefix }) => file.relativePath.startsWith(prefix));
-    if (holder) files[holder.category].push(file);
-    else if (!walkedApart.has(path.resolve(file.sourceFile))) files.other.push(file);
-  }
+  const files = sortedByCategory(dataRoot, ownWalks, insideWalk);
   const usage = {
     projects: counted(files.projects),
     autosaves: counted(files.autosaves),
