@@ -142,12 +142,15 @@ function sortedByCategory(
     other: [],
   };
   const walkedApart = new Set(ownWalks.flat().map((file) => path.resolve(file.sourceFile)));
+  // Windows names a folder in any letter case.
+  const comparable = (value: string) => (path.sep === '\\' ? value.toLowerCase() : value);
   const prefixes = USAGE_CATEGORIES.flatMap((category, index) => {
     const inside = insideWalk[index];
-    return inside === null ? [] : [{ category, prefix: `${inside}${path.sep}` }];
+    return inside === null ? [] : [{ category, prefix: comparable(`${inside}${path.sep}`) }];
   }).sort((a, b) => b.prefix.length - a.prefix.length);
   for (const file of dataRoot) {
-    const holder = prefixes.find(({ prefix }) => file.relativePath.startsWith(prefix));
+    const relative = comparable(file.relativePath);
+    const holder = prefixes.find(({ prefix }) => relative.startsWith(prefix));
     if (holder) files[holder.category].push(file);
     else if (!walkedApart.has(path.resolve(file.sourceFile))) files.other.push(file);
   }
