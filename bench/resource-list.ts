@@ -1,13 +1,21 @@
 // Live listing of 10,000 library resources, with the disk walk a missing
 // entry forces, against a bare readdir walk of the same tree: unchanged, and
 // right after a change through the store (goal: at most 2x both). Also shown:
-// the listing after another process rewrote the index (parsed anew).
+// the listing after another process rewrote the index (parsed anew). Then the
+// library page's answer, GET /api/local-resources with its folders and trash,
+// against a bare server that walks the same tree and sends the same answer
+// (goal: at most 2x).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import express from 'express';
 import { createLocalResourceStore } from '../local/resources/resource-store.js';
+import type { LocalResourceStore } from '../local/resources/resource-store-types.js';
+import { createLocalResourcesRoutes } from '../local/routes/resources.js';
 import { median, timedMs, verdict } from './lib.js';
 
 const RESOURCES = 10_000;
@@ -70,6 +78,9 @@ function buildLibrary(): { dataDir: string; rootDir: string; indexFile: string }
     createdAt: new Date(0).toISOString(),
   });
   fs.writeFileSync(indexFile, JSON.stringify(entries));
+  // A library whose folders nobody wrote in the last seconds, as between uploads.
+  const settled = new Date(created - 60_000);
+  for (let i = 0; i < FOLDERS; i += 1) fs.utimesSync(path.join(rootDir, `folder-${i}`), settled, settled);
   return { dataDir, rootDir, indexFile };
 }
 
@@ -87,6 +98,56 @@ async function bareWalk(rootDir: string): Promise<number> {
 }
 
 export const RESOURCE_LIST_GOAL = 2;
+export const RESOURCE_ANSWER_GOAL = 2;
+
+function listen(server: http.Server): Promise<string> {
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
+  });
+}
+
+async function fetchText(url: string): Promise<string> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  return response.text();
+}
+
+// The page's answer from the runtime's router, and from a bare server that
+// walks the library and sends the same answer, each fetched whole.
+async function benchAnswer(
+  store: LocalResourceStore,
+  rootDir: string,
+): Promise<{ answerMs: number; bareMs: number; bytes: number }> {
+  const app = express();
+  app.use('/api/local-resources', createLocalResourcesRoutes({ resourceStore: store, taskStore: null }));
+  const runtime = http.createServer(app);
+  const runtimeUrl = `${await listen(runtime)}/api/local-resources`;
+  const answer: unknown = JSON.parse(await fetchText(runtimeUrl));
+  const bare = http.createServer((_req, res) => {
+    void bareWalk(rootDir).then(() => {
+      res.setHeader('content-type', 'application/json; charset=utf-8');
+      res.end(JSON.stringify(answer));
+    });
+  });
+  const bareUrl = await listen(bare);
+  try {
+    for (let i = 0; i < WARMUP_ROUNDS; i += 1) {
+      await fetchText(runtimeUrl);
+      await fetchText(bareUrl);
+    }
+    const answers: number[] = [];
+    const bares: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < ROUNDS; i += 1) {
+      answers.push(await timedMs(async () => (bytes = (await fetchText(runtimeUrl)).length)));
+      bares.push(await timedMs(() => fetchText(bareUrl)));
+    }
+    return { answerMs: median(answers), bareMs: median(bares), bytes };
+  } finally {
+    runtime.close();
+    bare.close();
+  }
+}
 
 export interface ResourceListBench {
   listMs: number;
@@ -98,6 +159,10 @@ export interface ResourceListBench {
   /** Listing when another writer replaced the index bytes. */
   rewrittenListMs: number;
   rewrittenRatio: number;
+  /** GET /api/local-resources: resources, folders and trash, fetched whole. */
+  answerMs: number;
+  bareAnswerMs: number;
+  answerBytes: number;
 }
 
 export async function benchResourceList(): Promise<ResourceListBench> {
@@ -142,6 +207,7 @@ export async function benchResourceList(): Promise<ResourceListBench> {
       touchIndex(i);
       rewritten.push(await timedMs(() => store.listResources()));
     }
+    const answer = await benchAnswer(store, rootDir);
     const listMs = median(list);
     const walkMs = median(walk);
     const changedListMs = median(changed);
@@ -154,6 +220,9 @@ export async function benchResourceList(): Promise<ResourceListBench> {
       changedRatio: changedListMs / walkMs,
       rewrittenListMs,
       rewrittenRatio: rewrittenListMs / walkMs,
+      answerMs: answer.answerMs,
+      bareAnswerMs: answer.bareMs,
+      answerBytes: answer.bytes,
     };
   } finally {
     store.dispose();
@@ -162,12 +231,14 @@ export async function benchResourceList(): Promise<ResourceListBench> {
 }
 
 export function formatResourceListBench(result: ResourceListBench): string {
+  const answerRatio = result.answerMs / result.bareAnswerMs;
   const row = (label: string, ms: number, ratio: number) =>
     `resource-list ${label}: ${ms.toFixed(1)} ms vs bare walk ${result.walkMs.toFixed(1)} ms = ${ratio.toFixed(2)}x (goal <= ${RESOURCE_LIST_GOAL}x) ${verdict(ratio <= RESOURCE_LIST_GOAL)}`;
   return [
     row('unchanged', result.listMs, result.ratio),
     row('right after a change', result.changedListMs, result.changedRatio),
     `resource-list after another process rewrote the index: ${result.rewrittenListMs.toFixed(1)} ms = ${result.rewrittenRatio.toFixed(2)}x (parsed once; no goal)`,
+    `resource-list page answer (${RESOURCES} resources, folders and trash, ${(result.answerBytes / 1024 ** 2).toFixed(1)} MB): ${result.answerMs.toFixed(1)} ms vs bare walk and send ${result.bareAnswerMs.toFixed(1)} ms = ${answerRatio.toFixed(2)}x (goal <= ${RESOURCE_ANSWER_GOAL}x) ${verdict(answerRatio <= RESOURCE_ANSWER_GOAL)}`,
   ].join('\n');
 }
 

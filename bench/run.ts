@@ -40,6 +40,7 @@ import {
 import { benchResourceList, formatResourceListBench } from './resource-list.js';
 import { benchRuntimeStart, formatRuntimeStartBench } from './runtime-start.js';
 import { benchStorageMigration, formatStorageMigrationBench } from './storage-migration.js';
+import { benchStorageView, formatStorageViewBench } from './storage-view.js';
 import { benchStorageKinds, formatStorageKindsBench } from './storage-kinds.js';
 import { benchStorageUpgrade, formatStorageUpgradeBench } from './storage-upgrade.js';
 import { benchTaskStore, formatTaskStoreBench } from './task-store.js';
@@ -81,6 +82,7 @@ const ROWS: BenchRow[] = [
   { name: 'generation-settings', run: async () => formatGenerationSettingsBench(await benchGenerationSettings()) },
   { name: 'storage-upgrade', run: async () => formatStorageUpgradeBench(await benchStorageUpgrade()) },
   { name: 'storage-migration', run: async () => formatStorageMigrationBench(await benchStorageMigration()) },
+  { name: 'storage-view', run: async () => formatStorageViewBench(await benchStorageView()) },
   { name: 'installer-payload', run: async () => formatInstallerPayloadBench(await benchInstallerPayload()) },
   { name: 'project-normalize', run: async () => formatProjectNormalizeBench(await benchProjectNormalize()) },
   { name: 'image-decode', run: async () => formatImageDecodeBench(await benchImageDecode()) },

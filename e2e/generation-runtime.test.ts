@@ -15,7 +15,12 @@ let url = '';
 const token = crypto.randomBytes(24).toString('hex');
 const dataDir = makeTempDir('torvela-generation-');
 
+// A result import lock target an earlier version left beside tasks.json.
+const leftoverLock = `${dataDir}/tasks.json.local_task_left_by_an_earlier_version.result-import`;
+const importLocks = () => fs.readdirSync(dataDir).filter((name) => name.includes('.result-import'));
+
 beforeAll(async () => {
+  fs.writeFileSync(leftoverLock, '');
   cloud = await startCloudSimHarness({ env: { TORVELA_SIM_DEV_CREDITS: '5000' } });
   runtime = spawnRuntime({
     dataDir,
@@ -72,4 +77,7 @@ it('an image node is generated end to end by the runtime process', async () => {
   expect(file.headers.get('content-type')).toContain('image/png');
   const meta = await sharp(Buffer.from(await file.arrayBuffer())).metadata();
   expect([meta.width, meta.height]).toEqual([512, 384]);
+  // The start cleared the old target; the import's own lock goes with its release.
+  expect(fs.existsSync(leftoverLock)).toBe(false);
+  expect(await waitUntil(importLocks, (names) => names.length === 0)).toEqual([]);
 });

@@ -33,6 +33,7 @@ import { createRuntimeConfig, publicRuntimeSummary, type RuntimeConfig } from '.
 import { createStorage, type JsonStorage } from '../backend/storage/storage.js';
 import { builtInRuntimeRoot, LOCAL_RESTART_EXIT_CODE, readPackageVersion } from './launcher/update-manager.js';
 import { tightenPrivateDataOnce } from './storage-care/private-data.js';
+import { removeResultImportLeftovers } from './tasks/task-store.js';
 import type { SettlingLogger } from './diagnostics/json-logger.js';
 import { createLocalAppServices, type LocalAppServices } from './app-services.js';
 import {
@@ -403,6 +404,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
       storage.ensure();
       // What an older version left open to other users is closed before anything is served.
       await tightenPrivateDataOnce(storage.DATA_DIR, storageStartFolders(storage));
+      await removeResultImportLeftovers(storage.TASKS_FILE);
     },
     startBackgroundWork: async () => {
       await Promise.all([routers.tasks.load(), routers.agent.load()]);

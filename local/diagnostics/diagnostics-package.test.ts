@@ -6,8 +6,9 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import * as tar from 'tar';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStorageLayout } from '../../backend/storage/storage.js';
+import { churnAfterListing } from '../../test-support/folder-churn.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import {
@@ -59,6 +60,10 @@ async function payloadOf(archive: Buffer): Promise<{ names: string[]; payload: P
 }
 
 describe('diagnostics package', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('of an empty data directory: nothing listed, every file missing, both members under the root', async () => {
     const storage = layout();
     fs.rmSync(storage.DATA_DIR, { recursive: true, force: true });
@@ -179,6 +184,28 @@ describe('diagnostics package', () => {
       value: [expect.objectContaining({ id: 't1' })],
     });
     expect(payload.rawFiles.providerDebugLog).toMatchObject({ included: true, content: 'debug line' });
+  });
+
+  it('leaves out the projects, autosaves and logs that go between the listing and their read', async () => {
+    const storage = layout();
+    write(path.join(storage.PROJECTS_DIR, 'kept.json'), JSON.stringify({ id: 'kept', title: '留下' }));
+    write(path.join(storage.PROJECTS_DIR, 'gone.json'), JSON.stringify({ id: 'gone' }));
+    write(path.join(storage.AUTOSAVES_DIR, 'kept.json'), JSON.stringify({ id: 'kept', title: '已移走的自动保存' }));
+    write(path.join(storage.LOGS_DIR, 'local-runtime.log'), 'kept');
+    write(path.join(storage.LOGS_DIR, 'rotated.log'), 'gone');
+    const gone = [
+      path.join(storage.PROJECTS_DIR, 'gone.json'),
+      path.join(storage.AUTOSAVES_DIR, 'kept.json'),
+      path.join(storage.LOGS_DIR, 'rotated.log'),
+    ];
+    churnAfterListing((folder) => {
+      for (const file of gone) if (path.dirname(file) === folder) fs.rmSync(file, { force: true });
+    });
+    const { payload } = await payloadOf((await buildSensitiveDiagnosticsPackage({ storage })).buffer);
+    expect(payload.projects).toEqual([
+      expect.objectContaining({ file: 'kept.json', source: 'project', autosaveFile: '', title: '留下' }),
+    ]);
+    expect(Object.keys(payload.logs)).toEqual(['local-runtime.log']);
   });
 
   it('keeps the stored session token out of the archive, naming only its presence and expiry', async () => {

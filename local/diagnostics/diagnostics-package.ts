@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isRecord } from '../../backend/errors.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
+import { isGoneEntryError, statIfPresent } from '../../backend/storage/present-entries.js';
 import type { StorageLayout } from '../../backend/storage/storage.js';
 import { trimmedText, untrimmedText } from '../../backend/text.js';
 import { CLOUD_SESSION_FILE } from '../cloud/cloud-session.js';
@@ -213,23 +214,30 @@ async function jsonFilesOf(dir: string): Promise<string[]> {
   }
 }
 
-async function readRecord(file: string): Promise<Row> {
-  const value = parseJson(await readWhole(file));
+// A listed file that has gone since its listing is left out (null); one that cannot be read or parsed reads as empty.
+async function readRecordIfPresent(file: string): Promise<Row | null> {
+  let source: string | null;
+  try {
+    source = await fsp.readFile(file, 'utf8');
+  } catch (error) {
+    if (isGoneEntryError(error)) return null;
+    source = null;
+  }
+  const value = parseJson(source);
   return isRecord(value) ? value : {};
 }
 
 async function projectSummaries(storage: DiagnosticsStorage) {
   const autosaves = new Map<string, { file: string; content: Row }>();
   for (const file of await jsonFilesOf(storage.AUTOSAVES_DIR)) {
-    autosaves.set(path.basename(file, '.json'), {
-      file,
-      content: await readRecord(path.join(storage.AUTOSAVES_DIR, file)),
-    });
+    const content = await readRecordIfPresent(path.join(storage.AUTOSAVES_DIR, file));
+    if (content) autosaves.set(path.basename(file, '.json'), { file, content });
   }
   const summaries = [];
   for (const file of await jsonFilesOf(storage.PROJECTS_DIR)) {
     const baseName = path.basename(file, '.json');
-    const project = await readRecord(path.join(storage.PROJECTS_DIR, file));
+    const project = await readRecordIfPresent(path.join(storage.PROJECTS_DIR, file));
+    if (!project) continue;
     const autosave = autosaves.get(baseName);
     const effective = autosave ? autosave.content : project;
     const canvas = isRecord(effective.canvas) ? effective.canvas : {};
@@ -276,6 +284,9 @@ async function logEntries(logsDir: string) {
     const lower = entry.name.toLowerCase();
     if (!entry.isFile() || !LOG_EXTENSIONS.some((extension) => lower.endsWith(extension))) continue;
     const file = path.join(logsDir, entry.name);
+    // A log rotated away since the listing is not in the package.
+    const info = await statIfPresent(file).catch(() => undefined);
+    if (info === null) continue;
     const tail = await readFileTail(file, LOG_TAIL_BYTES).then(
       ({ buffer }) => buffer.toString('utf8'),
       () => '',

@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createLocalError, isRecord } from '../../backend/errors.js';
+import { listIfPresent, statIfPresent } from '../../backend/storage/present-entries.js';
 
 export const STARTUP_DIAGNOSTICS_TAIL_BYTES = 2_000_000;
 export const STARTUP_DIAGNOSTICS_RECORDS_PER_FOLDER = 3;
@@ -48,10 +49,6 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as { code?: unknown })?.code === 'ENOENT';
-}
-
 export function startupDiagnosticsFileName(now: Date): string {
   return `MORVANE-startup-diagnostics-${now.toISOString().replace(/[:.]/g, '-')}.json`;
 }
@@ -61,26 +58,19 @@ async function collectRecordItems(dataDir: string, folder: string, record: strin
   const items: Item[] = [];
   const folderPath = path.join(dataDir, folder);
   try {
-    let info;
-    try {
-      info = await fsp.lstat(folderPath);
-    } catch (error) {
-      if (isMissing(error)) return items;
-      throw error;
-    }
-    if (!info.isDirectory()) return items;
-    const subFolders = (await fsp.readdir(folderPath, { withFileTypes: true }))
+    const info = await statIfPresent(folderPath, { lstat: true });
+    if (!info?.isDirectory()) return items;
+    const listed = await listIfPresent(folderPath);
+    if (!listed) return items;
+    const subFolders = listed
       .filter((entry) => entry.isDirectory())
       .map((entry) => entry.name)
       .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
     for (const name of subFolders) {
       if (items.length >= STARTUP_DIAGNOSTICS_RECORDS_PER_FOLDER) break;
       const key = path.join(folder, name, record);
-      try {
-        if ((await fsp.lstat(path.join(dataDir, key))).isFile()) items.push({ key });
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
+      // A record folder removed since the listing holds nothing to report.
+      if ((await statIfPresent(path.join(dataDir, key), { lstat: true }))?.isFile()) items.push({ key });
     }
   } catch (error) {
     items.push({ key: folder, error: failureText(error) });

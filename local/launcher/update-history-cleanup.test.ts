@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { churnAfterListing } from '../../test-support/folder-churn.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import {
   cleanupLocalUpdateHistory,
   cleanupLocalUpdateHistoryAfterStart,
+  entryBytes,
   getLocalUpdateHistory,
   VERSIONS_CLEANUP_BLOCKED_REASON,
 } from './update-history-cleanup.js';
@@ -13,6 +15,7 @@ const HOUR = 3600_000;
 const NOW = Date.parse('2026-12-31T12:00:00Z');
 const temps: string[] = [];
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -224,5 +227,23 @@ describe('runtime update history', () => {
       message: '不是安全的托管目录（可能包含符号链接）',
     });
     await expect(cleanupLocalUpdateHistory(t.options())).rejects.toThrow('不是安全的托管目录（可能包含符号链接）');
+  });
+});
+
+describe('measuring a removable entry', () => {
+  it('counts nothing for what goes between a listing and its read', async () => {
+    const root = makeTempDir('torvela-history-bytes-');
+    temps.push(root);
+    fs.mkdirSync(path.join(root, 'v1', 'lib', 'deep'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'v1', 'kept.js'), Buffer.alloc(100));
+    fs.writeFileSync(path.join(root, 'v1', 'renamed.part'), Buffer.alloc(50));
+    fs.writeFileSync(path.join(root, 'v1', 'lib', 'deep', 'x.js'), Buffer.alloc(7));
+    churnAfterListing((folder) => {
+      if (folder !== path.join(root, 'v1')) return;
+      fs.rmSync(path.join(root, 'v1', 'renamed.part'));
+      fs.rmSync(path.join(root, 'v1', 'lib'), { recursive: true });
+    });
+    expect(await entryBytes(path.join(root, 'v1'))).toBe(100);
+    expect(await entryBytes(path.join(root, 'absent'))).toBe(0);
   });
 });

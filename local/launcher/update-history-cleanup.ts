@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createLocalError, isRecord, errorCode, errorMessage } from '../../backend/errors.js';
+import { listIfPresent, statIfPresent } from '../../backend/storage/present-entries.js';
 import { compareVersions, isManagedVersion } from '../../backend/update-versions.js';
 import { assertSafeDirectory, withUpdateLock } from './update-lock.js';
 import {
@@ -142,14 +143,15 @@ async function listManagedFolder(dir: string): Promise<fs.Dirent[]> {
   return fsp.readdir(dir, { withFileTypes: true });
 }
 
+/** Bytes a removal would free; what goes while it is measured (a download renamed into place) frees none. */
 export async function entryBytes(target: string): Promise<number> {
-  const stat = await fsp.lstat(target);
-  if (stat.isSymbolicLink()) return 0;
+  const stat = await statIfPresent(target, { lstat: true });
+  if (!stat || stat.isSymbolicLink()) return 0;
   // A file with other links keeps its blocks after removal.
   if (stat.isFile()) return stat.nlink === 1 ? stat.size : 0;
   if (stat.isDirectory()) {
     let sum = 0;
-    for (const name of await fsp.readdir(target)) sum += await entryBytes(path.join(target, name));
+    for (const entry of (await listIfPresent(target)) ?? []) sum += await entryBytes(path.join(target, entry.name));
     return sum;
   }
   throw planError('更新目录包含不支持的文件类型');
@@ -231,8 +233,8 @@ export async function collectUpdateHistory(options: UpdateHistoryOptions): Promi
       if (group === 'versions' && !entry.isDirectory()) continue;
       if (group === 'downloads' && !entry.isFile()) continue;
       if (group === 'downloads' && !staging && !finishedArchiveVersion(entry.name)) continue;
-      const stat = await fsp.lstat(entryPath);
-      if (staging && now - stat.mtimeMs < STAGING_MIN_AGE_MS) continue;
+      const stat = await statIfPresent(entryPath, { lstat: true });
+      if (!stat || (staging && now - stat.mtimeMs < STAGING_MIN_AGE_MS)) continue;
       candidates.push({
         group,
         name: entry.name,

@@ -3,6 +3,7 @@
 // deleted-projects markers and the folder metadata, and folder directories.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { execFile } from 'node:child_process';
+import type { Dirent, Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { acquireFileLock } from '../../backend/storage/file-lock.js';
@@ -90,6 +91,8 @@ export interface ResourceStoreContext {
   readFolderMeta(strict?: boolean): Promise<Record<string, FolderMeta>>;
   writeFolderMeta(value: Record<string, FolderMeta>): Promise<void>;
   resourceFolderDir(folderPath: unknown): Promise<ResolvedFolder>;
+  /** A library folder's entries, or null when it cannot be listed; unchanged folders answer from memory. */
+  listLibraryFolder(dir: string): Promise<Dirent[] | null>;
   assertUsableResourceStorage(): void;
   deletedProjectError(projectId: string): Error;
   warn(message: string): void;
@@ -409,6 +412,8 @@ export function createResourceStoreContext(
     return { folderPath: normalized, dir };
   }
 
+  const listLibraryFolder = createFolderListings();
+
   function assertUsableResourceStorage(): void {
     assertUsableStorageDir(rootDir, '资源存储目录');
     if (isFilesystemRoot(path.dirname(indexFile)) || isFileDirectlyUnderFilesystemRoot(indexFile)) {
@@ -455,16 +460,70 @@ export function createResourceStoreContext(
     readFolderMeta,
     writeFolderMeta,
     resourceFolderDir,
+    listLibraryFolder,
     assertUsableResourceStorage,
     deletedProjectError,
     warn,
   };
 }
 
+// A folder's entries change only with its own modification time (an entry
+// made, removed or renamed in it), so a listing is kept with that time and the
+// folder's identity and handed out again while they hold. A listing taken
+// while the folder's time was recent is not kept: a change within the same
+// tick of a coarse clock would leave that time as it was.
+const SETTLED_FOLDER_MS = 3_000;
+const KEPT_FOLDER_LISTINGS = 4_096;
+
+interface FolderListing {
+  dev: number;
+  ino: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  entries: Dirent[];
+}
+
+function sameFolder(listing: FolderListing, stats: Stats): boolean {
+  return (
+    listing.dev === stats.dev &&
+    listing.ino === stats.ino &&
+    listing.mtimeMs === stats.mtimeMs &&
+    listing.ctimeMs === stats.ctimeMs
+  );
+}
+
+/** Listings of library folders, kept for at most a few thousand folders (the oldest kept goes first). */
+export function createFolderListings(now: () => number = Date.now): (dir: string) => Promise<Dirent[] | null> {
+  const kept = new Map<string, FolderListing>();
+  return async (dir) => {
+    let stats: Stats;
+    try {
+      stats = await fsp.stat(dir);
+    } catch {
+      kept.delete(dir);
+      return null;
+    }
+    const known = kept.get(dir);
+    if (known && sameFolder(known, stats)) return known.entries;
+    kept.delete(dir);
+    let entries: Dirent[];
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      return null;
+    }
+    if (stats.isDirectory() && now() - stats.mtimeMs >= SETTLED_FOLDER_MS) {
+      if (kept.size >= KEPT_FOLDER_LISTINGS) kept.delete(kept.keys().next().value!);
+      kept.set(dir, { dev: stats.dev, ino: stats.ino, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, entries });
+    }
+    return entries;
+  };
+}
+
 export interface WalkedDirectory {
   folderPath: string;
   dir: string;
-  entries: import('node:fs').Dirent[];
+  entries: Dirent[];
   /** The library folders found directly inside, as queued for the walk. */
   children: string[];
 }
@@ -479,9 +538,7 @@ export async function* walkLibrary(context: ResourceStoreContext, startFolder = 
   let level: Array<{ folderPath: string; dir: string }> = [{ folderPath: start.folderPath, dir: start.dir }];
   while (level.length > 0) {
     // One level at a time, listed together, handed out in breadth-first order.
-    const listings = await Promise.all(
-      level.map(({ dir }) => fsp.readdir(dir, { withFileTypes: true }).catch(() => null)),
-    );
+    const listings = await Promise.all(level.map(({ dir }) => context.listLibraryFolder(dir)));
     const nextLevel: Array<{ folderPath: string; dir: string }> = [];
     for (let index = 0; index < level.length; index += 1) {
       const entries = listings[index];

@@ -1,13 +1,16 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pngBytes, startResourceStore, type ResourceStoreHarness } from '../../test-support/resource-store-harness.js';
-import { repoRoot } from '../../test-support/runtime-process.js';
+import { makeTempDir, repoRoot } from '../../test-support/runtime-process.js';
+import { createFolderListings } from './resource-index.js';
 import type { LocalResource } from './resource-store.js';
 
 let harness: ResourceStoreHarness | null = null;
 afterEach(() => {
+  vi.restoreAllMocks();
   harness?.store.dispose();
   harness = null;
 });
@@ -301,5 +304,114 @@ describe('the index file', () => {
     expect(titles).toHaveLength(30);
     expect(titles.filter((title: string) => title.startsWith('left-'))).toHaveLength(12);
     expect(titles.filter((title: string) => title.startsWith('right-'))).toHaveLength(12);
+  });
+});
+
+describe('library listing in one look', () => {
+  it('answers the live listing and the trash of one reconciliation, alike to listing them apart', async () => {
+    const h = open();
+    const kept = await addText(h, 'kept.txt');
+    const trashed = await addText(h, 'trashed.txt');
+    const vanished = await addText(h, 'vanished.txt');
+    await h.store.deleteResource(trashed.id);
+    fs.rmSync(vanished.localPath);
+    const library = await h.store.listLibrary();
+    expect(library.resources.map((entry) => entry.id)).toEqual([kept.id]);
+    expect(library.trash.map((entry) => [entry.id, entry.deletionReason, entry.restorable])).toEqual(
+      expect.arrayContaining([
+        [trashed.id, 'user', true],
+        [vanished.id, 'external', false],
+      ]),
+    );
+    expect(library).toEqual({ resources: await h.store.listResources(), trash: await h.store.listTrash() });
+  });
+
+  it('shares a listing still waiting for its turn with the callers that come meanwhile, and only with them', async () => {
+    let releaseWrite = () => {};
+    let holding = false;
+    const written = new Promise<void>((resolve) => {
+      releaseWrite = resolve;
+    });
+    const h = (harness = startResourceStore({
+      writeResourceIndex: async (file, list) => {
+        if (holding) await written;
+        fs.writeFileSync(file, `${JSON.stringify(list, null, 2)}\n`);
+      },
+    }));
+    const first = await addText(h, 'first.txt');
+    holding = true;
+    const change = h.store.updateResource(first.id, { title: '新标题' });
+    const together = [h.store.listLibrary(), h.store.listLibrary()];
+    releaseWrite();
+    await change;
+    const [a, b] = await Promise.all(together);
+    expect(a).toBe(b);
+    // Asked once the shared one had started: an answer of its own.
+    const after = await h.store.listLibrary();
+    expect(after).not.toBe(a);
+    // The shared listing was read after the change it waited behind.
+    expect(a.resources[0].title).toBe('新标题');
+    expect(after.resources[0].title).toBe('新标题');
+  });
+});
+
+describe('folder listings of the library walk', () => {
+  const names = (entries: fs.Dirent[] | null) => entries?.map((entry) => entry.name).sort() ?? null;
+
+  function folderWith(...files: string[]): string {
+    const dir = makeTempDir('library-listing-');
+    for (const file of files) fs.writeFileSync(path.join(dir, file), file);
+    return dir;
+  }
+
+  function settle(dir: string, ageMs: number): void {
+    const at = new Date(Date.now() - ageMs);
+    fs.utimesSync(dir, at, at);
+  }
+
+  it('lists a settled folder once while it stays as it was, and again once an entry comes or goes', async () => {
+    const dir = folderWith('local_resource_a.png');
+    settle(dir, 60_000);
+    const listings = vi.spyOn(fsp, 'readdir');
+    const list = createFolderListings();
+    expect(names(await list(dir))).toEqual(['local_resource_a.png']);
+    expect(names(await list(dir))).toEqual(['local_resource_a.png']);
+    expect(listings).toHaveBeenCalledTimes(1);
+    fs.writeFileSync(path.join(dir, 'local_resource_b.png'), 'b');
+    expect(names(await list(dir))).toEqual(['local_resource_a.png', 'local_resource_b.png']);
+    fs.rmSync(path.join(dir, 'local_resource_a.png'));
+    settle(dir, 30_000);
+    expect(names(await list(dir))).toEqual(['local_resource_b.png']);
+    expect(listings).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps no listing of a folder changed within the last seconds, and answers null for a folder gone', async () => {
+    const dir = folderWith('local_resource_a.png');
+    const listings = vi.spyOn(fsp, 'readdir');
+    const list = createFolderListings();
+    await list(dir);
+    await list(dir);
+    expect(listings).toHaveBeenCalledTimes(2);
+    // The same folder judged a minute later: settled, so kept from then on.
+    const later = createFolderListings(() => Date.now() + 60_000);
+    await later(dir);
+    await later(dir);
+    expect(listings).toHaveBeenCalledTimes(3);
+    fs.rmSync(dir, { recursive: true });
+    expect(await later(dir)).toBeNull();
+  });
+
+  it('finds a file moved by hand into a settled folder the walk listed before', async () => {
+    const h = open();
+    const entry = await addText(h, 'moved.txt');
+    const folder = path.join(h.rootDir, 'kept-folder');
+    fs.mkdirSync(folder);
+    settle(folder, 60_000);
+    settle(h.rootDir, 60_000);
+    fs.rmSync(entry.localPath);
+    expect(await h.store.listResources()).toEqual([]);
+    fs.writeFileSync(path.join(folder, entry.diskFileName), 'moved.txt');
+    const [listed] = await h.store.listResources();
+    expect(listed).toMatchObject({ id: entry.id, folderPath: 'kept-folder', deletedAt: '' });
   });
 });

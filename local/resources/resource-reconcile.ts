@@ -263,16 +263,20 @@ export function sortNewestFirst<T extends { createdAt: string }>(list: T[]): T[]
   return [...list].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 
+/**
+ * The live entries of a reconciled list, newest first, with the listed preview
+ * URL. The entries were read for this call alone and are already written, so
+ * the URL is set on them directly rather than on copies.
+ */
+export function liveListing(list: LocalResource[]): LocalResource[] {
+  const live = list.filter(isLive);
+  for (const entry of live) {
+    if (!entry.previewSmall && canHavePreview(entry) && LISTING_PREVIEW_SOURCE_KINDS.has(entry.sourceKind))
+      entry.previewSmall = previewUrl(entry.id);
+  }
+  return sortNewestFirst(live);
+}
+
 export function listResources(context: ResourceStoreContext): Promise<LocalResource[]> {
-  return context.runMutation(async () => {
-    const list = await reconcileResourceIndex(context, await context.readIndex());
-    // The entries were read for this call alone and are already written, so
-    // the listed preview URL is set on them directly rather than on copies.
-    const live = list.filter(isLive);
-    for (const entry of live) {
-      if (!entry.previewSmall && canHavePreview(entry) && LISTING_PREVIEW_SOURCE_KINDS.has(entry.sourceKind))
-        entry.previewSmall = previewUrl(entry.id);
-    }
-    return sortNewestFirst(live);
-  });
+  return context.runMutation(async () => liveListing(await reconcileResourceIndex(context, await context.readIndex())));
 }

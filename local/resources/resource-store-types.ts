@@ -138,12 +138,20 @@ export interface RelocateResourcePayload {
   fileName?: unknown;
 }
 
+/** What the library page lists: live resources newest first, and the trash. */
+export interface ResourceLibraryListing {
+  resources: LocalResource[];
+  trash: TrashListEntry[];
+}
+
 // A type alias (not an interface) so it also fits records typed by index signature.
 export type LocalResourceStore = {
   /** The resources folder: the root of every resource, preview and trash path. */
   readonly resourceDirectory: string;
 
   listResources(): Promise<LocalResource[]>;
+  /** `listResources` and `listTrash` at once, from one reconciliation; callers that ask together share one answer (not to be changed). */
+  listLibrary(): Promise<ResourceLibraryListing>;
 
   createResource(payload: CreateResourcePayload, options?: CreateResourceOptions): Promise<LocalResource>;
   createResourceCopyFromFile(

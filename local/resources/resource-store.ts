@@ -7,7 +7,12 @@ import * as staging from './resource-staging.js';
 import * as folders from './resource-folders.js';
 import * as reconcile from './resource-reconcile.js';
 import * as trash from './resource-trash.js';
-import type { LocalResourceStore, LocalResourceStoreOptions, ResourceStoreStorage } from './resource-store-types.js';
+import type {
+  LocalResourceStore,
+  LocalResourceStoreOptions,
+  ResourceLibraryListing,
+  ResourceStoreStorage,
+} from './resource-store-types.js';
 
 export type * from './resource-store-types.js';
 
@@ -45,10 +50,27 @@ export function createLocalResourceStore(
   }, intervalMs);
   timer.unref?.();
 
+  // A library listing still waiting for its turn serves every caller that asks
+  // meanwhile: it reads the index after all of them asked, so none gets older
+  // figures, and a busy library is reconciled once per turn, not once per page.
+  let queuedListing: Promise<ResourceLibraryListing> | null = null;
+  function listLibrary(): Promise<ResourceLibraryListing> {
+    if (queuedListing && !context.inMutation()) return queuedListing;
+    const started = () => {
+      if (queuedListing === listing) queuedListing = null;
+    };
+    const listing = trash.listLibrary(context, started);
+    queuedListing = listing;
+    // Also when it fails before its turn (the index lock not taken).
+    listing.then(started, started);
+    return listing;
+  }
+
   return {
     resourceDirectory: context.rootDir,
 
     listResources: async () => reconcile.listResources(context),
+    listLibrary,
 
     createResource: async (payload, createOptions) => creation.createResource(context, payload, createOptions),
     createResourceCopyFromFile: async (payload, createOptions) =>

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createLocalError } from '../../backend/errors.js';
 import { scalarText } from '../../backend/text.js';
 import type { ResourceStoreContext } from './resource-index.js';
-import { reconcileResourceIndex } from './resource-reconcile.js';
+import { liveListing, reconcileResourceIndex } from './resource-reconcile.js';
 import {
   assertSafeResourceId,
   isDirectlyInside,
@@ -21,7 +21,12 @@ import {
   type LocalResource,
 } from './resource-records.js';
 import { isPathInside } from '../../backend/paths.js';
-import type { TrashListEntry, TrashProjectMetadata, TrashProjectResult } from './resource-store-types.js';
+import type {
+  ResourceLibraryListing,
+  TrashListEntry,
+  TrashProjectMetadata,
+  TrashProjectResult,
+} from './resource-store-types.js';
 
 export const TRASH_BATCH_SIZE = 64;
 
@@ -271,13 +276,26 @@ export function reconcileTrash(context: ResourceStoreContext): Promise<LocalReso
   });
 }
 
+// The trashed and missing entries of a reconciled list, last deleted first.
+function trashListing(list: LocalResource[]): TrashListEntry[] {
+  return list
+    .filter((entry) => entry.deletedAt)
+    .map((entry) => ({ ...entry, restorable: entry.deletionReason === 'user' && Boolean(entry.trashPath) }))
+    .sort((a, b) => (a.deletedAt < b.deletedAt ? 1 : a.deletedAt > b.deletedAt ? -1 : 0));
+}
+
 export function listTrash(context: ResourceStoreContext): Promise<TrashListEntry[]> {
+  return context.runMutation(async () =>
+    trashListing(await reconcileResourceIndex(context, await context.readIndex())),
+  );
+}
+
+/** The live listing and the trash from one read and reconciliation of the index; `onStart` runs as its turn comes. */
+export function listLibrary(context: ResourceStoreContext, onStart?: () => void): Promise<ResourceLibraryListing> {
   return context.runMutation(async () => {
+    onStart?.();
     const list = await reconcileResourceIndex(context, await context.readIndex());
-    return list
-      .filter((entry) => entry.deletedAt)
-      .map((entry) => ({ ...entry, restorable: entry.deletionReason === 'user' && Boolean(entry.trashPath) }))
-      .sort((a, b) => (a.deletedAt < b.deletedAt ? 1 : a.deletedAt > b.deletedAt ? -1 : 0));
+    return { trash: trashListing(list), resources: liveListing(list) };
   });
 }
 

@@ -71,9 +71,13 @@ function createResourceRouteContext(options: LocalResourcesRoutesOptions) {
     return Array.isArray(tasks) ? tasks : [];
   }
 
+  function enriched(resources: unknown, tasks: unknown[]): LocalResource[] {
+    return enrichLegacyGeneratedResourceMetadata(Array.isArray(resources) ? (resources as LocalResource[]) : [], tasks);
+  }
+
   async function listResources(): Promise<LocalResource[]> {
     const [resources, tasks] = await Promise.all([op('listResources', '本地资源库暂不可用')(), listTasks()]);
-    return enrichLegacyGeneratedResourceMetadata(Array.isArray(resources) ? resources : [], tasks);
+    return enriched(resources, tasks);
   }
 
   async function listFolders(resources: LocalResource[]): Promise<unknown[]> {
@@ -91,9 +95,15 @@ function createResourceRouteContext(options: LocalResourcesRoutesOptions) {
     return { resources, folders: await listFolders(resources) };
   }
 
+  // Both lists from one look at the index and the disk where the store offers it.
   async function snapshot(): Promise<{ resources: LocalResource[]; folders: unknown[]; trash: unknown[] }> {
-    const [lists, trash] = await Promise.all([resourcesAndFolders(), listTrash()]);
-    return { ...lists, trash };
+    if (!has('listLibrary')) {
+      const [lists, trash] = await Promise.all([resourcesAndFolders(), listTrash()]);
+      return { ...lists, trash };
+    }
+    const [library, tasks] = await Promise.all([op('listLibrary', '本地资源库暂不可用')(), listTasks()]);
+    const resources = enriched(library.resources, tasks);
+    return { resources, folders: await listFolders(resources), trash: library.trash ?? [] };
   }
 
   async function findReferences(resourceId: string): Promise<unknown[]> {

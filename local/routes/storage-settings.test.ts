@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { churnAfterListing } from '../../test-support/folder-churn.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import {
@@ -92,6 +93,24 @@ describe('GET /api/local/storage-settings', () => {
     expect(body.storage.usage.projects.fileCount).toBe(2);
     expect(body.storage.usage.assetLibrary.fileCount).toBe(7);
     expect(body.migration).toMatchObject({ status: 'idle', failures: [] });
+  });
+
+  it('counts what is still there when files go between a listing and their size read', async () => {
+    const { harness, dataDir } = await runtime();
+    const before = await json(await harness.api('/api/local/storage-settings'));
+    const projects = path.join(dataDir, 'projects');
+    // An atomic write's temporary file, and one the user deletes, both gone right after the folder is listed.
+    const temporary = path.join(projects, 'local_project_0000.json.123.tmp');
+    const deleted = path.join(dataDir, 'resources', 'local_resource_extra.png');
+    fs.writeFileSync(temporary, '{}');
+    fs.writeFileSync(deleted, 'png');
+    churnAfterListing((folder) => {
+      if (folder === projects) fs.rmSync(temporary);
+      if (folder === path.dirname(deleted)) fs.rmSync(deleted);
+    });
+    const response = await harness.api('/api/local/storage-settings');
+    expect(response.status).toBe(200);
+    expect((await json(response)).storage.usage).toEqual(before.storage.usage);
   });
 
   it('passes over links inside the media folder: counted as links, never followed', async () => {

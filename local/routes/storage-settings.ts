@@ -14,7 +14,7 @@ import {
 } from '../storage-care/storage-copy.js';
 import { runStorageMigration, type StorageMigrationPlatform } from '../storage-care/storage-migration.js';
 import type { StorageMigrationGuard } from '../storage-care/storage-migration-guard.js';
-import { storageSettingsPayload } from '../storage-care/storage-settings.js';
+import { createStorageUsageReader, storageSettingsPayload } from '../storage-care/storage-settings.js';
 
 export interface LocalStorageSettingsRoutesOptions {
   storage: JsonStorage;
@@ -28,6 +28,8 @@ export function createLocalStorageSettingsRoutes(options: LocalStorageSettingsRo
   const router = Router();
   const dataDir = options.runtimeConfig.dataDir;
   let migration: StorageMigration = readPersistedMigration(dataDir);
+  // One walk of the data folder at a time; requests meanwhile get the last figures.
+  const usage = createStorageUsageReader(options.storage);
 
   // Another runtime's move shows here; this process's own writes carry the
   // same stamp as the live record, which stays ahead of the file.
@@ -39,7 +41,10 @@ export function createLocalStorageSettingsRoutes(options: LocalStorageSettingsRo
     '/',
     asyncRoute(async (_req, res) => {
       refreshPersistedMigrationState();
-      const storage = await storageSettingsPayload(options.storage, migration, { statfs: options.platform?.statfs });
+      const storage = await storageSettingsPayload(options.storage, migration, {
+        statfs: options.platform?.statfs,
+        usage,
+      });
       res.json({ storage, migration });
     }),
   );

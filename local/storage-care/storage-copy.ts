@@ -13,6 +13,7 @@ import type { Worker } from 'node:worker_threads';
 import { createLocalError, errorCode, errorMessage, type LocalError } from '../../backend/errors.js';
 import { acquireFileLock } from '../../backend/storage/file-lock.js';
 import { normalizeDirectory } from '../../backend/storage/storage-paths.js';
+import { listIfPresent, statIfPresent } from '../../backend/storage/present-entries.js';
 import { trimmedText } from '../../backend/text.js';
 import {
   clearStaleStorageLock,
@@ -99,7 +100,7 @@ function symlinkError(file: MigrationFile): MigrationError {
   return error;
 }
 
-/** Every regular file under a folder as a copy entry; a missing folder lists as empty. */
+/** Every regular file under a folder as a copy entry; a missing folder lists as empty, an entry gone since its listing is left out. */
 export async function directoryManifest(
   sourceDir: string,
   targetDir: string,
@@ -113,13 +114,8 @@ export async function directoryManifest(
   const stack = [''];
   while (stack.length) {
     const relativeDir = stack.pop()!;
-    let entries: fs.Dirent[];
-    try {
-      entries = await fsp.readdir(path.join(root, relativeDir), { withFileTypes: true });
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') continue;
-      throw error;
-    }
+    const entries = await listIfPresent(path.join(root, relativeDir));
+    if (!entries) continue;
     for (const entry of entries) {
       const relativePath = relativeDir ? path.join(relativeDir, entry.name) : entry.name;
       const sourceFile = path.join(root, relativePath);
@@ -133,7 +129,9 @@ export async function directoryManifest(
         continue;
       }
       if (!entry.isFile()) continue;
-      const stat = await fsp.stat(sourceFile);
+      // Renamed or removed since the listing (an atomic write's temporary file): not there to count or copy.
+      const stat = await statIfPresent(sourceFile);
+      if (!stat?.isFile()) continue;
       files.push({ category, relativePath, sourceFile, targetFile, size: stat.size });
     }
   }

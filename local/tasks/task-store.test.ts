@@ -8,6 +8,7 @@ import {
   createLocalTaskStore,
   normalizeExecutionSnapshot,
   plainTextFromHtml,
+  removeResultImportLeftovers,
   resultAssetsForTask,
   visibleLocalStoredTask,
   type LocalTask,
@@ -245,14 +246,18 @@ describe('updates', () => {
     }
   }, 60_000);
 
-  it('serialises result imports of one task and keeps the lock target beside tasks.json', async () => {
+  it('serialises result imports of one task in call order, a failed one included', async () => {
     const file = tasksFileIn();
     const store = createLocalTaskStore({ TASKS_FILE: file });
     const task = await store.createTask(payload());
     const order: string[] = [];
+    let finishFirst = () => {};
+    const firstHeld = new Promise<void>((resolve) => {
+      finishFirst = resolve;
+    });
     const slow = store.withTaskResultImportLock(task.id, async () => {
       order.push('first:start');
-      await new Promise((resolve) => setTimeout(resolve, 40));
+      await firstHeld;
       order.push('first:end');
       throw new Error('download failed');
     });
@@ -260,11 +265,58 @@ describe('updates', () => {
       order.push('second');
       return 'ok';
     });
+    await vi.waitFor(() => expect(order).toEqual(['first:start']));
+    finishFirst();
     await expect(slow).rejects.toThrow('download failed');
     await expect(next).resolves.toBe('ok');
     expect(order).toEqual(['first:start', 'first:end', 'second']);
-    expect(fs.existsSync(`${file}.${task.id}.result-import`)).toBe(true);
     await expect(store.withTaskResultImportLock('bad id', async () => 1)).rejects.toMatchObject({ statusCode: 404 });
+  });
+
+  it('keeps two stores on one file from importing one task at once and leaves nothing after 100 imports', async () => {
+    const file = tasksFileIn();
+    // Two stores share no in-process queue: only the cross-process lock keeps them apart.
+    const stores = [createLocalTaskStore({ TASKS_FILE: file }), createLocalTaskStore({ TASKS_FILE: file })];
+    const tasks = await Promise.all(
+      Array.from({ length: 10 }, (_, n) => stores[0].createTask(payload({ nodeId: `node_${n}` }))),
+    );
+    const running = new Map<string, number>();
+    let overlaps = 0;
+    const imports = Array.from({ length: 100 }, (_, n) => {
+      const task = tasks[n % tasks.length];
+      return stores[n % 2].withTaskResultImportLock(task.id, async () => {
+        const inside = (running.get(task.id) ?? 0) + 1;
+        running.set(task.id, inside);
+        if (inside > 1) overlaps += 1;
+        await stores[n % 2].updateTask(task.id, { [`import_${n}`]: n });
+        running.set(task.id, inside - 1);
+        return n;
+      });
+    });
+    expect(await Promise.all(imports)).toEqual(Array.from({ length: 100 }, (_, n) => n));
+    expect(overlaps).toBe(0);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['tasks.json']);
+  }, 60_000);
+
+  it('clears the lock targets earlier versions left beside tasks.json and nothing else', async () => {
+    const file = tasksFileIn();
+    const dir = path.dirname(file);
+    const leftovers = ['local_task_a1', 'local_task_b-2'].map((id) => `tasks.json.${id}.result-import`);
+    for (const name of leftovers) fs.writeFileSync(path.join(dir, name), '');
+    // A lock another runtime holds right now is a folder, and other names are not ours.
+    fs.mkdirSync(path.join(dir, 'tasks.json.local_task_c3.result-import.lock'));
+    fs.writeFileSync(path.join(dir, 'tasks.json.not a task.result-import'), '');
+    fs.writeFileSync(path.join(dir, 'notes.result-import'), '');
+    expect(await removeResultImportLeftovers(file)).toBe(2);
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      [
+        'notes.result-import',
+        'tasks.json',
+        'tasks.json.local_task_c3.result-import.lock',
+        'tasks.json.not a task.result-import',
+      ].sort(),
+    );
+    await expect(removeResultImportLeftovers(path.join(dir, 'gone', 'tasks.json'))).resolves.toBe(0);
   });
 });
 

@@ -4,6 +4,7 @@
 // shared writes (task-rows-file.ts), and across processes under a file lock on
 // tasks.json. Reads take no lock, since every write replaces the file by rename.
 import crypto from 'node:crypto';
+import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { acquireFileLock } from '../../backend/storage/file-lock.js';
@@ -20,7 +21,7 @@ import type {
 } from '../../backend/task-contract.js';
 import { firstNonEmptyText, trimmedText, untrimmedText } from '../../backend/text.js';
 
-import { renameFileWithRetry } from '../projects/project-files.js';
+import { isMissingFileError, renameFileWithRetry } from '../projects/project-files.js';
 import { createTaskRowsFile, type LocalTask, type TaskRowsDraft } from './task-rows-file.js';
 
 export type { LocalTask } from './task-rows-file.js';
@@ -382,6 +383,39 @@ export function visibleLocalStoredTask(task: TaskReading): LocalTaskView {
   };
 }
 
+const RESULT_IMPORT_SUFFIX = '.result-import';
+
+function resultImportLockName(tasksFile: string, taskId: string): string {
+  return `${tasksFile}.${taskId}${RESULT_IMPORT_SUFFIX}`;
+}
+
+/**
+ * Removes the empty per-task lock targets that earlier versions left beside
+ * tasks.json, one per imported result. Only plain files go: a held lock is a
+ * folder, and the files were never the lock itself, so this is safe while
+ * another runtime imports.
+ */
+export async function removeResultImportLeftovers(tasksFile: string): Promise<number> {
+  const folder = path.dirname(tasksFile);
+  const prefix = `${path.basename(tasksFile)}.`;
+  let entries: Dirent[];
+  try {
+    entries = await fsp.readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (isMissingFileError(error)) return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    if (!entry.isFile() || !entry.name.startsWith(prefix) || !entry.name.endsWith(RESULT_IMPORT_SUFFIX)) continue;
+    const taskId = entry.name.slice(prefix.length, -RESULT_IMPORT_SUFFIX.length);
+    if (!TASK_ID_PATTERN.test(taskId)) continue;
+    await fsp.rm(path.join(folder, entry.name), { force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
 // A cross-process lock on one path, retried every 50 ms.
 function lockPath(target: string, retries: number): Promise<() => Promise<void>> {
   return acquireFileLock(target, {
@@ -551,9 +585,9 @@ export function createLocalTaskStore(
         .catch(() => undefined)
         .then(async () => {
           await fsp.mkdir(tasksDir, { recursive: true });
-          const lockTarget = `${tasksFile}.${id}.result-import`;
-          await fsp.appendFile(lockTarget, '');
-          const release = await lockPath(lockTarget, 600);
+          // The lock is the folder the facility makes beside this name, gone on
+          // release; the name itself need not exist, so nothing stays behind.
+          const release = await lockPath(resultImportLockName(tasksFile, id), 600);
           try {
             return await operation();
           } finally {
