@@ -26,27 +26,16 @@ describe('deletion files and revision files', () => {
     expect(() => h.store.deletionFiles('../x')).toThrow('Invalid local project id');
   });
 
-  it('watches every project, autosave and backup but no trash, temporary or other journal file', async () => {
+  it("watches the project's own files and journal, nothing of other projects", async () => {
     const h = setup();
     const a = await h.store.createProject({ title: 'a' });
-    await h.store.saveProject(a.id, { ...a, title: 'a2' });
     const b = await h.store.createProject({ title: 'b' });
     await h.store.saveAutosave(b.id, { ...b });
-    await h.store.deleteProject(b.id);
-    fs.mkdirSync(h.storage.AUTOSAVES_DIR, { recursive: true });
-    fs.writeFileSync(h.autosaveFile('local_project_orphan'), '{}');
-    fs.writeFileSync(path.join(h.storage.PROJECTS_DIR, 'x.json.123.tmp'), '{}');
-    await h.store.writeDeletionState('local_project_gone', {
-      id: 'local_project_gone',
-      title: 'g',
-      mode: 'permanent',
-      resourceIds: [],
-      complete: true,
-    });
     const journal = path.join(h.storage.PROJECTS_DIR, '.torvela-deletions', `${a.id}.json`);
-    expect(await h.store.deletionRevisionFiles(a.id)).toEqual(
-      [journal, h.autosaveFile('local_project_orphan'), h.projectFile(a.id), `${h.projectFile(a.id)}.bak`].sort(),
-    );
+    const watched = h.store.deletionRevisionFiles(a.id);
+    expect(watched).toEqual([journal, ...h.store.deletionFiles(a.id)].sort());
+    expect(watched.some((file) => file.includes(b.id))).toBe(false);
+    expect(() => h.store.deletionRevisionFiles('../x')).toThrow('Invalid local project id');
   });
 
   it('writes the journal as one compact line without a copy, and refuses one it could not read back', async () => {

@@ -134,15 +134,9 @@ export function createDeletionSupportOperations(ctx: ProjectStoreContext) {
     return [`${projectFile}.bak`, autosaveFile, `${autosaveFile}.bak`, trashFile, `${trashFile}.bak`, projectFile];
   }
 
-  async function deletionRevisionFiles(projectId: string): Promise<string[]> {
-    const id = assertSafeLocalId(projectId);
-    const files = [ctx.journalPath(id)];
-    for (const dir of [ctx.projectsDir, ctx.autosavesDir]) {
-      for (const name of await listFolder(fileSystem, dir)) {
-        if (name.endsWith('.json') || name.endsWith('.json.bak')) files.push(path.join(dir, name));
-      }
-    }
-    return files.sort();
+  // The project's own files and journal: a change anywhere else in the library is not this project's.
+  function deletionRevisionFiles(projectId: string): string[] {
+    return [ctx.journalPath(assertSafeLocalId(projectId)), ...deletionFiles(projectId)].sort();
   }
 
   async function readDeletionSnapshot(projectId: string): Promise<ProjectDeletionSnapshot | null> {
