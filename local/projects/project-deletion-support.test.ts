@@ -187,4 +187,30 @@ describe('resource references', () => {
     expect(await h.store.findResourceReferences('  ')).toEqual([]);
     await expect(h.store.resourceIdsOutsideProject('a.b')).rejects.toMatchObject({ statusCode: 400 });
   });
+
+  it('follows every change of the other files between two calls, by the store or by hand', async () => {
+    const h = setup();
+    const own = await h.store.createProject({ title: 'own' });
+    const other = await h.store.createProject({ title: 'other' });
+    const outside = async () => [...(await h.store.resourceIdsOutsideProject(own.id))].sort();
+    expect(await outside()).toEqual([]);
+    const saved = await h.store.saveProject(other.id, {
+      ...other,
+      canvas: { nodes: [imageNode('n', { src: url('local_resource_06') })], edges: [] },
+    });
+    expect(await outside()).toEqual(['local_resource_06']);
+    await h.store.saveAutosave(other.id, {
+      ...saved,
+      canvas: { nodes: [imageNode('m', { src: url('local_resource_07') })], edges: [] },
+    });
+    expect(await outside()).toEqual(['local_resource_06', 'local_resource_07']);
+    // Rewritten outside the store (to another size, so even a write in the same millisecond shows), its autosave gone.
+    const file = h.projectFile(other.id);
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('local_resource_06', 'local_resource_0800'));
+    fs.rmSync(h.autosaveFile(other.id));
+    expect(await outside()).toEqual(['local_resource_0800']);
+    await h.store.deleteProject(other.id);
+    fs.rmSync(path.join(h.storage.PROJECTS_DIR, '.torvela-trash', `${other.id}.json`));
+    expect(await outside()).toEqual([]);
+  });
 });
