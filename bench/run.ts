@@ -39,6 +39,7 @@ import {
 } from './project-save.js';
 import { benchResourceList, formatResourceListBench } from './resource-list.js';
 import { benchRuntimeStart, formatRuntimeStartBench } from './runtime-start.js';
+import { benchSoakMemory, formatSoakMemoryBench } from './soak-memory.js';
 import { benchStorageMigration, formatStorageMigrationBench } from './storage-migration.js';
 import { benchStorageView, formatStorageViewBench } from './storage-view.js';
 import { benchStorageKinds, formatStorageKindsBench } from './storage-kinds.js';
@@ -110,6 +111,7 @@ const ROWS: BenchRow[] = [
   { name: 'canvas-dense/popover', run: async () => formatCanvasPopoverPanBench(await benchCanvasPopoverPan()) },
   { name: 'pdf-text', run: async () => formatPdfTextBench(await benchPdfText()) },
   { name: 'office-extraction', run: async () => formatOfficeExtractionBench(await benchOfficeExtraction()) },
+  { name: 'soak-memory', run: async () => formatSoakMemoryBench(await benchSoakMemory()) },
 ];
 
 /** The rows to run: all of them, or those whose names contain one of the filters. */

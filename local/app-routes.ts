@@ -15,7 +15,12 @@ export interface ComponentRouters {
   documentExtensions: LazyRouter;
   backgroundRemoval: LazyRouter;
   tasks: LazyRouter;
-  agent: LazyRouter;
+  agent: AgentRouter;
+}
+
+/** The agent group, which also stops the hosted turns of a project that leaves the library. */
+interface AgentRouter extends LazyRouter {
+  stopProjectTurns: (projectId: string) => Promise<void>;
 }
 
 export interface AppRoutesInput {
@@ -96,8 +101,9 @@ function taskRouter(services: LocalAppServices, options: LocalAppOptions): LazyR
 
 // The agent's background runs are taken up as its group loads: right after the start listens, or at the
 // group's first request, which waits for them.
-function agentRouter(services: LocalAppServices, options: LocalAppOptions): LazyRouter {
-  return lazyRouter(async () => {
+function agentRouter(services: LocalAppServices, options: LocalAppOptions): AgentRouter {
+  let loaded: { stopProjectTurns: (projectId: string) => Promise<void> } | null = null;
+  const router = lazyRouter(async () => {
     const routes = (await import('./routes/route-groups.js')).createLocalScriptAgentRoutes({
       agentSkillRegistry: services.agentSkillRegistry,
       projectStore: services.projectStore,
@@ -110,7 +116,14 @@ function agentRouter(services: LocalAppServices, options: LocalAppOptions): Lazy
       ...(options.agentQueueHooks ? { queueHooks: options.agentQueueHooks } : {}),
     });
     await routes.startBackgroundRuns();
+    loaded = routes;
     return Object.assign(routes, { dispose: () => routes.stopBackgroundRuns() });
+  });
+  return Object.assign(router, {
+    stopProjectTurns: async (projectId: string) => {
+      await router.load();
+      await loaded?.stopProjectTurns(projectId);
+    },
   });
 }
 
@@ -134,7 +147,11 @@ function mountProjectRoutes(app: express.Express, input: AppRoutesInput, routers
   app.use(
     '/api/local-projects',
     lazyRouter(async () =>
-      (await import('./routes/route-groups.js')).createLocalProjectsRoutes({ projectStore, resourceStore }),
+      (await import('./routes/route-groups.js')).createLocalProjectsRoutes({
+        projectStore,
+        resourceStore,
+        onProjectRemoved: (projectId) => routers.agent.stopProjectTurns(projectId),
+      }),
     ),
   );
   app.use(

@@ -103,7 +103,6 @@ export function createDeletionInspection(stores: {
   const revisions = async (projectId: string): Promise<RevisionEntry[]> => {
     const files = new Set<string>();
     for (const file of await projectStore.deletionRevisionFiles(projectId)) files.add(path.resolve(file));
-    for (const file of await resourceStore.deletionRevisionFiles()) files.add(path.resolve(file));
     const sorted = [...files].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     const entries: RevisionEntry[] = [];
     for (const file of sorted) entries.push(await revisionEntry(file));
@@ -133,6 +132,9 @@ export function createDeletionInspection(stores: {
     });
     const candidates = related.filter((entry) => !protectedSet.has(entry.id) && (!priorIds || priorIds.has(entry.id)));
     const candidateIds = new Set(candidates.map((entry) => entry.id));
+    // Only the shared resources this project touches are part of what the preview states; what other
+    // projects use beyond them is not, so their saves and new media leave the confirmation valid.
+    const keptIds = related.filter((entry) => !candidateIds.has(entry.id)).map((entry) => entry.id);
     const outsidePaths = new Set<string>();
     for (const entry of index) {
       if (candidateIds.has(entry.id)) continue;
@@ -171,7 +173,18 @@ export function createDeletionInspection(stores: {
     const sizeBytes = files.reduce((sum, fact) => sum + factSize(fact), 0);
     const permanent = Boolean(journal) || Boolean(trashed) || sizeBytes >= PERMANENT_THRESHOLD_BYTES;
     const references = [...referenceSet].sort();
-    const protectedIds = [...protectedSet].sort();
+    const protectedIds = keptIds.filter((entry) => protectedSet.has(entry)).sort();
+    const title = trimmedText(journal?.title) || trimmedText(project?.title) || id;
+    const exists = Boolean(project) || Boolean(journal);
+    const retry = Boolean(journal && journal.complete !== true);
+    const shown = JSON.stringify({
+      title,
+      exists,
+      retry,
+      permanent,
+      references,
+      related: related.map((entry) => [entry.id, trimmedText(entry.projectId), candidateIds.has(entry.id)]),
+    });
     const fingerprint = crypto
       .createHash('sha256')
       .update(
@@ -187,18 +200,19 @@ export function createDeletionInspection(stores: {
       .digest('hex');
     return {
       projectId: id,
-      title: trimmedText(journal?.title) || trimmedText(project?.title) || id,
+      title,
       sizeBytes,
       candidateResourceCount: candidates.length,
       protectedResourceCount: related.length - candidates.length,
       permanent,
       fingerprint,
-      exists: Boolean(project) || Boolean(journal),
-      retry: Boolean(journal && journal.complete !== true),
+      exists,
+      retry,
       resourceIds: candidates.map((entry) => entry.id),
       files,
       references,
       protectedIds,
+      shown,
       revisions: [],
       expiresAt: 0,
     };

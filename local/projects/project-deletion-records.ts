@@ -60,7 +60,6 @@ export interface DeletionResourceEntry {
 export interface DeletionResourceStore {
   withDeletionLock: <T>(operation: () => Promise<T>) => Promise<T>;
   readDeletionIndex: () => MaybePromise<DeletionResourceEntry[]>;
-  deletionRevisionFiles: () => MaybePromise<string[]>;
   resourceDirectory: string;
   trashResourcesByProject: (
     projectId: string,
@@ -99,6 +98,9 @@ export interface ProjectDeletionPlan {
   files: FileFact[];
   references: string[];
   protectedIds: string[];
+  /** What the preview stated besides file facts: the project and the fate of each resource it touches. */
+  shown: string;
+  /** The project's own files (and journal) as they stood at the preview. */
   revisions: RevisionEntry[];
   expiresAt: number;
 }

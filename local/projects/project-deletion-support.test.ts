@@ -26,27 +26,16 @@ describe('deletion files and revision files', () => {
     expect(() => h.store.deletionFiles('../x')).toThrow('Invalid local project id');
   });
 
-  it('watches every project, autosave and backup but no trash, temporary or other journal file', async () => {
+  it("watches the project's own files and journal, nothing of other projects", async () => {
     const h = setup();
     const a = await h.store.createProject({ title: 'a' });
-    await h.store.saveProject(a.id, { ...a, title: 'a2' });
     const b = await h.store.createProject({ title: 'b' });
     await h.store.saveAutosave(b.id, { ...b });
-    await h.store.deleteProject(b.id);
-    fs.mkdirSync(h.storage.AUTOSAVES_DIR, { recursive: true });
-    fs.writeFileSync(h.autosaveFile('local_project_orphan'), '{}');
-    fs.writeFileSync(path.join(h.storage.PROJECTS_DIR, 'x.json.123.tmp'), '{}');
-    await h.store.writeDeletionState('local_project_gone', {
-      id: 'local_project_gone',
-      title: 'g',
-      mode: 'permanent',
-      resourceIds: [],
-      complete: true,
-    });
     const journal = path.join(h.storage.PROJECTS_DIR, '.torvela-deletions', `${a.id}.json`);
-    expect(await h.store.deletionRevisionFiles(a.id)).toEqual(
-      [journal, h.autosaveFile('local_project_orphan'), h.projectFile(a.id), `${h.projectFile(a.id)}.bak`].sort(),
-    );
+    const watched = h.store.deletionRevisionFiles(a.id);
+    expect(watched).toEqual([journal, ...h.store.deletionFiles(a.id)].sort());
+    expect(watched.some((file) => file.includes(b.id))).toBe(false);
+    expect(() => h.store.deletionRevisionFiles('../x')).toThrow('Invalid local project id');
   });
 
   it('writes the journal as one compact line without a copy, and refuses one it could not read back', async () => {
@@ -197,5 +186,31 @@ describe('resource references', () => {
     ]);
     expect(await h.store.findResourceReferences('  ')).toEqual([]);
     await expect(h.store.resourceIdsOutsideProject('a.b')).rejects.toMatchObject({ statusCode: 400 });
+  });
+
+  it('follows every change of the other files between two calls, by the store or by hand', async () => {
+    const h = setup();
+    const own = await h.store.createProject({ title: 'own' });
+    const other = await h.store.createProject({ title: 'other' });
+    const outside = async () => [...(await h.store.resourceIdsOutsideProject(own.id))].sort();
+    expect(await outside()).toEqual([]);
+    const saved = await h.store.saveProject(other.id, {
+      ...other,
+      canvas: { nodes: [imageNode('n', { src: url('local_resource_06') })], edges: [] },
+    });
+    expect(await outside()).toEqual(['local_resource_06']);
+    await h.store.saveAutosave(other.id, {
+      ...saved,
+      canvas: { nodes: [imageNode('m', { src: url('local_resource_07') })], edges: [] },
+    });
+    expect(await outside()).toEqual(['local_resource_06', 'local_resource_07']);
+    // Rewritten outside the store (to another size, so even a write in the same millisecond shows), its autosave gone.
+    const file = h.projectFile(other.id);
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('local_resource_06', 'local_resource_0800'));
+    fs.rmSync(h.autosaveFile(other.id));
+    expect(await outside()).toEqual(['local_resource_0800']);
+    await h.store.deleteProject(other.id);
+    fs.rmSync(path.join(h.storage.PROJECTS_DIR, '.torvela-trash', `${other.id}.json`));
+    expect(await outside()).toEqual([]);
   });
 });

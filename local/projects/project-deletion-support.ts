@@ -113,8 +113,32 @@ export function collectProjectResourceReferences(
   return references;
 }
 
-export function createDeletionSupportOperations(ctx: ProjectStoreContext) {
+export function createDeletionSupportOperations(
+  ctx: ProjectStoreContext,
+  sources: { fileSignature: (filePath: string) => Promise<string> },
+) {
   const { fileSystem } = ctx;
+  // The resource ids of each project and autosave file, for as long as the file stays as it was read: a deletion
+  // preview, and the check before its deletion, then parse only the files that changed since. One entry per file
+  // the last walk met.
+  const idsByFile = new Map<string, { signature: string; documentId: string; ids: string[] }>();
+
+  async function documentIds(filePath: string, label: string) {
+    const signature = await sources.fileSignature(filePath);
+    const cached = idsByFile.get(filePath);
+    if (cached && cached.signature === signature) return cached;
+    const read = await ctx.readProjectJson(filePath, label);
+    const document = read.value;
+    const entry = {
+      signature,
+      documentId: isRecord(document) ? trimmedText(document.id) : '',
+      ids: [...collectProjectLocalResourceIds(document)],
+    };
+    // A copy read in place of a damaged file is not the file the signature names.
+    if (read.recoveredFromBackup) idsByFile.delete(filePath);
+    else idsByFile.set(filePath, entry);
+    return entry;
+  }
 
   async function readDeletionStates(): Promise<ProjectDeletionJournal[]> {
     const journals: ProjectDeletionJournal[] = [];
@@ -134,15 +158,9 @@ export function createDeletionSupportOperations(ctx: ProjectStoreContext) {
     return [`${projectFile}.bak`, autosaveFile, `${autosaveFile}.bak`, trashFile, `${trashFile}.bak`, projectFile];
   }
 
-  async function deletionRevisionFiles(projectId: string): Promise<string[]> {
-    const id = assertSafeLocalId(projectId);
-    const files = [ctx.journalPath(id)];
-    for (const dir of [ctx.projectsDir, ctx.autosavesDir]) {
-      for (const name of await listFolder(fileSystem, dir)) {
-        if (name.endsWith('.json') || name.endsWith('.json.bak')) files.push(path.join(dir, name));
-      }
-    }
-    return files.sort();
+  // The project's own files and journal: a change anywhere else in the library is not this project's.
+  function deletionRevisionFiles(projectId: string): string[] {
+    return [ctx.journalPath(assertSafeLocalId(projectId)), ...deletionFiles(projectId)].sort();
   }
 
   async function readDeletionSnapshot(projectId: string): Promise<ProjectDeletionSnapshot | null> {
@@ -173,13 +191,19 @@ export function createDeletionSupportOperations(ctx: ProjectStoreContext) {
     const id = assertSafeLocalId(projectId);
     const ids = new Set<string>();
     const ownName = `${id}.json`;
+    const met = new Set<string>();
     for (const name of await listFolder(fileSystem, ctx.projectsDir)) {
       if (!isDocumentName(name) || name === ownName) continue;
-      const document = (await ctx.readProjectJson(path.join(ctx.projectsDir, name), PROJECT_FILE_LABEL)).value;
-      if (!isRecord(document) || !trimmedText(document.id)) continue;
-      collectProjectLocalResourceIds(document, ids);
-      collectProjectLocalResourceIds(await readAutosaveOf(trimmedText(document.id)), ids);
+      const projectFile = path.join(ctx.projectsDir, name);
+      met.add(projectFile);
+      const project = await documentIds(projectFile, PROJECT_FILE_LABEL);
+      if (!project.documentId) continue;
+      const autosaveFile = ctx.autosavePath(project.documentId);
+      met.add(autosaveFile);
+      for (const each of project.ids) ids.add(each);
+      for (const each of (await documentIds(autosaveFile, AUTOSAVE_FILE_LABEL)).ids) ids.add(each);
     }
+    for (const file of idsByFile.keys()) if (!met.has(file)) idsByFile.delete(file);
     for (const name of await listFolder(fileSystem, ctx.trashDir)) {
       if (!isDocumentName(name) || name === ownName) continue;
       const trashed = await ctx.readTrashProject(name.slice(0, -'.json'.length));

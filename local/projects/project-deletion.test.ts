@@ -15,6 +15,7 @@ let resources: LocalResourceStore;
 let clock: number;
 let engine: ProjectDeletion;
 let projectsDir: string;
+let autosavesDir: string;
 
 beforeEach(() => {
   const storage = createStorage({
@@ -25,6 +26,7 @@ beforeEach(() => {
   });
   storage.ensure();
   projectsDir = storage.PROJECTS_DIR;
+  autosavesDir = storage.AUTOSAVES_DIR;
   projects = createLocalProjectStore(storage as never);
   resources = createLocalResourceStore(storage as never);
   clock = Date.now();
@@ -84,7 +86,7 @@ describe('createProjectDeletion', () => {
     }
   });
 
-  it('refuses a preview over an invalid journal and a watched file that is a folder', async () => {
+  it('refuses a preview over an invalid journal and an autosave that is a folder', async () => {
     const project = await projects.createProject({ title: '日志' });
     fs.mkdirSync(path.join(projectsDir, '.torvela-deletions'), { recursive: true });
     fs.writeFileSync(
@@ -93,7 +95,7 @@ describe('createProjectDeletion', () => {
     );
     await expect(engine.preview(project.id)).rejects.toThrow('永久删除状态无效，请保留数据目录并联系支持');
     fs.rmSync(path.join(projectsDir, '.torvela-deletions'), { recursive: true });
-    fs.mkdirSync(path.join(projectsDir, 'odd.json'));
+    fs.mkdirSync(path.join(autosavesDir, `${project.id}.json`), { recursive: true });
     await expect(engine.preview(project.id)).rejects.toMatchObject({
       code: 'local_project_delete_changed',
       message: '工程或索引路径不安全，请重新核对',

@@ -1,7 +1,8 @@
 // Project deletion from a fingerprinted preview. A preview inspects the
 // project and its media, fingerprints every file fact the deletion would act
 // on and keeps the plan for two minutes; an execution is accepted only with
-// that fingerprint and only when nothing changed since. Small projects go to
+// that fingerprint and only when nothing the preview showed changed since
+// (other projects' work in the meantime does not count). Small projects go to
 // the trash with their unshared media; large ones, trashed ones and
 // interrupted deletions are removed for good under a resumable journal.
 import fsp from 'node:fs/promises';
@@ -148,14 +149,17 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
 
   const validate = async (
     plan: ProjectDeletionPlan,
-    checks: { revisions: boolean; files: boolean },
+    checks: { shown: boolean; files: boolean },
     report: ProgressCallback,
   ) => {
     if (plan.expiresAt <= now()) throw deleteChanged(DELETION_MESSAGES.expired);
     report({ stage: 'checking-changes' });
-    if (checks.revisions) {
-      const current = await revisions(plan.projectId);
-      if (!sameJson(current, plan.revisions)) {
+    if (checks.shown) {
+      // The project's own files first (cheap), then the fate of every resource it touches, as the preview showed it.
+      const unchanged =
+        sameJson(await revisions(plan.projectId), plan.revisions) &&
+        (await inspect(plan.projectId, () => undefined)).shown === plan.shown;
+      if (!unchanged) {
         plans.delete(plan.fingerprint);
         throw deleteChanged(DELETION_MESSAGES.revisionsChanged);
       }
@@ -248,7 +252,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
     if (fingerprint) {
       const found = batchPlan ?? plans.get(fingerprint);
       if (!found || found.projectId !== id) throw confirmationRequired(DELETION_MESSAGES.expired);
-      await validate(found, { revisions: !batchPlan, files: true }, report);
+      await validate(found, { shown: !batchPlan, files: true }, report);
       plan = found;
     } else {
       plan = await inspect(id, () => undefined);
@@ -285,7 +289,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
         if (!entry.fingerprint || !plan || plan.projectId !== entry.projectId)
           throw deleteChanged(DELETION_MESSAGES.expired);
         if (plan.permanent && !entry.permanent) throw deleteChanged(DELETION_MESSAGES.batchConfirmPermanent);
-        await validate(plan, { revisions: true, files: false }, (event) =>
+        await validate(plan, { shown: true, files: false }, (event) =>
           onProgress?.({ ...event, projectId: entry.projectId }),
         );
         checked.push(plan);

@@ -17,6 +17,13 @@ interface KnownDocument {
   head: Record<string, unknown>;
 }
 
+/** A copy with a backing store of its own, exactly its size (never a slice of the shared pool). */
+function exactCopy(bytes: Buffer): Buffer {
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(copy);
+  return copy;
+}
+
 export function createKnownDocuments(fileSystem: ProjectFileSystem, limitBytes = KNOWN_DOCUMENT_BYTES) {
   const documents = new Map<string, KnownDocument>();
   let held = 0;
@@ -71,10 +78,12 @@ export function createKnownDocuments(fileSystem: ProjectFileSystem, limitBytes =
       if (LARGE_DOCUMENT_FIELDS.has(key) && (!Array.isArray(value) || value.length > 0)) lazy.add(key);
       else head[key] = value;
     }
-    // Private copies: callers keep and may change the objects they passed in.
+    // Private copies: callers keep and may change the objects they passed in. The written bytes are often a view
+    // of a larger growing buffer; kept as they are, the slack would be held beyond the byte limit.
+    const bytes = written.byteLength === written.buffer.byteLength ? written : exactCopy(written);
     documents.set(filePath, {
       signature: await signature(filePath),
-      bytes: written,
+      bytes,
       keys,
       lazy,
       head: JSON.parse(JSON.stringify(head)) as Record<string, unknown>,

@@ -254,7 +254,8 @@ export interface LocalProjectStore {
   /** The projects folder and the autosaves folder. */
   readonly deletionRoots: string[];
   readDeletionSnapshot(projectId: string): Promise<ProjectDeletionSnapshot | null>;
-  deletionRevisionFiles(projectId: string): Promise<string[]>;
+  /** The project's journal and deletion files, whose change invalidates its deletion preview. */
+  deletionRevisionFiles(projectId: string): string[];
   writeDeletionState(projectId: string, journal: ProjectDeletionJournal): Promise<void>;
   readDeletionState(projectId: string): Promise<ProjectDeletionJournal | null>;
   // Lifecycle.

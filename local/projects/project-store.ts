@@ -269,7 +269,7 @@ export function createLocalProjectStore(
     merged,
   };
   const versions = createProjectVersionOperations(ctx);
-  const deletion = createDeletionSupportOperations(ctx);
+  const deletion = createDeletionSupportOperations(ctx, { fileSignature: (filePath) => known.signature(filePath) });
   const saving = createProjectSaving(ctx);
   const listing = createProjectListing(ctx, {
     fileSignature: (filePath) => known.signature(filePath),

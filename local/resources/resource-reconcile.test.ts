@@ -176,7 +176,6 @@ describe('the index file', () => {
     await addText(h, 'next.txt');
     expect(JSON.parse(fs.readFileSync(legacyFile, 'utf8'))).toEqual([]);
     expect(h.readIndexFile().map((entry) => entry.id)).toContain(legacyId);
-    expect(h.store.deletionRevisionFiles()).toEqual([h.indexFile, legacyFile]);
   });
 
   it('fails mutations on a damaged index and never writes over it', async () => {

@@ -187,7 +187,6 @@ export type LocalResourceStore = {
   ): Promise<number>;
   reconcileTrash(): Promise<LocalResource[]>;
   readDeletionIndex(): Promise<LocalResource[]>;
-  deletionRevisionFiles(): string[];
   withDeletionLock<T>(operation: () => Promise<T>): Promise<T>;
 
   listFolders(resources?: LocalResource[]): Promise<ResourceFolder[]>;

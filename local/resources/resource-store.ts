@@ -98,7 +98,6 @@ export function createLocalResourceStore(
       trash.permanentDeleteResources(context, projectId, resourceIds, onProgress),
     reconcileTrash: async () => trash.reconcileTrash(context),
     readDeletionIndex: async () => context.readIndex('strict'),
-    deletionRevisionFiles: () => [context.indexFile, context.legacyIndexFile],
     withDeletionLock: async (operation) => context.runMutation(operation),
 
     listFolders: async (resources) => folders.listFolders(context, resources),

@@ -371,31 +371,6 @@ describe('deletion with preview', () => {
     expect((await resources.listTrash()).map((r) => r.id)).toEqual([orphan.id]);
   });
 
-  it('refuses a delete when another project was saved after the preview', async () => {
-    const doomed = await createProject('要删的');
-    const other = await createProject('另一个');
-    const plan = await preview(doomed.id);
-    await json(`/api/local-projects/${other.id}`, { method: 'PUT', body: { title: '另一个（改）' } });
-    const refused = await json(`/api/local-projects/${doomed.id}`, {
-      method: 'DELETE',
-      body: { fingerprint: plan.fingerprint },
-    });
-    expect(refused.status).toBe(409);
-    expect(refused.body).toEqual({
-      code: 'local_project_delete_changed',
-      message: '工程或共享素材已变化，请重新预览并确认删除',
-    });
-    const again = await json(`/api/local-projects/${doomed.id}`, {
-      method: 'DELETE',
-      body: { fingerprint: plan.fingerprint },
-    });
-    expect(again.body).toEqual({
-      code: 'local_project_permanent_confirmation_required',
-      message: '删除预览已过期，请重新预览并确认删除',
-    });
-    expect((await json(`/api/local-projects/${doomed.id}`)).status).toBe(200);
-  });
-
   it('needs the confirmation for a project over the permanent size and then leaves a tombstone', async () => {
     const big = await createProject('大项目');
     const media = await createResource(big.id, 'huge.bin');

@@ -24,6 +24,8 @@ export interface LocalProjectsRoutesOptions {
   resourceStore: ProjectRoutesResourceStore;
   /** The deletion engine; built from the two stores when absent. */
   deletion?: ProjectDeletion;
+  /** Told of each project that left the library (trashed or deleted for good), so its agent turns stop. */
+  onProjectRemoved?: (projectId: string) => Promise<void>;
 }
 
 function bodyOf(req: Request): Record<string, unknown> {
@@ -48,6 +50,8 @@ function failureText(error: unknown): { message: string; code: string } {
 export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
   const { projectStore, resourceStore } = options;
   const deletion = options.deletion ?? createProjectDeletion({ projectStore, resourceStore });
+  // The deletion stands whatever the hook answers: a stop it could not store is still carried out in memory.
+  const removed = (projectId: string) => options.onProjectRemoved?.(projectId).catch(() => undefined);
   const router = Router();
 
   router.get(
@@ -81,6 +85,8 @@ export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
         : null;
       try {
         const result = await deletion.executeBatch(confirmations, stream ? stream.progress : undefined);
+        for (const entry of result.results)
+          if (entry.status === 'fulfilled') await removed(entry.value.deletedProjectId);
         if (stream?.started) stream.result({ ...result });
         else res.json(result);
       } catch (error) {
@@ -130,6 +136,7 @@ export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
           bodyOf(req),
           stream ? stream.progress : undefined,
         );
+        await removed(result.deletedProjectId);
         if (stream?.started) stream.result({ ...result });
         else res.json(result);
       } catch (error) {

@@ -233,3 +233,42 @@ describe('hosted agent turns', () => {
     expect(turn.result.message).toBe('画布上共有 2 个节点：「开场白」（文本）、「海边日落」（图片）。');
   });
 });
+
+describe('a hosted turn whose project goes to the trash', () => {
+  it('ends as stopped, stored, and reads back so once the project is restored', async () => {
+    const app = await h.runtime();
+    const projectId = await canvasProject(app);
+    const agent = (route: string) => `/api/local/script-agent/${projectId}/${route}`;
+    await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ hold: true }) });
+    const runId = String((await json(app, 'POST', agent('turns'), hostedBody())).body.turnId);
+    await waitUntil(
+      async () => (await json(app, 'GET', agent(`turns/${runId}/events?after=0`))).body.events ?? [],
+      (events) => events.some((event: { type: string }) => event.type === 'turn.running'),
+    );
+
+    const trashed = await json(app, 'DELETE', `/api/local-projects/${projectId}`);
+    expect(trashed.body).toMatchObject({ ok: true, deletedProjectId: projectId, permanent: false });
+    // The stop is on disk by the time the deletion answers.
+    const record = () => JSON.parse(fs.readFileSync(path.join(app.dataDir, 'agent-runs', `${runId}.json`), 'utf8'));
+    expect(record().cancelRequested).toBe(true);
+    for (const route of [`turns/${runId}`, `turns/${runId}/events?after=0`])
+      expect((await json(app, 'GET', agent(route))).status).toBe(404);
+
+    // Lifting the hold would complete the cloud turn had it not been stopped.
+    await h.sim.request('/__sim/agent', { method: 'POST', body: JSON.stringify({ hold: false }) });
+    await waitUntil(
+      async () => record().status,
+      (status) => TERMINAL.includes(status),
+    );
+    expect(record()).toMatchObject({ status: 'cancelled', pending: null });
+    const cloudTurn = (await simTurns()).find((turn) => turn.turnId === record().cloudTurnId);
+    expect(cloudTurn?.executionStatus).toBe('cancelled');
+
+    expect((await json(app, 'POST', `/api/local-projects/${projectId}/restore`)).status).toBe(200);
+    const turn = (await json(app, 'GET', agent(`turns/${runId}`))).body.turn;
+    expect(turn).toMatchObject({ turnId: runId, executionStatus: 'cancelled', localProjectId: projectId });
+    expect(turn.localHostError).toBeUndefined();
+    const read = await json(app, 'GET', agent(`turns/${runId}/events?after=0&wait=1`));
+    expect(read.body.terminal).toBe(true);
+  });
+});

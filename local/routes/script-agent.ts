@@ -275,6 +275,10 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
   return Object.assign(router, {
     /** A hosted run's tool step (the coordinator's tool callback calls it). */
     executeLocalTools: (execution: HostedToolExecution) => knowledgeRoutes.executeLocalTools(execution),
+    /** Stops the project's hosted turns when it leaves the library; each ends as stopped. */
+    stopProjectTurns: async (projectId: string): Promise<void> => {
+      await coordinator?.stopProjectRuns(projectId);
+    },
     /** Whether a conversation still has a turn under way (background memory asks). */
     isConversationRunning: runningConversation,
     /** Coordinator, compaction, memory: a start that fails is logged and the runtime goes on. */

@@ -76,6 +76,19 @@ export function createLocalRunCoordinator(options: LocalRunCoordinatorOptions) {
     return current;
   }
 
+  async function requestCancel(run: LocalAgentRun): Promise<void> {
+    if (run.cancelRequested) return;
+    run.cancelRequested = true;
+    run.cancelRequestedAt = now();
+    await save(run);
+  }
+
+  /** The cancel step, after the step in progress (an executing tool finishes, no continuation follows). */
+  async function cancelStep(run: LocalAgentRun): Promise<void> {
+    await steps.get(run.runId)?.catch(() => undefined);
+    await tick(run, true);
+  }
+
   async function pump(): Promise<void> {
     await load();
     const due = [...runs.values()].filter((run) => !finished(run) || cancelOutstanding(run));
@@ -221,14 +234,21 @@ export function createLocalRunCoordinator(options: LocalRunCoordinatorOptions) {
     },
     async cancel(runId: string, projectId: string) {
       const run = await ownedRun(runId, projectId);
-      if (!run.cancelRequested) {
-        run.cancelRequested = true;
-        run.cancelRequestedAt = now();
-        await save(run);
-      }
-      await steps.get(runId)?.catch(() => undefined);
-      await tick(run, true);
+      await requestCancel(run);
+      await cancelStep(run);
       return hostedSnapshot(run);
+    },
+    /**
+     * Stops every unfinished run of a project that left the library (to the trash or for good): the stop is
+     * stored before this answers, and each run then ends as cancelled once its cloud turn is told, so a restored
+     * project reads its interrupted turns as stopped. Answers how many runs it stopped.
+     */
+    async stopProjectRuns(projectId: string): Promise<number> {
+      await load();
+      const due = [...runs.values()].filter((run) => run.projectId === projectId && !finished(run));
+      for (const run of due) await requestCancel(run);
+      for (const run of due) void cancelStep(run);
+      return due.length;
     },
     async acknowledge(runId: string, projectId: string, resultVersion: unknown) {
       const run = await ownedRun(runId, projectId);

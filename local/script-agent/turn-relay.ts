@@ -13,6 +13,7 @@ import type { AgentCloudRequestSource, CloudAgentRequest } from './cloud-agent-r
 export const AGENT_TURNS_PATH = '/api/local/provider-gateway/agent-turns';
 export const AGENT_STREAM_PATH = '/api/local/provider-gateway/agent-stream';
 const TERMINAL_LOGGED = new Set(['failed', 'timed_out', 'cancelled']);
+const LOGGED_TURNS_KEPT = 1000;
 const VIDEO_EVIDENCE_TOOLS: ReadonlySet<string> = new Set([
   'read_video_shots',
   'read_video_segment',
@@ -206,6 +207,11 @@ export function createTurnRelay(deps: TurnRelayDeps) {
     if (!turn || !turnId || !TERMINAL_LOGGED.has(scalarText(turn.executionStatus))) return;
     if (loggedTerminalTurns.has(turnId)) return;
     loggedTerminalTurns.add(turnId);
+    // The newest ones are those still read again; the oldest go, so a long session keeps a bounded set.
+    for (const oldest of loggedTerminalTurns) {
+      if (loggedTerminalTurns.size <= LOGGED_TURNS_KEPT) break;
+      loggedTerminalTurns.delete(oldest);
+    }
     const error = isRecord(turn.error) ? turn.error : {};
     const calls = Number(turn.modelCallCount);
     await deps.appendLocalRuntimeLog({

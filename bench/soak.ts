@@ -1,0 +1,94 @@
+// The long mixed soak: `npm run soak -- [--minutes 5] [--clients 10] [--heap]` builds the runtime, runs it
+// as a child of this process over the stand-in cloud, drives the clients for the given minutes, prints resident
+// memory, open files and the data folder's file count per 1,000 requests, checks the end state and that SIGTERM ends
+// the runtime. With --heap it writes two heap snapshots (a third of the way and at the end) and prints what grew.
+import fs from 'node:fs';
+import { buildAll } from '../scripts/build.js';
+import { makeTempDir } from '../test-support/runtime-process.js';
+import { checkEndState, endStateSound, formatEndState } from './soak/checks.js';
+import { formatHeapGrowth, heapGrowth, heapSnapshot, heapSnapshotArgs } from './soak/heap-diff.js';
+import { startSoakCloud, startSoakRuntime, type Figures } from './soak/system.js';
+import { createLedger, runWorkload } from './soak/workload.js';
+
+function flag(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  return value;
+}
+
+const minutes = flag('minutes', 5);
+const clients = Math.round(flag('clients', 10));
+const withHeap = process.argv.includes('--heap');
+
+function figureLine(figures: Figures, first: Figures): string {
+  return `${String(figures.requests).padStart(7)}  ${figures.rssMb.toFixed(1).padStart(8)}  ${String(figures.fds).padStart(5)}  ${String(figures.files).padStart(7)}  ${(figures.rssMb - first.rssMb).toFixed(1).padStart(8)}`;
+}
+
+/** Resident memory growth per 1,000 requests over the second half of the samples. */
+function secondHalfSlope(samples: Figures[]): number {
+  const half = samples.slice(Math.floor(samples.length / 2));
+  if (half.length < 2) return 0;
+  const first = half[0];
+  const last = half[half.length - 1];
+  return ((last.rssMb - first.rssMb) / (last.requests - first.requests)) * 1000;
+}
+
+await buildAll({ quiet: true });
+const cloud = await startSoakCloud();
+const heapDir = withHeap ? makeTempDir('torvela-soak-heap-') : '';
+const runtime = await startSoakRuntime({ cloud, nodeArgs: withHeap ? heapSnapshotArgs(heapDir) : [] });
+console.log(`soak: ${clients} clients for ${minutes} min on ${runtime.url}, data in ${runtime.dataDir}`);
+console.log('requests   rss MB    fds    files  rss +MB');
+const ledger = createLedger();
+const samples: Figures[] = [runtime.figures()];
+console.log(figureLine(samples[0], samples[0]));
+const endAt = Date.now() + minutes * 60_000;
+const snapshots: string[] = [];
+let snapshotDue = withHeap;
+const started = Date.now();
+await runWorkload({
+  runtime,
+  ledger,
+  clients,
+  goOn: () => Date.now() < endAt,
+  transferEveryMs: Math.max(20_000, (minutes * 60_000) / 5),
+  afterAction: () => {
+    if (runtime.requests() - samples[samples.length - 1].requests >= 1000) {
+      const figures = runtime.figures();
+      samples.push(figures);
+      console.log(figureLine(figures, samples[0]));
+    }
+    if (snapshotDue && Date.now() - started > (minutes * 60_000) / 3) {
+      snapshotDue = false;
+      void heapSnapshot(runtime, heapDir).then((file) => snapshots.push(file));
+    }
+  },
+});
+const last = runtime.figures();
+samples.push(last);
+console.log(figureLine(last, samples[0]));
+const seconds = (Date.now() - started) / 1000;
+console.log(
+  `requests ${last.requests} in ${seconds.toFixed(0)} s; rss peak ${Math.max(...samples.map((s) => s.rssMb)).toFixed(1)} MB, ` +
+    `second-half growth ${secondHalfSlope(samples).toFixed(2)} MB per 1,000 requests`,
+);
+console.log(`actions ${JSON.stringify(Object.fromEntries(ledger.actions))}`);
+console.log(`unexpected answers ${JSON.stringify(Object.fromEntries(ledger.faults))}`);
+if (withHeap) {
+  snapshots.push(await heapSnapshot(runtime, heapDir));
+  if (snapshots.length === 2) {
+    console.log('heap growth between the snapshots (largest first):');
+    for (const line of formatHeapGrowth(heapGrowth(snapshots[0], snapshots[1]))) console.log(line);
+  }
+}
+const state = await checkEndState(runtime, ledger, cloud);
+for (const line of formatEndState(state)) console.log(line);
+const clean = await runtime.stop();
+console.log(`SIGTERM ended the runtime on its own: ${clean ? 'yes' : 'no'}`);
+await cloud.cleanup();
+fs.rmSync(runtime.dataDir, { recursive: true, force: true });
+if (heapDir) console.log(`heap snapshots kept in ${heapDir}`);
+const sound = endStateSound(state) && clean && ledger.faults.size === 0;
+console.log(`soak end state: ${sound ? 'sound' : 'FAULTS FOUND'}`);
+process.exit(sound ? 0 : 1);

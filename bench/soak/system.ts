@@ -1,0 +1,158 @@
+// The soak's system: the stand-in cloud in this process and the built runtime as a child process signed in to it,
+// with a counted API client and the child's figures (resident memory, open files, the data folder's files).
+import fs from 'node:fs';
+import path from 'node:path';
+import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
+import { makeTempDir, spawnRuntime, waitForReady, type RuntimeProcess } from '../../test-support/runtime-process.js';
+
+export const SOAK_TOKEN = 'soak-token';
+
+export interface Figures {
+  requests: number;
+  rssMb: number;
+  fds: number;
+  files: number;
+}
+
+export interface ApiAnswer {
+  status: number;
+  body: Record<string, any>;
+  bytes: Buffer;
+}
+
+export interface SoakRuntime {
+  process: RuntimeProcess;
+  url: string;
+  dataDir: string;
+  /** One request with the local token; counted. */
+  api: (
+    pathname: string,
+    init?: { method?: string; body?: unknown; raw?: Buffer; headers?: Record<string, string> },
+  ) => Promise<ApiAnswer>;
+  requests: () => number;
+  figures: () => Figures;
+  /** Ends the runtime with SIGTERM; answers whether it exited on its own within the time given. */
+  stop: (graceMs?: number) => Promise<boolean>;
+}
+
+export interface SoakRuntimeOptions {
+  cloud: CloudSimHarness;
+  dataDir?: string;
+  /** Node options before the runtime's entry (heap snapshot switches). */
+  nodeArgs?: string[];
+}
+
+function residentMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+function openFiles(pid: number): number {
+  return fs.readdirSync(`/proc/${pid}/fd`).length;
+}
+
+/** Files under a folder; entries that go while it is walked are not counted. */
+export function fileCount(dir: string): number {
+  let count = 0;
+  const pending = [dir];
+  while (pending.length) {
+    const current = pending.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(current, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (entry.isDirectory()) pending.push(path.join(current, entry.name));
+      else count += 1;
+    }
+  }
+  return count;
+}
+
+/** Names under a folder that end in one of the suffixes (temporary files left behind). */
+export function filesEndingIn(dir: string, suffixes: string[]): string[] {
+  const found: string[] = [];
+  const pending = [dir];
+  while (pending.length) {
+    const current = pending.pop()!;
+    for (const entry of fs.readdirSync(current, { withFileTypes: true })) {
+      const full = path.join(current, entry.name);
+      if (entry.isDirectory()) pending.push(full);
+      else if (suffixes.some((suffix) => entry.name.endsWith(suffix))) found.push(full);
+    }
+  }
+  return found;
+}
+
+export async function startSoakCloud(): Promise<CloudSimHarness> {
+  return startCloudSimHarness({ env: { TORVELA_SIM_DEV_CREDITS: '100000000' } });
+}
+
+export async function startSoakRuntime(options: SoakRuntimeOptions): Promise<SoakRuntime> {
+  const dataDir = options.dataDir ?? makeTempDir('torvela-soak-');
+  const proc = spawnRuntime({
+    dataDir,
+    nodeArgs: options.nodeArgs,
+    env: {
+      PORT: '0',
+      TORVELA_RUNTIME: 'local',
+      TORVELA_CLOUD_API_BASE_URL: options.cloud.url,
+      TORVELA_LOCAL_API_TOKEN: SOAK_TOKEN,
+      TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS: '250',
+      TORVELA_AGENT_LOCAL_RUN_POLL_MS: '100',
+    },
+  });
+  const url = await waitForReady(proc, 60_000);
+  let count = 0;
+  const api: SoakRuntime['api'] = async (pathname, init = {}) => {
+    count += 1;
+    const headers: Record<string, string> = { 'x-torvela-local-token': SOAK_TOKEN, ...init.headers };
+    let body: BodyInit | undefined;
+    if (init.raw) body = new Uint8Array(init.raw);
+    else if (init.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(init.body);
+    }
+    const res = await fetch(`${url}${pathname}`, { method: init.method ?? 'GET', headers, body });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    let parsed: Record<string, any> = {};
+    if (res.headers.get('content-type')?.includes('json')) {
+      try {
+        parsed = JSON.parse(bytes.toString('utf8')) as Record<string, any>;
+      } catch {
+        parsed = {};
+      }
+    }
+    return { status: res.status, body: parsed, bytes };
+  };
+  const pid = proc.child.pid!;
+  const login = await api('/api/auth/login', {
+    method: 'POST',
+    body: { mode: 'email', identifier: options.cloud.devAccount.email, password: options.cloud.devAccount.password },
+  });
+  if (login.status !== 200) {
+    await proc.stop();
+    throw new Error(`soak sign-in answered ${login.status}`);
+  }
+  return {
+    process: proc,
+    url,
+    dataDir,
+    api,
+    requests: () => count,
+    figures: () => ({ requests: count, rssMb: residentMb(pid), fds: openFiles(pid), files: fileCount(dataDir) }),
+    stop: async (graceMs = 15_000) => {
+      if (proc.child.exitCode !== null || proc.child.signalCode !== null) return true;
+      proc.child.kill('SIGTERM');
+      const ended = await Promise.race([
+        proc.exit.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), graceMs).unref()),
+      ]);
+      if (!ended) await proc.stop();
+      return ended;
+    },
+  };
+}

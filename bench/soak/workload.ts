@@ -1,0 +1,352 @@
+// The soak's mixed workload: clients that each keep their own projects and uploads and remember what the runtime
+// acknowledged, so the end state can be checked against it. One client's actions run one after another; the clients
+// run side by side, with a transfer loop exporting and importing a package now and then.
+import crypto from 'node:crypto';
+import type { SoakRuntime } from './system.js';
+
+interface TextNode {
+  id: string;
+  type: string;
+  text: string;
+}
+
+interface ProjectModel {
+  id: string;
+  title: string;
+  nodes: TextNode[];
+  hasConversation: boolean;
+}
+
+export interface SoakLedger {
+  projects: Map<string, ProjectModel>;
+  uploads: Map<string, { sha: string; size: number }>;
+  tasks: Set<string>;
+  runs: Array<{ projectId: string; runId: string }>;
+  /** Unexpected answers by action and status. */
+  faults: Map<string, number>;
+  actions: Map<string, number>;
+}
+
+export function createLedger(): SoakLedger {
+  return { projects: new Map(), uploads: new Map(), tasks: new Set(), runs: [], faults: new Map(), actions: new Map() };
+}
+
+function bump(map: Map<string, number>, key: string): void {
+  map.set(key, (map.get(key) ?? 0) + 1);
+}
+
+/** A small seeded generator, so a run's mix can be repeated. */
+function randomFrom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const TERMINAL_TASK = new Set(['completed', 'failed', 'cancelled', 'canceled', 'stopped']);
+const TERMINAL_TURN = new Set(['completed', 'failed', 'cancelled', 'timed_out']);
+
+export function isTerminalTask(status: unknown): boolean {
+  return TERMINAL_TASK.has(String(status ?? '').toLowerCase());
+}
+
+export function isTerminalTurn(status: unknown): boolean {
+  return TERMINAL_TURN.has(String(status ?? ''));
+}
+
+interface ClientContext {
+  runtime: SoakRuntime;
+  ledger: SoakLedger;
+  random: () => number;
+  client: number;
+  own: string[];
+  uploads: string[];
+  folders: string[];
+  serial: number;
+}
+
+function expect(
+  ctx: ClientContext,
+  action: string,
+  answer: { status: number; body: Record<string, any> },
+  ok: number[],
+) {
+  bump(ctx.ledger.actions, action);
+  if (ok.includes(answer.status)) return true;
+  bump(ctx.ledger.faults, `${action} ${answer.status} ${String(answer.body.code ?? '')}`.trim());
+  return false;
+}
+
+function pick<T>(ctx: ClientContext, list: readonly T[]): T | undefined {
+  return list.length ? list[Math.floor(ctx.random() * list.length)] : undefined;
+}
+
+const name = (ctx: ClientContext, kind: string) => `${kind}-${ctx.client}-${(ctx.serial += 1)}`;
+
+function projectBody(model: ProjectModel) {
+  return { title: model.title, canvas: { nodes: model.nodes, edges: [] } };
+}
+
+async function createProject(ctx: ClientContext): Promise<void> {
+  const model: ProjectModel = { id: '', title: name(ctx, '工程'), nodes: [], hasConversation: false };
+  const answer = await ctx.runtime.api('/api/local-projects', { method: 'POST', body: projectBody(model) });
+  if (!expect(ctx, 'create', answer, [201])) return;
+  model.id = String(answer.body.project.id);
+  ctx.ledger.projects.set(model.id, model);
+  ctx.own.push(model.id);
+}
+
+/** A save that grows the canvas by one node; the model takes it only once acknowledged. */
+async function save(ctx: ClientContext, model: ProjectModel): Promise<void> {
+  const node = { id: name(ctx, 'n'), type: 'text', text: '雨夜的街道，'.repeat(10 + Math.floor(ctx.random() * 40)) };
+  const next = { ...model, nodes: [...model.nodes, node] };
+  const answer = await ctx.runtime.api(`/api/local-projects/${model.id}`, { method: 'PUT', body: projectBody(next) });
+  if (expect(ctx, 'save', answer, [200])) model.nodes = next.nodes;
+}
+
+async function rename(ctx: ClientContext, model: ProjectModel): Promise<void> {
+  const title = name(ctx, '改名');
+  const answer = await ctx.runtime.api(`/api/local-projects/${model.id}`, {
+    method: 'PUT',
+    body: { ...projectBody(model), title },
+  });
+  if (expect(ctx, 'rename', answer, [200])) model.title = title;
+}
+
+/** Trash after a fresh preview; a refusal (the project's own results may land in between) gets one new preview. */
+async function trashAndRestore(ctx: ClientContext, model: ProjectModel): Promise<void> {
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const preview = await ctx.runtime.api(`/api/local-projects/${model.id}/deletion-preview`);
+    if (!expect(ctx, 'preview', preview, [200])) return;
+    const trashed = await ctx.runtime.api(`/api/local-projects/${model.id}`, {
+      method: 'DELETE',
+      body: { fingerprint: preview.body.fingerprint },
+    });
+    if (attempt === 0 && trashed.status === 409 && trashed.body.code === 'local_project_delete_changed') {
+      bump(ctx.ledger.actions, `trash-refused ${String(trashed.body.message)}`);
+      continue;
+    }
+    if (!expect(ctx, 'trash', trashed, [200])) return;
+    const restored = await ctx.runtime.api(`/api/local-projects/${model.id}/restore`, { method: 'POST' });
+    expect(ctx, 'restore', restored, [200]);
+    return;
+  }
+}
+
+async function upload(ctx: ClientContext, model: ProjectModel): Promise<void> {
+  const bytes = crypto.randomBytes(1024 + Math.floor(ctx.random() * 24 * 1024));
+  const answer = await ctx.runtime.api('/api/local-resources', {
+    method: 'POST',
+    body: {
+      dataBase64: bytes.toString('base64'),
+      fileName: `${name(ctx, '素材')}.bin`,
+      mimeType: 'application/octet-stream',
+      projectId: model.id,
+    },
+  });
+  if (!expect(ctx, 'upload', answer, [201])) return;
+  ctx.uploads.push(String(answer.body.resource.id));
+  ctx.ledger.uploads.set(String(answer.body.resource.id), {
+    sha: crypto.createHash('sha256').update(bytes).digest('hex'),
+    size: bytes.length,
+  });
+}
+
+/** A folder made, an upload moved into it, the folder moved under another; now and then an empty one deleted. */
+async function folders(ctx: ClientContext): Promise<void> {
+  const folderName = name(ctx, 'folder');
+  const made = await ctx.runtime.api('/api/local-resources/folders', { method: 'POST', body: { name: folderName } });
+  if (!expect(ctx, 'folder-create', made, [201])) return;
+  const folderPath = String(made.body.folder?.folderPath ?? folderName);
+  if (ctx.random() < 0.4) {
+    const removed = await ctx.runtime.api('/api/local-resources/folders/delete', {
+      method: 'POST',
+      body: { folderPath },
+    });
+    expect(ctx, 'folder-delete', removed, [200]);
+    return;
+  }
+  const uploadId = pick(ctx, ctx.uploads);
+  if (uploadId) {
+    const moved = await ctx.runtime.api(`/api/local-resources/${uploadId}/move`, {
+      method: 'POST',
+      body: { folderPath },
+    });
+    expect(ctx, 'resource-move', moved, [200, 404]);
+  }
+  const parent = pick(ctx, ctx.folders);
+  if (parent) {
+    const moved = await ctx.runtime.api('/api/local-resources/folders/move', {
+      method: 'POST',
+      body: { folderPath, parentPath: parent },
+    });
+    if (expect(ctx, 'folder-move', moved, [200])) return;
+  }
+  ctx.folders.push(folderPath);
+}
+
+async function generate(ctx: ClientContext, model: ProjectModel): Promise<void> {
+  const text = ctx.random() < 0.4;
+  const nodeId = name(ctx, 'gen');
+  const answer = await ctx.runtime.api('/api/local/tasks', {
+    method: 'POST',
+    body: {
+      localProjectId: model.id,
+      nodeId,
+      submissionId: `soak_${nodeId}_${Date.now()}`,
+      prompt: text ? '写一段关于雨夜的旁白' : '一只在月光下的猫',
+      taskType: text ? 'text' : 'image',
+      productCode: text ? 'text-standard' : 'image-standard',
+      generation: text
+        ? { modelKey: 'deepseek-v4.1-flash' }
+        : { imageTextModelKey: 'wan-2.7:text-to-image', width: 640, height: 480 },
+    },
+  });
+  if (expect(ctx, text ? 'text-task' : 'image-task', answer, [200, 201, 202]))
+    ctx.ledger.tasks.add(String(answer.body.task.id));
+}
+
+/** A hosted agent turn on the project's conversation; one in three is stopped straight away. */
+async function agentTurn(ctx: ClientContext, model: ProjectModel): Promise<void> {
+  const base = `/api/local/script-agent/${model.id}`;
+  if (!model.hasConversation) {
+    const saved = await ctx.runtime.api(base, {
+      method: 'PUT',
+      body: {
+        activeConversationId: 'conv_1',
+        conversations: [
+          { id: 'conv_1', title: '对话', messages: [{ id: 'm1', role: 'user', text: '画布上有哪些节点？' }] },
+        ],
+      },
+    });
+    if (!expect(ctx, 'agent-workspace', saved, [200])) return;
+    model.hasConversation = true;
+  }
+  const turn = await ctx.runtime.api(`${base}/turns`, {
+    method: 'POST',
+    body: {
+      submissionId: name(ctx, 'turn'),
+      conversationId: 'conv_1',
+      message: '画布上有哪些节点？',
+      userInstruction: '画布上有哪些节点？',
+      sourceMessageId: 'm1',
+      contextPackage: {
+        canvasContextProtocol: 1,
+        canvasAccess: { total_nodes: model.nodes.length, discover_tool: 'read_canvas' },
+        currentConversationId: 'conv_1',
+      },
+      localRunProtocol: 1,
+    },
+  });
+  if (!expect(ctx, 'agent-turn', turn, [200, 202])) return;
+  const runId = String(turn.body.turnId);
+  ctx.ledger.runs.push({ projectId: model.id, runId });
+  if (ctx.random() < 0.33) {
+    const stopped = await ctx.runtime.api(`${base}/turns/${runId}/cancel`, { method: 'POST', body: {} });
+    expect(ctx, 'agent-stop', stopped, [200]);
+  } else {
+    const events = await ctx.runtime.api(`${base}/turns/${runId}/events?after=0`);
+    expect(ctx, 'agent-events', events, [200]);
+  }
+}
+
+async function read(ctx: ClientContext): Promise<void> {
+  const roll = ctx.random();
+  if (roll < 0.3) expect(ctx, 'hub', await ctx.runtime.api('/api/hub/projects?limit=24'), [200]);
+  else if (roll < 0.55) expect(ctx, 'balance', await ctx.runtime.api('/api/billing/balance'), [200]);
+  else if (roll < 0.8) expect(ctx, 'resources', await ctx.runtime.api('/api/local-resources'), [200]);
+  else expect(ctx, 'storage-view', await ctx.runtime.api('/api/local/storage-settings'), [200]);
+}
+
+/** One action of a client, drawn by weight. */
+async function act(ctx: ClientContext): Promise<void> {
+  if (ctx.own.length === 0 || (ctx.own.length < 6 && ctx.random() < 0.04)) return createProject(ctx);
+  const model = ctx.ledger.projects.get(pick(ctx, ctx.own)!)!;
+  const roll = ctx.random();
+  if (roll < 0.3) return save(ctx, model);
+  if (roll < 0.36) return rename(ctx, model);
+  if (roll < 0.4) return trashAndRestore(ctx, model);
+  if (roll < 0.52) return upload(ctx, model);
+  if (roll < 0.57) return folders(ctx);
+  if (roll < 0.65) return generate(ctx, model);
+  if (roll < 0.69) return agentTurn(ctx, model);
+  return read(ctx);
+}
+
+export interface WorkloadOptions {
+  runtime: SoakRuntime;
+  ledger: SoakLedger;
+  clients: number;
+  /** Keeps going while this answers true (checked before every action). */
+  goOn: () => boolean;
+  /** Called after every action of every client. */
+  afterAction?: () => void;
+  /** How often the transfer loop exports and imports a package; 0 for never. */
+  transferEveryMs: number;
+  seed?: number;
+}
+
+async function transferOnce(ctx: ClientContext): Promise<void> {
+  const source = pick(ctx, ctx.own) ?? '';
+  if (!source) return createProject(ctx);
+  const exported = await ctx.runtime.api(`/api/local-project-transfer/${source}/export`);
+  if (!expect(ctx, 'export', exported, [200])) return;
+  const imported = await ctx.runtime.api('/api/local-project-transfer/import', {
+    method: 'POST',
+    raw: exported.bytes,
+    headers: { 'content-type': 'application/zip', 'x-project-file-name': encodeURIComponent('soak.zip') },
+  });
+  if (!expect(ctx, 'import', imported, [201])) return;
+  const id = String(imported.body.project?.id ?? '');
+  const copy = await ctx.runtime.api(`/api/local-projects/${id}`);
+  if (!expect(ctx, 'import-read', copy, [200])) return;
+  const project = copy.body.project ?? copy.body;
+  ctx.ledger.projects.set(id, {
+    id,
+    title: String(project.title),
+    nodes: project.canvas?.nodes ?? [],
+    hasConversation: false,
+  });
+}
+
+export async function runWorkload(options: WorkloadOptions): Promise<void> {
+  const seed = options.seed ?? 151;
+  const contexts = Array.from({ length: options.clients + 1 }, (_, client) => ({
+    runtime: options.runtime,
+    ledger: options.ledger,
+    random: randomFrom(seed + client),
+    client,
+    own: [],
+    uploads: [],
+    folders: [],
+    serial: 0,
+  }));
+  const loop = async (ctx: ClientContext) => {
+    while (options.goOn()) {
+      try {
+        await act(ctx);
+      } catch (error) {
+        bump(ctx.ledger.faults, `thrown ${(error as Error).message}`);
+      }
+      options.afterAction?.();
+    }
+  };
+  const transfers = async (ctx: ClientContext) => {
+    if (options.transferEveryMs <= 0) return;
+    let last = Date.now();
+    while (options.goOn()) {
+      // The transfer client saves its own projects in between, so its packages grow like the others'.
+      await act(ctx).catch((error: Error) => bump(ctx.ledger.faults, `thrown ${error.message}`));
+      if (Date.now() - last >= options.transferEveryMs) {
+        last = Date.now();
+        await transferOnce(ctx).catch((error: Error) => bump(ctx.ledger.faults, `thrown ${error.message}`));
+      }
+      options.afterAction?.();
+    }
+  };
+  await Promise.all([...contexts.slice(1).map(loop), transfers(contexts[0])]);
+}
