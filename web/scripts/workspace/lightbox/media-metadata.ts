@@ -95,7 +95,11 @@ export function currentMediaHistoryEntry(node: MetadataNode | null | undefined):
 export function generationFactsForNode(node: MetadataNode | null | undefined, tasks: unknown): GenerationFacts | null {
   const entry = currentMediaHistoryEntry(node);
   const taskId = trimmedText(entry?.taskId) || trimmedText(node?.originTaskId);
-  const task = taskId ? (list(tasks).filter(isRecord).find((item) => trimmedText(item.id) === taskId) ?? null) : null;
+  const task = taskId
+    ? (list(tasks)
+        .filter(isRecord)
+        .find((item) => trimmedText(item.id) === taskId) ?? null)
+    : null;
   if (!entry && !task) return null;
   const snapshot: Fields = isRecord(task?.executionSnapshot) ? task.executionSnapshot : {};
   return {
