@@ -66,9 +66,17 @@ function imageNode(address: string, extra: Json = {}): Json {
   };
 }
 
-async function openProject(nodes: Json[], edges: Json[] = []): Promise<Page> {
+async function openProject(
+  nodes: Json[],
+  edges: Json[] = [],
+  page: { viewport?: { width: number; height: number }; script?: string } = {},
+): Promise<Page> {
   const projectId = await createWorkspaceProject(system, '裁剪标注项目', { nodes, edges });
-  return openWorkspacePage(system, projectId);
+  const { script } = page;
+  return openWorkspacePage(system, projectId, {
+    viewport: page.viewport,
+    before: script ? (opened) => opened.addInitScript({ content: script }) : undefined,
+  });
 }
 
 const node = (page: Page, id: string) => page.locator(`#canvasNodesLayer > [data-node-id="${id}"]`);
@@ -94,6 +102,40 @@ async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
 }
 
 const decodeDataUrl = (url: string) => Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+
+interface HeldPictures {
+  __held: boolean;
+  __heldPictures: Array<[Element, string]>;
+  __firstResult?: { width: string; height: string; sign: boolean };
+}
+
+/**
+ * Before the page's own scripts: while `__held` is set, a result node's picture made in the page is taken off its
+ * image as the node joins the page (a lazy image has not started loading then), as if it were still decoding, and
+ * the result's first form is noted; the test puts the pictures back.
+ */
+const HOLD_RESULT_PICTURES = `
+  window.__held = false;
+  window.__heldPictures = [];
+  new MutationObserver((records) => {
+    if (!window.__held) return;
+    for (const record of records) {
+      for (const added of record.addedNodes) {
+        if (!(added instanceof HTMLElement)) continue;
+        const node = added.closest('.canvas-node:not([data-node-id="node_source"])');
+        if (!node) continue;
+        window.__firstResult ??= {
+          width: node.style.width,
+          height: node.style.height,
+          sign: Boolean(node.querySelector('[data-node-image-pending]')),
+        };
+        for (const image of node.querySelectorAll('img[data-node-image-element][src^="data:"]')) {
+          window.__heldPictures.push([image, image.getAttribute('src')]);
+          image.removeAttribute('src');
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });`;
 
 describe('canvas crop mode', () => {
   it('frames, confirms into 截图1 and 截图2 with the framed pixels, and stores them', async () => {
@@ -210,6 +252,68 @@ describe('canvas crop mode', () => {
     // The node showed x 500..1500 of the picture; the starting frame is 0.08..0.92 of that.
     const expected = await sharp(png).extract({ left: 580, top: 80, width: 840, height: 840 }).png().toBuffer();
     expect(await meanDifference(Buffer.from(await stored.arrayBuffer()), expected)).toBeLessThan(2);
+  });
+
+  it.each([
+    { width: 1440, height: 900 },
+    { width: 480, height: 900 },
+  ])('names its result and holds the crop size with a spinner until the picture is in ($width wide)', async (size) => {
+    const resource = await storePicture(await gradientPng(1600, 900));
+    const page = await openProject([imageNode(resource.localUrl)], [], {
+      viewport: size,
+      script: HOLD_RESULT_PICTURES,
+    });
+    // The result's upload waits, so it keeps the picture made in the page while its spinner is looked at.
+    let releaseUpload: () => void = () => {};
+    const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+    await page.route(
+      (url) => url.pathname === '/api/resources',
+      async (route) => {
+        if (route.request().method() === 'POST') await uploadHeld;
+        await route.continue();
+      },
+    );
+    await page.evaluate(() => ((window as unknown as HeldPictures).__held = true));
+    await openFromMenu(page, 'crop');
+    await page.locator('.crop-toolbar [data-crop-toolbar-action="confirm"]').dispatchEvent('pointerdown');
+    await expect.poll(() => page.textContent('#statusBanner')).toBe('已裁剪为新节点「截图1」');
+    // The result in the middle of the view (the crop's close-up may leave it outside a narrow window), once its
+    // entrance has played.
+    const entering = page.locator('#canvasNodesLayer > .canvas-node:not([data-node-id="node_source"])');
+    await entering.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+    const result = (await entering.boundingBox())!;
+    await page.mouse.move(size.width / 2, size.height / 2);
+    await page.mouse.wheel(
+      result.x + result.width / 2 - size.width / 2,
+      result.y + result.height / 2 - size.height / 2,
+    );
+    // The 0.84 frame of the 400-unit free node: the result is 336 units square from its first frame on.
+    expect(await page.evaluate(() => (window as unknown as HeldPictures).__firstResult)).toEqual({
+      width: '336px',
+      height: '336px',
+      sign: true,
+    });
+    const created = page.locator('#canvasNodesLayer > .canvas-node:not([data-node-id="node_source"])');
+    const sign = created.locator('[data-node-image-pending]');
+    const signShown = () => sign.evaluate((element) => getComputedStyle(element).display);
+    expect(await signShown()).toBe('block');
+    await system.screenshot(page, `crop-result-placeholder-${size.width}`);
+    // The pictures come in: the spinner gives way to them.
+    await page.evaluate(() => {
+      const scope = window as unknown as HeldPictures;
+      scope.__held = false;
+      for (const [image, source] of scope.__heldPictures) image.setAttribute('src', source);
+    });
+    await expect.poll(signShown).toBe('none');
+    const picture = created.locator('img[data-node-image-element]').first();
+    expect(await picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(756);
+    await system.screenshot(page, `crop-result-loaded-${size.width}`);
+    // Stored, it shows the library's copy, with no spinner.
+    releaseUpload();
+    await expect
+      .poll(() => picture.getAttribute('data-node-image-src'), { timeout: 20_000 })
+      .toMatch(/^\/api\/local-resources\//);
+    expect(await created.locator('[data-node-image-pending]').count()).toBe(0);
   });
 
   it('keeps the session with a message for an undecodable source, and Escape cancels', async () => {

@@ -148,6 +148,53 @@ describe('image editor', () => {
     }
   });
 
+  it.each([
+    // The reported case: at 1440 自然饱和度 runs out at the strip's right end; at 480 no name reaches an end.
+    { width: 1440, height: 900, runsOut: '自然饱和度' },
+    { width: 480, height: 900, runsOut: null },
+  ])('reads each adjustment name whole, fading an entry that runs out of the strip ($width wide)', async (size) => {
+    const resource = await storePicture(await quarterPng(400, 300));
+    const page = await openProject([imageNode(resource.localUrl, { x: 40, y: 200 })], size);
+    await openEditor(page);
+    await mode(page, '调整');
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    await system.screenshot(page, `image-editor-adjust-names-${size.width}`);
+    const strip = overlay(page).locator('[data-image-adjustment-strip]');
+    const layout = await strip.evaluate((element) => {
+      const edge = element.getBoundingClientRect();
+      const entries = Array.from(element.querySelectorAll<HTMLElement>('[data-image-adjustment-select]'));
+      const names = entries
+        .filter((entry) => {
+          const label = entry.querySelector<HTMLElement>('.image-editor-strip-label')!;
+          return label.scrollWidth > entry.clientWidth;
+        })
+        .map((entry) => entry.textContent);
+      const labels = entries.map((entry) => entry.querySelector<HTMLElement>('.image-editor-strip-label')!);
+      const across = (x: number) =>
+        labels.find((label) => label.getBoundingClientRect().left < x && label.getBoundingClientRect().right > x);
+      const right = across(edge.right);
+      const crossing = right ?? across(edge.left);
+      const box = crossing?.getBoundingClientRect();
+      return {
+        names,
+        crossing: box
+          ? { name: crossing!.textContent, x: right ? edge.right - 4 : edge.left, top: box.top, height: box.height }
+          : null,
+      };
+    });
+    // No name is wider than its entry, 自然饱和度 included.
+    expect(layout.names).toEqual([]);
+    // A name running out at the strip's end is faded there, not cut through a character.
+    expect(layout.crossing?.name ?? null).toBe(size.runsOut);
+    if (!layout.crossing) return;
+    const shot = await page.screenshot({
+      clip: { x: layout.crossing!.x, y: layout.crossing!.top, width: 4, height: layout.crossing!.height },
+    });
+    const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const lightness = Array.from({ length: info.width * info.height }, (_, at) => data[at * 3] + data[at * 3 + 1]);
+    expect(Math.max(...lightness) - Math.min(...lightness)).toBeLessThan(24);
+  });
+
   it('draws node looks: "mono" in grey, noise reduction 60 through the strong soften filter', async () => {
     const resource = await storePicture(await quarterPng(400, 300));
     const page = await openProject([

@@ -1,9 +1,12 @@
 // The workspace in a 480 px window in chromium against a real runtime: the canvas area is the window's width,
-// a right-hand node's configuration popover stays inside the window, the editing surfaces over the canvas are
-// topmost where the page chrome reaches under them, and the status banner leaves the project title free.
+// a right-hand node's configuration popover stays inside the window and a left-hand one beside the left rail, a
+// node's toolbar stays inside the window, the top bar shows the credits and the save time whole, the editing
+// surfaces over the canvas are topmost where the page chrome reaches under them, the status banner leaves the
+// project title free, and the project memory's button keeps its icon beside its label.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { openAgentPanel } from '../test-support/agent-browser-flow.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { animationFrames } from '../test-support/wait-until.js';
@@ -144,7 +147,7 @@ describe.each(WINDOWS)('the workspace at $width × $height', (window) => {
       await page.click(`${POPOVER} [data-image-node-menu-trigger="${kind}"]`);
       await page.waitForSelector(panel, { state: 'detached' });
     }
-    // A rail popover opened over it (from the keyboard: the popover covers the rail) is the surface in use then.
+    // A rail popover opened over it (from the keyboard) is the surface in use then.
     await page.focus('#assetLibraryButton');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#leftRailPopover.open');
@@ -174,6 +177,82 @@ describe.each(WINDOWS)('the workspace at $width × $height', (window) => {
     expect(layout.lines).toBe(1);
     expect(layout.left).toBeGreaterThanOrEqual(layout.titleRight);
     expect(layout.right).toBeLessThanOrEqual(layout.actionsLeft);
+    // The save time and the credits read whole; the account button stays in the window.
+    const whole = await page.evaluate(() => {
+      const cut = (id: string) => {
+        const element = document.getElementById(id)!;
+        return element.scrollWidth > element.clientWidth;
+      };
+      const account = document.querySelector('.workspace-top-actions')!.getBoundingClientRect();
+      return {
+        status: cut('autosaveStatus'),
+        credits: cut('workspaceCreditsButton'),
+        inside: account.right <= innerWidth,
+      };
+    });
+    expect(whole).toEqual({ status: false, credits: false, inside: true });
+  });
+
+  it("keeps a left-hand node's popover beside the rail and a right-hand node's toolbar inside the window", async () => {
+    const page = await open(window);
+    await nodeSurface(page, 'left').click();
+    await page.waitForSelector(`${POPOVER}[data-node-config-id="left"]`);
+    await atRest(page, POPOVER);
+    await system.screenshot(page, name('popover-beside-rail'));
+    const rail = await box(page, '.workspace-left-rail');
+    const popover = await box(page, POPOVER);
+    expect(popover.x).toBeGreaterThanOrEqual(rail.x + rail.width);
+    expect(popover.x + popover.width).toBeLessThanOrEqual(window.width);
+    // Every rail button is reachable where it is drawn.
+    const railButtons = await page.$$eval('.workspace-left-rail button', (buttons) =>
+      buttons
+        .map((button) => ({ button, rect: button.getBoundingClientRect() }))
+        .filter(({ rect }) => rect.width > 0 && rect.height > 0)
+        .map(({ button, rect }) => {
+          const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+          return button.contains(hit) ? '' : `${button.id || button.className} under ${hit?.className}`;
+        }),
+    );
+    expect(railButtons.length).toBeGreaterThan(0);
+    expect(railButtons.filter(Boolean)).toEqual([]);
+
+    await nodeSurface(page, 'right').click();
+    const toolbar = '#canvasNodesLayer > [data-node-id="right"] .node-image-toolbar';
+    await page.waitForSelector(toolbar);
+    await atRest(page, '#canvasNodesLayer > [data-node-id="right"]');
+    const inside = async () => {
+      const shown = await box(page, toolbar);
+      return shown.x >= 0 && shown.x + shown.width <= window.width;
+    };
+    await expect.poll(inside).toBe(true);
+    await system.screenshot(page, name('toolbar'));
+    // A pan that takes the node toward the right edge keeps its toolbar inside as long as it is over the node.
+    await page.mouse.move(window.width / 2, 700);
+    await page.mouse.wheel(-120, 0);
+    await boardSettled(page);
+    await expect.poll(inside).toBe(true);
+    const node = await box(page, '#canvasNodesLayer > [data-node-id="right"]');
+    const shown = await box(page, toolbar);
+    expect(shown.x + shown.width / 2).toBeGreaterThanOrEqual(node.x);
+    expect(shown.x + shown.width / 2).toBeLessThanOrEqual(node.x + node.width);
+  });
+
+  it("keeps the project memory's confirm button on one line", async () => {
+    const page = await open(window);
+    await openAgentPanel(page);
+    await page.click('#agentPanelHistoryButton');
+    await page.click('[data-agent-memories]');
+    const submit = '[data-agent-memory-form] button[type="submit"]';
+    await page.waitForSelector(submit);
+    await atRest(page, '[data-agent-memory-form]');
+    await system.screenshot(page, name('memory-form'));
+    const parts = await page.$eval(submit, (button) => {
+      const [glyph, label] = [button.querySelector('svg')!, button.querySelector('span')!].map((part) =>
+        part.getBoundingClientRect(),
+      );
+      return { label: button.textContent?.trim(), sameLine: glyph.top < label.bottom && label.top < glyph.bottom };
+    });
+    expect(parts).toEqual({ label: '确认保存', sameLine: true });
   });
 
   it('frames a node for region edit inside the window, its config panel and parameter menu on top', async () => {

@@ -1,11 +1,14 @@
 // Opening a project from the hub and closing its page, in chromium against a
 // real runtime: the opening cover selects nothing and hands presses to the
 // canvas as soon as it is drawn under it, a picture that does not load shows its card without the
-// browser's broken glyph, a click on the minimap centres the view, and a page
-// closed right after an edit still stores it.
+// browser's broken glyph, a click on the minimap centres the view, each opened project shows its own
+// save line, and a page closed right after an edit still stores it.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { makeTempDir } from '../test-support/runtime-process.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
@@ -253,5 +256,79 @@ describe('closing the page', () => {
     await fresh.waitForSelector('#workspaceView.active');
     await fresh.waitForSelector('#canvasNodesLayer .canvas-node[data-node-id]');
     expect(await fresh.locator('#canvasNodesLayer .canvas-node[data-node-id]').count()).toBe(1);
+  });
+});
+
+describe('the save line', () => {
+  /** A stored time as the page's save line writes it. */
+  const shownTime = (page: Page, iso: string) =>
+    page.evaluate(
+      (value) =>
+        new Intl.DateTimeFormat('zh-CN', {
+          year: 'numeric',
+          month: '2-digit',
+          day: '2-digit',
+          hour: '2-digit',
+          minute: '2-digit',
+          hourCycle: 'h23',
+        }).format(new Date(value)),
+      iso,
+    );
+  const storedUpdatedAt = async (projectId: string): Promise<string> => {
+    const answer = await system.localApi(`/api/local-projects/${encodeURIComponent(projectId)}`);
+    return String((answer.effectiveProject ?? answer.project).updatedAt);
+  };
+  const saveLine = (page: Page) => page.evaluate(() => document.getElementById('autosaveStatus')!.textContent);
+
+  /** Back to the hub, then the project's card: the opening in the same page. */
+  async function openFromHub(page: Page, title: string): Promise<string> {
+    if (await page.isVisible('#backToHubButton')) await page.click('#backToHubButton');
+    const card = page.locator('.project-card', { has: page.locator('.project-card-title', { hasText: title }) });
+    await card.locator('.project-card-title').click();
+    const projectId = String(await card.getAttribute('data-hub-item-id'));
+    await page.waitForFunction((id) => new URLSearchParams(location.search).get('projectId') === id, projectId);
+    await page.waitForSelector('#workspaceView.active');
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    return projectId;
+  }
+
+  it.each([
+    { width: 1440, height: 900 },
+    { width: 480, height: 900 },
+  ])('shows each opened project its own save line: saved, never saved, imported ($width wide)', async (size) => {
+    const tag = String(size.width);
+    const saved = await createProject(`已保存的项目${tag}`);
+    await createProject(`从未改动的项目${tag}`);
+    const page = await readyPage(`/?projectId=${encodeURIComponent(saved)}`, size);
+    await page.waitForSelector('#workspaceView.active');
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    await page.click('#gridSnapButton');
+    await page.waitForFunction(() =>
+      document.getElementById('autosaveStatus')!.textContent!.startsWith('已自动保存：'),
+    );
+    expect(await saveLine(page)).toBe(`已自动保存：${await shownTime(page, await storedUpdatedAt(saved))}`);
+    await system.screenshot(page, `save-line-saved-${tag}`);
+
+    await openFromHub(page, `从未改动的项目${tag}`);
+    expect(await saveLine(page)).toBe('尚未自动保存');
+    await system.screenshot(page, `save-line-untouched-${tag}`);
+
+    // An import through the hub, of the saved project's package.
+    const exported = await fetch(
+      `${system.runtimeUrl}/api/local-project-transfer/${encodeURIComponent(saved)}/export`,
+      {
+        headers: { 'x-torvela-local-token': system.token },
+      },
+    );
+    const file = path.join(makeTempDir('torvela-save-line-'), `导入的项目${tag}.zip`);
+    fs.writeFileSync(file, Buffer.from(await exported.arrayBuffer()));
+    await page.click('#backToHubButton');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#importProjectButton');
+    await (await chooser).setFiles(file);
+    await page.waitForFunction(() => document.getElementById('statusBanner')?.textContent?.includes('工程已导入'));
+    const copy = await openFromHub(page, `导入的项目${tag}`);
+    expect(await saveLine(page)).toBe(`已自动保存：${await shownTime(page, await storedUpdatedAt(copy))}`);
+    await system.screenshot(page, `save-line-imported-${tag}`);
   });
 });

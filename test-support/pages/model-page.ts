@@ -84,6 +84,7 @@ type StandInOperations = Pick<
   | 'updateProjectSyncBaseline'
   | 'startAutosaveLoop'
   | 'stopAutosaveLoop'
+  | 'showProjectSaveState'
   | 'projectHasLocalChanges'
 >;
 
@@ -111,6 +112,7 @@ export function createModelPage(options: ModelPageOptions = {}) {
     updateProjectSyncBaseline: record('updateProjectSyncBaseline'),
     startAutosaveLoop: record('startAutosaveLoop'),
     stopAutosaveLoop: record('stopAutosaveLoop'),
+    showProjectSaveState: () => {},
     projectHasLocalChanges: () => false,
   };
   const ops = (): StandInOperations => projectState ?? standIns;
@@ -280,6 +282,7 @@ export function createModelPage(options: ModelPageOptions = {}) {
     documentRef: document,
     startAutosaveLoop: () => ops().startAutosaveLoop(),
     stopAutosaveLoop: () => ops().stopAutosaveLoop(),
+    showProjectSaveState: (project) => ops().showProjectSaveState(project),
     flushAutosaveSnapshotInBackground,
     projectHasLocalChanges: (project) => ops().projectHasLocalChanges(project),
     replaceLaunchParams: () => {},

@@ -15,6 +15,8 @@ export const DESKTOP_ACTIVITY_EVENT = 'torvela:desktop-activity';
 const FAILURE_KEY_ATTRIBUTE = 'data-media-failure-key';
 /** On an image with a failure key that did not load: the page hides it (no broken-image glyph) under its card. */
 const LOAD_FAILED_ATTRIBUTE = 'data-media-load-failed';
+/** On an image with a failure key that loaded: what waits for its picture (a node's progress sign) stands down. */
+const LOADED_ATTRIBUTE = 'data-media-loaded';
 const DEFAULT_IMAGE_FAILURE_LABEL = '图片加载失败';
 
 export interface PageLoops {
@@ -183,7 +185,9 @@ export function createPageListeners(options: PageListenerOptions) {
     if (!isImage(event.target)) return;
     const key = trimmedText(event.target.getAttribute(FAILURE_KEY_ATTRIBUTE));
     event.target.removeAttribute(LOAD_FAILED_ATTRIBUTE);
-    if (key) options.clearMediaFailure(key);
+    if (!key) return;
+    event.target.setAttribute(LOADED_ATTRIBUTE, 'true');
+    options.clearMediaFailure(key);
   };
 
   const onImageError = (event: Event): void => {

@@ -19,6 +19,7 @@ import { createImageLightboxRenderer } from '../../workspace/lightbox/image-ligh
 import { createWorkspaceLightboxFlows } from '../../workspace/lightbox/lightbox-flows.js';
 import { createMediaDownloadFlows } from '../../canvas/downloads/media-downloads.js';
 import {
+  generationFactsForNode,
   recordedMediaResourceForNode,
   recordedNodeMediaMetadata,
   type MetadataNode,
@@ -108,6 +109,7 @@ export function wireLightboxes(context: WiringContext): void {
   // Cycle: the prompt editor's references draw through the node rendering, which opens these lightboxes.
   const visiblePrompt = promptReferences.visiblePromptValueForNode;
 
+  const madeFrom = (node: CanvasNodeRecord) => generationFactsForNode(node, state.tasks);
   const metadataFor = (modelLabelForKey: (key: string, node: MetadataNode) => string) => (node: CanvasNodeRecord) =>
     recordedNodeMediaMetadata(node, {
       resource: recordedMediaResourceForNode(node, state.resources),
@@ -127,6 +129,7 @@ export function wireLightboxes(context: WiringContext): void {
     imageNodeHasAdjustments: (node) => hasAdjustments(node.type === 'image' ? node : null),
     imageAdjustmentStyleAttribute: (node) => adjustmentStyle(node.type === 'image' ? node : null),
     visiblePrompt: (node) => visiblePrompt(node),
+    generationFactsForNode: madeFrom,
     mediaMetadataForNode: metadataFor(
       imageLightboxModelLabel((type, mode, key) => providerModelLabel(type, mode, key)),
     ),
@@ -142,6 +145,7 @@ export function wireLightboxes(context: WiringContext): void {
     nodeLabel: (node) => nodeLabel(node),
     formatMediaTime,
     visiblePrompt: (node) => visiblePrompt(node),
+    generationFactsForNode: madeFrom,
     mediaMetadataForNode: metadataFor(
       videoLightboxModelLabel(
         (type, mode, key) => providerModelLabel(type, mode, key),

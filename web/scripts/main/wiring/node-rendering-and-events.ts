@@ -409,6 +409,7 @@ function wireNodeAssembly(context: WiringContext): void {
     nodeIsUploadState: uploadState.nodeIsUploadState,
     nodeNeedsUploadButton: uploadState.nodeNeedsUploadButton,
     bindNodeCommonEvents: filledSlot(slots, 'nodeCommonEventBinder').bindNodeCommonEvents,
+    observeNodeToolbars: filledSlot(slots, 'nodeToolbarPlacement').observeNodeToolbars,
     bindNodeImageEvents: filledSlot(slots, 'nodeImageEventBinder').bindNodeImageEvents,
     bindNodeTextEvents: filledSlot(slots, 'nodeTextEvents').bindNodeTextEvents,
     bindNodeVideoEvents: filledSlot(slots, 'nodeVideoEvents').bindNodeVideoEvents,

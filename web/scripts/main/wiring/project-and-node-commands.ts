@@ -99,6 +99,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     documentRef: doc,
     startAutosaveLoop: projectState.startAutosaveLoop,
     stopAutosaveLoop: projectState.stopAutosaveLoop,
+    showProjectSaveState: projectState.showProjectSaveState,
     flushAutosaveSnapshotInBackground: () => flushAutosaveSnapshotInBackground(),
     projectHasLocalChanges: () => projectHasLocalChanges() === true,
     replaceLaunchParams: (params) => replaceLaunchParams(params, win),

@@ -4,6 +4,7 @@ import type { AgentCanvasResults } from '../../workspace/agent-panel/client/agen
 import type { AgentCanvasTools } from '../../workspace/agent-panel/client/agent-canvas-tools.js';
 import type { WorkspaceAgentPanelFlows } from '../../workspace/agent-panel/panel-factory.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
+import type { NodeToolbarPlacement } from '../../workspace/nodes/node-toolbar-placement.js';
 import { AWAITED_SLOT_OWNERS, type AwaitedSlots } from '../awaiting-providers.js';
 import type { createWorkspaceImageAnnotationFlows } from '../../workspace/annotation/image-annotation.js';
 import type { createWorkspaceImageEditingFlows } from '../../workspace/image-editing/image-editing.js';
@@ -387,6 +388,7 @@ export interface WiredSlots {
   frameSchedulers?: ReturnType<typeof createWorkspaceFrameSchedulers>;
   geometryHelpers?: ReturnType<typeof createWorkspaceGeometryHelpers>;
   viewportShell?: ReturnType<typeof createWorkspaceViewportShellFlows>;
+  nodeToolbarPlacement?: NodeToolbarPlacement;
   windowEvent?: ReturnType<typeof createWorkspaceWindowEventFlows>;
   viewportFocusHelpers?: ReturnType<typeof createWorkspaceViewportFocusHelpers>;
   canvasNodeFocus?: ReturnType<typeof canvasNodeFocusFrom>;
@@ -600,6 +602,7 @@ const WIRED_SLOT_NAMES = {
   frameSchedulers: true,
   geometryHelpers: true,
   viewportShell: true,
+  nodeToolbarPlacement: true,
   windowEvent: true,
   viewportFocusHelpers: true,
   canvasNodeFocus: true,

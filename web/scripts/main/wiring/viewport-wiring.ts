@@ -8,6 +8,7 @@ import { createWorkspaceFrameSchedulers } from '../../canvas/frame-schedulers.js
 import { createWorkspaceRootEventFlows } from '../../canvas/root-events.js';
 import { createWorkspaceWindowEventFlows } from '../../workspace/viewport/viewport-input.js';
 import { createWorkspaceViewportShellFlows } from '../../workspace/viewport/viewport-shell.js';
+import { createNodeToolbarPlacement } from '../../workspace/nodes/node-toolbar-placement.js';
 import { areaBesideCover, createWorkspaceViewportFocusHelpers, type FocusArea } from '../../canvas/viewport-state.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
@@ -77,6 +78,13 @@ export function wireViewportHelpers(context: WiringContext): void {
     getUiScale: () => state.uiScale,
   });
   fillSlot(slots, 'geometryHelpers', geometry);
+  const toolbars = createNodeToolbarPlacement({
+    elements,
+    getViewport: viewportState.getViewport,
+    createResizeObserver: (callback) =>
+      typeof ResizeObserver === 'function' ? new ResizeObserver((entries) => callback(entries)) : undefined,
+  });
+  fillSlot(slots, 'nodeToolbarPlacement', toolbars);
 
   const shell = createWorkspaceViewportShellFlows({
     state,
@@ -99,6 +107,7 @@ export function wireViewportHelpers(context: WiringContext): void {
       (r) => r.syncSelectionActionBarPosition,
     ),
     updateNodeConfigPopoverPosition: nodeConfigPopover.updateNodeConfigPopoverPosition,
+    placeNodeToolbars: toolbars.placeNodeToolbars,
     // cycle: viewport helpers ↔ canvas rendering
     beginStaticNodeCacheInteraction: staticNodeCache.beginStaticNodeCacheInteraction,
     endStaticNodeCacheInteraction: staticNodeCache.endStaticNodeCacheInteraction,

@@ -6,7 +6,7 @@ import type { PopoverElements, PopoverNode } from './node-config-popover-types.j
 import { canAnimate, prefersReducedMotion, readRootScale, type PopoverPage } from './popover-motion.js';
 
 const POPOVER_GAP = 12;
-/** The narrowest popover laid out beside the open agent panel rather than under it. */
+/** The narrowest popover laid out beside the open agent panel, or the left rail, rather than over or under it. */
 const MIN_WIDTH_BESIDE_PANEL = 360;
 
 export interface PlacementDeps extends PopoverPage {
@@ -78,12 +78,15 @@ export function placementOf(
   const bottom = (Number(node.y) + Number(node.height)) * zoom + (Number(viewport.y) || 0);
   // Narrowed and moved to stay inside the canvas layer; scaled about its top centre, so the centre is what clamps.
   const margin = FLOATING_SURFACE_MARGIN * scale;
-  const shown = layerWidth > 0 ? Math.max(1, Math.min(width, (layerWidth - 2 * margin) / scale)) : width;
+  const inLayer = layerWidth > 0 ? Math.max(1, Math.min(width, (layerWidth - 2 * margin) / scale)) : width;
   const top = bottom + POPOVER_GAP * scale;
-  // Beside the left rail the popover keeps clear of its buttons, where the layer is wide enough for both.
+  // Beside the left rail the popover keeps clear of its buttons, narrowed to the room there down to a usable
+  // width (a narrow window); it still stands below its node, only its left edge moves.
   const rail = measure.rail;
   const reach = layerWidth > 0 && rail && rail.bottom > top ? Math.max(0, rail.right) : 0;
-  const inset = reach > 0 && layerWidth - reach - 2 * margin >= shown * scale ? reach : 0;
+  const room = (layerWidth - reach - 2 * margin) / scale;
+  const inset = reach > 0 && room >= Math.min(inLayer, MIN_WIDTH_BESIDE_PANEL) ? reach : 0;
+  const shown = inset > 0 ? Math.min(inLayer, room) : inLayer;
   // Left of the open agent panel, narrowed down to a usable width; a panel over nearly all of the canvas (a
   // narrow window) covers the popover as it covers the node.
   const panelLeft = measure.panelLeft;

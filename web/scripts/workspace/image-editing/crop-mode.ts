@@ -315,6 +315,8 @@ async function createCroppedImageFromCropMode(context: EditingContext): Promise<
       ],
       { redraw: leaveCrop },
     );
+    // The crop's own word replaces whatever an earlier tool left in the banner.
+    deps.editor.setStatus(`已裁剪为新节点「${title}」`);
     void persistCroppedImageNodeInBackground(context, created.id, dataUrl).catch(() => undefined);
   } catch (error) {
     const message = error instanceof Error ? error.message : '';

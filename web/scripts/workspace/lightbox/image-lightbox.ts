@@ -1,6 +1,6 @@
 // The image lightbox's markup in its two modes (view with sidebar, quicklook with caption) and the image download name.
 import { trimmedText } from '../../../../backend/text.js';
-import type { RecordedMediaMetadata } from './media-metadata.js';
+import type { GenerationFacts, RecordedMediaMetadata } from './media-metadata.js';
 
 export interface LightboxImageNode {
   id: string;
@@ -29,6 +29,8 @@ export interface ImageLightboxRendererDeps<N extends LightboxImageNode> {
   mediaMetadataForNode: (node: N) => RecordedMediaMetadata;
   /** The prompt as the prompt editor shows it: reference chips and tools by their labels, no stored tokens. */
   visiblePrompt?: (node: N) => string | undefined;
+  /** The generation behind the node's picture; null for a picture none made. */
+  generationFactsForNode?: (node: N) => GenerationFacts | null;
   now?: () => Date;
 }
 
@@ -37,6 +39,36 @@ export const LIGHTBOX_CREATOR = 'VelmoraStudio';
 /** A node's prompt for a lightbox: the editor's reading when there is one, else the stored text. */
 export function lightboxPromptText<N>(node: N & { prompt?: unknown }, visiblePrompt?: (node: N) => string | undefined) {
   return trimmedText(visiblePrompt?.(node) ?? node.prompt);
+}
+
+/** The parts of a renderer's dependencies the prompt and date of a lightbox read. */
+export interface LightboxFactsDeps<N> {
+  formatAbsoluteDate: (value: unknown) => string;
+  visiblePrompt?: (node: N) => string | undefined;
+  generationFactsForNode?: (node: N) => GenerationFacts | null;
+  now?: () => Date;
+}
+
+/**
+ * The prompt and date a lightbox states: those of the generation that made the medium (its submitted prompt read
+ * as the editor shows it, its time), else, for a medium no generation made, the node's prompt and last change.
+ */
+export function lightboxPromptAndDate<N extends { prompt?: unknown; updatedAt?: unknown }>(
+  node: N,
+  deps: LightboxFactsDeps<N>,
+): { prompt: string; createdAt: string } {
+  const made = deps.generationFactsForNode?.(node) ?? null;
+  const fallbackTime = node.updatedAt || (deps.now?.() ?? new Date()).toISOString();
+  if (!made) {
+    return { prompt: lightboxPromptText(node, deps.visiblePrompt), createdAt: deps.formatAbsoluteDate(fallbackTime) };
+  }
+  const submitted = made.promptMarkup
+    ? lightboxPromptText({ ...node, prompt: made.promptMarkup, promptMarkup: made.promptMarkup }, deps.visiblePrompt)
+    : '';
+  return {
+    prompt: submitted || trimmedText(made.resolvedPrompt),
+    createdAt: deps.formatAbsoluteDate(made.madeAt || fallbackTime),
+  };
 }
 
 export function isQuicklookMode(mode: unknown): boolean {
@@ -53,8 +85,7 @@ export function createImageLightboxRenderer<N extends LightboxImageNode>(deps: I
       quality: recorded.quality,
       aspectRatio: recorded.aspectRatio,
       fileSize: recorded.fileSize,
-      prompt: lightboxPromptText(node, deps.visiblePrompt),
-      createdAt: deps.formatAbsoluteDate(node.updatedAt || (deps.now?.() ?? new Date()).toISOString()),
+      ...lightboxPromptAndDate(node, deps),
       creator: LIGHTBOX_CREATOR,
     };
   }

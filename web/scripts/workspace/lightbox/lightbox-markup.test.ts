@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { escapeHtml } from '../../shared/formatting.js';
 import { imageDownloadExtension } from '../../shared/file-types.js';
 import { createImageLightboxRenderer, type LightboxImageNode } from './image-lightbox.js';
-import type { RecordedMediaMetadata } from './media-metadata.js';
+import type { GenerationFacts, RecordedMediaMetadata } from './media-metadata.js';
 import { createVideoLightboxRenderer, type LightboxMediaNode } from './video-lightbox.js';
 import { formatMediaTime } from '../../canvas/media-playback.js';
 
@@ -86,6 +86,44 @@ describe('image lightbox markup', () => {
     expect(link?.getAttribute('style')).toBe('--f: sepia(1)');
     expect(link?.getAttribute('href')).toBe('');
     expect(root.querySelector('.image-lightbox-prompt')?.textContent).toBe('未填写提示词');
+  });
+
+  it.each<[string, GenerationFacts, string, string]>([
+    [
+      'the submitted markup, read by its references',
+      { promptMarkup: '@[image:n0] 一只狐狸', resolvedPrompt: '图片1 一只狐狸', madeAt: 'M' },
+      '@图片1 一只狐狸',
+      'D:M',
+    ],
+    [
+      'the sent text where no markup was kept',
+      { promptMarkup: '', resolvedPrompt: ' 一只狐狸 ', madeAt: 'M' },
+      '一只狐狸',
+      'D:M',
+    ],
+    [
+      'the node change time where the record has none',
+      { promptMarkup: '', resolvedPrompt: '', madeAt: '' },
+      '未填写提示词',
+      'D:later',
+    ],
+  ])('a generated picture states its generation: %s', (_label, facts, prompt, date) => {
+    const render = createImageLightboxRenderer<LightboxImageNode>({
+      icon: () => '',
+      escapeHtml,
+      formatAbsoluteDate: (value) => `D:${String(value)}`,
+      imageDownloadExtension,
+      resolveStoredAssetDisplayUrl: display,
+      nodeLabel: label,
+      mediaMetadataForNode: () => meta(),
+      visiblePrompt: (node) =>
+        String((node as { promptMarkup?: unknown }).promptMarkup ?? node.prompt).replace('@[image:n0]', '@图片1'),
+      generationFactsForNode: () => facts,
+    });
+    const node = { id: 'n', type: 'image', src: '/a.png', prompt: '[EN] a fox', updatedAt: 'later' };
+    const view = parse(render.buildImageLightboxMarkup(node));
+    expect(view.querySelector('.image-lightbox-prompt')?.textContent).toBe(prompt);
+    expect(rowsOf(view).find((row) => row[0] === '日期')?.[1]).toBe(date);
   });
 
   it.each<[string, string, string]>([

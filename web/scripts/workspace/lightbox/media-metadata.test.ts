@@ -4,6 +4,7 @@ import { estimateDataUrlBytes } from '../../shared/file-types.js';
 import { formatFileSize } from '../../shared/formatting.js';
 import {
   currentMediaHistoryEntry,
+  generationFactsForNode,
   generationModelKey,
   recordedMediaResourceForNode,
   recordedNodeMediaMetadata,
@@ -17,7 +18,7 @@ describe('recordedNodeMediaMetadata', () => {
     [
       'a generated image with only its pixel size shows the reduced ratio',
       { type: 'image', resultWidth: 1024, resultHeight: 1536, generation: { imageTextModelKey: 'img:text-to-image' } },
-      { aspectRatio: '2:3', model: 'label:img:text-to-image', quality: '未记录' },
+      { aspectRatio: '2:3', model: 'label:img:text-to-image', quality: '1024 × 1536' },
     ],
     [
       'an upload is not generated and its quality is the original',
@@ -35,9 +36,21 @@ describe('recordedNodeMediaMetadata', () => {
       { fileSize: '1.5 KB' },
     ],
     [
-      'the resolution of the settings in upper case',
+      'a 2K request answered at 1024 × 576 is named by what came',
+      {
+        type: 'image',
+        originTaskId: 't1',
+        resultWidth: 1024,
+        resultHeight: 576,
+        requestHistory: [{ id: 'r1', status: 'completed', generation: { resolution: '2k' } }],
+        generation: { resolution: '2k' },
+      },
+      { quality: '1024 × 576', aspectRatio: '16:9' },
+    ],
+    [
+      'a requested resolution alone states nothing of the picture',
       { type: 'image', originTaskId: 't1', generation: { resolution: '2k' } },
-      { quality: '2K', model: '未记录' },
+      { quality: '未记录', model: '未记录' },
     ],
   ])('%s', (_label, node, expected) => {
     expect(recordedNodeMediaMetadata(node, format)).toMatchObject(expected);
@@ -119,5 +132,64 @@ describe('recordedMediaResourceForNode', () => {
     expect(recordedMediaResourceForNode({ resourceUrl: '/media/z.mp4?v=1' }, items)?.id).toBe('z');
     expect(recordedMediaResourceForNode({ resourceUrl: '/media/q.mp4' }, items)).toBeNull();
     expect(recordedMediaResourceForNode({ resourceUrl: '/media/z.mp4' }, 'none')).toBeNull();
+  });
+});
+
+describe('generationFactsForNode', () => {
+  const entry = {
+    id: 'submit_1',
+    taskId: 'task_1',
+    status: 'completed',
+    prompt: '',
+    resolvedPrompt: '一只狐狸',
+    resultUrl: '/api/local-resources/r1',
+    createdAt: '2027-01-03T06:00:00.000Z',
+    completedAt: '2027-01-03T06:00:20.000Z',
+  };
+  const translated = {
+    type: 'image',
+    src: '/api/local-resources/r1',
+    prompt: '[EN] 一只狐狸',
+    updatedAt: '2027-01-03T06:07:00.000Z',
+    activeRequestHistoryId: 'submit_1',
+    requestHistory: [entry],
+  };
+  const task = {
+    id: 'task_1',
+    resolvedPrompt: '一只狐狸\n\n参考上游输入：…',
+    executionSnapshot: { promptMarkup: '一只@[image:n0]狐狸' },
+    createdAt: '2027-01-03T06:00:01.000Z',
+    completedAt: '2027-01-03T06:00:19.000Z',
+  };
+
+  it.each<
+    [
+      string,
+      MetadataNode & { prompt?: string; updatedAt?: string },
+      unknown[],
+      ReturnType<typeof generationFactsForNode>,
+    ]
+  >([
+    [
+      'the task record: the submitted markup and the task end, never the translated prompt or the later change',
+      translated,
+      [{ id: 'other' }, task],
+      { promptMarkup: '一只@[image:n0]狐狸', resolvedPrompt: task.resolvedPrompt, madeAt: task.completedAt },
+    ],
+    [
+      'without the task in the page: the history entry it left',
+      translated,
+      [],
+      { promptMarkup: '', resolvedPrompt: '一只狐狸', madeAt: entry.completedAt },
+    ],
+    [
+      'an agent result with only its origin task',
+      { type: 'image', src: '/a.png', originTaskId: 'task_1', prompt: '后来写的' },
+      [task],
+      { promptMarkup: '一只@[image:n0]狐狸', resolvedPrompt: task.resolvedPrompt, madeAt: task.completedAt },
+    ],
+    ['an upload no generation made', { type: 'image', src: '/a.png', prompt: '备注' }, [task], null],
+  ])('%s', (_label, node, tasks, expected) => {
+    expect(generationFactsForNode(node, tasks)).toEqual(expected);
   });
 });

@@ -34,6 +34,16 @@ export interface RecordedMediaMetadata {
   quality: string;
 }
 
+/** What a medium was made from, by the generation that made it: its submitted prompt and its time. */
+export interface GenerationFacts {
+  /** The prompt as submitted, with its reference tokens (empty when the record kept none). */
+  promptMarkup: string;
+  /** The prompt text the model was sent, for a record without the submitted markup. */
+  resolvedPrompt: string;
+  /** When the medium was made: the task's end, else its start. */
+  madeAt: string;
+}
+
 export interface RecordedMetadataOptions {
   resource?: unknown;
   modelLabelForKey?: (key: string, node: MetadataNode, entry: Fields | null) => string;
@@ -75,6 +85,28 @@ export function currentMediaHistoryEntry(node: MetadataNode | null | undefined):
     if (matching) return matching;
   }
   return entries.find((entry) => trimmedText(entry.status).toLowerCase() === 'completed') ?? null;
+}
+
+/**
+ * The facts of the generation behind the node's medium: its task record when the page holds it (found by the
+ * history entry's task, else the node's origin task), else the history entry the node keeps of it; null for a
+ * medium no generation made. The node's own prompt and change time may be later than the medium.
+ */
+export function generationFactsForNode(node: MetadataNode | null | undefined, tasks: unknown): GenerationFacts | null {
+  const entry = currentMediaHistoryEntry(node);
+  const taskId = trimmedText(entry?.taskId) || trimmedText(node?.originTaskId);
+  const task = taskId
+    ? (list(tasks)
+        .filter(isRecord)
+        .find((item) => trimmedText(item.id) === taskId) ?? null)
+    : null;
+  if (!entry && !task) return null;
+  const snapshot: Fields = isRecord(task?.executionSnapshot) ? task.executionSnapshot : {};
+  return {
+    promptMarkup: firstText(snapshot.promptMarkup, entry?.promptMarkup, entry?.prompt),
+    resolvedPrompt: firstText(task?.resolvedPrompt, snapshot.resolvedPrompt, entry?.resolvedPrompt),
+    madeAt: firstText(task?.completedAt, entry?.completedAt, task?.createdAt, entry?.createdAt),
+  };
 }
 
 const IMAGE_DRIVEN_VIDEO_MODES = new Set(['image-to-video', 'reference-to-video', 'video-to-video']);
@@ -171,7 +203,6 @@ export function recordedNodeMediaMetadata(
   const entry = currentMediaHistoryEntry(node);
   const item: Fields = isRecord(options.resource) ? options.resource : {};
   const settings: Fields = isRecord(entry?.generation) ? entry.generation : {};
-  const nodeSettings: Fields = isRecord(node?.generation) ? node.generation : {};
   const modelKey = generationModelKey(node, entry) || trimmedText(item.modelKey);
   const providerModel = firstText(node?.providerModel, entry?.providerModel, item.providerModel);
   const generated = Boolean(
@@ -206,13 +237,13 @@ export function recordedNodeMediaMetadata(
     item.durationSeconds,
   );
   const duration = Number.isFinite(durationValue) ? Math.max(0, durationValue) : 0;
-  const resolution = firstText(settings.resolution, nodeSettings.resolution).toUpperCase();
   const isVideo = trimmedText(node?.type) === 'video';
   return {
     model: generated ? label || '未记录' : '非生成素材',
     aspectRatio: requestedRatio || actualRatio || '未记录',
     fileSize: size > 0 && options.formatFileSize ? options.formatFileSize(size) || '未记录' : '未记录',
     duration: isVideo ? videoDurationText(duration) : '',
-    quality: generated ? resolution || '未记录' : '原图',
+    // The picture's own size, never the resolution asked for: a model may answer with less.
+    quality: generated ? (width > 0 && height > 0 ? `${width} × ${height}` : '未记录') : '原图',
   };
 }

@@ -1,8 +1,8 @@
 // The video and audio lightbox's markup: the player or audio card, the prompt or music style, lyrics, six information rows and the download button.
 import { trimmedText } from '../../../../backend/text.js';
 import { audioPlayerData, buildAudioPlayerMarkup, type AudioCardNode } from '../../canvas/audio-player-markup.js';
-import { LIGHTBOX_CREATOR, lightboxInfoRows, lightboxPromptText } from './image-lightbox.js';
-import type { RecordedMediaMetadata } from './media-metadata.js';
+import { LIGHTBOX_CREATOR, lightboxInfoRows, lightboxPromptAndDate } from './image-lightbox.js';
+import type { GenerationFacts, RecordedMediaMetadata } from './media-metadata.js';
 import { videoFileExtension } from '../../canvas/downloads/media-downloads.js';
 
 export type LightboxMediaNode = Partial<AudioCardNode> & {
@@ -28,6 +28,8 @@ export interface VideoLightboxRendererDeps<N extends LightboxMediaNode> {
   formatMediaTime: (seconds: unknown) => string;
   /** The prompt as the prompt editor shows it: reference chips by their labels, no stored tokens. */
   visiblePrompt?: (node: N) => string | undefined;
+  /** The generation behind the node's medium; null for a medium none made. */
+  generationFactsForNode?: (node: N) => GenerationFacts | null;
   now?: () => Date;
 }
 
@@ -41,8 +43,7 @@ export function createVideoLightboxRenderer<N extends LightboxMediaNode>(deps: V
       aspectRatio: recorded.aspectRatio,
       fileSize: recorded.fileSize,
       duration: recorded.duration,
-      prompt: lightboxPromptText(node, deps.visiblePrompt),
-      createdAt: deps.formatAbsoluteDate(node.updatedAt || (deps.now?.() ?? new Date()).toISOString()),
+      ...lightboxPromptAndDate(node, deps),
       creator: LIGHTBOX_CREATOR,
     };
   }

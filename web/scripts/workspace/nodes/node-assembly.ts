@@ -67,6 +67,8 @@ export interface NodeAssemblyOptions {
   handleStateForNode?: (node: RenderNode) => HandleState | null | undefined;
   nodeStackLevel?: (node: RenderNode, index: number) => number | string | undefined;
   bindNodeCommonEvents?: (node: RenderNode, element: HTMLElement, onPendingUpload: (nodeId: string) => void) => void;
+  /** Keeps the element's toolbars inside the canvas area once they are laid out. */
+  observeNodeToolbars?: (element: HTMLElement) => void;
   bindNodeImageEvents?: (
     node: RenderNode,
     element: HTMLElement,
@@ -283,6 +285,7 @@ export function createWorkspaceNodeAssemblyFlows(options: NodeAssemblyOptions) {
         nodeNeedsUploadButton: options.nodeNeedsUploadButton,
       }) ?? '';
     preserveStableMediaElement(elementOptions.preserveStableMediaFrom, element, node, modes);
+    options.observeNodeToolbars?.(element);
     const onPendingUpload = (id: string) => options.setPendingUploadNodeId?.(id);
     options.bindNodeCommonEvents?.(node, element, onPendingUpload);
     options.bindNodeImageEvents?.(node, element, {

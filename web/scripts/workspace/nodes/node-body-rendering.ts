@@ -88,6 +88,8 @@ export interface NodeBodyOptions {
 const WHOLE: CropRect = { x: 0, y: 0, width: 1, height: 1 };
 const WHOLE_FIT: CropFit = { width: '100%', height: '100%', x: '50%', y: '50%' };
 const LOCAL_VIDEO = /^\/api\/local-resources\/local_resource_[0-9a-f-]/i;
+/** A picture made in the page (a crop, an annotation) and not stored yet: it may take a while to decode. */
+const INLINE_PICTURE = /^(data|blob):/i;
 const RECT_HANDLES = ['nw', 'n', 'ne', 'e', 'se', 's', 'sw', 'w'];
 const CORNERS = ['nw', 'ne', 'se', 'sw'];
 const DEFAULT_ANNOTATION_COLOR = '#ff3b30';
@@ -380,6 +382,10 @@ export function createWorkspaceNodeBodyRenderingHelpers(options: NodeBodyOptions
       .join(' ');
     const adjustments = safeImageAdjustmentStyle(options.imageAdjustmentStyleAttribute?.(node) ?? '');
     const image = `<img${render ? ` src="${escapeHtml(render)}"` : ''} alt="" draggable="false" style="${style}" data-node-image-element="true" data-node-image-src="${escapeHtml(target)}" data-node-image-render-src="${escapeHtml(render)}" data-node-image-last-render-src="${escapeHtml(render)}" data-media-failure-key="${escapeHtml(failureKey)}" loading="lazy" />`;
+    // Shown by the stylesheet until a picture of the body has loaded.
+    const pending = INLINE_PICTURE.test(target)
+      ? '<span class="node-image-pending" data-node-image-pending="true" role="progressbar" aria-label="图片载入中"></span>'
+      : '';
     const overlays = [
       failure ? `<div class="node-media-failure-overlay">${failureCard(failure)}</div>` : '',
       modes.imageEdit ? imageEditOverlay(node, target, style) : '',
@@ -390,7 +396,7 @@ export function createWorkspaceNodeBodyRenderingHelpers(options: NodeBodyOptions
         : '',
       modes.crop ? cropOverlay(node, rect) : '',
     ].join('');
-    return `<div class="${mainClasses}"${adjustments ? ` style="${escapeHtml(adjustments)}"` : ''}>${image}${overlays}</div>${modes.crop ? '' : resizeHandle(node)}`;
+    return `<div class="${mainClasses}"${adjustments ? ` style="${escapeHtml(adjustments)}"` : ''}>${image}${pending}${overlays}</div>${modes.crop ? '' : resizeHandle(node)}`;
   }
 
   function renderNodeBody(node: RenderNode, preset: NodeUiPreset = { title: '', subtitle: '' }): string {

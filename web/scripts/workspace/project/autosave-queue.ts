@@ -22,6 +22,7 @@ export const AUTOSAVE_QUEUED_TEXT = '自动保存排队中…';
 export const AUTOSAVE_SAVED_PREFIX = '已自动保存：';
 export const AUTOSAVE_CONFLICT_TEXT = '检测到他人更新，请先刷新或确认覆盖';
 export const AUTOSAVE_FAILURE_TEXT = '自动保存失败，请稍后重试';
+export const AUTOSAVE_NOTHING_SAVED_TEXT = '尚未自动保存';
 
 type Timer = ReturnType<typeof setTimeout> | number;
 
@@ -140,6 +141,22 @@ export function autosaveRequestBody(snapshot: AutosaveSnapshot, pageClientId = '
   if (snapshot.videoEditDrafts !== undefined) body.videoEditDrafts = snapshot.videoEditDrafts;
   if (snapshot.baseVersion !== undefined && snapshot.baseVersion !== null) body.baseVersion = snapshot.baseVersion;
   return body;
+}
+
+/**
+ * What the line says of a project as it opens: its own last save, or that nothing of it has been saved since it
+ * was made (a record never written after its creation).
+ */
+export function projectSaveStateText(
+  project: Pick<StateProject, 'updatedAt' | 'createdAt'>,
+  formatDate: (value: unknown) => string,
+): string {
+  const savedAt = Date.parse(trimmedText(project.updatedAt));
+  const createdAt = Date.parse(trimmedText(project.createdAt));
+  if (!Number.isFinite(savedAt) || (Number.isFinite(createdAt) && savedAt <= createdAt)) {
+    return AUTOSAVE_NOTHING_SAVED_TEXT;
+  }
+  return `${AUTOSAVE_SAVED_PREFIX}${formatDate(trimmedText(project.updatedAt))}`;
 }
 
 function isInlineSource(value: unknown): boolean {
@@ -283,7 +300,8 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
       answer = await postSnapshot(snapshot, keepalive);
     } catch (error) {
       if (!isProjectSaveConflict(error)) throw error;
-      setAutosaveStatus(AUTOSAVE_CONFLICT_TEXT);
+      // A project left meanwhile keeps its conflict to itself: the line speaks of the open one.
+      if (sameProject(options.getCurrentProject(), snapshot)) setAutosaveStatus(AUTOSAVE_CONFLICT_TEXT);
       if (rethrowConflict) throw error;
       return;
     }
@@ -407,7 +425,7 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
     try {
       await enqueue(() => runSnapshot(snapshot, flushOptions.keepalive === true, flushOptions.rethrow === true));
     } catch (error) {
-      showFailure(error);
+      if (sameProject(options.getCurrentProject(), snapshot)) showFailure(error);
       if (flushOptions.rethrow) throw error;
     }
   };
@@ -458,6 +476,12 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
     loop.start();
   };
 
+  /** The line of a project just installed: its own state, never what the one before it last did. */
+  const showProjectSaveState = (project: StateProject): void => {
+    statusBeforeQueue = null;
+    setAutosaveStatus(projectSaveStateText(project, options.formatDate));
+  };
+
   const stopAutosaveLoop = (): void => {
     loop.stop();
     cancelDebounce();
@@ -474,6 +498,7 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
     flushAutosaveSnapshotForPageExit,
     startAutosaveLoop,
     stopAutosaveLoop,
+    showProjectSaveState,
   };
 }
 

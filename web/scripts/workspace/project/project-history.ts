@@ -22,6 +22,7 @@ export interface StateProject {
   title?: unknown;
   workgroup?: unknown;
   version?: unknown;
+  createdAt?: unknown;
   updatedAt?: unknown;
   localUpdatedAt?: unknown;
   syncBaseline?: unknown;

@@ -113,6 +113,8 @@ export interface ProjectLifecycleOptions<P extends LifecycleProject> {
   documentRef?: Document | null;
   startAutosaveLoop: () => void;
   stopAutosaveLoop: () => void;
+  /** Puts the installed project's own save state on the save line. */
+  showProjectSaveState: (project: P) => void;
   flushAutosaveSnapshotInBackground?: () => Promise<unknown> | unknown;
   projectHasLocalChanges: (project: LifecycleProject) => boolean;
   replaceLaunchParams: (params: { projectId: string }) => void;

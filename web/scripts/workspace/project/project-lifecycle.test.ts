@@ -90,6 +90,7 @@ function lifecycleHarness(options: { localChanges?: boolean; flush?: () => Promi
     documentRef: document,
     startAutosaveLoop: () => {},
     stopAutosaveLoop: () => {},
+    showProjectSaveState: (project) => calls.push(`save-state:${String(project.id)}`),
     flushAutosaveSnapshotInBackground: () => {
       calls.push('flush');
       return options.flush ? options.flush() : Promise.resolve();
@@ -133,6 +134,8 @@ describe('openProject', () => {
     expect(h.state.currentProject?.id).toBe('B');
     expect(h.statuses).toContain('已打开项目「乙」');
     expect(h.calls.filter((call) => call.startsWith('last:'))).toEqual(['last:B']);
+    // The save line is the opened project's own, set once it is installed.
+    expect(h.calls.filter((call) => call.startsWith('save-state:'))).toEqual(['save-state:B']);
     expect(h.state.openingProjectId).toBeNull();
   });
 

@@ -157,6 +157,7 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
     options.normalizeFolderMemberships();
     options.saveHubState();
     if (applyOptions.render !== false) options.editor.redraw();
+    options.showProjectSaveState(project);
     options.startAutosaveLoop();
     options.startTaskRefreshLoop?.();
     void Promise.resolve(options.loadSharedResources?.()).catch(() => {});

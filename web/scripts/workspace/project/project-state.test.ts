@@ -334,6 +334,55 @@ describe('autosave queue', () => {
     expect(other).toMatchObject({ updatedAt: '2026-01-01T00:00:00.000Z', localUpdatedAt: 'dirty' });
   });
 
+  it.each([
+    [
+      'saved after it was made',
+      { createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-02T06:00:00.000Z' },
+      '已自动保存：<2026-01-02T06:00:00.000Z>',
+    ],
+    [
+      'never written after it was made',
+      { createdAt: '2026-01-03T06:07:00.000Z', updatedAt: '2026-01-03T06:07:00.000Z' },
+      '尚未自动保存',
+    ],
+    [
+      'without a creation time',
+      { createdAt: undefined, updatedAt: '2026-01-02T06:00:00.000Z' },
+      '已自动保存：<2026-01-02T06:00:00.000Z>',
+    ],
+    ['without a save time', { createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '' }, '尚未自动保存'],
+  ])('a project %s opens with its own save line', (_label, times, expected) => {
+    const h = harness();
+    h.status.textContent = '已自动保存：<another project>';
+    h.flows.showProjectSaveState(project(['n1'], times));
+    expect(h.status.textContent).toBe(expected);
+  });
+
+  it("a left project's conflict or failure stays off the line of the one opened after it", async () => {
+    const h = harness();
+    h.edit('x');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    h.answers.push(async () => {
+      await held;
+      throw new ApiRequestError('存储的项目已被其他客户端更新，请刷新', 409, {
+        code: 'local_project_autosave_conflict',
+      });
+    });
+    const flushing = h.flows.flushAutosaveSnapshotInBackground({ rethrow: true });
+    await vi.advanceTimersByTimeAsync(0);
+    const opened = project(['m1'], {
+      id: 'p2',
+      createdAt: '2026-01-05T00:00:00.000Z',
+      updatedAt: '2026-01-05T00:00:00.000Z',
+    });
+    h.state.currentProject = opened;
+    h.flows.showProjectSaveState(opened);
+    release();
+    await expect(flushing).rejects.toThrow();
+    expect(h.status.textContent).toBe('尚未自动保存');
+  });
+
   it('a failure in the loop writes no status; the loop runs every 30 s', async () => {
     const h = harness();
     h.flows.startAutosaveLoop();

@@ -33,6 +33,7 @@ export function createWorkspaceProjectStateFlows(options: WorkspaceProjectStateO
     flushAutosaveNow: autosave.flushAutosaveNow,
     startAutosaveLoop: autosave.startAutosaveLoop,
     stopAutosaveLoop: autosave.stopAutosaveLoop,
+    showProjectSaveState: autosave.showProjectSaveState,
   };
 }
 

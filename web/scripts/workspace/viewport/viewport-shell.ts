@@ -73,6 +73,8 @@ export interface ViewportShellOptions {
   renderSelectionActionBar?: () => void;
   syncSelectionActionBarPosition?: () => void;
   updateNodeConfigPopoverPosition?: (placement?: { moving?: boolean }) => void;
+  /** Keeps the shown node toolbars inside the canvas area as the view moves. */
+  placeNodeToolbars?: (placement?: { moving?: boolean }) => void;
   beginStaticNodeCacheInteraction?: () => void;
   endStaticNodeCacheInteraction?: (options?: { immediate?: boolean; keepCache?: boolean }) => void;
   repositionFloatingNodeMenus?: () => void;
@@ -230,6 +232,7 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
       if (zooming) options.endStaticNodeCacheInteraction?.({ immediate: true, keepCache: true });
       else options.beginStaticNodeCacheInteraction?.();
       options.updateNodeConfigPopoverPosition?.({ moving: true });
+      options.placeNodeToolbars?.({ moving: true });
       repositionFloatingMenus();
       options.repositionFloatingSurfaces?.();
       options.syncSelectionActionBarPosition?.();
@@ -246,6 +249,7 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
     options.updateMinimapViewportFrameFromMeta?.();
     options.renderSelectionActionBar?.();
     options.updateNodeConfigPopoverPosition?.();
+    options.placeNodeToolbars?.();
     repositionFloatingMenus();
     options.repositionFloatingSurfaces?.();
     options.syncDynamicThumbnailPreset?.({ rerender: false, preload: false });
