@@ -90,8 +90,11 @@ describe('upsertNodeRequestHistory', () => {
     });
     expect(processing).toMatchObject({ startedAt: at(1), completedAt: '', createdAt: at(1) });
     expect(node.requestHistory?.map((entry) => entry.id)).toEqual(['a', 'b']);
-    const done = history.upsertNodeRequestHistory(node, { id: 'a', status: 'Completed', updatedAt: at(6) });
+    history.upsertNodeRequestHistory(node, { id: 'a', status: 'processing', prompt: '雪山上的红狐', updatedAt: at(5) });
+    // A completion that carries no prompt keeps the one the request was sent with.
+    const done = history.upsertNodeRequestHistory(node, { id: 'a', status: 'Completed', prompt: '', updatedAt: at(6) });
     expect(done?.completedAt).toBe(at(6));
+    expect(done).toMatchObject({ prompt: '雪山上的红狐', promptMarkup: '雪山上的红狐' });
     expect(done?.generation).toMatchObject({ videoTextModelKey: expect.any(String) });
     expect(node.requestHistory).toHaveLength(2);
   });

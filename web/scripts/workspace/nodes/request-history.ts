@@ -212,6 +212,10 @@ export function createWorkspaceRequestHistoryHelpers(options: RequestHistoryHelp
       ...incoming,
       id: id || options.randomId('request'),
       submittedMedia,
+      // A completion that does not carry the request's prompt keeps the one the request was sent with.
+      prompt: first(incoming.prompt, previous?.prompt),
+      promptMarkup: first(incoming.promptMarkup, previous?.promptMarkup),
+      resolvedPrompt: first(incoming.resolvedPrompt, previous?.resolvedPrompt),
       createdAt: first(incoming.createdAt, previous?.createdAt),
       startedAt: first(previous?.startedAt, incoming.startedAt, previous?.createdAt, incoming.createdAt),
       completedAt: endStatus ? first(incoming.completedAt, previous?.completedAt, incoming.updatedAt) : '',
