@@ -186,6 +186,7 @@ import type {
   createWorkspaceZoomFlows,
 } from '../../workspace/viewport/viewport-input.js';
 import type { createWorkspaceViewportShellFlows } from '../../workspace/viewport/viewport-shell.js';
+import type { createViewReveal } from '../../workspace/viewport/view-reveal.js';
 import type {
   createWorkspaceViewportFocusHelpers,
   createWorkspaceViewportStateFlows,
@@ -389,6 +390,7 @@ export interface WiredSlots {
   viewportShell?: ReturnType<typeof createWorkspaceViewportShellFlows>;
   windowEvent?: ReturnType<typeof createWorkspaceWindowEventFlows>;
   viewportFocusHelpers?: ReturnType<typeof createWorkspaceViewportFocusHelpers>;
+  viewReveal?: ReturnType<typeof createViewReveal>;
   canvasNodeFocus?: ReturnType<typeof canvasNodeFocusFrom>;
   rootEvent?: ReturnType<typeof createWorkspaceRootEventFlows>;
   appEvent?: ReturnType<typeof createWorkspaceAppEventFlows>;
@@ -602,6 +604,7 @@ const WIRED_SLOT_NAMES = {
   viewportShell: true,
   windowEvent: true,
   viewportFocusHelpers: true,
+  viewReveal: true,
   canvasNodeFocus: true,
   rootEvent: true,
   appEvent: true,
