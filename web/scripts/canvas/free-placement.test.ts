@@ -159,3 +159,35 @@ describe('the page placement of a node made from another', () => {
     expect(helpers(false).resolveNodePlacement(repaint, { beside: source })).toEqual({ x: 286, y: 0 });
   });
 });
+
+describe('a node added with no point chosen', () => {
+  // The clear view: 1000 × 600 from (0, 0), with a panel floating in its bottom left corner.
+  const view = { box: { x: 0, y: 0, width: 1000, height: 600 }, panels: [{ x: 0, y: 480, width: 300, height: 120 }] };
+  const place = (nodes: { id: string; x: number; y: number; width: number; height: number }[]) => {
+    const helpers = createWorkspaceNodePlacementHelpers({
+      isGridSnapEnabled: () => false,
+      viewportCenterBoardPoint: () => ({ x: -1, y: -1 }),
+      clearView: () => view,
+      editor: { getNodes: () => nodes },
+    });
+    return helpers.resolveNodePlacement(size, helpers.placementForSource('image', 'rail', null));
+  };
+
+  it('lands in the middle of the clear view when it is free', () => {
+    expect(place([])).toEqual({ x: 400, y: 250 });
+  });
+
+  it('takes the nearest free place in view, keeping off the floating panel', () => {
+    const nodes = [{ id: 'mid', x: 380, y: 200, width: 240, height: 200 }];
+    const spot = place(nodes);
+    expect(isPlaceFree({ ...spot, ...size }, [...nodes, ...view.panels])).toBe(true);
+    expect(spot.x >= 0 && spot.y >= 0 && spot.x + size.width <= 1000 && spot.y + size.height <= 600).toBe(true);
+  });
+
+  it('goes to the nearest free place outside when the view is full', () => {
+    const wall = [{ id: 'wall', x: -50, y: -50, width: 1100, height: 700 }];
+    const spot = place(wall);
+    expect(isPlaceFree({ ...spot, ...size }, wall)).toBe(true);
+    expect(spot).toEqual({ x: 400, y: 682 });
+  });
+});

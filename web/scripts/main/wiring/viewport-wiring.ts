@@ -131,6 +131,14 @@ export function wireViewportHelpers(context: WiringContext): void {
     animateViewportTo: viewportState.animateViewportTo,
     boardPointFromClient: geometry.boardPointFromClient,
     gestureRunning: () => gestureRunning(state),
+    modeHoldsView: () =>
+      Boolean(
+        state.cropMode ||
+        state.imageEditMode ||
+        state.imageAnnotationMode ||
+        state.videoTrimMode ||
+        state.storyboardSplitMode,
+      ),
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
   });
   fillSlot(slots, 'viewReveal', reveal);

@@ -141,8 +141,8 @@ export interface RevealView {
   zoom: number;
 }
 
-/** Screen room above a selected node: its title and the toolbar over it. */
-export const ABOVE_NODE = 72;
+/** Room above a selected node, in board units (it grows with the zoom): its title and the toolbar over it. */
+export const ABOVE_NODE = 64;
 
 /** The least zoom a reveal steps out to, against the zoom it starts from. */
 const LEAST_ZOOM_SHARE = 0.5;
@@ -154,7 +154,7 @@ function screenBoxOf(nodes: readonly RevealedNode[], view: RevealView): ScreenRe
   const box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
   for (const node of nodes) {
     box.left = Math.min(box.left, view.x + node.x * view.zoom);
-    box.top = Math.min(box.top, view.y + node.y * view.zoom - ABOVE_NODE);
+    box.top = Math.min(box.top, view.y + (node.y - ABOVE_NODE) * view.zoom);
     box.right = Math.max(box.right, view.x + (node.x + node.width) * view.zoom);
     box.bottom = Math.max(box.bottom, view.y + (node.y + node.height) * view.zoom);
   }
@@ -178,10 +178,11 @@ function centredOn(nodes: readonly RevealedNode[], zoom: number, area: FocusArea
   const top = Math.min(...nodes.map((node) => node.y));
   const width = Math.max(1, Math.max(...nodes.map((node) => node.x + node.width)) - left);
   const height = Math.max(1, Math.max(...nodes.map((node) => node.y + node.height)) - top);
-  const fit = Math.min(zoom, (area.width - 2 * margin) / width, (area.height - 2 * margin - ABOVE_NODE) / height);
+  const tall = height + ABOVE_NODE;
+  const fit = Math.min(zoom, (area.width - 2 * margin) / width, (area.height - 2 * margin) / tall);
   return {
     x: area.left + area.width / 2 - (left + width / 2) * fit,
-    y: area.top + (area.height + ABOVE_NODE) / 2 - (top + height / 2) * fit,
+    y: area.top + area.height / 2 - (top - ABOVE_NODE + tall / 2) * fit,
     zoom: fit,
   };
 }
@@ -217,8 +218,17 @@ export function revealTarget(
   return { ...centred, x: centred.x + off.dx, y: centred.y + off.dy };
 }
 
+/** What the reveal reads of an element: its box on screen. */
+interface Boxed {
+  getBoundingClientRect(): ScreenRect;
+}
+
 export interface ViewRevealOptions {
-  elements: { canvasViewport: HTMLElement | null; workspaceView: HTMLElement | null };
+  elements: {
+    canvasViewport: Boxed | null;
+    /** Holds the chrome, each piece marked with `data-canvas-chrome`. */
+    workspaceView: { querySelectorAll(selectors: string): Iterable<Boxed & Pick<Element, 'getAttribute'>> } | null;
+  };
   getNode: (nodeId: string) => RevealedNode | null;
   getNodes: () => readonly RevealedNode[];
   getViewport: () => { x: number; y: number; zoom: number };
@@ -227,13 +237,17 @@ export interface ViewRevealOptions {
   boardPointFromClient: (clientX: number, clientY: number) => { x: number; y: number };
   /** Whether a drag, pan, lasso or resize holds the canvas: the view then stays where the user has it. */
   gestureRunning: () => boolean;
+  /** Whether a mode that frames its node (crop, region edit, trim…) holds the view: the reveal waits for it. */
+  modeHoldsView: () => boolean;
   requestAnimationFrame: (callback: () => void) => unknown;
 }
 
 const REVEAL_MS = 320;
+/** Frames a reveal waits for a mode to let go of the view (about five seconds), then it is dropped. */
+const MODE_WAIT_FRAMES = 300;
 
 export function createViewReveal(options: ViewRevealOptions) {
-  const rectOf = (element: Element): ScreenRect => {
+  const rectOf = (element: Boxed): ScreenRect => {
     const { left, top, right, bottom } = element.getBoundingClientRect();
     return { left, top, right, bottom };
   };
@@ -273,15 +287,17 @@ export function createViewReveal(options: ViewRevealOptions) {
       };
     };
     const { area } = view;
+    const inside = boardBox({
+      left: area.left + REVEAL_MARGIN,
+      top: area.top + REVEAL_MARGIN,
+      right: area.left + area.width - REVEAL_MARGIN,
+      bottom: area.top + area.height - REVEAL_MARGIN,
+    });
+    // A node's title and toolbar stand above its box: inside the area, and off a panel it lies below.
+    const above = (box: PlacementBox) => ({ ...box, height: box.height + ABOVE_NODE });
     return {
-      box: boardBox({
-        left: area.left + REVEAL_MARGIN,
-        top: area.top + REVEAL_MARGIN + ABOVE_NODE,
-        right: area.left + area.width - REVEAL_MARGIN,
-        bottom: area.top + area.height - REVEAL_MARGIN,
-      }),
-      // A node below a panel keeps its title off it too.
-      panels: view.floats.map((float) => boardBox({ ...float, bottom: float.bottom + ABOVE_NODE })),
+      box: { ...inside, y: inside.y + ABOVE_NODE, height: Math.max(0, inside.height - ABOVE_NODE) },
+      panels: view.floats.map((float) => above(boardBox(float))),
     };
   };
 
@@ -309,19 +325,27 @@ export function createViewReveal(options: ViewRevealOptions) {
   };
 
   /**
-   * Brings nodes into the clear area on the next frame, once the work that added them (and a mode that
-   * closes after it) is done; the nodes asked for within one frame are seen together.
+   * Brings nodes into the clear area on the next frame, once the work that added them is done and a mode
+   * that closes after it has let go of the view; the nodes asked for meanwhile are seen together.
    */
   const revealNodes = (nodeIds: readonly string[]): void => {
     for (const id of nodeIds) pending.add(id);
     if (framed) return;
     framed = true;
-    options.requestAnimationFrame(() => {
+    let waited = 0;
+    const step = () => {
+      // A mode closing after its result was made writes its own view first.
+      if (options.modeHoldsView() && waited < MODE_WAIT_FRAMES) {
+        waited += 1;
+        options.requestAnimationFrame(step);
+        return;
+      }
       framed = false;
       const ids = [...pending];
       pending.clear();
-      revealNow(ids);
-    });
+      if (waited < MODE_WAIT_FRAMES) revealNow(ids);
+    };
+    options.requestAnimationFrame(step);
   };
 
   return { clearArea: () => clearView()?.area ?? null, clearBoardView, revealNodes };
