@@ -72,6 +72,18 @@ async function openProject(nodes: Json[], edges: Json[] = []): Promise<Page> {
 }
 
 const node = (page: Page, id: string) => page.locator(`#canvasNodesLayer > [data-node-id="${id}"]`);
+
+/** Resolves once the board transform stops changing between frames. */
+async function viewStandsStill(page: Page): Promise<void> {
+  const transform = () => page.evaluate(() => document.getElementById('canvasBoard')!.style.transform);
+  await expect
+    .poll(async () => {
+      const before = await transform();
+      await animationFrames(page, 3);
+      return before === (await transform());
+    })
+    .toBe(true);
+}
 const bodyClass = (page: Page) => page.evaluate(() => document.body.className);
 
 async function openFromMenu(page: Page, action: 'crop' | 'annotate'): Promise<void> {
@@ -453,7 +465,8 @@ describe('canvas annotation mode', () => {
     const annotate = async (order: Array<'text' | 'erase'>, title: string) => {
       await openFromMenu(page, 'annotate');
       await expect.poll(async () => (await stage.boundingBox())?.width ?? 0).toBeGreaterThan(590);
-      await animationFrames(page, 4);
+      // The mode frames the node from wherever the view was (beside the last result): stroke once it stands.
+      await viewStandsStill(page);
       const box = (await stage.boundingBox())!;
       const at = (x: number, y: number) => [box.x + box.width * x, box.y + box.height * y] as const;
       for (const step of order) {

@@ -166,14 +166,14 @@ describe('a node added with no point chosen', () => {
   const place = (nodes: { id: string; x: number; y: number; width: number; height: number }[]) => {
     const helpers = createWorkspaceNodePlacementHelpers({
       isGridSnapEnabled: () => false,
-      viewportCenterBoardPoint: () => ({ x: -1, y: -1 }),
+      viewportCenterBoardPoint: () => ({ x: 500, y: 300 }),
       clearView: () => view,
       editor: { getNodes: () => nodes },
     });
     return helpers.resolveNodePlacement(size, helpers.placementForSource('image', 'rail', null));
   };
 
-  it('lands in the middle of the clear view when it is free', () => {
+  it('lands in the middle of the view when it is free', () => {
     expect(place([])).toEqual({ x: 400, y: 250 });
   });
 

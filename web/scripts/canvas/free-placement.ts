@@ -222,9 +222,9 @@ function searchNearest(
   const snap = options.snap ?? ((value: number) => value);
   const width = Math.max(0, finite(size.width));
   const height = Math.max(0, finite(size.height));
-  // Bounds snap inwards, so a spot on the grid keeps within them.
+  // Bounds round onto the grid as the spot does: a result beside its source keeps the gap give or take the grid.
   const bound = (value: number | undefined, direction: 1 | -1) =>
-    value === undefined ? -direction * Infinity : snapPast(snap, value, direction);
+    value === undefined ? -direction * Infinity : snap(value);
   const minX = bound(options.minX, 1);
   const maxX = bound(options.maxX, -1);
   const minY = bound(options.minY, 1);

@@ -26,8 +26,8 @@ export interface NodePlacementHelperOptions {
   viewportCenterBoardPoint: () => PlacementPoint;
   /**
    * The part of the canvas in view that the page's bars leave clear, in board units, with room for a node's
-   * title above it, and the panels floating over it: a free node stays inside and off the panels when it can,
-   * and the rail adds at its middle.
+   * title above it, and the panels floating over it: a node placed free in view stays inside and off the
+   * panels when it can.
    */
   clearView?: () => { box: PlacementBox; panels: readonly PlacementBox[] } | null;
   /** The canvas editor, whose nodes a node placed beside its source keeps clear of. */
@@ -112,10 +112,7 @@ export function createWorkspaceNodePlacementHelpers(options: NodePlacementHelper
     point?: { x?: unknown; y?: unknown } | null,
   ): NodePlacementOptions => {
     if (source === 'rail') {
-      const view = options.clearView?.()?.box ?? null;
-      const center = view
-        ? { x: view.x + view.width / 2, y: view.y + view.height / 2 }
-        : options.viewportCenterBoardPoint();
+      const center = options.viewportCenterBoardPoint();
       return { x: center.x, y: center.y, centered: true, free: 'in-view', source };
     }
     if (point && coordinate(point.x) !== null && coordinate(point.y) !== null) {

@@ -131,8 +131,9 @@ export function wireViewportHelpers(context: WiringContext): void {
     animateViewportTo: viewportState.animateViewportTo,
     boardPointFromClient: geometry.boardPointFromClient,
     gestureRunning: () => gestureRunning(state),
-    modeHoldsView: () =>
+    viewHeld: () =>
       Boolean(
+        state.viewportAnimation ||
         state.cropMode ||
         state.imageEditMode ||
         state.imageAnnotationMode ||

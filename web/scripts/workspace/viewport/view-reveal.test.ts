@@ -118,7 +118,7 @@ describe('the reveal on the page', () => {
       animateViewportTo: (target) => animations.push(target),
       boardPointFromClient: (x, y) => ({ x, y: y - 52 }),
       gestureRunning: () => flags.gesture,
-      modeHoldsView: () => flags.mode,
+      viewHeld: () => flags.mode,
       requestAnimationFrame: (callback) => frames.push(callback),
     });
     const runFrame = () => frames.shift()?.();
@@ -138,7 +138,7 @@ describe('the reveal on the page', () => {
     expect(t.animations).toEqual([{ x: 0, y: -148, zoom: 1, mode: 'manual' }]);
   });
 
-  it('waits while a mode holds the view, and moves nothing while a gesture runs', () => {
+  it('waits while a mode or a move holds the view, and moves nothing while a gesture runs', () => {
     const t = setup([{ id: 'low', x: 500, y: 760, width: 356, height: 200 }]);
     t.flags.mode = true;
     t.reveal.revealNodes(['low']);

@@ -237,14 +237,17 @@ export interface ViewRevealOptions {
   boardPointFromClient: (clientX: number, clientY: number) => { x: number; y: number };
   /** Whether a drag, pan, lasso or resize holds the canvas: the view then stays where the user has it. */
   gestureRunning: () => boolean;
-  /** Whether a mode that frames its node (crop, region edit, trim…) holds the view: the reveal waits for it. */
-  modeHoldsView: () => boolean;
+  /**
+   * Whether the view is held: a mode that frames its node (crop, region edit, trim…) is on, or a move of the
+   * view is under way (a focus on a node, a mode's framing); the reveal waits until it lets go.
+   */
+  viewHeld: () => boolean;
   requestAnimationFrame: (callback: () => void) => unknown;
 }
 
 const REVEAL_MS = 320;
-/** Frames a reveal waits for a mode to let go of the view (about five seconds), then it is dropped. */
-const MODE_WAIT_FRAMES = 300;
+/** Frames a reveal waits for the view to be let go (about five seconds), then it is dropped. */
+const HELD_WAIT_FRAMES = 300;
 
 export function createViewReveal(options: ViewRevealOptions) {
   const rectOf = (element: Boxed): ScreenRect => {
@@ -334,8 +337,8 @@ export function createViewReveal(options: ViewRevealOptions) {
     framed = true;
     let waited = 0;
     const step = () => {
-      // A mode closing after its result was made writes its own view first.
-      if (options.modeHoldsView() && waited < MODE_WAIT_FRAMES) {
+      // A mode closing after its result was made, or a move already on its way, has the view first.
+      if (options.viewHeld() && waited < HELD_WAIT_FRAMES) {
         waited += 1;
         options.requestAnimationFrame(step);
         return;
@@ -343,7 +346,7 @@ export function createViewReveal(options: ViewRevealOptions) {
       framed = false;
       const ids = [...pending];
       pending.clear();
-      if (waited < MODE_WAIT_FRAMES) revealNow(ids);
+      if (waited < HELD_WAIT_FRAMES) revealNow(ids);
     };
     options.requestAnimationFrame(step);
   };
