@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
-import { animationFrames } from '../test-support/wait-until.js';
+import { animationFrames, viewStandsStill } from '../test-support/wait-until.js';
 import {
   autosaveBodies,
   createWorkspaceProject,
@@ -72,18 +72,6 @@ async function openProject(nodes: Json[], edges: Json[] = []): Promise<Page> {
 }
 
 const node = (page: Page, id: string) => page.locator(`#canvasNodesLayer > [data-node-id="${id}"]`);
-
-/** Resolves once the board transform stops changing between frames. */
-async function viewStandsStill(page: Page): Promise<void> {
-  const transform = () => page.evaluate(() => document.getElementById('canvasBoard')!.style.transform);
-  await expect
-    .poll(async () => {
-      const before = await transform();
-      await animationFrames(page, 3);
-      return before === (await transform());
-    })
-    .toBe(true);
-}
 const bodyClass = (page: Page) => page.evaluate(() => document.body.className);
 
 async function openFromMenu(page: Page, action: 'crop' | 'annotate'): Promise<void> {

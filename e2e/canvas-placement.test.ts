@@ -6,8 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { animationFrames, finiteAnimationsEnded, waitUntil } from '../test-support/wait-until.js';
+import { finiteAnimationsEnded, viewStandsStill, waitUntil } from '../test-support/wait-until.js';
 import {
+  bareCanvasPoint,
   collectPageProblems,
   createWorkspaceProject,
   openWorkspacePage,
@@ -85,14 +86,7 @@ async function settledNodes(page: Page): Promise<Shown[]> {
         };
       }),
     );
-  const transform = () => page.evaluate(() => document.getElementById('canvasBoard')!.style.transform);
-  await expect
-    .poll(async () => {
-      const before = await transform();
-      await animationFrames(page, 3);
-      return before === (await transform());
-    })
-    .toBe(true);
+  await viewStandsStill(page);
   await finiteAnimationsEnded(page);
   return read();
 }
@@ -200,18 +194,6 @@ const boardPointAt = (page: Page, client: { x: number; y: number }) =>
     const zoom = Number(/scale\(([-\d.e]+)\)/.exec(board.style.transform)?.[1] ?? 1);
     return { x: (x - rect.left) / zoom, y: (y - rect.top) / zoom };
   }, client);
-
-/** A client point where the canvas shows through: no node, edge, prompt bar or chrome over it. */
-const bareCanvasPoint = (page: Page) =>
-  page.evaluate(() => {
-    const viewport = document.getElementById('canvasViewport')!.getBoundingClientRect();
-    for (let y = viewport.top + 40; y < viewport.bottom - 40; y += 37)
-      for (let x = viewport.left + 90; x < viewport.right - 40; x += 41) {
-        const hit = document.elementFromPoint(x, y);
-        if (hit && ['canvasViewport', 'canvasBoard'].includes(hit.id)) return [x, y] as [number, number];
-      }
-    throw new Error('no bare canvas in view');
-  });
 
 /** Drags from a node's handle to a client point and picks 图片生成 from the menu the drop opens. */
 async function dropFromHandle(

@@ -10,7 +10,7 @@ import { makeTempDir } from '../test-support/runtime-process.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { makeColourVideo } from '../test-support/video-fixtures.js';
-import { animationFrames, finiteAnimationsEnded, waitUntil } from '../test-support/wait-until.js';
+import { finiteAnimationsEnded, viewStandsStill, waitUntil } from '../test-support/wait-until.js';
 import {
   collectPageProblems,
   createWorkspaceProject,
@@ -125,14 +125,7 @@ interface Shown {
 
 /** Every node on the canvas once the view has stood still and the nodes have come in. */
 async function settledNodes(page: Page): Promise<Shown[]> {
-  const transform = () => page.evaluate(() => document.getElementById('canvasBoard')!.style.transform);
-  await expect
-    .poll(async () => {
-      const before = await transform();
-      await animationFrames(page, 3);
-      return before === (await transform());
-    })
-    .toBe(true);
+  await viewStandsStill(page);
   await finiteAnimationsEnded(page);
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('#canvasNodesLayer > [data-node-id]')].map((element) => {
