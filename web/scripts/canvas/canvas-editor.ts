@@ -115,10 +115,7 @@ export interface CanvasBatchOptions {
   save?: boolean | 'dirty';
   /** Ask for the redraw the changes need (default true), or run the caller's own redraw in its place. */
   redraw?: boolean | (() => void);
-  /**
-   * Bring the nodes the batch adds into view (default: only for a node derived from another, a tool's result;
-   * an agent's nodes have their own focus).
-   */
+  /** Bring the nodes it adds into view (default: only a node derived from another, a tool's result). */
   reveal?: boolean;
 }
 
@@ -195,8 +192,6 @@ export interface CanvasEditor<P extends EditorProject = EditorProject> {
   getSelectedBoard(): CanvasBoard | null;
   /** The current view: pan and zoom. */
   getViewport(): EditorViewport;
-  /** Brings nodes into view, clear of the page's chrome, with an eased pan (none while a gesture runs). */
-  reveal(nodeIds: readonly string[]): void;
   /** The spatial index brought up to date with the current lists. */
   index(): CanvasSpatialIndex<CanvasNode, CanvasEdge>;
   /** Applies a batch of changes as one undo step, one autosave mark and one redraw request. */
@@ -524,9 +519,6 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
     getSelectedNode: () => (state.selectedNodeId === null ? null : getNode(state.selectedNodeId)),
     getSelectedBoard: () => (state.selectedBoardId === null ? null : getBoard(state.selectedBoardId)),
     getViewport: () => deps.viewport.getViewport(),
-    reveal: (nodeIds) => {
-      if (nodeIds.length) deps.viewport.revealNodes?.(nodeIds);
-    },
     index,
     apply,
     markChanged: (save = true) => {

@@ -192,11 +192,12 @@ function freeTopFrom(spans: readonly Span[], y: number, direction: 1 | -1, snap:
   return top;
 }
 
-/** A spot, its distance from the origin, and the side it lies on (below before above, right before left). */
+/** A spot and its distance from the origin. */
 interface Candidate extends PlacementSpot {
   distance: number;
 }
 
+/** Whether `a` beats `b`: nearer; as near, below (or level) before above, right before left, then level first. */
 function nearer(a: Candidate, b: Candidate | null, origin: PlacementSpot): boolean {
   if (!b) return true;
   return (
