@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
-import { animationFrames } from '../test-support/wait-until.js';
+import { animationFrames, viewStandsStill } from '../test-support/wait-until.js';
 import {
   autosaveBodies,
   createWorkspaceProject,
@@ -557,7 +557,8 @@ describe('canvas annotation mode', () => {
     const annotate = async (order: Array<'text' | 'erase'>, title: string) => {
       await openFromMenu(page, 'annotate');
       await expect.poll(async () => (await stage.boundingBox())?.width ?? 0).toBeGreaterThan(590);
-      await animationFrames(page, 4);
+      // The mode frames the node from wherever the view was (beside the last result): stroke once it stands.
+      await viewStandsStill(page);
       const box = (await stage.boundingBox())!;
       const at = (x: number, y: number) => [box.x + box.width * x, box.y + box.height * y] as const;
       for (const step of order) {

@@ -98,9 +98,9 @@ describe('a node made from another', () => {
     const nodes = await savedNodes(workspace, 3);
     const made = nodes.find((entry) => entry.type === 'image')!;
     const [t1, t2] = ['t1', 't2'].map((id) => nodes.find((entry) => entry.id === id)!);
-    // Right of its source, past the neighbour that stands there.
+    // Right of its source, above or below the neighbour that stands there.
     expect(made.x).toBeGreaterThan(t1.x + t1.width);
-    expect(made.y).toBeGreaterThanOrEqual(t2.y + t2.height);
+    expect(made.y + made.height <= t2.y || made.y >= t2.y + t2.height).toBe(true);
     expect([apart(made, t1), apart(made, t2)]).toEqual([true, true]);
     expect(workspace.saves.at(-1)?.canvas?.edges?.map((edge: Node) => [edge.source, edge.target])).toEqual([
       ['t1', made.id],

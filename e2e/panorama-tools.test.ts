@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { chromiumArgs } from '../test-support/browser.js';
 import { findChromium } from '../test-support/executables.js';
 import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
-import { animationFrames, waitUntil } from '../test-support/wait-until.js';
+import { animationFrames, viewStandsStill, waitUntil } from '../test-support/wait-until.js';
 import { autosaveBodies, openWorkspacePage, type Json } from '../test-support/workspace-page.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 
@@ -494,7 +494,10 @@ describe('multi-angle editor', () => {
 
       // The 360 viewer cannot start either: it says so and the overlay stays until closed.
       await page.setViewportSize({ width: 1440, height: 900 });
-      await node(page, 'pano').locator('[data-node-panorama-view]').click({ force: true });
+      // The view followed the new node, whose prompt bar may now lie over the viewer's button: press the button
+      // itself once the view stands still.
+      await viewStandsStill(page);
+      await node(page, 'pano').locator('[data-node-panorama-view]').dispatchEvent('click');
       await expect.poll(() => panoramaStatus(page)).toBe('当前环境不支持 WebGL，无法显示全景图');
       expect(await page.textContent('[data-panorama-loading]')).toBe('全景图加载失败');
       await page.screenshot({ path: '.tmp/screenshots/panorama-no-webgl-1440.png' });

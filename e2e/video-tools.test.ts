@@ -650,13 +650,14 @@ describe('video editor', () => {
     const source = (saves.at(-1)?.canvas?.nodes as Json[]).find((entry) => entry.id === 'cam');
     expect(source).toMatchObject({ title: '镜头', src: media.eight.localUrl });
     expect((await probe(await downloadResource(clip.resourceId, 'export.mp4'))).duration).toBeCloseTo(3, 1);
-    // Centred once the 320 ms move has ended.
+    // Centred in the canvas right of the rail once the 320 ms move has ended.
     await waitUntil(
       () =>
         page.evaluate((id) => {
           const viewport = document.getElementById('canvasViewport')!.getBoundingClientRect();
+          const rail = document.querySelector('.workspace-left-rail')!.getBoundingClientRect();
           const box = document.querySelector(`#canvasNodesLayer > [data-node-id="${id}"]`)!.getBoundingClientRect();
-          return Math.abs(box.left + box.width / 2 - (viewport.left + viewport.width / 2));
+          return Math.abs(box.left + box.width / 2 - (rail.right + viewport.right) / 2);
         }, clip.id),
       (offset) => offset < 1,
     );

@@ -1,5 +1,5 @@
 // A real canvas editor over a plain state record for unit tests, with the calls it makes of the project state,
-// the status banner, the selection and the renderer written down in order.
+// the status banner, the selection and the renderer written down in order, and the nodes it asks to bring into view.
 import { createCanvasIndex } from '../web/scripts/canvas/canvas-index.js';
 import {
   createCanvasEditor,
@@ -38,6 +38,7 @@ export function createCanvasEditorFixture(options: EditorFixtureOptions = {}) {
     selectedBoardId: null,
   };
   const viewport = options.viewport ?? { x: 0, y: 0, zoom: 1 };
+  const reveals: string[][] = [];
   const editor = createCanvasEditor({
     state,
     history: {
@@ -57,7 +58,7 @@ export function createCanvasEditorFixture(options: EditorFixtureOptions = {}) {
         calls.push(`select:${ids.join(',')}`);
       },
     },
-    viewport: { getViewport: () => viewport },
+    viewport: { getViewport: () => viewport, revealNodes: (ids) => reveals.push([...ids]) },
   });
   editor.attachRenderer({
     renderWorkspace: () => calls.push('redraw'),
@@ -68,7 +69,7 @@ export function createCanvasEditorFixture(options: EditorFixtureOptions = {}) {
     renderEdges: () => calls.push('redraw-edges'),
     refreshNodeSelectionUi: () => calls.push('selection-looks'),
   });
-  return { editor, state, calls };
+  return { editor, state, calls, reveals };
 }
 
 /** What a test counts of a real editor over its own project: each hook runs where the page's would. */

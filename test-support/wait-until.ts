@@ -28,6 +28,20 @@ export function animationFrames(page: FramePage, count = 2): Promise<void> {
   }, count);
 }
 
+/** Resolves once the canvas board's transform holds still over a few frames: a move of the view has ended. */
+export async function viewStandsStill(page: FramePage, ms = 10_000): Promise<void> {
+  const transform = () => page.evaluate(() => document.getElementById('canvasBoard')?.style.transform ?? '', null);
+  await waitUntil(
+    async () => {
+      const before = await transform();
+      await animationFrames(page, 3);
+      return before === (await transform());
+    },
+    (still) => still,
+    ms,
+  );
+}
+
 /** Resolves once every finite animation and transition of the page has ended (a popover's entry, a menu's glide). */
 export async function finiteAnimationsEnded(page: FramePage): Promise<void> {
   await page.evaluate(

@@ -1,5 +1,5 @@
 // The real workspace page of a project in chromium, for browser tests over the system harness: opening it,
-// the autosave bodies it sends, and a stored PNG resource for image nodes.
+// the autosave bodies it sends, a stored PNG resource for image nodes, and a bare point of the canvas.
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { SEEN_ALL, type SystemHarness } from './system-harness.js';
@@ -71,4 +71,20 @@ export async function storePngResource(system: SystemHarness, title: string, col
   if (answer.status !== 201) throw new Error(`storing ${title} failed: ${answer.status} ${await answer.text()}`);
   const { resource } = (await answer.json()) as { resource: { id: string } };
   return `/api/local-resources/${resource.id}`;
+}
+
+/**
+ * A client point where the canvas itself shows through (no node, edge, prompt bar or chrome over it): a press
+ * there lets the selection go, and with it the selected node's prompt bar.
+ */
+export function bareCanvasPoint(page: Page): Promise<[number, number]> {
+  return page.evaluate(() => {
+    const viewport = document.getElementById('canvasViewport')!.getBoundingClientRect();
+    for (let y = viewport.top + 40; y < viewport.bottom - 40; y += 37)
+      for (let x = viewport.left + 90; x < viewport.right - 40; x += 41) {
+        const hit = document.elementFromPoint(x, y);
+        if (hit && ['canvasViewport', 'canvasBoard'].includes(hit.id)) return [x, y] as [number, number];
+      }
+    throw new Error('no bare canvas in view');
+  });
 }

@@ -293,3 +293,39 @@ describe('canvas editor batches', () => {
     expect(editor.getNode(' b ')?.id).toBe('b');
   });
 });
+
+describe('what a batch brings into view', () => {
+  const edge: CanvasEdgeFactory = (ends) => ({ id: `edge_${ends.target}`, ...ends });
+  it.each<[string, CanvasChange[], { reveal?: boolean }, string[][]]>([
+    [
+      'a derived node (a tool result) by default',
+      [{ kind: 'derive', node: image('r'), sourceId: 'a', createEdge: edge }],
+      {},
+      [['r']],
+    ],
+    ['a created node only when asked', [{ kind: 'create', node: image('c') }], {}, []],
+    ['a created node asked for', [{ kind: 'create', node: image('c') }], { reveal: true }, [['c']]],
+    [
+      'an inserted batch asked for, its nodes together',
+      [{ kind: 'insert', nodes: [image('p'), image('q')], edges: [] }],
+      { reveal: true },
+      [['p', 'q']],
+    ],
+    [
+      'nothing when told not to',
+      [{ kind: 'derive', node: image('r'), sourceId: 'a', createEdge: edge }],
+      { reveal: false },
+      [],
+    ],
+    [
+      'nothing for a batch that changed nothing',
+      [{ kind: 'update', id: 'gone', patch: { title: 'x' } }],
+      { reveal: true },
+      [],
+    ],
+  ])('%s', (_name, changes, options, expected) => {
+    const { editor, reveals } = createCanvasEditorFixture({ nodes: [image('a'), text('b')] });
+    editor.apply(changes, options);
+    expect(reveals).toEqual(expected);
+  });
+});

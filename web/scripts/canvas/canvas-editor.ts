@@ -115,6 +115,8 @@ export interface CanvasBatchOptions {
   save?: boolean | 'dirty';
   /** Ask for the redraw the changes need (default true), or run the caller's own redraw in its place. */
   redraw?: boolean | (() => void);
+  /** Bring the nodes it adds into view (default: only a node derived from another, a tool's result). */
+  reveal?: boolean;
 }
 
 export interface CanvasBatchResult {
@@ -143,6 +145,8 @@ export interface CanvasEditorRenderer {
 /** The viewport's side: its state flows own the stored view and its fit rules. */
 export interface CanvasEditorViewport {
   getViewport: () => EditorViewport;
+  /** Brings nodes into the part of the view clear of the page's chrome, once the current work has drawn. */
+  revealNodes?: (nodeIds: readonly string[]) => void;
 }
 
 export interface CanvasEditorDeps<P extends EditorProject> {
@@ -235,6 +239,18 @@ export function nextEdgeOrder(
     .map((edge) => edge.order)
     .filter((order): order is number => typeof order === 'number' && Number.isFinite(order));
   return orders.length ? Math.max(...orders) + 1 : 0;
+}
+
+/** The nodes a batch adds that it brings into view: every added one when asked, else the derived ones. */
+function addedNodeIds(changes: readonly CanvasChange[], reveal: boolean | undefined): string[] {
+  if (reveal === false) return [];
+  return changes.flatMap((change) => {
+    if (change.kind === 'derive') return [change.node.id];
+    if (reveal !== true) return [];
+    if (change.kind === 'create') return [change.node.id];
+    if (change.kind === 'insert') return change.nodes.map((node) => node.id);
+    return [];
+  });
 }
 
 export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDeps<P>): CanvasEditor<P> {
@@ -461,6 +477,7 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
       for (const id of ids) touched.add(id);
     }
     const nodeIds = [...touched];
+    const added = changed ? addedNodeIds(changes, options.reveal) : [];
     if (changedContent && options.save !== false) deps.history.markDirty();
     if (changed && typeof options.redraw === 'function') options.redraw();
     else if (changed && options.redraw !== false) {
@@ -472,6 +489,7 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
       redrawFor({ ...request, nodeIds: [...new Set(updated)] });
     }
     if (changedContent && (options.save ?? true) === true) deps.autosave.queueAutosave();
+    if (added.length) deps.viewport.revealNodes?.(added);
     return { changed, nodeIds };
   };
 

@@ -55,9 +55,9 @@ const rows: Row[] = [
     { x: 900, y: 950 },
   ],
   [
-    'the rail source centred on the viewport whatever its point',
+    'the rail source at the free place nearest the middle of the view, whatever its point',
     () => placement({ x: 640, y: 360 }, true).placementForSource('image', 'rail', { x: 5, y: 5 }),
-    { x: 640, y: 360, centered: true, source: 'rail' },
+    { x: 640, y: 360, centered: true, free: 'in-view', source: 'rail' },
   ],
   [
     'another source with a point centres on it',

@@ -2,12 +2,7 @@
 // the stored viewports of other window sizes, the eased animation on fake
 // frames (an interrupted one never finishes) and the recentring durations.
 import { describe, expect, it } from 'vitest';
-import {
-  areaBesideCover,
-  clampZoom,
-  createWorkspaceViewportFocusHelpers,
-  createWorkspaceViewportStateFlows,
-} from './viewport-state.js';
+import { clampZoom, createWorkspaceViewportFocusHelpers, createWorkspaceViewportStateFlows } from './viewport-state.js';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -210,19 +205,5 @@ describe('viewport state', () => {
     });
     helpers.recenterViewportAroundNode({ x: 100, y: 50, width: 200, height: 100 }, { animate: true, ...focusOptions });
     expect(animations).toEqual([{ ...expected, mode: 'manual', viewportWidth: 800, viewportHeight: 600 }]);
-  });
-
-  const viewport = { left: 0, right: 1440, width: 1440, height: 840 };
-  it.each([
-    ['no panel: the whole viewport', null, 1440],
-    ['a panel over the right side: the part left of it', { left: 1008, right: 1428, width: 420, height: 828 }, 1008],
-    [
-      'a panel as wide as a narrow window: the whole viewport',
-      { left: 0, right: 1440, width: 1440, height: 828 },
-      1440,
-    ],
-    ['a panel leaving too little room: the whole viewport', { left: 300, right: 1440, width: 1140, height: 828 }, 1440],
-  ])('the area beside a covering panel, %s', (_name, cover, width) => {
-    expect(areaBesideCover(viewport, cover)).toEqual({ left: 0, top: 0, width, height: 840 });
   });
 });

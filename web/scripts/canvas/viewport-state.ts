@@ -293,32 +293,10 @@ export interface FocusArea {
   height: number;
 }
 
-/** A box on screen as the area reads it. */
-export interface ScreenBox {
-  left: number;
-  right: number;
-  width: number;
-  height: number;
-}
-
-/** Less room than this beside a covering panel (a narrow window) and the whole viewport is the area. */
-const LEAST_ROOM_BESIDE_COVER = 360;
-
-/**
- * The part of the canvas viewport left of a panel floating over its right side, in the viewport's pixels; the whole
- * viewport without a panel, with one that does not start inside it, or with one that leaves too little beside it.
- */
-export function areaBesideCover(viewport: ScreenBox, cover: ScreenBox | null): FocusArea {
-  const whole = { left: 0, top: 0, width: viewport.width, height: viewport.height };
-  if (!cover || cover.left <= viewport.left || cover.left >= viewport.right) return whole;
-  const width = cover.left - viewport.left;
-  return width < LEAST_ROOM_BESIDE_COVER ? whole : { ...whole, width };
-}
-
 export interface RecenterOptions {
   animate?: boolean;
   duration?: number;
-  /** Where the node is centred: the part left uncovered by a panel over the canvas; the whole viewport by default. */
+  /** Where the node is centred: the part the page's chrome leaves clear; the whole viewport by default. */
   area?: FocusArea | null;
   /** Room kept around a node too large for the area at this zoom: the view zooms out until it fits. */
   fitMargin?: number;

@@ -4,7 +4,7 @@ import { clamp } from '../../shared/utils.js';
 import { createCanvasEditor } from '../../canvas/canvas-editor.js';
 import { createWorkspaceViewportStateFlows } from '../../canvas/viewport-state.js';
 import type { OpenProject } from '../front-end-state.js';
-import { fillSlot, filledSlot } from './slots.js';
+import { fillSlot, filledSlot, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireCanvasEditor(context: WiringContext): void {
@@ -20,7 +20,11 @@ export function wireCanvasEditor(context: WiringContext): void {
     status: statusBanner,
     selection: selectionState,
     // cycle: the canvas editor ↔ the viewport state, which reads the editor's lists (built next).
-    viewport: { getViewport: () => viewport.getViewport() },
+    viewport: {
+      getViewport: () => viewport.getViewport(),
+      // cycle: the canvas editor ↔ the view reveal, which measures the page's chrome (built with the viewport helpers)
+      revealNodes: late(slots, 'viewReveal', (r) => r.revealNodes),
+    },
   });
   fillSlot(slots, 'canvasEditor', editor);
 

@@ -156,6 +156,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     createWorkspaceNodePlacementHelpers({
       isGridSnapEnabled: () => state.gridSnapEnabled !== false,
       viewportCenterBoardPoint: geometryHelpers.viewportCenterBoardPoint,
+      clearView: filledSlot(slots, 'viewReveal').clearBoardView,
       editor: canvasEditor,
     }),
   );

@@ -187,6 +187,7 @@ import type {
   createWorkspaceZoomFlows,
 } from '../../workspace/viewport/viewport-input.js';
 import type { createWorkspaceViewportShellFlows } from '../../workspace/viewport/viewport-shell.js';
+import type { createViewReveal } from '../../workspace/viewport/view-reveal.js';
 import type {
   createWorkspaceViewportFocusHelpers,
   createWorkspaceViewportStateFlows,
@@ -391,6 +392,7 @@ export interface WiredSlots {
   nodeToolbarPlacement?: NodeToolbarPlacement;
   windowEvent?: ReturnType<typeof createWorkspaceWindowEventFlows>;
   viewportFocusHelpers?: ReturnType<typeof createWorkspaceViewportFocusHelpers>;
+  viewReveal?: ReturnType<typeof createViewReveal>;
   canvasNodeFocus?: ReturnType<typeof canvasNodeFocusFrom>;
   rootEvent?: ReturnType<typeof createWorkspaceRootEventFlows>;
   appEvent?: ReturnType<typeof createWorkspaceAppEventFlows>;
@@ -605,6 +607,7 @@ const WIRED_SLOT_NAMES = {
   nodeToolbarPlacement: true,
   windowEvent: true,
   viewportFocusHelpers: true,
+  viewReveal: true,
   canvasNodeFocus: true,
   rootEvent: true,
   appEvent: true,

@@ -9,7 +9,8 @@ import { createWorkspaceRootEventFlows } from '../../canvas/root-events.js';
 import { createWorkspaceWindowEventFlows } from '../../workspace/viewport/viewport-input.js';
 import { createWorkspaceViewportShellFlows } from '../../workspace/viewport/viewport-shell.js';
 import { createNodeToolbarPlacement } from '../../workspace/nodes/node-toolbar-placement.js';
-import { areaBesideCover, createWorkspaceViewportFocusHelpers, type FocusArea } from '../../canvas/viewport-state.js';
+import { createWorkspaceViewportFocusHelpers, type FocusArea } from '../../canvas/viewport-state.js';
+import { createViewReveal } from '../../workspace/viewport/view-reveal.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import type { WiringContext } from './wiring-context.js';
@@ -125,23 +126,54 @@ export function wireViewportHelpers(context: WiringContext): void {
     animateViewportTo: viewportState.animateViewportTo,
   });
   fillSlot(slots, 'viewportFocusHelpers', focus);
-  // The open agent panel floats over the canvas's right side: a node brought into view goes beside it.
-  const uncovered = () => {
-    const box = elements.canvasViewport?.getBoundingClientRect();
-    const panel = elements.agentPanel;
-    const open = Boolean(panel && !panel.hidden && panel.classList.contains('open'));
-    return box ? areaBesideCover(box, open ? (panel?.getBoundingClientRect() ?? null) : null) : null;
-  };
   // The selected node's prompt bar, drawn under it by its selection, and the gap above it.
   const promptBarHeight = (nodeId: string) => {
     const bars = doc.querySelectorAll<HTMLElement>('[data-node-config-popover="true"]');
     const bar = [...bars].find((element) => element.getAttribute('data-node-config-id') === nodeId);
     return bar ? Math.max(bar.offsetHeight, bar.getBoundingClientRect().height) + PROMPT_BAR_GAP : 0;
   };
+  const reveal = createViewReveal({
+    elements,
+    getNode: canvasEditor.getNode,
+    getNodes: canvasEditor.getNodes,
+    getViewport: viewportState.getViewport,
+    animateViewportTo: viewportState.animateViewportTo,
+    boardPointFromClient: geometry.boardPointFromClient,
+    gestureRunning: () => gestureRunning(state),
+    viewHeld: () =>
+      Boolean(
+        state.viewportAnimation ||
+        state.cropMode ||
+        state.imageEditMode ||
+        state.imageAnnotationMode ||
+        state.videoTrimMode ||
+        state.storyboardSplitMode,
+      ),
+    requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
+  });
+  fillSlot(slots, 'viewReveal', reveal);
+  // A node brought into view goes where no chrome covers it: beside the open agent panel, off the rail.
   fillSlot(
     slots,
     'canvasNodeFocus',
-    canvasNodeFocusFrom(canvasEditor, selectionState, focus, { uncovered, below: promptBarHeight }),
+    canvasNodeFocusFrom(canvasEditor, selectionState, focus, { uncovered: reveal.clearArea, below: promptBarHeight }),
+  );
+}
+
+/** Whether a drag, pan, lasso, resize or edge drag holds the canvas (an edge drop's open menu does not). */
+function gestureRunning(state: WiringContext['state']): boolean {
+  return Boolean(
+    state.drag ||
+    state.boardDrag ||
+    state.boardResize ||
+    state.nodeResize ||
+    state.mediaNodeResize ||
+    state.pan ||
+    state.lasso ||
+    state.pendingCanvasAction ||
+    state.minimapDrag ||
+    state.cropMode?.drag ||
+    (state.connecting && !state.connecting.frozen),
   );
 }
 
@@ -157,7 +189,7 @@ export function canvasNodeFocusFrom(
   selection: { setSelectedNode: (nodeId: string) => void },
   focus: ReturnType<typeof createWorkspaceViewportFocusHelpers>,
   page: {
-    /** The part of the canvas left uncovered by the open panel. */
+    /** The part of the canvas the page's chrome (rail, top bar, open panels) leaves clear. */
     uncovered?: () => FocusArea | null;
     /** The screen height under a node that its prompt bar takes. */
     below?: (nodeId: string) => number;

@@ -251,6 +251,21 @@ describe('edge drops', () => {
     expect(start.x).toBe(100);
   });
 
+  it('a drop away from the start node lands centred on its point, nudged to the nearest free place', () => {
+    const t = setup({ nodes: [n('txt', 'text', { width: 360, height: 240 })] });
+    const first = drop(t, 'txt', 'output', 'edge-add-image', { x: 1200, y: 200 });
+    expect([first.x + first.width / 2, first.y + first.height / 2]).toEqual([1200, 200]);
+    // The same point again: the first one is there, so the next goes to the nearest free side of it, not
+    // beside the start node far away.
+    const second = drop(t, 'txt', 'output', 'edge-add-image', { x: 1200, y: 200 });
+    expect(second.x).toBe(first.x);
+    expect(second.y).toBe(first.y + first.height + 32);
+    expect(t.edgeList()).toEqual([
+      ['txt', first.id, 0],
+      ['txt', second.id, 0],
+    ]);
+  });
+
   it('inherits only from a start node of the same type', () => {
     const settings = { modelKey: 'img-model', aspectRatio: '16:9', imageCount: 2 };
     const t = setup(

@@ -208,7 +208,7 @@ export function createNodeClipboardCommands(
         { kind: 'insert', nodes: copies, edges },
         { kind: 'select', ids, primaryId: copies[0].id },
       ],
-      { redraw: () => refreshAfterInsert(ids) },
+      { redraw: () => refreshAfterInsert(ids), reveal: true },
     );
     editor.setStatus(copies.length > 1 ? `已粘贴 ${copies.length} 个节点` : '已粘贴节点');
   };

@@ -209,7 +209,8 @@ export function createNodeCopyCommands(context: NodeActionContext) {
         { kind: 'create', node: copy },
         { kind: 'select', ids: [copy.id] },
       ],
-      { save, redraw: () => refreshAfterInsert([copy.id]) },
+      // The copy a drag carries is under the pointer already.
+      { save, redraw: () => refreshAfterInsert([copy.id]), reveal: save === true },
     );
   };
 
@@ -292,6 +293,7 @@ export function createNodeCopyCommands(context: NodeActionContext) {
           options.syncBoardMemberships?.();
           refreshAfterInsert([branch.id]);
         },
+        reveal: true,
       },
     );
     editor.setStatus('已创建分支节点');

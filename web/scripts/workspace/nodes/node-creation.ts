@@ -1,7 +1,7 @@
 // New nodes and edges: adding a node from a menu, the audio input rules,
 // connecting one or many nodes, and the node made from an edge drop.
 import { EDGE_DROP_IMAGE_ITEMS } from '../../canvas/canvas-vocabulary.js';
-import { isPlaceFree } from '../../canvas/free-placement.js';
+import { NODE_CLEARANCE } from '../../canvas/free-placement.js';
 import { SEEDANCE_DEFAULTS } from '../../requests/prompt-agents/seedance-prompt-config.js';
 import { SEEDANCE_NODE_KIND } from '../../requests/prompt-agents/seedance-prompt-requests.js';
 import type { CanvasChange } from '../../canvas/canvas-editor.js';
@@ -19,6 +19,8 @@ export interface AddNodeOptions {
   x?: unknown;
   y?: unknown;
   centered?: boolean;
+  /** Nudged to the free place nearest the point (in view, with "in-view"). */
+  free?: boolean | 'in-view';
   preset?: string;
   closeContextMenu?: boolean;
 }
@@ -64,6 +66,18 @@ export function audioConnectionValidationMessage(sourceType: unknown, incomingTy
   return '';
 }
 
+/** Whether a board point lies on a node or its handles, which stand on its edges. */
+function droppedOn(node: NodeRecord, point: { x?: unknown; y?: unknown }): boolean {
+  const x = Number(point.x);
+  const y = Number(point.y);
+  return (
+    x >= node.x - NODE_CLEARANCE &&
+    x <= node.x + node.width + NODE_CLEARANCE &&
+    y >= node.y - NODE_CLEARANCE &&
+    y <= node.y + node.height + NODE_CLEARANCE
+  );
+}
+
 export function createNodeCreationCommands(context: NodeActionContext) {
   const { options, editor, state, refreshAfterInsert, selectAlone } = context;
 
@@ -102,6 +116,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
       x: addOptions.x,
       y: addOptions.y,
       centered: addOptions.centered === true,
+      free: addOptions.free,
     });
     node.x = point.x;
     node.y = point.y;
@@ -114,7 +129,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
         { kind: 'create', node },
         { kind: 'select', ids: [node.id] },
       ],
-      { redraw: () => refreshAfterInsert([node.id]) },
+      { redraw: () => refreshAfterInsert([node.id]), reveal: true },
     );
     // A new text node is written in at once: the keys typed next go into it.
     if (nodeType === 'text' && !assistant) options.focusTextNodeEditor?.(node.id, { placeCaretEnd: true });
@@ -222,14 +237,15 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     const start = startNodeId ? editor.getNode(startNodeId) : null;
     const node = options.createNode(type, inheritedNodeConfigForConnectedNode(start, type));
     const point = isObject(menu.boardPoint) ? menu.boardPoint : {};
-    let placed = options.resolveNodePlacement(node, { x: point.x, y: point.y, centered: true });
-    // A drop on a node (a click on the handle is one) would cover it: the new node goes beside
-    // the start node instead, left of it when it becomes its input.
-    const taken = !isPlaceFree({ ...placed, width: node.width, height: node.height }, editor.getNodes());
-    if (taken && start) {
-      const side = textOf(draft.startSide) === 'input' ? 'left' : 'right';
-      placed = options.resolveNodePlacement(node, { beside: start, besideOptions: { side } });
-    }
+    // A drop on the start node itself (a click on its handle) puts the new node beside it, left of it when it
+    // becomes its input; elsewhere it lands at the drop point, nudged to the nearest free place.
+    const placed =
+      start && droppedOn(start, point)
+        ? options.resolveNodePlacement(node, {
+            beside: start,
+            besideOptions: { side: textOf(draft.startSide) === 'input' ? 'left' : 'right' },
+          })
+        : options.resolveNodePlacement(node, { x: point.x, y: point.y, centered: true, free: true });
     node.x = placed.x;
     node.y = placed.y;
     state.suppressPopoverNodeId = null;
@@ -241,7 +257,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
         { kind: 'create', node },
         { kind: 'select', ids: [node.id] },
       ],
-      { save: 'dirty', redraw: () => refreshAfterInsert([node.id]) },
+      { save: 'dirty', redraw: () => refreshAfterInsert([node.id]), reveal: true },
     );
     const startSide = textOf(draft.startSide) || 'output';
     const startNodeIds = uniqueIds(draft.startNodeIds);
