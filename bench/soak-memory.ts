@@ -2,7 +2,7 @@
 // left), against a fresh process on the same data after the same one pass. Goal: at most 1.25x. With
 // TORVELA_SOAK_HEAP_DIR set, both processes write a heap snapshot there after their pass and what the loaded one
 // holds beyond the fresh one is printed.
-import { checkEndState, endStateSound } from './soak/checks.js';
+import { checkEndState, endStateSound, formatEndState } from './soak/checks.js';
 import { formatHeapGrowth, heapGrowth, heapSnapshot, heapSnapshotArgs } from './soak/heap-diff.js';
 import { readAllOnce } from './soak/pass.js';
 import { startSoakCloud, startSoakRuntime } from './soak/system.js';
@@ -36,7 +36,12 @@ export async function benchSoakMemory(requests = REQUESTS): Promise<SoakMemoryBe
       transferEveryMs: 20_000,
     });
     const done = loaded.requests();
-    const sound = endStateSound(await checkEndState(loaded, ledger, cloud)) && ledger.faults.size === 0;
+    const state = await checkEndState(loaded, ledger, cloud);
+    const sound = endStateSound(state) && ledger.faults.size === 0;
+    if (!sound) {
+      for (const line of formatEndState(state)) console.log(`soak-memory: ${line}`);
+      console.log(`soak-memory: unexpected answers ${JSON.stringify(Object.fromEntries(ledger.faults))}`);
+    }
     await readAllOnce(loaded, ledger);
     const loadedMb = loaded.figures().rssMb;
     const loadedHeap = heapDir ? await heapSnapshot(loaded, heapDir) : '';

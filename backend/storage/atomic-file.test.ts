@@ -21,6 +21,23 @@ describe('writeFileAtomic', () => {
     expect(fs.readdirSync(path.dirname(file)).sort()).toEqual(['fresh.json', 'state.json']);
   });
 
+  it('writes a long text as exactly its UTF-8 bytes, surrogate pairs across slice ends included', async () => {
+    const dir = makeTempDir('atomic-');
+    const cases: Array<[string, string]> = [
+      ['empty', ''],
+      ['short', '{"标题":"雨夜"}'],
+      ['pair at a slice end', `${'a'.repeat(16_383)}😀${'雨'.repeat(40_000)}`],
+      ['pairs throughout', '😀x'.repeat(30_000)],
+      ['lone surrogate', `${'b'.repeat(16_383)}\ud800${'c'.repeat(10)}`],
+    ];
+    for (const [name, text] of cases) {
+      const file = path.join(dir, `${name}.json`);
+      await writeFileAtomic(file, text);
+      expect(fs.readFileSync(file).equals(Buffer.from(text, 'utf8')), name).toBe(true);
+    }
+    expect(fs.readdirSync(dir).filter((entry) => entry.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('lets one of several racing exclusive writers win', async () => {
     const file = path.join(makeTempDir('atomic-race-'), 'one.json');
     const results = await Promise.allSettled(

@@ -42,6 +42,24 @@ export interface AtomicWriteOptions {
   exclusive?: boolean;
 }
 
+// A long text is encoded and written a slice at a time: encoding a whole index or project at once takes a buffer of
+// its full size for every write, and the allocator keeps that high-water mark long after.
+const TEXT_SLICE_CHARS = 16_384;
+
+/** Writes `text` as UTF-8 in slices that never split a surrogate pair; the bytes equal `Buffer.from(text)`. */
+async function writeTextInSlices(handle: fsp.FileHandle, text: string): Promise<void> {
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(text.length, start + TEXT_SLICE_CHARS);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += 1;
+    const bytes = Buffer.from(text.slice(start, end), 'utf8');
+    for (let written = 0; written < bytes.length;) {
+      written += (await handle.write(bytes, written, bytes.length - written)).bytesWritten;
+    }
+    start = end;
+  }
+}
+
 export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
@@ -53,7 +71,8 @@ export async function writeFileAtomic(
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(temp, 'wx', options.mode ?? 0o666);
-    await handle.writeFile(data);
+    if (typeof data === 'string') await writeTextInSlices(handle, data);
+    else await handle.writeFile(data);
     await handle.sync();
     await handle.close();
     handle = undefined;

@@ -15,6 +15,8 @@ interface ProjectModel {
   title: string;
   nodes: TextNode[];
   hasConversation: boolean;
+  /** The project's own tasks and agent turns not yet seen in a final state: their results land in the project. */
+  inFlight: Set<string>;
 }
 
 export interface SoakLedger {
@@ -92,7 +94,13 @@ function projectBody(model: ProjectModel) {
 }
 
 async function createProject(ctx: ClientContext): Promise<void> {
-  const model: ProjectModel = { id: '', title: name(ctx, '工程'), nodes: [], hasConversation: false };
+  const model: ProjectModel = {
+    id: '',
+    title: name(ctx, '工程'),
+    nodes: [],
+    hasConversation: false,
+    inFlight: new Set(),
+  };
   const answer = await ctx.runtime.api('/api/local-projects', { method: 'POST', body: projectBody(model) });
   if (!expect(ctx, 'create', answer, [201])) return;
   model.id = String(answer.body.project.id);
@@ -117,17 +125,36 @@ async function rename(ctx: ClientContext, model: ProjectModel): Promise<void> {
   if (expect(ctx, 'rename', answer, [200])) model.title = title;
 }
 
-/** Trash after a fresh preview; a refusal (the project's own results may land in between) gets one new preview. */
+/** Drops from the project's work in flight what has reached a final state. */
+async function settleInFlight(ctx: ClientContext, model: ProjectModel): Promise<void> {
+  for (const key of [...model.inFlight]) {
+    const [kind, id] = key.split(':');
+    if (kind === 'task') {
+      const answer = await ctx.runtime.api(`/api/local/tasks/${id}`);
+      if (isTerminalTask(answer.body.task?.status)) model.inFlight.delete(key);
+    } else {
+      const answer = await ctx.runtime.api(`/api/local/script-agent/${model.id}/turns/${id}`);
+      if (isTerminalTurn(answer.body.turn?.executionStatus)) model.inFlight.delete(key);
+    }
+  }
+}
+
+/**
+ * Trash after a fresh preview. A refusal is legitimate while the project's own tasks or turns may land between the
+ * preview and the confirmation (they change what the deletion removes); one with none of them in flight is a fault.
+ */
 async function trashAndRestore(ctx: ClientContext, model: ProjectModel): Promise<void> {
-  for (let attempt = 0; attempt < 2; attempt += 1) {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const ownWorkInFlight = model.inFlight.size > 0;
     const preview = await ctx.runtime.api(`/api/local-projects/${model.id}/deletion-preview`);
     if (!expect(ctx, 'preview', preview, [200])) return;
     const trashed = await ctx.runtime.api(`/api/local-projects/${model.id}`, {
       method: 'DELETE',
       body: { fingerprint: preview.body.fingerprint },
     });
-    if (attempt === 0 && trashed.status === 409 && trashed.body.code === 'local_project_delete_changed') {
-      bump(ctx.ledger.actions, `trash-refused ${String(trashed.body.message)}`);
+    if (ownWorkInFlight && trashed.status === 409 && trashed.body.code === 'local_project_delete_changed') {
+      bump(ctx.ledger.actions, `trash-refused-own-work ${String(trashed.body.message)}`);
+      await settleInFlight(ctx, model);
       continue;
     }
     if (!expect(ctx, 'trash', trashed, [200])) return;
@@ -206,8 +233,9 @@ async function generate(ctx: ClientContext, model: ProjectModel): Promise<void> 
         : { imageTextModelKey: 'wan-2.7:text-to-image', width: 640, height: 480 },
     },
   });
-  if (expect(ctx, text ? 'text-task' : 'image-task', answer, [200, 201, 202]))
-    ctx.ledger.tasks.add(String(answer.body.task.id));
+  if (!expect(ctx, text ? 'text-task' : 'image-task', answer, [200, 201, 202])) return;
+  ctx.ledger.tasks.add(String(answer.body.task.id));
+  model.inFlight.add(`task:${String(answer.body.task.id)}`);
 }
 
 /** A hosted agent turn on the project's conversation; one in three is stopped straight away. */
@@ -245,6 +273,7 @@ async function agentTurn(ctx: ClientContext, model: ProjectModel): Promise<void>
   if (!expect(ctx, 'agent-turn', turn, [200, 202])) return;
   const runId = String(turn.body.turnId);
   ctx.ledger.runs.push({ projectId: model.id, runId });
+  model.inFlight.add(`turn:${runId}`);
   if (ctx.random() < 0.33) {
     const stopped = await ctx.runtime.api(`${base}/turns/${runId}/cancel`, { method: 'POST', body: {} });
     expect(ctx, 'agent-stop', stopped, [200]);
@@ -310,6 +339,7 @@ async function transferOnce(ctx: ClientContext): Promise<void> {
     title: String(project.title),
     nodes: project.canvas?.nodes ?? [],
     hasConversation: false,
+    inFlight: new Set(),
   });
 }
 

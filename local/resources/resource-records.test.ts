@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   copyName,
   diskFileNameForResource,
+  folderPathFromLocalPath,
   inferLegacySourceKind,
   localResourceIdFromUrl,
   normalizeFolderPath,
@@ -35,6 +36,21 @@ describe('folder paths', () => {
       );
     },
   );
+
+  it("answers a path's library folder the same each time it is asked, under each root", () => {
+    const other = path.resolve('/elsewhere/resources');
+    const cases: Array<[string, string, string]> = [
+      [path.join(ROOT, 'a', 'b', 'x.png'), ROOT, 'a/b'],
+      [path.join(ROOT, 'x.png'), ROOT, ''],
+      [path.join(ROOT, 'a', 'b', 'x.png'), other, ''],
+      [path.join(other, 'c', 'x.png'), other, 'c'],
+      [path.join(ROOT, '..', 'outside', 'x.png'), ROOT, ''],
+      ['relative/x.png', ROOT, ''],
+    ];
+    for (let round = 0; round < 2; round += 1) {
+      for (const [file, root, expected] of cases) expect(folderPathFromLocalPath(file, root)).toBe(expected);
+    }
+  });
 });
 
 describe('library addresses', () => {

@@ -400,12 +400,28 @@ export function isDirectlyInside(child: unknown, folder: string): boolean {
   return path.dirname(path.resolve(text)) === path.resolve(folder);
 }
 
-export function folderPathFromLocalPath(localPath: unknown, rootDir: string): string {
-  const text = scalarText(localPath);
+function folderPathOf(text: string, rootDir: string): string {
   if (!text || !isPathInside(text, rootDir)) return '';
   const relative = path.relative(path.resolve(rootDir), path.dirname(path.resolve(text)));
   if (!relative) return '';
   return tryNormalizeFolderPath(relative.split(path.sep).join('/')) ?? '';
+}
+
+// Every index read and write normalizes each entry, and resolving its path is most of that work: the folder of an
+// absolute path under a root never changes, so it is kept (for as many paths as a large library holds).
+const KEPT_FOLDER_PATHS = 50_000;
+const keptFolderPaths = new Map<string, string>();
+
+export function folderPathFromLocalPath(localPath: unknown, rootDir: string): string {
+  const text = scalarText(localPath);
+  if (!path.isAbsolute(text) || !path.isAbsolute(rootDir)) return folderPathOf(text, rootDir);
+  const key = `${rootDir}\0${text}`;
+  const known = keptFolderPaths.get(key);
+  if (known !== undefined) return known;
+  const folderPath = folderPathOf(text, rootDir);
+  if (keptFolderPaths.size >= KEPT_FOLDER_PATHS) keptFolderPaths.clear();
+  keptFolderPaths.set(key, folderPath);
+  return folderPath;
 }
 
 function nonNegativeNumber(value: unknown): number | undefined {

@@ -21,9 +21,9 @@ function loopOver(rows: LocalTask[], options: { session?: boolean; holdMs?: numb
   let peak = 0;
   const order: string[] = [];
   const store: BackgroundRefreshDeps['taskStore'] = {
-    listTasks: async () => {
+    listTasksWhere: async (accept) => {
       listed += 1;
-      return rows;
+      return rows.filter(accept);
     },
     readTask: async (id: unknown) => rows.find((row) => row.id === id) ?? null,
   };

@@ -34,8 +34,8 @@ export function backgroundRefreshConcurrency(own: unknown, env: NodeJS.ProcessEn
 }
 
 export interface BackgroundRefreshDeps {
-  /** The loop only lists the tasks and reads one again before it refreshes it. */
-  taskStore: Pick<LocalTaskStore, 'listTasks' | 'readTask'>;
+  /** The loop only lists the tasks that need it and reads one again before it refreshes it. */
+  taskStore: Pick<LocalTaskStore, 'listTasksWhere' | 'readTask'>;
   cloudSessionStore: { readSession(): Promise<{ sessionToken?: string; user?: { id?: string } | null } | null> } | null;
   refresh: (req: GatewayRequestSource, task: LocalTask) => Promise<LocalTaskView>;
   intervalMs: number;
@@ -60,7 +60,7 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDeps) {
       backgroundCloudUserId: userId,
       backgroundSessionSnapshot: { userId, token },
     };
-    const tasks = (await deps.taskStore.listTasks()).filter((task) => taskNeedsBackgroundRefresh(task, userId));
+    const tasks = await deps.taskStore.listTasksWhere((task) => taskNeedsBackgroundRefresh(task, userId));
     let cursor = 0;
     // A storage move refuses every task alike: the round ends at the first refusal.
     let halted = false;

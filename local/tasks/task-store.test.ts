@@ -438,6 +438,19 @@ describe('reads', () => {
     expect((await store.listTasksByProject(' local_project_1 ')).length).toBe(1);
     expect(await store.listTasksByProject('')).toEqual([]);
   });
+
+  it('lists the rows a test takes, as copies', async () => {
+    const store = createLocalTaskStore({ TASKS_FILE: tasksFileIn() });
+    const first = await store.createTask(payload());
+    const second = await store.createTask({ ...payload(), nodeId: 'node_2', submissionId: 'sub_2' });
+    const taken = await store.listTasksWhere((task) => task.id === second.id);
+    expect(taken.map((task) => task.id)).toEqual([second.id]);
+    taken[0].prompt = 'changed by a caller';
+    expect((await store.readTask(second.id))!.prompt).toBe('a cat');
+    expect((await store.listTasksWhere(() => true)).map((task) => task.id).sort()).toEqual(
+      [first.id, second.id].sort(),
+    );
+  });
 });
 
 describe('views', () => {

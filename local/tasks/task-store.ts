@@ -70,6 +70,8 @@ export interface LocalTaskStore {
   }): Promise<LocalTask | null>;
   listTasks(): Promise<LocalTask[]>;
   listTasksByProject(projectId: unknown): Promise<LocalTask[]>;
+  /** Copies of the rows `accept` takes; it reads the stored rows themselves and must not change them. */
+  listTasksWhere(accept: (task: Readonly<LocalTask>) => boolean): Promise<LocalTask[]>;
   updateTask(taskId: unknown, patch: TaskPatch): Promise<LocalTask | null>;
   updateTaskIf(
     taskId: unknown,
@@ -570,6 +572,11 @@ export function createLocalTaskStore(
       const id = trimmedText(projectId);
       if (!id) return [];
       return cloneJson((await readTasks()).filter((row) => isRecord(row) && trimmedText(row.localProjectId) === id));
+    },
+
+    // Only the rows taken are copied: a periodic pass over a long list allocates for what it works on.
+    async listTasksWhere(accept) {
+      return cloneJson((await readTasks()).filter((row) => isRecord(row) && accept(row)));
     },
 
     async updateTask(taskId, patch) {
