@@ -145,6 +145,9 @@ describe('background removal against the stand-in as npm start runs it, on Linux
     expect(status).toMatchObject({ installed: true, external: false, job: { status: 'completed' } });
     await shot(page, 'background-removal-start-release-done-1440');
     const narrow = await openWorkspacePage(system, projectId, { viewport: { width: 480, height: 900 } });
+    // The view comes back as it was left at 1440 wide, the result beyond a 480-wide window: the reset frames both.
+    await narrow.locator('#canvasNodesLayer > [data-node-id] img').first().waitFor();
+    await narrow.click('#zoomResetButton');
     await narrow.locator('#canvasNodesLayer > [data-node-id] img').nth(1).waitFor();
     await shot(narrow, 'background-removal-start-release-done-480');
   });
