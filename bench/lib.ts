@@ -2,6 +2,7 @@
 // line, timing one piece of work, the median of the rounds.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -152,4 +153,20 @@ export async function builtDocumentModule<T>(outDir: string, name: string): Prom
     },
   });
   return (await import(pathToFileURL(path.join(outDir, 'local', 'documents', `${name}.js`)).href)) as T;
+}
+
+/** The files under a folder, counted by a plain walk with one lstat each: the floor a storage walk is held to. */
+export async function bareWalk(root: string): Promise<number> {
+  let count = 0;
+  const stack = [root];
+  while (stack.length) {
+    const folder = stack.pop()!;
+    for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
+      const file = path.join(folder, entry.name);
+      const stat = await fsp.lstat(file);
+      if (stat.isDirectory()) stack.push(file);
+      else count += 1;
+    }
+  }
+  return count;
 }

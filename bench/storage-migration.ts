@@ -12,7 +12,7 @@ import { createStorageLayout } from '../backend/storage/storage.js';
 import { freshMigrationState, type StorageMigration } from '../local/storage-care/storage-copy.js';
 import { runStorageMigration } from '../local/storage-care/storage-migration.js';
 import { storageSettingsPayload } from '../local/storage-care/storage-settings.js';
-import { flushDirtyPages, median, timedMs, verdict } from './lib.js';
+import { bareWalk, flushDirtyPages, median, timedMs, verdict } from './lib.js';
 
 const LIBRARY_BYTES = 1024 * 1024 * 1024;
 const MEDIA_FILE_BYTES = 8 * 1024 * 1024;
@@ -44,21 +44,6 @@ function writeMediaLibrary(resources: string, bytes: number): number {
   }
   fs.writeFileSync(path.join(resources, 'resources.json'), `${JSON.stringify(index)}\n`);
   return index.length;
-}
-
-async function bareWalk(root: string): Promise<number> {
-  let count = 0;
-  const stack = [root];
-  while (stack.length) {
-    const folder = stack.pop()!;
-    for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
-      const file = path.join(folder, entry.name);
-      const stat = await fsp.lstat(file);
-      if (stat.isDirectory()) stack.push(file);
-      else count += 1;
-    }
-  }
-  return count;
 }
 
 export async function benchStorageMigration(): Promise<StorageMigrationBench> {

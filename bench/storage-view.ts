@@ -16,7 +16,7 @@ import {
   storageUsage,
   type StorageSettingsLayout,
 } from '../local/storage-care/storage-settings.js';
-import { median, timedMs, verdict } from './lib.js';
+import { bareWalk, median, timedMs, verdict } from './lib.js';
 
 const VIEW_FILES = 10_000;
 const FOLDERS = 50;
@@ -31,21 +31,6 @@ export interface StorageViewBench {
   walkMs: number;
   concurrentMs: number;
   concurrentWalks: number;
-}
-
-async function bareWalk(root: string): Promise<number> {
-  let count = 0;
-  const stack = [root];
-  while (stack.length) {
-    const folder = stack.pop()!;
-    for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
-      const file = path.join(folder, entry.name);
-      const stat = await fsp.lstat(file);
-      if (stat.isDirectory()) stack.push(file);
-      else count += 1;
-    }
-  }
-  return count;
 }
 
 // A quarter projects, a quarter autosaves, half media in folders, and the logs and task files beside them.

@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { finiteAnimationsEnded, viewStandsStill, waitUntil } from '../test-support/wait-until.js';
+import { apart, inView, settledNodes, type Shown } from '../test-support/canvas-nodes-shown.js';
+import { waitUntil } from '../test-support/wait-until.js';
 import {
   bareCanvasPoint,
   collectPageProblems,
@@ -32,21 +33,6 @@ afterEach(() => {
 const WIDE = { width: 1440, height: 900 };
 const NARROW = { width: 480, height: 900 };
 
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-/** A node as the page shows it: its board box and its screen box with its title above it. */
-interface Shown {
-  id: string;
-  title: string;
-  board: { x: number; y: number; width: number; height: number };
-  screen: Box;
-}
-
 async function openProject(title: string, nodes: Json[], size = WIDE): Promise<Page> {
   const projectId = await createWorkspaceProject(system, title, {
     nodes,
@@ -60,80 +46,6 @@ async function openProject(title: string, nodes: Json[], size = WIDE): Promise<P
   await page.evaluate(() => document.fonts.ready);
   return page;
 }
-
-/** Every node on the canvas once the view has stood still for a few frames and the nodes have come in. */
-async function settledNodes(page: Page): Promise<Shown[]> {
-  const read = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('#canvasNodesLayer > [data-node-id]')].map((element) => {
-        const rect = element.getBoundingClientRect();
-        const caption = element.querySelector('.node-caption')?.getBoundingClientRect();
-        return {
-          id: element.dataset.nodeId ?? '',
-          title: element.querySelector('.canvas-node-title')?.textContent ?? '',
-          board: {
-            x: parseFloat(element.style.left),
-            y: parseFloat(element.style.top),
-            width: parseFloat(element.style.width),
-            height: parseFloat(element.style.height),
-          },
-          screen: {
-            left: rect.left,
-            top: Math.min(rect.top, caption?.top ?? rect.top),
-            right: rect.right,
-            bottom: rect.bottom,
-          },
-        };
-      }),
-    );
-  await viewStandsStill(page);
-  await finiteAnimationsEnded(page);
-  return read();
-}
-
-/** The page's chrome over the canvas: the top bar, the rail, and the visible bottom controls and panels. */
-const chromeBoxes = (page: Page) =>
-  page.evaluate(() => {
-    const box = (element: Element | null) => {
-      const rect = element?.getBoundingClientRect();
-      return rect && rect.width > 0 && rect.height > 0
-        ? { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom }
-        : null;
-    };
-    return {
-      viewport: box(document.getElementById('canvasViewport'))!,
-      covers: [
-        '.workspace-topbar',
-        '.workspace-left-rail',
-        '.workspace-bottom-left',
-        '#minimapPanel',
-        '#workspacePerformancePanel',
-        '#agentPanelToggleButton',
-      ]
-        .map((selector) => box(document.querySelector(selector)))
-        .filter((found): found is NonNullable<typeof found> => found !== null),
-    };
-  });
-
-const meets = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-
-/** Whether the node with its title lies inside the canvas and under no chrome. */
-async function inView(page: Page, shown: Shown): Promise<boolean> {
-  const { viewport, covers } = await chromeBoxes(page);
-  const { screen } = shown;
-  const inside =
-    screen.left >= viewport.left &&
-    screen.top >= viewport.top &&
-    screen.right <= viewport.right &&
-    screen.bottom <= viewport.bottom;
-  return inside && !covers.some((cover) => meets(screen, cover));
-}
-
-const apart = (a: Shown, b: Shown) =>
-  a.board.x >= b.board.x + b.board.width ||
-  b.board.x >= a.board.x + a.board.width ||
-  a.board.y >= b.board.y + b.board.height ||
-  b.board.y >= a.board.y + a.board.height;
 
 const imageNode = (id: string, address: string, x: number, y: number): Json => ({
   id,

@@ -10,7 +10,8 @@ import { makeTempDir } from '../test-support/runtime-process.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { makeColourVideo } from '../test-support/video-fixtures.js';
-import { finiteAnimationsEnded, viewStandsStill, waitUntil } from '../test-support/wait-until.js';
+import { apart, inView, settledNodes, type Shown } from '../test-support/canvas-nodes-shown.js';
+import { waitUntil } from '../test-support/wait-until.js';
 import {
   collectPageProblems,
   createWorkspaceProject,
@@ -115,77 +116,6 @@ async function openProject(title: string, nodes: Json[], size: { width: number; 
 }
 
 const node = (page: Page, id: string) => page.locator(`#canvasNodesLayer > [data-node-id="${id}"]`);
-
-interface Shown {
-  id: string;
-  title: string;
-  board: { x: number; y: number; width: number; height: number };
-  screen: { left: number; top: number; right: number; bottom: number };
-}
-
-/** Every node on the canvas once the view has stood still and the nodes have come in. */
-async function settledNodes(page: Page): Promise<Shown[]> {
-  await viewStandsStill(page);
-  await finiteAnimationsEnded(page);
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('#canvasNodesLayer > [data-node-id]')].map((element) => {
-      const rect = element.getBoundingClientRect();
-      const caption = element.querySelector('.node-caption')?.getBoundingClientRect();
-      return {
-        id: element.dataset.nodeId ?? '',
-        title: element.querySelector('.canvas-node-title')?.textContent ?? '',
-        board: {
-          x: parseFloat(element.style.left),
-          y: parseFloat(element.style.top),
-          width: parseFloat(element.style.width),
-          height: parseFloat(element.style.height),
-        },
-        screen: {
-          left: rect.left,
-          top: Math.min(rect.top, caption?.top ?? rect.top),
-          right: rect.right,
-          bottom: rect.bottom,
-        },
-      };
-    }),
-  );
-}
-
-/** Whether the node with its title lies inside the canvas, under no bar and no bottom control. */
-function inView(page: Page, shown: Shown): Promise<boolean> {
-  return page.evaluate((screen) => {
-    const viewport = document.getElementById('canvasViewport')!.getBoundingClientRect();
-    const covers = [
-      '.workspace-topbar',
-      '.workspace-left-rail',
-      '.workspace-bottom-left',
-      '#minimapPanel',
-      '#workspacePerformancePanel',
-      '#agentPanelToggleButton',
-    ]
-      .map((selector) => document.querySelector(selector)?.getBoundingClientRect())
-      .filter((rect): rect is DOMRect => Boolean(rect && rect.width > 0 && rect.height > 0));
-    const inside =
-      screen.left >= viewport.left &&
-      screen.top >= viewport.top &&
-      screen.right <= viewport.right &&
-      screen.bottom <= viewport.bottom;
-    const under = covers.some(
-      (cover) =>
-        screen.left < cover.right &&
-        cover.left < screen.right &&
-        screen.top < cover.bottom &&
-        cover.top < screen.bottom,
-    );
-    return inside && !under;
-  }, shown.screen);
-}
-
-const apart = (a: Shown, b: Shown) =>
-  a.board.x >= b.board.x + b.board.width ||
-  b.board.x >= a.board.x + a.board.width ||
-  a.board.y >= b.board.y + b.board.height ||
-  b.board.y >= a.board.y + a.board.height;
 
 /**
  * The result: right of its source, within a node's reach of it (not down the filled column), clear of every

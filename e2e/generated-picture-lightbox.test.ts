@@ -12,6 +12,7 @@ import {
   autosaveBodies,
   createWorkspaceProject,
   openWorkspacePage,
+  shownTime,
   type Json,
 } from '../test-support/workspace-page.js';
 
@@ -29,21 +30,6 @@ const PROMPT = '一只在雪山上奔跑的红色狐狸，电影感';
 const lightboxRows = (page: import('playwright-core').Page) =>
   page.$$eval('#imageLightboxOverlay .image-lightbox-info-row', (rows) =>
     Object.fromEntries(rows.map((row) => [...row.children].map((cell) => cell.textContent ?? ''))),
-  );
-
-/** A stored time as the page's date rows write it. */
-const shownTime = (page: import('playwright-core').Page, iso: string) =>
-  page.evaluate(
-    (value) =>
-      new Intl.DateTimeFormat('zh-CN', {
-        year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-        hour: '2-digit',
-        minute: '2-digit',
-        hourCycle: 'h23',
-      }).format(new Date(value)),
-    iso,
   );
 
 describe('the lightbox of a generated, then translated picture', () => {

@@ -11,6 +11,7 @@ import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js'
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { waitUntil } from '../test-support/wait-until.js';
+import { shownTime } from '../test-support/workspace-page.js';
 
 let system: SystemHarness;
 
@@ -260,20 +261,6 @@ describe('closing the page', () => {
 });
 
 describe('the save line', () => {
-  /** A stored time as the page's save line writes it. */
-  const shownTime = (page: Page, iso: string) =>
-    page.evaluate(
-      (value) =>
-        new Intl.DateTimeFormat('zh-CN', {
-          year: 'numeric',
-          month: '2-digit',
-          day: '2-digit',
-          hour: '2-digit',
-          minute: '2-digit',
-          hourCycle: 'h23',
-        }).format(new Date(value)),
-      iso,
-    );
   const storedUpdatedAt = async (projectId: string): Promise<string> => {
     const answer = await system.localApi(`/api/local-projects/${encodeURIComponent(projectId)}`);
     return String((answer.effectiveProject ?? answer.project).updatedAt);

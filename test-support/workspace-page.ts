@@ -88,3 +88,18 @@ export function bareCanvasPoint(page: Page): Promise<[number, number]> {
     throw new Error('no bare canvas in view');
   });
 }
+
+/** A stored time as the page writes it in its date rows and save line, in the browser's own zone. */
+export const shownTime = (page: Page, iso: string): Promise<string> =>
+  page.evaluate(
+    (value) =>
+      new Intl.DateTimeFormat('zh-CN', {
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      }).format(new Date(value)),
+    iso,
+  );

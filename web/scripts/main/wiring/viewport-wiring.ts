@@ -134,8 +134,7 @@ export function wireViewportHelpers(context: WiringContext): void {
   };
   const reveal = createViewReveal({
     elements,
-    getNode: canvasEditor.getNode,
-    getNodes: canvasEditor.getNodes,
+    editor: canvasEditor,
     getViewport: viewportState.getViewport,
     animateViewportTo: viewportState.animateViewportTo,
     boardPointFromClient: geometry.boardPointFromClient,

@@ -229,8 +229,11 @@ export interface ViewRevealOptions {
     /** Holds the chrome, each piece marked with `data-canvas-chrome`. */
     workspaceView: { querySelectorAll(selectors: string): Iterable<Boxed & Pick<Element, 'getAttribute'>> } | null;
   };
-  getNode: (nodeId: string) => RevealedNode | null;
-  getNodes: () => readonly RevealedNode[];
+  /** The canvas editor's lists: the nodes to reveal and the ones already seen. */
+  editor: {
+    getNode: (nodeId: string) => RevealedNode | null;
+    getNodes: () => readonly RevealedNode[];
+  };
   getViewport: () => { x: number; y: number; zoom: number };
   animateViewportTo: (target: RevealView & { mode: 'manual' }, duration?: number) => void;
   /** Board point under a client point. */
@@ -310,12 +313,12 @@ export function createViewReveal(options: ViewRevealOptions) {
   const revealNow = (ids: readonly string[]): void => {
     const wanted = new Set(ids);
     const added = ids
-      .map((id) => options.getNode(id))
+      .map((id) => options.editor.getNode(id))
       .filter((node): node is RevealedNode => node !== null && node.hiddenFromCanvas !== true);
     const view = clearView();
     if (!added.length || !view || options.gestureRunning()) return;
     const current = options.getViewport();
-    const seen = options
+    const seen = options.editor
       .getNodes()
       .filter(
         (node) =>
