@@ -110,11 +110,19 @@ describe('quick menu', () => {
     const menu = (await page.locator('#accountQuickMenu').boundingBox())!;
     expect(Math.round(menu.y)).toBe(Math.round(chip.y + chip.height + 10));
     await system.screenshot(page, 'settings-quick-menu-workspace');
-    // The workspace closes the centre on Escape.
+    // The workspace closes the centre on Escape; the menu item that opened it is hidden, so focus goes to the chip.
     await page.locator('#accountQuickMenu [data-account-open-panel="plans"]').click();
     await page.waitForSelector('#accountOverlay.visible');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#accountOverlay:not(.visible)');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('workspaceAvatarButton');
+    // Opened from the credits button, it gives focus back to that button.
+    await page.locator('#workspaceCreditsButton').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#accountOverlay.visible [data-account-section="plans"].active');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#accountOverlay:not(.visible)');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('workspaceCreditsButton');
   });
 
   it('opens the release notes over the open agent panel, their close button taking the press, at 1440 and 480 wide', async () => {
@@ -226,11 +234,9 @@ describe('settings centre', () => {
     expect(problems).toEqual([]);
   });
 
-  it('close button and scrim close it, the host empties later, a quick reopen keeps the console; Escape over the hub does not', async () => {
+  it('close button and scrim close it, the host empties later, a quick reopen keeps the console', async () => {
     const { page } = await mainPage({ clock: true });
     await openSettings(page, 'plans');
-    await page.keyboard.press('Escape');
-    expect(await page.locator('#accountOverlay.visible').count()).toBe(1);
     await page.locator('[data-account-close]').click();
     await page.waitForSelector('#accountOverlay:not(.visible)');
     await page.waitForFunction(() => document.getElementById('accountOverlay')?.childElementCount === 0);
@@ -314,6 +320,74 @@ describe('settings centre', () => {
     await page.clock.resume();
     expect(rewritten).toBe(0);
     expect(await page.locator('[data-account-bind-identifier]').inputValue()).toBe('13800000001');
+  });
+});
+
+/** Where focus is: the settings page heading's text, the centre, the body, or the focused element's id. */
+const focusPlace = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return 'body';
+    if (active.matches('.account-console-main .settings-center-page h2')) return `heading ${active.textContent}`;
+    if (document.getElementById('accountOverlay')?.contains(active)) return 'centre';
+    return active.id || active.tagName;
+  });
+
+describe('settings centre by keyboard', () => {
+  it('from the hub: focus goes into each page, Tab stays inside, Escape closes an open list, then the centre', async () => {
+    const { page, problems } = await mainPage();
+    await page.locator('#userAvatarButton').click();
+    await page.locator('#accountQuickMenu [data-account-open-panel="plans"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#accountOverlay.visible [data-account-section="plans"].active');
+    expect(await focusPlace(page)).toBe('heading 积分超市');
+
+    const keys = await page
+      .locator('[data-account-section]')
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-account-section')!));
+    for (const [index, key] of keys.entries()) {
+      if (key === 'plans') continue;
+      await page.locator(`[data-account-section="${key}"]`).focus();
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(`[data-account-section="${key}"].active[aria-current="page"]`);
+      await expect.poll(() => focusPlace(page)).toBe(`heading ${SECTION_LABELS[index]}`);
+    }
+    // The security page redraws once its devices arrive; focus stays on the page.
+    await page.locator('[data-account-section="security"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.account-settings-security .account-session-row');
+    expect(await focusPlace(page)).toBe('heading 登录与安全');
+
+    // Tab and Shift+Tab walk the centre's controls and never leave it.
+    for (const key of ['Tab', 'Shift+Tab']) {
+      const seen = new Set<string>();
+      for (let step = 0; step < 30; step += 1) {
+        await page.keyboard.press(key);
+        const place = await focusPlace(page);
+        expect(place).toBe('centre');
+        seen.add(await page.evaluate(() => document.activeElement!.outerHTML.slice(0, 80)));
+      }
+      expect(seen.size).toBeGreaterThan(10);
+    }
+
+    // An open list closes first, focus back on its button; the next Escape closes the centre.
+    await page.locator('[data-account-section="credits"]').click();
+    const trigger = page.locator('[data-settings-select="ledger-kind"] [data-settings-select-trigger]');
+    await trigger.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-settings-select="ledger-kind"] .settings-theme-select-menu:not([hidden])');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-settings-select="ledger-kind"] .settings-theme-select-menu[hidden]', {
+      state: 'attached',
+    });
+    expect(await trigger.getAttribute('aria-expanded')).toBe('false');
+    expect(await trigger.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await page.locator('#accountOverlay.visible').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#accountOverlay:not(.visible)');
+    // The menu item that opened it is hidden now: focus goes to the avatar it hung from.
+    expect(await focusPlace(page)).toBe('userAvatarButton');
+    expect(problems).toEqual([]);
   });
 });
 
@@ -549,6 +623,10 @@ describe('sign-out', () => {
     } else {
       await page.locator('#workspaceCreditsButton').click({ timeout: 5000 });
       await page.waitForSelector('#accountOverlay.visible', { timeout: 5000 });
+      page.once('dialog', (dialog) => {
+        expect(dialog.message()).toBe('确定登出账号吗？登出后需要重新登录才能继续使用。');
+        void dialog.accept();
+      });
       await page.locator('.account-sidebar-footer [data-account-logout]').click({ timeout: 5000 });
     }
     await page.waitForSelector('#authView.active', { timeout: 15_000 });
@@ -584,8 +662,34 @@ describe('sign-out', () => {
     await movedNodeThenSignOut('menu');
   });
 
-  it('from the sidebar likewise', async () => {
+  it('from the sidebar likewise, once confirmed', async () => {
     await movedNodeThenSignOut('sidebar');
+  });
+
+  it('from the sidebar asks first: declined, the session, the centre and the focus stay', async () => {
+    const { page } = await mainPage();
+    await openSettings(page, 'profile');
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/auth/logout')) sent.push(request.url());
+    });
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.dismiss();
+      }),
+    );
+    const logout = page.locator('.account-sidebar-footer [data-account-logout]');
+    await logout.focus();
+    await page.keyboard.press('Enter');
+    expect(await asked).toBe('确定登出账号吗？登出后需要重新登录才能继续使用。');
+    // A request sent by then is seen before this later one is answered.
+    await page.evaluate(() => fetch('/api/health').then(() => undefined));
+    expect(sent).toEqual([]);
+    expect(await page.locator('#accountOverlay.visible').count()).toBe(1);
+    expect(await page.locator('#authView.active').count()).toBe(0);
+    expect(await logout.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect((await system.localApi('/api/auth/me')).user).toBeTruthy();
   });
 });
 

@@ -101,6 +101,42 @@ describe('profile page', () => {
     expect(await page.locator('[data-profile-heat-tooltip]').innerText()).toBe(
       `${shanghai.getUTCMonth() + 1}月${shanghai.getUTCDate()}日\n50 积分 · 全部`,
     );
+    // The grid is one Tab stop, on today; the arrows move it a day or a week, each cell named by its date and sum.
+    const heatName = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        const cells = Array.from(document.querySelectorAll('.account-profile-heat-cell'));
+        return active?.matches('.account-profile-heat-cell')
+          ? `${cells.indexOf(active)} ${active.getAttribute('aria-label')}`
+          : 'elsewhere';
+      });
+    const dayName = (offset: number) => {
+      const day = new Date(shanghai.getTime() - offset * 86_400_000);
+      return `${day.getUTCMonth() + 1}月${day.getUTCDate()}日`;
+    };
+    expect(await page.locator('.account-profile-heat-cell[tabindex="0"]').count()).toBe(1);
+    await page.locator('[data-profile-activity-period]').focus();
+    await page.keyboard.press('Tab');
+    expect(await heatName()).toBe(`363 ${dayName(0)} · 全部 · 50 积分`);
+    await page.waitForSelector('[data-profile-heat-tooltip]:not([hidden])');
+    for (const [key, want] of [
+      ['ArrowUp', `362 ${dayName(1)} · 全部 · 10 积分`],
+      ['ArrowLeft', `355 ${dayName(8)} · 全部 · 0 积分`],
+      ['ArrowRight', `362 ${dayName(1)} · 全部 · 10 积分`],
+      ['Home', `0 ${dayName(363)} · 全部 · 0 积分`],
+      ['ArrowUp', `0 ${dayName(363)} · 全部 · 0 积分`],
+      ['End', `363 ${dayName(0)} · 全部 · 50 积分`],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await heatName()).toBe(want);
+    }
+    expect(await page.locator('[data-profile-heat-tooltip]').innerText()).toBe(`${dayName(0)}\n50 积分 · 全部`);
+    await page.keyboard.press('ArrowUp');
+    // Tab leaves the grid at once, and comes back to the cell left last.
+    await page.keyboard.press('Tab');
+    expect(await heatName()).toBe('elsewhere');
+    await page.keyboard.press('Shift+Tab');
+    expect(await heatName()).toBe(`362 ${dayName(1)} · 全部 · 10 积分`);
     expect(await text(page, '.account-profile-model-list')).toMatch(/^.+\n2 次/);
     expect(await page.locator('.account-profile-insight strong').allInnerTexts()).toEqual([
       '图片 · 75%\u3000视频 · 25%\u3000音频 · 0%\u3000文本 · 0%',

@@ -12,6 +12,7 @@ export const SHUTDOWN_PROMPT = '关闭后当前网页会断开，本地服务将
 export const DIAGNOSTICS_PROMPT =
   '完整诊断包包含提示词、素材地址和任务详情，仅用于排查问题，请只发送给 MORVANE 支持人员。确定导出吗？';
 export const QUIT_PROMPT = '确定关闭 MORVANE 吗？';
+export const LOGOUT_PROMPT = '确定登出账号吗？登出后需要重新登录才能继续使用。';
 export type Handled = boolean | Promise<boolean>;
 
 export interface RenderOverlayOptions {

@@ -191,6 +191,54 @@ describe('settings centre dispatch', () => {
     expect(renders).toHaveLength(rerenders ? 1 : 0);
   });
 
+  it('"登出账号" signs out only once confirmed, with a prompt that names signing out', async () => {
+    const { overlay, options, windowRef } = eventRig();
+    overlay.innerHTML = '<button data-account-logout="true"></button>';
+    click(overlay.querySelector('button'));
+    await vi.waitFor(() => expect(windowRef.confirm).toHaveBeenCalledOnce());
+    expect(windowRef.confirm.mock.calls[0]).toEqual(['确定登出账号吗？登出后需要重新登录才能继续使用。']);
+    expect(options.logoutCurrentUser).not.toHaveBeenCalled();
+    windowRef.confirm.mockReturnValue(true);
+    click(overlay.querySelector('button'));
+    await vi.waitFor(() => expect(options.logoutCurrentUser).toHaveBeenCalledOnce());
+  });
+
+  it('Escape closes the topmost surface: an open list, the title menu, then the centre; a page dialog is its own', () => {
+    const { overlay, options, state, renders } = eventRig();
+    const escape = (target: Element | null) => {
+      const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      target?.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    overlay.innerHTML =
+      '<div data-settings-select="kind"><button data-settings-select-trigger aria-expanded="true"></button>' +
+      '<div class="settings-theme-select-menu"><button data-settings-select-option="a"></button></div></div>' +
+      '<button data-profile-title-toggle></button><button data-profile-title-option=""></button>' +
+      '<dialog><button id="inDialog"></button></dialog>';
+    const menu = overlay.querySelector<HTMLElement>('.settings-theme-select-menu')!;
+    const trigger = overlay.querySelector<HTMLElement>('[data-settings-select-trigger]')!;
+    expect(escape(overlay.querySelector('[data-settings-select-option]'))).toBe(true);
+    expect(menu.hidden).toBe(true);
+    expect(trigger.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(trigger);
+    expect(options.closeAccountOverlay).not.toHaveBeenCalled();
+
+    state.accountProfileTitleEditorOpen = true;
+    expect(escape(trigger)).toBe(true);
+    expect(state.accountProfileTitleEditorOpen).toBe(false);
+    expect(renders).toHaveLength(1);
+    expect(document.activeElement).toBe(overlay.querySelector('[data-profile-title-toggle]'));
+    expect(options.closeAccountOverlay).not.toHaveBeenCalled();
+
+    const dialog = overlay.querySelector('dialog')!;
+    dialog.setAttribute('open', '');
+    expect(escape(overlay.querySelector('#inDialog'))).toBe(false);
+    expect(options.closeAccountOverlay).not.toHaveBeenCalled();
+    dialog.removeAttribute('open');
+    expect(escape(trigger)).toBe(true);
+    expect(options.closeAccountOverlay).toHaveBeenCalledOnce();
+  });
+
   it('"关闭 MORVANE" flushes before it quits and stays open when the flush fails', async () => {
     const quit = vi.fn();
     let failing = true;

@@ -2,6 +2,7 @@
 import { errorMessage } from '../../../backend/errors.js';
 import { isRecord } from '../shared/utils.js';
 import {
+  LOGOUT_PROMPT,
   QUIT_PROMPT,
   attachmentFileName,
   closestWith,
@@ -90,7 +91,8 @@ function createSectionNavigation(context: AccountEventContext) {
   };
 }
 
-function toggleSelect(overlay: HTMLElement | null, trigger: HTMLElement): void {
+/** Opens the trigger's select, or closes it when open; every other select closes. */
+export function toggleSelect(overlay: HTMLElement | null, trigger: HTMLElement): void {
   const select = trigger.closest<HTMLElement>('[data-settings-select]');
   const menu = select?.querySelector<HTMLElement>('.settings-theme-select-menu');
   const opening = Boolean(menu?.hidden);
@@ -234,6 +236,8 @@ async function accountControlClick(context: AccountEventContext, on: Finder): Pr
   }
   const logout = on('data-account-logout');
   if (logout && logout.getAttribute('data-account-logout') === 'true') {
+    // Signing out ends the session and leaves the open project, so it asks first, as closing MORVANE does.
+    if (!context.win.confirm(LOGOUT_PROMPT)) return;
     await options.logoutCurrentUser();
     return;
   }

@@ -1,5 +1,8 @@
-// Typing and keys in the settings centre: file pickers, search and text fields, the ledger dates, and the skill dialog's focus trap.
+// Typing and keys in the settings centre: file pickers, search and text fields, the ledger dates, the skill dialog's
+// focus trap, and Escape closing the topmost surface.
 import type { AccountEventContext } from './account-event-ports.js';
+import { toggleSelect } from './account-overlay-clicks.js';
+import { moveHeatFocus } from './profile-activity.js';
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), summary, [tabindex="0"]';
 
@@ -78,6 +81,35 @@ function handleSkillDialogKey(overlay: HTMLElement, dialog: HTMLElement, event: 
   return true;
 }
 
+/** Escape closes the topmost surface: an open select, the title menu, else the centre itself. */
+function handleOverlayEscape(context: AccountEventContext, overlay: HTMLElement, event: KeyboardEvent): boolean {
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || !context.state.accountOverlay)
+    return false;
+  // A page's modal dialog (skills, components) closes itself on Escape.
+  if (overlay.querySelector('dialog[open]')) return false;
+  event.preventDefault();
+  event.stopPropagation();
+  const openMenu = overlay.querySelector<HTMLElement>(
+    '[data-settings-select] .settings-theme-select-menu:not([hidden])',
+  );
+  const trigger = openMenu
+    ?.closest<HTMLElement>('[data-settings-select]')
+    ?.querySelector<HTMLElement>('[data-settings-select-trigger]');
+  if (trigger) {
+    toggleSelect(overlay, trigger);
+    trigger.focus({ preventScroll: true });
+    return true;
+  }
+  if (context.state.accountProfileTitleEditorOpen && overlay.querySelector('[data-profile-title-option]')) {
+    context.state.accountProfileTitleEditorOpen = false;
+    context.render();
+    overlay.querySelector<HTMLElement>('[data-profile-title-toggle]')?.focus({ preventScroll: true });
+    return true;
+  }
+  context.options.closeAccountOverlay();
+  return true;
+}
+
 export function handleAccountOverlayKey(context: AccountEventContext, event: KeyboardEvent): void {
   const overlay = context.host();
   if (!overlay) return;
@@ -85,10 +117,17 @@ export function handleAccountOverlayKey(context: AccountEventContext, event: Key
   if (context.state.accountOverlay?.section === 'skills' && dialog && handleSkillDialogKey(overlay, dialog, event)) {
     return;
   }
-  const upload =
-    event.target instanceof Element ? event.target.closest<HTMLElement>('.account-profile-avatar-upload') : null;
+  const target = event.target instanceof Element ? event.target : null;
+  const heatCell = target?.closest<HTMLElement>('[data-profile-heat-tip]');
+  if (heatCell && moveHeatFocus(heatCell, event.key)) {
+    event.preventDefault();
+    return;
+  }
+  const upload = target?.closest<HTMLElement>('.account-profile-avatar-upload');
   if (upload && (event.key === 'Enter' || event.key === ' ')) {
     event.preventDefault();
     upload.querySelector<HTMLInputElement>('[data-profile-avatar-file]')?.click();
+    return;
   }
+  handleOverlayEscape(context, overlay, event);
 }

@@ -4,6 +4,7 @@
 import type { AccountUser, AuthSession } from '../shared/api-answers.js';
 import type { AccountCentreState } from './account-state.js';
 import type { RenderOverlayOptions } from './account-overlay.js';
+import { createAccountOverlayFocus, type AccountOverlayFocusOptions } from './account-overlay-focus.js';
 import { hideProfileHeatTooltip } from './profile-preview.js';
 import { currentShortcutPlatform, securityPageMarkup, shortcutsPageMarkup } from './security-shortcuts-pages.js';
 import {
@@ -169,6 +170,8 @@ export interface AccountOverlayRendererOptions {
   /** Whether the desktop shell runs the update steps. */
   desktopUpdatesAvailable?: () => boolean;
   timers?: OverlayRendererTimers;
+  /** Where focus goes on closing when the control that opened the centre is gone. */
+  fallbackOpeners?: AccountOverlayFocusOptions['fallbackOpeners'];
 }
 
 export function createAccountOverlayRenderer(options: AccountOverlayRendererOptions) {
@@ -178,6 +181,7 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
   const avatar = options.profileAvatarMarkup ?? ((_user, label) => escapeHtml(label));
   let closeTimer: TimerHandle | null = null;
   let pageEnterTimer: TimerHandle | null = null;
+  const focus = createAccountOverlayFocus({ fallbackOpeners: options.fallbackOpeners });
 
   const cancel = (handle: TimerHandle | null): null => {
     if (handle !== null) timers.clearTimeout(handle);
@@ -185,10 +189,10 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
   };
 
   const sideNavMarkup = (section: string, account: string): string => {
-    const buttons = SETTINGS_SECTIONS.map(
-      (entry) =>
-        `<button type="button" class="account-nav-item${entry.key === section ? ' active' : ''}" data-account-section="${entry.key}">${settingsIcon(entry.icon)}<span>${escapeHtml(entry.label)}</span></button>`,
-    ).join('');
+    const buttons = SETTINGS_SECTIONS.map((entry) => {
+      const current = entry.key === section;
+      return `<button type="button" class="account-nav-item${current ? ' active' : ''}"${current ? ' aria-current="page"' : ''} data-account-section="${entry.key}">${settingsIcon(entry.icon)}<span>${escapeHtml(entry.label)}</span></button>`;
+    }).join('');
     return [
       '<div class="account-sidebar-head">',
       `<span class="account-sidebar-avatar">${avatar(state.currentUser ?? null, options.currentUserAvatarLabel())}</span>`,
@@ -256,7 +260,9 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
         dialog.close();
         accountOverlayMarkupCache.delete(host);
       });
+      const wasShown = host.classList.contains('visible');
       host.classList.remove('visible');
+      if (wasShown) focus.returnFocus(host);
       closeTimer = cancel(closeTimer);
       pageEnterTimer = cancel(pageEnterTimer);
       closeTimer = timers.setTimeout(() => {
@@ -269,6 +275,8 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
       return;
     }
     closeTimer = cancel(closeTimer);
+    if (!host.classList.contains('visible')) focus.noteOpener(host);
+    const focusKey = focus.keyOf(host);
     const raw = String(state.accountOverlay.section ?? '');
     const section: SettingsSectionKey = !raw ? 'plans' : isSettingsSection(raw) ? raw : 'profile';
     const user = state.currentUser;
@@ -320,6 +328,8 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
     }
     state.accountOverlayAnimateNextRender = false;
     host.classList.add('visible');
+    if (transition) focus.enterPage(host);
+    else focus.recover(host, focusKey);
   };
 
   return { renderAccountOverlay };

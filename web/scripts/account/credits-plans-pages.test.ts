@@ -116,7 +116,7 @@ describe('credit packages', () => {
     expect(card).toContain('省 ¥520');
     expect(card).toContain('<strong>18,000</strong>');
     expect(card).toContain('1 积分 ≈ 0.036 元');
-    expect(card).toContain('<s aria-label="参考价 1168 元">¥1168</s>');
+    expect(card).toContain('<s><span class="account-visually-hidden">参考价 </span>¥1168</s>');
     expect(card).toMatch(/href="http:\/\/127\.0\.0\.1:4100\/shop\/648" target="_blank" rel="noopener noreferrer"/);
   });
 });

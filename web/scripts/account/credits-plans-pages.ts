@@ -217,10 +217,10 @@ export function creditPackagesMarkup(
     return [
       '<article class="settings-credit-package">',
       `<div class="settings-credit-package-head"><h4>${escapeHtml(item.name)}</h4><span class="settings-credit-package-save">${escapeHtml(`省 ¥${item.referencePrice - item.price}`)}</span></div>`,
-      `<div class="settings-credit-package-credits" aria-label="${escapeHtml(`${item.credits} 积分`)}">${icon('zap')}<strong>${escapeHtml(grouped(item.credits))}</strong></div>`,
+      `<div class="settings-credit-package-credits">${icon('zap')}<strong>${escapeHtml(grouped(item.credits))}</strong><span class="account-visually-hidden"> 积分</span></div>`,
       `<p class="settings-credit-package-rate">${escapeHtml(`1 积分 ≈ ${perCredit} 元`)}</p>`,
-      `<p class="settings-credit-package-price"><strong>${escapeHtml(`¥${item.price}`)}</strong><s aria-label="${escapeHtml(`参考价 ${item.referencePrice} 元`)}">${escapeHtml(`¥${item.referencePrice}`)}</s></p>`,
-      `<a class="account-settings-button primary settings-credit-package-buy" ${target} data-credit-package="${item.price}" data-credit-package-url="${escapeHtml(item.url)}" aria-label="${escapeHtml(`${item.price} 元充值（新窗口打开）`)}">立即充值</a>`,
+      `<p class="settings-credit-package-price"><strong>${escapeHtml(`¥${item.price}`)}</strong><s><span class="account-visually-hidden">参考价 </span>${escapeHtml(`¥${item.referencePrice}`)}</s></p>`,
+      `<a class="account-settings-button primary settings-credit-package-buy" ${target} data-credit-package="${item.price}" data-credit-package-url="${escapeHtml(item.url)}" aria-label="${escapeHtml(`立即充值 · ${item.price} 元（新窗口打开）`)}">立即充值</a>`,
       '<p class="settings-credit-package-note">内测期间·积分永久有效</p>',
       '</article>',
     ].join('');

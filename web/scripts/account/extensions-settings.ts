@@ -249,7 +249,7 @@ export function extensionActions(
         : '';
     const title =
       entry.uninstallBlockedReason || '内置功能不能单独卸载；独立安装的解析引擎请在文档处理运行环境中管理。';
-    return `${view}<button type="button" class="settings-extension-button settings-extension-uninstall" data-extension-action="uninstall" data-extension-id="${id}" disabled title="${escapeHtml(title)}" aria-label="PDF 为内置功能，不能单独卸载">${icon('trash')}${detail ? '<span>卸载</span>' : ''}</button>`;
+    return `${view}<button type="button" class="settings-extension-button settings-extension-uninstall" data-extension-action="uninstall" data-extension-id="${id}" disabled title="${escapeHtml(title)}" aria-label="卸载：PDF 为内置功能，不能单独卸载">${icon('trash')}${detail ? '<span>卸载</span>' : ''}</button>`;
   }
   const busy = itemBusy(entry);
   const parts: string[] = [];
@@ -269,7 +269,7 @@ export function extensionActions(
     const can = entry.canUninstall === true;
     const reason = blockedReason(entry);
     const title = can ? `卸载${item.name}` : reason;
-    const label = can ? `卸载${item.name}` : `无法卸载${item.name}：${reason}`;
+    const label = can ? `卸载${item.name}` : `卸载${item.name}：${reason}`;
     parts.push(
       `<button type="button" class="settings-extension-button settings-extension-uninstall" data-extension-action="uninstall" data-extension-id="${id}"${busy || !can ? ' disabled' : ''} title="${escapeHtml(title)}" aria-label="${escapeHtml(label)}">${icon('trash')}${detail ? '<span>卸载</span>' : ''}</button>`,
     );
@@ -358,7 +358,8 @@ function rowMarkup(item: ExtensionCatalogItem, entries: Entries, escapeHtml: Esc
   const sizeTitle = fullSize ? ` title="${escapeHtml(fullSize)}"` : '';
   return [
     `<div class="settings-extension-row" data-extension-row="${escapeHtml(item.id)}" data-extension-searchable="${escapeHtml(searchText(item))}">`,
-    `<button type="button" class="settings-extension-open" data-extension-action="open" data-extension-id="${escapeHtml(item.id)}" aria-label="${escapeHtml(`查看${item.name}详情`)}">`,
+    // Named by what it shows: the item's name first, then its description and state.
+    `<button type="button" class="settings-extension-open" data-extension-action="open" data-extension-id="${escapeHtml(item.id)}">`,
     `<span class="settings-extension-icon">${icon(item.icon)}</span>`,
     '<span class="settings-extension-text">',
     `<strong>${escapeHtml(item.name)}${tag}</strong>`,

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { activityData, activityDates, activityMarkup, activitySummary, heatLevel } from './profile-activity.js';
+import {
+  activityData,
+  activityDates,
+  activityMarkup,
+  activitySummary,
+  heatLevel,
+  heatStep,
+} from './profile-activity.js';
 import { cycleValue, PROFILE_ACTIVITY_TYPES } from './profile-preview.js';
 import { profileAvatarMarkup } from './profile-avatar-view.js';
 import { titleOptions, insightLines } from './profile-page.js';
@@ -52,14 +59,33 @@ describe('activity tables', () => {
     const markup = activityMarkup(state, escapeHtml, now);
     expect(markup.match(/account-profile-heat-cell/g)).toHaveLength(364);
     expect(markup.match(/level-0/g)).toHaveLength(362);
-    expect(markup).toContain('level-5" aria-label="6月2日 · 全部 · 50 积分"');
-    expect(markup).toContain('level-4" aria-label="6月1日 · 全部 · 10 积分"');
+    expect(markup).toContain('level-5" tabindex="0" aria-label="6月2日 · 全部 · 50 积分"');
+    expect(markup).toContain('level-4" tabindex="-1" aria-label="6月1日 · 全部 · 10 积分"');
+    // One Tab stop for the grid: the latest day.
+    expect(markup.match(/tabindex="0"/g)).toHaveLength(1);
     expect(activitySummary(state, now)).toBe('全部 · 按日统计 · 累计消耗 60 积分');
     expect(
       activitySummary({ ...state, accountProfileActivityType: 'videos', accountProfileActivityPeriod: 'month' }, now),
     ).toBe('视频 · 按月统计 · 累计消耗 30 积分');
     expect(activitySummary({ accountProfileStats: null, accountProfileStatsLoading: true })).toBe('正在读取');
     expect(activitySummary({ accountProfileStats: null })).toBe('暂无统计数据');
+  });
+
+  it.each([
+    ['ArrowUp', 100, false, 99],
+    ['ArrowDown', 100, false, 101],
+    ['ArrowLeft', 100, false, 93],
+    ['ArrowRight', 100, false, 107],
+    ['ArrowLeft', 3, false, 0],
+    ['ArrowRight', 360, false, 363],
+    ['ArrowDown', 363, false, 363],
+    ['Home', 200, false, 0],
+    ['End', 2, false, 363],
+    ['ArrowLeft', 5, true, 4],
+    ['ArrowRight', 5, true, 6],
+    ['Enter', 5, false, null],
+  ])('%s from cell %i (monthly: %s) moves to %s', (key, position, monthly, next) => {
+    expect(heatStep(key, position, monthly ? 13 : 364, monthly)).toBe(next);
   });
 
   it('reads a stored type "audio" as all and cycles it to videos', () => {

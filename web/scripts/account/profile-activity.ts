@@ -111,10 +111,12 @@ export function activityMarkup(state: ActivityState, escapeHtml: Escape, now: nu
   const maximum = Math.max(1, ...data.cells.map((cell) => cell.value));
   const typeLabel = activityTypeLabel(data.type);
   const monthly = data.period === 'month';
+  const last = data.cells.length - 1;
+  // One Tab stop for the whole grid, on the latest cell; the arrow keys move it (moveHeatFocus).
   const cells = data.cells
-    .map((cell) => {
+    .map((cell, position) => {
       const tip = `${cell.label} · ${typeLabel} · ${cell.value.toLocaleString('en-US')} 积分`;
-      return `<button type="button" class="account-profile-heat-cell level-${heatLevel(cell.value, maximum)}" aria-label="${escapeHtml(tip)}" data-profile-heat-tip="${escapeHtml(tip)}"></button>`;
+      return `<button type="button" class="account-profile-heat-cell level-${heatLevel(cell.value, maximum)}" tabindex="${position === last ? 0 : -1}" aria-label="${escapeHtml(tip)}" data-profile-heat-tip="${escapeHtml(tip)}"></button>`;
     })
     .join('');
   const marks: string[] = [];
@@ -127,10 +129,41 @@ export function activityMarkup(state: ActivityState, escapeHtml: Escape, now: nu
   const columns = monthly ? data.cells.length : Math.ceil(ACTIVITY_DAYS / 7);
   return [
     `<div class="account-profile-heat${monthly ? ' monthly' : ''}" style="--heat-columns:${columns}">`,
-    `<div class="account-profile-heat-grid">${cells}</div>`,
+    `<div class="account-profile-heat-grid" role="group" aria-label="积分活动">${cells}</div>`,
     `<div class="account-profile-heat-months">${marks.join('')}</div>`,
     '</div>',
   ].join('');
+}
+
+const DAY_ROWS = 7;
+
+/** The cell an arrow, Home or End key moves to from `position`; null for other keys. */
+export function heatStep(key: string, position: number, count: number, monthly: boolean): number | null {
+  const week = monthly ? 1 : DAY_ROWS;
+  const steps: Record<string, number> = {
+    ArrowUp: -1,
+    ArrowDown: 1,
+    ArrowLeft: -week,
+    ArrowRight: week,
+    Home: -count,
+    End: count,
+  };
+  const step = steps[key];
+  if (step === undefined) return null;
+  return Math.min(count - 1, Math.max(0, position + step));
+}
+
+/** Moves the grid's one Tab stop from the focused cell by the key; false when the key is not a move. */
+export function moveHeatFocus(cell: HTMLElement, key: string): boolean {
+  const grid = cell.closest<HTMLElement>('.account-profile-heat-grid');
+  if (!grid) return false;
+  const cells = Array.from(grid.querySelectorAll<HTMLElement>('[data-profile-heat-tip]'));
+  const monthly = Boolean(grid.closest('.account-profile-heat.monthly'));
+  const next = heatStep(key, cells.indexOf(cell), cells.length, monthly);
+  if (next === null) return false;
+  for (const item of cells) item.tabIndex = item === cells[next] ? 0 : -1;
+  cells[next].focus();
+  return true;
 }
 
 const TOOLTIP_GAP = 9;

@@ -32,10 +32,13 @@ export function themeSelectMarkup(input: ThemeSelectInput): string {
       return `<button type="button" class="settings-theme-select-option${selected ? ' selected' : ''}" role="option" aria-selected="${selected ? 'true' : 'false'}" data-settings-select-option="${escapeHtml(option.value)}"><span>${escapeHtml(option.label)}</span>${selected ? icon('check') : ''}</button>`;
     })
     .join('');
+  // The trigger shows the chosen option, so its name begins with it; the field's label follows.
+  const shown = chosen?.label ?? '';
+  const name = shown ? `${shown} · ${input.label}` : input.label;
   return [
     `<span class="settings-theme-select-label">${escapeHtml(input.label)}</span>`,
     `<div class="settings-theme-select" data-settings-select="${escapeHtml(input.name)}">`,
-    `<button type="button" class="settings-theme-select-trigger" data-settings-select-trigger="true" aria-haspopup="listbox" aria-expanded="false" aria-label="${escapeHtml(input.label)}"${input.disabled ? ' disabled' : ''}><span>${escapeHtml(chosen?.label ?? '')}</span>${icon('chevronDown')}</button>`,
+    `<button type="button" class="settings-theme-select-trigger" data-settings-select-trigger="true" aria-haspopup="listbox" aria-expanded="false" aria-label="${escapeHtml(name)}"${input.disabled ? ' disabled' : ''}><span>${escapeHtml(shown)}</span>${icon('chevronDown')}</button>`,
     `<div class="settings-theme-select-menu" role="listbox" aria-label="${escapeHtml(input.label)}" hidden>${options}</div>`,
     '</div>',
   ].join('');

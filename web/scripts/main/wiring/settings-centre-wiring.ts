@@ -164,6 +164,7 @@ export function wireSettingsCentre(context: WiringContext): void {
     uiScaleAvailable: () => typeof win.torvelaDesktopGuest?.setUiScale === 'function',
     desktopUpdatesAvailable: () => typeof win.torvelaDesktopGuest?.checkUpdates === 'function',
     timers: win,
+    fallbackOpeners: () => [elements.workspaceAvatarButton, elements.userAvatarButton],
   });
   fillSlot(slots, 'accountOverlayRenderer', renderer);
   // Read per request, so a replaced renderer method is the one that runs.

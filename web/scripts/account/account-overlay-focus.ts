@@ -1,0 +1,86 @@
+// Where focus goes in the settings centre: into the page on opening and on each
+// switch, back to the control a re-render replaced, and on closing back to what
+// opened the centre.
+
+/** The focused element's stand-in after a re-render: a selector for its twin. */
+export type FocusKey = string | null;
+
+export interface AccountOverlayFocusOptions {
+  /** Where focus goes on closing when the opener is gone or hidden (the avatar chips); the first shown one. */
+  fallbackOpeners?: () => ReadonlyArray<HTMLElement | null | undefined>;
+}
+
+function cssString(value: string): string {
+  return `"${value.replace(/["\\]/g, '\\$&')}"`;
+}
+
+/** Shown and focusable now: in the page, laid out, not hidden by visibility or opacity, not disabled. */
+function usable(element: HTMLElement | null | undefined): element is HTMLElement {
+  if (!element?.isConnected || element.getClientRects().length === 0) return false;
+  if ((element as HTMLButtonElement).disabled) return false;
+  if (typeof element.checkVisibility === 'function')
+    return element.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+  return true;
+}
+
+/** The current page's heading, made a programmatic focus target; the page itself without one. */
+function pageTarget(host: HTMLElement): HTMLElement | null {
+  const page = host.querySelector<HTMLElement>('.account-console-main .settings-center-page');
+  if (!page) return null;
+  const target = page.querySelector<HTMLElement>('h2') ?? page;
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  return target;
+}
+
+export function createAccountOverlayFocus(options: AccountOverlayFocusOptions = {}) {
+  let opener: HTMLElement | null = null;
+
+  const focusedIn = (host: HTMLElement): HTMLElement | null => {
+    const active = host.ownerDocument.activeElement;
+    return active instanceof HTMLElement && host.contains(active) ? active : null;
+  };
+  const lost = (host: HTMLElement): boolean => {
+    const active = host.ownerDocument.activeElement;
+    return !active || active === host.ownerDocument.body || !active.isConnected;
+  };
+
+  /** Remembers what had focus before the centre opened. */
+  const noteOpener = (host: HTMLElement): void => {
+    const active = host.ownerDocument.activeElement;
+    if (active instanceof HTMLElement && active !== host.ownerDocument.body && !host.contains(active)) opener = active;
+  };
+
+  /** A selector finding the focused control again once its markup is rewritten. */
+  const keyOf = (host: HTMLElement): FocusKey => {
+    const active = focusedIn(host);
+    if (!active) return null;
+    if (active.id) return `#${CSS.escape(active.id)}`;
+    const data = Array.from(active.attributes).find((attribute) => attribute.name.startsWith('data-'));
+    return data ? `[${data.name}=${cssString(data.value)}]` : '';
+  };
+
+  /** Focus into the page just entered: its heading. */
+  const enterPage = (host: HTMLElement): void => {
+    pageTarget(host)?.focus({ preventScroll: true });
+  };
+
+  /** After a re-render that dropped the focused control: its twin, else the page's heading. */
+  const recover = (host: HTMLElement, key: FocusKey): void => {
+    if (key === null || !lost(host)) return;
+    const twin = key ? host.querySelector<HTMLElement>(key) : null;
+    (usable(twin) ? twin : pageTarget(host))?.focus({ preventScroll: true });
+  };
+
+  /** On closing: back to the opener, else the first shown fallback; only when focus was in the centre. */
+  const returnFocus = (host: HTMLElement): void => {
+    const from = opener;
+    opener = null;
+    if (!focusedIn(host) && !lost(host)) return;
+    const target = [from, ...(options.fallbackOpeners?.() ?? [])].find(
+      (candidate) => usable(candidate) && !host.contains(candidate),
+    );
+    target?.focus({ preventScroll: true });
+  };
+
+  return { noteOpener, keyOf, enterPage, recover, returnFocus };
+}
