@@ -376,6 +376,7 @@ describe('settings centre by keyboard', () => {
     await trigger.focus();
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-settings-select="ledger-kind"] .settings-theme-select-menu:not([hidden])');
+    await system.screenshot(page, 'settings-credits-list-open-by-keyboard');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-settings-select="ledger-kind"] .settings-theme-select-menu[hidden]', {
       state: 'attached',

@@ -131,6 +131,7 @@ describe('profile page', () => {
       expect(await heatName()).toBe(want);
     }
     expect(await page.locator('[data-profile-heat-tooltip]').innerText()).toBe(`${dayName(0)}\n50 积分 · 全部`);
+    await system.screenshot(page, 'profile-heat-cell-focused');
     await page.keyboard.press('ArrowUp');
     // Tab leaves the grid at once, and comes back to the cell left last.
     await page.keyboard.press('Tab');
@@ -423,7 +424,13 @@ describe('credits and plans pages', () => {
     expect(await pro.innerText()).toContain('省 ¥520');
     expect(await pro.innerText()).toContain('18,000');
     expect(await pro.innerText()).toContain('1 积分 ≈ 0.036 元');
-    expect(await pro.locator('s').innerText()).toBe('¥1168');
+    // The struck price shows the figure; a screen reader reads it as the reference price.
+    expect(await pro.locator('s').textContent()).toBe('参考价 ¥1168');
+    expect(
+      await pro
+        .locator('s .account-visually-hidden')
+        .evaluate((text) => Math.round(text.getBoundingClientRect().width)),
+    ).toBe(1);
     expect(await page.locator('.settings-credit-faq-item').first().getAttribute('open')).toBe('');
     await system.screenshot(page, 'plans-page-1440');
     // The shop page is the cloud's own, as its overview names it.

@@ -1,6 +1,7 @@
 // Where focus goes in the settings centre: into the page on opening and on each
-// switch, back to the control a re-render replaced, and on closing back to what
-// opened the centre.
+// switch, back to the control a re-render replaced, held inside the centre (or
+// its open page dialog) while it is open, and on closing back to what opened it.
+import { restoreFocus, trapFocus } from '../core/focus-trap.js';
 
 /** The focused element's stand-in after a re-render: a selector for its twin. */
 export type FocusKey = string | null;
@@ -14,13 +15,9 @@ function cssString(value: string): string {
   return `"${value.replace(/["\\]/g, '\\$&')}"`;
 }
 
-/** Shown and focusable now: in the page, laid out, not hidden by visibility or opacity, not disabled. */
+/** Laid out and enabled: a control focus can go to now. */
 function usable(element: HTMLElement | null | undefined): element is HTMLElement {
-  if (!element?.isConnected || element.getClientRects().length === 0) return false;
-  if ((element as HTMLButtonElement).disabled) return false;
-  if (typeof element.checkVisibility === 'function')
-    return element.checkVisibility({ visibilityProperty: true, opacityProperty: true });
-  return true;
+  return Boolean(element?.isConnected && element.getClientRects().length > 0 && !element.matches(':disabled'));
 }
 
 /** The current page's heading, made a programmatic focus target; the page itself without one. */
@@ -34,6 +31,9 @@ function pageTarget(host: HTMLElement): HTMLElement | null {
 
 export function createAccountOverlayFocus(options: AccountOverlayFocusOptions = {}) {
   let opener: HTMLElement | null = null;
+  let releaseCentre: (() => void) | null = null;
+  // A page's modal dialog (skills, components) holds Tab itself while it is open.
+  let dialogTrap: { dialog: HTMLElement; release: () => void } | null = null;
 
   const focusedIn = (host: HTMLElement): HTMLElement | null => {
     const active = host.ownerDocument.activeElement;
@@ -71,16 +71,27 @@ export function createAccountOverlayFocus(options: AccountOverlayFocusOptions = 
     (usable(twin) ? twin : pageTarget(host))?.focus({ preventScroll: true });
   };
 
-  /** On closing: back to the opener, else the first shown fallback; only when focus was in the centre. */
+  /** After each render of the open centre: Tab held inside it, or inside its open page dialog. */
+  const holdTab = (host: HTMLElement): void => {
+    releaseCentre ??= trapFocus(host);
+    const open = host.querySelector<HTMLElement>('dialog[open]');
+    if (dialogTrap?.dialog === open) return;
+    dialogTrap?.release();
+    dialogTrap = open ? { dialog: open, release: trapFocus(open) } : null;
+  };
+
+  /** On closing: Tab let go; focus back to the opener, else the first shown fallback, when it was in the centre. */
   const returnFocus = (host: HTMLElement): void => {
+    dialogTrap?.release();
+    dialogTrap = null;
+    releaseCentre?.();
+    releaseCentre = null;
     const from = opener;
     opener = null;
     if (!focusedIn(host) && !lost(host)) return;
-    const target = [from, ...(options.fallbackOpeners?.() ?? [])].find(
-      (candidate) => usable(candidate) && !host.contains(candidate),
-    );
-    target?.focus({ preventScroll: true });
+    const fallback = (options.fallbackOpeners?.() ?? []).find(usable);
+    restoreFocus(from && !host.contains(from) ? from : null, fallback);
   };
 
-  return { noteOpener, keyOf, enterPage, recover, returnFocus };
+  return { noteOpener, keyOf, enterPage, recover, holdTab, returnFocus };
 }

@@ -328,6 +328,7 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
     }
     state.accountOverlayAnimateNextRender = false;
     host.classList.add('visible');
+    focus.holdTab(host);
     if (transition) focus.enterPage(host);
     else focus.recover(host, focusKey);
   };
