@@ -167,7 +167,7 @@ export function profilePreviewMarkup(input: ProfilePageInput): string {
   const title = visibleTitle(user);
   const current = title ? String(user?.displayTitleId ?? '') : '';
   const titleMenu = titleOpen
-    ? `<div class="account-profile-title-menu" role="listbox">${titleOptions(user)
+    ? `<div class="account-profile-title-menu" role="listbox" aria-label="展示头衔">${titleOptions(user)
         .map(
           (option) =>
             `<button type="button" role="option" class="account-profile-title-option${option.value === current ? ' current' : ''}" aria-selected="${option.value === current ? 'true' : 'false'}" data-profile-title-option="${escapeHtml(option.value)}">${escapeHtml(option.label)}</button>`,
@@ -197,7 +197,7 @@ export function profilePreviewMarkup(input: ProfilePageInput): string {
     `<button type="button" class="account-profile-title-toggle" data-profile-title-toggle aria-expanded="${titleOpen ? 'true' : 'false'}">${escapeHtml(title || '选择头衔')}</button>`,
     titleMenu,
     '</div></div></div>',
-    `<div class="account-profile-metrics" aria-label="创作指标">${metricsMarkup(state, escapeHtml)}</div>`,
+    `<div class="account-profile-metrics" role="group" aria-label="创作指标">${metricsMarkup(state, escapeHtml)}</div>`,
     `<div class="account-profile-stats-status" data-profile-stats-status>${state.accountProfileStatsError ? `<p class="account-settings-empty" role="status">${escapeHtml(state.accountProfileStatsError)}</p>` : ''}</div>`,
     '<section class="account-profile-activity">',
     '<div class="account-profile-activity-head"><h3>积分活动</h3>',
