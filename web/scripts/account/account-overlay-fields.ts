@@ -1,10 +1,8 @@
-// Typing and keys in the settings centre: file pickers, search and text fields, the ledger dates, the skill dialog's
-// focus trap, and Escape closing the topmost surface.
+// Typing and keys in the settings centre: file pickers, search and text fields, the ledger dates, the heat map's
+// arrow keys, and Escape closing the topmost surface.
 import type { AccountEventContext } from './account-event-ports.js';
 import { toggleSelect } from './account-overlay-clicks.js';
 import { moveHeatFocus } from './profile-activity.js';
-
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), summary, [tabindex="0"]';
 
 export async function handleAccountOverlayChange(context: AccountEventContext, event: Event): Promise<void> {
   const { pages, state } = context;
@@ -56,28 +54,12 @@ export function handleAccountOverlayInput(context: AccountEventContext, event: E
   if (target.hasAttribute('data-account-ledger-to')) state.accountLedgerToDate = target.value.trim();
 }
 
-/** Escape leaves the open skill dialog and Tab cycles inside it. */
-function handleSkillDialogKey(overlay: HTMLElement, dialog: HTMLElement, event: KeyboardEvent): boolean {
-  if (event.key === 'Escape') {
-    event.preventDefault();
-    event.stopPropagation();
-    dialog.querySelector<HTMLElement>('[data-skill-action="cancel"], [data-skill-action="back"]')?.click();
-    return true;
-  }
-  if (event.key !== 'Tab') return false;
-  const focusable = Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (element) => element.getClientRects().length > 0,
-  );
-  const first = focusable[0];
-  const last = focusable[focusable.length - 1];
-  const active = overlay.ownerDocument.activeElement;
-  if (event.shiftKey && active === first && last) {
-    event.preventDefault();
-    last.focus({ preventScroll: true });
-  } else if (!event.shiftKey && active === last && first) {
-    event.preventDefault();
-    first.focus({ preventScroll: true });
-  }
+/** Escape leaves the open skill dialog (Tab is held inside it by the centre's focus trap). */
+function handleSkillDialogKey(dialog: HTMLElement, event: KeyboardEvent): boolean {
+  if (event.key !== 'Escape') return false;
+  event.preventDefault();
+  event.stopPropagation();
+  dialog.querySelector<HTMLElement>('[data-skill-action="cancel"], [data-skill-action="back"]')?.click();
   return true;
 }
 
@@ -114,7 +96,7 @@ export function handleAccountOverlayKey(context: AccountEventContext, event: Key
   const overlay = context.host();
   if (!overlay) return;
   const dialog = overlay.querySelector<HTMLElement>('.settings-skill-detail');
-  if (context.state.accountOverlay?.section === 'skills' && dialog && handleSkillDialogKey(overlay, dialog, event)) {
+  if (context.state.accountOverlay?.section === 'skills' && dialog && handleSkillDialogKey(dialog, event)) {
     return;
   }
   const target = event.target instanceof Element ? event.target : null;
