@@ -577,10 +577,18 @@ describe('components page', () => {
     expect(confirm).toContain('运行环境会保留，可单独管理。');
     expect(confirm).toContain('已生成的素材和项目会保留。');
     await system.screenshot(page, 'extensions-confirm');
+    // Tab and Shift+Tab stay inside the dialog.
+    for (const key of ['Tab', 'Shift+Tab'])
+      for (let step = 0; step < 6; step += 1) {
+        await page.keyboard.press(key);
+        expect(await page.evaluate(() => Boolean(document.activeElement?.closest('dialog[open]')))).toBe(true);
+      }
     await page.locator('[data-extension-action="confirm-uninstall"]').click();
     await page.waitForSelector('[data-extension-group="available"] [data-extension-row="ocr"]');
     await page.keyboard.press('Escape');
     await page.waitForSelector('dialog[data-extension-modal]', { state: 'detached' });
+    // Escape closed the dialog alone, not the settings centre under it.
+    expect(await page.locator('#accountOverlay.visible').count()).toBe(1);
     // Its uninstall button went with the install, so the focus lands on the row's open button.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-extension-action'))).toBe('open');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-extension-id'))).toBe('ocr');
