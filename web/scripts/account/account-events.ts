@@ -19,6 +19,7 @@ import {
   handleAccountOverlayKey,
 } from './account-overlay-fields.js';
 import { handleAccountQuickMenuClick } from './account-quick-menu-actions.js';
+import { takeHeatStop } from './profile-activity.js';
 import { hideProfileHeatTooltip } from './profile-preview.js';
 import type { SettingsSectionKey } from './settings-center.js';
 
@@ -107,7 +108,11 @@ export function createAccountEventFlows(options: AccountEventOptions) {
       if (heatCell(event)) hideTooltip();
     };
     overlay.addEventListener('pointerover', show);
-    overlay.addEventListener('focusin', show);
+    overlay.addEventListener('focusin', (event) => {
+      const cell = heatCell(event);
+      if (cell) takeHeatStop(cell);
+      show(event);
+    });
     overlay.addEventListener('pointerout', hide);
     overlay.addEventListener('focusout', hide);
     overlay.addEventListener('keydown', (event) => handleAccountOverlayKey(context, event));

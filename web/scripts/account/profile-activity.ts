@@ -153,15 +153,24 @@ export function heatStep(key: string, position: number, count: number, monthly: 
   return Math.min(count - 1, Math.max(0, position + step));
 }
 
+const gridCells = (grid: Element) => Array.from(grid.querySelectorAll<HTMLElement>('[data-profile-heat-tip]'));
+
+/** Makes the cell the grid's one Tab stop (a focused or clicked cell is where Tab comes back to). */
+export function takeHeatStop(cell: HTMLElement): void {
+  const grid = cell.closest('.account-profile-heat-grid');
+  if (!grid || cell.tabIndex === 0) return;
+  for (const item of gridCells(grid)) item.tabIndex = item === cell ? 0 : -1;
+}
+
 /** Moves the grid's one Tab stop from the focused cell by the key; false when the key is not a move. */
 export function moveHeatFocus(cell: HTMLElement, key: string): boolean {
   const grid = cell.closest<HTMLElement>('.account-profile-heat-grid');
   if (!grid) return false;
-  const cells = Array.from(grid.querySelectorAll<HTMLElement>('[data-profile-heat-tip]'));
+  const cells = gridCells(grid);
   const monthly = Boolean(grid.closest('.account-profile-heat.monthly'));
   const next = heatStep(key, cells.indexOf(cell), cells.length, monthly);
   if (next === null) return false;
-  for (const item of cells) item.tabIndex = item === cells[next] ? 0 : -1;
+  takeHeatStop(cells[next]);
   cells[next].focus();
   return true;
 }
