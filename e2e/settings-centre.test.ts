@@ -352,6 +352,12 @@ describe('settings centre by keyboard', () => {
       await page.waitForSelector(`[data-account-section="${key}"].active[aria-current="page"]`);
       await expect.poll(() => focusPlace(page)).toBe(`heading ${SECTION_LABELS[index]}`);
     }
+    // Tab from the heading of a page with no control after it comes round to the centre's first control.
+    await page.locator('[data-account-section="display"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusPlace(page)).toBe('heading 显示');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-account-close'))).toBe('true');
     // The security page redraws once its devices arrive; focus stays on the page.
     await page.locator('[data-account-section="security"]').focus();
     await page.keyboard.press('Enter');

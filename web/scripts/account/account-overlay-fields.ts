@@ -1,6 +1,7 @@
 // Typing and keys in the settings centre: file pickers, search and text fields, the ledger dates, the heat map's
 // arrow keys, and Escape closing the topmost surface.
 import type { AccountEventContext } from './account-event-ports.js';
+import { focusableWithin, focusFirstWithin } from '../core/focus-trap.js';
 import { toggleSelect } from './account-overlay-clicks.js';
 import { moveHeatFocus } from './profile-activity.js';
 
@@ -92,6 +93,25 @@ function handleOverlayEscape(context: AccountEventContext, overlay: HTMLElement,
   return true;
 }
 
+/**
+ * Tab from a focus target that is no Tab stop (the page heading focused on entry) with no control after it: the
+ * trap wraps only from its last control, so this wraps to the first, and focus stays in the centre.
+ */
+function wrapFromFocusTarget(overlay: HTMLElement, event: KeyboardEvent): boolean {
+  if (event.key !== 'Tab' || event.shiftKey || event.defaultPrevented || overlay.querySelector('dialog[open]'))
+    return false;
+  const active = overlay.ownerDocument.activeElement;
+  if (!(active instanceof HTMLElement) || active === overlay || active.tabIndex >= 0 || !overlay.contains(active))
+    return false;
+  const following = focusableWithin(overlay).some(
+    (control) => active.compareDocumentPosition(control) & Node.DOCUMENT_POSITION_FOLLOWING,
+  );
+  if (following) return false;
+  event.preventDefault();
+  focusFirstWithin(overlay);
+  return true;
+}
+
 export function handleAccountOverlayKey(context: AccountEventContext, event: KeyboardEvent): void {
   const overlay = context.host();
   if (!overlay) return;
@@ -99,6 +119,7 @@ export function handleAccountOverlayKey(context: AccountEventContext, event: Key
   if (context.state.accountOverlay?.section === 'skills' && dialog && handleSkillDialogKey(dialog, event)) {
     return;
   }
+  if (wrapFromFocusTarget(overlay, event)) return;
   const target = event.target instanceof Element ? event.target : null;
   const heatCell = target?.closest<HTMLElement>('[data-profile-heat-tip]');
   if (heatCell && moveHeatFocus(heatCell, event.key)) {
