@@ -390,6 +390,13 @@ describe('settings centre by keyboard', () => {
     expect(await trigger.getAttribute('aria-expanded')).toBe('false');
     expect(await trigger.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await page.locator('#accountOverlay.visible').count()).toBe(1);
+    // An option chosen with Enter redraws the page; focus comes back to this list's own button.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => trigger.innerText()).toBe('生成消耗');
+    expect(await trigger.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.press('Escape');
     await page.waitForSelector('#accountOverlay:not(.visible)');
     // The menu item that opened it is hidden now: focus goes to the avatar it hung from.

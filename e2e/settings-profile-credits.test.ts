@@ -224,14 +224,19 @@ describe('profile page', () => {
     await input.fill('新昵称');
     await input.press('Enter');
     await waitText(page, '[data-profile-name-edit]', '新昵称');
+    // Saved with Enter, focus goes on to the nickname as now shown.
+    await page.waitForFunction(() => document.activeElement?.hasAttribute('data-profile-name-edit'));
     await waitText(page, '#userAvatarButton .hub-avatar-name', '新昵称');
     expect(await text(page, '.account-sidebar-identity strong')).toBe('新昵称');
     expect(await cloudRequests('/api/auth/profile', 'PATCH')).toBe(before + 2);
 
     await page.locator('[data-profile-title-toggle]').click();
     expect(await page.locator('[data-profile-title-option]').allInnerTexts()).toEqual(['普通用户', '不展示']);
-    await page.locator('[data-profile-title-option]').first().click();
+    // Chosen by keyboard, the list closes and focus goes back to its toggle.
+    await page.locator('[data-profile-title-option]').first().focus();
+    await page.keyboard.press('Enter');
     await waitText(page, '[data-profile-title-toggle]', '普通用户');
+    await page.waitForFunction(() => document.activeElement?.hasAttribute('data-profile-title-toggle'));
     await page.locator('[data-profile-title-toggle]').click();
     await page.locator('[data-profile-title-option=""]').click();
     await waitText(page, '[data-profile-title-toggle]', '选择头衔');

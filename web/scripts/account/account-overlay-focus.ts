@@ -3,8 +3,8 @@
 // its open page dialog) while it is open, and on closing back to what opened it.
 import { restoreFocus, trapFocus } from '../core/focus-trap.js';
 
-/** The focused element's stand-in after a re-render: a selector for its twin. */
-export type FocusKey = string | null;
+/** The focused element's stand-ins after a re-render, best first: selectors for its twin; null when focus was elsewhere. */
+export type FocusKey = string[] | null;
 
 export interface AccountOverlayFocusOptions {
   /** Where focus goes on closing when the opener is gone or hidden (the avatar chips); the first shown one. */
@@ -18,6 +18,24 @@ function cssString(value: string): string {
 /** Laid out and enabled: a control focus can go to now. */
 function usable(element: HTMLElement | null | undefined): element is HTMLElement {
   return Boolean(element?.isConnected && element.getClientRects().length > 0 && !element.matches(':disabled'));
+}
+
+const dataKey = (element: Element): string | null => {
+  const data = Array.from(element.attributes).find((attribute) => attribute.name.startsWith('data-'));
+  return data ? `[${data.name}=${cssString(data.value)}]` : null;
+};
+
+/** A selector naming the element by its id, or by its data attribute scoped by its ancestors' until it is unique. */
+function twinSelector(host: HTMLElement, element: HTMLElement): string | null {
+  if (element.id) return `#${CSS.escape(element.id)}`;
+  let key = dataKey(element);
+  if (!key) return null;
+  for (let parent = element.parentElement; parent && parent !== host; parent = parent.parentElement) {
+    if (host.querySelectorAll(key).length <= 1) break;
+    const scope = dataKey(parent);
+    if (scope) key = `${scope} ${key}`;
+  }
+  return key;
 }
 
 /** The current page's heading, made a programmatic focus target; the page itself without one. */
@@ -50,13 +68,14 @@ export function createAccountOverlayFocus(options: AccountOverlayFocusOptions = 
     if (active instanceof HTMLElement && active !== host.ownerDocument.body && !host.contains(active)) opener = active;
   };
 
-  /** A selector finding the focused control again once its markup is rewritten. */
+  /** Selectors finding the focused control again once its markup is rewritten; an option's list toggle after it. */
   const keyOf = (host: HTMLElement): FocusKey => {
     const active = focusedIn(host);
     if (!active) return null;
-    if (active.id) return `#${CSS.escape(active.id)}`;
-    const data = Array.from(active.attributes).find((attribute) => attribute.name.startsWith('data-'));
-    return data ? `[${data.name}=${cssString(data.value)}]` : '';
+    const toggle = active
+      .closest('[role="listbox"], [role="menu"]')
+      ?.parentElement?.querySelector<HTMLElement>(':scope > [aria-expanded]');
+    return [active, toggle].flatMap((element) => (element ? (twinSelector(host, element) ?? []) : []));
   };
 
   /** Focus into the page just entered: its heading. */
@@ -67,8 +86,8 @@ export function createAccountOverlayFocus(options: AccountOverlayFocusOptions = 
   /** After a re-render that dropped the focused control: its twin, else the page's heading. */
   const recover = (host: HTMLElement, key: FocusKey): void => {
     if (key === null || !lost(host)) return;
-    const twin = key ? host.querySelector<HTMLElement>(key) : null;
-    (usable(twin) ? twin : pageTarget(host))?.focus({ preventScroll: true });
+    const twin = key.map((selector) => host.querySelector<HTMLElement>(selector)).find(usable);
+    (twin ?? pageTarget(host))?.focus({ preventScroll: true });
   };
 
   /** After each render of the open centre: Tab held inside it, or inside its open page dialog. */

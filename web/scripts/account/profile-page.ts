@@ -305,7 +305,7 @@ export function beginInlineNameEdit(input: InlineNameInput): void {
     button.hidden = false;
     button.focus();
   };
-  const finish = async (save: boolean) => {
+  const finish = async (save: boolean, byKey = false) => {
     if (finishing) return;
     finishing = true;
     const value = field.value.trim();
@@ -318,6 +318,8 @@ export function beginInlineNameEdit(input: InlineNameInput): void {
         button.textContent = value;
         button.hidden = false;
       }
+      // Saved with Enter, focus goes on to the nickname as now drawn (a blur went elsewhere on purpose).
+      if (byKey) doc.querySelector<HTMLElement>('[data-profile-name-edit]:not([hidden])')?.focus();
     } catch (error) {
       finishing = false;
       input.setStatus(failed('昵称保存失败：', error));
@@ -331,7 +333,7 @@ export function beginInlineNameEdit(input: InlineNameInput): void {
     if (event.isComposing || (event.key !== 'Enter' && event.key !== 'Escape')) return;
     event.preventDefault();
     event.stopPropagation();
-    void finish(event.key === 'Enter');
+    void finish(event.key === 'Enter', true);
   });
   field.addEventListener('blur', () => void finish(true));
 }
