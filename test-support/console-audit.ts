@@ -1,0 +1,100 @@
+// The mobile console's pages and dialogs under the accessibility engine, and its controls walked with Tab: which
+// violation shows on which page or dialog, which control Tab never reaches and which one shows no focus ring.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { auditPage, blockingViolations, describeViolations, type AuditException } from './accessibility-audit.js';
+import { goToConsolePage } from './mobile-console-page.js';
+import { finiteAnimationsEnded } from './wait-until.js';
+
+/** A dialog state: the page it opens from and the control (inside the app view) that opens it. */
+export interface ConsoleDialog {
+  hash: string;
+  opener: string;
+}
+
+/** Opens a page by its hash and waits until its content is drawn and has stopped moving. */
+export async function settleConsolePage(page: Page, hash: string): Promise<void> {
+  await goToConsolePage(page, hash);
+  const content = page.locator('#pageContent');
+  await expect.poll(() => content.getAttribute('data-page')).toBe(hash.split('/')[1]);
+  await expect.poll(() => content.getAttribute('aria-busy')).not.toBe('true');
+  await finiteAnimationsEnded(page);
+}
+
+/** The blocking violations of each page and each open dialog, one readable line each, prefixed by the state. */
+export async function consoleViolations(
+  page: Page,
+  states: { pages: string[]; dialogs: ConsoleDialog[]; exceptions?: AuditException[] },
+): Promise<string[]> {
+  const found: string[] = [];
+  const audit = async (state: string) => {
+    const lines = describeViolations(blockingViolations(await auditPage(page, { exceptions: states.exceptions })));
+    if (lines) found.push(...lines.split('\n').map((line) => `${state}: ${line}`));
+  };
+  for (const hash of states.pages) {
+    await settleConsolePage(page, hash);
+    await audit(hash);
+  }
+  for (const dialog of states.dialogs) {
+    await settleConsolePage(page, dialog.hash);
+    await page.locator(`#appShell ${dialog.opener}`).first().click();
+    await page.locator('.modal-layer').waitFor();
+    // The layer takes focus on its next frame; Escape before that would land behind it.
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.modal-layer'))).toBe(true);
+    await finiteAnimationsEnded(page);
+    await audit(`${dialog.hash} ${dialog.opener}`);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.modal-layer').count()).toBe(0);
+  }
+  return found;
+}
+
+/** What Tab met on a page: each stop once, in order, and whether it showed a ring. */
+interface TabStop {
+  key: string;
+  ring: boolean;
+}
+
+/**
+ * Walks the app view with Tab from its start until focus leaves it, and gives the controls of the app view Tab never
+ * reached and the stops that showed no focus ring (a search input's ring is its field's).
+ */
+export async function consoleTabWalk(page: Page): Promise<{ unreached: string[]; ringless: string[] }> {
+  const controls = await page.evaluate(() => {
+    const focusable =
+      'a[href], button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea, summary, [tabindex]';
+    return [...document.querySelectorAll<HTMLElement>(`#appShell :is(${focusable})`)]
+      .filter((element) => element.tabIndex >= 0 && element.getClientRects().length > 0)
+      .map((element, index) => {
+        element.dataset.tabKey = String(index);
+        return `${index} ${element.tagName.toLowerCase()} ${element.getAttribute('aria-label') ?? element.textContent?.trim() ?? ''}`;
+      });
+  });
+  await page.evaluate(() => {
+    document.querySelector<HTMLElement>('#appShell')?.insertAdjacentHTML('beforebegin', '<span id="tabStart" tabindex="-1"></span>');
+    document.querySelector<HTMLElement>('#tabStart')?.focus();
+  });
+  const stops: TabStop[] = [];
+  for (let step = 0; step <= controls.length + 1; step += 1) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element?.closest('#appShell')) return null;
+      const ringed = element.matches('.search-field input') ? element.closest<HTMLElement>('.search-field') : element;
+      const style = ringed ? getComputedStyle(ringed) : null;
+      return {
+        key: element.dataset.tabKey ?? `unlisted ${element.tagName.toLowerCase()}`,
+        ring: !!style && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2,
+      };
+    });
+    if (!stop) break;
+    stops.push(stop);
+  }
+  await page.evaluate(() => document.querySelector('#tabStart')?.remove());
+  const reached = new Set(stops.map((stop) => stop.key));
+  const name = (key: string) => controls.find((control) => control.startsWith(`${key} `)) ?? key;
+  return {
+    unreached: controls.filter((control) => !reached.has(control.split(' ')[0])),
+    ringless: stops.filter((stop) => !stop.ring).map((stop) => name(stop.key)),
+  };
+}
