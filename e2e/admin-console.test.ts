@@ -362,6 +362,11 @@ describe('accessibility', () => {
     const page = await signedInAt1440();
     const states = { pages: MAIN_PAGES, dialogs: [...SHARED_DIALOGS, dialog('system/access', '[data-access-index]')] };
     expect((await consoleViolations(page, states)).join('\n')).toBe('');
+    // An unsaved price: the changed row and the action bar that counts it.
+    await settleConsolePage(page, 'models/pricing');
+    await page.locator('[data-price-input]').first().fill('7');
+    await page.locator('#pageActionbar').waitFor({ state: 'visible' });
+    expect((await consoleViolations(page, { pages: ['models/pricing'], dialogs: [] })).join('\n')).toBe('');
     await page.click('[data-action="profile"]');
     await page.click('.menu-item[data-action="theme"]');
     await page.keyboard.press('Escape');
@@ -379,9 +384,9 @@ describe('accessibility', () => {
     const page = await signedInAt1440('enterprise', { email: 'lead@morvane.test', password: 'lead-password-1' });
     const pages = ['overview/overview', 'operations/tasks', 'operations/usage', 'customers/users', 'models/catalog'];
     const dialogs = SHARED_DIALOGS.filter((item) => pages.includes(item.hash));
-    expect((await consoleViolations(page, { pages: [...pages, 'system/access', 'system/audit'], dialogs })).join('\n')).toBe(
-      '',
-    );
+    expect(
+      (await consoleViolations(page, { pages: [...pages, 'system/access', 'system/audit'], dialogs })).join('\n'),
+    ).toBe('');
   }, 120_000);
 
   it('shows none over the sample set, with its tickets, codes and audit entries', async () => {

@@ -71,7 +71,9 @@ export async function consoleTabWalk(page: Page): Promise<{ unreached: string[];
       });
   });
   await page.evaluate(() => {
-    document.querySelector<HTMLElement>('#appShell')?.insertAdjacentHTML('beforebegin', '<span id="tabStart" tabindex="-1"></span>');
+    document
+      .querySelector<HTMLElement>('#appShell')
+      ?.insertAdjacentHTML('beforebegin', '<span id="tabStart" tabindex="-1"></span>');
     document.querySelector<HTMLElement>('#tabStart')?.focus();
   });
   const stops: TabStop[] = [];

@@ -16,7 +16,6 @@ import {
   mediaUrl,
   number,
   statusBadge,
-  statuses,
 } from './vocabulary.js';
 import { empty, hasListFilter, pagination, slicePage, toolbar, type ToolbarLabels } from './chrome.js';
 
