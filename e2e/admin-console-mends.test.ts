@@ -1,16 +1,19 @@
 // The back-office console in Chromium against the stand-in, at 1440 × 900 and 480 wide: the dock after sign-in,
 // the default prices and a saved matrix, releases by their stored kind and a new release the app lists, a
-// ticket's attachment, codes without a plan, exact audit amounts, the trend axis and the group page's figures.
+// ticket's attachment, codes without a plan, exact audit amounts, the trend axis and the group page's figures;
+// the desktop and enterprise desktop consoles under the accessibility engine.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildAdminConsole } from '../scripts/build.js';
 import { normalizeReleaseNotesFeed } from '../web/scripts/account/release-notes.js';
+import { auditPage, blockingViolations, describeViolations } from '../test-support/accessibility-audit.js';
 import { launchBrowser } from '../test-support/browser.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { goToConsolePage, signInToConsole } from '../test-support/mobile-console-page.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
+import { finiteAnimationsEnded } from '../test-support/wait-until.js';
 
 const SHOTS = process.env.TORVELA_SCREENSHOT_DIR ?? '';
 const WIDTHS = [
@@ -73,6 +76,14 @@ beforeAll(async () => {
   const consoleDir = await buildAdminConsole(makeTempDir('torvela-admin-mends-build-'));
   sim = await startCloudSimHarness({ adminConsoleDir: consoleDir });
   admin = await sim.signInAdmin();
+  await sim.request('/__sim/admins', {
+    method: 'POST',
+    body: JSON.stringify({ email: 'desk-lead@morvane.test', password: 'lead-password-1' }),
+  });
+  await sim.request('/__sim/permission-groups', {
+    method: 'POST',
+    body: JSON.stringify({ id: 'group_desk', name: '桌面组', administrators: ['desk-lead@morvane.test'] }),
+  });
   browser = await launchBrowser();
 });
 
@@ -272,4 +283,74 @@ describe('smaller console faults', () => {
     expect(models).toBeGreaterThan(10);
     await shot(page, `groups-${width}`);
   });
+});
+
+describe('the desktop consoles under the accessibility engine', () => {
+  const SECTIONS = [
+    'overview',
+    'generation-logs',
+    'ledger',
+    'support-tickets',
+    'credit-cdks',
+    'users',
+    'permission-groups',
+    'model-config',
+    'provider-config',
+    'provider-routing',
+    'pricing',
+    'release-notes',
+    'system-settings',
+    'access',
+    'audit',
+  ];
+  const TEAM_SECTIONS = ['overview', 'generation-logs', 'ledger', 'users', 'catalog', 'access', 'audit'];
+
+  /** Blocking violations of the page as it is once its reads have ended and nothing moves. */
+  async function blocking(page: Page, state: string): Promise<string[]> {
+    await page.waitForLoadState('networkidle');
+    await finiteAnimationsEnded(page);
+    const lines = describeViolations(blockingViolations(await auditPage(page)));
+    return lines ? lines.split('\n').map((line) => `${state}: ${line}`) : [];
+  }
+
+  async function signInAt(page: Page, login: string, identifier: string, password: string): Promise<void> {
+    await page.goto(`${sim.url}${login}`);
+    await page.fill('#loginForm [name="identifier"]', identifier);
+    await page.fill('#loginForm [name="password"]', password);
+    await page.click('#loginForm button[type="submit"]');
+  }
+
+  it('shows no blocking violation on the sign-in page or any section, light or dark', async () => {
+    const page = await newPage(WIDTHS[0]);
+    await page.goto(`${sim.url}/admin/prototype-login.html`);
+    const found = await blocking(page, 'login');
+    await signInAt(page, '/admin/prototype-login.html', sim.adminAccount.email, sim.adminAccount.password);
+    await page.waitForURL(/prototype\.html/);
+    for (const theme of ['light', 'dark']) {
+      if (theme === 'dark') await page.click('[data-theme-toggle]');
+      for (const section of SECTIONS) {
+        await page.click(`.sidebar [data-section="${section}"]`);
+        await expect
+          .poll(() => page.locator(`.sidebar [data-section="${section}"]`).getAttribute('aria-current'))
+          .toBe('page');
+        found.push(...(await blocking(page, `${theme} ${section}`)));
+      }
+    }
+    expect(found.join('\n')).toBe('');
+  }, 120_000);
+
+  it('shows none in the enterprise desktop console', async () => {
+    const page = await newPage(WIDTHS[0]);
+    await signInAt(page, '/team-admin/login.html', 'desk-lead@morvane.test', 'lead-password-1');
+    await page.waitForURL(/\/team-admin\/index\.html/);
+    const found: string[] = [];
+    for (const section of TEAM_SECTIONS) {
+      await page.click(`[data-team-section="${section}"]`);
+      await expect
+        .poll(() => page.locator(`[data-team-section="${section}"]`).getAttribute('aria-current'))
+        .toBe('page');
+      found.push(...(await blocking(page, section)));
+    }
+    expect(found.join('\n')).toBe('');
+  }, 60_000);
 });
