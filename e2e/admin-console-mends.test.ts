@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildAdminConsole } from '../scripts/build.js';
 import { normalizeReleaseNotesFeed } from '../web/scripts/account/release-notes.js';
 import { auditPage, blockingViolations, describeViolations } from '../test-support/accessibility-audit.js';
+import { consoleTabWalk, DESKTOP_FRAME } from '../test-support/console-audit.js';
 import { launchBrowser } from '../test-support/browser.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { goToConsolePage, signInToConsole } from '../test-support/mobile-console-page.js';
@@ -305,9 +306,17 @@ describe('the desktop consoles under the accessibility engine', () => {
   ];
   const TEAM_SECTIONS = ['overview', 'generation-logs', 'ledger', 'users', 'catalog', 'access', 'audit'];
 
-  /** Blocking violations of the page as it is once its reads have ended and nothing moves. */
-  async function blocking(page: Page, state: string): Promise<string[]> {
+  /** Opens a section from the sidebar and waits until its own content has replaced the loading lines. */
+  async function openSection(page: Page, section: string, nav = `.sidebar [data-section="${section}"]`) {
+    await page.click(nav);
+    const shown = section === 'overview' ? '#overviewPage' : `#pageContent[data-page="${section}"]`;
+    await page.locator(shown).waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#pageContent .table-skeleton').count()).toBe(0);
     await page.waitForLoadState('networkidle');
+  }
+
+  /** Blocking violations of the page as it is once nothing moves. */
+  async function blocking(page: Page, state: string): Promise<string[]> {
     await finiteAnimationsEnded(page);
     const lines = describeViolations(blockingViolations(await auditPage(page)));
     return lines ? lines.split('\n').map((line) => `${state}: ${line}`) : [];
@@ -329,27 +338,41 @@ describe('the desktop consoles under the accessibility engine', () => {
     for (const theme of ['light', 'dark']) {
       if (theme === 'dark') await page.click('[data-theme-toggle]');
       for (const section of SECTIONS) {
-        await page.click(`.sidebar [data-section="${section}"]`);
-        await expect
-          .poll(() => page.locator(`.sidebar [data-section="${section}"]`).getAttribute('aria-current'))
-          .toBe('page');
+        await openSection(page, section);
         found.push(...(await blocking(page, `${theme} ${section}`)));
       }
     }
     expect(found.join('\n')).toBe('');
   }, 120_000);
 
-  it('shows none in the enterprise desktop console', async () => {
+  it('reaches every control of every section with Tab, each showing its focus ring', async () => {
     const page = await newPage(WIDTHS[0]);
+    await signInAt(page, '/admin/prototype-login.html', sim.adminAccount.email, sim.adminAccount.password);
+    await page.waitForURL(/prototype\.html/);
+    for (const section of SECTIONS) {
+      await openSection(page, section);
+      expect({ section, ...(await consoleTabWalk(page, DESKTOP_FRAME)) }).toEqual({
+        section,
+        unreached: [],
+        ringless: [],
+      });
+    }
+  }, 120_000);
+
+  it('shows none in the enterprise desktop console, where Tab reaches every control with its ring', async () => {
+    const page = await newPage(WIDTHS[0]);
+    await page.goto(`${sim.url}/team-admin/login.html`);
+    const found = await blocking(page, 'login');
     await signInAt(page, '/team-admin/login.html', 'desk-lead@morvane.test', 'lead-password-1');
     await page.waitForURL(/\/team-admin\/index\.html/);
-    const found: string[] = [];
     for (const section of TEAM_SECTIONS) {
-      await page.click(`[data-team-section="${section}"]`);
-      await expect
-        .poll(() => page.locator(`[data-team-section="${section}"]`).getAttribute('aria-current'))
-        .toBe('page');
+      await openSection(page, section, `[data-team-section="${section}"]`);
       found.push(...(await blocking(page, section)));
+      expect({ section, ...(await consoleTabWalk(page, DESKTOP_FRAME)) }).toEqual({
+        section,
+        unreached: [],
+        ringless: [],
+      });
     }
     expect(found.join('\n')).toBe('');
   }, 60_000);

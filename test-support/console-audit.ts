@@ -1,5 +1,5 @@
-// The mobile console's pages and dialogs under the accessibility engine, and its controls walked with Tab: which
-// violation shows on which page or dialog, which control Tab never reaches and which one shows no focus ring.
+// The mobile console's pages and dialogs under the accessibility engine, and a console's controls walked with Tab:
+// which violation shows on which page or dialog, which control Tab never reaches and which one shows no focus ring.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { auditPage, blockingViolations, describeViolations, type AuditException } from './accessibility-audit.js';
@@ -55,40 +55,61 @@ interface TabStop {
   ring: boolean;
 }
 
+/** Where a console's controls live, and the field that draws the ring of a search input inside it. */
+export interface ConsoleFrame {
+  root: string;
+  field: string;
+}
+
+export const MOBILE_FRAME: ConsoleFrame = { root: '#appShell', field: '.search-field' };
+export const DESKTOP_FRAME: ConsoleFrame = { root: '.console-frame', field: '.search' };
+
 /**
- * Walks the app view with Tab from its start until focus leaves it, and gives the controls of the app view Tab never
+ * Walks the frame with Tab from its start until focus leaves it, and gives the controls of the frame Tab never
  * reached and the stops that showed no focus ring (a search input's ring is its field's).
  */
-export async function consoleTabWalk(page: Page): Promise<{ unreached: string[]; ringless: string[] }> {
-  const controls = await page.evaluate(() => {
+export async function consoleTabWalk(
+  page: Page,
+  frame: ConsoleFrame = MOBILE_FRAME,
+): Promise<{ unreached: string[]; ringless: string[] }> {
+  const controls = await page.evaluate((root) => {
     const focusable =
       'a[href], button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea, summary, [tabindex]';
-    return [...document.querySelectorAll<HTMLElement>(`#appShell :is(${focusable})`)]
-      .filter((element) => element.tabIndex >= 0 && element.getClientRects().length > 0)
-      .map((element, index) => {
-        element.dataset.tabKey = String(index);
-        return `${index} ${element.tagName.toLowerCase()} ${element.getAttribute('aria-label') ?? element.textContent?.trim() ?? ''}`;
-      });
-  });
-  await page.evaluate(() => {
-    document
-      .querySelector<HTMLElement>('#appShell')
-      ?.insertAdjacentHTML('beforebegin', '<span id="tabStart" tabindex="-1"></span>');
+    return (
+      [...document.querySelectorAll<HTMLElement>(`${root} :is(${focusable})`)]
+        // Shown, and not inside a closed disclosure.
+        .filter((element) => element.tabIndex >= 0 && element.checkVisibility())
+        // A group of radios is one Tab stop: the checked one, else the first.
+        .filter((element) => {
+          if (!(element instanceof HTMLInputElement) || element.type !== 'radio' || !element.name) return true;
+          const group = [...document.querySelectorAll<HTMLInputElement>('input[type="radio"]')].filter(
+            (radio) => radio.name === element.name && radio.form === element.form,
+          );
+          return element === (group.find((radio) => radio.checked) ?? group[0]);
+        })
+        .map((element, index) => {
+          element.dataset.tabKey = String(index);
+          return `${index} ${element.tagName.toLowerCase()} ${element.getAttribute('aria-label') ?? element.textContent?.trim() ?? ''}`;
+        })
+    );
+  }, frame.root);
+  await page.evaluate((root) => {
+    document.querySelector(root)?.insertAdjacentHTML('beforebegin', '<span id="tabStart" tabindex="-1"></span>');
     document.querySelector<HTMLElement>('#tabStart')?.focus();
-  });
+  }, frame.root);
   const stops: TabStop[] = [];
   for (let step = 0; step <= controls.length + 1; step += 1) {
     await page.keyboard.press('Tab');
-    const stop = await page.evaluate(() => {
+    const stop = await page.evaluate(({ root, field }) => {
       const element = document.activeElement as HTMLElement | null;
-      if (!element?.closest('#appShell')) return null;
-      const ringed = element.matches('.search-field input') ? element.closest<HTMLElement>('.search-field') : element;
+      if (!element?.closest(root)) return null;
+      const ringed = element.matches(`${field} input`) ? element.closest<HTMLElement>(field) : element;
       const style = ringed ? getComputedStyle(ringed) : null;
       return {
         key: element.dataset.tabKey ?? `unlisted ${element.tagName.toLowerCase()}`,
         ring: !!style && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2,
       };
-    });
+    }, frame);
     if (!stop) break;
     stops.push(stop);
   }
