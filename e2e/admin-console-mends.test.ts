@@ -359,6 +359,36 @@ describe('the desktop consoles under the accessibility engine', () => {
     }
   }, 120_000);
 
+  it('holds Tab in the release dialog, shows no violation in it and closes it with Escape back to its button', async () => {
+    const page = await newPage(WIDTHS[0]);
+    await signInAt(page, '/admin/prototype-login.html', sim.adminAccount.email, sim.adminAccount.password);
+    await page.waitForURL(/prototype\.html/);
+    await openSection(page, 'release-notes');
+    const add = page.locator('[data-release-add]').first();
+    await add.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('.modal[role="dialog"]');
+    await dialog.waitFor();
+    const focusedInDialog = () => page.evaluate(() => !!document.activeElement?.closest('.modal'));
+    expect(await focusedInDialog()).toBe(true);
+    expect((await blocking(page, 'release dialog')).join('\n')).toBe('');
+    const controls = await dialog.evaluate(
+      (element) =>
+        [...element.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex="0"]')].filter(
+          (control) => !(control as HTMLButtonElement).disabled && control.getClientRects().length > 0,
+        ).length,
+    );
+    for (let step = 0; step <= controls; step += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusedInDialog()).toBe(true);
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedInDialog()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.modal-layer').count()).toBe(0);
+    expect(await add.evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
   it('shows none in the enterprise desktop console, where Tab reaches every control with its ring', async () => {
     const page = await newPage(WIDTHS[0]);
     await page.goto(`${sim.url}/team-admin/login.html`);
