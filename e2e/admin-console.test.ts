@@ -345,6 +345,7 @@ const SHARED_DIALOGS = [
   dialog('models/providers', '[data-open-provider]'),
   dialog('models/routing', '[data-route-model]'),
   dialog('system/releases', '[data-open-release]'),
+  ...['system/releases', 'system/access'].map((hash) => dialog(hash, '#headerPageActions .header-primary')),
 ];
 
 async function signedInAt1440(scope = 'main', account = sim.adminAccount): Promise<Page> {
@@ -395,6 +396,9 @@ describe('accessibility', () => {
       ...SHARED_DIALOGS,
       dialog('operations/tickets', '[data-open-ticket]'),
       dialog('operations/cdks', '[data-open-cdk]'),
+      // Only the sample set creates groups here and has a plan to create codes from.
+      dialog('customers/groups', '#headerPageActions .header-primary'),
+      dialog('operations/cdks', '#headerPageActions .header-primary'),
       dialog('system/access', '[data-admin-user]'),
       dialog('system/audit', '[data-open-audit]'),
     ];

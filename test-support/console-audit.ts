@@ -38,11 +38,12 @@ export async function consoleViolations(
   for (const dialog of states.dialogs) {
     await settleConsolePage(page, dialog.hash);
     await page.locator(`#appShell ${dialog.opener}`).first().click();
-    await page.locator('.modal-layer').waitFor();
+    const state = `${dialog.hash} ${dialog.opener}`;
+    await expect.poll(() => page.locator('.modal-layer').count(), { message: `${state} opens a dialog` }).toBe(1);
     // The layer takes focus on its next frame; Escape before that would land behind it.
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.modal-layer'))).toBe(true);
     await finiteAnimationsEnded(page);
-    await audit(`${dialog.hash} ${dialog.opener}`);
+    await audit(state);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.modal-layer').count()).toBe(0);
   }
