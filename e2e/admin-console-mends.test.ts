@@ -1,16 +1,20 @@
 // The back-office console in Chromium against the stand-in, at 1440 × 900 and 480 wide: the dock after sign-in,
 // the default prices and a saved matrix, releases by their stored kind and a new release the app lists, a
-// ticket's attachment, codes without a plan, exact audit amounts, the trend axis and the group page's figures.
+// ticket's attachment, codes without a plan, exact audit amounts, the trend axis and the group page's figures;
+// the desktop and enterprise desktop consoles under the accessibility engine.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildAdminConsole } from '../scripts/build.js';
 import { normalizeReleaseNotesFeed } from '../web/scripts/account/release-notes.js';
+import { auditPage, blockingViolations, describeViolations } from '../test-support/accessibility-audit.js';
+import { consoleTabWalk, DESKTOP_FRAME } from '../test-support/console-audit.js';
 import { launchBrowser } from '../test-support/browser.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { goToConsolePage, signInToConsole } from '../test-support/mobile-console-page.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
+import { finiteAnimationsEnded } from '../test-support/wait-until.js';
 
 const SHOTS = process.env.TORVELA_SCREENSHOT_DIR ?? '';
 const WIDTHS = [
@@ -73,6 +77,14 @@ beforeAll(async () => {
   const consoleDir = await buildAdminConsole(makeTempDir('torvela-admin-mends-build-'));
   sim = await startCloudSimHarness({ adminConsoleDir: consoleDir });
   admin = await sim.signInAdmin();
+  await sim.request('/__sim/admins', {
+    method: 'POST',
+    body: JSON.stringify({ email: 'desk-lead@morvane.test', password: 'lead-password-1' }),
+  });
+  await sim.request('/__sim/permission-groups', {
+    method: 'POST',
+    body: JSON.stringify({ id: 'group_desk', name: '桌面组', administrators: ['desk-lead@morvane.test'] }),
+  });
   browser = await launchBrowser();
 });
 
@@ -272,4 +284,126 @@ describe('smaller console faults', () => {
     expect(models).toBeGreaterThan(10);
     await shot(page, `groups-${width}`);
   });
+});
+
+describe('the desktop consoles under the accessibility engine', () => {
+  const SECTIONS = [
+    'overview',
+    'generation-logs',
+    'ledger',
+    'support-tickets',
+    'credit-cdks',
+    'users',
+    'permission-groups',
+    'model-config',
+    'provider-config',
+    'provider-routing',
+    'pricing',
+    'release-notes',
+    'system-settings',
+    'access',
+    'audit',
+  ];
+  const TEAM_SECTIONS = ['overview', 'generation-logs', 'ledger', 'users', 'catalog', 'access', 'audit'];
+
+  /** Opens a section from the sidebar and waits until its own content has replaced the loading lines. */
+  async function openSection(page: Page, section: string, nav = `.sidebar [data-section="${section}"]`) {
+    await page.click(nav);
+    const shown = section === 'overview' ? '#overviewPage' : `#pageContent[data-page="${section}"]`;
+    await page.locator(shown).waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#pageContent .table-skeleton').count()).toBe(0);
+    await page.waitForLoadState('networkidle');
+  }
+
+  /** Blocking violations of the page as it is once nothing moves. */
+  async function blocking(page: Page, state: string): Promise<string[]> {
+    await finiteAnimationsEnded(page);
+    const lines = describeViolations(blockingViolations(await auditPage(page)));
+    return lines ? lines.split('\n').map((line) => `${state}: ${line}`) : [];
+  }
+
+  async function signInAt(page: Page, login: string, identifier: string, password: string): Promise<void> {
+    await page.goto(`${sim.url}${login}`);
+    await page.fill('#loginForm [name="identifier"]', identifier);
+    await page.fill('#loginForm [name="password"]', password);
+    await page.click('#loginForm button[type="submit"]');
+  }
+
+  it('shows no blocking violation on the sign-in page or any section, light or dark', async () => {
+    const page = await newPage(WIDTHS[0]);
+    await page.goto(`${sim.url}/admin/prototype-login.html`);
+    const found = await blocking(page, 'login');
+    await signInAt(page, '/admin/prototype-login.html', sim.adminAccount.email, sim.adminAccount.password);
+    await page.waitForURL(/prototype\.html/);
+    for (const theme of ['light', 'dark']) {
+      if (theme === 'dark') await page.click('[data-theme-toggle]');
+      for (const section of SECTIONS) {
+        await openSection(page, section);
+        found.push(...(await blocking(page, `${theme} ${section}`)));
+      }
+    }
+    expect(found.join('\n')).toBe('');
+  }, 120_000);
+
+  it('reaches every control of every section with Tab, each showing its focus ring', async () => {
+    const page = await newPage(WIDTHS[0]);
+    await signInAt(page, '/admin/prototype-login.html', sim.adminAccount.email, sim.adminAccount.password);
+    await page.waitForURL(/prototype\.html/);
+    for (const section of SECTIONS) {
+      await openSection(page, section);
+      expect({ section, ...(await consoleTabWalk(page, DESKTOP_FRAME)) }).toEqual({
+        section,
+        unreached: [],
+        ringless: [],
+      });
+    }
+  }, 120_000);
+
+  it('holds Tab in the release dialog, shows no violation in it and closes it with Escape back to its button', async () => {
+    const page = await newPage(WIDTHS[0]);
+    await signInAt(page, '/admin/prototype-login.html', sim.adminAccount.email, sim.adminAccount.password);
+    await page.waitForURL(/prototype\.html/);
+    await openSection(page, 'release-notes');
+    const add = page.locator('[data-release-add]').first();
+    await add.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('.modal[role="dialog"]');
+    await dialog.waitFor();
+    const focusedInDialog = () => page.evaluate(() => !!document.activeElement?.closest('.modal'));
+    expect(await focusedInDialog()).toBe(true);
+    expect((await blocking(page, 'release dialog')).join('\n')).toBe('');
+    const controls = await dialog.evaluate(
+      (element) =>
+        [...element.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex="0"]')].filter(
+          (control) => !(control as HTMLButtonElement).disabled && control.getClientRects().length > 0,
+        ).length,
+    );
+    for (let step = 0; step <= controls; step += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusedInDialog()).toBe(true);
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedInDialog()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.modal-layer').count()).toBe(0);
+    expect(await add.evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
+  it('shows none in the enterprise desktop console, where Tab reaches every control with its ring', async () => {
+    const page = await newPage(WIDTHS[0]);
+    await page.goto(`${sim.url}/team-admin/login.html`);
+    const found = await blocking(page, 'login');
+    await signInAt(page, '/team-admin/login.html', 'desk-lead@morvane.test', 'lead-password-1');
+    await page.waitForURL(/\/team-admin\/index\.html/);
+    for (const section of TEAM_SECTIONS) {
+      await openSection(page, section, `[data-team-section="${section}"]`);
+      found.push(...(await blocking(page, section)));
+      expect({ section, ...(await consoleTabWalk(page, DESKTOP_FRAME)) }).toEqual({
+        section,
+        unreached: [],
+        ringless: [],
+      });
+    }
+    expect(found.join('\n')).toBe('');
+  }, 60_000);
 });

@@ -329,13 +329,13 @@ describe('console preview over the sample set', () => {
     await toggle.click();
     await expect.poll(() => toggle.textContent()).toBe('启用');
     expect(await audit(page)).toMatchObject({ action: '启用模型' });
-    await page.locator('[data-open-model="g26-fast"]').focus();
+    await page.locator('button[data-open-model="g26-fast"]').focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => dialogTitle(page)).toBe('模型配置');
     await page.fill('#model-site', 'OpenLux');
     await layer(page).locator('button[type="submit"]').click();
     await expect.poll(() => toast(page)).toBe('配置已保存');
-    expect(await page.locator('[data-open-model="g26-fast"] .muted').textContent()).toContain('OpenLux');
+    expect(await page.locator('article[data-open-model="g26-fast"] .muted').textContent()).toContain('OpenLux');
 
     await go(page, 'models/providers');
     await page.locator('[data-open-provider="toapis"]').click();

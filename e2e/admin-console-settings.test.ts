@@ -229,7 +229,7 @@ describe('pricing', () => {
 describe('model and system pages', () => {
   it('config, providers and routing', async () => {
     const { page } = await signedIn('models/config', { width: 1440, height: 900 });
-    const rows = content(page).locator('[data-open-model]');
+    const rows = content(page).locator('article[data-open-model]');
     await rows.first().waitFor();
     expect(
       await rows

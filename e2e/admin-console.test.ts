@@ -1,7 +1,9 @@
 // The back-office console in Chromium, served by the stand-in cloud from a
 // build of its own: sign-in, the live overview and its chart, the filter
 // sheet, a lapsed session, sign-out, the theme, the enterprise scope, the
-// dock and the preview over the sample set.
+// dock and the preview over the sample set; the accessibility engine over
+// every page and dialog, the chart's figures as a screen reader gets them,
+// and every control reached by Tab with its focus ring.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -10,6 +12,12 @@ import { buildAdminConsole } from '../scripts/build.js';
 import { launchBrowser } from '../test-support/browser.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { launchAddress, makeTempDir, spawnRuntime, waitForReady } from '../test-support/runtime-process.js';
+import {
+  consoleTabWalk,
+  consoleViolations,
+  settleConsolePage,
+  type ConsoleDialog,
+} from '../test-support/console-audit.js';
 
 const SHOTS = process.env.TORVELA_SCREENSHOT_DIR ?? '';
 const GEMINI = 'gemini-3.1-flash-image-preview:text-to-image';
@@ -300,5 +308,181 @@ describe('console page', () => {
     } finally {
       await runtime.stop();
     }
+  });
+});
+
+const MAIN_PAGES = [
+  'overview/overview',
+  'operations/tasks',
+  'operations/usage',
+  'operations/tickets',
+  'operations/cdks',
+  'customers/users',
+  'customers/groups',
+  'models/pricing',
+  'models/config',
+  'models/providers',
+  'models/routing',
+  'system/releases',
+  'system/access',
+  'system/audit',
+];
+const dialog = (hash: string, opener: string): ConsoleDialog => ({ hash, opener });
+// The details, filter sheets and editors of both modes; the live stand-in holds no ticket, code or audit entry.
+const SHARED_DIALOGS = [
+  dialog('overview/overview', '[data-action="overview-filters"]'),
+  dialog('overview/overview', '[data-action="profile"]'),
+  dialog('operations/tasks', '[data-open-task]'),
+  dialog('operations/tasks', '[data-action="filters"]'),
+  dialog('operations/usage', '[data-open-usage]'),
+  dialog('operations/usage', '[data-action="filters"]'),
+  dialog('customers/users', '[data-open-user]'),
+  dialog('customers/users', '[data-action="sort"]'),
+  dialog('customers/groups', '[data-open-group]'),
+  dialog('operations/cdks', '[data-action="plans"]'),
+  dialog('models/pricing', '[data-action="choose-model"]'),
+  dialog('models/config', 'button[data-open-model]'),
+  dialog('models/providers', '[data-open-provider]'),
+  dialog('models/routing', '[data-route-model]'),
+  dialog('system/releases', '[data-open-release]'),
+  ...['system/releases', 'system/access'].map((hash) => dialog(hash, '#headerPageActions .header-primary')),
+];
+
+async function signedInAt1440(scope = 'main', account = sim.adminAccount): Promise<Page> {
+  const page = await openPage(`/admin/mobile${scope === 'enterprise' ? '?scope=enterprise' : ''}`, {
+    width: 1440,
+    height: 900,
+  });
+  await signIn(page, account.email, account.password);
+  await page.locator('#appShell').waitFor({ state: 'visible' });
+  return page;
+}
+
+describe('accessibility', () => {
+  it('shows no blocking violation on any live page, dialog or sheet, light or dark', async () => {
+    const page = await signedInAt1440();
+    const states = { pages: MAIN_PAGES, dialogs: [...SHARED_DIALOGS, dialog('system/access', '[data-access-index]')] };
+    expect((await consoleViolations(page, states)).join('\n')).toBe('');
+    // An unsaved price: the changed row and the action bar that counts it.
+    await settleConsolePage(page, 'models/pricing');
+    await page.locator('[data-price-input]').first().fill('7');
+    await page.locator('#pageActionbar').waitFor({ state: 'visible' });
+    expect((await consoleViolations(page, { pages: ['models/pricing'], dialogs: [] })).join('\n')).toBe('');
+    await page.click('[data-action="profile"]');
+    await page.click('.menu-item[data-action="theme"]');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('theme-transition')))
+      .toBe(false);
+    expect((await consoleViolations(page, states)).join('\n')).toBe('');
+  }, 180_000);
+
+  it('shows none on the sign-in view and the enterprise console', async () => {
+    const signInPage = await openPage('/admin/mobile', { width: 1440, height: 900 });
+    await signInPage.locator('#authShell').waitFor({ state: 'visible' });
+    expect((await consoleViolations(signInPage, { pages: [], dialogs: [] })).join('\n')).toBe('');
+    const page = await signedInAt1440('enterprise', { email: 'lead@morvane.test', password: 'lead-password-1' });
+    const pages = ['overview/overview', 'operations/tasks', 'operations/usage', 'customers/users', 'models/catalog'];
+    const dialogs = SHARED_DIALOGS.filter((item) => pages.includes(item.hash));
+    expect(
+      (await consoleViolations(page, { pages: [...pages, 'system/access', 'system/audit'], dialogs })).join('\n'),
+    ).toBe('');
+  }, 120_000);
+
+  it('shows none over the sample set, with its tickets, codes and audit entries', async () => {
+    const page = await openPage('/admin/mobile-preview', { width: 1440, height: 900 });
+    const dialogs = [
+      ...SHARED_DIALOGS,
+      dialog('operations/tickets', '[data-open-ticket]'),
+      dialog('operations/cdks', '[data-open-cdk]'),
+      // Only the sample set creates groups here and has a plan to create codes from.
+      dialog('customers/groups', '#headerPageActions .header-primary'),
+      dialog('operations/cdks', '#headerPageActions .header-primary'),
+      dialog('system/access', '[data-admin-user]'),
+      dialog('system/audit', '[data-open-audit]'),
+    ];
+    expect((await consoleViolations(page, { pages: MAIN_PAGES, dialogs })).join('\n')).toBe('');
+  }, 180_000);
+
+  it('reaches every control of every page with Tab, each showing its focus ring', async () => {
+    const page = await openPage('/admin/mobile-preview', { width: 1440, height: 900 });
+    for (const hash of MAIN_PAGES) {
+      await settleConsolePage(page, hash);
+      expect({ hash, ...(await consoleTabWalk(page)) }).toEqual({ hash, unreached: [], ringless: [] });
+    }
+    await settleConsolePage(page, 'operations/tasks');
+    await page.locator('#appShell [data-open-task]').first().focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.modal-layer').getAttribute('aria-label')).toBe('任务详情');
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.modal-layer'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.modal-layer').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-open-task'))).toBe(true);
+    await shot(page, 'tasks-row-focus-1440');
+  }, 120_000);
+});
+
+describe('the trend chart for a screen reader', () => {
+  /** The drawing's name, whether any shape inside it carries a name, and its figures table as text. */
+  const readChart = (page: Page) =>
+    page.evaluate(() => {
+      const svg = document.querySelector('.chart-svg');
+      const table = document.querySelector<HTMLTableElement>('table.chart-figures');
+      const cells = (row: HTMLTableRowElement) => [...row.cells].map((cell) => cell.textContent ?? '');
+      return {
+        role: svg?.getAttribute('role'),
+        name: svg?.getAttribute('aria-label') ?? '',
+        namedShapes: svg?.querySelectorAll('[aria-label]').length,
+        caption: table?.caption?.textContent,
+        head: table ? cells(table.tHead!.rows[0]) : [],
+        rows: table ? [...table.tBodies[0].rows].map(cells) : [],
+        drawn: table ? getComputedStyle(table).clip : '',
+      };
+    });
+  /** What the bars say: per bin, each series' count, from the drawing itself. */
+  const barFigures = (page: Page) =>
+    page.$$eval('.chart-bar', (bars) =>
+      bars.map((bar) => (bar.getAttribute('data-chart-label') ?? '').split(' · ').map((part) => part.trim())),
+    );
+
+  it('names the live chart and gives the same figures as its bars in a table', async () => {
+    const page = await signedInAt1440();
+    await settleConsolePage(page, 'overview/overview');
+    const chart = await readChart(page);
+    expect(chart.role).toBe('img');
+    expect(chart.namedShapes).toBe(0);
+    expect(chart.caption).toBe('调用趋势明细');
+    expect(chart.head).toEqual(['时间段', 'Gemini 3.1 Flash Image', 'Seedance 2.0 Fast', '合计']);
+    expect(chart.rows).toHaveLength(24);
+    expect(chart.drawn).toBe('rect(0px, 0px, 0px, 0px)');
+    // Every bar's series, bin label and count is the table's cell in that row and column.
+    const bars = await barFigures(page);
+    expect(bars).toHaveLength(48);
+    for (const [series, label, count] of bars) {
+      const row = chart.rows.find((cells) => cells[0] === label);
+      expect(row?.[chart.head.indexOf(series)]).toBe(count);
+    }
+    const total = chart.rows.reduce((sum, cells) => sum + Number.parseInt(cells.at(-1) ?? '0', 10), 0);
+    expect(total).toBe(5);
+    expect(chart.name).toBe('调用趋势，24 个时间段共 5 次调用，明细见下方表格');
+    // A column without calls still pins under its own label.
+    const empty = chart.rows.findIndex((cells) => cells.at(-1) === '0 次');
+    await page.locator(`.chart-touch[data-chart-bin="${empty}"]`).dispatchEvent('click');
+    await expect.poll(() => page.locator('#chartTooltip').textContent()).toBe(`${chart.rows[empty][0]} · 0 次`);
+  });
+
+  it('does the same over the sample set, hidden series included', async () => {
+    const page = await openPage('/admin/mobile-preview', { width: 1440, height: 900 });
+    await settleConsolePage(page, 'overview/overview');
+    await page.click('[data-legend]');
+    const chart = await readChart(page);
+    expect(chart.namedShapes).toBe(0);
+    expect(chart.rows.map((cells) => cells[0])).toEqual(['21:00', '01:00', '05:00', '09:00', '13:00', '17:00']);
+    for (const [series, label, count] of await barFigures(page)) {
+      const row = chart.rows.find((cells) => cells[0] === label);
+      expect(row?.[chart.head.indexOf(series)]).toBe(count);
+    }
+    expect(chart.name).toMatch(/^按模型统计的调用趋势，点按柱体查看时间段，6 个时间段共 \d+ 次调用/);
   });
 });

@@ -94,7 +94,7 @@ export function renderRouting(draft: DesktopDraft, b: RoutingBuilders): string {
       const channels = list(route.channels).map(text).filter(Boolean);
       const choices = channels.map((channel) => [channel, channel === 'openlux' ? 'OpenLux' : 'ToAPIs'] as const);
       const attr = b.escape(key);
-      return `<div class="route-row"><span class="route-label">${b.escape(text(route.label) || key)}</span>${b.choice('', `provider-${key}`, choices, text(entry.provider), `data-route-provider="${attr}"`)}${b.input('上游模型 ID', `model-${key}`, text(entry.model), 'text', `required data-route-model="${attr}"`)}</div>`;
+      return `<div class="route-row"><span class="route-label">${b.escape(text(route.label) || key)}</span>${b.choice('', `provider-${key}`, choices, text(entry.provider), `data-route-provider="${attr}" aria-label="${b.escape(`${text(route.label) || key} 供应商`)}"`)}${b.input('上游模型 ID', `model-${key}`, text(entry.model), 'text', `required data-route-model="${attr}"`)}</div>`;
     })
     .join('');
   const textSection = `<section class="settings-section route-section" data-route-section="text">${sectionHead('文本模型路由', 'text', b)}${textRows || '<p class="empty">没有文本模型路由</p>'}</section>`;
@@ -103,7 +103,7 @@ export function renderRouting(draft: DesktopDraft, b: RoutingBuilders): string {
       .map((row) => {
         const active = text(recordOf(recordOf(value.providerRouting)[row.routeKey]).activeChannel);
         const choices = row.channels.map((channel) => [channel, channel] as const);
-        return `<div class="route-row"><span class="route-label">${b.escape(row.label)}</span>${b.choice('', `channel-${row.routeKey}`, choices, active, `data-route-channel="${b.escape(row.routeKey)}"`)}</div>`;
+        return `<div class="route-row"><span class="route-label">${b.escape(row.label)}</span>${b.choice('', `channel-${row.routeKey}`, choices, active, `data-route-channel="${b.escape(row.routeKey)}" aria-label="${b.escape(`${row.label} 渠道`)}"`)}</div>`;
       })
       .join('');
   const imageSection = `<section class="settings-section route-section" data-route-section="image">${sectionHead('图片模型路由', 'image', b)}<p class="note">此处配置文生图、图生图渠道；G2 局部编辑固定使用 OpenLux。</p>${channelRows('image') || '<p class="empty">没有图片模型路由</p>'}</section>`;

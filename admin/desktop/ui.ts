@@ -1,7 +1,8 @@
-// The desktop console's UI helpers: the modal dialog that keeps its form open with its failure, toasts
-// (also inside a dialog), the busy-action runner, the entrance animation, the table skeleton and the
-// preparation of a host's disclosures and icons.
+// The desktop console's UI helpers: the modal dialog that keeps its form open with its failure, holds Tab and
+// closes on Escape back to its opener, toasts (also inside a dialog), the busy-action runner, the entrance
+// animation, the table skeleton and the preparation of a host's disclosures and icons.
 import { escape, hydrateIcons } from '../mobile/console/vocabulary.js';
+import { holdTabInDialog } from '../shared/dialog-focus.js';
 import type { ConsoleUI, ModalDialog, ModalOptions } from './render-page.js';
 
 const TOAST_MS = 2600;
@@ -35,14 +36,24 @@ export function createConsoleUI(doc: Document): ConsoleUI {
     const layer = doc.createElement('div');
     layer.className = 'modal-layer';
     layer.innerHTML = `<div class="modal" role="dialog" aria-modal="true" aria-label="${escape(options.title)}"><header class="modal-head"><h2>${escape(options.title)}</h2><button type="button" class="icon-button" data-modal-close aria-label="关闭">×</button></header><form class="modal-form" novalidate>${options.body}<p class="modal-error" role="alert" hidden></p><footer class="modal-actions">${options.actions ?? ''}<button type="submit" class="button">${escape(options.submitLabel ?? '保存')}</button></footer></form></div>`;
+    const opener = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     doc.body.append(layer);
     const form = layer.querySelector<HTMLFormElement>('form');
     if (!form) throw new Error('对话框未能打开');
     const dialog: ModalDialog = {
       element: layer,
       form,
-      close: () => layer.remove(),
+      close: () => {
+        layer.remove();
+        if (opener?.isConnected) opener.focus();
+      },
     };
+    layer.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        dialog.close();
+      } else if (event.key === 'Tab') holdTabInDialog(event, layer);
+    });
     const error = form.querySelector<HTMLElement>('.modal-error');
     layer.querySelector('[data-modal-close]')?.addEventListener('click', () => dialog.close());
     form.addEventListener('submit', (event) => {

@@ -261,15 +261,23 @@ describe('chart keys', () => {
 });
 
 describe('rows and code selection', () => {
-  it('Enter on a button inside a row leaves the row alone; Enter on the row opens its record', () => {
+  it("Enter on a model row's switch leaves the row alone; the row's own button opens its record", () => {
     const rig = boot({ hash: '#models/config' });
     window.dispatchEvent(new HashChangeEvent('hashchange'));
-    const row = document.querySelector<HTMLElement>('[data-open-model="g26-fast"]') as HTMLElement;
+    const row = document.querySelector<HTMLElement>('article[data-open-model="g26-fast"]') as HTMLElement;
     const toggle = row.querySelector<HTMLElement>('[data-toggle-model]') as HTMLElement;
     toggle.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     expect(rig.layer()).toBeNull();
-    row.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    row.querySelector<HTMLElement>('button[data-open-model]')?.click();
     expect(rig.layer()?.getAttribute('aria-label')).toBe('模型配置');
+  });
+
+  it('opens a row that is a button with Enter', () => {
+    const rig = boot({ hash: '#models/providers' });
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    const row = document.querySelector<HTMLElement>('[data-open-provider]') as HTMLElement;
+    row.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect(rig.layer()?.getAttribute('aria-label')).toBe('供应商配置');
   });
 
   it('select-all takes only the codes matching the search text', async () => {

@@ -131,6 +131,34 @@ describe('trend chart', () => {
     expect(svg.match(/class="chart-label"/g)).toHaveLength(5);
   });
 
+  it('reads its figures out of a table, one row per period, its shapes unnamed', () => {
+    const model = liveChartModel({
+      models: [
+        ['A<b>', 1],
+        ['B', 1],
+      ],
+      hourlyModels: [
+        { label: '08:00', total: 3, models: { 'A<b>': 2, B: 1 } },
+        { label: '09:00', total: 0, models: {} },
+      ],
+    })!;
+    const holder = document.createElement('div');
+    holder.innerHTML = drawChart(model, new Set(['series-1']));
+    expect(holder.querySelector('svg')?.getAttribute('aria-label')).toBe(
+      '调用趋势，2 个时间段共 3 次调用，明细见下方表格',
+    );
+    expect(holder.querySelectorAll('svg [aria-label]')).toHaveLength(0);
+    const rows = [...holder.querySelectorAll('table.chart-figures tr')].map((row) =>
+      [...row.children].map((cell) => cell.textContent),
+    );
+    // A series hidden through the legend is still drawn, faintly, and still read.
+    expect(rows).toEqual([
+      ['时间段', 'A<b>', 'B', '合计'],
+      ['08:00', '2 次', '1 次', '3 次'],
+      ['09:00', '0 次', '0 次', '0 次'],
+    ]);
+  });
+
   it.each([
     [{ series: 'a', bin: '1' }, 'a', '1', 1],
     [{ series: 'a', bin: '2' }, 'a', '1', 0.38],

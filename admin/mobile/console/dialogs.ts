@@ -1,6 +1,7 @@
 // The console's one modal layer: opening and replacing its content, the
 // scroll lock behind it, the focus trap, Escape and backdrop closing; the
 // choice menu, the labelling of selects and the overview filter sheet.
+import { holdTabInDialog } from '../../shared/dialog-focus.js';
 import { escape, hydrateIcons, icon } from './vocabulary.js';
 
 export interface MenuItem {
@@ -47,26 +48,6 @@ export function createDialogs(host: DialogHost) {
     }
   }
 
-  function focusables(layer: HTMLElement): HTMLElement[] {
-    return [...layer.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex="0"]')].filter(
-      (element) => !(element as HTMLButtonElement).disabled && element.getClientRects().length > 0,
-    );
-  }
-
-  function trap(event: KeyboardEvent, layer: HTMLElement): void {
-    const list = focusables(layer);
-    if (!list.length) return;
-    const active = doc.activeElement;
-    const inside = active instanceof Node && layer.contains(active);
-    if (event.shiftKey && (!inside || active === list[0])) {
-      event.preventDefault();
-      list[list.length - 1].focus();
-    } else if (!event.shiftKey && (!inside || active === list[list.length - 1])) {
-      event.preventDefault();
-      list[0].focus();
-    }
-  }
-
   function openDialog(title: string, content: string, options: DialogOptions = {}): HTMLElement {
     const fresh = !currentDialog;
     if (fresh) lastFocusedElement = doc.activeElement;
@@ -103,7 +84,7 @@ export function createDialogs(host: DialogHost) {
         if (event.key === 'Escape') {
           event.preventDefault();
           closeDialog();
-        } else if (event.key === 'Tab') trap(event, layer);
+        } else if (event.key === 'Tab') holdTabInDialog(event, layer);
       });
       win.requestAnimationFrame(close);
     } else close();

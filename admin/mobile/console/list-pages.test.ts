@@ -240,7 +240,8 @@ describe('task and usage dialogs', () => {
     expect(amountCell?.textContent).toBe(shown);
     expect(amountCell?.className.trim()).toBe(tone ? `usage-amount ${tone}` : 'usage-amount');
     if (amount === 0)
-      expect(dom(usageRow(entry, host())).querySelector('[aria-label]')?.getAttribute('aria-label')).toContain('扣除');
+      // The row is named by its content; the word a screen reader hears before the figure is not drawn.
+      expect(dom(usageRow(entry, host())).querySelector('.row-tail .visually-hidden')?.textContent).toBe('扣除');
   });
 
   it.each([

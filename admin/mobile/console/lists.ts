@@ -16,7 +16,6 @@ import {
   mediaUrl,
   number,
   statusBadge,
-  statuses,
 } from './vocabulary.js';
 import { empty, hasListFilter, pagination, slicePage, toolbar, type ToolbarLabels } from './chrome.js';
 
@@ -160,7 +159,6 @@ function thumbnail(task: Row, base: string): string {
 export function taskRow(task: Row, host: ListPageHost): string {
   const isText = task.kind === 'text';
   const status = text(task.status);
-  const label = `${text(task.model)}，${statuses[status] ?? status}，${text(task.prompt)}`;
   const timings = isText
     ? `<div class="task-timings"><span>首字 ${timing(task.firstToken, 1.5, 1)}</span><span>总耗时 ${timing(task.duration, 10, null)}</span></div>`
     : '';
@@ -169,7 +167,7 @@ export function taskRow(task: Row, host: ListPageHost): string {
     creditFigure(task),
     `<span>${escape(text(task.time).slice(0, 5))}</span>`,
   ].join('');
-  return `<article class="list-row task-row${isText ? ' text-task' : ''}" role="button" tabindex="0" data-status="${escape(status)}" data-open-task="${escape(task.id)}" aria-label="${escape(label)}">${isText ? '' : thumbnail(task, host.base)}<div class="row-main"><div class="row-title"><strong>${escape(task.model)}</strong>${statusBadge(status)}</div><p class="row-prompt">${escape(task.prompt)}</p>${timings}<p class="row-account">${accountLine(task)}</p><p class="row-meta">${meta}</p></div>${chevron()}</article>`;
+  return `<article class="list-row task-row${isText ? ' text-task' : ''}" role="button" tabindex="0" data-status="${escape(status)}" data-open-task="${escape(task.id)}">${isText ? '' : thumbnail(task, host.base)}<div class="row-main"><div class="row-title"><strong>${escape(task.model)}</strong>${statusBadge(status)}</div><p class="row-prompt">${escape(task.prompt)}</p>${timings}<p class="row-account">${accountLine(task)}</p><p class="row-meta">${meta}</p></div>${chevron()}</article>`;
 }
 
 export function renderTasks(host: ListPageHost): string {

@@ -54,6 +54,7 @@ export interface ChartModel {
 }
 
 const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
+const binTotal = (bin: number[]) => bin.reduce((sum, value) => sum + value, 0);
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** The tick values beside the four grid lines, bottom first. */
@@ -97,7 +98,7 @@ export function sampleChartModel(tasks: Row[], range: string, modelName: (id: st
     const index = series.findIndex((item) => item.id === id);
     values[bin][index >= 0 ? index : series.length - 1] += 1;
   }
-  const tallest = Math.max(0, ...values.map((bin) => bin.reduce((sum, value) => sum + value, 0)));
+  const tallest = Math.max(0, ...values.map(binTotal));
   const top = Math.max(3, Math.ceil(tallest / 3) * 3);
   return { live: false, series, labels: range === '7d' ? SAMPLE_7D_LABELS : SAMPLE_1D_LABELS, values, top };
 }
@@ -115,8 +116,9 @@ export function drawChart(model: ChartModel, hidden: ReadonlySet<string>): strin
     const barX = live ? 37 + i * width : 42 + 49 * i;
     const barWidth = live ? Math.max(1, width - 2) : 37;
     const touchLabel = live ? label : `${label} 时间段`;
+    // Shapes inside the drawing carry no names: the figures reach a screen reader through the table below it.
     parts.push(
-      `<rect class="chart-touch" x="${columnX}" y="35" width="${width}" height="140"${live ? '' : ' rx="5"'} fill="transparent" data-chart-bin="${i}" aria-label="${escape(touchLabel)}"></rect>`,
+      `<rect class="chart-touch" x="${columnX}" y="35" width="${width}" height="140"${live ? '' : ' rx="5"'} fill="transparent" data-chart-bin="${i}" data-chart-bin-label="${escape(touchLabel)}"></rect>`,
     );
     let base = 174;
     series.forEach((item, s) => {
@@ -134,7 +136,7 @@ export function drawChart(model: ChartModel, hidden: ReadonlySet<string>): strin
     const x = live ? 36 + (i + 0.5) * width : 61 + 49 * i;
     parts.push(`<text class="chart-label" x="${x}" y="198" text-anchor="middle">${escape(labels[i])}</text>`);
   }
-  const aria = live ? '调用趋势' : '按模型统计的调用趋势，点按柱体查看时间段';
+  const aria = `${live ? '调用趋势' : '按模型统计的调用趋势，点按柱体查看时间段'}，${chartSummary(model)}`;
   const legend = series
     .map(
       (item) =>
@@ -144,11 +146,32 @@ export function drawChart(model: ChartModel, hidden: ReadonlySet<string>): strin
   return [
     '<div class="trend-chart">',
     '<div class="chart-tooltip" id="chartTooltip" hidden></div>',
-    `<svg class="chart-svg" viewBox="0 0 354 208" role="img" aria-label="${aria}">${parts.join('')}</svg>`,
+    `<svg class="chart-svg" viewBox="0 0 354 208" role="img" aria-label="${escape(aria)}">${parts.join('')}</svg>`,
+    chartFigures(model),
     `<div class="chart-legend">${legend}</div>`,
     live ? '' : '<p class="chart-hint">点按柱体查看对应时间段</p>',
     '</div>',
   ].join('');
+}
+
+/** One line on the whole drawing, for its name: how many periods and calls, and where the figures are. */
+export function chartSummary(model: ChartModel): string {
+  const total = model.values.reduce((sum, bin) => sum + binTotal(bin), 0);
+  return `${model.labels.length} 个时间段共 ${total} 次调用，明细见下方表格`;
+}
+
+/** The drawing's figures as a table only assistive technology reads: a row per period, a column per series. */
+export function chartFigures(model: ChartModel): string {
+  const head = ['时间段', ...model.series.map((item) => item.name), '合计']
+    .map((name) => `<th scope="col">${escape(name)}</th>`)
+    .join('');
+  const rows = model.labels
+    .map((label, i) => {
+      const cells = model.values[i].map((value) => `<td>${value} 次</td>`).join('');
+      return `<tr><th scope="row">${escape(label)}</th>${cells}<td>${binTotal(model.values[i])} 次</td></tr>`;
+    })
+    .join('');
+  return `<table class="visually-hidden chart-figures"><caption>调用趋势明细</caption><thead><tr>${head}</tr></thead><tbody>${rows}</tbody></table>`;
 }
 
 function panel(title: string, aside: string, body: string, extra = ''): string {
@@ -160,7 +183,7 @@ function metric(label: string, value: string): string {
 }
 
 function statusButton(status: string, label: string, value: unknown): string {
-  return `<button type="button" class="status-shortcut" data-overview-status="${status}" aria-label="查看${label}任务"><span>${label}</span><strong>${number(value)}</strong>${chevron()}</button>`;
+  return `<button type="button" class="status-shortcut" data-overview-status="${status}" aria-label="${label} ${number(value)}，查看${label}任务"><span>${label}</span><strong>${number(value)}</strong>${chevron()}</button>`;
 }
 
 const PROBE_CHIPS: Readonly<Record<string, [string, string]>> = {
@@ -327,7 +350,7 @@ export function createChartInteraction(root: () => ParentNode, state: OverviewSt
         binBars.find(positive) ??
         null);
     const series = chosen?.dataset.chartSeries ?? null;
-    const label = chosen?.dataset.chartLabel ?? `${target.getAttribute('aria-label') || '当前时间段'} · 0 次`;
+    const label = chosen?.dataset.chartLabel ?? `${target.getAttribute('data-chart-bin-label') || '当前时间段'} · 0 次`;
     const focus = state.chartFocus;
     if (focus && focus.series === series && focus.bin === bin) state.chartFocus = null;
     else state.chartFocus = { series, bin };

@@ -201,17 +201,17 @@ export function renderPricing(host: SettingsPageHost, content?: { classList: DOM
       const sale = finiteNumber(row.sale);
       const saleCell =
         readOnly || row.editable === false
-          ? `<span class="price-sale" data-label="售价">${number(sale, 4)}</span>`
-          : `<span class="price-sale" data-label="售价"><input type="number" data-price-input="${index}" min="0" step="0.0001" inputmode="decimal" value="${sale === null ? '' : escape(String(sale))}" aria-label="${escape(label)}"></span>`;
+          ? `<span class="price-sale" role="cell" data-label="售价">${number(sale, 4)}</span>`
+          : `<span class="price-sale" role="cell" data-label="售价"><input type="number" data-price-input="${index}" min="0" step="0.0001" inputmode="decimal" value="${sale === null ? '' : escape(String(sale))}" aria-label="${escape(label)}"></span>`;
       const gain = profit(row, data.creditToCny);
       const tone = toneOf(gain.amount);
       const extra = readOnly
         ? ''
-        : `<span data-label="成本">${money(row.cost)}</span><span data-label="利润额" data-profit class="${tone}">${money(gain.amount)}</span><span data-label="利润率" data-margin class="${tone}">${marginText(gain.rate)}</span>`;
-      return `<div class="price-row${changed}" role="row" data-price-row="${index}"><span data-label="规格">${escape(spec)}</span>${saleCell}${extra}</div>`;
+        : `<span role="cell" data-label="成本">${money(row.cost)}</span><span role="cell" data-label="利润额" data-profit class="${tone}">${money(gain.amount)}</span><span role="cell" data-label="利润率" data-margin class="${tone}">${marginText(gain.rate)}</span>`;
+      return `<div class="price-row${changed}" role="row" data-price-row="${index}"><span role="cell" data-label="规格">${escape(spec)}</span>${saleCell}${extra}</div>`;
     })
     .join('');
-  return `${tabs}${modelLine}${qualityStrip}<div class="price-table${readOnly ? ' read-only' : ''}${readOnly ? ' two-columns' : ''}" role="table"${readOnly ? ' aria-readonly="true"' : ''}>${head}${body}</div>`;
+  return `${tabs}${modelLine}${qualityStrip}<div class="price-table${readOnly ? ' read-only' : ''}${readOnly ? ' two-columns' : ''}" role="table">${head}${body}</div>`;
 }
 
 /** Shows, hides and fills the action bar with the number of unsaved price changes. */
@@ -251,7 +251,8 @@ export function renderModels(host: SettingsPageHost): string {
           const enabled = model.enabled !== false;
           const disabled = host.live && (!writable || !rows(model.fields).length);
           const family = families[index] ? `${escape(families[index])} · ` : '';
-          return `<article class="list-row model-row" role="button" tabindex="0" data-open-model="${escape(model.id)}">${logoImage(model)}<div class="row-main"><strong>${escape(model.name)}</strong><p class="muted">${family}${escape(model.site)}</p></div><button type="button" class="status ${enabled ? 'active' : 'disabled'}" data-toggle-model="${escape(model.id)}"${disabled ? ' disabled' : ''}>${enabled ? '启用' : '停用'}</button>${chevron()}</article>`;
+          // The row holds the switch, so it is no button itself: its chevron is the keyboard's way into the editor.
+          return `<article class="list-row model-row" data-open-model="${escape(model.id)}">${logoImage(model)}<div class="row-main"><strong>${escape(model.name)}</strong><p class="muted">${family}${escape(model.site)}</p></div><button type="button" class="status ${enabled ? 'active' : 'disabled'}" data-toggle-model="${escape(model.id)}"${disabled ? ' disabled' : ''}>${enabled ? '启用' : '停用'}</button><button type="button" class="row-open" data-open-model="${escape(model.id)}" aria-label="${escape(`配置${text(model.name)}`)}">${chevron()}</button></article>`;
         })
         .join('')}</div>`
     : empty();

@@ -196,11 +196,10 @@ export function usageRow(entry: Row, host: ListPageHost): string {
   const kind = text(entry.kind);
   const kindLabel = usageKindLabel(kind);
   const amount = finite(entry.amount);
-  const label = `${text(entry.model) || kindLabel}，${kindLabel}，${amount > 0 ? '增加' : '扣除'}${number(Math.abs(amount), 2)}积分`;
   const status = kind === 'refund' ? 'refunded' : kind === 'error' ? 'failed' : '';
   const group = host.scope === 'main' ? ` · ${escape(host.groupName(text(entry.groupId)))}` : '';
   const tone = amountTone(entry);
-  return `<article class="list-row usage-row" role="button" tabindex="0" data-open-usage="${escape(entry.id)}" data-status="${status}" aria-label="${escape(label)}"><div class="row-main"><div class="row-title"><strong>${escape(text(entry.model) || text(entry.title) || kindLabel)}</strong><span class="status ${usageTone(kind)}">${escape(kindLabel)}</span></div><p>${escape(text(entry.remark) || text(entry.account))}${group}</p><p class="muted">${escape(entry.account)} · ${escape(text(entry.time).slice(0, 5))}</p></div><div class="row-tail"><strong${tone ? ` class="${tone}"` : ''}>${signedAmount(amount)}</strong><span>余额 ${number(entry.balanceAfter, 2)}</span></div>${chevron()}</article>`;
+  return `<article class="list-row usage-row" role="button" tabindex="0" data-open-usage="${escape(entry.id)}" data-status="${status}"><div class="row-main"><div class="row-title"><strong>${escape(text(entry.model) || text(entry.title) || kindLabel)}</strong><span class="status ${usageTone(kind)}">${escape(kindLabel)}</span></div><p>${escape(text(entry.remark) || text(entry.account))}${group}</p><p class="muted">${escape(entry.account)} · ${escape(text(entry.time).slice(0, 5))}</p></div><div class="row-tail"><span class="visually-hidden">${amount > 0 ? '增加' : '扣除'}</span><strong${tone ? ` class="${tone}"` : ''}>${signedAmount(amount)}</strong><span>余额 ${number(entry.balanceAfter, 2)}</span></div>${chevron()}</article>`;
 }
 
 export function renderUsage(host: ListPageHost, enterpriseGroupId: string): string {
