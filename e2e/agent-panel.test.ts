@@ -934,6 +934,18 @@ describe('the panel from the keyboard', () => {
     expect(await stops()).toBe(1);
     await shot(page, 'keyboard-list-stop-1440');
 
+    // A message opened for editing takes the focus in its field; Escape leaves it unchanged, the panel open.
+    await page.locator('[data-edit-message]').last().focus();
+    await page.keyboard.press('Enter');
+    await focusIs(page, (seen) => seen === 'textarea');
+    expect(await page.evaluate(() => document.activeElement?.closest('form[data-edit-message-form]') !== null)).toBe(
+      true,
+    );
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('form[data-edit-message-form]', { state: 'detached' });
+    expect(await page.isVisible('#agentPanel.open')).toBe(true);
+    await focusIs(page, (seen) => /^button.*\[data-(copy|edit)-message\]/.test(seen));
+
     // Accepting the older card moves the focus to the next card's action; the last one back to the composer.
     await page.locator(pending).first().focus();
     await page.keyboard.press('Enter');

@@ -32,6 +32,7 @@ const roving = (element: HTMLElement) => !element.matches(FIELDS) && !element.cl
 
 export function createListFocus(options: { focusComposer: () => void }): ListFocus {
   let taken: string | null = null;
+  let takenMessage = '';
   // The control last focused in the list: the list's Tab stop while it is drawn.
   let current = '';
 
@@ -44,10 +45,17 @@ export function createListFocus(options: { focusComposer: () => void }): ListFoc
     for (const control of controls) control.tabIndex = control === stop ? 0 : -1;
   };
 
-  const nextPlace = (list: HTMLElement, signature: string): HTMLElement | null => {
+  // The same control; gone, the first control of its message (an edit form opened or closed); done, the next
+  // card's action.
+  const nextPlace = (list: HTMLElement, signature: string, messageId: string): HTMLElement | null => {
     const same = findBySignature(list, signature);
     if (same && canTakeFocus(same)) return same;
-    if (!same) return null;
+    if (!same) {
+      const message = [...list.querySelectorAll('[data-message-id]')].find(
+        (element) => messageId && element.getAttribute('data-message-id') === messageId,
+      );
+      return message ? (focusableControls(message)[0] ?? null) : null;
+    }
     return (
       [...list.querySelectorAll<HTMLElement>(NEXT_ACTIONS)].find(
         (action) => same.compareDocumentPosition(action) & FOLLOWING && canTakeFocus(action),
@@ -58,6 +66,7 @@ export function createListFocus(options: { focusComposer: () => void }): ListFoc
   const take = (list: HTMLElement) => {
     const focused = focusedWithin(list);
     taken = focused ? controlSignature(focused, list) : null;
+    takenMessage = focused?.closest('[data-message-id]')?.getAttribute('data-message-id') ?? '';
   };
 
   const restore = (list: HTMLElement) => {
@@ -67,7 +76,7 @@ export function createListFocus(options: { focusComposer: () => void }): ListFoc
       const active = list.ownerDocument.activeElement;
       // Only a focus the draw dropped is moved; one the user has taken elsewhere meanwhile stays.
       if (!active || active === list.ownerDocument.body) {
-        const target = nextPlace(list, signature);
+        const target = nextPlace(list, signature, takenMessage);
         if (target) {
           current = controlSignature(target, list);
           target.focus({ preventScroll: true });

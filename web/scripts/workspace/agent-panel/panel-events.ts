@@ -11,6 +11,7 @@ import type { PanelContext, PanelOps } from './panel-context.js';
 import type { ComposerFlows } from './composer-flows.js';
 import { layoutOptionGrids } from './message-list-clicks.js';
 import { textPreviewShown } from './text-preview.js';
+import { isPageElement } from './focus-keeping.js';
 import { createOptionTileMotion } from './option-tile-motion.js';
 
 export interface PanelEventsBuilt {
@@ -92,6 +93,22 @@ export function buildPanelEvents(
     sendWhenEnded(active, active.ended);
   };
 
+  // Escape closes the topmost surface of the panel: its popover or mention list, a message's edit, else the panel.
+  // The fields that take Escape themselves (they prevent its default) come first.
+  const closeTopmost = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    // The canvas picker and a text's bubble are above the panel; their own listeners close them.
+    if (panel().canvasContextPickerOpen || (ctx.deps.document && textPreviewShown(ctx.deps.document))) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const opener = composer.closePopover();
+    if (opener) return void opener.focus();
+    const form = isPageElement(event.target) ? event.target.closest('form[data-edit-message-form]') : null;
+    const cancelEdit = form?.querySelector('[data-cancel-edit-message]');
+    if (isPageElement(cancelEdit)) return void cancelEdit.click();
+    void parts.setOpen(false);
+  };
+
   const bindAgentPanelEvents = () => {
     if (ctx.local.eventsBound) return;
     ctx.local.eventsBound = true;
@@ -116,18 +133,7 @@ export function buildPanelEvents(
         .catch((error: unknown) => ctx.deps.editor.setStatus(text(error instanceof Error ? error.message : error)));
     });
     elements.agentPanelCloseButton?.addEventListener('click', () => void parts.setOpen(false));
-    // Escape closes the topmost surface of the panel: its popover or mention list, else the panel. The fields that
-    // take Escape themselves (they prevent its default) come first.
-    elements.agentPanel?.addEventListener('keydown', (event) => {
-      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
-      // The canvas picker and a text's bubble are above the panel; their own listeners close them.
-      if (panel().canvasContextPickerOpen || (ctx.deps.document && textPreviewShown(ctx.deps.document))) return;
-      event.preventDefault();
-      event.stopPropagation();
-      const opener = composer.closePopover();
-      if (opener) opener.focus();
-      else void parts.setOpen(false);
-    });
+    elements.agentPanel?.addEventListener('keydown', closeTopmost);
     elements.agentPanelPinButton?.addEventListener('click', () => {
       panel().pinned = !panel().pinned;
       parts.rememberPin();
