@@ -15,7 +15,7 @@ import {
 } from './composer.js';
 import type { ComposerContext } from './composer-deps.js';
 import { callPriceText } from './turn-price.js';
-import { canTakeFocus, controlSignature, findBySignature, focusableControls, focusedWithin } from './focus-keeping.js';
+import { focusableControls, redrawKeepingFocus } from './focus-keeping.js';
 import {
   renderHistory,
   renderMemories,
@@ -170,12 +170,17 @@ export function createComposerPopover(ctx: ComposerContext): ComposerPopover {
     // field being typed in keeps its text, caret and focus.
     if (markup !== popoverMarkup || popover.innerHTML === '') {
       const kept = typedField(popover);
-      const focused = focusedWithin(popover);
-      const signature = focused ? controlSignature(focused, popover) : '';
-      popover.innerHTML = markup;
-      popoverMarkup = markup;
-      if (kept) restoreTypedField(popover, kept);
-      else if (focused) refocus(popover, signature, drawnView);
+      // A popover that closed under the focus gives it to the button that opened it.
+      const opener = anchorOf(drawnView);
+      redrawKeepingFocus(
+        popover,
+        () => {
+          popover.innerHTML = markup;
+          popoverMarkup = markup;
+          if (kept) restoreTypedField(popover, kept);
+        },
+        () => opener?.focus({ preventScroll: true }),
+      );
     }
     drawnView = markup ? view : '';
     syncMentionOwner(popover, view, Boolean(markup));
@@ -194,15 +199,6 @@ export function createComposerPopover(ctx: ComposerContext): ComposerPopover {
   const setView = (view: string) => {
     panel().view = view;
     renderWorkspace();
-  };
-
-  // A redraw under the focus puts it back on the same choice, else on the popover's first control; a popover that
-  // closed gives it to the button that opened it.
-  const refocus = (popover: HTMLElement, signature: string, before: string) => {
-    if (focusedWithin(popover)) return;
-    const same = findBySignature(popover, signature);
-    const target = same && canTakeFocus(same) ? same : (focusableControls(popover)[0] ?? anchorOf(before));
-    target?.focus({ preventScroll: true });
   };
 
   // The composer owns an open mention list: it names the list and its highlighted entry, as a text box may.

@@ -50,3 +50,24 @@ export function focusedWithin(root: Element): HTMLElement | null {
   const active = root.ownerDocument.activeElement;
   return isPageElement(active) && active !== root && root.contains(active) ? active : null;
 }
+
+/**
+ * Draws `host` anew keeping a focus it held: back on the same control, else on its first `preferred` control (its
+ * main action), else on its first control, else `elsewhere` takes it. A focus moved out meanwhile stays there.
+ */
+export function redrawKeepingFocus(host: HTMLElement, draw: () => void, elsewhere: () => void, preferred = ''): void {
+  const focused = focusedWithin(host);
+  const signature = focused ? controlSignature(focused, host) : '';
+  draw();
+  if (!focused || focusedWithin(host)) return;
+  const active = host.ownerDocument.activeElement;
+  if (active && active !== host.ownerDocument.body) return;
+  const same = findBySignature(host, signature);
+  const controls = focusableControls(host);
+  const target =
+    same && canTakeFocus(same)
+      ? same
+      : (preferred && controls.find((control) => control.matches(preferred))) || controls[0];
+  if (target) target.focus({ preventScroll: true });
+  else elsewhere();
+}
