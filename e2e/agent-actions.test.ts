@@ -213,7 +213,7 @@ describe('acting on answers', () => {
     );
     await shots(page, 'script-tool-done');
 
-    // the finished state is cut off by the card's width: hovering it shows it whole, Escape hides it
+    // the finished state is cut off by the card's width: hovering it shows it whole, Escape hides it first
     const state = card.locator('.agent-action-proposal-head .agent-action-state');
     const summary = String(await state.textContent());
     expect(await state.locator('[data-icon="check"]').count()).toBe(1);
@@ -223,8 +223,13 @@ describe('acting on answers', () => {
     expect(await bubble.textContent()).toBe(summary);
     expect(await state.getAttribute('aria-describedby')).toBe('agent-action-text-preview');
     await shots(page, 'script-tool-preview');
+    // The screenshots' resize hid it; shown again, Escape hides it alone and the panel stays open.
+    await page.mouse.move(0, 0);
+    await state.hover();
+    await bubble.waitFor();
     await page.keyboard.press('Escape');
     await bubble.waitFor({ state: 'detached' });
+    expect(await page.isVisible('#agentPanel.open')).toBe(true);
 
     // the prompt card: a refused clipboard write is reported, an accepted one only after it resolved
     const prompt = page.locator('.agent-prompt-delivery', { hasText: '雨夜 · 视频' });

@@ -781,3 +781,192 @@ describe('the open panel beside the canvas', () => {
     expect(failed).toEqual([]);
   });
 });
+
+describe('the panel from the keyboard', () => {
+  /** What has the focus: its id, else its tag with the data attributes that name it. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.activeElement;
+      if (!element || element === document.body) return 'body';
+      if (element.id) return `#${element.id}`;
+      const data = [...element.attributes].filter((attribute) => attribute.name.startsWith('data-'));
+      return `${element.tagName.toLowerCase()}${data.map((attribute) => `[${attribute.name}]`).join('')}`;
+    });
+  const focusIs = (page: Page, wanted: (seen: string) => boolean) => waitUntil(() => focused(page), wanted);
+  const idle = (page: Page) =>
+    waitUntil(
+      () => page.getAttribute('#agentPanelToggleButton', 'aria-label'),
+      (label) => label === '打开 MORVANE',
+      60_000,
+    );
+  /** Shift+Tab presses from the composer until `selector` has the focus (at most 30). */
+  const shiftTabsTo = async (page: Page, selector: string) => {
+    await page.focus('#agentPanelInput');
+    for (let presses = 1; presses <= 30; presses += 1) {
+      await page.keyboard.press('Shift+Tab');
+      if (await page.evaluate((wanted) => document.activeElement?.matches(wanted) ?? false, selector)) return presses;
+    }
+    return Infinity;
+  };
+
+  it('opens into its composer; Escape closes a popover, then the panel, each back to its button', async () => {
+    const projectId = await createAgentProject(system, '键盘');
+    const { page } = await openAgentWorkspace(system, projectId);
+    await page.focus('#agentPanelToggleButton');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#agentPanel.open');
+    await focusIs(page, (seen) => seen === '#agentPanelInput');
+
+    // A popover opened from its button takes the focus on its current choice, and Escape gives it back.
+    await page.focus('#agentPanelModelButton');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#agentPanelWorkspace.open [data-model]');
+    await focusIs(page, (seen) => seen === 'button[data-model]');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-model'))).toBe('auto');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#agentPanelWorkspace:not(.open)', { state: 'attached' });
+    expect(await focused(page)).toBe('#agentPanelModelButton');
+    expect(await page.isVisible('#agentPanel.open')).toBe(true);
+    // A choice closes the popover with the focus back on its button.
+    await page.keyboard.press('Enter');
+    await focusIs(page, (seen) => seen === 'button[data-model]');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#agentPanelWorkspace:not(.open)', { state: 'attached' });
+    await focusIs(page, (seen) => seen === '#agentPanelModelButton');
+
+    // The composer names its open mention list and entry, and claims no expansion a text box cannot have.
+    await page.focus('#agentPanelInput');
+    await page.keyboard.insertText('/');
+    await page.waitForSelector('#agentPanelWorkspace.open [role="listbox"]');
+    const owner = () =>
+      page.$eval('#agentPanelInput', (input) => ({
+        expanded: input.getAttribute('aria-expanded'),
+        controls: input.getAttribute('aria-controls'),
+        active: input.getAttribute('aria-activedescendant'),
+      }));
+    expect(await owner()).toEqual({
+      expanded: null,
+      controls: 'agentPanelMentionList',
+      active: 'agentPanelMentionActive',
+    });
+    expect(await page.getAttribute('#agentPanelMentionActive', 'role')).toBe('option');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#agentPanelWorkspace:not(.open)', { state: 'attached' });
+    expect(await owner()).toEqual({ expanded: null, controls: null, active: null });
+    expect(await focused(page)).toBe('#agentPanelInput');
+    await page.keyboard.press('Backspace');
+
+    // Every control of the panel is named, the name beginning with the words it shows first.
+    const names = await page.$$eval('#agentPanel button:not([hidden])', (buttons) =>
+      buttons.map((button) => {
+        const texts = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+        let shown = '';
+        while (!shown && texts.nextNode()) shown = (texts.currentNode.textContent ?? '').trim();
+        return { shown, name: (button.getAttribute('aria-label') ?? button.textContent ?? '').trim() };
+      }),
+    );
+    for (const { shown, name } of names) {
+      expect(name).not.toBe('');
+      expect(name.startsWith(shown)).toBe(true);
+    }
+    expect(await page.getAttribute('#agentPanelModeButton', 'aria-label')).toBe('手动确认 · 执行方式');
+
+    // Escape in the composer closes the panel, back to the button that opened it; so does 关闭.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#agentPanel', { state: 'hidden' });
+    expect(await focused(page)).toBe('#agentPanelToggleButton');
+    await page.keyboard.press('Enter');
+    await focusIs(page, (seen) => seen === '#agentPanelInput');
+    await page.focus('#agentPanelCloseButton');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#agentPanel', { state: 'hidden' });
+    expect(await focused(page)).toBe('#agentPanelToggleButton');
+  });
+
+  it('keeps the composer after a send, moves on from an accepted card, and is one Tab stop from 关闭', async () => {
+    const projectId = await createAgentProject(system, '键盘卡片');
+    await system.localApi(base(projectId), { method: 'PUT', body: { agentConfig: { mode: 'manual' } } });
+    await sim('/__sim/agent', { stepDelayMs: 20 });
+    const { page } = await openAgentWorkspace(system, projectId);
+    await openAgentPanel(page);
+    // Sent from the send button, then with Enter: the composer has the focus once each turn has ended.
+    await page.keyboard.insertText('把《雨夜》写成剧本');
+    await page.focus('#agentPanelSendButton');
+    await page.keyboard.press('Enter');
+    await focusIs(page, (seen) => seen === '#agentPanelInput');
+    await idle(page);
+    await page.keyboard.insertText('把《雨夜》写成剧本');
+    await page.keyboard.press('Enter');
+    await idle(page);
+    const pending = '.agent-action-proposal.pending [data-confirm-canvas-tool]';
+    await waitUntil(
+      () => page.locator(pending).count(),
+      (count) => count === 2,
+    );
+    expect(await focused(page)).toBe('#agentPanelInput');
+
+    // The card's texts are no Tab stops; the list is one, and 关闭 is three Shift+Tabs from the composer.
+    expect(await page.locator('#agentPanelMessages [data-agent-text-preview][tabindex]').count()).toBe(0);
+    const stops = () =>
+      page.$$eval(
+        '#agentPanelMessages button, #agentPanelMessages summary, #agentPanelMessages [tabindex]',
+        (controls) =>
+          controls.filter(
+            (control) =>
+              (control as HTMLElement).tabIndex >= 0 &&
+              !(control as HTMLButtonElement).disabled &&
+              control.checkVisibility(),
+          ).length,
+      );
+    expect(await stops()).toBe(1);
+    expect(await shiftTabsTo(page, '#agentPanelCloseButton')).toBeLessThanOrEqual(3);
+    // The arrow keys walk the list's controls; the one left last is the list's stop.
+    await page.focus('#agentPanelInput');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    const last = await focused(page);
+    expect(last).toMatch(/^button/);
+    await page.keyboard.press('ArrowUp');
+    const previous = await focused(page);
+    expect(previous).not.toBe(last);
+    expect(await page.evaluate(() => document.activeElement?.closest('#agentPanelMessages') !== null)).toBe(true);
+    expect(await stops()).toBe(1);
+    await shot(page, 'keyboard-list-stop-1440');
+
+    // A message opened for editing takes the focus in its field; Escape leaves it unchanged, the panel open.
+    await page.locator('[data-edit-message]').last().focus();
+    await page.keyboard.press('Enter');
+    await focusIs(page, (seen) => seen === 'textarea');
+    expect(await page.evaluate(() => document.activeElement?.closest('form[data-edit-message-form]') !== null)).toBe(
+      true,
+    );
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('form[data-edit-message-form]', { state: 'detached' });
+    expect(await page.isVisible('#agentPanel.open')).toBe(true);
+    await focusIs(page, (seen) => /^button.*\[data-(copy|edit)-message\]/.test(seen));
+
+    // Accepting the older card moves the focus to the next card's action; the last one back to the composer.
+    await page.locator(pending).first().focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.agent-action-proposal.pending [data-confirm-canvas-tool] >> nth=0');
+    await waitUntil(
+      () => page.locator(pending).count(),
+      (count) => count === 1,
+    );
+    const next = await focusIs(page, (seen) => seen !== 'body' && seen !== '#agentPanelInput');
+    expect(next).toMatch(/^button/);
+    expect(
+      await page.evaluate(
+        () => document.activeElement?.matches('#agentPanelMessages button.primary:not(:disabled)') ?? false,
+      ),
+    ).toBe(true);
+    await page.locator(pending).first().focus();
+    await page.keyboard.press('Enter');
+    await waitUntil(
+      () => page.locator(pending).count(),
+      (count) => count === 0,
+    );
+    await focusIs(page, (seen) => seen === '#agentPanelInput');
+  });
+});

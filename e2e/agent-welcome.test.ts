@@ -143,7 +143,6 @@ describe('the agent welcome', () => {
       10_000,
     );
 
-    await page.keyboard.press('Escape');
     await page.evaluate(() => document.querySelector<HTMLElement>('.agent-welcome-carousel')?.focus());
     await page.keyboard.press('ArrowLeft');
     await waitUntil(

@@ -123,6 +123,27 @@ describe('the work card', () => {
     expect(workspace.works.find((work: Json) => work.goal === '雨夜短片')?.status).toBe('done');
   });
 
+  it('keeps the focus on its controls across its reads, and a stop from the keyboard leaves it on 继续', async () => {
+    const { projectId, page, log } = await startWork('键盘任务');
+    const focusedCommand = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('data-work-command') ?? document.activeElement?.tagName);
+    await page.focus('.agent-work-card summary');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('details.agent-work-card[open] [data-work-command="stop"]');
+    await page.focus('[data-work-command="stop"]');
+    // Two reads of the work later, the card drawn again meanwhile, the focus is where the user left it.
+    const reads = () => log.filter((entry) => entry.method === 'GET' && entry.path === base(projectId)).length;
+    const from = reads();
+    await waitUntil(reads, (count) => count >= from + 2, 20_000);
+    expect(await focusedCommand()).toBe('stop');
+    await page.keyboard.press('Enter');
+    await waitUntil(
+      () => page.textContent('.agent-work-badge'),
+      (badge) => badge === '已停止',
+    );
+    await waitUntil(focusedCommand, (command) => command === 'continue');
+  });
+
   it('opens a failed step by itself with its error and retry, disabled while a turn runs, and retries it', async () => {
     const { projectId, page, log, work } = await startWork('失败步骤');
     await system.localApi(`${base(projectId)}/works/${work.workId}/steps/step_2/fail`, {

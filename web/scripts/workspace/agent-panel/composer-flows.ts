@@ -25,6 +25,8 @@ export interface ComposerFlows {
   pruneCanvasContextSelection: () => void;
   /** Marks the drawn elements of the picked context nodes. */
   markPickedNodes: () => void;
+  /** Closes the open popover or mention list; answers the control that opened it, or null when none was open. */
+  closePopover: () => HTMLElement | null;
 }
 
 export function buildComposerFlows(ctx: ComposerContext, ops: ComposerOps): ComposerFlows {
@@ -54,5 +56,12 @@ export function buildComposerFlows(ctx: ComposerContext, ops: ComposerOps): Comp
     bindComposerFlows,
     pruneCanvasContextSelection: picker.pruneCanvasContextSelection,
     markPickedNodes: picker.markPickedNodes,
+    closePopover: () => {
+      const view = ctx.panel().view;
+      if (!view) return null;
+      typing.closeMentionMenu();
+      popover.setView('');
+      return popover.anchorOf(view);
+    },
   };
 }

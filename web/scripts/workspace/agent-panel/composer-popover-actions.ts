@@ -315,7 +315,10 @@ export function createComposerPopoverActions(
         event.preventDefault();
         popover.local.skillQuery = '';
         popover.local.fileQuery = '';
-        popover.setView(panel().view === view ? '' : view);
+        const opening = panel().view !== view;
+        popover.setView(opening ? view : '');
+        // The opened popover takes the focus, so its choices follow its button in a keyboard user's path.
+        if (opening) popover.focusPopover();
       });
     }
     ctx.deps.document?.addEventListener('pointerdown', (event) => {

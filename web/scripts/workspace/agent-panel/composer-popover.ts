@@ -15,6 +15,7 @@ import {
 } from './composer.js';
 import type { ComposerContext } from './composer-deps.js';
 import { callPriceText } from './turn-price.js';
+import { focusableControls, redrawKeepingFocus } from './focus-keeping.js';
 import {
   renderHistory,
   renderMemories,
@@ -47,6 +48,10 @@ export interface ComposerPopover {
   positionWorkspacePopover: () => void;
   syncPopoverSelections: () => void;
   setView: (view: string) => void;
+  /** Focus on the open popover's current choice (its first control without one). */
+  focusPopover: () => void;
+  /** The control that opened the popover of `view`: its button, or the composer for a mention list. */
+  anchorOf: (view: string) => HTMLElement | null;
 }
 
 export function createComposerPopover(ctx: ComposerContext): ComposerPopover {
@@ -54,6 +59,8 @@ export function createComposerPopover(ctx: ComposerContext): ComposerPopover {
   const panel = ctx.panel;
   const local: PopoverLocal = { editingMemoryId: '', skillQuery: '', fileQuery: '' };
   let popoverMarkup = '';
+  // The view the popover shows as last drawn ("" closed): its button takes the focus back when it closes under it.
+  let drawnView = '';
 
   const sources = (): MentionSources => ({
     panel: panel(),
@@ -163,11 +170,20 @@ export function createComposerPopover(ctx: ComposerContext): ComposerPopover {
     // field being typed in keeps its text, caret and focus.
     if (markup !== popoverMarkup || popover.innerHTML === '') {
       const kept = typedField(popover);
-      popover.innerHTML = markup;
-      popoverMarkup = markup;
-      if (kept) restoreTypedField(popover, kept);
+      // A popover that closed under the focus gives it to the button that opened it.
+      const opener = anchorOf(drawnView);
+      redrawKeepingFocus(
+        popover,
+        () => {
+          popover.innerHTML = markup;
+          popoverMarkup = markup;
+          if (kept) restoreTypedField(popover, kept);
+        },
+        () => opener?.focus({ preventScroll: true }),
+      );
     }
-    elements.agentPanelInput?.setAttribute('aria-expanded', String(Boolean(markup) && isMentionView(view)));
+    drawnView = markup ? view : '';
+    syncMentionOwner(popover, view, Boolean(markup));
     for (const button of [
       elements.agentPanelSkillButton,
       elements.agentPanelModelButton,
@@ -185,5 +201,36 @@ export function createComposerPopover(ctx: ComposerContext): ComposerPopover {
     renderWorkspace();
   };
 
-  return { local, sources, renderWorkspace, positionWorkspacePopover, syncPopoverSelections, setView };
+  // The composer owns an open mention list: it names the list and its highlighted entry, as a text box may.
+  const syncMentionOwner = (popover: HTMLElement, view: string, open: boolean) => {
+    const input = elements.agentPanelInput;
+    if (!input) return;
+    const list = open && isMentionView(view) ? popover.querySelector<HTMLElement>('[role="listbox"]') : null;
+    const active = list?.querySelector<HTMLElement>('[role="option"][aria-selected="true"]') ?? null;
+    if (list) list.id = 'agentPanelMentionList';
+    if (active) active.id = 'agentPanelMentionActive';
+    if (list) input.setAttribute('aria-controls', list.id);
+    else input.removeAttribute('aria-controls');
+    if (active) input.setAttribute('aria-activedescendant', active.id);
+    else input.removeAttribute('aria-activedescendant');
+  };
+
+  const focusPopover = () => {
+    const popover = elements.agentPanelWorkspace;
+    if (!popover?.classList.contains('open')) return;
+    const controls = focusableControls(popover);
+    const chosen = controls.find((control) => control.matches('.active, [aria-pressed="true"]'));
+    (chosen ?? controls[0])?.focus({ preventScroll: true });
+  };
+
+  return {
+    local,
+    sources,
+    renderWorkspace,
+    positionWorkspacePopover,
+    syncPopoverSelections,
+    setView,
+    focusPopover,
+    anchorOf,
+  };
 }

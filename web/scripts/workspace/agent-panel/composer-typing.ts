@@ -273,7 +273,9 @@ export function createComposerTyping(ctx: ComposerContext, parts: TypingParts): 
     const state = panel();
     if (!isMentionView(state.view)) return false;
     if (event.key === 'Escape') {
+      // The list is the topmost surface: the key closes it alone, nothing under it.
       event.preventDefault();
+      event.stopPropagation();
       closeMentionMenu();
       return true;
     }

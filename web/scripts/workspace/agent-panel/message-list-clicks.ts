@@ -109,7 +109,10 @@ function bindTextPreviewTriggers(list: HTMLElement, preview: TextPreview): () =>
     else hide();
   };
   const onEscape = (event: Event) => {
-    if ((event as KeyboardEvent).key === 'Escape') hide();
+    if ((event as KeyboardEvent).key !== 'Escape') return;
+    // The bubble is the topmost surface: the key that hides it closes nothing under it.
+    if (preview.element()) event.preventDefault();
+    hide();
   };
   const onPageScroll = (event: Event) => {
     if (!inBubble(event.target)) hide();

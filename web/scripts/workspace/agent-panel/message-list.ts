@@ -217,7 +217,7 @@ function renderUserMessageText(message: AgentMessage, value: string, skillLabels
       if (part.type === 'text') return escapeHtml(part.text ?? '').replace(/\n/g, '<br>');
       const label = part.label || part.token || '已选引用';
       const type = MENTION_TYPES.has(part.mentionType ?? '') ? part.mentionType : 'reference';
-      return `<span class="agent-message-mention-chip type-${escapeHtml(type)}" title="${escapeHtml(label)}" aria-label="${escapeHtml(label)}">${escapeHtml(compactMentionLabel(label))}</span>`;
+      return `<span class="agent-message-mention-chip type-${escapeHtml(type)}" role="img" title="${escapeHtml(label)}" aria-label="${escapeHtml(label)}">${escapeHtml(compactMentionLabel(label))}</span>`;
     })
     .join('');
   return `${annotations}<p class="agent-message-rich-text">${body}</p>`;
@@ -241,7 +241,7 @@ function renderAttachment(attachment: AnyRecord, extra: boolean): string {
   const hover = preview
     ? `<span class="agent-reference-hover-preview" aria-hidden="true"><img src="${escapeHtml(preview)}" alt="" /></span>`
     : '';
-  return `<span class="agent-message-attachment-card type-${escapeHtml(type)}${extra ? ' is-extra' : ''}" tabindex="0" aria-label="${escapeHtml(title)}" data-tooltip="${escapeHtml(title)}">${thumb}<small>${escapeHtml(TYPE_WORDS[type] ?? '文档')}</small>${hover}</span>`;
+  return `<span class="agent-message-attachment-card type-${escapeHtml(type)}${extra ? ' is-extra' : ''}" role="img" aria-label="${escapeHtml(title)}" data-tooltip="${escapeHtml(title)}">${thumb}<small>${escapeHtml(TYPE_WORDS[type] ?? '文档')}</small>${hover}</span>`;
 }
 
 function renderAttachments(message: AgentMessage, expanded: boolean): string {

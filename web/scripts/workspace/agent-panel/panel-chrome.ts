@@ -7,6 +7,7 @@ import { MODE_LABELS, conversationDocuments, modelButtonLabel, skillSummary, tex
 import type { PanelContext, PanelOps } from './panel-context.js';
 import { turnPrice, turnPriceCaption, turnPriceTooltip } from './turn-price.js';
 import { formatCreditsNumber } from '../../shared/formatting.js';
+import { canTakeFocus, focusedWithin, isPageElement } from './focus-keeping.js';
 
 type ChromeOps = Pick<
   PanelOps,
@@ -67,16 +68,16 @@ export function buildChrome(ctx: PanelContext, parts: ChromeParts): ChromeBuilt 
   const syncControlLabels = () => {
     const panel = ctx.panel();
     const skill = skillSummary(panel);
-    setLabel(elements.agentPanelSkillButton, `选择 Skill：${skill}`, skill);
+    setLabel(elements.agentPanelSkillButton, `${skill} · 选择 Skill`, skill);
     elements.agentPanelSkillButton?.classList.toggle('is-active', !panel.selectedSkillIds.includes('auto'));
     const skillLabel = elements.agentPanelSkillButton?.querySelector('[data-agent-skill-label]');
     if (skillLabel) skillLabel.textContent = skill;
     const model = modelButtonLabel(ctx.deps.getTextModels(), panel.modelKey);
     if (elements.agentPanelModelLabel) elements.agentPanelModelLabel.textContent = model;
-    setLabel(elements.agentPanelModelButton, `选择模型：${model}`, model);
+    setLabel(elements.agentPanelModelButton, `${model} · 选择模型`, model);
     const mode = MODE_LABELS[panel.mode] ?? MODE_LABELS.manual ?? '';
     if (elements.agentPanelModeLabel) elements.agentPanelModeLabel.textContent = mode;
-    setLabel(elements.agentPanelModeButton, `执行方式：${mode}`, mode);
+    setLabel(elements.agentPanelModeButton, `${mode} · 执行方式`, mode);
     syncTurnPrice();
   };
 
@@ -155,14 +156,29 @@ export function buildChrome(ctx: PanelContext, parts: ChromeParts): ChromeBuilt 
     }
   };
 
+  const focusedOutsidePanel = (): HTMLElement | null => {
+    const active = ctx.deps.document?.activeElement;
+    if (!isPageElement(active) || active === ctx.deps.document?.body) return null;
+    return elements.agentPanel?.contains(active) ? null : active;
+  };
+  const focusOpener = () => {
+    const opener = ctx.local.opener;
+    const target = opener && opener.isConnected && canTakeFocus(opener) ? opener : elements.agentPanelToggleButton;
+    target?.focus();
+  };
+
   const setOpen: PanelOps['setOpen'] = async (open) => {
     parts.followOpenProject();
     const panel = ctx.panel();
+    const hadFocus = Boolean(elements.agentPanel && focusedWithin(elements.agentPanel));
+    if (open && !panel.open && !hadFocus) ctx.local.opener = focusedOutsidePanel();
     panel.open = open;
     if (!open) {
       panel.canvasContextPickerOpen = false;
       ctx.local.annotations?.dismiss();
       renderChrome();
+      // The focus leaves the hidden panel for what opened it, never for the page.
+      if (hadFocus) focusOpener();
       void parts.syncWorkPreviewActivity();
       return;
     }

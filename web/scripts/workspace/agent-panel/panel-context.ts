@@ -283,6 +283,8 @@ export interface PanelLocals {
   newChatInFlight?: Promise<void> | null;
   /** Reads a conversation's upkeep charges after a reply, while more are to come. */
   upkeepWatch?: UpkeepWatch;
+  /** What had the focus when the panel opened; it takes the focus back when the panel closes. */
+  opener?: HTMLElement | null;
 }
 
 export interface PanelContext {

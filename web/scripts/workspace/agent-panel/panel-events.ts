@@ -1,4 +1,4 @@
-// The panel's listeners, bound once in this order: the text annotation layer, the toggle, close, pin, expand (its
+// The panel's listeners, bound once in this order: the text annotation layer, the toggle, close, Escape, pin, expand (its
 // option tiles glide to their new places) and new chat buttons and the canvas click that closes an unpinned panel;
 // the composer (submit, send or stop, input, composition, keys); the skill catalog change. The list's scroll
 // following is bound by the factory with its follower.
@@ -10,6 +10,8 @@ import type { ChromeBuilt } from './panel-chrome.js';
 import type { PanelContext, PanelOps } from './panel-context.js';
 import type { ComposerFlows } from './composer-flows.js';
 import { layoutOptionGrids } from './message-list-clicks.js';
+import { textPreviewShown } from './text-preview.js';
+import { isPageElement } from './focus-keeping.js';
 import { createOptionTileMotion } from './option-tile-motion.js';
 
 export interface PanelEventsBuilt {
@@ -26,7 +28,7 @@ export type PanelEventsParts = Pick<PanelOps, 'render' | 'send' | 'setOpen' | 'n
 export function buildPanelEvents(
   ctx: PanelContext,
   chrome: ChromeBuilt,
-  composer: Pick<ComposerFlows, 'positionWorkspacePopover'>,
+  composer: Pick<ComposerFlows, 'positionWorkspacePopover' | 'closePopover'>,
   parts: PanelEventsParts,
 ): PanelEventsBuilt {
   const { elements } = ctx.deps;
@@ -81,12 +83,30 @@ export function buildPanelEvents(
     const active = state.runStates.get(text(state.currentConversationId));
     if (!active?.busy) {
       sendComposer();
+      // Sent with the send button, the focus goes back to the composer for the next message.
+      if (ctx.deps.document?.activeElement === elements.agentPanelSendButton) chrome.focusComposer();
       return;
     }
     // While the turn on screen runs, Enter keeps the text where it is; once its answer shows, the request waits for
     // the turn's end and is never dropped.
     if (waitingFor || !active.ended || !liveAnswerShown(active, state.liveResponseVisibleText)) return;
     sendWhenEnded(active, active.ended);
+  };
+
+  // Escape closes the topmost surface of the panel: its popover or mention list, a message's edit, else the panel.
+  // The fields that take Escape themselves (they prevent its default) come first.
+  const closeTopmost = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    // The canvas picker and a text's bubble are above the panel; their own listeners close them.
+    if (panel().canvasContextPickerOpen || (ctx.deps.document && textPreviewShown(ctx.deps.document))) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const opener = composer.closePopover();
+    if (opener) return void opener.focus();
+    const form = isPageElement(event.target) ? event.target.closest('form[data-edit-message-form]') : null;
+    const cancelEdit = form?.querySelector('[data-cancel-edit-message]');
+    if (isPageElement(cancelEdit)) return void cancelEdit.click();
+    void parts.setOpen(false);
   };
 
   const bindAgentPanelEvents = () => {
@@ -113,6 +133,7 @@ export function buildPanelEvents(
         .catch((error: unknown) => ctx.deps.editor.setStatus(text(error instanceof Error ? error.message : error)));
     });
     elements.agentPanelCloseButton?.addEventListener('click', () => void parts.setOpen(false));
+    elements.agentPanel?.addEventListener('keydown', closeTopmost);
     elements.agentPanelPinButton?.addEventListener('click', () => {
       panel().pinned = !panel().pinned;
       parts.rememberPin();

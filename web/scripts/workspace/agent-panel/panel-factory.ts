@@ -106,7 +106,8 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     return true;
   };
 
-  const panelList = buildPanelList(ctx, reducedMotion);
+  // Cycle: the list hands a dropped focus to the composer, whose chrome is built below.
+  const panelList = buildPanelList(ctx, reducedMotion, () => chrome.focusComposer());
   const { renderMessages, showNewest, scrollMessagesToBottom, scrolling, frame } = panelList;
   // What the upkeep after a reply cost reaches the answer when the runtime has it.
   local.upkeepWatch = createUpkeepWatch({

@@ -5,6 +5,7 @@ import { formatCreditsNumber } from '../../shared/formatting.js';
 import { scriptMarkdownToRichText } from '../../shared/script-markdown.js';
 import { renderAgentAction, syncAgentOptionAccessibility, type CardPresentation } from './action-cards.js';
 import { createKeptOpenings, restoreListDrafts, takeListDrafts } from './list-drafts.js';
+import { createListFocus } from './list-focus.js';
 import { layoutOptionGrids } from './message-list-clicks.js';
 import { renderMessageListMarkup } from './message-list.js';
 import { createMessageWindow, type MessageWindow } from './message-window.js';
@@ -36,7 +37,7 @@ export interface PanelList {
   frame: (callback: () => void) => unknown;
 }
 
-export function buildPanelList(ctx: PanelContext, reducedMotion: () => boolean): PanelList {
+export function buildPanelList(ctx: PanelContext, reducedMotion: () => boolean, focusComposer: () => void): PanelList {
   const { deps, local, now } = ctx;
   const state = ctx.panel;
   const schedule = ctx.setTimeout;
@@ -68,6 +69,9 @@ export function buildPanelList(ctx: PanelContext, reducedMotion: () => boolean):
   const messageWindow = createMessageWindow();
   // The blocks the user opened in the list (a context block, a plan, a tool history) stay open across its redraws.
   const openings = createKeptOpenings();
+  // The focused control survives the list's redraws, and the list is one Tab stop.
+  const listFocus = createListFocus({ focusComposer });
+  let focusBound = false;
   // The conversation the list last drew: one drawn for the first time (the load's, a switch, the history's open,
   // a new chat) opens at its newest messages and follows them, whatever the list showed before.
   let shownConversation: string | null = null;
@@ -78,6 +82,10 @@ export function buildPanelList(ctx: PanelContext, reducedMotion: () => boolean):
   const renderMessages = () => {
     const element = list();
     if (!element || !panelPreviewActive(deps.document)) return;
+    if (!focusBound) {
+      focusBound = true;
+      listFocus.bind(element);
+    }
     const conversationId = text(state().currentConversationId);
     const opened = conversationId !== shownConversation;
     if (opened) {
@@ -109,6 +117,8 @@ export function buildPanelList(ctx: PanelContext, reducedMotion: () => boolean):
       welcomeExit = schedule(() => {
         welcomeExit = null;
         stopWelcome();
+        // A quick task sent from its card: the composer takes the focus the leaving welcome held.
+        if (kept.contains(deps.document?.activeElement ?? null)) focusComposer();
         kept.remove();
         renderMessages();
         // The send's jump to the bottom was skipped while the welcome left; the first message lands in view now.
@@ -123,6 +133,7 @@ export function buildPanelList(ctx: PanelContext, reducedMotion: () => boolean):
     const offset = element.scrollTop;
     const drafts = takeListDrafts(element, text(state().editingMessageId));
     openings.take(element);
+    listFocus.take(element);
     const drawn = messageWindow.range(
       text(state().currentConversationId),
       state().workspace.messages.length,
@@ -176,6 +187,7 @@ export function buildPanelList(ctx: PanelContext, reducedMotion: () => boolean):
       syncAgentOptionAccessibility(group, group.classList.contains('is-expanded'));
     }
     layoutOptionGrids(element, { reducedMotion });
+    listFocus.restore(element);
     revealMotion.play(element);
     if (follower()?.pending()) element.scrollTop = offset;
     if (drawn.narrowed) element.scrollTop = element.scrollHeight - element.clientHeight - below;

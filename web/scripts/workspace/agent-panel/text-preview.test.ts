@@ -43,7 +43,7 @@ afterEach(() => {
 });
 
 describe('prepareActionText', () => {
-  it('marks the card texts that may be cut off and makes them focusable', () => {
+  it('marks the card texts that may be cut off and leaves them out of the Tab order', () => {
     const list = mount();
     preview().prepareActionText(list);
     const marked = [...list.querySelectorAll('[data-agent-text-preview]')].map((element) => [
@@ -51,14 +51,14 @@ describe('prepareActionText', () => {
       element.getAttribute('tabindex'),
     ]);
     expect(marked).toEqual([
-      ['剧本 1', '0'],
-      ['已放到画布 · 剧本节点', '0'],
-      ['雨夜 · 视频', '0'],
-      ['草稿 · 需要完善', '0'],
-      ['创建文本节点', '0'],
-      ['已完成', '0'],
-      ['明天九点开会', '0'],
-      ['创作选项', '0'],
+      ['剧本 1', null],
+      ['已放到画布 · 剧本节点', null],
+      ['雨夜 · 视频', null],
+      ['草稿 · 需要完善', null],
+      ['创建文本节点', null],
+      ['已完成', null],
+      ['明天九点开会', null],
+      ['创作选项', null],
     ]);
   });
 

@@ -1,5 +1,6 @@
-// The card texts of the message list that may be cut off: marked (and made focusable) after each drawing, states
-// beginning with "已" shown with a check, and one floating bubble with the full text of a truncated one.
+// The card texts of the message list that may be cut off: marked after each drawing, states beginning with "已"
+// shown with a check, and one floating bubble with the full text of a truncated one. The texts stay out of the Tab
+// order (they are no controls, and a screen reader reads them whole).
 const PREVIEW_ID = 'agent-action-text-preview';
 const CLOSE_MS = 160;
 const MARK = 'data-agent-text-preview';
@@ -22,6 +23,11 @@ const FOOTER_BUTTONS = [
   '.agent-prompt-delivery > footer button:disabled',
   '.agent-action-proposal > .agent-action-buttons button:disabled',
 ].join(', ');
+
+/** Whether a text's bubble shows on the page: Escape hides it before anything else. */
+export function textPreviewShown(doc: Document): boolean {
+  return Boolean(doc.getElementById(PREVIEW_ID));
+}
 
 export interface TextPreviewOptions {
   document: Document;
@@ -122,7 +128,6 @@ export function createTextPreview(options: TextPreviewOptions): TextPreview {
   const prepareActionText = (root: ParentNode) => {
     for (const element of root.querySelectorAll(PREVIEW_TEXTS)) {
       element.setAttribute(MARK, '');
-      if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '0');
     }
     for (const state of root.querySelectorAll(STATE_TEXTS)) {
       const words = ownText(state);

@@ -6,6 +6,7 @@ import type { PanelContext, PanelOps } from './panel-context.js';
 import { createWorkCommands, type WorkCommands } from './work-commands.js';
 import { createWorkRefreshLoop, type WorkRefreshLoop } from './work-refresh.js';
 import { renderWorkCardMarkup } from './work-view.js';
+import { focusedWithin, redrawKeepingFocus } from './focus-keeping.js';
 
 export interface WorkCardBuilt extends WorkRefreshLoop, WorkCommands {
   renderCurrentWork: () => void;
@@ -26,11 +27,22 @@ export interface WorkCardView {
 export function buildWorkCardView(ctx: PanelContext, parts: Pick<PanelOps, 'renderMessages'>): WorkCardView {
   const { deps } = ctx;
   let commandBusy = false;
+  let drawnMarkup: string | null = null;
 
   const currentWork = (): AgentWork | null =>
     currentAgentWork(ctx.workspace(), text(ctx.panel().currentConversationId));
   const raiseRevision = () => {
     ctx.local.workRefreshRevision += 1;
+  };
+
+  // A command pressed from the card disables its buttons while it runs; once it has ended, a focus the card kept
+  // goes to the card's main action (继续 after 停止推进).
+  let settling = false;
+  const settleFocus = (host: HTMLElement) => {
+    settling = false;
+    const focused = focusedWithin(host);
+    if (!focused || focused.matches('[data-work-command]:not(:disabled), [data-task-action]:not(:disabled)')) return;
+    host.querySelector<HTMLElement>('button.primary:not(:disabled)')?.focus({ preventScroll: true });
   };
 
   const renderCurrentWork = () => {
@@ -44,13 +56,24 @@ export function buildWorkCardView(ctx: PanelContext, parts: Pick<PanelOps, 'rend
       wasOpen,
       escapeHtml: deps.escapeHtml,
     });
-    host.innerHTML = markup;
-    host.hidden = !markup;
-    for (const element of host.querySelectorAll<HTMLElement>('[data-icon]')) {
-      element.innerHTML = deps.icon(element.getAttribute('data-icon') ?? '');
-    }
+    // The card is read again every few seconds: an unchanged one stays as it is, and a changed one keeps the focus
+    // it held (on its main action when the pressed command is gone; the composer takes it when the card goes).
+    if (markup === drawnMarkup && host.hidden === !markup) return;
+    drawnMarkup = markup;
+    redrawKeepingFocus(
+      host,
+      () => {
+        host.innerHTML = markup;
+        host.hidden = !markup;
+        for (const element of host.querySelectorAll<HTMLElement>('[data-icon]')) {
+          element.innerHTML = deps.icon(element.getAttribute('data-icon') ?? '');
+        }
+      },
+      () => deps.elements.agentPanelInput?.focus({ preventScroll: true }),
+      'button.primary',
+    );
+    if (settling) settleFocus(host);
   };
-
   const loop = createWorkRefreshLoop({
     api: (path, init) => deps.api(path, init),
     isLocalRuntime: deps.isLocalRuntime,
@@ -75,6 +98,7 @@ export function buildWorkCardView(ctx: PanelContext, parts: Pick<PanelOps, 'rend
     raiseRevision,
     commandBusy: () => commandBusy,
     setCommandBusy: (busy) => {
+      if (commandBusy && !busy) settling = true;
       commandBusy = busy;
     },
   };
