@@ -183,7 +183,7 @@ describe('full page and compact panel', () => {
     expect(page.querySelector('.asset-preview-overlay')).toBeNull();
   });
 
-  it('draws the compact tabs with counts and the prompt empty state', () => {
+  it('draws the compact tabs with counts in their names and the prompt empty state', () => {
     const state = rendererState({
       resources,
       currentProject: { canvas: { templates: [{ id: 't1', name: 'T' }], prompts: [] } },
@@ -194,13 +194,14 @@ describe('full page and compact panel', () => {
       tab.getAttribute('aria-label'),
       tab.textContent,
     ]);
+    // Each name says what the tab filters and holds the count it shows.
     expect(tabs).toEqual([
-      ['全部', '13'],
-      ['模板', '1'],
-      ['提示词', '0'],
-      ['图片', '12'],
-      ['视频', '0'],
-      ['音频', '0'],
+      ['全部 · 13', '13'],
+      ['模板 · 1', '1'],
+      ['提示词 · 0', '0'],
+      ['图片 · 12', '12'],
+      ['视频 · 0', '0'],
+      ['音频 · 0', '0'],
     ]);
     expect(panel.querySelector('.left-rail-popover-empty strong')?.textContent).toBe('当前项目还没有提示词');
   });

@@ -446,7 +446,7 @@ export function createFileManagerHistoryRenderer(deps: HistoryPanelDeps) {
       const active = each === tab;
       return `<button class="left-rail-popover-tab${active ? ' active' : ''}" type="button" data-file-manager-tab="${each}" aria-pressed="${active}"><span>${MEDIA_WORDS[each]}历史</span><span class="left-rail-popover-tab-count">${escapeHtml(formatCompactNumber(groups[each].length))}</span></button>`;
     }).join('');
-    const head = `<div class="left-rail-popover-tabs left-rail-history-tabs" role="tablist">${tabs}</div>`;
+    const head = `<div class="left-rail-popover-tabs left-rail-history-tabs" role="group" aria-label="历史类型">${tabs}</div>`;
     if (!records.length) {
       return `${head}<div class="left-rail-popover-empty left-rail-history-empty">${icon('history')}<strong>暂无${MEDIA_WORDS[tab]}历史</strong><p>生成结果会出现在这里，点击可快速复用。</p></div>`;
     }

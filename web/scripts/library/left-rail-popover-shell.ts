@@ -4,12 +4,19 @@ import {
   LEFT_RAIL_CLOSING_MS,
   LEFT_RAIL_MIN_LEFT,
   LEFT_RAIL_MODES as MODES,
+  LEFT_RAIL_MODE_LABELS,
   LEFT_RAIL_RIGHT_MARGIN,
   type LeftRailMode,
   type LeftRailPopoverDeps,
   type LeftRailPopoverState,
 } from './left-rail-popover-types.js';
 import type { createLeftRailWindows } from './left-rail-windows.js';
+import {
+  focusIntoPopover,
+  focusedInside,
+  focusedControlSelector,
+  restoreFocusAfterRewrite,
+} from './left-rail-popover-focus.js';
 
 type LeftRailWindows = Pick<ReturnType<typeof createLeftRailWindows>, 'syncWindowsAfterRender'>;
 
@@ -119,6 +126,9 @@ export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, wind
     if (popover.classList.contains('open')) {
       // The kept content has grown with its list since it was written: what it shows now is its markup.
       const shown = popover.dataset.popoverMode as LeftRailMode | undefined;
+      // Focus inside a closing popover goes back to the button that opened it, not to the page.
+      if (shown && MODES.includes(shown) && focusedInside(popover))
+        buttonFor(elements, shown)?.focus({ preventScroll: true });
       if (shown && MODES.includes(shown) && hasBuilder(deps, shown)) lastMarkup = markupFor(deps, shown) ?? lastMarkup;
       popover.classList.remove('open');
       popover.classList.add('closing');
@@ -157,10 +167,13 @@ export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, wind
     const selection = mode === 'search' ? focusedSearchCaret(popover) : null;
     cancelCloseTimer();
     if (markup !== lastMarkup) {
+      const focused = focusedControlSelector(popover);
       popover.innerHTML = markup;
       lastMarkup = markup;
+      restoreFocusAfterRewrite(popover, focused);
     }
     popover.dataset.popoverMode = mode;
+    popover.setAttribute('aria-label', LEFT_RAIL_MODE_LABELS[mode]);
     popover.hidden = false;
     placeBesideButton(deps, popover, mode);
     popover.classList.remove('closing');
@@ -196,6 +209,9 @@ export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, wind
     deps.renderContextMenu();
     renderLeftRailPopover();
     if (!open) return;
+    // The search field takes the focus itself; the other panels start from their selected tab.
+    const popover = elements.leftRailPopover;
+    if (mode !== 'search' && popover && openMode(deps) === mode && !focusedInside(popover)) focusIntoPopover(popover);
     if (mode === 'search' || !state.resourcesCacheKey) {
       // A failed load shows in the panel's own states; the toggle ignores it.
       try {

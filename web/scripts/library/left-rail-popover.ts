@@ -27,6 +27,12 @@ export {
 const isSearchInput = (target: EventTarget | null): target is HTMLInputElement =>
   elementOf(target)?.getAttribute('data-workspace-search-input') === 'true';
 
+/** Space on a rail control presses it: the workspace's own Space (hold to pan) must not take it away. */
+function keepSpaceForControl(event: KeyboardEvent): void {
+  const space = event.key === ' ' || event.code === 'Space';
+  if (space && elementOf(event.target)?.closest('button, a[href], [role="button"]')) event.stopPropagation();
+}
+
 export function createLeftRailPopoverFlows<N>(deps: LeftRailPopoverDeps<N>) {
   const { state, elements, platform } = deps;
   const pressedAt = new WeakMap<HTMLElement, number>();
@@ -60,6 +66,13 @@ export function createLeftRailPopoverFlows<N>(deps: LeftRailPopoverDeps<N>) {
         }
         shell.toggle(mode);
       });
+      button.addEventListener('keydown', (event) => {
+        keepSpaceForControl(event);
+        if (event.key !== 'Escape' || state.leftRailPopover !== mode) return;
+        event.preventDefault();
+        event.stopPropagation();
+        shell.closeLeftRailPopover();
+      });
     }
     const popover = elements.leftRailPopover;
     if (popover) {
@@ -80,7 +93,14 @@ export function createLeftRailPopoverFlows<N>(deps: LeftRailPopoverDeps<N>) {
         search.syncWorkspaceSearchResults();
       });
       popover.addEventListener('keydown', (event) => {
-        if (event.key !== 'Escape' || state.leftRailPopover !== 'search') return;
+        keepSpaceForControl(event);
+        // An in-place name field drops its own edit on Escape.
+        if (
+          event.key !== 'Escape' ||
+          !state.leftRailPopover ||
+          elementOf(event.target)?.closest('[data-asset-inline-input]')
+        )
+          return;
         event.preventDefault();
         event.stopPropagation();
         shell.closeLeftRailPopover();
