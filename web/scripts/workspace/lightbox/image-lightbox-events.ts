@@ -1,4 +1,5 @@
 // The image lightbox's pointer and wheel handling: quicklook zoom about the pointer, bounded pan, closing and the download button.
+import { keepSpaceForLightboxControls } from './lightbox-focus.js';
 
 export const QUICKLOOK_MIN_ZOOM = 1;
 export const QUICKLOOK_MAX_ZOOM = 5;
@@ -252,6 +253,7 @@ export function createImageLightboxEventFlows(deps: ImageLightboxEventDeps) {
     root.addEventListener('pointerup', endDrag);
     root.addEventListener('pointercancel', endDrag);
     root.addEventListener('click', onClick);
+    root.addEventListener('keydown', keepSpaceForLightboxControls);
     win.addEventListener('resize', () => applyQuicklookTransform(), { passive: true });
   }
 
