@@ -135,13 +135,14 @@ describe('the left rail asset library', () => {
     const tabs = await page.$$eval('#leftRailPopover .left-rail-popover-tab', (buttons) =>
       buttons.map((button) => [button.getAttribute('aria-label'), button.textContent?.trim()]),
     );
+    // Each tab's name says what it filters and holds the count it shows.
     expect(tabs).toEqual([
-      ['全部', String(IMAGE_COUNT + 2)],
-      ['模板', '1'],
-      ['提示词', '1'],
-      ['图片', String(IMAGE_COUNT)],
-      ['视频', '0'],
-      ['音频', '0'],
+      [`全部 · ${IMAGE_COUNT + 2}`, String(IMAGE_COUNT + 2)],
+      ['模板 · 1', '1'],
+      ['提示词 · 1', '1'],
+      [`图片 · ${IMAGE_COUNT}`, String(IMAGE_COUNT)],
+      ['视频 · 0', '0'],
+      ['音频 · 0', '0'],
     ]);
     expect(await page.getAttribute('#assetLibraryButton', 'class')).toContain('active');
     const placement = await page.evaluate(() => {
@@ -204,7 +205,7 @@ describe('the left rail asset library', () => {
         const tab = document.querySelector('#leftRailPopover .left-rail-popover-tab.active');
         const list = document.querySelector<HTMLElement>('#leftRailPopover .asset-library-window');
         return {
-          tab: tab?.getAttribute('aria-label') ?? '',
+          tab: tab?.getAttribute('data-tooltip') ?? '',
           count: tab?.querySelector('.left-rail-popover-tab-count')?.textContent ?? '',
           listed: list?.dataset.assetWindowTotal ?? '',
         };
@@ -373,7 +374,7 @@ describe('the left rail asset library', () => {
     await page.click('#leftRailPopover [data-asset-filter="image"]');
     await page.waitForSelector('#leftRailPopover .left-rail-popover-tab.active[data-asset-filter="image"]');
     await page.hover('#leftRailPopover .asset-card-main');
-    await page.click('#leftRailPopover .asset-card-main [data-asset-delete]');
+    await page.click('#leftRailPopover .asset-card [data-asset-delete]');
     await page.waitForSelector('.hub-dialog-workspace-delete');
     expect(await system.readText(page, '.hub-dialog-workspace-delete .hub-dialog-text')).toBe(
       '确定要删除这个资源吗？此操作无法撤销。',

@@ -52,6 +52,22 @@ describe('cards', () => {
     expect(vanished.querySelector('[data-asset-restore]')).toBeNull();
   });
 
+  it.each([
+    ['a prompt', { id: 'p1', resourceType: 'prompt', title: '提示', content: 'a' }, ['删除提示', '复制提示']],
+    ['an image', { id: ID, resourceType: 'image', title: '图' }, ['删除图']],
+    [
+      'a restorable trash image',
+      { id: ID, resourceType: 'image', title: '图', deletedAt: 'x', restorable: true },
+      ['恢复图'],
+    ],
+  ])('puts the actions of %s card beside its main button, as named buttons', (_, item, names) => {
+    const holder = card(item as AssetLibraryItem);
+    const main = holder.querySelector('.asset-card-main');
+    expect(main?.querySelector('button, [role="button"], [tabindex]')).toBeNull();
+    const actions = Array.from(holder.querySelectorAll('.asset-card > button:not(.asset-card-main)'));
+    expect(actions.map((button) => button.getAttribute('aria-label'))).toEqual(names);
+  });
+
   it('makes a prompt card undraggable with the copy control, and a template card a mini-map', () => {
     const prompt = card({ id: 'p1', resourceType: 'prompt', title: '提示', content: 'a\n\nb' });
     const main = prompt.querySelector('.asset-card-main');

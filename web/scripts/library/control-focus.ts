@@ -1,36 +1,21 @@
-// Where keyboard focus goes in the left rail popover: into it on opening, onto the same control after a redraw, back to its rail button on closing.
-
-/** Attributes that name one control of the popover, so that fresh markup can be searched for the same control. */
-const IDENTIFYING_ATTRIBUTES = [
-  'data-workspace-search-input',
-  'data-workspace-search-field',
-  'data-workspace-search-type',
-  'data-workspace-search-node',
-  'data-workspace-search-clear',
-  'data-file-manager-tab',
-  'data-file-manager-history-delete',
-  'data-file-manager-history-id',
-  'data-asset-filter',
-  'data-asset-delete',
-  'data-asset-restore',
-  'data-asset-select-id',
-] as const;
-
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+// Keeping keyboard focus over a rewrite of markup: the focused control named by its attributes, found again in the fresh markup.
 
 const quoted = (value: string) => `"${value.replace(/["\\]/g, '\\$&')}"`;
 
-/** The focused element when it lies inside the popover. */
-export function focusedInside(popover: HTMLElement): HTMLElement | null {
-  const active = popover.ownerDocument.activeElement;
-  return active instanceof HTMLElement && active !== popover && popover.contains(active) ? active : null;
+/** The focused element when it lies inside `container` (the container itself not counted). */
+export function focusedInside(container: HTMLElement): HTMLElement | null {
+  const active = container.ownerDocument.activeElement;
+  return active instanceof HTMLElement && active !== container && container.contains(active) ? active : null;
 }
 
-/** A selector finding the focused control again after its markup is rewritten; null when focus is elsewhere. */
-export function focusedControlSelector(popover: HTMLElement): string | null {
-  const active = focusedInside(popover);
+/**
+ * A selector that finds the focused control again once its markup is rewritten, by the first of `attributes` it
+ * carries: null when the focus is not inside, empty when the control carries none of them.
+ */
+export function focusedControlSelector(container: HTMLElement, attributes: readonly string[]): string | null {
+  const active = focusedInside(container);
   if (!active) return null;
-  for (const name of IDENTIFYING_ATTRIBUTES) {
+  for (const name of attributes) {
     const value = active.getAttribute(name);
     if (value !== null) return `[${name}=${quoted(value)}]`;
   }
@@ -38,24 +23,12 @@ export function focusedControlSelector(popover: HTMLElement): string | null {
 }
 
 /**
- * Where a keyboard user starts in a freshly shown popover: its selected tab, else its first control, else the
- * panel itself (while its list is still loading).
+ * After a rewrite under the focus: the same control again when it is still there, else `fallback` (which puts the
+ * focus in a sensible place), so the focus never falls to the page. Nothing happens when the focus was elsewhere.
  */
-export function focusIntoPopover(popover: HTMLElement): void {
-  const start =
-    popover.querySelector<HTMLElement>('.left-rail-popover-tab.active') ??
-    popover.querySelector<HTMLElement>(FOCUSABLE) ??
-    popover;
-  start.focus({ preventScroll: true });
-}
-
-/**
- * After the popover's markup was rewritten under the focus: the same control again when it is still there,
- * else the popover's starting control, so focus never falls to the page.
- */
-export function restoreFocusAfterRewrite(popover: HTMLElement, selector: string | null): void {
-  if (selector === null || focusedInside(popover)) return;
-  const same = selector ? popover.querySelector<HTMLElement>(selector) : null;
+export function refocusAfterRewrite(container: HTMLElement, selector: string | null, fallback: () => void): void {
+  if (selector === null || focusedInside(container)) return;
+  const same = selector ? container.querySelector<HTMLElement>(selector) : null;
   if (same) same.focus({ preventScroll: true });
-  else focusIntoPopover(popover);
+  else fallback();
 }

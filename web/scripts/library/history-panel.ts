@@ -393,7 +393,8 @@ export function createFileManagerHistoryRenderer(deps: HistoryPanelDeps) {
 
   const cardMarkup = (record: HistoryResultRecord, tab: HistoryTab, eager: boolean): string => {
     const word = MEDIA_WORDS[tab];
-    return `<button class="left-rail-history-card" type="button" draggable="true" data-file-manager-history-id="${escapeHtml(record.id)}" aria-label="${escapeHtml(`插入${word}历史`)}" title="${escapeHtml(record.prompt || `${word}历史`)}"><span class="left-rail-history-delete" role="button" tabindex="-1" data-file-manager-history-delete="${escapeHtml(record.id)}" data-file-manager-history-type="${tab}" aria-label="${escapeHtml(`删除${word}历史`)}">${icon('trash')}</span><span class="left-rail-history-thumb">${thumbMarkup(record, tab, eager)}</span></button>`;
+    // The card's picture and its delete are two buttons side by side: a control inside another is lost to assistive technology.
+    return `<div class="left-rail-history-card"><button class="left-rail-history-open" type="button" draggable="true" data-file-manager-history-id="${escapeHtml(record.id)}" aria-label="${escapeHtml(`插入${word}历史`)}" title="${escapeHtml(record.prompt || `${word}历史`)}"><span class="left-rail-history-thumb">${thumbMarkup(record, tab, eager)}</span></button><button class="left-rail-history-delete" type="button" data-file-manager-history-delete="${escapeHtml(record.id)}" data-file-manager-history-type="${tab}" aria-label="${escapeHtml(`删除${word}历史`)}">${icon('trash')}</button></div>`;
   };
 
   const buildFileManagerHistoryWindowMarkup = (

@@ -11,12 +11,7 @@ import {
   type LeftRailPopoverState,
 } from './left-rail-popover-types.js';
 import type { createLeftRailWindows } from './left-rail-windows.js';
-import {
-  focusIntoPopover,
-  focusedInside,
-  focusedControlSelector,
-  restoreFocusAfterRewrite,
-} from './left-rail-popover-focus.js';
+import { focusedControlSelector, focusedInside, refocusAfterRewrite } from './control-focus.js';
 
 type LeftRailWindows = Pick<ReturnType<typeof createLeftRailWindows>, 'syncWindowsAfterRender'>;
 
@@ -39,6 +34,36 @@ function restoreSearchFocus(popover: HTMLElement, state: LeftRailPopoverState, s
     const end = Math.min(length, selection.end ?? start);
     input.setSelectionRange(start, end);
   }
+}
+
+/** Attributes that name one control of the popover, to find it again in fresh markup. */
+const CONTROL_ATTRIBUTES = [
+  'data-workspace-search-input',
+  'data-workspace-search-field',
+  'data-workspace-search-type',
+  'data-workspace-search-node',
+  'data-workspace-search-clear',
+  'data-file-manager-tab',
+  'data-file-manager-history-delete',
+  'data-file-manager-history-id',
+  'data-asset-filter',
+  'data-asset-delete',
+  'data-asset-action',
+  'data-asset-select-id',
+] as const;
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Where a keyboard user starts in a freshly shown popover: its selected tab, else its first control, else the
+ * panel itself (while its list is still loading).
+ */
+function focusIntoPopover(popover: HTMLElement): void {
+  const start =
+    popover.querySelector<HTMLElement>('.left-rail-popover-tab.active') ??
+    popover.querySelector<HTMLElement>(FOCUSABLE) ??
+    popover;
+  start.focus({ preventScroll: true });
 }
 
 type ShellDeps = LeftRailPopoverDeps<unknown>;
@@ -167,10 +192,10 @@ export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, wind
     const selection = mode === 'search' ? focusedSearchCaret(popover) : null;
     cancelCloseTimer();
     if (markup !== lastMarkup) {
-      const focused = focusedControlSelector(popover);
+      const focused = focusedControlSelector(popover, CONTROL_ATTRIBUTES);
       popover.innerHTML = markup;
       lastMarkup = markup;
-      restoreFocusAfterRewrite(popover, focused);
+      refocusAfterRewrite(popover, focused, () => focusIntoPopover(popover));
     }
     popover.dataset.popoverMode = mode;
     popover.setAttribute('aria-label', LEFT_RAIL_MODE_LABELS[mode]);
