@@ -622,6 +622,8 @@ describe('the lightboxes by keyboard', () => {
       await page.keyboard.press('Shift+Tab');
       expect(await focusInside(page, 'videoLightboxOverlay')).toBe(true);
     }
+    // The browser's own player controls keep Escape to themselves; from the sidebar it closes the lightbox.
+    await page.focus('#videoLightboxOverlay .image-lightbox-download');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#videoLightboxOverlay.open', { state: 'detached' });
     expect(await focusedMatches(page, '[data-node-video-tool="fullscreen"]')).toBe(true);

@@ -64,6 +64,8 @@ export function constrainQuicklookTransform(
 export async function runLightboxDownload(button: HTMLButtonElement, download: () => unknown): Promise<void> {
   if (button.dataset.lightboxDownloadPending === 'true') return;
   const idle = button.textContent || '下载';
+  // A disabled button loses the focus: it comes back once the button is usable again.
+  const hadFocus = button.ownerDocument.activeElement === button;
   button.dataset.lightboxDownloadPending = 'true';
   button.disabled = true;
   button.setAttribute('aria-busy', 'true');
@@ -77,6 +79,8 @@ export async function runLightboxDownload(button: HTMLButtonElement, download: (
     button.disabled = false;
     button.removeAttribute('aria-busy');
     button.textContent = idle;
+    const active = button.ownerDocument.activeElement;
+    if (hadFocus && button.isConnected && (!active || active === button.ownerDocument.body)) button.focus();
   }
 }
 
