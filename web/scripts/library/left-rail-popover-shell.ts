@@ -220,7 +220,8 @@ export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, wind
     renderLeftRailPopover();
   };
 
-  const toggle = (mode: LeftRailMode, force?: unknown): void => {
+  /** `takeFocus`: opened from the keyboard, so the panel takes the focus (a pointer leaves it where it was). */
+  const toggle = (mode: LeftRailMode, force?: unknown, takeFocus = false): void => {
     const open = typeof force === 'boolean' ? force : state.leftRailPopover !== mode;
     state.leftRailPopover = open ? mode : null;
     if (open) {
@@ -236,7 +237,9 @@ export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, wind
     if (!open) return;
     // The search field takes the focus itself; the other panels start from their selected tab.
     const popover = elements.leftRailPopover;
-    if (mode !== 'search' && popover && openMode(deps) === mode && !focusedInside(popover)) focusIntoPopover(popover);
+    if (takeFocus && mode !== 'search' && popover && openMode(deps) === mode && !focusedInside(popover)) {
+      focusIntoPopover(popover);
+    }
     if (mode === 'search' || !state.resourcesCacheKey) {
       // A failed load shows in the panel's own states; the toggle ignores it.
       try {

@@ -158,20 +158,31 @@ describe('the left rail popover', () => {
     const rig = setUp({ search: true });
     const escape = (target: Element | null | undefined) =>
       target?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
-    rig.press('assets');
-    // The panel takes the focus on opening: its first control.
+    const mouse = () => {
+      rig.press('assets');
+      rig.byId('assets').dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    };
+    mouse();
+    // Opened by a pointer, the panel leaves the focus where it was; by the keyboard it takes it, on its first control.
+    expect(document.activeElement).toBe(document.body);
+    // Escape on the page closes it all the same.
+    escape(document.body);
+    expect(rig.state.leftRailPopover).toBeNull();
+    rig.advance(200);
+    rig.byId('assets').dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
     expect(document.activeElement).toBe(rig.popover.querySelector('[data-asset-filter="image"]'));
     escape(document.activeElement);
     expect(rig.state.leftRailPopover).toBeNull();
     expect(document.activeElement).toBe(rig.byId('assets'));
     rig.state.resourcesCacheKey = 'loaded';
-    rig.press('assets');
+    rig.byId('assets').dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
     // Escape on the rail button of the open mode closes it too.
     escape(rig.byId('assets'));
     expect(rig.state.leftRailPopover).toBeNull();
-    expect(rig.loadSharedResources).toHaveBeenCalledTimes(1);
-    rig.press('search');
+    // Two openings before the library was loaded asked for it; the one after did not.
     expect(rig.loadSharedResources).toHaveBeenCalledTimes(2);
+    rig.press('search');
+    expect(rig.loadSharedResources).toHaveBeenCalledTimes(3);
     expect(document.activeElement?.getAttribute('data-workspace-search-input')).toBe('true');
     escape(rig.popover.querySelector('input'));
     expect(rig.state.leftRailPopover).toBeNull();
@@ -180,7 +191,7 @@ describe('the left rail popover', () => {
 
   it('acts on a keyboard click of a tab, keeps the focus on it over the redraw, and leaves Space to it', () => {
     const rig = setUp();
-    rig.press('assets');
+    rig.byId('assets').dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
     const tab = () => rig.popover.querySelector('[data-asset-filter="image"]') as HTMLElement;
     const before = tab();
     // Enter and Space on a button reach it as a click without a pointer.
