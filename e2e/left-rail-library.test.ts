@@ -450,7 +450,7 @@ describe('the left rail by keyboard', () => {
     });
   const pressed = (page: Page, selector: string) => page.getAttribute(selector, 'aria-pressed');
 
-  it('names the create button, opens each panel into its focus, switches tabs on Enter and Space, and closes on Escape back to its button', async () => {
+  it('names the create button and opens its menu by key, opens each panel into its focus, switches tabs on Enter and Space, and closes on Escape back to its button', async () => {
     // The performance panel, open by default, would take every Escape of the page as its own.
     const answer = await system.localApi('/api/local-projects', {
       method: 'POST',
@@ -467,6 +467,17 @@ describe('the left rail by keyboard', () => {
     });
     const page = await openWorkspace(String(answer.project.id));
     expect(await page.getAttribute('#railCreateButton', 'aria-label')).toBe('添加');
+    // Focus alone leaves the create menu shut; Enter opens it into its first entry, Escape closes it back on 添加.
+    await page.focus('#railCreateButton');
+    expect(await page.isHidden('#railCreateMenu')).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#railCreateMenu:not([hidden])');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#railCreateMenu', { state: 'hidden' });
+    expect(await focused(page)).toBe('railCreateButton');
 
     await page.focus('#assetLibraryButton');
     await page.keyboard.press('Enter');
