@@ -17,6 +17,7 @@ import {
   selectNode,
 } from '../test-support/generation-workspace.js';
 import { runFfmpeg } from '../test-support/ffmpeg.js';
+import { auditPage, blockingViolations, describeViolations } from '../test-support/accessibility-audit.js';
 
 const until = (check: () => Promise<boolean> | boolean, ms?: number) => waitUntil(check, Boolean, ms);
 
@@ -493,6 +494,58 @@ describe('library page commands', { timeout: 180_000 }, () => {
     await page.keyboard.press('Space');
     await until(async () => (await page.$('.asset-preview-overlay')) === null);
   });
+  it('keeps the focus on a card over its selection, opens its menu beside it by keyboard, and holds Tab in the preview', async () => {
+    await clearLibrary();
+    const ids = [await uploadImage('甲.png', 10), await uploadImage('乙.png', 90)];
+    const { page } = await libraryPage();
+    const card = (id: string) => `.asset-library-main-panel [data-asset-id="${id}"][data-asset-select-id]`;
+    const focusedIs = (selector: string) =>
+      page.evaluate((wanted) => Boolean(document.activeElement?.matches(wanted)), selector);
+    await page.waitForSelector(card(ids[0]!));
+    await page.focus(card(ids[0]!));
+    await page.keyboard.press('Enter');
+    await until(async () => (await selectedIds(page)).length === 1);
+    // The redraw of the selection keeps the focus on the card.
+    expect(await focusedIs(card(ids[0]!))).toBe(true);
+
+    await page.keyboard.press('Shift+F10');
+    await page.waitForSelector('.asset-context-menu');
+    expect(await focusedIs('.asset-context-menu [role^="menuitem"]')).toBe(true);
+    const [menuBox, cardBox] = await Promise.all([
+      page.locator('.asset-context-menu').boundingBox(),
+      page.locator(card(ids[0]!)).boundingBox(),
+    ]);
+    // Beside the card, not in a corner of the window.
+    expect(Math.abs(menuBox!.x - cardBox!.x)).toBeLessThan(cardBox!.width);
+    expect(Math.abs(menuBox!.y - (cardBox!.y + cardBox!.height))).toBeLessThan(cardBox!.height);
+    const focusedLabel = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    const first = await focusedLabel();
+    await page.keyboard.press('ArrowDown');
+    const second = await focusedLabel();
+    expect(second).not.toBe(first);
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedLabel()).toBe(first);
+    await page.keyboard.press('Escape');
+    await until(async () => (await page.$('.asset-context-menu')) === null);
+    expect(await focusedIs(card(ids[0]!))).toBe(true);
+
+    // Space previews the selected card: the dialog takes the focus and holds Tab until Escape gives it back.
+    await page.keyboard.press('Space');
+    await page.waitForSelector('.asset-preview-overlay [data-asset-preview-media]');
+    const inPreview = () =>
+      page.evaluate(() => Boolean(document.querySelector('.asset-preview-overlay')?.contains(document.activeElement)));
+    expect(await inPreview()).toBe(true);
+    for (let step = 0; step < 4; step += 1) {
+      await page.keyboard.press('Tab');
+      expect(await inPreview()).toBe(true);
+    }
+    const blocking = blockingViolations(await auditPage(page, { include: '#assetLibraryPage' }));
+    expect(blocking, describeViolations(blocking)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await until(async () => (await page.$('.asset-preview-overlay')) === null);
+    expect(await focusedIs(card(ids[0]!))).toBe(true);
+  });
+
   it('restores a trash card, needs the typed "删除" to purge, and empties entries the search hides', async () => {
     await clearLibrary();
     const ids = [await uploadImage('甲.png', 10), await uploadImage('乙.png', 80), await uploadImage('丙.png', 150)];

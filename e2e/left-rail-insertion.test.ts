@@ -373,7 +373,7 @@ describe('drops onto the canvas', () => {
     await page.waitForSelector('#leftRailPopover.open');
     await page.click('#leftRailPopover [data-file-manager-tab="video"]');
     await page.waitForSelector('#leftRailPopover .left-rail-history-card');
-    await dragCardToCanvas(page, '#leftRailPopover .left-rail-history-card', { x: 900, y: 500 });
+    await dragCardToCanvas(page, '#leftRailPopover .left-rail-history-open', { x: 900, y: 500 });
     const state = await waitForStatus(page, '已插入视频历史');
     expect(state.nodes).toHaveLength(2);
     expect(state.nodes[0].src ?? '').toBe('');
@@ -503,7 +503,7 @@ describe('deletes from the popover', () => {
     await page.waitForSelector('#leftRailPopover .asset-library-grid');
     await page.click('#leftRailPopover [data-asset-filter="template"]');
     await page.waitForSelector('#leftRailPopover .asset-card-main[data-asset-type="template"]');
-    await confirmDelete(page, '#leftRailPopover .asset-card-main [data-asset-delete]');
+    await confirmDelete(page, '#leftRailPopover .asset-card [data-asset-delete]');
     state = await waitForStatus(page, '模板已删除');
     expect(state.templates).toEqual([]);
     await page.keyboard.press('Control+z');
@@ -523,13 +523,14 @@ describe('deletes from the popover', () => {
     await waitForStatus(page, '复制失败');
 
     const card = (id: string) => `#leftRailPopover .asset-card-main[data-asset-id="${id}"]`;
+    const cardOf = (id: string) => `#leftRailPopover .asset-card:has(> [data-asset-id="${id}"])`;
     await page.click('#leftRailPopover [data-asset-filter="image"]');
     await page.waitForSelector(card(String(used.id)));
-    await confirmDelete(page, `${card(String(used.id))} [data-asset-delete]`);
+    await confirmDelete(page, `${cardOf(String(used.id))} [data-asset-delete]`);
     await waitForStatus(page, '删除资源失败：这个素材正在被 1 处画布内容使用，删除后对应图片或视频会失效。');
     await page.click('#assetLibraryButton');
     await page.waitForSelector(card(String(used.id)));
-    await confirmDelete(page, `${card(String(free.id))} [data-asset-delete]`);
+    await confirmDelete(page, `${cardOf(String(free.id))} [data-asset-delete]`);
     await waitForStatus(page, '资源已删除');
     await page.click('#assetLibraryButton');
     await page.waitForSelector(card(String(used.id)));

@@ -1,7 +1,7 @@
 // The left rail's asset library in the real page against a real runtime and the stand-in cloud:
 // resources made through the resource API, templates and prompts saved in the project; the popover's
 // tabs and placement, its closing fade, the window that grows by appending, drags, the delete
-// dialog, and the loading, failure and empty states.
+// dialog, the loading, failure and empty states, and the rail's panels by keyboard.
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js'
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { pausePageClock, waitUntil } from '../test-support/wait-until.js';
 import { LEFT_RAIL_CLOSING_MS } from '../web/scripts/library/left-rail-popover.js';
+import { auditPage, blockingViolations, describeViolations } from '../test-support/accessibility-audit.js';
 
 const WINDOW = { width: 1440, height: 900 };
 const IMAGE_COUNT = 300;
@@ -135,13 +136,14 @@ describe('the left rail asset library', () => {
     const tabs = await page.$$eval('#leftRailPopover .left-rail-popover-tab', (buttons) =>
       buttons.map((button) => [button.getAttribute('aria-label'), button.textContent?.trim()]),
     );
+    // Each tab's name says what it filters and holds the count it shows.
     expect(tabs).toEqual([
-      ['全部', String(IMAGE_COUNT + 2)],
-      ['模板', '1'],
-      ['提示词', '1'],
-      ['图片', String(IMAGE_COUNT)],
-      ['视频', '0'],
-      ['音频', '0'],
+      [`全部 · ${IMAGE_COUNT + 2}`, String(IMAGE_COUNT + 2)],
+      ['模板 · 1', '1'],
+      ['提示词 · 1', '1'],
+      [`图片 · ${IMAGE_COUNT}`, String(IMAGE_COUNT)],
+      ['视频 · 0', '0'],
+      ['音频 · 0', '0'],
     ]);
     expect(await page.getAttribute('#assetLibraryButton', 'class')).toContain('active');
     const placement = await page.evaluate(() => {
@@ -179,11 +181,13 @@ describe('the left rail asset library', () => {
     expect(await popoverState(page)).toEqual({ open: false, closing: false, empty: true, mode: '' });
     await page.clock.resume();
 
-    // Escape leaves it open; a press on the canvas closes it.
+    // Escape closes it, and so does a press on the canvas.
     await page.click('#assetLibraryButton');
     await page.waitForSelector('#leftRailPopover.open');
     await page.keyboard.press('Escape');
-    expect((await popoverState(page)).open).toBe(true);
+    expect((await popoverState(page)).open).toBe(false);
+    await page.click('#assetLibraryButton');
+    await page.waitForSelector('#leftRailPopover.open');
     await page.mouse.click(900, 500);
     await waitUntil(
       () => popoverState(page),
@@ -204,7 +208,7 @@ describe('the left rail asset library', () => {
         const tab = document.querySelector('#leftRailPopover .left-rail-popover-tab.active');
         const list = document.querySelector<HTMLElement>('#leftRailPopover .asset-library-window');
         return {
-          tab: tab?.getAttribute('aria-label') ?? '',
+          tab: tab?.getAttribute('data-tooltip') ?? '',
           count: tab?.querySelector('.left-rail-popover-tab-count')?.textContent ?? '',
           listed: list?.dataset.assetWindowTotal ?? '',
         };
@@ -373,7 +377,7 @@ describe('the left rail asset library', () => {
     await page.click('#leftRailPopover [data-asset-filter="image"]');
     await page.waitForSelector('#leftRailPopover .left-rail-popover-tab.active[data-asset-filter="image"]');
     await page.hover('#leftRailPopover .asset-card-main');
-    await page.click('#leftRailPopover .asset-card-main [data-asset-delete]');
+    await page.click('#leftRailPopover .asset-card [data-asset-delete]');
     await page.waitForSelector('.hub-dialog-workspace-delete');
     expect(await system.readText(page, '.hub-dialog-workspace-delete .hub-dialog-text')).toBe(
       '确定要删除这个资源吗？此操作无法撤销。',
@@ -433,5 +437,96 @@ describe('the left rail asset library', () => {
       () => system.readText(page, '#leftRailPopover .left-rail-popover-empty strong'),
       (text) => text === '当前项目还没有提示词',
     );
+  });
+});
+
+describe('the left rail by keyboard', () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      return (
+        active?.id || active?.getAttribute('data-asset-filter') || active?.getAttribute('data-file-manager-tab') || ''
+      );
+    });
+  const pressed = (page: Page, selector: string) => page.getAttribute(selector, 'aria-pressed');
+
+  it('names the create button and opens its menu by key, opens each panel into its focus, switches tabs on Enter and Space, and closes on Escape back to its button', async () => {
+    // The performance panel, open by default, would take every Escape of the page as its own.
+    const answer = await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: {
+        title: '键盘资产库',
+        canvas: {
+          nodes: [],
+          edges: [],
+          templates: [TEMPLATE],
+          prompts: [PROMPT],
+          workspacePreferences: { performancePanelOpen: false },
+        },
+      },
+    });
+    const page = await openWorkspace(String(answer.project.id));
+    expect(await page.getAttribute('#railCreateButton', 'aria-label')).toBe('添加');
+    // Focus alone leaves the create menu shut; Enter opens it into its first entry, Escape closes it back on 添加.
+    await page.focus('#railCreateButton');
+    expect(await page.isHidden('#railCreateMenu')).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#railCreateMenu:not([hidden])');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#railCreateMenu', { state: 'hidden' });
+    expect(await focused(page)).toBe('railCreateButton');
+
+    await page.focus('#assetLibraryButton');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#leftRailPopover.open .asset-library-grid');
+    expect(await page.getAttribute('#leftRailPopover', 'aria-label')).toBe('资产库');
+    expect(await focused(page)).toBe('all');
+    const blocking = blockingViolations(await auditPage(page, { include: '.workspace-left-rail' }));
+    expect(blocking, describeViolations(blocking)).toEqual([]);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('template');
+    await page.keyboard.press('Enter');
+    await waitUntil(
+      () => pressed(page, '#leftRailPopover [data-asset-filter="template"]'),
+      (value) => value === 'true',
+    );
+    // The redraw of the switched tab keeps the focus on it.
+    expect(await focused(page)).toBe('template');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    await waitUntil(
+      () => pressed(page, '#leftRailPopover [data-asset-filter="prompt"]'),
+      (value) => value === 'true',
+    );
+    expect(await focused(page)).toBe('prompt');
+    await page.keyboard.press('Escape');
+    await waitUntil(
+      () => popoverState(page),
+      (state) => !state.open,
+    );
+    expect(await focused(page)).toBe('assetLibraryButton');
+
+    await page.focus('#fileManagerButton');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('#leftRailPopover.open [data-file-manager-tab]');
+    expect(await focused(page)).toBe('image');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await waitUntil(
+      () => pressed(page, '#leftRailPopover [data-file-manager-tab="video"]'),
+      (value) => value === 'true',
+    );
+    expect(await focused(page)).toBe('video');
+    const history = blockingViolations(await auditPage(page, { include: '.workspace-left-rail' }));
+    expect(history, describeViolations(history)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await waitUntil(
+      () => popoverState(page),
+      (state) => !state.open,
+    );
+    expect(await focused(page)).toBe('fileManagerButton');
   });
 });

@@ -15,6 +15,7 @@ import { waitUntil } from '../test-support/wait-until.js';
 import { IMAGE_LIGHTBOX_CLOSE_DELAY_MS } from '../web/scripts/canvas/root-events.js';
 import { openWorkspacePage, type Json } from '../test-support/workspace-page.js';
 import { runFfmpeg } from '../test-support/ffmpeg.js';
+import { auditPage, blockingViolations, describeViolations } from '../test-support/accessibility-audit.js';
 
 let system: SystemHarness;
 useSignedInSystem((started) => {
@@ -540,6 +541,92 @@ describe('selection download', () => {
       () => status(page),
       (text) => text === '已开始下载 2 个文件',
     );
+  });
+});
+
+/** The overlay's own role and name, then those of each dialog inside it. */
+const dialogsOf = (page: Page, overlay: string) =>
+  page.$$eval(`#${overlay}, #${overlay} [role="dialog"]`, (elements) =>
+    elements.map((element) => [element.getAttribute('role'), element.getAttribute('aria-label')]),
+  );
+
+const focusInside = (page: Page, overlay: string) =>
+  page.evaluate(
+    (id) => Boolean(document.querySelector(`#${id} [role="dialog"]`)?.contains(document.activeElement)),
+    overlay,
+  );
+
+const focusedMatches = (page: Page, selector: string) =>
+  page.evaluate((wanted) => Boolean(document.activeElement?.matches(wanted)), selector);
+
+describe('the lightboxes by keyboard', () => {
+  it('opens from 全屏查看 as one named dialog with the focus, holds Tab, downloads on Space and gives the focus back on Escape', async () => {
+    const page = await openProject([imageNode('node_keys')]);
+    await nodeLocator(page, 'node_keys').click();
+    const opener = page.locator('[data-node-image-tool="fullscreen"]:visible').first();
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#imageLightboxOverlay.open');
+    expect(await dialogsOf(page, 'imageLightboxOverlay')).toEqual([
+      [null, null],
+      ['dialog', '图片全屏查看'],
+    ]);
+    expect(await focusInside(page, 'imageLightboxOverlay')).toBe(true);
+    const blocking = blockingViolations(await auditPage(page, { include: '#imageLightboxOverlay' }));
+    expect(blocking, describeViolations(blocking)).toEqual([]);
+
+    // Close, link, download, and round again, both ways: the canvas behind is never reached.
+    const stops: string[] = [];
+    for (let step = 0; step < 4; step += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusInside(page, 'imageLightboxOverlay')).toBe(true);
+      stops.push(await page.evaluate(() => document.activeElement?.className ?? ''));
+    }
+    expect(stops).toEqual([
+      'image-lightbox-media-link',
+      'image-lightbox-download',
+      'image-lightbox-close',
+      'image-lightbox-media-link',
+    ]);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedMatches(page, '#imageLightboxOverlay .image-lightbox-download')).toBe(true);
+
+    // Space on the focused download button downloads; the lightbox stays.
+    const saved = page.waitForEvent('download');
+    await page.keyboard.press('Space');
+    expect((await saved).suggestedFilename()).toBe('Image.png');
+    expect(await page.$eval('#imageLightboxOverlay', (overlay) => overlay.classList.contains('open'))).toBe(true);
+    // A chrome render while open keeps the focus where it was.
+    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    await page.mouse.move(5, 5);
+    expect(await focusInside(page, 'imageLightboxOverlay')).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#imageLightboxOverlay.open', { state: 'detached' });
+    expect(await focusedMatches(page, '[data-node-image-tool="fullscreen"]')).toBe(true);
+  });
+
+  it('gives the video lightbox the focus from the toolbar and back to it on Escape', async () => {
+    const page = await openProject([videoNode('node_vkeys')]);
+    await nodeLocator(page, 'node_vkeys').click();
+    await page.locator('[data-node-video-tool="fullscreen"]:visible').first().focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#videoLightboxOverlay.open');
+    expect(await dialogsOf(page, 'videoLightboxOverlay')).toEqual([
+      [null, null],
+      ['dialog', '视频全屏播放'],
+    ]);
+    expect(await focusInside(page, 'videoLightboxOverlay')).toBe(true);
+    for (let step = 0; step < 5; step += 1) {
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusInside(page, 'videoLightboxOverlay')).toBe(true);
+    }
+    // The browser's own player controls keep Escape to themselves; from the sidebar it closes the lightbox.
+    await page.focus('#videoLightboxOverlay .image-lightbox-download');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#videoLightboxOverlay.open', { state: 'detached' });
+    expect(await focusedMatches(page, '[data-node-video-tool="fullscreen"]')).toBe(true);
   });
 });
 

@@ -327,8 +327,9 @@ export function createAssetCardRenderer(deps: AssetCardDeps) {
     const meta = deleted
       ? deletedMeta(item)
       : `${assetTypeLabel(type)}${ASSET_SEPARATOR}${deps.formatDate(item.createdAt)}`;
+    // The card's actions sit beside its main button, not inside it: a control inside another is lost to assistive technology.
     const control = (attrs: string, label: string, name: string, extra = '') =>
-      `<span ${attrs} role="button" tabindex="-1" aria-label="${esc(label)}"${extra}>${icon(name)}</span>`;
+      `<button type="button" ${attrs} aria-label="${esc(label)}"${extra}>${icon(name)}</button>`;
     let action = '';
     if (restorable) {
       action = control(
@@ -351,7 +352,7 @@ export function createAssetCardRenderer(deps: AssetCardDeps) {
           'copyDoc',
         )
       : '';
-    return `<div class="asset-card"><button class="${classes}" type="button" ${attributes}>${picture}${titleLine}<span class="asset-card-meta">${esc(meta)}</span>${action}${copy}</button></div>`;
+    return `<div class="asset-card"><button class="${classes}" type="button" ${attributes}>${picture}${titleLine}<span class="asset-card-meta">${esc(meta)}</span></button>${action}${copy}</div>`;
   };
 
   /** The prefetch source of an item: a video's poster, an image's thumbnail. */

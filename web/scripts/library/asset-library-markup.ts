@@ -329,7 +329,9 @@ export function createAssetLibraryMarkup(deps: AssetMarkupDeps) {
     const tabs = groups
       .map((group) => {
         const active = filter === group.key;
-        return `<button class="left-rail-popover-tab asset-filter-tooltip${active ? ' active' : ''}" type="button" data-asset-filter="${group.key}" aria-pressed="${active ? 'true' : 'false'}" aria-label="${esc(group.label)}" data-tooltip="${esc(group.label)}">${icon(COMPACT_TAB_ICONS[group.key])}<span class="left-rail-popover-tab-count">${esc(deps.formatCompactNumber(group.count))}</span></button>`;
+        // The tab shows only its icon and count: its name carries both, the count as shown.
+        const count = deps.formatCompactNumber(group.count);
+        return `<button class="left-rail-popover-tab asset-filter-tooltip${active ? ' active' : ''}" type="button" data-asset-filter="${group.key}" aria-pressed="${active ? 'true' : 'false'}" aria-label="${esc(`${group.label} · ${count}`)}" data-own-aria-label="true" data-tooltip="${esc(group.label)}">${icon(COMPACT_TAB_ICONS[group.key])}<span class="left-rail-popover-tab-count">${esc(count)}</span></button>`;
       })
       .join('');
     let body: string;

@@ -13,6 +13,8 @@ import {
   type AssetMenuTarget,
 } from './asset-menu-entries.js';
 import { runAssetMenuAction } from './asset-menu-actions.js';
+import { focusFirstItem, handleMenuKey } from './asset-menu-keys.js';
+import { restoreFocus } from '../core/focus-trap.js';
 
 export type { AssetMenuEntry, AssetMenuState, AssetMenuTarget } from './asset-menu-entries.js';
 
@@ -49,6 +51,8 @@ export function createAssetLibraryMenus(deps: AssetMenuDeps) {
   let closeTimer: unknown = 0;
   let current: { target: AssetMenuTarget | null; batch: AssetLibraryTarget[] } = { target: null, batch: [] };
   let entries: AssetMenuEntry[] = [];
+  /** What had the focus when the menu opened (the card), and the card's id to find it again after a redraw. */
+  let opener: { element: HTMLElement | null; selectId: string } = { element: null, selectId: '' };
 
   const removeFloating = () => {
     floating?.remove();
@@ -57,12 +61,32 @@ export function createAssetLibraryMenus(deps: AssetMenuDeps) {
     floatingOwner = null;
   };
 
+  /** The focus inside a closing menu (or dropped to the page with it) goes back to what opened the menu. */
+  const returnFocus = () => {
+    const active = doc.activeElement;
+    const inside = Boolean(active && (menu?.contains(active) || floating?.contains(active)));
+    if (!inside && active && active !== doc.body) return;
+    const { element, selectId } = opener;
+    const again = selectId
+      ? doc.querySelector<HTMLElement>(`[data-asset-select-id="${selectId.replace(/["\\]/g, '\\$&')}"]`)
+      : null;
+    restoreFocus(element, again);
+  };
+
   const closeAssetLibraryContextMenu = () => {
     deps.clearTimer(closeTimer);
     closeTimer = 0;
+    if (menu) returnFocus();
     removeFloating();
     menu?.remove();
     menu = null;
+  };
+
+  /** A submenu left by keyboard: closed, the focus back on its trigger. */
+  const leaveSubmenu = () => {
+    const trigger = floatingOwner?.querySelector<HTMLElement>('.asset-context-submenu-trigger');
+    removeFloating();
+    trigger?.focus({ preventScroll: true });
   };
 
   const place = (element: HTMLElement, x: number, y: number, width: number, height: number) => {
@@ -107,6 +131,9 @@ export function createAssetLibraryMenus(deps: AssetMenuDeps) {
     copy.style.top = `${Math.max(EDGE, Math.min(rect.top - SUBMENU_GAP, size.height - height - EDGE))}px`;
     copy.style.visibility = '';
     copy.addEventListener('click', onMenuClick);
+    copy.addEventListener('keydown', (event) =>
+      handleMenuKey(copy, event, { close: closeAssetLibraryContextMenu, leave: leaveSubmenu }),
+    );
     copy.addEventListener('pointerenter', () => {
       deps.clearTimer(closeTimer);
       closeTimer = 0;
@@ -130,8 +157,24 @@ export function createAssetLibraryMenus(deps: AssetMenuDeps) {
     const owner = element?.closest<HTMLElement>('[data-asset-submenu]');
     if (!owner) return;
     if (floatingOwner === owner) removeFloating();
-    else openAssetLibrarySubmenu(owner);
+    else {
+      openAssetLibrarySubmenu(owner);
+      // Enter or Space on the trigger: the keyboard goes on into the submenu.
+      if (event.detail === 0 && floating) focusFirstItem(floating);
+    }
   }
+
+  /** Where the menu opens: at the pointer, or beside the card when the menu key opened it away from the pointer. */
+  const menuPoint = (event: MouseEvent, element: HTMLElement | null): { x: number; y: number } => {
+    const rect = element?.getBoundingClientRect();
+    const inside =
+      !rect ||
+      (event.clientX >= rect.left &&
+        event.clientX <= rect.right &&
+        event.clientY >= rect.top &&
+        event.clientY <= rect.bottom);
+    return inside || !rect ? { x: event.clientX, y: event.clientY } : { x: rect.left, y: rect.bottom + SUBMENU_GAP };
+  };
 
   const openAssetLibraryContextMenu = (event: MouseEvent, element: HTMLElement | null) => {
     event.preventDefault();
@@ -147,13 +190,25 @@ export function createAssetLibraryMenus(deps: AssetMenuDeps) {
     entries = assetMenuEntries(entryContext, target, batch);
     if (!entries.length) return;
     current = { target, batch };
+    const active = doc.activeElement;
+    opener = { element: active instanceof HTMLElement && active !== doc.body ? active : element, selectId };
+    const point = menuPoint(event, element);
     const next = doc.createElement('div');
     next.className = 'asset-context-menu';
     next.setAttribute('role', 'menu');
     next.style.visibility = 'hidden';
     next.innerHTML = assetMenuMarkup(deps, entries);
-    place(next, event.clientX, event.clientY, MENU_WIDTH, 18 + 40 * entries.length);
+    place(next, point.x, point.y, MENU_WIDTH, 18 + 40 * entries.length);
     next.addEventListener('click', onMenuClick);
+    next.addEventListener('keydown', (key) =>
+      handleMenuKey(next, key, {
+        close: closeAssetLibraryContextMenu,
+        openSubmenu: (owner) => {
+          openAssetLibrarySubmenu(owner);
+          return floating;
+        },
+      }),
+    );
     next.addEventListener('pointerover', (over) => {
       const owner = over.target instanceof Element ? over.target.closest<HTMLElement>('[data-asset-submenu]') : null;
       if (owner) openAssetLibrarySubmenu(owner);
@@ -165,9 +220,10 @@ export function createAssetLibraryMenus(deps: AssetMenuDeps) {
       scheduleAssetLibrarySubmenuClose();
     });
     doc.body.append(next);
-    place(next, event.clientX, event.clientY, next.offsetWidth, next.offsetHeight);
+    place(next, point.x, point.y, next.offsetWidth, next.offsetHeight);
     next.style.visibility = '';
     menu = next;
+    focusFirstItem(next);
   };
 
   const handleAssetLibraryContextAction = async (button: HTMLElement): Promise<void> => {

@@ -203,7 +203,10 @@ export function createAssetLibraryPageClicks(deps: AssetPageClickDeps) {
       renameTagFromSwatch(deps, swatch);
       return;
     }
-    const card = element.closest<HTMLElement>('[data-asset-select-id], .asset-project-trash-card [data-asset-id]');
+    // A card's own actions sit beside its main button and open the card's menu too.
+    const card =
+      element.closest<HTMLElement>('[data-asset-select-id], .asset-project-trash-card [data-asset-id]') ??
+      element.closest('.asset-card')?.querySelector<HTMLElement>('[data-asset-select-id]');
     if (card && card.closest('.asset-library-main-panel')) {
       menus.openAssetLibraryContextMenu(event, card);
       return;

@@ -1,4 +1,6 @@
 // The library page's render cycle: the scroll anchor kept across a redraw, the cards' reflow animation, and the window grown as it scrolls.
+import { focusFirstWithin, trapFocus } from '../core/focus-trap.js';
+import { focusedControlSelector, refocusAfterRewrite } from './control-focus.js';
 import { text } from './asset-library-records.js';
 import {
   ASSET_ANCHOR_PADDING,
@@ -66,6 +68,72 @@ function animateCardReflow(content: HTMLElement | null, before: Map<string, DOMR
   });
 }
 
+/** Attributes that name one control of the page, to find it again after a redraw (a card before its inner parts). */
+const PAGE_CONTROL_ATTRIBUTES = [
+  'data-asset-select-id',
+  'data-project-restore',
+  'data-project-reconcile',
+  'data-asset-restore',
+  'data-asset-delete',
+  'data-asset-action',
+  'data-asset-filter',
+  'data-asset-sidebar-group-toggle',
+  'data-asset-sidebar-toggle',
+  'data-asset-preview-step',
+  'data-asset-preview-close',
+] as const;
+
+const CARDS = '.asset-library-main-panel [data-asset-select-id]';
+
+/** The focused card's place among the cards, to fall back on its neighbour when it is gone. */
+function focusedCardIndex(content: HTMLElement): number {
+  const active = content.ownerDocument.activeElement;
+  const card = active instanceof Element ? active.closest('[data-asset-select-id]') : null;
+  return card ? Array.from(content.querySelectorAll(CARDS)).indexOf(card) : -1;
+}
+
+/** A card gone with the redraw (deleted, moved): its neighbour, else the page's first control. */
+function focusNearCard(content: HTMLElement, index: number): void {
+  const cards = Array.from(content.querySelectorAll<HTMLElement>(CARDS));
+  const near = index >= 0 ? cards[Math.min(index, cards.length - 1)] : undefined;
+  if (near) near.focus({ preventScroll: true });
+  else focusFirstWithin(content.querySelector<HTMLElement>('.asset-library-main-panel') ?? content);
+}
+
+/**
+ * The preview overlay is a modal dialog: it takes the focus when it opens, holds Tab while open (a fresh hold for
+ * each redraw of it), and gives the focus back to the card of the item it showed last when it closes.
+ */
+function createPreviewFocus() {
+  let release: (() => void) | null = null;
+  let shownId = '';
+
+  const afterRender = (content: HTMLElement, previewId: string, kept: () => void): void => {
+    const overlay = content.querySelector<HTMLElement>('.asset-preview-overlay');
+    const wasOpen = Boolean(release);
+    release?.();
+    release = null;
+    if (overlay) {
+      release = trapFocus(overlay);
+      shownId = previewId;
+      kept();
+      if (!overlay.contains(content.ownerDocument.activeElement)) focusFirstWithin(overlay);
+      return;
+    }
+    if (!wasOpen) {
+      kept();
+      return;
+    }
+    const card = Array.from(content.querySelectorAll<HTMLElement>(CARDS)).find(
+      (each) => text(each.dataset.assetId) === shownId,
+    );
+    if (card) card.focus({ preventScroll: true });
+    else kept();
+  };
+
+  return { afterRender };
+}
+
 function focusInlineInput(content: HTMLElement | null) {
   const input = content?.querySelector<HTMLInputElement>('[data-asset-inline-input="true"]');
   if (!input) return;
@@ -79,6 +147,7 @@ export function createAssetLibraryPageRender(
   active: () => boolean,
 ) {
   const { state, renderer } = deps;
+  const preview = createPreviewFocus();
   const windowElement = (): HTMLElement | null =>
     content()?.querySelector<HTMLElement>('[data-asset-window-scroll="true"]') ?? null;
 
@@ -153,6 +222,8 @@ export function createAssetLibraryPageRender(
     const oldWindow = windowElement();
     const anchor = shown ? scrollAnchor(oldWindow) : null;
     const oldOffset = oldWindow ? oldWindow.scrollTop : undefined;
+    const focused = focusedControlSelector(target, PAGE_CONTROL_ATTRIBUTES);
+    const cardIndex = focusedCardIndex(target);
 
     target.innerHTML = renderer.buildAssetLibraryMarkup();
     deps.syncToolbarSlot();
@@ -162,6 +233,10 @@ export function createAssetLibraryPageRender(
     if (nextSidebar) nextSidebar.scrollTop = sidebarTop;
     restoreWindowScroll(anchor, oldOffset);
     if (before.size && !deps.prefersReducedMotion()) animateCardReflow(content(), before);
+    // The focus stays on its control over the redraw (a selected card, a switched filter), else near it.
+    preview.afterRender(target, text(state.assetLibraryPreviewOpenId), () =>
+      refocusAfterRewrite(target, focused, () => focusNearCard(target, cardIndex)),
+    );
     focusInlineInput(content());
     deps.applyAssetPreviewTransform();
     deps.scheduleVideoPosterCapture();

@@ -52,6 +52,22 @@ describe('cards', () => {
     expect(vanished.querySelector('[data-asset-restore]')).toBeNull();
   });
 
+  it.each([
+    ['a prompt', { id: 'p1', resourceType: 'prompt', title: '提示', content: 'a' }, ['删除提示', '复制提示']],
+    ['an image', { id: ID, resourceType: 'image', title: '图' }, ['删除图']],
+    [
+      'a restorable trash image',
+      { id: ID, resourceType: 'image', title: '图', deletedAt: 'x', restorable: true },
+      ['恢复图'],
+    ],
+  ])('puts the actions of %s card beside its main button, as named buttons', (_, item, names) => {
+    const holder = card(item as AssetLibraryItem);
+    const main = holder.querySelector('.asset-card-main');
+    expect(main?.querySelector('button, [role="button"], [tabindex]')).toBeNull();
+    const actions = Array.from(holder.querySelectorAll('.asset-card > button:not(.asset-card-main)'));
+    expect(actions.map((button) => button.getAttribute('aria-label'))).toEqual(names);
+  });
+
   it('makes a prompt card undraggable with the copy control, and a template card a mini-map', () => {
     const prompt = card({ id: 'p1', resourceType: 'prompt', title: '提示', content: 'a\n\nb' });
     const main = prompt.querySelector('.asset-card-main');
@@ -183,7 +199,7 @@ describe('full page and compact panel', () => {
     expect(page.querySelector('.asset-preview-overlay')).toBeNull();
   });
 
-  it('draws the compact tabs with counts and the prompt empty state', () => {
+  it('draws the compact tabs with counts in their names and the prompt empty state', () => {
     const state = rendererState({
       resources,
       currentProject: { canvas: { templates: [{ id: 't1', name: 'T' }], prompts: [] } },
@@ -194,13 +210,14 @@ describe('full page and compact panel', () => {
       tab.getAttribute('aria-label'),
       tab.textContent,
     ]);
+    // Each name says what the tab filters and holds the count it shows.
     expect(tabs).toEqual([
-      ['全部', '13'],
-      ['模板', '1'],
-      ['提示词', '0'],
-      ['图片', '12'],
-      ['视频', '0'],
-      ['音频', '0'],
+      ['全部 · 13', '13'],
+      ['模板 · 1', '1'],
+      ['提示词 · 0', '0'],
+      ['图片 · 12', '12'],
+      ['视频 · 0', '0'],
+      ['音频 · 0', '0'],
     ]);
     expect(panel.querySelector('.left-rail-popover-empty strong')?.textContent).toBe('当前项目还没有提示词');
   });

@@ -1,5 +1,6 @@
 // The one-line dialog every name and typed confirmation of the library page goes through.
 import { text } from './asset-library-records.js';
+import { restoreFocus, trapFocus } from '../core/focus-trap.js';
 
 export interface AssetTextDialogOptions {
   title?: string;
@@ -62,14 +63,20 @@ export function promptAssetText(
   options: AssetTextDialogOptions = {},
 ): Promise<string | undefined> {
   const { overlay, form, input, cancel } = buildAssetTextDialog(doc, options);
+  const opener = doc.activeElement;
   doc.body.append(overlay);
+  const release = trapFocus(overlay);
   let typed = false;
   return new Promise((resolve) => {
     let settled = false;
     const settle = (value: string | undefined) => {
       if (settled) return;
       settled = true;
+      release();
+      const active = doc.activeElement;
+      const focusWithDialog = !active || active === doc.body || overlay.contains(active);
       overlay.remove();
+      if (focusWithDialog) restoreFocus(opener);
       resolve(value);
     };
     const answer = () => settle(input.value.trim() || undefined);

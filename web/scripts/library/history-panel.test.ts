@@ -167,6 +167,13 @@ describe('the history window', () => {
     const spacers = document.querySelectorAll<HTMLElement>('.left-rail-history-spacer');
     expect([spacers[0]?.style.height, spacers[1]?.style.height]).toEqual(['0px', '127px']);
     expect(document.querySelector('[data-file-manager-tab="image"]')?.textContent).toBe('图片历史40');
+    // A card's picture and its delete are two buttons side by side, neither inside the other.
+    const first = document.querySelector('.left-rail-history-card');
+    expect(Array.from(first?.children ?? []).map((child) => child.getAttribute('aria-label'))).toEqual([
+      '插入图片历史',
+      '删除图片历史',
+    ]);
+    expect(first?.querySelector('button button, button [role="button"]')).toBeNull();
   });
 
   it('shows the empty state of an empty tab and stores a scroll back to the top', () => {

@@ -393,7 +393,8 @@ export function createFileManagerHistoryRenderer(deps: HistoryPanelDeps) {
 
   const cardMarkup = (record: HistoryResultRecord, tab: HistoryTab, eager: boolean): string => {
     const word = MEDIA_WORDS[tab];
-    return `<button class="left-rail-history-card" type="button" draggable="true" data-file-manager-history-id="${escapeHtml(record.id)}" aria-label="${escapeHtml(`插入${word}历史`)}" title="${escapeHtml(record.prompt || `${word}历史`)}"><span class="left-rail-history-delete" role="button" tabindex="-1" data-file-manager-history-delete="${escapeHtml(record.id)}" data-file-manager-history-type="${tab}" aria-label="${escapeHtml(`删除${word}历史`)}">${icon('trash')}</span><span class="left-rail-history-thumb">${thumbMarkup(record, tab, eager)}</span></button>`;
+    // The card's picture and its delete are two buttons side by side: a control inside another is lost to assistive technology.
+    return `<div class="left-rail-history-card"><button class="left-rail-history-open" type="button" draggable="true" data-file-manager-history-id="${escapeHtml(record.id)}" aria-label="${escapeHtml(`插入${word}历史`)}" title="${escapeHtml(record.prompt || `${word}历史`)}"><span class="left-rail-history-thumb">${thumbMarkup(record, tab, eager)}</span></button><button class="left-rail-history-delete" type="button" data-file-manager-history-delete="${escapeHtml(record.id)}" data-file-manager-history-type="${tab}" aria-label="${escapeHtml(`删除${word}历史`)}">${icon('trash')}</button></div>`;
   };
 
   const buildFileManagerHistoryWindowMarkup = (
@@ -446,7 +447,7 @@ export function createFileManagerHistoryRenderer(deps: HistoryPanelDeps) {
       const active = each === tab;
       return `<button class="left-rail-popover-tab${active ? ' active' : ''}" type="button" data-file-manager-tab="${each}" aria-pressed="${active}"><span>${MEDIA_WORDS[each]}历史</span><span class="left-rail-popover-tab-count">${escapeHtml(formatCompactNumber(groups[each].length))}</span></button>`;
     }).join('');
-    const head = `<div class="left-rail-popover-tabs left-rail-history-tabs" role="tablist">${tabs}</div>`;
+    const head = `<div class="left-rail-popover-tabs left-rail-history-tabs" role="group" aria-label="历史类型">${tabs}</div>`;
     if (!records.length) {
       return `${head}<div class="left-rail-popover-empty left-rail-history-empty">${icon('history')}<strong>暂无${MEDIA_WORDS[tab]}历史</strong><p>生成结果会出现在这里，点击可快速复用。</p></div>`;
     }

@@ -166,12 +166,13 @@ export function createLeftRailControlEvents<N>(deps: LeftRailPopoverDeps<N>, she
   const onClick = (event: MouseEvent) => {
     const target = elementOf(event.target);
     if (insideHistory(target)) event.stopPropagation();
+    // A mouse click follows a press that already acted; a click without a pointer is Enter or Space on the control.
     if (event.detail !== 0) return;
     const control = target?.closest(CONTROL_SELECTOR);
     if (!control) return;
     event.preventDefault();
     event.stopPropagation();
-    if (control.hasAttribute('data-workspace-search-clear')) search.clearWorkspaceSearch();
+    actOnControl(deps, shell, search, control);
   };
 
   const onDragStart = (event: DragEvent) => {

@@ -4,12 +4,14 @@ import {
   LEFT_RAIL_CLOSING_MS,
   LEFT_RAIL_MIN_LEFT,
   LEFT_RAIL_MODES as MODES,
+  LEFT_RAIL_MODE_LABELS,
   LEFT_RAIL_RIGHT_MARGIN,
   type LeftRailMode,
   type LeftRailPopoverDeps,
   type LeftRailPopoverState,
 } from './left-rail-popover-types.js';
 import type { createLeftRailWindows } from './left-rail-windows.js';
+import { focusedControlSelector, focusedInside, refocusAfterRewrite } from './control-focus.js';
 
 type LeftRailWindows = Pick<ReturnType<typeof createLeftRailWindows>, 'syncWindowsAfterRender'>;
 
@@ -32,6 +34,36 @@ function restoreSearchFocus(popover: HTMLElement, state: LeftRailPopoverState, s
     const end = Math.min(length, selection.end ?? start);
     input.setSelectionRange(start, end);
   }
+}
+
+/** Attributes that name one control of the popover, to find it again in fresh markup. */
+const CONTROL_ATTRIBUTES = [
+  'data-workspace-search-input',
+  'data-workspace-search-field',
+  'data-workspace-search-type',
+  'data-workspace-search-node',
+  'data-workspace-search-clear',
+  'data-file-manager-tab',
+  'data-file-manager-history-delete',
+  'data-file-manager-history-id',
+  'data-asset-filter',
+  'data-asset-delete',
+  'data-asset-action',
+  'data-asset-select-id',
+] as const;
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Where a keyboard user starts in a freshly shown popover: its selected tab, else its first control, else the
+ * panel itself (while its list is still loading).
+ */
+function focusIntoPopover(popover: HTMLElement): void {
+  const start =
+    popover.querySelector<HTMLElement>('.left-rail-popover-tab.active') ??
+    popover.querySelector<HTMLElement>(FOCUSABLE) ??
+    popover;
+  start.focus({ preventScroll: true });
 }
 
 type ShellDeps = LeftRailPopoverDeps<unknown>;
@@ -119,6 +151,9 @@ export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, wind
     if (popover.classList.contains('open')) {
       // The kept content has grown with its list since it was written: what it shows now is its markup.
       const shown = popover.dataset.popoverMode as LeftRailMode | undefined;
+      // Focus inside a closing popover goes back to the button that opened it, not to the page.
+      if (shown && MODES.includes(shown) && focusedInside(popover))
+        buttonFor(elements, shown)?.focus({ preventScroll: true });
       if (shown && MODES.includes(shown) && hasBuilder(deps, shown)) lastMarkup = markupFor(deps, shown) ?? lastMarkup;
       popover.classList.remove('open');
       popover.classList.add('closing');
@@ -157,10 +192,13 @@ export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, wind
     const selection = mode === 'search' ? focusedSearchCaret(popover) : null;
     cancelCloseTimer();
     if (markup !== lastMarkup) {
+      const focused = focusedControlSelector(popover, CONTROL_ATTRIBUTES);
       popover.innerHTML = markup;
       lastMarkup = markup;
+      refocusAfterRewrite(popover, focused, () => focusIntoPopover(popover));
     }
     popover.dataset.popoverMode = mode;
+    popover.setAttribute('aria-label', LEFT_RAIL_MODE_LABELS[mode]);
     popover.hidden = false;
     placeBesideButton(deps, popover, mode);
     popover.classList.remove('closing');
@@ -182,7 +220,8 @@ export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, wind
     renderLeftRailPopover();
   };
 
-  const toggle = (mode: LeftRailMode, force?: unknown): void => {
+  /** `takeFocus`: opened from the keyboard, so the panel takes the focus (a pointer leaves it where it was). */
+  const toggle = (mode: LeftRailMode, force?: unknown, takeFocus = false): void => {
     const open = typeof force === 'boolean' ? force : state.leftRailPopover !== mode;
     state.leftRailPopover = open ? mode : null;
     if (open) {
@@ -196,6 +235,11 @@ export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, wind
     deps.renderContextMenu();
     renderLeftRailPopover();
     if (!open) return;
+    // The search field takes the focus itself; the other panels start from their selected tab.
+    const popover = elements.leftRailPopover;
+    if (takeFocus && mode !== 'search' && popover && openMode(deps) === mode && !focusedInside(popover)) {
+      focusIntoPopover(popover);
+    }
     if (mode === 'search' || !state.resourcesCacheKey) {
       // A failed load shows in the panel's own states; the toggle ignores it.
       try {

@@ -94,6 +94,13 @@ export interface LeftRailPopoverDeps<N> {
 
 export const LEFT_RAIL_MODES: readonly LeftRailMode[] = ['search', 'assets', 'files'];
 
+/** The popover's name in each mode, as its rail button's tooltip reads. */
+export const LEFT_RAIL_MODE_LABELS: { readonly [mode in LeftRailMode]: string } = {
+  search: '搜索',
+  assets: '资产库',
+  files: '文件管理',
+};
+
 /** The element an event landed on, a text node counting as its parent. */
 export const elementOf = (target: EventTarget | null): Element | null => {
   const node = target as Node | null;

@@ -150,24 +150,62 @@ describe('the left rail popover', () => {
     expect(rig.state.leftRailPopover).toBeNull();
   });
 
-  it('renders a mode without a builder as closed, and Escape closes only the search', () => {
+  it('renders a mode without a builder as closed; Escape closes any mode and gives focus back to its button', () => {
     const closed = setUp();
     closed.press('search');
     expect(closed.popover.classList.contains('open')).toBe(false);
 
     const rig = setUp({ search: true });
-    rig.press('assets');
-    rig.popover.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-    expect(rig.state.leftRailPopover).toBe('assets');
-    rig.state.resourcesCacheKey = 'loaded';
-    rig.press('assets');
-    rig.press('assets');
-    expect(rig.loadSharedResources).toHaveBeenCalledTimes(1);
-    rig.press('search');
-    expect(rig.loadSharedResources).toHaveBeenCalledTimes(2);
-    expect(document.activeElement?.getAttribute('data-workspace-search-input')).toBe('true');
-    rig.popover.querySelector('input')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    const escape = (target: Element | null | undefined) =>
+      target?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    const mouse = () => {
+      rig.press('assets');
+      rig.byId('assets').dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    };
+    mouse();
+    // Opened by a pointer, the panel leaves the focus where it was; by the keyboard it takes it, on its first control.
+    expect(document.activeElement).toBe(document.body);
+    // Escape on the page closes it all the same.
+    escape(document.body);
     expect(rig.state.leftRailPopover).toBeNull();
+    rig.advance(200);
+    rig.byId('assets').dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+    expect(document.activeElement).toBe(rig.popover.querySelector('[data-asset-filter="image"]'));
+    escape(document.activeElement);
+    expect(rig.state.leftRailPopover).toBeNull();
+    expect(document.activeElement).toBe(rig.byId('assets'));
+    rig.state.resourcesCacheKey = 'loaded';
+    rig.byId('assets').dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+    // Escape on the rail button of the open mode closes it too.
+    escape(rig.byId('assets'));
+    expect(rig.state.leftRailPopover).toBeNull();
+    // Two openings before the library was loaded asked for it; the one after did not.
+    expect(rig.loadSharedResources).toHaveBeenCalledTimes(2);
+    rig.press('search');
+    expect(rig.loadSharedResources).toHaveBeenCalledTimes(3);
+    expect(document.activeElement?.getAttribute('data-workspace-search-input')).toBe('true');
+    escape(rig.popover.querySelector('input'));
+    expect(rig.state.leftRailPopover).toBeNull();
+    expect(document.activeElement).toBe(rig.byId('search'));
+  });
+
+  it('acts on a keyboard click of a tab, keeps the focus on it over the redraw, and leaves Space to it', () => {
+    const rig = setUp();
+    rig.byId('assets').dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+    const tab = () => rig.popover.querySelector('[data-asset-filter="image"]') as HTMLElement;
+    const before = tab();
+    // Enter and Space on a button reach it as a click without a pointer.
+    before.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 0 }));
+    expect(rig.state.assetLibraryFilter).toBe('image');
+    expect(rig.resetAssetWindow).toHaveBeenCalledWith(true);
+    expect(tab()).not.toBe(before);
+    expect(document.activeElement).toBe(tab());
+    // The workspace's own Space (hold to pan) never sees a Space meant for a control.
+    const seen: string[] = [];
+    document.addEventListener('keydown', (event) => seen.push(event.key));
+    tab().dispatchEvent(new KeyboardEvent('keydown', { key: ' ', code: 'Space', bubbles: true }));
+    rig.popover.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    expect(seen).toEqual(['a']);
   });
 
   it('resets the compact window when the tab changes, and drags only cards with an id', () => {

@@ -5,7 +5,13 @@ import {
   restoreVirtualWindowScrollPosition,
   syncVirtualWindowDataset,
 } from './left-rail-windows.js';
-import { LEFT_RAIL_MODES, elementOf, type LeftRailPopoverDeps } from './left-rail-popover-types.js';
+import {
+  LEFT_RAIL_MODES,
+  elementOf,
+  type LeftRailMode,
+  type LeftRailPopoverDeps,
+  type LeftRailPopoverState,
+} from './left-rail-popover-types.js';
 import { createLeftRailPopoverShell } from './left-rail-popover-shell.js';
 import { createLeftRailControlEvents, createLeftRailSearch } from './left-rail-popover-controls.js';
 
@@ -27,6 +33,46 @@ export {
 const isSearchInput = (target: EventTarget | null): target is HTMLInputElement =>
   elementOf(target)?.getAttribute('data-workspace-search-input') === 'true';
 
+/** Space on a rail control presses it: the workspace's own Space (hold to pan) must not take it away. */
+function keepSpaceForControl(event: KeyboardEvent): void {
+  const space = event.key === ' ' || event.code === 'Space';
+  if (space && elementOf(event.target)?.closest('button, a[href], [role="button"]')) event.stopPropagation();
+}
+
+/**
+ * The keys of the rail: Space stays with the focused control; Escape closes the open panel from inside it, from its
+ * button, and from the page itself (a panel a pointer opened leaves the focus there).
+ */
+function bindRailKeys(
+  state: LeftRailPopoverState,
+  popover: HTMLElement,
+  buttons: Map<LeftRailMode, HTMLElement>,
+  close: () => void,
+) {
+  const closeOn = (event: KeyboardEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    close();
+  };
+  for (const [mode, button] of buttons) {
+    button.addEventListener('keydown', (event) => {
+      keepSpaceForControl(event);
+      if (event.key === 'Escape' && state.leftRailPopover === mode) closeOn(event);
+    });
+  }
+  popover.addEventListener('keydown', (event) => {
+    keepSpaceForControl(event);
+    // An in-place name field drops its own edit on Escape.
+    if (event.key !== 'Escape' || !state.leftRailPopover) return;
+    if (!elementOf(event.target)?.closest('[data-asset-inline-input]')) closeOn(event);
+  });
+  const doc = popover.ownerDocument;
+  doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !state.leftRailPopover || !popover.isConnected) return;
+    if (event.target === doc.body || event.target === doc.documentElement) closeOn(event);
+  });
+}
+
 export function createLeftRailPopoverFlows<N>(deps: LeftRailPopoverDeps<N>) {
   const { state, elements, platform } = deps;
   const pressedAt = new WeakMap<HTMLElement, number>();
@@ -42,9 +88,12 @@ export function createLeftRailPopoverFlows<N>(deps: LeftRailPopoverDeps<N>) {
   const events = createLeftRailControlEvents(deps, shell, search);
 
   const bindLeftRailPopoverEvents = (): void => {
+    const buttons = new Map<LeftRailMode, HTMLElement>();
     for (const mode of LEFT_RAIL_MODES) {
       const button = shell.buttonFor(mode);
-      if (!button) continue;
+      if (button) buttons.set(mode, button);
+    }
+    for (const [mode, button] of buttons) {
       button.addEventListener('pointerdown', (event) => {
         if (!deps.menuPointerPrimary(event)) return;
         event.preventDefault();
@@ -58,7 +107,7 @@ export function createLeftRailPopoverFlows<N>(deps: LeftRailPopoverDeps<N>) {
           pressedAt.delete(button);
           return;
         }
-        shell.toggle(mode);
+        shell.toggle(mode, undefined, true);
       });
     }
     const popover = elements.leftRailPopover;
@@ -79,12 +128,6 @@ export function createLeftRailPopoverFlows<N>(deps: LeftRailPopoverDeps<N>) {
         search.setSearch({ query: event.target.value });
         search.syncWorkspaceSearchResults();
       });
-      popover.addEventListener('keydown', (event) => {
-        if (event.key !== 'Escape' || state.leftRailPopover !== 'search') return;
-        event.preventDefault();
-        event.stopPropagation();
-        shell.closeLeftRailPopover();
-      });
       popover.addEventListener('dragstart', events.onDragStart);
       popover.addEventListener('dragend', (event) => {
         event.stopPropagation();
@@ -94,6 +137,7 @@ export function createLeftRailPopoverFlows<N>(deps: LeftRailPopoverDeps<N>) {
         capture: true,
         passive: true,
       });
+      bindRailKeys(state, popover, buttons, shell.closeLeftRailPopover);
     }
     platform.addResizeListener(() => {
       if (state.leftRailPopover) shell.renderLeftRailPopover();

@@ -154,7 +154,7 @@ export function createWorkspaceSearchRenderer(deps: WorkspaceSearchDeps) {
     const placeholder = search.field === 'prompt' ? '搜索关键提示词...' : '搜索节点名称...';
     const fieldTab = (field: 'name' | 'prompt', label: string) => {
       const active = search.field === field;
-      return `<button class="workspace-search-field${active ? ' active' : ''}" type="button" role="tab" aria-selected="${active}" aria-pressed="${active}" data-workspace-search-field="${field}">${label}</button>`;
+      return `<button class="workspace-search-field${active ? ' active' : ''}" type="button" role="tab" aria-selected="${active}" data-workspace-search-field="${field}">${label}</button>`;
     };
     const typeButtons = SEARCH_TYPES.map(({ key, label }) => {
       const active = search.type === key;

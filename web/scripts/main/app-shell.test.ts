@@ -53,7 +53,7 @@ describe('start-up hand-off record', () => {
 
 function shell(overrides: Record<string, any> = {}) {
   document.body.innerHTML =
-    '<div id="projectOpeningOverlay" class="visible"></div><button id="railCreateButton" data-tooltip="新建" aria-label="新建"></button><span data-icon="plus"></span>';
+    '<div id="projectOpeningOverlay" class="visible"></div><button id="railCreateButton" data-tooltip="新建" aria-label="添加"></button><span data-icon="plus"></span>';
   const state: Record<string, any> = { view: 'starting', runtime: { runtime: 'local', isLocal: true } };
   const elements: Record<string, any> = {
     projectOpeningOverlay: document.getElementById('projectOpeningOverlay'),
@@ -146,7 +146,7 @@ describe('app shell start-up', () => {
     expect(calls.slice(-3)).toEqual(['open', 'styles', 'catalog']);
   });
 
-  it('a failed user load shows sign-in; the rail button loses its tooltip; events attach once', async () => {
+  it('a failed user load shows sign-in; the rail button loses its tooltip but keeps its name; events attach once', async () => {
     const { flows, state, options, elements } = shell({
       loadCurrentUser: vi.fn(async () => {
         throw new Error('offline');
@@ -155,7 +155,7 @@ describe('app shell start-up', () => {
     await flows.bootstrap();
     expect(state.view).toBe('auth');
     expect(elements.railCreateButton.hasAttribute('data-tooltip')).toBe(false);
-    expect(elements.railCreateButton.hasAttribute('aria-label')).toBe(false);
+    expect(elements.railCreateButton.getAttribute('aria-label')).toBe('添加');
     expect(document.querySelector('[data-icon="plus"]')!.innerHTML).toContain('data-name="plus"');
     flows.attachEventsOnce();
     expect(options.attachEvents).toHaveBeenCalledTimes(1);

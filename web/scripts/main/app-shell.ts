@@ -122,8 +122,8 @@ export function createAppShellFlows(options: AppShellFlowsOptions) {
     for (const element of Array.from(doc.querySelectorAll('[data-icon]'))) {
       element.innerHTML = options.icon(String(element.getAttribute('data-icon') ?? ''));
     }
+    // The create button opens its menu on hover, so it shows no tooltip; it keeps its name "添加".
     elements.railCreateButton?.removeAttribute('data-tooltip');
-    elements.railCreateButton?.removeAttribute('aria-label');
     options.syncTooltipAriaLabels(doc);
   };
 

@@ -1,4 +1,5 @@
 // The image lightbox's pointer and wheel handling: quicklook zoom about the pointer, bounded pan, closing and the download button.
+import { keepSpaceForLightboxControls } from './lightbox-focus.js';
 
 export const QUICKLOOK_MIN_ZOOM = 1;
 export const QUICKLOOK_MAX_ZOOM = 5;
@@ -63,6 +64,8 @@ export function constrainQuicklookTransform(
 export async function runLightboxDownload(button: HTMLButtonElement, download: () => unknown): Promise<void> {
   if (button.dataset.lightboxDownloadPending === 'true') return;
   const idle = button.textContent || '下载';
+  // A disabled button loses the focus: it comes back once the button is usable again.
+  const hadFocus = button.ownerDocument.activeElement === button;
   button.dataset.lightboxDownloadPending = 'true';
   button.disabled = true;
   button.setAttribute('aria-busy', 'true');
@@ -76,6 +79,8 @@ export async function runLightboxDownload(button: HTMLButtonElement, download: (
     button.disabled = false;
     button.removeAttribute('aria-busy');
     button.textContent = idle;
+    const active = button.ownerDocument.activeElement;
+    if (hadFocus && button.isConnected && (!active || active === button.ownerDocument.body)) button.focus();
   }
 }
 
@@ -252,6 +257,7 @@ export function createImageLightboxEventFlows(deps: ImageLightboxEventDeps) {
     root.addEventListener('pointerup', endDrag);
     root.addEventListener('pointercancel', endDrag);
     root.addEventListener('click', onClick);
+    root.addEventListener('keydown', keepSpaceForLightboxControls);
     win.addEventListener('resize', () => applyQuicklookTransform(), { passive: true });
   }
 

@@ -113,6 +113,31 @@ describe('lightbox flows', () => {
     expect(r.disposed.length).toBeGreaterThan(0);
   });
 
+  it('takes the focus on opening and gives it back to its opener, or to the same control of a redrawn node', () => {
+    const r = rig([image]);
+    const canvas = document.getElementById('canvas')!;
+    const toolbar = () => {
+      canvas.innerHTML = '<div data-node-id="img"><button data-node-image-tool="fullscreen">全屏查看</button></div>';
+      return canvas.querySelector<HTMLElement>('[data-node-image-tool]')!;
+    };
+    const opener = toolbar();
+    opener.focus();
+    r.flows.openImageLightbox('img');
+    const overlay = r.elements.imageLightboxOverlay!;
+    expect(overlay.contains(document.activeElement)).toBe(true);
+    // A chrome render that writes the same markup leaves the dialog, and the focus in it, alone.
+    const shown = overlay.firstElementChild;
+    r.flows.renderImageLightbox();
+    expect(overlay.firstElementChild).toBe(shown);
+    r.flows.closeImageLightbox();
+    expect(document.activeElement).toBe(opener);
+
+    r.flows.openImageLightbox('img');
+    const fresh = toolbar();
+    r.flows.closeImageLightbox();
+    expect(document.activeElement).toBe(fresh);
+  });
+
   it('carries the text scroll offset to the lightbox and back, writing the content', () => {
     const r = rig([node('text', { id: 'txt', text: 'x'.repeat(50) })]);
     document.getElementById('canvas')!.innerHTML =
@@ -162,5 +187,16 @@ describe('runLightboxDownload', () => {
       false,
       false,
     ]);
+  });
+
+  it('gives the focus back to the button once it is usable again', async () => {
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.focus();
+    await runLightboxDownload(button, () => {
+      // Disabled, the button lets the focus go, as the browser does.
+      button.blur();
+    });
+    expect(document.activeElement).toBe(button);
   });
 });

@@ -2,6 +2,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
+import { createLightboxFocus, type LightboxFocus } from './lightbox-focus.js';
 
 export interface LightboxNode {
   id: string;
@@ -74,8 +75,16 @@ function isTextRecord(value: object | null): value is TextLightboxState {
   return Boolean(value && 'nodeId' in value);
 }
 
-function show(overlay: HTMLElement, markup: string): void {
-  overlay.innerHTML = markup;
+const TEXT_EDITOR = '[data-text-lightbox-editor="true"]';
+
+function show(overlay: HTMLElement, markup: string, focus: LightboxFocus): void {
+  focus.rewrite(overlay, () => {
+    overlay.innerHTML = markup;
+  });
+  reveal(overlay);
+}
+
+function reveal(overlay: HTMLElement): void {
   overlay.classList.add('open');
   overlay.hidden = false;
   overlay.setAttribute('aria-hidden', 'false');
@@ -91,6 +100,9 @@ function hide(overlay: HTMLElement): void {
 export function createWorkspaceLightboxFlows(deps: LightboxFlowDeps) {
   const { state, elements } = deps;
   const requestFrame = deps.requestFrame ?? ((callback: () => void) => callback());
+  const focus = createLightboxFocus({ getNodeElement: deps.getNodeElement });
+  /** The image overlay's last markup: a chrome render that would write the same leaves the dialog (and its focus) alone. */
+  let imageMarkup = '';
 
   function scrollMemory(): Map<string, number> {
     if (!(state.textLightboxScrollTopByNodeId instanceof Map)) state.textLightboxScrollTopByNodeId = new Map();
@@ -122,10 +134,15 @@ export function createWorkspaceLightboxFlows(deps: LightboxFlowDeps) {
     const node = record ? deps.editor.getNode(record.nodeId) : null;
     if (!record || !node || !hasImageSource(node)) {
       hide(overlay);
+      imageMarkup = '';
+      focus.end(overlay);
       return;
     }
     overlay.classList.remove('closing');
-    show(overlay, deps.buildImageLightboxMarkup(node, record));
+    const markup = deps.buildImageLightboxMarkup(node, record);
+    if (markup !== imageMarkup || !overlay.classList.contains('open')) show(overlay, markup, focus);
+    else reveal(overlay);
+    imageMarkup = markup;
     if (record.mode === 'quicklook') deps.applyQuicklookTransform?.();
   }
 
@@ -137,7 +154,10 @@ export function createWorkspaceLightboxFlows(deps: LightboxFlowDeps) {
       nodeId,
       mode: trimmedText(mode) === 'quicklook' ? 'quicklook' : 'view',
     } satisfies ImageLightboxState;
+    const overlay = elements.imageLightboxOverlay;
+    if (overlay) focus.begin(overlay, nodeId);
     renderImageLightbox();
+    if (overlay) focus.enter(overlay);
   }
 
   function closeImageLightbox(): void {
@@ -172,6 +192,7 @@ export function createWorkspaceLightboxFlows(deps: LightboxFlowDeps) {
       releaseAudio(overlay);
       hide(overlay);
       clearRenderKey(overlay);
+      focus.end(overlay);
       return;
     }
     const mode = trimmedText(record.mode);
@@ -190,7 +211,7 @@ export function createWorkspaceLightboxFlows(deps: LightboxFlowDeps) {
       return;
     }
     releaseAudio(overlay);
-    show(overlay, deps.buildVideoLightboxMarkup(node, record));
+    show(overlay, deps.buildVideoLightboxMarkup(node, record), focus);
     key.videoLightboxNodeId = node.id;
     key.videoLightboxMode = mode;
     key.videoLightboxSource = source;
@@ -232,7 +253,10 @@ export function createWorkspaceLightboxFlows(deps: LightboxFlowDeps) {
       metadataLoading: audio && Boolean(deps.loadMediaResources),
     };
     state.videoLightbox = record;
+    const overlay = elements.videoLightboxOverlay;
+    if (overlay) focus.begin(overlay, nodeId);
     renderVideoLightbox({ preservePlayback: false });
+    if (overlay) focus.enter(overlay);
     if (audio) refreshAudioMetadata(record);
   }
 
@@ -246,7 +270,7 @@ export function createWorkspaceLightboxFlows(deps: LightboxFlowDeps) {
 
   // Text lightbox.
   function lightboxEditor(): HTMLElement | null {
-    return elements.textLightboxOverlay?.querySelector<HTMLElement>('[data-text-lightbox-editor="true"]') ?? null;
+    return elements.textLightboxOverlay?.querySelector<HTMLElement>(TEXT_EDITOR) ?? null;
   }
 
   function renderTextLightbox(): void {
@@ -259,9 +283,10 @@ export function createWorkspaceLightboxFlows(deps: LightboxFlowDeps) {
       overlay.setAttribute('aria-hidden', 'true');
       overlay.hidden = true;
       overlay.innerHTML = '';
+      focus.end(overlay);
       return;
     }
-    show(overlay, deps.buildTextLightboxMarkup(node));
+    show(overlay, deps.buildTextLightboxMarkup(node), focus);
     restoreScroll(node.id, lightboxEditor());
   }
 
@@ -271,7 +296,10 @@ export function createWorkspaceLightboxFlows(deps: LightboxFlowDeps) {
     const editor = canvasTextEditor(nodeId);
     if (editor) rememberTextLightboxScrollTop(nodeId, editor);
     state.textLightbox = { nodeId, toolbarThemeMenuOpen: false } satisfies TextLightboxState;
+    const overlay = elements.textLightboxOverlay;
+    if (overlay) focus.begin(overlay, nodeId);
     renderTextLightbox();
+    if (overlay) focus.enter(overlay, TEXT_EDITOR);
   }
 
   function closeTextLightbox(): void {

@@ -1,6 +1,7 @@
 // The video and audio lightbox's presses and clicks: close at the press, and the download button by node type.
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import { runLightboxDownload } from './image-lightbox-events.js';
+import { keepSpaceForLightboxControls } from './lightbox-focus.js';
 import { videoDurationText } from './media-metadata.js';
 
 export interface VideoLightboxEventDeps {
@@ -62,6 +63,7 @@ export function createVideoLightboxEventFlows(deps: VideoLightboxEventDeps) {
     bound = true;
     root.addEventListener('pointerdown', onPress);
     root.addEventListener('click', onClick);
+    root.addEventListener('keydown', keepSpaceForLightboxControls);
     // Media events do not bubble: caught on the way down.
     root.addEventListener('loadedmetadata', onMetadata, true);
   }

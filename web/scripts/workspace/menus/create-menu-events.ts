@@ -2,6 +2,7 @@
 // edge-drop menus and the empty-canvas hint; every menu acts through the
 // one activation rule.
 import { closestIn } from './menu-records.js';
+import { focusMenuItem, moveMenuFocus } from '../../core/menu-keys.js';
 
 type Act = () => unknown;
 
@@ -22,6 +23,11 @@ export interface CreateMenuEventOptions {
   handleCreateAction: (action: string, source?: string) => unknown;
   handleEmptyCanvasAction: (action: string) => unknown;
   createConnectedNodeFromEdgeDrop: (action: string) => unknown;
+}
+
+/** Space on the rail's button or an entry presses it: the workspace's own Space (hold to pan) must not take it. */
+function keepSpace(event: KeyboardEvent): void {
+  if (event.key === ' ' || event.code === 'Space') event.stopPropagation();
 }
 
 /** The time before which the quick menu ignores activation, as its renderer recorded it. */
@@ -62,13 +68,42 @@ export function createWorkspaceCreateMenuEventFlows(options: CreateMenuEventOpti
       event.stopPropagation();
       open();
     });
+    // Focus alone does not open the menu: Tab passes over the button; Enter, Space or Down opens it.
     button.addEventListener('pointerenter', open);
-    button.addEventListener('focus', open);
     button.addEventListener('pointerleave', () => options.scheduleCreateMenuClose());
     button.addEventListener('click', (event) => {
       event.stopPropagation();
       open();
+      // A click without a pointer is Enter or Space: the keyboard goes on into the menu.
+      if (event.detail === 0 && elements.railCreateMenu) focusMenuItem(elements.railCreateMenu);
     });
+    button.addEventListener('keydown', (event) => {
+      keepSpace(event);
+      const menu = elements.railCreateMenu;
+      if (event.key === 'ArrowDown' && menu) {
+        event.preventDefault();
+        open();
+        focusMenuItem(menu);
+      } else if (event.key === 'Escape' && menu && !menu.hidden) {
+        event.preventDefault();
+        event.stopPropagation();
+        options.toggleCreateMenu(false);
+      }
+    });
+  };
+
+  /** The open menu's keys: the arrows move, Escape closes back onto the button, Tab closes and moves on. */
+  const onRailMenuKey = (event: KeyboardEvent) => {
+    const menu = elements.railCreateMenu;
+    if (!menu) return;
+    keepSpace(event);
+    if (moveMenuFocus(menu, event)) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      // Closing under the focus gives it back to the button (the renderer's rule).
+      options.toggleCreateMenu(false);
+    } else if (event.key === 'Tab') options.toggleCreateMenu(false);
   };
 
   const bindWorkspaceCreateMenuEvents = (): void => {
@@ -76,6 +111,7 @@ export function createWorkspaceCreateMenuEventFlows(options: CreateMenuEventOpti
     const rail = elements.railCreateMenu;
     rail?.addEventListener('pointerenter', () => options.cancelCreateMenuClose());
     rail?.addEventListener('pointerleave', () => options.scheduleCreateMenuClose());
+    rail?.addEventListener('keydown', onRailMenuKey);
     onActivation(rail, (event) => {
       if (activates(event)) runCreateEntry(event, 'rail');
     });

@@ -110,6 +110,8 @@ export function createWorkspaceCreateMenuRenderer(options: CreateMenuRendererOpt
       lastRailMarkup = markup;
     }
     const open = state.createMenuOpen === true;
+    // A menu closing under the focus gives it back to its button, not to the page.
+    if (!open && !menu.hidden && menu.contains(menu.ownerDocument.activeElement)) elements.railCreateButton?.focus();
     menu.hidden = !open;
     menu.setAttribute('aria-hidden', open ? 'false' : 'true');
     menu.classList.toggle('open', open);
