@@ -102,6 +102,8 @@ export function createAccountDisplayHelpers(options: AccountDisplayOptions) {
       const doc = chip.ownerDocument;
       const avatar = doc.createElement('span');
       avatar.className = 'hub-avatar-letter';
+      // The chip is named by the user name; the drawing beside it says nothing more.
+      avatar.setAttribute('aria-hidden', 'true');
       avatar.innerHTML = drawing;
       const label = doc.createElement('span');
       label.className = 'hub-avatar-name';

@@ -91,6 +91,27 @@ export function createHubEventFlows(options: HubEventOptions) {
     options.renderProjects();
   };
 
+  const pageTabs = () => [elements.workspacePageNavButton, elements.libraryPageNavButton];
+
+  /** The page tabs' arrow keys: the other tab takes the focus and opens its page. */
+  const onPageTabKey = (event: KeyboardEvent): void => {
+    const tabs = pageTabs().filter((tab): tab is HTMLElement => Boolean(tab));
+    const index = tabs.indexOf(event.currentTarget as HTMLElement);
+    if (index < 0) return;
+    const moves: Record<string, number> = {
+      ArrowRight: index + 1,
+      ArrowLeft: index - 1,
+      Home: 0,
+      End: tabs.length - 1,
+    };
+    const next = moves[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    const tab = tabs[(next + tabs.length) % tabs.length];
+    tab.focus();
+    tab.click();
+  };
+
   const bindHubToolbarEvents = (): void => {
     toolbar(elements.hubCreateButton, () => {
       if (!library()) void options.openHubDialog('create-project', { source: 'toolbar' });
@@ -127,6 +148,7 @@ export function createHubEventFlows(options: HubEventOptions) {
     for (const button of [elements.workspaceNavButton, elements.workspacePageNavButton])
       toolbar(button, () => void options.switchHubPage('workspace'));
     for (const button of [elements.libraryNavButton, elements.libraryPageNavButton]) toolbar(button, openLibrary);
+    for (const tab of pageTabs()) on(tab, 'keydown', (event) => onPageTabKey(event as KeyboardEvent));
     toolbar(elements.assetFolderHierarchy, (event) => {
       const entry = (event.target as Element | null)?.closest?.('[data-asset-folder-filter]');
       if (!entry) return;

@@ -112,7 +112,10 @@ export function createHubPageChromeFlows(options: HubPageChromeOptions) {
       filter.setAttribute('data-tooltip', tip);
       filter.setAttribute('title', tip);
       const label = filter.querySelector('.hub-filter-label');
-      if (label) label.textContent = library ? '资产排序' : '筛选项目';
+      const text = library ? '资产排序' : '筛选项目';
+      if (label) label.textContent = text;
+      // The name starts with the visible text; the tooltip's current choice follows it.
+      filter.setAttribute('aria-label', library ? text : `${text}（${tip.replace('筛选：', '')}）`);
     }
     const view = elements.projectViewButton;
     if (view) {

@@ -78,6 +78,8 @@ export function createWorkspaceChromeFlows(options: WorkspaceChromeOptions) {
     const text = options.formatCreditsNumber(credits);
     if (elements.workspaceCreditsValue) elements.workspaceCreditsValue.textContent = text;
     elements.workspaceCreditsButton?.setAttribute('data-tooltip', `个人积分 ${text}`);
+    // Named by the figure it shows now, never by the tooltip of an earlier balance.
+    elements.workspaceCreditsButton?.setAttribute('aria-label', `${text} 积分`);
     const avatar = elements.workspaceAvatarButton;
     if (avatar) {
       const hub = elements.userAvatarButton;

@@ -177,6 +177,16 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
       options.editor.setStatus(`返回项目页前保存失败：${error instanceof Error ? error.message : '自动保存失败'}`);
     });
 
+  /** The card that opened the project is gone with the hub: the keyboard starts at the workspace's tools. */
+  const focusWorkspaceStart = (): void => {
+    const active = options.documentRef?.activeElement;
+    if (active && active !== options.documentRef?.body && elements.workspaceView?.contains(active)) return;
+    const start = [elements.railCreateButton, elements.backToHubButton].find(
+      (element) => element && element.getClientRects().length > 0,
+    );
+    start?.focus();
+  };
+
   const openProject = async (projectId: string, openOptions: { showOverlay?: boolean } = {}) => {
     const showOverlay = openOptions.showOverlay !== false;
     options.exitHubSelection(false);
@@ -237,6 +247,7 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
     hideProjectOpeningOverlay();
     options.renderProjects();
     if (failed) throw failure;
+    focusWorkspaceStart();
   };
 
   const cancelProjectOpening = () => {
