@@ -81,7 +81,8 @@ export function renderUserChip(state: AccountDisplayState, elements: HubChromeEl
   const user = state.currentUser ?? null;
   if (chip) {
     const name = accountDisplayName(user);
-    chip.setAttribute('aria-label', name);
+    // Named by the user name it shows; a label over it would not start with the letter drawn first.
+    chip.removeAttribute('aria-label');
     chip.classList.add('local-account-chip');
     chip.innerHTML = `<span class="hub-avatar-letter" aria-hidden="true">${escapeHtml(accountBadgeLetter(user))}</span><span class="hub-avatar-name">${escapeHtml(name)}</span>`;
   }

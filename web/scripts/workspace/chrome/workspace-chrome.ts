@@ -89,7 +89,9 @@ export function createWorkspaceChromeFlows(options: WorkspaceChromeOptions) {
         else avatar.textContent = 'C';
       }
       avatar.classList.toggle('local-account-chip', Boolean(hub?.classList.contains('local-account-chip')));
-      avatar.setAttribute('aria-label', hub?.getAttribute('aria-label') || '当前用户');
+      // The workspace chip shows only the letter: it carries the user name the hub chip shows.
+      const name = hub?.querySelector('.hub-avatar-name')?.textContent?.trim();
+      avatar.setAttribute('aria-label', hub?.getAttribute('aria-label') || name || '当前用户');
     }
   };
 
