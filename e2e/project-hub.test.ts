@@ -853,7 +853,8 @@ describe('keyboard', { timeout: 120_000 }, () => {
     const [inside] = await createProjects(['夹内键盘', '键盘乙', '键盘甲']);
     const { page, problems } = await hubPage({ init: seedFolder([inside]) });
     await page.waitForSelector('.project-card[data-hub-item-id="folder_keys"] [data-hub-open-item]');
-    const titles = await cardTitles(page);
+    // The first cards of the grid (other tests may leave more projects behind).
+    const titles = (await cardTitles(page)).slice(0, 4);
     await page.focus('[data-hub-create-card]');
     const order: string[] = [];
     for (let step = 0; step < titles.length * 3; step += 1) {
@@ -874,6 +875,12 @@ describe('keyboard', { timeout: 120_000 }, () => {
 
     // Space on a project's title opens it; the workspace takes the focus.
     await page.focus(`.project-card:has(.project-card-title:text-is("键盘甲")) [data-hub-open-item]`);
+    // The folder's close transition has revealed the root cards again.
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('#localProjects [data-hub-item-id]')).every(
+        (card) => getComputedStyle(card).opacity === '1' && !card.style.opacity,
+      ),
+    );
     await system.screenshot(page, 'project-hub-card-focus');
     await page.keyboard.press(' ');
     await page.waitForSelector('#workspaceView.active');
