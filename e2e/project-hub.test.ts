@@ -885,7 +885,7 @@ describe('keyboard', { timeout: 120_000 }, () => {
     await page.keyboard.press(' ');
     await page.waitForSelector('#workspaceView.active');
     await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
-    await expect.poll(() => focusedControl(page)).toBe('railCreateButton');
+    await expect.poll(() => focusedControl(page)).toBe('backToHubButton');
     expect(problems).toEqual([]);
   });
 

@@ -75,9 +75,9 @@ export interface LifecycleElements {
   projectOpeningOverlay?: HTMLElement | null;
   canvasViewport?: HTMLElement | null;
   workspaceView?: HTMLElement | null;
-  /** The first place of an opened project for the keyboard: the rail's add button, else the way back. */
-  railCreateButton?: HTMLElement | null;
+  /** The first place of an opened project for the keyboard: the way back, else the rail's add button. */
   backToHubButton?: HTMLElement | null;
+  railCreateButton?: HTMLElement | null;
 }
 
 export interface RefreshBootstrapOptions {
