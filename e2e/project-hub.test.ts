@@ -987,7 +987,7 @@ describe('keyboard', { timeout: 120_000 }, () => {
     expect(problems).toEqual([]);
   });
 
-  it('names the avatar and the filter button by what they show', async () => {
+  it('names the avatar and the filter button by what they show, and moves between the page tabs with the arrows', async () => {
     const { page } = await hubPage();
     await page.waitForSelector('#userAvatarButton.local-account-chip');
     const names = await page.evaluate(() => ({
@@ -998,6 +998,23 @@ describe('keyboard', { timeout: 120_000 }, () => {
     expect(names.avatarLabel).toBeNull();
     expect(names.avatar).toBe('开发者');
     expect(names.filter).toBe('筛选项目（显示全部）');
+
+    // The page tabs: one Tab stop, the arrow keys move to the other page and back.
+    const tabs = () =>
+      page.evaluate(() =>
+        ['workspacePageNavButton', 'libraryPageNavButton'].map((id) => {
+          const tab = document.getElementById(id)!;
+          return `${tab.getAttribute('aria-selected')}/${tab.tabIndex}/${document.activeElement === tab}`;
+        }),
+      );
+    expect(await tabs()).toEqual(['true/0/false', 'false/-1/false']);
+    await page.focus('#workspacePageNavButton');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('#assetLibraryPage.active');
+    expect(await tabs()).toEqual(['false/-1/false', 'true/0/true']);
+    await page.keyboard.press('Home');
+    await page.waitForSelector('#workspaceLibraryPage.active');
+    expect(await tabs()).toEqual(['true/0/true', 'false/-1/false']);
     const audit = (await auditPage(page, { include: '#projectHubView' })).filter((violation) =>
       ['label-content-name-mismatch', 'aria-required-children', 'color-contrast'].includes(violation.rule),
     );
