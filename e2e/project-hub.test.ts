@@ -987,6 +987,34 @@ describe('keyboard', { timeout: 120_000 }, () => {
     expect(problems).toEqual([]);
   });
 
+  it('works the filter popover by key: into its options, a choice keeps the place, Escape back to the button', async () => {
+    const { page, problems } = await hubPage();
+    const option = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        return active.matches('.filter-option')
+          ? `${active.textContent}:${active.getAttribute('aria-checked')}`
+          : active.id;
+      });
+    await page.focus('#projectFilterButton');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#filterPopover.open');
+    expect(await page.getAttribute('#projectFilterButton', 'aria-expanded')).toBe('true');
+    expect(await option()).toBe('显示全部:true');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(option).toBe('仅文件夹:true');
+    expect(await page.getAttribute('#projectFilterButton', 'aria-label')).toBe('筛选项目（仅文件夹）');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press(' ');
+    await expect.poll(option).toBe('显示全部:true');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#filterPopover', { state: 'hidden' });
+    expect(await option()).toBe('projectFilterButton');
+    expect(await page.getAttribute('#projectFilterButton', 'aria-expanded')).toBe('false');
+    expect(problems).toEqual([]);
+  });
+
   it('names the avatar and the filter button by what they show, and moves between the page tabs with the arrows', async () => {
     const { page } = await hubPage();
     await page.waitForSelector('#userAvatarButton.local-account-chip');

@@ -1,5 +1,6 @@
 // The bindings of the hub's toolbar and its secondary controls.
 import type { HubFolder } from './hub-storage.js';
+import { focusMenuItem, moveMenuFocus } from '../core/menu-keys.js';
 
 type El = HTMLElement | null;
 
@@ -132,6 +133,9 @@ export function createHubEventFlows(options: HubEventOptions) {
       event.stopPropagation();
       state.filterPopoverOpen = !state.filterPopoverOpen;
       options.renderFilterPopover();
+      // Opened by Enter or Space: the keyboard goes into the options.
+      const popover = elements.filterPopover;
+      if (state.filterPopoverOpen && popover && (event as MouseEvent).detail === 0) focusMenuItem(popover);
     });
     toolbar(
       elements.projectSearchInput,
@@ -196,6 +200,18 @@ export function createHubEventFlows(options: HubEventOptions) {
     options.renderProjects();
   };
 
+  /** The popover's keys: arrows between the options; Escape and Tab close it, back on the filter button. */
+  const onPopoverKey = (event: KeyboardEvent): void => {
+    const popover = elements.filterPopover;
+    if (!popover || !state.filterPopoverOpen || moveMenuFocus(popover, event)) return;
+    if (event.key !== 'Escape' && event.key !== 'Tab') return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+    closeFilterPopover();
+  };
+
   const bindHubSecondaryEvents = (): void => {
     on(elements.appUpdateReloadButton, 'click', () => {
       if (options.handleAppUpdateAction) void options.handleAppUpdateAction();
@@ -205,6 +221,7 @@ export function createHubEventFlows(options: HubEventOptions) {
       if (options.visibleFolder()) void options.closeFolderView();
     });
     on(elements.filterPopover, 'click', onPopoverClick);
+    on(elements.filterPopover, 'keydown', (event) => onPopoverKey(event as KeyboardEvent));
     on(elements.hubBreadcrumb, 'click', (event) => {
       if ((event.target as Element | null)?.closest?.('[data-breadcrumb-root]')) void options.closeFolderView();
     });
