@@ -591,7 +591,7 @@ describe('acting on answers', () => {
       tile.click();
       return [unchosen, border()];
     });
-    expect(borders).toEqual(['rgba(0, 0, 0, 0)', 'rgb(124, 108, 255)']);
+    expect(borders).toEqual(['rgba(0, 0, 0, 0)', 'rgb(106, 90, 240)']);
     expect(await picker.locator('.agent-reference-state').textContent()).toBe('已选 3/3');
     await shots(page, 'references-pending');
 

@@ -468,6 +468,45 @@ describe('keys and focus', () => {
     expect(await page.evaluate(() => (window as any).__escapesSeen)).toBe(0);
   });
 
+  it('a name dialog holds Tab among its field and buttons; Escape from a button closes it, focus back to its opener', async () => {
+    const page = await hubPage();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (el?.hasAttribute('data-hub-dialog-input')) return 'input';
+        return el?.textContent?.trim() || el?.id || el?.tagName || '';
+      });
+    await page.focus('#hubFlowsOutside');
+    await open(page, 'create-project');
+    await expect.poll(focused).toBe('input');
+    const order: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      await page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    expect(order).toEqual(['取消', '创建', 'input', '取消']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('创建');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.hub-dialog-overlay.visible').count()).toBe(0);
+    expect(await focused()).toBe('hubFlowsOutside');
+
+    // An opener the hub drew away meanwhile: the focus lands on the hub's controls, never on the page.
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'gone';
+      button.textContent = '临时';
+      document.body.append(button);
+      button.focus();
+    });
+    await open(page, 'create-folder');
+    await expect.poll(focused).toBe('input');
+    await page.evaluate(() => document.getElementById('gone')?.remove());
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+  });
+
   it('a scrim click during a stalled preview aborts the request and returns the focus', async () => {
     const page = await hubPage([], { width: 390, height: 760 });
     const streams = await scriptPreviews(page);

@@ -4,6 +4,7 @@
 // bar and selection, and the folder list shared between pages.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { auditPage, blockingViolations, describeViolations } from '../test-support/accessibility-audit.js';
 import { pageModuleScript } from '../test-support/browser.js';
 import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { animationFrames, pausePageClock, waitUntil } from '../test-support/wait-until.js';
@@ -811,5 +812,240 @@ describe('root list window', { timeout: 120_000 }, () => {
     await page.setViewportSize({ width: 420, height: 800 });
     await system.screenshot(page, 'project-hub-list-narrow');
     expect(problems).toEqual([]);
+  });
+});
+
+/** What holds the keyboard focus: a card's control as "<kind>:<card title>", else the element's id or text. */
+const focusedControl = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body) return 'body';
+    const card = active.closest('[data-hub-item-id]');
+    const title = card?.querySelector('.project-card-title')?.textContent ?? '';
+    if (card && active.matches('[data-hub-open-item]')) return `title:${title}`;
+    if (card && active.matches('.project-card-menu-button')) return `menu:${title}`;
+    if (card && active.matches('[data-project-rename-quick]')) return `rename:${title}`;
+    if (active.matches('[data-hub-folder-back]')) return 'back';
+    if (active.matches('[data-hub-create-card]')) return 'create-card';
+    if (active.matches('[role="menuitem"]'))
+      return `item:${(active.querySelector('.account-quick-item-label, .context-menu-label') ?? active).textContent?.trim()}`;
+    return active.id || active.textContent?.trim() || active.tagName;
+  });
+
+describe('keyboard', { timeout: 120_000 }, () => {
+  const seedFolder = (projectIds: string[]) => {
+    const folders = [
+      {
+        id: 'folder_keys',
+        name: '键盘文件夹',
+        scope: 'personal',
+        teamId: 'creative-team',
+        projectIds,
+        createdAt: '2026-01-01T00:00:00Z',
+        updatedAt: '2026-01-01T00:00:00Z',
+      },
+    ];
+    return `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); localStorage.setItem('torvela:project-folders', ${JSON.stringify(JSON.stringify(folders))}); }`;
+  };
+
+  it('reaches every card in order with Tab; Enter opens a folder, leaves it and opens a project into the workspace', async () => {
+    await deleteAllProjects();
+    const [inside] = await createProjects(['夹内键盘', '键盘乙', '键盘甲']);
+    const { page, problems } = await hubPage({ init: seedFolder([inside]) });
+    await page.waitForSelector('.project-card[data-hub-item-id="folder_keys"] [data-hub-open-item]');
+    // The first cards of the grid (other tests may leave more projects behind).
+    const titles = (await cardTitles(page)).slice(0, 4);
+    await page.focus('[data-hub-create-card]');
+    const order: string[] = [];
+    for (let step = 0; step < titles.length * 3; step += 1) {
+      await page.keyboard.press('Tab');
+      order.push(await focusedControl(page));
+    }
+    // Each card in the grid's order: its menu, its title (the open control), its quick rename.
+    expect(order).toEqual(titles.flatMap((title) => [`menu:${title}`, `title:${title}`, `rename:${title}`]));
+
+    // Enter on the folder's title opens it; the keyboard lands on the way back, and Enter there returns.
+    await page.focus('.project-card[data-hub-item-id="folder_keys"] [data-hub-open-item]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-hub-folder-back]');
+    await expect.poll(() => focusedControl(page)).toBe('back');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.project-card[data-hub-item-id="folder_keys"]');
+    await expect.poll(() => focusedControl(page)).toBe('title:键盘文件夹');
+
+    // Space on a project's title opens it; the workspace takes the focus.
+    await page.focus(`.project-card:has(.project-card-title:text-is("键盘甲")) [data-hub-open-item]`);
+    // The folder's close transition has revealed the root cards again.
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('#localProjects [data-hub-item-id]')).every(
+        (card) => getComputedStyle(card).opacity === '1' && !card.style.opacity,
+      ),
+    );
+    await system.screenshot(page, 'project-hub-card-focus');
+    await page.keyboard.press(' ');
+    await page.waitForSelector('#workspaceView.active');
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    await expect.poll(() => focusedControl(page)).toBe('backToHubButton');
+    expect(problems).toEqual([]);
+  });
+
+  it('opens a card menu by key beside its button, moves through it with the arrows, and Escape returns to the button', async () => {
+    await deleteAllProjects();
+    await createProjects(['菜单键盘']);
+    const { page, problems } = await hubPage();
+    const button = page.locator('.project-card:has(.project-card-title:text-is("菜单键盘")) .project-card-menu-button');
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#contextMenu:not([hidden]) [role="menuitem"]');
+    expect(await button.getAttribute('aria-expanded')).toBe('true');
+    const [menu, anchor] = [await page.locator('#contextMenu').boundingBox(), await button.boundingBox()];
+    // Right edges line up, the menu just under its button (not at the window's corner).
+    expect(Math.abs(menu!.x + menu!.width - (anchor!.x + anchor!.width))).toBeLessThan(2);
+    expect(Math.abs(menu!.y - (anchor!.y + anchor!.height + 6))).toBeLessThan(2);
+    expect(await focusedControl(page)).toBe('item:打开');
+    const visits: string[] = [];
+    for (const key of ['ArrowDown', 'ArrowDown', 'End', 'ArrowDown', 'ArrowUp', 'Home', 'ArrowUp']) {
+      await page.keyboard.press(key);
+      visits.push(await focusedControl(page));
+    }
+    expect(visits).toEqual([
+      'item:重命名',
+      'item:导出工程',
+      'item:删除',
+      'item:打开',
+      'item:删除',
+      'item:打开',
+      'item:删除',
+    ]);
+    const audit = blockingViolations(await auditPage(page, { include: '#contextMenu' }));
+    expect(audit, describeViolations(audit)).toEqual([]);
+    await system.screenshot(page, 'project-hub-card-menu-keyboard');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#contextMenu', { state: 'hidden' });
+    expect(await focusedControl(page)).toBe('menu:菜单键盘');
+    expect(await button.getAttribute('aria-expanded')).toBe('false');
+
+    // A choice made by key: 重命名 puts the keyboard into the title field.
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#contextMenu:not([hidden]) [role="menuitem"]');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.matches('[data-hub-inline-rename-input]') ?? false))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    expect(problems).toEqual([]);
+  });
+
+  it('opens the account menu only by key or click, moves with the arrows, closes on Escape, Tab and a choice', async () => {
+    const { page, problems } = await hubPage();
+    await page.waitForSelector('#userAvatarButton.local-account-chip');
+    const open = () => page.evaluate(() => document.getElementById('accountQuickMenu')!.classList.contains('visible'));
+    await page.focus('#userAvatarButton');
+    expect(await open()).toBe(false);
+    expect(await page.getAttribute('#userAvatarButton', 'aria-expanded')).not.toBe('true');
+
+    await page.keyboard.press('Enter');
+    expect(await open()).toBe(true);
+    expect(await focusedControl(page)).toBe('item:个人资料');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedControl(page)).toBe('item:登出账号');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedControl(page)).toBe('item:个人资料');
+    const audit = blockingViolations(await auditPage(page, { include: '#projectHubView' }));
+    expect(audit, describeViolations(audit)).toEqual([]);
+    await system.screenshot(page, 'project-hub-account-menu-keyboard');
+    await page.keyboard.press('Escape');
+    expect(await open()).toBe(false);
+    expect(await focusedControl(page)).toBe('userAvatarButton');
+
+    // Tab leaves the menu for the control after the avatar, and the menu closes.
+    await page.keyboard.press(' ');
+    expect(await open()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await open()).toBe(false);
+    expect(await focusedControl(page)).toBe('workspacePageNavButton');
+
+    // A choice: the release notes hold Tab and give the focus back to the avatar on Escape.
+    await page.focus('#userAvatarButton');
+    await page.keyboard.press('ArrowDown');
+    for (let step = 0; step < 3; step += 1) await page.keyboard.press('ArrowDown');
+    expect(await focusedControl(page)).toBe('item:版本与更新');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#releaseNotesOverlay.visible');
+    expect(await open()).toBe(false);
+    await expect.poll(() => focusedControl(page)).toBe('releaseNotesCloseButton');
+    for (let step = 0; step < 6; step += 1) {
+      await page.keyboard.press(step % 2 ? 'Tab' : 'Shift+Tab');
+      expect(
+        await page.evaluate(() => document.getElementById('releaseNotesOverlay')!.contains(document.activeElement)),
+      ).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#releaseNotesOverlay:not(.visible)', { state: 'attached' });
+    expect(await focusedControl(page)).toBe('userAvatarButton');
+    expect(problems).toEqual([]);
+  });
+
+  it('works the filter popover by key: into its options, a choice keeps the place, Escape back to the button', async () => {
+    const { page, problems } = await hubPage();
+    const option = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        return active.matches('.filter-option')
+          ? `${active.textContent}:${active.getAttribute('aria-checked')}`
+          : active.id;
+      });
+    await page.focus('#projectFilterButton');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#filterPopover.open');
+    expect(await page.getAttribute('#projectFilterButton', 'aria-expanded')).toBe('true');
+    expect(await option()).toBe('显示全部:true');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(option).toBe('仅文件夹:true');
+    expect(await page.getAttribute('#projectFilterButton', 'aria-label')).toBe('筛选项目（仅文件夹）');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press(' ');
+    await expect.poll(option).toBe('显示全部:true');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#filterPopover', { state: 'hidden' });
+    expect(await option()).toBe('projectFilterButton');
+    expect(await page.getAttribute('#projectFilterButton', 'aria-expanded')).toBe('false');
+    expect(problems).toEqual([]);
+  });
+
+  it('names the avatar and the filter button by what they show, and moves between the page tabs with the arrows', async () => {
+    const { page } = await hubPage();
+    await page.waitForSelector('#userAvatarButton.local-account-chip');
+    const names = await page.evaluate(() => ({
+      avatar: document.querySelector('#userAvatarButton .hub-avatar-name')?.textContent,
+      avatarLabel: document.getElementById('userAvatarButton')!.getAttribute('aria-label'),
+      filter: document.getElementById('projectFilterButton')!.getAttribute('aria-label'),
+    }));
+    expect(names.avatarLabel).toBeNull();
+    expect(names.avatar).toBe('开发者');
+    expect(names.filter).toBe('筛选项目（显示全部）');
+
+    // The page tabs: one Tab stop, the arrow keys move to the other page and back.
+    const tabs = () =>
+      page.evaluate(() =>
+        ['workspacePageNavButton', 'libraryPageNavButton'].map((id) => {
+          const tab = document.getElementById(id)!;
+          return `${tab.getAttribute('aria-selected')}/${tab.tabIndex}/${document.activeElement === tab}`;
+        }),
+      );
+    expect(await tabs()).toEqual(['true/0/false', 'false/-1/false']);
+    await page.focus('#workspacePageNavButton');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('#assetLibraryPage.active');
+    expect(await tabs()).toEqual(['false/-1/false', 'true/0/true']);
+    await page.keyboard.press('Home');
+    await page.waitForSelector('#workspaceLibraryPage.active');
+    expect(await tabs()).toEqual(['true/0/true', 'false/-1/false']);
+    const audit = (await auditPage(page, { include: '#projectHubView' })).filter((violation) =>
+      ['label-content-name-mismatch', 'aria-required-children', 'color-contrast'].includes(violation.rule),
+    );
+    expect(audit, describeViolations(audit)).toEqual([]);
   });
 });

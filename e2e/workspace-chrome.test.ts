@@ -165,6 +165,8 @@ describe('workspace chrome', () => {
         await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
         await expect.poll(() => page.textContent('#workspaceCreditsValue')).toBe(shown);
         expect(await page.getAttribute('#workspaceCreditsButton', 'data-tooltip')).toBe(`个人积分 ${shown}`);
+        // Named by the balance it shows now, its text first.
+        expect(await page.getAttribute('#workspaceCreditsButton', 'aria-label')).toBe(`${shown} 积分`);
       }
     } finally {
       await setBalance(12345);
@@ -190,6 +192,26 @@ describe('workspace chrome', () => {
     expect(await open()).toBe(true);
     await page.mouse.click(900, 600);
     await expect.poll(open).toBe(false);
+  });
+
+  it('opens the account menu from the workspace avatar by key, into its items, and Escape returns to the avatar', async () => {
+    const page = await openWorkspace(await createProject('头像键盘'));
+    await page.waitForSelector('#workspaceAvatarButton.local-account-chip');
+    expect(await page.getAttribute('#workspaceAvatarButton', 'aria-label')).toBe('开发者');
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        return active.querySelector('.account-quick-item-label')?.textContent ?? active.id;
+      });
+    await page.focus('#workspaceAvatarButton');
+    expect(await page.isVisible('#accountQuickMenu .account-quick-item')).toBe(false);
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('个人资料');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('账户管理');
+    await page.keyboard.press('Escape');
+    expect(await focused()).toBe('workspaceAvatarButton');
+    expect(await page.getAttribute('#workspaceAvatarButton', 'aria-expanded')).toBe('false');
   });
 
   it('closes the hub filter popover on an outside press before any project', async () => {

@@ -89,6 +89,12 @@ describe('page-state read', () => {
     expect('authenticated' in meta).toBe(false);
   });
 
+  it('takes the label of a chip named by its own text from the name it shows', () => {
+    document.body.innerHTML =
+      '<button id="userAvatarButton"><span class="hub-avatar-letter" aria-hidden="true">小</span><span class="hub-avatar-name"> 小明 </span></button>';
+    expect(runInPage(PAGE_STATE_SCRIPT)).toMatchObject({ avatarLabel: '小明' });
+  });
+
   it('reads a workspace page with a signed-in user by the number rule', () => {
     document.body.innerHTML =
       '<input id="projectTitleInput" value="海报" /><button id="workspaceAvatarButton">A</button>';

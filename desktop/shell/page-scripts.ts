@@ -99,7 +99,7 @@ export const PAGE_STATE_SCRIPT = `function () {
     canRename: Boolean(input),
     userId: user ? text(String(user.id == null ? '' : user.id)) : '',
     avatarText: (meta && text(meta.avatarText)) || (avatar ? text(avatar.textContent || '') : ''),
-    avatarLabel: avatar ? String(avatar.getAttribute('aria-label') || '') : '',
+    avatarLabel: avatar ? String(avatar.getAttribute('aria-label') || text((avatar.querySelector('.hub-avatar-name') || {}).textContent || '')) : '',
     profileAvatar: user && user.profileAvatar ? user.profileAvatar : null,
     userName: user ? (text(user.displayName) || text(user.name) || text(user.email) || text(user.phone)) : '',
     personalCredits: Number.isFinite(credits) ? credits : null,

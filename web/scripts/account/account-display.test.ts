@@ -68,7 +68,9 @@ describe('account display', () => {
     expect(display.currentUserAvatarLabel()).toBe(letter);
     display.syncUserChrome();
     for (const chip of [elements.userAvatarButton, elements.workspaceAvatarButton]) {
-      expect(chip?.getAttribute('aria-label')).toBe(name);
+      // Named by the name it shows, the letter's drawing left out.
+      expect(chip?.hasAttribute('aria-label')).toBe(false);
+      expect(chip?.querySelector('.hub-avatar-letter')?.getAttribute('aria-hidden')).toBe('true');
       expect(chip?.classList.contains('local-account-chip')).toBe(true);
       expect(Array.from(chip?.children ?? []).map((child) => [child.className, child.textContent])).toEqual([
         ['hub-avatar-letter', letter],

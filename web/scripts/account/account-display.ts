@@ -96,12 +96,15 @@ export function createAccountDisplayHelpers(options: AccountDisplayOptions) {
     const name = currentUserName();
     for (const chip of [elements.userAvatarButton, elements.workspaceAvatarButton]) {
       if (!chip) continue;
-      chip.setAttribute('aria-label', name);
+      // Named by the user name it shows; a label over it would not start with the letter drawn first.
+      chip.removeAttribute('aria-label');
       chip.classList.add('local-account-chip');
       chip.replaceChildren();
       const doc = chip.ownerDocument;
       const avatar = doc.createElement('span');
       avatar.className = 'hub-avatar-letter';
+      // The drawing repeats the name's first letter: the name alone is read.
+      avatar.setAttribute('aria-hidden', 'true');
       avatar.innerHTML = drawing;
       const label = doc.createElement('span');
       label.className = 'hub-avatar-name';

@@ -1,5 +1,7 @@
-// The avatar quick menu: opened from either avatar chip on hover, focus or
-// click, placed under its chip, closed 140 ms after the pointer leaves.
+// The avatar quick menu: opened from either avatar chip on hover or click (Enter and Space
+// included), placed under its chip, closed 140 ms after the pointer leaves, on Escape, on a
+// choice and when the focus leaves it; the keyboard focus goes back to the chip.
+import { focusMenuItem, menuItemsOf, moveMenuFocus } from '../core/menu-keys.js';
 import type { AccountDisplayState } from '../hub/hub-chrome.js';
 
 export const QUICK_MENU_CLOSE_DELAY_MS = 140;
@@ -109,7 +111,7 @@ export function createAccountQuickMenuFlows(options: AccountQuickMenuOptions) {
     const version = release.currentVersion.trim() || release.latestVersion.trim();
     const versionExtra =
       (version ? `<span class="account-quick-version">${escapeHtml(version)}</span>` : '') +
-      (release.unread ? '<span class="account-quick-unread" aria-label="有未读更新"></span>' : '');
+      (release.unread ? '<span class="account-quick-unread" role="img" aria-label="有未读更新"></span>' : '');
     const local = state.runtime?.isLocal === true;
     return [
       '<div class="account-quick-head">',
@@ -131,12 +133,20 @@ export function createAccountQuickMenuFlows(options: AccountQuickMenuOptions) {
     ].join('');
   };
 
+  const chips = () => [elements.userAvatarButton, elements.workspaceAvatarButton];
+
+  /** The focused item's place, so a redraw of the open menu keeps the keyboard where it was. */
+  const focusedItemIndex = (panel: HTMLElement): number => {
+    const active = panel.ownerDocument.activeElement;
+    return active instanceof HTMLElement && panel.contains(active) ? menuItemsOf(panel).indexOf(active) : -1;
+  };
+
   const renderAccountQuickMenu = (): void => {
     const panel = elements.accountQuickMenu;
     if (!panel) return;
     const expanded = state.accountQuickMenuOpen ? 'true' : 'false';
-    elements.userAvatarButton?.setAttribute('aria-expanded', expanded);
-    elements.workspaceAvatarButton?.setAttribute('aria-expanded', expanded);
+    for (const chip of chips()) chip?.setAttribute('aria-expanded', expanded);
+    const focused = focusedItemIndex(panel);
     if (!state.accountQuickMenuOpen) {
       panel.classList.remove('visible');
       panel.replaceChildren();
@@ -146,6 +156,7 @@ export function createAccountQuickMenuFlows(options: AccountQuickMenuOptions) {
     }
     panel.innerHTML = menuMarkup();
     panel.classList.add('visible');
+    if (focused >= 0) menuItemsOf(panel)[focused]?.focus();
     win.requestAnimationFrame(() => positionAccountQuickMenu());
   };
 
@@ -158,8 +169,13 @@ export function createAccountQuickMenuFlows(options: AccountQuickMenuOptions) {
 
   const closeAccountQuickMenu = (): void => {
     clearAccountQuickMenuCloseTimer();
+    // The keyboard leaves the menu before it empties: back to the chip it hangs from.
+    const panel = elements.accountQuickMenu;
+    const anchor = options.accountQuickMenuAnchorElement();
+    const focusInside = Boolean(panel && panel.contains(panel.ownerDocument.activeElement));
     state.accountQuickMenuOpen = false;
     state.accountQuickMenuAnchor = '';
+    if (focusInside) anchor?.focus();
     renderAccountQuickMenu();
   };
 
@@ -172,17 +188,63 @@ export function createAccountQuickMenuFlows(options: AccountQuickMenuOptions) {
     state.accountQuickMenuCloseTimer = closeHandle;
   };
 
+  /** Opens from a chip and puts the keyboard on an item (the last one with `last`). */
+  const openIntoMenu = (anchorName: string, last = false): void => {
+    openAccountQuickMenu(anchorName);
+    const panel = elements.accountQuickMenu;
+    if (panel) focusMenuItem(panel, last);
+  };
+
+  const onChipKeyDown = (event: KeyboardEvent, anchorName: string): void => {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      openIntoMenu(anchorName, event.key === 'ArrowUp');
+    } else if (event.key === 'Escape' && state.accountQuickMenuOpen) {
+      event.preventDefault();
+      event.stopPropagation();
+      closeAccountQuickMenu();
+    }
+  };
+
   const bindAccountQuickMenuHover = (button: HTMLElement | null | undefined, anchorName: string): void => {
     if (!button || button.hasAttribute(HOVER_MARK)) return;
     button.setAttribute(HOVER_MARK, 'true');
+    button.setAttribute('aria-haspopup', 'menu');
+    if (elements.accountQuickMenu?.id) button.setAttribute('aria-controls', elements.accountQuickMenu.id);
     button.addEventListener('pointerenter', () => openAccountQuickMenu(anchorName));
     button.addEventListener('pointerleave', () => {
       if (state.accountQuickMenuOpen && state.accountQuickMenuAnchor === anchorName) scheduleAccountQuickMenuClose();
     });
-    button.addEventListener('focus', () => openAccountQuickMenu(anchorName));
+    button.addEventListener('keydown', (event) => onChipKeyDown(event, anchorName));
+    button.addEventListener('focusout', closeWhenFocusLeft);
     button.addEventListener('click', (event) => {
       event.stopPropagation();
-      openAccountQuickMenu(anchorName);
+      openIntoMenu(anchorName);
+    });
+  };
+
+  const onPanelKeyDown = (panel: HTMLElement, event: KeyboardEvent): void => {
+    if (moveMenuFocus(panel, event)) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      closeAccountQuickMenu();
+    } else if (event.key === 'Tab') {
+      // Back on the chip first, so Tab goes on from there in the page's order.
+      closeAccountQuickMenu();
+    }
+  };
+
+  /** Focus that moved on to another control closes the menu; a redraw that keeps it inside does not. */
+  const closeWhenFocusLeft = (): void => {
+    const panel = elements.accountQuickMenu;
+    if (!panel || !state.accountQuickMenuOpen) return;
+    queueMicrotask(() => {
+      const active = panel.ownerDocument.activeElement;
+      if (!state.accountQuickMenuOpen || panel.contains(active)) return;
+      if (chips().some((chip) => chip && chip === active)) return;
+      if (active === panel.ownerDocument.body) return;
+      closeAccountQuickMenu();
     });
   };
 
@@ -192,6 +254,8 @@ export function createAccountQuickMenuFlows(options: AccountQuickMenuOptions) {
     panel.setAttribute(HOVER_MARK, 'true');
     panel.addEventListener('pointerenter', () => clearAccountQuickMenuCloseTimer());
     panel.addEventListener('pointerleave', () => scheduleAccountQuickMenuClose());
+    panel.addEventListener('keydown', (event) => onPanelKeyDown(panel, event));
+    panel.addEventListener('focusout', closeWhenFocusLeft);
   };
 
   return {

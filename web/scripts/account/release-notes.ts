@@ -4,6 +4,7 @@
 import { formatPublishedDate, versionParts } from '../shared/release-versions.js';
 import { isRecord } from '../shared/utils.js';
 import { scalarText } from '../../../backend/text.js';
+import { restoreFocus, trapFocus } from '../core/focus-trap.js';
 
 export { formatPublishedDate };
 
@@ -216,6 +217,7 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
   let pendingSeen = '';
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
   let returnFocus: HTMLElement | null = null;
+  let releaseTrap: (() => void) | null = null;
   let bound = false;
   const collapseTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 
@@ -338,7 +340,11 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
     if (!overlay) return;
     if (hideTimer) clearTimeout(hideTimer);
     hideTimer = null;
-    returnFocus = (doc?.activeElement as HTMLElement | null) ?? null;
+    // A second show while open keeps the first opener and the one trap.
+    if (!releaseTrap) {
+      returnFocus = (doc?.activeElement as HTMLElement | null) ?? null;
+      releaseTrap = trapFocus(overlay);
+    }
     overlay.hidden = false;
     overlay.setAttribute('aria-hidden', 'false');
     nextFrame(() => {
@@ -361,7 +367,15 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
     }
     overlay.classList.remove('visible');
     overlay.setAttribute('aria-hidden', 'true');
-    returnFocus?.focus?.();
+    releaseTrap?.();
+    releaseTrap = null;
+    const opener = returnFocus;
+    returnFocus = null;
+    // Opened at start (nothing focused) or from a menu that is gone: the page's own versions button.
+    const versionsButton = Array.from(doc?.querySelectorAll<HTMLElement>('button[data-release-notes-open]') ?? []).find(
+      (button) => button.getClientRects().length > 0,
+    );
+    restoreFocus(opener, versionsButton);
     if (reducedMotion()) {
       overlay.hidden = true;
       return;

@@ -12,6 +12,18 @@ export interface ViewShellOptions {
   documentRef?: Document;
 }
 
+/** The hub shown after sign-in or a closed project: a focus left on the page (or in a hidden view) goes to its heading. */
+function focusHubHeading(doc: Document | undefined, hub: HTMLElement | null | undefined): void {
+  const active = doc?.activeElement;
+  const view = active?.closest('.app-view');
+  const lost = !active || active === doc.body || Boolean(view && !view.classList.contains('active'));
+  if (!hub || !lost) return;
+  const heading = hub.querySelector<HTMLElement>('h1');
+  if (!heading) return;
+  heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
 export function createViewShellFlows(options: ViewShellOptions) {
   const setView = (view: string): void => {
     if (view === 'auth') options.startAuthWallpaper?.();
@@ -29,6 +41,7 @@ export function createViewShellFlows(options: ViewShellOptions) {
     options.elements.authView?.classList.toggle('active', view === 'auth');
     options.elements.projectHubView?.classList.toggle('active', view === 'hub');
     options.elements.workspaceView?.classList.toggle('active', view === 'workspace');
+    if (view === 'hub') focusHubHeading(doc, options.elements.projectHubView);
     options.onViewChanged?.(view);
   };
   return { setView };

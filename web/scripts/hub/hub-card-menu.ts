@@ -1,5 +1,8 @@
 // The card menu of project and folder cards: its entries, its place inside
-// the window, and what each entry does.
+// the window (beside its button when opened from the keyboard), its keys, and
+// what each entry does.
+import { restoreFocus } from '../core/focus-trap.js';
+import { focusMenuItem, moveMenuFocus } from '../core/menu-keys.js';
 export interface HubCardMenuItem {
   action: string;
   label: string;
@@ -25,11 +28,15 @@ export interface HubCardMenuOptions {
   exportProject: (id: string) => unknown;
   openHubDialog: (type: string, options?: { targetIds?: string[]; source?: string }) => unknown;
   windowSize?: () => { width: number; height: number };
+  /** The context menu element the card menu draws into. */
+  menuElement?: () => HTMLElement | null;
 }
 
 const MENU_WIDTH = 220;
 const MENU_HEIGHT = 320;
 const EDGE = 12;
+const BUTTON_GAP = 6;
+const MENU_BUTTON = '.project-card-menu-button';
 
 export function hubCardMenuItems(type: string, id: string): HubCardMenuItem[] {
   const item = (action: string, label: string, iconName: string, danger = false): HubCardMenuItem => ({
@@ -49,10 +56,71 @@ export function hubCardMenuItems(type: string, id: string): HubCardMenuItem[] {
   ];
 }
 
+/** A click made by Enter or Space carries no pointer: the menu then hangs under its button. */
+function keyboardClick(event: Event): boolean {
+  return !(event instanceof MouseEvent) || event.detail === 0;
+}
+
 export function createHubCardMenuFlows(options: HubCardMenuOptions) {
   const { state } = options;
   const windowSize = () =>
     options.windowSize ? options.windowSize() : { width: globalThis.innerWidth, height: globalThis.innerHeight };
+  // The button the open menu came from, for the focus to go back to.
+  let opener: HTMLElement | null = null;
+  let keysBound = false;
+
+  /** The open menu's button, found again when the hub was redrawn meanwhile. */
+  const openerButton = (): HTMLElement | null => {
+    if (opener?.isConnected) return opener;
+    const id = state.contextMenuTargetId ?? opener?.closest('[data-hub-item-id]')?.getAttribute('data-hub-item-id');
+    if (!id) return null;
+    const doc = options.menuElement?.()?.ownerDocument ?? globalThis.document;
+    const card = Array.from(doc.querySelectorAll<HTMLElement>('[data-hub-item-id]')).find(
+      (element) => element.getAttribute('data-hub-item-id') === id,
+    );
+    return card?.querySelector<HTMLElement>(MENU_BUTTON) ?? null;
+  };
+
+  const closeToButton = (): void => {
+    const button = openerButton();
+    options.closeContextMenu();
+    restoreFocus(button);
+  };
+
+  const onMenuKeyDown = (menu: HTMLElement, event: KeyboardEvent): void => {
+    if (state.contextMenu?.kind !== 'hub-card') return;
+    if (moveMenuFocus(menu, event)) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      closeToButton();
+    } else if (event.key === 'Tab') {
+      // Back on the button first, so Tab goes on from there in the page's order.
+      closeToButton();
+    }
+  };
+
+  const bindMenuKeys = (menu: HTMLElement): void => {
+    if (keysBound) return;
+    keysBound = true;
+    menu.addEventListener('keydown', (event) => onMenuKeyDown(menu, event));
+  };
+
+  const placement = (event: Event, button: HTMLElement | null): { x: number; y: number } => {
+    const { width, height } = windowSize();
+    if (button && keyboardClick(event)) {
+      const box = button.getBoundingClientRect();
+      return {
+        x: options.clamp(box.right - MENU_WIDTH, EDGE, width - MENU_WIDTH - EDGE),
+        y: options.clamp(box.bottom + BUTTON_GAP, EDGE, height - MENU_HEIGHT - EDGE),
+      };
+    }
+    const pointer = event as MouseEvent;
+    return {
+      x: options.clamp((pointer.clientX ?? 0) - 10, EDGE, width - MENU_WIDTH - EDGE),
+      y: options.clamp((pointer.clientY ?? 0) + 8, EDGE, height - MENU_HEIGHT - EDGE),
+    };
+  };
 
   const openHubCardMenu = (event: Event, payload: { type: string; id: string }): void => {
     event.preventDefault();
@@ -66,18 +134,25 @@ export function createHubCardMenuFlows(options: HubCardMenuOptions) {
       options.closeContextMenu();
       return;
     }
-    const pointer = event as MouseEvent;
-    const { width, height } = windowSize();
-    const x = options.clamp((pointer.clientX ?? 0) - 10, EDGE, width - MENU_WIDTH - EDGE);
-    const y = options.clamp((pointer.clientY ?? 0) + 8, EDGE, height - MENU_HEIGHT - EDGE);
+    const target = event.target instanceof Element ? event.target : null;
+    const button = target?.closest<HTMLElement>(MENU_BUTTON) ?? null;
+    opener = button;
+    const { x, y } = placement(event, button);
     state.contextMenu = { kind: 'hub-card', x, y, items: hubCardMenuItems(payload.type, payload.id) };
     state.contextMenuTargetId = payload.id;
     state.contextMenuTargetType = payload.type;
     options.renderContextMenu();
+    const menu = options.menuElement?.();
+    if (!menu) return;
+    bindMenuKeys(menu);
+    focusMenuItem(menu);
   };
 
   const handleHubCardAction = (action: string): void => {
+    // The focus leaves the emptied menu for its button, so what the entry opens returns there.
+    const button = openerButton();
     options.closeContextMenu();
+    restoreFocus(button);
     const text = String(action ?? '');
     const colon = text.indexOf(':');
     if (colon < 0) return;

@@ -135,7 +135,8 @@ export function createHubCardFlows(options: HubCardOptions) {
       const value = escapeHtml(state.hubInlineRename?.value ?? '');
       return `<div class="project-card-title-row renaming"><input class="hub-inline-rename-input" type="text" maxlength="80" spellcheck="false" value="${value}" aria-label="重命名" data-hub-inline-rename-input="true" data-hub-inline-rename-type="${type}" data-hub-inline-rename-id="${id}" /></div>`;
     }
-    return `<div class="project-card-title-row"><span class="project-card-title">${escapeHtml(item.title ?? '')}</span><button class="project-rename-quick" type="button" draggable="false" aria-label="快捷重命名" data-tooltip="快捷重命名" data-hub-interactive="true" data-project-rename-quick="true" data-project-rename-type="${type}" data-project-rename-id="${id}">${icon('edit')}</button></div>`;
+    // The title is the card's keyboard stop: Enter or Space opens the item as a click on the card does.
+    return `<div class="project-card-title-row"><span class="project-card-title" role="button" tabindex="0" data-hub-open-item="true">${escapeHtml(item.title ?? '')}</span><button class="project-rename-quick" type="button" draggable="false" aria-label="快捷重命名" data-tooltip="快捷重命名" data-hub-interactive="true" data-project-rename-quick="true" data-project-rename-type="${type}" data-project-rename-id="${id}">${icon('edit')}</button></div>`;
   };
 
   const cardStateClasses = (node: Element, id: string) => {

@@ -81,9 +81,10 @@ export function renderUserChip(state: AccountDisplayState, elements: HubChromeEl
   const user = state.currentUser ?? null;
   if (chip) {
     const name = accountDisplayName(user);
-    chip.setAttribute('aria-label', name);
+    // Named by the user name it shows; a label over it would not start with the letter drawn first.
+    chip.removeAttribute('aria-label');
     chip.classList.add('local-account-chip');
-    chip.innerHTML = `<span class="hub-avatar-letter">${escapeHtml(accountBadgeLetter(user))}</span><span class="hub-avatar-name">${escapeHtml(name)}</span>`;
+    chip.innerHTML = `<span class="hub-avatar-letter" aria-hidden="true">${escapeHtml(accountBadgeLetter(user))}</span><span class="hub-avatar-name">${escapeHtml(name)}</span>`;
   }
   renderHubCreditChip(state, elements);
 }
@@ -98,7 +99,6 @@ export function renderHubCreditChip(state: AccountDisplayState, elements: HubChr
   if (creditsChip) {
     const known = Boolean(user) && Number.isFinite(credits);
     creditsChip.hidden = !known;
-    creditsChip.setAttribute('aria-label', known ? `积分 ${credits}` : '积分');
     if (creditsValue) creditsValue.textContent = known ? `${formatCreditsNumber(credits)} 积分` : '';
   }
 }
@@ -110,8 +110,18 @@ export function markHubPage(elements: HubChromeElements, page: string): void {
     elements[id]?.classList.toggle('active', workspace);
   for (const id of ['libraryNavButton', 'libraryPageNavButton'] as const)
     elements[id]?.classList.toggle('active', !workspace);
+  for (const [id, current] of [
+    ['workspaceNavButton', workspace],
+    ['libraryNavButton', !workspace],
+  ] as const) {
+    if (current) elements[id]?.setAttribute('aria-current', 'page');
+    else elements[id]?.removeAttribute('aria-current');
+  }
   elements.workspacePageNavButton?.setAttribute('aria-selected', workspace ? 'true' : 'false');
   elements.libraryPageNavButton?.setAttribute('aria-selected', workspace ? 'false' : 'true');
+  // One Tab stop for the tab list: the chosen tab; the arrow keys reach the other.
+  if (elements.workspacePageNavButton) elements.workspacePageNavButton.tabIndex = workspace ? 0 : -1;
+  if (elements.libraryPageNavButton) elements.libraryPageNavButton.tabIndex = workspace ? -1 : 0;
   elements.workspaceLibraryPage?.classList.toggle('active', workspace);
   elements.assetLibraryPage?.classList.toggle('active', !workspace);
   if (elements.projectSubbar?.style?.display === 'none') elements.projectSubbar.style.display = '';

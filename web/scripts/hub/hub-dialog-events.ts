@@ -146,37 +146,20 @@ export function createHubDialogEventFlows(options: HubDialogEventOptions) {
     await confirm(button.getAttribute('data-hub-dialog-confirm') ?? '', button);
   };
 
-  const focusCycle = (): HTMLElement[] => {
-    const overlay = elements.hubDialogOverlay;
-    if (!overlay) return [];
-    return Array.from(overlay.querySelectorAll<HTMLElement>('button:not([disabled]), [tabindex="0"]'));
-  };
-
+  // Tab stays inside the open dialog through the shared focus trap; Escape closes every type.
   const handleHubDialogOverlayKeyDown = (event: KeyboardEvent): void => {
     const record = state.hubDialog;
     if (!record) return;
-    if (record.type === 'delete') {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        event.stopPropagation();
-        options.closeHubDialog();
-      } else if (event.key === 'Tab') {
-        const cycle = focusCycle();
-        if (!cycle.length) return;
-        const index = cycle.indexOf(event.target as HTMLElement);
-        const leaving = index < 0 || (event.shiftKey ? index === 0 : index === cycle.length - 1);
-        if (!leaving) return;
-        event.preventDefault();
-        (event.shiftKey ? cycle[cycle.length - 1] : cycle[0]).focus();
-      }
-      return;
-    }
-    const input = closestIn(event.target, '[data-hub-dialog-input]');
-    if (!input) return;
     if (event.key === 'Escape') {
       event.preventDefault();
+      event.stopPropagation();
       options.closeHubDialog();
-    } else if (event.key === 'Enter') {
+      return;
+    }
+    if (record.type === 'delete') return;
+    const input = closestIn(event.target, '[data-hub-dialog-input]');
+    if (!input) return;
+    if (event.key === 'Enter') {
       event.preventDefault();
       const type = input.getAttribute('data-hub-dialog-input');
       const button = Array.from(

@@ -2,6 +2,7 @@
 // closing, the deletion previews loaded one by one, the confirm rule, focus,
 // and which items hub actions apply to.
 import { trimmedText } from '../../../backend/text.js';
+import { restoreFocus, trapFocus } from '../core/focus-trap.js';
 import { readProjectDeletionPreview, type ProjectDeletionPreview } from '../shared/api-answers.js';
 import type { ApiOptions } from '../shared/api-client.js';
 import {
@@ -58,6 +59,34 @@ const DIALOG_TYPES: ReadonlySet<string> = new Set<HubDialogType>([
   'delete',
 ]);
 
+const visible = (element: HTMLElement | null | undefined): element is HTMLElement =>
+  Boolean(element?.isConnected && element.getClientRects().length > 0);
+
+/**
+ * Where the focus goes when the dialog's opener was redrawn or removed: the same control drawn anew
+ * (by id, or the same card's control), else the first card of the hub, else its create button.
+ */
+function focusAfterDialog(doc: Document, opener: HTMLElement | null): HTMLElement | null {
+  if (opener?.id) {
+    const same = doc.getElementById(opener.id);
+    if (visible(same)) return same;
+  }
+  const itemId = opener?.closest('[data-hub-item-id]')?.getAttribute('data-hub-item-id');
+  const className = opener?.classList.item(0);
+  if (itemId && className) {
+    const card = Array.from(doc.querySelectorAll<HTMLElement>('[data-hub-item-id]')).find(
+      (element) => element.getAttribute('data-hub-item-id') === itemId,
+    );
+    const same = card?.querySelector<HTMLElement>(`.${CSS.escape(className)}`);
+    if (visible(same)) return same;
+  }
+  const candidates = [
+    ...Array.from(doc.querySelectorAll<HTMLElement>('[data-hub-create-card], [data-hub-open-item="true"]')),
+    doc.getElementById('hubCreateButton'),
+  ];
+  return candidates.find(visible) ?? null;
+}
+
 function texts(values: unknown[] | undefined): string[] {
   return Array.isArray(values) ? values.map((value) => trimmedText(value)).filter(Boolean) : [];
 }
@@ -68,6 +97,8 @@ export function createHubDialogFlows(options: HubDialogFlowOptions) {
   const requestFrame =
     options.requestFrame ?? ((callback: () => void) => void doc.defaultView?.requestAnimationFrame(() => callback()));
   let returnFocus: HTMLElement | null = null;
+  // The open dialog holds Tab inside the host until it closes.
+  let releaseTrap: (() => void) | null = null;
   // The record the host shows; a different `hubDialog` means it was replaced or dropped.
   let shown: HubDialogState | null = null;
 
@@ -107,11 +138,14 @@ export function createHubDialogFlows(options: HubDialogFlowOptions) {
     if (!overlay) return;
     const record = state.hubDialog;
     if (!record) {
+      releaseTrap?.();
+      releaseTrap = null;
       overlay.classList.remove('visible');
       overlay.hidden = true;
       overlay.replaceChildren();
       return;
     }
+    releaseTrap ??= trapFocus(overlay);
     // A render while the user types in the field keeps the focus and the caret where they were.
     const active = doc.activeElement as HTMLInputElement | null;
     const typing = active?.matches?.('[data-hub-dialog-input]') && overlay.contains(active) ? active : null;
@@ -238,7 +272,7 @@ export function createHubDialogFlows(options: HubDialogFlowOptions) {
     renderHubDialog();
     const target = returnFocus;
     returnFocus = null;
-    if (target?.isConnected) target.focus();
+    restoreFocus(target, focusAfterDialog(doc, target));
   };
 
   const updateHubDialogInputValue = (text: string): void => {

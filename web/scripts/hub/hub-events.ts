@@ -1,5 +1,6 @@
 // The bindings of the hub's toolbar and its secondary controls.
 import type { HubFolder } from './hub-storage.js';
+import { focusMenuItem, moveMenuFocus } from '../core/menu-keys.js';
 
 type El = HTMLElement | null;
 
@@ -91,6 +92,27 @@ export function createHubEventFlows(options: HubEventOptions) {
     options.renderProjects();
   };
 
+  const pageTabs = () => [elements.workspacePageNavButton, elements.libraryPageNavButton];
+
+  /** The page tabs' arrow keys: the other tab takes the focus and opens its page. */
+  const onPageTabKey = (event: KeyboardEvent): void => {
+    const tabs = pageTabs().filter((tab): tab is HTMLElement => Boolean(tab));
+    const index = tabs.indexOf(event.currentTarget as HTMLElement);
+    if (index < 0) return;
+    const moves: Record<string, number> = {
+      ArrowRight: index + 1,
+      ArrowLeft: index - 1,
+      Home: 0,
+      End: tabs.length - 1,
+    };
+    const next = moves[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    const tab = tabs[(next + tabs.length) % tabs.length];
+    tab.focus();
+    tab.click();
+  };
+
   const bindHubToolbarEvents = (): void => {
     toolbar(elements.hubCreateButton, () => {
       if (!library()) void options.openHubDialog('create-project', { source: 'toolbar' });
@@ -111,6 +133,9 @@ export function createHubEventFlows(options: HubEventOptions) {
       event.stopPropagation();
       state.filterPopoverOpen = !state.filterPopoverOpen;
       options.renderFilterPopover();
+      // Opened by Enter or Space: the keyboard goes into the options.
+      const popover = elements.filterPopover;
+      if (state.filterPopoverOpen && popover && (event as MouseEvent).detail === 0) focusMenuItem(popover);
     });
     toolbar(
       elements.projectSearchInput,
@@ -127,6 +152,7 @@ export function createHubEventFlows(options: HubEventOptions) {
     for (const button of [elements.workspaceNavButton, elements.workspacePageNavButton])
       toolbar(button, () => void options.switchHubPage('workspace'));
     for (const button of [elements.libraryNavButton, elements.libraryPageNavButton]) toolbar(button, openLibrary);
+    for (const tab of pageTabs()) on(tab, 'keydown', (event) => onPageTabKey(event as KeyboardEvent));
     toolbar(elements.assetFolderHierarchy, (event) => {
       const entry = (event.target as Element | null)?.closest?.('[data-asset-folder-filter]');
       if (!entry) return;
@@ -174,6 +200,18 @@ export function createHubEventFlows(options: HubEventOptions) {
     options.renderProjects();
   };
 
+  /** The popover's keys: arrows between the options; Escape and Tab close it, back on the filter button. */
+  const onPopoverKey = (event: KeyboardEvent): void => {
+    const popover = elements.filterPopover;
+    if (!popover || !state.filterPopoverOpen || moveMenuFocus(popover, event)) return;
+    if (event.key !== 'Escape' && event.key !== 'Tab') return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+    closeFilterPopover();
+  };
+
   const bindHubSecondaryEvents = (): void => {
     on(elements.appUpdateReloadButton, 'click', () => {
       if (options.handleAppUpdateAction) void options.handleAppUpdateAction();
@@ -183,6 +221,7 @@ export function createHubEventFlows(options: HubEventOptions) {
       if (options.visibleFolder()) void options.closeFolderView();
     });
     on(elements.filterPopover, 'click', onPopoverClick);
+    on(elements.filterPopover, 'keydown', (event) => onPopoverKey(event as KeyboardEvent));
     on(elements.hubBreadcrumb, 'click', (event) => {
       if ((event.target as Element | null)?.closest?.('[data-breadcrumb-root]')) void options.closeFolderView();
     });

@@ -25,6 +25,8 @@ export interface HubInteractionOptions {
 }
 
 const RENAME_INPUT = '[data-hub-inline-rename-input="true"]';
+/** Keyboard stops that act as a click: a card's title and the create card. */
+const KEY_CLICKABLE = '[data-hub-open-item="true"], [data-hub-create-card]';
 
 function closestIn(target: EventTarget | null, selector: string): HTMLElement | null {
   const element = target as Element | null;
@@ -116,6 +118,12 @@ export function createHubInteractionFlows(options: HubInteractionOptions) {
   };
 
   const onKeydown = (event: KeyboardEvent): void => {
+    const clickable = (event.key === 'Enter' || event.key === ' ') && closestIn(event.target, KEY_CLICKABLE);
+    if (clickable && clickable === event.target) {
+      event.preventDefault();
+      clickable.click();
+      return;
+    }
     if (!closestIn(event.target, RENAME_INPUT)) return;
     if (event.key === 'Enter') {
       event.preventDefault();

@@ -2,6 +2,7 @@
 // filter popover, the folder path strip, and the reset of the project list.
 import type { HubItem } from './hub-catalog.js';
 import type { HubFolder } from './hub-storage.js';
+import { markHubPage } from './hub-chrome.js';
 
 type El = HTMLElement | null | undefined;
 
@@ -112,7 +113,10 @@ export function createHubPageChromeFlows(options: HubPageChromeOptions) {
       filter.setAttribute('data-tooltip', tip);
       filter.setAttribute('title', tip);
       const label = filter.querySelector('.hub-filter-label');
-      if (label) label.textContent = library ? '资产排序' : '筛选项目';
+      const text = library ? '资产排序' : '筛选项目';
+      if (label) label.textContent = text;
+      // The name starts with the visible text; the tooltip's current choice follows it.
+      filter.setAttribute('aria-label', library ? text : `${text}（${tip.replace('筛选：', '')}）`);
     }
     const view = elements.projectViewButton;
     if (view) {
@@ -136,18 +140,7 @@ export function createHubPageChromeFlows(options: HubPageChromeOptions) {
     const library = state.hubPage === 'library';
     state.hubPage = library ? 'library' : 'workspace';
     options.saveHubState();
-    for (const [element, active] of [
-      [elements.workspaceNavButton, !library],
-      [elements.workspacePageNavButton, !library],
-      [elements.workspaceLibraryPage, !library],
-      [elements.libraryNavButton, library],
-      [elements.libraryPageNavButton, library],
-      [elements.assetLibraryPage, library],
-    ] as const) {
-      element?.classList.toggle('active', active);
-    }
-    elements.workspacePageNavButton?.setAttribute('aria-selected', library ? 'false' : 'true');
-    elements.libraryPageNavButton?.setAttribute('aria-selected', library ? 'true' : 'false');
+    markHubPage(elements, state.hubPage);
     if (elements.projectSubbar) elements.projectSubbar.hidden = false;
     syncAssetLibraryToolbarSlot();
     syncAssetFolderHierarchy();

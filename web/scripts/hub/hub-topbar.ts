@@ -1,6 +1,7 @@
 // The hub's top bar: the filter and sort popover, the page switch, the tab
 // indicator and the grid/list switch.
 import type { HubFolder } from './hub-storage.js';
+import { menuItemsOf } from '../core/menu-keys.js';
 import { ASSET_SORT_OPTIONS } from '../library/asset-library-model.js';
 
 export interface FilterGroup {
@@ -115,6 +116,10 @@ export function createHubTopbarFlows(options: HubTopbarOptions) {
   const renderFilterPopover = (): void => {
     const popover = elements.filterPopover;
     if (!popover) return;
+    // A choice redraws the options: the keyboard stays on the same one, or goes back to the button on closing.
+    const active = popover.ownerDocument.activeElement;
+    const focused =
+      active instanceof HTMLElement && popover.contains(active) ? menuItemsOf(popover).indexOf(active) : -1;
     if (state.hubPage === 'library') {
       const current = state.assetLibrarySort || 'updated-desc';
       popover.innerHTML = `<div class="filter-group"><p class="filter-group-title">资产排序</p>${ASSET_SORT_OPTIONS.map(
@@ -134,6 +139,11 @@ export function createHubTopbarFlows(options: HubTopbarOptions) {
     }
     popover.classList.toggle('open', state.filterPopoverOpen);
     popover.hidden = !state.filterPopoverOpen;
+    elements.projectFilterButton?.setAttribute('aria-expanded', state.filterPopoverOpen ? 'true' : 'false');
+    if (focused >= 0) {
+      if (state.filterPopoverOpen) menuItemsOf(popover)[focused]?.focus();
+      else elements.projectFilterButton?.focus();
+    }
     if (state.filterPopoverOpen) frame(updateFilterPopoverPosition);
   };
 

@@ -170,6 +170,7 @@ export function wireHubActions(context: WiringContext): void {
       exportProject: filledSlot(slots, 'projectTransferClient').exportProject,
       openHubDialog: (type, options) => openHubDialog(type, options),
       windowSize: () => ({ width: win.innerWidth, height: win.innerHeight }),
+      menuElement: () => elements.contextMenu,
     }),
   );
 }

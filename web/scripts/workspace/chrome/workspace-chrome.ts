@@ -78,6 +78,8 @@ export function createWorkspaceChromeFlows(options: WorkspaceChromeOptions) {
     const text = options.formatCreditsNumber(credits);
     if (elements.workspaceCreditsValue) elements.workspaceCreditsValue.textContent = text;
     elements.workspaceCreditsButton?.setAttribute('data-tooltip', `个人积分 ${text}`);
+    // Named by the figure it shows now, never by the tooltip of an earlier balance.
+    elements.workspaceCreditsButton?.setAttribute('aria-label', `${text} 积分`);
     const avatar = elements.workspaceAvatarButton;
     if (avatar) {
       const hub = elements.userAvatarButton;
@@ -87,7 +89,9 @@ export function createWorkspaceChromeFlows(options: WorkspaceChromeOptions) {
         else avatar.textContent = 'C';
       }
       avatar.classList.toggle('local-account-chip', Boolean(hub?.classList.contains('local-account-chip')));
-      avatar.setAttribute('aria-label', hub?.getAttribute('aria-label') || '当前用户');
+      // The workspace chip shows only the letter: it carries the user name the hub chip shows.
+      const name = hub?.querySelector('.hub-avatar-name')?.textContent?.trim();
+      avatar.setAttribute('aria-label', hub?.getAttribute('aria-label') || name || '当前用户');
     }
   };
 

@@ -115,6 +115,7 @@ export function createWorkspaceContextMenuRenderer(options: ContextMenuRendererO
     const doc = options.documentRef;
     for (const button of Array.from(doc.querySelectorAll(`${HUB_CARD_MENU_BUTTON}.${HUB_CARD_MENU_OPEN_CLASS}`))) {
       button.classList.remove(HUB_CARD_MENU_OPEN_CLASS);
+      button.setAttribute('aria-expanded', 'false');
     }
     const menu = state.contextMenu;
     const element = elements.contextMenu;
@@ -155,7 +156,9 @@ export function createWorkspaceContextMenuRenderer(options: ContextMenuRendererO
     if (menu.kind === 'hub-card' && state.contextMenuTargetId) {
       for (const card of Array.from(doc.querySelectorAll('[data-hub-item-id]'))) {
         if (card.getAttribute('data-hub-item-id') !== state.contextMenuTargetId) continue;
-        card.querySelector(HUB_CARD_MENU_BUTTON)?.classList.add(HUB_CARD_MENU_OPEN_CLASS);
+        const button = card.querySelector(HUB_CARD_MENU_BUTTON);
+        button?.classList.add(HUB_CARD_MENU_OPEN_CLASS);
+        button?.setAttribute('aria-expanded', 'true');
       }
     }
   };

@@ -74,6 +74,10 @@ export interface ProjectLifecycleState {
 export interface LifecycleElements {
   projectOpeningOverlay?: HTMLElement | null;
   canvasViewport?: HTMLElement | null;
+  workspaceView?: HTMLElement | null;
+  /** The first place of an opened project for the keyboard: the way back, else the rail's add button. */
+  backToHubButton?: HTMLElement | null;
+  railCreateButton?: HTMLElement | null;
 }
 
 export interface RefreshBootstrapOptions {

@@ -177,6 +177,16 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
       options.editor.setStatus(`返回项目页前保存失败：${error instanceof Error ? error.message : '自动保存失败'}`);
     });
 
+  /** The card that opened the project is gone with the hub: the keyboard starts at the workspace's first control. */
+  const focusWorkspaceStart = (): void => {
+    const active = options.documentRef?.activeElement;
+    if (active && active !== options.documentRef?.body && elements.workspaceView?.contains(active)) return;
+    const start = [elements.backToHubButton, elements.railCreateButton].find(
+      (element) => element && element.getClientRects().length > 0,
+    );
+    start?.focus({ preventScroll: true });
+  };
+
   const openProject = async (projectId: string, openOptions: { showOverlay?: boolean } = {}) => {
     const showOverlay = openOptions.showOverlay !== false;
     options.exitHubSelection(false);
@@ -215,6 +225,8 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
       if (base) state.assetReadBaseUrl = base;
       // Already normalised for opening; applying it again keeps the cleared runs cleared.
       applyProject(project, { normalizeViewport: true });
+      // Before the canvas takes presses, so a press made under the cover keeps what it opened.
+      focusWorkspaceStart();
       // The canvas is drawn: it takes presses now, while the cover keeps its look for the rest of its time.
       if (showOverlay) elements.projectOpeningOverlay?.classList.add(OVERLAY_PASSES_INPUT_CLASS);
       refreshProviderSettingsInBackground();
