@@ -39,7 +39,7 @@ export function createNodeToolbars(deps: NodeToolbarDeps) {
 
   function buttonMarkup(item: ToolbarItem, attributeName: string, extra = '', content?: string): string {
     const label = escapeHtml(item.label);
-    return `<button type="button" class="node-image-toolbar-button tool-icon-button" ${attributeName}="${escapeHtml(item.action)}" data-tooltip="${label}" aria-label="${label}" tabindex="-1"${extra}>${content ?? icon(item.iconName ?? '')}</button>`;
+    return `<button type="button" class="node-image-toolbar-button tool-icon-button" ${attributeName}="${escapeHtml(item.action)}" data-tooltip="${label}" aria-label="${label}"${extra}>${content ?? icon(item.iconName ?? '')}</button>`;
   }
 
   function buildNodeToolbarButtonMarkup(item: ToolbarItem, attributeName: string): string {

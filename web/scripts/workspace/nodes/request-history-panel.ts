@@ -133,7 +133,7 @@ export function createRequestHistoryPanel(deps: RequestHistoryPanelDeps) {
     else body = pageMarkup(node, nodeId, entries);
     const id = escapeHtml(nodeId);
     return `<div class="node-request-history-inline${entries.length ? '' : ' is-empty'}">
-<button type="button" class="node-request-history-toggle node-image-toolbar-button tool-icon-button" data-node-request-history-toggle="${id}" data-tooltip="节点历史" aria-label="节点历史" aria-expanded="${expanded ? 'true' : 'false'}" tabindex="-1"><span class="node-request-history-icon">${icon('history')}</span><span class="node-request-history-count">${escapeHtml(count)}</span></button>
+<button type="button" class="node-request-history-toggle node-image-toolbar-button tool-icon-button" data-node-request-history-toggle="${id}" data-tooltip="节点历史" aria-label="节点历史" aria-expanded="${expanded ? 'true' : 'false'}"><span class="node-request-history-icon">${icon('history')}</span><span class="node-request-history-count">${escapeHtml(count)}</span></button>
 <div class="node-request-history-body">${body}</div></div>`;
   }
 

@@ -197,15 +197,22 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
   const keepaliveLimit = options.keepaliveBodyLimitBytes ?? KEEPALIVE_BODY_LIMIT_BYTES;
   let chainTail: Promise<unknown> = Promise.resolve();
 
-  const setAutosaveStatus = (text: string): void => {
-    if (options.elements.autosaveStatus) options.elements.autosaveStatus.textContent = text;
+  /**
+   * Writes the line; only a save that landed or failed is spoken. The queued text changes at every key, so the line
+   * is taken out of the live region before it is written and put back for the outcome.
+   */
+  const setAutosaveStatus = (text: string, spoken = true): void => {
+    const line = options.elements.autosaveStatus;
+    if (!line) return;
+    line.setAttribute('aria-live', spoken ? 'polite' : 'off');
+    line.textContent = text;
   };
   // What the line said before a queued save, shown again when the queued save finds nothing to send.
   let statusBeforeQueue: string | null = null;
   const settleQueuedStatus = (): void => {
     const line = options.elements.autosaveStatus;
     if (line && statusBeforeQueue !== null && line.textContent === AUTOSAVE_QUEUED_TEXT) {
-      line.textContent = statusBeforeQueue;
+      setAutosaveStatus(statusBeforeQueue, false);
     }
     statusBeforeQueue = null;
   };
@@ -402,7 +409,7 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
     if (!options.getCurrentProject()) return;
     const shown = options.elements.autosaveStatus?.textContent ?? null;
     if (shown !== AUTOSAVE_QUEUED_TEXT) statusBeforeQueue = shown;
-    setAutosaveStatus(AUTOSAVE_QUEUED_TEXT);
+    setAutosaveStatus(AUTOSAVE_QUEUED_TEXT, false);
     cancelDebounce();
     state.autosaveTimer = setTimeout(() => {
       state.autosaveTimer = null;
@@ -479,7 +486,7 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
   /** The line of a project just installed: its own state, never what the one before it last did. */
   const showProjectSaveState = (project: StateProject): void => {
     statusBeforeQueue = null;
-    setAutosaveStatus(projectSaveStateText(project, options.formatDate));
+    setAutosaveStatus(projectSaveStateText(project, options.formatDate), false);
   };
 
   const stopAutosaveLoop = (): void => {

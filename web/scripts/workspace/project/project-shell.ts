@@ -208,8 +208,12 @@ export function createWorkspaceProjectShellFlows<P extends ShellProject>(options
     if (matches(state.resourcesCacheKey)) state.resourcesCacheKey = '';
   };
 
+  // A manual save's outcome is spoken, as the autosave's is.
   const showSaveStatus = (text: string) => {
-    if (options.elements.autosaveStatus) options.elements.autosaveStatus.textContent = text;
+    const line = options.elements.autosaveStatus;
+    if (!line) return;
+    line.setAttribute('aria-live', 'polite');
+    line.textContent = text;
   };
 
   const manualSave = async (): Promise<void> => {
