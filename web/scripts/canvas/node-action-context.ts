@@ -88,6 +88,8 @@ export interface NodeActionOptions {
   clearPendingTextSelectionRelease?: Act;
   /** Puts the caret into a text node's editor. */
   focusTextNodeEditor?: (nodeId: string, options?: { placeCaretEnd?: boolean }) => void;
+  /** Puts the caret into the prompt of the node's configuration popover; false when it shows none. */
+  focusNodeConfigPrompt?: (nodeId: string) => boolean;
   imageGenerationContextForNode?: (node: NodeSeed) => { generation?: unknown } | null | undefined;
   now?: () => Date;
 }

@@ -81,10 +81,14 @@ describe('performance panel', () => {
     expect(requests).toHaveLength(1);
   });
 
-  it('closes on Escape and stores it; applying a closed preference stores nothing and sends no check', () => {
+  it('closes on an Escape of its own and stores it; applying a closed preference stores nothing and sends no check', () => {
     const open = setUp();
     open.flows.bind();
+    // An Escape meant for what the user works in elsewhere leaves the panel open.
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(open.stored).toEqual([]);
+    expect(document.getElementById('p')!.hidden).toBe(false);
+    document.getElementById('b')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(open.stored).toEqual([false]);
     expect(document.getElementById('p')!.hidden).toBe(true);
 

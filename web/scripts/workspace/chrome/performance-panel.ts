@@ -188,6 +188,9 @@ export function createWorkspacePerformancePanelFlows(options: PerformancePanelOp
     });
     options.documentRef.addEventListener('keydown', (event) => {
       if ((event as KeyboardEvent).key !== 'Escape' || !perf().open) return;
+      // The panel stays open beside whatever the user works in: only an Escape from it or its button is its own.
+      const from = event.target instanceof Node ? event.target : null;
+      if (!from || !(button.contains(from) || panel.contains(from))) return;
       setOpen(false, { persist: true });
       button.focus();
     });

@@ -58,6 +58,7 @@ export function createConfigClickEvents(deps: EditorEventDeps, choices: ConfigMe
       }
     }
     await generateFromEvent(event, nodeId);
+    deps.refocusPromptAfterSend?.(nodeId);
   }
 
   /** The footer menus' rows, each skipped when its pointer-down already took it. */

@@ -131,8 +131,9 @@ export function createNodeCreationCommands(context: NodeActionContext) {
       ],
       { redraw: () => refreshAfterInsert([node.id]), reveal: true },
     );
-    // A new text node is written in at once: the keys typed next go into it.
+    // A new text node is written in at once: the keys typed next go into it; other nodes take them in their prompt.
     if (nodeType === 'text' && !assistant) options.focusTextNodeEditor?.(node.id, { placeCaretEnd: true });
+    else options.focusNodeConfigPrompt?.(node.id);
   };
 
   const connectNodes = (sourceValue: unknown, targetValue: unknown): boolean | undefined => {
@@ -267,6 +268,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
       const endSide = options.compatibleHandleSide?.(startSide) ?? (startSide === 'output' ? 'input' : 'output');
       connectNodesByHandles(startNodeId, startSide, node.id, endSide);
     }
+    options.focusNodeConfigPrompt?.(node.id);
   };
 
   return {

@@ -101,7 +101,7 @@ export function createTextRenderingHelpers<N extends TextRenderNode>(deps: TextR
           : deps.buildNodeToolbarButtonMarkup(buttonItem(row), 'data-node-text-tool'),
       )
       .join('');
-    return `<div class="node-image-toolbar node-text-toolbar" aria-hidden="true">${buttons}</div>`;
+    return `<div class="node-image-toolbar node-text-toolbar">${buttons}</div>`;
   }
 
   function textNodeEditorMarkup(node: N): string {
