@@ -4,7 +4,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { createIntervalTask } from '../../core/interval-task.js';
 import { isRecord } from '../../shared/utils.js';
-import { isProjectSaveConflict } from './project-shell.js';
+import { isProjectSaveConflict, writeStatusLine, type StatusLine } from './project-shell.js';
 import {
   observeSyncBaseline,
   projectHasLocalChangesIn,
@@ -94,7 +94,7 @@ export interface BackgroundFlushOptions {
 
 export interface AutosaveQueueOptions {
   state: AutosaveState;
-  elements: { autosaveStatus?: HTMLElement | null };
+  elements: { autosaveStatus?: StatusLine | null };
   api: AutosaveApi;
   deepClone: <T>(value: T) => T;
   formatDate: (value: unknown) => string;
@@ -197,16 +197,9 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
   const keepaliveLimit = options.keepaliveBodyLimitBytes ?? KEEPALIVE_BODY_LIMIT_BYTES;
   let chainTail: Promise<unknown> = Promise.resolve();
 
-  /**
-   * Writes the line; only a save that landed or failed is spoken. The queued text changes at every key, so the line
-   * is taken out of the live region before it is written and put back for the outcome.
-   */
-  const setAutosaveStatus = (text: string, spoken = true): void => {
-    const line = options.elements.autosaveStatus;
-    if (!line) return;
-    line.setAttribute('aria-live', spoken ? 'polite' : 'off');
-    line.textContent = text;
-  };
+  // Only a save that landed or failed is spoken; the queued text and a restored line are not.
+  const setAutosaveStatus = (text: string, spoken = true): void =>
+    writeStatusLine(options.elements.autosaveStatus, text, spoken);
   // What the line said before a queued save, shown again when the queued save finds nothing to send.
   let statusBeforeQueue: string | null = null;
   const settleQueuedStatus = (): void => {
