@@ -129,6 +129,8 @@ export const IMAGE_LIGHTBOX_CLOSE_DELAY_MS = 120;
 const WORKSPACE_KEYS = keysByAction(WORKSPACE_CONTEXT_MENU_ITEMS);
 const NODE_KEYS = keysByAction(NODE_CONTEXT_MENU_ITEMS);
 const PREVIEW_TYPES = new Set(['image', 'video', 'audio', 'text']);
+/** Controls a keyboard user presses with Space. */
+const PRESSABLE = 'button, [role="button"], [role="menuitem"], [role="tab"], summary, a[href]';
 
 function targetElementOf(target: EventTarget | null): Element | null {
   const node = target as Node | null;
@@ -317,6 +319,8 @@ function createRootKeyTable(options: RootEventOptions, parts: KeyTableParts) {
     if ((escape || (space && !onEditable)) && state.textLightbox) return act(options.closeTextLightbox);
     const late = toolKey('after-editors');
     if (late) return act(late);
+    // Space on a focused button presses it, as Enter does; the pan and the quick look are the canvas's.
+    if (space && !onEditable && targeting.closest(event, PRESSABLE)) return;
     if (space && !onEditable) {
       const preview = parts.hoveredPreviewMediaNode();
       if (preview) return act(() => openPreview(preview));

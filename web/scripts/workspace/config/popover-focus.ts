@@ -80,12 +80,21 @@ export function createPopoverFocus(deps: PopoverFocusDeps) {
     if (opener) remember(opener);
   };
 
+  /** Whether the last press was a key: the user works by keyboard now. */
+  let byKeyboard = false;
+
   function bindPopoverFocusMemory(): void {
     doc.addEventListener('focusin', noteFocusEntry);
+    doc.addEventListener('keydown', () => (byKeyboard = true), true);
+    doc.addEventListener('pointerdown', () => (byKeyboard = false), true);
   }
 
-  /** Into the prompt of the node's popover, else its first field; false when the node shows no popover. */
+  /**
+   * Into the prompt of the node's popover, else its first field, for a node made by key. One made by pointer leaves
+   * focus where it is: a prompt holding focus holds the saves and redraws back while it is typed in.
+   */
   function focusNodeConfigPrompt(nodeId: string): boolean {
+    if (!byKeyboard) return false;
     const popover = deps.livePopover();
     if (!popover || popover.getAttribute('data-node-config-id') !== trimmedText(nodeId)) return false;
     const field = [popover.querySelector(PROMPT_INPUT), ...Array.from(popover.querySelectorAll(FIELDS))].find(
