@@ -84,11 +84,12 @@ describe('performance panel', () => {
   it('closes on an Escape of its own and stores it; applying a closed preference stores nothing and sends no check', () => {
     const open = setUp();
     open.flows.bind();
-    // An Escape meant for what the user works in elsewhere leaves the panel open.
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    // An Escape meant for a control elsewhere leaves the panel open; one from the page itself closes it.
+    const elsewhere = document.body.appendChild(document.createElement('input'));
+    elsewhere.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(open.stored).toEqual([]);
     expect(document.getElementById('p')!.hidden).toBe(false);
-    document.getElementById('b')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(open.stored).toEqual([false]);
     expect(document.getElementById('p')!.hidden).toBe(true);
 

@@ -188,9 +188,10 @@ export function createWorkspacePerformancePanelFlows(options: PerformancePanelOp
     });
     options.documentRef.addEventListener('keydown', (event) => {
       if ((event as KeyboardEvent).key !== 'Escape' || !perf().open) return;
-      // The panel stays open beside whatever the user works in: only an Escape from it or its button is its own.
-      const from = event.target instanceof Node ? event.target : null;
-      if (!from || !(button.contains(from) || panel.contains(from))) return;
+      // The panel stays open beside whatever the user works in: an Escape from inside another control is that one's.
+      const from = event.target instanceof Element ? event.target : null;
+      const elsewhere = from && from !== from.ownerDocument.body && !button.contains(from) && !panel.contains(from);
+      if (elsewhere) return;
       setOpen(false, { persist: true });
       button.focus();
     });
