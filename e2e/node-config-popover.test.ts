@@ -468,7 +468,8 @@ describe('the popover and toolbar by keyboard', () => {
     await page.click(`${POPOVER} [data-prompt-editor-input="true"]`);
     await page.keyboard.press('Escape');
     await page.waitForSelector(POPOVER, { state: 'detached' });
-    expect(await focused(page)).toBe('节点历史');
+    // The history toggle, named with its count once the history is read.
+    expect(await focused(page)).toMatch(/^(\d+ 条)?节点历史$/);
     await page.keyboard.press('Escape');
     await page.waitForSelector('.canvas-node.selected', { state: 'detached' });
     expect(await focused(page)).toBe('#railCreateButton');
@@ -487,14 +488,22 @@ describe('the popover and toolbar by keyboard', () => {
     expect(await node.getByRole('textbox', { name: '节点标题' }).count()).toBe(1);
     expect(await page.locator(POPOVER).getByRole('combobox', { name: '提示词' }).count()).toBe(1);
 
+    // A title kept with Enter leaves the keys by the node, on its toolbar.
+    await node.getByRole('textbox', { name: '节点标题' }).focus();
+    await page.keyboard.press('End');
+    await page.keyboard.type('甲');
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toMatch(/^(\d+ 条)?节点历史$/);
+    await savedCanvas(workspace, (canvas) => canvas.nodes?.[0]?.title === 'Image 1甲');
+
     await node.locator('.node-image-toolbar button').first().focus();
     const walked = [await focused(page)];
     for (let step = 0; step < 9; step += 1) {
       await page.keyboard.press('Tab');
       walked.push(await focused(page));
     }
-    expect(walked).toEqual([
-      '节点历史',
+    expect(walked[0]).toMatch(/^(\d+ 条)?节点历史$/);
+    expect(walked.slice(1)).toEqual([
       '图片编辑',
       '多角度',
       '重绘',

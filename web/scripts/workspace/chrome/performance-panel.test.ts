@@ -33,7 +33,7 @@ function setUp(options: { healthTimeLimitMs?: number } = {}) {
       setTimeout: (callback) => timers.push(callback),
       clearTimeout: () => {},
     },
-    documentRef: document,
+    keyEventTarget: window,
     now: () => clock,
     onOpenChange: (open) => stored.push(open),
     ...options,
@@ -89,6 +89,11 @@ describe('performance panel', () => {
     elsewhere.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(open.stored).toEqual([]);
     expect(document.getElementById('p')!.hidden).toBe(false);
+    // One a surface of the page took is that surface's.
+    const taken = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    taken.preventDefault();
+    document.body.dispatchEvent(taken);
+    expect(open.stored).toEqual([]);
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(open.stored).toEqual([false]);
     expect(document.getElementById('p')!.hidden).toBe(true);
