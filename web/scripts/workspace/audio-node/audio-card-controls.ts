@@ -37,7 +37,7 @@ export const lowerSkips = (state: SkipFlags) => {
   state.skipViewportClick = false;
 };
 
-/** The node toolbar: download, branch, fullscreen; the rest are not wired yet. */
+/** The node toolbar: download, branch, fullscreen, by pointer or by key; the rest are not wired yet. */
 export const bindAudioToolbar = (deps: AudioCardDeps, node: BoundNode, element: HTMLElement) => {
   const run = (button: HTMLButtonElement, fromKeyboard: boolean) => {
     if (button.disabled) return;
