@@ -258,10 +258,12 @@ describe('rail create menu', () => {
     expect(images[0].x).toBe(snapped(centre.x - images[0].width / 2));
     expect(images[0].y).toBe(snapped(centre.y - images[0].height / 2));
 
-    // Enter on a focused entry creates one.
+    // Enter on a focused entry creates one, whose popover takes the keys; it is saved once they leave it.
     await page.mouse.move(button.left + 10, button.top + 10);
     await page.focus('#railCreateMenu [data-create-action="add-audio"]');
     await page.keyboard.press('Enter');
+    await page.waitForFunction(() => Boolean(document.activeElement?.closest('[data-node-config-popover="true"]')));
+    await page.keyboard.press('Escape');
     const after = await savedNodes(workspace, 3);
     expect(after.filter((node) => node.type === 'audio')).toHaveLength(1);
   });

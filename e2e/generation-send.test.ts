@@ -1,8 +1,10 @@
 // Sending an image node from its popover in the real page against a real runtime (short background
 // refresh) and the stand-in cloud: the one creation request and its snapshot, the queued node with its
 // ticking badge in the autosave, the charge and the finished task, a second press under a held answer,
-// stored reference and tool markups, and refusals that post nothing.
+// stored reference and tool markups, and refusals that post nothing; a finished or failed task said once in the
+// polite banner, and a node added and sent by keyboard keeping the keys in its prompt.
 import sharp from 'sharp';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type SystemHarness } from '../test-support/system-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
@@ -299,4 +301,121 @@ describe('sending a node', () => {
     },
     60_000,
   );
+});
+
+/** Every text the page's polite live banner is given from now on, in order. */
+async function listenToBanner(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const banner = document.getElementById('statusBanner')!;
+    const heard: string[] = [];
+    (window as any).__heard = heard;
+    new MutationObserver(() => {
+      const text = banner.textContent?.trim() ?? '';
+      if (text && banner.getAttribute('aria-live') === 'polite') heard.push(text);
+    }).observe(banner, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => [...(window as any).__heard] as string[]);
+}
+
+const PROMPT = (id: string) => `[data-prompt-editor="true"][data-node-id="${id}"] [data-prompt-editor-input="true"]`;
+/** How often a text was said, alone or among the outcomes of one pass. */
+const count = (texts: string[], text: string) =>
+  texts.flatMap((item) => item.split('；')).filter((item) => item === text).length;
+
+describe('a send heard and done by keyboard', () => {
+  it('announces a finished picture and a finished video once each in the polite banner', async () => {
+    await sim(system, '/__sim/gateway', { completeAfterQueries: 2 });
+    const video = {
+      id: 'v1',
+      type: 'video',
+      title: '雨夜',
+      x: 800,
+      y: 200,
+      width: 356,
+      height: 200,
+      aspectRatio: '16:9',
+      prompt: '雨夜街角，镜头缓慢推进',
+      generation: { videoTextModelKey: 'kling-v3:text-to-video', durationSeconds: 5 },
+    };
+    const workspace = await open('播报结果', {
+      nodes: [imageNode('n1', { title: '灯塔', prompt: '海边的灯塔', promptMarkup: '海边的灯塔' }), video],
+    });
+    const { page } = workspace;
+    expect(await page.locator('#statusBanner').getAttribute('aria-live')).toBe('polite');
+    const heard = await listenToBanner(page);
+    // The picture first; the video's run then takes the page through more task passes over the finished picture.
+    for (const [id, said] of [
+      ['n1', '图片已生成：灯塔'],
+      ['v1', '视频已生成：雨夜'],
+    ]) {
+      await selectNode(page, id);
+      await page.locator(`[data-node-config-send="${id}"]`).click();
+      await waitUntil(heard, (texts) => count(texts, said) > 0, 30_000);
+    }
+    await page.waitForFunction(
+      () =>
+        Boolean(document.querySelector('.canvas-node[data-node-id="n1"] img')) &&
+        Boolean(document.querySelector('.canvas-node[data-node-id="v1"] video[data-node-video-src]')),
+    );
+    const texts = await heard();
+    expect(count(texts, '图片已生成：灯塔')).toBe(1);
+    expect(count(texts, '视频已生成：雨夜')).toBe(1);
+  }, 90_000);
+
+  it('announces a failed task once', async () => {
+    await sim(system, '/__sim/gateway', {
+      failWith: { errorCode: 'provider_failed', errorMessage: '模型服务返回失败' },
+    });
+    const workspace = await open('播报失败', {
+      nodes: [
+        imageNode('n1', { title: '灯塔', prompt: '海边的灯塔', promptMarkup: '海边的灯塔' }),
+        imageNode('n2', { title: '山谷', x: 700, prompt: '山谷里的雾', promptMarkup: '山谷里的雾' }),
+      ],
+    });
+    const { page } = workspace;
+    const heard = await listenToBanner(page);
+    for (const [id, said] of [
+      ['n1', '生成失败：灯塔'],
+      ['n2', '生成失败：山谷'],
+    ]) {
+      await selectNode(page, id);
+      await page.locator(`[data-node-config-send="${id}"]`).click();
+      await waitUntil(heard, (texts) => count(texts, said) > 0, 30_000);
+    }
+    await page.waitForSelector('.canvas-node[data-node-id="n1"] .node-failed-main');
+    const texts = await heard();
+    expect(count(texts, '生成失败：灯塔')).toBe(1);
+    expect(count(texts, '生成失败：山谷')).toBe(1);
+    expect(texts.some((text) => text.includes('已生成'))).toBe(false);
+  }, 60_000);
+
+  it('puts a node added from the rail into its prompt, and keeps the prompt after a send from the button', async () => {
+    await sim(system, '/__sim/gateway', { completeAfterQueries: 100_000 });
+    const workspace = await open('键盘发送', { nodes: [] });
+    const { page } = workspace;
+    await page.locator('#railCreateButton').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#railCreateMenu.open [data-create-action="add-image"]').focus();
+    await page.keyboard.press('Enter');
+    const id = await page
+      .waitForFunction(() => {
+        const field = document.activeElement;
+        return field?.matches('[data-prompt-editor-input="true"]')
+          ? field.closest('[data-node-id]')?.getAttribute('data-node-id')
+          : null;
+      })
+      .then((handle) => handle.jsonValue() as Promise<string>);
+    expect(await page.locator(`.canvas-node[data-node-id="${id}"]`).count()).toBe(1);
+    await page.keyboard.type('雪山日出');
+    // Tab on to the send button, named by what it does and the price it charges.
+    const send = page.locator(`[data-node-config-send="${id}"]`);
+    const price = (await send.locator('.image-node-config-send-copy').textContent())!.trim();
+    expect(price).toMatch(/^\d+ 积分$/);
+    expect(await page.getByRole('button', { name: `发送 · ${price}`, exact: true }).count()).toBe(1);
+    await send.focus();
+    await page.keyboard.press('Enter');
+    await waitForStatus(page, '已加入生成队列');
+    expect(workspace.creations.map((body) => body.prompt)).toEqual(['雪山日出']);
+    await page.waitForFunction((selector) => document.activeElement?.matches(selector) === true, PROMPT(id));
+  }, 60_000);
 });

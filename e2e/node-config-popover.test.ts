@@ -1,7 +1,7 @@
 // The image node's configuration popover in the real page against a real runtime and the stand-in cloud:
 // creation from the quick menu, its place under the node, the size and model menus in the floating layer,
 // the Midjourney settings, the multi-angle lock, references, edge clicks and the project title; canvas
-// changes are read from the autosave bodies the page sends.
+// changes are read from the autosave bodies the page sends; Escape, focus and the toolbar by keyboard.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type SystemHarness } from '../test-support/system-harness.js';
@@ -13,6 +13,7 @@ import {
   collectPageProblems,
   createWorkspaceProject,
   openWorkspacePage,
+  storePngResource,
   type Json,
 } from '../test-support/workspace-page.js';
 import { multiAnglePromptToken } from '../web/scripts/models/multi-angle-prompt.js';
@@ -423,6 +424,110 @@ describe('image node popover', () => {
     await savedCanvas(workspace, (c) => (c.edges ?? []).length === 0);
     await page.waitForFunction(() => document.body.textContent?.includes('已移除参考素材'));
     await page.waitForFunction((query) => document.querySelector(query)?.classList.contains('source'), POPOVER);
+  });
+});
+
+/** What has the focus: its accessible name, else its marker attribute. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return 'body';
+    return element.id ? `#${element.id}` : (element.getAttribute('aria-label') ?? element.tagName);
+  });
+
+describe('the popover and toolbar by keyboard', () => {
+  it('takes Escape for its open menu, then itself, then the selection, giving focus back each time', async () => {
+    const src = await storePngResource(system, '键盘', '#336699');
+    const workspace = await open('键盘退出', { nodes: [imageNode('img', { x: 700, src, resourceUrl: src })] });
+    const { page } = workspace;
+    // A node added from the rail's menu: focus goes into its prompt, and back to the rail's add button after.
+    await page.focus('#railCreateButton');
+    await page.keyboard.press('Enter');
+    await page.focus('#railCreateMenu.open [data-create-action="add-image"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.matches('[data-prompt-editor-input="true"]'));
+    await page.focus(`${POPOVER} [data-image-node-menu-trigger="size"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${MENU}.open`);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(`${MENU}.open`, { state: 'detached' });
+    expect(
+      await page.$eval(`${POPOVER} [data-image-node-menu-trigger="size"]`, (t) => t === document.activeElement),
+    ).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(POPOVER, { state: 'detached' });
+    expect(await page.locator('.canvas-node.selected').count()).toBe(1);
+    expect(await focused(page)).toBe('#railCreateButton');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.canvas-node.selected', { state: 'detached' });
+    expect(await focused(page)).toBe('#railCreateButton');
+
+    // Come in by pointer instead: the popover hands focus to the node's toolbar, the selection to the rail.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await selectNode(page, 'img');
+    await page.click(`${POPOVER} [data-prompt-editor-input="true"]`);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(POPOVER, { state: 'detached' });
+    // The history toggle, named with its count once the history is read.
+    expect(await focused(page)).toMatch(/^(\d+ 条)?节点历史$/);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.canvas-node.selected', { state: 'detached' });
+    expect(await focused(page)).toBe('#railCreateButton');
+  });
+
+  it("walks the selected node's toolbar with Tab in order; its buttons answer Enter and Space", async () => {
+    const src = await storePngResource(system, '工具栏', '#993366');
+    const workspace = await open('键盘工具栏', { nodes: [imageNode('img', { src, resourceUrl: src })] });
+    const { page } = workspace;
+    await selectNode(page, 'img');
+    const node = page.locator('.canvas-node[data-node-id="img"]');
+    // The handles, the title and the prompt are named for what they are.
+    for (const name of ['连接上游节点', '连接下游节点']) {
+      expect(await node.getByRole('button', { name, exact: true }).count()).toBe(1);
+    }
+    expect(await node.getByRole('textbox', { name: '节点标题' }).count()).toBe(1);
+    expect(await page.locator(POPOVER).getByRole('combobox', { name: '提示词' }).count()).toBe(1);
+
+    // A title kept with Enter leaves the keys by the node, on its toolbar.
+    await node.getByRole('textbox', { name: '节点标题' }).focus();
+    await page.keyboard.press('End');
+    await page.keyboard.type('甲');
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toMatch(/^(\d+ 条)?节点历史$/);
+    await savedCanvas(workspace, (canvas) => canvas.nodes?.[0]?.title === 'Image 1甲');
+
+    await node.locator('.node-image-toolbar button').first().focus();
+    const walked = [await focused(page)];
+    for (let step = 0; step < 9; step += 1) {
+      await page.keyboard.press('Tab');
+      walked.push(await focused(page));
+    }
+    expect(walked[0]).toMatch(/^(\d+ 条)?节点历史$/);
+    expect(walked.slice(1)).toEqual([
+      '图片编辑',
+      '多角度',
+      '重绘',
+      '消除',
+      '抠图',
+      '更多',
+      '下载',
+      '分支节点',
+      '全屏查看',
+    ]);
+    // Enter on 全屏查看 opens the picture.
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#imageLightboxOverlay:not([hidden])');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#imageLightboxOverlay', { state: 'hidden' });
+    // Space on 分支节点 makes the branch node, whose prompt takes the keys.
+    await node.locator('[data-node-image-tool="branch"]').focus();
+    await page.keyboard.press(' ');
+    await page.waitForFunction(() => {
+      const field = document.activeElement;
+      const id = field?.closest('[data-prompt-editor="true"]')?.getAttribute('data-node-id');
+      return field?.matches('[data-prompt-editor-input="true"]') && id && id !== 'img';
+    });
+    expect(await page.locator('.canvas-node').count()).toBe(2);
   });
 });
 

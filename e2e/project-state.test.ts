@@ -1,5 +1,6 @@
 // Autosave, undo restore, reload and the focus flush in chromium against a real runtime: what the
-// runtime stored is read back from the data directory; the model page stands in for the workspace.
+// runtime stored is read back from the data directory; the model page stands in for the workspace. The save line
+// is heard only when a save lands or fails.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildModelPage, modelPageScript } from '../test-support/model-page.js';
@@ -192,6 +193,41 @@ describe('autosave against the runtime', () => {
     });
     expect(await runAutosave(page)).toBe('ok');
     expect(storedAutosave(project.id)?.canvas.nodes[0].src).toMatch(/^\/api\/local-resources\//);
+  });
+});
+
+describe('the save line as screen readers hear it', () => {
+  it('speaks only a save that landed or failed; the queued text at each edit stays silent', async () => {
+    const project = await createProject('朗读保存');
+    const page = await statePage();
+    await open(page, project.id);
+    // Each text the line is given, with whether it was live then.
+    await page.evaluate(() => {
+      const line = document.getElementById('modelAutosaveStatus')!;
+      const writes: Array<[string, string]> = [];
+      (window as any).__lineWrites = writes;
+      new MutationObserver(() => writes.push([line.textContent ?? '', line.getAttribute('aria-live') ?? ''])).observe(
+        line,
+        { childList: true, characterData: true, subtree: true },
+      );
+    });
+    const writes = () => page.evaluate(() => [...(window as any).__lineWrites] as Array<[string, string]>);
+    // Three quick edits, as keys typed one after another, then the one save.
+    for (const title of ['一', '一二', '一二三']) await edit(page, { title });
+    await page.waitForFunction(() =>
+      document.getElementById('modelAutosaveStatus')!.textContent!.startsWith('已自动保存：'),
+    );
+    await page.route(AUTOSAVE_ROUTE, (route) => route.abort('internetdisconnected'));
+    await edit(page, { title: '断网' });
+    await page.waitForFunction(() => {
+      const text = document.getElementById('modelAutosaveStatus')!.textContent!;
+      return !text.includes('排队') && !text.startsWith('已自动保存：');
+    });
+    const written = await writes();
+    const heard = written.filter(([, live]) => live === 'polite').map(([text]) => text);
+    expect(written.filter(([text]) => text === '自动保存排队中…').length).toBeGreaterThanOrEqual(2);
+    expect(written.filter(([text]) => text === '自动保存排队中…').every(([, live]) => live === 'off')).toBe(true);
+    expect(heard).toEqual([`已自动保存：${storedAutosave(project.id)?.updatedAt}`, await autosaveText(page)]);
   });
 });
 

@@ -281,7 +281,7 @@ describe('formatting', { timeout: 60_000 }, () => {
       editorSelector('t1'),
     );
     expect(await selectedText(page, 't1')).toBe('甲');
-    await page.click(toolSelector('t1', '一级标题'));
+    await page.click(toolSelector('t1', 'H1 一级标题'));
     await page.click(toolSelector('t1', '居中对齐'));
     await page.keyboard.press('End');
     await page.click(toolSelector('t1', '分隔线'));

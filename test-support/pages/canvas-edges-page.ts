@@ -205,7 +205,7 @@ export async function createCanvasPage(projectId: string, options: CanvasPageOpt
     editor: { getNodes, getEdges },
     renderableNodes: () => Array.from(nodeElements.keys()),
     windowRef: window,
-    documentRef: document,
+    keyEventTarget: window,
     now: () => (clock.fake ? clock.offset : performance.now()),
     onOpenChange: (open) => preferences.persistWorkspacePreference('performancePanelOpen', open),
   });

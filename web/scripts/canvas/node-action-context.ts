@@ -88,6 +88,8 @@ export interface NodeActionOptions {
   clearPendingTextSelectionRelease?: Act;
   /** Puts the caret into a text node's editor. */
   focusTextNodeEditor?: (nodeId: string, options?: { placeCaretEnd?: boolean }) => void;
+  /** Puts the caret into the prompt of the node's configuration popover; false when it shows none. */
+  focusNodeConfigPrompt?: (nodeId: string) => boolean;
   imageGenerationContextForNode?: (node: NodeSeed) => { generation?: unknown } | null | undefined;
   now?: () => Date;
 }
@@ -145,7 +147,13 @@ export function createNodeActionContext(options: NodeActionOptions) {
     state.suppressPopoverNodeId = null;
   };
 
-  return { options, editor, state, nowIso, refreshAfterInsert, selectAlone };
+  /** A node just made takes the keys: a text node in its text, any other in the prompt of its popover. */
+  const focusNewNode = (node: NodeRecord): void => {
+    if (textOf(node.type) === 'text') options.focusTextNodeEditor?.(node.id, { placeCaretEnd: true });
+    else options.focusNodeConfigPrompt?.(node.id);
+  };
+
+  return { options, editor, state, nowIso, refreshAfterInsert, selectAlone, focusNewNode };
 }
 
 export type NodeActionContext = ReturnType<typeof createNodeActionContext>;

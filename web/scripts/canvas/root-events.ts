@@ -118,6 +118,10 @@ export interface RootEventOptions extends CanvasToolOperations {
   deleteSelectedBoard?: Act;
   deleteSelectedEdges?: Act;
   deleteSelectedNodes?: Act;
+  // Escape on the selected node: its popover's open menu, then the popover, then the selection (focus goes back).
+  bindPopoverFocusMemory?: Act;
+  closeNodeConfigSurface?: (target: EventTarget | null) => boolean;
+  escapeSelection?: (target: EventTarget | null, clear: () => void) => boolean;
 }
 
 export const IMAGE_LIGHTBOX_CLOSE_DELAY_MS = 120;
@@ -125,6 +129,8 @@ export const IMAGE_LIGHTBOX_CLOSE_DELAY_MS = 120;
 const WORKSPACE_KEYS = keysByAction(WORKSPACE_CONTEXT_MENU_ITEMS);
 const NODE_KEYS = keysByAction(NODE_CONTEXT_MENU_ITEMS);
 const PREVIEW_TYPES = new Set(['image', 'video', 'audio', 'text']);
+/** Controls a keyboard user presses with Space. */
+const PRESSABLE = 'button, [role="button"], [role="menuitem"], [role="tab"], summary, a[href]';
 
 function targetElementOf(target: EventTarget | null): Element | null {
   const node = target as Node | null;
@@ -247,7 +253,7 @@ function createSelectTool(options: RootEventOptions, targeting: RootTargeting, n
     if (options.isBlankCanvasTarget(event.target)) clearWorkspaceSelection();
   };
 
-  return { press, click };
+  return { press, click, clearWorkspaceSelection };
 }
 
 interface KeyTableParts {
@@ -256,6 +262,7 @@ interface KeyTableParts {
   history: ReturnType<typeof createProjectHistorySteps>;
   hoveredPreviewMediaNode: () => CanvasNode | null;
   closeImageLightboxSoon: () => void;
+  clearWorkspaceSelection: () => void;
 }
 
 /** The page-wide key table: each row says whether it acts, and the table ends at the first that does. */
@@ -312,6 +319,8 @@ function createRootKeyTable(options: RootEventOptions, parts: KeyTableParts) {
     if ((escape || (space && !onEditable)) && state.textLightbox) return act(options.closeTextLightbox);
     const late = toolKey('after-editors');
     if (late) return act(late);
+    // Space on a focused button presses it, as Enter does; the pan and the quick look are the canvas's.
+    if (space && !onEditable && targeting.closest(event, PRESSABLE)) return;
     if (space && !onEditable) {
       const preview = parts.hoveredPreviewMediaNode();
       if (preview) return act(() => openPreview(preview));
@@ -319,9 +328,15 @@ function createRootKeyTable(options: RootEventOptions, parts: KeyTableParts) {
         state.spacePressed = true;
       });
     }
+    const canvasMenuOpen = Boolean(state.edgeDropMenu || state.quickMenu || state.contextMenu);
+    // The popover's fields are editable: its Escape is taken before the typing rows below.
+    if (escape && !canvasMenuOpen && options.closeNodeConfigSurface?.(event.target)) return act();
     if (onEditable) return;
     if (escape && state.edgeDropMenu) return act(options.closeEdgeDropMenu);
     if (escape && state.quickMenu) return act(options.closeCanvasQuickMenu);
+    if (escape && !canvasMenuOpen && options.escapeSelection?.(event.target, parts.clearWorkspaceSelection)) {
+      return act();
+    }
     if (keyChordPressed(event, WORKSPACE_KEYS.undo)) return act(history.undoWorkspace);
     if (keyChordPressed(event, WORKSPACE_KEYS.redo)) return act(history.redoWorkspace);
     const onCanvas = toolKey('canvas');
@@ -404,6 +419,7 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
     history,
     hoveredPreviewMediaNode,
     closeImageLightboxSoon,
+    clearWorkspaceSelection: select.clearWorkspaceSelection,
   });
 
   const handleKeyUp = (event: KeyboardEvent): void => {
@@ -434,6 +450,7 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
     options.bindWorkspaceViewportEvents?.();
     options.bindWorkspaceWindowEvents?.();
     doc.addEventListener('keydown', handleKeyDown);
+    options.bindPopoverFocusMemory?.();
     win.addEventListener('pointermove', (event: PointerEvent) => {
       toolTakes(event, 'window-move');
     });

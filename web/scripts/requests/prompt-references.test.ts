@@ -280,7 +280,7 @@ describe('prompt markup conversions', () => {
     const html = world.rendering.promptEditorMarkup({ ...world.node('n'), id: 'n"&' });
     expect(html).toBe(
       '<div class="prompt-mention-editor" data-prompt-editor="true" data-node-id="n&quot;&amp;">' +
-        '<div class="prompt-mention-surface" data-tool-hint="可直接生成，也可补充描述，让图片更符合你的需求。" contenteditable="true" spellcheck="false" role="combobox" aria-autocomplete="list" aria-expanded="false" data-prompt-editor-input="true"></div>' +
+        '<div class="prompt-mention-surface" data-tool-hint="可直接生成，也可补充描述，让图片更符合你的需求。" contenteditable="true" spellcheck="false" role="combobox" aria-autocomplete="list" aria-expanded="false" aria-label="提示词" data-prompt-editor-input="true"></div>' +
         '<div class="prompt-mention-placeholder">输入提示词，描述你想生成的画面…（@ 当前上游参考 / 选择快捷工具）</div>' +
         '<div class="prompt-mention-suggestions" data-prompt-editor-suggestions="true" hidden></div></div>',
     );

@@ -312,7 +312,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
       setTimeout: (callback, ms) => win.setTimeout(callback, ms),
       clearTimeout: (handle) => win.clearTimeout(handle),
     },
-    documentRef: doc,
+    keyEventTarget: win,
     now: () => win.performance.now(),
     onOpenChange: (open) => preferences.persistWorkspacePreference('performancePanelOpen', open),
   });

@@ -254,6 +254,7 @@ export function wireNodeCommands(context: WiringContext): void {
     setInlineEditor: inlineEditor.setInlineEditor,
     clearPendingTextSelectionRelease: textNodeHelpers.clearPendingTextSelectionRelease,
     focusTextNodeEditor: textNodeHelpers.focusTextNodeEditor,
+    focusNodeConfigPrompt: nodeConfigPopover.focusNodeConfigPrompt,
     imageGenerationContextForNode: generationConfigHelpers.imageGenerationContextForNode,
   });
   fillSlot(slots, 'nodeActions', flows);

@@ -37,23 +37,29 @@ export const lowerSkips = (state: SkipFlags) => {
   state.skipViewportClick = false;
 };
 
-/** The node toolbar: download, branch, fullscreen; the rest are not wired yet. */
+/** The node toolbar: download, branch, fullscreen, by pointer or by key; the rest are not wired yet. */
 export const bindAudioToolbar = (deps: AudioCardDeps, node: BoundNode, element: HTMLElement) => {
+  const run = (button: HTMLButtonElement, fromKeyboard: boolean) => {
+    if (button.disabled) return;
+    const action = button.getAttribute('data-node-audio-tool');
+    if (action === 'download') void deps.downloadAudioNode?.(node.id);
+    else if (action === 'branch') {
+      // A pointer press raises the click guards its own click lowers; a key press has no click to follow.
+      if (!fromKeyboard) raiseSkips(deps.state);
+      deps.createBranchNodeFromSource?.(node.id);
+    } else if (action === 'fullscreen') deps.openVideoLightbox?.(node.id);
+    else deps.editor.setStatus('该 Suno 动作仍在接入准备中');
+  };
   for (const button of Array.from(element.querySelectorAll<HTMLButtonElement>('[data-node-audio-tool]'))) {
     button.addEventListener('pointerdown', (event) => {
       consume(event);
-      if (button.disabled) return;
-      const action = button.getAttribute('data-node-audio-tool');
-      if (action === 'download') void deps.downloadAudioNode?.(node.id);
-      else if (action === 'branch') {
-        raiseSkips(deps.state);
-        deps.createBranchNodeFromSource?.(node.id);
-      } else if (action === 'fullscreen') deps.openVideoLightbox?.(node.id);
-      else deps.editor.setStatus('该 Suno 动作仍在接入准备中');
+      run(button, false);
     });
     button.addEventListener('click', (event) => {
       consume(event);
       lowerSkips(deps.state);
+      // Enter or Space: a click without a pointer press before it.
+      if (event.detail === 0) run(button, true);
     });
   }
 };

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// A bound audio card over its real markup: the waveform status per source, seeking by pointer and keys,
+// A bound audio card over its real markup: the waveform status per source, seeking by pointer and keys, its toolbar,
 // the title edit, the panels, and what disposal does to playback.
 import { describe, expect, it } from 'vitest';
 import { escapeHtml } from '../../shared/formatting.js';
@@ -28,7 +28,9 @@ function rig(answerStatus = 200) {
   const nodes: AudioNode[] = [];
   const counts = { autosave: 0, dirty: 0 };
   const selection: string[][] = [];
+  const opened: string[] = [];
   const flows = createWorkspaceNodeAudioEventFlows({
+    openVideoLightbox: (id) => void opened.push(id),
     state,
     windowRef: {
       requestAnimationFrame: (callback) => frames.push(() => callback(0)),
@@ -76,7 +78,9 @@ function rig(answerStatus = 200) {
     const element = document.createElement('div');
     element.className = 'canvas-node audio-node';
     element.setAttribute('data-node-id', node.id);
-    element.innerHTML = `<div class="node-main node-audio-main">${buildAudioPlayerMarkup(node, { icon: (name) => `<i>${name}</i>`, escapeHtml })}</div>`;
+    element.innerHTML =
+      '<div class="node-image-toolbar node-audio-toolbar"><button type="button" data-node-audio-tool="fullscreen">展开播放</button></div>' +
+      `<div class="node-main node-audio-main">${buildAudioPlayerMarkup(node, { icon: (name) => `<i>${name}</i>`, escapeHtml })}</div>`;
     document.body.appendChild(element);
     const audio = element.querySelector('audio')!;
     const strip = element.querySelector<HTMLElement>('[data-node-audio-waveform]')!;
@@ -90,7 +94,7 @@ function rig(answerStatus = 200) {
     element.querySelector('[data-node-audio-waveform]')!.getAttribute('data-waveform-status'),
     element.querySelector('[data-node-audio-waveform-status]')!.textContent,
   ];
-  return { flows, state, gets, frames, counts, selection, mount, withDuration, status };
+  return { flows, state, gets, frames, counts, selection, opened, mount, withDuration, status };
 }
 
 const pointer = (type: string, x: number, y = 10, id = 1) =>
@@ -194,6 +198,19 @@ describe('the title', () => {
     expect(r.counts.autosave).toBe(1);
     expect(r.state.selectedBoardId).toBeNull();
     expect(r.selection).toEqual([[card.node.id]]);
+  });
+});
+
+describe('the toolbar', () => {
+  it('acts on the press of a pointer once, and on Enter or Space (a click with no press before it)', () => {
+    const r = rig();
+    const { element, node } = r.mount();
+    const button = element.querySelector<HTMLButtonElement>('[data-node-audio-tool="fullscreen"]')!;
+    button.dispatchEvent(pointer('pointerdown', 0));
+    button.dispatchEvent(new MouseEvent('click', { detail: 1, bubbles: true, cancelable: true }));
+    expect(r.opened).toEqual([node.id]);
+    button.dispatchEvent(new MouseEvent('click', { detail: 0, bubbles: true, cancelable: true }));
+    expect(r.opened).toEqual([node.id, node.id]);
   });
 });
 

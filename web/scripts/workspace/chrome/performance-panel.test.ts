@@ -33,7 +33,7 @@ function setUp(options: { healthTimeLimitMs?: number } = {}) {
       setTimeout: (callback) => timers.push(callback),
       clearTimeout: () => {},
     },
-    documentRef: document,
+    keyEventTarget: window,
     now: () => clock,
     onOpenChange: (open) => stored.push(open),
     ...options,
@@ -81,10 +81,20 @@ describe('performance panel', () => {
     expect(requests).toHaveLength(1);
   });
 
-  it('closes on Escape and stores it; applying a closed preference stores nothing and sends no check', () => {
+  it('closes on an Escape of its own and stores it; applying a closed preference stores nothing and sends no check', () => {
     const open = setUp();
     open.flows.bind();
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    // An Escape meant for a control elsewhere leaves the panel open; one from the page itself closes it.
+    const elsewhere = document.body.appendChild(document.createElement('input'));
+    elsewhere.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(open.stored).toEqual([]);
+    expect(document.getElementById('p')!.hidden).toBe(false);
+    // One a surface of the page took is that surface's.
+    const taken = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    taken.preventDefault();
+    document.body.dispatchEvent(taken);
+    expect(open.stored).toEqual([]);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(open.stored).toEqual([false]);
     expect(document.getElementById('p')!.hidden).toBe(true);
 

@@ -28,7 +28,8 @@ export interface PerformancePanelOptions {
     setTimeout: (callback: () => void, ms: number) => unknown;
     clearTimeout: (handle: never) => void;
   };
-  documentRef: { addEventListener: (type: string, listener: Listener) => void };
+  /** The window: the page's own surfaces hear a key before the panel does. */
+  keyEventTarget: { addEventListener: (type: string, listener: Listener) => void };
   now: () => number;
   onOpenChange?: (open: boolean) => void;
   /** How long one health check may take before it counts as failed. */
@@ -186,8 +187,13 @@ export function createWorkspacePerformancePanelFlows(options: PerformancePanelOp
       event.stopPropagation();
       setOpen(!perf().open, { persist: true });
     });
-    options.documentRef.addEventListener('keydown', (event) => {
-      if ((event as KeyboardEvent).key !== 'Escape' || !perf().open) return;
+    // Heard after the page's own surfaces: an Escape they took (default prevented) or one pressed in another control
+    // is theirs, and the panel stays open beside what the user works in.
+    options.keyEventTarget.addEventListener('keydown', (event) => {
+      if ((event as KeyboardEvent).key !== 'Escape' || !perf().open || event.defaultPrevented) return;
+      const from = event.target instanceof Element ? event.target : null;
+      const elsewhere = from && from !== from.ownerDocument.body && !button.contains(from) && !panel.contains(from);
+      if (elsewhere) return;
       setOpen(false, { persist: true });
       button.focus();
     });

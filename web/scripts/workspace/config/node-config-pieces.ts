@@ -56,6 +56,7 @@ export interface NodeConfigPiecesDeps {
 }
 
 export const REFERENCE_LIMIT_TEXT = '参考素材最多9个';
+const SEND_VERB = '发送';
 
 const MJ_SLIDERS = [
   { field: 'mjStylize', label: '风格化程度', max: 1000, fallback: 100 },
@@ -89,11 +90,14 @@ export function createNodeConfigPieces(deps: NodeConfigPiecesDeps) {
     const disabled = generating || exceeded;
     const classes = ['image-node-config-send'];
     if (exceeded) classes.push('is-invalid');
+    // The name is read from the content: the spoken verb, the price as shown (kept current in place) and why it
+    // cannot be sent, so the name always holds the price that is charged.
     const button =
       `<button type="button" class="${classes.join(' ')}" ${attr}` +
-      (exceeded ? ` aria-label="${esc(REFERENCE_LIMIT_TEXT)}"` : '') +
       (disabled ? ' disabled aria-disabled="true"' : '') +
-      `><span class="image-node-config-send-copy">${esc(deps.estimateNodeCreditsLabel(node))}</span>` +
+      `><span class="image-node-config-send-name">${SEND_VERB} · </span>` +
+      `<span class="image-node-config-send-copy">${esc(deps.estimateNodeCreditsLabel(node))}</span>` +
+      (exceeded ? `<span class="image-node-config-send-name">（${esc(REFERENCE_LIMIT_TEXT)}）</span>` : '') +
       `<span class="image-node-config-send-icon" aria-hidden="true">${icon(exceeded ? 'close' : 'send')}</span></button>`;
     if (exceeded) return tipHolder(REFERENCE_LIMIT_TEXT, button);
     const tooltip = trimmedText(options.sendButtonTooltip);
@@ -300,7 +304,7 @@ export function createNodeConfigPieces(deps: NodeConfigPiecesDeps) {
       language === 'en' ? '中' : 'EN',
       '',
       !canSwitch,
-      ' aria-label="切换提示词语言"',
+      ` aria-label="${language === 'en' ? '中' : 'EN'} · 切换提示词语言"`,
     );
     return `${open}${optimise}${promptOptimizationToggleMarkup(node, false)}${translate}${languageButton}</div>`;
   }

@@ -49,6 +49,10 @@ export interface PopoverElements {
   canvasNodesLayer: HTMLElement | null;
   /** The agent panel, which while open stands over the canvas's right side. */
   agentPanel?: HTMLElement | null;
+  /** The canvas: an Escape pressed on it belongs to the selected node's popover. */
+  canvasViewport?: HTMLElement | null;
+  /** Where focus goes when the selection is let go with no element to return to. */
+  railCreateButton?: HTMLElement | null;
 }
 
 /** The prompt editor's operations the popover protects, refills and carries across a rebuild; each only when present. */

@@ -9,6 +9,7 @@ import { readRootScale } from './popover-motion.js';
 import { measureLayer, placementOf, retirePopover, type PanLayout } from './popover-placement.js';
 import { FOOTER, TOOLS, controlsUnchanged, patchPopoverFooter } from './popover-footer-patch.js';
 import { createPopoverHeldEditor } from './popover-held-editor.js';
+import { createPopoverFocus } from './popover-focus.js';
 import { captureSunoLayout, createSunoModeMotion, sunoModeOf, type SunoLayout } from './suno-mode-motion.js';
 import type {
   NodeConfigPopoverFlowDeps,
@@ -290,11 +291,21 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     floating.clearNodeConfigFloatingMenu();
   }
 
+  const focus = createPopoverFocus({
+    state,
+    elements,
+    documentRef: deps.documentRef,
+    livePopover,
+    renderNodeConfigPopover,
+    clearNodeConfigPopover,
+  });
+
   return {
     renderNodeConfigPopover,
     refreshNodeConfigControls,
     updateNodeConfigPopoverPosition,
     clearNodeConfigPopover,
+    ...focus,
   };
 }
 

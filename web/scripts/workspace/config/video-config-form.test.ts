@@ -144,10 +144,11 @@ describe('video configuration form', () => {
         references: Array.from({ length: 10 }, () => 'image' as const),
         check: (root) => {
           const send = root.querySelector<HTMLButtonElement>('[data-node-config-send]');
-          expect([send?.disabled, send?.classList.contains('is-invalid'), send?.getAttribute('aria-label')]).toEqual([
+          expect([send?.disabled, send?.classList.contains('is-invalid'), send?.textContent]).toEqual([
             true,
             true,
-            '参考素材最多9个',
+            // Named by its content: what it does, the price shown, and why it cannot be sent.
+            `发送 · ${send?.querySelector('.image-node-config-send-copy')?.textContent}（参考素材最多9个）`,
           ]);
           expect(send?.querySelector('.image-node-config-send-icon')?.innerHTML).toContain('svg');
         },

@@ -72,7 +72,8 @@ export function createCanvasTransientMenuRenderer(options: TransientMenuRenderer
     return (
       `<div class="canvas-empty-hint-card">` +
       `<h2 class="canvas-empty-hint-title">${escapeHtml(EMPTY_HINT_TITLE)}</h2>` +
-      `<p class="canvas-empty-hint-examples" aria-label="${escapeHtml(EMPTY_HINT_EXAMPLES.join('；'))}">${examples}</p>` +
+      // The cycling lines are hidden from screen readers, which read all the examples at once instead.
+      `<p class="canvas-empty-hint-examples"><span class="canvas-empty-hint-examples-spoken">${escapeHtml(EMPTY_HINT_EXAMPLES.join('；'))}</span>${examples}</p>` +
       `<div class="canvas-empty-hint-actions" role="group" aria-label="创建节点">${buttons}</div>` +
       `</div>`
     );

@@ -65,6 +65,27 @@ const NO_DRAG_SELECTORS = [
 
 const isHandleSide = (value: unknown): value is HandleSide => value === 'input' || value === 'output';
 
+/** Shown, so able to take the focus. */
+const shown = (element: Element): element is HTMLElement =>
+  element instanceof HTMLElement && element.getClientRects().length > 0;
+
+/**
+ * A title kept or restored by key leaves the keys by its node rather than on the page: the node's first toolbar
+ * button, else the first button of its popover. Ids are compared, never put into a selector.
+ */
+function focusBesideNode(doc: Document, nodeId: string): void {
+  if (doc.activeElement && doc.activeElement !== doc.body) return;
+  const ownedBy = (selector: string, attribute: string) =>
+    Array.from(doc.querySelectorAll(selector)).find((element) => element.getAttribute(attribute) === nodeId);
+  const node = ownedBy('.canvas-node', 'data-node-id');
+  const popover = ownedBy('[data-node-config-popover="true"]', 'data-node-config-id');
+  const candidates = [
+    ...Array.from(node?.querySelectorAll('.node-image-toolbar button') ?? []),
+    ...Array.from(popover?.querySelectorAll('button:not([disabled])') ?? []),
+  ];
+  candidates.find(shown)?.focus({ preventScroll: true });
+}
+
 export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
   const { state } = deps;
   const isVideoControl = (element: Element) => deps.isVideoControlTarget?.(element) === true;
@@ -198,12 +219,14 @@ export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
       if (event.key === 'Enter') {
         event.preventDefault();
         title.blur();
+        focusBesideNode(title.ownerDocument, nodeId);
       } else if (event.key === 'Escape') {
         event.preventDefault();
         const current = deps.editor.getNode(nodeId);
         if (!current) return;
         title.textContent = current.title;
         title.blur();
+        focusBesideNode(title.ownerDocument, nodeId);
       }
     });
   };

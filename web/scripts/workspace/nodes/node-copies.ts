@@ -165,7 +165,7 @@ function clearPromptToolLinks(seed: Seed): void {
 }
 
 export function createNodeCopyCommands(context: NodeActionContext) {
-  const { options, editor, state, refreshAfterInsert, nowIso } = context;
+  const { options, editor, state, refreshAfterInsert, nowIso, focusNewNode } = context;
 
   const primaryNodeForAction = (nodeValue?: unknown): NodeRecord | null => {
     const nodeId = textOf(nodeValue);
@@ -220,8 +220,10 @@ export function createNodeCopyCommands(context: NodeActionContext) {
       editor.setStatus('没有可复制的节点');
       return;
     }
-    insertCopy(duplicateNodeData(source), true);
+    const copy = duplicateNodeData(source);
+    insertCopy(copy, true);
     editor.setStatus('已创建副本');
+    focusNewNode(copy);
   };
 
   /** The copy lies exactly on its source; the drag that follows saves. */
@@ -297,6 +299,7 @@ export function createNodeCopyCommands(context: NodeActionContext) {
       },
     );
     editor.setStatus('已创建分支节点');
+    focusNewNode(branch);
   };
 
   const resetPanoramaNodeForRetry = (nodeValue: unknown): boolean => {

@@ -79,7 +79,7 @@ function droppedOn(node: NodeRecord, point: { x?: unknown; y?: unknown }): boole
 }
 
 export function createNodeCreationCommands(context: NodeActionContext) {
-  const { options, editor, state, refreshAfterInsert, selectAlone } = context;
+  const { options, editor, state, refreshAfterInsert, selectAlone, focusNewNode } = context;
 
   /** Only edges into an audio node are restricted; the edge being checked never counts against itself. */
   const connectionValidationMessage = (sourceId: string, targetId: string): string => {
@@ -131,8 +131,9 @@ export function createNodeCreationCommands(context: NodeActionContext) {
       ],
       { redraw: () => refreshAfterInsert([node.id]), reveal: true },
     );
-    // A new text node is written in at once: the keys typed next go into it.
-    if (nodeType === 'text' && !assistant) options.focusTextNodeEditor?.(node.id, { placeCaretEnd: true });
+    // A new node is written in at once: the keys typed next go into it (the script assistant into its prompt).
+    if (assistant) options.focusNodeConfigPrompt?.(node.id);
+    else focusNewNode(node);
   };
 
   const connectNodes = (sourceValue: unknown, targetValue: unknown): boolean | undefined => {
@@ -267,6 +268,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
       const endSide = options.compatibleHandleSide?.(startSide) ?? (startSide === 'output' ? 'input' : 'output');
       connectNodesByHandles(startNodeId, startSide, node.id, endSide);
     }
+    focusNewNode(node);
   };
 
   return {

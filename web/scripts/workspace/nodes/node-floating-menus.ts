@@ -260,6 +260,29 @@ export function createNodeFloatingMenus(deps: FloatingMenuDeps) {
       closeNodeFloatingMenus(doc);
     };
     for (const type of ['pointerdown', 'click', 'focusin']) doc.addEventListener(type, dismiss, true);
+    doc.addEventListener('keydown', (event) => closeOnEscape(doc, event), true);
+  };
+
+  /** The toolbar button of the open menu (the more-menu first), which takes the focus back when it closes. */
+  const openMenuTrigger = (doc: Document): HTMLElement | null => {
+    const moreOwner =
+      state.imageNodeMenu && !trimmed(state.imageNodeMenu.kind) ? trimmed(state.imageNodeMenu.nodeId) : '';
+    if (moreOwner) return nodeElementIn(doc, moreOwner)?.querySelector('[data-node-image-tool="more"]') ?? null;
+    const historyOwner = trimmed(state.requestHistoryOpenNodeId);
+    return historyOwner
+      ? (nodeElementIn(doc, historyOwner)?.querySelector('[data-node-request-history-toggle]') ?? null)
+      : null;
+  };
+
+  /** Escape closes the open menu only (the popover and the selection stay) and puts focus back on its button. */
+  const closeOnEscape = (doc: Document, event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.isComposing) return;
+    const trigger = openMenuTrigger(doc);
+    if (!trigger) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    closeNodeFloatingMenus(doc);
+    if (trigger.isConnected) trigger.focus({ preventScroll: true });
   };
   return {
     rememberRequestHistoryAnchor,

@@ -82,6 +82,8 @@ export interface NodeShellDeps extends Pick<
 }
 
 const PANORAMA = 'panorama-generation';
+/** Pressing a handle draws an edge: the input takes one from an upstream node, the output gives one downstream. */
+const HANDLE_NAMES = { input: '连接上游节点', output: '连接下游节点' } as const;
 const LOCAL_RESOURCE_ID = /^\/api\/local-resources\/(local_resource_[0-9a-f-]+)/i;
 const LOADER_BALLS = [
   { size: -132, period: 4.8, base: -1.3, color: 'rgba(255, 255, 255, 0.42)' },
@@ -213,7 +215,7 @@ export function createNodeShellRenderingHelpers(deps: NodeShellDeps) {
     const active = side === 'input' ? handles?.inputActive : handles?.outputActive;
     const classes = ['node-handle', side, visible ? 'visible' : '', active ? 'active' : ''].filter(Boolean).join(' ');
     const offset = Number(side === 'input' ? handles?.inputY : handles?.outputY);
-    return `<button type="button" class="${classes}" data-handle="${side}" style="--handle-y:${Number.isFinite(offset) ? offset : 0}px">${icon('plus')}</button>`;
+    return `<button type="button" class="${classes}" data-handle="${side}" aria-label="${HANDLE_NAMES[side]}" style="--handle-y:${Number.isFinite(offset) ? offset : 0}px">${icon('plus')}</button>`;
   }
 
   function deletedResource(node: RenderNode, mediaSource: string): Record<string, unknown> | null {
@@ -247,7 +249,7 @@ export function createNodeShellRenderingHelpers(deps: NodeShellDeps) {
         : '';
     const caption = compact
       ? ''
-      : `<div class="node-caption${options.isSelected ? ' selected' : ''}"><span class="node-caption-dot"></span>${reviewBadge}<span class="canvas-node-title" data-node-title="true" data-text-selection-scope="true" data-node-id="${id}" contenteditable="true" spellcheck="false">${escapeHtml(deps.nodeLabel(node))}</span></div>`;
+      : `<div class="node-caption${options.isSelected ? ' selected' : ''}"><span class="node-caption-dot"></span>${reviewBadge}<span class="canvas-node-title" data-node-title="true" data-text-selection-scope="true" data-node-id="${id}" contenteditable="true" spellcheck="false" role="textbox" aria-label="节点标题">${escapeHtml(deps.nodeLabel(node))}</span></div>`;
     const handles = handleMarkup('input', options.handles) + handleMarkup('output', options.handles);
     const shellClasses = [
       'node-shell',

@@ -32,6 +32,12 @@ export interface NodeToolbarDeps {
 }
 
 const DIVIDER = '<span class="node-image-toolbar-divider"></span>';
+
+/** A glyph that reads as text ("H1") begins the name, so the name holds what is shown; a one-sign glyph is an icon. */
+function spokenName(item: ToolbarItem): string {
+  const glyph = item.swatch ? '' : (item.glyph ?? '');
+  return glyph.length > 1 ? `${glyph} ${item.label}` : item.label;
+}
 const PANORAMA_ACTIONS = new Set(['download', 'branch']);
 
 export function createNodeToolbars(deps: NodeToolbarDeps) {
@@ -39,7 +45,10 @@ export function createNodeToolbars(deps: NodeToolbarDeps) {
 
   function buttonMarkup(item: ToolbarItem, attributeName: string, extra = '', content?: string): string {
     const label = escapeHtml(item.label);
-    return `<button type="button" class="node-image-toolbar-button tool-icon-button" ${attributeName}="${escapeHtml(item.action)}" data-tooltip="${label}" aria-label="${label}" tabindex="-1"${extra}>${content ?? icon(item.iconName ?? '')}</button>`;
+    const name = spokenName(item);
+    // A name of its own is not overwritten by the tooltip.
+    const own = name === item.label ? '' : ' data-own-aria-label="true"';
+    return `<button type="button" class="node-image-toolbar-button tool-icon-button" ${attributeName}="${escapeHtml(item.action)}" data-tooltip="${label}" aria-label="${escapeHtml(name)}"${own}${extra}>${content ?? icon(item.iconName ?? '')}</button>`;
   }
 
   function buildNodeToolbarButtonMarkup(item: ToolbarItem, attributeName: string): string {
@@ -122,7 +131,7 @@ export function createNodeToolbars(deps: NodeToolbarDeps) {
   function buildImageNodeMoreMenuMarkup(node: RenderNode): string {
     const id = escapeHtml(node.id.trim());
     const entry = (item: ImageMoreMenuItem, extra = '') =>
-      `<button type="button" class="node-image-more-item" data-node-more-action="${item.action}" data-node-more-node-id="${id}"${extra}><span class="node-image-more-item-icon">${icon(item.iconName)}</span><span class="node-image-more-item-label">${item.label}</span></button>`;
+      `<button type="button" class="node-image-more-item" role="menuitem" data-node-more-action="${item.action}" data-node-more-node-id="${id}"${extra}><span class="node-image-more-item-icon">${icon(item.iconName)}</span><span class="node-image-more-item-label">${item.label}</span></button>`;
     const subItem = ({ action, label, attribute }: ImageMoreSubItem) =>
       `<button type="button" class="node-image-more-subitem" role="menuitem" data-node-more-action="${action}" data-node-more-node-id="${id}" ${attribute.name}="${attribute.value}"><span class="node-image-more-item-label">${label}</span></button>`;
     const item = (entryItem: ImageMoreMenuItem) => {
@@ -133,7 +142,7 @@ export function createNodeToolbars(deps: NodeToolbarDeps) {
         `<div class="node-image-more-submenu${submenu.wide ? ' wide' : ''}" role="menu" aria-label="${submenu.label}">${submenu.items.map(subItem).join('')}</div></div>\n`
       );
     };
-    return `<div class="node-image-more-menu${moreMenuOpen(node) ? ' open' : ''}" role="menu">\n${IMAGE_MORE_MENU_ITEMS.map(item).join('')}</div>`;
+    return `<div class="node-image-more-menu${moreMenuOpen(node) ? ' open' : ''}" role="menu" aria-label="更多">\n${IMAGE_MORE_MENU_ITEMS.map(item).join('')}</div>`;
   }
 
   return {

@@ -126,6 +126,8 @@ export function createRequestHistoryPanel(deps: RequestHistoryPanelDeps) {
     const loaded = Array.isArray(list);
     const entries = loaded ? list.filter(isRecord) : [];
     const count = loaded ? String(entries.length) : '…';
+    // The name begins with the count the toggle shows.
+    const name = loaded ? `${count} 条节点历史` : '节点历史';
     const expanded = entries.length > 0 && state.requestHistoryOpenNodeId === nodeId;
     let body: string;
     if (!loaded) body = '<div class="node-request-history-empty">历史记录加载中</div>';
@@ -133,7 +135,7 @@ export function createRequestHistoryPanel(deps: RequestHistoryPanelDeps) {
     else body = pageMarkup(node, nodeId, entries);
     const id = escapeHtml(nodeId);
     return `<div class="node-request-history-inline${entries.length ? '' : ' is-empty'}">
-<button type="button" class="node-request-history-toggle node-image-toolbar-button tool-icon-button" data-node-request-history-toggle="${id}" data-tooltip="节点历史" aria-label="节点历史" aria-expanded="${expanded ? 'true' : 'false'}" tabindex="-1"><span class="node-request-history-icon">${icon('history')}</span><span class="node-request-history-count">${escapeHtml(count)}</span></button>
+<button type="button" class="node-request-history-toggle node-image-toolbar-button tool-icon-button" data-node-request-history-toggle="${id}" data-tooltip="节点历史" aria-label="${escapeHtml(name)}" data-own-aria-label="true" aria-expanded="${expanded ? 'true' : 'false'}"><span class="node-request-history-icon">${icon('history')}</span><span class="node-request-history-count">${escapeHtml(count)}</span></button>
 <div class="node-request-history-body">${body}</div></div>`;
   }
 

@@ -4,7 +4,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { createIntervalTask } from '../../core/interval-task.js';
 import { isRecord } from '../../shared/utils.js';
-import { isProjectSaveConflict } from './project-shell.js';
+import { isProjectSaveConflict, writeStatusLine, type StatusLine } from './project-shell.js';
 import {
   observeSyncBaseline,
   projectHasLocalChangesIn,
@@ -94,7 +94,7 @@ export interface BackgroundFlushOptions {
 
 export interface AutosaveQueueOptions {
   state: AutosaveState;
-  elements: { autosaveStatus?: HTMLElement | null };
+  elements: { autosaveStatus?: StatusLine | null };
   api: AutosaveApi;
   deepClone: <T>(value: T) => T;
   formatDate: (value: unknown) => string;
@@ -197,15 +197,15 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
   const keepaliveLimit = options.keepaliveBodyLimitBytes ?? KEEPALIVE_BODY_LIMIT_BYTES;
   let chainTail: Promise<unknown> = Promise.resolve();
 
-  const setAutosaveStatus = (text: string): void => {
-    if (options.elements.autosaveStatus) options.elements.autosaveStatus.textContent = text;
-  };
+  // Only a save that landed or failed is spoken; the queued text and a restored line are not.
+  const setAutosaveStatus = (text: string, spoken = true): void =>
+    writeStatusLine(options.elements.autosaveStatus, text, spoken);
   // What the line said before a queued save, shown again when the queued save finds nothing to send.
   let statusBeforeQueue: string | null = null;
   const settleQueuedStatus = (): void => {
     const line = options.elements.autosaveStatus;
     if (line && statusBeforeQueue !== null && line.textContent === AUTOSAVE_QUEUED_TEXT) {
-      line.textContent = statusBeforeQueue;
+      setAutosaveStatus(statusBeforeQueue, false);
     }
     statusBeforeQueue = null;
   };
@@ -402,7 +402,7 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
     if (!options.getCurrentProject()) return;
     const shown = options.elements.autosaveStatus?.textContent ?? null;
     if (shown !== AUTOSAVE_QUEUED_TEXT) statusBeforeQueue = shown;
-    setAutosaveStatus(AUTOSAVE_QUEUED_TEXT);
+    setAutosaveStatus(AUTOSAVE_QUEUED_TEXT, false);
     cancelDebounce();
     state.autosaveTimer = setTimeout(() => {
       state.autosaveTimer = null;
@@ -479,7 +479,7 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
   /** The line of a project just installed: its own state, never what the one before it last did. */
   const showProjectSaveState = (project: StateProject): void => {
     statusBeforeQueue = null;
-    setAutosaveStatus(projectSaveStateText(project, options.formatDate));
+    setAutosaveStatus(projectSaveStateText(project, options.formatDate), false);
   };
 
   const stopAutosaveLoop = (): void => {

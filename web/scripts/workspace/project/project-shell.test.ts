@@ -4,6 +4,7 @@ import { ApiRequestError } from '../../shared/api-client.js';
 import { deepClone } from '../../shared/utils.js';
 import { createWorkspaceProjectShellFlows, isProjectSaveConflict, type ShellProject } from './project-shell.js';
 import { changeMarks } from '../../../../test-support/change-marks.js';
+import { RecordingStatusLine } from '../../../../test-support/status-line.js';
 
 const refusal = (status: number, code: string, message = '请刷新后重试') =>
   new ApiRequestError(message, status, { code, message });
@@ -43,7 +44,7 @@ function shellHarness(answers: Array<(body: Record<string, unknown>) => unknown>
   };
   const calls: string[] = [];
   const bodies: Array<Record<string, unknown>> = [];
-  const status = { textContent: '' } as HTMLElement;
+  const status = new RecordingStatusLine();
   const questions: string[] = [];
   const shell = createWorkspaceProjectShellFlows<ShellProject>({
     state,

@@ -6,6 +6,19 @@ import { isRecord } from '../../shared/utils.js';
 
 type Loose = Record<string, unknown>;
 
+/** The save line beside the project title: its text, and whether a change of it is spoken. */
+export type StatusLine = Pick<HTMLElement, 'textContent' | 'setAttribute'>;
+
+/**
+ * Writes the save line. A spoken change reaches screen readers politely; an unspoken one (the queued text, which
+ * changes at every key) is made with the line taken out of the live region first.
+ */
+export function writeStatusLine(line: StatusLine | null | undefined, text: string, spoken: boolean): void {
+  if (!line) return;
+  line.setAttribute('aria-live', spoken ? 'polite' : 'off');
+  line.textContent = text;
+}
+
 export interface ShellProject {
   id?: unknown;
   title?: unknown;
@@ -50,7 +63,7 @@ export interface ShellEditor {
 export interface ProjectShellOptions<P extends ShellProject> {
   editor: ShellEditor;
   state: ProjectShellState;
-  elements: { autosaveStatus?: HTMLElement | null };
+  elements: { autosaveStatus?: StatusLine | null };
   api: (path: string, init?: { method?: string; body?: string }) => Promise<unknown>;
   windowRef: { confirm: (message: string) => boolean };
   deepClone: <T>(value: T) => T;
@@ -208,9 +221,8 @@ export function createWorkspaceProjectShellFlows<P extends ShellProject>(options
     if (matches(state.resourcesCacheKey)) state.resourcesCacheKey = '';
   };
 
-  const showSaveStatus = (text: string) => {
-    if (options.elements.autosaveStatus) options.elements.autosaveStatus.textContent = text;
-  };
+  // A manual save's outcome is spoken, as the autosave's is.
+  const showSaveStatus = (text: string) => writeStatusLine(options.elements.autosaveStatus, text, true);
 
   const manualSave = async (): Promise<void> => {
     const live = options.editor.getProject();

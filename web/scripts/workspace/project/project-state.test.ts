@@ -6,6 +6,7 @@ import type { AutosaveQueueOptions, AutosaveRequestInit, AutosaveSnapshot } from
 import { observeSyncBaseline, type StateProject } from './project-history.js';
 import { createWorkspaceProjectStateFlows, type ProjectStateFields } from './project-state.js';
 import { createSnapshotStack, snapshotEntryBytes } from './snapshot-stack.js';
+import { RecordingStatusLine } from '../../../../test-support/status-line.js';
 
 interface Sent {
   path: string;
@@ -47,7 +48,7 @@ function harness(
     selectedNodeId: null,
     selectedNodeIds: [],
   };
-  const status = { textContent: '自动保存空闲中' } as HTMLElement;
+  const status = new RecordingStatusLine('自动保存空闲中');
   const sent: Sent[] = [];
   const answers: Answer[] = [];
   let defer = false;
@@ -224,6 +225,8 @@ describe('autosave queue', () => {
     expect(h.state.currentProject?.updatedAt).toBe('saved-1');
     expect(h.status.textContent).toBe('已自动保存：<saved-1>');
     expect(h.summaries).toHaveLength(1);
+    // The queued line changed at each edit unheard; the save that landed is said once.
+    expect(h.status.spoken).toEqual(['已自动保存：<saved-1>']);
   });
 
   it('a queued save that finds nothing to send puts the line back to what it said before', async () => {
@@ -243,6 +246,8 @@ describe('autosave queue', () => {
     await vi.advanceTimersByTimeAsync(1200);
     expect(h.sent).toHaveLength(1);
     expect(h.status.textContent).toBe('已自动保存：<saved-1>');
+    // Putting the line back is no change of state, so it is not said again.
+    expect(h.status.spoken).toEqual(['已自动保存：<saved-1>']);
   });
 
   it('runs the linked file sync first, and its report stays in the status after the save', async () => {
@@ -447,6 +452,7 @@ describe('autosave queue', () => {
     await vi.advanceTimersByTimeAsync(1200 + 5000);
     expect(aborted).toBe(true);
     expect(h.status.textContent).toBe('自动保存失败，请稍后重试');
+    expect(h.status.spoken).toEqual(['自动保存失败，请稍后重试']);
     expect(h.flows.projectHasLocalChanges()).toBe(true);
     await h.flows.autosave();
     expect(h.sent).toHaveLength(2);

@@ -143,7 +143,7 @@ export function createPromptRenderingHelpers(deps: PromptRenderingDeps) {
     return (
       `<div class="${escapeHtml(className)}" data-prompt-editor="true" data-node-id="${escapeHtml(nodeId)}"${dataAttrs}>` +
       `<div class="${surfaceClass}" data-tool-hint="${escapeHtml(hint)}" contenteditable="true" spellcheck="false" ` +
-      `role="combobox" aria-autocomplete="list" aria-expanded="false" data-prompt-editor-input="true">` +
+      `role="combobox" aria-autocomplete="list" aria-expanded="false" aria-label="提示词" data-prompt-editor-input="true">` +
       `${promptEditorHtml(markup, sources)}</div>` +
       `<div class="prompt-mention-placeholder"${visible ? ' hidden' : ''}>${escapeHtml(placeholder)}</div>` +
       `<div class="prompt-mention-suggestions" data-prompt-editor-suggestions="true" hidden></div>` +

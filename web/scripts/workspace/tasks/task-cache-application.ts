@@ -50,7 +50,8 @@ export interface TaskCacheApplicationOptions {
     | 'shouldUseLatestTaskFallbackForNode'
     | 'shouldUseLocalTaskIndexFallbackForNode'
   >;
-  editor: Pick<TaskCanvasEditor, 'getProject' | 'redrawNode' | 'markChanged' | 'saveMarkedChanges'>;
+  /** `setStatus` speaks through the page's polite live banner: a generation that finished or failed is said once. */
+  editor: Pick<TaskCanvasEditor, 'getProject' | 'redrawNode' | 'markChanged' | 'saveMarkedChanges' | 'setStatus'>;
   nodeTaskStatus: (node: SyncNode) => string;
   patchNodeTaskStateFromTask: (node: SyncNode, task: LocalTaskView) => NodePatchFlags;
   applyCompletedTaskResultToNode: (node: SyncNode, task: LocalTaskView) => boolean;
@@ -85,6 +86,22 @@ export function historySignatureOf(project: SyncProject | null | undefined): str
       ].join(':');
     })
     .join('|');
+}
+
+const RESULT_KINDS: Readonly<Record<string, string>> = { image: '图片', video: '视频', audio: '音频' };
+const FAILED_STATUSES = new Set(['failed', 'error']);
+
+/**
+ * What a media node's task going from running to its end says, once: the node then holds the terminal status, so a
+ * later pass over the same task finds nothing new. Cancelled tasks were stopped by the user and stay silent.
+ */
+export function taskOutcomeAnnouncement(node: SyncNode, statusBefore: string): string {
+  const kind = RESULT_KINDS[trimmedText(node.type)];
+  const after = trimmedText(node.taskInfo?.status).toLowerCase();
+  if (!kind || !ACTIVE_TASK_STATUSES.has(statusBefore.toLowerCase()) || after === statusBefore.toLowerCase()) return '';
+  const title = trimmedText(node.title) || kind;
+  if (after === 'completed') return `${kind}已生成：${title}`;
+  return FAILED_STATUSES.has(after) ? `生成失败：${title}` : '';
 }
 
 export function createTaskCacheApplication(options: TaskCacheApplicationOptions) {
@@ -153,11 +170,13 @@ export function createTaskCacheApplication(options: TaskCacheApplicationOptions)
         if (!result.changedNodeIds.includes(id)) result.changedNodeIds.push(id);
       }
     };
+    const outcomes: string[] = [];
     for (const node of projectNodes(project)) {
       const task = taskFor(node);
       if (!task) continue;
       // One node's failure leaves the others to be brought up to date.
       try {
+        const statusBefore = trimmedText(node.taskInfo?.status);
         const state_ = options.patchNodeTaskStateFromTask(node, task);
         if (state_.changed) note([node.id], !state_.transient);
         for (const patch of options.patchesBeforeResults ?? []) note(patch(node, task), true);
@@ -166,10 +185,13 @@ export function createTaskCacheApplication(options: TaskCacheApplicationOptions)
           result.historyChanged = true;
           result.persistentChanged = true;
         }
+        const outcome = taskOutcomeAnnouncement(node, statusBefore);
+        if (outcome) outcomes.push(outcome);
       } catch (error) {
         options.logError('[MORVANE] 任务结果应用失败', node.id, error);
       }
     }
+    if (outcomes.length) options.editor.setStatus(outcomes.join('；'));
     return result;
   };
 

@@ -55,7 +55,11 @@ describe('text toolbar', () => {
     const tools = host.querySelectorAll('[data-node-text-tool]');
     expect(tools).toHaveLength(count);
     expect(host.querySelector('[data-node-text-tool="copy-full-text"]') !== null).toBe(count === 16);
-    expect(host.querySelector('.node-text-toolbar')!.getAttribute('aria-hidden')).toBe('true');
+    // Reachable by keyboard and heard: every button in the Tab order, the glyphs that read as text in their names.
+    expect(host.querySelector('.node-text-toolbar')!.hasAttribute('aria-hidden')).toBe(false);
+    expect(Array.from(tools).filter((tool) => tool.hasAttribute('tabindex'))).toEqual([]);
+    expect(host.querySelector('[data-node-text-tool="heading-1"]')!.getAttribute('aria-label')).toBe('H1 一级标题');
+    expect(host.querySelector('[data-node-text-tool="bold"]')!.getAttribute('aria-label')).toBe('加粗');
   });
 
   it('puts a divider before H1, B, the alignments and copy', () => {

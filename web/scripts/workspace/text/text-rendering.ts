@@ -72,10 +72,10 @@ export function createTextRenderingHelpers<N extends TextRenderNode>(deps: TextR
     const items = deps.themeOptions
       .map(
         (item) =>
-          `<button type="button" class="node-text-theme-item${item.key === theme ? ' active' : ''}" data-node-text-theme="${escapeHtml(item.key)}" aria-label="${escapeHtml(item.label)}" data-tooltip="${escapeHtml(item.label)}" tabindex="-1">${swatch(item.key)}</button>`,
+          `<button type="button" class="node-text-theme-item${item.key === theme ? ' active' : ''}" data-node-text-theme="${escapeHtml(item.key)}" aria-label="${escapeHtml(item.label)}" data-tooltip="${escapeHtml(item.label)}">${swatch(item.key)}</button>`,
       )
       .join('');
-    return `${row?.divider ? DIVIDER : ''}<span class="node-text-theme-menu-wrap${open ? ' open' : ''}"><button type="button" class="node-image-toolbar-button tool-icon-button node-text-theme-toggle" ${toggleAttribute}="theme" data-tooltip="${escapeHtml(option.label)}" aria-label="${label}" data-own-aria-label="true" aria-expanded="${open ? 'true' : 'false'}" tabindex="-1">${swatch(theme)}</button><span class="node-text-theme-menu" aria-hidden="${open ? 'false' : 'true'}">${items}</span></span>`;
+    return `${row?.divider ? DIVIDER : ''}<span class="node-text-theme-menu-wrap${open ? ' open' : ''}"><button type="button" class="node-image-toolbar-button tool-icon-button node-text-theme-toggle" ${toggleAttribute}="theme" data-tooltip="${escapeHtml(option.label)}" aria-label="${label}" data-own-aria-label="true" aria-expanded="${open ? 'true' : 'false'}">${swatch(theme)}</button><span class="node-text-theme-menu" aria-hidden="${open ? 'false' : 'true'}">${items}</span></span>`;
   }
 
   function textNodeThemeMenuMarkup(node: N, options: { open?: boolean } = {}): string {
@@ -101,13 +101,13 @@ export function createTextRenderingHelpers<N extends TextRenderNode>(deps: TextR
           : deps.buildNodeToolbarButtonMarkup(buttonItem(row), 'data-node-text-tool'),
       )
       .join('');
-    return `<div class="node-image-toolbar node-text-toolbar" aria-hidden="true">${buttons}</div>`;
+    return `<div class="node-image-toolbar node-text-toolbar">${buttons}</div>`;
   }
 
   function textNodeEditorMarkup(node: N): string {
     const story = node.seedanceStoryTaskNodeId ? ' seedance-story-result-text-main' : '';
     const storyEditor = node.seedanceStoryTaskNodeId ? ' seedance-story-result-text-editor' : '';
-    return `<div class="node-main node-text-main${story}" data-text-theme="${escapeHtml(deps.textNodeTheme(node))}"><div class="node-text-editor${storyEditor}" contenteditable="true" data-node-text-editor="true" data-node-id="${escapeHtml(node.id)}" data-placeholder="${escapeHtml(deps.placeholder)}" spellcheck="true" role="textbox" aria-multiline="true">${editorContent(node)}</div><span class="node-text-resize-handle" data-node-text-resize="true" aria-hidden="true"></span></div>`;
+    return `<div class="node-main node-text-main${story}" data-text-theme="${escapeHtml(deps.textNodeTheme(node))}"><div class="node-text-editor${storyEditor}" contenteditable="true" data-node-text-editor="true" data-node-id="${escapeHtml(node.id)}" data-placeholder="${escapeHtml(deps.placeholder)}" spellcheck="true" role="textbox" aria-multiline="true" aria-label="文本内容">${editorContent(node)}</div><span class="node-text-resize-handle" data-node-text-resize="true" aria-hidden="true"></span></div>`;
   }
 
   function mediaResizeHandleMarkup(): string {
@@ -132,7 +132,7 @@ export function createTextRenderingHelpers<N extends TextRenderNode>(deps: TextR
   }
 
   function buildTextLightboxMarkup(node: N): string {
-    return `<div class="text-lightbox-scrim" data-text-lightbox-close="true"></div><div class="text-lightbox-panel" role="dialog" aria-modal="true" aria-label="文本全屏编辑">${buildTextLightboxToolbarMarkup(node)}<div class="text-lightbox-body"><div class="text-lightbox-editor node-text-main" data-text-theme="${escapeHtml(deps.textNodeTheme(node))}"><div class="text-lightbox-editor-surface" contenteditable="true" data-text-lightbox-editor="true" data-node-id="${escapeHtml(node.id)}" data-placeholder="${escapeHtml(deps.placeholder)}" spellcheck="true" role="textbox" aria-multiline="true">${editorContent(node)}</div></div></div></div>`;
+    return `<div class="text-lightbox-scrim" data-text-lightbox-close="true"></div><div class="text-lightbox-panel" role="dialog" aria-modal="true" aria-label="文本全屏编辑">${buildTextLightboxToolbarMarkup(node)}<div class="text-lightbox-body"><div class="text-lightbox-editor node-text-main" data-text-theme="${escapeHtml(deps.textNodeTheme(node))}"><div class="text-lightbox-editor-surface" contenteditable="true" data-text-lightbox-editor="true" data-node-id="${escapeHtml(node.id)}" data-placeholder="${escapeHtml(deps.placeholder)}" spellcheck="true" role="textbox" aria-multiline="true" aria-label="文本内容">${editorContent(node)}</div></div></div></div>`;
   }
 
   return {

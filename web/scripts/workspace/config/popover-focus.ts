@@ -1,0 +1,197 @@
+// Keyboard focus around the selected node's configuration popover: into its prompt when a node is added, and on
+// Escape out of its open footer menu, then out of the popover, then out of the selection, each time back to what
+// had the focus before.
+import { trimmedText } from '../../../../backend/text.js';
+import type { PopoverElements, PopoverState } from './node-config-popover-types.js';
+
+const PROMPT_INPUT = '[data-prompt-editor-input="true"]';
+const FIELDS = `${PROMPT_INPUT}, textarea, input:not([type="hidden"]), select, button:not([disabled])`;
+const MODAL = '[data-node-config-modal="true"]';
+const NODE = '.canvas-node';
+
+export interface PopoverFocusDeps {
+  state: Pick<PopoverState, 'selectedNodeId' | 'selectedNodeIds' | 'imageNodeMenu' | 'suppressPopoverNodeId'>;
+  elements: Pick<
+    PopoverElements,
+    'nodeConfigLayer' | 'nodeConfigFloatingMenu' | 'canvasNodesLayer' | 'canvasViewport' | 'railCreateButton'
+  >;
+  documentRef: Document;
+  livePopover: () => HTMLElement | null;
+  renderNodeConfigPopover: () => void;
+  clearNodeConfigPopover: () => void;
+}
+
+/** Shown and able to take the focus: connected, not hidden, not inside an inert part. */
+function focusable(element: Element | null | undefined): element is HTMLElement {
+  if (!(element instanceof HTMLElement) || !element.isConnected) return false;
+  if (element.closest('[inert], [hidden], [aria-hidden="true"]')) return false;
+  return element.getClientRects().length > 0;
+}
+
+/** Puts the caret after the text of an editable field, so the keys typed next continue it. */
+function focusAtEnd(field: HTMLElement): void {
+  field.focus({ preventScroll: true });
+  if (!field.isContentEditable) return;
+  const selection = field.ownerDocument.getSelection();
+  if (!selection) return;
+  const range = field.ownerDocument.createRange();
+  range.selectNodeContents(field);
+  range.collapse(false);
+  selection.removeAllRanges();
+  selection.addRange(range);
+}
+
+export function createPopoverFocus(deps: PopoverFocusDeps) {
+  const { state, elements, documentRef: doc } = deps;
+  /** What had the focus before it went into the popover or the selected node, and that node. */
+  let remembered: { element: HTMLElement; nodeId: string } | null = null;
+  const remember = (element: HTMLElement) => {
+    const nodeId = trimmedText(state.selectedNodeId);
+    remembered = nodeId ? { element, nodeId } : null;
+  };
+  /** The opener of the node selected now; one noted for another node is stale. */
+  const openerOfSelection = (): HTMLElement | null => {
+    const shown = remembered && remembered.nodeId === trimmedText(state.selectedNodeId) ? remembered.element : null;
+    return focusable(shown) && !inNodeSurfaces(shown) ? shown : null;
+  };
+
+  const within = (target: unknown, ...parts: Array<Element | null | undefined>) =>
+    target instanceof Node && parts.some((part) => Boolean(part?.contains(target)));
+  const nodeSurfaces = () => [elements.nodeConfigLayer, elements.nodeConfigFloatingMenu, elements.canvasNodesLayer];
+  const inNodeSurfaces = (target: unknown) => within(target, ...nodeSurfaces());
+
+  /** The last element focused outside the nodes, the popover and any menu: a menu's entry is gone once chosen. */
+  let lastOutside: HTMLElement | null = null;
+  const inMenu = (element: Element) => Boolean(element.closest('[role="menu"]'));
+  /** The opener for focus that came from `from`: a menu entry stands for what was focused before the menu. */
+  const openerFor = (from: unknown): HTMLElement | null => {
+    if (!(from instanceof HTMLElement) || from === doc.body || inNodeSurfaces(from)) return null;
+    return inMenu(from) ? lastOutside : from;
+  };
+
+  /** Remembers the element focus came from when it enters the popover or a node from elsewhere. */
+  const noteFocusEntry = (event: FocusEvent): void => {
+    const target = event.target;
+    if (!inNodeSurfaces(target)) {
+      if (target instanceof HTMLElement && target !== doc.body && !inMenu(target)) lastOutside = target;
+      return;
+    }
+    const opener = openerFor(event.relatedTarget);
+    if (opener) remember(opener);
+  };
+
+  /** Whether the last press was a key: the user works by keyboard now. */
+  let byKeyboard = false;
+
+  function bindPopoverFocusMemory(): void {
+    doc.addEventListener('focusin', noteFocusEntry);
+    doc.addEventListener('keydown', () => (byKeyboard = true), true);
+    doc.addEventListener('pointerdown', () => (byKeyboard = false), true);
+  }
+
+  /**
+   * Into the prompt of the node's popover, else its first field, for a node made by key. One made by pointer leaves
+   * focus where it is: a prompt holding focus holds the saves and redraws back while it is typed in.
+   */
+  function focusNodeConfigPrompt(nodeId: string): boolean {
+    if (!byKeyboard) return false;
+    const popover = deps.livePopover();
+    if (!popover || popover.getAttribute('data-node-config-id') !== trimmedText(nodeId)) return false;
+    const field = [popover.querySelector(PROMPT_INPUT), ...Array.from(popover.querySelectorAll(FIELDS))].find(
+      focusable,
+    );
+    if (!field) return false;
+    const opener = openerFor(doc.activeElement);
+    if (opener) remember(opener);
+    focusAtEnd(field);
+    return true;
+  }
+
+  /**
+   * After a send from the button the keys go on in the prompt, as after Enter there: focus still on the button (which
+   * may be disabled while the task starts) or dropped to the page moves to the prompt; focus put elsewhere stays.
+   */
+  function refocusPromptAfterSend(nodeId: string): void {
+    const focus = doc.activeElement;
+    if (focus && focus !== doc.body && !focus.closest('[data-node-config-send]')) return;
+    focusNodeConfigPrompt(nodeId);
+  }
+
+  /** Back to the opener, else to the selected node's first control still shown; true when focus moved. */
+  function returnFocus(): boolean {
+    const opener = openerOfSelection();
+    if (opener) {
+      opener.focus({ preventScroll: true });
+      return true;
+    }
+    const node = elements.canvasNodesLayer?.querySelector(`${NODE}.selected`);
+    const control = Array.from(node?.querySelectorAll('.node-image-toolbar button') ?? []).find(focusable);
+    if (!control) return false;
+    control.focus({ preventScroll: true });
+    return true;
+  }
+
+  /** Escape is the popover's when it came from inside it, a node, the canvas or the page itself. */
+  function escapeIsOurs(target: EventTarget | null): boolean {
+    if (doc.querySelector(MODAL)) return false;
+    if (!(target instanceof Node) || target === doc.body || target === doc.documentElement || target === doc) {
+      return true;
+    }
+    return inNodeSurfaces(target) || within(target, elements.canvasViewport) || target === openerOfSelection();
+  }
+
+  /**
+   * Closes the topmost of the selected node's surfaces: its open footer menu (focus back to the menu's trigger), else
+   * its popover (the node stays selected). False when neither is open or the key belongs to another surface.
+   */
+  function closeNodeConfigSurface(target: EventTarget | null): boolean {
+    const nodeId = trimmedText(state.selectedNodeId);
+    const popover = deps.livePopover();
+    if (!nodeId || !popover || popover.getAttribute('data-node-config-id') !== nodeId) return false;
+    if (!escapeIsOurs(target)) return false;
+    // An editor inside a node (its title, a text node's text) keeps its own Escape.
+    if (within(target, elements.canvasNodesLayer) && (target as HTMLElement).isContentEditable) return false;
+    const kind = trimmedText(state.imageNodeMenu?.kind);
+    if (kind && trimmedText(state.imageNodeMenu?.nodeId) === nodeId) {
+      state.imageNodeMenu = null;
+      deps.renderNodeConfigPopover();
+      const trigger = Array.from(deps.livePopover()?.querySelectorAll('[data-image-node-menu-trigger]') ?? []).find(
+        (element) => element.getAttribute('data-image-node-menu-trigger') === kind,
+      );
+      if (focusable(trigger)) trigger.focus({ preventScroll: true });
+      return true;
+    }
+    const hadFocus = within(doc.activeElement, elements.nodeConfigLayer, elements.nodeConfigFloatingMenu);
+    state.suppressPopoverNodeId = nodeId;
+    if (hadFocus || doc.activeElement === doc.body) returnFocus();
+    deps.clearNodeConfigPopover();
+    return true;
+  }
+
+  /**
+   * Lets the selection go (`clear`) when nodes are selected and Escape came from the canvas, a node or the popover's
+   * opener; focus on a node control, hidden from now on, goes back to that opener. False when nothing was done.
+   */
+  function escapeSelection(target: EventTarget | null, clear: () => void): boolean {
+    if (!state.selectedNodeId && !state.selectedNodeIds.length) return false;
+    if (!escapeIsOurs(target)) return false;
+    const opener = openerOfSelection();
+    const stranded = within(doc.activeElement, ...nodeSurfaces());
+    clear();
+    remembered = null;
+    // Without an opener, the rail's add button: where a keyboard user starts on the canvas.
+    const next = opener ?? elements.railCreateButton;
+    if (stranded && focusable(next)) next.focus({ preventScroll: true });
+    return true;
+  }
+
+  return {
+    bindPopoverFocusMemory,
+    focusNodeConfigPrompt,
+    refocusPromptAfterSend,
+    closeNodeConfigSurface,
+    escapeSelection,
+  };
+}
+
+export type PopoverFocus = ReturnType<typeof createPopoverFocus>;
