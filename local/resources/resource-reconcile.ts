@@ -252,9 +252,7 @@ export function recoverResourceFromDisk(context: ResourceStoreContext, id: strin
 
 export function listedCopy(entry: LocalResource): LocalResource {
   if (entry.previewSmall || !canHavePreview(entry) || !LISTING_PREVIEW_SOURCE_KINDS.has(entry.sourceKind)) return entry;
-  const copy = Object.assign({}, entry);
-  copy.previewSmall = previewUrl(entry.id);
-  return copy;
+  return { ...entry, previewSmall: previewUrl(entry.id) };
 }
 
 // Newest first by creation time; equal times keep index order.
