@@ -11,6 +11,7 @@ import path from 'node:path';
 import { createLocalError, errorCode, errorField, errorStatus, isRecord } from '../backend/errors.js';
 import { trimmedText, untrimmedText } from '../backend/text.js';
 import { loadFrontendAssetManifest, resolveFrontendAssetRoot } from './http/frontend-assets.js';
+import { answerLargeJsonInSlices } from './http/json-answer.js';
 import { computeFrontendAssetVersion } from './http/frontend-version.js';
 import { createHealthAnswer } from './http/health-answer.js';
 import { HEALTH_CHALLENGE_HEADER, healthProof, isHealthChallenge } from '../backend/health-proof.js';
@@ -372,6 +373,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
+  answerLargeJsonInSlices(app);
   mountRequestPipeline(app, services);
   // 5. Health.
   const healthBody = healthReader(health, trimmedText(runtimeConfig.localApiToken));

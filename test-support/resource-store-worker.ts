@@ -1,5 +1,6 @@
-// Child process of the cross-process index test: creates resources in a data
-// directory shared with other processes, then exits.
+// Child process of the cross-process index tests: creates resources in a data
+// directory shared with other processes, printing each id once it is
+// acknowledged, then exits.
 import { createLocalResourceStore } from '../local/resources/resource-store.js';
 import { resourceStoreStorage } from './resource-store-harness.js';
 
@@ -10,10 +11,11 @@ const store = createLocalResourceStore(resourceStoreStorage(dataDir), {
   },
 });
 for (let i = 0; i < Number(countText); i += 1) {
-  await store.createResource({
+  const created = await store.createResource({
     buffer: Buffer.from(`${label}-${i}`),
     fileName: `${label}-${i}.txt`,
     mimeType: 'text/plain',
   });
+  process.stdout.write(`created ${created.id}\n`);
 }
 store.dispose();

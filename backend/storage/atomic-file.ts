@@ -60,9 +60,33 @@ async function writeTextInSlices(handle: fsp.FileHandle, text: string): Promise<
   }
 }
 
+// At most this many chunks per vectored write (the usual system limit).
+const CHUNKS_PER_WRITE = 1024;
+
+/** Writes the chunks in order, one vectored write per batch, resuming where a short write stopped. */
+async function writeChunks(handle: fsp.FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+  for (let start = 0; start < chunks.length; start += CHUNKS_PER_WRITE) {
+    let batch = chunks.slice(start, start + CHUNKS_PER_WRITE);
+    while (batch.length > 0) {
+      let { bytesWritten } = await handle.writev(batch);
+      let done = 0;
+      while (done < batch.length && bytesWritten >= batch[done].length) bytesWritten -= batch[done++].length;
+      batch = batch.slice(done);
+      if (batch.length > 0 && bytesWritten > 0) batch[0] = batch[0].subarray(bytesWritten);
+    }
+  }
+}
+
+async function writeData(handle: fsp.FileHandle, data: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
+  if (typeof data === 'string') await writeTextInSlices(handle, data);
+  else if (Array.isArray(data)) await writeChunks(handle, data);
+  else await handle.writeFile(data as Uint8Array);
+}
+
+/** `data` is a text (written as UTF-8), bytes, or a list of byte chunks written one after another. */
 export async function writeFileAtomic(
   target: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | readonly Uint8Array[],
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const dir = path.dirname(target);
@@ -71,8 +95,7 @@ export async function writeFileAtomic(
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(temp, 'wx', options.mode ?? 0o666);
-    if (typeof data === 'string') await writeTextInSlices(handle, data);
-    else await handle.writeFile(data);
+    await writeData(handle, data);
     await handle.sync();
     await handle.close();
     handle = undefined;

@@ -6,7 +6,12 @@ import { trimmedText, untrimmedText } from '../../backend/text.js';
 import { AUTOSAVE_FILE_LABEL, isDocumentName, listFolder, PROJECT_FILE_LABEL } from './project-files.js';
 import { errorMessageText, writeStderrLine, type ProjectStoreContext } from './project-store-context.js';
 import type { ProjectDeletionJournal, ProjectSummary } from './project-store-types.js';
-import { brokenProjectSummary, effectiveProjectSummary, readableLocalResourceIds } from './project-summaries.js';
+import {
+  brokenProjectSummary,
+  coverCandidateIds,
+  createReadableLocalResourceIds,
+  effectiveProjectSummary,
+} from './project-summaries.js';
 
 const LISTING_RECOVERY_WARNING = '检测到项目文件损坏，已从上一份有效备份恢复';
 const LISTING_CONCURRENCY = 8;
@@ -15,7 +20,15 @@ interface CachedSummary {
   summary: ProjectSummary;
   projectSignature: string;
   autosaveSignature: string;
-  resourcesSignature: string;
+  /** The images its cover may fall back to, and which of them were readable. */
+  coverIds: string[];
+  coverReadable: string;
+}
+
+function readableMarks(ids: readonly string[], readable: ReadonlySet<string>): string {
+  let marks = '';
+  for (const id of ids) marks += readable.has(id) ? '1' : '0';
+  return marks;
 }
 
 export interface ProjectListingSources {
@@ -28,12 +41,9 @@ export function createProjectListing(ctx: ProjectStoreContext, sources: ProjectL
   const { storage, fileSystem, projectsDir, autosavePath, readProjectJson } = ctx;
   const { fileSignature, readDeletionStates } = sources;
   const summaryCache = new Map<string, CachedSummary>();
+  const readableLocalResourceIds = createReadableLocalResourceIds(storage, fileSystem);
 
-  async function summarize(
-    name: string,
-    resources: Set<string>,
-    resourcesSignature: string,
-  ): Promise<ProjectSummary | null> {
+  async function summarize(name: string, resources: Set<string>): Promise<ProjectSummary | null> {
     const filePath = path.join(projectsDir, name);
     const baseId = name.slice(0, -'.json'.length);
     const projectSignature = await fileSignature(filePath);
@@ -45,7 +55,7 @@ export function createProjectListing(ctx: ProjectStoreContext, sources: ProjectL
       cached &&
       cached.projectSignature === projectSignature &&
       cached.autosaveSignature === autosaveSignature &&
-      cached.resourcesSignature === resourcesSignature
+      readableMarks(cached.coverIds, resources) === cached.coverReadable
     ) {
       return { ...cached.summary };
     }
@@ -78,7 +88,15 @@ export function createProjectListing(ctx: ProjectStoreContext, sources: ProjectL
       (await fileSignature(filePath)) === projectSignature &&
       (await fileSignature(autosaveFile)) === autosaveSignature
     ) {
-      summaryCache.set(filePath, { summary: { ...summary }, projectSignature, autosaveSignature, resourcesSignature });
+      // A summary depends on the resources only through the images its cover may fall back to.
+      const coverIds = coverCandidateIds([document, autosave]);
+      summaryCache.set(filePath, {
+        summary: { ...summary },
+        projectSignature,
+        autosaveSignature,
+        coverIds,
+        coverReadable: readableMarks(coverIds, resources),
+      });
     }
     return summary;
   }
@@ -86,8 +104,7 @@ export function createProjectListing(ctx: ProjectStoreContext, sources: ProjectL
   async function listProjects(): Promise<ProjectSummary[]> {
     await fileSystem.mkdir(projectsDir, { recursive: true });
     const names = (await listFolder(fileSystem, projectsDir)).filter(isDocumentName);
-    const resources = await readableLocalResourceIds(storage, fileSystem);
-    const resourcesSignature = [...resources].sort().join(',');
+    const resources = await readableLocalResourceIds();
     const listed = new Set(names.map((name) => path.join(projectsDir, name)));
     for (const key of [...summaryCache.keys()]) if (!listed.has(key)) summaryCache.delete(key);
 
@@ -99,7 +116,7 @@ export function createProjectListing(ctx: ProjectStoreContext, sources: ProjectL
         next += 1;
         const name = names[index];
         try {
-          results[index] = await summarize(name, resources, resourcesSignature);
+          results[index] = await summarize(name, resources);
         } catch (error) {
           // One stray or unreadable file never hides the other projects.
           writeStderrLine(`[local-project-store] 项目文件无法读取，已跳过 ${name}: ${errorMessageText(error)}`);

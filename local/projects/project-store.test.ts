@@ -601,6 +601,18 @@ describe('listing', () => {
     fs.mkdirSync(h.storage.LOCAL_RESOURCES_DIR, { recursive: true });
     fs.writeFileSync(h.storage.RESOURCES_FILE, JSON.stringify([{ id: 'local_resource_aaaa', mimeType: 'image/png' }]));
     expect((await h.store.listProjects())[0].coverPreviewSmall).toBe(url('aaaa'));
+    // Images the cover cannot show change nothing: no project file is read again, an unchanged index not at all.
+    const index = [
+      { id: 'local_resource_aaaa', mimeType: 'image/png' },
+      { id: 'local_resource_dddd', mimeType: 'image/png' },
+    ];
+    fs.writeFileSync(h.storage.RESOURCES_FILE, JSON.stringify(index));
+    h.reads.length = 0;
+    expect((await h.store.listProjects())[0].coverPreviewSmall).toBe(url('aaaa'));
+    expect(h.reads).toEqual([h.storage.RESOURCES_FILE]);
+    h.reads.length = 0;
+    await h.store.listProjects();
+    expect(h.reads).toEqual([]);
     fs.writeFileSync(path.join(h.storage.LOCAL_RESOURCES_DIR, 'local_resource_bbbb.WEBP'), 'x');
     expect((await h.store.listProjects())[0].coverPreviewSmall).toBe(url('bbbb'));
     await h.store.saveProject(p.id, {

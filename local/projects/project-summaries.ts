@@ -1,5 +1,6 @@
 // One row of the project list: title, times, node count and the cover, chosen
 // from the canvas's newest readable local image when the project names none.
+import type { Stats } from 'node:fs';
 import { isRecord } from '../../backend/errors.js';
 import { listFolder } from './project-files.js';
 import { trimmedText, untrimmedText } from '../../backend/text.js';
@@ -159,38 +160,75 @@ export function brokenProjectSummary(id: string, message: string): ProjectSummar
   };
 }
 
-export async function readableLocalResourceIds(
-  storage: ProjectStoreStorage,
-  fileSystem: ProjectFileSystem,
-): Promise<Set<string>> {
+/** The local image resources a document's cover may fall back to; whether they are readable decides its summary. */
+export function coverCandidateIds(documents: readonly unknown[]): string[] {
   const ids = new Set<string>();
-  if (storage.RESOURCES_FILE) {
-    try {
-      const index: unknown = JSON.parse(await fileSystem.readFile(String(storage.RESOURCES_FILE), 'utf8'));
-      if (Array.isArray(index)) {
-        for (const entry of index) {
-          if (
-            isRecord(entry) &&
-            typeof entry.id === 'string' &&
-            entry.id &&
-            trimmedText(entry.mimeType).toLowerCase().startsWith('image/')
-          )
-            ids.add(entry.id);
-        }
-      }
-    } catch {
-      // An unreadable index only means no cover from it.
-    }
+  for (const document of documents) {
+    for (const candidate of collectLocalImageNodePreviews(document)) ids.add(candidate.resourceId);
   }
-  if (storage.LOCAL_RESOURCES_DIR) {
-    try {
-      for (const name of await listFolder(fileSystem, String(storage.LOCAL_RESOURCES_DIR))) {
-        const match = LOCAL_RESOURCE_FILE.exec(name);
-        if (match) ids.add(match[1]);
-      }
-    } catch {
-      // Same for an unreadable folder.
-    }
+  return [...ids];
+}
+
+function sameFileStats(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
+function imageIdsOfIndex(text: string): string[] {
+  const ids: string[] = [];
+  const index: unknown = JSON.parse(text);
+  if (!Array.isArray(index)) return ids;
+  for (const entry of index) {
+    if (
+      isRecord(entry) &&
+      typeof entry.id === 'string' &&
+      entry.id &&
+      trimmedText(entry.mimeType).toLowerCase().startsWith('image/')
+    )
+      ids.push(entry.id);
   }
   return ids;
+}
+
+/**
+ * The ids of local images a cover may show: images in the resources index and
+ * image files in the resources folder. The index is parsed again only when
+ * the file changed (every write replaces it by rename, so it gets a new
+ * identity); the folder is listed each time.
+ */
+export function createReadableLocalResourceIds(
+  storage: ProjectStoreStorage,
+  fileSystem: ProjectFileSystem,
+): () => Promise<Set<string>> {
+  let known: { stats: Stats; ids: string[] } | null = null;
+
+  async function indexImageIds(indexFile: string): Promise<string[]> {
+    try {
+      // Stat before reading: a file replaced in between is read new under the old stats, and read again next time.
+      const stats = await fileSystem.stat(indexFile);
+      if (known && sameFileStats(known.stats, stats)) return known.ids;
+      known = null;
+      const ids = imageIdsOfIndex(await fileSystem.readFile(indexFile, 'utf8'));
+      // Only a file system that gives files an identity lets a change be told apart.
+      if (stats.ino && Number.isFinite(stats.mtimeMs)) known = { stats, ids };
+      return ids;
+    } catch {
+      // An unreadable index only means no cover from it.
+      return [];
+    }
+  }
+
+  return async () => {
+    const ids = new Set<string>(storage.RESOURCES_FILE ? await indexImageIds(String(storage.RESOURCES_FILE)) : []);
+    if (storage.LOCAL_RESOURCES_DIR) {
+      try {
+        for (const name of await listFolder(fileSystem, String(storage.LOCAL_RESOURCES_DIR))) {
+          const match = LOCAL_RESOURCE_FILE.exec(name);
+          if (match) ids.add(match[1]);
+        }
+      } catch {
+        // Same for an unreadable folder.
+      }
+    }
+    return ids;
+  };
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
+import sharp from 'sharp';
 import { createDocumentComponentLoader, documentComponentRoot, loadImageLibrary } from './document-components.js';
 
 const notOwn = (specifier: string): string => {
@@ -27,7 +28,9 @@ describe('document component loader', () => {
     const library = loader.requireDocumentComponent<unknown>('image-codec', dataDir);
     expect(typeof library).toBe('function');
     expect(fs.existsSync(`${documentComponentRoot(dataDir)}.usage`)).toBe(false);
-    expect(typeof loadImageLibrary(dataDir)).toBe('function');
+    expect(loadImageLibrary(dataDir)).toBe(sharp);
+    // One-shot previews: no cache of decoded images kept.
+    expect(sharp.cache()).toMatchObject({ memory: { max: 0 }, items: { max: 0 } });
   });
 
   it('loads a component by its package name as by its key, and nothing outside the list', () => {

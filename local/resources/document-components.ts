@@ -278,8 +278,16 @@ export const documentComponentUsage = processLoader.documentComponentUsage;
 export const isDocumentComponentLoaded = processLoader.isDocumentComponentLoaded;
 export const beginDocumentComponentRemoval = processLoader.beginDocumentComponentRemoval;
 
-// The image library the resource store makes previews with.
+interface ImageLibraryModule extends ImageLibrary {
+  cache?: (enabled: boolean) => unknown;
+}
+
+// The image library the resource store makes previews with. Its cache of
+// recent operations is turned off: each preview reads another file once, so
+// the cache only held decoded images (up to 50 MB) the runtime never reuses.
 export function loadImageLibrary(dataDir: string): ImageLibrary {
-  const loaded = requireDocumentComponent<ImageLibrary | { default: ImageLibrary }>('sharp', dataDir);
-  return typeof loaded === 'function' ? loaded : loaded.default;
+  const loaded = requireDocumentComponent<ImageLibraryModule | { default: ImageLibraryModule }>('sharp', dataDir);
+  const library = typeof loaded === 'function' ? loaded : loaded.default;
+  library.cache?.(false);
+  return library;
 }

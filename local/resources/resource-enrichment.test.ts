@@ -3,6 +3,7 @@ import {
   enrichLegacyGeneratedResourceMetadata,
   localTaskIdFromResource,
   taskResultModelKey,
+  tasksUsedByEnrichment,
 } from './resource-enrichment.js';
 
 const TASK_ID = 'local_task_0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -113,5 +114,30 @@ describe('generated resource enrichment', () => {
     ).toBe('img-edit');
     expect(taskResultModelKey({ taskType: 'audio', generation: { audioModelKey: 'suno-v4' } })).toBe('suno-v4');
     expect(taskResultModelKey({ taskType: 'text', generation: 'bad' })).toBe('');
+  });
+
+  it('enriches alike from only the tasks it uses as from the whole task list', () => {
+    const other = 'local_task_1b4e28ba-2fa1-41d2-883f-0016d3cca427';
+    const resources = [
+      { id: 'local_resource_a', sourceKind: 'upload', fileName: `${TASK_ID}-result_0.png` },
+      { id: 'local_resource_b', sourceKind: 'local-task-result', fileName: 'b.png' },
+      { id: 'local_resource_c', sourceKind: 'recovered', resourceType: 'image', fileName: 'c.png' },
+      { id: 'local_resource_d', sourceKind: 'upload', fileName: 'holiday.png' },
+      { id: 'local_resource_e', sourceKind: 'local-task-result', originTaskId: other, fileName: 'e.png' },
+    ];
+    const tasks = [
+      task,
+      { ...task, id: other, resultWidth: 5 },
+      { ...task, id: 'local_task_b1', localResultAssets: [{ resourceId: 'local_resource_b' }], resultWidth: 1 },
+      { ...task, id: 'local_task_b2', localResultAssets: [{ resourceId: 'local_resource_b' }], resultWidth: 2 },
+      { ...task, id: 'local_task_c', localResultAssets: [{ resourceId: 'local_resource_c' }] },
+      { ...task, id: 'local_task_d', localResultAssets: [{ resourceId: 'local_resource_d' }] },
+      { ...task, id: 'local_task_unrelated', localResultAssets: [{ resourceId: 'local_resource_z' }] },
+    ];
+    const used = tasks.filter(tasksUsedByEnrichment(resources));
+    expect(used.map((row) => row.id)).toEqual([TASK_ID, other, 'local_task_b1', 'local_task_b2', 'local_task_c']);
+    expect(enrichLegacyGeneratedResourceMetadata(resources, used)).toEqual(
+      enrichLegacyGeneratedResourceMetadata(resources, tasks),
+    );
   });
 });

@@ -84,6 +84,38 @@ function cleanRecoveredNames(resource: Row): Row {
   return { ...resource, title, fileName: cleanedFileName };
 }
 
+// Whether a resource's answer may take anything from a task (the rule of the enrichment below).
+function mayTakeFromTask(resource: Row): boolean {
+  const sourceKind = scalarText(resource.sourceKind);
+  return (
+    sourceKind === 'local-task-result' ||
+    sourceKind === 'recovered' ||
+    (sourceKind === 'upload' && isBareTaskFileName(resource))
+  );
+}
+
+/**
+ * Which tasks the enrichment of these resources can use: those a resource
+ * names, and those whose results list one of them. A listing then copies these
+ * tasks only, not the whole task list; the enrichment comes out the same.
+ */
+export function tasksUsedByEnrichment(resources: readonly unknown[]): (task: Readonly<Row>) => boolean {
+  const taskIds = new Set<string>();
+  const resourceIds = new Set<string>();
+  for (const resource of resources) {
+    if (!isRecord(resource) || !mayTakeFromTask(resource)) continue;
+    const taskId = localTaskIdFromResource(resource);
+    if (taskId) taskIds.add(taskId);
+    const id = scalarText(resource.id);
+    if (id) resourceIds.add(id);
+  }
+  return (task) => {
+    if (taskIds.has(scalarText(task.id))) return true;
+    if (resourceIds.size === 0 || !Array.isArray(task.localResultAssets)) return false;
+    return task.localResultAssets.some((asset) => resourceIds.has(scalarText(record(asset).resourceId)));
+  };
+}
+
 export function enrichLegacyGeneratedResourceMetadata<T extends Row>(
   resources: readonly T[],
   tasks: readonly unknown[],

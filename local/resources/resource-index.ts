@@ -198,6 +198,83 @@ function cloneEntry(entry: LocalResource): LocalResource {
   return copy;
 }
 
+function freezeJsonValue(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  for (const key of Object.keys(value)) freezeJsonValue((value as Record<string, unknown>)[key]);
+  Object.freeze(value);
+}
+
+const INDEX_OPEN = Buffer.from('[\n');
+const INDEX_SEPARATOR = Buffer.from(',\n');
+const INDEX_CLOSE = Buffer.from('\n]\n');
+const EMPTY_INDEX = Buffer.from('[]\n');
+
+/**
+ * The index entries as the store holds them: normalised, frozen so readers
+ * share them without copies, each with its text in the index file encoded
+ * once. A change replaces only the entries it touched; a write puts the held
+ * bytes of the others out again unchanged.
+ */
+export function createHeldEntries(rootDir: string) {
+  const encoded = new WeakMap<LocalResource, Buffer>();
+  const held = new WeakSet<LocalResource>();
+
+  function hold(entry: LocalResource): LocalResource {
+    freezeJsonValue(entry);
+    held.add(entry);
+    return entry;
+  }
+
+  /** Normalises parsed values in place and holds them; values that give no entry are dropped. */
+  function holdParsed(values: readonly unknown[]): LocalResource[] {
+    const list: LocalResource[] = [];
+    for (const value of values) {
+      const entry = normalizeResourceEntry(value, rootDir, true);
+      if (entry) list.push(hold(entry));
+    }
+    return list;
+  }
+
+  /** The held form of each entry of a list to write: held entries as they are, others normalised copies. */
+  function holdList(list: readonly LocalResource[]): LocalResource[] {
+    const entries: LocalResource[] = [];
+    for (const item of list) {
+      if (held.has(item)) {
+        entries.push(item);
+        continue;
+      }
+      const entry = normalizeResourceEntry(cloneEntry(item), rootDir, true);
+      if (entry) entries.push(hold(entry));
+    }
+    return entries;
+  }
+
+  // An element of the index array as the JSON writer lays it out: two-space
+  // indent one level deep. JSON text has no raw line breaks inside strings.
+  function bytesOf(entry: LocalResource): Buffer {
+    let bytes = encoded.get(entry);
+    if (!bytes) {
+      bytes = Buffer.from(`  ${JSON.stringify(entry, null, 2).replaceAll('\n', '\n  ')}`, 'utf8');
+      encoded.set(entry, bytes);
+    }
+    return bytes;
+  }
+
+  /** The index file's bytes for held entries, in chunks: the same bytes as the JSON writer gives for the list. */
+  function fileChunks(entries: readonly LocalResource[]): Buffer[] {
+    if (entries.length === 0) return [EMPTY_INDEX];
+    const chunks: Buffer[] = [INDEX_OPEN];
+    for (let index = 0; index < entries.length; index += 1) {
+      if (index > 0) chunks.push(INDEX_SEPARATOR);
+      chunks.push(bytesOf(entries[index]));
+    }
+    chunks.push(INDEX_CLOSE);
+    return chunks;
+  }
+
+  return { holdParsed, holdList, fileChunks };
+}
+
 const warnedOnce = new Set<string>();
 
 export function createResourceStoreContext(
@@ -215,7 +292,8 @@ export function createResourceStoreContext(
     String(storage.LOCAL_DELETED_PROJECTS_FILE || path.join(rootDir, DELETED_PROJECTS_FILE_NAME)),
   );
   const indexLockPath = `${indexFile}.lock`;
-  const writeResourceIndex = options.writeResourceIndex ?? writeJson;
+  const writeResourceIndex = options.writeResourceIndex;
+  const heldEntries = createHeldEntries(rootDir);
   const imageLoader = options.loadImageLibrary ?? loadImageLibrary;
 
   // The flag that follows a mutation through every asynchronous step.
@@ -273,15 +351,6 @@ export function createResourceStoreContext(
     return parsed.value;
   }
 
-  function normalizeList(values: unknown[]): LocalResource[] {
-    const list: LocalResource[] = [];
-    for (const value of values) {
-      const entry = normalizeResourceEntry(value, rootDir, true);
-      if (entry) list.push(entry);
-    }
-    return list;
-  }
-
   async function sameFile(a: string, b: string): Promise<boolean> {
     if (path.resolve(a) === path.resolve(b)) return true;
     try {
@@ -294,21 +363,22 @@ export function createResourceStoreContext(
 
   // The entries of the index as last read or written, with the file's stamp
   // at that moment. While the file keeps that stamp (identity, size, times and
-  // its first and last bytes) a read hands out copies of these entries
-  // without reading the file; a write through the store replaces them with
-  // what it wrote, so the listing after a change parses nothing.
-  let indexMemo: { stamp: FileStamp; entries: LocalResource[] } | null = null;
+  // its first and last bytes) a read hands out these entries, frozen, without
+  // reading the file; a write through the store replaces them with what it
+  // wrote, so the listing after a change parses nothing. A file changed by
+  // anyone else is read again.
+  let indexMemo: { stamp: FileStamp; entries: readonly LocalResource[] } | null = null;
 
   async function readIndexEntries(mode: IndexReadMode): Promise<LocalResource[]> {
     const known = indexMemo;
-    if (known && (await probeStamp(indexFile, known.stamp)) === 'same') return known.entries.map(cloneEntry);
+    if (known && (await probeStamp(indexFile, known.stamp)) === 'same') return known.entries.slice();
     indexMemo = null;
     const read = await readFileStamped(indexFile);
     const parsed = parseBytes(read.bytes);
-    const entries = normalizeList(listOf(parsed, mode, false));
+    const entries = heldEntries.holdParsed(listOf(parsed, mode, false));
     if (read.bytes.state !== 'bytes' || parsed.state !== 'ok' || !Array.isArray(parsed.value) || !read.stamp)
       return entries;
-    indexMemo = { stamp: read.stamp, entries: entries.map(cloneEntry) };
+    indexMemo = { stamp: read.stamp, entries: entries.slice() };
     return entries;
   }
 
@@ -318,7 +388,7 @@ export function createResourceStoreContext(
     const legacyValues = listOf(await readJsonFile(legacyIndexFile), mode, true);
     if (legacyValues.length === 0) return entries;
     const known = new Set(entries.map((entry) => entry.id));
-    const legacy = normalizeList(legacyValues).filter((entry) => {
+    const legacy = heldEntries.holdParsed(legacyValues).filter((entry) => {
       if (known.has(entry.id)) return false;
       known.add(entry.id);
       return true;
@@ -332,19 +402,17 @@ export function createResourceStoreContext(
     return merged;
   }
 
+  // Entries the list carries unchanged from a read are written from the bytes
+  // held for them; only new and changed entries are normalised and encoded.
   async function writeIndex(list: LocalResource[]): Promise<void> {
     indexMemo = null;
-    await writeResourceIndex(indexFile, list);
+    const entries = heldEntries.holdList(list);
+    if (writeResourceIndex) await writeResourceIndex(indexFile, entries);
+    else await writeFileAtomic(indexFile, heldEntries.fileChunks(entries));
     // Under the index lock the file is the one just written: keep its entries
     // as the next read would parse them.
     const stamp = await stampOfFile(indexFile);
-    if (!stamp) return;
-    const entries: LocalResource[] = [];
-    for (const entry of list) {
-      const copy = normalizeResourceEntry(cloneEntry(entry), rootDir, true);
-      if (copy) entries.push(copy);
-    }
-    indexMemo = { stamp, entries };
+    if (stamp) indexMemo = { stamp, entries };
   }
 
   async function readDeletedProjects(): Promise<Record<string, DeletedProjectMarker>> {

@@ -219,13 +219,19 @@ describe('the index file', () => {
     }
   });
 
-  it('gives every read its own entries and reads changed bytes afresh', async () => {
+  it('hands out entries no caller can change and reads changed bytes afresh', async () => {
     const h = open();
     const a = await addText(h, 'a.txt', { tags: ['red'] });
     for (let round = 0; round < 3; round += 1) await h.store.listResources();
     const [first] = await h.store.listResources();
-    first.title = 'changed by a caller';
-    first.tags.push({ color: 'blue', name: '' });
+    expect(() => {
+      first.title = 'changed by a caller';
+    }).toThrow(TypeError);
+    expect(() => first.tags.push({ color: 'blue', name: '' })).toThrow(TypeError);
+    const entry = await h.store.readResourceEntry(a.id);
+    expect(() => {
+      if (entry) entry.folderPath = 'elsewhere';
+    }).toThrow(TypeError);
     const [second] = await h.store.listResources();
     expect(second).toMatchObject({ id: a.id, title: 'a.txt', tags: [{ color: 'red', name: '' }] });
     // Same length, other bytes: the new title is read, not the remembered one.

@@ -252,9 +252,7 @@ export function recoverResourceFromDisk(context: ResourceStoreContext, id: strin
 
 export function listedCopy(entry: LocalResource): LocalResource {
   if (entry.previewSmall || !canHavePreview(entry) || !LISTING_PREVIEW_SOURCE_KINDS.has(entry.sourceKind)) return entry;
-  const copy = Object.assign({}, entry);
-  copy.previewSmall = previewUrl(entry.id);
-  return copy;
+  return { ...entry, previewSmall: previewUrl(entry.id) };
 }
 
 // Newest first by creation time; equal times keep index order.
@@ -265,15 +263,12 @@ export function sortNewestFirst<T extends { createdAt: string }>(list: T[]): T[]
 
 /**
  * The live entries of a reconciled list, newest first, with the listed preview
- * URL. The entries were read for this call alone and are already written, so
- * the URL is set on them directly rather than on copies.
+ * URL. The entries are the store's own, shared and frozen: only those that
+ * need the URL are copied.
  */
 export function liveListing(list: LocalResource[]): LocalResource[] {
-  const live = list.filter(isLive);
-  for (const entry of live) {
-    if (!entry.previewSmall && canHavePreview(entry) && LISTING_PREVIEW_SOURCE_KINDS.has(entry.sourceKind))
-      entry.previewSmall = previewUrl(entry.id);
-  }
+  const live: LocalResource[] = [];
+  for (const entry of list) if (isLive(entry)) live.push(listedCopy(entry));
   return sortNewestFirst(live);
 }
 

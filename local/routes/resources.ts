@@ -6,7 +6,7 @@ import { createLocalError, isRecord } from '../../backend/errors.js';
 import { firstScalarText as text } from '../../backend/text.js';
 import { asyncRoute, REQUEST_FAILED, sendLocalError } from '../http/route-helpers.js';
 import type { LocalProjectStore } from '../projects/project-store-types.js';
-import { enrichLegacyGeneratedResourceMetadata } from '../resources/resource-enrichment.js';
+import { enrichLegacyGeneratedResourceMetadata, tasksUsedByEnrichment } from '../resources/resource-enrichment.js';
 import { sendResourceFile } from '../resources/resource-file-serving.js';
 import {
   isLooseResourceId,
@@ -26,7 +26,7 @@ export interface LocalResourcesRoutesOptions {
   /** Operations it lacks answer 501. */
   resourceStore?: Partial<LocalResourceStore> | null;
   /** Tasks fill in the metadata of older generated resources. */
-  taskStore?: Pick<LocalTaskStore, 'listTasks'> | null;
+  taskStore?: (Pick<LocalTaskStore, 'listTasks'> & Partial<Pick<LocalTaskStore, 'listTasksWhere'>>) | null;
   /** An explicit ffmpeg program for the video trimmer; unset in the shipped runtime. */
   ffmpegPath?: string;
   /** Where the trimmer reads `TORVELA_FFMPEG_PATH` and what its ffmpeg inherits. */
@@ -65,19 +65,18 @@ function createResourceRouteContext(options: LocalResourcesRoutesOptions) {
     return typeof resourceStore[name] === 'function';
   }
 
-  async function listTasks(): Promise<unknown[]> {
-    if (!taskStore) return [];
-    const tasks = await taskStore.listTasks();
-    return Array.isArray(tasks) ? tasks : [];
-  }
-
-  function enriched(resources: unknown, tasks: unknown[]): LocalResource[] {
-    return enrichLegacyGeneratedResourceMetadata(Array.isArray(resources) ? (resources as LocalResource[]) : [], tasks);
+  // Only the tasks these resources can take metadata from are copied out of the task store.
+  async function enriched(listed: unknown): Promise<LocalResource[]> {
+    const resources = Array.isArray(listed) ? (listed as LocalResource[]) : [];
+    if (!taskStore) return enrichLegacyGeneratedResourceMetadata(resources, []);
+    const tasks = taskStore.listTasksWhere
+      ? await taskStore.listTasksWhere(tasksUsedByEnrichment(resources))
+      : await taskStore.listTasks();
+    return enrichLegacyGeneratedResourceMetadata(resources, Array.isArray(tasks) ? tasks : []);
   }
 
   async function listResources(): Promise<LocalResource[]> {
-    const [resources, tasks] = await Promise.all([op('listResources', '本地资源库暂不可用')(), listTasks()]);
-    return enriched(resources, tasks);
+    return enriched(await op('listResources', '本地资源库暂不可用')());
   }
 
   async function listFolders(resources: LocalResource[]): Promise<unknown[]> {
@@ -101,8 +100,8 @@ function createResourceRouteContext(options: LocalResourcesRoutesOptions) {
       const [lists, trash] = await Promise.all([resourcesAndFolders(), listTrash()]);
       return { ...lists, trash };
     }
-    const [library, tasks] = await Promise.all([op('listLibrary', '本地资源库暂不可用')(), listTasks()]);
-    const resources = enriched(library.resources, tasks);
+    const library = await op('listLibrary', '本地资源库暂不可用')();
+    const resources = await enriched(library.resources);
     return { resources, folders: await listFolders(resources), trash: library.trash ?? [] };
   }
 

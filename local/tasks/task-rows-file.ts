@@ -111,6 +111,8 @@ const EMPTY_STATE: RowsState = { rows: [], fragments: [], stamp: null };
 export function createTaskRowsFile(options: TaskRowsFileOptions): TaskRowsFile {
   const { tasksFile } = options;
   let committed: RowsState | null = null;
+  /** Settles when the batch now holding the lock has set its rows as committed (or failed). */
+  let commitInFlight: Promise<void> | null = null;
   const queue: QueuedMutation[] = [];
   let running = false;
 
@@ -123,6 +125,12 @@ export function createTaskRowsFile(options: TaskRowsFileOptions): TaskRowsFile {
   async function read(): Promise<readonly LocalTask[]> {
     const known = committed;
     if (known && (await stillCurrent(known))) return known.rows;
+    // Most often the file changed under a write of our own still finishing
+    // (its folder sync): its rows come with it, with no need to parse the file.
+    const pending = commitInFlight;
+    if (pending) await pending;
+    const written = committed;
+    if (written && written !== known && (await stillCurrent(written))) return written.rows;
     let loaded: Loaded;
     try {
       loaded = await load(tasksFile);
@@ -219,6 +227,10 @@ export function createTaskRowsFile(options: TaskRowsFileOptions): TaskRowsFile {
     }
     // Everything queued until the lock is held joins this write.
     const batch = queue.splice(0);
+    let committedNow = () => {};
+    commitInFlight = new Promise<void>((resolve) => {
+      committedNow = resolve;
+    });
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     let failure: { error: unknown } | null = null;
     try {
@@ -237,6 +249,8 @@ export function createTaskRowsFile(options: TaskRowsFileOptions): TaskRowsFile {
       committed = null;
       failure = { error };
     } finally {
+      commitInFlight = null;
+      committedNow();
       await release().catch(() => undefined);
     }
     batch.forEach((mutation, index) => {

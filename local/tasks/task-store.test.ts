@@ -373,6 +373,42 @@ describe('rows in memory and grouped writes', () => {
     expect(text).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}\n`);
   });
 
+  it('answers a read during its own write from the rows written, without parsing the new file', async () => {
+    const file = tasksFileIn();
+    let holdAfterRename: Promise<void> | null = null;
+    let renamed = () => {};
+    const store = createLocalTaskStore(
+      { TASKS_FILE: file },
+      {
+        // The file is in place, the write not yet finished (as while its folder is synced).
+        writeTasksFile: async (target, bytes) => {
+          fs.writeFileSync(`${target}.gate.tmp`, bytes);
+          fs.renameSync(`${target}.gate.tmp`, target);
+          renamed();
+          if (holdAfterRename) await holdAfterRename;
+        },
+      },
+    );
+    const task = await store.createTask(payload());
+    let finish = () => {};
+    holdAfterRename = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const inPlace = new Promise<void>((resolve) => {
+      renamed = resolve;
+    });
+    const patched = store.updateTask(task.id, { progress: 77 });
+    await inPlace;
+    const parse = vi.spyOn(JSON, 'parse');
+    const read = store.readTask(task.id);
+    finish();
+    expect((await read)!.progress).toBe(77);
+    await patched;
+    const parsedFile = parse.mock.calls.filter(([text]) => String(text).includes(task.id));
+    parse.mockRestore();
+    expect(parsedFile).toEqual([]);
+  });
+
   it('fails every operation of a write that fails and keeps the file as it was', async () => {
     const file = tasksFileIn();
     let fail = false;
