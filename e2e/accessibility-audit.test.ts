@@ -135,7 +135,8 @@ afterAll(async () => {
 async function audit(page: Page, state: string, options: AuditOptions = {}): Promise<void> {
   const found = await auditPage(page, options);
   fs.mkdirSync(FINDINGS, { recursive: true });
-  fs.writeFileSync(path.join(FINDINGS, `${state.replace(/[^a-z0-9-]+/gi, '-')}.txt`), describeViolations(found));
+  fs.writeFileSync(path.join(FINDINGS, `${state}.txt`), describeViolations(found));
+  await system.screenshot(page, `accessibility-${state}`);
   expect.soft(describeViolations(blockingViolations(found)), state).toBe('');
 }
 
