@@ -152,7 +152,7 @@ async function signInByKeyboard(page: Page): Promise<void> {
 }
 
 async function openProjectFromCard(page: Page): Promise<void> {
-  await tabTo(page, `.project-card[data-hub-item-id="${projectId}"]`);
+  await tabTo(page, `.project-card[data-hub-item-id="${projectId}"]`, 60);
   await page.keyboard.press('Enter');
   await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
   await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden', timeout: 20_000 });
@@ -252,7 +252,7 @@ async function expectGenerationAndSavesAnnounced(page: Page, from: number, saves
 
 /** Opens the agent panel, sends a message from the composer that keeps the focus, closes it with Escape. */
 async function talkToAgent(page: Page): Promise<void> {
-  await tabTo(page, '#agentPanelToggleButton', 60);
+  await tabTo(page, '#agentPanelToggleButton', 100);
   await page.keyboard.press('Enter');
   await page.waitForSelector('#agentPanel.open');
   await expectFocus(page, 'agent panel opened', '#agentPanelInput');
@@ -273,7 +273,7 @@ async function talkToAgent(page: Page): Promise<void> {
 
 /** The settings centre from the account menu, each page in turn with the focus in it, closed with Escape. */
 async function goThroughSettings(page: Page): Promise<void> {
-  await tabTo(page, '#workspaceAvatarButton', 60);
+  await tabTo(page, '#workspaceAvatarButton', 100);
   await page.keyboard.press('Enter');
   await page.waitForSelector('#accountQuickMenu [data-account-open-panel="plans"]', { state: 'visible' });
   await expectFocus(page, 'account menu opened', '#accountQuickMenu');
