@@ -19,6 +19,7 @@ import { imageNode } from '../test-support/generation-workspace.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { openMainPage, openSettingsSection } from '../test-support/settings-page.js';
 import { SEEN_ALL, startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
+import { finiteAnimationsEnded } from '../test-support/wait-until.js';
 import { createWorkspaceProject, openWorkspacePage, type Json } from '../test-support/workspace-page.js';
 import {
   openAgentPanel,
@@ -133,6 +134,8 @@ afterAll(async () => {
  * with the next state) when one of them is serious or critical.
  */
 async function audit(page: Page, state: string, options: AuditOptions = {}): Promise<void> {
+  // Colours are read as they end up: a surface still fading in has no contrast to measure yet.
+  await finiteAnimationsEnded(page);
   const found = await auditPage(page, options);
   fs.mkdirSync(FINDINGS, { recursive: true });
   fs.writeFileSync(path.join(FINDINGS, `${state}.txt`), describeViolations(found));
