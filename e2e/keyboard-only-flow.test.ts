@@ -102,13 +102,25 @@ async function expectFocus(page: Page, step: string, selector?: string): Promise
     expect.soft(await focusMatches(page, selector), `${step}: focus on ${holder}, not in ${selector}`).toBe(true);
 }
 
-/** Presses Tab until the focused element is `selector` itself; fails after `most` presses. */
+const isFocused = (page: Page, selector: string): Promise<boolean> =>
+  page.evaluate((wanted) => document.activeElement?.matches(wanted) ?? false, selector);
+
+/**
+ * Walks the focus with Tab until the focused element is `selector` itself, and where `most` presses do not reach
+ * it, back with Shift+Tab (a control just before the focus is reached that way); fails after that.
+ */
 async function tabTo(page: Page, selector: string, most = 40): Promise<void> {
-  for (let presses = 0; presses <= most; presses += 1) {
-    if (await page.evaluate((wanted) => document.activeElement?.matches(wanted) ?? false, selector)) return;
-    await page.keyboard.press('Tab');
+  for (const [key, presses] of [
+    ['Tab', most],
+    ['Shift+Tab', 2 * most],
+  ] as const) {
+    for (let pressed = 0; pressed < presses; pressed += 1) {
+      if (await isFocused(page, selector)) return;
+      await page.keyboard.press(key);
+    }
+    if (await isFocused(page, selector)) return;
   }
-  throw new Error(`${selector} not reached in ${most} presses of Tab; focus on ${await focused(page)}`);
+  throw new Error(`${selector} not reached in ${most} presses of Tab nor Shift+Tab; focus on ${await focused(page)}`);
 }
 
 /**
@@ -117,7 +129,7 @@ async function tabTo(page: Page, selector: string, most = 40): Promise<void> {
  */
 async function menuTo(page: Page, selector: string, most = 12): Promise<void> {
   for (let presses = 0; presses <= most; presses += 1) {
-    if (await page.evaluate((wanted) => document.activeElement?.matches(wanted) ?? false, selector)) return;
+    if (await isFocused(page, selector)) return;
     const before = await focused(page);
     await page.keyboard.press('ArrowDown');
     if ((await focused(page)) === before) await page.keyboard.press('Tab');
