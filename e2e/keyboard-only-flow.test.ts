@@ -94,8 +94,26 @@ const focused = (page: Page): Promise<string> =>
 const focusMatches = (page: Page, selector: string): Promise<boolean> =>
   page.evaluate((wanted) => Boolean(document.activeElement?.closest(wanted)), selector);
 
-/** Focus after a step: somewhere, never the page itself; within `selector` when the step has a natural place. */
+/**
+ * Focus after a step: somewhere, never the page itself; within `selector` when the step has a natural place. A
+ * surface may hand the focus on once it has loaded, so the check waits a little for it.
+ */
 async function expectFocus(page: Page, step: string, selector?: string): Promise<void> {
+  const settled = await page
+    .waitForFunction(
+      (wanted) => {
+        const element = document.activeElement;
+        const onPage = !element || element === document.body || element === document.documentElement;
+        return !onPage && (!wanted || Boolean(element.closest(wanted)));
+      },
+      selector ?? '',
+      { timeout: 5_000 },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
+  if (settled) return;
   const holder = await focused(page);
   expect.soft(holder, `${step}: focus left on the page`).not.toBe('body');
   if (selector)
