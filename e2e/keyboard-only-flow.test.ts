@@ -18,6 +18,7 @@ import {
 vi.setConfig({ testTimeout: 240_000 });
 
 const WINDOW = { width: 1440, height: 900 };
+const PROJECT_TITLE = '键盘项目';
 const PROMPT = '海边的灯塔';
 const AGENT_MESSAGE = '原样回复：你好';
 /** What the status banner says while a send is on its way: not the word for a finished generation. */
@@ -29,7 +30,7 @@ let projectId = '';
 beforeAll(async () => {
   system = await startSystemHarness({ runtimeEnv: { TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS: '200' } });
   await sim(system, '/__sim/gateway', { reset: true });
-  projectId = await createWorkspaceProject(system, '键盘项目', { nodes: [], edges: [] });
+  projectId = await createWorkspaceProject(system, PROJECT_TITLE, { nodes: [], edges: [] });
 }, 120_000);
 
 afterAll(async () => {
@@ -120,23 +121,36 @@ async function expectFocus(page: Page, step: string, selector?: string): Promise
     expect.soft(await focusMatches(page, selector), `${step}: focus on ${holder}, not in ${selector}`).toBe(true);
 }
 
-const isFocused = (page: Page, selector: string): Promise<boolean> =>
-  page.evaluate((wanted) => document.activeElement?.matches(wanted) ?? false, selector);
+/**
+ * Whether the focused element is `selector` itself or, given a `named` text, any control within it whose name or
+ * text holds that text (a card's own stop, not the menu button beside it).
+ */
+const isFocused = (page: Page, selector: string, named = ''): Promise<boolean> =>
+  page.evaluate(
+    ({ wanted, name }) => {
+      const element = document.activeElement;
+      if (!element || element === document.body) return false;
+      if (element.matches(wanted)) return true;
+      const label = `${element.getAttribute('aria-label') ?? ''} ${element.textContent ?? ''}`;
+      return Boolean(name) && Boolean(element.closest(wanted)) && label.includes(name);
+    },
+    { wanted: selector, name: named },
+  );
 
 /**
  * Walks the focus with Tab until the focused element is `selector` itself, and where `most` presses do not reach
  * it, back with Shift+Tab (a control just before the focus is reached that way); fails after that.
  */
-async function tabTo(page: Page, selector: string, most = 40): Promise<void> {
+async function tabTo(page: Page, selector: string, most = 40, named = ''): Promise<void> {
   for (const [key, presses] of [
     ['Tab', most],
     ['Shift+Tab', 2 * most],
   ] as const) {
     for (let pressed = 0; pressed < presses; pressed += 1) {
-      if (await isFocused(page, selector)) return;
+      if (await isFocused(page, selector, named)) return;
       await page.keyboard.press(key);
     }
-    if (await isFocused(page, selector)) return;
+    if (await isFocused(page, selector, named)) return;
   }
   throw new Error(`${selector} not reached in ${most} presses of Tab nor Shift+Tab; focus on ${await focused(page)}`);
 }
@@ -182,7 +196,7 @@ async function signInByKeyboard(page: Page): Promise<void> {
 }
 
 async function openProjectFromCard(page: Page): Promise<void> {
-  await tabTo(page, `.project-card[data-hub-item-id="${projectId}"]`, 60);
+  await tabTo(page, `.project-card[data-hub-item-id="${projectId}"]`, 60, PROJECT_TITLE);
   await page.keyboard.press('Enter');
   await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
   await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden', timeout: 20_000 });
