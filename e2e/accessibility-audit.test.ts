@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   auditPage,
   blockingViolations,
@@ -125,6 +125,10 @@ beforeAll(async () => {
   emptyProject = await createWorkspaceProject(system, '空白项目', { nodes: [], edges: [] });
 }, 180_000);
 
+afterEach(async () => {
+  await system?.closePages();
+});
+
 afterAll(async () => {
   await system?.close();
 });
@@ -143,15 +147,18 @@ async function audit(page: Page, state: string, options: AuditOptions = {}): Pro
   expect.soft(describeViolations(blockingViolations(found)), state).toBe('');
 }
 
-async function hubPage(init = ''): Promise<Page> {
-  const page = await system.newPage({ viewport: WINDOW });
-  await page.addInitScript({ content: SEEN_ALL + init });
-  await system.openPage('/', { page });
-  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
-  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+async function hubPage(init: string): Promise<Page> {
+  const { page } = await openMainPage(system, { initScripts: [init] });
   await page.waitForSelector('#projectHubView.active');
   return page;
 }
+
+/** Every state past the sign-in page is the signed-in one; signs in once, whichever test comes first. */
+let signedIn: Promise<unknown> | undefined;
+const signIn = async (): Promise<void> => {
+  signedIn ??= system.newPage().then((page) => system.signIn(page));
+  await signedIn;
+};
 
 describe('the accessibility engine over every page and state', () => {
   it('sign-in', async () => {
@@ -160,11 +167,10 @@ describe('the accessibility engine over every page and state', () => {
     await system.openPage('/', { page });
     await page.waitForSelector('#authView.active #authLoginPanel');
     await audit(page, 'sign-in');
-    await system.signIn(page);
-    await system.closePages();
   });
 
   it('hub: projects and a folder, a card menu, a hub dialog, the release notes, the asset library', async () => {
+    await signIn();
     const folders = [
       {
         id: 'folder_audit',
@@ -207,6 +213,7 @@ describe('the accessibility engine over every page and state', () => {
   });
 
   it('canvas: the nodes, a selected node with its toolbar and popover, a popover menu, the lightbox', async () => {
+    await signIn();
     const page = await openWorkspacePage(system, canvasProject, { viewport: WINDOW });
     await waitForAgentWorkspace(page);
     for (const id of ['node_image', 'node_video', 'node_text', 'node_prompt'])
@@ -238,6 +245,7 @@ describe('the accessibility engine over every page and state', () => {
   });
 
   it('left rail panels: 添加, search, the asset library, the file manager', async () => {
+    await signIn();
     const page = await openWorkspacePage(system, canvasProject, { viewport: WINDOW });
     await waitForAgentWorkspace(page);
     const panels: Array<{ state: string; button: string; shown: string }> = [
@@ -270,6 +278,7 @@ describe('the accessibility engine over every page and state', () => {
   });
 
   it('the agent panel with a conversation', async () => {
+    await signIn();
     const page = await openWorkspacePage(system, emptyProject, { viewport: WINDOW });
     await waitForAgentWorkspace(page);
     await openAgentPanel(page);
@@ -285,6 +294,7 @@ describe('the accessibility engine over every page and state', () => {
     { from: 'hub', open: async () => (await openMainPage(system)).page },
   ])('each settings page opened from the $from', ({ from, open }) => {
     it('has no blocking violation', async () => {
+      await signIn();
       const page = await open();
       await openSettingsSection(page, 'profile');
       const keys = await page
