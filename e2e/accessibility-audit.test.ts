@@ -64,7 +64,10 @@ async function storeMedia(): Promise<void> {
   media.video = await upload(fs.readFileSync(clip), 'video', 'video/mp4', '片段.mp4');
 }
 
-/** The canvas the workspace states are audited on: an image and a video with results, a text node, an empty prompt. */
+/**
+ * The canvas the workspace states are audited on: an image and a video with results, a text node, an image node
+ * still to be prompted and the script assistant's story prompt node.
+ */
 function auditCanvas(): Json {
   const image = media.image!;
   const video = media.video!;
@@ -110,6 +113,7 @@ function auditCanvas(): Json {
         text: '第一行文字',
         textHtml: '<p>第一行文字</p>',
       },
+      { id: 'node_story', type: 'text', nodeKind: 'seedance-story-prompt', title: '剧本', x: 1040, y: 140 },
     ],
     edges: [],
     viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
@@ -216,12 +220,12 @@ describe('the accessibility engine over every page and state', () => {
     await signIn();
     const page = await openWorkspacePage(system, canvasProject, { viewport: WINDOW });
     await waitForAgentWorkspace(page);
-    for (const id of ['node_image', 'node_video', 'node_text', 'node_prompt'])
+    for (const id of ['node_image', 'node_video', 'node_text', 'node_prompt', 'node_story'])
       await page.waitForSelector(`#canvasNodesLayer > [data-node-id="${id}"]`);
     await page.waitForSelector('#canvasNodesLayer > [data-node-id="node_image"] img');
     await audit(page, 'canvas-nodes');
 
-    for (const id of ['node_prompt', 'node_text', 'node_video']) {
+    for (const id of ['node_prompt', 'node_text', 'node_video', 'node_story']) {
       await page.locator(`#canvasNodesLayer > [data-node-id="${id}"]`).click();
       await page.waitForSelector(`#canvasNodesLayer > [data-node-id="${id}"].selected`);
       await audit(page, `canvas-selected-${id.slice('node_'.length)}`);
