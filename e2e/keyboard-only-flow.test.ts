@@ -245,11 +245,8 @@ async function typePrompt(page: Page, nodeId: string): Promise<void> {
 async function sendAndAwaitPicture(page: Page, nodeId: string): Promise<void> {
   await tabTo(page, `[data-node-config-send="${nodeId}"]`, 30);
   await page.keyboard.press('Enter');
-  await page.waitForFunction(
-    (text) => document.querySelector('#statusBanner')?.textContent?.includes(text),
-    '已加入生成队列',
-    { timeout: 20_000 },
-  );
+  // The banner's word, however briefly it stood.
+  await waitUntil(async () => (await announcements(page)).some((entry) => entry.text === '已加入生成队列'), Boolean);
   await expectFocus(page, 'sent', promptOf(nodeId));
   await page.waitForFunction(
     (selector) =>
