@@ -389,7 +389,7 @@ describe('a send heard and done by keyboard', () => {
     expect(texts.some((text) => text.includes('已生成'))).toBe(false);
   }, 60_000);
 
-  it('puts a node added from the rail into its prompt, and keeps the prompt after a send from the button', async () => {
+  it('puts a node added from the rail into its prompt, and keeps the keys in its popover after a send from the button', async () => {
     await sim(system, '/__sim/gateway', { completeAfterQueries: 100_000 });
     const workspace = await open('键盘发送', { nodes: [] });
     const { page } = workspace;
@@ -416,6 +416,13 @@ describe('a send heard and done by keyboard', () => {
     await page.keyboard.press('Enter');
     await waitForStatus(page, '已加入生成队列');
     expect(workspace.creations.map((body) => body.prompt)).toEqual(['雪山日出']);
-    await page.waitForFunction((selector) => document.activeElement?.matches(selector) === true, PROMPT(id));
+    // On a control of the node's popover, not back in the prompt: a focused prompt would hold the result's drawing back.
+    await page.waitForFunction(
+      ({ popover, prompt }) => {
+        const focus = document.activeElement;
+        return focus?.tagName === 'BUTTON' && Boolean(focus.closest(popover)) && !focus.closest(prompt);
+      },
+      { popover: `[data-node-config-id="${id}"]`, prompt: PROMPT(id) },
+    );
   }, 60_000);
 });

@@ -241,13 +241,13 @@ async function typePrompt(page: Page, nodeId: string): Promise<void> {
     .toBeLessThanOrEqual(1);
 }
 
-/** Sends the node from its send button; the prompt has the focus again; resolves once the picture shows. */
+/** Sends the node from its send button; the keys stay in its popover; resolves once the picture shows. */
 async function sendAndAwaitPicture(page: Page, nodeId: string): Promise<void> {
   await tabTo(page, `[data-node-config-send="${nodeId}"]`, 30);
   await page.keyboard.press('Enter');
   // The banner's word, however briefly it stood.
   await waitUntil(async () => (await announcements(page)).some((entry) => entry.text === '已加入生成队列'), Boolean);
-  await expectFocus(page, 'sent', promptOf(nodeId));
+  await expectFocus(page, 'sent', `[data-node-config-id="${nodeId}"] button`);
   await page.waitForFunction(
     (selector) =>
       [...document.querySelectorAll<HTMLImageElement>(`${selector}.has-media img`)].some(

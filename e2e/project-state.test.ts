@@ -520,6 +520,8 @@ describe('focus flush', () => {
       });
       button.id = 'flushButton';
       button.addEventListener('click', () => log.push('handler'));
+      // The page's own focus (the hub's heading) leaves before the binding, so its focus-out is not counted.
+      (document.activeElement as HTMLElement | null)?.blur();
       (window as any).__model.bindDeferredWorkspaceFocusFlush({
         documentRef: document,
         windowRef: window,

@@ -267,7 +267,7 @@ export function wireEditorEvents(context: WiringContext): void {
       retryImageEditNode: async (nodeId) => (await imageEditing.retryImageEditNode?.(nodeId)) === true,
       openImageAdjustmentEditor: imageAdjustment.openImageAdjustmentEditor,
       renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
-      refocusPromptAfterSend: nodeConfigPopover.refocusPromptAfterSend,
+      refocusAfterSend: nodeConfigPopover.refocusAfterSend,
       runInternalTextWorkflowToolAction: promptAgentActions.runInternalTextWorkflowToolAction,
       updateSeedanceNodeField: scriptAssistant.updateSeedanceNodeField,
       icon,

@@ -58,9 +58,9 @@ export function createConfigClickEvents(deps: EditorEventDeps, choices: ConfigMe
       }
     }
     await generateFromEvent(event, nodeId);
-    // A press by Enter or Space (a click without a pointer) goes on in the prompt; a pointer user's focus stays put,
-    // so the result is drawn as it arrives rather than held for the prompt being typed in.
-    if (event instanceof MouseEvent && event.detail === 0) deps.refocusPromptAfterSend?.(nodeId);
+    // A press by Enter or Space (a click without a pointer) keeps the keys on the send button; a pointer user's focus
+    // stays where it is.
+    if (event instanceof MouseEvent && event.detail === 0) deps.refocusAfterSend?.(nodeId);
   }
 
   /** The footer menus' rows, each skipped when its pointer-down already took it. */

@@ -52,8 +52,8 @@ export interface EditorEventDeps {
   retryImageEditNode?: (nodeId: string) => Promise<boolean> | boolean;
   openImageAdjustmentEditor?: (nodeId: string) => unknown;
   renderNodeConfigPopover: () => unknown;
-  /** After a send from its button, the node's prompt takes the keys again. */
-  refocusPromptAfterSend?: (nodeId: string) => void;
+  /** After a send from its button by key, the keys stay on that button. */
+  refocusAfterSend?: (nodeId: string) => void;
   icon: (name: string) => string;
   removeIncomingReferenceEdge: (targetNodeId: string, sourceNodeId: string) => boolean;
   swapVideoReferenceOrder?: (targetNodeId: string) => unknown;

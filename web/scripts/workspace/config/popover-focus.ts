@@ -2,6 +2,7 @@
 // Escape out of its open footer menu, then out of the popover, then out of the selection, each time back to what
 // had the focus before.
 import { trimmedText } from '../../../../backend/text.js';
+import { inputModality } from '../../core/input-modality.js';
 import type { PopoverElements, PopoverState } from './node-config-popover-types.js';
 
 const PROMPT_INPUT = '[data-prompt-editor-input="true"]';
@@ -80,13 +81,10 @@ export function createPopoverFocus(deps: PopoverFocusDeps) {
     if (opener) remember(opener);
   };
 
-  /** Whether the last press was a key: the user works by keyboard now. */
-  let byKeyboard = false;
+  const modality = inputModality(doc);
 
   function bindPopoverFocusMemory(): void {
     doc.addEventListener('focusin', noteFocusEntry);
-    doc.addEventListener('keydown', () => (byKeyboard = true), true);
-    doc.addEventListener('pointerdown', () => (byKeyboard = false), true);
   }
 
   /**
@@ -94,7 +92,7 @@ export function createPopoverFocus(deps: PopoverFocusDeps) {
    * focus where it is: a prompt holding focus holds the saves and redraws back while it is typed in.
    */
   function focusNodeConfigPrompt(nodeId: string): boolean {
-    if (!byKeyboard) return false;
+    if (!modality.byKeyboard()) return false;
     const popover = deps.livePopover();
     if (!popover || popover.getAttribute('data-node-config-id') !== trimmedText(nodeId)) return false;
     const field = [popover.querySelector(PROMPT_INPUT), ...Array.from(popover.querySelectorAll(FIELDS))].find(
@@ -108,13 +106,19 @@ export function createPopoverFocus(deps: PopoverFocusDeps) {
   }
 
   /**
-   * After a send from the button the keys go on in the prompt, as after Enter there: focus still on the button (which
-   * may be disabled while the task starts) or dropped to the page moves to the prompt; focus put elsewhere stays.
+   * After a send from the button by key the keys stay on that button, or, while it is disabled for the running task,
+   * on the popover's first control that is not a text field; focus put elsewhere stays. Not into the prompt: a prompt
+   * holding focus holds the result's drawing back, as while it is typed in.
    */
-  function refocusPromptAfterSend(nodeId: string): void {
+  function refocusAfterSend(nodeId: string): void {
     const focus = doc.activeElement;
-    if (focus && focus !== doc.body && !focus.closest('[data-node-config-send]')) return;
-    focusNodeConfigPrompt(nodeId);
+    if (focus && focus !== doc.body) return;
+    const popover = deps.livePopover();
+    if (!popover || popover.getAttribute('data-node-config-id') !== trimmedText(nodeId)) return void returnFocus();
+    const controls = [popover.querySelector('[data-node-config-send]'), ...Array.from(popover.querySelectorAll('button'))];
+    const control = controls.find((element) => focusable(element) && !element.matches(':disabled'));
+    if (control) control.focus({ preventScroll: true });
+    else returnFocus();
   }
 
   /** Back to the opener, else to the selected node's first control still shown; true when focus moved. */
@@ -188,7 +192,7 @@ export function createPopoverFocus(deps: PopoverFocusDeps) {
   return {
     bindPopoverFocusMemory,
     focusNodeConfigPrompt,
-    refocusPromptAfterSend,
+    refocusAfterSend,
     closeNodeConfigSurface,
     escapeSelection,
   };

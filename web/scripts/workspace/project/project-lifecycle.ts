@@ -1,6 +1,7 @@
 // Moving between the hub and one open project: the opening read behind its overlay, applying a loaded
 // project, the return to the hub with a background save, and the hub catalog with its per-user cache.
 import { trimmedText } from '../../../../backend/text.js';
+import { inputModality } from '../../core/input-modality.js';
 import { isRecord } from '../../shared/utils.js';
 import { OVERLAY_PASSES_INPUT_CLASS, PROJECT_OPENING_MIN_VISIBLE_MS, createOpeningCover } from './opening-cover.js';
 import { createHubCatalog } from './hub-catalog.js';
@@ -76,6 +77,7 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
     options.setTimer ? options.setTimer(callback, ms) : setTimeout(callback, ms);
   const clearTimer = (handle: TimerHandle) => (options.clearTimer ? options.clearTimer(handle) : clearTimeout(handle));
   const wait = (ms: number) => new Promise<void>((resolve) => setTimer(resolve, ms));
+  const modality = options.documentRef ? inputModality(options.documentRef) : null;
 
   const { withProjectOpeningTimeout, showProjectOpeningOverlay, hideProjectOpeningOverlay, waitForOpeningCover } =
     createOpeningCover({ state, elements, options, now, setTimer, clearTimer, wait });
@@ -177,8 +179,12 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
       options.editor.setStatus(`返回项目页前保存失败：${error instanceof Error ? error.message : '自动保存失败'}`);
     });
 
-  /** The card that opened the project is gone with the hub: the keyboard starts at the workspace's first control. */
+  /**
+   * The card that opened the project is gone with the hub: the keyboard starts at the workspace's first control. One
+   * opened by pointer leaves focus alone, so Space over a node still looks at it rather than pressing that control.
+   */
   const focusWorkspaceStart = (): void => {
+    if (!modality?.byKeyboard()) return;
     const active = options.documentRef?.activeElement;
     if (active && active !== options.documentRef?.body && elements.workspaceView?.contains(active)) return;
     const start = [elements.backToHubButton, elements.railCreateButton].find(
