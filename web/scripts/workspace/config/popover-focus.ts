@@ -115,7 +115,10 @@ export function createPopoverFocus(deps: PopoverFocusDeps) {
     if (focus && focus !== doc.body) return;
     const popover = deps.livePopover();
     if (!popover || popover.getAttribute('data-node-config-id') !== trimmedText(nodeId)) return void returnFocus();
-    const controls = [popover.querySelector('[data-node-config-send]'), ...Array.from(popover.querySelectorAll('button'))];
+    const controls = [
+      popover.querySelector('[data-node-config-send]'),
+      ...Array.from(popover.querySelectorAll('button')),
+    ];
     const control = controls.find((element) => focusable(element) && !element.matches(':disabled'));
     if (control) control.focus({ preventScroll: true });
     else returnFocus();
