@@ -119,7 +119,7 @@ export function createPopoverFocus(deps: PopoverFocusDeps) {
       popover.querySelector('[data-node-config-send]'),
       ...Array.from(popover.querySelectorAll('button')),
     ];
-    const control = controls.find((element) => focusable(element) && !element.matches(':disabled'));
+    const control = controls.filter(focusable).find((element) => !element.matches(':disabled'));
     if (control) control.focus({ preventScroll: true });
     else returnFocus();
   }
