@@ -2,6 +2,7 @@
 // had right after our write (device, inode, size, times), its content is
 // known and valid, so saving and reading it again need not go back to disk.
 import { isRecord } from '../../backend/errors.js';
+import { heldCopy } from '../../backend/storage/held-bytes.js';
 import { isMissingFileError } from './project-files.js';
 import type { LocalProject, ProjectFileSystem } from './project-store-types.js';
 
@@ -15,13 +16,6 @@ interface KnownDocument {
   keys: string[];
   lazy: Set<string>;
   head: Record<string, unknown>;
-}
-
-/** A copy with a backing store of its own, exactly its size (never a slice of the shared pool). */
-function exactCopy(bytes: Buffer): Buffer {
-  const copy = Buffer.allocUnsafeSlow(bytes.length);
-  bytes.copy(copy);
-  return copy;
 }
 
 export function createKnownDocuments(fileSystem: ProjectFileSystem, limitBytes = KNOWN_DOCUMENT_BYTES) {
@@ -80,7 +74,7 @@ export function createKnownDocuments(fileSystem: ProjectFileSystem, limitBytes =
     }
     // Private copies: callers keep and may change the objects they passed in. The written bytes are often a view
     // of a larger growing buffer; kept as they are, the slack would be held beyond the byte limit.
-    const bytes = written.byteLength === written.buffer.byteLength ? written : exactCopy(written);
+    const bytes = written.byteLength === written.buffer.byteLength ? written : heldCopy(written);
     documents.set(filePath, {
       signature: await signature(filePath),
       bytes,

@@ -10,6 +10,7 @@ import { acquireFileLock } from '../../backend/storage/file-lock.js';
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
 import { probeStamp, stampOfFile, stampOfRead, type FileStamp } from '../../backend/storage/file-stamp.js';
+import { heldText } from '../../backend/storage/held-bytes.js';
 import { loadImageLibrary } from './document-components.js';
 import {
   DELETED_PROJECTS_FILE_NAME,
@@ -254,7 +255,7 @@ export function createHeldEntries(rootDir: string) {
   function bytesOf(entry: LocalResource): Buffer {
     let bytes = encoded.get(entry);
     if (!bytes) {
-      bytes = Buffer.from(`  ${JSON.stringify(entry, null, 2).replaceAll('\n', '\n  ')}`, 'utf8');
+      bytes = heldText(`  ${JSON.stringify(entry, null, 2).replaceAll('\n', '\n  ')}`);
       encoded.set(entry, bytes);
     }
     return bytes;

@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import type { TaskRecord } from '../../backend/task-contract.js';
 import { probeStamp, stampOfRead, type FileStamp } from '../../backend/storage/file-stamp.js';
+import { heldText } from '../../backend/storage/held-bytes.js';
 
 /** A stored row: the contract's named fields, and every other field kept as read. */
 export type LocalTask = TaskRecord;
@@ -184,7 +185,7 @@ export function createTaskRowsFile(options: TaskRowsFileOptions): TaskRowsFile {
       const text = rowText(row);
       const clean = JSON.parse(text) as unknown;
       if (!isRecord(clean)) throw createLocalError(500, 'local_task_row_invalid', '任务记录格式无效');
-      return { row: clean as LocalTask, fragment: Buffer.from(text, 'utf8') };
+      return { row: clean as LocalTask, fragment: heldText(text) };
     };
     const draft: TaskRowsDraft = {
       rows,
@@ -208,7 +209,7 @@ export function createTaskRowsFile(options: TaskRowsFileOptions): TaskRowsFile {
 
   async function writeRows(rows: LocalTask[], fragments: Array<Buffer | undefined>): Promise<RowsState> {
     for (let index = 0; index < rows.length; index += 1) {
-      if (fragments[index] === undefined) fragments[index] = Buffer.from(rowText(rows[index]), 'utf8');
+      if (fragments[index] === undefined) fragments[index] = heldText(rowText(rows[index]));
     }
     const bytes = fileBytes(fragments as Buffer[]);
     await options.writeFile(tasksFile, bytes);
