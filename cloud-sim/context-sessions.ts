@@ -11,6 +11,8 @@ import type { CloudSimAuthSession, CloudSimContext, SessionClientInfo } from './
 export const SIM_SESSION_COOKIE = 'torvela_session';
 const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const LAST_SEEN_STEP_MS = 60 * 1000;
+/** How long a rotated-out token still answers: calls sent with it before the new one came back are not refused. */
+export const ROTATION_GRACE_MS = 10 * 1000;
 
 interface SessionRecord {
   id: string;
@@ -20,6 +22,9 @@ interface SessionRecord {
   expiresAt: string;
   /** Set by the rotate switch: the next authenticated answer hands this token out. */
   rotateTo?: string;
+  /** The token a rotation retired, answering without a new cookie until `retiredUntil`. */
+  retiredTokenHash?: string;
+  retiredUntil?: string;
   userAgent?: string;
   clientType?: string;
   ip?: string;
@@ -144,7 +149,10 @@ export function createSessions(store: CloudSimContext['store'], accounts: Pick<A
     if (!token) return null;
     const hash = sha256(token);
     const sessions = await readSessions();
-    const session = sessions.find((item) => item.tokenHash === hash);
+    const current = sessions.find((item) => item.tokenHash === hash);
+    const session =
+      current ??
+      sessions.find((item) => item.retiredTokenHash === hash && Date.parse(item.retiredUntil ?? '') > Date.now());
     if (!session || !(Date.parse(session.expiresAt) > Date.now())) return null;
     const user = await accounts.findUserById(session.userId);
     if (!user) return null;
@@ -156,13 +164,15 @@ export function createSessions(store: CloudSimContext['store'], accounts: Pick<A
         return list;
       });
     }
-    if (session.rotateTo && res && !res.headersSent) {
+    if (current && session.rotateTo && res && !res.headersSent) {
       // Hand the new token out once and retire the old one with it.
       const rotated = session.rotateTo;
       await changeSessions((list) => {
         for (const item of list) {
           if (item.tokenHash === hash) {
             item.tokenHash = sha256(rotated);
+            item.retiredTokenHash = hash;
+            item.retiredUntil = new Date(Date.now() + ROTATION_GRACE_MS).toISOString();
             delete item.rotateTo;
           }
         }
@@ -190,7 +200,7 @@ export function createSessions(store: CloudSimContext['store'], accounts: Pick<A
     revokeSession: async (token) => {
       if (!token) return false;
       const hash = sha256(token);
-      return (await removeSessions((item) => item.tokenHash === hash)) > 0;
+      return (await removeSessions((item) => item.tokenHash === hash || item.retiredTokenHash === hash)) > 0;
     },
     listSessions: async (userId, currentSessionId = '') => {
       const now = Date.now();

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ROTATION_GRACE_MS } from './context-sessions.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 
 let sim: CloudSimHarness;
@@ -74,8 +75,17 @@ describe('test switches over HTTP', () => {
     ).json();
     const me = await sim.request('/api/auth/me', { headers: { authorization: `Bearer ${token}` } });
     expect(me.headers.getSetCookie()[0]).toContain(`torvela_session=${encodeURIComponent(rotated.token)}`);
-    const old = await (await sim.request('/api/auth/me', { headers: { authorization: `Bearer ${token}` } })).json();
-    expect(old.user).toBeNull();
+    // Calls already sent with the old token are still answered for a moment, handing out nothing new.
+    const inFlight = await sim.request('/api/auth/me', { headers: { authorization: `Bearer ${token}` } });
+    expect(inFlight.headers.getSetCookie()).toEqual([]);
+    expect((await inFlight.json()).user.email).toBe(sim.devAccount.email);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + ROTATION_GRACE_MS + 1 });
+    try {
+      const old = await (await sim.request('/api/auth/me', { headers: { authorization: `Bearer ${token}` } })).json();
+      expect(old.user).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
     const fresh = await (
       await sim.request('/api/auth/me', { headers: { authorization: `Bearer ${rotated.token}` } })
     ).json();

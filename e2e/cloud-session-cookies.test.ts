@@ -6,11 +6,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SEEN_ALL, startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
 
 const COOKIE = 'torvela_session';
+/** Marks the test's own calls from the page, which a held page lets through. */
+const TEST_CALL = 'x-test-call';
 
 let system: SystemHarness;
 let foreign: http.Server;
@@ -101,10 +103,12 @@ async function signOutThroughMenu(page: Page): Promise<void> {
 function pageCall(page: Page, target: string, init: { method?: string; body?: unknown } = {}) {
   return page.evaluate(
     async ({ target, init }) => {
+      const TEST_CALL = init.testCall;
       const response = await fetch(target, {
         method: init.method ?? 'GET',
         headers: {
           'Content-Type': 'application/json',
+          [TEST_CALL]: '1',
           'x-torvela-local-token': String(
             (window as { __TORVELA_LOCAL_API_TOKEN__?: string }).__TORVELA_LOCAL_API_TOKEN__,
           ),
@@ -114,16 +118,33 @@ function pageCall(page: Page, target: string, init: { method?: string; body?: un
       const body = (await response.json().catch(() => ({}))) as { user?: { email?: string } | null };
       return { status: response.status, email: body.user?.email ?? null, cookie: response.headers.get('set-cookie') };
     },
-    { target, init },
+    { target, init: { ...init, testCall: TEST_CALL } },
   );
 }
 
-/** Has the browser visit the other port, which hands it the other account's session cookie for 127.0.0.1. */
-async function plantForeignCookie(context: BrowserContext): Promise<void> {
+/**
+ * Has the browser visit the other port, which hands it the other account's session cookie for 127.0.0.1. The
+ * page's own background calls are held until `release`, so the test's next calls are the first to carry the
+ * cookie (a background call would expire it first and leave them nothing to prove).
+ */
+async function plantForeignCookie(page: Page): Promise<{ release: () => Promise<void> }> {
+  const held: Route[] = [];
+  const hold = (route: Route) => {
+    if (route.request().headers()[TEST_CALL]) void route.continue();
+    else held.push(route);
+  };
+  await page.route(`${system.runtimeUrl}/**`, hold);
+  const context = page.context();
   const visit = await context.newPage();
   await visit.goto(foreignUrl);
   await visit.close();
   expect(await browserSessionCookie(context)).toBe(plantedToken);
+  return {
+    release: async () => {
+      await page.unroute(`${system.runtimeUrl}/**`, hold);
+      await Promise.all(held.splice(0).map((route) => route.continue().catch(() => {})));
+    },
+  };
 }
 
 describe('the cloud session and the browser', () => {
@@ -161,26 +182,30 @@ describe('the cloud session and the browser', () => {
     const { page, sessionValuesSet } = await runtimePage();
     await signInThroughForm(page);
     const context = page.context();
-    await plantForeignCookie(context);
+    let planted = await plantForeignCookie(page);
     for (const target of ['/api/auth/me', '/api/billing/balance']) {
       const answer = await pageCall(page, target);
       expect(answer, target).toMatchObject({ status: 200, email: system.cloud.devAccount.email });
     }
     // The runtime's answers expired the planted cookie.
     expect(await browserSessionCookie(context)).toBe('');
+    await planted.release();
 
-    await plantForeignCookie(context);
+    await (await plantForeignCookie(page)).release();
     await signOutThroughMenu(page);
-    await plantForeignCookie(context);
+    planted = await plantForeignCookie(page);
     expect(await pageCall(page, '/api/auth/me')).toMatchObject({ status: 200, email: null });
-    await plantForeignCookie(context);
+    await planted.release();
+    planted = await plantForeignCookie(page);
     expect((await pageCall(page, '/api/billing/balance')).status).toBe(401);
-    await plantForeignCookie(context);
+    await planted.release();
+    planted = await plantForeignCookie(page);
     const ticket = await pageCall(page, '/api/support/tickets', {
       method: 'POST',
       body: { subject: '不该以他人身份提交', description: '另一个端口放下的会话' },
     });
     expect(ticket.status).toBe(401);
+    await planted.release();
     expect(await sessionValuesSet()).toEqual([]);
     await system.screenshot(page, 'cloud-session-signed-out');
   });
