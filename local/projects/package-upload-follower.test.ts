@@ -176,9 +176,10 @@ describe('upload follower', () => {
       expect(saved.length).toBe(zip.length);
       expect(saved.subarray(start, start + media.length).equals(Buffer.alloc(media.length))).toBe(true);
       expect(around(saved).equals(around(zip))).toBe(true);
-      expect(fs.readFileSync(path.join(out, '.staged-1.part')).equals(media)).toBe(true);
       expect((await follower.finish()) !== null).toBe(follows);
+      // The hole is filled from the staged file once its writes are done (a step aside does not wait for them).
       await follower.restorePackage();
+      expect(fs.readFileSync(path.join(out, '.staged-1.part')).equals(media)).toBe(true);
       expect(fs.readFileSync(packagePath).equals(zip)).toBe(true);
       await follower.discard();
       expect(fs.readdirSync(out).filter((name) => name.endsWith('.part'))).toEqual([]);
