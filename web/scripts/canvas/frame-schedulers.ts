@@ -64,7 +64,8 @@ interface SchedulerViewport {
   viewportHeight?: number;
 }
 
-interface LockState {
+/** The canvas gestures a pointer holds: drags, resizes, the pan, the lasso, a pending press, a crop frame drag. */
+interface GestureState {
   drag?: unknown;
   boardDrag?: unknown;
   boardResize?: unknown;
@@ -73,9 +74,28 @@ interface LockState {
   pan?: unknown;
   lasso?: unknown;
   pendingCanvasAction?: unknown;
-  connecting?: unknown;
   minimapDrag?: unknown;
   cropMode?: { drag?: unknown } | null;
+}
+
+/** Whether a drag, resize, pan, lasso, pending press, minimap drag or crop frame drag holds the canvas. */
+export function canvasGestureRunning(state: GestureState): boolean {
+  return Boolean(
+    state.drag ||
+    state.boardDrag ||
+    state.boardResize ||
+    state.nodeResize ||
+    state.mediaNodeResize ||
+    state.pan ||
+    state.lasso ||
+    state.pendingCanvasAction ||
+    state.minimapDrag ||
+    state.cropMode?.drag,
+  );
+}
+
+interface LockState extends GestureState {
+  connecting?: unknown;
   imageEditMode?: unknown;
   deferredWorkspaceRender: boolean;
   deferredProjectSync: { preserveUiState: boolean; preserveViewport: boolean } | null;
@@ -163,21 +183,7 @@ function createInteractionLockTest(options: FrameSchedulerOptions): () => boolea
   };
 
   const projectSyncInteractionLocked = (): boolean =>
-    editorHasFocus() ||
-    Boolean(
-      state.drag ||
-      state.boardDrag ||
-      state.boardResize ||
-      state.nodeResize ||
-      state.mediaNodeResize ||
-      state.pan ||
-      state.lasso ||
-      state.pendingCanvasAction ||
-      state.connecting ||
-      state.minimapDrag ||
-      state.cropMode?.drag ||
-      state.imageEditMode,
-    );
+    editorHasFocus() || canvasGestureRunning(state) || Boolean(state.connecting || state.imageEditMode);
   return projectSyncInteractionLocked;
 }
 

@@ -4,7 +4,7 @@
 import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { createWorkspaceGeometryHelpers } from '../../canvas/workspace-geometry.js';
 import { createWorkspaceAppEventFlows, type AppEventBinders } from '../../canvas/app-events.js';
-import { createWorkspaceFrameSchedulers } from '../../canvas/frame-schedulers.js';
+import { canvasGestureRunning, createWorkspaceFrameSchedulers } from '../../canvas/frame-schedulers.js';
 import { createWorkspaceRootEventFlows } from '../../canvas/root-events.js';
 import { createWorkspaceWindowEventFlows } from '../../workspace/viewport/viewport-input.js';
 import { createWorkspaceViewportShellFlows } from '../../workspace/viewport/viewport-shell.js';
@@ -138,7 +138,8 @@ export function wireViewportHelpers(context: WiringContext): void {
     getViewport: viewportState.getViewport,
     animateViewportTo: viewportState.animateViewportTo,
     boardPointFromClient: geometry.boardPointFromClient,
-    gestureRunning: () => gestureRunning(state),
+    // An edge drop's open menu (a frozen connection) does not hold the view.
+    gestureRunning: () => canvasGestureRunning(state) || Boolean(state.connecting && !state.connecting.frozen),
     viewHeld: () =>
       Boolean(
         state.viewportAnimation ||
@@ -156,23 +157,6 @@ export function wireViewportHelpers(context: WiringContext): void {
     slots,
     'canvasNodeFocus',
     canvasNodeFocusFrom(canvasEditor, selectionState, focus, { uncovered: reveal.clearArea, below: promptBarHeight }),
-  );
-}
-
-/** Whether a drag, pan, lasso, resize or edge drag holds the canvas (an edge drop's open menu does not). */
-function gestureRunning(state: WiringContext['state']): boolean {
-  return Boolean(
-    state.drag ||
-    state.boardDrag ||
-    state.boardResize ||
-    state.nodeResize ||
-    state.mediaNodeResize ||
-    state.pan ||
-    state.lasso ||
-    state.pendingCanvasAction ||
-    state.minimapDrag ||
-    state.cropMode?.drag ||
-    (state.connecting && !state.connecting.frozen),
   );
 }
 
