@@ -8,14 +8,7 @@ import type { SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { apart, inView, settledNodes, type Shown } from '../test-support/canvas-nodes-shown.js';
 import { waitUntil } from '../test-support/wait-until.js';
-import {
-  bareCanvasPoint,
-  collectPageProblems,
-  createWorkspaceProject,
-  openWorkspacePage,
-  storePngResource,
-  type Json,
-} from '../test-support/workspace-page.js';
+import { bareCanvasPoint, openManualCanvas, storePngResource, type Json } from '../test-support/workspace-page.js';
 
 let system: SystemHarness;
 const problems: string[] = [];
@@ -34,17 +27,7 @@ const WIDE = { width: 1440, height: 900 };
 const NARROW = { width: 480, height: 900 };
 
 async function openProject(title: string, nodes: Json[], size = WIDE): Promise<Page> {
-  const projectId = await createWorkspaceProject(system, title, {
-    nodes,
-    edges: [],
-    viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
-  });
-  const page = await openWorkspacePage(system, projectId, {
-    viewport: size,
-    before: async (opened) => collectPageProblems(opened, problems),
-  });
-  await page.evaluate(() => document.fonts.ready);
-  return page;
+  return openManualCanvas(system, title, nodes, { viewport: size, problems });
 }
 
 const imageNode = (id: string, address: string, x: number, y: number): Json => ({

@@ -12,12 +12,7 @@ import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { makeColourVideo } from '../test-support/video-fixtures.js';
 import { apart, inView, settledNodes, type Shown } from '../test-support/canvas-nodes-shown.js';
 import { waitUntil } from '../test-support/wait-until.js';
-import {
-  collectPageProblems,
-  createWorkspaceProject,
-  openWorkspacePage,
-  type Json,
-} from '../test-support/workspace-page.js';
+import { openManualCanvas, type Json } from '../test-support/workspace-page.js';
 
 let system: SystemHarness;
 const problems: string[] = [];
@@ -102,17 +97,7 @@ const imageSource: Json = {
 };
 
 async function openProject(title: string, nodes: Json[], size: { width: number; height: number }): Promise<Page> {
-  const projectId = await createWorkspaceProject(system, title, {
-    nodes,
-    edges: [],
-    viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
-  });
-  const page = await openWorkspacePage(system, projectId, {
-    viewport: size,
-    before: async (opened) => collectPageProblems(opened, problems),
-  });
-  await page.evaluate(() => document.fonts.ready);
-  return page;
+  return openManualCanvas(system, title, nodes, { viewport: size, problems });
 }
 
 const node = (page: Page, id: string) => page.locator(`#canvasNodesLayer > [data-node-id="${id}"]`);

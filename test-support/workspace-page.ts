@@ -38,6 +38,29 @@ export async function openWorkspacePage(
   return page;
 }
 
+/**
+ * A new project of `nodes` at the origin, view 1:1 and manual, opened at `viewport` with its page's errors collected
+ * into `problems` once its fonts are ready.
+ */
+export async function openManualCanvas(
+  system: SystemHarness,
+  title: string,
+  nodes: Json[],
+  options: { viewport: { width: number; height: number }; problems: string[] },
+): Promise<Page> {
+  const projectId = await createWorkspaceProject(system, title, {
+    nodes,
+    edges: [],
+    viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
+  });
+  const page = await openWorkspacePage(system, projectId, {
+    viewport: options.viewport,
+    before: async (opened) => collectPageProblems(opened, options.problems),
+  });
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
 /** Every autosave body the page sends from now on, in order. */
 /** Collects the page's uncaught errors and console errors (missing resources aside) into `problems`. */
 export function collectPageProblems(page: Page, problems: string[]): void {
