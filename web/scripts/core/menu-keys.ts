@@ -15,11 +15,13 @@ export function focusMenuItem(menu: HTMLElement, last = false): void {
   (last ? items[items.length - 1] : items[0])?.focus();
 }
 
-/** Moves the focus for Down, Up, Home and End; true when the key was one of them (and is used up). */
-export function moveMenuFocus(menu: HTMLElement, event: KeyboardEvent): boolean {
+/**
+ * Moves the focus for Down, Up, Home and End among `items` (the menu's usable items unless a menu with hidden parts
+ * names its own); true when the key was one of them (and is used up).
+ */
+export function moveMenuFocus(menu: HTMLElement, event: KeyboardEvent, items = menuItemsOf(menu)): boolean {
   if (!['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(event.key)) return false;
   event.preventDefault();
-  const items = menuItemsOf(menu);
   if (!items.length) return true;
   const active = menu.ownerDocument.activeElement;
   const index = items.findIndex((item) => item === active);

@@ -1,9 +1,11 @@
 // The library's right-click menus by keyboard: the arrows move through the entries, Right and Left open and leave a submenu, Escape and Tab close.
 
+import { moveMenuFocus } from '../core/menu-keys.js';
+
 const ITEMS = '[role="menuitem"], [role="menuitemcheckbox"]';
 
 /** The entries of `menu` a keyboard user can land on: shown, not disabled, not inside a closed submenu panel. */
-export function menuItemsOf(menu: HTMLElement): HTMLElement[] {
+function reachableItemsOf(menu: HTMLElement): HTMLElement[] {
   return Array.from(menu.querySelectorAll<HTMLElement>(ITEMS)).filter(
     (item) => !item.matches(':disabled') && !item.closest('[hidden]') && item.getClientRects().length > 0,
   );
@@ -11,7 +13,7 @@ export function menuItemsOf(menu: HTMLElement): HTMLElement[] {
 
 /** Focuses the first entry of `menu`, or the menu itself when it has none to land on. */
 export function focusFirstItem(menu: HTMLElement): void {
-  const first = menuItemsOf(menu)[0];
+  const first = reachableItemsOf(menu)[0];
   if (first) first.focus({ preventScroll: true });
   else {
     menu.tabIndex = -1;
@@ -28,30 +30,18 @@ export interface MenuKeyActions {
   leave?: () => void;
 }
 
-/** The step of an arrow, Home or End through `count` entries from `at`; null for other keys. */
-function nextIndex(key: string, at: number, count: number): number | null {
-  if (key === 'ArrowDown') return (at + 1) % count;
-  if (key === 'ArrowUp') return (at - 1 + count) % count;
-  if (key === 'Home') return 0;
-  if (key === 'End') return count - 1;
-  return null;
-}
-
 /** Handles one key pressed inside `menu`. */
 export function handleMenuKey(menu: HTMLElement, event: KeyboardEvent, actions: MenuKeyActions): void {
-  const items = menuItemsOf(menu);
-  const active = menu.ownerDocument.activeElement;
-  const at = active instanceof HTMLElement ? items.indexOf(active) : -1;
-  const step = items.length ? nextIndex(event.key, at, items.length) : null;
   const take = () => {
     event.preventDefault();
     event.stopPropagation();
   };
-  if (step !== null) {
+  const items = reachableItemsOf(menu);
+  if (items.length && moveMenuFocus(menu, event, items)) {
     take();
-    items[step].focus({ preventScroll: true });
     return;
   }
+  const active = menu.ownerDocument.activeElement;
   const owner = active instanceof HTMLElement ? active.closest<HTMLElement>('[data-asset-submenu]') : null;
   if (event.key === 'ArrowRight' && owner && actions.openSubmenu) {
     take();
