@@ -15,11 +15,16 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return ['1', 'true', 'yes', 'on'].includes(text);
 }
 
+/** The stand-in's folder: TORVELA_SIM_DATA_DIR, else .cloud-sim-data in the repository. */
+export function cloudSimDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(trimmedText(env.TORVELA_SIM_DATA_DIR) || path.join(repoRoot, '.cloud-sim-data'));
+}
+
 export async function startCloudSimFromEnv(
   env: NodeJS.ProcessEnv = process.env,
   options: { quiet?: boolean } = {},
 ): Promise<CloudSim> {
-  const dataDir = path.resolve(trimmedText(env.TORVELA_SIM_DATA_DIR) || path.join(repoRoot, '.cloud-sim-data'));
+  const dataDir = cloudSimDataDir(env);
   const portText = trimmedText(env.TORVELA_SIM_PORT);
   const port = portText ? Number(portText) : 0;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`TORVELA_SIM_PORT 无效：${portText}`);

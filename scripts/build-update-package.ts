@@ -1,6 +1,7 @@
 // Builds a runtime update package of the current tree (the dist/ runtime
-// root) as .tar.gz and .zip, and publishes it to a stand-in cloud folder:
-//   tsx scripts/build-update-package.ts --data-dir <stand-in folder>
+// root) as .tar.gz and .zip, and publishes it to a stand-in cloud folder
+// (by default the one the stand-in itself uses):
+//   tsx scripts/build-update-package.ts [--data-dir <stand-in folder>]
 //     [--version x.y.z] [--platform linux] [--arch x64] [--format tar.gz|zip|both] [--from <built root>]
 // The newest published package of a target is what the stand-in's manifest names.
 import fs from 'node:fs';
@@ -11,6 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
 import yazl from 'yazl';
+import { cloudSimDataDir } from '../cloud-sim/main.js';
 import { publishRuntimeUpdate, type UpdateRelease } from '../cloud-sim/updates.js';
 import { trimmedText } from '../backend/text.js';
 
@@ -84,8 +86,7 @@ function argValue(args: string[], name: string): string | undefined {
 }
 
 async function main(args: string[]): Promise<void> {
-  const dataDir = argValue(args, '--data-dir') ?? process.env.TORVELA_SIM_DATA_DIR;
-  if (!dataDir) throw new Error('需要 --data-dir（替身云端的数据目录）');
+  const dataDir = argValue(args, '--data-dir') ?? cloudSimDataDir();
   const format = argValue(args, '--format') ?? 'both';
   const formats: PackageFormat[] = format === 'both' ? ['tar.gz', 'zip'] : [format as PackageFormat];
   if (formats.some((item) => item !== 'tar.gz' && item !== 'zip')) throw new Error(`不支持的格式：${format}`);
