@@ -228,7 +228,11 @@ function mountServiceRoutes(app: express.Express, input: AppRoutesInput, routers
   app.use(
     '/api/resources',
     lazyRouter(async () =>
-      (await import('../routes/route-groups.js')).createLocalResourceCompatRoutes({ resourceStore, runtimeConfig, env }),
+      (await import('../routes/route-groups.js')).createLocalResourceCompatRoutes({
+        resourceStore,
+        runtimeConfig,
+        env,
+      }),
     ),
   );
   app.use(
