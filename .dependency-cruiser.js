@@ -101,6 +101,14 @@ export default {
       to: { path: '^local/(routes|http)/' },
     },
     {
+      name: 'application-imported-by-its-parts',
+      comment:
+        'local/application/ wires the folders of local/ together; only the entries at the top of local/ import it, never a folder it wires.',
+      severity: 'error',
+      from: { path: '^local/[^/]+/', pathNot: '^local/application/' },
+      to: { path: '^local/application/' },
+    },
+    {
       name: 'canvas-imports-feature',
       comment:
         'The canvas base (records, the editor, spatial index, schedulers, geometry) is shared by the library and every feature folder and imports none of them.',

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createLocalError } from '../backend/errors.js';
 import { createRuntimeConfig, type RuntimeConfig } from '../backend/runtime.js';
 import { importInstallerStoragePreference } from './storage-care/installer-storage.js';
-import { createLocalApp, type LocalApp, type LocalAppOptions } from './app.js';
+import { createLocalApp, type LocalApp, type LocalAppOptions } from './application/app.js';
 import { STORAGE_PERMISSION_RETRY_EXIT_CODE, startFailureExitCode } from './launcher/startup-exit-codes.js';
 import type { UpgradeStorageLayoutOptions } from './storage-care/storage-layout-upgrade.js';
 import type { RepairStartupStorageOptions } from './storage-care/startup-storage-repair.js';

@@ -47,6 +47,8 @@ describe('layer rules', () => {
       'cloud-sim/server.ts': importing('../backend/disk.js'),
       'local/launcher/run.ts': importing('../../backend/disk.js'),
       'local/routes/hub.ts': importing('../launcher/run.js'),
+      'local/application/app.ts': importing('../routes/hub.js'),
+      'local/server-start.ts': importing('./application/app.js'),
       'desktop/main/start.ts': importing('../../local/launcher/run.js'),
       'desktop/shell/page.ts': importing('../../backend/pure.js'),
       'local/tasks/a.test.ts': importing('../routes/hub.js'),
@@ -64,6 +66,8 @@ describe('layer rules', () => {
     ['desktop/bridge/a.ts', '../../local/launcher/b.js', 'local/launcher/b.ts'],
     ['web/a.ts', '../local/b.js', 'local/b.ts'],
     ['local/projects/a.ts', '../http/b.js', 'local/http/b.ts'],
+    ['local/routes/a.ts', '../application/b.js', 'local/application/b.ts'],
+    ['local/launcher/a.ts', '../application/b.js', 'local/application/b.ts'],
   ])('refuses %s importing %s', async (from, specifier, to) => {
     const root = writeTree({ [from]: importing(specifier), [to]: exporting });
     const result = await checkLayers(root);

@@ -64,7 +64,7 @@ describe('runtime build', () => {
     };
     visit(Object.keys(outputs).find((file) => file.endsWith('local/launcher/launcher.cjs'))!);
     const inputs = [...loaded].flatMap((file) => Object.keys(outputs[file].inputs));
-    expect(inputs).toContain('local/app.ts');
+    expect(inputs).toContain('local/application/app.ts');
     const deferred =
       /local\/(routes\/(script-agent|tasks|projects|hub)|documents\/(document-ocr|office-extraction|pdf-reading|reader-worker)|components\/component-download)\.ts$/;
     expect(inputs.filter((input) => deferred.test(input))).toEqual([]);

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRuntimeConfig } from '../backend/runtime.js';
-import { createLocalApp, type LocalApp, type LocalAppOptions } from '../local/app.js';
+import { createLocalApp, type LocalApp, type LocalAppOptions } from '../local/application/app.js';
 import type { LocalProjectStore } from '../local/projects/project-store-types.js';
 import type { LocalResourceStore } from '../local/resources/resource-store-types.js';
 import { distRoot, makeTempDir } from './runtime-process.js';

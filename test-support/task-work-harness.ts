@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from './cloud-sim-harness.js';
 import { startLocalAppHarness, type LocalAppHarness } from './local-app-harness.js';
-import type { LocalAppOptions } from '../local/app.js';
+import type { LocalAppOptions } from '../local/application/app.js';
 import type { AddressLookup } from '../local/cloud/outgoing-fetch.js';
 
 export interface TaskWorkHarness {

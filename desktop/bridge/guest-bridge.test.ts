@@ -5,6 +5,7 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GUEST_MESSAGES, START_ENTRY_MESSAGE } from './guest-messages.js';
+import { GUEST_METHODS, guestChannel } from '../main/bridge-channels.js';
 import {
   installGuestBridge,
   isGuestHostIpc,
@@ -293,5 +294,14 @@ describe('guest bridge object', () => {
     expect(of(GUEST_MESSAGES.openProjectTab).map((item) => item.args[0])).toEqual([
       { url: 'http://127.0.0.1:7400/?projectId=p2' },
     ]);
+  });
+
+  it('offers each guest request the main process handles, on its own channel', async () => {
+    const { target, invoked } = page('');
+    const guest = (target as Window & { torvelaDesktopGuest: Record<string, (...args: unknown[]) => unknown> })
+      .torvelaDesktopGuest;
+    expect(Object.keys(guest).sort()).toEqual([...GUEST_METHODS, 'openProjectTab'].sort());
+    for (const method of GUEST_METHODS) await guest[method]('x');
+    expect(invoked.map((item) => item.channel)).toEqual(GUEST_METHODS.map(guestChannel));
   });
 });

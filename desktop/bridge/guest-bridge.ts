@@ -2,7 +2,7 @@
 // the ready report, the entry animation, outside links to the system browser,
 // the account relay, and torvelaDesktopGuest, whose calls reach the main
 // process. State lives in this closure (on some hosts it shares the page's world).
-import { guestChannel, type GuestMethod } from '../main/bridge-channels.js';
+import { GUEST_METHODS, guestChannel, type GuestMethod } from '../main/bridge-channels.js';
 import { GUEST_MESSAGES, START_ENTRY_MESSAGE } from './guest-messages.js';
 import { accountNumber, SAFE_UPLOAD_PATTERN, validPresetIndex } from '../../backend/profile-avatar.js';
 
@@ -105,22 +105,13 @@ export function outsideLinkTarget(anchor: Element, pageUrl: string): string {
   }
 }
 
-const GUEST_REQUESTS: GuestMethod[] = [
-  'getState',
-  'setUiScale',
-  'getUpdateHistory',
-  'cleanupUpdateHistory',
-  'refreshStorageSettings',
-  'checkUpdates',
-  'installLocalUpdate',
-  'downloadDesktopUpdate',
-  'chooseStorageDirectory',
-  'migrateStorageSettings',
-  'exportDiagnostics',
-  'restartLocal',
-  'quit',
-  'exportProject',
-];
+// The page's credential client passes the identifier and password apart; the request is one record.
+// Every other request passes its one argument as the payload.
+const PACKED_PAYLOADS: Partial<Record<GuestMethod, (...args: unknown[]) => unknown>> = {
+  readRememberedPassword: (identifier) => ({ identifier }),
+  saveRememberedPassword: (identifier, password) => ({ identifier, password }),
+  removeRememberedPassword: (identifier) => ({ identifier }),
+};
 
 export interface GuestBridgeOptions {
   window: Window;
@@ -141,16 +132,10 @@ export function installGuestBridge(options: GuestBridgeOptions) {
       send(GUEST_MESSAGES.openProjectTab, { url: String(url ?? '').trim() });
     },
   };
-  for (const method of GUEST_REQUESTS) {
-    api[method] = (payload?: unknown) => ipc.invoke(guestChannel(method), payload === undefined ? null : payload);
+  for (const method of GUEST_METHODS) {
+    const pack = PACKED_PAYLOADS[method];
+    api[method] = (...args: unknown[]) => ipc.invoke(guestChannel(method), pack ? pack(...args) : (args[0] ?? null));
   }
-  // The page's credential client passes the identifier and password apart; the request is one record.
-  api.readRememberedPassword = (identifier: unknown) =>
-    ipc.invoke(guestChannel('readRememberedPassword'), { identifier });
-  api.saveRememberedPassword = (identifier: unknown, password: unknown) =>
-    ipc.invoke(guestChannel('saveRememberedPassword'), { identifier, password });
-  api.removeRememberedPassword = (identifier: unknown) =>
-    ipc.invoke(guestChannel('removeRememberedPassword'), { identifier });
   Object.defineProperty(win, 'torvelaDesktopGuest', {
     configurable: false,
     writable: false,

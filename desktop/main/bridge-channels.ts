@@ -29,6 +29,7 @@ const SHELL_METHODS = [
   'quit',
 ] as const;
 
+/** The embedded pages' requests: the main process handles each, and their bridge script offers each. */
 const GUEST_METHODS = [
   'getState',
   'setUiScale',

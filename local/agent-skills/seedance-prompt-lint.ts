@@ -20,21 +20,25 @@ export interface ShotDesign {
   content: string;
 }
 
-export const REQUIRED_SECTIONS = ['【基础设定】', '【氛围与画质】', '【分镜设计】', '【画面内容】'] as const;
-export const REQUIRED_FIELDS = ['场景：', '声音：', '风格核心：', '视觉基调：', '色彩与影调：'] as const;
+export const BASE_SECTION = '【基础设定】';
+export const ATMOSPHERE_SECTION = '【氛围与画质】';
+export const SHOT_DESIGN_SECTION = '【分镜设计】';
+export const PICTURE_SECTION = '【画面内容】';
+export const REQUIRED_SECTIONS = [BASE_SECTION, ATMOSPHERE_SECTION, SHOT_DESIGN_SECTION, PICTURE_SECTION] as const;
+/** The base settings' fields and the atmosphere's, each in the order they are written. */
+export const BASE_FIELDS = ['场景：', '声音：'] as const;
+export const ATMOSPHERE_FIELDS = ['风格核心：', '视觉基调：', '色彩与影调：'] as const;
+export const REQUIRED_FIELDS = [...BASE_FIELDS, ...ATMOSPHERE_FIELDS] as const;
 /** The final prompt's sections and their fields up to the shot design, in the order they are written. */
 export const HEAD_MARKERS_IN_ORDER = [
-  '【基础设定】',
-  '场景：',
-  '声音：',
-  '【氛围与画质】',
-  '风格核心：',
-  '视觉基调：',
-  '色彩与影调：',
-  '【分镜设计】',
+  BASE_SECTION,
+  ...BASE_FIELDS,
+  ATMOSPHERE_SECTION,
+  ...ATMOSPHERE_FIELDS,
+  SHOT_DESIGN_SECTION,
 ] as const;
 // The story's 【SHOT 1】 heading follows 【画面内容】 (the camera's "SHOT 1：" entry comes before it).
-export const ORDERED_MARKERS = [...HEAD_MARKERS_IN_ORDER, '【画面内容】', '【SHOT 1】'] as const;
+export const ORDERED_MARKERS = [...HEAD_MARKERS_IN_ORDER, PICTURE_SECTION, '【SHOT 1】'] as const;
 export const HIDDEN_CUT_PATTERN =
   /短切|连续切换|切镜头|硬切|切到|切回|切入|镜头切换|视角切换|闪回|蒙太奇|跳切|画面恢复|HARD\s+CUT|CUT\s+TO/i;
 export const NO_MUSIC_PHRASE = '无BGM，无背景音乐，仅保留同期声';

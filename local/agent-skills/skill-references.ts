@@ -27,6 +27,38 @@ export const TECHNIQUE_LIBRARY_DIRECTOR_LABELS: readonly string[] = Object.freez
   '迷幻色域',
 ]);
 
+/**
+ * Camera bodies and lenses, exposure and film stocks, by name: routing counts each as a film word, and the
+ * camera parameter library is brought in by these and a few finer ones.
+ */
+export const CAMERA_PARAMETER_TERMS: readonly string[] = Object.freeze([
+  '相机参数',
+  '相机型号',
+  '机身',
+  '镜头型号',
+  '光圈',
+  '光圈值',
+  '快门',
+  '快门速度',
+  '快门角度',
+  '曝光',
+  'ISO',
+  '白平衡',
+  '胶片',
+  '胶片型号',
+  '传感器',
+  'ARRI',
+  'Alexa',
+  'Venice',
+  'RED',
+  'Hasselblad',
+  'Leica',
+  'Cooke',
+  'Panavision',
+  'Kodak',
+  'Cinestill',
+]);
+
 /** One Markdown file a skill offers: its path inside the package and its text unchanged. */
 export interface SkillResource {
   path: string;
@@ -207,42 +239,7 @@ const FILM_REFERENCE_RULES: readonly FilmReferenceRule[] = [
   },
   {
     matches: contains(
-      words(
-        [
-          '相机参数',
-          '相机型号',
-          '机身',
-          '镜头型号',
-          '镜头系列',
-          '光圈',
-          '光圈值',
-          '快门',
-          '快门速度',
-          '快门角度',
-          '曝光',
-          'ISO',
-          '白平衡',
-          '色温',
-          '胶片',
-          '胶片型号',
-          '传感器',
-          '相机参数包',
-          '摄影参数',
-          'T\\s*值',
-          'ARRI',
-          'Alexa',
-          'Venice',
-          'RED',
-          'Hasselblad',
-          'Leica',
-          'Cooke',
-          'Panavision',
-          'Kodak',
-          'Cinestill',
-          'f/[0-9]',
-        ],
-        'i',
-      ),
+      words([...CAMERA_PARAMETER_TERMS, '镜头系列', '色温', '相机参数包', '摄影参数', 'T\\s*值', 'f/[0-9]'], 'i'),
     ),
     adds: ['camera-and-exposure-parameter-library.md'],
   },

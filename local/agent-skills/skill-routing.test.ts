@@ -8,6 +8,7 @@ import { makeTempDir } from '../../test-support/runtime-process.js';
 import { writeOfficialSkillStubs } from '../../test-support/skill-package-stubs.js';
 import { createAgentSkillRegistry, type AgentSkillRegistry } from './skill-registry.js';
 import {
+  CAMERA_PARAMETER_TERMS,
   relevantFilmReferences,
   STYLE_INDEX_DIRECTOR_LABELS,
   TECHNIQUE_LIBRARY_DIRECTOR_LABELS,
@@ -67,6 +68,11 @@ describe('automatic routing', () => {
       ],
     };
     expect(await routed('继续', ['text'], context)).toEqual(['cinema-dna-21x9x3']);
+  });
+
+  it.each(CAMERA_PARAMETER_TERMS)('counts %s as a film word, and its turn reads the camera library', async (term) => {
+    expect(await routed(`${term} 做一下`)).toEqual(['seedance-film-production']);
+    expect(relevantFilmReferences(`${term} 做一下`)).toContain('camera-and-exposure-parameter-library.md');
   });
 
   it('matches short English film words inside longer words', async () => {

@@ -3,7 +3,7 @@
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import { trimmedText } from '../../backend/text.js';
 import type { AgentSkill } from './skill-packages.js';
-import { collectSkillResources, type SkillResource } from './skill-references.js';
+import { CAMERA_PARAMETER_TERMS, collectSkillResources, type SkillResource } from './skill-references.js';
 
 export const FILM_SKILL_ID = 'seedance-film-production';
 export const FPV_SKILL_ID = 'seedance-fpv-path-camera';
@@ -87,31 +87,7 @@ export const FILM_PATTERN = new RegExp(
     '摄影技法',
     '行业简称',
     '镜头术语',
-    '相机参数',
-    '相机型号',
-    '机身',
-    '镜头型号',
-    '光圈',
-    '光圈值',
-    '快门',
-    '快门速度',
-    '快门角度',
-    '曝光',
-    'ISO',
-    '白平衡',
-    '胶片',
-    '胶片型号',
-    '传感器',
-    'ARRI',
-    'Alexa',
-    'Venice',
-    'RED',
-    'Hasselblad',
-    'Leica',
-    'Cooke',
-    'Panavision',
-    'Kodak',
-    'Cinestill',
+    ...CAMERA_PARAMETER_TERMS,
     '短片',
     '短剧',
     '电影',

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRuntimeConfig } from '../../backend/runtime.js';
 import { distRoot, makeTempDir } from '../../test-support/runtime-process.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
-import { createLocalApp } from '../app.js';
+import { createLocalApp } from '../application/app.js';
 
 const order = vi.hoisted(() => [] as string[]);
 

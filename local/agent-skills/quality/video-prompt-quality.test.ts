@@ -1,4 +1,4 @@
-// Final video prompt acceptance in the skill, earlier and FPV formats, and its revision section.
+// Final video prompt acceptance in the skill, earlier and FPV formats, the markers it shares with the linter, and its revision section.
 import { describe, expect, it } from 'vitest';
 import {
   fixedPromptIssues,
@@ -8,6 +8,7 @@ import {
   videoPromptEntries,
   videoPromptRetryInstruction,
 } from './video-prompt-quality.js';
+import { lintPrompt } from '../seedance-prompt-lint.js';
 
 const SKILL_PROMPT = [
   '【基础设定】',
@@ -152,6 +153,28 @@ describe('fixedPromptIssues', () => {
   it('never throws on text of any shape', () => {
     // @ts-expect-error: a value that is not text, on purpose
     expect(fixedPromptIssues(null)).toEqual(LEGACY_REQUIRED_IN_ORDER.map((field) => `缺少或错序「${field}」`));
+  });
+});
+
+describe('the markers the check shares with the linter', () => {
+  it.each(['场景：', '声音：', '风格核心：', '视觉基调：', '色彩与影调：'])(
+    'finds %s missing in both formats, as the linter does',
+    (field) => {
+      const missing = `缺少或错序「${field}」`;
+      const earlier = legacyPrompt(legacyShot('一', '00:00-00:03'));
+      expect(fixedPromptIssues(edit(field, '', SKILL_PROMPT))).toEqual([missing]);
+      expect(fixedPromptIssues(edit(field, '', earlier))).toEqual([missing]);
+      expect(lintPrompt(edit(field, '', SKILL_PROMPT))).toContain(`缺少统一字段：${field}`);
+    },
+  );
+
+  it('wants the numbered character of the earlier format only, and leaves its refusal to the linter', () => {
+    const named = edit('角色1：', '林岚：', legacyPrompt(legacyShot('一', '00:00-00:03')));
+    expect(fixedPromptIssues(named)).toEqual(['缺少或错序「角色1：」']);
+    const numbered = edit('林岚：三十岁', '角色1：三十岁', SKILL_PROMPT);
+    expect(fixedPromptIssues(numbered)).toEqual([]);
+    expect(lintPrompt(numbered)).toContain('角色字段必须使用姓名或稳定身份代称，不能使用角色1、角色2');
+    expect(lintPrompt(SKILL_PROMPT)).not.toContain('角色字段必须使用姓名或稳定身份代称，不能使用角色1、角色2');
   });
 });
 

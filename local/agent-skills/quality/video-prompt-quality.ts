@@ -1,5 +1,14 @@
 // Acceptance of a turn's final video prompts: required fields in order, continuous shot timing, no hidden cuts.
-import { hasHiddenCutLanguage, HEAD_MARKERS_IN_ORDER } from '../seedance-prompt-lint.js';
+import {
+  ATMOSPHERE_FIELDS,
+  ATMOSPHERE_SECTION,
+  BASE_FIELDS,
+  BASE_SECTION,
+  hasHiddenCutLanguage,
+  HEAD_MARKERS_IN_ORDER,
+  PICTURE_SECTION,
+  SHOT_DESIGN_SECTION,
+} from '../seedance-prompt-lint.js';
 import { inspectionIssues, turnArtifacts, turnPromptDeliveries } from './turn-deliverables.js';
 
 export interface VideoPromptEntry {
@@ -21,18 +30,16 @@ export interface VideoPromptInspection {
 }
 
 // The camera's first "SHOT 1" entry in 【分镜设计】 comes before 【画面内容】.
-export const SKILL_REQUIRED_IN_ORDER = [...HEAD_MARKERS_IN_ORDER, 'SHOT 1', '【画面内容】'] as const;
+export const SKILL_REQUIRED_IN_ORDER = [...HEAD_MARKERS_IN_ORDER, 'SHOT 1', PICTURE_SECTION] as const;
 
+// The earlier format numbered its characters and gave each shot its own fields, with the ASCII colon.
 export const LEGACY_REQUIRED_IN_ORDER = [
-  '【基础设定】',
+  BASE_SECTION,
   '角色1：',
-  '场景：',
-  '声音：',
-  '【氛围与画质】',
-  '风格核心：',
-  '视觉基调：',
-  '色彩与影调：',
-  '【画面内容】',
+  ...BASE_FIELDS,
+  ATMOSPHERE_SECTION,
+  ...ATMOSPHERE_FIELDS,
+  PICTURE_SECTION,
   '分镜一:',
   '景别:',
   '构图:',
@@ -120,7 +127,7 @@ function legacyShotIssues(text: string): string[] {
 export function fixedPromptIssues(promptText: string): string[] {
   const text = typeof promptText === 'string' ? promptText.trim() : '';
   if (text.startsWith(FPV_OPENING) && FPV_FIELDS.every((field) => text.includes(field))) return [];
-  const skillFormat = text.includes('【分镜设计】') || SKILL_SHOT_LINE.test(text);
+  const skillFormat = text.includes(SHOT_DESIGN_SECTION) || SKILL_SHOT_LINE.test(text);
   const issues = orderIssues(text, skillFormat ? SKILL_REQUIRED_IN_ORDER : LEGACY_REQUIRED_IN_ORDER);
   if (/^\s*[[{]/.test(text)) issues.push('最终提示词不能是 JSON 或数组');
   issues.push(...(skillFormat ? skillShotIssues(text) : legacyShotIssues(text)));

@@ -1,8 +1,8 @@
 // How the runtime closes: its background work stopped, every write a request queued settled, then the
 // stores let go; and the exit after a shutdown or restart request, which waits for the project saves.
-import { createLocalError } from '../backend/errors.js';
-import type { LazyRouter } from './http/lazy-router.js';
-import { failureLogFields, type LocalAppServices } from './app-services.js';
+import { createLocalError } from '../../backend/errors.js';
+import type { LazyRouter } from '../http/lazy-router.js';
+import { failureLogFields, type LocalAppServices } from './services.js';
 
 export const SAFE_EXIT_DELAY_MS = 120;
 export const SAFE_EXIT_WAIT_LIMIT_MS = 10_000;

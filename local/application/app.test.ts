@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { rawRequest } from '../test-support/http.js';
-import { startLocalAppHarness, type LocalAppHarness } from '../test-support/local-app-harness.js';
-import { waitUntil } from '../test-support/wait-until.js';
-import { HEALTH_CHALLENGE_HEADER, healthProof } from '../backend/health-proof.js';
-import { pageCredentialTag } from '../backend/page-credential.js';
+import { rawRequest } from '../../test-support/http.js';
+import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
+import { waitUntil } from '../../test-support/wait-until.js';
+import { HEALTH_CHALLENGE_HEADER, healthProof } from '../../backend/health-proof.js';
+import { pageCredentialTag } from '../../backend/page-credential.js';
 import { normalizeLocalApiErrorPayload } from './app.js';
-import { SAFE_EXIT_DELAY_MS, SAFE_EXIT_WAIT_LIMIT_MS } from './app-close.js';
+import { SAFE_EXIT_DELAY_MS, SAFE_EXIT_WAIT_LIMIT_MS } from './close.js';
 
 describe('local HTTP application', () => {
   let h: LocalAppHarness;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnRuntime, waitForReady, type RuntimeProcess } from '../test-support/runtime-process.js';
+import { spawnRuntime, waitForReady, type RuntimeProcess } from '../../test-support/runtime-process.js';
 
 const MIB = 1024 * 1024;
 const BODY_BYTES = 100 * 1000 * 1000;

@@ -8,13 +8,13 @@ import express, {
   type Response,
 } from 'express';
 import path from 'node:path';
-import { createLocalError, errorCode, errorField, errorStatus, isRecord } from '../backend/errors.js';
-import { trimmedText, untrimmedText } from '../backend/text.js';
-import { loadFrontendAssetManifest, resolveFrontendAssetRoot } from './http/frontend-assets.js';
-import { answerLargeJsonInSlices } from './http/json-answer.js';
-import { computeFrontendAssetVersion } from './http/frontend-version.js';
-import { createHealthAnswer } from './http/health-answer.js';
-import { HEALTH_CHALLENGE_HEADER, healthProof, isHealthChallenge } from '../backend/health-proof.js';
+import { createLocalError, errorCode, errorField, errorStatus, isRecord } from '../../backend/errors.js';
+import { trimmedText, untrimmedText } from '../../backend/text.js';
+import { loadFrontendAssetManifest, resolveFrontendAssetRoot } from '../http/frontend-assets.js';
+import { answerLargeJsonInSlices } from '../http/json-answer.js';
+import { computeFrontendAssetVersion } from '../http/frontend-version.js';
+import { createHealthAnswer } from '../http/health-answer.js';
+import { HEALTH_CHALLENGE_HEADER, healthProof, isHealthChallenge } from '../../backend/health-proof.js';
 import {
   carriesLocalToken,
   createLocalHostGuard,
@@ -24,30 +24,30 @@ import {
   LOCAL_HOST_FORBIDDEN_BODY,
   LOCAL_TOKEN_HEADER,
   localTokenMatcher,
-} from './http/request-guard.js';
-import { createBodyAdmission } from './http/body-admission.js';
-import { expireStaleSessionCookie } from './http/stale-session-cookie.js';
-import { createLaunchSession, type LaunchSession } from './http/launch-session.js';
-import { keepOwnErrorText, keepsOwnErrorText, REQUEST_FAILED, sendLocalError } from './http/route-helpers.js';
-import { localUserFacingErrorMessage } from '../backend/user-facing-error.js';
-import { createRuntimeConfig, publicRuntimeSummary, type RuntimeConfig } from '../backend/runtime.js';
-import { createStorage, type JsonStorage } from '../backend/storage/storage.js';
-import { builtInRuntimeRoot, LOCAL_RESTART_EXIT_CODE, readPackageVersion } from './launcher/update-manager.js';
-import { tightenPrivateDataOnce } from './storage-care/private-data.js';
-import { removeResultImportLeftovers } from './tasks/task-store.js';
-import type { SettlingLogger } from './diagnostics/json-logger.js';
-import { createLocalAppServices, type LocalAppServices } from './app-services.js';
+} from '../http/request-guard.js';
+import { createBodyAdmission } from '../http/body-admission.js';
+import { expireStaleSessionCookie } from '../http/stale-session-cookie.js';
+import { createLaunchSession, type LaunchSession } from '../http/launch-session.js';
+import { keepOwnErrorText, keepsOwnErrorText, REQUEST_FAILED, sendLocalError } from '../http/route-helpers.js';
+import { localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
+import { createRuntimeConfig, publicRuntimeSummary, type RuntimeConfig } from '../../backend/runtime.js';
+import { createStorage, type JsonStorage } from '../../backend/storage/storage.js';
+import { builtInRuntimeRoot, LOCAL_RESTART_EXIT_CODE, readPackageVersion } from '../launcher/update-manager.js';
+import { tightenPrivateDataOnce } from '../storage-care/private-data.js';
+import { removeResultImportLeftovers } from '../tasks/task-store.js';
+import type { SettlingLogger } from '../diagnostics/json-logger.js';
+import { createLocalAppServices, type LocalAppServices } from './services.js';
 import {
   componentRouterList,
   createComponentRouters,
   mountCloudProxy,
   mountDataRoutes,
   mountHubRoutes,
-} from './app-routes.js';
-import { createAppClose } from './app-close.js';
-import { mountFrontEnd } from './app-front-end.js';
-import type { LocalApp, LocalAppOptions } from './app-types.js';
-import { storageStartFolders } from '../backend/storage/json-store.js';
+} from './routes.js';
+import { createAppClose } from './close.js';
+import { mountFrontEnd } from './front-end.js';
+import type { LocalApp, LocalAppOptions } from './types.js';
+import { storageStartFolders } from '../../backend/storage/json-store.js';
 
 const MIB = 1024 * 1024;
 export const JSON_LIMITS = {
@@ -111,7 +111,7 @@ export function normalizeLocalApiErrorPayload(statusCode: number = 500, payload?
   };
 }
 
-export type { LocalApp, LocalAppOptions } from './app-types.js';
+export type { LocalApp, LocalAppOptions } from './types.js';
 
 // Each parser is made on the first request of its limit; most starts use few of them.
 function jsonParser(limit: number): RequestHandler {

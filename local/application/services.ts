@@ -1,19 +1,19 @@
 // The stores and services the runtime's routes share, each built once over the data directory.
-import { errorCode, errorMessage } from '../backend/errors.js';
-import { trimmedText } from '../backend/text.js';
-import type { RuntimeConfig } from '../backend/runtime.js';
-import type { JsonStorage } from '../backend/storage/storage.js';
-import { createLocalJsonLogger, settlingLogger, type SettlingLogger } from './diagnostics/json-logger.js';
-import { createLocalResourceStore } from './resources/resource-store.js';
-import type { LocalResourceStore } from './resources/resource-store-types.js';
-import { createLocalProjectStore, type LocalProjectStore } from './projects/project-store.js';
-import { createLocalCloudSessionStore, type LocalCloudSessionStore } from './cloud/cloud-session.js';
-import { createCloudConnectionPools, type CloudConnectionPools } from './cloud/cloud-pool.js';
-import { createLocalTaskStore, type LocalTaskStore } from './tasks/task-store.js';
-import { createAgentSkillRegistry, type AgentSkillRegistry } from './agent-skills/skill-registry.js';
-import { createLocalScriptAgentStore, type LocalScriptAgentStore } from './agent-workspace/workspace-store.js';
-import { createStorageMigrationGuard, type StorageMigrationGuard } from './storage-care/storage-migration-guard.js';
-import type { LocalAppOptions } from './app-types.js';
+import { errorCode, errorMessage } from '../../backend/errors.js';
+import { trimmedText } from '../../backend/text.js';
+import type { RuntimeConfig } from '../../backend/runtime.js';
+import type { JsonStorage } from '../../backend/storage/storage.js';
+import { createLocalJsonLogger, settlingLogger, type SettlingLogger } from '../diagnostics/json-logger.js';
+import { createLocalResourceStore } from '../resources/resource-store.js';
+import type { LocalResourceStore } from '../resources/resource-store-types.js';
+import { createLocalProjectStore, type LocalProjectStore } from '../projects/project-store.js';
+import { createLocalCloudSessionStore, type LocalCloudSessionStore } from '../cloud/cloud-session.js';
+import { createCloudConnectionPools, type CloudConnectionPools } from '../cloud/cloud-pool.js';
+import { createLocalTaskStore, type LocalTaskStore } from '../tasks/task-store.js';
+import { createAgentSkillRegistry, type AgentSkillRegistry } from '../agent-skills/skill-registry.js';
+import { createLocalScriptAgentStore, type LocalScriptAgentStore } from '../agent-workspace/workspace-store.js';
+import { createStorageMigrationGuard, type StorageMigrationGuard } from '../storage-care/storage-migration-guard.js';
+import type { LocalAppOptions } from './types.js';
 
 export interface LocalAppServices {
   storage: JsonStorage;

@@ -1,21 +1,21 @@
 // The records of the local runtime's composition root: what it is given and what it hands back.
 import type express from 'express';
 import type http from 'node:http';
-import type { RuntimeConfig } from '../backend/runtime.js';
-import type { JsonStorage } from '../backend/storage/storage.js';
-import type { LaunchSession } from './http/launch-session.js';
-import type { LocalResourceStore } from './resources/resource-store-types.js';
-import type { LocalProjectStore } from './projects/project-store.js';
-import type { StatfsCall } from './projects/package-inflation.js';
-import type { LocalBackgroundRemovalRoutesOptions } from './routes/background-removal.js';
-import type { DocumentExtensionServiceOptions } from './documents/document-extension-service.js';
-import type { AgentWorkspaceQueueHooks } from './routes/script-agent.js';
-import type { StorageMigrationPlatform } from './storage-care/storage-migration.js';
-import type { LocalTasksRoutesDeps } from './routes/tasks.js';
-import type { LocalVideoDepthRoutesOptions } from './routes/video-depth.js';
-import type { LocalCloudSessionStore } from './cloud/cloud-session.js';
-import type { LocalTaskStore } from './tasks/task-store.js';
-import type { LocalScriptAgentStore } from './agent-workspace/workspace-store.js';
+import type { RuntimeConfig } from '../../backend/runtime.js';
+import type { JsonStorage } from '../../backend/storage/storage.js';
+import type { LaunchSession } from '../http/launch-session.js';
+import type { LocalResourceStore } from '../resources/resource-store-types.js';
+import type { LocalProjectStore } from '../projects/project-store.js';
+import type { StatfsCall } from '../projects/package-inflation.js';
+import type { LocalBackgroundRemovalRoutesOptions } from '../routes/background-removal.js';
+import type { DocumentExtensionServiceOptions } from '../documents/document-extension-service.js';
+import type { AgentWorkspaceQueueHooks } from '../routes/script-agent.js';
+import type { StorageMigrationPlatform } from '../storage-care/storage-migration.js';
+import type { LocalTasksRoutesDeps } from '../routes/tasks.js';
+import type { LocalVideoDepthRoutesOptions } from '../routes/video-depth.js';
+import type { LocalCloudSessionStore } from '../cloud/cloud-session.js';
+import type { LocalTaskStore } from '../tasks/task-store.js';
+import type { LocalScriptAgentStore } from '../agent-workspace/workspace-store.js';
 
 export interface LocalAppOptions {
   rootDir?: string;

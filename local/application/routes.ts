@@ -2,12 +2,12 @@
 // mounts of the cloud proxy and every data router in their fixed order.
 import type express from 'express';
 import path from 'node:path';
-import { createCloudProxyHandler, createLocalAuthSessionState } from './routes/cloud-proxy.js';
-import { createLocalStorageSettingsRoutes } from './routes/storage-settings.js';
-import { carriesLocalToken, isCloudProxyPath } from './http/request-guard.js';
-import { lazyRouter, type LazyRouter } from './http/lazy-router.js';
-import type { LocalAppServices } from './app-services.js';
-import type { LocalAppOptions } from './app-types.js';
+import { createCloudProxyHandler, createLocalAuthSessionState } from '../routes/cloud-proxy.js';
+import { createLocalStorageSettingsRoutes } from '../routes/storage-settings.js';
+import { carriesLocalToken, isCloudProxyPath } from '../http/request-guard.js';
+import { lazyRouter, type LazyRouter } from '../http/lazy-router.js';
+import type { LocalAppServices } from './services.js';
+import type { LocalAppOptions } from './types.js';
 
 /** The groups with work of their own: loaded on their first request (or right after the start), disposed at close. */
 export interface ComponentRouters {
@@ -40,7 +40,7 @@ export function createComponentRouters({ services, options }: AppRoutesInput): C
   const { storage, resourceStore, rootDir: runtimeRoot, env, migrationGuard } = services;
   return {
     videoDepth: lazyRouter(async () =>
-      (await import('./routes/route-groups.js')).createLocalVideoDepthRoutes({
+      (await import('../routes/route-groups.js')).createLocalVideoDepthRoutes({
         storage,
         resourceStore,
         runtimeRoot,
@@ -49,14 +49,14 @@ export function createComponentRouters({ services, options }: AppRoutesInput): C
       }),
     ),
     documentExtensions: lazyRouter(async () =>
-      (await import('./routes/route-groups.js')).createLocalDocumentExtensionRoutes({
+      (await import('../routes/route-groups.js')).createLocalDocumentExtensionRoutes({
         storage,
         env,
         serviceOptions: options.documentExtensions,
       }),
     ),
     backgroundRemoval: lazyRouter(async () =>
-      (await import('./routes/route-groups.js')).createLocalBackgroundRemovalRoutes({
+      (await import('../routes/route-groups.js')).createLocalBackgroundRemovalRoutes({
         storage,
         resourceStore,
         runtimeRoot,
@@ -74,7 +74,7 @@ export function createComponentRouters({ services, options }: AppRoutesInput): C
 function taskRouter(services: LocalAppServices, options: LocalAppOptions): LazyRouter {
   const { storage, env, migrationGuard } = services;
   return lazyRouter(async () => {
-    const groups = await import('./routes/route-groups.js');
+    const groups = await import('../routes/route-groups.js');
     const routes = groups.createLocalTasksRoutes({
       runtimeConfig: services.runtimeConfig,
       taskStore: services.taskStore,
@@ -104,7 +104,7 @@ function taskRouter(services: LocalAppServices, options: LocalAppOptions): LazyR
 function agentRouter(services: LocalAppServices, options: LocalAppOptions): AgentRouter {
   let loaded: { stopProjectTurns: (projectId: string) => Promise<void> } | null = null;
   const router = lazyRouter(async () => {
-    const routes = (await import('./routes/route-groups.js')).createLocalScriptAgentRoutes({
+    const routes = (await import('../routes/route-groups.js')).createLocalScriptAgentRoutes({
       agentSkillRegistry: services.agentSkillRegistry,
       projectStore: services.projectStore,
       resourceStore: services.resourceStore,
@@ -147,7 +147,7 @@ function mountProjectRoutes(app: express.Express, input: AppRoutesInput, routers
   app.use(
     '/api/local-projects',
     lazyRouter(async () =>
-      (await import('./routes/route-groups.js')).createLocalProjectsRoutes({
+      (await import('../routes/route-groups.js')).createLocalProjectsRoutes({
         projectStore,
         resourceStore,
         onProjectRemoved: (projectId) => routers.agent.stopProjectTurns(projectId),
@@ -157,7 +157,7 @@ function mountProjectRoutes(app: express.Express, input: AppRoutesInput, routers
   app.use(
     '/api/local-project-transfer',
     lazyRouter(async () =>
-      (await import('./routes/route-groups.js')).createLocalProjectTransferRoutes({
+      (await import('../routes/route-groups.js')).createLocalProjectTransferRoutes({
         projectStore,
         resourceStore,
         ...input.options.projectTransfer,
@@ -168,14 +168,14 @@ function mountProjectRoutes(app: express.Express, input: AppRoutesInput, routers
   app.use(
     '/api/local/agent-skills',
     lazyRouter(async () =>
-      (await import('./routes/route-groups.js')).createLocalAgentSkillRoutes({ agentSkillRegistry }),
+      (await import('../routes/route-groups.js')).createLocalAgentSkillRoutes({ agentSkillRegistry }),
     ),
   );
   app.use('/api/local-resources/video-depth', routers.videoDepth);
   app.use(
     '/api/local-resources',
     lazyRouter(async () =>
-      (await import('./routes/route-groups.js')).createLocalResourcesRoutes({
+      (await import('../routes/route-groups.js')).createLocalResourcesRoutes({
         projectStore,
         resourceStore,
         taskStore,
@@ -204,7 +204,7 @@ function mountServiceRoutes(app: express.Express, input: AppRoutesInput, routers
   app.use(
     '/api/local/diagnostics',
     lazyRouter(async () =>
-      (await import('./routes/route-groups.js')).createLocalDiagnosticsRoutes({
+      (await import('../routes/route-groups.js')).createLocalDiagnosticsRoutes({
         storage,
         runtimeConfig,
         serviceVersion: input.serviceVersion(),
@@ -216,7 +216,7 @@ function mountServiceRoutes(app: express.Express, input: AppRoutesInput, routers
   app.use(
     '/api/local/runtime-update',
     lazyRouter(async () =>
-      (await import('./routes/route-groups.js')).createLocalRuntimeUpdateRoutes({
+      (await import('../routes/route-groups.js')).createLocalRuntimeUpdateRoutes({
         runtimeConfig,
         storage,
         rootDir: input.services.rootDir,
@@ -228,13 +228,17 @@ function mountServiceRoutes(app: express.Express, input: AppRoutesInput, routers
   app.use(
     '/api/resources',
     lazyRouter(async () =>
-      (await import('./routes/route-groups.js')).createLocalResourceCompatRoutes({ resourceStore, runtimeConfig, env }),
+      (await import('../routes/route-groups.js')).createLocalResourceCompatRoutes({
+        resourceStore,
+        runtimeConfig,
+        env,
+      }),
     ),
   );
   app.use(
     '/api/local-task-results',
     lazyRouter(async () => {
-      const groups = await import('./routes/route-groups.js');
+      const groups = await import('../routes/route-groups.js');
       return groups.createLocalTaskResultsRoutes({
         runtimeConfig,
         resourceStore,
@@ -261,13 +265,13 @@ export function mountHubRoutes(app: express.Express, services: LocalAppServices)
   app.use(
     '/api',
     lazyRouter(async () =>
-      (await import('./routes/route-groups.js')).createLocalHubRoutes({ projectStore, cloudSessionStore }),
+      (await import('../routes/route-groups.js')).createLocalHubRoutes({ projectStore, cloudSessionStore }),
     ),
   );
   app.use(
     '/api/seedance/assets',
     lazyRouter(async () =>
-      (await import('./routes/route-groups.js')).createLocalMediaReviewRoutes({
+      (await import('../routes/route-groups.js')).createLocalMediaReviewRoutes({
         runtimeConfig,
         projectStore,
         resourceStore,

@@ -1,22 +1,22 @@
 // The front end the runtime serves: versioned files, plain files, and the index page with its launch exchange.
 import express, { type Response } from 'express';
 import path from 'node:path';
-import type { RuntimeConfig } from '../backend/runtime.js';
-import { trimmedText } from '../backend/text.js';
+import type { RuntimeConfig } from '../../backend/runtime.js';
+import { trimmedText } from '../../backend/text.js';
 import {
   cloudPageOrigins,
   indexPageSecurityHeaders,
   renderLocalIndexHtml,
   resolveAvailableFrontendAssetPath,
   type FrontendAssetManifest,
-} from './http/frontend-assets.js';
+} from '../http/frontend-assets.js';
 import {
   cleanLaunchLocation,
   launchExchangePage,
   LAUNCH_QUERY_PARAM,
   LAUNCH_REQUIRED_PAGE,
   type LaunchSession,
-} from './http/launch-session.js';
+} from '../http/launch-session.js';
 
 const INDEX_TEMPLATE = 'index.html';
 
