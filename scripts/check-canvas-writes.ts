@@ -1,5 +1,6 @@
-// Finds writes to the open canvas's stored records (nodes, edges and their lists) made outside the canvas base
-// folder that neither go through the editor's `apply` nor mark themselves, so save and undo would miss them.
+// The canvas write rule, run with the layer rules: a write to a stored canvas record (a node, an edge, their lists)
+// in the front end outside the canvas base folder goes through the editor's `apply` or marks itself, so the save
+// and the undo see it. Type-aware: a record is what `canvas/canvas-records.ts` types as a node or an edge.
 import path from 'node:path';
 import ts from 'typescript';
 
@@ -48,7 +49,6 @@ class WriteScanner {
   constructor(
     private readonly program: ts.Program,
     private readonly root: string,
-    private readonly files: readonly ts.SourceFile[],
   ) {
     this.checker = program.getTypeChecker();
   }
@@ -121,7 +121,9 @@ class WriteScanner {
     if (name !== 'nodes' && name !== 'edges') return false;
     const type = this.checker.getNonNullableType(this.checker.getTypeAtLocation(access));
     return this.someType(type, (part) => {
-      const element = this.checker.isArrayType(part) ? this.checker.getTypeArguments(part as ts.TypeReference)[0] : null;
+      const element = this.checker.isArrayType(part)
+        ? this.checker.getTypeArguments(part as ts.TypeReference)[0]
+        : null;
       return Boolean(element && this.someType(element, (item) => this.isRecordType(item)));
     });
   }
@@ -217,7 +219,6 @@ class WriteScanner {
     return this.usesCovered(uses, depth + 1);
   }
 
-
   /**
    * The names a function is used by: its own name's uses; or, for a function given as a field of a record a
    * declared type describes (a drag's steps), the uses of that field.
@@ -290,7 +291,11 @@ class WriteScanner {
       if (found) return;
       if (ts.isCallExpression(node)) {
         const callee = stripped(node.expression);
-        const name = ts.isPropertyAccessExpression(callee) ? callee.name.text : ts.isIdentifier(callee) ? callee.text : '';
+        const name = ts.isPropertyAccessExpression(callee)
+          ? callee.name.text
+          : ts.isIdentifier(callee)
+            ? callee.text
+            : '';
         if (MARKS.has(name)) found = true;
         else if (depth < MAX_CALLER_DEPTH) {
           const called = this.calledFunction(callee);
@@ -393,7 +398,6 @@ class WriteScanner {
     if (ts.isArrayLiteralExpression(inner)) return inner.elements.every((item) => this.isBuiltValue(item, home, depth));
     return isBuilt(inner);
   }
-
 }
 
 /** The name a function is called by: its declaration's, or the variable's it initialises. */
@@ -484,13 +488,14 @@ function holdingFunctions(write: ts.Node): FunctionNode[] {
 }
 
 function isInline(fn: FunctionNode): boolean {
-  return (ts.isArrowFunction(fn) || ts.isFunctionExpression(fn)) && Boolean(fn.parent && ts.isCallExpression(fn.parent));
+  return (
+    (ts.isArrowFunction(fn) || ts.isFunctionExpression(fn)) && Boolean(fn.parent && ts.isCallExpression(fn.parent))
+  );
 }
 
 /** The function a declaration gives: a function itself, or a variable or property it initialises. */
 function functionOf(decl: ts.Node): FunctionNode | undefined {
-  const value =
-    ts.isVariableDeclaration(decl) || ts.isPropertyAssignment(decl) ? decl.initializer : decl;
+  const value = ts.isVariableDeclaration(decl) || ts.isPropertyAssignment(decl) ? decl.initializer : decl;
   if (!value) return undefined;
   const fn = ts.isExpression(value) ? stripped(value) : value;
   return ts.isFunctionLike(fn) && 'body' in fn && fn.body ? (fn as FunctionNode) : undefined;
@@ -499,7 +504,10 @@ function functionOf(decl: ts.Node): FunctionNode | undefined {
 /** The variable a name is declared by, directly or as a part of a destructured value. */
 function variableOf(decl: ts.Declaration | undefined): ts.VariableDeclaration | undefined {
   let current: ts.Node | undefined = decl;
-  while (current && (ts.isBindingElement(current) || ts.isObjectBindingPattern(current) || ts.isArrayBindingPattern(current))) {
+  while (
+    current &&
+    (ts.isBindingElement(current) || ts.isObjectBindingPattern(current) || ts.isArrayBindingPattern(current))
+  ) {
     current = current.parent;
   }
   return current && ts.isVariableDeclaration(current) ? current : undefined;
@@ -552,7 +560,6 @@ function reachingValue(
   return reaching;
 }
 
-
 function isFrontEndModule(root: string, file: ts.SourceFile): boolean {
   const relative = path.relative(root, file.fileName);
   return relative.startsWith(path.join('web', 'scripts') + path.sep) && !relative.endsWith('.test.ts');
@@ -571,10 +578,11 @@ function coveredFiles(program: ts.Program, root: string): ts.SourceFile[] {
   });
 }
 
+/** Every write to a stored canvas record in the front end outside the canvas base folder, with its verdict. */
 export function scanCanvasWrites(root: string): CanvasWrite[] {
-  const entries = ts.sys
-    .readDirectory(path.join(root, 'web', 'scripts'), ['.ts'], undefined, undefined)
-    .filter((file) => !file.endsWith('.test.ts'));
+  const folder = path.join(root, 'web', 'scripts');
+  if (!ts.sys.directoryExists(folder)) return [];
+  const entries = ts.sys.readDirectory(folder, ['.ts']).filter((file) => !file.endsWith('.test.ts'));
   const program = ts.createProgram(entries, {
     target: ts.ScriptTarget.ES2022,
     module: ts.ModuleKind.NodeNext,
@@ -585,15 +593,32 @@ export function scanCanvasWrites(root: string): CanvasWrite[] {
     skipLibCheck: true,
     types: [],
   });
-  const files = coveredFiles(program, root);
-  const scanner = new WriteScanner(program, root, files);
-  for (const file of files) scanner.scan(file);
+  const scanner = new WriteScanner(program, root);
+  for (const file of coveredFiles(program, root)) scanner.scan(file);
   return scanner.writes;
 }
 
-const started = Date.now();
-const writes = scanCanvasWrites(process.cwd());
-const tally: Record<string, number> = {};
-for (const write of writes) tally[write.verdict] = (tally[write.verdict] ?? 0) + 1;
-console.log(tally, Date.now() - started, 'ms');
-for (const write of writes) if (write.verdict === 'unmarked') console.log(`${write.file}:${write.line} ${write.text}`);
+export interface CanvasWriteCheck {
+  ok: boolean;
+  report: string;
+  /** How many writes each verdict took. */
+  tally: Record<WriteVerdict, number>;
+}
+
+/** The rule over a tree: every write is applied, marked, on a record it built, or tagged `@offCanvas`. */
+export function checkCanvasWrites(root: string): CanvasWriteCheck {
+  const writes = scanCanvasWrites(path.resolve(root));
+  const tally: Record<WriteVerdict, number> = { marks: 0, applied: 0, fresh: 0, 'off-canvas': 0, unmarked: 0 };
+  for (const write of writes) tally[write.verdict] += 1;
+  const refused = writes.filter((write) => write.verdict === 'unmarked');
+  const counts = `${writes.length} writes: ${tally.applied} applied, ${tally.marks} marked, ${tally.fresh} on new records, ${tally['off-canvas']} tagged @offCanvas`;
+  const report = refused.length
+    ? [
+        `canvas-write-unmarked: ${refused.length} stored canvas writes neither go through editor.apply nor mark themselves`,
+        ...refused.map((write) => `  ${write.file}:${write.line}  ${write.text}`),
+        "  Make the change with editor.apply, or call editor.markChanged() (or markChanged('dirty') and saveMarkedChanges()) where it is made.",
+        counts,
+      ].join('\n')
+    : `canvas writes: none unmarked (${counts})`;
+  return { ok: refused.length === 0, report, tally };
+}
