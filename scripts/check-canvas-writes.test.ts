@@ -1,12 +1,9 @@
 // The canvas write rule over a small front end: the records and editor it reads, and one feature that writes.
-import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { makeTempTree, repoRoot } from '../test-support/runtime-process.js';
+import { runLayerCheck } from '../test-support/layer-check-run.js';
+import { makeTempTree } from '../test-support/runtime-process.js';
 import { checkCanvasWrites } from './check-canvas-writes.js';
-
-const run = promisify(execFile);
 
 const base = {
   'web/scripts/canvas/canvas-records.ts': [
@@ -74,16 +71,7 @@ describe('canvas write rule', () => {
       'torvela-writes-',
       feature("export function rename(editor: CanvasEditor) {\n  editor.getNode('n').title = 'b';\n}"),
     );
-    const failure = await run(
-      process.execPath,
-      ['--import', 'tsx', path.join(repoRoot, 'scripts/check-layers.ts'), root],
-      {
-        cwd: repoRoot,
-      },
-    ).then(
-      () => null,
-      (error: { code?: number; stderr?: string }) => error,
-    );
+    const failure = await runLayerCheck(root);
     expect(failure?.code).toBe(1);
     expect(failure?.stderr).toContain('canvas-write-unmarked: 1 stored canvas writes');
     expect(failure?.stderr).toContain(

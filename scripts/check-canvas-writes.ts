@@ -5,7 +5,7 @@ import path from 'node:path';
 import ts from 'typescript';
 
 /** One write the rule refuses, or (for the tally) any write it sees. */
-export interface CanvasWrite {
+interface CanvasWrite {
   file: string;
   line: number;
   text: string;
@@ -317,13 +317,15 @@ class WriteScanner {
 
   private referenceIndex: Map<string, ts.Identifier[]> | null = null;
 
-  /** Every identifier of the covered files that names something declared elsewhere, by its text. */
+  /** Every identifier of the front end that is not a declaration's own name, by its text. */
   private references(): Map<string, ts.Identifier[]> {
     if (this.referenceIndex) return this.referenceIndex;
     const index = new Map<string, ts.Identifier[]>();
     const visit = (node: ts.Node): void => {
       if (ts.isIdentifier(node) && !isDeclarationName(node) && !isImportName(node)) {
-        index.set(node.text, [...(index.get(node.text) ?? []), node]);
+        const named = index.get(node.text);
+        if (named) named.push(node);
+        else index.set(node.text, [node]);
       }
       ts.forEachChild(node, visit);
     };
@@ -579,7 +581,7 @@ function coveredFiles(program: ts.Program, root: string): ts.SourceFile[] {
 }
 
 /** Every write to a stored canvas record in the front end outside the canvas base folder, with its verdict. */
-export function scanCanvasWrites(root: string): CanvasWrite[] {
+function scanCanvasWrites(root: string): CanvasWrite[] {
   const folder = path.join(root, 'web', 'scripts');
   if (!ts.sys.directoryExists(folder)) return [];
   const entries = ts.sys.readDirectory(folder, ['.ts']).filter((file) => !file.endsWith('.test.ts'));
