@@ -1,8 +1,9 @@
 // Sending an image node from its popover in the real page against a real runtime (short background
 // refresh) and the stand-in cloud: the one creation request and its snapshot, the queued node with its
 // ticking badge in the autosave, the charge and the finished task, a second press under a held answer,
-// stored reference and tool markups, and refusals that post nothing; a finished or failed task said once in the
-// polite banner, and a node added and sent by keyboard keeping the keys in its prompt.
+// stored reference and tool markups, and refusals that post nothing (a node the panorama tool retypes still saved);
+// a finished or failed task said once in the polite banner, and a node added and sent by keyboard keeping the keys in
+// its prompt.
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -301,6 +302,23 @@ describe('sending a node', () => {
     },
     60_000,
   );
+
+  it('autosaves a node the panorama tool made a panorama even when its send is refused for want of a reference', async () => {
+    const workspace = await open('全景未连参考', {
+      nodes: [imageNode('n1', { prompt: '/全景图 海边', promptMarkup: '[[image-tool:panorama]] 海边' })],
+    });
+    const { page } = workspace;
+    await selectNode(page, 'n1');
+    await page.locator('[data-node-config-send="n1"]').click();
+    await waitForStatus(page, '请先连接参考图片，再使用构图工具');
+    const saved = await waitUntil(
+      () => savedNode(workspace, 'n1') ?? null,
+      (node) => node?.nodeKind === 'panorama-generation',
+      20_000,
+    );
+    expect(saved).toMatchObject({ aspectRatio: '2:1', generation: { aspectRatio: '2:1', imageCount: 1 } });
+    expect(workspace.creations).toEqual([]);
+  }, 60_000);
 });
 
 /** Every text the page's polite live banner is given from now on, in order. */

@@ -1,12 +1,8 @@
 // The layer rules over small trees of real files.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { makeTempTree, repoRoot } from '../test-support/runtime-process.js';
+import { runLayerCheck } from '../test-support/layer-check-run.js';
+import { makeTempTree } from '../test-support/runtime-process.js';
 import { checkLayers } from './check-layers.js';
-
-const run = promisify(execFile);
 
 const writeTree = (files: Record<string, string>): string => makeTempTree('torvela-layers-', files);
 
@@ -23,16 +19,7 @@ describe('layer check script', () => {
     ],
   ])('fails on a forbidden import and names both files', async (files, from, to) => {
     const root = writeTree(files);
-    const failure = await run(
-      process.execPath,
-      ['--import', 'tsx', path.join(repoRoot, 'scripts/check-layers.ts'), root],
-      {
-        cwd: repoRoot,
-      },
-    ).then(
-      () => null,
-      (error: { code?: number; stderr?: string }) => error,
-    );
+    const failure = await runLayerCheck(root);
     expect(failure?.code).toBe(1);
     expect(failure?.stderr).toContain(`${from} → ${to}`);
   });

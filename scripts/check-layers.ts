@@ -1,10 +1,11 @@
-// Checks the layer rules of .dependency-cruiser.js over the repository, or over
+// Checks the layer rules of .dependency-cruiser.js and the canvas write rule over the repository, or over
 // the tree given as the first argument, and prints every violation.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cruise } from 'dependency-cruiser';
 import extractDepcruiseOptions from 'dependency-cruiser/config-utl/extract-depcruise-options';
+import { checkCanvasWrites } from './check-canvas-writes.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const LAYER_CONFIG_FILE = path.join(repoRoot, '.dependency-cruiser.js');
@@ -25,11 +26,18 @@ export async function checkLayers(root: string = repoRoot): Promise<LayerCheckRe
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const result = await checkLayers(process.argv[2] ?? repoRoot);
+  const root = process.argv[2] ?? repoRoot;
+  const result = await checkLayers(root);
   if (result.ok) {
     console.log('layers: no violations');
   } else {
     console.error(result.report);
+    process.exitCode = 1;
+  }
+  const writes = checkCanvasWrites(root);
+  if (writes.ok) console.log(writes.report);
+  else {
+    console.error(writes.report);
     process.exitCode = 1;
   }
 }

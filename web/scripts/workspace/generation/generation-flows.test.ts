@@ -51,6 +51,7 @@ function rig(nodes: RigNode[], edges: CanvasEdge[] = [], extra: RigExtra = {}) {
   const failures: string[] = [];
   const tasks: unknown[] = [];
   const posted: Array<Record<string, unknown>> = [];
+  const marks: string[] = [];
   let counter = 0;
   const incomingImages = (nodeId: unknown): PromptReferenceSource[] =>
     edges
@@ -86,8 +87,8 @@ function rig(nodes: RigNode[], edges: CanvasEdge[] = [], extra: RigExtra = {}) {
       getEdges: () => edges,
       getNode: (id) => byId.get(String(id)),
       ...changeMarks(
-        () => {},
-        () => {},
+        () => marks.push('dirty'),
+        () => marks.push('save'),
       ),
       setStatus: (message) => statuses.push(String(message)),
       redraw: () => {},
@@ -177,7 +178,7 @@ function rig(nodes: RigNode[], edges: CanvasEdge[] = [], extra: RigExtra = {}) {
     onSubmissionFailed: ({ nodeId }) => failures.push(nodeId),
     ...(extra.analyse ? { preparePanoramaGenerationPrompt: extra.analyse } : {}),
   });
-  return { flows, descriptors, statuses, uploads, revoked, failures, tasks, byId, posted };
+  return { flows, descriptors, statuses, uploads, revoked, failures, tasks, byId, posted, marks };
 }
 
 const entry = (node: RigNode) => node.requestHistory?.find((item) => item.id === node.activeRequestHistoryId);
@@ -511,6 +512,16 @@ describe('validation and preparation', () => {
     expect(asKind(target, 'image').panoramaPromptContract).toBe(buildPanoramaGenerationPrompt());
     expect(asKind(target, 'image').panoramaGeometryReferenceAssetUrl).toBe(PANORAMA_REFERENCE_ASSET_URL);
     expect(entry(target)?.resolvedPrompt).toBe(buildPanoramaGenerationPrompt());
+  });
+
+  it('saves a node the panorama tool made a panorama even when its send is refused', async () => {
+    const target = imageNode('t', { promptMarkup: '[[image-tool:panorama]]', aspectRatio: '1:1', generation: {} });
+    const { flows, marks } = rig([target]);
+    expect((await flows.generateForNodeIds('t'))?.skipped[0]).toMatchObject({
+      message: '请先连接参考图片，再使用构图工具',
+    });
+    expect(target).toMatchObject({ nodeKind: 'panorama-generation', aspectRatio: '2:1' });
+    expect(marks).toEqual(['dirty', 'save']);
   });
 
   it.each([

@@ -243,17 +243,26 @@ function validateNode(deps: Deps, node: CanvasNode | null | undefined): string {
   return type === 'video' ? checkVideoReferenceMode(deps, node) : '';
 }
 
+/** A prompt with the panorama tool makes its node a panorama's; the change is saved even when the send stops. */
 function ensurePanoramaContract(deps: Deps, node: CanvasNode): void {
-  if (nodeTypeOf(node) !== 'image') return;
+  if (node.type !== 'image') return;
+  const before = JSON.stringify(panoramaContractOf(node));
   if ((deps.promptMarkupForNode(node) || '').includes(PANORAMA_TOOL_TOKEN)) {
     node.nodeKind = PANORAMA_GENERATION_NODE_KIND;
     node.aspectRatio = '2:1';
     node.generation = { ...(node.generation ?? {}), imageCount: 1, aspectRatio: '2:1' };
   }
-  if (!isPanorama(node)) return;
-  if (!trimmedText(node.panoramaPromptContract)) node.panoramaPromptContract = buildPanoramaGenerationPrompt();
-  if (!trimmedText(node.panoramaGeometryReferenceAssetUrl))
-    node.panoramaGeometryReferenceAssetUrl = PANORAMA_REFERENCE_ASSET_URL;
+  if (isPanorama(node)) {
+    if (!trimmedText(node.panoramaPromptContract)) node.panoramaPromptContract = buildPanoramaGenerationPrompt();
+    if (!trimmedText(node.panoramaGeometryReferenceAssetUrl))
+      node.panoramaGeometryReferenceAssetUrl = PANORAMA_REFERENCE_ASSET_URL;
+  }
+  if (JSON.stringify(panoramaContractOf(node)) !== before) deps.editor.markChanged();
+}
+
+function panoramaContractOf(node: ImageNode) {
+  const { nodeKind, aspectRatio, generation, panoramaPromptContract, panoramaGeometryReferenceAssetUrl } = node;
+  return { nodeKind, aspectRatio, generation, panoramaPromptContract, panoramaGeometryReferenceAssetUrl };
 }
 
 function submissionFingerprintOf(deps: Deps, node: CanvasNode, prompt: string): string {

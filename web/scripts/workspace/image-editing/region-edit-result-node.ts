@@ -29,13 +29,12 @@ export async function saveResultNode(
   records: EditRecords,
 ): Promise<CanvasNode | null> {
   const { context, current, say } = send;
-  const { projectNode, edge } = createResultNode(context, source, run, resolvedPrompt, records);
+  const projectNode = createResultNode(context, source, run, resolvedPrompt, records);
   try {
     await context.deps.saveProjectNow();
   } catch (error) {
     if (current()) {
-      removeResultNode(context, projectNode, edge);
-      context.deps.editor.markChanged('dirty');
+      removeResultNode(context, projectNode);
       say(`保存结果节点失败：${messageOf(error) || '未知错误'}`);
     }
     return null;
@@ -53,7 +52,7 @@ function createResultNode(
   run: EditRun,
   resolvedPrompt: string,
   { executionSnapshot: snapshot, imageEditRetry }: EditRecords,
-): { projectNode: CanvasNode; edge: CanvasEdge } {
+): CanvasNode {
   if (!resultProject(deps.editor)) throw new Error('项目未打开');
   const base = `${trimmedText(source.title) || '图片'} · ${run.tool === 'erase' ? '擦除' : '重绘'}`;
   const title = uniqueResultTitle(
@@ -91,16 +90,12 @@ function createResultNode(
     { redraw: false, save: 'dirty' },
   );
   if (!made.edge) throw new Error('图片节点已不在画布上');
-  return { projectNode: created, edge: made.edge };
+  return created;
 }
 
-function removeResultNode({ deps }: EditingContext, created: CanvasNode, edge: CanvasEdge): void {
-  const project = resultProject(deps.editor);
-  if (!project) return;
-  const nodeAt = project.canvas.nodes.indexOf(created);
-  if (nodeAt >= 0) project.canvas.nodes.splice(nodeAt, 1);
-  const edgeAt = project.canvas.edges.indexOf(edge);
-  if (edgeAt >= 0) project.canvas.edges.splice(edgeAt, 1);
+/** The unsaved result taken back with its edge, in the undo step its derive took. */
+function removeResultNode({ deps }: EditingContext, created: CanvasNode): void {
+  deps.editor.apply([{ kind: 'delete', ids: [created.id] }], { history: false, save: 'dirty', redraw: false });
 }
 
 /** The mode was left during the save: the saved node stays, marked failed so its send can run it again. */

@@ -59,6 +59,7 @@ function harness(options: { answerless?: boolean } = {}) {
   const bump = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
   let next = 0;
   const live = new Map<string, Record<string, unknown>>();
+  const marks: unknown[] = [];
   const flows = createProjectMediaFlows({
     uploads: {
       uploadInlineSource: async (source) => {
@@ -83,10 +84,11 @@ function harness(options: { answerless?: boolean } = {}) {
     editor: {
       getNode: (id) => (live.get(String(id)) as CanvasNode | undefined) ?? null,
       getProject: () => ({ id: 'p1' }),
+      markChanged: (save) => marks.push(save ?? true),
     },
     now: () => new Date('2026-05-01T00:00:00Z'),
   });
-  return { flows, counts, live };
+  return { flows, counts, live, marks };
 }
 
 describe('prepareProjectPayloadForSave', () => {
@@ -151,8 +153,8 @@ describe('prepareProjectPayloadForSave', () => {
 });
 
 describe('materializeTaskMediaReferences', () => {
-  it('takes a media node’s stored URL and uploads a repeated inline item once', async () => {
-    const { flows, counts, live } = harness();
+  it('takes a media node’s stored URL, saved as its edit, and uploads a repeated inline item once', async () => {
+    const { flows, counts, live, marks } = harness();
     live.set('n1', { id: 'n1', type: 'image', title: 'A', src: INLINE, localPreviewSrc: INLINE });
     const entries = [
       { nodeId: 'n1', url: 'https://other.test/x.png', type: 'image' },
@@ -167,6 +169,7 @@ describe('materializeTaskMediaReferences', () => {
       localPreviewSrc: '',
       optionPreviewSmall: ['/files/preview-small-1.jpg'],
     });
+    expect(marks).toEqual([true]);
     expect(entries[1].url).toBe(entries[2].url);
     expect(entries[3].url).toBe('/api/resources/proxy-image?url=z');
     expect(counts.uploads.get(INLINE_B)).toBe(1);

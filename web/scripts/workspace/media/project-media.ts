@@ -15,7 +15,7 @@ import {
 
 export interface ProjectMediaOptions {
   uploads: ProjectMediaUploads;
-  editor: Pick<CanvasEditor<{ id?: unknown } & EditorProject>, 'getNode' | 'getProject'>;
+  editor: Pick<CanvasEditor<{ id?: unknown } & EditorProject>, 'getNode' | 'getProject' | 'markChanged'>;
   now?: () => Date;
 }
 
@@ -103,6 +103,8 @@ async function materializeTaskMediaReferences(
     const node = options.editor.getNode(trimmedText(item.nodeId));
     if (node && MEDIA_NODE_TYPES.has(trimmedText(node.type))) {
       result = await materializeReferenceNode(resolveTask, node, item, position, now);
+      // The node now keeps its medium in the library: saved like any other edit of it.
+      if (result) options.editor.markChanged();
     }
     if (!result) {
       const own = trimmedText(item.url) || trimmedText(item.src);

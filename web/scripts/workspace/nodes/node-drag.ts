@@ -398,6 +398,8 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
         options.pushHistorySnapshot(active.initialSnapshot);
         active.historyCaptured = true;
       }
+      // The drag edits in place from here on; its release saves.
+      editor.markChanged('dirty');
       options.renderNodeConfigPopover?.();
     }
     const zoom = zoomNow();

@@ -143,6 +143,7 @@ export function createPromptToolContext(deps: PromptToolActionDeps) {
     if (!trimmedText(target.promptOptimizationDisplay) || target.midNijiPromptEnhanceStatus === 'completed') return;
     target.promptOptimizationResult = result;
     target.promptOptimizationDisplay = applied ? 'result' : 'source';
+    deps.editor.markChanged();
   }
 
   function setImageNodePromptAndRefresh(
@@ -160,6 +161,7 @@ export function createPromptToolContext(deps: PromptToolActionDeps) {
     const now = nowIso();
     if (options.markUserEdited) target.promptUserEditedAt = now;
     target.updatedAt = now;
+    deps.editor.markChanged();
     deps.editor.redrawNode(target.id);
     deps.renderNodeConfigPopover();
     return true;
@@ -173,6 +175,7 @@ export function createPromptToolContext(deps: PromptToolActionDeps) {
   function failTaskNode(task: WorkflowNode, target: WorkflowNode | null, message: string) {
     task.taskInfo = failedInfo(trimmedText(task.taskInfo?.taskId), message);
     task.updatedAt = target?.updatedAt ?? nowIso();
+    deps.editor.markChanged();
   }
 
   // A rewritten prompt replaces the shown one unless the user typed since the run began;
@@ -186,6 +189,7 @@ export function createPromptToolContext(deps: PromptToolActionDeps) {
     }
     image.midNijiPromptEnhanceStatus = 'completed';
     image.updatedAt = nowIso();
+    deps.editor.markChanged();
     deps.editor.redrawNode(image.id);
     deps.syncPromptEditors(image.id, { skipActive: false });
     deps.renderNodeConfigPopover();

@@ -244,6 +244,7 @@ function prepareImageGenerationNodes(context: AgentImageToolContext, call: Agent
 /**
  * New nodes laid out together move as one (a single node alone), down their column to the first place none of the
  * canvas's other nodes covers, so two results never land on one spot.
+ * @offCanvas Callers lay out nodes they have just made, before the `create` change that adds them.
  */
 export function moveClearOf(added: readonly CanvasNode[], nodes: readonly CanvasNode[]): void {
   if (!added.length) return;
