@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LINUX_RUNTIME_ALLOCATOR_SETTINGS } from '../backend/runtime-allocator.js';
 import { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { launchBrowser, takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
@@ -13,7 +14,7 @@ import type { GuestPageWindow, ShellPageWindow } from '../test-support/desktop-p
 import { viewFrame } from '../test-support/desktop-views.js';
 import { watchPolicyViolations, type PolicyWatch } from '../test-support/page-policy.js';
 import { waitUntil } from '../test-support/wait-until.js';
-import { isProcessRunning } from '../test-support/runtime-process.js';
+import { isProcessRunning, processEnvironment } from '../test-support/runtime-process.js';
 
 // Records every launcher status the shell page shows, from its first paint.
 const STATUS_RECORDER = `document.addEventListener('DOMContentLoaded', function () {
@@ -58,17 +59,12 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     expect(statuses.at(-1)).toBe('ready');
 
     const pid = harness.app.child.currentChild()!.pid!;
-    const environ = Object.fromEntries(
-      fs
-        .readFileSync(`/proc/${pid}/environ`, 'utf8')
-        .split('\0')
-        .filter(Boolean)
-        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
-    );
+    const environ = processEnvironment(pid);
     expect(environ.TORVELA_LOCAL_API_TOKEN).toMatch(/^[0-9a-f]{48}$/);
     expect(environ.TORVELA_LOCAL_API_TOKEN).toBe(harness.app.token);
     expect(environ.TORVELA_LOCAL_MANAGED_BY_LAUNCHER).toBe('1');
     expect(environ.TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP).toBe('false');
+    expect(environ).toMatchObject(LINUX_RUNTIME_ALLOCATOR_SETTINGS);
 
     expect(frame.url().startsWith(state.url)).toBe(true);
     // The view's page came with the token: the main process traded a launch key and put the page credential

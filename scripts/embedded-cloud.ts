@@ -2,6 +2,7 @@
 // system, unless TORVELA_CLOUD_API_BASE_URL already names a cloud.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { withRuntimeAllocatorSettings } from '../backend/runtime-allocator.js';
 import { describeCloudSim, startCloudSimFromEnv } from '../cloud-sim/main.js';
 import type { CloudSim } from '../cloud-sim/server.js';
 import { readUpdateSigningKeys } from '../cloud-sim/updates.js';
@@ -32,7 +33,7 @@ export async function startEmbeddedCloud(env: NodeJS.ProcessEnv): Promise<CloudS
  */
 export async function runBuiltEntryWithEmbeddedCloud(entry: string[]): Promise<void> {
   const outDir = await buildAll();
-  const env = { ...process.env };
+  const env = withRuntimeAllocatorSettings(process.env);
   const sim = await startEmbeddedCloud(env);
   const child = spawn(process.execPath, [path.join(outDir, ...entry), ...process.argv.slice(2)], {
     stdio: 'inherit',

@@ -5,7 +5,8 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeTempDir, repoRoot } from '../test-support/runtime-process.js';
+import { LINUX_RUNTIME_ALLOCATOR_SETTINGS } from '../backend/runtime-allocator.js';
+import { makeTempDir, processEnvironment, repoRoot } from '../test-support/runtime-process.js';
 
 const hasGit = fs.existsSync(path.join(repoRoot, '.git'));
 let child: ChildProcess | null = null;
@@ -41,6 +42,20 @@ afterAll(async () => {
   }
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
+
+/** The pid of the process in a group that runs the given script. */
+function groupProcessRunning(pgid: number, script: string): number {
+  for (const name of fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      if (group === pgid && fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(script)) return Number(name);
+    } catch {
+      // gone while listed
+    }
+  }
+  throw new Error(`no process of group ${pgid} runs ${script}`);
+}
 
 function waitFor(output: () => string, pattern: RegExp, timeoutMs: number): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
@@ -99,6 +114,10 @@ describe.skipIf(!hasGit)('npm start', () => {
     const launchUrl = (await waitFor(() => out, /\[local-server\] 请在浏览器中打开 (http:\/\/\S+)/, 60_000))[1];
     expect(launchUrl).toMatch(new RegExp(`^${runtimeUrl}/\\?launch=[0-9a-f]{48}$`));
     expect(fs.existsSync(path.join(clone, '.cloud-sim-data', 'users.json'))).toBe(true);
+    // The runtime is started with allocator settings that give back what it freed.
+    expect(processEnvironment(groupProcessRunning(child.pid!, 'launcher.js'))).toMatchObject(
+      LINUX_RUNTIME_ALLOCATOR_SETTINGS,
+    );
     await waitFor(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : ''), /./, 10_000);
     // The browser is handed a file of the user's alone that goes on to the address: no key in its arguments.
     const page = fs.readFileSync(opened, 'utf8');

@@ -6,6 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withRuntimeAllocatorSettings } from '../backend/runtime-allocator.js';
 import { LAUNCH_KEYS_PATH } from '../local/http/request-guard.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -81,7 +82,8 @@ export function spawnRuntime(
       ? path.join(distRoot, 'local', 'server.js')
       : path.join(distRoot, 'local', 'launcher', 'launcher.js');
   const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries({ ...process.env, ...options.env })) {
+  // The runtime runs as the desktop shell and npm start run it.
+  for (const [key, value] of Object.entries(withRuntimeAllocatorSettings({ ...process.env, ...options.env }))) {
     if (value !== undefined && !key.startsWith('TORVELA_') && key !== 'PORT') env[key] = value;
   }
   env.TORVELA_DATA_DIR = dataDir;
@@ -184,4 +186,15 @@ export async function waitForReady(proc: RuntimeProcess, timeoutMs = 20_000): Pr
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   throw new Error(`runtime not ready in ${timeoutMs} ms: ${proc.stdout()} ${proc.stderr()}`);
+}
+
+/** The environment a running process started with (Linux). */
+export function processEnvironment(pid: number): Record<string, string> {
+  return Object.fromEntries(
+    fs
+      .readFileSync(`/proc/${pid}/environ`, 'utf8')
+      .split('\0')
+      .filter(Boolean)
+      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+  );
 }

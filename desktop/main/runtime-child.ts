@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { isRecord } from '../../backend/errors.js';
 import { HEALTH_CHALLENGE_HEADER, healthProof, newHealthChallenge } from '../../backend/health-proof.js';
+import { withRuntimeAllocatorSettings } from '../../backend/runtime-allocator.js';
 import { trimmedText } from '../../backend/text.js';
 import type { AppendDesktopLog } from './desktop-log.js';
 import type { LauncherStatePatch } from './launcher-state.js';
@@ -371,8 +372,9 @@ export function runtimeChildEnv(options: {
   scriptHostEnv: Record<string, string>;
   token: string;
   sourceMode: boolean;
+  platform?: NodeJS.Platform;
 }): NodeJS.ProcessEnv {
-  const base = options.base;
+  const base = withRuntimeAllocatorSettings(options.base, options.platform);
   return {
     ...base,
     TORVELA_RUNTIME: 'local',
