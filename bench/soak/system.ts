@@ -31,6 +31,8 @@ export interface SoakRuntime {
   ) => Promise<ApiAnswer>;
   requests: () => number;
   figures: () => Figures;
+  /** Resident memory once it has stopped falling (what the system gives back after a collection takes a moment). */
+  restingRssMb: () => Promise<number>;
   /** Ends the runtime with SIGTERM; answers whether it exited on its own within the time given. */
   stop: (graceMs?: number) => Promise<boolean>;
 }
@@ -42,10 +44,32 @@ export interface SoakRuntimeOptions {
   nodeArgs?: string[];
 }
 
+// The status file's VmRSS is the kernel's per-CPU approximation, tens of MB off on a machine with many CPUs;
+// smaps_rollup walks the process's pages and is exact.
 function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const kb = Number(/^Rss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
   return kb / 1024;
+}
+
+const REST_SAMPLE_MS = 500;
+const REST_STEADY_SAMPLES = 6;
+const REST_LIMIT_MS = 30_000;
+
+/** The lowest resident figure once it has held for six samples in a row (at most 30 s). */
+async function restingResidentMb(pid: number): Promise<number> {
+  const until = Date.now() + REST_LIMIT_MS;
+  let lowest = residentMb(pid);
+  let steady = 0;
+  while (steady < REST_STEADY_SAMPLES && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, REST_SAMPLE_MS));
+    const now = residentMb(pid);
+    if (now < lowest - 0.5) {
+      lowest = now;
+      steady = 0;
+    } else steady += 1;
+  }
+  return Math.min(lowest, residentMb(pid));
 }
 
 function openFiles(pid: number): number {
@@ -144,6 +168,7 @@ export async function startSoakRuntime(options: SoakRuntimeOptions): Promise<Soa
     api,
     requests: () => count,
     figures: () => ({ requests: count, rssMb: residentMb(pid), fds: openFiles(pid), files: fileCount(dataDir) }),
+    restingRssMb: () => restingResidentMb(pid),
     stop: async (graceMs = 15_000) => {
       if (proc.child.exitCode !== null || proc.child.signalCode !== null) return true;
       proc.child.kill('SIGTERM');
