@@ -58,7 +58,10 @@ const uploads = createResourceUploadCore({
   nodeTypeFromFile: () => 'image', invalidateSharedResourcesCache: () => {},
   renderLeftRailPopover: () => {},
 });
-const media = createProjectMediaFlows({ uploads, editor: { getProject: getCurrentProject, getNode: getNodeById } });
+let marks = 0;
+const media = createProjectMediaFlows({
+  uploads, editor: { getProject: getCurrentProject, getNode: getNodeById, markChanged: () => (marks += 1) },
+});
 const submissions = createWorkspaceTaskSubmitRetryFlows({ state, windowRef: window, onCreditsChanged: () => {} });
 const flows = createWorkspaceGenerationFlows({
   state, api, isLocalRuntime: () => true, randomId: () => crypto.randomUUID(), now: () => new Date().toISOString(),
@@ -101,7 +104,7 @@ const flows = createWorkspaceGenerationFlows({
   taskCache: { upsertTask: () => {} },
   taskSync: { startTaskRefreshLoop: () => true },
 });
-window.__sendRig = { state, statuses, flows, submissions, client: createLocalTaskClient({ api }), plainTextFromHtml };
+window.__sendRig = { state, statuses, flows, submissions, marks: () => marks, client: createLocalTaskClient({ api }), plainTextFromHtml };
 `;
 
 let system: SystemHarness;
@@ -372,13 +375,21 @@ describe('the page rig of the client and the snapshot', () => {
           check();
         });
         const accepted = rig.statuses.includes('已加入生成队列');
-        return { batch, accepted, statuses: rig.statuses, source: rig.state.currentProject.canvas.nodes[0].src };
+        return {
+          batch,
+          accepted,
+          statuses: rig.statuses,
+          source: rig.state.currentProject.canvas.nodes[0].src,
+          marks: rig.marks(),
+        };
       },
       [projectId, inline, imageNode('x')] as const,
     );
     expect(outcome.batch).toEqual({ queuedNodeIds: ['n1'], skipped: [] });
     expect(outcome.statuses.slice(0, 2)).toEqual(['正在提交生成，请稍候', '正在上传参考素材']);
     expect(outcome.source).toMatch(/^\/api\/local-resources\//);
+    // The node's new address is saved like any edit of it.
+    expect(outcome.marks).toBe(1);
     expect(requests.filter((request) => request === 'POST /api/resources')).toHaveLength(1);
     expect(creations).toHaveLength(1);
     expect(creations[0].executionSnapshot.submittedMedia.map((item: Json) => [item.nodeId, item.url])).toEqual([
