@@ -1,10 +1,12 @@
 // The long mixed soak: `npm run soak -- [--minutes 5] [--clients 10] [--heap]` builds the runtime, runs it
 // as a child of this process over the stand-in cloud, drives the clients for the given minutes, prints resident
-// memory, open files and the data folder's file count per 1,000 requests, checks the end state and that SIGTERM ends
-// the runtime. With --heap it writes two heap snapshots (a third of the way and at the end) and prints what grew.
+// memory (under load, and right after a full collection: what it holds), open files and the data folder's file
+// count per 1,000 requests, checks the end state and that SIGTERM ends the runtime. With --heap it writes two
+// heap snapshots (a third of the way and at the end) and prints what grew.
 import fs from 'node:fs';
 import { buildAll } from '../scripts/build.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
+import { collectGarbage, inspectorArgs } from './soak/collect-garbage.js';
 import { checkEndState, endStateSound, formatEndState } from './soak/checks.js';
 import { formatHeapGrowth, heapGrowth, heapSnapshot, heapSnapshotArgs } from './soak/heap-diff.js';
 import { startSoakCloud, startSoakRuntime, type Figures } from './soak/system.js';
@@ -21,28 +23,44 @@ const minutes = flag('minutes', 5);
 const clients = Math.round(flag('clients', 10));
 const withHeap = process.argv.includes('--heap');
 
-function figureLine(figures: Figures, first: Figures): string {
-  return `${String(figures.requests).padStart(7)}  ${figures.rssMb.toFixed(1).padStart(8)}  ${String(figures.fds).padStart(5)}  ${String(figures.files).padStart(7)}  ${(figures.rssMb - first.rssMb).toFixed(1).padStart(8)}`;
+/** The figures at a sample, and the resident memory right after a full collection: what the runtime holds. */
+interface Sample extends Figures {
+  heldMb: number;
 }
 
-/** Resident memory growth per 1,000 requests over the second half of the samples. */
-function secondHalfSlope(samples: Figures[]): number {
+function figureLine(sample: Sample, first: Sample): string {
+  return `${String(sample.requests).padStart(7)}  ${sample.rssMb.toFixed(1).padStart(8)}  ${sample.heldMb.toFixed(1).padStart(8)}  ${String(sample.fds).padStart(5)}  ${String(sample.files).padStart(7)}  ${(sample.heldMb - first.heldMb).toFixed(1).padStart(8)}`;
+}
+
+/** Growth of what the runtime holds per 1,000 requests over the second half of the samples. */
+function secondHalfSlope(samples: Sample[]): number {
   const half = samples.slice(Math.floor(samples.length / 2));
   if (half.length < 2) return 0;
   const first = half[0];
   const last = half[half.length - 1];
-  return ((last.rssMb - first.rssMb) / (last.requests - first.requests)) * 1000;
+  return ((last.heldMb - first.heldMb) / (last.requests - first.requests)) * 1000;
 }
 
 await buildAll({ quiet: true });
 const cloud = await startSoakCloud();
 const heapDir = withHeap ? makeTempDir('torvela-soak-heap-') : '';
-const runtime = await startSoakRuntime({ cloud, nodeArgs: withHeap ? heapSnapshotArgs(heapDir) : [] });
+const runtime = await startSoakRuntime({
+  cloud,
+  nodeArgs: [...inspectorArgs(), ...(withHeap ? heapSnapshotArgs(heapDir) : [])],
+});
+
+async function sample(): Promise<Sample> {
+  const figures = runtime.figures();
+  await collectGarbage(runtime.process.stderr);
+  return { ...figures, heldMb: runtime.figures().rssMb };
+}
+
 console.log(`soak: ${clients} clients for ${minutes} min on ${runtime.url}, data in ${runtime.dataDir}`);
-console.log('requests   rss MB    fds    files  rss +MB');
+console.log('requests   rss MB  held MB    fds    files held +MB');
 const ledger = createLedger();
-const samples: Figures[] = [runtime.figures()];
+const samples: Sample[] = [await sample()];
 console.log(figureLine(samples[0], samples[0]));
+let sampledAt = 0;
 const endAt = Date.now() + minutes * 60_000;
 const snapshots: string[] = [];
 let snapshotDue = withHeap;
@@ -54,10 +72,12 @@ await runWorkload({
   goOn: () => Date.now() < endAt,
   transferEveryMs: Math.max(20_000, (minutes * 60_000) / 5),
   afterAction: () => {
-    if (runtime.requests() - samples[samples.length - 1].requests >= 1000) {
-      const figures = runtime.figures();
-      samples.push(figures);
-      console.log(figureLine(figures, samples[0]));
+    if (runtime.requests() - sampledAt >= 1000) {
+      sampledAt = runtime.requests();
+      void sample().then((taken) => {
+        samples.push(taken);
+        console.log(figureLine(taken, samples[0]));
+      });
     }
     if (snapshotDue && Date.now() - started > (minutes * 60_000) / 3) {
       snapshotDue = false;
@@ -65,13 +85,14 @@ await runWorkload({
     }
   },
 });
-const last = runtime.figures();
+const last = await sample();
 samples.push(last);
 console.log(figureLine(last, samples[0]));
 const seconds = (Date.now() - started) / 1000;
 console.log(
   `requests ${last.requests} in ${seconds.toFixed(0)} s; rss peak ${Math.max(...samples.map((s) => s.rssMb)).toFixed(1)} MB, ` +
-    `second-half growth ${secondHalfSlope(samples).toFixed(2)} MB per 1,000 requests`,
+    `held peak ${Math.max(...samples.map((s) => s.heldMb)).toFixed(1)} MB, ` +
+    `second-half growth of what it holds ${secondHalfSlope(samples).toFixed(2)} MB per 1,000 requests`,
 );
 console.log(`actions ${JSON.stringify(Object.fromEntries(ledger.actions))}`);
 console.log(`unexpected answers ${JSON.stringify(Object.fromEntries(ledger.faults))}`);
