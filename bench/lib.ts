@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { withRuntimeAllocatorSettings } from '../backend/runtime-allocator.js';
 import { launchAddress } from '../test-support/runtime-process.js';
 import { RUNTIME_BUILD_OPTIONS } from '../scripts/build.js';
 
@@ -42,7 +43,7 @@ export function spawnUntilReady(args: string[], env: NodeJS.ProcessEnv, pattern:
 export function spawnRuntime(env: NodeJS.ProcessEnv = runtimeEnv()): Promise<Spawned> {
   return spawnUntilReady(
     [path.join(repoRoot, 'dist/local/launcher/launcher.js'), '--no-open-browser'],
-    env,
+    withRuntimeAllocatorSettings(env),
     /\[local-server\] listening on (\S+)/,
   );
 }
