@@ -10,13 +10,16 @@ export const LINUX_RUNTIME_ALLOCATOR_SETTINGS: Readonly<Record<string, string>> 
   MALLOC_TRIM_THRESHOLD_: '131072',
 };
 
-/** The environment with the allocator settings added where the platform has glibc's and the caller set none. */
+/**
+ * A copy of the environment with the allocator settings added where the platform has glibc's and the caller set
+ * none; always a copy, since callers go on to change what they are given.
+ */
 export function withRuntimeAllocatorSettings(
   env: NodeJS.ProcessEnv,
   platform: NodeJS.Platform = process.platform,
 ): NodeJS.ProcessEnv {
-  if (platform !== 'linux') return env;
   const next = { ...env };
+  if (platform !== 'linux') return next;
   for (const [key, value] of Object.entries(LINUX_RUNTIME_ALLOCATOR_SETTINGS)) {
     if (next[key] === undefined || next[key] === '') next[key] = value;
   }

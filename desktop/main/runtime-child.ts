@@ -372,9 +372,8 @@ export function runtimeChildEnv(options: {
   scriptHostEnv: Record<string, string>;
   token: string;
   sourceMode: boolean;
-  platform?: NodeJS.Platform;
 }): NodeJS.ProcessEnv {
-  const base = withRuntimeAllocatorSettings(options.base, options.platform);
+  const base = withRuntimeAllocatorSettings(options.base);
   return {
     ...base,
     TORVELA_RUNTIME: 'local',
