@@ -6,6 +6,7 @@ import { createLocalError } from '../backend/errors.js';
 import { createRuntimeConfig, type RuntimeConfig } from '../backend/runtime.js';
 import { importInstallerStoragePreference } from './storage-care/installer-storage.js';
 import { createLocalApp, type LocalApp, type LocalAppOptions } from './application/app.js';
+import { startAllocatorTrim } from './application/allocator-trim.js';
 import { STORAGE_PERMISSION_RETRY_EXIT_CODE, startFailureExitCode } from './launcher/startup-exit-codes.js';
 import type { UpgradeStorageLayoutOptions } from './storage-care/storage-layout-upgrade.js';
 import type { RepairStartupStorageOptions } from './storage-care/startup-storage-repair.js';
@@ -151,6 +152,8 @@ async function startServerOnce(options: LocalServerOptions): Promise<http.Server
     server.once('listening', onListening);
     server.listen(runtimeConfig.port, runtimeConfig.host);
   });
+  const trimming = startAllocatorTrim(rootDir);
+  server.on('close', () => trimming.stop());
   const address = server.address();
   const port = address && typeof address === 'object' ? address.port : runtimeConfig.port;
   console.log(`[local-server] listening on http://${runtimeConfig.host}:${port}`);

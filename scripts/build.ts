@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { COMPILE_CACHE_DIR } from '../local/launcher/compile-cache.js';
+import { buildAllocatorTrim } from './build-allocator-trim.js';
 import { buildCompiledEntries, recordCompileCache, writeCommonJsOutputs } from './runtime-compile.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -569,6 +570,9 @@ export async function buildAll(options: BuildOptions = {}): Promise<string> {
   const started = Date.now();
   fs.mkdirSync(outDir, { recursive: true });
   await buildRuntime(outDir);
+  const trim = buildAllocatorTrim(outDir);
+  if (!trim.built && process.platform === 'linux' && !options.quiet)
+    console.log(`[build] the runtime will keep freed memory until it exits: ${trim.reason}`);
   await buildDesktopShell(outDir);
   await buildDesktopInstaller(outDir);
   await buildWeb(path.join(outDir, 'public-dist'), { minify: options.minify });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LINUX_RUNTIME_ALLOCATOR_SETTINGS } from '../backend/runtime-allocator.js';
 import { makeTempDir, processEnvironment, repoRoot } from '../test-support/runtime-process.js';
+import { ALLOCATOR_TRIM_MODULE } from '../local/application/allocator-trim.js';
 
 const hasGit = fs.existsSync(path.join(repoRoot, '.git'));
 let child: ChildProcess | null = null;
@@ -115,8 +116,11 @@ describe.skipIf(!hasGit)('npm start', () => {
     expect(launchUrl).toMatch(new RegExp(`^${runtimeUrl}/\\?launch=[0-9a-f]{48}$`));
     expect(fs.existsSync(path.join(clone, '.cloud-sim-data', 'users.json'))).toBe(true);
     // The runtime is started with allocator settings that give back what it freed.
-    expect(processEnvironment(groupProcessRunning(child.pid!, 'launcher.js'))).toMatchObject(
-      LINUX_RUNTIME_ALLOCATOR_SETTINGS,
+    const runtimePid = groupProcessRunning(child.pid!, 'launcher.js');
+    expect(processEnvironment(runtimePid)).toMatchObject(LINUX_RUNTIME_ALLOCATOR_SETTINGS);
+    // The clone's build compiled the trim call, and the runtime it started has it loaded.
+    expect(fs.readFileSync(`/proc/${runtimePid}/maps`, 'utf8')).toContain(
+      path.join(clone, 'dist', ALLOCATOR_TRIM_MODULE),
     );
     await waitFor(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : ''), /./, 10_000);
     // The browser is handed a file of the user's alone that goes on to the address: no key in its arguments.
