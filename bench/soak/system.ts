@@ -1,6 +1,7 @@
 // The soak's system: the stand-in cloud in this process and the built runtime as a child process signed in to it,
 // with a counted API client and the child's figures (resident memory, open files, the data folder's files).
 import fs from 'node:fs';
+import { TRIM_DELAY_MS, TRIM_MIN_INTERVAL_MS } from '../../local/application/allocator-trim.js';
 import path from 'node:path';
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
 import { makeTempDir, spawnRuntime, waitForReady, type RuntimeProcess } from '../../test-support/runtime-process.js';
@@ -55,13 +56,17 @@ function residentMb(pid: number): number {
 const REST_SAMPLE_MS = 500;
 const REST_STEADY_SAMPLES = 6;
 const REST_LIMIT_MS = 30_000;
+// The runtime gives the C allocator's free memory back only some seconds after a full collection, and not more
+// often than its interval: a figure read before then is not what it holds at rest.
+const ALLOCATOR_SETTLE_MS = TRIM_DELAY_MS + TRIM_MIN_INTERVAL_MS;
 
-/** The lowest resident figure once it has held for six samples in a row (at most 30 s). */
+/** The lowest resident figure once the allocator has settled and the figure held for six samples in a row. */
 async function restingResidentMb(pid: number): Promise<number> {
-  const until = Date.now() + REST_LIMIT_MS;
+  const settled = Date.now() + ALLOCATOR_SETTLE_MS;
+  const until = settled + REST_LIMIT_MS;
   let lowest = residentMb(pid);
   let steady = 0;
-  while (steady < REST_STEADY_SAMPLES && Date.now() < until) {
+  while ((steady < REST_STEADY_SAMPLES || Date.now() < settled) && Date.now() < until) {
     await new Promise((resolve) => setTimeout(resolve, REST_SAMPLE_MS));
     const now = residentMb(pid);
     if (now < lowest - 0.5) {

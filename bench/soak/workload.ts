@@ -216,8 +216,8 @@ async function folders(ctx: ClientContext): Promise<void> {
   ctx.folders.push(folderPath);
 }
 
-async function generate(ctx: ClientContext, model: ProjectModel): Promise<void> {
-  const text = ctx.random() < 0.4;
+async function generate(ctx: ClientContext, model: ProjectModel, kind?: 'text' | 'image'): Promise<void> {
+  const text = kind ? kind === 'text' : ctx.random() < 0.4;
   const nodeId = name(ctx, 'gen');
   const answer = await ctx.runtime.api('/api/local/tasks', {
     method: 'POST',
@@ -283,12 +283,17 @@ async function agentTurn(ctx: ClientContext, model: ProjectModel): Promise<void>
   }
 }
 
+const READS = [
+  ['hub', '/api/hub/projects?limit=24'],
+  ['balance', '/api/billing/balance'],
+  ['resources', '/api/local-resources'],
+  ['storage-view', '/api/local/storage-settings'],
+] as const;
+
 async function read(ctx: ClientContext): Promise<void> {
   const roll = ctx.random();
-  if (roll < 0.3) expect(ctx, 'hub', await ctx.runtime.api('/api/hub/projects?limit=24'), [200]);
-  else if (roll < 0.55) expect(ctx, 'balance', await ctx.runtime.api('/api/billing/balance'), [200]);
-  else if (roll < 0.8) expect(ctx, 'resources', await ctx.runtime.api('/api/local-resources'), [200]);
-  else expect(ctx, 'storage-view', await ctx.runtime.api('/api/local/storage-settings'), [200]);
+  const [action, pathname] = READS[roll < 0.3 ? 0 : roll < 0.55 ? 1 : roll < 0.8 ? 2 : 3];
+  expect(ctx, action, await ctx.runtime.api(pathname), [200]);
 }
 
 /** One action of a client, drawn by weight. */
@@ -343,18 +348,42 @@ async function transferOnce(ctx: ClientContext): Promise<void> {
   });
 }
 
+function clientContext(runtime: SoakRuntime, ledger: SoakLedger, seed: number, client: number): ClientContext {
+  return { runtime, ledger, random: randomFrom(seed + client), client, own: [], uploads: [], folders: [], serial: 0 };
+}
+
+/**
+ * Every kind of the workload's actions once, by one client, waiting for its task results and agent turns to end:
+ * what a process has to have run to hold the same code and the same kinds of working memory as a loaded one.
+ */
+export async function runEachActionOnce(runtime: SoakRuntime, ledger: SoakLedger, timeoutMs = 60_000): Promise<void> {
+  const ctx = clientContext(runtime, ledger, 151, 1000);
+  await createProject(ctx);
+  const model = ledger.projects.get(ctx.own[0] ?? '');
+  if (!model) return;
+  await save(ctx, model);
+  await rename(ctx, model);
+  await upload(ctx, model);
+  await folders(ctx);
+  await generate(ctx, model, 'image');
+  await generate(ctx, model, 'text');
+  await agentTurn(ctx, model);
+  for (const [action, pathname] of READS) expect(ctx, action, await runtime.api(pathname), [200]);
+  await transferOnce(ctx);
+  const deadline = Date.now() + timeoutMs;
+  while (model.inFlight.size > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await settleInFlight(ctx, model);
+  }
+  if (model.inFlight.size > 0) bump(ledger.faults, `unfinished ${[...model.inFlight].join(' ')}`);
+  await trashAndRestore(ctx, model);
+}
+
 export async function runWorkload(options: WorkloadOptions): Promise<void> {
   const seed = options.seed ?? 151;
-  const contexts = Array.from({ length: options.clients + 1 }, (_, client) => ({
-    runtime: options.runtime,
-    ledger: options.ledger,
-    random: randomFrom(seed + client),
-    client,
-    own: [],
-    uploads: [],
-    folders: [],
-    serial: 0,
-  }));
+  const contexts = Array.from({ length: options.clients + 1 }, (_, client) =>
+    clientContext(options.runtime, options.ledger, seed, client),
+  );
   const loop = async (ctx: ClientContext) => {
     while (options.goOn()) {
       try {
