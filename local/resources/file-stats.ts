@@ -36,6 +36,9 @@ parentPort.on('message', ({ id, paths }) => {
 // Below this many paths the round trip to the workers costs more than it saves.
 const WORKER_MIN_PATHS = 2000;
 const STAT_CHUNK = 512;
+// Each listing leaves its paths behind as garbage in every worker, and an idle worker seldom collects: with V8's
+// default young generation the four of them came to hold some 35 MB more after a few hundred listings.
+const STAT_WORKER_LIMITS = { maxYoungGenerationSizeMb: 2 };
 
 interface PoolWorker {
   worker: Worker;
@@ -68,7 +71,7 @@ function startPoolWith(WorkerThread: typeof Worker): PoolWorker[] | null {
   try {
     pool = Array.from({ length: workerCount() }, () => {
       // The process's own flags (an ES module entry's --input-type) would change how the CommonJS source runs.
-      const worker = new WorkerThread(WORKER_SOURCE, { eval: true, execArgv: [] });
+      const worker = new WorkerThread(WORKER_SOURCE, { eval: true, execArgv: [], resourceLimits: STAT_WORKER_LIMITS });
       // Idle workers never keep the runtime alive.
       worker.unref();
       const entry: PoolWorker = { worker, waiting: new Map() };
