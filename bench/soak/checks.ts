@@ -69,13 +69,17 @@ async function tasksState(
   }
   const user = await cloud.context.findUserByEmail(cloud.devAccount.email);
   const entries = user ? await cloud.context.listLedger(user.id) : [];
-  const charges = new Map<string, number>();
+  // A charge the cloud took back (a store that failed after charging) is not one the user paid.
   const refunds = new Map<string, number>();
   for (const entry of entries) {
-    const taskId = String(entry.meta?.localTaskId ?? '');
-    if (entry.kind === 'charge' && taskId) charges.set(taskId, (charges.get(taskId) ?? 0) + 1);
     const chargeId = String(entry.meta?.chargeId ?? '');
     if (entry.kind === 'refund' && chargeId) refunds.set(chargeId, (refunds.get(chargeId) ?? 0) + 1);
+  }
+  const charges = new Map<string, number>();
+  for (const entry of entries) {
+    const taskId = String(entry.meta?.localTaskId ?? '');
+    if (entry.kind === 'charge' && taskId && !refunds.has(entry.id))
+      charges.set(taskId, (charges.get(taskId) ?? 0) + 1);
   }
   return {
     checked: ledger.tasks.size,
@@ -139,7 +143,7 @@ export function formatEndState(state: EndState): string[] {
   return [
     `projects reading their last acknowledged save: ${state.projects.checked - state.projects.wrong.length}/${state.projects.checked}${list(state.projects.wrong)}`,
     `uploads reading their bytes: ${state.uploads.checked - state.uploads.wrong.length}/${state.uploads.checked}${list(state.uploads.wrong)}`,
-    `tasks in one final state: ${state.tasks.checked - state.tasks.unfinished.length}/${state.tasks.checked} ${JSON.stringify(state.tasks.statuses)}; charged twice ${state.tasks.chargedTwice.length}, refunded twice ${state.tasks.refundedTwice.length}`,
+    `tasks in one final state: ${state.tasks.checked - state.tasks.unfinished.length}/${state.tasks.checked} ${JSON.stringify(state.tasks.statuses)}; charged twice ${state.tasks.chargedTwice.length}${list(state.tasks.chargedTwice)}, refunded twice ${state.tasks.refundedTwice.length}${list(state.tasks.refundedTwice)}`,
     `agent turns ended: ${state.turns.checked - state.turns.unfinished.length}/${state.turns.checked} ${JSON.stringify(state.turns.statuses)}`,
     `temporary files left: ${state.tempFiles.length}${list(state.tempFiles)}`,
   ];
