@@ -2,8 +2,9 @@
 // left), against a fresh process on the same data after one pass of the workload (each kind of action once, then
 // the same read of everything), each read after a full collection (the fresh figure is the median of three).
 // Goal: at most 1.25x. A fresh process that only read is measured too and printed beside it: the difference is what
-// running each kind of work once costs (the image library's code, compiled routes), not growth with requests. With TORVELA_SOAK_HEAP_DIR set, both processes write a heap snapshot there after their
-// pass and what the loaded one holds beyond the fresh one is printed.
+// running each kind of work once costs (the image library's code, compiled routes), not growth with requests.
+// With TORVELA_SOAK_HEAP_DIR set, both processes write a heap snapshot there after their pass and what the loaded
+// one holds beyond the fresh one is printed.
 import { collectGarbage, inspectorArgs } from './soak/collect-garbage.js';
 import { checkEndState, endStateSound, formatEndState } from './soak/checks.js';
 import { formatHeapGrowth, heapGrowth, heapSnapshot, heapSnapshotArgs } from './soak/heap-diff.js';

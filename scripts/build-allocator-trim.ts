@@ -3,8 +3,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ALLOCATOR_TRIM_MODULE } from '../local/application/allocator-trim.js';
 import { fileURLToPath } from 'node:url';
+import { ALLOCATOR_TRIM_MODULE } from '../local/application/allocator-trim.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCE = path.join(repoRoot, 'local', 'application', 'allocator-trim.c');

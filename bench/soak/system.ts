@@ -1,8 +1,8 @@
 // The soak's system: the stand-in cloud in this process and the built runtime as a child process signed in to it,
 // with a counted API client and the child's figures (resident memory, open files, the data folder's files).
 import fs from 'node:fs';
-import { TRIM_DELAY_MS, TRIM_MIN_INTERVAL_MS } from '../../local/application/allocator-trim.js';
 import path from 'node:path';
+import { TRIM_DELAY_MS, TRIM_MIN_INTERVAL_MS } from '../../local/application/allocator-trim.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
 import { makeTempDir, spawnRuntime, waitForReady, type RuntimeProcess } from '../../test-support/runtime-process.js';
 
