@@ -247,6 +247,42 @@ export async function preflightMigration(
   return checks;
 }
 
+/** The folders a move may name, each with the label its refusals name it by. */
+export const TARGET_LABELS: ReadonlyArray<[keyof MigrationTargets, string]> = [
+  ['projectsDir', '项目存储目录'],
+  ['autosavesDir', '自动保存目录'],
+  ['resourcesDir', '资源存储目录'],
+];
+
+/**
+ * Each moving target folder that exists belongs to the user the runtime runs as: another user's folder is
+ * theirs to list and read, whatever mode the move would give it. Skipped where folders have no owner id.
+ */
+export async function assertOwnMigrationTargets(
+  targets: Partial<MigrationTargets>,
+  owner: { uid?: number | null } = {},
+): Promise<void> {
+  const uid = owner.uid !== undefined ? owner.uid : process.platform === 'win32' ? null : (process.getuid?.() ?? null);
+  if (uid === null) return;
+  for (const [key, label] of TARGET_LABELS) {
+    const folder = normalizeTargetDir(targets[key]);
+    if (!folder) continue;
+    let stat: fs.Stats;
+    try {
+      stat = await fsp.stat(folder);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') continue;
+      throw error;
+    }
+    if (stat.uid !== uid) {
+      throw migrationError(
+        `${label}属于其他用户，不能迁移到这里：${folder}。请选择你自己的空文件夹`,
+        'local_storage_target_not_owned',
+      );
+    }
+  }
+}
+
 /**
  * Each distinct moving target folder is absent or a folder with no entry at
  * all (hidden ones count), so a move never mixes with existing files.
