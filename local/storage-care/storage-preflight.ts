@@ -247,6 +247,16 @@ export async function preflightMigration(
   return checks;
 }
 
+// A target's status; a target not made yet is normal.
+async function presentStat(folder: string): Promise<fs.Stats | null> {
+  try {
+    return await fsp.stat(folder);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 /** The folders a move may name, each with the label its refusals name it by. */
 export const TARGET_LABELS: ReadonlyArray<[keyof MigrationTargets, string]> = [
   ['projectsDir', '项目存储目录'],
@@ -266,15 +276,8 @@ export async function assertOwnMigrationTargets(
   if (uid === null) return;
   for (const [key, label] of TARGET_LABELS) {
     const folder = normalizeTargetDir(targets[key]);
-    if (!folder) continue;
-    let stat: fs.Stats;
-    try {
-      stat = await fsp.stat(folder);
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') continue;
-      throw error;
-    }
-    if (stat.uid !== uid) {
+    const stat = folder ? await presentStat(folder) : null;
+    if (stat && stat.uid !== uid) {
       throw migrationError(
         `${label}属于其他用户，不能迁移到这里：${folder}。请选择你自己的空文件夹`,
         'local_storage_target_not_owned',
@@ -294,13 +297,8 @@ export async function assertEmptyMigrationTargets(targets: Partial<MigrationTarg
     ),
   ];
   for (const folder of folders) {
-    let stat: fs.Stats;
-    try {
-      stat = await fsp.stat(folder);
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') continue;
-      throw error;
-    }
+    const stat = await presentStat(folder);
+    if (!stat) continue;
     if (!stat.isDirectory()) {
       throw migrationError('目标存储位置不是文件夹，请重新选择', 'local_storage_target_not_directory');
     }
