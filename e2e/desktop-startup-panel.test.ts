@@ -105,6 +105,8 @@ describe.sequential('a failed start on the Chromium host', () => {
     );
     expect(await visible(page, '#scanOfflineStorageButton')).toBe(true);
     expect(await visible(page, '#restoreOfflineStorageButton')).toBe(false);
+    // What the runtime printed is no refusal of its own: no line of it shows.
+    expect(await visible(page, '#startupRefusal')).toBe(false);
     expect(await text(page, '#startupDiagnosticsButton')).toBe('导出启动诊断');
     expect(await text(page, '#serviceLabel')).toBe('本地服务异常');
     // The chrome stays usable above the failed form.

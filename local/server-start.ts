@@ -12,6 +12,7 @@ import type { UpgradeStorageLayoutOptions } from './storage-care/storage-layout-
 import type { RepairStartupStorageOptions } from './storage-care/startup-storage-repair.js';
 import { builtInRuntimeRoot } from './launcher/update-manager.js';
 import { makeNewFilesPrivate } from './storage-care/private-data.js';
+import { assertPrivateDataRoot } from './storage-care/data-root-check.js';
 import { launchForwardPage } from './http/launch-session.js';
 
 export { STORAGE_PERMISSION_RETRY_EXIT_CODE };
@@ -92,6 +93,7 @@ async function startServerOnce(options: LocalServerOptions): Promise<http.Server
   const env = options.env ?? process.env;
   const runtimeConfig = options.runtimeConfig ?? createRuntimeConfig(env);
   const rootDir = path.resolve(options.rootDir ?? builtInRuntimeRoot());
+  await assertPrivateDataRoot(runtimeConfig.dataDir);
   const managed = String(env.TORVELA_LOCAL_MANAGED_BY_LAUNCHER ?? '') === '1';
   const checkLayout =
     options.autoUpgradeStorageLayout === true || (options.autoUpgradeStorageLayout !== false && managed);
@@ -152,7 +154,7 @@ async function startServerOnce(options: LocalServerOptions): Promise<http.Server
     server.once('listening', onListening);
     server.listen(runtimeConfig.port, runtimeConfig.host);
   });
-  const trimming = startAllocatorTrim(rootDir);
+  const trimming = startAllocatorTrim();
   server.on('close', () => trimming.stop());
   const address = server.address();
   const port = address && typeof address === 'object' ? address.port : runtimeConfig.port;

@@ -41,5 +41,8 @@ export function buildAllocatorTrim(
     const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
     return { built: false, reason: `${compiler} failed: ${stderr.split('\n')[0] || (error as Error).message}` };
   }
+  // The runtime loads it only when no one but its owner may write it or its folder, whatever the umask.
+  fs.chmodSync(path.dirname(target), 0o755);
+  fs.chmodSync(target, 0o755);
   return { built: true };
 }

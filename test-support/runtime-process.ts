@@ -74,6 +74,8 @@ export function spawnRuntime(
     nodeArgs?: string[];
     /** A command the node process runs under (its arguments end with node's own). */
     wrapper?: string[];
+    /** The working folder (this process's own by default). */
+    cwd?: string;
   } = {},
 ): RuntimeProcess {
   const dataDir = options.dataDir ?? makeTempDir('torvela-data-');
@@ -101,6 +103,7 @@ export function spawnRuntime(
   ];
   const child = spawn(command[0], command.slice(1), {
     env,
+    cwd: options.cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -31,6 +31,8 @@ export interface DesktopLauncherState {
   uiScale: number;
   uiScaleError: string;
   error: string;
+  /** The one line of a start the runtime refused for a reason the user can mend (a data folder others may write). */
+  startupRefusal: string;
   startupMessage?: string;
 }
 
@@ -62,6 +64,7 @@ export function initialLauncherState(): DesktopLauncherState {
     uiScale: 1,
     uiScaleError: '',
     error: '',
+    startupRefusal: '',
   };
 }
 

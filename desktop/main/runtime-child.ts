@@ -9,6 +9,7 @@ import { isRecord } from '../../backend/errors.js';
 import { HEALTH_CHALLENGE_HEADER, healthProof, newHealthChallenge } from '../../backend/health-proof.js';
 import { withRuntimeAllocatorSettings } from '../../backend/runtime-allocator.js';
 import { trimmedText } from '../../backend/text.js';
+import { startRefusalOf } from '../../local/launcher/startup-exit-codes.js';
 import type { AppendDesktopLog } from './desktop-log.js';
 import type { LauncherStatePatch } from './launcher-state.js';
 import { LOCAL_TOKEN_HEADER } from './local-requests.js';
@@ -158,6 +159,9 @@ export interface ReadyChild {
   launcher: LauncherResolution;
 }
 
+/** A runtime that ended before it was ready: its exit as a code, and the one line of a refused start. */
+export type RuntimeStartError = Error & { code: string; refusal?: string };
+
 export type SpawnFunction = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
 export interface RuntimeChildOptions {
@@ -293,9 +297,10 @@ export function createRuntimeChild(options: RuntimeChildOptions) {
         }
         if (settled) return;
         const stderrText = stderrParts.join('').trim();
-        const error = new Error(stderrText || `MORVANE Local exited with ${code}`) as Error & { code: string };
+        const error = new Error(stderrText || `MORVANE Local exited with ${code}`) as RuntimeStartError;
         error.code =
           code === STORAGE_PERMISSION_RETRY_EXIT_CODE ? 'LOCAL_STORAGE_PERMISSION_REQUIRED' : `LOCAL_EXIT_${code}`;
+        error.refusal = startRefusalOf(stderrText);
         fail(error);
       });
 

@@ -105,6 +105,7 @@ export function createRuntimeStart(options: RuntimeStartOptions) {
       proxyUrl: '',
       localVersion: firstNonEmptyText(probe?.body.localRuntimeVersion, options.getState().localVersion),
       error: '',
+      startupRefusal: '',
     });
     await options.launcher.refreshLocalVersion().catch(() => null);
     await refreshStorageSettings();
@@ -188,6 +189,7 @@ export function createRuntimeStart(options: RuntimeStartOptions) {
         url: ready.url,
         proxyUrl: '',
         error: '',
+        startupRefusal: '',
         localVersion: appliedVersion || before.localVersion,
       };
       if (applied) {
@@ -208,15 +210,19 @@ export function createRuntimeStart(options: RuntimeStartOptions) {
       await refreshStorageSettings();
     } catch (caught) {
       if (!isLatest()) return;
-      const error = (caught instanceof Error ? caught : new Error(messageOf(caught))) as Error & { code?: unknown };
+      const error = (caught instanceof Error ? caught : new Error(messageOf(caught))) as Error & {
+        code?: unknown;
+        refusal?: string;
+      };
       if (await tryPermissionRetry(error, storagePermissionRetry)) return;
+      const startupRefusal = trimmedText(error.refusal);
       if (packaged) {
-        options.publish({ status: 'failed', error: error.message || PACKAGED_START_FAILED_MESSAGE });
+        options.publish({ status: 'failed', error: error.message || PACKAGED_START_FAILED_MESSAGE, startupRefusal });
         return;
       }
       const recovered = await recoverFromDefaultHealth();
       if (!isLatest() || recovered) return;
-      options.publish({ status: 'failed', error: error.message || SOURCE_START_FAILED_MESSAGE });
+      options.publish({ status: 'failed', error: error.message || SOURCE_START_FAILED_MESSAGE, startupRefusal });
     }
   };
 

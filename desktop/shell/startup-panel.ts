@@ -33,6 +33,14 @@ export function createStartupPanel(ctx: WindowStateContext) {
     }
   };
 
+  // What the runtime said when it refused to start (a data folder others may write): the user's to mend.
+  const renderStartupRefusal = (line: string) => {
+    const element = byId('startupRefusal');
+    if (!element) return;
+    element.textContent = line;
+    element.hidden = !line;
+  };
+
   const clearDesktopEntryState = (view: ShellView) => {
     for (const flag of ENTRY_FLAGS) delete flagsOf(view)[flag];
   };
@@ -95,5 +103,11 @@ export function createStartupPanel(ctx: WindowStateContext) {
     if (view === model().activeWebview()) void hideStartupPanel();
   };
 
-  return { showStartupPanel, clearDesktopEntryState, hideStartupPanel, handleDesktopEntryStarted };
+  return {
+    showStartupPanel,
+    renderStartupRefusal,
+    clearDesktopEntryState,
+    hideStartupPanel,
+    handleDesktopEntryStarted,
+  };
 }

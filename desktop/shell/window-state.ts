@@ -45,8 +45,13 @@ export {
 export function createWindowState(options: WindowStateOptions) {
   const ctx = createWindowStateContext(options);
   const { win, doc, launcher, byId, shared, status, model, flagsOf, attachedViews } = ctx;
-  const { showStartupPanel, clearDesktopEntryState, hideStartupPanel, handleDesktopEntryStarted } =
-    createStartupPanel(ctx);
+  const {
+    showStartupPanel,
+    renderStartupRefusal,
+    clearDesktopEntryState,
+    hideStartupPanel,
+    handleDesktopEntryStarted,
+  } = createStartupPanel(ctx);
   const { measureServicePillWidth, syncServicePillWidth, renderServicePill } = createServicePill(ctx);
   const { renderOfflineRecoveryState, runOfflineStorageRecovery, exportStartupDiagnostics } = createStartupRecovery(
     ctx,
@@ -125,6 +130,7 @@ export function createWindowState(options: WindowStateOptions) {
     const diagnostics = byId('startupDiagnosticsButton');
     if (diagnostics) diagnostics.hidden = current !== 'failed';
     renderOfflineRecoveryState(current);
+    renderStartupRefusal(current === 'failed' ? text(state.startupRefusal) : '');
     const url = text(state.url);
     let moved = false;
     if (current === 'failed') {

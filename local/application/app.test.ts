@@ -140,12 +140,20 @@ describe('local HTTP application', () => {
     expect(exchange).toContain(JSON.stringify(JSON.stringify({ tag: pageCredentialTag(h.token), token: h.token })));
     expect(exchange).toContain('location.replace("/foo/bar?x=1")');
 
-    // A used key, and an unknown one, get the page that asks for the launch address; a foreign path stays here.
-    for (const target of [`/?launch=${key}`, '/?launch=', '/?launch=00']) {
+    // A used key gets the page that says so and where a new address comes from; an unknown one, or none, the
+    // page that asks for the launch address. A foreign path stays here.
+    for (const [target, title] of [
+      [`/?launch=${key}`, '此启动地址已经用过'],
+      ['/?launch=', '请从启动地址打开 MORVANE'],
+      ['/?launch=00', '请从启动地址打开 MORVANE'],
+    ]) {
       const refused = await fetch(`${h.baseUrl}${target}`, { redirect: 'manual' });
       expect(refused.status, target).toBe(403);
       const text = await refused.text();
-      expect(text).toContain('请从启动地址打开 MORVANE');
+      expect(text, target).toContain(`<h1>${title}</h1>`);
+      expect(text, target).toContain('请重新运行 npm start');
+      expect(text, target).toContain('或从桌面应用进入 MORVANE');
+      expect(text).not.toContain('请打开本地服务打印的地址');
       expect(text).not.toContain(h.token);
     }
     // A HEAD (a link preview, a prefetch) leaves the key for the GET that hands the page its credential.

@@ -38,6 +38,11 @@ function withTimeout<T>(work: Promise<T>, ms: number, code: string, message: str
   });
 }
 
+// The sign-in's empty lock file goes with the runtime; one it could not remove only stays, holding nothing.
+function closeSessionStore(services: LocalAppServices): Promise<void> {
+  return services.cloudSessionStore.close().catch(() => undefined);
+}
+
 export function createAppClose(input: AppCloseInput): AppClose {
   const { services } = input;
   const stopBackgroundWork = async () => {
@@ -47,7 +52,10 @@ export function createAppClose(input: AppCloseInput): AppClose {
   let exitScheduled = false;
   const scheduleProjectSafeExit = (exitCode: number) => {
     const start = setTimeout(() => {
-      const waitAll = Promise.all([Promise.resolve().then(() => services.projectStore.drain()), stopBackgroundWork()]);
+      const waitAll = Promise.all([
+        Promise.resolve().then(() => services.projectStore.drain()),
+        stopBackgroundWork(),
+      ]).then(() => closeSessionStore(services));
       withTimeout(waitAll, SAFE_EXIT_WAIT_LIMIT_MS, 'local_shutdown_drain_timeout', '等待项目保存完成超时')
         .catch(async (error: unknown) => {
           await services.runtimeLog({ phase: 'project-store:shutdown-drain-failed', ...failureLogFields(error) });
@@ -71,6 +79,7 @@ export function createAppClose(input: AppCloseInput): AppClose {
     await services.scriptAgentStore.settle();
     services.projectStore.dispose();
     services.resourceStore.dispose();
+    await closeSessionStore(services);
     await services.cloudPools.close();
     input.health.close();
     await Promise.all([services.runtimeLog.settled(), services.taskSubmitLog.settled()]);

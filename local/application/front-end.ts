@@ -15,6 +15,7 @@ import {
   launchExchangePage,
   LAUNCH_QUERY_PARAM,
   LAUNCH_REQUIRED_PAGE,
+  LAUNCH_USED_PAGE,
   type LaunchSession,
 } from '../http/launch-session.js';
 
@@ -113,8 +114,9 @@ function mountIndexPage(app: express.Express, input: FrontEndInput): void {
         res.status(200).type('html').end();
         return;
       }
-      if (!launchSession.consumeKey(req.query[LAUNCH_QUERY_PARAM])) {
-        sendPage(res, 403, LAUNCH_REQUIRED_PAGE);
+      const key = req.query[LAUNCH_QUERY_PARAM];
+      if (!launchSession.consumeKey(key)) {
+        sendPage(res, 403, launchSession.wasUsed(key) ? LAUNCH_USED_PAGE : LAUNCH_REQUIRED_PAGE);
         return;
       }
       res.setHeader('Cache-Control', 'no-store');

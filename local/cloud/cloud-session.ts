@@ -113,6 +113,8 @@ export interface LocalCloudSessionStore {
   ): Promise<SessionUserUpdateResult>;
   clearSession(): Promise<void>;
   clearSessionIfCurrent(expected: Partial<SessionSnapshot> | null | undefined): Promise<boolean>;
+  /** At shutdown, after the queued steps: the empty lock file goes, under the lock (a later step makes it again). */
+  close(): Promise<void>;
 }
 
 function nowIso(): string {
@@ -486,6 +488,15 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
         revision += 1;
         await deleteStored();
         return true;
+      });
+    },
+
+    close() {
+      // The lock is the folder beside the file, not the file: another process's hold is not touched.
+      return enqueueStep(async () => {
+        if (!fs.existsSync(lockFile)) return;
+        await withLock(() => fsp.rm(lockFile, { force: true }));
+        prepared = false;
       });
     },
   };

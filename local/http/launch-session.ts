@@ -7,7 +7,7 @@ import { PAGE_CREDENTIAL_STORAGE_KEY, pageCredentialValue } from '../../backend/
 import { inlineScriptStringLiteral } from './frontend-assets.js';
 
 export const LAUNCH_QUERY_PARAM = 'launch';
-// Keys minted and never used are dropped oldest first past this many.
+// Keys minted and never used are dropped oldest first past this many; as many traded ones are remembered.
 export const PENDING_LAUNCH_KEY_LIMIT = 32;
 
 export interface LaunchSession {
@@ -15,6 +15,8 @@ export interface LaunchSession {
   mintKey: (onSpent?: () => void) => string;
   /** True once for a key this process minted; the key is gone afterwards. */
   consumeKey: (key: unknown) => boolean;
+  /** True for a key this process traded already (one of the last few). */
+  wasUsed: (key: unknown) => boolean;
 }
 
 function digest(value: string): string {
@@ -25,6 +27,7 @@ export function createLaunchSession(options: { randomBytes?: (size: number) => B
   const random = options.randomBytes ?? crypto.randomBytes;
   // Keys are kept by their digest, so a lookup reveals nothing of the key through its timing.
   const pending = new Map<string, (() => void) | undefined>();
+  const used = new Set<string>();
   const spend = (keyDigest: string): boolean => {
     if (!pending.has(keyDigest)) return false;
     const onSpent = pending.get(keyDigest);
@@ -45,8 +48,16 @@ export function createLaunchSession(options: { randomBytes?: (size: number) => B
     },
     consumeKey: (key) => {
       if (typeof key !== 'string' || !key) return false;
-      return spend(digest(key));
+      const keyDigest = digest(key);
+      if (!spend(keyDigest)) return false;
+      used.add(keyDigest);
+      for (const oldest of used) {
+        if (used.size <= PENDING_LAUNCH_KEY_LIMIT) break;
+        used.delete(oldest);
+      }
+      return true;
     },
+    wasUsed: (key) => typeof key === 'string' && Boolean(key) && used.has(digest(key)),
   };
 }
 
@@ -101,8 +112,8 @@ export function cleanLaunchLocation(originalUrl: string): string {
   return `/${url.pathname.replace(/^[/\\]+/, '')}${url.search}`;
 }
 
-// Answered for a used or unknown launch key, and where a page finds no credential of its own: no token inside.
-export const LAUNCH_REQUIRED_PAGE = `<!doctype html>
+function launchRefusalPage(title: string, text: string): string {
+  return `<!doctype html>
 <html lang="zh-CN">
   <head>
     <meta charset="utf-8" />
@@ -118,9 +129,22 @@ export const LAUNCH_REQUIRED_PAGE = `<!doctype html>
   </head>
   <body>
     <main>
-      <h1>请从启动地址打开 MORVANE</h1>
-      <p>为保护你的项目，此页面需要通过本地服务启动时显示的地址打开（地址中带有一次性启动密钥）。请打开本地服务打印的地址，或从桌面应用进入。</p>
+      <h1>${title}</h1>
+      <p>${text}</p>
     </main>
   </body>
 </html>
 `;
+}
+
+// Answered for an unknown launch key, and where a page finds no credential of its own: no token inside.
+export const LAUNCH_REQUIRED_PAGE = launchRefusalPage(
+  '请从启动地址打开 MORVANE',
+  '为保护你的项目，此页面需要通过带一次性启动密钥的地址打开，每个启动地址只能使用一次：请打开本地服务刚打印、还没用过的地址；如果它已经用过，请重新运行 npm start 获取新的地址，或从桌面应用进入 MORVANE。',
+);
+
+// Answered for a launch key this start already traded: the printed address cannot serve again.
+export const LAUNCH_USED_PAGE = launchRefusalPage(
+  '此启动地址已经用过',
+  '启动地址带有一次性密钥，只能打开一次，这个地址已经用过了。请重新运行 npm start，打开它新打印的地址；或从桌面应用进入 MORVANE。',
+);

@@ -22,6 +22,7 @@ import {
 import { createLocalError } from '../../backend/errors.js';
 import { trimmedText } from '../../backend/text.js';
 import { makeNewFilesPrivate } from '../storage-care/private-data.js';
+import { assertPrivateDataRoot } from '../storage-care/data-root-check.js';
 
 export { checkUpdates, checkUpdateAvailability };
 
@@ -87,6 +88,8 @@ export async function startLauncher(options: LauncherOptions = {}) {
   }
   const proxyUrl = await applySystemProxy(env);
   const baseConfig = options.runtimeConfig ?? createRuntimeConfig(env);
+  // Before the staged update, the launcher state or the launch page go into it.
+  await assertPrivateDataRoot(baseConfig.dataDir);
   const runtimeConfig = await resolveLauncherRuntimeConfig(baseConfig, env);
 
   let applyUpdateResult: unknown;

@@ -330,13 +330,16 @@ describe('versions and root choice', () => {
 });
 
 describe('builtInRuntimeRoot', () => {
-  it('is the nearest folder with a package.json above the module, at any depth', () => {
+  it('is the nearest folder with a package.json naming a package above the module, at any depth', () => {
     const root = tempDir();
     const deep = path.join(root, 'a', 'b', 'c', 'd', 'e');
     fs.mkdirSync(deep, { recursive: true });
-    fs.writeFileSync(path.join(root, 'package.json'), '{}');
+    fs.writeFileSync(path.join(root, 'package.json'), '{"name":"morvane-runtime"}');
     expect(builtInRuntimeRoot(pathToFileURL(path.join(deep, 'server.js')).href)).toBe(root);
-    fs.writeFileSync(path.join(root, 'a', 'b', 'package.json'), '{}');
+    // The build's marker beside its CommonJS entries is no package root.
+    fs.writeFileSync(path.join(deep, 'package.json'), '{"type":"commonjs"}');
+    expect(builtInRuntimeRoot(pathToFileURL(path.join(deep, 'server.js')).href)).toBe(root);
+    fs.writeFileSync(path.join(root, 'a', 'b', 'package.json'), '{"name":"inner"}');
     expect(builtInRuntimeRoot(pathToFileURL(path.join(deep, 'server.js')).href)).toBe(path.join(root, 'a', 'b'));
   });
 });

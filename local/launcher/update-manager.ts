@@ -113,13 +113,22 @@ function packageOf(manifest: LocalUpdateManifest): Record<string, unknown> {
 }
 
 // The runtime root that holds this module: dist/ when bundled, the repository in source runs.
-// The runtime root is the nearest folder above this module with a package.json:
-// the repository in a source run, the root of dist/ or of an unpacked update
-// package in a built one, whatever depth the module is bundled at.
+// The runtime root is the nearest folder above this module whose package.json
+// names a package: the repository in a source run, the root of dist/ or of an
+// unpacked update package in a built one, whatever depth the module is bundled
+// at. The build's module-type marker beside its CommonJS entries names none.
+function namesPackage(file: string): boolean {
+  try {
+    return Boolean((JSON.parse(fs.readFileSync(file, 'utf8')) as { name?: unknown }).name);
+  } catch {
+    return false;
+  }
+}
+
 export function builtInRuntimeRoot(moduleUrl: string = import.meta.url): string {
   const start = path.dirname(fileURLToPath(moduleUrl));
   for (let dir = start; ; dir = path.dirname(dir)) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (namesPackage(path.join(dir, 'package.json'))) return dir;
     if (path.dirname(dir) === dir)
       throw createLocalError(500, 'local_runtime_root_missing', `no package.json above ${start}`);
   }

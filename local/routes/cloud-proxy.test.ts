@@ -237,6 +237,33 @@ describe('signing in through the runtime', () => {
     expect(fs.existsSync(sessionFile(app))).toBe(false);
   });
 
+  it("never lets a caller's own authorization header choose the account: the cloud sees the stored session or none", async () => {
+    const app = await runtime();
+    await signIn(app);
+    const token = JSON.parse(fs.readFileSync(sessionFile(app), 'utf8')).sessionToken;
+    // Another account's session, as a caller holding the local token might send it.
+    const other = await sim.signInAdmin();
+    const callers = [`Bearer ${other}`, `bearer   ${other}`, other, 'Basic dXNlcjpwYXNz'];
+    const seenFor = async (signedIn: boolean) => {
+      sim.context.requestLog.clear();
+      const answers: Array<[number, string | undefined]> = [];
+      for (const authorization of callers) {
+        const answer = await app.api('/api/billing/balance', { headers: { authorization } });
+        answers.push([answer.status, ((await answer.json()).user as { email?: string } | undefined)?.email]);
+      }
+      const sent = sim.context.requestLog.list({ pathPrefix: '/api/billing/balance' });
+      expect(sent).toHaveLength(callers.length);
+      for (const seen of sent) {
+        expect(seen.headers.authorization).toBe(signedIn ? `Bearer ${token}` : undefined);
+        expect(seen.headers.cookie).toBeUndefined();
+      }
+      return answers;
+    };
+    expect(await seenFor(true)).toEqual(callers.map(() => [200, sim.devAccount.email]));
+    expect((await app.api('/api/auth/logout', { method: 'POST' })).status).toBe(200);
+    expect((await seenFor(false)).map(([status]) => status)).toEqual(callers.map(() => 401));
+  });
+
   it('a token rotated by the cloud replaces the stored one', async () => {
     const app = await runtime();
     await signIn(app);

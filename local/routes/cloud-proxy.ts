@@ -332,21 +332,19 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
         ...options.fetchContext,
       });
 
-      // No cookie of the page's goes to the cloud: any server on another loopback port can set one.
+      // The stored session alone picks the account: neither a cookie of the page's (any server on another
+      // loopback port can set one) nor a caller's own authorization header goes to the cloud.
       const headers: Record<string, string> = { 'content-type': 'application/json' };
-      const authorization = headerText(req.headers.authorization);
-      if (authorization) headers.authorization = authorization;
       const storedToken = mayUseStoredSession(req) ? snapshot.sessionToken : '';
-      if (!authorization && storedToken) headers.authorization = `Bearer ${storedToken}`;
+      if (storedToken) headers.authorization = `Bearer ${storedToken}`;
       // The cloud names each signed-in device by the page's browser, not by this runtime.
       const userAgent = headerText(req.headers['user-agent']);
       if (userAgent) headers['user-agent'] = userAgent;
 
-      const requestToken = bearerToken(headers.authorization) || storedToken;
       const expected: SessionSnapshot = {
         ...snapshot,
-        sessionToken: requestToken,
-        identity: requestToken === snapshot.sessionToken ? snapshot.identity : '',
+        sessionToken: storedToken,
+        identity: storedToken === snapshot.sessionToken ? snapshot.identity : '',
       };
 
       // Only the current-user read has a time limit; no other request is ever aborted, so it gets no signal.

@@ -239,6 +239,29 @@ describe('POST /api/local/storage-settings/migrate refusals', () => {
     expect((await r.harness.api('/api/local-projects')).status).toBe(200);
   });
 
+  it.runIf(process.getuid?.() === 0).each([
+    ['resourcesDir', '资源存储目录'],
+    ['projectsDir', '项目存储目录'],
+  ])('a %s another user owns is refused with the folder named, and left as it was', async (key, label) => {
+    const r = await runtime();
+    const theirs = path.join(r.root, `theirs-${key}`);
+    fs.mkdirSync(theirs, { mode: 0o755 });
+    fs.chmodSync(theirs, 0o755);
+    fs.chownSync(theirs, 65534, 65534);
+    const before = defaultLayoutHashes(r.dataDir);
+    const response = await migrate(r.harness, { [key]: theirs });
+    const answer = await json(response);
+    expect(response.status).toBe(400);
+    expect(answer).toMatchObject({
+      code: 'local_storage_target_not_owned',
+      message: `${label}属于其他用户，不能迁移到这里：${theirs}。请选择你自己的空文件夹`,
+    });
+    expect(fs.readdirSync(theirs)).toEqual([]);
+    expect(fs.statSync(theirs).mode & 0o777).toBe(0o755);
+    expect(defaultLayoutHashes(r.dataDir)).toEqual(before);
+    expect(readPersistedMigration(r.dataDir)).toMatchObject({ status: 'idle', failures: [] });
+  });
+
   it('a refused request keeps the record of the last move as it was', async () => {
     const r = await runtime();
     const earlier = {

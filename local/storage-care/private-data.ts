@@ -1,7 +1,8 @@
 // The data folder is its user's alone: everything the runtime makes is born
-// private (a process umask of 077: folders 0700, files 0600), and at start the
-// folders and files it owns from an older version are tightened the same way,
-// once: a mark in the data folder says the walk was done.
+// private (a process umask of 077: folders 0700, files 0600). At each start
+// every folder holding the user's data is closed to others, and the tree of a
+// folder not walked before (an older version's, a library moved elsewhere) is
+// tightened the same way, once: a mark in the data folder names the folders walked.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isPathInside } from '../../backend/paths.js';
@@ -74,28 +75,66 @@ export async function tightenPrivateData(roots: string[], options: PrivateDataPl
   return changed;
 }
 
-/** Left in the data folder once its tree was walked: everything made after it is born private. */
+/** Left in the data folder: which folders were walked, each by its identity (device and inode) when walked. */
 export const PRIVATE_DATA_MARK = '.private-data';
 
+interface PrivateDataMark {
+  tightenedAt: string;
+  roots: Record<string, string>;
+}
+
+async function readMark(file: string): Promise<Record<string, string>> {
+  try {
+    const value = JSON.parse(await fsp.readFile(file, 'utf8')) as Partial<PrivateDataMark>;
+    const roots = value && typeof value.roots === 'object' && value.roots ? value.roots : {};
+    return Object.fromEntries(Object.entries(roots).filter((entry) => typeof entry[1] === 'string'));
+  } catch {
+    // No mark, an unreadable one, or an older version's without folders: every folder is walked again.
+    return {};
+  }
+}
+
+async function folderIdentity(folder: string): Promise<string> {
+  const stats = await fsp.stat(folder).catch(() => null);
+  return stats?.isDirectory() ? `${stats.dev}:${stats.ino}` : '';
+}
+
 /**
- * Tightens `roots` as `tightenPrivateData` does, unless `dataDir` holds the mark of an earlier walk, so a
- * large media library is not walked at every start. Answers how many entries changed.
+ * Keeps the folders holding the user's data private at each start: every root itself is closed (0700) when
+ * the user owns it, whatever the mark says; the tree of a root is walked (folders 0700, files 0600) when the
+ * mark in `dataDir` does not name that very folder (a new library after a move, a folder replaced since),
+ * so a large media library is walked once, not at every start. Answers how many entries changed.
  */
 export async function tightenPrivateDataOnce(
   dataDir: string,
   roots: string[],
   options: PrivateDataPlatform = {},
 ): Promise<number> {
-  if (posixUid(options) === null) return 0;
-  const mark = path.join(dataDir, PRIVATE_DATA_MARK);
-  const marked = await fsp.stat(mark).then(
-    () => true,
-    () => false,
-  );
-  if (marked) return 0;
-  const changed = await tightenPrivateData(roots, options);
-  await writeFileAtomic(mark, `${JSON.stringify({ tightenedAt: new Date().toISOString() })}\n`, {
-    mode: PRIVATE_FILE_MODE,
-  });
+  const uid = posixUid(options);
+  if (uid === null) return 0;
+  // A root reached through a link is the user's setting: the folder it names is the one kept private.
+  const real = await Promise.all(roots.filter(Boolean).map((root) => fsp.realpath(root).catch(() => '')));
+  const distinct = [...new Set(real.filter(Boolean))];
+  let changed = 0;
+  for (const root of distinct) {
+    // Each root on its own: a folder shut to others hides what it holds, also before its walk.
+    const entry = await tightenEntry(root, uid).catch(() => ({ changed: false }));
+    if (entry.changed) changed += 1;
+  }
+  const markFile = path.join(dataDir, PRIVATE_DATA_MARK);
+  const walked = await readMark(markFile);
+  const outer = distinct.filter((root) => !distinct.some((other) => other !== root && isPathInside(root, other)));
+  const identities: Record<string, string> = {};
+  const unwalked: string[] = [];
+  for (const root of outer) {
+    const identity = await folderIdentity(root);
+    if (!identity) continue;
+    identities[root] = identity;
+    if (walked[root] !== identity) unwalked.push(root);
+  }
+  if (!unwalked.length) return changed;
+  changed += await tightenPrivateData(unwalked, options);
+  const mark: PrivateDataMark = { tightenedAt: new Date().toISOString(), roots: { ...walked, ...identities } };
+  await writeFileAtomic(markFile, `${JSON.stringify(mark)}\n`, { mode: PRIVATE_FILE_MODE });
   return changed;
 }

@@ -189,12 +189,12 @@ describe('layout upgrade under repeated SIGKILL', () => {
       }),
     );
     const asRoot = process.getuid?.() === 0;
-    for (const entry of [
-      dataDir,
-      ...['', 'projects', 'autosaves', 'resources'].map((name) => path.join(parent, name)),
-    ]) {
+    for (const entry of ['', 'projects', 'autosaves', 'resources'].map((name) => path.join(parent, name))) {
       fs.chmodSync(entry, 0o777);
     }
+    // The data folder is the runtime user's own: a start refuses one that others may write.
+    fs.chmodSync(dataDir, 0o700);
+    if (asRoot) fs.chownSync(dataDir, 65534, 65534);
     for (const file of ['local-storage-preferences.json']) fs.chmodSync(path.join(dataDir, file), 0o666);
     // Root may write anywhere: run the start as an unprivileged user; otherwise take the write right away.
     fs.chmodSync(parent, asRoot ? 0o755 : 0o555);

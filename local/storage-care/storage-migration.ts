@@ -30,14 +30,17 @@ import {
 import {
   assertEmptyMigrationTargets,
   assertIndependentTargets,
+  assertOwnMigrationTargets,
   assertResourceIndexAvailable,
   assertTargetOutsideSources,
   migrationManifest,
   normalizeTargetDir,
   preflightMigration,
   realDirectory,
+  TARGET_LABELS,
   type MigrationTargets,
 } from './storage-preflight.js';
+import { tightenPrivateData } from './private-data.js';
 import {
   storageFolders,
   storageSettingsPayload,
@@ -133,16 +136,10 @@ function nextLayout(storage: StorageSettingsLayout, projects: string, resources:
   };
 }
 
-const LABELS: Array<[keyof MigrationTargets, string]> = [
-  ['projectsDir', '项目存储目录'],
-  ['autosavesDir', '自动保存目录'],
-  ['resourcesDir', '资源存储目录'],
-];
-
 async function assertFolderChecks(storage: StorageSettingsLayout, layout: NextLayout): Promise<void> {
   const current = [storage.PROJECTS_DIR, storage.AUTOSAVES_DIR, storage.LOCAL_RESOURCES_DIR];
   const { next, targets } = layout;
-  for (const [key, label] of LABELS) assertTargetOutsideSources(targets[key], current, label);
+  for (const [key, label] of TARGET_LABELS) assertTargetOutsideSources(targets[key], current, label);
   assertIndependentTargets(next.projectsDir, next.autosavesDir);
   assertIndependentTargets(next.projectsDir, next.resourcesDir);
   assertIndependentTargets(next.autosavesDir, next.resourcesDir);
@@ -151,7 +148,7 @@ async function assertFolderChecks(storage: StorageSettingsLayout, layout: NextLa
   const realCurrent = await Promise.all(
     current.map((folder) => (folder ? realDirectory(folder) : Promise.resolve(''))),
   );
-  for (const [key] of LABELS) {
+  for (const [key] of TARGET_LABELS) {
     if (targets[key]) assertTargetOutsideSources(await realDirectory(targets[key]), realCurrent);
   }
   const [p, a, r] = await Promise.all([next.projectsDir, next.autosavesDir, next.resourcesDir].map(realDirectory));
@@ -258,8 +255,13 @@ async function migrate(
   const { next, targets } = layout;
   await assertFolderChecks(storage, layout);
   migration.targets = { ...targets };
+  await assertOwnMigrationTargets(targets);
   await assertEmptyMigrationTargets(targets);
   if (targets.resourcesDir) await assertResourceIndexAvailable(storage);
+  // The new folders are the user's alone before a file lands in them (a folder the user made is 0755),
+  // and again once filled: a copy keeps each file's own mode.
+  const targetFolders = [targets.projectsDir, targets.autosavesDir, targets.resourcesDir].filter(Boolean);
+  await tightenPrivateData(targetFolders);
 
   const preflightOptions = { statfs: platform.statfs };
   let files: MigrationFile[] = await migrationManifest(storage, targets);
@@ -300,6 +302,7 @@ async function migrate(
   if (targets.resourcesDir) {
     await relocateResourceIndex(next.resourcesFile, storage.LOCAL_RESOURCES_DIR, next.resourcesDir);
   }
+  await tightenPrivateData(targetFolders);
   migration.status = 'finalizing';
   await persist();
   await (platform.writePreferences ?? writeLocalStoragePreferences)(dataDir, next);

@@ -247,6 +247,45 @@ export async function preflightMigration(
   return checks;
 }
 
+// A target's status; a target not made yet is normal.
+async function presentStat(folder: string): Promise<fs.Stats | null> {
+  try {
+    return await fsp.stat(folder);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** The folders a move may name, each with the label its refusals name it by. */
+export const TARGET_LABELS: ReadonlyArray<[keyof MigrationTargets, string]> = [
+  ['projectsDir', '项目存储目录'],
+  ['autosavesDir', '自动保存目录'],
+  ['resourcesDir', '资源存储目录'],
+];
+
+/**
+ * Each moving target folder that exists belongs to the user the runtime runs as: another user's folder is
+ * theirs to list and read, whatever mode the move would give it. Skipped where folders have no owner id.
+ */
+export async function assertOwnMigrationTargets(
+  targets: Partial<MigrationTargets>,
+  owner: { uid?: number | null } = {},
+): Promise<void> {
+  const uid = owner.uid !== undefined ? owner.uid : process.platform === 'win32' ? null : (process.getuid?.() ?? null);
+  if (uid === null) return;
+  for (const [key, label] of TARGET_LABELS) {
+    const folder = normalizeTargetDir(targets[key]);
+    const stat = folder ? await presentStat(folder) : null;
+    if (stat && stat.uid !== uid) {
+      throw migrationError(
+        `${label}属于其他用户，不能迁移到这里：${folder}。请选择你自己的空文件夹`,
+        'local_storage_target_not_owned',
+      );
+    }
+  }
+}
+
 /**
  * Each distinct moving target folder is absent or a folder with no entry at
  * all (hidden ones count), so a move never mixes with existing files.
@@ -258,13 +297,8 @@ export async function assertEmptyMigrationTargets(targets: Partial<MigrationTarg
     ),
   ];
   for (const folder of folders) {
-    let stat: fs.Stats;
-    try {
-      stat = await fsp.stat(folder);
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') continue;
-      throw error;
-    }
+    const stat = await presentStat(folder);
+    if (!stat) continue;
     if (!stat.isDirectory()) {
       throw migrationError('目标存储位置不是文件夹，请重新选择', 'local_storage_target_not_directory');
     }
