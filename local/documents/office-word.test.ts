@@ -31,13 +31,13 @@ describe('DOCX reading', () => {
       warnings: [],
     },
     {
-      name: 'the footnote under its label without the separator notes, the header not read, the picture counted',
+      name: 'the footnote under its label with its mark, without the separator notes, the header not read, the picture counted',
       bytes: documentPackage(['正文'], {
         header: '页眉',
         footnote: '脚注文字',
         linkedImage: 'https://example.invalid/a.png',
       }),
-      text: '[Body]\n正文\n[Footnotes]\n脚注文字',
+      text: '[Body]\n正文[注1]\n[Footnotes]\n[注1] 脚注文字',
       warnings: ['文档中有 1 张图片未读取。'],
     },
   ])('$name', async ({ bytes, text, warnings }) => {
