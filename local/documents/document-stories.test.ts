@@ -47,13 +47,14 @@ function flatDocument(pictureBase64: string): string {
   );
 }
 
-// Every part in order, as lines: paragraphs, the soft break, the table's rows with their cells, then the notes.
+// Every part in order, as lines: paragraphs with their note marks, the soft break, the table's rows with their cells,
+// then the notes, each starting with its mark.
 const EXPECTED = [
   '[Body]',
-  '苏州剧本：第一场，夜。',
+  '苏州剧本：第一场[注1]，夜。',
   '上一行',
   '下一行',
-  '尾注在此。',
+  '尾注在此[尾注1]。',
   '批注对象结束。',
   '角色\t演员',
   '李雷\t韩梅梅',
@@ -61,9 +62,9 @@ const EXPECTED = [
   '插图',
   '最后一段。',
   '[Footnotes]',
-  '脚注：拍摄地点',
+  '[注1] 脚注：拍摄地点',
   '[Endnotes]',
-  '尾注：道具清单',
+  '[尾注1] 尾注：道具清单',
   '[Comments]',
   '批注：这里要改',
   '[Textboxes]',

@@ -181,7 +181,7 @@ describe.concurrent('office extraction on fixtures', () => {
         fileName: 'letter.doc',
       });
       expect(result).toEqual({
-        text: '[Body]\n第一段正文\nsecond paragraph\n[Headers]\n页眉文字\n[Footnotes]\n脚注文字',
+        text: '[Body]\n第一段正文[注1]\nsecond paragraph\n[Headers]\n页眉文字\n[Footnotes]\n[注1] 脚注文字',
         pageCount: 0,
         warnings: ['DOC 的原始分页和表格布局未保留。'],
         format: 'doc',
