@@ -23,7 +23,8 @@ export interface DocParagraph {
   rowEnd: boolean;
   innerRowEnd: boolean;
   innerCellEnd: boolean;
-  /** The right edges of the row's cells, on a row end. */
+  /** The row's left edge and its cells' right edges, on a row end. */
+  start: number;
   edges: number[];
   list: number | undefined;
   level: number | undefined;
@@ -189,6 +190,7 @@ function paragraphProperties(grpprl: Buffer, data: Buffer | undefined, depth = 0
     rowEnd: false,
     innerRowEnd: false,
     innerCellEnd: false,
+    start: 0,
     edges: [],
     list: undefined,
     level: undefined,
@@ -203,6 +205,7 @@ function paragraphProperties(grpprl: Buffer, data: Buffer | undefined, depth = 0
     else if (sprm === 0x260a) paragraph.level = operand[0];
     else if (sprm === 0xd608 && operand.length >= 3) {
       const columns = Math.min(operand[2], 64);
+      paragraph.start = operand.length >= 5 ? operand.readInt16LE(3) : 0;
       paragraph.edges = Array.from({ length: columns }, (_, index) =>
         3 + (index + 2) * 2 <= operand.length ? operand.readInt16LE(3 + (index + 1) * 2) : 0,
       );
@@ -251,6 +254,7 @@ const PLAIN: DocParagraph = {
   rowEnd: false,
   innerRowEnd: false,
   innerCellEnd: false,
+  start: 0,
   edges: [],
   list: undefined,
   level: undefined,

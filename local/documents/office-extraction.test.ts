@@ -49,6 +49,7 @@ describe.concurrent('office extraction on fixtures', () => {
     options: { fileName?: string; mimeType?: string };
     contains: string[];
     absent?: string[];
+    warnings?: string[];
   }[] = [
     {
       name: 'quoted sheet name, formula with cached value, number without display',
@@ -65,6 +66,7 @@ describe.concurrent('office extraction on fixtures', () => {
       options: XLSX,
       contains: ['[Sheet "Q1\'24"]', `'Q1''24'!B2: formula="=SUM(A1:A2)"; cached=3`, `'Q1''24'!A1: 1`],
       absent: ['display='],
+      warnings: ['已保留表格公式，未执行计算；缓存值可能不是最新结果。'],
     },
     {
       name: 'a formatted number shows its display text',
@@ -79,6 +81,8 @@ describe.concurrent('office extraction on fixtures', () => {
       ]),
       options: XLSX,
       contains: [`'S'!A1: 1234.5; display="1,234.50"`, `'S'!A2: 0.25; display="25%"`],
+      // Without formulas nothing can be stale.
+      warnings: [],
     },
     {
       name: 'a legacy XLS workbook with two sheets',
@@ -163,10 +167,11 @@ describe.concurrent('office extraction on fixtures', () => {
       contains: ['中文\ntail run'],
     },
   ];
-  it.each(texts)('$name', async ({ bytes, options, contains, absent }) => {
+  it.each(texts)('$name', async ({ bytes, options, contains, absent, warnings }) => {
     const result = await extractOfficeDocument(bytes, options);
     for (const part of contains) expect(result.text).toContain(part);
     for (const part of absent ?? []) expect(result.text).not.toContain(part);
+    if (warnings) expect(result.warnings).toEqual(warnings);
   });
 
   it('reads the body, headers and footnotes of a DOC that LibreOffice made from a DOCX', async () => {
@@ -219,11 +224,7 @@ describe.concurrent('office extraction on fixtures', () => {
       XLSX,
     );
     expect(long.sections?.[1].text).toBe(`'S'!A4: "内容"`);
-    expect(long).toMatchObject({
-      format: 'xlsx',
-      pageCount: 0,
-      warnings: ['已保留表格公式，未执行计算；缓存值可能不是最新结果。'],
-    });
+    expect(long).toMatchObject({ format: 'xlsx', pageCount: 0, warnings: [] });
   });
 
   it('reads a deck of pictures with media, and refuses it without', async () => {

@@ -38,73 +38,79 @@ interface StoryReading {
   references: Map<number, string>;
 }
 
+// One paragraph's text, from its first character up to its mark; the open fields carry on across paragraphs.
+function paragraphText(
+  file: DocFile,
+  from: number,
+  to: number,
+  inTable: boolean,
+  fields: OpenField[],
+  references: ReadonlyMap<number, string>,
+): string {
+  let text = '';
+  const inResult = () => fields.every((open) => open.separated);
+  for (let position = from; position < to; position += 1) {
+    const character = file.text[position];
+    if (character === FIELD_BEGIN) fields.push({ instruction: '', separated: false });
+    else if (character === FIELD_SEPARATOR) {
+      const field = fields.at(-1);
+      if (field) field.separated = true;
+    } else if (character === FIELD_END) {
+      // A field that ends without a result (a template's placeholder) shows what its instruction displays.
+      const field = fields.pop();
+      if (field && !field.separated && inResult()) text += fieldDisplayText(field.instruction);
+    } else if ((file.flags[position] ?? 0) & (DELETED | HIDDEN)) continue;
+    else if (!inResult()) {
+      const field = fields.at(-1);
+      if (field && !field.separated) field.instruction += character;
+    } else if (character === NOTE_REFERENCE) text += references.get(position) ?? '';
+    else if (character === '\x0b' || character === '\t') text += inTable ? ' ' : character === '\t' ? '\t' : '\n';
+    else if (character === '\x0c') text += '\n';
+    else if (character === '\x1e') text += '\u2011';
+    else if (!LEFT_OUT.test(character)) text += character;
+  }
+  return text.trim();
+}
+
 /** A story's lines: paragraphs with their numbers, and table rows aligned to their table's columns. */
 function readStory(file: DocFile, start: number, end: number, reading: StoryReading): string {
   const lines: string[] = [];
   let table: EdgedRow[] = [];
   let cells: string[] = [];
-  let cell = '';
+  // The paragraphs of the cell being read.
+  let pending = '';
   const fields: OpenField[] = [];
+  const join = (text: string) => [pending, text].filter(Boolean).join(' ');
   const flushTable = () => {
     for (const row of alignedRows(table)) lines.push(row.join('\t'));
     table = [];
   };
   for (let at = start; at < end; ) {
-    // One paragraph: up to its mark (a paragraph end, or a cell end inside a table).
     let mark = at;
     while (mark < end && file.text[mark] !== PARAGRAPH_END && file.text[mark] !== CELL_END) mark += 1;
     const paragraph = file.paragraphAt(Math.min(mark, end - 1));
     const number = reading.numbering.paragraphNumber(paragraph);
-    let text = '';
-    for (let position = at; position < mark; position += 1) {
-      const character = file.text[position];
-      const flag = file.flags[position] ?? 0;
-      if (character === FIELD_BEGIN) fields.push({ instruction: '', separated: false });
-      else if (character === FIELD_SEPARATOR) {
-        const field = fields.at(-1);
-        if (field) field.separated = true;
-      } else if (character === FIELD_END) {
-        const field = fields.pop();
-        if (field && !field.separated && fields.every((open) => open.separated)) text += fieldDisplayText(field.instruction);
-      } else if (flag & (DELETED | HIDDEN)) continue;
-      else if (!fields.every((open) => open.separated)) {
-        const field = fields.at(-1);
-        if (field && !field.separated) field.instruction += character;
-      } else if (character === NOTE_REFERENCE) text += reading.references.get(position) ?? '';
-      else if (character === '\x0b') text += paragraph.depth ? ' ' : '\n';
-      else if (character === '\x0c') text += '\n';
-      else if (character === '\t') text += paragraph.depth ? ' ' : '\t';
-      else if (character === '\x1e') text += '\u2011';
-      else if (!LEFT_OUT.test(character)) text += character;
-    }
-    // A deleted paragraph mark joins the paragraph to the next one.
-    const joined = mark < end && file.text[mark] === PARAGRAPH_END && file.flags[mark] & DELETED;
-    const shown = text.trim() ? numberedText(number, text.trim()) : '';
-    if (paragraph.depth > 0) {
-      const cellEnd = file.text[mark] === CELL_END || paragraph.innerCellEnd;
-      if (paragraph.rowEnd && file.text[mark] === CELL_END) {
-        if (cell.trim() || shown) cells.push(`${cell} ${shown}`.trim());
-        if (cells.some(Boolean)) table.push({ cells, edges: paragraph.edges });
-        cells = [];
-        cell = '';
-      } else if (cellEnd && paragraph.depth === 1) {
-        cells.push(`${cell} ${shown}`.trim());
-        cell = '';
-      } else cell = `${cell} ${shown}`.trim() ? `${cell} ${shown}`.trim() : cell;
-    } else if (joined) {
-      // The text waits for the next paragraph's, on the same line.
-      cell = `${cell}${shown}`;
-    } else {
+    const own = paragraphText(file, at, mark, paragraph.depth > 0, fields, reading.references);
+    const text = own ? numberedText(number, own) : '';
+    const cellMark = file.text[mark] === CELL_END;
+    if (paragraph.depth > 0 && paragraph.rowEnd && cellMark) {
+      // The row's end mark: the row's cells with the edges its properties give.
+      if (pending || text) cells.push(join(text));
+      if (cells.some(Boolean)) table.push({ cells, edges: paragraph.edges, start: paragraph.start });
+      cells = [];
+      pending = '';
+    } else if (paragraph.depth === 1 && cellMark) {
+      cells.push(join(text));
+      pending = '';
+    } else if (paragraph.depth > 0) pending = join(text);
+    else {
       flushTable();
-      if (cell) {
-        lines.push(numberedText('', `${cell}${shown}`));
-        cell = '';
-      } else lines.push(shown);
+      lines.push(text);
     }
     at = mark + 1;
   }
   flushTable();
-  if (cell.trim()) lines.push(cell.trim());
+  if (pending) lines.push(pending);
   return lines.join('\n').trim();
 }
 

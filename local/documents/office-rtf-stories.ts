@@ -12,8 +12,8 @@ export interface RtfItem {
   lineBreak(): void;
   tab(): void;
   cell(): void;
-  /** Ends a table row whose cells have these right edges. */
-  row(edges: readonly number[]): void;
+  /** Ends a table row placed by these edges. */
+  row(placement: RowPlacement): void;
   /** Whether the paragraphs that follow sit in a table cell. */
   inTable(value: boolean): void;
   /** The number of the current paragraph, written before its text. */
@@ -33,6 +33,8 @@ export interface RtfStories {
 const REFERENCE = /\0(\d+)\0/g;
 
 type Line = string | EdgedRow;
+
+export type RowPlacement = Omit<EdgedRow, 'cells'>;
 
 /** `count` sees the length of every text written, so that a reading can stop at the text limit. */
 export function createRtfStories(count: (characters: number) => void): RtfStories {
@@ -65,12 +67,12 @@ export function createRtfStories(count: (characters: number) => void): RtfStorie
       }
       number = '';
     };
-    const endRow = (edges: readonly number[]) => {
+    const endRow = (placement: RowPlacement) => {
       numberParagraph();
       if (line) lines.push(line);
       line = '';
       if (cell.trim()) cells.push(cell.trim());
-      if (cells.some(Boolean)) lines.push({ cells, edges });
+      if (cells.some(Boolean)) lines.push({ ...placement, cells });
       cells = [];
       cell = '';
       paragraphStart = 0;
@@ -96,8 +98,8 @@ export function createRtfStories(count: (characters: number) => void): RtfStorie
         cell = '';
         paragraphStart = 0;
       },
-      row: (edges) => {
-        endRow(edges);
+      row: (placement) => {
+        endRow(placement);
         table = false;
       },
       // A pending number moves with the paragraph: writers give it before they say the paragraph is in a cell.
@@ -118,7 +120,7 @@ export function createRtfStories(count: (characters: number) => void): RtfStorie
       close: () => {
         if (closed) return;
         closed = true;
-        endRow([]);
+        endRow({ edges: [] });
       },
     };
     const isNote = story === 'Footnotes' || story === 'Endnotes';

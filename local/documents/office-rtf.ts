@@ -137,7 +137,8 @@ interface ReaderState {
   defaultFont: number | undefined;
   /** Fallback characters of the last \u still to pass over. */
   skipping: number;
-  /** The right edges of the cells of the row being defined (\cellx). */
+  /** The left edge (\trleft) and the cells' right edges (\cellx) of the row being defined. */
+  rowStart: number;
   rowEdges: number[];
 }
 
@@ -222,7 +223,10 @@ function stateWord(state: ReaderState, word: string, param: number | undefined):
   else if (word === 'plain') {
     group.hidden = false;
     group.deleted = false;
-  } else if (word === 'trowd') state.rowEdges = [];
+  } else if (word === 'trowd') {
+    state.rowStart = 0;
+    state.rowEdges = [];
+  } else if (word === 'trleft' && param !== undefined) state.rowStart = param;
   else if (word === 'cellx' && param !== undefined) state.rowEdges.push(param);
   else return false;
   return true;
@@ -243,7 +247,7 @@ function textWord(state: ReaderState, word: string, param: number | undefined): 
   else if (word === 'line') {
     if (visible(group)) item.lineBreak();
   } else if (word === 'cell') item.cell();
-  else if (word === 'row') item.row(state.rowEdges);
+  else if (word === 'row') item.row({ edges: state.rowEdges, start: state.rowStart });
   else if (word === 'nestcell' || word === 'nestrow') item.text(' ');
   else if (word === 'intbl') item.inTable(true);
   else if (word === 'pard') item.inTable(false);
@@ -290,6 +294,7 @@ function readRtf(bytes: Buffer): RtfReading {
     documentCodepage: 1252,
     defaultFont: undefined,
     skipping: 0,
+    rowStart: 0,
     rowEdges: [],
   };
   const pending: RtfBytes = createRtfBytes((text) => emit(state.group, text));

@@ -17,6 +17,7 @@ import { readWordFormatting, type WordFormatting } from './office-word-formattin
 import { childElements, descendants, type XmlElement, type XmlNode, type XmlReadOptions } from './office-xml.js';
 import { readZip } from './office-zip.js';
 import { fieldDisplayText } from './office-fields.js';
+import { alignedRows, type EdgedRow } from './office-table-grid.js';
 
 export interface WordDocumentText {
   text: string;
@@ -34,7 +35,7 @@ const SEPARATOR_NOTES = new Set(['separator', 'continuationSeparator', 'continua
 // What is not the document's text, left out of the parts as they are parsed (properties are most of a part's bytes):
 // deleted and moved-away runs, ruby guide text, and of the properties all but what numbers, hides or spans.
 const NOT_TEXT: XmlReadOptions = {
-  leftOut: new Set(['tblPr', 'tblGrid', 'sectPr', 'del', 'moveFrom', 'rt', 'sdtPr']),
+  leftOut: new Set(['tblPr', 'sectPr', 'del', 'moveFrom', 'rt', 'sdtPr']),
   keepOnly: new Map([
     ['pPr', new Set(['pStyle', 'numPr'])],
     ['rPr', new Set(['vanish', 'rStyle'])],
@@ -43,7 +44,7 @@ const NOT_TEXT: XmlReadOptions = {
   ]),
 };
 // Property elements, never text themselves.
-const PROPERTIES = new Set(['pPr', 'rPr', 'tcPr', 'trPr']);
+const PROPERTIES = new Set(['pPr', 'rPr', 'tcPr', 'trPr', 'tblGrid']);
 
 interface OpenField {
   instruction: string;
@@ -140,19 +141,35 @@ function propertyValue(element: XmlElement, properties: string, name: string): n
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-// A row on one line: its cells in order, separated by tabs, each cell's own breaks made spaces; a cell spanning
-// columns leaves them empty after it, so the cells after it stay in their columns.
+// The right edge of each column of the table's grid, from its widths (a grid without widths counts columns).
+function gridEdges(table: XmlElement): (column: number) => number {
+  const widths = descendants(childElements(table, 'tblGrid'), 'gridCol').map((column) => {
+    const width = Number.parseInt(attribute(column, 'w') ?? '', 10);
+    return Number.isFinite(width) && width > 0 ? width : 0;
+  });
+  const edges: number[] = [];
+  widths.reduce((sum, width, index) => (edges[index] = sum + (width || 1000)), 0);
+  return (column) => edges[column - 1] ?? (edges.at(-1) ?? 0) + (column - edges.length) * 1000;
+}
+
+// A row on one line: its cells in order, separated by tabs, each cell's own breaks made spaces; the cells are placed
+// on the table's grid by their spans, as the RTF and DOC readers place theirs by their edges.
 function tableRows(table: XmlElement, reading: Reading): string[] {
-  return descendants(table.children, 'tr')
-    .map((row) => {
-      const cells: string[] = Array<string>(Math.min(propertyValue(row, 'trPr', 'gridBefore'), 64)).fill('');
-      for (const cell of descendants(row.children, 'tc')) {
-        cells.push(blocks(cell.children, reading).join(' ').replace(/\s+/g, ' ').trim());
-        const span = Math.min(propertyValue(cell, 'tcPr', 'gridSpan'), 64);
-        for (let covered = 1; covered < span; covered += 1) cells.push('');
-      }
-      return cells.join('\t');
-    })
+  const edgeAt = gridEdges(table);
+  const rows: EdgedRow[] = descendants(table.children, 'tr').map((row) => {
+    const before = Math.min(propertyValue(row, 'trPr', 'gridBefore'), 64);
+    let column = before;
+    const cells: string[] = [];
+    const edges: number[] = [];
+    for (const cell of descendants(row.children, 'tc')) {
+      cells.push(blocks(cell.children, reading).join(' ').replace(/\s+/g, ' ').trim());
+      column += Math.max(1, Math.min(propertyValue(cell, 'tcPr', 'gridSpan'), 64));
+      edges.push(edgeAt(column));
+    }
+    return { cells, edges, start: before ? edgeAt(before) : 0 };
+  });
+  return alignedRows(rows)
+    .map((cells) => cells.join('\t'))
     .filter((row) => row.trim());
 }
 
