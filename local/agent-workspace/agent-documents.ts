@@ -361,22 +361,24 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
     await options.writeWorkspace(projectId, { ...workspace, documents });
   }
 
-  // A failure of an upload names the file it is about.
-  function namedFailure(fileName: string, error: unknown): Error {
+  // A failure of an upload names the file it is about, when the upload named one.
+  function namedFailure(fileName: string, error: unknown): unknown {
+    if (!fileName) return error;
     return createLocalError(errorStatus(error, 500), errorCode(error), `《${fileName}》：${errorMessage(error)}`);
   }
 
   async function importDocument(projectId: unknown, request: unknown): Promise<AgentDocument> {
     const id = options.projectIdOf(projectId);
     const body = isRecord(request) ? request : {};
-    const fileName = lastPathComponent(body.fileName).trim() || 'script.txt';
+    const sentName = lastPathComponent(body.fileName).trim();
+    const fileName = sentName || 'script.txt';
     const bytes = Buffer.from(untrimmedText(body.dataBase64), 'base64');
-    if (!bytes.length || bytes.length > MAX_UPLOAD_BYTES) throw namedFailure(fileName, badRequest(UPLOAD_REFUSED));
+    if (!bytes.length || bytes.length > MAX_UPLOAD_BYTES) throw namedFailure(sentName, badRequest(UPLOAD_REFUSED));
     const documentId = newDocumentId();
     const mimeType = untrimmedText(body.mimeType);
     const extraction = await extractScriptDocument(bytes, { fileName, mimeType, dataDir: options.dataDir }).catch(
       (error: unknown) => {
-        throw namedFailure(fileName, error);
+        throw namedFailure(sentName, error);
       },
     );
     const index = indexScriptDocument(extraction, { documentId });

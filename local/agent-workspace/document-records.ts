@@ -82,7 +82,8 @@ export function createDocumentRecords(folderOf: (projectId: string) => string): 
         } catch {
           continue;
         }
-        if (isRecord(parsed) && parsed.id === name.id) found.push({ sequence: name.sequence, id: name.id, document: parsed });
+        if (isRecord(parsed) && parsed.id === name.id)
+          found.push({ sequence: name.sequence, id: name.id, document: parsed });
       }
       return found;
     },
@@ -99,7 +100,8 @@ export function createDocumentRecords(folderOf: (projectId: string) => string): 
       const held = (await names(folder)).filter((name) => name.sequence <= folded);
       if (!held.length) return;
       // The highest sequence taken in is kept before its file goes, so no later record is numbered below it.
-      if ((await foldedSequence(folder)) < folded) await writeFileAtomic(path.join(folder, FOLDED_FILE), String(folded));
+      if ((await foldedSequence(folder)) < folded)
+        await writeFileAtomic(path.join(folder, FOLDED_FILE), String(folded));
       await Promise.all(held.map((name) => fsp.rm(name.file, { force: true })));
     },
   };

@@ -30,7 +30,8 @@ export function readCompoundFile(bytes: Buffer): CompoundFile {
 
   // The sectors of the allocation table: 109 in the header, the rest in the chain of extension sectors.
   const fatSectors: number[] = [];
-  for (let at = 76; at < 512 && fatSectors.length < bytes.readUInt32LE(44); at += 4) fatSectors.push(bytes.readUInt32LE(at));
+  for (let at = 76; at < 512 && fatSectors.length < bytes.readUInt32LE(44); at += 4)
+    fatSectors.push(bytes.readUInt32LE(at));
   let extension = bytes.readUInt32LE(68);
   for (let hops = 0; extension < FREE_OR_END && fatSectors.length < bytes.readUInt32LE(44); hops += 1) {
     if (hops > sectorCount) throw broken();

@@ -94,7 +94,7 @@ function operandSize(sprm: number, grpprl: Buffer, at: number): number {
 /** Each property change of a list: its sprm and its operand. */
 export function sprms(grpprl: Buffer): { sprm: number; operand: Buffer }[] {
   const found: { sprm: number; operand: Buffer }[] = [];
-  for (let at = 0; at + 2 <= grpprl.length; ) {
+  for (let at = 0; at + 2 <= grpprl.length;) {
     const sprm = grpprl.readUInt16LE(at);
     const size = operandSize(sprm, grpprl, at + 2);
     found.push({ sprm, operand: grpprl.subarray(at + 2, Math.min(grpprl.length, at + 2 + size)) });
@@ -227,7 +227,12 @@ interface ParagraphRun {
   paragraph: DocParagraph;
 }
 
-function paragraphRuns(document: Buffer, bins: Buffer, pieces: readonly Piece[], data: Buffer | undefined): ParagraphRun[] {
+function paragraphRuns(
+  document: Buffer,
+  bins: Buffer,
+  pieces: readonly Piece[],
+  data: Buffer | undefined,
+): ParagraphRun[] {
   const found: ParagraphRun[] = [];
   for (const page of pages(document, bins)) {
     const runs = page[511];
@@ -263,8 +268,7 @@ const PLAIN: DocParagraph = {
 export function readDocFile(bytes: Buffer): DocFile {
   const container = readCompoundFile(bytes);
   const document = container.stream('WordDocument');
-  if (!document || document.length < 0x200 || document.readUInt16LE(0) !== 0xa5ec)
-    throw broken();
+  if (!document || document.length < 0x200 || document.readUInt16LE(0) !== 0xa5ec) throw broken();
   const flagsWord = document.readUInt16LE(0x0a);
   if (flagsWord & 0x0100) throw new Error('encrypted');
   const table = container.stream(flagsWord & 0x0200 ? '1Table' : '0Table');

@@ -172,7 +172,7 @@ export function readDocNumbering(file: DocFile): DocNumbering {
   const counters = createListCounters();
   const fromStyle = (style: number, field: 'list' | 'level'): number | undefined => {
     const seen = new Set<number>();
-    for (let id = style; id !== NO_STYLE_BASE && !seen.has(id); ) {
+    for (let id = style; id !== NO_STYLE_BASE && !seen.has(id);) {
       seen.add(id);
       const found = styles.get(id);
       if (!found) return undefined;

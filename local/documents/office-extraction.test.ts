@@ -174,7 +174,7 @@ describe.concurrent('office extraction on fixtures', () => {
     if (warnings) expect(result.warnings).toEqual(warnings);
   });
 
-  it('reads the body, headers and footnotes of a DOC that LibreOffice made from a DOCX', async () => {
+  it('reads the body, headers and footnotes of a DOC that LibreOffice made from a DOCX, and refuses it looping', async () => {
     const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'office-doc-test-'));
     try {
       const source = path.join(folder, 'letter.docx');
@@ -182,14 +182,21 @@ describe.concurrent('office extraction on fixtures', () => {
         source,
         documentPackage(['第一段正文', 'second paragraph'], { header: '页眉文字', footnote: '脚注文字' }),
       );
-      const result = await extractOfficeDocument(await convertWithLibreOffice(source, 'doc'), {
-        fileName: 'letter.doc',
-      });
+      const doc = await convertWithLibreOffice(source, 'doc');
+      const result = await extractOfficeDocument(doc, { fileName: 'letter.doc' });
       expect(result).toEqual({
         text: '[Body]\n第一段正文[注1]\nsecond paragraph\n[Headers]\n页眉文字\n[Footnotes]\n[注1] 脚注文字',
         pageCount: 0,
         warnings: ['DOC 的原始分页和表格布局未保留。'],
         format: 'doc',
+      });
+      // Every entry of the allocation table pointing at sector 0: each chain loops, and the reading stops at once.
+      const looping = Buffer.from(doc);
+      const fatAt = (looping.readUInt32LE(76) + 1) * 512;
+      looping.fill(0, fatAt, fatAt + 512);
+      expect(await failure(extractOfficeDocument(looping, { fileName: 'letter.doc' }))).toEqual({
+        code: 'office_document_invalid',
+        message: 'Office 文档解析失败，文件可能损坏、加密或格式不受支持',
       });
     } finally {
       await fs.promises.rm(folder, { recursive: true, force: true });

@@ -85,7 +85,7 @@ function readStory(file: DocFile, start: number, end: number, reading: StoryRead
     for (const row of alignedRows(table)) lines.push(row.join('\t'));
     table = [];
   };
-  for (let at = start; at < end; ) {
+  for (let at = start; at < end;) {
     let mark = at;
     while (mark < end && file.text[mark] !== PARAGRAPH_END && file.text[mark] !== CELL_END) mark += 1;
     const paragraph = file.paragraphAt(Math.min(mark, end - 1));
@@ -151,7 +151,8 @@ function notes(
 ): string {
   const part = file.tablePart(texts);
   const positions = Array.from({ length: Math.floor(part.length / 4) }, (_, index) => part.readUInt32LE(index * 4));
-  if (positions.length < 2) return storyLength ? readStory(file, storyStart, storyStart + storyLength - 1, reading) : '';
+  if (positions.length < 2)
+    return storyLength ? readStory(file, storyStart, storyStart + storyLength - 1, reading) : '';
   const written: string[] = [];
   for (let index = 0; index + 1 < positions.length; index += 1) {
     const from = storyStart + positions[index];

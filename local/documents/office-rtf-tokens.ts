@@ -54,7 +54,7 @@ function readSymbol(bytes: Buffer, at: number, tokens: RtfTokens): number {
 function readText(bytes: Buffer, start: number, tokens: RtfTokens): number {
   let end = start;
   while (end < bytes.length && bytes[end] !== BACKSLASH && bytes[end] !== OPEN && bytes[end] !== CLOSE) end += 1;
-  for (let piece = start; piece < end; ) {
+  for (let piece = start; piece < end;) {
     let pieceEnd = piece;
     while (pieceEnd < end && !LINE_ENDS.has(bytes[pieceEnd])) pieceEnd += 1;
     if (pieceEnd > piece) tokens.text(bytes.subarray(piece, pieceEnd));

@@ -328,7 +328,14 @@ function readRtf(bytes: Buffer): RtfReading {
       pending.flush();
       state.skipping = 0;
       state.stack.push(state.group);
-      state.group = { ...state.group, ownsItem: false, opening: true, starred: false, ownsNumber: false, ownsField: false };
+      state.group = {
+        ...state.group,
+        ownsItem: false,
+        opening: true,
+        starred: false,
+        ownsNumber: false,
+        ownsField: false,
+      };
     },
     close: closeGroup,
     word(word, param) {

@@ -127,7 +127,8 @@ export function readWordFormatting(pkg: OfficePackage, main: string): WordFormat
   const nums = new Map<string, XmlElement>();
   for (const element of numbering ? childElements(numbering, 'abstractNum') : [])
     abstracts.set(attribute(element, 'abstractNumId') ?? '', element);
-  for (const element of numbering ? childElements(numbering, 'num') : []) nums.set(attribute(element, 'numId') ?? '', element);
+  for (const element of numbering ? childElements(numbering, 'num') : [])
+    nums.set(attribute(element, 'numId') ?? '', element);
   const counters = createListCounters();
   const instances = new Map<string, NumberingInstance | null>();
 
@@ -135,7 +136,7 @@ export function readWordFormatting(pkg: OfficePackage, main: string): WordFormat
   function chain(styleId: string): WordStyle[] {
     const found: WordStyle[] = [];
     const seen = new Set<string>();
-    for (let id = styleId; id && !seen.has(id); ) {
+    for (let id = styleId; id && !seen.has(id);) {
       seen.add(id);
       const style = styles.get(id);
       if (!style) break;
@@ -155,7 +156,8 @@ export function readWordFormatting(pkg: OfficePackage, main: string): WordFormat
       const linked = chain(link).find((style) => style.numId !== undefined)?.numId;
       const linkedNum = linked === undefined ? undefined : nums.get(linked);
       const linkedAbstract = value(linkedNum, 'abstractNumId');
-      if (linkedAbstract !== undefined && linkedAbstract !== abstractId) return abstractLevels(linkedAbstract, depth + 1);
+      if (linkedAbstract !== undefined && linkedAbstract !== abstractId)
+        return abstractLevels(linkedAbstract, depth + 1);
     }
     return levels;
   }
@@ -202,8 +204,7 @@ export function readWordFormatting(pkg: OfficePackage, main: string): WordFormat
       const list = instance(numId);
       if (!list) return '';
       const own = value(numPr, 'ilvl');
-      const level =
-        own !== undefined ? integer(own, 0) : (styled.find((style) => style.ilvl !== undefined)?.ilvl ?? 0);
+      const level = own !== undefined ? integer(own, 0) : (styled.find((style) => style.ilvl !== undefined)?.ilvl ?? 0);
       return level >= 0 && level < 9 ? counters.number(list.list, list.levels, level) : '';
     },
     hiddenRun(run, paragraph) {
@@ -211,7 +212,9 @@ export function readWordFormatting(pkg: OfficePackage, main: string): WordFormat
       const own = toggled(properties, 'vanish');
       if (own !== undefined) return own;
       const characterStyle = value(properties, 'rStyle');
-      const fromCharacter = characterStyle ? chain(characterStyle).find((style) => style.hidden !== undefined) : undefined;
+      const fromCharacter = characterStyle
+        ? chain(characterStyle).find((style) => style.hidden !== undefined)
+        : undefined;
       if (fromCharacter) return fromCharacter.hidden ?? false;
       return chain(paragraphStyle(paragraph)).find((style) => style.hidden !== undefined)?.hidden ?? false;
     },

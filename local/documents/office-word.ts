@@ -118,7 +118,8 @@ function runText(nodes: readonly XmlNode[], reading: Reading): string {
     if (node.name === 'fldChar') text += fieldCharacter(node, reading);
     else if (node.name === 'instrText') {
       const field = reading.fields.at(-1);
-      if (field && !field.separated) field.instruction += node.children.filter((child) => typeof child === 'string').join('');
+      if (field && !field.separated)
+        field.instruction += node.children.filter((child) => typeof child === 'string').join('');
     } else if (node.name === 'r' && reading.formatting.hiddenRun(node, reading.paragraph)) continue;
     else if (node.name === 'txbxContent') reading.textboxes.push(blocks(node.children, reading).join('\n\n'));
     else if (node.name === 'blip' || node.name === 'imagedata') reading.pictures += 1;

@@ -82,9 +82,10 @@ describe('script extraction', () => {
     expect((await failure(extractScriptDocument(bytes, { fileName, mimeType }))).code).toBe(code);
   });
 
-  // Bytes as Chinese editors save them: GBK, GB18030 with a character outside GBK (U+20000, four bytes), Big5 (valid
-  // GB18030 too, read as Big5 because that reading is plausible Chinese), and UTF-16 by its byte-order mark.
-  const GB = guessedEncodingWarning('GB18030（GBK）');
+  // Bytes as Chinese editors save them: GBK, GB18030 with a character outside GBK (U+20000, four bytes) and named
+  // so, Big5 (valid GB18030 too, read as Big5 because that reading is plausible Chinese), UTF-16 by its mark.
+  const GBK = guessedEncodingWarning('GBK');
+  const GB18030 = guessedEncodingWarning('GB18030');
   const BIG5 = guessedEncodingWarning('Big5');
   const GBK_TEXT = 'b5dad2bbb3a1a3acd2b9a1a3c0eec0d7'; // 第一场，夜。李雷
   const GBK_TABLE = 'beb5bac52cbbadc3e60a312ccbd5d6ddbad3c5cf0a'; // 镜号,画面 / 1,苏州河畔
@@ -93,8 +94,8 @@ describe('script extraction', () => {
   const BIG5_TEXT = 'b2c4a440b3f5a141a95da143a7f5b970a8abb669abc8c655'; // 第一場，夜。李雷走進客廳
   const BIG5_TABLE = 'c3e8c0592cb565adb10a312cc4aca67baa65af600a'; // 鏡頭,畫面 / 1,蘇州河畔
   it.each([
-    { name: 'a GBK .txt', hex: GBK_TEXT, fileName: 'gbk.txt', text: '第一场，夜。李雷', warnings: [GB] },
-    { name: 'a GB18030 .txt', hex: GB18030_TEXT, fileName: 'gb18030.txt', text: '𠀀字𠀁', warnings: [GB] },
+    { name: 'a GBK .txt', hex: GBK_TEXT, fileName: 'gbk.txt', text: '第一场，夜。李雷', warnings: [GBK] },
+    { name: 'a GB18030 .txt', hex: GB18030_TEXT, fileName: 'gb18030.txt', text: '𠀀字𠀁', warnings: [GB18030] },
     { name: 'a Big5 .txt', hex: BIG5_TEXT, fileName: 'big5.txt', text: '第一場，夜。李雷走進客廳', warnings: [BIG5] },
     {
       name: 'a UTF-16 .txt, little-endian',
@@ -115,14 +116,14 @@ describe('script extraction', () => {
       hex: GBK_TABLE,
       fileName: 'gbk.csv',
       text: `[Sheet "CSV"]\n'CSV'!A1: "镜号"\n'CSV'!B1: "画面"\n'CSV'!A2: "1"\n'CSV'!B2: "苏州河畔"`,
-      warnings: [GB],
+      warnings: [GBK],
     },
     {
       name: 'a GB18030 .csv',
       hex: GB18030_TABLE,
       fileName: 'gb18030.csv',
       text: `[Sheet "CSV"]\n'CSV'!A1: "镜头"\n'CSV'!B1: "𠀀"`,
-      warnings: [GB],
+      warnings: [GB18030],
     },
     {
       name: 'a Big5 .csv',
@@ -171,7 +172,11 @@ describe('script extraction', () => {
   // A word-processing file without text has no pages to show instead: DOCX and RTF alike are refused.
   it.each([
     { name: 'DOCX', bytes: documentPackage([]), fileName: 'blank.docx' },
-    { name: 'RTF', bytes: Buffer.from('{\\rtf1\\ansi {\\fonttbl{\\f0 Arial;}}\\par }', 'latin1'), fileName: 'blank.rtf' },
+    {
+      name: 'RTF',
+      bytes: Buffer.from('{\\rtf1\\ansi {\\fonttbl{\\f0 Arial;}}\\par }', 'latin1'),
+      fileName: 'blank.rtf',
+    },
   ])('refuses an empty $name as empty', async ({ bytes, fileName }) => {
     expect(await failure(extractScriptDocument(bytes, { fileName }))).toEqual({
       code: 'office_document_empty',

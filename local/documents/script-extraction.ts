@@ -10,7 +10,8 @@ export const MAX_EXTRACTED_CHARACTERS = 2_000_000;
 export const VISUAL_PLACEHOLDER = '附件未识别到可提取文字，请结合原始页面图片理解视觉内容。';
 const VISUAL_WARNING = '未识别到文字，回答需要依据实际提供的页面图片。';
 export const IMAGE_WITHOUT_OCR_WARNING = '本机未安装文字识别，图片未做文字识别，将作为图片交给支持图片的模型查看。';
-const TEXT_ENCODING_MESSAGE = '文字文件不是有效的 UTF-8、UTF-16、GB18030（GBK）或 Big5 编码，请另存为 UTF-8 后重新上传。';
+const TEXT_ENCODING_MESSAGE =
+  '文字文件不是有效的 UTF-8、UTF-16、GB18030（GBK）或 Big5 编码，请另存为 UTF-8 后重新上传。';
 const UNSUPPORTED_MESSAGE =
   '不支持此文件格式，文件未接收；支持 DOC/DOCX、PDF、XLS/XLSX、CSV/TSV、PPTX、RTF、Markdown、TXT 和文字图片';
 

@@ -12,15 +12,22 @@ export interface DecodedText {
   warning?: string;
 }
 
-// The guessed encodings, as the user is told them, tried in this order on a tie.
-const GUESSED: readonly { encoding: TextEncodingName; label: string }[] = [
-  { encoding: 'gb18030', label: 'GB18030（GBK）' },
-  { encoding: 'big5', label: 'Big5' },
-];
+// The guessed encodings, tried in this order on a tie.
+const GUESSED: readonly TextEncodingName[] = ['gb18030', 'big5'];
 
 /** What the user is told when the text was not UTF-8: the encoding it was read in, and that the guess can be wrong. */
 export function guessedEncodingWarning(label: string): string {
   return `文件不是 UTF-8 编码，已按 ${label} 读取；如有乱码，请另存为 UTF-8 后重新上传。`;
+}
+
+// GB18030 text is named GBK, the name users know it by, unless it holds a four-byte sequence GBK does not have.
+function gbLabel(bytes: Uint8Array): string {
+  for (let at = 0; at + 1 < bytes.length; at += 1) {
+    if (bytes[at] < 0x81) continue;
+    if (bytes[at + 1] >= 0x30 && bytes[at + 1] <= 0x39) return 'GB18030';
+    at += 1;
+  }
+  return 'GBK';
 }
 
 function strictDecode(bytes: Uint8Array, encoding: TextEncodingName): string | undefined {
@@ -48,10 +55,14 @@ function common(): Set<number> {
     }
   };
   collect('gbk', [0xb0, 0xd7], [[0xa1, 0xfe]]);
-  collect('big5', [0xa4, 0xc6], [
-    [0x40, 0x7e],
-    [0xa1, 0xfe],
-  ]);
+  collect(
+    'big5',
+    [0xa4, 0xc6],
+    [
+      [0x40, 0x7e],
+      [0xa1, 0xfe],
+    ],
+  );
   commonCharacters = found;
   return found;
 }
@@ -89,12 +100,14 @@ export function decodeUserText(bytes: Uint8Array): DecodedText | undefined {
   }
   const utf8 = strictDecode(bytes, 'utf-8');
   if (utf8 !== undefined) return { text: utf8.replace(/^\uFEFF/, ''), encoding: 'utf-8' };
-  let best: { text: string; encoding: TextEncodingName; label: string; score: number } | undefined;
-  for (const { encoding, label } of GUESSED) {
+  let best: { text: string; encoding: TextEncodingName; score: number } | undefined;
+  for (const encoding of GUESSED) {
     const text = strictDecode(bytes, encoding);
     if (text === undefined) continue;
     const score = plausibility(text);
-    if (!best || score > best.score) best = { text, encoding, label, score };
+    if (!best || score > best.score) best = { text, encoding, score };
   }
-  return best && { text: best.text, encoding: best.encoding, warning: guessedEncodingWarning(best.label) };
+  if (!best) return undefined;
+  const label = best.encoding === 'big5' ? 'Big5' : gbLabel(bytes);
+  return { text: best.text, encoding: best.encoding, warning: guessedEncodingWarning(label) };
 }

@@ -130,7 +130,7 @@ describe('uploads', () => {
     expect(atLimit).toMatchObject({ status: 400, body: { code: 'script_too_large' } });
     for (const body of [textUpload('big.txt', 'a'.repeat(limit + 1)), textUpload('empty.txt', '')]) {
       const refused = await upload(body);
-      expect(refused).toMatchObject({ status: 400, body: { message: '附件为空或超过 30MB' } });
+      expect(refused).toMatchObject({ status: 400, body: { message: `《${body.fileName}》：附件为空或超过 30MB` } });
     }
     expect(sourceFiles()).toEqual(before);
   }, 60_000);
@@ -152,7 +152,8 @@ describe('uploads', () => {
       status: 400,
       body: {
         code: 'unsupported_script_document',
-        message: '支持 DOC/DOCX、PDF、XLS/XLSX、CSV/TSV、PPTX、RTF、Markdown、TXT 和文字图片',
+        message:
+          '《setup.exe》：不支持此文件格式，文件未接收；支持 DOC/DOCX、PDF、XLS/XLSX、CSV/TSV、PPTX、RTF、Markdown、TXT 和文字图片',
       },
     });
     expect(sourceFiles()).toEqual(before);
