@@ -9,6 +9,7 @@ import path from 'node:path';
 import express from 'express';
 import { createLocalScriptAgentStore, type LocalScriptAgentStore } from '../local/agent-workspace/workspace-store.js';
 import { createAgentDocumentRoutes } from '../local/routes/agent-documents.js';
+import { importBenchScripts } from './agent-scripts.js';
 import { flushDirtyPages, median, timedMs, verdict } from './lib.js';
 
 const DOCUMENTS = 100;
@@ -24,28 +25,13 @@ export interface AgentDocumentUploadBench {
   ratio: number;
 }
 
-const LINE = '雨夜的街头，霓虹灯在积水里摇晃，主角撑着伞缓缓走过镜头。';
-
-function scriptText(d: number): string {
-  const scenes: string[] = [];
-  let length = 0;
-  for (let k = 0; length < DOCUMENT_CHARS; k += 1) {
-    const scene = `第${k + 1}场 夜 外景 街头\n${LINE.repeat(6)}\n`;
-    scenes.push(scene);
-    length += scene.length;
-  }
-  return `剧本 ${d + 1}\n${scenes.join('')}`.slice(0, DOCUMENT_CHARS);
-}
-
 async function fillProject(store: LocalScriptAgentStore, projectId: string): Promise<void> {
-  for (let d = 0; d < DOCUMENTS; d += 1) {
-    await store.importDocument(projectId, {
-      conversationId: 'c1',
-      fileName: `script_${d}.txt`,
-      mimeType: 'text/plain',
-      dataBase64: Buffer.from(scriptText(d)).toString('base64'),
-    });
-  }
+  await importBenchScripts(store, projectId, {
+    count: DOCUMENTS,
+    characters: DOCUMENT_CHARS,
+    linesPerScene: 6,
+    conversationId: 'c1',
+  });
   // The panel's next save: the documents are in the workspace file, as in a project used for a while.
   await store.updateWorkspace(projectId, { activeConversationId: 'c1' });
 }

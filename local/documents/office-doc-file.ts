@@ -182,19 +182,21 @@ function characterFlags(document: Buffer, bins: Buffer, pieces: readonly Piece[]
   }
 }
 
+const PLAIN: DocParagraph = {
+  style: 0,
+  inTable: false,
+  depth: 0,
+  rowEnd: false,
+  innerRowEnd: false,
+  innerCellEnd: false,
+  start: 0,
+  edges: [],
+  list: undefined,
+  level: undefined,
+};
+
 function paragraphProperties(grpprl: Buffer, data: Buffer | undefined, depth = 0): DocParagraph {
-  const paragraph: DocParagraph = {
-    style: grpprl.length >= 2 ? grpprl.readUInt16LE(0) : 0,
-    inTable: false,
-    depth: 0,
-    rowEnd: false,
-    innerRowEnd: false,
-    innerCellEnd: false,
-    start: 0,
-    edges: [],
-    list: undefined,
-    level: undefined,
-  };
+  const paragraph: DocParagraph = { ...PLAIN, style: grpprl.length >= 2 ? grpprl.readUInt16LE(0) : 0, edges: [] };
   for (const { sprm, operand } of sprms(grpprl.subarray(2))) {
     if (sprm === 0x2416) paragraph.inTable = operand[0] === 1;
     else if (sprm === 0x2417) paragraph.rowEnd = operand[0] === 1;
@@ -251,19 +253,6 @@ function paragraphRuns(
   }
   return found.sort((left, right) => left.start - right.start);
 }
-
-const PLAIN: DocParagraph = {
-  style: 0,
-  inTable: false,
-  depth: 0,
-  rowEnd: false,
-  innerRowEnd: false,
-  innerCellEnd: false,
-  start: 0,
-  edges: [],
-  list: undefined,
-  level: undefined,
-};
 
 export function readDocFile(bytes: Buffer): DocFile {
   const container = readCompoundFile(bytes);

@@ -283,6 +283,8 @@ describe('a record pointing outside its sources folder', () => {
     const id = documentOf(answer).id;
     const outside = path.join(makeTempDir('agent-documents-outside-'), 'secret.png');
     fs.writeFileSync(outside, png);
+    // A save takes the upload's record into the workspace file, where the record is then changed.
+    expect((await call(h, 'PUT', projectId, {})).status).toBe(200);
     const file = path.join(h.dataDir, 'script-agent', projectId, 'workspace.json');
     const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { documents: { id: string; sourcePath: string }[] };
     for (const document of stored.documents) if (document.id === id) document.sourcePath = outside;
