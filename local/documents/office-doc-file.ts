@@ -2,6 +2,7 @@
 // position through the piece table, which characters are deleted or hidden, and each paragraph's properties
 // (table cell and row marks, row cell edges, list and style).
 import { readCompoundFile } from './office-compound.js';
+import { LIMITS, officeTooLarge } from './office-errors.js';
 
 /** Character positions of the stories, in the order they follow each other. */
 export interface DocStories {
@@ -286,6 +287,8 @@ export function readDocFile(bytes: Buffer): DocFile {
     textboxes: Math.max(0, long(9)),
     headerTextboxes: Math.max(0, long(10)),
   };
+  // A body longer than the text limit cannot be read whole: refused before its characters are decoded.
+  if (stories.text > LIMITS.textCharacters) throw officeTooLarge();
   const pieces = readPieces(tablePart(FIB.pieces));
   const text = pieces.map((piece) => pieceText(document, piece)).join('');
   const flags = new Uint8Array(text.length);
