@@ -117,15 +117,18 @@ describe('DOCX reading', () => {
       warnings: [],
     },
     {
-      name: 'hidden runs left out, by their own properties or their character style; a hiding turned off is text',
+      name: 'hidden runs left out, by their own properties or their character style, the fields they begin and end kept; a hiding turned off is text',
       bytes: documentPackage([], {
         stylesXml: STYLES,
         bodyXml:
           `<w:p>${run('可见')}<w:r><w:rPr><w:vanish/></w:rPr><w:t>隐藏</w:t></w:r>` +
           `<w:r><w:rPr><w:rStyle w:val="Secret"/></w:rPr><w:t>样式隐藏</w:t></w:r>` +
-          `<w:r><w:rPr><w:vanish w:val="0"/></w:rPr><w:t>文字</w:t></w:r></w:p>`,
+          `<w:r><w:rPr><w:vanish w:val="0"/></w:rPr><w:t>文字</w:t></w:r>` +
+          '<w:r><w:rPr><w:vanish/></w:rPr><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText> PAGE </w:instrText></w:r>' +
+          `<w:r><w:fldChar w:fldCharType="separate"/></w:r>${run('，第1页')}<w:r><w:rPr><w:vanish/></w:rPr><w:fldChar w:fldCharType="end"/></w:r>` +
+          `${run('。')}</w:p>`,
       }),
-      text: '可见文字',
+      text: '可见文字，第1页。',
       warnings: [],
     },
     {

@@ -120,8 +120,10 @@ function runText(nodes: readonly XmlNode[], reading: Reading): string {
       const field = reading.fields.at(-1);
       if (field && !field.separated)
         field.instruction += node.children.filter((child) => typeof child === 'string').join('');
-    } else if (node.name === 'r' && reading.formatting.hiddenRun(node, reading.paragraph)) continue;
-    else if (node.name === 'txbxContent') reading.textboxes.push(blocks(node.children, reading).join('\n\n'));
+    } else if (node.name === 'r' && reading.formatting.hiddenRun(node, reading.paragraph)) {
+      // A hidden run shows nothing, but a field it begins or ends still begins or ends there.
+      for (const mark of childElements(node, 'fldChar')) fieldCharacter(mark, reading);
+    } else if (node.name === 'txbxContent') reading.textboxes.push(blocks(node.children, reading).join('\n\n'));
     else if (node.name === 'blip' || node.name === 'imagedata') reading.pictures += 1;
     else if (!shown(reading)) text += runText(node.children, reading);
     else if (node.name === 't') text += node.children.filter((child) => typeof child === 'string').join('');
