@@ -11,6 +11,7 @@ import express from 'express';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
 import { createLocalScriptAgentStore, type LocalScriptAgentStore } from '../local/agent-workspace/workspace-store.js';
 import { createAgentWorkspaceRoutes } from '../local/routes/agent-workspace.js';
+import { importBenchScripts } from './agent-scripts.js';
 import { flushDirtyPages, median, timedMs, verdict } from './lib.js';
 
 const CONVERSATIONS = 40;
@@ -50,27 +51,9 @@ function conversations(): Record<string, unknown>[] {
   }));
 }
 
-// A script of scenes, so the import indexes it as the panel's uploads are.
-function scriptText(d: number): string {
-  const scenes: string[] = [];
-  let length = 0;
-  for (let k = 0; length < DOCUMENT_CHARS; k += 1) {
-    const scene = `第${k + 1}场 夜 外景 街头\n${LINE.repeat(12)}\n`;
-    scenes.push(scene);
-    length += scene.length;
-  }
-  return `剧本 ${d + 1}\n${scenes.join('')}`.slice(0, DOCUMENT_CHARS);
-}
-
 /** 30 imported documents with their index, then 40 conversations of 50 messages. */
 async function fillWorkspace(store: LocalScriptAgentStore, projectId: string): Promise<void> {
-  for (let d = 0; d < DOCUMENTS; d += 1) {
-    await store.importDocument(projectId, {
-      fileName: `script_${d}.txt`,
-      mimeType: 'text/plain',
-      dataBase64: Buffer.from(scriptText(d)).toString('base64'),
-    });
-  }
+  await importBenchScripts(store, projectId, { count: DOCUMENTS, characters: DOCUMENT_CHARS, linesPerScene: 12 });
   const list = conversations();
   await store.updateWorkspace(projectId, {
     activeConversationId: 'conv_0',

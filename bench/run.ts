@@ -1,6 +1,7 @@
 // npm run bench: each benchmark prints its figures as a ratio against a baseline measured in the same run;
 // `npm run bench -- <name>…` runs only the rows whose names contain one of the names given.
 import { buildAll } from '../scripts/build.js';
+import { benchAgentDocumentUpload, formatAgentDocumentUploadBench } from './agent-document-upload.js';
 import { benchAgentWorkspaceSave, formatAgentWorkspaceSaveBench } from './agent-workspace-save.js';
 import { benchApiLatency, formatApiLatencyBench } from './api-latency.js';
 import { benchAutosavePrepare, formatAutosavePrepareBench } from './autosave-prepare.js';
@@ -72,6 +73,10 @@ const ROWS: BenchRow[] = [
   { name: 'transfer', run: async () => formatTransferBench(await benchTransfer()) },
   { name: 'task-store', run: async () => formatTaskStoreBench(await benchTaskStore()) },
   { name: 'agent-workspace-save', run: async () => formatAgentWorkspaceSaveBench(await benchAgentWorkspaceSave()) },
+  {
+    name: 'agent-document-upload',
+    run: async () => formatAgentDocumentUploadBench(await benchAgentDocumentUpload()),
+  },
   { name: 'storage-kinds', run: async () => formatStorageKindsBench(await benchStorageKinds()) },
   { name: 'knowledge-list', run: async () => formatKnowledgeListBench(await benchKnowledgeList()) },
   { name: 'frontend-build', run: async () => frontendBuildLine(await benchFrontendBuild()) },

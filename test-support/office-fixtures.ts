@@ -78,6 +78,10 @@ export interface DocumentFixtureOptions {
   footnote?: string;
   /** Body XML written after the paragraphs, as it stands. */
   bodyXml?: string;
+  /** Inner XML of the numbering part (abstract lists and their instances). */
+  numberingXml?: string;
+  /** Inner XML of the styles part. */
+  stylesXml?: string;
 }
 
 const WORD_NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -131,6 +135,18 @@ export function documentPackage(paragraphTexts: string[], options: DocumentFixtu
         separator(-1, 'separator', 'separator') +
         separator(0, 'continuationSeparator', 'continuationSeparator') +
         `<w:footnote w:id="1">${wordParagraph(options.footnote)}</w:footnote></w:footnotes>`,
+    });
+  }
+  for (const [type, xml] of [
+    ['numbering', options.numberingXml],
+    ['styles', options.stylesXml],
+  ] as const) {
+    if (xml === undefined) continue;
+    relationships.push({ id: `rId${type}`, type, target: `${type}.xml` });
+    overrides.push([`/word/${type}.xml`, `${WORD_TYPES}.${type}+xml`]);
+    entries.push({
+      name: `word/${type}.xml`,
+      data: `<?xml version="1.0" encoding="UTF-8"?><w:${type} ${WORD_NS}>${xml}</w:${type}>`,
     });
   }
   if (options.linkedImage)

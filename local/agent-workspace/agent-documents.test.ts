@@ -25,19 +25,21 @@ function setup(options: LocalScriptAgentStoreOptions = {}, dataDir = makeTempDir
   };
   const sourceFiles = (projectId = 'p1') =>
     fs.existsSync(sources(projectId)) ? fs.readdirSync(sources(projectId)) : [];
-  return { dataDir, store, sources, file, readRaw, writeRaw, sourceFiles };
+  const records = (projectId = 'p1') => path.join(dataDir, 'script-agent', projectId, 'document-records');
+  return { dataDir, store, sources, file, readRaw, writeRaw, sourceFiles, records };
 }
 
 const base64 = (text: string) => Buffer.from(text).toString('base64');
 
 // Root replaces a read-only file all the same; an immutable one stops it too.
 function makeReadOnly(target: string): () => void {
-  fs.chmodSync(target, 0o444);
+  const folder = fs.statSync(target).isDirectory();
+  fs.chmodSync(target, folder ? 0o555 : 0o444);
   const root = process.getuid?.() === 0;
   if (root) expect(spawnSync('chattr', ['+i', target]).status).toBe(0);
   return () => {
     if (root) spawnSync('chattr', ['-i', target]);
-    fs.chmodSync(target, 0o644);
+    fs.chmodSync(target, folder ? 0o755 : 0o644);
   };
 }
 
@@ -419,10 +421,11 @@ describe("where a document's file is", () => {
   });
 
   it('removes the stored upload when its record cannot be written', async () => {
-    const { store, file, sourceFiles } = setup();
+    const { store, records, sourceFiles } = setup();
     await store.upsertDocument('p1', { conversationId: 'c1', documentKey: 'brief', content: '简介' });
     const before = sourceFiles();
-    const restore = makeReadOnly(file());
+    fs.mkdirSync(records(), { recursive: true });
+    const restore = makeReadOnly(records());
     try {
       const upload = store.importDocument('p1', {
         conversationId: 'c1',

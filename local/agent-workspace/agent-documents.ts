@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createLocalError, isRecord } from '../../backend/errors.js';
+import { createLocalError, errorCode, errorMessage, errorStatus, isRecord } from '../../backend/errors.js';
 import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
 import { trimmedText, untrimmedText } from '../../backend/text.js';
 import type { DocumentVisualsResult } from '../documents/page-visuals.js';
@@ -84,6 +84,8 @@ export interface AgentDocumentsOptions<W extends DocumentsWorkspace> {
   /** The read of a mutation inside its queue. */
   readForMutation(projectId: string): Promise<W>;
   writeWorkspace(projectId: string, workspace: W): Promise<W>;
+  /** Adds a document as the project's newest without writing the whole workspace (inside the mutation queue). */
+  appendDocument(projectId: string, document: JsonRecord): Promise<void>;
   runWorkspaceMutation<T>(projectId: unknown, mutation: (projectId: string) => Promise<T>): Promise<T>;
   now?: () => string;
 }
@@ -359,15 +361,26 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
     await options.writeWorkspace(projectId, { ...workspace, documents });
   }
 
+  // A failure of an upload names the file it is about, when the upload named one.
+  function namedFailure(fileName: string, error: unknown): unknown {
+    if (!fileName) return error;
+    return createLocalError(errorStatus(error, 500), errorCode(error), `《${fileName}》：${errorMessage(error)}`);
+  }
+
   async function importDocument(projectId: unknown, request: unknown): Promise<AgentDocument> {
     const id = options.projectIdOf(projectId);
     const body = isRecord(request) ? request : {};
-    const fileName = lastPathComponent(body.fileName).trim() || 'script.txt';
+    const sentName = lastPathComponent(body.fileName).trim();
+    const fileName = sentName || 'script.txt';
     const bytes = Buffer.from(untrimmedText(body.dataBase64), 'base64');
-    if (!bytes.length || bytes.length > MAX_UPLOAD_BYTES) throw badRequest(UPLOAD_REFUSED);
+    if (!bytes.length || bytes.length > MAX_UPLOAD_BYTES) throw namedFailure(sentName, badRequest(UPLOAD_REFUSED));
     const documentId = newDocumentId();
     const mimeType = untrimmedText(body.mimeType);
-    const extraction = await extractScriptDocument(bytes, { fileName, mimeType, dataDir: options.dataDir });
+    const extraction = await extractScriptDocument(bytes, { fileName, mimeType, dataDir: options.dataDir }).catch(
+      (error: unknown) => {
+        throw namedFailure(sentName, error);
+      },
+    );
     const index = indexScriptDocument(extraction, { documentId });
     const folder = sourcesFolder(id);
     const sourcePath = path.join(folder, `${documentId}${uploadExtension(fileName)}`);
@@ -387,10 +400,8 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
     try {
       await fsp.mkdir(folder, { recursive: true });
       await fsp.writeFile(sourcePath, bytes, { flag: 'wx' });
-      await options.runWorkspaceMutation(id, async (project) => {
-        const workspace = await options.readForMutation(project);
-        await options.writeWorkspace(project, { ...workspace, documents: [...workspace.documents, record] });
-      });
+      // The record is added on its own: the workspace file, which holds every other document, is not rewritten.
+      await options.runWorkspaceMutation(id, (project) => options.appendDocument(project, record));
     } catch (error) {
       // A file whose record was never written would stay in `sources` for good.
       await fsp.rm(sourcePath, { force: true }).catch(() => undefined);

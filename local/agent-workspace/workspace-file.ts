@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createLocalError, errorCode, errorMessage, isRecord } from '../../backend/errors.js';
 import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
+import { createDocumentRecords, mergeRecords, RECORDS_FOLDER, type PendingRecord } from './document-records.js';
 import {
   dedupeConversations,
   initialWorkspace,
@@ -53,6 +54,8 @@ export interface WorkspaceContext {
   writeWorkspace(projectId: unknown, workspace: JsonRecord): Promise<AgentWorkspace>;
   /** The write with the bytes it put in the file, for an answer that sends them as they are. */
   writeWorkspaceFile(projectId: unknown, workspace: JsonRecord): Promise<WrittenWorkspace>;
+  /** Adds a document as the project's newest without writing the workspace file; run inside the mutation queue. */
+  appendDocument(projectId: string, document: JsonRecord): Promise<void>;
   runWorkspaceMutation<T>(projectId: unknown, mutation: (projectId: string) => Promise<T>): Promise<T>;
   /** Resolves once every queued mutation has finished, the write-backs a read queued included. */
   settle(): Promise<void>;
@@ -94,9 +97,15 @@ function layOver(projectId: string, stored: JsonRecord): AgentWorkspace {
   return workspace;
 }
 
+/** Up to which sequence of the document records a workspace's `documents` list holds them. */
+const FOLDED_FIELD = 'documentRecordsFolded';
+
 export function createWorkspaceFile(options: WorkspaceFileOptions): WorkspaceContext {
   const queues = new Map<string, Promise<unknown>>();
   const reportedUnreadable = new Set<string>();
+  const records = createDocumentRecords((projectId) =>
+    path.join(options.dataDir, 'script-agent', projectId, RECORDS_FOLDER),
+  );
 
   function projectIdOf(projectId: unknown): string {
     const id = safeId(projectId);
@@ -164,10 +173,19 @@ export function createWorkspaceFile(options: WorkspaceFileOptions): WorkspaceCon
     return { workspace, rewrite: rewrite || documents.rewrite };
   }
 
+  // The records are read before the workspace file: see `mergeRecords`.
   async function readMigrated(projectId: string): Promise<MigratedWorkspace> {
+    let pending: PendingRecord[];
+    try {
+      pending = await records.read(projectId);
+    } catch (error) {
+      return reportUnreadable(projectId, error);
+    }
     const stored = await readStored(projectId);
-    if (!stored) return { workspace: initialWorkspace(projectId), rewrite: false };
-    return migrate(projectId, stored);
+    if (!stored && !pending.length) return { workspace: initialWorkspace(projectId), rewrite: false };
+    const base: JsonRecord = stored ?? { ...initialWorkspace(projectId) };
+    const merged = mergeRecords(Array.isArray(base.documents) ? base.documents : [], base[FOLDED_FIELD], pending);
+    return migrate(projectId, { ...base, documents: merged.documents, [FOLDED_FIELD]: merged.folded });
   }
 
   async function write(projectId: string, record: JsonRecord): Promise<WrittenWorkspace> {
@@ -179,6 +197,9 @@ export function createWorkspaceFile(options: WorkspaceFileOptions): WorkspaceCon
     };
     const file = Buffer.from(`${JSON.stringify(workspace, null, 2)}\n`, 'utf8');
     await writeFileAtomic(workspacePath(projectId), file, options.rename ? { rename: options.rename } : {});
+    // The records this write holds are read no more; a file left behind by a failure here is passed over.
+    const folded = Number(workspace[FOLDED_FIELD]);
+    if (folded > 0) await records.settle(projectId, folded).catch(() => undefined);
     return { workspace, file };
   }
 
@@ -236,6 +257,7 @@ export function createWorkspaceFile(options: WorkspaceFileOptions): WorkspaceCon
     writeWorkspaceFile(projectId, workspace) {
       return write(projectIdOf(projectId), workspace);
     },
+    appendDocument: (projectId, document) => records.append(projectId, document),
     runWorkspaceMutation,
   };
 }

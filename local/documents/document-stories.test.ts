@@ -4,18 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { flatTextDocument } from '../../test-support/flat-text-document.js';
 import { convertWithLibreOffice } from '../../test-support/libreoffice-convert.js';
 import { escapeXml } from '../../test-support/office-fixtures.js';
 import { extractScriptDocument } from './script-extraction.js';
-
-const NS =
-  'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" ' +
-  'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" ' +
-  'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" ' +
-  'xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" ' +
-  'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" ' +
-  'xmlns:xlink="http://www.w3.org/1999/xlink" ' +
-  'xmlns:dc="http://purl.org/dc/elements/1.1/"';
 
 const note = (kind: 'footnote' | 'endnote', text: string) =>
   `<text:note text:note-class="${kind}"><text:note-citation>1</text:note-citation>` +
@@ -40,20 +32,17 @@ function flatDocument(pictureBase64: string): string {
     `<text:p>插图${frame(`<draw:image><office:binary-data>${pictureBase64}</office:binary-data></draw:image>`, '2cm')}</text:p>`,
     '<text:p>最后一段。</text:p>',
   ].join('');
-  return (
-    `<?xml version="1.0" encoding="UTF-8"?><office:document ${NS} office:version="1.3" ` +
-    `office:mimetype="application/vnd.oasis.opendocument.text"><office:body><office:text>${body}` +
-    '</office:text></office:body></office:document>'
-  );
+  return flatTextDocument({ body });
 }
 
-// Every part in order, as lines: paragraphs, the soft break, the table's rows with their cells, then the notes.
+// Every part in order, as lines: paragraphs with their note marks, the soft break, the table's rows with their cells,
+// then the notes, each starting with its mark.
 const EXPECTED = [
   '[Body]',
-  '苏州剧本：第一场，夜。',
+  '苏州剧本：第一场[注1]，夜。',
   '上一行',
   '下一行',
-  '尾注在此。',
+  '尾注在此[尾注1]。',
   '批注对象结束。',
   '角色\t演员',
   '李雷\t韩梅梅',
@@ -61,9 +50,9 @@ const EXPECTED = [
   '插图',
   '最后一段。',
   '[Footnotes]',
-  '脚注：拍摄地点',
+  '[注1] 脚注：拍摄地点',
   '[Endnotes]',
-  '尾注：道具清单',
+  '[尾注1] 尾注：道具清单',
   '[Comments]',
   '批注：这里要改',
   '[Textboxes]',

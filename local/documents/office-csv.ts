@@ -11,11 +11,11 @@ import {
   type OfficeSection,
   type SheetRow,
 } from './office-output.js';
-import { decodeUserText, GB18030_WARNING, type DecodedText } from './text-decoding.js';
+import { decodeUserText, type DecodedText } from './text-decoding.js';
 
 function decodedTable(bytes: Buffer): DecodedText {
   const decoded = decodeUserText(bytes);
-  if (!decoded) throw officeInvalid('CSV/TSV 必须使用 UTF-8 或 GB18030（GBK）编码');
+  if (!decoded) throw officeInvalid('CSV/TSV 必须使用 UTF-8、UTF-16、GB18030（GBK）或 Big5 编码');
   if (decoded.text.includes('\0')) throw officeInvalid('CSV/TSV 包含无效的二进制数据');
   if (decoded.text.length > LIMITS.textCharacters) throw officeTooLarge();
   return decoded;
@@ -47,6 +47,6 @@ export function extractCsv(bytes: Buffer, type: 'csv' | 'tsv'): ExtractorResult 
   const output = outputCollector();
   const sections: OfficeSection[] = [];
   writeSheet(output, name, rows, sections);
-  const warnings = decoded.encoding === 'gb18030' ? [GB18030_WARNING] : [];
+  const warnings = decoded.warning ? [decoded.warning] : [];
   return { text: output.text(), pageCount: 0, warnings, sheets: [{ name, cells }], sections };
 }

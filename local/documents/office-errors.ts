@@ -4,6 +4,8 @@ import { createLocalError, errorCode, type LocalError } from '../../backend/erro
 export const TOO_LARGE_MESSAGE =
   'Office 文档超过提取上限（文件 30MB、解压总量 64MB、单项 16MB、文字 200 万字、单元格 10 万个）';
 export const DEFAULT_INVALID_MESSAGE = 'Office 文档内容无效或格式不受支持';
+/** A file that ends before its structure does: a cut package or a cut RTF. */
+export const INCOMPLETE_MESSAGE = '文件不完整，可能在保存或传输时被截断，请重新保存后上传。';
 
 export const LIMITS = {
   inputBytes: 31_457_280,

@@ -49,6 +49,7 @@ describe.concurrent('office extraction on fixtures', () => {
     options: { fileName?: string; mimeType?: string };
     contains: string[];
     absent?: string[];
+    warnings?: string[];
   }[] = [
     {
       name: 'quoted sheet name, formula with cached value, number without display',
@@ -65,6 +66,7 @@ describe.concurrent('office extraction on fixtures', () => {
       options: XLSX,
       contains: ['[Sheet "Q1\'24"]', `'Q1''24'!B2: formula="=SUM(A1:A2)"; cached=3`, `'Q1''24'!A1: 1`],
       absent: ['display='],
+      warnings: ['已保留表格公式，未执行计算；缓存值可能不是最新结果。'],
     },
     {
       name: 'a formatted number shows its display text',
@@ -79,6 +81,8 @@ describe.concurrent('office extraction on fixtures', () => {
       ]),
       options: XLSX,
       contains: [`'S'!A1: 1234.5; display="1,234.50"`, `'S'!A2: 0.25; display="25%"`],
+      // Without formulas nothing can be stale.
+      warnings: [],
     },
     {
       name: 'a legacy XLS workbook with two sheets',
@@ -163,13 +167,14 @@ describe.concurrent('office extraction on fixtures', () => {
       contains: ['中文\ntail run'],
     },
   ];
-  it.each(texts)('$name', async ({ bytes, options, contains, absent }) => {
+  it.each(texts)('$name', async ({ bytes, options, contains, absent, warnings }) => {
     const result = await extractOfficeDocument(bytes, options);
     for (const part of contains) expect(result.text).toContain(part);
     for (const part of absent ?? []) expect(result.text).not.toContain(part);
+    if (warnings) expect(result.warnings).toEqual(warnings);
   });
 
-  it('reads the body, headers and footnotes of a DOC that LibreOffice made from a DOCX', async () => {
+  it('reads the body, headers and footnotes of a DOC that LibreOffice made from a DOCX, and refuses it looping', async () => {
     const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'office-doc-test-'));
     try {
       const source = path.join(folder, 'letter.docx');
@@ -177,14 +182,21 @@ describe.concurrent('office extraction on fixtures', () => {
         source,
         documentPackage(['第一段正文', 'second paragraph'], { header: '页眉文字', footnote: '脚注文字' }),
       );
-      const result = await extractOfficeDocument(await convertWithLibreOffice(source, 'doc'), {
-        fileName: 'letter.doc',
-      });
+      const doc = await convertWithLibreOffice(source, 'doc');
+      const result = await extractOfficeDocument(doc, { fileName: 'letter.doc' });
       expect(result).toEqual({
-        text: '[Body]\n第一段正文\nsecond paragraph\n[Headers]\n页眉文字\n[Footnotes]\n脚注文字',
+        text: '[Body]\n第一段正文[注1]\nsecond paragraph\n[Headers]\n页眉文字\n[Footnotes]\n[注1] 脚注文字',
         pageCount: 0,
         warnings: ['DOC 的原始分页和表格布局未保留。'],
         format: 'doc',
+      });
+      // Every entry of the allocation table pointing at sector 0: each chain loops, and the reading stops at once.
+      const looping = Buffer.from(doc);
+      const fatAt = (looping.readUInt32LE(76) + 1) * 512;
+      looping.fill(0, fatAt, fatAt + 512);
+      expect(await failure(extractOfficeDocument(looping, { fileName: 'letter.doc' }))).toEqual({
+        code: 'office_document_invalid',
+        message: 'Office 文档解析失败，文件可能损坏、加密或格式不受支持',
       });
     } finally {
       await fs.promises.rm(folder, { recursive: true, force: true });
@@ -219,11 +231,7 @@ describe.concurrent('office extraction on fixtures', () => {
       XLSX,
     );
     expect(long.sections?.[1].text).toBe(`'S'!A4: "内容"`);
-    expect(long).toMatchObject({
-      format: 'xlsx',
-      pageCount: 0,
-      warnings: ['已保留表格公式，未执行计算；缓存值可能不是最新结果。'],
-    });
+    expect(long).toMatchObject({ format: 'xlsx', pageCount: 0, warnings: [] });
   });
 
   it('reads a deck of pictures with media, and refuses it without', async () => {

@@ -13,13 +13,21 @@ const READERS = [
   'office-csv',
   'office-presentation',
   'office-legacy',
+  'office-compound',
+  'office-doc-file',
+  'office-doc-lists',
+  'office-numbering',
+  'office-fields',
+  'office-table-grid',
   'office-rtf',
   'office-rtf-codepages',
   'office-rtf-stories',
+  'office-rtf-tokens',
   'office-word',
+  'office-word-formatting',
   'pdf-document',
 ];
-const READER_PACKAGES = ['csv-parse/sync', 'fflate', 'saxes', 'word-extractor', 'xlsx'];
+const READER_PACKAGES = ['csv-parse/sync', 'fflate', 'saxes', 'xlsx'];
 
 // Our modules and the outside packages one entry reaches, static and dynamic imports alike.
 async function reachedFrom(entry: string): Promise<{ modules: string[]; packages: string[] }> {

@@ -112,6 +112,17 @@ export function writeStories(output: OutputCollector, stories: Stories, labelLon
   }
 }
 
+export type NoteKind = 'footnote' | 'endnote';
+
+/** The mark a note is referred to by in the body, and that its own text starts with. */
+export function noteMark(kind: NoteKind, number: number): string {
+  return kind === 'footnote' ? `[注${number}]` : `[尾注${number}]`;
+}
+
+export function markedNote(mark: string, text: string): string {
+  return mark ? `${mark} ${text}` : text;
+}
+
 const REFERENCE_LIMIT = 1800;
 
 export function columnName(index: number): string {

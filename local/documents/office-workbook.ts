@@ -121,5 +121,7 @@ export function extractWorkbook(bytes: Buffer, type: 'xlsx' | 'xls'): ExtractorR
     sheets.push({ name, cells: stored.cells, merges });
   }
   if (!budget.cells) throw officeEmpty('电子表格没有可读取的单元格');
-  return { text: output.text(), pageCount: 0, warnings: [FORMULA_WARNING], sheets, sections };
+  // Only formulas have cached values that may be stale.
+  const formulas = sheets.some((sheet) => sheet.cells.some((cell) => cell.formula));
+  return { text: output.text(), pageCount: 0, warnings: formulas ? [FORMULA_WARNING] : [], sheets, sections };
 }

@@ -20,6 +20,8 @@ function localName(name: string): string {
 export interface XmlReadOptions {
   /** Elements, by name without prefix, left out of the tree with all they hold (still checked to be well formed). */
   leftOut?: ReadonlySet<string>;
+  /** Inside an element of a listed name, only the listed children are kept (the others are left out as above). */
+  keepOnly?: ReadonlyMap<string, ReadonlySet<string>>;
 }
 
 /** The part's text as a tree; its single top-level element is returned. */
@@ -34,7 +36,8 @@ export function parseXml(text: string, options: XmlReadOptions = {}): XmlElement
   let outside = 0;
   parser.on('opentag', (tag) => {
     const name = localName(tag.name);
-    if (outside || options.leftOut?.has(name)) {
+    const kept = options.keepOnly?.get(top().name);
+    if (outside || options.leftOut?.has(name) || (kept && !kept.has(name))) {
       if (!tag.isSelfClosing) outside += 1;
       return;
     }

@@ -1,10 +1,9 @@
 // Office packages read through a streaming unzip fed 1 KiB at a time, the real inflated bytes counted against the limits.
 import { Unzip, UnzipInflate, zipSync, type UnzipFile, type Zippable } from 'fflate';
-import { LIMITS, officeInvalid, officeTooLarge } from './office-errors.js';
+import { INCOMPLETE_MESSAGE, LIMITS, officeInvalid, officeTooLarge } from './office-errors.js';
 
 const PIECE_BYTES = 1024;
 const PATH_MESSAGE = '文档压缩包路径无效';
-const INCOMPLETE_MESSAGE = '文档压缩包不完整';
 
 function unsafeName(name: string, seen: ReadonlyMap<string, unknown>): boolean {
   return name.includes('\\') || name.startsWith('/') || name.split('/').includes('..') || seen.has(name);

@@ -4,14 +4,16 @@ import { createLocalError, errorCode } from '../../backend/errors.js';
 import type { ExtractionSection } from './document-ocr.js';
 import { officeDocumentType } from './office-types.js';
 import type { ReaderLimits } from './reader-worker.js';
-import { decodeUserText, GB18030_WARNING } from './text-decoding.js';
+import { decodeUserText } from './text-decoding.js';
 
 export const MAX_EXTRACTED_CHARACTERS = 2_000_000;
 export const VISUAL_PLACEHOLDER = '附件未识别到可提取文字，请结合原始页面图片理解视觉内容。';
 const VISUAL_WARNING = '未识别到文字，回答需要依据实际提供的页面图片。';
 export const IMAGE_WITHOUT_OCR_WARNING = '本机未安装文字识别，图片未做文字识别，将作为图片交给支持图片的模型查看。';
-const TEXT_ENCODING_MESSAGE = '文字文件不是有效的 UTF-8 或 GB18030（GBK）编码，请另存为 UTF-8 后重新上传。';
-const UNSUPPORTED_MESSAGE = '支持 DOC/DOCX、PDF、XLS/XLSX、CSV/TSV、PPTX、RTF、Markdown、TXT 和文字图片';
+const TEXT_ENCODING_MESSAGE =
+  '文字文件不是有效的 UTF-8、UTF-16、GB18030（GBK）或 Big5 编码，请另存为 UTF-8 后重新上传。';
+const UNSUPPORTED_MESSAGE =
+  '不支持此文件格式，文件未接收；支持 DOC/DOCX、PDF、XLS/XLSX、CSV/TSV、PPTX、RTF、Markdown、TXT 和文字图片';
 
 const OWN_EXTENSIONS = new Set(['.docx', '.pdf', '.md', '.markdown', '.txt', ...imageExtensions()]);
 const OWN_TYPES = new Set([
@@ -20,7 +22,9 @@ const OWN_TYPES = new Set([
   'text/markdown',
   'text/plain',
 ]);
-const VISUAL_EXTENSIONS = new Set(['.docx', '.pdf', ...imageExtensions()]);
+// Files whose pages can be shown when no text was found. A word-processing file without text is refused instead,
+// the same for DOCX, DOC and RTF.
+const VISUAL_EXTENSIONS = new Set(['.pdf', ...imageExtensions()]);
 
 function imageExtensions(): string[] {
   return ['.png', '.jpg', '.jpeg', '.webp', '.tif', '.tiff', '.bmp'];
@@ -106,7 +110,7 @@ async function readDocument(
   if (imageExtensions().includes(extension)) return readImage(bytes, dataDir);
   const decoded = decodeUserText(bytes);
   if (!decoded) throw createLocalError(400, 'script_text_encoding', TEXT_ENCODING_MESSAGE);
-  return { text: decoded.text, pageCount: 0, warnings: decoded.encoding === 'gb18030' ? [GB18030_WARNING] : [] };
+  return { text: decoded.text, pageCount: 0, warnings: decoded.warning ? [decoded.warning] : [] };
 }
 
 // Without the OCR language data an image is still an attachment: the model that takes images sees it as one.
@@ -122,11 +126,7 @@ async function readImage(bytes: Buffer, dataDir: string | undefined): Promise<Re
 }
 
 function isVisualDocument(fileName: string, mimeType: string): boolean {
-  return (
-    VISUAL_EXTENSIONS.has(extensionOf(fileName)) ||
-    mimeType.includes('wordprocessingml') ||
-    mimeType === 'application/pdf'
-  );
+  return VISUAL_EXTENSIONS.has(extensionOf(fileName)) || mimeType === 'application/pdf';
 }
 
 export async function extractScriptDocument(

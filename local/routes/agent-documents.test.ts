@@ -130,7 +130,7 @@ describe('uploads', () => {
     expect(atLimit).toMatchObject({ status: 400, body: { code: 'script_too_large' } });
     for (const body of [textUpload('big.txt', 'a'.repeat(limit + 1)), textUpload('empty.txt', '')]) {
       const refused = await upload(body);
-      expect(refused).toMatchObject({ status: 400, body: { message: '附件为空或超过 30MB' } });
+      expect(refused).toMatchObject({ status: 400, body: { message: `《${body.fileName}》：附件为空或超过 30MB` } });
     }
     expect(sourceFiles()).toEqual(before);
   }, 60_000);
@@ -152,7 +152,8 @@ describe('uploads', () => {
       status: 400,
       body: {
         code: 'unsupported_script_document',
-        message: '支持 DOC/DOCX、PDF、XLS/XLSX、CSV/TSV、PPTX、RTF、Markdown、TXT 和文字图片',
+        message:
+          '《setup.exe》：不支持此文件格式，文件未接收；支持 DOC/DOCX、PDF、XLS/XLSX、CSV/TSV、PPTX、RTF、Markdown、TXT 和文字图片',
       },
     });
     expect(sourceFiles()).toEqual(before);
@@ -282,6 +283,8 @@ describe('a record pointing outside its sources folder', () => {
     const id = documentOf(answer).id;
     const outside = path.join(makeTempDir('agent-documents-outside-'), 'secret.png');
     fs.writeFileSync(outside, png);
+    // A save takes the upload's record into the workspace file, where the record is then changed.
+    expect((await call(h, 'PUT', projectId, {})).status).toBe(200);
     const file = path.join(h.dataDir, 'script-agent', projectId, 'workspace.json');
     const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { documents: { id: string; sourcePath: string }[] };
     for (const document of stored.documents) if (document.id === id) document.sourcePath = outside;
