@@ -501,8 +501,9 @@ describe('generation gateway', () => {
     function stallTaskEndings(): () => void {
       const store = sim.context.store;
       const mutate = store.mutate;
-      const stalled: typeof mutate = (name, fallback, updater) =>
-        mutate.call(store, name, fallback, async (current) => {
+      const original = mutate.bind(store);
+      store.mutate = <T>(name: string, fallback: T, updater: (current: T) => T | Promise<T>) =>
+        original<T>(name, fallback, async (current) => {
           const before = new Map(((current as Stored).tasks ?? []).map((task) => [task.id, task.status]));
           const next = await updater(current);
           const ends = ((next as Stored).tasks ?? []).some(
@@ -513,7 +514,6 @@ describe('generation gateway', () => {
           }
           return next;
         });
-      store.mutate = stalled;
       return () => {
         store.mutate = mutate;
       };
