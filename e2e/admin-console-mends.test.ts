@@ -168,6 +168,26 @@ describe('default prices', () => {
   });
 });
 
+describe('the browser log around sign-in', () => {
+  it('holds only the session check before sign-in; every console page names its own icon', async () => {
+    const page = await newPage(WIDTHS[0]);
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(new URL(message.location().url).pathname);
+    });
+    await signInToConsole(page, { url: sim.url, account: sim.adminAccount, scope: 'main', hash: 'operations/tasks' });
+    await content(page).locator('.list-panel, .empty-state').first().waitFor();
+    await goToConsolePage(page, 'system/releases');
+    await content(page).locator('[data-open-release]').first().waitFor();
+    // The one failed load is the session check of the sign-in page, before anyone signed in.
+    expect(errors).toEqual(['/api/admin/access/session']);
+    for (const address of ['/admin/mobile', '/admin/prototype-login.html', '/team-admin/login.html']) {
+      await page.goto(`${sim.url}${address}`);
+      expect(await page.locator('link[rel="icon"]').getAttribute('href')).toMatch(/^data:image\/svg\+xml,/);
+    }
+  });
+});
+
 describe('refusals at their fields', () => {
   const pricePosts = async () =>
     (

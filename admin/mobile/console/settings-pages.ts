@@ -7,7 +7,7 @@ import { releaseKindLabel } from '../../client/release-kinds.js';
 import type { ConsoleData, PageView } from '../live-data.js';
 import { empty, pagination, slicePage } from './chrome.js';
 import { dateRows } from './lists.js';
-import { chevron, dateLabel, escape, hydrateIcons, icon, money, number, types } from './vocabulary.js';
+import { chevron, dateLabel, dateTimeLabel, escape, hydrateIcons, icon, money, number, types } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
 
@@ -455,8 +455,7 @@ export function renderAudit(host: SettingsPageHost): string {
 
 /** The audit entry's detail: who did what to whom, when, and the credit change with the balance after. */
 export function auditDetail(item: Row): string {
-  const [, month = '', day = ''] = /^\d{4}-(\d{2})-(\d{2})/.exec(text(item.date)) ?? [];
-  const when = month ? `${Number(month)}月${Number(day)}日 ${text(item.time)}` : text(item.time);
+  const when = text(item.date) ? dateTimeLabel(item.date, item.time) : text(item.time);
   const pairs: Array<[string, string]> = [
     ['动作', escape(item.action)],
     ['操作人', escape(item.actor)],
