@@ -385,8 +385,9 @@ describe('administrator account', () => {
       const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'admin-account.json'), 'utf8'));
       expect(stored).toEqual({ email: 'admin@morvane.test', password });
       const { describeCloudSim } = await import('./main.js');
+      // Both faces of the console: the wide one first, then the phone-width one.
       expect(describeCloudSim(first).join('\n')).toContain(
-        `/admin/mobile, administrator admin@morvane.test / ${password}`,
+        `${first.url}/admin/prototype.html (wide), ${first.url}/admin/mobile (phone), administrator admin@morvane.test / ${password}`,
       );
     } finally {
       await first.close();
