@@ -216,7 +216,7 @@ describe('generation analytics', () => {
     expect(day.status).toBe(200);
     expect(day.body.summary).toEqual({ calls: 5, success: 75, generating: 1, refunded: 1, failed: 0 });
     expect(day.body.models).toEqual([
-      ['Gemini 3.1 Flash Image', 4],
+      ['dizuB2', 4],
       ['Seedance 2.0 Fast', 1],
     ]);
     expect(day.body.hourlyModels).toHaveLength(24);
@@ -226,7 +226,7 @@ describe('generation analytics', () => {
     const twoHoursAgo = day.body.hourlyModels.find(
       (bin: { label: string }) => bin.label === hourAt(Date.now() - 120 * 60_000),
     );
-    expect(twoHoursAgo.models['Gemini 3.1 Flash Image']).toBeGreaterThanOrEqual(3);
+    expect(twoHoursAgo.models.dizuB2).toBeGreaterThanOrEqual(3);
 
     const week = await get(
       '/api/admin/generation-analytics?range=7d&timezoneOffset=-480&permissionGroupId=group_studio',
@@ -292,7 +292,7 @@ describe('generation analytics', () => {
       after.body.probes.map((probe: { modelId: string; status: string; checkedAt: string }) => [probe.modelId, probe]),
     );
     // Gemini's newest settled task is the outsider's failure an hour ago; Seedance was refunded.
-    expect(probes[GEMINI]).toMatchObject({ status: 'failed', modelLabel: 'Gemini 3.1 Flash Image' });
+    expect(probes[GEMINI]).toMatchObject({ status: 'failed', modelLabel: 'dizuB2' });
     expect(probes[SEEDANCE].status).toBe('failed');
     // The instant of the check, for the console to write in its own zone; no time text of the service's zone.
     const checked = Date.parse(probes[GEMINI].checkedAt);
@@ -385,8 +385,9 @@ describe('administrator account', () => {
       const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'admin-account.json'), 'utf8'));
       expect(stored).toEqual({ email: 'admin@morvane.test', password });
       const { describeCloudSim } = await import('./main.js');
+      // Both faces of the console: the wide one first, then the phone-width one.
       expect(describeCloudSim(first).join('\n')).toContain(
-        `/admin/mobile, administrator admin@morvane.test / ${password}`,
+        `${first.url}/admin/prototype.html (wide), ${first.url}/admin/mobile (phone), administrator admin@morvane.test / ${password}`,
       );
     } finally {
       await first.close();

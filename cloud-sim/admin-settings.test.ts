@@ -56,7 +56,7 @@ describe('pricing reads', () => {
     expect(gpt).toMatchObject({
       taskType: 'image',
       executionMode: 'text-to-image',
-      modelLabel: 'GPT Image 2',
+      modelLabel: 'dizuG2',
       billingLabel: '元 / 张',
     });
     expect(gpt.qualityOptions).toEqual(['low', 'medium', 'high']);

@@ -46,7 +46,7 @@ describe('settings-centre statistics', () => {
     expect(stats.creativeDays).toBe(2);
     expect(stats.generationCounts).toEqual({ image: 3, video: 1, audio: 0, text: 0 });
     expect(stats.modelUsage).toEqual([
-      { key: A, label: 'GPT Image 2', count: 2 },
+      { key: A, label: 'dizuG2', count: 2 },
       { key: V, label: 'Seedance 2.0 Fast', count: 1 },
       { key: B, label: 'Seedream 5.5', count: 1 },
     ]);
@@ -65,12 +65,12 @@ describe('settings-centre statistics', () => {
     const body = await overview();
     const rows = body.userLedger;
     expect(rows[0]).toMatchObject({ kind: 'recharge', note: '测试充值', amount: 5 });
-    expect(rows.at(-1)).toMatchObject({ kind: 'task_consumption', amount: -10, note: 'GPT Image 2' });
+    expect(rows.at(-1)).toMatchObject({ kind: 'task_consumption', amount: -10, note: '', modelLabel: 'dizuG2' });
     expect(rows.at(-1).metadata).toEqual({
       taskType: 'image',
       modelKey: A,
       providerModel: '',
-      modelLabel: 'GPT Image 2',
+      modelLabel: 'dizuG2',
     });
     expect(rows.some((row: { note: string }) => row.note === '初始积分')).toBe(true);
     expect(body.userLedgerSummary.totalAdded).toBe(before.userLedgerSummary.totalAdded);
@@ -180,12 +180,17 @@ describe('ledger notes', () => {
   });
   const label = (key: string) => (key === 'deepseek-v4.1-flash' ? 'DeepSeek V4.1 Flash' : '');
 
-  it.each([
+  it.each<[string, Record<string, unknown>, string]>([
     ['a turn of the agent', { source: 'agent', agentCall: 'turn' }, 'Agent 对话'],
     ['the background upkeep', { source: 'agent', agentCall: 'upkeep' }, 'Agent 后台整理（对话摘要与记忆）'],
-    ['an agent call kept before calls were named', { source: 'agent' }, 'DeepSeek V4.1 Flash'],
-    ['a text node', { agentCall: 'turn' }, 'DeepSeek V4.1 Flash'],
-  ])('names %s', (_label, meta, note) => {
-    expect(ledgerDetails(entry({ taskType: 'text', modelKey: 'deepseek-v4.1-flash', ...meta }), label).note).toBe(note);
+    ['an agent call kept before calls were named', { source: 'agent' }, 'Agent 调用'],
+    ['a canvas node', { agentCall: 'turn', nodeId: 'node_1' }, '画布生成'],
+    ['a charge that tells neither', {}, ''],
+    ['a failed task refunded', { kind: 'refund', reason: 'result_failed' }, '生成结果失败退回'],
+    ['a cancelled task refunded', { kind: 'refund', reason: 'cancelled', nodeId: 'node_1' }, '取消生成退回'],
+  ])('names %s, never the model its row names', (_label, { kind, ...meta }, note) => {
+    const row = { ...entry({ taskType: 'text', modelKey: 'deepseek-v4.1-flash', ...meta }), ...(kind ? { kind } : {}) };
+    const details = ledgerDetails(row as LedgerEntry, label);
+    expect([details.note, details.modelLabel]).toEqual([note, 'DeepSeek V4.1 Flash']);
   });
 });

@@ -49,10 +49,21 @@ const AGENT_CALL_NOTES: Readonly<Record<string, string>> = {
   upkeep: 'Agent 后台整理（对话摘要与记忆）',
 };
 
-/** A charge's note: an agent model call says whether a turn or the background upkeep made it (the row names the model). */
-function agentCallNote(meta: Record<string, unknown>, label: string): string {
-  const call = meta.source === 'agent' ? AGENT_CALL_NOTES[untrimmedString(meta.agentCall)] : undefined;
-  return call ?? label;
+const REFUND_NOTES: Readonly<Record<string, string>> = {
+  provider_failed: '生成失败退回',
+  result_failed: '生成结果失败退回',
+  cancelled: '取消生成退回',
+  store_failed: '任务未能提交退回',
+};
+
+/**
+ * A task's note, beside the row's own model column: what made a charge (an agent turn, its background upkeep,
+ * a canvas node) and why a charge came back; '' when the entry tells neither.
+ */
+function taskNote(entry: LedgerEntry, meta: Record<string, unknown>): string {
+  if (entry.kind === 'refund') return REFUND_NOTES[untrimmedString(meta.reason)] ?? '';
+  if (meta.source === 'agent') return AGENT_CALL_NOTES[untrimmedString(meta.agentCall)] ?? 'Agent 调用';
+  return untrimmedString(meta.nodeId) ? '画布生成' : '';
 }
 
 /** What the settings centre reads of an entry beside the ledger's own fields. */
@@ -69,7 +80,7 @@ export function ledgerDetails(entry: LedgerEntry, modelLabel: ModelLabel) {
           ? '兑换码到账'
           : entry.kind === 'admin'
             ? adminNote(meta.reason)
-            : agentCallNote(meta, label);
+            : taskNote(entry, meta);
   return {
     // An administrator's change reads as a top-up or a deduction by its sign.
     kind: entry.kind === 'admin' && entry.credits < 0 ? 'task_refund' : PUBLIC_KINDS[entry.kind],

@@ -1,6 +1,7 @@
 // The stand-in cloud's model catalog: text, image, video, speech and music
 // models, their configurations and sale prices in yuan. Built once per
 // stand-in from compact tables; every record is a fresh object.
+import { knownModelName } from '../backend/model-display-names.js';
 
 export interface ModelCatalogItem {
   key: string;
@@ -861,10 +862,17 @@ function priceRow(
   return { ...row, ...fields, billingStrategy: base.billingStrategy ?? 'per_request' };
 }
 
+// A model's one name: its product name where it has one, else the catalog's label.
+const named = (key: string, label: string): string => knownModelName(key) || label;
+
 export function buildCatalog(): CloudSimCatalog {
-  const imageConfigs = IMAGE_MODELS.map(imageConfig);
+  const imageConfigs = IMAGE_MODELS.map(imageConfig).map((c) => ({ ...c, label: named(c.imageTextModelKey, c.label) }));
   const videoConfigs = VIDEO_MODELS.map(videoConfig);
-  const item = (key: string, label: string, provider: string): ModelCatalogItem => ({ key, label, provider });
+  const item = (key: string, label: string, provider: string): ModelCatalogItem => ({
+    key,
+    label: named(key, label),
+    provider,
+  });
 
   // Hidden models are listed too, like the real service: the front end hides the items whose config says so.
   const imageTextModels = imageConfigs.map((c) => item(c.imageTextModelKey, c.label, c.provider));
@@ -881,7 +889,7 @@ export function buildCatalog(): CloudSimCatalog {
   }
   const textModels: TextModelCatalogItem[] = TEXT_MODELS.map((m) => ({
     key: m.key,
-    label: m.label,
+    label: named(m.key, m.label),
     provider: 'toapis',
     legacyKey: m.legacyKey ?? '',
     protocols: [...m.protocols],
@@ -909,7 +917,7 @@ export function buildCatalog(): CloudSimCatalog {
         executionMode: 'text-to-image',
         modelKey: config.imageTextModelKey,
         provider: def.provider,
-        label: def.label,
+        label: named(config.imageTextModelKey, def.label),
       }),
     );
     if (config.imageEditModelKey) {
@@ -919,7 +927,7 @@ export function buildCatalog(): CloudSimCatalog {
           executionMode: 'image-to-image',
           modelKey: config.imageEditModelKey,
           provider: def.provider,
-          label: def.label,
+          label: named(config.imageEditModelKey, def.label),
         }),
       );
     }
@@ -953,7 +961,7 @@ export function buildCatalog(): CloudSimCatalog {
       taskType: 'text',
       modelKey: m.key,
       provider: 'toapis',
-      label: m.label,
+      label: named(m.key, m.label),
       billingStrategy: 'per_request',
       exampleCredits: m.credits,
     });

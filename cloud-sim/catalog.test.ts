@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+import { modelDisplayName } from '../web/scripts/models/model-brand.js';
+import { buildCatalog } from './catalog-data.js';
 
 let sim: CloudSimHarness;
 let token = '';
@@ -124,5 +126,20 @@ describe('provider settings and catalog', () => {
       true,
     );
     expect((await sim.request('/api/local/catalog')).status).toBe(401);
+  });
+});
+
+describe('model names', () => {
+  it('names every model of the catalog as the app does, so the console lists and probes name it alike', () => {
+    const built = buildCatalog();
+    const named = [
+      ...built.pricing.models.map((row) => [row.modelKey, row.label]),
+      ...built.catalog.imageTextModels.map((item) => [item.key, item.label]),
+      ...built.catalog.toapis.textModels.map((item) => [item.key, item.label]),
+      ...built.imageEdit.models.map((item) => [item.key, item.label]),
+    ];
+    for (const [key, label] of named) expect([key, label]).toEqual([key, modelDisplayName(key, label)]);
+    const gemini = built.pricing.models.find((row) => row.modelKey === 'gemini-3.1-flash-image-preview:text-to-image');
+    expect(gemini?.label).toBe('dizuB2');
   });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+import { RELEASE_NOTES_FEED } from './content.js';
 
 let sim: CloudSimHarness;
 let token = '';
@@ -119,5 +120,15 @@ describe('support tickets', () => {
       body: JSON.stringify({ content: ' ' }),
     });
     expect(blank.status).toBe(400);
+  });
+});
+
+describe('the release notes feed', () => {
+  it('holds every release the app ships in its own copy, so the console lists what the app does', () => {
+    const shipped = JSON.parse(fs.readFileSync(new URL('../web/release-notes.json', import.meta.url), 'utf8')) as {
+      releases: Array<{ version: string }>;
+    };
+    const published = new Set(RELEASE_NOTES_FEED.releases.map((release) => release.version));
+    expect(shipped.releases.map((release) => release.version).filter((version) => !published.has(version))).toEqual([]);
   });
 });

@@ -44,6 +44,7 @@ interface TicketRecord {
   messages: TicketMessage[];
 }
 
+/** The service's release notes as first published; every release the app ships in its own copy is here too. */
 export const RELEASE_NOTES_FEED = {
   schemaVersion: 2,
   revision: 0,
@@ -92,6 +93,27 @@ export const RELEASE_NOTES_FEED = {
           items: [
             { title: '登录状态', description: '退出登录后不再显示旧账号信息。' },
             { title: '导出', description: '修复大项目导出偶尔中断的问题。' },
+          ],
+        },
+      ],
+    },
+    // Published before the app shipped its copy of the feed, which lists it too.
+    {
+      version: '0.0.8',
+      publishedAt: '2026-11-06',
+      kind: 'routine',
+      title: 'MORVANE 0.0.8 日常更新',
+      summary: '体验与稳定性改进。',
+      sections: [
+        {
+          key: 'improvements',
+          title: '体验优化',
+          items: [
+            { title: '登录页', description: '登录页加载更快。' },
+            { title: '项目列表', description: '项目列表滚动更流畅。' },
+            { title: '状态提示', description: '长时间操作会显示进度。' },
+            { title: '错误提示', description: '更清晰的错误提示。' },
+            { title: '按钮对齐', description: '修正部分按钮的对齐。' },
           ],
         },
       ],

@@ -105,10 +105,11 @@ export async function chargeSubmission(
   }
 }
 
-/** Refunds a charged task once; answers the credits refunded so far. */
+/** Refunds a charged task once; answers the credits refunded, also when an earlier attempt made the refund. */
 export async function refundOnce(ctx: CloudSimContext, task: GatewayRecord, reason: string): Promise<number> {
   if (task.chargedCredits <= 0 || task.refundedCredits > 0) return task.refundedCredits;
-  const entry = await ctx.refundCredits(task.userId, task.chargedCredits, {
+  // The ledger keeps one refund per charge: a repeat finds it and adds nothing.
+  await ctx.refundCredits(task.userId, task.chargedCredits, {
     chargeId: task.ledgerEntryId,
     gatewayTaskId: task.id,
     reason,
@@ -116,5 +117,5 @@ export async function refundOnce(ctx: CloudSimContext, task: GatewayRecord, reas
     nodeId: task.nodeId,
     taskType: task.taskType,
   });
-  return entry ? task.chargedCredits : task.refundedCredits;
+  return task.chargedCredits;
 }

@@ -30,6 +30,12 @@ export interface AgentWorkGrant {
   enforced: boolean;
 }
 
+/** A failed or cancelled end decided before its refund is recorded: what the task will say, and why it is refunded. */
+export interface PendingTaskEnd {
+  refundReason: string;
+  fields: Partial<GatewayRecord>;
+}
+
 export interface GatewayRecord {
   id: string;
   userId: string;
@@ -79,6 +85,8 @@ export interface GatewayRecord {
   agentWorkId?: string;
   agentWorkStepId?: string;
   agentWorkAuthorization?: AgentWorkGrant | null;
+  /** Set from the moment a failure or cancellation is decided until its refund is recorded. */
+  pendingEnd?: PendingTaskEnd;
   errorCode: string;
   errorMessage: string;
   cancelRequestedAt: string;

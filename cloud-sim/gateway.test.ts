@@ -492,4 +492,79 @@ describe('generation gateway', () => {
       expect(image.status).toBe(400);
     });
   });
+
+  describe('a task whose end cannot be stored at first', () => {
+    const ENDED = new Set(['completed', 'failed', 'cancelled']);
+    type Stored = { tasks?: Array<{ id: string; status: string }> };
+
+    // While it lasts, a write of the tasks file that ends a task fails as a lock held past its retries does.
+    function stallTaskEndings(): () => void {
+      const store = sim.context.store;
+      const mutate = store.mutate;
+      const original = mutate.bind(store);
+      store.mutate = <T>(name: string, fallback: T, updater: (current: T) => T | Promise<T>) =>
+        original<T>(name, fallback, async (current) => {
+          const before = new Map(((current as Stored).tasks ?? []).map((task) => [task.id, task.status]));
+          const next = await updater(current);
+          const ends = ((next as Stored).tasks ?? []).some(
+            (task) => ENDED.has(task.status) && before.get(task.id) !== task.status,
+          );
+          if (name === 'gateway-tasks' && ends) {
+            throw Object.assign(new Error('Lock file is already being held'), { code: 'ELOCKED' });
+          }
+          return next;
+        });
+      return () => {
+        store.mutate = mutate;
+      };
+    }
+
+    it.each([
+      ['completes', {}, 'query', 'completed'],
+      ['fails', { failWith: { errorCode: 'provider_failed', errorMessage: '上游失败' } }, 'query', 'failed'],
+      ['is cancelled', {}, 'cancel', 'cancelled'],
+    ])(
+      'a text task that %s ends either charged and completed or refunded once and ended',
+      async (_label, switches, action, status) => {
+        await post('/__sim/gateway', { completeAfterQueries: 1, ...switches });
+        const before = await balance();
+        const { task } = await (
+          await post(
+            '/api/local/provider-gateway/tasks',
+            submission({
+              taskType: 'text',
+              productCode: 'text-standard',
+              generation: { modelKey: 'deepseek-v4.1-flash' },
+            }),
+          )
+        ).json();
+        expect(task.chargedCredits).toBeGreaterThan(0);
+        const release = stallTaskEndings();
+        try {
+          const stalled = await post(`/api/local/provider-gateway/tasks/${task.id}/${action}`, {});
+          expect(stalled.status).toBeGreaterThanOrEqual(500);
+        } finally {
+          release();
+        }
+        // The runtime keeps querying; the switches no longer fail, so a task left running completes.
+        await post('/__sim/gateway', { failWith: null });
+        const { task: ended } = await (await post(`/api/local/provider-gateway/tasks/${task.id}/query`, {})).json();
+        expect(ended.status).toBe(status);
+        const refunds = (await sim.context.listLedger(ended.billingScopeId)).filter(
+          (entry) => entry.kind === 'refund' && entry.meta.gatewayTaskId === task.id,
+        );
+        if (status === 'completed') {
+          expect([ended.billingStatus, ended.refundedCredits, refunds.length]).toEqual(['charged', 0, 0]);
+          expect(await balance()).toBeCloseTo(before - task.chargedCredits, 5);
+        } else {
+          expect([ended.billingStatus, ended.refundedCredits, refunds.length]).toEqual([
+            'refunded',
+            task.chargedCredits,
+            1,
+          ]);
+          expect(await balance()).toBeCloseTo(before, 5);
+        }
+      },
+    );
+  });
 });

@@ -42,6 +42,7 @@ import {
   gatewayTaskView,
   type GatewayRecord,
   type GatewayTaskStore,
+  type PendingTaskEnd,
 } from './gateway-tasks.js';
 import { isApprovedReviewedAsset } from './media-review.js';
 import { activeChannel } from './stored-model-settings.js';
@@ -60,59 +61,85 @@ interface GatewayParts {
   objects: SimObjectStore | null;
 }
 
-async function failTask(
-  parts: GatewayParts,
-  task: GatewayRecord,
-  refundReason: string,
-  errorCode: string,
-  errorMessage: string,
-): Promise<void> {
-  const refunded = await refundOnce(parts.ctx, task, refundReason);
-  await parts.tasks.mutate(task.id, (item) => {
-    assignTask(item, {
+/**
+ * Decides a running task's failed or cancelled end, then refunds it. The end is stored as pending
+ * before any credit moves, so a completion arriving meanwhile finds the task decided; the task
+ * shows its end once the refund is recorded. Null when the task had already ended or was decided.
+ */
+async function endRefunded(parts: GatewayParts, taskId: string, end: PendingTaskEnd): Promise<GatewayRecord | null> {
+  let decided = false;
+  const task = await parts.tasks.mutate(taskId, (item) => {
+    if (ENDED_TASK_STATUSES.has(item.status) || item.pendingEnd) return;
+    item.pendingEnd = end;
+    decided = true;
+  });
+  return decided ? settleEnd(parts, task) : null;
+}
+
+/** Refunds a decided end and records it; an end whose refund or record was cut off is finished here later. */
+async function settleEnd(parts: GatewayParts, task: GatewayRecord): Promise<GatewayRecord> {
+  const end = task.pendingEnd;
+  if (!end) return task;
+  const refunded = await refundOnce(parts.ctx, task, end.refundReason);
+  return parts.tasks.mutate(task.id, (item) => {
+    if (!item.pendingEnd) return;
+    assignTask(item, { ...end.fields, refundedCredits: refunded });
+    delete item.pendingEnd;
+  });
+}
+
+function failedEnd(refundReason: string, errorCode: string, errorMessage: string): PendingTaskEnd {
+  return {
+    refundReason,
+    fields: {
       status: 'failed',
       progress: 100,
       progressMessage: '模型服务返回失败',
       errorCode,
       errorMessage,
-      refundedCredits: refunded,
       completedAt: nowIso(),
-    });
-  });
+    },
+  };
 }
 
-/** Ends a task as the switches say: failed, or completed with its results (failed and refunded when they fail). */
+/**
+ * Ends a task as the switches say: failed, or completed with its results (failed and refunded when
+ * they cannot be made). A completion that cannot be stored leaves the task running, still charged,
+ * for the next query: only a decided failure is refunded.
+ */
 async function completeTask(parts: GatewayParts, task: GatewayRecord): Promise<void> {
   const { ctx, switches } = parts;
   const failWith = switches.current().failWith;
   if (failWith && (!failWith.step || failWith.step === (task.internalTextWorkflowStep ?? ''))) {
-    await failTask(parts, task, 'provider_failed', failWith.errorCode, failWith.errorMessage);
+    await endRefunded(parts, task.id, failedEnd('provider_failed', failWith.errorCode, failWith.errorMessage));
     return;
   }
+  let produced: Awaited<ReturnType<typeof produceResults>>;
   try {
-    const produced = await produceResults(task, {
+    produced = await produceResults(task, {
       origin: ctx.baseUrl(),
       resultsDir: parts.resultsDir,
       objects: parts.objects,
       behaviour: switches.current(),
     });
-    await parts.tasks.mutate(task.id, (item) => {
-      if (ENDED_TASK_STATUSES.has(item.status)) return;
-      assignTask(item, {
-        status: 'completed',
-        progress: 100,
-        progressMessage: '生成完成',
-        resultUrls: produced.urls,
-        resultText: produced.resultText,
-        ...(produced.songs ? { songs: produced.songs } : {}),
-        resultTextHtml: item.taskType === 'text' ? switches.current().resultTextHtml : '',
-        completedAt: nowIso(),
-      });
-    });
   } catch (cause) {
     ctx.log({ event: 'gateway.result_failed', gatewayTaskId: task.id, message: (cause as Error).message });
-    await failTask(parts, task, 'result_failed', 'provider_failed', '生成结果失败，积分已退回');
+    await endRefunded(parts, task.id, failedEnd('result_failed', 'provider_failed', '生成结果失败，积分已退回'));
+    return;
   }
+  await parts.tasks.mutate(task.id, (item) => {
+    if (ENDED_TASK_STATUSES.has(item.status) || item.pendingEnd) return;
+    assignTask(item, {
+      status: 'completed',
+      progress: 100,
+      progressMessage: '生成完成',
+      resultUrls: produced.urls,
+      resultText: produced.resultText,
+      ...(produced.songs ? { songs: produced.songs } : {}),
+      resultTextHtml: item.taskType === 'text' ? switches.current().resultTextHtml : '',
+      completedAt: nowIso(),
+    });
+  });
 }
 
 // The provider's second look at finished songs: a cover for each and the time of that refresh.
@@ -325,8 +352,11 @@ function addQueryRoutes(router: express.Router, parts: GatewayParts): void {
         return;
       }
       let task = found;
-      if (RUNNING_TASK_STATUSES.has(task.status)) {
+      if (task.pendingEnd) {
+        task = await settleEnd(parts, task);
+      } else if (RUNNING_TASK_STATUSES.has(task.status)) {
         task = await tasks.mutate(task.id, (item) => {
+          if (!RUNNING_TASK_STATUSES.has(item.status) || item.pendingEnd) return;
           item.queries += 1;
           item.progress = Math.min(90, item.progress + 30);
           item.progressMessage = '正在生成';
@@ -384,14 +414,14 @@ function addQueryRoutes(router: express.Router, parts: GatewayParts): void {
 /** Cancels a running task the way the switches say; an ended task stays as it is. */
 async function cancelTask(parts: GatewayParts, task: GatewayRecord): Promise<GatewayCancelAnswer> {
   const { ctx, tasks } = parts;
-  if (ENDED_TASK_STATUSES.has(task.status)) {
-    return {
-      cancelStatus: 'not_cancelled',
-      providerCancellationConfirmed: false,
-      message: '任务已经结束，未改变本地任务状态',
-      task: gatewayTaskView(ctx, task),
-    };
-  }
+  const notCancelled = (current: GatewayRecord): GatewayCancelAnswer => ({
+    cancelStatus: 'not_cancelled',
+    providerCancellationConfirmed: false,
+    message: '任务已经结束，未改变本地任务状态',
+    task: gatewayTaskView(ctx, current),
+  });
+  if (task.pendingEnd) return notCancelled(await settleEnd(parts, task));
+  if (ENDED_TASK_STATUSES.has(task.status)) return notCancelled(task);
   const requestedAt = nowIso();
   if (parts.switches.current().cancelMode === 'local_tracking_stopped') {
     // The provider cannot stop this task: it goes on and stays charged.
@@ -404,22 +434,23 @@ async function cancelTask(parts: GatewayParts, task: GatewayRecord): Promise<Gat
       task: gatewayTaskView(ctx, updated),
     };
   }
-  const refunded = await refundOnce(ctx, task, 'cancelled');
-  const updated = await tasks.mutate(task.id, (item) => {
-    assignTask(item, {
+  const cancelled = await endRefunded(parts, task.id, {
+    refundReason: 'cancelled',
+    fields: {
       status: 'cancelled',
       progress: 100,
       progressMessage: '已取消',
       cancelRequestedAt: requestedAt,
-      refundedCredits: refunded,
       completedAt: requestedAt,
-    });
+    },
   });
+  // A completion or failure decided first stands.
+  if (!cancelled) return notCancelled((await tasks.findOwned(task.userId, task.id)) ?? task);
   return {
     cancelStatus: 'provider_cancelled',
     providerCancellationConfirmed: true,
     message: '模型渠道已确认取消生成任务',
-    task: gatewayTaskView(ctx, updated),
+    task: gatewayTaskView(ctx, cancelled),
   };
 }
 

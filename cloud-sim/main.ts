@@ -40,7 +40,8 @@ export function describeCloudSim(sim: CloudSim): string[] {
     lines.push(`[cloud-sim] development account: ${sim.devAccount.email} / ${sim.devAccount.password}`);
   if (sim.adminAccount)
     lines.push(
-      `[cloud-sim] back-office console: ${sim.url}/admin/mobile, administrator ${sim.adminAccount.email} / ${sim.adminAccount.password}`,
+      // The wide console first: the mobile one is a phone-width column at any width.
+      `[cloud-sim] back-office console: ${sim.url}/admin/prototype.html (wide), ${sim.url}/admin/mobile (phone), administrator ${sim.adminAccount.email} / ${sim.adminAccount.password}`,
     );
   return lines;
 }

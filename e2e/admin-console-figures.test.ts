@@ -110,7 +110,7 @@ describe('one time zone', () => {
         createdAt: string;
       }>;
       const expected = Object.fromEntries(logs.map((row) => [row.modelLabel, zoneTime(row.createdAt)]));
-      expect(Object.keys(expected)).toEqual(['GPT Image 2', 'Gemini 3.1 Flash Image']);
+      expect(Object.keys(expected)).toEqual(['dizuG2', 'dizuB2']);
 
       const page = await signedIn('overview/overview', [width, height]);
       const probes = content(page).locator('[aria-label="稳定性探针，可左右滑动"] .strip-cell');
@@ -246,7 +246,10 @@ describe('the credit dialog', () => {
     expect(await result.getAttribute('class')).toContain('tone-red');
     await shot(page, `figures-credit-short-${width}`);
     await layer(page).locator('[data-allocation-mode]', { hasText: '增加' }).click();
+    // An amount refused itself gives no balance; a usable one past the limit names the limit.
     await form.locator('[name="credits"]').fill('1e308');
+    await expect.poll(() => result.textContent()).toBe('—');
+    await form.locator('[name="credits"]').fill('999999999.99');
     await expect.poll(() => result.textContent()).toBe('超过 1,000,000,000 上限');
     expect(await inside()).toBe(true);
     await layer(page).locator('[data-allocation-mode]', { hasText: '直接修改' }).click();

@@ -1,6 +1,7 @@
 // The back-office console in Chromium against the stand-in, at 1440 × 900 and 480 wide: the dock after sign-in,
 // the default prices and a saved matrix, releases by their stored kind and a new release the app lists, a
 // ticket's attachment, codes without a plan, exact audit amounts, the trend axis and the group page's figures;
+// a refused price held at its field and a credit preview that computes nothing from a refused amount;
 // the desktop and enterprise desktop consoles under the accessibility engine.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -164,6 +165,92 @@ describe('default prices', () => {
     await expect.poll(models).toBeGreaterThan(3);
     await content(page).locator('[data-price-model]').first().scrollIntoViewIfNeeded();
     await shot(page, `desktop-pricing-default-${width}`);
+  });
+});
+
+describe('the browser log around sign-in', () => {
+  it('holds only the session check before sign-in; every console page names its own icon', async () => {
+    const page = await newPage(WIDTHS[0]);
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(new URL(message.location().url).pathname);
+    });
+    await signInToConsole(page, { url: sim.url, account: sim.adminAccount, scope: 'main', hash: 'operations/tasks' });
+    await content(page).locator('.list-panel, .empty-state').first().waitFor();
+    await goToConsolePage(page, 'system/releases');
+    await content(page).locator('[data-open-release]').first().waitFor();
+    // The one failed load is the session check of the sign-in page, before anyone signed in.
+    expect(errors).toEqual(['/api/admin/access/session']);
+    for (const address of ['/admin/mobile', '/admin/prototype-login.html', '/team-admin/login.html']) {
+      await page.goto(`${sim.url}${address}`);
+      expect(await page.locator('link[rel="icon"]').getAttribute('href')).toMatch(/^data:image\/svg\+xml,/);
+    }
+  });
+});
+
+describe('refusals at their fields', () => {
+  const pricePosts = async () =>
+    (
+      (await (await sim.request('/__sim/requests?pathPrefix=/api/admin/pricing&method=POST')).json()) as {
+        requests: unknown[];
+      }
+    ).requests.length;
+
+  it.each(WIDTHS)(
+    'a refused price stays at its field with the table and other edits at %i wide',
+    async (width, height) => {
+      const page = await signedIn('models/pricing', [width, height]);
+      const inputs = content(page).locator('[data-price-input]');
+      await expect.poll(() => inputs.count()).toBe(3);
+      await inputs.nth(1).fill('7');
+      await inputs.nth(0).fill('-1');
+      const before = await pricePosts();
+      await page.click('#pageActionbar [data-action="save-prices"]');
+      const refused = inputs.nth(0);
+      await expect.poll(() => refused.getAttribute('aria-invalid')).toBe('true');
+      expect(await page.locator('#priceRefusal').textContent()).toBe('售价必须是非负数');
+      expect(await page.locator('#pageActionbar .actionbar-error').textContent()).toBe('售价必须是非负数');
+      expect(await refused.evaluate((field) => field === document.activeElement)).toBe(true);
+      expect([await refused.inputValue(), await inputs.nth(1).inputValue()]).toEqual(['-1', '7']);
+      expect(await content(page).locator('[data-price-row]').count()).toBe(3);
+      expect(await content(page).locator('.failure-panel').count()).toBe(0);
+      expect(await pricePosts()).toBe(before);
+      // The bar floats inside the console's column, as the dock does.
+      const [bar, column] = await Promise.all(
+        ['#pageActionbar', '#appShell'].map((selector) =>
+          page.locator(selector).evaluate((element) => {
+            const box = element.getBoundingClientRect();
+            return { left: box.left, right: box.right };
+          }),
+        ),
+      );
+      expect(bar.left).toBeGreaterThanOrEqual(column.left);
+      expect(bar.right).toBeLessThanOrEqual(column.right);
+      await shot(page, `pricing-refused-${width}`);
+      await page.click('#pageActionbar [data-action="reset-prices"]');
+      await expect.poll(() => page.locator('#pageActionbar').isVisible()).toBe(false);
+    },
+  );
+
+  it.each(WIDTHS)('the credit preview computes nothing from a refused amount at %i wide', async (width, height) => {
+    const page = await signedIn('customers/users', [width, height]);
+    await content(page).locator('[data-open-user]').first().click();
+    const form = layer(page).locator('#userForm');
+    const amount = form.locator('[name="credits"]');
+    const preview = form.locator('#allocationResult');
+    await amount.fill('-50');
+    await expect.poll(() => preview.textContent()).toBe('—');
+    await form.locator('[data-allocation-mode="set"]').click();
+    await amount.fill('-10');
+    await expect.poll(() => preview.textContent()).toBe('—');
+    await form.locator('[name="reason"]').fill('核对');
+    await layer(page).locator('button[type="submit"]').click();
+    await expect.poll(() => form.locator('#allocationError').textContent()).toBe('调整积分数量不能为负数');
+    expect(await preview.textContent()).toBe('—');
+    await shot(page, `credit-refused-${width}`);
+    await form.locator('[data-allocation-mode="add"]').click();
+    await amount.fill('5');
+    await expect.poll(() => preview.textContent()).not.toBe('—');
   });
 });
 

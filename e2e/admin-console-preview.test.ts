@@ -489,7 +489,7 @@ describe('console preview over the sample set', () => {
       await shot(page, `audit-log-${width}`);
       await rows.first().click();
       await expect.poll(() => dialogTitle(page)).toBe('操作详情');
-      expect(await layer(page).locator('.key-values').textContent()).toContain('11月11日 17:00:00');
+      expect(await layer(page).locator('.key-values').textContent()).toContain('2026/11/11 17:00');
     }
     expect(rig.apiRequests()).toEqual([]);
   });

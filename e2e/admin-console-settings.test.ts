@@ -140,7 +140,7 @@ describe('pricing', () => {
   it('edits sales into drafts the action bar counts, keeps them across pages and resets them', async () => {
     const { page, alerts } = await signedIn('models/pricing', { width: 1440, height: 900 });
     await content(page).locator('.type-tabs [data-type="image"]').waitFor();
-    await chooseModel(page, 'GPT Image 2');
+    await chooseModel(page, 'dizuG2');
     expect(
       await page
         .locator('[data-action="choose-model"] img')
@@ -161,7 +161,7 @@ describe('pricing', () => {
 
     await page.click('[data-action="choose-model"]');
     const names = await page.locator('.modal-layer [data-choose-model]').allTextContents();
-    expect(names).toContain('GPT · GPT Image 2');
+    expect(names).toContain('GPT · dizuG2');
     expect(names.every((name) => / · /.test(name))).toBe(true);
     await page.click('.modal-layer [data-close-dialog]');
 
@@ -217,7 +217,7 @@ describe('pricing', () => {
       'enterprise',
     );
     await content(page).locator('.price-table').waitFor();
-    await chooseModel(page, 'GPT Image 2');
+    await chooseModel(page, 'dizuG2');
     expect(await page.locator('.price-head [role="columnheader"]').allTextContents()).toEqual(['规格', '售价']);
     const first = page.locator('[data-price-row]').first();
     expect(await first.textContent()).toContain('10');

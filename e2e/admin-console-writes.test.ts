@@ -262,6 +262,7 @@ describe('tickets, plans, codes and grants', () => {
     await shot(page, 'ticket-dialog');
     await dialog(page).locator('[type="submit"]').click();
     await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect.poll(() => toast(page).textContent()).toBe('回复已发送，工单已标记为已解决');
     await expect.poll(() => page.locator(`[data-open-ticket="${id}"] .status`).textContent()).toBe('已解决');
     const mine = (await api(dev, '/api/support/tickets')).tickets as Array<{
       id: string;

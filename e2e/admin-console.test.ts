@@ -138,9 +138,7 @@ describe('console page', () => {
     const hour = String((new Date(Date.now() - 120 * 60_000).getUTCHours() + 8) % 24).padStart(2, '0');
     const bar = page.locator(`.chart-bar[data-chart-series="series-0"][data-chart-label*="${hour}:00"]`);
     await bar.dispatchEvent('click');
-    await expect
-      .poll(() => page.locator('#chartTooltip').textContent())
-      .toBe(`Gemini 3.1 Flash Image · ${hour}:00 · 3 次`);
+    await expect.poll(() => page.locator('#chartTooltip').textContent()).toBe(`dizuB2 · ${hour}:00 · 3 次`);
     const opacities = await page.$$eval('.chart-bar', (bars) =>
       [...new Set(bars.map((item) => item.getAttribute('opacity')))].sort(),
     );
@@ -453,7 +451,7 @@ describe('the trend chart for a screen reader', () => {
     expect(chart.role).toBe('img');
     expect(chart.namedShapes).toBe(0);
     expect(chart.caption).toBe('调用趋势明细');
-    expect(chart.head).toEqual(['时间段', 'Gemini 3.1 Flash Image', 'Seedance 2.0 Fast', '合计']);
+    expect(chart.head).toEqual(['时间段', 'dizuB2', 'Seedance 2.0 Fast', '合计']);
     expect(chart.rows).toHaveLength(24);
     expect(chart.drawn).toBe('rect(0px, 0px, 0px, 0px)');
     // Every bar's series, bin label and count is the table's cell in that row and column.

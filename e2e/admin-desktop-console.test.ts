@@ -173,9 +173,7 @@ describe('overview and lists', () => {
     const trend = page.locator('[data-overview-trend]');
     await expect.poll(() => trend.locator('.legend-item').allTextContents()).toEqual(['调用次数']);
     await page.click('[data-trend-view="model"]');
-    await expect
-      .poll(() => trend.locator('.legend-item').allTextContents())
-      .toEqual(['Gemini 3.1 Flash Image', 'Seedance 2.0 Fast']);
+    await expect.poll(() => trend.locator('.legend-item').allTextContents()).toEqual(['dizuB2', 'Seedance 2.0 Fast']);
     await page.click('[data-trend-view="provider"]');
     await expect.poll(() => trend.locator('.legend-item').count()).toBeGreaterThan(0);
     expect(await trend.locator('.legend-item').allTextContents()).not.toContain('unknown');
@@ -519,7 +517,7 @@ describe('enterprise console', () => {
       .toBe(String(calls));
     await shotBoth(page, 'team-overview');
     await page.click('[data-team-section="catalog"]');
-    await expect.poll(() => content(page).textContent()).toContain('Gemini');
+    await expect.poll(() => content(page).textContent()).toContain('dizuB2');
     expect(await content(page).locator('input, [data-live-write]').count()).toBe(0);
     await shotBoth(page, 'team-prices');
     await page.click('[data-team-section="users"]');

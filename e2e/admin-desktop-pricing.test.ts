@@ -161,7 +161,7 @@ describe('动态调价', () => {
       '音频',
     ]);
     expect(await content(page).locator('.model-family-name').allTextContents()).toEqual(['GPT', 'Gemini']);
-    expect(await content(page).locator('[data-price-model][aria-pressed="true"]').textContent()).toBe('GPT Image 2');
+    expect(await content(page).locator('[data-price-model][aria-pressed="true"]').textContent()).toBe('dizuG2');
     expect(await headers(page)).toEqual(['规格', '售价（积分）', '成本（元/张）', '利润额（元/张）', '利润率']);
     expect(await content(page).locator('[data-price-quality]').allTextContents()).toEqual(['低', '中', '高']);
     expect(await content(page).locator('.price-qualities').getAttribute('aria-label')).toBe('画质');

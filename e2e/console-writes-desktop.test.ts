@@ -55,7 +55,7 @@ function consoleSettings() {
 
 type PriceRow = { spec: string; sale: unknown };
 
-/** The console's drafts of one group with the 1K row of Gemini 3.1 Flash Image at `credits`. */
+/** The console's drafts of one group with the 1K row of dizuB2 at `credits`. */
 async function saveGeminiSale(groupId: string, credits: number) {
   const settings = consoleSettings();
   const patch = await settings.load('pricing');

@@ -677,6 +677,59 @@ describe('a place that should be a folder and is a file', () => {
   });
 });
 
+describe('messages that name the cause their details prove', () => {
+  it('Windows, a payload file of the wrong size: a damaged package', async () => {
+    const simulation = windowsSimulation();
+    const archive = path.join(simulation.payload.hostFolder, 'resources', 'app.asar');
+    const size = fs.statSync(archive).size;
+    fs.appendFileSync(archive, Buffer.alloc(8, 1));
+    const { page } = await openInstaller(simulation.installerSystem);
+    await page.setViewportSize({ width: WINDOW_SIZE[0], height: WINDOW_SIZE[1] });
+    await settings(page);
+    await page.click('#install');
+    const failure = await shownFailure(page);
+    expect(failure.line).toBe('安装包文件已损坏或被改动，请重新下载完整的官方安装包。');
+    expect(failure.raw).toContain(`安装载荷文件大小不符：resources/app.asar，应为 ${size}，实际 ${size + 8}`);
+    expect(failure.raw).not.toContain(simulation.root);
+    await screenshots(page, 'windows-damaged-payload');
+  });
+
+  it('Windows, a file where the program folder should be: the file, as Windows names it', async () => {
+    const simulation = windowsSimulation();
+    fs.mkdirSync(path.dirname(simulation.fsys.toHost(SIM_DEFAULT_APP_PATH)), { recursive: true });
+    fs.writeFileSync(simulation.fsys.toHost(SIM_DEFAULT_APP_PATH), 'not a folder');
+    const { page } = await openInstaller(simulation.installerSystem);
+    await page.setViewportSize({ width: WINDOW_SIZE[0], height: WINDOW_SIZE[1] });
+    await settings(page);
+    await page.click('#install');
+    const failure = await shownFailure(page);
+    expect(failure.line).toBe(`需要文件夹的位置不是文件夹：${SIM_DEFAULT_APP_PATH}`);
+    expect(failure.code).toBe('原始错误码：ENOTDIR');
+    // Only Windows paths: nothing of the machine the simulation runs on.
+    expect(`${failure.line}\n${failure.raw}`).not.toContain(simulation.root);
+    expect(failure.raw).not.toMatch(/(?<![A-Za-z]:)\/[A-Za-z]/);
+    await screenshots(page, 'windows-file-at-program-folder');
+  });
+
+  it('macOS, the package tool failing: the tool and its own message', async () => {
+    const simulation = createMacSimulation({
+      root: makeTempDir('installer-mac-'),
+      old: { version: '1.0.0', binary: 'old build' },
+      tools: { installerFailure: 'fail' },
+    });
+    const { page } = await openInstaller(simulation.installerSystem);
+    await page.setViewportSize({ width: WINDOW_SIZE[0], height: WINDOW_SIZE[1] });
+    await settings(page);
+    await page.click('#install');
+    const failure = await shownFailure(page);
+    expect(failure.line).toBe('系统安装工具未完成安装：installer: The install failed.');
+    expect(failure.raw).toContain('系统安装工具未完成安装：installer: The install failed.（退出状态 1）');
+    expect(failure.raw).not.toContain('授权');
+    expect(await textOf(page, '#setup-message')).toBe('原应用已恢复');
+    await screenshots(page, 'mac-package-tool-failed');
+  });
+});
+
 describe('installer app on this machine', () => {
   it('shows the state and refuses to install', async () => {
     const home = makeTempDir('installer-home-');

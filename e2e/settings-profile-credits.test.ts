@@ -374,8 +374,8 @@ describe('credits and plans pages', () => {
     const firstRow = await page.locator('.settings-ledger-table tbody tr').first().locator('td').allInnerTexts();
     expect(firstRow.slice(1, 5)).toEqual(['生成消耗', '图片', expect.any(String), '-10']);
     expect(firstRow[3]).not.toBe('未关联模型');
-    // The note names the model as the model column does.
-    expect(firstRow[5]).toBe(firstRow[3]);
+    // The note never repeats the model its own column names; a seeded charge tells nothing more.
+    expect(firstRow[5]).toBe('-');
 
     await page.locator('[data-account-ledger-from]').fill('2026-01-01');
     await page.locator('[data-account-ledger-to]').fill('2030-12-31');
@@ -411,8 +411,8 @@ describe('credits and plans pages', () => {
       return { model: cells[3], note: cells[5], amount: cells[4] };
     };
     expect([await named(0), await named(1)]).toEqual([
-      { model: 'dizuG2', note: 'dizuG2', amount: '-9' },
-      { model: 'dizuB2', note: 'dizuB2', amount: '-7' },
+      { model: 'dizuG2', note: '-', amount: '-9' },
+      { model: 'dizuB2', note: '-', amount: '-7' },
     ]);
     // At 480 wide the table scrolls sideways; the picture shows its model and note columns.
     await rows.nth(1).locator('td').nth(5).scrollIntoViewIfNeeded();

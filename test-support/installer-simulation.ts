@@ -37,6 +37,7 @@ import {
   writeTestPackage,
   type BundleContent,
   type SimulatedRunner,
+  type StubToolOptions,
 } from './mac-install-fixtures.js';
 import { RESOURCES_PATH, writeWindowsPayload, type PayloadFixture } from './windows-payload-fixtures.js';
 
@@ -203,6 +204,8 @@ export interface MacSimulationOptions {
   old?: BundleContent;
   /** The test package's bundle. */
   pkg?: BundleContent;
+  /** How the stub package tool and property-list tool behave. */
+  tools?: Pick<StubToolOptions, 'installerFailure'>;
 }
 
 export interface MacSimulation {
@@ -230,7 +233,7 @@ export function createMacSimulation(options: MacSimulationOptions): MacSimulatio
     path.join(resources, 'morvane-installer-manifest.json'),
     JSON.stringify({ version: '1.2.0', packageFile: 'MORVANE.pkg', sha256, arch: 'arm64' }),
   );
-  const tools = writeStubTools(path.join(root, 'tools'), { applications });
+  const tools = writeStubTools(path.join(root, 'tools'), { applications, ...options.tools });
   const runner = createSimulatedRunner(tools);
   const opened: string[][] = [];
   return {

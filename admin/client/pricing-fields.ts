@@ -70,6 +70,19 @@ const records = (value: unknown): JsonRecord[] => (Array.isArray(value) ? value.
 const recordAt = (value: unknown, key: string): JsonRecord =>
   isRecord(value) && isRecord(value[key]) ? value[key] : {};
 
+/** The service's refusal of a sale that is not a number of at least 0. */
+export const REFUSED_SALE_MESSAGE = '售价必须是非负数';
+
+/**
+ * Whether a typed sale is refused: an empty or absent one means "no price", anything else must be a
+ * number of at least 0 (a cleared field of the mobile console's table is NaN, so it is refused too).
+ */
+export function isRefusedSale(sale: unknown): boolean {
+  if (sale === undefined || sale === null || sale === '') return false;
+  const value = typeof sale === 'number' || typeof sale === 'string' ? Number(sale) : Number.NaN;
+  return !Number.isFinite(value) || value < 0;
+}
+
 export const isSaleRoot = (root: string): boolean => root.includes('SaleCny') || root === 'derivedCredits';
 
 /** Present, not blank text, a finite number and not negative. */

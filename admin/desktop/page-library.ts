@@ -15,7 +15,16 @@ import {
   stamp,
   type PageView,
 } from '../mobile/live-data.js';
-import { escape, hydrateIcons, icon, number, statusBadge, types, usageKinds } from '../mobile/console/vocabulary.js';
+import {
+  dateTimeLabel,
+  escape,
+  hydrateIcons,
+  icon,
+  number,
+  statusBadge,
+  types,
+  usageKinds,
+} from '../mobile/console/vocabulary.js';
 import { KIND_LABELS } from '../client/release-kinds.js';
 import type { ReleaseDraft } from './release-notes-editor.js';
 import type { PageLibrary, TableConfig } from './render-page.js';
@@ -74,7 +83,7 @@ interface Column {
 
 const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 const rowsOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRecordValue) : []);
-const when = (row: Row) => escape([row.date, row.time].filter(Boolean).join(' ') || '—');
+const when = (row: Row) => escape(dateTimeLabel(row.date, row.time));
 const plain = (value: unknown) => escape(text(value) || '—');
 
 const TICKET_STATUSES: Readonly<Record<string, string>> = {
@@ -148,7 +157,7 @@ const SOURCES: Readonly<Record<string, ListSource>> = {
         head: '更新时间',
         cell: (row) => {
           const at = stamp(row.updatedAt);
-          return escape([at.date, at.time].filter(Boolean).join(' ') || '—');
+          return escape(dateTimeLabel(at.date, at.time));
         },
       },
     ],
@@ -163,7 +172,10 @@ const SOURCES: Readonly<Record<string, ListSource>> = {
       { head: '套餐', cell: (row) => plain(row.plan) },
       { head: '积分', cell: (row) => escape(number(row.credits)) },
       { head: '状态', cell: (row) => plain(CDK_STATUSES[text(row.status)] ?? row.status) },
-      { head: '到期', cell: (row) => escape(stamp(row.expiresAt).date || '长期有效') },
+      {
+        head: '到期',
+        cell: (row) => escape(stamp(row.expiresAt).date ? dateTimeLabel(stamp(row.expiresAt).date, '') : '长期有效'),
+      },
     ],
   },
   users: {

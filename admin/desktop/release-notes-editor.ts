@@ -1,6 +1,7 @@
 // The release notes section: the board of published releases, the editor dialog over a list of release
 // drafts with its item controls, and the whole feed sent back on every save.
 import { KIND_LABELS, releaseKindLabel } from '../client/release-kinds.js';
+import { dateTimeLabel } from '../mobile/console/vocabulary.js';
 import { deepCopy, isRecordValue, type JsonRecord } from '../client/settings-drafts.js';
 import type { DesktopDraft, ModalDialog, SettingsContext } from './render-page-types.js';
 import type { ReleaseDraft } from './release-notes-editor-types.js';
@@ -114,7 +115,10 @@ export function renderReleases(
         )
         .join('');
       const edit = context.writable ? context.button('编辑', `data-release-edit="${index}"`, true) : '';
-      return `<article class="release-panel" data-release="${index}"><header class="release-head"><strong class="release-version">v${escape(text(release.version))}</strong><span class="kind-badge ${TONES[kind] ?? TONES.routine}">${escape(badge)}</span><time>${escape(text(release.publishedAt))}</time>${edit}</header><h3>${escape(text(release.title))}</h3><p class="release-summary">${escape(text(release.summary))}</p><ul class="release-changes">${changes}</ul></article>`;
+      // The day in the console's one form; a date typed in another form shows as typed.
+      const published = text(release.publishedAt);
+      const day = dateTimeLabel(published, '') === '—' ? published : dateTimeLabel(published, '');
+      return `<article class="release-panel" data-release="${index}"><header class="release-head"><strong class="release-version">v${escape(text(release.version))}</strong><span class="kind-badge ${TONES[kind] ?? TONES.routine}">${escape(badge)}</span><time datetime="${escape(published)}">${escape(day)}</time>${edit}</header><h3>${escape(text(release.title))}</h3><p class="release-summary">${escape(text(release.summary))}</p><ul class="release-changes">${changes}</ul></article>`;
     })
     .join('');
   host.innerHTML = `<div class="release-board">${panels || '<p class="empty">暂无版本</p>'}</div>`;

@@ -324,4 +324,15 @@ describe('rights and hand-over', () => {
     sent.resolve({ ok: true });
     await done;
   });
+
+  it.each([
+    [false, '回复已发送'],
+    [true, '回复已发送，工单已标记为已解决'],
+  ])('answers a ticket reply (resolved %s) with what was done: %s', async (resolve, message) => {
+    const r = rig(['system.settings.write']);
+    await r.main();
+    const done = r.live.mutate('ticket-reply', { id: 't1', values: { content: '好的', resolve } });
+    (await r.next(/^\/admin\/support-tickets\/t1\/messages$/)).resolve({ ok: true });
+    expect(await done).toMatchObject({ message });
+  });
 });

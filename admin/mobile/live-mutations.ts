@@ -190,11 +190,18 @@ export function createLiveMutations(state: MutationState) {
           status: 'revoked',
           reason: text(values.reason),
         });
-      case 'ticket-reply':
-        return send(`/admin/support-tickets/${enc(text(payload.id))}/messages`, 'POST', {
+      case 'ticket-reply': {
+        const resolve = values.resolve === true || values.status === 'resolved';
+        const answer = await send(`/admin/support-tickets/${enc(text(payload.id))}/messages`, 'POST', {
           content: firstText(values.content, values.message, values.reply),
-          resolve: values.resolve === true || values.status === 'resolved',
+          resolve,
         });
+        // A reply is sent, not saved: the toast says so when the service names nothing.
+        return {
+          ...answer,
+          message: text(answer.message) || (resolve ? '回复已发送，工单已标记为已解决' : '回复已发送'),
+        };
+      }
       case 'ticket-status': {
         const status = text(values.status);
         return send(`/admin/support-tickets/${enc(text(payload.id))}`, 'PATCH', {

@@ -4,6 +4,7 @@
 // document, caches it and gives a fresh patch of the console data. Prices become yuan exactly.
 import { isRecord } from '../../backend/errors.js';
 import { yuanFromCredits } from '../../backend/money.js';
+import { isRefusedSale, REFUSED_SALE_MESSAGE } from '../client/pricing-fields.js';
 import { put } from '../client/settings-drafts.js';
 import type { ConsoleData, ConsoleGroup, ConsolePageContext, RequestFn } from './live-data.js';
 import type { LiveField, PricingFieldApi } from './live-settings-types.js';
@@ -175,11 +176,8 @@ export function createSettingsWrites(deps: SettingsWriteDeps) {
         const base: Row = isRecord(baseRows[index]) ? baseRows[index] : {};
         const sale = isRecord(item) ? item.sale : undefined;
         if (base.editable === false || sale === base.sale) return;
-        let value: number | null = null;
-        if (sale !== undefined && sale !== null && sale !== '') {
-          value = typeof sale === 'number' || typeof sale === 'string' ? Number(sale) : Number.NaN;
-          if (!Number.isFinite(value) || value < 0) throw new Error('售价必须是非负数');
-        }
+        if (isRefusedSale(sale)) throw new Error(REFUSED_SALE_MESSAGE);
+        const value = sale === undefined || sale === null || sale === '' ? null : Number(sale);
         const path = Array.isArray(base.salePath) ? base.salePath.map(text) : [];
         if (!path.length) return;
         const price =

@@ -205,6 +205,7 @@ export class CustomInstallEngine extends EventEmitter {
   backupPath: string;
   installationPhase = 'idle';
   transactionFailure = '';
+  packageToolOutput: string[] | null = null;
   preparedWindowsManifest: Record<string, unknown> | null = null;
   preparedWindowsPayloadDirectory = '';
   payloadCopyBytes = 0;

@@ -63,4 +63,29 @@ describe('the drive-mapped file system', () => {
   ])('%s', (_name, windowsPath, expected) => {
     expect(fsys.toHost(windowsPath)).toBe(host(...expected));
   });
+
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    [
+      'a path below a file',
+      () => fsys.lstat('C:\\Program Files\\MORVANE\\resources\\App.asar\\x'),
+      'ENOTDIR',
+      'C:\\Program Files\\MORVANE\\resources\\App.asar\\x',
+    ],
+    ['a missing folder', () => fsys.readdir('C:\\Program Files\\Other'), 'ENOENT', 'C:\\Program Files\\Other'],
+    [
+      'a copy onto a folder',
+      () => fsys.copyFile('C:\\Program Files\\MORVANE\\link', 'C:\\Program Files\\MORVANE\\resources', 0),
+      'EISDIR',
+      'C:\\Program Files\\MORVANE\\resources',
+    ],
+  ])('tells the failure of %s in Windows paths only', async (_name, operation, code, named) => {
+    const failure = (await operation().catch((error: unknown) => error)) as NodeJS.ErrnoException & { dest?: string };
+    expect(failure.code).toBe(code);
+    expect(failure.message).toContain(`'${named}'`);
+    expect(`${failure.message} ${failure.path ?? ''} ${failure.dest ?? ''}`).not.toContain(root);
+  });
+
+  it('finds nothing below a file', async () => {
+    expect(await fsys.pathExists('C:\\Program Files\\MORVANE\\link\\MORVANE.exe')).toBe(false);
+  });
 });

@@ -105,6 +105,23 @@ export function createDriveMappedFs(options: DriveMappedFsOptions): DriveMappedF
     return `${letter}:\\${rest.join('\\')}`;
   };
 
+  // A failure names the drives' paths, never this machine's: the simulated Windows shows no other system.
+  const hostPaths = new RegExp(`${root.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?:[\\/][^'"\\r\\n]*)?`, 'g');
+  const asWindowsFailure = (error: unknown): unknown => {
+    if (!(error instanceof Error)) return error;
+    const failure = error as Error & { path?: unknown; dest?: unknown };
+    if (typeof failure.path === 'string') failure.path = toWindows(failure.path);
+    if (typeof failure.dest === 'string') failure.dest = toWindows(failure.dest);
+    failure.message = failure.message.replace(hostPaths, (found) => toWindows(found));
+    return error;
+  };
+  const windowsFailures =
+    <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      operation(...args).catch((error: unknown) => {
+        throw asWindowsFailure(error);
+      });
+
   const mapArgument = (value: string): string => {
     if (isWindowsAbsolute(value)) return toHost(value);
     if (value.startsWith('-o') && isWindowsAbsolute(value.slice(2))) return `-o${toHost(value.slice(2))}`;
@@ -123,40 +140,44 @@ export function createDriveMappedFs(options: DriveMappedFsOptions): DriveMappedF
     const mapped = mapCommand(command);
     return nodeSpawn(mapped.command, [...mapped.args, ...args.map(mapArgument)], { ...spawnOptions, cwd });
   };
-  const physicalOpen = async (file: string, flags: string, mode?: number) => fsp.open(toHost(file), flags, mode);
-  const lstat = async (target: string) => fsp.lstat(toHost(target));
+  const physicalOpen = windowsFailures(async (file: string, flags: string, mode?: number) =>
+    fsp.open(toHost(file), flags, mode),
+  );
+  const lstat = windowsFailures(async (target: string) => fsp.lstat(toHost(target)));
+  const readdir = windowsFailures(async (folder: string) => fsp.readdir(toHost(folder)));
   fs.mkdirSync(toHost(tmp), { recursive: true });
 
   return {
     path: path.win32,
     toHost,
     toWindows,
-    access: async (target) => fsp.access(toHost(target)),
+    access: windowsFailures(async (target: string) => fsp.access(toHost(target))),
     pathExists: (target) => pathExistsWith(lstat, target),
     lstat,
-    stat: async (target) => fsp.stat(toHost(target)),
+    stat: windowsFailures(async (target: string) => fsp.stat(toHost(target))),
     physicalLstat: lstat,
-    readdir: async (folder) => fsp.readdir(toHost(folder)),
-    physicalReaddir: async (folder) => fsp.readdir(toHost(folder)),
-    readFile: async (file, encoding) => fsp.readFile(toHost(file), encoding),
+    readdir,
+    physicalReaddir: readdir,
+    readFile: windowsFailures(async (file: string, encoding: BufferEncoding) => fsp.readFile(toHost(file), encoding)),
     open: physicalOpen,
     physicalOpen,
-    link: async (existing, created) => fsp.link(toHost(existing), toHost(created)),
-    rename: async (from, to) => fsp.rename(toHost(from), toHost(to)),
-    rm: async (target, rmOptions) => fsp.rm(toHost(target), rmOptions),
-    rmdir: async (folder) => fsp.rmdir(toHost(folder)),
-    unlink: async (file) => fsp.unlink(toHost(file)),
-    mkdir: async (folder, mkdirOptions) => {
+    link: windowsFailures(async (existing: string, created: string) => fsp.link(toHost(existing), toHost(created))),
+    rename: windowsFailures(async (from: string, to: string) => fsp.rename(toHost(from), toHost(to))),
+    rm: windowsFailures(async (target: string, rmOptions?: fs.RmOptions) => fsp.rm(toHost(target), rmOptions)),
+    rmdir: windowsFailures(async (folder: string) => fsp.rmdir(toHost(folder))),
+    unlink: windowsFailures(async (file: string) => fsp.unlink(toHost(file))),
+    mkdir: windowsFailures(async (folder: string, mkdirOptions?: fs.MakeDirectoryOptions) => {
       const made = await fsp.mkdir(toHost(folder), mkdirOptions);
       return made === undefined ? undefined : toWindows(made);
-    },
-    mkdtemp: async (prefix) => toWindows(await fsp.mkdtemp(toHost(prefix))),
-    realpath: async (target) => toWindows(await fsp.realpath(toHost(target))),
-    chmod: async (target, mode) => fsp.chmod(toHost(target), mode),
-    copyFile: async (from, to, flags) =>
+    }),
+    mkdtemp: windowsFailures(async (prefix: string) => toWindows(await fsp.mkdtemp(toHost(prefix)))),
+    realpath: windowsFailures(async (target: string) => toWindows(await fsp.realpath(toHost(target)))),
+    chmod: windowsFailures(async (target: string, mode: number) => fsp.chmod(toHost(target), mode)),
+    copyFile: windowsFailures(async (from: string, to: string, flags?: number) =>
       flags === undefined
         ? overwritePhysicalFile({ physicalLstat: lstat, physicalOpen }, from, to)
         : fsp.copyFile(toHost(from), toHost(to), flags).then(() => undefined),
+    ),
     sha256File: (file) => sha256FileWith(physicalOpen, file),
     createTransactionLog: () => createTransactionLog(),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

@@ -154,14 +154,15 @@ export function createInstallerAppContext(options: InstallerAppOptions) {
 
   /**
    * The program folder as typed, resolved; refused when its drive does not exist, naming the folder, or when a
-   * file lies on its way there, naming the file (the folder's own place is the program folder checks' to judge).
+   * file lies on its way there or in its place, naming the file (a link in its place is the program folder
+   * checks' to judge).
    */
   async function existingDrivePath(typed: string): Promise<string> {
     const resolved = resolveWindowsInstallPath(typed);
     if (!(await fs.pathExists(p.parse(resolved).root))) {
       throw installerError(`${MISSING_DRIVE_PREFIX}${resolved}`, 'ENOENT');
     }
-    const refusal = await notAFolderRefusal(fs, p.dirname(resolved));
+    const refusal = await notAFolderRefusal(fs, resolved);
     if (refusal) throw refusal;
     return resolved;
   }

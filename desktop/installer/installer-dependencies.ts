@@ -117,7 +117,9 @@ export async function pathExistsWith(lstat: (target: string) => Promise<Stats>, 
     await lstat(target);
     return true;
   } catch (error) {
-    if (error instanceof Error && 'code' in error && error.code === 'ENOENT') return false;
+    // Below a file nothing exists (Windows answers ENOENT there, POSIX ENOTDIR).
+    if (error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR'))
+      return false;
     throw error;
   }
 }

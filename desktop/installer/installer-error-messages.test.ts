@@ -6,15 +6,18 @@ import { FALLBACK_MESSAGE, formatInstallerError, installerErrorMessages, rules }
 const cancelled = '本次安装已取消。';
 
 describe('formatInstallerError', () => {
-  it('keeps 103 frozen rules in order, ids unique, the exported object frozen', () => {
-    expect(rules).toHaveLength(103);
-    expect(new Set(rules.map((rule) => rule.id)).size).toBe(103);
-    expect([rules[0].id, rules[4].id, rules[5].id, rules[102].id]).toEqual([
+  it('keeps 105 frozen rules in order, ids unique, the exported object frozen', () => {
+    expect(rules).toHaveLength(105);
+    expect(new Set(rules.map((rule) => rule.id)).size).toBe(105);
+    expect([rules[0].id, rules[4].id, rules[5].id, rules[104].id]).toEqual([
       'package-preserved',
       'powershell-enoent',
       'cancelled',
       'stage-failed',
     ]);
+    const at = (id: string) => rules.findIndex((rule) => rule.id === id);
+    expect(at('payload-damaged')).toBe(at('installer-integrity') - 1);
+    expect(at('package-tool-failed')).toBe(at('authorization-failed') - 1);
     expect(Object.isFrozen(rules) && rules.every((rule) => Object.isFrozen(rule))).toBe(true);
     expect(Object.isFrozen(installerErrorMessages)).toBe(true);
     expect(rules.filter((rule) => rule.code !== '无').map((rule) => rule.id)).toContain('storage-no-clobber');
@@ -111,6 +114,38 @@ describe('formatInstallerError', () => {
       "替换应用文件失败 [EISDIR]：EISDIR: illegal operation on a directory, open 'C:\\App\\LICENSE.txt'",
       '需要文件的位置实际是文件夹：C:\\App\\LICENSE.txt',
       'EISDIR',
+    ],
+    [
+      'a payload file of the wrong size: damaged, not missing',
+      '安装器文件不完整：安装载荷文件大小不符：resources/app.asar，应为 3072，实际 3080',
+      '安装包文件已损坏或被改动，请重新下载完整的官方安装包。',
+      '',
+    ],
+    [
+      'an unpacked payload file of another hash',
+      '安装器文件不完整：解压后的安装载荷文件校验失败：MORVANE.exe',
+      '安装包文件已损坏或被改动，请重新下载完整的官方安装包。',
+      '',
+    ],
+    [
+      'a payload file the package lacks',
+      '安装器文件不完整：安装载荷文件集合与清单不一致：缺少 MORVANE.exe',
+      '安装包缺少必要文件，请重新下载完整的官方安装包。',
+      '',
+    ],
+    [
+      "the package tool's failure, in its own words, over the run's code",
+      Object.assign(new Error('系统安装工具未完成安装：installer: The install failed.（退出状态 1）'), {
+        code: 'INSTALL_FAILED',
+      }),
+      '系统安装工具未完成安装：installer: The install failed.',
+      'INSTALL_FAILED',
+    ],
+    [
+      'the package tool ended by a signal, without words',
+      '系统安装工具未完成安装（退出状态 143）',
+      '系统安装工具未完成安装。',
+      '',
     ],
     ['a not-a-folder code that names no place', 'mkdir failed: ENOTDIR', '需要文件夹的位置不是文件夹。', 'ENOTDIR'],
     ['a JSON error in any case', 'unexpected end of json input', '配置或清单内容不完整。请展开详情并联系支持。', ''],

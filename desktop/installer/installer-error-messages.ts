@@ -22,6 +22,9 @@ export const FALLBACK_MESSAGE = '操作未完成，请展开错误详情并联�
 /** How the installer itself refuses a place that should be a folder and is not, the place following. */
 export const NOT_A_FOLDER_PREFIX = '需要文件夹的位置不是文件夹：';
 
+/** How the macOS transaction tells a failed run of the system package tool, the tool's own words following. */
+export const PACKAGE_TOOL_FAILED = '系统安装工具未完成安装';
+
 const NONE = '无';
 const WORD_EDGE = 'A-Za-z0-9_';
 
@@ -225,6 +228,12 @@ const ROWS: RowSource[] = [
   ],
   ['version-format', anyOf('版本号格式无效'), '版本信息格式异常。请展开详情。'],
   ['manifest-read', anyOf('安装包清单无法读取'), '安装包信息无法读取。请重新获取官方安装包。'],
+  // A file of the package that is there but not as its list says: damaged, not missing.
+  [
+    'payload-damaged',
+    `${anyOf('安装器文件不完整：')}[^\\r\\n]*(?:${anyOf('文件大小不符', '文件校验失败', 'SHA-256 校验失败', '存在未知文件', '类型异常')})`,
+    '安装包文件已损坏或被改动，请重新下载完整的官方安装包。',
+  ],
   [
     'installer-integrity',
     anyOf('安装器文件不完整', 'Windows 安装器构建输入不完整'),
@@ -239,6 +248,7 @@ const ROWS: RowSource[] = [
   ['manifest-arch', anyOf('安装包清单中的 arch 无效', '安装包架构不匹配'), '安装包与当前电脑架构不匹配或信息无效。'],
   ['manifest-bundle', anyOf('安装包清单中的 bundleId 无效'), '安装包应用标识无效。请重新获取官方安装包。'],
   ['windows-manifest', anyOf('Windows 安装包清单无效'), 'Windows 安装包信息无效。请重新获取官方安装包。'],
+  ['package-tool-failed', anyOf(PACKAGE_TOOL_FAILED), '系统安装工具未完成安装。'],
   [
     'authorization-failed',
     anyOf('授权操作失败', 'PRIVILEGED_OPERATION_FAILED'),
@@ -373,20 +383,26 @@ function detectedCode(raw: string, explicit: string): string {
   return CANCEL_CODE.test(raw) ? '-128' : '';
 }
 
-// Rows whose line speaks of one place: the line names the place when the raw text does.
-const PLACE_ROWS: ReadonlySet<string> = new Set(['os-enotdir', 'os-eisdir']);
 const OWN_PLACE = new RegExp(`${escapeText(NOT_A_FOLDER_PREFIX)}([^\\r\\n]+?)(?=。安装诊断|[\\r\\n]|$)`);
 // The file system's own text: "ENOTDIR: not a directory, mkdir '<path>'".
 const SYSTEM_PLACE = /(?<![A-Za-z0-9_])(?:ENOTDIR|EISDIR)(?![A-Za-z0-9_])[^\r\n']*'([^'\r\n]+)'/i;
+const TOOL_WORDS = new RegExp(`${escapeText(PACKAGE_TOOL_FAILED)}：([^\\r\\n]+?)(?=（退出状态|。安装诊断|[\\r\\n]|$)`);
 
 function placeNamedIn(raw: string): string {
   return (OWN_PLACE.exec(raw)?.[1] ?? SYSTEM_PLACE.exec(raw)?.[1] ?? '').trim();
 }
 
+// Rows whose one-sentence line names what the raw text names: the place, or the tool's own words.
+const DETAIL_OF: Readonly<Record<string, (raw: string) => string>> = {
+  'os-enotdir': placeNamedIn,
+  'os-eisdir': placeNamedIn,
+  'package-tool-failed': (raw) => (TOOL_WORDS.exec(raw)?.[1] ?? '').trim(),
+};
+
 function lineFor(rule: InstallerErrorRule | undefined, raw: string): string {
   if (!rule) return FALLBACK_MESSAGE;
-  const place = PLACE_ROWS.has(rule.id) ? placeNamedIn(raw) : '';
-  return place ? `${rule.message.replace(/。$/, '')}：${place}` : rule.message;
+  const detail = DETAIL_OF[rule.id]?.(raw) ?? '';
+  return detail ? `${rule.message.replace(/。$/, '')}：${detail}` : rule.message;
 }
 
 /** The friendly line, the raw text and the detected code of any failure; never throws. */

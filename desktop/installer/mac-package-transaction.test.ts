@@ -193,7 +193,7 @@ const transactionRows: TransactionRow[] = [
     name: 'a failing package installer on an update',
     setup: { old: OLD, tools: { installerFailure: 'fail' } },
     bundle: 'old',
-    error: '授权操作失败 (1)',
+    error: '系统安装工具未完成安装：installer: The install failed.（退出状态 1）',
     code: 'INSTALL_FAILED',
     published: ['安装未完成，正在恢复原应用', '原应用已恢复'],
   },
@@ -201,7 +201,7 @@ const transactionRows: TransactionRow[] = [
     name: 'a package installer failing after part of a fresh bundle',
     setup: { tools: { installerFailure: 'partial' } },
     bundle: 'none',
-    error: '授权操作失败 (1)',
+    error: '系统安装工具未完成安装：installer: The install failed.（退出状态 1）',
     published: ['未完成的应用已清理'],
   },
   {
@@ -362,7 +362,7 @@ describe('macOS transaction signals', () => {
     // The runner's child leads its own process group: the shell and the package installer both get the signal.
     process.kill(-(child?.pid ?? 0), 'SIGTERM');
     const error = await run;
-    expect(error.message).toBe('授权操作失败 (143)');
+    expect(error.message).toBe('系统安装工具未完成安装（退出状态 143）');
     expect(treeSha256(mac.appPath)).toBe(oldSha);
     expect(fs.existsSync(mac.backupPath)).toBe(false);
     expect(mac.states.map((state) => state.status)).toContain('原应用已恢复');

@@ -12,6 +12,7 @@ import {
   type InstallEngineDependencies,
   type TransactionLogHandle,
 } from './install-engine-ports.js';
+import { PACKAGE_TOOL_FAILED } from './installer-error-messages.js';
 
 export const TRANSACTION_LOG_PREFIX = 'TORVELA_INSTALL_STAGE:';
 export const MAC_BACKUP_NAME = '.MORVANE.install-backup.app';
@@ -252,6 +253,8 @@ export interface MacTransactionHost {
   cancelRequested: boolean;
   activeChild: ChildProcess | null;
   transactionFailure: string;
+  /** What the package tool has printed since it started, while it is the step that runs; else null. */
+  packageToolOutput: string[] | null;
   installationPhase: string;
   update(patch: Record<string, unknown>): unknown;
   readManifest(): Promise<MacManifest>;
@@ -364,9 +367,23 @@ export function privileged(host: MacTransactionHost, operation: string, ...paths
         reject(installerError(CANCELLED_MESSAGE, 'INSTALL_CANCELLED'));
         return;
       }
-      reject(installerError(message || `授权操作失败 (${code ?? signal})`, 'PRIVILEGED_OPERATION_FAILED'));
+      // An empty answer carries only the run's status; the transaction tells its own failure beside it.
+      reject(
+        installerError(message || `授权操作失败 (${code ?? signal})`, 'PRIVILEGED_OPERATION_FAILED', {
+          exitStatus: code ?? signal,
+          answered: Boolean(message),
+        }),
+      );
     });
   });
+}
+
+const PACKAGE_TOOL_LINES = 20;
+
+/** The package tool's failure, with the last line it printed that speaks of one. */
+function packageToolFailure(lines: readonly string[]): string {
+  const said = [...lines].reverse().find((line) => /fail|error|错误|失败/i.test(line));
+  return said ? `${PACKAGE_TOOL_FAILED}：${said}` : PACKAGE_TOOL_FAILED;
 }
 
 /** Turns the log from the offset on into state updates and the kept failure text; returns the next offset. */
@@ -375,8 +392,14 @@ export function applyTransactionLog(host: MacTransactionHost, text: string, offs
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     const marker = line.indexOf(TRANSACTION_LOG_PREFIX);
     if (marker >= 0) {
-      const row = STAGES[line.slice(marker + TRANSACTION_LOG_PREFIX.length).trim()];
+      const stage = line.slice(marker + TRANSACTION_LOG_PREFIX.length).trim();
+      const row = STAGES[stage];
       if (!row) continue;
+      // The rollback right after the package tool: the tool is what failed, in its own words.
+      if (stage === 'recovering' && host.packageToolOutput) {
+        host.transactionFailure = packageToolFailure(host.packageToolOutput);
+      }
+      host.packageToolOutput = stage === 'installing' ? [] : null;
       if (row.failure) host.transactionFailure = row.failure(host.backupPath);
       if (row.phase) {
         host.installationPhase = row.phase;
@@ -388,14 +411,23 @@ export function applyTransactionLog(host: MacTransactionHost, text: string, offs
     if (progress) {
       const value = Math.min(100, Math.max(0, Number(progress[1])));
       host.update({ phase: 'installing', status: '正在安装 MORVANE', progress: value, canCancel: false });
+    } else if (host.packageToolOutput && line.trim()) {
+      host.packageToolOutput = [...host.packageToolOutput.slice(1 - PACKAGE_TOOL_LINES), line.trim()];
     }
   }
   return text.length;
 }
 
+/** A failed run's own words after the kept stage text: its message, or only its status when it gave none. */
+function runWords(error: unknown): string {
+  const run = error as { answered?: unknown; exitStatus?: unknown };
+  return run.answered === false ? `（退出状态 ${String(run.exitStatus)}）` : `：${errorMessage(error)}`;
+}
+
 /** The transaction with the log polled until the run ends; a kept stage text leads the run's message. */
 export async function privilegedTransaction(host: MacTransactionHost, manifest: MacManifest): Promise<string> {
   host.transactionFailure = '';
+  host.packageToolOutput = null;
   const log = await host.deps.createTransactionLog();
   try {
     let ended = false;
@@ -430,7 +462,7 @@ export async function privilegedTransaction(host: MacTransactionHost, manifest: 
     } catch (error) {
       await readLog();
       if (!host.transactionFailure) throw error;
-      throw installerError(`${host.transactionFailure}：${errorMessage(error)}`, errorCode(error) || undefined);
+      throw installerError(`${host.transactionFailure}${runWords(error)}`, errorCode(error) || undefined);
     }
   } finally {
     await log.cleanup().catch(() => undefined);

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { launchForwardPage } from '../http/launch-session.js';
 import type { PrintedLaunch } from '../server-start.js';
-import { openLaunchPage, writeLaunchPage, type LaunchPageFile } from './launch-page.js';
+import { NO_BROWSER_LINE, openLaunchPage, runDetached, writeLaunchPage, type LaunchPageFile } from './launch-page.js';
 
 const ADDRESS = 'http://127.0.0.1:7396/?launch=0123456789abcdef0123456789abcdef0123456789abcdef';
 const KEY = new URL(ADDRESS).searchParams.get('launch')!;
@@ -88,5 +88,32 @@ describe('opening the browser', () => {
       }),
     ).toBe(null);
     expect(calls.map((call) => call.args)).toEqual([['http://127.0.0.1:7396/'], ['http://127.0.0.1:7396/']]);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['an opener that does not exist', path.join(makeTempDir('launch-no-opener-'), 'xdg-open'), []],
+    ['an opener that finds no browser', process.execPath, ['-e', 'process.exit(3)']],
+  ])('tells %s', async (_name, command, args) => {
+    await new Promise<void>((resolve) => runDetached(command, args, { onFailure: resolve }));
+  });
+
+  it('prints one line to open the printed address when no browser opened, and none when one did', () => {
+    const lines: string[] = [];
+    const open = (fails: boolean) =>
+      openLaunchPage({
+        launch: null,
+        plainUrl: 'http://127.0.0.1:7396/',
+        folder: '',
+        platform: 'linux',
+        print: (line) => lines.push(line),
+        run: (_command, _args, options = {}) => {
+          if (fails) options.onFailure?.();
+        },
+      });
+    open(false);
+    expect(lines).toEqual([]);
+    open(true);
+    expect(lines).toEqual([NO_BROWSER_LINE]);
+    expect(NO_BROWSER_LINE).toBe('[local-server] 未能自动打开浏览器，请在浏览器中打开上面打印的地址');
   });
 });

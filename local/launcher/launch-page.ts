@@ -12,10 +12,26 @@ import type { PrintedLaunch } from '../server-start.js';
 const LAUNCH_PAGE = /^launch-[0-9a-f]+\.html$/;
 const ENDING_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
-/** Starts a program without waiting for it; `verbatim`: the arguments come quoted for the Windows command line. */
-export type DetachedRunner = (command: string, args: string[], options?: { verbatim?: boolean }) => void;
+/** What a start prints when no browser opened (no opener, as on a server): the address above is the way in. */
+export const NO_BROWSER_LINE = '[local-server] 未能自动打开浏览器，请在浏览器中打开上面打印的地址';
 
-const runDetached: DetachedRunner = (command, args, options = {}) => {
+/**
+ * Starts a program without waiting for it; `verbatim`: the arguments come quoted for the Windows command line;
+ * `onFailure`: told once when the program cannot start or ends with a failure.
+ */
+export type DetachedRunner = (
+  command: string,
+  args: string[],
+  options?: { verbatim?: boolean; onFailure?: () => void },
+) => void;
+
+export const runDetached: DetachedRunner = (command, args, options = {}) => {
+  let told = false;
+  const failed = () => {
+    if (told) return;
+    told = true;
+    options.onFailure?.();
+  };
   try {
     const child = spawn(command, args, {
       detached: true,
@@ -23,23 +39,28 @@ const runDetached: DetachedRunner = (command, args, options = {}) => {
       windowsHide: true,
       windowsVerbatimArguments: options.verbatim === true,
     });
-    child.on('error', () => undefined);
+    child.on('error', failed);
+    child.on('exit', (code) => {
+      if (code !== 0) failed();
+    });
     child.unref();
   } catch {
     // A missing browser command leaves the runtime running.
+    failed();
   }
 };
 
-/** Opens a file or address with the platform's opener. */
+/** Opens a file or address with the platform's opener; `onFailure` when it could not. */
 function openBrowser(
   target: string,
   platform: NodeJS.Platform = process.platform,
   run: DetachedRunner = runDetached,
+  onFailure?: () => void,
 ): void {
-  if (platform === 'darwin') run('open', [target]);
+  if (platform === 'darwin') run('open', [target], { onFailure });
   // Quoted by hand: cmd would split an unquoted path at "&", and a path holds no quote.
-  else if (platform === 'win32') run('cmd', ['/c', 'start', '""', `"${target}"`], { verbatim: true });
-  else run('xdg-open', [target]);
+  else if (platform === 'win32') run('cmd', ['/c', 'start', '""', `"${target}"`], { verbatim: true, onFailure });
+  else run('xdg-open', [target], { onFailure });
 }
 
 // Pages an earlier launcher could not remove (it was killed): their keys died with it.
@@ -81,7 +102,8 @@ export function writeLaunchPage(folder: string, launch: PrintedLaunch): LaunchPa
 
 /**
  * Opens the app in the system browser: through the forwarding page when the start printed a launch address,
- * else the plain address (no key, no secret). A page that cannot be written opens the plain address too.
+ * else the plain address (no key, no secret). A page that cannot be written opens the plain address too. When
+ * no browser opens, one line says to open the printed address.
  */
 export function openLaunchPage(options: {
   launch: PrintedLaunch | null;
@@ -89,6 +111,7 @@ export function openLaunchPage(options: {
   folder: string;
   platform?: NodeJS.Platform;
   run?: DetachedRunner;
+  print?: (line: string) => void;
 }): LaunchPageFile | null {
   let page: LaunchPageFile | null = null;
   if (options.launch) {
@@ -98,6 +121,7 @@ export function openLaunchPage(options: {
       page = null;
     }
   }
-  openBrowser(page ? page.file : options.plainUrl, options.platform, options.run);
+  const print = options.print ?? ((line: string) => console.log(line));
+  openBrowser(page ? page.file : options.plainUrl, options.platform, options.run, () => print(NO_BROWSER_LINE));
   return page;
 }

@@ -319,10 +319,42 @@ describe('sample price save', () => {
     expect(row.querySelector('[data-profit]')?.textContent).toBe('—');
     expect(row.querySelector('[data-margin]')?.textContent).toBe('—');
     rig.save();
-    expect(rig.toast()).toBe('请输入有效的非负售价');
+    expect(document.querySelector('#pageActionbar .actionbar-error')?.textContent).toBe('请输入有效的非负售价');
     expect(rig.data.audit).toHaveLength(audits);
     const saved = (rig.data.prices.default as Record<string, Array<{ sale: number }>>)['g26-fast'];
     expect(saved[0].sale).toBe(2);
+  });
+
+  it('holds a refused sale at its field and in the bar, keeping the table and every other edit', () => {
+    const rig = pricing();
+    const audits = rig.data.audit.length;
+    rig.type(0, '6');
+    // A refused sale of another model: the save brings that model into view.
+    rig.click('#pageContent [data-type="video"]');
+    rig.type(1, '-1');
+    rig.click('#pageContent [data-type="image"]');
+    rig.save();
+    expect(rig.toast()).toBe('');
+    expect(rig.data.audit).toHaveLength(audits);
+    expect([rig.app.state.priceType, rig.app.state.modelId]).toEqual(['video', 'seed-v2']);
+    const refused = rig.input(1);
+    expect(document.activeElement).toBe(refused);
+    expect([refused.value, refused.getAttribute('aria-invalid')]).toEqual(['-1', 'true']);
+    expect(document.getElementById(refused.getAttribute('aria-describedby') ?? '')?.textContent).toBe(
+      '请输入有效的非负售价',
+    );
+    expect(document.querySelectorAll('[data-price-row]')).toHaveLength(2);
+    expect(document.querySelector('#pageActionbar .actionbar-error')?.textContent).toBe('请输入有效的非负售价');
+    expect(document.querySelector('#pageContent .failure-panel')).toBeNull();
+    expect(rig.app.state.priceDrafts['default/g26-fast']).toMatchObject([{ sale: 6 }, { sale: 5 }, { sale: 8 }]);
+    // A valid sale at the field takes the refusal away; the next save goes through.
+    rig.type(1, '9');
+    expect(rig.input(1).hasAttribute('aria-invalid')).toBe(false);
+    expect(document.getElementById('priceRefusal')).toBeNull();
+    expect(document.querySelector('#pageActionbar .actionbar-error')?.textContent).toBe('');
+    rig.save();
+    expect(rig.toast()).toBe('配置已保存');
+    expect(rig.data.audit).toHaveLength(audits + 2);
   });
 
   it('writes no audit entry for a save without difference, one "修改模型价格" for a change', () => {

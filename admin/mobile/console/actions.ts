@@ -80,21 +80,13 @@ export function copySamplePrices(host: ActionHost, source: string): void {
   host.toast(`已复制${host.groupName(source)}的报价，保存后生效`);
 }
 
-/** Sample save of the current group's unsaved prices: refused on a missing or negative sale, audited per model. */
+/** Sample save of the current group's unsaved prices (a refused sale is held back before), audited per model. */
 export function saveSamplePrices(host: ActionHost): void {
   const state = host.state();
   const group = state.priceGroup;
   const prefix = `${group}/`;
+  // A refused sale never gets here: the action bar's save holds it at its field.
   const keys = Object.keys(state.priceDrafts).filter((key) => key.startsWith(prefix));
-  const invalid = keys.some((key) =>
-    rowsOf(state.priceDrafts[key]).some(
-      (row) => typeof row.sale !== 'number' || !Number.isFinite(row.sale) || row.sale < 0,
-    ),
-  );
-  if (invalid) {
-    host.toast('请输入有效的非负售价');
-    return;
-  }
   const prices = isRow(host.data.prices) ? host.data.prices : {};
   const table = savedTable(host.data, group);
   for (const key of keys) {

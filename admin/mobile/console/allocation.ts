@@ -51,8 +51,8 @@ export interface CreditChange {
   badInput?: boolean;
 }
 
-/** Why the typed change cannot be sent, worded as the form names its field; '' when it can (or none is typed). */
-export function creditRefusal(change: CreditChange): string {
+/** Why the typed amount itself is refused (no balance can be computed from it); '' when it is a usable amount. */
+export function amountRefusal(change: CreditChange): string {
   const raw = change.raw.trim();
   // A browser that cannot read the typed text as a number hands it over empty.
   if (!raw) return change.badInput ? '调整积分数量须为数字' : '';
@@ -61,8 +61,17 @@ export function creditRefusal(change: CreditChange): string {
   if (amount.units < 0n) return '调整积分数量不能为负数';
   if (placesOf(amount) > change.decimals)
     return `调整积分数量最多保留${PLACE_WORDS[change.decimals] ?? change.decimals}位小数`;
+  if (compare(amount, whole(MAX_ADMIN_CREDITS)) > 0) return `调整积分数量不能超过 ${MAX_ADMIN_CREDITS_TEXT} 积分`;
+  return '';
+}
+
+/** Why the typed change cannot be sent, worded as the form names its field; '' when it can (or none is typed). */
+export function creditRefusal(change: CreditChange): string {
+  const refused = amountRefusal(change);
+  const raw = change.raw.trim();
+  if (refused || !raw) return refused;
+  const amount = decimalOf(raw) ?? whole(0);
   const limit = whole(MAX_ADMIN_CREDITS);
-  if (compare(amount, limit) > 0) return `调整积分数量不能超过 ${MAX_ADMIN_CREDITS_TEXT} 积分`;
   const current = decimalOf(change.balance) ?? whole(0);
   const after = change.mode === 'set' ? amount : plus(current, amount, change.mode === 'subtract' ? -1n : 1n);
   // A change that changes nothing would leave an empty entry in the account's ledger.
@@ -94,12 +103,18 @@ function previewText(value: number): string {
   return number(value, 2);
 }
 
-/** Shows the balance the typed amount leads to (red when it cannot be) and clears the form's error line. */
+/**
+ * Shows the balance the typed amount leads to (red when it cannot be) and clears the form's error line. An
+ * amount the form refuses gives no balance at all, so the preview never names a cause its refusal does not.
+ */
 export function showAllocation(form: HTMLFormElement, balance: number | null): void {
   const input = form.elements.namedItem('credits');
   const result = form.querySelector<HTMLElement>('#allocationResult');
-  if (balance === null || !(input instanceof HTMLInputElement) || !result) return;
-  const value = allocationValue(form.dataset.mode ?? 'add', input.value, balance);
+  const change = creditChangeOf(form);
+  if (balance === null || !(input instanceof HTMLInputElement) || !result || !change) return;
+  const value = amountRefusal({ ...change, balance })
+    ? Number.NaN
+    : allocationValue(form.dataset.mode ?? 'add', input.value, balance);
   result.textContent = previewText(value);
   result.classList.toggle('tone-red', value < 0 || value > MAX_ADMIN_CREDITS);
   const line = form.querySelector('#allocationError');

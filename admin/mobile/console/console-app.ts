@@ -384,6 +384,9 @@ export function startConsole(env: ConsoleEnvironment) {
       liveActions(live, loading, { data, state, dialogs, toast, render, ...signIn }),
     );
 
+  // A refused sale stays at its field, in either mode: nothing is sent.
+  actions['save-prices'] = settings.guardPriceSave(actions['save-prices']);
+
   const chart = createChartInteraction(content, state);
   const clicks = createClickDispatch({
     ...base,

@@ -34,7 +34,18 @@ import {
   type OverviewState,
 } from './overview.js';
 import { draftPrices, type SettingsPageHost } from './settings-pages.js';
-import { dateLabel, escape, hydrateIcons, icon, inRange, mediaUrl, money, number } from './vocabulary.js';
+import {
+  dateLabel,
+  dateTimeLabel,
+  escape,
+  hydrateIcons,
+  icon,
+  inRange,
+  localStamp,
+  mediaUrl,
+  money,
+  number,
+} from './vocabulary.js';
 
 describe('vocabulary', () => {
   it.each([
@@ -62,6 +73,12 @@ describe('vocabulary', () => {
     expect(mediaUrl('', 'https://cloud.test/')).toBe('');
     expect(dateLabel('2026-01-05')).toBe('1月5日');
     expect(dateLabel('')).toBe('—');
+    // Every moment in one form, the app's.
+    expect(localStamp(new Date(2027, 0, 3, 22, 36, 5).toISOString())).toBe('2027/01/03 22:36');
+    expect(dateTimeLabel('2027-01-03', '22:36:05')).toBe('2027/01/03 22:36');
+    expect(dateTimeLabel('2027-01-03', '')).toBe('2027/01/03');
+    expect(dateTimeLabel('', '22:36')).toBe('—');
+    expect(dateLabel(new Date(2027, 0, 3, 22, 36).toISOString())).toBe('1月3日');
   });
 
   it('takes 17:00:00 the day before into the sample 24 hours and not 16:59:59', () => {

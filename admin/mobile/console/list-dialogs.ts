@@ -6,6 +6,7 @@ import { amountTone, signedAmount, usageKindLabel, usageTone } from './usage.js'
 import {
   accountLine,
   dateLabel,
+  dateTimeLabel,
   escape,
   icon,
   mediaUrl,
@@ -130,7 +131,7 @@ export function taskDetail(task: Row, host: DetailHost): DialogMarkup {
       '任务 ID',
       `<span title="${escape(id)}">${escape(shortId(id))}</span><button type="button" class="icon-button" data-copy="${escape(id)}" aria-label="复制任务 ID" title="复制任务 ID">${icon('copy')}</button>`,
     ],
-    ['创建时间', `${escape(dateLabel(task.date))} ${escape(task.time)}`],
+    ['创建时间', escape(dateTimeLabel(task.date, task.time))],
     ['完成时间', escape(task.completedAt) || '—'],
     ['计费状态', escape(BILLING[status] ?? statuses[status] ?? status)],
   ];
@@ -150,7 +151,7 @@ export function usageEntryDetail(entry: Row, host: DetailHost): DialogMarkup {
   const tone = amountTone(entry);
   const related = text(entry.relatedId);
   const rows: Array<[string, string]> = [
-    ['时间', `${escape(dateLabel(entry.date))} ${escape(entry.time)}`],
+    ['时间', escape(dateTimeLabel(entry.date, entry.time))],
     ['账号 / 备注', accountLine(entry)],
     ['权限组', escape(host.groupName(text(entry.groupId)))],
   ];

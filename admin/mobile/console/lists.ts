@@ -293,7 +293,7 @@ export function renderTickets(host: ListPageHost): string {
   const row = (ticket: Row) => {
     const messages = Array.isArray(ticket.messages) ? (ticket.messages as Row[]) : [];
     const last = messages[messages.length - 1];
-    const when = last ? localStamp(text(last.time)).slice(5) : localStamp(text(ticket.updatedAt)).slice(5, 16);
+    const when = localStamp(text(last ? last.time : ticket.updatedAt));
     const status = text(ticket.status);
     const tone = status === 'resolved' ? 'success' : 'warning';
     return `<article class="list-row ticket-row" role="button" tabindex="0" data-open-ticket="${escape(ticket.id)}"><div class="row-main"><strong>${escape(ticket.title)}</strong><p>${escape(text(last?.text) || text(ticket.account))}</p><p class="muted">${[ticket.remark, ticket.category, when].map(text).filter(Boolean).map(escape).join(' · ')}</p></div><span class="status ${tone}">${escape(TICKET_LABELS[status] ?? status)}</span>${chevron()}</article>`;

@@ -105,31 +105,41 @@ describe('the account editor', () => {
     ]);
   });
 
+  // The preview beside a refusal gives no balance computed from a refused amount, and never another cause.
   it.each([
-    ['main', 'add', '0', '调整积分数量须大于 0'],
-    ['main', 'add', '-50', '调整积分数量不能为负数'],
-    ['main', 'add', '0.001', '调整积分数量最多保留两位小数'],
-    ['main', 'add', '1e308', '调整积分数量不能超过 1,000,000,000 积分'],
-    ['main', 'subtract', '10.01', '积分不足，调整后余额不能为负数'],
-    ['main', 'set', '10.00', '调整后余额与当前余额相同'],
-    ['main', 'add', '999999999.99', '调整后余额不能超过 1,000,000,000 积分'],
-    ['enterprise', 'add', '0.0000001', '调整积分数量最多保留六位小数'],
-  ])('in the %s scope refuses %s %s in its own words and sends nothing', async (scope, mode, typed, message) => {
-    const r = editors(['user-credits'], { scope, data: { users: [{ ...USER }] } });
-    r.made.openLiveUser(USER);
-    r.click(`[data-allocation-mode="${mode}"]`);
-    const form = document.getElementById('userForm') as HTMLFormElement;
-    expect(form.noValidate).toBe(true);
-    (form.elements.namedItem('credits') as HTMLInputElement).value = typed;
-    (form.elements.namedItem('reason') as HTMLInputElement).value = '调整';
-    await r.made.submitLive(form);
-    expect(form.querySelector('#allocationError')?.textContent).toBe(message);
-    expect(r.saved).toEqual([]);
-  });
+    ['main', 'add', '0', '调整积分数量须大于 0', '10'],
+    ['main', 'add', '-50', '调整积分数量不能为负数', '—'],
+    ['main', 'set', '-10', '调整积分数量不能为负数', '—'],
+    ['main', 'add', '0.001', '调整积分数量最多保留两位小数', '—'],
+    ['main', 'add', '1e308', '调整积分数量不能超过 1,000,000,000 积分', '—'],
+    ['main', 'subtract', '10.01', '积分不足，调整后余额不能为负数', '积分不足'],
+    ['main', 'set', '10.00', '调整后余额与当前余额相同', '10'],
+    ['main', 'add', '999999999.99', '调整后余额不能超过 1,000,000,000 积分', '超过 1,000,000,000 上限'],
+    ['enterprise', 'add', '0.0000001', '调整积分数量最多保留六位小数', '—'],
+  ])(
+    'in the %s scope refuses %s %s in its own words, previews it as one cause and sends nothing',
+    async (scope, mode, typed, message, preview) => {
+      const r = editors(['user-credits'], { scope, data: { users: [{ ...USER }] } });
+      r.made.openLiveUser(USER);
+      r.click(`[data-allocation-mode="${mode}"]`);
+      const form = document.getElementById('userForm') as HTMLFormElement;
+      expect(form.noValidate).toBe(true);
+      const field = form.elements.namedItem('credits') as HTMLInputElement;
+      field.value = typed;
+      field.addEventListener('input', r.made.input);
+      field.dispatchEvent(new Event('input'));
+      (form.elements.namedItem('reason') as HTMLInputElement).value = '调整';
+      await r.made.submitLive(form);
+      expect(form.querySelector('#allocationError')?.textContent).toBe(message);
+      expect(document.getElementById('allocationResult')?.textContent).toBe(preview);
+      expect(r.saved).toEqual([]);
+    },
+  );
 
   it.each([
     ['subtract', '10.01', '积分不足', true],
-    ['add', '1e308', '超过 1,000,000,000 上限', true],
+    ['add', '999999999.99', '超过 1,000,000,000 上限', true],
+    ['add', '1e308', '—', false],
     ['add', '5', '15', false],
   ])('previews %s %s as %s', (mode, typed, shown, red) => {
     const r = editors(['user-credits'], { data: { users: [{ ...USER }] } });

@@ -199,6 +199,31 @@ describe('saves and details', () => {
     expect(r.toast).toHaveBeenCalledWith('已保存');
   });
 
+  it.each([
+    [400, '售价必须是非负数', 'bar'],
+    [409, '配置已被其他管理员更新，请刷新后重试', 'page'],
+  ])(
+    'tells a failed action-bar write (%i) in the bar, a stale page by the way to read it again',
+    async (status, message, where) => {
+      const r = rig('pricing');
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<div id="pageActionbar"><span class="form-error actionbar-error" role="alert"></span><button data-action="save-prices">保存配置</button></div>',
+      );
+      const content = document.getElementById('pageContent') as HTMLElement;
+      content.innerHTML = '<div class="price-table"><input data-price-input="0" value="-1"></div>';
+      const saved = r.loading.saveLive('save-prices', {});
+      r.mutations[0].reject(Object.assign(new Error(message), { status }));
+      await saved;
+      const bar = document.querySelector('#pageActionbar .actionbar-error')?.textContent;
+      if (where === 'bar') {
+        expect([bar, content.querySelector('.price-table') !== null]).toEqual([message, true]);
+      } else {
+        expect([bar, content.querySelector('.failure-panel')?.textContent]).toEqual(['', `${message}重新加载`]);
+      }
+    },
+  );
+
   it('keeps a route form open when it changed during the save', async () => {
     const r = rig('routing');
     const layer = r.dialogs.openDialog('模型路由', '<form id="routeForm"><input name="provider" value="a"></form>');

@@ -332,7 +332,11 @@ export function createLiveLoading(host: LiveLoadingHost) {
     } finally {
       if (failure) {
         const body = host.dialogs.current()?.querySelector<HTMLElement>('.dialog-body');
-        liveFailure(failure, form ?? body ?? host.content());
+        // A write from the page's action bar tells its failure there, and the page under it stays; only
+        // a page read before another administrator's write is replaced, by the way to read it again.
+        const stale = isRow(failure) && failure.status === 409;
+        const bar = dialog || stale ? null : win.document.getElementById('pageActionbar');
+        liveFailure(failure, form ?? body ?? (bar && !bar.hidden ? bar : host.content()));
       }
       mutationBusy = false;
       for (const button of controls) if (button.isConnected) button.disabled = false;

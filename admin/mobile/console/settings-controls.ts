@@ -1,5 +1,6 @@
 // Wires the model and system pages into the console: their page draws, the price group tool, the type, quality,
 // price group and model choices, the price input with its live profit and the action bar, and price reset.
+import { isRefusedSale, REFUSED_SALE_MESSAGE } from '../../client/pricing-fields.js';
 import type { ConsoleData, PageView } from '../live-data.js';
 import { toolButton } from './chrome.js';
 import type { MenuItem } from './dialogs.js';
@@ -7,9 +8,11 @@ import {
   allowedModels,
   auditDetail,
   draftPrices,
+  findRefusedPrice,
   marginText,
   pagePriceGroup,
   profit,
+  refusalAt,
   renderSettingsPage,
   saleChanged,
   savedPrices,
@@ -30,6 +33,9 @@ export const SETTINGS_PAGES = new Set([
   'access',
   'audit',
 ]);
+
+/** The preview's refusal of a sale that is not a number of at least 0. */
+const SAMPLE_REFUSED_SALE = '请输入有效的非负售价';
 
 export interface SettingsControlsOptions {
   window: Window;
@@ -152,9 +158,39 @@ export function createSettingsControls(options: SettingsControlsOptions) {
       const state = options.state();
       const prefix = `${pagePriceGroup(host())}/`;
       for (const key of Object.keys(state.priceDrafts)) if (key.startsWith(prefix)) delete state.priceDrafts[key];
+      state.priceRefusal = null;
       options.render(false);
     },
   };
+
+  /**
+   * The save of the action bar, held back while a changed sale would be refused: the refused field is
+   * brought into view (its model, type and quality) with the refusal at it and in the bar, and every
+   * other edit stays. Nothing is sent then.
+   */
+  function guardPriceSave(save: (() => void) | undefined): () => void {
+    return () => {
+      const current = host();
+      const state = current.state;
+      const refused = findRefusedPrice(current);
+      if (!refused) {
+        state.priceRefusal = null;
+        save?.();
+        return;
+      }
+      const message = options.live ? REFUSED_SALE_MESSAGE : SAMPLE_REFUSED_SALE;
+      state.priceRefusal = { key: refused.key, index: refused.index, message };
+      const model = options.data.models.find((item) => item.id === refused.modelId);
+      if (model) state.priceType = String(model.type ?? state.priceType);
+      state.modelId = refused.modelId;
+      const row = state.priceDrafts[refused.key];
+      const quality = Array.isArray(row) ? (row[refused.index] as Record<string, unknown> | undefined)?.quality : '';
+      if (typeof quality === 'string' && quality) state.quality = quality;
+      // The words stand at the field and in the bar; a toast would cover the bar's.
+      options.render(false);
+      doc.querySelector<HTMLInputElement>(`[data-price-input="${refused.index}"]`)?.focus();
+    };
+  }
 
   /** The page's data-attribute controls; true when handled. */
   function click(control: HTMLElement): boolean {
@@ -215,6 +251,12 @@ export function createSettingsControls(options: SettingsControlsOptions) {
     row.sale = field.value.trim() === '' || !Number.isFinite(Number(field.value)) ? Number.NaN : Number(field.value);
     const saved = savedPrices(current, pagePriceGroup(current), current.state.modelId)[index];
     const line = field.closest<HTMLElement>('[data-price-row]');
+    if (refusalAt(current, index) && !isRefusedSale(row.sale)) {
+      current.state.priceRefusal = null;
+      field.removeAttribute('aria-invalid');
+      field.removeAttribute('aria-describedby');
+      field.parentElement?.querySelector('.field-error')?.remove();
+    }
     line?.classList.toggle('changed', saleChanged(row, saved));
     const gain = profit(row, options.data.creditToCny);
     const tone = toneOf(gain.amount);
@@ -236,5 +278,5 @@ export function createSettingsControls(options: SettingsControlsOptions) {
     doc.addEventListener('input', input);
   }
 
-  return { renderPage, afterRender, headerTool, actions, click, listen };
+  return { renderPage, afterRender, headerTool, actions, click, listen, guardPriceSave };
 }

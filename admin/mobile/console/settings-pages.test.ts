@@ -304,7 +304,7 @@ describe('system pages', () => {
       '操作后余额',
     ]);
     expect(detail.querySelector('.tone-red')?.textContent).toBe('-50');
-    expect(detail.textContent).toContain('12月31日 09:00:00');
+    expect(detail.textContent).toContain('2026/12/31 09:00');
     expect(dom(auditDetail(audit[2] ?? {})).textContent).not.toContain('积分变动');
     const exact = { ...audit[0], delta: 12.34, balance: 1012.5 };
     expect(dom(renderAudit(host({ audit: [exact] }))).querySelector('.row-tail')?.textContent).toBe(

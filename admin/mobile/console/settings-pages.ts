@@ -2,11 +2,12 @@
 // configuration, providers, routing with the default text model, releases, administrator grants and the audit log.
 // Profit and margin are exact money, so a typed sale equal to the saved one is never counted as a change.
 import { marginPercent, profitYuan, yuanFromCredits } from '../../../backend/money.js';
+import { isRefusedSale } from '../../client/pricing-fields.js';
 import { releaseKindLabel } from '../../client/release-kinds.js';
 import type { ConsoleData, PageView } from '../live-data.js';
 import { empty, pagination, slicePage } from './chrome.js';
 import { dateRows } from './lists.js';
-import { chevron, dateLabel, escape, hydrateIcons, icon, money, number, types } from './vocabulary.js';
+import { chevron, dateLabel, dateTimeLabel, escape, hydrateIcons, icon, money, number, types } from './vocabulary.js';
 
 type Row = Record<string, unknown>;
 
@@ -17,10 +18,19 @@ export interface PriceState {
   modelId: string;
   quality: string;
   priceDrafts: Record<string, unknown>;
+  /** The sale a save refused, shown at its field and in the action bar until it is changed. */
+  priceRefusal?: PriceRefusal | null;
   routes: Record<string, unknown>;
   /** Sample administrators: platform ones, and per group. */
   platformAdmins?: string[];
   groupAdmins?: Record<string, string[]>;
+}
+
+/** A refused sale: its draft (price group and model), its row and the refusal's words. */
+export interface PriceRefusal {
+  key: string;
+  index: number;
+  message: string;
 }
 
 export interface SettingsPageHost {
@@ -124,6 +134,27 @@ export function priceChangeCount(host: SettingsPageHost): number {
   return count;
 }
 
+/** The first changed sale of the page's price group that a save would refuse, in draft order. */
+export function findRefusedPrice(host: SettingsPageHost): { key: string; modelId: string; index: number } | null {
+  const group = pagePriceGroup(host);
+  for (const [key, value] of Object.entries(host.state.priceDrafts)) {
+    if (!key.startsWith(`${group}/`)) continue;
+    const modelId = key.slice(group.length + 1);
+    const saved = savedPrices(host, group, modelId);
+    const index = rows(value).findIndex(
+      (row, at) => row.editable !== false && saleChanged(row, saved[at]) && isRefusedSale(row.sale),
+    );
+    if (index >= 0) return { key, modelId, index };
+  }
+  return null;
+}
+
+/** The refusal standing at this row of the shown model, if any. */
+export function refusalAt(host: SettingsPageHost, index: number): PriceRefusal | null {
+  const refusal = host.state.priceRefusal;
+  return refusal && refusal.key === priceKey(host) && refusal.index === index ? refusal : null;
+}
+
 function familyRuns(models: Row[]): string[] {
   let last: string | null = null;
   return models.map((model) => {
@@ -199,10 +230,14 @@ export function renderPricing(host: SettingsPageHost, content?: { classList: DOM
       const changed = !readOnly && saleChanged(row, saved[index]) ? ' changed' : '';
       const label = [current.name, text(row.qualityLabel), spec, '售价'].map(text).join(' ');
       const sale = finiteNumber(row.sale);
+      const refusal = readOnly ? null : refusalAt(host, index);
+      const refused = refusal ? ` aria-invalid="true" aria-describedby="priceRefusal"` : '';
       const saleCell =
         readOnly || row.editable === false
           ? `<span class="price-sale" role="cell" data-label="售价">${number(sale, 4)}</span>`
-          : `<span class="price-sale" role="cell" data-label="售价"><input type="number" data-price-input="${index}" min="0" step="0.0001" inputmode="decimal" value="${sale === null ? '' : escape(String(sale))}" aria-label="${escape(label)}"></span>`;
+          : `<span class="price-sale" role="cell" data-label="售价"><input type="number" data-price-input="${index}" min="0" step="0.0001" inputmode="decimal" value="${sale === null ? '' : escape(String(sale))}" aria-label="${escape(label)}"${refused}>${
+              refusal ? `<span class="field-error" id="priceRefusal">${escape(refusal.message)}</span>` : ''
+            }</span>`;
       const gain = profit(row, data.creditToCny);
       const tone = toneOf(gain.amount);
       const extra = readOnly
@@ -226,7 +261,9 @@ export function updatePriceActionbar(
   const wasHidden = bar.hidden;
   bar.hidden = count === 0;
   content?.classList.toggle('with-actionbar', count > 0);
-  bar.innerHTML = `<button type="button" class="icon-button" data-action="reset-prices" aria-label="重置修改" title="重置修改">${icon('rotate-ccw')}<span>重置修改</span></button><span class="actionbar-status" aria-live="polite">已修改 ${count} 项</span><button type="button" class="primary-button" data-action="save-prices">保存配置</button>`;
+  // A refused save's words stand in the bar beside the count; a failed write's words land in the same line.
+  const refusal = escape(host.state.priceRefusal?.message ?? '');
+  bar.innerHTML = `<button type="button" class="icon-button" data-action="reset-prices" aria-label="重置修改" title="重置修改">${icon('rotate-ccw')}<span>重置修改</span></button><span class="form-error actionbar-error" role="alert">${refusal}</span><span class="actionbar-status" aria-live="polite">已修改 ${count} 项</span><button type="button" class="primary-button" data-action="save-prices">保存配置</button>`;
   hydrateIcons(bar);
   if (wasHidden && count > 0 && !motion.reduced && typeof bar.animate === 'function')
     bar.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 160, easing: 'cubic-bezier(.22,1,.36,1)' });
@@ -418,8 +455,7 @@ export function renderAudit(host: SettingsPageHost): string {
 
 /** The audit entry's detail: who did what to whom, when, and the credit change with the balance after. */
 export function auditDetail(item: Row): string {
-  const [, month = '', day = ''] = /^\d{4}-(\d{2})-(\d{2})/.exec(text(item.date)) ?? [];
-  const when = month ? `${Number(month)}月${Number(day)}日 ${text(item.time)}` : text(item.time);
+  const when = text(item.date) ? dateTimeLabel(item.date, item.time) : text(item.time);
   const pairs: Array<[string, string]> = [
     ['动作', escape(item.action)],
     ['操作人', escape(item.actor)],

@@ -126,25 +126,36 @@ export function statusBadge(status: unknown): string {
   return `<span class="status ${escape(id)}">${label}</span>`;
 }
 
-/** A service time stamp as the administrator's local "YYYY-MM-DD HH:mm"; other values as their text. */
+const two = (n: number) => String(n).padStart(2, '0');
+// The console writes a moment one way, as the app does: "YYYY/MM/DD HH:mm".
+const STAMP = /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/;
+
+/** A service time stamp as the administrator's local "YYYY/MM/DD HH:mm"; other values as their text. */
 export function localStamp(value: unknown): string {
   const shown = typeof value === 'string' ? value : value == null ? '' : String(value);
   if (!/^\d{4}-\d{2}-\d{2}T/.test(shown)) return shown;
   const at = new Date(shown);
   if (!Number.isFinite(at.getTime())) return shown;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+  return `${at.getFullYear()}/${two(at.getMonth() + 1)}/${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** A record's local date ("YYYY-MM-DD") and time ("HH:mm" or "HH:mm:ss") in the console's one form; '—' without a date. */
+export function dateTimeLabel(date: unknown, time: unknown): string {
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(typeof date === 'string' ? date : '');
+  if (!day) return '—';
+  const clock = /^(\d{2}):(\d{2})/.exec(typeof time === 'string' ? time : '');
+  return `${day[1]}/${day[2]}/${day[3]}${clock ? ` ${clock[1]}:${clock[2]}` : ''}`;
 }
 
 /** A probe's last check as local "HH:mm": from the instant it carries, else the time text it was given. */
 export function probeTime(probe: { checkedAt?: unknown; time?: unknown }): string {
   const stamp = localStamp(probe.checkedAt);
-  if (/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(stamp)) return stamp.slice(11);
+  if (STAMP.test(stamp)) return stamp.slice(11);
   return probe.time == null ? '' : String(probe.time);
 }
 
 export function dateLabel(date: unknown): string {
-  const match = typeof date === 'string' ? /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(localStamp(date)) : null;
+  const match = typeof date === 'string' ? /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})/.exec(localStamp(date)) : null;
   if (!match) return '—';
   return `${Number(match[2])}月${Number(match[3])}日`;
 }
