@@ -171,7 +171,7 @@ describe('agent attachments without the text recognition', () => {
     await page.keyboard.press('Enter');
     const offer = page.locator('[data-agent-install-component="ocr"]');
     await offer.waitFor({ timeout: 45_000 });
-    const failure = 'OCR 语言包未安装或校验失败，请在扩展中安装「文字识别」后重试。';
+    const failure = '《扫描合同.pdf》：OCR 语言包未安装或校验失败，请在扩展中安装「文字识别」后重试。';
     const said = await page
       .locator('#agentPanelMessages .agent-work-process .agent-panel-message-text')
       .allInnerTexts();

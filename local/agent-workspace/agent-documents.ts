@@ -361,10 +361,12 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
     await options.writeWorkspace(projectId, { ...workspace, documents });
   }
 
-  // A failure of an upload names the file it is about, when the upload named one.
+  // A refusal of an upload names the file it is about, when the upload named one; the runtime's own faults keep
+  // the error wrapper's generic text, which never shows what went wrong inside.
   function namedFailure(fileName: string, error: unknown): unknown {
-    if (!fileName) return error;
-    return createLocalError(errorStatus(error, 500), errorCode(error), `《${fileName}》：${errorMessage(error)}`);
+    const status = errorStatus(error, 500);
+    if (!fileName || status >= 500) return error;
+    return createLocalError(status, errorCode(error), `《${fileName}》：${errorMessage(error)}`);
   }
 
   async function importDocument(projectId: unknown, request: unknown): Promise<AgentDocument> {

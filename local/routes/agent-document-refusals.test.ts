@@ -60,7 +60,15 @@ describe('uploading a damaged file', () => {
     const answers = [];
     for (const file of files) {
       const { status, body } = await upload(file.fileName, file.bytes);
-      answers.push({ name: file.name, status, code: body.code, message: body.message });
+      // Each refusal names its file first.
+      const named = `《${file.fileName}》：`;
+      const message = String(body.message);
+      answers.push({
+        name: file.name,
+        status,
+        code: body.code,
+        message: message.startsWith(named) ? message.slice(named.length) : `(unnamed) ${message}`,
+      });
     }
     const pdf = { status: 400, code: 'document_invalid', message: '文件已损坏或不是有效的 PDF' };
     const picture = { status: 400, code: 'document_invalid', message: '文件已损坏或不是有效的图片' };
