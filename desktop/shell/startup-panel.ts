@@ -2,9 +2,12 @@
 // reported ready and acknowledged its entry.
 import {
   ENTRY_FLAGS,
+  PAGE_ENTRY_FAILED_TEXT,
   PAGE_FAILED_PANEL_TITLE,
   PANEL_FADE_MS,
   PANEL_FADE_REDUCED_MS,
+  RETRY_PAGE_LABEL,
+  RETRY_RUNTIME_LABEL,
   STARTUP_FAILURE_COPY,
   STARTUP_FAILURE_TITLE,
   text,
@@ -15,7 +18,12 @@ import type { ShellView } from '../platform/page-views.js';
 export function createStartupPanel(ctx: WindowStateContext) {
   const { options, byId, shell, panel, shared, status, model, flagsOf } = ctx;
 
-  const showStartupPanel = (title: string, copy: string, showOptions: { showStatus?: boolean } = {}) => {
+  /** In the failed form `copy` is the reason shown under the fixed text, beside the retry that fits. */
+  const showStartupPanel = (
+    title: string,
+    copy: string,
+    showOptions: { showStatus?: boolean; retry?: 'runtime' | 'page' } = {},
+  ) => {
     const failed = title.includes('失败');
     shared.fade?.cancel();
     shared.fade = null;
@@ -30,6 +38,18 @@ export function createStartupPanel(ctx: WindowStateContext) {
     if (copyElement) {
       copyElement.textContent = failed ? STARTUP_FAILURE_COPY : copy;
       copyElement.hidden = !(failed || showOptions.showStatus === true);
+    }
+    const reason = failed ? text(copy) : '';
+    const reasonElement = byId('startupReason');
+    if (reasonElement) {
+      reasonElement.textContent = reason ? `原因：${reason}` : '';
+      reasonElement.hidden = !reason;
+    }
+    shared.retry = showOptions.retry ?? (status() === 'failed' ? 'runtime' : 'page');
+    const retry = byId<HTMLButtonElement>('retryStartupButton');
+    if (retry) {
+      retry.hidden = !failed;
+      if (!shared.retryPending) retry.textContent = shared.retry === 'runtime' ? RETRY_RUNTIME_LABEL : RETRY_PAGE_LABEL;
     }
   };
 
@@ -86,7 +106,7 @@ export function createStartupPanel(ctx: WindowStateContext) {
         model().startEntry(view, requestId);
       } catch {
         clearDesktopEntryState(view);
-        showStartupPanel(PAGE_FAILED_PANEL_TITLE, '');
+        showStartupPanel(PAGE_FAILED_PANEL_TITLE, PAGE_ENTRY_FAILED_TEXT);
       }
       return;
     }

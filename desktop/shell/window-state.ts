@@ -4,6 +4,7 @@
 // restart, the health recovery while the runtime is away, the failed panel's
 // diagnostics and storage recovery, the events put into every page and their
 // reload after a runtime change, the chrome buttons and the keyboard shortcuts.
+import { RUNTIME_APPLIED_PREFIX } from '../../backend/runtime-update-words.js';
 import { LAUNCHER_STATE_SCRIPT, RUNTIME_UPDATED_SCRIPT } from './page-scripts.js';
 import { createServicePill } from './service-pill.js';
 import { createStartupPanel } from './startup-panel.js';
@@ -14,8 +15,8 @@ import {
   EVENT_DELIVERY_CAP_MS,
   HEALTH_RECOVERY_INTERVAL_MS,
   isRecord,
-  LOCAL_UPDATE_APPLIED,
   messageOf,
+  NO_FAILURE_REASON,
   STARTING_TITLE,
   STARTUP_DEFAULT_COPY,
   STARTUP_FAILED_TITLE,
@@ -34,7 +35,6 @@ export {
   HEALTH_RECOVERY_INTERVAL_MS,
   PANEL_FADE_MS,
   PANEL_FADE_REDUCED_MS,
-  LOCAL_UPDATE_APPLIED,
   EVENT_DELIVERY_CAP_MS,
   statusLabel,
   type ShellLauncherBridge,
@@ -53,10 +53,8 @@ export function createWindowState(options: WindowStateOptions) {
     handleDesktopEntryStarted,
   } = createStartupPanel(ctx);
   const { measureServicePillWidth, syncServicePillWidth, renderServicePill } = createServicePill(ctx);
-  const { renderOfflineRecoveryState, runOfflineStorageRecovery, exportStartupDiagnostics } = createStartupRecovery(
-    ctx,
-    renderState,
-  );
+  const { renderOfflineRecoveryState, runOfflineStorageRecovery, exportStartupDiagnostics, retryStartup } =
+    createStartupRecovery(ctx, renderState);
 
   const syncNavigationState = () => {
     const button = byId<HTMLButtonElement>('reloadButton');
@@ -130,11 +128,15 @@ export function createWindowState(options: WindowStateOptions) {
     const diagnostics = byId('startupDiagnosticsButton');
     if (diagnostics) diagnostics.hidden = current !== 'failed';
     renderOfflineRecoveryState(current);
-    renderStartupRefusal(current === 'failed' ? text(state.startupRefusal) : '');
+    const refusal = current === 'failed' ? text(state.startupRefusal) : '';
+    renderStartupRefusal(refusal);
     const url = text(state.url);
     let moved = false;
     if (current === 'failed') {
-      showStartupPanel(STARTUP_FAILED_TITLE, '');
+      // A refusal the user can mend is the reason, in its own line; else the failure itself.
+      showStartupPanel(STARTUP_FAILED_TITLE, refusal ? '' : text(state.error) || NO_FAILURE_REASON, {
+        retry: 'runtime',
+      });
       startLocalHealthRecovery();
     } else if (!url) {
       showStartupPanel(STARTING_TITLE, text(state.startupMessage) || STARTUP_DEFAULT_COPY, {
@@ -160,7 +162,7 @@ export function createWindowState(options: WindowStateOptions) {
       Boolean(text(previous.url)) &&
       (previous.status === 'restarting' ||
         (Boolean(previousVersion) && Boolean(version) && previousVersion !== version) ||
-        (updateStatus === LOCAL_UPDATE_APPLIED && updateStatus !== text(previous.updateStatus)));
+        (updateStatus.startsWith(RUNTIME_APPLIED_PREFIX) && updateStatus !== text(previous.updateStatus)));
     if (changed) {
       reloadEmbeddedAppsAfterUpdate(
         notifyEmbeddedAppUpdate(previous.status === 'restarting' ? 'restart-complete' : 'local-version-changed'),
@@ -240,6 +242,7 @@ export function createWindowState(options: WindowStateOptions) {
     renderOfflineRecoveryState,
     runOfflineStorageRecovery,
     exportStartupDiagnostics,
+    retryStartup,
     onServicePillClick,
     handleKey,
     latestState: () => shared.latestState,

@@ -123,6 +123,7 @@ export function startShellWindow(win: ShellGlobals) {
   byId('shellCreditsButton').addEventListener('click', () => shownAccount.openEmbeddedAccountPanel('plans'));
   doc.addEventListener('keydown', (event) => windowState.handleKey(event));
   byId('startupDiagnosticsButton').addEventListener('click', () => void windowState.exportStartupDiagnostics());
+  byId('retryStartupButton').addEventListener('click', () => void windowState.retryStartup());
   byId('scanOfflineStorageButton').addEventListener('click', () => void windowState.runOfflineStorageRecovery('scan'));
   byId('restoreOfflineStorageButton').addEventListener(
     'click',
