@@ -110,7 +110,9 @@ describe('local storage page', () => {
     expect(await page.locator('.settings-storage-segment').count()).toBe(1);
     expect(await page.locator('.settings-storage-segment.tone-empty').count()).toBe(1);
     expect(text).toContain('请在支持历史清理的 MORVANE 桌面客户端中查看，当前浏览器或客户端未连接启动器清理服务。');
-    expect(await page.locator('[data-settings-action="cleanup-update-history"]').isDisabled()).toBe(true);
+    // Versions are the desktop app's to keep: a browser is told where to look and nothing of what it keeps.
+    expect(await page.locator('[data-settings-action="cleanup-update-history"]').count()).toBe(0);
+    expect(text).not.toMatch(/旧程序可能仍在运行|已安装版本|保留回退版本/);
     expect(await page.locator('[data-settings-action="migrate-storage"]').isDisabled()).toBe(true);
     expect(problems).toEqual([]);
     await system.screenshot(page, 'settings-local-404-1440');

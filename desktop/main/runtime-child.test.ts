@@ -197,7 +197,7 @@ describe('a ready runtime that ends on its own', () => {
     expect(states).toContainEqual(
       expect.objectContaining({
         status: 'restarting',
-        localServiceFault: '本地服务意外退出（被系统结束：SIGKILL），正在自动重启',
+        localServiceFault: '本地服务意外退出（进程被强制结束），正在自动重启',
       }),
     );
     expect(app.getState()).toMatchObject({ localServiceFault: '', error: '' });

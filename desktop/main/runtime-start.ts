@@ -56,7 +56,8 @@ export interface RuntimeStartOptions {
 
 /** The words for a runtime that ended on its own. */
 export function unexpectedExitReason(exit: UnexpectedExit): string {
-  if (exit.signal) return `本地服务意外退出（被系统结束：${exit.signal}）`;
+  if (exit.signal === 'SIGKILL' || exit.signal === 'SIGTERM') return '本地服务意外退出（进程被强制结束）';
+  if (exit.signal) return '本地服务意外退出（进程异常终止）';
   return `本地服务意外退出（退出码 ${exit.code ?? '未知'}）`;
 }
 

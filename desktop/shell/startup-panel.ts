@@ -8,6 +8,7 @@ import {
   PANEL_FADE_REDUCED_MS,
   RETRY_PAGE_LABEL,
   RETRY_RUNTIME_LABEL,
+  SERVICE_FAULT_LABEL,
   STARTUP_FAILURE_COPY,
   STARTUP_FAILURE_TITLE,
   text,
@@ -28,6 +29,7 @@ export function createStartupPanel(ctx: WindowStateContext) {
     shared.fade?.cancel();
     shared.fade = null;
     shell?.classList.add('starting');
+    panel?.classList.remove('recovering');
     panel?.classList.toggle('failed', failed);
     if (failed) shell?.classList.remove('starting');
     if (!panel) return;
@@ -61,6 +63,31 @@ export function createStartupPanel(ctx: WindowStateContext) {
     element.hidden = !line;
   };
 
+  // The runtime ended on its own and the app brings it back: the stage says so (a page failing meanwhile
+  // raises nothing of its own), the chrome stays, and the pages are loaded again once it is back.
+  const showRecoveringPanel = (fault: string) => {
+    shared.fade?.cancel();
+    shared.fade = null;
+    if (!panel) return;
+    shell?.classList.remove('starting');
+    panel.classList.remove('failed');
+    panel.classList.add('recovering');
+    panel.hidden = false;
+    const titleElement = byId('startupTitle');
+    const copyElement = byId('startupCopy');
+    if (titleElement) titleElement.textContent = SERVICE_FAULT_LABEL;
+    if (copyElement) {
+      copyElement.textContent = `${fault}。恢复后页面会自动重新载入。`;
+      copyElement.hidden = false;
+    }
+    for (const id of ['startupReason', 'retryStartupButton']) {
+      const element = byId(id);
+      if (element) element.hidden = true;
+    }
+  };
+
+  const recovering = () => status() === 'restarting' && Boolean(text(shared.latestState.localServiceFault));
+
   const clearDesktopEntryState = (view: ShellView) => {
     for (const flag of ENTRY_FLAGS) delete flagsOf(view)[flag];
   };
@@ -92,8 +119,9 @@ export function createStartupPanel(ctx: WindowStateContext) {
   const hideStartupPanel = async (): Promise<void> => {
     const view = model().activeWebview();
     if (!view || !panel || panel.hidden || shared.fade) return;
-    // A runtime that failed keeps its recovery panel up whatever the pages do.
-    if (status() === 'failed') return;
+    // A runtime that failed keeps its recovery panel up whatever the pages do, and one being brought back
+    // keeps its notice until its pages are loaded again.
+    if (status() === 'failed' || recovering()) return;
     const flags = flagsOf(view);
     if (flags.pageReady !== 'true') return;
     if (flags.entryStarted !== 'true') {
@@ -126,6 +154,7 @@ export function createStartupPanel(ctx: WindowStateContext) {
   return {
     showStartupPanel,
     renderStartupRefusal,
+    showRecoveringPanel,
     clearDesktopEntryState,
     hideStartupPanel,
     handleDesktopEntryStarted,

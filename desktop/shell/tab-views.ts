@@ -34,13 +34,14 @@ export function isOutsideWebUrl(url: string, home: string): boolean {
   }
 }
 
-/** Why a page did not load, in the user's words: the browser's own names are codes. */
+/** Why a page did not load, in the user's words: what the browser says is a code and a stack of details. */
 export function pageLoadFailureText(failure: { errorCode?: number; errorDescription?: string }): string {
-  const code = String(failure.errorDescription ?? '');
-  if (/CONNECTION_(?:REFUSED|RESET|CLOSED)|EMPTY_RESPONSE|ADDRESS_UNREACHABLE/.test(code)) {
+  const said = String(failure.errorDescription ?? '');
+  if (/CONNECTION_(?:REFUSED|RESET|CLOSED)|EMPTY_RESPONSE|ADDRESS_UNREACHABLE|ECONNREFUSED|ECONNRESET/.test(said)) {
     return `无法连接本地服务，页面没有打开。${PAGE_FAILED_TEXT}`;
   }
-  return code ? `页面没有打开（${code}）。${PAGE_FAILED_TEXT}` : PAGE_FAILED_TEXT;
+  const code = Number.isFinite(failure.errorCode) ? `（错误码 ${failure.errorCode}）` : '';
+  return `页面没有打开${code}。${PAGE_FAILED_TEXT}`;
 }
 
 export function createTabView(ctx: TabModelContext, tab: ShellTab, actions: TabViewActions): ShellView {

@@ -48,6 +48,7 @@ export function createWindowState(options: WindowStateOptions) {
   const {
     showStartupPanel,
     renderStartupRefusal,
+    showRecoveringPanel,
     clearDesktopEntryState,
     hideStartupPanel,
     handleDesktopEntryStarted,
@@ -145,6 +146,7 @@ export function createWindowState(options: WindowStateOptions) {
       startLocalHealthRecovery();
     } else {
       stopLocalHealthRecovery();
+      if (current === 'restarting' && text(state.localServiceFault)) showRecoveringPanel(text(state.localServiceFault));
       moved = model().setHomeUrl(url);
       model().ensureInitialTab();
       void hideStartupPanel();
@@ -172,6 +174,12 @@ export function createWindowState(options: WindowStateOptions) {
       reloadEmbeddedAppsAfterUpdate();
     }
   }
+
+  // A page that fails while the runtime is being started again is loaded again once it is back.
+  const showPageFailure = (title: string, copy: string) => {
+    if (status() === 'restarting') return;
+    showStartupPanel(title, copy, { retry: 'page' });
+  };
 
   const restartLocalService = async () => {
     if (shared.restartPending || !shared.latestState.url || status() !== 'ready' || !launcher?.restartLocal) return;
@@ -227,6 +235,7 @@ export function createWindowState(options: WindowStateOptions) {
   return {
     renderState,
     showStartupPanel,
+    showPageFailure,
     hideStartupPanel,
     handleDesktopEntryStarted,
     clearDesktopEntryState,

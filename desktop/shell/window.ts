@@ -85,7 +85,7 @@ export function startShellWindow(win: ShellGlobals) {
     hooks: {
       renderStrip: (change) => strip.renderTabs(change),
       beforeClose: (tab) => strip.beforeClose(tab),
-      showFailure: (title, text) => windowState.showStartupPanel(title, text),
+      showFailure: (title, text) => windowState.showPageFailure(title, text),
       requestPanelHide: () => void windowState.hideStartupPanel(),
       entryStarted: (view, requestId) => windowState.handleDesktopEntryStarted(view, { requestId }),
       accountData: (report, view) => account!.applyRelayed(report, view),

@@ -94,7 +94,7 @@ describe('runtime update history', () => {
         { version: '0.4.0', reason: 'pending' },
         { version: '0.2.0', reason: 'previous' },
       ],
-      keptVersionsNote: '保留当前使用的 0.3.0、待应用的 0.4.0和用于回退的 0.2.0。',
+      keptVersionsNote: '保留当前使用的 0.3.0、待应用的 0.4.0 和用于回退的 0.2.0。',
       checkedAt: new Date(NOW).toISOString(),
       lastCleanup: null,
     });
@@ -162,7 +162,7 @@ describe('runtime update history', () => {
         { version: '0.2.0', reason: 'running' },
       ],
       keptVersionsNote:
-        '保留当前使用的 0.4.0、用于回退的 0.3.0和仍在运行的 0.2.0。其他旧版本没有正在运行的本地服务使用，可以清理。',
+        '保留当前使用的 0.4.0、用于回退的 0.3.0 和仍在运行的 0.2.0。其他旧版本没有正在运行的本地服务使用，可以清理。',
     });
     // The ended runtime's record went on the way.
     expect(fs.readdirSync(path.join(t.stateDir, 'instances'))).toEqual([`${process.pid}.json`]);

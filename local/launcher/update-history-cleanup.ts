@@ -206,10 +206,10 @@ function keptVersionList(
   return list.sort((a, b) => order.indexOf(a.reason) - order.indexOf(b.reason));
 }
 
-/** What stays and why: "保留当前使用的 0.4.0 和用于回退的 0.3.0。…" */
+/** What stays and why, and whether older installed versions may go: "保留当前使用的 0.4.0 和用于回退的 0.3.0。…" */
 export function keptVersionsNote(kept: readonly KeptVersion[], installedOffered: boolean): string {
   const items = kept.map((item) => `${KEPT_WORDS[item.reason]} ${item.version}`);
-  const joined = items.length > 1 ? `${items.slice(0, -1).join('、')}和${items.at(-1)}` : (items[0] ?? '');
+  const joined = items.length > 1 ? `${items.slice(0, -1).join('、')} 和${items.at(-1)}` : (items[0] ?? '');
   const keeps = joined ? `保留${joined}。` : '';
   return installedOffered ? `${keeps}其他旧版本没有正在运行的本地服务使用，可以清理。` : keeps;
 }
@@ -316,7 +316,10 @@ export async function collectUpdateHistory(options: UpdateHistoryOptions): Promi
     previousVersion,
     pendingVersion,
     keptVersions,
-    keptVersionsNote: keptVersionsNote(keptVersions, options.includeInstalledVersions === true),
+    keptVersionsNote: keptVersionsNote(
+      keptVersions,
+      candidates.some((item) => item.group === 'versions' && isManagedVersion(item.name)),
+    ),
     checkedAt: new Date(now).toISOString(),
     lastCleanup: await readLastCleanup(stateDir),
   };

@@ -155,7 +155,7 @@ describe('update history block', () => {
     currentVersion: '0.4.0',
     previousVersion: '0.3.0',
     pendingVersion: '',
-    keptVersionsNote: '保留当前使用的 0.4.0和用于回退的 0.3.0。其他旧版本没有正在运行的本地服务使用，可以清理。',
+    keptVersionsNote: '保留当前使用的 0.4.0 和用于回退的 0.3.0。其他旧版本没有正在运行的本地服务使用，可以清理。',
     lastCleanup: null,
   };
   it('in the desktop app: what can be freed, the cleanup offered, and what stays and why', () => {
@@ -165,7 +165,7 @@ describe('update history block', () => {
     expect(text).toContain('可释放空间 17.0 MB');
     expect(text).toContain('1 项可清理');
     expect(text).toContain(
-      '保留当前使用的 0.4.0和用于回退的 0.3.0。其他旧版本没有正在运行的本地服务使用，可以清理。更新下载包和超过 24 小时的过期暂存也会一并清理。',
+      '保留当前使用的 0.4.0 和用于回退的 0.3.0。其他旧版本没有正在运行的本地服务使用，可以清理。更新下载包和超过 24 小时的过期暂存也会一并清理。',
     );
     expect(text).not.toContain('旧程序可能仍在运行');
   });
