@@ -18,7 +18,7 @@ export interface LauncherVersions {
 }
 
 /** Never fails: what cannot be read is named in `error`. */
-export function readLauncherVersions(dataDir: string): LauncherVersions | { error: string } {
+export async function readLauncherVersions(dataDir: string): Promise<LauncherVersions | { error: string }> {
   try {
     const options = { dataDir };
     const state = readLauncherState(options);
@@ -37,7 +37,7 @@ export function readLauncherVersions(dataDir: string): LauncherVersions | { erro
       pending: state.pending,
       installed,
       refused: readRefusedUpdates(options),
-      running: liveRuntimeInstances(options),
+      running: await liveRuntimeInstances(options),
     };
   } catch (error) {
     return { error: errorMessage(error) || String(error) };

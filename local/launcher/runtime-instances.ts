@@ -4,8 +4,10 @@
 // history cleanup keeps every version folder a live registered runtime runs from;
 // records of ended processes, and of process ids a newer process took over, are dropped.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode, isRecord } from '../../backend/errors.js';
+import { listIfPresent } from '../../backend/storage/present-entries.js';
 import { trimmedText } from '../../backend/text.js';
 import { readProcessStartTime, type ProcessProbeOptions } from '../storage-care/process-start-time.js';
 import { launcherDataDir, readJsonFile, writeJsonFile, type LauncherDirOptions } from './update-state.js';
@@ -70,24 +72,17 @@ function readInstance(file: string): RuntimeInstance | null {
 }
 
 /** The live registered runtimes; records of ended processes are removed on the way. */
-export function liveRuntimeInstances(options: InstanceOptions): RuntimeInstance[] {
+export async function liveRuntimeInstances(options: InstanceOptions): Promise<RuntimeInstance[]> {
   const dir = instancesDir(options);
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return [];
-    throw error;
-  }
   const live: RuntimeInstance[] = [];
-  for (const name of names) {
-    if (!/^\d+\.json$/.test(name)) continue;
-    const file = path.join(dir, name);
+  for (const entry of (await listIfPresent(dir)) ?? []) {
+    if (!/^\d+\.json$/.test(entry.name)) continue;
+    const file = path.join(dir, entry.name);
+    // A damaged record names no process to keep a version for.
     const record = readInstance(file);
-    // A record being written reads as nothing for a moment: it is not proved stale.
     if (!record) continue;
     if (isLive(record, options.probe)) live.push(record);
-    else fs.rmSync(file, { force: true });
+    else await fsp.rm(file, { force: true });
   }
   return live;
 }

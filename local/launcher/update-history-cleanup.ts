@@ -9,7 +9,7 @@ import path from 'node:path';
 import { createLocalError, isRecord, errorCode, errorMessage } from '../../backend/errors.js';
 import { listIfPresent, statIfPresent } from '../../backend/storage/present-entries.js';
 import { compareVersions, isManagedVersion } from '../../backend/update-versions.js';
-import { liveRuntimeInstances, type RuntimeInstance } from './runtime-instances.js';
+import { liveRuntimeInstances } from './runtime-instances.js';
 import { assertSafeDirectory, withUpdateLock } from './update-lock.js';
 import {
   ACTIVE_VERSION_FILE,
@@ -42,8 +42,6 @@ export interface UpdateHistoryOptions {
    * without it installed versions stay, as the launcher's own cleanup after a start leaves them.
    */
   includeInstalledVersions?: boolean;
-  /** How the live registered runtimes are told; the instance records in the state folder by default. */
-  liveInstances?: () => RuntimeInstance[];
 }
 
 export interface UpdateCandidate {
@@ -254,9 +252,8 @@ export async function collectUpdateHistory(options: UpdateHistoryOptions): Promi
   const keptPaths = new Set<string>([activePath]);
   if (pendingPath) keptPaths.add(pendingPath);
   if (previousVersion) keptPaths.add(path.join(versionsDir, previousVersion));
-  const runningRoots = new Set(
-    (options.liveInstances ?? (() => liveRuntimeInstances(options)))().map((item) => path.resolve(item.runtimeRoot)),
-  );
+  const live = await liveRuntimeInstances(options);
+  const runningRoots = new Set(live.map((item) => path.resolve(item.runtimeRoot)));
   if (trimmedText(options.runtimeRoot)) runningRoots.add(path.resolve(trimmedText(options.runtimeRoot)));
   for (const root of runningRoots) keptPaths.add(root);
   const protectedVersions = [activeVersion, pendingVersion].filter(Boolean);

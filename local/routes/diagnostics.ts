@@ -35,7 +35,7 @@ export function createLocalDiagnosticsRoutes(options: LocalDiagnosticsRoutesOpti
         localRuntimeVersion: options.localRuntimeVersion,
         launcherState: isRecord(body.launcherState) ? body.launcherState : firstScalarText(req.query.launcherState),
         desktopVersion: firstScalarText(body.desktopVersion),
-        launcherVersions: readLauncherVersions(options.runtimeConfig.dataDir),
+        launcherVersions: await readLauncherVersions(options.runtimeConfig.dataDir),
       });
       const fileName = diagnosticsDownloadName(pack.fileName.replace(/\.tar\.gz$/, ''));
       res.status(200).set({
