@@ -73,10 +73,10 @@ describe('runtime update signature', () => {
       failure(() => verifyLocalUpdateManifestSignature(manifest({ arch: ' ' }, { signature }), keys.publicPem)),
       failure(() => signLocalUpdateManifest(manifest(), '')),
     ]).toMatchObject([
-      { statusCode: 500, code: 'local_update_public_key_missing', message: '缺少本地版更新公钥' },
-      { statusCode: 400, code: 'local_update_signature_missing', message: '缺少本地版更新签名' },
-      { statusCode: 400, code: 'local_update_signature_incomplete', message: '本地版更新清单签名数据不完整' },
-      { statusCode: 500, code: 'local_update_private_key_missing', message: '缺少本地版更新私钥' },
+      { statusCode: 500, code: 'local_update_public_key_missing', message: '缺少本地服务更新公钥' },
+      { statusCode: 400, code: 'local_update_signature_missing', message: '缺少本地服务更新签名' },
+      { statusCode: 400, code: 'local_update_signature_incomplete', message: '本地服务更新信息的签名数据不完整' },
+      { statusCode: 500, code: 'local_update_private_key_missing', message: '缺少本地服务更新私钥' },
     ]);
   });
 

@@ -20,7 +20,7 @@ export function localUpdateSignaturePayload(manifest: unknown): Buffer {
     trimmedText(packageOf(manifest).sha256).toLowerCase(),
   ];
   if (values.some((value) => !value))
-    throw createLocalError(400, 'local_update_signature_incomplete', '本地版更新清单签名数据不完整');
+    throw createLocalError(400, 'local_update_signature_incomplete', '本地服务更新信息的签名数据不完整');
   return Buffer.from([LOCAL_UPDATE_SIGNATURE_SCHEME, ...values].join('\n'), 'utf8');
 }
 
@@ -32,15 +32,15 @@ function decodeSignature(signature: string): Buffer {
 
 export function signLocalUpdateManifest(manifest: unknown, privateKeyPem: unknown): string {
   const key = trimmedText(privateKeyPem);
-  if (!key) throw createLocalError(500, 'local_update_private_key_missing', '缺少本地版更新私钥');
+  if (!key) throw createLocalError(500, 'local_update_private_key_missing', '缺少本地服务更新私钥');
   return crypto.sign(null, localUpdateSignaturePayload(manifest), crypto.createPrivateKey(key)).toString('base64');
 }
 
 export function verifyLocalUpdateManifestSignature(manifest: unknown, publicKeyPem: unknown): boolean {
   const key = trimmedText(publicKeyPem);
-  if (!key) throw createLocalError(500, 'local_update_public_key_missing', '缺少本地版更新公钥');
+  if (!key) throw createLocalError(500, 'local_update_public_key_missing', '缺少本地服务更新公钥');
   const signature = trimmedText(packageOf(manifest).signature);
-  if (!signature) throw createLocalError(400, 'local_update_signature_missing', '缺少本地版更新签名');
+  if (!signature) throw createLocalError(400, 'local_update_signature_missing', '缺少本地服务更新签名');
   const payload = localUpdateSignaturePayload(manifest);
   try {
     return crypto.verify(null, payload, crypto.createPublicKey(key), decodeSignature(signature));

@@ -153,7 +153,7 @@ describe.sequential('a failed start on the Chromium host', () => {
     answerHealth = true;
     await waitUntil(
       () => text(page, '#serviceLabel'),
-      (label) => label.startsWith('运行版本 '),
+      (label) => label.startsWith('本地服务 '),
       15_000,
     );
     const frame = await viewFrame(page, 'view-1');
@@ -206,7 +206,7 @@ describe.sequential('pages and restarts on the Chromium host', () => {
 
   it('raises the failed form without recovery for a page that never reports ready, and lowers it after a reload', async () => {
     await waitUntil(() => failedForm(page), Boolean, 15_000);
-    expect(await text(page, '#serviceLabel')).toMatch(/^运行版本 /);
+    expect(await text(page, '#serviceLabel')).toMatch(/^本地服务 /);
     expect(await visible(page, '#startupRecoveryActions')).toBe(false);
     expect(await visible(page, '#startupDiagnosticsButton')).toBe(false);
     await page.click('#shellChrome .chrome-drag-space');
@@ -238,7 +238,7 @@ describe.sequential('pages and restarts on the Chromium host', () => {
     expect(await button.isEnabled()).toBe(false);
     const labels = await waitUntil(
       () => page.evaluate(() => (window as ShellPageWindow & { __labels: string[] }).__labels),
-      (list) => list.includes('正在重启') && list.at(-1)!.startsWith('运行版本'),
+      (list) => list.includes('正在重启') && list.at(-1)!.startsWith('本地服务 '),
       20_000,
     );
     expect(labels.indexOf('正在重启')).toBeLessThan(labels.length - 1);

@@ -64,7 +64,7 @@ describe.sequential('versions and display in the desktop app', () => {
     // The stand-in offers no runtime newer than the one running.
     // The shell's "checking" push drew the busy button on the way.
     expect((await seen()).some((text) => text.includes('正在检查'))).toBe(true);
-    expect(status).toBe('运行版本已是最新版本');
+    expect(status).toBe('本地服务已是最新版本');
     expect(await action.innerText()).toBe('当前已是最新版本');
     expect(await action.isDisabled()).toBe(true);
     await takeScreenshot(page, 'desktop-settings-releases');

@@ -76,7 +76,7 @@ describe('shell page looks per platform', () => {
     const state = {
       status: 'starting',
       url: '',
-      startupMessage: '正在下载本地版更新 40%',
+      startupMessage: '正在下载本地服务更新 40%',
       localUpdatePhase: 'downloading',
     };
     const page = await open('linux', state);
@@ -98,7 +98,7 @@ describe('shell page looks per platform', () => {
       chromeOpacity: '0',
       chromePointer: 'none',
       title: 'none',
-      copy: '正在下载本地版更新 40%',
+      copy: '正在下载本地服务更新 40%',
       card: 'startup-breathe',
     });
     expect(await chineseGlyphsDiffer(page)).toBe(true);

@@ -99,7 +99,7 @@ describe.sequential('shell window state on the Chromium host with the real runti
 
     const version = harness.app.getState().localVersion;
     expect(version).not.toBe('');
-    expect(await text(page, '#serviceLabel')).toBe(`运行版本 ${version}`);
+    expect(await text(page, '#serviceLabel')).toBe(`本地服务 ${version}`);
     expect(await page.locator('#servicePill').isEnabled()).toBe(true);
     expect(await page.locator('#reloadButton').isEnabled()).toBe(true);
     await hub.waitForSelector('#authView.active');

@@ -110,7 +110,9 @@ describe('local storage page', () => {
     expect(await page.locator('.settings-storage-segment').count()).toBe(1);
     expect(await page.locator('.settings-storage-segment.tone-empty').count()).toBe(1);
     expect(text).toContain('请在支持历史清理的 MORVANE 桌面客户端中查看，当前浏览器或客户端未连接启动器清理服务。');
-    expect(await page.locator('[data-settings-action="cleanup-update-history"]').isDisabled()).toBe(true);
+    // Versions are the desktop app's to keep: a browser is told where to look and nothing of what it keeps.
+    expect(await page.locator('[data-settings-action="cleanup-update-history"]').count()).toBe(0);
+    expect(text).not.toMatch(/旧程序可能仍在运行|已安装版本|保留回退版本/);
     expect(await page.locator('[data-settings-action="migrate-storage"]').isDisabled()).toBe(true);
     expect(problems).toEqual([]);
     await system.screenshot(page, 'settings-local-404-1440');
@@ -190,7 +192,7 @@ describe('local storage page', () => {
     await waitText(page, '2 项可清理');
     expect(await pageText(page)).toMatch(/可释放空间\s*1\.50 KB/);
     page.once('dialog', (dialog) => {
-      expect(dialog.message()).toMatch(/^确定清理更新残留吗？.*删除后无法恢复。$/);
+      expect(dialog.message()).toMatch(/^确定清理历史版本与更新残留吗？.*删除后无法恢复。$/);
       void dialog.accept();
     });
     await page.locator('[data-settings-action="cleanup-update-history"]').click();
@@ -558,13 +560,13 @@ describe('versions and display pages without the desktop app', () => {
       );
     };
     await check();
-    await waitText(page, '运行版本已是最新版本', '[data-version-row="runtime"]');
+    await waitText(page, '本地服务已是最新版本', '[data-version-row="runtime"]');
     expect(await runtimeRow.locator('button').innerText()).toBe('当前已是最新版本');
     const desktopRow = page.locator('[data-version-row="desktop"]');
     expect(await desktopRow.innerText()).toContain('启动器版本需在桌面客户端中查看');
     expect(await desktopRow.locator('button').innerText()).toBe('需要桌面客户端');
     expect(await page.locator('[data-settings-action="restart-local"]').isDisabled()).toBe(true);
-    expect(await pageText(page)).toContain('更新运行版本、重启本地服务和检查启动器版本需要 MORVANE 桌面客户端');
+    expect(await pageText(page)).toContain('更新本地服务、重启本地服务和检查启动器版本需要 MORVANE 桌面客户端');
 
     // A newer runtime published to the cloud: the next check offers it, to be installed by the desktop app.
     const archive = path.join(system.dataDir, 'runtime-9.9.0.tar.gz');
@@ -572,7 +574,7 @@ describe('versions and display pages without the desktop app', () => {
     await publishRuntimeUpdate(system.cloud.dataDir, { archivePath: archive, version: '9.9.0', ...currentTarget() });
     try {
       await check();
-      await waitText(page, '发现运行版本 9.9.0', '[data-version-row="runtime"]');
+      await waitText(page, '发现本地服务新版本 9.9.0', '[data-version-row="runtime"]');
       const offer = runtimeRow.locator('button');
       expect(await offer.innerText()).toBe('需要桌面客户端');
       expect(await offer.isDisabled()).toBe(true);

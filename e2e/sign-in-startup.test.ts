@@ -719,7 +719,7 @@ describe('staged runtime update under the launcher', () => {
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('torvela:local-runtime-updated', { detail: {} })));
     await page.waitForSelector('#appUpdateBanner.visible');
     expect(await managed.readText(page, '#appUpdateBanner .app-update-copy')).toBe(
-      '本地版新版本已下载，重启启动器后应用更新',
+      '本地服务新版本已下载，重启本地服务后应用更新',
     );
     expect(await managed.readText(page, '#appUpdateReloadButton')).toBe('立即更新');
 

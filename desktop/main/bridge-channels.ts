@@ -47,6 +47,7 @@ const GUEST_METHODS = [
   'readRememberedPassword',
   'saveRememberedPassword',
   'removeRememberedPassword',
+  'rememberedPasswordAvailable',
   'exportProject',
 ] as const;
 

@@ -50,7 +50,10 @@ describe('remembered password requests', () => {
       ),
     ).rejects.toThrow('该页面无权发起此请求');
 
+    // The page can tell whether a password is kept here at all, to say so when the box is ticked.
+    expect(await host.invoke('guest:rememberedPasswordAvailable', null, guest)).toEqual({ available: true });
     host.credentials.available = false;
+    expect(await host.invoke('guest:rememberedPasswordAvailable', null, guest)).toEqual({ available: false });
     await host.invoke('guest:saveRememberedPassword', { identifier: 'mei@morvane.test', password: 'x' }, guest);
     expect(await host.invoke('guest:readRememberedPassword', { identifier: 'mei@morvane.test' }, guest)).toBe('');
   });

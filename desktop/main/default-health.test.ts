@@ -111,7 +111,7 @@ describe('the default address', () => {
     await harness.app.run();
     const failed = harness.app.getState();
     expect(failed.status).toBe('failed');
-    expect(failed.error).toBe('运行时启动更新配置不完整，无法检查更新');
+    expect(failed.error).toBe('本地服务启动更新配置不完整，无法检查更新');
     const host = harness.host as MemoryHost;
     const win = host.windows[0] as MemoryWindow;
     const seen = fake.headers.length;

@@ -340,7 +340,7 @@ describe('start-up modes and small requests', () => {
     const shell = host.shellSender(other as MemoryWindow);
     app.setLauncherState({ status: 'restarting' });
     await expect(host.invoke('shell:cleanupUpdateHistory', null, shell)).rejects.toThrow(
-      '运行版本正在更新或重启，请稍后清理',
+      '本地服务正在更新或重启，请稍后清理',
     );
     await expect(
       host.invoke('shell:scanOfflineStorage', null, { ...shell, frameUrl: `${shell.frameUrl}x` }),

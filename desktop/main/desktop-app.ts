@@ -9,11 +9,14 @@ import type { DesktopCommands, DesktopCommandsFactory, DesktopInstaller } from '
 import { createDesktopLog } from './desktop-log.js';
 import { createLauncherStateStore } from './launcher-state.js';
 import { createLocalRequests } from './local-requests.js';
+import { registerRuntimeInstance, unregisterRuntimeInstance } from '../../local/launcher/runtime-instances.js';
 import {
   createRuntimeChild,
   DEFAULT_RUNTIME_CHILD_TIMING,
   type RuntimeChildTiming,
+  type RuntimeInstanceRegistry,
   type SpawnFunction,
+  type UnexpectedExit,
 } from './runtime-child.js';
 import { createRuntimeLauncher, DEFAULT_STARTUP_UPDATE_TIMEOUT_MS } from './runtime-launcher.js';
 import { createRuntimeStart } from './runtime-start.js';
@@ -83,6 +86,11 @@ export function createDesktopApp(options: DesktopAppOptions) {
   const requests = createLocalRequests({ url: () => getState().url, token, fetch: options.fetch });
 
   let onRestartRequested = () => {};
+  let onUnexpectedExit = (_exit: UnexpectedExit) => {};
+  const instances: RuntimeInstanceRegistry = {
+    register: (pid, runtimeRoot) => registerRuntimeInstance({ dataDir: dataDir(), pid, runtimeRoot }),
+    unregister: (pid) => unregisterRuntimeInstance({ dataDir: dataDir(), pid }),
+  };
   const child = createRuntimeChild({
     command: platform.scriptHost.command,
     log,
@@ -92,6 +100,8 @@ export function createDesktopApp(options: DesktopAppOptions) {
     token,
     timing,
     onRestartRequested: () => onRestartRequested(),
+    onUnexpectedExit: (exit) => onUnexpectedExit(exit),
+    instances,
     spawn: options.spawn,
     fetch: options.fetch,
   });
@@ -116,6 +126,7 @@ export function createDesktopApp(options: DesktopAppOptions) {
     fetch: options.fetch,
   });
   onRestartRequested = start.onRestartRequested;
+  onUnexpectedExit = start.onUnexpectedExit;
 
   const tracker = createUiScaleTracker(() => getState().uiScale);
   const writeHandshake = async () => {

@@ -8,6 +8,14 @@ export type LocalUpdatePhase = 'idle' | 'checking' | 'available' | 'staged' | 'd
 /** Storage settings and migration records of the runtime, kept whole as the runtime answers them. */
 export type StorageRecord = Record<string, unknown>;
 
+/** Something the app tells the user once, in the chrome and its notification centre. */
+export interface RuntimeNotice {
+  /** Stays the same for one event, so the shell tells it only once. */
+  id: string;
+  title: string;
+  detail: string;
+}
+
 export interface DesktopLauncherState {
   status: LauncherStatus;
   url: string;
@@ -23,8 +31,14 @@ export interface DesktopLauncherState {
   localUpdateAvailable: boolean;
   localUpdateVersion: string;
   localUpdateStagedVersion: string;
+  /** The offered version whose package failed its checks; it is not offered for installing. */
+  localUpdateRefusedVersion: string;
   localUpdatePhase: LocalUpdatePhase;
   localUpdateStatus: string;
+  /** Why the runtime is away while the app brings it back on its own; empty otherwise. */
+  localServiceFault: string;
+  /** The latest thing to tell the user about the runtime (an update applied or refused), or null. */
+  runtimeNotice: RuntimeNotice | null;
   storageSettings: StorageRecord | null;
   storageMigration: StorageRecord | null;
   storageMigrationStatus: string;
@@ -56,8 +70,11 @@ export function initialLauncherState(): DesktopLauncherState {
     localUpdateAvailable: false,
     localUpdateVersion: '',
     localUpdateStagedVersion: '',
+    localUpdateRefusedVersion: '',
     localUpdatePhase: 'idle',
     localUpdateStatus: '',
+    localServiceFault: '',
+    runtimeNotice: null,
     storageSettings: null,
     storageMigration: null,
     storageMigrationStatus: '',

@@ -67,9 +67,20 @@ export function createLocalRequests(context: LocalRequestContext) {
     return body;
   };
 
-  const requestLocalBuffer = async (requestPath: string, options: { method?: string } = {}): Promise<LocalBuffer> => {
+  const requestLocalBuffer = async (
+    requestPath: string,
+    options: { method?: string; body?: unknown } = {},
+  ): Promise<LocalBuffer> => {
     const url = target(requestPath);
-    const answer = await doFetch(url, { method: options.method ?? 'GET', headers: headers() });
+    const init: RequestInit =
+      options.body === undefined
+        ? { method: options.method ?? 'GET', headers: headers() }
+        : {
+            method: options.method ?? 'POST',
+            headers: headers({ 'Content-Type': 'application/json' }),
+            body: JSON.stringify(options.body),
+          };
+    const answer = await doFetch(url, init);
     const buffer = Buffer.from(await answer.arrayBuffer());
     if (!answer.ok) throw failure(parseJson(buffer.toString('utf8')), answer.status);
     return {

@@ -1,7 +1,8 @@
 // A packaged start on the memory host with the real runtime and the stand-in
 // cloud serving a signed package: staged and applied before the child runs
 // from launcher/versions/<v>/; signed out it starts with a note; a stalled
-// manifest does not lock the user out; a bad signature fails the start.
+// manifest does not lock the user out; a bad package is refused and the
+// installed runtime starts.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -72,10 +73,12 @@ describe.sequential('packaged start-up update', () => {
     expect(state).toMatchObject({
       status: 'ready',
       error: '',
-      updateStatus: '本地版更新已应用',
+      updateStatus: `本地服务已更新到 ${NEW_VERSION}`,
       localVersion: NEW_VERSION,
       localUpdatePhase: 'idle',
-      localUpdateStatus: '运行版本已更新到最新版本',
+      localUpdateStatus: `本地服务已更新到 ${NEW_VERSION}`,
+      // Said after the start: what now runs.
+      runtimeNotice: { title: `本地服务已更新到 ${NEW_VERSION}`, detail: '新版本已经在运行。' },
     });
     // The runtime's own storage check may speak last on the cover.
     expect(['正在启动本地服务', '正在整理创作空间 请勿关闭应用']).toContain(state.startupMessage);
@@ -95,7 +98,7 @@ describe.sequential('packaged start-up update', () => {
     await app.run();
     expect(app.getState()).toMatchObject({
       status: 'ready',
-      localUpdateStatus: '尚未登录，登录后下次启动将自动检查运行时更新',
+      localUpdateStatus: '尚未登录，登录后下次启动将自动检查本地服务更新',
       localVersion: '0.1.0',
     });
   });
@@ -120,16 +123,35 @@ describe.sequential('packaged start-up update', () => {
     await app.run();
     const state = app.getState();
     expect(state.status).toBe('ready');
-    expect(state.localUpdateStatus).toMatch(/^运行版本检查失败：启动更新检查超时/);
+    expect(state.localUpdateStatus).toMatch(/^本地服务更新检查失败：启动更新检查超时/);
     expect(state.localVersion).toBe('0.1.0');
   });
 
-  it('a manifest whose signature does not verify fails the start', async () => {
+  it('a package that fails its checks is refused: the installed runtime starts and the user is told once', async () => {
     const other = crypto.generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }).toString();
     const { app, dataDir } = await packagedApp({ signedIn: true, key: other });
     await app.run();
-    expect(app.getState()).toMatchObject({ status: 'failed', error: '本地版更新签名校验失败', url: '' });
-    expect(app.child.currentChild()).toBeNull();
+    const refused = app.getState();
+    expect(refused).toMatchObject({
+      status: 'ready',
+      error: '',
+      localVersion: '0.1.0',
+      localUpdateRefusedVersion: NEW_VERSION,
+      localUpdateStatus: `已拒绝安装本地服务 ${NEW_VERSION}：更新包的签名无效，不是官方发布的文件`,
+      runtimeNotice: {
+        title: `已拒绝安装本地服务 ${NEW_VERSION}`,
+        detail: '更新包的签名无效，不是官方发布的文件。已继续使用已安装的本地服务 0.1.0。',
+      },
+    });
+    expect(app.child.currentChild()).not.toBeNull();
     expect(fs.existsSync(path.join(dataDir, 'launcher', 'versions', NEW_VERSION))).toBe(false);
+    // Remembered for that package: the next start does not try it again and says nothing new.
+    await app.start.startTorvelaLocal();
+    expect(app.getState()).toMatchObject({
+      status: 'ready',
+      localVersion: '0.1.0',
+      localUpdateRefusedVersion: NEW_VERSION,
+    });
+    expect(app.getState().runtimeNotice).toEqual(refused.runtimeNotice);
   });
 });

@@ -1,8 +1,11 @@
 // The runtime child with fixture launchers on the memory host: readiness
 // from split output, progress lines re-arming the time-out, silence, exit
 // codes, the restart after exit 42 with the same token, and the restart cap;
-// the progress-line and source-mode rules as tables.
+// a ready runtime that ends on its own, started again within a limit; the
+// progress-line and source-mode rules as tables.
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createDesktopHarness,
@@ -12,6 +15,7 @@ import {
 } from '../../test-support/desktop-harness.js';
 import { waitUntil } from '../../test-support/wait-until.js';
 import type { MemoryHost } from '../platform/memory-host.js';
+import type { DesktopLauncherState } from './launcher-state.js';
 import { parseStorageUpgradeProgress } from './runtime-child.js';
 import { shouldUseSourceRuntime } from './runtime-launcher.js';
 
@@ -70,7 +74,7 @@ describe('readiness of the runtime child', () => {
     expect(app.getState()).toMatchObject({ status: 'ready', url: 'http://127.0.0.1:1', error: '' });
   });
 
-  it('keeps a start alive while progress lines arrive, and times out on silence', async () => {
+  it('keeps a start alive while progress lines arrive, clears their warning once ready, and times out on silence', async () => {
     const progress = `[storage-upgrade] ${JSON.stringify({ status: 'copying', processedFiles: 2, totalFiles: 5 })}\n`;
     const { app, harness } = await fixtureApp(
       {
@@ -86,9 +90,11 @@ describe('readiness of the runtime child', () => {
       { readinessTimeoutMs: 1000 },
     );
     await app.run();
+    // The lines reached the cover; the storage page's "do not close" ends with the start.
     expect(app.getState()).toMatchObject({
       status: 'ready',
-      storageMigrationStatus: '正在整理创作空间 2 / 5 请勿关闭应用',
+      startupMessage: '正在整理创作空间 2 / 5 请勿关闭应用',
+      storageMigrationStatus: '',
     });
 
     await app.start.startTorvelaLocal();
@@ -154,7 +160,7 @@ describe('restart on exit 42', () => {
     );
     await app.start.idle();
     expect(broadcastStatuses(harness)).toEqual(['starting', 'ready', 'restarting', 'ready']);
-    expect(app.getState().updateStatus).toBe('正在应用本地版更新');
+    expect(app.getState().updateStatus).toBe('正在应用本地服务更新');
     const [first, second] = fixtureRuns(harness.appDir);
     expect(first.env.TORVELA_LOCAL_API_TOKEN).toMatch(/^[0-9a-f]{48}$/);
     expect(second.env.TORVELA_LOCAL_API_TOKEN).toBe(first.env.TORVELA_LOCAL_API_TOKEN);
@@ -171,6 +177,58 @@ describe('restart on exit 42', () => {
     await app.start.idle();
     expect(app.getState().status).toBe('failed');
     expect(fixtureRuns(harness.appDir)).toHaveLength(6);
+  });
+});
+
+describe('a ready runtime that ends on its own', () => {
+  it('is noticed at once: "本地服务异常" meanwhile, started again on its own, registered while it runs', async () => {
+    const { app, harness } = await fixtureApp({ runs: [[{ serve: page }, { wait: 60_000 }]] });
+    await app.run();
+    const first = app.child.currentChild()!;
+    const instances = path.join(harness.dataDir, 'launcher', 'instances');
+    expect(fs.readdirSync(instances)).toEqual([`${first.pid}.json`]);
+    first.kill('SIGKILL');
+    await waitUntil(
+      () => app.getState(),
+      (state) => state.status === 'ready' && app.child.currentChild()?.pid !== first.pid,
+    );
+    await app.start.idle();
+    const states = (harness.host as MemoryHost).windows[0].messagesOn('launcher:state') as DesktopLauncherState[];
+    expect(states).toContainEqual(
+      expect.objectContaining({
+        status: 'restarting',
+        localServiceFault: '本地服务意外退出（进程被强制结束），正在自动重启',
+      }),
+    );
+    expect(app.getState()).toMatchObject({ localServiceFault: '', error: '' });
+    expect(fs.readdirSync(instances)).toEqual([`${app.child.currentChild()!.pid}.json`]);
+  });
+
+  it('is started again at most three times, then the failure card says why', async () => {
+    const { app, harness } = await fixtureApp({ runs: [[{ serve: page }, { exit: 3, delayMs: 50 }]] });
+    await app.run();
+    await waitUntil(
+      () => app.getState(),
+      (state) => state.status === 'failed',
+      20_000,
+    );
+    await app.start.idle();
+    expect(app.getState()).toMatchObject({
+      status: 'failed',
+      localServiceFault: '',
+      error: '本地服务意外退出（退出码 3），自动重启 3 次后仍未恢复',
+    });
+    expect(fixtureRuns(harness.appDir)).toHaveLength(4);
+  });
+
+  it('is left ended when the app stopped it itself', async () => {
+    const { app, harness } = await fixtureApp({ runs: [[{ serve: page }, { wait: 60_000 }]] });
+    await app.run();
+    await app.child.stopLocalProcess();
+    // Any start asked for by the stop's exit would have run to its end here.
+    await app.start.idle();
+    expect(fixtureRuns(harness.appDir)).toHaveLength(1);
+    expect(app.getState().status).toBe('ready');
   });
 });
 

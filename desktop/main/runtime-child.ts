@@ -157,6 +157,20 @@ export interface ReadyChild {
   child: ChildProcess;
   url: string;
   launcher: LauncherResolution;
+  /** The last storage-upgrade text this start published, or empty: it no longer holds once the runtime is ready. */
+  progressMessage: string;
+}
+
+/** How a ready runtime ended that nobody asked to stop. */
+export interface UnexpectedExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** The record of the runtimes the app runs, by process, so old version folders in use are kept. */
+export interface RuntimeInstanceRegistry {
+  register: (pid: number, runtimeRoot: string) => void;
+  unregister: (pid: number) => void;
 }
 
 /** A runtime that ended before it was ready: its exit as a code, and the one line of a refused start. */
@@ -175,6 +189,9 @@ export interface RuntimeChildOptions {
   timing: RuntimeChildTiming;
   /** The child exited with 42: the caller starts the runtime again. */
   onRestartRequested: () => void;
+  /** A ready child ended without being stopped (killed, crashed, exited by itself). */
+  onUnexpectedExit?: (exit: UnexpectedExit) => void;
+  instances?: RuntimeInstanceRegistry;
   spawn?: SpawnFunction;
   fetch?: typeof fetch;
 }
@@ -183,6 +200,8 @@ interface ChildRecord {
   child: ChildProcess;
   url: string;
   exited: Promise<void>;
+  /** The app asked it to end (a stop, a new start, quitting). */
+  stopping: boolean;
 }
 
 function exitedOf(child: ChildProcess): boolean {
@@ -195,6 +214,22 @@ export function createRuntimeChild(options: RuntimeChildOptions) {
   let current: ChildRecord | null = null;
   let currentRoot = '';
 
+  // The registry is a record for cleaning old versions: a failure to write it never stops a start.
+  const registerInstance = (pid: number, root: string) => {
+    try {
+      options.instances?.register(pid, root);
+    } catch {
+      // The cleanup keeps the root of the shell's own child whether or not it is registered.
+    }
+  };
+  const unregisterInstance = (pid: number) => {
+    try {
+      options.instances?.unregister(pid);
+    } catch {
+      // Left for the next reader, which drops records of ended processes.
+    }
+  };
+
   const logText = (phase: string, text: string) =>
     void options.log('desktop-launcher', { phase, text: text.slice(0, LOGGED_OUTPUT_LIMIT) });
 
@@ -202,6 +237,7 @@ export function createRuntimeChild(options: RuntimeChildOptions) {
     new Promise<ReadyChild>((resolve, reject) => {
       let settled = false;
       let carry = '';
+      let progressMessage = '';
       const stderrParts: string[] = [];
       let timeout: NodeJS.Timeout | null = null;
       let healthTimer: NodeJS.Timeout | null = null;
@@ -228,7 +264,7 @@ export function createRuntimeChild(options: RuntimeChildOptions) {
         settled = true;
         stopTimers();
         if (record) record.url = url;
-        resolve({ child, url, launcher: request.launcher });
+        resolve({ child, url, launcher: request.launcher, progressMessage });
       };
       const pollHealth = async () => {
         if (settled) return;
@@ -253,6 +289,7 @@ export function createRuntimeChild(options: RuntimeChildOptions) {
         }
         const progress = parseStorageUpgradeProgress(line);
         if (progress) {
+          progressMessage = progress.message;
           options.publish({ startupMessage: progress.message, storageMigrationStatus: progress.message });
           if (progress.active || progress.status === 'completed') armTimeout();
         }
@@ -270,9 +307,11 @@ export function createRuntimeChild(options: RuntimeChildOptions) {
         return;
       }
       const exited = new Promise<void>((done) => child.once('exit', () => done()));
-      const record: ChildRecord = { child, url: '', exited };
+      const record: ChildRecord = { child, url: '', exited, stopping: false };
       current = record;
       currentRoot = request.launcher.runtimeRoot;
+      const pid = child.pid;
+      if (pid) registerInstance(pid, request.launcher.runtimeRoot);
 
       child.stdout?.setEncoding('utf8');
       child.stderr?.setEncoding('utf8');
@@ -288,14 +327,19 @@ export function createRuntimeChild(options: RuntimeChildOptions) {
         logText('local-process:stderr', chunk);
       });
       child.once('error', (error) => fail(error));
-      child.once('exit', (code) => {
+      child.once('exit', (code, signal) => {
         if (current === record) current = null;
+        if (pid) unregisterInstance(pid);
         if (code === LOCAL_RESTART_EXIT_CODE) {
           fail(new Error(RESTART_REQUESTED_MESSAGE));
           options.onRestartRequested();
           return;
         }
-        if (settled) return;
+        if (settled) {
+          // Ready, then gone without being asked: the app notices at once.
+          if (record.url && !record.stopping) options.onUnexpectedExit?.({ code, signal });
+          return;
+        }
         const stderrText = stderrParts.join('').trim();
         const error = new Error(stderrText || `MORVANE Local exited with ${code}`) as RuntimeStartError;
         error.code =
@@ -350,6 +394,7 @@ export function createRuntimeChild(options: RuntimeChildOptions) {
       if (current === record) current = null;
       return;
     }
+    record.stopping = true;
     await askShutdown(record);
     if (!exitedOf(record.child)) {
       record.child.kill();

@@ -14,14 +14,16 @@ import {
   resolveActiveRuntimeRoot,
   type LauncherState,
 } from '../../local/launcher/update-manager.js';
-import type { DesktopLauncherState, LauncherStatePatch } from './launcher-state.js';
+import { refusalReason, runtimeRefusedFields } from '../../local/launcher/update-check-outcome.js';
+import type { RefusedUpdate } from '../../local/launcher/refused-updates.js';
+import type { DesktopLauncherState, LauncherStatePatch, RuntimeNotice } from './launcher-state.js';
 import type { LauncherResolution } from './runtime-child.js';
 
 export const LAUNCHER_SCRIPT = path.join('local', 'launcher', 'launcher');
 const LAUNCHER_EXTENSIONS = ['.js', '.mjs'];
 export const DEFAULT_STARTUP_UPDATE_TIMEOUT_MS = 20_000;
-export const UPDATE_NOT_APPLIED_MESSAGE = '运行时更新未能应用，请重新打开软件重试';
-export const STARTUP_CHECK_FAILED_PREFIX = '运行版本检查失败：';
+export const UPDATE_NOT_APPLIED_MESSAGE = '本地服务更新未能应用，请重新打开软件重试';
+export const STARTUP_CHECK_FAILED_PREFIX = '本地服务更新检查失败：';
 
 export function shouldUseSourceRuntime(env: NodeJS.ProcessEnv, isPackaged: boolean): boolean {
   const value = trimmedText(env.TORVELA_DESKTOP_USE_SOURCE_RUNTIME).toLowerCase();
@@ -64,6 +66,16 @@ export function isCloudUnreachable(error: unknown): boolean {
   if (code === 'local_update_manifest_network_failed') return true;
   if (code === 'local_update_download_timeout' || code === 'local_update_download_failed') return true;
   return code === 'local_update_manifest_failed' && errorStatus(error, 0) >= 500;
+}
+
+/** What the user is told once about a package refused at a start. */
+export function refusalNotice(refusal: RefusedUpdate, runningVersion: string): RuntimeNotice {
+  const kept = runningVersion ? `已继续使用已安装的本地服务 ${runningVersion}。` : '已继续使用已安装的本地服务。';
+  return {
+    id: `refused:${refusal.version}:${refusal.packageSha256}:${refusal.refusedAt}`,
+    title: `已拒绝安装本地服务 ${refusal.version}`,
+    detail: `${refusalReason(refusal)}。${kept}`,
+  };
 }
 
 function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -154,7 +166,7 @@ export function createRuntimeLauncher(options: RuntimeLauncherOptions) {
     let applyUpdateResult: LauncherResolution['applyUpdateResult'] = await applyPendingUpdate(dirOptions);
     await refreshLocalVersion();
     options.publish({
-      startupMessage: '正在自动更新运行版本，请稍候',
+      startupMessage: '正在检查本地服务更新，请稍候',
       localUpdatePhase: 'checking',
       localUpdateStatus: '正在检查启动更新',
     });
@@ -170,7 +182,7 @@ export function createRuntimeLauncher(options: RuntimeLauncherOptions) {
     const { result, unreachable } = await startupCheck(config, currentVersion);
     const authenticationRequired = result?.status === 'authentication-required';
     if (result?.status === 'staged') {
-      options.publish({ startupMessage: '正在应用运行版本更新，请稍候' });
+      options.publish({ startupMessage: '正在应用本地服务更新，请稍候' });
       const again = await applyPendingUpdate(dirOptions);
       if (again.status !== 'applied') throw new Error(UPDATE_NOT_APPLIED_MESSAGE);
       applyUpdateResult = again;
@@ -183,9 +195,16 @@ export function createRuntimeLauncher(options: RuntimeLauncherOptions) {
         : authenticationRequired
           ? '登录已失效，请重新登录后完成启动更新'
           : result?.status === 'skipped'
-            ? '尚未登录，登录后下次启动将自动检查运行时更新'
+            ? '尚未登录，登录后下次启动将自动检查本地服务更新'
             : '启动更新检查完成',
     });
+    // A refused package leaves the installed runtime to start; the user is told once, when it was refused.
+    if (result?.status === 'refused') {
+      options.publish({
+        ...runtimeRefusedFields(result.refusal),
+        ...(result.fresh ? { runtimeNotice: refusalNotice(result.refusal, currentVersion) } : {}),
+      });
+    }
     const runtimeRoot = await activeRoot(readVersionState(config.dataDir));
     return {
       applyUpdateResult,

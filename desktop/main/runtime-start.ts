@@ -1,7 +1,9 @@
 // Starting the runtime: one start at a time (a later start stops the child
 // of the one before and its outcome is the one that stays), the outcome in
 // the launcher state, the Windows storage permission retry, recovery from the
-// default address in source mode, and the restart after exit 42.
+// default address in source mode, the restart after exit 42, and bringing back
+// a runtime that ended on its own, a bounded number of times.
+import { RUNTIME_APPLIED_PREFIX } from '../../backend/runtime-update-words.js';
 import { firstNonEmptyText, trimmedText } from '../../backend/text.js';
 import { readStorageLayoutUpgradeJournal } from '../../local/storage-care/storage-layout-upgrade.js';
 import type { DesktopLauncherState, LauncherStatePatch } from './launcher-state.js';
@@ -12,14 +14,18 @@ import {
   runtimeChildEnv,
   type RuntimeChild,
   type RuntimeChildTiming,
+  type UnexpectedExit,
 } from './runtime-child.js';
 import { runtimeProcessCwd, shouldUseSourceRuntime, type RuntimeLauncher } from './runtime-launcher.js';
 
 export const RESTART_FAILED_MESSAGE = 'MORVANE 本地服务重启失败';
-export const PACKAGED_START_FAILED_MESSAGE = '运行时启动更新失败，请重新打开软件重试';
+export const PACKAGED_START_FAILED_MESSAGE = '本地服务启动更新失败，请重新打开软件重试';
 export const SOURCE_START_FAILED_MESSAGE = 'MORVANE 本地服务启动失败';
 export const RESTART_LIMIT = 5;
 export const RESTART_WINDOW_MS = 60_000;
+/** A runtime that ends on its own is started again at most this often within the window. */
+export const CRASH_RESTART_LIMIT = 3;
+export const CRASH_RESTART_WINDOW_MS = 120_000;
 
 /** The storage commands a start calls back into; the desktop commands give them. */
 export interface StartStorageCommands {
@@ -48,6 +54,29 @@ export interface RuntimeStartOptions {
   openPageSession?: (url: string) => Promise<unknown>;
 }
 
+/** The words for a runtime that ended on its own. */
+export function unexpectedExitReason(exit: UnexpectedExit): string {
+  if (exit.signal === 'SIGKILL' || exit.signal === 'SIGTERM') return '本地服务意外退出（进程被强制结束）';
+  if (exit.signal) return '本地服务意外退出（进程异常终止）';
+  return `本地服务意外退出（退出码 ${exit.code ?? '未知'}）`;
+}
+
+/** The update fields of a start that applied an update, with the notice that says what now runs. */
+function appliedUpdateFields(active: unknown, version: string): LauncherStatePatch {
+  const text = `${RUNTIME_APPLIED_PREFIX}${version || '新版本'}`;
+  const appliedAt = trimmedText((active as { appliedAt?: unknown } | undefined)?.appliedAt);
+  return {
+    updateStatus: text,
+    localUpdateAvailable: false,
+    localUpdateVersion: '',
+    localUpdateStagedVersion: '',
+    localUpdateRefusedVersion: '',
+    localUpdatePhase: 'idle',
+    localUpdateStatus: text,
+    runtimeNotice: { id: `applied:${version}:${appliedAt}`, title: text, detail: '新版本已经在运行。' },
+  };
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : trimmedText(error);
 }
@@ -59,6 +88,7 @@ export function createRuntimeStart(options: RuntimeStartOptions) {
   let latestStart = 0;
   let running: Promise<void> = Promise.resolve();
   const restarts: number[] = [];
+  const crashes: number[] = [];
 
   const dataDir = () => options.launcher.prepareEnvironment().dataDir;
   const sourceMode = () => shouldUseSourceRuntime(options.env, options.isPackaged);
@@ -190,18 +220,15 @@ export function createRuntimeStart(options: RuntimeStartOptions) {
         proxyUrl: '',
         error: '',
         startupRefusal: '',
+        localServiceFault: '',
         localVersion: appliedVersion || before.localVersion,
       };
-      if (applied) {
-        Object.assign(patch, {
-          updateStatus: '本地版更新已应用',
-          localUpdateAvailable: false,
-          localUpdateVersion: '',
-          localUpdateStagedVersion: '',
-          localUpdatePhase: 'idle',
-          localUpdateStatus: '运行版本已更新到最新版本',
-        });
-      } else if (before.localUpdatePhase === 'restarting') {
+      // The start-up upgrade's "do not close" words end with the start.
+      if (ready.progressMessage && before.storageMigrationStatus === ready.progressMessage) {
+        patch.storageMigrationStatus = '';
+      }
+      if (applied) Object.assign(patch, appliedUpdateFields(launcher.applyUpdateResult.active, appliedVersion));
+      else if (before.localUpdatePhase === 'restarting') {
         Object.assign(patch, { localUpdatePhase: 'idle', localUpdateStatus: '本地服务已重启' });
       }
       options.publish(patch);
@@ -217,12 +244,22 @@ export function createRuntimeStart(options: RuntimeStartOptions) {
       if (await tryPermissionRetry(error, storagePermissionRetry)) return;
       const startupRefusal = trimmedText(error.refusal);
       if (packaged) {
-        options.publish({ status: 'failed', error: error.message || PACKAGED_START_FAILED_MESSAGE, startupRefusal });
+        options.publish({
+          status: 'failed',
+          error: error.message || PACKAGED_START_FAILED_MESSAGE,
+          startupRefusal,
+          localServiceFault: '',
+        });
         return;
       }
       const recovered = await recoverFromDefaultHealth();
       if (!isLatest() || recovered) return;
-      options.publish({ status: 'failed', error: error.message || SOURCE_START_FAILED_MESSAGE, startupRefusal });
+      options.publish({
+        status: 'failed',
+        error: error.message || SOURCE_START_FAILED_MESSAGE,
+        startupRefusal,
+        localServiceFault: '',
+      });
     }
   };
 
@@ -250,15 +287,36 @@ export function createRuntimeStart(options: RuntimeStartOptions) {
       options.publish({ status: 'failed', error: RESTART_FAILED_MESSAGE });
       return;
     }
-    options.publish({ status: 'restarting', updateStatus: '正在应用本地版更新' });
+    options.publish({ status: 'restarting', updateStatus: '正在应用本地服务更新' });
     startTorvelaLocal().catch((error: unknown) => {
       options.publish({ status: 'failed', error: messageOf(error) || RESTART_FAILED_MESSAGE });
     });
   };
 
+  // A ready runtime ended without being asked: the app says so at once and brings it back, within a
+  // limit; past it the failure card says why.
+  const onUnexpectedExit = (exit: UnexpectedExit) => {
+    const at = now();
+    while (crashes.length && at - crashes[0] > CRASH_RESTART_WINDOW_MS) crashes.shift();
+    crashes.push(at);
+    const reason = unexpectedExitReason(exit);
+    if (crashes.length > CRASH_RESTART_LIMIT) {
+      latestStart += 1;
+      options.publish({
+        status: 'failed',
+        localServiceFault: '',
+        error: `${reason}，自动重启 ${CRASH_RESTART_LIMIT} 次后仍未恢复`,
+      });
+      return;
+    }
+    options.publish({ status: 'restarting', localServiceFault: `${reason}，正在自动重启`, error: '' });
+    void startTorvelaLocal();
+  };
+
   return {
     startTorvelaLocal,
     onRestartRequested,
+    onUnexpectedExit,
     recoverReadyStateFromDefaultHealth,
     refreshLocalHealth,
     isStartupUpdateGateSet: () => startupUpdateGate,

@@ -103,14 +103,14 @@ describe.sequential('runtime updates through the commands', () => {
       localUpdateAvailable: true,
       localUpdateVersion: NEW_VERSION,
       localUpdatePhase: 'available',
-      localUpdateStatus: `发现运行版本 ${NEW_VERSION}`,
-      updateStatus: `发现本地版新版本 ${NEW_VERSION}`,
+      localUpdateStatus: `发现本地服务新版本 ${NEW_VERSION}`,
+      updateStatus: `发现本地服务新版本 ${NEW_VERSION}`,
     });
 
     const installed = await commands.installLocalRuntimeUpdate();
     expect(installed).toMatchObject({
       status: 'ready',
-      updateStatus: '本地版更新已应用',
+      updateStatus: `本地服务已更新到 ${NEW_VERSION}`,
       localVersion: NEW_VERSION,
       localUpdateAvailable: false,
       localUpdatePhase: 'idle',
@@ -134,7 +134,7 @@ describe.sequential('runtime updates through the commands', () => {
       localUpdateAvailable: false,
       localUpdateStagedVersion: NEW_VERSION,
       localUpdatePhase: 'staged',
-      localUpdateStatus: '运行版本已下载，下次启动自动应用',
+      localUpdateStatus: '本地服务新版本已下载，下次启动自动应用',
     });
     expect(harness.app.getState().localVersion).toBe('0.1.0');
   });
@@ -143,14 +143,14 @@ describe.sequential('runtime updates through the commands', () => {
     const { commands } = await app({ packaged: false });
     expect(await commands.checkForLauncherUpdates()).toMatchObject({
       localUpdatePhase: 'idle',
-      localUpdateStatus: '请先登录后再检查运行版本',
-      updateStatus: '请先在本地版网页内登录后再检查更新',
+      localUpdateStatus: '请先登录后再检查本地服务更新',
+      updateStatus: '请先登录后再检查更新',
       desktopUpdateStatus: '开发版无需检查启动器更新',
     });
     expect(await commands.installLocalRuntimeUpdate()).toMatchObject({
       localUpdatePhase: 'available',
-      localUpdateStatus: '请先登录后再更新运行版本',
-      updateStatus: '请先在本地版网页内登录后再更新',
+      localUpdateStatus: '请先登录后再更新本地服务',
+      updateStatus: '请先登录后再更新',
     });
   });
 
@@ -173,7 +173,11 @@ describe.sequential('runtime updates through the commands', () => {
 
     const win = host.windows[0];
     const answer = (await host.invoke('shell:checkUpdates', null, host.shellSender(win))) as DesktopLauncherState;
-    expect(answer).toMatchObject({ status: 'ready', updateStatus: '本地版更新已应用', localVersion: NEW_VERSION });
+    expect(answer).toMatchObject({
+      status: 'ready',
+      updateStatus: `本地服务已更新到 ${NEW_VERSION}`,
+      localVersion: NEW_VERSION,
+    });
     const states = win.messagesOn(LAUNCHER_STATE_CHANNEL) as DesktopLauncherState[];
     expect(states).toContainEqual(
       expect.objectContaining({

@@ -22,7 +22,7 @@ import { titleBarOverlayHeight, type Windows } from './windows.js';
 export const DEFAULT_PROJECT_TITLE = '新建项目';
 export const FRONTEND_ERROR_MESSAGE_LIMIT = 4_000;
 export const SENDER_REFUSED_MESSAGE = '该页面无权发起此请求';
-export const CLEANUP_REFUSED_MESSAGE = '运行版本正在更新或重启，请稍后清理';
+export const CLEANUP_REFUSED_MESSAGE = '本地服务正在更新或重启，请稍后清理';
 const PREVIEW_CHOOSE_FOLDER = '';
 
 export function starterProjectPayload(title: unknown) {
@@ -111,10 +111,12 @@ export function registerShellRequests(options: ShellRequestOptions): void {
 
   const state = () => options.getState();
 
+  // The user's cleanup also offers installed old versions no registered runtime runs from.
   const updateHistoryOptions = () => ({
     dataDir: options.dataDir(),
     runtimeRoot: options.runtimeRoot(),
     platform: platform.name,
+    includeInstalledVersions: true,
   });
 
   const cleanupUpdateHistory = async () => {
@@ -237,6 +239,7 @@ export function registerShellRequests(options: ShellRequestOptions): void {
       await platform.credentials.remove(credentialIdentifier(payload));
       return { ok: true };
     },
+    rememberedPasswordAvailable: async () => ({ available: await platform.credentials.isAvailable() }),
     exportProject: (payload: unknown) => commands().exportProjectPackage(payload),
   };
 

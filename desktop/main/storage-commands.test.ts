@@ -116,7 +116,7 @@ describe('storage migration', () => {
     expect(state).toMatchObject({
       storageSettings: { dataRoot: '/d' },
       storageMigration: migration,
-      storageMigrationStatus: '迁移完成，共处理 10/10 个文件，重启本地版后生效',
+      storageMigrationStatus: '迁移完成，共处理 10/10 个文件，重启本地服务后生效',
     });
     expect(logLines(dataDir, 'storage-migration')).toEqual([
       expect.objectContaining({
@@ -150,7 +150,7 @@ describe('storage migration', () => {
     // No migration in the answer: taken as completed.
     expect(state).toMatchObject({
       storageMigration: { status: 'completed', progress: {}, failures: [] },
-      storageMigrationStatus: '迁移完成，共处理 0/0 个文件，重启本地版后生效',
+      storageMigrationStatus: '迁移完成，共处理 0/0 个文件，重启本地服务后生效',
     });
   });
 
@@ -371,6 +371,20 @@ describe('with the real runtime', () => {
     expect(state.diagnosticsPath).toBe(target);
     const tarBytes = zlib.gunzipSync(fs.readFileSync(target));
     expect(tarBytes.subarray(257, 262).toString()).toBe('ustar');
+    // What only the shell knows went in: its launcher state and its own version.
+    const text = tarBytes.toString('utf8');
+    const payload = JSON.parse(text.slice(text.indexOf('{\n  "manifest"'), text.lastIndexOf('}') + 1));
+    expect(payload.launcherState).toMatchObject({ status: 'ready', url: harness.app.getState().url });
+    expect(payload.manifest.app.desktopVersion).toBe(host.appVersion);
+    expect(payload.launcherVersions).toMatchObject({ active: null, installed: [] });
+  });
+
+  it('names why a package could not be saved, in Chinese: a folder that does not exist', async () => {
+    const missing = path.join(makeTempDir('torvela-out-'), 'no-such-folder');
+    host.scriptDialog({ kind: 'save', answer: { canceled: false, filePath: path.join(missing, 'diag.tar.gz') } });
+    const state = await commands.exportDiagnosticsPackage();
+    expect(state.storageMigrationStatus).toBe(`导出诊断包失败：保存位置的文件夹不存在：${missing}`);
+    expect(state).not.toHaveProperty('diagnosticsPath');
   });
 
   it('exports a project as a readable ZIP named by its title, and proposes the fallback for an unknown id', async () => {

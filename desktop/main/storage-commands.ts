@@ -6,7 +6,7 @@
 // outcome is a status text in the launcher state.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '../../backend/errors.js';
+import { errorCode, isRecord } from '../../backend/errors.js';
 import { safeFileName } from '../../backend/safe-file-name.js';
 import { trimmedText } from '../../backend/text.js';
 import { buildStartupDiagnostics } from '../../local/diagnostics/startup-diagnostics.js';
@@ -20,6 +20,7 @@ import {
   RECOVERY_CONFIRM_BUTTON,
   type OfflineRecoveryControllerOptions,
 } from './offline-recovery.js';
+import { saveFailureReason } from './save-failure.js';
 import { grantManagedStorageAccess, type GrantOptions } from './storage-grant.js';
 import type { Windows } from './windows.js';
 
@@ -53,7 +54,7 @@ export function storageMigrationStatusText(migration: unknown): string {
     case 'finalizing':
       return '文件核对完成，正在保存新的存储位置';
     case 'completed':
-      return `迁移完成，共处理 ${p}/${t} 个文件，重启本地版后生效`;
+      return `迁移完成，共处理 ${p}/${t} 个文件，重启本地服务后生效`;
     case 'partial':
       return `部分完成：已处理 ${p}/${t} 个文件，${f} 个失败；请选择空目录重新迁移`;
     case 'failed':
@@ -191,7 +192,7 @@ export function createStorageCommands(options: StorageCommandsOptions) {
       publish({
         ...(isRecord(payload.storage) ? { storageSettings: payload.storage } : {}),
         storageMigration: migration,
-        storageMigrationStatus: storageMigrationStatusText(migration) || '迁移完成，重启本地版后生效',
+        storageMigrationStatus: storageMigrationStatusText(migration) || '迁移完成，重启本地服务后生效',
       });
       await options.log('storage-migration', {
         status: migration.status,
@@ -231,9 +232,12 @@ export function createStorageCommands(options: StorageCommandsOptions) {
     try {
       const current = state();
       const startupOnly = current.status === 'failed' || !current.url;
+      // The runtime's package holds what only the shell knows: its launcher state and version.
       const pack = startupOnly
         ? await buildStartupDiagnostics(options.dataDir(), current)
-        : await requests.requestLocalBuffer('/api/local/diagnostics/export');
+        : await requests.requestLocalBuffer('/api/local/diagnostics/export', {
+            body: { launcherState: current, desktopVersion: current.version || platform.appVersion },
+          });
       const fallback = `MORVANE-diagnostics-full-sensitive-${utcDate(now())}.tar.gz`;
       const name = safeFileName(pack.fileName, fallback);
       const answer = await platform.dialogs.showSaveDialog(parent(), {
@@ -246,7 +250,11 @@ export function createStorageCommands(options: StorageCommandsOptions) {
         return state();
       }
       const filePath = answer.filePath;
-      await fsp.writeFile(filePath, pack.buffer);
+      try {
+        await fsp.writeFile(filePath, pack.buffer);
+      } catch (error) {
+        throw new Error(saveFailureReason(error, filePath), { cause: error });
+      }
       publish({ storageMigrationStatus: `诊断包已导出：${filePath}` });
       await options.log('desktop-launcher', { phase: 'diagnostics:saved', filePath, bytes: pack.buffer.length });
       return { ...state(), diagnosticsPath: filePath };
@@ -275,7 +283,12 @@ export function createStorageCommands(options: StorageCommandsOptions) {
     });
     if (answer.canceled || !answer.filePath) return { canceled: true };
     const filePath = answer.filePath;
-    await requests.requestLocalFile(`/api/local-project-transfer/${encodeURIComponent(id)}/export`, filePath);
+    try {
+      await requests.requestLocalFile(`/api/local-project-transfer/${encodeURIComponent(id)}/export`, filePath);
+    } catch (error) {
+      if (!errorCode(error)) throw error;
+      throw new Error(saveFailureReason(error, filePath), { cause: error });
+    }
     const { size } = await fsp.stat(filePath);
     if (size === 0) throw new Error(EMPTY_PROJECT_EXPORT_MESSAGE);
     return { canceled: false, filePath, bytes: size };

@@ -59,7 +59,7 @@ describe('migrateStorageSettings with the real runtime', () => {
     const total = 801;
     expect([...seen].some((line) => /^正在迁移 \d+\/801 个文件$/.test(line))).toBe(true);
     const state = harness.app.getState();
-    expect(state.storageMigrationStatus).toBe(`迁移完成，共处理 ${total}/${total} 个文件，重启本地版后生效`);
+    expect(state.storageMigrationStatus).toBe(`迁移完成，共处理 ${total}/${total} 个文件，重启本地服务后生效`);
     expect(state.storageMigration).toMatchObject({ status: 'completed' });
     const log = fs.readFileSync(
       path.join(harness.app.launcher.prepareEnvironment().dataDir, 'logs', 'storage-migration.log'),

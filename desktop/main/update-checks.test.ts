@@ -185,10 +185,10 @@ describe('desktop update checks', () => {
       runtime: async () => ({ status: 'current', manifest: { latestVersion: '0.1.0' } }),
     });
     await checks.checkForLauncherUpdates();
-    expect(store.getState().updateStatus).toBe('本地版已是最新版本');
+    expect(store.getState().updateStatus).toBe('本地服务已是最新版本');
     updater.failed.emit(new Error('源不可用'));
     expect(store.getState()).toMatchObject({
-      updateStatus: '本地版已是最新版本；启动器更新失败：源不可用',
+      updateStatus: '本地服务已是最新版本；启动器更新失败：源不可用',
       desktopUpdateStatus: '启动器更新失败：源不可用',
       desktopUpdatePhase: 'idle',
       desktopUpdateUrl: '',
@@ -225,7 +225,7 @@ describe('desktop update checks', () => {
     expect(store.getState()).toMatchObject({
       desktopUpdateStatus: '启动器更新失败：客户端异常',
       localUpdatePhase: 'idle',
-      localUpdateStatus: '运行版本检查失败：清单无法读取',
+      localUpdateStatus: '本地服务更新检查失败：清单无法读取',
     });
   });
 
@@ -233,12 +233,12 @@ describe('desktop update checks', () => {
     [
       'available',
       { status: 'available', manifest: { latestVersion: '9.9.0' } },
-      { localUpdateAvailable: true, localUpdatePhase: 'available', localUpdateStatus: '发现运行版本 9.9.0' },
+      { localUpdateAvailable: true, localUpdatePhase: 'available', localUpdateStatus: '发现本地服务新版本 9.9.0' },
     ],
     [
       'disabled',
       { status: 'disabled' },
-      { localUpdatePhase: 'idle', localUpdateStatus: '运行版本自动更新已关闭', updateStatus: '本地版自动更新已关闭' },
+      { localUpdatePhase: 'idle', localUpdateStatus: '本地服务自动更新已关闭', updateStatus: '本地服务自动更新已关闭' },
     ],
   ] as const)('publishes a runtime check answered %s', async (_label, result, fields) => {
     const { checks, store } = setup({ isPackaged: false, runtime: async () => result as UpdateCheckResult });

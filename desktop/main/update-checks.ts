@@ -16,6 +16,7 @@ import {
   runtimeCheckFailureFields,
   runtimeCheckFields,
   runtimeOutcomeFields,
+  runtimeRefusedFields,
 } from '../../local/launcher/update-check-outcome.js';
 import { readLauncherState, type LauncherState } from '../../local/launcher/update-manager.js';
 import type { DesktopPlatform, UpdateInfo } from '../platform/platform.js';
@@ -235,6 +236,11 @@ function createRuntimeUpdates(options: UpdateChecksOptions) {
     try {
       const { config, checkOptions } = runtimeRequest();
       const result = await stageUpdate(config, checkOptions);
+      if (result.status === 'refused') {
+        // The same package is never tried again; the page no longer offers it.
+        publish(runtimeRefusedFields(result.refusal));
+        return;
+      }
       if (result.status !== 'staged') {
         publish(runtimeOutcomeFields(result.status, 'install'));
         return;
@@ -244,15 +250,15 @@ function createRuntimeUpdates(options: UpdateChecksOptions) {
         localUpdateAvailable: false,
         localUpdatePhase: 'restarting',
         localUpdateStatus: '新版本已下载，正在重启应用更新',
-        updateStatus: '本地版新版本已下载，正在重启应用更新',
+        updateStatus: '本地服务新版本已下载，正在重启应用更新',
       });
       await options.startRuntime();
     } catch (error) {
       const message = messageOf(error);
       publish({
         localUpdatePhase: 'available',
-        localUpdateStatus: `运行版本更新失败：${message}`,
-        updateStatus: `本地版更新失败：${message}`,
+        localUpdateStatus: `本地服务更新失败：${message}`,
+        updateStatus: `本地服务更新失败：${message}`,
       });
     }
   };
@@ -263,8 +269,8 @@ function createRuntimeUpdates(options: UpdateChecksOptions) {
     try {
       publish({
         localUpdatePhase: 'downloading',
-        localUpdateStatus: '正在下载运行版本更新',
-        updateStatus: '正在下载本地版更新',
+        localUpdateStatus: '正在下载本地服务更新',
+        updateStatus: '正在下载本地服务更新',
       });
       await stageAndRestart();
       return state();

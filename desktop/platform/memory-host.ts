@@ -222,6 +222,7 @@ export class MemoryCredentials implements DesktopCredentialStore {
   remove = async (identifier: string) => {
     if (this.available) this.entries.delete(identifier);
   };
+  isAvailable = async () => this.available;
 }
 
 export class MemoryHost implements DesktopPlatform {

@@ -161,6 +161,8 @@ export interface DesktopCredentialStore {
   read: (identifier: string) => Promise<string>;
   save: (identifier: string, password: string) => Promise<void>;
   remove: (identifier: string) => Promise<void>;
+  /** Whether this machine has a store that keeps passwords (without one only the identifier is remembered). */
+  isAvailable: () => Promise<boolean>;
 }
 
 /**

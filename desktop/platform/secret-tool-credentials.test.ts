@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSecretToolCredentials, type SecretToolRunner } from './secret-tool-credentials.js';
 
-function recorded(answer: (args: string[]) => { code: number | null; stdout: string } | Error) {
+function recorded(answer: (args: string[]) => { code: number | null; stdout: string; stderr?: string } | Error) {
   const calls: Array<{ command: string; args: string[]; input: string }> = [];
   const run: SecretToolRunner = async (command, args, input) => {
     calls.push({ command, args, input });
@@ -47,6 +47,20 @@ describe('secret-tool credential store', () => {
     await expect(store.remove('a@morvane.test')).resolves.toBeUndefined();
     expect(store.available()).toBe(false);
     expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['an entry found', { code: 0, stdout: 'x' }, true],
+    ['no entry, said by the service without a word', { code: 1, stdout: '', stderr: '' }, true],
+    ['no service to ask', { code: 1, stdout: '', stderr: 'Cannot autolaunch D-Bus without X11 $DISPLAY\n' }, false],
+    ['no tool', Object.assign(new Error('spawn secret-tool ENOENT'), { code: 'ENOENT' }), false],
+  ])('tells whether passwords can be kept: %s', async (_name, outcome, available) => {
+    const { calls, run } = recorded(() => outcome);
+    const store = createSecretToolCredentials({ run });
+    expect(await store.isAvailable()).toBe(available);
+    expect(await store.isAvailable()).toBe(available);
+    // One probe, a look-up of an entry never stored: nothing is written to find out.
+    expect(calls.map((call) => call.args[0])).toEqual(['lookup']);
   });
 
   it('the real runner reports a missing program as unavailable', async () => {

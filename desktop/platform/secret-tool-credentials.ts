@@ -10,11 +10,14 @@ export const SECRET_TOOL = 'secret-tool';
 export const CREDENTIAL_SERVICE = 'morvane-sign-in';
 export const CREDENTIAL_LABEL = 'MORVANE 登录密码';
 const RUN_TIMEOUT_MS = 10_000;
+const PROBE_IDENTIFIER = 'availability-probe';
 const MAX_OUTPUT_BYTES = 64 * 1024;
 
 export interface SecretToolRun {
   code: number | null;
   stdout: string;
+  /** What the tool said went wrong (it says nothing when an entry is simply not there). */
+  stderr?: string;
 }
 
 /** Runs the tool with the given input; rejects only when it cannot be started. */
@@ -22,13 +25,18 @@ export type SecretToolRunner = (command: string, args: string[], input: string) 
 
 export const spawnSecretTool: SecretToolRunner = (command, args, input) =>
   new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     let stdout = '';
+    let stderr = '';
     let settled = false;
     const timer = setTimeout(() => child.kill('SIGKILL'), RUN_TIMEOUT_MS);
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       if (stdout.length < MAX_OUTPUT_BYTES) stdout += chunk;
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      if (stderr.length < MAX_OUTPUT_BYTES) stderr += chunk;
     });
     child.once('error', (error) => {
       clearTimeout(timer);
@@ -37,7 +45,7 @@ export const spawnSecretTool: SecretToolRunner = (command, args, input) =>
     });
     child.once('close', (code) => {
       clearTimeout(timer);
-      if (!settled) resolve({ code, stdout });
+      if (!settled) resolve({ code, stdout, stderr });
       settled = true;
     });
     child.stdin.on('error', () => undefined);
@@ -56,6 +64,7 @@ export function createSecretToolCredentials(
   const run = options.run ?? spawnSecretTool;
   const command = options.command ?? SECRET_TOOL;
   let missing = false;
+  let probed: Promise<boolean> | null = null;
 
   const attempt = async (args: string[], input = ''): Promise<SecretToolRun | null> => {
     if (missing) return null;
@@ -79,6 +88,14 @@ export function createSecretToolCredentials(
     },
     remove: async (identifier) => {
       await attempt(['clear', ...attributes(identifier)]);
+    },
+    // A look-up of an entry that is never stored: the service answers "not found" without a word,
+    // while a missing tool or service (no session bus, no keyring) fails or says why.
+    isAvailable: () => {
+      probed ??= attempt(['lookup', ...attributes(PROBE_IDENTIFIER)]).then(
+        (answer) => Boolean(answer) && (answer!.code === 0 || (answer!.code === 1 && !answer!.stderr?.trim())),
+      );
+      return probed;
     },
   };
 }

@@ -12,6 +12,7 @@ import { OPEN_ACCOUNT_PANEL_SCRIPT } from './page-scripts.js';
 const markup = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'window.html'), 'utf8');
 const bodyMarkup = /<body[^>]*>([\s\S]*)<\/body>/.exec(markup)![1];
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
+const SIGNED_OUT = 'signed-out';
 
 function display(options: { ready?: boolean } = {}) {
   document.body.innerHTML = bodyMarkup;
@@ -112,7 +113,7 @@ describe('account reports', () => {
       ],
       value: '未登录',
       label: '登录后同步个人积分',
-      avatar: 'C',
+      avatar: SIGNED_OUT,
       refreshes: 1,
     },
     {
@@ -142,7 +143,7 @@ describe('account reports', () => {
       steps: [['relay', { userId: 'a', personalCredits: 5 }]],
       value: '未登录',
       label: '登录后同步个人积分',
-      avatar: 'C',
+      avatar: SIGNED_OUT,
       refreshes: 1,
     },
     {
@@ -153,7 +154,7 @@ describe('account reports', () => {
       ],
       value: '未登录',
       label: '登录后同步个人积分',
-      avatar: 'C',
+      avatar: SIGNED_OUT,
     },
   ])('$name', ({ steps, value, label, avatar, refreshes }) => {
     const { account, view, refreshActive } = display();
@@ -164,7 +165,16 @@ describe('account reports', () => {
     expect(byId('shellCreditsValue').textContent).toBe(value);
     expect(byId('shellCreditsButton').getAttribute('aria-label')).toBe(label);
     expect(byId('shellCreditsButton').title).toBe(label);
-    if (avatar) expect(byId('shellAvatarButton').textContent).toBe(avatar);
+    const shown = byId('shellAvatarButton');
+    if (avatar === SIGNED_OUT) {
+      // Signed out the avatar leads to the sign-in form, named for it, and shows no stand-in letter.
+      expect(shown.dataset.signedOut).toBe('true');
+      expect(shown.getAttribute('aria-label')).toBe('登录');
+      expect(shown.textContent).toBe('');
+    } else if (avatar) {
+      expect(shown.textContent).toBe(avatar);
+      expect(shown.dataset.signedOut).toBeUndefined();
+    }
     expect(refreshActive).toHaveBeenCalledTimes(refreshes ?? 0);
   });
 

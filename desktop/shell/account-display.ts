@@ -40,6 +40,11 @@ export interface AccountDisplayOptions {
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
+export const SIGN_IN_LABEL = '登录';
+// A person outline, drawn in the chrome's text colour.
+const SIGNED_OUT_AVATAR =
+  '<svg class="avatar-signed-out" viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="9" r="3.6" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="M5.5 19.5c1.2-3.2 3.6-4.8 6.5-4.8s5.3 1.6 6.5 4.8" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/></svg>';
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
@@ -95,10 +100,15 @@ export function createAccountDisplay(options: AccountDisplayOptions) {
     credits?.setAttribute('title', label);
   };
 
+  // Signed out the avatar is the way to the sign-in form (the page focuses it), not a letter standing for nobody.
   const resetShellAccountMeta = () => {
     const { avatar, value } = elements();
-    drawAvatar(avatar, null, 'C', '');
-    avatar?.setAttribute('aria-label', '未登录');
+    if (avatar) {
+      avatar.innerHTML = SIGNED_OUT_AVATAR;
+      avatar.dataset.signedOut = 'true';
+      avatar.setAttribute('aria-label', SIGN_IN_LABEL);
+      avatar.setAttribute('title', SIGN_IN_LABEL);
+    }
     if (value) value.textContent = '未登录';
     setCreditsLabel('登录后同步个人积分');
   };
@@ -114,8 +124,12 @@ export function createAccountDisplay(options: AccountDisplayOptions) {
     const credits = accountNumber(record.personalCredits);
     const consumed = accountNumber(record.totalConsumed);
     const { avatar, value } = elements();
+    if (avatar) {
+      delete avatar.dataset.signedOut;
+      avatar.removeAttribute('title');
+      avatar.setAttribute('aria-label', avatarLabel || '当前用户');
+    }
     drawAvatar(avatar, record.profileAvatar ?? null, avatarText || avatarLabel, userName);
-    if (avatarLabel) avatar?.setAttribute('aria-label', avatarLabel);
     const held = !Number.isNaN(credits);
     if (value) value.textContent = held ? formatCreditNumber(credits, true) : '同步中';
     let label = held ? `个人积分 ${formatCreditNumber(credits, false)}` : '个人积分同步中';

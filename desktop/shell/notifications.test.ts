@@ -35,6 +35,26 @@ describe('desktop notifications', () => {
     document.body.innerHTML = '';
   });
 
+  it('tells a runtime notice once: a toast and an unread entry; closing the toast reads it, a repeat shows nothing', () => {
+    const { notifications, storage } = centre();
+    const notice = { id: 'refused:0.5.0:ab', title: '已拒绝安装本地服务 0.5.0', detail: '更新包已损坏或被改动。' };
+    notifications.render({ runtimeNotice: notice });
+    expect(byId('shellNotice').hidden).toBe(false);
+    expect(byId('shellNoticeTitle').textContent).toBe('已拒绝安装本地服务 0.5.0');
+    expect(byId('shellNoticeDetail').textContent).toBe('更新包已损坏或被改动。');
+    expect(rows()[0].textContent).toBe('本地服务已拒绝安装本地服务 0.5.0更新包已损坏或被改动。查看版本与更新');
+    expect(byId('notificationCount').textContent).toBe('2 条未读');
+    byId('shellNoticeClose').click();
+    expect(byId('shellNotice').hidden).toBe(true);
+    expect(JSON.parse(storage.values.get(READ_STORAGE_KEY)!)).toEqual(['runtime:refused:0.5.0:ab']);
+    // Later states carry the same notice: it is not told again, here or after a relaunch.
+    notifications.render({ runtimeNotice: notice, status: 'ready' } as never);
+    expect(byId('shellNotice').hidden).toBe(true);
+    centre(storage).notifications.render({ runtimeNotice: notice });
+    expect(byId('shellNotice').hidden).toBe(true);
+    expect(byId('notificationCount').textContent).toBe('1 条未读');
+  });
+
   it('lists the storage notice unread on a first launch; choosing it opens "local" and stays read after a relaunch', () => {
     const { openPanel, storage } = centre();
     expect(byId('notificationDot').hidden).toBe(false);

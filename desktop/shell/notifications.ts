@@ -1,7 +1,9 @@
-// The shell chrome's notification centre: the standing storage notice and
-// the update notice derived from the launcher state, the bell with its unread
-// dot, the drop-down list with its filter, and the read set kept in the shell
-// page's local storage. Bundled as its own script (torvelaDesktopNotifications).
+// The shell chrome's notification centre: the standing storage notice, the
+// update notice derived from the launcher state and the runtime's latest notice
+// (an update applied or refused), the bell with its unread dot, the drop-down
+// list with its filter, the read set kept in the shell page's local storage, and
+// the one-time toast of a new runtime notice. Bundled as its own script
+// (torvelaDesktopNotifications).
 
 export const READ_STORAGE_KEY = 'morvane.notifications.read.v1';
 
@@ -12,7 +14,14 @@ export interface DesktopNotice {
   detail: string;
   category: string;
   action: string;
-  kind: 'storage' | 'update';
+  kind: 'storage' | 'update' | 'runtime';
+}
+
+/** The launcher state's runtime notice (DesktopLauncherState.runtimeNotice). */
+export interface RuntimeNoticeState {
+  id?: unknown;
+  title?: unknown;
+  detail?: unknown;
 }
 
 /** The launcher-state fields the centre reads. */
@@ -22,6 +31,7 @@ export interface NoticeState {
   desktopUpdateAvailable?: unknown;
   desktopUpdateVersion?: unknown;
   updateStatus?: unknown;
+  runtimeNotice?: RuntimeNoticeState | null;
 }
 
 export interface DesktopNotificationsOptions {
@@ -42,10 +52,27 @@ const STORAGE_NOTICE: DesktopNotice = {
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
+function runtimeNoticeOf(state: NoticeState): DesktopNotice | null {
+  const notice = state.runtimeNotice;
+  const id = text(notice?.id);
+  if (!id || !text(notice?.title)) return null;
+  return {
+    id: `runtime:${id}`,
+    section: 'releases',
+    title: text(notice?.title),
+    detail: text(notice?.detail),
+    category: '本地服务',
+    action: '查看版本与更新',
+    kind: 'runtime',
+  };
+}
+
 /** The notices a launcher state lists, in order. */
 export function desktopNotices(state: NoticeState | null | undefined): DesktopNotice[] {
   const current = state ?? {};
   const notices = [STORAGE_NOTICE];
+  const runtime = runtimeNoticeOf(current);
+  if (runtime) notices.unshift(runtime);
   if (current.localUpdateAvailable === true || current.desktopUpdateAvailable === true) {
     notices.unshift({
       id: `update:${text(current.localUpdateVersion)}:${text(current.desktopUpdateVersion)}`,
@@ -82,6 +109,7 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
   const list = byId('notificationItems');
   const empty = byId('notificationEmpty');
   const read = loadReadSet(storage);
+  const toast = createNoticeToast(doc, (id) => markRead([id]));
   let notices: DesktopNotice[] = [];
   let signature = '';
   let unreadOnly = false;
@@ -151,6 +179,8 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
 
   const render = (state: NoticeState | null | undefined) => {
     const next = desktopNotices(state);
+    const runtime = next.find((notice) => notice.kind === 'runtime');
+    if (runtime && !read.has(runtime.id)) toast.show(runtime);
     const nextSignature = JSON.stringify(next);
     if (nextSignature === signature) return;
     notices = next;
@@ -186,6 +216,40 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
 
   render({});
   return { render, notices: () => notices.slice() };
+}
+
+export const NOTICE_TOAST_MS = 15_000;
+
+/** The toast below the chrome: each runtime notice is shown once in the page's life, until closed or timed out. */
+function createNoticeToast(doc: Document, onClose: (id: string) => void) {
+  const box = doc.getElementById('shellNotice');
+  const title = doc.getElementById('shellNoticeTitle');
+  const detail = doc.getElementById('shellNoticeDetail');
+  const shown = new Set<string>();
+  let current = '';
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  // Closed by the user it counts as read; gone by itself it stays unread in the list.
+  const hide = (closed: boolean) => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (box) box.hidden = true;
+    if (closed && current) onClose(current);
+    current = '';
+  };
+  doc.getElementById('shellNoticeClose')?.addEventListener('click', () => hide(true));
+
+  const show = (notice: DesktopNotice) => {
+    if (!box || shown.has(notice.id)) return;
+    shown.add(notice.id);
+    current = notice.id;
+    if (title) title.textContent = notice.title;
+    if (detail) detail.textContent = notice.detail;
+    box.hidden = false;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => hide(false), NOTICE_TOAST_MS);
+  };
+  return { show };
 }
 
 export type DesktopNotifications = ReturnType<typeof createDesktopNotifications>;

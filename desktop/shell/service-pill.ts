@@ -41,18 +41,21 @@ export function createServicePill(ctx: WindowStateContext) {
     if (!pill) return;
     const current = state.status ?? 'starting';
     const offered = state.desktopUpdateAvailable === true;
+    const fault = current === 'ready' ? '' : text(state.localServiceFault);
     pill.classList.toggle('ready', current === 'ready');
-    pill.classList.toggle('failed', current === 'failed');
+    pill.classList.toggle('failed', current === 'failed' || Boolean(fault));
     pill.classList.toggle('update-available', offered);
     pill.disabled = busy || current !== 'ready';
-    const label = offered ? '有最新版本' : statusLabel(current, state.localVersion);
+    const label = offered ? '有最新版本' : statusLabel(current, state.localVersion, fault);
     const labelElement = byId('serviceLabel');
     if (labelElement) labelElement.textContent = label;
     const accessible = offered
       ? `启动器有新版本 ${text(state.desktopUpdateVersion)}`.trim()
       : current === 'ready'
         ? '打开版本与更新'
-        : label;
+        : fault
+          ? `${label}：${fault}`
+          : label;
     pill.setAttribute('aria-label', accessible);
     pill.title = accessible;
     syncServicePillWidth(label, offered ? '更新版本' : '');

@@ -1,9 +1,49 @@
-// The failed panel's actions: the offline storage scan and restore and the start-up
-// diagnostics export.
-import { isRecord, messageOf, text, type ShellState, type WindowStateContext } from './window-state-context.js';
+// The failed panel's actions: the retry, the offline storage scan and restore and the
+// start-up diagnostics export.
+import {
+  isRecord,
+  messageOf,
+  RETRY_PAGE_LABEL,
+  RETRY_RUNTIME_LABEL,
+  text,
+  type ShellState,
+  type WindowStateContext,
+} from './window-state-context.js';
 
 export function createStartupRecovery(ctx: WindowStateContext, renderState: (incoming: ShellState) => void) {
-  const { byId, launcher, shared } = ctx;
+  const { byId, launcher, shared, model } = ctx;
+
+  /** A failed start is started again; a page that failed is loaded again. */
+  const retryStartup = async () => {
+    if (shared.retryPending) return;
+    if (shared.retry === 'page') {
+      model().activeWebview()?.reload();
+      return;
+    }
+    const button = byId<HTMLButtonElement>('retryStartupButton');
+    const reason = byId('startupReason');
+    shared.retryPending = true;
+    if (button) {
+      button.disabled = true;
+      button.textContent = '正在重新启动…';
+    }
+    try {
+      if (!launcher?.restartLocal) throw new Error('此窗口无法重新启动本地服务');
+      const answer = await launcher.restartLocal();
+      if (isRecord(answer)) renderState(answer);
+    } catch (error) {
+      if (reason) {
+        reason.textContent = `原因：重新启动失败：${messageOf(error)}`;
+        reason.hidden = false;
+      }
+    } finally {
+      shared.retryPending = false;
+      if (button) {
+        button.disabled = false;
+        button.textContent = shared.retry === 'runtime' ? RETRY_RUNTIME_LABEL : RETRY_PAGE_LABEL;
+      }
+    }
+  };
 
   const renderOfflineRecoveryState = (current: string) => {
     const row = byId('startupRecoveryActions');
@@ -71,5 +111,5 @@ export function createStartupRecovery(ctx: WindowStateContext, renderState: (inc
     }
   };
 
-  return { renderOfflineRecoveryState, runOfflineStorageRecovery, exportStartupDiagnostics };
+  return { renderOfflineRecoveryState, runOfflineStorageRecovery, exportStartupDiagnostics, retryStartup };
 }

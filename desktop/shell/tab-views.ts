@@ -34,6 +34,16 @@ export function isOutsideWebUrl(url: string, home: string): boolean {
   }
 }
 
+/** Why a page did not load, in the user's words: what the browser says is a code and a stack of details. */
+export function pageLoadFailureText(failure: { errorCode?: number; errorDescription?: string }): string {
+  const said = String(failure.errorDescription ?? '');
+  if (/CONNECTION_(?:REFUSED|RESET|CLOSED)|EMPTY_RESPONSE|ADDRESS_UNREACHABLE|ECONNREFUSED|ECONNRESET/.test(said)) {
+    return `无法连接本地服务，页面没有打开。${PAGE_FAILED_TEXT}`;
+  }
+  const code = Number.isFinite(failure.errorCode) ? `（错误码 ${failure.errorCode}）` : '';
+  return `页面没有打开${code}。${PAGE_FAILED_TEXT}`;
+}
+
 export function createTabView(ctx: TabModelContext, tab: ShellTab, actions: TabViewActions): ShellView {
   const { views, hooks, state, options, normalize, activeWebview, flagsOf, logError, openExternal, refresh } = ctx;
   const { openProjectTab, updateTabUrl, syncTabFromWebview, syncWebviewActivity, injectDesktopMode } = actions;
@@ -122,7 +132,7 @@ export function createTabView(ctx: TabModelContext, tab: ShellTab, actions: TabV
     });
     tab.loading = false;
     if (!tab.isHub) tab.title = PAGE_FAILED_TITLE;
-    if (view === activeWebview()) hooks.showFailure(PAGE_FAILED_TITLE, failure.errorDescription || PAGE_FAILED_TEXT);
+    if (view === activeWebview()) hooks.showFailure(PAGE_FAILED_TITLE, pageLoadFailureText(failure));
     refresh();
   });
   view.on('console', (message) => {

@@ -13,10 +13,14 @@ export const STARTUP_DEFAULT_COPY = '本地服务启动后会自动进入项目�
 export const STARTUP_FAILED_TITLE = '本地服务启动失败';
 export const STARTING_TITLE = '正在启动';
 export const PAGE_FAILED_PANEL_TITLE = '页面加载失败';
+export const PAGE_ENTRY_FAILED_TEXT = '页面没有回应，无法显示';
+export const NO_FAILURE_REASON = '本地服务没有说明原因，请导出启动诊断';
 export const HEALTH_RECOVERY_INTERVAL_MS = 1500;
 export const PANEL_FADE_MS = 800;
 export const PANEL_FADE_REDUCED_MS = 180;
-export const LOCAL_UPDATE_APPLIED = '本地版更新已应用';
+export const SERVICE_FAULT_LABEL = '本地服务异常';
+export const RETRY_RUNTIME_LABEL = '重新启动本地服务';
+export const RETRY_PAGE_LABEL = '重新加载页面';
 export const EVENT_DELIVERY_CAP_MS = 500;
 export const ENTRY_FLAGS = ['entryPreparing', 'entryRequestId', 'entryStarted'];
 export const BROWSER_KEPT_KEYS = new Set(['t', 'w', 'r']);
@@ -59,9 +63,10 @@ export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function statusLabel(status: unknown, localVersion: unknown): string {
-  if (status === 'ready') return `运行版本 ${text(localVersion) || '-'}`;
-  if (status === 'failed') return '本地服务异常';
+/** The pill's words; a runtime the app is bringing back after it ended on its own reads as faulty meanwhile. */
+export function statusLabel(status: unknown, localVersion: unknown, fault: unknown = ''): string {
+  if (status === 'ready') return `本地服务 ${text(localVersion) || '-'}`;
+  if (status === 'failed' || text(fault)) return SERVICE_FAULT_LABEL;
   if (status === 'restarting') return '正在重启';
   return '启动中';
 }
@@ -74,6 +79,9 @@ export interface WindowStateShared {
   desktopEntryRequestSequence: number;
   localHealthRecoveryTimer: ReturnType<typeof setInterval> | null;
   offlineRecoveryBusy: boolean;
+  /** What the failed form's retry does: start the runtime again, or reload the shown page. */
+  retry: 'runtime' | 'page';
+  retryPending: boolean;
 }
 
 export type WindowStateContext = ReturnType<typeof createWindowStateContext>;
@@ -94,6 +102,8 @@ export function createWindowStateContext(options: WindowStateOptions) {
     desktopEntryRequestSequence: 0,
     localHealthRecoveryTimer: null,
     offlineRecoveryBusy: false,
+    retry: 'runtime',
+    retryPending: false,
   };
 
   const status = () => shared.latestState.status ?? 'starting';

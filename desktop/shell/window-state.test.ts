@@ -210,28 +210,36 @@ describe('service pill and start-up panel', () => {
     },
     {
       state: { status: 'ready' as const, url: home, localVersion: ' 0.3.1 ' },
-      label: '运行版本 0.3.1',
+      label: '本地服务 0.3.1',
       enabled: true,
       form: 'starting',
       recovery: false,
     },
     {
       state: { status: 'ready' as const, url: home },
-      label: '运行版本 -',
+      label: '本地服务 -',
       enabled: true,
       form: 'starting',
       recovery: false,
     },
     {
       state: { status: 'ready' as const, url: home, localUpdatePhase: 'restarting' as const },
-      label: '运行版本 -',
+      label: '本地服务 -',
       enabled: false,
       form: 'starting',
       recovery: false,
     },
     {
       state: { status: 'ready' as const, url: home, desktopUpdatePhase: 'opening' as const },
-      label: '运行版本 -',
+      label: '本地服务 -',
+      enabled: false,
+      form: 'starting',
+      recovery: false,
+    },
+    {
+      // The runtime ended on its own and the app brings it back: faulty meanwhile, no card over the pages.
+      state: { status: 'restarting' as const, url: home, localServiceFault: '本地服务意外退出，正在自动重启' },
+      label: '本地服务异常',
       enabled: false,
       form: 'starting',
       recovery: false,
@@ -313,7 +321,7 @@ describe('service pill and start-up panel', () => {
   });
 
   it.each([
-    ['ready', '运行版本 1'],
+    ['ready', '本地服务 1'],
     ['failed', '本地服务异常'],
     ['restarting', '正在重启'],
     ['unknown', '启动中'],
@@ -370,7 +378,7 @@ describe('restart and reload after a runtime change', () => {
 
   it.each([
     [{ localVersion: '0.4.0' }, 'local-version-changed'],
-    [{ updateStatus: '本地版更新已应用' }, 'local-version-changed'],
+    [{ updateStatus: '本地服务已更新到 9.9.9' }, 'local-version-changed'],
     [{ localVersion: '' }, null],
   ])('a ready state after ready with %o reloads with %s', async (change, reason) => {
     const { push, views } = setUp();
@@ -393,7 +401,7 @@ describe('restart and reload after a runtime change', () => {
     byId('reloadButton').click();
     await flush();
     expect(alert).toHaveBeenCalledWith('重启本地服务失败：端口被占用');
-    expect(byId('serviceLabel').textContent).toBe('运行版本 0.3.1');
+    expect(byId('serviceLabel').textContent).toBe('本地服务 0.3.1');
     expect((byId('reloadButton') as HTMLButtonElement).disabled).toBe(false);
   });
 });
@@ -410,7 +418,7 @@ describe('health recovery and the failed panel', () => {
     expect(views).toHaveLength(0);
     vi.mocked(launcher.recoverLocalHealth).mockResolvedValue(ready);
     await vi.advanceTimersByTimeAsync(HEALTH_RECOVERY_INTERVAL_MS);
-    expect(byId('serviceLabel').textContent).toBe('运行版本 0.3.1');
+    expect(byId('serviceLabel').textContent).toBe('本地服务 0.3.1');
     expect(views).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(HEALTH_RECOVERY_INTERVAL_MS * 3);
     expect(launcher.recoverLocalHealth).toHaveBeenCalledTimes(3);
@@ -494,15 +502,38 @@ describe('health recovery and the failed panel', () => {
     expect(byId('startupRecoveryActions').hidden).toBe(true);
   });
 
-  it('shows the failed form without recovery or diagnostics for a page failure while ready', () => {
-    const { push, views } = setUp();
+  it('shows the failed form without recovery or diagnostics for a page failure while ready, with its reason and a reload', () => {
+    const { push, views, launcher } = setUp();
     push(ready);
     message(views[0], GUEST_MESSAGES.pageFailed, '页面初始化超过 60 秒，请重启本地服务后重试。');
     expect(byId('startupPanel').classList.contains('failed')).toBe(true);
     expect(byId('startupRecoveryActions').hidden).toBe(true);
     expect(byId('startupDiagnosticsButton').hidden).toBe(true);
+    expect(byId('startupReason').textContent).toBe('原因：页面初始化超过 60 秒，请重启本地服务后重试。');
+    const retry = byId('retryStartupButton') as HTMLButtonElement;
+    expect([retry.hidden, retry.textContent]).toEqual([false, '重新加载页面']);
+    retry.click();
+    expect(views[0].reloads).toBe(1);
+    expect(launcher.restartLocal).not.toHaveBeenCalled();
     // The chrome stays usable.
     expect(starting()).toBe(false);
+  });
+
+  it('a failed start shows its reason and starts the runtime again from the card', async () => {
+    let finish: (value: unknown) => void = () => undefined;
+    const { push, launcher } = setUp({ restartLocal: vi.fn(() => new Promise((resolve) => (finish = resolve))) });
+    push({ status: 'failed', error: '本地服务意外退出（退出码 3），自动重启 3 次后仍未恢复' });
+    expect(byId('startupReason').textContent).toBe('原因：本地服务意外退出（退出码 3），自动重启 3 次后仍未恢复');
+    const retry = byId('retryStartupButton') as HTMLButtonElement;
+    expect([retry.hidden, retry.textContent]).toEqual([false, '重新启动本地服务']);
+    retry.click();
+    retry.click();
+    expect(launcher.restartLocal).toHaveBeenCalledTimes(1);
+    expect([retry.disabled, retry.textContent]).toEqual([true, '正在重新启动…']);
+    finish(ready);
+    await flush();
+    expect(retry.disabled).toBe(false);
+    expect(byId('serviceLabel').textContent).toBe('本地服务 0.3.1');
   });
 });
 

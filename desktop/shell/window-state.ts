@@ -4,6 +4,7 @@
 // restart, the health recovery while the runtime is away, the failed panel's
 // diagnostics and storage recovery, the events put into every page and their
 // reload after a runtime change, the chrome buttons and the keyboard shortcuts.
+import { RUNTIME_APPLIED_PREFIX } from '../../backend/runtime-update-words.js';
 import { LAUNCHER_STATE_SCRIPT, RUNTIME_UPDATED_SCRIPT } from './page-scripts.js';
 import { createServicePill } from './service-pill.js';
 import { createStartupPanel } from './startup-panel.js';
@@ -14,8 +15,8 @@ import {
   EVENT_DELIVERY_CAP_MS,
   HEALTH_RECOVERY_INTERVAL_MS,
   isRecord,
-  LOCAL_UPDATE_APPLIED,
   messageOf,
+  NO_FAILURE_REASON,
   STARTING_TITLE,
   STARTUP_DEFAULT_COPY,
   STARTUP_FAILED_TITLE,
@@ -34,7 +35,6 @@ export {
   HEALTH_RECOVERY_INTERVAL_MS,
   PANEL_FADE_MS,
   PANEL_FADE_REDUCED_MS,
-  LOCAL_UPDATE_APPLIED,
   EVENT_DELIVERY_CAP_MS,
   statusLabel,
   type ShellLauncherBridge,
@@ -48,15 +48,14 @@ export function createWindowState(options: WindowStateOptions) {
   const {
     showStartupPanel,
     renderStartupRefusal,
+    showRecoveringPanel,
     clearDesktopEntryState,
     hideStartupPanel,
     handleDesktopEntryStarted,
   } = createStartupPanel(ctx);
   const { measureServicePillWidth, syncServicePillWidth, renderServicePill } = createServicePill(ctx);
-  const { renderOfflineRecoveryState, runOfflineStorageRecovery, exportStartupDiagnostics } = createStartupRecovery(
-    ctx,
-    renderState,
-  );
+  const { renderOfflineRecoveryState, runOfflineStorageRecovery, exportStartupDiagnostics, retryStartup } =
+    createStartupRecovery(ctx, renderState);
 
   const syncNavigationState = () => {
     const button = byId<HTMLButtonElement>('reloadButton');
@@ -130,11 +129,15 @@ export function createWindowState(options: WindowStateOptions) {
     const diagnostics = byId('startupDiagnosticsButton');
     if (diagnostics) diagnostics.hidden = current !== 'failed';
     renderOfflineRecoveryState(current);
-    renderStartupRefusal(current === 'failed' ? text(state.startupRefusal) : '');
+    const refusal = current === 'failed' ? text(state.startupRefusal) : '';
+    renderStartupRefusal(refusal);
     const url = text(state.url);
     let moved = false;
     if (current === 'failed') {
-      showStartupPanel(STARTUP_FAILED_TITLE, '');
+      // A refusal the user can mend is the reason, in its own line; else the failure itself.
+      showStartupPanel(STARTUP_FAILED_TITLE, refusal ? '' : text(state.error) || NO_FAILURE_REASON, {
+        retry: 'runtime',
+      });
       startLocalHealthRecovery();
     } else if (!url) {
       showStartupPanel(STARTING_TITLE, text(state.startupMessage) || STARTUP_DEFAULT_COPY, {
@@ -143,6 +146,7 @@ export function createWindowState(options: WindowStateOptions) {
       startLocalHealthRecovery();
     } else {
       stopLocalHealthRecovery();
+      if (current === 'restarting' && text(state.localServiceFault)) showRecoveringPanel(text(state.localServiceFault));
       moved = model().setHomeUrl(url);
       model().ensureInitialTab();
       void hideStartupPanel();
@@ -160,7 +164,7 @@ export function createWindowState(options: WindowStateOptions) {
       Boolean(text(previous.url)) &&
       (previous.status === 'restarting' ||
         (Boolean(previousVersion) && Boolean(version) && previousVersion !== version) ||
-        (updateStatus === LOCAL_UPDATE_APPLIED && updateStatus !== text(previous.updateStatus)));
+        (updateStatus.startsWith(RUNTIME_APPLIED_PREFIX) && updateStatus !== text(previous.updateStatus)));
     if (changed) {
       reloadEmbeddedAppsAfterUpdate(
         notifyEmbeddedAppUpdate(previous.status === 'restarting' ? 'restart-complete' : 'local-version-changed'),
@@ -170,6 +174,12 @@ export function createWindowState(options: WindowStateOptions) {
       reloadEmbeddedAppsAfterUpdate();
     }
   }
+
+  // A page that fails while the runtime is being started again is loaded again once it is back.
+  const showPageFailure = (title: string, copy: string) => {
+    if (status() === 'restarting') return;
+    showStartupPanel(title, copy, { retry: 'page' });
+  };
 
   const restartLocalService = async () => {
     if (shared.restartPending || !shared.latestState.url || status() !== 'ready' || !launcher?.restartLocal) return;
@@ -225,6 +235,7 @@ export function createWindowState(options: WindowStateOptions) {
   return {
     renderState,
     showStartupPanel,
+    showPageFailure,
     hideStartupPanel,
     handleDesktopEntryStarted,
     clearDesktopEntryState,
@@ -240,6 +251,7 @@ export function createWindowState(options: WindowStateOptions) {
     renderOfflineRecoveryState,
     runOfflineStorageRecovery,
     exportStartupDiagnostics,
+    retryStartup,
     onServicePillClick,
     handleKey,
     latestState: () => shared.latestState,

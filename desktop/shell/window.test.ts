@@ -211,6 +211,30 @@ describe('shell window tabs', () => {
     });
     expect(document.getElementById('startupPanel')!.classList.contains('failed')).toBe(true);
     expect(document.getElementById('startupTitle')!.textContent).toBe('应用暂时无法启动');
+    expect(document.getElementById('startupReason')!.textContent).toBe(
+      '原因：页面没有打开（错误码 -105）。请重启本地服务后重试。',
+    );
+    // The browser's own words name no cause a user can act on: a refused connection is the local service away.
+    view.emit('load-fail', {
+      url: '',
+      errorCode: -2,
+      errorDescription: 'route.fetch: connect ECONNREFUSED 127.0.0.1:7400\nCall log: …',
+    });
+    expect(document.getElementById('startupReason')!.textContent).toBe(
+      '原因：无法连接本地服务，页面没有打开。请重启本地服务后重试。',
+    );
+    // While the app brings the runtime back the stage says so, and a page failing meanwhile raises no card:
+    // it is loaded again once the runtime is back.
+    push({ ...ready, status: 'restarting', localServiceFault: '本地服务意外退出（退出码 1），正在自动重启' });
+    const panel = document.getElementById('startupPanel')!;
+    expect([panel.hidden, panel.className]).toEqual([false, 'startup-panel recovering']);
+    expect(document.getElementById('startupTitle')!.textContent).toBe('本地服务异常');
+    expect(document.getElementById('startupCopy')!.textContent).toBe(
+      '本地服务意外退出（退出码 1），正在自动重启。恢复后页面会自动重新载入。',
+    );
+    expect(document.getElementById('retryStartupButton')!.hidden).toBe(true);
+    view.emit('load-fail', { url: '', errorCode: -2, errorDescription: 'ECONNREFUSED' });
+    expect(panel.className).toBe('startup-panel recovering');
 
     launcher.recordFrontendError.mockClear();
     for (const level of [0, 1]) view.emit('console', { level, message: 'info', line: 1, sourceId: '' });

@@ -85,7 +85,7 @@ export function startShellWindow(win: ShellGlobals) {
     hooks: {
       renderStrip: (change) => strip.renderTabs(change),
       beforeClose: (tab) => strip.beforeClose(tab),
-      showFailure: (title, text) => windowState.showStartupPanel(title, text),
+      showFailure: (title, text) => windowState.showPageFailure(title, text),
       requestPanelHide: () => void windowState.hideStartupPanel(),
       entryStarted: (view, requestId) => windowState.handleDesktopEntryStarted(view, { requestId }),
       accountData: (report, view) => account!.applyRelayed(report, view),
@@ -123,6 +123,7 @@ export function startShellWindow(win: ShellGlobals) {
   byId('shellCreditsButton').addEventListener('click', () => shownAccount.openEmbeddedAccountPanel('plans'));
   doc.addEventListener('keydown', (event) => windowState.handleKey(event));
   byId('startupDiagnosticsButton').addEventListener('click', () => void windowState.exportStartupDiagnostics());
+  byId('retryStartupButton').addEventListener('click', () => void windowState.retryStartup());
   byId('scanOfflineStorageButton').addEventListener('click', () => void windowState.runOfflineStorageRecovery('scan'));
   byId('restoreOfflineStorageButton').addEventListener(
     'click',

@@ -249,7 +249,7 @@ describe('local HTTP application', () => {
     expect(ownOrigin.status).toBe(409);
     expect(ownOrigin.json()).toEqual({
       code: 'local_restart_unavailable',
-      message: '请重启 MORVANE 启动器以应用本地版更新',
+      message: '请重新启动 MORVANE 本地服务以应用更新',
     });
     const crossRead = await rawRequest(`${h.baseUrl}/api/health`, { headers: { origin: 'http://evil.test' } });
     expect(crossRead.status).toBe(200);

@@ -287,7 +287,7 @@ function mountLifecycleRoutes(app: express.Express, input: LifecycleInput): void
   });
   app.post('/api/local/restart', (_req, res) => {
     if (!input.managed) {
-      sendLocalError(res, createLocalError(409, 'local_restart_unavailable', '请重启 MORVANE 启动器以应用本地版更新'));
+      sendLocalError(res, createLocalError(409, 'local_restart_unavailable', '请重新启动 MORVANE 本地服务以应用更新'));
       return;
     }
     res.json({ ok: true, message: '本地服务正在重启' });

@@ -77,9 +77,13 @@ describe('diagnostics package', () => {
     expect(names).toEqual([`${root}/README.txt`, `${root}/diagnostics-full-sensitive.json`]);
     expect(readme).toBe(DIAGNOSTICS_README);
     expect(readme.split('\n')).toHaveLength(3);
+    // The reader of the README is the user deciding whether to send it: it speaks their language.
+    expect(readme).toMatch(/^MORVANE 完整诊断包/);
+    expect(readme.replaceAll('MORVANE', '')).not.toMatch(/[A-Za-z]{3,}/);
     expect(Object.keys(payload)).toEqual([
       'manifest',
       'launcherState',
+      'launcherVersions',
       'taskSummary',
       'tasks',
       'projects',
@@ -302,5 +306,36 @@ describe('diagnostics route', () => {
       expect.objectContaining({ fileName, sensitivity: 'full-sensitive', bytes: expect.any(Number) }),
     ]);
     expect(log.some((line) => line.includes('diagnostics:') && !line.includes('exported'))).toBe(false);
+  });
+
+  it('holds what the desktop shell posts: its launcher state, its version, and the runtime versions', async () => {
+    harness = await startLocalAppHarness();
+    const versions = path.join(harness.dataDir, 'launcher', 'versions');
+    for (const version of ['0.2.0', '0.3.0']) fs.mkdirSync(path.join(versions, version, 'local'), { recursive: true });
+    fs.writeFileSync(
+      path.join(harness.dataDir, 'launcher', 'active-version.json'),
+      JSON.stringify({ version: '0.3.0', runtimeRoot: path.join(versions, '0.3.0') }),
+    );
+    const launcherState = {
+      status: 'ready',
+      localVersion: '0.3.0',
+      version: '0.1.0',
+      updateStatus: '本地服务已是最新版本',
+    };
+    const answer = await harness.api('/api/local/diagnostics/export', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ launcherState, desktopVersion: '0.1.0' }),
+    });
+    expect(answer.status).toBe(200);
+    const { payload } = await payloadOf(Buffer.from(await answer.arrayBuffer()));
+    expect(payload.launcherState).toEqual(launcherState);
+    expect(payload.manifest.app.desktopVersion).toBe('0.1.0');
+    expect(payload.launcherVersions).toMatchObject({
+      active: { version: '0.3.0' },
+      pending: null,
+      installed: ['0.2.0', '0.3.0'],
+      refused: [],
+    });
   });
 });

@@ -25,14 +25,13 @@ export const JSON_FILE_LIMIT = 4_000_000;
 const REQUEST_HISTORY_KEPT = 5;
 const LOG_EXTENSIONS = ['.log', '.jsonl', '.txt'];
 
-const CONTENT_SENTENCE =
-  'It includes prompts, material URLs and local task payloads, and records the stored cloud session only as its presence and expiry.';
+const CONTENT_SENTENCE = '其中包含提示词、素材地址和本地任务数据；登录会话只记录是否存在及到期时间，不含登录令牌。';
 export const DIAGNOSTICS_README = [
-  'MORVANE full-sensitive diagnostics package.',
+  'MORVANE 完整诊断包（含敏感信息）。',
   CONTENT_SENTENCE,
-  'Only share it with trusted MORVANE support staff.',
+  '请只发送给可信的 MORVANE 官方技术支持人员。',
 ].join('\n');
-const WARNING = `This package includes prompts, material URLs and local task payloads for support debugging, and records the stored cloud session only as its presence and expiry.`;
+const WARNING = `此诊断包供技术支持排查问题使用。${CONTENT_SENTENCE}`;
 
 export type DiagnosticsStorage = Pick<
   StorageLayout,
@@ -53,8 +52,11 @@ export interface DiagnosticsPackageOptions {
   runtimeConfig?: Partial<RuntimeConfig> | null;
   serviceVersion?: string;
   localRuntimeVersion?: string;
+  /** The desktop shell's launcher state (a record), or the page's `launcherState` query text (presence only). */
   launcherState?: unknown;
   desktopVersion?: string;
+  /** What the update state folder says about runtime versions. */
+  launcherVersions?: unknown;
   now?: Date;
 }
 
@@ -306,6 +308,12 @@ function runtimeSection(config: Partial<RuntimeConfig> | null | undefined): Diag
   };
 }
 
+// The shell's record is kept whole (it holds no credential); a page's query text only says one was given.
+function launcherStateEntry(value: unknown): unknown {
+  if (isRecord(value)) return value;
+  return trimmedText(value) ? { provided: true } : null;
+}
+
 export async function buildSensitiveDiagnosticsPackage(
   options: DiagnosticsPackageOptions,
 ): Promise<DiagnosticsPackage> {
@@ -354,7 +362,8 @@ export async function buildSensitiveDiagnosticsPackage(
   const resourcesIndex = parseJson(await readWhole(storage.RESOURCES_FILE));
   const payload = {
     manifest,
-    launcherState: trimmedText(options.launcherState) ? { provided: true } : null,
+    launcherState: launcherStateEntry(options.launcherState),
+    launcherVersions: options.launcherVersions ?? null,
     taskSummary: tasks.map(taskSummary),
     tasks: tasks.map((task) => ({
       ...task,

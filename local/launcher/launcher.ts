@@ -10,6 +10,7 @@ import { createStorageLayout } from '../../backend/storage/json-store.js';
 import { openLaunchPage } from './launch-page.js';
 import { applySystemProxy } from '../cloud/system-proxy.js';
 import { checkUpdates, checkUpdateAvailability, type UpdateCheckResult } from './update-check.js';
+import { registerRuntimeInstance, unregisterRuntimeInstance } from './runtime-instances.js';
 import { cleanupLocalUpdateHistoryAfterStart } from './update-history-cleanup.js';
 import {
   applyPendingUpdate,
@@ -34,6 +35,25 @@ export interface LauncherOptions extends LocalServerOptions {
   runtimeConfig?: RuntimeConfig;
   rootDir?: string;
   checkUpdatesOnStartup?: boolean;
+}
+
+// This runtime's own record among the runtimes of its data directory, gone at its exit, so the version
+// folder it runs from is kept by every cleanup meanwhile (the desktop shell registers its child too).
+function registerOwnInstance(dataDir: string, runtimeRoot: string): void {
+  const registry = { dataDir, pid: process.pid };
+  try {
+    registerRuntimeInstance({ ...registry, runtimeRoot });
+  } catch (error) {
+    console.error(`[local-update] 运行登记失败：${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  process.once('exit', () => {
+    try {
+      unregisterRuntimeInstance(registry);
+    } catch {
+      // A record of an ended process is dropped by its next reader.
+    }
+  });
 }
 
 export function parseLauncherArgs(argv: string[] = process.argv.slice(2)): LauncherOptions {
@@ -128,6 +148,7 @@ export async function startLauncher(options: LauncherOptions = {}) {
     process.exit(LOCAL_RESTART_EXIT_CODE);
   }
 
+  registerOwnInstance(runtimeConfig.dataDir, runtimeRoot);
   const server = await startLocalServer({ ...options, rootDir: runtimeRoot, runtimeConfig });
 
   void cleanupLocalUpdateHistoryAfterStart({

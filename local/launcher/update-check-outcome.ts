@@ -1,6 +1,8 @@
 // What a runtime update check or install found, as the launcher state's runtime fields and summary line:
 // the desktop shell publishes them, the runtime's own check route answers them to a page without the shell.
+import { RUNTIME_CURRENT } from '../../backend/runtime-update-words.js';
 import { trimmedText } from '../../backend/text.js';
+import type { RefusedUpdate } from './refused-updates.js';
 import type { UpdateCheckResult } from './update-check.js';
 
 type RuntimeUpdateAction = 'check' | 'install';
@@ -10,6 +12,8 @@ export interface RuntimeUpdateFields {
   localUpdateAvailable?: boolean;
   localUpdateVersion?: string;
   localUpdateStagedVersion?: string;
+  /** The offered version whose package was refused at its checks; empty when none is. */
+  localUpdateRefusedVersion?: string;
   localUpdatePhase: 'idle' | 'available' | 'staged';
   localUpdateStatus: string;
   updateStatus?: string;
@@ -20,16 +24,16 @@ const OUTCOME_TEXTS: Readonly<
   Record<'current' | 'disabled' | 'signedOut', Readonly<Record<RuntimeUpdateAction, readonly [string, string]>>>
 > = {
   current: {
-    check: ['运行版本已是最新版本', '本地版已是最新版本'],
-    install: ['运行版本已是最新版本', '本地版已是最新版本'],
+    check: [RUNTIME_CURRENT, RUNTIME_CURRENT],
+    install: [RUNTIME_CURRENT, RUNTIME_CURRENT],
   },
   disabled: {
-    check: ['运行版本自动更新已关闭', '本地版自动更新已关闭'],
-    install: ['运行版本自动更新已关闭', '本地版自动更新已关闭'],
+    check: ['本地服务自动更新已关闭', '本地服务自动更新已关闭'],
+    install: ['本地服务自动更新已关闭', '本地服务自动更新已关闭'],
   },
   signedOut: {
-    check: ['请先登录后再检查运行版本', '请先在本地版网页内登录后再检查更新'],
-    install: ['请先登录后再更新运行版本', '请先在本地版网页内登录后再更新'],
+    check: ['请先登录后再检查本地服务更新', '请先登录后再检查更新'],
+    install: ['请先登录后再更新本地服务', '请先登录后再更新'],
   },
 };
 
@@ -43,6 +47,7 @@ export function runtimeOutcomeFields(
     return {
       localUpdateAvailable: false,
       localUpdateVersion: '',
+      localUpdateRefusedVersion: '',
       localUpdatePhase: 'idle',
       localUpdateStatus,
       updateStatus,
@@ -58,9 +63,10 @@ function runtimeOfferFields(version: string): RuntimeUpdateFields {
   return {
     localUpdateAvailable: true,
     localUpdateVersion: version,
+    localUpdateRefusedVersion: '',
     localUpdatePhase: 'available',
-    localUpdateStatus: version ? `发现运行版本 ${version}` : '发现新的运行版本',
-    updateStatus: version ? `发现本地版新版本 ${version}` : '发现本地版新版本',
+    localUpdateStatus: version ? `发现本地服务新版本 ${version}` : '发现本地服务新版本',
+    updateStatus: version ? `发现本地服务新版本 ${version}` : '发现本地服务新版本',
   };
 }
 
@@ -70,17 +76,36 @@ function runtimeStagedFields(version: string): RuntimeUpdateFields {
     localUpdateAvailable: false,
     localUpdateStagedVersion: version,
     localUpdatePhase: 'staged',
-    localUpdateStatus: '运行版本已下载，下次启动自动应用',
+    localUpdateStatus: '本地服务新版本已下载，下次启动自动应用',
   };
 }
 
 export function runtimeCheckFailureFields(message: string): RuntimeUpdateFields {
-  const text = `运行版本检查失败：${message}`;
+  const text = `本地服务更新检查失败：${message}`;
   return { localUpdatePhase: 'idle', localUpdateStatus: text, updateStatus: text };
+}
+
+/** Why a package was refused, without the runtime's own name in front (the sentence names it). */
+export function refusalReason(refusal: Pick<RefusedUpdate, 'reason'>): string {
+  return refusal.reason.replace(/^本地服务/, '') || '更新包未通过校验';
+}
+
+/** The offered version's package failed its checks: it is not offered for installing. */
+export function runtimeRefusedFields(refusal: RefusedUpdate): RuntimeUpdateFields {
+  const text = `已拒绝安装本地服务 ${refusal.version}：${refusalReason(refusal)}`;
+  return {
+    localUpdateAvailable: false,
+    localUpdateVersion: refusal.version,
+    localUpdateRefusedVersion: refusal.version,
+    localUpdatePhase: 'idle',
+    localUpdateStatus: text,
+    updateStatus: text,
+  };
 }
 
 /** A check's whole outcome; `staged` are the versions known to be downloaded already. */
 export function runtimeCheckFields(result: UpdateCheckResult, staged: readonly string[]): RuntimeUpdateFields {
+  if (result.status === 'refused') return runtimeRefusedFields(result.refusal);
   if (result.status === 'available' || result.status === 'staged') {
     const version = trimmedText(result.manifest.latestVersion);
     const offer = runtimeOfferFields(version);

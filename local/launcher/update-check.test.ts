@@ -111,30 +111,57 @@ describe.sequential('runtime update checks against the stand-in cloud', () => {
     );
   });
 
-  it('fails a package whose bytes differ from the signed SHA-256 and leaves no staging entries', async () => {
+  it('refuses a package whose bytes differ from the signed SHA-256, remembers it and checks a new package afresh', async () => {
     const [release] = await publish('0.7.0');
     fs.appendFileSync(path.join(sim.dataDir, 'update-packages', release.file), 'tampered');
     const dataDir = tempDir();
-    await expect(
-      checkUpdates(config(dataDir), { currentVersion: '0.6.0', sessionToken: token, env: env() }),
-    ).rejects.toThrow('本地版更新 SHA256 校验失败');
+    const check = () => checkUpdates(config(dataDir), { currentVersion: '0.6.0', sessionToken: token, env: env() });
+    expect(await check()).toMatchObject({
+      status: 'refused',
+      fresh: true,
+      refusal: {
+        version: '0.7.0',
+        packageSha256: release.sha256,
+        code: 'local_update_sha256_mismatch',
+        reason: '本地服务更新包已损坏或被改动，与官方发布的内容不一致',
+      },
+    });
     expect(packageRequests()).toHaveLength(1);
     expect(stagingLeftovers(dataDir)).toEqual([]);
     expect(fs.existsSync(path.join(dataDir, 'launcher', 'pending-update.json'))).toBe(false);
+    // Remembered: a later check neither downloads nor offers the same package again.
+    expect(await check()).toMatchObject({ status: 'refused', fresh: false, refusal: { version: '0.7.0' } });
+    expect(
+      await checkUpdateAvailability(config(dataDir), { currentVersion: '0.6.0', sessionToken: token, env: env() }),
+    ).toMatchObject({ status: 'refused', fresh: false });
+    expect(packageRequests()).toHaveLength(1);
+    // A sound package the cloud publishes for that version is another package: it is checked and staged.
+    await publish('0.7.0', ['zip']);
+    expect((await check()).status).toBe('staged');
   });
 
-  it('fails a signature from another key before any package request', async () => {
+  it('refuses a signature from another key before any package request', async () => {
     await publish('0.8.0');
     const other = readUpdateSigningKeys(tempDir('torvela-other-key-')).publicKeyPem;
     const dataDir = tempDir();
-    await expect(
-      checkUpdates(config(dataDir), {
+    expect(
+      await checkUpdates(config(dataDir), {
         currentVersion: '0.7.0',
         sessionToken: token,
         env: env({ TORVELA_LOCAL_UPDATE_PUBLIC_KEY: other }),
       }),
-    ).rejects.toThrow('本地版更新签名校验失败');
+    ).toMatchObject({ status: 'refused', refusal: { reason: '本地服务更新包的签名无效，不是官方发布的文件' } });
     expect(packageRequests()).toEqual([]);
+  });
+
+  it('fails the check, remembering nothing, when the package cannot be reached', async () => {
+    await publish('0.8.1');
+    sim.context.controls.add({ pathPrefix: '/api/client/update-packages', status: 503 });
+    const dataDir = tempDir();
+    await expect(
+      checkUpdates(config(dataDir), { currentVersion: '0.8.0', sessionToken: token, env: env() }),
+    ).rejects.toThrow('本地服务更新包下载失败：服务器返回 HTTP 503');
+    expect(fs.existsSync(path.join(dataDir, 'launcher', 'refused-updates.json'))).toBe(false);
   });
 
   it.each([
@@ -155,9 +182,9 @@ describe.sequential('runtime update checks against the stand-in cloud', () => {
     };
     sim.context.controls.add({ pathPrefix: '/api/client/update-manifest', status: 200, body });
     const dataDir = tempDir();
-    await expect(
-      checkUpdates(config(dataDir), { currentVersion: '0.1.0', sessionToken: token, env: env() }),
-    ).rejects.toThrow('本地版更新清单包含不安全的版本或目标标识');
+    expect(
+      await checkUpdates(config(dataDir), { currentVersion: '0.1.0', sessionToken: token, env: env() }),
+    ).toMatchObject({ status: 'refused', refusal: { reason: '本地服务更新信息中的版本号或平台标识不安全' } });
     expect(packageRequests()).toEqual([]);
     expect(fs.existsSync(path.join(dataDir, 'launcher', 'versions'))).toBe(false);
   });
@@ -218,7 +245,7 @@ describe.sequential('runtime update checks against the stand-in cloud', () => {
       }),
     ).rejects.toMatchObject({
       code: 'local_update_startup_config_incomplete',
-      message: '运行时启动更新配置不完整，无法检查更新',
+      message: '本地服务启动更新配置不完整，无法检查更新',
     });
     // Required ignores the auto-update switch.
     const required = await checkUpdateAvailability(config(dataDir), {

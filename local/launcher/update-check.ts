@@ -22,6 +22,7 @@ import {
 } from './update-manager.js';
 import { createLocalError } from '../../backend/errors.js';
 import { trimmedText } from '../../backend/text.js';
+import { findRefusedUpdate, isPackageFault, recordRefusedUpdate, type RefusedUpdate } from './refused-updates.js';
 
 export type { LocalUpdateRequest } from './update-manager.js';
 
@@ -40,7 +41,9 @@ export type UpdateCheckResult =
   | { status: 'disabled' | 'skipped' }
   | { status: 'authentication-required'; sessionCleared: boolean }
   | { status: 'current' | 'available'; manifest: LocalUpdateManifest }
-  | { status: 'staged'; manifest: LocalUpdateManifest; pending: PendingUpdate };
+  | { status: 'staged'; manifest: LocalUpdateManifest; pending: PendingUpdate }
+  /** The offered package failed its checks, now (`fresh`) or at an earlier check, and is not installed. */
+  | { status: 'refused'; manifest: LocalUpdateManifest; refusal: RefusedUpdate; fresh: boolean };
 
 export interface ResolvedUpdateRequest {
   status: 'request';
@@ -59,7 +62,7 @@ export async function resolveLocalUpdateRequest(
   }
   const publicKey = localUpdatePublicKey(env);
   if (options.requiredOnStartup && (!config.cloudApiBaseUrl || !publicKey)) {
-    throw createLocalError(500, 'local_update_startup_config_incomplete', '运行时启动更新配置不完整，无法检查更新');
+    throw createLocalError(500, 'local_update_startup_config_incomplete', '本地服务启动更新配置不完整，无法检查更新');
   }
   let sessionToken = trimmedText(options.sessionToken) || trimmedText(env.TORVELA_LOCAL_SESSION_TOKEN);
   let session: ResolvedUpdateRequest['session'] = null;
@@ -103,7 +106,9 @@ export async function checkUpdateAvailability(
   const resolved = await resolveLocalUpdateRequest(config, options);
   if (resolved.status !== 'request') return resolved;
   const manifest = await fetchUpdateManifest({ ...resolved.request, env: options.env });
-  return { status: updateAvailable(manifest, resolved.request.currentVersion) ? 'available' : 'current', manifest };
+  if (!updateAvailable(manifest, resolved.request.currentVersion)) return { status: 'current', manifest };
+  const refusal = findRefusedUpdate({ dataDir: resolved.request.dataDir }, manifest);
+  return refusal ? { status: 'refused', manifest, refusal, fresh: false } : { status: 'available', manifest };
 }
 
 export async function checkUpdates(
@@ -124,5 +129,15 @@ export async function checkUpdates(
       : false;
     return { status: 'authentication-required', sessionCleared };
   }
-  return stageLocalUpdate({ ...resolved.request, manifest, env: options.env, warn: options.warn });
+  const dirOptions = { dataDir: resolved.request.dataDir };
+  if (updateAvailable(manifest, resolved.request.currentVersion)) {
+    const refusal = findRefusedUpdate(dirOptions, manifest);
+    if (refusal) return { status: 'refused', manifest, refusal, fresh: false };
+  }
+  try {
+    return await stageLocalUpdate({ ...resolved.request, manifest, env: options.env, warn: options.warn });
+  } catch (error) {
+    if (!isPackageFault(error)) throw error;
+    return { status: 'refused', manifest, refusal: recordRefusedUpdate(dirOptions, manifest, error), fresh: true };
+  }
 }

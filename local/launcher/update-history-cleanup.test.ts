@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,8 +9,8 @@ import {
   cleanupLocalUpdateHistoryAfterStart,
   entryBytes,
   getLocalUpdateHistory,
-  VERSIONS_CLEANUP_BLOCKED_REASON,
 } from './update-history-cleanup.js';
+import { registerRuntimeInstance } from './runtime-instances.js';
 
 const HOUR = 3600_000;
 const NOW = Date.parse('2026-12-31T12:00:00Z');
@@ -88,7 +89,12 @@ describe('runtime update history', () => {
       currentVersion: '0.3.0',
       previousVersion: '0.2.0',
       pendingVersion: '0.4.0',
-      versionsCleanupBlockedReason: VERSIONS_CLEANUP_BLOCKED_REASON,
+      keptVersions: [
+        { version: '0.3.0', reason: 'active' },
+        { version: '0.4.0', reason: 'pending' },
+        { version: '0.2.0', reason: 'previous' },
+      ],
+      keptVersionsNote: '保留当前使用的 0.3.0、待应用的 0.4.0 和用于回退的 0.2.0。',
       checkedAt: new Date(NOW).toISOString(),
       lastCleanup: null,
     });
@@ -130,6 +136,42 @@ describe('runtime update history', () => {
     expect(fs.readdirSync(t.stateDir).filter((name) => name.startsWith('.history-result-'))).toEqual([]);
     const after = await getLocalUpdateHistory(t.options({ runtimeRoot: running }));
     expect(after).toMatchObject({ status: 'ready', candidateCount: 0, lastCleanup: answer.lastCleanup });
+  });
+
+  it('offers installed older versions no live runtime runs from, keeping the active, previous and running ones', async () => {
+    const t = setup();
+    const oldest = t.folder('0.1.0', 30);
+    const used = t.folder('0.2.0', 20);
+    t.folder('0.3.0', 10);
+    const active = t.folder('0.4.0');
+    t.writeState('active-version.json', { version: '0.4.0', runtimeRoot: active });
+    // A runtime of 0.2.0 still runs (this process stands in for it); one of 0.1.0 ended long ago.
+    registerRuntimeInstance({ dataDir: t.dataDir, pid: process.pid, runtimeRoot: used });
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid!;
+    registerRuntimeInstance({ dataDir: t.dataDir, pid: ended, runtimeRoot: oldest });
+
+    const summary = await getLocalUpdateHistory(t.options({ includeInstalledVersions: true }));
+    expect(summary).toMatchObject({
+      status: 'ready',
+      candidateCount: 1,
+      reclaimableBytes: 30,
+      previousVersion: '0.3.0',
+      keptVersions: [
+        { version: '0.4.0', reason: 'active' },
+        { version: '0.3.0', reason: 'previous' },
+        { version: '0.2.0', reason: 'running' },
+      ],
+      keptVersionsNote:
+        '保留当前使用的 0.4.0、用于回退的 0.3.0 和仍在运行的 0.2.0。其他旧版本没有正在运行的本地服务使用，可以清理。',
+    });
+    // The ended runtime's record went on the way.
+    expect(fs.readdirSync(path.join(t.stateDir, 'instances'))).toEqual([`${process.pid}.json`]);
+    // The launcher's own cleanup after a start leaves installed versions alone.
+    expect(await getLocalUpdateHistory(t.options())).toMatchObject({ candidateCount: 0 });
+
+    const answer = await cleanupLocalUpdateHistory(t.options({ includeInstalledVersions: true }));
+    expect(answer).toMatchObject({ removedVersions: ['0.1.0'], releasedBytes: 30, failures: [] });
+    expect(fs.readdirSync(t.versions).sort()).toEqual(['0.2.0', '0.3.0', '0.4.0']);
   });
 
   it.each([

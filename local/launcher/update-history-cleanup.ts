@@ -1,7 +1,7 @@
-// What old runtime updates left in <data>/launcher, and its removal: only
-// downloads and staging leftovers of versions older than the active one;
-// installed version folders always stay (an older runtime may still run
-// from one, and runtimes do not record that they run).
+// What old runtime updates left in <data>/launcher, and its removal: downloads
+// and staging leftovers of versions older than the active one and, when asked
+// for, installed older versions that no registered runtime runs from. The active,
+// the pending and the previous version (kept for going back) always stay.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createLocalError, isRecord, errorCode, errorMessage } from '../../backend/errors.js';
 import { listIfPresent, statIfPresent } from '../../backend/storage/present-entries.js';
 import { compareVersions, isManagedVersion } from '../../backend/update-versions.js';
+import { liveRuntimeInstances } from './runtime-instances.js';
 import { assertSafeDirectory, withUpdateLock } from './update-lock.js';
 import {
   ACTIVE_VERSION_FILE,
@@ -24,7 +25,6 @@ import {
 import { isPathStrictlyInside } from '../../backend/paths.js';
 import { trimmedText } from '../../backend/text.js';
 
-export const VERSIONS_CLEANUP_BLOCKED_REASON = '旧版实例没有完整运行登记，已保留所有已安装版本目录';
 export const HISTORY_BUSY_MESSAGE = '更新或清理正在进行，请稍后刷新';
 const STAGING_MIN_AGE_MS = 24 * 60 * 60 * 1000;
 const FINISHED_ARCHIVE = /^torvela-local-([vV]?\d+\.\d+\.\d+)-[A-Za-z0-9_]+-[A-Za-z0-9_]+\.(?:zip|tar\.gz)$/i;
@@ -37,6 +37,11 @@ export interface UpdateHistoryOptions {
   env?: NodeJS.ProcessEnv;
   now?: number;
   warn?: (line: string) => void;
+  /**
+   * Also offer installed older versions no live registered runtime runs from (the user's cleanup);
+   * without it installed versions stay, as the launcher's own cleanup after a start leaves them.
+   */
+  includeInstalledVersions?: boolean;
 }
 
 export interface UpdateCandidate {
@@ -56,6 +61,13 @@ export interface UpdateCleanupResult {
   failureCount: number;
 }
 
+export type KeptVersionReason = 'active' | 'pending' | 'previous' | 'running';
+
+export interface KeptVersion {
+  version: string;
+  reason: KeptVersionReason;
+}
+
 export interface UpdateHistoryReady {
   status: 'ready';
   reclaimableBytes: number;
@@ -63,7 +75,10 @@ export interface UpdateHistoryReady {
   currentVersion: string;
   previousVersion: string;
   pendingVersion: string;
-  versionsCleanupBlockedReason: string;
+  /** Installed versions that stay, each with why, in the order of their folders. */
+  keptVersions: KeptVersion[];
+  /** What stays and why, in one sentence. */
+  keptVersionsNote: string;
   checkedAt: string;
   lastCleanup: unknown;
 }
@@ -162,6 +177,41 @@ async function readLastCleanup(stateDir: string): Promise<unknown> {
   return read.kind === 'valid' ? read.value : null;
 }
 
+const KEPT_WORDS: Record<KeptVersionReason, string> = {
+  active: '当前使用的',
+  pending: '待应用的',
+  previous: '用于回退的',
+  running: '仍在运行的',
+};
+
+function keptVersionList(
+  entries: fs.Dirent[],
+  versionsDir: string,
+  kept: { activeVersion: string; pendingVersion: string; previousVersion: string; runningRoots: Set<string> },
+): KeptVersion[] {
+  const list: KeptVersion[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !isManagedVersion(entry.name)) continue;
+    const version = entry.name;
+    let reason: KeptVersionReason | null = null;
+    if (compareVersions(version, kept.activeVersion) === 0) reason = 'active';
+    else if (kept.pendingVersion && compareVersions(version, kept.pendingVersion) === 0) reason = 'pending';
+    else if (version === kept.previousVersion) reason = 'previous';
+    else if (kept.runningRoots.has(path.join(versionsDir, version))) reason = 'running';
+    if (reason) list.push({ version, reason });
+  }
+  const order: KeptVersionReason[] = ['active', 'pending', 'previous', 'running'];
+  return list.sort((a, b) => order.indexOf(a.reason) - order.indexOf(b.reason));
+}
+
+/** What stays and why, and whether older installed versions may go: "保留当前使用的 0.4.0 和用于回退的 0.3.0。…" */
+export function keptVersionsNote(kept: readonly KeptVersion[], installedOffered: boolean): string {
+  const items = kept.map((item) => `${KEPT_WORDS[item.reason]} ${item.version}`);
+  const joined = items.length > 1 ? `${items.slice(0, -1).join('、')} 和${items.at(-1)}` : (items[0] ?? '');
+  const keeps = joined ? `保留${joined}。` : '';
+  return installedOffered ? `${keeps}其他旧版本没有正在运行的本地服务使用，可以清理。` : keeps;
+}
+
 export async function collectUpdateHistory(options: UpdateHistoryOptions): Promise<HistoryPlan> {
   const stateDir = launcherDataDir(options);
   const dataDir = path.dirname(stateDir);
@@ -202,8 +252,17 @@ export async function collectUpdateHistory(options: UpdateHistoryOptions): Promi
   const keptPaths = new Set<string>([activePath]);
   if (pendingPath) keptPaths.add(pendingPath);
   if (previousVersion) keptPaths.add(path.join(versionsDir, previousVersion));
-  if (trimmedText(options.runtimeRoot)) keptPaths.add(path.resolve(trimmedText(options.runtimeRoot)));
+  const live = await liveRuntimeInstances(options);
+  const runningRoots = new Set(live.map((item) => path.resolve(item.runtimeRoot)));
+  if (trimmedText(options.runtimeRoot)) runningRoots.add(path.resolve(trimmedText(options.runtimeRoot)));
+  for (const root of runningRoots) keptPaths.add(root);
   const protectedVersions = [activeVersion, pendingVersion].filter(Boolean);
+  const keptVersions = keptVersionList(versionEntries, versionsDir, {
+    activeVersion,
+    pendingVersion,
+    previousVersion,
+    runningRoots,
+  });
 
   const downloadEntries = await listManagedFolder(downloadsDir);
   const candidates: UpdateCandidate[] = [];
@@ -229,7 +288,8 @@ export async function collectUpdateHistory(options: UpdateHistoryOptions): Promi
       if (protectedVersions.some((kept) => compareVersions(version, kept) === 0)) continue;
       if (keptPaths.has(entryPath)) continue;
       const staging = entry.name.startsWith(STAGING_PREFIX);
-      if (group === 'versions' && !staging) continue;
+      const installed = group === 'versions' && !staging && isManagedVersion(entry.name);
+      if (group === 'versions' && !staging && !(installed && options.includeInstalledVersions === true)) continue;
       if (group === 'versions' && !entry.isDirectory()) continue;
       if (group === 'downloads' && !entry.isFile()) continue;
       if (group === 'downloads' && !staging && !finishedArchiveVersion(entry.name)) continue;
@@ -252,7 +312,11 @@ export async function collectUpdateHistory(options: UpdateHistoryOptions): Promi
     currentVersion: activeVersion,
     previousVersion,
     pendingVersion,
-    versionsCleanupBlockedReason: VERSIONS_CLEANUP_BLOCKED_REASON,
+    keptVersions,
+    keptVersionsNote: keptVersionsNote(
+      keptVersions,
+      candidates.some((item) => item.group === 'versions' && isManagedVersion(item.name)),
+    ),
     checkedAt: new Date(now).toISOString(),
     lastCleanup: await readLastCleanup(stateDir),
   };

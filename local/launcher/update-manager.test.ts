@@ -167,19 +167,19 @@ describe('stageLocalUpdate', () => {
     [
       'a bad signature',
       () => manifest({}, {}, (manifest({ latestVersion: '9.9.9' }).package as { signature: string }).signature),
-      '本地版更新签名校验失败',
+      '本地服务更新包的签名无效，不是官方发布的文件',
     ],
     [
       'a pre-release version',
       () => manifest({ latestVersion: '1.2.3-beta' }),
-      '本地版更新清单包含不安全的版本或目标标识',
+      '本地服务更新信息中的版本号或平台标识不安全',
     ],
     [
       'a platform with a slash',
       () => manifest({ platform: 'linux/../../x' }),
-      '本地版更新清单包含不安全的版本或目标标识',
+      '本地服务更新信息中的版本号或平台标识不安全',
     ],
-    ['an arch with a dot', () => manifest({ arch: '..' }), '本地版更新清单包含不安全的版本或目标标识'],
+    ['an arch with a dot', () => manifest({ arch: '..' }), '本地服务更新信息中的版本号或平台标识不安全'],
   ])('refuses %s before any download', async (_label, make, message) => {
     const dataDir = tempDir();
     await expect(stageLocalUpdate({ ...request(dataDir), manifest: make() })).rejects.toThrow(message);
@@ -191,7 +191,7 @@ describe('stageLocalUpdate', () => {
     const dataDir = tempDir();
     await expect(
       stageLocalUpdate({ ...request(dataDir), manifest: manifest({}, { sha256: 'ab'.repeat(32) }) }),
-    ).rejects.toThrow('本地版更新 SHA256 校验失败');
+    ).rejects.toThrow('本地服务更新包已损坏或被改动，与官方发布的内容不一致');
     expect(packageRequests()).toHaveLength(1);
     expect(leftovers(dataDir)).toEqual([]);
     expect(fs.existsSync(path.join(dataDir, 'launcher', 'versions', '0.2.0'))).toBe(false);
@@ -204,7 +204,7 @@ describe('stageLocalUpdate', () => {
     fs.mkdirSync(existing, { recursive: true });
     fs.writeFileSync(path.join(existing, 'mine'), 'keep');
     await expect(stageLocalUpdate({ ...request(dataDir), manifest: manifest() })).rejects.toThrow(
-      '本地版更新版本目录已存在，拒绝覆盖：0.2.0',
+      '本地服务 0.2.0 的版本目录已存在，拒绝覆盖',
     );
     expect(fs.readdirSync(existing)).toEqual(['mine']);
     expect(leftovers(dataDir)).toEqual([]);
@@ -249,7 +249,7 @@ describe('fetchUpdateManifest', () => {
 
   it.each([
     [401, '{"message":"登录已过期"}', '登录已过期', 'local_update_manifest_unauthorized'],
-    [503, 'not json', '本地版更新清单请求失败：HTTP 503', 'local_update_manifest_failed'],
+    [503, 'not json', '本地服务更新信息请求失败：HTTP 503', 'local_update_manifest_failed'],
   ])('fails a %s answer with its message', async (status, body, message, code) => {
     manifestAnswer = { status, body };
     await expect(fetchUpdateManifest(request(tempDir()))).rejects.toMatchObject({ message, code, statusCode: status });
@@ -264,7 +264,7 @@ describe('fetchUpdateManifest', () => {
       fetchUpdateManifest(request(tempDir(), { cloudApiBaseUrl: `http://127.0.0.1:${port}` })),
     ).rejects.toMatchObject({
       code: 'local_update_manifest_network_failed',
-      message: expect.stringMatching(/^本地版更新清单请求失败：\S/),
+      message: expect.stringMatching(/^本地服务更新信息请求失败：\S/),
     });
   });
 });
@@ -296,10 +296,10 @@ describe('applyPendingUpdate', () => {
       path.join(stateDir, 'pending-update.json'),
       JSON.stringify({ version: '0.2.0', stagedPath: path.join(stateDir, 'versions', '0.2.0') }),
     );
-    await expect(applyPendingUpdate({ dataDir })).rejects.toThrow('待安装的本地版更新缺少 local/server');
+    await expect(applyPendingUpdate({ dataDir })).rejects.toThrow('待安装的本地服务更新缺少 local/server');
     expect(fs.existsSync(path.join(stateDir, 'pending-update.json'))).toBe(true);
     fs.writeFileSync(path.join(stateDir, 'pending-update.json'), JSON.stringify({ version: '0.2.0' }));
-    await expect(applyPendingUpdate({ dataDir })).rejects.toThrow('待安装的本地版更新不完整');
+    await expect(applyPendingUpdate({ dataDir })).rejects.toThrow('待安装的本地服务更新不完整');
     expect(fs.existsSync(path.join(stateDir, 'active-version.json'))).toBe(false);
   });
 });

@@ -214,7 +214,7 @@ export async function fetchUpdateManifest(options: ManifestFetchOptions): Promis
       trimmedText(cause instanceof Error ? cause.message : cause) ||
       trimmedText(error instanceof Error ? error.message : error) ||
       '网络错误';
-    throw createLocalError(502, 'local_update_manifest_network_failed', `本地版更新清单请求失败：${detail}`);
+    throw createLocalError(502, 'local_update_manifest_network_failed', `本地服务更新信息请求失败：${detail}`);
   }
   let body: Record<string, unknown> = {};
   try {
@@ -224,7 +224,7 @@ export async function fetchUpdateManifest(options: ManifestFetchOptions): Promis
     body = {};
   }
   if (response.status < 200 || response.status > 299) {
-    const message = trimmedText(body.message) || `本地版更新清单请求失败：HTTP ${response.status}`;
+    const message = trimmedText(body.message) || `本地服务更新信息请求失败：HTTP ${response.status}`;
     const code = response.status === 401 ? 'local_update_manifest_unauthorized' : 'local_update_manifest_failed';
     throw createLocalError(response.status, code, message);
   }
@@ -250,13 +250,13 @@ export async function stageLocalUpdate(options: StageOptions): Promise<StageResu
     const current = trimmedText(options.currentVersion) || trimmedText(manifest.currentVersion);
     if (!updateAvailable(manifest, current)) return { status: 'current', manifest };
     if (!verifyLocalUpdateManifestSignature(manifest, options.publicKey)) {
-      throw stagingFailure('本地版更新签名校验失败', 'local_update_signature_invalid');
+      throw stagingFailure('本地服务更新包的签名无效，不是官方发布的文件', 'local_update_signature_invalid');
     }
     const version = trimmedText(manifest.latestVersion);
     const platform = trimmedText(manifest.platform);
     const arch = trimmedText(manifest.arch);
     if (!isManagedVersion(version) || !isSafeTargetId(platform) || !isSafeTargetId(arch)) {
-      throw stagingFailure('本地版更新清单包含不安全的版本或目标标识', 'local_update_manifest_unsafe');
+      throw stagingFailure('本地服务更新信息中的版本号或平台标识不安全', 'local_update_manifest_unsafe');
     }
     const pkg = packageOf(manifest);
     const packageUrl = trimmedText(pkg.url);
@@ -289,7 +289,7 @@ export async function stageLocalUpdate(options: StageOptions): Promise<StageResu
       });
       const measured = await sha256File(archivePath);
       if (measured !== trimmedText(pkg.sha256).toLowerCase()) {
-        throw stagingFailure('本地版更新 SHA256 校验失败', 'local_update_sha256_mismatch');
+        throw stagingFailure('本地服务更新包已损坏或被改动，与官方发布的内容不一致', 'local_update_sha256_mismatch');
       }
       await extractPackage(archivePath, unpackDir);
       let exists = true;
@@ -300,7 +300,7 @@ export async function stageLocalUpdate(options: StageOptions): Promise<StageResu
         exists = false;
       }
       if (exists)
-        throw stagingFailure(`本地版更新版本目录已存在，拒绝覆盖：${version}`, 'local_update_version_exists', 409);
+        throw stagingFailure(`本地服务 ${version} 的版本目录已存在，拒绝覆盖`, 'local_update_version_exists', 409);
       await fsp.rename(unpackDir, finalDir);
       published = true;
       const pending: PendingUpdate = {
@@ -336,10 +336,10 @@ export async function applyPendingUpdate(options: LauncherDirOptions = {}): Prom
     const version = trimmedText(pending.version);
     const stagedPath = trimmedText(pending.stagedPath);
     if (!version || !stagedPath)
-      throw createLocalError(500, 'local_update_pending_incomplete', '待安装的本地版更新不完整');
+      throw createLocalError(500, 'local_update_pending_incomplete', '待安装的本地服务更新不完整');
     const serverEntries = SERVER_ENTRY_NAMES.map((name) => path.join(stagedPath, 'local', name));
     if (!serverEntries.some((entry) => fs.existsSync(entry))) {
-      throw createLocalError(500, 'local_update_pending_missing_server', '待安装的本地版更新缺少 local/server');
+      throw createLocalError(500, 'local_update_pending_missing_server', '待安装的本地服务更新缺少 local/server');
     }
     const active: LauncherActiveVersion = {
       version,

@@ -68,20 +68,20 @@ describe('downloadToFile', () => {
   });
 
   it.each([
-    ['an HTTP failure', () => `${base}/missing`, {}, '本地版更新下载失败：HTTP 404'],
-    ['an unsupported scheme', () => 'ftp://updates.invalid/a.zip', {}, '不支持的本地版更新包地址协议：ftp:'],
-    ['an address that does not parse', () => 'not a url', {}, '本地版更新包地址无效'],
+    ['an HTTP failure', () => `${base}/missing`, {}, '本地服务更新包下载失败：服务器返回 HTTP 404'],
+    ['an unsupported scheme', () => 'ftp://updates.invalid/a.zip', {}, '不支持的本地服务更新包地址协议：ftp:'],
+    ['an address that does not parse', () => 'not a url', {}, '本地服务更新包地址无效'],
     [
       'a stalled answer (idle limit)',
       () => `${base}/stall`,
       { idleTimeoutMs: 200 },
-      '本地版更新下载超时（1 秒内没有收到数据）',
+      '本地服务更新下载超时（1 秒内没有收到数据）',
     ],
     [
       'a slow answer (total limit)',
       () => `${base}/drip`,
       { idleTimeoutMs: 5000, timeoutMs: 300 },
-      '本地版更新下载超时（超过 1 秒）',
+      '本地服务更新下载超时（超过 1 秒）',
     ],
   ])('fails on %s', async (_label, url, limits, message) => {
     await expect(downloadToFile(url(), path.join(tempDir(), 'out'), limits)).rejects.toThrow(message);
@@ -95,7 +95,7 @@ describe('downloadToFile', () => {
   });
 
   it('refuses an empty target path', async () => {
-    await expect(downloadToFile(`${base}/big.tar.gz`, '  ')).rejects.toThrow('本地版更新下载路径不能为空');
+    await expect(downloadToFile(`${base}/big.tar.gz`, '  ')).rejects.toThrow('本地服务更新下载路径不能为空');
   });
 });
 
@@ -148,12 +148,12 @@ describe('extractPackage', () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'pkg.rar'), 'x');
     await expect(extractPackage(path.join(dir, 'pkg.rar'), path.join(dir, 'out'))).rejects.toThrow(
-      '不支持的本地版更新包格式',
+      '不支持的本地服务更新包格式',
     );
     for (const name of ['broken.tar.gz', 'broken.zip']) {
       fs.writeFileSync(path.join(dir, name), crypto.randomBytes(600));
       await expect(extractPackage(path.join(dir, name), path.join(dir, `out-${name}`)), name).rejects.toThrow(
-        '本地版更新包无法解压',
+        '本地服务更新包无法解压',
       );
     }
   });
@@ -178,7 +178,9 @@ describe('extractPackage', () => {
       fs.rmSync(outside, { recursive: true, force: true });
       fs.mkdirSync(outside);
       const target = path.join(outside, 'staging');
-      await expect(extractPackage(path.join(dir, name), target), name).rejects.toThrow('本地版更新包包含不安全的条目');
+      await expect(extractPackage(path.join(dir, name), target), name).rejects.toThrow(
+        '本地服务更新包包含不安全的条目',
+      );
       expect(fs.readdirSync(outside), name).toEqual(['staging']);
       expect(fs.readdirSync(target), name).toEqual([]);
     }
@@ -202,7 +204,7 @@ describe('extractPackage', () => {
       const outside = path.join(dir, `parent-${name}`);
       fs.mkdirSync(outside);
       await expect(extractPackage(path.join(dir, name), path.join(outside, 'staging')), name).rejects.toThrow(
-        '本地版更新包包含不安全的条目',
+        '本地服务更新包包含不安全的条目',
       );
       expect(fs.readdirSync(outside)).toEqual(['staging']);
       expect(fs.existsSync(path.join(outside, 'staging', 'link'))).toBe(false);

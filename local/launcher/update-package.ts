@@ -53,10 +53,10 @@ export async function downloadToFile(url: unknown, targetPath: unknown, options:
   try {
     parsed = new URL(trimmedText(url));
   } catch {
-    throw downloadError('本地版更新包地址无效', 'local_update_package_url_invalid', 400);
+    throw downloadError('本地服务更新包地址无效', 'local_update_package_url_invalid', 400);
   }
   const target = trimmedText(targetPath);
-  if (!target) throw downloadError('本地版更新下载路径不能为空', 'local_update_download_path_missing', 400);
+  if (!target) throw downloadError('本地服务更新下载路径不能为空', 'local_update_download_path_missing', 400);
   await fsp.mkdir(path.dirname(path.resolve(target)), { recursive: true });
   if (parsed.protocol === 'file:') {
     await fsp.copyFile(fileURLToPath(parsed), target);
@@ -64,7 +64,7 @@ export async function downloadToFile(url: unknown, targetPath: unknown, options:
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
     throw downloadError(
-      `不支持的本地版更新包地址协议：${parsed.protocol}`,
+      `不支持的本地服务更新包地址协议：${parsed.protocol}`,
       'local_update_package_url_unsupported',
       400,
     );
@@ -80,11 +80,11 @@ export async function downloadToFile(url: unknown, targetPath: unknown, options:
       controller.abort(downloadError(message, 'local_update_download_timeout', 504));
     }
   };
-  const total = setTimeout(() => expire(`本地版更新下载超时（超过 ${Math.ceil(totalMs / 1000)} 秒）`), totalMs);
+  const total = setTimeout(() => expire(`本地服务更新下载超时（超过 ${Math.ceil(totalMs / 1000)} 秒）`), totalMs);
   let idle: NodeJS.Timeout | undefined;
   const touch = () => {
     if (idle) clearTimeout(idle);
-    idle = setTimeout(() => expire(`本地版更新下载超时（${Math.ceil(idleMs / 1000)} 秒内没有收到数据）`), idleMs);
+    idle = setTimeout(() => expire(`本地服务更新下载超时（${Math.ceil(idleMs / 1000)} 秒内没有收到数据）`), idleMs);
   };
   touch();
   try {
@@ -99,11 +99,13 @@ export async function downloadToFile(url: unknown, targetPath: unknown, options:
       });
     } catch (error) {
       if (timedOut) throw downloadError(timedOut, 'local_update_download_timeout', 504);
-      throw downloadError(`本地版更新下载失败：${networkMessage(error)}`);
+      throw downloadError(`本地服务更新包下载失败：${networkMessage(error)}`);
     }
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
-      throw downloadError(`本地版更新下载失败：HTTP ${response.status}`);
+      // The cloud refusing the package (4xx) is a fault of the package, not of the network.
+      const code = response.status < 500 ? 'local_update_download_refused' : 'local_update_download_failed';
+      throw downloadError(`本地服务更新包下载失败：服务器返回 HTTP ${response.status}`, code);
     }
     touch();
     const body = response.body
@@ -119,7 +121,7 @@ export async function downloadToFile(url: unknown, targetPath: unknown, options:
       await pipeline(body, watch, fs.createWriteStream(target));
     } catch (error) {
       if (timedOut) throw downloadError(timedOut, 'local_update_download_timeout', 504);
-      throw downloadError(`本地版更新下载失败：${networkMessage(error)}`);
+      throw downloadError(`本地服务更新包下载失败：${networkMessage(error)}`);
     }
   } finally {
     clearTimeout(total);
@@ -157,7 +159,7 @@ export function runCommand(program: string, args: string[], options: { cwd?: str
 }
 
 function unsafeEntry(name: string): Error {
-  return createLocalError(400, 'local_update_package_unsafe', `本地版更新包包含不安全的条目：${name}`);
+  return createLocalError(400, 'local_update_package_unsafe', `本地服务更新包包含不安全的条目：${name}`);
 }
 
 // An entry name may only name a place inside the target.
@@ -212,7 +214,7 @@ async function listTar(archive: string, root: string, refuse: (error: Error) => 
     throw createLocalError(
       400,
       'local_update_package_invalid',
-      `本地版更新包无法解压：${error instanceof Error ? error.message : String(error)}`,
+      `本地服务更新包无法解压：${error instanceof Error ? error.message : String(error)}`,
     );
   }
 }
@@ -240,7 +242,7 @@ function zipError(error: unknown): Error {
   const message = error instanceof Error ? error.message : String(error);
   const match = /^(?:absolute path|invalid relative path|invalid characters in fileName): (.*)$/.exec(message);
   if (match) return unsafeEntry(match[1]);
-  return createLocalError(400, 'local_update_package_invalid', `本地版更新包无法解压：${message}`);
+  return createLocalError(400, 'local_update_package_invalid', `本地服务更新包无法解压：${message}`);
 }
 
 const S_IFMT = 0o170000;
@@ -305,5 +307,5 @@ export async function extractPackage(archivePath: string, targetDir: string): Pr
     await assertPlainTree(root, root);
     return;
   }
-  throw createLocalError(400, 'local_update_package_format_unsupported', '不支持的本地版更新包格式');
+  throw createLocalError(400, 'local_update_package_format_unsupported', '不支持的本地服务更新包格式');
 }

@@ -10,6 +10,7 @@ import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/c
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { waitUntil } from '../../test-support/wait-until.js';
 import { createLocalCloudSessionStore } from '../cloud/cloud-session.js';
+import { recordRefusedUpdate } from '../launcher/refused-updates.js';
 import { currentTarget } from '../launcher/update-manager.js';
 import { createLocalRuntimeUpdateRoutes } from './runtime-update.js';
 
@@ -36,7 +37,7 @@ afterAll(async () => {
 });
 
 /** A data folder, signed in or not, and the check route over it at its own loopback address. */
-async function checkRoute(options: { signedIn: boolean; version: string; pending?: string }) {
+async function checkRoute(options: { signedIn: boolean; version: string; pending?: string; refused?: string }) {
   const dataDir = makeTempDir('torvela-update-route-');
   const storage = createStorage({ rootDir: dataDir, dataDir, kind: 'json', env: {} });
   if (options.signedIn) await createLocalCloudSessionStore(storage).saveToken(token);
@@ -45,6 +46,20 @@ async function checkRoute(options: { signedIn: boolean; version: string; pending
     fs.writeFileSync(
       path.join(dataDir, 'launcher', 'pending-update.json'),
       JSON.stringify({ version: options.pending }),
+    );
+  }
+  if (options.refused) {
+    // The package the stand-in offers failed its checks at an earlier install.
+    const manifest = await (
+      await fetch(
+        `${sim.url}/api/client/update-manifest?platform=${currentTarget().platform}&arch=${currentTarget().arch}`,
+        { headers: { authorization: `Bearer ${token}` } },
+      )
+    ).json();
+    recordRefusedUpdate(
+      { dataDir },
+      manifest,
+      Object.assign(new Error(options.refused), { code: 'local_update_sha256_mismatch' }),
     );
   }
   const runtimeConfig: RuntimeConfig = {
@@ -93,7 +108,7 @@ describe.sequential("the runtime's own update check", () => {
     [
       'signed out',
       { signedIn: false, version: '1.0.0' },
-      { localUpdatePhase: 'idle', localUpdateStatus: '请先登录后再检查运行版本' },
+      { localUpdatePhase: 'idle', localUpdateStatus: '请先登录后再检查本地服务更新' },
     ],
     [
       'nothing newer',
@@ -101,8 +116,9 @@ describe.sequential("the runtime's own update check", () => {
       {
         localUpdateAvailable: false,
         localUpdateVersion: '',
+        localUpdateRefusedVersion: '',
         localUpdatePhase: 'idle',
-        localUpdateStatus: '运行版本已是最新版本',
+        localUpdateStatus: '本地服务已是最新版本',
       },
     ],
     [
@@ -111,8 +127,20 @@ describe.sequential("the runtime's own update check", () => {
       {
         localUpdateAvailable: true,
         localUpdateVersion: '4.2.0',
+        localUpdateRefusedVersion: '',
         localUpdatePhase: 'available',
-        localUpdateStatus: '发现运行版本 4.2.0',
+        localUpdateStatus: '发现本地服务新版本 4.2.0',
+      },
+    ],
+    [
+      'a newer version whose package was refused before',
+      { signedIn: true, version: '1.0.0', refused: '本地服务更新包已损坏或被改动，与官方发布的内容不一致' },
+      {
+        localUpdateAvailable: false,
+        localUpdateVersion: '4.2.0',
+        localUpdateRefusedVersion: '4.2.0',
+        localUpdatePhase: 'idle',
+        localUpdateStatus: '已拒绝安装本地服务 4.2.0：更新包已损坏或被改动，与官方发布的内容不一致',
       },
     ],
     [
@@ -121,9 +149,10 @@ describe.sequential("the runtime's own update check", () => {
       {
         localUpdateAvailable: false,
         localUpdateVersion: '4.2.0',
+        localUpdateRefusedVersion: '',
         localUpdateStagedVersion: '4.2.0',
         localUpdatePhase: 'staged',
-        localUpdateStatus: '运行版本已下载，下次启动自动应用',
+        localUpdateStatus: '本地服务新版本已下载，下次启动自动应用',
       },
     ],
   ])('answers %s as the launcher state words it', async (_label, setup, fields) => {
@@ -139,7 +168,7 @@ describe.sequential("the runtime's own update check", () => {
     });
     expect(await check()).toMatchObject({
       localUpdatePhase: 'idle',
-      localUpdateStatus: '运行版本检查失败：服务维护中',
+      localUpdateStatus: '本地服务更新检查失败：服务维护中',
     });
 
     await sim.request('/__sim/controls', { method: 'DELETE' });

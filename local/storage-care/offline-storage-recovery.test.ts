@@ -19,7 +19,7 @@ import {
   type OfflineRecoveryPlan,
 } from './offline-storage-recovery.js';
 import { acquireMigrationLock } from './storage-copy.js';
-import { readStorageLayoutUpgradeJournal } from './storage-layout-journal.js';
+import { journalFile, readStorageLayoutUpgradeJournal } from './storage-layout-journal.js';
 
 /** Every entry below a folder with its size and change time (a pipe is listed, never read). */
 function listing(folder: string): Record<string, string> {
@@ -254,6 +254,31 @@ describe('scanOfflineStorageRecovery', () => {
       expect(answer.items).toHaveLength(expected.items ? (expected.items as unknown[]).length : 1);
     // A scan never writes.
     expect(listing(path.dirname(u.dataDir))).toEqual(before);
+  });
+
+  it.each<[string, (dataDir: string) => void, Record<string, unknown>]>([
+    [
+      'no upgrade record at all (no upgrade ever ran) is no damage',
+      () => undefined,
+      { status: 'healthy', message: '未发现损坏的本地存储：此资料库没有进行过存储升级，无需恢复', items: [] },
+    ],
+    [
+      'an upgrade record that cannot be read is',
+      (dataDir) => fs.writeFileSync(journalFile(dataDir), '{"version": 2,'),
+      { status: 'unavailable', message: '存储升级记录无法读取或已损坏' },
+    ],
+    [
+      'a data folder that is not there',
+      (dataDir) => fs.rmSync(dataDir, { recursive: true }),
+      { status: 'unavailable', code: 'offline_storage_recovery_data_dir_missing' },
+    ],
+  ])('a data folder without an upgrade: %s', async (_name, prepare, expected) => {
+    const dataDir = makeTempDir('offline-recovery-plain-');
+    fs.mkdirSync(path.join(dataDir, 'projects'));
+    prepare(dataDir);
+    expect(await scanOfflineStorageRecovery({ dataDir, listRecycledDirectories: async () => [] })).toMatchObject(
+      expected,
+    );
   });
 
   it('on Linux the default lister holds nothing: missing, or no matching candidates when allowed', async () => {

@@ -482,6 +482,19 @@ async function planItem(
   };
 }
 
+export const NEVER_UPGRADED_MESSAGE = '未发现损坏的本地存储：此资料库没有进行过存储升级，无需恢复';
+
+// No upgrade record at all: the layout was never moved, so there is no managed storage to go missing.
+// Only a record that is there and cannot be read or trusted speaks of damage.
+function neverUpgraded(dataDir: string): OfflineRecoveryScanAnswer | null {
+  const resolved = path.resolve(trimmedText(dataDir));
+  if (!lstatOrNull(resolved)?.isDirectory()) {
+    throw recoveryError(`本地资料库目录不存在：${resolved}`, 'offline_storage_recovery_data_dir_missing');
+  }
+  if (lstatOrNull(journalFile(resolved))) return null;
+  return { status: 'healthy', message: NEVER_UPGRADED_MESSAGE, items: [] };
+}
+
 /** A read-only scan; answers "healthy", "unavailable" or a recoverable plan, never throws. */
 export async function scanOfflineStorageRecovery(
   options: ScanOfflineStorageRecoveryOptions,
@@ -489,6 +502,8 @@ export async function scanOfflineStorageRecovery(
   let evidence: RecoveryEvidence;
   let missing: Array<[RecoveryCategory, string]>;
   try {
+    const never = neverUpgraded(options.dataDir);
+    if (never) return never;
     evidence = readEvidence(options.dataDir);
     missing = await missingTargets(evidence);
     if (!missing.length) {

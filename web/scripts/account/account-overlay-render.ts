@@ -203,7 +203,9 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
       `<nav class="account-nav" aria-label="设置中心"><div class="account-nav-title">设置中心</div>${buttons}</nav>`,
       '<div class="account-sidebar-footer">',
       `<button type="button" class="account-nav-item danger" data-settings-action="quit-morvane">${settingsIcon('power')}<span>关闭 MORVANE</span></button>`,
-      `<button type="button" class="account-nav-item danger" data-account-logout="true">${settingsIcon('logout')}<span>登出账号</span></button>`,
+      state.currentUser
+        ? `<button type="button" class="account-nav-item danger" data-account-logout="true">${settingsIcon('logout')}<span>登出账号</span></button>`
+        : '',
       '</div>',
     ].join('');
   };

@@ -263,6 +263,19 @@ describe('the renderer', () => {
     expect(host.childElementCount).toBe(0);
   });
 
+  it('offers "登出账号" only to someone signed in', () => {
+    const state = accountState();
+    const { host, renderAccountOverlay } = renderer(state);
+    state.accountOverlay = { section: 'display' };
+    renderAccountOverlay();
+    expect(host.querySelector('[data-account-logout]')?.textContent).toBe('登出账号');
+    state.currentUser = null;
+    state.accountOverlay = { section: 'shortcuts' };
+    renderAccountOverlay();
+    expect(host.querySelector('[data-account-logout]')).toBeNull();
+    expect(host.querySelector('[data-settings-action="quit-morvane"]')).not.toBeNull();
+  });
+
   it.each([
     ['', 'mac', ['⌫'], ['⌘', '+']],
     ['', 'linux x86_64', ['Delete'], ['Ctrl', '+']],

@@ -19,7 +19,7 @@ function setup(health: () => Record<string, unknown>) {
   const state: Record<string, any> = { view: 'workspace', serviceVersion: '', updateAvailable: false };
   const api = vi.fn(async (path: string) => {
     if (path === '/api/health') return health();
-    throw Object.assign(new Error('请重启 MORVANE 启动器以应用本地版更新'), { status: 409 });
+    throw Object.assign(new Error('请重新启动 MORVANE 本地服务以应用更新'), { status: 409 });
   });
   const win = new EventTarget() as any;
   win.location = { href: 'http://127.0.0.1/', replace: vi.fn() };

@@ -97,7 +97,7 @@ export function createAppUpdateFlows(options: AppUpdateFlowsOptions) {
     const copy = elements.appUpdateCopy ?? banner.querySelector('.app-update-copy');
     const local = state.localRuntimeUpdateReady === true;
     if (copy)
-      copy.textContent = local ? '本地版新版本已下载，重启启动器后应用更新' : '检测到新版本，刷新页面以应用更新';
+      copy.textContent = local ? '本地服务新版本已下载，重启本地服务后应用更新' : '检测到新版本，刷新页面以应用更新';
     const button = elements.appUpdateReloadButton;
     if (button && !button.disabled) {
       button.textContent = local

@@ -95,7 +95,7 @@ export function createAuthEventFlows(options: AuthEventFlowsOptions) {
     const view = elements.authView;
     for (const button of Array.from(view?.querySelectorAll?.('[data-auth-legal]') ?? [])) {
       bindOnce(button, 'click', 'auth-legal', (event: Event) => {
-        // Inside the consent label: do not toggle the checkbox.
+        // Beside the consent box: opening a document neither ticks it nor submits the form.
         event.preventDefault();
         event.stopPropagation();
         options.openLegalDocument(String((button as HTMLElement).getAttribute('data-auth-legal') || 'terms'));

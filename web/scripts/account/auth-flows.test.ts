@@ -174,6 +174,38 @@ describe('sign-in flows', () => {
     expect(localStorage.getItem(REMEMBERED_LOGIN_KEY)).toBeNull();
   });
 
+  it.each([
+    ['a browser', undefined, '浏览器中只会记住账号，不会保存密码'],
+    [
+      'a machine without a password store',
+      { available: false },
+      '这台电脑没有可用的系统密码保管服务，只会记住账号，不会保存密码',
+    ],
+    ['a machine with one', { available: true }, ''],
+  ])('ticking "记住登录信息" in %s says whether the password is kept', async (_name, answer, note) => {
+    if (answer) {
+      (window as any).torvelaDesktopGuest = {
+        readRememberedPassword: async () => '',
+        saveRememberedPassword: async () => undefined,
+        removeRememberedPassword: async () => undefined,
+        rememberedPasswordAvailable: async () => answer,
+      };
+    }
+    const { els, events } = build(vi.fn(), { credentialStore: createCredentialStore(window) });
+    events.bindAuthFormEvents();
+    els.authRememberLoginInput.click();
+    expect(els.authRememberLoginInput.checked).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(els.authLoginInlineHint.textContent).toBe(note);
+    // Typing with the box ticked does not say it again; unticking says nothing.
+    els.authLoginInlineHint.textContent = '';
+    els.authLoginIdentifierInput.dispatchEvent(new Event('input'));
+    els.authRememberLoginInput.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(els.authLoginInlineHint.textContent).toBe('');
+    delete (window as any).torvelaDesktopGuest;
+  });
+
   it.each([['{broken'], [JSON.stringify({ identifier: '  ' })], [JSON.stringify(['x'])]])(
     'ignores the remembered record %s',
     (raw) => {

@@ -14,6 +14,7 @@ export function fieldValue(element: HTMLInputElement | null | undefined): string
 }
 
 export function createAuthRememberedForm(elements: AuthElements, credentials: CredentialStore) {
+  let wasTicked = false;
   const prefillLoginCredentials = (identifier: unknown, password: unknown): void => {
     if (elements.authLoginIdentifierInput) elements.authLoginIdentifierInput.value = trimmedText(identifier);
     if (elements.authLoginPasswordInput)
@@ -23,6 +24,7 @@ export function createAuthRememberedForm(elements: AuthElements, credentials: Cr
   const restoreRememberedLoginCredentials = (): boolean => {
     const remembered = readRememberedLogin();
     if (elements.authRememberLoginInput) elements.authRememberLoginInput.checked = Boolean(remembered);
+    wasTicked = Boolean(remembered);
     if (!remembered) return false;
     prefillLoginCredentials(remembered.identifier, '');
     // The password comes back from the credential store, when there is one.
@@ -41,9 +43,21 @@ export function createAuthRememberedForm(elements: AuthElements, credentials: Cr
     if (previous) void credentials.remove(previous.identifier);
   };
 
+  // Ticked where no password can be kept: the user is told so once per ticking.
+  const explainWhenTicked = (box: HTMLInputElement) => {
+    const ticked = box.checked && !wasTicked;
+    wasTicked = box.checked;
+    if (!ticked) return;
+    void credentials.whyNoPassword().then((note) => {
+      const hint = elements.authLoginInlineHint;
+      if (note && hint && box.checked) hint.textContent = note;
+    });
+  };
+
   const syncRememberedLoginFromForm = (): void => {
     const box = elements.authRememberLoginInput;
     if (!box) return;
+    explainWhenTicked(box);
     if (!box.checked) {
       forgetRemembered();
       return;

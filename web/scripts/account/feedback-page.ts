@@ -249,17 +249,25 @@ export function createFeedbackFlows(options: FeedbackOptions) {
   const exportDiagnostics = async (): Promise<void> => {
     if (!options.confirm(DIAGNOSTICS_PROMPT)) return;
     const bridge = options.bridge();
+    let outcome = '';
+    let saved = '';
     if (typeof bridge?.exportDiagnostics === 'function') {
       try {
         const answer: unknown = await bridge.exportDiagnostics();
-        if (isRecord(answer)) state.desktopLauncherState = answer;
-      } catch {
-        // Reported below as not exported.
+        if (isRecord(answer)) {
+          state.desktopLauncherState = answer;
+          saved = text(answer.diagnosticsPath);
+          // The shell's own words: cancelled, or the failure with its cause.
+          outcome = text(answer.storageMigrationStatus);
+        }
+      } catch (error) {
+        outcome = `导出诊断包失败：${errorMessage(error) || '桌面客户端没有回应'}`;
       }
     }
-    state.settingsTicketMessage = text(state.desktopLauncherState?.diagnosticsPath)
+    const told = /^(?:导出诊断包失败|已取消导出诊断包)/.test(outcome) ? outcome : '';
+    state.settingsTicketMessage = saved
       ? '诊断包已导出，可通过“添加附件”选择后提交。'
-      : '诊断包导出已取消或失败。';
+      : told || '诊断包导出已取消或失败。';
     render();
   };
 

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AccountCentreState, DesktopLauncherStateRecord } from './account-state.js';
 import {
   attachmentLimitMessage,
+  createFeedbackFlows,
   supportAttachmentType,
   ticketsMarkup,
   fileToSupportAttachment,
@@ -146,6 +147,37 @@ describe('usage overview', () => {
   });
 });
 
+describe('update history block', () => {
+  const history = {
+    status: 'ready',
+    reclaimableBytes: 17 * MIB,
+    candidateCount: 1,
+    currentVersion: '0.4.0',
+    previousVersion: '0.3.0',
+    pendingVersion: '',
+    keptVersionsNote: '保留当前使用的 0.4.0 和用于回退的 0.3.0。其他旧版本没有正在运行的本地服务使用，可以清理。',
+    lastCleanup: null,
+  };
+  it('in the desktop app: what can be freed, the cleanup offered, and what stays and why', () => {
+    const text = plain(
+      storagePageMarkup(pageState({ settingsUpdateHistory: history, settingsHistorySupported: true }), escapeHtml),
+    );
+    expect(text).toContain('可释放空间 17.0 MB');
+    expect(text).toContain('1 项可清理');
+    expect(text).toContain(
+      '保留当前使用的 0.4.0 和用于回退的 0.3.0。其他旧版本没有正在运行的本地服务使用，可以清理。更新下载包和超过 24 小时的过期暂存也会一并清理。',
+    );
+    expect(text).not.toContain('旧程序可能仍在运行');
+  });
+
+  it('in a browser: only where to see it, no words about versions kept by the desktop app', () => {
+    const markup = storagePageMarkup(pageState({ settingsHistorySupported: false }), escapeHtml);
+    expect(plain(markup)).toContain('请在支持历史清理的 MORVANE 桌面客户端中查看');
+    expect(markup).not.toContain('settings-storage-note');
+    expect(plain(markup)).not.toMatch(/保留|旧程序|已安装版本/);
+  });
+});
+
 describe('update states', () => {
   const view = (launcher: DesktopLauncherStateRecord, fields: Partial<AccountCentreState> = {}) =>
     updateView(pageState({ desktopLauncherState: launcher, ...fields }), true);
@@ -158,21 +190,21 @@ describe('update states', () => {
   });
 
   it.each([
-    ['legacy offer 2.10', legacy('2.10'), {}, '发现运行版本 2.10', '更新运行版本', false],
+    ['legacy offer 2.10', legacy('2.10'), {}, '发现本地服务新版本 2.10', '更新本地服务', false],
     ['legacy 2.9.0 against 2.9', legacy('2.9.0'), {}, '运行时新版本将在下次打开软件时自动下载并应用', '等待检查', true],
     [
       'failed check',
-      { localUpdatePhase: 'idle', localUpdateStatus: '运行版本检查失败：网络' },
+      { localUpdatePhase: 'idle', localUpdateStatus: '本地服务更新检查失败：网络' },
       {},
-      '运行版本检查失败：网络',
+      '本地服务更新检查失败：网络',
       '检查失败',
       true,
     ],
     [
       'signed out',
-      { localUpdatePhase: 'idle', localUpdateStatus: '请先登录后再检查运行版本' },
+      { localUpdatePhase: 'idle', localUpdateStatus: '请先登录后再检查本地服务更新' },
       {},
-      '请先登录后再检查运行版本',
+      '请先登录后再检查本地服务更新',
       '请先登录',
       true,
     ],
@@ -180,19 +212,41 @@ describe('update states', () => {
       'ready from the health check',
       { localUpdatePhase: 'idle' },
       { localRuntimeUpdateReady: true, localRuntimePendingVersion: '0.2.0' },
-      '本地版 0.2.0 已下载，重启本地服务后应用更新',
+      '本地服务 0.2.0 已下载，重启本地服务后应用更新',
       '重启并应用更新',
       false,
     ],
     [
       'up to date',
-      { localUpdatePhase: 'idle', localUpdateStatus: '运行版本已是最新版本' },
+      { localUpdatePhase: 'idle', localUpdateStatus: '本地服务已是最新版本' },
       {},
-      '运行版本已是最新版本',
+      '本地服务已是最新版本',
       '当前已是最新版本',
       true,
     ],
-    ['downloading', { localUpdatePhase: 'downloading' }, {}, '等待检查运行版本', '正在下载', true],
+    ['downloading', { localUpdatePhase: 'downloading' }, {}, '等待检查本地服务更新', '正在下载', true],
+    [
+      'an offered version whose package was refused',
+      {
+        localUpdatePhase: 'idle',
+        localUpdateAvailable: false,
+        localUpdateVersion: '0.5.0',
+        localUpdateRefusedVersion: '0.5.0',
+        localUpdateStatus: '已拒绝安装本地服务 0.5.0：更新包已损坏或被改动，与官方发布的内容不一致',
+      },
+      {},
+      '已拒绝安装本地服务 0.5.0：更新包已损坏或被改动，与官方发布的内容不一致',
+      '已拒绝此更新',
+      true,
+    ],
+    [
+      'just updated',
+      { localUpdatePhase: 'idle', localUpdateStatus: '本地服务已更新到 0.4.0' },
+      {},
+      '本地服务已更新到 0.4.0',
+      '当前已是最新版本',
+      true,
+    ],
   ])('%s', (_name, launcher, fields, status, label, disabled) => {
     const result = view(launcher, fields);
     expect(result.runtimeStatus).toBe(status);
@@ -205,6 +259,7 @@ describe('update states', () => {
     [{ desktopUpdatePhase: 'idle', desktopUpdateStatus: '启动器已是最新版本' }, '当前已是最新版本', true],
     [{ desktopUpdatePhase: 'opening' }, '正在打开', true],
     [{ desktopUpdatePhase: 'checking' }, '正在检查', true],
+    [{ desktopUpdatePhase: 'idle', desktopUpdateStatus: '开发版无需检查启动器更新' }, '无需检查', true],
   ])('desktop %j', (launcher, label, disabled) => {
     expect(view(launcher).desktopAction).toMatchObject({ label, disabled });
   });
@@ -240,7 +295,7 @@ describe('update states without the desktop app', () => {
   });
 
   it('says the launcher and the restart need the desktop app', () => {
-    const result = view({ localUpdatePhase: 'idle', localUpdateStatus: '运行版本已是最新版本' });
+    const result = view({ localUpdatePhase: 'idle', localUpdateStatus: '本地服务已是最新版本' });
     expect(result).toMatchObject({
       desktopStatus: '启动器版本需在桌面客户端中查看',
       desktopAction: { label: '需要桌面客户端', disabled: true },
@@ -249,7 +304,7 @@ describe('update states without the desktop app', () => {
       checking: false,
     });
     const markup = plain(versionsPageMarkup(pageState({}), escapeHtml, () => '', false));
-    expect(markup).toContain('更新运行版本、重启本地服务和检查启动器版本需要 MORVANE 桌面客户端');
+    expect(markup).toContain('更新本地服务、重启本地服务和检查启动器版本需要 MORVANE 桌面客户端');
     expect(plain(versionsPageMarkup(pageState({}), escapeHtml, () => '', true))).not.toContain('桌面客户端');
   });
 });
@@ -278,7 +333,7 @@ describe('checking for updates without the desktop app', () => {
           localUpdatePhase: 'available',
           localUpdateAvailable: true,
           localUpdateVersion: '4.2.0',
-          localUpdateStatus: '发现运行版本 4.2.0',
+          localUpdateStatus: '发现本地服务新版本 4.2.0',
           other: 'x',
         };
       },
@@ -293,18 +348,18 @@ describe('checking for updates without the desktop app', () => {
       localUpdatePhase: 'available',
       localUpdateAvailable: true,
       localUpdateVersion: '4.2.0',
-      localUpdateStatus: '发现运行版本 4.2.0',
+      localUpdateStatus: '发现本地服务新版本 4.2.0',
     });
-    expect(updateView(state, false).runtimeStatus).toBe('发现运行版本 4.2.0');
+    expect(updateView(state, false).runtimeStatus).toBe('发现本地服务新版本 4.2.0');
   });
 
   it.each([
     [
       'a refused request',
       async () => Promise.reject(new Error('请求缺少本地访问凭据')),
-      '运行版本检查失败：请求缺少本地访问凭据',
+      '本地服务更新检查失败：请求缺少本地访问凭据',
     ],
-    ['an answer without a phase', async () => ({}), '等待检查运行版本'],
+    ['an answer without a phase', async () => ({}), '等待检查本地服务更新'],
   ])('ends %s idle, with what happened', async (_name, api, status) => {
     const state = pageState({});
     await actions(state, api, [])['check-updates']();
@@ -495,5 +550,37 @@ describe('storage actions without the desktop app', () => {
     expect(state.settingsStorageError).toBe('桌面存储服务不可用，请在本地客户端中重试');
     expect(state.settingsPendingStorage).toEqual({ projectsDir: '/new' });
     expect(state.settingsStorageSubmitting).toBe(false);
+  });
+});
+
+describe('the feedback page’s diagnostics export', () => {
+  it.each([
+    [
+      { diagnosticsPath: '/home/u/d.tar.gz', storageMigrationStatus: '诊断包已导出：/home/u/d.tar.gz' },
+      '诊断包已导出，可通过“添加附件”选择后提交。',
+    ],
+    [
+      { storageMigrationStatus: '导出诊断包失败：保存位置的文件夹不存在：/x' },
+      '导出诊断包失败：保存位置的文件夹不存在：/x',
+    ],
+    [{ storageMigrationStatus: '已取消导出诊断包' }, '已取消导出诊断包'],
+    [new Error('桥接中断'), '导出诊断包失败：桥接中断'],
+  ])('answered %o says "%s"', async (answer, message) => {
+    const state = pageState({ desktopLauncherState: { diagnosticsPath: '/old/earlier.tar.gz' } });
+    const flows = createFeedbackFlows({
+      state,
+      api: async () => ({}),
+      bridge: () => ({
+        exportDiagnostics: async () => {
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+      }),
+      confirm: () => true,
+      render: () => {},
+      reloadSection: async () => null,
+    });
+    await flows.actions['export-diagnostics']();
+    expect(state.settingsTicketMessage).toBe(message);
   });
 });

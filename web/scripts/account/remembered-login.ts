@@ -14,7 +14,12 @@ export interface CredentialStore {
   read(identifier: string): Promise<string>;
   write(identifier: string, password: string): Promise<void>;
   remove(identifier: string): Promise<void>;
+  /** Why no password is kept here (shown when the box is ticked), or empty when one is. */
+  whyNoPassword(): Promise<string>;
 }
+
+export const BROWSER_NO_PASSWORD_NOTE = '浏览器中只会记住账号，不会保存密码';
+export const MACHINE_NO_PASSWORD_NOTE = '这台电脑没有可用的系统密码保管服务，只会记住账号，不会保存密码';
 
 interface StorageLike {
   getItem(key: string): string | null;
@@ -27,12 +32,14 @@ export interface DesktopCredentialBridge {
   readRememberedPassword?: (identifier: string) => Promise<unknown> | unknown;
   saveRememberedPassword?: (identifier: string, password: string) => Promise<unknown> | unknown;
   removeRememberedPassword?: (identifier: string) => Promise<unknown> | unknown;
+  rememberedPasswordAvailable?: () => Promise<unknown> | unknown;
 }
 
 const NO_CREDENTIALS: CredentialStore = {
   read: async () => '',
   write: async () => {},
   remove: async () => {},
+  whyNoPassword: async () => BROWSER_NO_PASSWORD_NOTE,
 };
 
 export function createCredentialStore(windowRef: unknown = globalThis): CredentialStore {
@@ -65,6 +72,15 @@ export function createCredentialStore(windowRef: unknown = globalThis): Credenti
         await bridge.removeRememberedPassword?.(identifier);
       } catch {
         // Same as above.
+      }
+    },
+    whyNoPassword: async () => {
+      try {
+        const answer = (await bridge.rememberedPasswordAvailable?.()) as { available?: unknown } | undefined;
+        // A shell that cannot tell keeps the old promise: passwords go to its store.
+        return answer && answer.available === false ? MACHINE_NO_PASSWORD_NOTE : '';
+      } catch {
+        return '';
       }
     },
   };

@@ -162,7 +162,7 @@ interface HistoryView {
   reclaimableBytes: number;
   candidateCount: number;
   previousVersion: string;
-  blockedReason: string;
+  keptNote: string;
   lastCleanup: { status: string; releasedBytes: number; completedAt: string } | null;
 }
 
@@ -175,7 +175,7 @@ function readHistory(value: unknown): HistoryView | null {
     reclaimableBytes: count(value.reclaimableBytes),
     candidateCount: count(value.candidateCount),
     previousVersion: text(value.previousVersion),
-    blockedReason: text(value.versionsCleanupBlockedReason),
+    keptNote: text(value.keptVersionsNote),
     lastCleanup: last
       ? { status: text(last.status), releasedBytes: count(last.releasedBytes), completedAt: text(last.completedAt) }
       : null,
@@ -183,8 +183,10 @@ function readHistory(value: unknown): HistoryView | null {
 }
 
 const CLEANUP_LABELS: Record<string, string> = { completed: '清理完成', partial: '部分清理失败', failed: '清理失败' };
-const CLEANUP_NOTE = '旧程序可能仍在运行，将保留所有已安装版本，仅清理符合规则的更新下载包和超过 24 小时的过期暂存。';
-export const CLEANUP_PROMPT = `确定清理更新残留吗？${CLEANUP_NOTE}删除后无法恢复。`;
+const CLEANUP_NOTE =
+  '清理会删除没有正在运行的本地服务使用的旧版本、更新下载包和超过 24 小时的过期暂存；当前版本、回退版本和仍在运行的版本会保留。';
+const LEFTOVERS_NOTE = '更新下载包和超过 24 小时的过期暂存也会一并清理。';
+export const CLEANUP_PROMPT = `确定清理历史版本与更新残留吗？${CLEANUP_NOTE}删除后无法恢复。`;
 export const HISTORY_UNSUPPORTED_TEXT =
   '请在支持历史清理的 MORVANE 桌面客户端中查看，当前浏览器或客户端未连接启动器清理服务。';
 
@@ -215,7 +217,17 @@ export function updateHistoryMarkup(state: AccountCentreState, escapeHtml: Escap
   else if (error) line = error;
   else if ((history?.candidateCount ?? 0) > 0) line = `${history?.candidateCount} 项可清理`;
   else line = '暂无可清理的历史版本与更新残留';
-  const note = `${history?.blockedReason ? `${history.blockedReason}。` : ''}${CLEANUP_NOTE}`;
+  // What stays and why is known only where the desktop shell keeps the versions.
+  // Versions are kept by the desktop app: a page without it says only where to look.
+  if (unsupported) {
+    return [
+      '<section class="account-settings-card settings-storage-history">',
+      '<h3>历史版本与更新残留</h3>',
+      `<p class="settings-storage-status" role="status" aria-live="polite">${escapeHtml(line)}</p>`,
+      '</section>',
+    ].join('');
+  }
+  const note = history?.keptNote ? `${history.keptNote}${LEFTOVERS_NOTE}` : CLEANUP_NOTE;
   return [
     '<section class="account-settings-card settings-storage-history">',
     '<h3>历史版本与更新残留</h3>',

@@ -1,5 +1,6 @@
 // The "版本与更新" and "显示" pages: both versions with the update action that fits, the release list, the interface scale.
 import { errorMessage } from '../../../backend/errors.js';
+import { RUNTIME_APPLIED_PREFIX, RUNTIME_CURRENT } from '../../../backend/runtime-update-words.js';
 import type { DesktopGuestBridge } from '../core/page-globals.js';
 import { isRecord } from '../shared/utils.js';
 import type { AccountCentreState, DesktopLauncherStateRecord } from './account-state.js';
@@ -38,6 +39,7 @@ export interface UpdateView {
 /** The label of a disabled update action, from its status text. */
 export function inactiveUpdateLabel(status: string, busy: boolean): string {
   if (busy) return '正在检查';
+  if (status.includes('无需检查')) return '无需检查';
   if (status.includes('失败')) return '检查失败';
   if (status.includes('登录')) return '请先登录';
   if (status.includes('已关闭')) return '自动更新已关闭';
@@ -49,7 +51,8 @@ const idle = (label: string): UpdateAction => ({ label, action: '', primary: fal
 // The steps the desktop shell carries out, as a page without it words them.
 const NEEDS_DESKTOP = '需要桌面客户端';
 const DESKTOP_ONLY_STATUS = '启动器版本需在桌面客户端中查看';
-const BROWSER_NOTE = '在浏览器中只能检查运行版本；更新运行版本、重启本地服务和检查启动器版本需要 MORVANE 桌面客户端。';
+const BROWSER_NOTE =
+  '在浏览器中只能检查本地服务更新；更新本地服务、重启本地服务和检查启动器版本需要 MORVANE 桌面客户端。';
 
 /** Everything the versions page derives from the launcher state and the update banner's fields. */
 export function updateView(state: AccountCentreState, desktopApp: boolean): UpdateView {
@@ -61,6 +64,7 @@ export function updateView(state: AccountCentreState, desktopApp: boolean): Upda
   const localStatus = text(info.localUpdateStatus);
   const newest = state.releaseNotesFeed?.releases[0]?.version ?? '';
   const staged = state.localRuntimeUpdateReady === true || runtimePhase === 'staged';
+  const refused = Boolean(text(info.localUpdateRefusedVersion)) && runtimePhase === 'idle';
   const legacy =
     info.localUpdateAvailable === false &&
     runtimePhase === 'idle' &&
@@ -72,9 +76,9 @@ export function updateView(state: AccountCentreState, desktopApp: boolean): Upda
   let runtimeStatus: string;
   if (runtimePhase === 'checking') runtimeStatus = '正在检查更新';
   else if (staged)
-    runtimeStatus = `本地版 ${state.localRuntimePendingVersion || text(info.localUpdateStagedVersion) || '新版本'} 已下载，重启本地服务后应用更新`;
-  else if (legacy) runtimeStatus = `发现运行版本 ${offered}`;
-  else runtimeStatus = localStatus || '等待检查运行版本';
+    runtimeStatus = `本地服务 ${state.localRuntimePendingVersion || text(info.localUpdateStagedVersion) || '新版本'} 已下载，重启本地服务后应用更新`;
+  else if (legacy) runtimeStatus = `发现本地服务新版本 ${offered}`;
+  else runtimeStatus = localStatus || '等待检查本地服务更新';
   const desktopStatus = !desktopApp
     ? DESKTOP_ONLY_STATUS
     : desktopPhase === 'checking'
@@ -89,8 +93,13 @@ export function updateView(state: AccountCentreState, desktopApp: boolean): Upda
   else if (staged)
     runtimeAction = { label: '重启并应用更新', action: 'restart-local', primary: false, disabled: false };
   else if (available)
-    runtimeAction = { label: '更新运行版本', action: 'install-local-update', primary: true, disabled: false };
-  else if (runtimePhase === 'idle' && ['运行版本已是最新版本', '运行版本已更新到最新版本'].includes(localStatus))
+    runtimeAction = { label: '更新本地服务', action: 'install-local-update', primary: true, disabled: false };
+  // The same refused package is never offered again; a new one the cloud publishes is.
+  else if (refused) runtimeAction = idle('已拒绝此更新');
+  else if (
+    runtimePhase === 'idle' &&
+    (localStatus === RUNTIME_CURRENT || localStatus.startsWith(RUNTIME_APPLIED_PREFIX))
+  )
     runtimeAction = idle('当前已是最新版本');
   else runtimeAction = idle(inactiveUpdateLabel(runtimeStatus, runtimeBusy));
   // Without the shell an offered or downloaded version is only told; the shell installs and restarts.
@@ -178,7 +187,7 @@ export function versionsPageMarkup(
     desktopApp ? '' : `<p class="settings-version-note">${escapeHtml(BROWSER_NOTE)}</p>`,
     `<div class="account-settings-card settings-version-overview"><strong>MORVANE</strong><span>${escapeHtml(newestTitle)}</span></div>`,
     '<div class="account-settings-card settings-version-rows">',
-    `<div class="settings-version-row" data-version-row="runtime"><div><span>运行版本</span><strong>${escapeHtml(view.currentVersion)}</strong>${statusMarkup(view.runtimeStatus, view.runtimeBusy, escapeHtml)}</div>${actionButton(view.runtimeAction, escapeHtml)}</div>`,
+    `<div class="settings-version-row" data-version-row="runtime"><div><span>本地服务</span><strong>${escapeHtml(view.currentVersion)}</strong>${statusMarkup(view.runtimeStatus, view.runtimeBusy, escapeHtml)}</div>${actionButton(view.runtimeAction, escapeHtml)}</div>`,
     `<div class="settings-version-row" data-version-row="desktop"><div><span>启动器版本</span><strong>${escapeHtml(view.desktopVersion)}</strong>${statusMarkup(view.desktopStatus, view.desktopBusy, escapeHtml)}</div>${actionButton(view.desktopAction, escapeHtml)}</div>`,
     '</div>',
     releaseListMarkup(state, escapeHtml, icon),
@@ -278,7 +287,7 @@ export function createVersionActions(options: VersionActionOptions) {
     } catch (error) {
       fields = {
         localUpdatePhase: 'idle',
-        localUpdateStatus: `运行版本检查失败：${errorMessage(error) || '本地服务无响应'}`,
+        localUpdateStatus: `本地服务更新检查失败：${errorMessage(error) || '本地服务无响应'}`,
       };
     }
     state.desktopLauncherState = { ...(state.desktopLauncherState ?? {}), ...fields };

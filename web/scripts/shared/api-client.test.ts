@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiRequestError, createApiClient, type ApiClient } from './api-client.js';
+import { userFacingErrorMessage } from '../../../backend/user-facing-error.js';
 
 // A loopback server whose routes answer the way the runtime can: JSON, text,
 // empty bodies and progress streams written in deliberately awkward chunks.
@@ -250,14 +251,15 @@ describe('answers', () => {
     expect(failure.message).toBe('fetch failed');
   });
 
-  it('wraps an unreachable runtime into a user text with the cause kept', async () => {
+  it('names the local service, not the cloud, when a request never reaches the runtime; the cause kept', async () => {
     const unreachable = createApiClient({ fetchRef: (path, init) => fetch(`http://127.0.0.1:1${path}`, init) });
-    const failure = await rejection(unreachable.api('/api/health'));
+    const failure = await rejection(unreachable.api('/api/billing/balance'));
     expect(failure.status).toBeUndefined();
-    expect(failure.code).toBeUndefined();
+    expect(failure.code).toBe('local_service_unreachable');
     expect(failure.cause).toBeInstanceOf(TypeError);
-    expect(failure.message).not.toMatch(/fetch failed/);
-    expect(failure.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(failure.message).toBe('无法连接本地服务，请稍后重试');
+    // A caller that formats it again keeps the same words (never "the generation channel is crowded").
+    expect(userFacingErrorMessage(failure, { fallback: '请检查网络后重试' })).toBe('无法连接本地服务，请稍后重试');
   });
 
   it('lets a cancellation through unchanged', async () => {

@@ -19,6 +19,9 @@ export const LOCAL_ONLY_PREFIXES = [
 ] as const;
 
 const NETWORK_FALLBACK = '网络或服务暂时不可用，请稍后重试';
+/** A page's requests all go to its own origin, the local runtime: when none arrives, that service is away. */
+export const LOCAL_SERVICE_UNREACHABLE = '无法连接本地服务，请稍后重试';
+export const LOCAL_SERVICE_UNREACHABLE_CODE = 'local_service_unreachable';
 const REQUEST_FALLBACK = '请求失败，请稍后重试';
 const SERVER_FALLBACK = '服务暂时不可用，请稍后重试';
 const STREAM_FAILED = '删除失败';
@@ -71,6 +74,19 @@ function streamError(event: AnyRecord): ApiStreamError {
   error.userFacingNormalized = true;
   streamErrors.add(error);
   return error;
+}
+
+/** Error of a request that never reached the runtime. */
+export interface LocalServiceUnreachableError extends Error {
+  code: typeof LOCAL_SERVICE_UNREACHABLE_CODE;
+  userFacingNormalized: true;
+}
+
+function localServiceUnreachable(cause: unknown): LocalServiceUnreachableError {
+  return Object.assign(new Error(LOCAL_SERVICE_UNREACHABLE, { cause }), {
+    code: LOCAL_SERVICE_UNREACHABLE_CODE,
+    userFacingNormalized: true,
+  } as const);
 }
 
 function isAbortError(error: unknown): boolean {
@@ -228,12 +244,15 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
       path,
       callerSetsType ? callerHeaders : { 'Content-Type': 'application/json', ...callerHeaders },
     );
+    let response: Response;
     try {
-      const response = await send(path, {
-        ...requestOptions,
-        cache: requestOptions.cache ?? 'no-store',
-        headers: merged,
-      });
+      response = await send(path, { ...requestOptions, cache: requestOptions.cache ?? 'no-store', headers: merged });
+    } catch (error) {
+      if (isAbortError(error)) throw error;
+      // Nothing reached the runtime: not the cloud's doing, whatever the browser's words.
+      throw localServiceUnreachable(error);
+    }
+    try {
       const contentType = (response.headers.get('content-type') ?? '').toLowerCase();
       if (response.ok && contentType.includes('application/x-ndjson')) {
         return await readProgressStream(response, onProgress);

@@ -283,6 +283,11 @@ export function wireSettingsCentre(context: WiringContext): void {
 
   publishMainAppActions(win, {
     openAccountPanel: (section: string = 'plans') => {
+      // Signed out there is no account to show: the shell's avatar leads to the sign-in form.
+      if (!state.currentUser) {
+        elements.authLoginIdentifierInput?.focus();
+        return false;
+      }
       overlay.openAccountOverlay(section);
       return true;
     },
