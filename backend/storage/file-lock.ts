@@ -83,6 +83,28 @@ function writeOwner(lockFolder: string, probe: LockHolderProbe, start: string | 
   }
 }
 
+/**
+ * Whether the lock folder stands for a live hold: it exists, its time is within
+ * the stale time, and its owner record (when there is one) names no process of
+ * this host that is gone. For those who only look at a lock without taking it.
+ */
+export function lockFolderHeld(
+  lockFolder: string,
+  staleMs: number,
+  probe: LockHolderProbe = defaultLockHolderProbe,
+  nowMs: number = Date.now(),
+): boolean {
+  let stats: fs.Stats;
+  try {
+    stats = fs.statSync(lockFolder);
+  } catch {
+    return false;
+  }
+  if (nowMs - stats.mtimeMs >= staleMs) return false;
+  const owner = readOwner(lockFolder);
+  return !owner || !ownerGone(owner, probe);
+}
+
 /** Removes a lock folder with its owner record (the library removes folders with rmdir). */
 export function removeLockFolderSync(lockFolder: string): void {
   fs.rmSync(path.join(lockFolder, LOCK_OWNER_FILE_NAME), { force: true });

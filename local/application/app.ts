@@ -48,6 +48,7 @@ import { createAppClose } from './close.js';
 import { mountFrontEnd } from './front-end.js';
 import type { LocalApp, LocalAppOptions } from './types.js';
 import { storageStartFolders } from '../../backend/storage/json-store.js';
+import { removeStartupLeftovers } from '../storage-care/startup-leftovers.js';
 
 const MIB = 1024 * 1024;
 export const JSON_LIMITS = {
@@ -407,6 +408,8 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
       // What an older version left open to other users is closed before anything is served.
       await tightenPrivateDataOnce(storage.DATA_DIR, storageStartFolders(storage));
       await removeResultImportLeftovers(storage.TASKS_FILE);
+      // What killed runtimes left (temporary and staging files, leases, a move's partial copy) goes before serving.
+      await removeStartupLeftovers(storage, { log: (entry) => services.runtimeLog(entry) });
     },
     startBackgroundWork: async () => {
       await Promise.all([routers.tasks.load(), routers.agent.load()]);

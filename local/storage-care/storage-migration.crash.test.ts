@@ -2,8 +2,9 @@
 // move is SIGKILLed while it scans, copies (mid-way), verifies, finalizes,
 // right after the preferences write and in the middle of the trash step.
 // After each kill the next start serves every file unchanged from the folders
-// the preferences name, reports the interruption, and a new move to fresh
-// empty folders completes.
+// the preferences name, reports the interruption, has taken the partial copy
+// out of the folders that are not in force, and a new move to fresh empty
+// folders completes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +24,16 @@ import { storageLockFolder } from './storage-lock.js';
 import { moveDirectoriesToSystemTrash, moveToSystemTrash } from './system-trash.js';
 
 const TOKEN = 'migration-crash-token';
+
+/** Whether a line of the data directory's `local-runtime` log holds the text. */
+function runtimeLogMentions(dataDir: string, text: string): boolean {
+  const logs = path.join(dataDir, 'logs');
+  if (!fs.existsSync(logs)) return false;
+  return fs
+    .readdirSync(logs)
+    .filter((name) => name.startsWith('local-runtime'))
+    .some((name) => fs.readFileSync(path.join(logs, name), 'utf8').includes(text));
+}
 let bundle: UpgradeChildBundle;
 const harnesses: LocalAppHarness[] = [];
 
@@ -108,6 +119,13 @@ describe('a storage move killed at any point', () => {
         },
       });
       harnesses.push(harness);
+      // The partial copy is gone from folders that did not come into force (a kill after the switch keeps them whole).
+      const copied = (folder: string) => (fs.existsSync(folder) ? Object.keys(folderHashes(folder)).length : 0);
+      const targets = [next.projectsDir, path.join(root, 'one', 'autosaves'), next.resourcesDir];
+      if (switched) expect(copied(next.projectsDir)).toBe(Object.keys(before.projects).length);
+      else for (const folder of targets) expect(copied(folder), folder).toBe(0);
+      const copyWasMade = !switched && moment !== 'scanning';
+      expect(runtimeLogMentions(dataDir, 'startup:leftovers-removed')).toBe(copyWasMade);
       const view = (await (await harness.api('/api/local/storage-settings')).json()) as { migration: StorageMigration };
       if (moment === 'trash') expect(view.migration.status).toBe('completed');
       else {

@@ -409,7 +409,9 @@ describe('background loop', () => {
       ['cancelled', { status: 'cancelled' }, false],
       ['tracking stopped', { cancelStatus: 'local_tracking_stopped' }, false],
       ['failed with billing recovery', { status: 'failed', billingRecoveryPending: true }, false],
-      ['no provider id and no result', { providerTaskId: '' }, false],
+      ['a submission left pending, looked up', { providerTaskId: '' }, true],
+      ['a pending one, looked up', { providerTaskId: '', status: 'pending' }, true],
+      ['failed without a provider id', { providerTaskId: '', status: 'failed', completedAt: 'x' }, false],
       [
         'completed, one of two imported',
         {
