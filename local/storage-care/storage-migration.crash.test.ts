@@ -19,21 +19,12 @@ import {
   type UpgradeChildBundle,
 } from '../../test-support/storage-upgrade-runs.js';
 import { waitUntil } from '../../test-support/wait-until.js';
+import { runtimeLogEntries } from '../../test-support/killed-runtime.js';
 import { readPersistedMigration, type StorageMigration } from './storage-copy.js';
 import { storageLockFolder } from './storage-lock.js';
 import { moveDirectoriesToSystemTrash, moveToSystemTrash } from './system-trash.js';
 
 const TOKEN = 'migration-crash-token';
-
-/** Whether a line of the data directory's `local-runtime` log holds the text. */
-function runtimeLogMentions(dataDir: string, text: string): boolean {
-  const logs = path.join(dataDir, 'logs');
-  if (!fs.existsSync(logs)) return false;
-  return fs
-    .readdirSync(logs)
-    .filter((name) => name.startsWith('local-runtime'))
-    .some((name) => fs.readFileSync(path.join(logs, name), 'utf8').includes(text));
-}
 let bundle: UpgradeChildBundle;
 const harnesses: LocalAppHarness[] = [];
 
@@ -125,7 +116,9 @@ describe('a storage move killed at any point', () => {
       if (switched) expect(copied(next.projectsDir)).toBe(Object.keys(before.projects).length);
       else for (const folder of targets) expect(copied(folder), folder).toBe(0);
       const copyWasMade = !switched && moment !== 'scanning';
-      expect(runtimeLogMentions(dataDir, 'startup:leftovers-removed')).toBe(copyWasMade);
+      const [removal] = runtimeLogEntries(dataDir, 'startup:leftovers-removed');
+      expect(Boolean(removal), 'one line of what the start removed').toBe(copyWasMade);
+      if (copyWasMade) expect((removal.moveCopy as { files: number }).files).toBeGreaterThan(0);
       const view = (await (await harness.api('/api/local/storage-settings')).json()) as { migration: StorageMigration };
       if (moment === 'trash') expect(view.migration.status).toBe('completed');
       else {

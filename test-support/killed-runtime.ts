@@ -1,0 +1,130 @@
+// The built runtime as a child process over a data folder that outlives it: a
+// token-carrying API client, and a kill that lands while a condition holds
+// (the process is stopped first, the condition checked again, then SIGKILLed).
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawnRuntime, waitForReady, type RuntimeProcess } from './runtime-process.js';
+
+export const KILLED_RUNTIME_TOKEN = 'killed-runtime-token';
+
+export interface ApiReply {
+  status: number;
+  contentType: string;
+  text: string;
+  body: Record<string, any>;
+}
+
+export interface TestRuntime {
+  proc: RuntimeProcess;
+  url: string;
+  pid: number;
+  dataDir: string;
+  /** One request with the local token; a JSON body is sent as JSON, a Buffer as it is. */
+  api: (
+    pathname: string,
+    init?: { method?: string; body?: unknown; headers?: Record<string, string>; signal?: AbortSignal },
+  ) => Promise<ApiReply>;
+  stop: () => Promise<void>;
+}
+
+/** Starts the built runtime on the data folder, as the desktop shell would, on a port of its own. */
+export async function startTestRuntime(dataDir: string, env: Record<string, string> = {}): Promise<TestRuntime> {
+  const proc = spawnRuntime({
+    dataDir,
+    env: {
+      PORT: '0',
+      TORVELA_RUNTIME: 'local',
+      TORVELA_LOCAL_API_TOKEN: KILLED_RUNTIME_TOKEN,
+      TORVELA_CLOUD_API_BASE_URL: 'http://127.0.0.1:9',
+      ...env,
+    },
+  });
+  const url = await waitForReady(proc, 30_000);
+  const api: TestRuntime['api'] = async (pathname, init = {}) => {
+    const headers: Record<string, string> = { 'x-torvela-local-token': KILLED_RUNTIME_TOKEN, ...init.headers };
+    let body: BodyInit | undefined;
+    if (Buffer.isBuffer(init.body)) body = new Uint8Array(init.body);
+    else if (init.body !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body = JSON.stringify(init.body);
+    }
+    const response = await fetch(`${url}${pathname}`, {
+      method: init.method ?? 'GET',
+      headers,
+      body,
+      signal: init.signal,
+    });
+    const text = await response.text();
+    let parsed: Record<string, any> = {};
+    try {
+      parsed = JSON.parse(text) as Record<string, any>;
+    } catch {
+      // A stream or a file: its text is what there is.
+    }
+    return { status: response.status, contentType: response.headers.get('content-type') ?? '', text, body: parsed };
+  };
+  return { proc, url, pid: proc.child.pid!, dataDir, api, stop: proc.stop };
+}
+
+/**
+ * Kills the runtime while `holds()` answers true: it is looked at as often as the event loop allows, stopped
+ * the moment it holds, looked at again and SIGKILLed when it still holds (else let go on). False when the moment
+ * did not come before the time limit or the process ended on its own.
+ */
+export async function killWhile(proc: RuntimeProcess, holds: () => boolean, timeoutMs = 20_000): Promise<boolean> {
+  const pid = proc.child.pid!;
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until && proc.child.exitCode === null && proc.child.signalCode === null) {
+    if (holds()) {
+      process.kill(pid, 'SIGSTOP');
+      if (holds()) {
+        process.kill(pid, 'SIGKILL');
+        await proc.exit;
+        return true;
+      }
+      process.kill(pid, 'SIGCONT');
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return false;
+}
+
+/** Files under a folder whose names match, with their paths relative to it. */
+export function filesMatching(dir: string, pattern: RegExp): string[] {
+  const found: string[] = [];
+  const pending = [''];
+  while (pending.length) {
+    const relative = pending.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(path.join(dir, relative), { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const child = path.join(relative, entry.name);
+      if (entry.isDirectory()) pending.push(child);
+      else if (pattern.test(entry.name)) found.push(child);
+    }
+  }
+  return found;
+}
+
+/** The lines of the data folder's `local-runtime` log whose phase is the one given. */
+export function runtimeLogEntries(dataDir: string, phase: string): Array<Record<string, unknown>> {
+  const logs = path.join(dataDir, 'logs');
+  if (!fs.existsSync(logs)) return [];
+  const entries: Array<Record<string, unknown>> = [];
+  for (const name of fs.readdirSync(logs).filter((file) => file.startsWith('local-runtime'))) {
+    for (const line of fs.readFileSync(path.join(logs, name), 'utf8').split('\n')) {
+      if (!line.includes(phase)) continue;
+      try {
+        const entry = JSON.parse(line) as Record<string, unknown>;
+        if (entry.phase === phase) entries.push(entry);
+      } catch {
+        // A line cut by a kill.
+      }
+    }
+  }
+  return entries;
+}
