@@ -25,6 +25,7 @@ import {
   type LocalResource,
 } from './resource-records.js';
 import { isPathInside } from '../../backend/paths.js';
+import { isDiskFullError } from '../../backend/errors.js';
 
 export interface FoundResourceFile {
   fileName: string;
@@ -272,6 +273,27 @@ export function liveListing(list: LocalResource[]): LocalResource[] {
   return sortNewestFirst(live);
 }
 
+/**
+ * A listing that reconciles the index under its lock; on a full disk (no lock folder, no index write) it is the
+ * index as it stands, read without the lock: reading needs no free space.
+ */
+export async function reconciledOrAsStored<T>(
+  context: ResourceStoreContext,
+  listing: (list: LocalResource[]) => T,
+  onStart?: () => void,
+): Promise<T> {
+  try {
+    return await context.runMutation(async () => {
+      onStart?.();
+      return listing(await reconcileResourceIndex(context, await context.readIndex()));
+    });
+  } catch (error) {
+    if (!isDiskFullError(error)) throw error;
+    onStart?.();
+    return listing(await context.readIndex());
+  }
+}
+
 export function listResources(context: ResourceStoreContext): Promise<LocalResource[]> {
-  return context.runMutation(async () => liveListing(await reconcileResourceIndex(context, await context.readIndex())));
+  return reconciledOrAsStored(context, liveListing);
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createLocalError } from '../../backend/errors.js';
 import { scalarText } from '../../backend/text.js';
 import type { ResourceStoreContext } from './resource-index.js';
-import { liveListing, reconcileResourceIndex } from './resource-reconcile.js';
+import { liveListing, reconciledOrAsStored, reconcileResourceIndex } from './resource-reconcile.js';
 import {
   assertSafeResourceId,
   isDirectlyInside,
@@ -292,11 +292,11 @@ export function listTrash(context: ResourceStoreContext): Promise<TrashListEntry
 
 /** The live listing and the trash from one read and reconciliation of the index; `onStart` runs as its turn comes. */
 export function listLibrary(context: ResourceStoreContext, onStart?: () => void): Promise<ResourceLibraryListing> {
-  return context.runMutation(async () => {
-    onStart?.();
-    const list = await reconcileResourceIndex(context, await context.readIndex());
-    return { trash: trashListing(list), resources: liveListing(list) };
-  });
+  return reconciledOrAsStored(
+    context,
+    (list) => ({ trash: trashListing(list), resources: liveListing(list) }),
+    onStart,
+  );
 }
 
 function isPermanentlyDeleted(markers: Record<string, DeletedProjectMarker>, projectId: string): boolean {
