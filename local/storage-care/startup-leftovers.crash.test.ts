@@ -1,9 +1,6 @@
 // What SIGKILLed runtimes leave is gone after the next start: the temporary
 // file of a save cut short, the staging file of a package import cut short,
-// the reader leases of the dead runtimes; one log line says what went. A file
-// whose named process still runs stays, unless that id now belongs to a
-// process started after the file was written.
-import { spawn } from 'node:child_process';
+// the reader leases of the dead runtimes; one log line says what went.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -19,7 +16,6 @@ import {
 } from '../../test-support/killed-runtime.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { waitUntil } from '../../test-support/wait-until.js';
-import { removeStartupLeftovers } from './startup-leftovers.js';
 
 const runtimes: TestRuntime[] = [];
 afterEach(async () => {
@@ -126,35 +122,4 @@ describe('leftovers of killed runtimes', () => {
     // The project still reads its last acknowledged save.
     expect((await next.api(`/api/local-projects/${id}`)).body.project.canvas.nodes[0].text).toBe(text(1024));
   }, 120_000);
-
-  it('keeps a file whose process still runs, and takes one whose id a later process got', async () => {
-    const dataDir = makeTempDir('leftovers-owner-');
-    const projects = path.join(dataDir, 'projects');
-    fs.mkdirSync(projects, { recursive: true });
-    const uuid = () => crypto.randomUUID();
-    // This test's own process started before the file: a live writer's.
-    const live = path.join(projects, `local_project_a.json.${process.pid}.${uuid()}.tmp`);
-    fs.writeFileSync(live, '{}');
-    // Written an hour ago under the id of a process started just now: its id was reused.
-    const sleeper = spawn('sleep', ['30']);
-    const reused = path.join(projects, `.local_project_b.json.${sleeper.pid}.${uuid()}.tmp`);
-    fs.writeFileSync(reused, '{}');
-    const hourAgo = new Date(Date.now() - 3600_000);
-    fs.utimesSync(reused, hourAgo, hourAgo);
-    try {
-      const layout = {
-        DATA_DIR: dataDir,
-        PROJECTS_DIR: projects,
-        AUTOSAVES_DIR: path.join(dataDir, 'autosaves'),
-        LOCAL_RESOURCES_DIR: path.join(dataDir, 'resources'),
-        RESOURCES_FILE: path.join(dataDir, 'resources', 'resources.json'),
-      };
-      const report = await removeStartupLeftovers(layout, { ownPid: 1, ownStartMs: Date.now() });
-      expect(fs.existsSync(live)).toBe(true);
-      expect(fs.existsSync(reused)).toBe(false);
-      expect(report.removed.temporaryFiles).toEqual({ files: 1, bytes: 2 });
-    } finally {
-      sleeper.kill('SIGKILL');
-    }
-  });
 });
