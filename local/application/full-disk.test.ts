@@ -75,6 +75,11 @@ async function makeLibrary(call: Call): Promise<Library> {
   expect(uploaded.status).toBe(201);
   const exported = await call(`/api/local-project-transfer/${projectId}/export`);
   expect(exported.status).toBe(200);
+  const signedIn = await call('/api/auth/login', {
+    method: 'POST',
+    body: { mode: 'email', identifier: sim.devAccount.email, password: sim.devAccount.password },
+  });
+  expect(signedIn.status).toBe(200);
   return {
     projectId,
     title: '满盘前',
@@ -139,6 +144,21 @@ async function expectFullDisk(
       }),
     ],
     ['move', await call('/api/local/storage-settings/migrate', { method: 'POST', body: { resourcesDir: moveTarget } })],
+    [
+      'task',
+      await call('/api/local/tasks', {
+        method: 'POST',
+        body: {
+          localProjectId: projectId,
+          nodeId: 'n1',
+          submissionId: 'full-disk-1',
+          prompt: '一只在月光下的猫',
+          taskType: 'image',
+          productCode: 'image-standard',
+          generation: { imageTextModelKey: 'wan-2.7:text-to-image', width: 640, height: 480 },
+        },
+      }),
+    ],
   ];
   for (const [action, reply] of refusals) {
     expect(reply.status, `${action}: ${JSON.stringify(reply.body)}`).toBeGreaterThanOrEqual(400);

@@ -21,6 +21,7 @@ import {
   previewUrl,
   RESOURCE_ID_PREFIX,
   resourceUrl,
+  TRASH_RETENTION_MS,
   tryNormalizeFolderPath,
   type LocalResource,
 } from './resource-records.js';
@@ -78,6 +79,40 @@ export async function resourceFilesOnDisk(
   return found;
 }
 
+// Files of live entries that a trash killed before its index write left in the trash folder, by entry id.
+async function resourceFilesInTrash(context: ResourceStoreContext, wantedIds: string[]): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  if (wantedIds.length === 0) return found;
+  const wanted = new Set(wantedIds);
+  const lengths = [...new Set(wantedIds.map((id) => id.length))].sort((x, y) => x - y);
+  let names: string[];
+  try {
+    names = await fsp.readdir(context.trashDir);
+  } catch {
+    return found;
+  }
+  for (const name of names) {
+    if (!name.startsWith(RESOURCE_ID_PREFIX)) continue;
+    const id = wantedIdOfName(name, wanted, lengths);
+    if (id && !found.has(id)) found.set(id, path.join(context.trashDir, name));
+  }
+  return found;
+}
+
+// What a live entry becomes whose file a trash moved before the kill that kept it from the index.
+function trashedAt(entry: LocalResource, trashPath: string, now: string): LocalResource {
+  return {
+    ...entry,
+    deletedAt: now,
+    expiresAt: new Date(Date.parse(now) + TRASH_RETENTION_MS).toISOString(),
+    deletionReason: 'user',
+    trashPath,
+    previewSmall: '',
+    previewLocalPath: '',
+    updatedAt: now,
+  };
+}
+
 export async function findResourceFileOnDisk(
   context: ResourceStoreContext,
   id: string,
@@ -125,6 +160,10 @@ export async function reconcileResourceIndex(
   });
   const found = await missingSearch;
   if (goneIds.length > 0) for (const [id, file] of await resourceFilesOnDisk(context, goneIds)) found.set(id, file);
+  const inTrash = await resourceFilesInTrash(
+    context,
+    goneIds.filter((id) => !found.has(id)),
+  );
 
   let changed = false;
   const result: LocalResource[] = [];
@@ -184,11 +223,10 @@ export async function reconcileResourceIndex(
       continue;
     }
     const file = found.get(entry.id);
-    result.push(
-      file
-        ? pointAt(entry, file, now)
-        : { ...entry, deletedAt: now, expiresAt: '', deletionReason: 'external', trashPath: '' },
-    );
+    const trashPath = inTrash.get(entry.id);
+    if (file) result.push(pointAt(entry, file, now));
+    else if (trashPath) result.push(trashedAt(entry, trashPath, now));
+    else result.push({ ...entry, deletedAt: now, expiresAt: '', deletionReason: 'external', trashPath: '' });
     changed = true;
   }
   if (!changed) return list;

@@ -316,7 +316,12 @@ async function restoreEntry(context: ResourceStoreContext, entry: LocalResource)
   const folder = await context.resourceFolderDir(entry.folderPath);
   await fsp.mkdir(folder.dir, { recursive: true });
   const target = path.join(folder.dir, path.basename(entry.diskFileName || entry.trashPath));
-  await fsp.rename(entry.trashPath, target);
+  try {
+    await fsp.rename(entry.trashPath, target);
+  } catch (error) {
+    // A restore killed after this move and before its index write left the file in place already.
+    if (!isNotFound(error) || !(await fsp.lstat(target).catch(() => null))?.isFile()) throw error;
+  }
   const now = nowIso();
   return {
     from: entry.trashPath,
@@ -400,6 +405,13 @@ export function restoreResourcesByProject(context: ResourceStoreContext, project
     if (moves.length > 0 || changed) await writeRestored(context, list, moves);
     return moves.length;
   });
+}
+
+export async function trashedProjectIds(context: ResourceStoreContext): Promise<string[]> {
+  const markers = await context.readDeletedProjects();
+  return Object.entries(markers)
+    .filter(([, marker]) => marker?.permanent !== true)
+    .map(([id]) => id);
 }
 
 export async function restoreProjectResources(context: ResourceStoreContext, projectId: string): Promise<number> {

@@ -1,14 +1,17 @@
 // What killed runtimes left in the data directory, removed when the next one
 // starts, each only once no live process can own it: the temporary files of
-// interrupted writes and the staging files of interrupted package imports (the
-// process id is in their names), the reader leases of dead runtimes, and the
-// partial copy of a storage move cut short (its state file names the
-// targets). One log line says what went, and what could not.
+// interrupted writes, the staging files of interrupted package imports and
+// the files of interrupted result downloads (the process id is in their
+// names), the reader leases of dead runtimes, and the partial copy of a
+// storage move cut short (its state file names the targets). One log line
+// says what went, and what could not.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode, errorMessage } from '../../backend/errors.js';
 import { stagedImportPid } from '../resources/resource-staging.js';
+import { resultDownloadPid } from '../tasks/task-result-download.js';
+import { resultTempDir } from '../tasks/task-work.js';
 import { storageReaderLeaseFile, sweepReaderLeases } from './migration-leases.js';
 import { readProcessStartTime, type ProcessProbeOptions } from './process-start-time.js';
 import { clearStaleStorageLock } from './storage-lock.js';
@@ -26,7 +29,7 @@ export interface StartupLeftoverLayout extends MigrationCopyLayout {
   LOCAL_SESSIONS_DIR?: string;
 }
 
-export type LeftoverKind = 'temporaryFiles' | 'importStaging' | 'readerLeases' | 'moveCopy';
+export type LeftoverKind = 'temporaryFiles' | 'importStaging' | 'resultDownloads' | 'readerLeases' | 'moveCopy';
 
 export interface StartupLeftoverReport {
   removed: Record<LeftoverKind, FileTally>;
@@ -101,7 +104,7 @@ async function removeOwnedFiles(
   }
 }
 
-// The agent's folders hold workspaces written the same atomic way, a folder per project.
+// The agent's folders (its workspaces, a folder per project, and its runs' records) are written the same atomic way.
 async function foldersBelow(root: string, depth: number): Promise<string[]> {
   const found: string[] = [];
   let level = [root];
@@ -124,6 +127,7 @@ async function foldersBelow(root: string, depth: number): Promise<string[]> {
 
 async function temporaryFolders(layout: StartupLeftoverLayout): Promise<string[]> {
   const agentRoot = path.join(layout.DATA_DIR, 'script-agent');
+  const runsRoot = path.join(layout.DATA_DIR, 'agent-runs');
   const folders = [
     layout.DATA_DIR,
     layout.PROJECTS_DIR,
@@ -135,6 +139,8 @@ async function temporaryFolders(layout: StartupLeftoverLayout): Promise<string[]
     layout.LOCAL_SESSIONS_DIR ?? '',
     agentRoot,
     ...(await foldersBelow(agentRoot, 3)),
+    runsRoot,
+    ...(await foldersBelow(runsRoot, 3)),
   ];
   return [...new Set(folders.filter(Boolean).map((folder) => path.resolve(folder)))];
 }
@@ -197,6 +203,7 @@ export async function removeStartupLeftovers(
     removed: {
       temporaryFiles: emptyTally(),
       importStaging: emptyTally(),
+      resultDownloads: emptyTally(),
       readerLeases: emptyTally(),
       moveCopy: emptyTally(),
     },
@@ -217,6 +224,9 @@ export async function removeStartupLeftovers(
   });
   await step('importStaging', () =>
     removeOwnedFiles(layout.LOCAL_RESOURCES_DIR, stagedImportPid, ownerMay, report.removed.importStaging),
+  );
+  await step('resultDownloads', () =>
+    removeOwnedFiles(resultTempDir(layout.DATA_DIR), resultDownloadPid, ownerMay, report.removed.resultDownloads),
   );
   await step('readerLeases', () => {
     const { removed } = sweepReaderLeases(layout, ownPid, probe);
