@@ -304,6 +304,7 @@ async function migrate(
     migration.finishedAt = new Date().toISOString();
     const movedAny = migration.progress.copiedFiles + migration.progress.skippedFiles > 0;
     migration.status = movedAny ? 'partial' : 'failed';
+    await removeFailedCopy(run, migration);
     await persist();
     throw copyFailedError(migration);
   }
