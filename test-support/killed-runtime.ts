@@ -3,6 +3,7 @@
 // (the process is stopped first, the condition checked again, then SIGKILLed).
 import fs from 'node:fs';
 import path from 'node:path';
+import { afterEach } from 'vitest';
 import { spawnRuntime, waitForReady, type RuntimeProcess } from './runtime-process.js';
 
 export const KILLED_RUNTIME_TOKEN = 'killed-runtime-token';
@@ -64,6 +65,21 @@ export async function startTestRuntime(dataDir: string, env: Record<string, stri
     return { status: response.status, contentType: response.headers.get('content-type') ?? '', text, body: parsed };
   };
   return { proc, url, pid: proc.child.pid!, dataDir, api, stop: proc.stop };
+}
+
+/** The starts of a test file's runtimes (with its own settings), each stopped after its test. */
+export function useTestRuntimes(
+  env: Record<string, string> = {},
+): (dataDir: string, more?: Record<string, string>) => Promise<TestRuntime> {
+  const started: TestRuntime[] = [];
+  afterEach(async () => {
+    for (const runtime of started.splice(0)) await runtime.stop();
+  });
+  return async (dataDir, more = {}) => {
+    const runtime = await startTestRuntime(dataDir, { ...env, ...more });
+    started.push(runtime);
+    return runtime;
+  };
 }
 
 /**

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
+import { isProcessRunning } from '../../test-support/runtime-process.js';
 import { filesEndingIn, type SoakRuntime } from './system.js';
 import { isTerminalTask, isTerminalTurn, type SoakLedger } from './workload.js';
 
@@ -53,22 +54,13 @@ async function projectsState(runtime: SoakRuntime, ledger: SoakLedger): Promise<
   return { checked: ledger.projects.size, wrong };
 }
 
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Import staging files anywhere, and reader leases of processes that are gone. */
 function leftoverFiles(dataDir: string): string[] {
   const leases = path.join(dataDir, 'storage-readers');
   const deadLeases = fs.existsSync(leases)
     ? fs
         .readdirSync(leases)
-        .filter((name) => !processRuns(Number.parseInt(name, 10)))
+        .filter((name) => !isProcessRunning(Number.parseInt(name, 10)))
         .map((name) => path.join(leases, name))
     : [];
   return [...filesEndingIn(dataDir, ['.part']), ...deadLeases];

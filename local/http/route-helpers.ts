@@ -73,7 +73,10 @@ export function sendLocalError(res: Response, error: unknown, defaults: LocalErr
  * The `error` line of a progress stream that started: the answer a plain error would have been, its text made
  * user-facing as the API's error-body wrapper makes it.
  */
-export function streamErrorLine(error: unknown, defaults: LocalErrorDefaults = {}): {
+export function streamErrorLine(
+  error: unknown,
+  defaults: LocalErrorDefaults = {},
+): {
   message: string;
   code: string;
   status: number;

@@ -5,15 +5,9 @@
 // waiting, and the save says so on its progress stream.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import {
-  filesMatching,
-  killWhile,
-  runtimeLogEntries,
-  startTestRuntime,
-  type TestRuntime,
-} from '../../test-support/killed-runtime.js';
+import { filesMatching, killWhile, runtimeLogEntries, useTestRuntimes } from '../../test-support/killed-runtime.js';
 import { LOCK_OWNER_FILE_NAME } from '../../backend/storage/file-lock.js';
 import {
   coordinateProjectWrites,
@@ -21,16 +15,7 @@ import {
   projectWritesLockTarget,
 } from './project-write-coordination.js';
 
-const runtimes: TestRuntime[] = [];
-afterEach(async () => {
-  for (const runtime of runtimes.splice(0)) await runtime.stop();
-});
-
-async function started(dataDir: string): Promise<TestRuntime> {
-  const runtime = await startTestRuntime(dataDir);
-  runtimes.push(runtime);
-  return runtime;
-}
+const started = useTestRuntimes();
 
 function project(title: string, textBytes: number) {
   const text = '夜'.repeat(Math.ceil(textBytes / 3));
@@ -67,6 +52,7 @@ describe('the lock of all project writes', () => {
     expect(killedHolding).toBe(true);
     expect(JSON.parse(fs.readFileSync(owner, 'utf8'))).toMatchObject({ pid: first.pid });
 
+    const killedPid = first.pid;
     first = await started(dataDir);
     // No wait: a save that waited would have started its stream.
     const saved = await first.api(`/api/local-projects/${small}`, {
@@ -91,7 +77,7 @@ describe('the lock of all project writes', () => {
 
     // What the kill left is gone: temporary files of the cut write, the dead runtime's reader lease.
     expect(filesMatching(projectsDir, /\.tmp$/)).toEqual([]);
-    expect(fs.existsSync(path.join(dataDir, 'storage-readers', `${runtimes[0].pid}.json`))).toBe(false);
+    expect(fs.existsSync(path.join(dataDir, 'storage-readers', `${killedPid}.json`))).toBe(false);
     expect(runtimeLogEntries(dataDir, 'startup:leftovers-removed')).toHaveLength(1);
   }, 120_000);
 

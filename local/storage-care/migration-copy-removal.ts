@@ -7,6 +7,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { normalizeDirectory } from '../../backend/storage/storage-paths.js';
+import { statIfPresent } from '../../backend/storage/present-entries.js';
 import { readLocalStoragePreferences } from '../../backend/storage/storage-preferences.js';
 import { directoryManifest, type MigrationFailure, type StorageMigrationTargets } from './storage-copy.js';
 import { isNestedDirectory } from './storage-preflight.js';
@@ -64,13 +65,10 @@ function liveFolders(layout: MigrationCopyLayout): string[] {
     .filter(Boolean);
 }
 
+// A regular file's size, or null for anything else (gone meanwhile, a link, unreadable).
 async function regularFileSize(file: string): Promise<number | null> {
-  try {
-    const stats = await fsp.lstat(file);
-    return stats.isFile() ? stats.size : null;
-  } catch {
-    return null;
-  }
+  const stats = await statIfPresent(file, { lstat: true }).catch(() => null);
+  return stats?.isFile() ? stats.size : null;
 }
 
 // Empty folders below the target, deepest first; the target itself stays (the user may have made it).

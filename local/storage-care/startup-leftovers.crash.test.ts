@@ -5,28 +5,19 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   filesMatching,
   KILLED_RUNTIME_TOKEN,
   killWhile,
   runtimeLogEntries,
-  startTestRuntime,
+  useTestRuntimes,
   type TestRuntime,
 } from '../../test-support/killed-runtime.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { waitUntil } from '../../test-support/wait-until.js';
 
-const runtimes: TestRuntime[] = [];
-afterEach(async () => {
-  for (const runtime of runtimes.splice(0)) await runtime.stop();
-});
-
-async function started(dataDir: string): Promise<TestRuntime> {
-  const runtime = await startTestRuntime(dataDir);
-  runtimes.push(runtime);
-  return runtime;
-}
+const started = useTestRuntimes();
 
 const lease = (dataDir: string, pid: number) => path.join(dataDir, 'storage-readers', `${pid}.json`);
 

@@ -4,35 +4,27 @@
 // charged without a read of that one task, and it is never sent again.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
-import { startTestRuntime, type TestRuntime } from '../../test-support/killed-runtime.js';
+import { useTestRuntimes } from '../../test-support/killed-runtime.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { taskRequest } from '../../test-support/task-work-harness.js';
 import { waitUntil } from '../../test-support/wait-until.js';
 
 const SUBMIT = '/api/local/provider-gateway/tasks';
 let sim: CloudSimHarness;
-const runtimes: TestRuntime[] = [];
 
 beforeAll(async () => {
   sim = await startCloudSimHarness({ env: { TORVELA_SIM_DEV_CREDITS: '5000' } });
 });
 afterEach(async () => {
-  for (const runtime of runtimes.splice(0)) await runtime.stop();
   await sim.request('/__sim/controls', { method: 'DELETE' });
 });
 afterAll(async () => {
   await sim?.cleanup();
 });
 
-async function started(dataDir: string): Promise<TestRuntime> {
-  // One round at the start and none after it for a minute: what the list shows comes from that first round.
-  const runtime = await startTestRuntime(dataDir, {
-    TORVELA_CLOUD_API_BASE_URL: sim.url,
-    TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS: '60000',
-  });
-  runtimes.push(runtime);
-  return runtime;
-}
+const start = useTestRuntimes({ TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS: '60000' });
+// One round at the start and none after it for a minute: what the list shows comes from that first round.
+const started = (dataDir: string) => start(dataDir, { TORVELA_CLOUD_API_BASE_URL: sim.url });
 
 const submits = () => sim.context.requestLog.list({ method: 'POST' }).filter((entry) => entry.path === SUBMIT).length;
 
