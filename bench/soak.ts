@@ -12,7 +12,7 @@ import { collectGarbage, inspectorArgs } from './soak/collect-garbage.js';
 import { checkEndState, endStateSound, formatEndState } from './soak/checks.js';
 import { formatHeapGrowth, heapGrowth, heapSnapshot, heapSnapshotArgs } from './soak/heap-diff.js';
 import { startSoakCloud, startSoakRuntime, type Figures, type SoakRestart } from './soak/system.js';
-import { runtimeLogEntries } from '../test-support/killed-runtime.js';
+import { runtimeLogEntries } from '../test-support/stored-files.js';
 import { createLedger, runWorkload } from './soak/workload.js';
 
 function flag(name: string, fallback: number): number {

@@ -1,8 +1,6 @@
 // The built runtime as a child process over a data folder that outlives it: a
 // token-carrying API client, and a kill that lands while a condition holds
 // (the process is stopped first, the condition checked again, then SIGKILLed).
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach } from 'vitest';
 import { spawnRuntime, waitForReady, type RuntimeProcess } from './runtime-process.js';
 
@@ -103,44 +101,4 @@ export async function killWhile(proc: RuntimeProcess, holds: () => boolean, time
     await new Promise((resolve) => setImmediate(resolve));
   }
   return false;
-}
-
-/** Files under a folder whose names match, with their paths relative to it. */
-export function filesMatching(dir: string, pattern: RegExp): string[] {
-  const found: string[] = [];
-  const pending = [''];
-  while (pending.length) {
-    const relative = pending.pop()!;
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(path.join(dir, relative), { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      const child = path.join(relative, entry.name);
-      if (entry.isDirectory()) pending.push(child);
-      else if (pattern.test(entry.name)) found.push(child);
-    }
-  }
-  return found;
-}
-
-/** The lines of the data folder's `local-runtime` log whose phase is the one given. */
-export function runtimeLogEntries(dataDir: string, phase: string): Array<Record<string, unknown>> {
-  const logs = path.join(dataDir, 'logs');
-  if (!fs.existsSync(logs)) return [];
-  const entries: Array<Record<string, unknown>> = [];
-  for (const name of fs.readdirSync(logs).filter((file) => file.startsWith('local-runtime'))) {
-    for (const line of fs.readFileSync(path.join(logs, name), 'utf8').split('\n')) {
-      if (!line.includes(phase)) continue;
-      try {
-        const entry = JSON.parse(line) as Record<string, unknown>;
-        if (entry.phase === phase) entries.push(entry);
-      } catch {
-        // A line cut by a kill.
-      }
-    }
-  }
-  return entries;
 }

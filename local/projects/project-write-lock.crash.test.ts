@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import { filesMatching, killWhile, runtimeLogEntries, useTestRuntimes } from '../../test-support/killed-runtime.js';
+import { killWhile, useTestRuntimes } from '../../test-support/killed-runtime.js';
+import { filesMatching, runtimeLogEntries } from '../../test-support/stored-files.js';
 import { LOCK_OWNER_FILE_NAME } from '../../backend/storage/file-lock.js';
 import {
   coordinateProjectWrites,

@@ -7,13 +7,12 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  filesMatching,
   KILLED_RUNTIME_TOKEN,
   killWhile,
-  runtimeLogEntries,
   useTestRuntimes,
   type TestRuntime,
 } from '../../test-support/killed-runtime.js';
+import { filesMatching, runtimeLogEntries } from '../../test-support/stored-files.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { waitUntil } from '../../test-support/wait-until.js';
 

@@ -19,7 +19,7 @@ import {
   type UpgradeChildBundle,
 } from '../../test-support/storage-upgrade-runs.js';
 import { waitUntil } from '../../test-support/wait-until.js';
-import { runtimeLogEntries } from '../../test-support/killed-runtime.js';
+import { runtimeLogEntries } from '../../test-support/stored-files.js';
 import { readPersistedMigration, type StorageMigration } from './storage-copy.js';
 import { storageLockFolder } from './storage-lock.js';
 import { moveDirectoriesToSystemTrash, moveToSystemTrash } from './system-trash.js';
